@@ -1,0 +1,35 @@
+import type { PluginClass } from '../host_context';
+import { PathsPlugin } from './paths';
+import { FilesPlugin } from './files';
+import { PreferencesPlugin } from './preferences';
+import { SecureStorePlugin } from './secure_store';
+import { AssetsPlugin } from './assets';
+import { SqlitePlugin } from './sqlite';
+import { HttpPlugin } from './http';
+import { PortRegistryPlugin } from './port_registry';
+import { PermissionsPlugin } from './permissions';
+import { SharePlugin } from './share';
+import { SystemPlugin } from './system';
+import { AudioSourcePlugin } from './audio_source';
+import { AudioPlayerPlugin } from './audio_player';
+import { WorkersPlugin } from './workers';
+import { VoiceProviderEnginePlugin } from './voice_provider_engine';
+
+/** Every plugin the host installs, in start order (disposed in reverse). */
+export const PLUGINS: PluginClass[] = [
+  PathsPlugin,
+  FilesPlugin,
+  PreferencesPlugin,
+  SecureStorePlugin,
+  AssetsPlugin,
+  SqlitePlugin,
+  HttpPlugin,
+  PortRegistryPlugin,
+  PermissionsPlugin,
+  SharePlugin,
+  SystemPlugin,
+  AudioSourcePlugin,
+  AudioPlayerPlugin,
+  WorkersPlugin,
+  VoiceProviderEnginePlugin,
+];

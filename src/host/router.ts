@@ -1,0 +1,67 @@
+import { errorToWire, MissingPluginException, PlatformException } from '../platform/exceptions';
+import type { Frame } from '../platform/wire';
+import { Args } from './args';
+import type { EngineConnection } from './engine_connection';
+
+export interface HostCall {
+  connection: EngineConnection;
+  channel: string;
+  method: string;
+  args: Args;
+  rawArgs: unknown;
+}
+
+export type HostHandler = (call: HostCall) => unknown;
+
+/** Routes each engine call to the plugin that registered its channel and method. */
+export class ChannelRouter {
+  private readonly channels = new Map<string, Map<string, HostHandler>>();
+  private readonly fallbacks = new Map<string, HostHandler>();
+
+  register(channel: string, methods: Record<string, HostHandler>): void {
+    let table = this.channels.get(channel);
+    if (!table) {
+      table = new Map();
+      this.channels.set(channel, table);
+    }
+    for (const [name, handler] of Object.entries(methods)) table.set(name, handler);
+  }
+
+  /** Answers every method of [channel] that has no handler of its own. */
+  registerFallback(channel: string, handler: HostHandler): void {
+    this.fallbacks.set(channel, handler);
+  }
+
+  unregister(channel: string): void {
+    this.channels.delete(channel);
+    this.fallbacks.delete(channel);
+  }
+
+  readonly dispatch = (connection: EngineConnection, frame: Extract<Frame, { t: 'call' }>): void => {
+    void this.run(connection, frame);
+  };
+
+  private async run(connection: EngineConnection, frame: Extract<Frame, { t: 'call' }>): Promise<void> {
+    const { id, channel, method } = frame;
+    try {
+      if (typeof id !== 'number') return;
+      if (typeof channel !== 'string' || typeof method !== 'string') {
+        throw new PlatformException('BAD_CALL', 'channel and method must be strings');
+      }
+      const handler = this.channels.get(channel)?.get(method) ?? this.fallbacks.get(channel);
+      if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+      const args = new Args(frame.args, `${channel}#${method}`);
+      const result = await handler({ connection, channel, method, args, rawArgs: frame.args });
+      connection.sendFrame({ t: 'result', id, result: result ?? null });
+    } catch (e) {
+      if (!(e instanceof PlatformException) && !(e instanceof MissingPluginException)) {
+        // Plugin bugs and file-system errors reach the engine as PlatformException.
+        const err = e as NodeJS.ErrnoException;
+        const code = typeof err?.code === 'string' ? err.code : 'HOST_ERROR';
+        connection.sendFrame({ t: 'error', id, error: { code, message: err?.message ?? String(e), details: null } });
+        return;
+      }
+      connection.sendFrame({ t: 'error', id, error: errorToWire(e) });
+    }
+  }
+}

@@ -1,0 +1,51 @@
+// Test helpers: a real host over a temporary data root, engines attached to it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { EngineTransport } from '../platform/transport';
+import { BrevnoteHost } from './host';
+import type { HostOptions } from './host_context';
+import { EngineThread } from './engine_thread';
+
+export interface TestHost {
+  host: BrevnoteHost;
+  root: string;
+  /** An engine in this process; it does not become the default transport. */
+  engine(name?: string): EngineTransport;
+  /** An engine in a worker thread running [modulePath]'s exports. */
+  engineThread(name: string, modulePath: string): EngineThread;
+  close(): Promise<void>;
+}
+
+/** Temporary folder whose name has a space and non-ASCII letters, so path bugs show. */
+export function makeTempDir(label = 'brevnote'): string {
+  return mkdtempSync(path.join(tmpdir(), `${label} 测试 `));
+}
+
+export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
+  process.env.BREVNOTE_HOST_QUIET ??= '1';
+  const root = options.dataRoot ?? makeTempDir();
+  const host = await BrevnoteHost.start({ port: 0, startVoiceProvider: false, ...options, dataRoot: root });
+  const transports: EngineTransport[] = [];
+  const threads: EngineThread[] = [];
+  return {
+    host,
+    root,
+    engine(name = 'main') {
+      const t = host.connectInProcess(name);
+      transports.push(t);
+      return t;
+    },
+    engineThread(name, modulePath) {
+      const t = EngineThread.start(host, name, modulePath);
+      threads.push(t);
+      return t;
+    },
+    async close() {
+      for (const t of transports) t.close();
+      await Promise.all(threads.map((t) => t.terminate()));
+      await host.close();
+      if (!options.dataRoot) rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,164 @@
+import { Completer } from '../foundation/completer';
+import { errorFromWire, errorToWire, MissingPluginException } from './exceptions';
+import { decodeFrame, encodeFrame, type Frame, type FrameLink } from './wire';
+
+export type MethodCallHandler = (method: string, args: unknown) => unknown;
+
+/** Events of one host stream (audio chunks, download progress, worker messages). */
+export interface StreamSink {
+  onEvent(data: unknown): void;
+  onDone(error: Error | null): void;
+}
+
+/** The engine's side of its connection to the host. */
+export class EngineTransport {
+  private nextId = 1;
+  private nextStreamId = 1;
+  private readonly pending = new Map<number, Completer<unknown>>();
+  private readonly handlers = new Map<string, MethodCallHandler>();
+  private readonly streams = new Map<number, StreamSink>();
+  private closed = false;
+  private readonly closeListeners = new Set<() => void>();
+
+  constructor(
+    /** "main", "assist", "overlay", "voice_provider", or a test's own name. */
+    readonly engine: string,
+    private readonly link: FrameLink,
+    /** Where the engine runs: decides which adapters the platform picks. */
+    readonly runtime: 'browser' | 'node',
+  ) {
+    link.onReceive((bytes) => this.receive(bytes));
+    link.onClose(() => this.handleClose());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new MissingPluginException(`host connection closed (${channel}#${method})`));
+    const id = this.nextId++;
+    const done = new Completer<unknown>();
+    this.pending.set(id, done);
+    try {
+      this.send({ t: 'call', id, channel, method, args });
+    } catch (e) {
+      this.pending.delete(id);
+      return Promise.reject(e);
+    }
+    return done.promise;
+  }
+
+  setHandler(channel: string, handler: MethodCallHandler | null): void {
+    const had = this.handlers.has(channel);
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+    const has = handler !== null;
+    if (had !== has && !this.closed) this.send({ t: 'handle', channel, on: has });
+  }
+
+  newStreamId(): number {
+    return this.nextStreamId++;
+  }
+
+  /** Routes the events of a host stream id to [sink] until it is done or detached. */
+  attachStream(stream: number, sink: StreamSink): () => void {
+    this.streams.set(stream, sink);
+    return () => {
+      if (this.streams.get(stream) === sink) this.streams.delete(stream);
+    };
+  }
+
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  close(): void {
+    this.link.close();
+    this.handleClose();
+  }
+
+  private send(frame: Frame): void {
+    this.link.send(encodeFrame(frame));
+  }
+
+  private receive(bytes: Uint8Array): void {
+    let frame: Frame;
+    try {
+      frame = decodeFrame(bytes);
+    } catch {
+      // A frame we cannot read has no id to answer; drop it.
+      return;
+    }
+    switch (frame.t) {
+      case 'result': {
+        const p = this.pending.get(frame.id);
+        this.pending.delete(frame.id);
+        p?.complete(frame.result);
+        break;
+      }
+      case 'error': {
+        const p = this.pending.get(frame.id);
+        this.pending.delete(frame.id);
+        p?.completeError(errorFromWire(frame.error));
+        break;
+      }
+      case 'call':
+        void this.answer(frame.id, frame.channel, frame.method, frame.args);
+        break;
+      case 'event':
+        this.streams.get(frame.stream)?.onEvent(frame.data);
+        break;
+      case 'done': {
+        const sink = this.streams.get(frame.stream);
+        this.streams.delete(frame.stream);
+        sink?.onDone(frame.error ? errorFromWire(frame.error) : null);
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  private async answer(id: number, channel: string, method: string, args: unknown): Promise<void> {
+    const handler = this.handlers.get(channel);
+    try {
+      if (!handler) throw new MissingPluginException(`No handler for ${channel}#${method} in ${this.engine}`);
+      const result = await handler(method, args);
+      if (!this.closed) this.send({ t: 'result', id, result: result ?? null });
+    } catch (e) {
+      if (!this.closed) this.send({ t: 'error', id, error: errorToWire(e) });
+    }
+  }
+
+  private handleClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const gone = new MissingPluginException('host connection closed');
+    for (const p of this.pending.values()) p.completeError(gone);
+    this.pending.clear();
+    for (const s of this.streams.values()) s.onDone(gone);
+    this.streams.clear();
+    for (const l of [...this.closeListeners]) l();
+  }
+}
+
+/** The transport of this engine, set once by its entry point. */
+export class PlatformBinding {
+  private static current: EngineTransport | null = null;
+
+  static setTransport(transport: EngineTransport | null): void {
+    PlatformBinding.current = transport;
+  }
+
+  static get transport(): EngineTransport {
+    const t = PlatformBinding.current;
+    if (!t) throw new MissingPluginException('platform not initialised: no host transport');
+    return t;
+  }
+
+  static get isInitialised(): boolean {
+    return PlatformBinding.current !== null;
+  }
+}

@@ -1,0 +1,33 @@
+import { decode, encode } from '@msgpack/msgpack';
+import type { WireError } from './exceptions';
+
+/** Frames exchanged between an engine and the host. Binary values travel as bytes. */
+export type Frame =
+  | { t: 'call'; id: number; channel: string; method: string; args: unknown }
+  | { t: 'result'; id: number; result: unknown }
+  | { t: 'error'; id: number; error: WireError }
+  | { t: 'handle'; channel: string; on: boolean }
+  | { t: 'event'; stream: number; data: unknown }
+  | { t: 'done'; stream: number; error?: WireError | null };
+
+export function encodeFrame(frame: Frame): Uint8Array {
+  return encode(frame, { ignoreUndefined: true });
+}
+
+export function decodeFrame(bytes: Uint8Array): Frame {
+  const frame = decode(bytes) as Frame;
+  if (!frame || typeof frame !== 'object' || typeof (frame as { t?: unknown }).t !== 'string') {
+    throw new Error('malformed frame');
+  }
+  return frame;
+}
+
+/** A duplex carrier of encoded frames: a WebSocket, a MessagePort, or a direct link. */
+export interface FrameLink {
+  send(bytes: Uint8Array): void;
+  /** Registers the single receiver of incoming frames. */
+  onReceive(receiver: (bytes: Uint8Array) => void): void;
+  /** Called once when the link closes from either side. */
+  onClose(listener: () => void): void;
+  close(): void;
+}
