@@ -1,0 +1,66 @@
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  getApplicationDocumentsDirectory,
+  getApplicationSupportDirectory,
+  getDatabasesPath,
+  getTemporaryDirectory,
+} from '../platform/path_provider';
+
+interface FolderRow {
+  label: string;
+  path: string;
+}
+
+async function dataFolders(): Promise<FolderRow[]> {
+  const [documents, temporary, support, databases] = await Promise.all([
+    getApplicationDocumentsDirectory(),
+    getTemporaryDirectory(),
+    getApplicationSupportDirectory(),
+    getDatabasesPath(),
+  ]);
+  return [
+    { label: 'documents', path: documents.path },
+    { label: 'temporary', path: temporary.path },
+    { label: 'support', path: support.path },
+    { label: 'databases', path: databases },
+  ];
+}
+
+/** Stands in for an engine's first page until its real root exists. */
+export function EnginePlaceholder({ engine, showFolders }: { engine: string; showFolders: boolean }) {
+  const [folders, setFolders] = useState<FolderRow[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    if (!showFolders) return;
+    let live = true;
+    dataFolders().then(
+      (rows) => live && setFolders(rows),
+      (e: unknown) => live && setError(String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [showFolders]);
+  return (
+    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
+      <h1 data-testid="engine-name">{engine}</h1>
+      <p data-testid="host-status">connected</p>
+      {error && <p data-testid="host-error">{error}</p>}
+      {folders && (
+        <ul data-testid="data-folders">
+          {folders.map((f) => (
+            <li key={f.label} data-testid={`data-folder-${f.label}`}>
+              {f.label}: <code>{f.path}</code>
+            </li>
+          ))}
+        </ul>
+      )}
+    </main>
+  );
+}
+
+export function mountPlaceholder(engine: string, showFolders: boolean): void {
+  const el = document.getElementById('root');
+  if (el) createRoot(el).render(<EnginePlaceholder engine={engine} showFolders={showFolders} />);
+}

@@ -1,0 +1,78 @@
+import { writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { decode, encode } from '@msgpack/msgpack';
+import { startTestHost, makeTempDir, type TestHost } from './testing';
+import { MethodChannel } from '../platform/method_channel';
+
+let t: TestHost;
+let pages: string;
+beforeAll(async () => {
+  pages = makeTempDir('pages');
+  writeFileSync(path.join(pages, 'main.html'), '<p>main</p>');
+  mkdirSync(path.join(pages, 'assets'));
+  t = await startTestHost({ pagesDir: pages, maxFrameBytes: 1024 });
+  t.host.router.register('test/echo', { echo: ({ rawArgs }) => rawArgs });
+});
+afterAll(() => t.close());
+
+function connect(query: string, origin?: string): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/channel?${query}`, { origin });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('channel socket admission', () => {
+  test.each([
+    ['right token and origin', (tok: string) => `token=${tok}&engine=main`, 'self', 'open'],
+    ['no token', () => `engine=main`, 'self', 403],
+    ['wrong token', () => `token=nope&engine=main`, 'self', 403],
+    ['token of another length', (tok: string) => `token=${tok}x&engine=main`, 'self', 403],
+    ['foreign origin', (tok: string) => `token=${tok}&engine=main`, 'http://evil.example', 403],
+    ['no origin', (tok: string) => `token=${tok}&engine=main`, undefined, 403],
+    ['bad engine name', (tok: string) => `token=${tok}&engine=../x`, 'self', 403],
+  ] as const)('%s', async (_name, query, origin, expected) => {
+    const o = origin === 'self' ? `http://localhost:${t.host.port}` : origin;
+    expect(await connect(query(t.host.token), o)).toBe(expected);
+  });
+});
+
+describe('hostile traffic', () => {
+  test('oversized frames and garbage are answered or dropped; the host keeps serving', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/channel?token=${t.host.token}&engine=main`, {
+      origin: `http://localhost:${t.host.port}`,
+    });
+    await new Promise((r) => ws.on('open', r));
+    ws.on('error', () => {});
+    const replies: unknown[] = [];
+    ws.on('message', (d: Buffer) => replies.push(decode(d)));
+    ws.send(Buffer.from('not msgpack at all'));
+    ws.send(encode({ t: 'call', id: 7, channel: 'test/echo', method: 'echo', args: { big: new Uint8Array(1500) } }));
+    ws.send(encode({ t: 'call', id: 8, channel: 42, method: null, args: null }));
+    await expect.poll(() => replies.length).toBe(2);
+    expect(replies).toEqual([
+      { t: 'error', id: 7, error: expect.objectContaining({ code: 'PAYLOAD_TOO_LARGE' }) },
+      { t: 'error', id: 8, error: expect.objectContaining({ code: 'BAD_CALL' }) },
+    ]);
+    ws.close();
+    const ch = new MethodChannel('test/echo', t.engine());
+    expect(await ch.invokeMethod('echo', { ok: 1 })).toEqual({ ok: 1 });
+  });
+
+  test.each(['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/%00', '/assets'])('static path %s is not served', async (p) => {
+    const res = await fetch(`http://127.0.0.1:${t.host.port}${p}`);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+  });
+
+  test('pages are served', async () => {
+    const res = await fetch(`http://127.0.0.1:${t.host.port}/main.html`);
+    expect(await res.text()).toBe('<p>main</p>');
+  });
+});

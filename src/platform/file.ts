@@ -1,0 +1,275 @@
+import { PlatformException } from './exceptions';
+import { MethodChannel } from './method_channel';
+import type { EngineTransport } from './transport';
+
+export const FILES_CHANNEL = 'brevnote.platform/files';
+
+export type FileSystemEntityType = 'file' | 'directory' | 'link' | 'notFound';
+export type FileWriteMode = 'write' | 'append';
+export type FileOpenMode = 'read' | 'write' | 'append';
+
+export interface FileSystemEntity {
+  path: string;
+  type: 'file' | 'directory' | 'link';
+}
+
+export interface FileStat {
+  type: FileSystemEntityType;
+  /** Bytes; -1 when the path does not exist. */
+  size: number;
+  modified: Date;
+  /** Permission bits. */
+  mode: number;
+}
+
+/** A file-system failure; [osCode] is the host's error code such as "ENOENT". */
+export class FileSystemException extends Error {
+  override readonly name = 'FileSystemException';
+  constructor(
+    message: string,
+    readonly path: string | null,
+    readonly osCode: string | null,
+  ) {
+    super(message);
+  }
+}
+
+const OS_CODE = /^E[A-Z0-9]+$/;
+
+/** Calls the files channel, turning the host's fs errors into FileSystemException. */
+async function call<T>(transport: EngineTransport | undefined, method: string, args: Record<string, unknown>): Promise<T> {
+  try {
+    return (await new MethodChannel(FILES_CHANNEL, transport).invokeMethod<T>(method, args)) as T;
+  } catch (e) {
+    if (e instanceof PlatformException && OS_CODE.test(e.code)) {
+      const details = e.details as { path?: unknown } | null;
+      const p = typeof details?.path === 'string' ? details.path : typeof args.path === 'string' ? args.path : null;
+      throw new FileSystemException(e.message, p, e.code);
+    }
+    throw e;
+  }
+}
+
+interface WireStat {
+  type: FileSystemEntityType;
+  size: number;
+  modified: number;
+  mode: number;
+}
+
+function statFromWire(s: WireStat): FileStat {
+  return { type: s.type, size: s.size, modified: new Date(s.modified), mode: s.mode };
+}
+
+/** A file on the host, named by its absolute path under the data root. */
+export class File {
+  constructor(
+    readonly path: string,
+    private readonly transport?: EngineTransport,
+  ) {}
+
+  get parent(): Directory {
+    return new Directory(dirname(this.path), this.transport);
+  }
+
+  async exists(): Promise<boolean> {
+    return (await this.stat()).type === 'file';
+  }
+
+  async length(): Promise<number> {
+    const s = await this.stat();
+    if (s.type !== 'file') throw new FileSystemException('Cannot retrieve length of file', this.path, s.type === 'notFound' ? 'ENOENT' : 'EISDIR');
+    return s.size;
+  }
+
+  async lastModified(): Promise<Date> {
+    const s = await this.stat();
+    if (s.type === 'notFound') throw new FileSystemException('Cannot retrieve modification time', this.path, 'ENOENT');
+    return s.modified;
+  }
+
+  async stat(): Promise<FileStat> {
+    return statFromWire(await call<WireStat>(this.transport, 'stat', { path: this.path }));
+  }
+
+  /** The whole file; files larger than one channel frame need [readRange] or [open]. */
+  readAsBytes(): Promise<Uint8Array> {
+    return call<Uint8Array>(this.transport, 'readAsBytes', { path: this.path });
+  }
+
+  async readAsString(): Promise<string> {
+    const bytes = await this.readAsBytes();
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new FileSystemException('Failed to decode data using encoding utf-8', this.path, null);
+    }
+  }
+
+  /** Up to [length] bytes from [offset]; shorter at the end of the file. */
+  readRange(offset: number, length: number): Promise<Uint8Array> {
+    return call<Uint8Array>(this.transport, 'readRange', { path: this.path, offset, length });
+  }
+
+  async writeAsBytes(bytes: Uint8Array, options: { mode?: FileWriteMode; flush?: boolean } = {}): Promise<File> {
+    await call(this.transport, 'writeAsBytes', {
+      path: this.path,
+      bytes,
+      mode: options.mode ?? 'write',
+      flush: options.flush ?? false,
+    });
+    return this;
+  }
+
+  writeAsString(text: string, options: { mode?: FileWriteMode; flush?: boolean } = {}): Promise<File> {
+    return this.writeAsBytes(new TextEncoder().encode(text), options);
+  }
+
+  async open(options: { mode?: FileOpenMode } = {}): Promise<RandomAccessFile> {
+    const handle = await call<number>(this.transport, 'open', { path: this.path, mode: options.mode ?? 'read' });
+    return new RandomAccessFile(this.path, handle, this.transport);
+  }
+
+  /** Moves the file; an existing file at [newPath] is replaced atomically. */
+  async rename(newPath: string): Promise<File> {
+    await call(this.transport, 'rename', { path: this.path, newPath });
+    return new File(newPath, this.transport);
+  }
+
+  async copy(newPath: string): Promise<File> {
+    await call(this.transport, 'copy', { path: this.path, newPath });
+    return new File(newPath, this.transport);
+  }
+
+  async delete(): Promise<void> {
+    await call(this.transport, 'deleteFile', { path: this.path });
+  }
+
+  /** Creates an empty file unless one exists; [recursive] creates missing parents. */
+  async create(options: { recursive?: boolean } = {}): Promise<File> {
+    await call(this.transport, 'createFile', { path: this.path, recursive: options.recursive ?? false });
+    return this;
+  }
+}
+
+/** An open host file; it stays open until [close] or until the engine disconnects. */
+export class RandomAccessFile {
+  constructor(
+    readonly path: string,
+    private readonly handle: number,
+    private readonly transport?: EngineTransport,
+  ) {}
+
+  private op<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
+    return call<T>(this.transport, method, { ...args, handle: this.handle });
+  }
+
+  async writeFrom(bytes: Uint8Array): Promise<RandomAccessFile> {
+    await this.op('rafWrite', { bytes });
+    return this;
+  }
+
+  /** Up to [count] bytes from the current position. */
+  read(count: number): Promise<Uint8Array> {
+    return this.op<Uint8Array>('rafRead', { length: count });
+  }
+
+  async setPosition(position: number): Promise<RandomAccessFile> {
+    await this.op('rafSetPosition', { position });
+    return this;
+  }
+
+  position(): Promise<number> {
+    return this.op<number>('rafPosition');
+  }
+
+  length(): Promise<number> {
+    return this.op<number>('rafLength');
+  }
+
+  /** Waits until the written bytes are on the disk (fsync). */
+  async flush(): Promise<RandomAccessFile> {
+    await this.op('rafFlush');
+    return this;
+  }
+
+  async truncate(length: number): Promise<RandomAccessFile> {
+    await this.op('rafTruncate', { length });
+    return this;
+  }
+
+  async close(): Promise<void> {
+    await this.op('rafClose');
+  }
+}
+
+/** A folder on the host, named by its absolute path under the data root. */
+export class Directory {
+  constructor(
+    readonly path: string,
+    private readonly transport?: EngineTransport,
+  ) {}
+
+  get parent(): Directory {
+    return new Directory(dirname(this.path), this.transport);
+  }
+
+  async exists(): Promise<boolean> {
+    return (await this.stat()).type === 'directory';
+  }
+
+  async stat(): Promise<FileStat> {
+    return statFromWire(await call<WireStat>(this.transport, 'stat', { path: this.path }));
+  }
+
+  async create(options: { recursive?: boolean } = {}): Promise<Directory> {
+    await call(this.transport, 'createDirectory', { path: this.path, recursive: options.recursive ?? false });
+    return this;
+  }
+
+  /** Entries below this folder; links are reported as links and not followed. */
+  list(options: { recursive?: boolean } = {}): Promise<FileSystemEntity[]> {
+    return call<FileSystemEntity[]>(this.transport, 'list', { path: this.path, recursive: options.recursive ?? false });
+  }
+
+  async delete(options: { recursive?: boolean } = {}): Promise<void> {
+    await call(this.transport, 'deleteDirectory', { path: this.path, recursive: options.recursive ?? false });
+  }
+
+  async rename(newPath: string): Promise<Directory> {
+    await call(this.transport, 'rename', { path: this.path, newPath });
+    return new Directory(newPath, this.transport);
+  }
+}
+
+/** Joins '/'-separated parts; an absolute part starts over, as path joining does. */
+export function joinPath(...parts: string[]): string {
+  let out = '';
+  for (const part of parts) {
+    if (!part) continue;
+    if (part.startsWith('/')) out = part;
+    else if (!out || out.endsWith('/')) out += part;
+    else out += '/' + part;
+  }
+  return out;
+}
+
+function trimTrailing(p: string): string {
+  let end = p.length;
+  while (end > 1 && p[end - 1] === '/') end--;
+  return p.slice(0, end);
+}
+
+export function basename(p: string): string {
+  const t = trimTrailing(p);
+  if (t === '/') return '/';
+  return t.slice(t.lastIndexOf('/') + 1);
+}
+
+export function dirname(p: string): string {
+  const t = trimTrailing(p);
+  const i = t.lastIndexOf('/');
+  if (i < 0) return '.';
+  if (i === 0) return '/';
+  return trimTrailing(t.slice(0, i));
+}

@@ -1,0 +1,52 @@
+import { MethodChannel } from './method_channel';
+import type { EngineTransport } from './transport';
+
+export const SHARE_CHANNEL = 'brevnote.platform/share';
+
+export type ShareResultStatus = 'success' | 'dismissed' | 'unavailable';
+
+export interface ShareFile {
+  /** Absolute path inside the data root. */
+  path: string;
+  mimeType?: string;
+}
+
+/** Where the share sheet anchors on large screens, in logical pixels. */
+export interface ShareOrigin {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ShareOptions {
+  subject?: string;
+  text?: string;
+  origin?: ShareOrigin;
+}
+
+/** The system share sheet. */
+export class Share {
+  static async shareFiles(files: ShareFile[], opts: ShareOptions = {}, transport?: EngineTransport): Promise<ShareResultStatus> {
+    const args = {
+      files: files.map((f) => ({ path: f.path, mimeType: f.mimeType ?? null })),
+      subject: opts.subject ?? null,
+      text: opts.text ?? null,
+      origin: opts.origin ?? null,
+    };
+    return asResult(await channel(transport).invokeMethod('shareFiles', args));
+  }
+
+  static async shareText(text: string, opts: Omit<ShareOptions, 'text'> = {}, transport?: EngineTransport): Promise<ShareResultStatus> {
+    const args = { text, subject: opts.subject ?? null, origin: opts.origin ?? null };
+    return asResult(await channel(transport).invokeMethod('shareText', args));
+  }
+}
+
+function channel(transport?: EngineTransport): MethodChannel {
+  return new MethodChannel(SHARE_CHANNEL, transport);
+}
+
+function asResult(v: unknown): ShareResultStatus {
+  return v === 'success' || v === 'dismissed' ? v : 'unavailable';
+}

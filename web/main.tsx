@@ -1,0 +1,5 @@
+import { main } from '../src/app/main';
+import { connectBrowserEngine } from '../src/platform/websocket_link';
+
+await connectBrowserEngine('main');
+await main();

@@ -1,0 +1,5 @@
+import { overlayMain } from '../src/app/overlay/overlay_main';
+import { connectBrowserEngine } from '../src/platform/websocket_link';
+
+await connectBrowserEngine('overlay');
+await overlayMain();
