@@ -1,5 +1,5 @@
 import { Completer } from '../foundation/completer';
-import { StreamController, type Stream } from '../foundation/stream';
+import { StreamController, type Stream, type StreamListeners, type StreamSubscription } from '../foundation/stream';
 import { PlatformBinding, type EngineTransport } from './transport';
 
 export const WORKERS_CHANNEL = 'brevnote.platform/workers';
@@ -85,7 +85,10 @@ export async function spawnWorker(
   };
 }
 
-/** Holds messages until the first listener, so a worker's first words are not lost. */
+/**
+ * Holds messages until the first listener, so that a worker's first words (or
+ * the only result of a short job that has already exited) are not lost.
+ */
 class BufferedStream extends StreamController<unknown> {
   private pending: unknown[] | null = [];
 
@@ -99,9 +102,20 @@ class BufferedStream extends StreamController<unknown> {
   }
 
   override close(): void {
-    // Messages already received go out before done.
     if (this.pending && this.hasListener) this.flush();
     super.close();
+  }
+
+  override listen(onData: (value: unknown) => void, options: Omit<StreamListeners<unknown>, 'onData'> = {}): StreamSubscription {
+    const held = this.isClosed ? this.pending : null;
+    if (!held) return super.listen(onData, options);
+    this.pending = null;
+    let active = true;
+    queueMicrotask(() => {
+      for (const m of held) if (active) onData(m);
+      if (active) options.onDone?.();
+    });
+    return { cancel: () => (active = false) };
   }
 
   private flush(): void {

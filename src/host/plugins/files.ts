@@ -1,3 +1,321 @@
-import { HostPlugin } from '../host_context';
+import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
+import path from 'node:path';
+import { PlatformException } from '../../platform/exceptions';
+import type { Args } from '../args';
+import { bad } from '../args';
+import type { EngineConnection } from '../engine_connection';
+import { HostPlugin, type HostContext } from '../host_context';
 
-export class FilesPlugin extends HostPlugin {}
+export const FILES_CHANNEL = 'brevnote.platform/files';
+/** Room left in a result frame for its envelope. */
+const FRAME_OVERHEAD_BYTES = 4096;
+/** Open files one engine may hold; a leaking engine fails instead of exhausting the host. */
+export const MAX_HANDLES_PER_ENGINE = 256;
+
+type OpenMode = 'read' | 'write' | 'append';
+const OPEN_FLAGS: Record<OpenMode, string> = { read: 'r', write: 'w+', append: 'a+' };
+
+interface Handle {
+  fh: fsp.FileHandle;
+  mode: OpenMode;
+  position: number;
+  /** Calls on one handle run in order: each moves the shared position. */
+  chain: Promise<unknown>;
+}
+
+/** The host side of File, Directory and RandomAccessFile. */
+export class FilesPlugin extends HostPlugin {
+  private nextHandle = 1;
+  private readonly handles = new Map<EngineConnection, Map<number, Handle>>();
+
+  constructor(ctx: HostContext) {
+    super(ctx);
+    const fs = <T>(fn: (args: Args, conn: EngineConnection) => Promise<T>) =>
+      ({ args, connection }: { args: Args; connection: EngineConnection }) =>
+        fn(args, connection).catch((e: unknown) => {
+          throw fsError(e, args);
+        });
+    ctx.router.register(FILES_CHANNEL, {
+      stat: fs((a) => this.stat(a)),
+      readAsBytes: fs((a, c) => this.readAsBytes(a, c)),
+      readRange: fs((a, c) => this.readRange(a, c)),
+      writeAsBytes: fs((a) => this.writeAsBytes(a)),
+      createFile: fs((a) => this.createFile(a)),
+      deleteFile: fs(async (a) => fsp.unlink(this.entry(a.string('path')))),
+      rename: fs((a) => this.rename(a)),
+      copy: fs(async (a) => {
+        const from = this.resolve(a.string('path'));
+        const to = this.resolve(a.string('newPath'));
+        await fsp.copyFile(from, to);
+      }),
+      createDirectory: fs((a) => this.createDirectory(a)),
+      deleteDirectory: fs((a) => this.deleteDirectory(a)),
+      list: fs((a) => this.list(a)),
+      open: fs((a, c) => this.open(a, c)),
+      rafWrite: fs((a, c) => this.withHandle(a, c, (h) => this.rafWrite(h, a.bytes('bytes')))),
+      rafRead: fs((a, c) => this.withHandle(a, c, (h) => this.rafRead(h, a, c))),
+      rafSetPosition: fs((a, c) =>
+        this.withHandle(a, c, async (h) => {
+          h.position = nonNegative(a, 'position');
+          return null;
+        }),
+      ),
+      rafPosition: fs((a, c) => this.withHandle(a, c, async (h) => h.position)),
+      rafLength: fs((a, c) => this.withHandle(a, c, async (h) => (await h.fh.stat()).size)),
+      rafFlush: fs((a, c) => this.withHandle(a, c, async (h) => h.fh.sync().then(() => null))),
+      rafTruncate: fs((a, c) => this.withHandle(a, c, async (h) => h.fh.truncate(nonNegative(a, 'length')).then(() => null))),
+      rafClose: fs((a, c) => this.closeHandle(a, c)),
+    });
+  }
+
+  /** Open handles of all engines (tests check that a disconnect closes them). */
+  openHandleCount(): number {
+    let n = 0;
+    for (const m of this.handles.values()) n += m.size;
+    return n;
+  }
+
+  override async dispose(): Promise<void> {
+    const all = [...this.handles.values()].flatMap((m) => [...m.values()]);
+    this.handles.clear();
+    await Promise.allSettled(all.map((h) => h.fh.close()));
+  }
+
+  private resolve(p: string): string {
+    return this.ctx.dataRoot.resolve(p);
+  }
+
+  /**
+   * The entry itself rather than what a link points to, for calls that act on
+   * the name (delete, rename). The target must still be allowed, and the data
+   * root itself is never an entry (its parent lies outside).
+   */
+  private entry(p: string): string {
+    this.resolve(p);
+    const abs = path.resolve(p);
+    return path.join(this.resolve(path.dirname(abs)), path.basename(abs));
+  }
+
+  private readLimit(conn: EngineConnection): number {
+    return conn.maxFrameBytes - FRAME_OVERHEAD_BYTES;
+  }
+
+  private async stat(a: Args): Promise<unknown> {
+    let st: Stats;
+    try {
+      st = await fsp.stat(this.resolve(a.string('path')));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') {
+        return { type: 'notFound', size: -1, modified: 0, mode: 0 };
+      }
+      throw e;
+    }
+    return { type: entityType(st), size: st.size, modified: st.mtimeMs, mode: st.mode & 0o7777 };
+  }
+
+  private async readAsBytes(a: Args, conn: EngineConnection): Promise<Uint8Array> {
+    const fh = await fsp.open(this.resolve(a.string('path')), 'r');
+    try {
+      const { size } = await fh.stat();
+      if (size > this.readLimit(conn)) throw tooLarge(a.string('path'), size);
+      return new Uint8Array(await fh.readFile());
+    } finally {
+      await fh.close();
+    }
+  }
+
+  private async readRange(a: Args, conn: EngineConnection): Promise<Uint8Array> {
+    const offset = nonNegative(a, 'offset');
+    const length = nonNegative(a, 'length');
+    if (length > this.readLimit(conn)) throw tooLarge(a.string('path'), length);
+    const fh = await fsp.open(this.resolve(a.string('path')), 'r');
+    try {
+      return await readAt(fh, offset, length);
+    } finally {
+      await fh.close();
+    }
+  }
+
+  private async writeAsBytes(a: Args): Promise<null> {
+    const bytes = a.bytes('bytes');
+    const mode = a.optString('mode') ?? 'write';
+    if (mode !== 'write' && mode !== 'append') throw bad('files#writeAsBytes', 'mode must be "write" or "append"');
+    const flush = a.bool('flush', false);
+    const fh = await fsp.open(this.resolve(a.string('path')), mode === 'append' ? 'a' : 'w');
+    try {
+      await fh.writeFile(bytes);
+      if (flush) await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    return null;
+  }
+
+  private async createFile(a: Args): Promise<null> {
+    const target = this.resolve(a.string('path'));
+    if (a.bool('recursive', false)) await fsp.mkdir(path.dirname(target), { recursive: true });
+    // Append-create leaves an existing file as it is.
+    const fh = await fsp.open(target, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_APPEND);
+    await fh.close();
+    return null;
+  }
+
+  private async rename(a: Args): Promise<null> {
+    const from = this.entry(a.string('path'));
+    const to = this.entry(a.string('newPath'));
+    await fsp.rename(from, to);
+    return null;
+  }
+
+  private async createDirectory(a: Args): Promise<null> {
+    const target = this.resolve(a.string('path'));
+    const recursive = a.bool('recursive', false);
+    try {
+      await fsp.mkdir(target, { recursive });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || !(await fsp.stat(target)).isDirectory()) throw e;
+    }
+    return null;
+  }
+
+  private async deleteDirectory(a: Args): Promise<null> {
+    const target = this.entry(a.string('path'));
+    if (a.bool('recursive', false)) {
+      // Without force a missing folder is an error, as it is without recursive.
+      const st = await fsp.lstat(target);
+      if (st.isSymbolicLink()) await fsp.unlink(target);
+      else await fsp.rm(target, { recursive: true });
+    } else {
+      await fsp.rmdir(target);
+    }
+    return null;
+  }
+
+  private async list(a: Args): Promise<Array<{ path: string; type: string }>> {
+    const enginePath = path.resolve(a.string('path'));
+    const real = this.resolve(enginePath);
+    const recursive = a.bool('recursive', false);
+    const out: Array<{ path: string; type: string }> = [];
+    const walk = async (dir: string, shown: string): Promise<void> => {
+      const entries = await fsp.readdir(dir, { withFileTypes: true });
+      entries.sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
+      for (const e of entries) {
+        const type = e.isSymbolicLink() ? 'link' : e.isDirectory() ? 'directory' : 'file';
+        const p = path.posix.join(shown, e.name);
+        out.push({ path: p, type });
+        // Links are not followed, so a listing never leaves the root.
+        if (recursive && type === 'directory') await walk(path.join(dir, e.name), p);
+      }
+    };
+    await walk(real, enginePath);
+    return out;
+  }
+
+  private async open(a: Args, conn: EngineConnection): Promise<number> {
+    const mode = (a.optString('mode') ?? 'read') as OpenMode;
+    if (!Object.hasOwn(OPEN_FLAGS, mode)) throw bad('files#open', 'mode must be "read", "write" or "append"');
+    let table = this.handles.get(conn);
+    if (table && table.size >= MAX_HANDLES_PER_ENGINE) {
+      throw new PlatformException('TOO_MANY_HANDLES', `engine ${conn.engine} holds ${table.size} open files`);
+    }
+    const fh = await fsp.open(this.resolve(a.string('path')), OPEN_FLAGS[mode]);
+    if (conn.isClosed) {
+      await fh.close();
+      throw new PlatformException('DISCONNECTED', 'engine disconnected');
+    }
+    if (!table) {
+      table = new Map();
+      this.handles.set(conn, table);
+      const owned = table;
+      conn.onClose(() => {
+        this.handles.delete(conn);
+        for (const h of owned.values()) void h.fh.close().catch(() => undefined);
+      });
+    }
+    const id = this.nextHandle++;
+    const position = mode === 'append' ? (await fh.stat()).size : 0;
+    table.set(id, { fh, mode, position, chain: Promise.resolve() });
+    return id;
+  }
+
+  private handle(a: Args, conn: EngineConnection): [number, Handle] {
+    const id = a.int('handle');
+    const h = this.handles.get(conn)?.get(id);
+    if (!h) throw new PlatformException('UNKNOWN_HANDLE', `no open file with handle ${id}`);
+    return [id, h];
+  }
+
+  private withHandle<T>(a: Args, conn: EngineConnection, fn: (h: Handle) => Promise<T>): Promise<T> {
+    const [, h] = this.handle(a, conn);
+    const run = h.chain.then(() => fn(h));
+    h.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async rafWrite(h: Handle, bytes: Uint8Array): Promise<null> {
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await h.fh.write(bytes, done, bytes.length - done, h.position + done);
+      done += bytesWritten;
+    }
+    // Appends land at the end whatever the position was.
+    h.position = h.mode === 'append' ? (await h.fh.stat()).size : h.position + bytes.length;
+    return null;
+  }
+
+  private async rafRead(h: Handle, a: Args, conn: EngineConnection): Promise<Uint8Array> {
+    const length = nonNegative(a, 'length');
+    if (length > this.readLimit(conn)) throw tooLarge(null, length);
+    const bytes = await readAt(h.fh, h.position, length);
+    h.position += bytes.length;
+    return bytes;
+  }
+
+  private async closeHandle(a: Args, conn: EngineConnection): Promise<null> {
+    const [id, h] = this.handle(a, conn);
+    this.handles.get(conn)?.delete(id);
+    await h.chain;
+    await h.fh.close();
+    return null;
+  }
+}
+
+function entityType(st: Stats): 'file' | 'directory' | 'link' {
+  return st.isDirectory() ? 'directory' : st.isSymbolicLink() ? 'link' : 'file';
+}
+
+function nonNegative(a: Args, name: string): number {
+  const v = a.int(name);
+  if (v < 0) throw bad('files', `${name} must not be negative`);
+  return v;
+}
+
+async function readAt(fh: fsp.FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  const buf = new Uint8Array(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === length ? buf : buf.slice(0, got);
+}
+
+function tooLarge(p: string | null, size: number): PlatformException {
+  return new PlatformException(
+    'FILE_TOO_LARGE',
+    `${size} bytes do not fit in one channel frame; read in ranges${p ? `: ${p}` : ''}`,
+    p ? { path: p } : null,
+  );
+}
+
+/** An fs error as the engine should see it: its code, and the path the engine named. */
+function fsError(e: unknown, a: Args): unknown {
+  const err = e as NodeJS.ErrnoException;
+  if (e instanceof PlatformException || typeof err?.code !== 'string') return e;
+  const enginePath = typeof a.raw('path') === 'string' ? (a.raw('path') as string) : null;
+  const reason = (err.message ?? err.code).split(',')[0];
+  return new PlatformException(err.code, `${reason}${err.syscall ? `, ${err.syscall}` : ''}${enginePath ? ` '${enginePath}'` : ''}`, {
+    path: enginePath,
+  });
+}

@@ -1,3 +1,451 @@
-import { HostPlugin } from '../host_context';
+import { createWriteStream, mkdirSync, statSync, type WriteStream } from 'node:fs';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { PlatformException } from '../../platform/exceptions';
+import { bad, type Args } from '../args';
+import type { HostStream } from '../engine_connection';
+import { HostPlugin, type HostContext } from '../host_context';
 
-export class HttpPlugin extends HostPlugin {}
+export const HTTP_CHANNEL = 'brevnote.platform/http';
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// A header value may not carry a line break or NUL: that would split the request.
+const HEADER_VALUE = /^[^\r\n\0]*$/;
+const MAX_URL_LENGTH = 64 * 1024;
+const MAX_HEADERS = 200;
+const MAX_REDIRECTS_CAP = 50;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Whole responses travel back in one frame; leave room for the frame's other fields.
+const FRAME_OVERHEAD = 64 * 1024;
+
+interface RequestSpec {
+  method: string;
+  url: URL;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+  timeoutMs: number;
+  responseTimeoutMs: number;
+  connectTimeoutMs: number;
+  followRedirects: boolean;
+  maxRedirects: number;
+}
+
+interface Head {
+  res: IncomingMessage;
+  url: URL;
+  redirected: boolean;
+}
+
+/** The network side of the engines' HTTP client: each call is one request, cancellable through its stream. */
+export class HttpPlugin extends HostPlugin {
+  private readonly flights = new Set<Flight>();
+
+  constructor(ctx: HostContext) {
+    super(ctx);
+    ctx.router.register(HTTP_CHANNEL, {
+      send: ({ args, connection }) => {
+        const spec = parseRequest(args);
+        return this.run(connection.openStream(args.int('stream')), spec, async (flight) => {
+          const head = await flight.openResponse();
+          const limit = (connection.maxFrameBytes ?? Infinity) - FRAME_OVERHEAD;
+          const body = await flight.readBody(head.res, limit);
+          return { ...headOf(head), body };
+        });
+      },
+      openStream: ({ args, connection }) => {
+        const spec = parseRequest(args);
+        const stream = connection.openStream(args.int('stream'));
+        let streaming = false;
+        return this.run(
+          stream,
+          spec,
+          async (flight) => {
+            const head = await flight.openResponse();
+            streaming = true;
+            // The head answers the call; the body follows as events, ending the stream.
+            setImmediate(() => {
+              flight
+                .pipeBody(head.res, (chunk) => stream.emit(chunk))
+                .then(
+                  () => stream.done(),
+                  (e: unknown) => stream.done(e),
+                )
+                .finally(() => this.finish(flight));
+            });
+            return headOf(head);
+          },
+          () => !streaming,
+        );
+      },
+      download: ({ args, connection }) => {
+        const spec = parseRequest(args);
+        const target = this.ctx.dataRoot.resolve(args.string('path'));
+        const resume = args.bool('resume', false);
+        const stream = connection.openStream(args.int('stream'));
+        return this.run(stream, spec, (flight) => download(flight, spec, target, resume, stream));
+      },
+    });
+  }
+
+  /** Runs one request; [endsHere] says whether the flight is over when [work] settles. */
+  private async run<T>(
+    stream: HostStream,
+    spec: RequestSpec,
+    work: (flight: Flight) => Promise<T>,
+    endsHere: () => boolean = () => true,
+  ): Promise<T> {
+    const flight = new Flight(spec);
+    this.flights.add(flight);
+    stream.onCancel(() => flight.abort('CANCELLED', 'request cancelled'));
+    try {
+      return await work(flight);
+    } catch (e) {
+      stream.done();
+      throw e;
+    } finally {
+      if (endsHere()) {
+        this.finish(flight);
+        stream.done();
+      }
+    }
+  }
+
+  private finish(flight: Flight): void {
+    flight.dispose();
+    this.flights.delete(flight);
+  }
+
+  override dispose(): void {
+    for (const f of [...this.flights]) f.abort('CANCELLED', 'host shutting down');
+    this.flights.clear();
+  }
+}
+
+function headOf(head: Head) {
+  return {
+    status: head.res.statusCode ?? 0,
+    headers: joinHeaders(head.res),
+    url: head.url.href,
+    redirected: head.redirected,
+  };
+}
+
+/** Lower-case names; a repeated header's values joined by ", ". */
+function joinHeaders(res: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, values] of Object.entries(res.headersDistinct)) {
+    if (values) out[name] = values.join(', ');
+  }
+  return out;
+}
+
+function parseRequest(args: Args): RequestSpec {
+  const where = `${HTTP_CHANNEL}#request`;
+  const raw = args.string('url');
+  if (raw.length > MAX_URL_LENGTH) throw bad(where, 'url too long');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw httpError('BAD_URL', 'not a valid URL', raw);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw httpError('BAD_URL', `unsupported scheme ${url.protocol}`, raw);
+  }
+  const method = args.optString('method') ?? 'GET';
+  if (!TOKEN.test(method)) throw bad(where, 'method must be an HTTP token');
+  const headers: Record<string, string> = {};
+  const rawHeaders = args.optMap('headers') ?? {};
+  const entries = Object.entries(rawHeaders);
+  if (entries.length > MAX_HEADERS) throw bad(where, 'too many headers');
+  for (const [name, value] of entries) {
+    if (!TOKEN.test(name)) throw bad(where, 'header name must be an HTTP token');
+    if (typeof value !== 'string' || !HEADER_VALUE.test(value)) throw bad(where, `header ${name} must be a single-line string`);
+    headers[name] = value;
+  }
+  const rawBody = args.raw('body');
+  let body: Uint8Array | null = null;
+  if (typeof rawBody === 'string') body = new TextEncoder().encode(rawBody);
+  else if (rawBody instanceof Uint8Array) body = rawBody;
+  else if (rawBody !== undefined && rawBody !== null) throw bad(where, 'body must be bytes or a string');
+  const ms = (name: string) => {
+    const v = args.optInt(name) ?? 0;
+    if (v < 0) throw bad(where, `${name} must not be negative`);
+    return v;
+  };
+  const maxRedirects = args.optInt('maxRedirects') ?? 5;
+  if (maxRedirects < 0 || maxRedirects > MAX_REDIRECTS_CAP) throw bad(where, `maxRedirects must be 0..${MAX_REDIRECTS_CAP}`);
+  return {
+    method,
+    url,
+    headers,
+    body,
+    timeoutMs: ms('timeoutMs'),
+    responseTimeoutMs: ms('responseTimeoutMs'),
+    connectTimeoutMs: ms('connectTimeoutMs'),
+    followRedirects: args.bool('followRedirects', true),
+    maxRedirects,
+  };
+}
+
+/** The URL as error details carry it: without user name or password. */
+function redacted(url: URL | string): string {
+  try {
+    const u = new URL(String(url));
+    u.username = '';
+    u.password = '';
+    return u.href;
+  } catch {
+    return '';
+  }
+}
+
+function httpError(code: string, message: string, url: URL | string): PlatformException {
+  return new PlatformException(code, message, { url: redacted(url) });
+}
+
+type Destroyable = { destroy(error?: Error): void };
+
+/** One request with its redirects, time limits and cancellation. */
+class Flight {
+  private failure: PlatformException | null = null;
+  private readonly live = new Set<Destroyable>();
+  private readonly timers: NodeJS.Timeout[] = [];
+  private current: URL;
+  private headTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly spec: RequestSpec) {
+    this.current = spec.url;
+    if (spec.timeoutMs > 0) this.timers.push(setTimeout(() => this.abort('TIMEOUT', 'request timed out'), spec.timeoutMs));
+    if (spec.responseTimeoutMs > 0) {
+      this.headTimer = setTimeout(() => this.abort('TIMEOUT', 'no response in time'), spec.responseTimeoutMs);
+    }
+  }
+
+  abort(code: string, message: string): void {
+    if (this.failure) return;
+    this.failure = httpError(code, message, this.current);
+    for (const x of [...this.live]) x.destroy(this.failure);
+    this.dispose();
+  }
+
+  dispose(): void {
+    for (const t of this.timers.splice(0)) clearTimeout(t);
+    if (this.headTimer) clearTimeout(this.headTimer);
+  }
+
+  /** The reason an operation failed: ours when we ended it, else the network's. */
+  private errorOf(e: unknown): PlatformException {
+    if (this.failure) return this.failure;
+    if (e instanceof PlatformException) return e;
+    const err = e as NodeJS.ErrnoException;
+    return httpError('NETWORK', `${err?.code ?? 'network error'}: ${err?.message ?? String(e)}`, this.current);
+  }
+
+  private track<T extends Destroyable>(x: T): T {
+    this.live.add(x);
+    if (this.failure) x.destroy(this.failure);
+    return x;
+  }
+
+  async openResponse(): Promise<Head> {
+    let { method, body } = this.spec;
+    const headers = { ...this.spec.headers };
+    let hops = 0;
+    for (;;) {
+      const res = await this.requestOnce(method, headers, body);
+      const location = res.headers.location;
+      const status = res.statusCode ?? 0;
+      if (!this.spec.followRedirects || !REDIRECT_STATUSES.has(status) || !location) {
+        if (this.headTimer) clearTimeout(this.headTimer);
+        return { res, url: this.current, redirected: hops > 0 };
+      }
+      res.resume();
+      this.live.delete(res);
+      if (hops >= this.spec.maxRedirects) {
+        throw httpError('TOO_MANY_REDIRECTS', `more than ${this.spec.maxRedirects} redirects`, this.current);
+      }
+      let next: URL;
+      try {
+        next = new URL(location, this.current);
+      } catch {
+        throw httpError('BAD_URL', 'redirect to an invalid URL', this.current);
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        throw httpError('BAD_URL', `redirect to ${next.protocol} refused`, next);
+      }
+      if (status === 303 ? method !== 'HEAD' : (status === 301 || status === 302) && method === 'POST') {
+        method = 'GET';
+        body = null;
+        dropHeaders(headers, ['content-type', 'content-length']);
+      }
+      // Credentials stay with the origin they were meant for.
+      if (next.origin !== this.current.origin) dropHeaders(headers, ['authorization', 'cookie']);
+      hops++;
+      this.current = next;
+    }
+  }
+
+  private requestOnce(method: string, headers: Record<string, string>, body: Uint8Array | null): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      if (this.failure) return reject(this.failure);
+      const url = this.current;
+      const lib = url.protocol === 'https:' ? https : http;
+      let req: ClientRequest;
+      try {
+        req = lib.request(url, { method, headers });
+      } catch (e) {
+        return reject(new PlatformException('BAD_ARGS', `request refused: ${(e as Error).message}`));
+      }
+      this.track(req);
+      const connectMs = this.spec.connectTimeoutMs;
+      req.on('socket', (socket) => {
+        if (!connectMs || !socket.connecting) return;
+        const t = setTimeout(() => this.abort('TIMEOUT', 'connect timed out'), connectMs);
+        const clear = () => clearTimeout(t);
+        socket.once('connect', clear);
+        socket.once('close', clear);
+      });
+      req.on('response', (res) => {
+        this.live.delete(req);
+        resolve(this.track(res));
+      });
+      req.on('error', (e) => reject(this.errorOf(e)));
+      req.end(body ?? undefined);
+    });
+  }
+
+  /** Feeds the body to [onChunk] until the end, the limit, a time-out or a cancel. */
+  pipeBody(res: IncomingMessage, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let ended = false;
+      let pending: Promise<void> = Promise.resolve();
+      res.on('data', (c: Buffer) => {
+        const chunk = new Uint8Array(c.buffer, c.byteOffset, c.byteLength);
+        const r = onChunk(chunk);
+        if (r) {
+          res.pause();
+          pending = r.then(
+            () => {
+              if (!res.destroyed) res.resume();
+            },
+            (e: unknown) => {
+              res.destroy(e as Error);
+            },
+          );
+        }
+      });
+      res.on('end', () => {
+        ended = true;
+        pending.then(resolve, (e: unknown) => reject(this.errorOf(e)));
+      });
+      res.on('error', (e) => reject(this.errorOf(e)));
+      res.on('close', () => {
+        if (!ended) reject(this.errorOf(new Error('connection closed before the body ended')));
+      });
+    }).finally(() => this.live.delete(res)) as Promise<void>;
+  }
+
+  async readBody(res: IncomingMessage, limit: number): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    await this.pipeBody(res, (chunk) => {
+      size += chunk.byteLength;
+      if (size > limit) {
+        this.abort('PAYLOAD_TOO_LARGE', 'response too large for send(); use openStream or download');
+        return;
+      }
+      chunks.push(chunk);
+    });
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.byteLength;
+    }
+    return out;
+  }
+
+  /** A request on the same flight with one more header (the Range of a resumed download). */
+  withHeader(name: string, value: string): void {
+    dropHeaders(this.spec.headers, [name]);
+    this.spec.headers[name] = value;
+  }
+}
+
+function dropHeaders(headers: Record<string, string>, names: string[]): void {
+  for (const key of Object.keys(headers)) if (names.includes(key.toLowerCase())) delete headers[key];
+}
+
+/** Start of a "bytes <start>-<end>/<total>" Content-Range, and its total when known. */
+function parseContentRange(value: string | undefined): { start: number; total: number | null } | null {
+  const m = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(value?.trim() ?? '');
+  if (!m) return null;
+  return { start: Number(m[1]), total: m[2] === '*' ? null : Number(m[2]) };
+}
+
+/**
+ * Writes the body to [target] itself, appending to a partial file when the
+ * server honours the range: the caller writes to a temporary name and renames
+ * when it needs the file to appear whole or not at all.
+ */
+async function download(flight: Flight, spec: RequestSpec, target: string, resume: boolean, stream: HostStream) {
+  let existing = 0;
+  try {
+    const st = statSync(target);
+    if (!st.isFile()) throw new PlatformException('NOT_A_FILE', 'download target is not a file');
+    existing = st.size;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  if (resume && existing > 0) flight.withHeader('Range', `bytes=${existing}-`);
+  const head = await flight.openResponse();
+  const status = head.res.statusCode ?? 0;
+  const result = (bytes: number, resumed: boolean) => ({ status, path: target, bytes, resumed });
+  if (resume && existing > 0 && status === 416) {
+    // The partial file is already whole when the server's length matches it.
+    const total = /^bytes \*\/(\d+)$/.exec(head.res.headers['content-range'] ?? '');
+    head.res.resume();
+    if (total && Number(total[1]) === existing) return result(existing, true);
+  }
+  if (status < 200 || status > 299) {
+    // An error page must not land in (or spoil) the target.
+    head.res.resume();
+    return result(existing, false);
+  }
+  let start = 0;
+  let total: number | null = null;
+  const length = Number(head.res.headers['content-length']);
+  if (status === 206) {
+    const range = parseContentRange(head.res.headers['content-range']);
+    if (!resume || !range || range.start !== existing) {
+      flight.abort('NETWORK', 'server answered with a range that was not asked for');
+      await flight.pipeBody(head.res, () => {});
+    }
+    start = existing;
+    total = range!.total;
+  } else if (Number.isFinite(length)) total = length;
+  if (total === null && Number.isFinite(length)) total = start + length;
+  mkdirSync(path.dirname(target), { recursive: true });
+  const file = createWriteStream(target, { flags: start > 0 ? 'a' : 'w' });
+  let received = start;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      file.once('open', () => resolve());
+      file.once('error', reject);
+    });
+    await flight.pipeBody(head.res, async (chunk) => {
+      await write(file, chunk);
+      received += chunk.byteLength;
+      stream.emit({ received, total });
+    });
+  } finally {
+    await new Promise<void>((resolve) => file.end(() => resolve()));
+  }
+  return result(received, start > 0);
+}
+
+function write(file: WriteStream, chunk: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => file.write(chunk, (e) => (e ? reject(e) : resolve())));
+}

@@ -1,3 +1,17 @@
-import { HostPlugin } from '../host_context';
+import { HostPlugin, type HostContext } from '../host_context';
 
-export class PathsPlugin extends HostPlugin {}
+export const PATHS_CHANNEL = 'brevnote.platform/paths';
+
+/** Hands out the app's folders under the data root. */
+export class PathsPlugin extends HostPlugin {
+  constructor(ctx: HostContext) {
+    super(ctx);
+    const root = ctx.dataRoot;
+    ctx.router.register(PATHS_CHANNEL, {
+      getApplicationDocumentsDirectory: () => root.folder('documents'),
+      getTemporaryDirectory: () => root.folder('temporary'),
+      getApplicationSupportDirectory: () => root.folder('support'),
+      getDatabasesPath: () => root.folder('databases'),
+    });
+  }
+}

@@ -32,7 +32,9 @@ export class SharePlugin extends HostPlugin {
         return this.record({ engine: connection.engine, kind: 'files', files, ...common(args, args.optString('text')) });
       },
       shareText: ({ args, connection }) => {
-        return this.record({ engine: connection.engine, kind: 'text', files: [], ...common(args, args.string('text')) });
+        const text = args.string('text');
+        if (text.length === 0) throw bad('share', 'text must not be empty');
+        return this.record({ engine: connection.engine, kind: 'text', files: [], ...common(args, text) });
       },
     });
   }

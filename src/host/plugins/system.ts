@@ -1,3 +1,220 @@
-import { HostPlugin } from '../host_context';
+import { readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DeviceInfoData } from '../../platform/device_info';
+import type { WindowEngine } from '../../platform/engines';
+import { PlatformException } from '../../platform/exceptions';
+import type { PickedFile } from '../../platform/file_picker';
+import { SYSTEM_CHANNEL, type LaunchMode } from '../../platform/url_launcher';
+import { DEFAULT_VIBRATION_MS } from '../../platform/vibrator';
+import { bad, type Args } from '../args';
+import { HostPlugin, type HostContext } from '../host_context';
 
-export class SystemPlugin extends HostPlugin {}
+export const LAUNCHABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'sms'] as const;
+const LAUNCH_MODES: readonly LaunchMode[] = ['platformDefault', 'externalApplication', 'inAppBrowser'];
+export const MAX_URL_LENGTH = 8192;
+export const MAX_CLIPBOARD_CHARS = 1_000_000;
+/** Picked content travels in one frame; keep well under the frame limit. */
+export const MAX_PICK_DATA_BYTES = 32 * 1024 * 1024;
+const MAX_EXTENSIONS = 64;
+const EXTENSION = /^[a-z0-9]{1,16}$/;
+export const MAX_VIBRATION_MS = 10_000;
+const WINDOW_ENGINES: readonly WindowEngine[] = ['assist', 'overlay'];
+const MAX_ENGINE_ARGS = 16;
+const MAX_ENGINE_ARG_CHARS = 256;
+
+export const APP_NAME = 'Brevnote';
+export const PACKAGE_NAME = 'com.quillar.brevnote';
+/** Android 14: the release the desktop stand-in answers for. */
+const STAND_IN_SDK_INT = 34;
+const STAND_IN_RELEASE = '14';
+
+export interface LaunchRecord {
+  engine: string;
+  url: string;
+  mode: LaunchMode;
+}
+
+export interface VibrationRecord {
+  engine: string;
+  ms: number;
+}
+
+export interface OpenRecord {
+  from: string;
+  engine: WindowEngine;
+  args: string[];
+}
+
+interface EngineOpener {
+  openEngine(engine: WindowEngine, args: string[]): void | Promise<void>;
+}
+
+/**
+ * Small device facilities: links, clipboard, package and device facts, the
+ * document picker, the vibrator and opening engine windows. Nothing here runs a
+ * command on the desktop; the host keeps what the app asked for.
+ */
+export class SystemPlugin extends HostPlugin {
+  /** Test hook: links the app opened. */
+  readonly launched: LaunchRecord[] = [];
+  /** Test hook: vibrations, oldest first. */
+  readonly vibrations: VibrationRecord[] = [];
+  /** Test hook: engine windows the app asked for. */
+  readonly opened: OpenRecord[] = [];
+  private clipboard: string | null = null;
+  private vibratorPresent = true;
+  private readonly picks: Array<string[] | null> = [];
+  private readonly packageVersion: { version: string; buildNumber: string };
+
+  constructor(ctx: HostContext) {
+    super(ctx);
+    this.packageVersion = readPackageVersion(ctx.projectRoot);
+    ctx.router.register(SYSTEM_CHANNEL, {
+      canLaunchUrl: ({ args }) => isLaunchable(urlArg(args)),
+      launchUrl: ({ args, connection }) => {
+        const url = urlArg(args);
+        const mode = (args.optString('mode') ?? 'platformDefault') as LaunchMode;
+        if (!LAUNCH_MODES.includes(mode)) throw bad('launchUrl', `unknown mode: ${mode.slice(0, 40)}`);
+        if (!isLaunchable(url)) return false;
+        this.launched.push({ engine: connection.engine, url, mode });
+        return true;
+      },
+      getClipboardText: () => this.clipboard,
+      setClipboardText: ({ args }) => {
+        const text = args.string('text');
+        if (text.length > MAX_CLIPBOARD_CHARS) throw bad('setClipboardText', 'text is too long');
+        this.clipboard = text;
+        return null;
+      },
+      packageInfo: () => ({ appName: APP_NAME, packageName: PACKAGE_NAME, ...this.packageVersion }),
+      deviceInfo: () => deviceInfo(),
+      pickFiles: ({ args }) => this.pick(args),
+      hasVibrator: () => this.vibratorPresent,
+      vibrate: ({ args, connection }) => {
+        const ms = args.optInt('ms') ?? DEFAULT_VIBRATION_MS;
+        if (ms < 1 || ms > MAX_VIBRATION_MS) throw bad('vibrate', `ms must be 1 to ${MAX_VIBRATION_MS}`);
+        if (this.vibratorPresent) this.vibrations.push({ engine: connection.engine, ms });
+        return null;
+      },
+      openEngine: async ({ args, connection }) => {
+        const engine = args.string('engine') as WindowEngine;
+        if (!WINDOW_ENGINES.includes(engine)) throw bad('openEngine', `not a window engine: ${engine.slice(0, 40)}`);
+        const list = args.has('args') ? args.stringList('args') : [];
+        if (list.length > MAX_ENGINE_ARGS || list.some((a) => a.length > MAX_ENGINE_ARG_CHARS)) {
+          throw bad('openEngine', `args must be at most ${MAX_ENGINE_ARGS} strings of ${MAX_ENGINE_ARG_CHARS} characters`);
+        }
+        const opener = ctx as Partial<EngineOpener>;
+        if (typeof opener.openEngine !== 'function') throw new PlatformException('UNAVAILABLE', 'this host cannot open windows');
+        this.opened.push({ from: connection.engine, engine, args: list });
+        await opener.openEngine(engine, list);
+        return null;
+      },
+    });
+  }
+
+  /** Test hook: what the clipboard holds, as another app would see it. */
+  get clipboardText(): string | null {
+    return this.clipboard;
+  }
+
+  /** Test hook: another app put [text] on the clipboard (null empties it). */
+  setClipboardText(text: string | null): void {
+    this.clipboard = text;
+  }
+
+  setHasVibrator(present: boolean): void {
+    this.vibratorPresent = present;
+  }
+
+  /**
+   * Test hook: what the user picks next, as absolute paths of files inside the
+   * data root; null cancels. Picks are answered in the order queued.
+   */
+  queuePick(files: string[] | null): void {
+    if (files) for (const f of files) this.ctx.dataRoot.resolve(f);
+    this.picks.push(files ? [...files] : null);
+  }
+
+  private pick(args: Args): PickedFile[] | null {
+    const allowed = extensionsArg(args);
+    const withData = args.bool('withData', false);
+    if (this.picks.length === 0) return null;
+    const queued = this.picks.shift()!;
+    if (!queued) return null;
+    // The picker only offers files of the allowed types.
+    const offered = queued.filter((p) => !allowed || allowed.has(path.extname(p).slice(1).toLowerCase()));
+    if (offered.length === 0) return null;
+    let total = 0;
+    return offered.map((p) => {
+      const real = this.ctx.dataRoot.resolve(p);
+      let size: number;
+      try {
+        const st = statSync(real);
+        if (!st.isFile()) throw new Error('not a file');
+        size = st.size;
+      } catch {
+        throw new PlatformException('FILE_NOT_FOUND', `picked file is missing: ${p}`);
+      }
+      const file: PickedFile = { name: path.basename(p), path: p, size };
+      if (withData) {
+        total += size;
+        if (total > MAX_PICK_DATA_BYTES) throw new PlatformException('FILE_TOO_LARGE', 'picked files are too large to read at once');
+        file.bytes = new Uint8Array(readFileSync(real));
+      }
+      return file;
+    });
+  }
+}
+
+function urlArg(args: Args): string {
+  const url = args.string('url');
+  if (url.length > MAX_URL_LENGTH) throw bad('url', `url is longer than ${MAX_URL_LENGTH}`);
+  return url;
+}
+
+export function isLaunchable(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const scheme = parsed.protocol.slice(0, -1);
+  if (!(LAUNCHABLE_SCHEMES as readonly string[]).includes(scheme)) return false;
+  // A bare "mailto:" or "tel:" names nobody to reach.
+  return parsed.host !== '' || parsed.pathname !== '';
+}
+
+function extensionsArg(args: Args): Set<string> | null {
+  if (!args.has('allowedExtensions')) return null;
+  const list = args.stringList('allowedExtensions');
+  if (list.length > MAX_EXTENSIONS) throw bad('pickFiles', 'too many allowedExtensions');
+  const set = new Set<string>();
+  for (const e of list) {
+    const ext = e.replace(/^\./, '').toLowerCase();
+    if (!EXTENSION.test(ext)) throw bad('pickFiles', `not a file extension: ${e.slice(0, 40)}`);
+    set.add(ext);
+  }
+  return set;
+}
+
+function readPackageVersion(projectRoot: string): { version: string; buildNumber: string } {
+  const pkg = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };
+  const full = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  // "1.2.3+45" carries its build number; a plain version is build 1.
+  const [version, build] = full.split('+');
+  return { version: version!, buildNumber: build && /^\d+$/.test(build) ? build : '1' };
+}
+
+function deviceInfo(): DeviceInfoData {
+  return {
+    platform: 'android',
+    osVersion: `${STAND_IN_RELEASE} (desktop host)`,
+    sdkInt: STAND_IN_SDK_INT,
+    model: 'Desktop host',
+    manufacturer: 'Brevnote desktop',
+    isPhysicalDevice: false,
+    hostOs: `${os.type()} ${os.release()} ${os.arch()}`,
+  };
+}
