@@ -27,14 +27,17 @@ function ensureInstalled() {
   const stamp = path.join(stamps, 'install');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want && existsSync(bin('tsx'))) return;
   console.log('Installing npm packages…');
-  const lock = existsSync(path.join(root, 'package-lock.json'));
-  run('npm', [lock ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  // A clean install only where nothing is installed yet: `npm ci` would first
+  // delete a node_modules that running tools may be using.
+  const clean = existsSync(path.join(root, 'package-lock.json')) && !existsSync(path.join(root, 'node_modules'));
+  run('npm', [clean ? 'ci' : 'install', '--no-audit', '--no-fund']);
   mkdirSync(stamps, { recursive: true });
   writeFileSync(stamp, want);
 }
 
 function newestMtime(dir) {
   let newest = 0;
+  if (!existsSync(dir)) return newest;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, entry.name);
     if (entry.isDirectory()) newest = Math.max(newest, newestMtime(p));
@@ -68,7 +71,7 @@ if (mode === 'start') {
   run(bin('vitest'), ['run', ...rest]);
   ensureBuilt();
   run(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);
-} else {
-  console.error('usage: ensure.mjs start|test');
+} else if (mode !== 'install') {
+  console.error('usage: ensure.mjs start|test|install');
   process.exit(2);
 }

@@ -4,7 +4,8 @@ import { isMainThread, parentPort, workerData, type MessagePort, type Worker } f
 import { MessageChannel } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import { EngineTransport, PlatformBinding } from '../platform/transport';
-import type { BrevnoteHost } from './host';
+import type { EngineConnection } from './engine_connection';
+import type { HostContext } from './host_context';
 import { messagePortLink } from './links';
 import { tsWorker } from './ts_runtime';
 
@@ -23,7 +24,11 @@ export class EngineThread {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   readonly exited: Promise<number>;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    /** The host's end of this engine's link. */
+    readonly connection: EngineConnection,
+  ) {
     worker.on('message', (m: Reply) => {
       const p = this.pending.get(m.id);
       if (!p) return;
@@ -45,14 +50,14 @@ export class EngineThread {
   }
 
   /** Starts [modulePath] as engine [engine] attached to [host]. */
-  static start(host: BrevnoteHost, engine: string, modulePath: string): EngineThread {
+  static start(host: Pick<HostContext, 'attach'>, engine: string, modulePath: string): EngineThread {
     const { port1, port2 } = new MessageChannel();
-    host.attach(engine, messagePortLink(port1));
+    const connection = host.attach(engine, messagePortLink(port1));
     const worker = tsWorker(new URL(import.meta.url), {
       workerData: { engine, module: pathToFileURL(modulePath).href, port: port2 } satisfies ThreadData,
       transferList: [port2],
     });
-    return new EngineThread(worker);
+    return new EngineThread(worker, connection);
   }
 
   call<T = unknown>(fn: string, ...args: unknown[]): Promise<T> {

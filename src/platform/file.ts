@@ -145,9 +145,13 @@ export class File {
     await call(this.transport, 'deleteFile', { path: this.path });
   }
 
-  /** Creates an empty file unless one exists; [recursive] creates missing parents. */
-  async create(options: { recursive?: boolean } = {}): Promise<File> {
-    await call(this.transport, 'createFile', { path: this.path, recursive: options.recursive ?? false });
+  /** Creates an empty file unless one exists; [recursive] creates missing parents; [exclusive] fails with EEXIST when it exists. */
+  async create(options: { recursive?: boolean; exclusive?: boolean } = {}): Promise<File> {
+    await call(this.transport, 'createFile', {
+      path: this.path,
+      recursive: options.recursive ?? false,
+      exclusive: options.exclusive ?? false,
+    });
     return this;
   }
 }

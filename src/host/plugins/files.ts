@@ -154,8 +154,9 @@ export class FilesPlugin extends HostPlugin {
   private async createFile(a: Args): Promise<null> {
     const target = this.resolve(a.string('path'));
     if (a.bool('recursive', false)) await fsp.mkdir(path.dirname(target), { recursive: true });
-    // Append-create leaves an existing file as it is.
-    const fh = await fsp.open(target, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_APPEND);
+    // Append-create leaves an existing file as it is; exclusive create fails with EEXIST (lock files).
+    const flags = a.bool('exclusive', false) ? fsConstants.O_EXCL : fsConstants.O_APPEND;
+    const fh = await fsp.open(target, fsConstants.O_CREAT | fsConstants.O_WRONLY | flags);
     await fh.close();
     return null;
   }

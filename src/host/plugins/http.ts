@@ -48,7 +48,7 @@ export class HttpPlugin extends HostPlugin {
         const spec = parseRequest(args);
         return this.run(connection.openStream(args.int('stream')), spec, async (flight) => {
           const head = await flight.openResponse();
-          const limit = (connection.maxFrameBytes ?? Infinity) - FRAME_OVERHEAD;
+          const limit = connection.maxFrameBytes - FRAME_OVERHEAD;
           const body = await flight.readBody(head.res, limit);
           return { ...headOf(head), body };
         });
@@ -100,9 +100,6 @@ export class HttpPlugin extends HostPlugin {
     stream.onCancel(() => flight.abort('CANCELLED', 'request cancelled'));
     try {
       return await work(flight);
-    } catch (e) {
-      stream.done();
-      throw e;
     } finally {
       if (endsHere()) {
         this.finish(flight);
@@ -261,7 +258,7 @@ class Flight {
         if (this.headTimer) clearTimeout(this.headTimer);
         return { res, url: this.current, redirected: hops > 0 };
       }
-      res.resume();
+      drain(res);
       this.live.delete(res);
       if (hops >= this.spec.maxRedirects) {
         throw httpError('TOO_MANY_REDIRECTS', `more than ${this.spec.maxRedirects} redirects`, this.current);
@@ -293,8 +290,14 @@ class Flight {
       const url = this.current;
       const lib = url.protocol === 'https:' ? https : http;
       let req: ClientRequest;
+      const sent = { ...headers };
+      // Node frames bodies of GET, DELETE and OPTIONS only when told their length.
+      const named = Object.keys(sent).map((k) => k.toLowerCase());
+      if (body && !named.includes('content-length') && !named.includes('transfer-encoding')) {
+        sent['Content-Length'] = String(body.byteLength);
+      }
       try {
-        req = lib.request(url, { method, headers });
+        req = lib.request(url, { method, headers: sent });
       } catch (e) {
         return reject(new PlatformException('BAD_ARGS', `request refused: ${(e as Error).message}`));
       }
@@ -331,7 +334,9 @@ class Flight {
               if (!res.destroyed) res.resume();
             },
             (e: unknown) => {
-              res.destroy(e as Error);
+              // A failed write (disk full) is the error, not the torn connection.
+              reject(e);
+              res.destroy();
             },
           );
         }
@@ -374,6 +379,12 @@ class Flight {
   }
 }
 
+/** Reads a body nobody wants, so the socket can be reused; its errors matter to nobody. */
+function drain(res: IncomingMessage): void {
+  res.on('error', () => {});
+  res.resume();
+}
+
 function dropHeaders(headers: Record<string, string>, names: string[]): void {
   for (const key of Object.keys(headers)) if (names.includes(key.toLowerCase())) delete headers[key];
 }
@@ -406,12 +417,12 @@ async function download(flight: Flight, spec: RequestSpec, target: string, resum
   if (resume && existing > 0 && status === 416) {
     // The partial file is already whole when the server's length matches it.
     const total = /^bytes \*\/(\d+)$/.exec(head.res.headers['content-range'] ?? '');
-    head.res.resume();
+    drain(head.res);
     if (total && Number(total[1]) === existing) return result(existing, true);
   }
   if (status < 200 || status > 299) {
     // An error page must not land in (or spoil) the target.
-    head.res.resume();
+    drain(head.res);
     return result(existing, false);
   }
   let start = 0;

@@ -14,6 +14,10 @@ import { AudioSourcePlugin } from './audio_source';
 import { AudioPlayerPlugin } from './audio_player';
 import { WorkersPlugin } from './workers';
 import { VoiceProviderEnginePlugin } from './voice_provider_engine';
+import { PlatformLogPlugin } from './platform_log';
+import { AppDevicePlugin } from './app_device';
+import { LatencyPlugin } from './latency';
+import { VoiceInputPlugin } from './voice_input';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -28,6 +32,10 @@ export const PLUGINS: PluginClass[] = [
   PermissionsPlugin,
   SharePlugin,
   SystemPlugin,
+  PlatformLogPlugin,
+  AppDevicePlugin,
+  LatencyPlugin,
+  VoiceInputPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,

@@ -1,3 +1,156 @@
-import { HostPlugin } from '../host_context';
+import { readFileSync, renameSync, rmSync, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { PlatformException } from '../../platform/exceptions';
+import type { Args } from '../args';
+import { bad } from '../args';
+import { HostPlugin, type HostContext } from '../host_context';
 
-export class PreferencesPlugin extends HostPlugin {}
+export const PREFERENCES_CHANNEL = 'brevnote.platform/preferences';
+export const MAX_PREF_KEY_LENGTH = 1024;
+/** Preferences hold settings, not data: a value this big is a bug or an attack. */
+export const MAX_PREF_VALUE_CHARS = 1024 * 1024;
+const PREFS_FORMAT_VERSION = 1;
+
+export type PrefType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
+export interface PrefEntry {
+  type: PrefType;
+  value: boolean | number | string | string[];
+}
+
+/** Writes [text] to "<file>.tmp", syncs it, then renames it over [file]. */
+export async function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
+  const tmp = `${file}.tmp`;
+  const fh = await fsp.open(tmp, 'w', mode);
+  try {
+    await fh.writeFile(text, 'utf8');
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  try {
+    await fsp.rename(tmp, file);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true });
+    throw e;
+  }
+  // The rename itself is durable once the folder is synced.
+  const dir = await fsp.open(path.dirname(file), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
+/** Moves an unreadable file aside so it can be looked at, and returns the new name. */
+export function keepAside(file: string): string {
+  const aside = `${file}.corrupt-${Date.now()}`;
+  renameSync(file, aside);
+  return aside;
+}
+
+export function isValidEntry(e: unknown): e is PrefEntry {
+  if (!e || typeof e !== 'object') return false;
+  const { type, value } = e as { type?: unknown; value?: unknown };
+  switch (type) {
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'int':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'double':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'string':
+      return typeof value === 'string';
+    case 'stringList':
+      return Array.isArray(value) && value.every((s) => typeof s === 'string');
+    default:
+      return false;
+  }
+}
+
+/** The one preferences file every engine reads and writes through. */
+export class PreferencesPlugin extends HostPlugin {
+  private values: Map<string, PrefEntry>;
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(ctx: HostContext) {
+    super(ctx);
+    this.values = this.load();
+    ctx.router.register(PREFERENCES_CHANNEL, {
+      getAll: () => this.snapshot(),
+      set: ({ args }) => {
+        const key = prefKey(args);
+        const entry = { type: args.string('type'), value: args.raw('value') };
+        if (!isValidEntry(entry)) throw bad('preferences#set', `value does not match type ${entry.type}`);
+        if (JSON.stringify(entry.value).length > MAX_PREF_VALUE_CHARS) throw new PlatformException('VALUE_TOO_LARGE', `preference ${key} is too large`);
+        return this.update((m) => m.set(key, entry));
+      },
+      remove: ({ args }) => {
+        const key = prefKey(args);
+        return this.update((m) => m.delete(key));
+      },
+      clear: () => this.update((m) => m.clear()),
+    });
+  }
+
+  /** Settles once every accepted write is on disk. */
+  async flushed(): Promise<void> {
+    await this.writes;
+  }
+
+  override async dispose(): Promise<void> {
+    await this.writes.catch(() => undefined);
+  }
+
+  private snapshot(): Record<string, PrefEntry> {
+    return Object.fromEntries(this.values);
+  }
+
+  /** Applies [change] to a copy, writes it, and only then makes it current. */
+  private update(change: (m: Map<string, PrefEntry>) => unknown): Promise<boolean> {
+    const run = this.writes.then(async () => {
+      const next = new Map(this.values);
+      change(next);
+      const doc = { version: PREFS_FORMAT_VERSION, values: Object.fromEntries(next) };
+      await writeFileAtomic(this.ctx.dataRoot.prefsFile, JSON.stringify(doc, null, 1));
+      this.values = next;
+      return true;
+    });
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  private load(): Map<string, PrefEntry> {
+    const file = this.ctx.dataRoot.prefsFile;
+    // A write cut short leaves only its temp file; the real file is intact.
+    rmSync(`${file}.tmp`, { force: true });
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw e;
+    }
+    try {
+      const doc = JSON.parse(text) as { version?: unknown; values?: unknown };
+      if (!doc || typeof doc !== 'object' || doc.version !== PREFS_FORMAT_VERSION) throw new Error('unknown format');
+      const values = doc.values;
+      if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('no values map');
+      const entries = Object.entries(values as Record<string, unknown>);
+      if (!entries.every(([, e]) => isValidEntry(e))) throw new Error('bad entry');
+      return new Map(entries.map(([k, e]) => [k, { type: (e as PrefEntry).type, value: (e as PrefEntry).value }]));
+    } catch (e) {
+      const aside = keepAside(file);
+      this.ctx.log(`⚠️ [Preferences] unreadable preferences file (${(e as Error).name}), kept as ${path.basename(aside)}; starting empty`);
+      return new Map();
+    }
+  }
+}
+
+function prefKey(args: Args): string {
+  const key = args.string('key');
+  if (key.length === 0 || key.length > MAX_PREF_KEY_LENGTH) throw bad('preferences', 'key must be 1 to 1024 characters');
+  // Map decoders on the engine side refuse this key.
+  if (key === '__proto__') throw bad('preferences', 'key __proto__ is reserved');
+  return key;
+}

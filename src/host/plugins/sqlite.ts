@@ -1,3 +1,287 @@
-import { HostPlugin } from '../host_context';
+import { existsSync, mkdirSync, statSync, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { Completer } from '../../foundation/completer';
+import { PlatformException } from '../../platform/exceptions';
+import { bad, type Args } from '../args';
+import type { EngineConnection } from '../engine_connection';
+import { HostPlugin, type HostContext } from '../host_context';
+import type { WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
+import { tsWorker } from '../ts_runtime';
 
-export class SqlitePlugin extends HostPlugin {}
+export const SQLITE_CHANNEL = 'brevnote.platform/sqlite';
+/** Longer statements are a bug or an attack; schema scripts are far below this. */
+export const MAX_SQL_CHARS = 1_000_000;
+export const IN_MEMORY_PATH = ':memory:';
+const WORKER_MODULE = new URL('../sqlite_connection_worker.ts', import.meta.url);
+const STATEMENT_KINDS = new Set(['exec', 'query', 'write']);
+
+type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+function closedError(detail: string): PlatformException {
+  return new PlatformException('DATABASE_CLOSED', `database_closed: ${detail}`);
+}
+
+/** One database connection: a worker thread, its request queue and the transaction gate. */
+class SqliteConnection {
+  private readonly pending = new Map<number, Completer<unknown>>();
+  private nextRequest = 1;
+  private txn: { id: number; ending: boolean } | null = null;
+  /** Calls from outside the open transaction, admitted in order once it ends. */
+  private readonly waiting: Array<{ admit: () => void; reject: (e: unknown) => void }> = [];
+  private ended = false;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly owner: EngineConnection,
+    readonly file: string,
+    private readonly worker: Worker,
+    private readonly onEnded: (c: SqliteConnection) => void,
+  ) {
+    worker.on('message', (reply: WorkerReply) => {
+      const p = this.pending.get(reply.id);
+      if (!p) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) p.complete(reply.value);
+      else {
+        const { code, message, resultCode } = reply.error;
+        p.completeError(new PlatformException(code ?? 'DATABASE_ERROR', message, { resultCode }));
+      }
+    });
+    worker.on('error', (e) => this.fail(`connection worker failed: ${e.message}`));
+    worker.on('exit', () => this.fail('connection worker ended'));
+  }
+
+  /** Posts at once: order of calls is order of posting, and the worker runs them one by one. */
+  request(body: RequestBody): Promise<unknown> {
+    if (this.ended) return Promise.reject(closedError(`database ${this.id} is closed`));
+    const id = this.nextRequest++;
+    const done = new Completer<unknown>();
+    this.pending.set(id, done);
+    this.worker.postMessage({ ...body, id } as WorkerRequest);
+    return done.promise;
+  }
+
+  /** Runs [post] now, or after the open transaction ends. */
+  outside<T>(post: () => Promise<T>): Promise<T> {
+    if (this.ended) return Promise.reject(closedError(`database ${this.id} is closed`));
+    if (this.txn === null && this.waiting.length === 0) return post();
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ admit: () => post().then(resolve, reject), reject });
+    });
+  }
+
+  inside<T>(txn: number, post: () => Promise<T>): Promise<T> {
+    if (this.ended) return Promise.reject(closedError(`database ${this.id} is closed`));
+    if (this.txn?.id !== txn || this.txn.ending) {
+      return Promise.reject(new PlatformException('NO_TRANSACTION', `transaction ${txn} is not active on database ${this.id}`));
+    }
+    return post();
+  }
+
+  begin(txnId: number, exclusive: boolean): Promise<{ txn: number }> {
+    return this.outside(() => {
+      this.txn = { id: txnId, ending: false };
+      return this.request({ op: 'begin', exclusive }).then(
+        () => ({ txn: txnId }),
+        (e: unknown) => {
+          this.txn = null;
+          this.release();
+          throw e;
+        },
+      );
+    });
+  }
+
+  end(txn: number, commit: boolean): Promise<unknown> {
+    return this.inside(txn, () => {
+      this.txn!.ending = true;
+      const finish = () => {
+        this.txn = null;
+        this.release();
+      };
+      return this.request({ op: commit ? 'commit' : 'rollback' }).finally(finish);
+    });
+  }
+
+  private release(): void {
+    while (this.txn === null && this.waiting.length > 0) this.waiting.shift()!.admit();
+  }
+
+  /** Rolls back what is open and closes the connection; its worker then ends. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    const last = this.ended ? Promise.resolve(null) : this.request({ op: 'close' }).catch(() => null);
+    this.stop(`database ${this.id} is closed`);
+    this.closing = last.then(async () => {
+      await this.worker.terminate();
+      this.onEnded(this);
+    });
+    return this.closing;
+  }
+
+  private fail(why: string): void {
+    this.stop(why);
+    for (const p of this.pending.values()) p.completeError(closedError(why));
+    this.pending.clear();
+    if (!this.closing) this.onEnded(this);
+  }
+
+  /** No new calls; those waiting on the transaction gate fail. Calls already posted still get answers. */
+  private stop(why: string): void {
+    this.ended = true;
+    for (const w of this.waiting.splice(0)) w.reject(closedError(why));
+  }
+}
+
+function sqlValues(raw: unknown, where: string): WorkerValue[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw bad(where, 'args must be a list');
+  for (const v of raw) {
+    const ok =
+      v === null || typeof v === 'string' || v instanceof Uint8Array || (typeof v === 'number' && Number.isFinite(v));
+    if (!ok) throw bad(where, 'each arg must be null, a finite number, a string or bytes');
+  }
+  return raw as WorkerValue[];
+}
+
+function statementOf(raw: Record<string, unknown>, where: string): WorkerStatement {
+  const { kind, sql } = raw;
+  if (typeof kind !== 'string' || !STATEMENT_KINDS.has(kind)) throw bad(where, 'kind must be exec, query or write');
+  if (typeof sql !== 'string' || sql.trim().length === 0) throw bad(where, 'sql must be a non-empty string');
+  if (sql.length > MAX_SQL_CHARS) throw bad(where, `sql longer than ${MAX_SQL_CHARS} characters`);
+  return { kind: kind as WorkerStatement['kind'], sql, args: sqlValues(raw.args, where) };
+}
+
+/**
+ * The native half of the SQLite access layer. Each opened database is one
+ * connection in its own worker thread, owned by the engine that opened it:
+ * when that engine goes away its transactions roll back and its connections close.
+ */
+export class SqlitePlugin extends HostPlugin {
+  private readonly open = new Map<number, SqliteConnection>();
+  private readonly watched = new WeakSet<EngineConnection>();
+  private nextId = 1;
+  private nextTxn = 1;
+  private disposed = false;
+
+  constructor(ctx: HostContext) {
+    super(ctx);
+    ctx.router.register(SQLITE_CHANNEL, {
+      openDatabase: ({ args, connection }) => this.openDatabase(connection, args),
+      closeDatabase: async ({ args, connection }) => {
+        await this.connectionFor(connection, args).close();
+        return null;
+      },
+      run: ({ args, connection }) => {
+        const c = this.connectionFor(connection, args);
+        const statement = statementOf(
+          { kind: args.raw('kind'), sql: args.raw('sql'), args: args.raw('args') },
+          `${SQLITE_CHANNEL}#run`,
+        );
+        return this.gate(c, args, () => c.request({ op: 'run', statement }));
+      },
+      batch: ({ args, connection }) => {
+        const c = this.connectionFor(connection, args);
+        const where = `${SQLITE_CHANNEL}#batch`;
+        const statements = args.list('statements').map((s) => {
+          if (!s || typeof s !== 'object' || Array.isArray(s)) throw bad(where, 'each statement must be a map');
+          return statementOf(s as Record<string, unknown>, where);
+        });
+        const noResult = args.bool('noResult', false);
+        const continueOnError = args.bool('continueOnError', false);
+        const inTransaction = args.optInt('txn') !== null;
+        return this.gate(c, args, () =>
+          c.request({ op: 'batch', statements, inTransaction, noResult, continueOnError }),
+        );
+      },
+      beginTransaction: ({ args, connection }) => {
+        const c = this.connectionFor(connection, args);
+        if (args.has('txn')) {
+          throw new PlatformException('NESTED_TRANSACTION', 'cannot start a transaction within a transaction');
+        }
+        return c.begin(this.nextTxn++, args.bool('exclusive', false));
+      },
+      commitTransaction: ({ args, connection }) =>
+        this.connectionFor(connection, args).end(args.int('txn'), true).then(() => null),
+      rollbackTransaction: ({ args, connection }) =>
+        this.connectionFor(connection, args).end(args.int('txn'), false).then(() => null),
+      deleteDatabase: async ({ args, connection }) => {
+        const file = this.resolve(args.string('path'));
+        if (file === IN_MEMORY_PATH) return null;
+        await Promise.all(
+          [...this.open.values()].filter((c) => c.owner === connection && c.file === file).map((c) => c.close()),
+        );
+        for (const suffix of ['', '-wal', '-shm', '-journal']) await fsp.rm(file + suffix, { force: true });
+        return null;
+      },
+      databaseExists: ({ args }) => {
+        const file = this.resolve(args.string('path'));
+        if (file === IN_MEMORY_PATH) return false;
+        return existsSync(file) && statSync(file).isFile();
+      },
+    });
+  }
+
+  /** Engine paths are absolute under the data root; a bare name lives in the databases folder. */
+  private resolve(p: string): string {
+    if (p === IN_MEMORY_PATH) return p;
+    const abs = path.isAbsolute(p) ? p : path.join(this.ctx.dataRoot.folder('databases'), p);
+    return this.ctx.dataRoot.resolve(abs);
+  }
+
+  private connectionFor(connection: EngineConnection, args: Args): SqliteConnection {
+    const id = args.int('id');
+    const c = this.open.get(id);
+    // Another engine's database is as unknown to this one as a closed one.
+    if (!c || c.owner !== connection) throw closedError(`no open database with id ${id}`);
+    return c;
+  }
+
+  private gate<T>(c: SqliteConnection, args: Args, post: () => Promise<T>): Promise<T> {
+    const txn = args.optInt('txn');
+    return txn === null ? c.outside(post) : c.inside(txn, post);
+  }
+
+  private async openDatabase(connection: EngineConnection, args: Args): Promise<{ id: number }> {
+    const readOnly = args.bool('readOnly', false);
+    const file = this.resolve(args.string('path'));
+    if (this.disposed) throw new PlatformException('HOST_CLOSING', 'host is shutting down');
+    if (file !== IN_MEMORY_PATH && !readOnly) mkdirSync(path.dirname(file), { recursive: true });
+    const id = this.nextId++;
+    const worker = tsWorker(WORKER_MODULE, { workerData: { sqliteConnection: true } });
+    const c = new SqliteConnection(id, connection, file, worker, (gone) => this.open.delete(gone.id));
+    this.open.set(id, c);
+    this.watch(connection);
+    try {
+      await c.request({ op: 'open', file, readOnly });
+    } catch (e) {
+      await c.close();
+      throw e;
+    }
+    if (connection.isClosed || this.disposed) {
+      await c.close();
+      throw closedError('engine went away while opening');
+    }
+    return { id };
+  }
+
+  private watch(connection: EngineConnection): void {
+    if (this.watched.has(connection)) return;
+    this.watched.add(connection);
+    connection.onClose(() => {
+      for (const c of [...this.open.values()]) if (c.owner === connection) void c.close();
+    });
+  }
+
+  /** Tests only: how many connections are open. */
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  override async dispose(): Promise<void> {
+    this.disposed = true;
+    await Promise.all([...this.open.values()].map((c) => c.close()));
+  }
+}

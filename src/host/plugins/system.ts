@@ -46,10 +46,6 @@ export interface OpenRecord {
   args: string[];
 }
 
-interface EngineOpener {
-  openEngine(engine: WindowEngine, args: string[]): void | Promise<void>;
-}
-
 /**
  * Small device facilities: links, clipboard, package and device facts, the
  * document picker, the vibrator and opening engine windows. Nothing here runs a
@@ -104,10 +100,8 @@ export class SystemPlugin extends HostPlugin {
         if (list.length > MAX_ENGINE_ARGS || list.some((a) => a.length > MAX_ENGINE_ARG_CHARS)) {
           throw bad('openEngine', `args must be at most ${MAX_ENGINE_ARGS} strings of ${MAX_ENGINE_ARG_CHARS} characters`);
         }
-        const opener = ctx as Partial<EngineOpener>;
-        if (typeof opener.openEngine !== 'function') throw new PlatformException('UNAVAILABLE', 'this host cannot open windows');
         this.opened.push({ from: connection.engine, engine, args: list });
-        await opener.openEngine(engine, list);
+        await ctx.openEngine(engine, list);
         return null;
       },
     });

@@ -1,0 +1,137 @@
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { parseWav, toMono16k } from '../src/host/plugins/audio_source';
+import type { TestHost } from '../src/host/testing';
+import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+import type { CapturePage, CaptureResult, PageError, PlayResult } from './pages/capture';
+
+/** The level envelope's window: long enough to smooth pitch, short enough to follow syllables. */
+const WINDOW_SAMPLES = 640; // 40 ms at 16 kHz
+const SPEECH = 'Buy milk, then call the dentist. Meeting moved to Thursday, at three.';
+
+let pagesDir = '';
+let scratch = '';
+let micWav = '';
+let host: TestHost | null = null;
+const browsers: LaunchedBrowser[] = [];
+
+beforeAll(async () => {
+  if (!requireBrowser()) return;
+  scratch = mkdtempSync(path.join(tmpdir(), 'brevnote-capture-'));
+  // Speech with pauses gives an envelope with shape; sox makes the 16-bit PCM the fake device reads.
+  const spoken = path.join(scratch, 'spoken.wav');
+  micWav = path.join(scratch, 'mic.wav');
+  execFileSync('espeak-ng', ['-s', '150', '-w', spoken, SPEECH]);
+  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', micWav, 'pad', '0.3', '0.3']);
+  pagesDir = await buildTestPages({ capture: path.join(import.meta.dirname, 'pages', 'capture.html') });
+  host = await startE2eHost(pagesDir);
+});
+
+afterAll(async () => {
+  for (const b of browsers) await b.close();
+  await host?.close();
+  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+async function openPage(opts: Parameters<typeof launchChromium>[0]): Promise<Page> {
+  const browser = await launchChromium(opts);
+  browsers.push(browser);
+  const page = await browser.context.newPage();
+  await page.goto(host!.host.url('capture'));
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  return page;
+}
+
+function call<K extends keyof CapturePage>(page: Page, name: K, ...args: Parameters<CapturePage[K]>) {
+  return page.evaluate(
+    ([n, a]) => {
+      const api = (window as unknown as { brevnote: CapturePage }).brevnote;
+      return (api[n as K] as (...x: unknown[]) => unknown)(...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as ReturnType<CapturePage[K]>;
+}
+
+function envelope(pcm: Int16Array): number[] {
+  const out: number[] = [];
+  for (let at = 0; at + WINDOW_SAMPLES <= pcm.length; at += WINDOW_SAMPLES) {
+    let s = 0;
+    for (let i = at; i < at + WINDOW_SAMPLES; i++) s += (pcm[i] / 32768) ** 2;
+    out.push(Math.sqrt(s / WINDOW_SAMPLES));
+  }
+  return out;
+}
+
+function pearson(a: number[], b: number[]): number {
+  const n = Math.min(a.length, b.length);
+  const ma = a.slice(0, n).reduce((x, y) => x + y, 0) / n;
+  const mb = b.slice(0, n).reduce((x, y) => x + y, 0) / n;
+  let num = 0;
+  let da = 0;
+  let db = 0;
+  for (let i = 0; i < n; i++) {
+    num += (a[i] - ma) * (b[i] - mb);
+    da += (a[i] - ma) ** 2;
+    db += (b[i] - mb) ** 2;
+  }
+  return num / Math.sqrt(da * db);
+}
+
+/** Best correlation of the two envelopes within one window of lag either way. */
+function bestMatch(source: number[], captured: number[]): number {
+  let best = -1;
+  for (const lag of [-1, 0, 1]) {
+    const a = lag >= 0 ? source : source.slice(-lag);
+    const b = lag >= 0 ? captured.slice(lag) : captured;
+    best = Math.max(best, pearson(a.slice(0, source.length - Math.abs(lag)), b));
+  }
+  return best;
+}
+
+function isError(r: unknown): r is PageError {
+  return typeof r === 'object' && r !== null && 'error' in r;
+}
+
+describe('audio capture in Chromium', () => {
+  browserTest('the fake microphone arrives as 16 kHz PCM16 chunks with the file\'s level envelope', async () => {
+    const page = await openPage({ fakeAudioFile: micWav, noLoop: true });
+    const source = toMono16k(parseWav(new Uint8Array(readFileSync(micWav))));
+    const fileMs = (source.length / 16000) * 1000;
+    const result = await call(page, 'capture', Math.round(fileMs) + 800, 100);
+    if (isError(result)) throw new Error(`capture failed: ${JSON.stringify(result)}`);
+    const { chunkBytes, allUint8, pcm } = result as CaptureResult;
+    expect(allUint8).toBe(true);
+    // 100 ms of 16 kHz PCM16 each; only the last, flushed at stop, may be shorter.
+    expect(chunkBytes.slice(0, -1).every((n) => n === 3200)).toBe(true);
+    const captured = new Int16Array(new Uint8Array(Buffer.from(pcm, 'base64')).buffer);
+    expect(captured.length).toBeGreaterThan(source.length);
+    const capturedEnv = envelope(captured);
+    expect(Math.max(...capturedEnv)).toBeGreaterThan(0.02);
+    expect(bestMatch(envelope(source), capturedEnv)).toBeGreaterThanOrEqual(0.9);
+  });
+
+  browserTest('a refused microphone is PERMISSION_DENIED', async () => {
+    // Without the fake-UI flag Chromium refuses getUserMedia at once.
+    const page = await openPage({ extraArgs: ['--use-fake-device-for-media-stream'] });
+    const result = await call(page, 'capture', 200);
+    expect(result).toEqual({ error: { name: 'PlatformException', code: 'PERMISSION_DENIED' } });
+  });
+
+  browserTest('the player plays a recording through its media URL to the end', async () => {
+    const page = await openPage({});
+    const file = path.join(host!.host.dataRoot.folder('documents'), 'played 录音.wav');
+    copyFileSync(micWav, file);
+    const result = await call(page, 'play', file);
+    if (isError(result)) throw new Error(`play failed: ${JSON.stringify(result)}`);
+    const { durationMs, states, finalPositionMs } = result as PlayResult;
+    const info = parseWav(new Uint8Array(readFileSync(file)));
+    expect(durationMs).toBe(info.durationMs);
+    expect(states).toEqual(['playing', 'completed']);
+    expect(finalPositionMs).toBe(durationMs);
+  });
+});

@@ -1,0 +1,84 @@
+// Test page: drives AudioCapture and AudioPlayer in a real browser engine.
+import { AudioCapture } from '../../src/platform/audio_capture';
+import { AudioPlayer, type PlayerState } from '../../src/platform/audio_player';
+import { connectBrowserEngine } from '../../src/platform/websocket_link';
+
+export interface CaptureResult {
+  chunkBytes: number[];
+  allUint8: boolean;
+  /** Every chunk joined, base64. */
+  pcm: string;
+}
+
+export interface PlayResult {
+  durationMs: number;
+  states: PlayerState[];
+  finalPositionMs: number;
+}
+
+export type PageError = { error: { name: string; code: string | null } };
+
+export interface CapturePage {
+  capture(ms: number, chunkMs?: number): Promise<CaptureResult | PageError>;
+  play(path: string): Promise<PlayResult | PageError>;
+}
+
+const transport = await connectBrowserEngine('capture');
+
+function asError(e: unknown): PageError {
+  const err = e as { name?: string; code?: string };
+  return { error: { name: err?.name ?? 'Error', code: err?.code ?? null } };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+const api: CapturePage = {
+  async capture(ms, chunkMs) {
+    const capture = new AudioCapture(transport);
+    try {
+      const stream = await capture.start({ chunkMs });
+      const chunks: Uint8Array[] = [];
+      stream.listen((c) => chunks.push(c));
+      await new Promise((r) => setTimeout(r, ms));
+      await capture.stop();
+      const all = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+      let at = 0;
+      for (const c of chunks) {
+        all.set(c, at);
+        at += c.byteLength;
+      }
+      return {
+        chunkBytes: chunks.map((c) => c.byteLength),
+        allUint8: chunks.every((c) => c instanceof Uint8Array),
+        pcm: toBase64(all),
+      };
+    } catch (e) {
+      return asError(e);
+    } finally {
+      capture.dispose();
+    }
+  },
+  async play(path) {
+    const player = new AudioPlayer(transport);
+    try {
+      const states: PlayerState[] = [];
+      player.state.addListener(() => states.push(player.state.value));
+      const durationMs = await player.setFilePath(path);
+      const done = new Promise<void>((resolve) => player.completed.listen(() => resolve()));
+      await player.play();
+      await done;
+      return { durationMs, states, finalPositionMs: player.position.value };
+    } catch (e) {
+      return asError(e);
+    } finally {
+      player.dispose();
+    }
+  },
+};
+
+(window as unknown as { brevnote: CapturePage }).brevnote = api;
+document.body.dataset.ready = 'true';

@@ -1,0 +1,101 @@
+import { describe, expect, test } from 'vitest';
+import {
+  floorMod,
+  graphemeLength,
+  roundHalfAwayFromZero,
+  stableStringHash,
+  toUint32,
+  truncateUtf16,
+  truncDiv,
+} from './text';
+
+describe('truncateUtf16', () => {
+  test.each([
+    ['abc', 2, 'ab'],
+    ['abc', 3, 'abc'],
+    ['abc', 9, 'abc'],
+    ['abc', 0, ''],
+    ['abc', -1, ''],
+    ['a😀b', 2, 'a'],
+    ['a😀b', 3, 'a😀'],
+    ['😀', 1, ''],
+    // A lone high surrogate is no pair to protect.
+    ['\ud83dx', 1, '\ud83d'],
+    ['灵札笔记', 2, '灵札'],
+  ])('%j to %d units is %j', (s, max, expected) => {
+    expect(truncateUtf16(s, max)).toBe(expected);
+  });
+});
+
+describe('graphemeLength', () => {
+  test.each([
+    ['', 0],
+    ['abc', 3],
+    ['灵札', 2],
+    ['e\u0301', 1],
+    ['👍🏽', 1],
+    ['👨‍👩‍👧', 1],
+    ['🇨🇳!', 2],
+  ])('%j has %d', (s, n) => expect(graphemeLength(s)).toBe(n));
+});
+
+describe('integer arithmetic as the app expects it', () => {
+  test.each([
+    [7, 2, 3],
+    [-7, 2, -3],
+    [7, -2, -3],
+    [-7, -2, 3],
+    [-1, 2, 0],
+    [6, 3, 2],
+  ])('truncDiv(%d, %d) = %d', (a, b, q) => expect(Object.is(truncDiv(a, b), q)).toBe(true));
+
+  test.each([
+    [7, 3, 1],
+    [-1, 7, 6],
+    [-8, 3, 1],
+    [-7, 7, 0],
+    [8, -3, 2],
+    [-8, -3, 1],
+    [0, 5, 0],
+  ])('floorMod(%d, %d) = %d', (a, b, r) => expect(Object.is(floorMod(a, b), r)).toBe(true));
+
+  test('division by zero is refused', () => {
+    expect(() => truncDiv(1, 0)).toThrow(RangeError);
+    expect(() => floorMod(1, 0)).toThrow(RangeError);
+  });
+
+  test.each([
+    [2.5, 3],
+    [-2.5, -3],
+    [0.5, 1],
+    [-0.5, -1],
+    [-1.5, -2],
+    [1.4999, 1],
+    [-0.4, 0],
+    [0.49999999999999994, 0],
+    [NaN, NaN],
+    [-Infinity, -Infinity],
+  ])('roundHalfAwayFromZero(%d) = %d', (x, r) => expect(Object.is(roundHalfAwayFromZero(x), r)).toBe(true));
+
+  test.each([
+    [0xff000000 | 0, 0xff000000],
+    [-1, 0xffffffff],
+    [0x12345678, 0x12345678],
+    [0x1ff0000ff, 0xff0000ff],
+  ])('toUint32(%d) = %d', (argb, u) => expect(toUint32(argb)).toBe(u));
+});
+
+describe('stableStringHash', () => {
+  // Values of the same 31-multiplier hash on other platforms (java.lang.String#hashCode).
+  test.each([
+    ['', 0],
+    ['a', 97],
+    ['hello', 99162322],
+    ['Aa', 2112],
+    ['BB', 2112],
+    ['polygenelubricants', -2147483648],
+    ['灵札😀', 884808891],
+  ])('%j hashes to %d', (s, h) => {
+    expect(stableStringHash(s)).toBe(h);
+  });
+});

@@ -1,0 +1,421 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Completer } from '../../foundation/completer';
+import type { Stream } from '../../foundation/stream';
+import { PlatformException } from '../../platform/exceptions';
+import { HTTP_CHANNEL, HttpClient, HttpException, type DownloadProgress } from '../../platform/http_client';
+import { MethodChannel } from '../../platform/method_channel';
+import type { EngineTransport } from '../../platform/transport';
+import { startTestHost, type TestHost } from '../testing';
+
+const FILE = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 31 + (i >> 8)) % 251);
+const STALL_AT = 70_000;
+
+let t: TestHost;
+let engine: EngineTransport;
+let server: Server;
+let base: string;
+/** Requests the server saw, newest last. */
+const seen: IncomingMessage[] = [];
+/** Resolves the current /stream request's second half. */
+let releaseStream = new Completer<void>();
+
+function serve(req: IncomingMessage, res: ServerResponse): void {
+  seen.push(req);
+  const url = new URL(req.url!, 'http://x');
+  const parts = url.pathname.split('/').filter(Boolean);
+  switch (parts[0]) {
+    case 'echo': {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        res.setHeader('X-Method', req.method!);
+        res.setHeader('X-Request-Headers', JSON.stringify(req.headers));
+        res.setHeader('X-Multi', ['a', 'b']);
+        res.setHeader('Content-Type', 'application/octet-stream');
+        res.end(Buffer.concat(chunks));
+      });
+      return;
+    }
+    case 'status':
+      res.writeHead(Number(parts[1])).end('not for the file');
+      return;
+    case 'redirect': {
+      const n = Number(parts[1]);
+      if (n === 0) res.end('arrived');
+      else res.writeHead(302, { Location: `/redirect/${n - 1}` }).end();
+      return;
+    }
+    case 'to':
+      // /to/<status>?url
+      res.writeHead(Number(parts[1]), { Location: decodeURIComponent(url.search.slice(1)) }).end();
+      return;
+    case 'hang':
+      return;
+    case 'slow-body':
+      res.writeHead(200, { 'Content-Length': 10 });
+      res.write('half');
+      return;
+    case 'stream':
+      res.writeHead(200);
+      res.write('first;');
+      void releaseStream.promise.then(() => res.end('second'));
+      return;
+    case 'file':
+      serveFile(req, res, url.searchParams.has('ignore-range'), url.searchParams.has('stall'));
+      return;
+    default:
+      res.writeHead(404).end();
+  }
+}
+
+/** The fixture file, honouring "Range: bytes=N-" unless told not to; ?stall stops mid-way without ending. */
+function serveFile(req: IncomingMessage, res: ServerResponse, ignoreRange: boolean, stall: boolean): void {
+  const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  if (m && !ignoreRange) {
+    const start = Number(m[1]);
+    if (start >= FILE.length) {
+      res.writeHead(416, { 'Content-Range': `bytes */${FILE.length}` }).end();
+      return;
+    }
+    res.writeHead(206, { 'Content-Range': `bytes ${start}-${FILE.length - 1}/${FILE.length}`, 'Content-Length': FILE.length - start });
+    res.end(FILE.subarray(start));
+    return;
+  }
+  res.writeHead(200, { 'Content-Length': FILE.length });
+  if (stall) res.write(FILE.subarray(0, STALL_AT));
+  else res.end(FILE);
+}
+
+beforeAll(async () => {
+  server = createServer(serve);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  t = await startTestHost();
+  engine = t.engine();
+});
+afterAll(async () => {
+  await t.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const client = () => new HttpClient({}, engine);
+const text = (b: Uint8Array) => new TextDecoder().decode(b);
+const lastRequest = () => seen[seen.length - 1];
+const target = (name: string) => path.join(t.root, 'documents', name);
+
+async function failure(p: Promise<unknown>): Promise<HttpException | PlatformException> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(Error);
+  return e as HttpException;
+}
+
+/** Resolves when the server side of [req] is torn down. */
+function closed(req: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => (req.socket.destroyed ? resolve() : req.socket.once('close', () => resolve())));
+}
+
+function collect(body: Stream<Uint8Array>): Promise<{ text: string; error: unknown }> {
+  return new Promise((resolve) => {
+    let out = '';
+    let error: unknown = null;
+    body.listen((c) => (out += text(c)), { onError: (e) => (error = e), onDone: () => resolve({ text: out, error }) });
+  });
+}
+
+describe('send', () => {
+  test.each([
+    ['GET', ''],
+    ['HEAD', ''],
+    ['POST', 'posted 灵札'],
+    ['PUT', 'put'],
+    ['DELETE', 'deleted'],
+    ['OPTIONS', 'options'],
+    ['PATCH', 'patched'],
+    ['PROPFIND', '<propfind/>'],
+  ])('%s reaches the server with its body', async (method, body) => {
+    const res = await client().send({ method, url: `${base}/echo`, body: body || undefined });
+    expect(res.status).toBe(200);
+    expect(res.headers['x-method']).toBe(method);
+    expect(text(res.body)).toBe(method === 'HEAD' ? '' : body);
+    expect(res.redirected).toBe(false);
+    expect(res.url).toBe(`${base}/echo`);
+  });
+
+  test('binary bodies and headers both ways', async () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const res = await client().send({
+      method: 'POST',
+      url: `${base}/echo`,
+      body: bytes,
+      headers: { 'X-Custom': 'v1', Authorization: 'Bearer secret' },
+    });
+    expect(res.body).toBeInstanceOf(Uint8Array);
+    expect([...res.body]).toEqual([...bytes]);
+    const sent = JSON.parse(res.headers['x-request-headers']);
+    expect(sent['x-custom']).toBe('v1');
+    expect(sent['authorization']).toBe('Bearer secret');
+    expect(res.headers['x-multi']).toBe('a, b');
+    expect(Object.keys(res.headers).every((k) => k === k.toLowerCase())).toBe(true);
+  });
+
+  test('a status that is not 2xx is an answer, not an error', async () => {
+    const res = await client().send({ url: `${base}/status/503` });
+    expect(res.status).toBe(503);
+    expect(text(res.body)).toBe('not for the file');
+  });
+
+  test.each([
+    ['an unsupported scheme', 'ftp://127.0.0.1/x'],
+    ['a file URL', 'file:///etc/passwd'],
+    ['no URL at all', 'not a url'],
+  ])('%s is refused with BAD_URL', async (_, url) => {
+    const e = await failure(client().send({ url }));
+    expect(e).toBeInstanceOf(HttpException);
+    expect(e.code).toBe('BAD_URL');
+  });
+
+  test('a refused connection is a NETWORK error naming the URL', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/x`;
+    await new Promise((resolve) => probe.close(resolve));
+    const e = await failure(client().send({ url }));
+    expect(e).toMatchObject({ name: 'HttpException', code: 'NETWORK', url });
+  });
+
+  test.each([
+    ['no response head in time', { url: '/hang', responseTimeoutMs: 150 }],
+    ['the body does not end in time', { url: '/slow-body', timeoutMs: 150 }],
+  ])('%s: TIMEOUT, and the request is torn down', async (_, { url, ...limits }) => {
+    const e = await failure(client().send({ url: `${base}${url}`, ...limits }));
+    expect(e).toMatchObject({ name: 'HttpException', code: 'TIMEOUT' });
+    await closed(lastRequest());
+  });
+});
+
+describe('redirects', () => {
+  test('followed to the end by default', async () => {
+    const res = await client().send({ url: `${base}/redirect/3` });
+    expect(res).toMatchObject({ status: 200, redirected: true, url: `${base}/redirect/0` });
+    expect(text(res.body)).toBe('arrived');
+  });
+
+  test('returned as they are when not followed', async () => {
+    const res = await client().send({ url: `${base}/redirect/3`, followRedirects: false });
+    expect(res).toMatchObject({ status: 302, redirected: false, url: `${base}/redirect/3` });
+    expect(res.headers.location).toBe('/redirect/2');
+  });
+
+  test.each([
+    ['more than allowed', '/redirect/3', { maxRedirects: 2 }, 'TOO_MANY_REDIRECTS'],
+    ['none allowed', '/redirect/1', { maxRedirects: 0 }, 'TOO_MANY_REDIRECTS'],
+    ['to ftp:', `/to/302?${encodeURIComponent('ftp://127.0.0.1/file')}`, {}, 'BAD_URL'],
+    ['to javascript:', `/to/301?${encodeURIComponent('javascript:alert(1)')}`, {}, 'BAD_URL'],
+  ])('%s is refused', async (_, url, options, code) => {
+    const e = await failure(client().send({ url: `${base}${url}`, ...options }));
+    expect(e).toMatchObject({ name: 'HttpException', code });
+  });
+
+  test('303 turns a POST into a GET without its body', async () => {
+    const res = await client().send({ method: 'POST', url: `${base}/to/303?/echo`, body: 'form' });
+    expect(res.headers['x-method']).toBe('GET');
+    expect(text(res.body)).toBe('');
+  });
+
+  test('307 keeps the method and body', async () => {
+    const res = await client().send({ method: 'PUT', url: `${base}/to/307?/echo`, body: 'kept' });
+    expect(res.headers['x-method']).toBe('PUT');
+    expect(text(res.body)).toBe('kept');
+  });
+
+  test('credentials are not carried to another origin', async () => {
+    const other = base.replace('127.0.0.1', 'localhost');
+    const res = await client().send({
+      url: `${base}/to/307?${encodeURIComponent(`${other}/echo`)}`,
+      headers: { Authorization: 'Bearer secret', 'X-Keep': '1' },
+    });
+    const sent = JSON.parse(res.headers['x-request-headers']);
+    expect(sent.authorization).toBeUndefined();
+    expect(sent['x-keep']).toBe('1');
+  });
+});
+
+describe('openStream', () => {
+  test('the head comes first, then the body as it arrives', async () => {
+    releaseStream = new Completer<void>();
+    const res = await client().openStream({ url: `${base}/stream` });
+    expect(res.status).toBe(200);
+    const chunks: string[] = [];
+    const first = new Completer<void>();
+    const done = new Promise<void>((resolve) =>
+      res.body.listen(
+        (c) => {
+          chunks.push(text(c));
+          if (!first.isCompleted) first.complete();
+        },
+        { onDone: resolve },
+      ),
+    );
+    await first.promise;
+    expect(chunks.join('')).toBe('first;');
+    releaseStream.complete();
+    await done;
+    expect(chunks.join('')).toBe('first;second');
+  });
+
+  test('cancel ends the body quietly and tears the request down', async () => {
+    const res = await client().openStream({ url: `${base}/slow-body` });
+    const req = lastRequest();
+    const body = collect(res.body);
+    res.cancel();
+    expect(await body).toMatchObject({ error: null });
+    await closed(req);
+  });
+
+  test('a body that stops before its length ends with a NETWORK error', async () => {
+    const res = await client().openStream({ url: `${base}/slow-body` });
+    const body = collect(res.body);
+    lastRequest().socket.destroy();
+    const { text: got, error } = await body;
+    expect(got).toBe('half');
+    expect(error).toMatchObject({ name: 'HttpException', code: 'NETWORK' });
+  });
+});
+
+describe('download', () => {
+  test('writes the file and reports progress up to the total', async () => {
+    const file = target('plain.bin');
+    const task = client().download({ url: `${base}/file`, path: file });
+    const progress: DownloadProgress[] = [];
+    task.progress.listen((p) => progress.push(p));
+    expect(await task.done).toEqual({ status: 200, path: file, bytes: FILE.length, resumed: false });
+    expect(readFileSync(file).equals(FILE)).toBe(true);
+    expect(progress.at(-1)).toEqual({ received: FILE.length, total: FILE.length });
+  });
+
+  test('resume against a server that honours Range appends the rest', async () => {
+    const file = target('resumed.bin');
+    writeFileSync(file, FILE.subarray(0, 30_000));
+    const done = await client().download({ url: `${base}/file`, path: file, resume: true }).done;
+    expect(lastRequest().headers.range).toBe('bytes=30000-');
+    expect(done).toMatchObject({ status: 206, bytes: FILE.length, resumed: true });
+    expect(readFileSync(file).equals(FILE)).toBe(true);
+  });
+
+  test('resume against a server that ignores Range starts again from zero', async () => {
+    const file = target('restarted.bin');
+    writeFileSync(file, 'stale partial content');
+    const done = await client().download({ url: `${base}/file?ignore-range`, path: file, resume: true }).done;
+    expect(done).toMatchObject({ status: 200, bytes: FILE.length, resumed: false });
+    expect(readFileSync(file).equals(FILE)).toBe(true);
+  });
+
+  test('resume of a file that is already whole', async () => {
+    const file = target('whole.bin');
+    writeFileSync(file, FILE);
+    const done = await client().download({ url: `${base}/file`, path: file, resume: true }).done;
+    expect(done).toMatchObject({ status: 416, bytes: FILE.length, resumed: true });
+    expect(readFileSync(file).equals(FILE)).toBe(true);
+  });
+
+  test('cancel mid-download keeps the partial file, which a resume completes', async () => {
+    const file = target('cancelled.bin');
+    const task = client().download({ url: `${base}/file?stall`, path: file });
+    await new Promise<void>((resolve) => {
+      const sub = task.progress.listen((p) => {
+        if (p.received === STALL_AT) {
+          sub.cancel();
+          resolve();
+        }
+      });
+    });
+    const req = lastRequest();
+    task.cancel();
+    expect(await failure(task.done)).toMatchObject({ name: 'HttpException', code: 'CANCELLED' });
+    await closed(req);
+    expect(readFileSync(file).equals(FILE.subarray(0, STALL_AT))).toBe(true);
+    const done = await client().download({ url: `${base}/file`, path: file, resume: true }).done;
+    expect(done).toMatchObject({ status: 206, resumed: true });
+    expect(readFileSync(file).equals(FILE)).toBe(true);
+  });
+
+  test('an error status leaves the target untouched', async () => {
+    const file = target('kept.bin');
+    writeFileSync(file, 'partial');
+    const done = await client().download({ url: `${base}/status/500`, path: file, resume: true }).done;
+    expect(done).toMatchObject({ status: 500, bytes: 7, resumed: false });
+    expect(readFileSync(file, 'utf8')).toBe('partial');
+  });
+
+  test('a path outside the data root is refused before any request', async () => {
+    const before = seen.length;
+    const e = await failure(client().download({ url: `${base}/file`, path: path.join(t.root, '..', 'escape.bin') }).done);
+    expect(e).toMatchObject({ name: 'PlatformException', code: 'PATH_OUTSIDE_ROOT' });
+    expect(seen.length).toBe(before);
+    expect(existsSync(path.join(t.root, '..', 'escape.bin'))).toBe(false);
+  });
+});
+
+describe('close', () => {
+  test('force-closing cancels every request in flight and refuses new ones', async () => {
+    const c = client();
+    const before = seen.length;
+    const hanging = c.send({ url: `${base}/hang` });
+    const streaming = await c.openStream({ url: `${base}/slow-body` });
+    const body = collect(streaming.body);
+    const torn = seen.slice(before).map(closed);
+    c.close(true);
+    expect(await failure(hanging)).toMatchObject({ code: 'CANCELLED' });
+    expect((await body).error).toMatchObject({ name: 'HttpException', code: 'CANCELLED' });
+    expect(await failure(c.send({ url: `${base}/echo` }))).toMatchObject({ code: 'CANCELLED' });
+    await Promise.all(torn);
+  });
+
+  test('a plain close lets requests in flight finish', async () => {
+    const c = client();
+    const pending = c.send({ url: `${base}/redirect/1` });
+    c.close();
+    expect((await pending).status).toBe(200);
+  });
+});
+
+describe('hostile calls', () => {
+  const ch = () => new MethodChannel(HTTP_CHANNEL, engine);
+  test.each([
+    ['a header value with a line break', { url: '/echo', headers: { 'X-A': 'v\r\nInjected: 1' } }],
+    ['a header name that is not a token', { url: '/echo', headers: { 'Bad Name': 'v' } }],
+    ['a method that is not a token', { url: '/echo', method: 'GE T' }],
+    ['a body of the wrong type', { url: '/echo', body: 12 }],
+    ['a negative time limit', { url: '/echo', timeoutMs: -1 }],
+    ['an absurd redirect limit', { url: '/echo', maxRedirects: 10_000 }],
+  ])('%s is refused with BAD_ARGS and sends nothing', async (_, args) => {
+    const before = seen.length;
+    const e = await failure(ch().invokeMethod('send', { ...args, url: `${base}${args.url}`, stream: 9_000 }));
+    expect(e).toMatchObject({ name: 'PlatformException', code: 'BAD_ARGS' });
+    expect(seen.length).toBe(before);
+  });
+});
+
+describe('frame limit', () => {
+  test('send refuses a body larger than a frame; download streams it to disk', async () => {
+    const small = await startTestHost({ maxFrameBytes: 160 * 1024 });
+    try {
+      const c = new HttpClient({}, small.engine());
+      const e = await failure(c.send({ url: `${base}/file` }));
+      expect(e).toMatchObject({ name: 'PlatformException', code: 'PAYLOAD_TOO_LARGE' });
+      const file = path.join(small.root, 'documents', 'big.bin');
+      expect(await c.download({ url: `${base}/file`, path: file }).done).toMatchObject({ status: 200, bytes: FILE.length });
+      expect(readFileSync(file).equals(FILE)).toBe(true);
+    } finally {
+      await small.close();
+    }
+  });
+});

@@ -1,0 +1,237 @@
+// One SQLite connection in a worker thread of its own. better-sqlite3 is
+// synchronous, so a statement waiting out another connection's write lock
+// blocks only this thread, never the host's event loop.
+import Database from 'better-sqlite3';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+export const DB_BUSY_TIMEOUT_MS = 5000;
+
+export type WorkerValue = null | number | string | Uint8Array;
+
+/** A statement as the host hands it over: how to run it decides what comes back. */
+export interface WorkerStatement {
+  /** exec: nothing; query: rows; write: changes and last rowid. */
+  kind: 'exec' | 'query' | 'write';
+  sql: string;
+  args: WorkerValue[];
+}
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; file: string; readOnly: boolean }
+  | { id: number; op: 'run'; statement: WorkerStatement }
+  | { id: number; op: 'batch'; statements: WorkerStatement[]; inTransaction: boolean; noResult: boolean; continueOnError: boolean }
+  | { id: number; op: 'begin'; exclusive: boolean }
+  | { id: number; op: 'commit' }
+  | { id: number; op: 'rollback' }
+  | { id: number; op: 'close' };
+
+export interface WorkerError {
+  message: string;
+  /** Extended result code name, such as "SQLITE_CONSTRAINT_UNIQUE"; null for errors that are not SQLite's. */
+  code: string | null;
+  resultCode: number | null;
+}
+
+export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
+
+export interface WriteResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+const PRIMARY_CODES: Record<string, number> = {
+  SQLITE_ERROR: 1, SQLITE_INTERNAL: 2, SQLITE_PERM: 3, SQLITE_ABORT: 4, SQLITE_BUSY: 5, SQLITE_LOCKED: 6,
+  SQLITE_NOMEM: 7, SQLITE_READONLY: 8, SQLITE_INTERRUPT: 9, SQLITE_IOERR: 10, SQLITE_CORRUPT: 11,
+  SQLITE_NOTFOUND: 12, SQLITE_FULL: 13, SQLITE_CANTOPEN: 14, SQLITE_PROTOCOL: 15, SQLITE_EMPTY: 16,
+  SQLITE_SCHEMA: 17, SQLITE_TOOBIG: 18, SQLITE_CONSTRAINT: 19, SQLITE_MISMATCH: 20, SQLITE_MISUSE: 21,
+  SQLITE_NOLFS: 22, SQLITE_AUTH: 23, SQLITE_FORMAT: 24, SQLITE_RANGE: 25, SQLITE_NOTADB: 26,
+  SQLITE_NOTICE: 27, SQLITE_WARNING: 28,
+};
+
+// better-sqlite3 gives only the name; these are the extended codes callers branch on.
+const EXTENDED_CODES: Record<string, number> = {
+  SQLITE_BUSY_RECOVERY: 261, SQLITE_BUSY_SNAPSHOT: 517, SQLITE_BUSY_TIMEOUT: 773,
+  SQLITE_LOCKED_SHAREDCACHE: 262,
+  SQLITE_READONLY_RECOVERY: 264, SQLITE_READONLY_CANTLOCK: 520, SQLITE_READONLY_ROLLBACK: 776,
+  SQLITE_READONLY_DBMOVED: 1032, SQLITE_READONLY_CANTINIT: 1288, SQLITE_READONLY_DIRECTORY: 1544,
+  SQLITE_CANTOPEN_ISDIR: 526, SQLITE_CANTOPEN_FULLPATH: 782,
+  SQLITE_CORRUPT_VTAB: 267, SQLITE_IOERR_READ: 266, SQLITE_IOERR_SHORT_READ: 522, SQLITE_IOERR_WRITE: 778,
+  SQLITE_IOERR_FSYNC: 1034, SQLITE_IOERR_NOMEM: 3082, SQLITE_IOERR_LOCK: 3850,
+  SQLITE_CONSTRAINT_CHECK: 275, SQLITE_CONSTRAINT_COMMITHOOK: 531, SQLITE_CONSTRAINT_FOREIGNKEY: 787,
+  SQLITE_CONSTRAINT_FUNCTION: 1043, SQLITE_CONSTRAINT_NOTNULL: 1299, SQLITE_CONSTRAINT_PRIMARYKEY: 1555,
+  SQLITE_CONSTRAINT_TRIGGER: 1811, SQLITE_CONSTRAINT_UNIQUE: 2067, SQLITE_CONSTRAINT_VTAB: 2323,
+  SQLITE_CONSTRAINT_ROWID: 2579, SQLITE_CONSTRAINT_PINNED: 2835, SQLITE_CONSTRAINT_DATATYPE: 3091,
+};
+
+/** Numeric result code of a SQLite error name; an unknown extended name falls back to its primary code. */
+export function resultCodeOf(name: string): number | null {
+  if (name in EXTENDED_CODES) return EXTENDED_CODES[name]!;
+  const primary = /^SQLITE_[A-Z]+/.exec(name)?.[0];
+  return primary && primary in PRIMARY_CODES ? PRIMARY_CODES[primary]! : null;
+}
+
+export function toWorkerError(e: unknown): WorkerError {
+  const err = e as { name?: string; message?: string; code?: unknown };
+  const message = typeof err?.message === 'string' ? err.message : String(e);
+  if (err?.name === 'SqliteError' && typeof err.code === 'string') {
+    return { message, code: err.code, resultCode: resultCodeOf(err.code) };
+  }
+  return { message, code: null, resultCode: null };
+}
+
+// Numbers bind as REAL in better-sqlite3; whole numbers go as int64 so that
+// untyped columns and CAST(… AS TEXT) see 1, not 1.0. Integers beyond 2^53
+// are out of reach on this path and read back as plain (lossy) numbers.
+function bindable(args: WorkerValue[]): unknown[] {
+  return args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
+function plainRow(row: Record<string, unknown>): Record<string, unknown> {
+  for (const [k, v] of Object.entries(row)) {
+    // A copy: cloning a view would carry its whole (possibly pooled) backing buffer across threads.
+    if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v);
+  }
+  return row;
+}
+
+/** The synchronous connection the worker owns. */
+export class ConnectionCore {
+  private db: Database.Database | null = null;
+
+  open(file: string, readOnly: boolean): void {
+    const db = new Database(file, { readonly: readOnly, fileMustExist: readOnly });
+    try {
+      db.pragma(`busy_timeout = ${DB_BUSY_TIMEOUT_MS}`);
+      // WAL lets readers in other engines go on while one engine writes, and
+      // a writer waits on the lock rather than failing at once.
+      if (!readOnly && file !== ':memory:') db.pragma('journal_mode = WAL');
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    this.db = db;
+  }
+
+  private get conn(): Database.Database {
+    if (!this.db) throw new Error('database_closed');
+    return this.db;
+  }
+
+  run(s: WorkerStatement): unknown {
+    const db = this.conn;
+    if (s.kind === 'exec' && s.args.length === 0) {
+      // Schema scripts may hold several statements.
+      db.exec(s.sql);
+      return null;
+    }
+    const stmt = db.prepare(s.sql);
+    const args = bindable(s.args);
+    if (s.kind === 'query') {
+      if (!stmt.reader) {
+        stmt.run(...args);
+        return [];
+      }
+      return (stmt.all(...args) as Record<string, unknown>[]).map(plainRow);
+    }
+    const info = stmt.run(...args);
+    if (s.kind === 'exec') return null;
+    const changes = info.changes;
+    // SQLite keeps the last rowid of any earlier insert; with no row changed it says nothing about this one.
+    return { changes, lastInsertRowid: changes === 0 ? 0 : Number(info.lastInsertRowid) } satisfies WriteResult;
+  }
+
+  batch(statements: WorkerStatement[], inTransaction: boolean, noResult: boolean, continueOnError: boolean): unknown[] {
+    const db = this.conn;
+    const own = !inTransaction;
+    if (own) db.exec('BEGIN IMMEDIATE');
+    const results: unknown[] = [];
+    try {
+      for (const s of statements) {
+        try {
+          const r = this.run(s);
+          if (!noResult) results.push(r);
+        } catch (e) {
+          if (!continueOnError) throw e;
+          if (!noResult) results.push({ error: toWorkerError(e) });
+        }
+      }
+      if (own) db.exec('COMMIT');
+    } catch (e) {
+      if (own && db.inTransaction) db.exec('ROLLBACK');
+      throw e;
+    }
+    return results;
+  }
+
+  begin(exclusive: boolean): void {
+    this.conn.exec(exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
+  }
+
+  commit(): void {
+    const db = this.conn;
+    if (!db.inTransaction) throw new Error('transaction was already rolled back by SQLite');
+    try {
+      db.exec('COMMIT');
+    } catch (e) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  rollback(): void {
+    const db = this.conn;
+    if (db.inTransaction) db.exec('ROLLBACK');
+  }
+
+  close(): void {
+    const db = this.db;
+    this.db = null;
+    if (!db) return;
+    try {
+      if (db.inTransaction) db.exec('ROLLBACK');
+    } finally {
+      db.close();
+    }
+  }
+
+  handle(req: WorkerRequest): unknown {
+    switch (req.op) {
+      case 'open':
+        this.open(req.file, req.readOnly);
+        return null;
+      case 'run':
+        return this.run(req.statement);
+      case 'batch':
+        return this.batch(req.statements, req.inTransaction, req.noResult, req.continueOnError);
+      case 'begin':
+        this.begin(req.exclusive);
+        return null;
+      case 'commit':
+        this.commit();
+        return null;
+      case 'rollback':
+        this.rollback();
+        return null;
+      case 'close':
+        this.close();
+        return null;
+    }
+  }
+}
+
+function serve(): void {
+  const port = parentPort!;
+  const core = new ConnectionCore();
+  port.on('message', (req: WorkerRequest) => {
+    let reply: WorkerReply;
+    try {
+      reply = { id: req.id, ok: true, value: core.handle(req) };
+    } catch (e) {
+      reply = { id: req.id, ok: false, error: toWorkerError(e) };
+    }
+    port.postMessage(reply);
+    if (req.op === 'close') port.close();
+  });
+}
+
+if (!isMainThread && (workerData as { sqliteConnection?: boolean } | null)?.sqliteConnection) serve();

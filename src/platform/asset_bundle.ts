@@ -1,0 +1,28 @@
+import { MethodChannel } from './method_channel';
+import type { EngineTransport } from './transport';
+
+export const ASSETS_CHANNEL = 'brevnote.platform/assets';
+
+/** The app's bundled files, by key such as "rules.txt" or "models/x.onnx". */
+export class AssetBundle {
+  constructor(private readonly transport?: EngineTransport) {}
+
+  private get channel(): MethodChannel {
+    return new MethodChannel(ASSETS_CHANNEL, this.transport);
+  }
+
+  /** A missing key fails with PlatformException('ASSET_NOT_FOUND'). */
+  async load(key: string): Promise<Uint8Array> {
+    return (await this.channel.invokeMethod<Uint8Array>('load', { key })) as Uint8Array;
+  }
+
+  async loadString(key: string): Promise<string> {
+    return new TextDecoder('utf-8').decode(await this.load(key));
+  }
+
+  async exists(key: string): Promise<boolean> {
+    return (await this.channel.invokeMethod<boolean>('exists', { key })) === true;
+  }
+}
+
+export const rootBundle = new AssetBundle();

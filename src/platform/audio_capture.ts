@@ -1,0 +1,137 @@
+import { StreamController, type Stream, type StreamSubscription } from '../foundation/stream';
+import { startMicrophoneCapture, type MicrophoneCapture } from './browser/microphone_capture';
+import { PlatformException } from './exceptions';
+import { hostStream } from './host_stream';
+import { DEFAULT_CHUNK_MS } from './resampler';
+import { PlatformBinding, type EngineTransport } from './transport';
+
+export const AUDIO_SOURCE_CHANNEL = 'brevnote.platform/audio_source';
+export const MIN_CHUNK_MS = 10;
+export const MAX_CHUNK_MS = 1000;
+
+export interface AudioCaptureOptions {
+  /** Length of each chunk; the last one of a file may be shorter. */
+  chunkMs?: number;
+  /** Plays this WAV (under the data root) through the host instead of the microphone. */
+  wavPath?: string;
+}
+
+/**
+ * Audio as 16 kHz mono PCM16 little-endian chunks, without auto gain, echo
+ * cancellation or noise suppression. In a browser engine it is the page's
+ * microphone; under Node (and for a WAV path) it is the host's source.
+ */
+export class AudioCapture {
+  private controller: StreamController<Uint8Array> | null = null;
+  private release: (() => Promise<void>) | null = null;
+  private starting = false;
+  private disposed = false;
+
+  constructor(private readonly transportOverride?: EngineTransport) {}
+
+  get isRecording(): boolean {
+    return this.controller !== null || this.starting;
+  }
+
+  async start(opts: AudioCaptureOptions = {}): Promise<Stream<Uint8Array>> {
+    if (this.disposed) throw new PlatformException('DISPOSED', 'audio capture disposed');
+    if (this.isRecording) throw new PlatformException('ALREADY_RECORDING', 'audio capture already running');
+    const chunkMs = opts.chunkMs ?? DEFAULT_CHUNK_MS;
+    if (!Number.isInteger(chunkMs) || chunkMs < MIN_CHUNK_MS || chunkMs > MAX_CHUNK_MS) {
+      throw new PlatformException('BAD_ARGS', `chunkMs must be an integer ${MIN_CHUNK_MS}..${MAX_CHUNK_MS}`);
+    }
+    const transport = this.transportOverride ?? PlatformBinding.transport;
+    const controller = new StreamController<Uint8Array>();
+    // The source can end before start returns (an empty file): stop once it is ours.
+    let ended = false;
+    const onEnded = () => {
+      ended = true;
+      if (this.controller === controller) void this.stop();
+    };
+    this.starting = true;
+    try {
+      const release =
+        transport.runtime === 'browser' && opts.wavPath === undefined
+          ? await this.startMicrophone(controller, chunkMs, onEnded)
+          : await this.startHostSource(controller, transport, chunkMs, opts.wavPath, onEnded);
+      if (this.disposed) {
+        await release();
+        controller.close();
+        throw new PlatformException('DISPOSED', 'audio capture disposed');
+      }
+      this.controller = controller;
+      this.release = release;
+      if (ended) queueMicrotask(onEnded);
+      return controller.stream;
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** Stops the capture and ends its stream; a second call does nothing. */
+  async stop(): Promise<void> {
+    const controller = this.controller;
+    const release = this.release;
+    this.controller = null;
+    this.release = null;
+    if (!controller) return;
+    try {
+      await release?.();
+    } finally {
+      controller.close();
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    void this.stop();
+  }
+
+  private async startMicrophone(
+    controller: StreamController<Uint8Array>,
+    chunkMs: number,
+    onEnded: () => void,
+  ): Promise<() => Promise<void>> {
+    const capture: MicrophoneCapture = await startMicrophoneCapture({
+      chunkMs,
+      onChunk: (chunk) => controller.add(chunk),
+      onError: (e) => {
+        controller.addError(e);
+        onEnded();
+      },
+    });
+    return () => capture.stop();
+  }
+
+  private async startHostSource(
+    controller: StreamController<Uint8Array>,
+    transport: EngineTransport,
+    chunkMs: number,
+    wavPath: string | undefined,
+    onEnded: () => void,
+  ): Promise<() => Promise<void>> {
+    const source = hostStream<Uint8Array>(
+      AUDIO_SOURCE_CHANNEL,
+      'start',
+      wavPath === undefined ? { chunkMs } : { chunkMs, wavPath },
+      transport,
+    );
+    let failed: unknown = null;
+    const sub: StreamSubscription = source.listen((chunk) => controller.add(chunk), {
+      onError: (e) => {
+        failed = e;
+        controller.addError(e);
+      },
+      // The file played out, or the host went away.
+      onDone: onEnded,
+    });
+    try {
+      await source.started;
+    } catch (e) {
+      sub.cancel();
+      throw e;
+    }
+    if (failed) throw failed;
+    return async () => sub.cancel();
+  }
+}

@@ -1,0 +1,281 @@
+import { Completer } from '../foundation/completer';
+import { StreamController, type Stream, type StreamListeners, type StreamSubscription } from '../foundation/stream';
+import { PlatformException } from './exceptions';
+import { STREAMS_CHANNEL } from './host_stream';
+import { PlatformBinding, type EngineTransport } from './transport';
+
+export const HTTP_CHANNEL = 'brevnote.platform/http';
+
+export type HttpErrorCode = 'TIMEOUT' | 'CANCELLED' | 'NETWORK' | 'BAD_URL' | 'TOO_MANY_REDIRECTS';
+const HTTP_ERROR_CODES = new Set<string>(['TIMEOUT', 'CANCELLED', 'NETWORK', 'BAD_URL', 'TOO_MANY_REDIRECTS']);
+
+export class HttpException extends Error {
+  override readonly name = 'HttpException';
+  constructor(
+    readonly code: HttpErrorCode,
+    message: string,
+    readonly url: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HttpRequest {
+  /** Any HTTP method token; GET when absent. */
+  method?: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Limit for the whole request, body included. */
+  timeoutMs?: number;
+  /** Limit until the response head arrives. */
+  responseTimeoutMs?: number;
+  followRedirects?: boolean;
+  maxRedirects?: number;
+}
+
+export interface HttpResponseHead {
+  status: number;
+  /** Lower-case names; repeated values joined by ", ". */
+  headers: Record<string, string>;
+  /** The URL that answered, after redirects. */
+  url: string;
+  redirected: boolean;
+}
+
+export interface HttpResponse extends HttpResponseHead {
+  body: Uint8Array;
+}
+
+export interface HttpStreamResponse extends HttpResponseHead {
+  /** Chunks wait for the first listener, so none is lost between the head and listen. */
+  body: Stream<Uint8Array>;
+  /** Stops the transfer; the body ends without error. */
+  cancel(): void;
+}
+
+export interface DownloadRequest extends HttpRequest {
+  /** Absolute path inside the data root. */
+  path: string;
+  /** Continue an existing partial file with a Range request. */
+  resume?: boolean;
+}
+
+export interface DownloadProgress {
+  /** Bytes in the file so far, a resumed prefix included. */
+  received: number;
+  total: number | null;
+}
+
+export interface DownloadResult {
+  status: number;
+  path: string;
+  /** Length of the file at the end; a non-2xx answer leaves the file as it was. */
+  bytes: number;
+  resumed: boolean;
+}
+
+export interface DownloadTask {
+  progress: Stream<DownloadProgress>;
+  done: Promise<DownloadResult>;
+  cancel(): void;
+}
+
+/** One request in flight: settles once, whichever of host answer or local cancel comes first. */
+interface Flight {
+  cancel(): void;
+}
+
+/**
+ * HTTP through the host, which does the network I/O. The written file of a
+ * download is the target itself: callers that need it to appear whole write
+ * to a temporary name and rename.
+ */
+export class HttpClient {
+  private readonly flights = new Set<Flight>();
+  private closed = false;
+
+  constructor(
+    private readonly options: { connectTimeoutMs?: number } = {},
+    private readonly transportOverride?: EngineTransport,
+  ) {}
+
+  private get transport(): EngineTransport {
+    return this.transportOverride ?? PlatformBinding.transport;
+  }
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    const call = this.start('send', req);
+    try {
+      return (await call.result) as HttpResponse;
+    } finally {
+      call.end();
+    }
+  }
+
+  async openStream(req: HttpRequest): Promise<HttpStreamResponse> {
+    const body = new BufferedStream<Uint8Array>();
+    const call = this.start('openStream', req, {
+      onEvent: (data) => body.add(data as Uint8Array),
+      onDone: (error) => {
+        call.end();
+        if (error) body.addError(toHttpError(error, req.url));
+        body.close();
+      },
+      onCancel: (error) => {
+        if (error) body.addError(error);
+        body.close();
+      },
+    });
+    try {
+      const head = (await call.result) as HttpResponseHead;
+      return { ...head, body, cancel: () => call.cancel(null) };
+    } catch (e) {
+      call.end();
+      throw e;
+    }
+  }
+
+  download(req: DownloadRequest): DownloadTask {
+    const progress = new StreamController<DownloadProgress>();
+    const call = this.start('download', req, {
+      onEvent: (data) => progress.add(data as DownloadProgress),
+      onDone: () => {},
+    });
+    const done = (call.result as Promise<DownloadResult>).finally(() => {
+      call.end();
+      progress.close();
+    });
+    return { progress, done, cancel: () => call.cancel(cancelled(req.url)) };
+  }
+
+  /** Refuses new requests; with [force], requests in flight end with CANCELLED. */
+  close(force = false): void {
+    this.closed = true;
+    if (force) for (const f of [...this.flights]) f.cancel();
+  }
+
+  private start(
+    method: string,
+    req: HttpRequest | DownloadRequest,
+    sink?: {
+      onEvent: (data: unknown) => void;
+      onDone: (error: Error | null) => void;
+      onCancel?: (error: HttpException | null) => void;
+    },
+  ) {
+    const result = new Completer<unknown>();
+    let detach = () => {};
+    let over = false;
+    const transport = this.transport;
+    const stream = transport.newStreamId();
+    const flight: Flight = { cancel: () => cancel(cancelled(req.url)) };
+    const end = () => {
+      if (over) return;
+      over = true;
+      detach();
+      this.flights.delete(flight);
+    };
+    const cancel = (error: HttpException | null) => {
+      if (over) return;
+      end();
+      transport.invoke(STREAMS_CHANNEL, 'cancel', { stream }).catch(() => {
+        // The host may have finished the request or gone away.
+      });
+      if (!result.isCompleted) result.completeError(error ?? cancelled(req.url));
+      sink?.onCancel?.(error);
+    };
+    result.promise.catch(() => {
+      // Callers see the rejection through their own await; this keeps an unread one quiet.
+    });
+    if (this.closed) {
+      result.completeError(cancelled(req.url, 'client is closed'));
+      over = true;
+      return { result: result.promise, end, cancel };
+    }
+    this.flights.add(flight);
+    if (sink) detach = transport.attachStream(stream, { onEvent: sink.onEvent, onDone: (e) => !over && sink.onDone(e) });
+    else detach = transport.attachStream(stream, { onEvent: () => {}, onDone: () => {} });
+    const args: Record<string, unknown> = { ...wireRequest(req), connectTimeoutMs: this.options.connectTimeoutMs, stream };
+    transport.invoke(HTTP_CHANNEL, method, args).then(
+      (value) => {
+        if (!result.isCompleted) result.complete(value);
+      },
+      (e: unknown) => {
+        if (!result.isCompleted) result.completeError(toHttpError(e, req.url));
+        end();
+      },
+    );
+    return { result: result.promise, end, cancel };
+  }
+}
+
+function wireRequest(req: HttpRequest | DownloadRequest): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    method: req.method,
+    url: req.url,
+    headers: req.headers,
+    body: req.body,
+    timeoutMs: req.timeoutMs,
+    responseTimeoutMs: req.responseTimeoutMs,
+    followRedirects: req.followRedirects,
+    maxRedirects: req.maxRedirects,
+  };
+  if ('path' in req) {
+    out.path = req.path;
+    out.resume = req.resume ?? false;
+  }
+  return out;
+}
+
+function cancelled(url: string, message = 'request cancelled'): HttpException {
+  return new HttpException('CANCELLED', message, url);
+}
+
+/** Host failures with an HTTP meaning become [HttpException]; the rest travel as they are. */
+function toHttpError(e: unknown, url: string): unknown {
+  if (e instanceof PlatformException && HTTP_ERROR_CODES.has(e.code)) {
+    const details = e.details as { url?: unknown } | null;
+    const where = typeof details?.url === 'string' && details.url ? details.url : url;
+    return new HttpException(e.code as HttpErrorCode, e.message, where);
+  }
+  return e;
+}
+
+/** A stream that keeps what arrives before its first listener. */
+class BufferedStream<T> implements Stream<T> {
+  private readonly inner = new StreamController<T>();
+  private queue: Array<(c: StreamController<T>) => void> | null = [];
+  private flushing = false;
+
+  listen(onData: (value: T) => void, options?: Omit<StreamListeners<T>, 'onData'>): StreamSubscription {
+    const sub = this.inner.listen(onData, options);
+    if (this.queue && !this.flushing) {
+      this.flushing = true;
+      // After listen returns, so the listener holds its subscription; what arrives meanwhile queues behind.
+      queueMicrotask(() => {
+        const queued = this.queue ?? [];
+        this.queue = null;
+        queued.forEach((f) => f(this.inner));
+      });
+    }
+    return sub;
+  }
+
+  private push(f: (c: StreamController<T>) => void): void {
+    if (this.queue) this.queue.push(f);
+    else f(this.inner);
+  }
+
+  add(value: T): void {
+    this.push((c) => c.add(value));
+  }
+
+  addError(error: unknown): void {
+    this.push((c) => c.addError(error));
+  }
+
+  close(): void {
+    this.push((c) => c.close());
+  }
+}

@@ -1,0 +1,525 @@
+// The engine's SQLite access layer. Each open database is one connection the
+// host keeps in a worker thread; this side builds SQL, queues nothing itself
+// (the host runs one connection's calls in order) and turns channel errors
+// into DatabaseException. Integers beyond 2^53 are out of scope: they read back lossy.
+import { PlatformException } from './exceptions';
+import { MethodChannel } from './method_channel';
+import type { EngineTransport } from './transport';
+
+export const SQLITE_CHANNEL = 'brevnote.platform/sqlite';
+
+export type SqlValue = null | number | string | Uint8Array;
+export type Row = Record<string, SqlValue>;
+export type ConflictAlgorithm = 'rollback' | 'abort' | 'fail' | 'ignore' | 'replace';
+
+/** A failure of the database layer; [code] is SQLite's extended result code name where SQLite raised it. */
+export class DatabaseException extends Error {
+  override readonly name = 'DatabaseException';
+  constructor(
+    message: string,
+    readonly code: string | null = null,
+    readonly resultCode: number | null = null,
+  ) {
+    super(message);
+  }
+
+  isUniqueConstraintError(): boolean {
+    return this.code === 'SQLITE_CONSTRAINT_UNIQUE' || this.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  }
+
+  isNoSuchTableError(): boolean {
+    return this.message.includes('no such table');
+  }
+
+  isDatabaseClosedError(): boolean {
+    return this.code === 'DATABASE_CLOSED' || this.message.includes('database_closed');
+  }
+
+  isReadOnlyError(): boolean {
+    return this.code?.startsWith('SQLITE_READONLY') ?? false;
+  }
+
+  static fromPlatform(e: PlatformException): DatabaseException {
+    const rc = (e.details as { resultCode?: unknown } | null)?.resultCode;
+    const resultCode = typeof rc === 'number' ? rc : null;
+    const suffix = resultCode !== null ? `code ${resultCode} ${e.code}` : e.code;
+    return new DatabaseException(`${e.message} (${suffix})`, e.code, resultCode);
+  }
+}
+
+export interface OpenDatabaseOptions {
+  version?: number;
+  readOnly?: boolean;
+  onConfigure?(db: Database): Promise<void> | void;
+  onCreate?(db: Transaction, version: number): Promise<void> | void;
+  onUpgrade?(db: Transaction, oldVersion: number, newVersion: number): Promise<void> | void;
+  onDowngrade?(db: Transaction, oldVersion: number, newVersion: number): Promise<void> | void;
+  onOpen?(db: Database): Promise<void> | void;
+}
+
+export interface QueryOptions {
+  distinct?: boolean;
+  columns?: string[];
+  /** Caller SQL after WHERE; values belong in [whereArgs]. */
+  where?: string;
+  whereArgs?: SqlValue[];
+  /** Caller SQL fragments, inserted as given. */
+  groupBy?: string;
+  having?: string;
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface WriteResult {
+  changes: number;
+  /** 0 when no row changed; after an UPDATE or DELETE it is the connection's last insert. */
+  lastInsertRowid: number;
+}
+
+export interface DatabaseExecutor {
+  execute(sql: string, args?: SqlValue[]): Promise<void>;
+  rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  /** Rowid of the inserted row, 0 when no row was inserted (OR IGNORE). */
+  rawInsert(sql: string, args?: SqlValue[]): Promise<number>;
+  rawWrite(sql: string, args?: SqlValue[]): Promise<WriteResult>;
+  rawUpdate(sql: string, args?: SqlValue[]): Promise<number>;
+  rawDelete(sql: string, args?: SqlValue[]): Promise<number>;
+  insert(table: string, values: Record<string, SqlValue>, opts?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
+  /** [where] is caller SQL; values belong in [whereArgs]. */
+  update(
+    table: string,
+    values: Record<string, SqlValue>,
+    opts?: { where?: string; whereArgs?: SqlValue[]; conflictAlgorithm?: ConflictAlgorithm },
+  ): Promise<number>;
+  delete(table: string, opts?: { where?: string; whereArgs?: SqlValue[] }): Promise<number>;
+  query(table: string, opts?: QueryOptions): Promise<Row[]>;
+  batch(): Batch;
+}
+
+// Its own name, so that what only a transaction may do can be added without touching callers.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Transaction extends DatabaseExecutor {}
+
+export interface Database extends DatabaseExecutor {
+  readonly path: string;
+  readonly isOpen: boolean;
+  /** BEGIN IMMEDIATE (EXCLUSIVE if asked); commits, or rolls back and rethrows. */
+  transaction<T>(action: (txn: Transaction) => Promise<T>, opts?: { exclusive?: boolean }): Promise<T>;
+  getVersion(): Promise<number>;
+  setVersion(version: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BatchCommitOptions {
+  noResult?: boolean;
+  /** Failed statements give a DatabaseException in their result slot. */
+  continueOnError?: boolean;
+}
+
+/** What the caller wants back from a statement; the host only knows exec, query and write. */
+type Want = 'none' | 'rows' | 'rowid' | 'changes' | 'write';
+interface Statement {
+  kind: 'exec' | 'query' | 'write';
+  want: Want;
+  sql: string;
+  args: SqlValue[];
+}
+
+/** A double-quoted identifier, so table and column names never act as SQL. */
+export function quoteIdentifier(name: string): string {
+  if (typeof name !== 'string' || name.length === 0 || name.includes('\0')) {
+    throw new DatabaseException(`invalid identifier: ${JSON.stringify(name)}`, 'BAD_ARGS');
+  }
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function conflictClause(c: ConflictAlgorithm | undefined): string {
+  if (c === undefined) return '';
+  if (!['rollback', 'abort', 'fail', 'ignore', 'replace'].includes(c)) {
+    throw new DatabaseException(`unknown conflict algorithm: ${String(c)}`, 'BAD_ARGS');
+  }
+  return ` OR ${c.toUpperCase()}`;
+}
+
+function statementFor(want: Want, sql: string, args: SqlValue[] = []): Statement {
+  const kind = want === 'none' ? 'exec' : want === 'rows' ? 'query' : 'write';
+  return { kind, want, sql, args };
+}
+
+function insertStatement(table: string, values: Record<string, SqlValue>, conflict?: ConflictAlgorithm): Statement {
+  const names = Object.keys(values);
+  const head = `INSERT${conflictClause(conflict)} INTO ${quoteIdentifier(table)}`;
+  if (names.length === 0) return statementFor('rowid', `${head} DEFAULT VALUES`);
+  const cols = names.map(quoteIdentifier).join(', ');
+  const marks = names.map(() => '?').join(', ');
+  return statementFor('rowid', `${head} (${cols}) VALUES (${marks})`, names.map((n) => values[n]!));
+}
+
+function updateStatement(
+  table: string,
+  values: Record<string, SqlValue>,
+  opts: { where?: string; whereArgs?: SqlValue[]; conflictAlgorithm?: ConflictAlgorithm } = {},
+): Statement {
+  const names = Object.keys(values);
+  if (names.length === 0) throw new DatabaseException('update needs at least one column', 'BAD_ARGS');
+  const set = names.map((n) => `${quoteIdentifier(n)} = ?`).join(', ');
+  const where = opts.where ? ` WHERE ${opts.where}` : '';
+  return statementFor(
+    'changes',
+    `UPDATE${conflictClause(opts.conflictAlgorithm)} ${quoteIdentifier(table)} SET ${set}${where}`,
+    [...names.map((n) => values[n]!), ...(opts.whereArgs ?? [])],
+  );
+}
+
+function deleteStatement(table: string, opts: { where?: string; whereArgs?: SqlValue[] } = {}): Statement {
+  const where = opts.where ? ` WHERE ${opts.where}` : '';
+  return statementFor('changes', `DELETE FROM ${quoteIdentifier(table)}${where}`, opts.whereArgs ?? []);
+}
+
+function queryStatement(table: string, o: QueryOptions = {}): Statement {
+  const args: SqlValue[] = [...(o.whereArgs ?? [])];
+  const cols = o.columns && o.columns.length > 0 ? o.columns.map(quoteIdentifier).join(', ') : '*';
+  let sql = `SELECT${o.distinct ? ' DISTINCT' : ''} ${cols} FROM ${quoteIdentifier(table)}`;
+  if (o.where) sql += ` WHERE ${o.where}`;
+  if (o.groupBy) sql += ` GROUP BY ${o.groupBy}`;
+  if (o.having) sql += ` HAVING ${o.having}`;
+  if (o.orderBy) sql += ` ORDER BY ${o.orderBy}`;
+  if (o.limit !== undefined || o.offset !== undefined) {
+    // SQLite takes OFFSET only after a LIMIT; -1 means none.
+    sql += ' LIMIT ?';
+    args.push(o.limit ?? -1);
+    if (o.offset !== undefined) {
+      sql += ' OFFSET ?';
+      args.push(o.offset);
+    }
+  }
+  return statementFor('rows', sql, args);
+}
+
+function shape(want: Want, value: unknown): unknown {
+  switch (want) {
+    case 'none':
+      return undefined;
+    case 'rows':
+      return value as Row[];
+    case 'rowid':
+      return (value as WriteResult).lastInsertRowid;
+    case 'changes':
+      return (value as WriteResult).changes;
+    case 'write':
+      return value as WriteResult;
+  }
+}
+
+function wireStatement(s: Statement): { kind: string; sql: string; args: SqlValue[] } {
+  return { kind: s.kind, sql: s.sql, args: s.args };
+}
+
+async function call<T>(channel: MethodChannel, method: string, args: Record<string, unknown>): Promise<T> {
+  try {
+    return (await channel.invokeMethod<T>(method, args)) as T;
+  } catch (e) {
+    throw e instanceof PlatformException ? DatabaseException.fromPlatform(e) : e;
+  }
+}
+
+/** Statements of one connection, optionally bound to one open transaction. */
+abstract class Executor implements DatabaseExecutor {
+  constructor(protected readonly conn: Connection) {}
+
+  protected abstract get txn(): number | null;
+
+  protected run(s: Statement): Promise<unknown> {
+    return this.conn.run(s, this.txn);
+  }
+
+  async execute(sql: string, args?: SqlValue[]): Promise<void> {
+    await this.run(statementFor('none', sql, args));
+  }
+  rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]> {
+    return this.run(statementFor('rows', sql, args)) as Promise<Row[]>;
+  }
+  rawInsert(sql: string, args?: SqlValue[]): Promise<number> {
+    return this.run(statementFor('rowid', sql, args)) as Promise<number>;
+  }
+  rawWrite(sql: string, args?: SqlValue[]): Promise<WriteResult> {
+    return this.run(statementFor('write', sql, args)) as Promise<WriteResult>;
+  }
+  rawUpdate(sql: string, args?: SqlValue[]): Promise<number> {
+    return this.run(statementFor('changes', sql, args)) as Promise<number>;
+  }
+  rawDelete(sql: string, args?: SqlValue[]): Promise<number> {
+    return this.run(statementFor('changes', sql, args)) as Promise<number>;
+  }
+  async insert(table: string, values: Record<string, SqlValue>, opts: { conflictAlgorithm?: ConflictAlgorithm } = {}) {
+    return (await this.run(insertStatement(table, values, opts.conflictAlgorithm))) as number;
+  }
+  async update(
+    table: string,
+    values: Record<string, SqlValue>,
+    opts?: { where?: string; whereArgs?: SqlValue[]; conflictAlgorithm?: ConflictAlgorithm },
+  ) {
+    return (await this.run(updateStatement(table, values, opts))) as number;
+  }
+  async delete(table: string, opts?: { where?: string; whereArgs?: SqlValue[] }) {
+    return (await this.run(deleteStatement(table, opts))) as number;
+  }
+  async query(table: string, opts?: QueryOptions) {
+    return (await this.run(queryStatement(table, opts))) as Row[];
+  }
+  batch(): Batch {
+    return new Batch(this.conn, () => this.txn);
+  }
+}
+
+/** Statements queued to run in one go: in one transaction of their own unless made inside one. */
+export class Batch {
+  private readonly statements: Statement[] = [];
+  private committed = false;
+
+  constructor(
+    private readonly conn: Connection,
+    private readonly txn: () => number | null,
+  ) {}
+
+  private add(s: Statement): void {
+    if (this.committed) throw new DatabaseException('batch already committed', 'BAD_STATE');
+    this.statements.push(s);
+  }
+
+  execute(sql: string, args?: SqlValue[]): void {
+    this.add(statementFor('none', sql, args));
+  }
+  rawQuery(sql: string, args?: SqlValue[]): void {
+    this.add(statementFor('rows', sql, args));
+  }
+  rawInsert(sql: string, args?: SqlValue[]): void {
+    this.add(statementFor('rowid', sql, args));
+  }
+  rawWrite(sql: string, args?: SqlValue[]): void {
+    this.add(statementFor('write', sql, args));
+  }
+  rawUpdate(sql: string, args?: SqlValue[]): void {
+    this.add(statementFor('changes', sql, args));
+  }
+  rawDelete(sql: string, args?: SqlValue[]): void {
+    this.add(statementFor('changes', sql, args));
+  }
+  insert(table: string, values: Record<string, SqlValue>, opts: { conflictAlgorithm?: ConflictAlgorithm } = {}): void {
+    this.add(insertStatement(table, values, opts.conflictAlgorithm));
+  }
+  update(
+    table: string,
+    values: Record<string, SqlValue>,
+    opts?: { where?: string; whereArgs?: SqlValue[]; conflictAlgorithm?: ConflictAlgorithm },
+  ): void {
+    this.add(updateStatement(table, values, opts));
+  }
+  delete(table: string, opts?: { where?: string; whereArgs?: SqlValue[] }): void {
+    this.add(deleteStatement(table, opts));
+  }
+  query(table: string, opts?: QueryOptions): void {
+    this.add(queryStatement(table, opts));
+  }
+
+  get length(): number {
+    return this.statements.length;
+  }
+
+  /** One result per statement in order (none with noResult). */
+  async commit(opts: BatchCommitOptions = {}): Promise<unknown[]> {
+    if (this.committed) throw new DatabaseException('batch already committed', 'BAD_STATE');
+    this.committed = true;
+    const raw = await this.conn.batch(this.statements, this.txn(), opts);
+    if (opts.noResult) return [];
+    return raw.map((r, i) => {
+      const failed = (r as { error?: { message: string; code: string | null; resultCode: number | null } } | null)?.error;
+      if (failed) {
+        const code = failed.code ?? 'DATABASE_ERROR';
+        return DatabaseException.fromPlatform(new PlatformException(code, failed.message, { resultCode: failed.resultCode }));
+      }
+      return shape(this.statements[i]!.want, r);
+    });
+  }
+}
+
+/** The engine's handle on one host connection. */
+class Connection {
+  private closed = false;
+
+  constructor(
+    readonly channel: MethodChannel,
+    readonly id: number,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new DatabaseException(`database_closed: database ${this.id} is closed`, 'DATABASE_CLOSED');
+  }
+
+  async run(s: Statement, txn: number | null): Promise<unknown> {
+    this.checkOpen();
+    const result = await call<unknown>(this.channel, 'run', { id: this.id, txn, ...wireStatement(s) });
+    return shape(s.want, result);
+  }
+
+  async batch(statements: Statement[], txn: number | null, opts: BatchCommitOptions): Promise<unknown[]> {
+    this.checkOpen();
+    return call<unknown[]>(this.channel, 'batch', {
+      id: this.id,
+      txn,
+      statements: statements.map(wireStatement),
+      noResult: opts.noResult ?? false,
+      continueOnError: opts.continueOnError ?? false,
+    });
+  }
+
+  async begin(exclusive: boolean, within: number | null): Promise<number> {
+    this.checkOpen();
+    const r = await call<{ txn: number }>(this.channel, 'beginTransaction', { id: this.id, exclusive, txn: within });
+    return r.txn;
+  }
+
+  async end(txn: number, commit: boolean): Promise<void> {
+    this.checkOpen();
+    await call(this.channel, commit ? 'commitTransaction' : 'rollbackTransaction', { id: this.id, txn });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await call(this.channel, 'closeDatabase', { id: this.id });
+    } catch (e) {
+      // Closed already on the host (engine reconnect, host shutdown): nothing left to release.
+      if (!(e instanceof DatabaseException && e.isDatabaseClosedError())) throw e;
+    }
+  }
+}
+
+class TransactionImpl extends Executor implements Transaction {
+  ended = false;
+  constructor(
+    conn: Connection,
+    readonly id: number,
+  ) {
+    super(conn);
+  }
+
+  protected get txn(): number {
+    return this.id;
+  }
+
+  /** Not part of Transaction; there for code that reaches it anyway, which must fail, not hang. */
+  transaction(): Promise<never> {
+    return this.conn.begin(false, this.id) as Promise<never>;
+  }
+}
+
+class DatabaseImpl extends Executor implements Database {
+  constructor(
+    conn: Connection,
+    readonly path: string,
+  ) {
+    super(conn);
+  }
+
+  protected get txn(): null {
+    return null;
+  }
+
+  get isOpen(): boolean {
+    return this.conn.isOpen;
+  }
+
+  async transaction<T>(action: (txn: Transaction) => Promise<T>, opts: { exclusive?: boolean } = {}): Promise<T> {
+    const txn = new TransactionImpl(this.conn, await this.conn.begin(opts.exclusive ?? false, null));
+    let result: T;
+    try {
+      result = await action(txn);
+    } catch (e) {
+      try {
+        await this.conn.end(txn.id, false);
+      } catch {
+        // The action's error is the one the caller needs; a failed rollback means the connection is gone.
+      }
+      throw e;
+    }
+    await this.conn.end(txn.id, true);
+    return result;
+  }
+
+  async getVersion(): Promise<number> {
+    const rows = await this.rawQuery('PRAGMA user_version');
+    return Number(rows[0]?.['user_version'] ?? 0);
+  }
+
+  async setVersion(version: number): Promise<void> {
+    await setUserVersion(this, version);
+  }
+
+  close(): Promise<void> {
+    return this.conn.close();
+  }
+}
+
+async function setUserVersion(db: DatabaseExecutor, version: number): Promise<void> {
+  if (!Number.isSafeInteger(version) || version < 0 || version > 0x7fffffff) {
+    throw new DatabaseException(`invalid version: ${version}`, 'BAD_ARGS');
+  }
+  // PRAGMA takes no bound parameters; the value is a checked integer.
+  await db.execute(`PRAGMA user_version = ${version}`);
+}
+
+/**
+ * Opens [path] (absolute under the data root, a bare file name in the
+ * databases folder, or ":memory:"). With a version, the schema steps run in
+ * one exclusive transaction: a throw there rolls them back and the open fails.
+ */
+export async function openDatabase(
+  path: string,
+  options: OpenDatabaseOptions = {},
+  transport?: EngineTransport,
+): Promise<Database> {
+  const { version } = options;
+  if (version !== undefined && (!Number.isSafeInteger(version) || version <= 0)) {
+    throw new DatabaseException(`version must be a positive integer, got ${version}`, 'BAD_ARGS');
+  }
+  const channel = new MethodChannel(SQLITE_CHANNEL, transport);
+  const { id } = await call<{ id: number }>(channel, 'openDatabase', { path, readOnly: options.readOnly ?? false });
+  const db = new DatabaseImpl(new Connection(channel, id), path);
+  try {
+    await options.onConfigure?.(db);
+    if (version !== undefined && !options.readOnly) {
+      await db.transaction(
+        async (txn) => {
+          const rows = await txn.rawQuery('PRAGMA user_version');
+          const old = Number(rows[0]?.['user_version'] ?? 0);
+          if (old === version) return;
+          if (old === 0 && options.onCreate) await options.onCreate(txn, version);
+          else if (version > old) await options.onUpgrade?.(txn, old, version);
+          else await options.onDowngrade?.(txn, old, version);
+          await setUserVersion(txn, version);
+        },
+        { exclusive: true },
+      );
+    }
+    await options.onOpen?.(db);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  return db;
+}
+
+export async function deleteDatabase(path: string, transport?: EngineTransport): Promise<void> {
+  await call(new MethodChannel(SQLITE_CHANNEL, transport), 'deleteDatabase', { path });
+}
+
+export async function databaseExists(path: string, transport?: EngineTransport): Promise<boolean> {
+  return (await call<boolean>(new MethodChannel(SQLITE_CHANNEL, transport), 'databaseExists', { path })) === true;
+}
