@@ -18,6 +18,8 @@ import { PlatformLogPlugin } from './platform_log';
 import { AppDevicePlugin } from './app_device';
 import { LatencyPlugin } from './latency';
 import { VoiceInputPlugin } from './voice_input';
+import { MicServicePlugin } from './mic_service';
+import { AssistThemePlugin } from './assist_theme';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -36,6 +38,8 @@ export const PLUGINS: PluginClass[] = [
   AppDevicePlugin,
   LatencyPlugin,
   VoiceInputPlugin,
+  MicServicePlugin,
+  AssistThemePlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,

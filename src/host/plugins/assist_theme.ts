@@ -1,0 +1,3 @@
+import { HostPlugin } from '../host_context';
+
+export class AssistThemePlugin extends HostPlugin {}

@@ -1,0 +1,3 @@
+import { HostPlugin } from '../host_context';
+
+export class MicServicePlugin extends HostPlugin {}
