@@ -1,0 +1,35 @@
+// Stand-in until cloud sync lands: the cross-engine change counter that the
+// floating overlay compares to reload its list.
+import { SerialChain } from '../../foundation/serial_chain';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { log } from '../app_logger';
+
+export const DIARY_CHANGE_COUNTER_KEY = 'diary_change_counter';
+
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
+}
+
+export class DiarySyncBridge {
+  // Bumps of one engine run in turn, so two of them never write the same value.
+  private static chain = new SerialChain();
+
+  /** Adds one to the counter after a fresh reload; never fails toward the caller. */
+  static bump(): Promise<void> {
+    return DiarySyncBridge.chain.run(async () => {
+      try {
+        const prefs = await SharedPreferences.getInstance();
+        await prefs.reload();
+        const current = prefs.getInt(DIARY_CHANGE_COUNTER_KEY) ?? 0;
+        await prefs.setInt(DIARY_CHANGE_COUNTER_KEY, current + 1);
+      } catch (e) {
+        log(`⚠️ [DiarySyncBridge] bump 失败（不影响写库结果）: ${errorName(e)}`);
+      }
+    });
+  }
+
+  // Tests only: as if the engine had just started.
+  static resetForTest(): void {
+    DiarySyncBridge.chain = new SerialChain();
+  }
+}
