@@ -222,6 +222,13 @@ describe('statements', () => {
     }
     const syntax = await caught(db.execute('SELEC 1'));
     expect(syntax.code).toBe('SQLITE_ERROR');
+    expect(syntax.sql).toBe('SELEC 1');
+    const raw = await caught(db.rawInsert('INSERT INTO items (name) VALUES (?)', ['dup']));
+    expect(raw).toMatchObject({ sql: 'INSERT INTO items (name) VALUES (?)', args: ['dup'] });
+    const batch = db.batch();
+    batch.rawInsert('INSERT INTO items (name) VALUES (?)', ['dup']);
+    const [inBatch] = await batch.commit({ continueOnError: true });
+    expect(inBatch).toMatchObject({ sql: 'INSERT INTO items (name) VALUES (?)', args: ['dup'] });
     expect(syntax.message).toContain('syntax error');
     expect(await db.query('items')).toHaveLength(1);
     await db.close();

@@ -19,6 +19,9 @@ export class DatabaseException extends Error {
     message: string,
     readonly code: string | null = null,
     readonly resultCode: number | null = null,
+    /** The failed statement, so callers can tell which work to retry. */
+    readonly sql: string | null = null,
+    readonly args: SqlValue[] | null = null,
   ) {
     super(message);
   }
@@ -39,11 +42,11 @@ export class DatabaseException extends Error {
     return this.code?.startsWith('SQLITE_READONLY') ?? false;
   }
 
-  static fromPlatform(e: PlatformException): DatabaseException {
+  static fromPlatform(e: PlatformException, statement?: { sql: string; args: SqlValue[] }): DatabaseException {
     const rc = (e.details as { resultCode?: unknown } | null)?.resultCode;
     const resultCode = typeof rc === 'number' ? rc : null;
     const suffix = resultCode !== null ? `code ${resultCode} ${e.code}` : e.code;
-    return new DatabaseException(`${e.message} (${suffix})`, e.code, resultCode);
+    return new DatabaseException(`${e.message} (${suffix})`, e.code, resultCode, statement?.sql ?? null, statement?.args ?? null);
   }
 }
 
@@ -220,7 +223,8 @@ async function call<T>(channel: MethodChannel, method: string, args: Record<stri
   try {
     return (await channel.invokeMethod<T>(method, args)) as T;
   } catch (e) {
-    throw e instanceof PlatformException ? DatabaseException.fromPlatform(e) : e;
+    const statement = typeof args.sql === 'string' ? { sql: args.sql, args: (args.args ?? []) as SqlValue[] } : undefined;
+    throw e instanceof PlatformException ? DatabaseException.fromPlatform(e, statement) : e;
   }
 }
 
@@ -337,7 +341,7 @@ export class Batch {
       const failed = (r as { error?: { message: string; code: string | null; resultCode: number | null } } | null)?.error;
       if (failed) {
         const code = failed.code ?? 'DATABASE_ERROR';
-        return DatabaseException.fromPlatform(new PlatformException(code, failed.message, { resultCode: failed.resultCode }));
+        return DatabaseException.fromPlatform(new PlatformException(code, failed.message, { resultCode: failed.resultCode }), this.statements[i]);
       }
       return shape(this.statements[i]!.want, r);
     });

@@ -1,0 +1,108 @@
+// Backfills run at every open: each changes only rows that still lack what it
+// supplies, so running again is harmless.
+import { parseLocalIso } from '../../foundation/local_time';
+import type { DatabaseExecutor } from '../../platform/sqlite';
+import { classifyNote } from '../classification/note_classifier';
+import { newUuidV4 } from './uuid_v4';
+
+/** Milliseconds since the epoch of a stored local time text; 0 for none, blank or unparsable. */
+export function millisOfLocalTime(text: unknown): number {
+  if (typeof text !== 'string') return 0;
+  const t = text.trim();
+  if (!t) return 0;
+  return parseLocalIso(t)?.getTime() ?? 0;
+}
+
+export async function backfillSyncUuids(db: DatabaseExecutor): Promise<number> {
+  const batch = db.batch();
+  let count = 0;
+  for (const table of ['items', 'diary']) {
+    const rows = await db.rawQuery(`SELECT id FROM ${table} WHERE sync_uuid IS NULL`);
+    for (const r of rows) batch.update(table, { sync_uuid: newUuidV4() }, { where: 'id = ?', whereArgs: [r['id'] ?? null] });
+    count += rows.length;
+  }
+  await batch.commit({ noResult: true });
+  return count;
+}
+
+export async function backfillSortOrder(db: DatabaseExecutor): Promise<number> {
+  const rows = await db.rawQuery('SELECT id FROM diary WHERE is_archived = 0 AND sort_order IS NULL ORDER BY created_at ASC');
+  if (rows.length === 0) return 0;
+  const m = await db.rawQuery('SELECT MIN(sort_order) AS m FROM diary WHERE is_archived = 0');
+  let next = Number(m[0]?.['m'] ?? 0);
+  const batch = db.batch();
+  for (const r of rows) batch.update('diary', { sort_order: --next }, { where: 'id = ?', whereArgs: [r['id'] ?? null] });
+  await batch.commit({ noResult: true });
+  return rows.length;
+}
+
+export async function backfillDiaryUpdatedAt(db: DatabaseExecutor): Promise<number> {
+  const rows = await db.rawQuery('SELECT id, created_at FROM diary WHERE updated_at IS NULL');
+  if (rows.length === 0) return 0;
+  const batch = db.batch();
+  for (const r of rows) {
+    batch.update('diary', { updated_at: millisOfLocalTime(r['created_at']) }, { where: 'id = ?', whereArgs: [r['id'] ?? null] });
+  }
+  await batch.commit({ noResult: true });
+  return rows.length;
+}
+
+export async function backfillCategory(db: DatabaseExecutor): Promise<number> {
+  const rows = await db.rawQuery(
+    'SELECT id, content FROM diary WHERE category IS NULL AND (category_manual IS NULL OR category_manual = 0)',
+  );
+  if (rows.length === 0) return 0;
+  const batch = db.batch();
+  for (const r of rows) {
+    const text = typeof r['content'] === 'string' ? r['content'] : '';
+    batch.update('diary', { category: classifyNote(text).key }, { where: 'id = ?', whereArgs: [r['id'] ?? null] });
+  }
+  await batch.commit({ noResult: true });
+  return rows.length;
+}
+
+/** Every distinct legacy label becomes a tag (existing names, in any case, are kept); then notes are linked. */
+export async function migrateLegacyTags(db: DatabaseExecutor): Promise<number> {
+  const names = await db.rawQuery(
+    "SELECT DISTINCT trim(tag) AS name FROM diary WHERE tag IS NOT NULL AND trim(tag) <> '' ORDER BY name",
+  );
+  if (names.length > 0) {
+    const m = await db.rawQuery('SELECT COALESCE(MAX(sort_order), -1) AS m FROM tags');
+    let next = Number(m[0]?.['m'] ?? -1) + 1;
+    const now = Date.now();
+    for (const r of names) {
+      const name = typeof r['name'] === 'string' ? r['name'] : '';
+      if (!name) continue;
+      const { changes } = await db.rawWrite('INSERT OR IGNORE INTO tags(name, sort_order, created_at) VALUES (?, ?, ?)', [
+        name,
+        next,
+        now,
+      ]);
+      if (changes > 0) next++;
+    }
+  }
+  return backfillLegacyTagLinks(db);
+}
+
+export async function backfillLegacyTagLinks(db: DatabaseExecutor): Promise<number> {
+  const rows = await db.rawQuery(
+    "SELECT sync_uuid AS uuid, trim(tag) AS name FROM diary d WHERE tag IS NOT NULL AND trim(tag) <> '' AND sync_uuid IS NOT NULL AND sync_uuid <> '' AND NOT EXISTS (SELECT 1 FROM diary_tags dt WHERE dt.diary_sync_uuid = d.sync_uuid)",
+  );
+  if (rows.length === 0) return 0;
+  const now = Date.now();
+  let made = 0;
+  for (const r of rows) {
+    const uuid = r['uuid'];
+    const name = r['name'];
+    if (typeof uuid !== 'string' || !uuid || typeof name !== 'string' || !name) continue;
+    const tag = await db.query('tags', { columns: ['id'], where: 'name = ? COLLATE NOCASE', whereArgs: [name], limit: 1 });
+    if (tag.length === 0) continue;
+    const { changes } = await db.rawWrite('INSERT OR IGNORE INTO diary_tags(diary_sync_uuid, tag_id, created_at) VALUES (?, ?, ?)', [
+      uuid,
+      tag[0]!['id'] ?? null,
+      now,
+    ]);
+    made += changes;
+  }
+  return made;
+}

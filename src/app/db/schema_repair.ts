@@ -1,0 +1,248 @@
+// Repairs run at every open: they put back whatever an interrupted or failed
+// upgrade left missing. Each checks before it adds, so a second run changes nothing.
+import { log } from '../app_logger';
+import type { DatabaseExecutor } from '../../platform/sqlite';
+import {
+  CORE_TABLES,
+  CREATE_TABLE_SQL,
+  CREATE_VERBATIM_TRIGGER_SQL,
+  DROP_VERBATIM_TRIGGER_SQL,
+  INDEX_SQL,
+  TUTORIAL_CARD_TITLES,
+} from './schema';
+
+export async function tableColumns(db: DatabaseExecutor, table: string): Promise<Set<string>> {
+  // PRAGMA takes no bound parameters; callers pass only this module's table names.
+  const rows = await db.rawQuery(`PRAGMA table_info(${table})`);
+  return new Set(rows.map((r) => String(r['name'])));
+}
+
+async function addMissingColumns(
+  db: DatabaseExecutor,
+  table: string,
+  columns: ReadonlyArray<readonly [string, string]>,
+  logLine: (column: string) => string,
+): Promise<void> {
+  const have = await tableColumns(db, table);
+  for (const [column, declaration] of columns) {
+    if (have.has(column)) continue;
+    await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+    log(logLine(column));
+  }
+}
+
+const plainAdded = (table: string) => (column: string) => `[DbHelper] 🔧 自愈：${table} 缺 ${column} 列，已补列`;
+
+/** Re-creates any of the fourteen tables that is missing; true when `diary` was among them. */
+export async function ensureCoreTables(db: DatabaseExecutor): Promise<boolean> {
+  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table'");
+  const have = new Set(rows.map((r) => String(r['name'])));
+  const created: string[] = [];
+  for (const table of CORE_TABLES) {
+    if (have.has(table)) continue;
+    await db.execute(CREATE_TABLE_SQL[table]);
+    created.push(table);
+  }
+  if (created.length === 0) return false;
+  let version = -1;
+  try {
+    const v = await db.rawQuery('PRAGMA user_version');
+    version = Number(v[0]?.['user_version'] ?? -1);
+  } catch {
+    version = -1;
+  }
+  log(`[DbHelper] 🔧 自愈：库缺表 ${created.join('/')}（user_version=${version}），已按当前 schema 补齐`);
+  return created.includes('diary');
+}
+
+export async function ensureSyncSchema(db: DatabaseExecutor): Promise<void> {
+  for (const table of ['items', 'diary']) {
+    await addMissingColumns(db, table, [['sync_uuid', 'TEXT']], () =>
+      `[DbHelper] 🔧 自愈：${table} 缺 sync_uuid 列（版本号被中断的升级污染），已补列`,
+    );
+  }
+  await db.execute(CREATE_TABLE_SQL.sync_deleted);
+}
+
+export async function ensureSortOrderSchema(db: DatabaseExecutor): Promise<void> {
+  await addMissingColumns(db, 'diary', [['sort_order', 'INTEGER']], () =>
+    '[DbHelper] 🔧 自愈：diary 缺 sort_order 列（版本号被中断的升级污染），已补列',
+  );
+}
+
+export async function ensureDiaryImagesSchema(db: DatabaseExecutor): Promise<void> {
+  await db.execute(CREATE_TABLE_SQL.diary_images);
+  await db.execute(INDEX_SQL.idx_diary_images_note);
+}
+
+export async function ensureV19Schema(db: DatabaseExecutor): Promise<void> {
+  await addMissingColumns(db, 'diary', [['updated_at', 'INTEGER']], () => '[DbHelper] 🔧 自愈：diary 缺 updated_at 列，已补列');
+  await db.execute(CREATE_TABLE_SQL.sync_note_meta);
+}
+
+export const V20_DIARY_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['transcribe_engine', "TEXT DEFAULT 'local'"],
+  ['fallback_reason', 'TEXT'],
+  ['category', 'TEXT'],
+  ['category_manual', 'INTEGER DEFAULT 0'],
+  ['is_recovered', 'INTEGER DEFAULT 0'],
+];
+
+export async function ensureV20Schema(db: DatabaseExecutor): Promise<void> {
+  await addMissingColumns(db, 'diary', V20_DIARY_COLUMNS, plainAdded('diary'));
+}
+
+export async function ensureV22Schema(db: DatabaseExecutor): Promise<void> {
+  await addMissingColumns(
+    db,
+    'diary',
+    [
+      ['verbatim_text', 'TEXT'],
+      ['verbatim_source', 'TEXT'],
+      ['verbatim_maybe_processed', 'INTEGER DEFAULT 0'],
+    ],
+    plainAdded('diary'),
+  );
+  const { changes } = await db.rawWrite(
+    "UPDATE diary SET verbatim_text = content, verbatim_source = 'legacy', verbatim_maybe_processed = 1 WHERE verbatim_text IS NULL AND content IS NOT NULL AND content <> ''",
+  );
+  if (changes > 0) log(`[DbHelper] 首开后回填 ${changes} 条旧日记逐字底稿（标可能已自动处理）`);
+  await db.execute(DROP_VERBATIM_TRIGGER_SQL);
+  await db.execute(CREATE_VERBATIM_TRIGGER_SQL);
+}
+
+async function fillTutorialIdentity(db: DatabaseExecutor): Promise<void> {
+  const rows = await db.rawQuery(
+    "SELECT id, content FROM diary WHERE (is_tutorial IS NULL OR is_tutorial = 0) AND (audio_path IS NULL OR audio_path = '')",
+  );
+  const ids = rows
+    .filter((r) => {
+      const text = (typeof r['content'] === 'string' ? r['content'] : '').trimStart();
+      return TUTORIAL_CARD_TITLES.some((t) => text.startsWith(t));
+    })
+    .map((r) => Number(r['id']));
+  if (ids.length === 0) return;
+  const batch = db.batch();
+  for (const id of ids) batch.update('diary', { is_tutorial: 1 }, { where: 'id = ?', whereArgs: [id] });
+  await batch.commit({ noResult: true });
+}
+
+const STATE_FILLS = [
+  "UPDATE diary SET transcribe_state = 'no_speech' WHERE transcribe_state IS NULL AND fallback_reason = 'no_speech'",
+  "UPDATE diary SET transcribe_state = 'done' WHERE transcribe_state IS NULL AND content IS NOT NULL AND content <> ''",
+  "UPDATE diary SET transcribe_state = 'failed' WHERE transcribe_state IS NULL AND (content IS NULL OR content = '') AND audio_path IS NOT NULL AND audio_path <> ''",
+  "UPDATE diary SET transcribe_state = 'done' WHERE transcribe_state IS NULL",
+  'UPDATE diary SET transcribe_attempts = 0 WHERE transcribe_attempts IS NULL',
+];
+
+export async function ensureV23Schema(db: DatabaseExecutor): Promise<void> {
+  await addMissingColumns(
+    db,
+    'diary',
+    [
+      ['is_tutorial', 'INTEGER DEFAULT 0'],
+      ['transcribe_state', 'TEXT'],
+      ['transcribe_attempts', 'INTEGER DEFAULT 0'],
+    ],
+    plainAdded('diary'),
+  );
+  const { changes } = await db.rawWrite(
+    "UPDATE diary SET verbatim_text = NULL, verbatim_source = NULL, verbatim_maybe_processed = 0 WHERE verbatim_text = ''",
+  );
+  if (changes > 0) log(`[DbHelper] 🔧 自愈：${changes} 条空串底稿已还原为未设置`);
+  await addMissingColumns(
+    db,
+    'card_box',
+    [
+      ['original_text_snapshot', 'TEXT'],
+      ['original_created_at', 'INTEGER'],
+    ],
+    plainAdded('card_box'),
+  );
+  try {
+    await fillTutorialIdentity(db);
+  } catch (e) {
+    log(`[DbHelper] 教程身份回填失败（下次启动重试）：${String(e)}`);
+  }
+  for (const sql of STATE_FILLS) await db.execute(sql);
+}
+
+export async function ensureV24Schema(db: DatabaseExecutor): Promise<void> {
+  await addMissingColumns(
+    db,
+    'diary',
+    [
+      ['location_lat', 'REAL'],
+      ['location_lng', 'REAL'],
+      ['location_accuracy', 'REAL'],
+      ['location_name', 'TEXT'],
+      ['location_captured_at', 'INTEGER'],
+    ],
+    plainAdded('diary'),
+  );
+  await addMissingColumns(
+    db,
+    'diary_images',
+    [
+      ['source', 'TEXT'],
+      ['width', 'INTEGER'],
+      ['height', 'INTEGER'],
+      ['created_at', 'INTEGER'],
+      ['captured_during_recording', 'INTEGER DEFAULT 0'],
+    ],
+    plainAdded('diary_images'),
+  );
+  await db.execute("UPDATE diary_images SET source = 'sync' WHERE source IS NULL");
+  await db.execute('UPDATE diary_images SET captured_during_recording = 0 WHERE captured_during_recording IS NULL');
+  await addMissingColumns(
+    db,
+    'card_box',
+    [
+      ['show_location', 'INTEGER DEFAULT 0'],
+      ['photo_path', 'TEXT'],
+    ],
+    plainAdded('card_box'),
+  );
+  await db.execute('UPDATE card_box SET show_location = 0 WHERE show_location IS NULL');
+  await db.execute(CREATE_TABLE_SQL.tags);
+  await db.execute(CREATE_TABLE_SQL.diary_tags);
+  await db.execute(INDEX_SQL.idx_tags_name_nocase);
+  await db.execute(INDEX_SQL.idx_diary_tags_tag);
+  await db.execute(INDEX_SQL.idx_diary_tags_note);
+}
+
+export async function ensureV25Schema(db: DatabaseExecutor): Promise<void> {
+  await addMissingColumns(
+    db,
+    'diary',
+    [
+      ['merged_into_id', 'INTEGER'],
+      ['merged_at', 'INTEGER'],
+      ['merge_rule', 'TEXT'],
+      ['merge_link_id', 'INTEGER'],
+      ['transcribe_engine_version', 'TEXT'],
+      ['transcribe_language', 'TEXT'],
+      ['transcribe_on_device', 'INTEGER'],
+      ['transcribed_at', 'INTEGER'],
+      ['summary_text', 'TEXT'],
+      ['summary_engine', 'TEXT'],
+      ['summary_source', 'TEXT'],
+      ['summary_state', "TEXT DEFAULT 'none'"],
+      ['summary_updated_at', 'INTEGER'],
+      ['auto_transcribe_paused', 'INTEGER DEFAULT 0'],
+    ],
+    plainAdded('diary'),
+  );
+  await db.execute("UPDATE diary SET transcribe_engine = ? WHERE lower(trim(transcribe_engine)) = 'local'", ['sensevoice-local']);
+  await db.execute(
+    "UPDATE diary SET transcribe_on_device = 1 WHERE transcribe_on_device IS NULL AND lower(trim(transcribe_engine)) IN ('local', 'sensevoice-local')",
+  );
+  await db.execute(
+    "UPDATE diary SET transcribe_on_device = 0 WHERE transcribe_on_device IS NULL AND lower(trim(transcribe_engine)) IN ('fish', 'typeless')",
+  );
+  await db.execute("UPDATE diary SET summary_state = 'none' WHERE summary_state IS NULL OR trim(summary_state) = ''");
+  await db.execute(CREATE_TABLE_SQL.diary_merge_log);
+  await db.execute(INDEX_SQL.idx_diary_merged_into);
+  await db.execute(INDEX_SQL.idx_diary_merge_link);
+  await db.execute(INDEX_SQL.idx_diary_merge_log_merged);
+}

@@ -1,0 +1,221 @@
+// Applying a merged sync plan in one transaction, as a compare-and-set against
+// the row versions taken before the merge: notes that changed locally meanwhile
+// are left alone and reported for the next sync.
+import type { DatabaseExecutor, SqlValue } from '../../platform/sqlite';
+import { classifyNote } from '../classification/note_classifier';
+import type { DbRow } from '../models/note_row';
+import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
+import { SyncV2ApplyResult } from '../models/sync_v2_apply_result';
+import { millisOfLocalTime } from './backfills';
+import { sqlValue } from './sql_values';
+import { computeSyncRowVersion } from './sync_row_version';
+import { intOr, isBlank, textOf } from './values';
+
+const absent = (v: unknown) => v === null || v === undefined;
+const archivedFlag = (row: DbRow) => (intOr(row['is_archived'], 0) !== 0 ? 1 : 0);
+
+/** Columns an overwrite writes only when the incoming value is not null. */
+const IF_PRESENT_COLUMNS = [
+  'category',
+  'category_manual',
+  'transcribe_engine',
+  'fallback_reason',
+  'is_recovered',
+  'transcribe_engine_version',
+  'transcribe_language',
+  'transcribe_on_device',
+  'transcribed_at',
+  'merged_into_id',
+  'merged_at',
+  'merge_rule',
+  'merge_link_id',
+  'summary_text',
+  'summary_engine',
+  'summary_source',
+  'summary_state',
+  'summary_updated_at',
+];
+const LOCATION_COLUMNS = ['location_name', 'location_lat', 'location_lng', 'location_accuracy', 'location_captured_at'];
+
+export function overwriteValues(local: DbRow, incoming: DbRow): Record<string, SqlValue> {
+  const archived = archivedFlag(incoming);
+  const v: Record<string, SqlValue> = {
+    content: sqlValue(incoming['content']),
+    created_at: sqlValue(incoming['created_at']),
+    duration: sqlValue(incoming['duration']),
+    tag: sqlValue(incoming['tag']),
+    updated_at: sqlValue(incoming['updated_at']),
+    is_archived: archived,
+    is_locked: absent(incoming['is_locked']) ? 0 : sqlValue(incoming['is_locked']),
+  };
+  const localVerbatim = local['verbatim_text'];
+  // Only NULL or the empty text may be replaced: the immutability trigger treats blanks as set.
+  if ((absent(localVerbatim) || localVerbatim === '') && !isBlank(incoming['verbatim_text'])) {
+    v['verbatim_text'] = sqlValue(incoming['verbatim_text']);
+    v['verbatim_source'] = sqlValue(incoming['verbatim_source']);
+    v['verbatim_maybe_processed'] = absent(incoming['verbatim_maybe_processed']) ? 0 : sqlValue(incoming['verbatim_maybe_processed']);
+  }
+  for (const c of IF_PRESENT_COLUMNS) if (!absent(incoming[c])) v[c] = sqlValue(incoming[c]);
+  if (incoming['location_cleared'] === true) for (const c of LOCATION_COLUMNS) v[c] = null;
+  else for (const c of LOCATION_COLUMNS) if (!absent(incoming[c])) v[c] = sqlValue(incoming[c]);
+  if (archived) v['sort_order'] = null;
+  else if (!absent(incoming['sort_order'])) v['sort_order'] = sqlValue(incoming['sort_order']);
+  return v;
+}
+
+function insertValues(incoming: DbRow, sortOrder: SqlValue): Record<string, SqlValue> {
+  const get = (c: string) => sqlValue(incoming[c]);
+  const or = (c: string, fallback: SqlValue) => (absent(incoming[c]) ? fallback : get(c));
+  return {
+    content: get('content'),
+    created_at: get('created_at'),
+    audio_path: null,
+    duration: get('duration'),
+    is_archived: archivedFlag(incoming),
+    is_locked: or('is_locked', 0),
+    tag: get('tag'),
+    sync_uuid: get('sync_uuid'),
+    sort_order: sortOrder,
+    updated_at: get('updated_at'),
+    category: absent(incoming['category']) ? classifyNote(textOf(incoming['content'])).key : get('category'),
+    category_manual: or('category_manual', 0),
+    transcribe_engine: or('transcribe_engine', 'sensevoice-local'),
+    fallback_reason: get('fallback_reason'),
+    is_recovered: or('is_recovered', 0),
+    verbatim_text: get('verbatim_text'),
+    verbatim_source: get('verbatim_source'),
+    verbatim_maybe_processed: or('verbatim_maybe_processed', 0),
+    transcribe_engine_version: get('transcribe_engine_version'),
+    transcribe_language: get('transcribe_language'),
+    transcribe_on_device: get('transcribe_on_device'),
+    transcribed_at: get('transcribed_at'),
+    merged_into_id: get('merged_into_id'),
+    merged_at: get('merged_at'),
+    merge_rule: get('merge_rule'),
+    merge_link_id: get('merge_link_id'),
+    summary_text: get('summary_text'),
+    summary_engine: get('summary_engine'),
+    summary_source: get('summary_source'),
+    summary_state: or('summary_state', 'none'),
+    summary_updated_at: get('summary_updated_at'),
+    location_name: get('location_name'),
+    location_lat: get('location_lat'),
+    location_lng: get('location_lng'),
+    location_accuracy: get('location_accuracy'),
+    location_captured_at: get('location_captured_at'),
+  };
+}
+
+/** Sort orders that put incoming notes among the active ones by creation time. */
+export async function placeIncomingRowsByTime(db: DatabaseExecutor, rows: readonly DbRow[]): Promise<Map<string, number | null>> {
+  const active = await db.rawQuery(
+    'SELECT created_at, sort_order FROM diary WHERE is_archived = 0 ORDER BY (sort_order IS NULL) ASC, sort_order ASC, created_at DESC',
+  );
+  const pairs = active.map((r) => ({ time: millisOfLocalTime(r['created_at']), order: r['sort_order'] as number | null }));
+  const incoming = rows
+    .map((r) => ({ row: r, time: millisOfLocalTime(r['created_at']), uuid: textOf(r['sync_uuid']) }))
+    .sort((a, b) => b.time - a.time || (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
+  const out = new Map<string, number | null>();
+  for (const { row, time, uuid } of incoming) {
+    let found = -1;
+    for (let i = 0; i < pairs.length; i++) if (pairs[i]!.time > time) found = i;
+    let order: number | null;
+    if (pairs.length > 0) order = pairs[found === -1 ? 0 : found]!.order;
+    else order = absent(row['sort_order']) ? null : Number(row['sort_order']);
+    out.set(uuid, order);
+    pairs.splice(found + 1, 0, { time, order });
+  }
+  return out;
+}
+
+export async function applySyncV2PlanInTxn(
+  txn: DatabaseExecutor,
+  deleteUuids: readonly string[],
+  expected: ReadonlyMap<string, SyncRowVersionSnapshot>,
+  metaRows: readonly DbRow[],
+  upsertRows: readonly DbRow[],
+): Promise<SyncV2ApplyResult> {
+  const localRows = new Map<string, DbRow>();
+  const localIds = new Map<string, number>();
+  for (const r of await txn.query('diary', { where: 'sync_uuid IS NOT NULL', orderBy: 'id ASC' })) {
+    const uuid = textOf(r['sync_uuid']);
+    if (!uuid) continue;
+    localRows.set(uuid, r);
+    localIds.set(uuid, Number(r['id']));
+  }
+  const startRows = new Map(localRows);
+  const tombstones = new Set(
+    (await txn.rawQuery('SELECT uuid FROM sync_deleted')).map((r) => textOf(r['uuid'])).filter((u) => u !== ''),
+  );
+  const versionsMatch = (uuid: string) => {
+    const row = localRows.get(uuid);
+    const want = expected.get(uuid);
+    return !!row && !!want && computeSyncRowVersion(row).equals(want);
+  };
+
+  let changed = 0;
+  const deleted = new Set<string>();
+  const updated = new Set<string>();
+  const inserted = new Set<string>();
+  const deferredUpserts = new Set<string>();
+  const deferredDeletes = new Set<string>();
+  const modified = new Set<string>();
+
+  for (const uuid of deleteUuids) {
+    if (!localRows.has(uuid) || versionsMatch(uuid)) {
+      changed += await txn.delete('diary', { where: 'sync_uuid = ?', whereArgs: [uuid] });
+      await txn.delete('sync_note_meta', { where: 'note_uuid = ?', whereArgs: [uuid] });
+      localRows.delete(uuid);
+      localIds.delete(uuid);
+      deleted.add(uuid);
+    } else deferredDeletes.add(uuid);
+  }
+
+  const activeCount = Number((await txn.rawQuery('SELECT COUNT(*) AS c FROM diary WHERE is_archived = 0'))[0]?.['c'] ?? 0);
+  const queue: DbRow[] = [];
+  for (const row of upsertRows) {
+    const uuid = textOf(row['sync_uuid']);
+    const id = localIds.get(uuid);
+    if (id === undefined) {
+      if (!expected.has(uuid) || !tombstones.has(uuid)) queue.push(row);
+      else deferredUpserts.add(uuid);
+    } else if (versionsMatch(uuid)) {
+      changed += await txn.update('diary', overwriteValues(localRows.get(uuid)!, row), { where: 'id = ?', whereArgs: [id] });
+      updated.add(uuid);
+    } else deferredUpserts.add(uuid);
+  }
+
+  const placed =
+    activeCount > 0 && queue.length > 0 ? await placeIncomingRowsByTime(txn, queue.filter((r) => archivedFlag(r) === 0)) : new Map();
+  for (const row of queue) {
+    const uuid = textOf(row['sync_uuid']);
+    let sortOrder: SqlValue;
+    if (archivedFlag(row)) sortOrder = null;
+    else if (activeCount === 0) sortOrder = sqlValue(row['sort_order']);
+    else sortOrder = placed.get(uuid) ?? null;
+    await txn.insert('diary', insertValues(row, sortOrder));
+    changed++;
+    inserted.add(uuid);
+  }
+
+  for (const uuid of expected.keys()) {
+    if (deleted.has(uuid) || updated.has(uuid) || deferredDeletes.has(uuid) || deferredUpserts.has(uuid)) continue;
+    const row = startRows.get(uuid);
+    if (row && computeSyncRowVersion(row).equals(expected.get(uuid))) continue;
+    modified.add(uuid);
+  }
+  for (const uuid of startRows.keys()) {
+    if (expected.has(uuid) || inserted.has(uuid) || deferredUpserts.has(uuid) || deferredDeletes.has(uuid)) continue;
+    modified.add(uuid);
+  }
+
+  for (const meta of metaRows) {
+    const uuid = meta['note_uuid'];
+    const key = typeof uuid === 'string' ? uuid : null;
+    if (key !== null && (deferredUpserts.has(key) || deferredDeletes.has(key) || modified.has(key))) continue;
+    const values: Record<string, SqlValue> = {};
+    for (const [k, v] of Object.entries(meta)) values[k] = sqlValue(v);
+    await txn.insert('sync_note_meta', values, { conflictAlgorithm: 'replace' });
+  }
+  return new SyncV2ApplyResult(changed, deferredUpserts, deferredDeletes, modified);
+}

@@ -1,0 +1,47 @@
+import { describe, expect, test } from 'vitest';
+import type { DbRow } from '../models/note_row';
+import { computeSyncRowVersion, syncRowVersionText } from './sync_row_version';
+
+const base: DbRow = {
+  id: 1,
+  updated_at: 5,
+  content: '买牛奶 "quoted"\n',
+  created_at: '2024-06-01T10:00:00.000',
+  duration: 7,
+  is_archived: 0,
+  is_locked: 0,
+  sort_order: -2,
+  location_lat: 31,
+  location_lng: 121.4737,
+  location_accuracy: null,
+  transcribe_state: 'done',
+};
+
+describe('row versions', () => {
+  test('the hashed text fixes the form of every value', () => {
+    expect(syncRowVersionText(base)).toBe(
+      '[5,"买牛奶 \\"quoted\\"\\n","2024-06-01T10:00:00.000",null,7,0,0,null,-2,null,null,null,null,null,31.0,121.4737,null,null,null,null,null,null]',
+    );
+    expect(computeSyncRowVersion(base).hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  test.each<[string, DbRow, boolean]>([
+    ['updated_at 5.0 and 5', { ...base, updated_at: 5.0 }, true],
+    ['a real updated_at truncates', { ...base, updated_at: 5.9 }, true],
+    ['a column outside the list', { ...base, transcribe_state: 'failed', merge_rule: 'x', id: 9 }, true],
+    ['an absent column reads as NULL', { ...base, location_accuracy: undefined }, true],
+    ['content', { ...base, content: '买牛奶' }, false],
+    ['an integer column holding the text "7"', { ...base, duration: '7' }, false],
+    ['a real column holding a fraction', { ...base, location_lat: 31.5 }, false],
+    ['updated_at', { ...base, updated_at: 6 }, false],
+    ['merged_into_id', { ...base, merged_into_id: 3 }, false],
+  ])('%s: equal=%s', (_name, row, equal) => {
+    expect(computeSyncRowVersion(row).equals(computeSyncRowVersion(base))).toBe(equal);
+  });
+
+  test('an absent updated_at is null, not 0', () => {
+    const v = computeSyncRowVersion({ ...base, updated_at: null });
+    expect(v.updatedAt).toBeNull();
+    expect(v.equals(computeSyncRowVersion({ ...base, updated_at: 0 }))).toBe(false);
+  });
+});
