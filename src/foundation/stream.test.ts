@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { reportListenerError, setListenerErrorReporter, StreamController } from './stream';
+import { BufferedStreamController, reportListenerError, setListenerErrorReporter, StreamController } from './stream';
 
 let reported: unknown[];
 const originalReporter = reportListenerError;
@@ -50,5 +50,30 @@ describe('StreamController', () => {
     expect(c.isClosed).toBe(true);
     const late = new Promise<void>((resolve) => c.stream.listen(() => {}, { onDone: resolve }));
     await late;
+  });
+});
+
+describe('BufferedStreamController', () => {
+  test('what arrives before the first listener reaches it in order, done included', async () => {
+    const c = new BufferedStreamController<number>();
+    c.add(1);
+    c.addError(new Error('x'));
+    c.add(2);
+    c.close();
+    const seen: unknown[] = [];
+    await new Promise<void>((resolve) =>
+      c.listen((v) => seen.push(v), { onError: (e) => seen.push((e as Error).message), onDone: resolve }),
+    );
+    expect(seen).toEqual([1, 'x', 2]);
+  });
+
+  test('after the first listener, events pass straight through', async () => {
+    const c = new BufferedStreamController<number>();
+    const seen: number[] = [];
+    c.listen((v) => seen.push(v));
+    c.add(1);
+    await Promise.resolve();
+    c.add(2);
+    expect(seen).toEqual([1, 2]);
   });
 });

@@ -100,3 +100,44 @@ export let reportListenerError: (error: unknown) => void = (error) => {
 export function setListenerErrorReporter(reporter: (error: unknown) => void): void {
   reportListenerError = reporter;
 }
+
+/**
+ * A stream that keeps what arrives before its first listener, so that early
+ * events (a response body, a worker's first message, its exit) are not lost.
+ */
+export class BufferedStreamController<T> implements Stream<T> {
+  private readonly inner = new StreamController<T>();
+  private queue: Array<(c: StreamController<T>) => void> | null = [];
+  private flushing = false;
+
+  listen(onData: (value: T) => void, options?: Omit<StreamListeners<T>, 'onData'>): StreamSubscription {
+    const sub = this.inner.listen(onData, options);
+    if (this.queue && !this.flushing) {
+      this.flushing = true;
+      // After listen returns, so the listener holds its subscription; what arrives meanwhile queues behind.
+      queueMicrotask(() => {
+        const queued = this.queue ?? [];
+        this.queue = null;
+        queued.forEach((f) => f(this.inner));
+      });
+    }
+    return sub;
+  }
+
+  add(value: T): void {
+    this.push((c) => c.add(value));
+  }
+
+  addError(error: unknown): void {
+    this.push((c) => c.addError(error));
+  }
+
+  close(): void {
+    this.push((c) => c.close());
+  }
+
+  private push(f: (c: StreamController<T>) => void): void {
+    if (this.queue) this.queue.push(f);
+    else f(this.inner);
+  }
+}

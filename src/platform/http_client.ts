@@ -1,5 +1,5 @@
 import { Completer } from '../foundation/completer';
-import { StreamController, type Stream, type StreamListeners, type StreamSubscription } from '../foundation/stream';
+import { BufferedStreamController, StreamController, type Stream } from '../foundation/stream';
 import { PlatformException } from './exceptions';
 import { STREAMS_CHANNEL } from './host_stream';
 import { PlatformBinding, type EngineTransport } from './transport';
@@ -114,7 +114,7 @@ export class HttpClient {
   }
 
   async openStream(req: HttpRequest): Promise<HttpStreamResponse> {
-    const body = new BufferedStream<Uint8Array>();
+    const body = new BufferedStreamController<Uint8Array>();
     const call = this.start('openStream', req, {
       onEvent: (data) => body.add(data as Uint8Array),
       onDone: (error) => {
@@ -240,42 +240,4 @@ function toHttpError(e: unknown, url: string): unknown {
     return new HttpException(e.code as HttpErrorCode, e.message, where);
   }
   return e;
-}
-
-/** A stream that keeps what arrives before its first listener. */
-class BufferedStream<T> implements Stream<T> {
-  private readonly inner = new StreamController<T>();
-  private queue: Array<(c: StreamController<T>) => void> | null = [];
-  private flushing = false;
-
-  listen(onData: (value: T) => void, options?: Omit<StreamListeners<T>, 'onData'>): StreamSubscription {
-    const sub = this.inner.listen(onData, options);
-    if (this.queue && !this.flushing) {
-      this.flushing = true;
-      // After listen returns, so the listener holds its subscription; what arrives meanwhile queues behind.
-      queueMicrotask(() => {
-        const queued = this.queue ?? [];
-        this.queue = null;
-        queued.forEach((f) => f(this.inner));
-      });
-    }
-    return sub;
-  }
-
-  private push(f: (c: StreamController<T>) => void): void {
-    if (this.queue) this.queue.push(f);
-    else f(this.inner);
-  }
-
-  add(value: T): void {
-    this.push((c) => c.add(value));
-  }
-
-  addError(error: unknown): void {
-    this.push((c) => c.addError(error));
-  }
-
-  close(): void {
-    this.push((c) => c.close());
-  }
 }

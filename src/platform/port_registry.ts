@@ -1,4 +1,4 @@
-import { StreamController, type Stream, type StreamListeners, type StreamSubscription } from '../foundation/stream';
+import { BufferedStreamController, type Stream } from '../foundation/stream';
 import { PlatformBinding, type EngineTransport } from './transport';
 
 export const PORT_REGISTRY_CHANNEL = 'brevnote.platform/port_registry';
@@ -35,7 +35,7 @@ export class SendPort {
 /** A port owned by this engine; it closes with the engine. */
 export class ReceivePort {
   readonly sendPort: SendPort;
-  private readonly queue = new QueuedStream<unknown>();
+  private readonly queue = new BufferedStreamController<unknown>();
   private readonly detach: () => void;
   private closed = false;
 
@@ -85,39 +85,5 @@ export class PortRegistry {
 
   static async removePortNameMapping(name: string, transport?: EngineTransport): Promise<boolean> {
     return (await (transport ?? PlatformBinding.transport).invoke(PORT_REGISTRY_CHANNEL, 'remove', { name })) === true;
-  }
-}
-
-/** A stream that keeps what arrives before its first listener. */
-class QueuedStream<T> implements Stream<T> {
-  private readonly inner = new StreamController<T>();
-  private queue: Array<() => void> | null = [];
-  private flushing = false;
-
-  listen(onData: (value: T) => void, options?: Omit<StreamListeners<T>, 'onData'>): StreamSubscription {
-    const sub = this.inner.listen(onData, options);
-    if (this.queue && !this.flushing) {
-      this.flushing = true;
-      // After listen returns, so the listener holds its subscription; what arrives meanwhile queues behind.
-      queueMicrotask(() => {
-        const queued = this.queue ?? [];
-        this.queue = null;
-        queued.forEach((f) => f());
-      });
-    }
-    return sub;
-  }
-
-  add(value: T): void {
-    this.push(() => this.inner.add(value));
-  }
-
-  close(): void {
-    this.push(() => this.inner.close());
-  }
-
-  private push(f: () => void): void {
-    if (this.queue) this.queue.push(f);
-    else f();
   }
 }

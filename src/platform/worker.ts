@@ -1,5 +1,5 @@
 import { Completer } from '../foundation/completer';
-import { StreamController, type Stream, type StreamListeners, type StreamSubscription } from '../foundation/stream';
+import { BufferedStreamController, type Stream } from '../foundation/stream';
 import { PlatformBinding, type EngineTransport } from './transport';
 
 export const WORKERS_CHANNEL = 'brevnote.platform/workers';
@@ -42,7 +42,7 @@ export async function spawnWorker(
   const t = transport ?? PlatformBinding.transport;
   const stream = t.newStreamId();
   const exit = new Completer<WorkerExit>();
-  const messages = new BufferedStream();
+  const messages = new BufferedStreamController<unknown>();
   const finish = (e: WorkerExit) => {
     if (!exit.isCompleted) exit.complete(e);
     messages.close();
@@ -83,45 +83,4 @@ export async function spawnWorker(
       await exit.promise;
     },
   };
-}
-
-/**
- * Holds messages until the first listener, so that a worker's first words (or
- * the only result of a short job that has already exited) are not lost.
- */
-class BufferedStream extends StreamController<unknown> {
-  private pending: unknown[] | null = [];
-
-  constructor() {
-    super({ onListen: () => queueMicrotask(() => this.flush()) });
-  }
-
-  override add(value: unknown): void {
-    if (this.pending) this.pending.push(value);
-    else super.add(value);
-  }
-
-  override close(): void {
-    if (this.pending && this.hasListener) this.flush();
-    super.close();
-  }
-
-  override listen(onData: (value: unknown) => void, options: Omit<StreamListeners<unknown>, 'onData'> = {}): StreamSubscription {
-    const held = this.isClosed ? this.pending : null;
-    if (!held) return super.listen(onData, options);
-    this.pending = null;
-    let active = true;
-    queueMicrotask(() => {
-      for (const m of held) if (active) onData(m);
-      if (active) options.onDone?.();
-    });
-    return { cancel: () => (active = false) };
-  }
-
-  private flush(): void {
-    const held = this.pending;
-    if (!held) return;
-    this.pending = null;
-    for (const m of held) super.add(m);
-  }
 }
