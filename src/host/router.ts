@@ -50,8 +50,20 @@ export class ChannelRouter {
       }
       const handler = this.channels.get(channel)?.get(method) ?? this.fallbacks.get(channel);
       if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-      const args = new Args(frame.args, `${channel}#${method}`);
-      const result = await handler({ connection, channel, method, args, rawArgs: frame.args });
+      // Read as a map only when the handler asks: some methods take a bare value (a string, bytes).
+      let args: Args | null = null;
+      const where = `${channel}#${method}`;
+      const call: HostCall = {
+        connection,
+        channel,
+        method,
+        rawArgs: frame.args,
+        get args() {
+          args ??= new Args(frame.args, where);
+          return args;
+        },
+      };
+      const result = await handler(call);
       connection.sendFrame({ t: 'result', id, result: result ?? null });
     } catch (e) {
       if (!(e instanceof PlatformException) && !(e instanceof MissingPluginException)) {

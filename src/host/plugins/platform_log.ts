@@ -1,3 +1,147 @@
-import { HostPlugin } from '../host_context';
+import { PlatformException } from '../../platform/exceptions';
+import { bad, type Args } from '../args';
+import { HostPlugin, type HostContext } from '../host_context';
+import { APP_CHANNEL, type HostAnswerBehaviour } from './app_device';
 
-export class PlatformLogPlugin extends HostPlugin {}
+export const OVERLAY_CHANNEL = 'com.quillar.brevnote/accessibility_overlay';
+export const PLATFORM_LOG_CHANNEL = 'brevnote.platform/platform_log';
+export type ProbeChannel = 'app' | 'overlay';
+
+/** Records kept for tests and diagnostics; the oldest go first. */
+export const MAX_KEPT_RECORDS = 5000;
+export const MAX_PROBE_FIELDS = 64;
+/** Encoded size of one event, roughly: keeps one engine from filling the host. */
+export const MAX_PROBE_EVENT_CHARS = 64 * 1024;
+export const MAX_LOG_TAG_CHARS = 64;
+export const MAX_LOG_TEXT_CHARS = 8000;
+/** Android's priorities run from verbose (2) to assert (7). */
+const MIN_PRIORITY = 2;
+const MAX_PRIORITY = 7;
+
+export interface ProbeRecord {
+  engine: string;
+  channel: ProbeChannel;
+  event: Record<string, unknown>;
+}
+
+export interface PlatformLogRecord {
+  engine: string;
+  priority: number;
+  tag: string;
+  text: string;
+}
+
+/**
+ * The host's probe log ("probeLog" on the app and the overlay channel) and the
+ * platform log writer that probe events fall back to. Tests make either side
+ * answer late, wrongly, with an error or never.
+ */
+export class PlatformLogPlugin extends HostPlugin {
+  /** Test hook: events the host took, oldest first. */
+  readonly probes: ProbeRecord[] = [];
+  /** Test hook: every "probeLog" call, answered or not, oldest first. */
+  readonly attempts: Array<{ engine: string; channel: ProbeChannel }> = [];
+  /** Test hook: lines written to the platform log, oldest first. */
+  readonly platformLog: PlatformLogRecord[] = [];
+  private readonly behaviours = new Map<ProbeChannel, HostAnswerBehaviour>();
+  private platformLogFails = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(ctx: HostContext) {
+    super(ctx);
+    ctx.router.register(APP_CHANNEL, {
+      probeLog: ({ rawArgs, connection }) => this.probe('app', connection.engine, rawArgs),
+    });
+    ctx.router.register(OVERLAY_CHANNEL, {
+      probeLog: ({ rawArgs, connection }) => this.probe('overlay', connection.engine, rawArgs),
+    });
+    ctx.router.register(PLATFORM_LOG_CHANNEL, {
+      write: ({ args, connection }) => this.write(args, connection.engine),
+    });
+  }
+
+  /** Test hook: how "probeLog" on [channel] answers from now on. */
+  setProbeBehaviour(channel: ProbeChannel, behaviour: HostAnswerBehaviour): void {
+    this.behaviours.set(channel, behaviour);
+  }
+
+  /** Test hook: the platform log writer fails while [fails] is set. */
+  setPlatformLogFails(fails: boolean): void {
+    this.platformLogFails = fails;
+  }
+
+  /** Test hook: normal answers again and no records. */
+  reset(): void {
+    this.behaviours.clear();
+    this.platformLogFails = false;
+    this.probes.length = 0;
+    this.attempts.length = 0;
+    this.platformLog.length = 0;
+  }
+
+  override dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private probe(channel: ProbeChannel, engine: string, raw: unknown): Promise<unknown> {
+    keep(this.attempts, { engine, channel });
+    const b = this.behaviours.get(channel) ?? { kind: 'normal' };
+    // A host that never answers: the caller's own limit ends its wait.
+    if (b.kind === 'silent') return new Promise(() => {});
+    const settle = (): unknown => {
+      if (b.kind === 'error') throw new PlatformException(b.code, `probeLog failed (test hook)`);
+      const event = checkEvent(raw);
+      keep(this.probes, { engine, channel, event });
+      return b.kind === 'value' ? b.value : true;
+    };
+    const delay = b.delayMs ?? 0;
+    if (delay <= 0) return Promise.resolve().then(settle);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        try {
+          resolve(settle());
+        } catch (e) {
+          reject(e);
+        }
+      }, delay);
+      this.timers.add(timer);
+    });
+  }
+
+  private write(args: Args, engine: string): boolean {
+    const priority = args.int('priority');
+    if (priority < MIN_PRIORITY || priority > MAX_PRIORITY) throw bad('platform_log#write', `priority must be ${MIN_PRIORITY} to ${MAX_PRIORITY}`);
+    const tag = args.string('tag');
+    if (tag.length === 0 || tag.length > MAX_LOG_TAG_CHARS) throw bad('platform_log#write', `tag must hold 1 to ${MAX_LOG_TAG_CHARS} characters`);
+    const text = args.string('text');
+    if (text.length > MAX_LOG_TEXT_CHARS) throw bad('platform_log#write', `text is longer than ${MAX_LOG_TEXT_CHARS} characters`);
+    if (this.platformLogFails) throw new PlatformException('LOG_WRITE_FAILED', 'platform log unavailable (test hook)');
+    keep(this.platformLog, { engine, priority, tag, text });
+    this.ctx.log(`${tag}: ${text}`);
+    return true;
+  }
+}
+
+function keep<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > MAX_KEPT_RECORDS) list.splice(0, list.length - MAX_KEPT_RECORDS);
+}
+
+function checkEvent(raw: unknown): Record<string, unknown> {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw) || raw instanceof Uint8Array) {
+    throw bad('probeLog', 'the event must be a map');
+  }
+  const event = raw as Record<string, unknown>;
+  const keys = Object.keys(event);
+  if (keys.length > MAX_PROBE_FIELDS) throw bad('probeLog', `an event holds at most ${MAX_PROBE_FIELDS} fields`);
+  let size = 0;
+  try {
+    size = JSON.stringify(event, (_k, v: unknown) => (v instanceof Uint8Array ? `<${v.length}>` : v)).length;
+  } catch {
+    throw bad('probeLog', 'the event cannot be read');
+  }
+  if (size > MAX_PROBE_EVENT_CHARS) throw bad('probeLog', `the event is larger than ${MAX_PROBE_EVENT_CHARS} characters`);
+  return event;
+}

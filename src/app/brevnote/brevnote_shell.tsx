@@ -1,0 +1,10 @@
+// Stand-in until the app shell lands: the root page stays the plain placeholder.
+import { EnginePlaceholder } from '../engine_placeholder';
+
+export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) {
+  return (
+    <div data-testid="brevnote-shell" data-from-splash={fromSplash ? 'true' : 'false'}>
+      <EnginePlaceholder engine="main" showFolders={true} />
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+// Stand-in until diagnostics land: the once-per-engine device block of the log.
+import { log } from '../app_logger';
+
+type Fetch = () => Promise<Record<string, unknown> | null>;
+
+const text = (v: unknown): string => (v === undefined || v === null ? '?' : String(v));
+const fixed = (v: unknown, digits: number): string => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(digits) : '?');
+
+function navigationLabel(v: unknown): string {
+  if (v === 2) return '手势导航(2)';
+  if (v === 1) return '两键(1)';
+  if (v === 0) return '三键(0)';
+  return `未知(${v === undefined || v === null ? 'null' : String(v)})`;
+}
+
+function services(v: unknown): string {
+  if (v === undefined || v === null) return '?';
+  const s = String(v);
+  if (!s) return '（无）';
+  const seen: string[] = [];
+  for (const entry of s.split(':')) {
+    const pkg = entry.split('/')[0];
+    if (!seen.includes(pkg)) seen.push(pkg);
+  }
+  return seen.join(', ');
+}
+
+export class DeviceDiagnosticsLogger {
+  private static done = false;
+
+  static formatDeviceDiagnostics(m: Record<string, unknown>, label: string): string[] {
+    const p = `📱 [设备诊断/${label}]`;
+    const miui = text(m.miuiVersion);
+    const abis = Array.isArray(m.abis) ? m.abis.map(String).join(',') : '?';
+    return [
+      `${p} ${text(m.manufacturer)} ${text(m.brand)} ${text(m.model)} (device=${text(m.device)}, hw=${text(m.hardware)})`,
+      `${p} Android ${text(m.androidRelease)} (SDK ${text(m.sdkInt)}), display=${text(m.displayId)}${miui === '' ? '' : `, MIUI=${miui}`}`,
+      `${p} 屏幕 ${text(m.screenWidthPx)}x${text(m.screenHeightPx)}px @${text(m.densityDpi)}dpi(x${fixed(m.density, 2)}), 刷新率=${fixed(m.refreshRate, 1)}Hz, ABI=[${abis}]`,
+      `${p} 导航=${navigationLabel(m.navigationMode)}, 悬浮窗权限=${text(m.canDrawOverlays)}, 麦克风=${text(m.micGranted)}, 通知=${text(m.notifGranted)}`,
+      `${p} 已启用无障碍服务: ${services(m.enabledAccessibilityServices)}`,
+    ];
+  }
+
+  /** Once per engine, set before the fetch so a failed attempt is not repeated. */
+  static async logOnce(label: string, fetch: Fetch): Promise<void> {
+    if (DeviceDiagnosticsLogger.done) return;
+    DeviceDiagnosticsLogger.done = true;
+    try {
+      const map = await fetch();
+      if (!map) {
+        log(`⚠️ [设备诊断/${label}] 原生返回空，本次不记录`);
+        return;
+      }
+      for (const line of DeviceDiagnosticsLogger.formatDeviceDiagnostics(map, label)) log(line);
+    } catch (e) {
+      log(`⚠️ [设备诊断/${label}] 读取失败: ${String(e)}`);
+    }
+  }
+
+  // Tests only: as if the engine had just started.
+  static resetForTest(): void {
+    DeviceDiagnosticsLogger.done = false;
+  }
+}
