@@ -1,15 +1,17 @@
 // Entry of the voice-provider engine: runs without UI in a host worker thread.
-import { MissingPluginException } from '../../platform/exceptions';
-import { MethodChannel } from '../../platform/method_channel';
 import { PlatformBinding } from '../../platform/transport';
+import { AppLogger, log } from '../app_logger';
+import { EngineBindings } from '../engine_bindings';
+import { VoiceProviderHost } from './voice_provider_host';
 
-export const VOICE_PROVIDER_CHANNEL = 'brevnote/voice_provider';
+export { VOICE_PROVIDER_CHANNEL } from './voice_provider_host';
 
 export async function voiceProviderMain(): Promise<void> {
-  new MethodChannel(VOICE_PROVIDER_CHANNEL).setMethodCallHandler((call) => {
-    if (call.method === 'ping') return 'pong';
-    throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${VOICE_PROVIDER_CHANNEL}`);
-  });
+  AppLogger.setEngine('voice_provider');
+  await EngineBindings.ensureUiBinding();
+  await EngineBindings.initRecognizerBindings();
+  log('🎙️ [voiceProviderMain] provider 引擎入口已执行');
+  await VoiceProviderHost.instance.start();
 }
 
 // Imported outside its engine (a test, a tool), there is no host to serve.
