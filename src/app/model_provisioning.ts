@@ -11,6 +11,7 @@ import { Directory, File, FileSystemException, joinPath } from '../platform/file
 import { HttpClient, type HttpStreamResponse } from '../platform/http_client';
 import { getApplicationDocumentsDirectory } from '../platform/path_provider';
 import { log } from './app_logger';
+import { StartupLogger } from './startup_logger';
 import { newUuidV4 } from './db/uuid_v4';
 import { loadModelManifest, type ModelManifest } from './model_manifest';
 
@@ -186,6 +187,7 @@ export class ModelProvisioning {
         }
       }
       log(`📍 [Singleton] 内置模型已存在于本地且校验通过: ${dir} (${mib(modelStat.size)}MB)`);
+      StartupLogger.log('内置模型已存在(跳过拷贝)', 0, { extra: `${mib(modelStat.size)}MB` });
       return;
     }
 

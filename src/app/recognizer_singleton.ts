@@ -5,6 +5,7 @@ import { ValueNotifier } from '../foundation/value_notifier';
 import { Directory, File, joinPath } from '../platform/file';
 import { SharedPreferences } from '../platform/shared_preferences';
 import { log } from './app_logger';
+import { StartupLogger } from './startup_logger';
 import {
   MODEL_FILE,
   MODEL_META_FILE,
@@ -175,7 +176,9 @@ export class RecognizerSingleton {
       print(`🔄 开始加载模型: ${modelFile} (lang=${value})`);
       const started = Date.now();
       const ok = await this.service.initialize(path, value);
-      log(`⏱️ [Singleton] 模型加载到内存 耗时: ${Date.now() - started}ms`);
+      const loadMs = Date.now() - started;
+      log(`⏱️ [Singleton] 模型加载到内存 耗时: ${loadMs}ms`);
+      StartupLogger.log('模型加载到内存', loadMs);
       if (ok) {
         print('✅ 模型加载完成');
         await RecognizerSingleton.markLoadedIfBundled(path);
