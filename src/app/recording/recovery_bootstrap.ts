@@ -1,11 +1,35 @@
-// Stand-in until crash recovery lands: engines schedule it at start; the pass
-// itself does not exist yet, so a schedule is only recorded.
+// Once per engine start (main and overlay), 1.2 s after start-up: recovery
+// passes while they ask to be retried, then, in the main engine, the stale
+// recording flag, the transcription resume and the watchdog. Never awaited.
+import { File } from '../../platform/file';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { log } from '../app_logger';
+import { DbHelper } from '../db_helper';
+import { RecoveryManager, defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovery_manager';
+import { SpillRecorder } from './spill_recorder';
+import { TranscriptionResume, TranscriptionWatchdog } from './transcription_resume';
+
+export const STARTUP_DELAY_MS = 1200;
+export const MAX_PASSES = 5;
+export const STALE_SPILL_MS = 15_000;
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class RecoveryBootstrap {
+  private static isScheduled = false;
   private static engines: string[] = [];
+  static dbFactory: () => DbHelper = () => new DbHelper();
+  static transcriber: RecoveredTranscriber = defaultRecoveredTranscriber;
+  static startupDelay = STARTUP_DELAY_MS;
+  static watchdog: TranscriptionWatchdog | null = null;
+  /** The run in progress (tests wait for it). */
+  static running: Promise<void> | null = null;
 
   static schedule(engine: string): void {
+    if (RecoveryBootstrap.isScheduled) return;
+    RecoveryBootstrap.isScheduled = true;
     RecoveryBootstrap.engines.push(engine);
+    RecoveryBootstrap.running = RecoveryBootstrap.run(engine);
   }
 
   /** Engines that scheduled recovery in this process (tests). */
@@ -13,8 +37,101 @@ export class RecoveryBootstrap {
     return RecoveryBootstrap.engines;
   }
 
+  static async shouldSkipForActiveRecording(engine: string): Promise<boolean> {
+    if (engine !== 'overlay') return false;
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      await prefs.reload();
+      return prefs.getBool('is_recording') === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private static async run(E: string): Promise<void> {
+    await delay(RecoveryBootstrap.startupDelay);
+    if (await RecoveryBootstrap.shouldSkipForActiveRecording(E)) {
+      log(`⏭️ [Recovery/${E}] 当前有录音进行中，跳过本次扫描`);
+      return;
+    }
+    try {
+      const manager = new RecoveryManager({ db: RecoveryBootstrap.dbFactory(), transcriber: RecoveryBootstrap.transcriber });
+      let retried = false;
+      for (let pass = 1; pass <= MAX_PASSES; pass++) {
+        const report = await manager.recover();
+        if (report.recovered > 0 || report.discarded > 0 || report.skipped > 0 || report.skippedActive > 0) {
+          log(`🛟 [Recovery/${E}] 崩溃恢复：${report.toString()}`);
+        }
+        if (report.retryAfter === null) {
+          retried = false;
+          break;
+        }
+        retried = true;
+        log(`⏳ [Recovery/${E}] 本轮未完成，${Math.trunc(report.retryAfter / 1000)}s 后重试（第 ${pass}/5 轮）`);
+        await delay(report.retryAfter);
+      }
+      if (retried) {
+        RecoveryBootstrap.isScheduled = false;
+        log(`🛟 [Recovery/${E}] 5 轮后仍有待老化/待抢救录音，已放开下次唤醒继续扫描`);
+      }
+      if (E !== 'main') return;
+      await RecoveryBootstrap.clearStaleRecordingFlag();
+      try {
+        const n = await TranscriptionResume.resumePending(RecoveryBootstrap.dbFactory(), { transcriber: RecoveryBootstrap.transcriber });
+        if (n > 0) log(`🔁 [Recovery/${E}] 续跑转写成功 ${n} 条`);
+      } catch (e) {
+        log(`⚠️ [Recovery/${E}] 转写续跑失败：${String(e)}`);
+      }
+      if (!RecoveryBootstrap.watchdog) {
+        RecoveryBootstrap.watchdog = new TranscriptionWatchdog({
+          db: RecoveryBootstrap.dbFactory(),
+          transcriber: RecoveryBootstrap.transcriber,
+          dueAgeMs: 25_000,
+          periodMs: 60_000,
+          jobsPerSweep: 50,
+          workers: 2,
+          clock: () => Date.now(),
+        });
+        RecoveryBootstrap.watchdog.start();
+      }
+      log(`🐕 [Recovery/${E}] 转写看门狗已启动`);
+    } catch (e) {
+      log(`⚠️ [Recovery/${E}] 恢复扫描失败（不影响启动）：${String(e)}`);
+    }
+  }
+
+  private static async clearStaleRecordingFlag(): Promise<void> {
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      await prefs.reload();
+      if (prefs.getBool('is_recording') !== true) return;
+      const root = await SpillRecorder.resolveRoot();
+      if (await root.exists()) {
+        const cutoff = Date.now() - STALE_SPILL_MS;
+        for (const e of await root.list()) {
+          if (e.type !== 'file' || !e.path.endsWith('.pcm')) continue;
+          const st = await new File(e.path).stat();
+          if (st.modified.getTime() > cutoff) return;
+        }
+      }
+      await prefs.setBool('is_recording', false);
+      await prefs.remove('recording_owner');
+      await prefs.remove('recording_session_id');
+      log('🧹 [Recovery] 已清理崩溃残留的录音标志');
+    } catch {
+      // A flag left set only makes the next take wait for this clean-up again.
+    }
+  }
+
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
+    RecoveryBootstrap.isScheduled = false;
     RecoveryBootstrap.engines = [];
+    RecoveryBootstrap.watchdog?.dispose();
+    RecoveryBootstrap.watchdog = null;
+    RecoveryBootstrap.running = null;
+    RecoveryBootstrap.dbFactory = () => new DbHelper();
+    RecoveryBootstrap.transcriber = defaultRecoveredTranscriber;
+    RecoveryBootstrap.startupDelay = STARTUP_DELAY_MS;
   }
 }

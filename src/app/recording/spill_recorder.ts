@@ -1,0 +1,441 @@
+// The durable copy of a take while it is recorded: raw PCM appended to
+// "<session>.pcm" with a metadata file beside it, turned into a verified WAV at
+// the end. Raw files go only once a later check proves the WAV equal.
+import { SerialChain } from '../../foundation/serial_chain';
+import { formatLocalIso } from '../../foundation/local_time';
+import { Directory, File, joinPath, type RandomAccessFile } from '../../platform/file';
+import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
+import {
+  CONFLICTS_FOLDER,
+  DEFAULT_SAMPLE_RATE,
+  COMPARE_BLOCK_BYTES,
+  buildWavHeader,
+  isCompleteCanonicalPcmWavFile,
+  isPcmWavFileMatchingPcmFile,
+  preserveFileForRecovery,
+  writeTextAtomic,
+} from '../utils/wav_file';
+import { SpillDurability, SpillDurabilityException, SpillFailureType, isUuidString } from './spill_durability';
+
+export const SPILL_FLUSH_INTERVAL_MS = 750;
+
+export type SpillFaultHook = (point: string, detail: Record<string, unknown>) => Promise<void> | void;
+
+export class SpillRecorder {
+  /** Tests only: called at named points of the write path (kill tests stop the process there). */
+  static faultHook: SpillFaultHook | null = null;
+
+  readonly sampleRate = DEFAULT_SAMPLE_RATE;
+  readonly flushInterval = SPILL_FLUSH_INTERVAL_MS;
+  readonly recordUuid: string | null;
+  private pendingChunks: Uint8Array[] = [];
+  private sink: RandomAccessFile | null = null;
+  pcmFile: File | null = null;
+  metaFile: File | null = null;
+  pendingFile: File | null = null;
+  root: Directory | null = null;
+  sessionId: string | null = null;
+  private flushTimer: ReturnType<typeof setInterval> | null = null;
+  bytes = 0;
+  started = false;
+  closed = false;
+  healthy = true;
+  frozenForRecovery = false;
+  private flushScheduled = false;
+  private startFuture: Promise<void> | null = null;
+  private closeForRecoveryFuture: Promise<void> | null = null;
+  failureType: SpillFailureType | null = null;
+  completedWavPath: string | null = null;
+  completedPcmBytes: number | null = null;
+  handoffJournalFile: File | null = null;
+  private readonly chain = new SerialChain();
+
+  constructor(
+    readonly source: string,
+    readonly startedAt: Date,
+    options: { recordUuid?: string | null } = {},
+  ) {
+    this.recordUuid = options.recordUuid ?? null;
+  }
+
+  static async resolveRoot(): Promise<Directory> {
+    const docs = await getApplicationDocumentsDirectory();
+    return new Directory(joinPath(docs.path, 'recordings', 'inprogress'));
+  }
+
+  private static async fault(point: string, detail: Record<string, unknown> = {}): Promise<void> {
+    const hook = SpillRecorder.faultHook;
+    if (hook) await hook(point, detail);
+  }
+
+  start(): Promise<void> {
+    this.startFuture ??= this._start();
+    return this.startFuture;
+  }
+
+  private async _start(): Promise<void> {
+    try {
+      const root = await SpillRecorder.resolveRoot();
+      if (this.closed) return;
+      await root.create({ recursive: true });
+      const sessionId = `${Date.now()}_${Math.floor(Math.random() * 2 ** 32).toString(16)}`;
+      if (this.closed) return;
+      this.root = root;
+      this.sessionId = sessionId;
+      this.pcmFile = new File(joinPath(root.path, `${sessionId}.pcm`));
+      this.metaFile = new File(joinPath(root.path, `${sessionId}.json`));
+      this.pendingFile = new File(joinPath(root.path, `${sessionId}.pending.json`));
+      this.sink = await this.pcmFile.open({ mode: 'write' });
+      this.started = true;
+      await this.drainLocked();
+      await this.writeMeta();
+      this.flushTimer = setInterval(() => this.flush(), this.flushInterval);
+    } catch {
+      this.healthy = false;
+      this.failureType = SpillFailureType.startFailed;
+      this.pendingChunks = [];
+    }
+  }
+
+  add(chunk: Uint8Array): void {
+    if (chunk.byteLength === 0 || this.closed || !this.healthy || this.frozenForRecovery) return;
+    this.bytes += chunk.byteLength;
+    this.pendingChunks.push(chunk.slice());
+    this.scheduleAddFlush();
+  }
+
+  private scheduleAddFlush(): void {
+    if (!this.started || !this.sink || this.flushScheduled) return;
+    this.flushScheduled = true;
+    void this.flush().finally(() => {
+      this.flushScheduled = false;
+      if (this.pendingChunks.length > 0 && this.started && this.healthy && !this.closed && !this.frozenForRecovery && this.sink) {
+        this.scheduleAddFlush();
+      }
+    });
+  }
+
+  private flush(): Promise<void> {
+    if (!this.healthy || !this.started || this.closed || this.frozenForRecovery) return Promise.resolve();
+    return this.chain
+      .run(async () => {
+        if (!this.sink || !this.started) return;
+        await this.drainLocked();
+        await this.sink.flush().catch(() => undefined);
+        await this.writeMeta();
+        await SpillRecorder.fault('flushed', { bytes: await this.durableLength() });
+      })
+      .catch(() => undefined);
+  }
+
+  private async durableLength(): Promise<number> {
+    try {
+      return (await this.pcmFile?.length()) ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async drainLocked(): Promise<void> {
+    if (!this.sink) return;
+    while (this.pendingChunks.length > 0) {
+      try {
+        await this.sink.writeFrom(this.pendingChunks[0]!);
+      } catch {
+        return; // The rest stays queued for the next drain.
+      }
+      this.pendingChunks.shift();
+    }
+  }
+
+  private metaObject(): Record<string, unknown> {
+    return {
+      id: this.sessionId,
+      record_uuid: this.recordUuid,
+      started_at: formatLocalIso(this.startedAt),
+      source: this.source,
+      sample_rate: this.sampleRate,
+      bytes: this.bytes,
+      updated_at: formatLocalIso(new Date()),
+    };
+  }
+
+  private async writeMeta(options: { strict?: boolean } = {}): Promise<void> {
+    if (!this.metaFile) {
+      if (options.strict) throw new SpillDurabilityException(SpillFailureType.metaInvalid);
+      return;
+    }
+    try {
+      await writeTextAtomic(this.metaFile.path, JSON.stringify(this.metaObject()));
+    } catch (e) {
+      if (options.strict) throw new SpillDurabilityException(SpillFailureType.metaInvalid, { cause: e });
+    }
+  }
+
+  private async writePending(targetPath: string, expectedBytes: number, stage: string): Promise<void> {
+    if (!this.pendingFile) return;
+    const record = {
+      id: this.sessionId,
+      record_uuid: this.recordUuid,
+      target_path: targetPath,
+      stage,
+      expected_bytes: expectedBytes,
+      started_at: formatLocalIso(this.startedAt),
+      source: this.source,
+      sample_rate: this.sampleRate,
+      bytes: this.bytes,
+    };
+    try {
+      await writeTextAtomic(this.pendingFile.path, JSON.stringify(record));
+    } catch {
+      // Recovery settles a take without its record through the spill alone.
+    }
+  }
+
+  private async closeSink(): Promise<void> {
+    const s = this.sink;
+    this.sink = null;
+    if (!s) return;
+    await s.flush().catch(() => undefined);
+    await s.close().catch(() => undefined);
+  }
+
+  private stopTimer(): void {
+    if (this.flushTimer) clearInterval(this.flushTimer);
+    this.flushTimer = null;
+  }
+
+  async completeToWav(targetPath: string): Promise<boolean> {
+    await this.start();
+    if (!this.started || this.closed) return false;
+    this.closed = true;
+    this.stopTimer();
+    await this.chain.idle();
+    await this.drainLocked();
+    await this.closeSink();
+    const tmp = new File(`${targetPath}.tmp`);
+    try {
+      const pcm = this.pcmFile!;
+      if (!(await pcm.exists())) return false;
+      const n = await pcm.length();
+      if (this.pendingChunks.length > 0 || n !== this.bytes) return false;
+      if (n === 0) {
+        await this.deleteSpill();
+        return false;
+      }
+      if (n % 2 !== 0) return false;
+      await this.writePending(targetPath, n, 'finalizing');
+      await SpillRecorder.fault('pending_finalizing');
+      await new Directory(tmp.parent.path).create({ recursive: true });
+      const out = await tmp.open({ mode: 'write' });
+      try {
+        await out.writeFrom(buildWavHeader(n, this.sampleRate));
+        for (let done = 0; done < n; ) {
+          const part = await pcm.readRange(done, Math.min(COMPARE_BLOCK_BYTES, n - done));
+          if (part.byteLength === 0) throw new Error('raw PCM ended early');
+          await out.writeFrom(part);
+          done += part.byteLength;
+          await SpillRecorder.fault('wav_block', { done });
+        }
+        await out.flush();
+      } finally {
+        await out.close().catch(() => undefined);
+      }
+      const ok = (await isCompleteCanonicalPcmWavFile(tmp, n)) && (await isPcmWavFileMatchingPcmFile(tmp, pcm, n, this.sampleRate));
+      if (!ok) {
+        await tmp.delete().catch(() => undefined);
+        return false;
+      }
+      const target = new File(targetPath);
+      if ((await target.exists()) && !(await isPcmWavFileMatchingPcmFile(target, pcm, n, this.sampleRate))) {
+        if (!this.root) {
+          await tmp.delete().catch(() => undefined);
+          return false;
+        }
+        const label = this.sessionId ?? String(this.startedAt.getTime());
+        await preserveFileForRecovery(target, new Directory(joinPath(this.root.path, CONFLICTS_FOLDER)), label);
+      }
+      await SpillRecorder.fault('wav_before_rename');
+      await tmp.rename(targetPath);
+      this.completedWavPath = targetPath;
+      this.completedPcmBytes = n;
+      await SpillRecorder.fault('wav_renamed');
+      await this.writePending(targetPath, n, 'wav_written');
+      return true;
+    } catch {
+      try {
+        if (await tmp.exists()) await tmp.delete();
+      } catch {
+        // A stray ".tmp" is replaced by the next write.
+      }
+      return false;
+    }
+  }
+
+  async commit(options: { verifiedFallbackWavPath?: string | null } = {}): Promise<boolean> {
+    const fallback = options.verifiedFallbackWavPath ?? null;
+    const fallbackCounts = this.started && this.closed && this.pendingChunks.length === 0 && this.bytes >= 1 && fallback !== null;
+    const wav = this.completedWavPath ?? (fallbackCounts ? fallback : null);
+    const expected = this.completedPcmBytes ?? (fallbackCounts ? this.bytes : null);
+    if (!this.pcmFile || wav === null || expected === null) return false;
+    if (!(await isPcmWavFileMatchingPcmFile(new File(wav), this.pcmFile, expected, this.sampleRate))) return false;
+    await this.deleteSpill();
+    this.completedWavPath = null;
+    this.completedPcmBytes = null;
+    return true;
+  }
+
+  private async deleteSpill(): Promise<void> {
+    const journal = this.handoffJournalFile;
+    this.handoffJournalFile = null;
+    for (const f of [this.pendingFile, this.pcmFile, this.metaFile, journal]) {
+      if (!f) continue;
+      try {
+        if (await f.exists()) await f.delete();
+        if (f === this.pcmFile) await SpillRecorder.fault('pcm_deleted');
+      } catch {
+        // Recovery deletes what is left once it proves the note holds it.
+      }
+    }
+  }
+
+  async discard(): Promise<void> {
+    this.closed = true;
+    this.stopTimer();
+    await this.chain.idle();
+    await this.closeSink();
+    this.pendingChunks = [];
+    await this.deleteSpill();
+  }
+
+  /** Flushes once (when healthy and open) and waits for the chain; never throws. */
+  async flushToDisk(): Promise<void> {
+    await this.start();
+    await this.flush();
+    await this.chain.idle();
+  }
+
+  closeForRecovery(): Promise<void> {
+    this.closeForRecoveryFuture ??= this._closeForRecovery();
+    return this.closeForRecoveryFuture;
+  }
+
+  private async _closeForRecovery(): Promise<void> {
+    await this.start();
+    if (!this.started || this.closed) return;
+    this.frozenForRecovery = true;
+    this.stopTimer();
+    await this.chain.idle();
+    if (!this.sink) {
+      this.closed = true;
+      return;
+    }
+    let failure: unknown = null;
+    await this.chain
+      .run(async () => {
+        await this.drainLocked();
+        await this.sink?.flush();
+        await this.writeMeta();
+      })
+      .catch((e: unknown) => (failure = e ?? new Error('spill close failed')));
+    this.closed = true;
+    await this.chain.idle();
+    await this.closeSink();
+    if (failure) throw failure;
+  }
+
+  async ensureDurable(recordUuid: string, expectedBytes: number): Promise<SpillDurability> {
+    await this.start();
+    const expected = expectedBytes;
+    if (!this.started || !this.pcmFile) throw new SpillDurabilityException(this.failureType ?? SpillFailureType.startFailed, { expected });
+    if (this.closed) throw new SpillDurabilityException(SpillFailureType.closeFailed, { expected });
+    const pcm = this.pcmFile;
+    const meta = this.metaFile!;
+    await this.chain.run(async () => {
+      try {
+        if (!this.sink || !(await pcm.exists())) throw new SpillDurabilityException(SpillFailureType.startFailed, { expected });
+        await this.drainLocked();
+        if (this.pendingChunks.length > 0) throw new SpillDurabilityException(SpillFailureType.writeFailed, { expected });
+        try {
+          await this.sink.flush();
+        } catch (e) {
+          throw new SpillDurabilityException(SpillFailureType.flushFailed, { expected, cause: e });
+        }
+        try {
+          const h = await pcm.open({ mode: 'append' });
+          try {
+            await h.flush();
+          } finally {
+            await h.close();
+          }
+        } catch (e) {
+          throw new SpillDurabilityException(SpillFailureType.fsyncFailed, { expected, cause: e });
+        }
+        await this.writeMeta({ strict: true });
+      } catch (e) {
+        if (e instanceof SpillDurabilityException) throw e;
+        throw new SpillDurabilityException(SpillFailureType.unknown, { expected, cause: e });
+      }
+    });
+    if (!(await pcm.exists())) throw new SpillDurabilityException(SpillFailureType.writeFailed, { expected });
+    const length = await pcm.length();
+    if (length < expected) throw new SpillDurabilityException(SpillFailureType.shortWrite, { expected, actual: length });
+    let decoded: unknown = null;
+    let cause: unknown = null;
+    try {
+      decoded = (await meta.exists()) ? JSON.parse(await meta.readAsString()) : null;
+    } catch (e) {
+      cause = e;
+    }
+    const m = decoded as Record<string, unknown> | null;
+    const ok =
+      m !== null &&
+      typeof m === 'object' &&
+      !Array.isArray(m) &&
+      m['id'] === this.sessionId &&
+      m['record_uuid'] === recordUuid &&
+      typeof m['bytes'] === 'number' &&
+      m['bytes'] >= expected;
+    if (!ok) throw new SpillDurabilityException(SpillFailureType.metaInvalid, { expected, actual: length, cause });
+    return new SpillDurability(recordUuid, this.sessionId ?? '', pcm.path, meta.path, length, Date.now());
+  }
+
+  async writeHandoffJournal(recordUuid: string, nativeBytes: number, nativeSessionId: string, appBytes: number): Promise<File | null> {
+    if (!this.root || !isUuidString(recordUuid)) return null;
+    try {
+      const file = new File(joinPath(this.root.path, `${recordUuid}.handoff.json`));
+      await this.root.create({ recursive: true });
+      const now = formatLocalIso(new Date());
+      const body = {
+        record_uuid: recordUuid,
+        native_session_id: nativeSessionId,
+        native_bytes: nativeBytes,
+        app_session_id: this.sessionId,
+        app_bytes: appBytes,
+        source: this.source,
+        sample_rate: this.sampleRate,
+        state: 'durable',
+        started_at: formatLocalIso(this.startedAt),
+        updated_at: now,
+      };
+      await writeTextAtomic(file.path, JSON.stringify(body));
+      this.handoffJournalFile = file;
+      return file;
+    } catch {
+      return null;
+    }
+  }
+
+  async updateHandoffJournalState(state: string): Promise<void> {
+    const file = this.handoffJournalFile;
+    if (!file) return;
+    try {
+      const current = JSON.parse(await file.readAsString()) as unknown;
+      if (!current || typeof current !== 'object' || Array.isArray(current)) return;
+      const next = { ...(current as Record<string, unknown>), state, updated_at: formatLocalIso(new Date()) };
+      await writeTextAtomic(file.path, JSON.stringify(next));
+    } catch {
+      // The journal only helps recovery order the pieces; its state is advisory.
+    }
+  }
+}
