@@ -17,6 +17,8 @@ import { RecoveryManager } from './recovery_manager';
 
 const CHILD = path.join(import.meta.dirname, '..', '..', 'host', 'fixtures', 'capture_spill_crash_child.ts');
 const SECONDS = 3;
+/** Written by the child just before it kills itself at its point. */
+const ARMED_MARKER = '.armed.json';
 const source = (() => {
   const b = new Uint8Array(16000 * 2 * SECONDS);
   const v = new DataView(b.buffer);
@@ -58,18 +60,21 @@ function runChild(point: string, n: number, wav: string): Promise<Run> {
   return new Promise((resolve, reject) => {
     const run: Run = { root, point, n, armed: false, durable: 0 };
     const child: ChildProcess = tsFork(CHILD, [root, wav, point, String(n)], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    child.on('message', (m: { type: string; name?: string; bytes?: number; message?: string }) => {
-      if (m.type === 'point' && m.name === 'flushed') run.durable = Math.max(run.durable, m.bytes ?? 0);
-      if (m.type === 'armed') {
-        run.armed = true;
-        child.kill('SIGKILL');
-      }
+    child.on('message', (m: { type: string; message?: string }) => {
       if (m.type === 'finished' || m.type === 'error') {
         child.kill('SIGKILL');
         if (m.type === 'error') reject(new Error(m.message));
       }
     });
-    child.on('exit', () => resolve(run));
+    child.on('exit', () => {
+      const marker = path.join(root, ARMED_MARKER);
+      if (existsSync(marker)) {
+        run.armed = true;
+        run.durable = (JSON.parse(readFileSync(marker, 'utf8')) as { durable: number }).durable;
+        rmSync(marker);
+      }
+      resolve(run);
+    });
   });
 }
 
