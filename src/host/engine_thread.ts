@@ -56,7 +56,7 @@ export class EngineThread {
     const worker = tsWorker(new URL(import.meta.url), {
       workerData: { engine, module: pathToFileURL(modulePath).href, port: port2 } satisfies ThreadData,
       transferList: [port2],
-    });
+    }, 'tsx');
     return new EngineThread(worker, connection);
   }
 

@@ -1,23 +1,74 @@
 import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { threadId, Worker, type WorkerOptions } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
 
 const BOOTSTRAP = fileURLToPath(new URL('./ts_bootstrap.mjs', import.meta.url));
+// Under node_modules, so the bundles' package imports resolve to the project's packages.
+const BUNDLE_DIR = path.resolve(path.dirname(BOOTSTRAP), '..', '..', 'node_modules', '.cache', 'brevnote-workers');
 
-function href(entry: string | URL): string {
-  return entry instanceof URL ? entry.href : pathToFileURL(entry).href;
+/**
+ * How a TypeScript entry is loaded: bundled once into plain JavaScript (fast
+ * start, for workers with a fixed module graph), or through the tsx loader
+ * (for entries that import modules named only at run time).
+ */
+export type TsLoader = 'bundle' | 'tsx';
+
+const bundles = new Map<string, string>();
+
+function entryPath(entry: string | URL): string {
+  return entry instanceof URL ? fileURLToPath(entry) : entry;
+}
+
+/** The entry bundled with its own modules; packages stay imports. Named by content, so runs share files. */
+function bundled(entry: string): string {
+  const known = bundles.get(entry);
+  if (known) return known;
+  const result = buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    write: false,
+    logLevel: 'silent',
+    outfile: 'bundle.mjs',
+  });
+  const text = result.outputFiles[0]!.text;
+  const hash = createHash('sha256').update(text).digest('hex').slice(0, 16);
+  const out = path.join(BUNDLE_DIR, `${path.basename(entry).replace(/\.[^.]+$/, '')}-${hash}.mjs`);
+  if (!existsSync(out)) {
+    mkdirSync(BUNDLE_DIR, { recursive: true });
+    const tmp = `${out}.${process.pid}.${threadId}.tmp`;
+    writeFileSync(tmp, text);
+    renameSync(tmp, out);
+  }
+  bundles.set(entry, out);
+  return out;
+}
+
+function useBundle(entry: string, loader: TsLoader): boolean {
+  return loader === 'bundle' && /\.(ts|mts)$/.test(entry);
 }
 
 /** A worker thread running a TypeScript module. */
-export function tsWorker(entry: string | URL, options: WorkerOptions = {}): Worker {
+export function tsWorker(entry: string | URL, options: WorkerOptions = {}, loader: TsLoader = 'bundle'): Worker {
+  const file = entryPath(entry);
+  if (useBundle(file, loader)) return new Worker(bundled(file), options);
   const data = (options.workerData ?? {}) as Record<string, unknown>;
-  return new Worker(BOOTSTRAP, { ...options, workerData: { ...data, __tsEntry: href(entry) } });
+  return new Worker(BOOTSTRAP, { ...options, workerData: { ...data, __tsEntry: pathToFileURL(file).href } });
 }
 
 /** A child process running a TypeScript module, with an IPC channel. */
-export function tsFork(entry: string | URL, args: string[] = [], options: ForkOptions = {}): ChildProcess {
+export function tsFork(entry: string | URL, args: string[] = [], options: ForkOptions = {}, loader: TsLoader = 'bundle'): ChildProcess {
+  const file = entryPath(entry);
+  if (useBundle(file, loader)) return fork(bundled(file), args, options);
   return fork(BOOTSTRAP, args, {
     ...options,
-    env: { ...(options.env ?? process.env), BREVNOTE_TS_ENTRY: href(entry) },
+    env: { ...(options.env ?? process.env), BREVNOTE_TS_ENTRY: pathToFileURL(file).href },
   });
 }

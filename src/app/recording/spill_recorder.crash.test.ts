@@ -59,7 +59,7 @@ function runChild(point: string, n: number, wav: string): Promise<Run> {
   roots.push(root);
   return new Promise((resolve, reject) => {
     const run: Run = { root, point, n, armed: false, durable: 0 };
-    const child: ChildProcess = tsFork(CHILD, [root, wav, point, String(n)], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const child: ChildProcess = tsFork(CHILD, [root, wav, point, String(n)], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }, 'tsx');
     child.on('message', (m: { type: string; message?: string }) => {
       if (m.type === 'finished' || m.type === 'error') {
         child.kill('SIGKILL');
