@@ -62,6 +62,7 @@ function ensureBuilt() {
 const mode = process.argv[2];
 const rest = process.argv.slice(3);
 ensureInstalled();
+(await import('./copy_assets.mjs')).copyAssets();
 if (mode === 'start') {
   ensureBuilt();
   run(bin('tsx'), [path.join(root, 'src/host/main.ts'), '--pages', path.join(root, 'dist/web'), ...rest]);

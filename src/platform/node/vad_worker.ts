@@ -1,16 +1,16 @@
 // The voice-activity detector in a process of its own: sherpa-onnx ends the
 // process on some bad inputs. One reply per message, in order.
 // In: {type:'init', model} | {type:'accept', samples} | {type:'flush'} | {type:'clear'}
-// Out: {type:'init', ok, error?} | {type:'segments', segments: [{start, samples}]} | {type:'cleared'}
+// Out: {type:'init', ok, error?} | {type:'segments', segments: [{start, samples}], detected?} | {type:'cleared'}
 // Samples travel as the bytes of 32-bit floats at 16 kHz.
 import { existsSync } from 'node:fs';
 import sherpa, { type Vad } from 'sherpa-onnx-node';
 import { workerPort } from './worker_port';
 
-/** The window the v5/v6 Silero models need; any other ends the process. */
+/** The window the bundled Silero model runs with (v5/v6 need exactly this; any other ends the process). */
 const WINDOW = 512;
 const SAMPLE_RATE = 16_000;
-const BUFFER_SECONDS = 60;
+const BUFFER_SECONDS = 30;
 
 const port = workerPort();
 let vad: Vad | null = null;
@@ -80,7 +80,7 @@ port.onMessage((message) => {
         segments.push(...drain());
       }
       rest = all.slice(at);
-      return port.postMessage({ type: 'segments', segments });
+      return port.postMessage({ type: 'segments', segments, detected: vad.isDetected() });
     }
     case 'flush': {
       if (!vad) return port.postMessage({ type: 'segments', segments: [] });

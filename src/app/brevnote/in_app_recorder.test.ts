@@ -1,0 +1,204 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Completer } from '../../foundation/completer';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { PlatformBinding } from '../../platform/transport';
+import { ramp, tone, writeWav } from '../../host/fixtures/wav_fixture';
+import { AudioSourcePlugin } from '../../host/plugins/audio_source';
+import { MicServicePlugin } from '../../host/plugins/mic_service';
+import { PermissionsPlugin } from '../../host/plugins/permissions';
+import { startTestHost, type TestHost } from '../../host/testing';
+import { RecordingReadySignal } from '../recording/recording_ready_signal';
+import { SilenceAutoStopStore } from '../recording/vad_singleton';
+import { InAppRecordPhase, InAppRecorder, MicPermissionOutcome, PlatformPrebufferSource, busyMessage, micPermissionMessage } from './in_app_recorder';
+import { PendingSaveStore } from './pending_save';
+
+let t: TestHost;
+let wav: string;
+const source = ramp(16_000 * 0.6, 7); // 0.6 s of audible, exactly comparable samples
+const sourceBytes = new Uint8Array(source.buffer.slice(0));
+
+beforeAll(async () => {
+  t = await startTestHost();
+  wav = writeWav(path.join(t.root, 'source take.wav'), { samples: source });
+});
+afterAll(() => t.close());
+
+beforeEach(() => {
+  PlatformBinding.setTransport(t.engine());
+  SharedPreferences.resetForTest();
+  PlatformPrebufferSource.resetForTest();
+  RecordingReadySignal.resetForTest();
+  t.host.plugin(AudioSourcePlugin).setDefaultSource({ wavFile: wav });
+  t.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
+  t.host.plugin(MicServicePlugin).refuseForeground = false;
+  t.host.plugin(MicServicePlugin).scriptTake(null);
+});
+
+const recorders: InAppRecorder[] = [];
+afterEach(async () => {
+  for (const r of recorders.splice(0)) {
+    await r.stopAndTranscribe();
+    r.dispose();
+  }
+  const prefs = await SharedPreferences.getInstance();
+  await prefs.clear();
+  SharedPreferences.resetForTest();
+  PlatformBinding.setTransport(null);
+});
+
+function recorder(homeTake = false): InAppRecorder {
+  const r = new InAppRecorder(null, homeTake, new PendingSaveStore(), 'in_app');
+  recorders.push(r);
+  return r;
+}
+
+function phaseReached(r: InAppRecorder, phase: InAppRecordPhase): Promise<void> {
+  const done = new Completer<void>();
+  const check = () => {
+    if (r.phase === phase && !done.isCompleted) done.complete();
+  };
+  r.addListener(check);
+  check();
+  return done.promise.finally(() => r.removeListener(check));
+}
+
+async function flag(): Promise<{ is: boolean | null; owner: string | null; session: string | null }> {
+  const prefs = await SharedPreferences.getInstance();
+  await prefs.reload();
+  return { is: prefs.getBool('is_recording'), owner: prefs.getString('recording_owner'), session: prefs.getString('recording_session_id') };
+}
+
+describe('a take from the host source', () => {
+  test('records into a spill holding the source samples and releases the flag', async () => {
+    const r = recorder();
+    const ended = phaseReached(r, InAppRecordPhase.saved);
+    expect(await r.start()).toBe(MicPermissionOutcome.granted);
+    expect(r.phase).toBe(InAppRecordPhase.recording);
+    expect(await flag()).toEqual({ is: true, owner: 'main', session: r.sessionId });
+    expect(t.host.plugin(MicServicePlugin).foregroundOwner).toBe(`inapp:${r.sessionId}`);
+
+    await ended; // the source ended: the take stops by itself
+    const pcm = r.spill!.pcmFile!.path;
+    expect(new Uint8Array(readFileSync(pcm))).toEqual(sourceBytes);
+    expect(r.memoryPcm).toEqual(sourceBytes);
+    const meta = JSON.parse(readFileSync(pcm.replace(/\.pcm$/, '.json'), 'utf8'));
+    expect(meta).toMatchObject({ record_uuid: r.recordUuid, bytes: sourceBytes.byteLength });
+    expect(r.streamEndedUnexpectedly).toBe(true);
+    expect(RecordingReadySignal.instance.eventForSource(r.recordUuid, 'in_app')).not.toBeNull();
+    expect((await flag()).is).toBe(false);
+    expect(t.host.plugin(MicServicePlugin).foregroundOwner).toBeNull();
+  });
+
+  test('a pre-buffered start is durable, acknowledged and comes first in the spill', async () => {
+    const mic = t.host.plugin(MicServicePlugin);
+    const pre = new Uint8Array(ramp(3200, 3).buffer);
+    const uuid = '0f8a3c2e-1b2d-4e5f-8a9b-0c1d2e3f4a5b';
+    mic.scriptTake({ sessionId: 'native-1', pcm: pre, recordUuid: uuid, handoffToken: 'hand-1' });
+    mic.calls.length = 0;
+    const r = recorder();
+    const ended = phaseReached(r, InAppRecordPhase.saved);
+    await r.start();
+    await ended;
+    expect(r.recordUuid).toBe(uuid);
+    expect(r.prebufferIngested).toBe(true);
+    const bytes = new Uint8Array(readFileSync(r.spill!.pcmFile!.path));
+    expect(bytes.subarray(0, pre.byteLength)).toEqual(pre);
+    expect(bytes.subarray(pre.byteLength)).toEqual(sourceBytes);
+    const ack = mic.calls.find((c) => c.method === 'prebufferAck')!;
+    expect(ack.args).toMatchObject({ nativeSessionId: 'native-1', recordUuid: uuid });
+    expect(ack.args.persistedBytes).toBeGreaterThanOrEqual(pre.byteLength);
+    expect(mic.calls.map((c) => c.method)).toContain('prebufferCompleteHandoff');
+  });
+});
+
+describe('silence auto-stop', () => {
+  test('sound then silence longer than the setting notifies once; the panel then stops the take', async () => {
+    const samples = new Int16Array(16_000 * 7);
+    samples.set(tone(440, 16_000, 0.4));
+    const file = writeWav(path.join(t.root, 'tone then silence.wav'), { samples });
+    t.host.plugin(AudioSourcePlugin).setDefaultSource({ wavFile: file });
+    expect(await SilenceAutoStopStore.setSeconds(5)).toBe(true);
+    try {
+      const r = recorder();
+      let reached = 0;
+      const stopped = new Completer<void>();
+      r.addListener(() => {
+        if (r.silenceAutoStopReached && reached++ === 0) void r.stopAndTranscribe().then(() => stopped.complete());
+      });
+      await r.start();
+      await stopped.promise;
+      expect(r.phase).toBe(InAppRecordPhase.saved);
+      expect(r.streamEndedUnexpectedly).toBe(false);
+      // Stopped on the silence, before the source ran out.
+      expect(r.spill!.bytes).toBeLessThan(samples.byteLength);
+      expect(r.spill!.bytes).toBeGreaterThanOrEqual(16_000 * 2 * 5.4);
+    } finally {
+      SilenceAutoStopStore.resetForTest();
+    }
+  });
+});
+
+describe('refused starts', () => {
+  test('another engine holding the flag makes a start fail with recorder_busy', async () => {
+    t.host.plugin(AudioSourcePlugin).setDefaultSource({ silence: true });
+    const r = recorder();
+    await r.start();
+    expect(r.phase).toBe(InAppRecordPhase.recording);
+    const other = t.engineThread('assist', path.join(import.meta.dirname, '../../host/fixtures/recorder_engine.ts'));
+    expect(await other.call('startTake')).toEqual({ outcome: 'granted', phase: 'failed', reason: 'recorder_busy', message: busyMessage() });
+    // The refused engine neither took the microphone nor touched the flag.
+    expect(t.host.plugin(MicServicePlugin).foregroundOwner).toBe(`inapp:${r.sessionId}`);
+    expect(await flag()).toEqual({ is: true, owner: 'main', session: r.sessionId });
+    await r.stopAndTranscribe();
+    expect((await flag()).is).toBe(false);
+  });
+
+  test.each([
+    ['denied when asked', 'denied', 'denied', MicPermissionOutcome.denied, 1],
+    ['permanently denied, not asked again', 'permanentlyDenied', null, MicPermissionOutcome.permanentlyDenied, 0],
+    ['restricted', 'restricted', null, MicPermissionOutcome.restricted, 0],
+  ] as const)('microphone %s', async (_n, status, answer, outcome, asked) => {
+    const perms = t.host.plugin(PermissionsPlugin);
+    perms.setStatus('microphone', status);
+    if (answer) perms.setRequestOutcome('microphone', answer);
+    perms.requests.length = 0;
+    const r = recorder();
+    expect(await r.start()).toBe(outcome);
+    expect(perms.requests.filter((p) => p === 'microphone')).toHaveLength(asked);
+    expect([r.phase, r.failureReason, r.message, r.permissionDenied]).toEqual([
+      InAppRecordPhase.failed,
+      `mic_MicPermissionOutcome.${outcome}`,
+      micPermissionMessage(outcome),
+      true,
+    ]);
+    expect(r.spill).toBeNull();
+    expect((await flag()).is).toBeNull();
+  });
+
+  test.each([
+    ['refuses', (m: MicServicePlugin) => void (m.refuseForeground = true)],
+    ['fails', (m: MicServicePlugin) => m.setFault('startMicForeground', { kind: 'fail' })],
+  ])('the host %s the foreground service', async (_n, arrange) => {
+    const mic = t.host.plugin(MicServicePlugin);
+    arrange(mic);
+    try {
+      const r = recorder();
+      expect(await r.start()).toBe(MicPermissionOutcome.granted);
+      expect([r.phase, r.failureReason, r.message]).toEqual([InAppRecordPhase.failed, 'fgs_start_failed', '麦克风前台服务启动失败，请稍后重试']);
+      expect((await flag()).is).toBeNull();
+      expect([r.spill, mic.foregroundOwner]).toEqual([null, null]);
+    } finally {
+      mic.setFault('startMicForeground', null);
+    }
+  });
+
+  test('a start while the previous capture still stops only sets the message', async () => {
+    const r = recorder();
+    r.pendingCaptureStop = new Promise(() => undefined);
+    expect(await r.start()).toBe(MicPermissionOutcome.granted);
+    expect([r.phase, r.message]).toEqual([InAppRecordPhase.idle, '上一条录音仍在结束，请稍后重试']);
+    r.pendingCaptureStop = null;
+  });
+});
