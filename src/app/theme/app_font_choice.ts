@@ -4,7 +4,36 @@ export enum AppFontChoice {
   system = 'system',
 }
 
+export const APP_FONT_FAMILY_KEY = 'app_font_family';
+/** The family the Kai face is declared under in the app's font assets. */
+export const WENKAI_FAMILY = 'LXGW WenKai';
+
+export interface AppFontChoiceInfo {
+  id: string;
+  label: string;
+  /** Null means the platform default. */
+  family: string | null;
+}
+
+const INFO: Record<AppFontChoice, AppFontChoiceInfo> = {
+  [AppFontChoice.wenkai]: { id: 'wenkai', label: '霞鹜文楷', family: WENKAI_FAMILY },
+  [AppFontChoice.system]: { id: 'system', label: '系统默认', family: null },
+};
+
+export function appFontChoiceInfo(choice: AppFontChoice): AppFontChoiceInfo {
+  return INFO[choice];
+}
+
+/** Any stored value but "system" reads as the Kai font. */
+export function appFontChoiceFromId(id: string | null | undefined): AppFontChoice {
+  return id === 'system' ? AppFontChoice.system : AppFontChoice.wenkai;
+}
+
+export function appFontChoiceText(choice: AppFontChoice): string {
+  return `AppFontChoice.${choice}`;
+}
+
 /** CSS family of each choice; the Kai face is served with the app's assets. */
 export function fontFamilyOf(choice: AppFontChoice): string {
-  return choice === AppFontChoice.wenkai ? '"LXGW WenKai", "Kaiti SC", KaiTi, serif' : 'system-ui, sans-serif';
+  return choice === AppFontChoice.wenkai ? `"${WENKAI_FAMILY}", "Kaiti SC", KaiTi, serif` : 'system-ui, sans-serif';
 }

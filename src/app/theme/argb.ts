@@ -1,0 +1,71 @@
+// Colours are unsigned 32-bit ARGB (0xAARRGGBB); bitwise results are signed, so
+// every value leaves through `>>> 0`.
+
+export const alphaOf = (c: number): number => (c >>> 24) & 0xff;
+export const redOf = (c: number): number => (c >>> 16) & 0xff;
+export const greenOf = (c: number): number => (c >>> 8) & 0xff;
+export const blueOf = (c: number): number => c & 0xff;
+
+const clampByte = (v: number): number => Math.min(255, Math.max(0, Math.round(v)));
+
+export function argb(a: number, r: number, g: number, b: number): number {
+  return ((clampByte(a) << 24) | (clampByte(r) << 16) | (clampByte(g) << 8) | clampByte(b)) >>> 0;
+}
+
+/** The colour with its alpha replaced by [opacity] (0..1). */
+export function withAlpha(c: number, opacity: number): number {
+  return argb(255 * Math.min(1, Math.max(0, opacity)), redOf(c), greenOf(c), blueOf(c));
+}
+
+/** The colour with its alpha replaced by a byte. */
+export function withAlphaByte(c: number, a: number): number {
+  return argb(a, redOf(c), greenOf(c), blueOf(c));
+}
+
+export function opacityOf(c: number): number {
+  return alphaOf(c) / 255;
+}
+
+/** Channel-wise linear interpolation, alpha included; t is not clamped. */
+export function lerpColor(a: number, b: number, t: number): number {
+  const mix = (x: number, y: number) => x + (y - x) * t;
+  return argb(mix(alphaOf(a), alphaOf(b)), mix(redOf(a), redOf(b)), mix(greenOf(a), greenOf(b)), mix(blueOf(a), blueOf(b)));
+}
+
+/** [fg] composited over [bg] (source-over). */
+export function alphaBlend(fg: number, bg: number): number {
+  const fa = alphaOf(fg) / 255;
+  if (fa === 0) return bg >>> 0;
+  if (fa === 1) return fg >>> 0;
+  const ba = alphaOf(bg) / 255;
+  const outA = fa + ba * (1 - fa);
+  if (outA === 0) return 0;
+  const ch = (f: number, b: number) => (f * fa + b * ba * (1 - fa)) / outA;
+  return argb(outA * 255, ch(redOf(fg), redOf(bg)), ch(greenOf(fg), greenOf(bg)), ch(blueOf(fg), blueOf(bg)));
+}
+
+/** CSS form of a colour. */
+export function cssArgb(c: number): string {
+  const a = alphaOf(c) / 255;
+  return `rgba(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}, ${Number(a.toFixed(3))})`;
+}
+
+/** WCAG 2 relative luminance (sRGB); alpha is ignored. */
+export function relativeLuminance(c: number): number {
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(redOf(c)) + 0.7152 * lin(greenOf(c)) + 0.0722 * lin(blueOf(c));
+}
+
+/** WCAG 2 contrast ratio, 1 to 21. */
+export function wcagContrastRatio(a: number, b: number): number {
+  const la = relativeLuminance(a);
+  const lb = relativeLuminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+export const WHITE = 0xffffffff;
+export const BLACK = 0xff000000;
+export const TRANSPARENT = 0x00000000;

@@ -1,0 +1,205 @@
+// The toolkit theme of this app: what the root hands to every page. The token
+// theme, the metrics and the older colour extension ride along as extensions.
+import type { AppMetrics } from './app_metrics';
+import { alphaBlend, BLACK, lerpColor, wcagContrastRatio, WHITE, withAlpha } from './argb';
+import type { BrevnoteTheme } from './brevnote_theme';
+
+export type Brightness = 'light' | 'dark';
+
+/** Colour roles; roles a scheme leaves unset take the toolkit defaults (see [schemeRole]). */
+export interface ColorScheme {
+  brightness: Brightness;
+  primary: number;
+  onSurface: number;
+  onPrimary?: number;
+  secondary?: number;
+  onSecondary?: number;
+  tertiary?: number;
+  error?: number;
+  onError?: number;
+  surface?: number;
+  onSurfaceVariant?: number;
+  outline?: number;
+  outlineVariant?: number;
+  shadow?: number;
+  onBackground?: number;
+  surfaceContainerLowest?: number;
+  surfaceContainerLow?: number;
+  surfaceContainer?: number;
+  surfaceContainerHigh?: number;
+  surfaceContainerHighest?: number;
+}
+
+export interface Offset {
+  dx: number;
+  dy: number;
+}
+
+export interface BoxShadow {
+  color: number;
+  offset: Offset;
+  blurRadius: number;
+  spreadRadius: number;
+}
+
+export interface TextStyle {
+  fontSize?: number;
+  fontWeight?: number;
+  /** Line height as a multiple of the size. */
+  height?: number;
+  letterSpacing?: number;
+  tabularFigures?: boolean;
+  fontFamily?: string | null;
+  fontFamilyFallback?: readonly string[];
+  color?: number;
+  decoration?: 'underline';
+  decorationColor?: number;
+  decorationThickness?: number;
+}
+
+export const TEXT_STYLE_NAMES = [
+  'displayLarge', 'displayMedium', 'displaySmall',
+  'headlineLarge', 'headlineMedium', 'headlineSmall',
+  'titleLarge', 'titleMedium', 'titleSmall',
+  'bodyLarge', 'bodyMedium', 'bodySmall',
+  'labelLarge', 'labelMedium', 'labelSmall',
+] as const;
+export type TextStyleName = (typeof TEXT_STYLE_NAMES)[number];
+export type TextTheme = Record<TextStyleName, TextStyle>;
+
+export interface BorderSide {
+  color: number;
+  width: number;
+}
+
+/** Component settings the toolkit's own controls take; null elevation means the toolkit default. */
+export interface ComponentThemes {
+  appBar: { background: number; foreground: number; elevation: number; centerTitle: boolean; titleStyle: TextStyle; systemIconsLight: boolean };
+  icon: { size: number; color: number };
+  divider: { color: number; space: number; thickness: number };
+  card: { color: number; elevation: number; radius: number; side: BorderSide };
+  dialog: { background: number; elevation: number | null; surfaceTint: null; radius: number; side: BorderSide; titleStyle: TextStyle; contentStyle: TextStyle };
+  bottomSheet: { background: number; modalBackground: number; surfaceTint: null; elevation: number | null; topRadius: number; side: BorderSide };
+  filledButton: { background: number; foreground: number; disabledBackground: number; disabledForeground: number; minWidth: number; minHeight: number; radius: number; label: TextStyle };
+  outlinedButton: { foreground: number; side: BorderSide; radius: number; minWidth: number; minHeight: number; label: TextStyle };
+  textButton: { foreground: number; label: TextStyle };
+  chip: { background: number; disabled: number; selected: number; padding: { h: number; v: number }; side: BorderSide; radius: number; label: TextStyle; secondaryLabel: TextStyle };
+  input: { outlined: true; filled: false; dense: false; radius: number; border: BorderSide; enabledBorder: BorderSide; focusedBorder: BorderSide; hint: TextStyle };
+  snackBar: { floating: true; background: number; content: number; action: number };
+  popupMenu: { color: number; radius: number; side: BorderSide; elevation: number | null; surfaceTint: null; textStyle: TextStyle };
+  listTile: { iconColor: number; textColor: number; subtitle: TextStyle };
+  progress: { color: number };
+  switchTheme: { thumbSelected: number; thumb: number; trackSelected: number; track: number };
+  splash: false;
+}
+
+/** What the system-bar style reads of an extension the theme carries. */
+export interface ThemeExtensionView {
+  isDark?: boolean;
+  pageBackground?: number;
+}
+
+/** What the root hands to the page: colours as unsigned ARGB. */
+export interface ThemeData {
+  brightness: Brightness;
+  /** CSS font stack of the body family. */
+  fontFamily: string;
+  scaffoldBackgroundColor: number;
+  colorScheme: ColorScheme;
+  /** The older colour extension, when the theme carries one. */
+  extension: ThemeExtensionView | null;
+  /** The token theme, when the theme carries one. */
+  brevnote?: BrevnoteTheme | null;
+  metrics?: AppMetrics | null;
+  textTheme?: TextTheme;
+  components?: ComponentThemes;
+  canvasColor?: number;
+  cardColor?: number;
+  dividerColor?: number;
+  useMaterial3?: boolean;
+}
+
+/**
+ * A role of a scheme with the toolkit's defaults for unset roles: outline and
+ * outlineVariant fall back to onBackground (itself onSurface), onSurfaceVariant
+ * to onSurface, shadow to opaque black, tertiary to secondary, the high
+ * containers to surface.
+ */
+export function schemeRole(s: ColorScheme, role: keyof Omit<ColorScheme, 'brightness'>): number {
+  const surface = s.surface ?? (s.brightness === 'dark' ? 0xff121212 : WHITE);
+  const secondary = s.secondary ?? s.primary;
+  const onBackground = s.onBackground ?? s.onSurface;
+  switch (role) {
+    case 'surface':
+      return surface;
+    case 'secondary':
+      return secondary;
+    case 'onBackground':
+      return onBackground;
+    case 'outline':
+    case 'outlineVariant':
+      return s[role] ?? onBackground;
+    case 'onSurfaceVariant':
+      return s.onSurfaceVariant ?? s.onSurface;
+    case 'shadow':
+      return s.shadow ?? BLACK;
+    case 'tertiary':
+      return s.tertiary ?? secondary;
+    case 'surfaceContainerHigh':
+    case 'surfaceContainerHighest':
+    case 'surfaceContainer':
+    case 'surfaceContainerLow':
+    case 'surfaceContainerLowest':
+      return s[role] ?? surface;
+    case 'onPrimary':
+      return s.onPrimary ?? readableBlackOrWhite(s.primary);
+    case 'onSecondary':
+      return s.onSecondary ?? readableBlackOrWhite(secondary);
+    case 'error':
+      return s.error ?? (s.brightness === 'dark' ? 0xffffb4ab : 0xffba1a1a);
+    case 'onError':
+      return s.onError ?? (s.brightness === 'dark' ? 0xff690005 : WHITE);
+    default:
+      return s[role] ?? s.primary;
+  }
+}
+
+function readableBlackOrWhite(bg: number): number {
+  return wcagContrastRatio(WHITE, bg) >= wcagContrastRatio(BLACK, bg) ? WHITE : BLACK;
+}
+
+/**
+ * A scheme seeded from one colour. The toolkit derives its tones in a
+ * perceptual colour space; this tints neutral tones with the seed, which keeps
+ * the roles' relations (containers step up, outlines sit between) without it.
+ */
+export function seededColorScheme(seed: number, brightness: Brightness): Required<ColorScheme> {
+  const dark = brightness === 'dark';
+  const tint = (base: number, amount: number) => lerpColor(base, seed | 0xff000000, amount);
+  const surface = dark ? tint(0xff141414, 0.06) : tint(0xfffcfcfc, 0.03);
+  const onSurface = dark ? tint(0xffe6e6e6, 0.04) : tint(0xff1c1c1c, 0.04);
+  const primary = dark ? lerpColor(seed, WHITE, 0.35) : seed >>> 0;
+  const secondary = tint(dark ? 0xffbcbcbc : 0xff5c5c5c, 0.25);
+  return {
+    brightness,
+    primary,
+    onPrimary: readableBlackOrWhite(primary),
+    secondary,
+    onSecondary: readableBlackOrWhite(secondary),
+    tertiary: tint(dark ? 0xffc8b0d8 : 0xff6a5778, 0.15),
+    error: dark ? 0xffffb4ab : 0xffba1a1a,
+    onError: dark ? 0xff690005 : WHITE,
+    surface,
+    onSurface,
+    onSurfaceVariant: tint(dark ? 0xffc4c4c4 : 0xff444444, 0.08),
+    outline: tint(dark ? 0xff8e8e8e : 0xff757575, 0.08),
+    outlineVariant: tint(dark ? 0xff444444 : 0xffc4c4c4, 0.08),
+    shadow: BLACK,
+    onBackground: onSurface,
+    surfaceContainerLowest: dark ? tint(0xff0e0e0e, 0.04) : WHITE,
+    surfaceContainerLow: alphaBlend(withAlpha(onSurface, 0.03), surface),
+    surfaceContainer: alphaBlend(withAlpha(onSurface, 0.05), surface),
+    surfaceContainerHigh: alphaBlend(withAlpha(onSurface, 0.08), surface),
+    surfaceContainerHighest: alphaBlend(withAlpha(onSurface, 0.11), surface),
+  };
+}

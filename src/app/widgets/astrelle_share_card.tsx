@@ -1,0 +1,77 @@
+// The signature share card of one note, drawn by its painter on a 375 × 500 canvas.
+import { useEffect, useRef, useState } from 'react';
+import { useThemeData } from '../theme/brevnote_theme';
+import { AstrellePalette } from '../theme/presets/astrelle';
+import { AstrelleCardTone, resolveToneSpec } from './astrelle_card_tone';
+import { paintAstrelleShareCard, SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, shareCardTexts, type ShareCardInput } from './astrelle_share_card_painter';
+import { readSharePhoto } from './share_photo_path';
+
+export interface AstrelleShareCardProps {
+  text: string;
+  createdAt: Date;
+  tags: readonly string[];
+  textScale?: number;
+  location?: string | null;
+  photoPath?: string | null;
+  tone: AstrelleCardTone;
+  /** Reads a photo's bytes; the default resolves the path inside the photo store only. */
+  loadPhoto?: (path: string) => Promise<Uint8Array | null>;
+}
+
+type PhotoState = ShareCardInput['photo'];
+
+async function decode(bytes: Uint8Array): Promise<PhotoState> {
+  const blob = new Blob([bytes as BlobPart]);
+  const bmp = await createImageBitmap(blob, { resizeWidth: 900, resizeQuality: 'high' });
+  return { image: bmp, width: bmp.width, height: bmp.height };
+}
+
+export function AstrelleShareCard({ text, createdAt, tags, textScale = 1, location, photoPath, tone, loadPhoto = readSharePhoto }: AstrelleShareCardProps) {
+  const theme = useThemeData();
+  const spec = resolveToneSpec(tone, AstrellePalette.of(theme));
+  const wantsPhoto = (photoPath?.trim() ?? '') !== '';
+  const [photo, setPhoto] = useState<PhotoState>(wantsPhoto ? 'failed' : null);
+  const [photoReady, setPhotoReady] = useState(!wantsPhoto);
+  useEffect(() => {
+    if (!wantsPhoto) {
+      setPhoto(null);
+      setPhotoReady(true);
+      return;
+    }
+    let live = true;
+    setPhotoReady(false);
+    void (async () => {
+      let next: PhotoState = 'failed';
+      try {
+        const bytes = await loadPhoto(photoPath!.trim());
+        if (bytes) next = await decode(bytes);
+      } catch {
+        // Undecodable photo: the placeholder takes its place.
+      }
+      if (!live) return;
+      setPhoto(next);
+      setPhotoReady(true);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [photoPath, wantsPhoto, loadPhoto]);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const el = canvas.current;
+    const ctx = el?.getContext?.('2d');
+    if (!el || !ctx) return;
+    const dpr = (globalThis as { devicePixelRatio?: number }).devicePixelRatio ?? 1;
+    el.width = Math.round(SHARE_CARD_WIDTH * dpr);
+    el.height = Math.round(SHARE_CARD_HEIGHT * dpr);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    const family = getComputedStyle(el).fontFamily || theme.fontFamily;
+    paintAstrelleShareCard(ctx, { text, createdAt, tags, textScale, location, photo, fontFamily: family }, spec);
+  });
+  const texts = shareCardTexts(text, createdAt, location);
+  return (
+    <div data-testid="astrelle-share-card" data-tone={tone} data-photo={photo === null ? 'none' : photo === 'failed' ? 'placeholder' : 'image'} data-ready={String(photoReady)} style={{ width: SHARE_CARD_WIDTH, height: SHARE_CARD_HEIGHT }}>
+      <canvas ref={canvas} role="img" aria-label={`${texts.body} ${texts.dateLine}`} style={{ width: SHARE_CARD_WIDTH, height: SHARE_CARD_HEIGHT, display: 'block' }} />
+    </div>
+  );
+}
