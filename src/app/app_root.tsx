@@ -15,6 +15,7 @@ import { AppFontChoice } from './theme/app_font_choice';
 import { BrevnoteEnvironment, type BrevnoteEnvironmentFacts } from './theme/brevnote_environment';
 import { BrevnoteTheme, ThemeDataContext, type ThemeData } from './theme/brevnote_theme';
 import { resolveBrevnoteThemePair } from './theme/brevnote_theme_settings';
+import { brevnoteCssVariables } from './theme/theme_css';
 import { BrevnoteThemeStore, type BrevnoteThemeConfig } from './theme/brevnote_theme_store';
 
 export const THEME_ANIMATION_MS = 200;
@@ -125,6 +126,7 @@ function AppRootView({ platform }: { platform?: Partial<MediaQueryData> } = {}) 
           data-testid="app-root"
           data-theme-brightness={app.theme.brightness}
           style={{
+            ...brevnoteCssVariables(BrevnoteTheme.of(app.theme)),
             fontFamily: app.theme.fontFamily,
             background: cssColor(app.theme.scaffoldBackgroundColor),
             color: cssColor(app.theme.colorScheme.onSurface),

@@ -1,8 +1,46 @@
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { MethodChannel } from '../platform/method_channel';
 import { AppLogger } from './app_logger';
 import { EngineBindings, mountRootView } from './engine_bindings';
 import { EnginePlaceholder } from './engine_placeholder';
 import { AssistStartupTrace } from './startup_logger';
+import { AssistThemeBridge } from './theme/assist_theme_bridge';
+import { BrevnoteThemeScope } from './theme/brevnote_theme_scope';
+import type { ThemeData } from './theme/brevnote_theme';
+
+export const ASSIST_CHANNEL = 'com.quillar.brevnote/assist';
+
+function platformBrightness(): 'light' | 'dark' {
+  const mm = (globalThis as { matchMedia?: (q: string) => { matches: boolean } }).matchMedia;
+  return mm?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+}
+
+/** The assist engine's theme: the cached one at once, the stored choice whenever the main engine changes it. */
+function AssistThemed({ children }: { children: ReactNode }) {
+  const [theme, setTheme] = useState<ThemeData>(() => AssistThemeBridge.loadFast(platformBrightness()).themeData);
+  useEffect(() => {
+    let live = true;
+    const channel = new MethodChannel(ASSIST_CHANNEL);
+    const reload = () =>
+      AssistThemeBridge.load(platformBrightness()).then((t) => {
+        if (live) setTheme(t.themeData);
+      });
+    channel.setMethodCallHandler(async (call) => {
+      if (call.method === 'assist/themeChanged') await reload();
+      return null;
+    });
+    void reload();
+    return () => {
+      live = false;
+      channel.setMethodCallHandler(null);
+    };
+  }, []);
+  return (
+    <BrevnoteThemeScope themeData={theme} testId="assist-theme">
+      {children}
+    </BrevnoteThemeScope>
+  );
+}
 
 export type AssistAction = 'record' | 'todo';
 export type AssistOverlayMode = 'assist' | 'keyguard';
@@ -37,9 +75,11 @@ export async function buildAssistOverlayApp(
   launchSource: string,
 ): Promise<ReactElement> {
   return (
-    <div data-testid="assist-app" data-action={action} data-has-args={String(hasLaunchArgs)} data-blur={String(blur)} data-mode={mode} data-source={launchSource}>
-      <EnginePlaceholder engine="assist" showFolders={false} />
-    </div>
+    <AssistThemed>
+      <div data-testid="assist-app" data-action={action} data-has-args={String(hasLaunchArgs)} data-blur={String(blur)} data-mode={mode} data-source={launchSource}>
+        <EnginePlaceholder engine="assist" showFolders={false} />
+      </div>
+    </AssistThemed>
   );
 }
 
