@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { AppDevicePlugin, type HostAnswerBehaviour } from '../host/plugins/app_device';
+import { AppDevicePlugin } from '../host/plugins/app_device';
+import type { HostAnswerBehaviour } from '../host/answer_hooks';
 import { PreferencesPlugin } from '../host/plugins/preferences';
 import { startTestHost, type TestHost } from '../host/testing';
 import { SharedPreferences } from '../platform/shared_preferences';

@@ -1,5 +1,6 @@
 import { HostPlugin, type HostContext } from '../host_context';
-import { AnswerHooks, APP_CHANNEL, type HostAnswerBehaviour } from './app_device';
+import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
+import { APP_CHANNEL } from './app_device';
 
 export const ASSIST_CHANNEL = 'com.quillar.brevnote/assist';
 export const ASSIST_THEME_CHANGED = 'assist/themeChanged';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
-import { AnswerHooks, type HostAnswerBehaviour } from './app_device';
+import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { writeFileAtomic } from './preferences';
 
 export const LATENCY_CHANNEL = 'com.quillar.brevnote/latency';

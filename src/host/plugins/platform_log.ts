@@ -1,7 +1,8 @@
 import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
-import { APP_CHANNEL, type HostAnswerBehaviour } from './app_device';
+import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
+import { APP_CHANNEL } from './app_device';
 
 export const OVERLAY_CHANNEL = 'com.quillar.brevnote/accessibility_overlay';
 export const PLATFORM_LOG_CHANNEL = 'brevnote.platform/platform_log';
@@ -43,9 +44,8 @@ export class PlatformLogPlugin extends HostPlugin {
   readonly attempts: Array<{ engine: string; channel: ProbeChannel }> = [];
   /** Test hook: lines written to the platform log, oldest first. */
   readonly platformLog: PlatformLogRecord[] = [];
-  private readonly behaviours = new Map<ProbeChannel, HostAnswerBehaviour>();
+  private readonly hooks = new AnswerHooks<ProbeChannel>();
   private platformLogFails = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(ctx: HostContext) {
     super(ctx);
@@ -62,7 +62,7 @@ export class PlatformLogPlugin extends HostPlugin {
 
   /** Test hook: how "probeLog" on [channel] answers from now on. */
   setProbeBehaviour(channel: ProbeChannel, behaviour: HostAnswerBehaviour): void {
-    this.behaviours.set(channel, behaviour);
+    this.hooks.set(channel, behaviour);
   }
 
   /** Test hook: the platform log writer fails while [fails] is set. */
@@ -72,7 +72,7 @@ export class PlatformLogPlugin extends HostPlugin {
 
   /** Test hook: normal answers again and no records. */
   reset(): void {
-    this.behaviours.clear();
+    this.hooks.clear();
     this.platformLogFails = false;
     this.probes.length = 0;
     this.attempts.length = 0;
@@ -80,34 +80,16 @@ export class PlatformLogPlugin extends HostPlugin {
   }
 
   override dispose(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.hooks.dispose();
   }
 
   private probe(channel: ProbeChannel, engine: string, raw: unknown): Promise<unknown> {
     keep(this.attempts, { engine, channel });
-    const b = this.behaviours.get(channel) ?? { kind: 'normal' };
-    // A host that never answers: the caller's own limit ends its wait.
-    if (b.kind === 'silent') return new Promise(() => {});
-    const settle = (): unknown => {
-      if (b.kind === 'error') throw new PlatformException(b.code, `probeLog failed (test hook)`);
-      const event = checkEvent(raw);
-      keep(this.probes, { engine, channel, event });
-      return b.kind === 'value' ? b.value : true;
-    };
-    const delay = b.delayMs ?? 0;
-    if (delay <= 0) return Promise.resolve().then(settle);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        try {
-          resolve(settle());
-        } catch (e) {
-          reject(e);
-        }
-      }, delay);
-      this.timers.add(timer);
-    });
+    return this.hooks.answer(
+      channel,
+      () => true,
+      () => keep(this.probes, { engine, channel, event: checkEvent(raw) }),
+    );
   }
 
   private write(args: Args, engine: string): boolean {
