@@ -46,7 +46,8 @@ function _parseIsoMs(value: unknown): number | null {
   return parseLocalIso(value.trim())?.getTime() ?? null;
 }
 
-function _inferKind(entry: string): string {
+/** The launch kind a trace's entry names; the host writes it, older lines may lack it. */
+export function _inferKind(entry: string): string {
   const e = entry.toLowerCase();
   if (e.includes('keyguard')) return 'keyguard';
   if (e.includes('assist')) return 'side_key';

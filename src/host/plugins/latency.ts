@@ -6,6 +6,7 @@ import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { writeFileAtomic } from './preferences';
+import { _inferKind } from '../../app/perf/start_latency_history';
 
 export const LATENCY_CHANNEL = 'com.quillar.brevnote/latency';
 export const START_LATENCY_FILE = 'start_latency_recent.json';
@@ -161,7 +162,7 @@ export class LatencyPlugin extends HostPlugin {
     const appPcm = since('app_first_pcm');
     const nativePcm = since('native_first_pcm');
     const pcms = [appPcm, nativePcm].filter((v): v is number => v !== null);
-    const kind = kindOf(trace.entry);
+    const kind = _inferKind(trace.entry);
     const f = trace.facts;
     const gap = f.handoffGapMs ?? 0;
     // Keys in the order the app's reader writes them.
@@ -192,15 +193,6 @@ export class LatencyPlugin extends HostPlugin {
       fold: 'flat',
     };
   }
-}
-
-function kindOf(entry: string): string {
-  const e = entry.toLowerCase();
-  if (e.includes('keyguard')) return 'keyguard';
-  if (e.includes('assist')) return 'side_key';
-  if (e.includes('shortcut')) return 'shortcut';
-  if (e.includes('in_app') || e.includes('pointer_down')) return 'in_app';
-  return 'unknown';
 }
 
 function name(args: Args, key: string): string {
