@@ -1,7 +1,29 @@
 // The engine's in-memory queue of saves that are not confirmed yet, keyed by
-// record uuid. Only what the start of a take needs is here; the save path
-// fills in the rest.
+// record uuid. A save is confirmed once its note row exists, its WAV is proven
+// equal to every PCM source it holds, and those sources have been committed.
+// Nothing here deletes audio; only the commit hook removes sources.
 import { ChangeNotifier } from '../../foundation/change_notifier';
+import { TimeoutException, withTimeout } from '../../foundation/with_timeout';
+import { File } from '../../platform/file';
+import type { DbHelper } from '../db_helper';
+import {
+  DEFAULT_SAMPLE_RATE,
+  WAV_HEADER_BYTES,
+  isCompleteCanonicalPcmWavFile,
+  isPcmBytesPrefixOfFile,
+  isPcmFilePrefixOfBytes,
+  isPcmWavFileMatchingBytes,
+  isPcmWavFileMatchingPcmFile,
+  isPcmWavFileMatchingSha256,
+  isPcmWavFileStartingWithBytes,
+  pcmBytesSha256,
+  pcmFileSha256,
+} from '../utils/wav_file';
+
+export const wavValidationTimeout = 5000;
+export const sourceCleanupWindow = 8000;
+export const databaseInsertTimeout = 8000;
+export const postReceiptWorkWindow = 300;
 
 export enum PendingSaveState {
   saving = 'saving',
@@ -9,51 +31,495 @@ export enum PendingSaveState {
   failed = 'failed',
 }
 
-export class PendingSave {
-  state = PendingSaveState.saving;
-  noteId: number | null = null;
-  failureCode: string | null = null;
-  sourcesConfirmed = false;
-
-  constructor(
-    readonly recordUuid: string,
-    readonly audioPath: string | null,
-  ) {}
+export function pendingSaveStateName(state: PendingSaveState): string {
+  return `PendingSaveState.${state}`;
 }
 
+const USER_MESSAGES: Readonly<Record<string, string>> = {
+  db_insert_failed: '数据库写入失败',
+  retry_save_failed: '数据库写入失败',
+  source_commit_failed: '原声尚未确认，原始片段仍保留，可重试保存',
+  db_insert_timeout: '记录登记超时，原声已保全',
+  source_commit_timeout: '原声校验或保存回执仍在处理，可重试',
+  audio_validation_timeout: '原声校验或保存回执仍在处理，可重试',
+  audio_integrity_failed: '录音文件校验未通过，原始片段仍保留',
+  wav_write_failed: '录音保存失败',
+  record_stop_failed: '录音保存失败',
+  empty_pcm: '录音保存失败',
+  missing_audio_file: '找不到已保留的录音文件',
+};
+
+export function pendingSaveUserMessage(code: string | null | undefined): string {
+  return (code != null && Object.hasOwn(USER_MESSAGES, code) ? USER_MESSAGES[code] : undefined) ?? '保存失败';
+}
+
+export interface PendingSaveInit {
+  db: DbHelper | null;
+  recordUuid: string;
+  audioPath: string;
+  createdAt: Date;
+  durationSeconds: number;
+  expectedPcmLength: number;
+  expectedPcmFile: File | null;
+  expectedPcm: Uint8Array | null;
+  expectedPcmPrefix: Uint8Array | null;
+  expectedPcmSha256?: string | null;
+  clearAudioConflictMarker?: (() => Promise<void> | void) | null;
+  typeTag?: string | null;
+  autoTranscribePaused?: boolean;
+  attachTags?: ((noteId: number) => Promise<void> | void) | null;
+  attachPhotos?: ((noteId: number) => Promise<void> | void) | null;
+  photoSessionId?: string | null;
+  manualTagIds?: ReadonlySet<number> | null;
+  locationLat?: number | null;
+  locationLng?: number | null;
+  locationAccuracy?: number | null;
+  locationName?: string | null;
+  locationCapturedAt?: number | null;
+  commitSpill?: (() => Promise<boolean | null | void> | boolean | null | void) | null;
+}
+
+// State read again after an await: another path may have settled the save meanwhile.
+const isSaved = (save: PendingSave): boolean => save.state === PendingSaveState.saved;
+
+export class PendingSave {
+  db: DbHelper | null;
+  recordUuid: string;
+  audioPath: string;
+  createdAt: Date;
+  durationSeconds: number;
+  expectedPcmLength: number;
+  expectedPcmFile: File | null;
+  expectedPcm: Uint8Array | null;
+  expectedPcmSha256: string | null;
+  expectedPcmPrefix: Uint8Array | null;
+  expectedPcmPrefixSha256: string | null;
+  clearAudioConflictMarker: (() => Promise<void> | void) | null;
+  typeTag: string | null;
+  autoTranscribePaused: boolean;
+  attachTags: ((noteId: number) => Promise<void> | void) | null;
+  attachPhotos: ((noteId: number) => Promise<void> | void) | null;
+  locationLat: number | null;
+  locationLng: number | null;
+  locationAccuracy: number | null;
+  locationName: string | null;
+  locationCapturedAt: number | null;
+  photoSessionId: string | null;
+  manualTagIds: ReadonlySet<number> | null;
+  commitSpill: (() => Promise<boolean | null | void> | boolean | null | void) | null;
+  sourceCommit: Promise<boolean> | null = null;
+  lateCommitWatch = false;
+  sourcesCommitted = false;
+  sourceCommitTimedOut = false;
+  insertFuture: Promise<number> | null = null;
+  state = PendingSaveState.saving;
+  failureCode: string | null = null;
+  diaryId: number | null = null;
+  retrying = false;
+  onSaved: ((noteId: number) => void) | null = null;
+  /**
+   * The in-memory PCM was dropped after the WAV was proven equal to it; its
+   * digest stands for it from then on.
+   */
+  expectedPcmReleased = false;
+
+  constructor(init: PendingSaveInit) {
+    this.db = init.db;
+    this.recordUuid = init.recordUuid;
+    this.audioPath = init.audioPath;
+    this.createdAt = init.createdAt;
+    this.durationSeconds = init.durationSeconds;
+    this.expectedPcmLength = init.expectedPcmLength;
+    this.expectedPcmFile = init.expectedPcmFile;
+    this.expectedPcm = init.expectedPcm;
+    this.expectedPcmSha256 = init.expectedPcmSha256 ?? null;
+    this.expectedPcmPrefix = init.expectedPcmPrefix;
+    this.expectedPcmPrefixSha256 = init.expectedPcmPrefix ? pcmBytesSha256(init.expectedPcmPrefix) : null;
+    this.clearAudioConflictMarker = init.clearAudioConflictMarker ?? null;
+    this.typeTag = init.typeTag ?? null;
+    this.autoTranscribePaused = init.autoTranscribePaused ?? false;
+    this.attachTags = init.attachTags ?? null;
+    this.attachPhotos = init.attachPhotos ?? null;
+    this.locationLat = init.locationLat ?? null;
+    this.locationLng = init.locationLng ?? null;
+    this.locationAccuracy = init.locationAccuracy ?? null;
+    this.locationName = init.locationName ?? null;
+    this.locationCapturedAt = init.locationCapturedAt ?? null;
+    this.photoSessionId = init.photoSessionId ?? null;
+    this.manualTagIds = init.manualTagIds ?? null;
+    this.commitSpill = init.commitSpill ?? null;
+  }
+
+  /** True only when the WAV holds exactly the take's PCM by every source this save carries. */
+  async isWavIntact(): Promise<boolean> {
+    try {
+      return await this.checkWav();
+    } catch {
+      return false;
+    }
+  }
+
+  private async checkWav(): Promise<boolean> {
+    const wav = new File(this.audioPath);
+    const n = this.expectedPcmLength;
+    if (!(await isCompleteCanonicalPcmWavFile(wav, n))) return false;
+    const prefix = this.expectedPcmPrefix;
+    if (prefix) {
+      if (pcmBytesSha256(prefix) !== this.expectedPcmPrefixSha256) return false;
+      if (!(await isPcmWavFileStartingWithBytes(wav, prefix, n))) return false;
+    }
+    let verified = false;
+    const spill = this.expectedPcmFile;
+    const spillLength = spill && (await spill.exists()) ? await spill.length() : null;
+    if (spill && spillLength !== null) {
+      if (spillLength === n) {
+        if (!(await isPcmWavFileMatchingPcmFile(wav, spill, n, DEFAULT_SAMPLE_RATE))) return false;
+        if (prefix && !(await isPcmBytesPrefixOfFile(prefix, spill))) return false;
+        if (this.expectedPcmSha256 !== null && (await pcmFileSha256(spill, n)) !== this.expectedPcmSha256) return false;
+        verified = true;
+      } else if (this.expectedPcm === null && this.expectedPcmReleased) {
+        // The short spill was checked against the bytes before they were
+        // dropped; the digest below decides now.
+      } else {
+        if (spillLength > n || this.expectedPcm?.byteLength !== n) return false;
+        if (!(await isPcmFilePrefixOfBytes(spill, this.expectedPcm))) return false;
+        verified = true;
+      }
+    } else if (prefix && this.expectedPcmSha256 === null) {
+      return false; // A prefix alone says nothing about the tail.
+    }
+    const pcm = this.expectedPcm;
+    if (pcm) {
+      if (pcm.byteLength !== n) return false;
+      if (!(await isPcmWavFileMatchingBytes(wav, pcm, { expectedSampleRate: DEFAULT_SAMPLE_RATE }))) return false;
+      if (this.expectedPcmSha256 !== null && pcmBytesSha256(pcm) !== this.expectedPcmSha256) return false;
+      verified = true;
+    }
+    if (!verified && this.expectedPcmSha256 !== null) return isPcmWavFileMatchingSha256(wav, n, this.expectedPcmSha256);
+    return verified;
+  }
+}
+
+export interface PendingSaveStoreOptions {
+  wavValidationTimeout?: number;
+  sourceCleanupWindow?: number;
+  databaseInsertTimeout?: number;
+  postReceiptWorkWindow?: number;
+  /** Adds the default tag to a note without a tag choice (the note list's recent-tags store). */
+  applyDefaultTag?: (db: DbHelper, noteId: number) => Promise<void> | void;
+  /** Attaches the photos taken during a take (the note list's photo store). */
+  attachPendingPhotos?: (photoSessionId: string, db: DbHelper, recordUuid: string) => Promise<void> | void;
+}
+
+const quietly = async (work: () => Promise<unknown> | unknown): Promise<void> => {
+  try {
+    await work();
+  } catch {
+    // Follow-up work of a saved note never undoes the save.
+  }
+};
+
 export class PendingSaveStore extends ChangeNotifier {
+  static readonly wavValidationTimeout = wavValidationTimeout;
+  static readonly sourceCleanupWindow = sourceCleanupWindow;
+  static readonly databaseInsertTimeout = databaseInsertTimeout;
+  static readonly postReceiptWorkWindow = postReceiptWorkWindow;
   private readonly saves = new Map<string, PendingSave>();
+  readonly wavValidationTimeout: number;
+  readonly sourceCleanupWindow: number;
+  readonly databaseInsertTimeout: number;
+  readonly postReceiptWorkWindow: number;
+  private readonly applyDefaultTag: NonNullable<PendingSaveStoreOptions['applyDefaultTag']>;
+  private readonly attachPendingPhotos: NonNullable<PendingSaveStoreOptions['attachPendingPhotos']>;
 
-  get items(): PendingSave[] {
-    return [...this.saves.values()];
+  constructor(o: PendingSaveStoreOptions = {}) {
+    super();
+    this.wavValidationTimeout = o.wavValidationTimeout ?? wavValidationTimeout;
+    this.sourceCleanupWindow = o.sourceCleanupWindow ?? sourceCleanupWindow;
+    this.databaseInsertTimeout = o.databaseInsertTimeout ?? databaseInsertTimeout;
+    this.postReceiptWorkWindow = o.postReceiptWorkWindow ?? postReceiptWorkWindow;
+    this.applyDefaultTag = o.applyDefaultTag ?? (() => undefined);
+    this.attachPendingPhotos = o.attachPendingPhotos ?? (() => undefined);
   }
 
-  get(recordUuid: string): PendingSave | null {
-    return this.saves.get(recordUuid) ?? null;
-  }
-
-  begin(recordUuid: string, audioPath: string | null = null): PendingSave {
-    const save = new PendingSave(recordUuid, audioPath);
-    this.saves.set(recordUuid, save);
+  begin(init: PendingSaveInit): PendingSave {
+    const current = this.saves.get(init.recordUuid);
+    if (current && current.state !== PendingSaveState.saved) return current;
+    const save = new PendingSave(init);
+    this.saves.set(init.recordUuid, save);
     this.notifyListeners();
     return save;
   }
 
-  markSaved(save: PendingSave, noteId: number): void {
-    save.state = PendingSaveState.saved;
-    save.noteId = noteId;
-    this.notifyListeners();
+  byRecordUuid(uuid: string | null | undefined): PendingSave | null {
+    if (!uuid) return null;
+    return this.saves.get(uuid) ?? null;
   }
 
-  confirmRequiredSources(save: PendingSave): void {
-    save.sourcesConfirmed = true;
-    this.saves.delete(save.recordUuid);
-    this.notifyListeners();
+  hasForRecordUuid(uuid: string | null | undefined): boolean {
+    const save = this.byRecordUuid(uuid);
+    return save !== null && save.state !== PendingSaveState.saved;
+  }
+
+  get failures(): PendingSave[] {
+    return [...this.saves.values()].filter((s) => s.state === PendingSaveState.failed).sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
   }
 
   markFailed(save: PendingSave, code: string): void {
+    if (save.state === PendingSaveState.saved) return;
+    const entry = this.saves.get(save.recordUuid);
+    if (entry !== undefined && entry !== save) return;
     save.state = PendingSaveState.failed;
     save.failureCode = code;
+    this.saves.set(save.recordUuid, save);
     this.notifyListeners();
+    void this.releasePcmOnceOnDisk(save);
+  }
+
+  markSaved(save: PendingSave, id: number): void {
+    this.settle(save, id);
+    this.notifyListeners();
+  }
+
+  _markSaved(save: PendingSave, id: number): void {
+    if (save.state === PendingSaveState.saved) return;
+    this.settle(save, id);
+    try {
+      save.onSaved?.(id);
+    } catch {
+      // The recorder's bookkeeping must not keep the save unsettled.
+    }
+    this.notifyListeners();
+  }
+
+  private settle(save: PendingSave, id: number): void {
+    save.state = PendingSaveState.saved;
+    save.failureCode = null;
+    save.diaryId = id;
+    if (this.saves.get(save.recordUuid) === save) this.saves.delete(save.recordUuid);
+  }
+
+  /**
+   * A failed save can wait for a retry for the life of the engine; once the
+   * WAV is proven equal to the in-memory PCM, its digest is enough proof and
+   * the array can go.
+   */
+  private async releasePcmOnceOnDisk(save: PendingSave): Promise<void> {
+    const pcm = save.expectedPcm;
+    if (!pcm || pcm.byteLength !== save.expectedPcmLength) return;
+    try {
+      const hex = pcmBytesSha256(pcm);
+      if (save.expectedPcmSha256 !== null && save.expectedPcmSha256 !== hex) return;
+      if (save.expectedPcmFile && (await save.expectedPcmFile.exists())) {
+        const spillLength = await save.expectedPcmFile.length();
+        if (spillLength !== pcm.byteLength && !(await isPcmFilePrefixOfBytes(save.expectedPcmFile, pcm))) return;
+      }
+      if (!(await isPcmWavFileMatchingBytes(new File(save.audioPath), pcm, { expectedSampleRate: DEFAULT_SAMPLE_RATE }))) return;
+      if (save.state !== PendingSaveState.failed || save.expectedPcm !== pcm) return;
+      save.expectedPcmSha256 = hex;
+      save.expectedPcm = null;
+      save.expectedPcmPrefix = null;
+      save.expectedPcmPrefixSha256 = null;
+      save.expectedPcmReleased = true;
+    } catch {
+      // Keeping the bytes is the safe side.
+    }
+  }
+
+  private startSourceCleanup(save: PendingSave): Promise<boolean> {
+    if (save.sourcesCommitted) return Promise.resolve(true);
+    if (save.sourceCommit) return save.sourceCommit;
+    const run = (async () => {
+      try {
+        const hook = save.commitSpill;
+        const result = hook ? await hook() : null;
+        return result === null || result === undefined ? true : result;
+      } catch {
+        return false;
+      }
+    })();
+    const commit = run.then((ok) => {
+      if (ok) save.sourcesCommitted = true;
+      if (save.sourceCommit === commit) save.sourceCommit = null;
+      return ok;
+    });
+    save.sourceCommit = commit;
+    return commit;
+  }
+
+  async confirmRequiredSources(save: PendingSave, id: number): Promise<boolean> {
+    save.diaryId = id;
+    const commit = this.startSourceCleanup(save);
+    let ok = false;
+    let timedOut = false;
+    try {
+      ok = await withTimeout(commit, this.sourceCleanupWindow);
+    } catch (e) {
+      timedOut = e instanceof TimeoutException;
+    }
+    if (ok) {
+      save.sourceCommitTimedOut = false;
+      void quietly(() => save.clearAudioConflictMarker?.());
+      return true;
+    }
+    save.sourceCommitTimedOut = timedOut;
+    if (timedOut && !save.lateCommitWatch) {
+      save.lateCommitWatch = true;
+      void commit
+        .then(async (late) => {
+          if (!late || save.diaryId !== id) return;
+          void quietly(() => save.clearAudioConflictMarker?.());
+          this._markSaved(save, id);
+          await this.settlePostReceiptWork(save, id);
+        })
+        .catch(() => undefined)
+        .finally(() => (save.lateCommitWatch = false));
+    }
+    return false;
+  }
+
+  async settlePostReceiptWork(save: PendingSave, id: number): Promise<void> {
+    const db = save.db;
+    if (!db) {
+      await withTimeout(Promise.all([quietly(() => save.attachTags?.(id)), quietly(() => save.attachPhotos?.(id))]).then(() => undefined), this.postReceiptWorkWindow, () => undefined);
+      return;
+    }
+    const tags = quietly(() => {
+      if (save.attachTags) return save.attachTags(id);
+      if (save.manualTagIds) return db.setDiaryTags(id, save.manualTagIds);
+      return this.applyDefaultTag(db, id);
+    });
+    const photos = quietly(() => {
+      if (save.attachPhotos) return save.attachPhotos(id);
+      if (save.photoSessionId) return this.attachPendingPhotos(save.photoSessionId, db, save.recordUuid);
+      return undefined;
+    });
+    const typeTag = quietly(() => {
+      const tag = (save.typeTag ?? '').trim();
+      return tag ? db.updateDiaryTypeTag(id, save.typeTag) : undefined;
+    });
+    const paused = quietly(() => (save.autoTranscribePaused ? db.setAutoTranscribePaused(id, true) : undefined));
+    await withTimeout(Promise.all([tags, photos, typeTag, paused]).then(() => undefined), this.postReceiptWorkWindow, () => undefined);
+  }
+
+  private fail(save: PendingSave, code: string): false {
+    this.markFailed(save, code);
+    return false;
+  }
+
+  /** Commits the sources and settles, or fails with the commit's code. */
+  private async finish(save: PendingSave, id: number): Promise<boolean> {
+    if (await this.confirmRequiredSources(save, id)) {
+      this._markSaved(save, id);
+      await this.settlePostReceiptWork(save, id);
+      return true;
+    }
+    return this.fail(save, save.sourceCommitTimedOut ? 'source_commit_timeout' : 'source_commit_failed');
+  }
+
+  /** One timed intactness check; a time-out leaves a watcher on the same check. */
+  private async validate(save: PendingSave, id: number | null): Promise<boolean> {
+    const check = save.isWavIntact();
+    try {
+      if (await withTimeout(check, this.wavValidationTimeout)) return true;
+      return this.fail(save, 'audio_integrity_failed');
+    } catch (e) {
+      if (!(e instanceof TimeoutException)) throw e;
+      this.markFailed(save, 'audio_validation_timeout');
+      this._watchLateWavValidation(check, save, id);
+      return false;
+    }
+  }
+
+  async retry(save: PendingSave): Promise<boolean> {
+    if (save.state !== PendingSaveState.failed || save.retrying) return false;
+    save.retrying = true;
+    this.notifyListeners();
+    let insert: Promise<number> | null = null;
+    try {
+      const wav = new File(save.audioPath);
+      if (!(await wav.exists())) {
+        if (isSaved(save)) return true;
+        save.state = PendingSaveState.failed;
+        save.failureCode = 'missing_audio_file';
+        this.notifyListeners();
+        return false;
+      }
+      if (!(await this.validate(save, save.diaryId))) return false;
+      if (isSaved(save)) return true;
+      let id: number;
+      const db = save.db;
+      if (!db) return this.fail(save, 'retry_save_failed');
+      if (save.diaryId !== null) {
+        id = save.diaryId;
+        const row = await withTimeout(db.getDiaryById(id), this.databaseInsertTimeout);
+        const path = typeof row?.['audio_path'] === 'string' ? row['audio_path'].trim() : null;
+        if (path !== save.audioPath) return this.fail(save, 'retry_save_failed');
+      } else {
+        const wavLength = await wav.length();
+        const duration = save.durationSeconds >= 1 ? save.durationSeconds : Math.max(0, Math.ceil((wavLength - WAV_HEADER_BYTES) / 32000));
+        const started = db.insertDiary('', {
+          audioPath: save.audioPath,
+          duration,
+          syncUuid: save.recordUuid,
+          transcribeEngine: 'sensevoice-local',
+          locationLat: save.locationLat,
+          locationLng: save.locationLng,
+          locationAccuracy: save.locationAccuracy,
+          locationName: save.locationName,
+          locationCapturedAt: save.locationCapturedAt,
+        });
+        insert = started;
+        save.insertFuture = started;
+        try {
+          id = await withTimeout(started, this.databaseInsertTimeout);
+        } catch (e) {
+          if (!(e instanceof TimeoutException) && save.insertFuture === started) save.insertFuture = null;
+          throw e;
+        }
+      }
+      save.diaryId = id;
+      if (!(await this.validate(save, id))) return false;
+      return await this.finish(save, id);
+    } catch (e) {
+      if (isSaved(save)) return true;
+      if (e instanceof TimeoutException && insert !== null && save.insertFuture === insert) {
+        this._watchLateInsert(insert, save);
+        return this.fail(save, 'db_insert_timeout');
+      }
+      return this.fail(save, 'retry_save_failed');
+    } finally {
+      save.retrying = false;
+      this.notifyListeners();
+    }
+  }
+
+  _watchLateInsert(insert: Promise<number>, save: PendingSave): void {
+    void insert.then(
+      async (id) => {
+        save.diaryId = id;
+        if (save.insertFuture === insert) save.insertFuture = null;
+        if (save.state === PendingSaveState.saved) return;
+        if (await this.validate(save, id)) await this.finish(save, id);
+      },
+      () => undefined,
+    ).catch(() => undefined);
+  }
+
+  _watchLateWavValidation(check: Promise<boolean>, save: PendingSave, id: number | null): void {
+    void check.then(
+      async (ok) => {
+        if (save.state === PendingSaveState.saved) return;
+        if (!ok) {
+          this.markFailed(save, 'audio_integrity_failed');
+          return;
+        }
+        const noteId = id ?? save.diaryId;
+        if (noteId === null) return;
+        save.diaryId = noteId;
+        await this.finish(save, noteId);
+      },
+      () => undefined,
+    ).catch(() => undefined);
   }
 }

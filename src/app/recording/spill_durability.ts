@@ -68,23 +68,28 @@ export class SpillDurabilityException extends Error {
 export class SpillDurability {
   constructor(
     readonly recordUuid: string,
-    readonly sessionId: string,
-    readonly pcmPath: string,
-    readonly metaPath: string,
+    readonly appSessionId: string,
+    readonly appSpillPath: string,
+    readonly appMetaPath: string,
     readonly persistedBytes: number,
     readonly flushedAtMs: number,
   ) {}
 
+  /** The proof as "prebufferAck" and "prebufferFinalize" send it. */
   toChannelMap(nativeSessionId: string): Record<string, unknown> {
     return {
       recordUuid: this.recordUuid,
       nativeSessionId,
       sessionId: nativeSessionId,
-      appSessionId: this.sessionId,
-      appSpillPath: this.pcmPath,
-      appMetaPath: this.metaPath,
+      appSessionId: this.appSessionId,
+      appSpillPath: this.appSpillPath,
+      appMetaPath: this.appMetaPath,
       persistedBytes: this.persistedBytes,
       flushedAtMs: this.flushedAtMs,
     };
+  }
+
+  toString(): string {
+    return `SpillDurability(recordUuid=${this.recordUuid}, persistedBytes=${this.persistedBytes}, appSessionId=${this.appSessionId})`;
   }
 }

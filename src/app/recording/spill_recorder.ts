@@ -347,8 +347,9 @@ export class SpillRecorder {
   async ensureDurable(recordUuid: string, expectedBytes: number): Promise<SpillDurability> {
     await this.start();
     const expected = expectedBytes;
-    if (!this.started || !this.pcmFile) throw new SpillDurabilityException(this.failureType ?? SpillFailureType.startFailed, { expected });
+    if (!this.started || !this.pcmFile) throw new SpillDurabilityException(SpillFailureType.startFailed, { expected });
     if (this.closed) throw new SpillDurabilityException(SpillFailureType.closeFailed, { expected });
+    if (!this.sink) throw new SpillDurabilityException(SpillFailureType.startFailed, { expected });
     const pcm = this.pcmFile;
     const meta = this.metaFile!;
     await this.chain.run(async () => {

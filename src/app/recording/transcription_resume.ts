@@ -113,19 +113,34 @@ export class TranscriptionResume {
     TranscriptionResume.running = true;
     let count = 0;
     try {
+      // A paused take stays pending until the user resumes it, so the queue
+      // keeps returning it: passed-over rows are fetched beyond, never rerun.
+      const passed = new Set<number>();
       do {
         TranscriptionResume.rerun = false;
+        const tried = new Set<number>();
         for (let batch = 0; batch < RESUME_MAX_BATCHES; batch++) {
-          const rows = await db.getTranscriptionJobs(RESUME_BATCH);
+          const skip = passed.size + tried.size;
+          const fetched = await db.getTranscriptionJobs(RESUME_BATCH + skip);
+          const rows = fetched.filter((r) => {
+            const id = intOf(r['id']);
+            return id !== null && !passed.has(id) && !tried.has(id);
+          });
           if (rows.length === 0) break;
-          for (const row of rows) {
+          for (const row of rows.slice(0, RESUME_BATCH)) {
+            const id = intOf(row['id'])!;
             try {
+              if (await TranscriptionResume.isRowPaused(row)) {
+                passed.add(id);
+                continue;
+              }
+              tried.add(id);
               if (await TranscriptionResume.runOne(db, row, o.transcriber ?? null)) count++;
             } catch {
               // One note's failure never stops the batch.
             }
           }
-          if (rows.length < RESUME_BATCH) break;
+          if (fetched.length < RESUME_BATCH + skip) break;
         }
       } while (TranscriptionResume.rerun);
       return count;
@@ -135,11 +150,19 @@ export class TranscriptionResume {
     }
   }
 
+  /** Paused by the row's flag or state, or by the take's pause marker or preference. */
+  private static async isRowPaused(row: DbRow): Promise<boolean> {
+    if ((intOf(row['auto_transcribe_paused']) ?? 0) !== 0 || row['transcribe_state'] === 'paused') return true;
+    const uuid = typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '';
+    return uuid !== '' && (await TranscriptionResume.isPausedByRecordUuid(uuid));
+  }
+
   /** [auto]: a sweep, not the user; such runs count toward the attempt bound. */
   static async resumeOne(db: DbHelper, id: number, o: { forceTranscribe?: boolean; transcriber?: RecoveredTranscriber; auto?: boolean } = {}): Promise<boolean> {
     const row = await db.getDiaryById(id);
     if (!row) return false;
-    const paused = (intOf(row['auto_transcribe_paused']) ?? 0) !== 0 || row['transcribe_state'] === 'paused';
+    // The take's marker counts too: resumePending passes over it just the same.
+    const paused = await TranscriptionResume.isRowPaused(row);
     if (paused) {
       await db.setAutoTranscribePaused(id, false);
       const uuid = typeof row['sync_uuid'] === 'string' ? row['sync_uuid'] : '';

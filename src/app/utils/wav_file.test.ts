@@ -13,7 +13,17 @@ import {
   isCompleteWavBytes,
   isPcmFileMatchingBytes,
   isPcmWavFileMatchingBytes,
+  isPcmBytesPrefixOfFile,
+  isPcmFilePrefixOfBytes,
+  isPcmFileSuffixOfFile,
   isPcmWavFileMatchingPcmFile,
+  isPcmWavFileMatchingSha256,
+  isPcmWavFileStartingWithBytes,
+  clearAudioConflictForRecovery,
+  markAudioConflictForRecovery,
+  pcmBytesSha256,
+  pcmFileSha256,
+  preserveBytesForRecovery,
   preserveFileForRecovery,
   writeWavFile,
   writeWavFileAtomic,
@@ -42,19 +52,19 @@ const at = (name: string): string => path.join(dir, name);
 
 /** A WAV with extra chunks spliced in, each given as [id, body]. */
 function chunked(parts: Array<[string, Uint8Array]>): Uint8Array {
-  const pieces: Uint8Array[] = [];
+  const blocks: Uint8Array[] = [];
   for (const [id, body] of parts) {
     const head = new Uint8Array(8);
     [...id].forEach((c, i) => (head[i] = c.charCodeAt(0)));
     new DataView(head.buffer).setUint32(4, body.byteLength, true);
-    pieces.push(head, body, body.byteLength % 2 ? new Uint8Array(1) : new Uint8Array(0));
+    blocks.push(head, body, body.byteLength % 2 ? new Uint8Array(1) : new Uint8Array(0));
   }
-  const len = pieces.reduce((n, p) => n + p.byteLength, 0);
+  const len = blocks.reduce((n, p) => n + p.byteLength, 0);
   const out = new Uint8Array(12 + len);
   out.set(buildWavHeader(0, 16000).subarray(0, 12));
   new DataView(out.buffer).setUint32(4, len + 4, true);
   let o = 12;
-  for (const p of pieces) {
+  for (const p of blocks) {
     out.set(p, o);
     o += p.byteLength;
   }
@@ -185,5 +195,94 @@ describe('preserveFileForRecovery', () => {
     await preserveFileForRecovery(new File(at('victim.wav')), folder, 'ses/1');
     expect(readdirSync(at('conflicts')).filter((n) => n.endsWith('.raw'))).toHaveLength(3);
     expect(await preserveFileForRecovery(new File(at('nothing.wav')), folder, 'x')).toBeNull();
+  });
+});
+
+describe('partial equality and digests', () => {
+  // 70,000 samples: the comparisons cross the 64 KiB read boundary.
+  const pcm = pcmOf(70000, 5);
+  const half = pcm.subarray(0, 70000);
+  beforeAll(() => {
+    writeFileSync(at('p.wav'), buildWavBytes(pcm, 16000));
+    writeFileSync(at('p.pcm'), pcm);
+    writeFileSync(at('half.pcm'), half);
+    writeFileSync(at('tail.pcm'), pcm.subarray(pcm.byteLength - 70001));
+    writeFileSync(at('empty.pcm'), new Uint8Array(0));
+    writeFileSync(at('p8k.wav'), buildWavBytes(pcm, 8000));
+  });
+  const f = (n: string) => new File(at(n));
+
+  test('digests of bytes, of a file and of a WAV data range agree; a length off by two fails', async () => {
+    const hex = pcmBytesSha256(pcm);
+    expect(hex).toMatch(/^[0-9a-f]{64}$/);
+    expect(await pcmFileSha256(f('p.pcm'), pcm.byteLength)).toBe(hex);
+    expect(await pcmFileSha256(f('p.pcm'), pcm.byteLength - 2)).toBeNull();
+    expect(await pcmFileSha256(f('missing.pcm'), 0)).toBeNull();
+    expect(await isPcmWavFileMatchingSha256(f('p.wav'), pcm.byteLength, hex)).toBe(true);
+    expect(await isPcmWavFileMatchingSha256(f('p.wav'), pcm.byteLength - 2, hex)).toBe(false);
+    expect(await isPcmWavFileMatchingSha256(f('p.wav'), pcm.byteLength, pcmBytesSha256(half))).toBe(false);
+    expect(await isPcmWavFileMatchingSha256(f('p8k.wav'), pcm.byteLength, hex)).toBe(false);
+  });
+
+  test.each([
+    ['file prefix of bytes', () => isPcmFilePrefixOfBytes(f('half.pcm'), pcm), true],
+    ['whole file is its own prefix', () => isPcmFilePrefixOfBytes(f('p.pcm'), pcm), true],
+    ['file longer than the bytes', () => isPcmFilePrefixOfBytes(f('p.pcm'), half), false],
+    ['empty file is a prefix', () => isPcmFilePrefixOfBytes(f('empty.pcm'), pcm), true],
+    ['file differs from the bytes', () => isPcmFilePrefixOfBytes(f('half.pcm'), pcmOf(70000, 6)), false],
+    ['bytes prefix of file', () => isPcmBytesPrefixOfFile(half, f('p.pcm')), true],
+    ['bytes longer than file', () => isPcmBytesPrefixOfFile(pcm, f('half.pcm')), false],
+    ['empty bytes', () => isPcmBytesPrefixOfFile(new Uint8Array(0), f('empty.pcm')), true],
+    ['missing file', () => isPcmBytesPrefixOfFile(half, f('missing.pcm')), false],
+    ['WAV starts with bytes', () => isPcmWavFileStartingWithBytes(f('p.wav'), half, pcm.byteLength), true],
+    ['WAV length off by two', () => isPcmWavFileStartingWithBytes(f('p.wav'), half, pcm.byteLength + 2), false],
+    ['odd byte count', () => isPcmWavFileStartingWithBytes(f('p.wav'), pcm.subarray(0, 101), pcm.byteLength), false],
+    ['bytes longer than the expected length', () => isPcmWavFileStartingWithBytes(f('p.wav'), pcm, half.byteLength), false],
+    ['WAV at another rate', () => isPcmWavFileStartingWithBytes(f('p8k.wav'), half, pcm.byteLength), false],
+    ['suffix of a file', () => isPcmFileSuffixOfFile(f('tail.pcm'), f('p.pcm')), true],
+    ['equal files', () => isPcmFileSuffixOfFile(f('p.pcm'), f('p.pcm')), true],
+    ['empty suffix', () => isPcmFileSuffixOfFile(f('empty.pcm'), f('half.pcm')), true],
+    ['whole shorter than suffix', () => isPcmFileSuffixOfFile(f('p.pcm'), f('half.pcm')), false],
+    ['a prefix is no suffix', () => isPcmFileSuffixOfFile(f('half.pcm'), f('p.pcm')), false],
+  ])('%s', async (_name, run, expected) => {
+    expect(await run()).toBe(expected);
+  });
+});
+
+describe('recovery markers and snapshots', () => {
+  const folder = () => new Directory(at('inprogress/.recovery_conflicts'));
+
+  test('a snapshot is written once per content; a damaged target is refused and left alone', async () => {
+    const bytes = pcmOf(300, 9);
+    const first = await preserveBytesForRecovery(bytes, folder(), 'rec/1:a');
+    expect(path.basename(first!.path)).toBe(`rec_1_a-${pcmBytesSha256(bytes)}.pcm.raw`);
+    expect(new Uint8Array(readFileSync(first!.path))).toEqual(bytes);
+    const again = await preserveBytesForRecovery(bytes, folder(), 'rec/1:a');
+    expect(again!.path).toBe(first!.path);
+    expect(existsSync(`${first!.path}.tmp`)).toBe(false);
+    writeFileSync(first!.path, 'damaged');
+    await expect(preserveBytesForRecovery(bytes, folder(), 'rec/1:a')).rejects.toThrow('conflicting recovery snapshot');
+    expect(readFileSync(first!.path, 'utf8')).toBe('damaged');
+    expect(await preserveBytesForRecovery(new Uint8Array(0), folder(), 'x')).toBeNull();
+  });
+
+  test('a marker keeps the raw uuid, stays as first written, and clearing removes both forms', async () => {
+    const uuid = 'a/b:c';
+    const marker = await markAudioConflictForRecovery(folder(), uuid);
+    expect(path.basename(marker.path)).toBe('a_b_c.conflict.json');
+    const body = JSON.parse(readFileSync(marker.path, 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['record_uuid', 'reason', 'created_at']);
+    expect(body).toMatchObject({ record_uuid: uuid, reason: 'audio_source_conflict' });
+    expect(body['created_at']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+$/);
+    writeFileSync(marker.path, JSON.stringify({ ...body, created_at: 'first' }));
+    await markAudioConflictForRecovery(folder(), uuid);
+    expect(JSON.parse(readFileSync(marker.path, 'utf8'))).toMatchObject({ created_at: 'first' });
+
+    const pending = at('inprogress/s1.pending.json');
+    writeFileSync(`${pending}.conflict`, '{}');
+    await clearAudioConflictForRecovery(new Directory(at('inprogress')), uuid, new File(pending));
+    expect(existsSync(marker.path)).toBe(false);
+    expect(existsSync(`${pending}.conflict`)).toBe(false);
+    await expect(clearAudioConflictForRecovery(new Directory(at('inprogress')), 'none', new File(pending))).resolves.toBeUndefined();
   });
 });

@@ -420,7 +420,12 @@ export async function markAudioConflictForRecovery(conflictsFolder: Directory, r
   const marker = new File(joinPath(conflictsFolder.path, `${safeLabel(recordUuid)}.conflict.json`));
   if (await marker.exists()) return marker;
   const body = JSON.stringify({ record_uuid: recordUuid, reason: 'audio_source_conflict', created_at: formatLocalIso(new Date()) });
-  await writeTextAtomic(marker.path, body);
+  try {
+    await writeTextAtomic(marker.path, body);
+  } catch (e) {
+    await deleteQuietly(new File(`${marker.path}.tmp`));
+    throw e;
+  }
   return marker;
 }
 
@@ -430,3 +435,124 @@ export async function clearAudioConflictForRecovery(spillFolder: Directory, reco
 }
 
 
+
+// ---- partial equality, digests and in-memory snapshots ----
+
+export function pcmBytesSha256(bytes: Uint8Array): string {
+  return bytesToHex(sha256(bytes));
+}
+
+/** Streams [length] bytes of [file] from [at] through SHA-256; null when the file ends first. */
+async function digestRange(file: File, at: number, length: number): Promise<string | null> {
+  const h = sha256.create();
+  for (let done = 0; done < length; done += COMPARE_BLOCK_BYTES) {
+    const part = await readExact(file, at + done, Math.min(COMPARE_BLOCK_BYTES, length - done));
+    if (!part) return null;
+    h.update(part);
+  }
+  return bytesToHex(h.digest());
+}
+
+/** A WAV that can stand for a take's PCM: mono, 16-bit, 16 kHz, with that data length. */
+async function usableWav(wav: File, expectedLength: number | null): Promise<PcmWavInfo | null> {
+  const info = await inspectPcmWavFile(wav);
+  if (!info || info.channels !== 1 || info.bitsPerSample !== 16 || info.sampleRate !== DEFAULT_SAMPLE_RATE) return null;
+  if (expectedLength !== null && info.dataLength !== expectedLength) return null;
+  return info;
+}
+
+export async function pcmFileSha256(file: File, expectedLength: number): Promise<string | null> {
+  try {
+    const before = await look(file);
+    if (!before || before.size !== expectedLength) return null;
+    const hex = await digestRange(file, 0, expectedLength);
+    return hex !== null && (await stillSame([[file, before]])) ? hex : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function isPcmWavFileMatchingSha256(wav: File, expectedLength: number, expectedSha256: string): Promise<boolean> {
+  try {
+    const before = await look(wav);
+    if (!before) return false;
+    const info = await usableWav(wav, expectedLength);
+    if (!info) return false;
+    const hex = await digestRange(wav, info.dataOffset, info.dataLength);
+    return hex !== null && hex === expectedSha256.toLowerCase() && (await stillSame([[wav, before]]));
+  } catch {
+    return false;
+  }
+}
+
+export async function isPcmFilePrefixOfBytes(file: File, bytes: Uint8Array): Promise<boolean> {
+  try {
+    const before = await look(file);
+    if (!before || bytes.byteLength < before.size) return false;
+    const same = await sameAs(file, 0, before.size, async (off, n) => bytes.subarray(off, off + n));
+    return same && (await stillSame([[file, before]]));
+  } catch {
+    return false;
+  }
+}
+
+export async function isPcmBytesPrefixOfFile(bytes: Uint8Array, file: File): Promise<boolean> {
+  try {
+    const before = await look(file);
+    if (!before || before.size < bytes.byteLength) return false;
+    const same = await sameAs(file, 0, bytes.byteLength, async (off, n) => bytes.subarray(off, off + n));
+    return same && (await stillSame([[file, before]]));
+  } catch {
+    return false;
+  }
+}
+
+export async function isPcmWavFileStartingWithBytes(wav: File, bytes: Uint8Array, expectedLength: number): Promise<boolean> {
+  try {
+    if (expectedLength < bytes.byteLength || bytes.byteLength % 2 !== 0) return false;
+    const before = await look(wav);
+    if (!before) return false;
+    const info = await usableWav(wav, expectedLength);
+    if (!info) return false;
+    const same = await sameAs(wav, info.dataOffset, bytes.byteLength, async (off, n) => bytes.subarray(off, off + n));
+    return same && (await stillSame([[wav, before]]));
+  } catch {
+    return false;
+  }
+}
+
+export async function isPcmFileSuffixOfFile(suffix: File, whole: File): Promise<boolean> {
+  try {
+    const s = await look(suffix);
+    const w = await look(whole);
+    if (!s || !w || w.size < s.size) return false;
+    const same = await sameAs(whole, w.size - s.size, s.size, (off, n) => readExact(suffix, off, n));
+    return same && (await stillSame([[suffix, s], [whole, w]]));
+  } catch {
+    return false;
+  }
+}
+
+/** Writes PCM that exists only in memory beside the take, under a content-addressed name. */
+export async function preserveBytesForRecovery(bytes: Uint8Array, conflictsFolder: Directory, name: string): Promise<File | null> {
+  if (bytes.byteLength === 0) return null;
+  const digest = pcmBytesSha256(bytes);
+  await conflictsFolder.create({ recursive: true });
+  const target = new File(joinPath(conflictsFolder.path, `${safeLabel(name)}-${digest}.pcm.raw`));
+  if (await target.exists()) {
+    if ((await pcmFileSha256(target, bytes.byteLength)) === digest) return target;
+    throw new FileSystemException('conflicting recovery snapshot', target.path, null);
+  }
+  const tmp = new File(`${target.path}.tmp`);
+  try {
+    await tmp.writeAsBytes(bytes, { flush: true });
+    if ((await pcmFileSha256(tmp, bytes.byteLength)) !== digest) {
+      throw new FileSystemException('recovery snapshot verification failed', tmp.path, null);
+    }
+    await tmp.rename(target.path);
+    return target;
+  } catch (e) {
+    await deleteQuietly(tmp);
+    throw e;
+  }
+}

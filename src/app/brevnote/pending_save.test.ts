@@ -1,0 +1,296 @@
+// The queue of unconfirmed saves over a real host, real files and a real "items.db".
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startTestHost, type TestHost } from '../../host/testing';
+import { Completer } from '../../foundation/completer';
+import { File } from '../../platform/file';
+import { PlatformBinding } from '../../platform/transport';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { DbHelper, type InsertDiaryOptions } from '../db_helper';
+import { buildWavBytes, pcmBytesSha256 } from '../utils/wav_file';
+import { PendingSave, PendingSaveState, PendingSaveStore, pendingSaveUserMessage, type PendingSaveInit } from './pending_save';
+
+/** The real database, with a gate that can hold a note insert back. */
+class GatedDb extends DbHelper {
+  gate: Promise<void> | null = null;
+  override async insertDiary(content: string, o: InsertDiaryOptions = {}): Promise<number> {
+    if (this.gate) await this.gate;
+    return super.insertDiary(content, o);
+  }
+}
+
+let t: TestHost;
+let db: GatedDb;
+let dir: string;
+let seq = 0;
+beforeAll(async () => {
+  t = await startTestHost();
+  PlatformBinding.setTransport(t.engine());
+  db = new GatedDb({ transport: t.engine() });
+  await db.db;
+  dir = path.join(t.root, 'documents', 'saves');
+});
+afterAll(async () => {
+  PlatformBinding.setTransport(null);
+  await DbHelper.resetForTest();
+  SharedPreferences.resetForTest();
+  await t.close();
+});
+beforeEach(() => {
+  db.gate = null;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+});
+
+const pcmOf = (samples: number, seed = 3): Uint8Array => {
+  const b = new Uint8Array(samples * 2);
+  const v = new DataView(b.buffer);
+  for (let i = 0; i < samples; i++) v.setInt16(i * 2, Math.round(9000 * Math.sin((i * seed) / 5)), true);
+  return b;
+};
+const put = (name: string, bytes: Uint8Array | string): string => {
+  const p = path.join(dir, name);
+  writeFileSync(p, bytes);
+  return p;
+};
+const fast = () => new PendingSaveStore({ wavValidationTimeout: 2000, sourceCleanupWindow: 100, databaseInsertTimeout: 1000, postReceiptWorkWindow: 50 });
+
+/** A take of [pcm] whose WAV is on disk; [over] changes any field. */
+function take(pcm: Uint8Array, over: Partial<PendingSaveInit> = {}): PendingSaveInit {
+  const id = `rec-${++seq}`;
+  return {
+    db,
+    recordUuid: id,
+    audioPath: put(`${id}.wav`, buildWavBytes(pcm, 16000)),
+    createdAt: new Date(2026, 0, 1, 10, 0, seq),
+    durationSeconds: Math.ceil(pcm.byteLength / 32000),
+    expectedPcmLength: pcm.byteLength,
+    expectedPcmFile: null,
+    expectedPcm: pcm,
+    expectedPcmPrefix: null,
+    ...over,
+  };
+}
+
+describe('registration and state', () => {
+  test('begin keeps an unsaved save, replaces a saved one; markFailed never downgrades or touches a replaced save', () => {
+    const store = new PendingSaveStore();
+    let notes = 0;
+    store.addListener(() => notes++);
+    const init = take(pcmOf(10));
+    const first = store.begin(init);
+    expect(first.state).toBe(PendingSaveState.saving);
+    expect(store.begin({ ...init, durationSeconds: 99 })).toBe(first);
+    expect(first.durationSeconds).toBe(1);
+    store.markFailed(first, 'db_insert_failed');
+    expect(store.begin(init)).toBe(first);
+    expect(store.hasForRecordUuid(init.recordUuid)).toBe(true);
+
+    store.markSaved(first, 7);
+    expect([first.state, first.diaryId, first.failureCode]).toEqual([PendingSaveState.saved, 7, null]);
+    expect(store.byRecordUuid(init.recordUuid)).toBeNull();
+    store.markFailed(first, 'retry_save_failed');
+    expect(first.state).toBe(PendingSaveState.saved);
+
+    const second = store.begin(init);
+    expect(second).not.toBe(first);
+    const stale = new PendingSave(init);
+    store.markFailed(stale, 'db_insert_failed');
+    expect(stale.state).toBe(PendingSaveState.saving);
+    expect(store.byRecordUuid(init.recordUuid)).toBe(second);
+    expect(notes).toBe(4);
+  });
+
+  test('failures come oldest first; the empty uuid is never looked up', () => {
+    const store = new PendingSaveStore();
+    const late = store.begin({ ...take(pcmOf(4)), createdAt: new Date(2026, 5, 2) });
+    const early = store.begin({ ...take(pcmOf(4)), createdAt: new Date(2026, 5, 1) });
+    store.begin({ ...take(pcmOf(4)), recordUuid: '' });
+    store.markFailed(late, 'a');
+    store.markFailed(early, 'b');
+    expect(store.failures).toEqual([early, late]);
+    expect(store.byRecordUuid('')).toBeNull();
+    expect(store.hasForRecordUuid('')).toBe(false);
+  });
+
+  test('_markSaved settles once and tells the recorder; markSaved does not', () => {
+    const store = new PendingSaveStore();
+    const save = store.begin(take(pcmOf(4)));
+    const told: number[] = [];
+    save.onSaved = (id) => {
+      told.push(id);
+      throw new Error('ignored');
+    };
+    store.markSaved(save, 1);
+    expect(told).toEqual([]);
+    const other = store.begin(take(pcmOf(4)));
+    other.onSaved = (id) => told.push(id);
+    store._markSaved(other, 2);
+    store._markSaved(other, 3);
+    expect(told).toEqual([2]);
+    expect(other.diaryId).toBe(2);
+  });
+
+  test.each([
+    ['db_insert_failed', '数据库写入失败'],
+    ['retry_save_failed', '数据库写入失败'],
+    ['source_commit_failed', '原声尚未确认，原始片段仍保留，可重试保存'],
+    ['db_insert_timeout', '记录登记超时，原声已保全'],
+    ['source_commit_timeout', '原声校验或保存回执仍在处理，可重试'],
+    ['audio_validation_timeout', '原声校验或保存回执仍在处理，可重试'],
+    ['audio_integrity_failed', '录音文件校验未通过，原始片段仍保留'],
+    ['wav_write_failed', '录音保存失败'],
+    ['empty_pcm', '录音保存失败'],
+    ['missing_audio_file', '找不到已保留的录音文件'],
+    ['toString', '保存失败'],
+    [null, '保存失败'],
+  ])('user text of %s', (code, text) => {
+    expect(pendingSaveUserMessage(code)).toBe(text);
+  });
+});
+
+describe('intactness of the WAV', () => {
+  const pcm = pcmOf(40000);
+  const other = pcmOf(40000, 4);
+  const spillOf = (bytes: Uint8Array) => new File(put(`spill-${++seq}.pcm`, bytes));
+  test.each<[string, () => Partial<PendingSaveInit>, boolean]>([
+    ['memory only', () => ({}), true],
+    ['full spill and memory', () => ({ expectedPcmFile: spillOf(pcm) }), true],
+    ['full spill only, with digest', () => ({ expectedPcm: null, expectedPcmFile: spillOf(pcm), expectedPcmSha256: pcmBytesSha256(pcm) }), true],
+    ['spill that differs from the WAV', () => ({ expectedPcm: null, expectedPcmFile: spillOf(other) }), false],
+    ['short spill that is a prefix of memory', () => ({ expectedPcmFile: spillOf(pcm.subarray(0, 1000)) }), true],
+    ['short spill without memory', () => ({ expectedPcm: null, expectedPcmFile: spillOf(pcm.subarray(0, 1000)) }), false],
+    ['short spill that is no prefix', () => ({ expectedPcmFile: spillOf(other.subarray(0, 1000)) }), false],
+    ['prefix alone proves nothing', () => ({ expectedPcm: null, expectedPcmPrefix: pcm.subarray(0, 2000) }), false],
+    ['prefix with a digest of the whole', () => ({ expectedPcm: null, expectedPcmPrefix: pcm.subarray(0, 2000), expectedPcmSha256: pcmBytesSha256(pcm) }), true],
+    ['prefix that the WAV does not start with', () => ({ expectedPcm: null, expectedPcmPrefix: other.subarray(0, 2000), expectedPcmSha256: pcmBytesSha256(pcm) }), false],
+    ['memory whose digest disagrees', () => ({ expectedPcmSha256: pcmBytesSha256(other) }), false],
+    ['expected length off by two', () => ({ expectedPcmLength: pcm.byteLength - 2 }), false],
+    ['no source at all', () => ({ expectedPcm: null }), false],
+    ['WAV file missing', () => ({ audioPath: path.join(dir, 'gone.wav') }), false],
+  ])('%s', async (_name, over, expected) => {
+    expect(await new PendingSave(take(pcm, over())).isWavIntact()).toBe(expected);
+  });
+
+  test('a prefix changed in memory after registration fails the check', async () => {
+    const prefix = pcm.slice(0, 2000);
+    const save = new PendingSave(take(pcm, { expectedPcm: null, expectedPcmPrefix: prefix, expectedPcmSha256: pcmBytesSha256(pcm) }));
+    prefix[10] ^= 1;
+    expect(await save.isWavIntact()).toBe(false);
+  });
+});
+
+describe('retry', () => {
+  const row = async (id: number) => (await db.getDiaryById(id))!;
+
+  test('inserts the row, commits, settles and runs the post-receipt work', async () => {
+    const store = fast();
+    const commits: string[] = [];
+    const tagged: number[] = [];
+    const init = take(pcmOf(48000), { typeTag: ' todo ', autoTranscribePaused: true, commitSpill: async () => (commits.push('c'), true), locationName: 'Park' });
+    const save = store.begin(init);
+    save.attachTags = (id) => void tagged.push(id);
+    const settled: number[] = [];
+    save.onSaved = (id) => settled.push(id);
+    store.markFailed(save, 'db_insert_failed');
+    expect(await store.retry(save)).toBe(true);
+    const id = save.diaryId!;
+    expect([save.state, settled, tagged, commits]).toEqual([PendingSaveState.saved, [id], [id], ['c']]);
+    await vi.waitFor(async () => expect((await row(id))['auto_transcribe_paused']).toBe(1));
+    expect(await row(id)).toMatchObject({ sync_uuid: init.recordUuid, audio_path: init.audioPath, duration: 3, tag: ' todo ', location_name: 'Park' });
+    expect(store.failures).toEqual([]);
+  });
+
+  test('a save that is not failed, or already retrying, is not retried', async () => {
+    const store = fast();
+    const save = store.begin(take(pcmOf(100)));
+    let notes = 0;
+    store.addListener(() => notes++);
+    expect(await store.retry(save)).toBe(false);
+    expect(notes).toBe(0);
+    store.markFailed(save, 'x');
+    const first = store.retry(save);
+    expect(await store.retry(save)).toBe(false);
+    expect(await first).toBe(true);
+  });
+
+  test.each<[string, (init: PendingSaveInit) => Promise<Partial<PendingSaveInit>> | Partial<PendingSaveInit>, string]>([
+    ['the WAV was deleted', (i) => (rmSync(i.audioPath), {}), 'missing_audio_file'],
+    ['the WAV no longer matches', (i) => (writeFileSync(i.audioPath, buildWavBytes(pcmOf(100, 9), 16000)), {}), 'audio_integrity_failed'],
+    ['the commit hook throws', () => ({ commitSpill: () => Promise.reject(new Error('disk')) }), 'source_commit_failed'],
+    ['the commit hook says no', () => ({ commitSpill: () => false }), 'source_commit_failed'],
+    ['the commit outlives its window', () => ({ commitSpill: () => new Promise<boolean>(() => undefined) }), 'source_commit_timeout'],
+    ['the row points at another WAV', async () => ({}), 'retry_save_failed'],
+  ])('%s', async (name, arrange, code) => {
+    const store = fast();
+    const init = take(pcmOf(100));
+    const save = store.begin({ ...init, ...(await arrange(init)) });
+    if (name === 'the row points at another WAV') save.diaryId = await db.insertDiary('', { audioPath: '/elsewhere.wav' });
+    store.markFailed(save, 'db_insert_failed');
+    expect(await store.retry(save)).toBe(false);
+    expect([save.state, save.failureCode, save.retrying]).toEqual([PendingSaveState.failed, code, false]);
+  });
+
+  test('a commit hook that gives nothing counts as committed', async () => {
+    const store = fast();
+    const save = store.begin(take(pcmOf(100), { commitSpill: () => null }));
+    store.markFailed(save, 'db_insert_failed');
+    expect(await store.retry(save)).toBe(true);
+    expect(save.sourcesCommitted).toBe(true);
+  });
+
+  test('an insert beyond its limit fails the retry, and the save settles when the insert lands', async () => {
+    const store = fast();
+    const gate = new Completer<void>();
+    db.gate = gate.promise;
+    const save = store.begin(take(pcmOf(100)));
+    store.markFailed(save, 'db_insert_failed');
+    expect(await store.retry(save)).toBe(false);
+    expect(save.failureCode).toBe('db_insert_timeout');
+    expect(pendingSaveUserMessage(save.failureCode)).toBe('记录登记超时，原声已保全');
+    gate.complete();
+    await vi.waitFor(() => expect(save.state).toBe(PendingSaveState.saved));
+    expect((await row(save.diaryId!))['sync_uuid']).toBe(save.recordUuid);
+    expect(save.insertFuture).toBeNull();
+  });
+
+  test('a source commit that completes after its window settles the save for the same note', async () => {
+    const store = fast();
+    const commit = new Completer<boolean>();
+    const cleared: string[] = [];
+    const save = store.begin(take(pcmOf(100), { commitSpill: () => commit.promise, clearAudioConflictMarker: () => void cleared.push('m') }));
+    expect(await store.confirmRequiredSources(save, 41)).toBe(false);
+    expect([save.sourceCommitTimedOut, save.lateCommitWatch]).toEqual([true, true]);
+    // A second wait joins the same commit instead of starting another.
+    expect(await store.confirmRequiredSources(save, 41)).toBe(false);
+    commit.complete(true);
+    await vi.waitFor(() => expect(save.state).toBe(PendingSaveState.saved));
+    expect([save.diaryId, save.lateCommitWatch, cleared]).toEqual([41, false, ['m']]);
+    expect(await store.confirmRequiredSources(save, 41)).toBe(true);
+  });
+});
+
+describe('memory of failed saves', () => {
+  test('the PCM array goes once the WAV is proven equal, and the digest still proves the WAV', async () => {
+    const store = fast();
+    const pcm = pcmOf(20000);
+    const save = store.begin(take(pcm, { expectedPcmFile: new File(put('short.pcm', pcm.subarray(0, 600))) }));
+    store.markFailed(save, 'db_insert_failed');
+    await vi.waitFor(() => expect(save.expectedPcm).toBeNull());
+    expect(save.expectedPcmSha256).toBe(pcmBytesSha256(pcm));
+    expect(await save.isWavIntact()).toBe(true);
+    writeFileSync(save.audioPath, buildWavBytes(pcmOf(20000, 8), 16000));
+    expect(await save.isWavIntact()).toBe(false);
+  });
+
+  test('the array stays while the WAV disagrees with it', async () => {
+    const store = fast();
+    const pcm = pcmOf(20000);
+    const save = store.begin(take(pcm));
+    writeFileSync(save.audioPath, buildWavBytes(pcmOf(20000, 8), 16000));
+    store.markFailed(save, 'audio_integrity_failed');
+    expect(await save.isWavIntact()).toBe(false);
+    expect(save.expectedPcm).toBe(pcm);
+  });
+});

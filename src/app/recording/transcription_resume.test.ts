@@ -1,0 +1,74 @@
+// Resuming unfinished transcriptions over a real host, real WAV files and a real "items.db".
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startTestHost, type TestHost } from '../../host/testing';
+import { PlatformBinding } from '../../platform/transport';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
+import { DbHelper } from '../db_helper';
+import { TranscribeEngine } from '../transcription/transcription_types';
+import { buildWavBytes } from '../utils/wav_file';
+import { PAUSED_PREF_PREFIX, TranscriptionResume } from './transcription_resume';
+import { SpillRecorder } from './spill_recorder';
+
+let t: TestHost;
+let db: DbHelper;
+let audioDir: string;
+const heard: number[] = [];
+const transcriber = async (pcm: Uint8Array) => {
+  heard.push(pcm.byteLength);
+  return new TranscriptionOutcome('买牛奶', TranscribeEngine.local, null, 'test-model', 'zh');
+};
+
+beforeAll(async () => {
+  t = await startTestHost();
+  PlatformBinding.setTransport(t.engine());
+  db = new DbHelper({ transport: t.engine() });
+  audioDir = path.join(t.root, 'documents', 'diary_audio');
+  mkdirSync(audioDir, { recursive: true });
+});
+afterAll(async () => {
+  PlatformBinding.setTransport(null);
+  TranscriptionResume.resetForTest();
+  await DbHelper.resetForTest();
+  SharedPreferences.resetForTest();
+  await t.close();
+});
+beforeEach(async () => {
+  TranscriptionResume.resetForTest();
+  await (await db.db).execute('DELETE FROM diary');
+  heard.length = 0;
+});
+
+async function note(uuid: string): Promise<number> {
+  const wav = path.join(audioDir, `${uuid}.wav`);
+  writeFileSync(wav, buildWavBytes(new Uint8Array(32000).fill(5), 16000));
+  return db.insertDiary('', { audioPath: wav, duration: 1, syncUuid: uuid });
+}
+const stateOf = async (id: number) => (await db.getDiaryById(id))!['transcribe_state'];
+
+test('resumePending passes over paused takes of every kind, however many, and reaches the rest', async () => {
+  const folder = await SpillRecorder.resolveRoot();
+  mkdirSync(folder.path, { recursive: true });
+  const paused: number[] = [];
+  // More paused rows than one batch, each kind of pause twice.
+  for (let i = 0; i < 6; i++) {
+    const uuid = `paused-${i}`;
+    paused.push(await note(uuid));
+    if (i % 3 === 0) writeFileSync(path.join(folder.path, `${uuid}.pause.json`), '{}');
+    if (i % 3 === 1) await (await SharedPreferences.getInstance()).setBool(PAUSED_PREF_PREFIX + uuid, true);
+    if (i % 3 === 2) await db.setAutoTranscribePaused(paused[i]!, true);
+  }
+  const open = [await note('open-1'), await note('open-2')];
+
+  expect(await TranscriptionResume.resumePending(db, { transcriber })).toBe(2);
+  expect(heard).toHaveLength(2);
+  for (const id of open) expect(await stateOf(id)).toBe('done');
+  for (const id of paused) expect(await stateOf(id)).toBe('pending');
+
+  // The user's own resume lifts the pause and transcribes the take.
+  expect(await TranscriptionResume.resumeOne(db, paused[0]!, { transcriber })).toBe(true);
+  expect(await TranscriptionResume.isPausedByRecordUuid('paused-0')).toBe(false);
+  expect(await stateOf(paused[0]!)).toBe('done');
+});
