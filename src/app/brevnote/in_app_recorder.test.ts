@@ -13,6 +13,8 @@ import { RecordingReadySignal } from '../recording/recording_ready_signal';
 import { SilenceAutoStopStore } from '../recording/vad_singleton';
 import { InAppRecordPhase, InAppRecorder, MicPermissionOutcome, PlatformPrebufferSource, busyMessage, micPermissionMessage } from './in_app_recorder';
 import { PendingSaveStore } from './pending_save';
+import { DbHelper } from '../db_helper';
+import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
 
 let t: TestHost;
 let wav: string;
@@ -22,8 +24,16 @@ const sourceBytes = new Uint8Array(source.buffer.slice(0));
 beforeAll(async () => {
   t = await startTestHost();
   wav = writeWav(path.join(t.root, 'source take.wav'), { samples: source });
+  // These takes are about capture: with no engine their transcription fails at once.
+  TranscriptionEngineRegistry.resetForTest([]);
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  TranscriptionEngineRegistry.resetForTest();
+  await t.close();
+});
+
+/** The PCM inside the take's saved WAV. */
+const savedPcm = (r: InAppRecorder) => new Uint8Array(readFileSync(r.savedAudioPath!)).subarray(44);
 
 beforeEach(() => {
   PlatformBinding.setTransport(t.engine());
@@ -49,7 +59,7 @@ afterEach(async () => {
 });
 
 function recorder(homeTake = false): InAppRecorder {
-  const r = new InAppRecorder(null, homeTake, new PendingSaveStore(), 'in_app');
+  const r = new InAppRecorder(new DbHelper(), homeTake, new PendingSaveStore(), 'in_app');
   recorders.push(r);
   return r;
 }
@@ -79,12 +89,10 @@ describe('a take from the host source', () => {
     expect(await flag()).toEqual({ is: true, owner: 'main', session: r.sessionId });
     expect(t.host.plugin(MicServicePlugin).foregroundOwner).toBe(`inapp:${r.sessionId}`);
 
-    await ended; // the source ended: the take stops by itself
-    const pcm = r.spill!.pcmFile!.path;
-    expect(new Uint8Array(readFileSync(pcm))).toEqual(sourceBytes);
-    expect(r.memoryPcm).toEqual(sourceBytes);
-    const meta = JSON.parse(readFileSync(pcm.replace(/\.pcm$/, '.json'), 'utf8'));
-    expect(meta).toMatchObject({ record_uuid: r.recordUuid, bytes: sourceBytes.byteLength });
+    await ended; // the source ended: the take stops by itself and is saved from its spill
+    expect(savedPcm(r)).toEqual(sourceBytes);
+    expect(r.retainedPcm).toEqual(sourceBytes);
+    expect([r.spill, r.retainedPcmLength]).toEqual([null, sourceBytes.byteLength]);
     expect(r.streamEndedUnexpectedly).toBe(true);
     expect(RecordingReadySignal.instance.eventForSource(r.recordUuid, 'in_app')).not.toBeNull();
     expect((await flag()).is).toBe(false);
@@ -103,13 +111,65 @@ describe('a take from the host source', () => {
     await ended;
     expect(r.recordUuid).toBe(uuid);
     expect(r.prebufferIngested).toBe(true);
-    const bytes = new Uint8Array(readFileSync(r.spill!.pcmFile!.path));
+    const bytes = savedPcm(r);
     expect(bytes.subarray(0, pre.byteLength)).toEqual(pre);
     expect(bytes.subarray(pre.byteLength)).toEqual(sourceBytes);
     const ack = mic.calls.find((c) => c.method === 'prebufferAck')!;
     expect(ack.args).toMatchObject({ nativeSessionId: 'native-1', recordUuid: uuid });
     expect(ack.args.persistedBytes).toBeGreaterThanOrEqual(pre.byteLength);
     expect(mic.calls.map((c) => c.method)).toContain('prebufferCompleteHandoff');
+  });
+});
+
+describe('the tail of a host pre-buffer', () => {
+  const uuid = '5b2f7c1e-9d3a-4c8b-a1e2-3f4d5c6b7a80';
+  const pre = new Uint8Array(ramp(1600, 11).buffer);
+  const tailOwn = new Uint8Array(ramp(2400, 23).buffer);
+
+  function prebufferedRecorder(): InAppRecorder {
+    // 100 ms chunks: the first live chunk holds the whole doubled stretch.
+    const r = new InAppRecorder(new DbHelper(), false, new PendingSaveStore(), 'in_app', { chunkMs: 100 });
+    recorders.push(r);
+    return r;
+  }
+
+  test('a tail whose end repeats the first 1,600 live bytes has exactly those dropped', async () => {
+    const mic = t.host.plugin(MicServicePlugin);
+    const doubled = sourceBytes.subarray(0, 1600);
+    const tail = new Uint8Array([...tailOwn, ...doubled]);
+    mic.scriptTake({ sessionId: 'native-t', pcm: pre, recordUuid: uuid, handoffToken: 'hand-t', tail });
+    const r = prebufferedRecorder();
+    const saved = phaseReached(r, InAppRecordPhase.saved);
+    await r.start();
+    await saved;
+    expect(savedPcm(r)).toEqual(new Uint8Array([...pre, ...tail, ...sourceBytes.subarray(1600)]));
+    expect(mic.handedOff).toBeNull(); // the proof let the host drop its side copy
+    expect(mic.calls.map((c) => c.method)).not.toContain('prebufferKeep');
+  });
+
+  test.each([
+    ['names another record uuid', { tailRecordUuid: '00000000-0000-4000-8000-000000000000' }],
+    ['belongs to another host session', { tailSessionId: 'native-other' }],
+  ])('a tail that %s is rejected: the host keeps its copy and the stop fails', async (_n, mismatch) => {
+    const mic = t.host.plugin(MicServicePlugin);
+    mic.scriptTake({ sessionId: 'native-m', pcm: pre, recordUuid: uuid, handoffToken: 'hand-m', tail: tailOwn, ...mismatch });
+    mic.calls.length = 0;
+    const r = prebufferedRecorder();
+    const failed = phaseReached(r, InAppRecordPhase.failed);
+    await r.start();
+    await failed;
+    expect([r.failureReason, r.message, r.handoffFailed]).toEqual([
+      'prebuffer_handoff_unconfirmed',
+      '原声未确认完整，已写入部分将尝试恢复',
+      true,
+    ]);
+    expect(mic.calls.filter((c) => c.method === 'prebufferKeep').map((c) => c.args.sessionId)).toContain('native-m');
+    expect(mic.calls.map((c) => c.method)).not.toContain('prebufferFinalize');
+    expect([r.savedAudioPath, r.savedDiaryId]).toEqual([null, null]);
+    // The app's own copy stays for recovery: snapshot first, then the live audio.
+    const spilled = new Uint8Array(readFileSync(r.spill!.pcmFile!.path));
+    expect(spilled.subarray(0, pre.byteLength)).toEqual(pre);
+    expect(spilled.subarray(pre.byteLength)).toEqual(sourceBytes);
   });
 });
 
@@ -129,11 +189,12 @@ describe('silence auto-stop', () => {
       });
       await r.start();
       await stopped.promise;
-      expect(r.phase).toBe(InAppRecordPhase.saved);
+      expect(r.phase).toBe(InAppRecordPhase.failed);
+      expect(r.failureReason).toBe('transcribe_failed');
       expect(r.streamEndedUnexpectedly).toBe(false);
       // Stopped on the silence, before the source ran out.
-      expect(r.spill!.bytes).toBeLessThan(samples.byteLength);
-      expect(r.spill!.bytes).toBeGreaterThanOrEqual(16_000 * 2 * 5.4);
+      expect(r.retainedPcmLength).toBeLessThan(samples.byteLength);
+      expect(r.retainedPcmLength).toBeGreaterThanOrEqual(16_000 * 2 * 5.4);
     } finally {
       SilenceAutoStopStore.resetForTest();
     }

@@ -18,8 +18,32 @@ import { PcmLevelMeter } from '../recording/pcm_level_meter';
 import { RecordingReadySignal } from '../recording/recording_ready_signal';
 import { isUuidString } from '../recording/spill_durability';
 import { SpillRecorder } from '../recording/spill_recorder';
+import { PcmSplice, PcmSpliceConfidence } from '../recording/pcm_splice';
 import { SilenceAutoStopStore } from '../recording/vad_singleton';
-import type { PendingSaveStore } from './pending_save';
+import { LiveTranscriber, type LiveTranscriptPreview } from './live_transcript_preview';
+import { PendingSave, PendingSaveState, PendingSaveStore, wavValidationTimeout } from './pending_save';
+import { formatLocalIso } from '../../foundation/local_time';
+import { TimeoutException } from '../../foundation/with_timeout';
+import { Directory, File, basename, dirname, joinPath } from '../../platform/file';
+import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
+import { classifyNote } from '../classification/note_classifier';
+import { NoSpeechDetector } from '../cloud_asr/no_speech_detector';
+import { ZhTradConverter } from '../l10n/zh_trad_converter';
+import { SpillDurabilityException, SpillFailureType } from '../recording/spill_durability';
+import { TranscriptionResume } from '../recording/transcription_resume';
+import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
+import { TranscriptionProgressTracker } from '../transcription/transcription_progress_tracker';
+import { SENSEVOICE_LOCAL_ENGINE_ID, SENSEVOICE_MODEL_ID, TranscriptResult } from '../transcription/transcription_types';
+import {
+  CONFLICTS_FOLDER,
+  clearAudioConflictForRecovery,
+  isPcmFilePrefixOfBytes,
+  markAudioConflictForRecovery,
+  preserveBytesForRecovery,
+  pcmBytesSha256,
+  pcmFileSha256,
+  writeWavFileAtomic,
+} from '../utils/wav_file';
 
 export const APP_CHANNEL = 'com.quillar.brevnote/app';
 export const IS_RECORDING_KEY = 'is_recording';
@@ -29,6 +53,21 @@ export const NOTIFICATION_ASKED_KEY = 'notification_permission_requested';
 /** While a spill holds the take, memory keeps only its start. */
 export const MEMORY_CAP_WITH_SPILL = 2 * 1024 * 1024;
 const MIN_SAVABLE_BYTES = 3200;
+
+/** Whole seconds of 16 kHz mono PCM16, rounded up. */
+export function durationSecondsOf(bytes: number): number {
+  return bytes <= 0 ? 0 : Math.ceil(bytes / 32000);
+}
+
+/** Bytes of the take kept in memory: only its start while a working spill holds the rest. */
+export function memoryCapFor(spill: Pick<SpillRecorder, 'healthy' | 'failureType'> | null): number {
+  // A spill whose sink failed no longer holds the rest of the take: memory must.
+  return spill !== null && spill.healthy && spill.failureType === null ? MEMORY_CAP_WITH_SPILL : Number.POSITIVE_INFINITY;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 export enum InAppRecordPhase {
   idle = 'idle',
@@ -116,6 +155,31 @@ export function prebufferDurationMs(d: PrebufferData): number {
   return bytesPerSecond > 0 ? (d.bytes.byteLength / bytesPerSecond) * 1000 : 0;
 }
 
+export class PrebufferTail {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly sessionId: string,
+    readonly recordUuid: string | null,
+    readonly lastSampleAtMs: number | null,
+    readonly capped: boolean,
+  ) {}
+
+  static fromMap(r: unknown): PrebufferTail | null {
+    if (!r || typeof r !== 'object' || Array.isArray(r)) return null;
+    const m = r as Record<string, unknown>;
+    if (typeof m.sessionId !== 'string' || !m.sessionId) return null;
+    // Only whole samples can be spliced.
+    const raw = m.bytes instanceof Uint8Array ? m.bytes : new Uint8Array(0);
+    return new PrebufferTail(
+      raw,
+      m.sessionId,
+      typeof m.recordUuid === 'string' ? m.recordUuid : null,
+      typeof m.lastSampleAtMs === 'number' && Number.isFinite(m.lastSampleAtMs) ? Math.trunc(m.lastSampleAtMs) : null,
+      m.capped === true,
+    );
+  }
+}
+
 /** The client of the host's pre-buffer (the first seconds of a take the host began). */
 export class PlatformPrebufferSource {
   private static lastTakenSession: string | null = null;
@@ -174,11 +238,24 @@ export class PlatformPrebufferSource {
     return (await this.channel().invokeMethod<boolean>('prebufferAck', proof)) === true;
   }
 
-  async completeHandoff(sessionId: string): Promise<void> {
+  /** The host audio captured since the snapshot; errors reach the caller. */
+  async completeHandoff(sessionId: string | null): Promise<PrebufferTail | null> {
+    if (!sessionId) return null;
+    const handoffToken = PlatformPrebufferSource.tokens.get(sessionId) ?? null;
+    const r = await this.channel().invokeMethod<unknown>('prebufferCompleteHandoff', { handoffToken, sessionId });
+    return PrebufferTail.fromMap(r);
+  }
+
+  /** True only when the host accepted the proof and may drop its side copy. */
+  async finalizeHandoff(proof: Record<string, unknown>, sessionId: string | null): Promise<boolean> {
+    if (!sessionId) return false;
+    const handoffToken = PlatformPrebufferSource.tokens.get(sessionId);
     try {
-      await this.channel().invokeMethod('prebufferCompleteHandoff', { sessionId });
+      const ok = (await this.channel().invokeMethod<unknown>('prebufferFinalize', { ...proof, ...(handoffToken ? { handoffToken } : {}) })) === true;
+      if (ok) PlatformPrebufferSource.tokens.delete(sessionId);
+      return ok;
     } catch {
-      // The host finalises its pre-buffer on its own.
+      return false;
     }
   }
 
@@ -235,7 +312,7 @@ export class InAppRecorder extends ChangeNotifier {
   retrying = false;
   preserving = false;
   recorderDisposed = false;
-  stopping = false;
+  saving = false;
   pendingCaptureStop: Promise<void> | null = null;
   sessionId: string | null = null;
   foregroundToken: string | null = null;
@@ -245,7 +322,7 @@ export class InAppRecorder extends ChangeNotifier {
   prebuffer: PrebufferData | null = null;
   nativeSessionId: string | null = null;
   prebufferIngested = false;
-  handoffPending = false;
+  handoffArmed = false;
   prebufferDurationMs = 0;
   takeToken: object = {};
   startAttemptAtMs = 0;
@@ -264,19 +341,42 @@ export class InAppRecorder extends ChangeNotifier {
   skippedSilentChunks = 0;
   captureActive = false;
   captureStopped = new Completer<void>();
-  saveDone = new Completer<void>();
+  saveCompleter = new Completer<void>();
   micForegroundStarted = false;
   ownershipClaimed = false;
   ownedSessionId: string | null = null;
   ownershipClaim: Promise<boolean> | null = null;
   ownershipClaimSettled = false;
   streamEndedUnexpectedly = false;
-  stopStreamError: unknown = null;
+  streamErrorDuringStop: unknown = null;
   autoStopPauseCount = 0;
   takingPhoto = false;
   /** Set once the silence run crossed the setting during this take. */
   silenceAutoStopReached = false;
   preserveTask: Promise<void> | null = null;
+  /** Milliseconds: elapsed time at first, then the WAV's whole seconds. */
+  duration = 0;
+  savedAudioPath: string | null = null;
+  savedDiaryId: number | null = null;
+  transcribeAudioPath: string | null = null;
+  transcribeDiaryId: number | null = null;
+  retainedPcm: Uint8Array = new Uint8Array(0);
+  retainedPcmSha256: string | null = null;
+  retainedPcmLength = 0;
+  pendingSave: PendingSave | null = null;
+  typeTag: string | null = null;
+  manualTagIds: Set<number> | null = null;
+  photoSessionId: string | null = null;
+  autoTranscribePaused = false;
+  tagWriteError: string | null = null;
+  disposeDeferred = false;
+  stopAndTranscribeRunning = false;
+  transcript = '';
+  noSpeech = false;
+  fallbackReason: string | null = null;
+  lastTranscriptResult: TranscriptResult | null = null;
+  /** The rough live transcript of the take. */
+  readonly live = new LiveTranscriber();
   private stopRunning = false;
   private handoffTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly capture: AudioCapture;
@@ -295,6 +395,14 @@ export class InAppRecorder extends ChangeNotifier {
     super();
     this.capture = new AudioCapture();
     InAppRecorder.liveInstances.add(this);
+  }
+
+  get livePreview(): ValueNotifier<LiveTranscriptPreview> {
+    return this.live.preview;
+  }
+
+  get liveText(): string {
+    return this.live.text;
   }
 
   get elapsedMs(): number {
@@ -461,12 +569,12 @@ export class InAppRecorder extends ChangeNotifier {
         onError: (e) => void this.onStreamError(token, e),
         onDone: () => void this.onStreamEnd(token),
       });
-      if (this.handoffPending) {
+      if (this.handoffArmed) {
         if (this.handoffTimer) clearTimeout(this.handoffTimer);
         this.handoffTimer = setTimeout(() => {
           this.handoffTimer = null;
           if (token !== this.takeToken) return;
-          if (this.handoffPending) {
+          if (this.handoffArmed) {
             log('⚠️ [Record] 首包未到，超时收尾原生预缓冲');
             ProbeLogger.log('prebuffer_handoff_timeout');
           }
@@ -622,9 +730,12 @@ export class InAppRecorder extends ChangeNotifier {
     if (!snap) return;
     const token = this.takeToken;
     try {
+      this.nativeLastSampleAtMs = snap.lastSampleAtMs;
+      this.prebufferCapped = snap.capped;
       if (snap.bytes.byteLength > 0) {
         spill.add(snap.bytes);
         this.appendMemory(snap.bytes);
+        this.live.append(snap.bytes);
         this.prebufferDurationMs = prebufferDurationMs(snap);
       }
       await spill.flushToDisk();
@@ -635,23 +746,140 @@ export class InAppRecorder extends ChangeNotifier {
       await spill.updateHandoffJournalState('acked');
       if (token !== this.takeToken) return;
       this.prebufferIngested = true;
-      this.handoffPending = true;
+      this.handoffArmed = true;
       log(`🎙️ [Record] 已并入原生预缓冲 bytes=${snap.bytes.byteLength} uuid=${this.recordUuid} durable=${proof.persistedBytes}`);
     } catch (e) {
+      this.handoffFailure = e instanceof SpillDurabilityException ? e.type : 'unknown';
       await this.prebufferSource.keep(snap.sessionId);
       ProbeLogger.log('prebuffer_handoff_failed', { data: { code: (e as { code?: string })?.code ?? String(e) } });
     }
   }
 
-  private handoffRunning: Promise<void> | null = null;
+  /** The tail hand-off has begun; live chunks wait in [queuedLiveChunks]. */
+  handoffRunning = false;
+  handoffFailed = false;
+  handoffFailure: string | null = null;
+  overlapSkipBytes = 0;
+  nativeLastSampleAtMs: number | null = null;
+  prebufferCapped = false;
+  queuedLiveChunks: Uint8Array[] = [];
+  private firstLiveChunk: Uint8Array | null = null;
+  private handoffTask: Promise<void> | null = null;
 
   private maybeStartHandoff(): Promise<void> {
-    const snap = this.prebuffer;
-    if (this.handoffRunning || !snap) return this.handoffRunning ?? Promise.resolve();
-    this.handoffRunning = this.prebufferSource.completeHandoff(snap.sessionId).then(() => {
-      this.handoffPending = false;
-    });
-    return this.handoffRunning;
+    if (!this.handoffTask) this._handoffReady();
+    return this.handoffTask ?? Promise.resolve();
+  }
+
+  private _handoffReady(): void {
+    if (!this.handoffArmed) return;
+    this.handoffRunning = true;
+    if (this.handoffTimer) clearTimeout(this.handoffTimer);
+    this.handoffTimer = null;
+    this.handoffTask = this._completeHandoff(this.takeToken);
+  }
+
+  private async _completeHandoff(token: object): Promise<void> {
+    const session = this.nativeSessionId;
+    let tail: PrebufferTail | null = null;
+    try {
+      tail = await this.prebufferSource.completeHandoff(session);
+    } catch (e) {
+      log(`⚠️ [Record] 取预缓冲 tail 失败：${e instanceof Error ? e.name : typeof e}`);
+    }
+    if (token !== this.takeToken) return;
+    if (tail && (session === null || tail.sessionId !== session || (tail.recordUuid !== null && tail.recordUuid !== this.recordUuid))) tail = null;
+    const spill = this.spill;
+    if (!tail) {
+      this.handoffFailed = true;
+      this.handoffFailure ??= 'unknown';
+      await this.prebufferSource.keep(session);
+      log('⚠️ [Record] 原生预缓冲未返回匹配的 tail，保留原生旁路');
+    } else {
+      this.prebufferCapped ||= tail.capped;
+      if (tail.lastSampleAtMs !== null) this.nativeLastSampleAtMs = tail.lastSampleAtMs;
+      let durable = false;
+      if (spill && spill.started && !spill.closed) {
+        try {
+          if (tail.bytes.byteLength > 0) spill.add(tail.bytes);
+          await spill.flushToDisk();
+          const head = this.prebuffer?.bytes.byteLength ?? 0;
+          const proof = await spill.ensureDurable(this.recordUuid ?? '', tail.bytes.byteLength + head);
+          if (await this.prebufferSource.finalizeHandoff(proof.toChannelMap(tail.sessionId), session)) {
+            await spill.updateHandoffJournalState('completed');
+            durable = true;
+          } else {
+            this.handoffFailure = 'ackRejected';
+            await this.prebufferSource.keep(session);
+          }
+        } catch (e) {
+          this.handoffFailure = e instanceof SpillDurabilityException ? e.type : 'unknown';
+          await this.prebufferSource.keep(session);
+          log(`⚠️ [Record] tail 交接失败：${e instanceof Error ? e.name : typeof e}`);
+        }
+        if (token !== this.takeToken) return;
+      }
+      if (tail.bytes.byteLength > 0) {
+        this.appendMemory(tail.bytes);
+        this.live.append(tail.bytes);
+        this.levelMeter?.add(tail.bytes);
+        const ms = (tail.bytes.byteLength * 1000) / 32000;
+        this.prebufferDurationMs += ms;
+        if (this.startedAt) this.startedAt = new Date(this.startedAt.getTime() - ms);
+        if (!durable) log('⚠️ [Record] tail 仅内存保全，未删除原生旁路');
+      }
+    }
+    this._computeOverlap(tail?.bytes ?? null);
+    this.handoffArmed = false;
+    this.handoffRunning = false;
+    this.handoffTask = null;
+    const queued = this.queuedLiveChunks;
+    this.queuedLiveChunks = [];
+    for (const chunk of queued) this.writeLiveChunk(chunk);
+  }
+
+  /** The stretch at the head of the live stream that the host's tail already holds. */
+  private _computeOverlap(tail: Uint8Array | null): void {
+    const P = this.nativeLastSampleAtMs;
+    const S = this.streamStartedAtMs;
+    const head = this.firstLiveChunk;
+    const expected = P !== null && S !== null && P >= 1 && P > S ? (P - S) * 32 : null;
+    let overlap = 0;
+    let mode: string;
+    let veto: string | null = null;
+    if (tail && tail.byteLength > 0 && head && head.byteLength > 0) {
+      const m = PcmSplice.matchOverlap(tail, head, expected);
+      if (m.confidence === PcmSpliceConfidence.certain) {
+        overlap = m.overlapBytes;
+        mode = overlap > 0 ? 'corr' : 'none';
+      } else {
+        mode = 'uncertain';
+        veto = m.reason;
+      }
+    } else {
+      mode = expected === null || expected < 1 ? 'none' : 'no_sample_evidence';
+    }
+    if (overlap > 0 && P !== null && S !== null && P < S && overlap < (S - P) * 32) {
+      overlap = 0;
+      mode = 'timestamp_gap_wins';
+    }
+    this.overlapSkipBytes = Math.max(0, overlap - (overlap % 2));
+    if (this.overlapSkipBytes > 0 || mode !== 'none') {
+      ProbeLogger.log('prebuffer_handoff_splice', {
+        data: {
+          overlap_bytes: this.overlapSkipBytes,
+          overlap_ms: this.overlapSkipBytes / 32,
+          mode,
+          capped: this.prebufferCapped,
+          veto: mode === 'uncertain' ? veto : null,
+          expected_bytes: expected,
+        },
+      });
+    }
+    if (this.overlapSkipBytes === 0 && P !== null && S !== null && S > P) {
+      log(`⚠️ [Record] 预缓冲交接存在采集缺口 ${S - P}ms${this.prebufferCapped ? '（原生 8 秒上限）' : ''}`);
+      ProbeLogger.log('prebuffer_handoff_gap', { data: { gap_ms: S - P, capped: this.prebufferCapped } });
+    }
   }
 
   private onChunk(token: object, raw: Uint8Array): void {
@@ -685,12 +913,21 @@ export class InAppRecorder extends ChangeNotifier {
   }
 
   private handleLiveChunk(chunk: Uint8Array): void {
-    if (this.handoffPending) void this.maybeStartHandoff();
+    this.firstLiveChunk ??= chunk;
+    if (this.handoffRunning) {
+      this.queuedLiveChunks.push(chunk);
+      return;
+    }
+    if (this.handoffArmed) {
+      this.queuedLiveChunks.push(chunk);
+      void this.maybeStartHandoff();
+      return;
+    }
     this.writeLiveChunk(chunk);
   }
 
   private appendMemory(chunk: Uint8Array): void {
-    const cap = this.spill ? MEMORY_CAP_WITH_SPILL : Number.POSITIVE_INFINITY;
+    const cap = memoryCapFor(this.spill);
     const room = cap - this.pcmBufferBytes;
     if (room <= 0) return;
     const part = chunk.byteLength <= room ? chunk : chunk.subarray(0, room);
@@ -698,9 +935,18 @@ export class InAppRecorder extends ChangeNotifier {
     this.pcmBufferBytes += part.byteLength;
   }
 
-  private writeLiveChunk(chunk: Uint8Array): void {
+  private writeLiveChunk(whole: Uint8Array): void {
+    let chunk = whole;
+    if (this.overlapSkipBytes > 0) {
+      // The host's tail already holds these samples.
+      const drop = Math.min(this.overlapSkipBytes, chunk.byteLength);
+      this.overlapSkipBytes -= drop;
+      chunk = chunk.subarray(drop);
+      if (chunk.byteLength === 0) return;
+    }
     this.spill?.add(chunk);
     this.appendMemory(chunk);
+    this.live.append(chunk);
     const meter = this.levelMeter;
     if (!meter) return;
     const before = meter.consecutiveSilenceDuration;
@@ -730,13 +976,20 @@ export class InAppRecorder extends ChangeNotifier {
   private onTick(token: object): void {
     if (token !== this.takeToken || this.phase !== InAppRecordPhase.recording) return;
     this.tickCount++;
+    if (this.tickCount % 3 === 0) {
+      void this.live.maybeRun({
+        active: () => token === this.takeToken && this.phase === InAppRecordPhase.recording && !this.saving && !this.recorderDisposed,
+        silenceMs: () => this.consecutiveSilenceDuration,
+        notify: () => this.notify(),
+      });
+    }
     this.notify();
   }
 
   private async onStreamError(token: object, error: unknown): Promise<void> {
     if (token !== this.takeToken) return;
-    if (this.stopping) {
-      this.stopStreamError ??= error;
+    if (this.saving) {
+      this.streamErrorDuringStop ??= error;
       log(`⚠️ [Record] 停录期间 PCM 流异常，音频完整性待确认: ${String(error)}`);
       return;
     }
@@ -749,14 +1002,22 @@ export class InAppRecorder extends ChangeNotifier {
   }
 
   private async onStreamEnd(token: object): Promise<void> {
-    if (token !== this.takeToken || this.recorderDisposed || this.stopping || this.preserving || this.phase !== InAppRecordPhase.recording) return;
+    if (token !== this.takeToken || this.recorderDisposed || this.saving || this.preserving || this.phase !== InAppRecordPhase.recording) return;
     this.streamEndedUnexpectedly = true;
     ProbeLogger.log('record_stream_ended_unexpectedly');
+    await this._saveAfterUnexpectedStreamEnd();
+  }
+
+  private async _saveAfterUnexpectedStreamEnd(): Promise<void> {
     try {
       await this.stopAndTranscribe();
     } catch (e) {
-      this.stopping = false;
-      if (!this.saveDone.isCompleted) this.saveDone.complete();
+      if (this.recorderDisposed || this.savedDiaryId !== null) {
+        log('⚠️ [Record] 断流后转写未完成');
+        return;
+      }
+      this.saving = false;
+      this._completeSave();
       await this.fail('录音中断，原声保存未确认，请查看恢复记录或重试', 'record_stream_end_save_failed', { error: e });
     }
   }
@@ -774,41 +1035,598 @@ export class InAppRecorder extends ChangeNotifier {
     this.levelMeter?.dispose();
   }
 
-  /**
-   * Ends the take and leaves its audio durable in the spill for the save path
-   * (and, should the engine die, for recovery). One run at a time.
-   */
-  private stopRun: Promise<void> | null = null;
+  static readonly captureStopTimeout = 3000;
+  /** Not readonly: tests shorten it instead of waiting 8 s. */
+  static databaseInsertTimeout = 8000;
+  static readonly handoffRecoveryCloseTimeout = 750;
+  static readonly handoffStopTimeout = 2000;
+  static readonly transcribeTimeout = 180_000;
+  static readonly pauseCheckTimeout = 300;
+
+  get retainedAudioPath(): string | null {
+    if (this.savedAudioPath) return this.savedAudioPath;
+    const pcm = this.spill?.pcmFile?.path ?? '';
+    return pcm ? pcm : null;
+  }
+
+  private get takeUuid(): string {
+    return this.recordUuid || this.sessionId || '';
+  }
+
+  stopAndSave(): Promise<boolean> {
+    return this._stopAndSave(true);
+  }
+
+  /** Both stops of a take; [transcribeAfterDispose] only matters when disposal was asked for meanwhile. */
+  private async _stopAndSave(transcribeAfterDispose: boolean): Promise<boolean> {
+    if (this.phase !== InAppRecordPhase.recording || this.saving) return false;
+    const token = this.takeToken;
+    const completer = this.saveCompleter;
+    const uuid = this.takeUuid;
+    this.saving = true;
+    this.streamErrorDuringStop = null;
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+    this.stopwatch.stop();
+    this.phase = InAppRecordPhase.saving;
+    this.notify();
+    const elapsedMs = this.startedAt ? Math.max(0, Date.now() - this.startedAt.getTime()) : 0;
+    this.duration = elapsedMs;
+    if (this.handoffTimer) clearTimeout(this.handoffTimer);
+    this.handoffTimer = null;
+
+    if (!(await this._completeHandoffBeforeStop())) return this._stopUnconfirmedHandoff({ failureReason: 'prebuffer_handoff_unconfirmed' });
+    try {
+      await this._stopRecorderBounded();
+    } catch (e) {
+      log(`⚠️ [Record] 原生停录未确认，保留恢复材料: ${String(e)}`);
+      return this._stopUnconfirmedHandoff({ stopRecorder: false, failureReason: 'record_stop_unconfirmed' });
+    }
+    if (this.streamErrorDuringStop) return this._stopUnconfirmedHandoff({ stopRecorder: false, failureReason: 'record_stream_error_during_stop' });
+    try {
+      this.pcmSubscription?.cancel();
+      this.pcmSubscription = null;
+    } catch (e) {
+      log(`⚠️ [Record] PCM 流关闭未确认，保留恢复材料: ${String(e)}`);
+      return this._stopUnconfirmedHandoff({ cancelSubscription: false, stopRecorder: false, failureReason: 'record_stream_close_unconfirmed' });
+    }
+    this._closeLevelStream();
+    try {
+      await withTimeout(this.stopMicForeground(), InAppRecorder.handoffRecoveryCloseTimeout);
+    } catch (e) {
+      log(`⚠️ [Record] 前台录音服务停止超时，继续保存已收齐的音频: ${String(e)}`);
+    }
+    const memory = this.memoryPcm;
+    this.pcmBuffer = [];
+    this.pcmBufferBytes = 0;
+    ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
+    log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
+    void this.releaseOwnership();
+    this.completeCaptureStopped();
+
+    const spill = this.spill;
+    if (memory.byteLength === 0 && (!spill || spill.bytes === 0)) {
+      await this.fail(this.streamEndedUnexpectedly ? '录音中断，未收到音频，请重试' : '没有录到声音，请检查麦克风后重试', 'empty_pcm', {
+        captureAlreadyStopped: true,
+      });
+      return this.failureExit();
+    }
+    let wavPath: string;
+    try {
+      wavPath = await this._finalizeAudio(memory);
+    } catch (e) {
+      this.pcmBuffer = [memory];
+      this.pcmBufferBytes = memory.byteLength;
+      await this.fail(`录音保存失败：${errorText(e)}`, 'wav_write_failed', { error: e, captureAlreadyStopped: true });
+      return this.failureExit();
+    }
+    this.savedAudioPath = wavPath;
+    const byteCount = Math.max(memory.byteLength, spill?.bytes ?? 0);
+    const seconds = durationSecondsOf(byteCount);
+    this.duration = seconds * 1000;
+    const typeTag = this.typeTag?.trim() ? this.typeTag.trim() : null;
+    const pcmFile = spill?.pcmFile ?? null;
+    const recoveryFolder = spill?.root ?? new Directory(dirname(wavPath));
+    const sha = await withTimeout(this._verifiedPcmSha256(byteCount, memory, spill, wavPath), wavValidationTimeout, () => null).catch(
+      () => null,
+    );
+    const save = this.pendingSaves.begin({
+      db: this.db,
+      recordUuid: uuid,
+      audioPath: wavPath,
+      createdAt: this.startedAt ?? new Date(),
+      durationSeconds: seconds,
+      expectedPcmLength: byteCount,
+      expectedPcmFile: pcmFile,
+      expectedPcm: memory.byteLength === byteCount ? memory : null,
+      expectedPcmPrefix: memory.byteLength > 0 && memory.byteLength < byteCount ? memory : null,
+      expectedPcmSha256: sha,
+      typeTag,
+      photoSessionId: this.photoSessionId,
+      manualTagIds: this.manualTagIds ? new Set(this.manualTagIds) : null,
+      autoTranscribePaused: this.autoTranscribePaused,
+      clearAudioConflictMarker: () => clearAudioConflictForRecovery(recoveryFolder, uuid || basename(wavPath), spill?.pendingFile ?? null),
+      commitSpill: () => this._commitVerifiedAudioSources(byteCount, sha, save, spill),
+    });
+    save.attachTags = (id: number) => this._attachPendingTags(save, id);
+    save.onSaved = (id: number) => this._onPendingSaveRetried(save, id);
+    this.pendingSave = save;
+
+    let paused = this.autoTranscribePaused;
+    if (!paused && uuid) paused = await this.pausedByMarker(uuid);
+    if (paused) this.autoTranscribePaused = true;
+    save.autoTranscribePaused = paused;
+
+    const intact = () => withTimeout(save.isWavIntact(), wavValidationTimeout, () => false).catch(() => false);
+    let insert: Promise<number> | null = null;
+    try {
+      if (!(await intact())) {
+        await this._retainPcmCandidatesForRecovery(true, uuid, memory, spill, wavPath);
+        this.pendingSaves.markFailed(save, 'audio_integrity_failed');
+        await this.fail('原声文件校验未通过，原始片段仍保留', 'audio_integrity_failed', { captureAlreadyStopped: true });
+        return this.failureExit();
+      }
+      this.retainedPcm = memory;
+      this.retainedPcmSha256 = sha;
+      this.retainedPcmLength = byteCount;
+      const db = this.db;
+      if (!db) throw new Error('没有笔记数据库');
+      insert = db.insertDiary('', { audioPath: wavPath, duration: seconds, syncUuid: uuid, transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID });
+      save.insertFuture = insert;
+      const id = await withTimeout(insert, InAppRecorder.databaseInsertTimeout);
+      if (!(await intact())) {
+        save.diaryId = id;
+        await this._retainPcmCandidatesForRecovery(true, uuid, memory, spill, wavPath);
+        this.pendingSaves.markFailed(save, 'audio_integrity_failed');
+        await this.fail('原声文件校验未通过，原始片段仍保留', 'audio_integrity_failed', { captureAlreadyStopped: true });
+        return this.failureExit();
+      }
+      this.savedDiaryId = id;
+      save.diaryId = id;
+      this.transcribeAudioPath = wavPath;
+      if (!(await this.pendingSaves.confirmRequiredSources(save, id))) {
+        const timedOut = save.sourceCommitTimedOut;
+        this.pendingSaves.markFailed(save, timedOut ? 'source_commit_timeout' : 'source_commit_failed');
+        if (timedOut) await this.fail('原声来源确认超时，片段仍保留，可重试保存', 'source_commit_timeout', { captureAlreadyStopped: true });
+        else await this.fail('数据库写入失败', 'db_insert_failed', { captureAlreadyStopped: true });
+        return this.failureExit();
+      }
+      this._completePendingSave(id);
+      this.transcribeDiaryId = id;
+      this.phase = InAppRecordPhase.saved;
+      this.saving = false;
+      this.notify();
+      await this.pendingSaves.settlePostReceiptWork(save, id);
+      log(`💾 [Record] 占位入库 id=${id} wav=${wavPath}`);
+      if (!completer.isCompleted) completer.complete();
+      if (token === this.takeToken) {
+        this.retainedPcm = memory;
+        this.retainedPcmSha256 = sha;
+        this.retainedPcmLength = byteCount;
+        this.transcribeAudioPath = wavPath;
+        this.transcribeDiaryId = id;
+        this.phase = InAppRecordPhase.saved;
+        this.saving = false;
+        this.notify();
+        if (this.disposeDeferred && !this.stopAndTranscribeRunning) {
+          if (transcribeAfterDispose && !this.autoTranscribePaused) void this.transcribeSaved();
+          else this._performDispose();
+        }
+      }
+      return true;
+    } catch (e) {
+      await this._retainPcmCandidatesForRecovery(!(await intact()), uuid, memory, spill, wavPath);
+      const late = e instanceof TimeoutException && insert !== null;
+      if (late) this._watchLateDiaryInsert(insert!, save);
+      const code = late ? 'db_insert_timeout' : 'db_insert_failed';
+      this.pendingSaves.markFailed(save, code);
+      await this.fail(late ? '原声已保全，记录待登记，可重试保存' : `写入记录失败：${errorText(e)}`, code, { error: e });
+      return this.failureExit();
+    }
+  }
+
+  private failureExit(): false {
+    this.saving = false;
+    this._completeSave();
+    if (this.disposeDeferred && !this.stopAndTranscribeRunning) this._performDispose();
+    return false;
+  }
+
+  private _completeSave(): void {
+    if (!this.saveCompleter.isCompleted) this.saveCompleter.complete();
+  }
+
+  private _completePendingSave(id: number): void {
+    const save = this.pendingSave;
+    if (!save) return;
+    this.pendingSaves.markSaved(save, id);
+    this.pendingSave = null;
+  }
+
+  private async pausedByMarker(uuid: string): Promise<boolean> {
+    return withTimeout(TranscriptionResume.isPausedByRecordUuid(uuid, this.spill?.root ?? null), InAppRecorder.pauseCheckTimeout, () => true).catch(
+      () => true,
+    );
+  }
+
+  private _watchLateDiaryInsert(insert: Promise<number>, save: PendingSave): void {
+    insert.then(
+      async (id) => {
+        if (save.state === PendingSaveState.saved) return;
+        const ok = await withTimeout(save.isWavIntact(), wavValidationTimeout, () => false).catch(() => false);
+        save.diaryId = id;
+        if (!ok) {
+          this.pendingSaves.markFailed(save, 'audio_integrity_failed');
+          return;
+        }
+        if (await this.pendingSaves.confirmRequiredSources(save, id)) {
+          this.pendingSaves.markSaved(save, id);
+          try {
+            await save.onSaved?.(id);
+          } catch {
+            // The recorder's hook only mirrors the save into its fields.
+          }
+          await this.pendingSaves.settlePostReceiptWork(save, id);
+        } else {
+          this.pendingSaves.markFailed(save, save.sourceCommitTimedOut ? 'source_commit_timeout' : 'source_commit_failed');
+        }
+      },
+      (e: unknown) => log(`⚠️ [Record] 超时后的数据库写入失败，保留原声待重试：${e instanceof Error ? e.name : typeof e}`),
+    );
+  }
+
+  private _onPendingSaveRetried(save: PendingSave, id: number): void {
+    if (save !== this.pendingSave) return;
+    this.pendingSave = null;
+    this.savedDiaryId = id;
+    this.transcribeDiaryId = id;
+    this.transcribeAudioPath = save.audioPath;
+    this.retainedPcm = save.expectedPcm ?? new Uint8Array(0);
+    this.phase = InAppRecordPhase.done;
+    this.message = null;
+    this.failureReason = null;
+    this.failureError = null;
+    this.saving = false;
+    this.notify();
+  }
+
+  /** The user's tag choice for the take: ids above 0, in their order. */
+  setManualTagSelection(ids: Iterable<number>): void {
+    this.manualTagIds = new Set([...ids].filter((id) => Number.isInteger(id) && id > 0));
+  }
+
+  /** Writes the take's tags to its note; a failure is kept in [tagWriteError]. */
+  private async _attachDefaultTag(id: number): Promise<void> {
+    try {
+      // No default-tag store exists in this build: only a manual choice is written.
+      if (this.manualTagIds && this.db) await this.db.setDiaryTags(id, this.manualTagIds);
+      this.tagWriteError = null;
+    } catch (e) {
+      this.tagWriteError = errorText(e);
+      log(`🏷️ [Record] 标签挂载失败（不影响录音）：${String(e)}`);
+    }
+  }
+
+  async retryDefaultTag(): Promise<boolean> {
+    const id = this.savedDiaryId;
+    if (id === null) return false;
+    await this._attachDefaultTag(id);
+    const ok = this.tagWriteError === null;
+    this.notify();
+    return ok;
+  }
+
+  private async _attachPendingTags(save: PendingSave, id: number): Promise<void> {
+    const mine = save.recordUuid === this.takeUuid;
+    try {
+      if (save.manualTagIds && this.db) await this.db.setDiaryTags(id, save.manualTagIds);
+      if (mine) this.tagWriteError = null;
+    } catch (e) {
+      if (mine) this.tagWriteError = errorText(e);
+      log(`🏷️ [Record] 标签挂载失败（不影响录音）：${String(e)}`);
+    }
+  }
+
+  private async _completeHandoffBeforeStop(): Promise<boolean> {
+    if (this.handoffFailed || (this.handoffFailure !== null && !this.prebufferIngested)) return false;
+    if (!this.handoffArmed && !this.handoffRunning) return true;
+    void this.maybeStartHandoff();
+    const task = this.handoffTask;
+    if (!task) return false;
+    return withTimeout(
+      task.then(() => !this.handoffFailed),
+      InAppRecorder.handoffStopTimeout,
+      () => false,
+    ).catch(() => false);
+  }
+
+  private async _stopUnconfirmedHandoff(o: { cancelSubscription?: boolean; stopRecorder?: boolean; failureReason?: string } = {}): Promise<false> {
+    if (o.cancelSubscription !== false) {
+      this.pcmSubscription?.cancel();
+      this.pcmSubscription = null;
+    }
+    if (o.stopRecorder !== false) await this._stopRecorderBounded().catch(() => undefined);
+    this.stopTimers();
+    this.handoffFailed = true;
+    this.phase = InAppRecordPhase.failed;
+    this.message = '原声未确认完整，已写入部分将尝试恢复';
+    this.failureReason = o.failureReason ?? 'prebuffer_handoff_unconfirmed';
+    await withTimeout(this.spill?.closeForRecovery() ?? Promise.resolve(), InAppRecorder.handoffRecoveryCloseTimeout, () => undefined).catch(() => undefined);
+    if (this.prebuffer) await this.prebufferSource.keep(this.prebuffer.sessionId);
+    await withTimeout(this.stopMicForeground(), InAppRecorder.handoffRecoveryCloseTimeout, () => undefined).catch(() => undefined);
+    void this.releaseOwnership();
+    this.completeCaptureStopped();
+    this.takeToken = {};
+    this.notify();
+    return this.failureExit();
+  }
+
+  private async _stopRecorderBounded(): Promise<void> {
+    const request = this.capture.stop();
+    this.pendingCaptureStop = request;
+    const settle = () => {
+      if (this.pendingCaptureStop === request) {
+        this.pendingCaptureStop = null;
+        this.notify();
+      }
+    };
+    request.then(settle, settle);
+    await withTimeout(request, InAppRecorder.captureStopTimeout);
+    settle();
+  }
+
+  private _closeLevelStream(): void {
+    this.levelSubscription?.cancel();
+    this.levelSubscription = null;
+    this.levelMeter?.dispose();
+    VudarAcousticTelemetry.onRecordingStopped();
+  }
+
+  // ---- the audio of a save ----
+
+  private async _newAudioPath(): Promise<string> {
+    const docs = await getApplicationDocumentsDirectory();
+    const dir = new Directory(joinPath(docs.path, 'diary_audio'));
+    await dir.create({ recursive: true });
+    const stamp = formatLocalIso(new Date()).replace(/[:.]/g, '-');
+    return joinPath(dir.path, `brevnote_${stamp}_${this.sessionId ?? 'x'}.wav`);
+  }
+
+  private async _finalizeAudio(memoryPcm: Uint8Array): Promise<string> {
+    const target = await this._newAudioPath();
+    const spill = this.spill;
+    let memory = memoryPcm;
+    if (spill && spill.bytes > 0 && (await spill.completeToWav(target))) {
+      const pcm = spill.pcmFile;
+      if (memory.byteLength > spill.bytes && pcm && (await pcm.exists()) && (await isPcmFilePrefixOfBytes(pcm, memory))) {
+        return writeWavFileAtomic(memory, target);
+      }
+      return target;
+    }
+    if (memory.byteLength === 0 && spill?.pcmFile && (await spill.pcmFile.exists())) memory = await spill.pcmFile.readAsBytes();
+    if (spill && memory.byteLength < spill.bytes) {
+      throw new SpillDurabilityException(SpillFailureType.shortWrite, { expected: spill.bytes, actual: memory.byteLength });
+    }
+    if (memory.byteLength > 0) return writeWavFileAtomic(memory, target);
+    throw Object.assign(new Error('没有可写入的音频数据'), { name: 'StateError' });
+  }
+
+  private async _verifiedPcmSha256(byteCount: number, memory: Uint8Array, spill: SpillRecorder | null, wavPath: string): Promise<string | null> {
+    try {
+      if (byteCount <= 0) return null;
+      if (!(await this._wavMatchesPcmCandidates(memory, spill, wavPath))) return null;
+      if (byteCount === memory.byteLength) return pcmBytesSha256(memory);
+      if (spill?.pcmFile) return await pcmFileSha256(spill.pcmFile, byteCount);
+      return null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _wavMatchesPcmCandidates(memory: Uint8Array, spill: SpillRecorder | null, wavPath: string): Promise<boolean> {
+    const byteCount = Math.max(memory.byteLength, spill?.bytes ?? 0);
+    const probe = new PendingSave({
+      db: this.db,
+      recordUuid: this.takeUuid,
+      audioPath: wavPath,
+      createdAt: this.startedAt ?? new Date(),
+      durationSeconds: durationSecondsOf(byteCount),
+      expectedPcmLength: byteCount,
+      expectedPcmFile: spill?.pcmFile ?? null,
+      expectedPcm: memory.byteLength === byteCount ? memory : null,
+      expectedPcmPrefix: memory.byteLength > 0 && memory.byteLength < byteCount ? memory : null,
+    });
+    return probe.isWavIntact();
+  }
+
+  /** The one place where a take's raw sources are let go, once its note row exists. */
+  private async _commitVerifiedAudioSources(byteCount: number, sha: string | null, save: PendingSave, spill: SpillRecorder | null): Promise<boolean> {
+    if (!sha) return false;
+    if (!(await save.isWavIntact())) return false;
+    if (spill) {
+      let committed: boolean;
+      try {
+        committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath });
+      } catch {
+        return false;
+      }
+      if (committed) {
+        if (this.spill === spill) this.spill = null;
+      } else {
+        const whole = save.expectedPcm;
+        const pcm = spill.pcmFile;
+        if (!whole || whole.byteLength !== byteCount || !pcm || !(await isPcmFilePrefixOfBytes(pcm, whole))) return false;
+      }
+    }
+    return save.isWavIntact();
+  }
+
+  // ---- transcription of the saved take ----
+
   stopAndTranscribe(): Promise<void> {
-    this.stopRun ??= this.runStop().finally(() => {
+    this.stopRun ??= this.runStopAndTranscribe().finally(() => {
       this.stopRun = null;
-      this.stopRunning = false;
     });
     return this.stopRun;
   }
 
-  private async runStop(): Promise<void> {
-    if (this.phase !== InAppRecordPhase.recording) return;
+  private stopRun: Promise<void> | null = null;
+
+  private async runStopAndTranscribe(): Promise<void> {
+    if (this.stopAndTranscribeRunning) return;
+    const token = this.takeToken;
+    this.stopAndTranscribeRunning = true;
     this.stopRunning = true;
-    this.stopping = true;
-    this.phase = InAppRecordPhase.saving;
-    this.notify();
-    await this.safeStopRecorder();
-    this.stopTimers();
-    this.completeCaptureStopped();
-    VudarAcousticTelemetry.onRecordingStopped();
-    const spill = this.spill;
-    if (spill) {
-      await spill.flushToDisk();
-      await spill.closeForRecovery();
+    try {
+      if ((await this.stopAndSave()) && token === this.takeToken) await this.transcribeSaved();
+    } finally {
+      this.stopRunning = false;
+      if (token === this.takeToken) {
+        this.stopAndTranscribeRunning = false;
+        if (this.disposeDeferred) this._performDispose();
+      }
     }
-    await this.stopMicForeground();
-    await this.releaseOwnership();
-    this.stopping = false;
-    this.phase = InAppRecordPhase.saved;
-    if (!this.saveDone.isCompleted) this.saveDone.complete();
-    this.notify();
   }
+
+  private transcribable(): boolean {
+    return this.phase === InAppRecordPhase.saved && !this.autoTranscribePaused;
+  }
+
+  async transcribeSaved(): Promise<void> {
+    try {
+      await this.transcribeSavedOnce();
+    } finally {
+      // Every return path ends here, so a deferred disposal is never lost (a paused take included).
+      if (this.disposeDeferred && !this.stopAndTranscribeRunning) this._performDispose();
+    }
+  }
+
+  private async transcribeSavedOnce(): Promise<void> {
+    if (!this.transcribable()) return;
+    const uuid = this.takeUuid;
+    if (uuid && (await this.pausedByMarker(uuid))) {
+      this.autoTranscribePaused = true;
+      return;
+    }
+    const rowId = this.transcribeDiaryId;
+    if (rowId !== null && this.db) {
+      const db = this.db;
+      const paused = await withTimeout(db.isAutoTranscribePaused(rowId), InAppRecorder.pauseCheckTimeout, () => true).catch(() => true);
+      if (paused) {
+        this.autoTranscribePaused = true;
+        return;
+      }
+    }
+    const path = this.transcribeAudioPath;
+    const id = this.transcribeDiaryId;
+    const db = this.db;
+    if (!this.transcribable() || !path || id === null || !db) return;
+    const tracker = TranscriptionProgressTracker.instance;
+    try {
+      tracker.start(id, this.duration);
+      tracker.bindDiaryId(id);
+      this.phase = InAppRecordPhase.transcribing;
+      this.notify();
+      try {
+        const text = ZhTradConverter.localizeTranscriptIfNeeded(await this._transcribe(path, this.retainedPcm));
+        this.transcript = text;
+        const result = this.lastTranscriptResult;
+        const meta = {
+          engineVersion: result?.engineVersion ?? null,
+          language: result?.language ?? null,
+          onDevice: result?.onDevice ?? true,
+          transcribedAt: Date.now(),
+        };
+        tracker.update(id, '正在生成星卡…', 0.96);
+        if (text.trim() === '' && this.fallbackReason === 'no_speech') {
+          await db.updateDiaryTranscription(id, '', SENSEVOICE_LOCAL_ENGINE_ID, 'no_speech', { ...meta, category: 'note' });
+          tracker.complete(id);
+          await TranscriptionResume.resumePending(db).catch(() => 0);
+          this.noSpeech = true;
+          this.phase = InAppRecordPhase.done;
+          this.message = '未检测到语音，已保留录音，可稍后重试';
+          log(`🔇 [Record] 未检测到语音，保留占位 id=${id}`);
+        } else if (text.trim() !== '') {
+          await db.updateDiaryTranscription(id, text, SENSEVOICE_LOCAL_ENGINE_ID, this.fallbackReason, {
+            ...meta,
+            category: classifyNote(text).key,
+            verbatimText: text,
+            verbatimSource: SENSEVOICE_LOCAL_ENGINE_ID,
+          });
+          tracker.complete(id);
+          await TranscriptionResume.resumePending(db).catch(() => 0);
+          this.noSpeech = false;
+          this.phase = InAppRecordPhase.done;
+          this.message = null;
+          log(`✅ [Record] 转写完成 id=${id} chars=${text.length}`);
+        } else {
+          await db.updateDiaryTranscription(id, '', SENSEVOICE_LOCAL_ENGINE_ID, 'empty_text', { ...meta, transcribeState: 'failed' });
+          tracker.clear(id);
+          await TranscriptionResume.resumePending(db).catch(() => 0);
+          this.noSpeech = false;
+          this.phase = InAppRecordPhase.failed;
+          this.message = '转写失败，可重试';
+          log(`⚠️ [Record] 本机转写返回空文本，落失败态 id=${id}`);
+        }
+      } catch (e) {
+        tracker.clear(id);
+        this.noSpeech = false;
+        try {
+          await db.updateTranscribeState(id, 'failed', { countAttempt: true });
+        } finally {
+          await this.fail('转写失败，可重试', 'transcribe_failed', { error: e, captureAlreadyStopped: true });
+        }
+      }
+    } finally {
+      this.saving = false;
+      this.notify();
+    }
+  }
+
+  private async _transcribe(wavPath: string, retained: Uint8Array): Promise<string> {
+    const tracker = TranscriptionProgressTracker.instance;
+    const id = this.transcribeDiaryId;
+    tracker.update(id, '校验音频中…', 0.18);
+    const gate = await this._pcmForEnergyGate(wavPath, retained);
+    let gateSuspect = false;
+    if (gate.byteLength > 0) {
+      const a = NoSpeechDetector.analyze(gate);
+      gateSuspect = a.suspect;
+      if (a.definitelySilent) {
+        this.fallbackReason = 'no_speech';
+        this.lastTranscriptResult = new TranscriptResult('', SENSEVOICE_LOCAL_ENGINE_ID, SENSEVOICE_MODEL_ID, null, true, true);
+        this.noSpeech = true;
+        tracker.complete(id);
+        log(`🔇 [Record] 能量判定确定无语音，跳过本机转写 (voiced_ms=${a.voicedDuration}, peak=${a.peak}, frames=${a.frames})`);
+        return '';
+      }
+    }
+    const engine = TranscriptionEngineRegistry.instance.primary;
+    this.fallbackReason = null;
+    tracker.update(id, '准备离线模型…', 0.38);
+    tracker.update(id, '正在识别语音…', 0.45);
+    const result = await withTimeout(engine.transcribeFile(wavPath), InAppRecorder.transcribeTimeout);
+    this.lastTranscriptResult = result;
+    if (result.isEmpty) {
+      this.fallbackReason = 'no_speech';
+      return '';
+    }
+    if (result.text.trim() !== '') return result.text;
+    this.fallbackReason = gateSuspect ? 'no_speech' : 'empty_text';
+    return '';
+  }
+
+  private async _pcmForEnergyGate(wavPath: string, retained: Uint8Array): Promise<Uint8Array> {
+    if (retained.byteLength > 0 && retained.byteLength >= this.retainedPcmLength) return retained;
+    try {
+      const bytes = await new File(wavPath).readAsBytes();
+      if (bytes.byteLength > 44 && bytes[0] === 0x52 && bytes[1] === 0x49) return bytes.subarray(44);
+    } catch {
+      // The engine decides on its own.
+    }
+    return new Uint8Array(0);
+  }
+
 
   private async fail(message: string, reason: string, extra: { error?: unknown; captureAlreadyStopped?: boolean } = {}): Promise<void> {
     this.phase = InAppRecordPhase.failed;
@@ -816,32 +1634,207 @@ export class InAppRecorder extends ChangeNotifier {
     this.failureReason = reason;
     this.failureError = extra.error ?? null;
     this.stopTimers();
-    if (this.capturedBytes > 0) {
-      // The interrupted take stays durable for recovery.
-      this.preserveTask = this.preserveInterrupted();
-    } else if (!extra.captureAlreadyStopped) {
-      await this.safeStopRecorder();
-      await this.stopMicForeground();
-      await this.releaseOwnership();
+    this._closeLevelStream();
+    const stopped = extra.captureAlreadyStopped === true;
+    const release = () => {
+      void (async () => {
+        await this.safeStopRecorder();
+        await this.stopMicForeground();
+        await this.releaseOwnership();
+      })();
+    };
+    if (this.savedAudioPath) {
+      if (!stopped) release();
+    } else if (this.pcmBufferBytes === 0) {
+      if ((this.spill?.bytes ?? 0) > 0) this.preserveTask = this.preserveInterrupted({ captureAlreadyStopped: stopped });
+      else if (!stopped) release();
+    } else {
+      // The interrupted take becomes a WAV, a pending save and a row where it can.
+      this.preserveTask = this.preserveInterrupted({ captureAlreadyStopped: stopped });
     }
     ProbeLogger.log('record_failed', { data: { reason } });
     const stack = extra.error instanceof Error ? (extra.error.stack ?? '') : '';
-    log(`❌ [Record] ${message}（reason=${reason}）${extra.error === undefined ? '' : String(extra.error)}\n${stack}`);
+    log(`❌ [Record] ${message}（reason=${reason}）${extra.error === undefined || extra.error === null ? '' : String(extra.error)}\n${stack}`);
     this.notify();
   }
 
-  private async preserveInterrupted(): Promise<void> {
+  private async preserveInterrupted(o: { captureAlreadyStopped?: boolean } = {}): Promise<void> {
+    const uuid = this.takeUuid;
+    if (this.preserving) return;
+    if (this.handoffFailed) {
+      await this._stopUnconfirmedHandoff();
+      return;
+    }
+    if (this.savedAudioPath) return;
     this.preserving = true;
     try {
-      await this.safeStopRecorder();
-      this.completeCaptureStopped();
-      await this.spill?.flushToDisk();
-      await this.spill?.closeForRecovery().catch(() => undefined);
-      await this.stopMicForeground();
-      await this.releaseOwnership();
+      this.pcmSubscription?.cancel();
+      this.pcmSubscription = null;
+      if (this.handoffTimer) clearTimeout(this.handoffTimer);
+      this.handoffTimer = null;
+      if (!(await this._completeHandoffBeforeStop())) {
+        this.preserving = false;
+        await this._stopUnconfirmedHandoff();
+        return;
+      }
+      if (!o.captureAlreadyStopped) {
+        await this.safeStopRecorder();
+        await this.stopMicForeground();
+        this.completeCaptureStopped();
+      }
+      const memory = this.memoryPcm;
+      this.pcmBuffer = [];
+      this.pcmBufferBytes = 0;
+      const spill = this.spill;
+      const spillBytes = spill?.bytes ?? 0;
+      if (spillBytes === 0 && memory.byteLength === 0) {
+        await this.discardSpill();
+        return;
+      }
+      await this.preserveProper(uuid, memory, spill, spillBytes);
     } finally {
       this.preserving = false;
+      await this.releaseOwnership();
     }
+  }
+
+  private async preserveProper(uuid: string, memory: Uint8Array, spill: SpillRecorder | null, spillBytes: number): Promise<void> {
+    const stateError = (text: string) => Object.assign(new Error(text), { name: 'StateError' });
+    let wavPath: string | null = null;
+    let save: PendingSave | null = null;
+    try {
+      wavPath = await this._finalizeAudio(memory);
+      this.savedAudioPath = wavPath;
+      const wav = wavPath;
+      const matches = await withTimeout(this._wavMatchesPcmCandidates(memory, spill, wav), wavValidationTimeout, () => false).catch(() => false);
+      if (!matches) {
+        await this._retainPcmCandidatesForRecovery(true, uuid, memory, spill, wav);
+        this.failureReason = 'audio_integrity_failed';
+        throw stateError('中断保全 WAV 与原始 PCM 源不一致');
+      }
+      const total = Math.max(spillBytes, memory.byteLength);
+      const sha = await withTimeout(this._verifiedPcmSha256(total, memory, spill, wav), wavValidationTimeout, () => null).catch(() => null);
+      if (!sha) {
+        await this._retainPcmCandidatesForRecovery(true, uuid, memory, spill, wav);
+        this.failureReason = 'audio_integrity_failed';
+        throw stateError('中断保全原声摘要未能确认');
+      }
+      const seconds = durationSecondsOf(total);
+      const recoveryFolder = spill?.root ?? new Directory(dirname(wav));
+      const manual = this.manualTagIds ? new Set(this.manualTagIds) : null;
+      const db = this.db;
+      const created: PendingSave = this.pendingSaves.begin({
+        db,
+        recordUuid: uuid,
+        audioPath: wav,
+        createdAt: this.startedAt ?? new Date(),
+        durationSeconds: seconds,
+        expectedPcmLength: total,
+        expectedPcmSha256: sha,
+        expectedPcmFile: spill?.pcmFile ?? null,
+        expectedPcm: memory.byteLength === total ? memory : null,
+        expectedPcmPrefix: memory.byteLength > 0 && memory.byteLength < total ? memory : null,
+        typeTag: this.typeTag?.trim() ? this.typeTag.trim() : null,
+        autoTranscribePaused: this.autoTranscribePaused,
+        manualTagIds: manual,
+        photoSessionId: this.photoSessionId,
+        // A preserved take gets no default tag.
+        attachTags: async (id: number) => {
+          if (manual && db) await db.setDiaryTags(id, manual);
+        },
+        clearAudioConflictMarker: () => clearAudioConflictForRecovery(recoveryFolder, uuid || basename(wav), spill?.pendingFile ?? null),
+        commitSpill: () => this._commitVerifiedAudioSources(total, sha, created, spill),
+      });
+      save = created;
+      this.pendingSave = created;
+      created.onSaved = (id: number) => this._onPendingSaveRetried(created, id);
+      this.retainedPcm = memory;
+      this.retainedPcmSha256 = sha;
+      this.retainedPcmLength = total;
+      if (!db) throw new Error('没有笔记数据库');
+      const insert = db.insertDiary('', { audioPath: wav, duration: seconds, syncUuid: uuid, transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID });
+      created.insertFuture = insert;
+      let id: number;
+      try {
+        id = await withTimeout(insert, InAppRecorder.databaseInsertTimeout);
+      } catch (e) {
+        const late = e instanceof TimeoutException;
+        if (late) this._watchLateDiaryInsert(insert, created);
+        this.pendingSaves.markFailed(created, late ? 'db_insert_timeout' : 'db_insert_failed');
+        throw e;
+      }
+      this.savedDiaryId = id;
+      created.diaryId = id;
+      if (!(await withTimeout(created.isWavIntact(), wavValidationTimeout, () => false).catch(() => false))) {
+        await this._retainPcmCandidatesForRecovery(true, uuid, memory, spill, wav);
+        this.pendingSaves.markFailed(created, 'audio_integrity_failed');
+        this.failureReason = 'audio_integrity_failed';
+        throw stateError('中断保全后的 WAV 与原始 PCM 不一致');
+      }
+      if (!(await this.pendingSaves.confirmRequiredSources(created, id))) {
+        this.pendingSaves.markFailed(created, 'source_commit_failed');
+        this.failureReason = 'source_commit_failed';
+        throw stateError('中断保全原声转正尚未确认');
+      }
+      this.pendingSaves.markSaved(created, id);
+      if (this.pendingSave === created) this.pendingSave = null;
+      await this.pendingSaves.settlePostReceiptWork(created, id);
+      log(`💾 [Record] 中断录音已保全 id=${id} bytes=${spill ? spillBytes : memory.byteLength}`);
+    } catch (e) {
+      log(`⚠️ [Record] 中断录音保全失败（保留旁路文件）：${errorText(e)}`);
+      await withTimeout(spill?.closeForRecovery() ?? Promise.resolve(), InAppRecorder.handoffRecoveryCloseTimeout, () => undefined).catch(() => undefined);
+      if (memory.byteLength > 0 && this.retainedPcm.byteLength === 0) this.retainedPcm = memory;
+      const held = this.pendingSave ?? this.pendingSaves.byRecordUuid(uuid) ?? save;
+      const timeout = e instanceof TimeoutException;
+      if (held && held.state !== PendingSaveState.saved && !held.failureCode) {
+        const r = this.failureReason;
+        this.pendingSaves.markFailed(held, r === 'audio_integrity_failed' || r === 'source_commit_failed' ? r : timeout ? 'db_insert_timeout' : 'db_insert_failed');
+      }
+      if (timeout) {
+        this.failureReason = 'db_insert_timeout';
+        this.failureError = e;
+      } else if (!this.failureReason) {
+        this.failureReason = 'db_insert_failed';
+        this.failureError = e;
+      }
+    }
+  }
+
+  /** Leaves every source of the take on disk, marked so recovery keeps them, and the memory bytes beside them. */
+  private async _retainPcmCandidatesForRecovery(
+    markConflict: boolean,
+    uuid: string,
+    memory: Uint8Array,
+    spill: SpillRecorder | null,
+    wavPath: string | null,
+  ): Promise<void> {
+    try {
+      const folder = spill?.root ?? (wavPath ? new Directory(dirname(wavPath)) : null);
+      const name = uuid || (wavPath ? basename(wavPath) : '');
+      if (folder && name) {
+        const conflicts = new Directory(joinPath(folder.path, CONFLICTS_FOLDER));
+        if (markConflict) {
+          try {
+            await markAudioConflictForRecovery(conflicts, name);
+          } catch {
+            const pending = spill?.pendingFile;
+            if (pending && (await pending.exists()) && !(await new File(`${pending.path}.conflict`).exists())) {
+              await pending.rename(`${pending.path}.conflict`).catch(() => undefined);
+            }
+          }
+        }
+        if (memory.byteLength > 0) {
+          const kept = await preserveBytesForRecovery(memory, conflicts, name).catch(() => null);
+          if (!kept && this.pcmBufferBytes === 0) {
+            this.pcmBuffer = [memory];
+            this.pcmBufferBytes = memory.byteLength;
+          }
+        }
+      }
+    } catch (e) {
+      log(`⚠️ [Record] 冲突标记写入失败: ${String(e)}`);
+    }
+    await withTimeout(spill?.closeForRecovery() ?? Promise.resolve(), InAppRecorder.handoffRecoveryCloseTimeout, () => undefined).catch(() => undefined);
   }
 
   awaitPreserve(): Promise<void> {
@@ -849,19 +1842,48 @@ export class InAppRecorder extends ChangeNotifier {
   }
 
   private resetForNewTake(): void {
+    this.live.reset();
+    this.pendingSave = null;
+    this.savedAudioPath = null;
+    this.savedDiaryId = null;
+    this.transcribeAudioPath = null;
+    this.transcribeDiaryId = null;
+    this.retainedPcmSha256 = null;
+    this.retainedPcm = new Uint8Array(0);
+    this.retainedPcmLength = 0;
+    this.autoTranscribePaused = false;
+    this.saving = false;
+    this.noSpeech = false;
+    this.stopAndTranscribeRunning = false;
+    this.discarded = false;
+    this.tagWriteError = null;
+    this.transcript = '';
+    this.duration = 0;
+    this.fallbackReason = null;
+    this.lastTranscriptResult = null;
+    this.manualTagIds = null;
+    this.photoSessionId = null;
     this.message = null;
     this.failureReason = null;
     this.failureError = null;
     this.permissionDenied = false;
-    this.stopping = false;
+    this.saving = false;
     this.foregroundToken = null;
     this.recordUuid = uuidV4();
     this.spillPath = null;
     this.prebuffer = null;
     this.nativeSessionId = null;
     this.prebufferIngested = false;
-    this.handoffPending = false;
-    this.handoffRunning = null;
+    this.handoffArmed = false;
+    this.handoffRunning = false;
+    this.handoffTask = null;
+    this.handoffFailed = false;
+    this.handoffFailure = null;
+    this.overlapSkipBytes = 0;
+    this.nativeLastSampleAtMs = null;
+    this.prebufferCapped = false;
+    this.queuedLiveChunks = [];
+    this.firstLiveChunk = null;
     this.prebufferDurationMs = 0;
     this.takeToken = {};
     this.streamStartedAtMs = null;
@@ -879,11 +1901,11 @@ export class InAppRecorder extends ChangeNotifier {
     this.skippedSilentChunks = 0;
     this.captureActive = false;
     this.captureStopped = new Completer<void>();
-    this.saveDone = new Completer<void>();
+    this.saveCompleter = new Completer<void>();
     this.micForegroundStarted = false;
     this.ownershipClaim = null;
     this.streamEndedUnexpectedly = false;
-    this.stopStreamError = null;
+    this.streamErrorDuringStop = null;
     this.autoStopPauseCount = 0;
     this.silenceAutoStopReached = false;
     this.preserveTask = null;
@@ -891,15 +1913,310 @@ export class InAppRecorder extends ChangeNotifier {
     this.handoffTimer = null;
   }
 
+  // ---- retrying a failed save ----
+
+  async retryLastSave(): Promise<boolean> {
+    if (this.retrying || this.starting || this.recorderDisposed) return false;
+    this.retrying = true;
+    try {
+      return await this._retryLastSaveOnce();
+    } finally {
+      this.retrying = false;
+      if (this.disposeDeferred && !this.stopAndTranscribeRunning) this._performDispose();
+    }
+  }
+
+  private _markPendingFailed(code: string): void {
+    if (this.pendingSave) this.pendingSaves.markFailed(this.pendingSave, code);
+  }
+
+  private failRetry(code: string, error: unknown = null): false {
+    this.failureReason = code;
+    if (error !== null) this.failureError = error;
+    this.notify();
+    return false;
+  }
+
+  private async _retryLastSaveOnce(): Promise<boolean> {
+    if (!(this.phase === InAppRecordPhase.failed || (this.phase === InAppRecordPhase.done && this.noSpeech))) return false;
+    const uuid = this.takeUuid;
+    const db = this.db;
+    this.autoTranscribePaused = false;
+    const bounded = (p: Promise<unknown>) => withTimeout(p, InAppRecorder.handoffRecoveryCloseTimeout, () => undefined).catch(() => undefined);
+    if (uuid) {
+      await bounded(TranscriptionResume.clearPausedByRecordUuid(uuid, this.spill?.root ?? null));
+      if (db) await bounded(db.setAutoTranscribePausedByUuid(uuid, false));
+    }
+    if (this.savedDiaryId !== null && db) await bounded(db.setAutoTranscribePaused(this.savedDiaryId, false));
+    await this.awaitPreserve().catch(() => undefined);
+
+    const spill = this.spill;
+    if (!this.savedAudioPath) {
+      if (this.pcmBufferBytes === 0 && (!spill || spill.bytes === 0)) return false;
+      const copy = this.memoryPcm;
+      try {
+        const wav = await this._finalizeAudio(copy);
+        this.savedAudioPath = wav;
+        this.retainedPcm = copy;
+        const byteCount = Math.max(copy.byteLength, spill?.bytes ?? 0);
+        this.retainedPcmLength = byteCount;
+        this.retainedPcmSha256 = await withTimeout(this._verifiedPcmSha256(byteCount, copy, spill, wav), wavValidationTimeout, () => null).catch(() => null);
+        this.pcmBuffer = [];
+        this.pcmBufferBytes = 0;
+      } catch (e) {
+        return this.failRetry('wav_write_failed', e);
+      }
+    }
+    const wavPath = this.savedAudioPath;
+    if (!(await new File(wavPath).exists().catch(() => false))) {
+      this._markPendingFailed('missing_audio_file');
+      return this.failRetry('missing_audio_file');
+    }
+    let save = this.pendingSave ?? this.pendingSaves.byRecordUuid(uuid);
+    if (!save) {
+      const pcm = this.retainedPcm.byteLength > 0 ? this.retainedPcm : this.memoryPcm;
+      const byteCount = Math.max(this.retainedPcmLength, pcm.byteLength, spill?.bytes ?? 0);
+      if (byteCount === 0) return this.failRetry('audio_integrity_failed');
+      const sha =
+        pcm.byteLength === byteCount
+          ? pcmBytesSha256(pcm)
+          : (this.retainedPcmSha256 ??
+            (await withTimeout(this._verifiedPcmSha256(byteCount, pcm, spill, wavPath), wavValidationTimeout, () => null).catch(() => null)));
+      const recoveryFolder = spill?.root ?? new Directory(dirname(wavPath));
+      const created: PendingSave = this.pendingSaves.begin({
+        db,
+        recordUuid: uuid,
+        audioPath: wavPath,
+        createdAt: this.startedAt ?? new Date(),
+        durationSeconds: durationSecondsOf(byteCount),
+        expectedPcmLength: byteCount,
+        expectedPcmFile: spill?.pcmFile ?? null,
+        expectedPcm: pcm.byteLength === byteCount ? pcm : null,
+        expectedPcmPrefix: pcm.byteLength > 0 && pcm.byteLength < byteCount ? pcm : null,
+        expectedPcmSha256: sha,
+        typeTag: this.typeTag?.trim() ? this.typeTag.trim() : null,
+        photoSessionId: this.photoSessionId,
+        manualTagIds: this.manualTagIds ? new Set(this.manualTagIds) : null,
+        autoTranscribePaused: false,
+        clearAudioConflictMarker: () => clearAudioConflictForRecovery(recoveryFolder, uuid || basename(wavPath), spill?.pendingFile ?? null),
+        commitSpill: () => this._commitVerifiedAudioSources(byteCount, sha, created, spill),
+      });
+      created.attachTags = (id: number) => this._attachPendingTags(created, id);
+      this.pendingSave = created;
+      save = created;
+    }
+    const pending = save;
+    const intact = () => withTimeout(pending.isWavIntact(), wavValidationTimeout, () => false).catch(() => false);
+    if (!(await intact())) {
+      this.pendingSaves.markFailed(pending, 'audio_integrity_failed');
+      return this.failRetry('audio_integrity_failed');
+    }
+    try {
+      if (!db) throw new Error('没有笔记数据库');
+      let id = this.savedDiaryId ?? pending.diaryId;
+      if (id === null) {
+        const wavLength = await new File(wavPath).length();
+        const seconds = durationSecondsOf(Math.max(0, wavLength - 44));
+        this.duration = seconds * 1000;
+        const insert = db.insertDiary('', { audioPath: wavPath, duration: seconds, syncUuid: pending.recordUuid, transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID });
+        pending.insertFuture = insert;
+        let newId: number;
+        try {
+          newId = await withTimeout(insert, InAppRecorder.databaseInsertTimeout);
+        } catch (e) {
+          if (e instanceof TimeoutException) this._watchLateDiaryInsert(insert, pending);
+          throw e;
+        }
+        if (!(await intact())) {
+          pending.diaryId = newId;
+          this.pendingSaves.markFailed(pending, 'audio_integrity_failed');
+          return this.failRetry('audio_integrity_failed');
+        }
+        id = newId;
+        this.savedDiaryId = id;
+        pending.diaryId = id;
+        if (!(await this.pendingSaves.confirmRequiredSources(pending, id))) {
+          const code = pending.sourceCommitTimedOut ? 'source_commit_timeout' : 'source_commit_failed';
+          this.pendingSaves.markFailed(pending, code);
+          return this.failRetry(code);
+        }
+        this._completePendingSave(id);
+        await this.pendingSaves.settlePostReceiptWork(pending, id);
+      } else if (id !== this.transcribeDiaryId) {
+        const row = await db.getDiaryById(id);
+        if (!row || String(row['audio_path'] ?? '').trim() !== wavPath) {
+          throw Object.assign(new Error('保留录音与待完成记录不匹配'), { name: 'StateError' });
+        }
+        const rowDuration = Number(row['duration'] ?? 0);
+        if (this.duration === 0 && rowDuration > 0) this.duration = rowDuration * 1000;
+        pending.diaryId = id;
+        if (!(await this.pendingSaves.confirmRequiredSources(pending, id))) {
+          const code = pending.sourceCommitTimedOut ? 'source_commit_timeout' : 'source_commit_failed';
+          this.pendingSaves.markFailed(pending, code);
+          return this.failRetry(code);
+        }
+        this._completePendingSave(id);
+        await this.pendingSaves.settlePostReceiptWork(pending, id);
+        this.transcribeAudioPath = wavPath;
+        this.transcribeDiaryId = id;
+      }
+      if (this.transcribeDiaryId !== id) {
+        this.transcribeAudioPath = wavPath;
+        this.transcribeDiaryId = id;
+      }
+      this.phase = InAppRecordPhase.transcribing;
+      this.message = null;
+      this.failureReason = null;
+      this.failureError = null;
+      this.notify();
+      const ok = await TranscriptionResume.resumeOne(db, id, { forceTranscribe: true });
+      const row = await db.getDiaryById(id);
+      if (ok) {
+        const content = row?.['content'];
+        this.transcript = typeof content === 'string' && content ? content : this.transcript;
+        this.noSpeech = false;
+        this.phase = InAppRecordPhase.done;
+        this.notify();
+        return true;
+      }
+      if (row?.['transcribe_state'] === 'no_speech') {
+        this.noSpeech = true;
+        this.phase = InAppRecordPhase.done;
+        this.message = '未检测到语音，已保留录音';
+        this.notify();
+        return false;
+      }
+      // A forced transcription without text ends failed, so the take stays retryable.
+      this.phase = InAppRecordPhase.failed;
+      this.message = '转写失败，可重试';
+      return this.failRetry('transcribe_failed');
+    } catch (e) {
+      const own = this.savedDiaryId !== null && this.savedDiaryId === this.transcribeDiaryId;
+      if (!own) this._markPendingFailed('retry_save_failed');
+      await this.fail(own ? '转写失败，可重试' : `重试保存失败：${errorText(e)}`, own ? 'transcribe_failed' : 'retry_save_failed', {
+        error: e,
+        captureAlreadyStopped: true,
+      });
+      return false;
+    }
+  }
+
+  /** Ends the take from the panel's close: saved, never transcribed here. */
+  async cancel(): Promise<void> {
+    if (this.phase === InAppRecordPhase.recording && !this.preserving) {
+      await this._stopAndSave(false);
+      if (!this.recorderDisposed && this.failureReason === 'empty_pcm') await this.discardSpill();
+      if (this.recorderDisposed) return;
+      if ((this.phase as InAppRecordPhase) === InAppRecordPhase.failed && this.failureReason !== 'empty_pcm') return;
+      this.phase = InAppRecordPhase.idle;
+      this.notify();
+      return;
+    }
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+    this.stopwatch.stop();
+    this._closeLevelStream();
+    if (![InAppRecordPhase.saving, InAppRecordPhase.saved, InAppRecordPhase.transcribing].includes(this.phase)) {
+      if (this.capturedBytes > 0) {
+        await this.preserveInterrupted();
+      } else {
+        await this.keepHeldPrebuffer();
+        this.pcmSubscription?.cancel();
+        this.pcmSubscription = null;
+        await this.safeStopRecorder();
+        await this.discardSpill();
+        await this.stopMicForeground();
+        await this.releaseOwnership();
+        this.completeCaptureStopped();
+      }
+      if (!this.recorderDisposed) {
+        this.phase = InAppRecordPhase.idle;
+        this.notify();
+      }
+    } else if (this.phase !== InAppRecordPhase.saving) {
+      this.completeCaptureStopped();
+    }
+  }
+
+  discarded = false;
+
+  /** Throws the take away. */
+  async discardAbort(): Promise<void> {
+    this.discarded = true;
+    if (this.saving) {
+      this.autoTranscribePaused = true;
+      await this.saveCompleter.promise.catch(() => undefined);
+      return;
+    }
+    this.stopTimers();
+    this._closeLevelStream();
+    this.pcmBuffer = [];
+    this.pcmBufferBytes = 0;
+    const held = this.prebuffer;
+    this.prebuffer = null;
+    if (held) void this.prebufferSource.keep(held.sessionId);
+    const spill = this.spill;
+    this.spill = null;
+    this.spillPath = null;
+    if (spill) void spill.discard().catch(() => undefined);
+    void (async () => {
+      await this.safeStopRecorder();
+      await this.stopMicForeground();
+      await this.releaseOwnership();
+      this.completeCaptureStopped();
+    })();
+    if (!this.recorderDisposed) {
+      this.phase = InAppRecordPhase.idle;
+      this.notify();
+    }
+  }
+
   override dispose(): void {
     if (this.recorderDisposed) return;
+    if (
+      [InAppRecordPhase.saving, InAppRecordPhase.transcribing].includes(this.phase) ||
+      this.saving ||
+      this.stopAndTranscribeRunning ||
+      this.retrying
+    ) {
+      // The running save or transcription writes its row first and then disposes.
+      this.disposeDeferred = true;
+      return;
+    }
+    if (this.phase !== InAppRecordPhase.recording || this.preserving || this.discarded) {
+      this._performDispose();
+      return;
+    }
+    this.disposeDeferred = true;
+    void this.cancel().finally(() => this._performDispose());
+  }
+
+  /** The teardown; runs once. */
+  private _performDispose(): void {
+    this.disposeDeferred = false;
+    if (this.recorderDisposed) return;
     this.recorderDisposed = true;
-    this.stopTimers();
-    this.capture.dispose();
-    this.emptyLevels.close();
     InAppRecorder.liveInstances.delete(this);
+    this.stopTimers();
+    this._closeLevelStream();
+    const saved = [InAppRecordPhase.saving, InAppRecordPhase.saved, InAppRecordPhase.transcribing, InAppRecordPhase.done].includes(this.phase);
+    const hasWav = !!this.savedAudioPath;
+    if (!saved && !hasWav) {
+      if (!this.discarded && this.capturedBytes > 0) {
+        this.preserveTask ??= this.preserveInterrupted();
+      } else {
+        void this.keepHeldPrebuffer();
+        void this.discardSpill();
+      }
+    }
     void this.stopMicForeground();
     void this.releaseOwnership();
+    if (!this.pendingCaptureStop && !saved && !hasWav) void this.safeStopRecorder();
+    const pending = this.pendingCaptureStop;
+    if (pending) pending.finally(() => this.capture.dispose()).catch(() => undefined);
+    else this.capture.dispose();
+    this.emptyLevels.close();
+    this.live.dispose();
     super.dispose();
   }
 }

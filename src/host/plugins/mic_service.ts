@@ -18,6 +18,12 @@ export interface ScriptedTake {
   lastSampleAtMs?: number | null;
   capped?: boolean;
   handoffToken?: string | null;
+  /** What "prebufferCompleteHandoff" hands over: the audio captured since the snapshot. */
+  tail?: Uint8Array;
+  /** The tail's own identity, when a test makes it disagree with the snapshot. */
+  tailSessionId?: string;
+  tailRecordUuid?: string | null;
+  tailLastSampleAtMs?: number | null;
 }
 
 /** Test hook: how the next answers of a method behave. */
@@ -67,7 +73,8 @@ export class MicServicePlugin extends HostPlugin {
   /** Test hook: a take the host began before the app asked (pre-buffered PCM). */
   scriptTake(take: ScriptedTake | null): void {
     if (take && (!take.sessionId || take.sessionId.length > MAX_TOKEN)) throw new PlatformException('BAD_ARGS', 'sessionId');
-    this.take = take ? { ...take, pcm: take.pcm.slice() } : null;
+    this.take = take ? { ...take, pcm: take.pcm.slice(), tail: take.tail?.slice() } : null;
+    this.handedOff = null;
   }
 
   /** Test hook: the scripted take's first PCM reaches the engine's ready signal. */
@@ -169,15 +176,40 @@ export class MicServicePlugin extends HostPlugin {
   private completeHandoff(args: Args): Record<string, unknown> {
     const session = args.optString('sessionId');
     if (!this.take || (session !== null && session !== this.take.sessionId)) return { completed: false, tail: new Uint8Array(0) };
+    const take = this.take;
+    const tail = take.tail ?? new Uint8Array(0);
+    // The side copy stays until a proof reaches "prebufferFinalize".
+    this.handedOff = take;
     this.take = null;
-    return { completed: true, tail: new Uint8Array(0) };
+    return {
+      completed: true,
+      tail,
+      bytes: tail,
+      sessionId: take.tailSessionId ?? take.sessionId,
+      recordUuid: take.tailRecordUuid !== undefined ? take.tailRecordUuid : (take.recordUuid ?? null),
+      lastSampleAtMs: take.tailLastSampleAtMs ?? null,
+      capped: take.capped === true,
+      totalBytes: take.pcm.byteLength + tail.byteLength,
+    };
   }
 
-  private finalize(args: Args): Record<string, unknown> {
+  private finalize(args: Args): Record<string, unknown> | boolean {
     const session = args.optString('sessionId');
+    if (args.has('persistedBytes')) {
+      // A proof: only a durable copy of snapshot and tail lets the host drop its side copy.
+      const take = this.handedOff;
+      const persisted = args.int('persistedBytes');
+      if (persisted < 0) throw new PlatformException('BAD_ARGS', 'persistedBytes must not be negative');
+      const ok = take !== null && session === take.sessionId && persisted >= take.pcm.byteLength + (take.tail?.byteLength ?? 0);
+      if (ok) this.handedOff = null;
+      return ok;
+    }
     if (!this.take || (session !== null && session !== this.take.sessionId)) return { buffered: false };
     return { buffered: true, sessionId: this.take.sessionId, bytes: this.take.pcm.byteLength };
   }
+
+  /** Test hook: the take whose tail went out and whose side copy the host still holds. */
+  handedOff: ScriptedTake | null = null;
 
   override dispose(): void {
     for (const t of this.pending) clearTimeout(t);
@@ -186,6 +218,7 @@ export class MicServicePlugin extends HostPlugin {
     this.silent.clear();
     this.owner = null;
     this.take = null;
+    this.handedOff = null;
   }
 }
 
