@@ -3,6 +3,7 @@
 import { isMainThread, parentPort, workerData, type MessagePort, type Worker } from 'node:worker_threads';
 import { MessageChannel } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
+import { STREAMS_CHANNEL } from '../platform/host_stream';
 import { EngineTransport, PlatformBinding } from '../platform/transport';
 import type { EngineConnection } from './engine_connection';
 import type { HostContext } from './host_context';
@@ -83,6 +84,9 @@ async function runThread(): Promise<void> {
       const fn = mod[req.fn];
       if (typeof fn !== 'function') throw new Error(`no export ${req.fn}`);
       const value = await (fn as (...a: unknown[]) => unknown)(...req.args);
+      // Replies travel apart from the engine's link: one round trip on the link first, so the
+      // host has seen every frame the call sent (a handler it registered) before the caller goes on.
+      await transport.invoke(STREAMS_CHANNEL, 'sync', null).catch(() => undefined);
       parentPort!.postMessage({ id: req.id, ok: true, value } satisfies Reply);
     } catch (e) {
       const err = e as { name?: string; message?: string; code?: unknown };

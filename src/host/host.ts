@@ -61,6 +61,8 @@ export class BrevnoteHost implements HostContext {
         connection.stream(args.int('stream'))?.cancel();
         return null;
       },
+      // Answered in order with the engine's other frames: a barrier for whoever needs one.
+      sync: () => null,
     });
     for (const cls of PLUGINS) this.plugins.set(cls, new cls(this));
   }
