@@ -142,7 +142,10 @@ export class SpillRecorder {
       try {
         await this.sink.writeFrom(this.pendingChunks[0]!);
       } catch {
-        return; // The rest stays queued for the next drain.
+        // The rest stays queued for the next drain; the recorder's memory copy
+        // must now keep the whole take, since this file may never hold it.
+        this.failureType ??= SpillFailureType.writeFailed;
+        return;
       }
       this.pendingChunks.shift();
     }
