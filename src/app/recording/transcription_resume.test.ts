@@ -9,7 +9,7 @@ import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
 import { TranscribeEngine } from '../transcription/transcription_types';
 import { buildWavBytes } from '../utils/wav_file';
-import { PAUSED_PREF_PREFIX, TranscriptionResume } from './transcription_resume';
+import { PAUSED_PREF_PREFIX, TranscriptionResume, TranscriptionWatchdog } from './transcription_resume';
 import { SpillRecorder } from './spill_recorder';
 
 let t: TestHost;
@@ -71,4 +71,19 @@ test('resumePending passes over paused takes of every kind, however many, and re
   expect(await TranscriptionResume.resumeOne(db, paused[0]!, { transcriber })).toBe(true);
   expect(await TranscriptionResume.isPausedByRecordUuid('paused-0')).toBe(false);
   expect(await stateOf(paused[0]!)).toBe('done');
+});
+
+test('the watchdog resumes only takes that have waited long enough; overlapping sweeps share one run', async () => {
+  const id = await note('watched-1');
+  const fresh = new TranscriptionWatchdog({ db, transcriber, clock: () => Date.now() });
+  expect((await fresh.sweepNow()).due).toBe(0);
+  expect(await stateOf(id)).toBe('pending');
+
+  const late = new TranscriptionWatchdog({ db, transcriber, clock: () => Date.now() + 60_000 });
+  const first = late.sweepNow();
+  expect(late.sweepNow()).toBe(first);
+  const report = await first;
+  expect([report.due, report.resumed, report.failed]).toEqual([1, 1, 0]);
+  expect(await stateOf(id)).toBe('done');
+  expect(late.sweeps).toBe(1);
 });
