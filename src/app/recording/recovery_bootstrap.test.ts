@@ -1,0 +1,68 @@
+// The start-up recovery run over a real host and a real "items.db".
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startTestHost, type TestHost } from '../../host/testing';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { PlatformBinding } from '../../platform/transport';
+import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
+import { DbHelper } from '../db_helper';
+import { TranscribeEngine } from '../transcription/transcription_types';
+import { RecoveryBootstrap } from './recovery_bootstrap';
+
+let t: TestHost;
+let spillDir: string;
+
+beforeAll(async () => {
+  t = await startTestHost();
+  PlatformBinding.setTransport(t.engine());
+  spillDir = path.join(t.root, 'documents', 'recordings', 'inprogress');
+});
+afterAll(async () => {
+  RecoveryBootstrap.resetForTest();
+  PlatformBinding.setTransport(null);
+  await DbHelper.resetForTest();
+  SharedPreferences.resetForTest();
+  await t.close();
+});
+beforeEach(async () => {
+  RecoveryBootstrap.resetForTest();
+  RecoveryBootstrap.startupDelay = 0;
+  RecoveryBootstrap.transcriber = async () => new TranscriptionOutcome('', TranscribeEngine.local, 'no_speech');
+  rmSync(spillDir, { recursive: true, force: true });
+  const prefs = await SharedPreferences.getInstance();
+  await prefs.setBool('is_recording', true);
+  await prefs.setString('recording_owner', 'main');
+});
+
+async function flag(): Promise<boolean | null> {
+  const prefs = await SharedPreferences.getInstance();
+  await prefs.reload();
+  return prefs.getBool('is_recording');
+}
+
+test.each([
+  ['no spill at all', null],
+  ['a spill untouched for a minute', 60_000],
+])('main engine, flag left set with %s: cleared after the recovery passes', async (_name, ageMs) => {
+  if (ageMs !== null) {
+    mkdirSync(spillDir, { recursive: true });
+    const pcm = path.join(spillDir, 'live.pcm');
+    writeFileSync(pcm, new Uint8Array(3200));
+    const when = (Date.now() - ageMs) / 1000;
+    utimesSync(pcm, when, when);
+  }
+  RecoveryBootstrap.schedule('main');
+  RecoveryBootstrap.schedule('main');
+  await RecoveryBootstrap.running;
+  expect(RecoveryBootstrap.scheduled).toEqual(['main']);
+  expect(await flag()).toBe(false);
+  expect(RecoveryBootstrap.watchdog).not.toBeNull();
+});
+
+test('the overlay engine skips the scan while a take records, and never starts the watchdog', async () => {
+  RecoveryBootstrap.schedule('overlay');
+  await RecoveryBootstrap.running;
+  expect(await flag()).toBe(true);
+  expect(RecoveryBootstrap.watchdog).toBeNull();
+});
