@@ -1158,14 +1158,16 @@ export class InAppRecorder extends ChangeNotifier {
     save.autoTranscribePaused = paused;
 
     const intact = () => withTimeout(save.isWavIntact(), wavValidationTimeout, () => false).catch(() => false);
+    // The WAV no longer proves the take: keep every source for recovery and fail the save.
+    const integrityFailed = async (): Promise<false> => {
+      await this._retainPcmCandidatesForRecovery(true, uuid, memory, spill, wavPath);
+      this.pendingSaves.markFailed(save, 'audio_integrity_failed');
+      await this.fail('原声文件校验未通过，原始片段仍保留', 'audio_integrity_failed', { captureAlreadyStopped: true });
+      return this.failureExit();
+    };
     let insert: Promise<number> | null = null;
     try {
-      if (!(await intact())) {
-        await this._retainPcmCandidatesForRecovery(true, uuid, memory, spill, wavPath);
-        this.pendingSaves.markFailed(save, 'audio_integrity_failed');
-        await this.fail('原声文件校验未通过，原始片段仍保留', 'audio_integrity_failed', { captureAlreadyStopped: true });
-        return this.failureExit();
-      }
+      if (!(await intact())) return integrityFailed();
       this.retainedPcm = memory;
       this.retainedPcmSha256 = sha;
       this.retainedPcmLength = byteCount;
@@ -1176,10 +1178,7 @@ export class InAppRecorder extends ChangeNotifier {
       const id = await withTimeout(insert, InAppRecorder.databaseInsertTimeout);
       if (!(await intact())) {
         save.diaryId = id;
-        await this._retainPcmCandidatesForRecovery(true, uuid, memory, spill, wavPath);
-        this.pendingSaves.markFailed(save, 'audio_integrity_failed');
-        await this.fail('原声文件校验未通过，原始片段仍保留', 'audio_integrity_failed', { captureAlreadyStopped: true });
-        return this.failureExit();
+        return integrityFailed();
       }
       this.savedDiaryId = id;
       save.diaryId = id;
