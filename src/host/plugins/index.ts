@@ -20,6 +20,7 @@ import { LatencyPlugin } from './latency';
 import { VoiceInputPlugin } from './voice_input';
 import { MicServicePlugin } from './mic_service';
 import { AssistThemePlugin } from './assist_theme';
+import { LocationPlugin } from './location';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -40,6 +41,7 @@ export const PLUGINS: PluginClass[] = [
   VoiceInputPlugin,
   MicServicePlugin,
   AssistThemePlugin,
+  LocationPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,

@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DeviceInfoData } from '../../platform/device_info';
@@ -7,6 +7,7 @@ import { PlatformException } from '../../platform/exceptions';
 import type { PickedFile } from '../../platform/file_picker';
 import { SYSTEM_CHANNEL, type LaunchMode } from '../../platform/url_launcher';
 import { DEFAULT_VIBRATION_MS } from '../../platform/vibrator';
+import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 
@@ -19,6 +20,8 @@ export const MAX_PICK_DATA_BYTES = 32 * 1024 * 1024;
 const MAX_EXTENSIONS = 64;
 const EXTENSION = /^[a-z0-9]{1,16}$/;
 export const MAX_VIBRATION_MS = 10_000;
+export const PHOTO_CHANNEL = 'com.quillar.brevnote/photo';
+const PHOTO_SOURCES: readonly string[] = ['camera', 'gallery'];
 const WINDOW_ENGINES: readonly WindowEngine[] = ['assist', 'overlay'];
 const MAX_ENGINE_ARGS = 16;
 const MAX_ENGINE_ARG_CHARS = 256;
@@ -105,6 +108,7 @@ export class SystemPlugin extends HostPlugin {
         return null;
       },
     });
+    ctx.router.register(PHOTO_CHANNEL, { pick: ({ args }) => this.pickPhoto(args) });
   }
 
   /** Test hook: what the clipboard holds, as another app would see it. */
@@ -157,6 +161,51 @@ export class SystemPlugin extends HostPlugin {
         file.bytes = new Uint8Array(readFileSync(real));
       }
       return file;
+    });
+  }
+
+  /** Test hook: calls of the photo picker, by source, oldest first. */
+  readonly photoPicks: string[] = [];
+  private readonly photoQueue: Array<string | null> = [];
+  private readonly photoHooks = new AnswerHooks<'pick'>();
+  private photoCopies = 0;
+
+  /**
+   * Test hook: the photo the user picks or takes next, as the absolute path of a
+   * file inside the data root; null cancels. With nothing queued the user cancels.
+   */
+  queuePhoto(file: string | null): void {
+    if (file) this.ctx.dataRoot.resolve(file);
+    this.photoQueue.push(file);
+  }
+
+  /** Test hook: how the photo picker answers from now on (late, malformed, failing, never). */
+  setPhotoPickBehaviour(behaviour: HostAnswerBehaviour): void {
+    this.photoHooks.set('pick', behaviour);
+  }
+
+  override dispose(): void {
+    this.photoHooks.dispose();
+  }
+
+  // The app deletes what it is given, so it gets a copy in the temporary folder.
+  private pickPhoto(args: Args): Promise<unknown> {
+    const source = args.string('source');
+    if (!PHOTO_SOURCES.includes(source)) throw bad('pick', `unknown photo source: ${source.slice(0, 40)}`);
+    this.photoPicks.push(source);
+    return this.photoHooks.answer('pick', () => {
+      const queued = this.photoQueue.shift();
+      if (!queued) return null;
+      const real = this.ctx.dataRoot.resolve(queued);
+      const dir = path.join(this.ctx.dataRoot.folder('temporary'), 'photo_pick');
+      mkdirSync(dir, { recursive: true });
+      const copy = path.join(dir, `${++this.photoCopies}_${path.basename(real)}`);
+      try {
+        copyFileSync(real, copy);
+      } catch {
+        throw new PlatformException('FILE_NOT_FOUND', `picked photo is missing: ${queued}`);
+      }
+      return copy;
     });
   }
 }

@@ -1,0 +1,61 @@
+// Test page: the app's own recorder starting a take from the browser microphone.
+import { InAppRecorder } from '../../src/app/brevnote/in_app_recorder';
+import { PendingSaveStore } from '../../src/app/brevnote/pending_save';
+import { DbHelper } from '../../src/app/db_helper';
+import { connectBrowserEngine } from '../../src/platform/websocket_link';
+
+export interface TakeState {
+  outcome: string | null;
+  phase: string;
+  message: string | null;
+  failureReason: string | null;
+  sessionId: string | null;
+  spillPath: string | null;
+  savedAudioPath: string | null;
+}
+
+export interface TakeStartPage {
+  /** A new recorder for a take from the panel (not the home key), started. */
+  start(): Promise<TakeState>;
+  /** Closes the panel: the take is saved without transcription and the recorder disposed. */
+  cancel(): Promise<TakeState>;
+}
+
+await connectBrowserEngine('main');
+
+let current: InAppRecorder | null = null;
+let outcome: string | null = null;
+
+function stateOf(r: InAppRecorder): TakeState {
+  return {
+    outcome,
+    phase: r.phase,
+    message: r.message,
+    failureReason: r.failureReason,
+    sessionId: r.sessionId,
+    spillPath: r.spillPath,
+    savedAudioPath: r.savedAudioPath,
+  };
+}
+
+const api: TakeStartPage = {
+  async start() {
+    current?.dispose();
+    const r = new InAppRecorder(new DbHelper(), false, new PendingSaveStore(), 'in_app');
+    current = r;
+    outcome = await r.start();
+    return stateOf(r);
+  },
+  async cancel() {
+    const r = current;
+    if (!r) throw new Error('no take');
+    await r.cancel();
+    const state = stateOf(r);
+    r.dispose();
+    current = null;
+    return state;
+  },
+};
+
+(window as unknown as { brevnote: TakeStartPage }).brevnote = api;
+document.body.dataset.ready = 'true';

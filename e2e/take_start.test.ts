@@ -1,0 +1,149 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
+import { MethodChannel } from '../src/platform/method_channel';
+import { MicServicePlugin } from '../src/host/plugins/mic_service';
+import { PermissionsPlugin } from '../src/host/plugins/permissions';
+import type { TestHost } from '../src/host/testing';
+import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+import type { TakeStartPage, TakeState } from './pages/take_start';
+
+const SPEECH = 'Pick up the parcel before noon, then water the plants on the balcony.';
+
+let pagesDir = '';
+let scratch = '';
+let host: TestHost | null = null;
+let browser: LaunchedBrowser | null = null;
+let page: Page | null = null;
+/** Another engine on the same host, sharing the preferences. */
+let overlayPrefs: MethodChannel | null = null;
+
+beforeAll(async () => {
+  if (!requireBrowser()) return;
+  scratch = mkdtempSync(path.join(tmpdir(), 'brevnote-take-start-'));
+  const spoken = path.join(scratch, 'spoken.wav');
+  const micWav = path.join(scratch, 'mic.wav');
+  execFileSync('espeak-ng', ['-s', '150', '-w', spoken, SPEECH]);
+  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', micWav, 'pad', '0.2', '0.2']);
+  pagesDir = await buildTestPages({ take_start: path.join(import.meta.dirname, 'pages', 'take_start.html') });
+  host = await startE2eHost(pagesDir);
+  host.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
+  overlayPrefs = new MethodChannel('brevnote.platform/preferences', host.engine('overlay'));
+  // The fake microphone loops the speech for as long as a take runs.
+  browser = await launchChromium({ fakeAudioFile: micWav });
+  page = await browser.context.newPage();
+  await page.goto(host.host.url('take_start'));
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  if (!host) return;
+  host.host.plugin(MicServicePlugin).refuseForeground = false;
+  await overlayPrefs!.invokeMethod('clear');
+});
+
+function call<K extends keyof TakeStartPage>(name: K): ReturnType<TakeStartPage[K]> {
+  return page!.evaluate((n) => (window as unknown as { brevnote: TakeStartPage }).brevnote[n](), name) as ReturnType<TakeStartPage[K]>;
+}
+
+/** The preferences as the host keeps them on disk. */
+function prefsOnDisk(): Record<string, unknown> {
+  const file = host!.host.dataRoot.prefsFile;
+  if (!existsSync(file)) return {};
+  const doc = JSON.parse(readFileSync(file, 'utf8')) as { values: Record<string, { value: unknown }> };
+  return Object.fromEntries(Object.entries(doc.values).map(([k, e]) => [k, e.value]));
+}
+
+function inProgressFolder(): string {
+  return path.join(host!.host.dataRoot.folder('documents'), 'recordings', 'inprogress');
+}
+
+function fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return -1;
+  }
+}
+
+function peak(pcm: Int16Array): number {
+  let max = 0;
+  for (const v of pcm) max = Math.max(max, Math.abs(v));
+  return max;
+}
+
+describe('take start in Chromium with a fake microphone', () => {
+  browserTest('a take records: the flag names the main engine and the spill grows flush by flush', async () => {
+    const mic = host!.host.plugin(MicServicePlugin);
+    const started = await call('start');
+    expect(started).toMatchObject({ outcome: 'granted', phase: 'recording', message: null, failureReason: null });
+    expect(prefsOnDisk()).toMatchObject({ is_recording: true, recording_owner: 'main', recording_session_id: started.sessionId });
+    expect(mic.foregroundOwner).toBe(`inapp:${started.sessionId}`);
+
+    const spill = started.spillPath!;
+    expect(path.dirname(spill)).toBe(inProgressFolder());
+    expect(spill.endsWith('.pcm')).toBe(true);
+    const sizes: number[] = [];
+    await expect
+      .poll(
+        () => {
+          sizes.push(fileSize(spill));
+          return new Set(sizes.filter((n) => n > 0)).size;
+        },
+        { timeout: 15_000, interval: 400 },
+      )
+      .toBeGreaterThanOrEqual(3);
+    // Appended to, never rewritten shorter.
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
+
+    const closed: TakeState = await call('cancel');
+    expect(closed).toMatchObject({ phase: 'idle', failureReason: null });
+    expect(prefsOnDisk().is_recording).toBe(false);
+    expect(mic.foregroundOwner).toBeNull();
+    // The take was kept as a WAV; its spill is gone once the WAV was proven.
+    const wav = readFileSync(closed.savedAudioPath!);
+    expect(wav.byteLength).toBeGreaterThan(44 + sizes[0]);
+    // The fake device gives silence, not an error, when it cannot read its file.
+    expect(peak(new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.byteLength - (wav.byteLength % 2))))).toBeGreaterThan(3000);
+    await expect.poll(() => existsSync(spill), { timeout: 10_000 }).toBe(false);
+  });
+
+  browserTest('a flag held by another engine makes the start fail as busy and leaves the flag alone', async () => {
+    await overlayPrefs!.invokeMethod('set', { key: 'is_recording', type: 'bool', value: true });
+    await overlayPrefs!.invokeMethod('set', { key: 'recording_owner', type: 'string', value: 'overlay' });
+    const failed = await call('start');
+    expect(failed).toMatchObject({
+      outcome: 'granted',
+      phase: 'failed',
+      failureReason: 'recorder_busy',
+      message: '录音被其他入口占用，请先结束侧键/悬浮窗录音',
+      spillPath: null,
+    });
+    expect(prefsOnDisk()).toEqual({ is_recording: true, recording_owner: 'overlay' });
+    expect(host!.host.plugin(MicServicePlugin).foregroundOwner).toBeNull();
+  });
+
+  browserTest('a refused foreground service fails the start with its message and writes nothing', async () => {
+    host!.host.plugin(MicServicePlugin).refuseForeground = true;
+    const failed = await call('start');
+    expect(failed).toMatchObject({
+      outcome: 'granted',
+      phase: 'failed',
+      failureReason: 'fgs_start_failed',
+      message: '麦克风前台服务启动失败，请稍后重试',
+      spillPath: null,
+    });
+    expect(prefsOnDisk().is_recording).toBeUndefined();
+    expect(host!.host.plugin(MicServicePlugin).foregroundOwner).toBeNull();
+  });
+});

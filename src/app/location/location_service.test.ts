@@ -1,0 +1,152 @@
+// Place capture against the real host's location stand-in.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startTestHost, type TestHost } from '../../host/testing';
+import { LocationPlugin, type HostFix } from '../../host/plugins/location';
+import { MethodChannel } from '../../platform/method_channel';
+import { PlatformBinding, type EngineTransport } from '../../platform/transport';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { AppLogger } from '../app_logger';
+import { FeatureSettings } from '../utils/feature_settings';
+import { LocationContractError, LocationService, PlatformLocationGateway } from './location_service';
+
+const NOW = Date.UTC(2025, 5, 11, 8, 0, 0);
+const fixAt = (ageMs: number, accuracy = 20): HostFix => ({ lat: 39.9042, lng: 116.4074, accuracy, time: NOW - ageMs });
+
+let t: TestHost;
+let engine: EngineTransport;
+let plugin: LocationPlugin;
+beforeAll(async () => {
+  t = await startTestHost();
+  engine = t.engine();
+  PlatformBinding.setTransport(engine);
+  plugin = t.host.plugin(LocationPlugin);
+});
+afterAll(async () => {
+  PlatformBinding.setTransport(null);
+  SharedPreferences.resetForTest();
+  await t.close();
+});
+beforeEach(async () => {
+  plugin.reset();
+  await FeatureSettings.setLocationEnabled(true);
+});
+afterEach(() => AppLogger.resetForTest());
+
+const service = (opts: { budgetMs?: number; now?: () => number } = { now: () => NOW }) =>
+  new LocationService(new PlatformLocationGateway(engine), opts);
+const methods = () => plugin.calls.map((c) => c.method);
+const logged = () => AppLogger.memoryLines.map((l) => l.slice(l.indexOf('📍')));
+
+describe('capture', () => {
+  test('switched off: nothing, and the host is not asked', async () => {
+    await FeatureSettings.setLocationEnabled(false);
+    plugin.setLastKnown(fixAt(0));
+    expect(await service().capture()).toBeNull();
+    expect(methods()).toEqual([]);
+  });
+
+  test.each([
+    ['last-known at the limits (500 m, 120 s) is used', fixAt(120_000, 500), null, ['locationLastKnown', 'reverseGeocode'], 'last'],
+    ['stale last-known, then a fresh fix', fixAt(121_000), fixAt(1_000, 30), ['locationLastKnown', 'locationRequestOnce', 'reverseGeocode'], 'fresh'],
+    ['500.5 m is too coarse', fixAt(0, 500.5), fixAt(0, 30), ['locationLastKnown', 'locationRequestOnce', 'reverseGeocode'], 'fresh'],
+    ['0 m is refused', fixAt(0, 0), fixAt(0, 30), ['locationLastKnown', 'locationRequestOnce', 'reverseGeocode'], 'fresh'],
+    ['negative accuracy is refused', fixAt(0, -3), fixAt(0, 30), ['locationLastKnown', 'locationRequestOnce', 'reverseGeocode'], 'fresh'],
+    ['a fix time in the future passes', fixAt(-60_000), null, ['locationLastKnown', 'reverseGeocode'], 'last'],
+    ['both too coarse: nothing', fixAt(0, 900), fixAt(0, 800), ['locationLastKnown', 'locationRequestOnce'], null],
+    ['no fix at all: nothing', null, null, ['locationLastKnown', 'locationRequestOnce'], null],
+  ] as const)('%s', async (_, last, fresh, calls, which) => {
+    plugin.setLastKnown(last);
+    plugin.setFreshFix(fresh);
+    plugin.setPlaceName('北京市东城区');
+    const fix = await service().capture();
+    expect(methods()).toEqual(calls);
+    if (which === null) {
+      expect(fix).toBeNull();
+      expect(logged().at(-1)).toBe('📍 [Location] 未取得位置（不影响录音）');
+      return;
+    }
+    const from = which === 'last' ? last! : fresh!;
+    expect(fix).toEqual({ lat: from.lat, lng: from.lng, accuracy: from.accuracy, name: '北京市东城区', capturedAt: new Date(from.time) });
+    expect(plugin.calls.at(-1)).toMatchObject({ lat: from.lat, lng: from.lng });
+  });
+
+  test('log lines say why a fix was dropped', async () => {
+    plugin.setLastKnown(fixAt(200_000));
+    plugin.setFreshFix(fixAt(0, 600));
+    expect(await service().capture()).toBeNull();
+    expect(logged()).toEqual([
+      '📍 [Location] 缓存位置过期或精度不足，请求新 fix',
+      '📍 [Location] 新位置仍过期或精度不足，留空',
+      '📍 [Location] 未取得位置（不影响录音）',
+    ]);
+  });
+
+  test.each([
+    ['trimmed', { kind: 'value', value: '  西湖 ' }, '西湖'],
+    ['blank', { kind: 'value', value: '  ' }, null],
+    ['not a text', { kind: 'value', value: 42 }, null],
+    ['failing', { kind: 'error', code: 'GEOCODER_DOWN' }, null],
+    ['missing', { kind: 'error', code: 'MISSING_PLUGIN' }, null],
+  ] as const)('place name %s', async (_, behaviour, name) => {
+    plugin.setLastKnown(fixAt(0));
+    plugin.setBehaviour('reverseGeocode', behaviour);
+    const fix = await service().capture();
+    expect(fix?.name).toBe(name);
+    expect(logged().at(-1)).toBe(`📍 [Location] 定位成功 name=${name ? 'yes' : 'none'}`);
+  });
+
+  test.each([
+    ['not a map', ['lat', 1]],
+    ['failing', 'ERROR'],
+  ])('a last-known answer %s counts as none and a fresh fix is asked for', async (_, answer) => {
+    plugin.setBehaviour(
+      'locationLastKnown',
+      answer === 'ERROR' ? { kind: 'error', code: 'LOCATION_OFF' } : { kind: 'value', value: answer },
+    );
+    plugin.setFreshFix(fixAt(0));
+    expect(await service().capture()).toMatchObject({ lat: 39.9042 });
+    expect(methods()).toEqual(['locationLastKnown', 'locationRequestOnce', 'reverseGeocode']);
+  });
+
+  test('a non-number under a fix key breaks the contract: capture fails', async () => {
+    plugin.setBehaviour('locationLastKnown', { kind: 'value', value: { lat: '39.9', lng: 116.4, accuracy: 10, time: NOW } });
+    await expect(service().capture()).rejects.toBeInstanceOf(LocationContractError);
+  });
+
+  test('a hanging last-known call uses up the budget: no fresh request, nothing', async () => {
+    plugin.setBehaviour('locationLastKnown', { kind: 'silent' });
+    plugin.setFreshFix({ ...fixAt(0), time: Date.now() });
+    expect(await service({ budgetMs: 50 }).capture()).toBeNull();
+    expect(methods()).toEqual(['locationLastKnown']);
+  });
+
+  test('geocoding that outlasts what is left of the budget gives the fix without a name', async () => {
+    plugin.setLastKnown({ ...fixAt(0), time: Date.now() });
+    plugin.setPlaceName('上海');
+    plugin.setBehaviour('reverseGeocode', { kind: 'normal', delayMs: 2_000 });
+    const fix = await service({ budgetMs: 300 }).capture();
+    expect(fix).toMatchObject({ lat: 39.9042, name: null });
+  });
+});
+
+describe('host location methods', () => {
+  const app = () => new MethodChannel('com.quillar.brevnote/app', engine);
+
+  test('by default there is no fix and no name', async () => {
+    expect(await app().invokeMethod('locationLastKnown')).toBeNull();
+    expect(await app().invokeMethod('locationRequestOnce')).toBeNull();
+    expect(await app().invokeMethod('reverseGeocode', { lat: 1.5, lng: 2 })).toBeNull();
+  });
+
+  test.each([
+    ['no arguments', undefined],
+    ['lat as text', { lat: '39.9', lng: 116.4 }],
+    ['lng missing', { lat: 39.9 }],
+    ['lat out of range', { lat: 91, lng: 0 }],
+    ['lng out of range', { lat: 0, lng: -180.5 }],
+    ['not a map', [39.9, 116.4]],
+  ])('reverseGeocode refuses %s', async (_, args) => {
+    await expect(app().invokeMethod('reverseGeocode', args)).rejects.toMatchObject({ name: 'PlatformException', code: 'BAD_ARGS' });
+    expect(methods()).toEqual([]);
+  });
+});

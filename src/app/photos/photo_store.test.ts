@@ -1,0 +1,182 @@
+// Photos through the real host's picker stand-in, real files and a real "items.db".
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { SystemPlugin } from '../../host/plugins/system';
+import { startTestHost, type TestHost } from '../../host/testing';
+import { hexEncode, utf8Encode } from '../../foundation/bytes';
+import { MethodChannel } from '../../platform/method_channel';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { PlatformBinding, type EngineTransport } from '../../platform/transport';
+import { AppLogger } from '../app_logger';
+import { DbHelper } from '../db_helper';
+import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
+import { PHOTO_CHANNEL, PhotoException, PhotoService } from './photo_service';
+import { BAD_PHOTO_PATH_MESSAGE, NOT_JPEG_MESSAGE, PhotoStore } from './photo_store';
+
+let t: TestHost;
+let engine: EngineTransport;
+let picker: SystemPlugin;
+let helper: DbHelper;
+let store: PhotoStore;
+let service: PhotoService;
+let docs: string;
+let incoming: string;
+
+const jpeg = (fill: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, fill, fill, 0xff, 0xd9]);
+const hex = (bytes: Uint8Array) => hexEncode(sha256(bytes));
+/** A photo the user will pick or take, as a file in the host's data root. */
+const offer = (name: string, bytes: Uint8Array) => {
+  const p = path.join(incoming, name);
+  writeFileSync(p, bytes);
+  picker.queuePhoto(p);
+};
+const tempCopies = () => readdirSync(path.join(t.host.dataRoot.folder('temporary'), 'photo_pick'));
+
+beforeAll(async () => {
+  t = await startTestHost();
+  engine = t.engine();
+  PlatformBinding.setTransport(engine);
+  picker = t.host.plugin(SystemPlugin);
+  helper = new DbHelper({ transport: engine });
+  store = new PhotoStore(engine);
+  service = new PhotoService(store, engine);
+  docs = t.host.dataRoot.folder('documents');
+  incoming = path.join(t.root, '相册 in');
+  mkdirSync(incoming);
+});
+afterAll(async () => {
+  await DbHelper.resetForTest();
+  PlatformBinding.setTransport(null);
+  SharedPreferences.resetForTest();
+  await t.close();
+});
+beforeEach(() => picker.setPhotoPickBehaviour({ kind: 'normal' }));
+afterEach(() => {
+  CloudSyncDataVersion.resetForTest();
+  AppLogger.resetForTest();
+});
+
+describe('picking and importing', () => {
+  test('a photo taken during a take goes to the session folder with its sidecar; the host copy is removed', async () => {
+    const bytes = jpeg(1);
+    offer('shot.jpg', bytes);
+    const photo = await service.pickAndImport('u-1', 3, 'camera', { capturedDuringRecording: true, pendingSessionId: 'take 1/录音' });
+    const digest = hex(bytes);
+    expect(photo).toEqual({ storedPath: `photos/inprogress/take_1___/3_${digest.slice(0, 8)}.jpg`, sha256: digest, width: null, height: null });
+    const file = path.join(docs, photo!.storedPath);
+    expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
+    expect(readFileSync(file + '.json', 'utf8')).toBe(
+      `{"source":"camera","captured_during_recording":true,"width":null,"height":null,"sha256":"${digest}","sequence":3}`,
+    );
+    expect(await store.resolve(photo!.storedPath)).toBe(file);
+    expect(picker.photoPicks.at(-1)).toBe('camera');
+    expect(tempCopies()).toEqual([]);
+  });
+
+  test('a photo for an existing note goes to its folder without a sidecar', async () => {
+    offer('pic.jpg', jpeg(2));
+    const photo = await service.pickAndImport('note-7', 0, 'gallery');
+    expect(photo?.storedPath).toMatch(/^photos\/note-7\/0_[0-9a-f]{8}\.jpg$/);
+    expect(readdirSync(path.join(docs, 'photos', 'note-7'))).toEqual([path.basename(photo!.storedPath)]);
+  });
+
+  test.each([
+    ['the user cancels', { kind: 'normal' }],
+    ['the host answers something odd', { kind: 'value', value: 42 }],
+    ['the host fails', { kind: 'error', code: 'CAMERA_BUSY' }],
+    ['the host names a file that is gone', 'gone'],
+  ] as const)('nothing when %s', async (_, behaviour) => {
+    picker.setPhotoPickBehaviour(behaviour === 'gone' ? { kind: 'value', value: path.join(incoming, 'gone.jpg') } : behaviour);
+    expect(await service.pickAndImport('u-2', 1, 'camera')).toBeNull();
+    expect(existsSync(path.join(docs, 'photos', 'u-2'))).toBe(false);
+  });
+
+  test('a PNG is refused with the format message, nothing is stored and the host copy is removed', async () => {
+    offer('pic.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]));
+    const err = await service.pickAndImport('u-3', 1, 'gallery').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PhotoException);
+    expect((err as Error).message).toBe(NOT_JPEG_MESSAGE);
+    expect(existsSync(path.join(docs, 'photos', 'u-3'))).toBe(false);
+    expect(tempCopies()).toEqual([]);
+  });
+
+  test.each(['..', '.', '../../x'])('a note uuid %j that would leave the photos folder is refused', async (uuid) => {
+    offer('pic.jpg', jpeg(3));
+    await expect(service.pickAndImport(uuid, 1, 'gallery')).rejects.toThrow(BAD_PHOTO_PATH_MESSAGE);
+    expect(tempCopies()).toEqual([]);
+  });
+
+  test('the host refuses an unknown source', async () => {
+    const channel = new MethodChannel(PHOTO_CHANNEL, engine);
+    for (const args of [{ source: 'screen' }, { source: 1 }, {}]) {
+      await expect(channel.invokeMethod('pick', args)).rejects.toMatchObject({ code: 'BAD_ARGS' });
+    }
+  });
+});
+
+describe('attaching the photos of a take', () => {
+  test('photos move into the note folder in path order and get their rows', async () => {
+    const uuid = String((await helper.getDiaryById(await helper.insertDiary('拍照笔记')))!['sync_uuid']);
+    const session = 'spill_20250611';
+    offer('a.jpg', jpeg(10));
+    const ten = await service.pickAndImport(uuid, 10, 'camera', { capturedDuringRecording: true, pendingSessionId: session });
+    offer('b.jpg', jpeg(20));
+    const two = await service.pickAndImport(uuid, 2, 'camera', { capturedDuringRecording: true, pendingSessionId: session });
+    // A photo whose sidecar was lost, and one whose place in the note folder is taken by a folder.
+    const pendingDir = path.join(docs, 'photos', 'inprogress', session);
+    writeFileSync(path.join(pendingDir, '5_abcdef01.jpg'), jpeg(5));
+    writeFileSync(path.join(pendingDir, '7_00000000.jpg'), jpeg(7));
+    mkdirSync(path.join(docs, 'photos', uuid, '7_00000000.jpg'), { recursive: true });
+
+    expect(await store.attachPending(session, helper, uuid)).toBe(3);
+    const rows = await helper.getPhotosForUuid(uuid);
+    const noSidecar = `photos/${uuid}/5_abcdef01.jpg`;
+    expect(rows.map((r) => [r['image_path'], r['position'], r['sha256'], r['source'], r['width'], r['captured_during_recording']])).toEqual([
+      [`photos/${uuid}/${path.basename(ten!.storedPath)}`, 0, ten!.sha256, 'camera', null, 1],
+      [`photos/${uuid}/${path.basename(two!.storedPath)}`, 1, two!.sha256, 'camera', null, 1],
+      [noSidecar, 2, hex(utf8Encode(noSidecar)).slice(0, 32), 'camera', null, 0],
+    ]);
+    for (const r of rows) expect(existsSync(path.join(docs, String(r['image_path'])))).toBe(true);
+    // The photo that could not be placed stays pending, nothing else does.
+    expect(readdirSync(pendingDir)).toEqual(['7_00000000.jpg']);
+    expect(AppLogger.memoryLines.some((l) => l.includes('📷 [Photo] 暂存照片挂载失败（保留文件）：'))).toBe(true);
+
+    expect(await store.attachPending('no such take', helper, uuid)).toBe(0);
+  });
+
+  test.each([
+    ['a session key of ".."', '..', 'u-ok'],
+    ['a note uuid with a separator', 'take-x', '../u'],
+    ['an empty note uuid', 'take-x', ''],
+  ])('%s attaches nothing and leaves the photos pending', async (_, session, uuid) => {
+    const pendingDir = path.join(docs, 'photos', 'inprogress', 'take-x');
+    mkdirSync(pendingDir, { recursive: true });
+    writeFileSync(path.join(pendingDir, '1_11111111.jpg'), jpeg(1));
+    expect(await store.attachPending(session, helper, uuid)).toBe(0);
+    expect(readdirSync(pendingDir)).toEqual(['1_11111111.jpg']);
+  });
+});
+
+describe('resolving stored paths', () => {
+  test.each([
+    ['', ''],
+    ['photos/u/1_ab.jpg', 'photos/u/1_ab.jpg'],
+    ['photos/./u/../v/2.jpg', 'photos/v/2.jpg'],
+  ])('%j resolves inside the photos folder', async (stored, rel) => {
+    expect(await store.resolve(stored)).toBe(rel ? path.join(docs, rel) : '');
+  });
+
+  test('an absolute path inside the photos folder is kept', async () => {
+    const abs = path.join(docs, 'photos', 'u', '1.jpg');
+    expect(await store.resolve(abs)).toBe(abs);
+  });
+
+  test.each(['../prefs.json', 'photos/../../prefs.json', 'photos/../diary_audio/a.wav', 'photos', '/etc/passwd', '../../../../etc/passwd'])(
+    'a stored path %j that escapes the photos folder is refused',
+    async (stored) => {
+      await expect(store.resolve(stored)).rejects.toThrow(new PhotoException(BAD_PHOTO_PATH_MESSAGE));
+    },
+  );
+});

@@ -1,0 +1,200 @@
+// Note photos under the documents folder: import, pending photos of a take, paths.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { hexEncode, utf8Encode } from '../../foundation/bytes';
+import { Directory, File, basename, joinPath } from '../../platform/file';
+import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
+import type { EngineTransport } from '../../platform/transport';
+import { log } from '../app_logger';
+import type { DbHelper } from '../db_helper';
+
+export const PHOTOS_FOLDER = 'photos';
+export const PENDING_FOLDER = 'inprogress';
+
+/** A photo import failed; the message is shown to the user as it is. */
+export class PhotoException extends Error {
+  override readonly name = 'PhotoException';
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+export interface StoredPhoto {
+  readonly storedPath: string;
+  readonly sha256: string;
+  readonly width: number | null;
+  readonly height: number | null;
+}
+
+export const NOT_JPEG_MESSAGE = '暂不支持该图片格式，请用 JPEG 照片';
+export const BAD_PHOTO_PATH_MESSAGE = '照片路径无效';
+
+export function errorTypeOf(e: unknown): string {
+  if (e instanceof Error) return e.name;
+  if (e === null) return 'Null';
+  return typeof e === 'object' ? (e.constructor?.name ?? 'Object') : typeof e;
+}
+
+/** A session id as a folder name: anything outside A-Z a-z 0-9 _ . - becomes "_". */
+export function pendingFolderName(sessionId: string): string {
+  return sessionId.replace(/[^A-Za-z0-9_.-]/g, '_');
+}
+
+// "." and ".." pass the character rule but would name the photos folder or its parent.
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** Lexical normalisation of a '/' path; null when ".." climbs above its start. */
+function normalise(p: string): string | null {
+  const out: string[] = [];
+  for (const part of p.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (out.length === 0) return null;
+      out.pop();
+    } else out.push(part);
+  }
+  return (p.startsWith('/') ? '/' : '') + out.join('/');
+}
+
+function hexSha256(bytes: Uint8Array): string {
+  return hexEncode(sha256(bytes));
+}
+
+function intOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+export class PhotoStore {
+  private static shared: PhotoStore | null = null;
+
+  static get instance(): PhotoStore {
+    PhotoStore.shared ??= new PhotoStore();
+    return PhotoStore.shared;
+  }
+
+  // Tests only: null makes the next access build a fresh store.
+  static setInstanceForTesting(s: PhotoStore | null): void {
+    PhotoStore.shared = s;
+  }
+
+  constructor(private readonly transport?: EngineTransport) {}
+
+  private async documents(): Promise<string> {
+    return (await getApplicationDocumentsDirectory(this.transport)).path;
+  }
+
+  /** The pending folder of a recording session, created when missing. */
+  async pendingDir(sessionId: string): Promise<Directory> {
+    const name = pendingFolderName(sessionId);
+    if (!isPlainName(name)) throw new PhotoException(BAD_PHOTO_PATH_MESSAGE);
+    const dir = new Directory(joinPath(await this.documents(), PHOTOS_FOLDER, PENDING_FOLDER, name), this.transport);
+    await dir.create({ recursive: true });
+    return dir;
+  }
+
+  private async noteDir(noteUuid: string): Promise<Directory> {
+    if (!isPlainName(noteUuid)) throw new PhotoException(BAD_PHOTO_PATH_MESSAGE);
+    const dir = new Directory(joinPath(await this.documents(), PHOTOS_FOLDER, noteUuid), this.transport);
+    await dir.create({ recursive: true });
+    return dir;
+  }
+
+  /**
+   * Stores a JPEG for a note, or as a pending photo of a recording session.
+   * Adds no photo row: pending photos get theirs from [attachPending].
+   */
+  async import(
+    bytes: Uint8Array,
+    noteUuid: string,
+    sequence: number,
+    source: string,
+    { capturedDuringRecording = false, pendingSessionId = null }: { capturedDuringRecording?: boolean; pendingSessionId?: string | null } = {},
+  ): Promise<StoredPhoto> {
+    if (bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new PhotoException(NOT_JPEG_MESSAGE);
+    // The picture's size comes with the JPEG decoding step; until then it is unknown.
+    const width: number | null = null;
+    const height: number | null = null;
+    const digest = hexSha256(bytes);
+    const docs = await this.documents();
+    const dir = pendingSessionId !== null ? await this.pendingDir(pendingSessionId) : await this.noteDir(noteUuid);
+    const file = new File(joinPath(dir.path, `${sequence}_${digest.slice(0, 8)}.jpg`), this.transport);
+    await file.writeAsBytes(bytes, { flush: true });
+    if (pendingSessionId !== null) {
+      const sidecar = { source, captured_during_recording: capturedDuringRecording, width, height, sha256: digest, sequence };
+      await new File(file.path + '.json', this.transport).writeAsString(JSON.stringify(sidecar), { flush: true });
+    }
+    return { height, sha256: digest, storedPath: file.path.slice(docs.length + 1), width };
+  }
+
+  /**
+   * The absolute path of a stored photo. Only paths inside the photos folder
+   * are given out: a stored path comes from rows that sync may have written.
+   */
+  async resolve(storedPath: string): Promise<string> {
+    if (storedPath === '') return '';
+    const docs = await this.documents();
+    const photos = normalise(joinPath(docs, PHOTOS_FOLDER))!;
+    const full = normalise(storedPath.startsWith('/') ? storedPath : joinPath(docs, storedPath));
+    if (full === null || !full.startsWith(photos + '/')) throw new PhotoException(BAD_PHOTO_PATH_MESSAGE);
+    return full;
+  }
+
+  /**
+   * Moves the photos taken during a recording session into the note's folder
+   * and adds their rows; a photo that fails stays pending for a later attempt.
+   */
+  async attachPending(sessionKey: string, db: DbHelper, recordUuid: string): Promise<number> {
+    const name = pendingFolderName(sessionKey);
+    // Without a plain note folder the photos would land outside it: keep them pending.
+    if (!isPlainName(name) || !isPlainName(recordUuid)) return 0;
+    const docs = await this.documents();
+    const pending = new Directory(joinPath(docs, PHOTOS_FOLDER, PENDING_FOLDER, name), this.transport);
+    if (!(await pending.exists())) return 0;
+    const photos = (await pending.list())
+      .filter((e) => e.type === 'file' && e.path.endsWith('.jpg'))
+      .map((e) => e.path)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    if (photos.length === 0) return 0;
+    const noteDir = await this.noteDir(recordUuid);
+    let count = 0;
+    for (const [i, photoPath] of photos.entries()) {
+      try {
+        const photo = new File(photoPath, this.transport);
+        const sidecarFile = new File(photoPath + '.json', this.transport);
+        const meta = await this.readSidecar(sidecarFile);
+        const target = new File(joinPath(noteDir.path, basename(photoPath)), this.transport);
+        if (!(await target.exists())) await photo.copy(target.path);
+        const stored = target.path.slice(docs.length + 1);
+        const digest = typeof meta['sha256'] === 'string' ? meta['sha256'] : hexSha256(utf8Encode(stored)).slice(0, 32);
+        const source = typeof meta['source'] === 'string' ? meta['source'] : 'camera';
+        const captured = meta['captured_during_recording'] === true || meta['captured_during_recording'] === 1;
+        const added = await db.insertPhoto(intOrNull(meta['height']), stored, recordUuid, i, digest, source, intOrNull(meta['width']), {
+          capturedDuringRecording: captured,
+        });
+        if (added > 0) count++;
+        await photo.delete();
+        if (await sidecarFile.exists()) await sidecarFile.delete();
+      } catch (e) {
+        log(`📷 [Photo] 暂存照片挂载失败（保留文件）：${errorTypeOf(e)}`);
+      }
+    }
+    try {
+      if ((await pending.list()).length === 0) await pending.delete();
+    } catch {
+      // A folder left behind is listed again at the next attach and then removed.
+    }
+    return count;
+  }
+
+  private async readSidecar(file: File): Promise<Record<string, unknown>> {
+    try {
+      if (!(await file.exists())) return {};
+      const v: unknown = JSON.parse(await file.readAsString());
+      return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    } catch {
+      // An unreadable sidecar only loses the photo's details, not the photo.
+      return {};
+    }
+  }
+}
