@@ -11,6 +11,16 @@ export const MAX_WAV_BYTES = 512 * 1024 * 1024;
 
 export type DefaultSource = { wavFile: string } | { pcm: Int16Array } | { silence: true };
 
+/** How a scripted capture breaks off: an error from the microphone, or the stream ending by itself. */
+export interface CaptureInterruption {
+  /** PCM bytes sent before the break; the chunk that crosses it is cut there. */
+  afterBytes: number;
+  kind: 'error' | 'end';
+}
+
+/** Code of the error a scripted interruption sends. */
+export const CAPTURE_FAILED = 'CAPTURE_FAILED';
+
 export interface WavInfo {
   sampleRate: number;
   channels: number;
@@ -127,6 +137,7 @@ function badWav(message: string): PlatformException {
 export class AudioSourcePlugin extends HostPlugin {
   private defaultSource: DefaultSource = { silence: true };
   private denied = false;
+  private interruption: CaptureInterruption | null = null;
   /** Each running capture's stop; the engine sees its stream end. */
   private readonly sessions = new Set<() => void>();
 
@@ -151,6 +162,21 @@ export class AudioSourcePlugin extends HostPlugin {
     if ('wavFile' in source && typeof source.wavFile !== 'string') throw new TypeError('wavFile must be a path');
     if ('pcm' in source && !(source.pcm instanceof Int16Array)) throw new TypeError('pcm must be an Int16Array');
     this.defaultSource = source;
+  }
+
+  /**
+   * Test hook: captures started from now on break off after [afterBytes]
+   * bytes, with an error or an early end; null plays sources out again.
+   */
+  interruptCaptures(interruption: CaptureInterruption | null): void {
+    if (interruption !== null) {
+      const { afterBytes, kind } = interruption;
+      if (!Number.isSafeInteger(afterBytes) || afterBytes < 0) throw new TypeError('afterBytes must be a whole number of bytes');
+      if (kind !== 'error' && kind !== 'end') throw new TypeError('kind must be "error" or "end"');
+      this.interruption = { afterBytes, kind };
+    } else {
+      this.interruption = null;
+    }
   }
 
   /** Test hook: the user refused the microphone. */
@@ -193,6 +219,8 @@ export class AudioSourcePlugin extends HostPlugin {
     const count = pcm ? Math.ceil(pcm.length / per) : Number.POSITIVE_INFINITY;
     const silence = pcm ? null : pcm16ToBytes(new Int16Array(per));
     const started = performance.now();
+    const interruption = this.interruption;
+    let sent = 0;
     let next = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const release = () => {
@@ -200,17 +228,30 @@ export class AudioSourcePlugin extends HostPlugin {
       timer = null;
       this.sessions.delete(stop);
     };
-    const stop = () => {
+    const stop = (error: unknown = null) => {
       release();
-      stream.done();
+      stream.done(error);
     };
     this.sessions.add(stop);
     stream.onCancel(release);
+    /** Sends one chunk; false once a scripted interruption ended the stream. */
+    const send = (chunk: Uint8Array): boolean => {
+      if (interruption && sent + chunk.byteLength >= interruption.afterBytes) {
+        const head = interruption.afterBytes - sent;
+        if (head > 0) stream.emit(chunk.slice(0, head));
+        sent += head;
+        stop(interruption.kind === 'error' ? new PlatformException(CAPTURE_FAILED, 'microphone stream failed') : null);
+        return false;
+      }
+      stream.emit(chunk);
+      sent += chunk.byteLength;
+      return true;
+    };
     const tick = () => {
       timer = null;
       const due = Math.floor((performance.now() - started) / chunkMs);
       while (next < count && next < due) {
-        stream.emit(silence ?? pcm16ToBytes(pcm!.subarray(next * per, (next + 1) * per)));
+        if (!send(silence ?? pcm16ToBytes(pcm!.subarray(next * per, (next + 1) * per)))) return;
         next++;
       }
       if (next >= count) {
