@@ -166,6 +166,7 @@ describe('the tail of a host pre-buffer', () => {
     expect(mic.calls.filter((c) => c.method === 'prebufferKeep').map((c) => c.args.sessionId)).toContain('native-m');
     expect(mic.calls.map((c) => c.method)).not.toContain('prebufferFinalize');
     expect([r.savedAudioPath, r.savedDiaryId]).toEqual([null, null]);
+    expect(await r.retryLastSave()).toBe(false);
     // The app's own copy stays for recovery: snapshot first, then the live audio.
     const spilled = new Uint8Array(readFileSync(r.spill!.pcmFile!.path));
     expect(spilled.subarray(0, pre.byteLength)).toEqual(pre);

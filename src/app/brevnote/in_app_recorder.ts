@@ -33,6 +33,10 @@ import { SpillDurabilityException, SpillFailureType } from '../recording/spill_d
 import { TranscriptionResume } from '../recording/transcription_resume';
 import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
 import { TranscriptionProgressTracker } from '../transcription/transcription_progress_tracker';
+import { LocationService, type LocationFix } from '../location/location_service';
+import { PhotoException, PhotoService } from '../photos/photo_service';
+import { PhotoStore } from '../photos/photo_store';
+import { RecentTagsStore } from './recent_tags_store';
 import { SENSEVOICE_LOCAL_ENGINE_ID, SENSEVOICE_MODEL_ID, TranscriptResult } from '../transcription/transcription_types';
 import {
   CONFLICTS_FOLDER,
@@ -289,6 +293,25 @@ function uuidV4(): string {
 
 const yieldOnce = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/** The host's first-PCM marker beside its spill: read every 20 ms, at most 100 times. */
+export const NATIVE_MARKER_POLL_MS = 20;
+export const NATIVE_MARKER_MAX_POLLS = 100;
+
+/** One location capture of a take: the fix, and the note it goes to once that exists. */
+export class _LocationCaptureSession {
+  noteId: number | null = null;
+  fix: LocationFix | null = null;
+  constructor(readonly id: number) {}
+}
+
+export interface InAppRecorderOptions {
+  /** The capture stream's WAV source under Node tests. */
+  wavPath?: string;
+  chunkMs?: number;
+  photoService?: PhotoService;
+  photoStore?: PhotoStore;
+}
+
 export class InAppRecorder extends ChangeNotifier {
   private static readonly liveInstances = new Set<InAppRecorder>();
 
@@ -322,7 +345,7 @@ export class InAppRecorder extends ChangeNotifier {
   prebuffer: PrebufferData | null = null;
   nativeSessionId: string | null = null;
   prebufferIngested = false;
-  handoffArmed = false;
+  handoffPending = false;
   prebufferDurationMs = 0;
   takeToken: object = {};
   startAttemptAtMs = 0;
@@ -350,7 +373,20 @@ export class InAppRecorder extends ChangeNotifier {
   streamEndedUnexpectedly = false;
   streamErrorDuringStop: unknown = null;
   autoStopPauseCount = 0;
-  takingPhoto = false;
+  capturingPhoto = false;
+  photoError: string | null = null;
+  photoSequence = 0;
+  /** The running photo import, errors absorbed; settled when none runs. */
+  photoImport: Promise<void> = Promise.resolve();
+  private pendingPhotos: string[] = [];
+  emptyPrebufferIngesting = false;
+  /** Completes when an empty-snapshot ingest has finished. */
+  handoffSetup: Completer<void> | null = null;
+  nativeMarkerTimer: ReturnType<typeof setInterval> | null = null;
+  nativeMarkerPolls = 0;
+  nativeMarkerRead = false;
+  locationSession: _LocationCaptureSession | null = null;
+  locationSessionCount = 0;
   /** Set once the silence run crossed the setting during this take. */
   silenceAutoStopReached = false;
   preserveTask: Promise<void> | null = null;
@@ -389,12 +425,28 @@ export class InAppRecorder extends ChangeNotifier {
     readonly homeTake: boolean,
     readonly pendingSaves: PendingSaveStore,
     readonly source: string,
-    /** Options for the capture stream (a WAV path under Node tests). */
-    private readonly captureOptions: { wavPath?: string; chunkMs?: number } = {},
+    /** The capture stream's WAV source and the photo service under Node tests. */
+    private readonly captureOptions: InAppRecorderOptions = {},
   ) {
     super();
     this.capture = new AudioCapture();
+    this.location = LocationService.instance;
     InAppRecorder.liveInstances.add(this);
+  }
+
+  private readonly location: LocationService;
+  private photoStoreInstance: PhotoStore | null = null;
+  private photoServiceInstance: PhotoService | null = null;
+
+  // Made on first use: most takes never touch the camera.
+  private get photoStore(): PhotoStore {
+    this.photoStoreInstance ??= this.captureOptions.photoStore ?? PhotoStore.instance;
+    return this.photoStoreInstance;
+  }
+
+  private get photoService(): PhotoService {
+    this.photoServiceInstance ??= this.captureOptions.photoService ?? new PhotoService(this.photoStore);
+    return this.photoServiceInstance;
   }
 
   get livePreview(): ValueNotifier<LiveTranscriptPreview> {
@@ -414,7 +466,7 @@ export class InAppRecorder extends ChangeNotifier {
   }
 
   get consecutiveSilenceDuration(): number {
-    if (this.autoStopPauseCount > 0 || this.takingPhoto) return 0;
+    if (this.autoStopPauseCount > 0 || this.capturingPhoto) return 0;
     return this.levelMeter?.consecutiveSilenceDuration ?? 0;
   }
 
@@ -502,6 +554,7 @@ export class InAppRecorder extends ChangeNotifier {
       }
       this.prebuffer = snapshot;
       this.nativeSessionId = snapshot?.sessionId ?? null;
+      this._startNativeFirstPcmPoll(snapshot);
       await yieldOnce();
     }
 
@@ -521,16 +574,24 @@ export class InAppRecorder extends ChangeNotifier {
       if (snap && isUuidString(snap.recordUuid)) this.recordUuid = snap.recordUuid;
       const spill = new SpillRecorder('main', new Date(), { recordUuid: this.recordUuid });
       this.spill = spill;
-      await spill.start();
-      if (!spill.started) throw new Error('spill did not start');
-      if (this.homeTake && this.recorderDisposed) {
-        await this.discardSpill();
-        return MicPermissionOutcome.granted;
-      }
-      this.spillPath = spill.pcmFile?.path ?? null;
-      if (snap) {
+      if (snap && snap.bytes.byteLength === 0) {
+        // Nothing to write yet: the ingest overlaps the stream start, live chunks wait in the queue.
+        this.emptyPrebufferIngesting = true;
+        this.handoffSetup = new Completer<void>();
+        void this._ingestEmptyPrebuffer(spill, this.takeToken);
         await yieldOnce();
-        await this.ingestPrebuffer(spill);
+      } else {
+        await spill.start();
+        if (!spill.started) throw new Error('spill did not start');
+        if (this.homeTake && this.recorderDisposed) {
+          await this.discardSpill();
+          return MicPermissionOutcome.granted;
+        }
+        this._onSpillStarted(spill);
+        if (snap) {
+          await yieldOnce();
+          await this.ingestPrebuffer(spill);
+        }
       }
     } catch {
       // The take goes on in memory; the host keeps its own copy of the first seconds.
@@ -538,6 +599,7 @@ export class InAppRecorder extends ChangeNotifier {
       if (this.spill && !this.spill.started) this.spill = null;
     }
     if (this.homeTake && this.recorderDisposed) return MicPermissionOutcome.granted;
+    this._beginLocationCapture();
 
     const token = this.takeToken;
     try {
@@ -557,6 +619,7 @@ export class InAppRecorder extends ChangeNotifier {
       this.stopwatch = new Stopwatch();
       this.stopwatch.start();
       this.tickTimer = setInterval(() => this.onTick(token), 250);
+      this._warmUpRecognizer();
 
       this.levelMeter = new PcmLevelMeter();
       VudarAcousticTelemetry.onRecordingStarted();
@@ -569,12 +632,12 @@ export class InAppRecorder extends ChangeNotifier {
         onError: (e) => void this.onStreamError(token, e),
         onDone: () => void this.onStreamEnd(token),
       });
-      if (this.handoffArmed) {
+      if (this.handoffPending) {
         if (this.handoffTimer) clearTimeout(this.handoffTimer);
         this.handoffTimer = setTimeout(() => {
           this.handoffTimer = null;
           if (token !== this.takeToken) return;
-          if (this.handoffArmed) {
+          if (this.handoffPending) {
             log('⚠️ [Record] 首包未到，超时收尾原生预缓冲');
             ProbeLogger.log('prebuffer_handoff_timeout');
           }
@@ -591,6 +654,7 @@ export class InAppRecorder extends ChangeNotifier {
       if (!(await this.ownershipClaim)) log('⚠️ [Record] 共享所有权标志未写入（FGS 已仲裁）');
       return MicPermissionOutcome.granted;
     } catch (e) {
+      await this._awaitHandoffSetup();
       await this.safeStopRecorder();
       this.releaseOwnership();
       this.completeCaptureStopped();
@@ -746,12 +810,196 @@ export class InAppRecorder extends ChangeNotifier {
       await spill.updateHandoffJournalState('acked');
       if (token !== this.takeToken) return;
       this.prebufferIngested = true;
-      this.handoffArmed = true;
+      this.handoffPending = true;
       log(`🎙️ [Record] 已并入原生预缓冲 bytes=${snap.bytes.byteLength} uuid=${this.recordUuid} durable=${proof.persistedBytes}`);
+      if (snap.bytes.byteLength === 0) ProbeLogger.log('prebuffer_empty_snapshot_acked');
     } catch (e) {
       this.handoffFailure = e instanceof SpillDurabilityException ? e.type : 'unknown';
       await this.prebufferSource.keep(snap.sessionId);
       ProbeLogger.log('prebuffer_handoff_failed', { data: { code: (e as { code?: string })?.code ?? String(e) } });
+    }
+  }
+
+  private _onSpillStarted(spill: SpillRecorder): void {
+    this.spillPath = spill.pcmFile?.path ?? null;
+    // Photos taken during the take are grouped under the spill's id.
+    this.photoSessionId = spill.sessionId;
+  }
+
+  /** The background ingest of an empty host snapshot; always ends in [_onEmptyPrebufferIngestDone]. */
+  private async _ingestEmptyPrebuffer(spill: SpillRecorder, token: object): Promise<void> {
+    try {
+      await spill.start();
+      if (token !== this.takeToken) return;
+      if (!spill.started) throw new Error('spill did not start');
+      this._onSpillStarted(spill);
+      await this.ingestPrebuffer(spill);
+    } catch {
+      if (token === this.takeToken) {
+        // The take goes on in memory; the host keeps its own copy.
+        await this.keepHeldPrebuffer();
+        if (this.spill === spill && !spill.started) this.spill = null;
+      }
+    } finally {
+      this._onEmptyPrebufferIngestDone(token);
+    }
+  }
+
+  private _onEmptyPrebufferIngestDone(token: object): void {
+    if (token !== this.takeToken) return;
+    this.emptyPrebufferIngesting = false;
+    const setup = this.handoffSetup;
+    if (setup && !setup.isCompleted) setup.complete();
+    if (this.handoffPending) {
+      if (this.queuedLiveChunks.length > 0) void this.maybeStartHandoff();
+      return;
+    }
+    const queued = this.queuedLiveChunks;
+    this.queuedLiveChunks = [];
+    for (const chunk of queued) this.writeLiveChunk(chunk);
+    this.handoffRunning = false;
+  }
+
+  /** True when no empty-snapshot ingest runs or it finishes within [timeout] ms. */
+  async _awaitHandoffSetup(timeout = 2000): Promise<boolean> {
+    const setup = this.handoffSetup;
+    if (!setup || setup.isCompleted) return true;
+    return withTimeout(
+      setup.promise.then(() => true),
+      timeout,
+      () => false,
+    ).catch(() => false);
+  }
+
+  private _startNativeFirstPcmPoll(snapshot: PrebufferData | null): void {
+    this._stopNativeMarkerPoll();
+    this.nativeMarkerPolls = 0;
+    this.nativeMarkerRead = false;
+    if (!snapshot || snapshot.bytes.byteLength !== 0) return;
+    const recordUuid = snapshot.recordUuid;
+    const spillPath = snapshot.spillPath;
+    if (!isUuidString(recordUuid) || !spillPath || !spillPath.endsWith('.pcm')) return;
+    const marker = new File(`${spillPath.slice(0, -'.pcm'.length)}.json`);
+    const token = this.takeToken;
+    const source = this.source;
+    const timer = setInterval(() => {
+      if (this.recorderDisposed || this.firstAudibleSeen || this.nativeMarkerRead || token !== this.takeToken) {
+        this._stopNativeMarkerPoll(timer);
+        return;
+      }
+      if (this.nativeMarkerPolls >= NATIVE_MARKER_MAX_POLLS) {
+        this._stopNativeMarkerPoll(timer);
+        return;
+      }
+      this.nativeMarkerPolls++;
+      void this._readNativeMarkerOnce(marker, timer, recordUuid, source, token);
+    }, NATIVE_MARKER_POLL_MS);
+    this.nativeMarkerTimer = timer;
+  }
+
+  private _stopNativeMarkerPoll(timer: ReturnType<typeof setInterval> | null = this.nativeMarkerTimer): void {
+    if (timer === null) return;
+    clearInterval(timer);
+    if (this.nativeMarkerTimer === timer) this.nativeMarkerTimer = null;
+  }
+
+  /** Reads may overlap: only the first that finds a valid marker emits. */
+  private async _readNativeMarkerOnce(
+    file: File,
+    timer: ReturnType<typeof setInterval>,
+    recordUuid: string,
+    source: string,
+    token: object,
+  ): Promise<void> {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(await file.readAsString());
+    } catch {
+      return; // not written yet, or half written: the next poll reads again
+    }
+    if (token !== this.takeToken || this.nativeMarkerRead || this.recorderDisposed) return;
+    if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) return;
+    const m = decoded as Record<string, unknown>;
+    const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+    const firstPcmAt = num(m['first_pcm_at']);
+    if (firstPcmAt < 1) return;
+    const shownAt = num(m['shown_at_ms']);
+    const skipped = num(m['skipped_silent_chunks']);
+    this.nativeMarkerRead = true;
+    this._stopNativeMarkerPoll(timer);
+    const elapsed = shownAt < 1 || firstPcmAt < shownAt ? 0 : firstPcmAt - shownAt;
+    RecordingReadySignal.instance.emitNativeVerified({
+      elapsedMs: elapsed,
+      firstPcmAtMs: firstPcmAt,
+      sessionId: recordUuid,
+      skippedSilentChunks: skipped,
+      source,
+    });
+    log(`🎙️ [Record] 原生首包标记已读 time=${elapsed}ms skippedSilentChunks=${skipped}`);
+  }
+
+  /** One fix for the take, not awaited; it reaches the note row whenever it arrives. */
+  private _beginLocationCapture(): void {
+    this.locationSessionCount++;
+    const session = new _LocationCaptureSession(this.locationSessionCount);
+    this.locationSession = session;
+    let capture: Promise<LocationFix | null>;
+    try {
+      capture = this.location.capture();
+    } catch {
+      return; // a take records without a place
+    }
+    capture
+      .then(async (fix) => {
+        if (!fix || this.recorderDisposed) return;
+        if (session !== this.locationSession) {
+          log(`📍 [Location] 丢弃旧会话定位 id=${session.id}`);
+          return;
+        }
+        session.fix = fix;
+        if (session.noteId !== null) await this._writeLocationFix(session.noteId, fix);
+      })
+      .catch(() => undefined);
+  }
+
+  private async _writeLocationFix(noteId: number, fix: LocationFix): Promise<void> {
+    await this.db?.updateDiaryLocation(noteId, fix.accuracy, fix.lat, fix.lng, fix.name, { capturedAt: fix.capturedAt.getTime() });
+  }
+
+  /** The five location fields of a save or an insert, from the fix that has arrived. */
+  private _locationFields(): {
+    locationLat?: number;
+    locationLng?: number;
+    locationAccuracy?: number | null;
+    locationName?: string | null;
+    locationCapturedAt?: number;
+  } {
+    const fix = this.locationSession?.fix;
+    if (!fix) return {};
+    return {
+      locationLat: fix.lat,
+      locationLng: fix.lng,
+      locationAccuracy: fix.accuracy,
+      locationName: fix.name,
+      locationCapturedAt: Math.floor(fix.capturedAt.getTime()),
+    };
+  }
+
+  /** From now on a fix goes to [noteId]; one that came while the insert ran is written now. */
+  private _bindLocationNote(noteId: number, insertedFix: LocationFix | null): void {
+    const session = this.locationSession;
+    if (!session) return;
+    session.noteId = noteId;
+    const fix = session.fix;
+    if (fix && fix !== insertedFix) void this._writeLocationFix(noteId, fix).catch(() => undefined);
+  }
+
+  /** Asks the primary engine to get ready while the take records; never awaited, never fails the take. */
+  private _warmUpRecognizer(): void {
+    try {
+      void TranscriptionEngineRegistry.instance.primary.prepare().catch(() => undefined);
+    } catch {
+      // No engine in this build: the saved take says so when it is transcribed.
     }
   }
 
@@ -772,7 +1020,7 @@ export class InAppRecorder extends ChangeNotifier {
   }
 
   private _handoffReady(): void {
-    if (!this.handoffArmed) return;
+    if (!this.handoffPending) return;
     this.handoffRunning = true;
     if (this.handoffTimer) clearTimeout(this.handoffTimer);
     this.handoffTimer = null;
@@ -830,7 +1078,7 @@ export class InAppRecorder extends ChangeNotifier {
       }
     }
     this._computeOverlap(tail?.bytes ?? null);
-    this.handoffArmed = false;
+    this.handoffPending = false;
     this.handoffRunning = false;
     this.handoffTask = null;
     const queued = this.queuedLiveChunks;
@@ -914,11 +1162,11 @@ export class InAppRecorder extends ChangeNotifier {
 
   private handleLiveChunk(chunk: Uint8Array): void {
     this.firstLiveChunk ??= chunk;
-    if (this.handoffRunning) {
+    if (this.emptyPrebufferIngesting || this.handoffRunning) {
       this.queuedLiveChunks.push(chunk);
       return;
     }
-    if (this.handoffArmed) {
+    if (this.handoffPending) {
       this.queuedLiveChunks.push(chunk);
       void this.maybeStartHandoff();
       return;
@@ -951,7 +1199,7 @@ export class InAppRecorder extends ChangeNotifier {
     if (!meter) return;
     const before = meter.consecutiveSilenceDuration;
     meter.add(chunk);
-    if (this.autoStopPauseCount > 0 || this.takingPhoto) {
+    if (this.autoStopPauseCount > 0 || this.capturingPhoto) {
       meter.resetSilence();
       return;
     }
@@ -1063,6 +1311,8 @@ export class InAppRecorder extends ChangeNotifier {
     const token = this.takeToken;
     const completer = this.saveCompleter;
     const uuid = this.takeUuid;
+    const photoSessionId = this.photoSessionId;
+    const photoImport = this.photoImport;
     this.saving = true;
     this.streamErrorDuringStop = null;
     if (this.tickTimer) clearInterval(this.tickTimer);
@@ -1142,9 +1392,11 @@ export class InAppRecorder extends ChangeNotifier {
       expectedPcmPrefix: memory.byteLength > 0 && memory.byteLength < byteCount ? memory : null,
       expectedPcmSha256: sha,
       typeTag,
-      photoSessionId: this.photoSessionId,
+      photoSessionId,
       manualTagIds: this.manualTagIds ? new Set(this.manualTagIds) : null,
+      ...this._locationFields(),
       autoTranscribePaused: this.autoTranscribePaused,
+      attachPhotos: photoSessionId ? () => this._attachPhotosForTask(this.db, uuid, photoImport, photoSessionId) : null,
       clearAudioConflictMarker: () => clearAudioConflictForRecovery(recoveryFolder, uuid || basename(wavPath), spill?.pendingFile ?? null),
       commitSpill: () => this._commitVerifiedAudioSources(byteCount, sha, save, spill),
     });
@@ -1173,7 +1425,14 @@ export class InAppRecorder extends ChangeNotifier {
       this.retainedPcmLength = byteCount;
       const db = this.db;
       if (!db) throw new Error('没有笔记数据库');
-      insert = db.insertDiary('', { audioPath: wavPath, duration: seconds, syncUuid: uuid, transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID });
+      const insertedFix = this.locationSession?.fix ?? null;
+      insert = db.insertDiary('', {
+        audioPath: wavPath,
+        duration: seconds,
+        syncUuid: uuid,
+        transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID,
+        ...this._locationFields(),
+      });
       save.insertFuture = insert;
       const id = await withTimeout(insert, InAppRecorder.databaseInsertTimeout);
       if (!(await intact())) {
@@ -1181,6 +1440,7 @@ export class InAppRecorder extends ChangeNotifier {
         return integrityFailed();
       }
       this.savedDiaryId = id;
+      if (token === this.takeToken) this._bindLocationNote(id, insertedFix);
       save.diaryId = id;
       this.transcribeAudioPath = wavPath;
       if (!(await this.pendingSaves.confirmRequiredSources(save, id))) {
@@ -1295,10 +1555,19 @@ export class InAppRecorder extends ChangeNotifier {
   }
 
   /** Writes the take's tags to its note; a failure is kept in [tagWriteError]. */
-  private async _attachDefaultTag(id: number): Promise<void> {
+  private async _attachDefaultTag(noteId: number): Promise<void> {
     try {
-      // No default-tag store exists in this build: only a manual choice is written.
-      if (this.manualTagIds && this.db) await this.db.setDiaryTags(id, this.manualTagIds);
+      const db = this.db;
+      if (!db) throw Object.assign(new Error('没有笔记数据库'), { name: 'StateError' });
+      if (this.manualTagIds) {
+        await db.setDiaryTags(noteId, this.manualTagIds);
+      } else {
+        const tag = await RecentTagsStore.defaultTag(db);
+        // The choice is read when the tags are written: one made during the look-up wins.
+        const manual = this.manualTagIds as Set<number> | null;
+        if (manual) await db.setDiaryTags(noteId, manual);
+        else if (tag) await db.setDiaryTags(noteId, [tag.id]);
+      }
       this.tagWriteError = null;
     } catch (e) {
       this.tagWriteError = errorText(e);
@@ -1311,14 +1580,133 @@ export class InAppRecorder extends ChangeNotifier {
     if (id === null) return false;
     await this._attachDefaultTag(id);
     const ok = this.tagWriteError === null;
+    if (!ok) this.tagWriteError ||= '标签写入失败';
     this.notify();
     return ok;
+  }
+
+  get pendingPhotoPaths(): readonly string[] {
+    return Object.freeze([...this.pendingPhotos]);
+  }
+
+  get pendingPhotoCount(): number {
+    return this.pendingPhotos.length;
+  }
+
+  pauseSilenceAutoStop(): void {
+    this.autoStopPauseCount++;
+    this.levelMeter?.resetSilence();
+    this.notify();
+  }
+
+  resumeAndResetSilenceAutoStop(): void {
+    if (this.autoStopPauseCount > 0) this.autoStopPauseCount--;
+    this.levelMeter?.resetSilence();
+    this.notify();
+  }
+
+  /** A photo from the camera while the take records; it joins the note once that exists. */
+  async capturePhoto(): Promise<boolean> {
+    if (this.phase !== InAppRecordPhase.recording || this.capturingPhoto) return false;
+    const sessionId = this.photoSessionId;
+    const recordUuid = this.recordUuid;
+    if (!sessionId || !recordUuid) {
+      this.photoError = '录音尚未就绪，稍后再试';
+      this.notify();
+      return false;
+    }
+    const token = this.takeToken;
+    const uuid = this.takeUuid;
+    const sameTake = () => token === this.takeToken && sessionId === this.photoSessionId && uuid === this.takeUuid;
+    this.capturingPhoto = true;
+    this.photoError = null;
+    this.pauseSilenceAutoStop();
+    const sequence = ++this.photoSequence;
+    try {
+      const importing = this.photoService.pickAndImport(recordUuid, sequence, 'camera', {
+        capturedDuringRecording: true,
+        pendingSessionId: sessionId,
+      });
+      this.photoImport = importing.then(
+        () => undefined,
+        () => undefined,
+      );
+      const stored = await importing;
+      if (!stored) return false;
+      const resolved = await this.photoStore.resolve(stored.storedPath);
+      if (sameTake() && resolved && !this.pendingPhotos.includes(resolved)) {
+        this.pendingPhotos.push(resolved);
+        log(`📷 [Record] 录音中已拍照片（待入库，共 ${this.pendingPhotos.length} 张）`);
+      }
+      return true;
+    } catch (e) {
+      if (sameTake()) {
+        if (e instanceof PhotoException) {
+          this.photoError = e.message;
+        } else {
+          this.photoError = '拍照失败，录音不受影响';
+          log(`📷 [Record] 拍照失败（录音不受影响）：${e instanceof Error ? e.name : typeof e}`);
+        }
+      }
+      return false;
+    } finally {
+      if (sameTake()) {
+        this.capturingPhoto = false;
+        this.resumeAndResetSilenceAutoStop();
+      }
+    }
+  }
+
+  /** Takes a queued photo out of the take and deletes its files. */
+  async removePendingPhotoAt(index: number): Promise<boolean> {
+    if (!Number.isInteger(index) || index < 0 || index >= this.pendingPhotos.length) return false;
+    const [path] = this.pendingPhotos.splice(index, 1);
+    await InAppRecorder._deletePhotoFiles(path!);
+    this.notify();
+    return true;
+  }
+
+  private static async _deletePhotoFiles(path: string): Promise<void> {
+    try {
+      for (const file of [new File(path), new File(`${path}.json`)]) {
+        if (await file.exists()) await file.delete();
+      }
+    } catch (e) {
+      log(`📷 [Record] 清理待入库照片失败（忽略）：${e instanceof Error ? e.name : typeof e}`);
+    }
+  }
+
+  /** Drops every queued photo of an abandoned take, files and sidecars, without waiting. */
+  private _deletePendingPhotos(): void {
+    const paths = this.pendingPhotos;
+    this.pendingPhotos = [];
+    for (const path of paths) void InAppRecorder._deletePhotoFiles(path);
+  }
+
+  /** The pending save's photo hook: binds the take's photos to its note through the record uuid; never throws. */
+  private async _attachPhotosForTask(db: DbHelper | null, recordUuid: string, photoImport: Promise<void>, photoSessionId: string | null): Promise<void> {
+    if (!photoSessionId) return;
+    try {
+      // A photo still importing joins the note too.
+      await photoImport;
+      if (!db) throw Object.assign(new Error('没有笔记数据库'), { name: 'StateError' });
+      await this.photoStore.attachPending(photoSessionId, db, recordUuid);
+      if (recordUuid === this.takeUuid) this.pendingPhotos = [];
+    } catch (e) {
+      log(`📷 [Record] 照片挂载失败（文件保留）：${e instanceof Error ? e.name : typeof e}`);
+    }
   }
 
   private async _attachPendingTags(save: PendingSave, id: number): Promise<void> {
     const mine = save.recordUuid === this.takeUuid;
     try {
-      if (save.manualTagIds && this.db) await this.db.setDiaryTags(id, save.manualTagIds);
+      const db = save.db ?? this.db;
+      if (db && save.manualTagIds) {
+        await db.setDiaryTags(id, save.manualTagIds);
+      } else if (db) {
+        const tag = await RecentTagsStore.defaultTag(db);
+        if (tag) await db.setDiaryTags(id, [tag.id]);
+      }
       if (mine) this.tagWriteError = null;
     } catch (e) {
       if (mine) this.tagWriteError = errorText(e);
@@ -1327,14 +1715,17 @@ export class InAppRecorder extends ChangeNotifier {
   }
 
   private async _completeHandoffBeforeStop(): Promise<boolean> {
+    // One budget for the empty-snapshot ingest and the tail together.
+    const startedAt = Date.now();
+    if (!(await this._awaitHandoffSetup(InAppRecorder.handoffStopTimeout))) return false;
     if (this.handoffFailed || (this.handoffFailure !== null && !this.prebufferIngested)) return false;
-    if (!this.handoffArmed && !this.handoffRunning) return true;
+    if (!this.handoffPending && !this.handoffRunning) return true;
     void this.maybeStartHandoff();
     const task = this.handoffTask;
     if (!task) return false;
     return withTimeout(
       task.then(() => !this.handoffFailed),
-      InAppRecorder.handoffStopTimeout,
+      Math.max(0, InAppRecorder.handoffStopTimeout - (Date.now() - startedAt)),
       () => false,
     ).catch(() => false);
   }
@@ -1350,6 +1741,15 @@ export class InAppRecorder extends ChangeNotifier {
     this.phase = InAppRecordPhase.failed;
     this.message = '原声未确认完整，已写入部分将尝试恢复';
     this.failureReason = o.failureReason ?? 'prebuffer_handoff_unconfirmed';
+    this.emptyPrebufferIngesting = false;
+    if (this.handoffSetup && !this.handoffSetup.isCompleted) this.handoffSetup.complete();
+    // Live audio held back for the hand-off still belongs to the take: recovery reads it from the spill.
+    const queued = this.queuedLiveChunks;
+    this.queuedLiveChunks = [];
+    for (const chunk of queued) {
+      this.spill?.add(chunk);
+      this.appendMemory(chunk);
+    }
     await withTimeout(this.spill?.closeForRecovery() ?? Promise.resolve(), InAppRecorder.handoffRecoveryCloseTimeout, () => undefined).catch(() => undefined);
     if (this.prebuffer) await this.prebufferSource.keep(this.prebuffer.sessionId);
     await withTimeout(this.stopMicForeground(), InAppRecorder.handoffRecoveryCloseTimeout, () => undefined).catch(() => undefined);
@@ -1722,6 +2122,8 @@ export class InAppRecorder extends ChangeNotifier {
       const recoveryFolder = spill?.root ?? new Directory(dirname(wav));
       const manual = this.manualTagIds ? new Set(this.manualTagIds) : null;
       const db = this.db;
+      const photoSessionId = this.photoSessionId;
+      const photoImport = this.photoImport;
       const created: PendingSave = this.pendingSaves.begin({
         db,
         recordUuid: uuid,
@@ -1736,7 +2138,9 @@ export class InAppRecorder extends ChangeNotifier {
         typeTag: this.typeTag?.trim() ? this.typeTag.trim() : null,
         autoTranscribePaused: this.autoTranscribePaused,
         manualTagIds: manual,
-        photoSessionId: this.photoSessionId,
+        photoSessionId,
+        ...this._locationFields(),
+        attachPhotos: photoSessionId ? () => this._attachPhotosForTask(db, uuid, photoImport, photoSessionId) : null,
         // A preserved take gets no default tag.
         attachTags: async (id: number) => {
           if (manual && db) await db.setDiaryTags(id, manual);
@@ -1751,7 +2155,14 @@ export class InAppRecorder extends ChangeNotifier {
       this.retainedPcmSha256 = sha;
       this.retainedPcmLength = total;
       if (!db) throw new Error('没有笔记数据库');
-      const insert = db.insertDiary('', { audioPath: wav, duration: seconds, syncUuid: uuid, transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID });
+      const insertedFix = this.locationSession?.fix ?? null;
+      const insert = db.insertDiary('', {
+        audioPath: wav,
+        duration: seconds,
+        syncUuid: uuid,
+        transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID,
+        ...this._locationFields(),
+      });
       created.insertFuture = insert;
       let id: number;
       try {
@@ -1763,6 +2174,7 @@ export class InAppRecorder extends ChangeNotifier {
         throw e;
       }
       this.savedDiaryId = id;
+      this._bindLocationNote(id, insertedFix);
       created.diaryId = id;
       if (!(await withTimeout(created.isWavIntact(), wavValidationTimeout, () => false).catch(() => false))) {
         await this._retainPcmCandidatesForRecovery(true, uuid, memory, spill, wav);
@@ -1873,7 +2285,7 @@ export class InAppRecorder extends ChangeNotifier {
     this.prebuffer = null;
     this.nativeSessionId = null;
     this.prebufferIngested = false;
-    this.handoffArmed = false;
+    this.handoffPending = false;
     this.handoffRunning = false;
     this.handoffTask = null;
     this.handoffFailed = false;
@@ -1910,12 +2322,24 @@ export class InAppRecorder extends ChangeNotifier {
     this.preserveTask = null;
     if (this.handoffTimer) clearTimeout(this.handoffTimer);
     this.handoffTimer = null;
+    this.emptyPrebufferIngesting = false;
+    this.handoffSetup = null;
+    this._stopNativeMarkerPoll();
+    this.nativeMarkerPolls = 0;
+    this.nativeMarkerRead = false;
+    this.locationSession = null;
+    this.pendingPhotos = [];
+    this.photoSequence = 0;
+    this.photoError = null;
+    this.capturingPhoto = false;
+    this.photoImport = Promise.resolve();
   }
 
   // ---- retrying a failed save ----
 
   async retryLastSave(): Promise<boolean> {
-    if (this.retrying || this.starting || this.recorderDisposed) return false;
+    // A failed hand-off is left to the next start's recovery; saving it here would duplicate it.
+    if (this.retrying || this.starting || this.recorderDisposed || this.handoffFailed) return false;
     this.retrying = true;
     try {
       return await this._retryLastSaveOnce();
@@ -1996,6 +2420,10 @@ export class InAppRecorder extends ChangeNotifier {
         typeTag: this.typeTag?.trim() ? this.typeTag.trim() : null,
         photoSessionId: this.photoSessionId,
         manualTagIds: this.manualTagIds ? new Set(this.manualTagIds) : null,
+        ...this._locationFields(),
+        attachPhotos: this.photoSessionId
+          ? ((session: string, running: Promise<void>) => () => this._attachPhotosForTask(db, uuid, running, session))(this.photoSessionId, this.photoImport)
+          : null,
         autoTranscribePaused: false,
         clearAudioConflictMarker: () => clearAudioConflictForRecovery(recoveryFolder, uuid || basename(wavPath), spill?.pendingFile ?? null),
         commitSpill: () => this._commitVerifiedAudioSources(byteCount, sha, created, spill),
@@ -2017,7 +2445,14 @@ export class InAppRecorder extends ChangeNotifier {
         const wavLength = await new File(wavPath).length();
         const seconds = durationSecondsOf(Math.max(0, wavLength - 44));
         this.duration = seconds * 1000;
-        const insert = db.insertDiary('', { audioPath: wavPath, duration: seconds, syncUuid: pending.recordUuid, transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID });
+        const insertedFix = this.locationSession?.fix ?? null;
+        const insert = db.insertDiary('', {
+          audioPath: wavPath,
+          duration: seconds,
+          syncUuid: pending.recordUuid,
+          transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID,
+          ...this._locationFields(),
+        });
         pending.insertFuture = insert;
         let newId: number;
         try {
@@ -2033,6 +2468,7 @@ export class InAppRecorder extends ChangeNotifier {
         }
         id = newId;
         this.savedDiaryId = id;
+        this._bindLocationNote(id, insertedFix);
         pending.diaryId = id;
         if (!(await this.pendingSaves.confirmRequiredSources(pending, id))) {
           const code = pending.sourceCommitTimedOut ? 'source_commit_timeout' : 'source_commit_failed';
@@ -2147,8 +2583,11 @@ export class InAppRecorder extends ChangeNotifier {
       await this.saveCompleter.promise.catch(() => undefined);
       return;
     }
+    this._deletePendingPhotos();
     this.stopTimers();
     this._closeLevelStream();
+    this.locationSession = null;
+    this.queuedLiveChunks = [];
     this.pcmBuffer = [];
     this.pcmBufferBytes = 0;
     const held = this.prebuffer;
@@ -2196,6 +2635,7 @@ export class InAppRecorder extends ChangeNotifier {
     if (this.recorderDisposed) return;
     this.recorderDisposed = true;
     InAppRecorder.liveInstances.delete(this);
+    this._stopNativeMarkerPoll();
     this.stopTimers();
     this._closeLevelStream();
     const saved = [InAppRecordPhase.saving, InAppRecordPhase.saved, InAppRecordPhase.transcribing, InAppRecordPhase.done].includes(this.phase);
