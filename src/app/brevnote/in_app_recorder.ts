@@ -64,9 +64,9 @@ export function durationSecondsOf(bytes: number): number {
 }
 
 /** Bytes of the take kept in memory: only its start while a working spill holds the rest. */
-export function memoryCapFor(spill: Pick<SpillRecorder, 'healthy' | 'failureType'> | null): number {
+export function memoryCapFor(spill: Pick<SpillRecorder, 'healthy' | 'failureType'> | null, cap = MEMORY_CAP_WITH_SPILL): number {
   // A spill whose sink failed no longer holds the rest of the take: memory must.
-  return spill !== null && spill.healthy && spill.failureType === null ? MEMORY_CAP_WITH_SPILL : Number.POSITIVE_INFINITY;
+  return spill !== null && spill.healthy && spill.failureType === null ? cap : Number.POSITIVE_INFINITY;
 }
 
 function errorText(e: unknown): string {
@@ -304,10 +304,18 @@ export class _LocationCaptureSession {
   constructor(readonly id: number) {}
 }
 
+/** The location capture an insert was started with, for binding its row once the insert is late. */
+interface LateInsertLocation {
+  session: _LocationCaptureSession | null;
+  insertedFix: LocationFix | null;
+}
+
 export interface InAppRecorderOptions {
   /** The capture stream's WAV source under Node tests. */
   wavPath?: string;
   chunkMs?: number;
+  /** Bytes of the take kept in memory while a spill holds it; tests lower it to reach the cap quickly. */
+  memoryCapBytes?: number;
   photoService?: PhotoService;
   photoStore?: PhotoStore;
 }
@@ -357,6 +365,11 @@ export class InAppRecorder extends ChangeNotifier {
   pcmSubscription: StreamSubscription | null = null;
   pcmBuffer: Uint8Array[] = [];
   pcmBufferBytes = 0;
+  /**
+   * Bytes memory left to the spill once it was full: they belong at offset
+   * [at] of [pcmBuffer], and memory must take them back if the spill fails.
+   */
+  memoryGap: { at: number; bytes: number } | null = null;
   levelMeter: PcmLevelMeter | null = null;
   levelSubscription: StreamSubscription | null = null;
   firstChunkSeen = false;
@@ -986,8 +999,7 @@ export class InAppRecorder extends ChangeNotifier {
   }
 
   /** From now on a fix goes to [noteId]; one that came while the insert ran is written now. */
-  private _bindLocationNote(noteId: number, insertedFix: LocationFix | null): void {
-    const session = this.locationSession;
+  private _bindLocationNote(noteId: number, insertedFix: LocationFix | null, session = this.locationSession): void {
     if (!session) return;
     session.noteId = noteId;
     const fix = session.fix;
@@ -1175,12 +1187,40 @@ export class InAppRecorder extends ChangeNotifier {
   }
 
   private appendMemory(chunk: Uint8Array): void {
-    const cap = memoryCapFor(this.spill);
-    const room = cap - this.pcmBufferBytes;
-    if (room <= 0) return;
-    const part = chunk.byteLength <= room ? chunk : chunk.subarray(0, room);
-    this.pcmBuffer.push(part);
-    this.pcmBufferBytes += part.byteLength;
+    const cap = memoryCapFor(this.spill, this.captureOptions.memoryCapBytes);
+    const room = Math.max(0, cap - this.pcmBufferBytes);
+    const kept = Math.min(room, chunk.byteLength);
+    if (kept < chunk.byteLength) {
+      this.memoryGap ??= { at: this.pcmBufferBytes + kept, bytes: 0 };
+      this.memoryGap.bytes += chunk.byteLength - kept;
+    }
+    if (kept === 0) return;
+    this.pcmBuffer.push(kept === chunk.byteLength ? chunk : chunk.subarray(0, kept));
+    this.pcmBufferBytes += kept;
+  }
+
+  /**
+   * Puts the bytes that only the spill took back into memory when the spill
+   * failed after memory was full: its file and queue still hold them, and
+   * without them memory is short of the take (or, once memory went on after
+   * the failure, holds it out of order).
+   */
+  private async _fillMemoryGapFromSpill(): Promise<void> {
+    const gap = this.memoryGap;
+    const spill = this.spill;
+    if (!gap || !spill) return;
+    const resumed = this.pcmBufferBytes > gap.at;
+    if (!resumed) {
+      // A sink that stopped taking chunks shows it on this drain.
+      await spill.flushToDisk().catch(() => undefined);
+      if (spill.failureType === null) return; // the spill holds the take
+    }
+    const missing = await spill.readAccepted(gap.at, gap.at + gap.bytes).catch(() => null);
+    if (!missing || this.memoryGap !== gap) return;
+    const memory = this.memoryPcm;
+    this.pcmBuffer = [memory.subarray(0, gap.at), missing, memory.subarray(gap.at)];
+    this.pcmBufferBytes = memory.byteLength + missing.byteLength;
+    this.memoryGap = null;
   }
 
   private writeLiveChunk(whole: Uint8Array): void {
@@ -1346,9 +1386,12 @@ export class InAppRecorder extends ChangeNotifier {
     } catch (e) {
       log(`⚠️ [Record] 前台录音服务停止超时，继续保存已收齐的音频: ${String(e)}`);
     }
+    await this._fillMemoryGapFromSpill();
     const memory = this.memoryPcm;
+    const gap = this.memoryGap;
     this.pcmBuffer = [];
     this.pcmBufferBytes = 0;
+    this.memoryGap = null;
     ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
     log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
     void this.releaseOwnership();
@@ -1367,6 +1410,7 @@ export class InAppRecorder extends ChangeNotifier {
     } catch (e) {
       this.pcmBuffer = [memory];
       this.pcmBufferBytes = memory.byteLength;
+      this.memoryGap = gap;
       await this.fail(`录音保存失败：${errorText(e)}`, 'wav_write_failed', { error: e, captureAlreadyStopped: true });
       return this.failureExit();
     }
@@ -1418,6 +1462,7 @@ export class InAppRecorder extends ChangeNotifier {
       return this.failureExit();
     };
     let insert: Promise<number> | null = null;
+    let location: LateInsertLocation | null = null;
     try {
       if (!(await intact())) return integrityFailed();
       this.retainedPcm = memory;
@@ -1426,6 +1471,7 @@ export class InAppRecorder extends ChangeNotifier {
       const db = this.db;
       if (!db) throw new Error('没有笔记数据库');
       const insertedFix = this.locationSession?.fix ?? null;
+      location = { session: this.locationSession, insertedFix };
       insert = db.insertDiary('', {
         audioPath: wavPath,
         duration: seconds,
@@ -1476,7 +1522,7 @@ export class InAppRecorder extends ChangeNotifier {
     } catch (e) {
       await this._retainPcmCandidatesForRecovery(!(await intact()), uuid, memory, spill, wavPath);
       const late = e instanceof TimeoutException && insert !== null;
-      if (late) this._watchLateDiaryInsert(insert!, save);
+      if (late) this._watchLateDiaryInsert(insert!, save, location);
       const code = late ? 'db_insert_timeout' : 'db_insert_failed';
       this.pendingSaves.markFailed(save, code);
       await this.fail(late ? '原声已保全，记录待登记，可重试保存' : `写入记录失败：${errorText(e)}`, code, { error: e });
@@ -1508,9 +1554,11 @@ export class InAppRecorder extends ChangeNotifier {
     );
   }
 
-  private _watchLateDiaryInsert(insert: Promise<number>, save: PendingSave): void {
+  private _watchLateDiaryInsert(insert: Promise<number>, save: PendingSave, location: LateInsertLocation | null = null): void {
     insert.then(
       async (id) => {
+        // The row exists now: the take's fix, held or still to come, belongs to it.
+        if (location?.session && location.session.noteId === null) this._bindLocationNote(id, location.insertedFix, location.session);
         if (save.state === PendingSaveState.saved) return;
         const ok = await withTimeout(save.isWavIntact(), wavValidationTimeout, () => false).catch(() => false);
         save.diaryId = id;
@@ -2081,9 +2129,11 @@ export class InAppRecorder extends ChangeNotifier {
         await this.stopMicForeground();
         this.completeCaptureStopped();
       }
+      await this._fillMemoryGapFromSpill();
       const memory = this.memoryPcm;
       this.pcmBuffer = [];
       this.pcmBufferBytes = 0;
+      this.memoryGap = null;
       const spill = this.spill;
       const spillBytes = spill?.bytes ?? 0;
       if (spillBytes === 0 && memory.byteLength === 0) {
@@ -2169,7 +2219,7 @@ export class InAppRecorder extends ChangeNotifier {
         id = await withTimeout(insert, InAppRecorder.databaseInsertTimeout);
       } catch (e) {
         const late = e instanceof TimeoutException;
-        if (late) this._watchLateDiaryInsert(insert, created);
+        if (late) this._watchLateDiaryInsert(insert, created, { session: this.locationSession, insertedFix });
         this.pendingSaves.markFailed(created, late ? 'db_insert_timeout' : 'db_insert_failed');
         throw e;
       }
@@ -2303,6 +2353,7 @@ export class InAppRecorder extends ChangeNotifier {
     this.tickCount = 0;
     this.pcmBuffer = [];
     this.pcmBufferBytes = 0;
+    this.memoryGap = null;
     this.levelSubscription?.cancel();
     this.levelSubscription = null;
     this.levelMeter?.dispose();
@@ -2376,6 +2427,7 @@ export class InAppRecorder extends ChangeNotifier {
     const spill = this.spill;
     if (!this.savedAudioPath) {
       if (this.pcmBufferBytes === 0 && (!spill || spill.bytes === 0)) return false;
+      await this._fillMemoryGapFromSpill();
       const copy = this.memoryPcm;
       try {
         const wav = await this._finalizeAudio(copy);
@@ -2386,6 +2438,7 @@ export class InAppRecorder extends ChangeNotifier {
         this.retainedPcmSha256 = await withTimeout(this._verifiedPcmSha256(byteCount, copy, spill, wav), wavValidationTimeout, () => null).catch(() => null);
         this.pcmBuffer = [];
         this.pcmBufferBytes = 0;
+        this.memoryGap = null;
       } catch (e) {
         return this.failRetry('wav_write_failed', e);
       }
@@ -2458,7 +2511,7 @@ export class InAppRecorder extends ChangeNotifier {
         try {
           newId = await withTimeout(insert, InAppRecorder.databaseInsertTimeout);
         } catch (e) {
-          if (e instanceof TimeoutException) this._watchLateDiaryInsert(insert, pending);
+          if (e instanceof TimeoutException) this._watchLateDiaryInsert(insert, pending, { session: this.locationSession, insertedFix });
           throw e;
         }
         if (!(await intact())) {
@@ -2590,6 +2643,7 @@ export class InAppRecorder extends ChangeNotifier {
     this.queuedLiveChunks = [];
     this.pcmBuffer = [];
     this.pcmBufferBytes = 0;
+    this.memoryGap = null;
     const held = this.prebuffer;
     this.prebuffer = null;
     if (held) void this.prebufferSource.keep(held.sessionId);

@@ -275,6 +275,40 @@ export class SpillRecorder {
     }
   }
 
+  /**
+   * Accepted bytes [from, to) in take order: from the file as far as the sink
+   * took them, the rest from the chunks still queued. Null when the file does
+   * not give them back whole.
+   */
+  async readAccepted(from: number, to: number): Promise<Uint8Array | null> {
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from < 0 || to < from || to > this.bytes) return null;
+    // A chunk leaves the queue only once the sink took it, so the file holds everything before the queue.
+    const queued = this.pendingChunks.slice();
+    const onDisk = this.bytes - queued.reduce((n, c) => n + c.byteLength, 0);
+    const out = new Uint8Array(to - from);
+    const fileEnd = Math.min(to, onDisk);
+    const pcm = this.pcmFile;
+    if (!pcm && from < fileEnd) return null;
+    try {
+      for (let at = from; at < fileEnd; ) {
+        const part = await pcm!.readRange(at, Math.min(COMPARE_BLOCK_BYTES, fileEnd - at));
+        if (part.byteLength === 0) return null;
+        out.set(part.subarray(0, fileEnd - at), at - from);
+        at += Math.min(part.byteLength, fileEnd - at);
+      }
+    } catch {
+      return null;
+    }
+    let pos = onDisk;
+    for (const c of queued) {
+      const start = Math.max(pos, from);
+      const end = Math.min(pos + c.byteLength, to);
+      if (start < end) out.set(c.subarray(start - pos, end - pos), start - from);
+      pos += c.byteLength;
+    }
+    return out;
+  }
+
   async commit(options: { verifiedFallbackWavPath?: string | null } = {}): Promise<boolean> {
     const fallback = options.verifiedFallbackWavPath ?? null;
     const fallbackCounts = this.started && this.closed && this.pendingChunks.length === 0 && this.bytes >= 1 && fallback !== null;
