@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Its ES modules import some siblings without a file extension, which Node's
+// loader refuses; Vite's resolver takes them.
+const viteResolved = { deps: { inline: ['@material/material-color-utilities'] } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,6 +11,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          server: viteResolved,
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
@@ -16,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'component',
           environment: 'happy-dom',
+          server: viteResolved,
           include: ['src/**/*.test.tsx'],
           testTimeout: 30_000,
         },

@@ -49,6 +49,19 @@ async function openGallery(query = '', colorScheme: 'light' | 'dark' = 'light'):
   return page;
 }
 
+/** Everything that arrives late has arrived: share cards painted, icons decoded, snack bars in. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const all = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
+    return (
+      all('astrelle-share-card').every((e) => e.dataset.ready === 'true') &&
+      all('astrelle-logo-mark').every((e) => e.dataset.icon !== 'loading') &&
+      all('logo-icon').every((e) => (e as HTMLImageElement).complete) &&
+      all('snack-bar').every((e) => e.dataset.phase === 'shown')
+    );
+  });
+}
+
 /** Share of pixels whose channels differ by more than the tolerance; 1 when the sizes differ. */
 async function changedShare(actual: Buffer, golden: Buffer): Promise<number> {
   const [a, b] = await Promise.all([loadImage(actual), loadImage(golden)]);
@@ -71,7 +84,7 @@ async function changedShare(actual: Buffer, golden: Buffer): Promise<number> {
 describe('component gallery', () => {
   browserTest.each(['light', 'dark'] as const)('the %s column matches its golden image', async (brightness) => {
     const page = await openGallery();
-    await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="astrelle-share-card"]')].every((e) => (e as HTMLElement).dataset.ready === 'true'));
+    await settled(page);
     const column = page.getByTestId(`gallery-${brightness}`);
     expect(await column.getAttribute('data-theme-brightness')).toBe(brightness);
     const shot = await column.screenshot({ animations: 'disabled' });
@@ -84,6 +97,30 @@ describe('component gallery', () => {
       return;
     }
     expect(await changedShare(shot, readFileSync(file))).toBeLessThanOrEqual(MAX_CHANGED_SHARE);
+    await page.close();
+  });
+
+  browserTest('texts are set in the bundled Kai face', async () => {
+    const page = await openGallery();
+    await settled(page);
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'LXGW WenKai Mono Lite' && f.status === 'loaded').length;
+    });
+    expect(faces).toBeGreaterThan(0);
+    expect(await page.evaluate(() => document.fonts.check('16px "LXGW WenKai Mono Lite"', '灵札卡片内容'))).toBe(true);
+    expect(await page.getByTestId('gallery-light').getByTestId('settings-page-title').evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/^"LXGW WenKai Mono Lite"/);
+    await page.close();
+  });
+
+  browserTest('the logo mark shows the app icon from the assets, and its substitute for bytes that do not decode', async () => {
+    const page = await openGallery();
+    await settled(page);
+    const marks = page.getByTestId('gallery-light').getByTestId('astrelle-logo-mark');
+    expect(await marks.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.icon))).toEqual(['shown', 'failed']);
+    const natural = await marks.first().getByTestId('logo-icon').evaluate((e) => [(e as HTMLImageElement).naturalWidth, (e as HTMLImageElement).naturalHeight]);
+    expect(natural[0]).toBe(natural[1]);
+    expect(natural[0]).toBeGreaterThanOrEqual(192);
     await page.close();
   });
 

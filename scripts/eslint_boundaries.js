@@ -19,7 +19,8 @@ const mayImportPackages = {
   foundation: ['react'],
   // Wire format of every channel frame.
   platform: ['@msgpack/msgpack'],
-  app: ['react', 'react-dom', '@noble/hashes'],
+  // The colour utilities give Material 3's seeded schemes.
+  app: ['react', 'react-dom', '@noble/hashes', '@material/material-color-utilities'],
   web: ['react', 'react-dom'],
 };
 

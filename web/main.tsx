@@ -1,3 +1,4 @@
+import './fonts.css';
 import { main } from '../src/app/main';
 import { connectBrowserEngine } from '../src/platform/websocket_link';
 

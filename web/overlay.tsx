@@ -1,3 +1,4 @@
+import './fonts.css';
 import { overlayMain } from '../src/app/overlay/overlay_main';
 import { connectBrowserEngine } from '../src/platform/websocket_link';
 

@@ -3,6 +3,7 @@
 // assist engine that restyles itself when the host relays a theme change.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import '../../web/fonts.css';
 import { MethodChannel } from '../../src/platform/method_channel';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
 import { AssistThemeBridge } from '../../src/app/theme/assist_theme_bridge';
@@ -37,6 +38,8 @@ const CREATED = new Date(2025, 5, 11, 9, 30);
 const icon = (color: number, size: number) => <MicIcon color={color} size={size} />;
 const NAV: BrevnoteNavItem[] = ['札记', '卡片', '设置'].map((label) => ({ label, icon, activeIcon: icon }));
 const noPhoto = async () => null;
+// Bytes that arrive but do not decode: the mark must fall back to its painted recorder.
+const notAPng = async () => new TextEncoder().encode('not a png');
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -123,8 +126,8 @@ function Column({ brightness }: { brightness: Brightness }) {
               </Section>
               <Section title="logo and star">
                 <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}>
-                  <AstrelleLogoMark size={64} iconUrl={null} />
-                  <AstrelleLogoMark size={48} iconUrl={null} />
+                  <AstrelleLogoMark size={64} />
+                  <AstrelleLogoMark size={48} loadIcon={notAPng} />
                   {[AstrelleStarState.waiting, AstrelleStarState.recording, AstrelleStarState.collected, AstrelleStarState.starCard].map((s) => (
                     <AstrelleStarView key={s} state={s} size={76} testId={`gallery-star-${s}`} waitingLabel="等待声音" recordingLabel="正在录音" collectedLabel="声音已收录" starCardLabel="星卡已生成" />
                   ))}
@@ -186,6 +189,11 @@ const mode = new URLSearchParams(location.search).get('mode');
 if (mode === 'assist') {
   await startAssist();
 } else {
+  // The logo mark reads the icon from the app's assets over the host channel.
+  await connectBrowserEngine('gallery');
   createRoot(document.getElementById('root')!).render(<Gallery />);
+  // Kai subsets load when their glyphs are first laid out: let one frame lay out, then wait for them.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await document.fonts.ready;
 }
 document.body.dataset.ready = 'true';

@@ -5,8 +5,8 @@ export enum AppFontChoice {
 }
 
 export const APP_FONT_FAMILY_KEY = 'app_font_family';
-/** The family the Kai face is declared under in the app's font assets. */
-export const WENKAI_FAMILY = 'LXGW WenKai';
+/** The family the monospaced Kai face is declared under (lxgwwenkaimonolite-regular.css). */
+export const WENKAI_FAMILY = 'LXGW WenKai Mono Lite';
 
 export interface AppFontChoiceInfo {
   id: string;
@@ -16,7 +16,7 @@ export interface AppFontChoiceInfo {
 }
 
 const INFO: Record<AppFontChoice, AppFontChoiceInfo> = {
-  [AppFontChoice.wenkai]: { id: 'wenkai', label: '霞鹜文楷', family: WENKAI_FAMILY },
+  [AppFontChoice.wenkai]: { id: 'wenkai', label: '霞鹜文楷等宽', family: WENKAI_FAMILY },
   [AppFontChoice.system]: { id: 'system', label: '系统默认', family: null },
 };
 
@@ -33,7 +33,7 @@ export function appFontChoiceText(choice: AppFontChoice): string {
   return `AppFontChoice.${choice}`;
 }
 
-/** CSS family of each choice; the Kai face is served with the app's assets. */
+/** CSS family of each choice; the pages bundle the Kai face (web/fonts.css). */
 export function fontFamilyOf(choice: AppFontChoice): string {
   return choice === AppFontChoice.wenkai ? `"${WENKAI_FAMILY}", "Kaiti SC", KaiTi, serif` : 'system-ui, sans-serif';
 }

@@ -96,7 +96,7 @@ describe('BrevnoteLiveTheme', () => {
 
   test.each([
     [AppFontChoice.system, 'system-ui'],
-    [AppFontChoice.wenkai, 'LXGW WenKai'],
+    [AppFontChoice.wenkai, 'LXGW WenKai Mono Lite'],
   ])('a surrounding theme with font %s keeps that font', (font, family) => {
     render(
       <ThemeDataContext.Provider value={BrevnoteThemes.astrelle('light').toThemeData({ font })}>

@@ -197,7 +197,7 @@ describe('toThemeData', () => {
   });
 
   test.each([
-    [AppFontChoice.wenkai, 'LXGW WenKai'],
+    [AppFontChoice.wenkai, 'LXGW WenKai Mono Lite'],
     [AppFontChoice.system, null],
   ])('font %s sets the body family %s', (font, family) => {
     const d = BrevnoteTheme.toThemeData(light(), { font });

@@ -1,7 +1,8 @@
 // The toolkit theme of this app: what the root hands to every page. The token
 // theme, the metrics and the older colour extension ride along as extensions.
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { AppMetrics } from './app_metrics';
-import { alphaBlend, BLACK, lerpColor, wcagContrastRatio, WHITE, withAlpha } from './argb';
+import { BLACK, wcagContrastRatio, WHITE } from './argb';
 import type { BrevnoteTheme } from './brevnote_theme';
 
 export type Brightness = 'light' | 'dark';
@@ -169,37 +170,32 @@ function readableBlackOrWhite(bg: number): number {
 }
 
 /**
- * A scheme seeded from one colour. The toolkit derives its tones in a
- * perceptual colour space; this tints neutral tones with the seed, which keeps
- * the roles' relations (containers step up, outlines sit between) without it.
+ * Material 3's scheme from a seed (tonal spot at standard contrast, the 2021
+ * roles), as the toolkit builds it for a seeded theme.
  */
 export function seededColorScheme(seed: number, brightness: Brightness): Required<ColorScheme> {
-  const dark = brightness === 'dark';
-  const tint = (base: number, amount: number) => lerpColor(base, seed | 0xff000000, amount);
-  const surface = dark ? tint(0xff141414, 0.06) : tint(0xfffcfcfc, 0.03);
-  const onSurface = dark ? tint(0xffe6e6e6, 0.04) : tint(0xff1c1c1c, 0.04);
-  const primary = dark ? lerpColor(seed, WHITE, 0.35) : seed >>> 0;
-  const secondary = tint(dark ? 0xffbcbcbc : 0xff5c5c5c, 0.25);
+  const s = new SchemeTonalSpot(Hct.fromInt(seed | 0xff000000), brightness === 'dark', 0, '2021');
+  const u = (c: number) => c >>> 0;
   return {
     brightness,
-    primary,
-    onPrimary: readableBlackOrWhite(primary),
-    secondary,
-    onSecondary: readableBlackOrWhite(secondary),
-    tertiary: tint(dark ? 0xffc8b0d8 : 0xff6a5778, 0.15),
-    error: dark ? 0xffffb4ab : 0xffba1a1a,
-    onError: dark ? 0xff690005 : WHITE,
-    surface,
-    onSurface,
-    onSurfaceVariant: tint(dark ? 0xffc4c4c4 : 0xff444444, 0.08),
-    outline: tint(dark ? 0xff8e8e8e : 0xff757575, 0.08),
-    outlineVariant: tint(dark ? 0xff444444 : 0xffc4c4c4, 0.08),
-    shadow: BLACK,
-    onBackground: onSurface,
-    surfaceContainerLowest: dark ? tint(0xff0e0e0e, 0.04) : WHITE,
-    surfaceContainerLow: alphaBlend(withAlpha(onSurface, 0.03), surface),
-    surfaceContainer: alphaBlend(withAlpha(onSurface, 0.05), surface),
-    surfaceContainerHigh: alphaBlend(withAlpha(onSurface, 0.08), surface),
-    surfaceContainerHighest: alphaBlend(withAlpha(onSurface, 0.11), surface),
+    primary: u(s.primary),
+    onPrimary: u(s.onPrimary),
+    secondary: u(s.secondary),
+    onSecondary: u(s.onSecondary),
+    tertiary: u(s.tertiary),
+    error: u(s.error),
+    onError: u(s.onError),
+    surface: u(s.surface),
+    onSurface: u(s.onSurface),
+    onSurfaceVariant: u(s.onSurfaceVariant),
+    outline: u(s.outline),
+    outlineVariant: u(s.outlineVariant),
+    shadow: u(s.shadow),
+    onBackground: u(s.onBackground),
+    surfaceContainerLowest: u(s.surfaceContainerLowest),
+    surfaceContainerLow: u(s.surfaceContainerLow),
+    surfaceContainer: u(s.surfaceContainer),
+    surfaceContainerHigh: u(s.surfaceContainerHigh),
+    surfaceContainerHighest: u(s.surfaceContainerHighest),
   };
 }

@@ -3,6 +3,8 @@
 import { cssArgb, withAlpha, BLACK, WHITE } from '../theme/argb';
 
 export const LOGO_ICON_ASSET = 'assets/icon/app_icon.png';
+/** Its key in the app's asset bundle, whose root is the assets folder. */
+export const LOGO_ICON_KEY = LOGO_ICON_ASSET.slice('assets/'.length);
 export const LOGO_SEMANTIC_LABEL = '澜音札记 图标';
 
 export interface LogoMarkGeometry {

@@ -100,17 +100,70 @@ export interface AstrelleSwitchTileProps {
   rowKey?: string;
 }
 
+// The toolkit's Material 3 switch: a 52 x 32 track; the thumb grows from 16 to 24 when on.
+const SWITCH_TRACK_W = 52;
+const SWITCH_TRACK_H = 32;
+const SWITCH_TOGGLE_MS = 200;
+
+/** The adaptive switch row: the whole row toggles; the switch takes its colours from the theme's switch settings. */
 export function AstrelleSwitchTile({ title, subtitle, icon, value, onChanged, rowKey }: AstrelleSwitchTileProps) {
   const p = useAstrellePalette();
+  const theme = useThemeData();
+  const base = theme.textTheme ? textStyleCss({ ...theme.textTheme.bodyMedium, color: undefined }) : undefined;
+  const sw = theme.components?.switchTheme;
+  const trackOff = sw?.track ?? p.hairline;
+  const thumb = value ? (sw?.thumbSelected ?? p.onAccent) : (sw?.thumb ?? p.faint);
+  const outline = theme.colorScheme.outline ?? p.hairline;
+  const d = value ? 24 : 16;
+  const toggle = () => onChanged(!value);
   return (
-    <div data-testid={rowKey ?? 'astrelle-switch-tile'} role="switch" aria-checked={value} onClick={() => onChanged(!value)} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '8px 16px', cursor: 'pointer' }}>
-      {icon(p.muted, 22)}
-      <TitleBlock title={title} subtitle={subtitle} p={p} />
+    <div
+      data-testid={rowKey ?? 'astrelle-switch-tile'}
+      role="switch"
+      aria-checked={value}
+      aria-label={title}
+      tabIndex={0}
+      onClick={toggle}
+      onKeyDown={(e) => {
+        if (e.key !== ' ' && e.key !== 'Enter') return;
+        e.preventDefault();
+        toggle();
+      }}
+      style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '8px 16px', minHeight: 56, boxSizing: 'border-box', cursor: 'pointer' }}
+    >
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 14 }}>
+        {icon(p.muted, 22)}
+        <TitleBlock title={title} subtitle={subtitle} p={p} base={base} />
+      </div>
       <span
         data-testid="astrelle-switch-track"
-        style={{ width: 44, height: 24, borderRadius: 12, position: 'relative', background: css(value ? p.accent : p.hairline), border: `1px solid ${css(p.faint)}`, boxSizing: 'border-box', transition: 'background 150ms' }}
+        data-on={String(value)}
+        style={{
+          flex: 'none',
+          width: SWITCH_TRACK_W,
+          height: SWITCH_TRACK_H,
+          borderRadius: SWITCH_TRACK_H / 2,
+          position: 'relative',
+          boxSizing: 'border-box',
+          background: css(value ? p.accent : trackOff),
+          // The unselected track carries the scheme's outline; the selected one none.
+          border: `2px solid ${css(value ? 0 : outline)}`,
+          transition: `background ${SWITCH_TOGGLE_MS}ms, border-color ${SWITCH_TOGGLE_MS}ms`,
+        }}
       >
-        <span style={{ position: 'absolute', top: 2, left: value ? 22 : 2, width: 18, height: 18, borderRadius: 9, background: css(value ? p.onAccent : p.faint), transition: 'left 150ms' }} />
+        <span
+          data-testid="astrelle-switch-thumb"
+          style={{
+            position: 'absolute',
+            top: (SWITCH_TRACK_H - 4 - d) / 2,
+            left: (value ? SWITCH_TRACK_W - SWITCH_TRACK_H / 2 : SWITCH_TRACK_H / 2) - 2 - d / 2,
+            width: d,
+            height: d,
+            borderRadius: d / 2,
+            background: css(thumb),
+            transition: `left ${SWITCH_TOGGLE_MS}ms, top ${SWITCH_TOGGLE_MS}ms, width ${SWITCH_TOGGLE_MS}ms, height ${SWITCH_TOGGLE_MS}ms, background ${SWITCH_TOGGLE_MS}ms`,
+          }}
+        />
       </span>
     </div>
   );

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useThemeData } from '../theme/brevnote_theme';
 import { AstrellePalette } from '../theme/presets/astrelle';
 import { AstrelleCardTone, resolveToneSpec } from './astrelle_card_tone';
-import { paintAstrelleShareCard, SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, shareCardTexts, type ShareCardInput } from './astrelle_share_card_painter';
+import { BRAND_LABEL, paintAstrelleShareCard, SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, shareCardTexts, type ShareCardInput } from './astrelle_share_card_painter';
 import { readSharePhoto } from './share_photo_path';
 
 export interface AstrelleShareCardProps {
@@ -57,6 +57,39 @@ export function AstrelleShareCard({ text, createdAt, tags, textScale = 1, locati
     };
   }, [photoPath, wantsPhoto, loadPhoto]);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const texts = shareCardTexts(text, createdAt, location);
+  // A canvas draws with fallback glyphs until the faces are in, and does not redraw by itself.
+  const glyphs = [texts.body, texts.placeLine, texts.dateLine, texts.time, BRAND_LABEL, '✦ STAR CARD…+0123456789', ...tags.map((t) => `#${t}`)].join('');
+  const [fontsReady, setFontsReady] = useState(false);
+  useEffect(() => {
+    const fonts = (globalThis as { document?: { fonts?: FontFaceSet } }).document?.fonts;
+    const el = canvas.current;
+    if (!fonts?.load || !el) {
+      setFontsReady(true);
+      return;
+    }
+    let live = true;
+    setFontsReady(false);
+    fonts
+      .load(`400 19px ${getComputedStyle(el).fontFamily || theme.fontFamily}`, glyphs)
+      // A face that fails to load leaves the fallback glyphs, which still draw.
+      .catch(() => [])
+      // Other loads on the page may still be running; ready once all are in.
+      .then(() => fonts.ready)
+      .then(() => live && setFontsReady(true));
+    return () => {
+      live = false;
+    };
+  }, [glyphs, theme.fontFamily]);
+  // Each finished batch of face loads may change the canvas's glyphs: redraw.
+  const [, setFontLoads] = useState(0);
+  useEffect(() => {
+    const fonts = (globalThis as { document?: { fonts?: FontFaceSet } }).document?.fonts;
+    if (!fonts?.addEventListener) return;
+    const redraw = () => setFontLoads((n) => n + 1);
+    fonts.addEventListener('loadingdone', redraw);
+    return () => fonts.removeEventListener('loadingdone', redraw);
+  }, []);
   useEffect(() => {
     const el = canvas.current;
     const ctx = el?.getContext?.('2d');
@@ -68,9 +101,8 @@ export function AstrelleShareCard({ text, createdAt, tags, textScale = 1, locati
     const family = getComputedStyle(el).fontFamily || theme.fontFamily;
     paintAstrelleShareCard(ctx, { text, createdAt, tags, textScale, location, photo, fontFamily: family }, spec);
   });
-  const texts = shareCardTexts(text, createdAt, location);
   return (
-    <div data-testid="astrelle-share-card" data-tone={tone} data-photo={photo === null ? 'none' : photo === 'failed' ? 'placeholder' : 'image'} data-ready={String(photoReady)} style={{ width: SHARE_CARD_WIDTH, height: SHARE_CARD_HEIGHT }}>
+    <div data-testid="astrelle-share-card" data-tone={tone} data-photo={photo === null ? 'none' : photo === 'failed' ? 'placeholder' : 'image'} data-ready={String(photoReady && fontsReady)} style={{ width: SHARE_CARD_WIDTH, height: SHARE_CARD_HEIGHT }}>
       <canvas ref={canvas} role="img" aria-label={`${texts.body} ${texts.dateLine}`} style={{ width: SHARE_CARD_WIDTH, height: SHARE_CARD_HEIGHT, display: 'block' }} />
     </div>
   );

@@ -4,6 +4,7 @@ import { cssArgb, withAlpha } from '../theme/argb';
 import { AstrelleStar } from './astrelle_star';
 import type { AstrelleToneSpec } from './astrelle_card_tone';
 import { tracePath } from './painter_path';
+import { breakLines } from './text_line_breaker';
 
 export const SHARE_CARD_WIDTH = 375;
 export const SHARE_CARD_HEIGHT = 500;
@@ -63,29 +64,6 @@ export function tagRegionHeight(shown: number, overflow: number): number {
   return Math.min(TAG_REGION_MAX, runs * TAG_CHIP_HEIGHT + (runs - 1) * TAG_RUN_SPACING);
 }
 
-/** Greedy line breaking: at a blank for words, anywhere for CJK text; newlines kept. */
-export function wrapLines(measure: (s: string) => number, text: string, width: number): string[] {
-  const out: string[] = [];
-  for (const para of text.split('\n')) {
-    let line = '';
-    for (const ch of [...para]) {
-      const next = line + ch;
-      if (line !== '' && measure(next) > width) {
-        const space = line.lastIndexOf(' ');
-        if (/[A-Za-z0-9]/.test(ch) && space > 0) {
-          out.push(line.slice(0, space));
-          line = line.slice(space + 1) + ch;
-        } else {
-          out.push(line);
-          line = ch === ' ' ? '' : ch;
-        }
-      } else line = next;
-    }
-    out.push(line);
-  }
-  return out;
-}
-
 function roundBox(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number, fill: number | null, border: number | null, bw: number): void {
   const rad = Math.min(r, w / 2, h / 2);
   if (fill !== null) {
@@ -110,10 +88,7 @@ function font(ctx: CanvasRenderingContext2D, size: number, weight: number, famil
 
 /** Text on one line, cut with an ellipsis to [maxWidth]. */
 function ellipsize(ctx: CanvasRenderingContext2D, text: string, maxWidth: number): string {
-  if (ctx.measureText(text).width <= maxWidth) return text;
-  const chars = [...text];
-  while (chars.length > 0 && ctx.measureText(`${chars.join('')}…`).width > maxWidth) chars.pop();
-  return `${chars.join('')}…`;
+  return breakLines((t) => ctx.measureText(t).width, text, maxWidth, { maxLines: 1 })[0];
 }
 
 /** Text drawn at [x], scaled down (never up) to fit [maxWidth]. */
@@ -156,7 +131,7 @@ export function layoutShareCard(ctx: CanvasRenderingContext2D, input: ShareCardI
   const tagsSpace = input.tags.length > 0 ? 10 + tagH : 0;
   const size = BODY_SIZE * input.textScale;
   font(ctx, size, 400, input.fontFamily);
-  const lines = wrapLines((s) => ctx.measureText(s).width, shareCardTexts(input.text, input.createdAt, input.location).body, TEXT_WIDTH);
+  const lines = breakLines((s) => ctx.measureText(s).width, shareCardTexts(input.text, input.createdAt, input.location).body, TEXT_WIDTH);
   const textH = lines.length * BODY_LINE * input.textScale;
   const room = Math.max(0, qBottom - y - tagsSpace);
   const scale = textH > room && textH > 0 ? room / textH : 1;

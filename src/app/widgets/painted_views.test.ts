@@ -1,9 +1,13 @@
 // Painted views drawn on a real 2D context under Node and read back pixel by pixel.
-import { createCanvas } from '@napi-rs/canvas';
-import { describe, expect, test } from 'vitest';
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { afterEach, describe, expect, test } from 'vitest';
+import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
+import { AssetBundle } from '../../platform/asset_bundle';
 import { AstrellePalette } from '../theme/presets/astrelle';
 import { AstrelleCardTone, CARD_TONE_INFO, cardToneFromLayoutId, resolveToneSpec } from './astrelle_card_tone';
-import { logoMarkGeometry, paintBevelRim, paintLogoSubstitute } from './astrelle_logo_mark_painters';
+import { LOGO_ICON_ASSET, LOGO_ICON_KEY, logoMarkGeometry, paintBevelRim, paintLogoSubstitute } from './astrelle_logo_mark_painters';
 import {
   EMPTY_NOTE_TEXT,
   NO_PLACE_SLOGAN,
@@ -14,7 +18,6 @@ import {
   shareCardTexts,
   shownTags,
   tagRegionHeight,
-  wrapLines,
   type ShareCardInput,
 } from './astrelle_share_card_painter';
 import { sharePhotoPathWithin } from './share_photo_path';
@@ -96,6 +99,33 @@ describe('logo mark', () => {
   });
 });
 
+describe('app icon asset', () => {
+  let t: TestHost | null = null;
+  const dirs: string[] = [];
+  afterEach(async () => {
+    await t?.close();
+    t = null;
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  test('the app bundle serves a square PNG icon under the asset name of the mark', async () => {
+    t = await startTestHost();
+    const bytes = await new AssetBundle(t.engine()).load(LOGO_ICON_KEY);
+    expect(Buffer.from(bytes).equals(readFileSync(path.join(t.host.assetsDir, LOGO_ICON_KEY)))).toBe(true);
+    expect(`assets/${LOGO_ICON_KEY}`).toBe(LOGO_ICON_ASSET);
+    const img = await loadImage(Buffer.from(bytes));
+    expect(img.width).toBe(img.height);
+    expect(img.width).toBeGreaterThanOrEqual(192);
+  });
+
+  test('assets without the icon make the load fail, which the mark turns into its substitute', async () => {
+    const dir = makeTempDir('assets');
+    dirs.push(dir);
+    t = await startTestHost({ assetsDir: dir });
+    await expect(new AssetBundle(t.engine()).load(LOGO_ICON_KEY)).rejects.toMatchObject({ code: 'ASSET_NOT_FOUND' });
+  });
+});
+
 describe('card tones', () => {
   test.each([
     ['astrelle:yehang', AstrelleCardTone.yehang],
@@ -165,13 +195,6 @@ describe('share card decisions', () => {
   test('local time is used, not UTC', () => {
     const d = new Date(2025, 0, 1, 23, 59);
     expect(shareCardTexts('x', d, null).time).toBe('23:59');
-  });
-
-  test('wrapping breaks CJK anywhere and words at blanks', () => {
-    const measure = (s: string) => [...s].length * 10;
-    expect(wrapLines(measure, '一二三四五六', 30)).toEqual(['一二三', '四五六']);
-    expect(wrapLines(measure, 'buy milk now', 60)).toEqual(['buy', 'milk', 'now']);
-    expect(wrapLines(measure, 'a\nb', 60)).toEqual(['a', 'b']);
   });
 });
 

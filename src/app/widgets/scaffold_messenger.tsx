@@ -1,6 +1,7 @@
 // The page's snack bar host: one bar at a time, later ones queue behind it;
-// every bar closes after its duration, also when it carries an action.
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+// every bar closes after its duration, also when it carries an action. Bars
+// fade in and out; a bar's closed future completes once it has left the screen.
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Completer } from '../../foundation/completer';
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { useListenable } from '../../foundation/use_listenable';
@@ -9,6 +10,11 @@ import { css } from './css';
 
 export type SnackBarClosedReason = 'timeout' | 'hide' | 'action' | 'remove';
 export type SnackBarBehavior = 'floating' | 'fixed';
+/** queued: waiting its turn; entering and exiting: animating; closed: gone and settled. */
+export type SnackBarPhase = 'queued' | 'entering' | 'shown' | 'exiting' | 'closed';
+
+/** The toolkit's snack bar enter and exit time. */
+export const SNACK_BAR_TRANSITION_MS = 250;
 
 export interface SnackBarAction {
   label: string;
@@ -29,11 +35,15 @@ let nextBarId = 1;
 export class SnackBarController {
   readonly id = nextBarId++;
   private readonly done = new Completer<SnackBarClosedReason>();
+  /** Owner only writes these. */
+  phase: SnackBarPhase = 'queued';
+  reason: SnackBarClosedReason | null = null;
   constructor(
     readonly bar: SnackBarData,
     private readonly owner: ScaffoldMessengerState,
   ) {}
 
+  /** Completes with the reason once the bar has finished leaving. */
   get closed(): Promise<SnackBarClosedReason> {
     return this.done.promise;
   }
@@ -48,15 +58,19 @@ export class SnackBarController {
 
   /** Owner only. */
   settle(reason: SnackBarClosedReason): void {
+    this.phase = 'closed';
     if (!this.done.isCompleted) this.done.complete(reason);
   }
 }
 
-/** The queue of bars; owns the time-out of the bar shown. */
+/** The queue of bars; owns every bar's enter, time-out and exit timer. */
 export class ScaffoldMessengerState extends ChangeNotifier {
   private readonly queue: SnackBarController[] = [];
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly leaving: SnackBarController[] = [];
+  private readonly timers = new Map<SnackBarController, ReturnType<typeof setTimeout>>();
+  private closedDown = false;
 
+  /** The bar in front: shown, entering, or next once the one leaving is gone. */
   get current(): SnackBarController | null {
     return this.queue[0] ?? null;
   }
@@ -65,45 +79,107 @@ export class ScaffoldMessengerState extends ChangeNotifier {
     return Math.max(0, this.queue.length - 1);
   }
 
+  /** What the view draws: bars on their way out, then the one in front when it has begun to show. */
+  get visible(): SnackBarController[] {
+    const front = this.queue[0];
+    return front && front.phase !== 'queued' ? [...this.leaving, front] : [...this.leaving];
+  }
+
   showSnackBar(bar: SnackBarData): SnackBarController {
     const c = new SnackBarController(bar, this);
+    if (this.closedDown) {
+      c.settle('remove');
+      return c;
+    }
     this.queue.push(c);
-    if (this.queue.length === 1) this.startShown();
+    if (this.queue.length === 1 && !this.waitingForExit) this.enter(c);
+    else this.notifyListeners();
     return c;
   }
 
-  hideCurrentSnackBar(): void {
+  /** The bar in front starts leaving at once, and the next one comes in without waiting for it. */
+  hideCurrentSnackBar(reason: SnackBarClosedReason = 'hide'): void {
     const c = this.current;
-    if (c) this.closeBar(c, 'hide');
+    if (c) this.closeBar(c, reason);
+  }
+
+  /** The bar in front goes without an exit animation. */
+  removeCurrentSnackBar(): void {
+    const c = this.current;
+    if (c) this.closeBar(c, 'remove');
   }
 
   closeBar(c: SnackBarController, reason: SnackBarClosedReason): void {
+    if (c.phase === 'exiting' && reason === 'remove') {
+      this.finishLeaving(c);
+      return;
+    }
     const at = this.queue.indexOf(c);
     if (at < 0) return;
     this.queue.splice(at, 1);
-    c.settle(reason);
-    if (at === 0) {
-      this.clearTimer();
-      if (this.queue.length > 0) this.startShown();
+    this.clearTimer(c);
+    if (at > 0 || c.phase === 'queued' || reason === 'remove') {
+      c.reason = reason;
+      c.settle(reason);
+      if (at === 0) this.enterNext();
+      this.notifyListeners();
+      return;
     }
+    c.phase = 'exiting';
+    c.reason = reason;
+    this.leaving.push(c);
+    this.timers.set(c, setTimeout(() => this.finishLeaving(c), SNACK_BAR_TRANSITION_MS));
+    // A hidden bar makes way at once; one that timed out or was acted on leaves first.
+    if (reason === 'hide') this.enterNext();
     this.notifyListeners();
   }
 
-  private startShown(): void {
-    const c = this.queue[0];
-    this.clearTimer();
-    this.timer = setTimeout(() => this.closeBar(c, 'timeout'), c.bar.durationMs);
+  private finishLeaving(c: SnackBarController): void {
+    const at = this.leaving.indexOf(c);
+    if (at < 0) return;
+    this.leaving.splice(at, 1);
+    this.clearTimer(c);
+    c.settle(c.reason ?? 'hide');
+    if (!this.waitingForExit) this.enterNext();
     this.notifyListeners();
   }
 
-  private clearTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+  /** A bar that timed out or was acted on holds the next one back until it is gone. */
+  private get waitingForExit(): boolean {
+    return this.leaving.some((l) => l.reason !== 'hide');
+  }
+
+  private enterNext(): void {
+    const next = this.queue[0];
+    if (next && next.phase === 'queued') this.enter(next);
+  }
+
+  private enter(c: SnackBarController): void {
+    c.phase = 'entering';
+    this.timers.set(
+      c,
+      setTimeout(() => {
+        c.phase = 'shown';
+        // The time-out counts from the moment the bar is fully in.
+        this.timers.set(c, setTimeout(() => this.closeBar(c, 'timeout'), c.bar.durationMs));
+        this.notifyListeners();
+      }, SNACK_BAR_TRANSITION_MS),
+    );
+    this.notifyListeners();
+  }
+
+  private clearTimer(c: SnackBarController): void {
+    const t = this.timers.get(c);
+    if (t !== undefined) clearTimeout(t);
+    this.timers.delete(c);
   }
 
   override dispose(): void {
-    this.clearTimer();
-    for (const c of this.queue.splice(0)) c.settle('remove');
+    if (this.closedDown) return;
+    this.closedDown = true;
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+    for (const c of [...this.leaving.splice(0), ...this.queue.splice(0)]) c.settle(c.phase === 'exiting' ? (c.reason ?? 'hide') : 'remove');
     super.dispose();
   }
 }
@@ -121,11 +197,20 @@ function SnackBarView({ controller }: { controller: SnackBarController }) {
   const c = theme.components?.snackBar;
   const bar = controller.bar;
   const floating = (bar.behavior ?? 'floating') === 'floating';
+  // Mounted out of view, then moved in on the next frame, so the enter transition runs.
+  const [arrived, setArrived] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setArrived(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const inView = arrived && controller.phase !== 'exiting';
+  const away = floating ? 'translateY(8px)' : 'translateY(100%)';
   return (
     <div
       role="status"
       data-testid="snack-bar"
       data-behavior={floating ? 'floating' : 'fixed'}
+      data-phase={controller.phase}
       style={{
         position: 'absolute',
         left: 0,
@@ -140,6 +225,10 @@ function SnackBarView({ controller }: { controller: SnackBarController }) {
         background: css(c?.background ?? 0xff323232),
         color: css(c?.content ?? 0xffffffff),
         fontSize: 14,
+        opacity: inView ? 1 : 0,
+        transform: inView ? 'none' : away,
+        transition: `opacity ${SNACK_BAR_TRANSITION_MS}ms cubic-bezier(0.4, 0, 0.2, 1), transform ${SNACK_BAR_TRANSITION_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`,
+        pointerEvents: controller.phase === 'exiting' ? 'none' : undefined,
       }}
     >
       <div style={{ flex: 1 }}>{bar.content}</div>
@@ -148,10 +237,13 @@ function SnackBarView({ controller }: { controller: SnackBarController }) {
           type="button"
           data-testid="snack-bar-action"
           onClick={() => {
+            // A bar already on its way out takes no second action.
+            if (controller.phase === 'exiting' || controller.isClosed) return;
             bar.action!.onPressed();
             controller.close('action');
           }}
-          style={{ background: 'none', border: 'none', color: css(c?.action ?? 0xff90caf9), fontWeight: 600, cursor: 'pointer' }}
+          // Buttons do not inherit the page font by default; the label needs the app's CJK face.
+          style={{ font: 'inherit', background: 'none', border: 'none', color: css(c?.action ?? 0xff90caf9), fontWeight: 600, cursor: 'pointer' }}
         >
           {bar.action.label}
         </button>
@@ -167,12 +259,13 @@ export function ScaffoldMessenger({ children, state }: { children: ReactNode; st
   const messenger = state ?? own.current!;
   useEffect(() => () => own.current?.dispose(), []);
   useListenable(messenger);
-  const current = messenger.current;
   return (
     <MessengerContext.Provider value={messenger}>
       <div style={{ position: 'relative', minHeight: '100%' }}>
         {children}
-        {current && <SnackBarView key={current.id} controller={current} />}
+        {messenger.visible.map((bar) => (
+          <SnackBarView key={bar.id} controller={bar} />
+        ))}
       </div>
     </MessengerContext.Provider>
   );

@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { StreamController } from '../../foundation/stream';
 import { AppPerformanceTier, PerformanceTierStore } from '../perf/performance_tier_store';
 import { AppThemes } from '../theme/app_themes';
+import { cssArgb } from '../theme/argb';
 import { BrevnoteTheme, ThemeDataContext } from '../theme/brevnote_theme';
 import { BrevnoteEnvironment } from '../theme/brevnote_environment';
 import { BrevnoteHeaderStyle, BrevnoteNavStyle } from '../theme/brevnote_theme_styles';
 import { BrevnoteThemes } from '../theme/presets/brevnote_themes';
 import type { ThemeData } from '../theme/theme_data';
 import { AirySpringScale } from './airy_spring_scale';
+import { AstrelleLogoMark } from './astrelle_logo_mark';
 import { AstrelleStarState, AstrelleStarView } from './astrelle_star_view';
 import { AstrelleSwitchTile, AstrelleTile } from './astrelle_settings_widgets';
 import { BrevnoteBackground, backgroundGradientCss } from './brevnote_background';
@@ -20,7 +22,7 @@ import { BrevnotePrimaryButton } from './brevnote_primary_button';
 import { showBrevnoteSnackBar } from './brevnote_snack_bar';
 import { FrostGlass } from './frost_glass';
 import { NeuChoiceChip, NeuSwitch } from './neu_controls';
-import { ScaffoldMessenger, ScaffoldMessengerState } from './scaffold_messenger';
+import { ScaffoldMessenger, ScaffoldMessengerState, SNACK_BAR_TRANSITION_MS } from './scaffold_messenger';
 import { SettingsCard, buildSettingsChoiceChip } from './settings_widgets';
 
 globalThis.IS_REACT_ACT_ENVIRONMENT = true;
@@ -240,11 +242,25 @@ describe('settings rows and soft relief', () => {
     expect(qa('icon-chevron')).toHaveLength(chevrons);
   });
 
-  test('the switch tile reports the new value under its row key', () => {
+  test.each([
+    ['a tap on the row', (el: HTMLElement) => click(el)],
+    ['the space key', (el: HTMLElement) => act(() => void el.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true })))],
+  ])('the switch row reports the new value on %s', (_n, press) => {
     const seen: boolean[] = [];
     render(<AstrelleSwitchTile title="t" subtitle="s" icon={icon} value={false} onChanged={(v) => seen.push(v)} rowKey="row-sound" />);
-    click(q('row-sound'));
+    press(q('row-sound')!);
     expect(seen).toEqual([true]);
+    expect(q('row-sound')!.getAttribute('aria-checked')).toBe('false');
+  });
+
+  test.each([
+    [true, light.accent, '24px'],
+    [false, light.divider, '16px'],
+  ])('a switch that is %s draws its track and thumb from the palette and theme', (value, track, thumb) => {
+    render(<AstrelleSwitchTile title="t" subtitle="s" icon={icon} value={value} onChanged={() => undefined} />);
+    expect(q('astrelle-switch-tile')!.style.padding).toBe('8px 16px');
+    expect(q('astrelle-switch-track')!.style.background).toBe(cssArgb(track));
+    expect(q('astrelle-switch-thumb')!.style.width).toBe(thumb);
   });
 
   const neumorphic = AppThemes.findById('neumorphism')!.toThemeData();
@@ -302,14 +318,46 @@ describe('settings rows and soft relief', () => {
 });
 
 describe('snack bar view', () => {
-  test('a second bar with hide-current replaces the visible one at once', () => {
+  test('a second bar with hide-current comes in at once; the first fades out, then is gone', () => {
+    vi.useFakeTimers();
     const m = new ScaffoldMessengerState();
     render(<ScaffoldMessenger state={m}>page</ScaffoldMessenger>);
     act(() => void showBrevnoteSnackBar(m, '已保存'));
     act(() => void showBrevnoteSnackBar(m, '已删除', { hideCurrent: true, action: { label: '撤销', onPressed: () => undefined } }));
-    expect(qa('snack-bar').map((b) => b.textContent)).toEqual(['已删除撤销']);
+    expect(qa('snack-bar').map((b) => [b.textContent, b.dataset.phase, b.style.opacity])).toEqual([
+      ['已保存', 'exiting', '0'],
+      ['已删除撤销', 'entering', '0'],
+    ]);
+    act(() => void vi.advanceTimersByTime(SNACK_BAR_TRANSITION_MS));
+    expect(qa('snack-bar').map((b) => [b.textContent, b.dataset.phase, b.style.opacity])).toEqual([['已删除撤销', 'shown', '1']]);
     expect(q('snack-bar')!.style.background).toBe('rgba(18, 19, 22, 1)');
     m.dispose();
+  });
+
+  test('an action runs once even when pressed again while the bar leaves', () => {
+    vi.useFakeTimers();
+    const m = new ScaffoldMessengerState();
+    let undone = 0;
+    render(<ScaffoldMessenger state={m}>page</ScaffoldMessenger>);
+    act(() => void showBrevnoteSnackBar(m, '已删除', { action: { label: '撤销', onPressed: () => undone++ } }));
+    click(q('snack-bar-action'));
+    click(q('snack-bar-action'));
+    expect([undone, q('snack-bar')!.dataset.phase]).toEqual([1, 'exiting']);
+    m.dispose();
+  });
+});
+
+describe('logo mark', () => {
+  test.each([
+    ['the icon when its bytes arrive', async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]), 'shown'],
+    ['the painted recorder when the icon cannot be read', async () => Promise.reject(new Error('ASSET_NOT_FOUND')), 'failed'],
+    ['the painted recorder when no icon is offered', null, 'failed'],
+  ])('shows %s', async (_n, loadIcon, kind) => {
+    render(<AstrelleLogoMark size={64} loadIcon={loadIcon} />);
+    // Lets the load settle inside act.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(q('astrelle-logo-mark')!.dataset.icon).toBe(kind);
+    expect([qa('logo-icon').length, qa('logo-substitute').length, qa('logo-rim').length]).toEqual(kind === 'shown' ? [1, 0, 1] : [0, 1, 1]);
   });
 });
 
