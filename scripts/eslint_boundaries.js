@@ -35,7 +35,8 @@ const builtins = new Set(builtinModules);
 
 function layerOf(file) {
   const rel = path.relative(root, file).split(path.sep).join('/');
-  if (/\.test\.tsx?$/.test(rel) || rel.startsWith('e2e/') || rel.startsWith('bench/') || rel.startsWith('scripts/')) return null;
+  // Tests and their shared set-up drive the host directly.
+  if (/(\.test\.tsx?|_test_support\.ts)$/.test(rel) || rel.startsWith('e2e/') || rel.startsWith('bench/') || rel.startsWith('scripts/')) return null;
   if (rel.startsWith('src/host/')) return null;
   const m = /^src\/(foundation|platform|app)\//.exec(rel);
   if (m) return m[1];

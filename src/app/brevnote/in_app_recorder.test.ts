@@ -1,67 +1,33 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Completer } from '../../foundation/completer';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding } from '../../platform/transport';
 import { ramp, tone, writeWav } from '../../host/fixtures/wav_fixture';
 import { AudioSourcePlugin } from '../../host/plugins/audio_source';
 import { MicServicePlugin } from '../../host/plugins/mic_service';
 import { PermissionsPlugin } from '../../host/plugins/permissions';
-import { startTestHost, type TestHost } from '../../host/testing';
 import { RecordingReadySignal } from '../recording/recording_ready_signal';
 import { SilenceAutoStopStore } from '../recording/vad_singleton';
-import { InAppRecordPhase, InAppRecorder, MicPermissionOutcome, PlatformPrebufferSource, busyMessage, micPermissionMessage } from './in_app_recorder';
-import { PendingSaveStore } from './pending_save';
+import { InAppRecordPhase, InAppRecorder, MicPermissionOutcome, busyMessage, micPermissionMessage } from './in_app_recorder';
+import { useRecorderRig } from './recorder_test_support';
 import { DbHelper } from '../db_helper';
-import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
 
-let t: TestHost;
 let wav: string;
 const source = ramp(16_000 * 0.6, 7); // 0.6 s of audible, exactly comparable samples
 const sourceBytes = new Uint8Array(source.buffer.slice(0));
 
-beforeAll(async () => {
-  t = await startTestHost();
-  wav = writeWav(path.join(t.root, 'source take.wav'), { samples: source });
-  // These takes are about capture: with no engine their transcription fails at once.
-  TranscriptionEngineRegistry.resetForTest([]);
-});
-afterAll(async () => {
-  TranscriptionEngineRegistry.resetForTest();
-  await t.close();
+// These takes are about capture: with no engine their transcription fails at once.
+const rig = useRecorderRig({ source: () => ({ wavFile: wav }) });
+beforeAll(() => {
+  wav = writeWav(path.join(rig.t.root, 'source take.wav'), { samples: source });
 });
 
 /** The PCM inside the take's saved WAV. */
 const savedPcm = (r: InAppRecorder) => new Uint8Array(readFileSync(r.savedAudioPath!)).subarray(44);
 
-beforeEach(() => {
-  PlatformBinding.setTransport(t.engine());
-  SharedPreferences.resetForTest();
-  PlatformPrebufferSource.resetForTest();
-  RecordingReadySignal.resetForTest();
-  t.host.plugin(AudioSourcePlugin).setDefaultSource({ wavFile: wav });
-  t.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
-  t.host.plugin(MicServicePlugin).refuseForeground = false;
-  t.host.plugin(MicServicePlugin).scriptTake(null);
-});
-
-const recorders: InAppRecorder[] = [];
-afterEach(async () => {
-  for (const r of recorders.splice(0)) {
-    await r.stopAndTranscribe();
-    r.dispose();
-  }
-  const prefs = await SharedPreferences.getInstance();
-  await prefs.clear();
-  SharedPreferences.resetForTest();
-  PlatformBinding.setTransport(null);
-});
-
 function recorder(homeTake = false): InAppRecorder {
-  const r = new InAppRecorder(new DbHelper(), homeTake, new PendingSaveStore(), 'in_app');
-  recorders.push(r);
-  return r;
+  return rig.recorder({ db: new DbHelper(), homeTake });
 }
 
 function phaseReached(r: InAppRecorder, phase: InAppRecordPhase): Promise<void> {
@@ -87,7 +53,7 @@ describe('a take from the host source', () => {
     expect(await r.start()).toBe(MicPermissionOutcome.granted);
     expect(r.phase).toBe(InAppRecordPhase.recording);
     expect(await flag()).toEqual({ is: true, owner: 'main', session: r.sessionId });
-    expect(t.host.plugin(MicServicePlugin).foregroundOwner).toBe(`inapp:${r.sessionId}`);
+    expect(rig.t.host.plugin(MicServicePlugin).foregroundOwner).toBe(`inapp:${r.sessionId}`);
 
     await ended; // the source ended: the take stops by itself and is saved from its spill
     expect(savedPcm(r)).toEqual(sourceBytes);
@@ -96,11 +62,11 @@ describe('a take from the host source', () => {
     expect(r.streamEndedUnexpectedly).toBe(true);
     expect(RecordingReadySignal.instance.eventForSource(r.recordUuid, 'in_app')).not.toBeNull();
     expect((await flag()).is).toBe(false);
-    expect(t.host.plugin(MicServicePlugin).foregroundOwner).toBeNull();
+    expect(rig.t.host.plugin(MicServicePlugin).foregroundOwner).toBeNull();
   });
 
   test('a pre-buffered start is durable, acknowledged and comes first in the spill', async () => {
-    const mic = t.host.plugin(MicServicePlugin);
+    const mic = rig.t.host.plugin(MicServicePlugin);
     const pre = new Uint8Array(ramp(3200, 3).buffer);
     const uuid = '0f8a3c2e-1b2d-4e5f-8a9b-0c1d2e3f4a5b';
     mic.scriptTake({ sessionId: 'native-1', pcm: pre, recordUuid: uuid, handoffToken: 'hand-1' });
@@ -128,13 +94,11 @@ describe('the tail of a host pre-buffer', () => {
 
   function prebufferedRecorder(): InAppRecorder {
     // 100 ms chunks: the first live chunk holds the whole doubled stretch.
-    const r = new InAppRecorder(new DbHelper(), false, new PendingSaveStore(), 'in_app', { chunkMs: 100 });
-    recorders.push(r);
-    return r;
+    return rig.recorder({ db: new DbHelper(), homeTake: false, options: { chunkMs: 100 } });
   }
 
   test('a tail whose end repeats the first 1,600 live bytes has exactly those dropped', async () => {
-    const mic = t.host.plugin(MicServicePlugin);
+    const mic = rig.t.host.plugin(MicServicePlugin);
     const doubled = sourceBytes.subarray(0, 1600);
     const tail = new Uint8Array([...tailOwn, ...doubled]);
     mic.scriptTake({ sessionId: 'native-t', pcm: pre, recordUuid: uuid, handoffToken: 'hand-t', tail });
@@ -151,7 +115,7 @@ describe('the tail of a host pre-buffer', () => {
     ['names another record uuid', { tailRecordUuid: '00000000-0000-4000-8000-000000000000' }],
     ['belongs to another host session', { tailSessionId: 'native-other' }],
   ])('a tail that %s is rejected: the host keeps its copy and the stop fails', async (_n, mismatch) => {
-    const mic = t.host.plugin(MicServicePlugin);
+    const mic = rig.t.host.plugin(MicServicePlugin);
     mic.scriptTake({ sessionId: 'native-m', pcm: pre, recordUuid: uuid, handoffToken: 'hand-m', tail: tailOwn, ...mismatch });
     mic.calls.length = 0;
     const r = prebufferedRecorder();
@@ -178,8 +142,8 @@ describe('silence auto-stop', () => {
   test('sound then silence longer than the setting notifies once; the panel then stops the take', async () => {
     const samples = new Int16Array(16_000 * 7);
     samples.set(tone(440, 16_000, 0.4));
-    const file = writeWav(path.join(t.root, 'tone then silence.wav'), { samples });
-    t.host.plugin(AudioSourcePlugin).setDefaultSource({ wavFile: file });
+    const file = writeWav(path.join(rig.t.root, 'tone then silence.wav'), { samples });
+    rig.t.host.plugin(AudioSourcePlugin).setDefaultSource({ wavFile: file });
     expect(await SilenceAutoStopStore.setSeconds(5)).toBe(true);
     try {
       const r = recorder();
@@ -204,14 +168,14 @@ describe('silence auto-stop', () => {
 
 describe('refused starts', () => {
   test('another engine holding the flag makes a start fail with recorder_busy', async () => {
-    t.host.plugin(AudioSourcePlugin).setDefaultSource({ silence: true });
+    rig.t.host.plugin(AudioSourcePlugin).setDefaultSource({ silence: true });
     const r = recorder();
     await r.start();
     expect(r.phase).toBe(InAppRecordPhase.recording);
-    const other = t.engineThread('assist', path.join(import.meta.dirname, '../../host/fixtures/recorder_engine.ts'));
+    const other = rig.t.engineThread('assist', path.join(import.meta.dirname, '../../host/fixtures/recorder_engine.ts'));
     expect(await other.call('startTake')).toEqual({ outcome: 'granted', phase: 'failed', reason: 'recorder_busy', message: busyMessage() });
     // The refused engine neither took the microphone nor touched the flag.
-    expect(t.host.plugin(MicServicePlugin).foregroundOwner).toBe(`inapp:${r.sessionId}`);
+    expect(rig.t.host.plugin(MicServicePlugin).foregroundOwner).toBe(`inapp:${r.sessionId}`);
     expect(await flag()).toEqual({ is: true, owner: 'main', session: r.sessionId });
     await r.stopAndTranscribe();
     expect((await flag()).is).toBe(false);
@@ -222,7 +186,7 @@ describe('refused starts', () => {
     ['permanently denied, not asked again', 'permanentlyDenied', null, MicPermissionOutcome.permanentlyDenied, 0],
     ['restricted', 'restricted', null, MicPermissionOutcome.restricted, 0],
   ] as const)('microphone %s', async (_n, status, answer, outcome, asked) => {
-    const perms = t.host.plugin(PermissionsPlugin);
+    const perms = rig.t.host.plugin(PermissionsPlugin);
     perms.setStatus('microphone', status);
     if (answer) perms.setRequestOutcome('microphone', answer);
     perms.requests.length = 0;
@@ -243,7 +207,7 @@ describe('refused starts', () => {
     ['refuses', (m: MicServicePlugin) => void (m.refuseForeground = true)],
     ['fails', (m: MicServicePlugin) => m.setFault('startMicForeground', { kind: 'fail' })],
   ])('the host %s the foreground service', async (_n, arrange) => {
-    const mic = t.host.plugin(MicServicePlugin);
+    const mic = rig.t.host.plugin(MicServicePlugin);
     arrange(mic);
     try {
       const r = recorder();

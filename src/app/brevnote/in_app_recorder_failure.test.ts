@@ -3,121 +3,65 @@
 // whose forced transcription fails or hears nothing. Real host, real database,
 // real files and the real recognizer on the generated test model; the next
 // start is a fresh DbHelper and RecoveryManager over the same data root.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { Completer } from '../../foundation/completer';
-import { pcm16ToBytes } from '../../platform/resampler';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding } from '../../platform/transport';
-import { tone, writeWav } from '../../host/fixtures/wav_fixture';
+import { tone } from '../../host/fixtures/wav_fixture';
 import { AudioSourcePlugin, type CaptureInterruption } from '../../host/plugins/audio_source';
-import { MicServicePlugin } from '../../host/plugins/mic_service';
-import { PermissionsPlugin } from '../../host/plugins/permissions';
-import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
-import { senseVoiceTestModel, TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
+import { TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
 import { DbHelper } from '../db_helper';
-import { resetModelManifestForTest } from '../model_manifest';
-import { RecognizerSingleton } from '../recognizer_singleton';
-import { RecordingReadySignal } from '../recording/recording_ready_signal';
 import { RecoveryManager } from '../recording/recovery_manager';
 import { TranscriptionResume } from '../recording/transcription_resume';
-import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
 import { SenseVoiceLocalEngine } from '../transcription/sense_voice_local_engine';
 import { SENSEVOICE_MODEL_ID, TranscriptResult, type TranscriptionEngine } from '../transcription/transcription_types';
-import { InAppRecordPhase, InAppRecorder, PlatformPrebufferSource, durationSecondsOf } from './in_app_recorder';
+import { InAppRecordPhase, InAppRecorder, durationSecondsOf } from './in_app_recorder';
 import { PendingSaveState, PendingSaveStore } from './pending_save';
+import { settled as stopRunSettled, useRecorderRig, whenPhase } from './recorder_test_support';
 
-let t: TestHost;
-let db: DbHelper;
-let tmp: string;
 /** What the next recognitions do instead of decoding: throw, or hear nothing. */
 const script: Array<'throw' | 'empty'> = [];
 
-beforeAll(async () => {
-  tmp = makeTempDir('recorder failure');
-  const assets = path.join(tmp, 'assets');
-  mkdirSync(assets, { recursive: true });
-  const { model, tokens } = senseVoiceTestModel();
-  writeFileSync(path.join(assets, 'tokens.txt'), tokens);
-  writeFileSync(path.join(assets, 'model.int8.onnx'), model);
-  writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, mirrors: [] }));
-  resetModelManifestForTest();
-  t = await startTestHost({ assetsDir: assets });
-  PlatformBinding.setTransport(t.engine());
-  db = new DbHelper();
-  const real = new SenseVoiceLocalEngine();
-  const scripted = Object.create(real) as TranscriptionEngine;
-  const run = (decode: () => Promise<TranscriptResult>): Promise<TranscriptResult> => {
-    const step = script.shift();
-    if (step === 'throw') return Promise.reject(new Error('recognizer crashed'));
-    if (step === 'empty') return Promise.resolve(new TranscriptResult('', real.id, SENSEVOICE_MODEL_ID, null, true));
-    return decode();
-  };
-  scripted.transcribeFile = (file: string) => run(() => real.transcribeFile(file));
-  scripted.transcribeSamples = (samples: Float32Array) => run(() => real.transcribeSamples(samples));
-  TranscriptionEngineRegistry.resetForTest([scripted]);
+const rig = useRecorderRig({
+  tmpLabel: 'recorder failure',
+  testModel: true,
+  engines: () => {
+    const real = new SenseVoiceLocalEngine();
+    const scripted = Object.create(real) as TranscriptionEngine;
+    const run = (decode: () => Promise<TranscriptResult>): Promise<TranscriptResult> => {
+      const step = script.shift();
+      if (step === 'throw') return Promise.reject(new Error('recognizer crashed'));
+      if (step === 'empty') return Promise.resolve(new TranscriptResult('', real.id, SENSEVOICE_MODEL_ID, null, true));
+      return decode();
+    };
+    scripted.transcribeFile = (file: string) => run(() => real.transcribeFile(file));
+    scripted.transcribeSamples = (samples: Float32Array) => run(() => real.transcribeSamples(samples));
+    return [scripted];
+  },
 });
 
-afterAll(async () => {
-  TranscriptionEngineRegistry.resetForTest();
-  RecognizerSingleton.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
-});
-
-const inprogress = () => path.join(t.root, 'documents', 'recordings', 'inprogress');
+const inprogress = () => path.join(rig.t.root, 'documents', 'recordings', 'inprogress');
 const conflicts = () => path.join(inprogress(), '.recovery_conflicts');
 const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => statSync(path.join(dir, n)).isFile()) : []);
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  PlatformBinding.setTransport(t.engine());
-  SharedPreferences.resetForTest();
-  PlatformPrebufferSource.resetForTest();
-  RecordingReadySignal.resetForTest();
   TranscriptionResume.resetForTest();
-  t.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
-  t.host.plugin(MicServicePlugin).scriptTake(null);
-  t.host.plugin(AudioSourcePlugin).interruptCaptures(null);
   script.length = 0;
   // Each case's recovery pass sees only its own take's leftovers.
   rmSync(inprogress(), { recursive: true, force: true });
 });
 
-const recorders: InAppRecorder[] = [];
-afterEach(async () => {
-  for (const r of recorders.splice(0)) {
-    await r.awaitPreserve();
-    await r.stopAndTranscribe();
-    r.dispose();
-  }
-  const prefs = await SharedPreferences.getInstance();
-  await prefs.clear();
-  vi.restoreAllMocks();
-});
-
 /** Plays [samples] as the microphone; answers the bytes the host sends. */
 function source(name: string, samples: Int16Array): Uint8Array {
-  t.host.plugin(AudioSourcePlugin).setDefaultSource({ wavFile: writeWav(path.join(tmp, name), { samples }) });
-  return pcm16ToBytes(samples);
+  return rig.wavSource(name, samples);
 }
 
-function recorder(database: DbHelper = db, store = new PendingSaveStore()): InAppRecorder {
-  const r = new InAppRecorder(database, true, store, 'in_app');
-  recorders.push(r);
-  return r;
+function recorder(database: DbHelper = rig.db, store = new PendingSaveStore()): InAppRecorder {
+  return rig.recorder({ db: database, store });
 }
 
 /** Settles once the take ended done or failed and its stop run and preservation are over. */
 async function settled(r: InAppRecorder): Promise<void> {
-  const done = new Completer<void>();
-  const check = () => {
-    if ([InAppRecordPhase.done, InAppRecordPhase.failed].includes(r.phase) && !done.isCompleted) done.complete();
-  };
-  r.addListener(check);
-  await done.promise.finally(() => r.removeListener(check));
-  await r.stopAndTranscribe();
+  await stopRunSettled(r);
   await r.awaitPreserve();
 }
 
@@ -139,20 +83,10 @@ async function recoverAtNextStart() {
   return new RecoveryManager({ db: new DbHelper() }).recover();
 }
 
-function whenPhase(r: InAppRecorder, phase: InAppRecordPhase, action: () => void): Promise<void> {
-  const done = new Completer<void>();
-  const check = () => {
-    if (r.phase === phase && !done.isCompleted) {
-      action();
-      done.complete();
-    }
-  };
-  r.addListener(check);
-  return done.promise.finally(() => r.removeListener(check));
-}
+
 
 function interrupt(interruption: CaptureInterruption): void {
-  t.host.plugin(AudioSourcePlugin).interruptCaptures(interruption);
+  rig.t.host.plugin(AudioSourcePlugin).interruptCaptures(interruption);
 }
 
 describe('a note insert that never completes', () => {
@@ -212,17 +146,17 @@ describe('retrying a take whose transcription failed', () => {
     script.push('throw');
     expect(await r.retryLastSave()).toBe(false);
     expect([r.phase, r.failureReason, r.message]).toEqual([InAppRecordPhase.failed, 'transcribe_failed', '转写失败，可重试']);
-    expect(await db.getDiaryById(id)).toMatchObject({ transcribe_state: 'failed', content: '' });
+    expect(await rig.db.getDiaryById(id)).toMatchObject({ transcribe_state: 'failed', content: '' });
 
     // Forced, an empty result counts as no speech: done, and still retryable.
     script.push('empty');
     expect(await r.retryLastSave()).toBe(false);
     expect([r.phase, r.noSpeech, r.failureReason, r.message]).toEqual([InAppRecordPhase.done, true, null, '未检测到语音，已保留录音']);
-    expect(await db.getDiaryById(id)).toMatchObject({ transcribe_state: 'no_speech', content: '' });
+    expect(await rig.db.getDiaryById(id)).toMatchObject({ transcribe_state: 'no_speech', content: '' });
 
     expect(await r.retryLastSave()).toBe(true);
     expect([r.phase, r.noSpeech, r.failureReason, r.transcript]).toEqual([InAppRecordPhase.done, false, null, TONE_WORDS.low]);
-    expect(await db.getDiaryById(id)).toMatchObject({ transcribe_state: 'done', content: TONE_WORDS.low });
+    expect(await rig.db.getDiaryById(id)).toMatchObject({ transcribe_state: 'done', content: TONE_WORDS.low });
     expect(await rowsOf(r.recordUuid)).toHaveLength(1);
     expect(script).toEqual([]);
   });
@@ -243,7 +177,7 @@ describe('a capture stream that breaks off mid-take', () => {
     expect(r.failureReason).not.toBe('record_stream_error');
     expect(r.savedDiaryId).not.toBeNull();
     expect(wavPcm(r.savedAudioPath!)).toEqual(sent.subarray(0, afterBytes));
-    expect(await db.getDiaryById(r.savedDiaryId!)).toMatchObject({ audio_path: r.savedAudioPath, duration: durationSecondsOf(afterBytes), sync_uuid: r.recordUuid });
+    expect(await rig.db.getDiaryById(r.savedDiaryId!)).toMatchObject({ audio_path: r.savedAudioPath, duration: durationSecondsOf(afterBytes), sync_uuid: r.recordUuid });
     expect(filesIn(inprogress()).filter((n) => n.endsWith('.pcm'))).toEqual([]);
   });
 
@@ -253,14 +187,14 @@ describe('a capture stream that breaks off mid-take', () => {
     const r = recorder();
     await take(r);
     expect([r.phase, r.failureReason, r.transcript]).toEqual([InAppRecordPhase.done, null, TONE_WORDS.low]);
-    expect(await db.getDiaryById(r.savedDiaryId!)).toMatchObject({ transcribe_state: 'done', content: TONE_WORDS.low });
+    expect(await rig.db.getDiaryById(r.savedDiaryId!)).toMatchObject({ transcribe_state: 'done', content: TONE_WORDS.low });
   });
 
   test.each([[3198], [1000]])('an error after %i bytes fails with "record_stream_error" and still preserves what was captured', async (afterBytes) => {
     const sent = source(`short error ${afterBytes}.wav`, tone(TONE_HZ.low, 16_000, 1));
     interrupt({ afterBytes, kind: 'error' });
     const store = new PendingSaveStore();
-    const r = recorder(db, store);
+    const r = recorder(rig.db, store);
     await take(r);
     expect([r.phase, r.failureReason]).toEqual([InAppRecordPhase.failed, 'record_stream_error']);
     expect(r.message).toMatch(/^录音流异常：/);
@@ -317,5 +251,5 @@ test.each([
   [{ afterBytes: 1.5, kind: 'end' }],
   [{ afterBytes: 10, kind: 'crash' }],
 ])('the host refuses a malformed interruption %j', (bad) => {
-  expect(() => t.host.plugin(AudioSourcePlugin).interruptCaptures(bad as CaptureInterruption)).toThrow(TypeError);
+  expect(() => rig.t.host.plugin(AudioSourcePlugin).interruptCaptures(bad as CaptureInterruption)).toThrow(TypeError);
 });

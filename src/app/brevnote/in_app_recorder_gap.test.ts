@@ -1,37 +1,18 @@
 // Audio and place of a take where a part fails late: a spill whose sink breaks
 // after memory stopped keeping the take, and a location fix for a note whose
 // insert finished only after its time limit.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { Completer } from '../../foundation/completer';
 import type { RandomAccessFile } from '../../platform/file';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding } from '../../platform/transport';
 import { ramp } from '../../host/fixtures/wav_fixture';
 import { AudioSourcePlugin } from '../../host/plugins/audio_source';
-import { MicServicePlugin } from '../../host/plugins/mic_service';
-import { PermissionsPlugin } from '../../host/plugins/permissions';
-import { startTestHost, type TestHost } from '../../host/testing';
 import { DbHelper, type InsertDiaryOptions } from '../db_helper';
 import { LocationService, type LocationFix } from '../location/location_service';
-import { RecordingReadySignal } from '../recording/recording_ready_signal';
 import { SpillFailureType } from '../recording/spill_durability';
-import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
-import { EngineAvailability, EngineStatus, SENSEVOICE_LOCAL_ENGINE_ID, TranscriptResult, type TranscriptionEngine } from '../transcription/transcription_types';
-import { InAppRecordPhase, InAppRecorder, PlatformPrebufferSource, durationSecondsOf } from './in_app_recorder';
+import { InAppRecordPhase, InAppRecorder, durationSecondsOf } from './in_app_recorder';
 import { PendingSaveState, PendingSaveStore } from './pending_save';
-
-class WordEngine implements TranscriptionEngine {
-  readonly id = SENSEVOICE_LOCAL_ENGINE_ID;
-  readonly status = new EngineStatus(EngineAvailability.available, 'ready');
-  async prepare(): Promise<void> {}
-  async transcribeSamples(): Promise<TranscriptResult> {
-    return new TranscriptResult('好', this.id, 'test', 'zh', true);
-  }
-  async transcribeFile(): Promise<TranscriptResult> {
-    return new TranscriptResult('好', this.id, 'test', 'zh', true);
-  }
-}
+import { ScriptedLocation, useRecorderRig, WordEngine } from './recorder_test_support';
 
 /** The real database, with a gate that holds the note insert back. */
 class GatedDb extends DbHelper {
@@ -42,62 +23,16 @@ class GatedDb extends DbHelper {
   }
 }
 
-/** Each capture waits until the test hands it a fix. */
-class ScriptedLocation extends LocationService {
-  readonly captures: Array<Completer<LocationFix | null>> = [];
-  override capture(): Promise<LocationFix | null> {
-    const c = new Completer<LocationFix | null>();
-    this.captures.push(c);
-    return c.promise;
-  }
-}
-
-let t: TestHost;
-let db: DbHelper;
 // Samples that never repeat: a byte out of place or counted twice shows.
 const source = ramp(16_000 * 8, 7);
 const sourceBytes = new Uint8Array(source.buffer.slice(0));
 /** Memory keeps 0.5 s while the spill holds the take. */
 const CAP = 16_000;
 
-beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
-  db = new DbHelper();
-  TranscriptionEngineRegistry.resetForTest([new WordEngine()]);
-});
-afterAll(async () => {
-  TranscriptionEngineRegistry.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
-});
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  PlatformBinding.setTransport(t.engine());
-  SharedPreferences.resetForTest();
-  PlatformPrebufferSource.resetForTest();
-  RecordingReadySignal.resetForTest();
-  t.host.plugin(AudioSourcePlugin).setDefaultSource({ pcm: source });
-  t.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
-  t.host.plugin(MicServicePlugin).scriptTake(null);
-});
-
-const recorders: InAppRecorder[] = [];
-afterEach(async () => {
-  for (const r of recorders.splice(0)) {
-    await r.stopAndTranscribe();
-    r.dispose();
-  }
-  LocationService.setInstanceForTesting(null);
-  await (await SharedPreferences.getInstance()).clear();
-  vi.restoreAllMocks();
-});
+const rig = useRecorderRig({ engines: () => [new WordEngine()], source: () => ({ pcm: source }) });
 
 function recorder(helper: DbHelper, store = new PendingSaveStore()): InAppRecorder {
-  const r = new InAppRecorder(helper, true, store, 'in_app', { memoryCapBytes: CAP });
-  recorders.push(r);
-  return r;
+  return rig.recorder({ db: helper, store, options: { memoryCapBytes: CAP } });
 }
 
 /** The PCM of a WAV file written by the recorder. */
@@ -110,7 +45,7 @@ describe('a spill that fails after memory reached its cap', () => {
     ['its sink breaks just before the stop', 'at-stop'],
   ] as const)('%s: the WAV holds every captured sample once, in order', async (_name, fault) => {
     const store = new PendingSaveStore();
-    const r = recorder(db, store);
+    const r = recorder(rig.db, store);
     await r.start();
     const spill = r.spill!;
     // Past the cap, with bytes beyond it already on disk.
@@ -134,7 +69,7 @@ describe('a spill that fails after memory reached its cap', () => {
     expect(pcm.byteLength).toBeGreaterThanOrEqual(beforeBreak);
     expect(pcm.byteLength).toBe(spill.bytes);
     expect(Buffer.from(pcm).equals(Buffer.from(sourceBytes.subarray(0, pcm.byteLength)))).toBe(true);
-    const row = (await db.getDiaryById(r.savedDiaryId!))!;
+    const row = (await rig.db.getDiaryById(r.savedDiaryId!))!;
     expect(row).toMatchObject({ duration: durationSecondsOf(pcm.byteLength), sync_uuid: r.recordUuid, audio_path: r.savedAudioPath });
     expect(store.byRecordUuid(r.recordUuid)?.state ?? PendingSaveState.saved).toBe(PendingSaveState.saved);
   });
@@ -143,7 +78,7 @@ describe('a spill that fails after memory reached its cap', () => {
 describe('a location fix for a note whose insert was late', () => {
   const fix: LocationFix = { lat: 31.2304, lng: 121.4737, accuracy: 12.5, name: '上海 外滩', capturedAt: new Date(1_700_000_000_123) };
   const locationOf = async (id: number) => {
-    const row = (await db.getDiaryById(id))!;
+    const row = (await rig.db.getDiaryById(id))!;
     return [row['location_lat'], row['location_lng'], row['location_accuracy'], row['location_name'], row['location_captured_at']];
   };
 
@@ -153,7 +88,7 @@ describe('a location fix for a note whose insert was late', () => {
   ] as const)('that %s reaches the row', async (_name, when) => {
     const loc = new ScriptedLocation();
     LocationService.setInstanceForTesting(loc);
-    t.host.plugin(AudioSourcePlugin).setDefaultSource({ pcm: source.subarray(0, 16_000 * 0.6) });
+    rig.t.host.plugin(AudioSourcePlugin).setDefaultSource({ pcm: source.subarray(0, 16_000 * 0.6) });
     const slow = new GatedDb();
     const store = new PendingSaveStore();
     const limit = InAppRecorder.databaseInsertTimeout;

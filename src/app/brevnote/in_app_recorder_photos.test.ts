@@ -1,20 +1,14 @@
 // Photos and tags taken while a take records: the host camera, the photo
 // store's pending folder, and the note row once it exists.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Completer } from '../../foundation/completer';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding } from '../../platform/transport';
-import { AudioSourcePlugin } from '../../host/plugins/audio_source';
-import { PermissionsPlugin } from '../../host/plugins/permissions';
 import { SystemPlugin } from '../../host/plugins/system';
-import { startTestHost, type TestHost } from '../../host/testing';
 import { DbHelper } from '../db_helper';
 import { PhotoService, type StoredPhoto } from '../photos/photo_service';
-import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
 import { InAppRecordPhase, InAppRecorder } from './in_app_recorder';
-import { PendingSaveStore } from './pending_save';
+import { useRecorderRig } from './recorder_test_support';
 import { RecentTagsStore } from './recent_tags_store';
 
 /** Each capture waits until the test hands it a result. */
@@ -39,51 +33,25 @@ class FlakyTagsDb extends DbHelper {
   }
 }
 
-let t: TestHost;
-let db: FlakyTagsDb;
 let jpeg: string;
 const stored = (name: string): StoredPhoto => ({ storedPath: `photos/inprogress/s/${name}`, sha256: 'ab', width: null, height: null });
 
-beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
-  db = new FlakyTagsDb();
-  jpeg = path.join(t.root, 'tmp', 'camera roll', 'shot.jpg');
+// The takes here are about photos and tags, not their transcription.
+const rig = useRecorderRig({ db: () => new FlakyTagsDb(), source: () => ({ silence: true }) });
+
+beforeAll(() => {
+  jpeg = path.join(rig.t.root, 'tmp', 'camera roll', 'shot.jpg');
   mkdirSync(path.dirname(jpeg), { recursive: true });
   writeFileSync(jpeg, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]));
-  // The takes here are about photos and tags, not their transcription.
-  TranscriptionEngineRegistry.resetForTest([]);
-});
-afterAll(async () => {
-  TranscriptionEngineRegistry.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
 });
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  PlatformBinding.setTransport(t.engine());
-  SharedPreferences.resetForTest();
-  t.host.plugin(AudioSourcePlugin).setDefaultSource({ silence: true });
-  t.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
-  t.host.plugin(SystemPlugin).setPhotoPickBehaviour({ kind: 'normal' });
-  db.failures = 0;
-});
-
-const recorders: InAppRecorder[] = [];
-afterEach(async () => {
-  for (const r of recorders.splice(0)) {
-    await r.stopAndTranscribe();
-    r.dispose();
-  }
-  await (await SharedPreferences.getInstance()).clear();
-  vi.restoreAllMocks();
+  rig.t.host.plugin(SystemPlugin).setPhotoPickBehaviour({ kind: 'normal' });
+  rig.db.failures = 0;
 });
 
 function recorder(photoService?: PhotoService): InAppRecorder {
-  const r = new InAppRecorder(db, true, new PendingSaveStore(), 'in_app', { photoService });
-  recorders.push(r);
-  return r;
+  return rig.recorder({ options: { photoService } });
 }
 
 async function recording(photoService?: PhotoService): Promise<InAppRecorder> {
@@ -102,7 +70,7 @@ async function saved(r: InAppRecorder): Promise<boolean> {
 describe('a photo taken during a take', () => {
   test('waits in the pending folder and joins the note once its row exists', async () => {
     const r = await recording();
-    t.host.plugin(SystemPlugin).queuePhoto(jpeg);
+    rig.t.host.plugin(SystemPlugin).queuePhoto(jpeg);
     expect(await r.capturePhoto()).toBe(true);
     expect([r.pendingPhotoCount, r.capturingPhoto, r.photoError, r.photoSequence]).toEqual([1, false, null, 1]);
     const [queued] = r.pendingPhotoPaths;
@@ -110,7 +78,7 @@ describe('a photo taken during a take', () => {
     expect(existsSync(`${queued}.json`)).toBe(true);
 
     expect(await saved(r)).toBe(true);
-    await vi.waitFor(async () => expect(await db.getPhotosForUuid(r.recordUuid)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await rig.db.getPhotosForUuid(r.recordUuid)).toHaveLength(1));
     expect(existsSync(queued!)).toBe(false);
   });
 
@@ -120,8 +88,8 @@ describe('a photo taken during a take', () => {
     ['when the user leaves the camera', 'cancelled'],
     ['before the spill started', 'no session'],
   ] as const)('%s gives false and queues nothing', async (_n, kind) => {
-    const system = t.host.plugin(SystemPlugin);
-    const inprogress = path.join(t.root, 'documents', 'recordings', 'inprogress');
+    const system = rig.t.host.plugin(SystemPlugin);
+    const inprogress = path.join(rig.t.root, 'documents', 'recordings', 'inprogress');
     const moved = `${inprogress} moved`;
     if (kind === 'no session') {
       // A file where the spill folder belongs: the spill cannot start and the take records in memory.
@@ -182,7 +150,7 @@ describe('a photo taken during a take', () => {
   test('a queued photo is removed only at a valid index; throwing the take away deletes the rest', async () => {
     const r = await recording();
     for (const _ of [1, 2]) {
-      t.host.plugin(SystemPlugin).queuePhoto(jpeg);
+      rig.t.host.plugin(SystemPlugin).queuePhoto(jpeg);
       expect(await r.capturePhoto()).toBe(true);
     }
     const [a, b] = r.pendingPhotoPaths;
@@ -211,32 +179,32 @@ describe('the tags of the take', () => {
     ['an empty choice', 'empty', []],
     ['no choice and a default tag', 'default', ['默认']],
   ] as const)('%s is what the saved note gets', async (_n, kind, expected) => {
-    const work = await db.createTag(`工作 ${kind}`);
-    const fallback = await db.createTag(`默认 ${kind}`);
-    await RecentTagsStore.recordManualSelection(db, fallback.id);
+    const work = await rig.db.createTag(`工作 ${kind}`);
+    const fallback = await rig.db.createTag(`默认 ${kind}`);
+    await RecentTagsStore.recordManualSelection(rig.db, fallback.id);
     const r = await recording();
     if (kind === 'manual') r.setManualTagSelection([work.id]);
     if (kind === 'empty') r.setManualTagSelection([]);
     expect(await saved(r)).toBe(true);
     const names = async () => {
-      const ids = await db.getDiaryTagIds(r.savedDiaryId!);
-      return (await db.getTags()).filter((tag) => ids.has(tag.id)).map((tag) => tag.name.split(' ')[0]);
+      const ids = await rig.db.getDiaryTagIds(r.savedDiaryId!);
+      return (await rig.db.getTags()).filter((tag) => ids.has(tag.id)).map((tag) => tag.name.split(' ')[0]);
     };
     await vi.waitFor(async () => expect(await names()).toEqual(expected));
     expect(r.tagWriteError).toBeNull();
   });
 
   test('a failed tag write is kept and the retry writes the tags', async () => {
-    const tag = await db.createTag('复盘');
+    const tag = await rig.db.createTag('复盘');
     const r = await recording();
     expect(await r.retryDefaultTag()).toBe(false); // no note yet
     r.setManualTagSelection([tag.id]);
-    db.failures = 2;
+    rig.db.failures = 2;
     expect(await saved(r)).toBe(true);
     await vi.waitFor(() => expect(r.tagWriteError).toBe('database is locked'));
     expect(await r.retryDefaultTag()).toBe(false);
     expect(r.tagWriteError).toBe('database is locked');
     expect(await r.retryDefaultTag()).toBe(true);
-    expect([r.tagWriteError, [...(await db.getDiaryTagIds(r.savedDiaryId!))]]).toEqual([null, [tag.id]]);
+    expect([r.tagWriteError, [...(await rig.db.getDiaryTagIds(r.savedDiaryId!))]]).toEqual([null, [tag.id]]);
   });
 });

@@ -1,115 +1,57 @@
 // The road of one spoken note below the UI: a take from a host WAV source,
 // stop, verified WAV, note row in the real database, real on-device
 // recognition on the generated test model, updated row.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Completer } from '../../foundation/completer';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding } from '../../platform/transport';
-import { tone, writeWav } from '../../host/fixtures/wav_fixture';
-import { AudioSourcePlugin } from '../../host/plugins/audio_source';
+import { tone } from '../../host/fixtures/wav_fixture';
 import { MicServicePlugin } from '../../host/plugins/mic_service';
-import { PermissionsPlugin } from '../../host/plugins/permissions';
-import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
-import { senseVoiceTestModel, TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
+import { TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
 import { DbHelper } from '../db_helper';
-import { resetModelManifestForTest } from '../model_manifest';
-import { RecognizerSingleton } from '../recognizer_singleton';
-import { RecordingReadySignal } from '../recording/recording_ready_signal';
-import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
 import { SenseVoiceLocalEngine } from '../transcription/sense_voice_local_engine';
 import type { TranscriptionEngine } from '../transcription/transcription_types';
-import { InAppRecordPhase, InAppRecorder, MEMORY_CAP_WITH_SPILL, PlatformPrebufferSource, durationSecondsOf, memoryCapFor } from './in_app_recorder';
+import { InAppRecordPhase, InAppRecorder, MEMORY_CAP_WITH_SPILL, durationSecondsOf, memoryCapFor } from './in_app_recorder';
 import { SpillFailureType } from '../recording/spill_durability';
 import { PendingSaveState, PendingSaveStore } from './pending_save';
+import { settled, useRecorderRig, whenPhase } from './recorder_test_support';
 
-let t: TestHost;
-let db: DbHelper;
-let tmp: string;
 /** Files the recognizer was asked for: proves a call happened or not. */
 const recognized: string[] = [];
 /** Set to make the next recognition fail at the engine. */
 let failNextRecognition = false;
 
-beforeAll(async () => {
-  tmp = makeTempDir('recorder save');
-  const assets = path.join(tmp, 'assets');
-  mkdirSync(assets, { recursive: true });
-  const { model, tokens } = senseVoiceTestModel();
-  writeFileSync(path.join(assets, 'tokens.txt'), tokens);
-  writeFileSync(path.join(assets, 'model.int8.onnx'), model);
-  // The test model is small: the size floors scale down with it.
-  writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, mirrors: [] }));
-  resetModelManifestForTest();
-  t = await startTestHost({ assetsDir: assets });
-  PlatformBinding.setTransport(t.engine());
-  db = new DbHelper();
-  const real = new SenseVoiceLocalEngine();
-  const counting = Object.create(real) as TranscriptionEngine;
-  counting.transcribeFile = (file: string) => {
-    recognized.push(file);
-    if (failNextRecognition) {
-      failNextRecognition = false;
-      return Promise.reject(new Error('recognizer crashed'));
-    }
-    return real.transcribeFile(file);
-  };
-  TranscriptionEngineRegistry.resetForTest([counting]);
-});
-
-afterAll(async () => {
-  TranscriptionEngineRegistry.resetForTest();
-  RecognizerSingleton.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
+const rig = useRecorderRig({
+  tmpLabel: 'recorder save',
+  testModel: true,
+  engines: () => {
+    const real = new SenseVoiceLocalEngine();
+    const counting = Object.create(real) as TranscriptionEngine;
+    counting.transcribeFile = (file: string) => {
+      recognized.push(file);
+      if (failNextRecognition) {
+        failNextRecognition = false;
+        return Promise.reject(new Error('recognizer crashed'));
+      }
+      return real.transcribeFile(file);
+    };
+    return [counting];
+  },
 });
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  PlatformBinding.setTransport(t.engine());
-  SharedPreferences.resetForTest();
-  PlatformPrebufferSource.resetForTest();
-  RecordingReadySignal.resetForTest();
-  t.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
-  t.host.plugin(MicServicePlugin).scriptTake(null);
-  t.host.plugin(MicServicePlugin).calls.length = 0;
   recognized.length = 0;
 });
 
-const recorders: InAppRecorder[] = [];
-afterEach(async () => {
-  for (const r of recorders.splice(0)) {
-    await r.stopAndTranscribe();
-    r.dispose();
-  }
-  const prefs = await SharedPreferences.getInstance();
-  await prefs.clear();
-  vi.restoreAllMocks();
-});
-
 function source(name: string, samples: Int16Array): void {
-  t.host.plugin(AudioSourcePlugin).setDefaultSource({ wavFile: writeWav(path.join(tmp, name), { samples }) });
+  rig.wavSource(name, samples);
 }
 
 function recorder(homeTake = true, store = new PendingSaveStore()): InAppRecorder {
-  const r = new InAppRecorder(db, homeTake, store, 'in_app');
-  recorders.push(r);
-  return r;
+  return rig.recorder({ homeTake, store });
 }
 
-/** Settles once the take ended done or failed and its stop run is over. */
-async function settled(r: InAppRecorder): Promise<void> {
-  const done = new Completer<void>();
-  const check = () => {
-    if ([InAppRecordPhase.done, InAppRecordPhase.failed].includes(r.phase) && !done.isCompleted) done.complete();
-  };
-  r.addListener(check);
-  await done.promise.finally(() => r.removeListener(check));
-  await r.stopAndTranscribe(); // joins the run still finishing
-}
-
-const inprogress = () => path.join(t.root, 'documents', 'recordings', 'inprogress');
+const inprogress = () => path.join(rig.t.root, 'documents', 'recordings', 'inprogress');
 const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => statSync(path.join(dir, n)).isFile()) : []);
 
 describe('a take from start to transcribed note', () => {
@@ -122,16 +64,16 @@ describe('a take from start to transcribed note', () => {
     expect([r.phase, r.failureReason]).toEqual([InAppRecordPhase.done, null]);
 
     const wav = r.savedAudioPath!;
-    expect(path.dirname(wav)).toBe(path.join(t.root, 'documents', 'diary_audio'));
+    expect(path.dirname(wav)).toBe(path.join(rig.t.root, 'documents', 'diary_audio'));
     expect(path.basename(wav)).toMatch(new RegExp(`^brevnote_\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d-\\d{3,6}_${r.sessionId}\\.wav$`));
     expect(readFileSync(wav).byteLength).toBe(96_044);
 
-    const row = (await db.getDiaryById(r.savedDiaryId!))!;
+    const row = (await rig.db.getDiaryById(r.savedDiaryId!))!;
     expect(row).toMatchObject({ duration: 3, transcribe_state: 'done', sync_uuid: r.recordUuid, audio_path: wav, content: TONE_WORDS.low });
     expect(recognized).toEqual([wav]);
     expect(filesIn(inprogress())).toEqual([]);
     // A home take never touches the host's pre-buffer.
-    expect(t.host.plugin(MicServicePlugin).calls.filter((c) => c.method.startsWith('prebuffer'))).toEqual([]);
+    expect(rig.t.host.plugin(MicServicePlugin).calls.filter((c) => c.method.startsWith('prebuffer'))).toEqual([]);
   });
 
   test('the live preview shows the recognizer text while the take records', async () => {
@@ -154,18 +96,18 @@ describe('a take from start to transcribed note', () => {
   });
 
   test('the tags chosen during the take are written to its note', async () => {
-    const [work, idea] = [await db.createTag('工作'), await db.createTag('灵感')];
+    const [work, idea] = [await rig.db.createTag('工作'), await rig.db.createTag('灵感')];
     source('tagged tone.wav', tone(TONE_HZ.low, 16_000, 0.5));
     const r = recorder();
     const done = settled(r);
     await r.start();
     r.setManualTagSelection([idea.id, -1, 0, work.id]);
     await done;
-    expect([...(await db.getDiaryTagIds(r.savedDiaryId!))].sort()).toEqual([work.id, idea.id].sort());
+    expect([...(await rig.db.getDiaryTagIds(r.savedDiaryId!))].sort()).toEqual([work.id, idea.id].sort());
     expect(r.tagWriteError).toBeNull();
     r.setManualTagSelection([work.id]);
     expect(await r.retryDefaultTag()).toBe(true);
-    expect([...(await db.getDiaryTagIds(r.savedDiaryId!))]).toEqual([work.id]);
+    expect([...(await rig.db.getDiaryTagIds(r.savedDiaryId!))]).toEqual([work.id]);
   });
 
   test('an all-zero take ends "no_speech" without asking the recognizer', async () => {
@@ -176,7 +118,7 @@ describe('a take from start to transcribed note', () => {
     await done;
     expect([r.phase, r.noSpeech, r.message]).toEqual([InAppRecordPhase.done, true, '未检测到语音，已保留录音，可稍后重试']);
     expect(recognized).toEqual([]);
-    const row = (await db.getDiaryById(r.savedDiaryId!))!;
+    const row = (await rig.db.getDiaryById(r.savedDiaryId!))!;
     expect(row).toMatchObject({ duration: 1, transcribe_state: 'no_speech', content: '' });
     expect(readFileSync(r.savedAudioPath!).byteLength).toBe(44 + 32_000);
   });
@@ -188,17 +130,7 @@ describe('a take from start to transcribed note', () => {
   });
 });
 
-function whenPhase(r: InAppRecorder, phase: InAppRecordPhase, action: () => void = () => undefined): Promise<void> {
-  const done = new Completer<void>();
-  const check = () => {
-    if (r.phase === phase && !done.isCompleted) {
-      action();
-      done.complete();
-    }
-  };
-  r.addListener(check);
-  return done.promise.finally(() => r.removeListener(check));
-}
+
 
 describe('failed transcriptions, retries, cancel and dispose', () => {
   test('a recognizer failure leaves a retryable take; the retry writes the text', async () => {
@@ -209,11 +141,11 @@ describe('failed transcriptions, retries, cancel and dispose', () => {
     await r.start();
     await done;
     expect([r.phase, r.failureReason, r.message]).toEqual([InAppRecordPhase.failed, 'transcribe_failed', '转写失败，可重试']);
-    expect(await db.getDiaryById(r.savedDiaryId!)).toMatchObject({ transcribe_state: 'failed', transcribe_attempts: 1, content: '' });
+    expect(await rig.db.getDiaryById(r.savedDiaryId!)).toMatchObject({ transcribe_state: 'failed', transcribe_attempts: 1, content: '' });
 
     expect(await r.retryLastSave()).toBe(true);
     expect([r.phase, r.failureReason, r.transcript]).toEqual([InAppRecordPhase.done, null, TONE_WORDS.low]);
-    expect(await db.getDiaryById(r.savedDiaryId!)).toMatchObject({ transcribe_state: 'done', content: TONE_WORDS.low });
+    expect(await rig.db.getDiaryById(r.savedDiaryId!)).toMatchObject({ transcribe_state: 'done', content: TONE_WORDS.low });
     // Nothing left to retry once the note holds its text.
     expect(await r.retryLastSave()).toBe(false);
   });
@@ -229,7 +161,7 @@ describe('failed transcriptions, retries, cancel and dispose', () => {
     await audible.promise;
     await r.cancel();
     expect([r.phase, r.failureReason]).toEqual([InAppRecordPhase.idle, null]);
-    const row = (await db.getDiaryById(r.savedDiaryId!))!;
+    const row = (await rig.db.getDiaryById(r.savedDiaryId!))!;
     expect(row).toMatchObject({ transcribe_state: 'pending', content: '', audio_path: r.savedAudioPath });
     expect(readFileSync(r.savedAudioPath!).byteLength).toBe(44 + r.retainedPcmLength);
     expect(recognized).toEqual([]);
@@ -247,7 +179,7 @@ describe('failed transcriptions, retries, cancel and dispose', () => {
     await transcribing;
     await r.stopAndTranscribe();
     expect([disposedAtOnce, r.recorderDisposed]).toEqual([false, true]);
-    expect(await db.getDiaryById(r.savedDiaryId!)).toMatchObject({ transcribe_state: 'done', content: TONE_WORDS.low });
+    expect(await rig.db.getDiaryById(r.savedDiaryId!)).toMatchObject({ transcribe_state: 'done', content: TONE_WORDS.low });
   });
 });
 
@@ -265,8 +197,7 @@ describe('the save under a failing database', () => {
     InAppRecorder.databaseInsertTimeout = 200;
     try {
       const store = new PendingSaveStore();
-      const r = new InAppRecorder(slow, true, store, 'in_app');
-      recorders.push(r);
+      const r = rig.recorder({ db: slow, homeTake: true, store });
       const done = settled(r);
       await r.start();
       await done;
@@ -281,7 +212,7 @@ describe('the save under a failing database', () => {
       });
       gate.complete();
       await saved.promise;
-      const row = (await db.getDiaryById(save.diaryId!))!;
+      const row = (await rig.db.getDiaryById(save.diaryId!))!;
       expect(row).toMatchObject({ sync_uuid: r.recordUuid, duration: 1, transcribe_state: 'pending' });
       // The late receipt let the raw sources go and settled the take.
       expect(filesIn(inprogress()).filter((n) => n.includes(r.spillPath ? path.basename(r.spillPath, '.pcm') : '-'))).toEqual([]);
@@ -296,8 +227,7 @@ describe('the save under a failing database', () => {
     const broken = new DbHelper();
     vi.spyOn(broken, 'insertDiary').mockRejectedValue(new Error('disk I/O error'));
     const store = new PendingSaveStore();
-    const r = new InAppRecorder(broken, true, store, 'in_app');
-    recorders.push(r);
+    const r = rig.recorder({ db: broken, homeTake: true, store });
     const done = settled(r);
     await r.start();
     await done;

@@ -1,105 +1,27 @@
 // Take start beyond the plain path: a host snapshot with no bytes (background
 // ingest, queued live chunks, the host's first-PCM marker), the recognizer
 // warm-up and the location fix of the take reaching its note row.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Completer } from '../../foundation/completer';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding } from '../../platform/transport';
 import { ramp } from '../../host/fixtures/wav_fixture';
 import { AudioSourcePlugin } from '../../host/plugins/audio_source';
 import { MicServicePlugin } from '../../host/plugins/mic_service';
-import { PermissionsPlugin } from '../../host/plugins/permissions';
-import { startTestHost, type TestHost } from '../../host/testing';
-import { DbHelper } from '../db_helper';
 import { LocationService, type LocationFix } from '../location/location_service';
 import { RecordingReadySignal, type RecordingReadyEvent } from '../recording/recording_ready_signal';
-import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
-import {
-  EngineAvailability,
-  EngineStatus,
-  SENSEVOICE_LOCAL_ENGINE_ID,
-  TranscriptResult,
-  type TranscriptionEngine,
-} from '../transcription/transcription_types';
-import { InAppRecordPhase, InAppRecorder, NATIVE_MARKER_MAX_POLLS, PlatformPrebufferSource } from './in_app_recorder';
-import { PendingSaveStore } from './pending_save';
+import { InAppRecordPhase, InAppRecorder, NATIVE_MARKER_MAX_POLLS } from './in_app_recorder';
+import { ScriptedLocation, useRecorderRig, WordEngine } from './recorder_test_support';
 
-/** Answers every take with one word; counts the warm-ups it was asked for. */
-class WordEngine implements TranscriptionEngine {
-  readonly id = SENSEVOICE_LOCAL_ENGINE_ID;
-  readonly status = new EngineStatus(EngineAvailability.available, 'ready');
-  prepareCalls = 0;
-  async prepare(): Promise<void> {
-    this.prepareCalls++;
-  }
-  async transcribeSamples(): Promise<TranscriptResult> {
-    return new TranscriptResult('好', this.id, 'test', 'zh', true);
-  }
-  async transcribeFile(): Promise<TranscriptResult> {
-    return new TranscriptResult('好', this.id, 'test', 'zh', true);
-  }
-}
-
-/** Each capture waits until the test hands it a fix. */
-class ScriptedLocation extends LocationService {
-  readonly captures: Array<Completer<LocationFix | null>> = [];
-  override capture(): Promise<LocationFix | null> {
-    const c = new Completer<LocationFix | null>();
-    this.captures.push(c);
-    return c.promise;
-  }
-}
-
-let t: TestHost;
-let db: DbHelper;
 const engine = new WordEngine();
 const source = ramp(16_000 * 0.6, 5); // 0.6 s of exactly comparable samples
 const sourceBytes = new Uint8Array(source.buffer.slice(0));
 const uuid = '3c9e1f2a-7b4d-4e8f-9a0b-1c2d3e4f5a6b';
 
-beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
-  db = new DbHelper();
-  TranscriptionEngineRegistry.resetForTest([engine]);
-});
-afterAll(async () => {
-  TranscriptionEngineRegistry.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
-});
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  PlatformBinding.setTransport(t.engine());
-  SharedPreferences.resetForTest();
-  PlatformPrebufferSource.resetForTest();
-  RecordingReadySignal.resetForTest();
-  t.host.plugin(AudioSourcePlugin).setDefaultSource({ pcm: source });
-  t.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
-  const mic = t.host.plugin(MicServicePlugin);
-  mic.scriptTake(null);
-  mic.calls.length = 0;
-});
-
-const recorders: InAppRecorder[] = [];
-afterEach(async () => {
-  for (const r of recorders.splice(0)) {
-    await r.stopAndTranscribe();
-    r.dispose();
-  }
-  LocationService.setInstanceForTesting(null);
-  t.host.plugin(MicServicePlugin).setFault('prebufferAck', null);
-  await (await SharedPreferences.getInstance()).clear();
-  vi.restoreAllMocks();
-});
+const rig = useRecorderRig({ engines: () => [engine], source: () => ({ pcm: source }), homeTake: false });
 
 function recorder(src = 'in_app'): InAppRecorder {
-  const r = new InAppRecorder(db, false, new PendingSaveStore(), src);
-  recorders.push(r);
-  return r;
+  return rig.recorder({ source: src });
 }
 
 /** Settles once the take ended done or failed and its stop run is over. */
@@ -116,11 +38,11 @@ async function settled(r: InAppRecorder): Promise<void> {
 
 /** A host snapshot with no bytes, whose spill (and marker beside it) lives under the data root. */
 function scriptEmptySnapshot(nativeSession: string, marker?: Record<string, unknown> | string): string {
-  const dir = path.join(t.root, 'tmp', 'native');
+  const dir = path.join(rig.t.root, 'tmp', 'native');
   mkdirSync(dir, { recursive: true });
   const spillPath = path.join(dir, `${nativeSession}.pcm`);
   if (marker !== undefined) writeFileSync(path.join(dir, `${nativeSession}.json`), typeof marker === 'string' ? marker : JSON.stringify(marker));
-  t.host.plugin(MicServicePlugin).scriptTake({ sessionId: nativeSession, pcm: new Uint8Array(0), recordUuid: uuid, spillPath, handoffToken: `hand-${nativeSession}` });
+  rig.t.host.plugin(MicServicePlugin).scriptTake({ sessionId: nativeSession, pcm: new Uint8Array(0), recordUuid: uuid, spillPath, handoffToken: `hand-${nativeSession}` });
   return spillPath;
 }
 
@@ -136,7 +58,7 @@ describe('a host snapshot with no bytes', () => {
   test('is ingested beside the stream start: live chunks wait and reach the take in order; the recognizer warms up', async () => {
     scriptEmptySnapshot('native-empty');
     // A slow acknowledgement keeps the ingest running while the first chunks arrive.
-    t.host.plugin(MicServicePlugin).setFault('prebufferAck', { kind: 'late', ms: 400 });
+    rig.t.host.plugin(MicServicePlugin).setFault('prebufferAck', { kind: 'late', ms: 400 });
     engine.prepareCalls = 0;
     const r = recorder();
     const done = settled(r);
@@ -148,13 +70,13 @@ describe('a host snapshot with no bytes', () => {
     await done;
     expect([r.phase, r.failureReason]).toEqual([InAppRecordPhase.done, null]);
     expect(new Uint8Array(readFileSync(r.savedAudioPath!)).subarray(44)).toEqual(sourceBytes);
-    const methods = t.host.plugin(MicServicePlugin).calls.map((c) => c.method);
+    const methods = rig.t.host.plugin(MicServicePlugin).calls.map((c) => c.method);
     expect(methods).toEqual(expect.arrayContaining(['prebufferTake', 'prebufferAck', 'prebufferCompleteHandoff', 'prebufferFinalize']));
     expect(methods).not.toContain('prebufferKeep');
   });
 
   test('its marker file announces the first PCM as a native-verified event', async () => {
-    t.host.plugin(AudioSourcePlugin).setDefaultSource({ silence: true });
+    rig.t.host.plugin(AudioSourcePlugin).setDefaultSource({ silence: true });
     const firstPcmAt = Date.now() - 50;
     scriptEmptySnapshot('native-marker', { first_pcm_at: firstPcmAt, shown_at_ms: firstPcmAt - 150, skipped_silent_chunks: 2 });
     const event = firstReadyEvent();
@@ -179,7 +101,7 @@ describe('a host snapshot with no bytes', () => {
     ['no marker file', undefined],
     ['a marker that is not JSON', '{"first_pcm_at": 17'],
   ])('with %s the poll never emits and stops after 100 reads', async (_n, marker) => {
-    t.host.plugin(AudioSourcePlugin).setDefaultSource({ silence: true });
+    rig.t.host.plugin(AudioSourcePlugin).setDefaultSource({ silence: true });
     scriptEmptySnapshot('native-unread', marker);
     const r = recorder('side_key');
     await r.start();
@@ -194,7 +116,7 @@ describe('the location fix of a take', () => {
   const fixA: LocationFix = { lat: 31.2304, lng: 121.4737, accuracy: 12.5, name: '上海 外滩', capturedAt: new Date(1_700_000_000_123) };
   const fixB: LocationFix = { lat: 39.9042, lng: 116.4074, accuracy: null, name: null, capturedAt: new Date(1_700_000_555_000) };
   const locationOf = async (id: number) => {
-    const row = (await db.getDiaryById(id))!;
+    const row = (await rig.db.getDiaryById(id))!;
     return [row['location_lat'], row['location_lng'], row['location_accuracy'], row['location_name'], row['location_captured_at']];
   };
 
@@ -204,8 +126,7 @@ describe('the location fix of a take', () => {
   ])('that %s reaches the note row', async (_n, late) => {
     const loc = new ScriptedLocation();
     LocationService.setInstanceForTesting(loc);
-    const r = new InAppRecorder(db, true, new PendingSaveStore(), 'in_app');
-    recorders.push(r);
+    const r = rig.recorder({ homeTake: true });
     const done = settled(r);
     await r.start();
     expect([r.locationSessionCount, loc.captures.length]).toEqual([1, 1]);
@@ -218,8 +139,7 @@ describe('the location fix of a take', () => {
   test('a fix of an older take of the same recorder is dropped; the new take gets its own', async () => {
     const loc = new ScriptedLocation();
     LocationService.setInstanceForTesting(loc);
-    const r = new InAppRecorder(db, true, new PendingSaveStore(), 'in_app');
-    recorders.push(r);
+    const r = rig.recorder({ homeTake: true });
     let done = settled(r);
     await r.start();
     await done;
