@@ -1461,8 +1461,6 @@ export class InAppRecorder extends ChangeNotifier {
       await this.fail('原声文件校验未通过，原始片段仍保留', 'audio_integrity_failed', { captureAlreadyStopped: true });
       return this.failureExit();
     };
-    let insert: Promise<number> | null = null;
-    let location: LateInsertLocation | null = null;
     try {
       if (!(await intact())) return integrityFailed();
       this.retainedPcm = memory;
@@ -1470,17 +1468,7 @@ export class InAppRecorder extends ChangeNotifier {
       this.retainedPcmLength = byteCount;
       const db = this.db;
       if (!db) throw new Error('没有笔记数据库');
-      const insertedFix = this.locationSession?.fix ?? null;
-      location = { session: this.locationSession, insertedFix };
-      insert = db.insertDiary('', {
-        audioPath: wavPath,
-        duration: seconds,
-        syncUuid: uuid,
-        transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID,
-        ...this._locationFields(),
-      });
-      save.insertFuture = insert;
-      const id = await withTimeout(insert, InAppRecorder.databaseInsertTimeout);
+      const { id, insertedFix } = await this._insertTakeRow(db, save, { audioPath: wavPath, duration: seconds, syncUuid: uuid });
       if (!(await intact())) {
         save.diaryId = id;
         return integrityFailed();
@@ -1521,8 +1509,7 @@ export class InAppRecorder extends ChangeNotifier {
       return true;
     } catch (e) {
       await this._retainPcmCandidatesForRecovery(!(await intact()), uuid, memory, spill, wavPath);
-      const late = e instanceof TimeoutException && insert !== null;
-      if (late) this._watchLateDiaryInsert(insert!, save, location);
+      const late = e instanceof TimeoutException;
       const code = late ? 'db_insert_timeout' : 'db_insert_failed';
       this.pendingSaves.markFailed(save, code);
       await this.fail(late ? '原声已保全，记录待登记，可重试保存' : `写入记录失败：${errorText(e)}`, code, { error: e });
@@ -1552,6 +1539,26 @@ export class InAppRecorder extends ChangeNotifier {
     return withTimeout(TranscriptionResume.isPausedByRecordUuid(uuid, this.spill?.root ?? null), InAppRecorder.pauseCheckTimeout, () => true).catch(
       () => true,
     );
+  }
+
+  /**
+   * Inserts the take's note row under the insert time limit. An insert that runs
+   * late is watched, so its row still joins the save and gets the location fix.
+   */
+  private async _insertTakeRow(
+    db: DbHelper,
+    save: PendingSave,
+    row: { audioPath: string; duration: number; syncUuid: string },
+  ): Promise<{ id: number; insertedFix: LocationFix | null }> {
+    const location: LateInsertLocation = { session: this.locationSession, insertedFix: this.locationSession?.fix ?? null };
+    const insert = db.insertDiary('', { ...row, transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID, ...this._locationFields() });
+    save.insertFuture = insert;
+    try {
+      return { id: await withTimeout(insert, InAppRecorder.databaseInsertTimeout), insertedFix: location.insertedFix };
+    } catch (e) {
+      if (e instanceof TimeoutException) this._watchLateDiaryInsert(insert, save, location);
+      throw e;
+    }
   }
 
   private _watchLateDiaryInsert(insert: Promise<number>, save: PendingSave, location: LateInsertLocation | null = null): void {
@@ -2205,24 +2212,14 @@ export class InAppRecorder extends ChangeNotifier {
       this.retainedPcmSha256 = sha;
       this.retainedPcmLength = total;
       if (!db) throw new Error('没有笔记数据库');
-      const insertedFix = this.locationSession?.fix ?? null;
-      const insert = db.insertDiary('', {
-        audioPath: wav,
-        duration: seconds,
-        syncUuid: uuid,
-        transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID,
-        ...this._locationFields(),
-      });
-      created.insertFuture = insert;
-      let id: number;
+      let inserted: { id: number; insertedFix: LocationFix | null };
       try {
-        id = await withTimeout(insert, InAppRecorder.databaseInsertTimeout);
+        inserted = await this._insertTakeRow(db, created, { audioPath: wav, duration: seconds, syncUuid: uuid });
       } catch (e) {
-        const late = e instanceof TimeoutException;
-        if (late) this._watchLateDiaryInsert(insert, created, { session: this.locationSession, insertedFix });
-        this.pendingSaves.markFailed(created, late ? 'db_insert_timeout' : 'db_insert_failed');
+        this.pendingSaves.markFailed(created, e instanceof TimeoutException ? 'db_insert_timeout' : 'db_insert_failed');
         throw e;
       }
+      const { id, insertedFix } = inserted;
       this.savedDiaryId = id;
       this._bindLocationNote(id, insertedFix);
       created.diaryId = id;
@@ -2498,22 +2495,11 @@ export class InAppRecorder extends ChangeNotifier {
         const wavLength = await new File(wavPath).length();
         const seconds = durationSecondsOf(Math.max(0, wavLength - 44));
         this.duration = seconds * 1000;
-        const insertedFix = this.locationSession?.fix ?? null;
-        const insert = db.insertDiary('', {
+        const { id: newId, insertedFix } = await this._insertTakeRow(db, pending, {
           audioPath: wavPath,
           duration: seconds,
           syncUuid: pending.recordUuid,
-          transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID,
-          ...this._locationFields(),
         });
-        pending.insertFuture = insert;
-        let newId: number;
-        try {
-          newId = await withTimeout(insert, InAppRecorder.databaseInsertTimeout);
-        } catch (e) {
-          if (e instanceof TimeoutException) this._watchLateDiaryInsert(insert, pending, { session: this.locationSession, insertedFix });
-          throw e;
-        }
         if (!(await intact())) {
           pending.diaryId = newId;
           this.pendingSaves.markFailed(pending, 'audio_integrity_failed');
