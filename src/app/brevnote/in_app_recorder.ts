@@ -305,6 +305,11 @@ export class _LocationCaptureSession {
 }
 
 /** The location capture an insert was started with, for binding its row once the insert is late. */
+/** An error for a take whose state does not allow the step. */
+function stateError(text: string): Error {
+  return Object.assign(new Error(text), { name: 'StateError' });
+}
+
 interface LateInsertLocation {
   session: _LocationCaptureSession | null;
   insertedFix: LocationFix | null;
@@ -1613,7 +1618,7 @@ export class InAppRecorder extends ChangeNotifier {
   private async _attachDefaultTag(noteId: number): Promise<void> {
     try {
       const db = this.db;
-      if (!db) throw Object.assign(new Error('没有笔记数据库'), { name: 'StateError' });
+      if (!db) throw stateError('没有笔记数据库');
       if (this.manualTagIds) {
         await db.setDiaryTags(noteId, this.manualTagIds);
       } else {
@@ -1744,7 +1749,7 @@ export class InAppRecorder extends ChangeNotifier {
     try {
       // A photo still importing joins the note too.
       await photoImport;
-      if (!db) throw Object.assign(new Error('没有笔记数据库'), { name: 'StateError' });
+      if (!db) throw stateError('没有笔记数据库');
       await this.photoStore.attachPending(photoSessionId, db, recordUuid);
       if (recordUuid === this.takeUuid) this.pendingPhotos = [];
     } catch (e) {
@@ -1862,7 +1867,7 @@ export class InAppRecorder extends ChangeNotifier {
       throw new SpillDurabilityException(SpillFailureType.shortWrite, { expected: spill.bytes, actual: memory.byteLength });
     }
     if (memory.byteLength > 0) return writeWavFileAtomic(memory, target);
-    throw Object.assign(new Error('没有可写入的音频数据'), { name: 'StateError' });
+    throw stateError('没有可写入的音频数据');
   }
 
   private async _verifiedPcmSha256(byteCount: number, memory: Uint8Array, spill: SpillRecorder | null, wavPath: string): Promise<string | null> {
@@ -2155,7 +2160,6 @@ export class InAppRecorder extends ChangeNotifier {
   }
 
   private async preserveProper(uuid: string, memory: Uint8Array, spill: SpillRecorder | null, spillBytes: number): Promise<void> {
-    const stateError = (text: string) => Object.assign(new Error(text), { name: 'StateError' });
     let wavPath: string | null = null;
     let save: PendingSave | null = null;
     try {
@@ -2401,6 +2405,18 @@ export class InAppRecorder extends ChangeNotifier {
     if (this.pendingSave) this.pendingSaves.markFailed(this.pendingSave, code);
   }
 
+  /** Confirms the take's sources for its row and completes the save; false after recording why not. */
+  private async _confirmRetriedRow(pending: PendingSave, id: number): Promise<boolean> {
+    if (!(await this.pendingSaves.confirmRequiredSources(pending, id))) {
+      const code = pending.sourceCommitTimedOut ? 'source_commit_timeout' : 'source_commit_failed';
+      this.pendingSaves.markFailed(pending, code);
+      return this.failRetry(code);
+    }
+    this._completePendingSave(id);
+    await this.pendingSaves.settlePostReceiptWork(pending, id);
+    return true;
+  }
+
   private failRetry(code: string, error: unknown = null): false {
     this.failureReason = code;
     if (error !== null) this.failureError = error;
@@ -2509,28 +2525,16 @@ export class InAppRecorder extends ChangeNotifier {
         this.savedDiaryId = id;
         this._bindLocationNote(id, insertedFix);
         pending.diaryId = id;
-        if (!(await this.pendingSaves.confirmRequiredSources(pending, id))) {
-          const code = pending.sourceCommitTimedOut ? 'source_commit_timeout' : 'source_commit_failed';
-          this.pendingSaves.markFailed(pending, code);
-          return this.failRetry(code);
-        }
-        this._completePendingSave(id);
-        await this.pendingSaves.settlePostReceiptWork(pending, id);
+        if (!(await this._confirmRetriedRow(pending, id))) return false;
       } else if (id !== this.transcribeDiaryId) {
         const row = await db.getDiaryById(id);
         if (!row || String(row['audio_path'] ?? '').trim() !== wavPath) {
-          throw Object.assign(new Error('保留录音与待完成记录不匹配'), { name: 'StateError' });
+          throw stateError('保留录音与待完成记录不匹配');
         }
         const rowDuration = Number(row['duration'] ?? 0);
         if (this.duration === 0 && rowDuration > 0) this.duration = rowDuration * 1000;
         pending.diaryId = id;
-        if (!(await this.pendingSaves.confirmRequiredSources(pending, id))) {
-          const code = pending.sourceCommitTimedOut ? 'source_commit_timeout' : 'source_commit_failed';
-          this.pendingSaves.markFailed(pending, code);
-          return this.failRetry(code);
-        }
-        this._completePendingSave(id);
-        await this.pendingSaves.settlePostReceiptWork(pending, id);
+        if (!(await this._confirmRetriedRow(pending, id))) return false;
         this.transcribeAudioPath = wavPath;
         this.transcribeDiaryId = id;
       }
