@@ -4,15 +4,14 @@
 // a real SenseVoice model when one is in the model folder (BENCH_MODEL_DIR, or
 // "documents/bundled_model" under BREVNOTE_HOME or ~/.local/share/brevnote).
 // Run: npx tsx bench/recognizer/recognizer.ts
-import { existsSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sherpa from 'sherpa-onnx-node';
 import { spawnWorker } from '../../src/platform/worker';
-import { makeTempDir, startTestHost } from '../../src/host/testing';
+import { startTestHost } from '../../src/host/testing';
+import { forEachBenchModel } from '../bench_models';
 import { RECOGNITION_WORKER_MODULE, RecognitionService } from '../../src/app/recognition_service';
-import { toneSamples, writeSenseVoiceTestModel } from '../../scripts/sense_voice_test_model';
+import { toneSamples } from '../../scripts/sense_voice_test_model';
 
 const SECONDS = 10;
 const ROUNDS = 5;
@@ -69,16 +68,4 @@ async function measure(label: string, dir: string): Promise<void> {
   }
 }
 
-const tmp = makeTempDir('bench recognizer');
-try {
-  await measure('generated test model', writeSenseVoiceTestModel(path.join(tmp, 'model')).dir);
-  const home = process.env.BREVNOTE_HOME ?? path.join(os.homedir(), '.local/share/brevnote');
-  const real = process.env.BENCH_MODEL_DIR ?? path.join(home, 'documents', 'bundled_model');
-  if (existsSync(path.join(real, 'model.int8.onnx')) && existsSync(path.join(real, 'tokens.txt'))) {
-    await measure(`SenseVoice model in ${real}`, real);
-  } else {
-    console.log(`no real SenseVoice model in ${real}; put model.int8.onnx and tokens.txt there to measure it`);
-  }
-} finally {
-  rmSync(tmp, { recursive: true, force: true });
-}
+await forEachBenchModel('bench recognizer', measure);
