@@ -98,8 +98,17 @@ test('killed at every point of a take, recovery keeps exactly the durable audio 
       RecoveryManager.resetForTest();
       const db = new DbHelper();
       await new RecoveryManager({ db, transcriber, activityWindowMs: 0 }).recover();
-      const rows = await (await db.db).query('diary');
       const spill = path.join(run.root, 'documents', 'recordings', 'inprogress');
+      const pcmLeft = () => (existsSync(spill) ? readdirSync(spill).filter((f) => f.endsWith('.pcm')) : []);
+      // A kill inside a write can tear the last sample: that spill is kept until it has been
+      // quiet for a while, then a later pass settles it against the note.
+      const torn = pcmLeft().filter((f) => readFileSync(path.join(spill, f)).byteLength % 2 === 1);
+      if (torn.length > 0) {
+        expect(pcmLeft(), `${run.point}#${run.n}`).toEqual(torn);
+        RecoveryManager.resetForTest();
+        await new RecoveryManager({ db, transcriber, activityWindowMs: 0, orphanIdleMs: 0 }).recover();
+      }
+      const rows = await (await db.db).query('diary');
       const left = existsSync(spill) ? readdirSync(spill).filter((f) => !f.startsWith('.')) : [];
       // A meta whose PCM is gone is kept until it is ten minutes old; nothing else may stay.
       expect(left.filter((f) => !(f.endsWith('.json') && !f.endsWith('.pending.json'))), `${run.point}#${run.n}`).toEqual([]);
@@ -113,7 +122,7 @@ test('killed at every point of a take, recovery keeps exactly the durable audio 
         expect(data.byteLength).toBeGreaterThanOrEqual(run.durable);
         expect(Buffer.compare(data, Buffer.from(source.subarray(0, data.byteLength))), `${run.point}#${run.n}`).toBe(0);
       }
-      results.push(`${run.point}#${run.n}: notes=${rows.length} durable=${run.durable}`);
+      results.push(`${run.point}#${run.n}: notes=${rows.length} durable=${run.durable}${torn.length ? ' torn' : ''}`);
     } finally {
       await DbHelper.resetForTest();
       PlatformBinding.setTransport(null);
