@@ -1,0 +1,39 @@
+import { describe, expect, test } from 'vitest';
+import { DisposableStore } from './disposable_store';
+import { StateError, errorText, errorType } from './errors';
+
+describe('errors', () => {
+  class CustomError extends StateError {
+    override readonly name = 'CustomError';
+  }
+  test.each([
+    [new StateError('x'), 'StateError', 'x'],
+    [new CustomError('y'), 'CustomError', 'y'],
+    [new TypeError('t'), 'TypeError', 't'],
+    [null, 'Null', 'null'],
+    [undefined, 'Undefined', 'undefined'],
+    ['plain', 'string', 'plain'],
+    [{ a: 1 }, 'Object', '[object Object]'],
+  ])('%s', (e, type, text) => {
+    expect(errorType(e)).toBe(type);
+    expect(errorText(e)).toBe(text);
+  });
+  test('subclasses are StateErrors', () => expect(new CustomError('') instanceof StateError).toBe(true));
+});
+
+describe('DisposableStore', () => {
+  test('releases newest first, once, and runs late additions at once', () => {
+    const order: string[] = [];
+    const store = new DisposableStore();
+    store.add(() => order.push('a'));
+    store.add(() => {
+      order.push('b');
+      throw new Error('boom');
+    });
+    store.add(() => order.push('c'));
+    expect(() => store.dispose()).toThrow('boom');
+    store.dispose();
+    store.add(() => order.push('late'));
+    expect(order).toEqual(['c', 'b', 'a', 'late']);
+  });
+});

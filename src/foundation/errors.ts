@@ -1,0 +1,18 @@
+/** A call made in a state that does not allow it; callers check with `instanceof`. */
+export class StateError extends Error {
+  override readonly name: string = 'StateError';
+}
+
+/** The error's type for log lines: a class name, never its message (which may hold user text). */
+export function errorType(e: unknown): string {
+  if (e instanceof Error) return e.name;
+  if (e === null) return 'Null';
+  if (e === undefined) return 'Undefined';
+  return typeof e === 'object' ? (e.constructor?.name ?? 'Object') : typeof e;
+}
+
+/** The error's message, for user notices and for logs that redact it. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
