@@ -3,9 +3,11 @@ import { File } from '../../platform/file';
 import { MethodChannel } from '../../platform/method_channel';
 import type { EngineTransport } from '../../platform/transport';
 import { log } from '../app_logger';
-import { PhotoException, PhotoStore, errorTypeOf, type StoredPhoto } from './photo_store';
+import { errorType } from '../../foundation/errors';
+import { PhotoException, PhotoStore, type StoredPhoto } from './photo_store';
 
 export { PhotoException, type StoredPhoto } from './photo_store';
+export { readImageSize, readJpegOrientation, stripJpegMetadata } from './jpeg_metadata';
 
 export const PHOTO_CHANNEL = 'com.quillar.brevnote/photo';
 export type PhotoSource = 'camera' | 'gallery';
@@ -77,8 +79,8 @@ export class PhotoService {
     } catch (e) {
       await removePicked();
       if (e instanceof PhotoException) throw e;
-      log(`📷 [Photo] 导入失败：${errorTypeOf(e)}`);
-      throw new PhotoException(`照片保存失败：${errorTypeOf(e)}`);
+      log(`📷 [Photo] 导入失败：${errorType(e)}`);
+      throw new PhotoException(`照片保存失败：${errorType(e)}`);
     }
   }
 }

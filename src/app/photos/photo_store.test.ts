@@ -14,6 +14,7 @@ import { DbHelper } from '../db_helper';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { PHOTO_CHANNEL, PhotoException, PhotoService } from './photo_service';
 import { BAD_PHOTO_PATH_MESSAGE, NOT_JPEG_MESSAGE, PhotoStore } from './photo_store';
+import { encodeJpeg, exifPayload, listSegments, segment, withSegments } from './jpeg_test_support';
 
 let t: TestHost;
 let engine: EngineTransport;
@@ -24,7 +25,7 @@ let service: PhotoService;
 let docs: string;
 let incoming: string;
 
-const jpeg = (fill: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, fill, fill, 0xff, 0xd9]);
+const jpeg = (fill: number) => encodeJpeg(8 + fill, 8, `rgb(${fill * 10}, 90, 40)`);
 const hex = (bytes: Uint8Array) => hexEncode(sha256(bytes));
 /** A photo the user will pick or take, as a file in the host's data root. */
 const offer = (name: string, bytes: Uint8Array) => {
@@ -64,11 +65,11 @@ describe('picking and importing', () => {
     offer('shot.jpg', bytes);
     const photo = await service.pickAndImport('u-1', 3, 'camera', { capturedDuringRecording: true, pendingSessionId: 'take 1/录音' });
     const digest = hex(bytes);
-    expect(photo).toEqual({ storedPath: `photos/inprogress/take_1___/3_${digest.slice(0, 8)}.jpg`, sha256: digest, width: null, height: null });
+    expect(photo).toEqual({ storedPath: `photos/inprogress/take_1___/3_${digest.slice(0, 8)}.jpg`, sha256: digest, width: 9, height: 8 });
     const file = path.join(docs, photo!.storedPath);
     expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
     expect(readFileSync(file + '.json', 'utf8')).toBe(
-      `{"source":"camera","captured_during_recording":true,"width":null,"height":null,"sha256":"${digest}","sequence":3}`,
+      `{"source":"camera","captured_during_recording":true,"width":9,"height":8,"sha256":"${digest}","sequence":3}`,
     );
     expect(await store.resolve(photo!.storedPath)).toBe(file);
     expect(picker.photoPicks.at(-1)).toBe('camera');
@@ -134,8 +135,8 @@ describe('attaching the photos of a take', () => {
     const rows = await helper.getPhotosForUuid(uuid);
     const noSidecar = `photos/${uuid}/5_abcdef01.jpg`;
     expect(rows.map((r) => [r['image_path'], r['position'], r['sha256'], r['source'], r['width'], r['captured_during_recording']])).toEqual([
-      [`photos/${uuid}/${path.basename(ten!.storedPath)}`, 0, ten!.sha256, 'camera', null, 1],
-      [`photos/${uuid}/${path.basename(two!.storedPath)}`, 1, two!.sha256, 'camera', null, 1],
+      [`photos/${uuid}/${path.basename(ten!.storedPath)}`, 0, ten!.sha256, 'camera', 18, 1],
+      [`photos/${uuid}/${path.basename(two!.storedPath)}`, 1, two!.sha256, 'camera', 28, 1],
       [noSidecar, 2, hex(utf8Encode(noSidecar)).slice(0, 32), 'camera', null, 0],
     ]);
     for (const r of rows) expect(existsSync(path.join(docs, String(r['image_path'])))).toBe(true);
@@ -179,4 +180,65 @@ describe('resolving stored paths', () => {
       await expect(store.resolve(stored)).rejects.toThrow(new PhotoException(BAD_PHOTO_PATH_MESSAGE));
     },
   );
+});
+
+describe('metadata and orientation on import', () => {
+  test('a camera photo with GPS, a maker note and orientation 6 is stored without metadata, upright, with its size', async () => {
+    const camera = withSegments(encodeJpeg(64, 48), segment(0xe1, exifPayload({ orientation: 6, gps: true, makerNote: true })), segment(0xfe, 'note'));
+    offer('camera.jpg', camera);
+    const photo = (await service.pickAndImport('u-orient', 0, 'camera'))!;
+    expect([photo.width, photo.height]).toEqual([64, 48]);
+    const stored = new Uint8Array(readFileSync(path.join(docs, photo.storedPath)));
+    const segs = listSegments(stored);
+    // Only the 36-byte orientation segment is left of EXIF, first after the start marker.
+    expect(segs[0]!.marker).toBe(0xe1);
+    expect(segs[0]!.bytes.length).toBe(36);
+    expect(segs.filter((x) => x.marker === 0xe1 || x.marker === 0xfe)).toHaveLength(1);
+    const text = Buffer.from(stored).toString('latin1');
+    expect(text).not.toContain('CAMERA-MAKER-NOTE');
+    expect(photo.sha256).toBe(hex(stored));
+  });
+
+  test('a truncated JPEG is refused and leaves nothing behind', async () => {
+    const whole = encodeJpeg(20, 20);
+    offer('cut.jpg', whole.subarray(0, whole.length - 30));
+    await expect(service.pickAndImport('u-cut', 0, 'gallery')).rejects.toThrow('图片数据不完整');
+    expect(existsSync(path.join(docs, 'photos', 'u-cut'))).toBe(false);
+    expect(tempCopies()).toEqual([]);
+  });
+
+  test.each(['../../x', 'a/b', '..'])('an identifier %j never makes a folder outside photos', async (id) => {
+    await expect(store.import(jpeg(1), id, 0, 'share')).rejects.toThrow(BAD_PHOTO_PATH_MESSAGE);
+    expect(existsSync(path.join(docs, 'x'))).toBe(false);
+    expect(existsSync(path.join(t.root, 'x'))).toBe(false);
+  });
+});
+
+describe('deleting a note\'s photo files', () => {
+  test('a card\'s photo and its folder stay, other files go, every photo row goes', async () => {
+    const uuid = 'del-note-1';
+    const a = await store.import(jpeg(1), uuid, 0, 'gallery');
+    const b = await store.import(jpeg(2), uuid, 1, 'gallery');
+    await helper.insertPhoto(a.height, a.storedPath, uuid, 0, a.sha256, 'gallery', a.width);
+    await helper.insertPhoto(b.height, b.storedPath, uuid, 1, b.sha256, 'gallery', b.width);
+    await helper.insertCardBox('卡片', null, null, 1, uuid, 'card', { photoPath: b.storedPath });
+    expect(await store.deleteFilesForUuid(helper, uuid)).toBe(1);
+    expect(existsSync(path.join(docs, a.storedPath))).toBe(false);
+    expect(existsSync(path.join(docs, b.storedPath))).toBe(true);
+    expect(await helper.getPhotosForUuid(uuid)).toEqual([]);
+  });
+
+  test('a row naming a file outside the photo store deletes nothing', async () => {
+    const uuid = 'del-note-2';
+    const outside = path.join(t.root, 'canary.jpg');
+    writeFileSync(outside, jpeg(3));
+    const inDocs = path.join(docs, 'keep.jpg');
+    writeFileSync(inDocs, jpeg(3));
+    await helper.insertPhoto(8, outside, uuid, 0, 'x'.repeat(64), 'sync', 8);
+    await helper.insertPhoto(8, 'photos/../keep.jpg', uuid, 1, 'y'.repeat(64), 'sync', 8);
+    expect(await store.deleteFilesForUuid(helper, uuid)).toBe(0);
+    expect(existsSync(outside)).toBe(true);
+    expect(existsSync(inDocs)).toBe(true);
+    expect(await helper.getPhotosForUuid(uuid)).toEqual([]);
+  });
 });

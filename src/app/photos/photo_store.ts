@@ -4,19 +4,21 @@ import { hexEncode, utf8Encode } from '../../foundation/bytes';
 import { Directory, File, basename, joinPath } from '../../platform/file';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import type { EngineTransport } from '../../platform/transport';
+import { errorType } from '../../foundation/errors';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
+import {
+  PhotoException,
+  readImageSize,
+  readJpegOrientation,
+  stripJpegMetadata,
+  withOrientationSegment,
+} from './jpeg_metadata';
+
+export { PhotoException } from './jpeg_metadata';
 
 export const PHOTOS_FOLDER = 'photos';
 export const PENDING_FOLDER = 'inprogress';
-
-/** A photo import failed; the message is shown to the user as it is. */
-export class PhotoException extends Error {
-  override readonly name = 'PhotoException';
-  constructor(message: string) {
-    super(message);
-  }
-}
 
 export interface StoredPhoto {
   readonly storedPath: string;
@@ -27,12 +29,8 @@ export interface StoredPhoto {
 
 export const NOT_JPEG_MESSAGE = '暂不支持该图片格式，请用 JPEG 照片';
 export const BAD_PHOTO_PATH_MESSAGE = '照片路径无效';
-
-export function errorTypeOf(e: unknown): string {
-  if (e instanceof Error) return e.name;
-  if (e === null) return 'Null';
-  return typeof e === 'object' ? (e.constructor?.name ?? 'Object') : typeof e;
-}
+export const EMPTY_PHOTO_MESSAGE = '图片为空';
+export const UNDECODABLE_PHOTO_MESSAGE = '无法读取图片，可能格式不支持';
 
 /** A session id as a folder name: anything outside A-Z a-z 0-9 _ . - becomes "_". */
 export function pendingFolderName(sessionId: string): string {
@@ -42,6 +40,12 @@ export function pendingFolderName(sessionId: string): string {
 // "." and ".." pass the character rule but would name the photos folder or its parent.
 function isPlainName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+// A note's folder is named by its identifier, which may come from a synced or
+// shared row: only plain identifier characters may name a folder.
+export function isSafeNoteFolderName(id: string): boolean {
+  return /^[A-Za-z0-9_-]{1,128}$/.test(id);
 }
 
 /** Lexical normalisation of a '/' path; null when ".." climbs above its start. */
@@ -59,6 +63,11 @@ function normalise(p: string): string | null {
 
 function hexSha256(bytes: Uint8Array): string {
   return hexEncode(sha256(bytes));
+}
+
+// An ignored insert means the note already holds this picture (same digest) or this file.
+async function hasPhotoRow(db: DbHelper, noteUuid: string, storedPath: string, digest: string): Promise<boolean> {
+  return (await db.getPhotosForUuid(noteUuid)).some((r) => r['image_path'] === storedPath || r['sha256'] === digest);
 }
 
 function intOrNull(v: unknown): number | null {
@@ -94,7 +103,7 @@ export class PhotoStore {
   }
 
   private async noteDir(noteUuid: string): Promise<Directory> {
-    if (!isPlainName(noteUuid)) throw new PhotoException(BAD_PHOTO_PATH_MESSAGE);
+    if (!isSafeNoteFolderName(noteUuid)) throw new PhotoException(BAD_PHOTO_PATH_MESSAGE);
     const dir = new Directory(joinPath(await this.documents(), PHOTOS_FOLDER, noteUuid), this.transport);
     await dir.create({ recursive: true });
     return dir;
@@ -112,14 +121,19 @@ export class PhotoStore {
     { capturedDuringRecording = false, pendingSessionId = null }: { capturedDuringRecording?: boolean; pendingSessionId?: string | null } = {},
   ): Promise<StoredPhoto> {
     if (bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new PhotoException(NOT_JPEG_MESSAGE);
-    // The picture's size comes with the JPEG decoding step; until then it is unknown.
-    const width: number | null = null;
-    const height: number | null = null;
-    const digest = hexSha256(bytes);
+    const orientation = readJpegOrientation(bytes);
+    const stripped = stripJpegMetadata(bytes);
+    if (stripped.length === 0) throw new PhotoException(EMPTY_PHOTO_MESSAGE);
+    // The picture stays upright: only the orientation goes back, right after the start marker.
+    const final = orientation !== 1 ? withOrientationSegment(stripped, orientation) : stripped;
+    const size = await readImageSize(final);
+    if (size === null) throw new PhotoException(UNDECODABLE_PHOTO_MESSAGE);
+    const { width, height } = size;
+    const digest = hexSha256(final);
     const docs = await this.documents();
     const dir = pendingSessionId !== null ? await this.pendingDir(pendingSessionId) : await this.noteDir(noteUuid);
     const file = new File(joinPath(dir.path, `${sequence}_${digest.slice(0, 8)}.jpg`), this.transport);
-    await file.writeAsBytes(bytes, { flush: true });
+    await file.writeAsBytes(final, { flush: true });
     if (pendingSessionId !== null) {
       const sidecar = { source, captured_during_recording: capturedDuringRecording, width, height, sha256: digest, sequence };
       await new File(file.path + '.json', this.transport).writeAsString(JSON.stringify(sidecar), { flush: true });
@@ -147,7 +161,7 @@ export class PhotoStore {
   async attachPending(sessionKey: string, db: DbHelper, recordUuid: string): Promise<number> {
     const name = pendingFolderName(sessionKey);
     // Without a plain note folder the photos would land outside it: keep them pending.
-    if (!isPlainName(name) || !isPlainName(recordUuid)) return 0;
+    if (!isPlainName(name) || !isSafeNoteFolderName(recordUuid)) return 0;
     const docs = await this.documents();
     const pending = new Directory(joinPath(docs, PHOTOS_FOLDER, PENDING_FOLDER, name), this.transport);
     if (!(await pending.exists())) return 0;
@@ -173,10 +187,12 @@ export class PhotoStore {
           capturedDuringRecording: captured,
         });
         if (added > 0) count++;
+        // The pending copy goes only once the note holds a row for it; otherwise it stays for a later attempt.
+        else if (!(await hasPhotoRow(db, recordUuid, stored, digest))) continue;
         await photo.delete();
         if (await sidecarFile.exists()) await sidecarFile.delete();
       } catch (e) {
-        log(`📷 [Photo] 暂存照片挂载失败（保留文件）：${errorTypeOf(e)}`);
+        log(`📷 [Photo] 暂存照片挂载失败（保留文件）：${errorType(e)}`);
       }
     }
     try {
@@ -184,6 +200,63 @@ export class PhotoStore {
     } catch {
       // A folder left behind is listed again at the next attach and then removed.
     }
+    return count;
+  }
+
+  /**
+   * Deletes a note's photo files, except those a card still shows, then its
+   * photo rows. Only files inside the photos folder are ever deleted: a row
+   * from sync or a restore may name any path.
+   */
+  async deleteFilesForUuid(db: DbHelper, noteUuid: string): Promise<number> {
+    if (noteUuid === '') return 0;
+    const rows = await db.getPhotosForUuid(noteUuid);
+    const inUse = new Set<string>();
+    try {
+      for (const card of await db.getCardBoxEntries()) {
+        const p = typeof card['photo_path'] === 'string' ? card['photo_path'].trim() : '';
+        if (p === '') continue;
+        inUse.add(p);
+        try {
+          inUse.add(await this.resolve(p));
+        } catch {
+          // A card path outside the store can only match by its stored form.
+        }
+      }
+    } catch (e) {
+      log(`⚠️ [Photo] 卡片照片读取失败，按已读部分保留：${errorType(e)}`);
+    }
+    let count = 0;
+    for (const row of rows) {
+      const stored = typeof row['image_path'] === 'string' ? row['image_path'] : '';
+      if (stored === '') continue;
+      try {
+        let full: string;
+        try {
+          full = await this.resolve(stored);
+        } catch {
+          log('⚠️ [Photo] 照片路径不在照片目录内，跳过删除');
+          continue;
+        }
+        if (inUse.has(stored) || inUse.has(full)) continue;
+        const file = new File(full, this.transport);
+        if (await file.exists()) {
+          await file.delete();
+          count++;
+        }
+      } catch (e) {
+        log(`⚠️ [Photo] 照片文件删除失败：${errorType(e)}`);
+      }
+    }
+    if (isSafeNoteFolderName(noteUuid)) {
+      try {
+        const dir = new Directory(joinPath(await this.documents(), PHOTOS_FOLDER, noteUuid), this.transport);
+        if ((await dir.exists()) && (await dir.list()).length === 0) await dir.delete();
+      } catch {
+        // An empty folder left behind holds nothing private.
+      }
+    }
+    await db.deleteDiaryImagesForNote(noteUuid);
     return count;
   }
 
