@@ -7,7 +7,8 @@ import { PlatformBinding, type EngineTransport } from '../../platform/transport'
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import { FeatureSettings } from '../utils/feature_settings';
-import { LocationContractError, LocationService, PlatformLocationGateway } from './location_service';
+import { AppLanguageMode, AppLocaleStore } from '../l10n/app_locale_store';
+import { LocationContractError, LocationService, PlatformLocationGateway, locationLabelForRow } from './location_service';
 
 const NOW = Date.UTC(2025, 5, 11, 8, 0, 0);
 const fixAt = (ageMs: number, accuracy = 20): HostFix => ({ lat: 39.9042, lng: 116.4074, accuracy, time: NOW - ageMs });
@@ -148,5 +149,33 @@ describe('host location methods', () => {
   ])('reverseGeocode refuses %s', async (_, args) => {
     await expect(app().invokeMethod('reverseGeocode', args)).rejects.toMatchObject({ name: 'PlatformException', code: 'BAD_ARGS' });
     expect(methods()).toEqual([]);
+  });
+});
+
+describe('place label of a note row', () => {
+  const created = Date.UTC(2025, 5, 11, 8, 0, 0);
+  const base = { created_at: created, location_lat: 39.9042, location_lng: 116.4074 };
+  test.each([
+    ['name wins', { ...base, location_name: ' 北京市海淀区 ', location_accuracy: 30, location_captured_at: created }, '北京市海淀区'],
+    ['accuracy over 500 m hides even a name', { ...base, location_name: '北京', location_accuracy: 501 }, null],
+    ['no accuracy is no check', { ...base, location_name: '北京' }, '北京'],
+    ['captured 121 s before the note', { ...base, location_captured_at: created - 121_000 }, null],
+    ['captured exactly 120 s before', { ...base, location_captured_at: created - 120_000 }, '39.904, 116.407'],
+    ['captured after the note', { ...base, location_captured_at: created + 60_000 }, '39.904, 116.407'],
+    ['ISO creation time', { ...base, created_at: '2025-06-11T08:00:00Z', location_captured_at: created - 121_000 }, null],
+    ['unparsable creation time skips the age check', { ...base, created_at: 'yesterday', location_captured_at: 0 }, '39.904, 116.407'],
+    ['negative coordinates keep their sign', { location_lat: -33.8688, location_lng: -151.2093 }, '-33.869, -151.209'],
+    ['blank name falls back to coordinates', { ...base, location_name: '   ' }, '39.904, 116.407'],
+    ['nothing at all', { created_at: created }, null],
+  ])('%s', (_, row, want) => expect(locationLabelForRow(row)).toBe(want));
+
+  test('an English interface shows the English name, or the coordinates when it cannot render one', async () => {
+    await AppLocaleStore.setMode(AppLanguageMode.en);
+    try {
+      expect(locationLabelForRow({ ...base, location_name: '北京市海淀区' })).toBe('Beijing · Haidian');
+      expect(locationLabelForRow({ ...base, location_name: '龘靐' })).toBe('39.904, 116.407');
+    } finally {
+      AppLocaleStore.resetForTest();
+    }
   });
 });

@@ -4,6 +4,8 @@ import { MethodChannel } from '../../platform/method_channel';
 import type { EngineTransport } from '../../platform/transport';
 import { log } from '../app_logger';
 import { FeatureSettings } from '../utils/feature_settings';
+import { parseLocalIso } from '../../foundation/local_time';
+import { LocationLabelLocalizer } from './location_label_localizer';
 
 export const LOCATION_APP_CHANNEL = 'com.quillar.brevnote/app';
 export const LOCATION_BUDGET_MS = 8000;
@@ -155,4 +157,39 @@ export class LocationService {
     // A fix time in the future passes.
     return this.now() - Math.trunc(time) <= MAX_FIX_AGE_MS;
   }
+}
+
+function rowNumber(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+function rowCreatedMs(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === 'string') {
+    const d = parseLocalIso(v.trim());
+    return d === null ? null : d.getTime();
+  }
+  return null;
+}
+
+/**
+ * The one rule by which every view shows a note's place: none when the fix was
+ * too coarse or too old for the note, else the name (in English where the
+ * interface wants it), else the coordinates.
+ */
+export function locationLabelForRow(row: Readonly<Record<string, unknown>>): string | null {
+  const accuracy = rowNumber(row['location_accuracy']);
+  if (accuracy !== null && accuracy > MAX_FIX_ACCURACY_M) return null;
+  const captured = rowNumber(row['location_captured_at']);
+  const created = rowCreatedMs(row['created_at']);
+  if (captured !== null && created !== null && created - captured > MAX_FIX_AGE_MS) return null;
+  const name = typeof row['location_name'] === 'string' ? row['location_name'].trim() : '';
+  if (name !== '') {
+    const shown = LocationLabelLocalizer.formatForDisplay(name);
+    if (shown !== '') return shown;
+  }
+  const lat = rowNumber(row['location_lat']);
+  const lng = rowNumber(row['location_lng']);
+  if (lat !== null && lng !== null) return `${lat.toFixed(3)}, ${lng.toFixed(3)}`;
+  return null;
 }
