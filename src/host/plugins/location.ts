@@ -3,7 +3,17 @@ import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { APP_CHANNEL } from './app_device';
 
-export type LocationMethod = 'locationLastKnown' | 'locationRequestOnce' | 'reverseGeocode';
+export type LocationMethod = 'locationLastKnown' | 'locationRequestOnce' | 'reverseGeocode' | 'nearbyPlaces' | 'locationForPicker';
+
+/** A place the host's geocoder offers near a point. */
+export interface HostNearbyPlace {
+  name: string;
+  address: string;
+  lat: number;
+  lng: number;
+  distanceMeters: number;
+  category: string;
+}
 
 /** A fix as the host sends it: degrees, metres, milliseconds since the epoch. */
 export interface HostFix {
@@ -24,6 +34,7 @@ export class LocationPlugin extends HostPlugin {
   private lastKnown: HostFix | null = null;
   private fresh: HostFix | null = null;
   private placeName: string | null = null;
+  private nearby: HostNearbyPlace[] = [];
   /** Test hook: calls per method, oldest first. */
   readonly calls: Array<{ method: LocationMethod; engine: string; lat?: number; lng?: number }> = [];
 
@@ -46,6 +57,18 @@ export class LocationPlugin extends HostPlugin {
         this.calls.push({ method: 'reverseGeocode', engine: connection.engine, lat, lng });
         return this.hooks.answer('reverseGeocode', () => this.placeName);
       },
+      // The desktop has no geocoder of its own: an empty list unless a test offers places.
+      nearbyPlaces: ({ args, connection }) => {
+        const lat = args.number('lat');
+        const lng = args.number('lng');
+        args.string('query');
+        this.calls.push({ method: 'nearbyPlaces', engine: connection.engine, lat, lng });
+        return this.hooks.answer('nearbyPlaces', () => this.nearby.map((p) => ({ ...p })));
+      },
+      locationForPicker: ({ connection }) => {
+        this.calls.push({ method: 'locationForPicker', engine: connection.engine });
+        return this.hooks.answer('locationForPicker', () => (this.fresh ? { lat: this.fresh.lat, lng: this.fresh.lng } : null));
+      },
     });
   }
 
@@ -65,6 +88,11 @@ export class LocationPlugin extends HostPlugin {
     this.placeName = name;
   }
 
+  /** Test hook: what the host's geocoder offers near any point. */
+  setNearbyPlaces(places: HostNearbyPlace[]): void {
+    this.nearby = places.map((p) => ({ ...p }));
+  }
+
   /** Test hook: how [method] is answered from now on (late, malformed, failing, never). */
   setBehaviour(method: LocationMethod, behaviour: HostAnswerBehaviour): void {
     this.hooks.set(method, behaviour);
@@ -75,6 +103,7 @@ export class LocationPlugin extends HostPlugin {
     this.lastKnown = null;
     this.fresh = null;
     this.placeName = null;
+    this.nearby = [];
     this.hooks.clear();
     this.calls.length = 0;
   }
