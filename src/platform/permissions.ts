@@ -6,7 +6,7 @@ export const PERMISSIONS_CHANNEL = 'brevnote.platform/permissions';
 export const PERMISSION_NAMES = ['microphone', 'notification', 'location', 'calendar', 'storage'] as const;
 export type Permission = (typeof PERMISSION_NAMES)[number];
 
-export const PERMISSION_STATUSES = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'] as const;
+export const PERMISSION_STATUSES = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional'] as const;
 export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
 
 /** Runtime permissions as the host grants them. */
@@ -26,7 +26,7 @@ export class Permissions {
 }
 
 export function isGranted(status: PermissionStatus): boolean {
-  return status === 'granted' || status === 'limited';
+  return status === 'granted' || status === 'limited' || status === 'provisional';
 }
 
 function channel(transport?: EngineTransport): MethodChannel {
