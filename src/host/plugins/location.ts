@@ -1,6 +1,8 @@
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
+import type { EngineConnection } from '../engine_connection';
+import { GEOLOCATION_CHANNEL } from '../../platform/browser/geolocation';
 import { APP_CHANNEL } from './app_device';
 
 export type LocationMethod = 'locationLastKnown' | 'locationRequestOnce' | 'reverseGeocode' | 'nearbyPlaces' | 'locationForPicker';
@@ -25,9 +27,14 @@ export interface HostFix {
 
 export const MAX_PLACE_NAME_CHARS = 256;
 
+/** The page's own position is asked with this limit; the app's budget is longer. */
+const PAGE_POSITION_LIMIT_MS = 7000;
+const LAST_KNOWN_MAX_AGE_MS = 120_000;
+
 /**
- * Location stand-in: the desktop has no positioning, so by default there is no
- * fix and no place name. Tests script fixes, names and how each method answers.
+ * Location stand-in: the desktop has no positioning of its own, so a fix comes
+ * from the calling page's browser (with its permission prompt) and there is
+ * no place name. Tests script fixes, names and how each method answers.
  */
 export class LocationPlugin extends HostPlugin {
   private readonly hooks = new AnswerHooks<LocationMethod>();
@@ -43,11 +50,11 @@ export class LocationPlugin extends HostPlugin {
     ctx.router.register(APP_CHANNEL, {
       locationLastKnown: ({ connection }) => {
         this.calls.push({ method: 'locationLastKnown', engine: connection.engine });
-        return this.hooks.answer('locationLastKnown', () => copyFix(this.lastKnown));
+        return this.hooks.answer('locationLastKnown', () => this.lastKnown ? copyFix(this.lastKnown) : this.pageFix(connection, LAST_KNOWN_MAX_AGE_MS));
       },
       locationRequestOnce: ({ connection }) => {
         this.calls.push({ method: 'locationRequestOnce', engine: connection.engine });
-        return this.hooks.answer('locationRequestOnce', () => copyFix(this.fresh));
+        return this.hooks.answer('locationRequestOnce', () => this.fresh ? copyFix(this.fresh) : this.pageFix(connection, 0));
       },
       reverseGeocode: ({ args, connection }) => {
         const lat = args.number('lat');
@@ -67,9 +74,30 @@ export class LocationPlugin extends HostPlugin {
       },
       locationForPicker: ({ connection }) => {
         this.calls.push({ method: 'locationForPicker', engine: connection.engine });
-        return this.hooks.answer('locationForPicker', () => (this.fresh ? { lat: this.fresh.lat, lng: this.fresh.lng } : null));
+        return this.hooks.answer('locationForPicker', async () => {
+          const fix = this.fresh ? copyFix(this.fresh) : await this.pageFix(connection, 0);
+          return fix ? { lat: fix['lat'], lng: fix['lng'] } : null;
+        });
       },
     });
+  }
+
+  /** The calling page's position, checked; null without a page, a permission or a fix. */
+  async pageFix(connection: EngineConnection, maxAgeMs: number): Promise<Record<string, number> | null> {
+    if (connection.isClosed || !connection.handledChannels.has(GEOLOCATION_CHANNEL)) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const reply = await Promise.race([
+        connection.invoke(GEOLOCATION_CHANNEL, 'currentPosition', { maxAgeMs }),
+        new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PAGE_POSITION_LIMIT_MS))),
+      ]);
+      return asFix(reply);
+    } catch {
+      // A page that fails to answer has no fix to give.
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Test hook: the host's cached fix (null: none). */
@@ -111,6 +139,15 @@ export class LocationPlugin extends HostPlugin {
   override dispose(): void {
     this.hooks.dispose();
   }
+}
+
+function asFix(v: unknown): Record<string, number> | null {
+  if (v === null || typeof v !== 'object') return null;
+  const m = v as Record<string, unknown>;
+  const { lat, lng, accuracy, time } = m;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || typeof accuracy !== 'number' || typeof time !== 'number') return null;
+  if (![lat, lng, accuracy, time].every(Number.isFinite) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng, accuracy, time };
 }
 
 function copyFix(fix: HostFix | null): Record<string, number> | null {
