@@ -190,7 +190,10 @@ export class DbHelper {
   /** Set by the upgrade to 24 of an open this object ran. */
   legacyTagMigrationPending = false;
 
-  constructor(private readonly options: DbHelperOptions = {}) {}
+  constructor(private readonly options: DbHelperOptions = {}) {
+    // The first note database of the engine holds the lock policy's row.
+    NoteLockSettings.registerPolicyStore(this);
+  }
 
   private get transport(): EngineTransport {
     return this.options.transport ?? PlatformBinding.transport;

@@ -1,6 +1,5 @@
-// Stand-in until the privacy lock lands: the note checks that need no user
-// interface. The category follows the console categories (memo, idea, mood)
-// without the user's custom labels.
+// The note checks every view uses: is a note private, and must its content be
+// masked. The category follows the console categories (memo, idea, mood).
 import type { DbRow } from '../models/note_row';
 import { NoteLockSettings } from './note_lock_settings';
 
@@ -31,7 +30,7 @@ export function resolveEffectiveDiaryCategoryKey(row: DbRow): 'memo' | 'idea' | 
 }
 
 export function isDirectlyLockedDiary(row: DbRow): boolean {
-  return Number(row['is_locked'] ?? 0) === 1;
+  return Math.trunc(Number(row['is_locked'] ?? 0)) === 1;
 }
 
 export function isCategoryLockedDiary(row: DbRow): boolean {
@@ -43,4 +42,21 @@ export function isCategoryLockedDiary(row: DbRow): boolean {
 
 export function isLockedDiary(row: DbRow): boolean {
   return isDirectlyLockedDiary(row) || isCategoryLockedDiary(row);
+}
+
+function nonBlankText(v: unknown): boolean {
+  return typeof v === 'string' && v.trim() !== '';
+}
+
+/** A note without text and without media has nothing to hide. */
+export function hasLockableContentOrMedia(row: DbRow): boolean {
+  for (const column of ['content', 'verbatim_text', 'image_path', 'primary_photo_path', 'audio_path']) {
+    if (nonBlankText(row[column])) return true;
+  }
+  const images = Number(row['image_count'] ?? 0);
+  return Number.isFinite(images) && images >= 1;
+}
+
+export function shouldMaskLockedDiary(row: DbRow, noteLockEnabled: boolean, notesUnlocked: boolean): boolean {
+  return noteLockEnabled && !notesUnlocked && isLockedDiary(row) && hasLockableContentOrMedia(row);
 }

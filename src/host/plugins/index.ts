@@ -21,6 +21,7 @@ import { VoiceInputPlugin } from './voice_input';
 import { MicServicePlugin } from './mic_service';
 import { AssistThemePlugin } from './assist_theme';
 import { LocationPlugin } from './location';
+import { DeviceAuthPlugin } from './device_auth';
 import { AssistantRolePlugin } from './assistant_role';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
@@ -43,6 +44,7 @@ export const PLUGINS: PluginClass[] = [
   MicServicePlugin,
   AssistThemePlugin,
   LocationPlugin,
+  DeviceAuthPlugin,
   AssistantRolePlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,

@@ -4,6 +4,7 @@ import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
+import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 
 export const PREFERENCES_CHANNEL = 'brevnote.platform/preferences';
 export const MAX_PREF_KEY_LENGTH = 1024;
@@ -68,22 +69,26 @@ export function isValidEntry(e: unknown): e is PrefEntry {
   }
 }
 
+export type PreferencesMethod = 'getAll' | 'set';
+
 /** The one preferences file every engine reads and writes through. */
 export class PreferencesPlugin extends HostPlugin {
   private values: Map<string, PrefEntry>;
   private writes: Promise<unknown> = Promise.resolve();
 
+  private readonly hooks = new AnswerHooks<PreferencesMethod>();
+
   constructor(ctx: HostContext) {
     super(ctx);
     this.values = this.load();
     ctx.router.register(PREFERENCES_CHANNEL, {
-      getAll: () => this.snapshot(),
+      getAll: () => this.hooks.answer('getAll', () => this.snapshot()),
       set: ({ args }) => {
         const key = prefKey(args);
         const entry = { type: args.string('type'), value: args.raw('value') };
         if (!isValidEntry(entry)) throw bad('preferences#set', `value does not match type ${entry.type}`);
         if (JSON.stringify(entry.value).length > MAX_PREF_VALUE_CHARS) throw new PlatformException('VALUE_TOO_LARGE', `preference ${key} is too large`);
-        return this.update((m) => m.set(key, entry));
+        return this.hooks.answer('set', () => this.update((m) => m.set(key, entry)));
       },
       remove: ({ args }) => {
         const key = prefKey(args);
@@ -93,12 +98,18 @@ export class PreferencesPlugin extends HostPlugin {
     });
   }
 
+  /** Test hook: reads or writes answered late, refused (a value of false), failing or never. */
+  setBehaviour(method: PreferencesMethod, behaviour: HostAnswerBehaviour): void {
+    this.hooks.set(method, behaviour);
+  }
+
   /** Settles once every accepted write is on disk. */
   async flushed(): Promise<void> {
     await this.writes;
   }
 
   override async dispose(): Promise<void> {
+    this.hooks.dispose();
     await this.writes.catch(() => undefined);
   }
 

@@ -1,0 +1,36 @@
+// The main engine's receiver of host calls on the app channel. The lock's own
+// calls are answered here; the other entries go to the dispatcher.
+import { MethodChannel, type MethodCall } from '../../platform/method_channel';
+import type { EngineTransport } from '../../platform/transport';
+import { AppPrivacyLockController } from '../utils/app_privacy_lock';
+import { NOTE_LOCK_APP_CHANNEL, NoteLockAuth } from '../utils/note_lock_auth';
+import { NoteUnlockSession } from '../utils/note_unlock_session';
+
+export type EntryDispatcher = (call: MethodCall) => unknown;
+
+let dispatcher: EntryDispatcher | null = null;
+
+/** The entry dispatcher that receives every host call but the lock's own. */
+export function setShellEntryDispatcher(d: EntryDispatcher | null): void {
+  dispatcher = d;
+}
+
+export async function handleShellHostCall(call: MethodCall): Promise<unknown> {
+  if (call.method === 'noteUnlockResult') {
+    NoteLockAuth.handleNativeUnlockResultMap(call.arguments);
+    return null;
+  }
+  if (call.method === 'relockNotes') {
+    AppPrivacyLockController.instance.onNativeRelock();
+    await NoteUnlockSession.revoke();
+    return null;
+  }
+  await dispatcher?.(call);
+  return null;
+}
+
+export function installShellHostCalls(transport?: EngineTransport): () => void {
+  const channel = new MethodChannel(NOTE_LOCK_APP_CHANNEL, transport);
+  channel.setMethodCallHandler(handleShellHostCall);
+  return () => channel.setMethodCallHandler(null);
+}

@@ -1,0 +1,58 @@
+// One real host, engine and note database for the privacy lock's tests.
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { DeviceAuthPlugin } from '../../host/plugins/device_auth';
+import { PreferencesPlugin } from '../../host/plugins/preferences';
+import { startTestHost, type TestHost } from '../../host/testing';
+import type { Database } from '../../platform/sqlite';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { PlatformBinding, type EngineTransport } from '../../platform/transport';
+import { AppLogger } from '../app_logger';
+import { DbHelper } from '../db_helper';
+import { AppPrivacyLockController } from './app_privacy_lock';
+import { NoteLockAuth } from './note_lock_auth';
+import { NoteLockSettings } from './note_lock_settings';
+import { NoteUnlockSession } from './note_unlock_session';
+import { PrivacyCrossEngineBus } from './privacy_cross_engine_bus';
+
+export interface LockTestEnv {
+  t: TestHost;
+  engine: EngineTransport;
+  helper: DbHelper;
+  db: Database;
+  prefs: PreferencesPlugin;
+  auth: DeviceAuthPlugin;
+}
+
+export function useLockTestEnv(): LockTestEnv {
+  const env = {} as LockTestEnv;
+  beforeAll(async () => {
+    env.t = await startTestHost();
+    env.engine = env.t.engine();
+    PlatformBinding.setTransport(env.engine);
+    env.helper = new DbHelper({ transport: env.engine });
+    env.db = await env.helper.db;
+    env.prefs = env.t.host.plugin(PreferencesPlugin);
+    env.auth = env.t.host.plugin(DeviceAuthPlugin);
+  });
+  afterEach(async () => {
+    env.prefs.setBehaviour('set', { kind: 'normal' });
+    env.prefs.setBehaviour('getAll', { kind: 'normal' });
+    env.auth.setBehaviour('requestUnlockAuth', { kind: 'normal' });
+    await SharedPreferences.getInstance().then((p) => p.clear());
+    await env.db.execute('DROP TABLE IF EXISTS privacy_policy_state');
+    NoteUnlockSession.resetForTest();
+    NoteLockAuth.resetForTest();
+    NoteLockSettings.resetForTest();
+    NoteLockSettings.registerPolicyStore(env.helper);
+    PrivacyCrossEngineBus.resetForTest();
+    AppPrivacyLockController.resetForTest();
+    AppLogger.resetForTest();
+  });
+  afterAll(async () => {
+    await DbHelper.resetForTest();
+    PlatformBinding.setTransport(null);
+    SharedPreferences.resetForTest();
+    await env.t.close();
+  });
+  return env;
+}

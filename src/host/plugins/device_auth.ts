@@ -1,0 +1,211 @@
+import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
+import type { EngineConnection } from '../engine_connection';
+import { HostPlugin, type HostContext } from '../host_context';
+import { APP_CHANNEL } from './app_device';
+
+export const WEBAUTHN_CHANNEL = 'brevnote.platform/webauthn';
+const CREDENTIAL_FILE = 'device_auth_credential.json';
+/** The page's own prompt may take the user a while; the app's wait is its own limit. */
+const PROMPT_LIMIT_MS = 120_000;
+const FLAG_USER_PRESENT = 0x01;
+const FLAG_USER_VERIFIED = 0x04;
+
+export type DeviceAuthMethod = 'requestUnlockAuth' | 'biometryType' | 'isDeviceSecure' | 'openSecuritySettings';
+
+interface StoredCredential {
+  credential_id: string;
+  public_key_spki: string;
+  sign_count: number;
+}
+
+interface UnlockRequest {
+  requestId: number;
+  purpose: string | null;
+  persistSession: boolean | null;
+  reason: string;
+}
+
+function b64url(b: Uint8Array): string {
+  return Buffer.from(b).toString('base64url');
+}
+
+function bytesOf(v: unknown): Uint8Array | null {
+  return v instanceof Uint8Array ? v : null;
+}
+
+/**
+ * Device authentication for the desktop: the calling page proves user
+ * verification with its platform authenticator (WebAuthn), and the host checks
+ * the signed assertion against the credential registered at first use. Only
+ * then does it send the app its "noteUnlockResult".
+ */
+export class DeviceAuthPlugin extends HostPlugin {
+  private readonly hooks = new AnswerHooks<DeviceAuthMethod>();
+  /** Test hook: the outcome of each finished prompt, oldest first. */
+  readonly outcomes: Array<{ requestId: number; success: boolean; reason: string }> = [];
+
+  constructor(ctx: HostContext) {
+    super(ctx);
+    ctx.router.register(APP_CHANNEL, {
+      requestUnlockAuth: ({ args, connection }) =>
+        this.hooks.answer('requestUnlockAuth', () => {
+          const requestId = args.number('requestId');
+          if (!Number.isInteger(requestId) || requestId < 1) return false;
+          const request: UnlockRequest = {
+            requestId,
+            purpose: args.has('purpose') ? args.string('purpose') : null,
+            persistSession: args.has('persistSession') ? args.raw('persistSession') === true : null,
+            reason: args.has('reason') ? args.string('reason') : '',
+          };
+          // No authenticator in the calling page: no prompt, and the lock cannot be passed.
+          if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return false;
+          void this.runPrompt(connection, request);
+          return true;
+        }),
+      biometryType: () => this.hooks.answer('biometryType', () => 'biometric'),
+      isDeviceSecure: ({ connection }) => this.hooks.answer('isDeviceSecure', () => this.pageHasAuthenticator(connection)),
+      openSecuritySettings: () => this.hooks.answer('openSecuritySettings', () => false),
+    });
+  }
+
+  private get credentialPath(): string {
+    return path.join(this.ctx.dataRoot.folder('support'), CREDENTIAL_FILE);
+  }
+
+  private readCredential(): StoredCredential | null {
+    try {
+      if (!existsSync(this.credentialPath)) return null;
+      const v = JSON.parse(readFileSync(this.credentialPath, 'utf8')) as StoredCredential;
+      return typeof v.credential_id === 'string' && typeof v.public_key_spki === 'string' ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private writeCredential(c: StoredCredential): void {
+    const tmp = this.credentialPath + '.tmp';
+    writeFileSync(tmp, JSON.stringify(c), { mode: 0o600 });
+    renameSync(tmp, this.credentialPath);
+  }
+
+  private async pageHasAuthenticator(connection: EngineConnection): Promise<boolean> {
+    if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return false;
+    try {
+      return (await this.ask(connection, { op: 'available' })) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async ask(connection: EngineConnection, args: Record<string, unknown>): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      return await Promise.race([
+        connection.invoke(WEBAUTHN_CHANNEL, 'run', args),
+        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('prompt timed out')), PROMPT_LIMIT_MS))),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async runPrompt(connection: EngineConnection, request: UnlockRequest): Promise<void> {
+    let success = false;
+    try {
+      let credential = this.readCredential();
+      if (credential === null) credential = await this.register(connection);
+      if (credential !== null) success = await this.assert(connection, credential, request.reason);
+    } catch (e) {
+      this.ctx.log(`device authentication failed: ${(e as Error)?.name ?? 'Error'}`);
+      success = false;
+    }
+    this.outcomes.push({ requestId: request.requestId, success, reason: request.reason });
+    if (connection.isClosed) return;
+    const answer: Record<string, unknown> = { success, requestId: request.requestId };
+    if (request.purpose !== null) answer['purpose'] = request.purpose;
+    if (request.persistSession !== null) answer['persistSession'] = request.persistSession;
+    await connection.invoke(APP_CHANNEL, 'noteUnlockResult', answer).catch(() => undefined);
+  }
+
+  /** Checks the page's clientDataJSON: type, our challenge, our origin. */
+  private checkClientData(raw: Uint8Array, type: string, challenge: Uint8Array): boolean {
+    const data = JSON.parse(Buffer.from(raw).toString('utf8')) as { type?: unknown; challenge?: unknown; origin?: unknown };
+    return data.type === type && data.challenge === b64url(challenge) && data.origin === this.ctx.origin();
+  }
+
+  private rpId(): string {
+    return new URL(this.ctx.origin()).hostname;
+  }
+
+  private async register(connection: EngineConnection): Promise<StoredCredential | null> {
+    const challenge = new Uint8Array(randomBytes(32));
+    const reply = (await this.ask(connection, {
+      op: 'create',
+      challenge,
+      rpId: this.rpId(),
+      userId: new Uint8Array(randomBytes(16)),
+    })) as Record<string, unknown> | null;
+    if (reply === null || typeof reply !== 'object') return null;
+    const id = bytesOf(reply['credentialId']);
+    const spki = bytesOf(reply['publicKey']);
+    const clientData = bytesOf(reply['clientDataJSON']);
+    if (!id || !spki || !clientData || !this.checkClientData(clientData, 'webauthn.create', challenge)) return null;
+    // The key must parse before it is trusted for later assertions.
+    createPublicKey({ key: Buffer.from(spki), format: 'der', type: 'spki' });
+    const credential: StoredCredential = { credential_id: b64url(id), public_key_spki: Buffer.from(spki).toString('base64'), sign_count: 0 };
+    this.writeCredential(credential);
+    return credential;
+  }
+
+  private async assert(connection: EngineConnection, credential: StoredCredential, reason: string): Promise<boolean> {
+    const challenge = new Uint8Array(randomBytes(32));
+    const reply = (await this.ask(connection, {
+      op: 'get',
+      challenge,
+      rpId: this.rpId(),
+      credentialId: new Uint8Array(Buffer.from(credential.credential_id, 'base64url')),
+      reason,
+    })) as Record<string, unknown> | null;
+    if (reply === null || typeof reply !== 'object') return false;
+    const authData = bytesOf(reply['authenticatorData']);
+    const clientData = bytesOf(reply['clientDataJSON']);
+    const signature = bytesOf(reply['signature']);
+    if (!authData || !clientData || !signature || authData.length < 37) return false;
+    if (!this.checkClientData(clientData, 'webauthn.get', challenge)) return false;
+    const rpHash = createHash('sha256').update(this.rpId()).digest();
+    if (!rpHash.equals(Buffer.from(authData.subarray(0, 32)))) return false;
+    const flags = authData[32]!;
+    // The user must have been verified, not only present.
+    if ((flags & FLAG_USER_PRESENT) === 0 || (flags & FLAG_USER_VERIFIED) === 0) return false;
+    const signed = Buffer.concat([Buffer.from(authData), createHash('sha256').update(clientData).digest()]);
+    const key = createPublicKey({ key: Buffer.from(credential.public_key_spki, 'base64'), format: 'der', type: 'spki' });
+    if (!verify('sha256', signed, key, Buffer.from(signature))) return false;
+    const count = Buffer.from(authData.subarray(33, 37)).readUInt32BE(0);
+    // A counter that goes back means a cloned authenticator; zero means the authenticator keeps none.
+    if (count !== 0 && count <= credential.sign_count) return false;
+    if (count !== 0) this.writeCredential({ ...credential, sign_count: count });
+    return true;
+  }
+
+  /** Sends "relockNotes" to every main engine, as the phone does when the screen locks. */
+  async relockAll(): Promise<void> {
+    await Promise.all(
+      this.ctx
+        .connections()
+        .filter((c) => c.engine === 'main' && !c.isClosed && c.handledChannels.has(APP_CHANNEL))
+        .map((c) => c.invoke(APP_CHANNEL, 'relockNotes', null).catch(() => undefined)),
+    );
+  }
+
+  /** Test hook: how [method] is answered from now on. */
+  setBehaviour(method: DeviceAuthMethod, behaviour: HostAnswerBehaviour): void {
+    this.hooks.set(method, behaviour);
+  }
+
+  override dispose(): void {
+    this.hooks.dispose();
+  }
+}
