@@ -21,7 +21,7 @@ describe('recognizer in a browser engine', () => {
     // The test model is about 40 KB: the size floors scale down with it.
     writeFileSync(
       path.join(assets, 'model_manifest.json'),
-      JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, mirrors: [] }),
+      JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, sources: [] }),
     );
     const pagesDir = await buildTestPages({ recognizer: path.join(import.meta.dirname, 'pages', 'recognizer.html') });
     host = await startTestHost({ pagesDir, assetsDir: assets });

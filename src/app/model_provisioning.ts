@@ -8,15 +8,17 @@ import { ValueNotifier } from '../foundation/value_notifier';
 import { TimeoutException } from '../foundation/with_timeout';
 import { rootBundle } from '../platform/asset_bundle';
 import { Directory, File, FileSystemException, joinPath } from '../platform/file';
-import { HttpClient, type HttpStreamResponse } from '../platform/http_client';
+import { HttpClient } from '../platform/http_client';
+import { PlatformException } from '../platform/exceptions';
 import { getApplicationDocumentsDirectory } from '../platform/path_provider';
 import { log } from './app_logger';
 import { StartupLogger } from './startup_logger';
 import { newUuidV4 } from './db/uuid_v4';
+import { fetchFromSource, isHttps, MODEL_FILE, ModelDownloadException, safeUrl, TOKENS_FILE, type Fetched } from './model_download';
 import { loadModelManifest, type ModelManifest } from './model_manifest';
+import { parseTokensTable } from './model_pairing';
 
-export const MODEL_FILE = 'model.int8.onnx';
-export const TOKENS_FILE = 'tokens.txt';
+export { MODEL_FILE, ModelDownloadException, TOKENS_FILE };
 export const MODEL_META_FILE = 'model.int8.onnx.meta';
 export const MODEL_LOCK_FILE = '.model_prepare.lock';
 export const BUNDLED_MODEL_DIR = 'bundled_model';
@@ -31,7 +33,6 @@ const MODEL_LOCK_RETRY_MS = 50;
 /** Temporary files younger than this may belong to a writer that is still running. */
 export const MODEL_TEMP_STALE_MS = 300_000;
 const HASH_CHUNK_BYTES = 8 * 1024 * 1024;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const SHA256_HEX = /^[a-f0-9]{64}$/;
 
 const print = (message: string) => console.log(message);
@@ -39,11 +40,6 @@ const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const processId = (): number => (globalThis as { process?: { pid?: number } }).process?.pid ?? 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A failed model download or an unusable one. */
-export class ModelDownloadException extends Error {
-  override readonly name = 'ModelDownloadException';
-}
 
 /** The sidecar as read. */
 export class _ModelPairedMeta {
@@ -192,12 +188,14 @@ export class ModelProvisioning {
     }
 
     await new Directory(dir).create({ recursive: true });
-    if (!tokensGood) {
-      const bytes = await rootBundle.load(TOKENS_ASSET);
-      await ModelProvisioning._atomicWriteBytes(ModelProvisioning._uniqueTempFile(dir, TOKENS_FILE), tokens, bytes);
-      log('📦 [Singleton] tokens.txt 原子拷贝完成');
-    }
+    if (!tokensGood) tokensGood = await ModelProvisioning.copyTokensAsset(dir, tokens);
     if (modelGood) {
+      // Without a tokens asset the table comes from where the model does.
+      if (!tokensGood && allowAssetCopy && allowNetworkDownload) {
+        await ModelProvisioning._downloadModelOnce(model, tokens, { model: false, tokens: true });
+        return;
+      }
+      if (!tokensGood) return;
       try {
         await ModelProvisioning._writePairedModelMetaAtomically(dir, sidecar, model, tokens);
       } catch (e) {
@@ -208,36 +206,76 @@ export class ModelProvisioning {
     // A download is only ever tried together with the asset copy.
     if (!allowAssetCopy) return;
     print('📦 [Singleton] 检查 assets/model.int8.onnx...');
-    const started = Date.now();
-    let asset: Uint8Array | null = null;
-    try {
-      asset = await rootBundle.load(MODEL_ASSET);
-    } catch {
-      // A reduced package carries no model, or one too large to hand over whole.
-      asset = null;
-    }
-    if (asset && asset.byteLength < manifest.minAssetBytes) asset = null;
-    if (!asset) {
+    const copied = tokensGood ? await ModelProvisioning.copyModelAsset(dir, model, tokens, sidecar, manifest) : false;
+    if (!copied) {
       if (allowNetworkDownload) {
         log('🌐 [Singleton] 当前为增量瘦身包且本机尚无缓存模型，后台拉取离线语音模型...');
-        await ModelProvisioning._downloadModelOnce(model, tokens);
+        await ModelProvisioning._downloadModelOnce(model, tokens, { model: true, tokens: !tokensGood });
       } else {
         log('ℹ️ [Singleton] 本地尚无离线模型（跳过启动期阻塞下载，将在后台按需准备）');
       }
-    } else {
-      log(`⏱️ [Singleton] load(assets/model.int8.onnx) 耗时: ${Date.now() - started}ms`);
-      const copyStarted = Date.now();
-      ModelProvisioning.modelPrepareProgress.value = 0.5;
-      try {
-        await ModelProvisioning._atomicWriteBytes(ModelProvisioning._uniqueTempFile(dir, MODEL_FILE), model, asset);
-        await ModelProvisioning._writePairedModelMetaAtomically(dir, sidecar, model, tokens, bytesToHex(sha256(asset)));
-      } finally {
-        ModelProvisioning.modelPrepareProgress.value = null;
-      }
-      log(`⏱️ [Singleton] atomicCopy(model) 耗时: ${Date.now() - copyStarted}ms, 大小: ${mib(asset.byteLength)}MB`);
-      log('📦 [Singleton] model.int8.onnx 原子拷贝 + 成对 sidecar 写入完成');
     }
     print(`✅ [Singleton] 内置模型路径就绪: ${dir}`);
+  }
+
+  /** "assets/tokens.txt" into place; false when the package carries none (or none in the token form). */
+  private static async copyTokensAsset(dir: string, tokens: File): Promise<boolean> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await rootBundle.load(TOKENS_ASSET);
+    } catch (e) {
+      if (e instanceof PlatformException && e.code === 'ASSET_NOT_FOUND') return false;
+      throw e;
+    }
+    const table = parseTokensTable(bytes);
+    if ('problem' in table) {
+      log(`⚠️ [Singleton] assets/tokens.txt 不是词表格式(${table.problem})，改为随模型获取`);
+      return false;
+    }
+    await ModelProvisioning._atomicWriteBytes(ModelProvisioning._uniqueTempFile(dir, TOKENS_FILE), tokens, bytes);
+    log('📦 [Singleton] tokens.txt 原子拷贝完成');
+    return true;
+  }
+
+  /**
+   * "assets/model.int8.onnx" into place with its sidecar; false when the
+   * package carries none, or one below the floor (a reduced package). The host
+   * copies the file: the full model is larger than one channel frame.
+   */
+  private static async copyModelAsset(dir: string, model: File, tokens: File, sidecar: File, manifest: ModelManifest): Promise<boolean> {
+    const started = Date.now();
+    const temp = ModelProvisioning._uniqueTempFile(dir, MODEL_FILE);
+    let bytes: number;
+    try {
+      bytes = await rootBundle.copyTo(MODEL_ASSET, temp.path);
+    } catch {
+      await temp.delete().catch(() => undefined);
+      return false;
+    }
+    if (bytes < manifest.minAssetBytes) {
+      await temp.delete().catch(() => undefined);
+      return false;
+    }
+    log(`⏱️ [Singleton] load(assets/model.int8.onnx) 耗时: ${Date.now() - started}ms`);
+    const copyStarted = Date.now();
+    ModelProvisioning.modelPrepareProgress.value = 0.5;
+    try {
+      const written = await temp.length();
+      if (written !== bytes) {
+        throw new Error(`Atomic write length mismatch for ${model.path}: expected=${bytes}, written=${written}`);
+      }
+      await temp.rename(model.path);
+      await ModelProvisioning._writePairedModelMetaAtomically(dir, sidecar, model, tokens);
+    } catch (e) {
+      await temp.delete().catch(() => undefined);
+      throw e;
+    } finally {
+      ModelProvisioning.modelPrepareProgress.value = null;
+    }
+    log(`⏱️ [Singleton] atomicCopy(model) 耗时: ${Date.now() - copyStarted}ms, 大小: ${mib(bytes)}MB`);
+    StartupLogger.log('writeAsBytes(model)', Date.now() - copyStarted, { extra: `${mib(bytes)}MB` });
+    log('📦 [Singleton] model.int8.onnx 原子拷贝 + 成对 sidecar 写入完成');
+    return true;
   }
 
   /**
@@ -300,37 +338,56 @@ export class ModelProvisioning {
     }
   }
 
-  static async _downloadModelOnce(model: File, tokens: File): Promise<void> {
+  /**
+   * Tries the sources in order until one delivers what is wanted: the model,
+   * and the token table when the package carries none. Both are checked, then
+   * moved into place, then the sidecar is written.
+   */
+  static async _downloadModelOnce(model: File, tokens: File, want = { model: true, tokens: false }): Promise<void> {
     const manifest = await loadModelManifest();
     const dir = model.parent.path;
     const sidecar = new File(`${model.path}.meta`);
     ModelProvisioning.modelPrepareError.value = null;
     ModelProvisioning.modelPrepareProgress.value = 0.01;
+    const onFraction = (f: number) => {
+      if (!want.model) return;
+      const v = Math.min(0.99, Math.max(0.01, f));
+      if (v !== ModelProvisioning.modelPrepareProgress.value) ModelProvisioning.modelPrepareProgress.value = v;
+    };
     let lastError: unknown = null;
     try {
-      for (const mirror of manifest.mirrors) {
-        if (!isHttps(mirror)) {
-          log(`⚠️ [Singleton] 跳过非 https 镜像: ${safeUrl(mirror)}`);
+      for (const source of manifest.sources) {
+        if (!isHttps(source.url)) {
+          log(`⚠️ [Singleton] 跳过非 https 镜像: ${safeUrl(source.url)}`);
           continue;
         }
-        const temp = ModelProvisioning._uniqueTempFile(dir, MODEL_FILE);
+        const temps = {
+          model: want.model ? ModelProvisioning._uniqueTempFile(dir, MODEL_FILE) : null,
+          tokens: want.tokens ? ModelProvisioning._uniqueTempFile(dir, TOKENS_FILE) : null,
+        };
+        const dropTemps = async () => {
+          for (const f of [temps.model, temps.tokens]) await f?.delete().catch(() => undefined);
+        };
         const client = new HttpClient({ connectTimeoutMs: manifest.connectTimeoutMs });
         try {
-          const got = await fetchModel(client, mirror, temp, manifest);
-          const verdict = got ? acceptance(got, manifest) : 'no 200 answer';
+          const got = await fetchFromSource(client, source, temps, manifest, onFraction);
+          const modelSha256 = got && temps.model ? await ModelProvisioning._computeFileSha256(temps.model) : undefined;
+          const verdict = got ? await refusal(got, temps.tokens, modelSha256, manifest) : 'no 200 answer';
           if (got && verdict === null) {
-            await temp.rename(model.path);
-            await ModelProvisioning._writePairedModelMetaAtomically(dir, sidecar, model, tokens, got.sha256);
+            if (temps.model) await temps.model.rename(model.path);
+            if (temps.tokens) await temps.tokens.rename(tokens.path);
+            await ModelProvisioning._writePairedModelMetaAtomically(dir, sidecar, model, tokens, temps.model ? modelSha256 : undefined);
             ModelProvisioning.modelPrepareError.value = null;
-            log(`✅ [Singleton] 离线语音模型拉取完成 (${model.path}, ${got.bytes} bytes)`);
+            if (temps.model) log(`✅ [Singleton] 离线语音模型拉取完成 (${model.path}, ${got.model!.bytes} bytes)`);
+            if (temps.tokens) log(`✅ [Singleton] tokens.txt 拉取完成 (${got.tokens!.bytes} bytes)`);
             return;
           }
-          log(`⚠️ [Singleton] 镜像结果不可用(${verdict}): ${safeUrl(mirror)}`);
-          await temp.delete().catch(() => undefined);
+          log(`⚠️ [Singleton] 镜像结果不可用(${verdict}): ${safeUrl(source.url)}`);
+          await dropTemps();
         } catch (e) {
           lastError = e;
-          log(`⚠️ [Singleton] 镜像下载失败(${errorText(e)}): ${safeUrl(mirror)}`);
-          await temp.delete().catch(() => undefined);
+          log(`⚠️ [Singleton] 镜像下载失败(${errorText(e)}): ${safeUrl(source.url)}`);
+          await dropTemps();
         } finally {
           client.close(true);
         }
@@ -372,11 +429,10 @@ export class ModelProvisioning {
     return bytesToHex(hash.digest());
   }
 
+  /** UTF-8, not blank, and in the token form: "<token> <id>" lines with ids dense from 0. */
   static async _isTokensTextSane(file: File): Promise<boolean> {
     try {
-      const bytes = await file.readAsBytes();
-      if (bytes.byteLength === 0) return false;
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes).trim() !== '';
+      return 'count' in parseTokensTable(await file.readAsBytes());
     } catch {
       return false;
     }
@@ -548,116 +604,19 @@ function positiveInt(v: unknown): number | null {
   return i > 0 ? i : null;
 }
 
-function isHttps(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
+/** Why what a source delivered is refused, or null when it is accepted. */
+async function refusal(got: Fetched, tokensTemp: File | null, modelSha256: string | undefined, m: ModelManifest): Promise<string | null> {
+  if (got.tokens && tokensTemp) {
+    if (got.tokens.bytes < m.minTokensBytes) return `tokens.txt ${got.tokens.bytes} bytes < ${m.minTokensBytes}`;
+    if (got.tokens.announced >= 1 && got.tokens.announced !== got.tokens.bytes) return `tokens.txt ${got.tokens.bytes} bytes, announced ${got.tokens.announced}`;
+    const table = parseTokensTable(await tokensTemp.readAsBytes());
+    if ('problem' in table) return `tokens.txt ${table.problem}`;
   }
-}
-
-/** Addresses in log lines carry no user name or password. */
-function safeUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    u.username = '';
-    u.password = '';
-    return u.href;
-  } catch {
-    return '(bad url)';
-  }
-}
-
-interface Fetched {
-  bytes: number;
-  announced: number;
-  sha256: string;
-}
-
-/** Why a finished download is refused, or null when it is accepted. */
-function acceptance(got: Fetched, m: ModelManifest): string | null {
-  if (got.bytes <= m.minModelBytes) return `${got.bytes} bytes <= ${m.minModelBytes}`;
-  if (got.announced >= 1 && got.announced !== got.bytes) return `${got.bytes} bytes, announced ${got.announced}`;
-  if (m.modelBytes !== null && got.bytes !== m.modelBytes) return `${got.bytes} bytes, published ${m.modelBytes}`;
-  if (m.modelSha256 !== null && got.sha256 !== m.modelSha256) return 'SHA-256 differs from the published digest';
+  const model = got.model;
+  if (!model) return null;
+  if (model.bytes <= m.minModelBytes) return `${model.bytes} bytes <= ${m.minModelBytes}`;
+  if (model.announced >= 1 && model.announced !== model.bytes) return `${model.bytes} bytes, announced ${model.announced}`;
+  if (m.modelBytes !== null && model.bytes !== m.modelBytes) return `${model.bytes} bytes, published ${m.modelBytes}`;
+  if (m.modelSha256 !== null && modelSha256 !== m.modelSha256) return 'SHA-256 differs from the published digest';
   return null;
-}
-
-/**
- * GETs [mirror] into [temp], hashing while the body streams. Redirects are
- * followed by hand so that each hop is checked: https only, a few at most.
- * Null when the answer is no 200.
- */
-async function fetchModel(client: HttpClient, mirror: string, temp: File, m: ModelManifest): Promise<Fetched | null> {
-  let url = mirror;
-  let res: HttpStreamResponse;
-  for (let hop = 0; ; hop++) {
-    res = await client.openStream({ url, followRedirects: false, responseTimeoutMs: m.responseTimeoutMs });
-    const location = res.headers['location'];
-    if (!REDIRECT_STATUSES.has(res.status) || !location) break;
-    res.cancel();
-    if (hop >= m.maxRedirects) throw new ModelDownloadException(`more than ${m.maxRedirects} redirects`);
-    const next = new URL(location, url);
-    if (next.protocol !== 'https:') throw new ModelDownloadException(`redirect to ${next.protocol} refused`);
-    url = next.href;
-  }
-  if (res.status !== 200) {
-    res.cancel();
-    return null;
-  }
-  const announcedHeader = Number(res.headers['content-length']);
-  const announced = Number.isFinite(announcedHeader) ? announcedHeader : -1;
-  // Larger than it may be: refused before a byte is written.
-  const cap = m.modelBytes ?? m.maxModelBytes;
-  if (announced > cap) {
-    res.cancel();
-    throw new ModelDownloadException(`announced ${announced} bytes, more than ${cap}`);
-  }
-  const file = await temp.open({ mode: 'write' });
-  const hash = sha256.create();
-  let received = 0;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let failed = false;
-      let writes: Promise<unknown> = Promise.resolve();
-      let idle: ReturnType<typeof setTimeout> | undefined;
-      const fail = (e: unknown) => {
-        if (failed) return;
-        failed = true;
-        clearTimeout(idle);
-        res.cancel();
-        reject(e);
-      };
-      const arm = () => {
-        clearTimeout(idle);
-        idle = setTimeout(() => fail(new TimeoutException(m.idleTimeoutMs, 'model download stalled')), m.idleTimeoutMs);
-      };
-      arm();
-      res.body.listen(
-        (chunk) => {
-          if (failed) return;
-          arm();
-          received += chunk.byteLength;
-          if (received > cap) return fail(new ModelDownloadException(`more than ${cap} bytes`));
-          hash.update(chunk);
-          writes = writes.then(() => file.writeFrom(chunk));
-          writes.catch(fail);
-          if (announced > 0) {
-            ModelProvisioning.modelPrepareProgress.value = Math.min(0.99, Math.max(0.01, received / announced));
-          }
-        },
-        {
-          onError: fail,
-          onDone: () => {
-            clearTimeout(idle);
-            if (!failed) writes.then(() => resolve(), fail);
-          },
-        },
-      );
-    });
-  } finally {
-    await file.flush().catch(() => undefined);
-    await file.close().catch(() => undefined);
-  }
-  return { bytes: await temp.length(), announced, sha256: bytesToHex(hash.digest()) };
 }

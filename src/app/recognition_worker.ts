@@ -1,6 +1,7 @@
 // The recognition worker: a process of its own beside the host, because some
 // bad inputs end the whole process inside sherpa-onnx. It holds at most one
 // recognizer and answers each request with exactly one event.
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import sherpa, { type OfflineRecognizer } from 'sherpa-onnx-node';
 import { workerPort, type WorkerPort } from '../platform/node/worker_port';
@@ -9,6 +10,7 @@ import {
   normalizeSenseVoiceDetectedLang,
   shouldFallbackBilingualToPrimary,
 } from './utils/asr_language_config';
+import { tokensMismatch } from './model_pairing';
 import { bytesToSamples, type WorkerEvent, type WorkerRequest } from './recognition_messages';
 
 const SAMPLE_RATE = 16_000;
@@ -63,6 +65,7 @@ export class _WorkerCore {
     try {
       // Two models are never in memory together.
       this.free();
+      assertTokensBelongToModel(request.dir);
       const recognizer = this._buildRecognizer(request.dir, config.senseVoiceLanguage);
       this.recognizer = recognizer;
       this.loadedDir = request.dir;
@@ -186,3 +189,18 @@ export function _recognitionWorkerEntry(port: WorkerPort): void {
 }
 
 _recognitionWorkerEntry(workerPort());
+
+/** The library loads any token table; one of another model would only garble the text. */
+function assertTokensBelongToModel(dir: string): void {
+  const fd = openSync(path.join(dir, 'model.int8.onnx'), 'r');
+  try {
+    const readAt = (offset: number, length: number) => {
+      const buf = new Uint8Array(length);
+      return buf.subarray(0, readSync(fd, buf, 0, length, offset));
+    };
+    const mismatch = tokensMismatch(readFileSync(path.join(dir, 'tokens.txt')), readAt, fstatSync(fd).size);
+    if (mismatch) throw new Error(mismatch);
+  } finally {
+    closeSync(fd);
+  }
+}

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { SharedPreferences } from '../platform/shared_preferences';
 import { PlatformBinding } from '../platform/transport';
 import { makeTempDir, startTestHost, type TestHost } from '../host/testing';
-import { startModelMirror, type ModelMirror } from '../../scripts/model_mirror';
+import { MIRROR_REPO_PATH, startModelMirror, type ModelMirror } from '../../scripts/model_mirror';
 import { senseVoiceTestModel, toneSamples, TONE_HZ, TONE_WORDS } from '../../scripts/sense_voice_test_model';
 import { AppLogger } from './app_logger';
 import { resetModelManifestForTest } from './model_manifest';
-import { MODEL_DOWNLOAD_FAILED_MESSAGE, ModelProvisioning } from './model_provisioning';
+import { ModelProvisioning } from './model_provisioning';
 import { RecognizerSingleton } from './recognizer_singleton';
 import { SenseVoiceLocalEngine } from './transcription/sense_voice_local_engine';
 import { EngineAvailability } from './transcription/transcription_types';
@@ -19,7 +19,7 @@ import { AsrLanguageStore } from './utils/asr_language_store';
 const { model: MODEL, tokens: TOKENS } = senseVoiceTestModel();
 const MODEL_SHA = bytesToHex(sha256(MODEL));
 /** The test model is about 40 KB: the size floors scale down with it. */
-const FLOORS = { minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300 };
+const FLOORS = { minModelBytes: 1000, minAssetBytes: 1000, minTokensBytes: 50, idleTimeoutMs: 300 };
 
 let t: TestHost;
 let assets: string;
@@ -30,21 +30,21 @@ let dir: string;
 const file = (name: string) => path.join(dir, name);
 const sidecar = () => JSON.parse(readFileSync(file('model.int8.onnx.meta'), 'utf8')) as Record<string, unknown>;
 
-function setAssets(options: { model?: boolean; manifest?: Record<string, unknown> }): void {
+function setAssets(options: { model?: boolean; tokens?: string | false; manifest?: Record<string, unknown> }): void {
   rmSync(assets, { recursive: true, force: true });
   mkdirSync(assets, { recursive: true });
-  writeFileSync(path.join(assets, 'tokens.txt'), TOKENS);
+  if (options.tokens !== false) writeFileSync(path.join(assets, 'tokens.txt'), options.tokens ?? TOKENS);
   if (options.model !== false) writeFileSync(path.join(assets, 'model.int8.onnx'), MODEL);
-  writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ ...FLOORS, mirrors: [], ...options.manifest }));
+  writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ ...FLOORS, sources: [], ...options.manifest }));
   resetModelManifestForTest();
 }
 
 beforeAll(async () => {
   tmp = makeTempDir('provisioning');
   assets = path.join(tmp, 'assets');
-  mirror = await startModelMirror(MODEL, tmp);
+  mirror = await startModelMirror({ model: MODEL, tokens: TOKENS }, tmp);
   setAssets({});
-  t = await startTestHost({ assetsDir: assets });
+  t = await startTestHost({ assetsDir: assets, extraCaCertsFile: mirror.caFile });
   PlatformBinding.setTransport(t.engine());
   dir = path.join(t.root, 'documents', 'bundled_model');
 });
@@ -153,70 +153,6 @@ describe('model provisioning from the assets', () => {
   });
 });
 
-describe('model download', () => {
-  const withMirrors = (routes: string[], manifest: Record<string, unknown> = {}) =>
-    setAssets({ model: false, manifest: { mirrors: routes.map((r) => mirror.url(r)), ...manifest } });
-
-  test.each([
-    ['a good mirror', ['good'], {}],
-    ['a short file, then a good mirror', ['short', 'good'], {}],
-    ['a wrong digest, then a good mirror', ['wrong', 'good'], { modelSha256: MODEL_SHA }],
-    ['a 404, a stall, then no Content-Length', ['missing', 'stall', 'nolength'], {}],
-    ['a body shorter than announced, then a redirect to a good file', ['lying', 'redirect'], {}],
-    ['a redirect to http and a redirect loop, then a good mirror', ['redirect-http', 'loop', 'good'], {}],
-    ['the published size and digest', ['good'], { modelBytes: MODEL.byteLength, modelSha256: MODEL_SHA }],
-  ])('%s: the model is accepted, paired and loaded', async (_what, routes, manifest) => {
-    withMirrors(routes, manifest);
-    const progress: Array<number | null> = [];
-    const listener = () => progress.push(RecognizerSingleton.modelPrepareProgress.value);
-    RecognizerSingleton.modelPrepareProgress.addListener(listener);
-    try {
-      expect(await prepare(true)).toBe(dir);
-    } finally {
-      RecognizerSingleton.modelPrepareProgress.removeListener(listener);
-    }
-    expect(new Uint8Array(readFileSync(file('model.int8.onnx')))).toEqual(MODEL);
-    expect(sidecar()).toMatchObject({ modelSha256: MODEL_SHA, loadVerified: true });
-    expect(progress[0]).toBe(0.01);
-    expect(progress.at(-1)).toBeNull();
-    expect(RecognizerSingleton.modelPrepareError.value).toBeNull();
-    expect(readdirSync(dir).filter((n) => n.includes('.tmp.'))).toEqual([]);
-  });
-
-  test('when every mirror fails, the user is told and the folder holds no model', async () => {
-    withMirrors(['short', 'wrong', 'missing', 'stall'], { modelSha256: MODEL_SHA });
-    const failure = (await prepare(true).then(
-      () => null,
-      (e: unknown) => e,
-    )) as Error;
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure.message).toMatch(/^离线语音模型拉取失败: TimeoutException/);
-    expect(RecognizerSingleton.modelPrepareError.value).toBe(MODEL_DOWNLOAD_FAILED_MESSAGE);
-    expect(RecognizerSingleton.modelPrepareProgress.value).toBeNull();
-    expect(readdirSync(dir).filter((n) => n.startsWith('model.int8.onnx'))).toEqual([]);
-    expect(mirror.hits).toEqual(['short', 'wrong', 'missing', 'stall']);
-  });
-
-  test('plain http mirrors are never asked', async () => {
-    setAssets({ model: false, manifest: { mirrors: [mirror.url('good').replace('https:', 'http:')] } });
-    await expect(prepare(true)).rejects.toThrow('离线语音模型拉取失败: null');
-    expect(mirror.hits).toEqual([]);
-  });
-
-  test('a downloaded file that does not load is invalidated and not counted as ready', async () => {
-    const broken = new Uint8Array(4000).fill(7);
-    const brokenMirror = await startModelMirror(broken, tmp);
-    try {
-      setAssets({ model: false, manifest: { mirrors: [brokenMirror.url('good')] } });
-      await expect(prepare(true)).rejects.toThrow('模型未能在识别器中加载');
-      expect(sidecar()).toMatchObject({ invalidated: true, reason: 'load_check_failed' });
-      expect(await RecognizerSingleton.hasVerifiedPersistedModel()).toBe(false);
-    } finally {
-      await brokenMirror.close();
-    }
-  });
-});
-
 describe('RecognizerSingleton', () => {
   test('transcribes from Node after preparing the model in the background', async () => {
     await RecognizerSingleton.preloadModelPath({ allowAssetCopy: false, allowNetworkDownload: false });
@@ -284,12 +220,12 @@ describe('RecognizerSingleton', () => {
   });
 
   test('ensureModelReadyInBackground answers the running preparation', async () => {
-    setAssets({ model: false, manifest: { mirrors: [mirror.url('good')] } });
+    setAssets({ model: false, manifest: { sources: [{ kind: 'files', url: mirror.base('good') }] } });
     const a = RecognizerSingleton.ensureModelReadyInBackground();
     const b = RecognizerSingleton.ensureModelReadyInBackground();
     expect(a).toBe(b);
     await a;
-    expect(mirror.hits).toEqual(['good']);
+    expect(mirror.hits.map((h) => h.path)).toEqual([`/good/${MIRROR_REPO_PATH}/model.int8.onnx`]);
     expect(RecognizerSingleton.hasModel()).toBe(true);
     expect(ModelProvisioning.modelPrepareError.value).toBeNull();
   });

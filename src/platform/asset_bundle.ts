@@ -20,6 +20,15 @@ export class AssetBundle {
     return new TextDecoder('utf-8').decode(await this.load(key));
   }
 
+  /**
+   * Copies an asset to [path] (absolute, inside the data root) without passing
+   * its bytes through the channel; answers the bytes copied. For assets larger
+   * than a frame, such as a full recognizer model.
+   */
+  async copyTo(key: string, path: string): Promise<number> {
+    return (await this.channel.invokeMethod<number>('copyTo', { key, path })) as number;
+  }
+
   async exists(key: string): Promise<boolean> {
     return (await this.channel.invokeMethod<boolean>('exists', { key })) === true;
   }

@@ -32,6 +32,10 @@ export interface HttpRequest {
   responseTimeoutMs?: number;
   followRedirects?: boolean;
   maxRedirects?: number;
+  /** Refuse plain http, also on a redirect. */
+  httpsOnly?: boolean;
+  /** The host prints a line per 10 % of a download under this name. */
+  progressLabel?: string;
 }
 
 export interface HttpResponseHead {
@@ -75,9 +79,24 @@ export interface DownloadResult {
   resumed: boolean;
 }
 
-export interface DownloadTask {
+export interface ArchiveDownloadRequest extends HttpRequest {
+  /** Base name of a wanted entry → absolute path inside the data root it is written to. */
+  entries: Record<string, string>;
+  maxEntryBytes?: number;
+}
+
+export interface ArchiveDownloadResult {
+  status: number;
+  received: number;
+  /** Base name → bytes written, for the entries found. */
+  entries: Record<string, number>;
+  /** Entry names refused because they were links or left the folder. */
+  refused: string[];
+}
+
+export interface DownloadTask<R = DownloadResult> {
   progress: Stream<DownloadProgress>;
-  done: Promise<DownloadResult>;
+  done: Promise<R>;
   cancel(): void;
 }
 
@@ -137,12 +156,21 @@ export class HttpClient {
   }
 
   download(req: DownloadRequest): DownloadTask {
+    return this.transfer<DownloadResult>('download', req);
+  }
+
+  /** A tar.bz2 unpacked by the host while it streams; only the named entries are written. */
+  downloadArchive(req: ArchiveDownloadRequest): DownloadTask<ArchiveDownloadResult> {
+    return this.transfer<ArchiveDownloadResult>('downloadArchive', req);
+  }
+
+  private transfer<R>(method: string, req: HttpRequest): DownloadTask<R> {
     const progress = new StreamController<DownloadProgress>();
-    const call = this.start('download', req, {
+    const call = this.start(method, req, {
       onEvent: (data) => progress.add(data as DownloadProgress),
       onDone: () => {},
     });
-    const done = (call.result as Promise<DownloadResult>).finally(() => {
+    const done = (call.result as Promise<R>).finally(() => {
       call.end();
       progress.close();
     });
@@ -157,7 +185,7 @@ export class HttpClient {
 
   private start(
     method: string,
-    req: HttpRequest | DownloadRequest,
+    req: HttpRequest,
     sink?: {
       onEvent: (data: unknown) => void;
       onDone: (error: Error | null) => void;
@@ -210,7 +238,7 @@ export class HttpClient {
   }
 }
 
-function wireRequest(req: HttpRequest | DownloadRequest): Record<string, unknown> {
+function wireRequest(req: HttpRequest | DownloadRequest | ArchiveDownloadRequest): Record<string, unknown> {
   const out: Record<string, unknown> = {
     method: req.method,
     url: req.url,
@@ -220,10 +248,16 @@ function wireRequest(req: HttpRequest | DownloadRequest): Record<string, unknown
     responseTimeoutMs: req.responseTimeoutMs,
     followRedirects: req.followRedirects,
     maxRedirects: req.maxRedirects,
+    httpsOnly: req.httpsOnly,
+    progressLabel: req.progressLabel,
   };
   if ('path' in req) {
     out.path = req.path;
     out.resume = req.resume ?? false;
+  }
+  if ('entries' in req) {
+    out.entries = req.entries;
+    out.maxEntryBytes = req.maxEntryBytes;
   }
   return out;
 }

@@ -79,7 +79,7 @@ export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOpti
       writeFileSync(path.join(assets, 'tokens.txt'), tokens);
       writeFileSync(path.join(assets, 'model.int8.onnx'), model);
       // The test model is small: the size floors scale down with it.
-      writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, mirrors: [] }));
+      writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, sources: [] }));
       resetModelManifestForTest();
       t = await startTestHost({ assetsDir: assets });
     } else {

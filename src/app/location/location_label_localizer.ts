@@ -49,6 +49,7 @@ function cleanSpaces(s: string): string {
 export class LocationLabelLocalizer {
   private static pinyin: PinyinSource | null = null;
   private static warming: Promise<unknown> | null = null;
+  private static warmRequested = false;
 
   /** The pinyin dictionary the engine holds; readings fall back to built-in tables without one. */
   static usePinyinSource(source: PinyinSource | null): void {
@@ -62,6 +63,7 @@ export class LocationLabelLocalizer {
 
   /** Starts loading the dictionary in the background; never waits and never fails. */
   static ensurePinyinWarm(): void {
+    LocationLabelLocalizer.warmRequested = true;
     const source = LocationLabelLocalizer.pinyin;
     if (source === null || source.isLoaded || LocationLabelLocalizer.warming !== null) return;
     LocationLabelLocalizer.warming = source
@@ -74,8 +76,9 @@ export class LocationLabelLocalizer {
       });
   }
 
+  /** Whether the dictionary has loaded or its load was asked for. */
   static get isWarm(): boolean {
-    return LocationLabelLocalizer.pinyin?.isLoaded ?? false;
+    return LocationLabelLocalizer.warmRequested || (LocationLabelLocalizer.pinyin?.isLoaded ?? false);
   }
 
   /**
@@ -96,6 +99,7 @@ export class LocationLabelLocalizer {
   static resetForTest(): void {
     LocationLabelLocalizer.pinyin = null;
     LocationLabelLocalizer.warming = null;
+    LocationLabelLocalizer.warmRequested = false;
   }
 
   /** @internal */

@@ -21,7 +21,7 @@ beforeAll(async () => {
   const { model, tokens } = senseVoiceTestModel();
   writeFileSync(path.join(assets, 'model.int8.onnx'), model);
   writeFileSync(path.join(assets, 'tokens.txt'), tokens);
-  writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, mirrors: [] }));
+  writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, sources: [] }));
   copyFileSync(SILERO, path.join(assets, 'silero_vad.onnx'));
   try {
     // espeak-ng writes 22,050 Hz; sox makes the 16 kHz mono PCM the engine takes.

@@ -22,6 +22,14 @@ export class AssetsPlugin extends HostPlugin {
         }
         return new Uint8Array(await fsp.readFile(file));
       },
+      copyTo: async ({ args }) => {
+        const key = args.string('key');
+        const file = await this.locate(args);
+        if (!file) throw notFound(key);
+        const target = this.ctx.dataRoot.resolve(args.string('path'));
+        await fsp.copyFile(file, target);
+        return (await fsp.stat(target)).size;
+      },
       exists: async ({ args }) => (await this.locate(args)) !== null,
     });
   }

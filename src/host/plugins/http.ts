@@ -1,13 +1,17 @@
-import { createWriteStream, mkdirSync, statSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, statSync, type WriteStream } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import type { HostStream } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
+import { downloadArchive } from './http_archive';
 
 export const HTTP_CHANNEL = 'brevnote.platform/http';
+/** A PEM file of certificates trusted besides the system's, such as a test server's CA. */
+export const EXTRA_CA_CERTS_ENV = 'BREVNOTE_EXTRA_CA_CERTS';
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // A header value may not carry a line break or NUL: that would split the request.
@@ -29,6 +33,11 @@ interface RequestSpec {
   connectTimeoutMs: number;
   followRedirects: boolean;
   maxRedirects: number;
+  /** Every hop, redirects included, must be https. */
+  httpsOnly: boolean;
+  /** Prints a line per 10 % of a download to the host's terminal under this name. */
+  progressLabel: string | null;
+  agent: https.Agent | undefined;
 }
 
 interface Head {
@@ -40,9 +49,15 @@ interface Head {
 /** The network side of the engines' HTTP client: each call is one request, cancellable through its stream. */
 export class HttpPlugin extends HostPlugin {
   private readonly flights = new Set<Flight>();
+  /** Only when extra CAs are given; otherwise Node's default agent and trust store. */
+  private readonly agent: https.Agent | undefined;
 
   constructor(ctx: HostContext) {
     super(ctx);
+    const caFile = ctx.options.extraCaCertsFile ?? process.env[EXTRA_CA_CERTS_ENV];
+    this.agent = caFile ? new https.Agent({ ca: [...rootCertificates, readFileSync(caFile, 'utf8')] }) : undefined;
+    const parseRequest = (args: Args) => parseRequestArgs(args, this.agent);
+    const progressLine = (label: string) => (line: string) => ctx.log(`${label}: ${line}`);
     ctx.router.register(HTTP_CHANNEL, {
       send: ({ args, connection }) => {
         const spec = parseRequest(args);
@@ -83,7 +98,27 @@ export class HttpPlugin extends HostPlugin {
         const target = this.ctx.dataRoot.resolve(args.string('path'));
         const resume = args.bool('resume', false);
         const stream = connection.openStream(args.int('stream'));
-        return this.run(stream, spec, (flight) => download(flight, spec, target, resume, stream));
+        const lines = spec.progressLabel ? tenPercentLines(progressLine(spec.progressLabel)) : null;
+        return this.run(stream, spec, (flight) => download(flight, spec, target, resume, stream, lines));
+      },
+      // A tar.bz2 unpacked while it streams: only the named entries are written, each to its own path.
+      downloadArchive: ({ args, connection }) => {
+        const spec = parseRequest(args);
+        const wanted = args.optMap('entries') ?? {};
+        const targets = new Map<string, string>();
+        for (const [name, target] of Object.entries(wanted)) {
+          if (typeof target !== 'string' || !name || name.includes('/')) throw bad(`${HTTP_CHANNEL}#downloadArchive`, 'entries maps base names to paths');
+          targets.set(name, this.ctx.dataRoot.resolve(target));
+        }
+        const maxEntryBytes = args.optInt('maxEntryBytes') ?? Number.MAX_SAFE_INTEGER;
+        const stream = connection.openStream(args.int('stream'));
+        const lines = spec.progressLabel ? tenPercentLines(progressLine(spec.progressLabel)) : null;
+        return this.run(stream, spec, (flight) =>
+          downloadArchive(flight, targets, maxEntryBytes, (received, total) => {
+            stream.emit({ received, total });
+            lines?.(received, total);
+          }),
+        );
       },
     });
   }
@@ -137,7 +172,7 @@ function joinHeaders(res: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function parseRequest(args: Args): RequestSpec {
+function parseRequestArgs(args: Args, agent: https.Agent | undefined): RequestSpec {
   const where = `${HTTP_CHANNEL}#request`;
   const raw = args.string('url');
   if (raw.length > MAX_URL_LENGTH) throw bad(where, 'url too long');
@@ -150,6 +185,7 @@ function parseRequest(args: Args): RequestSpec {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw httpError('BAD_URL', `unsupported scheme ${url.protocol}`, raw);
   }
+  if (args.bool('httpsOnly', false) && url.protocol !== 'https:') throw httpError('BAD_URL', 'https required', raw);
   const method = args.optString('method') ?? 'GET';
   if (!TOKEN.test(method)) throw bad(where, 'method must be an HTTP token');
   const headers: Record<string, string> = {};
@@ -183,6 +219,22 @@ function parseRequest(args: Args): RequestSpec {
     connectTimeoutMs: ms('connectTimeoutMs'),
     followRedirects: args.bool('followRedirects', true),
     maxRedirects,
+    httpsOnly: args.bool('httpsOnly', false),
+    progressLabel: (args.optString('progressLabel') ?? '').replace(/[^\w .()-]/g, '').slice(0, 80) || null,
+    agent,
+  };
+}
+
+/** "12% (28.7 / 239.1 MB)" once per 10 % step of a download whose total is known. */
+export function tenPercentLines(print: (line: string) => void): (received: number, total: number | null) => void {
+  let lastStep = -1;
+  const mb = (n: number) => (n / 1_000_000).toFixed(1);
+  return (received, total) => {
+    if (!total || total <= 0) return;
+    const step = Math.min(10, Math.floor((received / total) * 10));
+    if (step <= lastStep) return;
+    lastStep = step;
+    print(`${step * 10}% (${mb(received)} / ${mb(total)} MB)`);
   };
 }
 
@@ -198,14 +250,14 @@ function redacted(url: URL | string): string {
   }
 }
 
-function httpError(code: string, message: string, url: URL | string): PlatformException {
+export function httpError(code: string, message: string, url: URL | string): PlatformException {
   return new PlatformException(code, message, { url: redacted(url) });
 }
 
 type Destroyable = { destroy(error?: Error): void };
 
 /** One request with its redirects, time limits and cancellation. */
-class Flight {
+export class Flight {
   private failure: PlatformException | null = null;
   private readonly live = new Set<Destroyable>();
   private readonly timers: NodeJS.Timeout[] = [];
@@ -272,6 +324,7 @@ class Flight {
       if (next.protocol !== 'http:' && next.protocol !== 'https:') {
         throw httpError('BAD_URL', `redirect to ${next.protocol} refused`, next);
       }
+      if (this.spec.httpsOnly && next.protocol !== 'https:') throw httpError('BAD_URL', 'redirect to http refused', next);
       if (status === 303 ? method !== 'HEAD' : (status === 301 || status === 302) && method === 'POST') {
         method = 'GET';
         body = null;
@@ -297,7 +350,7 @@ class Flight {
         sent['Content-Length'] = String(body.byteLength);
       }
       try {
-        req = lib.request(url, { method, headers: sent });
+        req = lib.request(url, { method, headers: sent, ...(lib === https && this.spec.agent ? { agent: this.spec.agent } : {}) });
       } catch (e) {
         return reject(new PlatformException('BAD_ARGS', `request refused: ${(e as Error).message}`));
       }
@@ -322,6 +375,11 @@ class Flight {
   /** Feeds the body to [onChunk] until the end, the limit, a time-out or a cancel. */
   pipeBody(res: IncomingMessage, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void> {
     return new Promise((resolve, reject) => {
+      // A connection torn before anyone listened has already sent its 'close'.
+      if (res.destroyed && !res.complete) {
+        reject(this.errorOf(res.errored ?? new Error('connection closed before the body ended')));
+        return;
+      }
       let ended = false;
       let pending: Promise<void> = Promise.resolve();
       res.on('data', (c: Buffer) => {
@@ -345,9 +403,11 @@ class Flight {
         ended = true;
         pending.then(resolve, (e: unknown) => reject(this.errorOf(e)));
       });
-      res.on('error', (e) => reject(this.errorOf(e)));
+      // A chunk being written when the connection tears is written first: a resume starts after it.
+      const fail = (e: unknown) => void pending.then(() => reject(this.errorOf(e)), () => undefined);
+      res.on('error', fail);
       res.on('close', () => {
-        if (!ended) reject(this.errorOf(new Error('connection closed before the body ended')));
+        if (!ended) fail(new Error('connection closed before the body ended'));
       });
     }).finally(() => this.live.delete(res)) as Promise<void>;
   }
@@ -380,7 +440,7 @@ class Flight {
 }
 
 /** Reads a body nobody wants, so the socket can be reused; its errors matter to nobody. */
-function drain(res: IncomingMessage): void {
+export function drain(res: IncomingMessage): void {
   res.on('error', () => {});
   res.resume();
 }
@@ -390,7 +450,7 @@ function dropHeaders(headers: Record<string, string>, names: string[]): void {
 }
 
 /** Start of a "bytes <start>-<end>/<total>" Content-Range, and its total when known. */
-function parseContentRange(value: string | undefined): { start: number; total: number | null } | null {
+export function parseContentRange(value: string | undefined): { start: number; total: number | null } | null {
   const m = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(value?.trim() ?? '');
   if (!m) return null;
   return { start: Number(m[1]), total: m[2] === '*' ? null : Number(m[2]) };
@@ -401,7 +461,14 @@ function parseContentRange(value: string | undefined): { start: number; total: n
  * server honours the range: the caller writes to a temporary name and renames
  * when it needs the file to appear whole or not at all.
  */
-async function download(flight: Flight, spec: RequestSpec, target: string, resume: boolean, stream: HostStream) {
+async function download(
+  flight: Flight,
+  spec: RequestSpec,
+  target: string,
+  resume: boolean,
+  stream: HostStream,
+  lines: ((received: number, total: number | null) => void) | null,
+) {
   let existing = 0;
   try {
     const st = statSync(target);
@@ -440,17 +507,22 @@ async function download(flight: Flight, spec: RequestSpec, target: string, resum
   if (total === null && Number.isFinite(length)) total = start + length;
   mkdirSync(path.dirname(target), { recursive: true });
   const file = createWriteStream(target, { flags: start > 0 ? 'a' : 'w' });
+  const opened = new Promise<void>((resolve, reject) => {
+    file.once('open', () => resolve());
+    file.once('error', reject);
+  });
+  opened.catch(() => {});
   let received = start;
   try {
-    await new Promise<void>((resolve, reject) => {
-      file.once('open', () => resolve());
-      file.once('error', reject);
-    });
+    // Reading starts in this tick: bytes that came before a torn connection are kept.
     await flight.pipeBody(head.res, async (chunk) => {
+      await opened;
       await write(file, chunk);
       received += chunk.byteLength;
       stream.emit({ received, total });
+      lines?.(received, total);
     });
+    await opened;
   } finally {
     await new Promise<void>((resolve) => file.end(() => resolve()));
   }
