@@ -1,7 +1,10 @@
 import './fonts.css';
 import { main } from '../src/app/main';
 import { installBrowserGeolocation } from '../src/platform/browser/geolocation';
+import { installBrowserWebAuthn } from '../src/platform/browser/webauthn';
 import { connectBrowserEngine } from '../src/platform/websocket_link';
 
-installBrowserGeolocation(await connectBrowserEngine('main'));
+const transport = await connectBrowserEngine('main');
+installBrowserGeolocation(transport);
+await installBrowserWebAuthn(transport);
 await main();

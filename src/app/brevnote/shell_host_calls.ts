@@ -1,7 +1,7 @@
 // The main engine's receiver of host calls on the app channel. The lock's own
 // calls are answered here; the other entries go to the dispatcher.
 import { MethodChannel, type MethodCall } from '../../platform/method_channel';
-import type { EngineTransport } from '../../platform/transport';
+import { PlatformBinding, type EngineTransport } from '../../platform/transport';
 import { AppPrivacyLockController } from '../utils/app_privacy_lock';
 import { NOTE_LOCK_APP_CHANNEL, NoteLockAuth } from '../utils/note_lock_auth';
 import { NoteUnlockSession } from '../utils/note_unlock_session';
@@ -30,7 +30,11 @@ export async function handleShellHostCall(call: MethodCall): Promise<unknown> {
 }
 
 export function installShellHostCalls(transport?: EngineTransport): () => void {
+  if (!transport && !PlatformBinding.isInitialised) return () => {};
   const channel = new MethodChannel(NOTE_LOCK_APP_CHANNEL, transport);
   channel.setMethodCallHandler(handleShellHostCall);
-  return () => channel.setMethodCallHandler(null);
+  return () => {
+    // The link may be gone already when the page goes away.
+    if (transport || PlatformBinding.isInitialised) channel.setMethodCallHandler(null);
+  };
 }

@@ -34,7 +34,10 @@ export async function installBrowserWebAuthn(transport: EngineTransport): Promis
             challenge: bytes(args['challenge']),
             rp: { id: String(args['rpId']), name: 'Brevnote' },
             user: { id: bytes(args['userId']), name: 'brevnote', displayName: 'Brevnote' },
-            pubKeyCredParams: [{ type: 'public-key', alg: -7 }],
+            pubKeyCredParams: [
+              { type: 'public-key', alg: -7 },
+              { type: 'public-key', alg: -257 },
+            ],
             authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
             attestation: 'none',
             timeout: 60_000,
