@@ -124,7 +124,7 @@ export function VudarGlassDustCover({ closed, onUnlockRequested, biometryType, a
     if (!shieldOnly) setPressed(true);
   };
   return (
-    <div style={{ position: 'absolute', inset: 0, perspective: `${1 / 0.00145}px`, pointerEvents: closed ? 'auto' : 'none' }}>
+    <div style={{ position: 'absolute', inset: 0, zIndex: 1000, perspective: `${1 / 0.00145}px`, pointerEvents: closed ? 'auto' : 'none' }}>
       <div
         data-testid="vudar-sk4-glass-dust-cover"
         role="button"
@@ -174,7 +174,10 @@ export function VudarGlassDustCover({ closed, onUnlockRequested, biometryType, a
           >
             <Grooves dark={dark} />
             <span data-testid="vudar-sk4-latch-led" data-led={led} style={{ width: 6.5, height: 6.5, borderRadius: '50%', marginLeft: 9, background: led, boxShadow: `0 0 6.5px 0.8px ${led}a6` }} />
-            <span aria-hidden="true" style={{ marginLeft: 7, fontSize: 14, color: '#E56724' }}>🔒︎</span>
+            <svg aria-hidden="true" width="14" height="14" viewBox="0 0 14 14" style={{ marginLeft: 7 }}>
+              <path d="M4.2 6.2V4.4a2.8 2.8 0 0 1 5.6 0v1.8" fill="none" stroke="#E56724" strokeWidth="1.4" strokeLinecap="round" />
+              <rect x="2.6" y="6.2" width="8.8" height="6.2" rx="1.6" fill="none" stroke="#E56724" strokeWidth="1.4" />
+            </svg>
             {!shieldOnly && (
               <span data-testid="vudar-sk4-latch-label" style={{ marginLeft: 6.5, fontSize: 12, fontWeight: 700, letterSpacing: 0.35, color: dark ? '#eef0f2' : '#2b2622' }}>
                 {label}
