@@ -54,6 +54,7 @@ import {
 } from './db/schema_repair';
 import { OpenWork, QUERY_INDEX_SQL, SchemaSnapshot } from './db/open_work';
 import { upgradeSchema } from './db/schema_upgrade';
+import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, recordingsQuery } from './db/note_queries';
 import { mergeSplitTranscripts } from './db/split_merge';
 import { sqlValue } from './db/sql_values';
 import { applySyncV2PlanInTxn, placeIncomingRowsByTime } from './db/sync_plan';
@@ -508,9 +509,8 @@ export class DbHelper {
       const uuid = (o.syncUuid ?? '').trim();
       const findExisting = async (): Promise<DbRow | undefined> => {
         if (uuid) {
-          // "sync_uuid <> ''" lets the partial unique index of live identities answer.
           const byUuid = await db.query('diary', {
-            where: "sync_uuid = ? AND sync_uuid <> '' AND merged_into_id IS NULL",
+            where: INSERT_LOOKUP_BY_UUID,
             whereArgs: [uuid],
             orderBy: 'id ASC',
             limit: 1,
@@ -520,8 +520,7 @@ export class DbHelper {
         if (!hasAudio) return undefined;
         return (
           await db.query('diary', {
-            where:
-              "audio_path = ? AND audio_path <> '' AND merged_into_id IS NULL AND (is_recovered = 1 OR content IS NULL OR content = '' OR transcribe_state IN ('pending', 'transcribing', 'failed'))",
+            where: INSERT_LOOKUP_BY_AUDIO,
             whereArgs: [audioPath],
             orderBy: 'id ASC',
             limit: 1,
@@ -756,28 +755,7 @@ export class DbHelper {
 
   getRecordings(f: RecordingsFilter = {}): Promise<DbRow[]> {
     return this._runWithReconnect(async (db) => {
-      const where = ['(d.is_tutorial IS NULL OR d.is_tutorial <> 1)', 'd.merged_into_id IS NULL'];
-      const args: SqlValue[] = [];
-      const keyword = (f.keyword ?? '').trim();
-      if (keyword) {
-        where.push('(d.content LIKE ? OR d.verbatim_text LIKE ?)');
-        args.push(`%${keyword}%`, `%${keyword}%`);
-      }
-      if (f.category) {
-        where.push('d.category = ?');
-        args.push(f.category);
-      }
-      if (f.untagged) where.push('NOT EXISTS (SELECT 1 FROM diary_tags dt WHERE dt.diary_sync_uuid = d.sync_uuid)');
-      else if (present(f.tagId)) {
-        where.push('EXISTS (SELECT 1 FROM diary_tags dt WHERE dt.diary_sync_uuid = d.sync_uuid AND dt.tag_id = ?)');
-        args.push(f.tagId);
-      }
-      const from = '(cb.source_sync_uuid = d.sync_uuid OR cb.source_diary_id = d.id)';
-      const sql = `SELECT d.*,
-           (SELECT COUNT(*) FROM card_box cb WHERE cb.type = 'card' AND ${from}) AS card_count,
-           (SELECT COUNT(*) FROM card_box cb WHERE ${from}) AS organized_count,
-           COALESCE((SELECT di.image_path FROM diary_images di WHERE di.note_uuid = d.sync_uuid AND di.image_path IS NOT NULL AND di.image_path <> '' ORDER BY di.position ASC, di.id ASC LIMIT 1), d.image_path) AS primary_photo_path
-         FROM diary d WHERE ${where.join(' AND ')} ORDER BY d.created_at DESC, d.id DESC`;
+      const { sql, args } = recordingsQuery(f);
       return f.firstPage ? db.rawQueryWithFirstPage(sql, args, f.firstPage) : db.rawQuery(sql, args);
     }, 'getRecordings');
   }
