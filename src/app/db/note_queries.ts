@@ -17,7 +17,9 @@ export interface RecordingsQueryFilter {
 
 /** The note list, newest first, with its card counts and first photo per row. */
 export function recordingsQuery(f: RecordingsQueryFilter): { sql: string; args: SqlValue[] } {
-  const where = ['(d.is_tutorial IS NULL OR d.is_tutorial <> 1)', 'd.merged_into_id IS NULL'];
+  // "+" keeps the planner off the merged-row index (it would then sort every note): the list walks the time index
+  // newest first, so its first rows come out before the last are read.
+  const where = ['(d.is_tutorial IS NULL OR d.is_tutorial <> 1)', '+d.merged_into_id IS NULL'];
   const args: SqlValue[] = [];
   const keyword = (f.keyword ?? '').trim();
   if (keyword) {

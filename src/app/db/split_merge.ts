@@ -187,8 +187,10 @@ function ruleFor(keeper: DbRow, row: DbRow): string {
   return MERGE_RULES.sameAudio;
 }
 
-const VISIBLE_NOT_TUTORIAL = 'merged_into_id IS NULL AND (is_tutorial IS NULL OR is_tutorial <> 1)';
-const LINK_CANDIDATE = 'merged_into_id IS NULL AND merge_link_id IS NULL AND (is_tutorial IS NULL OR is_tutorial <> 1)';
+// "+" keeps the planner off the indexes of merged and linked rows, whose NULL
+// keys it takes for rare: the lookups below go by audio path, id or time.
+const VISIBLE_NOT_TUTORIAL = '+merged_into_id IS NULL AND (is_tutorial IS NULL OR is_tutorial <> 1)';
+const LINK_CANDIDATE = '+merged_into_id IS NULL AND +merge_link_id IS NULL AND (is_tutorial IS NULL OR is_tutorial <> 1)';
 
 /**
  * Ids of the visible rows that can be in a group of two or more: rows sharing
@@ -201,7 +203,7 @@ async function groupCandidateIds(db: DatabaseExecutor, c: RepairContext): Promis
   const schema = c.schema;
   if (!schema?.has('idx_diary_audio_live') || !schema.has('idx_diary_open_work') || !c.work) return null;
   const parts: string[] = [
-    `SELECT id FROM diary WHERE ${VISIBLE_NOT_TUTORIAL} AND audio_path IN (SELECT audio_path FROM diary INDEXED BY idx_diary_audio_live WHERE merged_into_id IS NULL AND audio_path IS NOT NULL AND audio_path <> '' GROUP BY audio_path HAVING COUNT(*) > 1)`,
+    `SELECT id FROM diary INDEXED BY idx_diary_audio_live WHERE merged_into_id IS NULL AND audio_path <> '' AND (is_tutorial IS NULL OR is_tutorial <> 1) AND audio_path IN (SELECT audio_path FROM diary INDEXED BY idx_diary_audio_live WHERE merged_into_id IS NULL AND audio_path IS NOT NULL AND audio_path <> '' GROUP BY audio_path HAVING COUNT(*) > 1)`,
   ];
   // The unique index keeps two visible rows from sharing an exact identity.
   if (!schema.has('idx_diary_sync_uuid_active')) {
@@ -250,8 +252,9 @@ async function linkPairsAroundAudioOnly(db: DatabaseExecutor, c: RepairContext):
   if (!c.work.has('audioOnly')) return [];
   const undated = await db.rawQuery(`SELECT 1 FROM diary INDEXED BY idx_diary_created_at WHERE created_at IS NULL AND ${LINK_CANDIDATE} LIMIT 1`);
   if (undated.length > 0) return null;
+  // A plain range on the time, so each neighbour is one walk of the time index from the row.
   const neighbour = (alias: string, cmp: '<' | '>', dir: 'ASC' | 'DESC') =>
-    `(SELECT ${alias}.id FROM diary ${alias} WHERE ${alias}.merged_into_id IS NULL AND ${alias}.merge_link_id IS NULL AND (${alias}.is_tutorial IS NULL OR ${alias}.is_tutorial <> 1) AND (${alias}.created_at ${cmp} a.created_at OR (${alias}.created_at = a.created_at AND ${alias}.id ${cmp} a.id)) ORDER BY ${alias}.created_at ${dir}, ${alias}.id ${dir} LIMIT 1)`;
+    `(SELECT ${alias}.id FROM diary ${alias} WHERE +${alias}.merged_into_id IS NULL AND +${alias}.merge_link_id IS NULL AND (${alias}.is_tutorial IS NULL OR ${alias}.is_tutorial <> 1) AND ${alias}.created_at ${cmp}= a.created_at AND NOT (${alias}.created_at = a.created_at AND ${alias}.id ${cmp === '<' ? '>=' : '<='} a.id) ORDER BY ${alias}.created_at ${dir}, ${alias}.id ${dir} LIMIT 1)`;
   const around = await db.rawQuery(
     `SELECT a.id AS id, ${neighbour('p', '<', 'DESC')} AS prev_id, ${neighbour('n', '>', 'ASC')} AS next_id FROM diary a INDEXED BY idx_diary_audio_only WHERE ${AUDIO_ONLY_WHERE} AND (a.is_tutorial IS NULL OR a.is_tutorial <> 1)`,
   );
