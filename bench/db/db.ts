@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
-import { generateNotesDb } from '../../src/app/db/fixtures/generate_notes';
+import { generateNotesDb } from '../../src/app/db/notes_test_support';
 import { SharedPreferences } from '../../src/platform/shared_preferences';
 import { openDatabase } from '../../src/platform/sqlite';
 import { EngineTransport } from '../../src/platform/transport';

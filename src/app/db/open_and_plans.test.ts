@@ -10,7 +10,7 @@ import { startTestHost, type TestHost } from '../../host/testing';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
-import { generateNotesDb } from './fixtures/generate_notes';
+import { generateNotesDb } from './notes_test_support';
 import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, recordingsQuery } from './note_queries';
 import { OPEN_WORK, OpenWork } from './open_work';
 
