@@ -71,8 +71,15 @@ describe('hostile traffic', () => {
     expect(res.status).toBeGreaterThanOrEqual(400);
   });
 
-  test('pages are served', async () => {
-    const res = await fetch(`http://127.0.0.1:${t.host.port}/main.html`);
+  test('pages are served with this launch token; old or missing tokens get the notice, never the token', async () => {
+    const res = await fetch(`http://127.0.0.1:${t.host.port}/main.html?token=${t.host.token}`);
     expect(await res.text()).toBe('<p>main</p>');
+    for (const [query, title] of [['?token=from-an-earlier-start', '这个地址来自上一次启动'], ['', '这个地址不完整']]) {
+      const stale = await fetch(`http://127.0.0.1:${t.host.port}/main.html${query}`);
+      const html = await stale.text();
+      expect(stale.status).toBe(403);
+      expect(html).toContain(title);
+      expect(html).not.toContain(t.host.token);
+    }
   });
 });
