@@ -8,6 +8,7 @@ import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import type { WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
 import { tsWorker } from '../ts_runtime';
+import { assertCanOpen, assertSqlAllowed, endWithin } from '../sql_guard';
 
 export const SQLITE_CHANNEL = 'brevnote.platform/sqlite';
 /** Longer statements are a bug or an attack; schema scripts are far below this. */
@@ -114,8 +115,9 @@ class SqliteConnection {
     if (this.closing) return this.closing;
     const last = this.ended ? Promise.resolve(null) : this.request({ op: 'close' }).catch(() => null);
     this.stop(`database ${this.id} is closed`);
-    this.closing = last.then(async () => {
-      await this.worker.terminate();
+    // A statement still running does not hold the close up: its worker is ended.
+    this.closing = endWithin(last, this.worker).then(() => {
+      this.fail(`database ${this.id} is closed`);
       this.onEnded(this);
     });
     return this.closing;
@@ -151,6 +153,7 @@ function statementOf(raw: Record<string, unknown>, where: string): WorkerStateme
   if (typeof kind !== 'string' || !STATEMENT_KINDS.has(kind)) throw bad(where, 'kind must be exec, query or write');
   if (typeof sql !== 'string' || sql.trim().length === 0) throw bad(where, 'sql must be a non-empty string');
   if (sql.length > MAX_SQL_CHARS) throw bad(where, `sql longer than ${MAX_SQL_CHARS} characters`);
+  assertSqlAllowed(sql);
   return { kind: kind as WorkerStatement['kind'], sql, args: sqlValues(raw.args, where) };
 }
 
@@ -248,6 +251,7 @@ export class SqlitePlugin extends HostPlugin {
     const readOnly = args.bool('readOnly', false);
     const file = this.resolve(args.string('path'));
     if (this.disposed) throw new PlatformException('HOST_CLOSING', 'host is shutting down');
+    assertCanOpen([...this.open.values()].filter((c) => c.owner === connection).length, this.open.size);
     if (file !== IN_MEMORY_PATH && !readOnly) mkdirSync(path.dirname(file), { recursive: true });
     const id = this.nextId++;
     const worker = tsWorker(WORKER_MODULE, { workerData: { sqliteConnection: true } });
