@@ -66,7 +66,10 @@ export function checkFrame(bytes: Uint8Array, limits: DecodeLimits): FrameHead {
       return v;
     };
     if (b <= 0x7f || b >= 0xe0 || b === 0xc0 || b === 0xc2 || b === 0xc3) skip = 0;
-    else if (b <= 0x8f) (container = b & 0x0f), (isMap = true);
+    else if (b <= 0x8f) {
+      container = b & 0x0f;
+      isMap = true;
+    }
     else if (b <= 0x9f) container = b & 0x0f;
     else if (b <= 0xbf) skip = b & 0x1f;
     else if (b === 0xc4 || b === 0xd9) skip = len(1);
@@ -82,8 +85,14 @@ export function checkFrame(bytes: Uint8Array, limits: DecodeLimits): FrameHead {
     else if (b >= 0xd4 && b <= 0xd8) skip = 1 + (1 << (b - 0xd4));
     else if (b === 0xdc) container = len(2);
     else if (b === 0xdd) container = len(4);
-    else if (b === 0xde) (container = len(2)), (isMap = true);
-    else if (b === 0xdf) (container = len(4)), (isMap = true);
+    else if (b === 0xde) {
+      container = len(2);
+      isMap = true;
+    }
+    else if (b === 0xdf) {
+      container = len(4);
+      isMap = true;
+    }
     else throw fail('MALFORMED_FRAME', `byte 0x${b.toString(16)} starts no value`);
     if (container < 0) {
       need(skip);
