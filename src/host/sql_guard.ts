@@ -116,6 +116,13 @@ export function assertCanOpen(ownedByEngine: number, openInLaunch: number): void
  * in native code stops the thread only when it returns, so the worker is also
  * unreferenced and the host does not wait for it.
  */
+let abandoned = 0;
+
+/** Workers left running a statement that never returned; the process cannot end normally while one runs. */
+export function abandonedWorkers(): number {
+  return abandoned;
+}
+
 export async function endWithin(closing: Promise<unknown>, worker: { terminate(): Promise<number>; unref(): void }): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'late'>((resolve) => {
@@ -123,6 +130,14 @@ export async function endWithin(closing: Promise<unknown>, worker: { terminate()
   });
   const outcome = await Promise.race([closing.then(() => 'done' as const, () => 'done' as const), late]);
   clearTimeout(timer);
-  if (outcome === 'late') worker.unref();
-  void worker.terminate().catch(() => undefined);
+  if (outcome === 'late') {
+    abandoned++;
+    worker.unref();
+  }
+  void worker.terminate().then(
+    () => {
+      if (outcome === 'late') abandoned--;
+    },
+    () => undefined,
+  );
 }
