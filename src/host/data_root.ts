@@ -148,10 +148,13 @@ function probeWritable(root: string): void {
   }
 }
 
-/** Takes group and other access from every entry that had it; links are left alone. Returns how many changed. */
+/** What a data root holds; only these are walked, so a folder chosen by mistake (a home) keeps its other files as they were. */
+const OWN_ENTRIES = [...Object.values(DATA_FOLDERS), 'secure', 'prefs.json', 'host.lock'];
+
+/** Takes group and other access from the root and every entry of ours that had it; links are left alone. Returns how many changed. */
 function tightenTree(root: string): number {
   let changed = 0;
-  const visit = (p: string, isRoot: boolean) => {
+  const visit = (p: string, isRoot: boolean, recurse: boolean) => {
     let st;
     try {
       st = lstatSync(p);
@@ -168,9 +171,11 @@ function tightenTree(root: string): number {
         if (isRoot) throw rootError(p, e);
       }
     }
-    if (st.isDirectory()) for (const name of readdirSync(p)) visit(path.join(p, name), false);
+    if (!st.isDirectory()) return;
+    const names = isRoot ? OWN_ENTRIES : recurse ? readdirSync(p) : [];
+    for (const name of names) visit(path.join(p, name), false, true);
   };
-  visit(root, true);
+  visit(root, true, false);
   return changed;
 }
 

@@ -7,7 +7,7 @@ import { DataLock } from './data_lock';
 import { BrevnoteHost, DEFAULT_PORT, PROJECT_ROOT } from './host';
 import { browserLauncher } from './launcher';
 import { abandonedWorkers } from './sql_guard';
-import { parsePort, parseStartupArgs, startupFailureLine } from './startup';
+import { parsePort, parseStartupArgs, portIsFree, startupFailureLine } from './startup';
 
 /** Shutdown after SIGINT or SIGTERM ends within this, whatever is stuck. */
 const SHUTDOWN_DEADLINE_MS = 1800;
@@ -36,6 +36,7 @@ try {
     }
   };
   if (root.tightened > 0) say(`[host] made the data folder private: ${root.tightened} entries were readable by others (now 0700/0600)`);
+  await portIsFree(port);
   const pagesDir = args.pagesDir ?? path.join(PROJECT_ROOT, 'dist', 'web');
   host = await BrevnoteHost.start({
     dataRoot: dataDir,
@@ -52,6 +53,7 @@ try {
   process.exit(1);
 }
 
+host.log(`started on port ${host.port}, pid ${process.pid}`);
 say(`Brevnote is running. Data: ${host.dataRoot.root}`);
 say(`Open the app: ${host.url('main')}`);
 

@@ -1,5 +1,6 @@
 // What `npm start` reads from its command line and environment, and the one
 // line a start-up failure is reported with.
+import { createServer } from 'node:net';
 import { DataRootError } from './data_root';
 import { DataRootBusyError } from './data_lock';
 
@@ -37,6 +38,17 @@ export function parsePort(raw: string | undefined, fallback: number): number {
     throw new StartupError(`PORT must be a port number from 0 to 65535 (0 picks a free one), not "${raw.slice(0, 40)}"`);
   }
   return Number(raw);
+}
+
+/** Rejects with the listen error (EADDRINUSE) before the host builds anything on a port it cannot have. */
+export async function portIsFree(port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(port, '127.0.0.1', () => resolve());
+  });
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
 }
 
 /** Whether a Brevnote host answers on [port] (its notice page names it). */
