@@ -1,6 +1,7 @@
 import './fonts.css';
 import { main } from '../src/app/main';
+import { showHostNotices } from './host_notices';
 import { connectBrowserEngine } from '../src/platform/websocket_link';
 
-await connectBrowserEngine('main');
+showHostNotices(await connectBrowserEngine('main'));
 await main();

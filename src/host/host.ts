@@ -15,6 +15,7 @@ import { PLUGINS } from './plugins';
 import { ChannelRouter } from './router';
 import type { FrameLink } from '../platform/wire';
 import { noticePage, type NoticeKind } from './notice_page';
+import { checkNotesDatabase, type DatabaseProblem } from './database_health';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_PORT = 4311;
@@ -58,12 +59,17 @@ export class BrevnoteHost implements HostContext {
   private closed = false;
   private readonly sockets = new Set<Socket>();
   private readonly launchCalls = new Budget(MAX_CALLS_IN_FLIGHT_PER_LAUNCH);
-  /** Why the notes database could not be opened at start, when it could not. */
-  databaseProblem: { file: string; reason: string } | null = null;
+  readonly databaseProblem: DatabaseProblem | null;
   readonly launcher: EngineLauncher;
 
   private constructor(readonly options: HostOptions) {
     this.dataRoot = new DataRoot(options.dataRoot);
+    // Before any plugin or engine can open it.
+    this.databaseProblem = checkNotesDatabase(this.dataRoot);
+    if (this.databaseProblem) {
+      const { file, reason } = this.databaseProblem;
+      this.log(`the notes database ${file} could not be opened (${reason}); it is kept as it is and not opened this launch`);
+    }
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.assetsDir = options.assetsDir ?? path.join(PROJECT_ROOT, 'assets');
     this.launcher = options.launcher ?? { open: (engine, url) => this.log(`open ${engine}: ${url}`) };

@@ -55,6 +55,10 @@ try {
 
 host.log(`started on port ${host.port}, pid ${process.pid}`);
 say(`Brevnote is running. Data: ${host.dataRoot.root}`);
+if (host.databaseProblem) {
+  const { file, reason } = host.databaseProblem;
+  say(`⚠️ The notes database ${file} could not be opened: ${reason}. The file is kept as it is; notes stay hidden until it is repaired or replaced, and new recordings are kept for then.`);
+}
 say(`Open the app: ${host.url('main')}`);
 
 // A last resort: a bug reached by an engine's input is logged, and the host goes on serving.

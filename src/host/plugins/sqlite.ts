@@ -9,6 +9,7 @@ import { HostPlugin, type HostContext } from '../host_context';
 import type { WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
 import { tsWorker } from '../ts_runtime';
 import { assertCanOpen, assertSqlAllowed, endWithin } from '../sql_guard';
+import { refuseDamaged } from '../database_health';
 
 export const SQLITE_CHANNEL = 'brevnote.platform/sqlite';
 /** Longer statements are a bug or an attack; schema scripts are far below this. */
@@ -213,6 +214,7 @@ export class SqlitePlugin extends HostPlugin {
       deleteDatabase: async ({ args, connection }) => {
         const file = this.resolve(args.string('path'));
         if (file === IN_MEMORY_PATH) return null;
+        refuseDamaged(this.ctx.databaseProblem, file);
         await Promise.all(
           [...this.open.values()].filter((c) => c.owner === connection && c.file === file).map((c) => c.close()),
         );
@@ -251,6 +253,7 @@ export class SqlitePlugin extends HostPlugin {
     const readOnly = args.bool('readOnly', false);
     const file = this.resolve(args.string('path'));
     if (this.disposed) throw new PlatformException('HOST_CLOSING', 'host is shutting down');
+    refuseDamaged(this.ctx.databaseProblem, file);
     assertCanOpen([...this.open.values()].filter((c) => c.owner === connection).length, this.open.size);
     if (file !== IN_MEMORY_PATH && !readOnly) mkdirSync(path.dirname(file), { recursive: true });
     const id = this.nextId++;
