@@ -19,8 +19,9 @@ test('device facts are the desktop the host runs on, not an invented phone', asy
   const diag = (await new MethodChannel(APP_CHANNEL, engine).invokeMethod('getDeviceDiagnostics')) as Record<string, unknown>;
   const info = await DeviceInfo.get(engine);
   const ramMb = Math.round(os.totalmem() / 1024 / 1024);
-  expect(diag).toMatchObject({ manufacturer: osName(), hardware: os.arch(), totalRamMb: ramMb, screenWidthPx: 0 });
+  expect(diag).toMatchObject({ manufacturer: os.type(), hardware: os.arch(), totalRamMb: ramMb, screenWidthPx: 0 });
   expect(diag.androidRelease).toContain(os.release());
+  expect(diag.model).toContain(`${osName()} ${os.arch()}`);
   expect(diag.model).toContain(`${ramMb} MB`);
   expect(info.osVersion).toContain(os.release());
   expect(info.model).toContain(os.arch());

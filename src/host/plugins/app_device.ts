@@ -60,7 +60,7 @@ function renderCapabilities(): Record<string, unknown> {
 function deviceDiagnostics(): Record<string, unknown> {
   const d = desktopFacts();
   return {
-    manufacturer: d.osName,
+    manufacturer: os.type(),
     brand: 'desktop',
     model: `${d.osName} ${d.arch}, ${d.cpuCores} × ${d.cpuModel}, ${d.totalRamMb} MB`,
     device: 'desktop host',
