@@ -1,5 +1,6 @@
 // Start-up as a user meets it: real host processes, each failure one line and a non-zero exit.
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -87,6 +88,18 @@ describe('one host per data folder', () => {
     expect(JSON.parse(readFileSync(path.join(dir, 'host.lock'), 'utf8'))).toEqual({ pid: third.child.pid, port: third.port });
     await third.stop();
     expect(existsSync(path.join(dir, 'host.lock'))).toBe(false);
+  });
+
+  test('a lock whose pid now belongs to another program is taken over', async () => {
+    const dir = makeTempDir('reused pid');
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      writeFileSync(path.join(dir, 'host.lock'), JSON.stringify({ pid: other.pid, port: 1 }));
+      const h = await start(dir);
+      expect(JSON.parse(readFileSync(path.join(dir, 'host.lock'), 'utf8')).pid).toBe(h.child.pid);
+    } finally {
+      other.kill();
+    }
   });
 });
 

@@ -13,6 +13,8 @@ export const FILES_CHANNEL = 'brevnote.platform/files';
 const FRAME_OVERHEAD_BYTES = 4096;
 /** Open files one engine may hold; a leaking engine fails instead of exhausting the host. */
 export const MAX_HANDLES_PER_ENGINE = 256;
+/** Open files of all engines together. */
+export const MAX_HANDLES_PER_LAUNCH = 1024;
 
 type OpenMode = 'read' | 'write' | 'append';
 const { O_RDONLY, O_WRONLY, O_RDWR, O_CREAT, O_TRUNC, O_APPEND } = fsConstants;
@@ -234,6 +236,7 @@ export class FilesPlugin extends HostPlugin {
     if (table && table.size >= MAX_HANDLES_PER_ENGINE) {
       throw new PlatformException('TOO_MANY_HANDLES', `engine ${conn.engine} holds ${table.size} open files`);
     }
+    if (this.openHandleCount() >= MAX_HANDLES_PER_LAUNCH) throw new PlatformException('TOO_MANY_HANDLES', `${MAX_HANDLES_PER_LAUNCH} files are open`);
     const fh = await this.openFile(a.string('path'), OPEN_FLAGS[mode]);
     if (conn.isClosed) {
       await fh.close();
