@@ -40,72 +40,61 @@ export function checkFrame(bytes: Uint8Array, limits: DecodeLimits): FrameHead {
     throw fail('PAYLOAD_TOO_LARGE', `frame of ${bytes.byteLength} bytes exceeds the ${limits.maxBytes}-byte limit`);
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.byteLength;
   // Items still to read in each open container, innermost last.
   const open: number[] = [];
   let pos = 0;
   let keys = 0;
   let items = 1;
+  const short = () => fail('MALFORMED_FRAME', 'frame ends inside a value');
   while (items > 0 || open.length > 0) {
     if (items === 0) {
       items = open.pop()!;
       continue;
     }
     items--;
-    if (pos >= bytes.byteLength) throw fail('MALFORMED_FRAME', 'frame ends inside a value');
+    if (pos >= size) throw short();
     const b = bytes[pos++]!;
-    let skip = 0;
-    let container = -1;
+    // Scalars and fixed-size values: skip them.
+    if (b <= 0x7f || b >= 0xe0 || b === 0xc0 || b === 0xc2 || b === 0xc3) continue;
+    let skip = -1;
+    let count = -1;
     let isMap = false;
-    const need = (n: number) => {
-      if (pos + n > bytes.byteLength) throw fail('MALFORMED_FRAME', 'frame ends inside a value');
-    };
-    const len = (size: 1 | 2 | 4) => {
-      need(size);
-      const v = size === 1 ? view.getUint8(pos) : size === 2 ? view.getUint16(pos) : view.getUint32(pos);
-      pos += size;
-      return v;
-    };
-    if (b <= 0x7f || b >= 0xe0 || b === 0xc0 || b === 0xc2 || b === 0xc3) skip = 0;
-    else if (b <= 0x8f) {
-      container = b & 0x0f;
+    if (b <= 0x8f) {
+      count = b & 0x0f;
       isMap = true;
-    }
-    else if (b <= 0x9f) container = b & 0x0f;
+    } else if (b <= 0x9f) count = b & 0x0f;
     else if (b <= 0xbf) skip = b & 0x1f;
-    else if (b === 0xc4 || b === 0xd9) skip = len(1);
-    else if (b === 0xc5 || b === 0xda) skip = len(2);
-    else if (b === 0xc6 || b === 0xdb) skip = len(4);
-    else if (b === 0xc7) skip = len(1) + 1;
-    else if (b === 0xc8) skip = len(2) + 1;
-    else if (b === 0xc9) skip = len(4) + 1;
-    else if (b === 0xca || b === 0xce || b === 0xd2) skip = 4;
-    else if (b === 0xcb || b === 0xcf || b === 0xd3) skip = 8;
     else if (b === 0xcc || b === 0xd0) skip = 1;
     else if (b === 0xcd || b === 0xd1) skip = 2;
+    else if (b === 0xca || b === 0xce || b === 0xd2) skip = 4;
+    else if (b === 0xcb || b === 0xcf || b === 0xd3) skip = 8;
     else if (b >= 0xd4 && b <= 0xd8) skip = 1 + (1 << (b - 0xd4));
-    else if (b === 0xdc) container = len(2);
-    else if (b === 0xdd) container = len(4);
-    else if (b === 0xde) {
-      container = len(2);
-      isMap = true;
+    else {
+      // A length follows: 1, 2 or 4 bytes.
+      const width =
+        b === 0xc4 || b === 0xd9 || b === 0xc7 ? 1 : b === 0xc5 || b === 0xda || b === 0xc8 || b === 0xdc || b === 0xde ? 2 : b === 0xc6 || b === 0xdb || b === 0xc9 || b === 0xdd || b === 0xdf ? 4 : 0;
+      if (width === 0) throw fail('MALFORMED_FRAME', `byte 0x${b.toString(16)} starts no value`);
+      if (pos + width > size) throw short();
+      const n = width === 1 ? view.getUint8(pos) : width === 2 ? view.getUint16(pos) : view.getUint32(pos);
+      pos += width;
+      if (b >= 0xdc) {
+        count = n;
+        isMap = b >= 0xde;
+      } else skip = b >= 0xc7 && b <= 0xc9 ? n + 1 : n;
     }
-    else if (b === 0xdf) {
-      container = len(4);
-      isMap = true;
-    }
-    else throw fail('MALFORMED_FRAME', `byte 0x${b.toString(16)} starts no value`);
-    if (container < 0) {
-      need(skip);
+    if (skip >= 0) {
+      if (pos + skip > size) throw short();
       pos += skip;
       continue;
     }
-    const count = isMap ? container * 2 : container;
     if (isMap) {
-      keys += container;
+      keys += count;
       if (keys > limits.maxMapKeys) throw fail('FRAME_TOO_MANY_KEYS', `frame holds more than ${limits.maxMapKeys} map keys`);
+      count *= 2;
     }
     // Every item takes at least one byte: a count beyond the bytes left is a lie.
-    if (count > bytes.byteLength - pos) throw fail('MALFORMED_FRAME', 'container claims more items than the frame holds');
+    if (count > size - pos) throw fail('MALFORMED_FRAME', 'container claims more items than the frame holds');
     if (count === 0) continue;
     open.push(items);
     if (open.length > limits.maxDepth) throw fail('FRAME_TOO_DEEP', `frame nests deeper than ${limits.maxDepth} levels`);
