@@ -33,9 +33,14 @@ export function sqlTokens(sql: string): Token[] {
       return k + 1;
     }
   };
+  const code = (k: number) => sql.charCodeAt(k);
+  const isDigit = (x: number) => x >= 48 && x <= 57;
+  // Letters, digits, _ and $ continue a word; anything past ASCII does too, as in SQLite.
+  const isWordPart = (x: number) => (x >= 97 && x <= 122) || (x >= 65 && x <= 90) || isDigit(x) || x === 95 || x === 36 || x >= 128;
   while (i < n) {
     const c = sql[i]!;
-    if (/\s/.test(c)) {
+    const x = code(i);
+    if (x === 32 || (x >= 9 && x <= 13)) {
       i++;
     } else if (c === '-' && sql[i + 1] === '-') {
       const k = sql.indexOf('\n', i);
@@ -51,14 +56,14 @@ export function sqlTokens(sql: string): Token[] {
       const end = until(c === '[' ? ']' : c, i + 1);
       out.push({ kind: 'quoted', text: sql.slice(i, end) });
       i = end;
-    } else if (/[0-9]/.test(c) || (c === '.' && /[0-9]/.test(sql[i + 1] ?? ''))) {
+    } else if (isDigit(x) || (c === '.' && isDigit(code(i + 1)))) {
       let j = i + 1;
-      while (j < n && /[0-9a-zA-Z_.]/.test(sql[j]!)) j++;
+      while (j < n && (isWordPart(code(j)) || code(j) === 46)) j++;
       out.push({ kind: 'number', text: sql.slice(i, j) });
       i = j;
-    } else if (/[A-Za-z_\u0080-\uffff]/.test(c)) {
+    } else if (isWordPart(x) && x !== 36) {
       let j = i + 1;
-      while (j < n && /[A-Za-z0-9_$\u0080-\uffff]/.test(sql[j]!)) j++;
+      while (j < n && isWordPart(code(j))) j++;
       out.push({ kind: 'word', text: sql.slice(i, j).toLowerCase() });
       i = j;
     } else {
