@@ -2,6 +2,9 @@ import './fonts.css';
 import { main } from '../src/app/main';
 import { installBrowserGeolocation } from '../src/platform/browser/geolocation';
 import { connectBrowserEngine } from '../src/platform/websocket_link';
+import { showHostNotices } from './host_notices';
 
-installBrowserGeolocation(await connectBrowserEngine('main'));
+const transport = await connectBrowserEngine('main');
+showHostNotices(transport);
+installBrowserGeolocation(transport);
 await main();

@@ -1,5 +1,6 @@
 import { Decoder, Encoder } from '@msgpack/msgpack';
 import type { WireError } from './exceptions';
+import { checkFrame, type DecodeLimits } from './wire_limits';
 
 /** Frames exchanged between an engine and the host. Binary values travel as bytes. */
 export type Frame =
@@ -19,7 +20,9 @@ export function encodeFrame(frame: Frame): Uint8Array {
   return encoder.encode(frame);
 }
 
-export function decodeFrame(bytes: Uint8Array): Frame {
+/** With [limits], the frame's size and shape are checked before it is decoded (FrameLimitError). */
+export function decodeFrame(bytes: Uint8Array, limits?: DecodeLimits): Frame {
+  if (limits) checkFrame(bytes, limits);
   const frame = decoder.decode(bytes) as Frame;
   if (!frame || typeof frame !== 'object' || typeof (frame as { t?: unknown }).t !== 'string') {
     throw new Error('malformed frame');

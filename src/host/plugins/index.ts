@@ -22,6 +22,7 @@ import { MicServicePlugin } from './mic_service';
 import { AssistThemePlugin } from './assist_theme';
 import { LocationPlugin } from './location';
 import { AssistantRolePlugin } from './assistant_role';
+import { HostStatusPlugin } from './host_status';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -44,6 +45,7 @@ export const PLUGINS: PluginClass[] = [
   AssistThemePlugin,
   LocationPlugin,
   AssistantRolePlugin,
+  HostStatusPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,

@@ -8,6 +8,8 @@ import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import type { ColumnarRows, WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
 import { tsWorker } from '../ts_runtime';
+import { abandonWorker, assertCanOpen, assertSqlAllowed, settleWithin } from '../sql_guard';
+import { refuseDamaged } from '../database_health';
 
 export const SQLITE_CHANNEL = 'brevnote.platform/sqlite';
 /** Longer statements are a bug or an attack; schema scripts are far below this. */
@@ -136,9 +138,17 @@ class SqliteConnection {
           () => false,
         );
     this.stop(`database ${this.id} is closed`);
-    this.closing = last.then(async (clean) => {
+    // A statement still running does not hold the close up: its worker is abandoned.
+    this.closing = settleWithin(last).then(async (clean) => {
       this.detach();
-      await this.onEnded(this, clean && !this.failed ? this.worker : null);
+      if (clean === 'late') {
+        abandonWorker(this.worker);
+        await this.onEnded(this, null);
+        return;
+      }
+      const reusable = clean && !this.failed;
+      if (!reusable) void this.worker.terminate().catch(() => undefined);
+      await this.onEnded(this, reusable ? this.worker : null);
     });
     return this.closing;
   }
@@ -181,6 +191,7 @@ function statementOf(raw: Record<string, unknown>, where: string): WorkerStateme
   if (typeof kind !== 'string' || !STATEMENT_KINDS.has(kind)) throw bad(where, 'kind must be exec, query or write');
   if (typeof sql !== 'string' || sql.trim().length === 0) throw bad(where, 'sql must be a non-empty string');
   if (sql.length > MAX_SQL_CHARS) throw bad(where, `sql longer than ${MAX_SQL_CHARS} characters`);
+  assertSqlAllowed(sql);
   return { kind: kind as WorkerStatement['kind'], sql, args: sqlValues(raw.args, where) };
 }
 
@@ -249,6 +260,7 @@ export class SqlitePlugin extends HostPlugin {
       deleteDatabase: async ({ args, connection }) => {
         const file = this.resolve(args.string('path'));
         if (file === IN_MEMORY_PATH) return null;
+        refuseDamaged(this.ctx.databaseProblem, file);
         await Promise.all(
           [...this.open.values()].filter((c) => c.owner === connection && c.file === file).map((c) => c.close()),
         );
@@ -287,6 +299,8 @@ export class SqlitePlugin extends HostPlugin {
     const readOnly = args.bool('readOnly', false);
     const file = this.resolve(args.string('path'));
     if (this.disposed) throw new PlatformException('HOST_CLOSING', 'host is shutting down');
+    refuseDamaged(this.ctx.databaseProblem, file);
+    assertCanOpen([...this.open.values()].filter((c) => c.owner === connection).length, this.open.size);
     if (file !== IN_MEMORY_PATH && !readOnly) mkdirSync(path.dirname(file), { recursive: true });
     const id = this.nextId++;
     const worker = this.takeIdle(connection) ?? tsWorker(WORKER_MODULE, { workerData: { sqliteConnection: true } });
