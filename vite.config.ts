@@ -16,6 +16,7 @@ export default defineConfig({
         main: path.join(web, 'main.html'),
         assist: path.join(web, 'assist.html'),
         overlay: path.join(web, 'overlay.html'),
+        notice: path.join(web, 'notice.html'),
       },
     },
   },

@@ -67,11 +67,16 @@ if (mode === 'start') {
   ensureBuilt();
   run(bin('tsx'), [path.join(root, 'src/host/main.ts'), '--pages', path.join(root, 'dist/web'), ...rest]);
 } else if (mode === 'test') {
+  // One line per test file and the failures; what the app logs shows only for a
+  // failing test, unless BREVNOTE_VERBOSE=1 asks for all of it.
+  const verbose = process.env.BREVNOTE_VERBOSE === '1';
+  const quiet = verbose ? [] : ['--silent=passed-only'];
+  const env = verbose ? process.env : { ...process.env, BREVNOTE_HOST_QUIET: '1' };
   run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
   run(bin('eslint'), ['.', '--max-warnings', '0']);
-  run(bin('vitest'), ['run', ...rest]);
+  run(bin('vitest'), ['run', ...quiet, ...rest], { env });
   ensureBuilt();
-  run(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);
+  run(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...quiet], { env });
 } else if (mode !== 'install') {
   console.error('usage: ensure.mjs start|test|install');
   process.exit(2);

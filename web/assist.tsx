@@ -2,6 +2,9 @@ import './fonts.css';
 import { assistOverlayMain } from '../src/app/assist_main';
 import { installBrowserGeolocation } from '../src/platform/browser/geolocation';
 import { connectBrowserEngine, engineArgs } from '../src/platform/websocket_link';
+import { showHostNotices } from './host_notices';
 
-installBrowserGeolocation(await connectBrowserEngine('assist'));
+const transport = await connectBrowserEngine('assist');
+showHostNotices(transport);
+installBrowserGeolocation(transport);
 await assistOverlayMain(engineArgs());

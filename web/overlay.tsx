@@ -2,6 +2,9 @@ import './fonts.css';
 import { overlayMain } from '../src/app/overlay/overlay_main';
 import { installBrowserGeolocation } from '../src/platform/browser/geolocation';
 import { connectBrowserEngine } from '../src/platform/websocket_link';
+import { showHostNotices } from './host_notices';
 
-installBrowserGeolocation(await connectBrowserEngine('overlay'));
+const transport = await connectBrowserEngine('overlay');
+showHostNotices(transport);
+installBrowserGeolocation(transport);
 await overlayMain();

@@ -10,6 +10,7 @@ import { SharedPreferences } from '../platform/shared_preferences';
 import type { EngineTransport } from '../platform/transport';
 import { AppLogger } from './app_logger';
 import { DbHelper } from './db_helper';
+import { QUERY_INDEX_SQL } from './db/open_work';
 import { DIARY_COLUMNS } from './db/schema';
 import { UUID_V4_PATTERN } from './db/uuid_v4';
 
@@ -66,10 +67,11 @@ describe('a new file', () => {
       ],
     );
     const indexes = (await schemaNames(helper, 'index')).filter((n) => n.startsWith('idx_'));
-    expect(indexes).toEqual([
+    const spec = [
       'idx_card_box_source', 'idx_diary_images_note', 'idx_diary_merge_link', 'idx_diary_merge_log_merged', 'idx_diary_merged_into',
       'idx_diary_sync_uuid_active', 'idx_diary_tags_note', 'idx_diary_tags_tag', 'idx_tags_name_nocase',
-    ]);
+    ];
+    expect(indexes).toEqual([...new Set([...spec, ...Object.keys(QUERY_INDEX_SQL)])].sort());
     expect(await schemaNames(helper, 'trigger')).toEqual(['trg_diary_verbatim_immutable']);
     const cols = (await rows(helper, 'PRAGMA table_info(diary)')).map((r) => r['name']);
     expect(cols).toEqual(DIARY_COLUMNS.map(([n]) => n));

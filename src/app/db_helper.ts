@@ -5,7 +5,7 @@
 import { formatLocalIso } from '../foundation/local_time';
 import { ValueNotifier } from '../foundation/value_notifier';
 import { SharedPreferences } from '../platform/shared_preferences';
-import { openDatabase, type Database, type DatabaseExecutor, type SqlValue, type Transaction } from '../platform/sqlite';
+import { openDatabase, type Database, type DatabaseExecutor, type FirstPageOptions, type SqlValue, type Transaction } from '../platform/sqlite';
 import { getDatabasesPath } from '../platform/path_provider';
 import { PlatformBinding, type EngineTransport } from '../platform/transport';
 import { log } from './app_logger';
@@ -49,8 +49,12 @@ import {
   ensureV23Schema,
   ensureV24Schema,
   ensureV25Schema,
+  ensureQueryIndexes,
+  type RepairContext,
 } from './db/schema_repair';
+import { OpenWork, QUERY_INDEX_SQL, SchemaSnapshot } from './db/open_work';
 import { upgradeSchema } from './db/schema_upgrade';
+import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, recordingsQuery } from './db/note_queries';
 import { mergeSplitTranscripts } from './db/split_merge';
 import { sqlValue } from './db/sql_values';
 import { applySyncV2PlanInTxn, placeIncomingRowsByTime } from './db/sync_plan';
@@ -135,6 +139,8 @@ export interface RecordingsFilter {
   category?: string | null;
   tagId?: number | null;
   untagged?: boolean;
+  /** The first screen of rows, handed over as soon as the host has read them, so a list draws before the rest arrive. */
+  firstPage?: FirstPageOptions;
 }
 
 export interface CardBoxInsertOptions {
@@ -347,7 +353,11 @@ export class DbHelper {
     }
   }
 
-  /** Steps 2 to 18 of an open: repairs, backfills, legacy migrations and the split merge. */
+  /**
+   * Steps 2 to 18 of an open: repairs, backfills, legacy migrations and the
+   * split merge. One query reads the schema and one probes which fills have
+   * rows to change, so a healthy file costs a few reads and no write.
+   */
   private async _repairAtOpen(db: Database): Promise<void> {
     const step = async (failText: string, work: () => Promise<void>, failWhenRecoverable = false) => {
       try {
@@ -357,29 +367,40 @@ export class DbHelper {
         if (!db.isOpen || (failWhenRecoverable && isRecoverableDbError(e))) throw e;
       }
     };
+    const c: RepairContext = {};
+    try {
+      c.schema = await SchemaSnapshot.read(db);
+      // The probe is only cheap once its indexes exist; before that every fill simply runs.
+      if (Object.keys(QUERY_INDEX_SQL).every((name) => c.schema!.has(name))) c.work = await OpenWork.probe(db);
+    } catch {
+      // Without the snapshot each repair reads the schema itself.
+      c.schema = undefined;
+    }
     await step(
       '[DbHelper] ⚠️ 缺表自愈失败（读写将不可用，重启重试）：',
       async () => {
-        if (await ensureCoreTables(db)) log('[DbHelper] 缺表自愈完成（不再写入上游说明卡片）');
+        if (await ensureCoreTables(db, c)) log('[DbHelper] 缺表自愈完成（不再写入上游说明卡片）');
       },
       true,
     );
-    await step('[DbHelper] ⚠️ sync 表结构自愈失败（写入将不可用，重启重试）：', () => ensureSyncSchema(db));
-    await step('[DbHelper] ⚠️ sort_order 表结构自愈失败（排序将退回纯时间序，重启重试）：', () => ensureSortOrderSchema(db));
-    await step('[DbHelper] ⚠️ diary_images 表结构自愈失败（多图同步不可用，重启重试）：', () => ensureDiaryImagesSchema(db));
-    await step('[DbHelper] ⚠️ v2 同步表结构自愈失败（编辑同步不可用，重启重试）：', () => ensureV19Schema(db));
-    await step('[DbHelper] ⚠️ 转写引擎/分类表结构自愈失败（重启重试）：', () => ensureV20Schema(db));
-    await step('[DbHelper] ⚠️ 逐字底稿表结构自愈失败（重启重试）：', () => ensureV22Schema(db));
-    await step('[DbHelper] ⚠️ v23 表结构自愈失败（重启重试）：', () => ensureV23Schema(db));
-    await step('[DbHelper] ⚠️ v24 表结构自愈失败（重启重试）：', () => ensureV24Schema(db));
-    await step('[DbHelper] ⚠️ v25 表结构自愈失败（重启重试）：', () => ensureV25Schema(db));
+    await step('[DbHelper] ⚠️ sync 表结构自愈失败（写入将不可用，重启重试）：', () => ensureSyncSchema(db, c));
+    await step('[DbHelper] ⚠️ sort_order 表结构自愈失败（排序将退回纯时间序，重启重试）：', () => ensureSortOrderSchema(db, c));
+    await step('[DbHelper] ⚠️ diary_images 表结构自愈失败（多图同步不可用，重启重试）：', () => ensureDiaryImagesSchema(db, c));
+    await step('[DbHelper] ⚠️ v2 同步表结构自愈失败（编辑同步不可用，重启重试）：', () => ensureV19Schema(db, c));
+    await step('[DbHelper] ⚠️ 转写引擎/分类表结构自愈失败（重启重试）：', () => ensureV20Schema(db, c));
+    await step('[DbHelper] ⚠️ 逐字底稿表结构自愈失败（重启重试）：', () => ensureV22Schema(db, c));
+    await step('[DbHelper] ⚠️ v23 表结构自愈失败（重启重试）：', () => ensureV23Schema(db, c));
+    await step('[DbHelper] ⚠️ v24 表结构自愈失败（重启重试）：', () => ensureV24Schema(db, c));
+    await step('[DbHelper] ⚠️ v25 表结构自愈失败（重启重试）：', () => ensureV25Schema(db, c));
+    // Made once the columns they name exist; an index that cannot be built yet is logged and tried next time.
+    await ensureQueryIndexes(db, c);
     const counted = (text: (n: number) => string, work: () => Promise<number>) => async () => {
       const n = await work();
       if (n > 0) log(text(n));
     };
     await step(
       '[DbHelper] sync_uuid 回填失败（下次启动/同步前重试）：',
-      counted((n) => `[DbHelper] 首开后补生成 ${n} 条 sync_uuid`, () => backfillSyncUuids(db)),
+      counted((n) => `[DbHelper] 首开后补生成 ${n} 条 sync_uuid`, () => backfillSyncUuids(db, c)),
     );
     await step('[DbHelper] 旧标注迁移失败（保留 pending，下次启动重试）：', async () => {
       if (await this._legacyTagMigrationNeeded()) {
@@ -392,23 +413,23 @@ export class DbHelper {
     });
     await step(
       '[DbHelper] 转写拆分合并失败（已回滚，下次启动重试）：',
-      counted((n) => `[DbHelper] 首开后合并 ${n} 条拆分转写记录（原行留日志可回溯）`, () => mergeSplitTranscripts(db)),
+      counted((n) => `[DbHelper] 首开后合并 ${n} 条拆分转写记录（原行留日志可回溯）`, () => mergeSplitTranscripts(db, c)),
     );
     await step(
       '[DbHelper] sort_order 回填失败（下次启动重试）：',
-      counted((n) => `[DbHelper] 首开后回填 ${n} 条活跃日记 sort_order`, () => backfillSortOrder(db)),
+      counted((n) => `[DbHelper] 首开后回填 ${n} 条活跃日记 sort_order`, () => backfillSortOrder(db, c)),
     );
     await step(
       '[DbHelper] updated_at 回填失败（下次启动重试）：',
-      counted((n) => `[DbHelper] 首开后回填 ${n} 条日记 updated_at`, () => backfillDiaryUpdatedAt(db)),
+      counted((n) => `[DbHelper] 首开后回填 ${n} 条日记 updated_at`, () => backfillDiaryUpdatedAt(db, c)),
     );
     await step(
       '[DbHelper] 分类回填失败（下次启动重试）：',
-      counted((n) => `[DbHelper] 首开后按规则补分类 ${n} 条日记`, () => backfillCategory(db)),
+      counted((n) => `[DbHelper] 首开后按规则补分类 ${n} 条日记`, () => backfillCategory(db, c)),
     );
     try {
-      const t = await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name='lists' LIMIT 1");
-      if (t.length > 0) {
+      const t = c.schema ? c.schema.has('lists') : (await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name='lists' LIMIT 1")).length > 0;
+      if (t) {
         const left = countOf(await db.rawQuery('SELECT COUNT(*) AS c FROM lists'));
         log(`[DbHelper] ⚠️ 检测到未完成迁移的旧版 lists 表（剩余 ${left} 条），已原样保留供恢复（可调用 retryLegacyListsMigration）`);
       }
@@ -432,8 +453,9 @@ export class DbHelper {
     this.legacyTagMigrationPending = false;
     try {
       const prefs = await SharedPreferences.getInstance(this.transport);
-      await prefs.setBool(PREF_LEGACY_TAG_DONE, true);
-      await prefs.setBool(PREF_LEGACY_TAG_PENDING, false);
+      // Every open marks it; only a change is written, so an open of a settled file leaves the preferences file alone.
+      if (prefs.getBool(PREF_LEGACY_TAG_DONE) !== true) await prefs.setBool(PREF_LEGACY_TAG_DONE, true);
+      if (prefs.getBool(PREF_LEGACY_TAG_PENDING) !== false) await prefs.setBool(PREF_LEGACY_TAG_PENDING, false);
     } catch (e) {
       log(`[DbHelper] 写旧标注迁移完成标记失败（下次启动重试）：${String(e)}`);
     }
@@ -490,14 +512,18 @@ export class DbHelper {
       const uuid = (o.syncUuid ?? '').trim();
       const findExisting = async (): Promise<DbRow | undefined> => {
         if (uuid) {
-          const byUuid = await db.query('diary', { where: 'sync_uuid = ? AND merged_into_id IS NULL', whereArgs: [uuid], orderBy: 'id ASC', limit: 1 });
+          const byUuid = await db.query('diary', {
+            where: INSERT_LOOKUP_BY_UUID,
+            whereArgs: [uuid],
+            orderBy: 'id ASC',
+            limit: 1,
+          });
           if (byUuid[0]) return byUuid[0];
         }
         if (!hasAudio) return undefined;
         return (
           await db.query('diary', {
-            where:
-              "audio_path = ? AND merged_into_id IS NULL AND (is_recovered = 1 OR content IS NULL OR content = '' OR transcribe_state IN ('pending', 'transcribing', 'failed'))",
+            where: INSERT_LOOKUP_BY_AUDIO,
             whereArgs: [audioPath],
             orderBy: 'id ASC',
             limit: 1,
@@ -721,8 +747,8 @@ export class DbHelper {
 
   async getTranscriptionJobs(limit: number): Promise<DbRow[]> {
     return (await this.db).query('diary', {
-      where: 'transcribe_state IN (?,?) AND merged_into_id IS NULL AND COALESCE(auto_transcribe_paused, 0) = 0',
-      whereArgs: ['pending', 'transcribing'],
+      // The states as literals, so the queue's partial index applies.
+      where: "transcribe_state IN ('pending', 'transcribing') AND merged_into_id IS NULL AND COALESCE(auto_transcribe_paused, 0) = 0",
       orderBy: 'updated_at ASC',
       limit,
     });
@@ -732,31 +758,8 @@ export class DbHelper {
 
   getRecordings(f: RecordingsFilter = {}): Promise<DbRow[]> {
     return this._runWithReconnect(async (db) => {
-      const where = ['(d.is_tutorial IS NULL OR d.is_tutorial <> 1)', 'd.merged_into_id IS NULL'];
-      const args: SqlValue[] = [];
-      const keyword = (f.keyword ?? '').trim();
-      if (keyword) {
-        where.push('(d.content LIKE ? OR d.verbatim_text LIKE ?)');
-        args.push(`%${keyword}%`, `%${keyword}%`);
-      }
-      if (f.category) {
-        where.push('d.category = ?');
-        args.push(f.category);
-      }
-      if (f.untagged) where.push('NOT EXISTS (SELECT 1 FROM diary_tags dt WHERE dt.diary_sync_uuid = d.sync_uuid)');
-      else if (present(f.tagId)) {
-        where.push('EXISTS (SELECT 1 FROM diary_tags dt WHERE dt.diary_sync_uuid = d.sync_uuid AND dt.tag_id = ?)');
-        args.push(f.tagId);
-      }
-      const from = '(cb.source_sync_uuid = d.sync_uuid OR cb.source_diary_id = d.id)';
-      return db.rawQuery(
-        `SELECT d.*,
-           (SELECT COUNT(*) FROM card_box cb WHERE cb.type = 'card' AND ${from}) AS card_count,
-           (SELECT COUNT(*) FROM card_box cb WHERE ${from}) AS organized_count,
-           COALESCE((SELECT di.image_path FROM diary_images di WHERE di.note_uuid = d.sync_uuid AND di.image_path IS NOT NULL AND di.image_path <> '' ORDER BY di.position ASC, di.id ASC LIMIT 1), d.image_path) AS primary_photo_path
-         FROM diary d WHERE ${where.join(' AND ')} ORDER BY d.created_at DESC, d.id DESC`,
-        args,
-      );
+      const { sql, args } = recordingsQuery(f);
+      return f.firstPage ? db.rawQueryWithFirstPage(sql, args, f.firstPage) : db.rawQuery(sql, args);
     }, 'getRecordings');
   }
 
@@ -785,7 +788,9 @@ export class DbHelper {
 
   async getDiaryByAudioPath(audioPath: string): Promise<DbRow | null> {
     const db = await this.db;
-    const live = await db.query('diary', { where: 'audio_path = ? AND merged_into_id IS NULL', whereArgs: [audioPath], limit: 1 });
+    // With a path, "audio_path <> ''" lets the index of live audio paths answer.
+    const liveWhere = audioPath ? "audio_path = ? AND audio_path <> '' AND merged_into_id IS NULL" : 'audio_path = ? AND merged_into_id IS NULL';
+    const live = await db.query('diary', { where: liveWhere, whereArgs: [audioPath], limit: 1 });
     if (live[0]) return live[0];
     const merged = await db.query('diary', { where: 'audio_path = ? AND merged_into_id IS NOT NULL', whereArgs: [audioPath], limit: 1 });
     const keeper = intOrNull(merged[0]?.['merged_into_id']);

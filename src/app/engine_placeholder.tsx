@@ -6,6 +6,7 @@ import {
   getDatabasesPath,
   getTemporaryDirectory,
 } from '../platform/path_provider';
+import { PlatformBinding } from '../platform/transport';
 
 interface FolderRow {
   label: string;
@@ -31,6 +32,9 @@ async function dataFolders(): Promise<FolderRow[]> {
 export function EnginePlaceholder({ engine, showFolders }: { engine: string; showFolders: boolean }) {
   const [folders, setFolders] = useState<FolderRow[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [linked, setLinked] = useState(() => PlatformBinding.isInitialised && !PlatformBinding.transport.isClosed);
+  // Says "disconnected" once the host is gone, never "connected" to nothing.
+  useEffect(() => (PlatformBinding.isInitialised ? PlatformBinding.transport.onClose(() => setLinked(false)) : undefined), []);
   useEffect(() => {
     if (!showFolders) return;
     let live = true;
@@ -45,7 +49,7 @@ export function EnginePlaceholder({ engine, showFolders }: { engine: string; sho
   return (
     <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
       <h1 data-testid="engine-name">{engine}</h1>
-      <p data-testid="host-status">connected</p>
+      <p data-testid="host-status">{linked ? 'connected' : 'disconnected'}</p>
       {error && <p data-testid="host-error">{error}</p>}
       {folders && (
         <ul data-testid="data-folders">

@@ -17,7 +17,7 @@ import { DeviceRenderProfile, PerformanceTierStore } from './perf/performance_ti
 import { RecognizerSingleton } from './recognizer_singleton';
 import { RecoveryBootstrap } from './recording/recovery_bootstrap';
 import { logUiToolkitError } from './recovered_view';
-import { SafeStartApp } from './safe_start_app';
+import { SafeStartApp, safeStartReason } from './safe_start_app';
 import { registerBundledOpenSourceLicenses } from './settings/open_source_attributions';
 import { errorType, RecordingModePrefs, runColdStartMaintenance } from './startup_maintenance';
 import { WebDavRequestCounter } from './sync/webdav_request_counter';
@@ -162,7 +162,7 @@ export async function startMain(options: MainStartOptions = {}): Promise<MainSta
   } catch (e) {
     // Notes unlocked in an earlier run could still count as unlocked: stop here.
     warn(`⚠️ 冷启动安全重锁失败（fail-closed）: ${errorType(e)}`);
-    runApp(<SafeStartApp />);
+    runApp(<SafeStartApp reason={safeStartReason(e)} />);
     return 'safe_start';
   }
 

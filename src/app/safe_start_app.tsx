@@ -1,10 +1,18 @@
 // Shown instead of the app when the cold-start relock failed: no action, no
 // route; the user has to close the app completely.
 import { useEffect } from 'react';
+import { WENKAI_FAMILY } from './theme/app_font_choice';
 
 export const SAFE_START_TEXT = '暂时无法安全启动。请完全关闭后重新打开应用。';
+export const READ_ONLY_REASON = '原因：数据文件夹只读，无法写入。';
 
-export function SafeStartApp() {
+/** The reason worth showing for a failed start, where it is known. */
+export function safeStartReason(e: unknown): string | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'EROFS' || code === 'EACCES' || code === 'EPERM' ? READ_ONLY_REASON : null;
+}
+
+export function SafeStartApp({ reason = null }: { reason?: string | null } = {}) {
   useEffect(() => {
     const doc = (globalThis as { document?: Document }).document;
     if (!doc) return;
@@ -12,10 +20,16 @@ export function SafeStartApp() {
     doc.documentElement.lang = 'en-US';
   }, []);
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100vh', margin: 0 }}>
+    // The bundled Kai face: the app's theme is not up, and the machine may have no CJK font.
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '100vh', margin: 0, fontFamily: `'${WENKAI_FAMILY}', serif` }}>
       <p data-testid="safe-start-text" style={{ textAlign: 'center' }}>
         {SAFE_START_TEXT}
       </p>
+      {reason && (
+        <p data-testid="safe-start-reason" style={{ textAlign: 'center' }}>
+          {reason}
+        </p>
+      )}
     </div>
   );
 }

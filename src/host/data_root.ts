@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, promises as fsp, readdirSync, readlinkSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { PlatformException } from '../platform/exceptions';
@@ -15,17 +15,44 @@ export function defaultDataRoot(): string {
   return path.join(homedir(), '.local', 'share', 'brevnote');
 }
 
+/** Private notes: folders and files of the data root are the user's alone. */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** The data root cannot be made or written; [reason] is the system's. */
+export class DataRootError extends Error {
+  override readonly name = 'DataRootError';
+  constructor(
+    readonly folder: string,
+    readonly reason: string,
+    readonly code: string | null,
+  ) {
+    super(`the data folder ${folder} cannot be used: ${reason}`);
+  }
+}
+
 /** The data root and the rule that every path an engine names must stay inside it. */
 export class DataRoot {
   readonly root: string;
   private readonly realRoot: string;
+  /** Entries whose modes were wider than private and were tightened at start. */
+  readonly tightened: number;
 
   constructor(root: string) {
     this.root = path.resolve(root);
-    mkdirSync(this.root, { recursive: true });
-    for (const f of Object.values(DATA_FOLDERS)) mkdirSync(path.join(this.root, f), { recursive: true });
-    mkdirSync(path.join(this.root, 'secure'), { recursive: true, mode: 0o700 });
+    const folder = (p: string) => {
+      try {
+        mkdirSync(p, { recursive: true, mode: PRIVATE_DIR_MODE });
+      } catch (e) {
+        throw rootError(p, e);
+      }
+    };
+    folder(this.root);
+    this.tightened = tightenTree(this.root);
+    for (const f of Object.values(DATA_FOLDERS)) folder(path.join(this.root, f));
+    folder(path.join(this.root, 'secure'));
     this.realRoot = realpathSync(this.root);
+    probeWritable(this.root);
   }
 
   folder(name: keyof typeof DATA_FOLDERS): string {
@@ -59,19 +86,129 @@ export class DataRoot {
   }
 }
 
-/** realpath of [abs], following symlinks in the part that exists. */
+/** Links followed while resolving one path, as the system's own limit. */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * realpath of [abs], following symlinks in the part that exists. A link whose
+ * target does not exist yet is followed too: a write through it would create
+ * the target, so the target is what must lie inside the root.
+ */
 function realOfNearestExisting(abs: string): string {
-  const missing: string[] = [];
+  let hops = 0;
+  let missing: string[] = [];
   let cur = abs;
   for (;;) {
     try {
-      return path.join(realpathSync(cur), ...missing.reverse());
+      return path.join(realpathSync(cur), ...[...missing].reverse());
     } catch {
+      let link: string | null = null;
+      try {
+        if (lstatSync(cur).isSymbolicLink()) link = readlinkSync(cur);
+      } catch {
+        // Not there at all: look at its parent.
+      }
+      if (link !== null) {
+        if (++hops > MAX_LINK_HOPS) throw new PlatformException('ELOOP', 'too many symbolic links');
+        cur = path.resolve(path.dirname(cur), link);
+        continue;
+      }
       const parent = path.dirname(cur);
       if (parent === cur) return abs;
-      missing.push(path.basename(cur));
+      missing = [...missing, path.basename(cur)];
       cur = parent;
     }
+  }
+}
+
+function rootError(folder: string, e: unknown): DataRootError {
+  const err = e as NodeJS.ErrnoException;
+  const reasons: Record<string, string> = {
+    ENOTDIR: 'a part of the path is a file, not a folder',
+    EEXIST: 'a file stands where the folder should be',
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    EROFS: 'the file system is read-only',
+    ENOSPC: 'the disk is full',
+  };
+  const code = typeof err?.code === 'string' ? err.code : null;
+  return new DataRootError(folder, (code && reasons[code]) ?? err?.message ?? String(e), code);
+}
+
+/** Writes and removes a file: a folder that lets us list but not write is no data root. */
+function probeWritable(root: string): void {
+  const probe = path.join(root, `.write-probe-${process.pid}`);
+  try {
+    const fd = openSync(probe, 'w', PRIVATE_FILE_MODE);
+    writeSync(fd, 'ok');
+    closeSync(fd);
+    unlinkSync(probe);
+  } catch (e) {
+    throw rootError(root, e);
+  }
+}
+
+/** What a data root holds; only these are walked, so a folder chosen by mistake (a home) keeps its other files as they were. */
+const OWN_ENTRIES = [...Object.values(DATA_FOLDERS), 'secure', 'prefs.json', 'host.lock'];
+
+/** Takes group and other access from the root and every entry of ours that had it; links are left alone. Returns how many changed. */
+function tightenTree(root: string): number {
+  let changed = 0;
+  const visit = (p: string, isRoot: boolean, recurse: boolean) => {
+    let st;
+    try {
+      st = lstatSync(p);
+    } catch {
+      return;
+    }
+    if (st.isSymbolicLink()) return;
+    if ((st.mode & 0o077) !== 0) {
+      try {
+        // Group and others lose their access; the owner keeps theirs.
+        chmodSync(p, st.mode & 0o700);
+        changed++;
+      } catch (e) {
+        if (isRoot) throw rootError(p, e);
+      }
+    }
+    if (!st.isDirectory()) return;
+    const names = isRoot ? OWN_ENTRIES : recurse ? readdirSync(p) : [];
+    for (const name of names) visit(path.join(p, name), false, true);
+  };
+  visit(root, true, false);
+  return changed;
+}
+
+/** O_NOFOLLOW where the platform has it; Windows has no such flag. */
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+/**
+ * Opens a file the engine named, confined to the root against a swap between
+ * check and use: the last component is never followed as a link, and the
+ * descriptor's real path is checked again once it is open. O_TRUNC is applied
+ * only after that check, so a refused open has changed no file.
+ */
+export async function openConfined(root: DataRoot, enginePath: string, flags: number, mode = PRIVATE_FILE_MODE): Promise<fsp.FileHandle> {
+  const real = root.resolve(enginePath);
+  const truncate = (flags & fsConstants.O_TRUNC) !== 0;
+  const fh = await fsp.open(real, (flags & ~fsConstants.O_TRUNC) | NOFOLLOW, mode);
+  try {
+    const opened = await realpathOfHandle(fh, real);
+    if (opened !== real) root.resolve(opened);
+    if (truncate) await fh.truncate(0);
+    return fh;
+  } catch (e) {
+    await fh.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** The path the kernel has for an open descriptor (Linux); elsewhere, what we opened. */
+async function realpathOfHandle(fh: fsp.FileHandle, fallback: string): Promise<string> {
+  try {
+    return await fsp.readlink(`/proc/self/fd/${fh.fd}`);
+  } catch {
+    return fallback;
   }
 }
 

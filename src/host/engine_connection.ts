@@ -1,6 +1,7 @@
 import { Completer } from '../foundation/completer';
-import { errorFromWire, errorToWire, MissingPluginException } from '../platform/exceptions';
+import { errorFromWire, errorToWire, MissingPluginException, PlatformException } from '../platform/exceptions';
 import { decodeFrame, encodeFrame, type Frame, type FrameLink } from '../platform/wire';
+import { DEFAULT_DECODE_LIMITS, FrameLimitError, type DecodeLimits } from '../platform/wire_limits';
 
 /** One stream of events the host sends to an engine. */
 export class HostStream {
@@ -19,6 +20,13 @@ export class HostStream {
   emit(data: unknown): void {
     if (this.ended) return;
     this.connection.sendFrame({ t: 'event', stream: this.id, data });
+  }
+
+  /** Ends the stream with [error] after an event could not be sent: the producer stops, the engine hears why. */
+  fail(error: PlatformException): void {
+    if (this.ended) return;
+    this.cancel();
+    this.connection.sendFrame({ t: 'done', stream: this.id, error: errorToWire(error) });
   }
 
   done(error: unknown = null): void {
@@ -43,6 +51,30 @@ export class HostStream {
 
 export type FrameDispatcher = (connection: EngineConnection, frame: Extract<Frame, { t: 'call' }>) => void;
 
+/** A count shared by all connections of one launch (calls in flight). */
+export class Budget {
+  private used = 0;
+  constructor(readonly limit: number) {}
+  take(): boolean {
+    if (this.used >= this.limit) return false;
+    this.used++;
+    return true;
+  }
+  release(): void {
+    if (this.used > 0) this.used--;
+  }
+}
+
+/** Calls one engine may have waiting for their answers; a flood beyond it is refused, not queued. */
+export const MAX_CALLS_IN_FLIGHT_PER_ENGINE = 4096;
+
+export interface ConnectionOptions {
+  /** One line per refused frame or broken reply; the host's log. */
+  log?: (line: string) => void;
+  /** Calls in flight across every engine of the launch. */
+  launchCalls?: Budget;
+}
+
 let nextConnectionId = 1;
 
 /** The host's end of one engine's link. */
@@ -55,31 +87,60 @@ export class EngineConnection {
   private readonly closeListeners: Array<() => void> = [];
   private closed = false;
 
+  /** Ids of this engine's calls not yet answered. */
+  private readonly answering = new Set<number>();
+  private readonly limits: DecodeLimits;
+
   constructor(
     readonly engine: string,
     private readonly link: FrameLink,
     dispatch: FrameDispatcher,
-    /** Largest accepted frame; bigger calls are answered with an error. */
+    /** Largest accepted frame; bigger calls are answered with an error, as are bigger replies. */
     readonly maxFrameBytes: number,
+    private readonly options: ConnectionOptions = {},
   ) {
+    this.limits = { ...DEFAULT_DECODE_LIMITS, maxBytes: maxFrameBytes };
     link.onReceive((bytes) => {
-      let frame: Frame;
+      // Nothing an engine sends may throw into the link's event loop.
       try {
-        frame = decodeFrame(bytes);
-      } catch {
-        return; // Nothing to answer without an id.
+        this.accept(bytes, dispatch);
+      } catch (e) {
+        this.log(`frame from ${this.engine} dropped: ${(e as Error)?.message ?? String(e)}`);
       }
-      if (bytes.byteLength > maxFrameBytes && frame.t === 'call') {
+    });
+    link.onClose(() => this.handleClose());
+  }
+
+  private log(line: string): void {
+    this.options.log?.(line);
+  }
+
+  private accept(bytes: Uint8Array, dispatch: FrameDispatcher): void {
+    let frame: Frame;
+    try {
+      frame = decodeFrame(bytes, this.limits);
+    } catch (e) {
+      if (e instanceof FrameLimitError && e.kind === 'call' && e.id !== null) {
+        this.sendFrame({ t: 'error', id: e.id, error: { code: e.code, message: e.message, details: null } });
+      } else {
+        this.log(`unreadable frame from ${this.engine}: ${(e as Error)?.message ?? String(e)}`);
+      }
+      return;
+    }
+    if (frame.t === 'call' && typeof frame.id === 'number') {
+      const launch = this.options.launchCalls;
+      const fresh = !this.answering.has(frame.id);
+      if (fresh && (this.answering.size >= MAX_CALLS_IN_FLIGHT_PER_ENGINE || (launch && !launch.take()))) {
         this.sendFrame({
           t: 'error',
           id: frame.id,
-          error: { code: 'PAYLOAD_TOO_LARGE', message: `frame of ${bytes.byteLength} bytes`, details: null },
+          error: { code: 'TOO_MANY_CALLS', message: `too many calls waiting for answers (engine ${this.engine})`, details: null },
         });
         return;
       }
-      this.receive(frame, dispatch);
-    });
-    link.onClose(() => this.handleClose());
+      this.answering.add(frame.id);
+    }
+    this.receive(frame, dispatch);
   }
 
   get isClosed(): boolean {
@@ -120,12 +181,56 @@ export class EngineConnection {
     else this.closeListeners.push(listener);
   }
 
+  /**
+   * Sends [frame]. A reply that cannot be encoded, or is larger than a frame
+   * may be, reaches its caller as an error instead of vanishing.
+   */
   sendFrame(frame: Frame): void {
+    if ((frame.t === 'result' || frame.t === 'error') && this.answering.delete(frame.id)) this.options.launchCalls?.release();
     if (this.closed) return;
+    let bytes: Uint8Array;
     try {
-      this.link.send(encodeFrame(frame));
+      bytes = encodeFrame(frame);
+    } catch (e) {
+      this.unsendable(frame, new PlatformException('ENCODE_FAILED', `reply could not be encoded: ${(e as Error)?.message ?? String(e)}`));
+      return;
+    }
+    if (bytes.byteLength > this.maxFrameBytes && (frame.t === 'result' || frame.t === 'event' || frame.t === 'call')) {
+      this.unsendable(
+        frame,
+        new PlatformException(
+          'REPLY_TOO_LARGE',
+          `reply of ${bytes.byteLength} bytes exceeds the ${this.maxFrameBytes}-byte frame limit; read it in parts with the streaming methods (files#readRange, files#open with rafRead, paged queries)`,
+        ),
+      );
+      return;
+    }
+    try {
+      this.link.send(bytes);
     } catch {
       // A link that cannot send is closing; its close handler cleans up.
+    }
+  }
+
+  private unsendable(frame: Frame, error: PlatformException): void {
+    this.log(`${error.code} for ${this.engine}: ${error.message}`);
+    switch (frame.t) {
+      case 'result':
+        this.sendFrame({ t: 'error', id: frame.id, error: errorToWire(error) });
+        break;
+      case 'event':
+        this.streams.get(frame.stream)?.fail(error);
+        break;
+      case 'call': {
+        const p = this.pending.get(frame.id);
+        this.pending.delete(frame.id);
+        p?.completeError(error);
+        break;
+      }
+      default:
+        // An error or done frame that cannot be encoded carries a broken error: send a plain one.
+        if (frame.t === 'error') this.sendFrame({ t: 'error', id: frame.id, error: errorToWire(new PlatformException(error.code, 'error could not be encoded')) });
+        if (frame.t === 'done') this.sendFrame({ t: 'done', stream: frame.stream, error: errorToWire(error) });
     }
   }
 
@@ -165,6 +270,8 @@ export class EngineConnection {
   private handleClose(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const _ of this.answering) this.options.launchCalls?.release();
+    this.answering.clear();
     const gone = new MissingPluginException(`engine ${this.engine} disconnected`);
     for (const p of this.pending.values()) p.completeError(gone);
     this.pending.clear();

@@ -1,25 +1,33 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { EngineTransport } from '../platform/transport';
 import { STREAMS_CHANNEL } from '../platform/host_stream';
 import { DataRoot } from './data_root';
-import { EngineConnection } from './engine_connection';
+import { Budget, EngineConnection } from './engine_connection';
 import type { EngineLauncher, HostContext, HostOptions, HostPlugin, PluginClass, RouteHandler } from './host_context';
 import { directLinkPair, wsServerLink } from './links';
 import { PLUGINS } from './plugins';
 import { ChannelRouter } from './router';
 import type { FrameLink } from '../platform/wire';
+import { noticePage, type NoticeKind } from './notice_page';
+import { checkNotesDatabase, type DatabaseProblem } from './database_health';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_PORT = 4311;
 /** Audio takes and photos pass in one frame; anything larger is refused. */
 export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const ENGINE_NAME = /^[a-z][a-z0-9_]{0,31}$/;
+/** Engine sockets open at once; a local process opening more is refused. */
+export const MAX_SOCKETS_PER_LAUNCH = 64;
+/** Calls waiting for answers across all engines. */
+export const MAX_CALLS_IN_FLIGHT_PER_LAUNCH = 16_384;
+/** How long shutdown waits for plugins before it lets go of them. */
+const DISPOSE_DEADLINE_MS = 1200;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,10 +57,19 @@ export class BrevnoteHost implements HostContext {
   private wss: WebSocketServer | null = null;
   private boundPort = 0;
   private closed = false;
+  private readonly sockets = new Set<Socket>();
+  private readonly launchCalls = new Budget(MAX_CALLS_IN_FLIGHT_PER_LAUNCH);
+  readonly databaseProblem: DatabaseProblem | null;
   readonly launcher: EngineLauncher;
 
   private constructor(readonly options: HostOptions) {
     this.dataRoot = new DataRoot(options.dataRoot);
+    // Before any plugin or engine can open it.
+    this.databaseProblem = checkNotesDatabase(this.dataRoot);
+    if (this.databaseProblem) {
+      const { file, reason } = this.databaseProblem;
+      this.log(`the notes database ${file} could not be opened (${reason}); it is kept as it is and not opened this launch`);
+    }
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.assetsDir = options.assetsDir ?? path.join(PROJECT_ROOT, 'assets');
     this.launcher = options.launcher ?? { open: (engine, url) => this.log(`open ${engine}: ${url}`) };
@@ -103,6 +120,7 @@ export class BrevnoteHost implements HostContext {
   }
 
   log(message: string): void {
+    this.options.logSink?.(message);
     if (process.env.BREVNOTE_HOST_QUIET !== '1') console.log(`[host] ${message}`);
   }
 
@@ -115,7 +133,10 @@ export class BrevnoteHost implements HostContext {
 
   /** Accepts an engine's link, such as a worker thread's port. */
   attach(engine: string, link: FrameLink): EngineConnection {
-    const conn = new EngineConnection(engine, link, this.router.dispatch, this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES);
+    const conn = new EngineConnection(engine, link, this.router.dispatch, this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES, {
+      log: (line) => this.log(line),
+      launchCalls: this.launchCalls,
+    });
     this.live.add(conn);
     conn.onClose(() => this.live.delete(conn));
     return conn;
@@ -126,28 +147,67 @@ export class BrevnoteHost implements HostContext {
     return this.launcher.open(engine, this.url(engine, args));
   }
 
+  /**
+   * Ends every engine link and plugin, then the server. Never waits on a
+   * half-sent request or a plugin that does not finish (a stuck worker).
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     for (const c of [...this.live]) c.close();
-    for (const p of [...this.plugins.values()].reverse()) await p.dispose();
-    await this.launcher.dispose?.();
+    for (const p of [...this.plugins.values()].reverse()) {
+      const done = await withDeadline(Promise.resolve().then(() => p.dispose()), DISPOSE_DEADLINE_MS);
+      if (!done) this.log(`${p.constructor.name} did not finish closing; left behind`);
+    }
+    await withDeadline(Promise.resolve().then(() => this.launcher.dispose?.()), DISPOSE_DEADLINE_MS);
     this.wss?.close();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    const serverClosed = new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server?.closeAllConnections();
+    for (const s of this.sockets) s.destroy();
+    await serverClosed;
   }
 
   private async listen(port: number): Promise<void> {
-    const server = createServer((req, res) => this.serve(req, res));
+    const server = createServer((req, res) => {
+      try {
+        this.serve(req, res);
+      } catch (e) {
+        this.refuseRequest(res, 400, `request refused: ${(e as Error)?.message ?? String(e)}`);
+      }
+    });
+    // Raw sockets (half-sent requests, upgraded channels) are ended at shutdown.
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    server.on('clientError', (err, socket) => {
+      this.log(`malformed HTTP request: ${(err as NodeJS.ErrnoException).code ?? err.message}`);
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
     const wss = new WebSocketServer({ noServer: true, maxPayload: (this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES) * 2 });
     server.on('upgrade', (req, socket, head) => {
-      const engine = this.admit(req);
-      if (!engine) {
-        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-        socket.destroy();
-        return;
+      const refuse = (status: string) => {
+        socket.on('error', () => undefined);
+        if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+        else socket.destroy();
+      };
+      try {
+        const engine = this.admit(req);
+        if (!engine) return refuse('403 Forbidden');
+        if (this.socketLinks >= MAX_SOCKETS_PER_LAUNCH) {
+          this.log(`channel socket refused: ${MAX_SOCKETS_PER_LAUNCH} already open`);
+          return refuse('503 Service Unavailable');
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          this.socketLinks++;
+          ws.on('close', () => this.socketLinks--);
+          this.attach(engine, wsServerLink(ws, (line) => this.log(line)));
+        });
+      } catch (e) {
+        this.log(`channel upgrade refused: ${(e as Error)?.message ?? String(e)}`);
+        refuse('400 Bad Request');
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.attach(engine, wsServerLink(ws)));
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -158,6 +218,20 @@ export class BrevnoteHost implements HostContext {
     this.boundPort = (server.address() as AddressInfo).port;
   }
 
+  private socketLinks = 0;
+
+  private refuseRequest(res: ServerResponse, status: number, line: string): void {
+    this.log(line);
+    if (res.headersSent) res.destroy();
+    else res.writeHead(status, { Connection: 'close' }).end();
+  }
+
+  private tokenMatches(token: string): boolean {
+    const a = Buffer.from(token);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
   /** The engine name of an acceptable channel socket, or null to refuse it. */
   private admit(req: IncomingMessage): string | null {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -165,10 +239,7 @@ export class BrevnoteHost implements HostContext {
     const origin = req.headers.origin;
     const allowed = [`http://localhost:${this.boundPort}`, `http://127.0.0.1:${this.boundPort}`];
     if (!origin || !allowed.includes(origin)) return null;
-    const token = url.searchParams.get('token') ?? '';
-    const a = Buffer.from(token);
-    const b = Buffer.from(this.token);
-    if (a.length !== b.length || !timingSafeEqual(a, b)) return null;
+    if (!this.tokenMatches(url.searchParams.get('token') ?? '')) return null;
     const engine = url.searchParams.get('engine') ?? '';
     return ENGINE_NAME.test(engine) ? engine : null;
   }
@@ -177,7 +248,11 @@ export class BrevnoteHost implements HostContext {
     const url = new URL(req.url ?? '/', 'http://localhost');
     for (const [prefix, handler] of this.routes) {
       if (url.pathname.startsWith(prefix)) {
-        handler(req, res, url.pathname.slice(prefix.length));
+        try {
+          handler(req, res, url.pathname.slice(prefix.length));
+        } catch (e) {
+          this.refuseRequest(res, 500, `route ${prefix} failed: ${(e as Error)?.message ?? String(e)}`);
+        }
         return;
       }
     }
@@ -198,6 +273,11 @@ export class BrevnoteHost implements HostContext {
       res.writeHead(404).end();
       return;
     }
+    // A page opened from an old address (or none) would connect to nothing: say what to open instead.
+    if (path.extname(file) === '.html' && !this.tokenMatches(url.searchParams.get('token') ?? '')) {
+      this.sendNotice(res, req.method === 'HEAD', url.searchParams.has('token') ? 'stale' : 'no_token');
+      return;
+    }
     try {
       const st = statSync(file);
       if (!st.isFile()) throw new Error('not a file');
@@ -208,10 +288,35 @@ export class BrevnoteHost implements HostContext {
         'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
+      else createReadStream(file).on('error', () => res.destroy()).pipe(res);
     } catch {
       res.writeHead(404).end();
     }
+  }
+
+  private sendNotice(res: ServerResponse, headOnly: boolean, kind: NoticeKind): void {
+    const html = noticePage(this.options.pagesDir ?? null, kind);
+    res.writeHead(403, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(html),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(headOnly ? undefined : html);
+  }
+}
+
+/** Whether [work] settled within [ms]; its outcome is not awaited past that. */
+async function withDeadline(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([work.then(() => true, () => true), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

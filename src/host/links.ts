@@ -44,8 +44,13 @@ export function messagePortLink(port: MessagePort): FrameLink {
   };
 }
 
-/** A link over a server-side `ws` socket. */
-export function wsServerLink(socket: WebSocket): FrameLink {
+/**
+ * A link over a server-side `ws` socket. A peer that breaks the protocol gets
+ * the socket closed with the protocol's code (ws does that after its error
+ * event); the error is one log line, never an exception.
+ */
+export function wsServerLink(socket: WebSocket, log: (line: string) => void = () => undefined): FrameLink {
+  socket.on('error', (e: Error & { code?: string }) => log(`channel socket closed: ${e.code ?? e.message}`));
   return {
     send: (bytes) => socket.send(bytes),
     onReceive: (r) =>

@@ -1,24 +1,88 @@
 // Starts the desktop host: serves the engine pages and answers their channels.
+// A start-up failure is one line and a non-zero exit; outside input never ends it.
+import { appendFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { defaultDataRoot } from './data_root';
+import { DataRoot, defaultDataRoot, PRIVATE_FILE_MODE } from './data_root';
+import { DataLock } from './data_lock';
 import { BrevnoteHost, DEFAULT_PORT, PROJECT_ROOT } from './host';
 import { browserLauncher } from './launcher';
+import { abandonedWorkers } from './sql_guard';
+import { parsePort, parseStartupArgs, portIsFree, startupFailureLine } from './startup';
 
-function argValue(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
+/** Shutdown after SIGINT or SIGTERM ends within this, whatever is stuck. */
+const SHUTDOWN_DEADLINE_MS = 1800;
+
+// Everything the host creates is the user's alone.
+process.umask(0o077);
+
+const say = (line: string) => writeSync(1, line + '\n');
+let dataDir = '';
+let port = DEFAULT_PORT;
+let lock: DataLock | null = null;
+let host: BrevnoteHost | null = null;
+
+try {
+  const args = parseStartupArgs(process.argv.slice(2));
+  port = parsePort(process.env.PORT, DEFAULT_PORT);
+  dataDir = path.resolve(args.dataDir ?? process.env.BREVNOTE_HOME ?? defaultDataRoot());
+  const root = new DataRoot(dataDir);
+  lock = DataLock.acquire(root.root);
+  const logFile = path.join(root.folder('support'), 'host.log');
+  const logSink = (line: string) => {
+    try {
+      appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`, { mode: PRIVATE_FILE_MODE });
+    } catch {
+      // The log is best effort; the terminal still has the line.
+    }
+  };
+  if (root.tightened > 0) say(`[host] made the data folder private: ${root.tightened} entries were readable by others (now 0700/0600)`);
+  await portIsFree(port);
+  const pagesDir = args.pagesDir ?? path.join(PROJECT_ROOT, 'dist', 'web');
+  host = await BrevnoteHost.start({
+    dataRoot: dataDir,
+    port,
+    pagesDir,
+    logSink,
+    launcher: browserLauncher(path.join(dataDir, 'tmp', 'browser-profile')),
+  });
+  lock.setPort(host.port);
+} catch (e) {
+  process.stderr.write(`Brevnote: ${await startupFailureLine(e, { dataDir, port })}\n`);
+  lock?.release();
+  await host?.close().catch(() => undefined);
+  process.exit(1);
 }
 
-const dataRoot = argValue('--data-dir') ?? process.env.BREVNOTE_HOME ?? defaultDataRoot();
-const port = Number(process.env.PORT ?? DEFAULT_PORT);
-const pagesDir = argValue('--pages') ?? path.join(PROJECT_ROOT, 'dist', 'web');
+host.log(`started on port ${host.port}, pid ${process.pid}`);
+say(`Brevnote is running. Data: ${host.dataRoot.root}`);
+if (host.databaseProblem) {
+  const { file, reason } = host.databaseProblem;
+  say(`⚠️ The notes database ${file} could not be opened: ${reason}. The file is kept as it is; notes stay hidden until it is repaired or replaced, and new recordings are kept for then.`);
+}
+say(`Open the app: ${host.url('main')}`);
 
-const host = await BrevnoteHost.start({ dataRoot, port, pagesDir, launcher: browserLauncher(path.join(dataRoot, 'tmp', 'browser-profile')) });
-console.log(`Brevnote is running. Data: ${host.dataRoot.root}`);
-console.log(`Open the app: ${host.url('main')}`);
+// A last resort: a bug reached by an engine's input is logged, and the host goes on serving.
+process.on('uncaughtException', (e) => host?.log(`uncaught: ${e?.stack ?? String(e)}`));
+process.on('unhandledRejection', (e) => host?.log(`unhandled rejection: ${(e as Error)?.stack ?? String(e)}`));
 
+let stopping = false;
 const stop = () => {
-  void host.close().then(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  const hard = () => {
+    lock?.release();
+    // A worker stuck in native code would hold a normal exit forever.
+    process.kill(process.pid, 'SIGKILL');
+  };
+  setTimeout(hard, SHUTDOWN_DEADLINE_MS);
+  void host!
+    .close()
+    .catch(() => undefined)
+    .then(() => {
+      lock?.release();
+      if (abandonedWorkers() > 0) hard();
+      else process.exit(0);
+    });
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

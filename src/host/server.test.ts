@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { decode, encode } from '@msgpack/msgpack';
 import { startTestHost, makeTempDir, type TestHost } from './testing';
 import { MethodChannel } from '../platform/method_channel';
+import { MAX_SOCKETS_PER_LAUNCH } from './host';
 
 let t: TestHost;
 let pages: string;
@@ -14,6 +15,15 @@ beforeAll(async () => {
   mkdirSync(path.join(pages, 'assets'));
   t = await startTestHost({ pagesDir: pages, maxFrameBytes: 1024 });
   t.host.router.register('test/echo', { echo: ({ rawArgs }) => rawArgs });
+  t.host.router.register('test/replies', {
+    big: () => new Uint8Array(4096),
+    unencodable: () => ({ n: 2n ** 70n }),
+    bigEvent: ({ connection, args }) => {
+      const s = connection.openStream(args.int('stream'));
+      queueMicrotask(() => s.emit(new Uint8Array(4096)));
+      return null;
+    },
+  });
 });
 afterAll(() => t.close());
 
@@ -66,13 +76,56 @@ describe('hostile traffic', () => {
     expect(await ch.invokeMethod('echo', { ok: 1 })).toEqual({ ok: 1 });
   });
 
+  test.each([
+    ['a reply larger than a frame', 'big', 'REPLY_TOO_LARGE'],
+    ['a reply that cannot be encoded', 'unencodable', 'ENCODE_FAILED'],
+  ])('%s reaches the caller as an error, not as success', async (_name, method, code) => {
+    await expect(new MethodChannel('test/replies', t.engine()).invokeMethod(method)).rejects.toMatchObject({ code });
+  });
+
+  test('an event larger than a frame ends its stream with the error', async () => {
+    const engine = t.engine();
+    const stream = engine.newStreamId();
+    const done = new Promise<Error | null>((resolve) => engine.attachStream(stream, { onEvent: () => resolve(null), onDone: resolve }));
+    await new MethodChannel('test/replies', engine).invokeMethod('bigEvent', { stream });
+    expect(await done).toMatchObject({ code: 'REPLY_TOO_LARGE', message: expect.stringContaining('readRange') });
+  });
+
+  test('channel sockets past the launch limit are refused; the host goes on', async () => {
+    const open: WebSocket[] = [];
+    const origin = `http://localhost:${t.host.port}`;
+    const statuses: Array<'open' | number> = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_LAUNCH + 1; i++) {
+      const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/channel?token=${t.host.token}&engine=main`, { origin });
+      open.push(ws);
+      statuses.push(
+        await new Promise<'open' | number>((resolve) => {
+          ws.on('open', () => resolve('open'));
+          ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+          ws.on('error', () => resolve(-1));
+        }),
+      );
+    }
+    expect(statuses.filter((s) => s === 'open')).toHaveLength(MAX_SOCKETS_PER_LAUNCH);
+    expect(statuses.at(-1)).toBe(503);
+    for (const ws of open) ws.close();
+    await expect.poll(() => connect(`token=${t.host.token}&engine=main`, origin)).toBe('open');
+  });
+
   test.each(['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/%00', '/assets'])('static path %s is not served', async (p) => {
     const res = await fetch(`http://127.0.0.1:${t.host.port}${p}`);
     expect(res.status).toBeGreaterThanOrEqual(400);
   });
 
-  test('pages are served', async () => {
-    const res = await fetch(`http://127.0.0.1:${t.host.port}/main.html`);
+  test('pages are served with this launch token; old or missing tokens get the notice, never the token', async () => {
+    const res = await fetch(`http://127.0.0.1:${t.host.port}/main.html?token=${t.host.token}`);
     expect(await res.text()).toBe('<p>main</p>');
+    for (const [query, title] of [['?token=from-an-earlier-start', '这个地址来自上一次启动'], ['', '这个地址不完整']]) {
+      const stale = await fetch(`http://127.0.0.1:${t.host.port}/main.html${query}`);
+      const html = await stale.text();
+      expect(stale.status).toBe(403);
+      expect(html).toContain(title);
+      expect(html).not.toContain(t.host.token);
+    }
   });
 });

@@ -2,6 +2,7 @@
 // synchronous, so a statement waiting out another connection's write lock
 // blocks only this thread, never the host's event loop.
 import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 export const DB_BUSY_TIMEOUT_MS = 5000;
@@ -18,7 +19,8 @@ export interface WorkerStatement {
 
 export type WorkerRequest =
   | { id: number; op: 'open'; file: string; readOnly: boolean }
-  | { id: number; op: 'run'; statement: WorkerStatement }
+  /** With [firstPage], that many rows are posted ahead as a page while the rest are read. */
+  | { id: number; op: 'run'; statement: WorkerStatement; firstPage?: number }
   | { id: number; op: 'batch'; statements: WorkerStatement[]; inTransaction: boolean; noResult: boolean; continueOnError: boolean }
   | { id: number; op: 'begin'; exclusive: boolean }
   | { id: number; op: 'commit' }
@@ -32,7 +34,19 @@ export interface WorkerError {
   resultCode: number | null;
 }
 
-export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
+export type WorkerReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: WorkerError }
+  | { id: number; page: ColumnarRows };
+
+/** Query rows as they cross threads and the channel: column names once, each row an array of values. */
+export interface ColumnarRows {
+  columns: string[];
+  rows: WorkerValue[][];
+}
+
+/** The SQL function the sync identity backfill calls: a random version-4 UUID per row. */
+export const UUID_V4_FUNCTION = 'brevnote_uuid_v4';
 
 export interface WriteResult {
   changes: number;
@@ -86,12 +100,29 @@ function bindable(args: WorkerValue[]): unknown[] {
   return args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 }
 
-function plainRow(row: Record<string, unknown>): Record<string, unknown> {
-  for (const [k, v] of Object.entries(row)) {
-    // A copy: cloning a view would carry its whole (possibly pooled) backing buffer across threads.
-    if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v);
+function plainValues(row: unknown[]): WorkerValue[] {
+  for (let i = 0; i < row.length; i++) {
+    const v = row[i];
+    // One copy into a buffer of its own, which the reply then transfers: a view
+    // could share a pooled backing buffer, and cloning copies it once more.
+    if (Buffer.isBuffer(v)) row[i] = new Uint8Array(v);
+    else if (typeof v === 'bigint') row[i] = Number(v);
   }
-  return row;
+  return row as WorkerValue[];
+}
+
+/** The byte buffers of a reply, handed over to the receiving thread instead of copied. */
+export function transferablesOf(value: unknown, out: ArrayBuffer[] = []): ArrayBuffer[] {
+  if (value instanceof Uint8Array) {
+    if (value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength && !out.includes(value.buffer)) {
+      out.push(value.buffer);
+    }
+  } else if (Array.isArray(value)) {
+    for (const v of value) if (v !== null && typeof v === 'object') transferablesOf(v, out);
+  } else if (value !== null && typeof value === 'object' && Array.isArray((value as ColumnarRows).rows)) {
+    transferablesOf((value as ColumnarRows).rows, out);
+  }
+  return out;
 }
 
 /** The synchronous connection the worker owns. */
@@ -105,6 +136,7 @@ export class ConnectionCore {
       // WAL lets readers in other engines go on while one engine writes, and
       // a writer waits on the lock rather than failing at once.
       if (!readOnly && file !== ':memory:') db.pragma('journal_mode = WAL');
+      db.function(UUID_V4_FUNCTION, () => randomUUID());
     } catch (e) {
       db.close();
       throw e;
@@ -117,7 +149,7 @@ export class ConnectionCore {
     return this.db;
   }
 
-  run(s: WorkerStatement): unknown {
+  run(s: WorkerStatement, firstPage?: { size: number; post: (page: ColumnarRows) => void }): unknown {
     const db = this.conn;
     if (s.kind === 'exec' && s.args.length === 0) {
       // Schema scripts may hold several statements.
@@ -129,9 +161,23 @@ export class ConnectionCore {
     if (s.kind === 'query') {
       if (!stmt.reader) {
         stmt.run(...args);
-        return [];
+        return { columns: [], rows: [] } satisfies ColumnarRows;
       }
-      return (stmt.all(...args) as Record<string, unknown>[]).map(plainRow);
+      stmt.raw(true);
+      const columns = stmt.columns().map((c) => c.name);
+      if (!firstPage) return { columns, rows: (stmt.all(...args) as unknown[][]).map(plainValues) } satisfies ColumnarRows;
+      // The first rows go ahead while the rest are read; the reply holds the rest.
+      let rows: WorkerValue[][] = [];
+      let posted = false;
+      for (const row of stmt.iterate(...args) as IterableIterator<unknown[]>) {
+        rows.push(plainValues(row));
+        if (!posted && rows.length === firstPage.size) {
+          firstPage.post({ columns, rows });
+          rows = [];
+          posted = true;
+        }
+      }
+      return { columns, rows } satisfies ColumnarRows;
     }
     const info = stmt.run(...args);
     if (s.kind === 'exec') return null;
@@ -194,13 +240,13 @@ export class ConnectionCore {
     }
   }
 
-  handle(req: WorkerRequest): unknown {
+  handle(req: WorkerRequest, postPage?: (page: ColumnarRows) => void): unknown {
     switch (req.op) {
       case 'open':
         this.open(req.file, req.readOnly);
         return null;
       case 'run':
-        return this.run(req.statement);
+        return this.run(req.statement, req.firstPage && postPage ? { size: req.firstPage, post: postPage } : undefined);
       case 'batch':
         return this.batch(req.statements, req.inTransaction, req.noResult, req.continueOnError);
       case 'begin':
@@ -224,13 +270,14 @@ function serve(): void {
   const core = new ConnectionCore();
   port.on('message', (req: WorkerRequest) => {
     let reply: WorkerReply;
+    const postPage = (page: ColumnarRows) => port.postMessage({ id: req.id, page } satisfies WorkerReply, transferablesOf(page));
     try {
-      reply = { id: req.id, ok: true, value: core.handle(req) };
+      reply = { id: req.id, ok: true, value: core.handle(req, postPage) };
     } catch (e) {
       reply = { id: req.id, ok: false, error: toWorkerError(e) };
     }
-    port.postMessage(reply);
-    if (req.op === 'close') port.close();
+    // The host keeps a closed connection's thread for the engine's next open; it ends the thread itself.
+    port.postMessage(reply, reply.ok ? transferablesOf(reply.value) : []);
   });
 }
 

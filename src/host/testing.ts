@@ -1,5 +1,5 @@
 // Test helpers: a real host over a temporary data root, engines attached to it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { EngineTransport } from '../platform/transport';
@@ -23,9 +23,18 @@ export function makeTempDir(label = 'brevnote'): string {
 }
 
 export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
-  process.env.BREVNOTE_HOST_QUIET ??= '1';
+  if (process.env.BREVNOTE_VERBOSE !== '1') process.env.BREVNOTE_HOST_QUIET ??= '1';
   const root = options.dataRoot ?? makeTempDir();
-  const host = await BrevnoteHost.start({ port: 0, startVoiceProvider: false, ...options, dataRoot: root });
+  // Host lines go to the data root's log file, as a real launch's do.
+  const logFile = path.join(root, 'support', 'host.log');
+  const logSink = (line: string) => {
+    try {
+      appendFileSync(logFile, line + '\n');
+    } catch {
+      // A test that removed its data root has nothing to log to.
+    }
+  };
+  const host = await BrevnoteHost.start({ port: 0, startVoiceProvider: false, logSink, ...options, dataRoot: root });
   const transports: EngineTransport[] = [];
   const threads: EngineThread[] = [];
   return {

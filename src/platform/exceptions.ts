@@ -40,7 +40,11 @@ export function errorToWire(error: unknown): WireError {
   return { code, message, details: null };
 }
 
-export function errorFromWire(error: WireError): Error {
-  if (error.code === MISSING_PLUGIN_CODE) return new MissingPluginException(error.message ?? undefined);
-  return new PlatformException(error.code, error.message, error.details);
+/** The error a peer sent; a malformed one (null, no code) still becomes an error, never a crash. */
+export function errorFromWire(error: WireError | null | undefined): Error {
+  const e = (error !== null && typeof error === 'object' ? error : {}) as Partial<WireError>;
+  const code = typeof e.code === 'string' ? e.code : 'MALFORMED_ERROR';
+  const message = typeof e.message === 'string' ? e.message : null;
+  if (code === MISSING_PLUGIN_CODE) return new MissingPluginException(message ?? undefined);
+  return new PlatformException(code, message ?? (code === 'MALFORMED_ERROR' ? 'the peer sent an error without a code' : null), e.details ?? null);
 }

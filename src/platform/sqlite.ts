@@ -4,7 +4,7 @@
 // into DatabaseException. Integers beyond 2^53 are out of scope: they read back lossy.
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
-import type { EngineTransport } from './transport';
+import { PlatformBinding, type EngineTransport } from './transport';
 
 export const SQLITE_CHANNEL = 'brevnote.platform/sqlite';
 
@@ -80,9 +80,18 @@ export interface WriteResult {
   lastInsertRowid: number;
 }
 
+export interface FirstPageOptions {
+  /** How many rows the first page holds. */
+  size: number;
+  /** Gets the first rows as soon as the host has read them, before the rest arrive. */
+  onFirstPage(rows: Row[]): void;
+}
+
 export interface DatabaseExecutor {
   execute(sql: string, args?: SqlValue[]): Promise<void>;
   rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  /** Like rawQuery; the first [page.size] rows are handed over ahead of the whole result. */
+  rawQueryWithFirstPage(sql: string, args: SqlValue[], page: FirstPageOptions): Promise<Row[]>;
   /** Rowid of the inserted row, 0 when no row was inserted (OR IGNORE). */
   rawInsert(sql: string, args?: SqlValue[]): Promise<number>;
   rawWrite(sql: string, args?: SqlValue[]): Promise<WriteResult>;
@@ -200,12 +209,33 @@ function queryStatement(table: string, o: QueryOptions = {}): Statement {
   return statementFor('rows', sql, args);
 }
 
+/** Rows as the host sends them: column names once, each row an array of values. */
+interface ColumnarRows {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+/** Back to the column-keyed maps callers read; a repeated column name keeps its last value, as a map would. */
+export function rowsOf(value: unknown): Row[] {
+  if (Array.isArray(value)) return value as Row[];
+  const { columns, rows } = value as ColumnarRows;
+  const out: Row[] = new Array<Row>(rows.length);
+  const n = columns.length;
+  for (let i = 0; i < rows.length; i++) {
+    const values = rows[i]!;
+    const row: Row = {};
+    for (let j = 0; j < n; j++) row[columns[j]!] = values[j] ?? null;
+    out[i] = row;
+  }
+  return out;
+}
+
 function shape(want: Want, value: unknown): unknown {
   switch (want) {
     case 'none':
       return undefined;
     case 'rows':
-      return value as Row[];
+      return rowsOf(value);
     case 'rowid':
       return (value as WriteResult).lastInsertRowid;
     case 'changes':
@@ -243,6 +273,9 @@ abstract class Executor implements DatabaseExecutor {
   }
   rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]> {
     return this.run(statementFor('rows', sql, args)) as Promise<Row[]>;
+  }
+  rawQueryWithFirstPage(sql: string, args: SqlValue[], page: FirstPageOptions): Promise<Row[]> {
+    return this.conn.runWithFirstPage(statementFor('rows', sql, args), this.txn, page);
   }
   rawInsert(sql: string, args?: SqlValue[]): Promise<number> {
     return this.run(statementFor('rowid', sql, args)) as Promise<number>;
@@ -355,6 +388,7 @@ class Connection {
   constructor(
     readonly channel: MethodChannel,
     readonly id: number,
+    readonly transport: EngineTransport,
   ) {}
 
   get isOpen(): boolean {
@@ -369,6 +403,32 @@ class Connection {
     this.checkOpen();
     const result = await call<unknown>(this.channel, 'run', { id: this.id, txn, ...wireStatement(s) });
     return shape(s.want, result);
+  }
+
+  /** The host sends the first rows as an event of a stream of this call, before its reply with the rest. */
+  async runWithFirstPage(s: Statement, txn: number | null, page: FirstPageOptions): Promise<Row[]> {
+    this.checkOpen();
+    const transport = this.transport;
+    const stream = transport.newStreamId();
+    let first: Row[] = [];
+    const detach = transport.attachStream(stream, {
+      onEvent: (data) => {
+        first = rowsOf(data);
+        page.onFirstPage(first);
+      },
+      onDone: () => undefined,
+    });
+    try {
+      const rest = rowsOf(await call<unknown>(this.channel, 'run', { id: this.id, txn, stream, firstPage: page.size, ...wireStatement(s) }));
+      if (first.length === 0) {
+        // Fewer rows than a page: the whole result is the first page.
+        page.onFirstPage(rest);
+        return rest;
+      }
+      return rest.length === 0 ? first : first.concat(rest);
+    } finally {
+      detach();
+    }
   }
 
   async batch(statements: Statement[], txn: number | null, opts: BatchCommitOptions): Promise<unknown[]> {
@@ -495,7 +555,7 @@ export async function openDatabase(
   }
   const channel = new MethodChannel(SQLITE_CHANNEL, transport);
   const { id } = await call<{ id: number }>(channel, 'openDatabase', { path, readOnly: options.readOnly ?? false });
-  const db = new DatabaseImpl(new Connection(channel, id), path);
+  const db = new DatabaseImpl(new Connection(channel, id, transport ?? PlatformBinding.transport), path);
   try {
     await options.onConfigure?.(db);
     if (version !== undefined && !options.readOnly) {

@@ -1,5 +1,6 @@
-import { decode, encode } from '@msgpack/msgpack';
+import { Decoder, Encoder } from '@msgpack/msgpack';
 import type { WireError } from './exceptions';
+import { checkFrame, type DecodeLimits } from './wire_limits';
 
 /** Frames exchanged between an engine and the host. Binary values travel as bytes. */
 export type Frame =
@@ -10,12 +11,19 @@ export type Frame =
   | { t: 'event'; stream: number; data: unknown }
   | { t: 'done'; stream: number; error?: WireError | null };
 
+// One of each for the whole runtime: a fresh encoder per frame allocates its
+// buffer again, and encode() copies its result out, so sharing is safe.
+const encoder = new Encoder({ ignoreUndefined: true });
+const decoder = new Decoder();
+
 export function encodeFrame(frame: Frame): Uint8Array {
-  return encode(frame, { ignoreUndefined: true });
+  return encoder.encode(frame);
 }
 
-export function decodeFrame(bytes: Uint8Array): Frame {
-  const frame = decode(bytes) as Frame;
+/** With [limits], the frame's size and shape are checked before it is decoded (FrameLimitError). */
+export function decodeFrame(bytes: Uint8Array, limits?: DecodeLimits): Frame {
+  if (limits) checkFrame(bytes, limits);
+  const frame = decoder.decode(bytes) as Frame;
   if (!frame || typeof frame !== 'object' || typeof (frame as { t?: unknown }).t !== 'string') {
     throw new Error('malformed frame');
   }

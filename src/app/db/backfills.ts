@@ -3,7 +3,7 @@
 import { parseLocalIso } from '../../foundation/local_time';
 import type { DatabaseExecutor } from '../../platform/sqlite';
 import { classifyNote } from '../classification/note_classifier';
-import { newUuidV4 } from './uuid_v4';
+import type { RepairContext } from './schema_repair';
 
 /** Milliseconds since the epoch of a stored local time text; 0 for none, blank or unparsable. */
 export function millisOfLocalTime(text: unknown): number {
@@ -13,30 +13,34 @@ export function millisOfLocalTime(text: unknown): number {
   return parseLocalIso(t)?.getTime() ?? 0;
 }
 
-export async function backfillSyncUuids(db: DatabaseExecutor): Promise<number> {
+/** The host's connection provides it: a random version-4 UUID from a secure source, per row. */
+export const SQL_UUID_V4 = 'brevnote_uuid_v4()';
+
+/** Gives every row without an identity a new one, inside SQLite, so no row crosses the channel. */
+export async function backfillSyncUuids(db: DatabaseExecutor, c: RepairContext = {}): Promise<number> {
+  if (c.work && !c.work.has('syncUuidMissing') && !c.work.has('itemsSyncUuidMissing')) return 0;
   const batch = db.batch();
-  let count = 0;
-  for (const table of ['items', 'diary']) {
-    const rows = await db.rawQuery(`SELECT id FROM ${table} WHERE sync_uuid IS NULL`);
-    for (const r of rows) batch.update(table, { sync_uuid: newUuidV4() }, { where: 'id = ?', whereArgs: [r['id'] ?? null] });
-    count += rows.length;
-  }
-  await batch.commit({ noResult: true });
-  return count;
+  for (const table of ['items', 'diary']) batch.rawUpdate(`UPDATE ${table} SET sync_uuid = ${SQL_UUID_V4} WHERE sync_uuid IS NULL`);
+  const counts = await batch.commit();
+  return counts.reduce<number>((sum, n) => sum + Number(n), 0);
 }
 
-export async function backfillSortOrder(db: DatabaseExecutor): Promise<number> {
-  const rows = await db.rawQuery('SELECT id FROM diary WHERE is_archived = 0 AND sort_order IS NULL ORDER BY created_at ASC');
-  if (rows.length === 0) return 0;
+export async function backfillSortOrder(db: DatabaseExecutor, c: RepairContext = {}): Promise<number> {
+  if (c.work && !c.work.has('sortOrderMissing')) return 0;
   const m = await db.rawQuery('SELECT MIN(sort_order) AS m FROM diary WHERE is_archived = 0');
-  let next = Number(m[0]?.['m'] ?? 0);
-  const batch = db.batch();
-  for (const r of rows) batch.update('diary', { sort_order: --next }, { where: 'id = ?', whereArgs: [r['id'] ?? null] });
-  await batch.commit({ noResult: true });
-  return rows.length;
+  const top = Number(m[0]?.['m'] ?? 0);
+  // Oldest first: the oldest gets one below the smallest position, the newest the smallest of all.
+  const { changes } = await db.rawWrite(
+    `UPDATE diary SET sort_order = ? - r.rn
+       FROM (SELECT id AS rid, ROW_NUMBER() OVER (ORDER BY created_at ASC, id ASC) AS rn FROM diary WHERE is_archived = 0 AND sort_order IS NULL) AS r
+     WHERE diary.id = r.rid`,
+    [top],
+  );
+  return changes;
 }
 
-export async function backfillDiaryUpdatedAt(db: DatabaseExecutor): Promise<number> {
+export async function backfillDiaryUpdatedAt(db: DatabaseExecutor, c: RepairContext = {}): Promise<number> {
+  if (c.work && !c.work.has('updatedAtMissing')) return 0;
   const rows = await db.rawQuery('SELECT id, created_at FROM diary WHERE updated_at IS NULL');
   if (rows.length === 0) return 0;
   const batch = db.batch();
@@ -47,7 +51,8 @@ export async function backfillDiaryUpdatedAt(db: DatabaseExecutor): Promise<numb
   return rows.length;
 }
 
-export async function backfillCategory(db: DatabaseExecutor): Promise<number> {
+export async function backfillCategory(db: DatabaseExecutor, c: RepairContext = {}): Promise<number> {
+  if (c.work && !c.work.has('categoryMissing')) return 0;
   const rows = await db.rawQuery(
     'SELECT id, content FROM diary WHERE category IS NULL AND (category_manual IS NULL OR category_manual = 0)',
   );

@@ -10,8 +10,26 @@ import {
   INDEX_SQL,
   TUTORIAL_CARD_TITLES,
 } from './schema';
+import { OPEN_WORK, OpenWork, QUERY_INDEX_SQL, SchemaSnapshot, type OpenWorkKey } from './open_work';
 
-export async function tableColumns(db: DatabaseExecutor, table: string): Promise<Set<string>> {
+/** What an open already knows: the schema it read and the fills that have rows to change. */
+export interface RepairContext {
+  schema?: SchemaSnapshot;
+  work?: OpenWork;
+}
+
+const needs = (c: RepairContext, key: OpenWorkKey) => (c.work ?? OpenWork.unknown).has(key);
+
+/** Runs a CREATE ... IF NOT EXISTS unless the open saw the object already. */
+export async function ensureObject(db: DatabaseExecutor, name: string, sql: string, c: RepairContext = {}): Promise<void> {
+  if (c.schema?.has(name)) return;
+  await db.execute(sql);
+  c.schema?.created(name);
+}
+
+export async function tableColumns(db: DatabaseExecutor, table: string, c: RepairContext = {}): Promise<Set<string>> {
+  const known = c.schema?.columns(table);
+  if (known) return known;
   // PRAGMA takes no bound parameters; callers pass only this module's table names.
   const rows = await db.rawQuery(`PRAGMA table_info(${table})`);
   return new Set(rows.map((r) => String(r['name'])));
@@ -22,11 +40,13 @@ async function addMissingColumns(
   table: string,
   columns: ReadonlyArray<readonly [string, string]>,
   logLine: (column: string) => string,
+  c: RepairContext = {},
 ): Promise<void> {
-  const have = await tableColumns(db, table);
+  const have = await tableColumns(db, table, c);
   for (const [column, declaration] of columns) {
     if (have.has(column)) continue;
     await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+    c.schema?.addedColumn(table, column);
     log(logLine(column));
   }
 }
@@ -34,15 +54,22 @@ async function addMissingColumns(
 const plainAdded = (table: string) => (column: string) => `[DbHelper] 🔧 自愈：${table} 缺 ${column} 列，已补列`;
 
 /** Re-creates any of the fourteen tables that is missing; true when `diary` was among them. */
-export async function ensureCoreTables(db: DatabaseExecutor): Promise<boolean> {
-  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table'");
-  const have = new Set(rows.map((r) => String(r['name'])));
+export async function ensureCoreTables(db: DatabaseExecutor, c: RepairContext = {}): Promise<boolean> {
+  const have = async (): Promise<(name: string) => boolean> => {
+    if (c.schema) return (name) => c.schema!.columns(name) !== undefined;
+    const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table'");
+    const names = new Set(rows.map((r) => String(r['name'])));
+    return (name) => names.has(name);
+  };
+  const exists = await have();
   const created: string[] = [];
   for (const table of CORE_TABLES) {
-    if (have.has(table)) continue;
+    if (exists(table)) continue;
     await db.execute(CREATE_TABLE_SQL[table]);
     created.push(table);
   }
+  // Re-read, so the repairs that follow see the new tables' columns.
+  if (created.length > 0 && c.schema) c.schema = await SchemaSnapshot.read(db);
   if (created.length === 0) return false;
   let version = -1;
   try {
@@ -55,29 +82,29 @@ export async function ensureCoreTables(db: DatabaseExecutor): Promise<boolean> {
   return created.includes('diary');
 }
 
-export async function ensureSyncSchema(db: DatabaseExecutor): Promise<void> {
+export async function ensureSyncSchema(db: DatabaseExecutor, c: RepairContext = {}): Promise<void> {
   for (const table of ['items', 'diary']) {
     await addMissingColumns(db, table, [['sync_uuid', 'TEXT']], () =>
       `[DbHelper] 🔧 自愈：${table} 缺 sync_uuid 列（版本号被中断的升级污染），已补列`,
-    );
+    c);
   }
-  await db.execute(CREATE_TABLE_SQL.sync_deleted);
+  await ensureObject(db, 'sync_deleted', CREATE_TABLE_SQL.sync_deleted, c);
 }
 
-export async function ensureSortOrderSchema(db: DatabaseExecutor): Promise<void> {
+export async function ensureSortOrderSchema(db: DatabaseExecutor, c: RepairContext = {}): Promise<void> {
   await addMissingColumns(db, 'diary', [['sort_order', 'INTEGER']], () =>
     '[DbHelper] 🔧 自愈：diary 缺 sort_order 列（版本号被中断的升级污染），已补列',
-  );
+  c);
 }
 
-export async function ensureDiaryImagesSchema(db: DatabaseExecutor): Promise<void> {
-  await db.execute(CREATE_TABLE_SQL.diary_images);
-  await db.execute(INDEX_SQL.idx_diary_images_note);
+export async function ensureDiaryImagesSchema(db: DatabaseExecutor, c: RepairContext = {}): Promise<void> {
+  await ensureObject(db, 'diary_images', CREATE_TABLE_SQL.diary_images, c);
+  await ensureObject(db, 'idx_diary_images_note', INDEX_SQL.idx_diary_images_note, c);
 }
 
-export async function ensureV19Schema(db: DatabaseExecutor): Promise<void> {
-  await addMissingColumns(db, 'diary', [['updated_at', 'INTEGER']], () => '[DbHelper] 🔧 自愈：diary 缺 updated_at 列，已补列');
-  await db.execute(CREATE_TABLE_SQL.sync_note_meta);
+export async function ensureV19Schema(db: DatabaseExecutor, c: RepairContext = {}): Promise<void> {
+  await addMissingColumns(db, 'diary', [['updated_at', 'INTEGER']], () => '[DbHelper] 🔧 自愈：diary 缺 updated_at 列，已补列', c);
+  await ensureObject(db, 'sync_note_meta', CREATE_TABLE_SQL.sync_note_meta, c);
 }
 
 export const V20_DIARY_COLUMNS: ReadonlyArray<readonly [string, string]> = [
@@ -88,11 +115,11 @@ export const V20_DIARY_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['is_recovered', 'INTEGER DEFAULT 0'],
 ];
 
-export async function ensureV20Schema(db: DatabaseExecutor): Promise<void> {
-  await addMissingColumns(db, 'diary', V20_DIARY_COLUMNS, plainAdded('diary'));
+export async function ensureV20Schema(db: DatabaseExecutor, c: RepairContext = {}): Promise<void> {
+  await addMissingColumns(db, 'diary', V20_DIARY_COLUMNS, plainAdded('diary'), c);
 }
 
-export async function ensureV22Schema(db: DatabaseExecutor): Promise<void> {
+export async function ensureV22Schema(db: DatabaseExecutor, c: RepairContext = {}): Promise<void> {
   await addMissingColumns(
     db,
     'diary',
@@ -102,19 +129,24 @@ export async function ensureV22Schema(db: DatabaseExecutor): Promise<void> {
       ['verbatim_maybe_processed', 'INTEGER DEFAULT 0'],
     ],
     plainAdded('diary'),
+    c,
   );
-  const { changes } = await db.rawWrite(
-    "UPDATE diary SET verbatim_text = content, verbatim_source = 'legacy', verbatim_maybe_processed = 1 WHERE verbatim_text IS NULL AND content IS NOT NULL AND content <> ''",
-  );
-  if (changes > 0) log(`[DbHelper] 首开后回填 ${changes} 条旧日记逐字底稿（标可能已自动处理）`);
+  if (needs(c, 'verbatimFromContent')) {
+    const { changes } = await db.rawWrite(
+      "UPDATE diary SET verbatim_text = content, verbatim_source = 'legacy', verbatim_maybe_processed = 1 WHERE verbatim_text IS NULL AND content IS NOT NULL AND content <> ''",
+    );
+    if (changes > 0) log(`[DbHelper] 首开后回填 ${changes} 条旧日记逐字底稿（标可能已自动处理）`);
+  }
+  // Dropping and re-creating a trigger that is already as it should be would rewrite the schema at every open.
+  if (c.schema?.sqlOf('trg_diary_verbatim_immutable') === CREATE_VERBATIM_TRIGGER_SQL) return;
   await db.execute(DROP_VERBATIM_TRIGGER_SQL);
   await db.execute(CREATE_VERBATIM_TRIGGER_SQL);
+  c.schema?.created('trg_diary_verbatim_immutable', CREATE_VERBATIM_TRIGGER_SQL);
 }
 
 async function fillTutorialIdentity(db: DatabaseExecutor): Promise<void> {
-  const rows = await db.rawQuery(
-    "SELECT id, content FROM diary WHERE (is_tutorial IS NULL OR is_tutorial = 0) AND (audio_path IS NULL OR audio_path = '')",
-  );
+  // The work condition already narrows to rows whose content starts with a title; the test below is the rule itself.
+  const rows = await db.rawQuery(`SELECT id, content FROM diary WHERE ${OPEN_WORK.tutorial.where}`);
   const ids = rows
     .filter((r) => {
       const text = (typeof r['content'] === 'string' ? r['content'] : '').trimStart();
@@ -132,10 +164,9 @@ const STATE_FILLS = [
   "UPDATE diary SET transcribe_state = 'done' WHERE transcribe_state IS NULL AND content IS NOT NULL AND content <> ''",
   "UPDATE diary SET transcribe_state = 'failed' WHERE transcribe_state IS NULL AND (content IS NULL OR content = '') AND audio_path IS NOT NULL AND audio_path <> ''",
   "UPDATE diary SET transcribe_state = 'done' WHERE transcribe_state IS NULL",
-  'UPDATE diary SET transcribe_attempts = 0 WHERE transcribe_attempts IS NULL',
 ];
 
-export async function ensureV23Schema(db: DatabaseExecutor): Promise<void> {
+export async function ensureV23Schema(db: DatabaseExecutor, c: RepairContext = {}): Promise<void> {
   await addMissingColumns(
     db,
     'diary',
@@ -145,11 +176,14 @@ export async function ensureV23Schema(db: DatabaseExecutor): Promise<void> {
       ['transcribe_attempts', 'INTEGER DEFAULT 0'],
     ],
     plainAdded('diary'),
+    c,
   );
-  const { changes } = await db.rawWrite(
-    "UPDATE diary SET verbatim_text = NULL, verbatim_source = NULL, verbatim_maybe_processed = 0 WHERE verbatim_text = ''",
-  );
-  if (changes > 0) log(`[DbHelper] 🔧 自愈：${changes} 条空串底稿已还原为未设置`);
+  if (needs(c, 'emptyVerbatim')) {
+    const { changes } = await db.rawWrite(
+      "UPDATE diary SET verbatim_text = NULL, verbatim_source = NULL, verbatim_maybe_processed = 0 WHERE verbatim_text = ''",
+    );
+    if (changes > 0) log(`[DbHelper] 🔧 自愈：${changes} 条空串底稿已还原为未设置`);
+  }
   await addMissingColumns(
     db,
     'card_box',
@@ -158,16 +192,20 @@ export async function ensureV23Schema(db: DatabaseExecutor): Promise<void> {
       ['original_created_at', 'INTEGER'],
     ],
     plainAdded('card_box'),
+    c,
   );
-  try {
-    await fillTutorialIdentity(db);
-  } catch (e) {
-    log(`[DbHelper] 教程身份回填失败（下次启动重试）：${String(e)}`);
+  if (needs(c, 'tutorial')) {
+    try {
+      await fillTutorialIdentity(db);
+    } catch (e) {
+      log(`[DbHelper] 教程身份回填失败（下次启动重试）：${String(e)}`);
+    }
   }
-  for (const sql of STATE_FILLS) await db.execute(sql);
+  if (needs(c, 'stateMissing')) for (const sql of STATE_FILLS) await db.execute(sql);
+  if (needs(c, 'attemptsMissing')) await db.execute('UPDATE diary SET transcribe_attempts = 0 WHERE transcribe_attempts IS NULL');
 }
 
-export async function ensureV24Schema(db: DatabaseExecutor): Promise<void> {
+export async function ensureV24Schema(db: DatabaseExecutor, c: RepairContext = {}): Promise<void> {
   await addMissingColumns(
     db,
     'diary',
@@ -179,6 +217,7 @@ export async function ensureV24Schema(db: DatabaseExecutor): Promise<void> {
       ['location_captured_at', 'INTEGER'],
     ],
     plainAdded('diary'),
+    c,
   );
   await addMissingColumns(
     db,
@@ -191,9 +230,12 @@ export async function ensureV24Schema(db: DatabaseExecutor): Promise<void> {
       ['captured_during_recording', 'INTEGER DEFAULT 0'],
     ],
     plainAdded('diary_images'),
+    c,
   );
-  await db.execute("UPDATE diary_images SET source = 'sync' WHERE source IS NULL");
-  await db.execute('UPDATE diary_images SET captured_during_recording = 0 WHERE captured_during_recording IS NULL');
+  if (needs(c, 'imageSourceMissing')) await db.execute("UPDATE diary_images SET source = 'sync' WHERE source IS NULL");
+  if (needs(c, 'imageCapturedMissing')) {
+    await db.execute('UPDATE diary_images SET captured_during_recording = 0 WHERE captured_during_recording IS NULL');
+  }
   await addMissingColumns(
     db,
     'card_box',
@@ -202,16 +244,17 @@ export async function ensureV24Schema(db: DatabaseExecutor): Promise<void> {
       ['photo_path', 'TEXT'],
     ],
     plainAdded('card_box'),
+    c,
   );
-  await db.execute('UPDATE card_box SET show_location = 0 WHERE show_location IS NULL');
-  await db.execute(CREATE_TABLE_SQL.tags);
-  await db.execute(CREATE_TABLE_SQL.diary_tags);
-  await db.execute(INDEX_SQL.idx_tags_name_nocase);
-  await db.execute(INDEX_SQL.idx_diary_tags_tag);
-  await db.execute(INDEX_SQL.idx_diary_tags_note);
+  if (needs(c, 'cardShowLocationMissing')) await db.execute('UPDATE card_box SET show_location = 0 WHERE show_location IS NULL');
+  await ensureObject(db, 'tags', CREATE_TABLE_SQL.tags, c);
+  await ensureObject(db, 'diary_tags', CREATE_TABLE_SQL.diary_tags, c);
+  await ensureObject(db, 'idx_tags_name_nocase', INDEX_SQL.idx_tags_name_nocase, c);
+  await ensureObject(db, 'idx_diary_tags_tag', INDEX_SQL.idx_diary_tags_tag, c);
+  await ensureObject(db, 'idx_diary_tags_note', INDEX_SQL.idx_diary_tags_note, c);
 }
 
-export async function ensureV25Schema(db: DatabaseExecutor): Promise<void> {
+export async function ensureV25Schema(db: DatabaseExecutor, c: RepairContext = {}): Promise<void> {
   await addMissingColumns(
     db,
     'diary',
@@ -232,17 +275,43 @@ export async function ensureV25Schema(db: DatabaseExecutor): Promise<void> {
       ['auto_transcribe_paused', 'INTEGER DEFAULT 0'],
     ],
     plainAdded('diary'),
+    c,
   );
-  await db.execute("UPDATE diary SET transcribe_engine = ? WHERE lower(trim(transcribe_engine)) = 'local'", ['sensevoice-local']);
-  await db.execute(
-    "UPDATE diary SET transcribe_on_device = 1 WHERE transcribe_on_device IS NULL AND lower(trim(transcribe_engine)) IN ('local', 'sensevoice-local')",
-  );
-  await db.execute(
-    "UPDATE diary SET transcribe_on_device = 0 WHERE transcribe_on_device IS NULL AND lower(trim(transcribe_engine)) IN ('fish', 'typeless')",
-  );
-  await db.execute("UPDATE diary SET summary_state = 'none' WHERE summary_state IS NULL OR trim(summary_state) = ''");
-  await db.execute(CREATE_TABLE_SQL.diary_merge_log);
-  await db.execute(INDEX_SQL.idx_diary_merged_into);
-  await db.execute(INDEX_SQL.idx_diary_merge_link);
-  await db.execute(INDEX_SQL.idx_diary_merge_log_merged);
+  if (needs(c, 'engineLocal')) {
+    await db.execute("UPDATE diary SET transcribe_engine = ? WHERE lower(trim(transcribe_engine)) = 'local'", ['sensevoice-local']);
+  }
+  if (needs(c, 'onDeviceMissing')) {
+    await db.execute(
+      "UPDATE diary SET transcribe_on_device = 1 WHERE transcribe_on_device IS NULL AND lower(trim(transcribe_engine)) IN ('local', 'sensevoice-local')",
+    );
+    await db.execute(
+      "UPDATE diary SET transcribe_on_device = 0 WHERE transcribe_on_device IS NULL AND lower(trim(transcribe_engine)) IN ('fish', 'typeless')",
+    );
+  }
+  if (needs(c, 'summaryMissing')) {
+    await db.execute("UPDATE diary SET summary_state = 'none' WHERE summary_state IS NULL OR trim(summary_state) = ''");
+  }
+  await ensureObject(db, 'diary_merge_log', CREATE_TABLE_SQL.diary_merge_log, c);
+  await ensureObject(db, 'idx_diary_merged_into', INDEX_SQL.idx_diary_merged_into, c);
+  await ensureObject(db, 'idx_diary_merge_link', INDEX_SQL.idx_diary_merge_link, c);
+  await ensureObject(db, 'idx_diary_merge_log_merged', INDEX_SQL.idx_diary_merge_log_merged, c);
+}
+
+/**
+ * The indexes the app's own queries need. An index whose stored statement
+ * differs (an older form of it) is built again; one that cannot be built
+ * now (a column still missing) is tried again at the next open.
+ */
+export async function ensureQueryIndexes(db: DatabaseExecutor, c: RepairContext = {}): Promise<void> {
+  for (const [name, sql] of Object.entries(QUERY_INDEX_SQL)) {
+    const stored = c.schema?.sqlOf(name);
+    if (stored !== undefined && stored !== null && stored === sql.replace('IF NOT EXISTS ', '')) continue;
+    try {
+      if (stored) await db.execute(`DROP INDEX IF EXISTS ${name}`);
+      await db.execute(sql);
+      c.schema?.created(name, sql.replace('IF NOT EXISTS ', ''));
+    } catch (e) {
+      log(`[DbHelper] ⚠️ 查询索引 ${name} 暂未建立（下次启动重试）：${String(e)}`);
+    }
+  }
 }

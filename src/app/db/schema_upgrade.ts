@@ -64,8 +64,8 @@ const GUARDED_STEPS: GuardedStep[] = [
     run: sql(CREATE_TABLE_SQL.card_box, INDEX_SQL.idx_card_box_source),
     ok: '数据库迁移 v20→v21：card_box 卡片盒表就绪（原记录数据不动）',
   },
-  { to: 22, run: ensureV22Schema, ok: '数据库迁移 v21→v22：verbatim 底稿列/只读触发器就绪（content 不动）' },
-  { to: 23, run: ensureV23Schema, ok: '数据库迁移 v22→v23：教程身份/转写状态/卡片盒快照就绪' },
+  { to: 22, run: (db) => ensureV22Schema(db), ok: '数据库迁移 v21→v22：verbatim 底稿列/只读触发器就绪（content 不动）' },
+  { to: 23, run: (db) => ensureV23Schema(db), ok: '数据库迁移 v22→v23：教程身份/转写状态/卡片盒快照就绪' },
   {
     to: 24,
     run: async (db, hooks) => {
@@ -74,7 +74,7 @@ const GUARDED_STEPS: GuardedStep[] = [
     },
     ok: '数据库迁移 v23→v24：标签/定位/照片附件/卡片选图就绪',
   },
-  { to: 25, run: ensureV25Schema, ok: '数据库迁移 v24→v25：转写合并关联列/日志表就绪（逐行合并在首开后执行）' },
+  { to: 25, run: (db) => ensureV25Schema(db), ok: '数据库迁移 v24→v25：转写合并关联列/日志表就绪（逐行合并在首开后执行）' },
 ];
 
 export async function upgradeSchema(db: DatabaseExecutor, oldVersion: number, hooks: UpgradeHooks): Promise<void> {

@@ -5,7 +5,9 @@ import { log } from '../app_logger';
 import type { Database, DatabaseExecutor, SqlValue, Transaction } from '../../platform/sqlite';
 import type { DbRow } from '../models/note_row';
 import { millisOfLocalTime } from './backfills';
+import { AUDIO_ONLY_WHERE, OPEN_WORK, SQL_WHITESPACE } from './open_work';
 import { INDEX_SQL } from './schema';
+import type { RepairContext } from './schema_repair';
 import { sqlValue, sqlValues } from './sql_values';
 import { intOr, intOrNull, isBlank, textOf, trimmedText } from './values';
 
@@ -185,45 +187,145 @@ function ruleFor(keeper: DbRow, row: DbRow): string {
   return MERGE_RULES.sameAudio;
 }
 
-const VISIBLE_NOT_TUTORIAL = 'merged_into_id IS NULL AND (is_tutorial IS NULL OR is_tutorial <> 1)';
+// "+" keeps the planner off the indexes of merged and linked rows, whose NULL
+// keys it takes for rare: the lookups below go by audio path, id or time.
+const VISIBLE_NOT_TUTORIAL = '+merged_into_id IS NULL AND (is_tutorial IS NULL OR is_tutorial <> 1)';
+const LINK_CANDIDATE = '+merged_into_id IS NULL AND +merge_link_id IS NULL AND (is_tutorial IS NULL OR is_tutorial <> 1)';
+
+/**
+ * Ids of the visible rows that can be in a group of two or more: rows sharing
+ * an exact key, rows whose key has surrounding blanks and the rows holding
+ * such a key trimmed. Every pair of rows that shares a trimmed key is among
+ * them, so grouping these rows gives the groups of the whole table. Null when
+ * the indexes that keep this cheap are missing: then every row is read.
+ */
+async function groupCandidateIds(db: DatabaseExecutor, c: RepairContext): Promise<number[] | null> {
+  const schema = c.schema;
+  if (!schema?.has('idx_diary_audio_live') || !schema.has('idx_diary_open_work') || !c.work) return null;
+  const parts: string[] = [
+    `SELECT id FROM diary INDEXED BY idx_diary_audio_live WHERE merged_into_id IS NULL AND audio_path <> '' AND (is_tutorial IS NULL OR is_tutorial <> 1) AND audio_path IN (SELECT audio_path FROM diary INDEXED BY idx_diary_audio_live WHERE merged_into_id IS NULL AND audio_path IS NOT NULL AND audio_path <> '' GROUP BY audio_path HAVING COUNT(*) > 1)`,
+  ];
+  // The unique index keeps two visible rows from sharing an exact identity.
+  if (!schema.has('idx_diary_sync_uuid_active')) {
+    parts.push(
+      `SELECT id FROM diary WHERE ${VISIBLE_NOT_TUTORIAL} AND sync_uuid IN (SELECT sync_uuid FROM diary WHERE merged_into_id IS NULL AND sync_uuid IS NOT NULL AND sync_uuid <> '' GROUP BY sync_uuid HAVING COUNT(*) > 1)`,
+    );
+  }
+  for (const [key, column] of [['untrimmedUuid', 'sync_uuid'], ['untrimmedAudio', 'audio_path']] as const) {
+    if (!c.work.has(key)) continue;
+    const untrimmed = `SELECT id, trim(${column}, ${SQL_WHITESPACE}) AS k FROM diary INDEXED BY idx_diary_open_work WHERE ${OPEN_WORK[key].where}`;
+    parts.push(`SELECT id FROM (${untrimmed}) WHERE k <> ''`);
+    parts.push(`SELECT id FROM diary WHERE ${VISIBLE_NOT_TUTORIAL} AND ${column} IN (SELECT k FROM (${untrimmed}) WHERE k <> '')`);
+  }
+  const rows = await db.rawQuery(parts.join(' UNION '));
+  return rows.map((r) => Number(r['id']));
+}
+
+async function readGroupRows(db: DatabaseExecutor, c: RepairContext): Promise<DbRow[] | null> {
+  const ids = await groupCandidateIds(db, c);
+  if (ids === null) return (await db.query('diary', { where: VISIBLE_NOT_TUTORIAL, orderBy: 'id ASC' })).map((r) => ({ ...r }));
+  if (ids.length < 2) return null;
+  const rows: DbRow[] = [];
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    const found = await db.query('diary', { where: `${VISIBLE_NOT_TUTORIAL} AND id IN (${chunk.map(() => '?').join(',')})`, whereArgs: chunk });
+    rows.push(...found.map((r) => ({ ...r })));
+  }
+  return rows.sort((a, b) => idOf(a) - idOf(b));
+}
+
+const before = (a: DbRow, b: DbRow) => {
+  const x = textOf(a['created_at']);
+  const y = textOf(b['created_at']);
+  return x < y ? -1 : x > y ? 1 : idOf(a) - idOf(b);
+};
+
+/**
+ * Neighbouring pairs of the link pass that hold an audio-only row, in the
+ * order of the pass. Only such pairs can be linked, and each audio-only row
+ * is found by its own index with its two neighbours; null when the whole
+ * candidate list must be read (indexes missing, or rows without a time,
+ * which sort first).
+ */
+async function linkPairsAroundAudioOnly(db: DatabaseExecutor, c: RepairContext): Promise<Array<[DbRow, DbRow]> | null> {
+  if (!c.schema?.has('idx_diary_audio_only') || !c.schema.has('idx_diary_created_at') || !c.work) return null;
+  if (!c.work.has('audioOnly')) return [];
+  const undated = await db.rawQuery(`SELECT 1 FROM diary INDEXED BY idx_diary_created_at WHERE created_at IS NULL AND ${LINK_CANDIDATE} LIMIT 1`);
+  if (undated.length > 0) return null;
+  // A plain range on the time, so each neighbour is one walk of the time index from the row.
+  const neighbour = (alias: string, cmp: '<' | '>', dir: 'ASC' | 'DESC') =>
+    `(SELECT ${alias}.id FROM diary ${alias} WHERE +${alias}.merged_into_id IS NULL AND +${alias}.merge_link_id IS NULL AND (${alias}.is_tutorial IS NULL OR ${alias}.is_tutorial <> 1) AND ${alias}.created_at ${cmp}= a.created_at AND NOT (${alias}.created_at = a.created_at AND ${alias}.id ${cmp === '<' ? '>=' : '<='} a.id) ORDER BY ${alias}.created_at ${dir}, ${alias}.id ${dir} LIMIT 1)`;
+  const around = await db.rawQuery(
+    `SELECT a.id AS id, ${neighbour('p', '<', 'DESC')} AS prev_id, ${neighbour('n', '>', 'ASC')} AS next_id FROM diary a INDEXED BY idx_diary_audio_only WHERE ${AUDIO_ONLY_WHERE} AND (a.is_tutorial IS NULL OR a.is_tutorial <> 1)`,
+  );
+  const ids = [...new Set(around.flatMap((r) => [r['id'], r['prev_id'], r['next_id']]).filter((v) => v !== null && v !== undefined).map(Number))];
+  const byId = new Map<number, DbRow>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    const rows = await db.query('diary', {
+      columns: ['id', 'created_at', 'content', 'verbatim_text', 'audio_path'],
+      where: `id IN (${chunk.map(() => '?').join(',')})`,
+      whereArgs: chunk,
+    });
+    for (const r of rows) byId.set(idOf(r), r);
+  }
+  const pairs = new Map<string, [DbRow, DbRow]>();
+  for (const r of around) {
+    const a = byId.get(Number(r['id']));
+    if (!a) continue;
+    for (const [x, y] of [[r['prev_id'], r['id']], [r['id'], r['next_id']]]) {
+      const first = x === null || x === undefined ? undefined : byId.get(Number(x));
+      const second = y === null || y === undefined ? undefined : byId.get(Number(y));
+      if (first && second) pairs.set(`${idOf(first)}:${idOf(second)}`, [first, second]);
+    }
+  }
+  return [...pairs.values()].sort((p, q) => before(p[0], q[0]));
+}
+
+async function allLinkPairs(txn: DatabaseExecutor): Promise<Array<[DbRow, DbRow]>> {
+  const candidates = await txn.query('diary', { where: LINK_CANDIDATE, orderBy: 'created_at ASC, id ASC' });
+  const pairs: Array<[DbRow, DbRow]> = [];
+  for (let i = 0; i + 1 < candidates.length; i++) pairs.push([candidates[i]!, candidates[i + 1]!]);
+  return pairs;
+}
 
 /** Hides duplicates and links adjacent audio/text pairs; returns the number of rows hidden. */
-export async function mergeSplitTranscripts(db: Database): Promise<number> {
+export async function mergeSplitTranscripts(db: Database, c: RepairContext = {}): Promise<number> {
   const mergedAt = Date.now();
-  const { hidden, linked } = await db.transaction(async (txn: Transaction) => {
-    let hidden = 0;
-    let linked = 0;
-    const rows: DbRow[] = (await txn.query('diary', { where: VISIBLE_NOT_TUTORIAL, orderBy: 'id ASC' })).map((r) => ({ ...r }));
-    if (rows.length < 2) return { hidden, linked };
-    for (const group of groupSplitRows(rows)) {
-      const ranked = [...group].sort((a, b) => mergeScore(b) - mergeScore(a) || idOf(a) - idOf(b));
-      const keeper = ranked[0]!;
-      for (const row of ranked.slice(1)) {
-        const changes = await mergeOneDiaryRow(txn, keeper, row, mergedAt, ruleFor(keeper, row));
-        Object.assign(keeper, changes);
-        hidden++;
-      }
+  // Nothing to group and nothing to link: no transaction, no write.
+  const quiet = (await groupCandidateIds(db, c))?.length === 0 && (await linkPairsAroundAudioOnly(db, c))?.length === 0;
+  const { hidden, linked } = quiet
+    ? { hidden: 0, linked: 0 }
+    : await db.transaction(async (txn: Transaction) => {
+        let hidden = 0;
+        let linked = 0;
+        const rows = await readGroupRows(txn, c);
+        for (const group of rows && rows.length >= 2 ? groupSplitRows(rows) : []) {
+          const ranked = [...group].sort((a, b) => mergeScore(b) - mergeScore(a) || idOf(a) - idOf(b));
+          const keeper = ranked[0]!;
+          for (const row of ranked.slice(1)) {
+            const changes = await mergeOneDiaryRow(txn, keeper, row, mergedAt, ruleFor(keeper, row));
+            Object.assign(keeper, changes);
+            hidden++;
+          }
+        }
+        for (const [a, b] of (await linkPairsAroundAudioOnly(txn, c)) ?? (await allLinkPairs(txn))) {
+          const gap = Math.abs(millisOfLocalTime(a['created_at']) - millisOfLocalTime(b['created_at']));
+          const pair = (isAudioOnlyRow(a) && isTextOnlyRow(b)) || (isTextOnlyRow(a) && isAudioOnlyRow(b));
+          if (gap > ADJACENT_LINK_MAX_MS || !pair) continue;
+          await txn.update('diary', { merge_link_id: idOf(b), merge_rule: MERGE_RULES.adjacentLink }, { where: 'id = ?', whereArgs: [idOf(a)] });
+          await txn.update('diary', { merge_link_id: idOf(a), merge_rule: MERGE_RULES.adjacentLink }, { where: 'id = ?', whereArgs: [idOf(b)] });
+          linked++;
+        }
+        return { hidden, linked };
+      });
+  if (!c.schema?.has('idx_diary_sync_uuid_active')) {
+    try {
+      await db.execute(INDEX_SQL.idx_diary_sync_uuid_active);
+      c.schema?.created('idx_diary_sync_uuid_active');
+    } catch (e) {
+      log(`[DbHelper] ⚠️ v25 唯一索引暂未建立（下次启动合并后重试）：${String(e)}`);
     }
-    const candidates = await txn.query('diary', {
-      where: `merged_into_id IS NULL AND merge_link_id IS NULL AND (is_tutorial IS NULL OR is_tutorial <> 1)`,
-      orderBy: 'created_at ASC, id ASC',
-    });
-    for (let i = 0; i + 1 < candidates.length; i++) {
-      const a = candidates[i]!;
-      const b = candidates[i + 1]!;
-      const gap = Math.abs(millisOfLocalTime(a['created_at']) - millisOfLocalTime(b['created_at']));
-      const pair = (isAudioOnlyRow(a) && isTextOnlyRow(b)) || (isTextOnlyRow(a) && isAudioOnlyRow(b));
-      if (gap > ADJACENT_LINK_MAX_MS || !pair) continue;
-      await txn.update('diary', { merge_link_id: idOf(b), merge_rule: MERGE_RULES.adjacentLink }, { where: 'id = ?', whereArgs: [idOf(a)] });
-      await txn.update('diary', { merge_link_id: idOf(a), merge_rule: MERGE_RULES.adjacentLink }, { where: 'id = ?', whereArgs: [idOf(b)] });
-      linked++;
-    }
-    return { hidden, linked };
-  });
-  try {
-    await db.execute(INDEX_SQL.idx_diary_sync_uuid_active);
-  } catch (e) {
-    log(`[DbHelper] ⚠️ v25 唯一索引暂未建立（下次启动合并后重试）：${String(e)}`);
   }
   if (hidden > 0 || linked > 0) log(`[DbHelper] v25 转写拆分处理：合并 ${hidden} 行，关联 ${linked} 对`);
   return hidden;

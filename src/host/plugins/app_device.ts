@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { desktopFacts } from '../desktop_facts';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { HostPlugin, type HostContext } from '../host_context';
 
@@ -7,9 +8,8 @@ export const APP_CHANNEL = 'com.quillar.brevnote/app';
 
 export type AppDeviceMethod = 'getRenderCapabilities' | 'getDeviceDiagnostics';
 
-/** Android 14: what the desktop stand-in answers for, as the system plugin does. */
+/** The API level the desktop stand-in answers for (Android 14), as the system plugin does. */
 const STAND_IN_SDK_INT = 34;
-const STAND_IN_RELEASE = '14';
 const MB = 1024 * 1024;
 
 /** Device facts of the desktop the host runs on, in the shape the app reads. */
@@ -58,22 +58,26 @@ function renderCapabilities(): Record<string, unknown> {
 }
 
 function deviceDiagnostics(): Record<string, unknown> {
+  const d = desktopFacts();
   return {
-    manufacturer: 'Brevnote',
+    manufacturer: os.type(),
     brand: 'desktop',
-    model: `${os.type()} ${os.arch()}`,
-    device: 'host',
-    hardware: process.arch,
-    androidRelease: STAND_IN_RELEASE,
+    model: `${d.osName} ${d.arch}, ${d.cpuCores} × ${d.cpuModel}, ${d.totalRamMb} MB`,
+    device: 'desktop host',
+    hardware: d.arch,
+    // The system's own release; the SDK level is the one the stand-in answers for.
+    androidRelease: `${os.type()} ${d.osRelease}`,
     sdkInt: STAND_IN_SDK_INT,
     displayId: 0,
     miuiVersion: '',
-    screenWidthPx: 1080,
-    screenHeightPx: 2400,
-    densityDpi: 420,
-    density: 2.625,
-    refreshRate: 60.0,
-    abis: [process.arch === 'arm64' ? 'arm64-v8a' : 'x86_64'],
+    // The page knows its screen; the host does not, and says 0 rather than a phone's.
+    screenWidthPx: 0,
+    screenHeightPx: 0,
+    densityDpi: 0,
+    density: 1.0,
+    refreshRate: 0,
+    abis: [d.arch === 'arm64' ? 'arm64-v8a' : d.arch === 'x64' ? 'x86_64' : d.arch],
+    totalRamMb: d.totalRamMb,
     navigationMode: 2,
     canDrawOverlays: true,
     micGranted: true,

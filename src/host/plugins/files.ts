@@ -5,15 +5,24 @@ import type { Args } from '../args';
 import { bad } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
+import { openConfined, PRIVATE_DIR_MODE } from '../data_root';
+import { pipeline } from 'node:stream/promises';
 
 export const FILES_CHANNEL = 'brevnote.platform/files';
 /** Room left in a result frame for its envelope. */
 const FRAME_OVERHEAD_BYTES = 4096;
 /** Open files one engine may hold; a leaking engine fails instead of exhausting the host. */
 export const MAX_HANDLES_PER_ENGINE = 256;
+/** Open files of all engines together. */
+export const MAX_HANDLES_PER_LAUNCH = 1024;
 
 type OpenMode = 'read' | 'write' | 'append';
-const OPEN_FLAGS: Record<OpenMode, string> = { read: 'r', write: 'w+', append: 'a+' };
+const { O_RDONLY, O_WRONLY, O_RDWR, O_CREAT, O_TRUNC, O_APPEND } = fsConstants;
+const OPEN_FLAGS: Record<OpenMode, number> = {
+  read: O_RDONLY,
+  write: O_RDWR | O_CREAT | O_TRUNC,
+  append: O_RDWR | O_CREAT | O_APPEND,
+};
 
 interface Handle {
   fh: fsp.FileHandle;
@@ -44,9 +53,13 @@ export class FilesPlugin extends HostPlugin {
       deleteFile: fs(async (a) => fsp.unlink(this.entry(a.string('path')))),
       rename: fs((a) => this.rename(a)),
       copy: fs(async (a) => {
-        const from = this.resolve(a.string('path'));
-        const to = this.resolve(a.string('newPath'));
-        await fsp.copyFile(from, to);
+        const from = await this.openFile(a.string('path'), O_RDONLY);
+        try {
+          const to = await this.openFile(a.string('newPath'), O_WRONLY | O_CREAT | O_TRUNC);
+          await pipeline(from.createReadStream({ autoClose: false }), to.createWriteStream());
+        } finally {
+          await from.close();
+        }
       }),
       createDirectory: fs((a) => this.createDirectory(a)),
       deleteDirectory: fs((a) => this.deleteDirectory(a)),
@@ -85,6 +98,10 @@ export class FilesPlugin extends HostPlugin {
     return this.ctx.dataRoot.resolve(p);
   }
 
+  private openFile(p: string, flags: number): Promise<fsp.FileHandle> {
+    return openConfined(this.ctx.dataRoot, p, flags);
+  }
+
   /**
    * The entry itself rather than what a link points to, for calls that act on
    * the name (delete, rename). The target must still be allowed, and the data
@@ -114,7 +131,7 @@ export class FilesPlugin extends HostPlugin {
   }
 
   private async readAsBytes(a: Args, conn: EngineConnection): Promise<Uint8Array> {
-    const fh = await fsp.open(this.resolve(a.string('path')), 'r');
+    const fh = await this.openFile(a.string('path'), O_RDONLY);
     try {
       const { size } = await fh.stat();
       if (size > this.readLimit(conn)) throw tooLarge(a.string('path'), size);
@@ -128,7 +145,7 @@ export class FilesPlugin extends HostPlugin {
     const offset = nonNegative(a, 'offset');
     const length = nonNegative(a, 'length');
     if (length > this.readLimit(conn)) throw tooLarge(a.string('path'), length);
-    const fh = await fsp.open(this.resolve(a.string('path')), 'r');
+    const fh = await this.openFile(a.string('path'), O_RDONLY);
     try {
       return await readAt(fh, offset, length);
     } finally {
@@ -141,7 +158,7 @@ export class FilesPlugin extends HostPlugin {
     const mode = a.optString('mode') ?? 'write';
     if (mode !== 'write' && mode !== 'append') throw bad('files#writeAsBytes', 'mode must be "write" or "append"');
     const flush = a.bool('flush', false);
-    const fh = await fsp.open(this.resolve(a.string('path')), mode === 'append' ? 'a' : 'w');
+    const fh = await this.openFile(a.string('path'), O_WRONLY | O_CREAT | (mode === 'append' ? O_APPEND : O_TRUNC));
     try {
       await fh.writeFile(bytes);
       if (flush) await fh.sync();
@@ -153,10 +170,10 @@ export class FilesPlugin extends HostPlugin {
 
   private async createFile(a: Args): Promise<null> {
     const target = this.resolve(a.string('path'));
-    if (a.bool('recursive', false)) await fsp.mkdir(path.dirname(target), { recursive: true });
+    if (a.bool('recursive', false)) await fsp.mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
     // Append-create leaves an existing file as it is; exclusive create fails with EEXIST (lock files).
     const flags = a.bool('exclusive', false) ? fsConstants.O_EXCL : fsConstants.O_APPEND;
-    const fh = await fsp.open(target, fsConstants.O_CREAT | fsConstants.O_WRONLY | flags);
+    const fh = await this.openFile(a.string('path'), fsConstants.O_CREAT | fsConstants.O_WRONLY | flags);
     await fh.close();
     return null;
   }
@@ -172,7 +189,7 @@ export class FilesPlugin extends HostPlugin {
     const target = this.resolve(a.string('path'));
     const recursive = a.bool('recursive', false);
     try {
-      await fsp.mkdir(target, { recursive });
+      await fsp.mkdir(target, { recursive, mode: PRIVATE_DIR_MODE });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || !(await fsp.stat(target)).isDirectory()) throw e;
     }
@@ -219,7 +236,8 @@ export class FilesPlugin extends HostPlugin {
     if (table && table.size >= MAX_HANDLES_PER_ENGINE) {
       throw new PlatformException('TOO_MANY_HANDLES', `engine ${conn.engine} holds ${table.size} open files`);
     }
-    const fh = await fsp.open(this.resolve(a.string('path')), OPEN_FLAGS[mode]);
+    if (this.openHandleCount() >= MAX_HANDLES_PER_LAUNCH) throw new PlatformException('TOO_MANY_HANDLES', `${MAX_HANDLES_PER_LAUNCH} files are open`);
+    const fh = await this.openFile(a.string('path'), OPEN_FLAGS[mode]);
     if (conn.isClosed) {
       await fh.close();
       throw new PlatformException('DISCONNECTED', 'engine disconnected');

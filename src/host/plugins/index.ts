@@ -23,6 +23,7 @@ import { AssistThemePlugin } from './assist_theme';
 import { LocationPlugin } from './location';
 import { DeviceAuthPlugin } from './device_auth';
 import { AssistantRolePlugin } from './assistant_role';
+import { HostStatusPlugin } from './host_status';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -46,6 +47,7 @@ export const PLUGINS: PluginClass[] = [
   LocationPlugin,
   DeviceAuthPlugin,
   AssistantRolePlugin,
+  HostStatusPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,

@@ -6,8 +6,10 @@ import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
-import type { WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
+import type { ColumnarRows, WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
 import { tsWorker } from '../ts_runtime';
+import { abandonWorker, assertCanOpen, assertSqlAllowed, settleWithin } from '../sql_guard';
+import { refuseDamaged } from '../database_health';
 
 export const SQLITE_CHANNEL = 'brevnote.platform/sqlite';
 /** Longer statements are a bug or an attack; schema scripts are far below this. */
@@ -25,6 +27,8 @@ function closedError(detail: string): PlatformException {
 /** One database connection: a worker thread, its request queue and the transaction gate. */
 class SqliteConnection {
   private readonly pending = new Map<number, Completer<unknown>>();
+  private readonly pageListeners = new Map<number, (page: ColumnarRows) => void>();
+  private readonly detach: () => void;
   private nextRequest = 1;
   private txn: { id: number; ending: boolean } | null = null;
   /** Calls from outside the open transaction, admitted in order once it ends. */
@@ -37,28 +41,43 @@ class SqliteConnection {
     readonly owner: EngineConnection,
     readonly file: string,
     private readonly worker: Worker,
-    private readonly onEnded: (c: SqliteConnection) => void,
+    /** Called once the connection is gone; [idle] is its thread when that can serve another open. */
+    private readonly onEnded: (c: SqliteConnection, idle: Worker | null) => Promise<void> | void,
   ) {
-    worker.on('message', (reply: WorkerReply) => {
+    const onMessage = (reply: WorkerReply) => {
+      if ('page' in reply) {
+        this.pageListeners.get(reply.id)?.(reply.page);
+        return;
+      }
       const p = this.pending.get(reply.id);
       if (!p) return;
       this.pending.delete(reply.id);
+      this.pageListeners.delete(reply.id);
       if (reply.ok) p.complete(reply.value);
       else {
         const { code, message, resultCode } = reply.error;
         p.completeError(new PlatformException(code ?? 'DATABASE_ERROR', message, { resultCode }));
       }
-    });
-    worker.on('error', (e) => this.fail(`connection worker failed: ${e.message}`));
-    worker.on('exit', () => this.fail('connection worker ended'));
+    };
+    const onError = (e: Error) => this.fail(`connection worker failed: ${e.message}`);
+    const onExit = () => this.fail('connection worker ended');
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    this.detach = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
   }
 
   /** Posts at once: order of calls is order of posting, and the worker runs them one by one. */
-  request(body: RequestBody): Promise<unknown> {
+  request(body: RequestBody, onPage?: (page: ColumnarRows) => void): Promise<unknown> {
     if (this.ended) return Promise.reject(closedError(`database ${this.id} is closed`));
     const id = this.nextRequest++;
     const done = new Completer<unknown>();
     this.pending.set(id, done);
+    if (onPage) this.pageListeners.set(id, onPage);
     this.worker.postMessage({ ...body, id } as WorkerRequest);
     return done.promise;
   }
@@ -109,23 +128,44 @@ class SqliteConnection {
     while (this.txn === null && this.waiting.length > 0) this.waiting.shift()!.admit();
   }
 
-  /** Rolls back what is open and closes the connection; its worker then ends. */
+  /** Rolls back what is open and closes the connection; a thread that closed cleanly may serve the next open. */
   close(): Promise<void> {
     if (this.closing) return this.closing;
-    const last = this.ended ? Promise.resolve(null) : this.request({ op: 'close' }).catch(() => null);
+    const last = this.ended
+      ? Promise.resolve(false)
+      : this.request({ op: 'close' }).then(
+          () => true,
+          () => false,
+        );
     this.stop(`database ${this.id} is closed`);
-    this.closing = last.then(async () => {
-      await this.worker.terminate();
-      this.onEnded(this);
+    // A statement still running does not hold the close up: its worker is abandoned.
+    this.closing = settleWithin(last).then(async (clean) => {
+      this.detach();
+      if (clean === 'late') {
+        abandonWorker(this.worker);
+        await this.onEnded(this, null);
+        return;
+      }
+      const reusable = clean && !this.failed;
+      if (!reusable) void this.worker.terminate().catch(() => undefined);
+      await this.onEnded(this, reusable ? this.worker : null);
     });
     return this.closing;
   }
 
+  private failed = false;
+
   private fail(why: string): void {
+    this.failed = true;
     this.stop(why);
     for (const p of this.pending.values()) p.completeError(closedError(why));
     this.pending.clear();
-    if (!this.closing) this.onEnded(this);
+    this.pageListeners.clear();
+    if (!this.closing) {
+      this.detach();
+      void this.worker.terminate();
+      void this.onEnded(this, null);
+    }
   }
 
   /** No new calls; those waiting on the transaction gate fail. Calls already posted still get answers. */
@@ -151,6 +191,7 @@ function statementOf(raw: Record<string, unknown>, where: string): WorkerStateme
   if (typeof kind !== 'string' || !STATEMENT_KINDS.has(kind)) throw bad(where, 'kind must be exec, query or write');
   if (typeof sql !== 'string' || sql.trim().length === 0) throw bad(where, 'sql must be a non-empty string');
   if (sql.length > MAX_SQL_CHARS) throw bad(where, `sql longer than ${MAX_SQL_CHARS} characters`);
+  assertSqlAllowed(sql);
   return { kind: kind as WorkerStatement['kind'], sql, args: sqlValues(raw.args, where) };
 }
 
@@ -161,6 +202,8 @@ function statementOf(raw: Record<string, unknown>, where: string): WorkerStateme
  */
 export class SqlitePlugin extends HostPlugin {
   private readonly open = new Map<number, SqliteConnection>();
+  /** A closed connection's thread, kept for the engine's next open: a thread starts once per engine, not per open. */
+  private readonly idle = new Map<EngineConnection, { worker: Worker; gone: () => void }>();
   private readonly watched = new WeakSet<EngineConnection>();
   private nextId = 1;
   private nextTxn = 1;
@@ -180,7 +223,14 @@ export class SqlitePlugin extends HostPlugin {
           { kind: args.raw('kind'), sql: args.raw('sql'), args: args.raw('args') },
           `${SQLITE_CHANNEL}#run`,
         );
-        return this.gate(c, args, () => c.request({ op: 'run', statement }));
+        const stream = args.optInt('stream');
+        if (stream === null) return this.gate(c, args, () => c.request({ op: 'run', statement }));
+        // The first rows reach the engine as an event of its stream, ahead of the reply with the rest.
+        const pages = connection.openStream(stream);
+        const firstPage = Math.max(1, args.optInt('firstPage') ?? 100);
+        return this.gate(c, args, () => c.request({ op: 'run', statement, firstPage }, (page) => pages.emit(page))).finally(() =>
+          pages.done(),
+        );
       },
       batch: ({ args, connection }) => {
         const c = this.connectionFor(connection, args);
@@ -210,6 +260,7 @@ export class SqlitePlugin extends HostPlugin {
       deleteDatabase: async ({ args, connection }) => {
         const file = this.resolve(args.string('path'));
         if (file === IN_MEMORY_PATH) return null;
+        refuseDamaged(this.ctx.databaseProblem, file);
         await Promise.all(
           [...this.open.values()].filter((c) => c.owner === connection && c.file === file).map((c) => c.close()),
         );
@@ -248,10 +299,15 @@ export class SqlitePlugin extends HostPlugin {
     const readOnly = args.bool('readOnly', false);
     const file = this.resolve(args.string('path'));
     if (this.disposed) throw new PlatformException('HOST_CLOSING', 'host is shutting down');
+    refuseDamaged(this.ctx.databaseProblem, file);
+    assertCanOpen([...this.open.values()].filter((c) => c.owner === connection).length, this.open.size);
     if (file !== IN_MEMORY_PATH && !readOnly) mkdirSync(path.dirname(file), { recursive: true });
     const id = this.nextId++;
-    const worker = tsWorker(WORKER_MODULE, { workerData: { sqliteConnection: true } });
-    const c = new SqliteConnection(id, connection, file, worker, (gone) => this.open.delete(gone.id));
+    const worker = this.takeIdle(connection) ?? tsWorker(WORKER_MODULE, { workerData: { sqliteConnection: true } });
+    const c = new SqliteConnection(id, connection, file, worker, async (gone, idle) => {
+      this.open.delete(gone.id);
+      if (idle) await this.keepIdle(gone.owner, idle);
+    });
     this.open.set(id, c);
     this.watch(connection);
     try {
@@ -267,11 +323,33 @@ export class SqlitePlugin extends HostPlugin {
     return { id };
   }
 
+  private takeIdle(connection: EngineConnection): Worker | null {
+    const kept = this.idle.get(connection);
+    if (!kept) return null;
+    this.idle.delete(connection);
+    kept.worker.off('exit', kept.gone);
+    return kept.worker;
+  }
+
+  private async keepIdle(owner: EngineConnection, worker: Worker): Promise<void> {
+    if (this.disposed || owner.isClosed || this.idle.has(owner)) {
+      await worker.terminate();
+      return;
+    }
+    const gone = () => {
+      if (this.idle.get(owner)?.worker === worker) this.idle.delete(owner);
+    };
+    worker.once('exit', gone);
+    this.idle.set(owner, { worker, gone });
+  }
+
   private watch(connection: EngineConnection): void {
     if (this.watched.has(connection)) return;
     this.watched.add(connection);
     connection.onClose(() => {
       for (const c of [...this.open.values()]) if (c.owner === connection) void c.close();
+      const w = this.takeIdle(connection);
+      if (w) void w.terminate();
     });
   }
 
@@ -283,5 +361,7 @@ export class SqlitePlugin extends HostPlugin {
   override async dispose(): Promise<void> {
     this.disposed = true;
     await Promise.all([...this.open.values()].map((c) => c.close()));
+    const idle = [...this.idle.keys()].map((owner) => this.takeIdle(owner)!);
+    await Promise.all(idle.map((w) => w.terminate()));
   }
 }

@@ -89,7 +89,7 @@ describe('package and device info', () => {
   test('device info stands in for an android device and says it is a desktop host', async () => {
     const info = await DeviceInfo.get(engine);
     expect(info).toMatchObject({ platform: 'android', sdkInt: 34, isPhysicalDevice: false });
-    expect(info.osVersion).toMatch(/^14 .*desktop/);
+    expect(info.osVersion).toMatch(/\(desktop host\)$/);
     expect(info.hostOs.length).toBeGreaterThan(0);
   });
 });

@@ -10,6 +10,7 @@ import { DEFAULT_VIBRATION_MS } from '../../platform/vibrator';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
+import { desktopFacts } from '../desktop_facts';
 
 export const LAUNCHABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'sms'] as const;
 const LAUNCH_MODES: readonly LaunchMode[] = ['platformDefault', 'externalApplication', 'inAppBrowser'];
@@ -28,9 +29,8 @@ const MAX_ENGINE_ARG_CHARS = 256;
 
 export const APP_NAME = 'Brevnote';
 export const PACKAGE_NAME = 'com.quillar.brevnote';
-/** Android 14: the release the desktop stand-in answers for. */
+/** The API level the desktop stand-in answers for (Android 14). */
 const STAND_IN_SDK_INT = 34;
-const STAND_IN_RELEASE = '14';
 
 export interface LaunchRecord {
   engine: string;
@@ -251,12 +251,14 @@ function readPackageVersion(projectRoot: string): { version: string; buildNumber
 }
 
 function deviceInfo(): DeviceInfoData {
+  const d = desktopFacts();
   return {
     platform: 'android',
-    osVersion: `${STAND_IN_RELEASE} (desktop host)`,
+    // The real system: the log header reads "android <this>", so it says what it is.
+    osVersion: `${d.osName} ${d.osRelease} (desktop host)`,
     sdkInt: STAND_IN_SDK_INT,
-    model: 'Desktop host',
-    manufacturer: 'Brevnote desktop',
+    model: `${d.osName} ${d.arch}, ${d.totalRamMb} MB`,
+    manufacturer: os.type(),
     isPhysicalDevice: false,
     hostOs: `${os.type()} ${os.release()} ${os.arch()}`,
   };

@@ -13,11 +13,14 @@ import { bad } from '../args';
 import type { EngineConnection, HostStream } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { tsFork, tsWorker } from '../ts_runtime';
+import { loadsNativeSpeechCode } from '../native_modules';
 
 const MODULE_EXTENSIONS = new Set(['.ts', '.js', '.mjs']);
 const MAX_MODULE_PATH_LENGTH = 1024;
 /** One engine has no reason for more; a runaway spawn loop stops here. */
 export const MAX_WORKERS_PER_ENGINE = 16;
+/** Workers of all engines together. */
+export const MAX_WORKERS_PER_LAUNCH = 48;
 /** Start data is configuration; bulk goes by postMessage. A child's copy travels in its environment. */
 export const MAX_WORKER_DATA_BYTES = 64 * 1024;
 /** Time a child process gets to end after SIGTERM before SIGKILL. */
@@ -55,11 +58,15 @@ export class WorkersPlugin extends HostPlugin {
           throw new PlatformException('WORKER_DATA_TOO_LARGE', `start data of ${serialized.byteLength} bytes`);
         }
         const entry = this.resolveModule(module);
+        if (kind === 'thread' && loadsNativeSpeechCode(entry)) {
+          throw new PlatformException('WORKER_NEEDS_PROCESS', `${module} loads native speech code; it runs only as kind "process"`);
+        }
         if (this.disposed || connection.isClosed) throw new PlatformException('WORKER_HOST_CLOSING', 'host is closing');
         const owned = [...this.live.values()].filter((w) => w.owner === connection).length;
         if (owned >= MAX_WORKERS_PER_ENGINE) {
           throw new PlatformException('WORKER_LIMIT', `engine ${connection.engine} already runs ${owned} workers`);
         }
+        if (this.live.size >= MAX_WORKERS_PER_LAUNCH) throw new PlatformException('WORKER_LIMIT', `${this.live.size} workers are running`);
         const stream = connection.openStream(streamId);
         const worker = this.start(kind, entry, module, data, serialized, connection, stream);
         return { worker: worker.id };

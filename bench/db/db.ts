@@ -1,0 +1,120 @@
+// The note database at 1,000, 10,000 and 50,000 notes, through the app and the
+// WebSocket transport against bare SQL on the same file: the open beyond a
+// bare open, the note list (and its first page), an insert and an update, and
+// a 1,000-row query. Run: npm run bench:db
+import Database from 'better-sqlite3';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { DbHelper } from '../../src/app/db_helper';
+import { generateNotesDb } from '../../src/app/db/notes_test_support';
+import { SharedPreferences } from '../../src/platform/shared_preferences';
+import { openDatabase } from '../../src/platform/sqlite';
+import { EngineTransport } from '../../src/platform/transport';
+import { webSocketLink } from '../../src/platform/websocket_link';
+import { startTestHost } from '../../src/host/testing';
+
+// The app's own log lines go to the console too; only the figures are printed.
+const out = (line: string) => process.stdout.write(`${line}\n`);
+console.log = () => undefined;
+
+const SIZES = (process.env.BENCH_DB_SIZES ?? '1000,10000,50000').split(',').map(Number);
+const RUNS = 5;
+
+const LIST_SQL = `SELECT d.*,
+  (SELECT COUNT(*) FROM card_box cb WHERE cb.type = 'card' AND (cb.source_sync_uuid = d.sync_uuid OR cb.source_diary_id = d.id)) AS card_count,
+  (SELECT COUNT(*) FROM card_box cb WHERE (cb.source_sync_uuid = d.sync_uuid OR cb.source_diary_id = d.id)) AS organized_count,
+  COALESCE((SELECT di.image_path FROM diary_images di WHERE di.note_uuid = d.sync_uuid AND di.image_path IS NOT NULL AND di.image_path <> '' ORDER BY di.position ASC, di.id ASC LIMIT 1), d.image_path) AS primary_photo_path
+FROM diary d WHERE (d.is_tutorial IS NULL OR d.is_tutorial <> 1) AND d.merged_into_id IS NULL ORDER BY d.created_at DESC, d.id DESC`;
+
+async function times(n: number, fn: () => Promise<unknown> | unknown): Promise<{ min: number; median: number }> {
+  await fn();
+  const all: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await fn();
+    all.push(performance.now() - t0);
+  }
+  all.sort((a, b) => a - b);
+  return { min: all[0]!, median: all[Math.floor(all.length / 2)]! };
+}
+
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const show = (label: string, app: { median: number }, bare: { median: number }, goal: string) =>
+  out(`  ${label.padEnd(30)} app ${ms(app.median).padStart(11)}  bare ${ms(bare.median).padStart(11)}  ratio ${(app.median / bare.median).toFixed(2)}x  (${goal})`);
+
+for (const size of SIZES) {
+  const t = await startTestHost();
+  try {
+    const dir = path.join(t.root, 'databases');
+    mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'items.db');
+    const made = generateNotesDb(file, size);
+    const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/channel?token=${t.host.token}&engine=bench`, { origin: t.host.origin() });
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const transport = new EngineTransport('bench', webSocketLink(socket as unknown as globalThis.WebSocket), 'node');
+    const helper = new DbHelper({ transport });
+    // The first open fills what a generated file lacks, as the app's first open of an upgraded file would.
+    const t0 = performance.now();
+    await helper.db;
+    const firstOpen = performance.now() - t0;
+    out(`${size} notes (${made.hiddenRows} hidden split rows); first open ${ms(firstOpen)}`);
+
+    const bareOpen = await times(RUNS, async () => (await openDatabase(file, { version: 25 }, transport)).close());
+    const appOpen = await times(RUNS, async () => {
+      await DbHelper.resetConnectionOnError('bench', transport);
+      await helper.db;
+    });
+    out(`  open beyond a bare open         ${ms(appOpen.median - bareOpen.median)} (app ${ms(appOpen.median)}, bare ${ms(bareOpen.median)}; goal ≤ 50 ms)`);
+
+    const direct = new Database(file);
+    const listStmt = direct.prepare(LIST_SQL);
+    const bareList = await times(RUNS, () => listStmt.all());
+    const appList = await times(RUNS, () => helper.getRecordings());
+    show('list (getRecordings)', appList, bareList, 'goal ≤ 1.5x');
+    let firstPage = Infinity;
+    await times(RUNS, async () => {
+      const start = performance.now();
+      await helper.getRecordings({ firstPage: { size: 60, onFirstPage: () => (firstPage = Math.min(firstPage, performance.now() - start)) } });
+    });
+    out(`  first page of 60 rows           ${ms(firstPage)} (goal ≤ 100 ms at 50,000)`);
+
+    let k = 0;
+    const bareInsert = direct.prepare(
+      "INSERT INTO diary(content, created_at, audio_path, duration, sync_uuid, updated_at, sort_order, transcribe_state, summary_state) VALUES (?, ?, ?, 3, ?, ?, (SELECT COALESCE(MIN(sort_order), 0) - 1 FROM diary WHERE is_archived = 0), 'pending', 'none')",
+    );
+    const bareIns = await times(RUNS * 4, () => {
+      k++;
+      bareInsert.run('', '2026-01-01T00:00:00.000', `/bench/bare_${k}.wav`, `bare-${size}-${k}`, Date.now());
+    });
+    const appIns = await times(RUNS * 4, async () => {
+      k++;
+      await helper.insertDiary('', { audioPath: `/bench/app_${k}.wav`, duration: 3, syncUuid: `app-${size}-${k}` });
+    });
+    show('insert (insertDiary)', appIns, bareIns, 'goal ≤ 3x');
+    const target = (direct.prepare('SELECT MAX(id) AS id FROM diary').get() as { id: number }).id;
+    const bareUpdate = direct.prepare('UPDATE diary SET content = ?, updated_at = ?, auto_transcribe_paused = 0 WHERE id = ?');
+    const bareUpd = await times(RUNS * 4, () => bareUpdate.run(`bare ${k++}`, Date.now(), target));
+    const appUpd = await times(RUNS * 4, () => helper.updateDiary(target, `app ${k++}`));
+    show('update (updateDiary)', appUpd, bareUpd, 'goal ≤ 3x');
+
+    const rowsSql = 'SELECT * FROM diary ORDER BY id LIMIT 1000';
+    const rowsStmt = direct.prepare(rowsSql);
+    const db = await helper.db;
+    const bareRows = await times(RUNS * 4, () => rowsStmt.all());
+    const appRows = await times(RUNS * 4, () => db.rawQuery(rowsSql));
+    show('1,000 rows over the channel', appRows, bareRows, 'goal ≤ 2x');
+
+    direct.close();
+    await DbHelper.resetForTest();
+    SharedPreferences.resetForTest();
+    transport.close();
+  } finally {
+    await t.close();
+    rmSync(t.root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,46 @@
+// Queries of note rows whose plans matter at 50,000 notes; the plan test reads them from here.
+import type { SqlValue } from '../../platform/sqlite';
+
+/** The insert's adoption lookup by identity; "sync_uuid <> ''" lets the partial unique index of live identities answer. */
+export const INSERT_LOOKUP_BY_UUID = "sync_uuid = ? AND sync_uuid <> '' AND merged_into_id IS NULL";
+
+/** The insert's adoption lookup by audio file; "audio_path <> ''" lets the index of live audio paths answer. */
+export const INSERT_LOOKUP_BY_AUDIO =
+  "audio_path = ? AND audio_path <> '' AND merged_into_id IS NULL AND (is_recovered = 1 OR content IS NULL OR content = '' OR transcribe_state IN ('pending', 'transcribing', 'failed'))";
+
+export interface RecordingsQueryFilter {
+  keyword?: string | null;
+  category?: string | null;
+  tagId?: number | null;
+  untagged?: boolean;
+}
+
+/** The note list, newest first, with its card counts and first photo per row. */
+export function recordingsQuery(f: RecordingsQueryFilter): { sql: string; args: SqlValue[] } {
+  // "+" keeps the planner off the merged-row index (it would then sort every note): the list walks the time index
+  // newest first, so its first rows come out before the last are read.
+  const where = ['(d.is_tutorial IS NULL OR d.is_tutorial <> 1)', '+d.merged_into_id IS NULL'];
+  const args: SqlValue[] = [];
+  const keyword = (f.keyword ?? '').trim();
+  if (keyword) {
+    where.push('(d.content LIKE ? OR d.verbatim_text LIKE ?)');
+    args.push(`%${keyword}%`, `%${keyword}%`);
+  }
+  if (f.category) {
+    where.push('d.category = ?');
+    args.push(f.category);
+  }
+  if (f.untagged) where.push('NOT EXISTS (SELECT 1 FROM diary_tags dt WHERE dt.diary_sync_uuid = d.sync_uuid)');
+  else if (f.tagId !== null && f.tagId !== undefined) {
+    where.push('EXISTS (SELECT 1 FROM diary_tags dt WHERE dt.diary_sync_uuid = d.sync_uuid AND dt.tag_id = ?)');
+    args.push(f.tagId);
+  }
+  // Both sides of the OR have an index, so each count is two index probes per note.
+  const from = '(cb.source_sync_uuid = d.sync_uuid OR cb.source_diary_id = d.id)';
+  const sql = `SELECT d.*,
+           (SELECT COUNT(*) FROM card_box cb WHERE cb.type = 'card' AND ${from}) AS card_count,
+           (SELECT COUNT(*) FROM card_box cb WHERE ${from}) AS organized_count,
+           COALESCE((SELECT di.image_path FROM diary_images di WHERE di.note_uuid = d.sync_uuid AND di.image_path IS NOT NULL AND di.image_path <> '' ORDER BY di.position ASC, di.id ASC LIMIT 1), d.image_path) AS primary_photo_path
+         FROM diary d WHERE ${where.join(' AND ')} ORDER BY d.created_at DESC, d.id DESC`;
+  return { sql, args };
+}

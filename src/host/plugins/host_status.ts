@@ -1,0 +1,12 @@
+import { HOST_STATUS_CHANNEL, type HostStatus } from '../../platform/host_status';
+import { HostPlugin, type HostContext } from '../host_context';
+
+/** What a page should tell the user about this launch: a notes database that could not be opened. */
+export class HostStatusPlugin extends HostPlugin {
+  constructor(ctx: HostContext) {
+    super(ctx);
+    ctx.router.register(HOST_STATUS_CHANNEL, {
+      status: (): HostStatus => ({ database: ctx.databaseProblem ? { ...ctx.databaseProblem } : null }),
+    });
+  }
+}

@@ -1,0 +1,33 @@
+import { encode } from '@msgpack/msgpack';
+import { describe, expect, test } from 'vitest';
+import { checkFrame, DEFAULT_DECODE_LIMITS, FrameLimitError } from './wire_limits';
+
+const limits = { ...DEFAULT_DECODE_LIMITS, maxBytes: 1 << 24 };
+
+// Every encoding width the encoder uses: the check must refuse none of them.
+const values: Array<[string, unknown]> = [
+  ['small and negative ints', [0, 127, -1, -32, -33, -129, -40_000, -3_000_000_000]],
+  ['unsigned widths', [128, 255, 256, 65_535, 65_536, 4_294_967_296]],
+  ['floats', [1.5, -0.25, Number.MAX_VALUE]],
+  ['strings of each length width', ['', 'x'.repeat(31), 'y'.repeat(32), 'z'.repeat(256), '中'.repeat(30_000)]],
+  ['bytes of each length width', [new Uint8Array(0), new Uint8Array(255), new Uint8Array(256), new Uint8Array(70_000)]],
+  ['a timestamp extension', [new Date(1_700_000_000_123)]],
+  ['nil and booleans', [null, true, false]],
+  ['arrays and maps of each width', { small: [1, 2], wide: Array.from({ length: 70_000 }, (_, i) => i % 3), map: Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, { i }])) }],
+];
+
+describe('frame structure check', () => {
+  test.each(values)('passes %s', (_name, value) => {
+    const bytes = encode({ t: 'call', id: 300, channel: 'c', method: 'm', args: value });
+    expect(checkFrame(bytes, limits)).toEqual({ t: 'call', id: 300 });
+  });
+
+  test.each([
+    ['cut short', (b: Uint8Array) => b.subarray(0, b.length - 3), 'MALFORMED_FRAME'],
+    ['trailing bytes', (b: Uint8Array) => new Uint8Array([...b, 0xc0]), 'MALFORMED_FRAME'],
+    ['a byte that starts no value', (b: Uint8Array) => new Uint8Array([...b.subarray(0, b.length - 1), 0xc1]), 'MALFORMED_FRAME'],
+  ])('refuses a frame %s, naming the call', (_name, spoil, code) => {
+    const bytes = spoil(encode({ t: 'call', id: 5, channel: 'c', method: 'm', args: ['abc', 1] }));
+    expect(() => checkFrame(bytes, limits)).toThrow(expect.objectContaining({ code, id: 5, kind: 'call' }) as FrameLimitError);
+  });
+});

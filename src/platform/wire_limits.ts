@@ -1,0 +1,141 @@
+// A walk over a MessagePack frame's structure before it is decoded: one pass
+// that allocates nothing, so a hostile frame is refused before the decoder
+// spends time and memory on it.
+
+export interface DecodeLimits {
+  /** Largest frame, in bytes. */
+  maxBytes: number;
+  /** Deepest nesting of maps and arrays. */
+  maxDepth: number;
+  /** Map keys in the whole frame. */
+  maxMapKeys: number;
+}
+
+export const DEFAULT_DECODE_LIMITS: Omit<DecodeLimits, 'maxBytes'> = { maxDepth: 64, maxMapKeys: 1_000_000 };
+
+/** A frame the limits refuse; [id] is the call's id when the frame's head named one. */
+export class FrameLimitError extends Error {
+  override readonly name = 'FrameLimitError';
+  constructor(
+    readonly code: 'PAYLOAD_TOO_LARGE' | 'FRAME_TOO_DEEP' | 'FRAME_TOO_MANY_KEYS' | 'MALFORMED_FRAME',
+    message: string,
+    readonly id: number | null,
+    readonly kind: string | null,
+  ) {
+    super(message);
+  }
+}
+
+/** The "t" and "id" of a frame's top-level map, when it starts with them. */
+export interface FrameHead {
+  t: string | null;
+  id: number | null;
+}
+
+/** Checks [bytes] against [limits]; throws FrameLimitError naming the first limit passed. */
+export function checkFrame(bytes: Uint8Array, limits: DecodeLimits): FrameHead {
+  const head = peekHead(bytes);
+  const fail = (code: FrameLimitError['code'], message: string) => new FrameLimitError(code, message, head.id, head.t);
+  if (bytes.byteLength > limits.maxBytes) {
+    throw fail('PAYLOAD_TOO_LARGE', `frame of ${bytes.byteLength} bytes exceeds the ${limits.maxBytes}-byte limit`);
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.byteLength;
+  // Items still to read in each open container, innermost last.
+  const open: number[] = [];
+  let pos = 0;
+  let keys = 0;
+  let items = 1;
+  const short = () => fail('MALFORMED_FRAME', 'frame ends inside a value');
+  while (items > 0 || open.length > 0) {
+    if (items === 0) {
+      items = open.pop()!;
+      continue;
+    }
+    items--;
+    if (pos >= size) throw short();
+    const b = bytes[pos++]!;
+    // Scalars and fixed-size values: skip them.
+    if (b <= 0x7f || b >= 0xe0 || b === 0xc0 || b === 0xc2 || b === 0xc3) continue;
+    let skip = -1;
+    let count = -1;
+    let isMap = false;
+    if (b <= 0x8f) {
+      count = b & 0x0f;
+      isMap = true;
+    } else if (b <= 0x9f) count = b & 0x0f;
+    else if (b <= 0xbf) skip = b & 0x1f;
+    else if (b === 0xcc || b === 0xd0) skip = 1;
+    else if (b === 0xcd || b === 0xd1) skip = 2;
+    else if (b === 0xca || b === 0xce || b === 0xd2) skip = 4;
+    else if (b === 0xcb || b === 0xcf || b === 0xd3) skip = 8;
+    else if (b >= 0xd4 && b <= 0xd8) skip = 1 + (1 << (b - 0xd4));
+    else {
+      // A length follows: 1, 2 or 4 bytes.
+      const width =
+        b === 0xc4 || b === 0xd9 || b === 0xc7 ? 1 : b === 0xc5 || b === 0xda || b === 0xc8 || b === 0xdc || b === 0xde ? 2 : b === 0xc6 || b === 0xdb || b === 0xc9 || b === 0xdd || b === 0xdf ? 4 : 0;
+      if (width === 0) throw fail('MALFORMED_FRAME', `byte 0x${b.toString(16)} starts no value`);
+      if (pos + width > size) throw short();
+      const n = width === 1 ? view.getUint8(pos) : width === 2 ? view.getUint16(pos) : view.getUint32(pos);
+      pos += width;
+      if (b >= 0xdc) {
+        count = n;
+        isMap = b >= 0xde;
+      } else skip = b >= 0xc7 && b <= 0xc9 ? n + 1 : n;
+    }
+    if (skip >= 0) {
+      if (pos + skip > size) throw short();
+      pos += skip;
+      continue;
+    }
+    if (isMap) {
+      keys += count;
+      if (keys > limits.maxMapKeys) throw fail('FRAME_TOO_MANY_KEYS', `frame holds more than ${limits.maxMapKeys} map keys`);
+      count *= 2;
+    }
+    // Every item takes at least one byte: a count beyond the bytes left is a lie.
+    if (count > size - pos) throw fail('MALFORMED_FRAME', 'container claims more items than the frame holds');
+    if (count === 0) continue;
+    open.push(items);
+    if (open.length > limits.maxDepth) throw fail('FRAME_TOO_DEEP', `frame nests deeper than ${limits.maxDepth} levels`);
+    items = count;
+  }
+  if (pos !== bytes.byteLength) throw fail('MALFORMED_FRAME', 'bytes after the frame');
+  return head;
+}
+
+/** Reads "t" and "id" among the first keys of a top-level map, without decoding the rest. */
+export function peekHead(bytes: Uint8Array): FrameHead {
+  const head: FrameHead = { t: null, id: null };
+  const b0 = bytes[0];
+  if (b0 === undefined || b0 < 0x80 || b0 > 0x8f) return head;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let pos = 1;
+  const str = (): string | null => {
+    const b = bytes[pos];
+    if (b === undefined || b < 0xa0 || b > 0xbf) return null;
+    const n = b & 0x1f;
+    if (pos + 1 + n > bytes.byteLength) return null;
+    const s = new TextDecoder().decode(bytes.subarray(pos + 1, pos + 1 + n));
+    pos += 1 + n;
+    return s;
+  };
+  const int = (): number | null => {
+    const b = bytes[pos];
+    if (b === undefined) return null;
+    if (b <= 0x7f) return (pos++, b);
+    const sizes: Record<number, 1 | 2 | 4> = { 0xcc: 1, 0xcd: 2, 0xce: 4 };
+    const size = sizes[b];
+    if (!size || pos + 1 + size > bytes.byteLength) return null;
+    const v = size === 1 ? view.getUint8(pos + 1) : size === 2 ? view.getUint16(pos + 1) : view.getUint32(pos + 1);
+    pos += 1 + size;
+    return v;
+  };
+  for (let i = 0; i < Math.min(b0 & 0x0f, 2); i++) {
+    const key = str();
+    if (key === 't') head.t = str();
+    else if (key === 'id') head.id = int();
+    if ((key !== 't' && key !== 'id') || (key === 't' ? head.t : head.id) === null) break;
+  }
+  return head;
+}

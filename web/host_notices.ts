@@ -1,0 +1,69 @@
+// Notices the page shows over whatever the app draws: the host could not open
+// the notes database, or the connection to the host is gone. Set in the Kai
+// face, so they read without a CJK system font.
+import { MethodChannel } from '../src/platform/method_channel';
+import { HOST_STATUS_CHANNEL, type HostStatus } from '../src/platform/host_status';
+import type { EngineTransport } from '../src/platform/transport';
+
+const KAI = "'LXGW WenKai Mono Lite', serif";
+
+export const LOST_CONNECTION_TEXT = [
+  '与 Brevnote 的连接已断开：主机已停止。尚未保存的内容无法再保存。',
+  '请重新启动 Brevnote，并打开终端里新打印的地址。',
+  'The connection to Brevnote was lost: the host stopped. Start it again and open the address it prints.',
+];
+
+export const DATABASE_TEXT = [
+  '笔记数据库无法打开，数据库文件已原样保留，没有被改动或删除。',
+  '录音仍会保存，数据库恢复后会成为笔记。',
+  'The notes database could not be opened; the file was kept as it is. Recordings are still kept.',
+];
+
+function banner(testId: string, lines: string[], detail: string | null, tone: 'warn' | 'stop'): void {
+  const box = document.createElement('div');
+  box.dataset.testid = testId;
+  box.setAttribute('role', 'alert');
+  Object.assign(box.style, {
+    position: 'fixed',
+    left: '0',
+    right: '0',
+    top: tone === 'stop' ? '0' : 'auto',
+    bottom: tone === 'stop' ? 'auto' : '0',
+    zIndex: '2147483647',
+    padding: '12px 16px',
+    fontFamily: KAI,
+    lineHeight: '1.6',
+    background: tone === 'stop' ? '#5c1f1a' : '#fff4d6',
+    color: tone === 'stop' ? '#fff' : '#3b2a00',
+    boxShadow: '0 2px 8px rgba(0,0,0,.25)',
+  });
+  for (const line of lines) {
+    const p = document.createElement('p');
+    p.style.margin = '2px 0';
+    p.textContent = line;
+    box.append(p);
+  }
+  if (detail) {
+    const code = document.createElement('p');
+    Object.assign(code.style, { margin: '4px 0 0', fontSize: '0.9em', opacity: '0.85', wordBreak: 'break-all' });
+    code.dataset.testid = `${testId}-detail`;
+    code.textContent = detail;
+    box.append(code);
+  }
+  document.body.append(box);
+}
+
+/** Shows the database notice when the host reports one, and the lost-connection notice once the link closes. */
+export function showHostNotices(transport: EngineTransport): void {
+  transport.onClose(() => {
+    document.documentElement.dataset.hostConnection = 'lost';
+    banner('host-connection-lost', LOST_CONNECTION_TEXT, null, 'stop');
+  });
+  void new MethodChannel(HOST_STATUS_CHANNEL, transport)
+    .invokeMethod<HostStatus>('status')
+    .then((status) => {
+      const db = status?.database;
+      if (db) banner('database-notice', DATABASE_TEXT, `${db.file}: ${db.reason}`, 'warn');
+    })
+    .catch(() => undefined);
+}
