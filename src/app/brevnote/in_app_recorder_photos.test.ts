@@ -10,6 +10,7 @@ import { PhotoService, type StoredPhoto } from '../photos/photo_service';
 import { InAppRecordPhase, InAppRecorder } from './in_app_recorder';
 import { useRecorderRig } from './recorder_test_support';
 import { RecentTagsStore } from './recent_tags_store';
+import { encodeJpeg } from '../photos/jpeg_test_support';
 
 /** Each capture waits until the test hands it a result. */
 class ScriptedPhotos extends PhotoService {
@@ -42,7 +43,7 @@ const rig = useRecorderRig({ db: () => new FlakyTagsDb(), source: () => ({ silen
 beforeAll(() => {
   jpeg = path.join(rig.t.root, 'tmp', 'camera roll', 'shot.jpg');
   mkdirSync(path.dirname(jpeg), { recursive: true });
-  writeFileSync(jpeg, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]));
+  writeFileSync(jpeg, encodeJpeg(16, 12));
 });
 
 beforeEach(() => {
