@@ -1,6 +1,7 @@
 // The main engine's guarded scope: every console print is redacted and logged,
 // every uncaught error and unhandled rejection lands in the log.
 import { AppLogger } from './app_logger';
+import { redactMessage } from './log_redaction';
 import { errorType } from './startup_maintenance';
 
 const PRINT_METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
@@ -44,7 +45,7 @@ export class GuardedScope {
     for (const m of PRINT_METHODS) {
       const original = c[m];
       c[m] = (...parts: unknown[]) => {
-        const safe = AppLogger.redactSensitive(textOf(parts));
+        const safe = redactMessage(textOf(parts));
         original.call(console, safe);
         // The log may print on its own errors: do not feed that back into it.
         if (GuardedScope.printing || AppLogger.printingFromLog) return;
