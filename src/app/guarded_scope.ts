@@ -2,7 +2,7 @@
 // every uncaught error and unhandled rejection lands in the log.
 import { AppLogger } from './app_logger';
 import { redactMessage } from './log_redaction';
-import { errorType } from './startup_maintenance';
+import { errorLine, errorType } from '../foundation/errors';
 
 const PRINT_METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 export const PLATFORM_DISPATCHER_LABEL = '[PlatformDispatcher]';
@@ -13,7 +13,7 @@ interface ErrorEventTarget {
 }
 
 function textOf(parts: unknown[]): string {
-  return parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? `${p.name}: ${p.message}` : safeString(p))).join(' ');
+  return parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? errorLine(p) : safeString(p))).join(' ');
 }
 
 function safeString(v: unknown): string {

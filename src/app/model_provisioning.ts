@@ -14,6 +14,7 @@ import { log } from './app_logger';
 import { StartupLogger } from './startup_logger';
 import { newUuidV4 } from './db/uuid_v4';
 import { loadModelManifest, type ModelManifest } from './model_manifest';
+import { errorLine } from '../foundation/errors';
 
 export const MODEL_FILE = 'model.int8.onnx';
 export const TOKENS_FILE = 'tokens.txt';
@@ -35,7 +36,6 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const SHA256_HEX = /^[a-f0-9]{64}$/;
 
 const print = (message: string) => console.log(message);
-const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const processId = (): number => (globalThis as { process?: { pid?: number } }).process?.pid ?? 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -183,7 +183,7 @@ export class ModelProvisioning {
           await ModelProvisioning._writePairedModelMetaAtomically(dir, sidecar, model, tokens);
           log('📝 [Singleton] 已为已有完整模型补写成对 v2 校验标记');
         } catch (e) {
-          print(`⚠️ 补写历史模型成对校验标记失败: ${errorText(e)}`);
+          print(`⚠️ 补写历史模型成对校验标记失败: ${errorLine(e)}`);
         }
       }
       log(`📍 [Singleton] 内置模型已存在于本地且校验通过: ${dir} (${mib(modelStat.size)}MB)`);
@@ -201,7 +201,7 @@ export class ModelProvisioning {
       try {
         await ModelProvisioning._writePairedModelMetaAtomically(dir, sidecar, model, tokens);
       } catch (e) {
-        print(`⚠️ 刷新成对校验标记失败: ${errorText(e)}`);
+        print(`⚠️ 刷新成对校验标记失败: ${errorLine(e)}`);
       }
       return;
     }
@@ -273,7 +273,7 @@ export class ModelProvisioning {
         );
       });
     } catch (e) {
-      print(`⚠️ 记录模型加载校验失败: ${errorText(e)}`);
+      print(`⚠️ 记录模型加载校验失败: ${errorLine(e)}`);
     }
   }
 
@@ -329,14 +329,14 @@ export class ModelProvisioning {
           await temp.delete().catch(() => undefined);
         } catch (e) {
           lastError = e;
-          log(`⚠️ [Singleton] 镜像下载失败(${errorText(e)}): ${safeUrl(mirror)}`);
+          log(`⚠️ [Singleton] 镜像下载失败(${errorLine(e)}): ${safeUrl(mirror)}`);
           await temp.delete().catch(() => undefined);
         } finally {
           client.close(true);
         }
       }
       ModelProvisioning.modelPrepareError.value = MODEL_DOWNLOAD_FAILED_MESSAGE;
-      throw new ModelDownloadException(`离线语音模型拉取失败: ${lastError === null ? 'null' : errorText(lastError)}`);
+      throw new ModelDownloadException(`离线语音模型拉取失败: ${lastError === null ? 'null' : errorLine(lastError)}`);
     } finally {
       ModelProvisioning.modelPrepareProgress.value = null;
     }
@@ -457,7 +457,7 @@ export class ModelProvisioning {
         log(`⚠️ [Singleton] 已作废损坏的内置模型校验标记: ${dir} reason=${reason}`);
       });
     } catch (e) {
-      print(`⚠️ 作废模型校验标记失败: ${errorText(e)}`);
+      print(`⚠️ 作废模型校验标记失败: ${errorLine(e)}`);
     }
   }
 

@@ -5,12 +5,9 @@ import { truncateUtf16 } from '../foundation/text';
 import { withTimeout } from '../foundation/with_timeout';
 import { MethodChannel } from '../platform/method_channel';
 import { fingerprintText, isUserTextKey, redactMessage } from './log_redaction';
+import { APP_CHANNEL, OVERLAY_CHANNEL, PLATFORM_LOG_CHANNEL } from '../platform/channel_names';
 
-export const PROBE_APP_CHANNEL = 'com.quillar.brevnote/app';
-export const PROBE_OVERLAY_CHANNEL = 'com.quillar.brevnote/accessibility_overlay';
 export const PROBE_METHOD = 'probeLog';
-/** Our stand-in of the platform's log writer. */
-export const PLATFORM_LOG_CHANNEL = 'brevnote.platform/platform_log';
 export const PROBE_LOG_TAG = 'BrevnoteProbe';
 /** Android's information priority. */
 export const PROBE_LOG_PRIORITY = 4;
@@ -144,7 +141,7 @@ export class ProbeLogger {
   }
 
   private static async call(route: ProbeRoute, args: Record<string, unknown>): Promise<boolean> {
-    const channel = new MethodChannel(route === 'overlay' ? PROBE_OVERLAY_CHANNEL : PROBE_APP_CHANNEL);
+    const channel = new MethodChannel(route === 'overlay' ? OVERLAY_CHANNEL : APP_CHANNEL);
     try {
       const answer = await withTimeout(channel.invokeMethod(PROBE_METHOD, args), PROBE_CALL_LIMIT_MS, {
         onLateError: () => undefined,

@@ -4,8 +4,9 @@ import { PlatformException } from './exceptions';
 import { hostStream } from './host_stream';
 import { DEFAULT_CHUNK_MS } from './resampler';
 import { PlatformBinding, type EngineTransport } from './transport';
+import { AUDIO_SOURCE_CHANNEL } from './channel_names';
+export { AUDIO_SOURCE_CHANNEL } from './channel_names';
 
-export const AUDIO_SOURCE_CHANNEL = 'brevnote.platform/audio_source';
 export const MIN_CHUNK_MS = 10;
 export const MAX_CHUNK_MS = 1000;
 

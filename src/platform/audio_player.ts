@@ -4,8 +4,9 @@ import { AudioElementBackend } from './browser/audio_element_player';
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import { PlatformBinding, type EngineTransport } from './transport';
+import { AUDIO_PLAYER_CHANNEL } from './channel_names';
+export { AUDIO_PLAYER_CHANNEL } from './channel_names';
 
-export const AUDIO_PLAYER_CHANNEL = 'brevnote.platform/audio_player';
 /** How often a playing player publishes its position. */
 export const POSITION_TICK_MS = 100;
 

@@ -1,8 +1,9 @@
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import { PlatformBinding, type EngineTransport } from './transport';
+import { PREFERENCES_CHANNEL } from './channel_names';
+export { PREFERENCES_CHANNEL } from './channel_names';
 
-export const PREFERENCES_CHANNEL = 'brevnote.platform/preferences';
 
 type PrefType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
 type PrefValue = boolean | number | string | string[];

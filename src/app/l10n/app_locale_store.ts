@@ -5,6 +5,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { AppLanguageMode } from './app_language_mode';
 import { ZhTradConverter } from './zh_trad_converter';
+import { errorType } from '../../foundation/errors';
 
 export { AppLanguageMode } from './app_language_mode';
 
@@ -17,10 +18,6 @@ interface LocaleParts {
   language: string;
   script: string | null;
   region: string | null;
-}
-
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
 }
 
 /** The device's first preferred locale as a BCP 47 tag, or null when none can be read. */
@@ -61,7 +58,7 @@ export class AppLocaleStore {
     try {
       AppLocaleStore.syncFromPrefs(await SharedPreferences.getInstance());
     } catch (e) {
-      log(`⚠️ [AppLocaleStore] load failed: ${errorName(e)}`);
+      log(`⚠️ [AppLocaleStore] load failed: ${errorType(e)}`);
     }
   }
 
@@ -81,7 +78,7 @@ export class AppLocaleStore {
       const prefs = await SharedPreferences.getInstance();
       await prefs.setString(APP_LANGUAGE_MODE_KEY, mode.id);
     } catch (e) {
-      log(`⚠️ [AppLocaleStore] saving the language failed: ${errorName(e)}`);
+      log(`⚠️ [AppLocaleStore] saving the language failed: ${errorType(e)}`);
     }
   }
 

@@ -4,8 +4,8 @@ import { MethodChannel } from '../../platform/method_channel';
 import type { EngineTransport } from '../../platform/transport';
 import { log } from '../app_logger';
 import { FeatureSettings } from '../utils/feature_settings';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
-export const LOCATION_APP_CHANNEL = 'com.quillar.brevnote/app';
 export const LOCATION_BUDGET_MS = 8000;
 export const MAX_FIX_ACCURACY_M = 500;
 export const MAX_FIX_AGE_MS = 120_000;
@@ -25,7 +25,7 @@ export class PlatformLocationGateway {
   private readonly channel: MethodChannel;
 
   constructor(transport?: EngineTransport) {
-    this.channel = new MethodChannel(LOCATION_APP_CHANNEL, transport);
+    this.channel = new MethodChannel(APP_CHANNEL, transport);
   }
 
   lastKnown(): Promise<FixMap | null> {

@@ -4,10 +4,11 @@ import { MethodChannel } from '../../platform/method_channel';
 import type { EngineTransport } from '../../platform/transport';
 import { log } from '../app_logger';
 import { PhotoException, PhotoStore, errorTypeOf, type StoredPhoto } from './photo_store';
+import { PHOTO_CHANNEL } from '../../platform/channel_names';
+export { PHOTO_CHANNEL } from '../../platform/channel_names';
 
 export { PhotoException, type StoredPhoto } from './photo_store';
 
-export const PHOTO_CHANNEL = 'com.quillar.brevnote/photo';
 export type PhotoSource = 'camera' | 'gallery';
 
 /** The host's photo picker and camera; every failure reads as a cancel. */

@@ -2,14 +2,13 @@
 // runs, persisted so that notes unlocked in an earlier run stay locked.
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
+import { StateError } from '../../foundation/errors';
 
 export const NOTES_LOCK_ISSUED_AT_KEY = 'notes_lock_issued_at_ms';
 export const NOTES_UNLOCK_UNTIL_KEY = 'notes_unlock_until_ms';
 
-/** A strict relock that could not be written. */
-export class StateError extends Error {
-  override readonly name = 'StateError';
-}
+// A strict relock that could not be written throws it.
+export { StateError };
 
 export class NoteUnlockSession {
   static revision = new ValueNotifier<number>(0);

@@ -5,8 +5,8 @@ import type { Args } from '../args';
 import { bad } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
+import { FILES_CHANNEL } from '../../platform/channel_names';
 
-export const FILES_CHANNEL = 'brevnote.platform/files';
 /** Room left in a result frame for its envelope. */
 const FRAME_OVERHEAD_BYTES = 4096;
 /** Open files one engine may hold; a leaking engine fails instead of exhausting the host. */

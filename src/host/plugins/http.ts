@@ -6,8 +6,8 @@ import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import type { HostStream } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
+import { HTTP_CHANNEL } from '../../platform/channel_names';
 
-export const HTTP_CHANNEL = 'brevnote.platform/http';
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // A header value may not carry a line break or NUL: that would split the request.

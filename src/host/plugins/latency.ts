@@ -7,9 +7,10 @@ import { HostPlugin, type HostContext } from '../host_context';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { writeFileAtomic } from './preferences';
 import { _inferKind } from '../../app/perf/start_latency_history';
+import { LATENCY_CHANNEL } from '../../platform/channel_names';
 
-export const LATENCY_CHANNEL = 'com.quillar.brevnote/latency';
 export const START_LATENCY_FILE = 'start_latency_recent.json';
+
 /** Lines the history file keeps; the app reads the newest ten. */
 export const MAX_HISTORY_LINES = 50;
 const MAX_OPEN_TRACES = 16;
