@@ -68,6 +68,8 @@ if (mode === 'start') {
   run(bin('tsx'), [path.join(root, 'src/host/main.ts'), '--pages', path.join(root, 'dist/web'), ...rest]);
 } else if (mode === 'test') {
   run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+  run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.browser.json']);
+  run(process.execPath, [path.join(root, 'scripts/import_cycles.mjs')]);
   run(bin('eslint'), ['.', '--max-warnings', '0']);
   run(bin('vitest'), ['run', ...rest]);
   ensureBuilt();

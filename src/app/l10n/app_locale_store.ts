@@ -4,7 +4,7 @@ import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { AppLanguageMode } from './app_language_mode';
-import { ZhTradConverter } from './zh_trad_converter';
+import { ZhTradConversion } from './zh_trad_conversion';
 import { errorType } from '../../foundation/errors';
 
 export { AppLanguageMode } from './app_language_mode';
@@ -188,7 +188,7 @@ const KO_TABLE: ReadonlyMap<string, string> = new Map(JA_KO_ROWS.map(([en, , ko]
 
 /** A Simplified Chinese text, converted when the interface shows Traditional Chinese. */
 export function appZh(zh: string, _context?: TextContext): string {
-  return AppLocaleStore.isTraditionalChinese() ? ZhTradConverter.toTraditional(zh) : zh;
+  return AppLocaleStore.isTraditionalChinese() ? ZhTradConversion.toTraditional(zh) : zh;
 }
 
 /** One text per language, in the order English, Japanese, Korean, Chinese. */
