@@ -18,6 +18,7 @@ import {
   type LogExportSource,
 } from './log_export';
 import { redactContent, redactMessage, redactSensitive } from './log_redaction';
+import { registerTestReset } from '../foundation/test_resets';
 
 export const MAX_MEMORY_LINES = 2000;
 export const MAX_PENDING_LINES = 500;
@@ -474,3 +475,5 @@ export function log(a: unknown, b?: unknown, c?: unknown, d?: unknown): void {
   }
   AppLogger.appLog(safe);
 }
+
+registerTestReset('AppLogger', () => AppLogger.resetForTest());

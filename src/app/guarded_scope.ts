@@ -3,6 +3,7 @@
 import { AppLogger } from './app_logger';
 import { redactMessage } from './log_redaction';
 import { errorLine, errorType } from '../foundation/errors';
+import { registerTestReset } from '../foundation/test_resets';
 
 const PRINT_METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 export const PLATFORM_DISPATCHER_LABEL = '[PlatformDispatcher]';
@@ -83,3 +84,5 @@ export class GuardedScope {
     GuardedScope.releases.splice(0).reverse().forEach((r) => r());
   }
 }
+
+registerTestReset('GuardedScope', () => GuardedScope.resetForTest());

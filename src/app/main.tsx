@@ -27,6 +27,7 @@ import { DeviceDiagnosticsLogger } from './utils/device_diagnostics';
 import { migrateLegacyVoiceSearchJump } from './utils/search_command_detector';
 import { errorType } from '../foundation/errors';
 import { APP_CHANNEL } from '../platform/channel_names';
+import { registerTestReset } from '../foundation/test_resets';
 export { APP_CHANNEL } from '../platform/channel_names';
 
 export { deviceBlurSupported, deviceLowEnd, devicePowerSave } from './perf/device_render_facts';
@@ -203,3 +204,5 @@ export function resetMainForTest(): void {
   pageRoot?.unmount();
   pageRoot = null;
 }
+
+registerTestReset('resetMainForTest', resetMainForTest);

@@ -3,6 +3,7 @@
 // the defaults name the public SenseVoice int8 release.
 import { rootBundle } from '../platform/asset_bundle';
 import { PlatformException } from '../platform/exceptions';
+import { registerTestReset } from '../foundation/test_resets';
 
 export const MODEL_MANIFEST_ASSET = 'model_manifest.json';
 
@@ -92,3 +93,5 @@ export function loadModelManifest(): Promise<ModelManifest> {
 export function resetModelManifestForTest(): void {
   loaded = null;
 }
+
+registerTestReset('resetModelManifestForTest', resetModelManifestForTest);

@@ -15,6 +15,7 @@ import { StartupLogger } from './startup_logger';
 import { newUuidV4 } from './db/uuid_v4';
 import { loadModelManifest, type ModelManifest } from './model_manifest';
 import { errorLine } from '../foundation/errors';
+import { registerTestReset } from '../foundation/test_resets';
 
 export const MODEL_FILE = 'model.int8.onnx';
 export const TOKENS_FILE = 'tokens.txt';
@@ -661,3 +662,5 @@ async function fetchModel(client: HttpClient, mirror: string, temp: File, m: Mod
   }
   return { bytes: await temp.length(), announced, sha256: bytesToHex(hash.digest()) };
 }
+
+registerTestReset('ModelProvisioning', () => ModelProvisioning.resetForTest());

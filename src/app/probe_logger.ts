@@ -6,6 +6,7 @@ import { withTimeout } from '../foundation/with_timeout';
 import { MethodChannel } from '../platform/method_channel';
 import { fingerprintText, isUserTextKey, redactMessage } from './log_redaction';
 import { APP_CHANNEL, OVERLAY_CHANNEL, PLATFORM_LOG_CHANNEL } from '../platform/channel_names';
+import { registerTestReset } from '../foundation/test_resets';
 
 export const PROBE_METHOD = 'probeLog';
 export const PROBE_LOG_TAG = 'BrevnoteProbe';
@@ -190,3 +191,5 @@ export class ProbeLogger {
     ProbeLogger.nowMs = () => Date.now();
   }
 }
+
+registerTestReset('ProbeLogger', () => ProbeLogger.resetForTest());

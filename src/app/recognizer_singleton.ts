@@ -17,6 +17,7 @@ import {
 import { RecognitionService, RecognitionStateError, type RecognitionServiceOptions } from './recognition_service';
 import { AsrLanguageStore } from './utils/asr_language_store';
 import { errorLine } from '../foundation/errors';
+import { registerTestReset } from '../foundation/test_resets';
 
 export const CUSTOM_MODEL_PATH_KEY = 'custom_model_path';
 /** A second caller polls the first one's load this often, this many times. */
@@ -259,3 +260,5 @@ ModelProvisioning.verifyLoad = async (dir) => {
   const value = (await AsrLanguageStore.ensureInitialized({ forceReload: true })).storageValue;
   return RecognizerSingleton.instance.recognitionService.initialize(dir, value);
 };
+
+registerTestReset('RecognizerSingleton', () => RecognizerSingleton.resetForTest());

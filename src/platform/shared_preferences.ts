@@ -2,6 +2,7 @@ import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import { PlatformBinding, type EngineTransport } from './transport';
 import { PREFERENCES_CHANNEL } from './channel_names';
+import { registerTestReset } from '../foundation/test_resets';
 export { PREFERENCES_CHANNEL } from './channel_names';
 
 
@@ -146,3 +147,5 @@ export class SharedPreferences {
 function refuse(key: string, type: PrefType): Promise<boolean> {
   return Promise.reject(new PlatformException('BAD_ARGS', `preference ${key}: value is not a ${type}`));
 }
+
+registerTestReset('SharedPreferences', () => SharedPreferences.resetForTest());

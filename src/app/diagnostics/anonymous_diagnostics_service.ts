@@ -4,6 +4,7 @@ import { withTimeout } from '../../foundation/with_timeout';
 import { APP_CHANNEL } from '../../platform/channel_names';
 import { MethodChannel } from '../../platform/method_channel';
 import type { SharedPreferences } from '../../platform/shared_preferences';
+import { registerTestReset } from '../../foundation/test_resets';
 
 /** Opens every line the UI toolkit's error hook writes; counted as an error. */
 export const UI_TOOLKIT_ERROR_LABEL = '❌ [UI]';
@@ -56,3 +57,5 @@ export class AnonymousDiagnosticsService {
     AnonymousDiagnosticsService.current = null;
   }
 }
+
+registerTestReset('AnonymousDiagnosticsService', () => AnonymousDiagnosticsService.resetForTest());

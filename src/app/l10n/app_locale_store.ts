@@ -6,6 +6,7 @@ import { log } from '../app_logger';
 import { AppLanguageMode } from './app_language_mode';
 import { ZhTradConversion } from './zh_trad_conversion';
 import { errorType } from '../../foundation/errors';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export { AppLanguageMode } from './app_language_mode';
 
@@ -222,3 +223,5 @@ export function appTr(zh: string, en: string, _context?: TextContext): string {
 export function appBrandName(_context?: TextContext): string {
   return appTr('澜音札记', 'TIDEQUILL');
 }
+
+registerTestReset('AppLocaleStore', () => AppLocaleStore.resetForTest());

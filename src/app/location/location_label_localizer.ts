@@ -1,3 +1,4 @@
+import { registerTestReset } from '../../foundation/test_resets';
 // Stand-in until location lands: the warm-up start-up calls. The pinyin table
 // it will load does not exist yet.
 
@@ -17,3 +18,5 @@ export class LocationLabelLocalizer {
     LocationLabelLocalizer.warmed = false;
   }
 }
+
+registerTestReset('LocationLabelLocalizer', () => LocationLabelLocalizer.resetForTest());

@@ -5,6 +5,7 @@ import type { EngineTransport } from '../../platform/transport';
 import { log } from '../app_logger';
 import { FeatureSettings } from '../utils/feature_settings';
 import { APP_CHANNEL } from '../../platform/channel_names';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const LOCATION_BUDGET_MS = 8000;
 export const MAX_FIX_ACCURACY_M = 500;
@@ -156,3 +157,5 @@ export class LocationService {
     return this.now() - Math.trunc(time) <= MAX_FIX_AGE_MS;
   }
 }
+
+registerTestReset('LocationService', () => LocationService.setInstanceForTesting(null));

@@ -7,6 +7,7 @@ import { MissingPluginException } from '../../platform/exceptions';
 import { MethodChannel } from '../../platform/method_channel';
 import { browserPointerRoute, type PointerRoute } from './browser_pointer_route';
 import { LATENCY_CHANNEL } from '../../platform/channel_names';
+import { registerTestReset } from '../../foundation/test_resets';
 export { LATENCY_CHANNEL } from '../../platform/channel_names';
 
 const CALL_LIMIT_MS = 2000;
@@ -268,3 +269,5 @@ export class StartLatency {
     s._appEntryPending = false;
   }
 }
+
+registerTestReset('StartLatency', () => StartLatency.resetForTest());

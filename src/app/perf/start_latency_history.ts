@@ -6,6 +6,7 @@ import { roundHalfAwayFromZero } from '../../foundation/text';
 import { Directory, File, joinPath } from '../../platform/file';
 import { getApplicationSupportDirectory } from '../../platform/path_provider';
 import { inferLaunchKind } from '../../platform/launch_kind';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const START_LATENCY_FILE = 'start_latency_recent.json';
 const MAX_RECORDS = 10;
@@ -292,3 +293,5 @@ export function buildLatencyHistoryText(records: readonly LatencyRecord[]): stri
   });
   return lines.join('\n').trimEnd();
 }
+
+registerTestReset('StartLatencyHistoryStore', () => StartLatencyHistoryStore.resetForTest());

@@ -6,6 +6,7 @@ import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import type { EngineTransport } from '../../platform/transport';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const PHOTOS_FOLDER = 'photos';
 export const PENDING_FOLDER = 'inprogress';
@@ -198,3 +199,5 @@ export class PhotoStore {
     }
   }
 }
+
+registerTestReset('PhotoStore', () => PhotoStore.setInstanceForTesting(null));

@@ -6,6 +6,7 @@ import { MethodChannel, type MethodCall } from '../../platform/method_channel';
 import type { EngineTransport } from '../../platform/transport';
 import { PcmSignal } from './pcm_splice';
 import { RECORDING_READY_CHANNEL } from '../../platform/channel_names';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const LATEST_EVENT_WINDOW_MS = 3000;
 
@@ -187,3 +188,5 @@ export class RecordingReadySignal {
     RecordingReadySignal.current = null;
   }
 }
+
+registerTestReset('RecordingReadySignal', () => RecordingReadySignal.resetForTest());

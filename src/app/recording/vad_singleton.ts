@@ -11,6 +11,7 @@ import { spawnWorker, type WorkerHandle } from '../../platform/worker';
 import { log } from '../app_logger';
 import { BUNDLED_MODEL_DIR } from '../model_provisioning';
 import { samplesToBytes, bytesToSamples } from '../recognition_messages';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const VAD_WORKER_MODULE = 'src/platform/node/vad_worker.ts';
 export const VAD_MODEL_FILE = 'silero_vad.onnx';
@@ -356,3 +357,6 @@ export class QuickRecordSilenceDetector {
     await VadSingleton.instance.dispose();
   }
 }
+
+registerTestReset('VadSingleton', () => VadSingleton.resetForTest());
+registerTestReset('SilenceAutoStopStore', () => SilenceAutoStopStore.resetForTest());

@@ -2,6 +2,7 @@
 import { SenseVoiceLocalEngine } from './sense_voice_local_engine';
 import type { TranscriptionEngine } from './transcription_types';
 import { StateError } from '../../foundation/errors';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export class TranscriptionEngineRegistry {
   private static current: TranscriptionEngineRegistry | null = null;
@@ -47,3 +48,5 @@ export class FishRuntime {
     return FishRuntime.current;
   }
 }
+
+registerTestReset('TranscriptionEngineRegistry', () => TranscriptionEngineRegistry.resetForTest());

@@ -1,5 +1,6 @@
 // Stand-in until diagnostics land: the once-per-engine device block of the log.
 import { log } from '../app_logger';
+import { registerTestReset } from '../../foundation/test_resets';
 
 type Fetch = () => Promise<Record<string, unknown> | null>;
 
@@ -62,3 +63,5 @@ export class DeviceDiagnosticsLogger {
     DeviceDiagnosticsLogger.done = false;
   }
 }
+
+registerTestReset('DeviceDiagnosticsLogger', () => DeviceDiagnosticsLogger.resetForTest());

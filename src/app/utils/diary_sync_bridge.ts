@@ -4,6 +4,7 @@ import { SerialChain } from '../../foundation/serial_chain';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { errorType } from '../../foundation/errors';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const DIARY_CHANGE_COUNTER_KEY = 'diary_change_counter';
 
@@ -30,3 +31,5 @@ export class DiarySyncBridge {
     DiarySyncBridge.chain = new SerialChain();
   }
 }
+
+registerTestReset('DiarySyncBridge', () => DiarySyncBridge.resetForTest());

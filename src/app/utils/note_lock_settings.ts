@@ -5,6 +5,7 @@ import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import type { EngineTransport } from '../../platform/transport';
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export interface NotePrivacyChange {
   noteId: number;
@@ -73,3 +74,5 @@ export class NoteLockSettings {
     NoteLockSettings.changes = [];
   }
 }
+
+registerTestReset('NoteLockSettings', () => NoteLockSettings.resetForTest());

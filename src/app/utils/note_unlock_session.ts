@@ -3,6 +3,7 @@
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { StateError } from '../../foundation/errors';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const NOTES_LOCK_ISSUED_AT_KEY = 'notes_lock_issued_at_ms';
 export const NOTES_UNLOCK_UNTIL_KEY = 'notes_unlock_until_ms';
@@ -48,3 +49,5 @@ export class NoteUnlockSession {
     NoteUnlockSession.clock = () => Date.now();
   }
 }
+
+registerTestReset('NoteUnlockSession', () => NoteUnlockSession.resetForTest());

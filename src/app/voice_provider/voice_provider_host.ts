@@ -13,6 +13,7 @@ import { TextProcessor } from '../text_processor';
 import { pcmBytesToFloat32 } from '../utils/wav_file';
 import { errorLine } from '../../foundation/errors';
 import { VOICE_PROVIDER_CHANNEL } from '../../platform/channel_names';
+import { registerTestReset } from '../../foundation/test_resets';
 export { VOICE_PROVIDER_CHANNEL } from '../../platform/channel_names';
 
 
@@ -181,3 +182,5 @@ export class VoiceProviderHost {
     VoiceProviderHost.current = null;
   }
 }
+
+registerTestReset('VoiceProviderHost', () => VoiceProviderHost.resetForTest());

@@ -6,6 +6,7 @@ import { log } from '../../app_logger';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { AstrelleInteractionMode } from './astrelle_interaction_mode';
 import { errorType } from '../../../foundation/errors';
+import { registerTestReset } from '../../../foundation/test_resets';
 
 export { AstrelleInteractionMode } from './astrelle_interaction_mode';
 
@@ -71,3 +72,5 @@ export class InteractionModeStore {
     InteractionModeStore._initialized = false;
   }
 }
+
+registerTestReset('InteractionModeStore', () => InteractionModeStore.resetForTest());
