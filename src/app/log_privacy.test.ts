@@ -34,8 +34,6 @@ afterAll(async () => {
   await t.close();
 });
 beforeEach(() => {
-  AppLogger.resetForTest();
-  ProbeLogger.resetForTest();
   for (const f of readdirSync(tmp)) rmSync(path.join(tmp, f), { recursive: true, force: true });
   t.host.plugin(SharePlugin).shares.length = 0;
   t.host.plugin(PlatformLogPlugin).reset();

@@ -135,7 +135,11 @@ export class RecognitionService {
       });
     }
     const handle = this.handle;
-    await new Promise((r) => setTimeout(r, this.disposeGraceMs));
+    await new Promise<void>((r) => {
+      const grace = setTimeout(r, this.disposeGraceMs);
+      // The worker's own handle holds the engine until it is terminated; the grace alone must not.
+      (grace as { unref?: () => void }).unref?.();
+    });
     const error = new RecognitionStateError('recognition worker disposed');
     const spawn = this.spawnCompleter;
     if (spawn && !spawn.isCompleted) spawn.completeError(error);

@@ -5,8 +5,14 @@
 
 const resets: Array<{ name: string; reset: () => void }> = [];
 
-export function registerTestReset(name: string, reset: () => void): void {
-  resets.push({ name, reset });
+/** Registers [reset]; the answer takes it out again. */
+export function registerTestReset(name: string, reset: () => void): () => void {
+  const entry = { name, reset };
+  resets.push(entry);
+  return () => {
+    const i = resets.indexOf(entry);
+    if (i >= 0) resets.splice(i, 1);
+  };
 }
 
 /** The names of the registered resets, in registration order. */
