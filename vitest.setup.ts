@@ -65,7 +65,7 @@ function resources(): Map<string, number> {
 function leftovers(before: Map<string, number>, timersBefore: ReadonlySet<Timer>): string[] {
   const out: string[] = [];
   for (const [kind, n] of resources()) if (n > (before.get(kind) ?? 0)) out.push(`${kind} ×${n - (before.get(kind) ?? 0)}`);
-  for (const [timer, where] of pendingTimers) if (!timersBefore.has(timer) && timer.hasRef()) out.push(where);
+  for (const [timer, where] of pendingTimers) if (!timersBefore.has(timer) && (timer.hasRef?.() ?? true)) out.push(where);
   return out;
 }
 
