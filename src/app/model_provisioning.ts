@@ -17,6 +17,8 @@ import { newUuidV4 } from './db/uuid_v4';
 import { fetchFromSource, isHttps, MODEL_FILE, ModelDownloadException, safeUrl, TOKENS_FILE, type Fetched } from './model_download';
 import { loadModelManifest, type ModelManifest } from './model_manifest';
 import { parseTokensTable } from './model_pairing';
+import { errorLine } from '../foundation/errors';
+import { registerTestReset } from '../foundation/test_resets';
 
 export { MODEL_FILE, ModelDownloadException, TOKENS_FILE };
 export const MODEL_META_FILE = 'model.int8.onnx.meta';
@@ -36,7 +38,6 @@ const HASH_CHUNK_BYTES = 8 * 1024 * 1024;
 const SHA256_HEX = /^[a-f0-9]{64}$/;
 
 const print = (message: string) => console.log(message);
-const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const processId = (): number => (globalThis as { process?: { pid?: number } }).process?.pid ?? 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -179,7 +180,7 @@ export class ModelProvisioning {
           await ModelProvisioning._writePairedModelMetaAtomically(dir, sidecar, model, tokens);
           log('📝 [Singleton] 已为已有完整模型补写成对 v2 校验标记');
         } catch (e) {
-          print(`⚠️ 补写历史模型成对校验标记失败: ${errorText(e)}`);
+          print(`⚠️ 补写历史模型成对校验标记失败: ${errorLine(e)}`);
         }
       }
       log(`📍 [Singleton] 内置模型已存在于本地且校验通过: ${dir} (${mib(modelStat.size)}MB)`);
@@ -199,7 +200,7 @@ export class ModelProvisioning {
       try {
         await ModelProvisioning._writePairedModelMetaAtomically(dir, sidecar, model, tokens);
       } catch (e) {
-        print(`⚠️ 刷新成对校验标记失败: ${errorText(e)}`);
+        print(`⚠️ 刷新成对校验标记失败: ${errorLine(e)}`);
       }
       return;
     }
@@ -311,7 +312,7 @@ export class ModelProvisioning {
         );
       });
     } catch (e) {
-      print(`⚠️ 记录模型加载校验失败: ${errorText(e)}`);
+      print(`⚠️ 记录模型加载校验失败: ${errorLine(e)}`);
     }
   }
 
@@ -386,14 +387,14 @@ export class ModelProvisioning {
           await dropTemps();
         } catch (e) {
           lastError = e;
-          log(`⚠️ [Singleton] 镜像下载失败(${errorText(e)}): ${safeUrl(source.url)}`);
+          log(`⚠️ [Singleton] 镜像下载失败(${errorLine(e)}): ${safeUrl(source.url)}`);
           await dropTemps();
         } finally {
           client.close(true);
         }
       }
       ModelProvisioning.modelPrepareError.value = MODEL_DOWNLOAD_FAILED_MESSAGE;
-      throw new ModelDownloadException(`离线语音模型拉取失败: ${lastError === null ? 'null' : errorText(lastError)}`);
+      throw new ModelDownloadException(`离线语音模型拉取失败: ${lastError === null ? 'null' : errorLine(lastError)}`);
     } finally {
       ModelProvisioning.modelPrepareProgress.value = null;
     }
@@ -513,7 +514,7 @@ export class ModelProvisioning {
         log(`⚠️ [Singleton] 已作废损坏的内置模型校验标记: ${dir} reason=${reason}`);
       });
     } catch (e) {
-      print(`⚠️ 作废模型校验标记失败: ${errorText(e)}`);
+      print(`⚠️ 作废模型校验标记失败: ${errorLine(e)}`);
     }
   }
 
@@ -620,3 +621,5 @@ async function refusal(got: Fetched, tokensTemp: File | null, modelSha256: strin
   if (m.modelSha256 !== null && modelSha256 !== m.modelSha256) return 'SHA-256 differs from the published digest';
   return null;
 }
+
+registerTestReset('ModelProvisioning', () => ModelProvisioning.resetForTest());

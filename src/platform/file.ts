@@ -1,8 +1,8 @@
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import type { EngineTransport } from './transport';
+import { FILES_CHANNEL } from './channel_names';
 
-export const FILES_CHANNEL = 'brevnote.platform/files';
 
 export type FileSystemEntityType = 'file' | 'directory' | 'link' | 'notFound';
 export type FileWriteMode = 'write' | 'append';

@@ -8,6 +8,7 @@ import { DbHelper } from '../db_helper';
 import { RecoveryManager, defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovery_manager';
 import { SpillRecorder } from './spill_recorder';
 import { TranscriptionResume, TranscriptionWatchdog } from './transcription_resume';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const STARTUP_DELAY_MS = 1200;
 export const MAX_PASSES = 5;
@@ -135,3 +136,5 @@ export class RecoveryBootstrap {
     RecoveryBootstrap.startupDelay = STARTUP_DELAY_MS;
   }
 }
+
+registerTestReset('RecoveryBootstrap', () => RecoveryBootstrap.resetForTest());

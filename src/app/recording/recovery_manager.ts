@@ -35,6 +35,7 @@ import { RecoveryReport } from './recovery_report';
 import { isUuidString } from './spill_durability';
 import { SpillRecorder } from './spill_recorder';
 import { TranscriptionResume } from './transcription_resume';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export type RecoveredTranscriber = (pcm: Uint8Array, durationSeconds: number, o?: { forceTranscribe?: boolean }) => Promise<TranscriptionOutcome>;
 
@@ -943,3 +944,5 @@ export class RecoveryManager {
     RecoveryManager.inFlight = null;
   }
 }
+
+registerTestReset('RecoveryManager', () => RecoveryManager.resetForTest());

@@ -12,6 +12,7 @@ import { TranscriptionProgressTracker } from '../transcription/transcription_pro
 import { safeLabel } from '../utils/wav_file';
 import type { RecoveredTranscriber } from './recovery_manager';
 import { SpillRecorder } from './spill_recorder';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const EXECUTION_TIMEOUT_MS = 180_000;
 export const RESUME_BATCH = 5;
@@ -378,3 +379,5 @@ export class TranscriptionWatchdog {
     this.timer = null;
   }
 }
+
+registerTestReset('TranscriptionResume', () => TranscriptionResume.resetForTest());

@@ -14,6 +14,7 @@ import {
   TranscriptResult,
   type TranscriptionEngine,
 } from './transcription_types';
+import { errorType } from '../../foundation/errors';
 
 const KNOWN_LANGUAGES = new Set(['zh', 'yue', 'en', 'ja', 'ko', 'de', 'fr', 'es', 'ru', 'pt', 'it', 'ar']);
 const TAG = /<\|[^|]*\|>/g;
@@ -85,8 +86,7 @@ export class SenseVoiceLocalEngine implements TranscriptionEngine {
       this.prepared = true;
       this._setStatus(new EngineStatus(EngineAvailability.available, '本机识别就绪'));
     } catch (e) {
-      const type = e instanceof Error ? e.name : typeof e;
-      this._setStatus(new EngineStatus(EngineAvailability.unsupported, `本机识别初始化失败（${type}）`));
+      this._setStatus(new EngineStatus(EngineAvailability.unsupported, `本机识别初始化失败（${errorType(e)}）`));
     }
   }
 

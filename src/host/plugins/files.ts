@@ -7,8 +7,8 @@ import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { openConfined, PRIVATE_DIR_MODE } from '../data_root';
 import { pipeline } from 'node:stream/promises';
+import { FILES_CHANNEL } from '../../platform/channel_names';
 
-export const FILES_CHANNEL = 'brevnote.platform/files';
 /** Room left in a result frame for its envelope. */
 const FRAME_OVERHEAD_BYTES = 4096;
 /** Open files one engine may hold; a leaking engine fails instead of exhausting the host. */

@@ -6,8 +6,8 @@ import type { Args } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { APP_CHANNEL } from './app_device';
+import { RECORDING_READY_CHANNEL } from '../../platform/channel_names';
 
-export const RECORDING_READY_CHANNEL = 'com.quillar.brevnote/recording_ready';
 const MAX_TOKEN = 256;
 
 export interface ScriptedTake {

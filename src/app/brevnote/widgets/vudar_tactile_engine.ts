@@ -2,6 +2,7 @@
 // store waits for, and the detent cue of the mode selector, which plays nothing yet.
 import { ValueNotifier } from '../../../foundation/value_notifier';
 import { SharedPreferences } from '../../../platform/shared_preferences';
+import { registerTestReset } from '../../../foundation/test_resets';
 
 export const VUDAR_SOUND_ENABLED_KEY = 'astrelle_vudar_sound_enabled_v1';
 
@@ -32,3 +33,5 @@ export class VudarTactileEngine {
     VudarTactileEngine.loaded = false;
   }
 }
+
+registerTestReset('VudarTactileEngine', () => VudarTactileEngine.resetForTest());
