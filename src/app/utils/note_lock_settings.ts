@@ -19,6 +19,36 @@ export class NoteLockSettings {
   private static loaded: DbPrivacyPolicyState | null = null;
   private static unreadable = false;
   private static changes: NotePrivacyChange[] = [];
+  private static epoch = 0;
+  private static loading: Promise<void> | null = null;
+
+  /** Raised whenever the policy is published with a change or cannot be read. */
+  static get policyEpoch(): number {
+    return NoteLockSettings.epoch;
+  }
+
+  /**
+   * Loads the authoritative policy once (the database row, else the legacy
+   * preferences). A failed read publishes "unreadable", which locks every
+   * note, and fails the call.
+   */
+  static ensureLoaded(): Promise<void> {
+    if (NoteLockSettings.loaded && !NoteLockSettings.unreadable) return Promise.resolve();
+    NoteLockSettings.loading ??= (async () => {
+      try {
+        // Loaded late: the database helper itself reads this class.
+        const { DbHelper } = await import('../db_helper');
+        const row = await new DbHelper().readPrivacyPolicyState();
+        NoteLockSettings.applyLoadedPolicy(row.present ? row : await NoteLockSettings._readLegacyPolicy());
+      } catch (e) {
+        NoteLockSettings.applyLoadedPolicy(null, true);
+        throw e;
+      } finally {
+        NoteLockSettings.loading = null;
+      }
+    })();
+    return NoteLockSettings.loading;
+  }
 
   static get isLoaded(): boolean {
     return NoteLockSettings.loaded !== null;
@@ -38,6 +68,16 @@ export class NoteLockSettings {
 
   /** Publishes a policy read from the database (or marks the read as failed). */
   static applyLoadedPolicy(state: DbPrivacyPolicyState | null, unreadable = false): void {
+    const before = NoteLockSettings.loaded;
+    const same =
+      !unreadable &&
+      !NoteLockSettings.unreadable &&
+      before !== null &&
+      state !== null &&
+      before.enabled === state.enabled &&
+      before.version === state.version &&
+      [...before.lockedCategories].sort().join(',') === [...state.lockedCategories].sort().join(',');
+    if (!same) NoteLockSettings.epoch += 1;
     NoteLockSettings.loaded = state;
     NoteLockSettings.unreadable = unreadable;
   }
@@ -71,5 +111,7 @@ export class NoteLockSettings {
     NoteLockSettings.loaded = null;
     NoteLockSettings.unreadable = false;
     NoteLockSettings.changes = [];
+    NoteLockSettings.epoch = 0;
+    NoteLockSettings.loading = null;
   }
 }
