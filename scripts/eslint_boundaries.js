@@ -19,8 +19,9 @@ const mayImportPackages = {
   foundation: ['react'],
   // Wire format of every channel frame.
   platform: ['@msgpack/msgpack'],
-  // The colour utilities give Material 3's seeded schemes.
-  app: ['react', 'react-dom', '@noble/hashes', '@material/material-color-utilities'],
+  // The colour utilities give Material 3's seeded schemes; jieba-wasm is the
+  // word segmenter of the chips and the correction learner (page and Node alike).
+  app: ['react', 'react-dom', '@noble/hashes', '@material/material-color-utilities', 'jieba-wasm'],
   web: ['react', 'react-dom'],
 };
 
