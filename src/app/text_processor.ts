@@ -23,9 +23,11 @@ const MAX_THRESHOLD = 0.95;
 const HINT_GAP = 0.1;
 const RULE_SEPARATOR = ' === ';
 
-/** Lines of "pattern === replacement"; a pattern that does not compile throws. */
-export function parseRules(text: string): Array<[RegExp, string]> {
-  const rules: Array<[RegExp, string]> = [];
+/**
+ * Lines of "pattern === replacement" into [rules]; a pattern that does not
+ * compile throws, leaving the rules of the lines before it.
+ */
+export function parseRules(text: string, rules: Array<[RegExp, string]> = []): Array<[RegExp, string]> {
   for (const raw of text.split('\n')) {
     const parts = raw.trim().split(RULE_SEPARATOR);
     if (parts.length !== 2) continue;
@@ -59,7 +61,7 @@ export class TextProcessor {
     this.rules = [];
     this.literals.clear();
     try {
-      this.rules = parseRules(await rootBundle.loadString(RULES_ASSET));
+      parseRules(await rootBundle.loadString(RULES_ASSET), this.rules);
       const file = await this.userFile();
       let text: string;
       if (await file.exists()) {
