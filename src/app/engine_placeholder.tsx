@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { VudarLexiconRoute } from './brevnote/modes/vudar_lexicon_page';
 import {
   getApplicationDocumentsDirectory,
   getApplicationSupportDirectory,
@@ -31,6 +32,7 @@ async function dataFolders(): Promise<FolderRow[]> {
 export function EnginePlaceholder({ engine, showFolders }: { engine: string; showFolders: boolean }) {
   const [folders, setFolders] = useState<FolderRow[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [lexiconOpen, setLexiconOpen] = useState(false);
   useEffect(() => {
     if (!showFolders) return;
     let live = true;
@@ -42,9 +44,15 @@ export function EnginePlaceholder({ engine, showFolders }: { engine: string; sho
       live = false;
     };
   }, [showFolders]);
+  if (lexiconOpen) return <VudarLexiconRoute onBack={() => setLexiconOpen(false)} />;
   return (
     <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
       <h1 data-testid="engine-name">{engine}</h1>
+      {engine === 'main' && (
+        <button data-testid="open-lexicon-page" onClick={() => setLexiconOpen(true)}>
+          自动识词记忆
+        </button>
+      )}
       <p data-testid="host-status">connected</p>
       {error && <p data-testid="host-error">{error}</p>}
       {folders && (
