@@ -89,3 +89,46 @@ describe('hot-word file', () => {
     expect(pairs).toEqual(literals);
   });
 });
+
+// The full table as first described: every cell of every row. The corrector
+// computes only the cells that can still pass the floor and must agree.
+function fullTableSearch(pattern: ReturnType<typeof getPhonemeInfo>, source: ReturnType<typeof getPhonemeInfo>, floor: number) {
+  const m = pattern.length;
+  const n = source.length;
+  const D = Array.from({ length: m + 1 }, () => new Array<number>(n + 1).fill(Infinity));
+  const B = Array.from({ length: m + 1 }, () => new Array<number>(n + 1).fill(0));
+  D[0]![0] = 0;
+  for (let j = 1; j < n; j++) if (source[j]!.starts) [D[0]![j], B[0]![j]] = [0, j];
+  for (let i = 1; i <= m; i++) {
+    for (let j = 1; j <= n; j++) {
+      const diagonal = D[i - 1]![j - 1]! + unitCost(pattern[i - 1]!, source[j - 1]!);
+      const up = D[i - 1]![j]! + 1;
+      const left = D[i]![j - 1]! + 1;
+      if (diagonal <= up && diagonal <= left) [D[i]![j], B[i]![j]] = [diagonal, B[i - 1]![j - 1]!];
+      else if (up <= left) [D[i]![j], B[i]![j]] = [up, B[i - 1]![j]!];
+      else [D[i]![j], B[i]![j]] = [left, B[i]![j - 1]!];
+    }
+  }
+  const hits = [];
+  for (let j = 1; j <= n; j++) {
+    if (!source[j - 1]!.ends) continue;
+    const d = D[m]![j]!;
+    const score = 1 - d / m;
+    if (Number.isFinite(d) && d < 0.8 * m && score >= floor) hits.push({ score, startUnit: B[m]![j]!, endUnit: j });
+  }
+  return hits.sort((a, b) => b.score - a.score);
+}
+
+test('the pruned search finds exactly what the full table finds', () => {
+  PinyinDict.useForTest(DICT);
+  const alphabet = [...'张章脏三伞兰囊李理白百中爱未', 'ab', 'Cd', '12', '，'];
+  let seed = 7;
+  const rand = (k: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % k);
+  const textOf = (len: number) => Array.from({ length: len }, () => alphabet[rand(alphabet.length)]).join('');
+  for (let round = 0; round < 300; round++) {
+    const pattern = getPhonemeInfo(textOf(1 + rand(4)));
+    const source = getPhonemeInfo(textOf(rand(30)));
+    const floor = [0.5, 0.65, 0.75][rand(3)]!;
+    expect(new PhonemeCorrector(0.85, 0.75).searchConstrained(pattern, source, floor)).toEqual(fullTableSearch(pattern, source, floor));
+  }
+});

@@ -86,72 +86,22 @@ export class PhonemeCorrector {
 
   /** Whole-pattern alignments that begin at a start unit and end at an end unit, best first. */
   searchConstrained(pattern: readonly Phoneme[], source: readonly Phoneme[], floor: number): SearchHit[] {
-    const m = pattern.length;
-    const n = source.length;
-    if (m === 0 || n === 0) return [];
-    // Two rows suffice: only the last row's distances and origins are read.
-    let prevD = new Float64Array(n + 1).fill(Infinity);
-    let prevB = new Int32Array(n + 1);
-    let curD = new Float64Array(n + 1);
-    let curB = new Int32Array(n + 1);
-    prevD[0] = 0;
-    for (let j = 1; j < n; j++) {
-      if (source[j]!.starts) {
-        prevD[j] = 0;
-        prevB[j] = j;
-      }
-    }
-    const giveUp = m * (1 - floor) + 2;
-    for (let i = 1; i <= m; i++) {
-      const p = pattern[i - 1]!;
-      curD[0] = Infinity;
-      curB[0] = 0;
-      let rowMin = Infinity;
-      for (let j = 1; j <= n; j++) {
-        const diagonal = prevD[j - 1]! + unitCost(p, source[j - 1]!);
-        const up = prevD[j]! + 1;
-        const left = curD[j - 1]! + 1;
-        let d: number;
-        if (diagonal <= up && diagonal <= left) {
-          d = diagonal;
-          curB[j] = prevB[j - 1]!;
-        } else if (up <= left) {
-          d = up;
-          curB[j] = prevB[j]!;
-        } else {
-          d = left;
-          curB[j] = curB[j - 1]!;
-        }
-        curD[j] = d;
-        if (d < rowMin) rowMin = d;
-      }
-      if (giveUp < rowMin) return [];
-      [prevD, curD] = [curD, prevD];
-      [prevB, curB] = [curB, prevB];
-    }
-    const hits: SearchHit[] = [];
-    for (let j = 1; j <= n; j++) {
-      if (!source[j - 1]!.ends) continue;
-      const d = prevD[j]!;
-      if (!Number.isFinite(d) || d >= 0.8 * m) continue;
-      const score = 1 - d / m;
-      if (score < floor) continue;
-      hits.push({ score, startUnit: prevB[j]!, endUnit: j });
-    }
-    return hits.sort((a, b) => b.score - a.score);
+    return searchPrepared(pattern, prepareSource(source), floor, new Map());
   }
 
   correct(text: string): PhonemeCorrectorResult {
     if (!text || this.hotwords.size === 0) return new PhonemeCorrectorResult(text, [], []);
     const units = getPhonemeInfo(text);
     if (units.length === 0) return new PhonemeCorrectorResult(text, [], []);
+    const source = prepareSource(units);
+    const costRows = new Map<string, Float64Array>();
     const floor = Math.min(this.threshold, this.hintThreshold) - 0.1;
     const candidates: CharMatch[] = [];
     const hints: PhonemeMatch[] = [];
     for (const [word, variants] of this.hotwords) {
       let best: PhonemeMatch | null = null;
       for (const variant of variants) {
-        for (const hit of this.searchConstrained(variant, units, floor)) {
+        for (const hit of searchPrepared(variant, source, floor, costRows)) {
           const start = units[hit.startUnit]!.start;
           const end = units[hit.endUnit - 1]!.end;
           const matched = text.slice(start, end);
@@ -171,6 +121,112 @@ export class PhonemeCorrector {
     hints.sort((a, b) => b.score - a.score || b.matchedText.length - a.matchedText.length);
     return new PhonemeCorrectorResult(corrected, replacements, hints);
   }
+}
+
+interface PreparedSource {
+  units: readonly Phoneme[];
+  /** Index of each unit's sound among [distinct]. */
+  sound: Int32Array;
+  starts: Uint8Array;
+  ends: Uint8Array;
+  distinct: Phoneme[];
+}
+
+const soundKey = (p: Phoneme) => `${p.language}\u0000${p.value}`;
+
+/** The cost of a pattern unit depends only on the other unit's language and value: one row per sound. */
+function prepareSource(units: readonly Phoneme[]): PreparedSource {
+  const index = new Map<string, number>();
+  const distinct: Phoneme[] = [];
+  const sound = new Int32Array(units.length);
+  const starts = Uint8Array.from(units, (u) => (u.starts ? 1 : 0));
+  const ends = Uint8Array.from(units, (u) => (u.ends ? 1 : 0));
+  units.forEach((u, j) => {
+    const key = soundKey(u);
+    let at = index.get(key);
+    if (at === undefined) {
+      at = distinct.length;
+      index.set(key, at);
+      distinct.push(u);
+    }
+    sound[j] = at;
+  });
+  return { units, sound, starts, ends, distinct };
+}
+
+function costRowOf(p: Phoneme, source: PreparedSource, cache: Map<string, Float64Array>): Float64Array {
+  const key = `${soundKey(p)}\u0000${p.tone ? 't' : ''}`;
+  let row = cache.get(key);
+  if (!row) {
+    row = Float64Array.from(source.distinct, (s) => unitCost(p, s));
+    cache.set(key, row);
+  }
+  return row;
+}
+
+/**
+ * The weighted edit distance of the whole pattern against stretches of the
+ * source, computed column by column. Only cells that can still end within the
+ * floor are computed (distances never fall along a diagonal, so a cell beyond
+ * the floor never leads back under it); every cell that can give a result has
+ * the value and origin the full table would give it, ties included.
+ */
+function searchPrepared(pattern: readonly Phoneme[], source: PreparedSource, floor: number, cache: Map<string, Float64Array>): SearchHit[] {
+  const m = pattern.length;
+  const n = source.units.length;
+  if (m === 0 || n === 0) return [];
+  // A little above m × (1 − floor), so rounding at the boundary cannot drop a result.
+  const bound = m * (1 - floor) + 1e-9;
+  // One flat table: the cost of pattern unit i against sound s at i × sounds + s.
+  const sounds = source.distinct.length;
+  const costs = new Float64Array(m * sounds);
+  pattern.forEach((p, i) => costs.set(costRowOf(p, source, cache), i * sounds));
+  const { sound: soundOf, starts, ends } = source;
+  let prevD = new Float64Array(m + 1).fill(Infinity);
+  let prevB = new Int32Array(m + 1);
+  let curD = new Float64Array(m + 1).fill(Infinity);
+  let curB = new Int32Array(m + 1);
+  prevD[0] = 0;
+  let prevLast = 0;
+  let prevTop = 0;
+  const hits: SearchHit[] = [];
+  for (let j = 1; j <= n; j++) {
+    const sound = soundOf[j - 1]!;
+    curD[0] = j < n && starts[j] === 1 ? 0 : Infinity;
+    curB[0] = j;
+    let last = curD[0] <= bound ? 0 : -1;
+    let top = 0;
+    for (let i = 1; i <= m; i++) {
+      if (i > prevLast + 1 && !(curD[i - 1]! + 1 <= bound)) break;
+      const diagonal = (i - 1 <= prevTop ? prevD[i - 1]! : Infinity) + costs[(i - 1) * sounds + sound]!;
+      const up = curD[i - 1]! + 1;
+      const left = (i <= prevTop ? prevD[i]! : Infinity) + 1;
+      let d: number;
+      if (diagonal <= up && diagonal <= left) {
+        d = diagonal;
+        curB[i] = prevB[i - 1]!;
+      } else if (up <= left) {
+        d = up;
+        curB[i] = curB[i - 1]!;
+      } else {
+        d = left;
+        curB[i] = prevB[i]!;
+      }
+      curD[i] = d;
+      top = i;
+      if (d <= bound) last = i;
+    }
+    if (top === m && ends[j - 1] === 1) {
+      const d = curD[m]!;
+      const score = 1 - d / m;
+      if (Number.isFinite(d) && d < 0.8 * m && score >= floor) hits.push({ score, startUnit: curB[m]!, endUnit: j });
+    }
+    [prevD, curD] = [curD, prevD];
+    [prevB, curB] = [curB, prevB];
+    prevLast = last;
+    prevTop = top;
+  }
+  return hits.sort((a, b) => b.score - a.score);
 }
 
 function resolveAndReplace(text: string, candidates: CharMatch[]): { text: string; replacements: PhonemeMatch[] } {
