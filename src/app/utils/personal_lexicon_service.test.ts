@@ -111,6 +111,21 @@ describe('a spoken reminder from recognizer text to alarm', () => {
     expect(alarms.scheduled).toEqual([]);
   });
 
+  test('a recording transcribed days later is judged by its recording time: an expired reminder is not set', async () => {
+    const id = await spokenNote();
+    const recorded = new Date(Date.now() - 3 * 86_400_000);
+    expect(await AutoVoiceReminderService.tryApply(false, db, id, '半小时后提醒我关火', { now: recorded })).toBeNull();
+    expect(alarms.scheduled).toEqual([]);
+  });
+
+  test('an imported text created long after its reference time is judged against that time', async () => {
+    const id = await db.insertDiary('下午3点提醒我吃药');
+    const reference = new Date(2025, 5, 11, 10, 20);
+    await raw.execute('UPDATE diary SET created_at = ? WHERE id = ?', ['2025-06-11T10:30:00.000', id]);
+    const result = await AutoVoiceReminderService.tryApply(true, db, id, '下午3点提醒我吃药', { now: reference });
+    expect(result?.fireAt).toEqual(new Date(2025, 5, 11, 15, 0));
+  });
+
   test('a user-chosen category and texts without a reminder are left alone', async () => {
     const chosen = await spokenNote();
     await AutoVoiceReminderService.tryApply(true, db, chosen, '明天下午3点提醒我开会', { userExplicitlySelectedCategory: true });
