@@ -95,7 +95,10 @@ export class PhonemeCorrector {
     if (units.length === 0) return new PhonemeCorrectorResult(text, [], []);
     const source = prepareSource(units);
     const costRows = new Map<string, Float64Array>();
-    const floor = Math.min(this.threshold, this.hintThreshold) - 0.1;
+    // The search floor sits 0.1 below both thresholds, but a hit below both is
+    // neither replaced nor hinted: searching at the lower threshold prunes
+    // more cells and leaves the outcome the same.
+    const floor = Math.min(this.threshold, this.hintThreshold);
     const candidates: CharMatch[] = [];
     const hints: PhonemeMatch[] = [];
     for (const [word, variants] of this.hotwords) {
@@ -177,11 +180,15 @@ function searchPrepared(pattern: readonly Phoneme[], source: PreparedSource, flo
   if (m === 0 || n === 0) return [];
   // A little above m × (1 − floor), so rounding at the boundary cannot drop a result.
   const bound = m * (1 - floor) + 1e-9;
-  // One flat table: the cost of pattern unit i against sound s at i × sounds + s.
+  // Sound-major: one column's costs lie side by side.
   const sounds = source.distinct.length;
   const costs = new Float64Array(m * sounds);
-  pattern.forEach((p, i) => costs.set(costRowOf(p, source, cache), i * sounds));
+  pattern.forEach((p, i) => {
+    const row = costRowOf(p, source, cache);
+    for (let s = 0; s < sounds; s++) costs[s * m + i] = row[s]!;
+  });
   const { sound: soundOf, starts, ends } = source;
+  // Cells past a column's top stay +∞, so reads need no bounds checks.
   let prevD = new Float64Array(m + 1).fill(Infinity);
   let prevB = new Int32Array(m + 1);
   let curD = new Float64Array(m + 1).fill(Infinity);
@@ -189,40 +196,50 @@ function searchPrepared(pattern: readonly Phoneme[], source: PreparedSource, flo
   prevD[0] = 0;
   let prevLast = 0;
   let prevTop = 0;
+  let curStale = 0;
   const hits: SearchHit[] = [];
   for (let j = 1; j <= n; j++) {
-    const sound = soundOf[j - 1]!;
-    curD[0] = j < n && starts[j] === 1 ? 0 : Infinity;
+    const base = soundOf[j - 1]! * m;
+    const row0 = j < n && starts[j] === 1 ? 0 : Infinity;
+    curD[0] = row0;
     curB[0] = j;
-    let last = curD[0] <= bound ? 0 : -1;
+    let last = row0 <= bound ? 0 : -1;
     let top = 0;
+    let above = row0;
+    let aboveB = j;
     for (let i = 1; i <= m; i++) {
-      if (i > prevLast + 1 && !(curD[i - 1]! + 1 <= bound)) break;
-      const diagonal = (i - 1 <= prevTop ? prevD[i - 1]! : Infinity) + costs[(i - 1) * sounds + sound]!;
-      const up = curD[i - 1]! + 1;
-      const left = (i <= prevTop ? prevD[i]! : Infinity) + 1;
+      if (i > prevLast + 1 && above + 1 > bound) break;
+      const diagonal = prevD[i - 1]! + costs[base + i - 1]!;
+      const up = above + 1;
+      const left = prevD[i]! + 1;
       let d: number;
+      let b: number;
       if (diagonal <= up && diagonal <= left) {
         d = diagonal;
-        curB[i] = prevB[i - 1]!;
+        b = prevB[i - 1]!;
       } else if (up <= left) {
         d = up;
-        curB[i] = curB[i - 1]!;
+        b = aboveB;
       } else {
         d = left;
-        curB[i] = prevB[i]!;
+        b = prevB[i]!;
       }
       curD[i] = d;
+      curB[i] = b;
+      above = d;
+      aboveB = b;
       top = i;
       if (d <= bound) last = i;
     }
+    for (let i = top + 1; i <= curStale; i++) curD[i] = Infinity;
     if (top === m && ends[j - 1] === 1) {
       const d = curD[m]!;
       const score = 1 - d / m;
-      if (Number.isFinite(d) && d < 0.8 * m && score >= floor) hits.push({ score, startUnit: curB[m]!, endUnit: j });
+      if (d < 0.8 * m && score >= floor) hits.push({ score, startUnit: curB[m]!, endUnit: j });
     }
     [prevD, curD] = [curD, prevD];
     [prevB, curB] = [curB, prevB];
+    curStale = prevTop;
     prevLast = last;
     prevTop = top;
   }
