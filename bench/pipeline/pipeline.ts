@@ -10,6 +10,7 @@ import { loadSegmenter } from '../../src/app/correction/jieba_segmenter';
 import { DbHelper } from '../../src/app/db_helper';
 import { PersonalLexiconService } from '../../src/app/utils/personal_lexicon_service';
 import { makeTempDir, startTestHost } from '../../src/host/testing';
+import { SharedPreferences } from '../../src/platform/shared_preferences';
 import { PlatformBinding } from '../../src/platform/transport';
 
 const ROUNDS = 30;
@@ -61,11 +62,17 @@ try {
   const bare = await time(() => segmenter.cut(transcript));
   const whole = await time(() => pipeline.applyPostProcessing(transcript));
   const processor = await time(() => pipeline.textProcessor.process(transcript, { removeSpaces: false }));
+  // The same pipeline with the pinyin stage switched off, to show its share.
+  await (await SharedPreferences.getInstance()).setBool('phoneme_hotword_enabled', false);
+  const literalOnly = new PersonalLexiconService();
+  await literalOnly.applyPostProcessing(transcript);
+  const withoutPinyin = await time(() => literalOnly.applyPostProcessing(transcript));
   const perK = (ms: number) => (ms * 1000) / transcript.length;
   console.log(`transcript ${transcript.length} chars, ${HOT_WORDS} hot words, ${LEARNED_PAIRS} learned pairs, ${ROUNDS} rounds`);
   console.log(`bare segmenter          ${perK(bare).toFixed(2)} ms / 1,000 chars`);
   console.log(`text processor alone    ${perK(processor).toFixed(2)} ms / 1,000 chars`);
   console.log(`whole pipeline          ${perK(whole).toFixed(2)} ms / 1,000 chars`);
+  console.log(`pipeline, no pinyin     ${perK(withoutPinyin).toFixed(2)} ms / 1,000 chars (${(withoutPinyin / bare).toFixed(1)}×)`);
   console.log(`ratio pipeline / bare   ${(whole / bare).toFixed(1)}×  (goal ≤ 3×, under 20 ms)`);
 } finally {
   PlatformBinding.setTransport(null);
