@@ -74,6 +74,12 @@ try {
   console.log(`whole pipeline          ${perK(whole).toFixed(2)} ms / 1,000 chars`);
   console.log(`pipeline, no pinyin     ${perK(withoutPinyin).toFixed(2)} ms / 1,000 chars (${(withoutPinyin / bare).toFixed(1)}×)`);
   console.log(`ratio pipeline / bare   ${(whole / bare).toFixed(1)}×  (goal ≤ 3×, under 20 ms)`);
+  // How busy the machine is: this loop takes about 1.5 ms on an idle core.
+  const calibration = new Float64Array(3000).fill(1);
+  let sink = 0;
+  const started = performance.now();
+  for (let r = 0; r < 500; r++) for (let j = 0; j < calibration.length; j++) sink += calibration[j]! * 2;
+  console.log(`machine check           ${(performance.now() - started).toFixed(1)} ms for 1.5M steps (${sink > 0 ? 'ok' : ''})`);
 } finally {
   PlatformBinding.setTransport(null);
   await DbHelper.resetForTest();

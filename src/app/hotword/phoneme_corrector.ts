@@ -133,6 +133,8 @@ interface PreparedSource {
   starts: Uint8Array;
   ends: Uint8Array;
   distinct: Phoneme[];
+  /** Scratch for the running count of units a pattern shares, reused by every search. */
+  shared: Int32Array;
 }
 
 const soundKey = (p: Phoneme) => `${p.language}\u0000${p.value}`;
@@ -154,7 +156,7 @@ function prepareSource(units: readonly Phoneme[]): PreparedSource {
     }
     sound[j] = at;
   });
-  return { units, sound, starts, ends, distinct };
+  return { units, sound, starts, ends, distinct, shared: new Int32Array(units.length + 1) };
 }
 
 function costRowOf(p: Phoneme, source: PreparedSource, cache: Map<string, Float64Array>): Float64Array {
@@ -169,10 +171,18 @@ function costRowOf(p: Phoneme, source: PreparedSource, cache: Map<string, Float6
 
 /**
  * The weighted edit distance of the whole pattern against stretches of the
- * source, computed column by column. Only cells that can still end within the
- * floor are computed (distances never fall along a diagonal, so a cell beyond
- * the floor never leads back under it); every cell that can give a result has
- * the value and origin the full table would give it, ties included.
+ * source, computed column by column, and only where a result can lie:
+ *
+ * - A result costs at most m × (1 − floor). Every pattern unit that does not
+ *   match exactly costs 0.5 at least, so at least m − 2 × that many units match
+ *   a source unit of the same sound, inside a stretch no longer than m plus
+ *   the cost. Stretches with fewer such units are skipped.
+ * - Within a stretch, only cells that can still end within the floor are
+ *   computed: distances never fall along a diagonal, so a cell beyond the
+ *   floor never leads back under it.
+ *
+ * Every cell that can give a result has the value and origin the full table
+ * gives it, ties included.
  */
 function searchPrepared(pattern: readonly Phoneme[], source: PreparedSource, floor: number, cache: Map<string, Float64Array>): SearchHit[] {
   const m = pattern.length;
@@ -183,27 +193,75 @@ function searchPrepared(pattern: readonly Phoneme[], source: PreparedSource, flo
   // Sound-major: one column's costs lie side by side.
   const sounds = source.distinct.length;
   const costs = new Float64Array(m * sounds);
+  const member = new Uint8Array(sounds);
   pattern.forEach((p, i) => {
     const row = costRowOf(p, source, cache);
-    for (let s = 0; s < sounds; s++) costs[s * m + i] = row[s]!;
+    for (let s = 0; s < sounds; s++) {
+      costs[s * m + i] = row[s]!;
+      if (row[s] === 0) member[s] = 1;
+    }
   });
   const { sound: soundOf, starts, ends } = source;
+  const need = Math.ceil(m - 2 * bound);
+  const span = Math.floor(m + bound) + 1;
+  const count = source.shared;
+  for (let j = 0; j < n; j++) count[j + 1] = count[j]! + member[soundOf[j]!]!;
+  const hits: SearchHit[] = [];
+  // Two columns of distances and origins, reused by every stretch.
+  const columnsD = [new Float64Array(m + 1), new Float64Array(m + 1)] as const;
+  const columnsB = [new Int32Array(m + 1), new Int32Array(m + 1)] as const;
+  const ctx: ColumnRun = { m, n, bound, floor, costs, soundOf, starts, ends, columnsD, columnsB, hits };
+  let from = -1;
+  let to = -1;
+  for (let j = 1; j <= n; j++) {
+    if (ends[j - 1] !== 1 || count[j]! - count[Math.max(0, j - span)]! < need) continue;
+    const a = Math.max(0, j - span);
+    if (from >= 0 && a <= to) {
+      to = j;
+      continue;
+    }
+    if (from >= 0) runColumns(from, to, ctx);
+    from = a;
+    to = j;
+  }
+  if (from >= 0) runColumns(from, to, ctx);
+  return hits.sort((x, y) => y.score - x.score);
+}
+
+interface ColumnRun {
+  m: number;
+  n: number;
+  bound: number;
+  floor: number;
+  costs: Float64Array;
+  soundOf: Int32Array;
+  starts: Uint8Array;
+  ends: Uint8Array;
+  columnsD: readonly [Float64Array, Float64Array];
+  columnsB: readonly [Int32Array, Int32Array];
+  hits: SearchHit[];
+}
+
+/** Columns first … last of the table, starting afresh at column [first]. */
+function runColumns(first: number, last: number, run: ColumnRun): void {
+  // Locals, not closure slots: this loop is the hot path of hot-word matching.
+  const { m, n, bound, floor, costs, soundOf, starts, ends, hits } = run;
   // Cells past a column's top stay +∞, so reads need no bounds checks.
-  let prevD = new Float64Array(m + 1).fill(Infinity);
-  let prevB = new Int32Array(m + 1);
-  let curD = new Float64Array(m + 1).fill(Infinity);
-  let curB = new Int32Array(m + 1);
-  prevD[0] = 0;
-  let prevLast = 0;
+  let prevD = run.columnsD[0].fill(Infinity);
+  let prevB = run.columnsB[0];
+  let curD = run.columnsD[1].fill(Infinity);
+  let curB = run.columnsB[1];
+  prevD[0] = first === 0 || starts[first] === 1 ? 0 : Infinity;
+  prevB[0] = first;
+  let prevLast = prevD[0] <= bound ? 0 : -1;
   let prevTop = 0;
   let curStale = 0;
-  const hits: SearchHit[] = [];
-  for (let j = 1; j <= n; j++) {
+  for (let j = first + 1; j <= last; j++) {
     const base = soundOf[j - 1]! * m;
     const row0 = j < n && starts[j] === 1 ? 0 : Infinity;
     curD[0] = row0;
     curB[0] = j;
-    let last = row0 <= bound ? 0 : -1;
+    let lastActive = row0 <= bound ? 0 : -1;
     let top = 0;
     let above = row0;
     let aboveB = j;
@@ -229,7 +287,7 @@ function searchPrepared(pattern: readonly Phoneme[], source: PreparedSource, flo
       above = d;
       aboveB = b;
       top = i;
-      if (d <= bound) last = i;
+      if (d <= bound) lastActive = i;
     }
     for (let i = top + 1; i <= curStale; i++) curD[i] = Infinity;
     if (top === m && ends[j - 1] === 1) {
@@ -240,10 +298,9 @@ function searchPrepared(pattern: readonly Phoneme[], source: PreparedSource, flo
     [prevD, curD] = [curD, prevD];
     [prevB, curB] = [curB, prevB];
     curStale = prevTop;
-    prevLast = last;
+    prevLast = lastActive;
     prevTop = top;
   }
-  return hits.sort((a, b) => b.score - a.score);
 }
 
 function resolveAndReplace(text: string, candidates: CharMatch[]): { text: string; replacements: PhonemeMatch[] } {
