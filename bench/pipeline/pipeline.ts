@@ -74,7 +74,7 @@ try {
   console.log(`whole pipeline          ${perK(whole).toFixed(2)} ms / 1,000 chars`);
   console.log(`pipeline, no pinyin     ${perK(withoutPinyin).toFixed(2)} ms / 1,000 chars (${(withoutPinyin / bare).toFixed(1)}×)`);
   console.log(`ratio pipeline / bare   ${(whole / bare).toFixed(1)}×  (goal ≤ 3×, under 20 ms)`);
-  // How busy the machine is: this loop takes about 1.5 ms on an idle core.
+  // How busy the machine is: figures of two runs compare only with similar values here.
   const calibration = new Float64Array(3000).fill(1);
   let sink = 0;
   const started = performance.now();
