@@ -69,6 +69,7 @@ export class ContextCorrector {
   stats: ContextStats = new Map();
   frequencies = new Map<string, number>();
   private running: Promise<void> | null = null;
+  private segmenterLoad: Promise<void> | null = null;
 
   static get instance(): ContextCorrector {
     ContextCorrector.current ??= new ContextCorrector();
@@ -139,7 +140,8 @@ export class ContextCorrector {
     } catch (e) {
       log(`[ContextCorrector] 共现统计加载失败（仅用静态词表）: ${errorText(e)}`);
     }
-    await this._loadSegmenter();
+    // Only learning needs the segmenter: transcripts do not wait for it to compile.
+    this.segmenterLoad = this._loadSegmenter();
   }
 
   async _loadSegmenter(): Promise<void> {
@@ -156,6 +158,7 @@ export class ContextCorrector {
   async planEditLearning(before: string, after: string): Promise<ContextEditLearningPlan> {
     if (!before || !after || before === after) return { pairs: [], contexts: [], bumps: [], userWords: [] };
     await this.ensureLoaded();
+    await (this.segmenterLoad ?? this._loadSegmenter());
     if (this.homophones && this.domain) {
       const split = ContextLearner.split(before, after, this.domain, statsContextWords(this.stats), this.homophones);
       return {
