@@ -22,6 +22,14 @@ const FEEDBACK_MS = 2000;
 const MAX_WIDTH = 680;
 const SPARKLE = '✦';
 
+function TrashOutline() {
+  return (
+    <svg width={18} height={18} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />
+    </svg>
+  );
+}
+
 export function deletedText(errorText: string): string {
   return appPick(`Deleted learned rule "${errorText}"`, `学習ルール「${errorText}」を削除しました`, `학습 규칙 "${errorText}"을(를) 삭제했습니다`, `已删除学习规则「${errorText}」`);
 }
@@ -122,7 +130,7 @@ export function VudarLexiconPage({ dark = false, onBack, service = PersonalLexic
                         onClick={() => void onDelete(pair)}
                         style={{ background: 'transparent', border: 0, color: palette.textSecondary, fontSize: 18, cursor: 'pointer' }}
                       >
-                        🗑
+                        <TrashOutline />
                       </button>
                     </div>
                   </div>
