@@ -27,8 +27,9 @@ const mayImportPackages = {
   foundation: ['react'],
   // Wire format of every channel frame.
   platform: ['@msgpack/msgpack'],
-  // The colour utilities give Material 3's seeded schemes.
-  app: ['react', 'react-dom', '@noble/hashes', '@material/material-color-utilities'],
+  // The colour utilities give Material 3's seeded schemes; jieba-wasm is the
+  // word segmenter of the chips and the correction learner (page and Node alike).
+  app: ['react', 'react-dom', '@noble/hashes', '@material/material-color-utilities', 'jieba-wasm'],
   web: ['react', 'react-dom'],
   // Engine connections, the database, speech, and the page and worker loaders.
   // tar-stream and unbzip2-stream unpack the speech model's release archive while it streams.

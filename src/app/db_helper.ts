@@ -69,7 +69,7 @@ import type { SyncV2ApplyResult } from './models/sync_v2_apply_result';
 import { TagRecord, TagValidationException, validateTagName } from './tags/tag_models';
 import { CloudSyncDataVersion } from './utils/cloud_sync_data_version';
 import { NoteLockSettings } from './utils/note_lock_settings';
-import { CorrectionPair } from './utils/personal_lexicon_service';
+import { CorrectionPair } from './utils/correction_pair';
 
 export const DB_BUSY_TIMEOUT_MS = 5000;
 const OPEN_ATTEMPTS = 3;

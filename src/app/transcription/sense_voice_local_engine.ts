@@ -4,6 +4,7 @@
 import { StreamController, type Stream } from '../../foundation/stream';
 import { File } from '../../platform/file';
 import { RecognizerSingleton } from '../recognizer_singleton';
+import { PersonalLexiconService } from '../utils/personal_lexicon_service';
 import { pcmBytesToFloat32 } from '../utils/wav_file';
 import {
   EngineAvailability,
@@ -37,8 +38,7 @@ export function defaultSenseVoiceLocalEngineOps(): SenseVoiceLocalEngineOps {
     initializeRecognizer: () => RecognizerSingleton.instance.initialize(),
     isServingLatestModel: () => RecognizerSingleton.instance.isServingLatestModel(),
     recognize: (samples) => RecognizerSingleton.instance.transcribe(samples),
-    // The correction pipeline comes later; until then the text stays as recognised.
-    postProcessor: async (text) => text,
+    postProcessor: (text) => PersonalLexiconService.instance.applyPostProcessing(text),
   };
 }
 
