@@ -5,6 +5,7 @@ import type { Args } from '../args';
 import { bad } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
+import { registerFileChecks } from './file_checks';
 
 export const FILES_CHANNEL = 'brevnote.platform/files';
 /** Room left in a result frame for its envelope. */
@@ -66,6 +67,7 @@ export class FilesPlugin extends HostPlugin {
       rafTruncate: fs((a, c) => this.withHandle(a, c, async (h) => h.fh.truncate(nonNegative(a, 'length')).then(() => null))),
       rafClose: fs((a, c) => this.closeHandle(a, c)),
     });
+    registerFileChecks(ctx.router, FILES_CHANNEL, (p) => this.resolve(p));
   }
 
   /** Open handles of all engines (tests check that a disconnect closes them). */
