@@ -7,13 +7,14 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { ValueNotifier } from '../foundation/value_notifier';
 import { TimeoutException } from '../foundation/with_timeout';
 import { rootBundle } from '../platform/asset_bundle';
-import { Directory, File, FileSystemException, joinPath } from '../platform/file';
+import { Directory, File, joinPath } from '../platform/file';
 import { HttpClient, type HttpStreamResponse } from '../platform/http_client';
 import { getApplicationDocumentsDirectory } from '../platform/path_provider';
 import { log } from './app_logger';
 import { StartupLogger } from './startup_logger';
 import { newUuidV4 } from './db/uuid_v4';
 import { loadModelManifest, type ModelManifest } from './model_manifest';
+import { releaseOwnedLock, tryAcquireOwnedLock } from './utils/lock_owner';
 
 export const MODEL_FILE = 'model.int8.onnx';
 export const TOKENS_FILE = 'tokens.txt';
@@ -503,34 +504,18 @@ export class ModelProvisioning {
   static async _withCrossEngineDirLock<T>(dir: string, action: () => Promise<T>): Promise<T> {
     await new Directory(dir).create({ recursive: true });
     const lock = new File(joinPath(dir, MODEL_LOCK_FILE));
-    const owner = `${processId()}:${newUuidV4()}`;
     const deadline = Date.now() + MODEL_LOCK_WAIT_MS;
-    for (;;) {
-      try {
-        await lock.create({ exclusive: true });
-        await lock.writeAsString(JSON.stringify({ owner, pid: processId(), acquiredAt: new Date().toISOString() }), {
-          flush: true,
-        });
-        break;
-      } catch (e) {
-        if (!(e instanceof FileSystemException)) throw e;
-        const st = await lock.stat().catch(() => null);
-        if (st?.type === 'file' && Date.now() - st.modified.getTime() >= MODEL_LOCK_STALE_MS) {
-          await lock.delete().catch(() => undefined);
-          continue;
-        }
-        if (Date.now() > deadline) throw new TimeoutException(MODEL_LOCK_WAIT_MS, `等待跨引擎模型目录锁超时: ${lock.path}`);
-        await sleep(MODEL_LOCK_RETRY_MS);
-      }
+    // A lock of an engine that is gone is taken over at once; a live holder is waited for.
+    let attempt = await tryAcquireOwnedLock(lock, MODEL_LOCK_STALE_MS);
+    while (!attempt.acquired) {
+      if (Date.now() > deadline) throw new TimeoutException(MODEL_LOCK_WAIT_MS, `等待跨引擎模型目录锁超时: ${lock.path}`);
+      await sleep(MODEL_LOCK_RETRY_MS);
+      attempt = await tryAcquireOwnedLock(lock, MODEL_LOCK_STALE_MS);
     }
     try {
       return await action();
     } finally {
-      try {
-        if ((await lock.exists()) && (await lock.readAsString()).includes(owner)) await lock.delete();
-      } catch {
-        // Another engine may have taken over a lock it found stale.
-      }
+      await releaseOwnedLock(lock, attempt.owner);
     }
   }
 
