@@ -3,7 +3,7 @@
 // files spanning many host blocks, and paths outside the root are refused.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { File, FileSystemException, Directory } from '../../platform/file';
 import { FileChecks, bytesSha256Hex } from '../../platform/file_checks';
@@ -103,5 +103,31 @@ describe.each([
     await refused(FileChecks.digest(f(`${_name}-link.pcm`)));
     await refused(FileChecks.copyInto(f('take.pcm'), path.join(outside, 'copy.pcm'), { length: 10 }));
     await refused(FileChecks.wavMatchesPcmFile(f('take.wav'), new File(path.join(outside, 'secret.pcm'), transport()), 10, 16000, false));
+  });
+});
+
+describe('answers kept for unchanged files', () => {
+  test.each([
+    ['one byte rewritten, same size', false],
+    ['one byte rewritten and the modification time put back', true],
+  ])('%s: the next check reads again and sees it', async (_name, restoreTime) => {
+    const wav = path.join(dir, `kept ${restoreTime}.wav`);
+    const raw = path.join(dir, `kept ${restoreTime}.pcm`);
+    writeFileSync(raw, pcm);
+    writeFileSync(wav, buildWavBytes(pcm, 16000));
+    await new Promise((r) => setTimeout(r, 120));
+    const check = () => FileChecks.wavMatchesPcmFile(new File(wav, t.engine()), new File(raw, t.engine()), pcm.byteLength, 16000, false);
+    const digest = async () => (await FileChecks.digest(new File(raw, t.engine())))?.hex;
+    expect(await check()).toBe(true);
+    expect(await check()).toBe(true);
+    expect(await digest()).toBe(sha(pcm));
+    const { mtime } = statSync(raw);
+    const fd = openSync(raw, 'r+');
+    writeSync(fd, new Uint8Array([pcm[1000]! ^ 0xff]), 0, 1, 1000);
+    closeSync(fd);
+    if (restoreTime) utimesSync(raw, mtime, mtime);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(await check()).toBe(false);
+    expect(await digest()).not.toBe(sha(pcm));
   });
 });

@@ -12,6 +12,8 @@ import type { ChannelRouter } from '../router';
 /** Each read moves this much; big enough that a long take needs few of them. */
 export const CHECK_BLOCK_BYTES = 1024 * 1024;
 const WAV_HEADER_BYTES = 44;
+/** Several ticks of the kernel's file clock. */
+const SETTLED_MS = 50;
 
 export interface WavLayoutInfo {
   sampleRate: number;
@@ -34,6 +36,68 @@ export function resetFsyncCountsForTest(): void {
   fsyncCounts.file = 0;
   fsyncCounts.directory = 0;
   fsyncCounts.directories = [];
+}
+
+/**
+ * What a file is now, down to its inode and change time: a write, a rename over
+ * it or a restored modification time all give another identity.
+ */
+async function identity(p: string): Promise<string | null> {
+  try {
+    const st = await fsp.stat(p, { bigint: true });
+    if (!st.isFile()) return null;
+    // File times tick coarsely: a change in the same tick as the last one would not show, so a
+    // file changed a moment ago has no identity yet and its answers are not kept.
+    if (Date.now() - Number(st.ctimeNs / 1_000_000n) < SETTLED_MS) return null;
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Answers proved on files that have not changed since: the save path checks the
+ * same WAV against the same spill several times, and only the first pass reads.
+ */
+class ProofCache {
+  private readonly entries = new Map<string, { identities: string[]; answer: unknown }>();
+  constructor(private readonly capacity = 256) {}
+
+  async get(key: string, paths: string[]): Promise<unknown> {
+    const hit = this.entries.get(key);
+    if (!hit) return undefined;
+    const now = await Promise.all(paths.map(identity));
+    if (now.some((id, i) => id === null || id !== hit.identities[i])) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return hit.answer;
+  }
+
+  /** Keeps [answer] when the files' identities before and after the work agree. */
+  async put(key: string, paths: string[], before: Array<string | null>, answer: unknown): Promise<void> {
+    const after = await Promise.all(paths.map(identity));
+    if (before.some((id, i) => id === null || id !== after[i])) return;
+    this.entries.delete(key);
+    this.entries.set(key, { identities: after as string[], answer });
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+export const proofCache = new ProofCache();
+
+/** Runs [work] unless the same files, unchanged, already gave its answer; only firm answers are kept. */
+async function proved<T>(key: string, paths: string[], work: () => Promise<T>, keep: (answer: T) => boolean): Promise<T> {
+  const cached = await proofCache.get(key, paths);
+  if (cached !== undefined) return cached as T;
+  const before = await Promise.all(paths.map(identity));
+  const answer = await work();
+  if (keep(answer)) await proofCache.put(key, paths, before, answer);
+  return answer;
 }
 
 async function look(p: string): Promise<Look | null> {
@@ -193,7 +257,12 @@ export interface DigestAnswer {
  * length), or of its WAV data chunk when [wav]; null when the range is not
  * there whole, the file is no valid WAV, or it changed while being read.
  */
-export async function digestFile(p: string, o: { offset?: number; length?: number | null; wav?: boolean } = {}): Promise<DigestAnswer | null> {
+export function digestFile(p: string, o: { offset?: number; length?: number | null; wav?: boolean } = {}): Promise<DigestAnswer | null> {
+  const key = `digest\0${p}\0${o.offset ?? 0}\0${o.length ?? ''}\0${o.wav === true}`;
+  return proved(key, [p], () => digestUncached(p, o), (d) => d !== null);
+}
+
+async function digestUncached(p: string, o: { offset?: number; length?: number | null; wav?: boolean }): Promise<DigestAnswer | null> {
   try {
     const before = await look(p);
     if (!before) return null;
@@ -212,13 +281,12 @@ export async function digestFile(p: string, o: { offset?: number; length?: numbe
 }
 
 /** The WAV holds exactly [pcmLength] bytes of the PCM file at [sampleRate], mono 16-bit; both files stay unchanged. */
-export async function wavMatchesPcmFile(
-  wav: string,
-  pcm: string,
-  pcmLength: number,
-  sampleRate: number,
-  allowPartialTrailingByte: boolean,
-): Promise<boolean> {
+export function wavMatchesPcmFile(wav: string, pcm: string, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean): Promise<boolean> {
+  const key = `match\0${wav}\0${pcm}\0${pcmLength}\0${sampleRate}\0${allowPartialTrailingByte}`;
+  return proved(key, [wav, pcm], () => wavMatchesUncached(wav, pcm, pcmLength, sampleRate, allowPartialTrailingByte), (ok) => ok);
+}
+
+async function wavMatchesUncached(wav: string, pcm: string, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean): Promise<boolean> {
   try {
     const wavBefore = await look(wav);
     const pcmBefore = await look(pcm);
