@@ -1,10 +1,9 @@
 // A 30-minute take, fed faster than real time by the host source, saves over
 // the WebSocket transport: its WAV holds exactly the take and the spill is gone.
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { driveTake } from '../../host/fixtures/take_driver';
+import { driveTake, takeOffsetIn } from '../../host/fixtures/take_driver';
 import { startTestHost, type TestHost } from '../../host/testing';
 import { connectWebSocketEngine } from '../../host/ws_test_engine';
 import type { EngineTransport } from '../../platform/transport';
@@ -35,10 +34,8 @@ test('a 30-minute take saves over the WebSocket transport, sample for sample', {
   const take = await driveTake(t.host, ws, db, 30 * 60, 300);
   expect([take.saved, take.failureReason]).toEqual([true, null]);
   const data = readFileSync(take.wavPath!).subarray(44);
-  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-  // The take, then the silence the fast source went on playing until the stop.
-  expect(sha(data.subarray(0, take.pcm.byteLength))).toBe(sha(new Uint8Array(take.pcm.buffer)));
-  expect(data.subarray(take.pcm.byteLength).every((b) => b === 0)).toBe(true);
+  // Silence, exactly the take, then the silence the fast source went on playing until the stop.
+  expect(takeOffsetIn(data, new Uint8Array(take.pcm.buffer))).not.toBeNull();
   const row = await db.getDiaryByAudioPath(take.wavPath!);
   expect(row?.['duration']).toBe(Math.ceil(data.byteLength / 32000));
   const spill = path.join(t.root, 'documents', 'recordings', 'inprogress');

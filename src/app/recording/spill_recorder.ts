@@ -96,7 +96,8 @@ export class SpillRecorder {
       this.pendingFile = new File(joinPath(root.path, `${sessionId}.pending.json`));
       this.sink = await this.pcmFile.open({ mode: 'write' });
       this.started = true;
-      await this.drainLocked();
+      // In the chain: a chunk added meanwhile starts a write that must not drain beside this one.
+      await this.chain.run(() => this.drainLocked());
       await this.writeMeta();
       // The new spill's names must survive a power cut, not only its contents.
       await syncParentDirectory(this.pcmFile.path).catch(() => undefined);
