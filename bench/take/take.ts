@@ -1,8 +1,9 @@
 // Stop-to-saved of takes of 3 s, 60 s, 10 min and 30 min through the real
 // recorder over both transports, against the same durable operations done
-// directly in Node on the same bytes (WAV written and synced, its folder
-// synced, the WAV proved against the raw PCM, the row inserted, the raw file
-// deleted). Prints ratios and the channel calls of each save.
+// directly in Node on the same bytes (completion record written atomically
+// and synced, WAV written and synced, folders synced, the WAV proved against
+// the raw PCM, the record rewritten, the row inserted, the raw files deleted).
+// Prints ratios and the channel calls of each save.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
@@ -29,7 +30,22 @@ function direct(dir: string, pcm: Uint8Array): number {
   writeFileSync(raw, pcm);
   const db = new Database(path.join(dir, 'direct.db'));
   db.exec('CREATE TABLE IF NOT EXISTS diary (id INTEGER PRIMARY KEY, audio_path TEXT, duration INTEGER, sync_uuid TEXT)');
+  const syncDir = () => {
+    const dfd = openSync(dir, 'r');
+    fsyncSync(dfd);
+    closeSync(dfd);
+  };
+  const record = path.join(dir, 'direct.pending.json');
+  const writeRecord = (stage: string) => {
+    const fd = openSync(`${record}.tmp`, 'w');
+    writeSync(fd, JSON.stringify({ id: 'direct', stage, expected_bytes: pcm.byteLength }));
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(`${record}.tmp`, record);
+    syncDir();
+  };
   const t0 = performance.now();
+  writeRecord('finalizing');
   const wav = path.join(dir, 'direct.wav');
   const fd = openSync(`${wav}.tmp`, 'w');
   writeSync(fd, buildWavHeader(pcm.byteLength, 16000));
@@ -37,12 +53,12 @@ function direct(dir: string, pcm: Uint8Array): number {
   fsyncSync(fd);
   closeSync(fd);
   renameSync(`${wav}.tmp`, wav);
-  const dfd = openSync(dir, 'r');
-  fsyncSync(dfd);
-  closeSync(dfd);
+  syncDir();
+  writeRecord('wav_written');
   const same = createHash('sha256').update(readFileSync(wav).subarray(44)).digest('hex') === createHash('sha256').update(readFileSync(raw)).digest('hex');
   if (!same) throw new Error('direct WAV differs');
   db.prepare('INSERT INTO diary (audio_path, duration, sync_uuid) VALUES (?, ?, ?)').run(wav, Math.ceil(pcm.byteLength / 32000), 'x');
+  unlinkSync(record);
   unlinkSync(raw);
   const ms = performance.now() - t0;
   db.close();

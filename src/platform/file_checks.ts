@@ -1,7 +1,6 @@
 // Checks the host runs over whole files in one call each: strict WAV layout,
 // digests of a file or of its WAV data, equality with a PCM file, suffixes,
-// large copies and folder syncs. Bytes held in the engine are compared by
-// their SHA-256, so a check never ships the take through the channel.
+// large copies and folder syncs.
 import { call, type Directory, type File } from './file';
 
 export interface WavLayout {
@@ -58,11 +57,3 @@ export const FileChecks = {
     await call(dir.transport, 'syncDirectory', { path: dir.path });
   },
 };
-
-/** SHA-256 in lower-case hex, by the runtime's native digest (both engines have one). */
-export async function bytesSha256Hex(bytes: Uint8Array): Promise<string> {
-  const d = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  let hex = '';
-  for (const b of d) hex += b.toString(16).padStart(2, '0');
-  return hex;
-}

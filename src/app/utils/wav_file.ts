@@ -7,7 +7,7 @@ import { formatLocalIso } from '../../foundation/local_time';
 import { PlatformException } from '../../platform/exceptions';
 import { Directory, File, dirname, joinPath } from '../../platform/file';
 import { FileSystemException } from '../../platform/file';
-import { FileChecks, bytesSha256Hex, type FileDigest, type WavLayout } from '../../platform/file_checks';
+import { FileChecks, type FileDigest, type WavLayout } from '../../platform/file_checks';
 
 export const WAV_HEADER_BYTES = 44;
 export const DEFAULT_SAMPLE_RATE = 16000;
@@ -361,6 +361,17 @@ export async function clearAudioConflictForRecovery(spillFolder: Directory, reco
 
 export function pcmBytesSha256(bytes: Uint8Array): string {
   return bytesToHex(sha256(bytes));
+}
+
+/**
+ * SHA-256 in lower-case hex by the runtime's native digest where the page has
+ * one (secure origins): bytes held in the engine are compared with a file by
+ * their digest, so a check never ships the take through the channel.
+ */
+export async function bytesSha256Hex(bytes: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return pcmBytesSha256(bytes);
+  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
 }
 
 /** The layout when the WAV can stand for a take's PCM: mono, 16-bit, 16 kHz, with that data length. */
