@@ -123,23 +123,26 @@ export class SpillRecorder {
   private scheduleAddFlush(): void {
     if (!this.started || !this.sink || this.flushScheduled) return;
     this.flushScheduled = true;
-    void this.write().finally(() => {
+    void this.write().then((wrote) => {
       this.flushScheduled = false;
-      if (this.pendingChunks.length > 0 && this.started && this.healthy && !this.closed && !this.frozenForRecovery && this.sink) {
+      // After a failed write the queue waits for the timer: retrying at once would spin.
+      if (wrote && this.pendingChunks.length > 0 && this.started && this.healthy && !this.closed && !this.frozenForRecovery && this.sink) {
         this.scheduleAddFlush();
       }
     });
   }
 
-  private write(): Promise<void> {
-    if (!this.healthy || !this.started || this.closed || this.frozenForRecovery) return Promise.resolve();
+  /** Hands the queue to the sink; false when the sink refused a write. */
+  private write(): Promise<boolean> {
+    if (!this.healthy || !this.started || this.closed || this.frozenForRecovery) return Promise.resolve(false);
     return this.chain
       .run(async () => {
-        if (!this.sink || !this.started) return;
-        await this.drainLocked();
+        if (!this.sink || !this.started) return false;
+        const wrote = await this.drainLocked();
         if (SpillRecorder.faultHook) await SpillRecorder.fault('flushed', { bytes: await this.durableLength() });
+        return wrote;
       })
-      .catch(() => undefined);
+      .catch(() => false);
   }
 
   private flush(): Promise<void> {
@@ -171,8 +174,9 @@ export class SpillRecorder {
     }
   }
 
-  private async drainLocked(): Promise<void> {
-    if (!this.sink) return;
+  /** False when the sink refused a write (the rest stays queued). */
+  private async drainLocked(): Promise<boolean> {
+    if (!this.sink) return false;
     while (this.pendingChunks.length > 0) {
       // Queued chunks go out together, one write per megabyte rather than one per chunk.
       let count = 0;
@@ -195,10 +199,11 @@ export class SpillRecorder {
         // The rest stays queued for the next drain; the recorder's memory copy
         // must now keep the whole take, since this file may never hold it.
         this.failureType ??= SpillFailureType.writeFailed;
-        return;
+        return false;
       }
       this.pendingChunks.splice(0, count);
     }
+    return true;
   }
 
   private metaObject(): Record<string, unknown> {
