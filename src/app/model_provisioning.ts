@@ -7,7 +7,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { ValueNotifier } from '../foundation/value_notifier';
 import { TimeoutException } from '../foundation/with_timeout';
 import { rootBundle } from '../platform/asset_bundle';
-import { Directory, File, FileSystemException, joinPath } from '../platform/file';
+import { Directory, File, joinPath } from '../platform/file';
 import { HttpClient } from '../platform/http_client';
 import { PlatformException } from '../platform/exceptions';
 import { getApplicationDocumentsDirectory } from '../platform/path_provider';
@@ -19,6 +19,7 @@ import { loadModelManifest, type ModelManifest } from './model_manifest';
 import { parseTokensTable } from './model_pairing';
 import { errorLine } from '../foundation/errors';
 import { registerTestReset } from '../foundation/test_resets';
+import { releaseOwnedLock, tryAcquireOwnedLock } from './utils/lock_owner';
 
 export { MODEL_FILE, ModelDownloadException, TOKENS_FILE };
 export const MODEL_META_FILE = 'model.int8.onnx.meta';
@@ -560,34 +561,18 @@ export class ModelProvisioning {
   static async _withCrossEngineDirLock<T>(dir: string, action: () => Promise<T>): Promise<T> {
     await new Directory(dir).create({ recursive: true });
     const lock = new File(joinPath(dir, MODEL_LOCK_FILE));
-    const owner = `${processId()}:${newUuidV4()}`;
     const deadline = Date.now() + MODEL_LOCK_WAIT_MS;
-    for (;;) {
-      try {
-        await lock.create({ exclusive: true });
-        await lock.writeAsString(JSON.stringify({ owner, pid: processId(), acquiredAt: new Date().toISOString() }), {
-          flush: true,
-        });
-        break;
-      } catch (e) {
-        if (!(e instanceof FileSystemException)) throw e;
-        const st = await lock.stat().catch(() => null);
-        if (st?.type === 'file' && Date.now() - st.modified.getTime() >= MODEL_LOCK_STALE_MS) {
-          await lock.delete().catch(() => undefined);
-          continue;
-        }
-        if (Date.now() > deadline) throw new TimeoutException(MODEL_LOCK_WAIT_MS, `等待跨引擎模型目录锁超时: ${lock.path}`);
-        await sleep(MODEL_LOCK_RETRY_MS);
-      }
+    // A lock of an engine that is gone is taken over at once; a live holder is waited for.
+    let attempt = await tryAcquireOwnedLock(lock, MODEL_LOCK_STALE_MS);
+    while (!attempt.acquired) {
+      if (Date.now() > deadline) throw new TimeoutException(MODEL_LOCK_WAIT_MS, `等待跨引擎模型目录锁超时: ${lock.path}`);
+      await sleep(MODEL_LOCK_RETRY_MS);
+      attempt = await tryAcquireOwnedLock(lock, MODEL_LOCK_STALE_MS);
     }
     try {
       return await action();
     } finally {
-      try {
-        if ((await lock.exists()) && (await lock.readAsString()).includes(owner)) await lock.delete();
-      } catch {
-        // Another engine may have taken over a lock it found stale.
-      }
+      await releaseOwnedLock(lock, attempt.owner);
     }
   }
 

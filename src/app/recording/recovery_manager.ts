@@ -14,6 +14,7 @@ import { ProbeLogger } from '../probe_logger';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
+import { releaseOwnedLock, tryAcquireOwnedLock, type LockOwner } from '../utils/lock_owner';
 import {
   CONFLICTS_FOLDER,
   DEFAULT_SAMPLE_RATE,
@@ -46,6 +47,10 @@ export const ACTIVITY_WINDOW_MS = 10_000;
 export const ORPHAN_IDLE_MS = 120_000;
 export const RETRY_DELAY_MS = 5000;
 export const AUDIO_FOLDER = 'diary_audio';
+/** What an atomic write leaves when it is killed between its write and its rename. */
+const ATOMIC_LEFTOVER = /\.json\.tmp$/;
+
+export type RecoveryFaultHook = (point: string) => Promise<void> | void;
 
 type Meta = Record<string, unknown>;
 
@@ -136,6 +141,8 @@ export const defaultRecoveredTranscriber: RecoveredTranscriber = async (pcm, dur
 
 export class RecoveryManager {
   private static inFlight: Promise<RecoveryReport> | null = null;
+  /** Tests only: called at named points of a pass (kill tests stop the process there). */
+  static faultHook: RecoveryFaultHook | null = null;
   private readonly db: DbHelper;
   private readonly transcriber: RecoveredTranscriber;
   private readonly lockLeaseMs: number;
@@ -172,15 +179,17 @@ export class RecoveryManager {
     this.audioFolder = new Directory(joinPath((await getApplicationDocumentsDirectory()).path, AUDIO_FOLDER));
     if (!(await this.folder.exists())) return NOTHING;
     const lock = new File(joinPath(this.folder.path, LOCK_FILE));
-    if (!(await this.acquireLock(lock))) {
-      try {
-        const age = Date.now() - (await lock.lastModified()).getTime();
-        return RecoveryReport.retryIn(this.lockLeaseMs - age > 0 ? this.lockLeaseMs - age : this.lockLeaseMs);
-      } catch {
-        return RecoveryReport.retryIn(this.lockLeaseMs);
-      }
+    const attempt = await tryAcquireOwnedLock(lock, this.lockLeaseMs, {
+      onTakeOver: (verdict) => log(`🔓 [Recovery] 接管${verdict === 'gone' ? '已退出引擎' : '过期'}的恢复锁`),
+    });
+    if (!attempt.acquired) {
+      const age = attempt.ageMs;
+      return RecoveryReport.retryIn(age !== null && this.lockLeaseMs - age > 0 ? this.lockLeaseMs - age : this.lockLeaseMs);
     }
+    const owner: LockOwner = attempt.owner;
     try {
+      await RecoveryManager.fault('lock_taken');
+      await this.removeAtomicLeftovers();
       let report = new RecoveryReport(0, await this.cleanupOrphanMeta());
       const conflicts = await this.readAudioConflictUuids();
       this.index = await this.readHandoffIndex();
@@ -214,22 +223,26 @@ export class RecoveryManager {
       }
       return report;
     } finally {
-      await deleteIfExists(lock);
+      await releaseOwnedLock(lock, owner);
     }
   }
 
-  private async acquireLock(lock: File): Promise<boolean> {
+  private static async fault(point: string): Promise<void> {
+    const hook = RecoveryManager.faultHook;
+    if (hook) await hook(point);
+  }
+
+  /** Temporary files of meta and record writes killed before their rename, once no writer can still own them. */
+  private async removeAtomicLeftovers(): Promise<void> {
     try {
-      const st = await lock.stat();
-      if (st.type === 'file') {
-        if (Date.now() - st.modified.getTime() < this.lockLeaseMs) return false;
-        await lock.delete();
+      for (const p of await this.listFiles()) {
+        if (!ATOMIC_LEFTOVER.test(p)) continue;
+        const f = new File(p);
+        const age = Date.now() - (await f.lastModified().catch(() => new Date())).getTime();
+        if (age >= this.activityWindowMs) await deleteIfExists(f);
       }
-      await lock.create({ exclusive: true });
-      await lock.writeAsString(formatLocalIso(new Date()), { flush: true });
-      return true;
     } catch {
-      return false;
+      // A listing that fails leaves them for the next pass.
     }
   }
 
@@ -361,6 +374,7 @@ export class RecoveryManager {
   private async deletePair(pcm: File, meta: File): Promise<void> {
     await deleteIfExists(new File(joinPath(this.folder.path, `${spillNameOf(pcm)}.pending.json`)));
     await deleteIfExists(pcm);
+    await RecoveryManager.fault('spill_deleted');
     await deleteIfExists(meta);
   }
 
@@ -545,6 +559,7 @@ export class RecoveryManager {
             if (!(await matchesP(odd))) await preserveFileForRecovery(T, new Directory(joinPath(this.folder.path, CONFLICTS_FOLDER)), name);
           },
         });
+        await RecoveryManager.fault('recovered_wav_written');
         info = await inspectPcmWavFile(T);
         wavOk = await matchesP(odd);
       } catch {
@@ -674,6 +689,7 @@ export class RecoveryManager {
       const check = () => isPcmWavFileMatchingPcmFile(new File(wav), P, pcm.byteLength, R, { allowPartialTrailingByte: odd });
       try {
         wav = await writeWavFileAtomic(pcm, await this.audioTarget(`recovered_${N}.wav`), { sampleRate: R });
+        await RecoveryManager.fault('recovered_wav_written');
         if (!(await check())) return RETRY;
       } catch {
         return RETRY;
@@ -942,6 +958,7 @@ export class RecoveryManager {
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
     RecoveryManager.inFlight = null;
+    RecoveryManager.faultHook = null;
   }
 }
 
