@@ -9,6 +9,7 @@ import { PlatformBinding } from '../../platform/transport';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper, type InsertDiaryOptions } from '../db_helper';
 import { buildWavBytes, pcmBytesSha256 } from '../utils/wav_file';
+import { RecentTagsStore } from './recent_tags_store';
 import { PendingSave, PendingSaveState, PendingSaveStore, pendingSaveUserMessage, type PendingSaveInit } from './pending_save';
 
 /** The real database, with a gate that can hold a note insert back. */
@@ -200,6 +201,22 @@ describe('retry', () => {
     await vi.waitFor(async () => expect((await row(id))['auto_transcribe_paused']).toBe(1));
     expect(await row(id)).toMatchObject({ sync_uuid: init.recordUuid, audio_path: init.audioPath, duration: 3, tag: ' todo ', location_name: 'Park' });
     expect(store.failures).toEqual([]);
+  });
+
+  test('a save without hooks gets the default tag and the photos taken during its take', async () => {
+    const tag = await db.createTag(`默认 ${seq}`);
+    await RecentTagsStore.recordManualSelection(db, tag.id);
+    const init = take(pcmOf(16000), { photoSessionId: 'session one' });
+    const photos = path.join(t.root, 'documents', 'photos', 'inprogress', 'session_one');
+    mkdirSync(photos, { recursive: true });
+    writeFileSync(path.join(photos, 'p1.jpg'), new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9]));
+    writeFileSync(path.join(photos, 'p1.jpg.json'), JSON.stringify({ sha256: 'ab' }));
+    const store = fast();
+    const save = store.begin(init);
+    store.markFailed(save, 'db_insert_failed');
+    expect(await store.retry(save)).toBe(true);
+    expect([...(await db.getDiaryTagIds(save.diaryId!))]).toEqual([tag.id]);
+    await vi.waitFor(async () => expect(await db.getPhotosForUuid(init.recordUuid)).toHaveLength(1));
   });
 
   test('a save that is not failed, or already retrying, is not retried', async () => {

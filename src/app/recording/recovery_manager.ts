@@ -7,9 +7,11 @@ import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import { classifyNote } from '../classification/note_classifier';
 import { TranscriptionRouter, type TranscriptionOutcome } from '../cloud_asr/transcription_router';
+import { RecentTagsStore } from '../brevnote/recent_tags_store';
 import { DbHelper } from '../db_helper';
 import { ZhTradConverter } from '../l10n/zh_trad_converter';
 import type { DbRow } from '../models/note_row';
+import { PhotoStore } from '../photos/photo_store';
 import { ProbeLogger } from '../probe_logger';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
@@ -59,8 +61,10 @@ export interface RecoveryManagerOptions {
   lockLeaseMs?: number;
   activityWindowMs?: number;
   orphanIdleMs?: number;
-  /** Moves photos taken during a take to its note; nothing until the photo store exists. */
+  /** Moves photos taken during a take to its note (the photo store's pending photos by default). */
   attachPending?: (spillName: string, db: DbHelper, uuid: string) => Promise<void>;
+  /** Gives a recovered note the default tag, as a saved take gets it (the recent-tags store by default). */
+  applyDefaultTag?: (db: DbHelper, id: number) => Promise<void>;
   /** Applies a reminder spoken in a recovered transcript; nothing until the reminder service exists. */
   applyReminder?: (db: DbHelper, id: number, text: string, now: Date | null) => Promise<void>;
 }
@@ -141,6 +145,7 @@ export class RecoveryManager {
   private readonly activityWindowMs: number;
   private readonly orphanIdleMs: number;
   private readonly attachPending: NonNullable<RecoveryManagerOptions['attachPending']>;
+  private readonly applyDefaultTag: NonNullable<RecoveryManagerOptions['applyDefaultTag']>;
   private readonly applyReminder: NonNullable<RecoveryManagerOptions['applyReminder']>;
   private folder!: Directory;
   private audioFolder!: Directory;
@@ -152,7 +157,8 @@ export class RecoveryManager {
     this.lockLeaseMs = o.lockLeaseMs ?? LOCK_LEASE_MS;
     this.activityWindowMs = o.activityWindowMs ?? ACTIVITY_WINDOW_MS;
     this.orphanIdleMs = o.orphanIdleMs ?? ORPHAN_IDLE_MS;
-    this.attachPending = o.attachPending ?? (async () => undefined);
+    this.attachPending = o.attachPending ?? (async (name, db, uuid) => void (await PhotoStore.instance.attachPending(name, db, uuid)));
+    this.applyDefaultTag = o.applyDefaultTag ?? (async (db, id) => void (await RecentTagsStore.applyDefaultTag(db, id)));
     this.applyReminder = o.applyReminder ?? (async () => undefined);
   }
 
@@ -595,6 +601,7 @@ export class RecoveryManager {
     if (!inserted) return RETRY;
     if (!(await verify())) return RETRY;
     await this.attachPending(name, this.db, U).catch(() => undefined);
+    await this.applyDefaultTag(this.db, inserted.id).catch(() => undefined);
     if (!(await verify())) return RETRY;
     if (!odd) {
       await deleteIfExists(pendingFile);
@@ -681,6 +688,7 @@ export class RecoveryManager {
       if (!inserted) return RETRY;
       if (!(await check())) return RETRY;
       await this.attachPending(N, this.db, U).catch(() => undefined);
+      await this.applyDefaultTag(this.db, inserted.id).catch(() => undefined);
       if (!(await check())) return RETRY;
       if (!odd) await this.deletePair(P, metaFile);
       let t = NOTHING;
@@ -915,6 +923,7 @@ export class RecoveryManager {
       if (!(await isPcmWavFileMatchingBytes(new File(wav), merged))) return RETRY;
       if (certainAndWhole && !(await sourcesMatch())) return RETRY;
       for (const f of ordered) await this.attachPending(spillNameOf(f), this.db, U).catch(() => undefined);
+      await this.applyDefaultTag(this.db, inserted.id).catch(() => undefined);
       if (!certainAndWhole) {
         await this.writeKeepMarker(key, { uuid: U, id: inserted.id, audioPath: wav, names, bytes: merged.byteLength, uncertain: splice.uncertainJunctions });
       } else {
