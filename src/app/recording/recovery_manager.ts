@@ -6,15 +6,13 @@ import { Directory, File, basename, joinPath } from '../../platform/file';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import { classifyNote } from '../classification/note_classifier';
-import { TranscriptionRouter, type TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { RecentTagsStore } from '../brevnote/recent_tags_store';
 import { DbHelper } from '../db_helper';
 import { ZhTradConverter } from '../l10n/zh_trad_converter';
 import type { DbRow } from '../models/note_row';
 import { PhotoStore } from '../photos/photo_store';
 import { ProbeLogger } from '../probe_logger';
-import { RecognizerSingleton } from '../recognizer_singleton';
-import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
+import { runAutoVoiceReminder } from '../transcription/auto_voice_reminder';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import {
   CONFLICTS_FOLDER,
@@ -24,7 +22,6 @@ import {
   isPcmFileMatchingBytes,
   isPcmWavFileMatchingBytes,
   isPcmWavFileMatchingPcmFile,
-  pcmBytesToFloat32,
   preserveFileForRecovery,
   safeLabel,
   writeWavFileAtomic,
@@ -36,9 +33,10 @@ import { isPlainName, uuidV5 } from './recovery_ids';
 import { RecoveryReport } from './recovery_report';
 import { isUuidString } from './spill_durability';
 import { SpillRecorder } from './spill_recorder';
+import { defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovered_transcriber';
 import { TranscriptionResume } from './transcription_resume';
 
-export type RecoveredTranscriber = (pcm: Uint8Array, durationSeconds: number, o?: { forceTranscribe?: boolean }) => Promise<TranscriptionOutcome>;
+export { defaultRecoveredTranscriber, type RecoveredTranscriber };
 
 export const LOCK_FILE = '.recovery.lock';
 export const LOCK_LEASE_MS = 600_000;
@@ -65,7 +63,7 @@ export interface RecoveryManagerOptions {
   attachPending?: (spillName: string, db: DbHelper, uuid: string) => Promise<void>;
   /** Gives a recovered note the default tag, as a saved take gets it (the recent-tags store by default). */
   applyDefaultTag?: (db: DbHelper, id: number) => Promise<void>;
-  /** Applies a reminder spoken in a recovered transcript; nothing until the reminder service exists. */
+  /** Offers a recovered transcript to the automatic voice reminder. */
   applyReminder?: (db: DbHelper, id: number, text: string, now: Date | null) => Promise<void>;
 }
 
@@ -117,26 +115,6 @@ async function readJsonObject(f: File): Promise<Meta | null> {
   }
 }
 
-export const defaultRecoveredTranscriber: RecoveredTranscriber = async (pcm, durationSeconds, o = {}) => {
-  const floats = () => pcmBytesToFloat32(pcm);
-  const local = async (): Promise<string> => {
-    try {
-      await RecognizerSingleton.preloadModelPath();
-      if (!(await RecognizerSingleton.instance.initialize())) return '';
-      return await RecognizerSingleton.instance.transcribe(floats());
-    } catch {
-      return '';
-    }
-  };
-  return TranscriptionRouter.instance.transcribe(
-    durationSeconds,
-    local,
-    () => TranscriptionEngineRegistry.instance.primary.transcribeSamples(floats()),
-    pcm,
-    { forceTranscribe: o.forceTranscribe ?? false },
-  );
-};
-
 export class RecoveryManager {
   private static inFlight: Promise<RecoveryReport> | null = null;
   private readonly db: DbHelper;
@@ -159,7 +137,7 @@ export class RecoveryManager {
     this.orphanIdleMs = o.orphanIdleMs ?? ORPHAN_IDLE_MS;
     this.attachPending = o.attachPending ?? (async (name, db, uuid) => void (await PhotoStore.instance.attachPending(name, db, uuid)));
     this.applyDefaultTag = o.applyDefaultTag ?? (async (db, id) => void (await RecentTagsStore.applyDefaultTag(db, id)));
-    this.applyReminder = o.applyReminder ?? (async () => undefined);
+    this.applyReminder = o.applyReminder ?? ((db, id, text, now) => runAutoVoiceReminder({ db, id, text, interactive: false, now }));
   }
 
   /** Joins this engine's pass in flight, or starts one. */
