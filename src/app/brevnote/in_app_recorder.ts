@@ -16,6 +16,8 @@ import { PhotoStore } from '../photos/photo_store';
 import { ProbeLogger } from '../probe_logger';
 import type { SpillRecorder } from '../recording/spill_recorder';
 import { TranscriptionResume } from '../recording/transcription_resume';
+import { TranscriptionException } from '../transcription/transcription_types';
+import { AUDIO_FORMAT_UNSUPPORTED } from '../utils/wav_format';
 import { LiveTranscriber, type LiveTranscriptPreview } from './live_transcript_preview';
 import type { PendingSave, PendingSaveStore } from './pending_save';
 import { VudarAcousticTelemetry } from './take/acoustic_telemetry';
@@ -725,7 +727,9 @@ export class InAppRecorder extends ChangeNotifier {
           this.notify();
         },
       });
-      if (outcome instanceof Error) {
+      if (outcome instanceof TranscriptionException && outcome.code === 'wav_unsupported') {
+        await this._fail(`转写失败：${outcome.message}`, AUDIO_FORMAT_UNSUPPORTED, { error: outcome, captureAlreadyStopped: true });
+      } else if (outcome instanceof Error) {
         await this._fail('转写失败，可重试', 'transcribe_failed', { error: outcome, captureAlreadyStopped: true });
       } else {
         this.phase = outcome === 'empty' ? InAppRecordPhase.failed : InAppRecordPhase.done;
@@ -869,9 +873,10 @@ export class InAppRecorder extends ChangeNotifier {
         return false;
       }
       // A forced transcription without text ends failed, so the take stays retryable.
+      const unsupported = row?.['fallback_reason'] === AUDIO_FORMAT_UNSUPPORTED;
       this.phase = InAppRecordPhase.failed;
-      this.message = '转写失败，可重试';
-      return this.failRetry('transcribe_failed');
+      this.message = unsupported ? '转写失败：音频格式不支持' : '转写失败，可重试';
+      return this.failRetry(unsupported ? AUDIO_FORMAT_UNSUPPORTED : 'transcribe_failed');
     } catch (e) {
       const own = take.savedDiaryId !== null && take.savedDiaryId === take.transcribeDiaryId;
       if (!own && take.pendingSave) this.pendingSaves.markFailed(take.pendingSave, 'retry_save_failed');

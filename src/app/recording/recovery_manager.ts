@@ -28,6 +28,7 @@ import {
   writeWavFileFromPcmFileAtomic,
   type PcmWavInfo,
 } from '../utils/wav_file';
+import { WAV_HEAD_BYTES, foreignWavReason } from '../utils/wav_format';
 import { PcmSplice } from './pcm_splice';
 import { isPlainName, uuidV5 } from './recovery_ids';
 import { RecoveryReport } from './recovery_report';
@@ -455,6 +456,24 @@ export class RecoveryManager {
     }
   }
 
+  /**
+   * The only copy of a take is a WAV the strict check cannot prove (an
+   * extensible header, bytes after its data, another sample format): no pass
+   * will prove it later, so it is reported once per pass and kept as it is.
+   */
+  private async keepForeignWav(T: File): Promise<RecoveryReport | null> {
+    try {
+      const size = await T.length();
+      const reason = foreignWavReason(await T.readRange(0, Math.min(size, WAV_HEAD_BYTES)), size);
+      if (!reason) return null;
+      log(`⚠️ [Recovery] 唯一副本 WAV 无法按原声核对，保留文件待处理：${reason}`);
+      ProbeLogger.log('recovery_wav_kept', { data: { reason } });
+      return SKIP;
+    } catch {
+      return null;
+    }
+  }
+
   // ---- a take with a completion record ----
 
   private async recoverPending(pendingFile: File, name: string, conflicts: Set<string>): Promise<RecoveryReport> {
@@ -533,6 +552,10 @@ export class RecoveryManager {
       } catch {
         return RETRY;
       }
+    }
+    if (!wavOk && !present) {
+      const kept = await this.keepForeignWav(T);
+      if (kept) return kept;
     }
     if (!wavOk) return RETRY;
     const D = recoveredDuration(present ? n : (info?.dataLength ?? w ?? 0), R);

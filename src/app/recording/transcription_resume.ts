@@ -10,6 +10,8 @@ import { ZhTradConverter } from '../l10n/zh_trad_converter';
 import type { DbRow } from '../models/note_row';
 import { TranscriptionProgressTracker } from '../transcription/transcription_progress_tracker';
 import { safeLabel } from '../utils/wav_file';
+import { AUDIO_FORMAT_UNSUPPORTED, WavFormatError, wavToRecognitionPcm } from '../utils/wav_format';
+import { log } from '../app_logger';
 import { runAutoVoiceReminder } from '../transcription/auto_voice_reminder';
 import { defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovered_transcriber';
 import { SpillRecorder } from './spill_recorder';
@@ -226,12 +228,17 @@ export class TranscriptionResume {
       } catch {
         bytes = new Uint8Array(0);
       }
-      if (bytes.byteLength <= 44) {
+      let pcm: Uint8Array;
+      try {
+        pcm = wavToRecognitionPcm(bytes);
+      } catch (e) {
+        // A WAV the app did not write may hold samples recognition cannot take: the note says so.
+        const unsupported = e instanceof WavFormatError && e.problem === 'unsupported';
+        if (unsupported) log(`⚠️ [Resume] 音频格式不支持，转写失败 id=${id}：${e.message}`);
         tracker.clear(id);
-        await TranscriptionResume.markFailed(db, row, id, 'audio_invalid');
+        await TranscriptionResume.markFailed(db, row, id, unsupported ? AUDIO_FORMAT_UNSUPPORTED : 'audio_invalid');
         return false;
       }
-      const pcm = bytes.subarray(44);
       tracker.update(id, '准备离线模型…', 0.38);
       tracker.update(id, '正在识别语音…', 0.45);
       const seconds = Math.trunc(pcm.byteLength / 32000);

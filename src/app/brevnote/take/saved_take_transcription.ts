@@ -11,7 +11,8 @@ import { TranscriptionResume } from '../../recording/transcription_resume';
 import { runAutoVoiceReminder } from '../../transcription/auto_voice_reminder';
 import { TranscriptionEngineRegistry } from '../../transcription/transcription_engine_registry';
 import { TranscriptionProgressTracker } from '../../transcription/transcription_progress_tracker';
-import { SENSEVOICE_LOCAL_ENGINE_ID, SENSEVOICE_MODEL_ID, TranscriptResult } from '../../transcription/transcription_types';
+import { SENSEVOICE_LOCAL_ENGINE_ID, SENSEVOICE_MODEL_ID, TranscriptResult, TranscriptionException } from '../../transcription/transcription_types';
+import { AUDIO_FORMAT_UNSUPPORTED, wavToRecognitionPcm } from '../../utils/wav_format';
 import type { Take } from './take';
 
 export const TRANSCRIBE_TIMEOUT_MS = 180_000;
@@ -30,12 +31,10 @@ async function pcmForEnergyGate(take: Take, wavPath: string): Promise<Uint8Array
   const retained = take.retainedPcm;
   if (retained.byteLength > 0 && retained.byteLength >= take.retainedPcmLength) return retained;
   try {
-    const bytes = await new File(wavPath).readAsBytes();
-    if (bytes.byteLength > 44 && bytes[0] === 0x52 && bytes[1] === 0x49) return bytes.subarray(44);
+    return wavToRecognitionPcm(await new File(wavPath).readAsBytes());
   } catch {
-    // The engine decides on its own.
+    return new Uint8Array(0); // the engine decides on its own
   }
-  return new Uint8Array(0);
 }
 
 /** The take's text; empty with [take.fallbackReason] saying why. */
@@ -82,7 +81,12 @@ export async function transcribeSavedTake(take: Take, db: DbHelper, id: number, 
   } catch (e) {
     tracker.clear(id);
     take.noSpeech = false;
-    await db.updateTranscribeState(id, 'failed', { countAttempt: true }).catch(() => undefined);
+    // A format recognition cannot take stays on the row, so the note tells why it has no text.
+    const unsupported = e instanceof TranscriptionException && e.code === 'wav_unsupported';
+    const failed = unsupported
+      ? db.updateDiaryTranscription(id, '', SENSEVOICE_LOCAL_ENGINE_ID, AUDIO_FORMAT_UNSUPPORTED, { transcribeState: 'failed' })
+      : db.updateTranscribeState(id, 'failed', { countAttempt: true });
+    await failed.catch(() => undefined);
     return e instanceof Error ? e : new Error(String(e));
   }
 }
