@@ -1,6 +1,7 @@
 // The on-device engine every transcription passes: readiness with a reason,
 // a single-flight preparation, a first-in first-out inference lock, WAV
 // reading and conversion, tag stripping and the post-processing of the transcript.
+import { errorType } from '../../foundation/errors';
 import { StreamController, type Stream } from '../../foundation/stream';
 import { File } from '../../platform/file';
 import { RecognizerSingleton } from '../recognizer_singleton';
@@ -86,8 +87,7 @@ export class SenseVoiceLocalEngine implements TranscriptionEngine {
       this.prepared = true;
       this._setStatus(new EngineStatus(EngineAvailability.available, '本机识别就绪'));
     } catch (e) {
-      const type = e instanceof Error ? e.name : typeof e;
-      this._setStatus(new EngineStatus(EngineAvailability.unsupported, `本机识别初始化失败（${type}）`));
+      this._setStatus(new EngineStatus(EngineAvailability.unsupported, `本机识别初始化失败（${errorType(e)}）`));
     }
   }
 
