@@ -1,0 +1,66 @@
+// Live chunks held back while the host's pre-buffer is handed over live in a
+// side segment beside the spill: sealed into the spill once the tail is
+// durable, or preserved for recovery when the hand-off never completes.
+import { describe, expect, test, vi } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ramp } from '../../host/fixtures/wav_fixture';
+import { MicServicePlugin } from '../../host/plugins/mic_service';
+import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
+import { RecoveryManager } from '../recording/recovery_manager';
+import { TranscribeEngine } from '../transcription/transcription_types';
+import { InAppRecordPhase } from './in_app_recorder';
+import { settled, useRecorderRig, WordEngine } from './recorder_test_support';
+
+const source = ramp(16_000 * 0.6, 7);
+const sourceBytes = new Uint8Array(source.buffer.slice(0));
+const uuid = '5d1e2f3a-4b5c-4d6e-8f70-819203a4b5c6';
+const rig = useRecorderRig({ engines: () => [new WordEngine()], source: () => ({ pcm: source }), homeTake: false });
+
+const inprogress = () => path.join(rig.t.root, 'documents', 'recordings', 'inprogress');
+const liveFiles = () => (existsSync(inprogress()) ? readdirSync(inprogress()).filter((f) => f.includes('.live.')) : []);
+
+function scriptEmptySnapshot(session: string): void {
+  const mic = rig.t.host.plugin(MicServicePlugin);
+  mic.scriptTake({ sessionId: session, pcm: new Uint8Array(0), recordUuid: uuid, handoffToken: `hand-${session}` });
+  // A slow acknowledgement keeps the live chunks held back while they arrive.
+  mic.setFault('prebufferAck', { kind: 'late', ms: 300 });
+}
+
+describe('the live hand-off segment', () => {
+  test('holds the chunks while the hand-off runs and is sealed away once the tail is durable', async () => {
+    scriptEmptySnapshot('native-seal');
+    const r = rig.recorder();
+    await r.start();
+    await vi.waitFor(() => expect(liveFiles()).toContain(`${r.spill!.sessionId}.live.pcm`));
+    await settled(r);
+    expect([r.phase, r.failureReason]).toEqual([InAppRecordPhase.done, null]);
+    expect(new Uint8Array(readFileSync(r.savedAudioPath!)).subarray(44)).toEqual(sourceBytes);
+    expect(liveFiles()).toEqual([]);
+  });
+
+  test('is preserved when the hand-off never completes, and recovery joins it after the spill', async () => {
+    scriptEmptySnapshot('native-lost');
+    rig.t.host.plugin(MicServicePlugin).setFault('prebufferCompleteHandoff', { kind: 'silent' });
+    const r = rig.recorder();
+    await r.start();
+    // The source ends by itself; that stop waits for the hand-off, which never completes.
+    await settled(r);
+    expect([r.phase, r.failureReason]).toEqual([InAppRecordPhase.failed, 'prebuffer_handoff_unconfirmed']);
+    const main = r.spill!.sessionId!;
+    const meta = JSON.parse(readFileSync(path.join(inprogress(), `${main}.live.json`), 'utf8')) as Record<string, unknown>;
+    expect(meta).toMatchObject({ kind: 'live_handoff', state: 'preserved', record_uuid: uuid, main_session_id: main });
+    const held = readFileSync(path.join(inprogress(), `${main}.live.pcm`));
+    expect(held.byteLength).toBeGreaterThan(0);
+    rig.t.host.plugin(MicServicePlugin).setFault('prebufferCompleteHandoff', null);
+
+    RecoveryManager.resetForTest();
+    const transcriber = async () => new TranscriptionOutcome('', TranscribeEngine.local, 'no_speech');
+    await new RecoveryManager({ db: rig.db, transcriber, activityWindowMs: 0, orphanIdleMs: 0 }).recover();
+    const row = await rig.db.getDiaryBySyncUuid(uuid);
+    expect(row).not.toBeNull();
+    const audio = new Uint8Array(readFileSync(row!['audio_path'] as string)).subarray(44);
+    // The spill's bytes, then the held-back chunks: the whole source once, nothing doubled.
+    expect(audio).toEqual(sourceBytes);
+  });
+});
