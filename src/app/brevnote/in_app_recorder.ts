@@ -71,10 +71,10 @@ export interface InAppRecorderOptions {
 }
 
 export class InAppRecorder extends ChangeNotifier {
-  private static readonly liveInstances = new Set<InAppRecorder>();
+  private static readonly _liveInstances = new Set<InAppRecorder>();
 
   static get hasAnyBusySession(): boolean {
-    for (const r of InAppRecorder.liveInstances) if (BUSY_PHASES.includes(r.phase) || r.stopRunning) return true;
+    for (const r of InAppRecorder._liveInstances) if (BUSY_PHASES.includes(r.phase) || r.stopRunning) return true;
     return false;
   }
 
@@ -138,7 +138,7 @@ export class InAppRecorder extends ChangeNotifier {
       onSaved: (take, save, id) => this._onPendingSaveRetried(take, save, id),
     });
     this.take = this.newTake();
-    InAppRecorder.liveInstances.add(this);
+    InAppRecorder._liveInstances.add(this);
   }
 
   // Made on first use: most takes never touch the camera.
@@ -159,7 +159,7 @@ export class InAppRecorder extends ChangeNotifier {
       photos: () => new TakePhotos(() => this.photoStore, () => this.photoService),
       live: this.live,
       current: (take) => this.isCurrent(take),
-      writeLive: (take, chunk) => this.writeLiveChunk(take, chunk),
+      writeLive: (take, chunk) => this._writeLiveChunk(take, chunk),
     });
   }
 
@@ -255,7 +255,7 @@ export class InAppRecorder extends ChangeNotifier {
 
   /** Settles when the release attempts have run (tests wait on it). */
   releaseOwnership(): Promise<void> {
-    return this.take.flag.releaseOwnership();
+    return this.take.flag._releaseOwnership();
   }
 
   // ---- start ----
@@ -343,8 +343,8 @@ export class InAppRecorder extends ChangeNotifier {
       StartLatency.mark('app_stream_started');
       if (this.recorderDisposed) {
         stream.listen(() => undefined).cancel();
-        await this.safeStopRecorder();
-        this.completeCaptureStopped(take);
+        await this._safeStopRecorder();
+        this._completeCaptureStopped(take);
         return MicPermissionOutcome.granted;
       }
       take.streamStartedAtMs = Date.now();
@@ -355,7 +355,7 @@ export class InAppRecorder extends ChangeNotifier {
       take.openLevels();
       this.phase = InAppRecordPhase.recording;
       this.message = null;
-      take.pcmSubscription = stream.listen((chunk) => this.onChunk(take, chunk), {
+      take.pcmSubscription = stream.listen((chunk) => this._handleLiveChunk(take, chunk), {
         onError: (e) => void this.onStreamError(take, e),
         onDone: () => void this.onStreamEnd(take),
       });
@@ -364,13 +364,13 @@ export class InAppRecorder extends ChangeNotifier {
       log('🎙️ [Record] 开始录音（App 内可见 Activity）');
       this.notify();
       StartLatency.mark('app_ui_recording');
-      if (!(await take.flag.claimOwnership())) log('⚠️ [Record] 共享所有权标志未写入（FGS 已仲裁）');
+      if (!(await take.flag._claimOwnership())) log('⚠️ [Record] 共享所有权标志未写入（FGS 已仲裁）');
       return MicPermissionOutcome.granted;
     } catch (e) {
       await handoff.awaitSetup();
-      await this.safeStopRecorder();
-      void take.flag.releaseOwnership();
-      this.completeCaptureStopped(take);
+      await this._safeStopRecorder();
+      void take.flag._releaseOwnership();
+      this._completeCaptureStopped(take);
       if (!handoff.prebufferIngested) {
         await take.discardSpill();
         await handoff.keepHeld();
@@ -380,7 +380,7 @@ export class InAppRecorder extends ChangeNotifier {
     }
   }
 
-  private async safeStopRecorder(): Promise<void> {
+  private async _safeStopRecorder(): Promise<void> {
     try {
       await this.capture.stop();
     } catch {
@@ -390,12 +390,12 @@ export class InAppRecorder extends ChangeNotifier {
 
   /** Stops the capture recorder and the microphone service, then lets the recording flag go. */
   private async releaseCapture(take: Take): Promise<void> {
-    await this.safeStopRecorder();
+    await this._safeStopRecorder();
     await take.mic.stop();
-    await take.flag.releaseOwnership();
+    await take.flag._releaseOwnership();
   }
 
-  private completeCaptureStopped(take: Take): void {
+  private _completeCaptureStopped(take: Take): void {
     const wasActive = take.captureActive;
     take.captureActive = false;
     if (!take.captureStopped.isCompleted) take.captureStopped.complete();
@@ -404,14 +404,14 @@ export class InAppRecorder extends ChangeNotifier {
 
   // ---- the live capture loop ----
 
-  private onChunk(take: Take, raw: Uint8Array): void {
+  private _handleLiveChunk(take: Take, raw: Uint8Array): void {
     if (!this.isCurrent(take)) return;
     const chunk = raw.slice();
     noteFirstChunk(take, chunk, this.homeTake);
-    if (!take.handoff.route(chunk)) this.writeLiveChunk(take, chunk);
+    if (!take.handoff.route(chunk)) this._writeLiveChunk(take, chunk);
   }
 
-  private writeLiveChunk(take: Take, chunk: Uint8Array): void {
+  private _writeLiveChunk(take: Take, chunk: Uint8Array): void {
     if (writeLiveChunk(take, chunk, this.live)) this.notify();
   }
 
@@ -447,6 +447,10 @@ export class InAppRecorder extends ChangeNotifier {
     if (!this.isCurrent(take) || this.recorderDisposed || take.saving || this.preserving || this.phase !== InAppRecordPhase.recording) return;
     take.streamEndedUnexpectedly = true;
     ProbeLogger.log('record_stream_ended_unexpectedly');
+    await this._saveAfterUnexpectedStreamEnd(take);
+  }
+
+  private async _saveAfterUnexpectedStreamEnd(take: Take): Promise<void> {
     try {
       await this.stopAndTranscribe();
     } catch (e) {
@@ -455,16 +459,9 @@ export class InAppRecorder extends ChangeNotifier {
         return;
       }
       take.saving = false;
-      take.completeSave();
+      take._completeSave();
       await this._fail('录音中断，原声保存未确认，请查看恢复记录或重试', 'record_stream_end_save_failed', { error: e });
     }
-  }
-
-  private stopTimers(take: Take): void {
-    take.stopTick();
-    take.handoff.cancelTimer();
-    take.cancelPcm();
-    take.closeLevels();
   }
 
   private _closeLevelStream(take: Take): void {
@@ -528,8 +525,8 @@ export class InAppRecorder extends ChangeNotifier {
     const { pcm: memory, gap } = take.memory.drain();
     ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
     log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
-    void take.flag.releaseOwnership();
-    this.completeCaptureStopped(take);
+    void take.flag._releaseOwnership();
+    this._completeCaptureStopped(take);
 
     const spill = take.spill;
     if (memory.byteLength === 0 && (!spill || spill.bytes === 0)) {
@@ -562,7 +559,7 @@ export class InAppRecorder extends ChangeNotifier {
     this.notify();
     await this.pendingSaves.settlePostReceiptWork(save, id);
     log(`💾 [Record] 占位入库 id=${id} wav=${wavPath}`);
-    take.completeSave();
+    take._completeSave();
     if (this.isCurrent(take)) {
       this.phase = InAppRecordPhase.saved;
       this.notify();
@@ -576,7 +573,7 @@ export class InAppRecorder extends ChangeNotifier {
 
   private failureExit(take: Take): false {
     take.saving = false;
-    take.completeSave();
+    take._completeSave();
     if (this.disposeDeferred && !take.stopAndTranscribeRunning) this._performDispose();
     return false;
   }
@@ -636,7 +633,7 @@ export class InAppRecorder extends ChangeNotifier {
   private async _stopUnconfirmedHandoff(take: Take, o: { cancelSubscription?: boolean; stopRecorder?: boolean; failureReason?: string } = {}): Promise<false> {
     if (o.cancelSubscription !== false) take.cancelPcm();
     if (o.stopRecorder !== false) await this._stopRecorderBounded().catch(() => undefined);
-    this.stopTimers(take);
+    take.stopTimers();
     this.phase = InAppRecordPhase.failed;
     this.message = '原声未确认完整，已写入部分将尝试恢复';
     this.failureReason = o.failureReason ?? 'prebuffer_handoff_unconfirmed';
@@ -649,8 +646,8 @@ export class InAppRecorder extends ChangeNotifier {
     await Promise.all([withinRecoveryClose(take.spill?.closeForRecovery()), withinRecoveryClose(segmentClose)]);
     await take.handoff.keepHeld();
     await withinRecoveryClose(take.mic.stop());
-    void take.flag.releaseOwnership();
-    this.completeCaptureStopped(take);
+    void take.flag._releaseOwnership();
+    this._completeCaptureStopped(take);
     take.retired = true;
     this.notify();
     return this.failureExit(take);
@@ -749,7 +746,7 @@ export class InAppRecorder extends ChangeNotifier {
     this.message = message;
     this.failureReason = reason;
     this.failureError = extra.error ?? null;
-    this.stopTimers(take);
+    take.stopTimers();
     this._closeLevelStream(take);
     const stopped = extra.captureAlreadyStopped === true;
     const release = () => void this.releaseCapture(take);
@@ -759,7 +756,7 @@ export class InAppRecorder extends ChangeNotifier {
       if (!stopped) release();
     } else {
       // The interrupted take becomes a WAV, a pending save and a row where it can.
-      take.preserveTask = this.preserveInterrupted({ captureAlreadyStopped: stopped });
+      take.preserveTask = this._preserveInterrupted({ captureAlreadyStopped: stopped });
     }
     ProbeLogger.log('record_failed', { data: { reason } });
     const stack = extra.error instanceof Error ? (extra.error.stack ?? '') : '';
@@ -767,7 +764,7 @@ export class InAppRecorder extends ChangeNotifier {
     this.notify();
   }
 
-  private async preserveInterrupted(o: { captureAlreadyStopped?: boolean } = {}): Promise<void> {
+  private async _preserveInterrupted(o: { captureAlreadyStopped?: boolean } = {}): Promise<void> {
     const take = this.take;
     if (this.preserving) return;
     if (take.handoff.handoffFailed) {
@@ -785,9 +782,9 @@ export class InAppRecorder extends ChangeNotifier {
         return;
       }
       if (!o.captureAlreadyStopped) {
-        await this.safeStopRecorder();
+        await this._safeStopRecorder();
         await take.mic.stop();
-        this.completeCaptureStopped(take);
+        this._completeCaptureStopped(take);
       }
       await take.memory.fillGapFromSpill(take.spill);
       const { pcm: memory } = take.memory.drain();
@@ -798,7 +795,7 @@ export class InAppRecorder extends ChangeNotifier {
       await this.saver.preserveProper(take, memory, this);
     } finally {
       this.preserving = false;
-      await take.flag.releaseOwnership();
+      await take.flag._releaseOwnership();
     }
   }
 
@@ -903,21 +900,21 @@ export class InAppRecorder extends ChangeNotifier {
     this._closeLevelStream(take);
     if (![InAppRecordPhase.saving, InAppRecordPhase.saved, InAppRecordPhase.transcribing].includes(this.phase)) {
       if (this.capturedBytes > 0) {
-        await this.preserveInterrupted();
+        await this._preserveInterrupted();
       } else {
         await take.handoff.keepHeld();
         take.cancelPcm();
-        await this.safeStopRecorder();
+        await this._safeStopRecorder();
         await take.discardSpill();
         await this.releaseCapture(take);
-        this.completeCaptureStopped(take);
+        this._completeCaptureStopped(take);
       }
       if (!this.recorderDisposed) {
         this.phase = InAppRecordPhase.idle;
         this.notify();
       }
     } else if (this.phase !== InAppRecordPhase.saving) {
-      this.completeCaptureStopped(take);
+      this._completeCaptureStopped(take);
     }
   }
 
@@ -931,14 +928,14 @@ export class InAppRecorder extends ChangeNotifier {
       return;
     }
     take.photos.deleteAll();
-    this.stopTimers(take);
+    take.stopTimers();
     this._closeLevelStream(take);
     this.location.clear();
     take.handoff.queuedLiveChunks = [];
     take.memory.clear();
     void take.handoff.keepHeld();
     void take.discardSpill();
-    void this.releaseCapture(take).then(() => this.completeCaptureStopped(take));
+    void this.releaseCapture(take).then(() => this._completeCaptureStopped(take));
     if (!this.recorderDisposed) {
       this.phase = InAppRecordPhase.idle;
       this.notify();
@@ -966,24 +963,24 @@ export class InAppRecorder extends ChangeNotifier {
     this.disposeDeferred = false;
     if (this.recorderDisposed) return;
     this.recorderDisposed = true;
-    InAppRecorder.liveInstances.delete(this);
+    InAppRecorder._liveInstances.delete(this);
     const take = this.take;
     take.marker.stop();
-    this.stopTimers(take);
+    take.stopTimers();
     this._closeLevelStream(take);
     const saved = [InAppRecordPhase.saving, InAppRecordPhase.saved, InAppRecordPhase.transcribing, InAppRecordPhase.done].includes(this.phase);
     const hasWav = !!take.savedAudioPath;
     if (!saved && !hasWav) {
       if (!take.discarded && this.capturedBytes > 0) {
-        take.preserveTask ??= this.preserveInterrupted();
+        take.preserveTask ??= this._preserveInterrupted();
       } else {
         void take.handoff.keepHeld();
         void take.discardSpill();
       }
     }
     void take.mic.stop();
-    void take.flag.releaseOwnership();
-    if (!this.pendingCaptureStop && !saved && !hasWav) void this.safeStopRecorder();
+    void take.flag._releaseOwnership();
+    if (!this.pendingCaptureStop && !saved && !hasWav) void this._safeStopRecorder();
     const pending = this.pendingCaptureStop;
     if (pending) pending.finally(() => this.capture.dispose()).catch(() => undefined);
     else this.capture.dispose();

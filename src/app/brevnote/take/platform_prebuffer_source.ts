@@ -68,7 +68,7 @@ export class PrebufferTail {
 
 export class PlatformPrebufferSource {
   private static lastTakenSession: string | null = null;
-  private static readonly tokens = new Map<string, string>();
+  private static readonly _handoffTokens = new Map<string, string>();
 
   static get lastSession(): string | null {
     return PlatformPrebufferSource.lastTakenSession;
@@ -80,7 +80,7 @@ export class PlatformPrebufferSource {
 
   /** [map] with the session's token added when one is stored. */
   private static _withToken(map: Record<string, unknown>, sessionId: string): Record<string, unknown> {
-    const handoffToken = PlatformPrebufferSource.tokens.get(sessionId);
+    const handoffToken = PlatformPrebufferSource._handoffTokens.get(sessionId);
     return handoffToken ? { ...map, handoffToken } : map;
   }
 
@@ -90,7 +90,7 @@ export class PlatformPrebufferSource {
       const data = prebufferDataFromMap(r);
       const token = r?.handoffToken;
       if (data && typeof token === 'string' && token) {
-        PlatformPrebufferSource.tokens.set(data.sessionId, token);
+        PlatformPrebufferSource._handoffTokens.set(data.sessionId, token);
         PlatformPrebufferSource.lastTakenSession = data.sessionId;
       }
       return data;
@@ -102,12 +102,12 @@ export class PlatformPrebufferSource {
   async keep(sessionId?: string | null): Promise<void> {
     const session = sessionId ?? PlatformPrebufferSource.lastTakenSession;
     try {
-      const handoffToken = session ? (PlatformPrebufferSource.tokens.get(session) ?? null) : null;
+      const handoffToken = session ? (PlatformPrebufferSource._handoffTokens.get(session) ?? null) : null;
       await this.channel().invokeMethod('prebufferKeep', { sessionId: session, handoffToken });
     } catch {
       // The host keeps its copy anyway.
     } finally {
-      if (session) PlatformPrebufferSource.tokens.delete(session);
+      if (session) PlatformPrebufferSource._handoffTokens.delete(session);
     }
   }
 
@@ -124,7 +124,7 @@ export class PlatformPrebufferSource {
   /** The host audio captured since the snapshot; errors reach the caller. */
   async completeHandoff(sessionId: string | null): Promise<PrebufferTail | null> {
     if (!sessionId) return null;
-    const handoffToken = PlatformPrebufferSource.tokens.get(sessionId) ?? null;
+    const handoffToken = PlatformPrebufferSource._handoffTokens.get(sessionId) ?? null;
     const r = await this.channel().invokeMethod<unknown>('prebufferCompleteHandoff', { handoffToken, sessionId });
     return PrebufferTail.fromMap(r);
   }
@@ -134,7 +134,7 @@ export class PlatformPrebufferSource {
     if (!sessionId) return false;
     try {
       const ok = (await this.channel().invokeMethod<unknown>('prebufferFinalize', PlatformPrebufferSource._withToken(proof, sessionId))) === true;
-      if (ok) PlatformPrebufferSource.tokens.delete(sessionId);
+      if (ok) PlatformPrebufferSource._handoffTokens.delete(sessionId);
       return ok;
     } catch {
       return false;
@@ -144,6 +144,6 @@ export class PlatformPrebufferSource {
   // Tests only.
   static resetForTest(): void {
     PlatformPrebufferSource.lastTakenSession = null;
-    PlatformPrebufferSource.tokens.clear();
+    PlatformPrebufferSource._handoffTokens.clear();
   }
 }

@@ -40,7 +40,7 @@ export class RecordingFlag {
   constructor(private readonly prefs: FlagPrefsSource = sharedPrefs) {}
 
   /** Claims the flag unless another engine holds it; false when it did not. */
-  claimOwnership(): Promise<boolean> {
+  _claimOwnership(): Promise<boolean> {
     this.settled = false;
     this.claim = this.runClaim();
     return this.claim;
@@ -64,13 +64,13 @@ export class RecordingFlag {
   }
 
   /** Settles when the release attempts have run (after a claim still running). */
-  releaseOwnership(): Promise<void> {
+  _releaseOwnership(): Promise<void> {
     const claim = this.claim;
-    if (!claim || this.settled) return this.releaseOwned();
-    return claim.catch(() => false).then(() => this.releaseOwned());
+    if (!claim || this.settled) return this._releaseOwnershipForSession();
+    return claim.catch(() => false).then(() => this._releaseOwnershipForSession());
   }
 
-  private async releaseOwned(): Promise<void> {
+  private async _releaseOwnershipForSession(): Promise<void> {
     const sessionId = this.sessionId;
     if (!sessionId || this.ownedSessionId !== sessionId) return;
     for (let attempt = 0; attempt < 3; attempt++) {

@@ -115,7 +115,7 @@ export function pendingSaveInit(take: SaveFacts, audio: SavedAudio, hooks: SaveH
   };
 }
 
-async function newAudioPath(sessionId: string | null): Promise<string> {
+async function _newAudioPath(sessionId: string | null): Promise<string> {
   const docs = await getApplicationDocumentsDirectory();
   const dir = new Directory(joinPath(docs.path, 'diary_audio'));
   await dir.create({ recursive: true });
@@ -125,7 +125,7 @@ async function newAudioPath(sessionId: string | null): Promise<string> {
 
 /** Writes the take's WAV: from the spill where it completes, else from memory. */
 export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder | null, sessionId: string | null): Promise<string> {
-  const target = await newAudioPath(sessionId);
+  const target = await _newAudioPath(sessionId);
   let memory = memoryPcm;
   if (spill && spill.bytes > 0 && (await spill.completeToWav(target))) {
     const pcm = spill.pcmFile;
@@ -143,8 +143,8 @@ export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder
 }
 
 /**
- * The one verification pass of a save: the WAV against every source, then
- * the PCM digest. Later checks of the save reuse it while the files stay
+ * The one verification pass of a save (_wavMatchesPcmCandidates, then
+ * _verifiedPcmSha256): the WAV against every source, then the PCM digest. Later checks of the save reuse it while the files stay
  * as they were proved. Never throws; the digest is null when unproved.
  */
 export async function verifySavedAudio(uuid: string, memory: Uint8Array, spill: SpillRecorder | null, wavPath: string): Promise<SavedAudio> {

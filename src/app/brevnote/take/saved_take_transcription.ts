@@ -27,7 +27,7 @@ export interface SavedTakeContext {
 }
 
 /** The PCM the no-speech gate looks at: the retained bytes when whole, else the WAV's payload. */
-async function pcmForEnergyGate(take: Take, wavPath: string): Promise<Uint8Array> {
+async function _pcmForEnergyGate(take: Take, wavPath: string): Promise<Uint8Array> {
   const retained = take.retainedPcm;
   if (retained.byteLength > 0 && retained.byteLength >= take.retainedPcmLength) return retained;
   try {
@@ -38,10 +38,10 @@ async function pcmForEnergyGate(take: Take, wavPath: string): Promise<Uint8Array
 }
 
 /** The take's text; empty with [take.fallbackReason] saying why. */
-async function transcribeTakeAudio(take: Take, wavPath: string, id: number): Promise<string> {
+async function _transcribe(take: Take, wavPath: string, id: number): Promise<string> {
   const tracker = TranscriptionProgressTracker.instance;
   tracker.update(id, '校验音频中…', 0.18);
-  const gate = await pcmForEnergyGate(take, wavPath);
+  const gate = await _pcmForEnergyGate(take, wavPath);
   let gateSuspect = false;
   if (gate.byteLength > 0) {
     const a = NoSpeechDetector.analyze(gate);
@@ -93,7 +93,7 @@ export async function transcribeSavedTake(take: Take, db: DbHelper, id: number, 
 
 async function writeTranscript(take: Take, db: DbHelper, id: number, wavPath: string, reminder: SavedTakeContext): Promise<SavedTranscriptOutcome> {
   const tracker = TranscriptionProgressTracker.instance;
-  const text = ZhTradConverter.localizeTranscriptIfNeeded(await transcribeTakeAudio(take, wavPath, id));
+  const text = ZhTradConverter.localizeTranscriptIfNeeded(await _transcribe(take, wavPath, id));
   take.transcript = text;
   const result = take.lastTranscriptResult;
   const meta = {

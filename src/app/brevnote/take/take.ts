@@ -158,6 +158,14 @@ export class Take {
     this.stopwatch.stop();
   }
 
+  /** The tick, the hand-off timer, the PCM subscription and the level stream: what runs only while recording. */
+  stopTimers(): void {
+    this.stopTick();
+    this.handoff.cancelTimer();
+    this.cancelPcm();
+    this.closeLevels();
+  }
+
   cancelPcm(): void {
     const sub = this.pcmSubscription;
     this.pcmSubscription = null;
@@ -178,7 +186,7 @@ export class Take {
     if (spill) await spill.discard().catch(() => undefined);
   }
 
-  completeSave(): void {
+  _completeSave(): void {
     if (!this.saveCompleter.isCompleted) this.saveCompleter.complete();
   }
 

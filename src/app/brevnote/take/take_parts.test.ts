@@ -141,11 +141,11 @@ describe('recording flag', () => {
   test('a take claims the free flag and releases only its own claim', async () => {
     const prefs = new MemoryPrefs();
     const first = flagFor(prefs, 'a');
-    expect(await first.claimOwnership()).toBe(true);
+    expect(await first._claimOwnership()).toBe(true);
     expect(await recordingFlagSet(async () => prefs)).toBe(true);
     expect([prefs.getString(RECORDING_OWNER_KEY), prefs.getString(RECORDING_SESSION_KEY)]).toEqual(['main', 'a']);
-    expect(await flagFor(prefs, 'b').claimOwnership()).toBe(false);
-    await first.releaseOwnership();
+    expect(await flagFor(prefs, 'b')._claimOwnership()).toBe(false);
+    await first._releaseOwnership();
     expect(prefs.getBool(IS_RECORDING_KEY)).toBe(false);
   });
 
@@ -155,17 +155,17 @@ describe('recording flag', () => {
   ])('the flag stays when %s', async (_n, after) => {
     const prefs = new MemoryPrefs();
     const flag = flagFor(prefs, 'a');
-    await flag.claimOwnership();
+    await flag._claimOwnership();
     for (const [k, v] of Object.entries(after)) prefs.values.set(k, v);
-    await flag.releaseOwnership();
+    await flag._releaseOwnership();
     expect(prefs.getBool(IS_RECORDING_KEY)).toBe(true);
   });
 
   test('a release while the claim runs waits for it', async () => {
     const prefs = new MemoryPrefs();
     const flag = flagFor(prefs, 'a');
-    const claim = flag.claimOwnership();
-    const release = flag.releaseOwnership();
+    const claim = flag._claimOwnership();
+    const release = flag._releaseOwnership();
     await Promise.all([claim, release]);
     expect(prefs.getBool(IS_RECORDING_KEY)).toBe(false);
   });
@@ -174,7 +174,7 @@ describe('recording flag', () => {
     const prefs = new MemoryPrefs();
     prefs.values.set(IS_RECORDING_KEY, true);
     prefs.values.set(RECORDING_SESSION_KEY, 'a');
-    await flagFor(prefs, 'a').releaseOwnership();
+    await flagFor(prefs, 'a')._releaseOwnership();
     expect(prefs.getBool(IS_RECORDING_KEY)).toBe(true);
   });
 });
