@@ -1,6 +1,6 @@
 // The queue of unconfirmed saves over a real host, real files and a real "items.db".
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../../host/testing';
 import { Completer } from '../../foundation/completer';
@@ -10,7 +10,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper, type InsertDiaryOptions } from '../db_helper';
 import { buildWavBytes, pcmBytesSha256 } from '../utils/wav_file';
 import { RecentTagsStore } from './recent_tags_store';
-import { PendingSave, PendingSaveState, PendingSaveStore, pendingSaveUserMessage, type PendingSaveInit } from './pending_save';
+import { PendingSave, PendingSaveState, PendingSaveStore, pendingSaveUserMessage, takeWavProof, type PendingSaveInit } from './pending_save';
 
 /** The real database, with a gate that can hold a note insert back. */
 class GatedDb extends DbHelper {
@@ -172,6 +172,19 @@ describe('intactness of the WAV', () => {
     ['WAV file missing', () => ({ audioPath: path.join(dir, 'gone.wav') }), false],
   ])('%s', async (_name, over, expected) => {
     expect(await new PendingSave(take(pcm, over())).isWavIntact()).toBe(expected);
+  });
+
+  test('a proof stands while the WAV looks as proved; a rewritten WAV is checked in full again', async () => {
+    const pcm = pcmOf(1600);
+    const init = take(pcm);
+    const save = new PendingSave({ ...init, expectedPcm: pcmOf(1600, 9), proof: await takeWavProof(init.audioPath, null) });
+    // The bytes it carries disagree, but the file is the one that was proved.
+    expect(await save.isWavIntact()).toBe(true);
+    // Same size, written later: only its time tells the files apart.
+    writeFileSync(init.audioPath, buildWavBytes(pcmOf(1600, 5), 16000));
+    const later = new Date(Date.now() + 5000);
+    utimesSync(init.audioPath, later, later);
+    expect(await save.isWavIntact()).toBe(false);
   });
 
   test('a prefix changed in memory after registration fails the check', async () => {

@@ -1,11 +1,13 @@
-// Live chunks held back while the host's pre-buffer is handed over live in a
-// side segment beside the spill: sealed into the spill once the tail is
-// durable, or preserved for recovery when the hand-off never completes.
+// The hand-off of the host's pre-buffer beyond the plain path: the token on
+// every acknowledgement, the failure probe, and the live chunks held back
+// meanwhile in a side segment beside the spill (sealed into the spill once the
+// tail is durable, or preserved for recovery when the hand-off never completes).
 import { describe, expect, test, vi } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ramp } from '../../host/fixtures/wav_fixture';
 import { MicServicePlugin } from '../../host/plugins/mic_service';
+import { PlatformLogPlugin } from '../../host/plugins/platform_log';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { RecoveryManager } from '../recording/recovery_manager';
 import { TranscribeEngine } from '../transcription/transcription_types';
@@ -27,6 +29,25 @@ function scriptEmptySnapshot(session: string): void {
   mic.setFault('prebufferAck', { kind: 'late', ms: 300 });
 }
 
+describe('the acknowledgement of the snapshot', () => {
+  test.each([
+    ['the host refuses it', { kind: 'malformed', value: false } as const, 'prebuffer_ack_rejected'],
+    ['the call fails', { kind: 'fail' } as const, 'prebuffer_ack_rejected'],
+  ])('when %s, the host keeps its copy and the probe names the reason', async (_n, fault, reason) => {
+    const mic = rig.t.host.plugin(MicServicePlugin);
+    const probes = rig.t.host.plugin(PlatformLogPlugin).probes;
+    probes.length = 0;
+    mic.scriptTake({ sessionId: 'native-ack', pcm: new Uint8Array(ramp(1600, 3).buffer), recordUuid: uuid, handoffToken: 'hand-ack' });
+    mic.setFault('prebufferAck', fault);
+    const r = rig.recorder();
+    await r.start();
+    await vi.waitFor(() => expect(probes.map((p) => p.event)).toContainEqual({ event: 'prebuffer_handoff_failed', reason }));
+    expect(mic.calls.map((c) => c.method)).toContain('prebufferKeep');
+    await settled(r);
+    expect([r.phase, r.failureReason]).toEqual([InAppRecordPhase.failed, 'prebuffer_handoff_unconfirmed']);
+  });
+});
+
 describe('the live hand-off segment', () => {
   test('holds the chunks while the hand-off runs and is sealed away once the tail is durable', async () => {
     scriptEmptySnapshot('native-seal');
@@ -37,6 +58,9 @@ describe('the live hand-off segment', () => {
     expect([r.phase, r.failureReason]).toEqual([InAppRecordPhase.done, null]);
     expect(new Uint8Array(readFileSync(r.savedAudioPath!)).subarray(44)).toEqual(sourceBytes);
     expect(liveFiles()).toEqual([]);
+    // Each acknowledgement carries the token the host issued with the snapshot.
+    const acks = rig.t.host.plugin(MicServicePlugin).calls.filter((c) => c.method === 'prebufferAck' || c.method === 'prebufferFinalize');
+    expect(acks.map((c) => c.args['handoffToken'])).toEqual(['hand-native-seal', 'hand-native-seal']);
   });
 
   test('is preserved when the hand-off never completes, and recovery joins it after the spill', async () => {
