@@ -631,6 +631,8 @@ export class InAppRecorder extends ChangeNotifier {
   // ---- the unconfirmed stop ----
 
   private async _stopUnconfirmedHandoff(take: Take, o: { cancelSubscription?: boolean; stopRecorder?: boolean; failureReason?: string } = {}): Promise<false> {
+    // Once per take: the take was left to recovery the first time.
+    if (take.retired) return this.failureExit(take);
     if (o.cancelSubscription !== false) take.cancelPcm();
     if (o.stopRecorder !== false) await this._stopRecorderBounded().catch(() => undefined);
     take.stopTimers();
@@ -931,7 +933,8 @@ export class InAppRecorder extends ChangeNotifier {
     take.stopTimers();
     this._closeLevelStream(take);
     this.location.clear();
-    take.handoff.queuedLiveChunks = [];
+    // The user threw the take away: recovery must not bring back the chunks held for the hand-off.
+    take.handoff.discardLive();
     take.memory.clear();
     void take.handoff.keepHeld();
     void take.discardSpill();

@@ -6,6 +6,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ramp } from '../../host/fixtures/wav_fixture';
+import { AudioSourcePlugin } from '../../host/plugins/audio_source';
 import { MicServicePlugin } from '../../host/plugins/mic_service';
 import { PlatformLogPlugin } from '../../host/plugins/platform_log';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
@@ -22,9 +23,9 @@ const rig = useRecorderRig({ engines: () => [new WordEngine()], source: () => ({
 const inprogress = () => path.join(rig.t.root, 'documents', 'recordings', 'inprogress');
 const liveFiles = () => (existsSync(inprogress()) ? readdirSync(inprogress()).filter((f) => f.includes('.live.')) : []);
 
-function scriptEmptySnapshot(session: string): void {
+function scriptEmptySnapshot(session: string, recordUuid = uuid): void {
   const mic = rig.t.host.plugin(MicServicePlugin);
-  mic.scriptTake({ sessionId: session, pcm: new Uint8Array(0), recordUuid: uuid, handoffToken: `hand-${session}` });
+  mic.scriptTake({ sessionId: session, pcm: new Uint8Array(0), recordUuid, handoffToken: `hand-${session}` });
   // A slow acknowledgement keeps the live chunks held back while they arrive.
   mic.setFault('prebufferAck', { kind: 'late', ms: 300 });
 }
@@ -86,5 +87,29 @@ describe('the live hand-off segment', () => {
     const audio = new Uint8Array(readFileSync(row!['audio_path'] as string)).subarray(44);
     // The spill's bytes, then the held-back chunks: the whole source once, nothing doubled.
     expect(audio).toEqual(sourceBytes);
+    // A later pass finds nothing more to make of the take.
+    RecoveryManager.resetForTest();
+    await new RecoveryManager({ db: rig.db, transcriber, activityWindowMs: 0, orphanIdleMs: 0 }).recover();
+    expect(await (await rig.db.db).query('diary', { where: 'sync_uuid = ?', whereArgs: [uuid] })).toHaveLength(1);
+
+  });
+
+  test('goes with the take when the user throws it away mid-hand-off', async () => {
+    const thrown = '6e2f3a4b-5c6d-4e7f-8091-a2b3c4d5e6f7';
+    scriptEmptySnapshot('native-discard', thrown);
+    rig.t.host.plugin(MicServicePlugin).setFault('prebufferCompleteHandoff', { kind: 'silent' });
+    rig.t.host.plugin(AudioSourcePlugin).setDefaultSource({ silence: true }); // a microphone that goes on
+    const r = rig.recorder();
+    await r.start();
+    const own = () => liveFiles().filter((f) => f.startsWith(`${r.spill!.sessionId!}.`));
+    await vi.waitFor(() => expect(own()).not.toEqual([]));
+    const main = r.spill!.sessionId!;
+    await r.discardAbort();
+    await vi.waitFor(() => expect(liveFiles().filter((f) => f.startsWith(`${main}.`))).toEqual([]));
+    rig.t.host.plugin(MicServicePlugin).setFault('prebufferCompleteHandoff', null);
+    RecoveryManager.resetForTest();
+    const transcriber = async () => new TranscriptionOutcome('', TranscribeEngine.local, 'no_speech');
+    await new RecoveryManager({ db: rig.db, transcriber, activityWindowMs: 0, orphanIdleMs: 0 }).recover();
+    expect(await rig.db.getDiaryBySyncUuid(thrown)).toBeNull();
   });
 });

@@ -397,6 +397,15 @@ export class PrebufferHandoff {
     return chunk.subarray(drop);
   }
 
+  /** Drops the held-back chunks and deletes the live segment's files, without waiting. */
+  discardLive(): void {
+    this.queuedLiveChunks = [];
+    const segment = this.liveSegment;
+    this.liveSegment = null;
+    this.liveSegmentSeal = null;
+    if (segment) void segment.delete().catch(() => undefined);
+  }
+
   /** True when the hand-off ended durably within one budget of [timeout] ms. */
   async _completeHandoffBeforeStop(timeout: number): Promise<boolean> {
     const startedAt = Date.now();
