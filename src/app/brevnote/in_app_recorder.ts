@@ -651,6 +651,8 @@ export class InAppRecorder extends ChangeNotifier {
     void take.flag._releaseOwnership();
     this._completeCaptureStopped(take);
     take.retired = true;
+    // The stop run ends here too: otherwise a disposal asked for meanwhile would wait for ever.
+    take.stopAndTranscribeRunning = false;
     this.notify();
     return this.failureExit(take);
   }
@@ -687,10 +689,9 @@ export class InAppRecorder extends ChangeNotifier {
       if ((await this.stopAndSave()) && this.isCurrent(take)) await this.transcribeSaved();
     } finally {
       this.stopRunning = false;
-      if (this.isCurrent(take)) {
-        take.stopAndTranscribeRunning = false;
-        if (this.disposeDeferred) this._performDispose();
-      }
+      // The flag is the take's own: clearing it never touches a later take.
+      take.stopAndTranscribeRunning = false;
+      if (take === this.take && this.disposeDeferred) this._performDispose();
     }
   }
 

@@ -73,6 +73,8 @@ describe('the live hand-off segment', () => {
     await settled(r);
     expect([r.phase, r.failureReason]).toEqual([InAppRecordPhase.failed, 'prebuffer_handoff_unconfirmed']);
     const main = r.spill!.sessionId!;
+    r.dispose(); // the stop run is over: nothing holds the disposal back
+    expect(r.recorderDisposed).toBe(true);
     const meta = JSON.parse(readFileSync(path.join(inprogress(), `${main}.live.json`), 'utf8')) as Record<string, unknown>;
     expect(meta).toMatchObject({ kind: 'live_handoff', state: 'preserved', record_uuid: uuid, main_session_id: main });
     const held = readFileSync(path.join(inprogress(), `${main}.live.pcm`));
