@@ -129,7 +129,8 @@ export function importGraph(dir) {
 
 // Cycles another change is removing: listed, not failed on. Delete an entry
 // as soon as the script reports it gone.
-const KNOWN = [['app/recording/recovery_manager.ts', 'app/recording/transcription_resume.ts']];
+// Cycles on their way out, each listed until it is gone; none is left.
+const KNOWN = [];
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const found = cycles(importGraph(path.join(root, 'src')));

@@ -34,7 +34,6 @@ describe('test resets', () => {
       const defines = /static resetForTest\(|export function reset\w*ForTest\(/.test(text);
       return defines && !text.includes('registerTestReset(');
     });
-    // The recorder registers its pre-buffer source's reset when its collaborators move out.
-    expect(unregistered).toEqual(['app/brevnote/in_app_recorder.ts']);
+    expect(unregistered).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { currentHostInstance, ownerFor } from '../utils/lock_owner';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
 import { TranscribeEngine } from '../transcription/transcription_types';
+import { foreignWav, sine } from '../../host/fixtures/foreign_wav_fixture';
 import { RecoveryManager } from './recovery_manager';
 import { uuidV5 } from './recovery_ids';
 import { TranscriptionResume } from './transcription_resume';
@@ -210,6 +211,24 @@ describe('completion records', () => {
     writeFileSync(path.join(spill, 'p.pending.json'), record({}));
     expect(await manager().recover()).toMatchObject({ recovered: 1 });
     expect(readdirSync(path.join(spill, '.recovery_conflicts')).some((n) => n.startsWith('p-') && n.endsWith('.raw'))).toBe(true);
+  });
+});
+
+describe('a WAV that is the only copy of a take', () => {
+  test.each([
+    ['an extensible header', { extensible: true }],
+    ['bytes after its data', { trailing: 6 }],
+  ])('with %s is reported and kept, not retried', async (_n, o) => {
+    mkdirSync(audio, { recursive: true });
+    const wav = foreignWav(sine(440, 2), o);
+    writeFileSync(path.join(audio, 'take.wav'), wav);
+    mkdirSync(spill, { recursive: true });
+    const pending = JSON.stringify({ id: 'p', record_uuid: U1, target_path: path.join(audio, 'take.wav'), stage: 'wav_written', expected_bytes: 64000, sample_rate: 16000 });
+    writeFileSync(path.join(spill, 'p.pending.json'), pending);
+    const report = await manager().recover();
+    expect(report).toMatchObject({ recovered: 0, skipped: 1, retryAfter: null });
+    expect(readFileSync(path.join(audio, 'take.wav'))).toEqual(Buffer.from(wav));
+    expect(existsSync(path.join(spill, 'p.pending.json'))).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 // The engines that exist in this UI engine; only the on-device one.
+import { StateError } from '../../foundation/errors';
 import { SenseVoiceLocalEngine } from './sense_voice_local_engine';
 import type { TranscriptionEngine } from './transcription_types';
-import { StateError } from '../../foundation/errors';
 import { registerTestReset } from '../../foundation/test_resets';
 
 export class TranscriptionEngineRegistry {
