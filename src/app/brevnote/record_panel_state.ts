@@ -17,6 +17,7 @@ import type { DbRow } from '../models/note_row';
 import { StartLatency } from '../perf/start_latency';
 import { SilenceAutoStopStore } from '../recording/vad_singleton';
 import { AssistStartupTrace } from '../startup_logger';
+import { BrevnoteThemeStore } from '../theme/brevnote_theme_store';
 import { SkeuoPureHardwareStore } from '../utils/skeuo_pure_hardware_store';
 import { SaveFailureReason, SaveFeedback, type FeedbackContext, type FeedbackSnack, type SaveFeedbackTicket, type SnackBarAction } from './feedback/save_feedback';
 import { InAppRecordPhase, InAppRecorder, MicPermissionOutcome, micPermissionMessage } from './in_app_recorder';
@@ -177,6 +178,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     this._recorder = this._newRecorder();
     this.firstRecorder = this._recorder;
     this._pendingSaves.addListener(this.rebuild);
+    BrevnoteThemeStore.notifier.addListener(this.rebuild);
     this._recorder.addListener(this._onRecorderChanged);
     this.syncTactile();
     this.readiness.listen();
@@ -918,6 +920,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     if (!this._countdownCancelled) this._completeTakeInBackground(this._recorder);
     for (const take of this._laterRecorders) this._completeTakeInBackground(take);
     this._pendingSaves.removeListener(this.rebuild);
+    BrevnoteThemeStore.notifier.removeListener(this.rebuild);
     this._recorder.removeListener(this._onRecorderChanged);
     const all = new Set<InAppRecorder>([this._recorder, ...this._laterRecorders, ...this._retiredTakes.keys()]);
     const capturing = [...all].filter((r) => r.captureActive || r.phase === InAppRecordPhase.recording);
