@@ -17,7 +17,15 @@ import { pendingSaveFailureRows, pendingSaveFailuresHeadline } from './pending_s
 import { RecentTagsStore } from './recent_tags_store';
 import { useRecorderRig } from './recorder_test_support';
 import { RecordPanel } from './record_panel_registry';
-import { RecordPanelState, type RecordPanelProps, type RecordPanelTactile } from './record_panel_state';
+import { RecordPanelState } from './record_panel_state';
+import {
+  noteRow as noteRowOf,
+  panelOpener,
+  rowsWithUuid as rowsWithUuidOf,
+  speechThenSilence as speechThenSilenceOf,
+  tagIdsOf as tagIdsOfNote,
+  until,
+} from './record_panel_test_support';
 
 /** Set to hold final transcriptions back until it completes. */
 let finalGate: Completer<void> | null = null;
@@ -36,7 +44,12 @@ const rig = useRecorderRig({
   },
 });
 
-const panels: RecordPanelState[] = [];
+const { open, disposeAll } = panelOpener(rig);
+const noteRow = (id: number) => noteRowOf(rig, id)!;
+const rowsWithUuid = (uuid: string) => rowsWithUuidOf(rig, uuid);
+const tagIdsOf = (id: number) => tagIdsOfNote(rig, id);
+const speechThenSilence = (name: string, silenceSeconds: number) => speechThenSilenceOf(rig, name, 1, silenceSeconds);
+const rawDb = () => new Database(path.join(rig.t.root, 'databases', 'items.db'));
 
 beforeEach(() => {
   RecordPanelState.resetForTest();
@@ -46,83 +59,11 @@ beforeEach(() => {
 
 afterEach(async () => {
   if (finalGate && !finalGate.isCompleted) finalGate.complete();
-  for (const p of panels.splice(0)) p.dispose();
+  disposeAll();
   await RecordPanel.waitForBackgroundSaves();
   // Every take's transcription has ended before the next case plays its source.
   await expect.poll(() => [...RecordPanel._activeBackgroundWork].length, { timeout: 20_000 }).toBe(0);
 });
-
-interface Opened {
-  panel: RecordPanelState;
-  saved: number[];
-  changed: () => number;
-  popped: Array<number | null>;
-  tactile: string[];
-}
-
-function open(props: Partial<RecordPanelProps> = {}): Opened {
-  const saved: number[] = [];
-  const popped: Array<number | null> = [];
-  const tactile: string[] = [];
-  let changes = 0;
-  const cues: RecordPanelTactile = {
-    setRecordingActive: (active) => tactile.push(`active:${active}`),
-    onPaperTear: () => tactile.push('tear'),
-    onSaveFeedbackSuccess: () => tactile.push('success'),
-    onSpringRebound: () => tactile.push('rebound'),
-  };
-  const panel = new RecordPanelState(
-    { source: 'home', quickStart: true, allowPhoto: true, onSaved: (id) => saved.push(id), onChanged: () => changes++, ...props },
-    { db: rig.db, tactile: cues, pop: (id) => popped.push(id), afterFirstFrame: (run) => setTimeout(run, 0) },
-  );
-  panels.push(panel);
-  return { panel, saved, changed: () => changes, popped, tactile };
-}
-
-const until = (check: () => boolean, timeout = 30_000) => expect.poll(check, { timeout, interval: 50 }).toBe(true);
-
-/** A tone the test model hears as [TONE_WORDS.low], then [silenceSeconds] of digital silence. */
-function speechThenSilence(name: string, silenceSeconds: number): void {
-  const speech = tone(TONE_HZ.low, 16_000, 1);
-  const samples = new Int16Array(speech.length + silenceSeconds * 16_000);
-  samples.set(speech);
-  rig.wavSource(name, samples);
-}
-
-function rawDb(): Database.Database {
-  return new Database(path.join(rig.t.root, 'databases', 'items.db'));
-}
-
-function noteRow(id: number): Record<string, unknown> {
-  const raw = rawDb();
-  try {
-    return raw.prepare('SELECT * FROM diary WHERE id = ?').get(id) as Record<string, unknown>;
-  } finally {
-    raw.close();
-  }
-}
-
-function rowsWithUuid(uuid: string): number {
-  const raw = rawDb();
-  try {
-    return (raw.prepare('SELECT COUNT(*) AS n FROM diary WHERE sync_uuid = ?').get(uuid) as { n: number }).n;
-  } finally {
-    raw.close();
-  }
-}
-
-function tagIdsOf(id: number): number[] {
-  const raw = rawDb();
-  try {
-    return (
-      raw
-        .prepare('SELECT t.tag_id AS id FROM diary_tags t JOIN diary d ON d.sync_uuid = t.diary_sync_uuid WHERE d.id = ? ORDER BY t.tag_id')
-        .all(id) as Array<{ id: number }>
-    ).map((r) => r.id);
-  } finally {
-    raw.close();
-  }
-}
 
 /** What the stage shows, as the views derive it from the controller. */
 function stageOf(p: RecordPanelState): string {
