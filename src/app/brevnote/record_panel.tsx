@@ -16,6 +16,7 @@ import { RecordPanelRoutes } from './record_panel_sheet';
 import { RecordPanelState, type RecordPanelEnvironment } from './record_panel_state';
 import { DiagnosticsExporter } from '../diagnostics/diagnostics_exporter';
 import { Permissions } from '../../platform/permissions';
+import { AssistStartupTrace } from '../startup_logger';
 
 const PALETTE = { surface: '#EEEEEC', text: '#121316', muted: '#686B73', faint: '#9DA1AA', accent: '#D97706', danger: '#DC2626' };
 
@@ -271,6 +272,7 @@ export function useRecordPanel(route: RecordPanelRoute, env: RecordPanelEnvironm
   useEffect(() => {
     const p = new RecordPanelState(route.props, { pop: route.pop, isRouteCurrent: () => RecordPanelRoutes.isCurrent(route), ...env });
     setPanel(p);
+    AssistStartupTrace.mark('panel_first_build');
     return () => p.dispose();
     // One controller per route: the surroundings are read once, at its start.
   }, [route]);
