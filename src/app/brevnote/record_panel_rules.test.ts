@@ -15,6 +15,7 @@ import { recorderFailureNotice, recorderFailureReason, type FailedTake } from '.
 import { FirstAudioReadiness, type ReadinessHost } from './record_panel_readiness';
 import { RecordPanel } from './record_panel_registry';
 import { recordPanelHeight } from './record_panel_sheet';
+import { clampPhotoIndex, photoCounterText } from './record_panel_photo_preview';
 
 afterEach(() => {
   AppLocaleStore.resetForTest();
@@ -183,4 +184,13 @@ describe('waiting for background saves', () => {
     await waiting;
     expect(RecordPanel._activeBackgroundWork.size).toBe(0);
   });
+});
+
+test.each([
+  [2, 2, 1, '已拍照片 2 / 2', 'FILM 2 / 2'],
+  [0, 1, 0, '已拍照片 1 / 1', 'FILM 1 / 1'],
+  [-1, 3, 0, '已拍照片 1 / 3', 'FILM 1 / 3'],
+])('photo preview: index %i of %i photos shows page %i', (index, count, shown, zh, en) => {
+  const page = clampPhotoIndex(index, count);
+  expect([page, photoCounterText(page, count, false), photoCounterText(page, count, true)]).toEqual([shown, zh, en]);
 });

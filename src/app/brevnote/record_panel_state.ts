@@ -34,6 +34,7 @@ import {
 import { FirstAudioReadiness, sessionOf } from './record_panel_readiness';
 import { RecordPanel } from './record_panel_registry';
 import { TakeTagState } from './record_panel_tags';
+import { openRecordingPhotoPreview, type RecordingPhotoPreview } from './record_panel_photo_preview';
 
 export const TEAR_DELAY_MS = 520;
 export const TRANSCRIPTION_GRACE_MS = 250;
@@ -47,6 +48,7 @@ export interface RecordPanelTactile {
   onPaperTear(): void;
   onSaveFeedbackSuccess(): void;
   onSpringRebound(): void;
+  onKeycapDown?(): void;
 }
 
 const silentTactile: RecordPanelTactile = {
@@ -151,6 +153,8 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
   /** The floating notice the view shows; null when none. */
   readonly snack = new ValueNotifier<FeedbackSnack | null>(null);
   readonly settingsDialog = new ValueNotifier<MicSettingsDialogRequest | null>(null);
+  /** The open photo preview of the current take, or null. */
+  readonly photoPreview = new ValueNotifier<RecordingPhotoPreview | null>(null);
 
   private isMounted = true;
   private readonly firstRecorder: InAppRecorder;
@@ -784,6 +788,24 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     }
   }
 
+  /** The receipt's photo action: the preview of the queued photos over the panel. */
+  async _openRecordingPhotoPreview(): Promise<void> {
+    try {
+      this.tactile.onKeycapDown?.();
+    } catch {
+      // A cue never blocks the preview.
+    }
+    await openRecordingPhotoPreview(
+      this._recorder,
+      (preview) => {
+        this.photoPreview.value = preview;
+      },
+      () => this._photoAllowed,
+      () => this._capturePhoto(),
+      () => this.isMounted,
+    );
+  }
+
   async _editSavedTake(): Promise<void> {
     // Under the app lock's cover the panel never opens a note.
     if (this.coverShown()) return;
@@ -935,6 +957,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     this._retiredTakes.clear();
     for (const take of new Set([this.firstRecorder, ...this._laterRecorders, this._recorder])) take.dispose();
     this.settingsDialog.value?.answer(false);
+    this.photoPreview.value?.close();
     super.dispose();
   }
 
