@@ -13,7 +13,6 @@ import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { DiagnosticsExporter } from '../diagnostics/diagnostics_exporter';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
-import type { DbRow } from '../models/note_row';
 import { StartLatency } from '../perf/start_latency';
 import { SilenceAutoStopStore } from '../recording/vad_singleton';
 import { AssistStartupTrace } from '../startup_logger';
@@ -34,6 +33,9 @@ import {
 import { FirstAudioReadiness, sessionOf } from './record_panel_readiness';
 import { RecordPanel } from './record_panel_registry';
 import { TakeTagState } from './record_panel_tags';
+import type { MicSettingsDialogRequest, PrivacyCoverGate, RecordPanelEnvironment, RecordPanelProps, RecordPanelTactile } from './record_panel_props';
+
+export type { MicSettingsDialogRequest, PrivacyCoverGate, RecordPanelEnvironment, RecordPanelProps, RecordPanelTactile };
 import { openRecordingPhotoPreview, type RecordingPhotoPreview } from './record_panel_photo_preview';
 
 export const TEAR_DELAY_MS = 520;
@@ -42,62 +44,12 @@ export const PREVIOUS_CAPTURE_STOP_WAIT_MS = 3000;
 export const SAVE_PROGRESS = { stopped: 0.28, saved: 0.65, transcribing: 0.88, finished: 1 } as const;
 export const DEFAULT_SAVED_MESSAGE = '录音已保存，可在列表查看';
 
-/** The cues of the tactile engine that the panel plays. */
-export interface RecordPanelTactile {
-  setRecordingActive(active: boolean): void;
-  onPaperTear(): void;
-  onSaveFeedbackSuccess(): void;
-  onSpringRebound(): void;
-  onKeycapDown?(): void;
-}
-
 const silentTactile: RecordPanelTactile = {
   setRecordingActive: () => undefined,
   onPaperTear: () => undefined,
   onSaveFeedbackSuccess: () => undefined,
   onSpringRebound: () => undefined,
 };
-
-/** The app lock as the panel sees it: while its cover shows, no other note may open. */
-export interface PrivacyCoverGate {
-  readonly shouldShowOverlay: boolean;
-}
-
-/** The dialog that sends the user to the system settings; the view answers it. */
-export interface MicSettingsDialogRequest {
-  title: string;
-  body: string;
-  laterLabel: string;
-  settingsLabel: string;
-  answer(openSettings: boolean): void;
-}
-
-/** What a host hands to the panel. */
-export interface RecordPanelProps {
-  source: string;
-  quickStart?: boolean;
-  allowPhoto?: boolean;
-  initialCategoryCode?: string | null;
-  onChanged?: (() => void) | null;
-  onSaved?: ((noteId: number) => void) | null;
-}
-
-/** The panel's surroundings; each has a working default. */
-export interface RecordPanelEnvironment {
-  db?: DbHelper;
-  tactile?: RecordPanelTactile;
-  privacy?: PrivacyCoverGate | null;
-  /** Pops the panel's route with the current take's note id. */
-  pop?: (noteId: number | null) => void;
-  /** The panel's route is absent or the current one. */
-  isRouteCurrent?: () => boolean;
-  /** Runs once the panel's first frame is drawn. */
-  afterFirstFrame?: (run: () => void) => void;
-  /** The platform asks for animations to be turned off. */
-  animationsDisabled?: () => boolean;
-  /** Opens a saved note in the editor, behind the note lock. */
-  openNote?: ((row: DbRow) => Promise<void>) | null;
-}
 
 // One per engine, made at first use: every panel and take shares it.
 let sharedPendingSaves: PendingSaveStore | null = null;
