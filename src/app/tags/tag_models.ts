@@ -37,3 +37,10 @@ export function validateTagName(raw: string): string {
   if ([...segmenter.segment(name)].length > TAG_NAME_MAX_CHARS) throw new TagValidationException('标签名最多 24 个字符');
   return name;
 }
+
+const BUILT_IN_TAG_NAMES: Record<string, string> = { urgent: '紧急', star: '星标', idea: '灵感', task: '待办' };
+
+/** The shown name of a tag: the built-in tag ids get their Chinese names. */
+export function displayTagName(name: string): string {
+  return Object.hasOwn(BUILT_IN_TAG_NAMES, name) ? BUILT_IN_TAG_NAMES[name] : name;
+}
