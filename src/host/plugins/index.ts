@@ -21,6 +21,7 @@ import { VoiceInputPlugin } from './voice_input';
 import { MicServicePlugin } from './mic_service';
 import { AssistThemePlugin } from './assist_theme';
 import { LocationPlugin } from './location';
+import { TactilePlugin } from './tactile';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -42,6 +43,7 @@ export const PLUGINS: PluginClass[] = [
   MicServicePlugin,
   AssistThemePlugin,
   LocationPlugin,
+  TactilePlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,
