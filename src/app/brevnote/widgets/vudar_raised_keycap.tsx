@@ -4,6 +4,7 @@
 // played one of its own, another coming up.
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
+import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { easeOutBack } from '../../widgets/curves';
 import { PerformanceTierStore } from '../../perf/performance_tier_store';
@@ -32,6 +33,16 @@ export function runWithReleaseCue(action: () => void, releaseCue: (() => void) |
   const before = VudarTactileEngine.cueSerial;
   action();
   if (VudarTactileEngine.cueSerial === before) releaseCue?.();
+}
+
+/**
+ * Glow shadows as CSS, blurred as the painter would (sigma 0.65 of the radius;
+ * a CSS blur radius is about twice a sigma), hard at the lite tier.
+ */
+export function glowCss(shadows: readonly BoxShadow[]): string | undefined {
+  if (shadows.length === 0) return undefined;
+  const lite = PerformanceTierStore.keycapBlurPasses === 0;
+  return shadows.map((s) => `${s.dx}px ${s.dy}px ${lite ? 0 : Math.max(1.5, 0.65 * s.blur) * 2}px ${s.spread ?? 0}px ${cssArgb(s.color)}`).join(', ');
 }
 
 const cancelCue = () => VudarTactileEngine.onAbsKeyUp({ pitchOffset: -0.02 });
@@ -81,7 +92,8 @@ export function VudarRaisedRectKeycap(p: VudarRaisedRectKeycapProps) {
     frontSkirt: g.frontSkirt,
     press: t,
     dished: p.dished ?? false,
-    glowShadows: p.glowShadows ?? [],
+    // A canvas cannot paint past its box: the glow is the container's shadow instead.
+    glowShadows: [],
     isDark,
     blurPasses: PerformanceTierStore.keycapBlurPasses,
   };
@@ -114,6 +126,8 @@ export function VudarRaisedRectKeycap(p: VudarRaisedRectKeycapProps) {
         width: p.width ?? '100%',
         height: p.height ?? '100%',
         opacity: enabled ? 1 : DISABLED_KEY_OPACITY,
+        borderRadius: p.borderRadius,
+        boxShadow: glowCss(p.glowShadows ?? []),
         touchAction: 'manipulation',
         userSelect: 'none',
         outline: 'none',
