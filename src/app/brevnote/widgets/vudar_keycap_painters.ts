@@ -90,6 +90,7 @@ export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h
   const dark = isDarkFace(k.faceColors);
 
   ctx.save();
+  clipToOwnBox(ctx, w, h, 12);
   // 1 glow
   for (const s of k.glowShadows) {
     rrect(ctx, shift(inflate(outer, s.spread ?? 0), s.dx, s.dy), Math.max(0, k.borderRadius + (s.spread ?? 0)));
@@ -236,6 +237,7 @@ export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbs
   const box = (cx: number, cy: number, r: number): Box => ({ l: cx - r, t: cy - r, r: cx + r, b: cy + r });
 
   ctx.save();
+  clipToOwnBox(ctx, d, d, 8);
   // 1 lower lip, 2 well, 3 recess
   circle(ctx, b, b + 1.3, b);
   fillBlurred(ctx, cssArgb(k.isDark ? 0x1effffff : 0xdcfaf7f0), high ? 0.8 : 0);
@@ -313,6 +315,16 @@ export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbs
   ctx.stroke();
   ctx.restore();
   ctx.restore();
+}
+
+/**
+ * A blur filter renders through a layer as large as the clip: without a clip
+ * of its own a key on a shared canvas would blur the whole canvas per layer.
+ */
+function clipToOwnBox(ctx: CanvasRenderingContext2D, w: number, h: number, margin: number): void {
+  ctx.beginPath();
+  ctx.rect(-margin, -margin, w + 2 * margin, h + 2 * margin);
+  ctx.clip();
 }
 
 function strokeBlurred(ctx: CanvasRenderingContext2D, sigma: number): void {
