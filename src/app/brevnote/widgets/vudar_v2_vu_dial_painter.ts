@@ -1,7 +1,7 @@
 // The analog VU meter's face: an arched dB scale from -20 to +3 with a red
 // zone from 0 dB, a needle on a pivot cap below the window and a glass glare.
 import { cssArgb } from '../../theme/argb';
-import { circle, clamp, diagonal, radial, vertical } from './vudar_paint_kit';
+import { circle, clamp, diagonal, radial, vertical, type CachedLayer } from './vudar_paint_kit';
 
 export interface VuDialSnapshot {
   dark: boolean;
@@ -94,8 +94,19 @@ const FACE = {
   lightIdle: [0xfff1ece0, 0xffe5dec9, 0xffd4cbb5],
 };
 
-export function paintVuDial(ctx: CanvasRenderingContext2D, w: number, h: number, s: VuDialSnapshot): void {
+/**
+ * Paints the dial. With [face], the still face (everything under the needle)
+ * is kept in a layer and only the needle, cap and glass are drawn each frame.
+ */
+export function paintVuDial(ctx: CanvasRenderingContext2D, w: number, h: number, s: VuDialSnapshot, face?: CachedLayer): void {
   if (w < 28 || h < 18) return;
+  ctx.save();
+  if (!face?.draw(ctx, `${s.dark}:${s.active}`, w, h, (lctx) => paintVuFace(lctx, w, h, s))) paintVuFace(ctx, w, h, s);
+  paintVuNeedle(ctx, w, h, s);
+  ctx.restore();
+}
+
+function paintVuFace(ctx: CanvasRenderingContext2D, w: number, h: number, s: VuDialSnapshot): void {
   const c = vuClass(w, h);
   const g = vuScale(w, h, c);
   const all = { l: 0, t: 0, r: w, b: h };
@@ -169,6 +180,14 @@ export function paintVuDial(ctx: CanvasRenderingContext2D, w: number, h: number,
   const vuTop = Math.max(18, Math.min(h * (c.tall ? 0.54 : 0.58), h - (c.tall ? 22 : 14)));
   ctx.fillText('VU', (w - vuW) / 2, vuTop);
   ctx.letterSpacing = '0px';
+  ctx.restore();
+}
+
+function paintVuNeedle(ctx: CanvasRenderingContext2D, w: number, h: number, s: VuDialSnapshot): void {
+  const c = vuClass(w, h);
+  const g = vuScale(w, h, c);
+  const at = (f: number) => g.start + 2 * g.phi * f;
+  ctx.save();
 
   const v = vuNeedleValue(s);
   const a = at(v);
