@@ -90,3 +90,13 @@ describe('StudioViewport.fromMetrics', () => {
     expect(v.size).toEqual({ width: 390, height: 844 });
   });
 });
+
+describe('display features from the browser panes', () => {
+  test('two panes side by side give a vertical hinge; stacked panes folded give a half-opened tabletop', async () => {
+    const { featuresFromSegments } = await import('../../../platform/browser/display_features');
+    const side = featuresFromSegments([{ left: 0, top: 0, right: 440, bottom: 700 }, { left: 460, top: 0, right: 900, bottom: 700 }], false);
+    expect(StudioViewport.fromMetrics(side, { width: 900, height: 700 })).toMatchObject({ posture: P.unfoldedDualBay, hingeOrientation: 'vertical', hingeGap: 20, primaryBayWidth: 440 });
+    const stacked = featuresFromSegments([{ left: 0, top: 0, right: 800, bottom: 400 }, { left: 0, top: 400, right: 800, bottom: 840 }], true);
+    expect(StudioViewport.fromMetrics(stacked, { width: 800, height: 840 })).toMatchObject({ posture: P.tabletopFlex, isHalfOpened: true, upperSpan: 400 });
+  });
+});

@@ -1,6 +1,7 @@
 // The window as a posture (portrait or landscape phone, cover screen,
 // half-folded tabletop, unfolded two-bay) from its size and the display's
 // hinge or fold features, with the widths of its bays and the hinge gap.
+import { browserDisplayFeatures, browserScreenSize } from '../../../platform/browser/display_features';
 
 export enum StudioPosture {
   compactPortrait = 'compactPortrait',
@@ -80,6 +81,11 @@ export class StudioViewport {
     this.primaryBayWidth = f.primaryBayWidth ?? null;
     this.secondaryBayWidth = f.secondaryBayWidth ?? null;
     this.hingeGap = f.hingeGap ?? 0;
+  }
+
+  /** The window with the display's own features. */
+  static of(): StudioViewport {
+    return StudioViewport.fromMetrics(browserDisplayFeatures(), browserScreenSize());
   }
 
   /** The size from layout constraints, each side replaced by the screen's when unbounded or not positive. */
