@@ -9,7 +9,9 @@ import { HapticFeedback } from '../../../platform/haptic_feedback';
 import { MethodChannel } from '../../../platform/method_channel';
 import type { TactileVoice } from '../../../platform/tactile_voice';
 import { SaveFailureReason, SaveFeedback } from '../feedback/save_feedback';
-import { TACTILE_APP_CHANNEL, VudarTactileEngine as E } from './vudar_tactile_engine';
+import { SharedPreferences } from '../../../platform/shared_preferences';
+import { PlatformBinding } from '../../../platform/transport';
+import { TACTILE_APP_CHANNEL, VUDAR_SOUND_ENABLED_KEY, VudarTactileEngine as E } from './vudar_tactile_engine';
 
 type Fallback = 'light' | 'medium' | 'heavy' | 'selection' | null;
 type Req = [sound: string, playSound: boolean, pitchOffset: number, volumeScale: number, pattern: string, intensity: number];
@@ -248,5 +250,30 @@ describe('rate limits', () => {
     await new Promise((r) => setTimeout(r, 50));
     E.onCardFlickPaper(1, 1);
     await settled(2);
+  });
+});
+
+describe('ensureLoaded', () => {
+  afterEach(() => {
+    SharedPreferences.resetForTest();
+    PlatformBinding.setTransport(null);
+  });
+
+  test.each([
+    ['a stored false is rewritten to true', false, true],
+    ['an absent key stays absent', null, null],
+    ['a stored true stays', true, true],
+  ])('%s', async (_n, stored, after) => {
+    PlatformBinding.setTransport(t.engine());
+    SharedPreferences.resetForTest();
+    const prefs = await SharedPreferences.getInstance();
+    if (stored === null) await prefs.remove(VUDAR_SOUND_ENABLED_KEY);
+    else await prefs.setBool(VUDAR_SOUND_ENABLED_KEY, stored);
+    await E.ensureLoaded();
+    await E.ensureLoaded();
+    SharedPreferences.resetForTest();
+    const fresh = await SharedPreferences.getInstance();
+    expect(fresh.containsKey(VUDAR_SOUND_ENABLED_KEY) ? fresh.getBool(VUDAR_SOUND_ENABLED_KEY) : null).toBe(after);
+    expect(E.soundEnabledNotifier.value).toBe(true);
   });
 });
