@@ -7,7 +7,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { performance } from 'node:perf_hooks';
 import { AppPerformanceTier, PerformanceTierStore } from '../../src/app/perf/performance_tier_store';
 import { keyFinish, VudarConsoleKeyTone } from '../../src/app/brevnote/widgets/vudar_console_key_tone';
-import { paintMoldedAbsCircle, paintMoldedAbsKeycap, type MoldedAbsKeycap } from '../../src/app/brevnote/widgets/vudar_keycap_painters';
+import { KeycapLayers, paintMoldedAbsCircle, paintMoldedAbsKeycap, type MoldedAbsKeycap } from '../../src/app/brevnote/widgets/vudar_keycap_painters';
 import { circleKeycapGeometry, rectKeycapGeometry } from '../../src/app/brevnote/widgets/vudar_raised_keycap_geometry';
 import { heroSkirtDepth, RECORD_RED } from '../../src/app/brevnote/widgets/vudar_v2_hero_circle_widget';
 import { paintOledGlass } from '../../src/app/brevnote/widgets/vudar_v2_oled_window';
@@ -24,6 +24,13 @@ const GOAL_SHARE = 0.25;
 
 const canvas = createCanvas(WIDTH, HEIGHT);
 const ctx = canvas.getContext('2d') as unknown as CanvasRenderingContext2D;
+const nodeLayer = (w: number, h: number) => {
+  const c = createCanvas(w, h);
+  return { canvas: c as unknown as CanvasImageSource, ctx: c.getContext('2d') as unknown as CanvasRenderingContext2D };
+};
+// Each key keeps its well and face in layers, as it does on screen.
+const domeLayers = new KeycapLayers(nodeLayer);
+const rowLayers = [0, 1, 2].map(() => new KeycapLayers(nodeLayer));
 
 /** Paints [paint] in a region at logical (x, y) of w × h, clearing it first, as a repaint boundary would. */
 function region(x: number, y: number, w: number, h: number, paint: () => void): void {
@@ -55,7 +62,7 @@ const dome = (f: number) => {
       dished: true,
       isDark: true,
       blurPasses: PerformanceTierStore.keycapBlurPasses,
-    }),
+    }, domeLayers),
   );
 };
 
@@ -82,16 +89,12 @@ const keyRow = (f: number) => {
       isDark: true,
       blurPasses: PerformanceTierStore.keycapBlurPasses,
     };
-    region(12 + i * 132, 880, 124, 44, () => paintMoldedAbsKeycap(ctx, 124, 44, k));
+    region(12 + i * 132, 880, 124, 44, () => paintMoldedAbsKeycap(ctx, 124, 44, k, rowLayers[i]));
   });
 };
 
 const oled = (f: number) => region(220, 60, 180, 98, () => paintOledGlass(ctx, 180, 98, { rim: f % 120 < 60 ? 0xff343a45 : 0xc734c759 }));
 
-const nodeLayer = (w: number, h: number) => {
-  const c = createCanvas(w, h);
-  return { canvas: c as unknown as CanvasImageSource, ctx: c.getContext('2d') as unknown as CanvasRenderingContext2D };
-};
 // The meter keeps its still face in a layer, as it does on screen.
 const vuFace = new CachedLayer(nodeLayer);
 const vu = (f: number) =>

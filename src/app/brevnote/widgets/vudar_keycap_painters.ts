@@ -2,7 +2,7 @@
 // and a circular key (a short truncated cone seen from above) in a round one.
 // Pressing moves the face down inside the body; the well never moves.
 import { argb, cssArgb, lerpColor, relativeLuminance, withAlpha } from '../../theme/argb';
-import { circle, clamp, diagonal, fillBlurred, horizontal, inflate, radial, rrect, shift, vertical, type Box, type BoxShadow } from './vudar_paint_kit';
+import { CachedLayer, circle, clamp, diagonal, fillBlurred, fillSolidBlurred, horizontal, inflate, radial, rrect, shift, vertical, type Box, type BoxShadow, type LayerFactory } from './vudar_paint_kit';
 
 export interface MoldedAbsKeycap {
   faceColors: readonly number[];
@@ -46,6 +46,21 @@ const mid = (l: readonly number[]) => l[Math.floor(l.length / 2)];
 const first = (l: readonly number[]) => l[0];
 const last = (l: readonly number[]) => l[l.length - 1];
 
+/**
+ * Still parts of a key kept between frames: the well never moves, and the face
+ * only moves (its look is the same at every press depth).
+ */
+export class KeycapLayers {
+  readonly well: CachedLayer;
+  readonly face: CachedLayer;
+  constructor(factory: LayerFactory) {
+    this.well = new CachedLayer(factory);
+    this.face = new CachedLayer(factory);
+  }
+}
+
+const r2 = (v: number) => Math.round(v * 100) / 100;
+
 /** The key is dark itself (independent of the console's look) below this luminance. */
 export const DARK_FACE_LUMINANCE = 0.24;
 
@@ -76,7 +91,7 @@ export function rectKeyGeometry(w: number, h: number, k: Pick<MoldedAbsKeycap, '
   return { body, bodyRadius, face, faceRadius: Math.max(3.5, bodyRadius - 0.65 * sw), sw, fs };
 }
 
-export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h: number, k: MoldedAbsKeycap): void {
+export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h: number, k: MoldedAbsKeycap, layers?: KeycapLayers): void {
   if (w <= 4 || h <= 4) return;
   const high = k.blurPasses >= 2;
   const lite = k.blurPasses <= 0;
@@ -93,28 +108,27 @@ export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h
   clipToOwnBox(ctx, w, h, 12);
   // 1 glow
   for (const s of k.glowShadows) {
-    rrect(ctx, shift(inflate(outer, s.spread ?? 0), s.dx, s.dy), Math.max(0, k.borderRadius + (s.spread ?? 0)));
-    fillBlurred(ctx, cssArgb(s.color), lite ? 0 : Math.max(1.5, 0.65 * s.blur));
+    fillSolidBlurred(ctx, cssArgb(s.color), lite ? 0 : Math.max(1.5, 0.65 * s.blur), () => rrect(ctx, shift(inflate(outer, s.spread ?? 0), s.dx, s.dy), Math.max(0, k.borderRadius + (s.spread ?? 0))));
   }
   // 2 lower lip, 3 well, 4 gap
-  rrect(ctx, shift(outer, 0, 1.1), k.borderRadius);
-  fillBlurred(ctx, cssArgb(k.isDark ? 0x1effffff : 0xd8faf7f0), high ? 0.7 : 0);
-  rrect(ctx, outer, k.borderRadius);
-  ctx.fillStyle = vertical(ctx, outer, k.isDark ? [0xff0c0e12, 0xff15181f, 0xff232833] : [0xff9c968a, 0xffbdb7ab, 0xffe7e2d8], [0, 0.45, 1]);
-  ctx.fill();
-  rrect(ctx, inflate(body, 0.7), g.bodyRadius + 0.7);
-  ctx.fillStyle = cssArgb(k.isDark ? 0xc006070a : 0x9a282522);
-  ctx.fill();
+  const paintWell = (c2: CanvasRenderingContext2D) => {
+    rrect(c2, shift(outer, 0, 1.1), k.borderRadius);
+    fillBlurred(c2, cssArgb(k.isDark ? 0x1effffff : 0xd8faf7f0), high ? 0.7 : 0);
+    rrect(c2, outer, k.borderRadius);
+    c2.fillStyle = vertical(c2, outer, k.isDark ? [0xff0c0e12, 0xff15181f, 0xff232833] : [0xff9c968a, 0xffbdb7ab, 0xffe7e2d8], [0, 0.45, 1]);
+    c2.fill();
+    rrect(c2, inflate(body, 0.7), g.bodyRadius + 0.7);
+    c2.fillStyle = cssArgb(k.isDark ? 0xc006070a : 0x9a282522);
+    c2.fill();
+  };
+  if (!layers?.well.draw(ctx, `${k.isDark}:${high}:${k.borderRadius}:${c}`, w, h, paintWell)) paintWell(ctx);
   // 5 contact shadow
   if (lite) {
-    rrect(ctx, shift(body, 0, 0.9 + 1.8 * lift), g.bodyRadius);
-    fillBlurred(ctx, cssArgb(rgbA(18, 15, 12, 0.18 + 0.14 * lift)), 0);
+    fillSolidBlurred(ctx, cssArgb(rgbA(18, 15, 12, 0.18 + 0.14 * lift)), 0, () => rrect(ctx, shift(body, 0, 0.9 + 1.8 * lift), g.bodyRadius));
   } else {
-    rrect(ctx, shift(body, 0, 1.0 + 2.6 * lift), g.bodyRadius);
-    fillBlurred(ctx, cssArgb(rgbA(22, 18, 14, high ? 0.14 + 0.24 * lift : 0.22 + 0.22 * lift)), Math.max(0.6, 1.4 + 3 * lift));
+    fillSolidBlurred(ctx, cssArgb(rgbA(22, 18, 14, high ? 0.14 + 0.24 * lift : 0.22 + 0.22 * lift)), Math.max(0.6, 1.4 + 3 * lift), () => rrect(ctx, shift(body, 0, 1.0 + 2.6 * lift), g.bodyRadius));
     if (high) {
-      rrect(ctx, shift(body, 0, 0.5 + 0.9 * lift), g.bodyRadius);
-      fillBlurred(ctx, cssArgb(rgbA(18, 15, 12, 0.24 + 0.24 * lift)), Math.max(0.5, 0.6 + 0.8 * lift));
+      fillSolidBlurred(ctx, cssArgb(rgbA(18, 15, 12, 0.24 + 0.24 * lift)), Math.max(0.5, 0.6 + 0.8 * lift), () => rrect(ctx, shift(body, 0, 0.5 + 0.9 * lift), g.bodyRadius));
     }
   }
 
@@ -143,16 +157,24 @@ export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h
   ctx.fillRect(c, c, face.l + 0.8 - c, wallBottom - c);
   ctx.fillStyle = vertical(ctx, body, [withAlpha(k.highlightColor, dark ? 0.12 : 0.24), TRANSPARENT]);
   ctx.fillRect(face.r - 0.8, c, w - c - (face.r - 0.8), wallBottom - c);
-  rrect(ctx, shift(face, 0, 1.35), g.faceRadius);
-  fillBlurred(ctx, cssArgb(rgbA(16, 12, 9, dark ? 0.34 : 0.19)), high ? 1.1 : 0);
+  fillSolidBlurred(ctx, cssArgb(rgbA(16, 12, 9, dark ? 0.34 : 0.19)), high ? 1.1 : 0, () => rrect(ctx, shift(face, 0, 1.35), g.faceRadius));
   ctx.restore();
 
-  // 11..15 on the face
+  // 11..15 on the face, kept in a layer that moves with the face
+  const fw = face.r - face.l;
+  const fh = face.b - face.t;
+  const faceKey = `${r2(fw)}x${r2(fh)}:${g.faceRadius}:${k.faceColors.join()}:${k.sideColor}:${k.highlightColor}:${k.sideBorderColor}:${k.dished}:${high}`;
+  if (!layers?.face.draw(ctx, faceKey, fw, fh, (c2) => paintRectFace(c2, k, { l: 0, t: 0, r: fw, b: fh }, g.faceRadius, dark, high), face.l, face.t)) paintRectFace(ctx, k, face, g.faceRadius, dark, high);
+  ctx.restore();
+}
+
+function paintRectFace(ctx: CanvasRenderingContext2D, k: MoldedAbsKeycap, face: Box, faceRadius: number, dark: boolean, high: boolean): void {
+  const fw = face.r - face.l;
+  const fh = face.b - face.t;
+  const g = { faceRadius };
   ctx.save();
   rrect(ctx, face, g.faceRadius);
   ctx.clip();
-  const fw = face.r - face.l;
-  const fh = face.b - face.t;
   ctx.fillStyle = vertical(ctx, face, k.faceColors);
   ctx.fillRect(face.l, face.t, fw, fh);
   ctx.fillStyle = radial(ctx, face, -0.14, -0.82, 1.25, [withAlpha(k.highlightColor, dark ? 0.24 : 0.36), withAlpha(k.highlightColor, 0)]);
@@ -174,7 +196,6 @@ export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h
   ctx.strokeStyle = vertical(ctx, face, [top, withAlpha(lerpColor(last(k.faceColors), k.sideColor, 0.35), dark ? 0.45 : 0.3)]);
   ctx.lineWidth = 0.85;
   ctx.stroke();
-  ctx.restore();
   ctx.restore();
 }
 
@@ -227,7 +248,7 @@ export function circleKeyGeometry(k: Pick<MoldedAbsCircle, 'diameter' | 'topDiam
   return { b, l, baseY: k.restTop + s + l, baseRadius: clamp(l + 0.18 * s, l, k.footprint / 2), faceY: k.topOffset + l };
 }
 
-export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle): void {
+export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle, layers?: KeycapLayers): void {
   const d = k.diameter;
   if (d <= 4) return;
   const high = k.blurPasses >= 2;
@@ -239,26 +260,26 @@ export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbs
   ctx.save();
   clipToOwnBox(ctx, d, d, 8);
   // 1 lower lip, 2 well, 3 recess
-  circle(ctx, b, b + 1.3, b);
-  fillBlurred(ctx, cssArgb(k.isDark ? 0x1effffff : 0xdcfaf7f0), high ? 0.8 : 0);
-  circle(ctx, b, b, b);
-  ctx.fillStyle = diagonal(ctx, box(b, b, b), k.isDark ? [0xff0c0e12, 0xff171b22, 0xff262c36] : [0xff938d81, 0xffbeb8ac, 0xffeae5dc], [0, 0.48, 1]);
-  ctx.fill();
-  const recessY = (b + baseY) / 2;
-  const recessR = Math.min(b - 1.1, rb + 1.05);
-  circle(ctx, b, recessY, recessR);
-  ctx.fillStyle = vertical(ctx, box(b, recessY, recessR), [0xad221e1a, 0x7838332e, 0x3d625c53]);
-  ctx.fill();
+  const paintWell = (c2: CanvasRenderingContext2D) => {
+    circle(c2, b, b + 1.3, b);
+    fillBlurred(c2, cssArgb(k.isDark ? 0x1effffff : 0xdcfaf7f0), high ? 0.8 : 0);
+    circle(c2, b, b, b);
+    c2.fillStyle = diagonal(c2, box(b, b, b), k.isDark ? [0xff0c0e12, 0xff171b22, 0xff262c36] : [0xff938d81, 0xffbeb8ac, 0xffeae5dc], [0, 0.48, 1]);
+    c2.fill();
+    const recessY = (b + baseY) / 2;
+    const recessR = Math.min(b - 1.1, rb + 1.05);
+    circle(c2, b, recessY, recessR);
+    c2.fillStyle = vertical(c2, box(b, recessY, recessR), [0xad221e1a, 0x7838332e, 0x3d625c53]);
+    c2.fill();
+  };
+  if (!layers?.well.draw(ctx, `${k.isDark}:${high}:${d}:${r2(baseY)}:${r2(rb)}`, d, d, paintWell)) paintWell(ctx);
   // 4 contact shadow
   if (lite) {
-    circle(ctx, b, baseY + 1 + 2 * lift, 0.99 * rb);
-    fillBlurred(ctx, cssArgb(withAlpha(k.shadowColor, 0.2 + 0.16 * lift)), 0);
+    fillSolidBlurred(ctx, cssArgb(withAlpha(k.shadowColor, 0.2 + 0.16 * lift)), 0, () => circle(ctx, b, baseY + 1 + 2 * lift, 0.99 * rb));
   } else {
-    circle(ctx, b, baseY + 1 + 3.2 * lift, 0.98 * rb);
-    fillBlurred(ctx, cssArgb(withAlpha(k.shadowColor, high ? 0.22 + 0.28 * lift : 0.28 + 0.26 * lift)), Math.max(0.8, 1.8 + 4 * lift));
+    fillSolidBlurred(ctx, cssArgb(withAlpha(k.shadowColor, high ? 0.22 + 0.28 * lift : 0.28 + 0.26 * lift)), Math.max(0.8, 1.8 + 4 * lift), () => circle(ctx, b, baseY + 1 + 3.2 * lift, 0.98 * rb));
     if (high) {
-      circle(ctx, b, baseY + 0.6 + lift, 0.99 * rb);
-      fillBlurred(ctx, cssArgb(withAlpha(k.shadowColor, 0.3 + 0.25 * lift)), Math.max(0.5, 0.7 + lift));
+      fillSolidBlurred(ctx, cssArgb(withAlpha(k.shadowColor, 0.3 + 0.25 * lift)), Math.max(0.5, 0.7 + lift), () => circle(ctx, b, baseY + 0.6 + lift, 0.99 * rb));
     }
   }
 
@@ -281,11 +302,18 @@ export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbs
   circle(ctx, b, baseY, rb);
   ctx.fillStyle = vertical(ctx, box(b, baseY, rb), [TRANSPARENT, 0x36000000, withAlpha(k.highlightColor, 0.2)], [0.58, 0.88, 1]);
   ctx.fill();
-  circle(ctx, b, faceY + 1.6, l);
-  fillBlurred(ctx, cssArgb(high ? 0x40140a07 : 0x2e140a07), high ? 1.4 : 0);
+  fillSolidBlurred(ctx, cssArgb(high ? 0x40140a07 : 0x2e140a07), high ? 1.4 : 0, () => circle(ctx, b, faceY + 1.6, l));
   ctx.restore();
 
-  // 8..11 on the face
+  // 8..11 on the face, kept in a layer that moves with the face
+  const faceKey = `${d}:${l}:${k.topColors.join()}:${k.dishColors.join()}:${k.highlightColor}:${k.dished}:${k.topDiameter}:${high}`;
+  if (!layers?.face.draw(ctx, faceKey, 2 * l, 2 * l, (c2) => paintCircleFace(c2, k, l, l, l, high), b - l, faceY - l)) paintCircleFace(ctx, k, b, faceY, l, high);
+  ctx.restore();
+}
+
+function paintCircleFace(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle, b: number, faceY: number, l: number, high: boolean): void {
+  const d = k.diameter;
+  const box = (cx: number, cy: number, r: number): Box => ({ l: cx - r, t: cy - r, r: cx + r, b: cy + r });
   const faceBox = box(b, faceY, l);
   ctx.save();
   circle(ctx, b, faceY, l);
@@ -313,7 +341,6 @@ export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbs
   ctx.strokeStyle = vertical(ctx, faceBox, [withAlpha(k.highlightColor, 0.42), TRANSPARENT, 0x33000000]);
   ctx.lineWidth = 0.8;
   ctx.stroke();
-  ctx.restore();
   ctx.restore();
 }
 

@@ -74,6 +74,36 @@ export function fillBlurred(ctx: CanvasRenderingContext2D, style: string | Canva
   } else ctx.fill();
 }
 
+/** How far a shape is moved away to draw only its shadow. */
+const SHADOW_THROW = 10_000;
+
+/**
+ * Fills the shape [build] makes in a solid colour with a blur of sigma
+ * [sigma], drawn as the shadow of a copy thrown off the surface: a shadow blur
+ * is a mask blur, far cheaper than a filter's offscreen layer.
+ */
+export function fillSolidBlurred(ctx: CanvasRenderingContext2D, color: string, sigma: number, build: () => void): void {
+  if (sigma <= 0) {
+    build();
+    ctx.fillStyle = color;
+    ctx.fill();
+    return;
+  }
+  const m = ctx.getTransform?.() ?? { a: 1, b: 0, c: 0, d: 1 };
+  const scale = Math.max(Math.hypot(m.a, m.b), Math.hypot(m.c, m.d), 1e-6);
+  ctx.save();
+  ctx.translate(-SHADOW_THROW, 0);
+  build();
+  ctx.shadowColor = color;
+  // A shadow blur is twice the sigma, in device pixels; the offset too is in device pixels.
+  ctx.shadowBlur = 2 * sigma * scale;
+  ctx.shadowOffsetX = SHADOW_THROW * m.a;
+  ctx.shadowOffsetY = SHADOW_THROW * m.b;
+  ctx.fillStyle = '#000';
+  ctx.fill();
+  ctx.restore();
+}
+
 export function circle(ctx: CanvasRenderingContext2D, cx: number, cy: number, r: number): void {
   ctx.beginPath();
   ctx.arc(cx, cy, Math.max(0, r), 0, Math.PI * 2);
@@ -107,8 +137,8 @@ export class CachedLayer {
 
   constructor(private readonly factory: LayerFactory) {}
 
-  /** Draws the layer for [key] at logical size w × h, painting it first when the key changed. */
-  draw(ctx: CanvasRenderingContext2D, key: string, w: number, h: number, paint: (layerCtx: CanvasRenderingContext2D) => void): boolean {
+  /** Draws the layer for [key] at logical size w × h (at x, y), painting it first when the key changed. */
+  draw(ctx: CanvasRenderingContext2D, key: string, w: number, h: number, paint: (layerCtx: CanvasRenderingContext2D) => void, x = 0, y = 0): boolean {
     const scale = Math.max(1, ctx.getTransform?.().a ?? 1);
     const full = `${key}|${w}x${h}@${scale}`;
     if (full !== this.key || !this.layer) {
@@ -118,7 +148,7 @@ export class CachedLayer {
       paint(this.layer.ctx);
       this.key = full;
     }
-    ctx.drawImage(this.layer.canvas, 0, 0, w, h);
+    ctx.drawImage(this.layer.canvas, x, y, w, h);
     return true;
   }
 }

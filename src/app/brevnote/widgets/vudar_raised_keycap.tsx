@@ -8,7 +8,8 @@ import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { easeOutBack } from '../../widgets/curves';
 import { PerformanceTierStore } from '../../perf/performance_tier_store';
-import { circleKeycapShouldRepaint, paintMoldedAbsCircle, paintMoldedAbsKeycap, rectKeycapShouldRepaint, type MoldedAbsCircle, type MoldedAbsKeycap } from './vudar_keycap_painters';
+import { circleKeycapShouldRepaint, KeycapLayers, paintMoldedAbsCircle, paintMoldedAbsKeycap, rectKeycapShouldRepaint, type MoldedAbsCircle, type MoldedAbsKeycap } from './vudar_keycap_painters';
+import { browserLayerFactory } from './vudar_paint_kit';
 import type { BoxShadow } from './vudar_paint_kit';
 import { usePressAmount, usePressGesture } from './vudar_press_gesture';
 import { circleKeycapGeometry, rectKeycapGeometry } from './vudar_raised_keycap_geometry';
@@ -98,6 +99,7 @@ export function VudarRaisedRectKeycap(p: VudarRaisedRectKeycapProps) {
     blurPasses: PerformanceTierStore.keycapBlurPasses,
   };
   const snapshot = useSnapshot(input, rectKeycapShouldRepaint);
+  const [layers] = useState(() => new KeycapLayers(browserLayerFactory));
   const gesture = usePressGesture(interactive, {
     onDown: () => {
       setPressed(true);
@@ -135,7 +137,7 @@ export function VudarRaisedRectKeycap(p: VudarRaisedRectKeycapProps) {
         flex: p.width === undefined ? 1 : undefined,
       }}
     >
-      <PaintedBox paint={(ctx, w, h) => paintMoldedAbsKeycap(ctx, w, h, snapshot)} snapshot={snapshot} />
+      <PaintedBox paint={(ctx, w, h) => paintMoldedAbsKeycap(ctx, w, h, snapshot, layers)} snapshot={snapshot} />
       <div
         style={{
           position: 'absolute',
@@ -241,6 +243,7 @@ export function VudarRaisedCircleKeycap(p: VudarRaisedCircleKeycapProps) {
     blurPasses: PerformanceTierStore.keycapBlurPasses,
   };
   const snapshot = useSnapshot(input, circleKeycapShouldRepaint);
+  const [layers] = useState(() => new KeycapLayers(browserLayerFactory));
   const gesture = usePressGesture(true, {
     onDown: () => {
       setPressed(true);
@@ -264,7 +267,7 @@ export function VudarRaisedCircleKeycap(p: VudarRaisedCircleKeycapProps) {
       {...gesture}
       style={{ position: 'relative', width: p.diameter, height: p.diameter, touchAction: 'manipulation', userSelect: 'none', outline: 'none', flex: 'none' }}
     >
-      <PaintedBox paint={(ctx) => paintMoldedAbsCircle(ctx, snapshot)} snapshot={snapshot} />
+      <PaintedBox paint={(ctx) => paintMoldedAbsCircle(ctx, snapshot, layers)} snapshot={snapshot} />
       <div
         style={{
           position: 'absolute',
