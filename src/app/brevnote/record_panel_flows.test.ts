@@ -130,7 +130,7 @@ test('cancelling the transcription while the take saves keeps the note untranscr
   await until(() => take.phase === InAppRecordPhase.saving);
   panel._cancelTranscribing();
   db.gate.complete();
-  await take.saveCompleter.promise;
+  await take.take.saveCompleter.promise;
   await until(() => !panel._saving && take.phase === InAppRecordPhase.saved);
   await pause(300);
   expect([take.phase, panel._inlineSuccess, saved, popped]).toEqual([InAppRecordPhase.saved, null, [], []]);

@@ -24,7 +24,7 @@ export class RecordPanel {
   static async waitForBackgroundSaves(): Promise<void> {
     while (RecordPanel._globalBackgroundTakes.size > 0) {
       const snapshot = new Set(RecordPanel._globalBackgroundTakes);
-      await Promise.all([...snapshot].map((take) => take.saveCompleter.promise.catch(() => undefined)));
+      await Promise.all([...snapshot].map((take) => take.take.saveCompleter.promise.catch(() => undefined)));
       const now = [...RecordPanel._globalBackgroundTakes];
       if (now.length === 0 || now.some((take) => snapshot.has(take))) break;
     }

@@ -176,7 +176,7 @@ describe('waiting for background saves', () => {
     RecordPanel._registerBackgroundWork(work.promise);
     let done = false;
     const waiting = RecordPanel.waitForBackgroundSaves().then(() => (done = true));
-    t.saveCompleter.complete();
+    t.take.saveCompleter.complete();
     await new Promise((r) => setTimeout(r, 0));
     // The take still transcribes (it stays in the set); the registered work holds the wait.
     expect(done).toBe(false);

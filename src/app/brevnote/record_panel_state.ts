@@ -190,7 +190,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
   }
 
   get _isAnyMicCaptureActive(): boolean {
-    const capturing = (r: InAppRecorder) => r.captureActive || r.phase === InAppRecordPhase.recording;
+    const capturing = (r: InAppRecorder) => r.take.captureActive || r.phase === InAppRecordPhase.recording;
     return capturing(this._recorder) || [...this._retiredTakes.keys()].some(capturing);
   }
 
@@ -673,7 +673,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
   _cancelCountdown(pauseTranscription: boolean): void {
     this._saving = false;
     // The recorder keeps the note out of automatic transcription while this is set.
-    if (pauseTranscription) this._recorder.autoTranscribePaused = true;
+    if (pauseTranscription) this._recorder.take.autoTranscribePaused = true;
     this._countdownCancelled = true;
     this.rebuild();
   }
@@ -763,7 +763,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     if (this.coverShown()) return;
     const take = this._recorder;
     this._cancelCountdown(false);
-    await take.saveCompleter.promise.catch(() => undefined);
+    await take.take.saveCompleter.promise.catch(() => undefined);
     const noteId = take.savedDiaryId;
     if (noteId === null || !this.isMounted) return;
     const row = await this._db.getDiaryById(noteId).catch(() => null);
@@ -814,7 +814,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     const previous = this._recorder;
     void (async () => {
       try {
-        await previous.saveCompleter.promise;
+        await previous.take.saveCompleter.promise;
         await this.tags._applyPendingTypeTagForTake(previous);
         if (previous.phase === InAppRecordPhase.saved) {
           await previous.transcribeSaved();
@@ -826,7 +826,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
         this.tags.dropPendingType(previous);
       }
     })();
-    await withTimeout(previous.captureStopped.promise, PREVIOUS_CAPTURE_STOP_WAIT_MS, () => undefined).catch(() => undefined);
+    await withTimeout(previous.take.captureStopped.promise, PREVIOUS_CAPTURE_STOP_WAIT_MS, () => undefined).catch(() => undefined);
     if (!this.isMounted) return false;
     previous.removeListener(this._onRecorderChanged);
     const listener = () => this._onRetiredChanged(previous);
@@ -861,7 +861,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     RecordPanel._globalBackgroundTakes.add(take);
     void (async () => {
       try {
-        await take.saveCompleter.promise;
+        await take.take.saveCompleter.promise;
         await this.tags._applyPendingTypeTagForTake(take);
         if (take.phase === InAppRecordPhase.saved) {
           callQuietly(this._onChanged);
@@ -897,10 +897,10 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     BrevnoteThemeStore.notifier.removeListener(this.rebuild);
     this._recorder.removeListener(this._onRecorderChanged);
     const all = new Set<InAppRecorder>([this._recorder, ...this._laterRecorders, ...this._retiredTakes.keys()]);
-    const capturing = [...all].filter((r) => r.captureActive || r.phase === InAppRecordPhase.recording);
+    const capturing = [...all].filter((r) => r.take.captureActive || r.phase === InAppRecordPhase.recording);
     if (capturing.length > 0) {
       this.tactile.setRecordingActive(true);
-      void Promise.all(capturing.map((r) => r.captureStopped.promise.catch(() => undefined))).finally(() => this.tactile.setRecordingActive(false));
+      void Promise.all(capturing.map((r) => r.take.captureStopped.promise.catch(() => undefined))).finally(() => this.tactile.setRecordingActive(false));
     } else {
       this.tactile.setRecordingActive(false);
     }

@@ -1,7 +1,10 @@
 // Stand-in until the note type tags land: the fixed types, the rule that names
-// a type from a text and the one that reads it from a note row. The user's own
-// idea and mood labels are not consulted yet.
+// a type from a text and the one that reads it from a note row, with the
+// user's own idea and mood labels.
 import type { DbRow } from '../models/note_row';
+import { CustomCategoryConfigStore } from './custom_category_config_store';
+
+const norm = (s: string | null | undefined): string => (s ?? '').trim().toLowerCase();
 
 export class StarCardTypeTag {
   private constructor(
@@ -28,7 +31,9 @@ export class StarCardTypeTag {
   static fromCode(code: string | null | undefined): StarCardTypeTag | null {
     if (typeof code !== 'string' || code.trim() === '') return null;
     const t = code.trim().toLowerCase();
-    if (t === 'mood' || t === '心情' || t === 'feeling') return StarCardTypeTag.mood;
+    const cfg = CustomCategoryConfigStore.current;
+    if (t === 'mood' || t === '心情' || t === 'feeling' || (cfg.moodLabel && t === norm(cfg.moodLabel))) return StarCardTypeTag.mood;
+    if (cfg.ideaLabel && t === norm(cfg.ideaLabel)) return StarCardTypeTag.idea;
     if (t === 'task') return StarCardTypeTag.todo;
     if (t === 'star') return StarCardTypeTag.idea;
     return StarCardTypeTag.selectable.find((type) => type.code === t || type.label.toLowerCase() === t) ?? null;
@@ -48,4 +53,12 @@ export class StarCardTypeTag {
   toString(): string {
     return `StarCardTypeTag(${this.code}, ${this.label})`;
   }
+}
+
+export function starCardTypeTagFromCode(code: string | null | undefined): StarCardTypeTag | null {
+  return StarCardTypeTag.fromCode(code);
+}
+
+export function starCardTypeTagFromRow(row: DbRow): StarCardTypeTag | null {
+  return StarCardTypeTag.fromRow(row);
 }

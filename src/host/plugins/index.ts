@@ -26,6 +26,7 @@ import { AssistantRolePlugin } from './assistant_role';
 import { HostStatusPlugin } from './host_status';
 import { AlarmsPlugin } from './alarms';
 import { HostInstancePlugin } from './host_instance';
+import { TactilePlugin } from './tactile';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -52,6 +53,7 @@ export const PLUGINS: PluginClass[] = [
   HostStatusPlugin,
   AlarmsPlugin,
   HostInstancePlugin,
+  TactilePlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,
