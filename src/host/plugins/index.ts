@@ -24,6 +24,7 @@ import { LocationPlugin } from './location';
 import { DeviceAuthPlugin } from './device_auth';
 import { AssistantRolePlugin } from './assistant_role';
 import { HostStatusPlugin } from './host_status';
+import { EntriesPlugin } from './entries';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -48,6 +49,7 @@ export const PLUGINS: PluginClass[] = [
   DeviceAuthPlugin,
   AssistantRolePlugin,
   HostStatusPlugin,
+  EntriesPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,
