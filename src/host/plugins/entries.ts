@@ -219,7 +219,8 @@ export class EntriesPlugin extends HostPlugin {
   async deliver(method: WarmEntry, args: unknown): Promise<'delivered' | 'queued'> {
     const engines = this.mainEngines();
     if (engines.length > 0) {
-      await Promise.all(engines.map((c) => c.invoke(APP_CHANNEL, method, args).catch(() => undefined)));
+      // Handed over, not awaited: an entry that opens a page completes only when the page closes.
+      for (const c of engines) void c.invoke(APP_CHANNEL, method, args).catch(() => undefined);
       return 'delivered';
     }
     const text = args === null || args === undefined ? null : typeof args === 'object' ? null : String(args);
