@@ -25,6 +25,8 @@ import type { AudioPlayer } from '../../platform/audio_player';
 
 export const WORKING_POLL_MS = 1500;
 export const REFRESH_RETRY_DELAY_MS = 450;
+/** Rows drawn before the rest of a first load arrives. */
+export const FIRST_SCREEN_ROWS = 60;
 
 export interface SnackHandle {
   close(): void;
@@ -204,7 +206,17 @@ export class RecordListPageState extends ChangeNotifier {
       this.notifyListeners();
     }
     try {
-      const rows = await this.db.getRecordings();
+      const rows = await this.db.getRecordings({
+        firstPage: {
+          size: FIRST_SCREEN_ROWS,
+          // An empty list draws its first screen before the rest arrive; a shown list waits for the whole.
+          onFirstPage: (first) => {
+            if (!this.mounted || g !== this.refreshGeneration || this.rows.length > 0) return;
+            this.rows = first;
+            this.notifyListeners();
+          },
+        },
+      });
       const tags = await this.db.getTags();
       const byUuid = await this.db.loadTagsForUuids(rows.map((r) => (typeof r['sync_uuid'] === 'string' ? r['sync_uuid'] : '')));
       const latest = rows[0] ?? null;
