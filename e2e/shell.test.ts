@@ -38,7 +38,6 @@ afterAll(async () => {
   await host?.close();
 });
 
-const rows = () => page.getByTestId('v2-home-row');
 const rowText = (id: number) => page.locator(`[data-testid="v2-home-row"][data-note-id="${id}"] [data-testid="v2-home-row-text"]`);
 const send = (method: string, args: unknown) => postEntry(host!.host.port, host!.host.token, method, args);
 const widgets = () => JSON.parse(readFileSync(path.join(host!.root, 'support', 'home_widgets.json'), 'utf8')) as Record<string, Record<string, unknown>>;
