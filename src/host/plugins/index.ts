@@ -27,6 +27,7 @@ import { HostStatusPlugin } from './host_status';
 import { AlarmsPlugin } from './alarms';
 import { HostInstancePlugin } from './host_instance';
 import { TactilePlugin } from './tactile';
+import { EntriesPlugin } from './entries';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -54,6 +55,7 @@ export const PLUGINS: PluginClass[] = [
   AlarmsPlugin,
   HostInstancePlugin,
   TactilePlugin,
+  EntriesPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,
