@@ -25,6 +25,7 @@ import { DeviceAuthPlugin } from './device_auth';
 import { AssistantRolePlugin } from './assistant_role';
 import { HostStatusPlugin } from './host_status';
 import { AlarmsPlugin } from './alarms';
+import { ShareCategoriesPlugin } from './share_categories';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -50,6 +51,7 @@ export const PLUGINS: PluginClass[] = [
   AssistantRolePlugin,
   HostStatusPlugin,
   AlarmsPlugin,
+  ShareCategoriesPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,
