@@ -30,7 +30,7 @@ function ModalFrame({ kind, level, children, onDismiss, testId }: { kind: ModalK
   }, [onDismiss, level]);
   const panel =
     kind === 'page' ? (
-      <div style={{ position: 'absolute', inset: 0, overflow: 'auto', background: css(t.background) }}>{children}</div>
+      <div style={{ width: '100%', height: '100%', overflow: 'auto', background: css(t.background) }}>{children}</div>
     ) : (
       <div
         onClick={(e) => e.stopPropagation()}
@@ -38,31 +38,32 @@ function ModalFrame({ kind, level, children, onDismiss, testId }: { kind: ModalK
           kind === 'glassSheet'
             ? { width: '100%', maxHeight: '100%', overflow: 'auto' }
             : kind === 'sheet'
-            ? { width: '100%', maxHeight: '100%', overflow: 'auto', background: css(t.sheetSurface), border: `${t.sheetBorderWidth}px solid ${css(t.sheetBorder)}`, borderRadius: `${t.radiusSheet}px ${t.radiusSheet}px 0 0`, paddingBottom: 'env(safe-area-inset-bottom)' }
-            : { width: 'min(360px, calc(100% - 32px))', maxHeight: '90%', overflow: 'auto', background: css(t.surface), border: `${t.borderWidth}px solid ${css(t.border)}`, borderRadius: t.radiusCard, padding: 20 }
+              ? { width: '100%', maxHeight: '100%', overflow: 'auto', background: css(t.sheetSurface), border: `${t.sheetBorderWidth}px solid ${css(t.sheetBorder)}`, borderRadius: `${t.radiusSheet}px ${t.radiusSheet}px 0 0`, paddingBottom: 'env(safe-area-inset-bottom)' }
+              : { width: 'min(360px, calc(100% - 32px))', maxHeight: '90%', overflow: 'auto', background: css(t.surface), border: `${t.borderWidth}px solid ${css(t.border)}`, borderRadius: t.radiusCard, padding: 20 }
         }
       >
         {children}
       </div>
     );
+  // The messenger spans the whole screen, so its bars show at the bottom above the modal.
   return (
-    <div
-      data-testid={testId}
-      onClick={kind === 'page' ? undefined : onDismiss}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        alignItems: kind === 'sheet' || kind === 'glassSheet' ? 'flex-end' : 'center',
-        justifyContent: 'center',
-        background: kind === 'page' ? undefined : 'rgba(0,0,0,0.38)',
-        color: css(t.textPrimary),
-      }}
-    >
-      <ScaffoldMessenger state={messenger}>
-        <div style={{ position: 'relative', width: '100%', height: kind === 'page' ? '100%' : undefined, display: 'flex', justifyContent: 'center' }}>{panel}</div>
-      </ScaffoldMessenger>
-    </div>
+    <ScaffoldMessenger state={messenger}>
+      <div
+        data-testid={testId}
+        onClick={kind === 'page' ? undefined : onDismiss}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: kind === 'sheet' || kind === 'glassSheet' ? 'flex-end' : 'center',
+          justifyContent: 'center',
+          background: kind === 'page' ? undefined : 'rgba(0,0,0,0.38)',
+          color: css(t.textPrimary),
+        }}
+      >
+        {panel}
+      </div>
+    </ScaffoldMessenger>
   );
 }
 
