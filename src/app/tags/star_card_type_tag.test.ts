@@ -4,6 +4,7 @@ import { AppLocaleStore } from '../l10n/app_locale_store';
 import { CustomCategoryConfig } from './custom_category_config';
 import { CustomCategoryConfigStore } from './custom_category_config_store';
 import { StarCardTypeTag } from './star_card_type_tag';
+import { selectorTap } from './star_card_type_views';
 
 const use = (fields: ConstructorParameters<typeof CustomCategoryConfig>[0]) => {
   CustomCategoryConfigStore.notifier.value = new CustomCategoryConfig(fields);
@@ -82,5 +83,17 @@ describe('look', () => {
     expect(idea.equals(StarCardTypeTag.memo)).toBe(false);
     expect(String(StarCardTypeTag.quote)).toBe('StarCardTypeTag(quote, 摘录)');
     expect(StarCardTypeTag.selectable.map((t) => t.code)).toEqual(['idea', 'memo', 'todo', 'quote', 'urgent']);
+  });
+});
+
+describe('selector taps', () => {
+  test.each([
+    ['the selected option with clearing on reports a clear', 'idea', StarCardTypeTag.idea, true, null],
+    ['the selected option in other case counts as selected', 'IDEA', StarCardTypeTag.idea, true, null],
+    ['another option reports its code', 'idea', StarCardTypeTag.todo, true, 'todo'],
+    ['the selected option with clearing off reports its code again', 'quote', StarCardTypeTag.quote, false, 'quote'],
+    ['nothing selected', null, StarCardTypeTag.memo, true, 'memo'],
+  ])('%s', (_, selected, type, allowClear, reported) => {
+    expect(selectorTap(selected, type, allowClear)).toBe(reported);
   });
 });
