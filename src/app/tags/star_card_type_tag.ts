@@ -99,6 +99,6 @@ export class StarCardTypeTag {
   }
 }
 
-/** Function forms kept for callers written before the class. */
+/** Function forms of the two readers, for callers that take a function. */
 export const starCardTypeTagFromCode = (text: string | null | undefined): StarCardTypeTag | null => StarCardTypeTag.fromCode(text);
 export const starCardTypeTagFromRow = (row: DbRow): StarCardTypeTag | null => StarCardTypeTag.fromRow(row);
