@@ -28,6 +28,7 @@ import { AlarmsPlugin } from './alarms';
 import { HostInstancePlugin } from './host_instance';
 import { TactilePlugin } from './tactile';
 import { EntriesPlugin } from './entries';
+import { ShareCategoriesPlugin } from './share_categories';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -56,6 +57,7 @@ export const PLUGINS: PluginClass[] = [
   HostInstancePlugin,
   TactilePlugin,
   EntriesPlugin,
+  ShareCategoriesPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,

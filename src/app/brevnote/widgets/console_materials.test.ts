@@ -14,6 +14,7 @@ import { knurlRidges, outerWheelGeometry, velvetDots } from '../modes/vudar_v2_c
 import { fitRect, paperDecodeWidth, PaperPhotoPaths } from './b_paper_photo';
 import { ALUMINIUM_TEXTURE_ASSET, PAPER_FIBER_ASSET } from './vudar_textured_surfaces';
 import { V2TideCategory as C } from './v2_tide_category';
+import { CustomCategoryConfig } from '../../tags/custom_category_config';
 
 describe('paper photo paths', () => {
   let t: TestHost;
@@ -133,14 +134,14 @@ describe('console category', () => {
   ])('fromRow: %s', (_n, row, want) => expect(C.fromRow(row)).toBe(want));
 
   test('custom labels and colours', () => {
-    CustomCategoryConfigStore.notifier.value = { ideaLabel: ' 点子 ', moodColorValue: 0xff112233, moodLabel: 'idea' };
+    CustomCategoryConfigStore.notifier.value = new CustomCategoryConfig({ ideaLabel: ' 点子 ', moodColorValue: 0xff112233, moodLabel: 'idea' });
     expect(C.fromCode('点子')).toBe(C.idea);
     expect(C.idea.label).toBe('点子');
     // A mood label equal to an idea word makes that word mean mood.
     expect(C.fromCode('IDEA')).toBe(C.mood);
     expect(C.mood.spineColor).toBe(0xff112233);
     expect(C.memo.spineColor).toBe(0xffe56724);
-    CustomCategoryConfigStore.notifier.value = { ideaLabel: '   ' };
+    CustomCategoryConfigStore.notifier.value = new CustomCategoryConfig({ ideaLabel: '   ' });
     AppLocaleStore.notifier.value = AppLanguageMode.en;
     expect(C.idea.label).toBe('Idea');
     expect(String(C.mood)).toBe('V2TideCategory.mood');
