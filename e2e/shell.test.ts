@@ -82,7 +82,8 @@ describe('the app shell', () => {
     await expect.poll(() => rowText(spoken).count()).toBe(0);
     await expect.poll(() => existsSync(photoFile), { timeout: 9000 }).toBe(false);
     expect((await db.getDiaryTagIds(spoken)).size).toBe(0);
-    expect((await db.getPhotosForUuid('note-b')).length).toBe(0);
+    // The rows go right after the files, in the same purge.
+    await expect.poll(async () => (await db.getPhotosForUuid('note-b')).length).toBe(0);
     expect(await db.getDiaryById(spoken)).toBeNull();
   });
 
