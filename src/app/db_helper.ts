@@ -1607,4 +1607,20 @@ export class DbHelper {
       return next;
     });
   }
+
+  // ---- note editor ----
+
+  /** Deletes the one link of [tagId] to the note; the note's other links stay. Answers the rows deleted. */
+  async removeTagFromDiary(noteId: number, tagId: number): Promise<number> {
+    const uuid = await this.ensureDiarySyncUuid(noteId);
+    if (!uuid) return 0;
+    const db = await this.db;
+    await this._ensureTagTables(db);
+    const n = await db.delete('diary_tags', { where: 'diary_sync_uuid = ? AND tag_id = ?', whereArgs: [uuid, tagId] });
+    if (n > 0) {
+      bump();
+      DbHelper.notifyTranscriptionChanged();
+    }
+    return n;
+  }
 }

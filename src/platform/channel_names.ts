@@ -6,6 +6,8 @@ export const ASSETS_CHANNEL = 'brevnote.platform/assets';
 export const AUDIO_PLAYER_CHANNEL = 'brevnote.platform/audio_player';
 export const AUDIO_SOURCE_CHANNEL = 'brevnote.platform/audio_source';
 export const FILES_CHANNEL = 'brevnote.platform/files';
+/** The page's own file input, asked by the host for the document and photo pickers. */
+export const FILE_PICKER_CHANNEL = 'brevnote.platform/file_picker';
 /** The page's own position, asked by the host for the location methods. */
 export const GEOLOCATION_CHANNEL = 'brevnote.platform/geolocation';
 export const HTTP_CHANNEL = 'brevnote.platform/http';

@@ -180,7 +180,9 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
       <RecordPanelRouteHost env={panelEnv} />
       {top && !lock.isEmbeddedCoverLocked && (
         <OrganizePage
-          row={top.row}
+          key={String(top.row['id'] ?? '')}
+          record={top.row}
+          initialEditing={top.options.initialEditing}
           onClose={() => {
             setRoutes((r) => r.slice(0, -1));
             top.options.onReturnToBrevnotes?.();

@@ -1,22 +1,244 @@
-// Stand-in until the note editor lands: the note's text on a page of its own
-// with a way back. Opened only through the note access checks.
+// The full-screen editor of one note: a thin view over OrganizePageState. It
+// owns the page's snack bars and dialogs and hands the state its operations.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../../foundation/use_listenable';
+import { DbHelper } from '../db_helper';
+import type { CardBoxEntry } from '../card/card_box_entry';
+import { CardDraft, type CardPreviewInput } from '../card/card_preview';
 import type { DbRow } from '../models/note_row';
-import { appTr } from '../l10n/app_locale_store';
+import { AppLocaleStore, appTr, appZh } from '../l10n/app_locale_store';
+import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
+import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
+import { AstrelleInteractionMode, InteractionModeStore } from './modes/interaction_mode_store';
+import { SpatialSkeuoOrganizeView } from './modes/spatial_skeuo_organize_view';
+import { _buildModeOrganizeContract, organizeActions } from './organize_contract';
+import { _hasUnsavedTextEdit } from './organize_editing';
+import { defaultOrganizeDeps, type ConfirmDialog, type LocationDialogResult, type OrganizePageDeps, type OrganizeView } from './organize_page_deps';
+import { OrganizePageState } from './organize_page_state';
+import { OrganizeClassicPage, OrganizeLockedFrame } from './organize_page_views';
+import { TranscriptionProgressTracker } from '../transcription/transcription_progress_tracker';
 
-export function OrganizePage({ row, onClose }: { row: DbRow; onClose: () => void }) {
-  const text = typeof row['content'] === 'string' ? row['content'] : '';
+export interface OrganizePageProps {
+  record: DbRow;
+  db?: DbHelper;
+  cardBoxEntry?: CardBoxEntry | null;
+  embedded?: boolean;
+  initialEditing?: boolean;
+  onReturnToBrevnotes?: (() => void) | null;
+  onNoteChanged?: (() => void) | null;
+  /** Pops the page's route; answers the route's result. */
+  onClose?: (result?: unknown) => void;
+  /** Back to the root page (a page opened from a card entry goes there). */
+  onPopToRoot?: () => void;
+  /** The tag picker sheet; the shell wires it. */
+  showTagPicker?: OrganizePageDeps['showTagPicker'];
+  deps?: Partial<OrganizePageDeps>;
+}
+
+type Modal =
+  | { kind: 'confirm'; d: ConfirmDialog; done: (v: boolean) => void }
+  | { kind: 'location'; label: string | null; done: (v: LocationDialogResult | null) => void }
+  | { kind: 'cards'; entries: readonly CardBoxEntry[]; done: (v: CardBoxEntry | null) => void }
+  | { kind: 'card'; input: CardPreviewInput; confirm: (d: CardDraft) => Promise<boolean>; done: (v: boolean) => void }
+  | { kind: 'notice'; text: string; done: () => void };
+
+const sheet = { position: 'fixed', inset: 0, zIndex: 60, background: 'rgba(0,0,0,.55)', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const panel = { background: '#1f1b1a', color: '#f2efe9', borderRadius: 18, padding: 20, width: 'min(92vw, 420px)' } as const;
+const b = { font: 'inherit', borderRadius: 999, padding: '8px 14px' } as const;
+
+function ModalView({ m, close }: { m: Modal; close: () => void }) {
+  const [text, setText] = useState(m.kind === 'location' ? (m.label ?? '') : m.kind === 'card' ? m.input.text : '');
+  const finish = (run: () => void) => {
+    close();
+    run();
+  };
+  let body: ReactNode = null;
+  if (m.kind === 'confirm') {
+    body = (
+      <>
+        <h2 style={{ marginTop: 0, fontSize: 18 }}>{m.d.title}</h2>
+        <p>{m.d.content}</p>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          <button type="button" data-testid={`${m.d.key}-cancel`} style={b} onClick={() => finish(() => m.done(false))}>{m.d.cancel}</button>
+          <button type="button" data-testid={`${m.d.key}-confirm`} style={{ ...b, background: m.d.danger ? '#eb5942' : '#df5a16', color: '#fff', border: 'none' }} onClick={() => finish(() => m.done(true))}>{m.d.confirm}</button>
+        </div>
+      </>
+    );
+  } else if (m.kind === 'location') {
+    body = (
+      <div data-testid="organize-location-dialog">
+        <h2 style={{ marginTop: 0, fontSize: 18 }}>{appTr('附近地图位置', 'Nearby Location')}</h2>
+        <input data-testid="organize-location-input" value={text} onChange={(e) => setText(e.target.value)} placeholder={appTr('搜索附近建筑/店名，或直接手动输入…', 'Search nearby places or enter manually…')} style={{ width: '100%', font: 'inherit', boxSizing: 'border-box' }} />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+          <button type="button" style={b} onClick={() => finish(() => m.done({ action: 'cancel', lat: null, lng: null, text: '' }))}>{appTr('取消', 'Cancel')}</button>
+          {m.label !== null && <button type="button" data-testid="organize-location-clear-btn" style={{ ...b, color: '#eb5942' }} onClick={() => finish(() => m.done({ action: 'clear', lat: null, lng: null, text: '' }))}>{appTr('清除位置', 'Clear')}</button>}
+          <button type="button" data-testid="organize-location-save-btn" style={{ ...b, background: '#df5a16', color: '#fff', border: 'none' }} onClick={() => finish(() => m.done({ action: 'save', lat: null, lng: null, text: text.trim() }))}>{appTr('保存', 'Save')}</button>
+        </div>
+      </div>
+    );
+  } else if (m.kind === 'cards') {
+    body = (
+      <div data-testid="organize-cards-sheet">
+        {m.entries.map((e) => (
+          <button key={e.id} type="button" data-testid={`organize-card-entry-${e.id}`} style={{ ...b, display: 'block', width: '100%', textAlign: 'left', marginBottom: 8 }} onClick={() => finish(() => m.done(e))}>
+            {e.type === 'card' ? '分享卡片' : '收藏的整理稿'}
+          </button>
+        ))}
+        <button type="button" style={b} onClick={() => finish(() => m.done(null))}>{appZh('取消')}</button>
+      </div>
+    );
+  } else if (m.kind === 'card') {
+    // Stand-in until the card preview lands: the text and a confirm with the default layout.
+    body = (
+      <div data-testid="card-preview-standin">
+        <h2 style={{ marginTop: 0, fontSize: 18 }}>{m.input.title}</h2>
+        <textarea value={text} onChange={(e) => setText(e.target.value)} rows={5} style={{ width: '100%', font: 'inherit', boxSizing: 'border-box' }} />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+          <button type="button" style={b} onClick={() => finish(() => m.done(false))}>{appZh('取消')}</button>
+          <button
+            type="button"
+            data-testid="card-preview-confirm"
+            style={{ ...b, background: '#df5a16', color: '#fff', border: 'none' }}
+            onClick={() => {
+              const draft = new CardDraft(text, m.input.initialLayout ?? 'paper', m.input.initialTone, m.input.initialLabels, m.input.initialShowLocation, m.input.initialPhotoPath);
+              void m.confirm(draft).then((ok) => finish(() => m.done(ok)), () => finish(() => m.done(false)));
+            }}
+          >
+            {m.input.confirmLabel}
+          </button>
+        </div>
+      </div>
+    );
+  } else {
+    body = (
+      <>
+        <p>{m.text}</p>
+        <button type="button" style={b} onClick={() => finish(m.done)}>{appTr('关闭', 'Close')}</button>
+      </>
+    );
+  }
   return (
-    <div
-      data-testid="organize-page"
-      role="dialog"
-      style={{ position: 'fixed', inset: 0, zIndex: 20, background: 'var(--bn-page-background, #14161b)', color: '#f2efe9', padding: 24, overflow: 'auto' }}
-    >
-      <button type="button" data-testid="organize-page-close" onClick={onClose} style={{ font: 'inherit', marginBottom: 16 }}>
-        {appTr('返回', 'Back')}
-      </button>
-      <p data-testid="organize-page-text" style={{ whiteSpace: 'pre-wrap', fontSize: 18, lineHeight: 1.6 }}>
-        {text}
-      </p>
+    <div role="dialog" style={sheet}>
+      <div style={panel}>{body}</div>
     </div>
+  );
+}
+
+export function OrganizePage(props: OrganizePageProps) {
+  const [messenger] = useState(() => new ScaffoldMessengerState());
+  const [modal, setModal] = useState<Modal | null>(null);
+  const mounted = useRef(true);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const ask = <T,>(make: (done: (v: T) => void) => Modal) => new Promise<T>((resolve) => setModal(make(resolve)));
+  const [state] = useState(() => {
+    const db = props.db ?? new DbHelper();
+    const view: OrganizeView = {
+      get mounted() {
+        return mounted.current;
+      },
+      feedback: {
+        get mounted() {
+          return mounted.current;
+        },
+        hideCurrentSnackBar: () => messenger.hideCurrentSnackBar(),
+        showSnackBar: (snack) =>
+          void messenger.showSnackBar({
+            content: (
+              <span data-testid={`organize-feedback-${snack.visual}`}>
+                <strong>{snack.headline}</strong>
+                {snack.lines.map((l) => (
+                  <span key={l} style={{ display: 'block', fontSize: 12 }}>{l}</span>
+                ))}
+              </span>
+            ),
+            action: snack.action ?? undefined,
+            behavior: 'floating',
+            durationMs: snack.durationMs,
+          }),
+      },
+      snackBar: (text) => showBrevnoteSnackBar(messenger, <span data-testid="organize-snack">{text}</span>, { hideCurrent: true }),
+      appSnackBar: (text, durationMs) => showBrevnoteSnackBar(messenger, <span data-testid="organize-snack">{text}</span>, { hideCurrent: true, durationMs }),
+      unfocus: () => (globalThis as { document?: Document }).document?.activeElement instanceof HTMLElement && ((globalThis as { document: Document }).document.activeElement as HTMLElement).blur(),
+      canPop: () => propsRef.current.onClose !== undefined,
+      pop: (result) => propsRef.current.onClose?.(result),
+      popToRoot: () => (propsRef.current.onPopToRoot ?? propsRef.current.onClose)?.(),
+      confirm: (d) => ask<boolean>((done) => ({ kind: 'confirm', d, done })),
+      editLocation: (input) => ask<LocationDialogResult | null>((done) => ({ kind: 'location', label: input.initialLabel, done })),
+      askAttachmentName: async () => null,
+      chooseCardEntry: (entries) => ask<CardBoxEntry | null>((done) => ({ kind: 'cards', entries, done })),
+      pushCardPreview: (input, confirm) => ask<boolean>((done) => ({ kind: 'card', input, confirm, done })),
+      pushCardBox: () => ask<void>((done) => ({ kind: 'notice', text: appTr('卡片已存入卡片盒', 'Card saved to the card box'), done })),
+      pushAiSettings: () => ask<void>((done) => ({ kind: 'notice', text: appTr('AI 整理尚未接入此版本。', 'AI organize is not available in this build yet.'), done })),
+      showAiSheet: async () => null,
+    };
+    const deps = { ...defaultOrganizeDeps(db, { showTagPicker: props.showTagPicker }), ...props.deps };
+    return new OrganizePageState(
+      { record: props.record, cardBoxEntry: props.cardBoxEntry, embedded: props.embedded, initialEditing: props.initialEditing, onReturnToBrevnotes: props.onReturnToBrevnotes, onNoteChanged: props.onNoteChanged },
+      deps,
+      view,
+    );
+  });
+  const [actions] = useState(() => organizeActions(state));
+  useListenable(state);
+  useListenable(state._controller);
+  useListenable(TranscriptionProgressTracker.instance);
+  const mode = useListenable(InteractionModeStore.notifier);
+  useEffect(() => {
+    state.updateParams({ record: props.record, cardBoxEntry: props.cardBoxEntry, embedded: props.embedded, initialEditing: props.initialEditing, onReturnToBrevnotes: props.onReturnToBrevnotes, onNoteChanged: props.onNoteChanged });
+  }, [state, props.record, props.cardBoxEntry, props.embedded, props.initialEditing, props.onReturnToBrevnotes, props.onNoteChanged]);
+  useEffect(() => {
+    mounted.current = true;
+    const doc = (globalThis as { document?: Document }).document;
+    const onVisible = () => state.handleLifecycleState(doc?.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    doc?.addEventListener('visibilitychange', onVisible);
+    return () => {
+      mounted.current = false;
+      doc?.removeEventListener('visibilitychange', onVisible);
+      state.dispose();
+      messenger.dispose();
+    };
+  }, [state, messenger]);
+  // The system back gesture: the browser's Escape stands in for it.
+  useEffect(() => {
+    const win = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || mode === AstrelleInteractionMode.classic || (props.embedded && mode === AstrelleInteractionMode.spatialSkeuo)) return;
+      if (!_hasUnsavedTextEdit(state) && !state._saving && !state._cardTransition && !props.embedded) state.view.pop();
+      else void actions.systemBack();
+    };
+    win.addEventListener?.('keydown', onKey);
+    return () => win.removeEventListener?.('keydown', onKey);
+  }, [state, actions, mode, props.embedded]);
+
+  let body: ReactNode;
+  if (!state._canAccessCurrentNote) body = <OrganizeLockedFrame s={state} a={actions} />;
+  else if (mode === AstrelleInteractionMode.classic) body = <OrganizeClassicPage s={state} a={actions} />;
+  else {
+    const contract = _buildModeOrganizeContract(state, actions);
+    const view = mode === AstrelleInteractionMode.spatialSkeuo ? <SpatialSkeuoOrganizeView contract={contract} embedded={props.embedded ?? false} /> : <div />;
+    const n = TranscriptionProgressTracker.instance.percentOf(state._diaryId);
+    const english = AppLocaleStore.isEnglish();
+    body = (
+      <div style={{ position: 'relative', minHeight: '100%' }}>
+        {view}
+        {state._isLiveTranscribing && (
+          <div data-testid="organize-live-asr-banner" style={{ position: 'absolute', top: 6, left: 16, right: 16, pointerEvents: 'none', textAlign: 'center', fontSize: 11.5, fontWeight: 700, background: 'rgba(20,20,20,.92)', border: '1px solid #e56724', borderRadius: 14, padding: '4px 10px', color: '#fff' }}>
+            {english
+              ? `Offline transcribing${n < 1 ? '' : ` ${n}%`} · Pick tags while text arrives`
+              : `正在离线转写${n < 1 ? '' : ` ${n}%`} · 正文即将填入，可先选标签`}
+          </div>
+        )}
+      </div>
+    );
+  }
+  const embeddedConsole = props.embedded && mode === AstrelleInteractionMode.spatialSkeuo;
+  return (
+    <ScaffoldMessenger state={messenger}>
+      <div data-testid="organize-page" role={embeddedConsole ? undefined : 'dialog'} style={embeddedConsole ? { height: '100%' } : { position: 'fixed', inset: 0, zIndex: 20, background: '#14161b', color: '#f2efe9', overflow: 'auto' }}>
+        {body}
+      </div>
+      {modal && <ModalView m={modal} close={() => setModal(null)} />}
+    </ScaffoldMessenger>
   );
 }

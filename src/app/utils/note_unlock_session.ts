@@ -52,6 +52,11 @@ export class NoteUnlockSession {
   private static permitCounter = 0;
   private static permits = new Map<number, ExportAuthorizationPermit>();
 
+  /** Advanced by every unlock, extension and re-lock, and when a stored session is found ended. */
+  static get sessionGeneration(): number {
+    return NoteUnlockSession.generation;
+  }
+
   static get lockEpoch(): number {
     return NoteUnlockSession.epoch;
   }

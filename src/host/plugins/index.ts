@@ -25,6 +25,7 @@ import { DeviceAuthPlugin } from './device_auth';
 import { AssistantRolePlugin } from './assistant_role';
 import { HostStatusPlugin } from './host_status';
 import { AlarmsPlugin } from './alarms';
+import { CalendarPlugin } from './calendar';
 import { HostInstancePlugin } from './host_instance';
 import { TactilePlugin } from './tactile';
 import { EntriesPlugin } from './entries';
@@ -54,6 +55,7 @@ export const PLUGINS: PluginClass[] = [
   AssistantRolePlugin,
   HostStatusPlugin,
   AlarmsPlugin,
+  CalendarPlugin,
   HostInstancePlugin,
   TactilePlugin,
   EntriesPlugin,

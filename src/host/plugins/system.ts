@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DeviceInfoData } from '../../platform/device_info';
@@ -11,7 +11,8 @@ import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { desktopFacts } from '../desktop_facts';
-import { PHOTO_CHANNEL } from '../../platform/channel_names';
+import { FILE_PICKER_CHANNEL, PHOTO_CHANNEL } from '../../platform/channel_names';
+import type { EngineConnection } from '../engine_connection';
 
 export const LAUNCHABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'sms'] as const;
 const LAUNCH_MODES: readonly LaunchMode[] = ['platformDefault', 'externalApplication', 'inAppBrowser'];
@@ -89,7 +90,7 @@ export class SystemPlugin extends HostPlugin {
       },
       packageInfo: () => ({ appName: APP_NAME, packageName: PACKAGE_NAME, ...this.packageVersion }),
       deviceInfo: () => deviceInfo(),
-      pickFiles: ({ args }) => this.pick(args),
+      pickFiles: ({ args, connection }) => (this.picks.length === 0 ? this.pickInPage(args, connection) : this.pick(args)),
       hasVibrator: () => this.vibratorPresent,
       vibrate: ({ args, connection }) => {
         const ms = args.optInt('ms') ?? DEFAULT_VIBRATION_MS;
@@ -109,7 +110,7 @@ export class SystemPlugin extends HostPlugin {
         return null;
       },
     });
-    ctx.router.register(PHOTO_CHANNEL, { pick: ({ args }) => this.pickPhoto(args) });
+    ctx.router.register(PHOTO_CHANNEL, { pick: ({ args, connection }) => this.pickPhoto(args, connection) });
   }
 
   /** Test hook: what the clipboard holds, as another app would see it. */
@@ -133,6 +134,54 @@ export class SystemPlugin extends HostPlugin {
   queuePick(files: string[] | null): void {
     if (files) for (const f of files) this.ctx.dataRoot.resolve(f);
     this.picks.push(files ? [...files] : null);
+  }
+
+  /**
+   * The user picks in the calling page's own file input; the bytes become
+   * copies in the temporary folder, which the app may delete.
+   */
+  private async pickInPage(args: Args, connection: EngineConnection): Promise<PickedFile[] | null> {
+    const allowed = extensionsArg(args);
+    const withData = args.bool('withData', false);
+    if (connection.isClosed || !connection.handledChannels.has(FILE_PICKER_CHANNEL)) return null;
+    const accept = allowed ? [...allowed].map((e) => `.${e}`).join(',') : null;
+    const reply = await connection.invoke(FILE_PICKER_CHANNEL, 'pickFiles', { multiple: true, accept });
+    if (!Array.isArray(reply) || reply.length === 0) return null;
+    const dir = path.join(this.ctx.dataRoot.folder('temporary'), 'file_pick');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const out: PickedFile[] = [];
+    let total = 0;
+    for (const item of reply as unknown[]) {
+      const f = (item ?? {}) as { name?: unknown; bytes?: unknown };
+      if (typeof f.name !== 'string' || !(f.bytes instanceof Uint8Array)) throw new PlatformException('BAD_RESPONSE', 'the page answered no file');
+      // The page's name is only a label: the copy gets a plain name of our own.
+      const name = path.basename(f.name.replace(/\\/g, '/')).slice(0, 200) || 'file';
+      if (allowed && !allowed.has(path.extname(name).slice(1).toLowerCase())) continue;
+      total += f.bytes.byteLength;
+      if (total > MAX_PICK_DATA_BYTES) throw new PlatformException('FILE_TOO_LARGE', 'picked files are too large to take at once');
+      const copy = path.join(dir, `${++this.pageCopies}_${name.replace(/[^\p{L}\p{N}._ -]/gu, '_')}`);
+      writeFileSync(copy, f.bytes, { mode: 0o600 });
+      const file: PickedFile = { name, path: copy, size: f.bytes.byteLength };
+      if (withData) file.bytes = f.bytes;
+      out.push(file);
+    }
+    return out.length > 0 ? out : null;
+  }
+
+  private pageCopies = 0;
+
+  /** The camera and the album are the page's file input on the desktop. */
+  private async photoInPage(connection: EngineConnection): Promise<string | null> {
+    if (connection.isClosed || !connection.handledChannels.has(FILE_PICKER_CHANNEL)) return null;
+    const reply = await connection.invoke(FILE_PICKER_CHANNEL, 'pickFiles', { multiple: false, accept: 'image/jpeg,.jpg,.jpeg' });
+    const first = Array.isArray(reply) ? ((reply[0] ?? null) as { bytes?: unknown } | null) : null;
+    if (!first || !(first.bytes instanceof Uint8Array)) return null;
+    if (first.bytes.byteLength > MAX_PICK_DATA_BYTES) throw new PlatformException('FILE_TOO_LARGE', 'picked photo is too large');
+    const dir = path.join(this.ctx.dataRoot.folder('temporary'), 'photo_pick');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const copy = path.join(dir, `${++this.photoCopies}_page.jpg`);
+    writeFileSync(copy, first.bytes, { mode: 0o600 });
+    return copy;
   }
 
   private pick(args: Args): PickedFile[] | null {
@@ -190,11 +239,12 @@ export class SystemPlugin extends HostPlugin {
   }
 
   // The app deletes what it is given, so it gets a copy in the temporary folder.
-  private pickPhoto(args: Args): Promise<unknown> {
+  private pickPhoto(args: Args, connection: EngineConnection): Promise<unknown> {
     const source = args.string('source');
     if (!PHOTO_SOURCES.includes(source)) throw bad('pick', `unknown photo source: ${source.slice(0, 40)}`);
     this.photoPicks.push(source);
     return this.photoHooks.answer('pick', () => {
+      if (this.photoQueue.length === 0) return this.photoInPage(connection);
       const queued = this.photoQueue.shift();
       if (!queued) return null;
       const real = this.ctx.dataRoot.resolve(queued);

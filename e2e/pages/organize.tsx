@@ -1,0 +1,35 @@
+// Test page: the note editor of one note over the main engine's real database.
+// The note id and the home mode come from the address (?note=ID&mode=classic).
+import { createRoot } from 'react-dom/client';
+import { DbHelper } from '../../src/app/db_helper';
+import { installShellHostCalls } from '../../src/app/brevnote/shell_host_calls';
+import { AstrelleInteractionMode, InteractionModeStore } from '../../src/app/brevnote/modes/interaction_mode_store';
+import { OrganizePage } from '../../src/app/brevnote/organize_page';
+import { NoteLockSettings } from '../../src/app/utils/note_lock_settings';
+import { NoteUnlockSession } from '../../src/app/utils/note_unlock_session';
+import { installBrowserAdapters } from '../../src/platform/browser/install';
+import { installBrowserFilePicker } from '../../src/platform/browser/file_picker';
+import { installBrowserWebAuthn } from '../../src/platform/browser/webauthn';
+import { connectBrowserEngine } from '../../src/platform/websocket_link';
+
+installBrowserAdapters();
+const transport = await connectBrowserEngine('main');
+installBrowserFilePicker(transport);
+await installBrowserWebAuthn(transport);
+installShellHostCalls();
+const params = new URLSearchParams(location.search);
+const db = new DbHelper();
+await InteractionModeStore.ensureInitialized();
+// The retired classic rendering is still the page's own; tests reach it here.
+if (params.get('mode') === 'classic') InteractionModeStore.notifier.value = AstrelleInteractionMode.classic;
+await NoteLockSettings.ensureLoaded();
+const row = (await db.getDiaryById(Number(params.get('note') ?? '0'))) ?? {};
+
+(window as unknown as { brevnote: unknown }).brevnote = {
+  expireSession: () => NoteUnlockSession.lockNow(),
+};
+
+createRoot(document.getElementById('root')!).render(
+  <OrganizePage record={row} db={db} onClose={() => (document.body.dataset.closed = 'true')} />,
+);
+document.body.dataset.ready = 'true';
