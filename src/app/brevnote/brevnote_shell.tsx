@@ -22,6 +22,8 @@ import { RecordPanelRouteHost } from './record_panel_sheet_view';
 import type { RecordPanelEnvironment } from './record_panel_props';
 import { VudarTactileEngine } from './widgets/vudar_tactile_engine';
 import { openDiaryProtected } from '../utils/diary_access_guard';
+import { showTagPickerSheet } from '../tags/tag_picker_sheet';
+import { openTagManagerPage } from '../tags/tag_manager_page';
 
 export { unlockPromptText };
 
@@ -183,6 +185,8 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
           key={String(top.row['id'] ?? '')}
           record={top.row}
           initialEditing={top.options.initialEditing}
+          onNoteChanged={() => listRef.current?.refresh()}
+          showTagPicker={(db, id) => showTagPickerSheet(null, db, id, { onManage: () => void openTagManagerPage(null, db) })}
           onClose={() => {
             setRoutes((r) => r.slice(0, -1));
             top.options.onReturnToBrevnotes?.();

@@ -5,6 +5,9 @@ import type { DbRow } from '../models/note_row';
 import { PhotoStore } from '../photos/photo_store';
 import { WatchSyncCoordinator } from '../watch/watch_sync_coordinator';
 import type { RecordListPageState, SnackHandle } from './record_list_state';
+import { purgeNoteAttachments } from './organize_media';
+import { defaultOrganizeDeps } from './organize_page_deps';
+import { purgeNoteReminder } from './organize_reminders';
 
 export const UNDO_WINDOW_MS = 5000;
 
@@ -39,6 +42,13 @@ function openUndoWindow(list: RecordListPageState, text: string, english: boolea
         const uuid = uuidOf(copy);
         await list.db.purgeDiaryTagLinks(uuid);
         await PhotoStore.instance.deleteFilesForUuid(list.db, uuid);
+        // The note's attachments, reminder, alarm and calendar event go with it.
+        const deps = defaultOrganizeDeps(list.db);
+        const id = Number(copy['id']);
+        if (Number.isInteger(id) && id > 0) {
+          await purgeNoteAttachments(deps, id, uuid || null).catch(() => undefined);
+          await purgeNoteReminder(deps, id, uuid || null).catch(() => undefined);
+        }
       }
       await list.refresh();
     })().catch(() => undefined);
