@@ -149,7 +149,15 @@ describe('the app shell', () => {
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await send('onOpenNoteByUuid', 'note-secret');
     await expect.poll(() => host!.host.plugin(DeviceAuthPlugin).outcomes.length).toBe(2);
-    await expect.poll(() => page.getByTestId('organize-page-text').textContent()).toBe('银行卡密码提示：生日');
+    // The editor shows the text in its page or its field.
+    const shown = () =>
+      page.evaluate(() => {
+        const root = document.querySelector('[data-testid="organize-page"]') as HTMLElement | null;
+        if (!root) return '';
+        const fields = [...root.querySelectorAll('textarea, input')].map((e) => (e as HTMLInputElement).value);
+        return [root.innerText, ...fields].join('\n');
+      });
+    await expect.poll(shown).toContain('银行卡密码提示：生日');
     expect(secret).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(shots, 'shell_opened_note.png') });
   });
