@@ -14,18 +14,23 @@ export function syncUuidOf(row: DbRow): string {
  * longer than a statement may bind.
  */
 export async function loadTagsForRows(db: DbHelper, rows: readonly DbRow[]): Promise<Map<string, TagRecord[]>> {
+  return tagsForRows(await readTagLinks(db), rows);
+}
+
+/** Every tag link with its tag, in tag order: one query, whatever the rows. */
+export async function readTagLinks(db: DbHelper): Promise<DbRow[]> {
+  const conn = await db.db;
+  return conn.rawQuery('SELECT dt.diary_sync_uuid AS uuid, t.id, t.name, t.color FROM diary_tags dt JOIN tags t ON t.id = dt.tag_id ORDER BY t.sort_order ASC, t.id ASC');
+}
+
+export function tagsForRows(links: readonly DbRow[], rows: readonly DbRow[]): Map<string, TagRecord[]> {
   const out = new Map<string, TagRecord[]>();
-  if (rows.length === 0) return out;
   const wanted = new Set<string>();
   for (const r of rows) {
     const u = syncUuidOf(r);
     if (u !== '') wanted.add(u);
   }
   if (wanted.size === 0) return out;
-  const conn = await db.db;
-  const links = await conn.rawQuery(
-    'SELECT dt.diary_sync_uuid AS uuid, t.id, t.name, t.color FROM diary_tags dt JOIN tags t ON t.id = dt.tag_id ORDER BY t.sort_order ASC, t.id ASC',
-  );
   for (const l of links) {
     const uuid = String(l['uuid']);
     if (!wanted.has(uuid)) continue;

@@ -23,7 +23,7 @@ import { recordingsQuery } from '../db/note_queries';
 import { AssistantStatus, AssistantStatusService } from './assistant_status_service';
 import { SideKeyGuideStore } from './side_key_settings';
 import type { OrganizePagePusher } from '../utils/diary_access_guard';
-import { loadPhotoCounts, loadTagsForRows, stabilizeRows } from './record_list_reads';
+import { loadPhotoCounts, loadTagsForRows, readTagLinks, stabilizeRows, tagsForRows } from './record_list_reads';
 import { RecentTagsStore } from './recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
@@ -273,17 +273,8 @@ export class RecordListPageState extends ChangeNotifier {
     try {
       const filter = this.queryFilter();
       const filtered = filter.keyword !== '' || filter.tagId !== null || filter.untagged || filter.category !== null;
-      // The companions do not depend on the rows: they are read while the rows arrive.
-      const tagsRead = this.db.getTags();
-      const cardsRead = this.db.getCardBoxEntries();
-      const countsRead = loadPhotoCounts(this.db);
-      const lockRead = (async () => {
-        const snapshot = await NoteLockSettings.ensureLoaded();
-        return { snapshot, enabled: NoteLockSettings.cachedEnabled, unlocked: await NoteUnlockSession.isUnlocked() };
-      })();
-      const latestRead = filtered ? this.readLatestRow() : null;
-      for (const p of [tagsRead, cardsRead, countsRead, lockRead, latestRead]) p?.catch(() => undefined);
-      const rows = await this.db.getRecordings({
+      // The rows are asked for first, so their first screen is not queued behind the companions.
+      const rowsRead = this.db.getRecordings({
         ...filter,
         firstPage: {
           size: FIRST_SCREEN_ROWS,
@@ -295,8 +286,20 @@ export class RecordListPageState extends ChangeNotifier {
           },
         },
       });
+      // The companions do not depend on the rows: they are read while the rows arrive.
+      const tagsRead = this.db.getTags();
+      const cardsRead = this.db.getCardBoxEntries();
+      const countsRead = loadPhotoCounts(this.db);
+      const linksRead = readTagLinks(this.db);
+      const lockRead = (async () => {
+        const snapshot = await NoteLockSettings.ensureLoaded();
+        return { snapshot, enabled: NoteLockSettings.cachedEnabled, unlocked: await NoteUnlockSession.isUnlocked() };
+      })();
+      const latestRead = filtered ? this.readLatestRow() : null;
+      for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead]) p?.catch(() => undefined);
+      const rows = await rowsRead;
       const [byUuid, photos, tags, cards, counts, lock] = await Promise.all([
-        loadTagsForRows(this.db, rows),
+        linksRead.then((links) => tagsForRows(links, rows)),
         PhotoStore.instance.resolveMany(rows.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
         tagsRead,
         cardsRead,
