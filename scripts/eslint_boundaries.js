@@ -28,8 +28,9 @@ const mayImportPackages = {
   // Wire format of every channel frame.
   platform: ['@msgpack/msgpack'],
   // The colour utilities give Material 3's seeded schemes; jieba-wasm is the
-  // word segmenter of the chips and the correction learner (page and Node alike).
-  app: ['react', 'react-dom', '@noble/hashes', '@material/material-color-utilities', 'jieba-wasm'],
+  // word segmenter of the chips and the correction learner (page and Node alike);
+  // @tanstack/react-virtual draws only the rows of long note lists that are in view.
+  app: ['react', 'react-dom', '@noble/hashes', '@material/material-color-utilities', 'jieba-wasm', '@tanstack/react-virtual'],
   web: ['react', 'react-dom'],
   // Engine connections, the database, speech, and the page and worker loaders.
   // tar-stream and unbzip2-stream unpack the speech model's release archive while it streams.

@@ -73,6 +73,7 @@ try {
     started = performance.now();
     await state.refresh();
     for (const r of state.rows) state.isLockedHidden(r);
+    if (state.listError) out(`refresh failed: ${state.listError}`);
     const total = performance.now() - started;
     if (i > 0) {
       app.push(total);

@@ -156,7 +156,12 @@ describe('queries and edits', () => {
     expect(await ids({})).toEqual([id2, id1]);
     expect(await ids({ keyword: '  ' })).toEqual([id2, id1]);
     expect(await ids({ keyword: '牛奶' })).toEqual([id1]);
-    expect(await ids({ keyword: '1_0' })).toEqual([id1]);
+    // The user's wildcard characters are text.
+    const plain = await helper.insertDiary('1000 元 a\\b');
+    expect(await ids({ keyword: '100%' })).toEqual([id1]);
+    expect(await ids({ keyword: '1_0' })).toEqual([]);
+    expect(await ids({ keyword: 'a\\b' })).toEqual([plain]);
+    await helper.deleteDiary(plain);
     expect(await ids({ category: 'todo' })).toEqual([id1]);
     expect(await ids({ tagId: tag.id })).toEqual([id2]);
     expect(await ids({ tagId: tag.id, untagged: true })).toEqual([id1]);

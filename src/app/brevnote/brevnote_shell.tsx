@@ -174,6 +174,7 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
         onRecord={() => void shell.openRecorder()}
         onRecordWithCategory={(code) => void shell.openRecorder({ initialCategoryCode: code })}
         onOpenSettings={() => undefined}
+        pushOrganizePage={shell.view.pushOrganizePage}
         listKey={(s) => {
           listRef.current = s;
         }}

@@ -4,6 +4,8 @@ import { AppLocaleStore } from '../l10n/app_locale_store';
 import type { DbRow } from '../models/note_row';
 import { PhotoStore } from '../photos/photo_store';
 import { WatchSyncCoordinator } from '../watch/watch_sync_coordinator';
+import { AstrelleInteractionMode } from './modes/astrelle_interaction_mode';
+import { InteractionModeStore } from './modes/interaction_mode_store';
 import type { RecordListPageState, SnackHandle } from './record_list_state';
 import { purgeNoteAttachments } from './organize_media';
 import { defaultOrganizeDeps } from './organize_page_deps';
@@ -100,4 +102,25 @@ export async function batchDeleteWithUndo(list: RecordListPageState, rows: reado
   await list.refresh();
   if (!list.mounted) return;
   openUndoWindow(list, english ? `Deleted ${n} memos` : `已删除 ${n} 条灵札`, english, copies.filter((c) => idOf(c) !== null));
+}
+
+/** Device authentication for any masked row among [rows]; true when they may be changed. */
+export async function unlockedFor(list: RecordListPageState, rows: readonly DbRow[]): Promise<boolean> {
+  const masked = rows.find((r) => list.isLockedHidden(r));
+  return masked === undefined || (await list.ensureUnlocked(masked));
+}
+
+/** The list's delete with undo, after device authentication for a masked row. */
+export async function guardedDelete(list: RecordListPageState, row: DbRow): Promise<void> {
+  if (!(await unlockedFor(list, [row])) || !list.mounted) return;
+  if (InteractionModeStore.notifier.value !== AstrelleInteractionMode.spatialSkeuo && list.view.confirmDelete && !(await list.view.confirmDelete(row))) return;
+  await deleteWithUndo(list, row);
+}
+
+/** The batch delete with one undo; a refused authentication deletes none of the rows. */
+export async function guardedBatchDelete(list: RecordListPageState, rows: readonly DbRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  if (!(await unlockedFor(list, rows)) || !list.mounted) return;
+  if (rows.length === 1) return guardedDelete(list, rows[0]!);
+  await batchDeleteWithUndo(list, rows);
 }

@@ -2,13 +2,20 @@
 // home view, and the database error banner.
 import { useEffect, useMemo, useState } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
-import { useThemeData } from '../theme/brevnote_theme_context';
+import { useBrevnoteTheme, useThemeData } from '../theme/brevnote_theme_context';
+import { openTagManagerPage } from '../tags/tag_manager_page';
+import { showTagPickerSheet } from '../tags/tag_picker_sheet';
+import { openModal } from '../tags/tag_modal';
+import type { OrganizePagePusher } from '../utils/diary_access_guard';
+import { AstrelleInteractionMode } from './modes/astrelle_interaction_mode';
+import { buildModeHomeContract } from './record_list_home_contract';
+import { RecordListLegacyView } from './record_list_legacy_view';
+import { loadGuideAndAssistant } from './record_list_row_actions';
+import { RecordListSignatureView } from './record_list_signature_view';
 import { useScaffoldMessenger } from '../widgets/scaffold_messenger';
 import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
 import { InteractionModeStore } from './modes/interaction_mode_store';
-import type { ModeHomeContract } from './modes/mode_contracts';
 import { SpatialSkeuoHomeView } from './modes/spatial_skeuo_home_view';
-import { batchDeleteWithUndo, deleteWithUndo } from './record_list_delete';
 import { RecordListPageState, type RecordListView } from './record_list_state';
 import { SaveFeedback } from './feedback/save_feedback';
 
@@ -18,6 +25,23 @@ export interface RecordListPageProps {
   onOpenSettings(): void;
   /** Receives the list's state while it is shown (the shell's note list key). */
   listKey(state: RecordListPageState | null): void;
+  /** Shows the note editor; absent: rows open nothing. */
+  pushOrganizePage?: OrganizePagePusher;
+  onOpenSettingsPage?: (o: { openQuickRecordOnMount: boolean }) => Promise<void> | void;
+  onCardBoxChanged?: () => void;
+}
+
+function RowMenu({ close }: { close: (choice: 'tag' | 'delete' | null) => void }) {
+  return (
+    <div data-testid="record-row-menu" style={{ display: 'flex', flexDirection: 'column', padding: 12, gap: 4 }}>
+      <button type="button" data-testid="record-row-menu-tag" onClick={() => close('tag')} style={{ font: 'inherit', padding: 12, textAlign: 'left' }}>
+        🏷 打标签
+      </button>
+      <button type="button" data-testid="record-row-menu-delete" onClick={() => close('delete')} style={{ font: 'inherit', padding: 12, textAlign: 'left' }}>
+        🗑 删除这条记录
+      </button>
+    </div>
+  );
 }
 
 function DbErrorBanner({ state }: { state: RecordListPageState }) {
@@ -36,9 +60,11 @@ function DbErrorBanner({ state }: { state: RecordListPageState }) {
   );
 }
 
-export function RecordListPage({ onRecord, onRecordWithCategory, onOpenSettings, listKey }: RecordListPageProps) {
+export function RecordListPage({ onRecord, onRecordWithCategory, onOpenSettings, listKey, pushOrganizePage, onOpenSettingsPage, onCardBoxChanged }: RecordListPageProps) {
   const messenger = useScaffoldMessenger();
-  const dark = useThemeData().brightness === 'dark';
+  const themeData = useThemeData();
+  const theme = useBrevnoteTheme();
+  const dark = themeData.brightness === 'dark';
   const [state] = useState(() => {
     let mounted = true;
     const view: RecordListView & { unmount(): void } = {
@@ -57,14 +83,21 @@ export function RecordListPage({ onRecord, onRecordWithCategory, onOpenSettings,
         return { close: () => c.close('hide') };
       },
       hideCurrentSnack: () => messenger.hideCurrentSnackBar(),
+      pushOrganizePage,
+      showRowMenu: () => openModal<'tag' | 'delete' | null>(themeData, 'sheet', 'record-row-menu-modal', null, (close) => <RowMenu close={close} />),
+      showTagPicker: (noteId, onManage) => showTagPickerSheet(themeData, list.db, noteId, { onManage }),
+      openTagManager: () => openTagManagerPage(themeData, list.db),
+      confirmDelete: () => Promise.resolve(window.confirm('删除这条记录？')),
     };
-    return { list: new RecordListPageState(view), view };
+    const list = new RecordListPageState(view);
+    return { list, view };
   });
   const list = state.list;
   const version = useListenable(list);
   useListenable(InteractionModeStore.notifier);
   useEffect(() => {
     list.start();
+    void loadGuideAndAssistant(list);
     listKey(list);
     const onVisible = () => {
       if (document.visibilityState === 'visible') void list.refresh();
@@ -88,27 +121,14 @@ export function RecordListPage({ onRecord, onRecordWithCategory, onOpenSettings,
     // The state lives as long as the page.
   }, []);
   useEffect(() => list.setBrightness(dark), [list, dark]);
-  const p = list.playback;
-  const contract: ModeHomeContract = useMemo(
-    () => ({
-      rows: list.rows,
-      tagsBySyncUuid: list.tagsBySyncUuid,
-      loading: list.loading,
-      playingNoteId: p.playingNoteId,
-      isPlaying: p.isPlaying,
-      focusedNoteId: list.focusedNoteId,
-      remindersByNoteId: list.remindersByNoteId,
-      isLockedHidden: (row) => list.isLockedHidden(row),
-      onRecord,
-      onRecordWithCategory,
-      onPlayToggle: (row) => void p.requestPlayback(row),
-      onDelete: (row) => void deleteWithUndo(list, row).catch(() => undefined),
-      onBatchDelete: (rows) => void batchDeleteWithUndo(list, rows).catch(() => undefined),
-      onOpenSettings,
-    }),
-    // Rebuilt on every notification of the list: the contract is immutable.
-    [list, p, version, onRecord, onRecordWithCategory, onOpenSettings],
+  const mode = InteractionModeStore.notifier.value;
+  // The contract is immutable: a new one on every notification of the list.
+  const contract = useMemo(
+    () => buildModeHomeContract(list, { onRecord, onRecordWithCategory, onOpenSettingsPage, onCardBoxChanged }),
+    [list, version, mode, onRecord, onRecordWithCategory, onOpenSettingsPage, onCardBoxChanged],
   );
+  if (!theme.isSignature) return <RecordListLegacyView list={list} theme={theme} onRecord={onRecord} onOpenSettings={onOpenSettings} />;
+  if (mode === AstrelleInteractionMode.classic) return <RecordListSignatureView list={list} theme={theme} context={themeData} onRecord={onRecord} />;
   return (
     <div data-testid="skeuo-tab-home" style={{ position: 'relative', minHeight: '100vh' }}>
       <SpatialSkeuoHomeView contract={contract} />

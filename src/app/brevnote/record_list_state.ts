@@ -11,13 +11,18 @@ import { AppLocaleStore } from '../l10n/app_locale_store';
 import type { DbRow } from '../models/note_row';
 import { PhotoStore } from '../photos/photo_store';
 import { TranscriptionState } from '../transcription/transcription_progress_tracker';
-import type { TagRecord } from '../tags/tag_models';
+import { TagRecord } from '../tags/tag_models';
 import { AppPrivacyLockController, PrivacyLockState } from '../utils/app_privacy_lock';
 import { shouldMaskLockedDiary } from '../utils/diary_access';
 import { ensureDiaryUnlocked, type DiaryAccessContext } from '../utils/diary_access_guard';
 import { NoteLockSettings } from '../utils/note_lock_settings';
 import { NoteUnlockSession } from '../utils/note_unlock_session';
 import { InteractionModeStore } from './modes/interaction_mode_store';
+import { AstrelleInteractionMode } from './modes/astrelle_interaction_mode';
+import { recordingsQuery } from '../db/note_queries';
+import type { AssistantStatus } from './assistant_status_service';
+import type { OrganizePagePusher } from '../utils/diary_access_guard';
+import { loadPhotoCounts, loadTagsForRows, readTagLinks, stabilizeRows, tagsForRows } from './record_list_reads';
 import { RecentTagsStore } from './recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
@@ -43,6 +48,25 @@ export interface ListSnack {
 export interface RecordListView extends DiaryAccessContext {
   showSnack(snack: ListSnack): SnackHandle | null;
   hideCurrentSnack(): void;
+  /** Shows the note editor and completes when it closes; absent: notes open nowhere. */
+  pushOrganizePage?: OrganizePagePusher;
+  /** Shows the card box page on the card and completes when it closes. */
+  pushCardBoxPage?(cardId: number): Promise<void>;
+  /** The row menu: "tag", "delete", or null when dismissed. */
+  showRowMenu?(row: DbRow): Promise<'tag' | 'delete' | null>;
+  /** The tag picker for one note: true when its links were written. */
+  showTagPicker?(noteId: number, onManage: () => void): Promise<boolean>;
+  /** Shows the tag manager and completes when it closes. */
+  openTagManager?(): Promise<void>;
+  /** Asks before a delete outside the console; absent: no question. */
+  confirmDelete?(row: DbRow): Promise<boolean>;
+  /** The console readout's one line. */
+  toast?(message: string, ledColor: number): void;
+}
+
+/** Whether the list's tag, untagged and category filters narrow the query (the classic mode only). */
+export function filtersApply(): boolean {
+  return InteractionModeStore.notifier.value === AstrelleInteractionMode.classic;
 }
 
 /** The list's text for a failed read. */
@@ -79,6 +103,25 @@ export class RecordListPageState extends ChangeNotifier {
   consoleTab = 0;
   typeFilter: string | null = null;
   focusedNoteId: number | null = null;
+  searchText = '';
+  searchDebounce: ReturnType<typeof setTimeout> | null = null;
+  tagFilterId: number | null = null;
+  untaggedOnly = false;
+  categoryFilter: string | null = null;
+  allTags: TagRecord[] = [];
+  recentTags: TagRecord[] = [];
+  latestRow: DbRow | null = null;
+  latestTagIds = new Set<number>();
+  applyingTag = false;
+  photoCountByUuid = new Map<string, number>();
+  retryingIds = new Set<number>();
+  assistantStatus: AssistantStatus | null = null;
+  guideLoaded = false;
+  guideDismissed = false;
+  searchOpen = false;
+  selectedId: number | null = null;
+  selectedInitialEditing = false;
+  collapsedDays = new Set<string>();
   readonly widgets: RecordListWidgetFeed;
   readonly playback: RecordListPlayback;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -198,6 +241,27 @@ export class RecordListPageState extends ChangeNotifier {
     this.view.showSnack({ text: AppLogger.redactSensitive(message) });
   }
 
+  /** The filters the query applies now: the search always, the others only in the classic mode. */
+  queryFilter(): { keyword: string; tagId: number | null; untagged: boolean; category: string | null } {
+    const classic = filtersApply();
+    return {
+      keyword: this.searchText.trim(),
+      tagId: classic ? this.tagFilterId : null,
+      untagged: classic ? this.untaggedOnly : false,
+      category: classic ? this.categoryFilter : null,
+    };
+  }
+
+  get hasActiveFilter(): boolean {
+    return this.tagFilterId !== null || this.untaggedOnly || this.categoryFilter !== null || this.searchText.trim() !== '';
+  }
+
+  /** The newest note, unfiltered. */
+  private async readLatestRow(): Promise<DbRow | null> {
+    const { sql, args } = recordingsQuery({});
+    return (await (await this.db.db).rawQuery(`${sql} LIMIT 1`, args))[0] ?? null;
+  }
+
   async refresh({ retryAttempt = 0 }: { retryAttempt?: number } = {}): Promise<void> {
     const g = ++this.refreshGeneration;
     const s = this.widgets.nextSequence();
@@ -206,49 +270,77 @@ export class RecordListPageState extends ChangeNotifier {
       this.notifyListeners();
     }
     try {
-      const rows = await this.db.getRecordings({
+      const filter = this.queryFilter();
+      const filtered = filter.keyword !== '' || filter.tagId !== null || filter.untagged || filter.category !== null;
+      // The rows are asked for first, so their first screen is not queued behind the companions.
+      const rowsRead = this.db.getRecordings({
+        ...filter,
         firstPage: {
           size: FIRST_SCREEN_ROWS,
           // An empty list draws its first screen before the rest arrive; a shown list waits for the whole.
           onFirstPage: (first) => {
-            if (!this.mounted || g !== this.refreshGeneration || this.rows.length > 0) return;
+            if (!this.mounted || g !== this.refreshGeneration || this.rows.length > 0 || filter.keyword !== '') return;
             this.rows = first;
             this.notifyListeners();
           },
         },
       });
-      const tags = await this.db.getTags();
-      const byUuid = await this.db.loadTagsForUuids(rows.map((r) => (typeof r['sync_uuid'] === 'string' ? r['sync_uuid'] : '')));
-      const latest = rows[0] ?? null;
-      await RecentTagsStore.load(this.db, { knownTags: tags });
-      const photos = new Map(this.resolvedPhotoPaths);
-      for (const row of rows) {
-        const stored = row['primary_photo_path'];
-        if (typeof stored !== 'string' || stored === '' || photos.has(stored)) continue;
-        photos.set(stored, await PhotoStore.instance.resolve(stored));
-      }
-      const cards = await this.db.getCardBoxEntries();
+      // The companions do not depend on the rows: they are read while the rows arrive.
+      const tagsRead = this.db.getTags();
+      const cardsRead = this.db.getCardBoxEntries();
+      const countsRead = loadPhotoCounts(this.db);
+      const linksRead = readTagLinks(this.db);
+      const lockRead = (async () => {
+        const snapshot = await NoteLockSettings.ensureLoaded();
+        return { snapshot, enabled: NoteLockSettings.cachedEnabled, unlocked: await NoteUnlockSession.isUnlocked() };
+      })();
+      const latestRead = filtered ? this.readLatestRow() : null;
+      for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead]) p?.catch(() => undefined);
+      const rows = await rowsRead;
+      const [byUuid, photos, tags, cards, counts, lock] = await Promise.all([
+        linksRead.then((links) => tagsForRows(links, rows)),
+        PhotoStore.instance.resolveMany(rows.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
+        tagsRead,
+        cardsRead,
+        countsRead,
+        lockRead,
+      ]);
+      const latest = latestRead ? await latestRead : (rows[0] ?? null);
+      const latestId = typeof latest?.['id'] === 'number' ? latest['id'] : null;
+      const [recent, latestTagIds] = await Promise.all([
+        RecentTagsStore.load(this.db, { knownTags: tags }),
+        latestId !== null ? this.db.getDiaryTagIds(latestId) : Promise.resolve(new Set<number>()),
+      ]);
       const minted = new Set<number>();
       for (const c of cards) if (c['source_diary_id'] !== null && c['source_diary_id'] !== undefined) minted.add(Math.trunc(Number(c['source_diary_id'])));
       const reminders = await this.loadRemindersForRows(rows);
-      const snapshot = await NoteLockSettings.ensureLoaded();
-      const enabled = NoteLockSettings.cachedEnabled;
-      const unlocked = await NoteUnlockSession.isUnlocked();
       if (!this.mounted || g !== this.refreshGeneration) return;
-      this.rows = rows;
+      // Search results leave masked notes out: their text must not be findable.
+      const shown = filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, lock.enabled, lock.unlocked)) : rows;
+      this.rows = stabilizeRows(this.rows, shown);
       this.tagsBySyncUuid = byUuid;
       this.resolvedPhotoPaths = photos;
+      this.photoCountByUuid = counts;
+      this.allTags = tags;
+      this.recentTags = recent;
+      this.latestRow = latest;
+      this.latestTagIds = latestTagIds;
       this.mintedNoteIds = minted;
       this.cardCount = cards.length;
       this.remindersByNoteId = reminders;
-      this.noteLockEnabled = enabled;
-      this.notesUnlocked = unlocked;
+      this.noteLockEnabled = lock.enabled;
+      this.notesUnlocked = lock.unlocked;
+      if (this.selectedId !== null && !shown.some((r) => r['id'] === this.selectedId)) {
+        this.selectedId = null;
+        this.selectedInitialEditing = false;
+      }
       this.loading = false;
       this.listError = null;
       this.notifyListeners();
       this.checkWorkingPoll();
       await this.widgets.syncLatestNoteToNativeWidget(latest);
-      await this.widgets.publishNotebookTitles(rows, snapshot, s);
+      // The widget shows the newest notes, never a filtered list.
+      if (!filtered) await this.widgets.publishNotebookTitles(rows, lock.snapshot, s);
     } catch (e) {
       if (!this.mounted || g !== this.refreshGeneration) return;
       if (retryAttempt === 0 && DbHelper.isRecoverableDbError(e)) {
@@ -266,21 +358,23 @@ export class RecordListPageState extends ChangeNotifier {
   async silentRefresh({ syncNotebook = false }: { syncNotebook?: boolean } = {}): Promise<void> {
     const s = syncNotebook ? this.widgets.nextSequence() : null;
     try {
-      const rows = await this.db.getRecordings();
-      const byUuid = await this.db.loadTagsForUuids(rows.map((r) => (typeof r['sync_uuid'] === 'string' ? r['sync_uuid'] : '')));
+      const filter = this.queryFilter();
+      const filtered = filter.keyword !== '' || filter.tagId !== null || filter.untagged || filter.category !== null;
+      const rows = await this.db.getRecordings(filter);
+      const byUuid = await loadTagsForRows(this.db, rows);
       const reminders = await this.loadRemindersForRows(rows);
       const snapshot = await NoteLockSettings.ensureLoaded();
       const enabled = NoteLockSettings.cachedEnabled;
       const unlocked = await NoteUnlockSession.isUnlocked();
       if (!this.mounted) return;
-      this.rows = rows;
+      this.rows = stabilizeRows(this.rows, filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, enabled, unlocked)) : rows);
       this.tagsBySyncUuid = byUuid;
       this.remindersByNoteId = reminders;
       this.noteLockEnabled = enabled;
       this.notesUnlocked = unlocked;
       this.notifyListeners();
       this.checkWorkingPoll();
-      if (s !== null) await this.widgets.publishNotebookTitles(rows, snapshot, s);
+      if (s !== null && !filtered) await this.widgets.publishNotebookTitles(rows, snapshot, s);
     } catch {
       // The next refresh or tick tries again; the state keeps what it had.
     }

@@ -23,8 +23,10 @@ export function recordingsQuery(f: RecordingsQueryFilter): { sql: string; args: 
   const args: SqlValue[] = [];
   const keyword = (f.keyword ?? '').trim();
   if (keyword) {
-    where.push('(d.content LIKE ? OR d.verbatim_text LIKE ?)');
-    args.push(`%${keyword}%`, `%${keyword}%`);
+    // The user's "%", "_" and backslash are text, not patterns: "100%" finds only notes that contain it.
+    const literal = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    where.push("(d.content LIKE ? ESCAPE '\\' OR d.verbatim_text LIKE ? ESCAPE '\\')");
+    args.push(literal, literal);
   }
   if (f.category) {
     where.push('d.category = ?');

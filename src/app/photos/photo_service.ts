@@ -1,5 +1,6 @@
 // The front that takes a photo from the host's picker or camera into the photo store.
-import { File } from '../../platform/file';
+import { File, joinPath } from '../../platform/file';
+import { getTemporaryDirectory } from '../../platform/path_provider';
 import { MethodChannel } from '../../platform/method_channel';
 import type { EngineTransport } from '../../platform/transport';
 import { log } from '../app_logger';
@@ -12,6 +13,25 @@ export { PhotoException, type StoredPhoto } from './photo_store';
 export { readImageSize, readJpegOrientation, stripJpegMetadata } from './jpeg_metadata';
 
 export type PhotoSource = 'camera' | 'gallery';
+
+/** Whether [p] names something strictly inside [folder], after "." and ".." are applied. */
+export function isInside(p: string, folder: string): boolean {
+  const norm = (x: string): string | null => {
+    const out: string[] = [];
+    for (const part of x.split('/')) {
+      if (part === '' || part === '.') continue;
+      if (part === '..') {
+        if (out.length === 0) return null;
+        out.pop();
+      } else out.push(part);
+    }
+    return '/' + out.join('/');
+  };
+  if (!p.startsWith('/')) return false;
+  const a = norm(p);
+  const b = norm(joinPath(folder, '.'));
+  return a !== null && b !== null && a.startsWith(b === '/' ? '/' : b + '/') && a !== b;
+}
 
 /** The host's photo picker and camera; every failure reads as a cancel. */
 export class PlatformPhotoPicker {
@@ -60,6 +80,11 @@ export class PhotoService {
     const picked = new File(path, this.transport);
     const removePicked = async () => {
       try {
+        // The answer names the file to delete: only a copy in the temporary folder is the app's to remove.
+        if (!isInside(path, (await getTemporaryDirectory(this.transport)).path)) {
+          log('⚠️ [Photo] 选取的照片不在临时目录内，保留原文件');
+          return;
+        }
         if (await picked.exists()) await picked.delete();
       } catch {
         // The host's temporary folder is its own to clean.

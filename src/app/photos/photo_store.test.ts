@@ -242,3 +242,43 @@ describe('deleting a note\'s photo files', () => {
     expect(await helper.getPhotosForUuid(uuid)).toEqual([]);
   });
 });
+
+describe('collecting a photo nothing refers to any more', () => {
+  const put = (rel: string) => {
+    const p = path.join(docs, rel);
+    mkdirSync(path.dirname(p), { recursive: true });
+    writeFileSync(p, jpeg(3));
+    return p;
+  };
+  beforeEach(async () => {
+    const db = await helper.db;
+    for (const table of ['card_box', 'diary_images']) await db.execute(`DELETE FROM ${table}`);
+  });
+
+  test.each([
+    ['a note photo by the same relative path', 'photos/keep-1/0_aa.jpg', (p: string) => p],
+    ['a note photo by its absolute path', 'photos/keep-2/0_aa.jpg', (p: string) => path.join(docs, p)],
+  ])('a file still used as %s stays', async (_, rel, asStored) => {
+    const file = put(rel);
+    await helper.insertPhoto(8, asStored(rel), 'keep', 0, `sha-${rel}`, 'camera', 8);
+    await store.collectOrphanPhotoIfUnreferenced(helper, rel);
+    expect(existsSync(file)).toBe(true);
+  });
+
+  test('the last file of a folder goes with its folder; a folder holding another file stays', async () => {
+    const lone = put('photos/gone-1/0_aa.jpg');
+    const one = put('photos/gone-2/0_aa.jpg');
+    const other = put('photos/gone-2/1_bb.jpg');
+    await store.collectOrphanPhotoIfUnreferenced(helper, ' photos/gone-1/0_aa.jpg ');
+    await store.collectOrphanPhotoIfUnreferenced(helper, 'photos/gone-2/0_aa.jpg');
+    expect([existsSync(lone), existsSync(path.dirname(lone)), existsSync(one), existsSync(other)]).toEqual([false, false, false, true]);
+  });
+
+  test.each(['../prefs.json', '/etc/hostname', 'photos/../diary_audio/take.wav'])('a path %j outside the photo store is never deleted', async (stored) => {
+    const outside = path.join(docs, 'diary_audio', 'take.wav');
+    mkdirSync(path.dirname(outside), { recursive: true });
+    writeFileSync(outside, 'RIFF');
+    await store.collectOrphanPhotoIfUnreferenced(helper, stored);
+    expect(existsSync(outside)).toBe(true);
+  });
+});

@@ -156,6 +156,57 @@ export class PhotoStore {
   }
 
   /**
+   * The absolute paths of many stored photos in one pass, keyed by stored
+   * path. A path outside the photos folder gets no entry: its row shows no
+   * photo instead of failing the whole list.
+   */
+  async resolveMany(storedPaths: Iterable<string>): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    const wanted = [...new Set(storedPaths)].filter((p) => p !== '');
+    if (wanted.length === 0) return out;
+    const docs = await this.documents();
+    const photos = normalise(joinPath(docs, PHOTOS_FOLDER))! + '/';
+    for (const stored of wanted) {
+      const full = normalise(stored.startsWith('/') ? stored : joinPath(docs, stored));
+      if (full !== null && full.startsWith(photos)) out.set(stored, full);
+    }
+    return out;
+  }
+
+  /**
+   * Deletes a photo file once no card and no note photo row names it, and its
+   * folder when that is left empty. Only a file inside the photos folder is
+   * ever deleted: the stored path comes from a row. Never throws.
+   */
+  async collectOrphanPhotoIfUnreferenced(db: DbHelper, storedPath: string | null | undefined): Promise<void> {
+    try {
+      const stored = (storedPath ?? '').trim();
+      if (stored === '') return;
+      const full = await this.resolve(stored);
+      const names = async (p: unknown): Promise<boolean> => {
+        const other = typeof p === 'string' ? p.trim() : '';
+        if (other === '') return false;
+        if (other === stored) return true;
+        try {
+          return (await this.resolve(other)) === full;
+        } catch {
+          // A reference outside the store can match only by its stored form.
+          return false;
+        }
+      };
+      for (const card of await db.getCardBoxEntries()) if (await names(card['photo_path'])) return;
+      for (const image of await db.loadDiaryImageRows()) if (await names(image['image_path'])) return;
+      const file = new File(full, this.transport);
+      if (await file.exists()) await file.delete();
+      const dir = new Directory(full.slice(0, full.lastIndexOf('/')), this.transport);
+      const photosRoot = normalise(joinPath(await this.documents(), PHOTOS_FOLDER))!;
+      if (dir.path !== photosRoot && (await dir.exists()) && (await dir.list()).length === 0) await dir.delete();
+    } catch {
+      // The clean-up never reports: a file it cannot check stays.
+    }
+  }
+
+  /**
    * Moves the photos taken during a recording session into the note's folder
    * and adds their rows; a photo that fails stays pending for a later attempt.
    */

@@ -1,24 +1,273 @@
-// The bundle of note data and callbacks the note list hands the home view;
-// the view changes data only through these callbacks.
+// The immutable bundles of note data and callbacks that the note list, the
+// organize page and the card box hand the home mode views; the views change
+// data only through these callbacks. Owners build a new one on every rebuild.
+import type { ReactNode } from 'react';
 import type { DbRow } from '../../models/note_row';
 import type { TagRecord } from '../../tags/tag_models';
 import type { OrganizeTextController } from '../organize_text_controller';
 
-export interface ModeHomeContract {
-  readonly rows: readonly DbRow[];
-  readonly tagsBySyncUuid: ReadonlyMap<string, readonly TagRecord[]>;
-  readonly loading: boolean;
-  readonly playingNoteId: number | null;
-  readonly isPlaying: boolean;
-  readonly focusedNoteId: number | null;
-  readonly remindersByNoteId: ReadonlyMap<number, Date>;
+/** "备忘", "灵感" or "心情". */
+export type TypeLabel = string;
+
+/** The text a masked row shows in every home view. */
+export const MASKED_ROW_TEXT = '＊＊＊＊＊＊';
+/** The text of a note without any text. */
+export const NO_SPEECH_ROW_TEXT = '（未检测到语音，录音已保留）';
+
+export interface ModeHomeSlots {
+  rows: readonly DbRow[];
+  tagsByRowId: ReadonlyMap<number, readonly TagRecord[]>;
+  mintedIds: ReadonlySet<number>;
+  mintedSyncUuids: ReadonlySet<string>;
+  cardCount: number;
+  playingId: number | null;
+  isPlaying: boolean;
+  searchText: string;
+  typeFilter: TypeLabel | null;
+  togglePlay(row: DbRow): Promise<void>;
+  openOrganize(row: DbRow): Promise<void>;
+  deleteWithUndo(row: DbRow): Promise<void>;
+  onRecord: (() => Promise<void>) | null;
+  showCardBox(): void;
+  openSettings(): Promise<void> | void;
+  setSearch(text: string): void;
+  setTypeFilter(label: TypeLabel | null): void;
+  displayText(row: DbRow): string;
+  typeLabel(row: DbRow): string;
+  photoPath(row: DbRow): string | null;
+  quickMint: ((row: DbRow) => Promise<void>) | null;
+  playFromProgress: ((row: DbRow, fraction: number) => Promise<void>) | null;
+  remindersById: ReadonlyMap<number, Date>;
+  locationLabel(row: DbRow): string | null;
+  openShareStudio: ((row: DbRow) => Promise<void>) | null;
+  batchDelete: ((rows: readonly DbRow[]) => Promise<void>) | null;
+  changeType: ((row: DbRow, code: string) => Promise<void>) | null;
+  buildOrganizePane: ((row: DbRow) => ReactNode) | null;
+  focusedId: number | null;
+  onRecordWithCategory: ((code: string) => Promise<void>) | null;
+  noteLockEnabled: boolean;
+  notesUnlocked: boolean;
   isLockedHidden(row: DbRow): boolean;
-  onRecord(): void;
-  onRecordWithCategory(code: string): void;
-  onPlayToggle(row: DbRow): void;
-  onDelete(row: DbRow): void;
-  onBatchDelete(rows: readonly DbRow[]): void;
-  onOpenSettings(): void;
+  relockNotes: (() => Promise<void>) | null;
+}
+
+function rowId(row: DbRow): number | null {
+  const v = row['id'];
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+const done = (): Promise<void> => Promise.resolve();
+const nothing = (): void => undefined;
+
+/** The note list to the home views. */
+export class ModeHomeContract implements ModeHomeSlots {
+  readonly rows: readonly DbRow[];
+  readonly tagsByRowId: ReadonlyMap<number, readonly TagRecord[]>;
+  readonly mintedIds: ReadonlySet<number>;
+  readonly mintedSyncUuids: ReadonlySet<string>;
+  readonly cardCount: number;
+  readonly playingId: number | null;
+  readonly isPlaying: boolean;
+  readonly searchText: string;
+  readonly typeFilter: TypeLabel | null;
+  readonly togglePlay: (row: DbRow) => Promise<void>;
+  readonly openOrganize: (row: DbRow) => Promise<void>;
+  readonly deleteWithUndo: (row: DbRow) => Promise<void>;
+  readonly onRecord: (() => Promise<void>) | null;
+  readonly showCardBox: () => void;
+  readonly openSettings: () => Promise<void> | void;
+  readonly setSearch: (text: string) => void;
+  readonly setTypeFilter: (label: TypeLabel | null) => void;
+  readonly displayText: (row: DbRow) => string;
+  readonly typeLabel: (row: DbRow) => string;
+  readonly photoPath: (row: DbRow) => string | null;
+  readonly quickMint: ((row: DbRow) => Promise<void>) | null;
+  readonly playFromProgress: ((row: DbRow, fraction: number) => Promise<void>) | null;
+  readonly remindersById: ReadonlyMap<number, Date>;
+  readonly locationLabel: (row: DbRow) => string | null;
+  readonly openShareStudio: ((row: DbRow) => Promise<void>) | null;
+  readonly batchDelete: ((rows: readonly DbRow[]) => Promise<void>) | null;
+  readonly changeType: ((row: DbRow, code: string) => Promise<void>) | null;
+  readonly buildOrganizePane: ((row: DbRow) => ReactNode) | null;
+  readonly focusedId: number | null;
+  readonly onRecordWithCategory: ((code: string) => Promise<void>) | null;
+  readonly noteLockEnabled: boolean;
+  readonly notesUnlocked: boolean;
+  readonly isLockedHidden: (row: DbRow) => boolean;
+  readonly relockNotes: (() => Promise<void>) | null;
+
+  constructor(s: ModeHomeSlots) {
+    this.rows = s.rows;
+    this.tagsByRowId = s.tagsByRowId;
+    this.mintedIds = s.mintedIds;
+    this.mintedSyncUuids = s.mintedSyncUuids;
+    this.cardCount = s.cardCount;
+    this.playingId = s.playingId;
+    this.isPlaying = s.isPlaying;
+    this.searchText = s.searchText;
+    this.typeFilter = s.typeFilter;
+    this.togglePlay = s.togglePlay;
+    this.openOrganize = s.openOrganize;
+    this.deleteWithUndo = s.deleteWithUndo;
+    this.onRecord = s.onRecord;
+    this.showCardBox = s.showCardBox;
+    this.openSettings = s.openSettings;
+    this.setSearch = s.setSearch;
+    this.setTypeFilter = s.setTypeFilter;
+    this.displayText = s.displayText;
+    this.typeLabel = s.typeLabel;
+    this.photoPath = s.photoPath;
+    this.quickMint = s.quickMint;
+    this.playFromProgress = s.playFromProgress;
+    this.remindersById = s.remindersById;
+    this.locationLabel = s.locationLabel;
+    this.openShareStudio = s.openShareStudio;
+    this.batchDelete = s.batchDelete;
+    this.changeType = s.changeType;
+    this.buildOrganizePane = s.buildOrganizePane;
+    this.focusedId = s.focusedId;
+    this.onRecordWithCategory = s.onRecordWithCategory;
+    this.noteLockEnabled = s.noteLockEnabled;
+    this.notesUnlocked = s.notesUnlocked;
+    this.isLockedHidden = s.isLockedHidden;
+    this.relockNotes = s.relockNotes;
+  }
+
+  /** Whether the row already has a card-box entry, by id or by sync UUID. */
+  isBoxed(row: DbRow): boolean {
+    const id = rowId(row);
+    if (id !== null && this.mintedIds.has(id)) return true;
+    const uuid = typeof row['sync_uuid'] === 'string' ? row['sync_uuid'] : '';
+    return uuid !== '' && this.mintedSyncUuids.has(uuid);
+  }
+
+  /** The copy a view shows under the whole-app lock cover: no note content, no actions that change data. */
+  redactedForAppLock(): ModeHomeContract {
+    const rows = Object.freeze(
+      this.rows.map((r) => ({
+        id: r['id'],
+        category: r['category'],
+        tag: r['tag'],
+        is_locked: r['is_locked'],
+        content: '',
+        text: '',
+        verbatim_text: '',
+        created_at: '',
+        duration: 0,
+        audio_path: '',
+      })),
+    );
+    return new ModeHomeContract({
+      rows,
+      tagsByRowId: new Map(),
+      mintedIds: new Set(),
+      mintedSyncUuids: new Set(),
+      cardCount: 0,
+      playingId: null,
+      isPlaying: false,
+      searchText: '',
+      typeFilter: this.typeFilter,
+      togglePlay: done,
+      openOrganize: done,
+      deleteWithUndo: done,
+      onRecord: this.onRecord,
+      showCardBox: nothing,
+      openSettings: nothing,
+      setSearch: nothing,
+      setTypeFilter: nothing,
+      displayText: () => '',
+      typeLabel: () => '',
+      photoPath: () => null,
+      quickMint: null,
+      playFromProgress: null,
+      remindersById: new Map(),
+      locationLabel: () => null,
+      openShareStudio: null,
+      batchDelete: null,
+      changeType: null,
+      buildOrganizePane: null,
+      focusedId: null,
+      onRecordWithCategory: this.onRecordWithCategory,
+      noteLockEnabled: this.noteLockEnabled,
+      notesUnlocked: false,
+      isLockedHidden: () => false,
+      relockNotes: null,
+    });
+  }
+}
+
+/** One card-box row as the card-box views read it. */
+export interface CardBoxEntryView {
+  readonly id: number;
+  readonly sourceDiaryId: number;
+  readonly sourceSyncUuid: string | null;
+  readonly type: 'favorite' | 'card';
+  readonly organizedText: string;
+  readonly layout: string | null;
+  readonly labels: readonly string[];
+  readonly createdAt: number;
+  readonly updatedAt: number;
+  readonly originalTextSnapshot: string | null;
+  readonly originalCreatedAt: number | null;
+  readonly showLocation: boolean;
+  readonly photoPath: string | null;
+}
+
+export interface ModeCardBoxSlots {
+  entries: readonly CardBoxEntryView[];
+  onBack(): void;
+  openEntry(entry: CardBoxEntryView): Promise<void>;
+  editText(entry: CardBoxEntryView): Promise<void>;
+  exportEntry(entry: CardBoxEntryView): Promise<void>;
+  loading: boolean;
+  shareWithTags: boolean;
+  locationLabelOf(entry: CardBoxEntryView): string | null;
+  tagNamesOf(entry: CardBoxEntryView): readonly string[];
+  durationOf(entry: CardBoxEntryView): number | null;
+  reminderLabelOf(entry: CardBoxEntryView): string | null;
+  setLayout(entry: CardBoxEntryView, layoutId: string): Promise<void>;
+  focusEntryId: number | null;
+  openSettings: ((o: { openQuickRecordOnMount: boolean }) => Promise<void>) | null;
+}
+
+/** The card box page to the card-box views. */
+export class ModeCardBoxContract implements ModeCardBoxSlots {
+  readonly entries: readonly CardBoxEntryView[];
+  readonly onBack: () => void;
+  readonly openEntry: (entry: CardBoxEntryView) => Promise<void>;
+  readonly editText: (entry: CardBoxEntryView) => Promise<void>;
+  readonly exportEntry: (entry: CardBoxEntryView) => Promise<void>;
+  readonly loading: boolean;
+  readonly shareWithTags: boolean;
+  readonly locationLabelOf: (entry: CardBoxEntryView) => string | null;
+  readonly tagNamesOf: (entry: CardBoxEntryView) => readonly string[];
+  readonly durationOf: (entry: CardBoxEntryView) => number | null;
+  readonly reminderLabelOf: (entry: CardBoxEntryView) => string | null;
+  readonly setLayout: (entry: CardBoxEntryView, layoutId: string) => Promise<void>;
+  readonly focusEntryId: number | null;
+  readonly openSettings: ((o: { openQuickRecordOnMount: boolean }) => Promise<void>) | null;
+
+  constructor(s: ModeCardBoxSlots) {
+    this.entries = Object.freeze([...s.entries]);
+    this.onBack = s.onBack;
+    this.openEntry = s.openEntry;
+    this.editText = s.editText;
+    this.exportEntry = s.exportEntry;
+    this.loading = s.loading;
+    this.shareWithTags = s.shareWithTags;
+    this.locationLabelOf = s.locationLabelOf;
+    this.tagNamesOf = s.tagNamesOf;
+    this.durationOf = s.durationOf;
+    this.reminderLabelOf = s.reminderLabelOf;
+    this.setLayout = s.setLayout;
+    this.focusEntryId = s.focusEntryId;
+    this.openSettings = s.openSettings;
+  }
 }
 
 /** The organize page to the one-note editor views; the views change the note only through these callbacks. */

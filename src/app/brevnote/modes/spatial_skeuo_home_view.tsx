@@ -1,6 +1,6 @@
-// Stand-in for the console home until its screens land: the readout line, the
-// REC key and the newest notes with their text, a play key and a delete key.
-// Masked rows and everything under the shut app lock show no note content.
+// The console home until its screens land: a thin view over the home contract
+// with the readout line, the REC key and the newest notes with their text, a
+// play key and a delete key. Under the shut app lock it shows the redacted copy.
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appTr, appZh } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
@@ -14,14 +14,6 @@ export const HOME_ROWS_SHOWN = 30;
 
 export function unlockPromptText(): string {
   return AppLocaleStore.isEnglish() ? 'Authenticate to unlock Tidequill' : appZh('验证身份以解锁澜音札记');
-}
-
-function rowText(row: DbRow): string {
-  const content = typeof row['content'] === 'string' ? row['content'].trim() : '';
-  if (content !== '') return content;
-  const state = row['transcribe_state'];
-  if (state === 'pending' || state === 'transcribing') return appTr('转写中…', 'Transcribing…');
-  return appTr('语音灵札', 'Voice note');
 }
 
 function hex(argb: number): string {
@@ -41,21 +33,22 @@ function Readout() {
   );
 }
 
-export function SpatialSkeuoHomeView({ contract }: { contract: ModeHomeContract }) {
+export function SpatialSkeuoHomeView({ contract: live }: { contract: ModeHomeContract }) {
   const lock = AppPrivacyLockController.instance;
   useListenable(lock);
   const covered = lock.isEmbeddedCoverLocked;
-  const english = AppLocaleStore.isEnglish();
+  // Under the app lock cover the view gets the redacted copy: no text, no working actions.
+  const contract = covered ? live.redactedForAppLock() : live;
   const rows = contract.rows.slice(0, HOME_ROWS_SHOWN);
   return (
     <div data-testid="spatial-skeuo-home" style={{ position: 'relative', minHeight: '100vh', padding: '56px 16px 96px', boxSizing: 'border-box', maxWidth: 720, margin: '0 auto' }}>
       <div inert={covered} aria-hidden={covered}>
         <Readout />
         <ul data-testid="v2-home-list" style={{ listStyle: 'none', padding: 0, margin: '16px 0 0' }}>
-          {rows.map((row) => {
+          {rows.map((row: DbRow) => {
             const id = Number(row['id']);
             const masked = covered || contract.isLockedHidden(row);
-            const playing = contract.playingNoteId === id && contract.isPlaying;
+            const playing = contract.playingId === id && contract.isPlaying;
             const hasAudio = typeof row['audio_path'] === 'string' && row['audio_path'].trim() !== '';
             return (
               <li
@@ -63,24 +56,24 @@ export function SpatialSkeuoHomeView({ contract }: { contract: ModeHomeContract 
                 data-testid="v2-home-row"
                 data-note-id={id}
                 data-masked={masked ? 'true' : 'false'}
-                style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 4px', borderBottom: '1px solid rgba(127,127,127,.25)', outline: contract.focusedNoteId === id ? '2px solid #df5a16' : undefined }}
+                style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 4px', borderBottom: '1px solid rgba(127,127,127,.25)', outline: contract.focusedId === id ? '2px solid #df5a16' : undefined }}
               >
                 <span data-testid="v2-home-row-text" style={{ flex: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-                  {masked ? (english ? 'Private note (unlock to view)' : appZh('私密灵札（需验证查看）')) : rowText(row)}
+                  {contract.displayText(row)}
                 </span>
                 {hasAudio && (
-                  <button type="button" data-testid="v2-home-play-btn" data-playing={playing ? 'true' : 'false'} onClick={() => contract.onPlayToggle(row)} style={{ font: 'inherit' }}>
+                  <button type="button" data-testid="v2-home-play-btn" data-playing={playing ? 'true' : 'false'} onClick={() => void contract.togglePlay(row)} style={{ font: 'inherit' }}>
                     {playing ? appTr('暂停', 'Pause') : appTr('播放', 'Play')}
                   </button>
                 )}
-                <button type="button" data-testid="v2-home-delete-btn" onClick={() => contract.onDelete(row)} style={{ font: 'inherit' }}>
+                <button type="button" data-testid="v2-home-delete-btn" onClick={() => void contract.deleteWithUndo(row)} style={{ font: 'inherit' }}>
                   {appTr('删除', 'Delete')}
                 </button>
               </li>
             );
           })}
         </ul>
-        {rows.length === 0 && !contract.loading && (
+        {rows.length === 0 && (
           <p data-testid="v2-home-empty" style={{ opacity: 0.7 }}>
             {appTr('还没有灵札，按下录音键开始', 'No notes yet. Press the record key to start.')}
           </p>
@@ -101,7 +94,7 @@ export function SpatialSkeuoHomeView({ contract }: { contract: ModeHomeContract 
       <button
         type="button"
         data-testid="skeuo-record-btn"
-        onClick={contract.onRecord}
+        onClick={() => void contract.onRecord?.()}
         style={{ position: 'fixed', left: '50%', bottom: 24, transform: 'translateX(-50%)', zIndex: 10001, width: 72, height: 72, borderRadius: 36, border: 'none', background: '#df5a16', color: '#fff', font: 'inherit', fontWeight: 700 }}
       >
         REC
