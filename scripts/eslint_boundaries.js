@@ -43,7 +43,7 @@ export const nodeGlobals = ['Buffer', 'process', '__dirname', '__filename', 'req
 // Modules that spawnWorker runs beside the host: they may use Node and native packages.
 export const nodeWorkerModules = [
   'src/platform/node/',
-  'src/app/recognition_worker.ts',
+  'src/app/recognition/recognition_worker.ts',
   // The tests' stand-in of the recognition worker.
   'src/app/transcription/testing/scripted_recognition_worker.ts',
 ];

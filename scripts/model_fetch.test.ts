@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'nod
 import path from 'node:path';
 import { makeTempDir, startTestHost } from '../src/host/testing';
 import { PlatformBinding } from '../src/platform/transport';
-import { resetModelManifestForTest } from '../src/app/model_manifest';
+import { resetModelManifestForTest } from '../src/app/recognition/model_manifest';
 import { RecognizerSingleton } from '../src/app/recognizer_singleton';
 import { startModelMirror, type ModelMirror } from './model_mirror';
 import { senseVoiceTestModel } from './sense_voice_test_model';

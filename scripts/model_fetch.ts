@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { BrevnoteHost } from '../src/host/host';
 import { File } from '../src/platform/file';
 import { PlatformBinding } from '../src/platform/transport';
-import { MODEL_FILE, ModelProvisioning, TOKENS_FILE } from '../src/app/model_provisioning';
+import { MODEL_FILE, ModelProvisioning, TOKENS_FILE } from '../src/app/recognition/model_provisioning';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BAR_WIDTH = 30;

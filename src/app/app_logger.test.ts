@@ -16,7 +16,7 @@ import {
   splitFileLines,
 } from './app_logger';
 import { AnonymousDiagnosticsService } from './diagnostics/anonymous_diagnostics_service';
-import { fingerprintText } from './log_redaction';
+import { fingerprintText } from './logging/log_redaction';
 
 let t: TestHost;
 let tmp: string;

@@ -16,8 +16,8 @@ import {
   writeFallbackExport,
   writeMergedExport,
   type LogExportSource,
-} from './log_export';
-import { redactContent, redactMessage, redactSensitive } from './log_redaction';
+} from './logging/log_export';
+import { redactContent, redactMessage, redactSensitive } from './logging/log_redaction';
 import { registerTestReset } from '../foundation/test_resets';
 
 export const MAX_MEMORY_LINES = 2000;

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { MethodChannel } from '../platform/method_channel';
 import { AppLogger } from './app_logger';
-import { EngineBindings, mountRootView } from './engine_bindings';
+import { EngineBindings, mountRootView } from './platform/engine_bindings';
 import { EnginePlaceholder } from './engine_placeholder';
 import { AssistStartupTrace } from './startup_logger';
 import { AssistThemeBridge } from './theme/assist_theme_bridge';

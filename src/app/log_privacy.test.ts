@@ -10,8 +10,8 @@ import { PlatformLogPlugin } from '../host/plugins/platform_log';
 import { SharePlugin } from '../host/plugins/share';
 import { startTestHost, type TestHost } from '../host/testing';
 import { AppLogger, log } from './app_logger';
-import { fingerprintText, isUserTextKey } from './log_redaction';
-import { platformLogLine, ProbeLogger } from './probe_logger';
+import { fingerprintText, isUserTextKey } from './logging/log_redaction';
+import { platformLogLine, ProbeLogger } from './logging/probe_logger';
 
 let t: TestHost;
 let tmp: string;

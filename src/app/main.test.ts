@@ -10,7 +10,7 @@ import { PlatformBinding } from '../platform/transport';
 import { AppLogger, log } from './app_logger';
 import { AppRoot } from './app_root';
 import { AnonymousDiagnosticsService } from './diagnostics/anonymous_diagnostics_service';
-import { GuardedScope, PLATFORM_DISPATCHER_LABEL } from './guarded_scope';
+import { GuardedScope, PLATFORM_DISPATCHER_LABEL } from './platform/guarded_scope';
 import { AppLocaleStore } from './l10n/app_locale_store';
 import { LocationLabelLocalizer } from './location/location_label_localizer';
 import * as entry from './main';

@@ -10,10 +10,10 @@ import {
   WORKER_EVENT_TYPES,
   type WorkerEvent,
   type WorkerRequest,
-} from './recognition_messages';
+} from './recognition/recognition_messages';
 import { errorLine, errorType, StateError } from '../foundation/errors';
 
-export const RECOGNITION_WORKER_MODULE = 'src/app/recognition_worker.ts';
+export const RECOGNITION_WORKER_MODULE = 'src/app/recognition/recognition_worker.ts';
 export const RECOGNITION_REQUEST_TIMEOUT_MS = 120_000;
 export const RECOGNITION_HANDSHAKE_TIMEOUT_MS = 15_000;
 export const RECOGNITION_DISPOSE_GRACE_MS = 500;

@@ -13,7 +13,7 @@ import {
   normalizeDirPath,
   TOKENS_FILE,
   type _ModelPairedMeta,
-} from './model_provisioning';
+} from './recognition/model_provisioning';
 import { RecognitionService, RecognitionStateError, type RecognitionServiceOptions } from './recognition_service';
 import { AsrLanguageStore } from './utils/asr_language_store';
 import { errorLine } from '../foundation/errors';

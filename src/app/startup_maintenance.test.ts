@@ -8,7 +8,7 @@ import { PlatformBinding } from '../platform/transport';
 import { AppLogger } from './app_logger';
 import { AssistStartupTrace } from './startup_logger';
 import { assistOverlayMain, parseAssistArgs } from './assist_main';
-import { EngineBindings } from './engine_bindings';
+import { EngineBindings } from './platform/engine_bindings';
 import { overlayMain } from './overlay/overlay_main';
 import { RecoveryBootstrap } from './recording/recovery_bootstrap';
 import {

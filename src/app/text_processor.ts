@@ -9,7 +9,7 @@ import { log } from './app_logger';
 import { parseHotwordEntries, type PhonemeEntry } from './hotword/hotword_entries';
 import { PhonemeCorrector } from './hotword/phoneme_corrector';
 import { PinyinDict } from './hotword/pinyin_dict';
-import { fingerprintText } from './log_redaction';
+import { fingerprintText } from './logging/log_redaction';
 import { CloudSyncDataVersion } from './utils/cloud_sync_data_version';
 
 export const RULES_ASSET = 'rules.txt';

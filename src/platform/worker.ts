@@ -34,7 +34,7 @@ type WorkerEvent =
   | { type: 'message'; message: unknown }
   | { type: 'exit'; code: number | null; signal: string | null; crashed: boolean };
 
-/** Runs project module [module] (such as "src/app/recognition_worker.ts") under Node beside the host. */
+/** Runs project module [module] (such as "src/app/recognition/recognition_worker.ts") under Node beside the host. */
 export async function spawnWorker(
   module: string,
   options: SpawnWorkerOptions = {},

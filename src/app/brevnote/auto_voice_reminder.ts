@@ -9,7 +9,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { AppLocaleStore } from '../l10n/app_locale_store';
-import { fingerprintText } from '../log_redaction';
+import { fingerprintText } from '../logging/log_redaction';
 import type { DbRow } from '../models/note_row';
 import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
 import { AppPrivacyLockSettings, PrivacyLockState } from '../utils/app_privacy_lock';

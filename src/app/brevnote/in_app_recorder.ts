@@ -13,7 +13,7 @@ import { LocationService } from '../location/location_service';
 import { StartLatency } from '../perf/start_latency';
 import { PhotoService } from '../photos/photo_service';
 import { PhotoStore } from '../photos/photo_store';
-import { ProbeLogger } from '../probe_logger';
+import { ProbeLogger } from '../logging/probe_logger';
 import type { SpillRecorder } from '../recording/spill_recorder';
 import { TranscriptionResume } from '../recording/transcription_resume';
 import { TranscriptionException } from '../transcription/transcription_types';

@@ -7,7 +7,7 @@ import { errorType } from '../../foundation/errors';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
-import { redactSensitive } from '../log_redaction';
+import { redactSensitive } from '../logging/log_redaction';
 import type { DbRow } from '../models/note_row';
 import type { PhotoChoice } from '../photos/photo_choice';
 import { CardBoxEntry } from '../card/card_box_entry';

@@ -16,7 +16,7 @@ import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
 import { senseVoiceTestModel } from '../../../scripts/sense_voice_test_model';
 import { DbHelper } from '../db_helper';
 import { LocationService, type LocationFix } from '../location/location_service';
-import { resetModelManifestForTest } from '../model_manifest';
+import { resetModelManifestForTest } from '../recognition/model_manifest';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { RecordingReadySignal } from '../recording/recording_ready_signal';
 import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';

@@ -5,7 +5,7 @@ import { rootBundle } from '../../platform/asset_bundle';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
-import { fingerprintText } from '../log_redaction';
+import { fingerprintText } from '../logging/log_redaction';
 import { CorrectionLearner, PairContextGate, type ContextStatBump, type PairContextRecord } from '../utils/correction_learner';
 import type { CorrectionPair } from '../utils/correction_pair';
 import { ContextLearner } from './context_learner';

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { AppLogger } from '../app_logger';
-import { EngineBindings, mountRootView } from '../engine_bindings';
+import { EngineBindings, mountRootView } from '../platform/engine_bindings';
 import { EnginePlaceholder } from '../engine_placeholder';
 import { RecoveryBootstrap } from '../recording/recovery_bootstrap';
 import { WebDavRequestCounter } from '../sync/webdav_request_counter';

@@ -10,7 +10,7 @@ import { PlatformBinding } from '../../platform/transport';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { senseVoiceTestModel, TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
 import { DbHelper } from '../db_helper';
-import { resetModelManifestForTest } from '../model_manifest';
+import { resetModelManifestForTest } from '../recognition/model_manifest';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { SenseVoiceLocalEngine } from '../transcription/sense_voice_local_engine';
 import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';

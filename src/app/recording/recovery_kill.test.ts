@@ -20,7 +20,7 @@ import { InAppRecordPhase, InAppRecorder, PlatformPrebufferSource } from '../bre
 import { PendingSaveStore } from '../brevnote/pending_save';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
-import { BUNDLED_MODEL_DIR, MODEL_LOCK_FILE } from '../model_provisioning';
+import { BUNDLED_MODEL_DIR, MODEL_LOCK_FILE } from '../recognition/model_provisioning';
 import { TranscribeEngine } from '../transcription/transcription_types';
 import { tryAcquireOwnedLock } from '../utils/lock_owner';
 import { StartLatency } from '../perf/start_latency';

@@ -11,7 +11,7 @@ import { DbHelper } from '../db_helper';
 import { ZhTradConverter } from '../l10n/zh_trad_converter';
 import type { DbRow } from '../models/note_row';
 import { PhotoStore } from '../photos/photo_store';
-import { ProbeLogger } from '../probe_logger';
+import { ProbeLogger } from '../logging/probe_logger';
 import { runAutoVoiceReminder } from '../transcription/auto_voice_reminder';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { releaseOwnedLock, tryAcquireOwnedLock, type LockOwner } from '../utils/lock_owner';

@@ -9,8 +9,8 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { spawnWorker, type WorkerHandle } from '../../platform/worker';
 import { log } from '../app_logger';
-import { BUNDLED_MODEL_DIR } from '../model_provisioning';
-import { samplesToBytes, bytesToSamples } from '../recognition_messages';
+import { BUNDLED_MODEL_DIR } from '../recognition/model_provisioning';
+import { samplesToBytes, bytesToSamples } from '../recognition/recognition_messages';
 import { registerTestReset } from '../../foundation/test_resets';
 import { errorText } from '../../foundation/errors';
 

@@ -6,7 +6,7 @@
 import { parseLocalIso } from '../../foundation/local_time';
 import { log } from '../app_logger';
 import { ZhTradConverter } from '../l10n/zh_trad_converter';
-import { fingerprintText } from '../log_redaction';
+import { fingerprintText } from '../logging/log_redaction';
 import { TIME_ENTITY_TIMEZONE, TIME_ENTITY_TYPE, TimeEntity } from './time_entity';
 
 const NUM = '零〇一二两三四五六七八九十';

@@ -6,7 +6,7 @@ import { MissingPluginException } from '../../platform/exceptions';
 import { MethodChannel, type MethodCall } from '../../platform/method_channel';
 import { AppLogger, log } from '../app_logger';
 import { ContextCorrector } from '../correction/context_corrector';
-import { fingerprintText } from '../log_redaction';
+import { fingerprintText } from '../logging/log_redaction';
 import { VadSingleton } from '../recording/vad_singleton';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { TextProcessor } from '../text_processor';

@@ -1,7 +1,7 @@
 // Entry of the voice-provider engine: runs without UI in a host worker thread.
 import { PlatformBinding } from '../../platform/transport';
 import { AppLogger, log } from '../app_logger';
-import { EngineBindings } from '../engine_bindings';
+import { EngineBindings } from '../platform/engine_bindings';
 import { VoiceProviderHost } from './voice_provider_host';
 
 export { VOICE_PROVIDER_CHANNEL } from './voice_provider_host';

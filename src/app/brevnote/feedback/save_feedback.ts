@@ -6,7 +6,7 @@ import { PlatformException } from '../../../platform/exceptions';
 import { DatabaseException } from '../../../platform/sqlite';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { TimeoutException } from '../../../foundation/with_timeout';
-import { redactSensitive } from '../../log_redaction';
+import { redactSensitive } from '../../logging/log_redaction';
 import { errorLine, errorType } from '../../../foundation/errors';
 
 export const SAVE_FEEDBACK_PENDING_KEY = 'brevnote_save_feedback_pending_v1';

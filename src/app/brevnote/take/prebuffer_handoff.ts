@@ -7,7 +7,7 @@ import { Completer } from '../../../foundation/completer';
 import { errorType } from '../../../foundation/errors';
 import { withTimeout } from '../../../foundation/with_timeout';
 import { log } from '../../app_logger';
-import { ProbeLogger } from '../../probe_logger';
+import { ProbeLogger } from '../../logging/probe_logger';
 import { LiveHandoffSegment, startLiveHandoffSegment } from '../../recording/live_handoff_segment';
 import { PcmSplice, PcmSpliceConfidence } from '../../recording/pcm_splice';
 import { SpillDurabilityException, SpillFailureType } from '../../recording/spill_durability';

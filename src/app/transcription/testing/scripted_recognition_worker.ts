@@ -2,7 +2,7 @@
 // { handshake, answerTranscribe }. It loads nothing; a transcription is
 // answered "scripted" or never.
 import { workerPort } from '../../../platform/node/worker_port';
-import type { WorkerEvent, WorkerRequest } from '../../recognition_messages';
+import type { WorkerEvent, WorkerRequest } from '../../recognition/recognition_messages';
 
 const port = workerPort();
 const script = (port.data ?? {}) as { handshake?: boolean; answerTranscribe?: boolean };

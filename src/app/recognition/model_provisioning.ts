@@ -4,22 +4,22 @@
 // under a lock file the engines share.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { ValueNotifier } from '../foundation/value_notifier';
-import { TimeoutException } from '../foundation/with_timeout';
-import { rootBundle } from '../platform/asset_bundle';
-import { Directory, File, joinPath } from '../platform/file';
-import { HttpClient } from '../platform/http_client';
-import { PlatformException } from '../platform/exceptions';
-import { getApplicationDocumentsDirectory } from '../platform/path_provider';
-import { log } from './app_logger';
-import { StartupLogger } from './startup_logger';
-import { newUuidV4 } from './db/uuid_v4';
+import { ValueNotifier } from '../../foundation/value_notifier';
+import { TimeoutException } from '../../foundation/with_timeout';
+import { rootBundle } from '../../platform/asset_bundle';
+import { Directory, File, joinPath } from '../../platform/file';
+import { HttpClient } from '../../platform/http_client';
+import { PlatformException } from '../../platform/exceptions';
+import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
+import { log } from '../app_logger';
+import { StartupLogger } from '../startup_logger';
+import { newUuidV4 } from '../db/uuid_v4';
 import { fetchFromSource, isHttps, MODEL_FILE, ModelDownloadException, safeUrl, TOKENS_FILE, type Fetched } from './model_download';
 import { loadModelManifest, type ModelManifest } from './model_manifest';
 import { parseTokensTable } from './model_pairing';
-import { errorLine } from '../foundation/errors';
-import { registerTestReset } from '../foundation/test_resets';
-import { releaseOwnedLock, tryAcquireOwnedLock } from './utils/lock_owner';
+import { errorLine } from '../../foundation/errors';
+import { registerTestReset } from '../../foundation/test_resets';
+import { releaseOwnedLock, tryAcquireOwnedLock } from '../utils/lock_owner';
 
 export { MODEL_FILE, ModelDownloadException, TOKENS_FILE };
 export const MODEL_META_FILE = 'model.int8.onnx.meta';

@@ -1,9 +1,9 @@
 // The main engine's guarded scope: every console print is redacted and logged,
 // every uncaught error and unhandled rejection lands in the log.
-import { AppLogger } from './app_logger';
-import { redactMessage } from './log_redaction';
-import { errorLine, errorType } from '../foundation/errors';
-import { registerTestReset } from '../foundation/test_resets';
+import { AppLogger } from '../app_logger';
+import { redactMessage } from '../logging/log_redaction';
+import { errorLine, errorType } from '../../foundation/errors';
+import { registerTestReset } from '../../foundation/test_resets';
 
 const PRINT_METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 export const PLATFORM_DISPATCHER_LABEL = '[PlatformDispatcher]';

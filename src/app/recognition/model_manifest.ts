@@ -2,10 +2,10 @@
 // accepted. The app's asset "model_manifest.json" may override any field;
 // the defaults name the public SenseVoice int8 model that sherpa-onnx
 // publishes.
-import { rootBundle } from '../platform/asset_bundle';
-import { PlatformException } from '../platform/exceptions';
-import { registerTestReset } from '../foundation/test_resets';
-import { errorType } from '../foundation/errors';
+import { rootBundle } from '../../platform/asset_bundle';
+import { PlatformException } from '../../platform/exceptions';
+import { registerTestReset } from '../../foundation/test_resets';
+import { errorType } from '../../foundation/errors';
 
 export const MODEL_MANIFEST_ASSET = 'model_manifest.json';
 

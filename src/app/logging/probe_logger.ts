@@ -1,12 +1,12 @@
 // Structured probe events for the host's field diagnostics. Nothing waits on
 // the host: events queue, drain in the background, and fall back to the
 // platform log when neither channel takes them.
-import { truncateUtf16 } from '../foundation/text';
-import { withTimeout } from '../foundation/with_timeout';
-import { MethodChannel } from '../platform/method_channel';
+import { truncateUtf16 } from '../../foundation/text';
+import { withTimeout } from '../../foundation/with_timeout';
+import { MethodChannel } from '../../platform/method_channel';
 import { fingerprintText, isUserTextKey, redactMessage } from './log_redaction';
-import { APP_CHANNEL, OVERLAY_CHANNEL, PLATFORM_LOG_CHANNEL } from '../platform/channel_names';
-import { registerTestReset } from '../foundation/test_resets';
+import { APP_CHANNEL, OVERLAY_CHANNEL, PLATFORM_LOG_CHANNEL } from '../../platform/channel_names';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const PROBE_METHOD = 'probeLog';
 export const PROBE_LOG_TAG = 'BrevnoteProbe';

@@ -2,7 +2,7 @@
 // synchronous: it runs on every log line, so the digest is @noble/hashes'
 // SHA-256 (WebCrypto's is asynchronous).
 import { sha256 } from '@noble/hashes/sha2.js';
-import { hexEncode, utf8Encode } from '../foundation/bytes';
+import { hexEncode, utf8Encode } from '../../foundation/bytes';
 
 /** Hex digits of the digest kept in a fingerprint. */
 const FINGERPRINT_HASH_CHARS = 12;

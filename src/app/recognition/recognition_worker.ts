@@ -4,15 +4,15 @@
 import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import sherpa, { type OfflineRecognizer } from 'sherpa-onnx-node';
-import { workerPort, type WorkerPort } from '../platform/node/worker_port';
+import { workerPort, type WorkerPort } from '../../platform/node/worker_port';
 import {
   AsrLanguageConfig,
   normalizeSenseVoiceDetectedLang,
   shouldFallbackBilingualToPrimary,
-} from './utils/asr_language_config';
+} from '../utils/asr_language_config';
 import { tokensMismatch } from './model_pairing';
 import { bytesToSamples, type WorkerEvent, type WorkerRequest } from './recognition_messages';
-import { errorText } from '../foundation/errors';
+import { errorText } from '../../foundation/errors';
 
 const SAMPLE_RATE = 16_000;
 /** 0.1 s of silence: the library's first-run cost is paid at load, not by the first request. */

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
 import { fingerprintText, redactContent, redactSensitive } from './log_redaction';
-import { AppLogger } from './app_logger';
+import { AppLogger } from '../app_logger';
 
 const fp = fingerprintText;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { PlatformBinding } from '../platform/transport';
-import { PlatformLogPlugin } from '../host/plugins/platform_log';
-import { startTestHost, type TestHost } from '../host/testing';
+import { PlatformBinding } from '../../platform/transport';
+import { PlatformLogPlugin } from '../../host/plugins/platform_log';
+import { startTestHost, type TestHost } from '../../host/testing';
 import { fingerprintText } from './log_redaction';
 import { PLATFORM_LOG_MAX_CHARS, platformLogLine, PROBE_LOG_TAG, ProbeLogger } from './probe_logger';
 

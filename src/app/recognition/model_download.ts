@@ -2,8 +2,8 @@
 // (each resumed with a Range request after a dropped connection) or a tar.bz2
 // archive that the host unpacks while it streams. The caller checks what
 // arrived and moves it into place.
-import { File } from '../platform/file';
-import { HttpClient, HttpException, type DownloadProgress, type DownloadTask } from '../platform/http_client';
+import { File } from '../../platform/file';
+import { HttpClient, HttpException, type DownloadProgress, type DownloadTask } from '../../platform/http_client';
 import type { ModelManifest, ModelSource } from './model_manifest';
 
 export const MODEL_FILE = 'model.int8.onnx';

@@ -1,10 +1,10 @@
 // The files of a log export: the merged export of every engine's log and the
 // host's native logs, and the smaller export of one engine's memory lines.
-import { utf8Decode, utf8Encode } from '../foundation/bytes';
-import { formatLocalIso } from '../foundation/local_time';
-import { basename, File, joinPath, type RandomAccessFile } from '../platform/file';
-import { getTemporaryDirectory } from '../platform/path_provider';
-import type { EngineTransport } from '../platform/transport';
+import { utf8Decode, utf8Encode } from '../../foundation/bytes';
+import { formatLocalIso } from '../../foundation/local_time';
+import { basename, File, joinPath, type RandomAccessFile } from '../../platform/file';
+import { getTemporaryDirectory } from '../../platform/path_provider';
+import type { EngineTransport } from '../../platform/transport';
 import { redactMessage, redactSensitive } from './log_redaction';
 
 export const MAIN_LOG_FILE = 'runtime_log.txt';
