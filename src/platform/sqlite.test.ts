@@ -160,6 +160,19 @@ describe('statements', () => {
     await db.close();
   });
 
+  test('a statement run again after the schema changed sees the new schema', async () => {
+    const db = await withTable('CREATE TABLE s (a)');
+    await db.insert('s', { a: 1 });
+    expect(await db.rawQuery('SELECT * FROM s')).toEqual([{ a: 1 }]);
+    await db.execute('ALTER TABLE s ADD COLUMN b');
+    await db.rawUpdate('UPDATE s SET b = ?', ['x']);
+    expect(await db.rawQuery('SELECT * FROM s')).toEqual([{ a: 1, b: 'x' }]);
+    await db.execute('DROP TABLE s');
+    await db.execute('CREATE TABLE s (c)');
+    expect(await db.rawQuery('SELECT * FROM s')).toEqual([]);
+    await db.close();
+  });
+
   test('an insert that inserts nothing reports 0, not the last rowid', async () => {
     const db = await withTable();
     expect(await db.insert('items', { name: 'a' })).toBe(1);

@@ -6,7 +6,7 @@ import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
-import type { ColumnarRows, WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
+import type { PackedRows, WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
 import { tsWorker } from '../ts_runtime';
 import { abandonWorker, assertCanOpen, assertSqlAllowed, settleWithin } from '../sql_guard';
 import { refuseDamaged } from '../database_health';
@@ -27,7 +27,7 @@ function closedError(detail: string): PlatformException {
 /** One database connection: a worker thread, its request queue and the transaction gate. */
 class SqliteConnection {
   private readonly pending = new Map<number, Completer<unknown>>();
-  private readonly pageListeners = new Map<number, (page: ColumnarRows) => void>();
+  private readonly pageListeners = new Map<number, (page: PackedRows) => void>();
   private readonly detach: () => void;
   private nextRequest = 1;
   private txn: { id: number; ending: boolean } | null = null;
@@ -72,7 +72,7 @@ class SqliteConnection {
   }
 
   /** Posts at once: order of calls is order of posting, and the worker runs them one by one. */
-  request(body: RequestBody, onPage?: (page: ColumnarRows) => void): Promise<unknown> {
+  request(body: RequestBody, onPage?: (page: PackedRows) => void): Promise<unknown> {
     if (this.ended) return Promise.reject(closedError(`database ${this.id} is closed`));
     const id = this.nextRequest++;
     const done = new Completer<unknown>();
@@ -186,12 +186,23 @@ function sqlValues(raw: unknown, where: string): WorkerValue[] {
   return raw as WorkerValue[];
 }
 
+// The guard's verdict depends on the text alone; the app sends the same statements again and again.
+const ALLOWED_SQL_KEPT = 500;
+const allowedSql = new Set<string>();
+
+function guard(sql: string): void {
+  if (allowedSql.has(sql)) return;
+  assertSqlAllowed(sql);
+  if (allowedSql.size >= ALLOWED_SQL_KEPT) allowedSql.clear();
+  allowedSql.add(sql);
+}
+
 function statementOf(raw: Record<string, unknown>, where: string): WorkerStatement {
   const { kind, sql } = raw;
   if (typeof kind !== 'string' || !STATEMENT_KINDS.has(kind)) throw bad(where, 'kind must be exec, query or write');
   if (typeof sql !== 'string' || sql.trim().length === 0) throw bad(where, 'sql must be a non-empty string');
   if (sql.length > MAX_SQL_CHARS) throw bad(where, `sql longer than ${MAX_SQL_CHARS} characters`);
-  assertSqlAllowed(sql);
+  guard(sql);
   return { kind: kind as WorkerStatement['kind'], sql, args: sqlValues(raw.args, where) };
 }
 
