@@ -54,7 +54,7 @@ import {
 } from './db/schema_repair';
 import { OpenWork, QUERY_INDEX_SQL, SchemaSnapshot } from './db/open_work';
 import { upgradeSchema } from './db/schema_upgrade';
-import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, recordingsQuery } from './db/note_queries';
+import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, insertUnlessAdoptable, recordingsQuery } from './db/note_queries';
 import { mergeSplitTranscripts } from './db/split_merge';
 import { sqlValue } from './db/sql_values';
 import { applySyncV2PlanInTxn, placeIncomingRowsByTime } from './db/sync_plan';
@@ -551,8 +551,6 @@ export class DbHelper {
         log(`日记复用已有行: id=${id}, chars=${content.length}, audio: ${audioPath}（同 uuid/音频路径，防重复入库）`);
         return id;
       };
-      const found = await findExisting();
-      if (found) return adopt(found);
       const values: Record<string, SqlValue> = {
         content,
         verbatim_text: verbatim,
@@ -563,7 +561,6 @@ export class DbHelper {
         duration: o.duration ?? null,
         sync_uuid: o.syncUuid ?? newUuidV4(),
         updated_at: nowMs,
-        sort_order: await DbHelper._nextTopSortOrder(db),
         transcribe_engine: engine,
         fallback_reason: o.fallbackReason ?? null,
         category,
@@ -585,7 +582,16 @@ export class DbHelper {
       };
       let id: number;
       try {
-        id = await db.insert('diary', values);
+        // The common case, a new take, is one host call; a row to adopt costs a second one to read it.
+        const { sql, args } = insertUnlessAdoptable(values, { uuid, audioPath: hasAudio ? audioPath : null });
+        const wrote = await db.rawWrite(sql, args);
+        if (wrote.changes > 0) id = wrote.lastInsertRowid;
+        else {
+          const found = await findExisting();
+          if (found) return adopt(found);
+          // The row that stopped the insert is gone again.
+          id = await db.insert('diary', { ...values, sort_order: await DbHelper._nextTopSortOrder(db) });
+        }
       } catch (e) {
         // Another engine inserted the same take between the lookup and the insert:
         // the unique index refused a second live row, so adopt that one.

@@ -87,6 +87,16 @@ describe('inserting notes', () => {
     const id = await helper.insertDiary('', { audioPath: '/a/3.wav' });
     expect(id === old).toBe(adopted);
   });
+
+  test('the identity is looked up before the audio path; merged rows are never adopted', async () => {
+    const merged = await db.insert('diary', { content: '', audio_path: '/a/6.wav', sync_uuid: 'm', transcribe_state: 'failed', merged_into_id: 1 });
+    const byPath = await db.insert('diary', { content: '', audio_path: '/a/7.wav', sync_uuid: 'p', transcribe_state: 'pending' });
+    const byUuid = await db.insert('diary', { content: '', audio_path: '/a/8.wav', sync_uuid: 'q', transcribe_state: 'pending' });
+    expect(await helper.insertDiary('', { syncUuid: ' q ', audioPath: '/a/7.wav' })).toBe(byUuid);
+    expect(await helper.insertDiary('', { syncUuid: 'r', audioPath: '/a/7.wav' })).toBe(byPath);
+    const fresh = await helper.insertDiary('', { syncUuid: 'm', audioPath: '/a/6.wav' });
+    expect([merged, byPath, byUuid]).not.toContain(fresh);
+  });
 });
 
 function countRows(rows: Record<string, unknown>[]): number {

@@ -8,6 +8,35 @@ export const INSERT_LOOKUP_BY_UUID = "sync_uuid = ? AND sync_uuid <> '' AND merg
 export const INSERT_LOOKUP_BY_AUDIO =
   "audio_path = ? AND audio_path <> '' AND merged_into_id IS NULL AND (is_recovered = 1 OR content IS NULL OR content = '' OR transcribe_state IN ('pending', 'transcribing', 'failed'))";
 
+/** The list position of a new note: above every active one, 0 in an empty list. */
+export const NEXT_TOP_SORT_ORDER = '(SELECT COALESCE(MIN(sort_order) - 1, 0) FROM diary WHERE is_archived = 0)';
+
+/**
+ * The insert of a new note unless a row to adopt exists, as one statement:
+ * the two lookups, the list position and the row in one host call, and no
+ * other writer can come between the lookups and the insert. No row inserted
+ * means a row to adopt was found (or appeared).
+ */
+export function insertUnlessAdoptable(
+  values: Readonly<Record<string, SqlValue>>,
+  lookup: { uuid: string; audioPath: string | null },
+): { sql: string; args: SqlValue[] } {
+  const names = Object.keys(values);
+  const args: SqlValue[] = names.map((n) => values[n]!);
+  const guards: string[] = [];
+  if (lookup.uuid) {
+    guards.push(`NOT EXISTS (SELECT 1 FROM diary WHERE ${INSERT_LOOKUP_BY_UUID})`);
+    args.push(lookup.uuid);
+  }
+  if (lookup.audioPath !== null) {
+    guards.push(`NOT EXISTS (SELECT 1 FROM diary WHERE ${INSERT_LOOKUP_BY_AUDIO})`);
+    args.push(lookup.audioPath);
+  }
+  const columns = [...names, 'sort_order'].map((n) => `"${n}"`).join(', ');
+  const select = `SELECT ${names.map(() => '?').join(', ')}, ${NEXT_TOP_SORT_ORDER}`;
+  return { sql: `INSERT INTO diary (${columns}) ${select}${guards.length ? ` WHERE ${guards.join(' AND ')}` : ''}`, args };
+}
+
 export interface RecordingsQueryFilter {
   keyword?: string | null;
   category?: string | null;
