@@ -54,7 +54,7 @@ import {
 } from './db/schema_repair';
 import { OpenWork, QUERY_INDEX_SQL, SchemaSnapshot } from './db/open_work';
 import { upgradeSchema } from './db/schema_upgrade';
-import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, insertUnlessAdoptable, recordingsQuery } from './db/note_queries';
+import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, insertUnlessAdoptable, recordingsQuery, transcriptionUpdate } from './db/note_queries';
 import { mergeSplitTranscripts } from './db/split_merge';
 import { sqlValue } from './db/sql_values';
 import { applySyncV2PlanInTxn, placeIncomingRowsByTime } from './db/sync_plan';
@@ -675,50 +675,24 @@ export class DbHelper {
         o.transcribeState ?? (fallbackReason === 'no_speech' ? 'no_speech' : content.trim() !== '' ? 'done' : 'failed');
       const onDevice = present(o.onDevice) ? o.onDevice : onDeviceOfEngine(engine);
       const transcribedAt = o.transcribedAt ?? (state === 'done' || state === 'no_speech' ? Date.now() : null);
-      const count = await db.transaction(async (txn) => {
-        const stored = (await txn.query('diary', { columns: ['content', 'transcribe_state'], where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
-        if (!stored) return 0;
-        const storedContent = textOf(stored['content']);
-        const keep =
-          storedContent.trim() !== '' && storedContent.trim() !== content.trim() && textOf(stored['transcribe_state']) !== 'done';
-        let candidate: string | null = o.verbatimText ?? (keep ? content : null);
-        if (candidate !== null && candidate.trim() === '') candidate = null;
-        const candidateSource = candidate === null ? null : (o.verbatimSource ?? engine);
-        const category = keep ? null : (o.category ?? null);
-        const blankVerbatim = "(verbatim_text IS NULL OR verbatim_text = '')";
-        return txn.rawUpdate(
-          `UPDATE diary SET content = ?, transcribe_engine = ?, fallback_reason = ?, updated_at = ?, transcribe_state = ?,
-             auto_transcribe_paused = 0,
-             transcribe_attempts = COALESCE(transcribe_attempts, 0) + ?,
-             verbatim_text = CASE WHEN ${blankVerbatim} THEN ? ELSE verbatim_text END,
-             verbatim_source = CASE WHEN ${blankVerbatim} THEN ? ELSE verbatim_source END,
-             verbatim_maybe_processed = CASE WHEN ${blankVerbatim} AND ? IS NOT NULL THEN 0 ELSE verbatim_maybe_processed END,
-             category = CASE WHEN category_manual = 1 OR ? IS NULL THEN category ELSE ? END,
-             transcribe_engine_version = COALESCE(?, transcribe_engine_version),
-             transcribe_language = COALESCE(?, transcribe_language),
-             transcribe_on_device = COALESCE(?, transcribe_on_device),
-             transcribed_at = COALESCE(?, transcribed_at)
-           WHERE id = ?`,
-          [
-            keep ? storedContent : content,
-            engine,
-            fallbackReason,
-            Date.now(),
-            state,
-            state === 'failed' ? 1 : 0,
-            candidate,
-            candidateSource,
-            candidate,
-            category,
-            category,
-            o.engineVersion ?? null,
-            o.language ?? null,
-            onDevice === null ? null : onDevice ? 1 : 0,
-            transcribedAt,
-            id,
-          ],
-        );
+      // The read of the stored row and the update in one statement, every right-hand side on the
+      // stored row: one host call instead of a transaction of four.
+      const { sql, args } = transcriptionUpdate({
+        id,
+        content,
+        engine,
+        fallbackReason,
+        state,
+        nowMs: Date.now(),
+        verbatimText: o.verbatimText ?? null,
+        verbatimSource: o.verbatimSource ?? engine,
+        category: o.category ?? null,
+        engineVersion: o.engineVersion ?? null,
+        language: o.language ?? null,
+        onDevice: onDevice === null ? null : onDevice ? 1 : 0,
+        transcribedAt,
       });
+      const count = await db.rawUpdate(sql, args);
       bump();
       DbHelper.notifyTranscriptionChanged();
       return count;

@@ -124,6 +124,22 @@ describe('transcription updates', () => {
     expect(r['transcribed_at']).toEqual(expect.any(Number));
   });
 
+  test.each<[string, string | null, string | null, string, boolean]>([
+    ['an edit of a pending note', '我写的', 'pending', '识别', true],
+    ['an edit of a note without a state', '我写的', null, '识别', true],
+    ['the transcript itself with blanks around it', ' 识别\u3000', 'pending', '识别', false],
+    ['a done note', '我写的', 'done', '识别', false],
+    ['only wide blanks', '\u3000', 'pending', '识别', false],
+  ])('stored text of %s is kept: %s', async (_label, stored, state, transcript, kept) => {
+    const id = await db.insert('diary', { content: stored, transcribe_state: state, category: 'note', audio_path: '/a/k.wav' });
+    await helper.updateDiaryTranscription(id, transcript, 'sensevoice-local', null, { category: 'todo' });
+    expect(await row(id)).toMatchObject(
+      kept
+        ? { content: stored, verbatim_text: transcript, verbatim_source: 'sensevoice-local', verbatim_maybe_processed: 0, category: 'note' }
+        : { content: transcript, verbatim_text: null, verbatim_source: null, category: 'todo' },
+    );
+  });
+
   test('verbatim text and a hand-chosen category are never replaced; failures count attempts', async () => {
     const id = await helper.insertDiary('', { audioPath: '/a/5.wav', category: 'note', categoryManual: true });
     await helper.updateDiaryTranscription(id, '第一次', 'fish', null, { verbatimText: '第一次', category: 'todo' });
