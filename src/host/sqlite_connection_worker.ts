@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { isPackedRows, packedBuffers, packRows, type PackedRows } from '../platform/sqlite_rows';
+import { encodeValue } from '../platform/wire';
 
 export type { PackedRows };
 
@@ -41,8 +42,10 @@ export interface WorkerError {
 
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
+  /** Query rows, encoded here for the frame that carries them: the host's thread only copies the bytes in. */
+  | { id: number; ok: true; encoded: Uint8Array }
   | { id: number; ok: false; error: WorkerError }
-  | { id: number; page: PackedRows };
+  | { id: number; page: Uint8Array };
 
 /** The SQL function the sync identity backfill calls: a random version-4 UUID per row. */
 export const UUID_V4_FUNCTION = 'brevnote_uuid_v4';
@@ -288,14 +291,19 @@ function serve(): void {
   const core = new ConnectionCore();
   port.on('message', (req: WorkerRequest) => {
     let reply: WorkerReply;
-    const postPage = (page: PackedRows) => port.postMessage({ id: req.id, page } satisfies WorkerReply, transferablesOf(page));
+    const postPage = (page: PackedRows) => {
+      const bytes = encodeValue(page);
+      port.postMessage({ id: req.id, page: bytes } satisfies WorkerReply, [bytes.buffer as ArrayBuffer]);
+    };
     try {
-      reply = { id: req.id, ok: true, value: core.handle(req, postPage) };
+      const value = core.handle(req, postPage);
+      reply = req.op === 'run' && isPackedRows(value) ? { id: req.id, ok: true, encoded: encodeValue(value) } : { id: req.id, ok: true, value };
     } catch (e) {
       reply = { id: req.id, ok: false, error: toWorkerError(e) };
     }
     // The host keeps a closed connection's thread for the engine's next open; it ends the thread itself.
-    port.postMessage(reply, reply.ok ? transferablesOf(reply.value) : []);
+    const transfer = 'encoded' in reply ? [reply.encoded.buffer as ArrayBuffer] : reply.ok ? transferablesOf(reply.value) : [];
+    port.postMessage(reply, transfer);
   });
 }
 

@@ -173,6 +173,23 @@ describe('statements', () => {
     await db.close();
   });
 
+  test.each([
+    ['more rows than a page', 250, 100],
+    ['fewer rows than a page', 7, 100],
+    ['no rows', 0, 100],
+  ])('a query with a first page, %s: the page comes first, then every row in order', async (_label, count, size) => {
+    const db = await withTable('CREATE TABLE p (n INTEGER, s TEXT)');
+    const b = db.batch();
+    for (let i = 0; i < count; i++) b.insert('p', { n: i, s: `行 ${i}` });
+    await b.commit({ noResult: true });
+    const pages: Array<Array<Record<string, unknown>>> = [];
+    const all = await db.rawQueryWithFirstPage('SELECT n, s FROM p ORDER BY n', [], { size, onFirstPage: (rows) => pages.push(rows) });
+    const expected = Array.from({ length: count }, (_, i) => ({ n: i, s: `行 ${i}` }));
+    expect(all).toEqual(expected);
+    expect(pages).toEqual([expected.slice(0, size)]);
+    await db.close();
+  });
+
   test('an insert that inserts nothing reports 0, not the last rowid', async () => {
     const db = await withTable();
     expect(await db.insert('items', { name: 'a' })).toBe(1);

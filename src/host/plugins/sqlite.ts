@@ -6,7 +6,8 @@ import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
-import type { PackedRows, WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
+import { EncodedValue } from '../../platform/wire';
+import type { WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
 import { tsWorker } from '../ts_runtime';
 import { abandonWorker, assertCanOpen, assertSqlAllowed, settleWithin } from '../sql_guard';
 import { refuseDamaged } from '../database_health';
@@ -27,7 +28,7 @@ function closedError(detail: string): PlatformException {
 /** One database connection: a worker thread, its request queue and the transaction gate. */
 class SqliteConnection {
   private readonly pending = new Map<number, Completer<unknown>>();
-  private readonly pageListeners = new Map<number, (page: PackedRows) => void>();
+  private readonly pageListeners = new Map<number, (page: EncodedValue) => void>();
   private readonly detach: () => void;
   private nextRequest = 1;
   private txn: { id: number; ending: boolean } | null = null;
@@ -46,14 +47,14 @@ class SqliteConnection {
   ) {
     const onMessage = (reply: WorkerReply) => {
       if ('page' in reply) {
-        this.pageListeners.get(reply.id)?.(reply.page);
+        this.pageListeners.get(reply.id)?.(new EncodedValue(reply.page));
         return;
       }
       const p = this.pending.get(reply.id);
       if (!p) return;
       this.pending.delete(reply.id);
       this.pageListeners.delete(reply.id);
-      if (reply.ok) p.complete(reply.value);
+      if (reply.ok) p.complete('encoded' in reply ? new EncodedValue(reply.encoded) : reply.value);
       else {
         const { code, message, resultCode } = reply.error;
         p.completeError(new PlatformException(code ?? 'DATABASE_ERROR', message, { resultCode }));
@@ -72,7 +73,7 @@ class SqliteConnection {
   }
 
   /** Posts at once: order of calls is order of posting, and the worker runs them one by one. */
-  request(body: RequestBody, onPage?: (page: PackedRows) => void): Promise<unknown> {
+  request(body: RequestBody, onPage?: (page: EncodedValue) => void): Promise<unknown> {
     if (this.ended) return Promise.reject(closedError(`database ${this.id} is closed`));
     const id = this.nextRequest++;
     const done = new Completer<unknown>();
