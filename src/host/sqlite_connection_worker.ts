@@ -10,8 +10,9 @@ import { encodeValue } from '../platform/wire';
 export type { PackedRows };
 
 export const DB_BUSY_TIMEOUT_MS = 5000;
-/** Prepared statements a connection keeps. */
+/** Prepared statements a connection keeps, each of at most so many characters. */
 const PREPARED_STATEMENTS = 100;
+const PREPARED_STATEMENT_CHARS = 8192;
 
 export type WorkerValue = null | number | string | Uint8Array;
 
@@ -163,6 +164,7 @@ export class ConnectionCore {
     const stmt = this.conn.prepare(sql);
     // A reader always hands its rows over as arrays; set once, it stays with the statement.
     if (stmt.reader) stmt.raw(true);
+    if (sql.length > PREPARED_STATEMENT_CHARS) return stmt;
     this.prepared.set(sql, stmt);
     if (this.prepared.size > PREPARED_STATEMENTS) this.prepared.delete(this.prepared.keys().next().value!);
     return stmt;

@@ -187,13 +187,17 @@ function sqlValues(raw: unknown, where: string): WorkerValue[] {
   return raw as WorkerValue[];
 }
 
-// The guard's verdict depends on the text alone; the app sends the same statements again and again.
+// The guard's verdict depends on the text alone, and the app sends the same
+// statements again and again. Long texts (schema scripts) are not kept, so
+// the memory kept stays small whatever an engine sends.
 const ALLOWED_SQL_KEPT = 500;
+const ALLOWED_SQL_KEPT_CHARS = 8192;
 const allowedSql = new Set<string>();
 
 function guard(sql: string): void {
   if (allowedSql.has(sql)) return;
   assertSqlAllowed(sql);
+  if (sql.length > ALLOWED_SQL_KEPT_CHARS) return;
   if (allowedSql.size >= ALLOWED_SQL_KEPT) allowedSql.clear();
   allowedSql.add(sql);
 }
