@@ -42,8 +42,12 @@ async function times(n: number, fn: () => Promise<unknown> | unknown): Promise<{
 }
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-const show = (label: string, app: { median: number }, bare: { median: number }, goal: string) =>
-  out(`  ${label.padEnd(30)} app ${ms(app.median).padStart(11)}  bare ${ms(bare.median).padStart(11)}  ratio ${(app.median / bare.median).toFixed(2)}x  (${goal})`);
+type Times = { min: number; median: number };
+// Other work on the machine makes single runs slow, never fast: the ratio of the minima is printed beside the medians'.
+const show = (label: string, app: Times, bare: Times, goal: string) =>
+  out(
+    `  ${label.padEnd(30)} app ${ms(app.median).padStart(11)}  bare ${ms(bare.median).padStart(11)}  ratio ${(app.median / bare.median).toFixed(2)}x (of minima ${(app.min / bare.min).toFixed(2)}x)  (${goal})`,
+  );
 
 for (const size of SIZES) {
   const t = await startTestHost();
@@ -72,7 +76,9 @@ for (const size of SIZES) {
       await DbHelper.resetConnectionOnError('bench', transport);
       await helper.db;
     });
-    out(`  open beyond a bare open         ${ms(appOpen.median - bareOpen.median)} (app ${ms(appOpen.median)}, bare ${ms(bareOpen.median)}; goal ≤ 50 ms)`);
+    out(
+      `  open beyond a bare open         ${ms(appOpen.median - bareOpen.median)} (of minima ${ms(appOpen.min - bareOpen.min)}; app ${ms(appOpen.median)}, bare ${ms(bareOpen.median)}; goal ≤ 50 ms)`,
+    );
 
     const direct = new Database(file);
     const listStmt = direct.prepare(LIST_SQL);
@@ -116,7 +122,7 @@ for (const size of SIZES) {
     show('update (updateDiary)', appUpd, bareUpd, 'goal ≤ 3x');
 
     const floor = await times(RUNS * 4, () => db.rawQuery('SELECT 1'));
-    out(`  one host call (SELECT 1)        ${ms(floor.median)}: the floor under every call above`);
+    out(`  one host call (SELECT 1)        ${ms(floor.median)} (min ${ms(floor.min)}): the floor under every call above`);
     const rowsSql = 'SELECT * FROM diary ORDER BY id LIMIT 1000';
     const rowsStmt = direct.prepare(rowsSql);
     const bareRows = await times(RUNS * 4, () => rowsStmt.all());
