@@ -13,6 +13,7 @@ export const DB_BUSY_TIMEOUT_MS = 5000;
 /** Prepared statements a connection keeps, each of at most so many characters. */
 const PREPARED_STATEMENTS = 100;
 const PREPARED_STATEMENT_CHARS = 8192;
+const DEFINES_SCHEMA = /^\s*(create|drop|alter)\b/i;
 
 export type WorkerValue = null | number | string | Uint8Array;
 
@@ -172,6 +173,8 @@ export class ConnectionCore {
 
   run(s: WorkerStatement, firstPage?: { size: number; post: (page: PackedRows) => void }): unknown {
     const db = this.conn;
+    // The version read before each statement misses the connection's own temporary schema.
+    if (DEFINES_SCHEMA.test(s.sql)) this.prepared.clear();
     if (s.kind === 'exec' && s.args.length === 0) {
       // Schema scripts may hold several statements.
       db.exec(s.sql);

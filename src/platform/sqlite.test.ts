@@ -170,6 +170,11 @@ describe('statements', () => {
     await db.execute('DROP TABLE s');
     await db.execute('CREATE TABLE s (c)');
     expect(await db.rawQuery('SELECT * FROM s')).toEqual([]);
+    await db.execute('CREATE TEMP TABLE m (a)');
+    await db.insert('m', { a: 1 });
+    expect(await db.rawQuery('SELECT * FROM m')).toEqual([{ a: 1 }]);
+    await db.execute('ALTER TABLE m ADD COLUMN b');
+    expect(await db.rawQuery('SELECT * FROM m')).toEqual([{ a: 1, b: null }]);
     await db.close();
   });
 
