@@ -41,7 +41,7 @@ describe('app lock on the main page', () => {
     await cover.click();
     await cover.waitFor({ state: 'detached', timeout: 5000 });
     expect(host!.host.plugin(DeviceAuthPlugin).outcomes.at(-1)?.success).toBe(true);
-    await expect.poll(() => page.getByTestId('host-status').textContent()).toBe('connected');
+    await expect.poll(() => page.getByTestId('spatial-skeuo-home').count()).toBe(1);
     await host!.host.plugin(DeviceAuthPlugin).relockAll();
     await cover.waitFor();
   });

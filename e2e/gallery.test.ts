@@ -57,7 +57,10 @@ async function settled(page: Page): Promise<void> {
       all('astrelle-share-card').every((e) => e.dataset.ready === 'true') &&
       all('astrelle-logo-mark').every((e) => e.dataset.icon !== 'loading') &&
       all('logo-icon').every((e) => (e as HTMLImageElement).complete) &&
-      all('snack-bar').every((e) => e.dataset.phase === 'shown')
+      all('snack-bar').every((e) => e.dataset.phase === 'shown') &&
+      // Console textures: the swatch and the chassis of each column, the paper swatch of each.
+      all('vudar-sandblasted-texture').length === 4 &&
+      all('vudar-paper-fiber-texture').length === 2
     );
   });
 }

@@ -49,10 +49,10 @@ describe('stale addresses and a stopped host', () => {
     const first = await host(dir);
     const page = await browser!.context.newPage();
     await page.goto(`http://localhost:${first.port}/main.html?token=${first.token}`);
-    await expect.poll(() => page.getByTestId('host-status').textContent()).toBe('connected');
+    await expect.poll(() => page.getByTestId('spatial-skeuo-home').count()).toBe(1);
     await first.stop('SIGTERM');
     await expect.poll(() => page.getByTestId('host-connection-lost').isVisible(), { timeout: 2000 }).toBe(true);
-    expect(await page.getByTestId('host-status').textContent()).toBe('disconnected');
+    expect(await page.evaluate(() => document.documentElement.dataset.hostConnection)).toBe('lost');
 
     const second = await host(dir);
     await page.goto(`http://localhost:${second.port}/main.html?token=${first.token}`);
@@ -80,7 +80,7 @@ describe('a notes database that cannot be opened', () => {
     await expect.poll(() => page.getByTestId('database-notice').isVisible()).toBe(true);
     expect(await page.getByTestId('database-notice-detail').textContent()).toContain(file);
     expect(await kaiInUse(page, 'database-notice')).toBe(true);
-    await expect.poll(() => page.getByTestId('host-status').textContent()).toBe('connected');
+    await expect.poll(() => page.getByTestId('spatial-skeuo-home').count()).toBe(1);
     await page.close();
     await h.stop();
     expect(readFileSync(file).equals(garbage)).toBe(true);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
@@ -47,10 +47,29 @@ describe('npm start', () => {
     browser = await launchChromium();
     const page = await browser.context.newPage();
     await page.goto(url);
-    await expect.poll(() => page.getByTestId('host-status').textContent()).toBe('connected');
-    const docs = await page.getByTestId('data-folder-documents').textContent();
-    expect(docs).toContain(path.join(home, 'documents'));
-    await expect.poll(() => page.getByTestId('data-folder-databases').textContent()).toContain('databases');
+    await expect.poll(() => page.getByTestId('spatial-skeuo-home').count()).toBe(1);
+    // The shell's list opened the notes database under the data folder.
+    await expect.poll(() => existsSync(path.join(home, 'databases', 'items.db'))).toBe(true);
+    await expect.poll(() => page.getByTestId('v2-home-empty').count()).toBe(1);
+    expect(await page.getByTestId('engine-name').count()).toBe(0);
+  });
+
+  browserTest('two quick-record shortcuts from the command line open one recording surface', async () => {
+    browser ??= await launchChromium();
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    if (page.url() !== url) await page.goto(url);
+    await page.getByTestId('spatial-skeuo-home').waitFor();
+    const send = () =>
+      new Promise<string>((resolve, reject) => {
+        const c = spawn('npm', ['run', '--silent', 'host', '--', 'send', 'onShortcutLaunch', 'quick_record'], { cwd: PROJECT_ROOT, env: { ...process.env, BREVNOTE_HOME: home } });
+        let out = '';
+        c.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        c.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`send exited ${code}: ${out}`))));
+      });
+    const outputs = await Promise.all([send(), send()]);
+    expect(outputs.map((o) => o.trim())).toEqual(['onShortcutLaunch: delivered', 'onShortcutLaunch: delivered']);
+    await page.getByTestId('record_panel_sheet').waitFor();
+    expect(await page.getByTestId('record_panel_sheet').count()).toBe(1);
   });
 
   browserTest('a page without the launch token gets no connection', async () => {
@@ -60,6 +79,6 @@ describe('npm start', () => {
     bad.searchParams.set('token', 'wrong');
     await page.goto(bad.toString());
     await page.waitForTimeout(500);
-    expect(await page.getByTestId('host-status').count()).toBe(0);
+    expect(await page.getByTestId('spatial-skeuo-home').count()).toBe(0);
   });
 });

@@ -36,7 +36,7 @@ describe('main engine start-up in the browser', () => {
     const page = await browser!.context.newPage();
     await page.goto(t.host.url('main'));
     await expect.poll(() => page.locator('body').innerText(), { timeout: 15_000 }).toBe(SAFE_START_TEXT);
-    expect(await page.getByTestId('host-status').count()).toBe(0);
+    expect(await page.getByTestId('spatial-skeuo-home').count()).toBe(0);
     expect(await page.getByTestId('app-root').count()).toBe(0);
     await expect.poll(() => readLog(t), { timeout: 15_000 }).toContain(FAIL_CLOSED);
     expect(t.host.plugin(AppDevicePlugin).calls).toEqual([]);
@@ -50,7 +50,7 @@ describe('main engine start-up in the browser', () => {
     device.setBehaviour('getRenderCapabilities', { kind: 'value', value: { lowEndDevice: true, powerSaveMode: true }, delayMs: 450 });
     const page = await browser!.context.newPage();
     await page.goto(t.host.url('main'));
-    await expect.poll(() => page.getByTestId('host-status').textContent(), { timeout: 15_000 }).toBe('connected');
+    await expect.poll(() => page.getByTestId('spatial-skeuo-home').count(), { timeout: 15_000 }).toBe(1);
     expect(await page.getByTestId('app-root').count()).toBe(1);
     expect(await page.title()).toBe('澜音札记');
     await expect.poll(() => readLog(t), { timeout: 15_000 }).toContain('📱 [设备诊断/main]');

@@ -73,6 +73,8 @@ if (mode === 'start') {
   const quiet = verbose ? [] : ['--silent=passed-only'];
   const env = verbose ? process.env : { ...process.env, BREVNOTE_HOST_QUIET: '1' };
   run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+  run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.browser.json']);
+  run(process.execPath, [path.join(root, 'scripts/import_cycles.mjs')]);
   run(bin('eslint'), ['.', '--max-warnings', '0']);
   run(bin('vitest'), ['run', ...quiet, ...rest], { env });
   ensureBuilt();

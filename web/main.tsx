@@ -1,10 +1,12 @@
 import './fonts.css';
 import { main } from '../src/app/main';
+import { installBrowserAdapters } from '../src/platform/browser/install';
 import { installBrowserGeolocation } from '../src/platform/browser/geolocation';
 import { installBrowserWebAuthn } from '../src/platform/browser/webauthn';
 import { connectBrowserEngine } from '../src/platform/websocket_link';
 import { showHostNotices } from './host_notices';
 
+installBrowserAdapters();
 const transport = await connectBrowserEngine('main');
 showHostNotices(transport);
 installBrowserGeolocation(transport);

@@ -1,6 +1,7 @@
 // Test page: drives AudioCapture and AudioPlayer in a real browser engine.
 import { AudioCapture } from '../../src/platform/audio_capture';
 import { AudioPlayer, type PlayerState } from '../../src/platform/audio_player';
+import { installBrowserAdapters } from '../../src/platform/browser/install';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
 
 export interface CaptureResult {
@@ -23,6 +24,7 @@ export interface CapturePage {
   play(path: string): Promise<PlayResult | PageError>;
 }
 
+installBrowserAdapters();
 const transport = await connectBrowserEngine('capture');
 
 function asError(e: unknown): PageError {

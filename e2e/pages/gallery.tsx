@@ -32,6 +32,7 @@ import { ScaffoldMessenger, ScaffoldMessengerState } from '../../src/app/widgets
 import { SettingsCard, SettingsSectionTitle, buildSettingsChoiceChip } from '../../src/app/widgets/settings_widgets';
 import { SwipeDismissCard, SwipeDismissDirection } from '../../src/app/widgets/swipe_dismiss_card';
 import { AppThemes } from '../../src/app/theme/app_themes';
+import { ConsoleKitSection } from './gallery_console_kit';
 
 const FACTS = { systemBlurAvailable: true, reduceTransparency: false, lowEndDevice: false, powerSave: false };
 const CREATED = new Date(2025, 5, 11, 9, 30);
@@ -65,6 +66,9 @@ function Column({ brightness }: { brightness: Brightness }) {
         <ScaffoldMessenger state={messenger}>
           <BrevnoteBackground>
             <div style={{ width: 400, padding: 16, boxSizing: 'border-box', paddingBottom: 90 }}>
+              <Section title="console kit">
+                <ConsoleKitSection isDark={brightness === 'dark'} />
+              </Section>
               <Section title="page title">
                 <BrevnotePageTitle title="灵札 Notes" eyebrow="TODAY" subtitle="3 条新札记" />
               </Section>

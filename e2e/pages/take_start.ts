@@ -2,6 +2,7 @@
 import { InAppRecorder } from '../../src/app/brevnote/in_app_recorder';
 import { PendingSaveStore } from '../../src/app/brevnote/pending_save';
 import { DbHelper } from '../../src/app/db_helper';
+import { installBrowserAdapters } from '../../src/platform/browser/install';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
 
 export interface TakeState {
@@ -20,6 +21,7 @@ export interface TakeStartPage {
   /** Closes the panel: the take is saved without transcription and the recorder disposed. */
   cancel(): Promise<TakeState>;
 }
+installBrowserAdapters();
 
 await connectBrowserEngine('main');
 

@@ -35,7 +35,6 @@ afterAll(async () => {
   await t.close();
 });
 beforeEach(() => {
-  AppLogger.resetForTest();
   AppLogger.setClock(() => NOW);
   for (const f of readdirSync(tmp)) rmSync(path.join(tmp, f), { recursive: true, force: true });
   vi.spyOn(console, 'log').mockImplementation(() => {});

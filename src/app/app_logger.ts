@@ -17,7 +17,8 @@ import {
   writeMergedExport,
   type LogExportSource,
 } from './log_export';
-import { redactContent, redactSensitive } from './log_redaction';
+import { redactContent, redactMessage, redactSensitive } from './log_redaction';
+import { registerTestReset } from '../foundation/test_resets';
 
 export const MAX_MEMORY_LINES = 2000;
 export const MAX_PENDING_LINES = 500;
@@ -198,10 +199,10 @@ export class AppLogger {
   static appLog(message: string): void {
     let line: string;
     try {
-      line = formatLogStamp(AppLogger.clock()) + redactSensitive(String(message));
+      line = formatLogStamp(AppLogger.clock()) + redactMessage(String(message));
     } catch {
       // A broken clock must not cost the line.
-      line = formatLogStamp(new Date()) + redactSensitive(String(message));
+      line = formatLogStamp(new Date()) + redactMessage(String(message));
     }
     AppLogger.memory.push(line);
     if (AppLogger.memory.length > MAX_MEMORY_LINES) AppLogger.memory.splice(0, AppLogger.memory.length - MAX_MEMORY_LINES);
@@ -464,7 +465,7 @@ export function log(a: unknown, b?: unknown, c?: unknown, d?: unknown): void {
     .filter((p) => p !== null && p !== undefined)
     .map((p) => String(p))
     .join(' ');
-  const safe = redactSensitive(text);
+  const safe = redactMessage(text);
   // The main engine's print hook logs console lines; this one is logged below.
   AppLogger.printingFromLog = true;
   try {
@@ -474,3 +475,5 @@ export function log(a: unknown, b?: unknown, c?: unknown, d?: unknown): void {
   }
   AppLogger.appLog(safe);
 }
+
+registerTestReset('AppLogger', () => AppLogger.resetForTest());

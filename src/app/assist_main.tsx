@@ -7,8 +7,8 @@ import { AssistStartupTrace } from './startup_logger';
 import { AssistThemeBridge } from './theme/assist_theme_bridge';
 import { BrevnoteThemeScope } from './theme/brevnote_theme_scope';
 import type { ThemeData } from './theme/brevnote_theme';
+import { ASSIST_CHANNEL } from '../platform/channel_names';
 
-export const ASSIST_CHANNEL = 'com.quillar.brevnote/assist';
 
 function platformBrightness(): 'light' | 'dark' {
   const mm = (globalThis as { matchMedia?: (q: string) => { matches: boolean } }).matchMedia;

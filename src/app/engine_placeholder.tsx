@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { VudarLexiconRoute } from './brevnote/modes/vudar_lexicon_page';
 import {
   getApplicationDocumentsDirectory,
   getApplicationSupportDirectory,
@@ -35,6 +36,7 @@ export function EnginePlaceholder({ engine, showFolders }: { engine: string; sho
   const [linked, setLinked] = useState(() => PlatformBinding.isInitialised && !PlatformBinding.transport.isClosed);
   // Says "disconnected" once the host is gone, never "connected" to nothing.
   useEffect(() => (PlatformBinding.isInitialised ? PlatformBinding.transport.onClose(() => setLinked(false)) : undefined), []);
+  const [lexiconOpen, setLexiconOpen] = useState(false);
   useEffect(() => {
     if (!showFolders) return;
     let live = true;
@@ -46,10 +48,16 @@ export function EnginePlaceholder({ engine, showFolders }: { engine: string; sho
       live = false;
     };
   }, [showFolders]);
+  if (lexiconOpen) return <VudarLexiconRoute onBack={() => setLexiconOpen(false)} />;
   return (
     <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
       <h1 data-testid="engine-name">{engine}</h1>
-      <p data-testid="host-status">{linked ? 'connected' : 'disconnected'}</p>
+      {engine === 'main' && (
+        <button data-testid="open-lexicon-page" onClick={() => setLexiconOpen(true)}>
+          自动识词记忆
+        </button>
+      )}
+            <p data-testid="host-status">{linked ? 'connected' : 'disconnected'}</p>
       {error && <p data-testid="host-error">{error}</p>}
       {folders && (
         <ul data-testid="data-folders">

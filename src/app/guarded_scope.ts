@@ -1,7 +1,9 @@
 // The main engine's guarded scope: every console print is redacted and logged,
 // every uncaught error and unhandled rejection lands in the log.
 import { AppLogger } from './app_logger';
-import { errorType } from './startup_maintenance';
+import { redactMessage } from './log_redaction';
+import { errorLine, errorType } from '../foundation/errors';
+import { registerTestReset } from '../foundation/test_resets';
 
 const PRINT_METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 export const PLATFORM_DISPATCHER_LABEL = '[PlatformDispatcher]';
@@ -12,7 +14,7 @@ interface ErrorEventTarget {
 }
 
 function textOf(parts: unknown[]): string {
-  return parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? `${p.name}: ${p.message}` : safeString(p))).join(' ');
+  return parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? errorLine(p) : safeString(p))).join(' ');
 }
 
 function safeString(v: unknown): string {
@@ -44,7 +46,7 @@ export class GuardedScope {
     for (const m of PRINT_METHODS) {
       const original = c[m];
       c[m] = (...parts: unknown[]) => {
-        const safe = AppLogger.redactSensitive(textOf(parts));
+        const safe = redactMessage(textOf(parts));
         original.call(console, safe);
         // The log may print on its own errors: do not feed that back into it.
         if (GuardedScope.printing || AppLogger.printingFromLog) return;
@@ -82,3 +84,5 @@ export class GuardedScope {
     GuardedScope.releases.splice(0).reverse().forEach((r) => r());
   }
 }
+
+registerTestReset('GuardedScope', () => GuardedScope.resetForTest());

@@ -5,7 +5,7 @@ import { formatLocalIso } from '../foundation/local_time';
 import { basename, File, joinPath, type RandomAccessFile } from '../platform/file';
 import { getTemporaryDirectory } from '../platform/path_provider';
 import type { EngineTransport } from '../platform/transport';
-import { redactSensitive } from './log_redaction';
+import { redactMessage, redactSensitive } from './log_redaction';
 
 export const MAIN_LOG_FILE = 'runtime_log.txt';
 export const ENGINE_LOG_PREFIX = 'runtime_log_';
@@ -123,7 +123,7 @@ export async function writeFallbackExport(source: LogExportSource): Promise<stri
     headLines('=== 应用运行日志 ===', source) +
     headerSection(source.header) +
     `日志条数: ${source.memoryLines.length}\n\n` +
-    source.memoryLines.map((l) => redactSensitive(l) + '\n').join('');
+    source.memoryLines.map((l) => redactMessage(l) + '\n').join('');
   await new File(path, t).writeAsString(text, { flush: true });
   return path;
 }

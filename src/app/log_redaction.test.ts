@@ -104,6 +104,27 @@ describe('masks', () => {
     expect(redactSensitive(input)).toBe(expected);
   });
 
+  // What is masked keeps the rest of the line readable; ordinary lines stay as they are.
+  test.each([
+    ['GET https://u:p@example.com/a failed', 'GET https://***@example.com/a failed'],
+    ['密码：abc123，重试', '密码：***，重试'],
+    ['call 138-1234-5678 now', 'call <电话> now'],
+    ['to a.b@example.com.', 'to <邮箱>.'],
+    ['{"text": "你好", "id": 3}', `{"text": "${fp('你好')}", "id": 3}`],
+    ['"password": "two words"', '"password": "***"'],
+    ['位置：31.2, 121.5 精度 20m', '位置：<coords> 精度 20m'],
+    ['see ~/a.txt', 'see <路径>'],
+    ['已保留位置：应用内', '已保留位置：应用内'],
+    ['耗时 1.5, 2.5 秒', '耗时 1.5, 2.5 秒'],
+    ['rms 0.12 0.50', 'rms 0.12 0.50'],
+    ['[03:04:05.006] 12.345 ms', '[03:04:05.006] 12.345 ms'],
+    ['密码错误', '密码错误'],
+    ['{"context": "home", "content_type": "text/plain"}', '{"context": "home", "content_type": "text/plain"}'],
+    ['id 1735787045006 size 4096', 'id 1735787045006 size 4096'],
+  ])('%j', (input, expected) => {
+    expect(redactSensitive(input)).toBe(expected);
+  });
+
   test('JavaScript stack frames are masked on their own lines and inline', () => {
     const e = new Error('boom');
     const out = redactSensitive(`⚠️ [Test] 失败: ${e.stack}`);

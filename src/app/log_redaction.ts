@@ -14,6 +14,21 @@ export function fingerprintText(text: string): string {
   return `${FINGERPRINT_PREFIX}${text.length} sha256=${hash}>`;
 }
 
+// Last words of the names of fields that hold user text: "text", "raw_text",
+// "noteContent"... but not "context" or "content_type".
+const USER_TEXT_WORDS = new Set([
+  'text', 'content', 'transcript', 'verbatim', 'title', 'preview', 'query', 'body', 'summary', 'snippet', 'caption',
+  'comment', 'description', 'keyword', 'keywords', 'note',
+]);
+const MAX_KEY_CHARS = 64;
+
+/** Whether a field of this name holds user text: its value is only ever fingerprinted. */
+export function isUserTextKey(key: string): boolean {
+  if (key.length === 0 || key.length > MAX_KEY_CHARS) return false;
+  const words = key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toLowerCase().split(/[_\-.\s]+/);
+  return USER_TEXT_WORDS.has(words[words.length - 1]);
+}
+
 // Markers after which user text follows; group 1 is the user text. Order
 // matters: of two spans starting at one place the earlier pattern wins.
 const MARKERS: readonly RegExp[] = [
@@ -51,6 +66,13 @@ const MARKERS: readonly RegExp[] = [
   /\b(?:transcript|verbatim|diary_content|note_content|tts_text)\s*[:=]\s*"([\s\S]*?)"/gm,
 ];
 
+// Fields of JSON and of object dumps, any spacing: group 1 is the field's
+// name, group 2 its quoted value, fingerprinted when the name is one of user text.
+const FIELDS: readonly RegExp[] = [
+  /(?<![\w-])["']?([A-Za-z0-9_-]+)["']?\s*[:=：]\s*"((?:\\[\s\S]|[^"\\])*)"/g,
+  /(?<![\w-])["']?([A-Za-z0-9_-]+)["']?\s*[:=：]\s*'((?:\\[\s\S]|[^'\\])*)'/g,
+];
+
 /** A log time stamp, a header line or a clipboard block begins a new entry. */
 const ENTRY_START = /^(?:\[\d{2}:\d{2}:\d{2}|===|📋)/;
 
@@ -58,6 +80,16 @@ const ENTRY_START = /^(?:\[\d{2}:\d{2}:\d{2}|===|📋)/;
 export function redactContent(text: string): string {
   if (text === '') return text;
   return splitEntries(text).map(fingerprintEntry).join('\n');
+}
+
+/**
+ * Both stages over one log message taken as a single entry: a continuation
+ * line that looks like a time stamp or a header stays inside the fingerprint
+ * of the marker before it instead of starting an entry of its own.
+ */
+export function redactMessage(text: string): string {
+  if (text === '') return text;
+  return applyMasks(fingerprintEntry(text));
 }
 
 function splitEntries(text: string): string[] {
@@ -94,6 +126,15 @@ function fingerprintEntry(entry: string): string {
       spans.push({ start, end: start + group.length, replacement: fingerprintText(group), order: spans.length });
     }
   }
+  // Cheap test first: most lines hold no quoted value at all.
+  for (const pattern of /[:=：]\s*["']/.test(entry) ? FIELDS : []) {
+    for (const m of entry.matchAll(pattern)) {
+      const value = m[2];
+      if (!value || value.startsWith(FINGERPRINT_PREFIX) || !isUserTextKey(m[1])) continue;
+      const start = m.index + m[0].length - 1 - value.length;
+      spans.push({ start, end: start + value.length, replacement: fingerprintText(value), order: spans.length });
+    }
+  }
   if (spans.length === 0) return entry;
   spans.sort((a, b) => b.start - a.start || a.order - b.order);
   let out = entry;
@@ -117,12 +158,24 @@ const SQL_CONTINUATION =
   String.raw`(?:FROM|WHERE|SET|VALUES|JOIN|LEFT|RIGHT|INNER|OUTER|CROSS|ON|AND|OR|ORDER\s+BY|GROUP\s+BY|HAVING|LIMIT|OFFSET|RETURNING|\)|\(|arg|args|bind|INTO|[A-Za-z0-9_.'"=<>!, ]+)`;
 
 const SECRET_KEYS = String.raw`api[_-]?key|apikey|fish_api_key|access[_-]?token|token|secret|password|passwd|pwd`;
-const PLACE_KEYS = String.raw`lat|lng|latitude|longitude|location_lat|location_lng|accuracy|location_name|地名|位置名|位置`;
-const assignment = (keys: string) => new RegExp(String.raw`(['"]?(?:${keys})['"]?\s*[:=]\s*['"]?)([^'"\s,;}\]]+)`, 'gi');
+const COORDINATE_KEYS = String.raw`lat|lng|lon|latitude|longitude|location_lat|location_lng|location_lon|accuracy|纬度|经度`;
+const PLACE_NAME_KEYS = String.raw`location_name|地名|位置名|位置`;
+// Group 1 the key and its separator; then a quoted value up to its closing
+// quote (blanks and all), or an optional quote and a bare value.
+const assignment = (keys: string, separators: string) =>
+  new RegExp(String.raw`(['"]?(?:${keys})['"]?\s*[${separators}]\s*)(?:(["'])((?:\\.|(?!\2)[^\\\n])*)\2|(['"]?)[^'"\s,;}\]]+)`, 'gi');
+const maskValue = (_m: string, head: string, quote?: string, _quoted?: string, open?: string) =>
+  quote ? `${head}${quote}***${quote}` : `${head}${open ?? ''}***`;
+
+// A number that may be one half of a coordinate pair, and the pair's range check.
+const COORD = String.raw`-?\d{1,3}\.\d`;
+const DMS = String.raw`\d{1,3}(?:\.\d+)?\s*°\s*(?:\d{1,2}\s*['′]\s*(?:\d{1,2}(?:\.\d+)?\s*["″]\s*)?)?`;
+const inRange = (a: string, b: string) => Math.abs(parseFloat(a)) <= 180 && Math.abs(parseFloat(b)) <= 180;
+const maskPair = (m: string, a: string, b: string) => (inRange(a, b) ? '<coords>' : m);
 
 interface Mask {
   pattern: RegExp;
-  replacement: string;
+  replacement: string | ((match: string, ...groups: string[]) => string);
   /** Skips the pattern when this literal test fails: keeps long texts cheap. */
   precheck?: RegExp;
 }
@@ -131,6 +184,10 @@ const STACK = '<堆栈>';
 
 // Applied in order over the whole text.
 const MASKS: readonly Mask[] = [
+  // Credentials in an address's user info, before anything else can split the
+  // address: up to the last "@" of the authority, plain or percent-encoded.
+  { pattern: /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'<>]+@/gi, replacement: '$1***@', precheck: /:\/\// },
+  { pattern: /\b([a-z][a-z0-9+.-]*%3A%2F%2F)(?:(?!%2F)[^\s/?#&"'<>])+%40/gi, replacement: '$1***%40', precheck: /%3A%2F%2F/i },
   { pattern: /^\s*(?:\[[^\]]*\]\s*)?#\d+\s+.*$/gm, replacement: STACK },
   { pattern: /^\s*(?:\[[^\]]*\]\s*)?at\s+[\w.$]+\(.*\)\s*$/gim, replacement: STACK },
   // JavaScript frames: "at fn (file:1:2)", "at file:1:2", "fn@file:1:2".
@@ -158,12 +215,26 @@ const MASKS: readonly Mask[] = [
   { pattern: new RegExp(String.raw`${SQL_START}[^\n]*`, 'gi'), replacement: '<SQL>' },
   { pattern: /\b(?:bind[_-]?args|where[_-]?args|args?|arguments?)\s*[:=]\s*\[[^\]]*\]/gi, replacement: '<SQL 参数>' },
   {
+    pattern: /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+(?:@|%40|＠)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}\b/gi,
+    replacement: '<邮箱>',
+    precheck: /@|%40|＠/i,
+  },
+  // Chinese mobile numbers, with or without +86, in groups split by blanks or dashes; and +86 land lines.
+  { pattern: /(?<![\d+＋])(?:(?:[+＋]|00)86[ -]?|[(（][+＋]?86[)）][ -]?)?1[3-9]\d(?:[ -]?\d{4}){2}(?!\d)/g, replacement: '<电话>' },
+  { pattern: /(?<![\d+＋])(?:[+＋]|00)86[ -]?(?:\(0?\d{2,3}\)|0?\d{2,3})[ -]?\d{3,4}[ -]?\d{4}(?!\d)/g, replacement: '<电话>' },
+  {
     pattern: new RegExp(String.raw`\b(?:content|file|android\.resource|android\.asset):\/\/[^${STOP}]+(?: [^${STOP}]+)*`, 'gi'),
     replacement: '<路径>',
   },
   {
     pattern: new RegExp(String.raw`(^|[${STOP}])(\/(?:${UNIX_NAME}\/)+${UNIX_NAME}${EXTENSION})`, 'gm'),
     replacement: '$1<路径>',
+  },
+  // Home-relative paths: "~/notes.txt", "~me/a/b".
+  {
+    pattern: new RegExp(String.raw`(^|[${STOP}])(~[A-Za-z0-9_.-]*\/(?:${UNIX_NAME}\/)*${UNIX_NAME}${EXTENSION})`, 'gm'),
+    replacement: '$1<路径>',
+    precheck: /~/,
   },
   {
     pattern: new RegExp(String.raw`(^|[${STOP}])((?:[A-Za-z]:[\\/]|\\\\)(?:${WIN_NAME}[\\/])*${WIN_NAME}${EXTENSION})`, 'g'),
@@ -172,10 +243,25 @@ const MASKS: readonly Mask[] = [
   { pattern: /Bearer\s+[A-Za-z0-9._~+/=-]{6,}/gi, replacement: 'Bearer ***' },
   { pattern: /Basic\s+[A-Za-z0-9+/=]{8,}/gi, replacement: 'Basic ***' },
   { pattern: /(sk)-[A-Za-z0-9_-]{6,}/gi, replacement: '$1-***' },
-  { pattern: assignment(SECRET_KEYS), replacement: '$1***' },
-  { pattern: assignment(PLACE_KEYS), replacement: '$1***' },
+  { pattern: assignment(SECRET_KEYS, ':=：＝'), replacement: maskValue },
+  // Secrets labelled in Chinese, after a colon, an equals sign or a blank.
+  {
+    pattern: /((?:密码|口令|密钥|令牌)\s*(?:[:：=＝]\s*|\s+)['"“‘「]?)[^\s'"”’」,，;；。}\]]+/g,
+    replacement: '$1***',
+    precheck: /密码|口令|密钥|令牌/,
+  },
+  // Coordinates: after a word of place with any decimals, then pairs that look like one.
+  {
+    pattern: new RegExp(String.raw`((?:位置|定位|坐标|地点|location|coords?|position|geo)\s*[:=：＝]?\s*[(\[（]?)(${COORD}*)\s*[,，、\s]\s*(${COORD}*)`, 'gi'),
+    replacement: (m: string, head: string, a: string, b: string) => (inRange(a, b) ? `${head}<coords>` : m),
+  },
   // One-digit latitudes too: Quito or Singapore are as private as Shanghai.
-  { pattern: /-?\d{1,3}\.\d{4,}\s*[,，]\s*-?\d{1,3}\.\d{4,}/g, replacement: '<coords>' },
+  { pattern: new RegExp(String.raw`(?<![\d.:])(${COORD}{2,})\s*[,，]\s*(${COORD}{2,})(?![\d.])`, 'g'), replacement: maskPair },
+  { pattern: new RegExp(String.raw`(?<![\d.:])(${COORD}{3,})[ \t]+(${COORD}{3,})(?![\d.])`, 'g'), replacement: maskPair },
+  { pattern: new RegExp(String.raw`${DMS}[NS]\s*[,，]?\s*${DMS}[EW]`, 'gi'), replacement: '<coords>' },
+  { pattern: /(?:北纬|南纬|东经|西经)\s*[:：]?\s*\d{1,3}(?:\.\d+)?°?/g, replacement: '<coords>' },
+  { pattern: assignment(COORDINATE_KEYS, ':=：＝'), replacement: maskValue },
+  { pattern: assignment(PLACE_NAME_KEYS, ':='), replacement: maskValue },
 ];
 
 const PHOTO_FOLDERS = ['photos', 'photo_capture', 'photo_import', 'diary_audio'];
@@ -206,7 +292,8 @@ function applyMasks(text: string): string {
   let out = text;
   for (const m of MASKS) {
     if (m.precheck && !m.precheck.test(out)) continue;
-    out = out.replace(m.pattern, m.replacement);
+    // Two overloads of replace: a literal replacement or a function.
+    out = typeof m.replacement === 'string' ? out.replace(m.pattern, m.replacement) : out.replace(m.pattern, m.replacement);
   }
   return maskPhotoPaths(out);
 }

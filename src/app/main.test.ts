@@ -143,8 +143,8 @@ describe('main start sequence', () => {
 
   test('maintenance that overruns 3 s fails closed', async () => {
     const slow = await prefs();
-    const reload = slow.reload.bind(slow);
-    slow.reload = () => new Promise((r) => setTimeout(() => r(reload()), 3500));
+    // Never answers: the limit, not a late answer, ends the wait.
+    slow.reload = () => new Promise(() => undefined);
     expect(await start({ openPreferences: async () => slow })).toBe('safe_start');
     expect(logged()).toContain('⚠️ 冷启动安全重锁失败（fail-closed）: TimeoutException');
   });

@@ -19,25 +19,30 @@ import { RecoveryBootstrap } from './recording/recovery_bootstrap';
 import { logUiToolkitError } from './recovered_view';
 import { SafeStartApp, safeStartReason } from './safe_start_app';
 import { registerBundledOpenSourceLicenses } from './settings/open_source_attributions';
-import { errorType, RecordingModePrefs, runColdStartMaintenance } from './startup_maintenance';
+import { RecordingModePrefs, runColdStartMaintenance } from './startup_maintenance';
 import { WebDavRequestCounter } from './sync/webdav_request_counter';
 import { AppFontChoice } from './theme/app_font_choice';
 import { BrevnoteThemeStore } from './theme/brevnote_theme_store';
 import { DeviceDiagnosticsLogger } from './utils/device_diagnostics';
 import { migrateLegacyVoiceSearchJump } from './utils/search_command_detector';
+import { errorType } from '../foundation/errors';
+import { APP_CHANNEL } from '../platform/channel_names';
+import { registerTestReset } from '../foundation/test_resets';
+export { APP_CHANNEL } from '../platform/channel_names';
 
 export { deviceBlurSupported, deviceLowEnd, devicePowerSave } from './perf/device_render_facts';
 export { assistOverlayMain } from './assist_main';
 export { overlayMain } from './overlay/overlay_main';
 
-export const APP_CHANNEL = 'com.quillar.brevnote/app';
 export const PREFS_OPEN_LIMIT_MS = 2000;
 export const MAINTENANCE_LIMIT_MS = 3000;
 export const STORE_LOAD_LIMIT_MS = 2000;
 export const RENDER_PROBE_LIMIT_MS = 400;
 export const DEVICE_DIAGNOSTICS_LIMIT_MS = 2000;
 export const FONT_SCALE_KEY = 'font_size_scale';
+
 export const FONT_FAMILY_KEY = 'app_font_family';
+
 
 export type MainStartOutcome = 'root' | 'safe_start';
 
@@ -199,3 +204,5 @@ export function resetMainForTest(): void {
   pageRoot?.unmount();
   pageRoot = null;
 }
+
+registerTestReset('resetMainForTest', resetMainForTest);

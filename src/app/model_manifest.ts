@@ -4,6 +4,8 @@
 // publishes.
 import { rootBundle } from '../platform/asset_bundle';
 import { PlatformException } from '../platform/exceptions';
+import { registerTestReset } from '../foundation/test_resets';
+import { errorType } from '../foundation/errors';
 
 export const MODEL_MANIFEST_ASSET = 'model_manifest.json';
 
@@ -116,7 +118,7 @@ export function loadModelManifest(): Promise<ModelManifest> {
     } catch (e) {
       // A package without its own manifest uses the defaults.
       if (!(e instanceof PlatformException && e.code === 'ASSET_NOT_FOUND')) {
-        console.log(`⚠️ [ModelManifest] ${MODEL_MANIFEST_ASSET} unreadable, using defaults: ${(e as Error)?.name}`);
+        console.log(`⚠️ [ModelManifest] ${MODEL_MANIFEST_ASSET} unreadable, using defaults: ${errorType(e)}`);
       }
       return parseModelManifest(null);
     }
@@ -128,3 +130,5 @@ export function loadModelManifest(): Promise<ModelManifest> {
 export function resetModelManifestForTest(): void {
   loaded = null;
 }
+
+registerTestReset('resetModelManifestForTest', resetModelManifestForTest);

@@ -7,7 +7,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { ValueNotifier } from '../foundation/value_notifier';
 import { TimeoutException } from '../foundation/with_timeout';
 import { rootBundle } from '../platform/asset_bundle';
-import { Directory, File, FileSystemException, joinPath } from '../platform/file';
+import { Directory, File, joinPath } from '../platform/file';
 import { HttpClient } from '../platform/http_client';
 import { PlatformException } from '../platform/exceptions';
 import { getApplicationDocumentsDirectory } from '../platform/path_provider';
@@ -17,6 +17,9 @@ import { newUuidV4 } from './db/uuid_v4';
 import { fetchFromSource, isHttps, MODEL_FILE, ModelDownloadException, safeUrl, TOKENS_FILE, type Fetched } from './model_download';
 import { loadModelManifest, type ModelManifest } from './model_manifest';
 import { parseTokensTable } from './model_pairing';
+import { errorLine } from '../foundation/errors';
+import { registerTestReset } from '../foundation/test_resets';
+import { releaseOwnedLock, tryAcquireOwnedLock } from './utils/lock_owner';
 
 export { MODEL_FILE, ModelDownloadException, TOKENS_FILE };
 export const MODEL_META_FILE = 'model.int8.onnx.meta';
@@ -36,7 +39,6 @@ const HASH_CHUNK_BYTES = 8 * 1024 * 1024;
 const SHA256_HEX = /^[a-f0-9]{64}$/;
 
 const print = (message: string) => console.log(message);
-const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const processId = (): number => (globalThis as { process?: { pid?: number } }).process?.pid ?? 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -179,7 +181,7 @@ export class ModelProvisioning {
           await ModelProvisioning._writePairedModelMetaAtomically(dir, sidecar, model, tokens);
           log('📝 [Singleton] 已为已有完整模型补写成对 v2 校验标记');
         } catch (e) {
-          print(`⚠️ 补写历史模型成对校验标记失败: ${errorText(e)}`);
+          print(`⚠️ 补写历史模型成对校验标记失败: ${errorLine(e)}`);
         }
       }
       log(`📍 [Singleton] 内置模型已存在于本地且校验通过: ${dir} (${mib(modelStat.size)}MB)`);
@@ -199,7 +201,7 @@ export class ModelProvisioning {
       try {
         await ModelProvisioning._writePairedModelMetaAtomically(dir, sidecar, model, tokens);
       } catch (e) {
-        print(`⚠️ 刷新成对校验标记失败: ${errorText(e)}`);
+        print(`⚠️ 刷新成对校验标记失败: ${errorLine(e)}`);
       }
       return;
     }
@@ -311,7 +313,7 @@ export class ModelProvisioning {
         );
       });
     } catch (e) {
-      print(`⚠️ 记录模型加载校验失败: ${errorText(e)}`);
+      print(`⚠️ 记录模型加载校验失败: ${errorLine(e)}`);
     }
   }
 
@@ -386,14 +388,14 @@ export class ModelProvisioning {
           await dropTemps();
         } catch (e) {
           lastError = e;
-          log(`⚠️ [Singleton] 镜像下载失败(${errorText(e)}): ${safeUrl(source.url)}`);
+          log(`⚠️ [Singleton] 镜像下载失败(${errorLine(e)}): ${safeUrl(source.url)}`);
           await dropTemps();
         } finally {
           client.close(true);
         }
       }
       ModelProvisioning.modelPrepareError.value = MODEL_DOWNLOAD_FAILED_MESSAGE;
-      throw new ModelDownloadException(`离线语音模型拉取失败: ${lastError === null ? 'null' : errorText(lastError)}`);
+      throw new ModelDownloadException(`离线语音模型拉取失败: ${lastError === null ? 'null' : errorLine(lastError)}`);
     } finally {
       ModelProvisioning.modelPrepareProgress.value = null;
     }
@@ -513,7 +515,7 @@ export class ModelProvisioning {
         log(`⚠️ [Singleton] 已作废损坏的内置模型校验标记: ${dir} reason=${reason}`);
       });
     } catch (e) {
-      print(`⚠️ 作废模型校验标记失败: ${errorText(e)}`);
+      print(`⚠️ 作废模型校验标记失败: ${errorLine(e)}`);
     }
   }
 
@@ -559,34 +561,18 @@ export class ModelProvisioning {
   static async _withCrossEngineDirLock<T>(dir: string, action: () => Promise<T>): Promise<T> {
     await new Directory(dir).create({ recursive: true });
     const lock = new File(joinPath(dir, MODEL_LOCK_FILE));
-    const owner = `${processId()}:${newUuidV4()}`;
     const deadline = Date.now() + MODEL_LOCK_WAIT_MS;
-    for (;;) {
-      try {
-        await lock.create({ exclusive: true });
-        await lock.writeAsString(JSON.stringify({ owner, pid: processId(), acquiredAt: new Date().toISOString() }), {
-          flush: true,
-        });
-        break;
-      } catch (e) {
-        if (!(e instanceof FileSystemException)) throw e;
-        const st = await lock.stat().catch(() => null);
-        if (st?.type === 'file' && Date.now() - st.modified.getTime() >= MODEL_LOCK_STALE_MS) {
-          await lock.delete().catch(() => undefined);
-          continue;
-        }
-        if (Date.now() > deadline) throw new TimeoutException(MODEL_LOCK_WAIT_MS, `等待跨引擎模型目录锁超时: ${lock.path}`);
-        await sleep(MODEL_LOCK_RETRY_MS);
-      }
+    // A lock of an engine that is gone is taken over at once; a live holder is waited for.
+    let attempt = await tryAcquireOwnedLock(lock, MODEL_LOCK_STALE_MS);
+    while (!attempt.acquired) {
+      if (Date.now() > deadline) throw new TimeoutException(MODEL_LOCK_WAIT_MS, `等待跨引擎模型目录锁超时: ${lock.path}`);
+      await sleep(MODEL_LOCK_RETRY_MS);
+      attempt = await tryAcquireOwnedLock(lock, MODEL_LOCK_STALE_MS);
     }
     try {
       return await action();
     } finally {
-      try {
-        if ((await lock.exists()) && (await lock.readAsString()).includes(owner)) await lock.delete();
-      } catch {
-        // Another engine may have taken over a lock it found stale.
-      }
+      await releaseOwnedLock(lock, attempt.owner);
     }
   }
 
@@ -620,3 +606,5 @@ async function refusal(got: Fetched, tokensTemp: File | null, modelSha256: strin
   if (m.modelSha256 !== null && modelSha256 !== m.modelSha256) return 'SHA-256 differs from the published digest';
   return null;
 }
+
+registerTestReset('ModelProvisioning', () => ModelProvisioning.resetForTest());

@@ -20,7 +20,6 @@ afterAll(async () => {
   await t.close();
 });
 beforeEach(() => {
-  ProbeLogger.resetForTest();
   ProbeLogger.setClockForTest(() => NOW_MS);
   host.reset();
 });

@@ -4,13 +4,11 @@
 import { truncateUtf16 } from '../foundation/text';
 import { withTimeout } from '../foundation/with_timeout';
 import { MethodChannel } from '../platform/method_channel';
-import { fingerprintText, redactSensitive } from './log_redaction';
+import { fingerprintText, isUserTextKey, redactMessage } from './log_redaction';
+import { APP_CHANNEL, OVERLAY_CHANNEL, PLATFORM_LOG_CHANNEL } from '../platform/channel_names';
+import { registerTestReset } from '../foundation/test_resets';
 
-export const PROBE_APP_CHANNEL = 'com.quillar.brevnote/app';
-export const PROBE_OVERLAY_CHANNEL = 'com.quillar.brevnote/accessibility_overlay';
 export const PROBE_METHOD = 'probeLog';
-/** Our stand-in of the platform's log writer. */
-export const PLATFORM_LOG_CHANNEL = 'brevnote.platform/platform_log';
 export const PROBE_LOG_TAG = 'BrevnoteProbe';
 /** Android's information priority. */
 export const PROBE_LOG_PRIORITY = 4;
@@ -23,8 +21,6 @@ const MAX_RETRY_STEP = 7;
 export const PROBE_CALL_LIMIT_MS = 2000;
 /** Logcat cuts longer messages; cutting here keeps the pair intact. */
 export const PLATFORM_LOG_MAX_CHARS = 4000;
-/** Fields that carry what the user said or wrote: only their fingerprint leaves the app log's rules. */
-const USER_TEXT_FIELDS = new Set(['text', 'content', 'transcript', 'verbatim', 'diary_content', 'note_content', 'tts_text']);
 
 export type ProbeRoute = 'overlay' | 'app';
 type ProbeEvent = Array<[string, unknown]>;
@@ -51,15 +47,16 @@ function valueText(v: unknown): string {
 
 function fieldText(key: string, v: unknown): string {
   const text = valueText(v);
-  if (USER_TEXT_FIELDS.has(key) && text !== '') return fingerprintText(text);
-  return redactSensitive(text);
+  // Fields that carry what the user said or wrote: only their fingerprint leaves.
+  if (isUserTextKey(key) && text !== '') return fingerprintText(text);
+  return redactMessage(text);
 }
 
 /** "<ms> event=<name>" and the other fields as key=value, redacted. */
 export function platformLogLine(event: ReadonlyArray<readonly [string, unknown]>, nowMs: number): string {
   const nameEntry = event.find(([k]) => k === 'event');
   const name = nameEntry && nameEntry[1] !== null && nameEntry[1] !== undefined ? valueText(nameEntry[1]) : 'unknown';
-  let line = `${nowMs} event=${redactSensitive(name)}`;
+  let line = `${nowMs} event=${redactMessage(name)}`;
   for (const [k, v] of event) if (k !== 'event') line += ` ${k}=${fieldText(k, v)}`;
   return truncateUtf16(line, PLATFORM_LOG_MAX_CHARS);
 }
@@ -145,7 +142,7 @@ export class ProbeLogger {
   }
 
   private static async call(route: ProbeRoute, args: Record<string, unknown>): Promise<boolean> {
-    const channel = new MethodChannel(route === 'overlay' ? PROBE_OVERLAY_CHANNEL : PROBE_APP_CHANNEL);
+    const channel = new MethodChannel(route === 'overlay' ? OVERLAY_CHANNEL : APP_CHANNEL);
     try {
       const answer = await withTimeout(channel.invokeMethod(PROBE_METHOD, args), PROBE_CALL_LIMIT_MS, {
         onLateError: () => undefined,
@@ -194,3 +191,5 @@ export class ProbeLogger {
     ProbeLogger.nowMs = () => Date.now();
   }
 }
+
+registerTestReset('ProbeLogger', () => ProbeLogger.resetForTest());

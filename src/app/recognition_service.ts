@@ -11,6 +11,7 @@ import {
   type WorkerEvent,
   type WorkerRequest,
 } from './recognition_messages';
+import { errorLine, errorType, StateError } from '../foundation/errors';
 
 export const RECOGNITION_WORKER_MODULE = 'src/app/recognition_worker.ts';
 export const RECOGNITION_REQUEST_TIMEOUT_MS = 120_000;
@@ -22,9 +23,7 @@ export const RECOGNITION_MAX_DEATHS = 3;
 const SAMPLE_RATE = 16_000;
 
 /** The recognizer's "state error": the operation cannot run in the service's state. */
-export class RecognitionStateError extends Error {
-  override readonly name = 'StateError';
-}
+export class RecognitionStateError extends StateError {}
 
 export interface RecognitionServiceOptions {
   /** Starts a worker; by default the recognition worker in a process of its own. */
@@ -43,8 +42,6 @@ interface WorkerPorts {
 }
 
 const print = (message: string) => console.log(message);
-const typeName = (e: unknown) => (e instanceof Error ? e.name : typeof e);
-const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
 export class RecognitionService {
   private handle: WorkerHandle | null = null;
@@ -134,11 +131,15 @@ export class RecognitionService {
     const port = this.requestPort;
     if (port) {
       port.postMessage({ type: '_ReqDispose', id: this.nextId++ } satisfies WorkerRequest).catch((e: unknown) => {
-        print(`🧵 [RecognitionService] ⚠️ dispose 发送失败(忽略): ${errorText(e)}`);
+        print(`🧵 [RecognitionService] ⚠️ dispose 发送失败(忽略): ${errorLine(e)}`);
       });
     }
     const handle = this.handle;
-    await new Promise((r) => setTimeout(r, this.disposeGraceMs));
+    await new Promise<void>((r) => {
+      const grace = setTimeout(r, this.disposeGraceMs);
+      // The worker's own handle holds the engine until it is terminated; the grace alone must not.
+      (grace as { unref?: () => void }).unref?.();
+    });
     const error = new RecognitionStateError('recognition worker disposed');
     const spawn = this.spawnCompleter;
     if (spawn && !spawn.isCompleted) spawn.completeError(error);
@@ -214,7 +215,7 @@ export class RecognitionService {
       return event.ok;
     } catch (e) {
       this.clearReady();
-      print(`🧵 [RecognitionService] ❌ initialize 异常: ${errorText(e)}`);
+      print(`🧵 [RecognitionService] ❌ initialize 异常: ${errorLine(e)}`);
       return false;
     }
   }
@@ -268,7 +269,7 @@ export class RecognitionService {
       await completer.promise;
       return true;
     } catch (e) {
-      print(`🧵 [RecognitionService] ❌ spawn/握手失败: ${typeName(e)}`);
+      print(`🧵 [RecognitionService] ❌ spawn/握手失败: ${errorType(e)}`);
       if (this.ports === ports) {
         const handle = ports.handle;
         this._cleanupAfterDeath();
@@ -337,7 +338,7 @@ export class RecognitionService {
     print(`🧵 [RecognitionService] 🔁 自动重启 worker（窗口内第 ${this.deathCount} 次）并恢复模型...`);
     this.initialize(dir, this.lastValue).then(
       (ok) => print(ok ? '🧵 [RecognitionService] ✅ 自动重启成功，模型已恢复' : '🧵 [RecognitionService] ❌ 自动重启后模型加载失败'),
-      (e: unknown) => print(`🧵 [RecognitionService] ❌ 自动重启异常: ${errorText(e)}`),
+      (e: unknown) => print(`🧵 [RecognitionService] ❌ 自动重启异常: ${errorLine(e)}`),
     );
   }
 

@@ -12,13 +12,13 @@ import {
 } from './utils/asr_language_config';
 import { tokensMismatch } from './model_pairing';
 import { bytesToSamples, type WorkerEvent, type WorkerRequest } from './recognition_messages';
+import { errorText } from '../foundation/errors';
 
 const SAMPLE_RATE = 16_000;
 /** 0.1 s of silence: the library's first-run cost is paid at load, not by the first request. */
 const WARMUP_SAMPLES = 1600;
 
 const print = (message: string) => console.log(message);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class _WorkerCore {
   private recognizer: OfflineRecognizer | null = null;

@@ -16,6 +16,8 @@ import {
 } from './model_provisioning';
 import { RecognitionService, RecognitionStateError, type RecognitionServiceOptions } from './recognition_service';
 import { AsrLanguageStore } from './utils/asr_language_store';
+import { errorLine } from '../foundation/errors';
+import { registerTestReset } from '../foundation/test_resets';
 
 export const CUSTOM_MODEL_PATH_KEY = 'custom_model_path';
 /** A second caller polls the first one's load this often, this many times. */
@@ -23,7 +25,6 @@ const LOAD_WAIT_STEP_MS = 100;
 const LOAD_WAIT_STEPS = 300;
 
 const print = (message: string) => console.log(message);
-const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
 /** What the file checks saw last; the synchronous [hasModel] answers from it. */
 interface ModelFilesSnapshot {
@@ -90,7 +91,7 @@ export class RecognizerSingleton {
       RecognizerSingleton.modelPath = dir;
       log(`📍 [Singleton] preloadModelPath: 使用内置模型, path=${dir}, hasModel=${await RecognizerSingleton.refreshHasModel()}`);
     } catch (e) {
-      print(`⚠️ 预读模型路径失败: ${errorText(e)}`);
+      print(`⚠️ 预读模型路径失败: ${errorLine(e)}`);
     }
   }
 
@@ -139,7 +140,7 @@ export class RecognizerSingleton {
             meta.loadVerified !== false);
       }
     } catch (e) {
-      print(`⚠️ 检查模型文件时出错: ${errorText(e)}`);
+      print(`⚠️ 检查模型文件时出错: ${errorLine(e)}`);
       answer = false;
     }
     RecognizerSingleton.snapshot = { path, answer };
@@ -189,7 +190,7 @@ export class RecognizerSingleton {
       await RecognizerSingleton.refreshHasModel();
       return false;
     } catch (e) {
-      print(`❌ 模型加载失败: ${errorText(e)}`);
+      print(`❌ 模型加载失败: ${errorLine(e)}`);
       const path = RecognizerSingleton.modelPath;
       if (path) await ModelProvisioning._invalidateIfBundledDir(path, 'worker_init_exception');
       return false;
@@ -236,7 +237,7 @@ export class RecognizerSingleton {
       await ModelProvisioning.markLoadVerified(path);
       await RecognizerSingleton.refreshHasModel();
     } catch (e) {
-      print(`⚠️ 记录模型加载校验失败: ${errorText(e)}`);
+      print(`⚠️ 记录模型加载校验失败: ${errorLine(e)}`);
     }
   }
 
@@ -259,3 +260,5 @@ ModelProvisioning.verifyLoad = async (dir) => {
   const value = (await AsrLanguageStore.ensureInitialized({ forceReload: true })).storageValue;
   return RecognizerSingleton.instance.recognitionService.initialize(dir, value);
 };
+
+registerTestReset('RecognizerSingleton', () => RecognizerSingleton.resetForTest());

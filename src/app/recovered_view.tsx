@@ -4,15 +4,14 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AppLogger } from './app_logger';
 import { UI_TOOLKIT_ERROR_LABEL } from './diagnostics/anonymous_diagnostics_service';
 import { AppLocaleStore } from './l10n/app_locale_store';
-import { errorType } from './startup_maintenance';
+import { errorText, errorType } from '../foundation/errors';
 
 export const RECOVERED_VIEW_TEXT_EN = 'TIDEQUILL recovered this view safely. Go back or relaunch to continue.';
 export const RECOVERED_VIEW_TEXT_ZH = '澜音札记 局部界面已安全降级，可返回或重启继续使用';
 
 /** The toolkit error line; the label makes the diagnostics counter count it as an error. */
 export function uiToolkitErrorLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return `${UI_TOOLKIT_ERROR_LABEL}: ${errorType(error)}: ${AppLogger.redactSensitive(text)}`;
+  return `${UI_TOOLKIT_ERROR_LABEL}: ${errorType(error)}: ${AppLogger.redactSensitive(errorText(error))}`;
 }
 
 export function logUiToolkitError(error: unknown): void {

@@ -5,6 +5,7 @@ import { log } from './app_logger';
 import { BrevnoteShell } from './brevnote/brevnote_shell';
 import { RecognizerSingleton } from './recognizer_singleton';
 import { StartupLogger } from './startup_logger';
+import { errorLine } from '../foundation/errors';
 
 let preloadStarted = false;
 
@@ -19,7 +20,7 @@ export async function runSplashPreload(now: () => number = () => performance.now
     log(`⏱️ [Splash] preloadModelPath(fast) 耗时: ${elapsed}ms`);
     StartupLogger.log('preloadModelPath', elapsed);
   } catch (e) {
-    console.log(`启动后台初始化出错: ${String(e)}`);
+    console.log(`启动后台初始化出错: ${errorLine(e)}`);
   }
 }
 

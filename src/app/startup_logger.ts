@@ -1,5 +1,6 @@
 // Start-up timings as log lines: the stopwatch marker keeps them easy to find.
 import { AppLogger, log } from './app_logger';
+import { registerTestReset } from '../foundation/test_resets';
 
 export class StartupLogger {
   /** "⏱️ <label>: <ms>ms" and, when given, " (<extra>)". */
@@ -42,3 +43,5 @@ export class AssistStartupTrace {
     AssistStartupTrace.nowMs = () => performance.now();
   }
 }
+
+registerTestReset('AssistStartupTrace', () => AssistStartupTrace.resetForTest());

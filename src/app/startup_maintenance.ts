@@ -3,6 +3,7 @@
 import { SharedPreferences } from '../platform/shared_preferences';
 import { LocalZipVaultService } from './sync/local_zip_vault_service';
 import { NoteUnlockSession } from './utils/note_unlock_session';
+import { errorLine, errorType } from '../foundation/errors';
 
 export const LEGACY_A11Y_CLEANUP_DONE_KEY = 'legacy_a11y_cleanup_done_v1';
 export const RECORDING_MODE_KEY = 'recording_mode';
@@ -24,11 +25,6 @@ export const LEGACY_A11Y_KEYS: readonly string[] = [
   'keep_muted',
 ];
 
-export function errorType(e: unknown): string {
-  if (e instanceof Error) return e.name;
-  if (e === null) return 'Null';
-  return typeof e === 'object' ? (e.constructor?.name ?? 'Object') : typeof e;
-}
 
 export class LegacyA11yCleanup {
   /** Never fails: a failure leaves the flag unset so the next cold start tries again. */
@@ -41,7 +37,7 @@ export class LegacyA11yCleanup {
       for (const key of LEGACY_A11Y_KEYS) if (store.containsKey(key)) await store.remove(key);
       await store.setBool(LEGACY_A11Y_CLEANUP_DONE_KEY, true);
     } catch (e) {
-      console.log(`⚠️ [LegacyA11yCleanup] 旧音量键配置清理失败（忽略）: ${String(e)}`);
+      console.log(`⚠️ [LegacyA11yCleanup] 旧音量键配置清理失败（忽略）: ${errorLine(e)}`);
     }
   }
 }

@@ -2,7 +2,8 @@
 // the page's theme colour; the status-bar icon brightness is kept for callers.
 import { useEffect, type ReactNode } from 'react';
 import { toUint32 } from '../foundation/text';
-import { useThemeData, type ThemeData } from './theme/brevnote_theme';
+import { type ThemeData } from './theme/brevnote_theme';
+import { useThemeData } from './theme/brevnote_theme_context';
 
 export interface SystemUiOverlayStyle {
   /** "light" icons sit on a dark bar. */

@@ -11,6 +11,11 @@ export function errorType(e: unknown): string {
   return typeof e === 'object' ? (e.constructor?.name ?? 'Object') : typeof e;
 }
 
+/** "Type: message" for an error, the text form of anything else: the error of a log line that names it. */
+export function errorLine(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
 /** The error's message, for user notices and for logs that redact it. */
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;

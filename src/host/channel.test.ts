@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import path from 'node:path';
+import { STREAMS_CHANNEL } from '../platform/channel_names';
 import { MethodChannel } from '../platform/method_channel';
 import { MissingPluginException, PlatformException } from '../platform/exceptions';
 import { startTestHost, type TestHost } from './testing';
@@ -52,11 +53,12 @@ describe('method channels', () => {
   test('host calls to an engine without a handler fail as missing', async () => {
     const engine = t.engine('overlay');
     new MethodChannel('test/h', engine).setMethodCallHandler(() => 'pong');
-    await new Promise((r) => setTimeout(r, 10));
+    // Answered in order with the engine's frames: the host has seen the registration.
+    await engine.invoke(STREAMS_CHANNEL, 'sync', null);
     const conn = t.host.connections().find((c) => c.engine === 'overlay')!;
     expect(await conn.invoke('test/h', 'x')).toBe('pong');
     new MethodChannel('test/h', engine).setMethodCallHandler(null);
-    await new Promise((r) => setTimeout(r, 10));
+    await engine.invoke(STREAMS_CHANNEL, 'sync', null);
     await expect(conn.invoke('test/h', 'x')).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DataRoot, defaultDataRoot, PRIVATE_FILE_MODE } from './data_root';
 import { DataLock } from './data_lock';
 import { BrevnoteHost, DEFAULT_PORT, PROJECT_ROOT } from './host';
+import { runSend, writeEntryEndpoint } from './entry_cli';
 import { browserLauncher } from './launcher';
 import { abandonedWorkers } from './sql_guard';
 import { parsePort, parseStartupArgs, portIsFree, startupFailureLine } from './startup';
@@ -20,6 +21,13 @@ let dataDir = '';
 let port = DEFAULT_PORT;
 let lock: DataLock | null = null;
 let host: BrevnoteHost | null = null;
+
+if (process.argv[2] === 'send') {
+  const rest = process.argv.slice(3);
+  const at = rest.indexOf('--data-dir');
+  const dir = path.resolve(at >= 0 ? (rest.splice(at, 2)[1] ?? '') : (process.env.BREVNOTE_HOME ?? defaultDataRoot()));
+  process.exit(await runSend(dir, rest, say));
+}
 
 try {
   const args = parseStartupArgs(process.argv.slice(2));
@@ -46,6 +54,7 @@ try {
     launcher: browserLauncher(path.join(dataDir, 'tmp', 'browser-profile')),
   });
   lock.setPort(host.port);
+  writeEntryEndpoint(root.folder('support'), host.port, host.token);
 } catch (e) {
   process.stderr.write(`Brevnote: ${await startupFailureLine(e, { dataDir, port })}\n`);
   lock?.release();

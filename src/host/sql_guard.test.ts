@@ -1,9 +1,9 @@
+import { SQLITE_CHANNEL } from '../platform/channel_names';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MethodChannel } from '../platform/method_channel';
 import { PlatformException } from '../platform/exceptions';
-import { SQLITE_CHANNEL } from './plugins/sqlite';
 import { makeTempDir, startTestHost, type TestHost } from './testing';
 
 let t: TestHost;

@@ -1,3 +1,4 @@
+import { FILES_CHANNEL, SQLITE_CHANNEL } from '../platform/channel_names';
 // Start-up as a user meets it: real host processes, each failure one line and a non-zero exit.
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
@@ -5,8 +6,6 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { MethodChannel } from '../platform/method_channel';
-import { FILES_CHANNEL } from './plugins/files';
-import { SQLITE_CHANNEL } from './plugins/sqlite';
 import { runHost, startHostProcess, type HostProcess } from './host_process';
 import { makeTempDir } from './testing';
 

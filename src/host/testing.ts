@@ -22,6 +22,10 @@ export function makeTempDir(label = 'brevnote'): string {
   return mkdtempSync(path.join(tmpdir(), `${label} 测试 `));
 }
 
+/** Test hosts started and not yet closed, for the shared set-up's leak check. */
+export const OPEN_TEST_HOSTS = Symbol.for('brevnote.openTestHosts');
+const openHosts = ((globalThis as Record<symbol, unknown>)[OPEN_TEST_HOSTS] ??= new Set<string>()) as Set<string>;
+
 export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
   if (process.env.BREVNOTE_VERBOSE !== '1') process.env.BREVNOTE_HOST_QUIET ??= '1';
   const root = options.dataRoot ?? makeTempDir();
@@ -35,6 +39,7 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
     }
   };
   const host = await BrevnoteHost.start({ port: 0, startVoiceProvider: false, logSink, ...options, dataRoot: root });
+  openHosts.add(root);
   const transports: EngineTransport[] = [];
   const threads: EngineThread[] = [];
   return {
@@ -54,6 +59,7 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
       for (const t of transports) t.close();
       await Promise.all(threads.map((t) => t.terminate()));
       await host.close();
+      openHosts.delete(root);
       if (!options.dataRoot) rmSync(root, { recursive: true, force: true });
     },
   };

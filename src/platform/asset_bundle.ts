@@ -1,7 +1,7 @@
 import { MethodChannel } from './method_channel';
 import type { EngineTransport } from './transport';
+import { ASSETS_CHANNEL } from './channel_names';
 
-export const ASSETS_CHANNEL = 'brevnote.platform/assets';
 
 /** The app's bundled files, by key such as "rules.txt" or "models/x.onnx". */
 export class AssetBundle {

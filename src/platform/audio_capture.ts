@@ -1,11 +1,12 @@
 import { StreamController, type Stream, type StreamSubscription } from '../foundation/stream';
-import { startMicrophoneCapture, type MicrophoneCapture } from './browser/microphone_capture';
+import type { MicrophoneCapture, MicrophoneCaptureOptions } from './browser/microphone_capture';
 import { PlatformException } from './exceptions';
 import { hostStream } from './host_stream';
 import { DEFAULT_CHUNK_MS } from './resampler';
 import { PlatformBinding, type EngineTransport } from './transport';
+import { AUDIO_SOURCE_CHANNEL } from './channel_names';
+export { AUDIO_SOURCE_CHANNEL } from './channel_names';
 
-export const AUDIO_SOURCE_CHANNEL = 'brevnote.platform/audio_source';
 export const MIN_CHUNK_MS = 10;
 export const MAX_CHUNK_MS = 1000;
 
@@ -14,6 +15,15 @@ export interface AudioCaptureOptions {
   chunkMs?: number;
   /** Plays this WAV (under the data root) through the host instead of the microphone. */
   wavPath?: string;
+}
+
+/** Opens a page's microphone; the page's entry installs it. */
+export type MicrophoneStarter = (options: MicrophoneCaptureOptions) => Promise<MicrophoneCapture>;
+let microphone: MicrophoneStarter | null = null;
+
+/** Installs (or with null removes) how captures of a browser engine open the microphone. */
+export function installMicrophone(start: MicrophoneStarter | null): void {
+  microphone = start;
 }
 
 /**
@@ -92,7 +102,8 @@ export class AudioCapture {
     chunkMs: number,
     onEnded: () => void,
   ): Promise<() => Promise<void>> {
-    const capture: MicrophoneCapture = await startMicrophoneCapture({
+    if (!microphone) throw new PlatformException('UNAVAILABLE', 'no microphone installed in this page');
+    const capture: MicrophoneCapture = await microphone({
       chunkMs,
       onChunk: (chunk) => controller.add(chunk),
       onError: (e) => {

@@ -1,11 +1,11 @@
 import { StreamController, type Stream } from '../foundation/stream';
 import { ValueNotifier, type ValueListenable } from '../foundation/value_notifier';
-import { AudioElementBackend } from './browser/audio_element_player';
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import { PlatformBinding, type EngineTransport } from './transport';
+import { AUDIO_PLAYER_CHANNEL } from './channel_names';
+export { AUDIO_PLAYER_CHANNEL } from './channel_names';
 
-export const AUDIO_PLAYER_CHANNEL = 'brevnote.platform/audio_player';
 /** How often a playing player publishes its position. */
 export const POSITION_TICK_MS = 100;
 
@@ -29,6 +29,15 @@ export interface PlayerBackend {
   dispose(): void;
 }
 
+/** Makes the backend of a browser engine; the page's entry installs it. */
+export type BrowserPlayerBackendFactory = (channel: MethodChannel) => PlayerBackend;
+let browserBackend: BrowserPlayerBackendFactory | null = null;
+
+/** Installs (or with null removes) the backend players of a browser engine use. */
+export function installBrowserPlayerBackend(factory: BrowserPlayerBackendFactory | null): void {
+  browserBackend = factory;
+}
+
 /** Plays one WAV file under the data root at a time. */
 export class AudioPlayer {
   private readonly stateNotifier = new ValueNotifier<PlayerState>('idle');
@@ -46,8 +55,14 @@ export class AudioPlayer {
   constructor(transport?: EngineTransport, backend?: PlayerBackend) {
     const t = transport ?? PlatformBinding.transport;
     this.channel = new MethodChannel(AUDIO_PLAYER_CHANNEL, t);
-    this.backend = backend ?? (t.runtime === 'browser' ? new AudioElementBackend(this.channel) : new ClockBackend());
+    this.backend = backend ?? (t.runtime === 'browser' ? AudioPlayer.browserBackend(this.channel) : new ClockBackend());
     this.backend.onEnded = this.handleEnded;
+  }
+
+  private static browserBackend(channel: MethodChannel): PlayerBackend {
+    // A silent clock in a page would pass for playing: refuse instead.
+    if (!browserBackend) throw new PlatformException('UNAVAILABLE', 'no audio backend installed in this page');
+    return browserBackend(channel);
   }
 
   get state(): ValueListenable<PlayerState> {

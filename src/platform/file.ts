@@ -1,8 +1,8 @@
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import type { EngineTransport } from './transport';
+import { FILES_CHANNEL } from './channel_names';
 
-export const FILES_CHANNEL = 'brevnote.platform/files';
 
 export type FileSystemEntityType = 'file' | 'directory' | 'link' | 'notFound';
 export type FileWriteMode = 'write' | 'append';
@@ -37,7 +37,7 @@ export class FileSystemException extends Error {
 const OS_CODE = /^E[A-Z0-9]+$/;
 
 /** Calls the files channel, turning the host's fs errors into FileSystemException. */
-async function call<T>(transport: EngineTransport | undefined, method: string, args: Record<string, unknown>): Promise<T> {
+export async function call<T>(transport: EngineTransport | undefined, method: string, args: Record<string, unknown>): Promise<T> {
   try {
     return (await new MethodChannel(FILES_CHANNEL, transport).invokeMethod<T>(method, args)) as T;
   } catch (e) {
@@ -65,7 +65,7 @@ function statFromWire(s: WireStat): FileStat {
 export class File {
   constructor(
     readonly path: string,
-    private readonly transport?: EngineTransport,
+    readonly transport?: EngineTransport,
   ) {}
 
   get parent(): Directory {
@@ -211,7 +211,7 @@ export class RandomAccessFile {
 export class Directory {
   constructor(
     readonly path: string,
-    private readonly transport?: EngineTransport,
+    readonly transport?: EngineTransport,
   ) {}
 
   get parent(): Directory {

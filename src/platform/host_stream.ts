@@ -1,7 +1,8 @@
 import type { Stream, StreamListeners, StreamSubscription } from '../foundation/stream';
 import { PlatformBinding, type EngineTransport } from './transport';
+import { STREAMS_CHANNEL } from './channel_names';
+export { STREAMS_CHANNEL } from './channel_names';
 
-export const STREAMS_CHANNEL = 'brevnote.platform/streams';
 
 /**
  * A stream the host produces. Each listener starts its own host stream by

@@ -3,8 +3,9 @@ import { BufferedStreamController, StreamController, type Stream } from '../foun
 import { PlatformException } from './exceptions';
 import { STREAMS_CHANNEL } from './host_stream';
 import { PlatformBinding, type EngineTransport } from './transport';
+import { HTTP_CHANNEL } from './channel_names';
+export { HTTP_CHANNEL } from './channel_names';
 
-export const HTTP_CHANNEL = 'brevnote.platform/http';
 
 export type HttpErrorCode = 'TIMEOUT' | 'CANCELLED' | 'NETWORK' | 'BAD_URL' | 'TOO_MANY_REDIRECTS';
 const HTTP_ERROR_CODES = new Set<string>(['TIMEOUT', 'CANCELLED', 'NETWORK', 'BAD_URL', 'TOO_MANY_REDIRECTS']);

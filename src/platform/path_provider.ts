@@ -2,8 +2,8 @@ import { Directory } from './file';
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import type { EngineTransport } from './transport';
+import { PATHS_CHANNEL } from './channel_names';
 
-export const PATHS_CHANNEL = 'brevnote.platform/paths';
 
 async function folder(method: string, transport?: EngineTransport): Promise<string> {
   const p = await new MethodChannel(PATHS_CHANNEL, transport).invokeMethod<string>(method);

@@ -1,7 +1,8 @@
 import { MethodChannel } from './method_channel';
 import type { EngineTransport } from './transport';
+import { PERMISSIONS_CHANNEL } from './channel_names';
+export { PERMISSIONS_CHANNEL } from './channel_names';
 
-export const PERMISSIONS_CHANNEL = 'brevnote.platform/permissions';
 
 export const PERMISSION_NAMES = ['microphone', 'notification', 'location', 'calendar', 'storage'] as const;
 export type Permission = (typeof PERMISSION_NAMES)[number];

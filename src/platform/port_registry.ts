@@ -1,7 +1,8 @@
 import { BufferedStreamController, type Stream } from '../foundation/stream';
 import { PlatformBinding, type EngineTransport } from './transport';
+import { PORT_REGISTRY_CHANNEL } from './channel_names';
+export { PORT_REGISTRY_CHANNEL } from './channel_names';
 
-export const PORT_REGISTRY_CHANNEL = 'brevnote.platform/port_registry';
 
 /** The sending end of a port, in this engine or another one; messages go through the host. */
 export class SendPort {

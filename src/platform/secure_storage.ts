@@ -1,7 +1,7 @@
 import { MethodChannel } from './method_channel';
 import type { EngineTransport } from './transport';
+import { SECURE_STORAGE_CHANNEL } from './channel_names';
 
-export const SECURE_STORAGE_CHANNEL = 'brevnote.platform/secure_storage';
 
 /** Secrets kept encrypted by the host; a damaged value reads as null. */
 export class SecureStorage {

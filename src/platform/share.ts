@@ -1,7 +1,8 @@
 import { MethodChannel } from './method_channel';
 import type { EngineTransport } from './transport';
+import { SHARE_CHANNEL } from './channel_names';
+export { SHARE_CHANNEL } from './channel_names';
 
-export const SHARE_CHANNEL = 'brevnote.platform/share';
 
 export type ShareResultStatus = 'success' | 'dismissed' | 'unavailable';
 

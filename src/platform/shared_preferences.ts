@@ -1,8 +1,10 @@
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import { PlatformBinding, type EngineTransport } from './transport';
+import { PREFERENCES_CHANNEL } from './channel_names';
+import { registerTestReset } from '../foundation/test_resets';
+export { PREFERENCES_CHANNEL } from './channel_names';
 
-export const PREFERENCES_CHANNEL = 'brevnote.platform/preferences';
 
 type PrefType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
 type PrefValue = boolean | number | string | string[];
@@ -145,3 +147,5 @@ export class SharedPreferences {
 function refuse(key: string, type: PrefType): Promise<boolean> {
   return Promise.reject(new PlatformException('BAD_ARGS', `preference ${key}: value is not a ${type}`));
 }
+
+registerTestReset('SharedPreferences', () => SharedPreferences.resetForTest());

@@ -6,8 +6,9 @@ import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import { unpackRows, type PackedRows } from './sqlite_rows';
 import { PlatformBinding, type EngineTransport } from './transport';
+import { SQLITE_CHANNEL } from './channel_names';
+export { SQLITE_CHANNEL } from './channel_names';
 
-export const SQLITE_CHANNEL = 'brevnote.platform/sqlite';
 
 export type SqlValue = null | number | string | Uint8Array;
 export type Row = Record<string, SqlValue>;

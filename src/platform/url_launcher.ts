@@ -1,8 +1,7 @@
 import { MethodChannel } from './method_channel';
 import type { EngineTransport } from './transport';
-
-/** Channel of the host's small system facilities (links, clipboard, device, picker, vibrator, windows). */
-export const SYSTEM_CHANNEL = 'brevnote.platform/system';
+import { SYSTEM_CHANNEL } from './channel_names';
+export { SYSTEM_CHANNEL } from './channel_names';
 
 export type LaunchMode = 'platformDefault' | 'externalApplication' | 'inAppBrowser';
 

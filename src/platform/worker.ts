@@ -1,8 +1,9 @@
 import { Completer } from '../foundation/completer';
 import { BufferedStreamController, type Stream } from '../foundation/stream';
 import { PlatformBinding, type EngineTransport } from './transport';
+import { WORKERS_CHANNEL } from './channel_names';
+export { WORKERS_CHANNEL } from './channel_names';
 
-export const WORKERS_CHANNEL = 'brevnote.platform/workers';
 
 export interface WorkerExit {
   code: number | null;

@@ -4,7 +4,7 @@ import { MethodChannel } from '../../platform/method_channel';
 import { PackageInfo } from '../../platform/package_info';
 import { Permissions } from '../../platform/permissions';
 import type { EngineTransport } from '../../platform/transport';
-import { LOCATION_APP_CHANNEL as APP_CHANNEL } from '../location/location_service';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
 export class AssistantStatus {
   constructor(

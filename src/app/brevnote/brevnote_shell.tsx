@@ -1,27 +1,43 @@
-// Stand-in until the app shell lands: the root page is the plain placeholder,
-// already behind the app lock (boot shield while its state is not known, the
-// dust cover while it is shut), and the lock's host calls are answered.
-import { useEffect, type ReactNode } from 'react';
+// The main engine's root page: the boot shield while the app lock's state is
+// not known, otherwise the home note list with the model banner; it receives
+// every host call and opens the recorder and note pages.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
-import { EnginePlaceholder } from '../engine_placeholder';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
+import type { DbRow } from '../models/note_row';
 import { AppPrivacyLockController, PrivacyLockState, type AppLifecycleState } from '../utils/app_privacy_lock';
+import type { OpenDiaryOptions } from '../utils/diary_access_guard';
+import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
+import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
+import { BrevnoteShellState, setRecordPanelOpener, type ShellView } from './brevnote_shell_state';
 import { ModelPrepareBanner } from './model_prepare_banner';
 import { VudarPrivacyBootShield } from './modes/vudar_privacy_boot_shield';
-import { VudarGlassDustCover } from './modes/vudar_privacy_lock_overlay';
-import { installShellHostCalls } from './shell_host_calls';
+import { OrganizePage } from './organize_page';
+import { RecordListPage } from './record_list_page';
+import type { RecordListPageState } from './record_list_state';
+import { installShellHostCalls, setShellAfterRelock } from './shell_host_calls';
+import { unlockPromptText } from './modes/spatial_skeuo_home_view';
+import { showRecordPanelSheet } from './record_panel_sheet';
+import { RecordPanelRouteHost } from './record_panel_sheet_view';
+import type { RecordPanelEnvironment } from './record_panel_props';
+import { VudarTactileEngine } from './widgets/vudar_tactile_engine';
+import { openDiaryProtected } from '../utils/diary_access_guard';
 
-export function unlockPromptText(): string {
-  return AppLocaleStore.isEnglish() ? 'Authenticate to unlock Tidequill' : appZh('验证身份以解锁澜音札记');
+export { unlockPromptText };
+
+interface OrganizeRoute {
+  row: DbRow;
+  options: OpenDiaryOptions;
+  done: () => void;
 }
 
 /** The page's visibility stands in for the app going to the background and back. */
-function watchLifecycle(lock: AppPrivacyLockController): () => void {
+function watchLifecycle(onState: (s: AppLifecycleState) => void): () => void {
   const doc = (globalThis as { document?: Document }).document;
   const win = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] };
   if (!doc || !win.addEventListener) return () => {};
-  const onVisibility = () => lock.handleLifecycleState((doc.visibilityState === 'hidden' ? 'paused' : 'resumed') as AppLifecycleState);
-  const onHide = () => lock.handleLifecycleState('paused');
+  const onVisibility = () => onState(doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  const onHide = () => onState('paused');
   doc.addEventListener('visibilitychange', onVisibility);
   win.addEventListener('pagehide', onHide);
   return () => {
@@ -30,51 +46,164 @@ function watchLifecycle(lock: AppPrivacyLockController): () => void {
   };
 }
 
+function TextNoteDialog({ onClose }: { onClose: (text: string | null) => void }) {
+  const [text, setText] = useState('');
+  const english = AppLocaleStore.isEnglish();
+  const t = (zh: string, en: string) => (english ? en : appZh(zh));
+  return (
+    <div role="dialog" data-testid="text-note-dialog" style={{ position: 'fixed', inset: 0, zIndex: 40, background: 'rgba(0,0,0,.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ background: '#1f1b1a', color: '#f2efe9', borderRadius: 12, padding: 20, width: 'min(92vw, 420px)' }}>
+        <h2 style={{ marginTop: 0, fontSize: 18 }}>{t('新建文本笔记', 'New Text Memo')}</h2>
+        <textarea data-testid="text-note-field" autoFocus rows={3} value={text} onChange={(e) => setText(e.target.value)} placeholder={t('写下要记住的内容…', 'Write down what to remember…')} style={{ width: '100%', boxSizing: 'border-box', font: 'inherit', minHeight: '4.5em', maxHeight: '12em' }} />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+          <button type="button" data-testid="text-note-cancel" onClick={() => onClose(null)} style={{ font: 'inherit' }}>
+            {t('取消', 'Cancel')}
+          </button>
+          <button type="button" data-testid="text-note-save" onClick={() => onClose(text)} style={{ font: 'inherit', fontWeight: 700 }}>
+            {t('保存', 'Save')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// The recording sheet opens over the shell; under the lock it is a blind capture.
+setRecordPanelOpener((a) => showRecordPanelSheet({ ...a, privacy: AppPrivacyLockController.instance }));
+
+const panelTactile: NonNullable<RecordPanelEnvironment['tactile']> = {
+  setRecordingActive: (active) => VudarTactileEngine.setRecordingActive(active),
+  onPaperTear: () => VudarTactileEngine.onPaperTear(),
+  onSaveFeedbackSuccess: () => void VudarTactileEngine.onSaveFeedbackSuccess(),
+  onSpringRebound: () => VudarTactileEngine.onSpringRebound(),
+  onKeycapDown: () => VudarTactileEngine.onKeycapDown(),
+};
+
 export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) {
   const lock = AppPrivacyLockController.instance;
   useListenable(lock);
+  const [messenger] = useState(() => new ScaffoldMessengerState());
+  const [routes, setRoutes] = useState<OrganizeRoute[]>([]);
+  const [dialog, setDialog] = useState<((text: string | null) => void) | null>(null);
+  const [recorder, setRecorder] = useState<{ source: string; close: () => void } | null>(null);
+  const listRef = useRef<RecordListPageState | null>(null);
+  const mountedRef = useRef(true);
+  const routesRef = useRef<OrganizeRoute[]>([]);
+  routesRef.current = routes;
+  const [shell] = useState(() => {
+    const view: ShellView = {
+      get mounted() {
+        return mountedRef.current;
+      },
+      get windowWidth() {
+        return (globalThis as { innerWidth?: number }).innerWidth ?? 0;
+      },
+      showRefusal: (text) => showBrevnoteSnackBar(messenger, text, { hideCurrent: true }),
+      snack: (text) => showBrevnoteSnackBar(messenger, <span data-testid="shell-snack">{text}</span>),
+      askTextNote: () => new Promise<string | null>((resolve) => setDialog(() => resolve)),
+      pushOrganizePage: (row, options) =>
+        new Promise<void>((resolve) => {
+          setRoutes((r) => [...r, { row, options, done: resolve }]);
+        }),
+      popToHome: () => {
+        for (const r of routesRef.current) r.done();
+        setRoutes([]);
+      },
+      // The settings page is a later page of its own; no route of that name is pushed yet.
+      popSettingsPages: () => undefined,
+      showRecorderStandIn: (args) =>
+        new Promise<void>((resolve) =>
+          setRecorder({
+            source: args.source,
+            close: () => {
+              setRecorder(null);
+              resolve();
+            },
+          }),
+        ),
+    };
+    return new BrevnoteShellState(view, () => listRef.current);
+  });
   useEffect(() => {
+    mountedRef.current = true;
     const uninstall = installShellHostCalls();
-    const unwatch = watchLifecycle(lock);
-    void lock.initialize();
+    setShellAfterRelock(() => shell.afterRelock());
+    shell.init();
+    const unwatch = watchLifecycle((s) => {
+      lock.handleLifecycleState(s);
+      if (s === 'resumed') void shell.drainSharedInbox();
+    });
+    const frame = requestAnimationFrame(() => void shell.runStartSteps());
     return () => {
+      mountedRef.current = false;
+      cancelAnimationFrame(frame);
       unwatch();
+      setShellAfterRelock(null);
+      shell.dispose();
       uninstall();
     };
-  }, [lock]);
-  const shell = (body: ReactNode) => (
+  }, [lock, shell]);
+  useEffect(() => () => messenger.dispose(), [messenger]);
+  const [panelEnv] = useState<RecordPanelEnvironment>(() => ({
+    tactile: panelTactile,
+    privacy: lock,
+    openNote: async (row) => {
+      await openDiaryProtected(shell.view, shell.view.pushOrganizePage, row);
+    },
+  }));
+  const page = (body: ReactNode) => (
     <div data-testid="brevnote-shell" data-from-splash={fromSplash ? 'true' : 'false'} style={{ position: 'relative', minHeight: '100vh' }}>
       {body}
     </div>
   );
   if (lock.state === PrivacyLockState.unknown || lock.state === PrivacyLockState.unreadable) {
-    return shell(
+    return page(
       <VudarPrivacyBootShield
         statusUnreadable={lock.state === PrivacyLockState.unreadable}
         onRetry={() => void lock.initialize()}
-        // The recorder opening lands with the shell; until then there is no capture to start.
-        onBlindCapture={() => {}}
+        onBlindCapture={() => void shell.openRecorder({ source: 'privacy_lock' })}
       />,
     );
   }
-  const covered = lock.isEmbeddedCoverLocked;
-  return shell(
-    <>
-      <div inert={covered} aria-hidden={covered}>
-        <EnginePlaceholder engine="main" showFolders={!covered} />
-        <ModelPrepareBanner />
-      </div>
-      {lock.state === PrivacyLockState.enabled && (
-        <VudarGlassDustCover
-          closed={covered}
-          biometryType={lock.biometryType}
-          authenticating={lock.authInProgress}
-          shieldOnly={!lock.locked && lock.obscured}
-          onUnlockRequested={() => {
-            if (lock.shouldShowOverlay && !lock.authInProgress) void lock.authenticateToUnlock(unlockPromptText());
+  const top = routes.at(-1);
+  return page(
+    <ScaffoldMessenger state={messenger}>
+      <RecordListPage
+        onRecord={() => void shell.openRecorder()}
+        onRecordWithCategory={(code) => void shell.openRecorder({ initialCategoryCode: code })}
+        onOpenSettings={() => undefined}
+        listKey={(s) => {
+          listRef.current = s;
+        }}
+      />
+      <ModelPrepareBanner />
+      <RecordPanelRouteHost env={panelEnv} />
+      {top && !lock.isEmbeddedCoverLocked && (
+        <OrganizePage
+          row={top.row}
+          onClose={() => {
+            setRoutes((r) => r.slice(0, -1));
+            top.options.onReturnToBrevnotes?.();
+            top.done();
           }}
         />
       )}
-    </>,
+      {recorder && (
+        <div role="dialog" data-testid="record-panel-standin" data-source={recorder.source} style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10002, background: '#1f1b1a', color: '#f2efe9', padding: 20, borderRadius: '16px 16px 0 0' }}>
+          <p style={{ marginTop: 0 }}>{AppLocaleStore.isEnglish() ? 'The recording panel is not available in this build yet.' : appZh('录音面板尚未接入此版本。')}</p>
+          <button type="button" data-testid="record-panel-standin-close" onClick={recorder.close} style={{ font: 'inherit' }}>
+            {AppLocaleStore.isEnglish() ? 'Close' : appZh('关闭')}
+          </button>
+        </div>
+      )}
+      {dialog && (
+        <TextNoteDialog
+          onClose={(text) => {
+            setDialog(null);
+            dialog(text);
+          }}
+        />
+      )}
+    </ScaffoldMessenger>,
   );
 }

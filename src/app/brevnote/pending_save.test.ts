@@ -1,6 +1,6 @@
 // The queue of unconfirmed saves over a real host, real files and a real "items.db".
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../../host/testing';
 import { Completer } from '../../foundation/completer';
@@ -9,7 +9,8 @@ import { PlatformBinding } from '../../platform/transport';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper, type InsertDiaryOptions } from '../db_helper';
 import { buildWavBytes, pcmBytesSha256 } from '../utils/wav_file';
-import { PendingSave, PendingSaveState, PendingSaveStore, pendingSaveUserMessage, type PendingSaveInit } from './pending_save';
+import { RecentTagsStore } from './recent_tags_store';
+import { PendingSave, PendingSaveState, PendingSaveStore, pendingSaveUserMessage, takeWavProof, type PendingSaveInit } from './pending_save';
 
 /** The real database, with a gate that can hold a note insert back. */
 class GatedDb extends DbHelper {
@@ -173,6 +174,19 @@ describe('intactness of the WAV', () => {
     expect(await new PendingSave(take(pcm, over())).isWavIntact()).toBe(expected);
   });
 
+  test('a proof stands while the WAV looks as proved; a rewritten WAV is checked in full again', async () => {
+    const pcm = pcmOf(1600);
+    const init = take(pcm);
+    const save = new PendingSave({ ...init, expectedPcm: pcmOf(1600, 9), proof: await takeWavProof(init.audioPath, null) });
+    // The bytes it carries disagree, but the file is the one that was proved.
+    expect(await save.isWavIntact()).toBe(true);
+    // Same size, written later: only its time tells the files apart.
+    writeFileSync(init.audioPath, buildWavBytes(pcmOf(1600, 5), 16000));
+    const later = new Date(Date.now() + 5000);
+    utimesSync(init.audioPath, later, later);
+    expect(await save.isWavIntact()).toBe(false);
+  });
+
   test('a prefix changed in memory after registration fails the check', async () => {
     const prefix = pcm.slice(0, 2000);
     const save = new PendingSave(take(pcm, { expectedPcm: null, expectedPcmPrefix: prefix, expectedPcmSha256: pcmBytesSha256(pcm) }));
@@ -200,6 +214,22 @@ describe('retry', () => {
     await vi.waitFor(async () => expect((await row(id))['auto_transcribe_paused']).toBe(1));
     expect(await row(id)).toMatchObject({ sync_uuid: init.recordUuid, audio_path: init.audioPath, duration: 3, tag: ' todo ', location_name: 'Park' });
     expect(store.failures).toEqual([]);
+  });
+
+  test('a save without hooks gets the default tag and the photos taken during its take', async () => {
+    const tag = await db.createTag(`默认 ${seq}`);
+    await RecentTagsStore.recordManualSelection(db, tag.id);
+    const init = take(pcmOf(16000), { photoSessionId: 'session one' });
+    const photos = path.join(t.root, 'documents', 'photos', 'inprogress', 'session_one');
+    mkdirSync(photos, { recursive: true });
+    writeFileSync(path.join(photos, 'p1.jpg'), new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9]));
+    writeFileSync(path.join(photos, 'p1.jpg.json'), JSON.stringify({ sha256: 'ab' }));
+    const store = fast();
+    const save = store.begin(init);
+    store.markFailed(save, 'db_insert_failed');
+    expect(await store.retry(save)).toBe(true);
+    expect([...(await db.getDiaryTagIds(save.diaryId!))]).toEqual([tag.id]);
+    await vi.waitFor(async () => expect(await db.getPhotosForUuid(init.recordUuid)).toHaveLength(1));
   });
 
   test('a save that is not failed, or already retrying, is not retried', async () => {

@@ -6,6 +6,8 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { TimeoutException, withTimeout } from '../../foundation/with_timeout';
 import { File } from '../../platform/file';
 import type { DbHelper } from '../db_helper';
+import { PhotoStore } from '../photos/photo_store';
+import { RecentTagsStore } from './recent_tags_store';
 import {
   DEFAULT_SAMPLE_RATE,
   WAV_HEADER_BYTES,
@@ -53,6 +55,35 @@ export function pendingSaveUserMessage(code: string | null | undefined): string 
   return (code != null && Object.hasOwn(USER_MESSAGES, code) ? USER_MESSAGES[code] : undefined) ?? '保存失败';
 }
 
+interface FileLook {
+  size: number;
+  modified: number;
+}
+
+/** The WAV and spill file as they stood when a save's audio was proved. */
+export interface WavProof {
+  wav: FileLook;
+  spill: FileLook | null;
+}
+
+async function lookOf(file: File | null): Promise<FileLook | null> {
+  if (!file) return null;
+  try {
+    const st = await file.stat();
+    return st.type === 'file' ? { size: st.size, modified: st.modified.getTime() } : null;
+  } catch {
+    return null;
+  }
+}
+
+const sameLook = (a: FileLook | null, b: FileLook | null): boolean => a !== null && b !== null && a.size === b.size && a.modified === b.modified;
+
+/** Taken before a full check; the check's result holds for as long as the files look the same. */
+export async function takeWavProof(audioPath: string, spill: File | null): Promise<WavProof | null> {
+  const wav = await lookOf(new File(audioPath));
+  return wav ? { wav, spill: await lookOf(spill) } : null;
+}
+
 export interface PendingSaveInit {
   db: DbHelper | null;
   recordUuid: string;
@@ -77,6 +108,9 @@ export interface PendingSaveInit {
   locationName?: string | null;
   locationCapturedAt?: number | null;
   commitSpill?: (() => Promise<boolean | null | void> | boolean | null | void) | null;
+  onSaved?: ((noteId: number) => void) | null;
+  /** The one full check this save's audio passed; later checks only see that the files did not change. */
+  proof?: WavProof | null;
 }
 
 // State read again after an await: another path may have settled the save meanwhile.
@@ -122,6 +156,7 @@ export class PendingSave {
    * digest stands for it from then on.
    */
   expectedPcmReleased = false;
+  proof: WavProof | null;
 
   constructor(init: PendingSaveInit) {
     this.db = init.db;
@@ -148,15 +183,27 @@ export class PendingSave {
     this.photoSessionId = init.photoSessionId ?? null;
     this.manualTagIds = init.manualTagIds ?? null;
     this.commitSpill = init.commitSpill ?? null;
+    this.onSaved = init.onSaved ?? null;
+    this.proof = init.proof ?? null;
   }
 
   /** True only when the WAV holds exactly the take's PCM by every source this save carries. */
   async isWavIntact(): Promise<boolean> {
     try {
+      if (await this.proofHolds()) return true;
       return await this.checkWav();
     } catch {
       return false;
     }
+  }
+
+  /** The WAV is as proved and the spill file as proved or gone (committed): the proof stands. */
+  private async proofHolds(): Promise<boolean> {
+    const proof = this.proof;
+    if (!proof || !sameLook(proof.wav, await lookOf(new File(this.audioPath)))) return false;
+    if (!proof.spill) return true;
+    const spill = await lookOf(this.expectedPcmFile);
+    return spill === null ? !(await this.expectedPcmFile?.exists()) : sameLook(proof.spill, spill);
   }
 
   private async checkWav(): Promise<boolean> {
@@ -238,8 +285,8 @@ export class PendingSaveStore extends ChangeNotifier {
     this.sourceCleanupWindow = o.sourceCleanupWindow ?? sourceCleanupWindow;
     this.databaseInsertTimeout = o.databaseInsertTimeout ?? databaseInsertTimeout;
     this.postReceiptWorkWindow = o.postReceiptWorkWindow ?? postReceiptWorkWindow;
-    this.applyDefaultTag = o.applyDefaultTag ?? (() => undefined);
-    this.attachPendingPhotos = o.attachPendingPhotos ?? (() => undefined);
+    this.applyDefaultTag = o.applyDefaultTag ?? ((db, id) => RecentTagsStore.applyDefaultTag(db, id).then(() => undefined));
+    this.attachPendingPhotos = o.attachPendingPhotos ?? ((session, db, uuid) => PhotoStore.instance.attachPending(session, db, uuid).then(() => undefined));
   }
 
   begin(init: PendingSaveInit): PendingSave {

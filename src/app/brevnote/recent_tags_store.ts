@@ -64,6 +64,11 @@ export class RecentTagsStore {
     await RecentTagsStore.writeIds(next);
   }
 
+  /** Records manual choices oldest first, so the one chosen last ends in front. */
+  static async recordManualSelections(db: DbHelper, tagIds: readonly number[]): Promise<void> {
+    for (const id of [...tagIds]) await RecentTagsStore.recordManualSelection(db, id);
+  }
+
   static async removeTag(tagId: number): Promise<void> {
     const ids = await RecentTagsStore.readIds();
     const next = ids.filter((id) => id !== tagId);

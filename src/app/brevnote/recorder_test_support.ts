@@ -87,7 +87,6 @@ export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOpti
     }
     PlatformBinding.setTransport(t.engine());
     db = o.db ? o.db() : (new DbHelper() as D);
-    TranscriptionEngineRegistry.resetForTest(o.engines ? o.engines() : []);
   });
 
   afterAll(async () => {
@@ -101,6 +100,8 @@ export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOpti
     const host = rig.t.host;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     PlatformBinding.setTransport(rig.t.engine());
+    // After the shared set-up's resets, which restore the default engines.
+    TranscriptionEngineRegistry.resetForTest(o.engines ? o.engines() : []);
     SharedPreferences.resetForTest();
     PlatformPrebufferSource.resetForTest();
     RecordingReadySignal.resetForTest();

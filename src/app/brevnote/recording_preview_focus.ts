@@ -1,3 +1,4 @@
+import { registerTestReset } from '../../foundation/test_resets';
 // At most one screen plays a recording at a time: a claim first stops the holder.
 
 export type PreviewStop = () => Promise<void>;
@@ -65,3 +66,5 @@ export class RecordingPreviewFocus {
     F.claims = 0;
   }
 }
+
+registerTestReset('RecordingPreviewFocus', () => RecordingPreviewFocus.resetForTest());

@@ -9,10 +9,16 @@ import { NoteUnlockSession } from '../utils/note_unlock_session';
 export type EntryDispatcher = (call: MethodCall) => unknown;
 
 let dispatcher: EntryDispatcher | null = null;
+let afterRelock: (() => Promise<void>) | null = null;
 
 /** The entry dispatcher that receives every host call but the lock's own. */
 export function setShellEntryDispatcher(d: EntryDispatcher | null): void {
   dispatcher = d;
+}
+
+/** Runs after a host relock has been handled (the note list's refresh). */
+export function setShellAfterRelock(fn: (() => Promise<void>) | null): void {
+  afterRelock = fn;
 }
 
 export async function handleShellHostCall(call: MethodCall): Promise<unknown> {
@@ -23,6 +29,7 @@ export async function handleShellHostCall(call: MethodCall): Promise<unknown> {
   if (call.method === 'relockNotes') {
     AppPrivacyLockController.instance.onNativeRelock();
     await NoteUnlockSession.revoke();
+    await afterRelock?.();
     return null;
   }
   await dispatcher?.(call);

@@ -5,6 +5,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { errorType } from '../../foundation/errors';
 import { AssistKeyUpBus } from '../overlay/assist_key_up_bus';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const SIDE_KEY_SWAP_KEY = 'side_key_swap_long_double';
 export const SIDE_KEY_GUIDE_DISMISSED_KEY = 'side_key_guide_dismissed_v1';
@@ -91,3 +92,8 @@ export class AssistSideKeyBridge {
     AssistSideKeyBridge.subscription = null;
   }
 }
+
+registerTestReset('SideKeyActionConfig', () => SideKeyActionConfig.resetForTest());
+registerTestReset('SideKeyGuideStore', () => SideKeyGuideStore.resetForTest());
+registerTestReset('SideKeyKeyUpBus', () => SideKeyKeyUpBus.resetForTest());
+registerTestReset('AssistSideKeyBridge', () => AssistSideKeyBridge.resetForTest());

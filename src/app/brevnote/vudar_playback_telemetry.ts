@@ -1,5 +1,6 @@
 // What the screens that play audio tell the console and its meter.
 import { ValueNotifier } from '../../foundation/value_notifier';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export interface PlaybackProgress {
   readonly diaryId: number | null;
@@ -44,3 +45,5 @@ export class VudarPlaybackTelemetry {
     VudarPlaybackTelemetry.progressNotifier = new ValueNotifier<PlaybackProgress>(NOTHING);
   }
 }
+
+registerTestReset('VudarPlaybackTelemetry', () => VudarPlaybackTelemetry.resetForTest());

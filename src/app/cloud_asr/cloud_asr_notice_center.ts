@@ -1,3 +1,4 @@
+import { registerTestReset } from '../../foundation/test_resets';
 // One-time notices for error codes of a cloud recognizer; no route of this build produces one.
 
 const NOTICES: Record<string, string> = {
@@ -35,3 +36,5 @@ export class CloudAsrNoticeCenter {
     CloudAsrNoticeCenter.current = null;
   }
 }
+
+registerTestReset('CloudAsrNoticeCenter', () => CloudAsrNoticeCenter.resetForTest());

@@ -4,6 +4,7 @@ import { log } from '../app_logger';
 import { FishRuntime } from '../transcription/transcription_engine_registry';
 import { SENSEVOICE_MODEL_ID, TranscribeEngine, type TranscriptResult } from '../transcription/transcription_types';
 import { NoSpeechDetector } from './no_speech_detector';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export class TranscriptionOutcome {
   constructor(
@@ -72,3 +73,5 @@ export class TranscriptionRouter {
     TranscriptionRouter.current = null;
   }
 }
+
+registerTestReset('TranscriptionRouter', () => TranscriptionRouter.resetForTest());

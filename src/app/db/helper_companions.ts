@@ -33,7 +33,7 @@ import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot
 import type { SyncV2ApplyResult } from '../models/sync_v2_apply_result';
 import { TagRecord, TagValidationException, validateTagName } from '../tags/tag_models';
 import { NoteLockSettings } from '../utils/note_lock_settings';
-import { CorrectionPair } from '../utils/personal_lexicon_service';
+import { CorrectionPair } from '../utils/correction_pair';
 import { bump, countOf, DbHelperConnection, isUniqueOrPrimaryConflict, present, type DbHelperOptions } from './helper_connection';
 
 const CARD_BOX_DEDUP_WINDOW_MS = 10000;

@@ -1,8 +1,10 @@
 // Stand-in until diagnostics land: a launch record in memory that counts the
 // warning and error lines of this run. Nothing is persisted or uploaded yet.
 import { withTimeout } from '../../foundation/with_timeout';
+import { APP_CHANNEL } from '../../platform/channel_names';
 import { MethodChannel } from '../../platform/method_channel';
 import type { SharedPreferences } from '../../platform/shared_preferences';
+import { registerTestReset } from '../../foundation/test_resets';
 
 /** Opens every line the UI toolkit's error hook writes; counted as an error. */
 export const UI_TOOLKIT_ERROR_LABEL = '❌ [UI]';
@@ -32,7 +34,7 @@ export class AnonymousDiagnosticsService {
     const record = AnonymousDiagnosticsService.current;
     if (!record) return;
     try {
-      const map = await withTimeout(new MethodChannel('com.quillar.brevnote/app').invokeMethod('getDeviceDiagnostics'), DEVICE_FACTS_LIMIT_MS);
+      const map = await withTimeout(new MethodChannel(APP_CHANNEL).invokeMethod('getDeviceDiagnostics'), DEVICE_FACTS_LIMIT_MS);
       if (map && typeof map === 'object' && !Array.isArray(map)) record.device = map as Record<string, unknown>;
     } catch {
       // Device facts are optional in a report.
@@ -55,3 +57,5 @@ export class AnonymousDiagnosticsService {
     AnonymousDiagnosticsService.current = null;
   }
 }
+
+registerTestReset('AnonymousDiagnosticsService', () => AnonymousDiagnosticsService.resetForTest());

@@ -4,7 +4,9 @@ import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { AppLanguageMode } from './app_language_mode';
-import { ZhTradConverter } from './zh_trad_converter';
+import { ZhTradConversion } from './zh_trad_conversion';
+import { errorType } from '../../foundation/errors';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export { AppLanguageMode } from './app_language_mode';
 
@@ -17,10 +19,6 @@ interface LocaleParts {
   language: string;
   script: string | null;
   region: string | null;
-}
-
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
 }
 
 /** The device's first preferred locale as a BCP 47 tag, or null when none can be read. */
@@ -61,7 +59,7 @@ export class AppLocaleStore {
     try {
       AppLocaleStore.syncFromPrefs(await SharedPreferences.getInstance());
     } catch (e) {
-      log(`⚠️ [AppLocaleStore] load failed: ${errorName(e)}`);
+      log(`⚠️ [AppLocaleStore] load failed: ${errorType(e)}`);
     }
   }
 
@@ -81,7 +79,7 @@ export class AppLocaleStore {
       const prefs = await SharedPreferences.getInstance();
       await prefs.setString(APP_LANGUAGE_MODE_KEY, mode.id);
     } catch (e) {
-      log(`⚠️ [AppLocaleStore] saving the language failed: ${errorName(e)}`);
+      log(`⚠️ [AppLocaleStore] saving the language failed: ${errorType(e)}`);
     }
   }
 
@@ -191,7 +189,7 @@ const KO_TABLE: ReadonlyMap<string, string> = new Map(JA_KO_ROWS.map(([en, , ko]
 
 /** A Simplified Chinese text, converted when the interface shows Traditional Chinese. */
 export function appZh(zh: string, _context?: TextContext): string {
-  return AppLocaleStore.isTraditionalChinese() ? ZhTradConverter.toTraditional(zh) : zh;
+  return AppLocaleStore.isTraditionalChinese() ? ZhTradConversion.toTraditional(zh) : zh;
 }
 
 /** One text per language, in the order English, Japanese, Korean, Chinese. */
@@ -225,3 +223,5 @@ export function appTr(zh: string, en: string, _context?: TextContext): string {
 export function appBrandName(_context?: TextContext): string {
   return appTr('澜音札记', 'TIDEQUILL');
 }
+
+registerTestReset('AppLocaleStore', () => AppLocaleStore.resetForTest());

@@ -1,5 +1,6 @@
 // Chinese place labels rendered in Latin letters for English-based interfaces:
 // well-known names, address prefixes and suffixes, then pinyin for the rest.
+import { registerTestReset } from '../../foundation/test_resets';
 import { AppLocaleStore } from '../l10n/app_locale_store';
 import {
   ADMIN_SUFFIXES,
@@ -262,3 +263,4 @@ function runInEnglish(run: string): string {
   const joined = [...run].map((ch) => LocationLabelLocalizer.readingOf(ch) ?? '').join('');
   return joined === '' ? '' : joined[0]!.toUpperCase() + joined.slice(1);
 }
+registerTestReset('LocationLabelLocalizer', () => LocationLabelLocalizer.resetForTest());

@@ -6,8 +6,9 @@ import { log } from '../app_logger';
 import { FeatureSettings } from '../utils/feature_settings';
 import { parseLocalIso } from '../../foundation/local_time';
 import { LocationLabelLocalizer } from './location_label_localizer';
+import { APP_CHANNEL } from '../../platform/channel_names';
+import { registerTestReset } from '../../foundation/test_resets';
 
-export const LOCATION_APP_CHANNEL = 'com.quillar.brevnote/app';
 export const LOCATION_BUDGET_MS = 8000;
 export const MAX_FIX_ACCURACY_M = 500;
 export const MAX_FIX_AGE_MS = 120_000;
@@ -27,7 +28,7 @@ export class PlatformLocationGateway {
   private readonly channel: MethodChannel;
 
   constructor(transport?: EngineTransport) {
-    this.channel = new MethodChannel(LOCATION_APP_CHANNEL, transport);
+    this.channel = new MethodChannel(APP_CHANNEL, transport);
   }
 
   lastKnown(): Promise<FixMap | null> {
@@ -193,3 +194,4 @@ export function locationLabelForRow(row: Readonly<Record<string, unknown>>): str
   if (lat !== null && lng !== null) return `${lat.toFixed(3)}, ${lng.toFixed(3)}`;
   return null;
 }
+registerTestReset('LocationService', () => LocationService.setInstanceForTesting(null));

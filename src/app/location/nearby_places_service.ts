@@ -11,7 +11,7 @@ import type { EngineTransport } from '../../platform/transport';
 import { log } from '../app_logger';
 import { AppLocaleStore } from '../l10n/app_locale_store';
 import { LocationLabelLocalizer } from './location_label_localizer';
-import { LOCATION_APP_CHANNEL } from './location_service';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
 export const NEARBY_USER_AGENT = 'AstrelleBrevnote/1.8';
 export const NEARBY_MAX_ITEMS = 16;
@@ -232,7 +232,7 @@ export class NearbyPlacesService {
       if (!isGranted(status)) status = await Permissions.request('location', this.transport);
       if (isGranted(status)) {
         const reply = await withTimeout(
-          new MethodChannel(LOCATION_APP_CHANNEL, this.transport).invokeMethod<unknown>('locationForPicker'),
+          new MethodChannel(APP_CHANNEL, this.transport).invokeMethod<unknown>('locationForPicker'),
           HOST_POSITION_LIMIT_MS,
           { onTimeout: () => null, onLateError: () => undefined },
         );
@@ -254,7 +254,7 @@ export class NearbyPlacesService {
   private async fromHost(query: string, lat: number, lng: number, english: boolean): Promise<NearbyPlaceItem[]> {
     try {
       const reply = await withTimeout(
-        new MethodChannel(LOCATION_APP_CHANNEL, this.transport).invokeMethod<unknown>('nearbyPlaces', { lat, lng, query }),
+        new MethodChannel(APP_CHANNEL, this.transport).invokeMethod<unknown>('nearbyPlaces', { lat, lng, query }),
         HOST_NEARBY_LIMIT_MS,
         { onTimeout: () => null, onLateError: () => undefined },
       );

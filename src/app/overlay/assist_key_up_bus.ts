@@ -1,5 +1,6 @@
 // Side-key releases in this engine, as a broadcast stream.
 import { StreamController, type Stream } from '../../foundation/stream';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export class AssistKeyUpBus {
   private static controller = new StreamController<number | null>();
@@ -19,3 +20,5 @@ export class AssistKeyUpBus {
     AssistKeyUpBus.controller = new StreamController<number | null>();
   }
 }
+
+registerTestReset('AssistKeyUpBus', () => AssistKeyUpBus.resetForTest());

@@ -1,3 +1,4 @@
+import { registerTestReset } from '../../foundation/test_resets';
 // The host's render facts, written once by the main engine's start-up probe
 // before the root starts, read by the root. The probe's fallback is the default.
 
@@ -15,3 +16,5 @@ export function setDeviceRenderFacts(blurSupported: boolean, lowEnd: boolean, po
 export function resetDeviceRenderFactsForTest(): void {
   setDeviceRenderFacts(true, false, false);
 }
+
+registerTestReset('resetDeviceRenderFactsForTest', resetDeviceRenderFactsForTest);

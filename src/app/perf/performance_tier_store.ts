@@ -4,6 +4,7 @@ import { ValueNotifier } from '../../foundation/value_notifier';
 import { roundHalfAwayFromZero } from '../../foundation/text';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { browserFrameTimings, type FrameTiming, type FrameTimingSource } from './browser_frame_timings';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export enum AppPerformanceTier {
   high = 'high',
@@ -301,3 +302,5 @@ function parsePreference(stored: string | null): PerformanceQualityPreference {
   if (stored === 'full') return PerformanceQualityPreference.full;
   return PerformanceQualityPreference.auto;
 }
+
+registerTestReset('PerformanceTierStore', () => PerformanceTierStore.resetForTest());

@@ -6,8 +6,10 @@ import { withTimeout } from '../../foundation/with_timeout';
 import { MissingPluginException } from '../../platform/exceptions';
 import { MethodChannel } from '../../platform/method_channel';
 import { browserPointerRoute, type PointerRoute } from './browser_pointer_route';
+import { LATENCY_CHANNEL } from '../../platform/channel_names';
+import { registerTestReset } from '../../foundation/test_resets';
+export { LATENCY_CHANNEL } from '../../platform/channel_names';
 
-export const LATENCY_CHANNEL = 'com.quillar.brevnote/latency';
 const CALL_LIMIT_MS = 2000;
 const FINISH_AFTER_UI_MS = 1200;
 /** A press this recent is where an app-begun trace really starts. */
@@ -267,3 +269,5 @@ export class StartLatency {
     s._appEntryPending = false;
   }
 }
+
+registerTestReset('StartLatency', () => StartLatency.resetForTest());

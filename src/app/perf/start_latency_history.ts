@@ -5,6 +5,8 @@ import { parseLocalIso } from '../../foundation/local_time';
 import { roundHalfAwayFromZero } from '../../foundation/text';
 import { Directory, File, joinPath } from '../../platform/file';
 import { getApplicationSupportDirectory } from '../../platform/path_provider';
+import { inferLaunchKind } from '../../platform/launch_kind';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const START_LATENCY_FILE = 'start_latency_recent.json';
 const MAX_RECORDS = 10;
@@ -47,14 +49,7 @@ function _parseIsoMs(value: unknown): number | null {
 }
 
 /** The launch kind a trace's entry names; the host writes it, older lines may lack it. */
-export function _inferKind(entry: string): string {
-  const e = entry.toLowerCase();
-  if (e.includes('keyguard')) return 'keyguard';
-  if (e.includes('assist')) return 'side_key';
-  if (e.includes('shortcut')) return 'shortcut';
-  if (e.includes('in_app') || e.includes('pointer_down')) return 'in_app';
-  return 'unknown';
-}
+export const _inferKind = inferLaunchKind;
 
 function _readGapSource(value: unknown, gap: number): HandoffGapSource {
   const t = typeof value === 'string' ? value.trim().toLowerCase() : '';
@@ -298,3 +293,5 @@ export function buildLatencyHistoryText(records: readonly LatencyRecord[]): stri
   });
   return lines.join('\n').trimEnd();
 }
+
+registerTestReset('StartLatencyHistoryStore', () => StartLatencyHistoryStore.resetForTest());

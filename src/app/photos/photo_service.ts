@@ -5,11 +5,12 @@ import type { EngineTransport } from '../../platform/transport';
 import { log } from '../app_logger';
 import { errorType } from '../../foundation/errors';
 import { PhotoException, PhotoStore, type StoredPhoto } from './photo_store';
+import { PHOTO_CHANNEL } from '../../platform/channel_names';
+export { PHOTO_CHANNEL } from '../../platform/channel_names';
 
 export { PhotoException, type StoredPhoto } from './photo_store';
 export { readImageSize, readJpegOrientation, stripJpegMetadata } from './jpeg_metadata';
 
-export const PHOTO_CHANNEL = 'com.quillar.brevnote/photo';
 export type PhotoSource = 'camera' | 'gallery';
 
 /** The host's photo picker and camera; every failure reads as a cancel. */

@@ -16,6 +16,7 @@ import {
 } from './jpeg_metadata';
 
 export { PhotoException } from './jpeg_metadata';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const PHOTOS_FOLDER = 'photos';
 export const PENDING_FOLDER = 'inprogress';
@@ -271,3 +272,5 @@ export class PhotoStore {
     }
   }
 }
+
+registerTestReset('PhotoStore', () => PhotoStore.setInstanceForTesting(null));

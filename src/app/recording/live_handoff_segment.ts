@@ -8,6 +8,7 @@ import { Directory, File, joinPath, type RandomAccessFile } from '../../platform
 import { log } from '../app_logger';
 import { DEFAULT_SAMPLE_RATE, isPcmFileSuffixOfFile, writeTextAtomic } from '../utils/wav_file';
 import type { SpillRecorder } from './spill_recorder';
+import { errorType } from '../../foundation/errors';
 
 export type LiveSegmentState = 'recording' | 'absorbed' | 'preserved';
 
@@ -220,7 +221,6 @@ export class LiveHandoffSegment {
   }
 }
 
-const errorType = (e: unknown): string => (e instanceof Error ? e.name || e.constructor.name : e === null ? 'Null' : typeof e);
 
 /**
  * A segment for the take's spill, started without waiting; null until the

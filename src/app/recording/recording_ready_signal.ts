@@ -5,8 +5,9 @@ import { StreamController, type Stream } from '../../foundation/stream';
 import { MethodChannel, type MethodCall } from '../../platform/method_channel';
 import type { EngineTransport } from '../../platform/transport';
 import { PcmSignal } from './pcm_splice';
+import { RECORDING_READY_CHANNEL } from '../../platform/channel_names';
+import { registerTestReset } from '../../foundation/test_resets';
 
-export const RECORDING_READY_CHANNEL = 'com.quillar.brevnote/recording_ready';
 export const LATEST_EVENT_WINDOW_MS = 3000;
 
 const intOr = (v: unknown, fallback: number): number => (Number.isInteger(v) ? (v as number) : fallback);
@@ -187,3 +188,5 @@ export class RecordingReadySignal {
     RecordingReadySignal.current = null;
   }
 }
+
+registerTestReset('RecordingReadySignal', () => RecordingReadySignal.resetForTest());

@@ -66,3 +66,22 @@ test('the overlay engine skips the scan while a take records, and never starts t
   expect(await flag()).toBe(true);
   expect(RecoveryBootstrap.watchdog).toBeNull();
 });
+
+test.each([
+  ['main', null, true],
+  ['overlay', 'overlay', false],
+  ['overlay', 'main', true],
+])('a flag of %s with a live %s engine beside this one is cleared at once: %s', async (owner, live, cleared) => {
+  // A spill written a moment ago would keep the flag under the quiet-spill rule; a gone owner does not.
+  mkdirSync(spillDir, { recursive: true });
+  writeFileSync(path.join(spillDir, 'live.pcm'), new Uint8Array(3200));
+  const prefs = await SharedPreferences.getInstance();
+  await prefs.setString('recording_owner', owner);
+  const other = live ? t.engine(live) : null;
+  try {
+    expect(await RecoveryBootstrap.clearFlagOfGoneEngine()).toBe(cleared);
+    expect(await flag()).toBe(!cleared);
+  } finally {
+    other?.close();
+  }
+});

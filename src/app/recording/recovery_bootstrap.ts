@@ -5,9 +5,11 @@ import { File } from '../../platform/file';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
+import { currentHostInstance } from '../utils/lock_owner';
 import { RecoveryManager, defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovery_manager';
 import { SpillRecorder } from './spill_recorder';
 import { TranscriptionResume, TranscriptionWatchdog } from './transcription_resume';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const STARTUP_DELAY_MS = 1200;
 export const MAX_PASSES = 5;
@@ -49,6 +51,8 @@ export class RecoveryBootstrap {
   }
 
   private static async run(E: string): Promise<void> {
+    // Before any wait: a flag whose engine is gone would refuse every new take meanwhile.
+    if (E === 'main') await RecoveryBootstrap.clearFlagOfGoneEngine();
     await delay(RecoveryBootstrap.startupDelay);
     if (await RecoveryBootstrap.shouldSkipForActiveRecording(E)) {
       log(`⏭️ [Recovery/${E}] 当前有录音进行中，跳过本次扫描`);
@@ -100,6 +104,31 @@ export class RecoveryBootstrap {
     }
   }
 
+  /**
+   * Clears the recording flag at once when the host runs no other engine of its
+   * owner's name: this engine has not started a take yet, so the owner is gone.
+   */
+  static async clearFlagOfGoneEngine(): Promise<boolean> {
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      await prefs.reload();
+      if (prefs.getBool('is_recording') !== true) return false;
+      const owner = prefs.getString('recording_owner') ?? 'main';
+      const session = prefs.getString('recording_session_id');
+      const info = await currentHostInstance();
+      if (!info || info.liveEngines.some((e) => e.name === owner && e.id !== info.engine.id)) return false;
+      await prefs.reload();
+      if (prefs.getBool('is_recording') !== true || prefs.getString('recording_session_id') !== session) return false;
+      await prefs.setBool('is_recording', false);
+      await prefs.remove('recording_owner');
+      await prefs.remove('recording_session_id');
+      log('🧹 [Recovery] 已清理崩溃残留的录音标志');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private static async clearStaleRecordingFlag(): Promise<void> {
     try {
       const prefs = await SharedPreferences.getInstance();
@@ -135,3 +164,5 @@ export class RecoveryBootstrap {
     RecoveryBootstrap.startupDelay = STARTUP_DELAY_MS;
   }
 }
+
+registerTestReset('RecoveryBootstrap', () => RecoveryBootstrap.resetForTest());

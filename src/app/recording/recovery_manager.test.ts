@@ -3,10 +3,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, w
 import path from 'node:path';
 import { formatLocalIso } from '../../foundation/local_time';
 import { startTestHost, type TestHost } from '../../host/testing';
+import { File } from '../../platform/file';
 import { PlatformBinding } from '../../platform/transport';
+import { currentHostInstance, ownerFor } from '../utils/lock_owner';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
 import { TranscribeEngine } from '../transcription/transcription_types';
+import { foreignWav, sine } from '../../host/fixtures/foreign_wav_fixture';
 import { RecoveryManager } from './recovery_manager';
 import { uuidV5 } from './recovery_ids';
 import { TranscriptionResume } from './transcription_resume';
@@ -77,12 +80,28 @@ describe('pass and lock', () => {
     expect(existsSync(spill)).toBe(false);
   });
 
-  test.each<[number, boolean]>([
-    [100, false],
-    [700, true],
-  ])('a lock %i s old: taken over = %s', async (ageS, taken) => {
+  type OwnerKind = 'this engine' | 'an earlier host' | 'a closed engine' | 'nobody readable';
+  const ownerText = async (kind: OwnerKind): Promise<string> => {
+    const info = (await currentHostInstance())!;
+    if (kind === 'nobody readable') return 'x';
+    if (kind === 'this engine') return JSON.stringify(ownerFor(info));
+    if (kind === 'an earlier host') return JSON.stringify({ ...ownerFor(info), host_instance: 'a0000000-0000-4000-8000-000000000000' });
+    const closed = t.engine('overlay');
+    const other = (await currentHostInstance(new File(spill, closed)))!;
+    closed.close();
+    return JSON.stringify(ownerFor(other));
+  };
+
+  test.each<[OwnerKind, number, boolean]>([
+    ['this engine', 100, false],
+    ['this engine', 700, true],
+    ['an earlier host', 100, true],
+    ['a closed engine', 100, true],
+    ['nobody readable', 100, true],
+  ])('a lock held by %s, %i s old: taken over = %s', async (kind, ageS, taken) => {
     putSpill('a', voice(64000), { record_uuid: U1 }, 30);
-    writeFileSync(path.join(spill, '.recovery.lock'), 'x');
+    mkdirSync(spill, { recursive: true });
+    writeFileSync(path.join(spill, '.recovery.lock'), await ownerText(kind));
     const when = new Date(Date.now() - ageS * 1000);
     utimesSync(path.join(spill, '.recovery.lock'), when, when);
     const r = await manager().recover();
@@ -96,6 +115,17 @@ describe('pass and lock', () => {
       expect(spillFiles()).toEqual(['a.json', 'a.pcm']);
       expect(await rows()).toHaveLength(0);
     }
+  });
+
+  test('leftovers of killed atomic writes go once stale; a fresh one may still be renamed', async () => {
+    putSpill('a', voice(64000), { record_uuid: U1 }, 30);
+    for (const n of ['a.json.tmp', 'a.pending.json.tmp', 'b.json.tmp']) writeFileSync(path.join(spill, n), '{"id":');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(path.join(spill, 'a.json.tmp'), old, old);
+    utimesSync(path.join(spill, 'a.pending.json.tmp'), old, old);
+    await manager().recover();
+    expect(spillFiles()).toEqual(['b.json.tmp']);
+    expect(await rows()).toHaveLength(1);
   });
 });
 
@@ -181,6 +211,24 @@ describe('completion records', () => {
     writeFileSync(path.join(spill, 'p.pending.json'), record({}));
     expect(await manager().recover()).toMatchObject({ recovered: 1 });
     expect(readdirSync(path.join(spill, '.recovery_conflicts')).some((n) => n.startsWith('p-') && n.endsWith('.raw'))).toBe(true);
+  });
+});
+
+describe('a WAV that is the only copy of a take', () => {
+  test.each([
+    ['an extensible header', { extensible: true }],
+    ['bytes after its data', { trailing: 6 }],
+  ])('with %s is reported and kept, not retried', async (_n, o) => {
+    mkdirSync(audio, { recursive: true });
+    const wav = foreignWav(sine(440, 2), o);
+    writeFileSync(path.join(audio, 'take.wav'), wav);
+    mkdirSync(spill, { recursive: true });
+    const pending = JSON.stringify({ id: 'p', record_uuid: U1, target_path: path.join(audio, 'take.wav'), stage: 'wav_written', expected_bytes: 64000, sample_rate: 16000 });
+    writeFileSync(path.join(spill, 'p.pending.json'), pending);
+    const report = await manager().recover();
+    expect(report).toMatchObject({ recovered: 0, skipped: 1, retryAfter: null });
+    expect(readFileSync(path.join(audio, 'take.wav'))).toEqual(Buffer.from(wav));
+    expect(existsSync(path.join(spill, 'p.pending.json'))).toBe(true);
   });
 });
 

@@ -6,14 +6,15 @@ import { Directory, File, basename, joinPath } from '../../platform/file';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import { classifyNote } from '../classification/note_classifier';
-import { TranscriptionRouter, type TranscriptionOutcome } from '../cloud_asr/transcription_router';
+import { RecentTagsStore } from '../brevnote/recent_tags_store';
 import { DbHelper } from '../db_helper';
 import { ZhTradConverter } from '../l10n/zh_trad_converter';
 import type { DbRow } from '../models/note_row';
+import { PhotoStore } from '../photos/photo_store';
 import { ProbeLogger } from '../probe_logger';
-import { RecognizerSingleton } from '../recognizer_singleton';
-import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
+import { runAutoVoiceReminder } from '../transcription/auto_voice_reminder';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
+import { releaseOwnedLock, tryAcquireOwnedLock, type LockOwner } from '../utils/lock_owner';
 import {
   CONFLICTS_FOLDER,
   DEFAULT_SAMPLE_RATE,
@@ -22,21 +23,23 @@ import {
   isPcmFileMatchingBytes,
   isPcmWavFileMatchingBytes,
   isPcmWavFileMatchingPcmFile,
-  pcmBytesToFloat32,
   preserveFileForRecovery,
   safeLabel,
   writeWavFileAtomic,
   writeWavFileFromPcmFileAtomic,
   type PcmWavInfo,
 } from '../utils/wav_file';
+import { WAV_HEAD_BYTES, foreignWavReason } from '../utils/wav_format';
 import { PcmSplice } from './pcm_splice';
 import { isPlainName, uuidV5 } from './recovery_ids';
 import { RecoveryReport } from './recovery_report';
 import { isUuidString } from './spill_durability';
 import { SpillRecorder } from './spill_recorder';
+import { defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovered_transcriber';
 import { TranscriptionResume } from './transcription_resume';
+import { registerTestReset } from '../../foundation/test_resets';
 
-export type RecoveredTranscriber = (pcm: Uint8Array, durationSeconds: number, o?: { forceTranscribe?: boolean }) => Promise<TranscriptionOutcome>;
+export { defaultRecoveredTranscriber, type RecoveredTranscriber };
 
 export const LOCK_FILE = '.recovery.lock';
 export const LOCK_LEASE_MS = 600_000;
@@ -45,6 +48,10 @@ export const ACTIVITY_WINDOW_MS = 10_000;
 export const ORPHAN_IDLE_MS = 120_000;
 export const RETRY_DELAY_MS = 5000;
 export const AUDIO_FOLDER = 'diary_audio';
+/** What an atomic write leaves when it is killed between its write and its rename. */
+const ATOMIC_LEFTOVER = /\.json\.tmp$/;
+
+export type RecoveryFaultHook = (point: string) => Promise<void> | void;
 
 type Meta = Record<string, unknown>;
 
@@ -59,9 +66,11 @@ export interface RecoveryManagerOptions {
   lockLeaseMs?: number;
   activityWindowMs?: number;
   orphanIdleMs?: number;
-  /** Moves photos taken during a take to its note; nothing until the photo store exists. */
+  /** Moves photos taken during a take to its note (the photo store's pending photos by default). */
   attachPending?: (spillName: string, db: DbHelper, uuid: string) => Promise<void>;
-  /** Applies a reminder spoken in a recovered transcript; nothing until the reminder service exists. */
+  /** Gives a recovered note the default tag, as a saved take gets it (the recent-tags store by default). */
+  applyDefaultTag?: (db: DbHelper, id: number) => Promise<void>;
+  /** Offers a recovered transcript to the automatic voice reminder. */
   applyReminder?: (db: DbHelper, id: number, text: string, now: Date | null) => Promise<void>;
 }
 
@@ -113,34 +122,17 @@ async function readJsonObject(f: File): Promise<Meta | null> {
   }
 }
 
-export const defaultRecoveredTranscriber: RecoveredTranscriber = async (pcm, durationSeconds, o = {}) => {
-  const floats = () => pcmBytesToFloat32(pcm);
-  const local = async (): Promise<string> => {
-    try {
-      await RecognizerSingleton.preloadModelPath();
-      if (!(await RecognizerSingleton.instance.initialize())) return '';
-      return await RecognizerSingleton.instance.transcribe(floats());
-    } catch {
-      return '';
-    }
-  };
-  return TranscriptionRouter.instance.transcribe(
-    durationSeconds,
-    local,
-    () => TranscriptionEngineRegistry.instance.primary.transcribeSamples(floats()),
-    pcm,
-    { forceTranscribe: o.forceTranscribe ?? false },
-  );
-};
-
 export class RecoveryManager {
   private static inFlight: Promise<RecoveryReport> | null = null;
+  /** Tests only: called at named points of a pass (kill tests stop the process there). */
+  static faultHook: RecoveryFaultHook | null = null;
   private readonly db: DbHelper;
   private readonly transcriber: RecoveredTranscriber;
   private readonly lockLeaseMs: number;
   private readonly activityWindowMs: number;
   private readonly orphanIdleMs: number;
   private readonly attachPending: NonNullable<RecoveryManagerOptions['attachPending']>;
+  private readonly applyDefaultTag: NonNullable<RecoveryManagerOptions['applyDefaultTag']>;
   private readonly applyReminder: NonNullable<RecoveryManagerOptions['applyReminder']>;
   private folder!: Directory;
   private audioFolder!: Directory;
@@ -152,8 +144,9 @@ export class RecoveryManager {
     this.lockLeaseMs = o.lockLeaseMs ?? LOCK_LEASE_MS;
     this.activityWindowMs = o.activityWindowMs ?? ACTIVITY_WINDOW_MS;
     this.orphanIdleMs = o.orphanIdleMs ?? ORPHAN_IDLE_MS;
-    this.attachPending = o.attachPending ?? (async () => undefined);
-    this.applyReminder = o.applyReminder ?? (async () => undefined);
+    this.attachPending = o.attachPending ?? (async (name, db, uuid) => void (await PhotoStore.instance.attachPending(name, db, uuid)));
+    this.applyDefaultTag = o.applyDefaultTag ?? (async (db, id) => void (await RecentTagsStore.applyDefaultTag(db, id)));
+    this.applyReminder = o.applyReminder ?? ((db, id, text, now) => runAutoVoiceReminder({ db, id, text, interactive: false, now }));
   }
 
   /** Joins this engine's pass in flight, or starts one. */
@@ -171,15 +164,17 @@ export class RecoveryManager {
     this.audioFolder = new Directory(joinPath((await getApplicationDocumentsDirectory()).path, AUDIO_FOLDER));
     if (!(await this.folder.exists())) return NOTHING;
     const lock = new File(joinPath(this.folder.path, LOCK_FILE));
-    if (!(await this.acquireLock(lock))) {
-      try {
-        const age = Date.now() - (await lock.lastModified()).getTime();
-        return RecoveryReport.retryIn(this.lockLeaseMs - age > 0 ? this.lockLeaseMs - age : this.lockLeaseMs);
-      } catch {
-        return RecoveryReport.retryIn(this.lockLeaseMs);
-      }
+    const attempt = await tryAcquireOwnedLock(lock, this.lockLeaseMs, {
+      onTakeOver: (verdict) => log(`🔓 [Recovery] 接管${verdict === 'gone' ? '已退出引擎' : '过期'}的恢复锁`),
+    });
+    if (!attempt.acquired) {
+      const age = attempt.ageMs;
+      return RecoveryReport.retryIn(age !== null && this.lockLeaseMs - age > 0 ? this.lockLeaseMs - age : this.lockLeaseMs);
     }
+    const owner: LockOwner = attempt.owner;
     try {
+      await RecoveryManager.fault('lock_taken');
+      await this.removeAtomicLeftovers();
       let report = new RecoveryReport(0, await this.cleanupOrphanMeta());
       const conflicts = await this.readAudioConflictUuids();
       this.index = await this.readHandoffIndex();
@@ -213,22 +208,26 @@ export class RecoveryManager {
       }
       return report;
     } finally {
-      await deleteIfExists(lock);
+      await releaseOwnedLock(lock, owner);
     }
   }
 
-  private async acquireLock(lock: File): Promise<boolean> {
+  private static async fault(point: string): Promise<void> {
+    const hook = RecoveryManager.faultHook;
+    if (hook) await hook(point);
+  }
+
+  /** Temporary files of meta and record writes killed before their rename, once no writer can still own them. */
+  private async removeAtomicLeftovers(): Promise<void> {
     try {
-      const st = await lock.stat();
-      if (st.type === 'file') {
-        if (Date.now() - st.modified.getTime() < this.lockLeaseMs) return false;
-        await lock.delete();
+      for (const p of await this.listFiles()) {
+        if (!ATOMIC_LEFTOVER.test(p)) continue;
+        const f = new File(p);
+        const age = Date.now() - (await f.lastModified().catch(() => new Date())).getTime();
+        if (age >= this.activityWindowMs) await deleteIfExists(f);
       }
-      await lock.create({ exclusive: true });
-      await lock.writeAsString(formatLocalIso(new Date()), { flush: true });
-      return true;
     } catch {
-      return false;
+      // A listing that fails leaves them for the next pass.
     }
   }
 
@@ -360,6 +359,7 @@ export class RecoveryManager {
   private async deletePair(pcm: File, meta: File): Promise<void> {
     await deleteIfExists(new File(joinPath(this.folder.path, `${spillNameOf(pcm)}.pending.json`)));
     await deleteIfExists(pcm);
+    await RecoveryManager.fault('spill_deleted');
     await deleteIfExists(meta);
   }
 
@@ -471,6 +471,24 @@ export class RecoveryManager {
     }
   }
 
+  /**
+   * The only copy of a take is a WAV the strict check cannot prove (an
+   * extensible header, bytes after its data, another sample format): no pass
+   * will prove it later, so it is reported once per pass and kept as it is.
+   */
+  private async keepForeignWav(T: File): Promise<RecoveryReport | null> {
+    try {
+      const size = await T.length();
+      const reason = foreignWavReason(await T.readRange(0, Math.min(size, WAV_HEAD_BYTES)), size);
+      if (!reason) return null;
+      log(`⚠️ [Recovery] 唯一副本 WAV 无法按原声核对，保留文件待处理：${reason}`);
+      ProbeLogger.log('recovery_wav_kept', { data: { reason } });
+      return SKIP;
+    } catch {
+      return null;
+    }
+  }
+
   // ---- a take with a completion record ----
 
   private async recoverPending(pendingFile: File, name: string, conflicts: Set<string>): Promise<RecoveryReport> {
@@ -544,11 +562,16 @@ export class RecoveryManager {
             if (!(await matchesP(odd))) await preserveFileForRecovery(T, new Directory(joinPath(this.folder.path, CONFLICTS_FOLDER)), name);
           },
         });
+        await RecoveryManager.fault('recovered_wav_written');
         info = await inspectPcmWavFile(T);
         wavOk = await matchesP(odd);
       } catch {
         return RETRY;
       }
+    }
+    if (!wavOk && !present) {
+      const kept = await this.keepForeignWav(T);
+      if (kept) return kept;
     }
     if (!wavOk) return RETRY;
     const D = recoveredDuration(present ? n : (info?.dataLength ?? w ?? 0), R);
@@ -595,6 +618,7 @@ export class RecoveryManager {
     if (!inserted) return RETRY;
     if (!(await verify())) return RETRY;
     await this.attachPending(name, this.db, U).catch(() => undefined);
+    await this.applyDefaultTag(this.db, inserted.id).catch(() => undefined);
     if (!(await verify())) return RETRY;
     if (!odd) {
       await deleteIfExists(pendingFile);
@@ -673,6 +697,7 @@ export class RecoveryManager {
       const check = () => isPcmWavFileMatchingPcmFile(new File(wav), P, pcm.byteLength, R, { allowPartialTrailingByte: odd });
       try {
         wav = await writeWavFileAtomic(pcm, await this.audioTarget(`recovered_${N}.wav`), { sampleRate: R });
+        await RecoveryManager.fault('recovered_wav_written');
         if (!(await check())) return RETRY;
       } catch {
         return RETRY;
@@ -681,6 +706,7 @@ export class RecoveryManager {
       if (!inserted) return RETRY;
       if (!(await check())) return RETRY;
       await this.attachPending(N, this.db, U).catch(() => undefined);
+      await this.applyDefaultTag(this.db, inserted.id).catch(() => undefined);
       if (!(await check())) return RETRY;
       if (!odd) await this.deletePair(P, metaFile);
       let t = NOTHING;
@@ -915,6 +941,7 @@ export class RecoveryManager {
       if (!(await isPcmWavFileMatchingBytes(new File(wav), merged))) return RETRY;
       if (certainAndWhole && !(await sourcesMatch())) return RETRY;
       for (const f of ordered) await this.attachPending(spillNameOf(f), this.db, U).catch(() => undefined);
+      await this.applyDefaultTag(this.db, inserted.id).catch(() => undefined);
       if (!certainAndWhole) {
         await this.writeKeepMarker(key, { uuid: U, id: inserted.id, audioPath: wav, names, bytes: merged.byteLength, uncertain: splice.uncertainJunctions });
       } else {
@@ -941,5 +968,8 @@ export class RecoveryManager {
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
     RecoveryManager.inFlight = null;
+    RecoveryManager.faultHook = null;
   }
 }
+
+registerTestReset('RecoveryManager', () => RecoveryManager.resetForTest());

@@ -8,16 +8,20 @@ import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import {
   CONFLICTS_FOLDER,
   DEFAULT_SAMPLE_RATE,
-  COMPARE_BLOCK_BYTES,
-  buildWavHeader,
   isCompleteCanonicalPcmWavFile,
   isPcmWavFileMatchingPcmFile,
   preserveFileForRecovery,
+  syncParentDirectory,
   writeTextAtomic,
+  writeWavFromPcmInto,
 } from '../utils/wav_file';
 import { SpillDurability, SpillDurabilityException, SpillFailureType, isUuidString } from './spill_durability';
 
 export const SPILL_FLUSH_INTERVAL_MS = 750;
+/** One sink write carries at most this much of the queue. */
+const DRAIN_WRITE_BYTES = 1024 * 1024;
+/** Reads of accepted bytes back from the spill move this much per call. */
+const READ_BACK_BYTES = 8 * 1024 * 1024;
 
 export type SpillFaultHook = (point: string, detail: Record<string, unknown>) => Promise<void> | void;
 
@@ -26,7 +30,11 @@ export class SpillRecorder {
   static faultHook: SpillFaultHook | null = null;
 
   readonly sampleRate = DEFAULT_SAMPLE_RATE;
-  readonly flushInterval = SPILL_FLUSH_INTERVAL_MS;
+  readonly flushInterval: number;
+  /** Syncs of the raw file to the disk so far (one per flush interval while bytes arrive). */
+  fsyncs = 0;
+  /** The byte count the meta file last recorded; it is rewritten only when this changes. */
+  private metaBytes: number | null = null;
   readonly recordUuid: string | null;
   private pendingChunks: Uint8Array[] = [];
   private sink: RandomAccessFile | null = null;
@@ -53,9 +61,10 @@ export class SpillRecorder {
   constructor(
     readonly source: string,
     readonly startedAt: Date,
-    options: { recordUuid?: string | null } = {},
+    options: { recordUuid?: string | null; flushInterval?: number } = {},
   ) {
     this.recordUuid = options.recordUuid ?? null;
+    this.flushInterval = options.flushInterval ?? SPILL_FLUSH_INTERVAL_MS;
   }
 
   static async resolveRoot(): Promise<Directory> {
@@ -87,8 +96,11 @@ export class SpillRecorder {
       this.pendingFile = new File(joinPath(root.path, `${sessionId}.pending.json`));
       this.sink = await this.pcmFile.open({ mode: 'write' });
       this.started = true;
-      await this.drainLocked();
+      // In the chain: a chunk added meanwhile starts a write that must not drain beside this one.
+      await this.chain.run(() => this.drainLocked());
       await this.writeMeta();
+      // The new spill's names must survive a power cut, not only its contents.
+      await syncParentDirectory(this.pcmFile.path).catch(() => undefined);
       this.flushTimer = setInterval(() => this.flush(), this.flushInterval);
     } catch {
       this.healthy = false;
@@ -104,15 +116,33 @@ export class SpillRecorder {
     this.scheduleAddFlush();
   }
 
+  /**
+   * An add hands the queue to the sink at once (the kill-safe copy), while the
+   * sync to the disk and the meta rewrite wait for the timer: one per interval.
+   */
   private scheduleAddFlush(): void {
     if (!this.started || !this.sink || this.flushScheduled) return;
     this.flushScheduled = true;
-    void this.flush().finally(() => {
+    void this.write().then((wrote) => {
       this.flushScheduled = false;
-      if (this.pendingChunks.length > 0 && this.started && this.healthy && !this.closed && !this.frozenForRecovery && this.sink) {
+      // After a failed write the queue waits for the timer: retrying at once would spin.
+      if (wrote && this.pendingChunks.length > 0 && this.started && this.healthy && !this.closed && !this.frozenForRecovery && this.sink) {
         this.scheduleAddFlush();
       }
     });
+  }
+
+  /** Hands the queue to the sink; false when the sink refused a write. */
+  private write(): Promise<boolean> {
+    if (!this.healthy || !this.started || this.closed || this.frozenForRecovery) return Promise.resolve(false);
+    return this.chain
+      .run(async () => {
+        if (!this.sink || !this.started) return false;
+        const wrote = await this.drainLocked();
+        if (SpillRecorder.faultHook) await SpillRecorder.fault('flushed', { bytes: await this.durableLength() });
+        return wrote;
+      })
+      .catch(() => false);
   }
 
   private flush(): Promise<void> {
@@ -121,11 +151,19 @@ export class SpillRecorder {
       .run(async () => {
         if (!this.sink || !this.started) return;
         await this.drainLocked();
-        await this.sink.flush().catch(() => undefined);
-        await this.writeMeta();
-        await SpillRecorder.fault('flushed', { bytes: await this.durableLength() });
+        if (this.metaBytes !== this.bytes) {
+          await this.syncSink().catch(() => undefined);
+          await this.writeMeta();
+        }
+        if (SpillRecorder.faultHook) await SpillRecorder.fault('flushed', { bytes: await this.durableLength() });
       })
       .catch(() => undefined);
+  }
+
+  private async syncSink(): Promise<void> {
+    if (!this.sink) return;
+    await this.sink.flush();
+    this.fsyncs++;
   }
 
   private async durableLength(): Promise<number> {
@@ -136,19 +174,36 @@ export class SpillRecorder {
     }
   }
 
-  private async drainLocked(): Promise<void> {
-    if (!this.sink) return;
+  /** False when the sink refused a write (the rest stays queued). */
+  private async drainLocked(): Promise<boolean> {
+    if (!this.sink) return false;
     while (this.pendingChunks.length > 0) {
+      // Queued chunks go out together, one write per megabyte rather than one per chunk.
+      let count = 0;
+      let size = 0;
+      while (count < this.pendingChunks.length && (count === 0 || size + this.pendingChunks[count]!.byteLength <= DRAIN_WRITE_BYTES)) {
+        size += this.pendingChunks[count]!.byteLength;
+        count++;
+      }
+      const batch = count === 1 ? this.pendingChunks[0]! : new Uint8Array(size);
+      if (count > 1) {
+        let at = 0;
+        for (const c of this.pendingChunks.slice(0, count)) {
+          batch.set(c, at);
+          at += c.byteLength;
+        }
+      }
       try {
-        await this.sink.writeFrom(this.pendingChunks[0]!);
+        await this.sink.writeFrom(batch);
       } catch {
         // The rest stays queued for the next drain; the recorder's memory copy
         // must now keep the whole take, since this file may never hold it.
         this.failureType ??= SpillFailureType.writeFailed;
-        return;
+        return false;
       }
-      this.pendingChunks.shift();
+      this.pendingChunks.splice(0, count);
     }
+    return true;
   }
 
   private metaObject(): Record<string, unknown> {
@@ -169,7 +224,10 @@ export class SpillRecorder {
       return;
     }
     try {
+      const bytes = this.bytes;
       await writeTextAtomic(this.metaFile.path, JSON.stringify(this.metaObject()));
+      this.metaBytes = bytes;
+      await syncParentDirectory(this.metaFile.path);
     } catch (e) {
       if (options.strict) throw new SpillDurabilityException(SpillFailureType.metaInvalid, { cause: e });
     }
@@ -190,6 +248,7 @@ export class SpillRecorder {
     };
     try {
       await writeTextAtomic(this.pendingFile.path, JSON.stringify(record));
+      await syncParentDirectory(this.pendingFile.path);
     } catch {
       // Recovery settles a take without its record through the spill alone.
     }
@@ -199,7 +258,7 @@ export class SpillRecorder {
     const s = this.sink;
     this.sink = null;
     if (!s) return;
-    await s.flush().catch(() => undefined);
+    await s.flush().then(() => this.fsyncs++, () => undefined);
     await s.close().catch(() => undefined);
   }
 
@@ -229,21 +288,9 @@ export class SpillRecorder {
       if (n % 2 !== 0) return false;
       await this.writePending(targetPath, n, 'finalizing');
       await SpillRecorder.fault('pending_finalizing');
-      await new Directory(tmp.parent.path).create({ recursive: true });
-      const out = await tmp.open({ mode: 'write' });
-      try {
-        await out.writeFrom(buildWavHeader(n, this.sampleRate));
-        for (let done = 0; done < n; ) {
-          const part = await pcm.readRange(done, Math.min(COMPARE_BLOCK_BYTES, n - done));
-          if (part.byteLength === 0) throw new Error('raw PCM ended early');
-          await out.writeFrom(part);
-          done += part.byteLength;
-          await SpillRecorder.fault('wav_block', { done });
-        }
-        await out.flush();
-      } finally {
-        await out.close().catch(() => undefined);
-      }
+      await SpillRecorder.fault('wav_block', { done: 0 });
+      await writeWavFromPcmInto(pcm, tmp.path, n, this.sampleRate);
+      await SpillRecorder.fault('wav_block', { done: n });
       const ok = (await isCompleteCanonicalPcmWavFile(tmp, n)) && (await isPcmWavFileMatchingPcmFile(tmp, pcm, n, this.sampleRate));
       if (!ok) {
         await tmp.delete().catch(() => undefined);
@@ -260,6 +307,7 @@ export class SpillRecorder {
       }
       await SpillRecorder.fault('wav_before_rename');
       await tmp.rename(targetPath);
+      await syncParentDirectory(targetPath);
       this.completedWavPath = targetPath;
       this.completedPcmBytes = n;
       await SpillRecorder.fault('wav_renamed');
@@ -291,7 +339,7 @@ export class SpillRecorder {
     if (!pcm && from < fileEnd) return null;
     try {
       for (let at = from; at < fileEnd; ) {
-        const part = await pcm!.readRange(at, Math.min(COMPARE_BLOCK_BYTES, fileEnd - at));
+        const part = await pcm!.readRange(at, Math.min(READ_BACK_BYTES, fileEnd - at));
         if (part.byteLength === 0) return null;
         out.set(part.subarray(0, fileEnd - at), at - from);
         at += Math.min(part.byteLength, fileEnd - at);

@@ -87,3 +87,23 @@ test('the watchdog resumes only takes that have waited long enough; overlapping 
   expect(await stateOf(id)).toBe('done');
   expect(late.sweeps).toBe(1);
 });
+
+test.each([
+  ['a fresh note transcribed', 'pending', '买牛奶', { transcribe_state: 'done', transcribe_attempts: 0 }],
+  ['a note a dead run left claimed, transcribed', 'transcribing', '买牛奶', { transcribe_state: 'done', transcribe_attempts: 1 }],
+  ['a fresh note without text', 'pending', '', { transcribe_state: 'failed', transcribe_attempts: 1 }],
+])('the automatic resume of %s counts its attempts', async (_n, state, text, expected) => {
+  const id = await note(`count-${state}-${text.length}`);
+  if (state === 'transcribing') await db.updateTranscribeState(id, 'transcribing');
+  await (await db.db).update('diary', { updated_at: 1000 }, { where: 'id = ?', whereArgs: [id] });
+  const seen: unknown[] = [];
+  const run = async () => {
+    // While the engine runs, the note is claimed and its time has moved.
+    const row = (await db.getDiaryById(id))!;
+    seen.push(row['transcribe_state'], Number(row['updated_at']) > 1000);
+    return new TranscriptionOutcome(text, TranscribeEngine.local, null, 'test-model', 'zh');
+  };
+  await TranscriptionResume.resumePending(db, { transcriber: run });
+  expect(seen).toEqual(['transcribing', true]);
+  expect(await db.getDiaryById(id)).toMatchObject(expected);
+});

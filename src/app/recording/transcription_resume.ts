@@ -10,8 +10,12 @@ import { ZhTradConverter } from '../l10n/zh_trad_converter';
 import type { DbRow } from '../models/note_row';
 import { TranscriptionProgressTracker } from '../transcription/transcription_progress_tracker';
 import { safeLabel } from '../utils/wav_file';
-import type { RecoveredTranscriber } from './recovery_manager';
+import { AUDIO_FORMAT_UNSUPPORTED, WavFormatError, wavToRecognitionPcm } from '../utils/wav_format';
+import { log } from '../app_logger';
+import { runAutoVoiceReminder } from '../transcription/auto_voice_reminder';
+import { defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovered_transcriber';
 import { SpillRecorder } from './spill_recorder';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const EXECUTION_TIMEOUT_MS = 180_000;
 export const RESUME_BATCH = 5;
@@ -21,10 +25,6 @@ export const MAX_AUTO_ATTEMPTS = 3;
 export const PAUSED_PREF_PREFIX = 'paused_record_uuid_';
 
 const intOf = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : null);
-
-async function defaultTranscriber(): Promise<RecoveredTranscriber> {
-  return (await import('./recovery_manager')).defaultRecoveredTranscriber;
-}
 
 export class TranscriptionResume {
   static executionTimeout = EXECUTION_TIMEOUT_MS;
@@ -205,8 +205,6 @@ export class TranscriptionResume {
     TranscriptionResume.inFlight.add(id);
     const tracker = TranscriptionProgressTracker.instance;
     try {
-      // Claiming counts an attempt first: a note whose decoding ends the engine
-      // would otherwise be retried at every start without end.
       if (!o.userRetry && (intOf(row['transcribe_attempts']) ?? 0) >= MAX_AUTO_ATTEMPTS) {
         await TranscriptionResume.markFailed(db, row, id, 'transcribe_attempts_exhausted');
         return false;
@@ -219,24 +217,34 @@ export class TranscriptionResume {
         return false;
       }
       tracker.update(id, '校验音频中…', 0.18);
-      await db.updateTranscribeState(id, 'transcribing', { countAttempt: !o.userRetry });
+      // A note found still claimed was left by a run that died with the engine: that run
+      // counts as an attempt, so a note whose decoding ends the engine is not retried forever.
+      const diedMidRun = row['transcribe_state'] === 'transcribing';
+      await db.updateTranscribeState(id, 'transcribing', { countAttempt: !o.userRetry && diedMidRun });
+      // The claim moves the note's time, so the watchdog waits before taking it again.
+      await (await db.db).update('diary', { updated_at: Date.now() }, { where: 'id = ?', whereArgs: [id] }).catch(() => 0);
       let bytes: Uint8Array;
       try {
         bytes = await new File(audio).readAsBytes();
       } catch {
         bytes = new Uint8Array(0);
       }
-      if (bytes.byteLength <= 44) {
+      let pcm: Uint8Array;
+      try {
+        pcm = wavToRecognitionPcm(bytes);
+      } catch (e) {
+        // A WAV the app did not write may hold samples recognition cannot take: the note says so.
+        const unsupported = e instanceof WavFormatError && e.problem === 'unsupported';
+        if (unsupported) log(`⚠️ [Resume] 音频格式不支持，转写失败 id=${id}：${e.message}`);
         tracker.clear(id);
-        await TranscriptionResume.markFailed(db, row, id, 'audio_invalid');
+        await TranscriptionResume.markFailed(db, row, id, unsupported ? AUDIO_FORMAT_UNSUPPORTED : 'audio_invalid');
         return false;
       }
-      const pcm = bytes.subarray(44);
       tracker.update(id, '准备离线模型…', 0.38);
       tracker.update(id, '正在识别语音…', 0.45);
       const seconds = Math.trunc(pcm.byteLength / 32000);
       try {
-        const run = transcriber ?? (await defaultTranscriber());
+        const run = transcriber ?? defaultRecoveredTranscriber;
         const out = await withTimeout(run(pcm, seconds, { forceTranscribe: transcriber ? false : (o.forceTranscribe ?? false) }), TranscriptionResume.executionTimeout);
         const text = ZhTradConverter.localizeTranscriptIfNeeded(out.text).trim();
         if (text) {
@@ -250,6 +258,7 @@ export class TranscriptionResume {
             verbatimText: text,
             verbatimSource: 'sensevoice-local',
           });
+          await runAutoVoiceReminder({ db, id, text, interactive: false, now: await TranscriptionResume.recordingTime(row) });
           tracker.complete(id);
           return true;
         }
@@ -378,3 +387,5 @@ export class TranscriptionWatchdog {
     this.timer = null;
   }
 }
+
+registerTestReset('TranscriptionResume', () => TranscriptionResume.resetForTest());

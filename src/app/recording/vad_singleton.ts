@@ -11,6 +11,8 @@ import { spawnWorker, type WorkerHandle } from '../../platform/worker';
 import { log } from '../app_logger';
 import { BUNDLED_MODEL_DIR } from '../model_provisioning';
 import { samplesToBytes, bytesToSamples } from '../recognition_messages';
+import { registerTestReset } from '../../foundation/test_resets';
+import { errorText } from '../../foundation/errors';
 
 export const VAD_WORKER_MODULE = 'src/platform/node/vad_worker.ts';
 export const VAD_MODEL_FILE = 'silero_vad.onnx';
@@ -137,7 +139,7 @@ export class VadSingleton {
       log('✅ [VAD] 初始化成功');
       return true;
     } catch (e) {
-      console.log(`❌ [VAD] 初始化失败: ${(e as Error)?.message ?? String(e)}`);
+      console.log(`❌ [VAD] 初始化失败: ${errorText(e)}`);
       this.detector = null;
       this.modelPath = null;
       return false;
@@ -356,3 +358,6 @@ export class QuickRecordSilenceDetector {
     await VadSingleton.instance.dispose();
   }
 }
+
+registerTestReset('VadSingleton', () => VadSingleton.resetForTest());
+registerTestReset('SilenceAutoStopStore', () => SilenceAutoStopStore.resetForTest());

@@ -1,3 +1,4 @@
+import { registerTestReset } from '../../foundation/test_resets';
 // Stand-in until sync lands: one request counter per engine, created once.
 
 export class WebDavRequestCounter {
@@ -14,3 +15,5 @@ export class WebDavRequestCounter {
     WebDavRequestCounter.instance = null;
   }
 }
+
+registerTestReset('WebDavRequestCounter', () => WebDavRequestCounter.resetForTest());

@@ -8,6 +8,7 @@ import { ASTRELLE_BRIGHTNESS_MODE_KEY, BrevnoteThemeConfig, THEME_MODE_KEY } fro
 import { BrevnoteThemeStore } from './brevnote_theme_store';
 import { BrevnoteThemes } from './presets/brevnote_themes';
 import type { Brightness, ThemeData } from './theme_data';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export class AssistEngineTheme {
   constructor(readonly themeData: ThemeData) {}
@@ -57,3 +58,5 @@ export class AssistThemeBridge {
     AssistThemeBridge.cache = null;
   }
 }
+
+registerTestReset('AssistThemeBridge', () => AssistThemeBridge.resetForTest());

@@ -2,9 +2,10 @@
 // the separate assist engine.
 import { MethodChannel } from '../../platform/method_channel';
 import type { EngineTransport } from '../../platform/transport';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
-export const APP_CHANNEL = 'com.quillar.brevnote/app';
 export const NOTIFY_ASSIST_THEME_CHANGED = 'notifyAssistThemeChanged';
+
 
 export class AssistThemeSync {
   /** The reply is not used; a failure to send or to answer is not the caller's concern. */

@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { AppFontChoice } from './app_font_choice';
-import { useThemeData } from './brevnote_theme';
+import { useThemeData } from './brevnote_theme_context';
 import { BrevnoteThemeScope } from './brevnote_theme_scope';
 import { BrevnoteThemeStore } from './brevnote_theme_store';
 import type { Brightness } from './theme_data';

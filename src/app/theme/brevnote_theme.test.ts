@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AppFontChoice, appFontChoiceFromId, appFontChoiceText } from './app_font_choice';
-import { AppMetrics } from './app_metrics';
+import { AppMetrics, type AppMetricsValues } from './app_metrics';
 import { alphaOf, lerpColor, wcagContrastRatio } from './argb';
 import { BrevnoteTheme, brevnoteContrastRatio, brevnoteReadableOn, parseHexColor } from './brevnote_theme';
 import {
@@ -116,7 +116,9 @@ describe('lerp', () => {
   });
 
   test('metrics interpolate every number without clamping', () => {
-    const m = AppMetrics.legacy.lerp(new AppMetrics(...(AppMetrics.legacy.toList().map((v) => v * 2) as ConstructorParameters<typeof AppMetrics>)), 1.5);
+    const doubled = new AppMetrics(Object.fromEntries(Object.entries(AppMetrics.legacy).map(([k, v]) => [k, v * 2])) as unknown as AppMetricsValues);
+    const m = AppMetrics.legacy.lerp(doubled, 1.5);
+    expect(m.spacingPage).toBe(16 * 2.5);
     expect(m.toList()).toEqual(AppMetrics.legacy.toList().map((v) => v * 2.5));
   });
 });

@@ -1,6 +1,5 @@
 // The design-token theme every screen reads: one immutable record of colours,
 // fonts, radii, spacing, shadow and glass settings and six style switches.
-import { createContext, useContext } from 'react';
 import { floorMod } from '../../foundation/text';
 import { AppFontChoice, appFontChoiceInfo } from './app_font_choice';
 import { AppMetrics } from './app_metrics';
@@ -13,7 +12,6 @@ import {
   BrevnoteNavStyle,
   BrevnotePanelStyle,
 } from './brevnote_theme_styles';
-import { BrevnoteThemes } from './presets/brevnote_themes';
 import {
   schemeRole,
   seededColorScheme,
@@ -123,15 +121,6 @@ export class BrevnoteTheme {
   constructor(tokens: BrevnoteThemeTokens) {
     Object.assign(this, tokens);
     Object.freeze(this);
-  }
-
-  /** The signature themes, kept for callers of the first theme layer. */
-  static get astrelleLight(): BrevnoteTheme {
-    return BrevnoteThemes.astrelle('light');
-  }
-
-  static get astrelleDark(): BrevnoteTheme {
-    return BrevnoteThemes.astrelle('dark');
   }
 
   /** The token theme a toolkit theme carries, else a fallback built from its scheme (not cached). */
@@ -276,7 +265,12 @@ function themeDataOf(t: BrevnoteTheme, font: AppFontChoice): ThemeData {
     onSurfaceVariant: t.textSecondary,
   };
   const textTheme = t.isSignature ? signatureTextTheme(t, display, body) : fallbackTextTheme(t, display, body);
-  const metrics = new AppMetrics(26, 18, 14, 12, 11, 10, t.radiusCard, t.radiusButton, t.radiusChip, t.spaceXs, t.spaceSm, t.spaceMd, t.spaceLg, t.spaceXl, t.pagePadding, 16, 20, 34, 44);
+  const metrics = new AppMetrics({
+    fontSizeTitle: 26, fontSizeHeading: 18, fontSizeBody: 14, fontSizeSmall: 12, fontSizeCaption: 11, fontSizeTiny: 10,
+    radiusLarge: t.radiusCard, radiusMedium: t.radiusButton, radiusSmall: t.radiusChip,
+    spacingXs: t.spaceXs, spacingSm: t.spaceSm, spacingMd: t.spaceMd, spacingLg: t.spaceLg, spacingXl: t.spaceXl, spacingPage: t.pagePadding,
+    sizeIconSmall: 16, sizeIconMedium: 20, sizeIconLarge: 34, sizeTouchTarget: 44,
+  });
   const side = (color: number, width = t.borderWidth) => ({ color, width });
   const signatureElevation = t.isSignature ? 0 : null;
   const labelFamily = { fontFamily: body, fontFamilyFallback: CJK_FALLBACK };
@@ -413,17 +407,4 @@ export function brevnoteReadableOn(foreground: number, background: number): numb
     else low = m;
   }
   return lerpColor(foreground, target, high);
-}
-
-/** The theme data of the page being built (the root provides it); null outside any root. */
-export const ThemeDataContext = createContext<ThemeData | null>(null);
-
-/** The nearest theme data; the light signature theme outside any root. */
-export function useThemeData(): ThemeData {
-  return useContext(ThemeDataContext) ?? BrevnoteThemes.astrelleThemeData('light');
-}
-
-/** `BrevnoteTheme.of` for the component being built. */
-export function useBrevnoteTheme(): BrevnoteTheme {
-  return BrevnoteTheme.of(useThemeData());
 }

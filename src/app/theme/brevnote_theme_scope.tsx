@@ -2,7 +2,8 @@
 // and the CSS custom properties of its tokens.
 import type { CSSProperties, ReactNode } from 'react';
 import { cssArgb } from './argb';
-import { BrevnoteTheme, ThemeDataContext } from './brevnote_theme';
+import { BrevnoteTheme } from './brevnote_theme';
+import { ThemeDataContext } from './brevnote_theme_context';
 import { brevnoteCssVariables } from './theme_css';
 import type { ThemeData } from './theme_data';
 

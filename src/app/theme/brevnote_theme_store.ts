@@ -5,6 +5,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { AssistThemeSync } from './assist_theme_sync';
 import { BrevnoteThemeConfig, type BrevnoteThemeMode } from './brevnote_theme_settings';
 import type { Brightness } from './theme_data';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export { BrevnoteThemeConfig, THEME_MODE_KEY, type BrevnoteThemeMode } from './brevnote_theme_settings';
 
@@ -69,3 +70,5 @@ export class BrevnoteThemeStore {
     BrevnoteThemeStore.notifier = new ValueNotifier<BrevnoteThemeConfig>(DEFAULT_THEME_CONFIG);
   }
 }
+
+registerTestReset('BrevnoteThemeStore', () => BrevnoteThemeStore.resetForTest());

@@ -1,34 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { parseSenseVoiceLanguage, pcmFromWavBytes, SenseVoiceLocalEngine, type SenseVoiceLocalEngineOps } from './sense_voice_local_engine';
+import { parseSenseVoiceLanguage, SenseVoiceLocalEngine, type SenseVoiceLocalEngineOps } from './sense_voice_local_engine';
 import { TranscriptionEngineRegistry } from './transcription_engine_registry';
 import { EngineAvailability } from './transcription_types';
-
-/** A RIFF file of [chunks] (id, payload); [claim] overrides the last chunk's declared size. */
-function riff(chunks: Array<[string, number]>, claim?: number): Uint8Array {
-  const parts: number[] = [...'RIFF'].map((c) => c.charCodeAt(0)).concat([0, 0, 0, 0], [...'WAVE'].map((c) => c.charCodeAt(0)));
-  chunks.forEach(([id, size], i) => {
-    const declared = i === chunks.length - 1 && claim !== undefined ? claim : size;
-    parts.push(...[...id].map((c) => c.charCodeAt(0)), declared & 0xff, (declared >> 8) & 0xff, (declared >> 16) & 0xff, declared >>> 24);
-    for (let b = 0; b < size; b++) parts.push((b + 1) & 0xff);
-    if (size % 2) parts.push(0);
-  });
-  return new Uint8Array(parts);
-}
-
-describe('pcmFromWavBytes', () => {
-  test.each([
-    ['a canonical file', riff([['fmt ', 16], ['data', 32]]), 32],
-    ['a LIST chunk of odd size before the data', riff([['fmt ', 16], ['LIST', 5], ['data', 20]]), 20],
-    ['a data chunk claiming more than the file holds', riff([['fmt ', 16], ['data', 20]], 400), null],
-    ['no data chunk', riff([['fmt ', 16], ['LIST', 30]]), null],
-    ['fewer than 44 bytes', riff([['fmt ', 16]]), null],
-    ['not RIFF', new Uint8Array(64), null],
-  ])('%s', (_what, bytes, length) => {
-    const pcm = pcmFromWavBytes(bytes);
-    expect(pcm === null ? null : pcm.byteLength).toBe(length);
-    if (pcm) expect(pcm.buffer).toBe(bytes.buffer);
-  });
-});
 
 test.each([
   ['<|zh|><|NEUTRAL|><|Speech|>', 'zh'],

@@ -1,10 +1,13 @@
 // The on-device engine every transcription passes: readiness with a reason,
 // a single-flight preparation, a first-in first-out inference lock, WAV
-// reading, tag stripping and the post-processing of the transcript.
+// reading and conversion, tag stripping and the post-processing of the transcript.
+import { errorType } from '../../foundation/errors';
 import { StreamController, type Stream } from '../../foundation/stream';
 import { File } from '../../platform/file';
 import { RecognizerSingleton } from '../recognizer_singleton';
+import { PersonalLexiconService } from '../utils/personal_lexicon_service';
 import { pcmBytesToFloat32 } from '../utils/wav_file';
+import { WavFormatError, wavToRecognitionPcm } from '../utils/wav_format';
 import {
   EngineAvailability,
   EngineStatus,
@@ -36,8 +39,7 @@ export function defaultSenseVoiceLocalEngineOps(): SenseVoiceLocalEngineOps {
     initializeRecognizer: () => RecognizerSingleton.instance.initialize(),
     isServingLatestModel: () => RecognizerSingleton.instance.isServingLatestModel(),
     recognize: (samples) => RecognizerSingleton.instance.transcribe(samples),
-    // The correction pipeline comes later; until then the text stays as recognised.
-    postProcessor: async (text) => text,
+    postProcessor: (text) => PersonalLexiconService.instance.applyPostProcessing(text),
   };
 }
 
@@ -85,8 +87,7 @@ export class SenseVoiceLocalEngine implements TranscriptionEngine {
       this.prepared = true;
       this._setStatus(new EngineStatus(EngineAvailability.available, '本机识别就绪'));
     } catch (e) {
-      const type = e instanceof Error ? e.name : typeof e;
-      this._setStatus(new EngineStatus(EngineAvailability.unsupported, `本机识别初始化失败（${type}）`));
+      this._setStatus(new EngineStatus(EngineAvailability.unsupported, `本机识别初始化失败（${errorType(e)}）`));
     }
   }
 
@@ -110,9 +111,7 @@ export class SenseVoiceLocalEngine implements TranscriptionEngine {
     return this._withInferenceLock(async () => {
       const file = new File(path);
       if (!(await file.exists())) throw new TranscriptionException('wav_missing', '音频文件不存在');
-      const pcm = pcmFromWavBytes(await file.readAsBytes());
-      if (!pcm) throw new TranscriptionException('wav_invalid', '音频文件不是完整 WAV');
-      return this._transcribeSamplesUnlocked(pcmBytesToFloat32(pcm));
+      return this._transcribeSamplesUnlocked(pcmBytesToFloat32(recognitionPcmOf(await file.readAsBytes())));
     });
   }
 
@@ -152,20 +151,12 @@ export function parseSenseVoiceLanguage(raw: string): string | null {
   return KNOWN_LANGUAGES.has(code) ? code : null;
 }
 
-const ascii = (bytes: Uint8Array, at: number) => String.fromCharCode(bytes[at]!, bytes[at + 1]!, bytes[at + 2]!, bytes[at + 3]!);
-
-/** The payload of the first "data" chunk, as a view on the same bytes, or null. */
-export function pcmFromWavBytes(bytes: Uint8Array): Uint8Array | null {
-  if (bytes.byteLength < 44) return null;
-  if (ascii(bytes, 0) !== 'RIFF' || ascii(bytes, 8) !== 'WAVE') return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 12;
-  while (offset + 8 <= bytes.byteLength) {
-    const id = ascii(bytes, offset);
-    const size = view.getUint32(offset + 4, true);
-    const end = offset + 8 + size;
-    if (id === 'data') return end > bytes.byteLength ? null : bytes.subarray(offset + 8, end);
-    offset = end + (size % 2);
+/** The file's samples as recognition takes them; a file that is no WAV or cannot convert says why. */
+function recognitionPcmOf(bytes: Uint8Array): Uint8Array {
+  try {
+    return wavToRecognitionPcm(bytes);
+  } catch (e) {
+    if (e instanceof WavFormatError && e.problem === 'unsupported') throw new TranscriptionException('wav_unsupported', e.message);
+    throw new TranscriptionException('wav_invalid', '音频文件不是完整 WAV');
   }
-  return null;
 }

@@ -1,6 +1,8 @@
 // The engines that exist in this UI engine; only the on-device one.
+import { StateError } from '../../foundation/errors';
 import { SenseVoiceLocalEngine } from './sense_voice_local_engine';
 import type { TranscriptionEngine } from './transcription_types';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export class TranscriptionEngineRegistry {
   private static current: TranscriptionEngineRegistry | null = null;
@@ -21,7 +23,7 @@ export class TranscriptionEngineRegistry {
 
   get primary(): TranscriptionEngine {
     const first = this.engines[0];
-    if (!first) throw Object.assign(new Error('没有可用的本机转写引擎（云端闸门关闭）'), { name: 'StateError' });
+    if (!first) throw new StateError('没有可用的本机转写引擎（云端闸门关闭）');
     return first;
   }
 
@@ -46,3 +48,5 @@ export class FishRuntime {
     return FishRuntime.current;
   }
 }
+
+registerTestReset('TranscriptionEngineRegistry', () => TranscriptionEngineRegistry.resetForTest());

@@ -2,6 +2,7 @@
 // the transcription code, and between them a simulated rise sized by the
 // audio's length, since the recognizer reports nothing while it decodes.
 import { ChangeNotifier } from '../../foundation/change_notifier';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const PROGRESS_START = 0.12;
 export const PROGRESS_SIMULATED_CEILING = 0.92;
@@ -172,3 +173,5 @@ export const TranscriptionState = {
     return (text ?? '').trim() !== '' ? 'done' : 'pending';
   },
 };
+
+registerTestReset('TranscriptionProgressTracker', () => TranscriptionProgressTracker.resetForTest());

@@ -51,7 +51,7 @@ export class TranscriptResult {
   }
 }
 
-export type TranscriptionErrorCode = 'wav_missing' | 'wav_invalid' | 'model_missing' | 'engine_not_ready';
+export type TranscriptionErrorCode = 'wav_missing' | 'wav_invalid' | 'wav_unsupported' | 'model_missing' | 'engine_not_ready';
 
 export class TranscriptionException extends Error {
   override readonly name = 'TranscriptionException';

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { NoteLockAuth } from './note_lock_auth';
 import { PrivacyProjection } from './privacy_projection';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const APP_PRIVACY_LOCK_ENABLED_KEY = 'app_privacy_lock_enabled';
 export const APP_PRIVACY_LOCK_TIMEOUT_KEY = 'app_privacy_lock_timeout_sec';
@@ -298,3 +299,5 @@ export class AppPrivacyLockController extends ChangeNotifier {
     AppPrivacyLockController.onAppLocked = null;
   }
 }
+
+registerTestReset('AppPrivacyLockController', () => AppPrivacyLockController.resetForTest());

@@ -2,6 +2,7 @@
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AsrLanguageConfig } from './asr_language_config';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const ASR_RECOGNITION_LANGUAGES_KEY = 'asr_recognition_languages';
 
@@ -68,3 +69,5 @@ export class AsrLanguageStore {
     AsrLanguageStore.initialized = false;
   }
 }
+
+registerTestReset('AsrLanguageStore', () => AsrLanguageStore.resetForTest());

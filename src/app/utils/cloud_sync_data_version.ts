@@ -1,6 +1,7 @@
 // Stand-in until cloud sync lands: only the in-memory signal that a local data
 // change happened. The persisted "cloud_sync_data_version" counter is sync's own.
 import { ValueNotifier } from '../../foundation/value_notifier';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export class CloudSyncDataVersion {
   static mutationSignal = new ValueNotifier<number>(0);
@@ -16,3 +17,5 @@ export class CloudSyncDataVersion {
     CloudSyncDataVersion.mutationSignal = new ValueNotifier<number>(0);
   }
 }
+
+registerTestReset('CloudSyncDataVersion', () => CloudSyncDataVersion.resetForTest());

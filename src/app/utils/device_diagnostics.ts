@@ -1,5 +1,7 @@
 // Stand-in until diagnostics land: the once-per-engine device block of the log.
 import { log } from '../app_logger';
+import { registerTestReset } from '../../foundation/test_resets';
+import { errorLine } from '../../foundation/errors';
 
 type Fetch = () => Promise<Record<string, unknown> | null>;
 
@@ -53,7 +55,7 @@ export class DeviceDiagnosticsLogger {
       }
       for (const line of DeviceDiagnosticsLogger.formatDeviceDiagnostics(map, label)) log(line);
     } catch (e) {
-      log(`⚠️ [设备诊断/${label}] 读取失败: ${String(e)}`);
+      log(`⚠️ [设备诊断/${label}] 读取失败: ${errorLine(e)}`);
     }
   }
 
@@ -62,3 +64,5 @@ export class DeviceDiagnosticsLogger {
     DeviceDiagnosticsLogger.done = false;
   }
 }
+
+registerTestReset('DeviceDiagnosticsLogger', () => DeviceDiagnosticsLogger.resetForTest());

@@ -3,12 +3,10 @@
 import { SerialChain } from '../../foundation/serial_chain';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
+import { errorType } from '../../foundation/errors';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const DIARY_CHANGE_COUNTER_KEY = 'diary_change_counter';
-
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
-}
 
 export class DiarySyncBridge {
   // Bumps of one engine run in turn, so two of them never write the same value.
@@ -23,7 +21,7 @@ export class DiarySyncBridge {
         const current = prefs.getInt(DIARY_CHANGE_COUNTER_KEY) ?? 0;
         await prefs.setInt(DIARY_CHANGE_COUNTER_KEY, current + 1);
       } catch (e) {
-        log(`⚠️ [DiarySyncBridge] bump 失败（不影响写库结果）: ${errorName(e)}`);
+        log(`⚠️ [DiarySyncBridge] bump 失败（不影响写库结果）: ${errorType(e)}`);
       }
     });
   }
@@ -33,3 +31,5 @@ export class DiarySyncBridge {
     DiarySyncBridge.chain = new SerialChain();
   }
 }
+
+registerTestReset('DiarySyncBridge', () => DiarySyncBridge.resetForTest());

@@ -4,6 +4,7 @@ import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { DiarySyncBridge } from './diary_sync_bridge';
 import { DiaryTagStyleConfig } from './diary_tag';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const DIARY_TAG_STYLES_KEY = 'diary_tag_styles_v1';
 
@@ -44,3 +45,5 @@ export class DiaryTagStyles {
     DiaryTagStyles.notifier = new ValueNotifier<DiaryTagStyleConfig>(DiaryTagStyleConfig.defaults);
   }
 }
+
+registerTestReset('DiaryTagStyles', () => DiaryTagStyles.resetForTest());

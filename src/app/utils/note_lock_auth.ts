@@ -5,7 +5,10 @@ import { errorText } from '../../foundation/errors';
 import { MethodChannel } from '../../platform/method_channel';
 import { log } from '../app_logger';
 
-export const NOTE_LOCK_APP_CHANNEL = 'com.quillar.brevnote/app';
+import { APP_CHANNEL as NOTE_LOCK_APP_CHANNEL } from '../../platform/channel_names';
+import { registerTestReset } from '../../foundation/test_resets';
+
+export { NOTE_LOCK_APP_CHANNEL };
 export const AUTH_WAIT_DEFAULT_MS = 30_000;
 
 class _AuthRequestState {
@@ -233,3 +236,5 @@ export class NoteLockAuth {
     NoteLockAuth.generation = 0;
   }
 }
+
+registerTestReset('NoteLockAuth', () => NoteLockAuth.resetForTest());

@@ -5,6 +5,7 @@ import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import type { EngineTransport } from '../../platform/transport';
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
+import { registerTestReset } from '../../foundation/test_resets';
 import { PrivacyCrossEngineBus } from './privacy_cross_engine_bus';
 
 export const LEGACY_NOTE_LOCK_ENABLED_KEY = 'note_lock_enabled';
@@ -247,3 +248,5 @@ export class NoteLockSettings {
     S.revision = new ValueNotifier<number>(0);
   }
 }
+
+registerTestReset('NoteLockSettings', () => NoteLockSettings.resetForTest());

@@ -4,6 +4,7 @@ import { StateError, errorText } from '../../foundation/errors';
 import { SerialChain } from '../../foundation/serial_chain';
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
+import { registerTestReset } from '../../foundation/test_resets';
 import { log } from '../app_logger';
 import { NoteLockSettings } from './note_lock_settings';
 import { PrivacyCrossEngineBus } from './privacy_cross_engine_bus';
@@ -284,3 +285,5 @@ export class NoteUnlockSession {
     S.permits = new Map();
   }
 }
+
+registerTestReset('NoteUnlockSession', () => NoteUnlockSession.resetForTest());

@@ -1,5 +1,5 @@
 // One real host, engine and note database for the privacy lock's tests.
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { DeviceAuthPlugin } from '../../host/plugins/device_auth';
 import { PreferencesPlugin } from '../../host/plugins/preferences';
 import { startTestHost, type TestHost } from '../../host/testing';
@@ -34,6 +34,8 @@ export function useLockTestEnv(): LockTestEnv {
     env.prefs = env.t.host.plugin(PreferencesPlugin);
     env.auth = env.t.host.plugin(DeviceAuthPlugin);
   });
+  // The shared set-up resets every store before each test; the note database registers again.
+  beforeEach(() => NoteLockSettings.registerPolicyStore(env.helper));
   afterEach(async () => {
     env.prefs.setBehaviour('set', { kind: 'normal' });
     env.prefs.setBehaviour('getAll', { kind: 'normal' });

@@ -5,6 +5,7 @@ import { MethodChannel } from '../../platform/method_channel';
 import type { DbRow } from '../models/note_row';
 import { isLockedDiary } from './diary_access';
 import { NOTE_LOCK_APP_CHANNEL } from './note_lock_auth';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const REMINDER_TITLE_MAX_UNITS = 36;
 
@@ -81,3 +82,5 @@ export class PrivacyProjection {
     PrivacyProjection.clock = () => Date.now();
   }
 }
+
+registerTestReset('PrivacyProjection', () => PrivacyProjection.resetForTest());

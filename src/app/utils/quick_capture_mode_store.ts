@@ -2,6 +2,7 @@
 // note list (or the previous app) instead of opening the new note.
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const QUICK_CAPTURE_RETURN_MODE_KEY = 'quick_capture_return_mode';
 
@@ -58,3 +59,5 @@ export class QuickCaptureModeStore {
     QuickCaptureModeStore._initialized = false;
   }
 }
+
+registerTestReset('QuickCaptureModeStore', () => QuickCaptureModeStore.resetForTest());

@@ -2,6 +2,7 @@
 // and keep only icons.
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const SKEUO_PURE_HARDWARE_MODE_KEY = 'skeuo_pure_hardware_mode';
 
@@ -43,3 +44,5 @@ export class SkeuoPureHardwareStore {
     SkeuoPureHardwareStore._initialized = false;
   }
 }
+
+registerTestReset('SkeuoPureHardwareStore', () => SkeuoPureHardwareStore.resetForTest());

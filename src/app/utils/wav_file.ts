@@ -4,8 +4,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { formatLocalIso } from '../../foundation/local_time';
-import { Directory, File, dirname, joinPath, type RandomAccessFile } from '../../platform/file';
+import { PlatformException } from '../../platform/exceptions';
+import { Directory, File, dirname, joinPath } from '../../platform/file';
 import { FileSystemException } from '../../platform/file';
+import { FileChecks, type FileDigest, type WavLayout } from '../../platform/file_checks';
 
 export const WAV_HEADER_BYTES = 44;
 export const DEFAULT_SAMPLE_RATE = 16000;
@@ -72,8 +74,12 @@ export function isCompleteWavBytes(b: Uint8Array): boolean {
 
 export async function isCompleteWavFile(file: File): Promise<boolean> {
   try {
-    if (!(await file.exists())) return false;
-    return isCompleteWavBytes(await file.readAsBytes());
+    const st = await file.stat();
+    if (st.type !== 'file' || st.size < WAV_HEADER_BYTES) return false;
+    // The loose check reads only the header and the length, so the file never crosses the channel.
+    const head = await file.readRange(0, WAV_HEADER_BYTES);
+    if (head.byteLength < WAV_HEADER_BYTES || ascii(head, 0) !== 'RIFF' || ascii(head, 8) !== 'WAVE') return false;
+    return st.size === dv(head).getUint32(40, true) + WAV_HEADER_BYTES;
   } catch {
     return false;
   }
@@ -106,68 +112,23 @@ export function isCompleteCanonicalPcmWavBytes(b: Uint8Array, expectedPcmLength:
   }
 }
 
-/** Reads exactly [count] bytes from [at], or null at the end of the file. */
-async function readExact(file: File, at: number, count: number): Promise<Uint8Array | null> {
-  if (count < 0) return null;
-  const out = new Uint8Array(count);
-  let got = 0;
-  while (got < count) {
-    const part = await file.readRange(at + got, count - got);
-    if (part.byteLength === 0) return null;
-    out.set(part, got);
-    got += part.byteLength;
-  }
-  return out;
-}
-
 export async function inspectPcmWavFile(file: File): Promise<PcmWavInfo | null> {
   try {
-    const st = await file.stat();
-    if (st.type !== 'file' || st.size < WAV_HEADER_BYTES) return null;
-    const pre = await readExact(file, 0, 12);
-    if (!pre || ascii(pre, 0) !== 'RIFF' || ascii(pre, 8) !== 'WAVE') return null;
-    const riffEnd = dv(pre).getUint32(4, true) + 8;
-    if (st.size !== riffEnd || riffEnd < 12) return null;
-    let pos = 12;
-    let walked = 0;
-    let canonical = true;
-    let fmt: { channels: number; rate: number; bits: number; align: number } | null = null;
-    let data: { offset: number; size: number } | null = null;
-    while (pos < riffEnd) {
-      if (pos + 8 > riffEnd) return null;
-      const head = await readExact(file, pos, 8);
-      if (!head) return null;
-      walked++;
-      const id = ascii(head, 0);
-      const size = dv(head).getUint32(4, true);
-      const body = pos + 8;
-      const bodyEnd = body + size;
-      const next = bodyEnd + (size % 2);
-      if (bodyEnd > riffEnd || next > riffEnd) return null;
-      if (id === 'fmt ') {
-        if (fmt || size < 16) return null;
-        const f = await readExact(file, body, 16);
-        if (!f) return null;
-        const v = dv(f);
-        if (v.getUint16(0, true) !== 1) return null;
-        const channels = v.getUint16(2, true);
-        const rate = v.getUint32(4, true);
-        const bits = v.getUint16(14, true);
-        const align = checkedBlockAlign(channels, rate, bits, v.getUint16(12, true), v.getUint32(8, true));
-        if (align === null) return null;
-        fmt = { channels, rate, bits, align };
-        if (size !== 16 || pos !== 12) canonical = false;
-      } else if (id === 'data') {
-        if (data) return null;
-        data = { offset: body, size };
-        if (pos !== 36 || bodyEnd !== riffEnd) canonical = false;
-      } else {
-        canonical = false;
-      }
-      pos = next;
-    }
-    if (pos !== riffEnd || !fmt || !data || data.size % fmt.align !== 0) return null;
-    return new PcmWavInfo(fmt.rate, fmt.channels, fmt.bits, data.offset, data.size, canonical && walked === 2 && data.offset === WAV_HEADER_BYTES);
+    const i = await FileChecks.wavInspect(file);
+    return i ? infoOf(i) : null;
+  } catch {
+    return null;
+  }
+}
+
+function infoOf(i: WavLayout): PcmWavInfo {
+  return new PcmWavInfo(i.sampleRate, i.channels, i.bitsPerSample, i.dataOffset, i.dataLength, i.isCanonical);
+}
+
+/** The host's digest, or null for any failure (the checks never throw). */
+async function digestOrNull(file: File, o: { offset?: number; length?: number | null; wav?: boolean } = {}): Promise<FileDigest | null> {
+  try {
+    return await FileChecks.digest(file, o);
   } catch {
     return null;
   }
@@ -201,36 +162,14 @@ async function look(file: File): Promise<Look | null> {
   return st.type === 'file' ? { size: st.size, modified: st.modified.getTime() } : null;
 }
 
-/** True when neither file changed size or modification time since [before]. */
-async function stillSame(pairs: ReadonlyArray<readonly [File, Look]>): Promise<boolean> {
-  for (const [file, before] of pairs) {
-    const now = await look(file);
-    if (!now || now.size !== before.size || now.modified !== before.modified) return false;
-  }
-  return true;
-}
-
-/** Compares [length] bytes of [file] from [at] with a source of blocks. */
-async function sameAs(file: File, at: number, length: number, other: (offset: number, n: number) => Promise<Uint8Array | null>): Promise<boolean> {
-  for (let done = 0; done < length; done += COMPARE_BLOCK_BYTES) {
-    const n = Math.min(COMPARE_BLOCK_BYTES, length - done);
-    const a = await readExact(file, at + done, n);
-    const b = await other(done, n);
-    if (!a || !b || a.byteLength !== b.byteLength) return false;
-    for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  }
-  return true;
-}
-
 export async function isPcmWavFileMatchingBytes(wav: File, pcm: Uint8Array, o: { expectedSampleRate?: number } = {}): Promise<boolean> {
   try {
-    const before = await look(wav);
-    if (!before || pcm.byteLength % 2 !== 0) return false;
-    const info = await inspectPcmWavFile(wav);
-    if (!info || info.dataLength !== pcm.byteLength || info.channels !== 1 || info.bitsPerSample !== 16) return false;
+    if (pcm.byteLength % 2 !== 0) return false;
+    const d = await digestOrNull(wav, { wav: true });
+    const info = d?.wav;
+    if (!d || !info || info.dataLength !== pcm.byteLength || info.channels !== 1 || info.bitsPerSample !== 16) return false;
     if (o.expectedSampleRate !== undefined && info.sampleRate !== o.expectedSampleRate) return false;
-    const same = await sameAs(wav, info.dataOffset, pcm.byteLength, async (off, n) => pcm.subarray(off, off + n));
-    return same && (await stillSame([[wav, before]]));
+    return d.hex === (await bytesSha256Hex(pcm));
   } catch {
     return false;
   }
@@ -238,10 +177,8 @@ export async function isPcmWavFileMatchingBytes(wav: File, pcm: Uint8Array, o: {
 
 export async function isPcmFileMatchingBytes(file: File, bytes: Uint8Array): Promise<boolean> {
   try {
-    const before = await look(file);
-    if (!before || before.size !== bytes.byteLength) return false;
-    const same = await sameAs(file, 0, bytes.byteLength, async (off, n) => bytes.subarray(off, off + n));
-    return same && (await stillSame([[file, before]]));
+    const d = await digestOrNull(file);
+    return d !== null && d.size === bytes.byteLength && d.hex === (await bytesSha256Hex(bytes));
   } catch {
     return false;
   }
@@ -255,15 +192,7 @@ export async function isPcmWavFileMatchingPcmFile(
   o: { allowPartialTrailingByte?: boolean } = {},
 ): Promise<boolean> {
   try {
-    const wavBefore = await look(wav);
-    const pcmBefore = await look(pcm);
-    if (!wavBefore || !pcmBefore || pcmLength < 0) return false;
-    const sizeOk = pcmBefore.size === pcmLength || (o.allowPartialTrailingByte === true && pcmLength % 2 === 0 && pcmBefore.size === pcmLength + 1);
-    if (!sizeOk) return false;
-    const info = await inspectPcmWavFile(wav);
-    if (!info || info.dataLength !== pcmLength || info.channels !== 1 || info.bitsPerSample !== 16 || info.sampleRate !== sampleRate) return false;
-    const same = await sameAs(wav, info.dataOffset, pcmLength, (off, n) => readExact(pcm, off, n));
-    return same && (await stillSame([[wav, wavBefore], [pcm, pcmBefore]]));
+    return await FileChecks.wavMatchesPcmFile(wav, pcm, pcmLength, sampleRate, o.allowPartialTrailingByte === true);
   } catch {
     return false;
   }
@@ -286,6 +215,11 @@ export async function writeWavFile(pcm: Uint8Array, path: string): Promise<strin
   return path;
 }
 
+/** Makes the rename or create of [path] durable; a folder that cannot be synced is not an error of the write. */
+export async function syncParentDirectory(path: string): Promise<void> {
+  await FileChecks.syncDirectory(new Directory(dirname(path)));
+}
+
 export async function writeWavFileAtomic(pcm: Uint8Array, path: string, o: { sampleRate?: number } = {}): Promise<string> {
   const tmp = new File(`${path}.tmp`);
   try {
@@ -293,20 +227,11 @@ export async function writeWavFileAtomic(pcm: Uint8Array, path: string, o: { sam
     const ok = (await isCompleteCanonicalPcmWavFile(tmp, pcm.byteLength)) && (await isPcmWavFileMatchingBytes(tmp, pcm));
     if (!ok) throw new WavStateError(`WAV 写入校验失败（期望 ${pcm.byteLength} 字节 PCM）`);
     await tmp.rename(path);
+    await syncParentDirectory(path);
     return path;
   } catch (e) {
     await deleteQuietly(tmp);
     throw e;
-  }
-}
-
-/** Streams [pcmLength] bytes of [pcm] into [target] through an open handle. */
-async function copyPcmInto(out: RandomAccessFile, pcm: File, pcmLength: number): Promise<void> {
-  for (let done = 0; done < pcmLength; ) {
-    const part = await pcm.readRange(done, Math.min(COMPARE_BLOCK_BYTES, pcmLength - done));
-    if (part.byteLength === 0) throw new WavStateError('PCM 长度与完整采样帧不符');
-    await out.writeFrom(part);
-    done += part.byteLength;
   }
 }
 
@@ -316,45 +241,41 @@ export async function writeWavFileFromPcmFileAtomic(
   o: { allowPartialTrailingByte: boolean; beforeRename?: () => Promise<void>; pcmLength: number; sampleRate: number },
 ): Promise<string> {
   const tmp = new File(`${path}.tmp`);
-  let handle: RandomAccessFile | null = null;
   try {
     const size = (await look(pcm))?.size ?? -1;
     const n = o.pcmLength;
     if (n < 1 || n % 2 !== 0 || !(size === n || (o.allowPartialTrailingByte && size === n + 1))) {
       throw new WavStateError('PCM 长度与完整采样帧不符');
     }
-    await new Directory(dirname(tmp.path)).create({ recursive: true });
-    handle = await tmp.open({ mode: 'write' });
-    await handle.writeFrom(buildWavHeader(n, o.sampleRate));
-    await copyPcmInto(handle, pcm, n);
-    await handle.flush();
-    const h = handle;
-    handle = null;
-    await h.close();
+    await writeWavFromPcmInto(pcm, tmp.path, n, o.sampleRate);
     const ok =
       (await isCompleteCanonicalPcmWavFile(tmp, n)) &&
       (await isPcmWavFileMatchingPcmFile(tmp, pcm, n, o.sampleRate, { allowPartialTrailingByte: o.allowPartialTrailingByte }));
     if (!ok) throw new WavStateError('WAV 与源 PCM 不一致');
     await o.beforeRename?.();
     await tmp.rename(path);
+    await syncParentDirectory(path);
     return path;
   } catch (e) {
-    if (handle) await handle.close().catch(() => undefined);
     await deleteQuietly(tmp);
     throw e;
   }
 }
 
-async function digestOf(file: File): Promise<{ hex: string; size: number }> {
-  const h = sha256.create();
-  let size = 0;
-  for (;;) {
-    const part = await file.readRange(size, COMPARE_BLOCK_BYTES);
-    if (part.byteLength === 0) break;
-    h.update(part);
-    size += part.byteLength;
+/** Header for [n] bytes, then the PCM file's first [n] bytes, into [target], synced; the host streams the copy. */
+export async function writeWavFromPcmInto(pcm: File, target: string, n: number, sampleRate: number): Promise<void> {
+  try {
+    await FileChecks.copyInto(pcm, target, { length: n, header: buildWavHeader(n, sampleRate) });
+  } catch (e) {
+    if (e instanceof PlatformException && e.code === 'SOURCE_SHORT') throw new WavStateError('PCM 长度与完整采样帧不符');
+    throw e;
   }
-  return { hex: bytesToHex(h.digest()), size };
+}
+
+async function digestOf(file: File, changed: string): Promise<FileDigest> {
+  const d = await FileChecks.digest(file);
+  if (!d) throw new FileSystemException(changed, file.path, null);
+  return d;
 }
 
 /** Keeps [source] under a content-addressed name in [folder] before it is replaced. */
@@ -362,10 +283,10 @@ export async function preserveFileForRecovery(source: File, folder: Directory, l
   const st = await source.stat();
   if (st.type === 'notFound') return null;
   if (st.type !== 'file') throw new FileSystemException('conflicting file is not regular', source.path, null);
-  const first = await digestOf(source);
+  // The host's digest fails when the file changes while it reads, so one pass stands for the two looks.
+  const first = await digestOf(source, 'conflicting file changed while preserving');
   const firstLook = await look(source);
-  const again = await digestOf(source);
-  if (!firstLook || firstLook.size !== st.size || firstLook.modified !== st.modified.getTime() || again.hex !== first.hex) {
+  if (!firstLook || firstLook.size !== st.size || firstLook.modified !== st.modified.getTime() || first.size !== st.size) {
     throw new FileSystemException('conflicting file changed while preserving', source.path, null);
   }
   const safe = safeLabel(label);
@@ -376,25 +297,25 @@ export async function preserveFileForRecovery(source: File, folder: Directory, l
     if (!(await candidate.exists())) {
       const tmp = new File(`${candidate.path}.tmp`);
       await deleteQuietly(tmp);
-      const out = await tmp.open({ mode: 'write' });
+      const changed = 'conflicting file changed while copying';
       try {
-        await copyPcmInto(out, source, first.size);
-        await out.flush();
-      } finally {
-        await out.close().catch(() => undefined);
-      }
-      const copy = await digestOf(tmp);
-      const src = await digestOf(source);
-      const now = await look(source);
-      if (copy.hex === first.hex && copy.size === first.size && src.hex === first.hex && now && now.size === firstLook.size && now.modified === firstLook.modified) {
-        await tmp.rename(candidate.path);
-        return candidate;
+        await FileChecks.copyInto(source, tmp.path, { length: first.size });
+        const copy = await digestOf(tmp, changed);
+        const src = await digestOf(source, changed);
+        const now = await look(source);
+        if (copy.hex === first.hex && copy.size === first.size && src.hex === first.hex && now && now.size === firstLook.size && now.modified === firstLook.modified) {
+          await tmp.rename(candidate.path);
+          await syncParentDirectory(candidate.path);
+          return candidate;
+        }
+      } catch {
+        // Falls through to the error below: the copy is not the source any more.
       }
       await deleteQuietly(tmp);
-      throw new FileSystemException('conflicting file changed while copying', source.path, null);
+      throw new FileSystemException(changed, source.path, null);
     }
-    const existing = await digestOf(candidate);
-    if (existing.size === first.size && existing.hex === first.hex) return candidate;
+    const existing = await FileChecks.digest(candidate);
+    if (existing && existing.size === first.size && existing.hex === first.hex) return candidate;
   }
 }
 
@@ -442,55 +363,38 @@ export function pcmBytesSha256(bytes: Uint8Array): string {
   return bytesToHex(sha256(bytes));
 }
 
-/** Streams [length] bytes of [file] from [at] through SHA-256; null when the file ends first. */
-async function digestRange(file: File, at: number, length: number): Promise<string | null> {
-  const h = sha256.create();
-  for (let done = 0; done < length; done += COMPARE_BLOCK_BYTES) {
-    const part = await readExact(file, at + done, Math.min(COMPARE_BLOCK_BYTES, length - done));
-    if (!part) return null;
-    h.update(part);
-  }
-  return bytesToHex(h.digest());
+/**
+ * SHA-256 in lower-case hex by the runtime's native digest where the page has
+ * one (secure origins): bytes held in the engine are compared with a file by
+ * their digest, so a check never ships the take through the channel.
+ */
+export async function bytesSha256Hex(bytes: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return pcmBytesSha256(bytes);
+  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
 }
 
-/** A WAV that can stand for a take's PCM: mono, 16-bit, 16 kHz, with that data length. */
-async function usableWav(wav: File, expectedLength: number | null): Promise<PcmWavInfo | null> {
-  const info = await inspectPcmWavFile(wav);
-  if (!info || info.channels !== 1 || info.bitsPerSample !== 16 || info.sampleRate !== DEFAULT_SAMPLE_RATE) return null;
-  if (expectedLength !== null && info.dataLength !== expectedLength) return null;
-  return info;
+/** The layout when the WAV can stand for a take's PCM: mono, 16-bit, 16 kHz, with that data length. */
+function usable(info: WavLayout | null | undefined, expectedLength: number | null): info is WavLayout {
+  if (!info || info.channels !== 1 || info.bitsPerSample !== 16 || info.sampleRate !== DEFAULT_SAMPLE_RATE) return false;
+  return expectedLength === null || info.dataLength === expectedLength;
 }
 
 export async function pcmFileSha256(file: File, expectedLength: number): Promise<string | null> {
-  try {
-    const before = await look(file);
-    if (!before || before.size !== expectedLength) return null;
-    const hex = await digestRange(file, 0, expectedLength);
-    return hex !== null && (await stillSame([[file, before]])) ? hex : null;
-  } catch {
-    return null;
-  }
+  const d = await digestOrNull(file);
+  return d !== null && d.size === expectedLength ? d.hex : null;
 }
 
 export async function isPcmWavFileMatchingSha256(wav: File, expectedLength: number, expectedSha256: string): Promise<boolean> {
-  try {
-    const before = await look(wav);
-    if (!before) return false;
-    const info = await usableWav(wav, expectedLength);
-    if (!info) return false;
-    const hex = await digestRange(wav, info.dataOffset, info.dataLength);
-    return hex !== null && hex === expectedSha256.toLowerCase() && (await stillSame([[wav, before]]));
-  } catch {
-    return false;
-  }
+  const d = await digestOrNull(wav, { wav: true });
+  return d !== null && usable(d.wav, expectedLength) && d.hex === expectedSha256.toLowerCase();
 }
 
 export async function isPcmFilePrefixOfBytes(file: File, bytes: Uint8Array): Promise<boolean> {
   try {
-    const before = await look(file);
-    if (!before || bytes.byteLength < before.size) return false;
-    const same = await sameAs(file, 0, before.size, async (off, n) => bytes.subarray(off, off + n));
-    return same && (await stillSame([[file, before]]));
+    const d = await digestOrNull(file);
+    if (!d || bytes.byteLength < d.size) return false;
+    return d.hex === (await bytesSha256Hex(bytes.subarray(0, d.size)));
   } catch {
     return false;
   }
@@ -498,10 +402,8 @@ export async function isPcmFilePrefixOfBytes(file: File, bytes: Uint8Array): Pro
 
 export async function isPcmBytesPrefixOfFile(bytes: Uint8Array, file: File): Promise<boolean> {
   try {
-    const before = await look(file);
-    if (!before || before.size < bytes.byteLength) return false;
-    const same = await sameAs(file, 0, bytes.byteLength, async (off, n) => bytes.subarray(off, off + n));
-    return same && (await stillSame([[file, before]]));
+    const d = await digestOrNull(file, { length: bytes.byteLength });
+    return d !== null && d.hex === (await bytesSha256Hex(bytes));
   } catch {
     return false;
   }
@@ -510,12 +412,8 @@ export async function isPcmBytesPrefixOfFile(bytes: Uint8Array, file: File): Pro
 export async function isPcmWavFileStartingWithBytes(wav: File, bytes: Uint8Array, expectedLength: number): Promise<boolean> {
   try {
     if (expectedLength < bytes.byteLength || bytes.byteLength % 2 !== 0) return false;
-    const before = await look(wav);
-    if (!before) return false;
-    const info = await usableWav(wav, expectedLength);
-    if (!info) return false;
-    const same = await sameAs(wav, info.dataOffset, bytes.byteLength, async (off, n) => bytes.subarray(off, off + n));
-    return same && (await stillSame([[wav, before]]));
+    const d = await digestOrNull(wav, { wav: true, length: bytes.byteLength });
+    return d !== null && usable(d.wav, expectedLength) && d.hex === (await bytesSha256Hex(bytes));
   } catch {
     return false;
   }
@@ -523,11 +421,7 @@ export async function isPcmWavFileStartingWithBytes(wav: File, bytes: Uint8Array
 
 export async function isPcmFileSuffixOfFile(suffix: File, whole: File): Promise<boolean> {
   try {
-    const s = await look(suffix);
-    const w = await look(whole);
-    if (!s || !w || w.size < s.size) return false;
-    const same = await sameAs(whole, w.size - s.size, s.size, (off, n) => readExact(suffix, off, n));
-    return same && (await stillSame([[suffix, s], [whole, w]]));
+    return await FileChecks.isSuffixOf(suffix, whole);
   } catch {
     return false;
   }

@@ -11,10 +11,12 @@ import { VadSingleton } from '../recording/vad_singleton';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { TextProcessor } from '../text_processor';
 import { pcmBytesToFloat32 } from '../utils/wav_file';
+import { errorLine } from '../../foundation/errors';
+import { VOICE_PROVIDER_CHANNEL } from '../../platform/channel_names';
+import { registerTestReset } from '../../foundation/test_resets';
+export { VOICE_PROVIDER_CHANNEL } from '../../platform/channel_names';
 
-export const VOICE_PROVIDER_CHANNEL = 'brevnote/voice_provider';
 
-const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
 export class VoiceProviderHost {
   private static current: VoiceProviderHost | null = null;
@@ -49,12 +51,12 @@ export class VoiceProviderHost {
       }
       await VadSingleton.instance.initialize();
       await this.textProcessor.loadConfigs();
-      ContextCorrector.instance.ensureLoaded().catch((e: unknown) => log(`⚠️ [voiceProvider] 上下文纠错词典加载失败: ${errorText(e)}`));
+      ContextCorrector.instance.ensureLoaded().catch((e: unknown) => log(`⚠️ [voiceProvider] 上下文纠错词典加载失败: ${errorLine(e)}`));
       this.ready = true;
       log('✅ [voiceProviderMain] 管线就绪，上报 ready');
       this.send('ready', null);
     } catch (e) {
-      log(`❌ [voiceProviderMain] 初始化异常: ${errorText(e)}`);
+      log(`❌ [voiceProviderMain] 初始化异常: ${errorLine(e)}`);
       this.send('error', { code: 0, message: AppLogger.redactSensitive(String(e)) });
     }
   }
@@ -93,7 +95,7 @@ export class VoiceProviderHost {
   private clearDetector(): void {
     const detector = VadSingleton.instance.detector;
     if (!detector) return;
-    this.detectorChain = this.detectorChain.then(() => detector.clear()).catch((e: unknown) => log(`⚠️ [voiceProvider] 清空检测器失败: ${errorText(e)}`));
+    this.detectorChain = this.detectorChain.then(() => detector.clear()).catch((e: unknown) => log(`⚠️ [voiceProvider] 清空检测器失败: ${errorLine(e)}`));
   }
 
   private _onPcm(bytes: Uint8Array): Promise<void> {
@@ -107,7 +109,7 @@ export class VoiceProviderHost {
       await detector.acceptWaveform(samples);
       this._drainSegments(session);
     });
-    this.detectorChain = step.catch((e: unknown) => log(`⚠️ [voiceProvider] 语音检测失败: ${errorText(e)}`));
+    this.detectorChain = step.catch((e: unknown) => log(`⚠️ [voiceProvider] 语音检测失败: ${errorLine(e)}`));
     return this.detectorChain;
   }
 
@@ -136,13 +138,13 @@ export class VoiceProviderHost {
         const corrected = await ContextCorrector.instance.correct(text);
         if (corrected.changes.length > 0) text = corrected.text;
       } catch (e) {
-        log(`⚠️ [voiceProvider] 上下文纠错失败(保留热词结果): ${errorText(e)}`);
+        log(`⚠️ [voiceProvider] 上下文纠错失败(保留热词结果): ${errorLine(e)}`);
       }
       if (text.trim() === '' || !this.live(session)) return;
       log(`🎙️ [voiceProvider] segment final: ${fingerprintText(text)}`);
       this.send('segmentFinal', text);
     } catch (e) {
-      log(`❌ [voiceProvider] 单段识别失败: ${errorText(e)}`);
+      log(`❌ [voiceProvider] 单段识别失败: ${errorLine(e)}`);
     }
   }
 
@@ -158,7 +160,7 @@ export class VoiceProviderHost {
           await detector.flush();
           this._drainSegments(session);
         })
-        .catch((e: unknown) => log(`⚠️ [voiceProvider] 语音检测失败: ${errorText(e)}`));
+        .catch((e: unknown) => log(`⚠️ [voiceProvider] 语音检测失败: ${errorLine(e)}`));
     }
     await this.detectorChain;
     await this.segmentQueue;
@@ -166,13 +168,13 @@ export class VoiceProviderHost {
     try {
       await this.channel.invokeMethod('sessionEnded');
     } catch (e) {
-      log(`❌ [voiceProvider] sessionEnded 上报失败: ${errorText(e)}`);
+      log(`❌ [voiceProvider] sessionEnded 上报失败: ${errorLine(e)}`);
     }
   }
 
   /** The host's answers are not used; a failed call is only logged. */
   private send(method: string, args: unknown): void {
-    this.channel.invokeMethod(method, args).catch((e: unknown) => log(`⚠️ [voiceProvider] ${method} 上报失败: ${errorText(e)}`));
+    this.channel.invokeMethod(method, args).catch((e: unknown) => log(`⚠️ [voiceProvider] ${method} 上报失败: ${errorLine(e)}`));
   }
 
   // Tests only: as if the engine had just started.
@@ -180,3 +182,5 @@ export class VoiceProviderHost {
     VoiceProviderHost.current = null;
   }
 }
+
+registerTestReset('VoiceProviderHost', () => VoiceProviderHost.resetForTest());

@@ -3,7 +3,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { PerformanceTierStore } from '../perf/performance_tier_store';
-import { useThemeData } from '../theme/brevnote_theme';
+import { useThemeData } from '../theme/brevnote_theme_context';
 import { AstrellePalette } from '../theme/presets/astrelle';
 import { AURORA_COLORS_DARK, AURORA_COLORS_LIGHT, auroraDrift, paintAiryAurora } from './airy_aurora_painter';
 

@@ -2,7 +2,7 @@
 // a thin bevel rim; a painted substitute stands in when the image fails.
 import { useEffect, useState } from 'react';
 import { rootBundle } from '../../platform/asset_bundle';
-import { useThemeData } from '../theme/brevnote_theme';
+import { useThemeData } from '../theme/brevnote_theme_context';
 import { LOGO_ICON_KEY, LOGO_SEMANTIC_LABEL, logoMarkGeometry, paintBevelRim, paintLogoSubstitute } from './astrelle_logo_mark_painters';
 import { css } from './css';
 import { PaintedBox } from './painted_box';

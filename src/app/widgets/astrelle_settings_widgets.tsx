@@ -1,6 +1,6 @@
 // Settings rows in the signature look, drawn straight from the signature palette.
 import type { CSSProperties, ReactNode } from 'react';
-import { useThemeData } from '../theme/brevnote_theme';
+import { useThemeData } from '../theme/brevnote_theme_context';
 import { withAlpha } from '../theme/argb';
 import { AstrellePalette } from '../theme/presets/astrelle';
 import { css, textStyleCss } from './css';

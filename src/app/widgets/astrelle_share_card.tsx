@@ -1,6 +1,6 @@
 // The signature share card of one note, drawn by its painter on a 375 × 500 canvas.
 import { useEffect, useRef, useState } from 'react';
-import { useThemeData } from '../theme/brevnote_theme';
+import { useThemeData } from '../theme/brevnote_theme_context';
 import { AstrellePalette } from '../theme/presets/astrelle';
 import { AstrelleCardTone, resolveToneSpec } from './astrelle_card_tone';
 import { BRAND_LABEL, paintAstrelleShareCard, SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, shareCardTexts, type ShareCardInput } from './astrelle_share_card_painter';

@@ -3,7 +3,7 @@
 // requested only while a controller runs or the star still moves.
 import { useEffect, useReducer, useRef } from 'react';
 import type { Stream, StreamSubscription } from '../../foundation/stream';
-import { useThemeData } from '../theme/brevnote_theme';
+import { useThemeData } from '../theme/brevnote_theme_context';
 import { AstrellePalette } from '../theme/presets/astrelle';
 import { AstrelleStarMotion } from './astrelle_star_motion';
 import { AstrelleStarState, paintAstrelleStar, starSnapshotEquals, type StarSnapshot } from './astrelle_star_painter';

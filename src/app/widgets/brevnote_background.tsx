@@ -1,6 +1,6 @@
 // The page background: the token colour, or a diagonal gradient when the theme has one.
 import type { ReactNode } from 'react';
-import { useBrevnoteTheme } from '../theme/brevnote_theme';
+import { useBrevnoteTheme } from '../theme/brevnote_theme_context';
 import { css } from './css';
 
 /** The CSS gradient of a background gradient, or null for a plain fill. */

@@ -1,7 +1,8 @@
 // The bar of page tabs of the three-page layout, in the theme's navigation
 // variant. It shows the owner's selection and reports every tap.
 import type { CSSProperties, ReactNode } from 'react';
-import { brevnoteReadableOn, useBrevnoteTheme, type BrevnoteTheme } from '../theme/brevnote_theme';
+import { brevnoteReadableOn, type BrevnoteTheme } from '../theme/brevnote_theme';
+import { useBrevnoteTheme } from '../theme/brevnote_theme_context';
 import { BrevnoteNavStyle, stylePosition } from '../theme/brevnote_theme_styles';
 import { boxShadowCss, css } from './css';
 import { FrostGlass } from './frost_glass';

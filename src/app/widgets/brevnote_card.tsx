@@ -2,7 +2,7 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { PerformanceTierStore } from '../perf/performance_tier_store';
-import { useBrevnoteTheme } from '../theme/brevnote_theme';
+import { useBrevnoteTheme } from '../theme/brevnote_theme_context';
 import type { BoxShadow } from '../theme/theme_data';
 import { boxShadowCss, css, LONG_PRESS_MS, shadowsForTier } from './css';
 import { FrostGlass } from './frost_glass';

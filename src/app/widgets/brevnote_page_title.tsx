@@ -1,7 +1,8 @@
 // The large title block at the top of a page, in the layout of the theme's
 // header variant; it adds no outer spacing of its own.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useBrevnoteTheme, type BrevnoteTheme } from '../theme/brevnote_theme';
+import { type BrevnoteTheme } from '../theme/brevnote_theme';
+import { useBrevnoteTheme } from '../theme/brevnote_theme_context';
 import { BrevnoteHeaderStyle, stylePosition } from '../theme/brevnote_theme_styles';
 import { css } from './css';
 import { FittedText } from './fitted_text';

@@ -1,5 +1,5 @@
 // The wide accent button that starts a recording.
-import { useBrevnoteTheme } from '../theme/brevnote_theme';
+import { useBrevnoteTheme } from '../theme/brevnote_theme_context';
 import { css } from './css';
 import { MicIcon } from './icons';
 

@@ -4,7 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { PerformanceTierStore } from '../perf/performance_tier_store';
 import { useBrevnoteEnvironment } from '../theme/brevnote_environment';
-import { useBrevnoteTheme } from '../theme/brevnote_theme';
+import { useBrevnoteTheme } from '../theme/brevnote_theme_context';
 import type { BoxShadow } from '../theme/theme_data';
 import { boxShadowCss, css, shadowsForTier } from './css';
 

@@ -1,7 +1,7 @@
 // The soft-relief look: controls shaped out of the page material, raised with a
 // dark and a light shadow, or pressed in with the same pair inside the edge.
 import { useRef, type CSSProperties, type ReactNode } from 'react';
-import { useThemeData } from '../theme/brevnote_theme';
+import { useThemeData } from '../theme/brevnote_theme_context';
 import { AppThemeExtension } from '../theme/app_theme_extension';
 import { alphaBlend, withAlpha } from '../theme/argb';
 import { css } from './css';

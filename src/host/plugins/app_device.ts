@@ -2,9 +2,10 @@ import os from 'node:os';
 import { desktopFacts } from '../desktop_facts';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { HostPlugin, type HostContext } from '../host_context';
+import { APP_CHANNEL } from '../../platform/channel_names';
+export { APP_CHANNEL } from '../../platform/channel_names';
 
 
-export const APP_CHANNEL = 'com.quillar.brevnote/app';
 
 export type AppDeviceMethod = 'getRenderCapabilities' | 'getDeviceDiagnostics';
 

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
+import { ASSETS_CHANNEL } from '../../platform/channel_names';
 
-export const ASSETS_CHANNEL = 'brevnote.platform/assets';
 const FRAME_OVERHEAD_BYTES = 4096;
 
 /** Read-only access to the app's bundled files, by '/'-separated key. */

@@ -1,9 +1,10 @@
 import { HostPlugin, type HostContext } from '../host_context';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { APP_CHANNEL } from './app_device';
+import { ASSIST_CHANNEL } from '../../platform/channel_names';
 
-export const ASSIST_CHANNEL = 'com.quillar.brevnote/assist';
 export const ASSIST_THEME_CHANGED = 'assist/themeChanged';
+
 
 /**
  * Passes the main engine's theme change on to every open assist engine, which

@@ -138,6 +138,7 @@ export class AudioSourcePlugin extends HostPlugin {
   private defaultSource: DefaultSource = { silence: true };
   private denied = false;
   private interruption: CaptureInterruption | null = null;
+  private speed = 1;
   /** Each running capture's stop; the engine sees its stream end. */
   private readonly sessions = new Set<() => void>();
 
@@ -177,6 +178,12 @@ export class AudioSourcePlugin extends HostPlugin {
     } else {
       this.interruption = null;
     }
+  }
+
+  /** Test hook: captures started from now on play [factor] times faster than real time (long takes in short tests). */
+  setSpeed(factor: number): void {
+    if (!(factor > 0) || !Number.isFinite(factor)) throw new TypeError('speed must be a positive number');
+    this.speed = factor;
   }
 
   /** Test hook: the user refused the microphone. */
@@ -220,6 +227,7 @@ export class AudioSourcePlugin extends HostPlugin {
     const silence = pcm ? null : pcm16ToBytes(new Int16Array(per));
     const started = performance.now();
     const interruption = this.interruption;
+    const period = chunkMs / this.speed;
     let sent = 0;
     let next = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -249,7 +257,7 @@ export class AudioSourcePlugin extends HostPlugin {
     };
     const tick = () => {
       timer = null;
-      const due = Math.floor((performance.now() - started) / chunkMs);
+      const due = Math.floor((performance.now() - started) / period);
       while (next < count && next < due) {
         if (!send(silence ?? pcm16ToBytes(pcm!.subarray(next * per, (next + 1) * per)))) return;
         next++;
@@ -258,13 +266,13 @@ export class AudioSourcePlugin extends HostPlugin {
         stop();
         return;
       }
-      timer = setTimeout(tick, Math.max(0, started + (next + 1) * chunkMs - performance.now()));
+      timer = setTimeout(tick, Math.max(0, started + (next + 1) * period - performance.now()));
     };
     if (count === 0) {
       stop();
       return;
     }
-    timer = setTimeout(tick, chunkMs);
+    timer = setTimeout(tick, period);
   }
 }
 

@@ -7,8 +7,9 @@ import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { openConfined, PRIVATE_DIR_MODE } from '../data_root';
 import { pipeline } from 'node:stream/promises';
+import { FILES_CHANNEL } from '../../platform/channel_names';
+import { registerFileChecks } from './file_checks';
 
-export const FILES_CHANNEL = 'brevnote.platform/files';
 /** Room left in a result frame for its envelope. */
 const FRAME_OVERHEAD_BYTES = 4096;
 /** Open files one engine may hold; a leaking engine fails instead of exhausting the host. */
@@ -79,6 +80,7 @@ export class FilesPlugin extends HostPlugin {
       rafTruncate: fs((a, c) => this.withHandle(a, c, async (h) => h.fh.truncate(nonNegative(a, 'length')).then(() => null))),
       rafClose: fs((a, c) => this.closeHandle(a, c)),
     });
+    registerFileChecks(ctx.router, FILES_CHANNEL, (p) => this.resolve(p));
   }
 
   /** Open handles of all engines (tests check that a disconnect closes them). */

@@ -8,10 +8,14 @@ import { bad, type Args } from '../args';
 import type { HostStream } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { downloadArchive } from './http_archive';
+import { drain, parseContentRange } from './http_body';
 
-export const HTTP_CHANNEL = 'brevnote.platform/http';
+export { drain, parseContentRange } from './http_body';
+
 /** A PEM file of certificates trusted besides the system's, such as a test server's CA. */
 export const EXTRA_CA_CERTS_ENV = 'BREVNOTE_EXTRA_CA_CERTS';
+import { HTTP_CHANNEL } from '../../platform/channel_names';
+
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // A header value may not carry a line break or NUL: that would split the request.
@@ -440,20 +444,8 @@ export class Flight {
 }
 
 /** Reads a body nobody wants, so the socket can be reused; its errors matter to nobody. */
-export function drain(res: IncomingMessage): void {
-  res.on('error', () => {});
-  res.resume();
-}
-
 function dropHeaders(headers: Record<string, string>, names: string[]): void {
   for (const key of Object.keys(headers)) if (names.includes(key.toLowerCase())) delete headers[key];
-}
-
-/** Start of a "bytes <start>-<end>/<total>" Content-Range, and its total when known. */
-export function parseContentRange(value: string | undefined): { start: number; total: number | null } | null {
-  const m = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(value?.trim() ?? '');
-  if (!m) return null;
-  return { start: Number(m[1]), total: m[2] === '*' ? null : Number(m[2]) };
 }
 
 /**

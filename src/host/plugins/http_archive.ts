@@ -9,7 +9,8 @@ import { PassThrough, type Readable } from 'node:stream';
 import tar from 'tar-stream';
 import unbzip2 from 'unbzip2-stream';
 import { PlatformException } from '../../platform/exceptions';
-import { drain, type Flight, parseContentRange } from './http';
+import type { Flight } from './http';
+import { drain, parseContentRange } from './http_body';
 
 /** A connection dropped part-way is picked up with a Range request this many times, while each one adds bytes. */
 const MAX_RESUMES = 5;

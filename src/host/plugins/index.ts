@@ -24,6 +24,11 @@ import { LocationPlugin } from './location';
 import { DeviceAuthPlugin } from './device_auth';
 import { AssistantRolePlugin } from './assistant_role';
 import { HostStatusPlugin } from './host_status';
+import { AlarmsPlugin } from './alarms';
+import { HostInstancePlugin } from './host_instance';
+import { TactilePlugin } from './tactile';
+import { EntriesPlugin } from './entries';
+import { ShareCategoriesPlugin } from './share_categories';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -48,6 +53,11 @@ export const PLUGINS: PluginClass[] = [
   DeviceAuthPlugin,
   AssistantRolePlugin,
   HostStatusPlugin,
+  AlarmsPlugin,
+  HostInstancePlugin,
+  TactilePlugin,
+  EntriesPlugin,
+  ShareCategoriesPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,

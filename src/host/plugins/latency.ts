@@ -6,10 +6,11 @@ import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { writeFileAtomic } from './preferences';
-import { _inferKind } from '../../app/perf/start_latency_history';
+import { inferLaunchKind } from '../../platform/launch_kind';
+import { LATENCY_CHANNEL } from '../../platform/channel_names';
 
-export const LATENCY_CHANNEL = 'com.quillar.brevnote/latency';
 export const START_LATENCY_FILE = 'start_latency_recent.json';
+
 /** Lines the history file keeps; the app reads the newest ten. */
 export const MAX_HISTORY_LINES = 50;
 const MAX_OPEN_TRACES = 16;
@@ -162,7 +163,7 @@ export class LatencyPlugin extends HostPlugin {
     const appPcm = since('app_first_pcm');
     const nativePcm = since('native_first_pcm');
     const pcms = [appPcm, nativePcm].filter((v): v is number => v !== null);
-    const kind = _inferKind(trace.entry);
+    const kind = inferLaunchKind(trace.entry);
     const f = trace.facts;
     const gap = f.handoffGapMs ?? 0;
     // Keys in the order the app's reader writes them.

@@ -2,7 +2,7 @@ import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import type { EngineConnection } from '../engine_connection';
-import { GEOLOCATION_CHANNEL } from '../../platform/browser/geolocation';
+import { GEOLOCATION_CHANNEL } from '../../platform/channel_names';
 import { APP_CHANNEL } from './app_device';
 
 export type LocationMethod = 'locationLastKnown' | 'locationRequestOnce' | 'reverseGeocode' | 'nearbyPlaces' | 'locationForPicker';

@@ -75,7 +75,7 @@ describe('pre-buffer', () => {
     const snap = await app().invokeMethod<Record<string, unknown>>('prebufferTake');
     expect(snap).toMatchObject({ sessionId: 'native-7', sampleRate: 16000, channels: 1, bits: 16, handoffToken: 'tok', capped: false });
     expect(snap!.bytes).toEqual(pcm);
-    const ack = (persistedBytes: number) => app().invokeMethod('prebufferAck', { nativeSessionId: 'native-7', persistedBytes });
+    const ack = (persistedBytes: number) => app().invokeMethod('prebufferAck', { nativeSessionId: 'native-7', persistedBytes, handoffToken: 'tok' });
     expect(await ack(pcm.byteLength - 2)).toBe(false);
     expect(await ack(pcm.byteLength)).toBe(true);
     await expect(ack(-1)).rejects.toMatchObject({ code: 'BAD_ARGS' });
@@ -84,6 +84,21 @@ describe('pre-buffer', () => {
     expect(await app().invokeMethod('prebufferCompleteHandoff', { sessionId: 'other' })).toMatchObject({ completed: false });
     expect(await app().invokeMethod('prebufferCompleteHandoff', { sessionId: 'native-7' })).toMatchObject({ completed: true });
     expect(await app().invokeMethod('prebufferTake')).toBeNull();
+  });
+
+  test.each([
+    ['no token', {}, false],
+    ['another take\'s token', { handoffToken: 'tok-other' }, false],
+    ['a token of another type', { handoffToken: 7 }, false],
+    ['the issued token', { handoffToken: 'tok' }, true],
+  ])('an acknowledgement with %s is %s', async (_n, token, accepted) => {
+    const pcm = new Uint8Array(ramp(800, 3).buffer);
+    mic.scriptTake({ sessionId: 'native-9', pcm, recordUuid: null, handoffToken: 'tok', tail: new Uint8Array(ramp(400, 4).buffer) });
+    await app().invokeMethod('prebufferTake');
+    expect(await app().invokeMethod('prebufferAck', { nativeSessionId: 'native-9', persistedBytes: pcm.byteLength, ...token })).toBe(accepted);
+    await app().invokeMethod('prebufferCompleteHandoff', { sessionId: 'native-9', handoffToken: 'tok' });
+    const proof = { sessionId: 'native-9', nativeSessionId: 'native-9', persistedBytes: pcm.byteLength + 800 };
+    expect(await app().invokeMethod('prebufferFinalize', { ...proof, ...token })).toBe(accepted);
   });
 
   test('the first PCM of a scripted take reaches the engine ready signal', async () => {

@@ -6,8 +6,8 @@ import type { Args } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { APP_CHANNEL } from './app_device';
+import { RECORDING_READY_CHANNEL } from '../../platform/channel_names';
 
-export const RECORDING_READY_CHANNEL = 'com.quillar.brevnote/recording_ready';
 const MAX_TOKEN = 256;
 
 export interface ScriptedTake {
@@ -170,7 +170,7 @@ export class MicServicePlugin extends HostPlugin {
     const persisted = args.int('persistedBytes');
     if (persisted < 0) throw new PlatformException('BAD_ARGS', 'persistedBytes must not be negative');
     // Only a durable copy of everything the host handed over lets it drop its own.
-    return this.take !== null && session === this.take.sessionId && persisted >= this.take.pcm.byteLength;
+    return this.take !== null && session === this.take.sessionId && carriesToken(args, this.take) && persisted >= this.take.pcm.byteLength;
   }
 
   private completeHandoff(args: Args): Record<string, unknown> {
@@ -200,7 +200,7 @@ export class MicServicePlugin extends HostPlugin {
       const take = this.handedOff;
       const persisted = args.int('persistedBytes');
       if (persisted < 0) throw new PlatformException('BAD_ARGS', 'persistedBytes must not be negative');
-      const ok = take !== null && session === take.sessionId && persisted >= take.pcm.byteLength + (take.tail?.byteLength ?? 0);
+      const ok = take !== null && session === take.sessionId && carriesToken(args, take) && persisted >= take.pcm.byteLength + (take.tail?.byteLength ?? 0);
       if (ok) this.handedOff = null;
       return ok;
     }
@@ -220,6 +220,13 @@ export class MicServicePlugin extends HostPlugin {
     this.take = null;
     this.handedOff = null;
   }
+}
+
+/** An acknowledgement counts only with the token the host issued with the snapshot, when it issued one. */
+function carriesToken(args: Args, take: ScriptedTake): boolean {
+  const issued = take.handoffToken;
+  if (!issued) return true;
+  return args.has('handoffToken') && args.raw('handoffToken') === issued;
 }
 
 function tokenArg(args: Args): string {

@@ -1,6 +1,6 @@
 import { HostPlugin, type HostContext } from '../host_context';
+import { PATHS_CHANNEL } from '../../platform/channel_names';
 
-export const PATHS_CHANNEL = 'brevnote.platform/paths';
 
 /** Hands out the app's folders under the data root. */
 export class PathsPlugin extends HostPlugin {

@@ -3,9 +3,9 @@ import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { APP_CHANNEL } from './app_device';
+import { OVERLAY_CHANNEL, PLATFORM_LOG_CHANNEL } from '../../platform/channel_names';
+export { OVERLAY_CHANNEL, PLATFORM_LOG_CHANNEL } from '../../platform/channel_names';
 
-export const OVERLAY_CHANNEL = 'com.quillar.brevnote/accessibility_overlay';
-export const PLATFORM_LOG_CHANNEL = 'brevnote.platform/platform_log';
 export type ProbeChannel = 'app' | 'overlay';
 
 /** Records kept for tests and diagnostics; the oldest go first. */

@@ -3,8 +3,8 @@ import { PlatformException } from '../../platform/exceptions';
 import { bad } from '../args';
 import type { EngineConnection, HostStream } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
+import { PORT_REGISTRY_CHANNEL } from '../../platform/channel_names';
 
-export const PORT_REGISTRY_CHANNEL = 'brevnote.platform/port_registry';
 
 const MAX_NAME_LENGTH = 256;
 const MAX_PORTS_PER_ENGINE = 1024;

@@ -5,8 +5,8 @@ import type { Args } from '../args';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
+import { PREFERENCES_CHANNEL } from '../../platform/channel_names';
 
-export const PREFERENCES_CHANNEL = 'brevnote.platform/preferences';
 export const MAX_PREF_KEY_LENGTH = 1024;
 /** Preferences hold settings, not data: a value this big is a bug or an attack. */
 export const MAX_PREF_VALUE_CHARS = 1024 * 1024;

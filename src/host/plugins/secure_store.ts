@@ -6,8 +6,8 @@ import type { Args } from '../args';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { keepAside, writeFileAtomic } from './preferences';
+import { SECURE_STORAGE_CHANNEL } from '../../platform/channel_names';
 
-export const SECURE_STORAGE_CHANNEL = 'brevnote.platform/secure_storage';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;

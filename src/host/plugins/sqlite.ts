@@ -11,11 +11,12 @@ import type { WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '.
 import { tsWorker } from '../ts_runtime';
 import { abandonWorker, assertCanOpen, assertSqlAllowed, settleWithin } from '../sql_guard';
 import { refuseDamaged } from '../database_health';
+import { SQLITE_CHANNEL } from '../../platform/channel_names';
 
-export const SQLITE_CHANNEL = 'brevnote.platform/sqlite';
 /** Longer statements are a bug or an attack; schema scripts are far below this. */
 export const MAX_SQL_CHARS = 1_000_000;
 export const IN_MEMORY_PATH = ':memory:';
+
 const WORKER_MODULE = new URL('../sqlite_connection_worker.ts', import.meta.url);
 const STATEMENT_KINDS = new Set(['exec', 'query', 'write']);
 

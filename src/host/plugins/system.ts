@@ -11,6 +11,7 @@ import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { desktopFacts } from '../desktop_facts';
+import { PHOTO_CHANNEL } from '../../platform/channel_names';
 
 export const LAUNCHABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'sms'] as const;
 const LAUNCH_MODES: readonly LaunchMode[] = ['platformDefault', 'externalApplication', 'inAppBrowser'];
@@ -21,13 +22,13 @@ export const MAX_PICK_DATA_BYTES = 32 * 1024 * 1024;
 const MAX_EXTENSIONS = 64;
 const EXTENSION = /^[a-z0-9]{1,16}$/;
 export const MAX_VIBRATION_MS = 10_000;
-export const PHOTO_CHANNEL = 'com.quillar.brevnote/photo';
 const PHOTO_SOURCES: readonly string[] = ['camera', 'gallery'];
 const WINDOW_ENGINES: readonly WindowEngine[] = ['assist', 'overlay'];
 const MAX_ENGINE_ARGS = 16;
 const MAX_ENGINE_ARG_CHARS = 256;
 
 export const APP_NAME = 'Brevnote';
+
 export const PACKAGE_NAME = 'com.quillar.brevnote';
 /** The API level the desktop stand-in answers for (Android 14). */
 const STAND_IN_SDK_INT = 34;

@@ -6,8 +6,8 @@ import { PlatformException } from '../../platform/exceptions';
 import { bad } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
+import { VOICE_PROVIDER_CHANNEL } from '../../platform/channel_names';
 
-export const VOICE_PROVIDER_CHANNEL = 'brevnote/voice_provider';
 /** One dictated segment is a sentence or two; anything longer is refused. */
 export const MAX_SEGMENT_CHARS = 16 * 1024;
 export const MAX_ERROR_MESSAGE_CHARS = 4 * 1024;

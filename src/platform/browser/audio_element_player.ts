@@ -1,6 +1,7 @@
 import type { PlayerBackend } from '../audio_player';
 import { PlatformException } from '../exceptions';
 import type { MethodChannel } from '../method_channel';
+import { errorText } from '../../foundation/errors';
 
 /** Plays through an `<audio>` element; the host hands out a one-file URL per load. */
 export class AudioElementBackend implements PlayerBackend {
@@ -37,7 +38,7 @@ export class AudioElementBackend implements PlayerBackend {
     try {
       await el.play();
     } catch (e) {
-      throw new PlatformException('PLAYBACK_FAILED', String((e as Error)?.message ?? e));
+      throw new PlatformException('PLAYBACK_FAILED', errorText(e));
     }
   }
 

@@ -2,7 +2,7 @@
 // has no positioning, so it asks the page that called it.
 import type { EngineTransport } from '../transport';
 
-export const GEOLOCATION_CHANNEL = 'brevnote.platform/geolocation';
+import { GEOLOCATION_CHANNEL } from '../channel_names';
 /** Longer than this and the host has stopped waiting anyway. */
 const POSITION_TIMEOUT_MS = 6000;
 

@@ -1,6 +1,7 @@
 import { PlatformException } from '../exceptions';
 import { Pcm16Chunker } from '../resampler';
 import { CAPTURE_PROCESSOR_NAME, CAPTURE_WORKLET_SOURCE } from './capture_worklet';
+import { errorText } from '../../foundation/errors';
 
 export interface MicrophoneCaptureOptions {
   chunkMs: number;
@@ -51,7 +52,7 @@ export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Pr
     }
   } catch (e) {
     await releaseAll();
-    throw new PlatformException('CAPTURE_FAILED', String((e as Error)?.message ?? e));
+    throw new PlatformException('CAPTURE_FAILED', errorText(e));
   }
   try {
     stream = await media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS });
@@ -106,7 +107,7 @@ export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Pr
     };
   } catch (e) {
     await releaseAll();
-    throw e instanceof PlatformException ? e : new PlatformException('CAPTURE_FAILED', String((e as Error)?.message ?? e));
+    throw e instanceof PlatformException ? e : new PlatformException('CAPTURE_FAILED', errorText(e));
   }
 }
 
@@ -121,5 +122,5 @@ function mediaError(e: unknown): PlatformException {
   if (name === 'NotReadableError' || name === 'AbortError') {
     return new PlatformException('MICROPHONE_BUSY', 'the microphone could not be opened');
   }
-  return new PlatformException('CAPTURE_FAILED', String((e as Error)?.message ?? e));
+  return new PlatformException('CAPTURE_FAILED', errorText(e));
 }

@@ -2,7 +2,7 @@
 // the host sends challenges and checks what comes back.
 import type { EngineTransport } from '../transport';
 
-export const WEBAUTHN_CHANNEL = 'brevnote.platform/webauthn';
+import { WEBAUTHN_CHANNEL } from '../channel_names';
 
 type Args = Record<string, unknown>;
 

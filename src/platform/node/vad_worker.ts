@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import sherpa, { type Vad } from 'sherpa-onnx-node';
 import { workerPort } from './worker_port';
+import { errorText } from '../../foundation/errors';
 
 /** The window the bundled Silero model runs with (v5/v6 need exactly this; any other ends the process). */
 const WINDOW = 512;
@@ -63,7 +64,7 @@ port.onMessage((message) => {
         );
         port.postMessage({ type: 'init', ok: true });
       } catch (e) {
-        port.postMessage({ type: 'init', ok: false, error: (e as Error)?.message ?? String(e) });
+        port.postMessage({ type: 'init', ok: false, error: errorText(e) });
       }
       return;
     }

@@ -7,6 +7,7 @@ import { DatabaseException } from '../../../platform/sqlite';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { TimeoutException } from '../../../foundation/with_timeout';
 import { redactSensitive } from '../../log_redaction';
+import { errorLine, errorType } from '../../../foundation/errors';
 
 export const SAVE_FEEDBACK_PENDING_KEY = 'brevnote_save_feedback_pending_v1';
 export const NO_SPEECH_MESSAGE = '未检测到语音，录音已保留';
@@ -173,13 +174,11 @@ function platformRule(e: PlatformException): SaveFailureReason {
   return SaveFailureReason.fileWriteFailed;
 }
 
-const errorName = (e: unknown): string => (e instanceof Error ? e.name : '');
-
 export function classifySaveError(error: unknown): SaveFailureReason {
   if (error === null || error === undefined) return SaveFailureReason.unknown;
   // The card and photo subsystems name their exceptions so.
-  if (errorName(error) === 'CardExportException') return SaveFailureReason.cardExportFailed;
-  if (errorName(error) === 'PhotoException') return SaveFailureReason.photoCopyFailed;
+  if (errorType(error) === 'CardExportException') return SaveFailureReason.cardExportFailed;
+  if (errorType(error) === 'PhotoException') return SaveFailureReason.photoCopyFailed;
   if (error instanceof DatabaseException) return SaveFailureReason.dbWriteFailed;
   if (error instanceof FileSystemException) {
     const code = osNumber(error);
@@ -192,10 +191,10 @@ export function classifySaveError(error: unknown): SaveFailureReason {
     return fileSystemRule(error);
   }
   if (error instanceof PlatformException) return platformRule(error);
-  if (error instanceof TimeoutException || error instanceof HttpException || errorName(error) === 'SocketException') {
+  if (error instanceof TimeoutException || error instanceof HttpException || errorType(error) === 'SocketException') {
     return SaveFailureReason.transcriptionFailed;
   }
-  const t = lower(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+  const t = lower(errorLine(error));
   if (looksNoSpace(t)) return SaveFailureReason.storageFull;
   if (hasAny(t, ['read-only file system', 'permission denied', 'eacces', 'erofs'])) return SaveFailureReason.permissionDenied;
   if (hasAny(t, ['pathnotfound', 'no such file', 'cannot find'])) return SaveFailureReason.missingFile;

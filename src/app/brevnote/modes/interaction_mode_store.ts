@@ -5,16 +5,14 @@ import { SharedPreferences } from '../../../platform/shared_preferences';
 import { log } from '../../app_logger';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { AstrelleInteractionMode } from './astrelle_interaction_mode';
+import { errorType } from '../../../foundation/errors';
+import { registerTestReset } from '../../../foundation/test_resets';
 
 export { AstrelleInteractionMode } from './astrelle_interaction_mode';
 
 export const INTERACTION_MODE_KEY = 'astrelle_interaction_mode_v6';
 export const _compileTimeDefault = AstrelleInteractionMode.spatialSkeuo;
 const ALLOWED_MODES: readonly AstrelleInteractionMode[] = [AstrelleInteractionMode.spatialSkeuo];
-
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
-}
 
 export class InteractionModeStore {
   static notifier = new ValueNotifier<AstrelleInteractionMode>(_compileTimeDefault);
@@ -51,7 +49,7 @@ export class InteractionModeStore {
         InteractionModeStore.notifier.value = ALLOWED_MODES.find((m) => m.id === 'spatial_skeuo') ?? ALLOWED_MODES[0];
       }
     } catch (e) {
-      log(`⚠️ [InteractionModeStore] init failed: ${errorName(e)}, using the console`);
+      log(`⚠️ [InteractionModeStore] init failed: ${errorType(e)}, using the console`);
       InteractionModeStore.notifier.value = ALLOWED_MODES[0];
     }
   }
@@ -74,3 +72,5 @@ export class InteractionModeStore {
     InteractionModeStore._initialized = false;
   }
 }
+
+registerTestReset('InteractionModeStore', () => InteractionModeStore.resetForTest());

@@ -1,7 +1,7 @@
 // Shown in place of everything while the app lock's state is unknown or unreadable:
 // no note may appear until the app knows whether the lock is on.
 import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
-import { useThemeData } from '../../theme/brevnote_theme';
+import { useThemeData } from '../../theme/brevnote_theme_context';
 import { PaintedBox } from '../../widgets/painted_box';
 import { STATUS_AMBER, STATUS_RED, paintLockMedallion } from './privacy_lock_painters';
 import { playRatchetTick, playRockerSnap } from './vudar_privacy_lock_overlay';

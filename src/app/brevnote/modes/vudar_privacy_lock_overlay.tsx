@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
 import { AppPerformanceTier, PerformanceTierStore } from '../../perf/performance_tier_store';
-import { useThemeData } from '../../theme/brevnote_theme';
+import { useThemeData } from '../../theme/brevnote_theme_context';
 import { PaintedBox } from '../../widgets/painted_box';
 import { easeOutCubic } from '../../widgets/curves';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';

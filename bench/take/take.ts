@@ -1,0 +1,115 @@
+// Stop-to-saved of takes of 3 s, 60 s, 10 min and 30 min through the real
+// recorder over both transports, against the same durable operations done
+// directly in Node on the same bytes (completion record written atomically
+// and synced, WAV written and synced, folders synced, the WAV proved against
+// the raw PCM, the record rewritten, the row inserted, the raw files deleted).
+// Prints ratios and the channel calls of each save.
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DbHelper } from '../../src/app/db_helper';
+import { TranscriptionEngineRegistry } from '../../src/app/transcription/transcription_engine_registry';
+import { buildWavHeader } from '../../src/app/utils/wav_file';
+import { driveTake } from '../../src/host/fixtures/take_driver';
+import { startTestHost } from '../../src/host/testing';
+import { connectWebSocketEngine } from '../../src/host/ws_test_engine';
+import { PlatformBinding } from '../../src/platform/transport';
+
+const TAKES: Array<[string, number, number]> = [
+  ['3 s', 3, 10],
+  ['60 s', 60, 60],
+  ['10 min', 600, 300],
+  ['30 min', 1800, 300],
+];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+
+function direct(dir: string, pcm: Uint8Array): number {
+  const raw = path.join(dir, 'direct.pcm');
+  writeFileSync(raw, pcm);
+  const db = new Database(path.join(dir, 'direct.db'));
+  db.exec('CREATE TABLE IF NOT EXISTS diary (id INTEGER PRIMARY KEY, audio_path TEXT, duration INTEGER, sync_uuid TEXT)');
+  const syncDir = () => {
+    const dfd = openSync(dir, 'r');
+    fsyncSync(dfd);
+    closeSync(dfd);
+  };
+  const record = path.join(dir, 'direct.pending.json');
+  const writeRecord = (stage: string) => {
+    const fd = openSync(`${record}.tmp`, 'w');
+    writeSync(fd, JSON.stringify({ id: 'direct', stage, expected_bytes: pcm.byteLength }));
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(`${record}.tmp`, record);
+    syncDir();
+  };
+  const t0 = performance.now();
+  writeRecord('finalizing');
+  const wav = path.join(dir, 'direct.wav');
+  const fd = openSync(`${wav}.tmp`, 'w');
+  writeSync(fd, buildWavHeader(pcm.byteLength, 16000));
+  writeSync(fd, readFileSync(raw));
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(`${wav}.tmp`, wav);
+  syncDir();
+  writeRecord('wav_written');
+  const same = createHash('sha256').update(readFileSync(wav).subarray(44)).digest('hex') === createHash('sha256').update(readFileSync(raw)).digest('hex');
+  if (!same) throw new Error('direct WAV differs');
+  db.prepare('INSERT INTO diary (audio_path, duration, sync_uuid) VALUES (?, ?, ?)').run(wav, Math.ceil(pcm.byteLength / 32000), 'x');
+  unlinkSync(record);
+  unlinkSync(raw);
+  const ms = performance.now() - t0;
+  db.close();
+  rmSync(wav);
+  return ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const quiet = console.log;
+console.log = () => undefined;
+const out: string[] = [];
+const t = await startTestHost();
+try {
+  TranscriptionEngineRegistry.resetForTest([]);
+  const ws = await connectWebSocketEngine(t.host, 'main');
+  const transports = [
+    ['in-process', t.engine('main')],
+    ['websocket', ws],
+  ] as const;
+  out.push(`median of ${ROUNDS} rounds; direct = the same durable operations in Node`);
+  out.push(`${'take'.padEnd(8)}${'transport'.padEnd(12)}${'saved'.padEnd(7)}${'stop-to-saved'.padStart(14)}${'direct'.padStart(10)}${'ratio'.padStart(8)}${'calls'.padStart(7)}`);
+  for (const [label, seconds, speed] of TAKES) {
+    for (const [name, transport] of transports) {
+      const app: number[] = [];
+      const dir: number[] = [];
+      const calls: number[] = [];
+      let saved = 0;
+      for (let i = 0; i < ROUNDS; i++) {
+        PlatformBinding.setTransport(transport);
+        const db = new DbHelper();
+        const take = await driveTake(t.host, transport, db, seconds, speed);
+        if (take.saved) saved++;
+        app.push(take.stopToSavedMs);
+        calls.push(take.calls);
+        dir.push(direct(path.join(t.root, 'documents'), new Uint8Array(take.pcm.buffer)));
+        if (take.wavPath) rmSync(take.wavPath, { force: true });
+        await DbHelper.resetForTest();
+      }
+      const a = median(app);
+      const d = median(dir);
+      out.push(
+        `${label.padEnd(8)}${name.padEnd(12)}${`${saved}/${ROUNDS}`.padEnd(7)}${`${a.toFixed(1)} ms`.padStart(14)}${`${d.toFixed(1)} ms`.padStart(10)}${`${(a / d).toFixed(2)}x`.padStart(8)}${String(median(calls)).padStart(7)}`,
+      );
+      quiet(out[out.length - 1]);
+    }
+  }
+  ws.close();
+} finally {
+  PlatformBinding.setTransport(null);
+  await t.close();
+  console.log = quiet;
+}
+console.log(out.join('\n'));
+process.exit(0);

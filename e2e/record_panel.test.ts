@@ -1,0 +1,111 @@
+// The recording sheet in Chromium: a fake microphone plays a tone the test
+// model hears as a word, then silence; the panel waits for the audio, goes
+// live, stops on silence, saves, transcribes and closes with the note id.
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
+import { writeWav, tone } from '../src/host/fixtures/wav_fixture';
+import { PermissionsPlugin } from '../src/host/plugins/permissions';
+import { makeTempDir, startTestHost, type TestHost } from '../src/host/testing';
+import { senseVoiceTestModel, TONE_HZ, TONE_WORDS } from '../scripts/sense_voice_test_model';
+import { browserTest, buildTestPages, launchChromium, requireBrowser, type LaunchedBrowser } from './harness';
+import type { RecordPanelPage } from './pages/record_panel';
+
+let tmp = '';
+let pagesDir = '';
+let host: TestHost | null = null;
+let browser: LaunchedBrowser | null = null;
+let page: Page | null = null;
+
+beforeAll(async () => {
+  if (!requireBrowser()) return;
+  tmp = makeTempDir('record panel 面板');
+  const assets = path.join(tmp, 'assets');
+  mkdirSync(assets);
+  const { model, tokens } = senseVoiceTestModel();
+  writeFileSync(path.join(assets, 'model.int8.onnx'), model);
+  writeFileSync(path.join(assets, 'tokens.txt'), tokens);
+  writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, sources: [] }));
+  // A second of the tone, then silence past the five-second auto-stop; played once per take.
+  const speech = tone(TONE_HZ.low, 16_000, 1.5);
+  const samples = new Int16Array(speech.length + 12 * 16_000);
+  samples.set(speech);
+  const mic = writeWav(path.join(tmp, 'mic.wav'), { samples });
+  pagesDir = await buildTestPages({ record_panel: path.join(import.meta.dirname, 'pages', 'record_panel.html') });
+  host = await startTestHost({ pagesDir, assetsDir: assets });
+  host.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
+  browser = await launchChromium({ fakeAudioFile: mic, noLoop: true });
+});
+
+afterEach(async () => {
+  await page?.close();
+  page = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+async function openPanel(privacyLocked: boolean): Promise<Page> {
+  page = await browser!.context.newPage();
+  await page.goto(host!.host.url('record_panel'));
+  await page.waitForFunction(() => document.body.dataset.ready === 'true', null, { timeout: 30_000 });
+  await page.evaluate((locked) => (window as unknown as { brevnote: RecordPanelPage }).brevnote.open(locked), privacyLocked);
+  return page;
+}
+
+const report = () => page!.evaluate(() => (window as unknown as { brevnote: RecordPanelPage }).brevnote.report());
+
+function noteRow(id: number): Record<string, unknown> | undefined {
+  const raw = new Database(path.join(host!.host.dataRoot.folder('databases'), 'items.db'), { readonly: true });
+  try {
+    return raw.prepare('SELECT * FROM diary WHERE id = ?').get(id) as Record<string, unknown> | undefined;
+  } finally {
+    raw.close();
+  }
+}
+
+describe('the recording sheet in Chromium with a fake microphone', () => {
+  browserTest('waits, goes live with the live transcript, stops on silence, saves and transcribes; the note and its WAV exist', async () => {
+    const p = await openPanel(false);
+    await p.getByTestId('record_panel_sheet').waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await report()).result, { timeout: 40_000, interval: 200 }).not.toBe('open');
+    const r = await report();
+    const id = r.result as number;
+    expect(r.saved).toEqual([id]);
+    // Waiting first, live once audio came, then the receipt's stages in order.
+    expect(r.stages.slice(0, 2)).toEqual(['waiting', 'live']);
+    const after = r.stages.slice(2);
+    expect(after.length).toBeGreaterThan(0);
+    const order = ['recording', 'saving', 'saved', 'transcribing', 'done'];
+    expect(after.map((s) => order.indexOf(s))).toEqual([...after.map((s) => order.indexOf(s))].sort((a, b) => a - b));
+    expect(after.every((s) => order.includes(s))).toBe(true);
+    expect(after).toContain('saving');
+    expect(r.transcripts).toContain(TONE_WORDS.low);
+    // The sheet is gone once the take's sequence ended.
+    expect(await p.getByTestId('record_panel_sheet').count()).toBe(0);
+    await expect.poll(() => noteRow(id)?.['transcribe_state'], { timeout: 20_000 }).toBe('done');
+    const row = noteRow(id)!;
+    expect(row['content']).toBe(TONE_WORDS.low);
+    expect(existsSync(String(row['audio_path']))).toBe(true);
+  });
+
+  browserTest('under the app lock the take saves behind the opaque page, which shows no other note', async () => {
+    const raw = new Database(path.join(host!.host.dataRoot.folder('databases'), 'items.db'));
+    raw.prepare("INSERT INTO diary (content, created_at, updated_at) VALUES ('秘密的旧札记', ?, ?)").run(Date.now(), Date.now());
+    raw.close();
+    const p = await openPanel(true);
+    await p.getByTestId('opaque-blind-capture-shield').waitFor({ timeout: 10_000 });
+    expect(await p.getByTestId('record_panel_sheet').count()).toBe(0);
+    expect(await p.locator('body').innerText()).toContain('盲录模式 · 历史记录已隔离保护');
+    await expect.poll(async () => (await report()).result, { timeout: 40_000, interval: 200 }).not.toBe('open');
+    const id = (await report()).result as number;
+    expect(noteRow(id)).toBeTruthy();
+    expect(await p.content()).not.toContain('秘密的旧札记');
+  });
+});

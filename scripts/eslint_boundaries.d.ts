@@ -1,0 +1,6 @@
+import type { ESLint } from 'eslint';
+
+export const nodeWorkerModules: readonly string[];
+export const hostMayImportFromApp: readonly string[];
+export const nodeGlobals: readonly string[];
+export const boundaries: ESLint.Plugin;

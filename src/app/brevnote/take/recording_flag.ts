@@ -1,0 +1,93 @@
+// The cross-engine recording flag in shared preferences: one engine records
+// at a time. A take claims it once its stream runs and releases only its own
+// claim, so a later take's flag is never cleared by an earlier one.
+import { SharedPreferences } from '../../../platform/shared_preferences';
+
+export const IS_RECORDING_KEY = 'is_recording';
+export const RECORDING_OWNER_KEY = 'recording_owner';
+export const RECORDING_SESSION_KEY = 'recording_session_id';
+
+/** The part of the preference store the flag uses. */
+export interface FlagPrefs {
+  reload(): Promise<void>;
+  getBool(key: string): boolean | null;
+  getString(key: string): string | null;
+  setBool(key: string, value: boolean): Promise<unknown>;
+  setString(key: string, value: string): Promise<unknown>;
+}
+
+export type FlagPrefsSource = () => Promise<FlagPrefs>;
+const sharedPrefs: FlagPrefsSource = () => SharedPreferences.getInstance();
+
+/** True when another engine holds the flag; an unreadable store counts as free. */
+export async function recordingFlagSet(prefs: FlagPrefsSource = sharedPrefs): Promise<boolean> {
+  try {
+    const p = await prefs();
+    await p.reload();
+    return p.getBool(IS_RECORDING_KEY) === true;
+  } catch {
+    return false;
+  }
+}
+
+export class RecordingFlag {
+  /** The take's session; set when the take starts. */
+  sessionId: string | null = null;
+  private ownedSessionId: string | null = null;
+  private claim: Promise<boolean> | null = null;
+  private settled = false;
+
+  constructor(private readonly prefs: FlagPrefsSource = sharedPrefs) {}
+
+  /** Claims the flag unless another engine holds it; false when it did not. */
+  _claimOwnership(): Promise<boolean> {
+    this.settled = false;
+    this.claim = this.runClaim();
+    return this.claim;
+  }
+
+  private async runClaim(): Promise<boolean> {
+    try {
+      const p = await this.prefs();
+      await p.reload();
+      if (p.getBool(IS_RECORDING_KEY) === true) return false;
+      await p.setBool(IS_RECORDING_KEY, true);
+      await p.setString(RECORDING_OWNER_KEY, 'main');
+      await p.setString(RECORDING_SESSION_KEY, this.sessionId ?? '');
+      this.ownedSessionId = this.sessionId;
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.settled = true;
+    }
+  }
+
+  /** Settles when the release attempts have run (after a claim still running). */
+  _releaseOwnership(): Promise<void> {
+    const claim = this.claim;
+    if (!claim || this.settled) return this._releaseOwnershipForSession();
+    return claim.catch(() => false).then(() => this._releaseOwnershipForSession());
+  }
+
+  private async _releaseOwnershipForSession(): Promise<void> {
+    const sessionId = this.sessionId;
+    if (!sessionId || this.ownedSessionId !== sessionId) return;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        const p = await this.prefs();
+        await p.reload();
+        if (this.ownedSessionId !== sessionId) return;
+        const owner = p.getString(RECORDING_OWNER_KEY);
+        // Another engine's flag stays: it claimed after this take ended.
+        if (p.getBool(IS_RECORDING_KEY) === true && p.getString(RECORDING_SESSION_KEY) === sessionId && (owner === null || owner === 'main')) {
+          await p.setBool(IS_RECORDING_KEY, false);
+        }
+        this.ownedSessionId = null;
+        return;
+      } catch {
+        if (this.ownedSessionId !== sessionId) return;
+      }
+    }
+  }
+}

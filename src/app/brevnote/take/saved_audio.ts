@@ -1,0 +1,267 @@
+// The audio of a save: the take's WAV written from its spill or its memory,
+// proved once against every PCM source, and the pending save that carries
+// that proof to the note row, the commit of the sources and any retry.
+import { StateError } from '../../../foundation/errors';
+import { formatLocalIso } from '../../../foundation/local_time';
+import { withTimeout } from '../../../foundation/with_timeout';
+import { Directory, File, basename, dirname, joinPath } from '../../../platform/file';
+import { getApplicationDocumentsDirectory } from '../../../platform/path_provider';
+import { errorText } from '../../../foundation/errors';
+import { log } from '../../app_logger';
+import type { DbHelper } from '../../db_helper';
+import type { LiveHandoffSegment } from '../../recording/live_handoff_segment';
+import { SpillDurabilityException, SpillFailureType } from '../../recording/spill_durability';
+import type { SpillRecorder } from '../../recording/spill_recorder';
+import {
+  CONFLICTS_FOLDER,
+  clearAudioConflictForRecovery,
+  isPcmFilePrefixOfBytes,
+  markAudioConflictForRecovery,
+  pcmBytesSha256,
+  pcmFileSha256,
+  preserveBytesForRecovery,
+  writeWavFileAtomic,
+} from '../../utils/wav_file';
+import { PendingSave, takeWavProof, wavValidationTimeout, type PendingSaveInit, type WavProof } from '../pending_save';
+import type { LocationFields } from './location_capture';
+
+export const RECOVERY_CLOSE_TIMEOUT_MS = 750;
+
+/** Whole seconds of 16 kHz mono PCM16, rounded up. */
+export function durationSecondsOf(bytes: number): number {
+  return bytes <= 0 ? 0 : Math.ceil(bytes / 32000);
+}
+
+/** The save's WAV check under the validation limit; a time-out or an error counts as not intact. */
+export function intactWithin(save: Pick<PendingSave, 'isWavIntact'>, limitMs = wavValidationTimeout): Promise<boolean> {
+  return withTimeout(save.isWavIntact(), limitMs, () => false).catch(() => false);
+}
+
+/** Waits for [p] at most as long as a recovery close may take; its errors are dropped. */
+export const withinRecoveryClose = (p: Promise<unknown> | undefined): Promise<void> =>
+  withTimeout(p ?? Promise.resolve(), RECOVERY_CLOSE_TIMEOUT_MS, () => undefined)
+    .then(() => undefined)
+    .catch(() => undefined);
+
+/** The audio a save is made of, and what its one verification pass proved. */
+export interface SavedAudio {
+  wavPath: string;
+  /** Bytes of the take: the longer of memory and spill. */
+  byteCount: number;
+  memory: Uint8Array;
+  spill: SpillRecorder | null;
+  /** The PCM digest, set only once the WAV matched every source. */
+  sha: string | null;
+  /** How the files looked when that match was proved. */
+  proof: WavProof | null;
+}
+
+/** What the take lends a save. */
+export interface SaveFacts {
+  uuid: string;
+  startedAt: Date | null;
+  typeTag: string | null;
+  photoSessionId: string | null;
+  manualTagIds: ReadonlySet<number> | null;
+  location: LocationFields;
+}
+
+export interface SaveHooks {
+  db: DbHelper | null;
+  autoTranscribePaused: boolean;
+  attachTags: (save: PendingSave, id: number) => Promise<void> | void;
+  /** Only used when the take has a photo session. */
+  attachPhotos: (photoSessionId: string) => Promise<void> | void;
+  commitSpill: (save: PendingSave) => Promise<boolean>;
+  onSaved: (save: PendingSave, id: number) => void;
+}
+
+/** The fields of a save made of [audio]: whole or prefix memory PCM, the spill file, the digest, the hooks. */
+export function pendingSaveInit(take: SaveFacts, audio: SavedAudio, hooks: SaveHooks): PendingSaveInit & { bind(save: PendingSave): void } {
+  const n = audio.byteCount;
+  const mem = audio.memory;
+  const recoveryFolder = audio.spill?.root ?? new Directory(dirname(audio.wavPath));
+  const photoSessionId = take.photoSessionId;
+  let self: PendingSave | null = null;
+  const own = (): PendingSave => {
+    if (!self) throw new StateError('pending save not bound');
+    return self;
+  };
+  return {
+    db: hooks.db,
+    recordUuid: take.uuid,
+    audioPath: audio.wavPath,
+    createdAt: take.startedAt ?? new Date(),
+    durationSeconds: durationSecondsOf(n),
+    expectedPcmLength: n,
+    expectedPcmFile: audio.spill?.pcmFile ?? null,
+    expectedPcm: mem.byteLength === n ? mem : null,
+    expectedPcmPrefix: mem.byteLength > 0 && mem.byteLength < n ? mem : null,
+    expectedPcmSha256: audio.sha,
+    proof: audio.sha ? audio.proof : null,
+    typeTag: take.typeTag?.trim() ? take.typeTag.trim() : null,
+    photoSessionId,
+    manualTagIds: take.manualTagIds ? new Set(take.manualTagIds) : null,
+    ...take.location,
+    autoTranscribePaused: hooks.autoTranscribePaused,
+    attachPhotos: photoSessionId ? () => hooks.attachPhotos(photoSessionId) : null,
+    attachTags: (id: number) => hooks.attachTags(own(), id),
+    clearAudioConflictMarker: () => clearAudioConflictForRecovery(recoveryFolder, take.uuid || basename(audio.wavPath), audio.spill?.pendingFile ?? null),
+    commitSpill: () => hooks.commitSpill(own()),
+    onSaved: (id: number) => hooks.onSaved(own(), id),
+    bind(save: PendingSave) {
+      self = save;
+    },
+  };
+}
+
+async function _newAudioPath(sessionId: string | null): Promise<string> {
+  const docs = await getApplicationDocumentsDirectory();
+  const dir = new Directory(joinPath(docs.path, 'diary_audio'));
+  await dir.create({ recursive: true });
+  const stamp = formatLocalIso(new Date()).replace(/[:.]/g, '-');
+  return joinPath(dir.path, `brevnote_${stamp}_${sessionId ?? 'x'}.wav`);
+}
+
+/** Writes the take's WAV: from the spill where it completes, else from memory. */
+export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder | null, sessionId: string | null): Promise<string> {
+  const target = await _newAudioPath(sessionId);
+  let memory = memoryPcm;
+  if (spill && spill.bytes > 0 && (await spill.completeToWav(target))) {
+    const pcm = spill.pcmFile;
+    if (memory.byteLength > spill.bytes && pcm && (await pcm.exists()) && (await isPcmFilePrefixOfBytes(pcm, memory))) {
+      return writeWavFileAtomic(memory, target);
+    }
+    return target;
+  }
+  if (memory.byteLength === 0 && spill?.pcmFile && (await spill.pcmFile.exists())) memory = await spill.pcmFile.readAsBytes();
+  if (spill && memory.byteLength < spill.bytes) {
+    throw new SpillDurabilityException(SpillFailureType.shortWrite, { expected: spill.bytes, actual: memory.byteLength });
+  }
+  if (memory.byteLength > 0) return writeWavFileAtomic(memory, target);
+  throw new StateError('没有可写入的音频数据');
+}
+
+/**
+ * The one verification pass of a save (_wavMatchesPcmCandidates, then
+ * _verifiedPcmSha256): the WAV against every source, then the PCM digest. Later checks of the save reuse it while the files stay
+ * as they were proved. Never throws; the digest is null when unproved.
+ */
+export async function verifySavedAudio(uuid: string, memory: Uint8Array, spill: SpillRecorder | null, wavPath: string): Promise<SavedAudio> {
+  const byteCount = Math.max(memory.byteLength, spill?.bytes ?? 0);
+  const audio: SavedAudio = { wavPath, byteCount, memory, spill, sha: null, proof: null };
+  const probe = new PendingSave(pendingSaveInitForProbe(uuid, audio));
+  // Taken first: a file that changes during the check no longer looks as proved.
+  const proof = await takeWavProof(wavPath, spill?.pcmFile ?? null).catch(() => null);
+  const run = async (): Promise<string | null> => {
+    if (byteCount <= 0 || !(await probe.isWavIntact())) return null;
+    if (byteCount === memory.byteLength) return pcmBytesSha256(memory);
+    return spill?.pcmFile ? pcmFileSha256(spill.pcmFile, byteCount) : null;
+  };
+  audio.sha = await withTimeout(run(), wavValidationTimeout, () => null).catch(() => null);
+  if (audio.sha) audio.proof = proof;
+  return audio;
+}
+
+function pendingSaveInitForProbe(uuid: string, audio: SavedAudio): PendingSaveInit {
+  const n = audio.byteCount;
+  return {
+    db: null,
+    recordUuid: uuid,
+    audioPath: audio.wavPath,
+    createdAt: new Date(),
+    durationSeconds: durationSecondsOf(n),
+    expectedPcmLength: n,
+    expectedPcmFile: audio.spill?.pcmFile ?? null,
+    expectedPcm: audio.memory.byteLength === n ? audio.memory : null,
+    expectedPcmPrefix: audio.memory.byteLength > 0 && audio.memory.byteLength < n ? audio.memory : null,
+  };
+}
+
+/**
+ * The one place where a take's raw sources are let go, once its note row
+ * exists: a live segment must be sealed into the spill (or be its tail),
+ * then the spill commits against the WAV.
+ */
+export async function _commitVerifiedAudioSources(
+  audio: SavedAudio,
+  save: PendingSave,
+  segment: LiveHandoffSegment | null,
+  seal: Promise<boolean> | null,
+  sealNow: (segment: LiveHandoffSegment) => Promise<boolean>,
+  onCommitted: (o: { spillGone: boolean; segmentGone: boolean }) => void,
+): Promise<boolean> {
+  if (!audio.sha || !(await save.isWavIntact())) return false;
+  const spill = audio.spill;
+  if (segment) {
+    let sealed = await (seal ?? sealNow(segment)).catch(() => false);
+    // A running seal may have met the spill mid-flush: one more try now that capture stopped.
+    if (!sealed && seal) sealed = await sealNow(segment).catch(() => false);
+    if (!sealed) {
+      await withinRecoveryClose(segment.closeForRecovery());
+      return false;
+    }
+  }
+  let spillGone = false;
+  if (spill) {
+    let committed: boolean;
+    try {
+      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath });
+    } catch {
+      return false;
+    }
+    if (committed) {
+      spillGone = true;
+    } else {
+      const whole = save.expectedPcm;
+      const pcm = spill.pcmFile;
+      if (!whole || whole.byteLength !== audio.byteCount || !pcm || !(await isPcmFilePrefixOfBytes(pcm, whole))) return false;
+    }
+  }
+  if (segment) await segment.delete().catch(() => undefined);
+  onCommitted({ spillGone, segmentGone: segment !== null });
+  return save.isWavIntact();
+}
+
+/**
+ * Leaves every source of the take on disk, marked so recovery keeps them,
+ * and the memory bytes beside them; false when the memory bytes found no place.
+ */
+export async function _retainPcmCandidatesForRecovery(
+  markConflict: boolean,
+  uuid: string,
+  memory: Uint8Array,
+  segment: LiveHandoffSegment | null,
+  spill: SpillRecorder | null,
+  wavPath: string | null,
+): Promise<boolean> {
+  let memoryKept = true;
+  try {
+    const folder = spill?.root ?? (wavPath ? new Directory(dirname(wavPath)) : null);
+    const name = uuid || (wavPath ? basename(wavPath) : '');
+    if (folder && name) {
+      const conflicts = new Directory(joinPath(folder.path, CONFLICTS_FOLDER));
+      if (markConflict) {
+        try {
+          await markAudioConflictForRecovery(conflicts, name);
+        } catch {
+          const pending = spill?.pendingFile;
+          if (pending && (await pending.exists()) && !(await new File(`${pending.path}.conflict`).exists())) {
+            await pending.rename(`${pending.path}.conflict`).catch(() => undefined);
+          }
+        }
+      }
+      if (memory.byteLength > 0) memoryKept = (await preserveBytesForRecovery(memory, conflicts, name).catch(() => null)) !== null;
+    }
+  } catch (e) {
+    log(`⚠️ [Record] 冲突标记写入失败: ${errorText(e)}`);
+  }
+  await closeSourcesForRecovery(spill, segment);
+  return memoryKept;
+}
+
+/** The spill, then the live segment, each closed for recovery within its own limit. */
+export async function closeSourcesForRecovery(spill: SpillRecorder | null, segment: LiveHandoffSegment | null): Promise<void> {
+  await withinRecoveryClose(spill?.closeForRecovery());
+  await withinRecoveryClose(segment?.closeForRecovery());
+}

@@ -1,0 +1,154 @@
+// Transcription of a saved take: the no-speech gate on its PCM, the primary
+// engine on its WAV, and the result written to its note row.
+import { withTimeout } from '../../../foundation/with_timeout';
+import { File } from '../../../platform/file';
+import { log } from '../../app_logger';
+import { classifyNote } from '../../classification/note_classifier';
+import { NoSpeechDetector } from '../../cloud_asr/no_speech_detector';
+import type { DbHelper } from '../../db_helper';
+import { ZhTradConverter } from '../../l10n/zh_trad_converter';
+import { TranscriptionResume } from '../../recording/transcription_resume';
+import { runAutoVoiceReminder } from '../../transcription/auto_voice_reminder';
+import { TranscriptionEngineRegistry } from '../../transcription/transcription_engine_registry';
+import { TranscriptionProgressTracker } from '../../transcription/transcription_progress_tracker';
+import { SENSEVOICE_LOCAL_ENGINE_ID, SENSEVOICE_MODEL_ID, TranscriptResult, TranscriptionException } from '../../transcription/transcription_types';
+import { AUDIO_FORMAT_UNSUPPORTED, wavToRecognitionPcm } from '../../utils/wav_format';
+import type { Take } from './take';
+
+export const TRANSCRIBE_TIMEOUT_MS = 180_000;
+
+export type SavedTranscriptOutcome = 'text' | 'noSpeech' | 'empty';
+
+export interface SavedTakeContext {
+  interactive: boolean;
+  userExplicitlySelectedCategory: boolean;
+  /** The row is claimed for transcription: the recorder shows it. */
+  onStart: () => void;
+}
+
+/** The PCM the no-speech gate looks at: the retained bytes when whole, else the WAV's payload. */
+async function _pcmForEnergyGate(take: Take, wavPath: string): Promise<Uint8Array> {
+  const retained = take.retainedPcm;
+  if (retained.byteLength > 0 && retained.byteLength >= take.retainedPcmLength) return retained;
+  try {
+    return wavToRecognitionPcm(await new File(wavPath).readAsBytes());
+  } catch {
+    return new Uint8Array(0); // the engine decides on its own
+  }
+}
+
+/** The take's text; empty with [take.fallbackReason] saying why. */
+async function _transcribe(take: Take, wavPath: string, id: number): Promise<string> {
+  const tracker = TranscriptionProgressTracker.instance;
+  tracker.update(id, '校验音频中…', 0.18);
+  const gate = await _pcmForEnergyGate(take, wavPath);
+  let gateSuspect = false;
+  if (gate.byteLength > 0) {
+    const a = NoSpeechDetector.analyze(gate);
+    gateSuspect = a.suspect;
+    if (a.definitelySilent) {
+      take.fallbackReason = 'no_speech';
+      take.lastTranscriptResult = new TranscriptResult('', SENSEVOICE_LOCAL_ENGINE_ID, SENSEVOICE_MODEL_ID, null, true, true);
+      take.noSpeech = true;
+      tracker.complete(id);
+      log(`🔇 [Record] 能量判定确定无语音，跳过本机转写 (voiced_ms=${a.voicedDuration}, peak=${a.peak}, frames=${a.frames})`);
+      return '';
+    }
+  }
+  const engine = TranscriptionEngineRegistry.instance.primary;
+  take.fallbackReason = null;
+  tracker.update(id, '准备离线模型…', 0.38);
+  tracker.update(id, '正在识别语音…', 0.45);
+  const result = await withTimeout(engine.transcribeFile(wavPath), TRANSCRIBE_TIMEOUT_MS);
+  take.lastTranscriptResult = result;
+  if (result.isEmpty) {
+    take.fallbackReason = 'no_speech';
+    return '';
+  }
+  if (result.text.trim() !== '') return result.text;
+  take.fallbackReason = gateSuspect ? 'no_speech' : 'empty_text';
+  return '';
+}
+
+/** Transcribes the saved take into row [id]; a failure marks the row failed and comes back as the error. */
+export async function transcribeSavedTake(take: Take, db: DbHelper, id: number, wavPath: string, ctx: SavedTakeContext): Promise<SavedTranscriptOutcome | Error> {
+  const tracker = TranscriptionProgressTracker.instance;
+  tracker.start(id, take.duration);
+  tracker.bindDiaryId(id);
+  ctx.onStart();
+  try {
+    return await writeTranscript(take, db, id, wavPath, ctx);
+  } catch (e) {
+    tracker.clear(id);
+    take.noSpeech = false;
+    // A format recognition cannot take stays on the row, so the note tells why it has no text.
+    const unsupported = e instanceof TranscriptionException && e.code === 'wav_unsupported';
+    const failed = unsupported
+      ? db.updateDiaryTranscription(id, '', SENSEVOICE_LOCAL_ENGINE_ID, AUDIO_FORMAT_UNSUPPORTED, { transcribeState: 'failed' })
+      : db.updateTranscribeState(id, 'failed', { countAttempt: true });
+    await failed.catch(() => undefined);
+    return e instanceof Error ? e : new Error(String(e));
+  }
+}
+
+async function writeTranscript(take: Take, db: DbHelper, id: number, wavPath: string, reminder: SavedTakeContext): Promise<SavedTranscriptOutcome> {
+  const tracker = TranscriptionProgressTracker.instance;
+  const text = ZhTradConverter.localizeTranscriptIfNeeded(await _transcribe(take, wavPath, id));
+  take.transcript = text;
+  const result = take.lastTranscriptResult;
+  const meta = {
+    engineVersion: result?.engineVersion ?? null,
+    language: result?.language ?? null,
+    onDevice: result?.onDevice ?? true,
+    transcribedAt: Date.now(),
+  };
+  tracker.update(id, '正在生成星卡…', 0.96);
+  let outcome: SavedTranscriptOutcome;
+  if (text.trim() === '' && take.fallbackReason === 'no_speech') {
+    await db.updateDiaryTranscription(id, '', SENSEVOICE_LOCAL_ENGINE_ID, 'no_speech', { ...meta, category: 'note' });
+    tracker.complete(id);
+    log(`🔇 [Record] 未检测到语音，保留占位 id=${id}`);
+    outcome = 'noSpeech';
+  } else if (text.trim() !== '') {
+    await db.updateDiaryTranscription(id, text, SENSEVOICE_LOCAL_ENGINE_ID, take.fallbackReason, {
+      ...meta,
+      category: classifyNote(text).key,
+      verbatimText: text,
+      verbatimSource: SENSEVOICE_LOCAL_ENGINE_ID,
+    });
+    tracker.complete(id);
+    await runAutoVoiceReminder({ db, id, text, interactive: reminder.interactive, userExplicitlySelectedCategory: reminder.userExplicitlySelectedCategory });
+    log(`✅ [Record] 转写完成 id=${id} chars=${text.length}`);
+    outcome = 'text';
+  } else {
+    await db.updateDiaryTranscription(id, '', SENSEVOICE_LOCAL_ENGINE_ID, 'empty_text', { ...meta, transcribeState: 'failed' });
+    tracker.clear(id);
+    log(`⚠️ [Record] 本机转写返回空文本，落失败态 id=${id}`);
+    outcome = 'empty';
+  }
+  take.noSpeech = outcome === 'noSpeech';
+  await TranscriptionResume.resumePending(db).catch(() => 0);
+  return outcome;
+}
+
+/** True when the take's pause marker says so; a slow or failing look counts as paused. */
+export function pausedByMarker(take: Take, limitMs: number): Promise<boolean> {
+  return withTimeout(TranscriptionResume.isPausedByRecordUuid(take.uuid, take.spill?.root ?? null), limitMs, () => true).catch(() => true);
+}
+
+/** True when the user paused automatic transcription of the take, by its marker or its row. */
+export async function savedTakePaused(take: Take, db: DbHelper | null, limitMs: number): Promise<boolean> {
+  if (take.uuid && (await pausedByMarker(take, limitMs))) return true;
+  const rowId = take.transcribeDiaryId;
+  if (rowId === null || !db) return false;
+  return withTimeout(db.isAutoTranscribePaused(rowId), limitMs, () => true).catch(() => true);
+}
+
+/** Asks the primary engine to get ready while the take records; never awaited, never fails the take. */
+export function warmUpRecognizer(): void {
+  try {
+    void TranscriptionEngineRegistry.instance.primary.prepare().catch(() => undefined);
+  } catch {
+    // No engine in this build: the saved take says so when it is transcribed.
+  }
+}

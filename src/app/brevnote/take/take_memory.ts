@@ -1,0 +1,92 @@
+// The take's PCM held in memory. While a working spill holds the take, memory
+// keeps only its start; once the spill fails, memory takes every byte again
+// and fills the stretch it left to the spill from the spill's own queue.
+import type { SpillRecorder } from '../../recording/spill_recorder';
+
+/** While a spill holds the take, memory keeps only its start. */
+export const MEMORY_CAP_WITH_SPILL = 2 * 1024 * 1024;
+
+type SpillHealth = Pick<SpillRecorder, 'healthy' | 'failureType'>;
+export type GapSource = SpillHealth & Pick<SpillRecorder, 'flushToDisk' | 'readAccepted'>;
+
+/** Bytes of the take kept in memory: only its start while a working spill holds the rest. */
+export function memoryCapFor(spill: SpillHealth | null, cap = MEMORY_CAP_WITH_SPILL): number {
+  return spill !== null && spill.healthy && spill.failureType === null ? cap : Number.POSITIVE_INFINITY;
+}
+
+export interface MemoryGap {
+  /** Offset in memory where the left-out bytes belong. */
+  at: number;
+  bytes: number;
+}
+
+export class TakeMemory {
+  private chunks: Uint8Array[] = [];
+  bytes = 0;
+  /** Bytes left to the spill once memory was full. */
+  gap: MemoryGap | null = null;
+
+  constructor(private readonly capBytes?: number) {}
+
+  append(chunk: Uint8Array, spill: SpillHealth | null): void {
+    const cap = memoryCapFor(spill, this.capBytes);
+    const kept = Math.min(Math.max(0, cap - this.bytes), chunk.byteLength);
+    if (kept < chunk.byteLength) {
+      this.gap ??= { at: this.bytes + kept, bytes: 0 };
+      this.gap.bytes += chunk.byteLength - kept;
+    }
+    if (kept === 0) return;
+    this.chunks.push(kept === chunk.byteLength ? chunk : chunk.subarray(0, kept));
+    this.bytes += kept;
+  }
+
+  get pcm(): Uint8Array {
+    const out = new Uint8Array(this.bytes);
+    let at = 0;
+    for (const p of this.chunks) {
+      out.set(p, at);
+      at += p.byteLength;
+    }
+    return out;
+  }
+
+  /** Empties memory, handing back what it held. */
+  drain(): { pcm: Uint8Array; gap: MemoryGap | null } {
+    const out = { pcm: this.pcm, gap: this.gap };
+    this.clear();
+    return out;
+  }
+
+  restore(pcm: Uint8Array, gap: MemoryGap | null = null): void {
+    this.chunks = [pcm];
+    this.bytes = pcm.byteLength;
+    this.gap = gap;
+  }
+
+  clear(): void {
+    this.chunks = [];
+    this.bytes = 0;
+    this.gap = null;
+  }
+
+  /**
+   * Puts back the bytes only the spill took, when the spill failed after
+   * memory was full: without them memory is short of the take (or, once
+   * memory went on after the failure, holds it out of order).
+   */
+  async fillGapFromSpill(spill: GapSource | null): Promise<void> {
+    const gap = this.gap;
+    if (!gap || !spill) return;
+    if (this.bytes <= gap.at) {
+      // A sink that stopped taking chunks shows it on this drain.
+      await spill.flushToDisk().catch(() => undefined);
+      if (spill.failureType === null) return;
+    }
+    const missing = await spill.readAccepted(gap.at, gap.at + gap.bytes).catch(() => null);
+    if (!missing || this.gap !== gap) return;
+    const memory = this.pcm;
+    this.chunks = [memory.subarray(0, gap.at), missing, memory.subarray(gap.at)];
+    this.bytes = memory.byteLength + missing.byteLength;
+    this.gap = null;
+  }
+}

@@ -1,0 +1,324 @@
+// The saves of a take: its pending save over the proved audio, the retained
+// PCM, the sources left for recovery, and the preservation of a take that was
+// interrupted (a WAV, a pending save and a row where it can).
+import { StateError, errorText } from '../../../foundation/errors';
+import { TimeoutException, withTimeout } from '../../../foundation/with_timeout';
+import { File } from '../../../platform/file';
+import { TranscriptionResume } from '../../recording/transcription_resume';
+import { pausedByMarker } from './saved_take_transcription';
+import { pcmBytesSha256 } from '../../utils/wav_file';
+import { log } from '../../app_logger';
+import type { DbHelper } from '../../db_helper';
+import type { LocationFix } from '../../location/location_service';
+import { PendingSaveState, type PendingSave, type PendingSaveStore } from '../pending_save';
+import type { LocationCapture } from './location_capture';
+import {
+  RECOVERY_CLOSE_TIMEOUT_MS,
+  _commitVerifiedAudioSources,
+  _finalizeAudio,
+  _retainPcmCandidatesForRecovery,
+  closeSourcesForRecovery,
+  durationSecondsOf,
+  intactWithin,
+  pendingSaveInit,
+  verifySavedAudio,
+  type SavedAudio,
+} from './saved_audio';
+import type { Take } from './take';
+import type { TakeRowWriter } from './take_row';
+
+export interface TakeSaverDeps {
+  db: DbHelper | null;
+  pendingSaves: PendingSaveStore;
+  location: LocationCapture;
+  rows: TakeRowWriter;
+  typeTag: () => string | null;
+  /** A save settled later (late commit, late insert): the recorder mirrors it. */
+  onSaved: (take: Take, save: PendingSave, id: number) => void;
+}
+
+/** The recorder's failure fields, which the preservation fills in. */
+export interface FailureFields {
+  failureReason: string | null;
+  failureError: unknown;
+}
+
+/** What a retried save came to: its note row, a failure code, or nothing to retry. */
+export type RetryOutcome = { id: number } | { code: string; error?: unknown } | null;
+
+/** A stopped take's save: its row and save, or why it failed and what the user reads. */
+export type StopSaveOutcome = { id: number; save: PendingSave } | { code: string; message: string; error?: unknown; captureStopped: boolean };
+
+const bounded = (p: Promise<unknown>) => withTimeout(p, RECOVERY_CLOSE_TIMEOUT_MS, () => undefined).catch(() => undefined);
+
+export class TakeSaver {
+  constructor(private readonly d: TakeSaverDeps) {}
+
+  retain(take: Take, audio: SavedAudio): void {
+    take.retainedPcm = audio.memory;
+    take.retainedPcmSha256 = audio.sha;
+    take.retainedPcmLength = audio.byteCount;
+  }
+
+  /** The take's pending save over [audio], registered in the store (which may hand back one it holds). */
+  beginPendingSave(take: Take, audio: SavedAudio, paused: boolean, attachTags: (save: PendingSave, id: number) => Promise<void>): PendingSave {
+    const d = this.d;
+    const init = pendingSaveInit(
+      { uuid: take.uuid, startedAt: take.startedAt, typeTag: d.typeTag(), photoSessionId: take.photoSessionId, manualTagIds: take.manualTagIds, location: d.location.fields },
+      audio,
+      {
+        db: d.db,
+        autoTranscribePaused: paused,
+        attachTags,
+        attachPhotos: (session) => take.photos._attachPhotosForTask(d.db, take.uuid, session),
+        commitSpill: (save) => {
+          const h = take.handoff;
+          return _commitVerifiedAudioSources(audio, save, h.liveSegment, h.liveSegmentSeal, (s) => h._sealLiveSegment(s), (o) => {
+            if (o.spillGone && take.spill === audio.spill) take.spill = null;
+            if (o.segmentGone) {
+              h.liveSegment = null;
+              h.liveSegmentSeal = null;
+            }
+          });
+        },
+        onSaved: (save, id) => d.onSaved(take, save, id),
+      },
+    );
+    const save = d.pendingSaves.begin(init);
+    init.bind(save);
+    take.pendingSave = save;
+    return save;
+  }
+
+  _completePendingSave(take: Take, id: number): void {
+    const save = take.pendingSave;
+    if (!save) return;
+    this.d.pendingSaves.markSaved(save, id);
+    take.pendingSave = null;
+  }
+
+  /** Every source of the take left for recovery; memory takes the bytes back when they found no place. */
+  async retainForRecovery(take: Take, markConflict: boolean, memory: Uint8Array): Promise<void> {
+    const kept = await _retainPcmCandidatesForRecovery(markConflict, take.uuid, memory, take.handoff.liveSegment, take.spill, take.savedAudioPath);
+    if (!kept && take.memory.bytes === 0) take.memory.restore(memory);
+  }
+
+  /** The preservation proper of an interrupted take; never throws, a failure is left in [f]. */
+  async preserveProper(take: Take, memory: Uint8Array, f: FailureFields): Promise<void> {
+    const { db, pendingSaves, rows, location } = this.d;
+    const spill = take.spill;
+    const uuid = take.uuid;
+    let save: PendingSave | null = null;
+    try {
+      const wav = await _finalizeAudio(memory, spill, take.sessionId);
+      take.savedAudioPath = wav;
+      const audio = await verifySavedAudio(uuid, memory, spill, wav);
+      if (!audio.sha) {
+        await this.retainForRecovery(take, true, memory);
+        f.failureReason = 'audio_integrity_failed';
+        throw new StateError('中断保全 WAV 与原始 PCM 源不一致');
+      }
+      const manual = take.manualTagIds ? new Set(take.manualTagIds) : null;
+      // A preserved take gets no default tag.
+      const created = this.beginPendingSave(take, audio, take.autoTranscribePaused, async (_s, id) => {
+        if (manual && db) await db.setDiaryTags(id, manual);
+      });
+      save = created;
+      this.retain(take, audio);
+      if (!db) throw new StateError('没有笔记数据库');
+      let inserted: { id: number; insertedFix: LocationFix | null };
+      try {
+        inserted = await rows._insertTakeRow(db, created, { audioPath: wav, duration: durationSecondsOf(audio.byteCount), syncUuid: uuid });
+      } catch (e) {
+        pendingSaves.markFailed(created, e instanceof TimeoutException ? 'db_insert_timeout' : 'db_insert_failed');
+        throw e;
+      }
+      const { id, insertedFix } = inserted;
+      take.savedDiaryId = id;
+      location._bindLocationNote(id, insertedFix);
+      created.diaryId = id;
+      if (!(await intactWithin(created))) {
+        await this.retainForRecovery(take, true, memory);
+        pendingSaves.markFailed(created, 'audio_integrity_failed');
+        f.failureReason = 'audio_integrity_failed';
+        throw new StateError('中断保全后的 WAV 与原始 PCM 不一致');
+      }
+      if (!(await pendingSaves.confirmRequiredSources(created, id))) {
+        pendingSaves.markFailed(created, 'source_commit_failed');
+        f.failureReason = 'source_commit_failed';
+        throw new StateError('中断保全原声转正尚未确认');
+      }
+      pendingSaves.markSaved(created, id);
+      if (take.pendingSave === created) take.pendingSave = null;
+      await pendingSaves.settlePostReceiptWork(created, id);
+      log(`💾 [Record] 中断录音已保全 id=${id} bytes=${spill ? spill.bytes : memory.byteLength}`);
+    } catch (e) {
+      log(`⚠️ [Record] 中断录音保全失败（保留旁路文件）：${errorText(e)}`);
+      await closeSourcesForRecovery(spill, take.handoff.liveSegment);
+      if (memory.byteLength > 0 && take.retainedPcm.byteLength === 0) take.retainedPcm = memory;
+      const held = take.pendingSave ?? pendingSaves.byRecordUuid(uuid) ?? save;
+      const timeout = e instanceof TimeoutException;
+      if (held && held.state !== PendingSaveState.saved && !held.failureCode) {
+        const r = f.failureReason;
+        pendingSaves.markFailed(held, r === 'audio_integrity_failed' || r === 'source_commit_failed' ? r : timeout ? 'db_insert_timeout' : 'db_insert_failed');
+      }
+      if (timeout) {
+        f.failureReason = 'db_insert_timeout';
+        f.failureError = e;
+      } else if (!f.failureReason) {
+        f.failureReason = 'db_insert_failed';
+        f.failureError = e;
+      }
+    }
+  }
+
+  /**
+   * The save part of a retry: the pause lifted, a WAV where none was written,
+   * the pending save (the store's, or a new one), and its note row confirmed.
+   * Errors of the row steps reach the caller.
+   */
+  async retrySave(take: Take, awaitPreserve: () => Promise<void>, attachTags: (save: PendingSave, id: number) => Promise<void>): Promise<RetryOutcome> {
+    const { db, pendingSaves, rows, location } = this.d;
+    const uuid = take.uuid;
+    take.autoTranscribePaused = false;
+    if (uuid) {
+      await bounded(TranscriptionResume.clearPausedByRecordUuid(uuid, take.spill?.root ?? null));
+      if (db) await bounded(db.setAutoTranscribePausedByUuid(uuid, false));
+    }
+    if (take.savedDiaryId !== null && db) await bounded(db.setAutoTranscribePaused(take.savedDiaryId, false));
+    await awaitPreserve().catch(() => undefined);
+
+    const spill = take.spill;
+    let audio: SavedAudio | null = null;
+    if (!take.savedAudioPath) {
+      if (take.memory.bytes === 0 && (!spill || spill.bytes === 0)) return null;
+      await take.memory.fillGapFromSpill(spill);
+      const copy = take.memory.pcm;
+      try {
+        const wav = await _finalizeAudio(copy, spill, take.sessionId);
+        take.savedAudioPath = wav;
+        audio = await verifySavedAudio(uuid, copy, spill, wav);
+        this.retain(take, audio);
+        take.memory.clear();
+      } catch (e) {
+        return { code: 'wav_write_failed', error: e };
+      }
+    }
+    const wavPath = take.savedAudioPath;
+    if (!(await new File(wavPath).exists().catch(() => false))) {
+      if (take.pendingSave) pendingSaves.markFailed(take.pendingSave, 'missing_audio_file');
+      return { code: 'missing_audio_file' };
+    }
+    let save = take.pendingSave ?? pendingSaves.byRecordUuid(uuid);
+    if (!save) {
+      const pcm = take.retainedPcm.byteLength > 0 ? take.retainedPcm : take.memory.pcm;
+      const byteCount = Math.max(take.retainedPcmLength, pcm.byteLength, spill?.bytes ?? 0);
+      if (byteCount === 0) return { code: 'audio_integrity_failed' };
+      if (!audio || audio.memory !== pcm || audio.byteCount !== byteCount) {
+        // The digest proved earlier stands in for a new pass.
+        const sha = pcm.byteLength === byteCount ? pcmBytesSha256(pcm) : take.retainedPcmSha256;
+        audio = sha ? { wavPath, byteCount, memory: pcm, spill, sha, proof: null } : await verifySavedAudio(uuid, pcm, spill, wavPath);
+      }
+      save = this.beginPendingSave(take, audio, false, attachTags);
+    }
+    const pending = save;
+    const integrityFailed = (): RetryOutcome => {
+      pendingSaves.markFailed(pending, 'audio_integrity_failed');
+      return { code: 'audio_integrity_failed' };
+    };
+    if (!(await intactWithin(pending))) return integrityFailed();
+    if (!db) throw new StateError('没有笔记数据库');
+    let id = take.savedDiaryId ?? pending.diaryId;
+    if (id === null) {
+      const wavLength = await new File(wavPath).length();
+      const seconds = durationSecondsOf(Math.max(0, wavLength - 44));
+      take.duration = seconds * 1000;
+      const inserted = await rows._insertTakeRow(db, pending, { audioPath: wavPath, duration: seconds, syncUuid: pending.recordUuid });
+      pending.diaryId = inserted.id;
+      if (!(await intactWithin(pending))) return integrityFailed();
+      id = inserted.id;
+      take.savedDiaryId = id;
+      location._bindLocationNote(id, inserted.insertedFix);
+      const code = await this._confirmRetriedRow(take, pending, id);
+      if (code) return { code };
+    } else if (id !== take.transcribeDiaryId) {
+      const row = await db.getDiaryById(id);
+      if (!row || String(row['audio_path'] ?? '').trim() !== wavPath) throw new StateError('保留录音与待完成记录不匹配');
+      const rowDuration = Number(row['duration'] ?? 0);
+      if (take.duration === 0 && rowDuration > 0) take.duration = rowDuration * 1000;
+      pending.diaryId = id;
+      const code = await this._confirmRetriedRow(take, pending, id);
+      if (code) return { code };
+    }
+    take.transcribeAudioPath = wavPath;
+    take.transcribeDiaryId = id;
+    return { id };
+  }
+
+  /** Confirms the take's sources for its row and completes the save; the failure code when not. */
+  private async _confirmRetriedRow(take: Take, pending: PendingSave, id: number): Promise<string | null> {
+    const { pendingSaves } = this.d;
+    if (!(await pendingSaves.confirmRequiredSources(pending, id))) {
+      const code = pending.sourceCommitTimedOut ? 'source_commit_timeout' : 'source_commit_failed';
+      pendingSaves.markFailed(pending, code);
+      return code;
+    }
+    this._completePendingSave(take, id);
+    await pendingSaves.settlePostReceiptWork(pending, id);
+    return null;
+  }
+
+  /**
+   * The save of a stopped take whose WAV is written: the one verification
+   * pass, the pending save, the two checks around the row insert, and the
+   * commit of the sources. A failure keeps every source for recovery.
+   */
+  async saveStoppedTake(
+    take: Take,
+    memory: Uint8Array,
+    wavPath: string,
+    o: { pauseCheckMs: number; current: () => boolean; attachTags: (save: PendingSave, id: number) => Promise<void> },
+  ): Promise<StopSaveOutcome> {
+    const { db, pendingSaves, rows, location } = this.d;
+    const audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath);
+    const seconds = durationSecondsOf(audio.byteCount);
+    take.duration = seconds * 1000;
+    const save = this.beginPendingSave(take, audio, take.autoTranscribePaused, o.attachTags);
+    let paused = take.autoTranscribePaused;
+    if (!paused && take.uuid) paused = await pausedByMarker(take, o.pauseCheckMs);
+    if (paused) take.autoTranscribePaused = true;
+    save.autoTranscribePaused = paused;
+
+    // The WAV no longer proves the take: keep every source for recovery and fail the save.
+    const integrityFailed = async (): Promise<StopSaveOutcome> => {
+      await this.retainForRecovery(take, true, memory);
+      pendingSaves.markFailed(save, 'audio_integrity_failed');
+      return { code: 'audio_integrity_failed', message: '原声文件校验未通过，原始片段仍保留', captureStopped: true };
+    };
+    try {
+      if (!(await intactWithin(save))) return integrityFailed();
+      this.retain(take, audio);
+      if (!db) throw new StateError('没有笔记数据库');
+      const { id, insertedFix } = await rows._insertTakeRow(db, save, { audioPath: wavPath, duration: seconds, syncUuid: take.uuid });
+      save.diaryId = id;
+      if (!(await intactWithin(save))) return integrityFailed();
+      take.savedDiaryId = id;
+      if (o.current()) location._bindLocationNote(id, insertedFix);
+      take.transcribeAudioPath = wavPath;
+      if (!(await pendingSaves.confirmRequiredSources(save, id))) {
+        const timedOut = save.sourceCommitTimedOut;
+        pendingSaves.markFailed(save, timedOut ? 'source_commit_timeout' : 'source_commit_failed');
+        return timedOut
+          ? { code: 'source_commit_timeout', message: '原声来源确认超时，片段仍保留，可重试保存', captureStopped: true }
+          : { code: 'db_insert_failed', message: '数据库写入失败', captureStopped: true };
+      }
+      return { id, save };
+    } catch (e) {
+      await this.retainForRecovery(take, !(await intactWithin(save)), memory);
+      const late = e instanceof TimeoutException;
+      const code = late ? 'db_insert_timeout' : 'db_insert_failed';
+      pendingSaves.markFailed(save, code);
+      return { code, message: late ? '原声已保全，记录待登记，可重试保存' : `写入记录失败：${errorText(e)}`, error: e, captureStopped: false };
+    }
+  }
+}

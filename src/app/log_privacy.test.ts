@@ -1,0 +1,193 @@
+// Every class of private text, in the forms it turns up in, against every
+// place a log line ends up: the file, the memory lines, the console, the
+// platform log and the export.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { getTemporaryDirectory } from '../platform/path_provider';
+import { PlatformBinding } from '../platform/transport';
+import { PlatformLogPlugin } from '../host/plugins/platform_log';
+import { SharePlugin } from '../host/plugins/share';
+import { startTestHost, type TestHost } from '../host/testing';
+import { AppLogger, log } from './app_logger';
+import { fingerprintText, isUserTextKey } from './log_redaction';
+import { platformLogLine, ProbeLogger } from './probe_logger';
+
+let t: TestHost;
+let tmp: string;
+let httpCredentialsError: string;
+
+beforeAll(async () => {
+  t = await startTestHost();
+  PlatformBinding.setTransport(t.engine());
+  tmp = (await getTemporaryDirectory()).path;
+  // The HTTP stack's own wording, which repeats the address it refused.
+  httpCredentialsError = await fetch('https://dave%40corp:pa%3Ass55@127.0.0.1:1/sync').then(
+    () => 'no error',
+    (e: unknown) => String(e),
+  );
+});
+afterAll(async () => {
+  AppLogger.resetForTest();
+  ProbeLogger.resetForTest();
+  PlatformBinding.setTransport(null);
+  await t.close();
+});
+beforeEach(() => {
+  for (const f of readdirSync(tmp)) rmSync(path.join(tmp, f), { recursive: true, force: true });
+  t.host.plugin(SharePlugin).shares.length = 0;
+  t.host.plugin(PlatformLogPlugin).reset();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await AppLogger.idle();
+  vi.restoreAllMocks();
+});
+
+/** Logs [message] the usual way and answers what each destination holds. */
+async function destinations(message: string): Promise<Record<string, string>> {
+  const platformLog = t.host.plugin(PlatformLogPlugin);
+  // Neither probe channel takes the event: it goes to the platform log.
+  platformLog.setProbeBehaviour('overlay', { kind: 'value', value: false });
+  platformLog.setProbeBehaviour('app', { kind: 'value', value: false });
+  log('[Test]', message);
+  ProbeLogger.log('privacy_probe', { data: { detail: `[Test] ${message}` } });
+  await vi.waitFor(() => expect(ProbeLogger.queuedCount).toBe(0));
+  await AppLogger.idle();
+  await AppLogger.exportAndShare();
+  const shared = t.host.plugin(SharePlugin).shares[0].files[0].path;
+  return {
+    file: readFileSync(path.join(tmp, 'runtime_log.txt'), 'utf8'),
+    memory: AppLogger.memoryLines.join('\n'),
+    console: vi.mocked(console.log).mock.calls.flat().join('\n'),
+    platformLog: platformLog.platformLog.map((r) => r.text).join('\n'),
+    export: readFileSync(shared, 'utf8'),
+  };
+}
+
+async function expectHidden(message: string, hidden: readonly string[]): Promise<void> {
+  const seen = await destinations(message);
+  // The line did arrive everywhere, only without its private parts.
+  for (const text of Object.values(seen)) expect(text).toContain('[Test]');
+  for (const [where, text] of Object.entries(seen)) {
+    for (const part of hidden) expect(text, `${where} shows ${part}`).not.toContain(part);
+  }
+}
+
+type Row = [form: string, message: string, hidden: string[]];
+
+describe.each<[string, () => Row[]]>([
+  [
+    'credentials in addresses',
+    () => [
+      ['user and password', '同步 https://alice:s3cretPW@example.com/api', ['alice', 's3cretPW']],
+      ['web socket with port', 'ws 连接 wss://bob:hunter22@sync.example.org:8443/ws 失败', ['bob', 'hunter22']],
+      ['token as user', 'git https://ghp_abcdef123456@git.example/x', ['ghp_abcdef123456']],
+      ['an "@" inside the user', 'dav https://me@mail.example:pw9x9@dav.example/f', ['me@mail', 'pw9x9']],
+      ['percent-encoded user info', 'GET https://al%40ice:p%3Ass%2Fw0rd@example.com/', ['al%40ice', 'p%3Ass%2Fw0rd']],
+      ['whole address percent-encoded', 'next=https%3A%2F%2Fcarol%3Atopsecret%40example.com%2Fx', ['carol', 'topsecret']],
+      ['an HTTP stack error', `上传失败: ${'{http}'}`, ['dave', 'pa%3Ass55']],
+    ],
+  ],
+  [
+    'secrets labelled in Chinese',
+    () => [
+      ['colon', '密码:hunter22x', ['hunter22x']],
+      ['full-width colon and blank', '登录密码： pa55word', ['pa55word']],
+      ['equals', '口令=opensesame', ['opensesame']],
+      ['full-width equals', 'API 密钥＝abcd1234efgh', ['abcd1234efgh']],
+      ['blank', '密钥 k3y-v4lue', ['k3y-v4lue']],
+      ['corner brackets', '访问令牌：「tok_998877」', ['tok_998877']],
+    ],
+  ],
+  [
+    'phone numbers and e-mail addresses',
+    () => [
+      ['plain mobile', '联系 13987654321', ['13987654321']],
+      ['blanks', '电话 139 8765 4321', ['8765 4321']],
+      ['dashes', '电话 139-8765-4321。', ['8765-4321']],
+      ['+86 with blanks', 'tel +86 139 8765 4321', ['8765 4321']],
+      ['+86 with a dash', 'tel +86-13987654321', ['13987654321']],
+      ['0086', 'tel 008613987654321', ['13987654321']],
+      ['(+86)', 'tel (+86) 13987654321', ['13987654321']],
+      ['+86 land line', 'tel +86 10 8765 4321', ['8765 4321']],
+      ['e-mail', '发送到 alice.w+notes@example.com 了', ['alice.w+notes', 'example.com']],
+      ['upper-case e-mail', 'to ALICE@EXAMPLE.CN', ['ALICE']],
+      ['percent-encoded e-mail', 'q=bob%40mail.example.org', ['bob', 'mail.example']],
+      ['full-width at', '邮箱 carol＠example.com', ['carol']],
+    ],
+  ],
+  [
+    'user text in JSON fields',
+    () => [
+      ['text', '{"text":"买牛奶和鸡蛋"}', ['买牛奶']],
+      ['content with blanks', '{ "content" : "明天 开会" }', ['明天', '开会']],
+      ['transcript over a line break', '{"transcript":\n  "周五交报告"}', ['周五交报告']],
+      ['title in single quotes', "{'title': '周末计划'}", ['周末计划']],
+      ['preview', 'row "preview":"给妈妈打电话"', ['给妈妈打电话']],
+      ['query', '{"query": "上次 体检"}', ['上次', '体检']],
+      ['a prefixed name', '{"note_content":"带伞","search_query":"伞"}', ['带伞', '伞"']],
+      ['a camel-case name', '{"rawText":"私人 日记"}', ['私人']],
+      ['an escaped quote inside', '{"text":"他说\\"你好\\"再见"}', ['你好', '再见']],
+    ],
+  ],
+  [
+    'coordinates',
+    () => [
+      ['lat and lon keys', 'lat=31.230416, lon=121.473701', ['31.23', '121.47']],
+      ['JSON keys, few decimals', '{"lat": 31.23, "lng": 121.47}', ['31.23', '121.47']],
+      ['full-width colons', '纬度：31.2304 经度：121.4737', ['31.23', '121.47']],
+      ['a blank between', 'fix 31.230416 121.473701', ['31.23', '121.47']],
+      ['fewer decimals', 'fix 31.23, 121.47', ['31.23', '121.47']],
+      ['after 位置 with a full-width colon', '位置：31.2, 121.5', ['31.2', '121.5']],
+      ['degrees', '31°13′48″N 121°28′25″E', ['31°13', '121°28']],
+      ['Chinese hemispheres', '北纬31.23 东经121.47', ['31.23', '121.47']],
+      ['negative, in a geo address', 'geo:-33.8688,151.2093', ['33.8688', '151.2093']],
+    ],
+  ],
+  [
+    'continuation lines',
+    () => [
+      ['a line like a time stamp', '识别结果: 第一行\n[10:00:00] 第二行私密', ['第二行私密']],
+      ['a line like a header', '保存日记: 甲乙\n=== 丙丁私密', ['丙丁私密']],
+      ['a line like a clipboard block', '原始识别：嗯\n📋 剪贴私密', ['剪贴私密']],
+      ['after an empty line', '识别结果: a\n\n[12:00:00.000] 空行后私密', ['空行后私密']],
+    ],
+  ],
+  [
+    'home-relative paths',
+    () => [
+      ['plain', 'opened ~/Documents/私人/日记.txt', ['私人', '日记']],
+      ['in brackets', '(~/notes.md)', ['notes.md']],
+      ['another user', 'cp ~alice/secret/x.wav', ['alice', 'secret']],
+      ['a blank in a name', '文件：~/Music/My Songs/a.mp3', ['My Songs', 'a.mp3']],
+    ],
+  ],
+])('%s', (_name, rows) => {
+  test.each(rows())('%s', async (_form, message, hidden) => {
+    await expectHidden(message.replace('{http}', httpCredentialsError), hidden);
+  });
+});
+
+test('the HTTP stack names the address it refused', () => {
+  // Otherwise the row above would prove nothing.
+  expect(httpCredentialsError).toContain('dave%40corp:pa%3Ass55@');
+});
+
+describe('probe fields in the platform log', () => {
+  test.each([
+    ['text', true],
+    ['raw_text', true],
+    ['searchQuery', true],
+    ['noteBody', true],
+    ['title', true],
+    ['preview', true],
+    ['context', false],
+    ['content_type', false],
+    ['path', false],
+  ])('a field named %s is fingerprinted: %s', (key, fingerprinted) => {
+    expect(isUserTextKey(key)).toBe(fingerprinted);
+    const line = platformLogLine([['event', 'x'], [key, 'abc 12']], 0);
+    expect(line).toBe(`0 event=x ${key}=${fingerprinted ? fingerprintText('abc 12') : 'abc 12'}`);
+  });
+});

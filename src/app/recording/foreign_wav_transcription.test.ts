@@ -1,0 +1,90 @@
+// WAV files the app did not write, through the real recognizer on the
+// generated test model: the saved-take engine path and the resume path either
+// give the tone's word or fail with the reason, never "no speech".
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { foreignWav, sine, type ForeignWav } from '../../host/fixtures/foreign_wav_fixture';
+import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
+import { PlatformBinding } from '../../platform/transport';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { senseVoiceTestModel, TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
+import { DbHelper } from '../db_helper';
+import { resetModelManifestForTest } from '../model_manifest';
+import { RecognizerSingleton } from '../recognizer_singleton';
+import { SenseVoiceLocalEngine } from '../transcription/sense_voice_local_engine';
+import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
+import { TranscriptionException } from '../transcription/transcription_types';
+import { TranscriptionResume } from './transcription_resume';
+
+let t: TestHost;
+let db: DbHelper;
+let engine: SenseVoiceLocalEngine;
+let audioDir: string;
+
+beforeAll(async () => {
+  const assets = path.join(makeTempDir('foreign wav'), 'assets');
+  mkdirSync(assets, { recursive: true });
+  const { model, tokens } = senseVoiceTestModel();
+  writeFileSync(path.join(assets, 'tokens.txt'), tokens);
+  writeFileSync(path.join(assets, 'model.int8.onnx'), model);
+  writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, mirrors: [] }));
+  resetModelManifestForTest();
+  t = await startTestHost({ assetsDir: assets });
+  PlatformBinding.setTransport(t.engine());
+  db = new DbHelper();
+  engine = new SenseVoiceLocalEngine();
+  TranscriptionEngineRegistry.resetForTest([engine]);
+  audioDir = path.join(t.root, 'documents', 'diary_audio');
+  mkdirSync(audioDir, { recursive: true });
+});
+afterAll(async () => {
+  TranscriptionEngineRegistry.resetForTest();
+  RecognizerSingleton.resetForTest();
+  TranscriptionResume.resetForTest();
+  PlatformBinding.setTransport(null);
+  await DbHelper.resetForTest();
+  SharedPreferences.resetForTest();
+  await t.close();
+});
+
+const CASES: Array<[string, ForeignWav, number, string | null]> = [
+  ['8-bit', { bits: 8 }, 16000, null],
+  ['32-bit float', { format: 3, bits: 32 }, 16000, null],
+  ['stereo 44.1 kHz', { channels: 2, rate: 44100 }, 44100, null],
+  ['an extensible header', { extensible: true }, 16000, null],
+  ['24-bit samples', { bits: 24 }, 16000, '24 位整数'],
+  ['A-law', { format: 6, bits: 8 }, 16000, '编码 6'],
+];
+
+let seq = 0;
+function wavFile(o: ForeignWav, rate: number): string {
+  const file = path.join(audioDir, `foreign ${++seq}.wav`);
+  writeFileSync(file, foreignWav(sine(TONE_HZ.low, 1.5, rate), { ...o, rate }));
+  return file;
+}
+
+describe.each(CASES)('a WAV with %s', (_n, o, rate, refusal) => {
+  test(refusal ? 'fails with its reason' : 'gives the word of its tone', async () => {
+    // The saved-take path: the engine reads the file.
+    const file = wavFile(o, rate);
+    const engineResult = engine.transcribeFile(file).then(
+      (r) => r.text,
+      (e: unknown) => e,
+    );
+    if (refusal) {
+      const e = await engineResult;
+      expect(e).toBeInstanceOf(TranscriptionException);
+      expect(e).toMatchObject({ code: 'wav_unsupported', message: expect.stringContaining(refusal) });
+    } else {
+      expect(await engineResult).toBe(TONE_WORDS.low);
+    }
+
+    // The resume path: the note's WAV is converted before the recognizer.
+    const id = await db.insertDiary('', { audioPath: wavFile(o, rate), duration: 2, syncUuid: `foreign-${seq}` });
+    expect(await TranscriptionResume.resumeOne(db, id, { forceTranscribe: true })).toBe(refusal === null);
+    const row = (await db.getDiaryById(id))!;
+    if (refusal) expect(row).toMatchObject({ transcribe_state: 'failed', fallback_reason: 'audio_format_unsupported', content: '' });
+    else expect(row).toMatchObject({ transcribe_state: 'done', content: TONE_WORDS.low });
+  });
+});

@@ -1,0 +1,101 @@
+// Sheets, dialogs and pushed pages of the tag views: each opens above the page
+// in a root of its own, with the opener's theme and a snack bar host, and
+// answers when it closes.
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThemeDataContext, useBrevnoteTheme } from '../theme/brevnote_theme_context';
+import type { ThemeData } from '../theme/brevnote_theme';
+import { css } from '../widgets/css';
+import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
+
+/** What an opener hands on: the theme data of the page it was opened from (null: the default theme). */
+export type TagViewContext = ThemeData | null;
+
+/** A glass sheet draws its own surface; the frame only places it at the bottom. */
+export type ModalKind = 'sheet' | 'glassSheet' | 'dialog' | 'page';
+
+let depth = 0;
+
+function ModalFrame({ kind, level, children, onDismiss, testId }: { kind: ModalKind; level: number; children: ReactNode; onDismiss: () => void; testId: string }) {
+  const t = useBrevnoteTheme();
+  const messenger = useMemo(() => new ScaffoldMessengerState(), []);
+  useEffect(() => () => messenger.dispose(), [messenger]);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      // Only the topmost modal answers the back key.
+      if (e.key === 'Escape' && level === depth) onDismiss();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onDismiss, level]);
+  const panel =
+    kind === 'page' ? (
+      <div style={{ width: '100%', height: '100%', overflow: 'auto', background: css(t.background) }}>{children}</div>
+    ) : (
+      <div
+        onClick={(e) => e.stopPropagation()}
+        style={
+          kind === 'glassSheet'
+            ? { width: '100%', maxHeight: '100%', overflow: 'auto' }
+            : kind === 'sheet'
+              ? { width: '100%', maxHeight: '100%', overflow: 'auto', background: css(t.sheetSurface), border: `${t.sheetBorderWidth}px solid ${css(t.sheetBorder)}`, borderRadius: `${t.radiusSheet}px ${t.radiusSheet}px 0 0`, paddingBottom: 'env(safe-area-inset-bottom)' }
+              : { width: 'min(360px, calc(100% - 32px))', maxHeight: '90%', overflow: 'auto', background: css(t.surface), border: `${t.borderWidth}px solid ${css(t.border)}`, borderRadius: t.radiusCard, padding: 20 }
+        }
+      >
+        {children}
+      </div>
+    );
+  // The messenger spans the whole screen, so its bars show at the bottom above the modal.
+  return (
+    <ScaffoldMessenger state={messenger}>
+      <div
+        data-testid={testId}
+        onClick={kind === 'page' ? undefined : onDismiss}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: kind === 'sheet' || kind === 'glassSheet' ? 'flex-end' : 'center',
+          justifyContent: 'center',
+          background: kind === 'page' ? undefined : 'rgba(0,0,0,0.38)',
+          color: css(t.textPrimary),
+        }}
+      >
+        {panel}
+      </div>
+    </ScaffoldMessenger>
+  );
+}
+
+/**
+ * Opens [build] above everything shown and answers what it closes with;
+ * a tap outside, Escape or the back action answer [dismissed].
+ */
+export function openModal<T>(context: TagViewContext, kind: ModalKind, testId: string, dismissed: T, build: (close: (result: T) => void) => ReactNode): Promise<T> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    const level = ++depth;
+    host.style.cssText = `position:fixed;inset:0;z-index:${1000 + level}`;
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    let open = true;
+    const close = (result: T) => {
+      if (!open) return;
+      open = false;
+      depth--;
+      // Unmounting inside the closing click's own render is not allowed.
+      queueMicrotask(() => {
+        root.unmount();
+        host.remove();
+        resolve(result);
+      });
+    };
+    root.render(
+      <ThemeDataContext.Provider value={context}>
+        <ModalFrame kind={kind} level={level} testId={testId} onDismiss={() => close(dismissed)}>
+          {build(close)}
+        </ModalFrame>
+      </ThemeDataContext.Provider>,
+    );
+  });
+}

@@ -1,0 +1,62 @@
+// `npm run host -- send METHOD [ARG]`: hands the running host one entry, as
+// the phone's launcher, share sheet or a notification would.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import path from 'node:path';
+import { PRIVATE_FILE_MODE } from './data_root';
+import { ENTRY_ROUTE, WARM_ENTRIES } from './plugins/entries';
+
+/** The running host's address and launch token, readable by the user alone. */
+export const ENTRY_FILE = 'entry_endpoint.json';
+
+export function writeEntryEndpoint(supportDir: string, port: number, token: string): void {
+  const file = path.join(supportDir, ENTRY_FILE);
+  writeFileSync(file + '.tmp', JSON.stringify({ port, token }), { mode: PRIVATE_FILE_MODE });
+  renameSync(file + '.tmp', file);
+}
+
+/** The args an entry carries: the shared text goes as a map, the others as the text itself. */
+export function entryArgs(method: string, arg: string | undefined): unknown {
+  if (method === 'onReceiveSharedText') return { text: arg ?? '' };
+  return arg ?? null;
+}
+
+export function postEntry(port: number, token: string, method: string, args: unknown): Promise<{ status: number; body: string }> {
+  const body = JSON.stringify({ method, args });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, method: 'POST', path: `${ENTRY_ROUTE}?token=${encodeURIComponent(token)}`, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Runs the command; answers the process's exit code. */
+export async function runSend(dataDir: string, argv: string[], say: (line: string) => void): Promise<number> {
+  const [method, arg] = argv;
+  if (!method || !(WARM_ENTRIES as readonly string[]).includes(method)) {
+    say(`usage: npm run host -- send METHOD [ARG]; METHOD is one of ${WARM_ENTRIES.join(', ')}`);
+    return 2;
+  }
+  let endpoint: { port: number; token: string };
+  try {
+    endpoint = JSON.parse(readFileSync(path.join(dataDir, 'support', ENTRY_FILE), 'utf8')) as typeof endpoint;
+  } catch {
+    say(`no running Brevnote host for ${dataDir}: start it with npm start`);
+    return 1;
+  }
+  try {
+    const r = await postEntry(endpoint.port, endpoint.token, method, entryArgs(method, arg));
+    say(r.status === 200 ? `${method}: ${JSON.parse(r.body).outcome}` : `${method} refused (${r.status}): ${r.body}`);
+    return r.status === 200 ? 0 : 1;
+  } catch (e) {
+    say(`the host for ${dataDir} does not answer (${(e as NodeJS.ErrnoException).code ?? 'error'}): start it with npm start`);
+    return 1;
+  }
+}

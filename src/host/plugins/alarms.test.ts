@@ -1,0 +1,74 @@
+// Note reminders through a real host: kept on disk, fired to the page or the log.
+import { afterEach, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { MethodChannel } from '../../platform/method_channel';
+import { makeTempDir, startTestHost, type TestHost } from '../testing';
+import { AlarmsPlugin, APP_CHANNEL, REMINDERS_FILE, type FiredReminder } from './alarms';
+
+let hosts: TestHost[] = [];
+afterEach(async () => {
+  for (const h of hosts) await h.close();
+  hosts = [];
+});
+const start = async (dataRoot?: string) => {
+  const h = await startTestHost(dataRoot ? { dataRoot } : {});
+  hosts.push(h);
+  return h;
+};
+const nextFire = (plugin: AlarmsPlugin) => new Promise<FiredReminder>((resolve) => (plugin.onFired = resolve));
+const reminder = (over: Record<string, unknown> = {}) => ({ timestamp: Date.now() + 150, title: '提醒我开会', alarmId: 600001, noteId: 'u-1', silentIfUndetermined: false, ...over });
+
+describe('note reminders', () => {
+  test('a due reminder reaches the open main page with its title', async () => {
+    const t = await start();
+    const engine = t.engine('main');
+    const seen: unknown[] = [];
+    new MethodChannel(APP_CHANNEL, engine).setMethodCallHandler((call) => {
+      seen.push(call.arguments);
+      return true;
+    });
+    const alarms = t.host.plugin(AlarmsPlugin);
+    const fired = nextFire(alarms);
+    expect(await new MethodChannel(APP_CHANNEL, engine).invokeMethod('scheduleNoteReminder', reminder())).toBe(true);
+    expect((await fired).shown).toBe(true);
+    expect(seen).toEqual([expect.objectContaining({ alarmId: 600001, noteId: 'u-1', title: '提醒我开会' })]);
+    expect(alarms.scheduled).toEqual([]);
+  });
+
+  test('without a page that takes it, the reminder goes to the log without its title', async () => {
+    const t = await start();
+    const alarms = t.host.plugin(AlarmsPlugin);
+    const fired = nextFire(alarms);
+    await new MethodChannel(APP_CHANNEL, t.engine('overlay')).invokeMethod('scheduleNoteReminder', reminder());
+    expect((await fired).shown).toBe(false);
+  });
+
+  test('reminders survive a restart; a cancelled one is gone', async () => {
+    const root = makeTempDir('alarms');
+    const first = await start(root);
+    const channel = new MethodChannel(APP_CHANNEL, first.engine());
+    const later = Date.now() + 3_600_000;
+    await channel.invokeMethod('scheduleNoteReminder', reminder({ alarmId: 1, timestamp: later }));
+    await channel.invokeMethod('scheduleNoteReminder', reminder({ alarmId: 2, timestamp: later + 1 }));
+    await channel.invokeMethod('scheduleNoteReminder', reminder({ alarmId: 1, timestamp: later + 2, title: '改过' }));
+    expect(await channel.invokeMethod('cancelNoteReminder', { alarmId: 2, noteId: 'u-1' })).toBe(true);
+    await first.close();
+    hosts = [];
+    expect(JSON.parse(readFileSync(path.join(root, 'support', REMINDERS_FILE), 'utf8')).reminders).toHaveLength(1);
+    const second = await start(root);
+    expect(second.host.plugin(AlarmsPlugin).scheduled).toEqual([expect.objectContaining({ alarmId: 1, timestamp: later + 2, title: '改过' })]);
+  });
+
+  test.each([
+    [{ timestamp: -5 }],
+    [{ timestamp: 'soon' }],
+    [{ alarmId: 1.5 }],
+    [{ title: 'x'.repeat(201) }],
+    [{ noteId: 7 }],
+  ])('refuses %j', async (bad) => {
+    const t = await start();
+    await expect(new MethodChannel(APP_CHANNEL, t.engine()).invokeMethod('scheduleNoteReminder', reminder(bad))).rejects.toMatchObject({ code: 'BAD_ARGS' });
+    expect(t.host.plugin(AlarmsPlugin).scheduled).toEqual([]);
+  });
+});

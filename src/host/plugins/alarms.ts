@@ -1,0 +1,177 @@
+// Stand-in for the phone's alarm service: note reminders the app schedules are
+// kept in a JSON file under the data root and fire as a call to the main page,
+// or as a log line when no page takes it.
+import { promises as fsp, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { PlatformException } from '../../platform/exceptions';
+import type { Args } from '../args';
+import { HostPlugin, type HostContext } from '../host_context';
+
+export const APP_CHANNEL = 'com.quillar.brevnote/app';
+/** Host to page: a reminder is due. */
+export const SHOW_NOTE_REMINDER = 'showNoteReminder';
+export const REMINDERS_FILE = 'note_reminders.json';
+const MAX_TITLE = 200;
+const MAX_NOTE_ID = 128;
+const MAX_REMINDERS = 10_000;
+// setTimeout holds at most 2^31 − 1 ms; later reminders re-arm on the way.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface NoteReminder {
+  alarmId: number;
+  noteId: string;
+  title: string;
+  timestamp: number;
+  silentIfUndetermined: boolean;
+}
+
+export interface FiredReminder extends NoteReminder {
+  /** Whether a page took it; otherwise it went to the log. */
+  shown: boolean;
+}
+
+export class AlarmsPlugin extends HostPlugin {
+  private readonly reminders = new Map<number, NoteReminder>();
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private writeTail: Promise<void> = Promise.resolve();
+  private disposed = false;
+  /** Test hook: every reminder that fired, in order. */
+  readonly fired: FiredReminder[] = [];
+  /** Test hook: called after each reminder fired. */
+  onFired: ((r: FiredReminder) => void) | null = null;
+
+  constructor(ctx: HostContext) {
+    super(ctx);
+    this.load();
+    ctx.router.register(APP_CHANNEL, {
+      scheduleNoteReminder: ({ args }) => this.schedule(readReminder(args)),
+      cancelNoteReminder: ({ args }) => this.cancel(args.int('alarmId')),
+    });
+  }
+
+  get scheduled(): NoteReminder[] {
+    return [...this.reminders.values()].sort((a, b) => a.timestamp - b.timestamp);
+  }
+
+  private get file(): string {
+    return path.join(this.ctx.dataRoot.folder('support'), REMINDERS_FILE);
+  }
+
+  private load(): void {
+    let list: unknown;
+    try {
+      list = (JSON.parse(readFileSync(this.file, 'utf8')) as { reminders?: unknown }).reminders;
+    } catch {
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    for (const item of list) {
+      try {
+        const r = readReminder(new ArgsLike(item));
+        this.reminders.set(r.alarmId, r);
+        this.arm(r);
+      } catch {
+        this.ctx.log('⚠️ [alarms] skipped an unreadable stored reminder');
+      }
+    }
+  }
+
+  private async schedule(r: NoteReminder): Promise<boolean> {
+    if (!this.reminders.has(r.alarmId) && this.reminders.size >= MAX_REMINDERS) {
+      throw new PlatformException('TOO_MANY_REMINDERS', `at most ${MAX_REMINDERS} reminders are kept`);
+    }
+    this.disarm(r.alarmId);
+    this.reminders.set(r.alarmId, r);
+    await this.persist();
+    this.arm(r);
+    return true;
+  }
+
+  private async cancel(alarmId: number): Promise<boolean> {
+    this.disarm(alarmId);
+    const had = this.reminders.delete(alarmId);
+    if (had) await this.persist();
+    return had;
+  }
+
+  private arm(r: NoteReminder): void {
+    if (this.disposed) return;
+    const wait = Math.max(0, r.timestamp - Date.now());
+    const timer = setTimeout(() => {
+      this.timers.delete(r.alarmId);
+      if (wait > MAX_TIMER_MS) this.arm(r);
+      else void this.fire(r);
+    }, Math.min(wait, MAX_TIMER_MS));
+    this.timers.set(r.alarmId, timer);
+  }
+
+  private disarm(alarmId: number): void {
+    const timer = this.timers.get(alarmId);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(alarmId);
+  }
+
+  private async fire(r: NoteReminder): Promise<void> {
+    if (this.reminders.get(r.alarmId) !== r) return;
+    this.reminders.delete(r.alarmId);
+    await this.persist().catch(() => undefined);
+    let shown = false;
+    for (const conn of this.ctx.connections()) {
+      if (conn.engine !== 'main' || conn.isClosed) continue;
+      try {
+        await conn.invoke(APP_CHANNEL, SHOW_NOTE_REMINDER, { alarmId: r.alarmId, noteId: r.noteId, title: r.title, timestamp: r.timestamp });
+        shown = true;
+      } catch {
+        // A page without the handler: the log line below stands in.
+      }
+    }
+    // The title may be note text: the log names only the alarm.
+    if (!shown) this.ctx.log(`⏰ [alarms] note reminder due alarmId=${r.alarmId} (no page took it)`);
+    const done = { ...r, shown };
+    this.fired.push(done);
+    this.onFired?.(done);
+  }
+
+  private persist(): Promise<void> {
+    const text = JSON.stringify({ reminders: this.scheduled });
+    const run = this.writeTail.then(async () => {
+      const tmp = `${this.file}.tmp`;
+      await fsp.writeFile(tmp, text, { mode: 0o600 });
+      await fsp.rename(tmp, this.file);
+    });
+    this.writeTail = run.catch(() => undefined);
+    return run;
+  }
+
+  override async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    await this.writeTail;
+  }
+}
+
+/** Reads a stored reminder through the same checks as a call's arguments. */
+class ArgsLike {
+  constructor(private readonly value: unknown) {}
+  raw(name: string): unknown {
+    return typeof this.value === 'object' && this.value !== null ? (this.value as Record<string, unknown>)[name] : undefined;
+  }
+}
+
+function readReminder(args: Args | ArgsLike): NoteReminder {
+  const timestamp = args.raw('timestamp');
+  const alarmId = args.raw('alarmId');
+  const title = args.raw('title');
+  const noteId = args.raw('noteId');
+  const silent = args.raw('silentIfUndetermined');
+  if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp) || timestamp <= 0) throw badArgs('timestamp must be a positive integer');
+  if (typeof alarmId !== 'number' || !Number.isSafeInteger(alarmId)) throw badArgs('alarmId must be an integer');
+  if (typeof title !== 'string' || title.length > MAX_TITLE) throw badArgs(`title must be a text of at most ${MAX_TITLE} characters`);
+  if (typeof noteId !== 'string' || noteId.length > MAX_NOTE_ID) throw badArgs(`noteId must be a text of at most ${MAX_NOTE_ID} characters`);
+  return { alarmId, noteId, title, timestamp, silentIfUndetermined: silent === true };
+}
+
+function badArgs(message: string): PlatformException {
+  return new PlatformException('BAD_ARGS', message);
+}

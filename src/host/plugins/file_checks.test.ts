@@ -1,0 +1,133 @@
+// The files channel's checks over real files in a temporary data root, through
+// both transports: results must equal the same computation done directly, for
+// files spanning many host blocks, and paths outside the root are refused.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createHash } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { File, FileSystemException, Directory } from '../../platform/file';
+import { FileChecks } from '../../platform/file_checks';
+import { PlatformException } from '../../platform/exceptions';
+import type { EngineTransport } from '../../platform/transport';
+import { buildWavBytes, buildWavHeader, bytesSha256Hex } from '../../app/utils/wav_file';
+import { makeTempDir, startTestHost, type TestHost } from '../testing';
+import { connectWebSocketEngine } from '../ws_test_engine';
+import { CHECK_BLOCK_BYTES } from './file_checks';
+
+let t: TestHost;
+let ws: EngineTransport;
+let dir: string;
+/** Spans several host blocks and ends inside one. */
+const pcm = (() => {
+  const b = new Uint8Array(3 * CHECK_BLOCK_BYTES + 4242);
+  let x = 7;
+  for (let i = 0; i < b.byteLength; i++) b[i] = (x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 24;
+  return b;
+})();
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+beforeAll(async () => {
+  t = await startTestHost();
+  ws = await connectWebSocketEngine(t.host, 'main');
+  dir = path.join(t.root, 'documents', 'checks');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'take.pcm'), pcm);
+  writeFileSync(path.join(dir, 'take.wav'), buildWavBytes(pcm, 16000));
+  const flipped = buildWavBytes(pcm, 16000);
+  flipped[flipped.byteLength - 1]! ^= 1;
+  writeFileSync(path.join(dir, 'last byte differs.wav'), flipped);
+  // A RIFF with an extra chunk before "data": valid, not canonical.
+  const odd = new Uint8Array(44 + 12 + 8);
+  odd.set(buildWavHeader(8, 16000).subarray(0, 36));
+  new DataView(odd.buffer).setUint32(4, odd.byteLength - 8, true);
+  odd.set([0x4c, 0x49, 0x53, 0x54, 4, 0, 0, 0, 1, 2, 3, 4], 36);
+  odd.set([0x64, 0x61, 0x74, 0x61, 8, 0, 0, 0], 48);
+  writeFileSync(path.join(dir, 'list.wav'), odd);
+});
+afterAll(async () => {
+  ws.close();
+  await t.close();
+});
+
+describe.each([
+  ['in-process', () => t.engine()],
+  ['websocket', () => ws],
+])('%s', (_name, transport) => {
+  const f = (name: string) => new File(path.join(dir, name), transport());
+
+  test('digests of a file, a range and WAV data equal direct hashes', async () => {
+    expect(await FileChecks.digest(f('take.pcm'))).toMatchObject({ hex: sha(pcm), size: pcm.byteLength, length: pcm.byteLength, wav: null });
+    const from = CHECK_BLOCK_BYTES - 3;
+    expect((await FileChecks.digest(f('take.pcm'), { offset: from, length: CHECK_BLOCK_BYTES + 7 }))?.hex).toBe(sha(pcm.subarray(from, from + CHECK_BLOCK_BYTES + 7)));
+    const wav = await FileChecks.digest(f('take.wav'), { wav: true });
+    expect(wav).toMatchObject({ hex: sha(pcm), length: pcm.byteLength, wav: { dataOffset: 44, dataLength: pcm.byteLength, isCanonical: true } });
+    expect((await FileChecks.digest(f('take.wav'), { wav: true, length: 1000 }))?.hex).toBe(sha(pcm.subarray(0, 1000)));
+    // A range past the end, and WAV data of a file that is no WAV, answer nothing.
+    expect(await FileChecks.digest(f('take.pcm'), { length: pcm.byteLength + 1 })).toBeNull();
+    expect(await FileChecks.digest(f('take.pcm'), { wav: true })).toBeNull();
+    expect(await FileChecks.digest(f('missing.pcm'))).toBeNull();
+    expect(await bytesSha256Hex(pcm.subarray(5, 70000))).toBe(sha(pcm.subarray(5, 70000)));
+  });
+
+  test.each([
+    ['take.wav', false, true],
+    ['last byte differs.wav', false, false],
+    ['take.wav', true, true],
+  ])('%s against the PCM file (partial byte allowed: %s) is %s', async (wav, partial, expected) => {
+    expect(await FileChecks.wavMatchesPcmFile(f(wav), f('take.pcm'), pcm.byteLength, 16000, partial)).toBe(expected);
+  });
+
+  test('a wrong rate or length is no match; inspection tells canonical from merely valid', async () => {
+    expect(await FileChecks.wavMatchesPcmFile(f('take.wav'), f('take.pcm'), pcm.byteLength, 8000, false)).toBe(false);
+    expect(await FileChecks.wavMatchesPcmFile(f('take.wav'), f('take.pcm'), pcm.byteLength - 2, 16000, false)).toBe(false);
+    expect(await FileChecks.wavInspect(f('list.wav'))).toEqual({ sampleRate: 16000, channels: 1, bitsPerSample: 16, dataOffset: 56, dataLength: 8, isCanonical: false });
+    expect(await FileChecks.wavInspect(f('take.pcm'))).toBeNull();
+  });
+
+  test('suffix and copy stream whole files; a short source fails the copy and says so', async () => {
+    expect(await FileChecks.isSuffixOf(f('take.pcm'), f('take.wav'))).toBe(true);
+    expect(await FileChecks.isSuffixOf(f('take.wav'), f('take.pcm'))).toBe(false);
+    const target = path.join(dir, 'copies', `${_name} 副本.wav`);
+    expect(await FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength, header: buildWavHeader(pcm.byteLength, 16000) })).toBe(pcm.byteLength + 44);
+    expect(sha(readFileSync(target))).toBe(sha(readFileSync(path.join(dir, 'take.wav'))));
+    await expect(FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength + 2 })).rejects.toMatchObject({ code: 'SOURCE_SHORT' });
+    await FileChecks.syncDirectory(new Directory(path.dirname(target), transport()));
+  });
+
+  test('paths outside the data root are refused, also through a link', async () => {
+    const outside = makeTempDir('outside');
+    writeFileSync(path.join(outside, 'secret.pcm'), pcm.subarray(0, 10));
+    symlinkSync(path.join(outside, 'secret.pcm'), path.join(dir, `${_name}-link.pcm`));
+    const refused = (p: Promise<unknown>) => expect(p).rejects.toSatisfy((e) => e instanceof PlatformException || e instanceof FileSystemException);
+    await refused(FileChecks.digest(new File(path.join(outside, 'secret.pcm'), transport())));
+    await refused(FileChecks.digest(f(`${_name}-link.pcm`)));
+    await refused(FileChecks.copyInto(f('take.pcm'), path.join(outside, 'copy.pcm'), { length: 10 }));
+    await refused(FileChecks.wavMatchesPcmFile(f('take.wav'), new File(path.join(outside, 'secret.pcm'), transport()), 10, 16000, false));
+  });
+});
+
+describe('answers kept for unchanged files', () => {
+  test.each([
+    ['one byte rewritten, same size', false],
+    ['one byte rewritten and the modification time put back', true],
+  ])('%s: the next check reads again and sees it', async (_name, restoreTime) => {
+    const wav = path.join(dir, `kept ${restoreTime}.wav`);
+    const raw = path.join(dir, `kept ${restoreTime}.pcm`);
+    writeFileSync(raw, pcm);
+    writeFileSync(wav, buildWavBytes(pcm, 16000));
+    await new Promise((r) => setTimeout(r, 120));
+    const check = () => FileChecks.wavMatchesPcmFile(new File(wav, t.engine()), new File(raw, t.engine()), pcm.byteLength, 16000, false);
+    const digest = async () => (await FileChecks.digest(new File(raw, t.engine())))?.hex;
+    expect(await check()).toBe(true);
+    expect(await check()).toBe(true);
+    expect(await digest()).toBe(sha(pcm));
+    const { mtime } = statSync(raw);
+    const fd = openSync(raw, 'r+');
+    writeSync(fd, new Uint8Array([pcm[1000]! ^ 0xff]), 0, 1, 1000);
+    closeSync(fd);
+    if (restoreTime) utimesSync(raw, mtime, mtime);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(await check()).toBe(false);
+    expect(await digest()).not.toBe(sha(pcm));
+  });
+});

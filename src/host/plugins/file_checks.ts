@@ -1,0 +1,409 @@
+// Heavy file work where the files are: strict WAV inspection, digests, equality
+// proofs and large copies run here in large blocks, and the engine gets one
+// answer per check instead of a loop of small reads through the channel.
+import { createHash } from 'node:crypto';
+import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
+import path from 'node:path';
+import { PlatformException } from '../../platform/exceptions';
+import type { Args } from '../args';
+import { bad } from '../args';
+import type { ChannelRouter } from '../router';
+
+/** Each read moves this much; big enough that a long take needs few of them. */
+export const CHECK_BLOCK_BYTES = 1024 * 1024;
+const WAV_HEADER_BYTES = 44;
+/** Several ticks of the kernel's file clock. */
+const SETTLED_MS = 50;
+
+export interface WavLayoutInfo {
+  sampleRate: number;
+  channels: number;
+  bitsPerSample: number;
+  dataOffset: number;
+  dataLength: number;
+  isCanonical: boolean;
+}
+
+interface Look {
+  size: number;
+  modified: number;
+}
+
+/** Counts of durable syncs, per kind (tests read them to prove the cadence). */
+export const fsyncCounts = { file: 0, directory: 0, directories: [] as string[] };
+
+export function resetFsyncCountsForTest(): void {
+  fsyncCounts.file = 0;
+  fsyncCounts.directory = 0;
+  fsyncCounts.directories = [];
+}
+
+/**
+ * What a file is now, down to its inode and change time: a write, a rename over
+ * it or a restored modification time all give another identity.
+ */
+async function identity(p: string): Promise<string | null> {
+  try {
+    const st = await fsp.stat(p, { bigint: true });
+    if (!st.isFile()) return null;
+    // File times tick coarsely: a change in the same tick as the last one would not show, so a
+    // file changed a moment ago has no identity yet and its answers are not kept.
+    if (Date.now() - Number(st.ctimeNs / 1_000_000n) < SETTLED_MS) return null;
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Answers proved on files that have not changed since: the save path checks the
+ * same WAV against the same spill several times, and only the first pass reads.
+ */
+class ProofCache {
+  private readonly entries = new Map<string, { identities: string[]; answer: unknown }>();
+  constructor(private readonly capacity = 256) {}
+
+  async get(key: string, paths: string[]): Promise<unknown> {
+    const hit = this.entries.get(key);
+    if (!hit) return undefined;
+    const now = await Promise.all(paths.map(identity));
+    if (now.some((id, i) => id === null || id !== hit.identities[i])) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return hit.answer;
+  }
+
+  /** Keeps [answer] when the files' identities before and after the work agree. */
+  async put(key: string, paths: string[], before: Array<string | null>, answer: unknown): Promise<void> {
+    const after = await Promise.all(paths.map(identity));
+    if (before.some((id, i) => id === null || id !== after[i])) return;
+    this.entries.delete(key);
+    this.entries.set(key, { identities: after as string[], answer });
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+export const proofCache = new ProofCache();
+
+/** Runs [work] unless the same files, unchanged, already gave its answer; only firm answers are kept. */
+async function proved<T>(key: string, paths: string[], work: () => Promise<T>, keep: (answer: T) => boolean): Promise<T> {
+  const cached = await proofCache.get(key, paths);
+  if (cached !== undefined) return cached as T;
+  const before = await Promise.all(paths.map(identity));
+  const answer = await work();
+  if (keep(answer)) await proofCache.put(key, paths, before, answer);
+  return answer;
+}
+
+async function look(p: string): Promise<Look | null> {
+  try {
+    const st: Stats = await fsp.stat(p);
+    return st.isFile() ? { size: st.size, modified: st.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function stillSame(pairs: ReadonlyArray<readonly [string, Look]>): Promise<boolean> {
+  for (const [p, before] of pairs) {
+    const now = await look(p);
+    if (!now || now.size !== before.size || now.modified !== before.modified) return false;
+  }
+  return true;
+}
+
+async function readExact(fh: fsp.FileHandle, at: number, count: number, into?: Buffer): Promise<Buffer | null> {
+  if (count < 0) return null;
+  const buf = into && into.byteLength >= count ? into.subarray(0, count) : Buffer.alloc(count);
+  let got = 0;
+  while (got < count) {
+    const { bytesRead } = await fh.read(buf, got, count - got, at + got);
+    if (bytesRead === 0) return null;
+    got += bytesRead;
+  }
+  return buf;
+}
+
+async function withFile<T>(p: string, fn: (fh: fsp.FileHandle) => Promise<T>): Promise<T> {
+  const fh = await fsp.open(p, 'r');
+  try {
+    return await fn(fh);
+  } finally {
+    await fh.close();
+  }
+}
+
+function blockAlign(channels: number, rate: number, bits: number, align: number, byteRate: number): number | null {
+  if (channels === 0 || rate === 0 || bits === 0) return null;
+  const bytesPerSample = Math.round(bits / 8);
+  if (bytesPerSample === 0) return null;
+  const expected = bytesPerSample * channels;
+  if (expected > 65535 || expected !== align) return null;
+  const r = rate * expected;
+  if (r > 4294967295 || r !== byteRate) return null;
+  return expected;
+}
+
+/** The strict inspection: headers only, every chunk walked; null for anything but a valid PCM WAV. */
+export async function inspectWav(p: string): Promise<WavLayoutInfo | null> {
+  try {
+    return await withFile(p, async (fh) => {
+      const size = (await fh.stat()).size;
+      if (size < WAV_HEADER_BYTES) return null;
+      const pre = await readExact(fh, 0, 12);
+      if (!pre || pre.toString('latin1', 0, 4) !== 'RIFF' || pre.toString('latin1', 8, 12) !== 'WAVE') return null;
+      const riffEnd = pre.readUInt32LE(4) + 8;
+      if (size !== riffEnd || riffEnd < 12) return null;
+      let pos = 12;
+      let walked = 0;
+      let canonical = true;
+      let fmt: { rate: number; channels: number; bits: number; align: number } | null = null;
+      let data: { offset: number; size: number } | null = null;
+      while (pos < riffEnd) {
+        if (pos + 8 > riffEnd) return null;
+        const head = await readExact(fh, pos, 8);
+        if (!head) return null;
+        walked++;
+        const id = head.toString('latin1', 0, 4);
+        const chunk = head.readUInt32LE(4);
+        const body = pos + 8;
+        const next = body + chunk + (chunk % 2);
+        if (body + chunk > riffEnd || next > riffEnd) return null;
+        if (id === 'fmt ') {
+          if (fmt || chunk < 16) return null;
+          const f = await readExact(fh, body, 16);
+          if (!f || f.readUInt16LE(0) !== 1) return null;
+          const channels = f.readUInt16LE(2);
+          const rate = f.readUInt32LE(4);
+          const bits = f.readUInt16LE(14);
+          const align = blockAlign(channels, rate, bits, f.readUInt16LE(12), f.readUInt32LE(8));
+          if (align === null) return null;
+          fmt = { rate, channels, bits, align };
+          if (chunk !== 16 || pos !== 12) canonical = false;
+        } else if (id === 'data') {
+          if (data) return null;
+          data = { offset: body, size: chunk };
+          if (pos !== 36 || body + chunk !== riffEnd) canonical = false;
+        } else {
+          canonical = false;
+        }
+        pos = next;
+      }
+      if (pos !== riffEnd || !fmt || !data || data.size % fmt.align !== 0) return null;
+      return {
+        sampleRate: fmt.rate,
+        channels: fmt.channels,
+        bitsPerSample: fmt.bits,
+        dataOffset: data.offset,
+        dataLength: data.size,
+        isCanonical: canonical && walked === 2 && data.offset === WAV_HEADER_BYTES,
+      };
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** SHA-256 of [length] bytes from [at]; null when the file ends first. */
+async function digestRange(p: string, at: number, length: number): Promise<string | null> {
+  return withFile(p, async (fh) => {
+    const h = createHash('sha256');
+    const buf = Buffer.alloc(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
+    for (let done = 0; done < length; ) {
+      const n = Math.min(CHECK_BLOCK_BYTES, length - done);
+      const part = await readExact(fh, at + done, n, buf);
+      if (!part) return null;
+      h.update(part);
+      done += n;
+    }
+    return h.digest('hex');
+  });
+}
+
+/** Byte equality of two ranges, stopping at the first block that differs. */
+async function rangesEqual(a: string, aAt: number, b: string, bAt: number, length: number): Promise<boolean> {
+  return withFile(a, (fa) =>
+    withFile(b, async (fb) => {
+      const ba = Buffer.alloc(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
+      const bb = Buffer.alloc(ba.byteLength);
+      for (let done = 0; done < length; ) {
+        const n = Math.min(CHECK_BLOCK_BYTES, length - done);
+        const x = await readExact(fa, aAt + done, n, ba);
+        const y = await readExact(fb, bAt + done, n, bb);
+        if (!x || !y || !x.equals(y)) return false;
+        done += n;
+      }
+      return true;
+    }),
+  );
+}
+
+export interface DigestAnswer {
+  hex: string;
+  /** The file's size (for a WAV, the whole file). */
+  size: number;
+  /** Bytes hashed. */
+  length: number;
+  wav: WavLayoutInfo | null;
+}
+
+/**
+ * SHA-256 of a file's bytes [offset, offset+length) (to the end without a
+ * length), or of its WAV data chunk when [wav]; null when the range is not
+ * there whole, the file is no valid WAV, or it changed while being read.
+ */
+export function digestFile(p: string, o: { offset?: number; length?: number | null; wav?: boolean } = {}): Promise<DigestAnswer | null> {
+  const key = `digest\0${p}\0${o.offset ?? 0}\0${o.length ?? ''}\0${o.wav === true}`;
+  return proved(key, [p], () => digestUncached(p, o), (d) => d !== null);
+}
+
+async function digestUncached(p: string, o: { offset?: number; length?: number | null; wav?: boolean }): Promise<DigestAnswer | null> {
+  try {
+    const before = await look(p);
+    if (!before) return null;
+    const info = o.wav ? await inspectWav(p) : null;
+    if (o.wav && !info) return null;
+    const base = (info?.dataOffset ?? 0) + (o.offset ?? 0);
+    const available = (info ? info.dataOffset + info.dataLength : before.size) - base;
+    const length = o.length ?? available;
+    if (length < 0 || length > available) return null;
+    const hex = await digestRange(p, base, length);
+    if (hex === null || !(await stillSame([[p, before]]))) return null;
+    return { hex, size: before.size, length, wav: info };
+  } catch {
+    return null;
+  }
+}
+
+/** The WAV holds exactly [pcmLength] bytes of the PCM file at [sampleRate], mono 16-bit; both files stay unchanged. */
+export function wavMatchesPcmFile(wav: string, pcm: string, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean): Promise<boolean> {
+  const key = `match\0${wav}\0${pcm}\0${pcmLength}\0${sampleRate}\0${allowPartialTrailingByte}`;
+  return proved(key, [wav, pcm], () => wavMatchesUncached(wav, pcm, pcmLength, sampleRate, allowPartialTrailingByte), (ok) => ok);
+}
+
+async function wavMatchesUncached(wav: string, pcm: string, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean): Promise<boolean> {
+  try {
+    const wavBefore = await look(wav);
+    const pcmBefore = await look(pcm);
+    if (!wavBefore || !pcmBefore || pcmLength < 0) return false;
+    const sizeOk = pcmBefore.size === pcmLength || (allowPartialTrailingByte && pcmLength % 2 === 0 && pcmBefore.size === pcmLength + 1);
+    if (!sizeOk) return false;
+    const info = await inspectWav(wav);
+    if (!info || info.dataLength !== pcmLength || info.channels !== 1 || info.bitsPerSample !== 16 || info.sampleRate !== sampleRate) return false;
+    const same = await rangesEqual(wav, info.dataOffset, pcm, 0, pcmLength);
+    return same && (await stillSame([[wav, wavBefore], [pcm, pcmBefore]]));
+  } catch {
+    return false;
+  }
+}
+
+/** The whole of [suffix] equals the end of [whole]; both stay unchanged. */
+export async function isSuffixOf(suffix: string, whole: string): Promise<boolean> {
+  try {
+    const s = await look(suffix);
+    const w = await look(whole);
+    if (!s || !w || w.size < s.size) return false;
+    const same = await rangesEqual(whole, w.size - s.size, suffix, 0, s.size);
+    return same && (await stillSame([[suffix, s], [whole, w]]));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes [header] then [length] bytes of [source] from [offset] into [target]
+ * (truncated first), syncs and closes it; fails when the source ends early.
+ */
+export async function copyInto(source: string, target: string, o: { offset: number; length: number; header: Uint8Array | null }): Promise<number> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const out = await fsp.open(target, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC, 0o600);
+  try {
+    let at = 0;
+    if (o.header && o.header.byteLength > 0) {
+      await out.write(o.header, 0, o.header.byteLength, 0);
+      at = o.header.byteLength;
+    }
+    await withFile(source, async (fh) => {
+      const buf = Buffer.alloc(Math.min(CHECK_BLOCK_BYTES, Math.max(1, o.length)));
+      for (let done = 0; done < o.length; ) {
+        const n = Math.min(CHECK_BLOCK_BYTES, o.length - done);
+        const part = await readExact(fh, o.offset + done, n, buf);
+        if (!part) throw new PlatformException('SOURCE_SHORT', `source ended before ${o.length} bytes`, null);
+        for (let w = 0; w < n; ) w += (await out.write(part, w, n - w, at + done + w)).bytesWritten;
+        done += n;
+      }
+    });
+    await out.sync();
+    fsyncCounts.file++;
+    return at + o.length;
+  } finally {
+    await out.close();
+  }
+}
+
+/** Makes a folder's entries (new files, renames) durable. */
+export async function syncDirectory(dir: string): Promise<void> {
+  const fh = await fsp.open(dir, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0));
+  try {
+    await fh.sync();
+    fsyncCounts.directory++;
+    fsyncCounts.directories.push(dir);
+  } catch (e) {
+    // Some file systems cannot sync a folder; their entries are as durable as they get.
+    if (!['EINVAL', 'ENOTSUP', 'EBADF'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
+  } finally {
+    await fh.close();
+  }
+}
+
+function nonNegative(a: Args, name: string, fallback?: number): number {
+  const v = a.has(name) && a.raw(name) !== null ? a.int(name) : fallback;
+  if (v === undefined || v < 0) throw bad('files', `${name} must be a non-negative integer`);
+  return v;
+}
+
+/** The check methods of the files channel, on paths [resolve] confines to the data root. */
+export function registerFileChecks(router: ChannelRouter, channel: string, resolve: (enginePath: string) => string): void {
+  const p = (a: Args, name = 'path') => resolve(a.string(name));
+  router.register(channel, {
+    wavInspect: ({ args }) => inspectWav(p(args)),
+    digest: ({ args }) =>
+      digestFile(p(args), {
+        offset: nonNegative(args, 'offset', 0),
+        length: args.raw('length') === null || !args.has('length') ? null : nonNegative(args, 'length'),
+        wav: args.bool('wav', false),
+      }),
+    wavMatchesPcmFile: ({ args }) =>
+      wavMatchesPcmFile(p(args), p(args, 'pcmPath'), args.int('pcmLength'), args.int('sampleRate'), args.bool('allowPartialTrailingByte', false)),
+    isSuffixOf: ({ args }) => isSuffixOf(p(args), p(args, 'wholePath')),
+    copyInto: async ({ args }) => {
+      const source = p(args);
+      const target = p(args, 'newPath');
+      const header = args.has('header') && args.raw('header') !== null ? args.bytes('header') : null;
+      try {
+        return await copyInto(source, target, { offset: nonNegative(args, 'offset', 0), length: nonNegative(args, 'length'), header });
+      } catch (e) {
+        throw asPlatform(e, args.string('path'));
+      }
+    },
+    syncDirectory: async ({ args }) => {
+      try {
+        await syncDirectory(p(args));
+      } catch (e) {
+        throw asPlatform(e, args.string('path'));
+      }
+      return null;
+    },
+  });
+}
+
+function asPlatform(e: unknown, enginePath: string): unknown {
+  const err = e as NodeJS.ErrnoException;
+  if (e instanceof PlatformException || typeof err?.code !== 'string') return e;
+  return new PlatformException(err.code, `${(err.message ?? err.code).split(',')[0]} '${enginePath}'`, { path: enginePath });
+}

@@ -1,0 +1,35 @@
+// Every channel's name, declared once: the engines' platform wrappers and
+// the host's plugins both take them from here.
+
+// The platform layer's own channels, served by the desktop host.
+export const ASSETS_CHANNEL = 'brevnote.platform/assets';
+export const AUDIO_PLAYER_CHANNEL = 'brevnote.platform/audio_player';
+export const AUDIO_SOURCE_CHANNEL = 'brevnote.platform/audio_source';
+export const FILES_CHANNEL = 'brevnote.platform/files';
+/** The page's own position, asked by the host for the location methods. */
+export const GEOLOCATION_CHANNEL = 'brevnote.platform/geolocation';
+export const HTTP_CHANNEL = 'brevnote.platform/http';
+export const PATHS_CHANNEL = 'brevnote.platform/paths';
+export const PERMISSIONS_CHANNEL = 'brevnote.platform/permissions';
+/** Our stand-in of the platform's log writer. */
+export const PLATFORM_LOG_CHANNEL = 'brevnote.platform/platform_log';
+export const PORT_REGISTRY_CHANNEL = 'brevnote.platform/port_registry';
+export const PREFERENCES_CHANNEL = 'brevnote.platform/preferences';
+export const SECURE_STORAGE_CHANNEL = 'brevnote.platform/secure_storage';
+export const SHARE_CHANNEL = 'brevnote.platform/share';
+export const SQLITE_CHANNEL = 'brevnote.platform/sqlite';
+export const STREAMS_CHANNEL = 'brevnote.platform/streams';
+/** The host's small system facilities (links, clipboard, device, picker, vibrator, windows). */
+export const SYSTEM_CHANNEL = 'brevnote.platform/system';
+/** The page's platform authenticator, driven by the host's device authentication. */
+export const WEBAUTHN_CHANNEL = 'brevnote.platform/webauthn';
+export const WORKERS_CHANNEL = 'brevnote.platform/workers';
+
+// The app's channels to the platform side, under the names the app is known by.
+export const APP_CHANNEL = 'com.quillar.brevnote/app';
+export const ASSIST_CHANNEL = 'com.quillar.brevnote/assist';
+export const LATENCY_CHANNEL = 'com.quillar.brevnote/latency';
+export const OVERLAY_CHANNEL = 'com.quillar.brevnote/accessibility_overlay';
+export const PHOTO_CHANNEL = 'com.quillar.brevnote/photo';
+export const RECORDING_READY_CHANNEL = 'com.quillar.brevnote/recording_ready';
+export const VOICE_PROVIDER_CHANNEL = 'brevnote/voice_provider';

@@ -1,0 +1,59 @@
+// Checks the host runs over whole files in one call each: strict WAV layout,
+// digests of a file or of its WAV data, equality with a PCM file, suffixes,
+// large copies and folder syncs.
+import { call, type Directory, type File } from './file';
+
+export interface WavLayout {
+  sampleRate: number;
+  channels: number;
+  bitsPerSample: number;
+  dataOffset: number;
+  dataLength: number;
+  isCanonical: boolean;
+}
+
+export interface FileDigest {
+  hex: string;
+  /** Size of the whole file. */
+  size: number;
+  /** Bytes that were hashed. */
+  length: number;
+  /** The strict layout, for a digest of WAV data. */
+  wav: WavLayout | null;
+}
+
+export const FileChecks = {
+  /** Strict WAV inspection; null for anything but a valid PCM WAV. */
+  wavInspect(file: File): Promise<WavLayout | null> {
+    return call<WavLayout | null>(file.transport, 'wavInspect', { path: file.path });
+  },
+
+  /**
+   * SHA-256 of [length] bytes from [offset] (to the end without a length); with
+   * [wav] the range is within the WAV's data chunk. Null when the range is not
+   * there whole, the file changed while read, or (with [wav]) it is no valid WAV.
+   */
+  digest(file: File, o: { offset?: number; length?: number | null; wav?: boolean } = {}): Promise<FileDigest | null> {
+    return call<FileDigest | null>(file.transport, 'digest', { path: file.path, offset: o.offset ?? 0, length: o.length ?? null, wav: o.wav ?? false });
+  },
+
+  wavMatchesPcmFile(wav: File, pcm: File, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean): Promise<boolean> {
+    return call<boolean>(wav.transport, 'wavMatchesPcmFile', { path: wav.path, pcmPath: pcm.path, pcmLength, sampleRate, allowPartialTrailingByte }).then(
+      (v) => v === true,
+    );
+  },
+
+  isSuffixOf(suffix: File, whole: File): Promise<boolean> {
+    return call<boolean>(suffix.transport, 'isSuffixOf', { path: suffix.path, wholePath: whole.path }).then((v) => v === true);
+  },
+
+  /** [header], then [length] bytes of [source] from [offset], into [target] (replaced), synced to disk. */
+  copyInto(source: File, target: string, o: { length: number; offset?: number; header?: Uint8Array | null }): Promise<number> {
+    return call<number>(source.transport, 'copyInto', { path: source.path, newPath: target, length: o.length, offset: o.offset ?? 0, header: o.header ?? null });
+  },
+
+  /** Makes the folder's entries durable after a create or rename in it. */
+  async syncDirectory(dir: Directory): Promise<void> {
+    await call(dir.transport, 'syncDirectory', { path: dir.path });
+  },
+};
