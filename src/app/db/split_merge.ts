@@ -264,7 +264,8 @@ async function linkPairsAroundAudioOnly(db: DatabaseExecutor, c: RepairContext):
   const neighbour = (alias: string, cmp: '<' | '>', dir: 'ASC' | 'DESC') =>
     `(SELECT CASE WHEN ${textOnlyTerm(alias)} THEN ${alias}.id END FROM diary ${alias} WHERE +${alias}.merged_into_id IS NULL AND +${alias}.merge_link_id IS NULL AND (${alias}.is_tutorial IS NULL OR ${alias}.is_tutorial <> 1) AND ${alias}.created_at ${cmp}= a.created_at AND NOT (${alias}.created_at = a.created_at AND ${alias}.id ${cmp === '<' ? '>=' : '<='} a.id) ORDER BY ${alias}.created_at ${dir}, ${alias}.id ${dir} LIMIT 1)`;
   const around = await db.rawQuery(
-    `SELECT * FROM (SELECT a.id AS id, a.created_at AS created_at, ${neighbour('p', '<', 'DESC')} AS prev_id, ${neighbour('n', '>', 'ASC')} AS next_id FROM diary a INDEXED BY idx_diary_audio_only WHERE ${AUDIO_ONLY_WHERE} AND (a.is_tutorial IS NULL OR a.is_tutorial <> 1)) WHERE prev_id IS NOT NULL OR next_id IS NOT NULL`,
+    // Materialized: a flattened subquery would walk to each neighbour twice, for the filter and for the result.
+    `WITH around AS MATERIALIZED (SELECT a.id AS id, a.created_at AS created_at, ${neighbour('p', '<', 'DESC')} AS prev_id, ${neighbour('n', '>', 'ASC')} AS next_id FROM diary a INDEXED BY idx_diary_audio_only WHERE ${AUDIO_ONLY_WHERE} AND (a.is_tutorial IS NULL OR a.is_tutorial <> 1)) SELECT * FROM around WHERE prev_id IS NOT NULL OR next_id IS NOT NULL`,
   );
   const read = async (ids: number[], columns: string[]): Promise<Map<number, DbRow>> => {
     const byId = new Map<number, DbRow>();
