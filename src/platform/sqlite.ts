@@ -545,7 +545,8 @@ export async function openDatabase(
   const db = new DatabaseImpl(new Connection(channel, id, transport ?? PlatformBinding.transport), path);
   try {
     await options.onConfigure?.(db);
-    if (version !== undefined && !options.readOnly) {
+    // A file at its version needs no transaction: the common open reads one pragma and takes no lock.
+    if (version !== undefined && !options.readOnly && (await db.getVersion()) !== version) {
       await db.transaction(
         async (txn) => {
           const rows = await txn.rawQuery('PRAGMA user_version');
