@@ -312,7 +312,9 @@ async function allLinkPairs(txn: DatabaseExecutor): Promise<Array<[DbRow, DbRow]
 export async function mergeSplitTranscripts(db: Database, c: RepairContext = {}): Promise<number> {
   const mergedAt = Date.now();
   // Nothing to group and nothing to link: no transaction, no write.
-  const quiet = (await groupCandidateIds(db, c))?.length === 0 && (await linkPairsAroundAudioOnly(db, c))?.length === 0;
+  // Both are reads: sent together, the connection runs them back to back.
+  const [groups, pairs] = await Promise.all([groupCandidateIds(db, c), linkPairsAroundAudioOnly(db, c)]);
+  const quiet = groups?.length === 0 && pairs?.length === 0;
   const { hidden, linked } = quiet
     ? { hidden: 0, linked: 0 }
     : await db.transaction(async (txn: Transaction) => {
