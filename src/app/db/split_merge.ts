@@ -265,7 +265,7 @@ async function linkPairsAroundAudioOnly(db: DatabaseExecutor, c: RepairContext):
     `(SELECT CASE WHEN ${textOnlyTerm(alias)} THEN ${alias}.id END FROM diary ${alias} WHERE +${alias}.merged_into_id IS NULL AND +${alias}.merge_link_id IS NULL AND (${alias}.is_tutorial IS NULL OR ${alias}.is_tutorial <> 1) AND ${alias}.created_at ${cmp}= a.created_at AND NOT (${alias}.created_at = a.created_at AND ${alias}.id ${cmp === '<' ? '>=' : '<='} a.id) ORDER BY ${alias}.created_at ${dir}, ${alias}.id ${dir} LIMIT 1)`;
   const around = await db.rawQuery(
     // Materialized: a flattened subquery would walk to each neighbour twice, for the filter and for the result.
-    `WITH around AS MATERIALIZED (SELECT a.id AS id, a.created_at AS created_at, ${neighbour('p', '<', 'DESC')} AS prev_id, ${neighbour('n', '>', 'ASC')} AS next_id FROM diary a INDEXED BY idx_diary_audio_only WHERE ${AUDIO_ONLY_WHERE} AND (a.is_tutorial IS NULL OR a.is_tutorial <> 1)) SELECT * FROM around WHERE prev_id IS NOT NULL OR next_id IS NOT NULL`,
+    `WITH around AS MATERIALIZED (SELECT a.id AS id, a.created_at AS created_at, ${neighbour('p', '<', 'DESC')} AS prev_id, ${neighbour('n', '>', 'ASC')} AS next_id FROM diary a INDEXED BY idx_diary_audio_only WHERE ${AUDIO_ONLY_WHERE} AND (a.is_tutorial IS NULL OR a.is_tutorial <> 1)) SELECT r.id AS id, r.created_at AS created_at, r.prev_id AS prev_id, p.created_at AS prev_at, r.next_id AS next_id, n.created_at AS next_at FROM around r LEFT JOIN diary p ON p.id = r.prev_id LEFT JOIN diary n ON n.id = r.next_id WHERE r.prev_id IS NOT NULL OR r.next_id IS NOT NULL`,
   );
   const read = async (ids: number[], columns: string[]): Promise<Map<number, DbRow>> => {
     const byId = new Map<number, DbRow>();
@@ -276,11 +276,14 @@ async function linkPairsAroundAudioOnly(db: DatabaseExecutor, c: RepairContext):
     }
     return byId;
   };
-  // The gap as the pass measures it, in local time with its zone: first only the times, then the
-  // rows of the pairs that are near enough, so that neighbours far apart cost one small read.
-  const timeOf = new Map<number, unknown>(around.map((r) => [Number(r['id']), r['created_at'] ?? null]));
-  const neighbours = [...new Set(around.flatMap((r) => [r['prev_id'], r['next_id']]).filter((v) => v !== null && v !== undefined).map(Number))];
-  for (const [id, r] of await read(neighbours.filter((id) => !timeOf.has(id)), ['id', 'created_at'])) timeOf.set(id, r['created_at'] ?? null);
+  // The gap as the pass measures it, in local time with its zone, from the times the query gave;
+  // only the rows of the pairs near enough are read.
+  const timeOf = new Map<number, unknown>();
+  for (const r of around) {
+    timeOf.set(Number(r['id']), r['created_at'] ?? null);
+    if (r['prev_id'] !== null && r['prev_id'] !== undefined) timeOf.set(Number(r['prev_id']), r['prev_at'] ?? null);
+    if (r['next_id'] !== null && r['next_id'] !== undefined) timeOf.set(Number(r['next_id']), r['next_at'] ?? null);
+  }
   const near = (x: number, y: number) =>
     Math.abs(millisOfLocalTime(timeOf.get(x)) - millisOfLocalTime(timeOf.get(y))) <= ADJACENT_LINK_MAX_MS;
   const candidates: Array<[number, number]> = [];
