@@ -9,9 +9,10 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
 import { generateNotesDb } from '../../src/app/db/notes_test_support';
+import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
 import { SharedPreferences } from '../../src/platform/shared_preferences';
 import { openDatabase } from '../../src/platform/sqlite';
-import { EngineTransport } from '../../src/platform/transport';
+import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
 import { webSocketLink } from '../../src/platform/websocket_link';
 import { startTestHost } from '../../src/host/testing';
 
@@ -41,8 +42,12 @@ async function times(n: number, fn: () => Promise<unknown> | unknown): Promise<{
 }
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-const show = (label: string, app: { median: number }, bare: { median: number }, goal: string) =>
-  out(`  ${label.padEnd(30)} app ${ms(app.median).padStart(11)}  bare ${ms(bare.median).padStart(11)}  ratio ${(app.median / bare.median).toFixed(2)}x  (${goal})`);
+type Times = { min: number; median: number };
+// Other work on the machine makes single runs slow, never fast: the ratio of the minima is printed beside the medians'.
+const show = (label: string, app: Times, bare: Times, goal: string) =>
+  out(
+    `  ${label.padEnd(30)} app ${ms(app.median).padStart(11)}  bare ${ms(bare.median).padStart(11)}  ratio ${(app.median / bare.median).toFixed(2)}x (of minima ${(app.min / bare.min).toFixed(2)}x)  (${goal})`,
+  );
 
 for (const size of SIZES) {
   const t = await startTestHost();
@@ -57,6 +62,8 @@ for (const size of SIZES) {
       socket.once('error', reject);
     });
     const transport = new EngineTransport('bench', webSocketLink(socket as unknown as globalThis.WebSocket), 'node');
+    // As in the app, log lines go to the engine's log file through the host.
+    PlatformBinding.setTransport(transport);
     const helper = new DbHelper({ transport });
     // The first open fills what a generated file lacks, as the app's first open of an upgraded file would.
     const t0 = performance.now();
@@ -69,7 +76,9 @@ for (const size of SIZES) {
       await DbHelper.resetConnectionOnError('bench', transport);
       await helper.db;
     });
-    out(`  open beyond a bare open         ${ms(appOpen.median - bareOpen.median)} (app ${ms(appOpen.median)}, bare ${ms(bareOpen.median)}; goal ≤ 50 ms)`);
+    out(
+      `  open beyond a bare open         ${ms(appOpen.median - bareOpen.median)} (of minima ${ms(appOpen.min - bareOpen.min)}; app ${ms(appOpen.median)}, bare ${ms(bareOpen.median)}; goal ≤ 50 ms)`,
+    );
 
     const direct = new Database(file);
     const listStmt = direct.prepare(LIST_SQL);
@@ -83,28 +92,39 @@ for (const size of SIZES) {
     });
     out(`  first page of 60 rows           ${ms(firstPage)} (goal ≤ 100 ms at 50,000)`);
 
+    // Bare: the statement the app sends for a new note, with the values it sends, on a direct connection.
+    const noteValues = (audioPath: string, uuid: string): Record<string, string | number | null> => ({
+      content: '', verbatim_text: null, verbatim_source: null, verbatim_maybe_processed: 0, created_at: '2026-01-01T00:00:00.000',
+      audio_path: audioPath, duration: 3, sync_uuid: uuid, updated_at: Date.now(), transcribe_engine: 'sensevoice-local',
+      fallback_reason: null, category: 'note', category_manual: 0, is_recovered: 0, is_tutorial: 0, transcribe_state: 'pending',
+      transcribe_attempts: 0, location_lat: null, location_lng: null, location_accuracy: null, location_name: null,
+      location_captured_at: null, transcribe_engine_version: null, transcribe_language: null, transcribed_at: null,
+      transcribe_on_device: null, summary_state: 'none',
+    });
     let k = 0;
-    const bareInsert = direct.prepare(
-      "INSERT INTO diary(content, created_at, audio_path, duration, sync_uuid, updated_at, sort_order, transcribe_state, summary_state) VALUES (?, ?, ?, 3, ?, ?, (SELECT COALESCE(MIN(sort_order), 0) - 1 FROM diary WHERE is_archived = 0), 'pending', 'none')",
-    );
+    const insertSql = insertUnlessAdoptable(noteValues('', ''), { uuid: 'u', audioPath: '' }).sql;
+    const bareInsert = direct.prepare(insertSql);
     const bareIns = await times(RUNS * 4, () => {
       k++;
-      bareInsert.run('', '2026-01-01T00:00:00.000', `/bench/bare_${k}.wav`, `bare-${size}-${k}`, Date.now());
+      const { args } = insertUnlessAdoptable(noteValues(`/bench/bare_${k}.wav`, `bare-${size}-${k}`), { uuid: `bare-${size}-${k}`, audioPath: `/bench/bare_${k}.wav` });
+      bareInsert.run(...args);
     });
     const appIns = await times(RUNS * 4, async () => {
       k++;
       await helper.insertDiary('', { audioPath: `/bench/app_${k}.wav`, duration: 3, syncUuid: `app-${size}-${k}` });
     });
     show('insert (insertDiary)', appIns, bareIns, 'goal ≤ 3x');
+    const db = await helper.db;
     const target = (direct.prepare('SELECT MAX(id) AS id FROM diary').get() as { id: number }).id;
     const bareUpdate = direct.prepare('UPDATE diary SET content = ?, updated_at = ?, auto_transcribe_paused = 0 WHERE id = ?');
     const bareUpd = await times(RUNS * 4, () => bareUpdate.run(`bare ${k++}`, Date.now(), target));
     const appUpd = await times(RUNS * 4, () => helper.updateDiary(target, `app ${k++}`));
     show('update (updateDiary)', appUpd, bareUpd, 'goal ≤ 3x');
 
+    const floor = await times(RUNS * 4, () => db.rawQuery('SELECT 1'));
+    out(`  one host call (SELECT 1)        ${ms(floor.median)} (min ${ms(floor.min)}): the floor under every call above`);
     const rowsSql = 'SELECT * FROM diary ORDER BY id LIMIT 1000';
     const rowsStmt = direct.prepare(rowsSql);
-    const db = await helper.db;
     const bareRows = await times(RUNS * 4, () => rowsStmt.all());
     const appRows = await times(RUNS * 4, () => db.rawQuery(rowsSql));
     show('1,000 rows over the channel', appRows, bareRows, 'goal ≤ 2x');
@@ -113,6 +133,7 @@ for (const size of SIZES) {
     await DbHelper.resetForTest();
     SharedPreferences.resetForTest();
     transport.close();
+    PlatformBinding.setTransport(null);
   } finally {
     await t.close();
     rmSync(t.root, { recursive: true, force: true });

@@ -249,6 +249,23 @@ describe('upgrades of files written by older versions', () => {
     expect(links.map((r) => r['merge_link_id'])).toEqual(linked ? [text, audio] : [null, null]);
   });
 
+  test.each<[string, Record<string, string>, boolean]>([
+    ['a text note whose audio path is only blanks', { content: '字', verbatim_text: '字', audio_path: ' \u3000' }, true],
+    ['a note whose text is only wide blanks', { content: '\u3000', verbatim_text: '\u3000' }, false],
+    ['a spoken note', { content: '字', verbatim_text: '字', audio_path: '/b.wav' }, false],
+  ])('the neighbour of an audio-only note is %s: linked=%s', async (_name, neighbour, linked) => {
+    const { helper, transport } = await setUp();
+    const db = await helper.db;
+    // A far earlier text note, so that each audio-only row has two neighbours.
+    await db.insert('diary', { content: '早', verbatim_text: '早', created_at: '2024-06-30T10:00:00.000', sync_uuid: 'e' });
+    const audio = await db.insert('diary', { content: '', audio_path: '/a.wav', created_at: '2024-07-01T10:00:00.000', sync_uuid: 'a' });
+    const next = await db.insert('diary', { ...neighbour, created_at: '2024-07-01T10:00:01.000', sync_uuid: 'n' });
+    await db.insert('diary', { content: '字', verbatim_text: '字', created_at: '2024-07-01T10:00:01.500', sync_uuid: 't' });
+    await DbHelper.resetConnectionOnError('reopen', transport);
+    const links = await rows(helper, 'SELECT merge_link_id FROM diary ORDER BY id');
+    expect(links.map((r) => r['merge_link_id'])).toEqual(linked ? [null, next, audio, null] : [null, null, null, null]);
+  });
+
   test('equal keeper scores keep the lower id; a set verbatim text stays; rows are hidden, not deleted', async () => {
     const { helper, transport } = await setUp();
     const db = await helper.db;

@@ -87,6 +87,16 @@ describe('inserting notes', () => {
     const id = await helper.insertDiary('', { audioPath: '/a/3.wav' });
     expect(id === old).toBe(adopted);
   });
+
+  test('the identity is looked up before the audio path; merged rows are never adopted', async () => {
+    const merged = await db.insert('diary', { content: '', audio_path: '/a/6.wav', sync_uuid: 'm', transcribe_state: 'failed', merged_into_id: 1 });
+    const byPath = await db.insert('diary', { content: '', audio_path: '/a/7.wav', sync_uuid: 'p', transcribe_state: 'pending' });
+    const byUuid = await db.insert('diary', { content: '', audio_path: '/a/8.wav', sync_uuid: 'q', transcribe_state: 'pending' });
+    expect(await helper.insertDiary('', { syncUuid: ' q ', audioPath: '/a/7.wav' })).toBe(byUuid);
+    expect(await helper.insertDiary('', { syncUuid: 'r', audioPath: '/a/7.wav' })).toBe(byPath);
+    const fresh = await helper.insertDiary('', { syncUuid: 'm', audioPath: '/a/6.wav' });
+    expect([merged, byPath, byUuid]).not.toContain(fresh);
+  });
 });
 
 function countRows(rows: Record<string, unknown>[]): number {
@@ -112,6 +122,22 @@ describe('transcription updates', () => {
       auto_transcribe_paused: 0,
     });
     expect(r['transcribed_at']).toEqual(expect.any(Number));
+  });
+
+  test.each<[string, string | null, string | null, string, boolean]>([
+    ['an edit of a pending note', '我写的', 'pending', '识别', true],
+    ['an edit of a note without a state', '我写的', null, '识别', true],
+    ['the transcript itself with blanks around it', ' 识别\u3000', 'pending', '识别', false],
+    ['a done note', '我写的', 'done', '识别', false],
+    ['only wide blanks', '\u3000', 'pending', '识别', false],
+  ])('stored text of %s is kept: %s', async (_label, stored, state, transcript, kept) => {
+    const id = await db.insert('diary', { content: stored, transcribe_state: state, category: 'note', audio_path: '/a/k.wav' });
+    await helper.updateDiaryTranscription(id, transcript, 'sensevoice-local', null, { category: 'todo' });
+    expect(await row(id)).toMatchObject(
+      kept
+        ? { content: stored, verbatim_text: transcript, verbatim_source: 'sensevoice-local', verbatim_maybe_processed: 0, category: 'note' }
+        : { content: transcript, verbatim_text: null, verbatim_source: null, category: 'todo' },
+    );
   });
 
   test('verbatim text and a hand-chosen category are never replaced; failures count attempts', async () => {

@@ -34,8 +34,8 @@ describe('statements naming another file', () => {
     ['detach', () => `DETACH DATABASE main`],
     ['temp folder pragma', (f: string) => `PRAGMA temp_store_directory = '${path.dirname(f)}'`],
     ['extension loading', (f: string) => `SELECT load_extension('${f}')`],
-  ])('%s is refused and writes nothing', async (_name, sql) => {
-    await expect(run(sql(target()))).rejects.toMatchObject({ code: 'SQL_REFUSED' });
+  ])('%s is refused each time it is sent and writes nothing', async (_name, sql) => {
+    for (const kind of ['exec', 'exec', 'query']) await expect(run(sql(target()), kind)).rejects.toMatchObject({ code: 'SQL_REFUSED' });
     expect(existsSync(target())).toBe(false);
     expect(readdirSync(outside)).toEqual([]);
   });

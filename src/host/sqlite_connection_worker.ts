@@ -4,8 +4,16 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isPackedRows, packedBuffers, packRows, type PackedRows } from '../platform/sqlite_rows';
+import { encodeValue } from '../platform/wire';
+
+export type { PackedRows };
 
 export const DB_BUSY_TIMEOUT_MS = 5000;
+/** Prepared statements a connection keeps, each of at most so many characters. */
+const PREPARED_STATEMENTS = 100;
+const PREPARED_STATEMENT_CHARS = 8192;
+const DEFINES_SCHEMA = /^\s*(create|drop|alter)\b/i;
 
 export type WorkerValue = null | number | string | Uint8Array;
 
@@ -36,14 +44,10 @@ export interface WorkerError {
 
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
+  /** Query rows, encoded here for the frame that carries them: the host's thread only copies the bytes in. */
+  | { id: number; ok: true; encoded: Uint8Array }
   | { id: number; ok: false; error: WorkerError }
-  | { id: number; page: ColumnarRows };
-
-/** Query rows as they cross threads and the channel: column names once, each row an array of values. */
-export interface ColumnarRows {
-  columns: string[];
-  rows: WorkerValue[][];
-}
+  | { id: number; page: Uint8Array };
 
 /** The SQL function the sync identity backfill calls: a random version-4 UUID per row. */
 export const UUID_V4_FUNCTION = 'brevnote_uuid_v4';
@@ -100,17 +104,6 @@ function bindable(args: WorkerValue[]): unknown[] {
   return args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 }
 
-function plainValues(row: unknown[]): WorkerValue[] {
-  for (let i = 0; i < row.length; i++) {
-    const v = row[i];
-    // One copy into a buffer of its own, which the reply then transfers: a view
-    // could share a pooled backing buffer, and cloning copies it once more.
-    if (Buffer.isBuffer(v)) row[i] = new Uint8Array(v);
-    else if (typeof v === 'bigint') row[i] = Number(v);
-  }
-  return row as WorkerValue[];
-}
-
 /** The byte buffers of a reply, handed over to the receiving thread instead of copied. */
 export function transferablesOf(value: unknown, out: ArrayBuffer[] = []): ArrayBuffer[] {
   if (value instanceof Uint8Array) {
@@ -119,8 +112,8 @@ export function transferablesOf(value: unknown, out: ArrayBuffer[] = []): ArrayB
     }
   } else if (Array.isArray(value)) {
     for (const v of value) if (v !== null && typeof v === 'object') transferablesOf(v, out);
-  } else if (value !== null && typeof value === 'object' && Array.isArray((value as ColumnarRows).rows)) {
-    transferablesOf((value as ColumnarRows).rows, out);
+  } else if (isPackedRows(value)) {
+    for (const part of packedBuffers(value)) transferablesOf(part, out);
   }
   return out;
 }
@@ -149,35 +142,65 @@ export class ConnectionCore {
     return this.db;
   }
 
-  run(s: WorkerStatement, firstPage?: { size: number; post: (page: ColumnarRows) => void }): unknown {
+  /** Prepared statements by their SQL, the most recently used last: the app runs the same few again and again. */
+  private readonly prepared = new Map<string, Database.Statement>();
+  private schemaVersion: Database.Statement | null = null;
+  private preparedAt = -1;
+
+  private prepare(sql: string): Database.Statement {
+    // A statement keeps the columns of the schema it was prepared on, and any
+    // engine's connection may change the schema: a change empties the cache.
+    this.schemaVersion ??= this.conn.prepare('PRAGMA schema_version').pluck();
+    const version = this.schemaVersion.get() as number;
+    if (version !== this.preparedAt) {
+      this.prepared.clear();
+      this.preparedAt = version;
+    }
+    const cached = this.prepared.get(sql);
+    if (cached) {
+      this.prepared.delete(sql);
+      this.prepared.set(sql, cached);
+      return cached;
+    }
+    const stmt = this.conn.prepare(sql);
+    // A reader always hands its rows over as arrays; set once, it stays with the statement.
+    if (stmt.reader) stmt.raw(true);
+    if (sql.length > PREPARED_STATEMENT_CHARS) return stmt;
+    this.prepared.set(sql, stmt);
+    if (this.prepared.size > PREPARED_STATEMENTS) this.prepared.delete(this.prepared.keys().next().value!);
+    return stmt;
+  }
+
+  run(s: WorkerStatement, firstPage?: { size: number; post: (page: PackedRows) => void }): unknown {
     const db = this.conn;
+    // The version read before each statement misses the connection's own temporary schema.
+    if (DEFINES_SCHEMA.test(s.sql)) this.prepared.clear();
     if (s.kind === 'exec' && s.args.length === 0) {
       // Schema scripts may hold several statements.
       db.exec(s.sql);
       return null;
     }
-    const stmt = db.prepare(s.sql);
+    const stmt = this.prepare(s.sql);
     const args = bindable(s.args);
     if (s.kind === 'query') {
       if (!stmt.reader) {
         stmt.run(...args);
-        return { columns: [], rows: [] } satisfies ColumnarRows;
+        return packRows([], []);
       }
-      stmt.raw(true);
       const columns = stmt.columns().map((c) => c.name);
-      if (!firstPage) return { columns, rows: (stmt.all(...args) as unknown[][]).map(plainValues) } satisfies ColumnarRows;
+      if (!firstPage) return packRows(columns, stmt.all(...args) as unknown[][]);
       // The first rows go ahead while the rest are read; the reply holds the rest.
-      let rows: WorkerValue[][] = [];
+      let rows: unknown[][] = [];
       let posted = false;
       for (const row of stmt.iterate(...args) as IterableIterator<unknown[]>) {
-        rows.push(plainValues(row));
+        rows.push(row);
         if (!posted && rows.length === firstPage.size) {
-          firstPage.post({ columns, rows });
+          firstPage.post(packRows(columns, rows));
           rows = [];
           posted = true;
         }
       }
-      return { columns, rows } satisfies ColumnarRows;
+      return packRows(columns, rows);
     }
     const info = stmt.run(...args);
     if (s.kind === 'exec') return null;
@@ -232,6 +255,9 @@ export class ConnectionCore {
   close(): void {
     const db = this.db;
     this.db = null;
+    this.prepared.clear();
+    this.schemaVersion = null;
+    this.preparedAt = -1;
     if (!db) return;
     try {
       if (db.inTransaction) db.exec('ROLLBACK');
@@ -240,7 +266,7 @@ export class ConnectionCore {
     }
   }
 
-  handle(req: WorkerRequest, postPage?: (page: ColumnarRows) => void): unknown {
+  handle(req: WorkerRequest, postPage?: (page: PackedRows) => void): unknown {
     switch (req.op) {
       case 'open':
         this.open(req.file, req.readOnly);
@@ -270,14 +296,19 @@ function serve(): void {
   const core = new ConnectionCore();
   port.on('message', (req: WorkerRequest) => {
     let reply: WorkerReply;
-    const postPage = (page: ColumnarRows) => port.postMessage({ id: req.id, page } satisfies WorkerReply, transferablesOf(page));
+    const postPage = (page: PackedRows) => {
+      const bytes = encodeValue(page);
+      port.postMessage({ id: req.id, page: bytes } satisfies WorkerReply, [bytes.buffer as ArrayBuffer]);
+    };
     try {
-      reply = { id: req.id, ok: true, value: core.handle(req, postPage) };
+      const value = core.handle(req, postPage);
+      reply = req.op === 'run' && isPackedRows(value) ? { id: req.id, ok: true, encoded: encodeValue(value) } : { id: req.id, ok: true, value };
     } catch (e) {
       reply = { id: req.id, ok: false, error: toWorkerError(e) };
     }
     // The host keeps a closed connection's thread for the engine's next open; it ends the thread itself.
-    port.postMessage(reply, reply.ok ? transferablesOf(reply.value) : []);
+    const transfer = 'encoded' in reply ? [reply.encoded.buffer as ArrayBuffer] : reply.ok ? transferablesOf(reply.value) : [];
+    port.postMessage(reply, transfer);
   });
 }
 

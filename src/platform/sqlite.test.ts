@@ -160,6 +160,41 @@ describe('statements', () => {
     await db.close();
   });
 
+  test('a statement run again after the schema changed sees the new schema', async () => {
+    const db = await withTable('CREATE TABLE s (a)');
+    await db.insert('s', { a: 1 });
+    expect(await db.rawQuery('SELECT * FROM s')).toEqual([{ a: 1 }]);
+    await db.execute('ALTER TABLE s ADD COLUMN b');
+    await db.rawUpdate('UPDATE s SET b = ?', ['x']);
+    expect(await db.rawQuery('SELECT * FROM s')).toEqual([{ a: 1, b: 'x' }]);
+    await db.execute('DROP TABLE s');
+    await db.execute('CREATE TABLE s (c)');
+    expect(await db.rawQuery('SELECT * FROM s')).toEqual([]);
+    await db.execute('CREATE TEMP TABLE m (a)');
+    await db.insert('m', { a: 1 });
+    expect(await db.rawQuery('SELECT * FROM m')).toEqual([{ a: 1 }]);
+    await db.execute('ALTER TABLE m ADD COLUMN b');
+    expect(await db.rawQuery('SELECT * FROM m')).toEqual([{ a: 1, b: null }]);
+    await db.close();
+  });
+
+  test.each([
+    ['more rows than a page', 250, 100],
+    ['fewer rows than a page', 7, 100],
+    ['no rows', 0, 100],
+  ])('a query with a first page, %s: the page comes first, then every row in order', async (_label, count, size) => {
+    const db = await withTable('CREATE TABLE p (n INTEGER, s TEXT)');
+    const b = db.batch();
+    for (let i = 0; i < count; i++) b.insert('p', { n: i, s: `行 ${i}` });
+    await b.commit({ noResult: true });
+    const pages: Array<Array<Record<string, unknown>>> = [];
+    const all = await db.rawQueryWithFirstPage('SELECT n, s FROM p ORDER BY n', [], { size, onFirstPage: (rows) => pages.push(rows) });
+    const expected = Array.from({ length: count }, (_, i) => ({ n: i, s: `行 ${i}` }));
+    expect(all).toEqual(expected);
+    expect(pages).toEqual([expected.slice(0, size)]);
+    await db.close();
+  });
+
   test('an insert that inserts nothing reports 0, not the last rowid', async () => {
     const db = await withTable();
     expect(await db.insert('items', { name: 'a' })).toBe(1);

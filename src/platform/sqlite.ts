@@ -4,6 +4,7 @@
 // into DatabaseException. Integers beyond 2^53 are out of scope: they read back lossy.
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
+import { unpackRows, type PackedRows } from './sqlite_rows';
 import { PlatformBinding, type EngineTransport } from './transport';
 import { SQLITE_CHANNEL } from './channel_names';
 export { SQLITE_CHANNEL } from './channel_names';
@@ -210,25 +211,10 @@ function queryStatement(table: string, o: QueryOptions = {}): Statement {
   return statementFor('rows', sql, args);
 }
 
-/** Rows as the host sends them: column names once, each row an array of values. */
-interface ColumnarRows {
-  columns: string[];
-  rows: SqlValue[][];
-}
-
-/** Back to the column-keyed maps callers read; a repeated column name keeps its last value, as a map would. */
+/** The rows of a query reply; a plain list is taken as it is. */
 export function rowsOf(value: unknown): Row[] {
   if (Array.isArray(value)) return value as Row[];
-  const { columns, rows } = value as ColumnarRows;
-  const out: Row[] = new Array<Row>(rows.length);
-  const n = columns.length;
-  for (let i = 0; i < rows.length; i++) {
-    const values = rows[i]!;
-    const row: Row = {};
-    for (let j = 0; j < n; j++) row[columns[j]!] = values[j] ?? null;
-    out[i] = row;
-  }
-  return out;
+  return unpackRows(value as PackedRows);
 }
 
 function shape(want: Want, value: unknown): unknown {
@@ -559,7 +545,8 @@ export async function openDatabase(
   const db = new DatabaseImpl(new Connection(channel, id, transport ?? PlatformBinding.transport), path);
   try {
     await options.onConfigure?.(db);
-    if (version !== undefined && !options.readOnly) {
+    // A file at its version needs no transaction: the common open reads one pragma and takes no lock.
+    if (version !== undefined && !options.readOnly && (await db.getVersion()) !== version) {
       await db.transaction(
         async (txn) => {
           const rows = await txn.rawQuery('PRAGMA user_version');

@@ -16,7 +16,36 @@ export type Frame =
 const encoder = new Encoder({ ignoreUndefined: true });
 const decoder = new Decoder();
 
+/**
+ * A value another thread has encoded already (a connection's query rows): a
+ * frame takes its bytes as they are, so the thread that sends the frame
+ * neither clones nor encodes the value again.
+ */
+export class EncodedValue {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+/** The value as a frame would hold it, for a thread that hands it on as an EncodedValue. */
+export function encodeValue(value: unknown): Uint8Array {
+  return encoder.encode(value);
+}
+
+const NIL = 0xc0;
+
+/** [head] encoded with its last field nil, that nil replaced by the encoded value. */
+function spliced(head: Frame, value: EncodedValue): Uint8Array {
+  const bytes = encoder.encode(head);
+  if (bytes[bytes.length - 1] !== NIL) throw new Error('frame does not end with its value');
+  const out = new Uint8Array(bytes.length - 1 + value.bytes.length);
+  out.set(bytes.subarray(0, bytes.length - 1));
+  out.set(value.bytes, bytes.length - 1);
+  return out;
+}
+
 export function encodeFrame(frame: Frame): Uint8Array {
+  // A map's fields are encoded in the order written, so the value is the last field of these heads.
+  if (frame.t === 'result' && frame.result instanceof EncodedValue) return spliced({ t: 'result', id: frame.id, result: null }, frame.result);
+  if (frame.t === 'event' && frame.data instanceof EncodedValue) return spliced({ t: 'event', stream: frame.stream, data: null }, frame.data);
   return encoder.encode(frame);
 }
 

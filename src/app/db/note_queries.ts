@@ -1,5 +1,6 @@
 // Queries of note rows whose plans matter at 50,000 notes; the plan test reads them from here.
 import type { SqlValue } from '../../platform/sqlite';
+import { SQL_WHITESPACE } from './open_work';
 
 /** The insert's adoption lookup by identity; "sync_uuid <> ''" lets the partial unique index of live identities answer. */
 export const INSERT_LOOKUP_BY_UUID = "sync_uuid = ? AND sync_uuid <> '' AND merged_into_id IS NULL";
@@ -7,6 +8,94 @@ export const INSERT_LOOKUP_BY_UUID = "sync_uuid = ? AND sync_uuid <> '' AND merg
 /** The insert's adoption lookup by audio file; "audio_path <> ''" lets the index of live audio paths answer. */
 export const INSERT_LOOKUP_BY_AUDIO =
   "audio_path = ? AND audio_path <> '' AND merged_into_id IS NULL AND (is_recovered = 1 OR content IS NULL OR content = '' OR transcribe_state IN ('pending', 'transcribing', 'failed'))";
+
+/** The list position of a new note: above every active one, 0 in an empty list. */
+export const NEXT_TOP_SORT_ORDER = '(SELECT COALESCE(MIN(sort_order) - 1, 0) FROM diary WHERE is_archived = 0)';
+
+/**
+ * The insert of a new note unless a row to adopt exists, as one statement:
+ * the two lookups, the list position and the row in one host call, and no
+ * other writer can come between the lookups and the insert. No row inserted
+ * means a row to adopt was found (or appeared).
+ */
+export function insertUnlessAdoptable(
+  values: Readonly<Record<string, SqlValue>>,
+  lookup: { uuid: string; audioPath: string | null },
+): { sql: string; args: SqlValue[] } {
+  const names = Object.keys(values);
+  const args: SqlValue[] = names.map((n) => values[n]!);
+  const guards: string[] = [];
+  if (lookup.uuid) {
+    guards.push(`NOT EXISTS (SELECT 1 FROM diary WHERE ${INSERT_LOOKUP_BY_UUID})`);
+    args.push(lookup.uuid);
+  }
+  if (lookup.audioPath !== null) {
+    guards.push(`NOT EXISTS (SELECT 1 FROM diary WHERE ${INSERT_LOOKUP_BY_AUDIO})`);
+    args.push(lookup.audioPath);
+  }
+  const columns = [...names, 'sort_order'].map((n) => `"${n}"`).join(', ');
+  const select = `SELECT ${names.map(() => '?').join(', ')}, ${NEXT_TOP_SORT_ORDER}`;
+  return { sql: `INSERT INTO diary (${columns}) ${select}${guards.length ? ` WHERE ${guards.join(' AND ')}` : ''}`, args };
+}
+
+export interface TranscriptionUpdateValues {
+  id: number;
+  content: string;
+  engine: string;
+  fallbackReason: string | null;
+  state: string;
+  nowMs: number;
+  /** The given verbatim text, null when none was given. */
+  verbatimText: string | null;
+  /** The candidate's source: the given one, else the engine. */
+  verbatimSource: string;
+  category: string | null;
+  engineVersion: string | null;
+  language: string | null;
+  onDevice: number | null;
+  transcribedAt: number | null;
+}
+
+/**
+ * A transcript into its row, as one statement: whether to keep the user's
+ * text is decided on the stored row in the same statement (trimmed as
+ * JavaScript trims), so there is no transaction around a read and an update.
+ */
+export function transcriptionUpdate(v: TranscriptionUpdateValues): { sql: string; args: SqlValue[] } {
+  const trim = (column: string) => `trim(COALESCE(${column}, ''), ${SQL_WHITESPACE})`;
+  const blank = (text: string | null) => text === null || text.trim() === '';
+  const args: SqlValue[] = [];
+  const arg = (value: SqlValue) => {
+    args.push(value);
+    return '?';
+  };
+  // The verbatim candidate: the given text, else the new transcript when the user's text is kept; blanks are none.
+  const candidate = () =>
+    v.verbatimText !== null ? arg(blank(v.verbatimText) ? null : v.verbatimText) : `(CASE WHEN k.keep THEN ${arg(blank(v.content) ? null : v.content)} END)`;
+  const category = () => `(CASE WHEN k.keep THEN NULL ELSE ${arg(v.category)} END)`;
+  const blankVerbatim = "(verbatim_text IS NULL OR verbatim_text = '')";
+  const set = [
+    `content = CASE WHEN k.keep THEN content ELSE ${arg(v.content)} END`,
+    `transcribe_engine = ${arg(v.engine)}`,
+    `fallback_reason = ${arg(v.fallbackReason)}`,
+    `updated_at = ${arg(v.nowMs)}`,
+    `transcribe_state = ${arg(v.state)}`,
+    'auto_transcribe_paused = 0',
+    `transcribe_attempts = COALESCE(transcribe_attempts, 0) + ${arg(v.state === 'failed' ? 1 : 0)}`,
+    `verbatim_text = CASE WHEN ${blankVerbatim} THEN ${candidate()} ELSE verbatim_text END`,
+    `verbatim_source = CASE WHEN ${blankVerbatim} THEN (CASE WHEN ${candidate()} IS NULL THEN NULL ELSE ${arg(v.verbatimSource)} END) ELSE verbatim_source END`,
+    `verbatim_maybe_processed = CASE WHEN ${blankVerbatim} AND ${candidate()} IS NOT NULL THEN 0 ELSE verbatim_maybe_processed END`,
+    `category = CASE WHEN category_manual = 1 OR ${category()} IS NULL THEN category ELSE ${category()} END`,
+    `transcribe_engine_version = COALESCE(${arg(v.engineVersion)}, transcribe_engine_version)`,
+    `transcribe_language = COALESCE(${arg(v.language)}, transcribe_language)`,
+    `transcribe_on_device = COALESCE(${arg(v.onDevice)}, transcribe_on_device)`,
+    `transcribed_at = COALESCE(${arg(v.transcribedAt)}, transcribed_at)`,
+  ];
+  // Kept: a note edited while it waited, whose stored text differs from the transcript and is not done.
+  const keep = `${trim('content')} <> '' AND ${trim('content')} <> ${arg(v.content.trim())} AND COALESCE(transcribe_state, '') <> 'done'`;
+  const sql = `UPDATE diary SET ${set.join(', ')} FROM (SELECT id AS kid, (${keep}) AS keep FROM diary WHERE id = ${arg(v.id)}) AS k WHERE diary.id = k.kid`;
+  return { sql, args };
+}
 
 export interface RecordingsQueryFilter {
   keyword?: string | null;

@@ -11,7 +11,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { generateNotesDb } from './notes_test_support';
-import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, recordingsQuery } from './note_queries';
+import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, insertUnlessAdoptable, recordingsQuery, transcriptionUpdate } from './note_queries';
 import { OPEN_WORK, OpenWork } from './open_work';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -102,7 +102,14 @@ describe('query plans on a generated file', () => {
       expect(steps.filter((s) => s.includes('TEMP B-TREE'))).toHaveLength(1);
       expect(steps.filter((s) => /card_box|cb /.test(s)).length).toBeGreaterThan(0);
     }
+    const insert = insertUnlessAdoptable({ content: '', created_at: 'now' }, { uuid: 'u', audioPath: '/a.wav' });
+    const transcript = transcriptionUpdate({
+      id: 1, content: 'x', engine: 'e', fallbackReason: null, state: 'done', nowMs: 1, verbatimText: null, verbatimSource: 'e',
+      category: null, engineVersion: null, language: null, onDevice: null, transcribedAt: null,
+    });
     const lookups: Array<[string, (string | number)[]]> = [
+      [insert.sql, insert.args as (string | number)[]],
+      [transcript.sql, transcript.args as (string | number)[]],
       [`SELECT * FROM diary WHERE ${INSERT_LOOKUP_BY_UUID} ORDER BY id ASC LIMIT 1`, ['u']],
       [`SELECT * FROM diary WHERE ${INSERT_LOOKUP_BY_AUDIO} ORDER BY id ASC LIMIT 1`, ['/a.wav']],
       ['SELECT MIN(sort_order) AS m FROM diary WHERE is_archived = 0', []],
@@ -115,8 +122,13 @@ describe('query plans on a generated file', () => {
     ];
     for (const [sql, args] of lookups) {
       const steps = await plan(helper, sql, args);
-      expect({ sql, scans: steps.filter((s) => s.startsWith('SCAN') && !/USING (COVERING )?INDEX/.test(s)) }).toEqual({ sql, scans: [] });
+      expect({ sql, scans: steps.filter((s) => s.startsWith('SCAN') && !/USING (COVERING )?INDEX|CONSTANT ROW/.test(s)) }).toEqual({ sql, scans: [] });
     }
     expect((await plan(helper, `SELECT * FROM diary WHERE ${INSERT_LOOKUP_BY_UUID}`, ['u'])).join()).toContain('idx_diary_sync_uuid_active');
+    // "merged_into_id IS NULL" holds for nearly every row: an index on it would walk them all.
+    const insertPlan = (await plan(helper, insert.sql, insert.args as (string | number)[])).join('\n');
+    for (const index of ['idx_diary_sync_uuid_active (sync_uuid=?)', 'idx_diary_audio_live (audio_path=?)', 'idx_diary_active_order (is_archived=?)']) {
+      expect(insertPlan).toContain(index);
+    }
   });
 });

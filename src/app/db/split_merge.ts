@@ -240,6 +240,12 @@ const before = (a: DbRow, b: DbRow) => {
   return x < y ? -1 : x > y ? 1 : idOf(a) - idOf(b);
 };
 
+const trimmedOf = (column: string) => `trim(COALESCE(${column}, ''), ${SQL_WHITESPACE})`;
+
+/** isTextOnlyRow as SQL, with JavaScript's blanks. */
+const textOnlyTerm = (alias: string) =>
+  `(${trimmedOf(`${alias}.audio_path`)} = '' AND ${trimmedOf(`${alias}.content`)} <> '' AND ${trimmedOf(`${alias}.verbatim_text`)} <> '')`;
+
 /**
  * Neighbouring pairs of the link pass that hold an audio-only row, in the
  * order of the pass. Only such pairs can be linked, and each audio-only row
@@ -252,32 +258,48 @@ async function linkPairsAroundAudioOnly(db: DatabaseExecutor, c: RepairContext):
   if (!c.work.has('audioOnly')) return [];
   const undated = await db.rawQuery(`SELECT 1 FROM diary INDEXED BY idx_diary_created_at WHERE created_at IS NULL AND ${LINK_CANDIDATE} LIMIT 1`);
   if (undated.length > 0) return null;
-  // A plain range on the time, so each neighbour is one walk of the time index from the row.
+  // A plain range on the time, so each neighbour is one walk of the time index from the row. Only a
+  // text-only neighbour can pair with an audio-only row: any other gives no id, so a file whose
+  // audio-only rows (failed takes) sit between spoken notes reads no rows here at all.
   const neighbour = (alias: string, cmp: '<' | '>', dir: 'ASC' | 'DESC') =>
-    `(SELECT ${alias}.id FROM diary ${alias} WHERE +${alias}.merged_into_id IS NULL AND +${alias}.merge_link_id IS NULL AND (${alias}.is_tutorial IS NULL OR ${alias}.is_tutorial <> 1) AND ${alias}.created_at ${cmp}= a.created_at AND NOT (${alias}.created_at = a.created_at AND ${alias}.id ${cmp === '<' ? '>=' : '<='} a.id) ORDER BY ${alias}.created_at ${dir}, ${alias}.id ${dir} LIMIT 1)`;
+    `(SELECT CASE WHEN ${textOnlyTerm(alias)} THEN ${alias}.id END FROM diary ${alias} WHERE +${alias}.merged_into_id IS NULL AND +${alias}.merge_link_id IS NULL AND (${alias}.is_tutorial IS NULL OR ${alias}.is_tutorial <> 1) AND ${alias}.created_at ${cmp}= a.created_at AND NOT (${alias}.created_at = a.created_at AND ${alias}.id ${cmp === '<' ? '>=' : '<='} a.id) ORDER BY ${alias}.created_at ${dir}, ${alias}.id ${dir} LIMIT 1)`;
   const around = await db.rawQuery(
-    `SELECT a.id AS id, ${neighbour('p', '<', 'DESC')} AS prev_id, ${neighbour('n', '>', 'ASC')} AS next_id FROM diary a INDEXED BY idx_diary_audio_only WHERE ${AUDIO_ONLY_WHERE} AND (a.is_tutorial IS NULL OR a.is_tutorial <> 1)`,
+    // Materialized: a flattened subquery would walk to each neighbour twice, for the filter and for the result.
+    `WITH around AS MATERIALIZED (SELECT a.id AS id, a.created_at AS created_at, ${neighbour('p', '<', 'DESC')} AS prev_id, ${neighbour('n', '>', 'ASC')} AS next_id FROM diary a INDEXED BY idx_diary_audio_only WHERE ${AUDIO_ONLY_WHERE} AND (a.is_tutorial IS NULL OR a.is_tutorial <> 1)) SELECT r.id AS id, r.created_at AS created_at, r.prev_id AS prev_id, p.created_at AS prev_at, r.next_id AS next_id, n.created_at AS next_at FROM around r LEFT JOIN diary p ON p.id = r.prev_id LEFT JOIN diary n ON n.id = r.next_id WHERE r.prev_id IS NOT NULL OR r.next_id IS NOT NULL`,
   );
-  const ids = [...new Set(around.flatMap((r) => [r['id'], r['prev_id'], r['next_id']]).filter((v) => v !== null && v !== undefined).map(Number))];
-  const byId = new Map<number, DbRow>();
-  for (let i = 0; i < ids.length; i += 500) {
-    const chunk = ids.slice(i, i + 500);
-    const rows = await db.query('diary', {
-      columns: ['id', 'created_at', 'content', 'verbatim_text', 'audio_path'],
-      where: `id IN (${chunk.map(() => '?').join(',')})`,
-      whereArgs: chunk,
-    });
-    for (const r of rows) byId.set(idOf(r), r);
-  }
-  const pairs = new Map<string, [DbRow, DbRow]>();
-  for (const r of around) {
-    const a = byId.get(Number(r['id']));
-    if (!a) continue;
-    for (const [x, y] of [[r['prev_id'], r['id']], [r['id'], r['next_id']]]) {
-      const first = x === null || x === undefined ? undefined : byId.get(Number(x));
-      const second = y === null || y === undefined ? undefined : byId.get(Number(y));
-      if (first && second) pairs.set(`${idOf(first)}:${idOf(second)}`, [first, second]);
+  const read = async (ids: number[], columns: string[]): Promise<Map<number, DbRow>> => {
+    const byId = new Map<number, DbRow>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      const rows = await db.query('diary', { columns, where: `id IN (${chunk.map(() => '?').join(',')})`, whereArgs: chunk });
+      for (const r of rows) byId.set(idOf(r), r);
     }
+    return byId;
+  };
+  // The gap as the pass measures it, in local time with its zone, from the times the query gave;
+  // only the rows of the pairs near enough are read.
+  const timeOf = new Map<number, unknown>();
+  for (const r of around) {
+    timeOf.set(Number(r['id']), r['created_at'] ?? null);
+    if (r['prev_id'] !== null && r['prev_id'] !== undefined) timeOf.set(Number(r['prev_id']), r['prev_at'] ?? null);
+    if (r['next_id'] !== null && r['next_id'] !== undefined) timeOf.set(Number(r['next_id']), r['next_at'] ?? null);
+  }
+  const near = (x: number, y: number) =>
+    Math.abs(millisOfLocalTime(timeOf.get(x)) - millisOfLocalTime(timeOf.get(y))) <= ADJACENT_LINK_MAX_MS;
+  const candidates: Array<[number, number]> = [];
+  for (const r of around) {
+    const id = Number(r['id']);
+    for (const [x, y] of [[r['prev_id'], id], [id, r['next_id']]]) {
+      if (x === null || x === undefined || y === null || y === undefined) continue;
+      if (near(Number(x), Number(y))) candidates.push([Number(x), Number(y)]);
+    }
+  }
+  const byId = await read([...new Set(candidates.flat())], ['id', 'created_at', 'content', 'verbatim_text', 'audio_path']);
+  const pairs = new Map<string, [DbRow, DbRow]>();
+  for (const [x, y] of candidates) {
+    const first = byId.get(x);
+    const second = byId.get(y);
+    if (first && second) pairs.set(`${x}:${y}`, [first, second]);
   }
   return [...pairs.values()].sort((p, q) => before(p[0], q[0]));
 }
@@ -293,7 +315,9 @@ async function allLinkPairs(txn: DatabaseExecutor): Promise<Array<[DbRow, DbRow]
 export async function mergeSplitTranscripts(db: Database, c: RepairContext = {}): Promise<number> {
   const mergedAt = Date.now();
   // Nothing to group and nothing to link: no transaction, no write.
-  const quiet = (await groupCandidateIds(db, c))?.length === 0 && (await linkPairsAroundAudioOnly(db, c))?.length === 0;
+  // Both are reads: sent together, the connection runs them back to back.
+  const [groups, pairs] = await Promise.all([groupCandidateIds(db, c), linkPairsAroundAudioOnly(db, c)]);
+  const quiet = groups?.length === 0 && pairs?.length === 0;
   const { hidden, linked } = quiet
     ? { hidden: 0, linked: 0 }
     : await db.transaction(async (txn: Transaction) => {

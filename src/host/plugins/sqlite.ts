@@ -6,7 +6,8 @@ import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
-import type { ColumnarRows, WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
+import { EncodedValue } from '../../platform/wire';
+import type { WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
 import { tsWorker } from '../ts_runtime';
 import { abandonWorker, assertCanOpen, assertSqlAllowed, settleWithin } from '../sql_guard';
 import { refuseDamaged } from '../database_health';
@@ -28,7 +29,7 @@ function closedError(detail: string): PlatformException {
 /** One database connection: a worker thread, its request queue and the transaction gate. */
 class SqliteConnection {
   private readonly pending = new Map<number, Completer<unknown>>();
-  private readonly pageListeners = new Map<number, (page: ColumnarRows) => void>();
+  private readonly pageListeners = new Map<number, (page: EncodedValue) => void>();
   private readonly detach: () => void;
   private nextRequest = 1;
   private txn: { id: number; ending: boolean } | null = null;
@@ -47,14 +48,14 @@ class SqliteConnection {
   ) {
     const onMessage = (reply: WorkerReply) => {
       if ('page' in reply) {
-        this.pageListeners.get(reply.id)?.(reply.page);
+        this.pageListeners.get(reply.id)?.(new EncodedValue(reply.page));
         return;
       }
       const p = this.pending.get(reply.id);
       if (!p) return;
       this.pending.delete(reply.id);
       this.pageListeners.delete(reply.id);
-      if (reply.ok) p.complete(reply.value);
+      if (reply.ok) p.complete('encoded' in reply ? new EncodedValue(reply.encoded) : reply.value);
       else {
         const { code, message, resultCode } = reply.error;
         p.completeError(new PlatformException(code ?? 'DATABASE_ERROR', message, { resultCode }));
@@ -73,7 +74,7 @@ class SqliteConnection {
   }
 
   /** Posts at once: order of calls is order of posting, and the worker runs them one by one. */
-  request(body: RequestBody, onPage?: (page: ColumnarRows) => void): Promise<unknown> {
+  request(body: RequestBody, onPage?: (page: EncodedValue) => void): Promise<unknown> {
     if (this.ended) return Promise.reject(closedError(`database ${this.id} is closed`));
     const id = this.nextRequest++;
     const done = new Completer<unknown>();
@@ -187,12 +188,27 @@ function sqlValues(raw: unknown, where: string): WorkerValue[] {
   return raw as WorkerValue[];
 }
 
+// The guard's verdict depends on the text alone, and the app sends the same
+// statements again and again. Long texts (schema scripts) are not kept, so
+// the memory kept stays small whatever an engine sends.
+const ALLOWED_SQL_KEPT = 500;
+const ALLOWED_SQL_KEPT_CHARS = 8192;
+const allowedSql = new Set<string>();
+
+function guard(sql: string): void {
+  if (allowedSql.has(sql)) return;
+  assertSqlAllowed(sql);
+  if (sql.length > ALLOWED_SQL_KEPT_CHARS) return;
+  if (allowedSql.size >= ALLOWED_SQL_KEPT) allowedSql.clear();
+  allowedSql.add(sql);
+}
+
 function statementOf(raw: Record<string, unknown>, where: string): WorkerStatement {
   const { kind, sql } = raw;
   if (typeof kind !== 'string' || !STATEMENT_KINDS.has(kind)) throw bad(where, 'kind must be exec, query or write');
   if (typeof sql !== 'string' || sql.trim().length === 0) throw bad(where, 'sql must be a non-empty string');
   if (sql.length > MAX_SQL_CHARS) throw bad(where, `sql longer than ${MAX_SQL_CHARS} characters`);
-  assertSqlAllowed(sql);
+  guard(sql);
   return { kind: kind as WorkerStatement['kind'], sql, args: sqlValues(raw.args, where) };
 }
 

@@ -1,0 +1,401 @@
+// The connection half of the note database's access object: one shared
+// connection per engine, opened lazily with upgrades, repairs and backfills,
+// and re-opened after errors a fresh connection can cure.
+import { ValueNotifier } from '../../foundation/value_notifier';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { openDatabase, type Database, type DatabaseExecutor, type SqlValue } from '../../platform/sqlite';
+import { getDatabasesPath } from '../../platform/path_provider';
+import { PlatformBinding, type EngineTransport } from '../../platform/transport';
+import { log } from '../app_logger';
+import {
+  backfillCategory,
+  backfillDiaryUpdatedAt,
+  backfillSortOrder,
+  backfillSyncUuids,
+  millisOfLocalTime,
+  migrateLegacyTags,
+} from './backfills';
+import { migrateLegacyListsTable } from './legacy_lists';
+import { ensurePrivacyPolicyStateTable } from './privacy_policy';
+import { isRecoverableDbError } from './recoverable_error';
+import { CORE_TABLES, CREATE_TABLE_SQL, CREATION_INDEXES, DB_FILE_NAME, DB_SCHEMA_VERSION, INDEX_SQL } from './schema';
+import {
+  ensureCoreTables,
+  ensureDiaryImagesSchema,
+  ensureSortOrderSchema,
+  ensureSyncSchema,
+  ensureV19Schema,
+  ensureV20Schema,
+  ensureV22Schema,
+  ensureV23Schema,
+  ensureV24Schema,
+  ensureV25Schema,
+  ensureQueryIndexes,
+  type RepairContext,
+} from './schema_repair';
+import { OpenWork, QUERY_INDEX_SQL, SchemaSnapshot } from './open_work';
+import { upgradeSchema } from './schema_upgrade';
+import { mergeSplitTranscripts } from './split_merge';
+import { computeSyncRowVersion } from './sync_row_version';
+import type { LegacyListsMigrationResult } from '../models/legacy_lists_migration_result';
+import type { DbRow } from '../models/note_row';
+import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
+import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
+
+export const DB_BUSY_TIMEOUT_MS = 5000;
+const OPEN_ATTEMPTS = 3;
+const OPEN_ATTEMPT_BACKOFF_MS = 300;
+const OPEN_PASS_GAP_MS = 350;
+const RECONNECT_WAIT_MS = 200;
+
+const PREF_LEGACY_TAG_PENDING = 'v24_legacy_tag_migration_pending';
+const PREF_LEGACY_TAG_DONE = 'v24_legacy_tag_migration_done_v1';
+
+/** A failure of the open that no retry of the same attempt can cure. */
+export class DbStateError extends Error {
+  override name = 'StateError';
+}
+
+interface EngineDbState {
+  cached: Database | null;
+  pending: Promise<Database> | null;
+}
+
+export interface DbHelperOptions {
+  /** The engine's host link; the engine's default transport when absent. */
+  transport?: EngineTransport;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export const present = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
+/** Started, not awaited: neither it nor its failure holds up a write. */
+export const bump = () => {
+  void CloudSyncDataVersion.bump().catch(() => undefined);
+};
+export const countOf = (rows: Record<string, SqlValue>[]) => Number(rows[0]?.['c'] ?? 0);
+
+function isStateError(e: unknown): boolean {
+  return e instanceof Error && (e.name === 'StateError' || (e as { code?: unknown }).code === 'BAD_STATE');
+}
+
+export function isUniqueOrPrimaryConflict(e: unknown): boolean {
+  if (!(e instanceof Error) || e.name !== 'DatabaseException') return false;
+  const code = (e as { code?: unknown }).code;
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    e.message.toLowerCase().includes('unique constraint failed') ||
+    e.message.includes('PRIMARY')
+  );
+}
+
+export class DbHelperConnection {
+  /** Change counter of note rows for this engine's note lists; memory only. */
+  static transcriptionRevision = new ValueNotifier<number>(0);
+  private static states = new Map<EngineTransport, EngineDbState>();
+
+  /** Set by the upgrade to 24 of an open this object ran. */
+  legacyTagMigrationPending = false;
+
+  constructor(protected readonly options: DbHelperOptions = {}) {}
+
+  protected get transport(): EngineTransport {
+    return this.options.transport ?? PlatformBinding.transport;
+  }
+
+  private static stateFor(transport: EngineTransport): EngineDbState {
+    let s = DbHelperConnection.states.get(transport);
+    if (!s) {
+      s = { cached: null, pending: null };
+      DbHelperConnection.states.set(transport, s);
+    }
+    return s;
+  }
+
+  // Tests only: closes every cached connection, as if each engine had just started.
+  static async resetForTest(): Promise<void> {
+    const states = [...DbHelperConnection.states.values()];
+    DbHelperConnection.states = new Map();
+    DbHelperConnection.transcriptionRevision.dispose();
+    DbHelperConnection.transcriptionRevision = new ValueNotifier<number>(0);
+    for (const s of states) {
+      const db = s.cached;
+      s.cached = null;
+      s.pending = null;
+      if (db?.isOpen) await db.close().catch(() => undefined);
+    }
+  }
+
+  static notifyTranscriptionChanged(): void {
+    DbHelperConnection.transcriptionRevision.value += 1;
+  }
+
+  static isRecoverableDbError(error: unknown): boolean {
+    return isRecoverableDbError(error);
+  }
+
+  static computeSyncRowVersion(row: DbRow): SyncRowVersionSnapshot {
+    return computeSyncRowVersion(row);
+  }
+
+  static _millisOfLocalTime(text: unknown): number {
+    return millisOfLocalTime(text);
+  }
+
+  static migrateLegacyListsTable(db: DatabaseExecutor): Promise<LegacyListsMigrationResult> {
+    return migrateLegacyListsTable(db);
+  }
+
+  static _ensurePrivacyPolicyStateTable(db: DatabaseExecutor): Promise<void> {
+    return ensurePrivacyPolicyStateTable(db);
+  }
+
+  /** Drops the engine's cached connection and closes it; never fails. */
+  static async resetConnectionOnError(error: unknown, transport?: EngineTransport): Promise<void> {
+    const t = transport ?? (PlatformBinding.isInitialised ? PlatformBinding.transport : null);
+    if (!t) {
+      log(`[DbHelper] 🔄 检测到数据库异常，正在重置连接句柄准备自愈重连：${String(error)}`);
+      return;
+    }
+    const s = DbHelperConnection.stateFor(t);
+    const old = s.cached;
+    s.cached = null;
+    s.pending = null;
+    log(`[DbHelper] 🔄 检测到数据库异常，正在重置连接句柄准备自愈重连：${String(error)}`);
+    if (old?.isOpen) await old.close().catch(() => undefined);
+  }
+
+  // ---- connection ----
+
+  get db(): Promise<Database> {
+    const s = DbHelperConnection.stateFor(this.transport);
+    if (s.cached) {
+      if (s.cached.isOpen) return Promise.resolve(s.cached);
+      log('[DbHelper] ⚠️ 检测到缓存数据库连接已关闭，自动驱逐并重新打开');
+      s.cached = null;
+      s.pending = null;
+    }
+    if (s.pending) return s.pending;
+    const pending: Promise<Database> = this._openDbOnce(s).catch((e: unknown) => {
+      if (s.pending === pending) s.pending = null;
+      throw e;
+    });
+    s.pending = pending;
+    return pending;
+  }
+
+  async initDb(): Promise<Database> {
+    const folder = await getDatabasesPath(this.transport);
+    const path = `${folder.replace(/\/+$/, '')}/${DB_FILE_NAME}`;
+    return openDatabase(
+      path,
+      {
+        version: DB_SCHEMA_VERSION,
+        onConfigure: async (db) => {
+          await db.rawQuery(`PRAGMA busy_timeout = ${DB_BUSY_TIMEOUT_MS}`).catch(() => undefined);
+        },
+        onCreate: async (txn) => {
+          for (const table of CORE_TABLES) await txn.execute(CREATE_TABLE_SQL[table]);
+          for (const index of CREATION_INDEXES) await txn.execute(INDEX_SQL[index]);
+        },
+        onUpgrade: (txn, oldVersion) =>
+          upgradeSchema(txn, oldVersion, { markLegacyTagMigrationPending: () => this.markLegacyTagMigrationPending() }),
+      },
+      this.transport,
+    );
+  }
+
+  private async markLegacyTagMigrationPending(): Promise<void> {
+    this.legacyTagMigrationPending = true;
+    try {
+      const prefs = await SharedPreferences.getInstance(this.transport);
+      await prefs.setBool(PREF_LEGACY_TAG_PENDING, true);
+    } catch (e) {
+      log(`[DbHelper] 旧标注迁移 pending 标记写入失败（本次仍会迁移）：${String(e)}`);
+    }
+  }
+
+  private async _openWithRetry(): Promise<Database> {
+    for (let n = 1; ; n++) {
+      try {
+        return await this.initDb();
+      } catch (e) {
+        if (isStateError(e) || n >= OPEN_ATTEMPTS) throw e;
+        log(`[DbHelper] 数据库打开失败（第 ${n} 次）：${String(e)}，${n * OPEN_ATTEMPT_BACKOFF_MS}ms 后重试`);
+        await sleep(n * OPEN_ATTEMPT_BACKOFF_MS);
+      }
+    }
+  }
+
+  private async _openDbOnce(s: EngineDbState): Promise<Database> {
+    for (let pass = 1; ; pass++) {
+      let opened: Database | null = null;
+      try {
+        opened = await this._openWithRetry();
+        await this._repairAtOpen(opened);
+        if (!opened.isOpen) throw new DbStateError('database_closed_before_cache');
+        await opened.rawQuery('SELECT COUNT(*) FROM diary');
+        s.cached = opened;
+        s.pending = null;
+        return opened;
+      } catch (e) {
+        s.cached = null;
+        if (opened?.isOpen) await opened.close().catch(() => undefined);
+        if (pass === 1 && isRecoverableDbError(e)) {
+          log(`[DbHelper] ⚠️ 首开健康探针/自愈校验失败（第 ${pass} 次）：${String(e)}，350ms 后重建连接重试`);
+          await sleep(OPEN_PASS_GAP_MS);
+          continue;
+        }
+        throw e;
+      }
+    }
+  }
+
+  /**
+   * Steps 2 to 18 of an open: repairs, backfills, legacy migrations and the
+   * split merge. One query reads the schema and one probes which fills have
+   * rows to change, so a healthy file costs a few reads and no write.
+   */
+  private async _repairAtOpen(db: Database): Promise<void> {
+    const step = async (failText: string, work: () => Promise<void>, failWhenRecoverable = false) => {
+      try {
+        await work();
+      } catch (e) {
+        log(`${failText}${String(e)}`);
+        if (!db.isOpen || (failWhenRecoverable && isRecoverableDbError(e))) throw e;
+      }
+    };
+    const c: RepairContext = {};
+    try {
+      c.schema = await SchemaSnapshot.read(db);
+      // The probe is only cheap once its indexes exist; before that every fill simply runs.
+      if (Object.keys(QUERY_INDEX_SQL).every((name) => c.schema!.has(name))) c.work = await OpenWork.probe(db);
+    } catch {
+      // Without the snapshot each repair reads the schema itself.
+      c.schema = undefined;
+    }
+    await step(
+      '[DbHelper] ⚠️ 缺表自愈失败（读写将不可用，重启重试）：',
+      async () => {
+        if (await ensureCoreTables(db, c)) log('[DbHelper] 缺表自愈完成（不再写入上游说明卡片）');
+      },
+      true,
+    );
+    await step('[DbHelper] ⚠️ sync 表结构自愈失败（写入将不可用，重启重试）：', () => ensureSyncSchema(db, c));
+    await step('[DbHelper] ⚠️ sort_order 表结构自愈失败（排序将退回纯时间序，重启重试）：', () => ensureSortOrderSchema(db, c));
+    await step('[DbHelper] ⚠️ diary_images 表结构自愈失败（多图同步不可用，重启重试）：', () => ensureDiaryImagesSchema(db, c));
+    await step('[DbHelper] ⚠️ v2 同步表结构自愈失败（编辑同步不可用，重启重试）：', () => ensureV19Schema(db, c));
+    await step('[DbHelper] ⚠️ 转写引擎/分类表结构自愈失败（重启重试）：', () => ensureV20Schema(db, c));
+    await step('[DbHelper] ⚠️ 逐字底稿表结构自愈失败（重启重试）：', () => ensureV22Schema(db, c));
+    await step('[DbHelper] ⚠️ v23 表结构自愈失败（重启重试）：', () => ensureV23Schema(db, c));
+    await step('[DbHelper] ⚠️ v24 表结构自愈失败（重启重试）：', () => ensureV24Schema(db, c));
+    await step('[DbHelper] ⚠️ v25 表结构自愈失败（重启重试）：', () => ensureV25Schema(db, c));
+    // Made once the columns they name exist; an index that cannot be built yet is logged and tried next time.
+    await ensureQueryIndexes(db, c);
+    const counted = (text: (n: number) => string, work: () => Promise<number>) => async () => {
+      const n = await work();
+      if (n > 0) log(text(n));
+    };
+    await step(
+      '[DbHelper] sync_uuid 回填失败（下次启动/同步前重试）：',
+      counted((n) => `[DbHelper] 首开后补生成 ${n} 条 sync_uuid`, () => backfillSyncUuids(db, c)),
+    );
+    await step('[DbHelper] 旧标注迁移失败（保留 pending，下次启动重试）：', async () => {
+      if (await this._legacyTagMigrationNeeded()) {
+        const n = await migrateLegacyTags(db);
+        await this._markLegacyTagMigrationDone();
+        if (n > 0) log(`[DbHelper] 首开后把 ${n} 条旧标注关联到同名标签`);
+      } else {
+        await this._markLegacyTagMigrationDone();
+      }
+    });
+    await step(
+      '[DbHelper] 转写拆分合并失败（已回滚，下次启动重试）：',
+      counted((n) => `[DbHelper] 首开后合并 ${n} 条拆分转写记录（原行留日志可回溯）`, () => mergeSplitTranscripts(db, c)),
+    );
+    await step(
+      '[DbHelper] sort_order 回填失败（下次启动重试）：',
+      counted((n) => `[DbHelper] 首开后回填 ${n} 条活跃日记 sort_order`, () => backfillSortOrder(db, c)),
+    );
+    await step(
+      '[DbHelper] updated_at 回填失败（下次启动重试）：',
+      counted((n) => `[DbHelper] 首开后回填 ${n} 条日记 updated_at`, () => backfillDiaryUpdatedAt(db, c)),
+    );
+    await step(
+      '[DbHelper] 分类回填失败（下次启动重试）：',
+      counted((n) => `[DbHelper] 首开后按规则补分类 ${n} 条日记`, () => backfillCategory(db, c)),
+    );
+    try {
+      const t = c.schema ? c.schema.has('lists') : (await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name='lists' LIMIT 1")).length > 0;
+      if (t) {
+        const left = countOf(await db.rawQuery('SELECT COUNT(*) AS c FROM lists'));
+        log(`[DbHelper] ⚠️ 检测到未完成迁移的旧版 lists 表（剩余 ${left} 条），已原样保留供恢复（可调用 retryLegacyListsMigration）`);
+      }
+    } catch (e) {
+      log(`[DbHelper] 旧版 lists 表检查失败（忽略）：${String(e)}`);
+    }
+  }
+
+  async _legacyTagMigrationNeeded(): Promise<boolean> {
+    if (this.legacyTagMigrationPending) return true;
+    try {
+      const prefs = await SharedPreferences.getInstance(this.transport);
+      return prefs.getBool(PREF_LEGACY_TAG_PENDING) ?? false;
+    } catch (e) {
+      log(`[DbHelper] 读旧标注迁移 pending 标记失败（按已完成处理）：${String(e)}`);
+      return false;
+    }
+  }
+
+  async _markLegacyTagMigrationDone(): Promise<void> {
+    this.legacyTagMigrationPending = false;
+    try {
+      const prefs = await SharedPreferences.getInstance(this.transport);
+      // Every open marks it; only a change is written, so an open of a settled file leaves the preferences file alone.
+      if (prefs.getBool(PREF_LEGACY_TAG_DONE) !== true) await prefs.setBool(PREF_LEGACY_TAG_DONE, true);
+      if (prefs.getBool(PREF_LEGACY_TAG_PENDING) !== false) await prefs.setBool(PREF_LEGACY_TAG_PENDING, false);
+    } catch (e) {
+      log(`[DbHelper] 写旧标注迁移完成标记失败（下次启动重试）：${String(e)}`);
+    }
+  }
+
+  /** Moves a `lists` table left by a failed upgrade into notes, on the open connection. */
+  async retryLegacyListsMigration(): Promise<LegacyListsMigrationResult> {
+    const db = await this.db;
+    return db.transaction((txn) => migrateLegacyListsTable(txn));
+  }
+
+  async _runWithReconnect<T>(action: (db: Database) => Promise<T>, label: string): Promise<T> {
+    try {
+      return await action(await this.db);
+    } catch (e) {
+      if (!isRecoverableDbError(e)) throw e;
+      await DbHelperConnection.resetConnectionOnError(e, this.transport);
+      await sleep(RECONNECT_WAIT_MS);
+      log(`[DbHelper] 🔁 连接已重置，自动重试 ${label}`);
+      return action(await this.db);
+    }
+  }
+
+  async _ensureTagTables(db: DatabaseExecutor): Promise<void> {
+    try {
+      await db.execute(CREATE_TABLE_SQL.tags);
+      await db.execute(CREATE_TABLE_SQL.diary_tags);
+    } catch {
+      // The tag operation that follows reports a real problem itself.
+    }
+  }
+
+  static async _nextTopSortOrder(db: DatabaseExecutor): Promise<number> {
+    const rows = await db.rawQuery('SELECT MIN(sort_order) AS m FROM diary WHERE is_archived = 0');
+    const m = rows[0]?.['m'];
+    return m === null || m === undefined ? 0 : Number(m) - 1;
+  }
+
+  getDiaryById(id: number): Promise<DbRow | null> {
+    return this._runWithReconnect(async (db) => (await db.query('diary', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0] ?? null, 'getDiaryById');
+  }
+
+  /** The same lookup as a plain function value, for code that takes a record lookup. */
+  readonly getDiaryByIdFn = (id: number): Promise<DbRow | null> => this.getDiaryById(id);
+}

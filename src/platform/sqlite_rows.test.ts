@@ -1,0 +1,33 @@
+import { describe, expect, test } from 'vitest';
+import { packRows, unpackRows, type CellValue } from './sqlite_rows';
+import { decodeFrame, encodeFrame } from './wire';
+
+/** Through a real frame, whose decoder hands out byte views at odd offsets. */
+function overTheWire(columns: string[], rows: unknown[][]) {
+  const frame = decodeFrame(encodeFrame({ t: 'result', id: 1, result: packRows(columns, rows) }));
+  return unpackRows((frame as { result: Parameters<typeof unpackRows>[0] }).result);
+}
+
+describe('packed rows', () => {
+  test.each<[string, string[], CellValue[][]]>([
+    ['no rows', ['a', 'b'], []],
+    ['no columns', [], [[], []]],
+    [
+      'every kind, nulls between',
+      ['n', 'f', 's', 'b', 'z'],
+      [
+        [1, 1.5, 'abc', new Uint8Array([0, 255]), null],
+        [null, 1 - 2 ** 53, '', new Uint8Array(0), 7],
+        [Number.MAX_SAFE_INTEGER, null, null, null, null],
+      ],
+    ],
+    ['texts of surrogate pairs and combining marks', ['s', 't'], [['😀灵札', 'e\u0301'], ['', '𝄞'.repeat(300)]]],
+  ])('%s come back as they went', (_label, columns, rows) => {
+    const expected = rows.map((r) => Object.fromEntries(columns.map((c, j) => [c, r[j] ?? null])));
+    expect(overTheWire(columns, rows)).toEqual(expected);
+  });
+
+  test('a repeated column name keeps its last value; bigints read back as numbers', () => {
+    expect(overTheWire(['id', 'x', 'id'], [[1n, 'a', 2]])).toEqual([{ id: 2, x: 'a' }]);
+  });
+});

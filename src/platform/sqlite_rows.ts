@@ -1,0 +1,122 @@
+// Query rows as they cross from the connection's thread to the host and on
+// to the engine: column names once, then the cells row by row split by kind,
+// so that a thousand rows are a handful of byte buffers and one string
+// instead of thousands of small values, each cloned and encoded on its own.
+export type CellValue = null | number | string | Uint8Array;
+
+export interface PackedRows {
+  columns: string[];
+  count: number;
+  /** Per cell, row by row: CELL_NULL, CELL_NUMBER, CELL_TEXT or CELL_BYTES. */
+  kinds: Uint8Array;
+  /** The number cells in order, as float64 in the machine's byte order (the host and its pages share the machine). */
+  numbers: Uint8Array;
+  /** The UTF-16 length of each text cell in order, as uint32 in the machine's byte order. */
+  lengths: Uint8Array;
+  /** The text cells joined. */
+  text: string;
+  /** The byte cells in order, each in a buffer of its own. */
+  blobs: Uint8Array[];
+}
+
+const CELL_NULL = 0;
+const CELL_NUMBER = 1;
+const CELL_TEXT = 2;
+const CELL_BYTES = 3;
+
+/** Rows of [columns.length] values each (bigints read back as numbers). */
+export function packRows(columns: string[], rows: readonly unknown[][]): PackedRows {
+  const width = columns.length;
+  const kinds = new Uint8Array(rows.length * width);
+  const numbers = new Float64Array(kinds.length);
+  const lengths = new Uint32Array(kinds.length);
+  const texts: string[] = [];
+  const blobs: Uint8Array[] = [];
+  let cell = 0;
+  let nNumbers = 0;
+  for (const row of rows) {
+    for (let j = 0; j < width; j++, cell++) {
+      const v = row[j];
+      if (v === null || v === undefined) continue;
+      if (typeof v === 'string') {
+        kinds[cell] = CELL_TEXT;
+        lengths[texts.length] = v.length;
+        texts.push(v);
+      } else if (typeof v === 'number' || typeof v === 'bigint') {
+        kinds[cell] = CELL_NUMBER;
+        numbers[nNumbers++] = Number(v);
+      } else {
+        kinds[cell] = CELL_BYTES;
+        // A buffer of its own, which a reply can transfer: a view may share a pooled backing buffer.
+        blobs.push(new Uint8Array(v as Uint8Array));
+      }
+    }
+  }
+  return {
+    columns,
+    count: rows.length,
+    kinds,
+    // Copies of the used part: a reply transfers whole buffers.
+    numbers: new Uint8Array(numbers.slice(0, nNumbers).buffer),
+    lengths: new Uint8Array(lengths.slice(0, texts.length).buffer),
+    text: texts.join(''),
+    blobs,
+  };
+}
+
+export function isPackedRows(value: unknown): value is PackedRows {
+  return value !== null && typeof value === 'object' && (value as PackedRows).kinds instanceof Uint8Array;
+}
+
+/** The buffers of a packed result, for a thread hop that moves them instead of copying. */
+export function packedBuffers(p: PackedRows): Uint8Array[] {
+  return [p.kinds, p.numbers, p.lengths, ...p.blobs];
+}
+
+// A decoded frame hands out views at any offset; typed arrays of wider
+// elements need an aligned start, so an unaligned view is copied once.
+function aligned<T>(bytes: Uint8Array, size: number, make: (buffer: ArrayBuffer, offset: number, length: number) => T): T {
+  const n = bytes.byteLength / size;
+  if (bytes.byteOffset % size === 0 && bytes.buffer instanceof ArrayBuffer) return make(bytes.buffer, bytes.byteOffset, n);
+  return make(bytes.slice().buffer, 0, n);
+}
+
+/** The column-keyed rows callers read; a repeated column name keeps its last value, as a map would. */
+export function unpackRows(p: PackedRows): Array<Record<string, CellValue>> {
+  const { columns, count, kinds, text, blobs } = p;
+  const width = columns.length;
+  const numbers = aligned(p.numbers, 8, (b, o, n) => new Float64Array(b, o, n));
+  const lengths = aligned(p.lengths, 4, (b, o, n) => new Uint32Array(b, o, n));
+  const out = new Array<Record<string, CellValue>>(count);
+  let cell = 0;
+  let nextNumber = 0;
+  let nextText = 0;
+  let nextBlob = 0;
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const row: Record<string, CellValue> = {};
+    for (let j = 0; j < width; j++, cell++) {
+      let v: CellValue = null;
+      switch (kinds[cell]) {
+        case CELL_NUMBER:
+          v = numbers[nextNumber++]!;
+          break;
+        case CELL_TEXT: {
+          const end = at + lengths[nextText++]!;
+          v = text.slice(at, end);
+          at = end;
+          break;
+        }
+        case CELL_BYTES:
+          v = blobs[nextBlob++]!;
+          break;
+        case CELL_NULL:
+        default:
+          break;
+      }
+      row[columns[j]!] = v;
+    }
+    out[i] = row;
+  }
+  return out;
+}
