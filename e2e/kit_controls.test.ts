@@ -96,7 +96,7 @@ describe('detent slider', () => {
     const knob = (await page.getByTestId('v1-category-slider-knob').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const y = knob.y + knob.height / 2;
-    const touch = (type: string, points: Array<[number, number, number]>) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number, number]>) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, py, id]) => ({ x, y: py, id })) });
     const x0 = knob.x + knob.width / 2;
     await touch('touchStart', [[x0, y, 1]]);
