@@ -29,3 +29,24 @@ export const CSS_EASE = {
   outCubic: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
   inCubic: 'cubic-bezier(0.55, 0.055, 0.675, 0.19)',
 } as const;
+
+/** Width and height of [ref]'s element (0 × 0 before the first measure). */
+export function useMeasuredSize<T extends HTMLElement>(): [RefObject<T | null>, { w: number; h: number }] {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setSize((s) => (s.w === r.width && s.h === r.height ? s : { w: r.width, h: r.height }));
+    };
+    measure();
+    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (!RO) return;
+    const ro = new RO(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, size];
+}

@@ -32,7 +32,10 @@ export function paintTunerScale(ctx: CanvasRenderingContext2D, w: number, h: num
     ctx.stroke();
   };
   line(8, 0.56 * h, w - 8, 0.56 * h, 0x33eae6dc, 0.8);
-  for (const t of tunerTicks(w, n)) t.major ? line(t.x, 8, t.x, h - 9, 0xbbe8e4dc, 1.15) : line(t.x, 14, t.x, h - 13, 0x45e8e4dc, 0.7);
+  for (const t of tunerTicks(w, n)) {
+    if (t.major) line(t.x, 8, t.x, h - 9, 0xbbe8e4dc, 1.15);
+    else line(t.x, 14, t.x, h - 13, 0x45e8e4dc, 0.7);
+  }
   if (s.secondaryIndex !== null) {
     const x = b + e * clamp(s.secondaryIndex, 0, n - 1);
     line(x, 6, x, h - 6, 0xcceea84a, 1.6, true);
