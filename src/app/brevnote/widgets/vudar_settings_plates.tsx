@@ -181,12 +181,14 @@ export interface VudarBentoSlotTileProps {
   description?: string | null;
   ledColor: number;
   testId?: string;
+  /** The raised key does not grow with its face: the owner gives its height. */
+  height?: number;
 }
 
 export function VudarBentoSlotTile(p: VudarBentoSlotTileProps) {
   const c = p.palette.colors;
   return (
-    <VudarRaisedRectKeycapCompact isDark={p.palette.isDark} onPressed={p.onTap} padding="8px 9px 7px 9px" buttonKey={p.testId} semanticsLabel={p.value ? `${p.title}, ${p.value}` : p.title}>
+    <VudarRaisedRectKeycapCompact isDark={p.palette.isDark} onPressed={p.onTap} padding="8px 9px 7px 9px" height={p.height} buttonKey={p.testId} semanticsLabel={p.value ? `${p.title}, ${p.value}` : p.title}>
       <div style={{ display: 'flex', flexDirection: 'column', width: '100%', textAlign: 'start' }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <span style={{ flex: 'none', width: 7, height: 7, borderRadius: '50%', background: cssArgb(p.ledColor), boxShadow: `0 0 4.5px ${cssArgb(withAlpha(p.ledColor, 0.55))}` }} />

@@ -157,12 +157,13 @@ export function VudarSystemBackplateCard(p: VudarSystemBackplateCardProps) {
         </div>
         <VudarAnimatedSize>
           {p.showProgress ? (
+            <div style={{ paddingTop: 9 }}>
             <div
               data-testid="settings_hot_patch_progress_bar"
               role="progressbar"
               aria-label={p.versionDetail}
               aria-valuenow={p.progress != null ? Math.round(p.progress * 100) : undefined}
-              style={{ marginTop: 9, height: 2.5, borderRadius: 999, overflow: 'hidden', background: cssArgb(withAlpha(c.edge, 0.65)), position: 'relative' }}
+              style={{ height: 2.5, borderRadius: 999, overflow: 'hidden', background: cssArgb(withAlpha(c.edge, 0.65)), position: 'relative' }}
             >
               <div
                 style={{
@@ -177,6 +178,7 @@ export function VudarSystemBackplateCard(p: VudarSystemBackplateCardProps) {
                 }}
               />
               <style>{'@keyframes vudar-indeterminate { from { left: -30% } to { left: 100% } }'}</style>
+            </div>
             </div>
           ) : null}
         </VudarAnimatedSize>
@@ -196,13 +198,15 @@ export interface VudarSystemBentoKeyProps {
   busy: boolean;
   ledColor?: number | null;
   testId?: string;
+  /** The raised key does not grow with its face: the owner gives its height. */
+  height?: number;
 }
 
 export function VudarSystemBentoKey(p: VudarSystemBentoKeyProps) {
   const c = p.palette.colors;
   const glyph = { kind: p.glyph, ink: c.textPrimary, accent: c.accent };
   return (
-    <VudarRaisedRectKeycapCompact isDark={p.palette.isDark} onPressed={p.onTap ?? null} padding="9px 9px 8px 9px" borderRadius={11} buttonKey={p.testId} semanticsLabel={p.onTap ? (p.code ? `${p.title}, ${p.code}` : p.title) : undefined}>
+    <VudarRaisedRectKeycapCompact isDark={p.palette.isDark} onPressed={p.onTap ?? null} padding="9px 9px 8px 9px" borderRadius={11} height={p.height} buttonKey={p.testId} semanticsLabel={p.onTap ? (p.code ? `${p.title}, ${p.code}` : p.title) : undefined}>
       <div style={{ display: 'flex', flexDirection: 'column', width: '100%', textAlign: 'start' }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <span style={{ flex: 'none', width: 32, height: 32, boxSizing: 'border-box', background: cssArgb(c.keyFace), border: `0.8px solid ${cssArgb(c.edge)}`, borderRadius: 9, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
