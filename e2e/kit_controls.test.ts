@@ -169,6 +169,88 @@ describe('scrub region', () => {
   });
 });
 
+describe('settings controls', () => {
+  browserTest('the lever follows a drag to the next tab, keeps a tab its owner has not shown yet, and arrow keys move between tabs', async () => {
+    const held = await open('&holdTabs=1');
+    const thumb = (await held.getByTestId('settings_vudar_lever_thumb').boundingBox())!;
+    // Slowly, one slot and a bit to the right.
+    await held.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+    await held.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await held.mouse.move(thumb.x + thumb.width / 2 + 13 * i, thumb.y + thumb.height / 2);
+      await held.waitForTimeout(30);
+    }
+    await held.waitForTimeout(150);
+    await held.mouse.up();
+    await expect.poll(() => logged(held, 'tabs')).toEqual(['1']);
+    // The owner still shows tab 0: the bar keeps showing the chosen tab.
+    await expect.poll(() => held.getByTestId('settings_vudar_lever_bar').getAttribute('data-visible')).toBe('1');
+    expect(await held.getByRole('tab', { selected: true }).textContent()).toBe('FEATURES');
+    await held.close();
+
+    const page = await open();
+    await page.getByRole('tab', { name: 'DESIGN' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => logged(page, 'tabs')).toEqual(['1', '2']);
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('SYSTEM');
+    await page.close();
+  });
+
+  browserTest('the pill switch is a switch: a tap, Space and a drag past the middle each ask once with one snap cue', async () => {
+    const page = await open();
+    const pill = page.getByRole('switch', { name: 'Quick capture' });
+    expect(await pill.getAttribute('aria-checked')).toBe('false');
+    await pill.click();
+    await expect.poll(() => pill.getAttribute('aria-checked')).toBe('true');
+    await pill.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => pill.getAttribute('aria-checked')).toBe('false');
+    const box = (await pill.boundingBox())!;
+    await page.mouse.move(box.x + 12, box.y + 15);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) {
+      await page.mouse.move(box.x + 12 + 2.5 * i, box.y + 15);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(150);
+    await page.mouse.up();
+    await expect.poll(() => logged(page, 'toggles')).toEqual(['true', 'false', 'true']);
+    expect(plugin.cues.filter((c) => c.sound === 'rocker_snap')).toHaveLength(3);
+    await page.close();
+  });
+
+  browserTest('a lock keycap only reports the tap; it stays unlocked until its owner decides', async () => {
+    const page = await open();
+    const lock = page.getByRole('switch', { name: 'Memo' });
+    await lock.click();
+    await expect.poll(() => logged(page, 'lockTaps')).toEqual(['1']);
+    expect(await lock.getAttribute('aria-checked')).toBe('false');
+    expect(plugin.cues).toEqual([]);
+    await page.close();
+  });
+
+  browserTest('the dial and the fader are sliders that keys and drags step', async () => {
+    const page = await open();
+    const dial = page.getByRole('slider', { name: 'Theme' });
+    await dial.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => dial.getAttribute('aria-valuetext')).toBe('Light');
+    const knob = (await page.getByTestId('dial-knob').boundingBox())!;
+    await drag(page, knob.x + knob.width / 2, knob.y + knob.height / 2, 40, 0, 8);
+    await expect.poll(() => logged(page, 'dial')).toEqual(['1', '2']);
+    const fader = page.getByRole('slider', { name: 'Text size' });
+    await fader.focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => fader.getAttribute('aria-valuetext')).toBe('L');
+    const track = (await page.getByTestId('fader-track').boundingBox())!;
+    // From the top of the track down to its bottom: the cap follows and the last stop is 0.
+    await drag(page, track.x + track.width / 2, track.y + 5, 0, 110, 8);
+    await expect.poll(() => logged(page, 'fader')).toEqual(['2', '0']);
+    await page.close();
+  });
+});
+
 describe('a ten-minute note', () => {
   browserTest('its peaks are computed once and read from the cache on the next open; the played bar advances to the end', async () => {
     const before = wavPeakScans.count;

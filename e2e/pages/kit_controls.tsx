@@ -13,6 +13,11 @@ import { VudarCardWaveformBar } from '../../src/app/brevnote/widgets/vudar_card_
 import { VudarV1PhysicalSlider } from '../../src/app/brevnote/widgets/vudar_v1_physical_slider';
 import { VudarSlideToDeleteGate } from '../../src/app/brevnote/widgets/vudar_slide_to_delete_gate';
 import { useNotePeaks } from '../../src/app/brevnote/widgets/vudar_waveform_peaks';
+import { VudarCompactRotaryDial, VudarVerticalMixFader } from '../../src/app/brevnote/widgets/vudar_dial_and_fader';
+import { VudarPillToggleSwitch } from '../../src/app/brevnote/widgets/vudar_pill_toggle_switch';
+import { VudarCategoryLockKeycap } from '../../src/app/brevnote/widgets/vudar_settings_keycaps';
+import { VudarSettingsPalette } from '../../src/app/brevnote/widgets/vudar_settings_kit';
+import { VudarSettingsLeverBar } from '../../src/app/brevnote/widgets/vudar_settings_lever_bar';
 
 const log = (name: string, value: string | number) => {
   const d = document.body.dataset;
@@ -104,6 +109,73 @@ function Player({ path }: { path: string }) {
 // Read before connecting: the link takes its token out of the address.
 const wav = new URLSearchParams(location.search).get('wav');
 
+/** The settings controls, each with an owner that adopts every report (the lever's owner only on request). */
+function Settings() {
+  const palette = VudarSettingsPalette.dark;
+  const [tab, setTab] = useState(0);
+  const [on, setOn] = useState(false);
+  const [dial, setDial] = useState(0);
+  const [fader, setFader] = useState(1);
+  const adoptTabs = new URLSearchParams(location.search).get('holdTabs') === null;
+  return (
+    <div style={{ width: 360, display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <VudarSettingsLeverBar
+        palette={palette}
+        selectedIndex={tab}
+        labels={['DESIGN', 'FEATURES', 'SYSTEM']}
+        tabKeys={['settings_tab_design', 'settings_tab_features', 'settings_tab_system']}
+        monoLabels
+        onSelected={(i) => {
+          log('tabs', i);
+          if (adoptTabs) setTab(i);
+        }}
+      />
+      <VudarPillToggleSwitch
+        palette={palette}
+        value={on}
+        semanticLabel="Quick capture"
+        playsCue
+        testId="pill"
+        onChanged={(v) => {
+          log('toggles', String(v));
+          setOn(v);
+        }}
+      />
+      <VudarCategoryLockKeycap palette={palette} label="Memo" categoryColor={0xff4f8cff} locked={false} onTap={() => log('lockTaps', 1)} testId="lock-memo" />
+      <div style={{ display: 'flex', gap: 20 }}>
+        <VudarCompactRotaryDial
+          palette={palette}
+          selectedIndex={dial}
+          labels={['Auto', 'Light', 'Dark']}
+          optionKeys={['dial-0', 'dial-1', 'dial-2']}
+          knobKey="dial-knob"
+          size={68}
+          semanticLabel="Theme"
+          detentCueOnSelect
+          onChanged={(i) => {
+            log('dial', i);
+            setDial(i);
+          }}
+        />
+        <div style={{ width: 140 }}>
+          <VudarVerticalMixFader
+            palette={palette}
+            selectedIndex={fader}
+            labels={['S', 'M', 'L', 'XL']}
+            stopKeys={['f0', 'f1', 'f2', 'f3']}
+            trackKey="fader-track"
+            semanticLabel="Text size"
+            onChanged={(i) => {
+              log('fader', i);
+              setFader(i);
+            }}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
 function Page() {
   return (
     <BrevnoteThemeScope themeData={BrevnoteThemes.astrelle('dark').toThemeData()}>
@@ -111,6 +183,7 @@ function Page() {
         <Slider />
         <Gate />
         <Scrub />
+        <Settings />
         {wav && <Player path={wav} />}
       </div>
     </BrevnoteThemeScope>
