@@ -3,6 +3,7 @@
 // the file's size and modification time stay the same, so a note's peaks are
 // computed once however often its card is shown.
 import { promises as fsp } from 'node:fs';
+import { endianness } from 'node:os';
 import { registerTestReset } from '../../foundation/test_resets';
 import type { ChannelRouter } from '../router';
 import { CHECK_BLOCK_BYTES, inspectWav } from './file_checks';
@@ -35,6 +36,16 @@ export function clearWavPeakCacheForTest(): void {
 }
 registerTestReset('wav_peaks', clearWavPeakCacheForTest);
 
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+/** The block's samples: a view where the machine reads WAV order directly, a decoded copy elsewhere. */
+function samplesOf(block: Buffer, bytes: number): Int16Array {
+  if (LITTLE_ENDIAN && block.byteOffset % 2 === 0) return new Int16Array(block.buffer, block.byteOffset, bytes >> 1);
+  const out = new Int16Array(bytes >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = block.readInt16LE(2 * i);
+  return out;
+}
+
 async function scan(p: string): Promise<WavPeaks | null> {
   const layout = await inspectWav(p);
   if (!layout || layout.bitsPerSample !== 16) return null;
@@ -52,13 +63,23 @@ async function scan(p: string): Promise<WavPeaks | null> {
       const { bytesRead } = await fh.read(block, 0, want, layout.dataOffset + frame * frameBytes);
       const got = bytesRead - (bytesRead % frameBytes);
       if (got <= 0) break;
-      for (let o = 0; o < got; o += 2) {
-        const f = frame + Math.floor(o / frameBytes);
+      const gotFrames = got / frameBytes;
+      const samples = samplesOf(block, got);
+      // Walk bucket by bucket: one division per bucket, not per sample.
+      let f = frame;
+      while (f < frame + gotFrames) {
         const bucket = Math.min(count - 1, Math.floor((f * count) / frames));
-        const v = Math.abs(block.readInt16LE(o));
-        if (v > levels[bucket]) levels[bucket] = v;
+        const bucketEnd = Math.min(frame + gotFrames, Math.ceil(((bucket + 1) * frames) / count));
+        let peak = levels[bucket];
+        for (let k = ((f - frame) * frameBytes) >> 1, end = ((bucketEnd - frame) * frameBytes) >> 1; k < end; k++) {
+          const v = samples[k];
+          const a = v < 0 ? -v : v;
+          if (a > peak) peak = a;
+        }
+        levels[bucket] = peak;
+        f = Math.max(bucketEnd, f + 1);
       }
-      frame += got / frameBytes;
+      frame += gotFrames;
     }
   } finally {
     await fh.close();
