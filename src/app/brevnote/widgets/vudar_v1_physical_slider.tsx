@@ -9,6 +9,7 @@ import { css } from '../../widgets/css';
 import { PaintedBox } from '../../widgets/painted_box';
 import { SkeuoPureHardwareStore } from '../../utils/skeuo_pure_hardware_store';
 import { useDragGesture } from './vudar_drag_gesture';
+import { VudarFitBox } from './vudar_fit_box';
 import { CSS_EASE, useMeasuredWidth } from './vudar_layout';
 import { clamp } from './vudar_paint_kit';
 import { indexForLocalDx, labelCellWidth, SliderSession, sliderGeometry } from './vudar_slider_detent_physics';
@@ -266,22 +267,20 @@ export function VudarV1PhysicalSlider(p: VudarV1PhysicalSliderProps) {
               {pure ? (
                 <BlindMark i={i} highlighted={hi} color={p.stopColors && p.stopColors.length > i ? p.stopColors[i] : undefined} />
               ) : (
-                <span
-                  style={{
-                    whiteSpace: 'nowrap',
-                    lineHeight: 1.05,
-                    fontFamily: p.monoLabels ? 'monospace' : undefined,
-                    fontSize: `clamp(${p.monoLabels ? 8.33 : 9.52}px, ${p.monoLabels ? 9.8 : 11.2}px, ${p.monoLabels ? 10.29 : 11.76}px)`,
-                    fontWeight: hi ? 900 : 700,
-                    color: cssArgb(hi ? (dark ? 0xfff0ede6 : 0xff1e2126) : dark ? 0xff7e7a72 : 0xff6b6860),
-                    textShadow: dark ? `0 0.8px 0.4px ${cssArgb(0x88000000)}` : `0 0.8px 0.3px ${cssArgb(0xccf7f4ec)}`,
-                    maxWidth: cw,
-                    overflow: 'hidden',
-                    textOverflow: 'clip',
-                  }}
-                >
-                  {label}
-                </span>
+                <VudarFitBox>
+                  <span
+                    style={{
+                      lineHeight: 1.05,
+                      fontFamily: p.monoLabels ? 'monospace' : undefined,
+                      fontSize: `clamp(${p.monoLabels ? 8.33 : 9.52}px, ${p.monoLabels ? 9.8 : 11.2}px, ${p.monoLabels ? 10.29 : 11.76}px)`,
+                      fontWeight: hi ? 900 : 700,
+                      color: cssArgb(hi ? (dark ? 0xfff0ede6 : 0xff1e2126) : dark ? 0xff7e7a72 : 0xff6b6860),
+                      textShadow: dark ? `0 0.8px 0.4px ${cssArgb(0x88000000)}` : `0 0.8px 0.3px ${cssArgb(0xccf7f4ec)}`,
+                    }}
+                  >
+                    {label}
+                  </span>
+                </VudarFitBox>
               )}
             </div>
           );
