@@ -253,7 +253,7 @@ export function VudarV1PhysicalSlider(p: VudarV1PhysicalSliderProps) {
         </div>
       </div>
       <div style={{ height: p.labelGap }} />
-      <div aria-hidden="true" style={{ position: 'relative', height: LABEL_ROW, fontSize: 11.2 }}>
+      <div aria-hidden="true" style={{ position: 'relative', height: LABEL_ROW }}>
         {p.labels.map((label, i) => {
           const x = stopX(i);
           const cw = labelCellWidth(g, width, x);
@@ -272,7 +272,7 @@ export function VudarV1PhysicalSlider(p: VudarV1PhysicalSliderProps) {
                     style={{
                       lineHeight: 1.05,
                       fontFamily: p.monoLabels ? 'monospace' : undefined,
-                      fontSize: `clamp(${p.monoLabels ? 8.33 : 9.52}px, ${p.monoLabels ? 9.8 : 11.2}px, ${p.monoLabels ? 10.29 : 11.76}px)`,
+                      fontSize: p.monoLabels ? 9.8 : 11.2,
                       fontWeight: hi ? 900 : 700,
                       color: cssArgb(hi ? (dark ? 0xfff0ede6 : 0xff1e2126) : dark ? 0xff7e7a72 : 0xff6b6860),
                       textShadow: dark ? `0 0.8px 0.4px ${cssArgb(0x88000000)}` : `0 0.8px 0.3px ${cssArgb(0xccf7f4ec)}`,
