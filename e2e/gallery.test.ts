@@ -84,22 +84,34 @@ async function changedShare(actual: Buffer, golden: Buffer): Promise<number> {
   return changed / (da.length / 4);
 }
 
+async function matchGolden(shot: Buffer, name: string): Promise<void> {
+  const file = path.join(GOLDEN_DIR, name);
+  if (UPDATE || !existsSync(file)) {
+    // A missing golden is written for review; the run still fails so it is not taken unseen.
+    mkdirSync(GOLDEN_DIR, { recursive: true });
+    writeFileSync(file, shot);
+    if (!UPDATE) throw new Error(`golden image written for review: ${file}`);
+    return;
+  }
+  expect(await changedShare(shot, readFileSync(file))).toBeLessThanOrEqual(MAX_CHANGED_SHARE);
+}
+
 describe('component gallery', () => {
   browserTest.each(['light', 'dark'] as const)('the %s column matches its golden image', async (brightness) => {
     const page = await openGallery();
     await settled(page);
     const column = page.getByTestId(`gallery-${brightness}`);
     expect(await column.getAttribute('data-theme-brightness')).toBe(brightness);
-    const shot = await column.screenshot({ animations: 'disabled' });
-    const file = path.join(GOLDEN_DIR, `gallery-${brightness}.png`);
-    if (UPDATE || !existsSync(file)) {
-      // A missing golden is written for review; the run still fails so it is not taken unseen.
-      mkdirSync(GOLDEN_DIR, { recursive: true });
-      writeFileSync(file, shot);
-      if (!UPDATE) throw new Error(`golden image written for review: ${file}`);
-      return;
-    }
-    expect(await changedShare(shot, readFileSync(file))).toBeLessThanOrEqual(MAX_CHANGED_SHARE);
+    await matchGolden(await column.screenshot({ animations: 'disabled' }), `gallery-${brightness}.png`);
+    await page.close();
+  });
+
+  browserTest.each(['light', 'dark'] as const)('the kit controls in the %s look match their golden image', async (brightness) => {
+    const page = await openGallery('&mode=kit');
+    await page.setViewportSize({ width: 820, height: 2400 });
+    const column = page.getByTestId(`gallery-kit-${brightness}`);
+    await expect.poll(() => column.getByTestId('gallery-receipt').getAttribute('data-teeth')).not.toBe('0');
+    await matchGolden(await column.screenshot({ animations: 'disabled' }), `gallery-kit-${brightness}.png`);
     await page.close();
   });
 

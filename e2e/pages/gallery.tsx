@@ -33,6 +33,7 @@ import { SettingsCard, SettingsSectionTitle, buildSettingsChoiceChip } from '../
 import { SwipeDismissCard, SwipeDismissDirection } from '../../src/app/widgets/swipe_dismiss_card';
 import { AppThemes } from '../../src/app/theme/app_themes';
 import { ConsoleKitSection } from './gallery_console_kit';
+import { KitControlsSection } from './gallery_kit_controls';
 
 const FACTS = { systemBlurAvailable: true, reduceTransparency: false, lowEndDevice: false, powerSave: false };
 const CREATED = new Date(2025, 5, 11, 9, 30);
@@ -160,6 +161,21 @@ function Gallery() {
   );
 }
 
+/** The kit's selectors, switches, plates and surfaces, one column per look. */
+function KitControlsGallery() {
+  return (
+    <div style={{ display: 'flex', alignItems: 'flex-start' }}>
+      {(['light', 'dark'] as const).map((b) => (
+        <BrevnoteThemeScope key={b} themeData={BrevnoteThemes.astrelle(b).toThemeData()} testId={`gallery-kit-${b}`}>
+          <div style={{ width: 400, padding: 16, boxSizing: 'border-box', background: b === 'dark' ? '#1A1D22' : '#CDC7BB' }}>
+            <KitControlsSection isDark={b === 'dark'} />
+          </div>
+        </BrevnoteThemeScope>
+      ))}
+    </div>
+  );
+}
+
 /** What an assist engine does with the relayed change: reload the choice, install the theme. */
 function AssistPanel({ initial, subscribe }: { initial: ThemeData; subscribe: (apply: (t: ThemeData) => void) => void }) {
   const [theme, setTheme] = useState(initial);
@@ -192,6 +208,11 @@ async function startAssist(): Promise<void> {
 const mode = new URLSearchParams(location.search).get('mode');
 if (mode === 'assist') {
   await startAssist();
+} else if (mode === 'kit') {
+  await connectBrowserEngine('gallery');
+  createRoot(document.getElementById('root')!).render(<KitControlsGallery />);
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await document.fonts.ready;
 } else {
   // The logo mark reads the icon from the app's assets over the host channel.
   await connectBrowserEngine('gallery');

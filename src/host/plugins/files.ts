@@ -9,6 +9,7 @@ import { openConfined, PRIVATE_DIR_MODE } from '../data_root';
 import { pipeline } from 'node:stream/promises';
 import { FILES_CHANNEL } from '../../platform/channel_names';
 import { registerFileChecks } from './file_checks';
+import { registerWavPeaks } from './wav_peaks';
 
 /** Room left in a result frame for its envelope. */
 const FRAME_OVERHEAD_BYTES = 4096;
@@ -81,6 +82,7 @@ export class FilesPlugin extends HostPlugin {
       rafClose: fs((a, c) => this.closeHandle(a, c)),
     });
     registerFileChecks(ctx.router, FILES_CHANNEL, (p) => this.resolve(p));
+    registerWavPeaks(ctx.router, FILES_CHANNEL, (p) => this.resolve(p));
   }
 
   /** Open handles of all engines (tests check that a disconnect closes them). */

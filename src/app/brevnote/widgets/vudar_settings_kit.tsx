@@ -17,9 +17,59 @@ export class VudarSettingsPalette {
     readonly accent: string,
     readonly keyFace: string,
   ) {}
+  /** Every colour of the set as ARGB, for drawing and for colours at an alpha. */
+  get colors(): SettingsColors {
+    return this.isDark ? SETTINGS_COLORS.dark : SETTINGS_COLORS.light;
+  }
   static readonly dark = new VudarSettingsPalette(true, '#1A1D22', '#14171C', '#343A45', '#2E333E', '#F0EDE6', '#A8A39A', '#7E7A72', '#E66B2B', '#2C313B');
   static readonly light = new VudarSettingsPalette(false, '#CDC7BB', '#E3DDD0', '#DAD3C5', '#DAD3C5', '#1E2126', '#4B4E54', '#7B7D83', '#E56724', '#EEE9DE');
 }
+
+export interface SettingsColors {
+  background: number;
+  surface: number;
+  recess: number;
+  edge: number;
+  highlight: number;
+  divider: number;
+  textPrimary: number;
+  textSecondary: number;
+  textMuted: number;
+  accent: number;
+  signal: number;
+  keyFace: number;
+}
+
+const SETTINGS_COLORS: { dark: SettingsColors; light: SettingsColors } = {
+  dark: {
+    background: 0xff1a1d22,
+    surface: 0xff23272f,
+    recess: 0xff14171c,
+    edge: 0xff343a45,
+    highlight: 0x1fffffff,
+    divider: 0xff2e333e,
+    textPrimary: 0xfff0ede6,
+    textSecondary: 0xffa8a39a,
+    textMuted: 0xff7e7a72,
+    accent: 0xffe66b2b,
+    signal: 0xff3ba165,
+    keyFace: 0xff2c313b,
+  },
+  light: {
+    background: 0xffcdc7bb,
+    surface: 0xfff1ece1,
+    recess: 0xffe3ddd0,
+    edge: 0xffdad3c5,
+    highlight: 0xe0fffdf8,
+    divider: 0xffdad3c5,
+    textPrimary: 0xff1e2126,
+    textSecondary: 0xff4b4e54,
+    textMuted: 0xff7b7d83,
+    accent: 0xffe56724,
+    signal: 0xff34c759,
+    keyFace: 0xffeee9de,
+  },
+};
 
 /** The key-down cue, once the tactile engine has one. */
 export function keycapDown(): void {

@@ -1,0 +1,52 @@
+// The width a control gets at layout time, measured from its own box; the
+// kit's controls compute their geometry from it.
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+
+/** Width of [ref]'s element, or [fallback] before the first measure and when it has none. */
+export function useMeasuredWidth<T extends HTMLElement>(fallback: number): [RefObject<T | null>, number] {
+  const ref = useRef<T>(null);
+  const [width, setWidth] = useState(fallback);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const w = el.getBoundingClientRect().width;
+      setWidth(Number.isFinite(w) && w > 0 ? w : fallback);
+    };
+    measure();
+    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (!RO) return;
+    const ro = new RO(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [fallback]);
+  return [ref, width];
+}
+
+/** CSS form of a named cubic curve. */
+export const CSS_EASE = {
+  outBack: 'cubic-bezier(0.175, 0.885, 0.32, 1.275)',
+  outCubic: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+  inCubic: 'cubic-bezier(0.55, 0.055, 0.675, 0.19)',
+} as const;
+
+/** Width and height of [ref]'s element (0 × 0 before the first measure). */
+export function useMeasuredSize<T extends HTMLElement>(): [RefObject<T | null>, { w: number; h: number }] {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setSize((s) => (s.w === r.width && s.h === r.height ? s : { w: r.width, h: r.height }));
+    };
+    measure();
+    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (!RO) return;
+    const ro = new RO(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, size];
+}

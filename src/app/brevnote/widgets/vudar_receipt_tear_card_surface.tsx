@@ -1,0 +1,125 @@
+// The paper surface of a console note card: rounded top corners and a bottom
+// edge torn like a till receipt, with teeth, a dashed perforation and shadows
+// that follow the torn outline. Weak devices and collapsed cards get a plain box.
+import type { ReactNode } from 'react';
+import { PerformanceTierStore } from '../../perf/performance_tier_store';
+import { cssArgb } from '../../theme/argb';
+import { PaintedBox } from '../../widgets/painted_box';
+import { useMeasuredSize } from './vudar_layout';
+import type { BoxShadow } from './vudar_paint_kit';
+import { perforation, svgPath, tracePath, VudarReceiptTearPath } from './vudar_receipt_tear_path';
+import { useVudarIsDark } from './vudar_v2_palette';
+
+export interface VudarReceiptTearCardSurfaceProps {
+  children: ReactNode;
+  /** CSS linear gradient of the fill, top to bottom. */
+  gradient: readonly number[];
+  borderColor: number;
+  borderWidth: number;
+  radius: number;
+  tearDepth: number;
+  toothWidth: number;
+  seed: number;
+  shadows: readonly BoxShadow[];
+  height?: number;
+  collapsed?: boolean;
+  testId?: string;
+}
+
+interface Outline {
+  seed: number;
+  depth: number;
+  radius: number;
+  tooth: number;
+}
+
+function paintTornShadows(ctx: CanvasRenderingContext2D, w: number, h: number, o: Outline & { shadows: readonly BoxShadow[]; inset: number }): void {
+  const path = VudarReceiptTearPath.buildCardPath(w - 2 * o.inset, h - 2 * o.inset, o.seed, o.depth, o.radius, o.tooth);
+  for (const s of o.shadows) {
+    ctx.save();
+    if (s.blur > 0) ctx.filter = `blur(${0.55 * s.blur}px)`;
+    tracePath(ctx, path, o.inset + s.dx, o.inset + s.dy);
+    ctx.fillStyle = cssArgb(s.color);
+    ctx.fill();
+    ctx.restore();
+  }
+}
+
+function paintTornBorder(ctx: CanvasRenderingContext2D, w: number, h: number, o: Outline & { color: number; width: number; perforation: number; inset: number }): void {
+  const iw = w - 2 * o.inset;
+  const ih = h - 2 * o.inset;
+  const path = VudarReceiptTearPath.buildCardPath(iw, ih, o.seed, o.depth, o.radius, o.tooth);
+  tracePath(ctx, path, o.inset, o.inset);
+  ctx.strokeStyle = cssArgb(o.color);
+  ctx.lineWidth = o.width;
+  ctx.lineCap = 'butt';
+  ctx.lineJoin = 'miter';
+  ctx.stroke();
+  const perf = perforation(iw, ih, o.depth);
+  if (!perf) return;
+  ctx.strokeStyle = cssArgb(o.perforation);
+  ctx.lineWidth = 0.65;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  for (const [x0, x1] of perf.dashes) {
+    ctx.moveTo(o.inset + x0, o.inset + perf.y);
+    ctx.lineTo(o.inset + x1, o.inset + perf.y);
+  }
+  ctx.stroke();
+}
+
+const cssGradient = (colors: readonly number[]) => `linear-gradient(${colors.map((c) => cssArgb(c)).join(', ')})`;
+
+export function VudarReceiptTearCardSurface(p: VudarReceiptTearCardSurfaceProps) {
+  const dark = useVudarIsDark();
+  const [ref, { w: width, h: height }] = useMeasuredSize<HTMLDivElement>();
+  const perfColor = dark ? 0x2ef0ede6 : 0x243a332a;
+  const shadows = p.shadows.slice(0, PerformanceTierStore.maxCardShadowLayers);
+  const plain = p.collapsed === true || !PerformanceTierStore.useFocusedCardTearEdge;
+  if (plain) {
+    const bottom = p.collapsed ? 0 : 4;
+    return (
+      <div
+        data-testid={p.testId}
+        data-form="plain"
+        style={{
+          position: 'relative',
+          height: p.height,
+          background: cssGradient(p.gradient),
+          border: `${p.borderWidth}px solid ${cssArgb(p.borderColor)}`,
+          borderRadius: `${p.radius}px ${p.radius}px ${bottom}px ${bottom}px`,
+          boxShadow: shadows.map((s) => `${s.dx}px ${s.dy}px ${s.blur}px ${s.spread ?? 0}px ${cssArgb(s.color)}`).join(', ') || undefined,
+        }}
+      >
+        <div style={{ height: '100%', overflow: 'hidden', borderRadius: `${Math.max(0, p.radius - 0.5)}px ${Math.max(0, p.radius - 0.5)}px ${p.collapsed ? 0 : 3.5}px ${p.collapsed ? 0 : 3.5}px` }}>{p.children}</div>
+      </div>
+    );
+  }
+  const outline: Outline = { seed: p.seed, depth: p.tearDepth, radius: p.radius, tooth: p.toothWidth };
+  const path = width > 0 && height > 0 ? VudarReceiptTearPath.buildCardPath(width, height, p.seed, p.tearDepth, p.radius, p.toothWidth) : null;
+  // The shadow and border canvases reach past the card so blurs and the outer half of the stroke show.
+  const spill = 16;
+  const overflow = { position: 'absolute' as const, left: -spill, top: -spill, right: -spill, bottom: -spill, pointerEvents: 'none' as const };
+  return (
+    <div
+      ref={ref}
+      data-testid={p.testId}
+      data-form="torn"
+      data-teeth={path?.teeth ?? 0}
+      style={{ position: 'relative', height: p.height }}
+    >
+      {shadows.length > 0 && (
+        <div style={overflow}>
+          <PaintedBox paint={(ctx, w, h) => paintTornShadows(ctx, w, h, { ...outline, shadows, inset: spill })} snapshot={`${p.seed}|${p.tearDepth}|${p.radius}|${shadows.length}|${width}|${height}`} />
+        </div>
+      )}
+      <div style={{ position: 'relative', height: '100%', background: cssGradient(p.gradient), clipPath: path ? `path('${svgPath(path)}')` : undefined }}>{p.children}</div>
+      <div style={overflow}>
+        <PaintedBox
+          paint={(ctx, w, h) => paintTornBorder(ctx, w, h, { ...outline, color: p.borderColor, width: p.borderWidth, perforation: perfColor, inset: spill })}
+          snapshot={`${p.borderColor}|${p.borderWidth}|${p.seed}|${p.tearDepth}|${p.radius}|${perfColor}|${width}|${height}`}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,196 @@
+// A batch deletion confirmed by a slide: a red groove whose thumb the user
+// drags to the right; three detents click on the way, a release at 0.88 of the
+// travel latches and confirms once, anything short springs back.
+import { useEffect, useReducer, useRef } from 'react';
+import { useListenable } from '../../../foundation/use_listenable';
+import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
+import { cssArgb, lerpColor } from '../../theme/argb';
+import { easeOutBack } from '../../widgets/curves';
+import { SkeuoPureHardwareStore } from '../../utils/skeuo_pure_hardware_store';
+import { VudarDebossedIcon, VudarDoubleChevronGlyph } from './vudar_debossed_icon';
+import { useDragGesture } from './vudar_drag_gesture';
+import { VudarFitBox } from './vudar_fit_box';
+import { VudarGlyphs } from './vudar_glyphs';
+import { useMeasuredWidth } from './vudar_layout';
+import { clamp } from './vudar_paint_kit';
+import { COMMIT_AT, gateGeometry, gateReducer, initialGate, springProgress, type GateCue, type GateEvent, type GateInputs, type GateState } from './vudar_slide_delete_gate_state';
+import { VudarTactileEngine } from './vudar_tactile_engine';
+import { useVudarIsDark } from './vudar_v2_palette';
+
+const SPRING_MS = 240;
+const INSET = 2.4;
+
+const CUES: Record<GateCue, () => void> = {
+  grab: () => VudarTactileEngine.onGrabContact(),
+  detent1: () => VudarTactileEngine.onSlideDeleteDetent(1),
+  detent2: () => VudarTactileEngine.onSlideDeleteDetent(2),
+  detent3: () => VudarTactileEngine.onSlideDeleteDetent(3),
+  commit: () => VudarTactileEngine.onSlideDeleteCommit(),
+  rebound: () => VudarTactileEngine.onSlideDeleteRebound(),
+};
+
+export function gateTexts(n: number, english: boolean): { label: string; semantics: string } {
+  if (english) return { label: n > 0 ? `Slide to Delete (${n})` : 'Select memos first', semantics: `Slide right to confirm deleting ${n} memos` };
+  return { label: n > 0 ? appZh(`滑动确认删除 (${n})`) : appZh('请先勾选卡片'), semantics: appZh(`向右滑动确认删除 ${n} 条灵札`) };
+}
+
+export interface VudarSlideToDeleteGateProps {
+  selectedCount: number;
+  onConfirm: () => void;
+  height: number;
+  compact?: boolean;
+  enabled?: boolean;
+  testId?: string;
+}
+
+export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
+  const compact = p.compact ?? false;
+  const inputs: GateInputs = { selectedCount: p.selectedCount, enabled: p.enabled ?? true };
+  const dark = useVudarIsDark();
+  const pure = useListenable(SkeuoPureHardwareStore.notifier);
+  const [ref, width] = useMeasuredWidth<HTMLDivElement>(180);
+  const g = gateGeometry(p.height, width, compact);
+  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  const state = useRef<GateState>(initialGate);
+  const live = useRef({ inputs, onConfirm: p.onConfirm });
+  live.current = { inputs, onConfirm: p.onConfirm };
+  const frame = useRef(0);
+
+  const stopSpring = () => {
+    if (frame.current) globalThis.cancelAnimationFrame?.(frame.current);
+    frame.current = 0;
+  };
+  const runSpring = (from: number) => {
+    stopSpring();
+    const raf = globalThis.requestAnimationFrame;
+    if (!raf) return dispatch({ type: 'spring', progress: 0 });
+    const start = performance.now();
+    const tick = (now: number) => {
+      const t = (now - start) / SPRING_MS;
+      frame.current = t < 1 ? raf(tick) : 0;
+      dispatch({ type: 'spring', progress: t < 1 ? springProgress(from, t, easeOutBack) : 0 });
+    };
+    frame.current = raf(tick);
+  };
+  function dispatch(e: GateEvent, current: GateInputs = live.current.inputs) {
+    if (e.type === 'grab') stopSpring();
+    const before = state.current;
+    const step = gateReducer(before, e, current);
+    state.current = step.state;
+    step.cues.forEach((c) => CUES[c]());
+    if (step.state.springSerial !== before.springSerial) runSpring(step.state.springFrom);
+    rebuild();
+    if (step.confirm) live.current.onConfirm();
+  }
+
+  const previous = useRef(inputs);
+  useEffect(() => {
+    const prev = previous.current;
+    previous.current = inputs;
+    if (prev.selectedCount !== inputs.selectedCount || prev.enabled !== inputs.enabled) dispatch({ type: 'inputs', previous: prev }, inputs);
+  });
+  useEffect(() => stopSpring, []);
+
+  const s = state.current;
+  const sliding = s.dragging || (inputs.enabled && inputs.selectedCount > 0 && !s.committed);
+  const gesture = useDragGesture(sliding, 'horizontal', {
+    onStart: () => dispatch({ type: 'grab' }),
+    onUpdate: (dx) => dispatch({ type: 'update', dx, travel: g.travel }),
+    onEnd: () => dispatch({ type: 'finish' }),
+    onCancel: () => dispatch({ type: 'cancel' }),
+  });
+
+  const english = AppLocaleStore.isEnglish();
+  const texts = gateTexts(p.selectedCount, english);
+  const R = g.radius;
+  const thumbLeft = INSET + g.travel * s.progress;
+  const fillW = clamp(thumbLeft + 0.65 * g.thumbWidth, 0, width);
+  const latched = s.progress >= COMMIT_AT;
+  return (
+    <div
+      ref={ref}
+      data-testid={p.testId ?? 'v2-slide-delete-gate'}
+      data-progress={s.progress.toFixed(3)}
+      data-committed={String(s.committed)}
+      role="slider"
+      aria-label={texts.semantics}
+      aria-disabled={!sliding || undefined}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(clamp(s.progress, 0, 1) * 100)}
+      {...gesture}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: p.height,
+        boxSizing: 'border-box',
+        borderRadius: R,
+        background: 'linear-gradient(#281010, #1D0B0B, #2C1313)',
+        border: `1.15px solid ${cssArgb(latched ? 0xffff6d57 : 0xffb33224)}`,
+        boxShadow: `0 1.2px 0.6px ${cssArgb(dark ? 0x1effffff : 0xccf7f4ec)}, 0 0 ${6 + 6 * s.progress}px ${cssArgb(lerpColor(0x00d93b2b, 0xffd93b2b, clamp(0.24 + 0.35 * s.progress, 0, 1)))}`,
+        opacity: p.selectedCount < 1 ? 0.62 : 1,
+        touchAction: 'pan-y',
+        userSelect: 'none',
+      }}
+    >
+      <div style={{ position: 'absolute', inset: 0, borderRadius: R - 1, overflow: 'hidden' }}>
+        <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: fillW, background: `linear-gradient(90deg, #8C2117, ${cssArgb(lerpColor(0xffb52d20, 0xffeb5942, clamp(s.progress, 0, 1)))})` }} />
+        <div
+          aria-hidden="true"
+          style={{ position: 'absolute', left: g.thumbWidth + 4, right: 6, top: 0, bottom: 0, display: 'flex', alignItems: 'center', opacity: clamp(1 - 1.45 * s.progress, 0, 1) }}
+        >
+          <VudarFitBox>
+            {pure ? (
+              <>
+                <VudarDoubleChevronGlyph size={compact ? 15 : 16.5} color={0xccffa292} engraved />
+                <span style={{ width: 2 }} />
+                <VudarDoubleChevronGlyph size={compact ? 15 : 16.5} color={0x88ffa292} engraved />
+              </>
+            ) : (
+              <>
+                <span data-testid="v2-slide-delete-label" style={{ color: cssArgb(0xfffcdcd5), fontSize: compact ? 10.2 : 11.4, fontWeight: 800, letterSpacing: compact ? 0.1 : 0.4 }}>
+                  {texts.label}
+                </span>
+                <span style={{ width: 3 }} />
+                <VudarDoubleChevronGlyph size={compact ? 13 : 14.5} color={0xccff9a8a} engraved={false} />
+              </>
+            )}
+          </VudarFitBox>
+        </div>
+      </div>
+      <div
+        data-testid="v2-slide-delete-thumb"
+        style={{
+          position: 'absolute',
+          left: thumbLeft - 1.15,
+          top: INSET - 1.15,
+          width: g.thumbWidth,
+          height: g.thumbHeight,
+          boxSizing: 'border-box',
+          borderRadius: R - 2,
+          padding: '0.8px 2px 4px',
+          background: 'linear-gradient(#B52C1E, #8C1D12 55%, #6B140C)',
+          boxShadow: `0.8px 2.6px 4px ${cssArgb(0x88160402)}`,
+        }}
+      >
+        <div
+          style={{
+            width: '100%',
+            height: '100%',
+            boxSizing: 'border-box',
+            borderRadius: R - 3.2,
+            background: 'linear-gradient(#F26C52, #DC3E28, #C22F1C)',
+            border: `0.75px solid ${cssArgb(0x99ffb6a6)}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1.5,
+          }}
+        >
+          <VudarDebossedIcon icon={VudarGlyphs.trash} size={compact ? 12.2 : 13.6} color={0xfffffaf6} onDarkFace depth={0.7} />
+          <VudarDoubleChevronGlyph size={compact ? 12.2 : 13.2} color={0xeeffe5de} engraved />
+        </div>
+      </div>
+    </div>
+  );
+}
