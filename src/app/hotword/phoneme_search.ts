@@ -1,0 +1,441 @@
+// The weighted edit-distance search of a hot word's units in a transcript's
+// units, limited to the stretches where a result can lie.
+//
+// Why the limits are exact: every cost is 0, 0.5 or 1 and a result costs at
+// most bound = m × (1 − floor). Cut the hot word into g groups (one Chinese
+// character, or two or three letters of a Latin run). The cost of an
+// alignment is at least the sum over the groups of what their own units cost,
+// insertions between a group's units included, so one group at least costs
+// ≤ bound ÷ g, rounded down to a half. With that at most 0.5, the group has no
+// insertion or deletion: it lies on consecutive source units, all matching
+// exactly but one at 0.5 at most. Such a seed pins the alignment's start and
+// end to within the bound around it. An index of the groups' first two
+// sounds, built once per hot-word list, finds every seed in one pass over the
+// transcript; the table is computed only on the columns around them.
+import type { Phoneme } from './phoneme';
+import { SoundTable, unitCost } from './unit_sounds';
+
+export interface SearchHit {
+  score: number;
+  startUnit: number;
+  endUnit: number;
+}
+
+const ZH_LANGUAGE = 'zh';
+
+/** A hot-word variant made ready, once, for searching at one floor. */
+export class SearchPlan {
+  readonly m: number;
+  /** A little above m × (1 − floor), so rounding at the boundary cannot drop a result. */
+  readonly bound: number;
+  readonly sound: Int32Array;
+  readonly language: Int32Array;
+  /** The cost against another sound of the same language: 0.5 for a Chinese tone, else 1. */
+  readonly near: Float64Array;
+  /** Up to two fuzzy partners (cost 0.5); −1 where there is none. */
+  readonly partnerA: Int32Array;
+  readonly partnerB: Int32Array;
+  readonly simple: boolean;
+  /** Offset and length of each group. */
+  readonly groups: number[] = [];
+  /** Half units one group at least stays within; −1 when the plan has no seeds and scans. */
+  readonly budget: number;
+  /** Seed keys: kind (0 pair, 1 single), first sound, second sound (pairs), group, offset of the keyed unit in the group. */
+  readonly keys: number[] = [];
+
+  constructor(
+    readonly units: readonly Phoneme[],
+    readonly floor: number,
+    sounds: SoundTable,
+  ) {
+    const m = units.length;
+    this.m = m;
+    this.bound = m * (1 - floor) + 1e-9;
+    this.sound = Int32Array.from(units, (u) => sounds.idOf(u.language, u.value));
+    this.language = Int32Array.from(this.sound, (id) => sounds.languageOf(id));
+    this.near = Float64Array.from(units, (u) => (u.language === ZH_LANGUAGE && u.tone ? 0.5 : 1));
+    this.partnerA = new Int32Array(m).fill(-1);
+    this.partnerB = new Int32Array(m).fill(-1);
+    units.forEach((u, i) => {
+      if (u.language !== ZH_LANGUAGE || u.tone) return;
+      const [a, b] = sounds.partnersOf(u.value);
+      if (a !== undefined) this.partnerA[i] = a;
+      if (b !== undefined) this.partnerB[i] = b;
+    });
+    this.simple = this.sound.every((id) => sounds.isSimple(id));
+    groupUnits(units, this.groups);
+    const g = this.groups.length / 2;
+    const h = g === 0 ? -1 : Math.floor(Math.floor(2 * this.bound) / g);
+    this.budget = h >= 0 && h <= 1 && this.simple && this.seedKeys(h) ? h : -1;
+  }
+
+  /** Cost of pattern unit [i] against source sound [s] of language [language]. */
+  cost(i: number, s: number, language: number): number {
+    if (s === this.sound[i]) return 0;
+    if (language !== this.language[i]) return 1;
+    return s === this.partnerA[i] || s === this.partnerB[i] ? 0.5 : this.near[i]!;
+  }
+
+  /** Every way a group can stay within [h] half units, keyed by its first two sounds. */
+  private seedKeys(h: number): boolean {
+    const pair = (a: number, b: number, group: number) => this.keys.push(0, a, b, group, 0);
+    const single = (a: number, group: number, offset: number) => this.keys.push(1, a, -1, group, offset);
+    // A Chinese tone costs 0.5 against any Chinese unit: any sound may stand there.
+    const wild = (i: number) => h >= 1 && this.units[i]!.language === ZH_LANGUAGE && this.units[i]!.tone;
+    const alternatives = (i: number) => (h >= 1 ? [this.partnerA[i]!, this.partnerB[i]!].filter((p) => p >= 0) : []);
+    for (let group = 0; group < this.groups.length / 2; group++) {
+      const o = this.groups[2 * group]!;
+      const s0 = this.sound[o]!;
+      if (this.groups[2 * group + 1] === 1) {
+        if (wild(o)) return false;
+        single(s0, group, 0);
+        for (const p of alternatives(o)) single(p, group, 0);
+        continue;
+      }
+      // At most one unit of the group differs: the first, the second or neither.
+      const s1 = this.sound[o + 1]!;
+      const w0 = wild(o);
+      const w1 = wild(o + 1);
+      if (w0) single(s1, group, 1);
+      else for (const p of alternatives(o)) pair(p, s1, group);
+      if (w1) single(s0, group, 0);
+      else for (const p of alternatives(o + 1)) pair(s0, p, group);
+      if (!w0 && !w1) pair(s0, s1, group);
+    }
+    return true;
+  }
+}
+
+/** One Chinese character a group; Latin and digit runs in groups of two (three at an odd end). */
+function groupUnits(units: readonly Phoneme[], out: number[]): void {
+  let i = 0;
+  while (i < units.length) {
+    const u = units[i]!;
+    let j = i + 1;
+    if (u.language === ZH_LANGUAGE) {
+      while (j < units.length && units[j]!.language === ZH_LANGUAGE && units[j]!.start === u.start) j++;
+      out.push(i, j - i);
+    } else {
+      j = i;
+      while (j < units.length - 1 && !units[j]!.ends && units[j + 1]!.language === u.language) j++;
+      j++;
+      for (let k = i; k < j; ) {
+        const r = j - k === 3 ? 3 : Math.min(2, j - k);
+        out.push(k, r);
+        k += r;
+      }
+    }
+    i = j;
+  }
+}
+
+/** A transcript's units as sound numbers, with the scratch the searches share. */
+export class SearchSource {
+  readonly n: number;
+  readonly sound: Int32Array;
+  readonly language: Int32Array;
+  readonly starts: Uint8Array;
+  readonly ends: Uint8Array;
+  readonly simple: boolean;
+  private columns: { d: [Float64Array, Float64Array]; b: [Int32Array, Int32Array] } | null = null;
+
+  constructor(
+    readonly units: readonly Phoneme[],
+    sounds: SoundTable,
+  ) {
+    const n = units.length;
+    this.n = n;
+    this.sound = new Int32Array(n);
+    this.language = new Int32Array(n);
+    this.starts = new Uint8Array(n);
+    this.ends = new Uint8Array(n);
+    let simple = true;
+    for (let j = 0; j < n; j++) {
+      const u = units[j]!;
+      const id = sounds.idOf(u.language, u.value);
+      this.sound[j] = id;
+      this.language[j] = sounds.languageOf(id);
+      this.starts[j] = u.starts ? 1 : 0;
+      this.ends[j] = u.ends ? 1 : 0;
+      if (!sounds.isSimple(id)) simple = false;
+    }
+    this.simple = simple;
+  }
+
+  /** Two columns of distances and origins, long enough for [m] rows. */
+  columnsFor(m: number): { d: [Float64Array, Float64Array]; b: [Int32Array, Int32Array] } {
+    if (!this.columns || this.columns.d[0].length < m + 1) {
+      const size = Math.max(m + 1, 16);
+      this.columns = { d: [new Float64Array(size), new Float64Array(size)], b: [new Int32Array(size), new Int32Array(size)] };
+    }
+    return this.columns;
+  }
+}
+
+/** The seed keys of many plans, so one pass over a transcript finds the seeds of all. */
+export class SeedIndex {
+  /** By first sound, then second: (plan, group, offset) triples. */
+  private readonly pairs: Array<Map<number, number[]> | undefined> = [];
+  /** By sound. */
+  private readonly singles: Array<number[] | undefined> = [];
+
+  constructor(readonly plans: readonly SearchPlan[]) {
+    plans.forEach((plan, p) => {
+      const { keys } = plan;
+      for (let k = 0; k < keys.length; k += 5) {
+        const a = keys[k + 1]!;
+        let list: number[] | undefined;
+        if (keys[k] === 0) {
+          const bySecond = (this.pairs[a] ??= new Map());
+          const b = keys[k + 2]!;
+          list = bySecond.get(b);
+          if (!list) bySecond.set(b, (list = []));
+        } else {
+          list = this.singles[a] ??= [];
+        }
+        list.push(p, keys[k + 3]!, keys[k + 4]!);
+      }
+    });
+  }
+
+  /** For each plan, its seeds (lo, hi, last, … sorted by lo), or null when it has none. */
+  seeds(source: SearchSource): Array<number[] | null> {
+    const out: Array<number[] | null> = new Array<number[] | null>(this.plans.length).fill(null);
+    const { n, sound } = source;
+    for (let j = 0; j < n; j++) {
+      const a = sound[j]!;
+      const singles = this.singles[a];
+      if (singles) for (let k = 0; k < singles.length; k += 3) this.trySeed(singles[k]!, singles[k + 1]!, j - singles[k + 2]!, source, out);
+      const bySecond = j + 1 < n ? this.pairs[a] : undefined;
+      const pairs = bySecond?.get(sound[j + 1]!);
+      if (pairs) for (let k = 0; k < pairs.length; k += 3) this.trySeed(pairs[k]!, pairs[k + 1]!, j, source, out);
+    }
+    for (const list of out) if (list) sortTriples(list);
+    return out;
+  }
+
+  private trySeed(p: number, group: number, q: number, source: SearchSource, out: Array<number[] | null>): void {
+    const plan = this.plans[p]!;
+    const o = plan.groups[2 * group]!;
+    const r = plan.groups[2 * group + 1]!;
+    if (q < 0 || q + r > source.n) return;
+    const limit = plan.budget / 2;
+    let cost = 0;
+    for (let x = 0; x < r; x++) {
+      cost += plan.cost(o + x, source.sound[q + x]!, source.language[q + x]!);
+      if (cost > limit) return;
+    }
+    // What the units before the group cost is at least how far the start lies from q − o, and
+    // likewise after it for the end and q − o + m; with the group's own cost, both stay within the bound.
+    const slack = plan.bound - cost;
+    // Whole numbers kept as small integers, so the lists stay integer arrays.
+    const lo = Math.max(0, Math.floor(q - o - slack)) | 0;
+    const hi = Math.min(source.n, Math.ceil(q - o + slack)) | 0;
+    const last = Math.min(source.n, Math.ceil(q - o + plan.m + slack)) | 0;
+    if (last <= lo) return;
+    const list = out[p];
+    if (list) list.push(lo, hi, last);
+    else out[p] = [lo, hi, last];
+  }
+}
+
+/** Sorts (lo, hi, last) triples by lo, in place; the lists are short and nearly in order. */
+function sortTriples(list: number[]): void {
+  for (let i = 3; i < list.length; i += 3) {
+    const lo = list[i]!;
+    const hi = list[i + 1]!;
+    const last = list[i + 2]!;
+    let k = i - 3;
+    while (k >= 0 && list[k]! > lo) {
+      list[k + 3] = list[k]!;
+      list[k + 4] = list[k + 1]!;
+      list[k + 5] = list[k + 2]!;
+      k -= 3;
+    }
+    list[k + 3] = lo;
+    list[k + 4] = hi;
+    list[k + 5] = last;
+  }
+}
+
+/**
+ * Whole-pattern alignments that begin at a start unit and end at an end unit,
+ * best first. [seeds] are the plan's seeds from its index (ignored when the
+ * plan scans).
+ */
+export function searchPlan(plan: SearchPlan, source: SearchSource, seeds: readonly number[] | null): SearchHit[] {
+  const hits: SearchHit[] = [];
+  if (plan.m === 0 || source.n === 0) return hits;
+  if (!plan.simple || !source.simple) return searchFullTable(plan.units, source.units, plan.floor);
+  const stretches = plan.budget >= 0 ? seeds : scanSeeds(plan, source);
+  if (stretches) runSeeds(stretches, plan, source, hits);
+  return hits.sort((x, y) => y.score - x.score);
+}
+
+/**
+ * Without seeds: every pattern unit that does not match exactly costs 0.5 at
+ * least, so a result has m − 2 × bound exact matches inside a stretch no
+ * longer than m plus the bound; stretches with fewer are skipped.
+ */
+function scanSeeds(plan: SearchPlan, source: SearchSource): number[] | null {
+  const { m, bound } = plan;
+  const { n, sound, ends } = source;
+  const members = new Set(plan.sound);
+  const need = Math.ceil(m - 2 * bound);
+  const span = Math.floor(m + bound) + 1;
+  const count = new Int32Array(n + 1);
+  for (let j = 0; j < n; j++) count[j + 1] = count[j]! + (members.has(sound[j]!) ? 1 : 0);
+  const seeds: number[] = [];
+  for (let j = 1; j <= n; j++) {
+    if (ends[j - 1] === 1 && count[j]! - count[Math.max(0, j - span)]! >= need) seeds.push(Math.max(0, j - span), j, j);
+  }
+  return seeds.length > 0 ? seeds : null;
+}
+
+/**
+ * The table on the columns the seeds reach. A seed is (lo, hi, last): an
+ * alignment through it starts at a column in lo … hi and ends by column
+ * [last]. Seeds come sorted by lo; overlapping ones share one run of columns.
+ * Only the start cells the seeds allow are 0 in row 0: every alignment the
+ * search must find starts at one of them, and any other start could only make
+ * cells larger, never change a result or its origin. Only cells that can
+ * still end within the bound are computed: distances never fall along a path,
+ * so a cell beyond the bound never leads back under it.
+ */
+function runSeeds(seeds: readonly number[], plan: SearchPlan, source: SearchSource, hits: SearchHit[]): void {
+  // Locals, not property reads: this loop is the hot path of hot-word matching.
+  const { m, bound, floor, sound: pSound, language: pLanguage, near, partnerA, partnerB } = plan;
+  const { n, sound, language, starts, ends } = source;
+  const columns = source.columnsFor(m);
+  const count = seeds.length / 3;
+  let k = 0;
+  while (k < count) {
+    const first = seeds[3 * k]!;
+    let until = -1;
+    let last = -1;
+    // Cells outside a column's active rows read as +∞, so reads need no bounds checks.
+    let prevD = columns.d[0].fill(Infinity, 0, m + 1);
+    let prevB = columns.b[0];
+    let curD = columns.d[1].fill(Infinity, 0, m + 1);
+    let curB = columns.b[1];
+    while (k < count && seeds[3 * k]! <= first) {
+      until = Math.max(until, seeds[3 * k + 1]!);
+      last = Math.max(last, seeds[3 * k + 2]!);
+      k++;
+    }
+    prevD[0] = first === 0 || starts[first] === 1 ? 0 : Infinity;
+    prevB[0] = first;
+    // Active rows of the previous column, and the rows the current buffer still holds from two columns back.
+    let prevLow = prevD[0] <= bound ? 0 : m + 1;
+    let prevHigh = prevD[0] <= bound ? 0 : -1;
+    let staleLow = 1;
+    let staleHigh = 0;
+    let prevWrittenLow = 1;
+    let prevWrittenHigh = 0;
+    for (let j = first + 1; j <= n; j++) {
+      while (k < count && seeds[3 * k]! <= j) {
+        until = Math.max(until, seeds[3 * k + 1]!);
+        last = Math.max(last, seeds[3 * k + 2]!);
+        k++;
+      }
+      if (j > last) break;
+      const s = sound[j - 1]!;
+      const sl = language[j - 1]!;
+      const row0 = j < n && j <= until && starts[j] === 1 ? 0 : Infinity;
+      curD[0] = row0;
+      curB[0] = j;
+      let low = row0 <= bound ? 0 : m + 1;
+      let high = row0 <= bound ? 0 : -1;
+      // Below the previous column's lowest active row nothing is reachable but from row 0 of this one.
+      const from = row0 <= bound ? 1 : Math.max(1, prevLow);
+      let above = from === 1 ? row0 : Infinity;
+      let aboveB = j;
+      let top = from - 1;
+      for (let i = from; i <= m; i++) {
+        if (i > prevHigh + 1 && above + 1 > bound) break;
+        const p = i - 1;
+        const cost = s === pSound[p] ? 0 : sl !== pLanguage[p] ? 1 : s === partnerA[p] || s === partnerB[p] ? 0.5 : near[p]!;
+        const diagonal = prevD[p]! + cost;
+        const up = above + 1;
+        const left = prevD[i]! + 1;
+        let d: number;
+        let b: number;
+        if (diagonal <= up && diagonal <= left) {
+          d = diagonal;
+          b = prevB[p]!;
+        } else if (up <= left) {
+          d = up;
+          b = aboveB;
+        } else {
+          d = left;
+          b = prevB[i]!;
+        }
+        curD[i] = d;
+        curB[i] = b;
+        above = d;
+        aboveB = b;
+        top = i;
+        if (d <= bound) {
+          if (i < low) low = i;
+          high = i;
+        }
+      }
+      // What this buffer held two columns back and this column did not write goes back to +∞.
+      for (let i = staleLow; i < from && i <= staleHigh; i++) curD[i] = Infinity;
+      for (let i = Math.max(top + 1, staleLow); i <= staleHigh; i++) curD[i] = Infinity;
+      if (high === m && ends[j - 1] === 1) {
+        const dm = curD[m]!;
+        const score = 1 - dm / m;
+        if (dm < 0.8 * m && score >= floor) hits.push({ score, startUnit: curB[m]!, endUnit: j });
+      }
+      // Plain swaps: a destructuring swap allocates on every column.
+      const d = prevD;
+      prevD = curD;
+      curD = d;
+      const b = prevB;
+      prevB = curB;
+      curB = b;
+      staleLow = prevWrittenLow;
+      staleHigh = prevWrittenHigh;
+      prevWrittenLow = from;
+      prevWrittenHigh = top;
+      prevLow = low;
+      prevHigh = high;
+      // Nothing active and no start left to allow: the columns up to the next seed are all beyond the bound.
+      if (high < 0 && j >= until) break;
+    }
+  }
+}
+
+/** Every cell of every row: for units whose costs are not all halves, which texts never give. */
+function searchFullTable(pattern: readonly Phoneme[], source: readonly Phoneme[], floor: number): SearchHit[] {
+  const m = pattern.length;
+  const n = source.length;
+  let prevD = new Float64Array(n + 1).fill(Infinity);
+  let prevB = new Int32Array(n + 1);
+  prevD[0] = 0;
+  for (let j = 1; j < n; j++) if (source[j]!.starts) [prevD[j], prevB[j]] = [0, j];
+  let curD = new Float64Array(n + 1);
+  let curB = new Int32Array(n + 1);
+  for (let i = 1; i <= m; i++) {
+    curD[0] = Infinity;
+    for (let j = 1; j <= n; j++) {
+      const diagonal = prevD[j - 1]! + unitCost(pattern[i - 1]!, source[j - 1]!);
+      const up = prevD[j]! + 1;
+      const left = curD[j - 1]! + 1;
+      if (diagonal <= up && diagonal <= left) [curD[j], curB[j]] = [diagonal, prevB[j - 1]!];
+      else if (up <= left) [curD[j], curB[j]] = [up, prevB[j]!];
+      else [curD[j], curB[j]] = [left, curB[j - 1]!];
+    }
+    [prevD, curD] = [curD, prevD];
+    [prevB, curB] = [curB, prevB];
+  }
+  const hits: SearchHit[] = [];
+  for (let j = 1; j <= n; j++) {
+    if (!source[j - 1]!.ends) continue;
+    const d = prevD[j]!;
+    const score = 1 - d / m;
+    if (Number.isFinite(d) && d < 0.8 * m && score >= floor) hits.push({ score, startUnit: prevB[j]!, endUnit: j });
+  }
+  return hits.sort((x, y) => y.score - x.score);
+}
