@@ -81,16 +81,15 @@ export class PhonemeCorrector {
   /** Whole-pattern alignments that begin at a start unit and end at an end unit, best first. */
   searchConstrained(pattern: readonly Phoneme[], source: readonly Phoneme[], floor: number): SearchHit[] {
     const plan = new SearchPlan(pattern, floor, this.sounds);
-    const prepared = new SearchSource(source, this.sounds);
-    const seeds = prepared.simple ? new SeedIndex([plan]).seeds(prepared)[0]! : null;
-    return searchPlan(plan, prepared, seeds);
+    const prepared = SearchSource.ofUnits(source, this.sounds);
+    const seeds = prepared.simple ? new SeedIndex([plan]).seeds(prepared) : null;
+    return searchPlan(plan, prepared, seeds, 0);
   }
 
   correct(text: string): PhonemeCorrectorResult {
     if (!text || this.hotwords.size === 0) return new PhonemeCorrectorResult(text, [], []);
-    const units = getPhonemeInfo(text);
-    if (units.length === 0) return new PhonemeCorrectorResult(text, [], []);
-    const source = new SearchSource(units, this.sounds);
+    const source = SearchSource.ofText(text, this.sounds);
+    if (source.n === 0) return new PhonemeCorrectorResult(text, [], []);
     const seeds = source.simple ? this.index.seeds(source) : null;
     const candidates: CharMatch[] = [];
     const hints: PhonemeMatch[] = [];
@@ -98,9 +97,9 @@ export class PhonemeCorrector {
       let best: PhonemeMatch | null = null;
       for (const p of variants) {
         const plan = this.index.plans[p]!;
-        for (const hit of searchPlan(plan, source, seeds ? seeds[p]! : null)) {
-          const start = units[hit.startUnit]!.start;
-          const end = units[hit.endUnit - 1]!.end;
+        for (const hit of searchPlan(plan, source, seeds, p)) {
+          const start = source.start[hit.startUnit]!;
+          const end = source.end[hit.endUnit - 1]!;
           const matched = text.slice(start, end);
           if (plan.m >= MIN_REPLACE_UNITS && hit.score >= this.threshold) {
             candidates.push({ start, end, score: hit.score, hotword: word });

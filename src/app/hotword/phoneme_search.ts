@@ -12,7 +12,7 @@
 // end to within the bound around it. An index of the groups' first two
 // sounds, built once per hot-word list, finds every seed in one pass over the
 // transcript; the table is computed only on the columns around them.
-import type { Phoneme } from './phoneme';
+import { emitUnits, getPhonemeInfo, type Phoneme, type UnitSink } from './phoneme';
 import { SoundTable, unitCost } from './unit_sounds';
 
 export interface SearchHit {
@@ -42,6 +42,9 @@ export class SearchPlan {
   readonly budget: number;
   /** Seed keys: kind (0 pair, 1 single), first sound, second sound (pairs), group, offset of the keyed unit in the group. */
   readonly keys: number[] = [];
+  /** Scratch of the seed check: each unit's best cost so far, and the largest of those. */
+  private readonly best: Float64Array;
+  private readonly largest: Float64Array;
 
   constructor(
     readonly units: readonly Phoneme[],
@@ -63,6 +66,8 @@ export class SearchPlan {
       if (b !== undefined) this.partnerB[i] = b;
     });
     this.simple = this.sound.every((id) => sounds.isSimple(id));
+    this.best = new Float64Array(m);
+    this.largest = new Float64Array(m + 1);
     groupUnits(units, this.groups);
     const g = this.groups.length / 2;
     const h = g === 0 ? -1 : Math.floor(Math.floor(2 * this.bound) / g);
@@ -74,6 +79,57 @@ export class SearchPlan {
     if (s === this.sound[i]) return 0;
     if (language !== this.language[i]) return 1;
     return s === this.partnerA[i] || s === this.partnerB[i] ? 0.5 : this.near[i]!;
+  }
+
+  /**
+   * Whether an alignment through the group at [o] lying on source units from
+   * q = o + [delta] on, at [groupCost], can stay within the bound. With k
+   * insertions and deletions every other unit lies within k of its place on
+   * that diagonal or is one of at most k deleted units, so the alignment
+   * costs at least k + the group's cost + what the other units cost at best
+   * within k, less the k largest of those.
+   */
+  mayAlignAround(delta: number, o: number, r: number, groupCost: number, source: SearchSource): boolean {
+    const { m, bound, best, largest } = this;
+    const { n, sound, language } = source;
+    const most = Math.floor(bound - groupCost);
+    let sum = groupCost;
+    for (let i = 0; i < m; i++) {
+      if (i === o) i += r;
+      if (i >= m) break;
+      const at = delta + i;
+      const c = at >= 0 && at < n ? this.cost(i, sound[at]!, language[at]!) : 1;
+      best[i] = c;
+      sum += c;
+    }
+    if (sum <= bound) return true;
+    for (let k = 1; k <= most; k++) {
+      sum = k + groupCost;
+      largest.fill(0, 0, k);
+      for (let i = 0; i < m; i++) {
+        if (i === o) i += r;
+        if (i >= m) break;
+        let c = best[i]!;
+        if (c > 0) {
+          const before = delta + i - k;
+          const after = delta + i + k;
+          if (before >= 0 && before < n) c = Math.min(c, this.cost(i, sound[before]!, language[before]!));
+          if (after >= 0 && after < n) c = Math.min(c, this.cost(i, sound[after]!, language[after]!));
+          best[i] = c;
+        }
+        sum += c;
+        for (let x = 0; x < k && c > 0; x++) {
+          if (c > largest[x]!) {
+            const moved = largest[x]!;
+            largest[x] = c;
+            c = moved;
+          }
+        }
+      }
+      for (let x = 0; x < k; x++) sum -= largest[x]!;
+      if (sum <= bound) return true;
+    }
+    return false;
   }
 
   /** Every way a group can stay within [h] half units, keyed by its first two sounds. */
@@ -131,36 +187,59 @@ function groupUnits(units: readonly Phoneme[], out: number[]): void {
 
 /** A transcript's units as sound numbers, with the scratch the searches share. */
 export class SearchSource {
-  readonly n: number;
+  n = 0;
   readonly sound: Int32Array;
   readonly language: Int32Array;
   readonly starts: Uint8Array;
   readonly ends: Uint8Array;
-  readonly simple: boolean;
+  /** The code-unit range of the text each unit belongs to. */
+  readonly start: Int32Array;
+  readonly end: Int32Array;
+  simple = true;
   private columns: { d: [Float64Array, Float64Array]; b: [Int32Array, Int32Array] } | null = null;
 
-  constructor(
-    readonly units: readonly Phoneme[],
-    sounds: SoundTable,
+  private constructor(
+    capacity: number,
+    private readonly sounds: SoundTable,
+    private units: readonly Phoneme[] | null,
+    private readonly text: string,
   ) {
-    const n = units.length;
-    this.n = n;
-    this.sound = new Int32Array(n);
-    this.language = new Int32Array(n);
-    this.starts = new Uint8Array(n);
-    this.ends = new Uint8Array(n);
-    let simple = true;
-    for (let j = 0; j < n; j++) {
-      const u = units[j]!;
-      const id = sounds.idOf(u.language, u.value);
-      this.sound[j] = id;
-      this.language[j] = sounds.languageOf(id);
-      this.starts[j] = u.starts ? 1 : 0;
-      this.ends[j] = u.ends ? 1 : 0;
-      if (!sounds.isSimple(id)) simple = false;
-    }
-    this.simple = simple;
+    this.sound = new Int32Array(capacity);
+    this.language = new Int32Array(capacity);
+    this.starts = new Uint8Array(capacity);
+    this.ends = new Uint8Array(capacity);
+    this.start = new Int32Array(capacity);
+    this.end = new Int32Array(capacity);
   }
+
+  static ofUnits(units: readonly Phoneme[], sounds: SoundTable): SearchSource {
+    const source = new SearchSource(units.length, sounds, units, '');
+    for (const u of units) source.add(u.value, u.language, u.starts, u.ends, u.tone, u.start, u.end);
+    return source;
+  }
+
+  /** The units [getPhonemeInfo] gives, without making them: a character gives three at most. */
+  static ofText(text: string, sounds: SoundTable): SearchSource {
+    const source = new SearchSource(3 * text.length, sounds, null, text);
+    emitUnits(text, source.add);
+    return source;
+  }
+
+  get phonemes(): readonly Phoneme[] {
+    return (this.units ??= getPhonemeInfo(this.text));
+  }
+
+  private readonly add: UnitSink = (value, language, starts, ends, _tone, start, end) => {
+    const j = this.n++;
+    const id = this.sounds.idOf(language, value);
+    this.sound[j] = id;
+    this.language[j] = this.sounds.languageOf(id);
+    this.starts[j] = starts ? 1 : 0;
+    this.ends[j] = ends ? 1 : 0;
+    this.start[j] = start;
+    this.end[j] = end;
+    if (!this.sounds.isSimple(id)) this.simple = false;
+  };
 
   /** Two columns of distances and origins, long enough for [m] rows. */
   columnsFor(m: number): { d: [Float64Array, Float64Array]; b: [Int32Array, Int32Array] } {
@@ -198,23 +277,23 @@ export class SeedIndex {
     });
   }
 
-  /** For each plan, its seeds (lo, hi, last, … sorted by lo), or null when it has none. */
-  seeds(source: SearchSource): Array<number[] | null> {
-    const out: Array<number[] | null> = new Array<number[] | null>(this.plans.length).fill(null);
+  /** Every plan's seeds in one pass over [source]. */
+  seeds(source: SearchSource): SeedSet {
+    const found = new SeedSet(this.plans.length);
     const { n, sound } = source;
     for (let j = 0; j < n; j++) {
       const a = sound[j]!;
       const singles = this.singles[a];
-      if (singles) for (let k = 0; k < singles.length; k += 3) this.trySeed(singles[k]!, singles[k + 1]!, j - singles[k + 2]!, source, out);
+      if (singles) for (let k = 0; k < singles.length; k += 3) this.trySeed(singles[k]!, singles[k + 1]!, j - singles[k + 2]!, source, found);
       const bySecond = j + 1 < n ? this.pairs[a] : undefined;
       const pairs = bySecond?.get(sound[j + 1]!);
-      if (pairs) for (let k = 0; k < pairs.length; k += 3) this.trySeed(pairs[k]!, pairs[k + 1]!, j, source, out);
+      if (pairs) for (let k = 0; k < pairs.length; k += 3) this.trySeed(pairs[k]!, pairs[k + 1]!, j, source, found);
     }
-    for (const list of out) if (list) sortTriples(list);
-    return out;
+    found.sortByPlan();
+    return found;
   }
 
-  private trySeed(p: number, group: number, q: number, source: SearchSource, out: Array<number[] | null>): void {
+  private trySeed(p: number, group: number, q: number, source: SearchSource, found: SeedSet): void {
     const plan = this.plans[p]!;
     const o = plan.groups[2 * group]!;
     const r = plan.groups[2 * group + 1]!;
@@ -227,48 +306,102 @@ export class SeedIndex {
     }
     // What the units before the group cost is at least how far the start lies from q − o, and
     // likewise after it for the end and q − o + m; with the group's own cost, both stay within the bound.
-    const slack = plan.bound - cost;
-    // Whole numbers kept as small integers, so the lists stay integer arrays.
-    const lo = Math.max(0, Math.floor(q - o - slack)) | 0;
-    const hi = Math.min(source.n, Math.ceil(q - o + slack)) | 0;
-    const last = Math.min(source.n, Math.ceil(q - o + plan.m + slack)) | 0;
-    if (last <= lo) return;
-    const list = out[p];
-    if (list) list.push(lo, hi, last);
-    else out[p] = [lo, hi, last];
+    if (!plan.mayAlignAround(q - o, o, r, cost, source)) return;
+    const reach = Math.floor(plan.bound - cost);
+    const lo = Math.max(0, q - o - reach);
+    const last = Math.min(source.n, q - o + plan.m + reach);
+    if (last > lo) found.add(p, lo, Math.min(source.n, q - o + reach), last);
   }
 }
 
-/** Sorts (lo, hi, last) triples by lo, in place; the lists are short and nearly in order. */
-function sortTriples(list: number[]): void {
-  for (let i = 3; i < list.length; i += 3) {
-    const lo = list[i]!;
-    const hi = list[i + 1]!;
-    const last = list[i + 2]!;
-    let k = i - 3;
-    while (k >= 0 && list[k]! > lo) {
-      list[k + 3] = list[k]!;
-      list[k + 4] = list[k + 1]!;
-      list[k + 5] = list[k + 2]!;
-      k -= 3;
+/**
+ * Seeds of many plans as (lo, hi, last) triples in flat arrays: an alignment
+ * through a seed starts at a column in lo … hi and ends by column [last].
+ * After sorting, each plan's seeds lie together, ordered by lo.
+ */
+export class SeedSet {
+  private raw = new Int32Array(1024);
+  private size = 0;
+  private readonly offsets: Int32Array;
+  data = new Int32Array(0);
+
+  constructor(private readonly plans: number) {
+    this.offsets = new Int32Array(plans + 1);
+  }
+
+  add(plan: number, lo: number, hi: number, last: number): void {
+    if (this.size * 4 + 4 > this.raw.length) {
+      const grown = new Int32Array(this.raw.length * 2);
+      grown.set(this.raw);
+      this.raw = grown;
     }
-    list[k + 3] = lo;
-    list[k + 4] = hi;
-    list[k + 5] = last;
+    const at = this.size * 4;
+    this.raw[at] = plan;
+    this.raw[at + 1] = lo;
+    this.raw[at + 2] = hi;
+    this.raw[at + 3] = last;
+    this.offsets[plan + 1]!++;
+    this.size++;
+  }
+
+  /** Where plan [p]'s triples start and end in [data]. */
+  from(p: number): number {
+    return this.offsets[p]! * 3;
+  }
+
+  to(p: number): number {
+    return this.offsets[p + 1]! * 3;
+  }
+
+  sortByPlan(): void {
+    const { raw, offsets } = this;
+    for (let p = 0; p < this.plans; p++) offsets[p + 1]! += offsets[p]!;
+    const next = offsets.slice(0, this.plans);
+    const data = new Int32Array(this.size * 3);
+    for (let k = 0; k < this.size; k++) {
+      const at = next[raw[4 * k]!]!++ * 3;
+      data[at] = raw[4 * k + 1]!;
+      data[at + 1] = raw[4 * k + 2]!;
+      data[at + 2] = raw[4 * k + 3]!;
+    }
+    // Each plan's seeds are few and nearly in order.
+    for (let p = 0; p < this.plans; p++) {
+      const end = offsets[p + 1]! * 3;
+      for (let i = offsets[p]! * 3 + 3; i < end; i += 3) {
+        const lo = data[i]!;
+        const hi = data[i + 1]!;
+        const last = data[i + 2]!;
+        let k = i - 3;
+        while (k >= offsets[p]! * 3 && data[k]! > lo) {
+          data[k + 3] = data[k]!;
+          data[k + 4] = data[k + 1]!;
+          data[k + 5] = data[k + 2]!;
+          k -= 3;
+        }
+        data[k + 3] = lo;
+        data[k + 4] = hi;
+        data[k + 5] = last;
+      }
+    }
+    this.data = data;
   }
 }
 
 /**
  * Whole-pattern alignments that begin at a start unit and end at an end unit,
- * best first. [seeds] are the plan's seeds from its index (ignored when the
- * plan scans).
+ * best first. [seeds] are those of the index that holds the plan as number
+ * [p] (unused when the plan scans; null for a source that is not simple).
  */
-export function searchPlan(plan: SearchPlan, source: SearchSource, seeds: readonly number[] | null): SearchHit[] {
+export function searchPlan(plan: SearchPlan, source: SearchSource, seeds: SeedSet | null, p: number): SearchHit[] {
   const hits: SearchHit[] = [];
   if (plan.m === 0 || source.n === 0) return hits;
-  if (!plan.simple || !source.simple) return searchFullTable(plan.units, source.units, plan.floor);
-  const stretches = plan.budget >= 0 ? seeds : scanSeeds(plan, source);
-  if (stretches) runSeeds(stretches, plan, source, hits);
+  if (!seeds || !plan.simple || !source.simple) return searchFullTable(plan.units, source.phonemes, plan.floor);
+  if (plan.budget >= 0) {
+    if (seeds.to(p) > seeds.from(p)) runSeeds(seeds.data, seeds.from(p), seeds.to(p), plan, source, hits);
+  } else {
+    const scanned = scanSeeds(plan, source);
+    if (scanned.length > 0) runSeeds(scanned, 0, scanned.length, plan, source, hits);
+  }
   return hits.sort((x, y) => y.score - x.score);
 }
 
@@ -277,7 +410,7 @@ export function searchPlan(plan: SearchPlan, source: SearchSource, seeds: readon
  * least, so a result has m − 2 × bound exact matches inside a stretch no
  * longer than m plus the bound; stretches with fewer are skipped.
  */
-function scanSeeds(plan: SearchPlan, source: SearchSource): number[] | null {
+function scanSeeds(plan: SearchPlan, source: SearchSource): Int32Array {
   const { m, bound } = plan;
   const { n, sound, ends } = source;
   const members = new Set(plan.sound);
@@ -289,7 +422,7 @@ function scanSeeds(plan: SearchPlan, source: SearchSource): number[] | null {
   for (let j = 1; j <= n; j++) {
     if (ends[j - 1] === 1 && count[j]! - count[Math.max(0, j - span)]! >= need) seeds.push(Math.max(0, j - span), j, j);
   }
-  return seeds.length > 0 ? seeds : null;
+  return Int32Array.from(seeds);
 }
 
 /**
@@ -302,13 +435,13 @@ function scanSeeds(plan: SearchPlan, source: SearchSource): number[] | null {
  * still end within the bound are computed: distances never fall along a path,
  * so a cell beyond the bound never leads back under it.
  */
-function runSeeds(seeds: readonly number[], plan: SearchPlan, source: SearchSource, hits: SearchHit[]): void {
+function runSeeds(seeds: Int32Array, from: number, to: number, plan: SearchPlan, source: SearchSource, hits: SearchHit[]): void {
   // Locals, not property reads: this loop is the hot path of hot-word matching.
   const { m, bound, floor, sound: pSound, language: pLanguage, near, partnerA, partnerB } = plan;
   const { n, sound, language, starts, ends } = source;
   const columns = source.columnsFor(m);
-  const count = seeds.length / 3;
-  let k = 0;
+  const count = to / 3;
+  let k = from / 3;
   while (k < count) {
     const first = seeds[3 * k]!;
     let until = -1;
