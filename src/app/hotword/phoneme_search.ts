@@ -90,7 +90,8 @@ export class SearchPlan {
    * within k, less the k largest of those.
    */
   mayAlignAround(delta: number, o: number, r: number, groupCost: number, source: SearchSource): boolean {
-    const { m, bound, best, largest } = this;
+    // Locals and the cost written out: this runs for every seed.
+    const { m, bound, best, largest, sound: pSound, language: pLanguage, near, partnerA, partnerB } = this;
     const { n, sound, language } = source;
     const most = Math.floor(bound - groupCost);
     let sum = groupCost;
@@ -98,7 +99,11 @@ export class SearchPlan {
       if (i === o) i += r;
       if (i >= m) break;
       const at = delta + i;
-      const c = at >= 0 && at < n ? this.cost(i, sound[at]!, language[at]!) : 1;
+      let c = 1;
+      if (at >= 0 && at < n) {
+        const s = sound[at]!;
+        c = s === pSound[i] ? 0 : language[at] !== pLanguage[i] ? 1 : s === partnerA[i] || s === partnerB[i] ? 0.5 : near[i]!;
+      }
       best[i] = c;
       sum += c;
     }
@@ -113,8 +118,16 @@ export class SearchPlan {
         if (c > 0) {
           const before = delta + i - k;
           const after = delta + i + k;
-          if (before >= 0 && before < n) c = Math.min(c, this.cost(i, sound[before]!, language[before]!));
-          if (after >= 0 && after < n) c = Math.min(c, this.cost(i, sound[after]!, language[after]!));
+          if (before >= 0 && before < n) {
+            const s = sound[before]!;
+            const d = s === pSound[i] ? 0 : language[before] !== pLanguage[i] ? 1 : s === partnerA[i] || s === partnerB[i] ? 0.5 : near[i]!;
+            if (d < c) c = d;
+          }
+          if (after >= 0 && after < n) {
+            const s = sound[after]!;
+            const d = s === pSound[i] ? 0 : language[after] !== pLanguage[i] ? 1 : s === partnerA[i] || s === partnerB[i] ? 0.5 : near[i]!;
+            if (d < c) c = d;
+          }
           best[i] = c;
         }
         sum += c;
