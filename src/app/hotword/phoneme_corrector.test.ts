@@ -131,7 +131,7 @@ function caseMaker(dict: Map<string, string>, rand: (k: number) => number) {
   }
   const pick = <T,>(list: readonly T[]) => list[rand(list.length)]!;
   const latin = ['GitHub', 'SQL', 'iPhone', 'git', 'hub', 'B', '5G', 'ok'];
-  const word = () => (rand(8) === 0 ? pick(latin) : Array.from({ length: 1 + rand(4) }, () => pick(chars)).join(''));
+  const word = () => (rand(8) === 0 ? pick(latin) : Array.from({ length: 1 + rand(5) }, () => pick(chars)).join(''));
   const slip = (c: string): string => {
     const reading = dict.get(c);
     if (!reading) return c;
@@ -142,8 +142,8 @@ function caseMaker(dict: Map<string, string>, rand: (k: number) => number) {
   const mutate = (w: string) => {
     if (/^[A-Za-z0-9]+$/.test(w)) return [w.toLowerCase(), w, w.slice(1), `${w}x`][rand(4)]!;
     const out = [...w].map((c) => (rand(3) === 0 ? slip(c) : c));
-    if (rand(5) === 0) out.splice(rand(out.length + 1), 0, pick([...chars, 'a', '7']));
-    if (rand(5) === 0 && out.length > 1) out.splice(rand(out.length), 1);
+    if (rand(3) === 0) out.splice(rand(out.length + 1), 0, pick([...chars.slice(0, 50), 'a', '7']));
+    if (rand(4) === 0 && out.length > 1) out.splice(rand(out.length), 1);
     return out.join('');
   };
   return () => {

@@ -42,6 +42,8 @@ export class SearchPlan {
   readonly budget: number;
   /** Seed keys: kind (0 pair, 1 single), first sound, second sound (pairs), group, offset of the keyed unit in the group. */
   readonly keys: number[] = [];
+  /** For each group, the other units, those that are not tones first: they tell a poor seed soonest. */
+  private readonly others: Int32Array[] = [];
   /** Scratch of the seed check: each unit's best cost so far, and the largest of those. */
   private readonly best: Float64Array;
   private readonly largest: Float64Array;
@@ -69,6 +71,11 @@ export class SearchPlan {
     this.best = new Float64Array(m);
     this.largest = new Float64Array(m + 1);
     groupUnits(units, this.groups);
+    for (let g = 0; g < this.groups.length; g += 2) {
+      const inGroup = (i: number) => i >= this.groups[g]! && i < this.groups[g]! + this.groups[g + 1]!;
+      const rest = units.map((_, i) => i).filter((i) => !inGroup(i));
+      this.others.push(Int32Array.from([...rest.filter((i) => !units[i]!.tone), ...rest.filter((i) => units[i]!.tone)]));
+    }
     const g = this.groups.length / 2;
     const h = g === 0 ? -1 : Math.floor(Math.floor(2 * this.bound) / g);
     this.budget = h >= 0 && h <= 1 && this.simple && this.seedKeys(h) ? h : -1;
@@ -89,11 +96,38 @@ export class SearchPlan {
    * costs at least k + the group's cost + what the other units cost at best
    * within k, less the k largest of those.
    */
-  mayAlignAround(delta: number, o: number, r: number, groupCost: number, source: SearchSource): boolean {
+  mayAlignAround(delta: number, group: number, groupCost: number, source: SearchSource): boolean {
     // Locals and the cost written out: this runs for every seed.
     const { m, bound, best, largest, sound: pSound, language: pLanguage, near, partnerA, partnerB } = this;
     const { n, sound, language } = source;
     const most = Math.floor(bound - groupCost);
+    const others = this.others[group]!;
+    if (most <= 1) {
+      // At most one insertion or deletion: the diagonal and one step off it, in one pass.
+      let onDiagonal = groupCost;
+      let offBy1 = groupCost;
+      let largestOff = 0;
+      for (let x = 0; x < others.length; x++) {
+        const i = others[x]!;
+        let d0 = 1;
+        let d1 = 1;
+        for (let at = delta + i - 1; at <= delta + i + 1; at++) {
+          if (at < 0 || at >= n) continue;
+          const s = sound[at]!;
+          const d = s === pSound[i] ? 0 : language[at] !== pLanguage[i] ? 1 : s === partnerA[i] || s === partnerB[i] ? 0.5 : near[i]!;
+          if (at === delta + i) d0 = d;
+          if (d < d1) d1 = d;
+        }
+        onDiagonal += d0;
+        offBy1 += d1;
+        if (d1 > largestOff) largestOff = d1;
+        // Both floors only grow, the second by 1 less what it will give back.
+        if (onDiagonal > bound && (most === 0 || offBy1 > bound)) return false;
+      }
+      return onDiagonal <= bound || (most === 1 && 1 + offBy1 - largestOff <= bound);
+    }
+    const o = this.groups[2 * group]!;
+    const r = this.groups[2 * group + 1]!;
     let sum = groupCost;
     for (let i = 0; i < m; i++) {
       if (i === o) i += r;
@@ -319,7 +353,7 @@ export class SeedIndex {
     }
     // What the units before the group cost is at least how far the start lies from q − o, and
     // likewise after it for the end and q − o + m; with the group's own cost, both stay within the bound.
-    if (!plan.mayAlignAround(q - o, o, r, cost, source)) return;
+    if (!plan.mayAlignAround(q - o, group, cost, source)) return;
     const reach = Math.floor(plan.bound - cost);
     const lo = Math.max(0, q - o - reach);
     const last = Math.min(source.n, q - o + plan.m + reach);
