@@ -83,7 +83,7 @@ export class PhonemeCorrector {
     const plan = new SearchPlan(pattern, floor, this.sounds);
     const prepared = SearchSource.ofUnits(source, this.sounds);
     const seeds = prepared.simple ? new SeedIndex([plan]).seeds(prepared) : null;
-    return searchPlan(plan, prepared, seeds, 0);
+    return [...searchPlan(plan, prepared, seeds, 0)];
   }
 
   correct(text: string): PhonemeCorrectorResult {

@@ -22,6 +22,7 @@ export interface SearchHit {
 }
 
 const ZH_LANGUAGE = 'zh';
+const NO_HITS: readonly SearchHit[] = Object.freeze([]);
 
 /** A hot-word variant made ready, once, for searching at one floor. */
 export class SearchPlan {
@@ -89,8 +90,8 @@ export class SearchPlan {
   }
 
   /**
-   * Whether an alignment through the group at [o] lying on source units from
-   * q = o + [delta] on, at [groupCost], can stay within the bound. With k
+   * Whether an alignment through group [group], lying on the source units
+   * from its offset + [delta] on at [groupCost], can stay within the bound. With k
    * insertions and deletions every other unit lies within k of its place on
    * that diagonal or is one of at most k deleted units, so the alignment
    * costs at least k + the group's cost + what the other units cost at best
@@ -121,7 +122,7 @@ export class SearchPlan {
         onDiagonal += d0;
         offBy1 += d1;
         if (d1 > largestOff) largestOff = d1;
-        // Both floors only grow, the second by 1 less what it will give back.
+        // Neither floor falls back: the diagonal's only grows, and the other gives back at most the 1 its step costs.
         if (onDiagonal > bound && (most === 0 || offBy1 > bound)) return false;
       }
       return onDiagonal <= bound || (most === 1 && 1 + offBy1 - largestOff <= bound);
@@ -439,12 +440,14 @@ export class SeedSet {
  * best first. [seeds] are those of the index that holds the plan as number
  * [p] (unused when the plan scans; null for a source that is not simple).
  */
-export function searchPlan(plan: SearchPlan, source: SearchSource, seeds: SeedSet | null, p: number): SearchHit[] {
-  const hits: SearchHit[] = [];
-  if (plan.m === 0 || source.n === 0) return hits;
+export function searchPlan(plan: SearchPlan, source: SearchSource, seeds: SeedSet | null, p: number): readonly SearchHit[] {
+  if (plan.m === 0 || source.n === 0) return NO_HITS;
   if (!seeds || !plan.simple || !source.simple) return searchFullTable(plan.units, source.phonemes, plan.floor);
+  // Most plans have no seed in a transcript: they cost nothing, not even an array.
+  if (plan.budget >= 0 && seeds.to(p) <= seeds.from(p)) return NO_HITS;
+  const hits: SearchHit[] = [];
   if (plan.budget >= 0) {
-    if (seeds.to(p) > seeds.from(p)) runSeeds(seeds.data, seeds.from(p), seeds.to(p), plan, source, hits);
+    runSeeds(seeds.data, seeds.from(p), seeds.to(p), plan, source, hits);
   } else {
     const scanned = scanSeeds(plan, source);
     if (scanned.length > 0) runSeeds(scanned, 0, scanned.length, plan, source, hits);
