@@ -6,14 +6,18 @@ import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
+import { ContextCorrector } from '../../src/app/correction/context_corrector';
 import { loadSegmenter } from '../../src/app/correction/jieba_segmenter';
 import { DbHelper } from '../../src/app/db_helper';
+import { PhonemeCorrector } from '../../src/app/hotword/phoneme_corrector';
+import { FillerWordCleaner } from '../../src/app/utils/filler_word_cleaner';
 import { PersonalLexiconService } from '../../src/app/utils/personal_lexicon_service';
 import { makeTempDir, startTestHost } from '../../src/host/testing';
 import { SharedPreferences } from '../../src/platform/shared_preferences';
 import { PlatformBinding } from '../../src/platform/transport';
 
-const ROUNDS = 30;
+const ROUNDS = 8;
+const BATCHES = 8;
 const CHARS = 1000;
 const HOT_WORDS = 500;
 const LEARNED_PAIRS = 200;
@@ -52,27 +56,45 @@ try {
   const segmenter = await loadSegmenter();
   const pipeline = PersonalLexiconService.instance;
   await pipeline.applyPostProcessing(transcript);
-
-  const time = async (fn: () => unknown) => {
-    for (let i = 0; i < 3; i++) await fn();
-    const start = performance.now();
-    for (let i = 0; i < ROUNDS; i++) await fn();
-    return (performance.now() - start) / ROUNDS;
-  };
-  const bare = await time(() => segmenter.cut(transcript));
-  const whole = await time(() => pipeline.applyPostProcessing(transcript));
-  const processor = await time(() => pipeline.textProcessor.process(transcript, { removeSpaces: false }));
+  const pairs = await pipeline.getLearnedPairs();
+  const corrector = new PhonemeCorrector(0.85, 0.75);
+  corrector.updateHotwords(pipeline.textProcessor.hotwordEntries);
   // The same pipeline with the pinyin stage switched off, to show its share.
   await (await SharedPreferences.getInstance()).setBool('phoneme_hotword_enabled', false);
   const literalOnly = new PersonalLexiconService();
   await literalOnly.applyPostProcessing(transcript);
-  const withoutPinyin = await time(() => literalOnly.applyPostProcessing(transcript));
+
+  const measured: Record<string, () => unknown> = {
+    bare: () => segmenter.cut(transcript),
+    whole: () => pipeline.applyPostProcessing(transcript),
+    processor: () => pipeline.textProcessor.process(transcript, { removeSpaces: false }),
+    withoutPinyin: () => literalOnly.applyPostProcessing(transcript),
+    'pinyin corrector': () => corrector.correct(transcript),
+    fillers: () => FillerWordCleaner.clean(transcript),
+    'learned pairs read': () => pipeline.getLearnedPairs(),
+    'learned pairs pass': () => PersonalLexiconService.applyLearnedPairsSinglePass(transcript, pairs),
+    context: () => ContextCorrector.instance.correct(transcript),
+  };
+  // Batches take turns, so a busy spell of the shared machine falls on all of
+  // them alike; each keeps its best batch, as load only ever adds time.
+  const best = new Map<string, number>();
+  for (const fn of Object.values(measured)) for (let i = 0; i < 3; i++) await fn();
+  for (let batch = 0; batch < BATCHES; batch++) {
+    for (const [name, fn] of Object.entries(measured)) {
+      const start = performance.now();
+      for (let i = 0; i < ROUNDS; i++) await fn();
+      best.set(name, Math.min(best.get(name) ?? Infinity, (performance.now() - start) / ROUNDS));
+    }
+  }
+  const [bare, whole, processor, withoutPinyin] = ['bare', 'whole', 'processor', 'withoutPinyin'].map((k) => best.get(k)!) as [number, number, number, number];
+  const stages = [...best].slice(4);
   const perK = (ms: number) => (ms * 1000) / transcript.length;
-  console.log(`transcript ${transcript.length} chars, ${HOT_WORDS} hot words, ${LEARNED_PAIRS} learned pairs, ${ROUNDS} rounds`);
+  console.log(`transcript ${transcript.length} chars, ${HOT_WORDS} hot words, ${LEARNED_PAIRS} learned pairs, best of ${BATCHES} × ${ROUNDS} rounds`);
   console.log(`bare segmenter          ${perK(bare).toFixed(2)} ms / 1,000 chars`);
   console.log(`text processor alone    ${perK(processor).toFixed(2)} ms / 1,000 chars`);
   console.log(`whole pipeline          ${perK(whole).toFixed(2)} ms / 1,000 chars`);
   console.log(`pipeline, no pinyin     ${perK(withoutPinyin).toFixed(2)} ms / 1,000 chars (${(withoutPinyin / bare).toFixed(1)}×)`);
+  for (const [stage, ms] of stages) console.log(`  ${stage.padEnd(21)} ${perK(ms).toFixed(2)} ms / 1,000 chars alone`);
   console.log(`ratio pipeline / bare   ${(whole / bare).toFixed(1)}×  (goal ≤ 3×, under 20 ms)`);
   // How busy the machine is: figures of two runs compare only with similar values here.
   const calibration = new Float64Array(3000).fill(1);

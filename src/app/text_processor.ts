@@ -22,6 +22,7 @@ const MIN_THRESHOLD = 0.7;
 const MAX_THRESHOLD = 0.95;
 const HINT_GAP = 0.1;
 const RULE_SEPARATOR = ' === ';
+const MAX_KEPT_FINGERPRINTS = 4096;
 
 /**
  * Lines of "pattern === replacement" into [rules]; a pattern that does not
@@ -48,6 +49,7 @@ export class TextProcessor {
   private corrector: PhonemeCorrector | null = null;
   private phonemeEnabled = true;
   private threshold = DEFAULT_PHONEME_THRESHOLD;
+  private readonly fingerprints = new Map<string, string>();
 
   get literalCount(): number {
     return this.literals.size;
@@ -88,11 +90,12 @@ export class TextProcessor {
     const corrector = this.corrector;
     if (this.phonemeEnabled && corrector && corrector.hotwordCount > 0) {
       const result = corrector.correct(out);
+      const fp = (t: string) => this.fingerprint(t);
       if (result.replacements.length > 0) {
-        log(`音素热词替换: ${result.replacements.map((m) => `${fingerprintText(m.matchedText)}→${fingerprintText(m.hotword)}`).join('、')}`);
+        log(`音素热词替换: ${result.replacements.map((m) => `${fp(m.matchedText)}→${fp(m.hotword)}`).join('、')}`);
       }
       if (result.hints.length > 0) {
-        log(`音素热词相似(仅提示): ${result.hints.map((m) => `${fingerprintText(m.matchedText)}→${fingerprintText(m.hotword)}(${Math.round(m.score * 100)}%)`).join('、')}`);
+        log(`音素热词相似(仅提示): ${result.hints.map((m) => `${fp(m.matchedText)}→${fp(m.hotword)}(${Math.round(m.score * 100)}%)`).join('、')}`);
       }
       out = result.text;
     }
@@ -120,6 +123,17 @@ export class TextProcessor {
     } catch {
       return '';
     }
+  }
+
+  /** The same hot words and matches come back transcript after transcript: their digests are kept. */
+  private fingerprint(text: string): string {
+    let fp = this.fingerprints.get(text);
+    if (fp === undefined) {
+      if (this.fingerprints.size >= MAX_KEPT_FINGERPRINTS) this.fingerprints.clear();
+      fp = fingerprintText(text);
+      this.fingerprints.set(text, fp);
+    }
+    return fp;
   }
 
   private async userFile(): Promise<File> {

@@ -28,29 +28,57 @@ const isUpper = (c: number) => c >= 0x41 && c <= 0x5a;
 const isLetter = (c: number) => isLower(c) || isUpper(c);
 const isAlnum = (c: number) => isLetter(c) || isDigit(c);
 
-function chineseUnits(text: string, from: number, out: Phoneme[]): number {
+/** Receives the units of a text in order. */
+export type UnitSink = (value: string, language: 'zh' | 'en' | 'num', starts: boolean, ends: boolean, tone: boolean, start: number, end: number) => void;
+
+interface CharReading {
+  initial: string;
+  final: string;
+  tone: string;
+}
+
+// Each character's split reading, once per dictionary: texts repeat characters.
+const readings = new WeakMap<ReadonlyMap<string, string>, Map<number, CharReading | null>>();
+
+function readingOf(code: number): CharReading | null {
+  const dict = PinyinDict.current;
+  if (!dict) return null;
+  let memo = readings.get(dict);
+  if (!memo) readings.set(dict, (memo = new Map()));
+  let reading = memo.get(code);
+  if (reading === undefined) {
+    reading = splitReading(dict.get(String.fromCharCode(code)) ?? null);
+    memo.set(code, reading);
+  }
+  return reading;
+}
+
+function splitReading(py: string | null): CharReading | null {
+  if (!py || py.length < 2 || !isDigit(py.charCodeAt(py.length - 1))) return null;
+  let initial = '';
+  if (py.length >= 3 && /^(zh|ch|sh)/.test(py)) initial = py.slice(0, 2);
+  else if (SINGLE_INITIALS.has(py[0]!)) initial = py[0]!;
+  return { initial, final: py.slice(initial.length, py.length - 1), tone: py[py.length - 1]! };
+}
+
+function chineseUnits(text: string, from: number, out: UnitSink): number {
   let i = from;
   while (i < text.length && isHan(text.charCodeAt(i))) {
-    const ch = text[i]!;
-    const py = PinyinDict.lookup(ch);
-    const last = py ? py.charCodeAt(py.length - 1) : 0;
-    if (py && py.length >= 2 && isDigit(last)) {
-      let initial = '';
-      if (py.length >= 3 && /^(zh|ch|sh)/.test(py)) initial = py.slice(0, 2);
-      else if (SINGLE_INITIALS.has(py[0]!)) initial = py[0]!;
-      const final = py.slice(initial.length, py.length - 1);
-      if (initial) out.push(new Phoneme(initial, 'zh', true, false, false, i, i + 1));
-      if (final) out.push(new Phoneme(final, 'zh', !initial, false, false, i, i + 1));
-      out.push(new Phoneme(py[py.length - 1]!, 'zh', false, true, true, i, i + 1));
+    const reading = readingOf(text.charCodeAt(i));
+    if (reading) {
+      const { initial, final, tone } = reading;
+      if (initial) out(initial, 'zh', true, false, false, i, i + 1);
+      if (final) out(final, 'zh', !initial, false, false, i, i + 1);
+      out(tone, 'zh', false, true, true, i, i + 1);
     } else {
-      out.push(new Phoneme(ch, 'zh', true, true, false, i, i + 1));
+      out(text[i]!, 'zh', true, true, false, i, i + 1);
     }
     i++;
   }
   return i;
 }
 
-function latinUnits(text: string, from: number, out: Phoneme[]): number {
+function latinUnits(text: string, from: number, out: UnitSink): number {
   let i = from + 1;
   while (i < text.length && isAlnum(text.charCodeAt(i))) {
     const prev = text.charCodeAt(i - 1);
@@ -62,13 +90,13 @@ function latinUnits(text: string, from: number, out: Phoneme[]): number {
   const run = text.slice(from, i).toLowerCase();
   const language = /^[0-9]+$/.test(run) ? 'num' : 'en';
   for (let k = 0; k < run.length; k++) {
-    out.push(new Phoneme(run[k]!, language, k === 0, k === run.length - 1, false, from + k, from + k + 1));
+    out(run[k]!, language, k === 0, k === run.length - 1, false, from + k, from + k + 1);
   }
   return i;
 }
 
-export function getPhonemeInfo(text: string): Phoneme[] {
-  const out: Phoneme[] = [];
+/** The units of [text], in order, handed to [out] one by one. */
+export function emitUnits(text: string, out: UnitSink): void {
   let i = 0;
   while (i < text.length) {
     const c = text.charCodeAt(i);
@@ -76,6 +104,11 @@ export function getPhonemeInfo(text: string): Phoneme[] {
     else if (c < 0x80 && isAlnum(c)) i = latinUnits(text, i, out);
     else i++;
   }
+}
+
+export function getPhonemeInfo(text: string): Phoneme[] {
+  const out: Phoneme[] = [];
+  emitUnits(text, (value, language, starts, ends, tone, start, end) => out.push(new Phoneme(value, language, starts, ends, tone, start, end)));
   return out;
 }
 

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { parseHotwordEntries, PhonemeEntry } from './hotword_entries';
 import { getPhonemeInfo, lcsLength } from './phoneme';
-import { PhonemeCorrector, unitCost } from './phoneme_corrector';
+import { PhonemeCorrector, unitCost, type PhonemeMatch } from './phoneme_corrector';
+import { fullTableSearch, referenceCorrect } from './phoneme_test_support';
 import { parsePinyinDict, PinyinDict } from './pinyin_dict';
 
 // A few hand-picked readings, enough to show each rule.
@@ -90,45 +93,85 @@ describe('hot-word file', () => {
   });
 });
 
-// The full table as first described: every cell of every row. The corrector
-// computes only the cells that can still pass the floor and must agree.
-function fullTableSearch(pattern: ReturnType<typeof getPhonemeInfo>, source: ReturnType<typeof getPhonemeInfo>, floor: number) {
-  const m = pattern.length;
-  const n = source.length;
-  const D = Array.from({ length: m + 1 }, () => new Array<number>(n + 1).fill(Infinity));
-  const B = Array.from({ length: m + 1 }, () => new Array<number>(n + 1).fill(0));
-  D[0]![0] = 0;
-  for (let j = 1; j < n; j++) if (source[j]!.starts) [D[0]![j], B[0]![j]] = [0, j];
-  for (let i = 1; i <= m; i++) {
-    for (let j = 1; j <= n; j++) {
-      const diagonal = D[i - 1]![j - 1]! + unitCost(pattern[i - 1]!, source[j - 1]!);
-      const up = D[i - 1]![j]! + 1;
-      const left = D[i]![j - 1]! + 1;
-      if (diagonal <= up && diagonal <= left) [D[i]![j], B[i]![j]] = [diagonal, B[i - 1]![j - 1]!];
-      else if (up <= left) [D[i]![j], B[i]![j]] = [up, B[i - 1]![j]!];
-      else [D[i]![j], B[i]![j]] = [left, B[i]![j - 1]!];
-    }
-  }
-  const hits = [];
-  for (let j = 1; j <= n; j++) {
-    if (!source[j - 1]!.ends) continue;
-    const d = D[m]![j]!;
-    const score = 1 - d / m;
-    if (Number.isFinite(d) && d < 0.8 * m && score >= floor) hits.push({ score, startUnit: B[m]![j]!, endUnit: j });
-  }
-  return hits.sort((a, b) => b.score - a.score);
-}
-
 test('the pruned search finds exactly what the full table finds', () => {
   PinyinDict.useForTest(DICT);
   const alphabet = [...'张章脏三伞兰囊李理白百中爱未', 'ab', 'Cd', '12', '，'];
   let seed = 7;
   const rand = (k: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % k);
   const textOf = (len: number) => Array.from({ length: len }, () => alphabet[rand(alphabet.length)]).join('');
-  for (let round = 0; round < 300; round++) {
+  for (let round = 0; round < 600; round++) {
     const pattern = getPhonemeInfo(textOf(1 + rand(4)));
     const source = getPhonemeInfo(textOf(rand(30)));
-    const floor = [0.5, 0.65, 0.75][rand(3)]!;
+    const floor = [0.5, 0.65, 0.75, 0.8, 0.85][rand(5)]!;
     expect(new PhonemeCorrector(0.85, 0.75).searchConstrained(pattern, source, floor)).toEqual(fullTableSearch(pattern, source, floor));
+  }
+});
+
+// Readings with every kind of near miss: homophones, tones, fuzzy initials and finals, a missing initial.
+const NEAR_MISSES = parsePinyinDict(
+  [
+    '张=zhang1', '章=zhang1', '长=zhang3', '脏=zang1', '藏=zang4', '三=san1', '山=shan1', '伞=san3', '兰=lan2', '南=nan2', '囊=nang2',
+    '李=li3', '你=ni3', '理=li3', '白=bai2', '北=bei3', '百=bai3', '派=pai4', '中=zhong1', '钟=zhong1', '爱=ai4', '安=an1', '昂=ang2',
+    '飞=fei1', '黑=hei1', '波=bo1', '多=duo1', '朵=duo3', '特=te4', '德=de2', '可=ke3', '哥=ge1', '因=yin1', '英=ying1', '文=wen2',
+    '碍=ai2', '案=an4', '岸=an4', '鹅=e2', '饿=e4', '欧=ou1',
+  ].join('\n'),
+);
+const SHIPPED = parsePinyinDict(readFileSync(path.join(import.meta.dirname, '../../../assets/pinyin_dict.txt'), 'utf8'));
+
+/** Hot words and transcripts made of them with sound-alike slips, plus a few characters between. */
+function caseMaker(dict: Map<string, string>, rand: (k: number) => number) {
+  const chars = [...dict.keys()].filter((c) => /^[\u4e00-\u9fff]$/.test(c));
+  const byReading = new Map<string, string[]>();
+  for (const c of chars) {
+    for (const key of new Set([dict.get(c)!, dict.get(c)!.replace(/[0-9]$/, '')])) {
+      const list = byReading.get(key);
+      if (list) list.push(c);
+      else byReading.set(key, [c]);
+    }
+  }
+  const pick = <T,>(list: readonly T[]) => list[rand(list.length)]!;
+  const latin = ['GitHub', 'SQL', 'iPhone', 'git', 'hub', 'B', '5G', 'ok'];
+  const word = () => (rand(8) === 0 ? pick(latin) : Array.from({ length: 1 + rand(5) }, () => pick(chars)).join(''));
+  const slip = (c: string): string => {
+    const reading = dict.get(c);
+    if (!reading) return c;
+    const fuzzy = reading.replace(/^(zh|ch|sh|z|c|s|l|n|f|h)/, (x) => ({ zh: 'z', ch: 'c', sh: 's', z: 'zh', c: 'ch', s: 'sh', l: 'n', n: 'l', f: 'h', h: 'f' })[x]!);
+    const options = [reading, reading.replace(/[0-9]$/, ''), fuzzy].map((k) => byReading.get(k) ?? []).flat();
+    return options.length > 0 ? pick(options) : c;
+  };
+  const mutate = (w: string) => {
+    if (/^[A-Za-z0-9]+$/.test(w)) return [w.toLowerCase(), w, w.slice(1), `${w}x`][rand(4)]!;
+    const out = [...w].map((c) => (rand(3) === 0 ? slip(c) : c));
+    if (rand(3) === 0) out.splice(rand(out.length + 1), 0, pick([...chars.slice(0, 50), 'a', '7']));
+    if (rand(4) === 0 && out.length > 1) out.splice(rand(out.length), 1);
+    return out.join('');
+  };
+  return () => {
+    const entries = Array.from({ length: 1 + rand(12) }, () => new PhonemeEntry(word(), rand(4) === 0 ? [word()] : []));
+    let text = '';
+    for (let k = rand(10); k >= 0; k--) {
+      text += rand(3) === 0 ? pick(chars) : mutate(pick(entries).word);
+      text += pick(['', '', '，', ' ', '未']);
+    }
+    return { entries, text };
+  };
+}
+
+test.each([
+  ['hand-made readings', NEAR_MISSES],
+  ['the shipped dictionary', SHIPPED],
+])('with %s the corrector gives what the plain reference gives', (_name, dict) => {
+  PinyinDict.useForTest(dict);
+  let seed = 20250611;
+  const rand = (k: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % k);
+  const form = (m: PhonemeMatch) => ({ matchedText: m.matchedText, hotword: m.hotword, score: m.score, start: m.start });
+  const nextCase = caseMaker(dict, rand);
+  for (let round = 0; round < 400; round++) {
+    const { entries, text } = nextCase();
+    const threshold = [0.7, 0.75, 0.8, 0.85, 0.85, 0.9, 0.95][rand(7)]!;
+    const c = new PhonemeCorrector(threshold, threshold - 0.1);
+    c.updateHotwords(entries);
+    const got = c.correct(text);
+    expect({ text: got.text, replacements: got.replacements.map(form), hints: got.hints.map(form) }).toEqual(referenceCorrect(text, entries, threshold, threshold - 0.1));
   }
 });

@@ -43,6 +43,11 @@ export class PinyinDict {
     return run;
   }
 
+  /** The loaded dictionary, or null. */
+  static get current(): ReadonlyMap<string, string> | null {
+    return PinyinDict.dict;
+  }
+
   static lookup(ch: string): string | null {
     return PinyinDict.dict?.get(ch) ?? null;
   }

@@ -73,6 +73,8 @@ export class PersonalLexiconService {
   /** The whole pipeline; each stage that fails is skipped and the text goes on. */
   async applyPostProcessing(input: string): Promise<string> {
     if (!input) return input;
+    // Read afresh on every call, started now: the round trip overlaps the text processor's work.
+    const learned = this.getLearnedPairs();
     let text = input;
     try {
       await this.ensureLoaded();
@@ -82,7 +84,7 @@ export class PersonalLexiconService {
       log(`[PersonalLexicon] TextProcessor 后处理跳过: ${errorType(e)}`);
     }
     try {
-      text = PersonalLexiconService.applyLearnedPairsSinglePass(text, await this.getLearnedPairs());
+      text = PersonalLexiconService.applyLearnedPairsSinglePass(text, await learned);
     } catch (e) {
       log(`[PersonalLexicon] 修正对应用跳过: ${errorType(e)}`);
     }
