@@ -13,6 +13,7 @@ import { PhotoStore } from '../photos/photo_store';
 import { NOTE_LOCK_APP_CHANNEL } from '../utils/note_lock_auth';
 import { reminderCandidateTextFor, SharedInboxEntry } from './shared_inbox_entry';
 import { applyShareReminder } from './shared_inbox_reminder';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const SHARED_INBOX_IMPORTED_MAP_KEY = 'shared_inbox_imported_map_v1';
 /** Share ids whose reminder step is done, so a redelivery neither repeats nor misses it. */
@@ -288,3 +289,5 @@ export class SharedInboxConsumer {
     SharedInboxConsumer.running = null;
   }
 }
+
+registerTestReset('SharedInboxConsumer', () => SharedInboxConsumer.resetForTest());

@@ -1,5 +1,7 @@
 // Stand-in until cloud sync lands: no sync target can be set up yet, so
 // automatic sync never may run and these calls do nothing.
+import { registerTestReset } from '../../foundation/test_resets';
+
 export class AutoSyncCoordinator {
   private static shared: AutoSyncCoordinator | null = null;
 
@@ -21,3 +23,5 @@ export class AutoSyncCoordinator {
     AutoSyncCoordinator.shared = null;
   }
 }
+
+registerTestReset('AutoSyncCoordinator', () => AutoSyncCoordinator.resetForTest());

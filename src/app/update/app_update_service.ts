@@ -1,6 +1,7 @@
 // Stand-in until updates land: there is never an update to offer, and nothing
 // is downloaded or installed.
 import type { AppLifecycleState } from '../utils/app_privacy_lock';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export interface AppUpdateInfo {
   readonly version: string;
@@ -34,3 +35,5 @@ export class AppUpdateService {
     AppUpdateService.shared = null;
   }
 }
+
+registerTestReset('AppUpdateService', () => AppUpdateService.resetForTest());

@@ -1,5 +1,7 @@
 // Stand-in until updates and code patches land: no patch is ever checked,
 // fetched or run.
+import { registerTestReset } from '../../foundation/test_resets';
+
 export class HotPatchService {
   private static shared: HotPatchService | null = null;
 
@@ -17,3 +19,5 @@ export class HotPatchService {
     HotPatchService.shared = null;
   }
 }
+
+registerTestReset('HotPatchService', () => HotPatchService.resetForTest());
