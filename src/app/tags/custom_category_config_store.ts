@@ -1,6 +1,7 @@
 // The user's own names and colours for the idea and mood slots. Defaults only
 // until the category editor stores them.
 import { ValueNotifier } from '../../foundation/value_notifier';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export interface CustomCategoryConfig {
   readonly ideaLabel?: string | null;
@@ -22,3 +23,5 @@ export class CustomCategoryConfigStore {
     CustomCategoryConfigStore.notifier = new ValueNotifier<CustomCategoryConfig>({});
   }
 }
+
+registerTestReset('CustomCategoryConfigStore', () => CustomCategoryConfigStore.resetForTest());
