@@ -301,6 +301,31 @@ describe('retry', () => {
   });
 });
 
+describe('limits that grow with the take', () => {
+  // A check and a commit that each take a while, as on a long take's files.
+  const slowly = <T>(value: T) => new Promise<T>((r) => setTimeout(() => r(value), 150));
+  class SlowCheck extends PendingSave {
+    override isWavIntact(): Promise<boolean> {
+      return slowly(true);
+    }
+  }
+
+  test.each([
+    ['a 3 s take fails both limits', 3, false],
+    ['a 2 h take gets twelve times the limits', 7200, true],
+  ])('%s', async (_name, seconds, withinLimits) => {
+    const store = new PendingSaveStore({ wavValidationTimeout: 40, sourceCleanupWindow: 40, databaseInsertTimeout: 1000, postReceiptWorkWindow: 50 });
+    const init = { ...take(pcmOf(100)), expectedPcmLength: seconds * 32000, durationSeconds: seconds };
+    const save = new SlowCheck({ ...init, commitSpill: () => slowly(true) });
+    store.markFailed(save, 'db_insert_failed');
+    expect(await store.retry(save)).toBe(withinLimits);
+    expect(save.failureCode).toBe(withinLimits ? null : 'audio_validation_timeout');
+    const commits = new SlowCheck({ ...init, recordUuid: `${init.recordUuid}-c`, commitSpill: () => slowly(true) });
+    expect(await store.confirmRequiredSources(commits, 41)).toBe(withinLimits);
+    expect(commits.sourceCommitTimedOut).toBe(!withinLimits);
+  });
+});
+
 describe('memory of failed saves', () => {
   test('the PCM array goes once the WAV is proven equal, and the digest still proves the WAV', async () => {
     const store = fast();

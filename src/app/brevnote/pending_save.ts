@@ -7,6 +7,7 @@ import { TimeoutException, withTimeout } from '../../foundation/with_timeout';
 import { File } from '../../platform/file';
 import type { DbHelper } from '../db_helper';
 import { PhotoStore } from '../photos/photo_store';
+import { SOURCE_CLEANUP_BASE_MS, WAV_VALIDATION_BASE_MS, scaledForTake } from '../recording/save_time_limits';
 import { RecentTagsStore } from './recent_tags_store';
 import {
   DEFAULT_SAMPLE_RATE,
@@ -22,8 +23,8 @@ import {
   pcmFileSha256,
 } from '../utils/wav_file';
 
-export const wavValidationTimeout = 5000;
-export const sourceCleanupWindow = 8000;
+export const wavValidationTimeout = WAV_VALIDATION_BASE_MS;
+export const sourceCleanupWindow = SOURCE_CLEANUP_BASE_MS;
 export const databaseInsertTimeout = 8000;
 export const postReceiptWorkWindow = 300;
 
@@ -400,7 +401,8 @@ export class PendingSaveStore extends ChangeNotifier {
     let ok = false;
     let timedOut = false;
     try {
-      ok = await withTimeout(commit, this.sourceCleanupWindow);
+      // The store's window holds for ten minutes of audio and grows with a longer take.
+      ok = await withTimeout(commit, scaledForTake(this.sourceCleanupWindow, save.expectedPcmLength));
     } catch (e) {
       timedOut = e instanceof TimeoutException;
     }
@@ -468,7 +470,7 @@ export class PendingSaveStore extends ChangeNotifier {
   private async validate(save: PendingSave, id: number | null): Promise<boolean> {
     const check = save.isWavIntact();
     try {
-      if (await withTimeout(check, this.wavValidationTimeout)) return true;
+      if (await withTimeout(check, scaledForTake(this.wavValidationTimeout, save.expectedPcmLength))) return true;
       return this.fail(save, 'audio_integrity_failed');
     } catch (e) {
       if (!(e instanceof TimeoutException)) throw e;

@@ -22,7 +22,8 @@ import {
   preserveBytesForRecovery,
   writeWavFileAtomic,
 } from '../../utils/wav_file';
-import { PendingSave, takeWavProof, wavValidationTimeout, type PendingSaveInit, type WavProof } from '../pending_save';
+import { wavValidationTimeoutFor } from '../../recording/save_time_limits';
+import { PendingSave, takeWavProof, type PendingSaveInit, type WavProof } from '../pending_save';
 import type { LocationFields } from './location_capture';
 
 export const RECOVERY_CLOSE_TIMEOUT_MS = 750;
@@ -32,8 +33,8 @@ export function durationSecondsOf(bytes: number): number {
   return bytes <= 0 ? 0 : Math.ceil(bytes / 32000);
 }
 
-/** The save's WAV check under the validation limit; a time-out or an error counts as not intact. */
-export function intactWithin(save: Pick<PendingSave, 'isWavIntact'>, limitMs = wavValidationTimeout): Promise<boolean> {
+/** The save's WAV check under the validation limit of its length; a time-out or an error counts as not intact. */
+export function intactWithin(save: Pick<PendingSave, 'isWavIntact' | 'expectedPcmLength'>, limitMs = wavValidationTimeoutFor(save.expectedPcmLength)): Promise<boolean> {
   return withTimeout(save.isWavIntact(), limitMs, () => false).catch(() => false);
 }
 
@@ -158,7 +159,7 @@ export async function verifySavedAudio(uuid: string, memory: Uint8Array, spill: 
     if (byteCount === memory.byteLength) return pcmBytesSha256(memory);
     return spill?.pcmFile ? pcmFileSha256(spill.pcmFile, byteCount) : null;
   };
-  audio.sha = await withTimeout(run(), wavValidationTimeout, () => null).catch(() => null);
+  audio.sha = await withTimeout(run(), wavValidationTimeoutFor(byteCount), () => null).catch(() => null);
   if (audio.sha) audio.proof = proof;
   return audio;
 }
