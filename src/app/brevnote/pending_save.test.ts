@@ -9,7 +9,9 @@ import { PlatformBinding } from '../../platform/transport';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper, type InsertDiaryOptions } from '../db_helper';
 import { buildWavBytes, pcmBytesSha256 } from '../utils/wav_file';
+import { SpillRecorder } from '../recording/spill_recorder';
 import { RecentTagsStore } from './recent_tags_store';
+import { pendingSaveInit, verifySavedAudio } from './take/saved_audio';
 import { PendingSave, PendingSaveState, PendingSaveStore, pendingSaveUserMessage, takeWavProof, type PendingSaveInit } from './pending_save';
 
 /** The real database, with a gate that can hold a note insert back. */
@@ -166,6 +168,7 @@ describe('intactness of the WAV', () => {
     ['prefix alone proves nothing', () => ({ expectedPcm: null, expectedPcmPrefix: pcm.subarray(0, 2000) }), false],
     ['prefix with a digest of the whole', () => ({ expectedPcm: null, expectedPcmPrefix: pcm.subarray(0, 2000), expectedPcmSha256: pcmBytesSha256(pcm) }), true],
     ['prefix that the WAV does not start with', () => ({ expectedPcm: null, expectedPcmPrefix: other.subarray(0, 2000), expectedPcmSha256: pcmBytesSha256(pcm) }), false],
+    ['prefix handed over with the digest of other bytes', () => ({ expectedPcm: null, expectedPcmPrefix: pcm.subarray(0, 2000), expectedPcmPrefixSha256: pcmBytesSha256(other.subarray(0, 2000)), expectedPcmSha256: pcmBytesSha256(pcm) }), false],
     ['memory whose digest disagrees', () => ({ expectedPcmSha256: pcmBytesSha256(other) }), false],
     ['expected length off by two', () => ({ expectedPcmLength: pcm.byteLength - 2 }), false],
     ['no source at all', () => ({ expectedPcm: null }), false],
@@ -185,6 +188,24 @@ describe('intactness of the WAV', () => {
     const later = new Date(Date.now() + 5000);
     utimesSync(init.audioPath, later, later);
     expect(await save.isWavIntact()).toBe(false);
+  });
+
+  test('a save of a verified take holds the digests of its one pass: a later full check passes, and fails once the prefix changes', async () => {
+    const spill = new SpillRecorder('test', new Date());
+    await spill.start();
+    spill.add(pcm);
+    await spill.flushToDisk();
+    const prefix = pcm.slice(0, 4000);
+    const audio = await verifySavedAudio('u-verified', prefix, spill, put('verified.wav', buildWavBytes(pcm, 16000)));
+    expect([audio.sha, audio.memorySha]).toEqual([pcmBytesSha256(pcm), pcmBytesSha256(prefix)]);
+    const noHooks = { db: null, autoTranscribePaused: false, attachTags: () => undefined, attachPhotos: () => undefined, commitSpill: async () => true, onSaved: () => undefined };
+    const facts = { uuid: 'u-verified', startedAt: null, typeTag: null, photoSessionId: null, manualTagIds: null, location: {} };
+    // Without the proof every check is a full one.
+    const save = new PendingSave({ ...pendingSaveInit(facts, audio, noHooks), proof: null });
+    expect(await save.isWavIntact()).toBe(true);
+    prefix[10] ^= 1;
+    expect(await save.isWavIntact()).toBe(false);
+    await spill.discard();
   });
 
   test('a prefix changed in memory after registration fails the check', async () => {

@@ -17,7 +17,6 @@ import {
   clearAudioConflictForRecovery,
   isPcmFilePrefixOfBytes,
   markAudioConflictForRecovery,
-  pcmBytesSha256,
   pcmFileSha256,
   preserveBytesForRecovery,
   writeWavFileAtomic,
@@ -55,6 +54,8 @@ export interface SavedAudio {
   sha: string | null;
   /** How the files looked when that match was proved. */
   proof: WavProof | null;
+  /** The digest of [memory] that pass took, so a save of it need not hash it again. */
+  memorySha?: string | null;
 }
 
 /** What the take lends a save. */
@@ -81,6 +82,7 @@ export interface SaveHooks {
 export function pendingSaveInit(take: SaveFacts, audio: SavedAudio, hooks: SaveHooks): PendingSaveInit & { bind(save: PendingSave): void } {
   const n = audio.byteCount;
   const mem = audio.memory;
+  const prefix = mem.byteLength > 0 && mem.byteLength < n ? mem : null;
   const recoveryFolder = audio.spill?.root ?? new Directory(dirname(audio.wavPath));
   const photoSessionId = take.photoSessionId;
   let self: PendingSave | null = null;
@@ -97,7 +99,9 @@ export function pendingSaveInit(take: SaveFacts, audio: SavedAudio, hooks: SaveH
     expectedPcmLength: n,
     expectedPcmFile: audio.spill?.pcmFile ?? null,
     expectedPcm: mem.byteLength === n ? mem : null,
-    expectedPcmPrefix: mem.byteLength > 0 && mem.byteLength < n ? mem : null,
+    expectedPcmPrefix: prefix,
+    // The verification pass hashed the prefix; without its digest the save takes one now.
+    expectedPcmPrefixSha256: prefix && audio.memorySha ? audio.memorySha : undefined,
     expectedPcmSha256: audio.sha,
     proof: audio.sha ? audio.proof : null,
     typeTag: take.typeTag?.trim() ? take.typeTag.trim() : null,
@@ -156,11 +160,14 @@ export async function verifySavedAudio(uuid: string, memory: Uint8Array, spill: 
   const proof = await takeWavProof(wavPath, spill?.pcmFile ?? null).catch(() => null);
   const run = async (): Promise<string | null> => {
     if (byteCount <= 0 || !(await probe.isWavIntact())) return null;
-    if (byteCount === memory.byteLength) return pcmBytesSha256(memory);
+    if (byteCount === memory.byteLength) return probe.checkedMemorySha256;
     return spill?.pcmFile ? pcmFileSha256(spill.pcmFile, byteCount) : null;
   };
   audio.sha = await withTimeout(run(), wavValidationTimeoutFor(byteCount), () => null).catch(() => null);
-  if (audio.sha) audio.proof = proof;
+  if (audio.sha) {
+    audio.proof = proof;
+    audio.memorySha = probe.checkedMemorySha256;
+  }
   return audio;
 }
 
@@ -176,6 +183,8 @@ function pendingSaveInitForProbe(uuid: string, audio: SavedAudio): PendingSaveIn
     expectedPcmFile: audio.spill?.pcmFile ?? null,
     expectedPcm: audio.memory.byteLength === n ? audio.memory : null,
     expectedPcmPrefix: audio.memory.byteLength > 0 && audio.memory.byteLength < n ? audio.memory : null,
+    // The pass hashes the bytes it is handed once, in the check itself.
+    expectedPcmPrefixSha256: null,
   };
 }
 
