@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { RecordPanelRouteHost } from '../../src/app/brevnote/record_panel_sheet_view';
 import { showRecordPanelSheet } from '../../src/app/brevnote/record_panel_sheet';
 import { RecognizerSingleton } from '../../src/app/recognizer_singleton';
+import { installBrowserAdapters } from '../../src/platform/browser/install';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
 
 export interface RecordPanelPage {
@@ -13,6 +14,7 @@ export interface RecordPanelPage {
   report(): { stages: string[]; saved: number[]; result: number | null | 'open'; transcripts: string[] };
 }
 
+installBrowserAdapters();
 await connectBrowserEngine('main');
 await RecognizerSingleton.preloadModelPath({ allowAssetCopy: true, allowNetworkDownload: false });
 

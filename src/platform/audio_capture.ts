@@ -9,6 +9,8 @@ export { AUDIO_SOURCE_CHANNEL } from './channel_names';
 
 export const MIN_CHUNK_MS = 10;
 export const MAX_CHUNK_MS = 1000;
+/** Audio held for a caller that has not listened yet: ten seconds of 16 kHz PCM16. */
+export const MAX_EARLY_BYTES = 10 * 16000 * 2;
 
 export interface AudioCaptureOptions {
   /** Length of each chunk; the last one of a file may be shorter. */
@@ -34,6 +36,7 @@ export function installMicrophone(start: MicrophoneStarter | null): void {
 export class AudioCapture {
   private controller: StreamController<Uint8Array> | null = null;
   private release: (() => Promise<void>) | null = null;
+  private flushEarly: () => void = () => undefined;
   private starting = false;
   private disposed = false;
 
@@ -51,7 +54,24 @@ export class AudioCapture {
       throw new PlatformException('BAD_ARGS', `chunkMs must be an integer ${MIN_CHUNK_MS}..${MAX_CHUNK_MS}`);
     }
     const transport = this.transportOverride ?? PlatformBinding.transport;
-    const controller = new StreamController<Uint8Array>();
+    // A source may send before its start is answered, or faster than the caller
+    // gets to listen: those chunks wait for the first listener, in order.
+    const early: Uint8Array[] = [];
+    let earlyBytes = 0;
+    const flushEarly = () => {
+      while (early.length > 0 && controller.hasListener) controller.add(early.shift()!);
+      if (early.length === 0) earlyBytes = 0;
+    };
+    const controller = new StreamController<Uint8Array>({ onListen: () => queueMicrotask(flushEarly) });
+    const push = (chunk: Uint8Array) => {
+      if (controller.hasListener && early.length === 0) {
+        controller.add(chunk);
+      } else if (earlyBytes + chunk.byteLength <= MAX_EARLY_BYTES) {
+        early.push(chunk);
+        earlyBytes += chunk.byteLength;
+      }
+    };
+    this.flushEarly = flushEarly;
     // The source can end before start returns (an empty file): stop once it is ours.
     let ended = false;
     const onEnded = () => {
@@ -62,8 +82,8 @@ export class AudioCapture {
     try {
       const release =
         transport.runtime === 'browser' && opts.wavPath === undefined
-          ? await this.startMicrophone(controller, chunkMs, onEnded)
-          : await this.startHostSource(controller, transport, chunkMs, opts.wavPath, onEnded);
+          ? await this.startMicrophone(controller, push, chunkMs, onEnded)
+          : await this.startHostSource(controller, push, transport, chunkMs, opts.wavPath, onEnded);
       if (this.disposed) {
         await release();
         controller.close();
@@ -88,6 +108,7 @@ export class AudioCapture {
     try {
       await release?.();
     } finally {
+      this.flushEarly();
       controller.close();
     }
   }
@@ -99,13 +120,14 @@ export class AudioCapture {
 
   private async startMicrophone(
     controller: StreamController<Uint8Array>,
+    push: (chunk: Uint8Array) => void,
     chunkMs: number,
     onEnded: () => void,
   ): Promise<() => Promise<void>> {
     if (!microphone) throw new PlatformException('UNAVAILABLE', 'no microphone installed in this page');
     const capture: MicrophoneCapture = await microphone({
       chunkMs,
-      onChunk: (chunk) => controller.add(chunk),
+      onChunk: push,
       onError: (e) => {
         controller.addError(e);
         onEnded();
@@ -116,6 +138,7 @@ export class AudioCapture {
 
   private async startHostSource(
     controller: StreamController<Uint8Array>,
+    push: (chunk: Uint8Array) => void,
     transport: EngineTransport,
     chunkMs: number,
     wavPath: string | undefined,
@@ -128,7 +151,7 @@ export class AudioCapture {
       transport,
     );
     let failed: unknown = null;
-    const sub: StreamSubscription = source.listen((chunk) => controller.add(chunk), {
+    const sub: StreamSubscription = source.listen(push, {
       onError: (e) => {
         failed = e;
         controller.addError(e);

@@ -124,6 +124,15 @@ describe('RandomAccessFile', () => {
     await ro.close();
   });
 
+  test('files opened together by an engine that holds none yet all stay open', async () => {
+    const fresh = t.engine('fresh');
+    const files = ['一.pcm', '二.pcm', 'three.log'].map((n) => new File(joinPath(docs, n), fresh));
+    const rafs = await Promise.all(files.map((f) => f.open({ mode: 'write' })));
+    await Promise.all(rafs.map((raf, i) => raf.writeFrom(utf8(`file ${i}`)).then(() => raf.flush())));
+    await Promise.all(rafs.map((raf) => raf.close()));
+    expect(await Promise.all(files.map((f) => f.readAsString()))).toEqual(['file 0', 'file 1', 'file 2']);
+  });
+
   test('handles belong to their engine and close when it disconnects', async () => {
     const p = joinPath(docs, 'held.txt');
     const before = t.host.plugin(FilesPlugin).openHandleCount();

@@ -9,7 +9,9 @@ import { PlatformBinding } from '../../platform/transport';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper, type InsertDiaryOptions } from '../db_helper';
 import { buildWavBytes, pcmBytesSha256 } from '../utils/wav_file';
+import { SpillRecorder } from '../recording/spill_recorder';
 import { RecentTagsStore } from './recent_tags_store';
+import { pendingSaveInit, verifySavedAudio } from './take/saved_audio';
 import { PendingSave, PendingSaveState, PendingSaveStore, pendingSaveUserMessage, takeWavProof, type PendingSaveInit } from './pending_save';
 
 /** The real database, with a gate that can hold a note insert back. */
@@ -166,6 +168,7 @@ describe('intactness of the WAV', () => {
     ['prefix alone proves nothing', () => ({ expectedPcm: null, expectedPcmPrefix: pcm.subarray(0, 2000) }), false],
     ['prefix with a digest of the whole', () => ({ expectedPcm: null, expectedPcmPrefix: pcm.subarray(0, 2000), expectedPcmSha256: pcmBytesSha256(pcm) }), true],
     ['prefix that the WAV does not start with', () => ({ expectedPcm: null, expectedPcmPrefix: other.subarray(0, 2000), expectedPcmSha256: pcmBytesSha256(pcm) }), false],
+    ['prefix handed over with the digest of other bytes', () => ({ expectedPcm: null, expectedPcmPrefix: pcm.subarray(0, 2000), expectedPcmPrefixSha256: pcmBytesSha256(other.subarray(0, 2000)), expectedPcmSha256: pcmBytesSha256(pcm) }), false],
     ['memory whose digest disagrees', () => ({ expectedPcmSha256: pcmBytesSha256(other) }), false],
     ['expected length off by two', () => ({ expectedPcmLength: pcm.byteLength - 2 }), false],
     ['no source at all', () => ({ expectedPcm: null }), false],
@@ -185,6 +188,24 @@ describe('intactness of the WAV', () => {
     const later = new Date(Date.now() + 5000);
     utimesSync(init.audioPath, later, later);
     expect(await save.isWavIntact()).toBe(false);
+  });
+
+  test('a save of a verified take holds the digests of its one pass: a later full check passes, and fails once the prefix changes', async () => {
+    const spill = new SpillRecorder('test', new Date());
+    await spill.start();
+    spill.add(pcm);
+    await spill.flushToDisk();
+    const prefix = pcm.slice(0, 4000);
+    const audio = await verifySavedAudio('u-verified', prefix, spill, put('verified.wav', buildWavBytes(pcm, 16000)));
+    expect([audio.sha, audio.memorySha]).toEqual([pcmBytesSha256(pcm), pcmBytesSha256(prefix)]);
+    const noHooks = { db: null, autoTranscribePaused: false, attachTags: () => undefined, attachPhotos: () => undefined, commitSpill: async () => true, onSaved: () => undefined };
+    const facts = { uuid: 'u-verified', startedAt: null, typeTag: null, photoSessionId: null, manualTagIds: null, location: {} };
+    // Without the proof every check is a full one.
+    const save = new PendingSave({ ...pendingSaveInit(facts, audio, noHooks), proof: null });
+    expect(await save.isWavIntact()).toBe(true);
+    prefix[10] ^= 1;
+    expect(await save.isWavIntact()).toBe(false);
+    await spill.discard();
   });
 
   test('a prefix changed in memory after registration fails the check', async () => {
@@ -298,6 +319,31 @@ describe('retry', () => {
     await vi.waitFor(() => expect(save.state).toBe(PendingSaveState.saved));
     expect([save.diaryId, save.lateCommitWatch, cleared]).toEqual([41, false, ['m']]);
     expect(await store.confirmRequiredSources(save, 41)).toBe(true);
+  });
+});
+
+describe('limits that grow with the take', () => {
+  // A check and a commit that each take a while, as on a long take's files.
+  const slowly = <T>(value: T) => new Promise<T>((r) => setTimeout(() => r(value), 150));
+  class SlowCheck extends PendingSave {
+    override isWavIntact(): Promise<boolean> {
+      return slowly(true);
+    }
+  }
+
+  test.each([
+    ['a 3 s take fails both limits', 3, false],
+    ['a 2 h take gets twelve times the limits', 7200, true],
+  ])('%s', async (_name, seconds, withinLimits) => {
+    const store = new PendingSaveStore({ wavValidationTimeout: 40, sourceCleanupWindow: 40, databaseInsertTimeout: 1000, postReceiptWorkWindow: 50 });
+    const init = { ...take(pcmOf(100)), expectedPcmLength: seconds * 32000, durationSeconds: seconds };
+    const save = new SlowCheck({ ...init, commitSpill: () => slowly(true) });
+    store.markFailed(save, 'db_insert_failed');
+    expect(await store.retry(save)).toBe(withinLimits);
+    expect(save.failureCode).toBe(withinLimits ? null : 'audio_validation_timeout');
+    const commits = new SlowCheck({ ...init, recordUuid: `${init.recordUuid}-c`, commitSpill: () => slowly(true) });
+    expect(await store.confirmRequiredSources(commits, 41)).toBe(withinLimits);
+    expect(commits.sourceCommitTimedOut).toBe(!withinLimits);
   });
 });
 

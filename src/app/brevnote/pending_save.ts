@@ -7,23 +7,24 @@ import { TimeoutException, withTimeout } from '../../foundation/with_timeout';
 import { File } from '../../platform/file';
 import type { DbHelper } from '../db_helper';
 import { PhotoStore } from '../photos/photo_store';
+import { SOURCE_CLEANUP_BASE_MS, WAV_VALIDATION_BASE_MS, scaledForTake } from '../recording/save_time_limits';
 import { RecentTagsStore } from './recent_tags_store';
 import {
   DEFAULT_SAMPLE_RATE,
   WAV_HEADER_BYTES,
+  bytesSha256Hex,
   isCompleteCanonicalPcmWavFile,
-  isPcmBytesPrefixOfFile,
+  isPcmDigestPrefixOfFile,
   isPcmFilePrefixOfBytes,
-  isPcmWavFileMatchingBytes,
   isPcmWavFileMatchingPcmFile,
   isPcmWavFileMatchingSha256,
-  isPcmWavFileStartingWithBytes,
+  isPcmWavFileStartingWithDigest,
   pcmBytesSha256,
   pcmFileSha256,
 } from '../utils/wav_file';
 
-export const wavValidationTimeout = 5000;
-export const sourceCleanupWindow = 8000;
+export const wavValidationTimeout = WAV_VALIDATION_BASE_MS;
+export const sourceCleanupWindow = SOURCE_CLEANUP_BASE_MS;
 export const databaseInsertTimeout = 8000;
 export const postReceiptWorkWindow = 300;
 
@@ -95,6 +96,11 @@ export interface PendingSaveInit {
   expectedPcm: Uint8Array | null;
   expectedPcmPrefix: Uint8Array | null;
   expectedPcmSha256?: string | null;
+  /**
+   * The prefix's digest where the caller took it when it handed the prefix
+   * over; left out, it is taken now; null takes it at the first full check.
+   */
+  expectedPcmPrefixSha256?: string | null;
   clearAudioConflictMarker?: (() => Promise<void> | void) | null;
   typeTag?: string | null;
   autoTranscribePaused?: boolean;
@@ -157,6 +163,8 @@ export class PendingSave {
    */
   expectedPcmReleased = false;
   proof: WavProof | null;
+  /** The digest of the memory bytes (whole or prefix) as the last full check found them. */
+  checkedMemorySha256: string | null = null;
 
   constructor(init: PendingSaveInit) {
     this.db = init.db;
@@ -169,7 +177,8 @@ export class PendingSave {
     this.expectedPcm = init.expectedPcm;
     this.expectedPcmSha256 = init.expectedPcmSha256 ?? null;
     this.expectedPcmPrefix = init.expectedPcmPrefix;
-    this.expectedPcmPrefixSha256 = init.expectedPcmPrefix ? pcmBytesSha256(init.expectedPcmPrefix) : null;
+    this.expectedPcmPrefixSha256 =
+      init.expectedPcmPrefixSha256 !== undefined ? init.expectedPcmPrefixSha256 : init.expectedPcmPrefix ? pcmBytesSha256(init.expectedPcmPrefix) : null;
     this.clearAudioConflictMarker = init.clearAudioConflictMarker ?? null;
     this.typeTag = init.typeTag ?? null;
     this.autoTranscribePaused = init.autoTranscribePaused ?? false;
@@ -210,10 +219,15 @@ export class PendingSave {
     const wav = new File(this.audioPath);
     const n = this.expectedPcmLength;
     if (!(await isCompleteCanonicalPcmWavFile(wav, n))) return false;
+    // Each memory array is hashed once per check, by the native digest; the comparisons use that digest.
     const prefix = this.expectedPcmPrefix;
+    let prefixSha: string | null = null;
     if (prefix) {
-      if (pcmBytesSha256(prefix) !== this.expectedPcmPrefixSha256) return false;
-      if (!(await isPcmWavFileStartingWithBytes(wav, prefix, n))) return false;
+      prefixSha = await bytesSha256Hex(prefix);
+      this.expectedPcmPrefixSha256 ??= prefixSha;
+      if (prefixSha !== this.expectedPcmPrefixSha256) return false;
+      this.checkedMemorySha256 = prefixSha;
+      if (!(await isPcmWavFileStartingWithDigest(wav, prefix.byteLength, prefixSha, n))) return false;
     }
     let verified = false;
     const spill = this.expectedPcmFile;
@@ -221,7 +235,7 @@ export class PendingSave {
     if (spill && spillLength !== null) {
       if (spillLength === n) {
         if (!(await isPcmWavFileMatchingPcmFile(wav, spill, n, DEFAULT_SAMPLE_RATE))) return false;
-        if (prefix && !(await isPcmBytesPrefixOfFile(prefix, spill))) return false;
+        if (prefix && prefixSha && !(await isPcmDigestPrefixOfFile(prefix.byteLength, prefixSha, spill))) return false;
         if (this.expectedPcmSha256 !== null && (await pcmFileSha256(spill, n)) !== this.expectedPcmSha256) return false;
         verified = true;
       } else if (this.expectedPcm === null && this.expectedPcmReleased) {
@@ -238,8 +252,10 @@ export class PendingSave {
     const pcm = this.expectedPcm;
     if (pcm) {
       if (pcm.byteLength !== n) return false;
-      if (!(await isPcmWavFileMatchingBytes(wav, pcm, { expectedSampleRate: DEFAULT_SAMPLE_RATE }))) return false;
-      if (this.expectedPcmSha256 !== null && pcmBytesSha256(pcm) !== this.expectedPcmSha256) return false;
+      const sha = await bytesSha256Hex(pcm);
+      this.checkedMemorySha256 = sha;
+      if (this.expectedPcmSha256 !== null && sha !== this.expectedPcmSha256) return false;
+      if (!(await isPcmWavFileMatchingSha256(wav, n, sha))) return false;
       verified = true;
     }
     if (!verified && this.expectedPcmSha256 !== null) return isPcmWavFileMatchingSha256(wav, n, this.expectedPcmSha256);
@@ -355,13 +371,13 @@ export class PendingSaveStore extends ChangeNotifier {
     const pcm = save.expectedPcm;
     if (!pcm || pcm.byteLength !== save.expectedPcmLength) return;
     try {
-      const hex = pcmBytesSha256(pcm);
+      const hex = await bytesSha256Hex(pcm);
       if (save.expectedPcmSha256 !== null && save.expectedPcmSha256 !== hex) return;
       if (save.expectedPcmFile && (await save.expectedPcmFile.exists())) {
         const spillLength = await save.expectedPcmFile.length();
         if (spillLength !== pcm.byteLength && !(await isPcmFilePrefixOfBytes(save.expectedPcmFile, pcm))) return;
       }
-      if (!(await isPcmWavFileMatchingBytes(new File(save.audioPath), pcm, { expectedSampleRate: DEFAULT_SAMPLE_RATE }))) return;
+      if (!(await isPcmWavFileMatchingSha256(new File(save.audioPath), pcm.byteLength, hex))) return;
       if (save.state !== PendingSaveState.failed || save.expectedPcm !== pcm) return;
       save.expectedPcmSha256 = hex;
       save.expectedPcm = null;
@@ -400,7 +416,8 @@ export class PendingSaveStore extends ChangeNotifier {
     let ok = false;
     let timedOut = false;
     try {
-      ok = await withTimeout(commit, this.sourceCleanupWindow);
+      // The store's window holds for ten minutes of audio and grows with a longer take.
+      ok = await withTimeout(commit, scaledForTake(this.sourceCleanupWindow, save.expectedPcmLength));
     } catch (e) {
       timedOut = e instanceof TimeoutException;
     }
@@ -468,7 +485,7 @@ export class PendingSaveStore extends ChangeNotifier {
   private async validate(save: PendingSave, id: number | null): Promise<boolean> {
     const check = save.isWavIntact();
     try {
-      if (await withTimeout(check, this.wavValidationTimeout)) return true;
+      if (await withTimeout(check, scaledForTake(this.wavValidationTimeout, save.expectedPcmLength))) return true;
       return this.fail(save, 'audio_integrity_failed');
     } catch (e) {
       if (!(e instanceof TimeoutException)) throw e;

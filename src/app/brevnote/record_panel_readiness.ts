@@ -29,7 +29,7 @@ export function sessionOf(take: InAppRecorder): string | null {
 
 /** The take holds host audio, has joined it, or has begun joining it. */
 export function carriesHostPrebuffer(take: InAppRecorder): boolean {
-  return take.take.handoff.snapshot !== null || take.prebufferIngested || take.take.handoff.handoffArmed || take.take.handoff.handoffRunning || take.emptyPrebufferIngesting;
+  return take.take.handoff.carriesHostPrebuffer;
 }
 
 export function isFreshReadyEvent(event: RecordingReadyEvent, nowMs: number): boolean {

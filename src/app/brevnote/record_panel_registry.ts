@@ -1,6 +1,7 @@
 // The engine-wide record of takes that outlived their recording panel, so that
 // a host (the assist engine) can wait until their saves have ended.
 import type { InAppRecorder } from './in_app_recorder';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export class RecordPanel {
   /** Takes that finish in the background after their panel handed them over. */
@@ -39,3 +40,5 @@ export class RecordPanel {
     RecordPanel._activeBackgroundWork.clear();
   }
 }
+
+registerTestReset('RecordPanel', () => RecordPanel.resetForTest());

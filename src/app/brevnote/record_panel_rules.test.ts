@@ -13,6 +13,8 @@ import { pendingSaveFailureRow, pendingSaveFailuresHeadline } from './pending_sa
 import { entryReadySource, isSideKeySource } from './record_panel_entry';
 import { recorderFailureNotice, recorderFailureReason, type FailedTake } from './record_panel_failures';
 import { FirstAudioReadiness, type ReadinessHost } from './record_panel_readiness';
+import { PlatformPrebufferSource } from './take/platform_prebuffer_source';
+import { PrebufferHandoff, type HandoffHooks } from './take/prebuffer_handoff';
 import { RecordPanel } from './record_panel_registry';
 import { recordPanelHeight } from './record_panel_sheet';
 import { clampPhotoIndex, photoCounterText } from './record_panel_photo_preview';
@@ -114,9 +116,13 @@ describe('first-audio evidence', () => {
     await t.close();
   });
 
-  function readiness(source: 'home' | 'ASSIST', take: Partial<InAppRecorder> = {}) {
+  // The take's real hand-off state; nothing here runs it.
+  const handoff = (state: Partial<PrebufferHandoff> = {}) =>
+    Object.assign(new PrebufferHandoff(new PlatformPrebufferSource(), {} as HandoffHooks), state);
+
+  function readiness(source: 'home' | 'ASSIST', take: Partial<InAppRecorder> = {}, hostAudio: Partial<PrebufferHandoff> = {}) {
     const host = {
-      _recorder: { phase: InAppRecordPhase.recording, recordUuid: 'take-1', sessionId: null, prebuffer: null, prebufferIngested: false, handoffPending: false, emptyPrebufferIngesting: false, ...take } as unknown as InAppRecorder,
+      _recorder: { phase: InAppRecordPhase.recording, recordUuid: 'take-1', sessionId: null, take: { handoff: handoff(hostAudio) }, ...take } as unknown as InAppRecorder,
       _starting: false as boolean,
       mounted: true,
       _sideKeyEntry: source === 'ASSIST',
@@ -132,19 +138,24 @@ describe('first-audio evidence', () => {
 
   const event = (session: string, source: string, receivedAt = NOW) => new RecordingReadyEvent(session, source, 120, 16000, 1, 'android', 5, 0, receivedAt);
 
+  const joined = { prebufferIngested: true };
+  const tailRunning = { handoffArmed: true, handoffRunning: true };
   test.each([
-    ['own session, in_app', 'home', event('take-1', 'in_app'), true],
-    ['own session, shortcut', 'home', event('take-1', 'shortcut'), true],
-    ['own session, side_key from the record key', 'home', event('take-1', 'side_key'), false],
-    ['another session', 'home', event('take-2', 'in_app'), false],
-    ['own session, side_key from the side key', 'ASSIST', event('take-1', 'side_key'), true],
-    ['host event of another session, fresh', 'ASSIST', event('native-9', 'side_key', NOW - 3000), true],
-    ['host event of another session, stale', 'ASSIST', event('native-9', 'side_key', NOW - 3001), false],
-    ['host event never received', 'ASSIST', event('native-9', 'lock_screen', 0), false],
-  ] as const)('%s', (_name, source, e, ready) => {
-    const { r, host } = readiness(source, source === 'ASSIST' ? { phase: InAppRecordPhase.idle } : {});
+    ['own session, in_app', 'home', event('take-1', 'in_app'), {}, true],
+    ['own session, shortcut', 'home', event('take-1', 'shortcut'), {}, true],
+    ['own session, side_key from the record key', 'home', event('take-1', 'side_key'), {}, false],
+    ['own session, side_key, host audio joined to the take', 'home', event('take-1', 'side_key'), joined, true],
+    ['another session', 'home', event('take-2', 'in_app'), {}, false],
+    ['host event of another session while the host tail is joined', 'home', event('native-9', 'side_key'), tailRunning, true],
+    ['own session, side_key from the side key', 'ASSIST', event('take-1', 'side_key'), {}, true],
+    ['host event of another session, fresh', 'ASSIST', event('native-9', 'side_key', NOW - 3000), {}, true],
+    ['host event of another session, stale', 'ASSIST', event('native-9', 'side_key', NOW - 3001), {}, false],
+    ['host event never received', 'ASSIST', event('native-9', 'lock_screen', 0), {}, false],
+  ] as const)('%s', (_name, source, e, hostAudio, ready) => {
+    const early = source === 'ASSIST' || e.sessionId === 'native-9';
+    const { r, host } = readiness(source, early ? { phase: InAppRecordPhase.idle } : {}, hostAudio);
     // An early host event lights the take only while its start runs.
-    host._starting = source === 'ASSIST';
+    host._starting = early;
     r._onRecordingReady(e);
     expect(r.ready).toBe(ready);
     r.dispose();
@@ -163,7 +174,7 @@ describe('first-audio evidence', () => {
 });
 
 describe('waiting for background saves', () => {
-  const take = () => ({ saveCompleter: new Completer<void>() }) as unknown as InAppRecorder;
+  const take = () => ({ take: { saveCompleter: new Completer<void>() } }) as unknown as InAppRecorder;
 
   test('nothing in the background completes at once', async () => {
     await RecordPanel.waitForBackgroundSaves();

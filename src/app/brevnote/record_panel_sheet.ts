@@ -6,6 +6,7 @@ import { Completer } from '../../foundation/completer';
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import type { PrivacyCoverGate, RecordPanelProps } from './record_panel_state';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const SHEET_FORWARD_MS = 180;
 export const SHEET_REVERSE_MS = 150;
@@ -77,6 +78,8 @@ export class RecordPanelRoutes {
     RecordPanelRoutes.current.value = [];
   }
 }
+
+registerTestReset('RecordPanelRoutes', () => RecordPanelRoutes.resetForTest());
 
 export interface ShowRecordPanelSheetArgs {
   initialCategoryCode?: string | null;

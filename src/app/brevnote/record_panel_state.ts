@@ -37,6 +37,7 @@ import type { MicSettingsDialogRequest, PrivacyCoverGate, RecordPanelEnvironment
 
 export type { MicSettingsDialogRequest, PrivacyCoverGate, RecordPanelEnvironment, RecordPanelProps, RecordPanelTactile };
 import { openRecordingPhotoPreview, type RecordingPhotoPreview } from './record_panel_photo_preview';
+import { registerTestReset } from '../../foundation/test_resets';
 
 export const TEAR_DELAY_MS = 520;
 export const TRANSCRIPTION_GRACE_MS = 250;
@@ -919,3 +920,5 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     RecordPanel.resetForTest();
   }
 }
+
+registerTestReset('RecordPanelState', () => RecordPanelState.resetForTest());

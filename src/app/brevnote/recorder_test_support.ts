@@ -16,6 +16,7 @@ import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
 import { senseVoiceTestModel } from '../../../scripts/sense_voice_test_model';
 import { DbHelper } from '../db_helper';
 import { LocationService, type LocationFix } from '../location/location_service';
+import { StartLatency } from '../perf/start_latency';
 import { resetModelManifestForTest } from '../recognition/model_manifest';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { RecordingReadySignal } from '../recording/recording_ready_signal';
@@ -90,6 +91,8 @@ export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOpti
   });
 
   afterAll(async () => {
+    // A take marked ready arms the latency trace's finish timer; no case waits for it.
+    StartLatency.resetForTest();
     TranscriptionEngineRegistry.resetForTest();
     if (o.testModel) RecognizerSingleton.resetForTest();
     PlatformBinding.setTransport(null);

@@ -1,5 +1,8 @@
 // The one call every transcription path makes once a new note has its text:
 // the saved take, the resume of unfinished transcriptions and crash recovery.
+import { errorType } from '../../foundation/errors';
+import { log } from '../app_logger';
+import { AutoVoiceReminderService, type TryApplyOptions } from '../brevnote/auto_voice_reminder';
 import type { DbHelper } from '../db_helper';
 
 export interface AutoVoiceReminderRequest {
@@ -13,7 +16,14 @@ export interface AutoVoiceReminderRequest {
   userExplicitlySelectedCategory?: boolean;
 }
 
-/** Offers the note's text to the automatic voice reminder; never fails. No reminder service runs yet. */
+/** Offers the note's text to the automatic voice reminder; never fails. */
 export async function runAutoVoiceReminder(request: AutoVoiceReminderRequest): Promise<void> {
-  void request;
+  const options: TryApplyOptions = { userExplicitlySelectedCategory: request.userExplicitlySelectedCategory === true };
+  if (request.now) options.now = request.now;
+  try {
+    await AutoVoiceReminderService.tryApply(request.interactive, request.db, request.id, request.text, options);
+  } catch (e) {
+    // The note is saved and transcribed whatever the reminder comes to.
+    log(`⚠️ [AutoReminder] 自动提醒入口失败 id=${request.id}: ${errorType(e)}`);
+  }
 }

@@ -402,8 +402,17 @@ export async function isPcmFilePrefixOfBytes(file: File, bytes: Uint8Array): Pro
 
 export async function isPcmBytesPrefixOfFile(bytes: Uint8Array, file: File): Promise<boolean> {
   try {
-    const d = await digestOrNull(file, { length: bytes.byteLength });
-    return d !== null && d.hex === (await bytesSha256Hex(bytes));
+    return await isPcmDigestPrefixOfFile(bytes.byteLength, await bytesSha256Hex(bytes), file);
+  } catch {
+    return false;
+  }
+}
+
+/** As [isPcmBytesPrefixOfFile] for bytes whose digest the caller already took. */
+export async function isPcmDigestPrefixOfFile(length: number, sha256: string, file: File): Promise<boolean> {
+  try {
+    const d = await digestOrNull(file, { length });
+    return d !== null && d.hex === sha256.toLowerCase();
   } catch {
     return false;
   }
@@ -412,8 +421,18 @@ export async function isPcmBytesPrefixOfFile(bytes: Uint8Array, file: File): Pro
 export async function isPcmWavFileStartingWithBytes(wav: File, bytes: Uint8Array, expectedLength: number): Promise<boolean> {
   try {
     if (expectedLength < bytes.byteLength || bytes.byteLength % 2 !== 0) return false;
-    const d = await digestOrNull(wav, { wav: true, length: bytes.byteLength });
-    return d !== null && usable(d.wav, expectedLength) && d.hex === (await bytesSha256Hex(bytes));
+    return await isPcmWavFileStartingWithDigest(wav, bytes.byteLength, await bytesSha256Hex(bytes), expectedLength);
+  } catch {
+    return false;
+  }
+}
+
+/** As [isPcmWavFileStartingWithBytes] for [length] bytes whose digest the caller already took. */
+export async function isPcmWavFileStartingWithDigest(wav: File, length: number, sha256: string, expectedLength: number): Promise<boolean> {
+  try {
+    if (expectedLength < length || length % 2 !== 0) return false;
+    const d = await digestOrNull(wav, { wav: true, length });
+    return d !== null && usable(d.wav, expectedLength) && d.hex === sha256.toLowerCase();
   } catch {
     return false;
   }

@@ -100,6 +100,20 @@ describe('host audio source', () => {
     expect([...joined(await collect(await new AudioCapture(t.engine()).start()))]).toEqual([...pcm]);
   });
 
+  test('chunks the host sends before the caller listens still reach it, in order', async () => {
+    const pcm = ramp(16000 * 10, 5);
+    plugin.setDefaultSource({ pcm });
+    plugin.setSpeed(50);
+    try {
+      const stream = await new AudioCapture(t.engine()).start({ chunkMs: 20 });
+      // At 50 times real time the host has sent about a second by now.
+      await new Promise((r) => setTimeout(r, 20));
+      expect([...joined(await collect(stream))]).toEqual([...pcm]);
+    } finally {
+      plugin.setSpeed(1);
+    }
+  });
+
   test('stop ends the stream and the host stops sending; stop again is harmless', async () => {
     const capture = new AudioCapture(t.engine());
     const stream = await capture.start({ chunkMs: 20 });

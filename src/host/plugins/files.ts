@@ -236,9 +236,9 @@ export class FilesPlugin extends HostPlugin {
   private async open(a: Args, conn: EngineConnection): Promise<number> {
     const mode = (a.optString('mode') ?? 'read') as OpenMode;
     if (!Object.hasOwn(OPEN_FLAGS, mode)) throw bad('files#open', 'mode must be "read", "write" or "append"');
-    let table = this.handles.get(conn);
-    if (table && table.size >= MAX_HANDLES_PER_ENGINE) {
-      throw new PlatformException('TOO_MANY_HANDLES', `engine ${conn.engine} holds ${table.size} open files`);
+    const held = this.handles.get(conn);
+    if (held && held.size >= MAX_HANDLES_PER_ENGINE) {
+      throw new PlatformException('TOO_MANY_HANDLES', `engine ${conn.engine} holds ${held.size} open files`);
     }
     if (this.openHandleCount() >= MAX_HANDLES_PER_LAUNCH) throw new PlatformException('TOO_MANY_HANDLES', `${MAX_HANDLES_PER_LAUNCH} files are open`);
     const fh = await this.openFile(a.string('path'), OPEN_FLAGS[mode]);
@@ -246,6 +246,8 @@ export class FilesPlugin extends HostPlugin {
       await fh.close();
       throw new PlatformException('DISCONNECTED', 'engine disconnected');
     }
+    // Looked up again after the open: another open of this engine may have made the table meanwhile.
+    let table = this.handles.get(conn);
     if (!table) {
       table = new Map();
       this.handles.set(conn, table);

@@ -109,6 +109,11 @@ export class PrebufferHandoff {
     private readonly hooks: HandoffHooks,
   ) {}
 
+  /** The take holds the host's snapshot, has joined it, or has begun joining it. */
+  get carriesHostPrebuffer(): boolean {
+    return this.snapshot !== null || this.prebufferIngested || this.handoffArmed || this.handoffRunning || this.emptyPrebufferIngesting;
+  }
+
   /** The host's snapshot, within 2 s; none on a time-out or an error. */
   async takeSnapshot(): Promise<PrebufferData | null> {
     const snapshot = await withTimeout(this.source.take(), 2000, () => null).catch(() => null);

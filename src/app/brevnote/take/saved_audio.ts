@@ -17,12 +17,12 @@ import {
   clearAudioConflictForRecovery,
   isPcmFilePrefixOfBytes,
   markAudioConflictForRecovery,
-  pcmBytesSha256,
   pcmFileSha256,
   preserveBytesForRecovery,
   writeWavFileAtomic,
 } from '../../utils/wav_file';
-import { PendingSave, takeWavProof, wavValidationTimeout, type PendingSaveInit, type WavProof } from '../pending_save';
+import { wavValidationTimeoutFor } from '../../recording/save_time_limits';
+import { PendingSave, takeWavProof, type PendingSaveInit, type WavProof } from '../pending_save';
 import type { LocationFields } from './location_capture';
 
 export const RECOVERY_CLOSE_TIMEOUT_MS = 750;
@@ -32,8 +32,8 @@ export function durationSecondsOf(bytes: number): number {
   return bytes <= 0 ? 0 : Math.ceil(bytes / 32000);
 }
 
-/** The save's WAV check under the validation limit; a time-out or an error counts as not intact. */
-export function intactWithin(save: Pick<PendingSave, 'isWavIntact'>, limitMs = wavValidationTimeout): Promise<boolean> {
+/** The save's WAV check under the validation limit of its length; a time-out or an error counts as not intact. */
+export function intactWithin(save: Pick<PendingSave, 'isWavIntact' | 'expectedPcmLength'>, limitMs = wavValidationTimeoutFor(save.expectedPcmLength)): Promise<boolean> {
   return withTimeout(save.isWavIntact(), limitMs, () => false).catch(() => false);
 }
 
@@ -54,6 +54,8 @@ export interface SavedAudio {
   sha: string | null;
   /** How the files looked when that match was proved. */
   proof: WavProof | null;
+  /** The digest of [memory] that pass took, so a save of it need not hash it again. */
+  memorySha?: string | null;
 }
 
 /** What the take lends a save. */
@@ -80,6 +82,7 @@ export interface SaveHooks {
 export function pendingSaveInit(take: SaveFacts, audio: SavedAudio, hooks: SaveHooks): PendingSaveInit & { bind(save: PendingSave): void } {
   const n = audio.byteCount;
   const mem = audio.memory;
+  const prefix = mem.byteLength > 0 && mem.byteLength < n ? mem : null;
   const recoveryFolder = audio.spill?.root ?? new Directory(dirname(audio.wavPath));
   const photoSessionId = take.photoSessionId;
   let self: PendingSave | null = null;
@@ -96,7 +99,9 @@ export function pendingSaveInit(take: SaveFacts, audio: SavedAudio, hooks: SaveH
     expectedPcmLength: n,
     expectedPcmFile: audio.spill?.pcmFile ?? null,
     expectedPcm: mem.byteLength === n ? mem : null,
-    expectedPcmPrefix: mem.byteLength > 0 && mem.byteLength < n ? mem : null,
+    expectedPcmPrefix: prefix,
+    // The verification pass hashed the prefix; without its digest the save takes one now.
+    expectedPcmPrefixSha256: prefix && audio.memorySha ? audio.memorySha : undefined,
     expectedPcmSha256: audio.sha,
     proof: audio.sha ? audio.proof : null,
     typeTag: take.typeTag?.trim() ? take.typeTag.trim() : null,
@@ -155,11 +160,14 @@ export async function verifySavedAudio(uuid: string, memory: Uint8Array, spill: 
   const proof = await takeWavProof(wavPath, spill?.pcmFile ?? null).catch(() => null);
   const run = async (): Promise<string | null> => {
     if (byteCount <= 0 || !(await probe.isWavIntact())) return null;
-    if (byteCount === memory.byteLength) return pcmBytesSha256(memory);
+    if (byteCount === memory.byteLength) return probe.checkedMemorySha256;
     return spill?.pcmFile ? pcmFileSha256(spill.pcmFile, byteCount) : null;
   };
-  audio.sha = await withTimeout(run(), wavValidationTimeout, () => null).catch(() => null);
-  if (audio.sha) audio.proof = proof;
+  audio.sha = await withTimeout(run(), wavValidationTimeoutFor(byteCount), () => null).catch(() => null);
+  if (audio.sha) {
+    audio.proof = proof;
+    audio.memorySha = probe.checkedMemorySha256;
+  }
   return audio;
 }
 
@@ -175,6 +183,8 @@ function pendingSaveInitForProbe(uuid: string, audio: SavedAudio): PendingSaveIn
     expectedPcmFile: audio.spill?.pcmFile ?? null,
     expectedPcm: audio.memory.byteLength === n ? audio.memory : null,
     expectedPcmPrefix: audio.memory.byteLength > 0 && audio.memory.byteLength < n ? audio.memory : null,
+    // The pass hashes the bytes it is handed once, in the check itself.
+    expectedPcmPrefixSha256: null,
   };
 }
 

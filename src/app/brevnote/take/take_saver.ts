@@ -6,7 +6,7 @@ import { TimeoutException, withTimeout } from '../../../foundation/with_timeout'
 import { File } from '../../../platform/file';
 import { TranscriptionResume } from '../../recording/transcription_resume';
 import { pausedByMarker } from './saved_take_transcription';
-import { pcmBytesSha256 } from '../../utils/wav_file';
+import { bytesSha256Hex } from '../../utils/wav_file';
 import { log } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';
 import type { LocationFix } from '../../location/location_service';
@@ -216,7 +216,7 @@ export class TakeSaver {
       if (byteCount === 0) return { code: 'audio_integrity_failed' };
       if (!audio || audio.memory !== pcm || audio.byteCount !== byteCount) {
         // The digest proved earlier stands in for a new pass.
-        const sha = pcm.byteLength === byteCount ? pcmBytesSha256(pcm) : take.retainedPcmSha256;
+        const sha = pcm.byteLength === byteCount ? await bytesSha256Hex(pcm) : take.retainedPcmSha256;
         audio = sha ? { wavPath, byteCount, memory: pcm, spill, sha, proof: null } : await verifySavedAudio(uuid, pcm, spill, wavPath);
       }
       save = this.beginPendingSave(take, audio, false, attachTags);

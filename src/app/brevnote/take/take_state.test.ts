@@ -1,5 +1,5 @@
 // The take's record, its memory and its save fields, without a host.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { SpillFailureType } from '../../recording/spill_durability';
 import { PendingSave } from '../pending_save';
 import { durationSecondsOf, intactWithin, pendingSaveInit, type SaveHooks, type SavedAudio } from './saved_audio';
@@ -114,7 +114,24 @@ describe('save fields', () => {
     ['a check that throws', () => Promise.reject(new Error('gone')), false],
     ['a check that never ends', () => new Promise<boolean>(() => undefined), false],
   ])('the bounded WAV check with %s', async (_n, isWavIntact, expected) => {
-    expect(await intactWithin({ isWavIntact }, 20)).toBe(expected);
+    expect(await intactWithin({ isWavIntact, expectedPcmLength: 0 }, 20)).toBe(expected);
+  });
+
+  test.each([
+    ['a 3 s take', 3, 5000],
+    ['a 30 min take', 1800, 15000],
+  ])('the bounded WAV check of %s gives up after %i ms', async (_n, seconds, limit) => {
+    vi.useFakeTimers();
+    try {
+      let result: boolean | null = null;
+      void intactWithin({ isWavIntact: () => new Promise<boolean>(() => undefined), expectedPcmLength: seconds * 32000 }).then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(result).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test.each([

@@ -9,6 +9,7 @@ import { cssArgb } from '../../theme/argb';
 import { PhotoStore } from '../../photos/photo_store';
 import { VudarGlyphs } from './vudar_glyphs';
 import { clamp } from './vudar_paint_kit';
+import { registerTestReset } from '../../../foundation/test_resets';
 
 export type BoxFit = 'cover' | 'contain' | 'fill';
 
@@ -59,6 +60,8 @@ export class PaperPhotoPaths {
     PaperPhotoPaths.resolvedCache = new Map();
   }
 }
+
+registerTestReset('PaperPhotoPaths', () => PaperPhotoPaths.resetForTest());
 
 async function decode(bytes: Uint8Array, decodeWidth: number | null): Promise<ImageBitmap> {
   const blob = new Blob([bytes as BlobPart]);

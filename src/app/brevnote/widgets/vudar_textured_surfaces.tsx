@@ -2,6 +2,7 @@
 // it. The tiles are app assets, loaded once per engine.
 import { useEffect, useState, type ReactNode } from 'react';
 import { rootBundle } from '../../../platform/asset_bundle';
+import { registerTestReset } from '../../../foundation/test_resets';
 
 export const ALUMINIUM_TEXTURE_ASSET = 'assets/skeuo/texture_00_aluminium_seamless.png';
 export const PAPER_FIBER_ASSET = 'assets/skeuo/paper_fiber.png';
@@ -46,6 +47,8 @@ export class SkeuoTextureCache {
     SkeuoTextureCache.loader = (key) => rootBundle.load(key);
   }
 }
+
+registerTestReset('SkeuoTextureCache', () => SkeuoTextureCache.resetForTest());
 
 function useTexture(asset: string): LoadedTexture | null {
   const [tex, setTex] = useState<LoadedTexture | null>(null);

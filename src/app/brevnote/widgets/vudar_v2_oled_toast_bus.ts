@@ -1,6 +1,7 @@
 // The console's snack bar: one short line with an LED colour that every OLED
 // window on screen shows for 1.7 s. A new toast replaces the one showing.
 import { ValueNotifier } from '../../../foundation/value_notifier';
+import { registerTestReset } from '../../../foundation/test_resets';
 
 export const OLED_TOAST_MS = 1700;
 export const OLED_LED_DONE = 0xff34c759;
@@ -43,3 +44,5 @@ export class VudarV2OledToastBus {
     VudarV2OledToastBus.notifier = new ValueNotifier<OledToast | null>(null);
   }
 }
+
+registerTestReset('VudarV2OledToastBus', () => VudarV2OledToastBus.resetForTest());
