@@ -7,12 +7,12 @@ import { createCanvas } from '@napi-rs/canvas';
 import { performance } from 'node:perf_hooks';
 import { AppPerformanceTier, PerformanceTierStore } from '../../src/app/perf/performance_tier_store';
 import { keyFinish, VudarConsoleKeyTone } from '../../src/app/brevnote/widgets/vudar_console_key_tone';
-import { KeycapLayers, paintMoldedAbsCircle, paintMoldedAbsKeycap, type MoldedAbsKeycap } from '../../src/app/brevnote/widgets/vudar_keycap_painters';
+import { paintMoldedAbsCircle, paintMoldedAbsKeycap, type MoldedAbsKeycap } from '../../src/app/brevnote/widgets/vudar_keycap_painters';
 import { circleKeycapGeometry, rectKeycapGeometry } from '../../src/app/brevnote/widgets/vudar_raised_keycap_geometry';
 import { heroSkirtDepth, RECORD_RED } from '../../src/app/brevnote/widgets/vudar_v2_hero_circle_widget';
 import { paintOledGlass } from '../../src/app/brevnote/widgets/vudar_v2_oled_window';
 import { paintVuDial } from '../../src/app/brevnote/widgets/vudar_v2_vu_dial_painter';
-import { CachedLayer } from '../../src/app/brevnote/widgets/vudar_paint_kit';
+import { PaintMemo } from '../../src/app/brevnote/widgets/vudar_paint_memo';
 
 const WIDTH = 1080;
 const HEIGHT = 2400;
@@ -28,9 +28,8 @@ const nodeLayer = (w: number, h: number) => {
   const c = createCanvas(w, h);
   return { canvas: c as unknown as CanvasImageSource, ctx: c.getContext('2d') as unknown as CanvasRenderingContext2D };
 };
-// Each key keeps its well and face in layers, as it does on screen.
-const domeLayers = new KeycapLayers(nodeLayer);
-const rowLayers = [0, 1, 2].map(() => new KeycapLayers(nodeLayer));
+// Painted states are kept as on screen, where the browser's offscreen canvases hold them.
+const memo = new PaintMemo(nodeLayer, 32 * 1024 * 1024);
 
 /** Paints [paint] in a region at logical (x, y) of w × h, clearing it first, as a repaint boundary would. */
 function region(x: number, y: number, w: number, h: number, paint: () => void): void {
@@ -62,7 +61,7 @@ const dome = (f: number) => {
       dished: true,
       isDark: true,
       blurPasses: PerformanceTierStore.keycapBlurPasses,
-    }, domeLayers),
+    }, memo),
   );
 };
 
@@ -89,16 +88,14 @@ const keyRow = (f: number) => {
       isDark: true,
       blurPasses: PerformanceTierStore.keycapBlurPasses,
     };
-    region(12 + i * 132, 880, 124, 44, () => paintMoldedAbsKeycap(ctx, 124, 44, k, rowLayers[i]));
+    region(12 + i * 132, 880, 124, 44, () => paintMoldedAbsKeycap(ctx, 124, 44, k, memo));
   });
 };
 
-const oled = (f: number) => region(220, 60, 180, 98, () => paintOledGlass(ctx, 180, 98, { rim: f % 120 < 60 ? 0xff343a45 : 0xc734c759 }));
+const oled = (f: number) => region(220, 60, 180, 98, () => paintOledGlass(ctx, 180, 98, { rim: f % 120 < 60 ? 0xff343a45 : 0xc734c759 }, memo));
 
-// The meter keeps its still face in a layer, as it does on screen.
-const vuFace = new CachedLayer(nodeLayer);
 const vu = (f: number) =>
-  region(12, 60, 200, 98, () => paintVuDial(ctx, 200, 98, { dark: true, active: true, recording: true, playing: false, level: levelAt(f), pulse: (f % 81) / 81, seed: 1, hasNotes: true }, vuFace));
+  region(12, 60, 200, 98, () => paintVuDial(ctx, 200, 98, { dark: true, active: true, recording: true, playing: false, level: levelAt(f), pulse: (f % 81) / 81, seed: 1, hasNotes: true }, memo));
 
 const PAINTERS: Array<[string, (f: number) => void]> = [
   ['REC dome', dome],

@@ -2,7 +2,8 @@
 // and a circular key (a short truncated cone seen from above) in a round one.
 // Pressing moves the face down inside the body; the well never moves.
 import { argb, cssArgb, lerpColor, relativeLuminance, withAlpha } from '../../theme/argb';
-import { CachedLayer, circle, clamp, diagonal, fillBlurred, fillSolidBlurred, horizontal, inflate, radial, rrect, shift, vertical, type Box, type BoxShadow, type LayerFactory } from './vudar_paint_kit';
+import { circle, clamp, diagonal, fillBlurred, fillSolidBlurred, horizontal, inflate, radial, rrect, shift, vertical, type Box, type BoxShadow } from './vudar_paint_kit';
+import { PaintMemo, PHASE_STEPS, snap } from './vudar_paint_memo';
 
 export interface MoldedAbsKeycap {
   faceColors: readonly number[];
@@ -46,20 +47,14 @@ const mid = (l: readonly number[]) => l[Math.floor(l.length / 2)];
 const first = (l: readonly number[]) => l[0];
 const last = (l: readonly number[]) => l[l.length - 1];
 
-/**
- * Still parts of a key kept between frames: the well never moves, and the face
- * only moves (its look is the same at every press depth).
- */
-export class KeycapLayers {
-  readonly well: CachedLayer;
-  readonly face: CachedLayer;
-  constructor(factory: LayerFactory) {
-    this.well = new CachedLayer(factory);
-    this.face = new CachedLayer(factory);
-  }
-}
+/** Press amounts on this grid: the contact shadow moves by a few hundredths of a pixel between steps. */
+const PRESS_STEPS = 128;
+/** How far past its box a key paints (glow, contact shadow). */
+const RECT_MARGIN = 12;
+const CIRCLE_MARGIN = 8;
 
-const r2 = (v: number) => Math.round(v * 100) / 100;
+const deviceScale = (ctx: CanvasRenderingContext2D) => Math.max(1e-6, ctx.getTransform?.().a ?? 1);
+const shadowsKey = (l: readonly BoxShadow[]) => l.map((s) => `${s.color},${s.dx},${s.dy},${s.blur},${s.spread ?? 0}`).join(';');
 
 /** The key is dark itself (independent of the console's look) below this luminance. */
 export const DARK_FACE_LUMINANCE = 0.24;
@@ -91,8 +86,23 @@ export function rectKeyGeometry(w: number, h: number, k: Pick<MoldedAbsKeycap, '
   return { body, bodyRadius, face, faceRadius: Math.max(3.5, bodyRadius - 0.65 * sw), sw, fs };
 }
 
-export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h: number, k: MoldedAbsKeycap, layers?: KeycapLayers): void {
+/**
+ * Paints a rectangular key. Through [memo] each state is rasterised once and
+ * copied after; the moving inputs are snapped to a sixteenth of a device pixel
+ * (the press to 1/128) first, so a repeated press reuses its frames.
+ */
+export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h: number, k: MoldedAbsKeycap, memo: PaintMemo | null = PaintMemo.shared): void {
   if (w <= 4 || h <= 4) return;
+  if (memo) {
+    const g = PHASE_STEPS * deviceScale(ctx);
+    const q = { ...k, press: snap(k.press, PRESS_STEPS), topInset: snap(k.topInset, g), frontSkirt: snap(k.frontSkirt, g) };
+    const key = `rect|${w}x${h}|${q.faceColors.join()}|${q.sideColor}|${q.frontColor}|${q.highlightColor}|${q.sideBorderColor}|${q.borderRadius}|${q.bezelInset}|${q.sideWall}|${q.topInset}|${q.frontSkirt}|${q.press}|${q.dished}|${shadowsKey(q.glowShadows)}|${q.isDark}|${q.blurPasses}`;
+    if (memo.draw(ctx, key, 0, 0, w, h, RECT_MARGIN, (c) => paintRectKey(c, w, h, q))) return;
+  }
+  paintRectKey(ctx, w, h, k);
+}
+
+function paintRectKey(ctx: CanvasRenderingContext2D, w: number, h: number, k: MoldedAbsKeycap): void {
   const high = k.blurPasses >= 2;
   const lite = k.blurPasses <= 0;
   const lift = clamp(1 - k.press, 0, 1.15);
@@ -105,7 +115,7 @@ export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h
   const dark = isDarkFace(k.faceColors);
 
   ctx.save();
-  clipToOwnBox(ctx, w, h, 12);
+  clipToOwnBox(ctx, w, h, RECT_MARGIN);
   // 1 glow
   for (const s of k.glowShadows) {
     fillSolidBlurred(ctx, cssArgb(s.color), lite ? 0 : Math.max(1.5, 0.65 * s.blur), () => rrect(ctx, shift(inflate(outer, s.spread ?? 0), s.dx, s.dy), Math.max(0, k.borderRadius + (s.spread ?? 0))));
@@ -121,7 +131,7 @@ export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h
     c2.fillStyle = cssArgb(k.isDark ? 0xc006070a : 0x9a282522);
     c2.fill();
   };
-  if (!layers?.well.draw(ctx, `${k.isDark}:${high}:${k.borderRadius}:${c}`, w, h, paintWell)) paintWell(ctx);
+  paintWell(ctx);
   // 5 contact shadow
   if (lite) {
     fillSolidBlurred(ctx, cssArgb(rgbA(18, 15, 12, 0.18 + 0.14 * lift)), 0, () => rrect(ctx, shift(body, 0, 0.9 + 1.8 * lift), g.bodyRadius));
@@ -160,11 +170,8 @@ export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h
   fillSolidBlurred(ctx, cssArgb(rgbA(16, 12, 9, dark ? 0.34 : 0.19)), high ? 1.1 : 0, () => rrect(ctx, shift(face, 0, 1.35), g.faceRadius));
   ctx.restore();
 
-  // 11..15 on the face, kept in a layer that moves with the face
-  const fw = face.r - face.l;
-  const fh = face.b - face.t;
-  const faceKey = `${r2(fw)}x${r2(fh)}:${g.faceRadius}:${k.faceColors.join()}:${k.sideColor}:${k.highlightColor}:${k.sideBorderColor}:${k.dished}:${high}`;
-  if (!layers?.face.draw(ctx, faceKey, fw, fh, (c2) => paintRectFace(c2, k, { l: 0, t: 0, r: fw, b: fh }, g.faceRadius, dark, high), face.l, face.t)) paintRectFace(ctx, k, face, g.faceRadius, dark, high);
+  // 11..15 on the face
+  paintRectFace(ctx, k, face, g.faceRadius, dark, high);
   ctx.restore();
 }
 
@@ -248,9 +255,20 @@ export function circleKeyGeometry(k: Pick<MoldedAbsCircle, 'diameter' | 'topDiam
   return { b, l, baseY: k.restTop + s + l, baseRadius: clamp(l + 0.18 * s, l, k.footprint / 2), faceY: k.topOffset + l };
 }
 
-export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle, layers?: KeycapLayers): void {
+/** Paints the circular key, through [memo] as the rectangular one. */
+export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle, memo: PaintMemo | null = PaintMemo.shared): void {
   const d = k.diameter;
   if (d <= 4) return;
+  if (memo) {
+    const q = { ...k, press: snap(k.press, PRESS_STEPS), topOffset: snap(k.topOffset, PHASE_STEPS * deviceScale(ctx)) };
+    const key = `circle|${d}|${q.footprint}|${q.topDiameter}|${q.restTop}|${q.topOffset}|${q.skirtDepth}|${q.press}|${q.topColors.join()}|${q.dishColors.join()}|${q.skirtColors.join()}|${q.highlightColor}|${q.shadowColor}|${q.dished}|${q.isDark}|${q.blurPasses}`;
+    if (memo.draw(ctx, key, 0, 0, d, d, CIRCLE_MARGIN, (c) => paintCircleKey(c, q))) return;
+  }
+  paintCircleKey(ctx, k);
+}
+
+function paintCircleKey(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle): void {
+  const d = k.diameter;
   const high = k.blurPasses >= 2;
   const lite = k.blurPasses <= 0;
   const lift = clamp(1 - k.press, 0, 1.15);
@@ -258,7 +276,7 @@ export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbs
   const box = (cx: number, cy: number, r: number): Box => ({ l: cx - r, t: cy - r, r: cx + r, b: cy + r });
 
   ctx.save();
-  clipToOwnBox(ctx, d, d, 8);
+  clipToOwnBox(ctx, d, d, CIRCLE_MARGIN);
   // 1 lower lip, 2 well, 3 recess
   const paintWell = (c2: CanvasRenderingContext2D) => {
     circle(c2, b, b + 1.3, b);
@@ -272,7 +290,7 @@ export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbs
     c2.fillStyle = vertical(c2, box(b, recessY, recessR), [0xad221e1a, 0x7838332e, 0x3d625c53]);
     c2.fill();
   };
-  if (!layers?.well.draw(ctx, `${k.isDark}:${high}:${d}:${r2(baseY)}:${r2(rb)}`, d, d, paintWell)) paintWell(ctx);
+  paintWell(ctx);
   // 4 contact shadow
   if (lite) {
     fillSolidBlurred(ctx, cssArgb(withAlpha(k.shadowColor, 0.2 + 0.16 * lift)), 0, () => circle(ctx, b, baseY + 1 + 2 * lift, 0.99 * rb));
@@ -305,9 +323,8 @@ export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbs
   fillSolidBlurred(ctx, cssArgb(high ? 0x40140a07 : 0x2e140a07), high ? 1.4 : 0, () => circle(ctx, b, faceY + 1.6, l));
   ctx.restore();
 
-  // 8..11 on the face, kept in a layer that moves with the face
-  const faceKey = `${d}:${l}:${k.topColors.join()}:${k.dishColors.join()}:${k.highlightColor}:${k.dished}:${k.topDiameter}:${high}`;
-  if (!layers?.face.draw(ctx, faceKey, 2 * l, 2 * l, (c2) => paintCircleFace(c2, k, l, l, l, high), b - l, faceY - l)) paintCircleFace(ctx, k, b, faceY, l, high);
+  // 8..11 on the face
+  paintCircleFace(ctx, k, b, faceY, l, high);
   ctx.restore();
 }
 
