@@ -44,7 +44,14 @@ function region(x: number, y: number, w: number, h: number, paint: () => void): 
 const pressAt = (f: number) => Math.abs(Math.sin((f / 30) * Math.PI));
 const levelAt = (f: number) => 0.5 + 0.45 * Math.sin(f / 7);
 
-const dome = (f: number) => {
+/**
+ * With [unseen], each update is a state the memo has not kept yet, as on a
+ * first press: a colour only the whole key reads is nudged by a level per
+ * update, so the well and face stay kept and the rest is painted.
+ */
+const nudge = (color: number, f: number, unseen: boolean) => (unseen ? (color ^ f) >>> 0 : color);
+
+const dome = (f: number, unseen = false) => {
   const d = 90;
   const t = pressAt(f);
   const g = circleKeycapGeometry(d, heroSkirtDepth(d), 3, t);
@@ -58,6 +65,7 @@ const dome = (f: number) => {
       skirtDepth: g.skirt,
       press: t,
       ...RECORD_RED,
+      shadowColor: nudge(RECORD_RED.shadowColor, f, unseen),
       dished: true,
       isDark: true,
       blurPasses: PerformanceTierStore.keycapBlurPasses,
@@ -65,7 +73,7 @@ const dome = (f: number) => {
   );
 };
 
-const keyRow = (f: number) => {
+const keyRow = (f: number, unseen = false) => {
   const tones = [VudarConsoleKeyTone.playChampagne, VudarConsoleKeyTone.searchSilver, VudarConsoleKeyTone.deleteSmokedTitanium];
   tones.forEach((tone, i) => {
     const finish = keyFinish(tone, true, i === 0);
@@ -74,7 +82,7 @@ const keyRow = (f: number) => {
     const k: MoldedAbsKeycap = {
       faceColors: finish.face,
       sideColor: finish.side,
-      frontColor: finish.front,
+      frontColor: i === 1 ? nudge(finish.front, f, unseen) : finish.front,
       highlightColor: finish.highlight,
       sideBorderColor: finish.outlineTop,
       borderRadius: 11,
@@ -139,6 +147,14 @@ for (const tier of [AppPerformanceTier.high, AppPerformanceTier.balanced, AppPer
   console.log(`  during a take (VU only) mean ${take.mean.toFixed(3)} ms  share ${(take.mean / BUDGET_MS).toFixed(3)}  net ${net(take.mean).toFixed(3)}`);
   const whole = measure((f) => PAINTERS.forEach(([, p]) => p(f)));
   worst = Math.max(worst, net(whole.mean));
-  console.log(`  all four every update   mean ${whole.mean.toFixed(3)} ms  p95 ${whole.p95.toFixed(3)} ms  max ${whole.max.toFixed(1)} ms  share ${(whole.mean / BUDGET_MS).toFixed(3)}  net ${net(whole.mean).toFixed(3)} (sum of parts ${(total / BUDGET_MS).toFixed(3)})\n`);
+  console.log(`  all four every update   mean ${whole.mean.toFixed(3)} ms  p95 ${whole.p95.toFixed(3)} ms  max ${whole.max.toFixed(1)} ms  share ${(whole.mean / BUDGET_MS).toFixed(3)}  net ${net(whole.mean).toFixed(3)} (sum of parts ${(total / BUDGET_MS).toFixed(3)})`);
+  const first = measure((f) => {
+    dome(f, true);
+    keyRow(f, true);
+    oled(f);
+    vu(f);
+  });
+  console.log(`  same, a first press     mean ${first.mean.toFixed(3)} ms  share ${(first.mean / BUDGET_MS).toFixed(3)}  net ${net(first.mean).toFixed(3)} (every dome and key state new)\n`);
 }
+console.log(`kept: ${memo.size} layers, ${(memo.bytes / 1024 / 1024).toFixed(1)} MB`);
 console.log(`worst net share, all four every update: ${worst.toFixed(3)}; goal ≤ ${GOAL_SHARE}: ${worst <= GOAL_SHARE ? 'met' : 'NOT met'}`);

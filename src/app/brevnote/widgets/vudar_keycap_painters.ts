@@ -52,6 +52,8 @@ const PRESS_STEPS = 128;
 /** How far past its box a key paints (glow, contact shadow). */
 const RECT_MARGIN = 12;
 const CIRCLE_MARGIN = 8;
+/** The well's lower lip shows below the box, blurred. */
+const WELL_MARGIN = 4;
 
 const deviceScale = (ctx: CanvasRenderingContext2D) => Math.max(1e-6, ctx.getTransform?.().a ?? 1);
 const shadowsKey = (l: readonly BoxShadow[]) => l.map((s) => `${s.color},${s.dx},${s.dy},${s.blur},${s.spread ?? 0}`).join(';');
@@ -97,12 +99,13 @@ export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h
     const g = PHASE_STEPS * deviceScale(ctx);
     const q = { ...k, press: snap(k.press, PRESS_STEPS), topInset: snap(k.topInset, g), frontSkirt: snap(k.frontSkirt, g) };
     const key = `rect|${w}x${h}|${q.faceColors.join()}|${q.sideColor}|${q.frontColor}|${q.highlightColor}|${q.sideBorderColor}|${q.borderRadius}|${q.bezelInset}|${q.sideWall}|${q.topInset}|${q.frontSkirt}|${q.press}|${q.dished}|${shadowsKey(q.glowShadows)}|${q.isDark}|${q.blurPasses}`;
-    if (memo.draw(ctx, key, 0, 0, w, h, RECT_MARGIN, (c) => paintRectKey(c, w, h, q))) return;
+    if (memo.draw(ctx, key, 0, 0, w, h, RECT_MARGIN, (c) => paintRectKey(c, w, h, q, memo))) return;
   }
   paintRectKey(ctx, w, h, k);
 }
 
-function paintRectKey(ctx: CanvasRenderingContext2D, w: number, h: number, k: MoldedAbsKeycap): void {
+/** With [parts], the well and the face (which only moves) are kept too, so a state seen first costs little more than the parts that change. */
+function paintRectKey(ctx: CanvasRenderingContext2D, w: number, h: number, k: MoldedAbsKeycap, parts: PaintMemo | null = null): void {
   const high = k.blurPasses >= 2;
   const lite = k.blurPasses <= 0;
   const lift = clamp(1 - k.press, 0, 1.15);
@@ -131,7 +134,7 @@ function paintRectKey(ctx: CanvasRenderingContext2D, w: number, h: number, k: Mo
     c2.fillStyle = cssArgb(k.isDark ? 0xc006070a : 0x9a282522);
     c2.fill();
   };
-  paintWell(ctx);
+  if (!parts?.draw(ctx, `rect-well|${w}x${h}|${k.isDark}|${high}|${k.borderRadius}|${c}|${g.bodyRadius}`, 0, 0, w, h, WELL_MARGIN, paintWell)) paintWell(ctx);
   // 5 contact shadow
   if (lite) {
     fillSolidBlurred(ctx, cssArgb(rgbA(18, 15, 12, 0.18 + 0.14 * lift)), 0, () => rrect(ctx, shift(body, 0, 0.9 + 1.8 * lift), g.bodyRadius));
@@ -171,7 +174,10 @@ function paintRectKey(ctx: CanvasRenderingContext2D, w: number, h: number, k: Mo
   ctx.restore();
 
   // 11..15 on the face
-  paintRectFace(ctx, k, face, g.faceRadius, dark, high);
+  const fw = face.r - face.l;
+  const fh = face.b - face.t;
+  const faceKey = `rect-face|${fw}x${fh}|${g.faceRadius}|${k.faceColors.join()}|${k.sideColor}|${k.highlightColor}|${k.sideBorderColor}|${k.dished}|${high}|${dark}`;
+  if (!parts?.draw(ctx, faceKey, face.l, face.t, fw, fh, 1, (c2) => paintRectFace(c2, k, { l: 0, t: 0, r: fw, b: fh }, g.faceRadius, dark, high))) paintRectFace(ctx, k, face, g.faceRadius, dark, high);
   ctx.restore();
 }
 
@@ -262,12 +268,12 @@ export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbs
   if (memo) {
     const q = { ...k, press: snap(k.press, PRESS_STEPS), topOffset: snap(k.topOffset, PHASE_STEPS * deviceScale(ctx)) };
     const key = `circle|${d}|${q.footprint}|${q.topDiameter}|${q.restTop}|${q.topOffset}|${q.skirtDepth}|${q.press}|${q.topColors.join()}|${q.dishColors.join()}|${q.skirtColors.join()}|${q.highlightColor}|${q.shadowColor}|${q.dished}|${q.isDark}|${q.blurPasses}`;
-    if (memo.draw(ctx, key, 0, 0, d, d, CIRCLE_MARGIN, (c) => paintCircleKey(c, q))) return;
+    if (memo.draw(ctx, key, 0, 0, d, d, CIRCLE_MARGIN, (c) => paintCircleKey(c, q, memo))) return;
   }
   paintCircleKey(ctx, k);
 }
 
-function paintCircleKey(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle): void {
+function paintCircleKey(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle, parts: PaintMemo | null = null): void {
   const d = k.diameter;
   const high = k.blurPasses >= 2;
   const lite = k.blurPasses <= 0;
@@ -290,7 +296,7 @@ function paintCircleKey(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle): void
     c2.fillStyle = vertical(c2, box(b, recessY, recessR), [0xad221e1a, 0x7838332e, 0x3d625c53]);
     c2.fill();
   };
-  paintWell(ctx);
+  if (!parts?.draw(ctx, `circle-well|${d}|${k.isDark}|${high}|${baseY}|${rb}`, 0, 0, d, d, WELL_MARGIN, paintWell)) paintWell(ctx);
   // 4 contact shadow
   if (lite) {
     fillSolidBlurred(ctx, cssArgb(withAlpha(k.shadowColor, 0.2 + 0.16 * lift)), 0, () => circle(ctx, b, baseY + 1 + 2 * lift, 0.99 * rb));
@@ -324,7 +330,8 @@ function paintCircleKey(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle): void
   ctx.restore();
 
   // 8..11 on the face
-  paintCircleFace(ctx, k, b, faceY, l, high);
+  const faceKey = `circle-face|${d}|${l}|${k.topColors.join()}|${k.dishColors.join()}|${k.highlightColor}|${k.dished}|${high}`;
+  if (!parts?.draw(ctx, faceKey, b - l, faceY - l, 2 * l, 2 * l, 1, (c2) => paintCircleFace(c2, k, l, l, l, high))) paintCircleFace(ctx, k, b, faceY, l, high);
   ctx.restore();
 }
 

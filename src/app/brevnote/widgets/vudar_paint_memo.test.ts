@@ -132,13 +132,30 @@ describe('kept paintings', () => {
     expect(made()).toBe(kept);
   });
 
-  test('a press between grid steps is drawn at its nearest step, one layer for both', () => {
+  test('a press between grid steps is drawn at its nearest step, from the layers kept for that step', () => {
     const { memo, made } = nodeMemo();
     const [w, h, a] = key(Tone.searchSilver, 0.5, true, 2);
     const [, , b] = key(Tone.searchSilver, 0.5 + 1e-4, true, 2);
     pixels(w, h, a, memo);
+    const kept = made();
     expect(offShare(pixels(w, h, b, memo), pixels(w, h, b, null))).toBeLessThan(0.003);
-    expect(made()).toBe(1);
+    expect(made()).toBe(kept);
+  });
+
+  test('a new press state reuses the kept well, and the face where it lands on the same pixel phase', () => {
+    const { memo, made } = nodeMemo();
+    const [w, h, rest] = key(Tone.searchSilver, 0, true, 2);
+    pixels(w, h, rest, memo);
+    // The state, its well and its face.
+    expect(made()).toBe(3);
+    // Down by one device pixel (the key travels 2.5): the face lands on the same phase.
+    const [, , down] = key(Tone.searchSilver, 1 / (2.5 * DPR), true, 2);
+    pixels(w, h, down, memo);
+    expect(made()).toBe(4);
+    // Down by half a pixel: a face of its own.
+    const [, , half] = key(Tone.searchSilver, 0.5 / (2.5 * DPR), true, 2);
+    pixels(w, h, half, memo);
+    expect(made()).toBe(6);
   });
 });
 

@@ -51,9 +51,11 @@ export class PaintMemo {
   /**
    * Draws what [paint] draws over the logical box (x, y, w, h) grown by
    * [margin], painting it into a kept layer first when [key] has not been seen
-   * at this scale and pixel phase. [key] must name every input [paint] reads.
-   * False when nothing can be kept here (no offscreen surfaces, a rotated or
-   * skewed transform): the caller paints directly.
+   * at this scale and pixel phase. [paint] draws in the box's own coordinates
+   * (its corner at 0, 0), so a part that only moves is kept once per phase.
+   * [key] must name every input [paint] reads. False when nothing can be kept
+   * here (no offscreen surfaces, a rotated or skewed transform): the caller
+   * paints directly.
    */
   draw(ctx: CanvasRenderingContext2D, key: string, x: number, y: number, w: number, h: number, margin: number, paint: (layerCtx: CanvasRenderingContext2D) => void): boolean {
     const m = ctx.getTransform?.();
@@ -72,8 +74,8 @@ export class PaintMemo {
       y1 = Math.min(target.height, y1);
     }
     if (x1 <= x0 || y1 <= y0) return true;
-    const ox = m.e - x0;
-    const oy = m.f - y0;
+    const ox = m.e + x * s - x0;
+    const oy = m.f + y * s - y0;
     const full = `${key}|${s}|${ox.toFixed(3)},${oy.toFixed(3)}|${x1 - x0}x${y1 - y0}`;
     let entry = this.entries.get(full);
     if (entry) {
