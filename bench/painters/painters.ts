@@ -129,13 +129,14 @@ function measure(paint: (f: number) => void): { mean: number; p95: number; max: 
 console.log(`canvas ${WIDTH}×${HEIGHT} at dpr ${DPR}, ${FRAMES} updates per painter, budget ${BUDGET_MS.toFixed(1)} ms per frame`);
 // What a frame costs with one pixel painted: the pixel read that makes each frame
 // rasterise copies the whole surface once there is anything to flush.
-const baseline = measure(() => region(0, 0, 1, 1, () => ctx.fillRect(0, 0, 1, 1))).mean;
-console.log(`flush-and-read overhead per frame ${baseline.toFixed(3)} ms: included in the times below, taken out of the net shares\n`);
+// The machine is shared and its load moves: the overhead is measured again for each tier.
+let baseline = 0;
 const net = (ms: number) => Math.max(0, ms - baseline) / BUDGET_MS;
 let worst = 0;
 for (const tier of [AppPerformanceTier.high, AppPerformanceTier.balanced, AppPerformanceTier.lite]) {
   PerformanceTierStore.tierNotifier.value = tier;
-  console.log(`tier ${tier} (keycap blur passes ${PerformanceTierStore.keycapBlurPasses})`);
+  baseline = measure(() => region(0, 0, 1, 1, () => ctx.fillRect(0, 0, 1, 1))).mean;
+  console.log(`tier ${tier} (keycap blur passes ${PerformanceTierStore.keycapBlurPasses}), flush-and-read overhead ${baseline.toFixed(3)} ms per frame: in the times, taken out of the net shares`);
   let total = 0;
   for (const [name, paint] of PAINTERS) {
     const r = measure(paint);
