@@ -105,8 +105,9 @@ export function paintVuDial(ctx: CanvasRenderingContext2D, w: number, h: number,
   ctx.save();
   if (!memo?.draw(ctx, `vu-face|${w}x${h}|${s.dark}|${s.active}`, 0, 0, w, h, 0, (c) => paintVuFace(c, w, h, s))) paintVuFace(ctx, w, h, s);
   paintVuNeedle(ctx, w, h, s);
-  // The cap hangs below the window: its box reaches past the dial's bottom.
-  if (!memo?.draw(ctx, `vu-glass|${w}x${h}`, 0, 0, w, h, vuPivotRadius(vuClass(w, h)) + 2, (c) => paintVuGlass(c, w, h))) paintVuGlass(ctx, w, h);
+  // The cap hangs below the window (its centre a quarter radius under the bottom, its shade 1.4 wider).
+  const capReach = 1.25 * vuPivotRadius(vuClass(w, h)) + 2;
+  if (!memo?.draw(ctx, `vu-glass|${w}x${h}`, 0, 0, w, h, capReach, (c) => paintVuGlass(c, w, h))) paintVuGlass(ctx, w, h);
   ctx.restore();
 }
 
