@@ -65,7 +65,7 @@ const dome = (f: number, unseen = false) => {
       skirtDepth: g.skirt,
       press: t,
       ...RECORD_RED,
-      shadowColor: nudge(RECORD_RED.shadowColor, f, unseen),
+      skirtColors: [nudge(RECORD_RED.skirtColors[0], f, unseen), ...RECORD_RED.skirtColors.slice(1)],
       dished: true,
       isDark: true,
       blurPasses: PerformanceTierStore.keycapBlurPasses,

@@ -49,6 +49,11 @@ const last = (l: readonly number[]) => l[l.length - 1];
 
 /** Press amounts on this grid: the contact shadow moves by a few hundredths of a pixel between steps. */
 const PRESS_STEPS = 128;
+/**
+ * Contact shadows are kept per lift on this coarser grid, shared by every
+ * press: blurred over several pixels, a step moves them by under a level.
+ */
+const SHADOW_LIFT_STEPS = 16;
 /** How far past its box a key paints (glow, contact shadow). */
 const RECT_MARGIN = 12;
 const CIRCLE_MARGIN = 8;
@@ -139,10 +144,12 @@ function paintRectKey(ctx: CanvasRenderingContext2D, w: number, h: number, k: Mo
   if (lite) {
     fillSolidBlurred(ctx, cssArgb(rgbA(18, 15, 12, 0.18 + 0.14 * lift)), 0, () => rrect(ctx, shift(body, 0, 0.9 + 1.8 * lift), g.bodyRadius));
   } else {
-    fillSolidBlurred(ctx, cssArgb(rgbA(22, 18, 14, high ? 0.14 + 0.24 * lift : 0.22 + 0.22 * lift)), Math.max(0.6, 1.4 + 3 * lift), () => rrect(ctx, shift(body, 0, 1.0 + 2.6 * lift), g.bodyRadius));
-    if (high) {
-      fillSolidBlurred(ctx, cssArgb(rgbA(18, 15, 12, 0.24 + 0.24 * lift)), Math.max(0.5, 0.6 + 0.8 * lift), () => rrect(ctx, shift(body, 0, 0.5 + 0.9 * lift), g.bodyRadius));
-    }
+    const contact = (c2: CanvasRenderingContext2D, lf: number) => {
+      fillSolidBlurred(c2, cssArgb(rgbA(22, 18, 14, high ? 0.14 + 0.24 * lf : 0.22 + 0.22 * lf)), Math.max(0.6, 1.4 + 3 * lf), () => rrect(c2, shift(body, 0, 1.0 + 2.6 * lf), g.bodyRadius));
+      if (high) fillSolidBlurred(c2, cssArgb(rgbA(18, 15, 12, 0.24 + 0.24 * lf)), Math.max(0.5, 0.6 + 0.8 * lf), () => rrect(c2, shift(body, 0, 0.5 + 0.9 * lf), g.bodyRadius));
+    };
+    const lq = snap(lift, SHADOW_LIFT_STEPS);
+    if (!parts?.draw(ctx, `rect-contact|${w}x${h}|${c}|${g.bodyRadius}|${high}|${lq}`, 0, 0, w, h, RECT_MARGIN, (c2) => contact(c2, lq))) contact(ctx, lift);
   }
 
   // 6..10 inside the body
@@ -170,12 +177,14 @@ function paintRectKey(ctx: CanvasRenderingContext2D, w: number, h: number, k: Mo
   ctx.fillRect(c, c, face.l + 0.8 - c, wallBottom - c);
   ctx.fillStyle = vertical(ctx, body, [withAlpha(k.highlightColor, dark ? 0.12 : 0.24), TRANSPARENT]);
   ctx.fillRect(face.r - 0.8, c, w - c - (face.r - 0.8), wallBottom - c);
-  fillSolidBlurred(ctx, cssArgb(rgbA(16, 12, 9, dark ? 0.34 : 0.19)), high ? 1.1 : 0, () => rrect(ctx, shift(face, 0, 1.35), g.faceRadius));
+  const fw = face.r - face.l;
+  const fh = face.b - face.t;
+  const faceShadow = (c2: CanvasRenderingContext2D, at: Box) => fillSolidBlurred(c2, cssArgb(rgbA(16, 12, 9, dark ? 0.34 : 0.19)), high ? 1.1 : 0, () => rrect(c2, at, g.faceRadius));
+  // Blurred, it moves with the face and is kept as the face is; sharp, it costs nothing.
+  if (!high || !parts?.draw(ctx, `rect-face-shadow|${fw}x${fh}|${g.faceRadius}|${dark}`, face.l, face.t + 1.35, fw, fh, 4, (c2) => faceShadow(c2, { l: 0, t: 0, r: fw, b: fh }))) faceShadow(ctx, shift(face, 0, 1.35));
   ctx.restore();
 
   // 11..15 on the face
-  const fw = face.r - face.l;
-  const fh = face.b - face.t;
   const faceKey = `rect-face|${fw}x${fh}|${g.faceRadius}|${k.faceColors.join()}|${k.sideColor}|${k.highlightColor}|${k.sideBorderColor}|${k.dished}|${high}|${dark}`;
   if (!parts?.draw(ctx, faceKey, face.l, face.t, fw, fh, 1, (c2) => paintRectFace(c2, k, { l: 0, t: 0, r: fw, b: fh }, g.faceRadius, dark, high))) paintRectFace(ctx, k, face, g.faceRadius, dark, high);
   ctx.restore();
@@ -301,10 +310,12 @@ function paintCircleKey(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle, parts
   if (lite) {
     fillSolidBlurred(ctx, cssArgb(withAlpha(k.shadowColor, 0.2 + 0.16 * lift)), 0, () => circle(ctx, b, baseY + 1 + 2 * lift, 0.99 * rb));
   } else {
-    fillSolidBlurred(ctx, cssArgb(withAlpha(k.shadowColor, high ? 0.22 + 0.28 * lift : 0.28 + 0.26 * lift)), Math.max(0.8, 1.8 + 4 * lift), () => circle(ctx, b, baseY + 1 + 3.2 * lift, 0.98 * rb));
-    if (high) {
-      fillSolidBlurred(ctx, cssArgb(withAlpha(k.shadowColor, 0.3 + 0.25 * lift)), Math.max(0.5, 0.7 + lift), () => circle(ctx, b, baseY + 0.6 + lift, 0.99 * rb));
-    }
+    const contact = (c2: CanvasRenderingContext2D, lf: number) => {
+      fillSolidBlurred(c2, cssArgb(withAlpha(k.shadowColor, high ? 0.22 + 0.28 * lf : 0.28 + 0.26 * lf)), Math.max(0.8, 1.8 + 4 * lf), () => circle(c2, b, baseY + 1 + 3.2 * lf, 0.98 * rb));
+      if (high) fillSolidBlurred(c2, cssArgb(withAlpha(k.shadowColor, 0.3 + 0.25 * lf)), Math.max(0.5, 0.7 + lf), () => circle(c2, b, baseY + 0.6 + lf, 0.99 * rb));
+    };
+    const lq = snap(lift, SHADOW_LIFT_STEPS);
+    if (!parts?.draw(ctx, `circle-contact|${d}|${baseY}|${rb}|${k.shadowColor}|${high}|${lq}`, 0, 0, d, d, CIRCLE_MARGIN, (c2) => contact(c2, lq))) contact(ctx, lift);
   }
 
   // 5..7 clipped to the silhouette
@@ -326,7 +337,8 @@ function paintCircleKey(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle, parts
   circle(ctx, b, baseY, rb);
   ctx.fillStyle = vertical(ctx, box(b, baseY, rb), [TRANSPARENT, 0x36000000, withAlpha(k.highlightColor, 0.2)], [0.58, 0.88, 1]);
   ctx.fill();
-  fillSolidBlurred(ctx, cssArgb(high ? 0x40140a07 : 0x2e140a07), high ? 1.4 : 0, () => circle(ctx, b, faceY + 1.6, l));
+  const faceShadow = (c2: CanvasRenderingContext2D, cx: number, cy: number) => fillSolidBlurred(c2, cssArgb(high ? 0x40140a07 : 0x2e140a07), high ? 1.4 : 0, () => circle(c2, cx, cy, l));
+  if (!high || !parts?.draw(ctx, `circle-face-shadow|${l}`, b - l, faceY + 1.6 - l, 2 * l, 2 * l, 5, (c2) => faceShadow(c2, l, l))) faceShadow(ctx, b, faceY + 1.6);
   ctx.restore();
 
   // 8..11 on the face

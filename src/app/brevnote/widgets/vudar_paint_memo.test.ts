@@ -142,20 +142,20 @@ describe('kept paintings', () => {
     expect(made()).toBe(kept);
   });
 
-  test('a new press state reuses the kept well, and the face where it lands on the same pixel phase', () => {
+  test('a new press state paints only what moved: the well is kept, the face and its shadow where they land on a kept pixel phase', () => {
     const { memo, made } = nodeMemo();
     const [w, h, rest] = key(Tone.searchSilver, 0, true, 2);
     pixels(w, h, rest, memo);
-    // The state, its well and its face.
-    expect(made()).toBe(3);
-    // Down by one device pixel (the key travels 2.5): the face lands on the same phase.
+    // The state, its well, contact shadow, face shadow and face.
+    expect(made()).toBe(5);
+    // Down by one device pixel (the key travels 2.5): a new state and contact shadow; face and face shadow on the same phase.
     const [, , down] = key(Tone.searchSilver, 1 / (2.5 * DPR), true, 2);
     pixels(w, h, down, memo);
-    expect(made()).toBe(4);
-    // Down by half a pixel: a face of its own.
+    expect(made()).toBe(7);
+    // Down by half a pixel: the face and its shadow on a phase of their own too.
     const [, , half] = key(Tone.searchSilver, 0.5 / (2.5 * DPR), true, 2);
     pixels(w, h, half, memo);
-    expect(made()).toBe(6);
+    expect(made()).toBe(11);
   });
 });
 
