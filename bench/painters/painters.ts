@@ -28,7 +28,7 @@ const nodeLayer = (w: number, h: number) => {
   const c = createCanvas(w, h);
   return { canvas: c as unknown as CanvasImageSource, ctx: c.getContext('2d') as unknown as CanvasRenderingContext2D };
 };
-// Painted states are kept as on screen, where the browser's offscreen canvases hold them.
+// Painted states are kept as on screen, where canvases of the page hold them.
 const memo = new PaintMemo(nodeLayer, 32 * 1024 * 1024);
 
 /** Paints [paint] in a region at logical (x, y) of w × h, clearing it first, as a repaint boundary would. */
@@ -47,7 +47,7 @@ const levelAt = (f: number) => 0.5 + 0.45 * Math.sin(f / 7);
 /**
  * With [unseen], each update is a state the memo has not kept yet, as on a
  * first press: a colour only the whole key reads is nudged by a level per
- * update, so the well and face stay kept and the rest is painted.
+ * update, so its well, face and shadows stay kept and the rest is painted.
  */
 const nudge = (color: number, f: number, unseen: boolean) => (unseen ? (color ^ f) >>> 0 : color);
 
