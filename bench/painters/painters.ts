@@ -7,12 +7,12 @@ import { createCanvas } from '@napi-rs/canvas';
 import { performance } from 'node:perf_hooks';
 import { AppPerformanceTier, PerformanceTierStore } from '../../src/app/perf/performance_tier_store';
 import { keyFinish, VudarConsoleKeyTone } from '../../src/app/brevnote/widgets/vudar_console_key_tone';
-import { KeycapLayers, paintMoldedAbsCircle, paintMoldedAbsKeycap, type MoldedAbsKeycap } from '../../src/app/brevnote/widgets/vudar_keycap_painters';
+import { paintMoldedAbsCircle, paintMoldedAbsKeycap, type MoldedAbsKeycap } from '../../src/app/brevnote/widgets/vudar_keycap_painters';
 import { circleKeycapGeometry, rectKeycapGeometry } from '../../src/app/brevnote/widgets/vudar_raised_keycap_geometry';
 import { heroSkirtDepth, RECORD_RED } from '../../src/app/brevnote/widgets/vudar_v2_hero_circle_widget';
 import { paintOledGlass } from '../../src/app/brevnote/widgets/vudar_v2_oled_window';
 import { paintVuDial } from '../../src/app/brevnote/widgets/vudar_v2_vu_dial_painter';
-import { CachedLayer } from '../../src/app/brevnote/widgets/vudar_paint_kit';
+import { PaintMemo } from '../../src/app/brevnote/widgets/vudar_paint_memo';
 
 const WIDTH = 1080;
 const HEIGHT = 2400;
@@ -28,9 +28,8 @@ const nodeLayer = (w: number, h: number) => {
   const c = createCanvas(w, h);
   return { canvas: c as unknown as CanvasImageSource, ctx: c.getContext('2d') as unknown as CanvasRenderingContext2D };
 };
-// Each key keeps its well and face in layers, as it does on screen.
-const domeLayers = new KeycapLayers(nodeLayer);
-const rowLayers = [0, 1, 2].map(() => new KeycapLayers(nodeLayer));
+// Painted states are kept as on screen, where canvases of the page hold them.
+const memo = new PaintMemo(nodeLayer, 32 * 1024 * 1024);
 
 /** Paints [paint] in a region at logical (x, y) of w × h, clearing it first, as a repaint boundary would. */
 function region(x: number, y: number, w: number, h: number, paint: () => void): void {
@@ -45,7 +44,14 @@ function region(x: number, y: number, w: number, h: number, paint: () => void): 
 const pressAt = (f: number) => Math.abs(Math.sin((f / 30) * Math.PI));
 const levelAt = (f: number) => 0.5 + 0.45 * Math.sin(f / 7);
 
-const dome = (f: number) => {
+/**
+ * With [unseen], each update is a state the memo has not kept yet, as on a
+ * first press: a colour only the whole key reads is nudged by a level per
+ * update, so its well, face and shadows stay kept and the rest is painted.
+ */
+const nudge = (color: number, f: number, unseen: boolean) => (unseen ? (color ^ f) >>> 0 : color);
+
+const dome = (f: number, unseen = false) => {
   const d = 90;
   const t = pressAt(f);
   const g = circleKeycapGeometry(d, heroSkirtDepth(d), 3, t);
@@ -59,14 +65,15 @@ const dome = (f: number) => {
       skirtDepth: g.skirt,
       press: t,
       ...RECORD_RED,
+      skirtColors: [nudge(RECORD_RED.skirtColors[0], f, unseen), ...RECORD_RED.skirtColors.slice(1)],
       dished: true,
       isDark: true,
       blurPasses: PerformanceTierStore.keycapBlurPasses,
-    }, domeLayers),
+    }, memo),
   );
 };
 
-const keyRow = (f: number) => {
+const keyRow = (f: number, unseen = false) => {
   const tones = [VudarConsoleKeyTone.playChampagne, VudarConsoleKeyTone.searchSilver, VudarConsoleKeyTone.deleteSmokedTitanium];
   tones.forEach((tone, i) => {
     const finish = keyFinish(tone, true, i === 0);
@@ -75,7 +82,7 @@ const keyRow = (f: number) => {
     const k: MoldedAbsKeycap = {
       faceColors: finish.face,
       sideColor: finish.side,
-      frontColor: finish.front,
+      frontColor: i === 1 ? nudge(finish.front, f, unseen) : finish.front,
       highlightColor: finish.highlight,
       sideBorderColor: finish.outlineTop,
       borderRadius: 11,
@@ -89,16 +96,14 @@ const keyRow = (f: number) => {
       isDark: true,
       blurPasses: PerformanceTierStore.keycapBlurPasses,
     };
-    region(12 + i * 132, 880, 124, 44, () => paintMoldedAbsKeycap(ctx, 124, 44, k, rowLayers[i]));
+    region(12 + i * 132, 880, 124, 44, () => paintMoldedAbsKeycap(ctx, 124, 44, k, memo));
   });
 };
 
-const oled = (f: number) => region(220, 60, 180, 98, () => paintOledGlass(ctx, 180, 98, { rim: f % 120 < 60 ? 0xff343a45 : 0xc734c759 }));
+const oled = (f: number) => region(220, 60, 180, 98, () => paintOledGlass(ctx, 180, 98, { rim: f % 120 < 60 ? 0xff343a45 : 0xc734c759 }, memo));
 
-// The meter keeps its still face in a layer, as it does on screen.
-const vuFace = new CachedLayer(nodeLayer);
 const vu = (f: number) =>
-  region(12, 60, 200, 98, () => paintVuDial(ctx, 200, 98, { dark: true, active: true, recording: true, playing: false, level: levelAt(f), pulse: (f % 81) / 81, seed: 1, hasNotes: true }, vuFace));
+  region(12, 60, 200, 98, () => paintVuDial(ctx, 200, 98, { dark: true, active: true, recording: true, playing: false, level: levelAt(f), pulse: (f % 81) / 81, seed: 1, hasNotes: true }, memo));
 
 const PAINTERS: Array<[string, (f: number) => void]> = [
   ['REC dome', dome],
@@ -124,13 +129,14 @@ function measure(paint: (f: number) => void): { mean: number; p95: number; max: 
 console.log(`canvas ${WIDTH}×${HEIGHT} at dpr ${DPR}, ${FRAMES} updates per painter, budget ${BUDGET_MS.toFixed(1)} ms per frame`);
 // What a frame costs with one pixel painted: the pixel read that makes each frame
 // rasterise copies the whole surface once there is anything to flush.
-const baseline = measure(() => region(0, 0, 1, 1, () => ctx.fillRect(0, 0, 1, 1))).mean;
-console.log(`flush-and-read overhead per frame ${baseline.toFixed(3)} ms: included in the times below, taken out of the net shares\n`);
+// The machine is shared and its load moves: the overhead is measured again for each tier.
+let baseline = 0;
 const net = (ms: number) => Math.max(0, ms - baseline) / BUDGET_MS;
 let worst = 0;
 for (const tier of [AppPerformanceTier.high, AppPerformanceTier.balanced, AppPerformanceTier.lite]) {
   PerformanceTierStore.tierNotifier.value = tier;
-  console.log(`tier ${tier} (keycap blur passes ${PerformanceTierStore.keycapBlurPasses})`);
+  baseline = measure(() => region(0, 0, 1, 1, () => ctx.fillRect(0, 0, 1, 1))).mean;
+  console.log(`tier ${tier} (keycap blur passes ${PerformanceTierStore.keycapBlurPasses}), flush-and-read overhead ${baseline.toFixed(3)} ms per frame: in the times, taken out of the net shares`);
   let total = 0;
   for (const [name, paint] of PAINTERS) {
     const r = measure(paint);
@@ -142,6 +148,14 @@ for (const tier of [AppPerformanceTier.high, AppPerformanceTier.balanced, AppPer
   console.log(`  during a take (VU only) mean ${take.mean.toFixed(3)} ms  share ${(take.mean / BUDGET_MS).toFixed(3)}  net ${net(take.mean).toFixed(3)}`);
   const whole = measure((f) => PAINTERS.forEach(([, p]) => p(f)));
   worst = Math.max(worst, net(whole.mean));
-  console.log(`  all four every update   mean ${whole.mean.toFixed(3)} ms  p95 ${whole.p95.toFixed(3)} ms  max ${whole.max.toFixed(1)} ms  share ${(whole.mean / BUDGET_MS).toFixed(3)}  net ${net(whole.mean).toFixed(3)} (sum of parts ${(total / BUDGET_MS).toFixed(3)})\n`);
+  console.log(`  all four every update   mean ${whole.mean.toFixed(3)} ms  p95 ${whole.p95.toFixed(3)} ms  max ${whole.max.toFixed(1)} ms  share ${(whole.mean / BUDGET_MS).toFixed(3)}  net ${net(whole.mean).toFixed(3)} (sum of parts ${(total / BUDGET_MS).toFixed(3)})`);
+  const first = measure((f) => {
+    dome(f, true);
+    keyRow(f, true);
+    oled(f);
+    vu(f);
+  });
+  console.log(`  same, a first press     mean ${first.mean.toFixed(3)} ms  share ${(first.mean / BUDGET_MS).toFixed(3)}  net ${net(first.mean).toFixed(3)} (every dome and key state new)\n`);
 }
+console.log(`kept: ${memo.size} layers, ${(memo.bytes / 1024 / 1024).toFixed(1)} MB`);
 console.log(`worst net share, all four every update: ${worst.toFixed(3)}; goal ≤ ${GOAL_SHARE}: ${worst <= GOAL_SHARE ? 'met' : 'NOT met'}`);

@@ -2,7 +2,8 @@
 // and a circular key (a short truncated cone seen from above) in a round one.
 // Pressing moves the face down inside the body; the well never moves.
 import { argb, cssArgb, lerpColor, relativeLuminance, withAlpha } from '../../theme/argb';
-import { CachedLayer, circle, clamp, diagonal, fillBlurred, fillSolidBlurred, horizontal, inflate, radial, rrect, shift, vertical, type Box, type BoxShadow, type LayerFactory } from './vudar_paint_kit';
+import { circle, clamp, diagonal, fillBlurred, fillSolidBlurred, horizontal, inflate, radial, rrect, shift, vertical, type Box, type BoxShadow } from './vudar_paint_kit';
+import { PaintMemo, PHASE_STEPS, snap } from './vudar_paint_memo';
 
 export interface MoldedAbsKeycap {
   faceColors: readonly number[];
@@ -46,20 +47,21 @@ const mid = (l: readonly number[]) => l[Math.floor(l.length / 2)];
 const first = (l: readonly number[]) => l[0];
 const last = (l: readonly number[]) => l[l.length - 1];
 
+/** Press amounts on this grid: the contact shadow moves by a few hundredths of a pixel between steps. */
+const PRESS_STEPS = 128;
 /**
- * Still parts of a key kept between frames: the well never moves, and the face
- * only moves (its look is the same at every press depth).
+ * Contact shadows are kept per lift on this coarser grid, shared by every
+ * press: blurred over several pixels, a step moves them by under a level.
  */
-export class KeycapLayers {
-  readonly well: CachedLayer;
-  readonly face: CachedLayer;
-  constructor(factory: LayerFactory) {
-    this.well = new CachedLayer(factory);
-    this.face = new CachedLayer(factory);
-  }
-}
+const SHADOW_LIFT_STEPS = 16;
+/** How far past its box a key paints (glow, contact shadow). */
+const RECT_MARGIN = 12;
+const CIRCLE_MARGIN = 8;
+/** The well's lower lip shows below the box, blurred. */
+const WELL_MARGIN = 4;
 
-const r2 = (v: number) => Math.round(v * 100) / 100;
+const deviceScale = (ctx: CanvasRenderingContext2D) => Math.max(1e-6, ctx.getTransform?.().a ?? 1);
+const shadowsKey = (l: readonly BoxShadow[]) => l.map((s) => `${s.color},${s.dx},${s.dy},${s.blur},${s.spread ?? 0}`).join(';');
 
 /** The key is dark itself (independent of the console's look) below this luminance. */
 export const DARK_FACE_LUMINANCE = 0.24;
@@ -91,8 +93,24 @@ export function rectKeyGeometry(w: number, h: number, k: Pick<MoldedAbsKeycap, '
   return { body, bodyRadius, face, faceRadius: Math.max(3.5, bodyRadius - 0.65 * sw), sw, fs };
 }
 
-export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h: number, k: MoldedAbsKeycap, layers?: KeycapLayers): void {
+/**
+ * Paints a rectangular key. Through [memo] each state is rasterised once and
+ * copied after; the moving inputs are snapped to a sixteenth of a device pixel
+ * (the press to 1/128) first, so a repeated press reuses its frames.
+ */
+export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h: number, k: MoldedAbsKeycap, memo: PaintMemo | null = PaintMemo.shared): void {
   if (w <= 4 || h <= 4) return;
+  if (memo) {
+    const g = PHASE_STEPS * deviceScale(ctx);
+    const q = { ...k, press: snap(k.press, PRESS_STEPS), topInset: snap(k.topInset, g), frontSkirt: snap(k.frontSkirt, g) };
+    const key = `rect|${w}x${h}|${q.faceColors.join()}|${q.sideColor}|${q.frontColor}|${q.highlightColor}|${q.sideBorderColor}|${q.borderRadius}|${q.bezelInset}|${q.sideWall}|${q.topInset}|${q.frontSkirt}|${q.press}|${q.dished}|${shadowsKey(q.glowShadows)}|${q.isDark}|${q.blurPasses}`;
+    if (memo.draw(ctx, key, 0, 0, w, h, RECT_MARGIN, (c) => paintRectKey(c, w, h, q, memo))) return;
+  }
+  paintRectKey(ctx, w, h, k);
+}
+
+/** With [parts], the well and the face (which only moves) are kept too, so a state seen first costs little more than the parts that change. */
+function paintRectKey(ctx: CanvasRenderingContext2D, w: number, h: number, k: MoldedAbsKeycap, parts: PaintMemo | null = null): void {
   const high = k.blurPasses >= 2;
   const lite = k.blurPasses <= 0;
   const lift = clamp(1 - k.press, 0, 1.15);
@@ -105,7 +123,7 @@ export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h
   const dark = isDarkFace(k.faceColors);
 
   ctx.save();
-  clipToOwnBox(ctx, w, h, 12);
+  clipToOwnBox(ctx, w, h, RECT_MARGIN);
   // 1 glow
   for (const s of k.glowShadows) {
     fillSolidBlurred(ctx, cssArgb(s.color), lite ? 0 : Math.max(1.5, 0.65 * s.blur), () => rrect(ctx, shift(inflate(outer, s.spread ?? 0), s.dx, s.dy), Math.max(0, k.borderRadius + (s.spread ?? 0))));
@@ -121,15 +139,17 @@ export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h
     c2.fillStyle = cssArgb(k.isDark ? 0xc006070a : 0x9a282522);
     c2.fill();
   };
-  if (!layers?.well.draw(ctx, `${k.isDark}:${high}:${k.borderRadius}:${c}`, w, h, paintWell)) paintWell(ctx);
+  if (!parts?.draw(ctx, `rect-well|${w}x${h}|${k.isDark}|${high}|${k.borderRadius}|${c}|${g.bodyRadius}`, 0, 0, w, h, WELL_MARGIN, paintWell)) paintWell(ctx);
   // 5 contact shadow
   if (lite) {
     fillSolidBlurred(ctx, cssArgb(rgbA(18, 15, 12, 0.18 + 0.14 * lift)), 0, () => rrect(ctx, shift(body, 0, 0.9 + 1.8 * lift), g.bodyRadius));
   } else {
-    fillSolidBlurred(ctx, cssArgb(rgbA(22, 18, 14, high ? 0.14 + 0.24 * lift : 0.22 + 0.22 * lift)), Math.max(0.6, 1.4 + 3 * lift), () => rrect(ctx, shift(body, 0, 1.0 + 2.6 * lift), g.bodyRadius));
-    if (high) {
-      fillSolidBlurred(ctx, cssArgb(rgbA(18, 15, 12, 0.24 + 0.24 * lift)), Math.max(0.5, 0.6 + 0.8 * lift), () => rrect(ctx, shift(body, 0, 0.5 + 0.9 * lift), g.bodyRadius));
-    }
+    const contact = (c2: CanvasRenderingContext2D, lf: number) => {
+      fillSolidBlurred(c2, cssArgb(rgbA(22, 18, 14, high ? 0.14 + 0.24 * lf : 0.22 + 0.22 * lf)), Math.max(0.6, 1.4 + 3 * lf), () => rrect(c2, shift(body, 0, 1.0 + 2.6 * lf), g.bodyRadius));
+      if (high) fillSolidBlurred(c2, cssArgb(rgbA(18, 15, 12, 0.24 + 0.24 * lf)), Math.max(0.5, 0.6 + 0.8 * lf), () => rrect(c2, shift(body, 0, 0.5 + 0.9 * lf), g.bodyRadius));
+    };
+    const lq = snap(lift, SHADOW_LIFT_STEPS);
+    if (!parts?.draw(ctx, `rect-contact|${w}x${h}|${c}|${g.bodyRadius}|${high}|${lq}`, 0, 0, w, h, RECT_MARGIN, (c2) => contact(c2, lq))) contact(ctx, lift);
   }
 
   // 6..10 inside the body
@@ -157,14 +177,16 @@ export function paintMoldedAbsKeycap(ctx: CanvasRenderingContext2D, w: number, h
   ctx.fillRect(c, c, face.l + 0.8 - c, wallBottom - c);
   ctx.fillStyle = vertical(ctx, body, [withAlpha(k.highlightColor, dark ? 0.12 : 0.24), TRANSPARENT]);
   ctx.fillRect(face.r - 0.8, c, w - c - (face.r - 0.8), wallBottom - c);
-  fillSolidBlurred(ctx, cssArgb(rgbA(16, 12, 9, dark ? 0.34 : 0.19)), high ? 1.1 : 0, () => rrect(ctx, shift(face, 0, 1.35), g.faceRadius));
-  ctx.restore();
-
-  // 11..15 on the face, kept in a layer that moves with the face
   const fw = face.r - face.l;
   const fh = face.b - face.t;
-  const faceKey = `${r2(fw)}x${r2(fh)}:${g.faceRadius}:${k.faceColors.join()}:${k.sideColor}:${k.highlightColor}:${k.sideBorderColor}:${k.dished}:${high}`;
-  if (!layers?.face.draw(ctx, faceKey, fw, fh, (c2) => paintRectFace(c2, k, { l: 0, t: 0, r: fw, b: fh }, g.faceRadius, dark, high), face.l, face.t)) paintRectFace(ctx, k, face, g.faceRadius, dark, high);
+  const faceShadow = (c2: CanvasRenderingContext2D, at: Box) => fillSolidBlurred(c2, cssArgb(rgbA(16, 12, 9, dark ? 0.34 : 0.19)), high ? 1.1 : 0, () => rrect(c2, at, g.faceRadius));
+  // Blurred, it moves with the face and is kept as the face is; sharp, it costs nothing.
+  if (!high || !parts?.draw(ctx, `rect-face-shadow|${fw}x${fh}|${g.faceRadius}|${dark}`, face.l, face.t + 1.35, fw, fh, 4, (c2) => faceShadow(c2, { l: 0, t: 0, r: fw, b: fh }))) faceShadow(ctx, shift(face, 0, 1.35));
+  ctx.restore();
+
+  // 11..15 on the face
+  const faceKey = `rect-face|${fw}x${fh}|${g.faceRadius}|${k.faceColors.join()}|${k.sideColor}|${k.highlightColor}|${k.sideBorderColor}|${k.dished}|${high}|${dark}`;
+  if (!parts?.draw(ctx, faceKey, face.l, face.t, fw, fh, 1, (c2) => paintRectFace(c2, k, { l: 0, t: 0, r: fw, b: fh }, g.faceRadius, dark, high))) paintRectFace(ctx, k, face, g.faceRadius, dark, high);
   ctx.restore();
 }
 
@@ -248,9 +270,20 @@ export function circleKeyGeometry(k: Pick<MoldedAbsCircle, 'diameter' | 'topDiam
   return { b, l, baseY: k.restTop + s + l, baseRadius: clamp(l + 0.18 * s, l, k.footprint / 2), faceY: k.topOffset + l };
 }
 
-export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle, layers?: KeycapLayers): void {
+/** Paints the circular key, through [memo] as the rectangular one. */
+export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle, memo: PaintMemo | null = PaintMemo.shared): void {
   const d = k.diameter;
   if (d <= 4) return;
+  if (memo) {
+    const q = { ...k, press: snap(k.press, PRESS_STEPS), topOffset: snap(k.topOffset, PHASE_STEPS * deviceScale(ctx)) };
+    const key = `circle|${d}|${q.footprint}|${q.topDiameter}|${q.restTop}|${q.topOffset}|${q.skirtDepth}|${q.press}|${q.topColors.join()}|${q.dishColors.join()}|${q.skirtColors.join()}|${q.highlightColor}|${q.shadowColor}|${q.dished}|${q.isDark}|${q.blurPasses}`;
+    if (memo.draw(ctx, key, 0, 0, d, d, CIRCLE_MARGIN, (c) => paintCircleKey(c, q, memo))) return;
+  }
+  paintCircleKey(ctx, k);
+}
+
+function paintCircleKey(ctx: CanvasRenderingContext2D, k: MoldedAbsCircle, parts: PaintMemo | null = null): void {
+  const d = k.diameter;
   const high = k.blurPasses >= 2;
   const lite = k.blurPasses <= 0;
   const lift = clamp(1 - k.press, 0, 1.15);
@@ -258,7 +291,7 @@ export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbs
   const box = (cx: number, cy: number, r: number): Box => ({ l: cx - r, t: cy - r, r: cx + r, b: cy + r });
 
   ctx.save();
-  clipToOwnBox(ctx, d, d, 8);
+  clipToOwnBox(ctx, d, d, CIRCLE_MARGIN);
   // 1 lower lip, 2 well, 3 recess
   const paintWell = (c2: CanvasRenderingContext2D) => {
     circle(c2, b, b + 1.3, b);
@@ -272,15 +305,17 @@ export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbs
     c2.fillStyle = vertical(c2, box(b, recessY, recessR), [0xad221e1a, 0x7838332e, 0x3d625c53]);
     c2.fill();
   };
-  if (!layers?.well.draw(ctx, `${k.isDark}:${high}:${d}:${r2(baseY)}:${r2(rb)}`, d, d, paintWell)) paintWell(ctx);
+  if (!parts?.draw(ctx, `circle-well|${d}|${k.isDark}|${high}|${baseY}|${rb}`, 0, 0, d, d, WELL_MARGIN, paintWell)) paintWell(ctx);
   // 4 contact shadow
   if (lite) {
     fillSolidBlurred(ctx, cssArgb(withAlpha(k.shadowColor, 0.2 + 0.16 * lift)), 0, () => circle(ctx, b, baseY + 1 + 2 * lift, 0.99 * rb));
   } else {
-    fillSolidBlurred(ctx, cssArgb(withAlpha(k.shadowColor, high ? 0.22 + 0.28 * lift : 0.28 + 0.26 * lift)), Math.max(0.8, 1.8 + 4 * lift), () => circle(ctx, b, baseY + 1 + 3.2 * lift, 0.98 * rb));
-    if (high) {
-      fillSolidBlurred(ctx, cssArgb(withAlpha(k.shadowColor, 0.3 + 0.25 * lift)), Math.max(0.5, 0.7 + lift), () => circle(ctx, b, baseY + 0.6 + lift, 0.99 * rb));
-    }
+    const contact = (c2: CanvasRenderingContext2D, lf: number) => {
+      fillSolidBlurred(c2, cssArgb(withAlpha(k.shadowColor, high ? 0.22 + 0.28 * lf : 0.28 + 0.26 * lf)), Math.max(0.8, 1.8 + 4 * lf), () => circle(c2, b, baseY + 1 + 3.2 * lf, 0.98 * rb));
+      if (high) fillSolidBlurred(c2, cssArgb(withAlpha(k.shadowColor, 0.3 + 0.25 * lf)), Math.max(0.5, 0.7 + lf), () => circle(c2, b, baseY + 0.6 + lf, 0.99 * rb));
+    };
+    const lq = snap(lift, SHADOW_LIFT_STEPS);
+    if (!parts?.draw(ctx, `circle-contact|${d}|${baseY}|${rb}|${k.shadowColor}|${high}|${lq}`, 0, 0, d, d, CIRCLE_MARGIN, (c2) => contact(c2, lq))) contact(ctx, lift);
   }
 
   // 5..7 clipped to the silhouette
@@ -302,12 +337,13 @@ export function paintMoldedAbsCircle(ctx: CanvasRenderingContext2D, k: MoldedAbs
   circle(ctx, b, baseY, rb);
   ctx.fillStyle = vertical(ctx, box(b, baseY, rb), [TRANSPARENT, 0x36000000, withAlpha(k.highlightColor, 0.2)], [0.58, 0.88, 1]);
   ctx.fill();
-  fillSolidBlurred(ctx, cssArgb(high ? 0x40140a07 : 0x2e140a07), high ? 1.4 : 0, () => circle(ctx, b, faceY + 1.6, l));
+  const faceShadow = (c2: CanvasRenderingContext2D, cx: number, cy: number) => fillSolidBlurred(c2, cssArgb(high ? 0x40140a07 : 0x2e140a07), high ? 1.4 : 0, () => circle(c2, cx, cy, l));
+  if (!high || !parts?.draw(ctx, `circle-face-shadow|${l}`, b - l, faceY + 1.6 - l, 2 * l, 2 * l, 5, (c2) => faceShadow(c2, l, l))) faceShadow(ctx, b, faceY + 1.6);
   ctx.restore();
 
-  // 8..11 on the face, kept in a layer that moves with the face
-  const faceKey = `${d}:${l}:${k.topColors.join()}:${k.dishColors.join()}:${k.highlightColor}:${k.dished}:${k.topDiameter}:${high}`;
-  if (!layers?.face.draw(ctx, faceKey, 2 * l, 2 * l, (c2) => paintCircleFace(c2, k, l, l, l, high), b - l, faceY - l)) paintCircleFace(ctx, k, b, faceY, l, high);
+  // 8..11 on the face
+  const faceKey = `circle-face|${d}|${l}|${k.topColors.join()}|${k.dishColors.join()}|${k.highlightColor}|${k.dished}|${high}`;
+  if (!parts?.draw(ctx, faceKey, b - l, faceY - l, 2 * l, 2 * l, 1, (c2) => paintCircleFace(c2, k, l, l, l, high))) paintCircleFace(ctx, k, b, faceY, l, high);
   ctx.restore();
 }
 

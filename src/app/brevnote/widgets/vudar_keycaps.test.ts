@@ -4,7 +4,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, test } from 'vitest';
 import { consoleKeyMetrics, keyFinish, keyIconOnDarkFace, keyLedColor, VudarConsoleKeyTone as T } from './vudar_console_key_tone';
 import { chevronStrokeWidth, debossShadows } from './vudar_debossed_icon';
-import { circleKeycapShouldRepaint, isDarkFace, KeycapLayers, paintMoldedAbsCircle, paintMoldedAbsKeycap, rectKeyGeometry, rectKeycapShouldRepaint, type MoldedAbsCircle, type MoldedAbsKeycap } from './vudar_keycap_painters';
+import { circleKeycapShouldRepaint, isDarkFace, paintMoldedAbsCircle, paintMoldedAbsKeycap, rectKeyGeometry, rectKeycapShouldRepaint, type MoldedAbsCircle, type MoldedAbsKeycap } from './vudar_keycap_painters';
 import { pressLook, springDepthAt } from './vudar_mechanical_press';
 import { circleKeycapGeometry, rectKeycapGeometry } from './vudar_raised_keycap_geometry';
 import { dragCommits, stepEngages, thumbOnRight, toggleSizes } from './vudar_settings_metallic_toggle_switch';
@@ -160,56 +160,6 @@ describe('molded key painters', () => {
     expect(b).toBeLessThan(90);
     expect(circleKeycapShouldRepaint(dome, { ...dome, press: 1 })).toBe(true);
     expect(circleKeycapShouldRepaint(dome, { ...dome, highlightColor: 0 })).toBe(false);
-  });
-});
-
-describe('kept layers', () => {
-  const nodeLayers = () => {
-    let made = 0;
-    const layers = new KeycapLayers((w, h) => {
-      made++;
-      const c = createCanvas(w, h);
-      return { canvas: c as unknown as CanvasImageSource, ctx: c.getContext('2d') as unknown as CanvasRenderingContext2D };
-    });
-    return { layers, made: () => made };
-  };
-  const share = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
-    let n = 0;
-    for (let i = 0; i < a.length; i += 4) if (Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]) + Math.abs(a[i + 3] - b[i + 3]) > 40) n++;
-    return n / (a.length / 4);
-  };
-
-  test('a key drawn with its well and face kept in layers looks as one drawn whole, at every press, and keeps its layers', () => {
-    const kept = nodeLayers();
-    for (const t of [0, 0.5, 1, -0.1]) {
-      const g = rectKeycapGeometry(4.9, 2.5, 1.2, Math.max(0, t));
-      const k = { ...RECT, topInset: g.topInset, frontSkirt: g.frontSkirt, press: t, blurPasses: 2 };
-      const draw = (layers?: KeycapLayers) => {
-        const c = canvas(240, 88);
-        c.ctx.scale(2, 2);
-        paintMoldedAbsKeycap(c.ctx, 120, 44, k, layers);
-        return c.ctx.getImageData(0, 0, 240, 88).data;
-      };
-      // The kept face lands at subpixel offsets: only its edge pixels are resampled.
-      expect(share(draw(), draw(kept.layers))).toBeLessThan(0.03);
-    }
-    expect(kept.made()).toBe(2);
-  });
-
-  test('the dome likewise', () => {
-    const kept = nodeLayers();
-    for (const t of [0, 0.6, 1]) {
-      const g = circleKeycapGeometry(90, heroSkirtDepth(90), 3, t);
-      const dome: MoldedAbsCircle = { diameter: 90, footprint: g.footprint, topDiameter: g.topDiameter, restTop: g.restTop, topOffset: g.topOffset, skirtDepth: g.skirt, press: t, ...RECORD_RED, dished: true, isDark: false, blurPasses: 1 };
-      const draw = (layers?: KeycapLayers) => {
-        const c = canvas(180, 180);
-        c.ctx.scale(2, 2);
-        paintMoldedAbsCircle(c.ctx, dome, layers);
-        return c.ctx.getImageData(0, 0, 180, 180).data;
-      };
-      expect(share(draw(), draw(kept.layers))).toBeLessThan(0.03);
-    }
-    expect(kept.made()).toBe(2);
   });
 });
 

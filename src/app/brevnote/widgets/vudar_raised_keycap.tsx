@@ -8,8 +8,7 @@ import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { easeOutBack } from '../../widgets/curves';
 import { PerformanceTierStore } from '../../perf/performance_tier_store';
-import { circleKeycapShouldRepaint, KeycapLayers, paintMoldedAbsCircle, paintMoldedAbsKeycap, rectKeycapShouldRepaint, type MoldedAbsCircle, type MoldedAbsKeycap } from './vudar_keycap_painters';
-import { browserLayerFactory } from './vudar_paint_kit';
+import { circleKeycapShouldRepaint, paintMoldedAbsCircle, paintMoldedAbsKeycap, rectKeycapShouldRepaint, type MoldedAbsCircle, type MoldedAbsKeycap } from './vudar_keycap_painters';
 import type { BoxShadow } from './vudar_paint_kit';
 import { usePressAmount, usePressGesture } from './vudar_press_gesture';
 import { circleKeycapGeometry, rectKeycapGeometry } from './vudar_raised_keycap_geometry';
@@ -99,7 +98,6 @@ export function VudarRaisedRectKeycap(p: VudarRaisedRectKeycapProps) {
     blurPasses: PerformanceTierStore.keycapBlurPasses,
   };
   const snapshot = useSnapshot(input, rectKeycapShouldRepaint);
-  const [layers] = useState(() => new KeycapLayers(browserLayerFactory));
   const gesture = usePressGesture(interactive, {
     onDown: () => {
       setPressed(true);
@@ -137,7 +135,7 @@ export function VudarRaisedRectKeycap(p: VudarRaisedRectKeycapProps) {
         flex: p.width === undefined ? 1 : undefined,
       }}
     >
-      <PaintedBox paint={(ctx, w, h) => paintMoldedAbsKeycap(ctx, w, h, snapshot, layers)} snapshot={snapshot} />
+      <PaintedBox paint={(ctx, w, h) => paintMoldedAbsKeycap(ctx, w, h, snapshot)} snapshot={snapshot} />
       <div
         style={{
           position: 'absolute',
@@ -243,7 +241,6 @@ export function VudarRaisedCircleKeycap(p: VudarRaisedCircleKeycapProps) {
     blurPasses: PerformanceTierStore.keycapBlurPasses,
   };
   const snapshot = useSnapshot(input, circleKeycapShouldRepaint);
-  const [layers] = useState(() => new KeycapLayers(browserLayerFactory));
   const gesture = usePressGesture(true, {
     onDown: () => {
       setPressed(true);
@@ -267,7 +264,7 @@ export function VudarRaisedCircleKeycap(p: VudarRaisedCircleKeycapProps) {
       {...gesture}
       style={{ position: 'relative', width: p.diameter, height: p.diameter, touchAction: 'manipulation', userSelect: 'none', outline: 'none', flex: 'none' }}
     >
-      <PaintedBox paint={(ctx) => paintMoldedAbsCircle(ctx, snapshot, layers)} snapshot={snapshot} />
+      <PaintedBox paint={(ctx) => paintMoldedAbsCircle(ctx, snapshot)} snapshot={snapshot} />
       <div
         style={{
           position: 'absolute',

@@ -10,7 +10,6 @@ import { VudarPlaybackTelemetry } from '../vudar_playback_telemetry';
 import { paintVuDial, type VuDialSnapshot } from './vudar_v2_vu_dial_painter';
 import { rafTicker, VuMeterState } from './vudar_v2_vu_meter_state';
 import { useVudarIsDark } from './vudar_v2_palette';
-import { browserLayerFactory, CachedLayer } from './vudar_paint_kit';
 
 function useMeterState(): VuMeterState {
   const [state] = useState(
@@ -31,7 +30,6 @@ function useMeterState(): VuMeterState {
 export function VudarV2AnalogVuMeter({ playing, seed, hasNotes, testId = 'skeuo-b2-vu-window' }: { playing: boolean; seed: number; hasNotes: boolean; testId?: string }) {
   const state = useMeterState();
   useListenable(state);
-  const [face] = useState(() => new CachedLayer(browserLayerFactory));
   const dark = useVudarIsDark();
   useEffect(() => state.setPlaying(playing), [state, playing]);
   const recording = state.recording;
@@ -58,7 +56,7 @@ export function VudarV2AnalogVuMeter({ playing, seed, hasNotes, testId = 'skeuo-
       }}
     >
       <div style={{ position: 'relative', width: '100%', height: '100%', borderRadius: 7, overflow: 'hidden' }}>
-        <PaintedBox paint={(ctx, w, h) => paintVuDial(ctx, w, h, snapshot, face)} snapshot={key} />
+        <PaintedBox paint={(ctx, w, h) => paintVuDial(ctx, w, h, snapshot)} snapshot={key} />
       </div>
     </div>
   );

@@ -8,6 +8,7 @@ import { oledLineFace, oledReadoutLayout, oledToastTextColor, OLED_STATUS_LED_DE
 import { VudarV2OledToastBus } from './vudar_v2_oled_toast_bus';
 import { VudarTactileEngine } from './vudar_tactile_engine';
 import { vertical } from './vudar_paint_kit';
+import { PaintMemo } from './vudar_paint_memo';
 import { useVudarIsDark } from './vudar_v2_palette';
 
 export const OLED_RADIUS = 9;
@@ -16,9 +17,13 @@ export interface OledGlass {
   rim: number;
 }
 
-/** The black glass and its rim; the glass is black in both looks. */
-export function paintOledGlass(ctx: CanvasRenderingContext2D, w: number, h: number, g: OledGlass): void {
+/** The black glass and its rim; the glass is black in both looks. Through [memo] it is rasterised once per size and rim. */
+export function paintOledGlass(ctx: CanvasRenderingContext2D, w: number, h: number, g: OledGlass, memo: PaintMemo | null = PaintMemo.shared): void {
   if (w <= 2 || h <= 2) return;
+  if (!memo?.draw(ctx, `oled|${w}x${h}|${g.rim}`, 0, 0, w, h, 1, (c) => paintGlass(c, w, h, g))) paintGlass(ctx, w, h, g);
+}
+
+function paintGlass(ctx: CanvasRenderingContext2D, w: number, h: number, g: OledGlass): void {
   ctx.save();
   ctx.beginPath();
   ctx.roundRect(0.5, 0.5, w - 1, h - 1, OLED_RADIUS);

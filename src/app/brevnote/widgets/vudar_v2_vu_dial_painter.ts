@@ -1,7 +1,8 @@
 // The analog VU meter's face: an arched dB scale from -20 to +3 with a red
 // zone from 0 dB, a needle on a pivot cap below the window and a glass glare.
 import { cssArgb } from '../../theme/argb';
-import { circle, clamp, diagonal, radial, vertical, type CachedLayer } from './vudar_paint_kit';
+import { circle, clamp, diagonal, radial, vertical } from './vudar_paint_kit';
+import { PaintMemo } from './vudar_paint_memo';
 
 export interface VuDialSnapshot {
   dark: boolean;
@@ -95,14 +96,18 @@ const FACE = {
 };
 
 /**
- * Paints the dial. With [face], the still face (everything under the needle)
- * is kept in a layer and only the needle, cap and glass are drawn each frame.
+ * Paints the dial. Through [memo] the still face (everything under the needle)
+ * and the pivot cap and glass over it are kept, and only the needle is drawn
+ * each frame.
  */
-export function paintVuDial(ctx: CanvasRenderingContext2D, w: number, h: number, s: VuDialSnapshot, face?: CachedLayer): void {
+export function paintVuDial(ctx: CanvasRenderingContext2D, w: number, h: number, s: VuDialSnapshot, memo: PaintMemo | null = PaintMemo.shared): void {
   if (w < 28 || h < 18) return;
   ctx.save();
-  if (!face?.draw(ctx, `${s.dark}:${s.active}`, w, h, (lctx) => paintVuFace(lctx, w, h, s))) paintVuFace(ctx, w, h, s);
+  if (!memo?.draw(ctx, `vu-face|${w}x${h}|${s.dark}|${s.active}`, 0, 0, w, h, 0, (c) => paintVuFace(c, w, h, s))) paintVuFace(ctx, w, h, s);
   paintVuNeedle(ctx, w, h, s);
+  // The cap hangs below the window (its centre a quarter radius under the bottom, its shade 1.4 wider).
+  const capReach = 1.25 * vuPivotRadius(vuClass(w, h)) + 2;
+  if (!memo?.draw(ctx, `vu-glass|${w}x${h}`, 0, 0, w, h, capReach, (c) => paintVuGlass(c, w, h))) paintVuGlass(ctx, w, h);
   ctx.restore();
 }
 
@@ -114,6 +119,10 @@ function paintVuFace(ctx: CanvasRenderingContext2D, w: number, h: number, s: VuD
   const red = s.dark ? 0xfff25c36 : 0xffd63b19;
   const at = (f: number) => g.start + 2 * g.phi * f;
   ctx.save();
+  // The glow's circle is wider than the window; the face ends at its box.
+  ctx.beginPath();
+  ctx.rect(0, 0, w, h);
+  ctx.clip();
   ctx.fillStyle = vertical(ctx, all, s.dark ? (s.active ? FACE.darkActive : FACE.darkIdle) : s.active ? FACE.lightActive : FACE.lightIdle);
   ctx.fillRect(0, 0, w, h);
   if (s.dark || s.active) {
@@ -205,7 +214,13 @@ function paintVuNeedle(ctx: CanvasRenderingContext2D, w: number, h: number, s: V
   };
   needle(1.4, 1.5, 1.7, 0x3d000000);
   needle(0, 0, c.tall ? 1.85 : 1.7, s.dark ? 0xffff5936 : s.active ? 0xffc92e10 : 0xffd63817);
+  ctx.restore();
+}
 
+/** The pivot cap over the needle's foot, the glare and the rim: the same in every state. */
+function paintVuGlass(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+  const c = vuClass(w, h);
+  ctx.save();
   const r = vuPivotRadius(c);
   const py = h + 0.24 * r;
   circle(ctx, w / 2, py, r + 1.4);

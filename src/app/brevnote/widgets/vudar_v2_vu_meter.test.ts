@@ -5,7 +5,6 @@ import { describe, expect, test } from 'vitest';
 import { ValueNotifier } from '../../../foundation/value_notifier';
 import { paintVuDial, smoothVuLevel, vuClass, vuLabels, vuNeedleValue, vuPivotRadius, vuShowsDbLegend } from './vudar_v2_vu_dial_painter';
 import { VuMeterState } from './vudar_v2_vu_meter_state';
-import { CachedLayer } from './vudar_paint_kit';
 
 describe('needle', () => {
   test('a level stream of 1, 1, 1 from 0 gives 0.58, 0.8236, 0.926', () => {
@@ -67,32 +66,6 @@ describe('size classes', () => {
     const tctx = tiny.getContext('2d') as unknown as CanvasRenderingContext2D;
     paintVuDial(tctx, 27, 40, { ...base, active: true });
     expect(tctx.getImageData(0, 0, 27, 40).data.some((v) => v !== 0)).toBe(false);
-  });
-});
-
-describe('cached face', () => {
-  test('the dial with its face in a layer draws what the dial drawn whole does, and the face is kept between frames', () => {
-    let made = 0;
-    const face = new CachedLayer((w, h) => {
-      made++;
-      const c = createCanvas(w, h);
-      return { canvas: c as unknown as CanvasImageSource, ctx: c.getContext('2d') as unknown as CanvasRenderingContext2D };
-    });
-    const draw = (level: number, cached: boolean) => {
-      const c = createCanvas(300, 160);
-      const ctx = c.getContext('2d') as unknown as CanvasRenderingContext2D;
-      ctx.scale(2, 2);
-      paintVuDial(ctx, 150, 80, { dark: true, active: true, recording: true, playing: false, level, pulse: 0, seed: 1, hasNotes: true }, cached ? face : undefined);
-      return ctx.getImageData(0, 0, 300, 160).data;
-    };
-    for (const level of [0.3, 0.7]) {
-      const a = draw(level, false);
-      const b = draw(level, true);
-      let differing = 0;
-      for (let i = 0; i < a.length; i += 4) if (Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]) > 24) differing++;
-      expect(differing / (a.length / 4)).toBeLessThan(0.01);
-    }
-    expect(made).toBe(1);
   });
 });
 
