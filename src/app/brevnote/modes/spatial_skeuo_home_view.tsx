@@ -7,6 +7,7 @@ import type { DbRow } from '../../models/note_row';
 import { AppPrivacyLockController, PrivacyLockState } from '../../utils/app_privacy_lock';
 import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
 import type { ModeHomeContract } from './mode_contracts';
+import { VudarPlaybackTelemetry } from '../vudar_playback_telemetry';
 import { VudarGlassDustCover } from './vudar_privacy_lock_overlay';
 
 /** Rows the stand-in shows; the full list view lands with the console screens. */
@@ -40,6 +41,7 @@ export function SpatialSkeuoHomeView({ contract: live }: { contract: ModeHomeCon
   // Under the app lock cover the view gets the redacted copy: no text, no working actions.
   const contract = covered ? live.redactedForAppLock() : live;
   const rows = contract.rows.slice(0, HOME_ROWS_SHOWN);
+  const soundRuns = useListenable(VudarPlaybackTelemetry.isEmbeddedPlaying);
   return (
     <div data-testid="spatial-skeuo-home" style={{ position: 'relative', minHeight: '100vh', padding: '56px 16px 96px', boxSizing: 'border-box', maxWidth: 720, margin: '0 auto' }}>
       <div inert={covered} aria-hidden={covered}>
@@ -48,7 +50,8 @@ export function SpatialSkeuoHomeView({ contract: live }: { contract: ModeHomeCon
           {rows.map((row: DbRow) => {
             const id = Number(row['id']);
             const masked = covered || contract.isLockedHidden(row);
-            const playing = contract.playingId === id && contract.isPlaying;
+            // The contract keeps a paused note as the playing one; the key shows whether sound runs.
+            const playing = contract.playingId === id && contract.isPlaying && soundRuns;
             const hasAudio = typeof row['audio_path'] === 'string' && row['audio_path'].trim() !== '';
             return (
               <li
