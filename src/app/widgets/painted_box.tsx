@@ -1,6 +1,7 @@
 // A canvas that fills its parent and repaints a pure painter whenever its size
 // or the painter's snapshot changes.
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { watchResize } from './watch_resize';
 
 export type Painter = (ctx: CanvasRenderingContext2D, width: number, height: number) => void;
 
@@ -11,12 +12,7 @@ export function PaintedBox({ paint, snapshot, style, testId }: { paint: Painter;
     const el = ref.current;
     if (!el) return;
     const measure = () => setSize((s) => (s.w === el.clientWidth && s.h === el.clientHeight ? s : { w: el.clientWidth, h: el.clientHeight }));
-    measure();
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!RO) return;
-    const ro = new RO(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
+    return watchResize(el, measure);
   }, []);
   useLayoutEffect(() => {
     const el = ref.current;

@@ -14,6 +14,7 @@ import { VudarSandblastedSurface } from '../widgets/vudar_textured_surfaces';
 import { useVudarIsDark } from '../widgets/vudar_v2_palette';
 import { outerWheelGeometry, paintChamberRecess, paintKnurledWheel, paintVelvetLining } from './vudar_v2_chassis_painters';
 import { MIN_CHASSIS_HEIGHT, VudarV2ChassisMetrics } from './vudar_v2_chassis_metrics';
+import { watchResize } from '../../widgets/watch_resize';
 
 export interface VudarOuterWheelsConfig {
   rotation: number;
@@ -50,12 +51,7 @@ function useSize<T extends HTMLElement>(): [React.RefObject<T | null>, { w: numb
     const el = ref.current;
     if (!el) return;
     const measure = () => setSize((s) => (s.w === el.clientWidth && s.h === el.clientHeight ? s : { w: el.clientWidth, h: el.clientHeight }));
-    measure();
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!RO) return;
-    const ro = new RO(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
+    return watchResize(el, measure);
   }, []);
   return [ref, size];
 }

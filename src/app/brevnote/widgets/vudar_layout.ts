@@ -1,6 +1,7 @@
 // The width a control gets at layout time, measured from its own box; the
 // kit's controls compute their geometry from it.
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { watchResize } from '../../widgets/watch_resize';
 
 /** Width of [ref]'s element, or [fallback] before the first measure and when it has none. */
 export function useMeasuredWidth<T extends HTMLElement>(fallback: number): [RefObject<T | null>, number] {
@@ -13,12 +14,7 @@ export function useMeasuredWidth<T extends HTMLElement>(fallback: number): [RefO
       const w = el.getBoundingClientRect().width;
       setWidth(Number.isFinite(w) && w > 0 ? w : fallback);
     };
-    measure();
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!RO) return;
-    const ro = new RO(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
+    return watchResize(el, measure);
   }, [fallback]);
   return [ref, width];
 }
@@ -41,12 +37,7 @@ export function useMeasuredSize<T extends HTMLElement>(): [RefObject<T | null>, 
       const r = el.getBoundingClientRect();
       setSize((s) => (s.w === r.width && s.h === r.height ? s : { w: r.width, h: r.height }));
     };
-    measure();
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!RO) return;
-    const ro = new RO(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
+    return watchResize(el, measure);
   }, []);
   return [ref, size];
 }

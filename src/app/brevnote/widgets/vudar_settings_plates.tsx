@@ -10,6 +10,7 @@ import { VudarRaisedRectKeycapCompact } from './vudar_raised_keycap';
 import { balancedDescriptionWidth, wrapText } from './vudar_settings_description_layout';
 import { VudarPadlock } from './vudar_settings_keycaps';
 import type { VudarSettingsPalette } from './vudar_settings_kit';
+import { watchResize } from '../../widgets/watch_resize';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 
@@ -21,12 +22,7 @@ export function VudarAnimatedSize({ children, testId }: { children: ReactNode; t
     const el = inner.current;
     if (!el) return;
     const measure = () => setHeight(el.offsetHeight);
-    measure();
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!RO) return;
-    const ro = new RO(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
+    return watchResize(el, measure);
   }, []);
   return (
     <div data-testid={testId} style={{ height: height ?? 'auto', overflow: 'hidden', transition: `height 180ms ${CSS_EASE.outCubic}` }}>
@@ -62,12 +58,7 @@ export function VudarSettingsDescription({ text, style, maxLines = Infinity, tes
       const b = balancedDescriptionWidth(full, maxLines, (w) => wrapText(text, w, tw));
       setWidth(b !== full ? b : null);
     };
-    measure();
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!RO) return;
-    const ro = new RO(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
+    return watchResize(el, measure);
   }, [text, maxLines]);
   return (
     <div ref={outer} style={{ ...style, width: '100%' }}>
