@@ -197,12 +197,17 @@ export class AppLogger {
 
   /** Formats, keeps and writes one message; returns at once and never fails. */
   static appLog(message: string): void {
+    AppLogger.appLogRedacted(redactMessage(String(message)));
+  }
+
+  /** [appLog] for a message that has been redacted already: redaction is the costly step of a line. */
+  static appLogRedacted(safe: string): void {
     let line: string;
     try {
-      line = formatLogStamp(AppLogger.clock()) + redactMessage(String(message));
+      line = formatLogStamp(AppLogger.clock()) + safe;
     } catch {
       // A broken clock must not cost the line.
-      line = formatLogStamp(new Date()) + redactMessage(String(message));
+      line = formatLogStamp(new Date()) + safe;
     }
     AppLogger.memory.push(line);
     if (AppLogger.memory.length > MAX_MEMORY_LINES) AppLogger.memory.splice(0, AppLogger.memory.length - MAX_MEMORY_LINES);
@@ -473,7 +478,7 @@ export function log(a: unknown, b?: unknown, c?: unknown, d?: unknown): void {
   } finally {
     AppLogger.printingFromLog = false;
   }
-  AppLogger.appLog(safe);
+  AppLogger.appLogRedacted(safe);
 }
 
 registerTestReset('AppLogger', () => AppLogger.resetForTest());

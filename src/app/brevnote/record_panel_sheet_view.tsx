@@ -7,6 +7,9 @@ import { PanelBody, useRecordPanel } from './record_panel';
 import { RecordPanelRoutes, blindCaptureBanner, recordPanelHeight, type RecordPanelRoute } from './record_panel_sheet';
 import type { RecordPanelEnvironment } from './record_panel_state';
 
+// Above the home's REC key, which itself stays above the lock's cover.
+const RECORD_PANEL_Z = 10002;
+
 function useWindowSize(): { width: number; height: number } {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   useEffect(() => {
@@ -31,7 +34,7 @@ function RouteView({ route, env, dark, posture }: { route: RecordPanelRoute; env
   if (route.kind === 'sheet') {
     const blur = PerformanceTierStore.useSheetBackdropBlur;
     return (
-      <div data-testid="record_panel_sheet" style={{ position: 'fixed', inset: 0 }}>
+      <div data-testid="record_panel_sheet" style={{ position: 'fixed', inset: 0, zIndex: RECORD_PANEL_Z }}>
         <div
           data-testid="record_panel_sheet_backdrop"
           onClick={close}
@@ -43,7 +46,7 @@ function RouteView({ route, env, dark, posture }: { route: RecordPanelRoute; env
   }
   const color = dark ? '#15181F' : '#E8E3D8';
   return (
-    <div data-testid="opaque-blind-capture-shield" style={{ position: 'fixed', inset: 0, background: color, transition: 'background-color 200ms' }}>
+    <div data-testid="opaque-blind-capture-shield" style={{ position: 'fixed', inset: 0, zIndex: RECORD_PANEL_Z, background: color, transition: 'background-color 200ms' }}>
       <div data-testid="opaque-blind-capture-backdrop" onClick={close} style={{ position: 'absolute', inset: 0, background: color }} />
       <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 12px)', left: 0, right: 0, display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 8, pointerEvents: 'none' }}>
         <span style={{ width: 6.5, height: 6.5, borderRadius: '50%', background: '#E04826' }} />
