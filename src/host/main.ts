@@ -62,18 +62,7 @@ try {
   process.exit(1);
 }
 
-host.log(`started on port ${host.port}, pid ${process.pid}`);
-say(`Brevnote is running. Data: ${host.dataRoot.root}`);
-if (host.databaseProblem) {
-  const { file, reason } = host.databaseProblem;
-  say(`⚠️ The notes database ${file} could not be opened: ${reason}. The file is kept as it is; notes stay hidden until it is repaired or replaced, and new recordings are kept for then.`);
-}
-say(`Open the app: ${host.url('main')}`);
-
-// A last resort: a bug reached by an engine's input is logged, and the host goes on serving.
-process.on('uncaughtException', (e) => host?.log(`uncaught: ${e?.stack ?? String(e)}`));
-process.on('unhandledRejection', (e) => host?.log(`unhandled rejection: ${(e as Error)?.stack ?? String(e)}`));
-
+// Installed before the address is printed: a signal sent as soon as it appears finds the handler.
 let stopping = false;
 const stop = () => {
   if (stopping) return;
@@ -95,3 +84,15 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+host.log(`started on port ${host.port}, pid ${process.pid}`);
+say(`Brevnote is running. Data: ${host.dataRoot.root}`);
+if (host.databaseProblem) {
+  const { file, reason } = host.databaseProblem;
+  say(`⚠️ The notes database ${file} could not be opened: ${reason}. The file is kept as it is; notes stay hidden until it is repaired or replaced, and new recordings are kept for then.`);
+}
+say(`Open the app: ${host.url('main')}`);
+
+// A last resort: a bug reached by an engine's input is logged, and the host goes on serving.
+process.on('uncaughtException', (e) => host?.log(`uncaught: ${e?.stack ?? String(e)}`));
+process.on('unhandledRejection', (e) => host?.log(`unhandled rejection: ${(e as Error)?.stack ?? String(e)}`));

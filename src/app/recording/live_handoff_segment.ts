@@ -43,6 +43,7 @@ export class LiveHandoffSegment {
   closed = false;
   private startFuture: Promise<void> | null = null;
   private closeFuture: Promise<void> | null = null;
+  private deleted = false;
 
   constructor(init: LiveHandoffSegmentInit) {
     this.folder = init.folder;
@@ -86,6 +87,9 @@ export class LiveHandoffSegment {
 
   async delete(): Promise<void> {
     this.closed = true;
+    this.deleted = true;
+    // A start still opening its file would otherwise write the meta file after it is gone.
+    await this.startFuture?.catch(() => undefined);
     await this.chain.idle();
     await this.closeSink();
     this.queue = [];
@@ -118,9 +122,14 @@ export class LiveHandoffSegment {
   }
 
   private async _start(): Promise<void> {
+    if (this.deleted) return;
     try {
       await this.folder.create({ recursive: true });
       this.sink = await this.pcmFile.open({ mode: 'write' });
+      if (this.deleted) {
+        await this.closeSink();
+        return;
+      }
       this.opened = true;
       await this._enqueue(async () => {
         await this._drainLocked();
@@ -167,6 +176,7 @@ export class LiveHandoffSegment {
   }
 
   private async _writeMeta(): Promise<void> {
+    if (this.deleted) return;
     const meta = {
       id: `${this.mainSessionId}.live`,
       kind: 'live_handoff',
