@@ -11,6 +11,7 @@ import { MicServicePlugin } from '../../host/plugins/mic_service';
 import { PlatformLogPlugin } from '../../host/plugins/platform_log';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { RecoveryManager } from '../recording/recovery_manager';
+import { SpillRecorder } from '../recording/spill_recorder';
 import { TranscribeEngine } from '../transcription/transcription_types';
 import { InAppRecordPhase } from './in_app_recorder';
 import { settled, useRecorderRig, WordEngine } from './recorder_test_support';
@@ -94,6 +95,30 @@ describe('the live hand-off segment', () => {
     await new RecoveryManager({ db: rig.db, transcriber, activityWindowMs: 0, orphanIdleMs: 0 }).recover();
     expect(await (await rig.db.db).query('diary', { where: 'sync_uuid = ?', whereArgs: [uuid] })).toHaveLength(1);
 
+  });
+
+  test('holds every held-back chunk when the spill names its files only after the first ones arrived', async () => {
+    scriptEmptySnapshot('native-slow-spill');
+    // A slow disk: the spill learns its folder only once live chunks wait in the queue.
+    const resolveRoot = SpillRecorder.resolveRoot.bind(SpillRecorder);
+    const r = rig.recorder();
+    let heldBack = 0;
+    vi.spyOn(SpillRecorder, 'resolveRoot').mockImplementation(async () => {
+      // Only the take's own spill waits; other callers may come before the capture runs.
+      if (r.take.handoff.emptyPrebufferIngesting) {
+        await vi.waitFor(() => expect(r.take.handoff.queuedLiveChunks.length).toBeGreaterThan(0), { timeout: 10_000 });
+        heldBack = r.take.handoff.queuedLiveChunks.length;
+      }
+      return resolveRoot();
+    });
+    await r.start();
+    await vi.waitFor(() => expect(r.spill?.sessionId).toBeTruthy(), { timeout: 10_000 });
+    const session = r.spill!.sessionId!;
+    await settled(r);
+    expect([r.phase, r.failureReason]).toEqual([InAppRecordPhase.done, null]);
+    expect(new Uint8Array(readFileSync(r.savedAudioPath!)).subarray(44)).toEqual(sourceBytes);
+    expect(heldBack).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(liveFiles().filter((f) => f.startsWith(`${session}.`))).toEqual([]), { timeout: 5000 });
   });
 
   test('goes with the take when the user throws it away mid-hand-off', async () => {

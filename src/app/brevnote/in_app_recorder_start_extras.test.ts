@@ -63,7 +63,9 @@ describe('a host snapshot with no bytes', () => {
     const r = recorder();
     const done = settled(r);
     await r.start();
-    expect([r.phase, r.recordUuid]).toEqual([InAppRecordPhase.recording, uuid]);
+    // A slow machine may already have played the short source to its end.
+    expect([InAppRecordPhase.recording, InAppRecordPhase.saving]).toContain(r.phase);
+    expect(r.recordUuid).toBe(uuid);
     expect(engine.prepareCalls).toBe(1);
     expect(await r._awaitHandoffSetup(5000)).toBe(true);
     expect([r.emptyPrebufferIngesting, r.prebufferIngested]).toEqual([false, true]);

@@ -33,6 +33,7 @@ import {
 import { FirstAudioReadiness, sessionOf } from './record_panel_readiness';
 import { RecordPanel } from './record_panel_registry';
 import { TakeTagState } from './record_panel_tags';
+import { TRANSCRIBE_TIMEOUT_MS } from './take/saved_take_transcription';
 import type { MicSettingsDialogRequest, PrivacyCoverGate, RecordPanelEnvironment, RecordPanelProps, RecordPanelTactile } from './record_panel_props';
 
 export type { MicSettingsDialogRequest, PrivacyCoverGate, RecordPanelEnvironment, RecordPanelProps, RecordPanelTactile };
@@ -65,6 +66,15 @@ const callQuietly = (f: (() => void) | null | undefined): void => {
 
 // Read after awaits: the phase moves on while the panel waits.
 const phaseOf = (take: InAppRecorder): InAppRecordPhase => take.phase;
+
+/** Settles once the take has left its transcription, or the transcription's own limit passed. */
+async function transcriptionEnded(take: InAppRecorder): Promise<void> {
+  // Polled: a recorder disposed mid-transcription goes on with it but notifies no one.
+  const deadline = Date.now() + TRANSCRIBE_TIMEOUT_MS;
+  while (take.phase === InAppRecordPhase.transcribing && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 const defaultFirstFrame = (run: () => void): void => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
@@ -864,9 +874,11 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
       try {
         await take.take.saveCompleter.promise;
         await this.tags._applyPendingTypeTagForTake(take);
-        if (take.phase === InAppRecordPhase.saved) {
-          callQuietly(this._onChanged);
+        if (take.phase === InAppRecordPhase.saved || take.phase === InAppRecordPhase.transcribing) {
+          if (take.phase === InAppRecordPhase.saved) callQuietly(this._onChanged);
           await take.transcribeSaved();
+          // The take's own stop run may have got to the transcription first: its text is part of the background work.
+          await transcriptionEnded(take);
           await this.tags._applyPendingTypeTagForTake(take);
         }
         const noteId = take.savedDiaryId;

@@ -101,7 +101,7 @@ export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOpti
 
   beforeEach(() => {
     const host = rig.t.host;
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    if (!process.env.RIG_LOGS) vi.spyOn(console, 'log').mockImplementation(() => undefined);
     PlatformBinding.setTransport(rig.t.engine());
     // After the shared set-up's resets, which restore the default engines.
     TranscriptionEngineRegistry.resetForTest(o.engines ? o.engines() : []);

@@ -9,6 +9,7 @@ import { log } from '../app_logger';
 import { DEFAULT_SAMPLE_RATE, isPcmFileSuffixOfFile, writeTextAtomic } from '../utils/wav_file';
 import type { SpillRecorder } from './spill_recorder';
 import { errorType } from '../../foundation/errors';
+import { SpillDurabilityException } from './spill_durability';
 
 export type LiveSegmentState = 'recording' | 'absorbed' | 'preserved';
 
@@ -267,7 +268,7 @@ export async function sealLiveHandoffSegment(segment: LiveHandoffSegment, spill:
     await segment.delete();
     return true;
   } catch (e) {
-    log(`⚠️ [Record] 交接期实时片段暂未删除（主 spill 未确认持久）：${errorType(e)}`);
+    log(`⚠️ [Record] 交接期实时片段暂未删除（主 spill 未确认持久）：${errorType(e)}${e instanceof SpillDurabilityException ? ` ${e.code}` : ''}`);
     return false;
   }
 }

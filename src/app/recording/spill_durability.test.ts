@@ -64,6 +64,17 @@ describe('ensureDurable', () => {
     expect(existsSync(spill.pcmFile!.path)).toBe(true);
   });
 
+  test('a spill written out whole into its WAV still proves its bytes until it commits', async () => {
+    const spill = await started(UUID, new Uint8Array(3200).fill(5));
+    const wav = path.join(t.root, 'completed take.wav');
+    expect(await spill.completeToWav(wav)).toBe(true);
+    const proof = await spill.ensureDurable(UUID, 3200);
+    expect(proof.persistedBytes).toBe(3200);
+    expect(JSON.parse(readFileSync(proof.appMetaPath, 'utf8'))).toMatchObject({ record_uuid: UUID, bytes: 3200 });
+    expect(await spill.commit()).toBe(true);
+    expect((await failureOf(spill.ensureDurable(UUID, 3200))).code).toBe('spill_close_failed');
+  });
+
   test('a spill whose start failed cannot prove anything', async () => {
     const spill = new SpillRecorder('main', new Date());
     spills.push(spill);

@@ -433,19 +433,23 @@ export class SpillRecorder {
     await this.start();
     const expected = expectedBytes;
     if (!this.started || !this.pcmFile) throw new SpillDurabilityException(SpillFailureType.startFailed, { expected });
-    if (this.closed) throw new SpillDurabilityException(SpillFailureType.closeFailed, { expected });
-    if (!this.sink) throw new SpillDurabilityException(SpillFailureType.startFailed, { expected });
+    // Written out whole into its WAV, the spill is still on disk until its commit and can prove itself.
+    const completed = this.closed && this.completedWavPath !== null && this.pendingChunks.length === 0;
+    if (this.closed && !completed) throw new SpillDurabilityException(SpillFailureType.closeFailed, { expected });
+    if (!this.sink && !completed) throw new SpillDurabilityException(SpillFailureType.startFailed, { expected });
     const pcm = this.pcmFile;
     const meta = this.metaFile!;
     await this.chain.run(async () => {
       try {
-        if (!this.sink || !(await pcm.exists())) throw new SpillDurabilityException(SpillFailureType.startFailed, { expected });
-        await this.drainLocked();
-        if (this.pendingChunks.length > 0) throw new SpillDurabilityException(SpillFailureType.writeFailed, { expected });
-        try {
-          await this.sink.flush();
-        } catch (e) {
-          throw new SpillDurabilityException(SpillFailureType.flushFailed, { expected, cause: e });
+        if ((!this.sink && !completed) || !(await pcm.exists())) throw new SpillDurabilityException(SpillFailureType.startFailed, { expected });
+        if (this.sink) {
+          await this.drainLocked();
+          if (this.pendingChunks.length > 0) throw new SpillDurabilityException(SpillFailureType.writeFailed, { expected });
+          try {
+            await this.sink.flush();
+          } catch (e) {
+            throw new SpillDurabilityException(SpillFailureType.flushFailed, { expected, cause: e });
+          }
         }
         try {
           const h = await pcm.open({ mode: 'append' });

@@ -255,8 +255,13 @@ export class PrebufferHandoff {
 
   private _queueLiveDuringHandoff(chunk: Uint8Array): void {
     this.queuedLiveChunks.push(chunk);
-    const segment = (this.liveSegment ??= this._startLiveSegment());
-    segment?.add(chunk);
+    if (this.liveSegment) {
+      this.liveSegment.add(chunk);
+      return;
+    }
+    this.liveSegment = this._startLiveSegment();
+    // Chunks held back before the spill could name a segment join it now: the segment holds the whole queue.
+    for (const held of this.queuedLiveChunks) this.liveSegment?.add(held);
   }
 
   private _startLiveSegment(): LiveHandoffSegment | null {
@@ -290,7 +295,7 @@ export class PrebufferHandoff {
       if (this.liveSegment === segment) this.liveSegment = null;
       return true;
     } catch (e) {
-      log(`⚠️ [Record] 交接期实时片段暂未删除（主 spill 未确认持久）：${errorType(e)}`);
+      log(`⚠️ [Record] 交接期实时片段暂未删除（主 spill 未确认持久）：${errorType(e)}${e instanceof SpillDurabilityException ? ` ${e.code}` : ''}`);
       return false;
     }
   }
