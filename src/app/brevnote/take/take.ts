@@ -148,7 +148,8 @@ export class Take {
   }
 
   startTick(onTick: () => void): void {
-    this.stopTick();
+    // Only the timer is replaced: the stopwatch started with the stream keeps running.
+    if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = setInterval(onTick, 250);
   }
 

@@ -152,7 +152,13 @@ test('a take releases its timers and subscriptions once, and its uuid falls back
   });
   let ticks = 0;
   let cancels = 0;
+  vi.useFakeTimers({ toFake: ['Date'] });
+  take.stopwatch.start();
   take.startTick(() => ticks++);
+  vi.advanceTimersByTime(1500);
+  // The stopwatch started with the stream runs on under the tick.
+  expect(take.stopwatch.elapsedMs).toBe(1500);
+  vi.useRealTimers();
   take.pcmSubscription = { cancel: () => void cancels++ } as never;
   take.dispose();
   take.dispose();
