@@ -77,6 +77,7 @@ function testView(shown: Shown): OrganizeView {
     confirm: async () => shown.confirmAnswer,
     editLocation: never,
     askAttachmentName: never,
+    viewPhoto: never,
     chooseCardEntry: never,
     pushCardPreview: never,
     pushCardBox: never,
