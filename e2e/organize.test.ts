@@ -2,7 +2,7 @@
 // virtual platform authenticator, playback of a real WAV, leaving while the
 // database refuses, attachments picked through the page's file chooser,
 // photos decoded in the page and the place dialog's nearby places.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
@@ -213,6 +213,28 @@ describe('note editor in the browser', () => {
     await page.getByTestId('nearby-place-item-0').click();
     await page.waitForFunction(() => document.querySelector('[data-testid="organize-inline-location"]')?.textContent === '📍 国贸大厦');
     expect(await db.getDiaryById(id)).toMatchObject({ location_name: '国贸大厦', location_lat: 39.909, location_lng: 116.46, location_accuracy: 25 });
+    await page.close();
+  });
+
+  browserTest('a pick the page cannot take asks for a name, which labels the file picked next', async () => {
+    const id = await db.insertDiary('附件名');
+    const huge = path.join(host!.root, 'too big 大.bin');
+    writeFileSync(huge, '');
+    // Sparse: larger than one pick may carry, without the disk cost.
+    truncateSync(huge, 33 * 1024 * 1024);
+    const pdf = path.join(host!.root, 'scan 0001.pdf');
+    writeFileSync(pdf, '%PDF-1.4\n');
+    const page = await openNote(id, 'classic');
+    let chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('organize-inline-attachment').click();
+    await (await chooser).setFiles(huge);
+    await page.getByTestId('organize-attachment-dialog').waitFor();
+    await page.getByTestId('organize-attachment-name-input').fill('会议纪要.pdf');
+    chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('organize-attachment-confirm').click();
+    await (await chooser).setFiles(pdf);
+    await page.getByTestId('organize-attachment-0').waitFor();
+    expect(await page.getByTestId('organize-attachment-0').textContent()).toContain('会议纪要.pdf');
     await page.close();
   });
 });
