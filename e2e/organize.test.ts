@@ -172,7 +172,8 @@ describe('note editor in the browser', () => {
 
     await page.getByTestId('organize-photo-1').click();
     await page.waitForSelector('[data-testid="organize-photo-viewer"][data-state="broken"]');
-    await page.getByTestId('organize-photo-close').click();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="organize-photo-viewer"]'));
 
     await page.getByTestId('organize-photo-0').click();
     await page.waitForSelector('[data-testid="organize-photo-viewer"][data-state="image"]');

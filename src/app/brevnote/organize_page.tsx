@@ -52,6 +52,13 @@ const sheet = { position: 'fixed', inset: 0, zIndex: 60, background: 'rgba(0,0,0
 const panel = { background: '#1f1b1a', color: '#f2efe9', borderRadius: 18, padding: 20, width: 'min(92vw, 420px)' } as const;
 const b = { font: 'inherit', borderRadius: 999, padding: '8px 14px' } as const;
 
+/** The answer of a dialog dismissed without a choice. */
+function dismiss(m: Modal): void {
+  if (m.kind === 'confirm' || m.kind === 'card') m.done(false);
+  else if (m.kind === 'notice') m.done();
+  else m.done(null);
+}
+
 function ModalView({ m, close, nearby }: { m: Modal; close: () => void; nearby: NearbyPlacesService }) {
   const [text, setText] = useState(m.kind === 'card' ? m.input.text : '');
   const finish = (run: () => void) => {
@@ -126,6 +133,8 @@ export function OrganizePage(props: OrganizePageProps) {
   const [messenger] = useState(() => new ScaffoldMessengerState());
   const [modal, setModal] = useState<(Modal & { id: number }) | null>(null);
   const modalSeq = useRef(0);
+  const modalRef = useRef(modal);
+  modalRef.current = modal;
   const mounted = useRef(true);
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -203,6 +212,13 @@ export function OrganizePage(props: OrganizePageProps) {
   useEffect(() => {
     const win = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] };
     const onKey = (e: KeyboardEvent) => {
+      // With a dialog up, back dismisses only the dialog.
+      const open = modalRef.current;
+      if (open && e.key === 'Escape') {
+        setModal(null);
+        dismiss(open);
+        return;
+      }
       if (e.key !== 'Escape' || mode === AstrelleInteractionMode.classic || (props.embedded && mode === AstrelleInteractionMode.spatialSkeuo)) return;
       if (!_hasUnsavedTextEdit(state) && !state._saving && !state._cardTransition && !props.embedded) state.view.pop();
       else void actions.systemBack();
