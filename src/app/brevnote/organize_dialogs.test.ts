@@ -56,6 +56,22 @@ describe('nearby places in the place dialog', () => {
     expect([state._nearby, state._statusHint, state._lookupRunning, state._consentOpen]).toEqual([[], hint, false, false]);
   });
 
+  test('a second press while the question shows asks nothing more', async () => {
+    let answer: (yes: boolean) => void = () => undefined;
+    let asks = 0;
+    const state = new LocationEditDialogState({ initialLabel: '公司', initialLat: null, initialLng: null }, new NearbyPlacesService(), () => {
+      asks++;
+      return new Promise<boolean>((r) => (answer = r));
+    }, () => true);
+    const first = state.refreshFromGps();
+    await state._refreshNearbyFromGps('咖啡');
+    expect([asks, state._consentOpen, state.text]).toEqual([1, true, '公司']);
+    answer(false);
+    await first;
+    expect(state._consentOpen).toBe(false);
+    expect(hostCalls()).toEqual([]);
+  });
+
   test('allowed once: the position is found, the places listed, the position reused until refresh; the gate closes after', async () => {
     plugin.setFreshFix({ lat: 39.9087, lng: 116.4606, accuracy: 8, time: Date.now() });
     const { state, service } = dialog([true, true, true]);
