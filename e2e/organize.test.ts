@@ -1,12 +1,18 @@
 // The note editor in a real page over the real host: the lock with the
 // virtual platform authenticator, playback of a real WAV, leaving while the
-// database refuses, and attachments picked through the page's file chooser.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// database refuses, attachments picked through the page's file chooser,
+// photos decoded in the page and the place dialog's nearby places.
+import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
 import { SharedPreferences } from '../src/platform/shared_preferences';
+import { encodeJpeg } from '../src/app/photos/jpeg_test_support';
+import { PhotoStore } from '../src/app/photos/photo_store';
+import { NOMINATIM_BASE_KEY, OVERPASS_ENDPOINTS_KEY } from '../src/app/location/nearby_places_service';
+import { LocationPlugin } from '../src/host/plugins/location';
+import { PermissionsPlugin } from '../src/host/plugins/permissions';
 import type { EngineTransport } from '../src/platform/transport';
 import type { TestHost } from '../src/host/testing';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
@@ -147,6 +153,89 @@ describe('note editor in the browser', () => {
     await page.getByTestId('organize-attachment-delete-0').click();
     await page.waitForFunction(() => !document.querySelector('[data-testid="organize-attachment-1"]'));
     await expect.poll(() => [existsSync(first!), existsSync(second!)]).toEqual([false, true]);
+    await page.close();
+  });
+
+  browserTest('photos decode in the page; an undecodable one shows broken; the viewer zooms and deletes', async () => {
+    const id = await db.insertDiary('有照片');
+    const uuid = String((await db.getDiaryById(id))?.['sync_uuid']);
+    const store = new PhotoStore(engine);
+    const good = await store.import(encodeJpeg(64, 48), uuid, 0, 'camera');
+    await db.insertPhoto(48, good.storedPath, uuid, 0, good.sha256, 'camera', 64);
+    const badPath = path.join('photos', uuid, '1_broken.jpg');
+    writeFileSync(path.join(host!.root, 'documents', badPath), 'not a picture');
+    await db.insertPhoto(48, badPath, uuid, 1, 'x', 'camera', 64);
+    const goodFile = path.join(host!.root, 'documents', good.storedPath);
+    const page = await openNote(id, 'classic');
+    await page.waitForSelector('[data-testid="organize-photo-0"][data-state="image"]');
+    await page.waitForSelector('[data-testid="organize-photo-1"][data-state="broken"]');
+
+    await page.getByTestId('organize-photo-1').click();
+    await page.waitForSelector('[data-testid="organize-photo-viewer"][data-state="broken"]');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="organize-photo-viewer"]'));
+
+    await page.getByTestId('organize-photo-0').click();
+    await page.waitForSelector('[data-testid="organize-photo-viewer"][data-state="image"]');
+    await page.getByTestId('organize-photo-viewer-image').hover();
+    await page.mouse.wheel(0, -400);
+    await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('[data-testid="organize-photo-viewer"]')?.dataset.scale) > 1);
+    await page.getByTestId('organize-photo-delete').click();
+    await page.getByTestId('organize-photo-delete-dialog-confirm').click();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="organize-photo-1"]'));
+    expect((await db.getPhotosForUuid(uuid)).map((r) => r['image_path'])).toEqual([badPath]);
+    expect(existsSync(goodFile)).toBe(false);
+    await page.close();
+  });
+
+  browserTest('nearby places appear only after consent; picking one writes the note’s place', async () => {
+    const location = host!.host.plugin(LocationPlugin);
+    location.reset();
+    location.setFreshFix({ lat: 39.9087, lng: 116.4606, accuracy: 8, time: Date.now() });
+    location.setNearbyPlaces([{ name: '国贸大厦', address: '建国门外大街1号', lat: 39.909, lng: 116.46, distanceMeters: 120, category: 'poi' }]);
+    host!.host.plugin(PermissionsPlugin).setStatus('location', 'granted');
+    // Map services answer only over https: these are refused, so only the host's geocoder speaks.
+    const prefs = await SharedPreferences.getInstance(engine);
+    await prefs.setString(NOMINATIM_BASE_KEY, 'http://127.0.0.1:9');
+    await prefs.setStringList(OVERPASS_ENDPOINTS_KEY, ['http://127.0.0.1:9']);
+    const id = await db.insertDiary('在哪里');
+    const page = await openNote(id, 'classic');
+    await page.getByTestId('organize-inline-location').click();
+    await page.getByTestId('organize-location-dialog').waitFor();
+    await page.getByTestId('organize-location-refresh-gps').click();
+    await page.getByTestId('organize-location-consent-cancel').click();
+    expect(location.calls).toEqual([]);
+    expect(await page.getByTestId('organize-location-status').textContent()).toBe('可直接填写并保存；查附近才会联网。');
+
+    await page.getByTestId('organize-location-refresh-gps').click();
+    await page.getByTestId('organize-location-consent-allow').click();
+    await page.getByTestId('nearby-place-item-0').waitFor();
+    expect(await page.getByTestId('organize-location-status').textContent()).toBe('已定位 (39.909, 116.461) · 附近地图共 1 处位置（点选即用）');
+    await page.getByTestId('nearby-place-item-0').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="organize-inline-location"]')?.textContent === '📍 国贸大厦');
+    expect(await db.getDiaryById(id)).toMatchObject({ location_name: '国贸大厦', location_lat: 39.909, location_lng: 116.46, location_accuracy: 25 });
+    await page.close();
+  });
+
+  browserTest('a pick the page cannot take asks for a name, which labels the file picked next', async () => {
+    const id = await db.insertDiary('附件名');
+    const huge = path.join(host!.root, 'too big 大.bin');
+    writeFileSync(huge, '');
+    // Sparse: larger than one pick may carry, without the disk cost.
+    truncateSync(huge, 33 * 1024 * 1024);
+    const pdf = path.join(host!.root, 'scan 0001.pdf');
+    writeFileSync(pdf, '%PDF-1.4\n');
+    const page = await openNote(id, 'classic');
+    let chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('organize-inline-attachment').click();
+    await (await chooser).setFiles(huge);
+    await page.getByTestId('organize-attachment-dialog').waitFor();
+    await page.getByTestId('organize-attachment-name-input').fill('会议纪要.pdf');
+    chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('organize-attachment-confirm').click();
+    await (await chooser).setFiles(pdf);
+    await page.getByTestId('organize-attachment-0').waitFor();
+    expect(await page.getByTestId('organize-attachment-0').textContent()).toContain('会议纪要.pdf');
     await page.close();
   });
 });

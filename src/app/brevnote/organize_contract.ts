@@ -7,7 +7,7 @@ import { isLockedDiary } from '../utils/diary_access';
 import type { ModeOrganizeContract } from './modes/mode_contracts';
 import type { OrganizePageState } from './organize_page_state';
 import { _cancelEdit, _confirmDelete, _copyPlainText, _handleModeBack, _handleSystemBackPop, _resetOrganizedToOriginal, _saveEdit, _startEdit } from './organize_editing';
-import { _addAttachment, _addPhoto, _deleteAttachment, _deletePhoto, _removePrimaryPhoto } from './organize_media';
+import { _addAttachment, _addPhoto, _deleteAttachment, _deletePhoto, _removePrimaryPhoto, _viewPhoto } from './organize_media';
 import { _clearLocation, _editLocationDialog } from './organize_place';
 import { _applyNoteReminder, _formatReminderSlipLabel } from './organize_reminders';
 import { _editTags, _onTypeTagChanged, _removeTag, noteTags } from './organize_tags';
@@ -32,6 +32,7 @@ export function organizeActions(s: OrganizePageState) {
     seekAudio: (ms: number) => s.audio._seekAudio(ms),
     addPhoto: (source: 'camera' | 'gallery') => _addPhoto(s, source),
     deletePhoto: (row: DbRow) => _deletePhoto(s, row),
+    viewPhoto: (path: string, row: DbRow | null) => _viewPhoto(s, path, row),
     addAttachment: () => _addAttachment(s),
     deleteAttachment: (i: number) => _deleteAttachment(s, i),
     editLocation: () => _editLocationDialog(s),
@@ -81,7 +82,7 @@ export function _buildModeOrganizeContract(s: OrganizePageState, a: OrganizeActi
     selectedChipIndexes: [...chips._selectedChipIndexes].sort((x, y) => x - y),
     textController: s._controller,
     textFocusNode: null,
-    primaryPhotoPath: s._photoChoices[0]?.resolvedPath ?? null,
+    primaryPhotoPath: s._photoChoices[0]?.resolvedPath || null,
     attachments: s._attachments,
     locationLabel: s._locationCleared ? null : locationLabelForRow(s._record),
     typeCode: StarCardTypeTag.fromRow(s._record)?.code ?? 'memo',

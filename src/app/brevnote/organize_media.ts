@@ -133,10 +133,19 @@ export async function _addAttachment(s: OrganizePageState): Promise<void> {
   try {
     picked = await s.deps.pickFiles();
   } catch (e) {
-    // A typed name is never taken as a path: the picker is offered again.
     log(`⚠️ [OrganizePage] 文件选择失败：${errorType(e)}`);
-    if (s.mounted) SaveFeedback.failure(s.view.feedback, '无法打开文件选择', () => void _addAttachment(s), SaveFailureReason.unknown, { retryLabel: '重新选择' });
-    return;
+    if (!s.mounted) return;
+    // The typed name only labels the file picked next: typed text is never a source path.
+    const typed = (await s.view.askAttachmentName())?.trim() ?? '';
+    if (typed === '' || !s.mounted) return;
+    try {
+      picked = await s.deps.pickFiles();
+    } catch (again) {
+      log(`⚠️ [OrganizePage] 文件选择失败：${errorType(again)}`);
+      if (s.mounted) SaveFeedback.failure(s.view.feedback, '无法打开文件选择', () => void _addAttachment(s), SaveFailureReason.unknown, { retryLabel: '重新选择' });
+      return;
+    }
+    if (picked && picked.length > 0) picked = [{ ...picked[0]!, name: typed }, ...picked.slice(1)];
   }
   if (!picked || picked.length === 0 || !s.mounted) return;
   const made: string[] = [];
@@ -261,6 +270,26 @@ export async function _performDeletePhoto(s: OrganizePageState, row: DbRow): Pro
       retainedDescription: '照片记录仍保留，可直接重试删除',
     });
   }
+}
+
+/**
+ * The image row behind thumbnail [index]: the row at the same place when it
+ * names the same file (rows without a file shift the places), else the first
+ * row naming that file, else none.
+ */
+export function photoRowFor(s: OrganizePageState, index: number): DbRow | null {
+  const choice = s._photoChoices[index];
+  if (!choice) return null;
+  const same = (r: DbRow | undefined) => r !== undefined && r['image_path'] === choice.storedPath;
+  const atIndex = s._photoRows[index];
+  if (same(atIndex)) return atIndex!;
+  return s._photoRows.find((r) => same(r)) ?? null;
+}
+
+/** The full-screen viewer; its delete button (only with a row) asks, then deletes. */
+export async function _viewPhoto(s: OrganizePageState, resolvedPath: string, row: DbRow | null): Promise<void> {
+  const answer = await s.view.viewPhoto({ path: resolvedPath, canDelete: row !== null });
+  if (answer === 'delete' && row && s.mounted) await _deletePhoto(s, row);
 }
 
 export async function _removePrimaryPhoto(s: OrganizePageState): Promise<void> {

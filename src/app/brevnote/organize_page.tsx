@@ -13,7 +13,11 @@ import { AstrelleInteractionMode, InteractionModeStore } from './modes/interacti
 import { SpatialSkeuoOrganizeView } from './modes/spatial_skeuo_organize_view';
 import { _buildModeOrganizeContract, organizeActions } from './organize_contract';
 import { _hasUnsavedTextEdit } from './organize_editing';
-import { defaultOrganizeDeps, type ConfirmDialog, type LocationDialogResult, type OrganizePageDeps, type OrganizeView } from './organize_page_deps';
+import { defaultOrganizeDeps, type ConfirmDialog, type LocationDialogInput, type LocationDialogResult, type OrganizePageDeps, type OrganizeView } from './organize_page_deps';
+import type { NearbyPlacesService } from '../location/nearby_places_service';
+import { OrganizeAttachmentNameDialog } from './organize_attachment_name_dialog';
+import { OrganizeLocationDialog } from './organize_location_dialog';
+import { OrganizePhotoViewer } from './organize_photo_views';
 import { OrganizePageState } from './organize_page_state';
 import { OrganizeClassicPage, OrganizeLockedFrame } from './organize_page_views';
 import { TranscriptionProgressTracker } from '../transcription/transcription_progress_tracker';
@@ -37,7 +41,9 @@ export interface OrganizePageProps {
 
 type Modal =
   | { kind: 'confirm'; d: ConfirmDialog; done: (v: boolean) => void }
-  | { kind: 'location'; label: string | null; done: (v: LocationDialogResult | null) => void }
+  | { kind: 'location'; input: LocationDialogInput; done: (v: LocationDialogResult | null) => void }
+  | { kind: 'attachment'; done: (v: string | null) => void }
+  | { kind: 'photo'; path: string; canDelete: boolean; done: (v: 'delete' | null) => void }
   | { kind: 'cards'; entries: readonly CardBoxEntry[]; done: (v: CardBoxEntry | null) => void }
   | { kind: 'card'; input: CardPreviewInput; confirm: (d: CardDraft) => Promise<boolean>; done: (v: boolean) => void }
   | { kind: 'notice'; text: string; done: () => void };
@@ -46,12 +52,23 @@ const sheet = { position: 'fixed', inset: 0, zIndex: 60, background: 'rgba(0,0,0
 const panel = { background: '#1f1b1a', color: '#f2efe9', borderRadius: 18, padding: 20, width: 'min(92vw, 420px)' } as const;
 const b = { font: 'inherit', borderRadius: 999, padding: '8px 14px' } as const;
 
-function ModalView({ m, close }: { m: Modal; close: () => void }) {
-  const [text, setText] = useState(m.kind === 'location' ? (m.label ?? '') : m.kind === 'card' ? m.input.text : '');
+/** The answer of a dialog dismissed without a choice. */
+function dismiss(m: Modal): void {
+  if (m.kind === 'confirm' || m.kind === 'card') m.done(false);
+  else if (m.kind === 'notice') m.done();
+  else m.done(null);
+}
+
+function ModalView({ m, close, nearby }: { m: Modal; close: () => void; nearby: NearbyPlacesService }) {
+  const [text, setText] = useState(m.kind === 'card' ? m.input.text : '');
   const finish = (run: () => void) => {
     close();
     run();
   };
+  // These dialogs draw their own frame.
+  if (m.kind === 'location') return <OrganizeLocationDialog input={m.input} service={nearby} onDone={(r) => finish(() => m.done(r))} />;
+  if (m.kind === 'attachment') return <OrganizeAttachmentNameDialog onDone={(r) => finish(() => m.done(r))} />;
+  if (m.kind === 'photo') return <OrganizePhotoViewer path={m.path} canDelete={m.canDelete} onClose={() => finish(() => m.done(null))} onDelete={() => finish(() => m.done('delete'))} />;
   let body: ReactNode = null;
   if (m.kind === 'confirm') {
     body = (
@@ -63,18 +80,6 @@ function ModalView({ m, close }: { m: Modal; close: () => void }) {
           <button type="button" data-testid={`${m.d.key}-confirm`} style={{ ...b, background: m.d.danger ? '#eb5942' : '#df5a16', color: '#fff', border: 'none' }} onClick={() => finish(() => m.done(true))}>{m.d.confirm}</button>
         </div>
       </>
-    );
-  } else if (m.kind === 'location') {
-    body = (
-      <div data-testid="organize-location-dialog">
-        <h2 style={{ marginTop: 0, fontSize: 18 }}>{appTr('附近地图位置', 'Nearby Location')}</h2>
-        <input data-testid="organize-location-input" value={text} onChange={(e) => setText(e.target.value)} placeholder={appTr('搜索附近建筑/店名，或直接手动输入…', 'Search nearby places or enter manually…')} style={{ width: '100%', font: 'inherit', boxSizing: 'border-box' }} />
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
-          <button type="button" style={b} onClick={() => finish(() => m.done({ action: 'cancel', lat: null, lng: null, text: '' }))}>{appTr('取消', 'Cancel')}</button>
-          {m.label !== null && <button type="button" data-testid="organize-location-clear-btn" style={{ ...b, color: '#eb5942' }} onClick={() => finish(() => m.done({ action: 'clear', lat: null, lng: null, text: '' }))}>{appTr('清除位置', 'Clear')}</button>}
-          <button type="button" data-testid="organize-location-save-btn" style={{ ...b, background: '#df5a16', color: '#fff', border: 'none' }} onClick={() => finish(() => m.done({ action: 'save', lat: null, lng: null, text: text.trim() }))}>{appTr('保存', 'Save')}</button>
-        </div>
-      </div>
     );
   } else if (m.kind === 'cards') {
     body = (
@@ -126,11 +131,14 @@ function ModalView({ m, close }: { m: Modal; close: () => void }) {
 
 export function OrganizePage(props: OrganizePageProps) {
   const [messenger] = useState(() => new ScaffoldMessengerState());
-  const [modal, setModal] = useState<Modal | null>(null);
+  const [modal, setModal] = useState<(Modal & { id: number }) | null>(null);
+  const modalSeq = useRef(0);
+  const modalRef = useRef(modal);
+  modalRef.current = modal;
   const mounted = useRef(true);
   const propsRef = useRef(props);
   propsRef.current = props;
-  const ask = <T,>(make: (done: (v: T) => void) => Modal) => new Promise<T>((resolve) => setModal(make(resolve)));
+  const ask = <T,>(make: (done: (v: T) => void) => Modal) => new Promise<T>((resolve) => setModal({ ...make(resolve), id: ++modalSeq.current }));
   const [state] = useState(() => {
     const db = props.db ?? new DbHelper();
     const view: OrganizeView = {
@@ -164,8 +172,9 @@ export function OrganizePage(props: OrganizePageProps) {
       pop: (result) => propsRef.current.onClose?.(result),
       popToRoot: () => (propsRef.current.onPopToRoot ?? propsRef.current.onClose)?.(),
       confirm: (d) => ask<boolean>((done) => ({ kind: 'confirm', d, done })),
-      editLocation: (input) => ask<LocationDialogResult | null>((done) => ({ kind: 'location', label: input.initialLabel, done })),
-      askAttachmentName: async () => null,
+      editLocation: (input) => ask<LocationDialogResult | null>((done) => ({ kind: 'location', input, done })),
+      askAttachmentName: () => ask<string | null>((done) => ({ kind: 'attachment', done })),
+      viewPhoto: ({ path, canDelete }) => ask<'delete' | null>((done) => ({ kind: 'photo', path, canDelete, done })),
       chooseCardEntry: (entries) => ask<CardBoxEntry | null>((done) => ({ kind: 'cards', entries, done })),
       pushCardPreview: (input, confirm) => ask<boolean>((done) => ({ kind: 'card', input, confirm, done })),
       pushCardBox: () => ask<void>((done) => ({ kind: 'notice', text: appTr('卡片已存入卡片盒', 'Card saved to the card box'), done })),
@@ -203,6 +212,13 @@ export function OrganizePage(props: OrganizePageProps) {
   useEffect(() => {
     const win = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] };
     const onKey = (e: KeyboardEvent) => {
+      // With a dialog up, back dismisses only the dialog.
+      const open = modalRef.current;
+      if (open && e.key === 'Escape') {
+        setModal(null);
+        dismiss(open);
+        return;
+      }
       if (e.key !== 'Escape' || mode === AstrelleInteractionMode.classic || (props.embedded && mode === AstrelleInteractionMode.spatialSkeuo)) return;
       if (!_hasUnsavedTextEdit(state) && !state._saving && !state._cardTransition && !props.embedded) state.view.pop();
       else void actions.systemBack();
@@ -238,7 +254,7 @@ export function OrganizePage(props: OrganizePageProps) {
       <div data-testid="organize-page" role={embeddedConsole ? undefined : 'dialog'} style={embeddedConsole ? { height: '100%' } : { position: 'fixed', inset: 0, zIndex: 20, background: '#14161b', color: '#f2efe9', overflow: 'auto' }}>
         {body}
       </div>
-      {modal && <ModalView m={modal} close={() => setModal(null)} />}
+      {modal && <ModalView key={modal.id} m={modal} close={() => setModal(null)} nearby={state.deps.nearby} />}
     </ScaffoldMessenger>
   );
 }

@@ -99,6 +99,8 @@ export interface OrganizeView {
   confirm(d: ConfirmDialog): Promise<boolean>;
   editLocation(input: LocationDialogInput): Promise<LocationDialogResult | null>;
   askAttachmentName(): Promise<string | null>;
+  /** The photo viewer; answers "delete" when its delete button was pressed. */
+  viewPhoto(photo: { path: string; canDelete: boolean }): Promise<'delete' | null>;
   chooseCardEntry(entries: readonly CardBoxEntry[]): Promise<CardBoxEntry | null>;
   pushCardPreview(input: CardPreviewInput, onConfirm: (d: CardDraft) => Promise<boolean>): Promise<boolean>;
   pushCardBox(focusEntryId: number): Promise<void>;

@@ -4,105 +4,31 @@
 process.env.TZ = 'Asia/Shanghai';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestHost } from '../../host/testing';
 import { CalendarPlugin } from '../../host/plugins/calendar';
 import { PermissionsPlugin } from '../../host/plugins/permissions';
 import { SystemPlugin } from '../../host/plugins/system';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import type { Database } from '../../platform/sqlite';
-import { PlatformBinding } from '../../platform/transport';
-import { DbHelper } from '../db_helper';
+import type { DbHelper } from '../db_helper';
 import type { DbRow } from '../models/note_row';
-import { NoteLockSettings } from '../utils/note_lock_settings';
 import { PersonalLexiconService } from '../utils/personal_lexicon_service';
 import { CardBoxEntry } from '../card/card_box_entry';
-import type { FeedbackSnack } from './feedback/save_feedback';
 import { VudarV2OledToastBus } from './widgets/vudar_v2_oled_toast_bus';
-import { defaultOrganizeDeps, type OrganizePageDeps, type OrganizeView } from './organize_page_deps';
-import { OrganizePageState, type OrganizePageParams } from './organize_page_state';
-import { organizeActions } from './organize_contract';
+import { defaultOrganizeDeps } from './organize_page_deps';
+import type { OrganizePageState } from './organize_page_state';
+import { openPage, rowOf, until, useOrganizeHarness } from './organize_test_support';
 import { NOTE_GONE_DETAIL, SAVE_FAILED_DETAIL } from './organize_editing';
 import { ATTACHMENTS_FOLDER, attachmentFolderName } from './organize_media';
 
+const h = useOrganizeHarness();
 let t: TestHost;
 let db: DbHelper;
 let raw: Database;
-const pages: OrganizePageState[] = [];
+beforeAll(() => void ({ t, db, raw } = h));
+const open = openPage;
 
-beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
-  db = new DbHelper();
-  raw = await db.db;
-  await db.getTags();
-});
-afterAll(async () => {
-  await DbHelper.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
-});
-beforeEach(async () => {
-  await raw.execute('DROP TRIGGER IF EXISTS refuse_note_write');
-  for (const table of ['diary', 'tags', 'diary_tags', 'card_box', 'diary_images', 'correction_pairs', 'correction_pair_contexts', 'correction_context_stats', 'correction_user_words']) {
-    await raw.execute(`DELETE FROM ${table}`);
-  }
-  await NoteLockSettings.ensureLoaded();
-});
-afterEach(() => {
-  for (const p of pages.splice(0)) p.dispose();
-  PersonalLexiconService.resetForTest();
-  SharedPreferences.resetForTest();
-  VudarV2OledToastBus.resetForTest();
-});
-
-interface Shown {
-  snacks: string[];
-  feedback: FeedbackSnack[];
-  pops: number;
-  confirmAnswer: boolean;
-}
-
-function testView(shown: Shown): OrganizeView {
-  const never = () => Promise.reject(new Error('not in this test'));
-  return {
-    mounted: true,
-    feedback: { mounted: true, hideCurrentSnackBar: () => undefined, showSnackBar: (s) => shown.feedback.push(s) },
-    snackBar: (text) => shown.snacks.push(text),
-    appSnackBar: (text) => shown.snacks.push(text),
-    unfocus: () => undefined,
-    canPop: () => true,
-    pop: () => void shown.pops++,
-    popToRoot: () => void shown.pops++,
-    confirm: async () => shown.confirmAnswer,
-    editLocation: never,
-    askAttachmentName: never,
-    chooseCardEntry: never,
-    pushCardPreview: never,
-    pushCardBox: never,
-    pushAiSettings: never,
-    showAiSheet: never,
-  };
-}
-
-async function open(row: DbRow, o: Partial<OrganizePageParams> = {}, deps: Partial<OrganizePageDeps> = {}) {
-  const shown: Shown = { snacks: [], feedback: [], pops: 0, confirmAnswer: true };
-  // The poll is driven by the test; a tick in between would race it.
-  const page = new OrganizePageState({ record: row, ...o }, { ...defaultOrganizeDeps(db), livePollMs: 3_600_000, ...deps }, testView(shown));
-  pages.push(page);
-  await until(() => !page._metaLoading);
-  return { page, shown, act: organizeActions(page) };
-}
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('condition not reached');
-}
-
-const rowOf = async (id: number) => (await db.getDiaryById(id))!;
 const contentOf = async (id: number) => (await rowOf(id))['content'];
 
 describe('loading and following a transcription', () => {

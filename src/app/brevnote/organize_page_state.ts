@@ -275,7 +275,9 @@ export class OrganizePageState extends ChangeNotifier {
       for (const r of photoRows) {
         const stored = asText(r['image_path']);
         if (!stored) continue;
-        choices.push({ storedPath: stored, resolvedPath: await this.deps.photos.resolve(stored) });
+        // A path the photo store refuses (a synced row may name anything) shows as a broken photo.
+        const resolved = await this.deps.photos.resolve(stored).catch(() => '');
+        choices.push({ storedPath: stored, resolvedPath: resolved });
         if (!still()) return;
       }
       const cardRows = id < 1 ? [] : await this._db.getCardBoxForDiary(id, uuid);

@@ -12,6 +12,8 @@ import { LOCKED_BODY, LOCKED_TITLE, UNLOCK_LABEL, UNLOCKING_LABEL, type Organize
 import { formatClock } from './organize_playback';
 import { noteTags, tagLabel } from './organize_tags';
 import { OrganizeInlineMediaBar } from './organize_inline_media_bar';
+import { OrganizePhotoCell } from './organize_photo_views';
+import { photoRowFor } from './organize_media';
 import { BrevnoteBigBangPanel } from './widgets/brevnote_big_bang_editor';
 import { _locationLabel } from './organize_place';
 
@@ -186,7 +188,7 @@ export function OrganizeMetaSection({ s, a }: Props) {
       {s._photoChoices.length > 0 && (
         <div data-testid="organize-photos" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
           {s._photoChoices.map((p, i) => (
-            <div key={p.storedPath + i} data-testid={`organize-photo-${i}`} style={{ width: 56, height: 56, borderRadius: 8, overflow: 'hidden', background: '#333' }} title={p.storedPath} />
+            <OrganizePhotoCell key={p.storedPath + i} index={i} path={p.resolvedPath} onOpen={() => void a.viewPhoto(p.resolvedPath, photoRowFor(s, i))} />
           ))}
         </div>
       )}
