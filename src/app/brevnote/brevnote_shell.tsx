@@ -25,6 +25,8 @@ import { openDiaryProtected } from '../utils/diary_access_guard';
 import { showTagPickerSheet } from '../tags/tag_picker_sheet';
 import { openTagManagerPage } from '../tags/tag_manager_page';
 import { AppUpdateService } from '../update/app_update_service';
+import { useThemeData } from '../theme/brevnote_theme_context';
+import type { ThemeData } from '../theme/theme_data';
 import { showAppUpdateSheet } from '../update/app_update_sheet';
 import { showSkeuoOnboardingGuide } from './modes/skeuo_onboarding_guide';
 import { BrevnoteSettingsPage } from './settings_page';
@@ -99,11 +101,15 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
   const [messenger] = useState(() => new ScaffoldMessengerState());
   const [routes, setRoutes] = useState<OrganizeRoute[]>([]);
   const [settings, setSettings] = useState<SettingsRoute | null>(null);
+  // Shown on the page so that a test can tell the start steps (and the guide's turn) are over.
+  const [startStepsDone, setStartStepsDone] = useState(false);
   const settingsRef = useRef<SettingsRoute | null>(null);
   settingsRef.current = settings;
   const [dialog, setDialog] = useState<((text: string | null) => void) | null>(null);
   const [recorder, setRecorder] = useState<{ source: string; close: () => void } | null>(null);
   const listRef = useRef<RecordListPageState | null>(null);
+  const themeRef = useRef<ThemeData | null>(null);
+  themeRef.current = useThemeData();
   const mountedRef = useRef(true);
   const routesRef = useRef<OrganizeRoute[]>([]);
   routesRef.current = routes;
@@ -143,8 +149,8 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
           settingsRef.current = route;
           setSettings(route);
         }),
-      showOnboardingGuide: ({ onOpenQuickRecordGuide }) => showSkeuoOnboardingGuide(null, { onOpenQuickRecordGuide }),
-      showAppUpdateSheet: (info) => showAppUpdateSheet(null, { initialInfo: info }),
+      showOnboardingGuide: ({ onOpenQuickRecordGuide }) => showSkeuoOnboardingGuide(themeRef.current, { onOpenQuickRecordGuide }),
+      showAppUpdateSheet: (info) => showAppUpdateSheet(themeRef.current, { initialInfo: info }),
       underTestHarness,
       showRecorderStandIn: (args) =>
         new Promise<void>((resolve) =>
@@ -172,7 +178,12 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
         void shell.onForegroundResumeUpdateCheck();
       }
     });
-    const frame = requestAnimationFrame(() => void shell.runStartSteps());
+    const frame = requestAnimationFrame(
+      () =>
+        void shell.runStartSteps().then(() => {
+          if (mountedRef.current) setStartStepsDone(true);
+        }),
+    );
     return () => {
       mountedRef.current = false;
       cancelAnimationFrame(frame);
@@ -193,7 +204,7 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
   const [openSettings] = useState(() => () => void shell.openSettingsPage());
   const [openSettingsPage] = useState(() => (o: { openQuickRecordOnMount: boolean }) => shell.openSettingsPage(o));
   const page = (body: ReactNode) => (
-    <div data-testid="brevnote-shell" data-from-splash={fromSplash ? 'true' : 'false'} style={{ position: 'relative', minHeight: '100vh' }}>
+    <div data-testid="brevnote-shell" data-from-splash={fromSplash ? 'true' : 'false'} data-start-steps={startStepsDone ? 'done' : 'running'} style={{ position: 'relative', minHeight: '100vh' }}>
       {body}
     </div>
   );

@@ -15,6 +15,8 @@ import { VudarHardwareChassis, VudarHardwareDivider, VudarHardwareModule, VudarS
 import { VudarTactileEngine } from './widgets/vudar_tactile_engine';
 
 const MAX_WIDTH = 680;
+/** The home's floating REC key stands at 10001 and the recording sheet at 10002. */
+const SETTINGS_PAGE_Z = 10001;
 
 /** While nothing is loaded: no answer on the role, permissions not granted. */
 const UNKNOWN_STATUS = new AssistantStatus(null, false, false, null, '');
@@ -38,7 +40,7 @@ function QuickRecordSheet({ palette, status, onClose }: { palette: VudarSettings
   const unbound = status.isDefaultAssistant === true && status.voiceServiceReady === false;
   const button = { font: 'inherit', width: '100%', minHeight: 48, borderRadius: 12, fontWeight: 700, cursor: 'pointer' } as const;
   return (
-    <div onClick={() => onClose(null)} style={{ position: 'fixed', inset: 0, zIndex: 30, background: 'rgba(0,0,0,.4)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
+    <div onClick={() => onClose(null)} style={{ position: 'fixed', inset: 0, zIndex: 1, background: 'rgba(0,0,0,.4)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
       <div
         role="dialog"
         data-testid="settings_quick_record_sheet"
@@ -106,7 +108,8 @@ function Row({ palette, testId, title, subtitle, onTap }: { palette: VudarSettin
 
 export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, assistant = new AssistantStatusService() }: { openQuickRecordOnMount?: boolean; onClose: () => void; assistant?: AssistantStatusService }) {
   useListenable(AppLocaleStore.notifier);
-  const palette = VudarSettingsPalette.of(useThemeData()?.brightness === 'dark');
+  const themeData = useThemeData();
+  const palette = VudarSettingsPalette.of(themeData?.brightness === 'dark');
   const [messenger] = useState(() => new ScaffoldMessengerState());
   const [status, setStatus] = useState<AssistantStatus | null>(null);
   const [sheet, setSheet] = useState(false);
@@ -159,7 +162,8 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
   const role = status?.isDefaultAssistant;
   return (
     <ScaffoldMessenger state={messenger}>
-      <div data-testid="brevnote-settings-page" style={{ position: 'fixed', inset: 0, zIndex: 20, overflow: 'auto' }}>
+      {/* Above the home's floating keys, below the recording sheet. */}
+      <div data-testid="brevnote-settings-page" style={{ position: 'fixed', inset: 0, zIndex: SETTINGS_PAGE_Z, overflow: 'auto' }}>
         <VudarHardwareChassis palette={palette}>
           <div style={{ maxWidth: MAX_WIDTH, margin: '0 auto' }}>
             <VudarSettingsTopBar palette={palette} title={appTr('设置', 'Settings')} tag="SET · V3" onBack={onClose} />
@@ -187,7 +191,7 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
                   testId="settings_skeuo_onboarding_btn"
                   title={english ? 'Studio Manual' : appZh('使用手册')}
                   subtitle={english ? '4-step visual guide: Capture · Deck · Share · Hardware' : appZh('4 步图解：秒录提醒 · 滑杆纸叠 · 多选分享 · 设置与手表')}
-                  onTap={() => void showSkeuoOnboardingGuide(null, { onOpenQuickRecordGuide: showQuickRecordSheet })}
+                  onTap={() => void showSkeuoOnboardingGuide(themeData, { onOpenQuickRecordGuide: showQuickRecordSheet })}
                 />
                 <VudarHardwareDivider palette={palette} />
                 <div data-testid="settings_version" style={{ padding: '10px 14px', fontSize: 11.6, color: cssArgb(palette.textMuted), fontFamily: 'monospace' }}>
@@ -197,8 +201,8 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
             </div>
           </div>
         </VudarHardwareChassis>
+        {sheet && <QuickRecordSheet palette={palette} status={status ?? UNKNOWN_STATUS} onClose={(next) => void afterSheet(next)} />}
       </div>
-      {sheet && <QuickRecordSheet palette={palette} status={status ?? UNKNOWN_STATUS} onClose={(next) => void afterSheet(next)} />}
     </ScaffoldMessenger>
   );
 }

@@ -2,20 +2,24 @@
 // and installing belong to the update service, which offers nothing on this host.
 import { createRoot } from 'react-dom/client';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
+import { WENKAI_FAMILY } from '../theme/app_font_choice';
+import type { ThemeData } from '../theme/theme_data';
 import { AppUpdateService, type AppUpdateInfo } from './app_update_service';
 import type { HotPatchService } from './hot_patch_service';
 
-/** The opener's page; the sheet draws its own surface. */
-export type AppUpdateSheetContext = unknown;
+/** The opener's theme: the sheet draws its own surface in the app font. */
+export type AppUpdateSheetContext = ThemeData | null;
 
-export function showAppUpdateSheet(_context: AppUpdateSheetContext, { initialInfo }: { initialInfo: AppUpdateInfo; hotPatchService?: HotPatchService }): Promise<void> {
+export function showAppUpdateSheet(context: AppUpdateSheetContext, { initialInfo }: { initialInfo: AppUpdateInfo; hotPatchService?: HotPatchService }): Promise<void> {
   const service = AppUpdateService.instance;
   const doc = (globalThis as { document?: Document }).document;
   if (!doc) return Promise.resolve();
   service.sheetOpen = true;
   return new Promise((resolve) => {
     const host = doc.createElement('div');
-    host.style.cssText = 'position:fixed;inset:0;z-index:1500';
+    // Modal over all the shell shows, the home's floating keys included.
+    host.style.cssText = 'position:fixed;inset:0;z-index:10003';
+    host.style.fontFamily = context?.fontFamily ?? WENKAI_FAMILY;
     doc.body.appendChild(host);
     const root = createRoot(host);
     const close = () => {

@@ -8,6 +8,8 @@ import { Permissions } from '../../../platform/permissions';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import { cssArgb, withAlpha } from '../../theme/argb';
+import { WENKAI_FAMILY } from '../../theme/app_font_choice';
+import type { ThemeData } from '../../theme/theme_data';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { AstrelleInteractionMode } from './astrelle_interaction_mode';
 import { InteractionModeStore } from './interaction_mode_store';
@@ -72,20 +74,22 @@ export function guideStepTarget(current: number, target: number): number | null 
   return to === current ? null : to;
 }
 
-/** The opener's page; the guide draws its own paper and does not follow the theme. */
-export type SkeuoOnboardingContext = unknown;
+/** The opener's theme: the guide draws its own paper and takes only the app font from it. */
+export type SkeuoOnboardingContext = ThemeData | null;
 
 /**
  * Shows the guide until it closes, marks it seen however it closed, and
  * answers whether the user finished it with "Start First Memo".
  */
-export async function showSkeuoOnboardingGuide(_context: SkeuoOnboardingContext, { onOpenQuickRecordGuide }: { onOpenQuickRecordGuide?: () => void } = {}): Promise<boolean> {
+export async function showSkeuoOnboardingGuide(context: SkeuoOnboardingContext, { onOpenQuickRecordGuide }: { onOpenQuickRecordGuide?: () => void } = {}): Promise<boolean> {
   const doc = (globalThis as { document?: Document }).document;
   let result = false;
   if (doc) {
     result = await new Promise<boolean>((resolve) => {
       const host = doc.createElement('div');
-      host.style.cssText = 'position:fixed;inset:0;z-index:1400';
+      // Modal over all the shell shows, the home's floating keys and the recording sheet included.
+      host.style.cssText = 'position:fixed;inset:0;z-index:10003';
+      host.style.fontFamily = context?.fontFamily ?? WENKAI_FAMILY;
       doc.body.appendChild(host);
       const root = createRoot(host);
       let open = true;
@@ -127,13 +131,34 @@ export function guideLayout(w: number, h: number): { narrow: boolean; sideBySide
   return { narrow, sideBySide: landscape, marginX, marginY, maxWidth, maxHeight };
 }
 
-const ICONS: Record<GuideCallout['icon'], string> = { padlock: '🔒', power: '⏻', sliders: '☰', grid: '▦', close: '✕', share: '↗' };
+type GlyphName = GuideCallout['icon'] | 'mic' | 'check' | 'gear';
+
+// Stroke paths on a 24-unit grid: the app font has no symbol glyphs.
+const GLYPHS: Record<GlyphName, string> = {
+  padlock: 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3',
+  power: 'M12 3v8M7.5 6.5a7 7 0 1 0 9 0',
+  sliders: 'M5 7h14M5 12h14M5 17h14M9 5v4M15 10v4M11 15v4',
+  grid: 'M4 4h7v7H4zM13 4h7v7h-7zM4 13h7v7H4zM13 13h7v7h-7z',
+  close: 'M6 6l12 12M18 6L6 18',
+  share: 'M14 5h5v5M19 5l-8 8M17 14v5H5V7h5',
+  mic: 'M9 5a3 3 0 0 1 6 0v6a3 3 0 0 1-6 0zM6 11a6 6 0 0 0 12 0M12 17v3',
+  check: 'M5 12.5l4.5 4.5L19 7.5',
+  gear: 'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6M12 3v3M12 18v3M3 12h3M18 12h3M5.6 5.6l2.1 2.1M16.3 16.3l2.1 2.1M5.6 18.4l2.1-2.1M16.3 7.7l2.1-2.1',
+};
+
+function Glyph({ name, color, size = 16 }: { name: GlyphName; color: number; size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={cssArgb(color)} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" style={{ flex: 'none' }}>
+      <path d={GLYPHS[name]} />
+    </svg>
+  );
+}
 
 function Callout({ card }: { card: GuideCallout }) {
   return (
     <div data-testid="skeuo_onboarding_card" style={{ display: 'flex', gap: 10, padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 10 }}>
-      <span aria-hidden="true" style={{ flex: 'none', width: 28, height: 28, borderRadius: 7, display: 'flex', alignItems: 'center', justifyContent: 'center', background: cssArgb(withAlpha(card.accent, 0.12)), color: cssArgb(card.accent) }}>
-        {ICONS[card.icon]}
+      <span aria-hidden="true" style={{ flex: 'none', width: 28, height: 28, borderRadius: 7, display: 'flex', alignItems: 'center', justifyContent: 'center', background: cssArgb(withAlpha(card.accent, 0.12)) }}>
+        <Glyph name={card.icon} color={card.accent} />
       </span>
       <span style={{ minWidth: 0 }}>
         <span style={{ display: 'block', fontWeight: 800, color: cssArgb(GUIDE_INK), fontSize: 13 }}>{card.title}</span>
@@ -145,6 +170,9 @@ function Callout({ card }: { card: GuideCallout }) {
 
 const keyStyle = (fill: number | null, color: number) => ({
   font: 'inherit',
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 6,
   fontWeight: 800,
   fontSize: 13,
   padding: '9px 14px',
@@ -231,7 +259,7 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
   const micLine = micStatusLine(mic.status, mic.failed);
   const grantKey = (
     <button type="button" data-testid="skeuo_onboarding_mic_btn" disabled={mic.requesting} onClick={() => void requestMic()} style={keyStyle(GUIDE_INK, PAPER)}>
-      🎙 {mic.requesting ? guideText.requesting() : guideText.grant()}
+      <Glyph name="mic" color={PAPER} size={14} /> {mic.requesting ? guideText.requesting() : guideText.grant()}
     </button>
   );
   return (
@@ -306,9 +334,7 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
             <>
               <div data-testid="skeuo_onboarding_mic_card" data-ready={micLine.ready} style={{ padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(micLine.ready ? GUIDE_GREEN : HAIRLINE)}`, borderRadius: 10 }}>
                 <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 800, fontSize: 13 }}>
-                  <span aria-hidden="true" style={{ color: cssArgb(micLine.ready ? GUIDE_GREEN : GUIDE_VERMILION) }}>
-                    {micLine.ready ? '✓' : '🎙'}
-                  </span>
+                  <Glyph name={micLine.ready ? 'check' : 'mic'} color={micLine.ready ? GUIDE_GREEN : GUIDE_VERMILION} />
                   {guideText.micTitle()}
                 </div>
                 <div data-testid="skeuo_onboarding_mic_status_text" style={{ marginTop: 4, fontSize: 12, color: cssArgb(micLine.ready ? GUIDE_GREEN : SECONDARY), fontWeight: micLine.ready ? 800 : 400 }}>
@@ -319,7 +345,7 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
                     {grantKey}
                     {micLine.offerSettings && (
                       <button type="button" data-testid="skeuo_onboarding_open_settings_btn" onClick={() => void openSystemSettings()} style={keyStyle(null, GUIDE_INK)}>
-                        ⚙ {guideText.openSettings()}
+                        <Glyph name="gear" color={GUIDE_INK} size={14} /> {guideText.openSettings()}
                       </button>
                     )}
                   </div>
@@ -331,7 +357,7 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
                 onClick={quickRecordGuide}
                 style={{ display: 'flex', alignItems: 'center', gap: 10, textAlign: 'left', font: 'inherit', padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 10, cursor: 'pointer', color: cssArgb(GUIDE_INK) }}
               >
-                <span aria-hidden="true">⏻</span>
+                <Glyph name="power" color={GUIDE_ORANGE} />
                 <span style={{ flex: 1, minWidth: 0 }}>
                   <span style={{ display: 'block', fontWeight: 800, fontSize: 13 }}>{guideText.quickTitle()}</span>
                   <span style={{ display: 'block', fontSize: 12, color: cssArgb(SECONDARY) }}>{guideText.quickSubtitle()}</span>
