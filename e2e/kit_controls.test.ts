@@ -262,6 +262,9 @@ describe('hardware page frame', () => {
     expect(await texture(page)).toBe('sandblasted');
     const grain = page.getByTestId('vudar-sandblasted-texture');
     expect(Number(await grain.evaluate((e) => getComputedStyle(e).opacity))).toBeCloseTo(0.24, 2);
+    // The grain covers the whole page, not just the content.
+    const [chassisBox, grainBox] = await Promise.all([page.getByTestId('vudar-hardware-chassis').boundingBox(), grain.boundingBox()]);
+    expect(grainBox!.height).toBeCloseTo(chassisBox!.height, 0);
     // The parent stays 320 wide: the window decides.
     await page.setViewportSize({ width: 900, height: 700 });
     await expect.poll(() => texture(page)).toBe('none');

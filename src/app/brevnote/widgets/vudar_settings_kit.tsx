@@ -171,15 +171,13 @@ export function VudarHardwareChassis({ palette, children }: { palette: VudarSett
       }}
     >
       {backdrop.texture === 'grain' && <PaintedBox paint={paintVerticalGrain} snapshot="grain" testId="vudar-chassis-grain" />}
-      {backdrop.texture === 'sandblasted' ? (
-        <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
-          <VudarSandblastedSurface dark={false} opacity={SANDBLAST_OPACITY}>
-            {children}
-          </VudarSandblastedSurface>
+      {backdrop.texture === 'sandblasted' && (
+        // A layer of its own, so the grain covers the whole page however tall the content is.
+        <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          <VudarSandblastedSurface dark={false} opacity={SANDBLAST_OPACITY} />
         </div>
-      ) : (
-        <div style={{ position: 'relative', flex: 1 }}>{children}</div>
       )}
+      <div style={{ position: 'relative', flex: 1 }}>{children}</div>
     </div>
   );
 }
