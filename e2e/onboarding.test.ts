@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
 import { SPATIAL_SKEUO_ONBOARDING_DONE_KEY } from '../src/app/brevnote/modes/skeuo_onboarding_guide';
+import { postEntry } from '../src/host/entry_cli';
 import type { TestHost } from '../src/host/testing';
 import { browserTest, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 
@@ -59,6 +60,14 @@ describe('first-launch guide', () => {
     // The start steps wait for the guide (the update prompt comes after it).
     expect(await page.getByTestId('brevnote-shell').getAttribute('data-start-steps')).toBe('running');
     await page.screenshot({ path: path.join(process.env['BREVNOTE_SHOTS'] ?? '/tmp', 'onboarding_step4.png') });
+    // A recording asked for from outside while the guide is up opens above it.
+    await postEntry(fresh!.host.port, fresh!.host.token, 'onShortcutLaunch', 'quick_record');
+    const sheet = page.getByTestId('record_panel_sheet');
+    await sheet.waitFor();
+    const box = (await sheet.boundingBox())!;
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="record_panel_sheet"]') !== null, [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
+    await page.mouse.click(box.x + 5, box.y + 5);
+    await sheet.waitFor({ state: 'detached' });
     await page.getByTestId('skeuo_onboarding_skip').click();
     await dialog.waitFor({ state: 'detached' });
     await startStepsDone(page);

@@ -17,8 +17,8 @@ export function showAppUpdateSheet(context: AppUpdateSheetContext, { initialInfo
   service.sheetOpen = true;
   return new Promise((resolve) => {
     const host = doc.createElement('div');
-    // Modal over all the shell shows, the home's floating keys included.
-    host.style.cssText = 'position:fixed;inset:0;z-index:10003';
+    // Over the home's floating REC key (10001, earlier in the page), under a recording sheet (10002).
+    host.style.cssText = 'position:fixed;inset:0;z-index:10001';
     host.style.fontFamily = context?.fontFamily ?? WENKAI_FAMILY;
     doc.body.appendChild(host);
     const root = createRoot(host);

@@ -87,8 +87,8 @@ export async function showSkeuoOnboardingGuide(context: SkeuoOnboardingContext, 
   if (doc) {
     result = await new Promise<boolean>((resolve) => {
       const host = doc.createElement('div');
-      // Modal over all the shell shows, the home's floating keys and the recording sheet included.
-      host.style.cssText = 'position:fixed;inset:0;z-index:10003';
+      // Over the home's floating REC key (10001, earlier in the page), under a recording sheet (10002) opened from outside.
+      host.style.cssText = 'position:fixed;inset:0;z-index:10001';
       host.style.fontFamily = context?.fontFamily ?? WENKAI_FAMILY;
       doc.body.appendChild(host);
       const root = createRoot(host);
