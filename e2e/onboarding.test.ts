@@ -97,7 +97,9 @@ describe('first-launch guide', () => {
     await page.getByTestId('settings_quick_record_sheet').waitFor();
     expect(await page.getByTestId('settings-page-title').textContent()).toBe('设置');
     await expect.poll(() => seenFlag(linked!)).toBe(true);
+    await page.screenshot({ path: path.join(process.env['BREVNOTE_SHOTS'] ?? '/tmp', 'settings_quick_record_sheet.png') });
     await page.getByTestId('settings_quick_record_close').click();
+    await page.screenshot({ path: path.join(process.env['BREVNOTE_SHOTS'] ?? '/tmp', 'settings_page.png') });
     await page.getByTestId('settings_quick_record_sheet').waitFor({ state: 'detached' });
     await page.getByTestId('settings_back_button').click();
     await page.getByTestId('brevnote-settings-page').waitFor({ state: 'detached' });
