@@ -251,6 +251,47 @@ describe('settings controls', () => {
   });
 });
 
+describe('hardware page frame', () => {
+  const texture = (page: Page) => page.getByTestId('vudar-hardware-chassis').getAttribute('data-texture');
+
+  browserTest('the light chassis shows sandblasted aluminium on a phone-wide window and the plain gradient from 680 on', async () => {
+    const page = await browser!.context.newPage();
+    await page.setViewportSize({ width: 420, height: 700 });
+    await page.goto(host!.host.url('kit_controls') + '&frame=light');
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    expect(await texture(page)).toBe('sandblasted');
+    const grain = page.getByTestId('vudar-sandblasted-texture');
+    expect(Number(await grain.evaluate((e) => getComputedStyle(e).opacity))).toBeCloseTo(0.24, 2);
+    // The grain covers the whole page, not just the content.
+    const [chassisBox, grainBox] = await Promise.all([page.getByTestId('vudar-hardware-chassis').boundingBox(), grain.boundingBox()]);
+    expect(grainBox!.height).toBeCloseTo(chassisBox!.height, 0);
+    // The parent stays 320 wide: the window decides.
+    await page.setViewportSize({ width: 900, height: 700 });
+    await expect.poll(() => texture(page)).toBe('none');
+    expect(await grain.count()).toBe(0);
+    expect(await page.getByTestId('vudar-hardware-chassis').evaluate((e) => getComputedStyle(e).backgroundImage)).toBe(
+      'linear-gradient(rgb(235, 231, 222), rgb(229, 224, 214), rgb(221, 215, 202))',
+    );
+    await page.close();
+  });
+
+  browserTest('the dark chassis has its grain; a long module title stays on one line with an ellipsis; the back keycap clicks, then goes back', async () => {
+    const page = await open('&frame=dark');
+    expect(await texture(page)).toBe('grain');
+    expect(await page.getByTestId('vudar-chassis-grain').count()).toBe(1);
+    const title = page.getByTestId('vudar-hardware-module-title');
+    const m = await title.evaluate((e) => ({ scroll: e.scrollWidth, client: e.clientWidth, height: e.getBoundingClientRect().height, overflow: getComputedStyle(e).textOverflow }));
+    expect(m.scroll).toBeGreaterThan(m.client);
+    expect(m.overflow).toBe('ellipsis');
+    expect(m.height).toBeLessThan(11.5 * 2);
+    expect(await page.getByTestId('settings-page-title').textContent()).toBe('Backup & Sync');
+    await page.getByTestId('settings_back_button').click();
+    await expect.poll(() => logged(page, 'backs')).toEqual(['1']);
+    await expect.poll(() => plugin.cues.map((c) => c.sound)).toEqual(['keycap_down']);
+    await page.close();
+  });
+});
+
 describe('a ten-minute note', () => {
   browserTest('its peaks are computed once and read from the cache on the next open; the played bar advances to the end', async () => {
     const before = wavPeakScans.count;

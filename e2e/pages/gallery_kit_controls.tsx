@@ -8,7 +8,7 @@ import { VudarPillSwitchTile, VudarPillToggleSwitch } from '../../src/app/brevno
 import { VudarReceiptTearCardSurface } from '../../src/app/brevnote/widgets/vudar_receipt_tear_card_surface';
 import { VudarRetroRadioTuner } from '../../src/app/brevnote/widgets/vudar_retro_radio_tuner';
 import { VudarCategoryLockKeycap, VudarCeramicKeycapRow, VudarHardwareRocker, VudarMiniActionKeycap, type VudarHardwareRockerItem } from '../../src/app/brevnote/widgets/vudar_settings_keycaps';
-import { VudarSettingsPalette } from '../../src/app/brevnote/widgets/vudar_settings_kit';
+import { VudarHardwareChassis, VudarHardwareDivider, VudarHardwareModule, VudarHardwareSwitchTile, VudarSettingsPalette, VudarSettingsTopBar } from '../../src/app/brevnote/widgets/vudar_settings_kit';
 import { VudarSettingsLeverBar } from '../../src/app/brevnote/widgets/vudar_settings_lever_bar';
 import { VudarBentoPlate, VudarBentoSlotTile, VudarBentoSwitchCell, VudarOledReadoutStrip, VudarSettingsSwitchGroup, VudarVaultBayContainer } from '../../src/app/brevnote/widgets/vudar_settings_plates';
 import { VudarSlideToDeleteGate } from '../../src/app/brevnote/widgets/vudar_slide_to_delete_gate';
@@ -161,6 +161,19 @@ export function KitControlsSection({ isDark }: { isDark: boolean }) {
       <VudarReceiptTearCardSurface gradient={isDark ? [0xff262b34, 0xff1f232b] : [0xfffdfbf6, 0xfff1ece1]} borderColor={isDark ? 0xff3a414e : 0xffd8d1c3} borderWidth={0.9} radius={10} tearDepth={1.3} toothWidth={4.6} seed={7} shadows={[]} height={28} collapsed>
         <div style={{ padding: '6px 12px', fontSize: 11, color: isDark ? '#A8A39A' : '#4B4E54' }}>collapsed</div>
       </VudarReceiptTearCardSurface>
+      {gap(14)}
+      <div data-testid="gallery-hardware-frame" style={{ ['--vudar-chassis-min-height' as string]: '0px', height: 250, borderRadius: 12, overflow: 'hidden' }}>
+        <VudarHardwareChassis palette={palette}>
+          <VudarSettingsTopBar palette={palette} title="备份与同步 Backup" tag="SYNC-V2" onBack={none} />
+          <div style={{ padding: '4px 14px' }}>
+            <VudarHardwareModule palette={palette} title="WEBDAV · A MODULE TITLE LONG ENOUGH TO BE CUT">
+              <VudarHardwareSwitchTile palette={palette} testId="gallery-frame-switch" icon="☁" title="Auto sync" subtitle="12 s after the last change" value onChanged={none} />
+              <VudarHardwareDivider palette={palette} />
+              <div style={{ padding: '10px 14px', fontSize: 12, color: palette.css('textSecondary') }}>Last sync 09:30</div>
+            </VudarHardwareModule>
+          </div>
+        </VudarHardwareChassis>
+      </div>
     </div>
   );
 }

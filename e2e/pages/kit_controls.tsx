@@ -16,7 +16,7 @@ import { useNotePeaks } from '../../src/app/brevnote/widgets/vudar_waveform_peak
 import { VudarCompactRotaryDial, VudarVerticalMixFader } from '../../src/app/brevnote/widgets/vudar_dial_and_fader';
 import { VudarPillToggleSwitch } from '../../src/app/brevnote/widgets/vudar_pill_toggle_switch';
 import { VudarCategoryLockKeycap } from '../../src/app/brevnote/widgets/vudar_settings_keycaps';
-import { VudarSettingsPalette } from '../../src/app/brevnote/widgets/vudar_settings_kit';
+import { VudarHardwareChassis, VudarHardwareDivider, VudarHardwareModule, VudarSettingsPalette, VudarSettingsTopBar } from '../../src/app/brevnote/widgets/vudar_settings_kit';
 import { VudarSettingsLeverBar } from '../../src/app/brevnote/widgets/vudar_settings_lever_bar';
 
 const log = (name: string, value: string | number) => {
@@ -108,6 +108,27 @@ function Player({ path }: { path: string }) {
 
 // Read before connecting: the link takes its token out of the address.
 const wav = new URLSearchParams(location.search).get('wav');
+const frame = new URLSearchParams(location.search).get('frame');
+
+/** A hardware-style page in a parent narrower than the window: the chassis follows the window's width. */
+function FramePage({ palette }: { palette: VudarSettingsPalette }) {
+  return (
+    <div style={{ width: 320, height: '100vh' }}>
+      <VudarHardwareChassis palette={palette}>
+        <VudarSettingsTopBar palette={palette} title="Backup & Sync" tag="SYNC-V2" onBack={() => log('backs', 1)} />
+        <div style={{ padding: 16 }}>
+          <VudarHardwareModule palette={palette} title="A MODULE TITLE FAR TOO LONG TO FIT ON ONE LINE OF THIS NARROW PLATE">
+            <div data-testid="frame-row" style={{ padding: 12 }}>
+              row
+            </div>
+            <VudarHardwareDivider palette={palette} />
+            <div style={{ padding: 12 }}>row</div>
+          </VudarHardwareModule>
+        </div>
+      </VudarHardwareChassis>
+    </div>
+  );
+}
 
 /** The settings controls, each with an owner that adopts every report (the lever's owner only on request). */
 function Settings() {
@@ -177,6 +198,7 @@ function Settings() {
 }
 
 function Page() {
+  if (frame) return <FramePage palette={VudarSettingsPalette.of(frame === 'dark')} />;
   return (
     <BrevnoteThemeScope themeData={BrevnoteThemes.astrelle('dark').toThemeData()}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 30, padding: 40 }}>

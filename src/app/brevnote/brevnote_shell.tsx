@@ -9,7 +9,7 @@ import { AppPrivacyLockController, PrivacyLockState, type AppLifecycleState } fr
 import type { OpenDiaryOptions } from '../utils/diary_access_guard';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
 import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
-import { BrevnoteShellState, setRecordPanelOpener, type ShellView } from './brevnote_shell_state';
+import { BrevnoteShellState, SETTINGS_ROUTE_NAME, setRecordPanelOpener, type ShellView } from './brevnote_shell_state';
 import { ModelPrepareBanner } from './model_prepare_banner';
 import { VudarPrivacyBootShield } from './modes/vudar_privacy_boot_shield';
 import { OrganizePage } from './organize_page';
@@ -24,8 +24,22 @@ import { VudarTactileEngine } from './widgets/vudar_tactile_engine';
 import { openDiaryProtected } from '../utils/diary_access_guard';
 import { showTagPickerSheet } from '../tags/tag_picker_sheet';
 import { openTagManagerPage } from '../tags/tag_manager_page';
+import { AppUpdateService } from '../update/app_update_service';
+import { useThemeData } from '../theme/brevnote_theme_context';
+import type { ThemeData } from '../theme/theme_data';
+import { showAppUpdateSheet } from '../update/app_update_sheet';
+import { showSkeuoOnboardingGuide } from './modes/skeuo_onboarding_guide';
+import { BrevnoteSettingsPage } from './settings_page';
 
 export { unlockPromptText };
+
+interface SettingsRoute {
+  openQuickRecordOnMount: boolean;
+  done: () => void;
+}
+
+/** An automation harness drives the page (the web's form of a test binding). */
+const underTestHarness = (globalThis as { navigator?: Navigator }).navigator?.webdriver === true;
 
 interface OrganizeRoute {
   row: DbRow;
@@ -86,9 +100,16 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
   useListenable(lock);
   const [messenger] = useState(() => new ScaffoldMessengerState());
   const [routes, setRoutes] = useState<OrganizeRoute[]>([]);
+  const [settings, setSettings] = useState<SettingsRoute | null>(null);
+  // Shown on the page so that a test can tell the start steps (and the guide's turn) are over.
+  const [startStepsDone, setStartStepsDone] = useState(false);
+  const settingsRef = useRef<SettingsRoute | null>(null);
+  settingsRef.current = settings;
   const [dialog, setDialog] = useState<((text: string | null) => void) | null>(null);
   const [recorder, setRecorder] = useState<{ source: string; close: () => void } | null>(null);
   const listRef = useRef<RecordListPageState | null>(null);
+  const themeRef = useRef<ThemeData | null>(null);
+  themeRef.current = useThemeData();
   const mountedRef = useRef(true);
   const routesRef = useRef<OrganizeRoute[]>([]);
   routesRef.current = routes;
@@ -110,9 +131,27 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
       popToHome: () => {
         for (const r of routesRef.current) r.done();
         setRoutes([]);
+        settingsRef.current?.done();
+        setSettings(null);
       },
-      // The settings page is a later page of its own; no route of that name is pushed yet.
-      popSettingsPages: () => undefined,
+      popSettingsPages: () => {
+        settingsRef.current?.done();
+        setSettings(null);
+      },
+      // One settings page at a time: a second push waits for the one shown.
+      pushSettingsPage: ({ openQuickRecordOnMount }) =>
+        new Promise<void>((resolve) => {
+          if (settingsRef.current) {
+            resolve();
+            return;
+          }
+          const route = { openQuickRecordOnMount, done: resolve };
+          settingsRef.current = route;
+          setSettings(route);
+        }),
+      showOnboardingGuide: ({ onOpenQuickRecordGuide }) => showSkeuoOnboardingGuide(themeRef.current, { onOpenQuickRecordGuide }),
+      showAppUpdateSheet: (info) => showAppUpdateSheet(themeRef.current, { initialInfo: info }),
+      underTestHarness,
       showRecorderStandIn: (args) =>
         new Promise<void>((resolve) =>
           setRecorder({
@@ -133,9 +172,18 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
     shell.init();
     const unwatch = watchLifecycle((s) => {
       lock.handleLifecycleState(s);
-      if (s === 'resumed') void shell.drainSharedInbox();
+      AppUpdateService.instance.handleAppLifecycleState(s);
+      if (s === 'resumed') {
+        void shell.drainSharedInbox();
+        void shell.onForegroundResumeUpdateCheck();
+      }
     });
-    const frame = requestAnimationFrame(() => void shell.runStartSteps());
+    const frame = requestAnimationFrame(
+      () =>
+        void shell.runStartSteps().then(() => {
+          if (mountedRef.current) setStartStepsDone(true);
+        }),
+    );
     return () => {
       mountedRef.current = false;
       cancelAnimationFrame(frame);
@@ -153,8 +201,10 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
       await openDiaryProtected(shell.view, shell.view.pushOrganizePage, row);
     },
   }));
+  const [openSettings] = useState(() => () => void shell.openSettingsPage());
+  const [openSettingsPage] = useState(() => (o: { openQuickRecordOnMount: boolean }) => shell.openSettingsPage(o));
   const page = (body: ReactNode) => (
-    <div data-testid="brevnote-shell" data-from-splash={fromSplash ? 'true' : 'false'} style={{ position: 'relative', minHeight: '100vh' }}>
+    <div data-testid="brevnote-shell" data-from-splash={fromSplash ? 'true' : 'false'} data-start-steps={startStepsDone ? 'done' : 'running'} style={{ position: 'relative', minHeight: '100vh' }}>
       {body}
     </div>
   );
@@ -173,7 +223,8 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
       <RecordListPage
         onRecord={() => void shell.openRecorder()}
         onRecordWithCategory={(code) => void shell.openRecorder({ initialCategoryCode: code })}
-        onOpenSettings={() => undefined}
+        onOpenSettings={openSettings}
+        onOpenSettingsPage={openSettingsPage}
         pushOrganizePage={shell.view.pushOrganizePage}
         listKey={(s) => {
           listRef.current = s;
@@ -192,6 +243,17 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
             setRoutes((r) => r.slice(0, -1));
             top.options.onReturnToBrevnotes?.();
             top.done();
+          }}
+        />
+      )}
+      {settings && !lock.isEmbeddedCoverLocked && (
+        <BrevnoteSettingsPage
+          key={SETTINGS_ROUTE_NAME}
+          openQuickRecordOnMount={settings.openQuickRecordOnMount}
+          onClose={() => {
+            settingsRef.current = null;
+            setSettings(null);
+            settings.done();
           }}
         />
       )}

@@ -11,6 +11,9 @@ import type { DbRow } from '../models/note_row';
 import { StartLatency } from '../perf/start_latency';
 import { SilenceAutoStopStore } from '../recording/vad_singleton';
 import { AutoSyncCoordinator } from '../sync/auto_sync_coordinator';
+import { BrevnoteThemeStore } from '../theme/brevnote_theme_store';
+import { ASTRELLE_THEME_ID } from '../theme/brevnote_theme_settings';
+import { AppUpdateService, updateKeyOf, type AppUpdateInfo } from '../update/app_update_service';
 import { HotPatchService } from '../update/hot_patch_service';
 import { AppPrivacyLockController } from '../utils/app_privacy_lock';
 import { AsrLanguageStore } from '../utils/asr_language_store';
@@ -24,12 +27,15 @@ import { BrevnoteEntryDispatcher } from './brevnote_entry_dispatcher';
 import { RecentTagsStore } from './recent_tags_store';
 import type { RecordListPageState } from './record_list_state';
 import { SharedInboxConsumer } from './shared_inbox_consumer';
+import { SkeuoOnboardingStore } from './modes/skeuo_onboarding_guide';
 import { setShellEntryDispatcher } from './shell_host_calls';
 import { VudarV2OledToastBus } from './widgets/vudar_v2_oled_toast_bus';
 
 /** A window at least this wide shows the organize pane beside the list. */
 export const WIDE_WINDOW_MIN_WIDTH = 580;
 export const SETTINGS_ROUTE_NAME = 'tide_quill_settings';
+/** The automatic update check runs at most this often without force. */
+export const AUTO_UPDATE_CHECK_INTERVAL_MS = 900_000;
 
 export interface RecorderSurfaceArgs {
   initialCategoryCode: string | null;
@@ -73,13 +79,31 @@ export interface ShellView extends DiaryAccessContext {
   popToHome(): void;
   /** Pops pages while the settings page is on top. */
   popSettingsPages(): void;
+  /** Pushes the settings page; completes once it has been popped. */
+  pushSettingsPage(o: { openQuickRecordOnMount: boolean }): Promise<void>;
+  /** The first-launch guide; whether the user finished it. */
+  showOnboardingGuide(o: { onOpenQuickRecordGuide: () => void }): Promise<boolean>;
+  /** The update sheet with its first info; completes when it closes. */
+  showAppUpdateSheet(info: AppUpdateInfo): Promise<void>;
+  /** The page is driven by an automation harness: no guide opens by itself. */
+  readonly underTestHarness: boolean;
   /** The page's own sheet while no recording panel is plugged in; completes when it closes. */
   showRecorderStandIn?: RecorderSurfaceOpener;
+}
+
+export interface ShellServices {
+  updates?: AppUpdateService;
+  now?: () => number;
 }
 
 export class BrevnoteShellState {
   recorderOpen = false;
   onboardingAttempted = false;
+  /** When the last automatic update check ran (ms), and the keys of the updates offered. */
+  lastAutoUpdateCheckAt: number | null = null;
+  lastAutoOfferedUpdateKey: string | null = null;
+  lastReadyOfferedUpdateKey: string | null = null;
+  private readonly services: ShellServices;
   private lastLocked = false;
   private _dispatcher: BrevnoteEntryDispatcher | null = null;
   private readonly releases: Array<() => void> = [];
@@ -89,7 +113,23 @@ export class BrevnoteShellState {
   constructor(
     readonly view: ShellView,
     readonly list: () => RecordListPageState | null,
-  ) {}
+    services: ShellServices = {},
+  ) {
+    this.services = services;
+  }
+
+  private get updates(): AppUpdateService {
+    return this.services.updates ?? AppUpdateService.instance;
+  }
+
+  private now(): number {
+    return (this.services.now ?? Date.now)();
+  }
+
+  /** Shown, and no recording surface of the shell above it. */
+  private get free(): boolean {
+    return this.view.mounted && !this.recorderOpen;
+  }
 
   get dispatcher(): BrevnoteEntryDispatcher {
     this._dispatcher ??= new BrevnoteEntryDispatcher({
@@ -141,7 +181,84 @@ export class BrevnoteShellState {
     AutoSyncCoordinator.instance.start();
     await this.consumeColdEntries();
     void this.drainSharedInbox();
-    // The first-launch guide and update checks stand in for later work: nothing to show yet.
+    // The update prompt waits for the guide, so it never covers it.
+    await this.maybeShowFirstLaunchOnboarding();
+    void this.autoCheckUpdate(true);
+  }
+
+  async openSettingsPage({ openQuickRecordOnMount = false }: { openQuickRecordOnMount?: boolean } = {}): Promise<void> {
+    if (!this.view.mounted) return;
+    await this.view.pushSettingsPage({ openQuickRecordOnMount });
+    if (this.view.mounted) await this.list()?.refresh();
+  }
+
+  /** Tried once per shell: on a fresh install of the console with no note yet. */
+  async maybeShowFirstLaunchOnboarding(): Promise<void> {
+    if (this.onboardingAttempted || !this.free) return;
+    this.onboardingAttempted = true;
+    if (this.view.underTestHarness) return;
+    if (BrevnoteThemeStore.config.themeId !== ASTRELLE_THEME_ID) return;
+    const show = await SkeuoOnboardingStore.shouldAutoShow(() => this.db.hasAnyDiary());
+    if (!show || !this.free) return;
+    await this.view.showOnboardingGuide({
+      onOpenQuickRecordGuide: () => {
+        if (this.view.mounted) void this.openSettingsPage({ openQuickRecordOnMount: true });
+      },
+    });
+  }
+
+  /** Offers a downloaded, verified update; true when it took care of one. */
+  async handleReadyUpdateOnForeground(): Promise<boolean> {
+    if (!this.free) return false;
+    try {
+      const updates = this.updates;
+      const info = await updates.checkReadyToInstallApk();
+      if (!this.free || info === null) return false;
+      const key = updateKeyOf(info);
+      if (updates.installWaitsForForeground) {
+        this.lastReadyOfferedUpdateKey = key;
+        void updates.installReadyApk().catch(() => false);
+        if (!updates.sheetOpen && this.free) void this.view.showAppUpdateSheet(info).catch(() => undefined);
+        return true;
+      }
+      if (!updates.sheetOpen && key !== this.lastReadyOfferedUpdateKey) {
+        this.lastReadyOfferedUpdateKey = key;
+        await this.view.showAppUpdateSheet(info);
+        return true;
+      }
+      return false;
+    } catch (e) {
+      log(`⚠️ [BrevnoteShell] ready APK probe failed: ${(e as Error)?.name ?? 'Error'}`);
+      return false;
+    }
+  }
+
+  /** At most every 900 s unless forced; each update offered once per shell and once per build. */
+  async autoCheckUpdate(force: boolean): Promise<void> {
+    if (!this.free) return;
+    if (await this.handleReadyUpdateOnForeground()) return;
+    const now = this.now();
+    if (!force && this.lastAutoUpdateCheckAt !== null && now - this.lastAutoUpdateCheckAt < AUTO_UPDATE_CHECK_INTERVAL_MS) return;
+    this.lastAutoUpdateCheckAt = now;
+    try {
+      const updates = this.updates;
+      const info = await updates.checkForUpdate({ silent: true });
+      if (!this.free || info === null || !updates.lastCheckFoundNewer) return;
+      const key = updateKeyOf(info);
+      if (key === this.lastAutoOfferedUpdateKey) return;
+      if (!(await updates.shouldAutoPrompt(info))) return;
+      if (!this.free) return;
+      this.lastAutoOfferedUpdateKey = key;
+      await updates.markAutoPrompted(info);
+      if (this.free) await this.view.showAppUpdateSheet(info);
+    } catch (e) {
+      log(`⚠️ [BrevnoteShell] OTA auto-check failed: ${(e as Error)?.name ?? 'Error'}`);
+    }
+  }
+
+  /** On each return to the foreground. */
+  async onForegroundResumeUpdateCheck(): Promise<void> {
+    if (!(await this.handleReadyUpdateOnForeground())) await this.autoCheckUpdate(false);
   }
 
   private readonly onPrivacyLockChanged = () => {

@@ -68,7 +68,7 @@ export function VudarLexiconPage({ dark = false, onBack, service = PersonalLexic
       <div style={{ maxWidth: MAX_WIDTH, margin: '0 auto' }}>
         <VudarSettingsTopBar palette={palette} title={appPick('Auto-Learn Corrections', '自動学習辞書', '자동 단어 학습', '自动识词记忆')} tag="LEX · V1" onBack={onBack} />
         {data.loading ? (
-          <div data-testid="lexicon_loading" role="progressbar" style={{ color: palette.accent, textAlign: 'center', padding: 24 }}>
+          <div data-testid="lexicon_loading" role="progressbar" style={{ color: palette.css('accent'), textAlign: 'center', padding: 24 }}>
             ◌
           </div>
         ) : (
@@ -94,7 +94,7 @@ export function VudarLexiconPage({ dark = false, onBack, service = PersonalLexic
               title={`${appPick('LEARNED CORRECTIONS (', '学習済みルール (', '자동 학습된 규칙 (', '已自动记住的规则 (')}${data.pairs.length})`}
             >
               {data.pairs.length === 0 ? (
-                <div data-testid="lexicon_empty" style={{ textAlign: 'center', color: palette.textSecondary }}>
+                <div data-testid="lexicon_empty" style={{ textAlign: 'center', color: palette.css('textSecondary') }}>
                   <div aria-hidden>{SPARKLE}</div>
                   <p>{appPick('No learned corrections yet', 'まだ自動学習されたルールはありません', '아직 자동 학습된 규칙이 없습니다', '还没有自动学到的修正规则')}</p>
                   <p style={{ fontSize: 12 }}>
@@ -112,14 +112,14 @@ export function VudarLexiconPage({ dark = false, onBack, service = PersonalLexic
                     {i > 0 && <VudarHardwareDivider palette={palette} />}
                     <div data-testid="lexicon_pair_row" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
                       <div style={{ flex: 1, display: 'flex', flexWrap: 'wrap', gap: 6, alignItems: 'center' }}>
-                        <span data-testid="lexicon_pair_error" style={{ background: palette.recess, padding: '2px 8px', borderRadius: 6 }}>
+                        <span data-testid="lexicon_pair_error" style={{ background: palette.css('recess'), padding: '2px 8px', borderRadius: 6 }}>
                           {pair.errorText}
                         </span>
                         <span aria-hidden>→</span>
-                        <span data-testid="lexicon_pair_corrected" style={{ background: palette.accent, color: '#fff', padding: '2px 8px', borderRadius: 6 }}>
+                        <span data-testid="lexicon_pair_corrected" style={{ background: palette.css('accent'), color: '#fff', padding: '2px 8px', borderRadius: 6 }}>
                           {pair.correctedText || appPick('(delete)', '(削除)', '(삭제)', '(删除)')}
                         </span>
-                        <span style={{ flexBasis: '100%', fontFamily: 'monospace', fontSize: 11, color: palette.textMuted }}>
+                        <span style={{ flexBasis: '100%', fontFamily: 'monospace', fontSize: 11, color: palette.css('textMuted') }}>
                           {appPick('Hits ×', '一致 ×', '적용 ×', '命中 ×')}
                           {pair.hitCount}
                         </span>
@@ -128,7 +128,7 @@ export function VudarLexiconPage({ dark = false, onBack, service = PersonalLexic
                         data-testid={`lexicon_delete_pair_${i}`}
                         aria-label="delete"
                         onClick={() => void onDelete(pair)}
-                        style={{ background: 'transparent', border: 0, color: palette.textSecondary, fontSize: 18, cursor: 'pointer' }}
+                        style={{ background: 'transparent', border: 0, color: palette.css('textSecondary'), fontSize: 18, cursor: 'pointer' }}
                       >
                         <TrashOutline />
                       </button>

@@ -1,0 +1,48 @@
+// The guide's rules as tables: which step a tap leads to, the window size
+// classes, the step index chip and the microphone status line.
+import { describe, expect, test } from 'vitest';
+import { AppLanguageMode, AppLocaleStore } from '../../l10n/app_locale_store';
+import { guideLayout, guideStepTarget } from './skeuo_onboarding_guide';
+import { guideHeaderTitle, guideStepIndexText, guideStepTexts, micStatusLine } from './skeuo_onboarding_texts';
+
+describe('first-run guide rules', () => {
+  test.each([
+    ['next from the first step', 0, 1, 1],
+    ['rail segment 3 from step 0', 0, 3, 3],
+    ['back from the first step stays', 0, -1, null],
+    ['next from the last step stays', 3, 4, null],
+    ['the current segment does nothing', 2, 2, null],
+    ['back from step 2', 2, 1, 1],
+  ])('%s', (_n, current, target, expected) => {
+    expect(guideStepTarget(current, target)).toBe(expected);
+  });
+
+  test.each([
+    ['a 400 × 900 window: stacked, at most 360 wide and 690 high', 400, 900, { narrow: false, sideBySide: false, maxWidth: 360, maxHeight: 690 }],
+    ['a landscape phone 800 × 400: side by side, 720 × 380', 800, 400, { narrow: false, sideBySide: true, maxWidth: 720, maxHeight: 380 }],
+    ['a 340 × 640 window: the narrow class', 340, 640, { narrow: true, sideBySide: false, maxWidth: 320, maxHeight: 616 }],
+    ['a very short window keeps 260 high', 420, 200, { maxHeight: 260 }],
+  ])('%s', (_n, w, h, expected) => {
+    expect(guideLayout(w, h)).toMatchObject(expected);
+  });
+
+  test('texts follow the interface language: English for Japanese, Chinese otherwise; the index chip reads 01/04 to 04/04', () => {
+    expect([0, 3].map(guideStepIndexText)).toEqual(['01/04', '04/04']);
+    expect(guideStepTexts(0).title).toBe('一键秒录，随口定好离线提醒');
+    expect(guideHeaderTitle(true)).toBe('澜音札记 · 手册');
+    AppLocaleStore.notifier.value = AppLanguageMode.ja;
+    expect(guideStepTexts(0).title).toBe('Instant Voice Capture & Offline Reminders');
+    expect(guideHeaderTitle(false)).toBe('TIDEQUILL · MANUAL');
+    expect(guideStepTexts(2).cards.map((c) => c.icon)).toEqual(['close', 'share']);
+  });
+
+  test.each([
+    ['granted', 'granted', false, '已授权 · 可直接按下朱红圆钮秒录', true, false],
+    ['limited counts as ready, also after a failed read', 'limited', true, '已授权 · 可直接按下朱红圆钮秒录', true, false],
+    ['permanently denied offers the system settings', 'permanentlyDenied', true, '系统已禁用 · 请前往系统设置开启', false, true],
+    ['a failed read', 'denied', true, '点击下方按钮授予或检查权限', false, false],
+    ['not read yet', null, false, '未授权 · 仅录音时启用，绝不后台监听', false, false],
+  ] as const)('microphone line: %s', (_n, status, failed, text, ready, offerSettings) => {
+    expect(micStatusLine(status, failed)).toEqual({ text, ready, offerSettings });
+  });
+});
