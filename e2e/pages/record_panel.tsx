@@ -27,7 +27,7 @@ let result: number | null | 'open' = 'open';
 new MutationObserver(() => {
   const stage = document.querySelector('[data-testid="record_panel_console_stage"]')?.getAttribute('data-stage');
   if (stage && stages[stages.length - 1] !== stage) stages.push(stage);
-  const text = document.querySelector('[data-testid="record_panel_live_transcript"]')?.textContent ?? '';
+  const text = document.querySelector('[data-testid="record_panel_live_transcript_text"]')?.textContent ?? '';
   if (text && transcripts[transcripts.length - 1] !== text) transcripts.push(text);
 }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
 
