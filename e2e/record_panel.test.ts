@@ -51,11 +51,12 @@ afterAll(async () => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-async function openPanel(privacyLocked: boolean): Promise<Page> {
+async function openPanel(privacyLocked: boolean, { viewport, autoStopSeconds = 5 }: { viewport?: { width: number; height: number }; autoStopSeconds?: number } = {}): Promise<Page> {
   page = await browser!.context.newPage();
+  if (viewport) await page.setViewportSize(viewport);
   await page.goto(host!.host.url('record_panel'));
   await page.waitForFunction(() => document.body.dataset.ready === 'true', null, { timeout: 30_000 });
-  await page.evaluate((locked) => (window as unknown as { brevnote: RecordPanelPage }).brevnote.open(locked), privacyLocked);
+  await page.evaluate(([locked, seconds]) => (window as unknown as { brevnote: RecordPanelPage }).brevnote.open(locked, seconds), [privacyLocked, autoStopSeconds] as const);
   return page;
 }
 
@@ -107,5 +108,55 @@ describe('the recording sheet in Chromium with a fake microphone', () => {
     const id = (await report()).result as number;
     expect(noteRow(id)).toBeTruthy();
     expect(await p.content()).not.toContain('秘密的旧札记');
+  });
+
+  browserTest('the console stage on a phone follows a real take: lever detents, live readout, meter and the receipt tearing off', async () => {
+    // Auto-stop off: the take lasts until the stop key, however slow the machine.
+    const p = await openPanel(false, { viewport: { width: 390, height: 844 }, autoStopSeconds: 0 });
+    const stage = p.getByTestId('record_panel_console_stage');
+    await stage.waitFor({ timeout: 10_000 });
+    expect(await stage.getAttribute('data-layout')).toBe('portrait');
+    const lever = p.getByTestId('skeuo-type-slide-lever');
+    expect(await lever.getAttribute('aria-valuetext')).toBe('灵感');
+    // A tap on the memo stop, then a drag from memo up to mood past idea, then a keyboard step down.
+    const box = (await lever.boundingBox())!;
+    const stopY = async (code: string) => {
+      const b = (await p.getByTestId(`skeuo-type-slide-lever-stop-${code}`).boundingBox())!;
+      return b.y + b.height / 2;
+    };
+    const x = box.x + box.width - 16;
+    await p.mouse.click(x, await stopY('memo'));
+    await expect.poll(() => lever.getAttribute('data-active-stop')).toBe('2');
+    await expect.poll(() => p.getByTestId('record-panel-target-category-pill').textContent()).toBe('归入 · 备忘');
+    await p.mouse.move(x, await stopY('memo'));
+    await p.mouse.down();
+    const moodY = await stopY('mood');
+    const memoY = await stopY('memo');
+    for (let i = 1; i <= 10; i++) await p.mouse.move(x, memoY + ((moodY - memoY) * i) / 10);
+    expect(await lever.getAttribute('data-dragging')).toBe('true');
+    expect(await lever.getAttribute('data-active-stop')).toBe('0');
+    await p.mouse.up();
+    await expect.poll(() => lever.getAttribute('aria-valuetext')).toBe('心情');
+    await lever.focus();
+    await p.keyboard.press('ArrowDown');
+    await expect.poll(() => lever.getAttribute('aria-valuetext')).toBe('灵感');
+    await p.keyboard.press('ArrowUp');
+    await expect.poll(() => p.getByTestId('record-panel-target-category-pill').textContent()).toBe('归入 · 心情');
+    // The readout prints the partial text; the needle follows the tone above its idle swing (at most 0.26), then the silence.
+    const text = p.getByTestId('record_panel_live_transcript_text');
+    await expect.poll(() => text.textContent(), { timeout: 20_000 }).toBe(TONE_WORDS.low);
+    await expect.poll(async () => Math.max(...(await report()).levels), { timeout: 20_000 }).toBeGreaterThan(0.26);
+    const meter = p.getByTestId('record_panel_vu_meter');
+    await expect.poll(async () => Number(await meter.getAttribute('data-level')), { timeout: 20_000 }).toBeLessThanOrEqual(0.26);
+    expect(await meter.getAttribute('data-live')).toBe('true');
+    await p.getByTestId('skeuo-stop-off-air-btn').click();
+    await expect.poll(async () => (await report()).result, { timeout: 40_000, interval: 200 }).not.toBe('open');
+    const r = await report();
+    const id = r.result as number;
+    expect(r.caretSeen).toBe(true);
+    const order = ['ready', 'live', 'saving', 'tearing'];
+    expect(r.receipts.filter((s) => order.includes(s))).toEqual(r.receipts);
+    expect(r.receipts.slice(-3)).toEqual(['live', 'saving', 'tearing']);
+    await expect.poll(() => noteRow(id)?.['tag'], { timeout: 20_000 }).toBe('mood');
   });
 });

@@ -94,18 +94,20 @@ function captionFace(v: StageValues): CSSProperties {
 }
 
 /** The latest level of the take's stream, starting from [initial]. */
-function useLatestLevel(take: InAppRecorder, initial: number): number | null {
-  const [level, setLevel] = useState<{ take: InAppRecorder; v: number } | null>(null);
+function useLatestLevel(take: InAppRecorder, initial: number): number {
+  // The take's stream exists only once its capture started: follow it when it changes.
+  const stream = take.levels;
+  const [level, setLevel] = useState<{ stream: typeof stream; v: number } | null>(null);
   useEffect(() => {
-    const sub = take.levels.listen((v) => setLevel({ take, v }));
+    const sub = stream.listen((v) => setLevel({ stream, v }));
     return () => sub.cancel();
-  }, [take]);
-  return level && level.take === take ? level.v : initial;
+  }, [stream]);
+  return level && level.stream === stream ? level.v : initial;
 }
 
 function Meter({ take, v }: { take: InAppRecorder; v: StageValues }) {
   const idle = idleLevelOf(take.elapsedMs, v.ready);
-  const latest = useLatestLevel(take, idle) ?? idle;
+  const latest = useLatestLevel(take, idle);
   return <VudarAnalogSwingVuMeter level={meterLevelOf(v.tearingOff, v.ready, latest, idle)} live={v.ready && !v.tearingOff} />;
 }
 
