@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { writeWav, tone } from '../src/host/fixtures/wav_fixture';
 import { PermissionsPlugin } from '../src/host/plugins/permissions';
+import { SystemPlugin } from '../src/host/plugins/system';
+import { encodeJpeg } from '../src/app/photos/jpeg_test_support';
 import { makeTempDir, startTestHost, type TestHost } from '../src/host/testing';
 import { senseVoiceTestModel, TONE_HZ, TONE_WORDS } from '../scripts/sense_voice_test_model';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, type LaunchedBrowser } from './harness';
@@ -158,5 +160,40 @@ describe('the recording sheet in Chromium with a fake microphone', () => {
     expect(r.receipts.filter((s) => order.includes(s))).toEqual(r.receipts);
     expect(r.receipts.slice(-3)).toEqual(['live', 'saving', 'tearing']);
     await expect.poll(() => noteRow(id)?.['tag'], { timeout: 20_000 }).toBe('mood');
+  });
+
+  browserTest('photos during the take: the key counts them, the receipt carries the polaroid, the preview pauses the auto-stop and removes one', async () => {
+    const dir = host!.host.dataRoot.folder('temporary');
+    mkdirSync(dir, { recursive: true });
+    const system = host!.host.plugin(SystemPlugin);
+    for (const [name, colour] of [['first 第一.jpg', '#a33'], ['second 第二.jpg', '#33a']] as const) {
+      const file = path.join(dir, name);
+      writeFileSync(file, encodeJpeg(64, 48, colour));
+      system.queuePhoto(file);
+    }
+    const p = await openPanel(false, { viewport: { width: 390, height: 844 }, autoStopSeconds: 0 });
+    const key = p.getByTestId('record_panel_photo_button');
+    await expect.poll(() => key.getAttribute('aria-disabled'), { timeout: 20_000 }).toBeNull();
+    await key.click();
+    await expect.poll(() => p.getByTestId('record_panel_photo_badge').textContent(), { timeout: 10_000 }).toBe('1');
+    const tag = p.getByTestId('record_panel_photo_tag');
+    expect(await tag.innerText()).toContain('01');
+    await expect.poll(() => key.getAttribute('aria-disabled')).toBeNull();
+    await key.click();
+    await expect.poll(() => p.getByTestId('record_panel_photo_tag_count').textContent(), { timeout: 10_000 }).toBe('×2');
+    expect(await tag.getAttribute('aria-label')).toBe('查看已拍的 2 张照片');
+    await tag.click();
+    const counter = p.getByTestId('record_panel_photo_preview_counter');
+    await expect.poll(() => counter.textContent()).toBe('已拍照片 2 / 2');
+    await p.getByTestId('record_panel_silence_paused_hint').waitFor();
+    await p.getByTestId('record_panel_photo_delete_btn').click();
+    await expect.poll(() => counter.textContent()).toBe('已拍照片 1 / 1');
+    await p.getByTestId('record_panel_photo_preview_close').click();
+    await p.getByTestId('record_panel_photo_preview_dialog').waitFor({ state: 'detached' });
+    await p.getByTestId('record_panel_silence_paused_hint').waitFor({ state: 'detached' });
+    expect(await p.getByTestId('record_panel_photo_badge').textContent()).toBe('1');
+    await p.getByTestId('skeuo-stop-off-air-btn').click();
+    await expect.poll(async () => (await report()).result, { timeout: 40_000, interval: 200 }).not.toBe('open');
+    expect(typeof (await report()).result).toBe('number');
   });
 });
