@@ -17,6 +17,7 @@ import {
 import { LeverState, leverGeometry, leverIndexForCode, type LeverEffects } from './record_panel_lever_state';
 import { progressiveBottomTearOutline, receiptStateOf, receiptStatusTag, serratedTopOutline, tearTransformAt } from './record_panel_receipt_geometry';
 import { SkeuoL10n } from './skeuo_l10n';
+import { revealOffset } from './live_transcript_readout';
 
 afterEach(() => AppLocaleStore.resetForTest());
 
@@ -211,5 +212,15 @@ describe('category lever', () => {
     expect(leverGeometry(null, 3).height).toBe(118);
     expect(leverGeometry(40, 3).height).toBe(64);
     expect(leverGeometry(118, 1).pitch).toBe(0);
+  });
+});
+
+describe('live transcript caret reveal', () => {
+  test.each([
+    ['caret in view', 100, 80, 120, 140, null],
+    ['caret above the view', 100, 80, 40, 60, 40],
+    ['caret below the view', 0, 80, 100, 120, 40],
+  ])('%s', (_name, offset, height, top, bottom, target) => {
+    expect(revealOffset(offset, height, top, bottom)).toBe(target);
   });
 });

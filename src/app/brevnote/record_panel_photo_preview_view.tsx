@@ -19,7 +19,7 @@ function PreviewPage({ path }: { path: string }) {
       {photo.broken ? (
         <span data-testid="record_panel_photo_preview_broken">{VudarGlyphs.camera(32, 0xff8c877e)}</span>
       ) : photo.url ? (
-        <img src={photo.url} alt="" onError={photo.markBroken} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }} />
+        <img src={photo.url} alt="" onError={photo.markBroken} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
       ) : null}
     </div>
   );
