@@ -188,8 +188,10 @@ describe('the recording sheet in Chromium with a fake microphone', () => {
     await p.getByTestId('record_panel_silence_paused_hint').waitFor();
     await p.getByTestId('record_panel_photo_delete_btn').click();
     await expect.poll(() => counter.textContent()).toBe('已拍照片 1 / 1');
-    await p.getByTestId('record_panel_photo_preview_close').click();
+    // The back gesture (Escape) closes the preview, not the panel.
+    await p.keyboard.press('Escape');
     await p.getByTestId('record_panel_photo_preview_dialog').waitFor({ state: 'detached' });
+    expect(await p.getByTestId('record_panel_sheet').count()).toBe(1);
     await p.getByTestId('record_panel_silence_paused_hint').waitFor({ state: 'detached' });
     expect(await p.getByTestId('record_panel_photo_badge').textContent()).toBe('1');
     await p.getByTestId('skeuo-stop-off-air-btn').click();

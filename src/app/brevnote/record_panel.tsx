@@ -1,7 +1,7 @@
 // The recording sheet's view over its take controller: the aluminium frame,
 // the grab handle, the header of a failed take, the list of failed saves, the
 // one-line notices, and the stage of the take chosen anew at every build.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { appPick, appZh } from '../l10n/app_locale_store';
 import { AstrellePalette } from '../theme/presets/astrelle';
@@ -326,11 +326,53 @@ function PhotoPreview({ panel }: { panel: RecordPanelState }) {
   return preview ? <RecordingPhotoPreviewDialog preview={preview} photoAllowed={panel._photoAllowed} /> : null;
 }
 
+/**
+ * The stage's scroll view scrolls only when the stage is taller than its room:
+ * a scrolling box clips, and the receipt's paper flies up out of its own box
+ * when it tears off.
+ */
+function useScrollsWhenTaller(): [RefObject<HTMLDivElement | null>, boolean] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useLayoutEffect(() => {
+    const box = ref.current;
+    const content = box?.firstElementChild as HTMLElement | null | undefined;
+    if (!box || !content) return;
+    const measure = () => {
+      const style = getComputedStyle(box);
+      const room = box.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      setScrolls(content.offsetHeight > room + 0.5);
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(box);
+    ro.observe(content);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, scrolls];
+}
+
+/** The system back gesture (Escape in the browser) never pops the panel: it closes the photo preview, else runs the panel's close. */
+function useSystemBack(panel: RecordPanelState): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      const preview = panel.photoPreview.value;
+      if (preview) preview.close();
+      else if (!panel.settingsDialog.value) void panel._close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [panel]);
+}
+
 export function PanelBody({ panel, maxHeight = null }: { panel: RecordPanelState; maxHeight?: number | null }) {
   useListenable(panel);
   useListenable(panel._recorder);
   useListenable(BrevnoteThemeStore.notifier);
   const [measureRef, width] = useMeasuredWidth<HTMLDivElement>(browserScreenSize().width);
+  const [scrollRef, scrolls] = useScrollsWhenTaller();
+  useSystemBack(panel);
   const take = panel._recorder;
   const colors = panelColors();
   const failed = take.phase === InAppRecordPhase.failed;
@@ -407,8 +449,10 @@ export function PanelBody({ panel, maxHeight = null }: { panel: RecordPanelState
             />
           </div>
         )}
-        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'visible', padding: `${compact ? 2 : 4}px ${side}px ${compact ? 10 : 16}px` }}>
-          <Stage panel={panel} viewport={viewport} colors={colors} />
+        <div ref={scrollRef} data-testid="record_panel_stage_scroll" style={{ flex: 1, minHeight: 0, overflowY: scrolls ? 'auto' : 'visible', padding: `${compact ? 2 : 4}px ${side}px ${compact ? 10 : 16}px` }}>
+          <div>
+            <Stage panel={panel} viewport={viewport} colors={colors} />
+          </div>
         </div>
       </div>
       <div style={{ position: 'absolute', left: 16, right: 16, top: 16, display: 'flex', flexDirection: 'column', gap: 8, pointerEvents: 'none' }}>
