@@ -53,9 +53,13 @@ afterAll(async () => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-async function openPanel(privacyLocked: boolean, { viewport, autoStopSeconds = 5 }: { viewport?: { width: number; height: number }; autoStopSeconds?: number } = {}): Promise<Page> {
+async function openPanel(
+  privacyLocked: boolean,
+  { viewport, autoStopSeconds = 5, reducedMotion = false }: { viewport?: { width: number; height: number }; autoStopSeconds?: number; reducedMotion?: boolean } = {},
+): Promise<Page> {
   page = await browser!.context.newPage();
   if (viewport) await page.setViewportSize(viewport);
+  if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(host!.host.url('record_panel'));
   await page.waitForFunction(() => document.body.dataset.ready === 'true', null, { timeout: 30_000 });
   await page.evaluate(([locked, seconds]) => (window as unknown as { brevnote: RecordPanelPage }).brevnote.open(locked, seconds), [privacyLocked, autoStopSeconds] as const);
@@ -197,5 +201,60 @@ describe('the recording sheet in Chromium with a fake microphone', () => {
     await p.getByTestId('skeuo-stop-off-air-btn').click();
     await expect.poll(async () => (await report()).result, { timeout: 40_000, interval: 200 }).not.toBe('open');
     expect(typeof (await report()).result).toBe('number');
+  });
+
+  browserTest('a save the database refuses shows the failed stage, the notice and the failure list; its retry leaves one note', async () => {
+    const file = path.join(host!.host.dataRoot.folder('databases'), 'items.db');
+    const exec = (sql: string) => {
+      const raw = new Database(file);
+      try {
+        raw.exec(sql);
+      } finally {
+        raw.close();
+      }
+    };
+    const count = () => {
+      const raw = new Database(file, { readonly: true });
+      try {
+        return (raw.prepare('SELECT COUNT(*) AS n FROM diary').get() as { n: number }).n;
+      } finally {
+        raw.close();
+      }
+    };
+    const p = await openPanel(false, { viewport: { width: 390, height: 844 }, autoStopSeconds: 0 });
+    await p.evaluate(() => (window as unknown as { brevnote: RecordPanelPage }).brevnote.ensureDatabase());
+    await expect.poll(() => p.getByTestId('record_panel_console_stage').getAttribute('data-stage'), { timeout: 20_000 }).toBe('live');
+    const before = count();
+    exec("CREATE TRIGGER refuse_notes BEFORE INSERT ON diary BEGIN SELECT RAISE(ABORT, 'refused by test'); END");
+    try {
+      await p.getByTestId('skeuo-stop-off-air-btn').click();
+      const retry = p.getByTestId('record_panel_retry');
+      await retry.waitFor({ timeout: 30_000 });
+      expect(await retry.textContent()).toBe('重试保存');
+      expect(await p.getByTestId('record_panel_failed_stage').count()).toBe(1);
+      expect(await p.getByTestId('record_panel_close').count()).toBe(1);
+      expect(await p.getByTestId('record_panel_export_diagnostics').count()).toBe(1);
+      expect(await p.getByTestId('record_panel_pending_save_headline').textContent()).toBe('上一条没存上，录音文件还在');
+      expect(await p.getByTestId('save_feedback_headline').textContent()).toBe('数据库写入失败');
+    } finally {
+      exec('DROP TRIGGER IF EXISTS refuse_notes');
+    }
+    await p.getByTestId('record_panel_retry').click();
+    await expect.poll(() => p.getByTestId('record_panel_inline_success').textContent(), { timeout: 20_000 }).toBe('重试成功，录音已保存到列表');
+    expect(await p.getByTestId('record_panel_pending_save_headline').count()).toBe(0);
+    expect(count()).toBe(before + 1);
+    await p.keyboard.press('Escape');
+    await expect.poll(async () => (await report()).result, { timeout: 20_000, interval: 200 }).not.toBe('open');
+    expect(count()).toBe(before + 1);
+  });
+
+  browserTest('with reduced motion the receipt turns to saved at once instead of tearing', async () => {
+    const p = await openPanel(false, { viewport: { width: 390, height: 844 }, autoStopSeconds: 0, reducedMotion: true });
+    await expect.poll(() => p.getByTestId('record_panel_console_stage').getAttribute('data-stage'), { timeout: 20_000 }).toBe('live');
+    await p.getByTestId('skeuo-stop-off-air-btn').click();
+    await expect.poll(async () => (await report()).result, { timeout: 40_000, interval: 200 }).not.toBe('open');
+    const r = await report();
+    expect(r.receipts.slice(-2)).toEqual(['saving', 'released']);
+    expect(r.receipts).not.toContain('tearing');
   });
 });

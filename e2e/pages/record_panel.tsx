@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { RecordPanelRouteHost } from '../../src/app/brevnote/record_panel_sheet_view';
 import { showRecordPanelSheet } from '../../src/app/brevnote/record_panel_sheet';
+import { DbHelper } from '../../src/app/db_helper';
 import { SilenceAutoStopStore } from '../../src/app/recording/vad_singleton';
 import { RecognizerSingleton } from '../../src/app/recognizer_singleton';
 import { installBrowserAdapters } from '../../src/platform/browser/install';
@@ -11,6 +12,8 @@ import { connectBrowserEngine } from '../../src/platform/websocket_link';
 export interface RecordPanelPage {
   /** Opens the panel after setting the silence auto-stop (0 turns it off); the stages it showed are kept in order. */
   open(privacyLocked: boolean, autoStopSeconds: number): Promise<void>;
+  /** Opens items.db with its schema, as the app does before its first note. */
+  ensureDatabase(): Promise<void>;
   /** The stages seen so far, the saved note ids, and the route's result once it closed. */
   report(): { stages: string[]; saved: number[]; result: number | null | 'open'; transcripts: string[]; levels: number[]; receipts: string[]; caretSeen: boolean };
 }
@@ -43,6 +46,9 @@ new MutationObserver(() => {
 }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
 
 const api: RecordPanelPage = {
+  async ensureDatabase() {
+    await new DbHelper().getTags();
+  },
   async open(privacyLocked, autoStopSeconds) {
     await SilenceAutoStopStore.setSeconds(autoStopSeconds);
     void showRecordPanelSheet({ source: 'home', privacyLocked, onSaved: (id) => saved.push(id) }).then((id) => {
