@@ -261,7 +261,8 @@ function FeedbackBar({ panel }: { panel: RecordPanelState }) {
   }, [panel, snack]);
   if (!snack) return null;
   return (
-    <div data-testid="save_feedback_snack" data-visual={snack.visual} style={{ position: 'absolute', left: 12, right: 12, bottom: 16, background: '#1F2227', color: '#FAF7F0', borderRadius: 12, padding: 12 }}>
+    // Above the sheet, so the failed stage's retry pills stay in view.
+    <div data-testid="save_feedback_snack" data-visual={snack.visual} style={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(100% + 8px)', background: '#1F2227', color: '#FAF7F0', borderRadius: 12, padding: 12 }}>
       <div data-testid="save_feedback_headline">{snack.headline}</div>
       {snack.lines.map((line) => (
         <div key={line} data-testid="save_feedback_line" style={{ fontSize: 12 }}>
