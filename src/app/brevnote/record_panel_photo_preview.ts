@@ -17,10 +17,11 @@ export function photoCounterText(index: number, count: number, english: boolean)
 export class RecordingPhotoPreview {
   readonly index: ValueNotifier<number>;
   takeAnother = false;
+  // Declared before the promise that sets it: a later field would reset it to undefined.
+  private finish!: () => void;
   private readonly closed = new Promise<void>((resolve) => {
     this.finish = resolve;
   });
-  private finish!: () => void;
 
   constructor(readonly take: InAppRecorder) {
     this.index = new ValueNotifier(Math.max(0, take.pendingPhotoPaths.length - 1));

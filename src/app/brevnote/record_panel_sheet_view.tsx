@@ -6,6 +6,8 @@ import { PerformanceTierStore } from '../perf/performance_tier_store';
 import { PanelBody, useRecordPanel } from './record_panel';
 import { RecordPanelRoutes, blindCaptureBanner, recordPanelHeight, type RecordPanelRoute } from './record_panel_sheet';
 import type { RecordPanelEnvironment } from './record_panel_state';
+import { StudioViewport } from './modes/studio_viewport';
+import { browserDisplayFeatures } from '../../platform/browser/display_features';
 
 // Above the home's REC key, which itself stays above the lock's cover.
 const RECORD_PANEL_Z = 10002;
@@ -20,15 +22,19 @@ function useWindowSize(): { width: number; height: number } {
   return size;
 }
 
-function RouteView({ route, env, dark, posture }: { route: RecordPanelRoute; env: RecordPanelEnvironment; dark: boolean; posture: string }) {
-  const panel = useRecordPanel(route, env);
+const reducedMotion = (): boolean => (globalThis as { matchMedia?: (q: string) => MediaQueryList }).matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+
+function RouteView({ route, env, dark, posture }: { route: RecordPanelRoute; env: RecordPanelEnvironment; dark: boolean; posture: string | null }) {
+  // The controller and the receipt agree on the platform's request for no animations.
+  const [panelEnv] = useState<RecordPanelEnvironment>(() => ({ animationsDisabled: reducedMotion, ...env }));
+  const panel = useRecordPanel(route, panelEnv);
   const size = useWindowSize();
-  const height = recordPanelHeight({ ...size, bottomInset: 0, posture });
+  const height = recordPanelHeight({ ...size, bottomInset: 0, posture: posture ?? StudioViewport.fromMetrics(browserDisplayFeatures(), size).posture });
   // The backdrop's pop is refused: the panel closes itself, dealing with its take.
   const close = () => void panel?._close();
   const body = panel && (
     <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, maxHeight: height, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-      <PanelBody panel={panel} />
+      <PanelBody panel={panel} maxHeight={height} />
     </div>
   );
   if (route.kind === 'sheet') {
@@ -58,7 +64,7 @@ function RouteView({ route, env, dark, posture }: { route: RecordPanelRoute; env
 }
 
 /** Renders every open recording route; a host mounts it once at its root. */
-export function RecordPanelRouteHost({ env = {}, dark = false, posture = 'compactPortrait' }: { env?: RecordPanelEnvironment; dark?: boolean; posture?: string }) {
+export function RecordPanelRouteHost({ env = {}, dark = false, posture = null }: { env?: RecordPanelEnvironment; dark?: boolean; posture?: string | null }) {
   const routes = useListenable(RecordPanelRoutes.current);
   return (
     <>

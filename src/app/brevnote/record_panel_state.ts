@@ -221,6 +221,11 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     return tooShortMessage(durationMs);
   }
 
+  /** The platform asks for no animations: the receipt does not tear and the panel does not wait for it. */
+  get _disableAnimations(): boolean {
+    return this.env.animationsDisabled?.() ?? false;
+  }
+
   /** The edit pill: never while the app lock's cover shows (blind capture). */
   get canEditSavedTake(): boolean {
     return !this.coverShown();
