@@ -1,0 +1,149 @@
+// The open desk in a real page over the real host and database: the grid's
+// columns by width, newest first; a locked note sealed; the proofread panel
+// saving on close; multi-select arming the slide gate and deleting for real.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { DbHelper } from '../src/app/db_helper';
+import type { TestHost } from '../src/host/testing';
+import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+
+let pagesDir = '';
+let host: TestHost | null = null;
+let browser: LaunchedBrowser | null = null;
+let db: DbHelper;
+
+beforeAll(async () => {
+  if (!requireBrowser()) return;
+  pagesDir = await buildTestPages({ open_desk: path.join(import.meta.dirname, 'pages', 'open_desk.html') });
+  host = await startE2eHost(pagesDir);
+  browser = await launchChromium();
+  db = new DbHelper({ transport: host.engine('tests') });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await DbHelper.resetForTest();
+  await host?.close();
+  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
+});
+
+async function openDesk(width: number, height = 900): Promise<Page> {
+  const page = await browser!.context.newPage();
+  await page.setViewportSize({ width, height });
+  await page.goto(host!.host.url('open_desk'));
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  return page;
+}
+
+/** Card ids per column, top to bottom. */
+function columns(page: Page): Promise<number[][]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="open-desk-col-"]')].map((col) =>
+      [...col.querySelectorAll('[data-testid^="open-desk-card-"]')].map((c) => Number(c.getAttribute('data-testid')!.slice('open-desk-card-'.length))),
+    ),
+  );
+}
+
+async function ids(): Promise<number[]> {
+  return (await db.getDiaries()).map((r) => Number(r['id']));
+}
+
+async function seed(texts: string[]): Promise<number[]> {
+  const out: number[] = [];
+  for (const t of texts) out.push(await db.insertDiary(t));
+  return out;
+}
+
+describe('open desk in a real page', () => {
+  browserTest('the grid shows the notes newest first in two columns below 1020 px and three from 1020 px; a locked note is sealed', async () => {
+    const made = await seed(['第一条：今天的采购清单有牛奶和面包', '第二条灵感', 'The secret plan for the quarter', '第四条', '第五条：会议记录']);
+    await db.setDiaryLocked(made[2]!, true);
+    const newestFirst = await ids();
+    for (const [width, cols] of [
+      [1019, 2],
+      [1020, 3],
+      [700, 2],
+    ] as const) {
+      const page = await openDesk(width);
+      await expect.poll(() => page.getByTestId('open-desk-canvas').getAttribute('data-columns')).toBe(String(cols));
+      await expect.poll(async () => (await columns(page)).flat().length).toBe(newestFirst.length);
+      const placed = await columns(page);
+      expect(placed.length).toBe(cols);
+      // The first cards in display order open the columns left to right.
+      expect(placed.map((c) => c[0])).toEqual(newestFirst.slice(0, cols));
+      // Top to bottom every column keeps the newest-first order.
+      for (const c of placed) expect(c).toEqual(newestFirst.filter((id) => c.includes(id)));
+      const sealed = page.getByTestId(`open-desk-card-${made[2]}`);
+      expect(await sealed.getAttribute('data-sealed')).toBe('true');
+      expect(await sealed.textContent()).not.toContain('secret');
+      await expect.poll(() => page.getByTestId(`open-desk-locked-card-${made[2]}`).count()).toBe(1);
+      expect(await page.getByTestId(`open-desk-card-${made[0]}`).textContent()).toContain('今天的采购清单有牛奶和面包');
+      await page.screenshot({ path: path.join(pagesDir, `open-desk-${width}.png`) });
+      await page.close();
+    }
+    for (const id of made) await db.deleteDiary(id);
+  });
+
+  browserTest('the proofread panel opens on a double tap and from Edit, and saves on Done and on the backdrop', async () => {
+    const [a, b] = await seed(['proofread me', 'and me too']);
+    const page = await openDesk(1100);
+    const card = page.getByTestId(`open-desk-card-${a}`);
+    await card.click();
+    await card.click();
+    await expect.poll(() => page.getByTestId(`open-desk-proofread-${a}`).count()).toBe(1);
+    const editor = page.getByTestId('desk-test-editor');
+    await editor.fill('proofread and fixed');
+    await page.getByTestId('dpure-proofread-done-btn').click();
+    await expect.poll(() => page.getByTestId('open-desk-proofread-overlay').count()).toBe(0);
+    await expect.poll(async () => (await db.getDiaryById(a!))?.['content']).toBe('proofread and fixed');
+    await expect.poll(() => page.getByTestId(`open-desk-card-${a}`).textContent()).toContain('proofread and fixed');
+
+    // Edit opens the panel on the focused note; the backdrop closes it and saves too.
+    await page.getByTestId(`open-desk-card-${b}`).click();
+    await expect.poll(() => page.getByTestId(`open-desk-card-${b}`).getAttribute('data-focused')).toBe('true');
+    await page.getByTestId('dpure-proofread-btn').click();
+    await expect.poll(() => page.getByTestId(`open-desk-proofread-${b}`).count()).toBe(1);
+    await page.getByTestId('desk-test-editor').fill('edited from the dock');
+    await page.getByTestId('open-desk-proofread-backdrop').click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => page.getByTestId('open-desk-proofread-overlay').count()).toBe(0);
+    await expect.poll(async () => (await db.getDiaryById(b!))?.['content']).toBe('edited from the dock');
+    await page.close();
+    for (const id of [a!, b!]) await db.deleteDiary(id);
+  });
+
+  browserTest('a long press enters multi-select; Delete arms the slide gate, Back disarms it, a full slide deletes the selection', async () => {
+    const [keep, x, y] = await seed(['keep this one', 'delete me', 'delete me too']);
+    const page = await openDesk(900);
+    const box = (await page.getByTestId(`open-desk-card-${x}`).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => page.evaluate(() => document.body.dataset.multi), { timeout: 10_000 }).toBe('true');
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('open-desk-multiselect-controls').count()).toBe(1);
+    await page.getByTestId(`open-desk-card-${y}`).click();
+    await expect.poll(() => page.getByTestId(`v2-delete-check-${y}`).getAttribute('data-selected')).toBe('true');
+    expect(await page.getByTestId('v2-multiselect-delete-btn').textContent()).toContain('删除 (2)');
+    expect(await page.getByTestId('v2-oled-title').textContent()).toBe('已选 2 条');
+
+    await page.getByTestId('v2-multiselect-delete-btn').click();
+    await expect.poll(() => page.getByTestId('v1-home-delete-slide-row').count()).toBe(1);
+    expect(await page.getByTestId('v2-delete-cancel-btn').textContent()).toContain('返回多选 (2)');
+    await page.getByTestId('v2-delete-cancel-btn').click();
+    await expect.poll(() => page.getByTestId('open-desk-multiselect-controls').count()).toBe(1);
+
+    await page.getByTestId('v2-multiselect-delete-btn').click();
+    const thumb = (await page.getByTestId('v2-slide-delete-thumb').boundingBox())!;
+    const gate = (await page.getByTestId('v2-slide-delete-gate').boundingBox())!;
+    await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(thumb.x + thumb.width / 2 + (gate.width * i) / 12, thumb.y + thumb.height / 2);
+    await page.mouse.up();
+    await expect.poll(async () => (await ids()).filter((id) => [keep, x, y].includes(id))).toEqual([keep]);
+    await expect.poll(() => page.getByTestId(`open-desk-card-${x}`).count()).toBe(0);
+    expect(await page.evaluate(() => document.body.dataset.multi)).toBe('false');
+    await page.close();
+    await db.deleteDiary(keep!);
+  });
+});
