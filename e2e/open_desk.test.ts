@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
+import { DeviceAuthPlugin } from '../src/host/plugins/device_auth';
+import { MethodChannel } from '../src/platform/method_channel';
 import type { TestHost } from '../src/host/testing';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 
@@ -31,6 +33,11 @@ afterAll(async () => {
 
 async function openDesk(width: number, height = 900): Promise<Page> {
   const page = await browser!.context.newPage();
+  const cdp = await browser!.context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
   await page.setViewportSize({ width, height });
   await page.goto(host!.host.url('open_desk'));
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
@@ -80,7 +87,7 @@ describe('open desk in a real page', () => {
       expect(await sealed.textContent()).not.toContain('secret');
       await expect.poll(() => page.getByTestId(`open-desk-locked-card-${made[2]}`).count()).toBe(1);
       expect(await page.getByTestId(`open-desk-card-${made[0]}`).textContent()).toContain('今天的采购清单有牛奶和面包');
-      await page.screenshot({ path: path.join(pagesDir, `open-desk-${width}.png`) });
+      await page.screenshot({ path: path.join(process.env['BREVNOTE_SHOTS'] ?? pagesDir, `open-desk-${width}.png`) });
       await page.close();
     }
     for (const id of made) await db.deleteDiary(id);
@@ -145,5 +152,32 @@ describe('open desk in a real page', () => {
     expect(await page.evaluate(() => document.body.dataset.multi)).toBe('false');
     await page.close();
     await db.deleteDiary(keep!);
+  });
+
+  browserTest('under the app lock the desk is covered and shows no note text, REC still records; the authenticator opens it and Lock Now shuts it', async () => {
+    const [note] = await seed(['a note under the glass']);
+    const prefs = new MethodChannel('brevnote.platform/preferences', host!.engine('tests'));
+    await prefs.invokeMethod('set', { key: 'app_privacy_lock_enabled', type: 'bool', value: true });
+    try {
+      const page = await openDesk(900);
+      const canvas = page.getByTestId('open-desk-canvas');
+      await expect.poll(() => canvas.getAttribute('data-covered')).toBe('true');
+      await expect.poll(() => page.getByTestId(`open-desk-card-${note}`).count()).toBe(1);
+      expect(await page.getByTestId('open-desk-grid').textContent()).not.toContain('under the glass');
+      expect(await page.getByTestId('v2-main-relock-now-btn').count()).toBe(0);
+      await page.getByTestId('skeuo-record-btn').click();
+      await expect.poll(() => page.evaluate(() => document.body.dataset.recTaps)).toBe('1');
+
+      await page.getByTestId('vudar-sk4-glass-dust-cover').click();
+      await expect.poll(() => canvas.getAttribute('data-covered'), { timeout: 10_000 }).toBe('false');
+      expect(host!.host.plugin(DeviceAuthPlugin).outcomes.at(-1)?.success).toBe(true);
+      await expect.poll(() => page.getByTestId(`open-desk-card-${note}`).textContent()).toContain('under the glass');
+      await page.getByTestId('v2-main-relock-now-btn').click();
+      await expect.poll(() => canvas.getAttribute('data-covered')).toBe('true');
+      await page.close();
+    } finally {
+      await prefs.invokeMethod('set', { key: 'app_privacy_lock_enabled', type: 'bool', value: false });
+      await db.deleteDiary(note!);
+    }
   });
 });

@@ -1,8 +1,10 @@
 // Test page: the open desk over the main engine's real database, with the note
 // list's own home contract and a small stand-in for the home around it (focus,
-// multi-select, search). The proofread editor saves through the desk's scope.
+// multi-select, search). The proofread editor saves through the desk's scope;
+// the app lock starts as the preferences say.
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import '../../web/fonts.css';
 import { useListenable } from '../../src/foundation/use_listenable';
 import { DbHelper } from '../../src/app/db_helper';
 import type { DbRow } from '../../src/app/models/note_row';
@@ -13,15 +15,22 @@ import { V2ReminderIndex } from '../../src/app/brevnote/modes/v2_reminder_index'
 import { OrganizeTextController } from '../../src/app/brevnote/organize_text_controller';
 import { buildModeHomeContract } from '../../src/app/brevnote/record_list_home_contract';
 import { RecordListPageState, type RecordListView } from '../../src/app/brevnote/record_list_state';
+import { installShellHostCalls } from '../../src/app/brevnote/shell_host_calls';
 import type { V2TideCategory } from '../../src/app/brevnote/widgets/v2_tide_category';
 import { BrevnoteThemeScope } from '../../src/app/theme/brevnote_theme_scope';
 import { BrevnoteThemes } from '../../src/app/theme/presets/brevnote_themes';
+import { AppPrivacyLockController } from '../../src/app/utils/app_privacy_lock';
 import { NoteLockSettings } from '../../src/app/utils/note_lock_settings';
+import { installBrowserWebAuthn } from '../../src/platform/browser/webauthn';
 import { installBrowserAdapters } from '../../src/platform/browser/install';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
 
 installBrowserAdapters();
-await connectBrowserEngine('main');
+const transport = await connectBrowserEngine('main');
+await installBrowserWebAuthn(transport);
+// The authenticator's answer comes back as a host call.
+installShellHostCalls();
+await AppPrivacyLockController.instance.initialize();
 await InteractionModeStore.ensureInitialized();
 InteractionModeStore.notifier.value = AstrelleInteractionMode.spatialSkeuo;
 await NoteLockSettings.ensureLoaded();
@@ -124,7 +133,6 @@ function DeskHost() {
   );
 }
 
-(window as unknown as { brevnote: unknown }).brevnote = { refresh: () => list.refresh() };
 await list.refresh();
 createRoot(document.getElementById('root')!).render(
   <BrevnoteThemeScope themeData={BrevnoteThemes.astrelle('light').toThemeData()}>
