@@ -25,7 +25,7 @@ import { V2TideCategory } from '../widgets/v2_tide_category';
 import type { FocusHandle, ModeHomeContract } from './mode_contracts';
 import type { V2UpcomingReminder } from './v2_reminder_index';
 import { formatDeskDuration, formatDeskMetaDate, playbarLines } from './vudar_cotton_desk_card_copy';
-import { bottomRowSizes, dockInnerSizes, dockOledContent, multiSelectKeyLabels } from './vudar_open_desk_dock_state';
+import { bottomRowSizes, dockInnerSizes, dockOledContent, dockOledTap, multiSelectKeyLabels } from './vudar_open_desk_dock_state';
 import { DeskGlyphs } from './vudar_open_desk_glyphs';
 import { OPEN_DESK_MAX_WIDTH, deskRowHasAudio, deskRowId, rowDuration } from './vudar_open_desk_layout_state';
 
@@ -227,9 +227,9 @@ function DockOledWindow(p: OpenDeskBottomRowProps & { width: number; anyPlaying:
   });
   const onTap = reminder
     ? () => {
-        const at = p.records.findIndex((r) => deskRowId(r) === reminder.id);
-        if (at >= 0) p.onFocusIndex(at);
-        else p.onSelectCategory(null);
+        const action = dockOledTap(p.records, reminder.id);
+        if (action?.kind === 'focus') p.onFocusIndex(action.index);
+        else if (action?.kind === 'clearCategory') p.onSelectCategory(null);
       }
     : undefined;
   const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;

@@ -2,7 +2,8 @@
 // width, the dock's inner sizes, the readout's state table and the labels of
 // the multi-select keys.
 import { appPick, appZh } from '../../l10n/app_locale_store';
-import { OPEN_DESK_MAX_WIDTH, OPEN_DESK_WIDE_WIDTH } from './vudar_open_desk_layout_state';
+import type { DbRow } from '../../models/note_row';
+import { OPEN_DESK_MAX_WIDTH, OPEN_DESK_WIDE_WIDTH, deskRowId } from './vudar_open_desk_layout_state';
 
 export interface BottomRowSizes {
   readonly dockWidth: number;
@@ -113,4 +114,13 @@ export function multiSelectKeyLabels(k: number, english: boolean): MultiSelectKe
     del: k === 0 ? (en ? 'Delete' : appZh('删除')) : en ? `Del (${k})` : appZh(`删除 (${k})`),
     back: en ? `Back (${k})` : appZh(`返回多选 (${k})`),
   };
+}
+
+export type OledTapAction = { readonly kind: 'focus'; readonly index: number } | { readonly kind: 'clearCategory' } | null;
+
+/** A tap on the readout goes to the next reminder's note, or lifts the filter that hides it; without a reminder it does nothing. */
+export function dockOledTap(records: readonly DbRow[], reminderId: number | null): OledTapAction {
+  if (reminderId === null) return null;
+  const index = records.findIndex((r) => deskRowId(r) === reminderId);
+  return index >= 0 ? { kind: 'focus', index } : { kind: 'clearCategory' };
 }

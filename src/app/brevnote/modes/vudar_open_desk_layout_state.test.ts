@@ -3,7 +3,7 @@ import { CustomCategoryConfig } from '../../tags/custom_category_config';
 import { CustomCategoryConfigStore } from '../../tags/custom_category_config_store';
 import { V2TideCategory } from '../widgets/v2_tide_category';
 import { formatDeskDuration, formatDeskMetaDate, formatShortReminderTime, parseCreatedAt, playbarLines, spineColorFor, splitCardCopy } from './vudar_cotton_desk_card_copy';
-import { bottomRowSizes, dockInnerSizes, dockOledContent, multiSelectKeyLabels, type DockOledInput } from './vudar_open_desk_dock_state';
+import { bottomRowSizes, dockInnerSizes, dockOledContent, dockOledTap, multiSelectKeyLabels, type DockOledInput } from './vudar_open_desk_dock_state';
 import { DeskTapMemory, deskStateForInputs, estimateDeskCardHeight, openDeskMetrics, placeDeskCards, proofreadPanelSize } from './vudar_open_desk_layout_state';
 
 afterEach(() => {
@@ -234,5 +234,13 @@ describe('dock readout and keys', () => {
   ])('%i selected: sheet %s, delete %s', (k, english, sheet, del) => {
     const l = multiSelectKeyLabels(k, english);
     expect([l.sheet, l.del]).toEqual([sheet, del]);
+  });
+
+  test.each([
+    ['the reminder note is on the desk', 12, { kind: 'focus', index: 1 }],
+    ['the reminder note is filtered out', 99, { kind: 'clearCategory' }],
+    ['no reminder', null, null],
+  ])('readout tap: %s', (_name, reminderId, action) => {
+    expect(dockOledTap([{ id: 11 }, { id: '12' }, { content: 'no id' }], reminderId)).toEqual(action);
   });
 });
