@@ -180,4 +180,35 @@ describe('open desk in a real page', () => {
       await db.deleteDiary(note!);
     }
   });
+
+  browserTest('a card shows its place, reminder pill and duration; the readout names the next reminder and a tap on it focuses that note', async () => {
+    const withAudio = await db.insertDiary('Call the plumber: the kitchen tap drips', { audioPath: 'takes/plumber.m4a', duration: 187, locationName: 'Hangzhou, Zhejiang' });
+    const newer = await db.insertDiary('a newer note without extras');
+    const uuid = String((await db.getDiaryById(withAudio))?.['sync_uuid'] ?? '');
+    const at = new Date(Date.now() + 2 * 3_600_000);
+    const prefs = new MethodChannel('brevnote.platform/preferences', host!.engine('tests'));
+    await prefs.invokeMethod('set', { key: uuid ? `note_reminder_${uuid}` : `note_reminder_${withAudio}`, type: 'string', value: JSON.stringify({ ts: at.getTime() }) });
+    try {
+      const page = await openDesk(900);
+      const card = page.getByTestId(`open-desk-card-${withAudio}`);
+      await expect.poll(() => page.getByTestId(`open-desk-duration-${withAudio}`).textContent()).toBe('3:07');
+      expect(await page.getByTestId(`open-desk-location-${withAudio}`).textContent()).toBe('Hangzhou');
+      expect(await page.getByTestId(`open-desk-headline-${withAudio}`).textContent()).toBe('Call the plumber');
+      expect(await page.getByTestId(`open-desk-body-${withAudio}`).textContent()).toBe('the kitchen tap drips');
+      await expect.poll(() => card.getByTestId('open-desk-reminder-pill').count()).toBe(1);
+      expect(await page.getByTestId(`open-desk-duration-${newer}`).count()).toBe(0);
+      // The newest note holds the focus; the readout names the reminder and takes the focus to its note.
+      const hm = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+      await expect.poll(() => page.getByTestId('v2-oled-title').textContent()).toMatch(new RegExp(` 条 · ${hm}$`));
+      expect(await page.getByTestId('v2-oled-line').textContent()).toBe('Call the plumber: the kitchen tap drips');
+      expect(await card.getAttribute('data-focused')).toBe('false');
+      await page.getByTestId('v2-oled-tap-target').click();
+      await expect.poll(() => card.getAttribute('data-focused')).toBe('true');
+      expect(await page.getByTestId('open-desk-dock-duration').textContent()).toBe('3:07');
+      await page.screenshot({ path: path.join(process.env['BREVNOTE_SHOTS'] ?? pagesDir, 'open-desk-furniture.png') });
+      await page.close();
+    } finally {
+      for (const id of [withAudio, newer]) await db.deleteDiary(id);
+    }
+  });
 });
