@@ -165,6 +165,7 @@ describe('open desk in a real page', () => {
       await expect.poll(() => page.getByTestId(`open-desk-card-${note}`).count()).toBe(1);
       expect(await page.getByTestId('open-desk-grid').textContent()).not.toContain('under the glass');
       expect(await page.getByTestId('v2-main-relock-now-btn').count()).toBe(0);
+      expect(await page.getByTestId('dpure-proofread-btn').getAttribute('aria-disabled')).toBe('true');
       await page.getByTestId('skeuo-record-btn').click();
       await expect.poll(() => page.evaluate(() => document.body.dataset.recTaps)).toBe('1');
 
@@ -174,6 +175,16 @@ describe('open desk in a real page', () => {
       await expect.poll(() => page.getByTestId(`open-desk-card-${note}`).textContent()).toContain('under the glass');
       await page.getByTestId('v2-main-relock-now-btn').click();
       await expect.poll(() => canvas.getAttribute('data-covered')).toBe('true');
+
+      // A relock while the proofread panel is open saves the edit and takes the panel away.
+      await page.getByTestId('vudar-sk4-glass-dust-cover').click();
+      await expect.poll(() => canvas.getAttribute('data-covered'), { timeout: 10_000 }).toBe('false');
+      await page.getByTestId('dpure-proofread-btn').click();
+      await page.getByTestId('desk-test-editor').fill('saved as the lid came down');
+      await host!.host.plugin(DeviceAuthPlugin).relockAll();
+      await expect.poll(() => canvas.getAttribute('data-covered')).toBe('true');
+      expect(await page.getByTestId('open-desk-proofread-overlay').count()).toBe(0);
+      await expect.poll(async () => (await db.getDiaryById(note!))?.['content']).toBe('saved as the lid came down');
       await page.close();
     } finally {
       await prefs.invokeMethod('set', { key: 'app_privacy_lock_enabled', type: 'bool', value: false });

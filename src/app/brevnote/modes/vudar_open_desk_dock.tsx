@@ -36,6 +36,8 @@ export interface OpenDeskBottomRowProps {
   contract: ModeHomeContract;
   records: readonly DbRow[];
   focusedRow: DbRow | null;
+  /** The app lock cover is shut: the keys that reach a note's content or change notes do nothing. */
+  covered: boolean;
   compact: boolean;
   dark: boolean;
   english: boolean;
@@ -271,7 +273,8 @@ function DockControls(p: OpenDeskBottomRowProps & { hasAudio: boolean; isPlaying
   const playback = useListenable(VudarPlaybackTelemetry.progressNotifier);
   const k = p.selectedIds.size;
   const c = p.compact;
-  const f = p.focusedRow;
+  const f = p.covered ? null : p.focusedRow;
+  const live = k > 0 && !p.covered;
   const col = { display: 'flex', flexDirection: 'column', justifyContent: 'space-between', height: '100%', flex: 1, minWidth: 0, gap: 6 } as const;
   const row = { display: 'flex', gap: 6 } as const;
   if (!p.multiSelectMode) {
@@ -305,7 +308,7 @@ function DockControls(p: OpenDeskBottomRowProps & { hasAudio: boolean; isPlaying
     );
   }
   const labels = multiSelectKeyLabels(k, p.english);
-  if (p.deleteGateArmed && k > 0) {
+  if (p.deleteGateArmed && live) {
     return (
       <div data-testid="v1-home-delete-slide-row" style={col}>
         <DockMiniMetallicKeycap
@@ -337,8 +340,8 @@ function DockControls(p: OpenDeskBottomRowProps & { hasAudio: boolean; isPlaying
   return (
     <div data-testid="open-desk-multiselect-controls" style={col}>
       <div style={row}>
-        <DockMiniMetallicKeycap buttonKey="batch_stitch_long_image_btn" height={c ? 32 : 35} icon={DeskGlyphs.agenda} label={labels.longImage} enabled={k > 0} accent={k >= 2} dark={p.dark} onTap={p.onStitchSelectedLongImage} />
-        <DockMiniMetallicKeycap buttonKey="v2-multiselect-export-btn" height={c ? 32 : 35} icon={DeskGlyphs.share} label={labels.sheet} enabled={k > 0} accent dark={p.dark} onTap={p.onExportSelectedSheet} />
+        <DockMiniMetallicKeycap buttonKey="batch_stitch_long_image_btn" height={c ? 32 : 35} icon={DeskGlyphs.agenda} label={labels.longImage} enabled={live} accent={k >= 2} dark={p.dark} onTap={p.onStitchSelectedLongImage} />
+        <DockMiniMetallicKeycap buttonKey="v2-multiselect-export-btn" height={c ? 32 : 35} icon={DeskGlyphs.share} label={labels.sheet} enabled={live} accent dark={p.dark} onTap={p.onExportSelectedSheet} />
       </div>
       <div style={row}>
         <DockMiniMetallicKeycap buttonKey="v2-delete-cancel-btn" height={c ? 29 : 31} icon={DeskGlyphs.close} label={labels.cancel} enabled dark={p.dark} onTap={p.onExitMultiSelect} />
@@ -347,7 +350,7 @@ function DockControls(p: OpenDeskBottomRowProps & { hasAudio: boolean; isPlaying
           height={c ? 29 : 31}
           icon={DeskGlyphs.trash}
           label={labels.del}
-          enabled={k > 0}
+          enabled={live}
           danger
           dark={p.dark}
           onTap={() => {

@@ -105,6 +105,11 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
 
   const covered = lock.isEmbeddedCoverLocked;
   const contract = useMemo(() => (covered ? p.contract.redactedForAppLock() : p.contract), [covered, p.contract]);
+  // The editor shows a real note: when the cover shuts, the panel saves and goes, as on Done.
+  const closeRef = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    if (covered) closeRef.current();
+  }, [covered]);
   const rows = covered ? contract.rows : p.records;
   const focusIndex = deskFocusIndex(rows.length, p.focusedIndex);
   const focusedRow = rows.length === 0 ? null : rows[focusIndex]!;
@@ -115,7 +120,7 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
   const filtered = p.selectedCategory !== null || p.searchController.text.trim() !== '';
 
   const openProofread = (selectOrigIdx?: number) => {
-    if (p.records.length === 0) return;
+    if (p.records.length === 0 || lock.isEmbeddedCoverLocked) return;
     if (selectOrigIdx !== undefined) p.onFocusIndex(selectOrigIdx);
     VudarTactileEngine.onGrabContact();
     setView((v) => ({ ...v, proofreadOpen: true }));
@@ -129,9 +134,11 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
     setView((v) => ({ ...v, proofreadOpen: false }));
   };
 
+  closeRef.current = closeProofread;
+
   const onCardTap = (index: number) => {
     const row = rows[index];
-    if (!row) return;
+    if (!row || covered) return;
     const id = deskRowId(row) ?? 0;
     const outcome = tapMemory.current.tap(id, { multiSelect: p.multiSelectMode, sealed: isSealedDeskRow(contract, row), now: Date.now() });
     if (outcome === 'toggle') p.onToggleSelection(id);
@@ -208,6 +215,7 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
             contract={contract}
             records={p.records}
             focusedRow={focusedRow}
+            covered={covered}
             compact={m.compact}
             dark={dark}
             english={english}
@@ -238,7 +246,7 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
             onDisarmDeleteGate={() => setView((v) => ({ ...v, deleteGateArmed: false }))}
           />
         </div>
-        {view.proofreadOpen && focusedRow && (
+        {view.proofreadOpen && focusedRow && !covered && (
           <OpenDeskProofreadOverlay
             row={focusedRow}
             dark={dark}
