@@ -64,7 +64,10 @@ async function seed(texts: string[]): Promise<number[]> {
 }
 
 describe('open desk in a real page', () => {
-  browserTest('the grid shows the notes newest first in two columns below 1020 px and three from 1020 px; a locked note is sealed', async () => {
+  browserTest('an empty desk says how to start; the grid shows the notes newest first in two columns below 1020 px and three from 1020 px; a locked note is sealed', async () => {
+    const empty = await openDesk(800);
+    await expect.poll(() => empty.getByTestId('open-desk-empty').textContent()).toBe('轻按右下朱红录音键，即刻铺开你的第一张棉纸灵札');
+    await empty.close();
     const made = await seed(['第一条：今天的采购清单有牛奶和面包', '第二条灵感', 'The secret plan for the quarter', '第四条', '第五条：会议记录']);
     await db.setDiaryLocked(made[2]!, true);
     const newestFirst = await ids();
@@ -97,8 +100,11 @@ describe('open desk in a real page', () => {
     const [a, b] = await seed(['proofread me', 'and me too']);
     const page = await openDesk(1100);
     const card = page.getByTestId(`open-desk-card-${a}`);
-    await card.click();
-    await card.click();
+    // Both taps in one task: the double-tap window is the desk's, not the machine's speed.
+    await card.evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
     await expect.poll(() => page.getByTestId(`open-desk-proofread-${a}`).count()).toBe(1);
     const editor = page.getByTestId('desk-test-editor');
     await editor.fill('proofread and fixed');
