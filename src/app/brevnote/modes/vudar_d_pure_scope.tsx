@@ -17,3 +17,5 @@ export function VudarDPureScope({ onRegisterCommit, children }: VudarDPureScopeV
 export function useVudarDPureScope(): VudarDPureScopeValue | null {
   return useContext(Scope);
 }
+
+VudarDPureScope.maybeOf = useVudarDPureScope;
