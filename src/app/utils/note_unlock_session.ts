@@ -61,6 +61,11 @@ export class NoteUnlockSession {
     return NoteUnlockSession.epoch;
   }
 
+  /** A relock holds in memory but could not be written yet. */
+  static get relockNotPersisted(): boolean {
+    return NoteUnlockSession.relockPersistFailed;
+  }
+
   static get isUnlockedSync(): boolean {
     const S = NoteUnlockSession;
     return !S.relockPending && S.clock() < S.unlockUntilMs;
