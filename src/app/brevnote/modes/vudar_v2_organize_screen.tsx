@@ -73,6 +73,8 @@ interface KeycapProps {
 /** One word keycap; sunk while pressed or while its word is in the text. */
 export function _SculptedBigBangKeycap(p: KeycapProps) {
   const [pressed, setPressed] = useState(false);
+  // The gesture reads the ref: a release may come before the press has rendered.
+  const down = useRef(false);
   const passes = PerformanceTierStore.keycapBlurPasses;
   const sunk = p.selected || pressed;
   const look = p.selected
@@ -91,7 +93,8 @@ export function _SculptedBigBangKeycap(p: KeycapProps) {
   const rimWidth = p.selected ? 0.9 : 0.85;
   const hint = p.selected ? tr(p.isEnglish, '轻点弹起并从正文移除此词', 'Tap to pop up and remove from text') : tr(p.isEnglish, '轻点按下并恢复此词到正文', 'Tap to press down and restore to text');
   const release = (fire: boolean) => {
-    if (!pressed) return;
+    if (!down.current) return;
+    down.current = false;
     setPressed(false);
     if (!fire) return;
     VudarTactileEngine.onKeycapUp(p.index);
@@ -108,7 +111,8 @@ export function _SculptedBigBangKeycap(p: KeycapProps) {
       title={hint}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        if (!pressed) setPressed(true);
+        down.current = true;
+        setPressed(true);
         VudarTactileEngine.onKeycapDown({ tokenIndex: p.index });
       }}
       onPointerUp={() => release(true)}
