@@ -207,9 +207,9 @@ function Vudar3DCylindricalDrum(p: DrumProps) {
   );
 }
 
-function Press({ testId, label, travel, squash, onTap, children, role, pressed }: { testId: string; label?: string; travel: number; squash: number; onTap: () => void; children: ReactNode; role?: string; pressed?: boolean }) {
+function Press({ testId, label, travel, squash, onTap, children, role, pressed, fill = false }: { testId: string; label?: string; travel: number; squash: number; onTap: () => void; children: ReactNode; role?: string; pressed?: boolean; fill?: boolean }) {
   return (
-    <div data-testid={`${testId}-wrap`} role={role} aria-pressed={pressed} style={{ display: 'flex' }}>
+    <div data-testid={`${testId}-wrap`} role={role} aria-pressed={pressed} style={{ display: 'flex', flexDirection: 'column', flex: fill ? 1 : 'none', minWidth: 0 }}>
       <VudarMechanicalPress testId={testId} label={label} travel={travel} squash={squash} cornerRadius={9} dishClick={false} pressCue={VudarTactileEngine.onGrabContact} onTap={onTap}>
         {children}
       </VudarMechanicalPress>
@@ -362,10 +362,10 @@ export function _VudarCustomReminderSheet(p: SheetProps) {
         {presets.map((pr) => {
           const lit = model.matchesPreset(pr.target);
           return (
-            <div key={pr.key} style={{ flex: 1, display: 'flex' }} data-lit={lit ? 'true' : 'false'} data-testid={`${pr.key}-slot`}>
-              <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-                <Press testId={pr.key} travel={1.5} squash={0.022} onTap={() => jumpTo(pr.target)}>
-                  <span style={{ ...keyFace(lit), width: '100%', minWidth: 60 }}>
+            <div key={pr.key} style={{ flex: 1, minWidth: 0, display: 'flex' }} data-lit={lit ? 'true' : 'false'} data-testid={`${pr.key}-slot`}>
+              <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+                <Press testId={pr.key} travel={1.5} squash={0.022} onTap={() => jumpTo(pr.target)} fill>
+                  <span style={{ ...keyFace(lit), width: '100%' }}>
                     <span style={{ width: 5, height: 5, borderRadius: '50%', background: lit ? ACCENT : '#7B7D83' }} />
                     <span style={{ fontFamily: MONO, fontSize: 12, fontWeight: 800 }}>{pr.label}</span>
                   </span>
@@ -415,6 +415,7 @@ export function _VudarCustomReminderSheet(p: SheetProps) {
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           <Press
             testId="skeuo-reminder-confirm-btn"
+            fill
             travel={2}
             squash={0.016}
             onTap={() => {
@@ -422,7 +423,7 @@ export function _VudarCustomReminderSheet(p: SheetProps) {
               p.onClose(model.saveResult());
             }}
           >
-            <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, height: 44, width: '100%', minWidth: 200, borderRadius: 10, background: 'linear-gradient(#F07A36, #D95A1B)', color: '#FFFDF9', fontWeight: 900, boxShadow: '0 2px 0 #8F380C' }}>
+            <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, height: 44, width: '100%', borderRadius: 10, background: 'linear-gradient(#F07A36, #D95A1B)', color: '#FFFDF9', fontWeight: 900, boxShadow: '0 2px 0 #8F380C' }}>
               <Glyph d={CHECK} color="#FFFDF9" />
               {!pure && (
                 <span data-testid="skeuo-reminder-preview" style={{ fontFamily: MONO, fontSize: 14, whiteSpace: 'pre' }}>
