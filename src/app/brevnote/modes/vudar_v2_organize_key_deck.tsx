@@ -87,7 +87,7 @@ export function OrganizeKeyDeck({ state, metrics, taps }: { state: KeyStateInput
   return (
     <div data-testid="v1-organize-bottom-deck" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: m.gap, height: '100%' }}>
       {organizeDeckKeys(state).map((k) => (
-        <div key={k.key} style={{ flex: k.flex, minWidth: 0 }}>
+        <div key={k.key} data-testid={`${k.key}-slot`} data-lit={k.lit ? 'true' : 'false'} style={{ flex: k.flex, minWidth: 0 }}>
           <Key k={k} height={m.keyHeight} compact={m.compact} taps={taps} />
         </div>
       ))}
@@ -99,7 +99,7 @@ export function EmbeddedDualBayActionBar({ state, clock, tight, taps }: { state:
   return (
     <div data-testid="v1-dual-bay-actions" style={{ display: 'flex', gap: 7, flex: 'none' }}>
       {embeddedBarKeys(state, clock).map((k) => (
-        <div key={k.key} style={{ flex: 1, minWidth: 0 }}>
+        <div key={k.key} data-testid={`${k.key}-slot`} data-lit={k.lit ? 'true' : 'false'} style={{ flex: 1, minWidth: 0 }}>
           <Key k={k} height={tight ? 32 : 38} compact={false} taps={taps} />
         </div>
       ))}

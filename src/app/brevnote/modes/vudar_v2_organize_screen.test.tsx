@@ -138,6 +138,27 @@ describe('keys', () => {
   });
 });
 
+describe('save glow', () => {
+  test('lit after a save tap, restarted by a second tap, and out 1400 ms after the last one', () => {
+    vi.useFakeTimers();
+    try {
+      render(contract(), true);
+      const lit = () => byId('skeuo-save-text-only-btn-slot')!.dataset.lit;
+      press(byId('skeuo-save-text-only-btn')!);
+      expect(lit()).toBe('true');
+      act(() => void vi.advanceTimersByTime(1000));
+      press(byId('skeuo-save-text-only-btn')!);
+      act(() => void vi.advanceTimersByTime(1399));
+      expect(lit()).toBe('true');
+      act(() => void vi.advanceTimersByTime(1));
+      expect(lit()).toBe('false');
+      expect(calls).toEqual(['save', 'save']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('a contract that cannot write text', () => {
   test('shows the text read-only and routes Save to the contract, which opens the organize page', () => {
     render(contract({ textReadOnly: true, save: async () => void calls.push('open organize page') }), true);
