@@ -71,6 +71,22 @@ describe('reminder sheet', () => {
     expect(await result).toEqual({ action: 'save', enableAlarm: true, time: tomorrowAt(11, 30) });
   });
 
+  test('a calendar date two years ahead keeps the drums\' hour and minute and shows in day slot 0', async () => {
+    const { result } = await open(true, tomorrowAt(18, 45));
+    press(byId('skeuo-reminder-calendar-btn')!);
+    const input = byId('skeuo-reminder-calendar-input') as HTMLInputElement;
+    const n = new Date();
+    const far = new Date(n.getFullYear() + 2, 5, 2);
+    const iso = `${far.getFullYear()}-06-02`;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, iso);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(byId('skeuo-reminder-drum-date')!.querySelector('[role="option"]')!.textContent).toBe(`${String(far.getFullYear()).slice(2)}.06.02`);
+    press(byId('skeuo-reminder-confirm-btn')!);
+    expect(await result).toEqual({ action: 'save', enableAlarm: true, time: new Date(far.getFullYear(), 5, 2, 18, 45) });
+  });
+
   test('clear answers clear with the alarm off even while the rocker is on', async () => {
     const { result } = await open(true, tomorrowAt(8), true);
     press(byId('skeuo-reminder-clear-btn')!);
