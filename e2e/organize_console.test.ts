@@ -33,14 +33,15 @@ afterAll(async () => {
   if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
 });
 
-async function openConsole(id: number, width = 420, height = 860): Promise<Page> {
+async function openConsole(id: number, width = 420, height = 860, embedded = false): Promise<Page> {
   const page = await browser!.context.newPage();
   await page.setViewportSize({ width, height });
   const url = new URL(host!.host.url('organize'));
   url.searchParams.set('note', String(id));
+  if (embedded) url.searchParams.set('embedded', '1');
   await page.goto(url.toString());
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  await page.getByTestId('v2-organize-screen').waitFor();
+  await page.getByTestId(embedded ? 'v1-embedded-organize-bay' : 'v2-organize-screen').waitFor();
   return page;
 }
 
@@ -55,6 +56,19 @@ describe('console note editor', () => {
     await page.getByTestId('skeuo-save-text-only-btn').click();
     await vi.waitFor(async () => expect((await contentOf(id))?.['content']).toBe('今天下午三点开会'), { timeout: 10_000 });
     await page.screenshot({ path: path.join(host!.root, 'organize console saved.png') });
+    await page.close();
+  });
+
+  browserTest('embedded, the action bar saves the text, tells the host and leaves the page open', async () => {
+    const id = await db.insertDiary('右侧编辑');
+    const page = await openConsole(id, 680, 700, true);
+    expect(await page.getByTestId('v2-chassis-page').count()).toBe(0);
+    expect(await page.getByTestId('v2-organize-back-btn').count()).toBe(0);
+    await page.getByTestId('v2-organize-editor').fill('右侧改过');
+    await page.locator('[data-testid="v1-dual-bay-actions"] [data-testid="skeuo-save-text-only-btn"]').click();
+    await vi.waitFor(async () => expect((await contentOf(id))?.['content']).toBe('右侧改过'), { timeout: 10_000 });
+    await page.waitForFunction(() => Number(document.body.dataset.noteChanged ?? 0) >= 1);
+    expect(await page.evaluate(() => document.body.dataset.closed)).toBeUndefined();
     await page.close();
   });
 

@@ -223,6 +223,26 @@ function useBoxSize<T extends HTMLElement>(): [React.RefObject<T | null>, { w: n
   return [ref, size];
 }
 
+/**
+ * The bay's height when the host's box does not reach it as a definite height
+ * (frames above it that set only a minimum height): the room down to the
+ * bottom of the nearest ancestor that has a size. Decided once at mount, so
+ * the bay's own height never feeds back into the choice.
+ */
+function useBayFallbackHeight<T extends HTMLElement>(ref: React.RefObject<T | null>, active: boolean): number | null {
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!active || !el || el.clientHeight > 0) return;
+    let p = el.parentElement;
+    while (p && p.clientHeight === 0) p = p.parentElement;
+    if (!p) return setHeight(520);
+    const box = p;
+    return watchResize(box, () => setHeight(Math.max(0, Math.round(box.getBoundingClientRect().bottom - el.getBoundingClientRect().top)) || 520));
+  }, [ref, active]);
+  return height;
+}
+
 /** The soft keyboard's share of the window (0 on a desktop). */
 function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
@@ -259,6 +279,8 @@ export function VudarV2OrganizeScreen({ contract: c, embedded, onOpenSettings }:
   contractRef.current = c;
   const [chamberRef, box] = useBoxSize<HTMLDivElement>();
   const keyboardInset = useKeyboardInset();
+  const bayRef = useRef<HTMLDivElement>(null);
+  const bayHeight = useBayFallbackHeight(bayRef, embedded || scope !== null);
 
   useEffect(() => {
     mounted.current = true;
@@ -427,7 +449,7 @@ export function VudarV2OrganizeScreen({ contract: c, embedded, onOpenSettings }:
 
   if (inDeskScope || embedded) {
     return (
-      <div data-testid="v1-embedded-organize-bay" data-desk={inDeskScope ? 'true' : 'false'} style={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div ref={bayRef} data-testid="v1-embedded-organize-bay" data-desk={inDeskScope ? 'true' : 'false'} style={{ height: bayHeight ?? '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {chamber}
       </div>
     );
