@@ -114,13 +114,13 @@ describe('note editor in the browser', () => {
   browserTest('leaving with an edit while the database refuses keeps the page and its text; the retry saves', async () => {
     const id = await db.insertDiary('原来的字');
     const page = await openNote(id, 'console');
-    await page.getByTestId('v2-organize-text').fill('改过的字');
+    await page.getByTestId('v2-organize-editor').fill('改过的字');
     const raw = await db.db;
     await raw.execute("CREATE TRIGGER refuse_note_write BEFORE UPDATE ON diary BEGIN SELECT RAISE(ABORT, 'refused'); END");
     try {
-      await page.getByTestId('v2-organize-back').click();
+      await page.getByTestId('v2-organize-back-btn').click();
       await page.getByTestId('organize-feedback-failure').waitFor();
-      expect(await page.getByTestId('v2-organize-text').inputValue()).toBe('改过的字');
+      expect(await page.getByTestId('v2-organize-editor').inputValue()).toBe('改过的字');
       expect(await page.evaluate(() => document.body.dataset.closed)).toBeUndefined();
     } finally {
       await raw.execute('DROP TRIGGER IF EXISTS refuse_note_write');

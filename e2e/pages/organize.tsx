@@ -29,7 +29,17 @@ const row = (await db.getDiaryById(Number(params.get('note') ?? '0'))) ?? {};
   expireSession: () => NoteUnlockSession.lockNow(),
 };
 
+const embedded = params.get('embedded') === '1';
+// An embedded page fills the box its host gives it; here the whole window.
 createRoot(document.getElementById('root')!).render(
-  <OrganizePage record={row} db={db} onClose={() => (document.body.dataset.closed = 'true')} />,
+  <div style={embedded ? { height: '100vh' } : undefined}>
+    <OrganizePage
+      record={row}
+      db={db}
+      embedded={embedded}
+      onNoteChanged={() => (document.body.dataset.noteChanged = String(Number(document.body.dataset.noteChanged ?? 0) + 1))}
+      onClose={() => (document.body.dataset.closed = 'true')}
+    />
+  </div>,
 );
 document.body.dataset.ready = 'true';

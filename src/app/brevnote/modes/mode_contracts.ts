@@ -312,6 +312,8 @@ export interface ModeOrganizeContract {
   removeTag(tag: TagRecord): Promise<void>;
   save(): Promise<void>;
   saveAndMakeCard(): Promise<void>;
+  /** The text field shows the text but takes no edits; a contract without a real text write sets it and opens the organize page from save(). */
+  readonly textReadOnly?: boolean;
 }
 
 /** A focus handle a view can ask for the keyboard with. */
