@@ -2,6 +2,7 @@
 // classes and heights, the readout lines, the visible keycaps, the texts and
 // enabled states of its keys and footer chips. No view code; the time and the
 // language come in as arguments.
+import { V2ReminderIndex } from './v2_reminder_index';
 import { appZh } from '../../l10n/app_locale_store';
 import { V2TideCategory } from '../widgets/v2_tide_category';
 import { VudarConsoleKeyTone } from '../widgets/vudar_console_key_tone';
@@ -203,24 +204,11 @@ export function embeddedCounterText(text: string, durationSeconds: number, isEng
   return isEnglish ? `${runes} ch · ${clock}` : appZh(`${runes}字 · ${clock}`);
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-const midnight = (t: Date) => new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
-
-/** Today / Tomorrow / the day after / a date, with the time; the same labels as the upcoming-reminder index. */
-export function friendlyReminderTime(time: Date, now: Date, isEnglish: boolean): string {
-  const hm = `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
-  const d = Math.round((midnight(time) - midnight(now)) / DAY_MS);
-  if (d === 0) return (isEnglish ? 'Today ' : '今天 ') + hm;
-  if (d === 1) return (isEnglish ? 'Tomorrow ' : '明天 ') + hm;
-  if (d === 2) return isEnglish ? `${time.getMonth() + 1}/${time.getDate()} ${hm}` : `后天 ${hm}`;
-  return `${pad2(time.getMonth() + 1)}.${pad2(time.getDate())} ${hm}`;
-}
-
 /** The contract's own label; else a friendly label of its time or of the time chosen in this screen. */
 export function effectiveReminderLabel(reminderLabel: string | null, reminderAt: Date | null, localTime: Date | null, now: Date, isEnglish: boolean): string | null {
   if (reminderLabel && reminderLabel.trim() !== '') return reminderLabel;
   const t = reminderAt ?? localTime;
-  return t ? friendlyReminderTime(t, now, isEnglish) : null;
+  return t ? V2ReminderIndex.formatFriendlyTime(t, { now, isEnglish }) : null;
 }
 
 export type OrganizeKeyAction = 'back' | 'play' | 'save' | 'share';
