@@ -28,7 +28,7 @@ export function homeRowHasAudio(row: DbRow | null | undefined): boolean {
   return (typeof p === 'string' && p.trim() !== '') || homeRowDuration(row) >= 1;
 }
 
-export const VudarV2HomeScreen = {
+export const VudarV2HomeScreenPatterns = {
   _kLeadingHashRe: /^[#＃]+/,
   _kLocationSepRe: /[·•,，]+/,
   _kCollapseWhitespaceRe: /\s+/g,
@@ -105,7 +105,7 @@ export class HomeRecordFilter {
     const t = (label ?? '').trim();
     if (t === '') return '';
     const parts = t
-      .split(VudarV2HomeScreen._kLocationSepRe)
+      .split(VudarV2HomeScreenPatterns._kLocationSepRe)
       .map((p) => p.trim())
       .filter((p) => p !== '');
     return parts[0] ?? t;
@@ -117,7 +117,7 @@ export class HomeRecordFilter {
 
   /** The rows of [contract] that pass [category] and the normalised query [q], oldest first. */
   static filterRows(contract: ModeHomeContract, category: V2TideCategory | null, q: string): DbRow[] {
-    const t = q.replace(VudarV2HomeScreen._kLeadingHashRe, '').trim();
+    const t = q.replace(VudarV2HomeScreenPatterns._kLeadingHashRe, '').trim();
     const kept: SortRecord[] = [];
     contract.rows.forEach((row, i) => {
       if (category !== null && V2TideCategory.fromRow(row) !== category) return;

@@ -62,6 +62,12 @@ export interface HomeStateDeps {
   showSoftInput?: () => Promise<unknown>;
 }
 
+export interface HomeExportsApi {
+  openSelectedLongScrollStitcher(contract: ModeHomeContract): Promise<void>;
+  openSelectedCollectionArchiveExport(contract: ModeHomeContract): void;
+  openCollectionArchiveExport(contract: ModeHomeContract, rows: readonly DbRow[]): Promise<void>;
+}
+
 /** One visible card's hit area in deck coordinates. */
 export interface DeckSlot {
   top: number;
@@ -169,6 +175,8 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   _lastUnlockAttemptAt: number | null = null;
   /** A relock of the note session that did not reach the preferences. */
   relockUnsaved = false;
+  /** The exports of the selection and the filtered list; set by the view. */
+  exports: HomeExportsApi | null = null;
 
   readonly clock: () => number;
   readonly cues: HomeCues;
@@ -850,11 +858,11 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   }
 
   /** The bay editor's controller for [id], kept while the same row stays in the bay. */
-  bayEditorController(id: number, text: string): OrganizeTextController {
+  bayEditorController(id: number, text: string, make: (text: string) => OrganizeTextController = (t) => new OrganizeTextController(t)): OrganizeTextController {
     if (this._bayEditorRowId !== id || this._bayEditorCtrl === null) {
       this._bayEditorCtrl?.dispose();
       this._bayEditorRowId = id;
-      this._bayEditorCtrl = new OrganizeTextController(text);
+      this._bayEditorCtrl = make(text);
     }
     return this._bayEditorCtrl;
   }
