@@ -74,29 +74,34 @@ export function BalatroCardDeck(p: DeckProps) {
     lastY.current.delete(e.pointerId);
     state._handleDeckPointerEnd(e.pointerId);
   };
-  const focused = layout.cards.find((c) => c.kind === 'focused');
+  const grow = PerformanceTierStore.useFocusedCardTearEdge ? (state._wheelDragging || state._scrubbing ? 1.016 : 1.01) : 1;
+  const clipBottom = layout.deckHeight + 2;
+  // One parent keyed by row id for every card, so a card keeps its identity (and a
+  // press on it its target) while it moves between strip, resting and focused.
   const card = (c: (typeof layout.cards)[number]) => {
     const row = rows[c.index]!;
     const id = homeRowId(row);
-    const slotKey = `balatro-slot-${id ?? c.index}`;
+    const key = `card-${id ?? `i${c.index}`}`;
+    const slotKey = c.kind === 'focused' ? `balatro-focused-${id ?? 0}` : `balatro-slot-${id ?? c.index}`;
+    // Strips and resting cards are cut at the magazine's floor; the focused card is not.
+    const clip = c.kind === 'focused' ? undefined : `inset(-20px -20px ${Math.max(0, c.top + c.height - clipBottom)}px -20px)`;
+    const box = { position: 'absolute' as const, top: c.top, left: c.sideInset, right: c.sideInset, clipPath: clip, zIndex: c.kind === 'focused' ? 3 : 1 };
     if (c.kind === 'strip') {
       return (
-        <div key={slotKey} data-testid={slotKey} data-index={c.index} style={{ position: 'absolute', top: c.top, left: c.sideInset, right: c.sideInset }}>
+        <div key={key} data-testid={slotKey} data-index={c.index} style={box}>
           <CollapsedBalatroStrip state={state} contract={contract} row={row} rowIndex={c.index} isEnglish={p.isEnglish} height={c.height} depth={c.depth} band={c.band} dark={dark} placeWidth={placeWidth} />
         </div>
       );
     }
+    const active = c.kind === 'focused';
     return (
-      <div key={slotKey} data-testid={slotKey} data-index={c.index} style={{ position: 'absolute', top: c.top, left: c.sideInset, right: c.sideInset, height: c.height }}>
-        <div data-testid={`v2-shingled-shift-${id ?? 0}`} style={{ height: '100%' }}>
-          <div data-testid={`v2-shingled-tilt-${id ?? 0}`} style={{ height: '100%' }}>
-            <FocusedBalatroCard state={state} contract={contract} row={row} dualBay={p.dualBay} isEnglish={p.isEnglish} isActivelyFocused={false} restingIndex={c.index} height={c.height} dark={dark} placeWidth={placeWidth} />
-          </div>
+      <div key={key} data-testid={slotKey} data-index={c.index} style={{ ...box, height: c.height }}>
+        <div data-testid={active ? 'v1-balatro-focused-tilt' : `v2-shingled-tilt-${id ?? 0}`} style={{ height: '100%', transform: active ? `scale(${grow})` : undefined, transition: 'transform 175ms cubic-bezier(0.215, 0.61, 0.355, 1)' }}>
+          <FocusedBalatroCard state={state} contract={contract} row={row} dualBay={p.dualBay} isEnglish={p.isEnglish} isActivelyFocused={active} restingIndex={active ? undefined : c.index} height={c.height} dark={dark} placeWidth={placeWidth} />
         </div>
       </div>
     );
   };
-  const grow = PerformanceTierStore.useFocusedCardTearEdge ? (state._wheelDragging || state._scrubbing ? 1.016 : 1.01) : 1;
   return (
     <div
       data-testid="v2-memo-list"
@@ -110,19 +115,8 @@ export function BalatroCardDeck(p: DeckProps) {
     >
       <div ref={ref} data-testid="v1-balatro-deck-stack" style={{ position: 'absolute', inset: 0 }}>
         <CardMagazineInterior railWidth={layout.railWidth} pitch={layout.pitch} bottomGap={layout.stopperHeight - 2} />
-        <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: layout.deckHeight + 2, overflow: 'hidden' }}>{layout.cards.filter((c) => c.kind !== 'focused').map(card)}</div>
         <VudarBottomCardStopperBar focusIndex={p.focusIndex} count={n} height={layout.stopperHeight} />
-        {focused && (
-          <div
-            key={`balatro-focused-${homeRowId(rows[focused.index]!) ?? 0}`}
-            data-testid={`balatro-focused-${homeRowId(rows[focused.index]!) ?? 0}`}
-            style={{ position: 'absolute', top: focused.top, left: focused.sideInset, right: focused.sideInset, height: focused.height }}
-          >
-            <div data-testid="v1-balatro-focused-tilt" style={{ height: '100%', transform: `scale(${grow})`, transition: 'transform 175ms cubic-bezier(0.215, 0.61, 0.355, 1)' }}>
-              <FocusedBalatroCard state={state} contract={contract} row={rows[focused.index]!} dualBay={p.dualBay} isEnglish={p.isEnglish} isActivelyFocused height={focused.height} dark={dark} placeWidth={placeWidth} />
-            </div>
-          </div>
-        )}
+        {[...layout.cards].sort((x, y) => x.index - y.index).map(card)}
       </div>
     </div>
   );
@@ -151,6 +145,7 @@ export function FocusedBalatroCard(p: FocusedCardProps) {
   const { state, contract, row, dark } = p;
   const active = p.isActivelyFocused ?? true;
   const pure = useListenable(SkeuoPureHardwareStore.notifier);
+  const soundRuns = useListenable(VudarPlaybackTelemetry.isEmbeddedPlaying);
   const id = homeRowId(row) ?? 0;
   const category = V2TideCategory.fromRow(row);
   const masked = HomeRecordFilter._isRowLockedMasked(contract, row);
@@ -204,7 +199,7 @@ export function FocusedBalatroCard(p: FocusedCardProps) {
   const frameKey = active ? 'v1-balatro-focused-card' : 'v1-balatro-frontmost-resting-card';
   const fill = dark ? (active ? [0xff363c46, 0xff2b3038] : [0xff30353e, 0xff272b32]) : active ? [0xfffffdf8, 0xfff4efe4] : [0xfffbf8f1, 0xfff1ece1];
   return (
-    <div data-testid={`v2-memo-card-${id}`} data-masked={masked ? 'true' : 'false'} {...press.handlers(true)} style={{ height: '100%', cursor: 'pointer' }}>
+    <div data-testid={`v2-memo-card-${id}`} data-masked={masked ? 'true' : 'false'} data-playing={playingHere && soundRuns ? 'true' : 'false'} {...press.handlers(true)} style={{ height: '100%', cursor: 'pointer' }}>
       {masked ? (
         <div
           data-testid={frameKey}
