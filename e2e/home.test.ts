@@ -8,7 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
 import { writeWav, tone } from '../src/host/fixtures/wav_fixture';
+import { DeviceAuthPlugin } from '../src/host/plugins/device_auth';
 import { PermissionsPlugin } from '../src/host/plugins/permissions';
+import { MethodChannel } from '../src/platform/method_channel';
 import { makeTempDir, startTestHost, type TestHost } from '../src/host/testing';
 import { senseVoiceTestModel, TONE_HZ, TONE_WORDS } from '../scripts/sense_voice_test_model';
 import { browserTest, launchChromium, PAGES_DIR, requireBrowser, type LaunchedBrowser } from './harness';
@@ -154,5 +156,51 @@ describe('the console home', () => {
     });
     await expect.poll(() => page.getByTestId('v2-memo-list').getAttribute('data-slot-count')).toBe('10');
     expect(Number(await page.getByTestId('v2-memo-list').getAttribute('data-pitch'))).toBeCloseTo(397 / 9, 6);
+  });
+
+  browserTest('under the app lock the wheels and the settings key ask for authentication, REC still records, and unlocking shows the notes', async () => {
+    const prefs = new MethodChannel('brevnote.platform/preferences', host!.engine('overlay'));
+    await prefs.invokeMethod('set', { key: 'app_privacy_lock_enabled', type: 'bool', value: true });
+    const locked = await browser!.context.newPage();
+    const cdp = await browser!.context.newCDPSession(locked);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: false, automaticPresenceSimulation: true },
+    });
+    await page.close();
+    page = locked;
+    await page.setViewportSize({ width: 400, height: 820 });
+    await page.goto(host!.host.url('main'));
+    await expect.poll(() => page.getByTestId('v2-home-console').getAttribute('data-covered')).toBe('true');
+    expect(await title()).toBe('玻璃罩已合盖锁定');
+    expect(await page.content()).not.toContain('第 3 条');
+    await shot('home_covered_400');
+    const auth = host!.host.plugin(DeviceAuthPlugin);
+    await page.getByTestId('v1-knurled-wheel-left').click();
+    await expect.poll(() => auth.outcomes.length).toBe(1);
+    expect(auth.outcomes[0]!.success).toBe(false);
+    // Taps closer than the unlock interval are dropped: tap until one gets through.
+    await expect
+      .poll(async () => {
+        await page.getByTestId('skeuo-global-settings-btn').click();
+        return auth.outcomes.length;
+      })
+      .toBeGreaterThanOrEqual(2);
+
+    // Blind capture: the take saves behind the opaque shield.
+    const before = (await db.getRecordings()).length;
+    await page.getByTestId('skeuo-record-btn').click();
+    await page.getByTestId('opaque-blind-capture-shield').waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await db.getRecordings()).length, { timeout: 40_000 }).toBe(before + 1);
+    await page.getByTestId('opaque-blind-capture-shield').waitFor({ state: 'detached', timeout: 40_000 });
+
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+    await expect
+      .poll(async () => {
+        if ((await page.getByTestId('v2-home-console').getAttribute('data-covered')) === 'true') await page.getByTestId('vudar-sk4-glass-dust-cover').click();
+        return page.getByTestId('v2-home-console').getAttribute('data-covered');
+      }, { timeout: 10_000 })
+      .toBe('false');
+    await expect.poll(() => page.getByTestId('v2-memo-list').count()).toBe(1);
   });
 });
