@@ -154,8 +154,9 @@ describe('the console home', () => {
       const deck = document.querySelector('[data-testid="v2-memo-list"]')!.parentElement as HTMLElement;
       Object.assign(deck.style, { position: 'absolute', left: '0', top: '0', width: '340px', height: '522px', flex: 'none' });
     });
-    await expect.poll(() => page.getByTestId('v2-memo-list').getAttribute('data-slot-count')).toBe('10');
-    expect(Number(await page.getByTestId('v2-memo-list').getAttribute('data-pitch'))).toBeCloseTo(397 / 9, 6);
+    const pitch = async () => Number(await page.getByTestId('v2-memo-list').getAttribute('data-pitch'));
+    await expect.poll(async () => Math.abs((await pitch()) - 397 / 9) < 1e-6).toBe(true);
+    expect(await page.getByTestId('v2-memo-list').getAttribute('data-slot-count')).toBe('10');
   });
 
   browserTest('under the app lock the wheels and the settings key ask for authentication, REC still records, and unlocking shows the notes', async () => {

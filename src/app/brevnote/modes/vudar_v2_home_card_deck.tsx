@@ -89,7 +89,20 @@ export function BalatroCardDeck(p: DeckProps) {
     if (c.kind === 'strip') {
       return (
         <div key={key} data-testid={slotKey} data-index={c.index} style={box}>
-          <CollapsedBalatroStrip state={state} contract={contract} row={row} rowIndex={c.index} isEnglish={p.isEnglish} height={c.height} depth={c.depth} band={c.band} dark={dark} placeWidth={placeWidth} />
+          <CollapsedBalatroStrip
+            state={state}
+            contract={contract}
+            row={row}
+            rowIndex={c.index}
+            isEnglish={p.isEnglish}
+            height={c.height}
+            depth={c.depth}
+            band={c.band}
+            dark={dark}
+            placeWidth={placeWidth}
+            selected={id !== null && state._selectedIds.has(id)}
+            multiSelect={state._multiSelect}
+          />
         </div>
       );
     }

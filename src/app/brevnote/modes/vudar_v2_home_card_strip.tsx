@@ -2,6 +2,7 @@
 // every card that is not open, the category spine, the time-and-place line with
 // its check circle, the stopper bar with the counter, the photo thumbnail and
 // the magazine's floor and rails.
+import { memo } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { cssArgb } from '../../theme/argb';
 import type { DbRow } from '../../models/note_row';
@@ -207,9 +208,12 @@ export interface StripProps {
   band: number;
   dark: boolean;
   placeWidth: number;
+  /** Read from the state, passed so an unchanged strip skips its render. */
+  selected: boolean;
+  multiSelect: boolean;
 }
 
-export function CollapsedBalatroStrip(p: StripProps) {
+export const CollapsedBalatroStrip = memo(function CollapsedBalatroStrip(p: StripProps) {
   const { state, contract, row } = p;
   const pure = useListenable(SkeuoPureHardwareStore.notifier);
   const id = homeRowId(row) ?? 0;
@@ -218,7 +222,7 @@ export function CollapsedBalatroStrip(p: StripProps) {
   const hasReminder = !masked && contract.remindersById.has(id);
   const place = masked ? '' : HomeRecordFilter._shortCityOf(contract.locationLabel(row));
   const timestamp = HomeCardFurniture._formatExactTimestamp(row);
-  const selected = state._selectedIds.has(id);
+  const selected = p.selected;
   const category = V2TideCategory.fromRow(row);
   const band = clamp(p.band, 38, 48);
   const handleTap = () => {
@@ -297,4 +301,4 @@ export function CollapsedBalatroStrip(p: StripProps) {
       </div>
     </div>
   );
-}
+});

@@ -190,8 +190,9 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
   const win = useWindowSize();
   const keyboard = useKeyboardInset();
   const covered = lock.isEmbeddedCoverLocked;
-  const redacted = useMemo(() => live.redactedForAppLock(), [live]);
-  const contract = covered ? redacted : live;
+  // The redacted copy is built only while the cover is shut: it copies every row.
+  const redacted = useMemo(() => (covered ? live.redactedForAppLock() : null), [live, covered]);
+  const contract = redacted ?? live;
   const isEnglish = AppLocaleStore.isEnglish();
   const rows = state._filteredRecords(contract);
   const focusIndex = state.focusIndexOrNull(rows);
