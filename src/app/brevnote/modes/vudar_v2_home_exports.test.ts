@@ -5,9 +5,10 @@ import type { DbRow } from '../../models/note_row';
 import { NoteLockSettings } from '../../utils/note_lock_settings';
 import { useLockTestEnv } from '../../utils/privacy_lock_test_support';
 import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
+import { PrivacyLockState } from '../../utils/app_privacy_lock';
 import { HomeExports, type HomeSheets } from './vudar_v2_home_exports';
 import { _VudarV2HomeScreenState } from './vudar_v2_home_screen_state';
-import { homeRows, makeHomeContract, RecordedCues } from './vudar_v2_home_test_support';
+import { FakeLock, homeRows, makeHomeContract, RecordedCues } from './vudar_v2_home_test_support';
 
 useLockTestEnv();
 
@@ -81,5 +82,20 @@ describe('merged sheets', () => {
     t.state._searchCtrl.setText('quarterly-re');
     await t.exports.openCollectionArchiveExport(t.contract, t.state._filteredRecords());
     expect(t.opened).toEqual([{ kind: 'sheet', title: 'quarterl…', ids: [3, 2, 1], isPrivate: false }]);
+  });
+});
+
+describe('relock now', () => {
+  test.each([
+    [PrivacyLockState.enabled, 1, []],
+    [PrivacyLockState.disabled, 0, ['✓ 私密记录已重新上锁']],
+  ])('with the app lock %s: %d app relocks, toasts %j', async (appLock, relocks, toasts) => {
+    const t = setup(homeRows(1));
+    const lock = new FakeLock();
+    lock.state = appLock;
+    const state = new _VudarV2HomeScreenState(t.contract, { cues: new RecordedCues(), lock: () => lock });
+    await state._handleMainRelockNow();
+    expect([lock.locks, t.toasts, state.relockUnsaved]).toEqual([relocks, toasts, false]);
+    VudarV2OledToastBus.clear();
   });
 });
