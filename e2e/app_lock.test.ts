@@ -19,6 +19,8 @@ beforeAll(async () => {
   await prefs.invokeMethod('set', { key: 'app_privacy_lock_enabled', type: 'bool', value: true });
   browser = await launchChromium();
   page = await browser.context.newPage();
+  // The console home carries its own cover; the open desk of wide windows brings its own.
+  await page.setViewportSize({ width: 420, height: 820 });
   const cdp = await browser.context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   await cdp.send('WebAuthn.addVirtualAuthenticator', {

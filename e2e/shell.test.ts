@@ -38,7 +38,17 @@ afterAll(async () => {
   await host?.close();
 });
 
-const rowText = (id: number) => page.locator(`[data-testid="v2-home-row"][data-note-id="${id}"] [data-testid="v2-home-row-text"]`);
+const rowText = (id: number) => page.getByTestId(`v2-card-body-${id}`);
+/** Deletes the newest card through the console's delete key and slide gate. */
+async function slideDeleteNewest(): Promise<void> {
+  await page.getByTestId('v2-home-delete-btn').click();
+  await page.getByTestId('v2-multiselect-delete-btn').click();
+  const g = (await page.getByTestId('v2-slide-delete-gate').boundingBox())!;
+  await page.mouse.move(g.x + 12, g.y + g.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(g.x + g.width - 2, g.y + g.height / 2, { steps: 12 });
+  await page.mouse.up();
+}
 const send = (method: string, args: unknown) => postEntry(host!.host.port, host!.host.token, method, args);
 const widgets = () => JSON.parse(readFileSync(path.join(host!.root, 'support', 'home_widgets.json'), 'utf8')) as Record<string, Record<string, unknown>>;
 
@@ -62,15 +72,16 @@ describe('the app shell', () => {
     expect(await page.getByTestId('engine-name').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'shell_home.png') });
 
-    const play = page.locator(`[data-testid="v2-home-row"][data-note-id="${spoken}"] [data-testid="v2-home-play-btn"]`);
+    const play = page.getByTestId(`v2-card-play-btn-${spoken}`);
+    const card = page.getByTestId(`v2-memo-card-${spoken}`);
     await play.click();
-    await expect.poll(() => play.getAttribute('data-playing')).toBe('true');
+    await expect.poll(() => card.getAttribute('data-playing')).toBe('true');
     const main = host!.host.connections().find((c) => c.engine === 'main')!;
     expect(host!.host.plugin(AudioPlayerPlugin).tokensOf(main).length).toBeGreaterThan(0);
     await play.click();
-    await expect.poll(() => play.getAttribute('data-playing')).toBe('false');
+    await expect.poll(() => card.getAttribute('data-playing')).toBe('false');
 
-    await page.locator(`[data-testid="v2-home-row"][data-note-id="${spoken}"] [data-testid="v2-home-delete-btn"]`).click();
+    await slideDeleteNewest();
     await expect.poll(() => rowText(spoken).count()).toBe(0);
     await page.getByTestId('snack-bar-action').click();
     await expect.poll(() => rowText(spoken).textContent()).toBe('明天九点开会');
@@ -78,7 +89,7 @@ describe('the app shell', () => {
     expect((await db.getPhotosForUuid('note-b')).length).toBe(1);
     expect(existsSync(photoFile)).toBe(true);
 
-    await page.locator(`[data-testid="v2-home-row"][data-note-id="${spoken}"] [data-testid="v2-home-delete-btn"]`).click();
+    await slideDeleteNewest();
     await expect.poll(() => rowText(spoken).count()).toBe(0);
     await expect.poll(() => existsSync(photoFile), { timeout: 9000 }).toBe(false);
     expect((await db.getDiaryTagIds(spoken)).size).toBe(0);
@@ -100,7 +111,7 @@ describe('the app shell', () => {
     writeFileSync(path.join(inbox, 'pic 1.jpg'), encodeJpeg(8, 6));
     writeFileSync(path.join(inbox, 'pic 2.jpg'), encodeJpeg(4, 3));
     writeFileSync(path.join(inbox, 'trip.json'), JSON.stringify({ id: 'trip-42', note: '周末的照片', images: ['pic 1.jpg', 'pic 2.jpg'] }));
-    await expect.poll(() => page.getByTestId('v2-home-oled-toast').textContent(), { timeout: 8000 }).toBe('📥 已收入 1 条分享灵札');
+    await expect.poll(() => page.getByTestId('v1-oled-toast-active').textContent(), { timeout: 8000 }).toBe('📥 已收入 1 条分享灵札');
     const note = await db.getDiaryBySyncUuid('share-trip-42');
     expect(note?.['content']).toBe('周末的照片');
     expect((await db.getPhotosForUuid('share-trip-42')).map((p) => p['position'])).toEqual([0, 1]);

@@ -46,6 +46,8 @@ describe('npm start', () => {
   browserTest('prints the main engine URL and the page connects to the host', async () => {
     browser = await launchChromium();
     const page = await browser.context.newPage();
+    // The console home's empty chamber; wide windows show the open desk instead.
+    await page.setViewportSize({ width: 420, height: 820 });
     await page.goto(url);
     await expect.poll(() => page.getByTestId('spatial-skeuo-home').count()).toBe(1);
     // The shell's list opened the notes database under the data folder.

@@ -1,0 +1,93 @@
+// The console home over 10,000 notes in Chromium: the time until the deck
+// shows, then the page's frame timings while the wheel steps the focus (mouse
+// wheel notches, wheel drags and arrow keys). Goal: no frame over 50 ms.
+// Needs the built pages (npx vite build). Run: npm run bench:home
+import Database from 'better-sqlite3';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { generateNotesDb } from '../../src/app/db/notes_test_support';
+import { startTestHost } from '../../src/host/testing';
+import { launchChromium, PAGES_DIR } from '../../e2e/harness';
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+console.log = () => undefined;
+
+const NOTES = Number(process.env.BENCH_HOME_NOTES ?? 10_000);
+const STEPS = 40;
+
+const t = await startTestHost({ pagesDir: PAGES_DIR });
+const browser = await launchChromium();
+try {
+  const dir = path.join(t.root, 'databases');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'items.db');
+  generateNotesDb(file, NOTES);
+  // The few notes the generator leaves waiting would be transcribed one by one
+  // at start (their audio files do not exist), reloading the list each time:
+  // settle them, so the frames measured are the home's.
+  const raw = new Database(file);
+  raw.prepare("UPDATE diary SET transcribe_state = 'failed', transcribe_attempts = 9, auto_transcribe_paused = 1 WHERE transcribe_state <> 'done'").run();
+  raw.close();
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: 400, height: 820 });
+  const t0 = performance.now();
+  await page.goto(t.host.url('main'));
+  await page.getByTestId('v2-memo-list').waitFor({ timeout: 60_000 });
+  const opened = performance.now() - t0;
+  // The list arrives in pages; step once all of it is there (archived notes stay out).
+  await page.waitForFunction(`Number((document.querySelector('[data-testid="v1-chamber-counter-badge"]')?.textContent ?? '').split('/')[1]) >= ${Math.floor(NOTES * 0.8)}`, null, { timeout: 60_000 });
+  const loaded = performance.now() - t0;
+  const total = await page.getByTestId('v1-chamber-counter-badge').textContent();
+
+  // Frame gaps as the page sees them, plus long animation frames where Chromium reports them.
+  // A script text: tsx would wrap named functions in helpers the page does not have.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__long = [];
+    window.__stop = false;
+    let last = performance.now();
+    const tick = (now) => {
+      window.__frames.push(now - last);
+      last = now;
+      if (!window.__stop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    try {
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => { window.__long.push(e.duration); (window.__loaf ??= []).push({ d: e.duration, r: e.renderStart ? e.startTime + e.duration - e.renderStart : 0, s: (e.scripts || []).map((x) => [x.invoker, Math.round(x.duration), x.sourceFunctionName, x.sourceCharPosition]) }); })).observe({ type: 'long-animation-frame', buffered: false });
+    } catch (e) {}
+  })()`);
+  const chamber = (await page.getByTestId('v2-home-chamber').boundingBox())!;
+  await page.mouse.move(chamber.x + chamber.width / 2, chamber.y + chamber.height / 2);
+  const s0 = performance.now();
+  for (let i = 0; i < STEPS; i++) {
+    if (i % 3 === 0) await page.mouse.wheel(0, -100);
+    else if (i % 3 === 1) await page.keyboard.press('ArrowUp');
+    else {
+      const wheel = (await page.getByTestId('v1-knurled-wheel-left').boundingBox())!;
+      await page.mouse.move(wheel.x + wheel.width / 2, wheel.y + 60);
+      await page.mouse.down();
+      await page.mouse.move(wheel.x + wheel.width / 2, wheel.y + 30, { steps: 4 });
+      await page.mouse.up();
+      await page.mouse.move(chamber.x + chamber.width / 2, chamber.y + chamber.height / 2);
+    }
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  }
+  const stepping = performance.now() - s0;
+  const landed = await page.getByTestId('v2-home-console').getAttribute('data-focus-index');
+  const { frames, long } = (await page.evaluate(`(() => {
+    window.__stop = true;
+    return { frames: window.__frames.slice(1), long: window.__long };
+  })()`)) as { frames: number[]; long: number[] };
+  const sorted = [...frames].sort((a, b) => a - b);
+  const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  out(`${NOTES} notes: deck shown ${opened.toFixed(0)} ms after navigation, all ${total?.split('/')[1]?.trim()} on the deck after ${loaded.toFixed(0)} ms`);
+  out(`focus after the steps: index ${landed}`);
+  out(`${STEPS} focus steps in ${stepping.toFixed(0)} ms; ${frames.length} frames: median ${p(0.5).toFixed(1)} ms, p95 ${p(0.95).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms, over 50 ms: ${frames.filter((f) => f > 50).length} (goal 0)`);
+  if (process.env.BENCH_HOME_DEBUG) out(JSON.stringify(await page.evaluate('window.__loaf.sort((a,b)=>b.d-a.d).slice(0,6)')));
+  out(`long animation frames: ${long.length}${long.length ? `, longest ${Math.max(...long).toFixed(1)} ms` : ''}`);
+} finally {
+  await browser.close();
+  await t.close();
+  rmSync(t.root, { recursive: true, force: true });
+}

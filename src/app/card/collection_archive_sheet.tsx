@@ -1,0 +1,53 @@
+// The merged export sheet of several notes. Until the card export lands it
+// shows the notes' merged text in a plain sheet; an empty list only toasts.
+import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
+import { openModal, type TagViewContext } from '../tags/tag_modal';
+import { cssArgb } from '../theme/argb';
+import { OLED_LED_NOTICE, VudarV2OledToastBus } from '../brevnote/widgets/vudar_v2_oled_toast_bus';
+
+/** One note of the merged sheet. */
+export class CollectionArchiveEntry {
+  constructor(
+    readonly id: number,
+    readonly text: string,
+    readonly time: Date,
+    readonly place: string | null,
+    readonly duration: number,
+    readonly photoPath: string | null,
+  ) {}
+}
+
+export interface CollectionArchiveSheetOptions {
+  hasPrivateItems?: boolean;
+  initialShowPreview?: boolean;
+  isStillAuthorized?: (() => boolean) | null;
+  unlockGeneration?: number | null;
+}
+
+export function showCollectionArchiveExportSheet(
+  context: TagViewContext,
+  title: string,
+  entries: readonly CollectionArchiveEntry[],
+  color: number,
+  o: CollectionArchiveSheetOptions = {},
+): Promise<void> {
+  if (entries.length === 0) {
+    VudarV2OledToastBus.show(AppLocaleStore.isEnglish() ? 'No memos to export' : appZh('当前筛选下暂无可导出的灵札'), { ledColor: OLED_LED_NOTICE });
+    return Promise.resolve();
+  }
+  return openModal<void>(context, 'sheet', 'collection-archive-sheet', undefined, (close) => (
+    <div style={{ padding: 18 }} data-private={o.hasPrivateItems ? 'true' : 'false'}>
+      <div data-testid="collection-archive-title" style={{ fontWeight: 800, color: cssArgb(color), marginBottom: 10 }}>
+        {title}
+      </div>
+      {entries.map((e) => (
+        <p key={e.id} data-testid="collection-archive-entry" data-id={e.id} style={{ whiteSpace: 'pre-wrap', margin: '0 0 8px' }}>
+          {e.text}
+        </p>
+      ))}
+      <button type="button" data-testid="collection-archive-close" onClick={() => close()} style={{ font: 'inherit', padding: '8px 14px' }}>
+        {AppLocaleStore.isEnglish() ? 'Close' : appZh('关闭')}
+      </button>
+    </div>
+  ));
+}
