@@ -75,7 +75,7 @@ describe('the console home', () => {
     await expect.poll(() => page.getByTestId(`v2-card-body-${id}`).textContent(), { timeout: 20_000 }).toBe(TONE_WORDS.low);
     expect(await focusIndex()).toBe('');
     // The saved take opens in the editor; back to the home.
-    await page.getByTestId('v2-organize-back').click();
+    await page.getByTestId('v2-organize-back-btn').click();
     await page.getByTestId('v2-organize-screen').waitFor({ state: 'detached' });
     await shot('home_take_400');
 
