@@ -1,5 +1,6 @@
 // The console home on the real main page: the empty readout on a fresh data
-// root, a take recorded with the REC dome appearing as a card, the wheels and
+// root, a take recorded with the REC dome appearing as a card (tagged, given a
+// reminder and edited in the organize screen on the way), the wheels and
 // wheel events focusing cards, a locked note masked on the deck, two notes
 // deleted with the slide gate, and the layout switch to the open desk.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
 import { writeWav, tone } from '../src/host/fixtures/wav_fixture';
+import { AlarmsPlugin } from '../src/host/plugins/alarms';
 import { DeviceAuthPlugin } from '../src/host/plugins/device_auth';
 import { PermissionsPlugin } from '../src/host/plugins/permissions';
 import { MethodChannel } from '../src/platform/method_channel';
@@ -39,6 +41,8 @@ beforeAll(async () => {
   const mic = writeWav(path.join(tmp, 'mic.wav'), { samples });
   host = await startTestHost({ pagesDir: PAGES_DIR, assetsDir: assets });
   host.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
+  // Without the calendar a reminder goes to the alarm service.
+  host.host.plugin(PermissionsPlugin).setStatus('calendar', 'permanentlyDenied');
   db = new DbHelper({ transport: host.engine('overlay') });
   browser = await launchChromium({ fakeAudioFile: mic, noLoop: true });
   page = await browser.context.newPage();
@@ -74,9 +78,30 @@ describe('the console home', () => {
     await card.waitFor();
     await expect.poll(() => page.getByTestId(`v2-card-body-${id}`).textContent(), { timeout: 20_000 }).toBe(TONE_WORDS.low);
     expect(await focusIndex()).toBe('');
-    // The saved take opens in the editor; back to the home.
-    await page.getByTestId('v2-organize-back-btn').click();
+    // The saved take opens in the editor: a tag is added, a reminder set, the text edited and saved.
+    await page.getByTestId('v2-organize-screen').waitFor();
+    await page.getByTestId('v2-organize-add-tag-btn').click();
+    await page.getByTestId('tag-picker-inline-input').fill('#出行');
+    await page.getByTestId('tag-picker-inline-add').click();
+    await page.getByTestId('tag-picker-done').click();
+    await page.getByTestId('tag-picker-sheet').waitFor({ state: 'detached' });
+    const tagNames = async () =>
+      (await (await db.db).rawQuery('SELECT t.name FROM diary_tags dt JOIN tags t ON t.id = dt.tag_id JOIN diary d ON d.sync_uuid = dt.diary_sync_uuid WHERE d.id = ?', [id])).map((r) => r['name']);
+    await expect.poll(tagNames, { timeout: 10_000 }).toEqual(['出行']);
+    await page.getByTestId('skeuo-reminder-slip').click();
+    await page.getByTestId('skeuo-reminder-preset-tomorrow9').click();
+    await page.getByTestId('skeuo-reminder-confirm-btn').click();
+    await page.getByTestId('skeuo-reminder-sheet').waitFor({ state: 'detached' });
+    const now = new Date();
+    const tomorrow9 = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 0, 0, 0).getTime();
+    await expect.poll(() => host!.host.plugin(AlarmsPlugin).scheduled.map((r) => r.timestamp), { timeout: 10_000 }).toContain(tomorrow9);
+    await page.getByTestId('v2-organize-editor').fill('明天早上带伞');
+    await shot('home_organized_400');
+    // Save writes the text and goes back to the home, whose card shows it.
+    await page.getByTestId('skeuo-save-text-only-btn').click();
+    await expect.poll(async () => (await db.getDiaryById(id))?.['content'], { timeout: 10_000 }).toBe('明天早上带伞');
     await page.getByTestId('v2-organize-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId(`v2-card-body-${id}`).textContent(), { timeout: 10_000 }).toBe('明天早上带伞');
     await shot('home_take_400');
 
     // A downward wheel drag of 12 px engages the newest card.
