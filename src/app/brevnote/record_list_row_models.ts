@@ -12,6 +12,9 @@ import type { RecordListPageState } from './record_list_state';
 
 export const LOCKED_ROW_TEXT = '已锁定（完成设备认证后查看）';
 
+/** The app runs on Android: the desktop host stands in for it, side key included. */
+export const HOST_IS_ANDROID = true;
+
 /** The text a row shows and, beside it, the verbatim transcript when that says something else. */
 export class TranscriptParts {
   constructor(
