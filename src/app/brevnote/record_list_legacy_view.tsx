@@ -283,7 +283,7 @@ export function RecordListLegacyView({ list, theme: t, onRecord, onOpenSettings 
   } else {
     body = (
       <div ref={scroller} data-testid="record-list-scroller" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding }}>
-        <div data-testid="record-list" data-count={n} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        <div data-testid="record-list" data-count={n} data-items={n} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((v) => {
             const row = rows[v.index]!;
             return (

@@ -195,7 +195,7 @@ function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageS
   }
   return (
     <div ref={scroller} data-testid="home-list-view" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: `8px ${inset}px calc(${LIST_BOTTOM_PADDING}px + env(safe-area-inset-bottom, 0px))` }}>
-      <div data-testid="home-list" data-count={list.rows.length} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div data-testid="home-list" data-count={list.rows.length} data-items={items.length} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((v) => {
           const it = items[v.index]!;
           const collapsed = it.kind === 'day' && list.collapsedDays.has(it.key);
