@@ -1,7 +1,7 @@
 // One note row of the list for the other themes: play key, photo, text with
 // its verbatim transcript, tags, place and a meta line, framed by the theme's
 // list style; under the metro style the row is a tile.
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { DbRow } from '../models/note_row';
 import { TagChip } from '../tags/tag_picker_sheet';
 import { displayTagName } from '../tags/tag_models';
@@ -11,7 +11,7 @@ import { BrevnoteChipStyle, BrevnoteListStyle, stylePosition } from '../theme/br
 import { readableForeground } from '../theme/metro_tile_colors';
 import { BrevnoteCard, usePressGestures } from '../widgets/brevnote_card';
 import { boxShadowCss, css } from '../widgets/css';
-import { emptyBodySentence, formatDurationSeconds, legacyRowColour, mastheadOrdinal, metroTileColour, type LegacyRowModel } from './record_list_row_models';
+import { emptyBodySentence, formatDurationSeconds, legacyRowColour, legacyRowModel, mastheadOrdinal, metroTileColour, type LegacyRowModel } from './record_list_row_models';
 import { openOrganize, retryTranscription, showRowMenu } from './record_list_row_actions';
 import type { RecordListPageState } from './record_list_state';
 import { MetroRecordTile } from './widgets/metro_record_tile';
@@ -214,8 +214,13 @@ function MetroRow({ list, t, row, index, m }: { list: RecordListPageState; t: Br
   );
 }
 
-/** The row at [index] of the list: a tap opens the note, a long press (or a right click) its menu. */
-export function LegacyRow({ list, t, row, index, m }: { list: RecordListPageState; t: BrevnoteTheme; row: DbRow; index: number; m: LegacyRowModel }) {
+/**
+ * The row at [index] of the list: a tap opens the note, a long press (or a
+ * right click) its menu. It redraws when the list changed ([version]) or the
+ * row is new, not on every scroll.
+ */
+export const LegacyRow = memo(function LegacyRow({ list, t, row, index }: { list: RecordListPageState; t: BrevnoteTheme; row: DbRow; index: number; version: number }) {
+  const m = legacyRowModel(list, row);
   const gestures = usePressGestures(
     () => void openOrganize(list, row),
     () => void showRowMenu(list, row),
@@ -243,4 +248,4 @@ export function LegacyRow({ list, t, row, index, m }: { list: RecordListPageStat
       </Framed>
     </div>
   );
-}
+});

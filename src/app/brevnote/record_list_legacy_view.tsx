@@ -4,6 +4,7 @@
 // scroll as lightly as ten.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type ReactNode } from 'react';
+import { useListenable } from '../../foundation/use_listenable';
 import { displayTagName, tagSeed } from '../tags/tag_models';
 import { withAlpha } from '../theme/argb';
 import type { BrevnoteTheme } from '../theme/brevnote_theme';
@@ -13,7 +14,7 @@ import { BrevnotePageTitle } from '../widgets/brevnote_page_title';
 import { css } from '../widgets/css';
 import { FrostGlass } from '../widgets/frost_glass';
 import { LegacyRow } from './record_list_legacy_rows';
-import { HOST_IS_ANDROID, legacyRowModel } from './record_list_row_models';
+import { HOST_IS_ANDROID } from './record_list_row_models';
 import { applyTagToLatest, clearSearch, dismissGuide, onSearchChanged, openTagManager, selectFilter, setCategoryFilter } from './record_list_row_actions';
 import { ListKeyframes } from './record_list_signature_row';
 import type { RecordListPageState } from './record_list_state';
@@ -231,6 +232,7 @@ function RecordAction({ t, onRecord }: { t: BrevnoteTheme; onRecord: () => void 
 
 export function RecordListLegacyView({ list, theme: t, onRecord, onOpenSettings }: { list: RecordListPageState; theme: BrevnoteTheme; onRecord: () => void; onOpenSettings: () => void }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const version = useListenable(list);
   const rows = list.rows;
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -287,8 +289,8 @@ export function RecordListLegacyView({ list, theme: t, onRecord, onOpenSettings 
           {virtualizer.getVirtualItems().map((v) => {
             const row = rows[v.index]!;
             return (
-              <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}>
-                <LegacyRow list={list} t={t} row={row} index={v.index} m={legacyRowModel(list, row)} />
+              <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translate3d(0, ${v.start}px, 0)` }}>
+                <LegacyRow list={list} t={t} row={row} index={v.index} version={version} />
               </div>
             );
           })}

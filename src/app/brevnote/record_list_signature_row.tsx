@@ -1,7 +1,7 @@
 // One note row of the signature list: a glass card with a spine in the note's
 // type colour, swiped right to edit and left to delete; and the press wrapper
 // that rows and day headers share.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import type { DbRow } from '../models/note_row';
 import { showStarCardTypePickerSheet, StarCardTypeDotBadge } from '../tags/star_card_type_views';
@@ -113,9 +113,11 @@ export interface SignatureRowProps {
   row: DbRow;
   ordinal: number;
   wide: boolean;
+  /** The list's change count: a row redraws when the list changed or when it is new, not on every scroll. */
+  version: number;
 }
 
-export function SignatureRow({ list, t, p, context, row, ordinal, wide }: SignatureRowProps) {
+export const SignatureRow = memo(function SignatureRow({ list, t, p, context, row, ordinal, wide }: SignatureRowProps) {
   const m = signatureRowModel(list, row, ordinal);
   const dark = t.isDark;
   const typeColor = m.type.resolveColor(dark ? 'dark' : 'light');
@@ -148,14 +150,13 @@ export function SignatureRow({ list, t, p, context, row, ordinal, wide }: Signat
         position: 'relative',
         borderRadius: 20,
         padding: '14px 16px',
-        backdropFilter: selected ? undefined : 'blur(14px)',
         background: selected ? css(withAlpha(p.surface, dark ? 0.9 : 0.95)) : dark ? 'rgba(16,22,44,.46)' : 'rgba(255,255,255,.56)',
         border: `1px solid ${selected ? css(withAlpha(p.accent, 0.6)) : dark ? 'rgba(255,255,255,.16)' : 'rgba(255,255,255,.92)'}`,
-        boxShadow: `0 6px 18px rgba(0,0,0,${dark ? 0.28 : 0.06}), -6px 0 16px ${css(withAlpha(typeColor, 0.12))}`,
+        boxShadow: `0 3px 8px rgba(0,0,0,${dark ? 0.28 : 0.06}), -3px 0 8px ${css(withAlpha(typeColor, 0.14))}`,
         transition: 'background 200ms',
       }}
     >
-      <span aria-hidden style={{ position: 'absolute', left: 0, top: 10, bottom: 10, width: 3.5, borderRadius: 2, background: spine, boxShadow: `0 0 8px ${spine}` }} />
+      <span aria-hidden style={{ position: 'absolute', left: 0, top: 10, bottom: 10, width: 3.5, borderRadius: 2, background: spine, boxShadow: `0 0 4px ${spine}` }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span data-testid={`home-item-seq-${m.id}`} style={{ fontSize: 11, fontWeight: 700, color: css(p.accent), background: css(withAlpha(p.accent, 0.12)), borderRadius: 8, padding: '1px 6px' }}>
           {m.sequence}
@@ -277,4 +278,4 @@ export function SignatureRow({ list, t, p, context, row, ordinal, wide }: Signat
       </div>
     </div>
   );
-}
+});

@@ -70,9 +70,11 @@ function AiryAuroraBackdrop({ dark, children }: { dark: boolean; children: React
   ];
   const base = dark ? 'linear-gradient(135deg, #0b1020, #121834)' : 'linear-gradient(135deg, #fbfbff, #f3f6fb, #fdf8f0)';
   return (
-    <div data-testid="airy-aurora-background" style={{ position: 'relative', height: '100vh', overflow: 'hidden', background: [...glows, base].join(', ') }}>
+    <div data-testid="airy-aurora-background" style={{ position: 'relative', height: '100vh', overflow: 'hidden' }}>
       <ListKeyframes />
-      {children}
+      {/* A layer of its own: painted once, not again for every scrolled frame. */}
+      <div aria-hidden style={{ position: 'absolute', inset: 0, background: [...glows, base].join(', '), transform: 'translateZ(0)' }} />
+      <div style={{ position: 'relative', height: '100%' }}>{children}</div>
     </div>
   );
 }
@@ -153,6 +155,7 @@ function DetailPane({ list, p }: { list: RecordListPageState; p: AstrellePalette
 
 function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageState; t: BrevnoteTheme; p: AstrellePalette; context: TagViewContext; wide: boolean; inset: number }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const version = useListenable(list);
   const items = useMemo(() => signatureItems(list.rows, list.collapsedDays), [list.rows, list.collapsedDays]);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -194,13 +197,14 @@ function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageS
     );
   }
   return (
-    <div ref={scroller} data-testid="home-list-view" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: `8px ${inset}px calc(${LIST_BOTTOM_PADDING}px + env(safe-area-inset-bottom, 0px))` }}>
+    <div ref={scroller} data-testid="home-list-view" style={{ height: '100%', overflowY: 'auto', willChange: 'scroll-position', boxSizing: 'border-box', padding: `8px ${inset}px calc(${LIST_BOTTOM_PADDING}px + env(safe-area-inset-bottom, 0px))` }}>
       <div data-testid="home-list" data-count={list.rows.length} data-items={items.length} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((v) => {
           const it = items[v.index]!;
           const collapsed = it.kind === 'day' && list.collapsedDays.has(it.key);
           return (
-            <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)`, paddingBottom: it.kind === 'day' ? 12 : 28 }}>
+            // Each item on a layer of its own: scrolling moves drawn rows instead of painting them again.
+            <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translate3d(0, ${v.start}px, 0)`, paddingBottom: it.kind === 'day' ? 12 : 28 }}>
               {it.kind === 'day' ? (
                 <SpringPressWrapper onTap={() => toggleDay(it.key)}>
                   <div data-testid={`home-date-group-${it.key}`} data-collapsed={collapsed ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', gap: 8, borderRadius: 18, padding: '8px 14px', background: css(withAlpha(p.surface, 0.7)) }}>
@@ -215,7 +219,7 @@ function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageS
                   </div>
                 </SpringPressWrapper>
               ) : (
-                <SignatureRow list={list} t={t} p={p} context={context} row={it.row} ordinal={it.ordinal} wide={wide} />
+                <SignatureRow list={list} t={t} p={p} context={context} row={it.row} ordinal={it.ordinal} wide={wide} version={version} />
               )}
             </div>
           );
