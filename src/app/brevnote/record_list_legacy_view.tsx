@@ -14,6 +14,7 @@ import { BrevnotePageTitle } from '../widgets/brevnote_page_title';
 import { css } from '../widgets/css';
 import { FrostGlass } from '../widgets/frost_glass';
 import { LegacyRow } from './record_list_legacy_rows';
+import { PullToRefresh } from './record_list_pull_refresh';
 import { HOST_IS_ANDROID } from './record_list_row_models';
 import { applyTagToLatest, clearSearch, dismissGuide, onSearchChanged, openTagManager, selectFilter, setCategoryFilter } from './record_list_row_actions';
 import { ListKeyframes } from './record_list_signature_row';
@@ -284,18 +285,20 @@ export function RecordListLegacyView({ list, theme: t, onRecord, onOpenSettings 
     );
   } else {
     body = (
-      <div ref={scroller} data-testid="record-list-scroller" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding }}>
-        <div data-testid="record-list" data-count={n} data-items={n} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((v) => {
-            const row = rows[v.index]!;
-            return (
-              <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translate3d(0, ${v.start}px, 0)` }}>
-                <LegacyRow list={list} t={t} row={row} index={v.index} version={version} />
-              </div>
-            );
-          })}
+      <PullToRefresh scroller={scroller} accent={t.accent} onRefresh={() => void list.refresh()}>
+        <div ref={scroller} data-testid="record-list-scroller" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding }}>
+          <div data-testid="record-list" data-count={n} data-items={n} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {virtualizer.getVirtualItems().map((v) => {
+              const row = rows[v.index]!;
+              return (
+                <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translate3d(0, ${v.start}px, 0)` }}>
+                  <LegacyRow list={list} t={t} row={row} index={v.index} version={version} />
+                </div>
+              );
+            })}
+          </div>
         </div>
-      </div>
+      </PullToRefresh>
     );
   }
   return (

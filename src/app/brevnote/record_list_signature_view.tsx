@@ -23,6 +23,7 @@ import { InteractionModeSwitcherBar } from './modes/interaction_mode_switcher_ba
 import { OrganizePage } from './organize_page';
 import { groupItemsByDate, HOST_IS_ANDROID, itemDateTime } from './record_list_row_models';
 import { clearSearch, dismissGuide, onSearchChanged } from './record_list_row_actions';
+import { PullToRefresh } from './record_list_pull_refresh';
 import { ListKeyframes, SignatureRow, SpringPressWrapper } from './record_list_signature_row';
 import type { RecordListPageState } from './record_list_state';
 import { showTagFilterSheet, TagFilterButton } from './record_list_tag_filter_sheet';
@@ -197,35 +198,37 @@ function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageS
     );
   }
   return (
-    <div ref={scroller} data-testid="home-list-view" style={{ height: '100%', overflowY: 'auto', willChange: 'scroll-position', boxSizing: 'border-box', padding: `8px ${inset}px calc(${LIST_BOTTOM_PADDING}px + env(safe-area-inset-bottom, 0px))` }}>
-      <div data-testid="home-list" data-count={list.rows.length} data-items={items.length} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((v) => {
-          const it = items[v.index]!;
-          const collapsed = it.kind === 'day' && list.collapsedDays.has(it.key);
-          return (
-            // Each item on a layer of its own: scrolling moves drawn rows instead of painting them again.
-            <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translate3d(0, ${v.start}px, 0)`, paddingBottom: it.kind === 'day' ? 12 : 28 }}>
-              {it.kind === 'day' ? (
-                <SpringPressWrapper onTap={() => toggleDay(it.key)}>
-                  <div data-testid={`home-date-group-${it.key}`} data-collapsed={collapsed ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', gap: 8, borderRadius: 18, padding: '8px 14px', background: css(withAlpha(p.surface, 0.7)) }}>
-                    <span style={{ color: css(p.accent) }}>✦</span>
-                    <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{formatDaySectionHeader(it.time)}</span>
-                    <span data-testid={`home-date-group-count-${it.key}`} style={{ color: css(p.accent), fontSize: 12, background: css(withAlpha(p.accent, 0.12)), borderRadius: 10, padding: '1px 8px' }}>
-                      {it.count} 条札记
-                    </span>
-                    <span aria-hidden style={{ display: 'inline-block', transition: 'transform 240ms cubic-bezier(0.33, 1, 0.68, 1)', transform: collapsed ? 'rotate(-90deg)' : undefined, color: css(p.muted) }}>
-                      ⌄
-                    </span>
-                  </div>
-                </SpringPressWrapper>
-              ) : (
-                <SignatureRow list={list} t={t} p={p} context={context} row={it.row} ordinal={it.ordinal} wide={wide} version={version} />
-              )}
-            </div>
-          );
-        })}
+    <PullToRefresh scroller={scroller} accent={p.accent} onRefresh={() => void list.refresh()}>
+      <div ref={scroller} data-testid="home-list-view" style={{ height: '100%', overflowY: 'auto', willChange: 'scroll-position', boxSizing: 'border-box', padding: `8px ${inset}px calc(${LIST_BOTTOM_PADDING}px + env(safe-area-inset-bottom, 0px))` }}>
+        <div data-testid="home-list" data-count={list.rows.length} data-items={items.length} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((v) => {
+            const it = items[v.index]!;
+            const collapsed = it.kind === 'day' && list.collapsedDays.has(it.key);
+            return (
+              // Each item on a layer of its own: scrolling moves drawn rows instead of painting them again.
+              <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translate3d(0, ${v.start}px, 0)`, paddingBottom: it.kind === 'day' ? 12 : 28 }}>
+                {it.kind === 'day' ? (
+                  <SpringPressWrapper onTap={() => toggleDay(it.key)}>
+                    <div data-testid={`home-date-group-${it.key}`} data-collapsed={collapsed ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', gap: 8, borderRadius: 18, padding: '8px 14px', background: css(withAlpha(p.surface, 0.7)) }}>
+                      <span style={{ color: css(p.accent) }}>✦</span>
+                      <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{formatDaySectionHeader(it.time)}</span>
+                      <span data-testid={`home-date-group-count-${it.key}`} style={{ color: css(p.accent), fontSize: 12, background: css(withAlpha(p.accent, 0.12)), borderRadius: 10, padding: '1px 8px' }}>
+                        {it.count} 条札记
+                      </span>
+                      <span aria-hidden style={{ display: 'inline-block', transition: 'transform 240ms cubic-bezier(0.33, 1, 0.68, 1)', transform: collapsed ? 'rotate(-90deg)' : undefined, color: css(p.muted) }}>
+                        ⌄
+                      </span>
+                    </div>
+                  </SpringPressWrapper>
+                ) : (
+                  <SignatureRow list={list} t={t} p={p} context={context} row={it.row} ordinal={it.ordinal} wide={wide} version={version} />
+                )}
+              </div>
+            );
+          })}
+        </div>
       </div>
-    </div>
+    </PullToRefresh>
   );
 }
 
