@@ -158,15 +158,15 @@ function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageS
   const scroller = useRef<HTMLDivElement | null>(null);
   const version = useListenable(list);
   const items = useMemo(() => signatureItems(list.rows, list.collapsedDays), [list.rows, list.collapsedDays]);
+  // The virtualizer asks for every key and estimate each time a row's height settles: made once per list.
+  const keys = useMemo(() => items.map((it) => (it.kind === 'day' ? `day-${it.key}` : `row-${String(it.row['id'])}`)), [items]);
+  const estimates = useMemo(() => items.map((it) => (it.kind === 'day' ? 52 : 150)), [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (items[i]?.kind === 'day' ? 52 : 150),
+    estimateSize: (i) => estimates[i] ?? 150,
     overscan: 6,
-    getItemKey: (i) => {
-      const it = items[i]!;
-      return it.kind === 'day' ? `day-${it.key}` : `row-${String(it.row['id'])}`;
-    },
+    getItemKey: (i) => keys[i] ?? i,
   });
   const toggleDay = (key: string) => {
     const next = new Set(list.collapsedDays);
