@@ -76,7 +76,7 @@ try {
     })()`)) as { frames: number[]; ms: number; reachedEnd: boolean };
     const f = result.frames;
     out(
-      `${v.name}: ${f.length} frames in ${(result.ms / 1000).toFixed(1)} s, median ${pct(f, 0.5).toFixed(1)} ms, p95 ${pct(f, 0.95).toFixed(1)} ms, p99 ${pct(f, 0.99).toFixed(1)} ms, max ${Math.max(...f).toFixed(1)} ms, over ${LONG_FRAME_MS} ms: ${f.filter((x) => x > LONG_FRAME_MS).length}, reached the end: ${result.reachedEnd}`,
+      `${v.name}: ${f.length} frames in ${(result.ms / 1000).toFixed(1)} s, median ${pct(f, 0.5).toFixed(1)} ms, p95 ${pct(f, 0.95).toFixed(1)} ms, p99 ${pct(f, 0.99).toFixed(1)} ms, max ${Math.max(...f).toFixed(1)} ms, over ${LONG_FRAME_MS} ms: ${f.filter((x) => x > LONG_FRAME_MS).length} (at frames ${f.flatMap((x, i) => (x > LONG_FRAME_MS ? [i] : [])).join(', ') || 'none'}), reached the end: ${result.reachedEnd}`,
     );
     await page.close();
   }
