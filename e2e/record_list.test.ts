@@ -2,7 +2,8 @@
 // whose name has a space and non-ASCII characters: both lists scroll to their
 // last row, "100%" finds only its note, the tag filters narrow the list, a
 // masked note shows nothing of itself, swipes on a signature row edit and
-// delete, and with the app lock shut a console batch delete of a masked note
+// delete, a day collapses, a wide window reads the chosen note beside the
+// list, and with the app lock shut a console batch delete of a masked note
 // asks for device authentication and, refused, deletes nothing.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -172,6 +173,17 @@ describe('the note lists over 10,000 notes', () => {
     await swipe(box.width - 20, 20);
     await expect.poll(async () => helper.getDiaryById(victim), { timeout: 15_000 }).toBeNull();
     await page.getByTestId(`home-item-${victim}`).waitFor({ state: 'detached', timeout: 15_000 });
+
+    // Today's group collapses to its header and opens again.
+    const day = page.locator('[data-testid^="home-date-group-"][data-collapsed]').first();
+    const key = (await day.getAttribute('data-testid'))!.replace('home-date-group-', '');
+    const count = await page.getByTestId(`home-date-group-count-${key}`).textContent();
+    await day.click();
+    await expect.poll(() => day.getAttribute('data-collapsed')).toBe('true');
+    await page.getByTestId(`home-item-${percentId}`).waitFor({ state: 'detached' });
+    expect(await page.getByTestId(`home-date-group-count-${key}`).textContent()).toBe(count);
+    await day.click();
+    await page.getByTestId(`home-item-${percentId}`).waitFor();
     await page.close();
   });
 
