@@ -128,7 +128,9 @@ export function RecordListPage({ onRecord, onRecordWithCategory, onOpenSettings,
     [list, version, mode, onRecord, onRecordWithCategory, onOpenSettingsPage, onCardBoxChanged],
   );
   if (!theme.isSignature) return <RecordListLegacyView list={list} theme={theme} onRecord={onRecord} onOpenSettings={onOpenSettings} />;
-  if (mode === AstrelleInteractionMode.classic) return <RecordListSignatureView list={list} theme={theme} context={themeData} onRecord={onRecord} />;
+  if (mode === AstrelleInteractionMode.classic) {
+    return <RecordListSignatureView list={list} theme={theme} context={themeData} onRecord={onRecord} onOpenSettings={onOpenSettings} onOpenSettingsPage={onOpenSettingsPage} onCardBoxChanged={onCardBoxChanged} />;
+  }
   return (
     <div data-testid="skeuo-tab-home" style={{ position: 'relative', minHeight: '100vh' }}>
       <SpatialSkeuoHomeView contract={contract} />

@@ -1,8 +1,10 @@
 // What one note row starts, whichever list draws it (the row menu, opening the
 // note, retrying its transcription), and the list's filters and search.
+import { errorText } from '../../foundation/errors';
 import { AppLogger } from '../app_logger';
 import type { DbRow } from '../models/note_row';
 import { TranscriptionResume } from '../recording/transcription_resume';
+import { StarCardTypeTag } from '../tags/star_card_type_tag';
 import { displayTagName, type TagRecord } from '../tags/tag_models';
 import { openDiaryProtected } from '../utils/diary_access_guard';
 import { classifySaveError, SaveFailureReason, SaveFeedback, type FeedbackContext } from './feedback/save_feedback';
@@ -231,4 +233,46 @@ export async function applyTagToLatest(list: RecordListPageState, tag: TagRecord
     if (list.mounted) list.notifyListeners();
     await list.refresh();
   }
+}
+
+/**
+ * Wide layout: shows the note in the detail pane, for reading or editing. A
+ * masked note asks for device authentication first; a refusal selects nothing.
+ */
+export async function selectForDetail(list: RecordListPageState, row: DbRow, { editing }: { editing: boolean }): Promise<void> {
+  const id = idOf(row);
+  if (id === null) return;
+  if (list.isLockedHidden(row) && !(await list.ensureUnlocked(row))) return;
+  if (!list.mounted) return;
+  list.selectedId = id;
+  list.selectedInitialEditing = editing;
+  list.notifyListeners();
+}
+
+/**
+ * The type badge of a signature row: the picker answers a code, "" to clear
+ * the type, or null when dismissed (which changes nothing).
+ */
+export async function pickRowType(list: RecordListPageState, row: DbRow, pick: (currentCode: string | null) => Promise<string | null>): Promise<void> {
+  const id = idOf(row);
+  if (id === null) return;
+  if (list.isLockedHidden(row) && !(await list.ensureUnlocked(row))) return;
+  if (!list.mounted) return;
+  const code = await pick(StarCardTypeTag.fromRow(row)?.code ?? null);
+  if (code === null || !list.mounted) return;
+  try {
+    await list.db.updateDiaryTypeTag(id, code === '' ? null : code);
+  } catch (e) {
+    list.snack(`切换分类失败：${errorText(e)}`);
+  }
+  await list.refresh();
+}
+
+/** The add-tag pill of a signature row: the tag picker, and a refresh when it wrote. */
+export async function editRowTags(list: RecordListPageState, row: DbRow): Promise<void> {
+  const id = idOf(row);
+  if (id === null || !list.view.showTagPicker) return;
+  if (list.isLockedHidden(row) && !(await list.ensureUnlocked(row))) return;
+  if (!list.mounted) return;
+  if (await list.view.showTagPicker(id, () => void openTagManager(list))) await list.refresh();
 }

@@ -4,13 +4,18 @@ import { parseLocalIso } from '../../foundation/local_time';
 import { locationLabelForRow } from '../location/location_service';
 import type { DbRow } from '../models/note_row';
 import { StarCardTypeTag } from '../tags/star_card_type_tag';
-import type { TagRecord } from '../tags/tag_models';
+import { tagSeed, type TagRecord } from '../tags/tag_models';
+import type { BrevnoteTheme } from '../theme/brevnote_theme';
+import { metroTileBackground } from '../theme/metro_tile_colors';
 import { TranscriptionState } from '../transcription/transcription_progress_tracker';
 import { formatRelativeDate } from '../utils/display_time';
 import { syncUuidOf } from './record_list_reads';
 import type { RecordListPageState } from './record_list_state';
 
 export const LOCKED_ROW_TEXT = '已锁定（完成设备认证后查看）';
+
+/** The app runs on Android: the desktop host stands in for it, side key included. */
+export const HOST_IS_ANDROID = true;
 
 /** The text a row shows and, beside it, the verbatim transcript when that says something else. */
 export class TranscriptParts {
@@ -214,4 +219,26 @@ export function groupItemsByDate(rows: readonly DbRow[], now: () => Date = () =>
     else out.set(k, [r]);
   }
   return out;
+}
+
+/** A row's colour in the other themes: its first tag's, else the accent. */
+export function legacyRowColour(t: BrevnoteTheme, tags: readonly TagRecord[] | null): number {
+  const first = tags?.[0];
+  return first ? t.tagColor(first.color, tagSeed(first.name)) : t.accent;
+}
+
+/**
+ * A metro tile's colour: a tagged note takes its first tag's colour as it is;
+ * an untagged one the accent choice of its position, shaded by position.
+ */
+export function metroTileColour(t: BrevnoteTheme, tags: readonly TagRecord[] | null, index: number): number {
+  if (tags && tags.length > 0) return legacyRowColour(t, tags);
+  const choices = t.accentChoices;
+  const base = choices.length > 0 ? choices[index % choices.length]! : t.accent;
+  return metroTileBackground(base, index);
+}
+
+/** The leading number of a masthead row: its position from 1, two digits at least. */
+export function mastheadOrdinal(index: number): string {
+  return String(index + 1).padStart(2, '0');
 }

@@ -1,26 +1,40 @@
-// The signature theme's note list: header with search and the tag filter, the
-// notes grouped by day, each row a glass card with a spine in its type colour.
-// Day headers and rows are one flat list of which only the part in view is drawn.
+// The signature theme's note list: a header with search, the tag filter, the
+// brightness and settings buttons, a switch between the notes and the card
+// box, the notes grouped by day, the floating star record button, and on wide
+// windows the selected note beside the list. Day headers and rows are one flat
+// list of which only the part in view is drawn.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../../foundation/use_listenable';
 import type { DbRow } from '../models/note_row';
-import { displayTagName, type TagRecord } from '../tags/tag_models';
-import { openModal, type TagViewContext } from '../tags/tag_modal';
+import type { TagViewContext } from '../tags/tag_modal';
+import { showTagPickerSheet } from '../tags/tag_picker_sheet';
+import { openTagManagerPage } from '../tags/tag_manager_page';
+import { withAlpha } from '../theme/argb';
 import type { BrevnoteTheme } from '../theme/brevnote_theme';
+import { BrevnoteThemeStore } from '../theme/brevnote_theme_store';
+import { AstrellePalette } from '../theme/presets/astrelle';
 import { formatDaySectionHeader } from '../utils/display_time';
+import { AstrelleStar } from '../widgets/astrelle_star';
 import { css } from '../widgets/css';
-import { groupItemsByDate, itemDateTime, signatureRowModel } from './record_list_row_models';
-import {
-  applyTagFilterSelection,
-  clearSearch,
-  MANAGE_TAGS_SELECTION,
-  onSearchChanged,
-  openOrganize,
-  retryTranscription,
-  showRowMenu,
-  type TagFilterSelection,
-} from './record_list_row_actions';
+import { watchResize } from '../widgets/watch_resize';
+import { CardBoxPage, type CardBoxPageState } from './card_box_page';
+import { InteractionModeSwitcherBar } from './modes/interaction_mode_switcher_bar';
+import { OrganizePage } from './organize_page';
+import { groupItemsByDate, HOST_IS_ANDROID, itemDateTime } from './record_list_row_models';
+import { clearSearch, dismissGuide, onSearchChanged } from './record_list_row_actions';
+import { PullToRefresh } from './record_list_pull_refresh';
+import { ListKeyframes, SignatureRow, SpringPressWrapper } from './record_list_signature_row';
 import type { RecordListPageState } from './record_list_state';
+import { showTagFilterSheet, TagFilterButton } from './record_list_tag_filter_sheet';
+import { SideKeyGuideBar, sideKeyGuideMessage } from './widgets/side_key_guide_bar';
+
+/** From this width on the list has a detail pane beside it. */
+export const SIGNATURE_WIDE_MIN_WIDTH = 600;
+/** Gap of the record button above the bottom edge, over the system inset. */
+export const RECORD_SLOT_BOTTOM = 36;
+/** The list's bottom inset: the last row scrolls clear of the record button. */
+export const LIST_BOTTOM_PADDING = RECORD_SLOT_BOTTOM + 72 + 16;
 
 type Item = { kind: 'day'; key: string; count: number; time: Date } | { kind: 'row'; row: DbRow; ordinal: number };
 
@@ -35,234 +49,334 @@ export function signatureItems(rows: readonly DbRow[], collapsed: ReadonlySet<st
   return out;
 }
 
-const CATEGORIES: ReadonlyArray<{ code: string | null; label: string }> = [
-  { code: null, label: '全部' },
-  { code: 'todo', label: '待办' },
-  { code: 'note', label: '笔记' },
-];
+/** One filled four-pointed star centred in a square. */
+export function StarGlyph({ size, color, testId }: { size: number; color: number; testId?: string }) {
+  const d = AstrelleStar.path({ x: size / 2, y: size / 2 }, size / 2)
+    .map((c) => (c[0] === 'Z' ? 'Z' : `${c[0]}${c.slice(1).map((n) => (n as number).toFixed(2)).join(' ')}`))
+    .join('');
+  return (
+    <svg data-testid={testId} width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
+      <path d={d} fill={css(color)} />
+    </svg>
+  );
+}
 
-function TagFilterSheet({ t, tags, initial, close }: { t: BrevnoteTheme; tags: readonly TagRecord[]; initial: TagFilterSelection; close: (r: TagFilterSelection | null) => void }) {
-  const [w, setW] = useState(initial);
-  const option = (testId: string, label: string, selected: boolean, pick: () => void, count?: number) => (
+/** The static page background: a diagonal gradient under three soft glows. */
+function AiryAuroraBackdrop({ dark, children }: { dark: boolean; children: ReactNode }) {
+  const a = dark ? 0.3 : 0.2;
+  const glows = [
+    `radial-gradient(circle at 8% 6%, rgba(99,102,241,${a}) 0, transparent 42%)`,
+    `radial-gradient(circle at 100% 40%, rgba(56,189,248,${a * 0.8}) 0, transparent 38%)`,
+    `radial-gradient(circle at 0% 100%, rgba(245,158,11,${a * 0.7}) 0, transparent 40%)`,
+  ];
+  const base = dark ? 'linear-gradient(135deg, #0b1020, #121834)' : 'linear-gradient(135deg, #fbfbff, #f3f6fb, #fdf8f0)';
+  return (
+    <div data-testid="airy-aurora-background" style={{ position: 'relative', height: '100vh', overflow: 'hidden' }}>
+      <ListKeyframes />
+      {/* A layer of its own: painted once, not again for every scrolled frame. */}
+      <div aria-hidden style={{ position: 'absolute', inset: 0, background: [...glows, base].join(', '), transform: 'translateZ(0)' }} />
+      <div style={{ position: 'relative', height: '100%' }}>{children}</div>
+    </div>
+  );
+}
+
+function IconButton({ testId, title, onPress, children, p }: { testId: string; title: string; onPress: () => void; children: ReactNode; p: AstrellePalette }) {
+  return (
+    <button type="button" data-testid={testId} title={title} aria-label={title} onClick={onPress} style={{ flex: 'none', width: 44, height: 44, borderRadius: 22, border: 'none', background: 'transparent', color: css(p.muted), fontSize: 20, cursor: 'pointer' }}>
+      {children}
+    </button>
+  );
+}
+
+function ViewSwitcher({ list, p, onCards }: { list: RecordListPageState; p: AstrellePalette; onCards: () => void }) {
+  const tab = (key: string, glyph: string, label: string, chosen: boolean, press: () => void) => (
     <button
-      key={testId}
       type="button"
-      data-testid={testId}
-      aria-pressed={selected}
-      onClick={pick}
-      style={{ height: 48, marginBottom: 8, width: '100%', display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', border: 'none', borderRadius: 12, font: 'inherit', background: selected ? css(t.surface) : 'transparent', color: css(selected ? t.textPrimary : t.textMuted), fontWeight: selected ? 700 : 400 }}
+      data-testid={key}
+      aria-pressed={chosen}
+      onClick={press}
+      style={{
+        flex: 1,
+        height: 34,
+        borderRadius: 17,
+        font: 'inherit',
+        fontSize: 13,
+        cursor: 'pointer',
+        transition: 'all 200ms cubic-bezier(0.33, 1, 0.68, 1)',
+        border: chosen ? `1px solid ${css(withAlpha(p.accent, 0.5))}` : '1px solid transparent',
+        background: chosen ? css(p.surface) : 'transparent',
+        color: css(chosen ? p.text : p.muted),
+        fontWeight: chosen ? 700 : 400,
+      }}
     >
-      <span style={{ flex: 1, textAlign: 'left' }}>{label}</span>
-      {count !== undefined && <span style={{ color: css(t.textMuted) }}>{count}</span>}
-      {selected && <span style={{ color: css(t.accent) }}>✓</span>}
+      <span style={{ color: css(chosen ? p.accent : p.faint) }}>{glyph}</span> {label}
     </button>
   );
   return (
-    <div data-testid="home-tag-filter-sheet" style={{ padding: 16, background: css(t.background), borderRadius: '20px 20px 0 0' }}>
-      <h3 style={{ marginTop: 0 }}>筛选标签</h3>
-      {option('home-tag-filter-option-all', '全部灵札', w.tagId === null && !w.untaggedOnly, () => setW({ ...w, tagId: null, untaggedOnly: false }))}
-      {option('home-tag-filter-option-untagged', '无标签', w.untaggedOnly, () => setW({ ...w, tagId: null, untaggedOnly: true }))}
-      {tags.map((tag) => option(`home-tag-filter-option-${tag.id}`, displayTagName(tag.name), !w.untaggedOnly && w.tagId === tag.id, () => setW({ ...w, tagId: tag.id, untaggedOnly: false }), tag.usageCount))}
-      <hr style={{ border: 'none', borderTop: `1px solid ${css(t.divider)}` }} />
-      <div>分类</div>
-      <div style={{ display: 'flex', gap: 8, margin: '8px 0 16px' }}>
-        {CATEGORIES.map((c) => (
-          <button key={c.label} type="button" data-testid={`home-tag-filter-category-${c.code ?? 'all'}`} aria-pressed={w.category === c.code} onClick={() => setW({ ...w, category: c.code })} style={{ font: 'inherit', padding: '4px 12px', borderRadius: 16, border: `1px solid ${css(w.category === c.code ? t.accent : t.divider)}`, background: css(w.category === c.code ? t.surface : t.background), color: css(w.category === c.code ? t.textPrimary : t.textMuted) }}>
-            {c.label}
-          </button>
-        ))}
-      </div>
-      <div style={{ display: 'flex', gap: 12 }}>
-        <button type="button" data-testid="home-tag-filter-manage" onClick={() => close(MANAGE_TAGS_SELECTION)} style={{ flex: 1, font: 'inherit', background: 'none', border: 'none', color: css(t.accent) }}>
-          管理标签
-        </button>
-        <button type="button" data-testid="home-tag-filter-apply" onClick={() => close({ ...w, openManager: false })} style={{ flex: 1, font: 'inherit', borderRadius: 24, border: 'none', padding: 12, background: css(t.accent), color: css(t.onAccent) }}>
-          完成
-        </button>
+    <div data-testid="home_view_switcher" style={{ display: 'flex', gap: 4, padding: 3, borderRadius: 20, background: css(withAlpha(p.surface, 0.5)), marginTop: 8 }}>
+      {tab('home_tab_brevnotes', '⚡', '札记', list.consoleTab === 0, () => {
+        if (list.consoleTab === 0) return;
+        list.consoleTab = 0;
+        list.notifyListeners();
+        void list.refresh();
+      })}
+      <div data-testid="home_card_box_button" style={{ flex: 1, display: 'flex' }}>
+        {tab('home_tab_card_box', '✦', '卡片盒', list.consoleTab === 1, onCards)}
       </div>
     </div>
   );
 }
 
-export async function showTagFilterSheet(list: RecordListPageState, context: TagViewContext, t: BrevnoteTheme): Promise<void> {
-  const initial: TagFilterSelection = { openManager: false, tagId: list.tagFilterId, untaggedOnly: list.untaggedOnly, category: list.categoryFilter };
-  const result = await openModal<TagFilterSelection | null>(context, 'sheet', 'home-tag-filter-modal', null, (close) => <TagFilterSheet t={t} tags={list.allTags} initial={initial} close={close} />);
-  await applyTagFilterSelection(list, result);
-}
-
-function SignatureRow({ list, t, row, ordinal, wide }: { list: RecordListPageState; t: BrevnoteTheme; row: DbRow; ordinal: number; wide: boolean }) {
-  const m = signatureRowModel(list, row, ordinal);
-  const spine = css(m.type.resolveColor(t.isDark ? 'dark' : 'light'));
-  const selected = wide && list.selectedId === m.id;
-  const open = async () => {
-    if (!wide) return openOrganize(list, row);
-    if (m.hidden && !(await list.ensureUnlocked(row))) return;
-    if (!list.mounted) return;
-    list.selectedId = m.id;
-    list.selectedInitialEditing = false;
-    list.notifyListeners();
-  };
+function DetailPane({ list, p }: { list: RecordListPageState; p: AstrellePalette }) {
+  const row = list.selectedId === null ? undefined : list.rows.find((r) => r['id'] === list.selectedId);
+  if (!row) {
+    return (
+      <div data-testid="home-detail-empty" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10, background: css(p.background), color: css(p.faint) }}>
+        <StarGlyph size={18} color={p.faint} />
+        <span>选择一条灵札</span>
+      </div>
+    );
+  }
+  const editing = list.selectedInitialEditing;
   return (
-    <div data-testid={`home-item-${m.id}`} data-masked={m.hidden ? 'true' : 'false'}>
-      <div
-        data-testid={`home-record-item-${m.id}`}
-        onClick={() => void open()}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          void showRowMenu(list, row);
-        }}
-        style={{ position: 'relative', borderRadius: 20, padding: '14px 16px 14px 20px', cursor: 'pointer', background: selected ? css(t.surface) : t.isDark ? 'rgba(16,22,44,.46)' : 'rgba(255,255,255,.56)', border: `1px solid ${selected ? css(t.accent) : t.isDark ? 'rgba(255,255,255,.16)' : 'rgba(255,255,255,.92)'}` }}
-      >
-        <span style={{ position: 'absolute', left: 0, top: 10, bottom: 10, width: 3.5, borderRadius: 2, background: spine, boxShadow: `0 0 8px ${spine}` }} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span data-testid={`home-item-seq-${m.id}`} style={{ fontSize: 11, color: css(t.accent) }}>{m.sequence}</span>
-          <span data-testid={`home-item-meta-${m.id}`} style={{ flex: 1, fontSize: 12, color: css(t.textMuted), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{m.meta}</span>
-          {!m.hidden && m.text !== '' && <span style={{ fontSize: 10, color: css(t.accent) }}>⚡ 札记</span>}
-          <span data-testid={`home-item-type-${m.id}`} style={{ fontSize: 11, color: spine }}>● {m.type.displayLabel}</span>
-        </div>
-        <div data-testid={`home-item-body-${m.id}`} style={{ marginTop: 10, fontSize: m.isStatus ? 13 : 16, lineHeight: 1.5, color: css(m.isStatus ? t.textMuted : t.textPrimary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
-          {m.body}
-        </div>
-        {m.tags && m.tags.length > 0 ? (
-          <div data-testid={`home-item-tag-${m.id}`} style={{ display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 8 }}>
-            {m.tags.map((tag) => (
-              <span key={tag.id} style={{ fontSize: 11, color: css(t.textMuted), background: css(t.surface), borderRadius: 10, padding: '1px 8px' }}>
-                #{displayTagName(tag.name)}
-              </span>
-            ))}
-          </div>
-        ) : (
-          <div data-testid={`home-item-add-tag-${m.id}`} style={{ marginTop: 6, fontSize: 11, color: css(t.textMuted) }}>＋ 标签</div>
-        )}
-        {!m.hidden && (m.noSpeech || m.failed) && (
-          <div style={{ marginTop: 6, display: 'flex', gap: 8, alignItems: 'center', fontSize: 11 }}>
-            <span>{m.noSpeech ? '无语音' : '转写失败'}</span>
-            <button
-              type="button"
-              data-testid={m.noSpeech ? 'record_retry_no_speech' : `home-item-retry-${m.id}`}
-              disabled={m.retrying}
-              onClick={(e) => {
-                e.stopPropagation();
-                void retryTranscription(list, row, { forceTranscribe: m.noSpeech });
-              }}
-              style={{ minWidth: 44, minHeight: 32, font: 'inherit' }}
-            >
-              {m.noSpeech ? (m.retrying ? '转写中…' : '仍然转写') : m.retrying ? '重试中…' : '重试'}
-            </button>
-          </div>
-        )}
-      </div>
+    // The transform makes the editor's fixed frame fill this pane, not the window.
+    <div data-testid={`fold-detail-${String(row['id'])}-${editing}`} style={{ height: '100%', position: 'relative', transform: 'translateZ(0)', overflow: 'hidden', background: css(p.background) }}>
+      <OrganizePage
+        key={`fold-detail-${String(row['id'])}-${editing}`}
+        record={row}
+        db={list.db}
+        embedded
+        initialEditing={editing}
+        onNoteChanged={() => void list.refresh()}
+        showTagPicker={(db, id) => showTagPickerSheet(null, db, id, { onManage: () => void openTagManagerPage(null, db) })}
+      />
     </div>
   );
 }
 
-export function RecordListSignatureView({ list, theme: t, context, onRecord }: { list: RecordListPageState; theme: BrevnoteTheme; context: TagViewContext; onRecord: () => void }) {
+function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageState; t: BrevnoteTheme; p: AstrellePalette; context: TagViewContext; wide: boolean; inset: number }) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const wide = (globalThis.innerWidth ?? 0) >= 600;
-  const inset = wide ? 32 : 24;
+  const version = useListenable(list);
   const items = useMemo(() => signatureItems(list.rows, list.collapsedDays), [list.rows, list.collapsedDays]);
+  // The virtualizer asks for every key and estimate each time a row's height settles: made once per list.
+  const keys = useMemo(() => items.map((it) => (it.kind === 'day' ? `day-${it.key}` : `row-${String(it.row['id'])}`)), [items]);
+  const estimates = useMemo(() => items.map((it) => (it.kind === 'day' ? 52 : 150)), [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (items[i]?.kind === 'day' ? 48 : 140),
+    estimateSize: (i) => estimates[i] ?? 150,
     overscan: 6,
-    getItemKey: (i) => {
-      const it = items[i]!;
-      return it.kind === 'day' ? `day-${it.key}` : `row-${String(it.row['id'])}`;
-    },
+    getItemKey: (i) => keys[i] ?? i,
   });
-  const active = list.tagFilterId !== null || list.untaggedOnly || list.categoryFilter !== null;
   const toggleDay = (key: string) => {
     const next = new Set(list.collapsedDays);
     if (!next.delete(key)) next.add(key);
     list.collapsedDays = next;
     list.notifyListeners();
   };
+  const centred = (child: ReactNode) => <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: inset }}>{child}</div>;
+  // A refresh of a shown list keeps its rows (and the scroll position) and marks itself loading.
+  if (list.loading && list.rows.length === 0) {
+    return centred(<div data-testid="home-list-loading" role="progressbar" style={{ width: 28, height: 28, borderRadius: 14, border: `3px solid ${css(withAlpha(p.accent, 0.25))}`, borderTopColor: css(p.accent), animation: 'brevnote-spin 0.9s linear infinite' }} />);
+  }
+  if (list.listError !== null) {
+    return centred(
+      <>
+        <p data-testid="home-list-error" style={{ color: css(p.muted), textAlign: 'center', margin: 0 }}>{list.listError}</p>
+        <button type="button" onClick={() => void list.refresh()} style={{ font: 'inherit', border: 'none', borderRadius: 999, padding: '10px 22px', background: css(p.accent), color: css(p.onAccent), cursor: 'pointer' }}>
+          重试
+        </button>
+      </>,
+    );
+  }
+  if (list.rows.length === 0) {
+    return centred(
+      <>
+        <StarGlyph size={22} color={p.faint} testId="home-empty-star" />
+        <span data-testid="home-empty-text" style={{ color: css(p.muted) }}>{list.hasActiveFilter ? '没有符合条件的灵札' : '按下星光，摘下灵札'}</span>
+      </>,
+    );
+  }
   return (
-    <div data-testid="record-list-signature" style={{ height: '100vh', display: 'flex', flexDirection: 'column', color: css(t.textPrimary), background: t.isDark ? 'linear-gradient(135deg,#0b1020,#141a30)' : 'linear-gradient(135deg,#fbfbff,#f3f6fb,#fdf8f0)' }}>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: `12px ${inset}px` }}>
-        <div style={{ flex: 1 }}>
-          {list.searchOpen ? (
-            <input
-              data-testid="home-search-field"
-              autoFocus
-              type="search"
-              enterKeyHint="search"
-              placeholder="搜索原文"
-              value={list.searchText}
-              onChange={(e) => onSearchChanged(list, e.target.value)}
-              style={{ width: '100%', height: 44, borderRadius: 22, border: 'none', padding: '0 16px', background: css(t.surface), color: 'inherit' }}
-            />
-          ) : (
-            <span data-testid="home-title" style={{ fontSize: 22 }}>
-              <span style={{ color: css(t.accent) }}>✦</span> 澜音札记
-            </span>
-          )}
+    <PullToRefresh scroller={scroller} accent={p.accent} onRefresh={() => void list.refresh()}>
+      <div ref={scroller} data-testid="home-list-view" style={{ height: '100%', overflowY: 'auto', willChange: 'scroll-position', boxSizing: 'border-box', padding: `8px ${inset}px calc(${LIST_BOTTOM_PADDING}px + env(safe-area-inset-bottom, 0px))` }}>
+        <div data-testid="home-list" data-count={list.rows.length} data-items={items.length} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((v) => {
+            const it = items[v.index]!;
+            const collapsed = it.kind === 'day' && list.collapsedDays.has(it.key);
+            return (
+              // Each item on a layer of its own: scrolling moves drawn rows instead of painting them again.
+              <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translate3d(0, ${v.start}px, 0)`, paddingBottom: it.kind === 'day' ? 12 : 28 }}>
+                {it.kind === 'day' ? (
+                  <SpringPressWrapper onTap={() => toggleDay(it.key)}>
+                    <div data-testid={`home-date-group-${it.key}`} data-collapsed={collapsed ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', gap: 8, borderRadius: 18, padding: '8px 14px', background: css(withAlpha(p.surface, 0.7)) }}>
+                      <span style={{ color: css(p.accent) }}>✦</span>
+                      <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{formatDaySectionHeader(it.time)}</span>
+                      <span data-testid={`home-date-group-count-${it.key}`} style={{ color: css(p.accent), fontSize: 12, background: css(withAlpha(p.accent, 0.12)), borderRadius: 10, padding: '1px 8px' }}>
+                        {it.count} 条札记
+                      </span>
+                      <span aria-hidden style={{ display: 'inline-block', transition: 'transform 240ms cubic-bezier(0.33, 1, 0.68, 1)', transform: collapsed ? 'rotate(-90deg)' : undefined, color: css(p.muted) }}>
+                        ⌄
+                      </span>
+                    </div>
+                  </SpringPressWrapper>
+                ) : (
+                  <SignatureRow list={list} t={t} p={p} context={context} row={it.row} ordinal={it.ordinal} wide={wide} version={version} />
+                )}
+              </div>
+            );
+          })}
         </div>
-        {list.searchOpen && list.searchText !== '' && (
-          <button type="button" data-testid="home-search-clear" onClick={() => clearSearch(list)}>
-            ✕
-          </button>
-        )}
-        <button
-          type="button"
-          data-testid={list.searchOpen ? 'home-search-close' : 'home-search-toggle'}
-          title={list.searchOpen ? '收起搜索' : '搜索'}
-          onClick={() => {
-            if (list.searchOpen && list.searchDebounce !== null) {
-              clearTimeout(list.searchDebounce);
-              list.searchDebounce = null;
-            }
-            list.searchOpen = !list.searchOpen;
-            list.notifyListeners();
-          }}
-        >
-          {list.searchOpen ? '✕' : '⌕'}
-        </button>
-        <button type="button" data-testid="home-tag-filter" title="标签筛选" onClick={() => void showTagFilterSheet(list, context, t)} style={{ position: 'relative', width: 48, height: 48, borderRadius: 24, border: 'none', background: active ? css(t.surface) : 'transparent', color: css(active ? t.accent : t.textMuted) }}>
-          <span data-testid="home-tag-filter-icon">⌗</span>
-          {active && <span data-testid="home-tag-filter-dot" style={{ position: 'absolute', top: 9, right: 9, width: 7, height: 7, borderRadius: 4, background: css(t.accent) }} />}
-        </button>
-      </header>
-      <div ref={scroller} data-testid="home-list-view" style={{ flex: 1, overflowY: 'auto', padding: `8px ${inset}px 124px` }}>
-        {list.loading && list.rows.length === 0 ? (
-          <div style={{ textAlign: 'center', padding: 40, color: css(t.accent) }}>…</div>
-        ) : list.listError !== null ? (
-          <div style={{ textAlign: 'center', padding: 40, color: css(t.textMuted) }}>
-            <p>{list.listError}</p>
-            <button type="button" onClick={() => void list.refresh()}>
-              重试
-            </button>
-          </div>
-        ) : list.rows.length === 0 ? (
-          <div data-testid="home-empty-text" style={{ textAlign: 'center', padding: 40, color: css(t.textMuted) }}>
-            {list.hasActiveFilter ? '没有符合条件的灵札' : '按下星光，摘下灵札'}
-          </div>
-        ) : (
-          <div data-testid="home-list" data-count={list.rows.length} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((v) => {
-              const it = items[v.index]!;
-              return (
-                <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)`, paddingBottom: it.kind === 'day' ? 12 : 28 }}>
-                  {it.kind === 'day' ? (
-                    <button type="button" data-testid={`home-date-group-${it.key}`} onClick={() => toggleDay(it.key)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', borderRadius: 18, border: 'none', padding: '8px 14px', font: 'inherit', background: css(t.surface), color: 'inherit' }}>
-                      <span style={{ color: css(t.accent) }}>✦</span>
-                      <span style={{ flex: 1, textAlign: 'left' }}>{formatDaySectionHeader(it.time)}</span>
-                      <span style={{ color: css(t.accent) }}>{it.count} 条札记</span>
-                      <span style={{ transform: list.collapsedDays.has(it.key) ? 'rotate(-90deg)' : undefined }}>⌄</span>
+      </div>
+    </PullToRefresh>
+  );
+}
+
+export interface SignatureViewProps {
+  list: RecordListPageState;
+  theme: BrevnoteTheme;
+  context: TagViewContext;
+  onRecord: () => void;
+  onOpenSettings?: () => void;
+  onOpenSettingsPage?: ((o: { openQuickRecordOnMount: boolean }) => Promise<void> | void) | null;
+  onCardBoxChanged?: (() => void) | null;
+}
+
+export function RecordListSignatureView({ list, theme: t, context, onRecord, onOpenSettings, onOpenSettingsPage, onCardBoxChanged }: SignatureViewProps) {
+  useListenable(BrevnoteThemeStore.notifier);
+  const p = AstrellePalette.forBrightness(t.brightness);
+  const cardBox = useRef<CardBoxPageState | null>(null);
+  const [width, setWidth] = useState(() => globalThis.innerWidth ?? 0);
+  const frame = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = frame.current;
+    return el ? watchResize(el, () => setWidth(el.getBoundingClientRect().width)) : undefined;
+  }, []);
+  const wide = width >= SIGNATURE_WIDE_MIN_WIDTH;
+  const inset = wide ? 32 : 24;
+  const cards = list.consoleTab === 1;
+  const active = list.tagFilterId !== null || list.untaggedOnly || list.categoryFilter !== null;
+  const mode = BrevnoteThemeStore.brightnessMode;
+  const showGuide = HOST_IS_ANDROID && list.guideLoaded && !list.guideDismissed && list.assistantStatus !== null;
+  const openCards = () => {
+    list.consoleTab = 1;
+    list.notifyListeners();
+    onCardBoxChanged?.();
+    requestAnimationFrame(() => void cardBox.current?.refresh());
+  };
+  const backToNotes = () => {
+    list.consoleTab = 0;
+    list.notifyListeners();
+    void list.refresh();
+  };
+  const body = cards ? (
+    <div data-testid="home-card-box-pane" style={{ height: '100%', overflowY: 'auto' }}>
+      <CardBoxPage db={list.db} embedded onBackToNotes={backToNotes} onOpenSettings={onOpenSettingsPage ?? null} stateKey={(s) => (cardBox.current = s)} />
+    </div>
+  ) : wide ? (
+    <div style={{ display: 'flex', height: '100%' }}>
+      <div data-testid="home-list-pane" style={{ width: '40%', height: '100%' }}>
+        <NotesList list={list} t={t} p={p} context={context} wide inset={inset} />
+      </div>
+      <div data-testid="home-detail-pane" style={{ flex: 1, height: '100%' }}>
+        <DetailPane list={list} p={p} />
+      </div>
+    </div>
+  ) : (
+    <div data-testid="home-single-pane" style={{ height: '100%' }}>
+      <NotesList list={list} t={t} p={p} context={context} wide={false} inset={inset} />
+    </div>
+  );
+  return (
+    <AiryAuroraBackdrop dark={t.isDark}>
+      <div ref={frame} data-testid="record-list-signature" data-wide={wide ? 'true' : 'false'} style={{ height: '100%', display: 'flex', flexDirection: 'column', color: css(p.text) }}>
+        <header style={{ padding: `12px ${inset}px 8px` }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              {list.searchOpen ? (
+                <div style={{ height: 44, borderRadius: 22, display: 'flex', alignItems: 'center', gap: 8, padding: '0 14px', background: css(withAlpha(p.surface, 0.8)) }}>
+                  <span aria-hidden style={{ color: css(p.muted) }}>⌕</span>
+                  <input
+                    data-testid="home-search-field"
+                    autoFocus
+                    type="search"
+                    enterKeyHint="search"
+                    placeholder="搜索原文"
+                    value={list.searchText}
+                    onChange={(e) => onSearchChanged(list, e.target.value)}
+                    style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', color: 'inherit', font: 'inherit' }}
+                  />
+                  {list.searchText !== '' && (
+                    <button type="button" data-testid="home-search-clear" aria-label="清空" onClick={() => clearSearch(list)} style={{ border: 'none', background: 'none', color: css(p.muted), cursor: 'pointer' }}>
+                      ✕
                     </button>
-                  ) : (
-                    <SignatureRow list={list} t={t} row={it.row} ordinal={it.ordinal} wide={wide} />
                   )}
                 </div>
-              );
-            })}
+              ) : (
+                <span data-testid="home-title" style={{ fontSize: 22, whiteSpace: 'nowrap' }}>
+                  <span style={{ color: css(p.accent) }}>✦</span> 澜音札记
+                </span>
+              )}
+            </div>
+            <IconButton
+              p={p}
+              testId={list.searchOpen ? 'home-search-close' : 'home-search-toggle'}
+              title={list.searchOpen ? '收起搜索' : '搜索'}
+              onPress={() => {
+                if (list.searchOpen && list.searchDebounce !== null) {
+                  clearTimeout(list.searchDebounce);
+                  list.searchDebounce = null;
+                }
+                list.searchOpen = !list.searchOpen;
+                list.notifyListeners();
+              }}
+            >
+              {list.searchOpen ? '✕' : '⌕'}
+            </IconButton>
+            <TagFilterButton p={p} active={active} onPress={() => void showTagFilterSheet(list, context, t, p)} />
+            <IconButton p={p} testId="home_theme_toggle_button" title="切换外观模式" onPress={() => void BrevnoteThemeStore.cycleBrightnessMode()}>
+              <span data-mode={mode}>{mode === 'light' ? '☀' : mode === 'dark' ? '☾' : '◐'}</span>
+            </IconButton>
+            <IconButton p={p} testId="home-settings" title="设置" onPress={() => void onOpenSettingsPage?.({ openQuickRecordOnMount: false })}>
+              ⚙
+            </IconButton>
           </div>
+          <InteractionModeSwitcherBar dark={t.isDark} />
+          <ViewSwitcher list={list} p={p} onCards={openCards} />
+        </header>
+        {showGuide && (
+          <SideKeyGuideBar t={t} message={sideKeyGuideMessage(list.assistantStatus?.isDefaultAssistant === true)} onSettings={() => onOpenSettings?.()} onDismiss={() => void dismissGuide(list)} margin={`0 ${inset}px 8px`} />
         )}
+        <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
       </div>
-      <button type="button" data-testid="home-record-button" aria-label="开始录音" onClick={onRecord} style={{ position: 'fixed', left: '50%', bottom: 36, transform: 'translateX(-50%)', width: 72, height: 72, borderRadius: 36, border: 'none', background: css(t.accent), color: css(t.onAccent), font: 'inherit' }}>
-        ✦
-      </button>
-    </div>
+      <div
+        style={{
+          position: 'absolute',
+          bottom: `calc(${RECORD_SLOT_BOTTOM}px + env(safe-area-inset-bottom, 0px))`,
+          left: wide && !cards ? '20%' : '50%',
+          transform: 'translateX(-50%)',
+          width: 88,
+          height: 88,
+          marginBottom: -8,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          borderRadius: 44,
+          background: `radial-gradient(circle, ${css(withAlpha(p.accent, 0.22))} 0, transparent 70%)`,
+          pointerEvents: 'none',
+        }}
+      >
+        <button
+          type="button"
+          data-testid="home-record-button"
+          aria-label="开始录音"
+          title="点按录音"
+          onClick={() => onRecord()}
+          style={{ pointerEvents: 'auto', width: 72, height: 72, borderRadius: 36, border: 'none', background: css(p.accent), color: css(p.onAccent), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', boxShadow: `0 6px 18px ${css(withAlpha(p.accentDeep, 0.35))}` }}
+        >
+          <StarGlyph size={30} color={p.onAccent} />
+        </button>
+      </div>
+    </AiryAuroraBackdrop>
   );
 }

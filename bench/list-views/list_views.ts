@@ -1,0 +1,88 @@
+// Frame times of the home note lists while they scroll from the top to the
+// last of 10,000 generated notes in Chromium, measured with the page's own
+// frame timings (the gap between animation frames). Each list scrolls a fixed
+// distance per frame, so every frame draws rows it has not drawn before.
+// Run: npm run bench:list-views   (BENCH_LIST_VIEWS_STEP: px per frame, default 600;
+// BENCH_LIST_VIEWS_ONLY: a part of the page query, such as "signature")
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../../src/host/launcher';
+import { PROJECT_ROOT } from '../../src/host/host';
+import { startTestHost } from '../../src/host/testing';
+import { makeListViewsRoot } from './list_views_db';
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+console.log = () => undefined;
+
+const STEP = Number(process.env.BENCH_LIST_VIEWS_STEP ?? 600);
+const LONG_FRAME_MS = 50;
+const VIEWS = [
+  { name: 'other theme, glass cards', query: 'theme=glass', scroller: 'record-list-scroller', list: 'record-list' },
+  { name: 'other theme, raw boxes', query: 'theme=raw', scroller: 'record-list-scroller', list: 'record-list' },
+  { name: 'other theme, metro tiles', query: 'theme=metro', scroller: 'record-list-scroller', list: 'record-list' },
+  { name: 'signature list', query: 'theme=signature&mode=classic', scroller: 'home-list-view', list: 'home-list' },
+] as const;
+
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0;
+}
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+const pagesDir = mkdtempSync(path.join(tmpdir(), 'brevnote-pages-'));
+await build({
+  configFile: false,
+  root: path.join(PROJECT_ROOT, 'e2e', 'pages'),
+  base: './',
+  logLevel: 'error',
+  build: { outDir: pagesDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: { record_list: path.join(PROJECT_ROOT, 'e2e', 'pages', 'record_list.html') } } },
+});
+const made = makeListViewsRoot(Number(process.env.BENCH_LIST_VIEWS_NOTES ?? 10_000));
+const host = await startTestHost({ pagesDir, dataRoot: made.root });
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+try {
+  out(`${made.notes} notes, ${STEP} px per frame, Chromium headless without GPU`);
+  const only = process.env.BENCH_LIST_VIEWS_ONLY;
+  for (const v of VIEWS.filter((x) => !only || x.query.includes(only))) {
+    const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
+    await page.goto(`${host.host.url('record_list')}&${v.query}`);
+    await page.waitForFunction(`document.querySelector('[data-testid="${v.list}"]')?.getAttribute('data-loading') === 'false'`, undefined, { timeout: 60_000 });
+    // A text, not a function: the runner's name helpers do not exist in the page.
+    const result = (await page.evaluate(`(async () => {
+      const b = window.brevnote;
+      const el = document.querySelector('[data-testid="${v.scroller}"]');
+      b.startFrames();
+      const started = performance.now();
+      await new Promise((done) => {
+        const tick = () => {
+          el.scrollTop += ${STEP};
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+            // Two more frames: the last rows measure and draw.
+            requestAnimationFrame(() => requestAnimationFrame(() => done()));
+            return;
+          }
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const frames = b.stopFrames();
+      const items = Number(document.querySelector('[data-testid="${v.list}"]').getAttribute('data-items'));
+      const drawn = [...document.querySelectorAll('[data-testid="${v.list}"] > [data-index]')].map((e) => Number(e.dataset.index));
+      return { frames, ms: performance.now() - started, reachedEnd: Math.max(...drawn) === items - 1 };
+    })()`)) as { frames: number[]; ms: number; reachedEnd: boolean };
+    const f = result.frames;
+    out(
+      `${v.name}: ${f.length} frames in ${(result.ms / 1000).toFixed(1)} s, median ${pct(f, 0.5).toFixed(1)} ms, p95 ${pct(f, 0.95).toFixed(1)} ms, p99 ${pct(f, 0.99).toFixed(1)} ms, max ${Math.max(...f).toFixed(1)} ms, over ${LONG_FRAME_MS} ms: ${f.filter((x) => x > LONG_FRAME_MS).length} (at frames ${f.flatMap((x, i) => (x > LONG_FRAME_MS ? [i] : [])).join(', ') || 'none'}), reached the end: ${result.reachedEnd}`,
+    );
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  await host.close();
+  rmSync(pagesDir, { recursive: true, force: true });
+  rmSync(made.root, { recursive: true, force: true });
+}
