@@ -1,7 +1,7 @@
 // Checks the host runs over whole files in one call each: strict WAV layout,
 // digests of a file or of its WAV data, equality with a PCM file, suffixes,
 // large copies and folder syncs.
-import { call, type Directory, type File } from './file';
+import { call, type Directory, type File, type FileStat } from './file';
 
 export interface WavLayout {
   sampleRate: number;
@@ -37,10 +37,26 @@ export const FileChecks = {
     return call<FileDigest | null>(file.transport, 'digest', { path: file.path, offset: o.offset ?? 0, length: o.length ?? null, wav: o.wav ?? false });
   },
 
-  wavMatchesPcmFile(wav: File, pcm: File, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean): Promise<boolean> {
-    return call<boolean>(wav.transport, 'wavMatchesPcmFile', { path: wav.path, pcmPath: pcm.path, pcmLength, sampleRate, allowPartialTrailingByte }).then(
+  /** With [canonical] the WAV must also have the plain 44-byte layout. */
+  wavMatchesPcmFile(wav: File, pcm: File, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean, canonical = false): Promise<boolean> {
+    return call<boolean>(wav.transport, 'wavMatchesPcmFile', { path: wav.path, pcmPath: pcm.path, pcmLength, sampleRate, allowPartialTrailingByte, canonical }).then(
       (v) => v === true,
     );
+  },
+
+  /** The stat of each file, in one call (at most 64). */
+  async statAll(files: readonly File[]): Promise<FileStat[]> {
+    if (files.length === 0) return [];
+    const wire = await call<Array<{ type: FileStat['type']; size: number; modified: number; mode: number }>>(files[0]!.transport, 'statAll', {
+      paths: files.map((f) => f.path),
+    });
+    return wire.map((s) => ({ type: s.type, size: s.size, modified: new Date(s.modified), mode: s.mode }));
+  },
+
+  /** Deletes the files in order, in one call; one already gone is no error. */
+  async deleteAll(files: readonly File[]): Promise<void> {
+    if (files.length === 0) return;
+    await call(files[0]!.transport, 'deleteAll', { paths: files.map((f) => f.path) });
   },
 
   isSuffixOf(suffix: File, whole: File): Promise<boolean> {

@@ -4,11 +4,11 @@
 import { SerialChain } from '../../foundation/serial_chain';
 import { formatLocalIso } from '../../foundation/local_time';
 import { Directory, File, joinPath, type RandomAccessFile } from '../../platform/file';
+import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import {
   CONFLICTS_FOLDER,
   DEFAULT_SAMPLE_RATE,
-  isCompleteCanonicalPcmWavFile,
   isPcmWavFileMatchingPcmFile,
   preserveFileForRecovery,
   syncParentDirectory,
@@ -278,8 +278,9 @@ export class SpillRecorder {
     const tmp = new File(`${targetPath}.tmp`);
     try {
       const pcm = this.pcmFile!;
-      if (!(await pcm.exists())) return false;
-      const n = await pcm.length();
+      const st = await pcm.stat();
+      if (st.type !== 'file') return false;
+      const n = st.size;
       if (this.pendingChunks.length > 0 || n !== this.bytes) return false;
       if (n === 0) {
         await this.deleteSpill();
@@ -291,7 +292,7 @@ export class SpillRecorder {
       await SpillRecorder.fault('wav_block', { done: 0 });
       await writeWavFromPcmInto(pcm, tmp.path, n, this.sampleRate);
       await SpillRecorder.fault('wav_block', { done: n });
-      const ok = (await isCompleteCanonicalPcmWavFile(tmp, n)) && (await isPcmWavFileMatchingPcmFile(tmp, pcm, n, this.sampleRate));
+      const ok = await isPcmWavFileMatchingPcmFile(tmp, pcm, n, this.sampleRate, { canonical: true });
       if (!ok) {
         await tmp.delete().catch(() => undefined);
         return false;
@@ -357,13 +358,21 @@ export class SpillRecorder {
     return out;
   }
 
-  async commit(options: { verifiedFallbackWavPath?: string | null } = {}): Promise<boolean> {
+  /**
+   * Deletes the raw files once the WAV is proved equal to them: by a compare
+   * now, or by [proved] for a save whose one verification pass covered this
+   * WAV and this file at this length and saw neither change since.
+   */
+  async commit(
+    options: { verifiedFallbackWavPath?: string | null; proved?: (wavPath: string, pcm: File, length: number) => Promise<boolean> } = {},
+  ): Promise<boolean> {
     const fallback = options.verifiedFallbackWavPath ?? null;
     const fallbackCounts = this.started && this.closed && this.pendingChunks.length === 0 && this.bytes >= 1 && fallback !== null;
     const wav = this.completedWavPath ?? (fallbackCounts ? fallback : null);
     const expected = this.completedPcmBytes ?? (fallbackCounts ? this.bytes : null);
     if (!this.pcmFile || wav === null || expected === null) return false;
-    if (!(await isPcmWavFileMatchingPcmFile(new File(wav), this.pcmFile, expected, this.sampleRate))) return false;
+    const byProof = options.proved ? await options.proved(wav, this.pcmFile, expected).catch(() => false) : false;
+    if (!byProof && !(await isPcmWavFileMatchingPcmFile(new File(wav), this.pcmFile, expected, this.sampleRate))) return false;
     await this.deleteSpill();
     this.completedWavPath = null;
     this.completedPcmBytes = null;
@@ -373,8 +382,22 @@ export class SpillRecorder {
   private async deleteSpill(): Promise<void> {
     const journal = this.handoffJournalFile;
     this.handoffJournalFile = null;
-    for (const f of [this.pendingFile, this.pcmFile, this.metaFile, journal]) {
-      if (!f) continue;
+    const some = (fs: Array<File | null>) => fs.filter((f): f is File => f !== null);
+    // The record and the audio first, then what only describes them: one host call each.
+    for (const group of [some([this.pendingFile, this.pcmFile]), some([this.metaFile, journal])]) {
+      try {
+        await FileChecks.deleteAll(group);
+      } catch {
+        await this.deleteEach(group);
+        continue;
+      }
+      if (this.pcmFile && group.includes(this.pcmFile)) await SpillRecorder.fault('pcm_deleted').catch(() => undefined);
+    }
+  }
+
+  /** One by one, so a file that cannot go leaves the rest to be tried. */
+  private async deleteEach(files: File[]): Promise<void> {
+    for (const f of files) {
       try {
         if (await f.exists()) await f.delete();
         if (f === this.pcmFile) await SpillRecorder.fault('pcm_deleted');

@@ -189,10 +189,10 @@ export async function isPcmWavFileMatchingPcmFile(
   pcm: File,
   pcmLength: number,
   sampleRate: number,
-  o: { allowPartialTrailingByte?: boolean } = {},
+  o: { allowPartialTrailingByte?: boolean; canonical?: boolean } = {},
 ): Promise<boolean> {
   try {
-    return await FileChecks.wavMatchesPcmFile(wav, pcm, pcmLength, sampleRate, o.allowPartialTrailingByte === true);
+    return await FileChecks.wavMatchesPcmFile(wav, pcm, pcmLength, sampleRate, o.allowPartialTrailingByte === true, o.canonical === true);
   } catch {
     return false;
   }

@@ -216,7 +216,9 @@ export async function _commitVerifiedAudioSources(
   if (spill) {
     let committed: boolean;
     try {
-      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath });
+      // A sealed segment changed the spill after the proof; then the commit compares afresh.
+      const proved = segment ? undefined : (wav: string, pcm: File, length: number) => (wav === save.audioPath ? save.provesSpill(pcm, length) : Promise.resolve(false));
+      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath, proved });
     } catch {
       return false;
     }
