@@ -390,6 +390,39 @@ export async function isPcmWavFileMatchingSha256(wav: File, expectedLength: numb
   return d !== null && usable(d.wav, expectedLength) && d.hex === expectedSha256.toLowerCase();
 }
 
+/**
+ * The WAV's data (mono 16-bit, any rate) equals the first [length] bytes of
+ * the PCM file, by the host's digests: no byte of either crosses the channel.
+ */
+export async function isPcmWavFileMatchingPcmFilePrefix(wav: File, pcm: File, length: number): Promise<boolean> {
+  if (length % 2 !== 0) return false;
+  const [w, p] = await Promise.all([digestOrNull(wav, { wav: true }), digestOrNull(pcm, { length })]);
+  const info = w?.wav;
+  return !!w && !!p && !!info && info.dataLength === length && info.channels === 1 && info.bitsPerSample === 16 && w.hex === p.hex;
+}
+
+/**
+ * [length] bytes of [file] from [offset], read in parts so no reply outgrows
+ * one channel frame (a part the host finds too large is halved).
+ */
+export async function readRangeInParts(file: File, offset: number, length: number, part = 8 * 1024 * 1024): Promise<Uint8Array> {
+  const out = new Uint8Array(length);
+  for (let done = 0; done < length; ) {
+    let got: Uint8Array;
+    try {
+      got = await file.readRange(offset + done, Math.min(part, length - done));
+    } catch (e) {
+      if (!(e instanceof PlatformException && e.code === 'FILE_TOO_LARGE') || part <= 64 * 1024) throw e;
+      part = Math.floor(part / 2);
+      continue;
+    }
+    if (got.byteLength === 0) throw new FileSystemException('file ended before the range', file.path, null);
+    out.set(got.subarray(0, length - done), done);
+    done += Math.min(got.byteLength, length - done);
+  }
+  return out;
+}
+
 export async function isPcmFilePrefixOfBytes(file: File, bytes: Uint8Array): Promise<boolean> {
   try {
     const d = await digestOrNull(file);
