@@ -44,6 +44,14 @@ export const FileChecks = {
     );
   },
 
+  /**
+   * The SHA-256 of the WAV's data when it is canonical and holds exactly the
+   * whole PCM file ([pcmLength] bytes at [sampleRate]); null when not. One pass.
+   */
+  wavMatchDigest(wav: File, pcm: File, pcmLength: number, sampleRate: number): Promise<string | null> {
+    return call<string | null>(wav.transport, 'wavMatchDigest', { path: wav.path, pcmPath: pcm.path, pcmLength, sampleRate }).then((v) => (typeof v === 'string' ? v : null));
+  },
+
   /** The stat of each file, in one call (at most 64). */
   async statAll(files: readonly File[]): Promise<FileStat[]> {
     if (files.length === 0) return [];
@@ -66,6 +74,11 @@ export const FileChecks = {
   /** [header], then [length] bytes of [source] from [offset], into [target] (replaced), synced to disk. */
   copyInto(source: File, target: string, o: { length: number; offset?: number; header?: Uint8Array | null }): Promise<number> {
     return call<number>(source.transport, 'copyInto', { path: source.path, newPath: target, length: o.length, offset: o.offset ?? 0, header: o.header ?? null });
+  },
+
+  /** [bytes] to "[file].tmp", synced, renamed over [file], and its folder synced: one call. */
+  async writeAtomic(file: File, bytes: Uint8Array): Promise<void> {
+    await call(file.transport, 'writeAtomic', { path: file.path, bytes });
   },
 
   /** Makes the folder's entries durable after a create or rename in it. */

@@ -17,11 +17,10 @@ import {
   isCompleteCanonicalPcmWavFile,
   isPcmDigestPrefixOfFile,
   isPcmFilePrefixOfBytes,
-  isPcmWavFileMatchingPcmFile,
   isPcmWavFileMatchingSha256,
   isPcmWavFileStartingWithDigest,
   pcmBytesSha256,
-  pcmFileSha256,
+  pcmWavFileMatchingPcmFileSha256,
 } from '../utils/wav_file';
 
 export const wavValidationTimeout = WAV_VALIDATION_BASE_MS;
@@ -251,11 +250,14 @@ export class PendingSave {
       if (!(await isPcmWavFileStartingWithDigest(wav, prefix.byteLength, prefixSha, n))) return false;
     }
     let verified = false;
+    let wavDataSha: string | null = null;
     if (spill && spillLength !== null) {
       if (spillLength === n) {
-        if (!(await isPcmWavFileMatchingPcmFile(wav, spill, n, DEFAULT_SAMPLE_RATE, { canonical: true }))) return false;
+        // One pass compares the WAV with the spill and hashes the data they share.
+        wavDataSha = await pcmWavFileMatchingPcmFileSha256(wav, spill, n, DEFAULT_SAMPLE_RATE);
+        if (wavDataSha === null) return false;
         if (prefix && prefixSha && !(await isPcmDigestPrefixOfFile(prefix.byteLength, prefixSha, spill))) return false;
-        if (this.expectedPcmSha256 !== null && (await pcmFileSha256(spill, n)) !== this.expectedPcmSha256) return false;
+        if (this.expectedPcmSha256 !== null && wavDataSha !== this.expectedPcmSha256) return false;
         verified = true;
       } else if (this.expectedPcm === null && this.expectedPcmReleased) {
         // The short spill was checked against the bytes before they were
@@ -274,7 +276,7 @@ export class PendingSave {
       const sha = await bytesSha256Hex(pcm);
       this.checkedMemorySha256 = sha;
       if (this.expectedPcmSha256 !== null && sha !== this.expectedPcmSha256) return false;
-      if (!(await isPcmWavFileMatchingSha256(wav, n, sha))) return false;
+      if (wavDataSha !== null ? wavDataSha !== sha : !(await isPcmWavFileMatchingSha256(wav, n, sha))) return false;
       verified = true;
     }
     if (!verified && this.expectedPcmSha256 !== null) return isPcmWavFileMatchingSha256(wav, n, this.expectedPcmSha256);

@@ -13,6 +13,7 @@ import {
   preserveFileForRecovery,
   syncParentDirectory,
   writeTextAtomic,
+  writeTextAtomicSynced,
   writeWavFromPcmInto,
 } from '../utils/wav_file';
 import { SpillDurability, SpillDurabilityException, SpillFailureType, isUuidString } from './spill_durability';
@@ -225,9 +226,8 @@ export class SpillRecorder {
     }
     try {
       const bytes = this.bytes;
-      await writeTextAtomic(this.metaFile.path, JSON.stringify(this.metaObject()));
+      await writeTextAtomicSynced(this.metaFile.path, JSON.stringify(this.metaObject()));
       this.metaBytes = bytes;
-      await syncParentDirectory(this.metaFile.path);
     } catch (e) {
       if (options.strict) throw new SpillDurabilityException(SpillFailureType.metaInvalid, { cause: e });
     }
@@ -247,8 +247,7 @@ export class SpillRecorder {
       bytes: this.bytes,
     };
     try {
-      await writeTextAtomic(this.pendingFile.path, JSON.stringify(record));
-      await syncParentDirectory(this.pendingFile.path);
+      await writeTextAtomicSynced(this.pendingFile.path, JSON.stringify(record));
     } catch {
       // Recovery settles a take without its record through the spill alone.
     }

@@ -198,6 +198,15 @@ export async function isPcmWavFileMatchingPcmFile(
   }
 }
 
+/** The digest of the WAV's data when the canonical WAV holds exactly the whole PCM file; null otherwise or on any failure. */
+export async function pcmWavFileMatchingPcmFileSha256(wav: File, pcm: File, pcmLength: number, sampleRate: number): Promise<string | null> {
+  try {
+    return await FileChecks.wavMatchDigest(wav, pcm, pcmLength, sampleRate);
+  } catch {
+    return null;
+  }
+}
+
 async function deleteQuietly(file: File): Promise<void> {
   try {
     if (await file.exists()) await file.delete();
@@ -335,6 +344,11 @@ export async function writeTextAtomic(path: string, text: string): Promise<void>
   await tmp.rename(path);
 }
 
+/** As [writeTextAtomic], and the rename made durable by a sync of the folder: one host call. */
+export async function writeTextAtomicSynced(path: string, text: string): Promise<void> {
+  await FileChecks.writeAtomic(new File(path), new TextEncoder().encode(text));
+}
+
 /** Marks a take whose audio sources disagree; an existing marker stays as it is. */
 export async function markAudioConflictForRecovery(conflictsFolder: Directory, recordUuid: string): Promise<File> {
   await conflictsFolder.create({ recursive: true });
@@ -351,8 +365,14 @@ export async function markAudioConflictForRecovery(conflictsFolder: Directory, r
 }
 
 export async function clearAudioConflictForRecovery(spillFolder: Directory, recordUuid: string, pendingFile: File | null): Promise<void> {
-  await deleteQuietly(new File(joinPath(spillFolder.path, CONFLICTS_FOLDER, `${safeLabel(recordUuid)}.conflict.json`)));
-  if (pendingFile) await deleteQuietly(new File(`${pendingFile.path}.conflict`));
+  const marker = new File(joinPath(spillFolder.path, CONFLICTS_FOLDER, `${safeLabel(recordUuid)}.conflict.json`));
+  const files = pendingFile ? [marker, new File(`${pendingFile.path}.conflict`)] : [marker];
+  try {
+    // Both are usually absent: one call settles them.
+    await FileChecks.deleteAll(files);
+  } catch {
+    for (const f of files) await deleteQuietly(f);
+  }
 }
 
 

@@ -5,7 +5,7 @@
 // more than the read), with a turn of the event loop between blocks so a long
 // take never holds the host; syncs to the disk stay asynchronous.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, fsync, mkdirSync, openSync, readSync, statSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, fsync, mkdirSync, openSync, readSync, renameSync, statSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
@@ -239,8 +239,8 @@ async function digestRange(p: string, at: number, length: number): Promise<strin
   });
 }
 
-/** Byte equality of two ranges, stopping at the first block that differs. */
-async function rangesEqual(a: string, aAt: number, b: string, bAt: number, length: number): Promise<boolean> {
+/** Byte equality of two ranges, stopping at the first block that differs; [hash] sees every equal block. */
+async function rangesEqual(a: string, aAt: number, b: string, bAt: number, length: number, hash?: ReturnType<typeof createHash>): Promise<boolean> {
   return withFile(a, (fa) =>
     withFile(b, async (fb) => {
       const ba = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
@@ -251,6 +251,7 @@ async function rangesEqual(a: string, aAt: number, b: string, bAt: number, lengt
         const x = readExact(fa, aAt + done, n, ba);
         const y = readExact(fb, bAt + done, n, bb);
         if (!x || !y || !x.equals(y)) return false;
+        hash?.update(x);
         done += n;
       }
       return true;
@@ -304,6 +305,20 @@ export function wavMatchesPcmFile(wav: string, pcm: string, pcmLength: number, s
   return proved(key, [wav, pcm], () => wavMatchesUncached(wav, pcm, pcmLength, sampleRate, allowPartialTrailingByte, canonical), (ok) => ok);
 }
 
+/** As [wavMatchesPcmFile] (canonical layout, whole PCM file), answering the SHA-256 of the data when they match. */
+export function wavMatchDigest(wav: string, pcm: string, pcmLength: number, sampleRate: number): Promise<string | null> {
+  const key = `match-digest\0${wav}\0${pcm}\0${pcmLength}\0${sampleRate}`;
+  return proved(
+    key,
+    [wav, pcm],
+    async () => {
+      const h = createHash('sha256');
+      return (await wavMatchesUncached(wav, pcm, pcmLength, sampleRate, false, true, h)) ? h.digest('hex') : null;
+    },
+    (hex) => hex !== null,
+  );
+}
+
 async function wavMatchesUncached(
   wav: string,
   pcm: string,
@@ -311,6 +326,7 @@ async function wavMatchesUncached(
   sampleRate: number,
   allowPartialTrailingByte: boolean,
   canonical: boolean,
+  hash?: ReturnType<typeof createHash>,
 ): Promise<boolean> {
   try {
     const wavBefore = await look(wav);
@@ -321,7 +337,7 @@ async function wavMatchesUncached(
     const info = await inspectWav(wav);
     if (!info || info.dataLength !== pcmLength || info.channels !== 1 || info.bitsPerSample !== 16 || info.sampleRate !== sampleRate) return false;
     if (canonical && !info.isCanonical) return false;
-    const same = await rangesEqual(wav, info.dataOffset, pcm, 0, pcmLength);
+    const same = await rangesEqual(wav, info.dataOffset, pcm, 0, pcmLength, hash);
     return same && (await stillSame([[wav, wavBefore], [pcm, pcmBefore]]));
   } catch {
     return false;
@@ -346,7 +362,7 @@ export async function isSuffixOf(suffix: string, whole: string): Promise<boolean
  * (truncated first), syncs and closes it; fails when the source ends early.
  */
 export async function copyInto(source: string, target: string, o: { offset: number; length: number; header: Uint8Array | null }): Promise<number> {
-  mkdirSync(path.dirname(target), { recursive: true });
+  mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
   const out = openSync(target, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC, 0o600);
   try {
     let at = 0;
@@ -403,6 +419,23 @@ export function deleteAll(entries: string[]): void {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
   }
+}
+
+/**
+ * The durable replace of a small file: [bytes] into [tmp] (created private,
+ * never through a link), synced, renamed over [target], and the folder synced.
+ */
+export async function writeAtomic(tmpReal: string, tmpEntry: string, targetEntry: string, folder: string, bytes: Uint8Array): Promise<void> {
+  const fd = openSync(tmpReal, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+  try {
+    for (let w = 0; w < bytes.byteLength; ) w += writeSync(fd, bytes, w, bytes.byteLength - w, w);
+    await fsyncFd(fd);
+    fsyncCounts.file++;
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmpEntry, targetEntry);
+  await syncDirectory(folder);
 }
 
 /** Makes a folder's entries (new files, renames) durable. */
@@ -470,6 +503,7 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
         args.bool('allowPartialTrailingByte', false),
         args.bool('canonical', false),
       ),
+    wavMatchDigest: ({ args }) => wavMatchDigest(p(args), p(args, 'pcmPath'), args.int('pcmLength'), args.int('sampleRate')),
     isSuffixOf: ({ args }) => isSuffixOf(p(args), p(args, 'wholePath')),
     copyInto: async ({ args }) => {
       const source = p(args);
@@ -480,6 +514,16 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
       } catch (e) {
         throw asPlatform(e, args.string('path'));
       }
+    },
+    writeAtomic: async ({ args }) => {
+      const target = args.string('path');
+      const tmp = `${target}.tmp`;
+      try {
+        await writeAtomic(resolve(tmp), entry(tmp), entry(target), resolve(path.dirname(path.resolve(target))), args.bytes('bytes'));
+      } catch (e) {
+        throw asPlatform(e, target);
+      }
+      return null;
     },
     syncDirectory: async ({ args }) => {
       try {

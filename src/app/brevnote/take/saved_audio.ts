@@ -120,18 +120,18 @@ export function pendingSaveInit(take: SaveFacts, audio: SavedAudio, hooks: SaveH
   };
 }
 
-async function _newAudioPath(sessionId: string | null): Promise<string> {
+async function _newAudioPath(sessionId: string | null): Promise<{ target: string; folder: Directory }> {
   const docs = await getApplicationDocumentsDirectory();
-  const dir = new Directory(joinPath(docs.path, 'diary_audio'));
-  await dir.create({ recursive: true });
+  const folder = new Directory(joinPath(docs.path, 'diary_audio'));
   const stamp = formatLocalIso(new Date()).replace(/[:.]/g, '-');
-  return joinPath(dir.path, `brevnote_${stamp}_${sessionId ?? 'x'}.wav`);
+  return { target: joinPath(folder.path, `brevnote_${stamp}_${sessionId ?? 'x'}.wav`), folder };
 }
 
 /** Writes the take's WAV: from the spill where it completes, else from memory. */
 export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder | null, sessionId: string | null): Promise<string> {
-  const target = await _newAudioPath(sessionId);
+  const { target, folder } = await _newAudioPath(sessionId);
   let memory = memoryPcm;
+  // The host's copy from the spill makes the folder itself; a write from memory needs it made first.
   if (spill && spill.bytes > 0 && (await spill.completeToWav(target))) {
     const pcm = spill.pcmFile;
     if (memory.byteLength > spill.bytes && pcm && (await pcm.exists()) && (await isPcmFilePrefixOfBytes(pcm, memory))) {
@@ -139,6 +139,7 @@ export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder
     }
     return target;
   }
+  await folder.create({ recursive: true });
   if (memory.byteLength === 0 && spill?.pcmFile && (await spill.pcmFile.exists())) memory = await spill.pcmFile.readAsBytes();
   if (spill && memory.byteLength < spill.bytes) {
     throw new SpillDurabilityException(SpillFailureType.shortWrite, { expected: spill.bytes, actual: memory.byteLength });
