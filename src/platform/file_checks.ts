@@ -71,9 +71,21 @@ export const FileChecks = {
     return call<boolean>(suffix.transport, 'isSuffixOf', { path: suffix.path, wholePath: whole.path }).then((v) => v === true);
   },
 
-  /** [header], then [length] bytes of [source] from [offset], into [target] (replaced), synced to disk. */
-  copyInto(source: File, target: string, o: { length: number; offset?: number; header?: Uint8Array | null }): Promise<number> {
-    return call<number>(source.transport, 'copyInto', { path: source.path, newPath: target, length: o.length, offset: o.offset ?? 0, header: o.header ?? null });
+  /**
+   * [header], then [length] bytes of [source] from [offset], into [target]
+   * (replaced), synced to disk. With [verifySampleRate] the copy must then be
+   * a canonical WAV at that rate of the whole source, or the call fails with
+   * "COPY_MISMATCH".
+   */
+  copyInto(source: File, target: string, o: { length: number; offset?: number; header?: Uint8Array | null; verifySampleRate?: number | null }): Promise<number> {
+    return call<number>(source.transport, 'copyInto', {
+      path: source.path,
+      newPath: target,
+      length: o.length,
+      offset: o.offset ?? 0,
+      header: o.header ?? null,
+      verifySampleRate: o.verifySampleRate ?? null,
+    });
   },
 
   /** [bytes] to "[file].tmp", synced, renamed over [file], and its folder synced: one call. */

@@ -167,6 +167,12 @@ export class PendingSave {
   proof: WavProof | null;
   /** The digest of the memory bytes (whole or prefix) as the last full check found them. */
   checkedMemorySha256: string | null = null;
+  /**
+   * The spill's size (null: no file) as a look just taken found it, used by
+   * the next full check instead of a look of its own; every check after it
+   * still proves the size on the host.
+   */
+  spillSizeHint: number | null | undefined = undefined;
 
   constructor(init: PendingSaveInit) {
     this.db = init.db;
@@ -234,8 +240,14 @@ export class PendingSave {
     const wav = new File(this.audioPath);
     const n = this.expectedPcmLength;
     const spill = this.expectedPcmFile;
-    const spillStat = spill ? await spill.stat() : null;
-    const spillLength = spillStat?.type === 'file' ? spillStat.size : null;
+    const hint = this.spillSizeHint;
+    this.spillSizeHint = undefined;
+    let spillLength: number | null = null;
+    if (spill && hint !== undefined) spillLength = hint;
+    else if (spill) {
+      const st = await spill.stat();
+      spillLength = st.type === 'file' ? st.size : null;
+    }
     // A spill of the whole length is matched with the canonical layout required; else the layout is checked alone.
     const layoutByMatch = spill !== null && spillLength === n;
     if (!layoutByMatch && !(await isCompleteCanonicalPcmWavFile(wav, n))) return false;

@@ -13,8 +13,8 @@ import {
   preserveFileForRecovery,
   syncParentDirectory,
   writeTextAtomic,
+  writeCheckedWavFromPcmInto,
   writeTextAtomicSynced,
-  writeWavFromPcmInto,
 } from '../utils/wav_file';
 import { SpillDurability, SpillDurabilityException, SpillFailureType, isUuidString } from './spill_durability';
 
@@ -289,9 +289,9 @@ export class SpillRecorder {
       await this.writePending(targetPath, n, 'finalizing');
       await SpillRecorder.fault('pending_finalizing');
       await SpillRecorder.fault('wav_block', { done: 0 });
-      await writeWavFromPcmInto(pcm, tmp.path, n, this.sampleRate);
+      // The host copies, syncs and proves the copy in one call.
+      const ok = await writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate);
       await SpillRecorder.fault('wav_block', { done: n });
-      const ok = await isPcmWavFileMatchingPcmFile(tmp, pcm, n, this.sampleRate, { canonical: true });
       if (!ok) {
         await tmp.delete().catch(() => undefined);
         return false;

@@ -281,6 +281,18 @@ export async function writeWavFromPcmInto(pcm: File, target: string, n: number, 
   }
 }
 
+/** As [writeWavFromPcmInto] with the copy proved a canonical WAV of the whole PCM file in the same host call; false when it is not. */
+export async function writeCheckedWavFromPcmInto(pcm: File, target: string, n: number, sampleRate: number): Promise<boolean> {
+  try {
+    await FileChecks.copyInto(pcm, target, { length: n, header: buildWavHeader(n, sampleRate), verifySampleRate: sampleRate });
+    return true;
+  } catch (e) {
+    if (e instanceof PlatformException && e.code === 'COPY_MISMATCH') return false;
+    if (e instanceof PlatformException && e.code === 'SOURCE_SHORT') throw new WavStateError('PCM 长度与完整采样帧不符');
+    throw e;
+  }
+}
+
 async function digestOf(file: File, changed: string): Promise<FileDigest> {
   const d = await FileChecks.digest(file);
   if (!d) throw new FileSystemException(changed, file.path, null);

@@ -121,6 +121,11 @@ describe.each([
     expect(await FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength, header: buildWavHeader(pcm.byteLength, 16000) })).toBe(pcm.byteLength + 44);
     expect(sha(readFileSync(target))).toBe(sha(readFileSync(path.join(dir, 'take.wav'))));
     await expect(FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength + 2 })).rejects.toMatchObject({ code: 'SOURCE_SHORT' });
+    // A copy asked to prove itself: the whole source passes; a part of it, or a wrong header, does not.
+    const header = buildWavHeader(pcm.byteLength, 16000);
+    expect(await FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength, header, verifySampleRate: 16000 })).toBe(pcm.byteLength + 44);
+    await expect(FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength - 2, header: buildWavHeader(pcm.byteLength - 2, 16000), verifySampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
+    await expect(FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength, header: buildWavHeader(pcm.byteLength, 8000), verifySampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
     await FileChecks.syncDirectory(new Directory(path.dirname(target), transport()));
   });
 

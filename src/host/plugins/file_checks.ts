@@ -509,8 +509,15 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
       const source = p(args);
       const target = p(args, 'newPath');
       const header = args.has('header') && args.raw('header') !== null ? args.bytes('header') : null;
+      const rate = args.has('verifySampleRate') && args.raw('verifySampleRate') !== null ? args.int('verifySampleRate') : null;
       try {
-        return await copyInto(source, target, { offset: nonNegative(args, 'offset', 0), length: nonNegative(args, 'length'), header });
+        const length = nonNegative(args, 'length');
+        const written = await copyInto(source, target, { offset: nonNegative(args, 'offset', 0), length, header });
+        // Asked to, the copy is proved a canonical WAV of the whole source before it is answered.
+        if (rate !== null && !(await wavMatchesUncached(target, source, length, rate, false, true))) {
+          throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });
+        }
+        return written;
       } catch (e) {
         throw asPlatform(e, args.string('path'));
       }

@@ -159,6 +159,7 @@ export async function verifySavedAudio(uuid: string, memory: Uint8Array, spill: 
   const probe = new PendingSave(pendingSaveInitForProbe(uuid, audio));
   // Taken first: a file that changes during the check no longer looks as proved.
   const proof = await takeWavProof(wavPath, spill?.pcmFile ?? null).catch(() => null);
+  if (proof) probe.spillSizeHint = proof.spill?.size ?? null;
   const run = async (): Promise<string | null> => {
     if (byteCount <= 0 || !(await probe.isWavIntact())) return null;
     if (byteCount === memory.byteLength) return probe.checkedMemorySha256;
@@ -202,8 +203,9 @@ export async function _commitVerifiedAudioSources(
   sealNow: (segment: LiveHandoffSegment) => Promise<boolean>,
   onCommitted: (o: { spillGone: boolean; segmentGone: boolean }) => void,
 ): Promise<boolean> {
-  if (!audio.sha || !(await save.isWavIntact())) return false;
   const spill = audio.spill;
+  // With a segment to seal or no spill to prove against, the WAV is checked first; else the commit proves it.
+  if (!audio.sha || ((segment || !spill) && !(await save.isWavIntact()))) return false;
   if (segment) {
     let sealed = await (seal ?? sealNow(segment)).catch(() => false);
     // A running seal may have met the spill mid-flush: one more try now that capture stopped.
