@@ -93,6 +93,11 @@ export const FileChecks = {
     await call(file.transport, 'writeAtomic', { path: file.path, bytes });
   },
 
+  /** Renames [file] to [newPath] and syncs the folder it now lies in: one call. */
+  async renameSynced(file: File, newPath: string): Promise<void> {
+    await call(file.transport, 'renameSynced', { path: file.path, newPath });
+  },
+
   /** Makes the folder's entries durable after a create or rename in it. */
   async syncDirectory(dir: Directory): Promise<void> {
     await call(dir.transport, 'syncDirectory', { path: dir.path });

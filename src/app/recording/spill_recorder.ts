@@ -306,8 +306,7 @@ export class SpillRecorder {
         await preserveFileForRecovery(target, new Directory(joinPath(this.root.path, CONFLICTS_FOLDER)), label);
       }
       await SpillRecorder.fault('wav_before_rename');
-      await tmp.rename(targetPath);
-      await syncParentDirectory(targetPath);
+      await FileChecks.renameSynced(tmp, targetPath);
       this.completedWavPath = targetPath;
       this.completedPcmBytes = n;
       await SpillRecorder.fault('wav_renamed');

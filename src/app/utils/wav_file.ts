@@ -235,8 +235,7 @@ export async function writeWavFileAtomic(pcm: Uint8Array, path: string, o: { sam
     await tmp.writeAsBytes(buildWavBytes(pcm, o.sampleRate ?? DEFAULT_SAMPLE_RATE), { flush: true });
     const ok = (await isCompleteCanonicalPcmWavFile(tmp, pcm.byteLength)) && (await isPcmWavFileMatchingBytes(tmp, pcm));
     if (!ok) throw new WavStateError(`WAV 写入校验失败（期望 ${pcm.byteLength} 字节 PCM）`);
-    await tmp.rename(path);
-    await syncParentDirectory(path);
+    await FileChecks.renameSynced(tmp, path);
     return path;
   } catch (e) {
     await deleteQuietly(tmp);
@@ -262,8 +261,7 @@ export async function writeWavFileFromPcmFileAtomic(
       (await isPcmWavFileMatchingPcmFile(tmp, pcm, n, o.sampleRate, { allowPartialTrailingByte: o.allowPartialTrailingByte }));
     if (!ok) throw new WavStateError('WAV 与源 PCM 不一致');
     await o.beforeRename?.();
-    await tmp.rename(path);
-    await syncParentDirectory(path);
+    await FileChecks.renameSynced(tmp, path);
     return path;
   } catch (e) {
     await deleteQuietly(tmp);
@@ -325,8 +323,7 @@ export async function preserveFileForRecovery(source: File, folder: Directory, l
         const src = await digestOf(source, changed);
         const now = await look(source);
         if (copy.hex === first.hex && copy.size === first.size && src.hex === first.hex && now && now.size === firstLook.size && now.modified === firstLook.modified) {
-          await tmp.rename(candidate.path);
-          await syncParentDirectory(candidate.path);
+          await FileChecks.renameSynced(tmp, candidate.path);
           return candidate;
         }
       } catch {

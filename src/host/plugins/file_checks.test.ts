@@ -107,6 +107,10 @@ describe.each([
     expect(statSync(record.path).mode & 0o777).toBe(0o600);
     expect(existsSync(`${record.path}.tmp`)).toBe(false);
 
+    await FileChecks.renameSynced(record, `${record.path}.moved`);
+    expect([existsSync(record.path), readFileSync(`${record.path}.moved`, 'utf8')]).toEqual([false, '{"stage":"wav_written"}']);
+    await FileChecks.renameSynced(new File(`${record.path}.moved`, transport()), record.path);
+
     writeFileSync(path.join(dir, `${_name} a`), 'a');
     await FileChecks.deleteAll([f(`${_name} a`), f('never there'), record]);
     expect([existsSync(path.join(dir, `${_name} a`)), existsSync(record.path)]).toEqual([false, false]);
@@ -141,6 +145,7 @@ describe.each([
     await refused(FileChecks.statAll([f('take.pcm'), new File(path.join(outside, 'secret.pcm'), transport())]));
     await refused(FileChecks.deleteAll([new File(path.join(outside, 'secret.pcm'), transport())]));
     await refused(FileChecks.writeAtomic(new File(path.join(outside, 'x.json'), transport()), new Uint8Array(1)));
+    await refused(FileChecks.renameSynced(f('take.pcm'), path.join(outside, 'moved.pcm')));
     // A planted ".tmp" link must not carry the write out of the root.
     symlinkSync(path.join(outside, 'planted.json'), path.join(dir, `${_name} r.json.tmp`));
     await refused(FileChecks.writeAtomic(f(`${_name} r.json`), new Uint8Array(1)));

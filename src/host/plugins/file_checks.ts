@@ -532,6 +532,16 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
       }
       return null;
     },
+    renameSynced: async ({ args }) => {
+      const target = args.string('newPath');
+      try {
+        renameSync(entry(args.string('path')), entry(target));
+        await syncDirectory(resolve(path.dirname(path.resolve(target))));
+      } catch (e) {
+        throw asPlatform(e, args.string('path'));
+      }
+      return null;
+    },
     syncDirectory: async ({ args }) => {
       try {
         await syncDirectory(p(args));
