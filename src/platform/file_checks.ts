@@ -22,6 +22,13 @@ export interface FileDigest {
   wav: WavLayout | null;
 }
 
+export interface CheckedCopy {
+  written: number;
+  hex: string;
+  target: { size: number; modified: number };
+  source: { size: number; modified: number };
+}
+
 export const FileChecks = {
   /** Strict WAV inspection; null for anything but a valid PCM WAV. */
   wavInspect(file: File): Promise<WavLayout | null> {
@@ -73,18 +80,26 @@ export const FileChecks = {
 
   /**
    * [header], then [length] bytes of [source] from [offset], into [target]
-   * (replaced), synced to disk. With [verifySampleRate] the copy must then be
-   * a canonical WAV at that rate of the whole source, or the call fails with
-   * "COPY_MISMATCH".
+   * (replaced), synced to disk.
    */
-  copyInto(source: File, target: string, o: { length: number; offset?: number; header?: Uint8Array | null; verifySampleRate?: number | null }): Promise<number> {
-    return call<number>(source.transport, 'copyInto', {
+  copyInto(source: File, target: string, o: { length: number; offset?: number; header?: Uint8Array | null }): Promise<number> {
+    return call<number>(source.transport, 'copyInto', { path: source.path, newPath: target, length: o.length, offset: o.offset ?? 0, header: o.header ?? null });
+  },
+
+  /**
+   * As [copyInto] from the start, the copy then proved a canonical WAV at
+   * [sampleRate] of the whole source (else the call fails with
+   * "COPY_MISMATCH"). Answers the proof: the data's digest and how both files
+   * looked (size, modification time in ms) while it was proved.
+   */
+  copyIntoChecked(source: File, target: string, o: { length: number; header: Uint8Array; sampleRate: number }): Promise<CheckedCopy> {
+    return call<CheckedCopy>(source.transport, 'copyInto', {
       path: source.path,
       newPath: target,
       length: o.length,
-      offset: o.offset ?? 0,
-      header: o.header ?? null,
-      verifySampleRate: o.verifySampleRate ?? null,
+      offset: 0,
+      header: o.header,
+      verifySampleRate: o.sampleRate,
     });
   },
 

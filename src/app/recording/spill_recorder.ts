@@ -56,6 +56,12 @@ export class SpillRecorder {
   failureType: SpillFailureType | null = null;
   completedWavPath: string | null = null;
   completedPcmBytes: number | null = null;
+  /**
+   * What the copy into the completed WAV proved: the digest of its data, equal
+   * to the whole raw file, and how the two files looked (size, modification
+   * time in ms) while that was proved.
+   */
+  completedProof: { sha: string; wav: { size: number; modified: number }; pcm: { size: number; modified: number } } | null = null;
   handoffJournalFile: File | null = null;
   private readonly chain = new SerialChain();
 
@@ -290,7 +296,8 @@ export class SpillRecorder {
       await SpillRecorder.fault('pending_finalizing');
       await SpillRecorder.fault('wav_block', { done: 0 });
       // The host copies, syncs and proves the copy in one call.
-      const ok = await writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate);
+      const proof = await writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate);
+      const ok = proof !== null;
       await SpillRecorder.fault('wav_block', { done: n });
       if (!ok) {
         await tmp.delete().catch(() => undefined);
@@ -309,6 +316,8 @@ export class SpillRecorder {
       await FileChecks.renameSynced(tmp, targetPath);
       this.completedWavPath = targetPath;
       this.completedPcmBytes = n;
+      // A rename keeps a file's size and modification time: the proof now speaks of the WAV.
+      this.completedProof = { sha: proof.hex, wav: proof.target, pcm: proof.source };
       await SpillRecorder.fault('wav_renamed');
       await this.writePending(targetPath, n, 'wav_written');
       return true;
@@ -374,6 +383,7 @@ export class SpillRecorder {
     await this.deleteSpill();
     this.completedWavPath = null;
     this.completedPcmBytes = null;
+    this.completedProof = null;
     return true;
   }
 

@@ -7,7 +7,7 @@ import { formatLocalIso } from '../../foundation/local_time';
 import { PlatformException } from '../../platform/exceptions';
 import { Directory, File, dirname, joinPath } from '../../platform/file';
 import { FileSystemException } from '../../platform/file';
-import { FileChecks, type FileDigest, type WavLayout } from '../../platform/file_checks';
+import { FileChecks, type CheckedCopy, type FileDigest, type WavLayout } from '../../platform/file_checks';
 
 export const WAV_HEADER_BYTES = 44;
 export const DEFAULT_SAMPLE_RATE = 16000;
@@ -279,13 +279,16 @@ export async function writeWavFromPcmInto(pcm: File, target: string, n: number, 
   }
 }
 
-/** As [writeWavFromPcmInto] with the copy proved a canonical WAV of the whole PCM file in the same host call; false when it is not. */
-export async function writeCheckedWavFromPcmInto(pcm: File, target: string, n: number, sampleRate: number): Promise<boolean> {
+/**
+ * As [writeWavFromPcmInto] with the copy proved a canonical WAV of the whole
+ * PCM file in the same host call: the proof (data digest, the files' looks),
+ * or null when the copy is not that.
+ */
+export async function writeCheckedWavFromPcmInto(pcm: File, target: string, n: number, sampleRate: number): Promise<CheckedCopy | null> {
   try {
-    await FileChecks.copyInto(pcm, target, { length: n, header: buildWavHeader(n, sampleRate), verifySampleRate: sampleRate });
-    return true;
+    return await FileChecks.copyIntoChecked(pcm, target, { length: n, header: buildWavHeader(n, sampleRate), sampleRate });
   } catch (e) {
-    if (e instanceof PlatformException && e.code === 'COPY_MISMATCH') return false;
+    if (e instanceof PlatformException && e.code === 'COPY_MISMATCH') return null;
     if (e instanceof PlatformException && e.code === 'SOURCE_SHORT') throw new WavStateError('PCM 长度与完整采样帧不符');
     throw e;
   }

@@ -126,10 +126,16 @@ describe.each([
     expect(sha(readFileSync(target))).toBe(sha(readFileSync(path.join(dir, 'take.wav'))));
     await expect(FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength + 2 })).rejects.toMatchObject({ code: 'SOURCE_SHORT' });
     // A copy asked to prove itself: the whole source passes; a part of it, or a wrong header, does not.
-    const header = buildWavHeader(pcm.byteLength, 16000);
-    expect(await FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength, header, verifySampleRate: 16000 })).toBe(pcm.byteLength + 44);
-    await expect(FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength - 2, header: buildWavHeader(pcm.byteLength - 2, 16000), verifySampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
-    await expect(FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength, header: buildWavHeader(pcm.byteLength, 8000), verifySampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
+    const n = pcm.byteLength;
+    const proof = await FileChecks.copyIntoChecked(f('take.pcm'), target, { length: n, header: buildWavHeader(n, 16000), sampleRate: 16000 });
+    expect(proof).toEqual({
+      written: n + 44,
+      hex: sha(pcm),
+      target: { size: n + 44, modified: statSync(target).mtimeMs },
+      source: { size: n, modified: statSync(path.join(dir, 'take.pcm')).mtimeMs },
+    });
+    await expect(FileChecks.copyIntoChecked(f('take.pcm'), target, { length: n - 2, header: buildWavHeader(n - 2, 16000), sampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
+    await expect(FileChecks.copyIntoChecked(f('take.pcm'), target, { length: n, header: buildWavHeader(n, 8000), sampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
     await FileChecks.syncDirectory(new Directory(path.dirname(target), transport()));
   });
 

@@ -327,10 +327,12 @@ async function wavMatchesUncached(
   allowPartialTrailingByte: boolean,
   canonical: boolean,
   hash?: ReturnType<typeof createHash>,
+  seen?: { wav?: Look; pcm?: Look },
 ): Promise<boolean> {
   try {
     const wavBefore = await look(wav);
     const pcmBefore = await look(pcm);
+    if (seen && wavBefore && pcmBefore) Object.assign(seen, { wav: wavBefore, pcm: pcmBefore });
     if (!wavBefore || !pcmBefore || pcmLength < 0) return false;
     const sizeOk = pcmBefore.size === pcmLength || (allowPartialTrailingByte && pcmLength % 2 === 0 && pcmBefore.size === pcmLength + 1);
     if (!sizeOk) return false;
@@ -513,11 +515,15 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
       try {
         const length = nonNegative(args, 'length');
         const written = await copyInto(source, target, { offset: nonNegative(args, 'offset', 0), length, header });
-        // Asked to, the copy is proved a canonical WAV of the whole source before it is answered.
-        if (rate !== null && !(await wavMatchesUncached(target, source, length, rate, false, true))) {
+        if (rate === null) return written;
+        // Asked to, the copy is proved a canonical WAV of the whole source before it is answered,
+        // with the digest of the data and how both files looked while it was proved.
+        const h = createHash('sha256');
+        const seen: { wav?: Look; pcm?: Look } = {};
+        if (!(await wavMatchesUncached(target, source, length, rate, false, true, h, seen)) || !seen.wav || !seen.pcm) {
           throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });
         }
-        return written;
+        return { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm };
       } catch (e) {
         throw asPlatform(e, args.string('path'));
       }

@@ -17,6 +17,8 @@ import {
   clearAudioConflictForRecovery,
   isPcmFilePrefixOfBytes,
   markAudioConflictForRecovery,
+  bytesSha256Hex,
+  isPcmWavFileStartingWithDigest,
   pcmFileSha256,
   preserveBytesForRecovery,
   writeWavFileAtomic,
@@ -36,6 +38,8 @@ export function durationSecondsOf(bytes: number): number {
 export function intactWithin(save: Pick<PendingSave, 'isWavIntact' | 'expectedPcmLength'>, limitMs = wavValidationTimeoutFor(save.expectedPcmLength)): Promise<boolean> {
   return withTimeout(save.isWavIntact(), limitMs, () => false).catch(() => false);
 }
+
+const sameFileLook = (a: { size: number; modified: number }, b: { size: number; modified: number }) => a.size === b.size && a.modified === b.modified;
 
 /** Waits for [p] at most as long as a recovery close may take; its errors are dropped. */
 export const withinRecoveryClose = (p: Promise<unknown> | undefined): Promise<void> =>
@@ -159,6 +163,21 @@ export async function verifySavedAudio(uuid: string, memory: Uint8Array, spill: 
   const probe = new PendingSave(pendingSaveInitForProbe(uuid, audio));
   // Taken first: a file that changes during the check no longer looks as proved.
   const proof = await takeWavProof(wavPath, spill?.pcmFile ?? null).catch(() => null);
+  // The spill's own copy proved this WAV equal to the whole spill; while both still look as they did
+  // then, the memory bytes are matched by their digest alone.
+  const copied = spill?.completedWavPath === wavPath && spill.completedPcmBytes === byteCount ? spill.completedProof : null;
+  if (copied && proof?.spill && sameFileLook(proof.wav, copied.wav) && sameFileLook(proof.spill, copied.pcm)) {
+    const m = memory.byteLength;
+    const memorySha = m > 0 ? await bytesSha256Hex(memory).catch(() => null) : null;
+    // Whole memory: its digest is the data's; a start only: the WAV must begin with it.
+    const held =
+      m === 0 ||
+      (memorySha !== null && (m === byteCount ? memorySha === copied.sha : await isPcmWavFileStartingWithDigest(new File(wavPath), m, memorySha, byteCount)));
+    if (held) {
+      Object.assign(audio, { sha: copied.sha, proof, memorySha });
+      return audio;
+    }
+  }
   if (proof) probe.spillSizeHint = proof.spill?.size ?? null;
   const run = async (): Promise<string | null> => {
     if (byteCount <= 0 || !(await probe.isWavIntact())) return null;
