@@ -92,8 +92,8 @@ export const FileChecks = {
    * "COPY_MISMATCH"). Answers the proof: the data's digest and how both files
    * looked (size, modification time in ms) while it was proved.
    */
-  copyIntoChecked(source: File, target: string, o: { length: number; header: Uint8Array; sampleRate: number }): Promise<CheckedCopy> {
-    return call<CheckedCopy>(source.transport, 'copyInto', {
+  async copyIntoChecked(source: File, target: string, o: { length: number; header: Uint8Array; sampleRate: number }): Promise<CheckedCopy> {
+    const c = await call<CheckedCopy>(source.transport, 'copyInto', {
       path: source.path,
       newPath: target,
       length: o.length,
@@ -101,6 +101,9 @@ export const FileChecks = {
       header: o.header,
       verifySampleRate: o.sampleRate,
     });
+    // Times in whole milliseconds, as a stat's Date gives them, so looks taken either way compare.
+    const ms = (l: { size: number; modified: number }) => ({ size: l.size, modified: new Date(l.modified).getTime() });
+    return { written: c.written, hex: c.hex, target: ms(c.target), source: ms(c.source) };
   },
 
   /** [bytes] to "[file].tmp", synced, renamed over [file], and its folder synced: one call. */

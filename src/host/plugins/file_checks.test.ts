@@ -131,8 +131,8 @@ describe.each([
     expect(proof).toEqual({
       written: n + 44,
       hex: sha(pcm),
-      target: { size: n + 44, modified: statSync(target).mtimeMs },
-      source: { size: n, modified: statSync(path.join(dir, 'take.pcm')).mtimeMs },
+      target: { size: n + 44, modified: statSync(target).mtime.getTime() },
+      source: { size: n, modified: statSync(path.join(dir, 'take.pcm')).mtime.getTime() },
     });
     await expect(FileChecks.copyIntoChecked(f('take.pcm'), target, { length: n - 2, header: buildWavHeader(n - 2, 16000), sampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
     await expect(FileChecks.copyIntoChecked(f('take.pcm'), target, { length: n, header: buildWavHeader(n, 8000), sampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
