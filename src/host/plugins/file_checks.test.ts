@@ -131,8 +131,9 @@ describe.each([
     expect(proof).toEqual({
       written: n + 44,
       hex: sha(pcm),
-      target: { size: n + 44, modified: statSync(target).mtime.getTime() },
-      source: { size: n, modified: statSync(path.join(dir, 'take.pcm')).mtime.getTime() },
+      // As the channel's stat reads them, so the two looks compare.
+      target: { size: n + 44, modified: (await new File(target, transport()).stat()).modified.getTime() },
+      source: { size: n, modified: (await f('take.pcm').stat()).modified.getTime() },
     });
     await expect(FileChecks.copyIntoChecked(f('take.pcm'), target, { length: n - 2, header: buildWavHeader(n - 2, 16000), sampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
     await expect(FileChecks.copyIntoChecked(f('take.pcm'), target, { length: n, header: buildWavHeader(n, 8000), sampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
