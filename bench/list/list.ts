@@ -1,6 +1,8 @@
 // The home note list's refresh over 10,000 notes through the WebSocket
 // transport (query, tags, row mapping, masking) against the bare SQL on the
-// same file, and the time to the first screen of rows. Run: npm run bench:list
+// same file, and the time to the first screen of rows. The bare side runs the
+// app's own statements; the two sides alternate, so a loaded machine weighs on
+// both alike. Run: npm run bench:list
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
 import { generateNotesDb } from '../../src/app/db/notes_test_support';
+import { recordingsQuery } from '../../src/app/db/note_queries';
 import { RecordListPageState, type RecordListView } from '../../src/app/brevnote/record_list_state';
 import { SharedPreferences } from '../../src/platform/shared_preferences';
 import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
@@ -18,14 +21,10 @@ const out = (line: string) => process.stdout.write(`${line}\n`);
 console.log = () => undefined;
 
 const NOTES = Number(process.env.BENCH_LIST_NOTES ?? 10_000);
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
-const LIST_SQL = `SELECT d.*,
-  (SELECT COUNT(*) FROM card_box cb WHERE cb.type = 'card' AND (cb.source_sync_uuid = d.sync_uuid OR cb.source_diary_id = d.id)) AS card_count,
-  (SELECT COUNT(*) FROM card_box cb WHERE (cb.source_sync_uuid = d.sync_uuid OR cb.source_diary_id = d.id)) AS organized_count,
-  COALESCE((SELECT di.image_path FROM diary_images di WHERE di.note_uuid = d.sync_uuid AND di.image_path IS NOT NULL AND di.image_path <> '' ORDER BY di.position ASC, di.id ASC LIMIT 1), d.image_path) AS primary_photo_path
-FROM diary d WHERE (d.is_tutorial IS NULL OR d.is_tutorial <> 1) AND d.merged_into_id IS NULL ORDER BY d.created_at DESC, d.id DESC`;
-const TAGS_SQL = 'SELECT dt.diary_sync_uuid, t.* FROM diary_tags dt JOIN tags t ON t.id = dt.tag_id ORDER BY t.sort_order, t.id';
+const LIST_SQL = recordingsQuery({}).sql;
+const TAGS_SQL = 'SELECT dt.diary_sync_uuid AS uuid, t.id, t.name, t.color FROM diary_tags dt JOIN tags t ON t.id = dt.tag_id ORDER BY t.sort_order ASC, t.id ASC';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -53,17 +52,15 @@ try {
   const list = direct.prepare(LIST_SQL);
   const tags = direct.prepare(TAGS_SQL);
   const bare: number[] = [];
+  const app: number[] = [];
+  const firstScreen: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const t0 = performance.now();
     const rows = list.all() as Array<Record<string, unknown>>;
     tags.all();
     for (const r of rows) void (r['is_locked'] === 1);
     if (i > 0) bare.push(performance.now() - t0);
-  }
 
-  const app: number[] = [];
-  const firstScreen: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
     const state = new RecordListPageState(view, { db: helper });
     let started = 0;
     let first = 0;
@@ -83,7 +80,8 @@ try {
   }
   const a = median(app);
   const b = median(bare);
-  out(`${NOTES} notes: list refresh app ${a.toFixed(1)} ms, bare SQL ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)}x (goal ≤ 1.5x)`);
+  const paired = median(app.map((x, i) => x / bare[i]!));
+  out(`${NOTES} notes: list refresh app ${a.toFixed(1)} ms, bare SQL ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)}x, median of paired runs ${paired.toFixed(2)}x (goal ≤ 1.5x)`);
   out(`first screen of rows after ${median(firstScreen).toFixed(1)} ms (goal ≤ 100 ms)`);
   direct.close();
   await DbHelper.resetForTest();

@@ -3,7 +3,8 @@
 // directly in Node on the same bytes (completion record written atomically
 // and synced, WAV written and synced, folders synced, the WAV proved against
 // the raw PCM, the record rewritten, the row inserted, the raw files deleted).
-// Prints ratios and the channel calls of each save.
+// Prints ratios and the channel calls of each save (with BENCH_CALLS=1, by
+// method). BENCH_TAKES=3,60 picks take lengths in seconds.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
@@ -17,12 +18,14 @@ import { startTestHost } from '../../src/host/testing';
 import { connectWebSocketEngine } from '../../src/host/ws_test_engine';
 import { PlatformBinding } from '../../src/platform/transport';
 
-const TAKES: Array<[string, number, number]> = [
-  ['3 s', 3, 10],
-  ['60 s', 60, 60],
-  ['10 min', 600, 300],
-  ['30 min', 1800, 300],
-];
+const TAKES: Array<[string, number, number]> = (
+  [
+    ['3 s', 3, 10],
+    ['60 s', 60, 60],
+    ['10 min', 600, 300],
+    ['30 min', 1800, 300],
+  ] as Array<[string, number, number]>
+).filter(([, s]) => !process.env.BENCH_TAKES || process.env.BENCH_TAKES.split(',').map(Number).includes(s));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 function direct(dir: string, pcm: Uint8Array): number {
@@ -85,6 +88,7 @@ try {
       const app: number[] = [];
       const dir: number[] = [];
       const calls: number[] = [];
+      let byMethod: Record<string, number> = {};
       let saved = 0;
       for (let i = 0; i < ROUNDS; i++) {
         PlatformBinding.setTransport(transport);
@@ -93,6 +97,7 @@ try {
         if (take.saved) saved++;
         app.push(take.stopToSavedMs);
         calls.push(take.calls);
+        byMethod = take.callsByMethod;
         dir.push(direct(path.join(t.root, 'documents'), new Uint8Array(take.pcm.buffer)));
         if (take.wavPath) rmSync(take.wavPath, { force: true });
         await DbHelper.resetForTest();
@@ -103,6 +108,11 @@ try {
         `${label.padEnd(8)}${name.padEnd(12)}${`${saved}/${ROUNDS}`.padEnd(7)}${`${a.toFixed(1)} ms`.padStart(14)}${`${d.toFixed(1)} ms`.padStart(10)}${`${(a / d).toFixed(2)}x`.padStart(8)}${String(median(calls)).padStart(7)}`,
       );
       quiet(out[out.length - 1]);
+      if (process.env.BENCH_CALLS) {
+        const list = Object.entries(byMethod).sort((x, y) => y[1] - x[1] || x[0].localeCompare(y[0]));
+        out.push(`  last save's calls: ${list.map(([k, n]) => `${k} ${n}`).join(', ')}`);
+        quiet(out[out.length - 1]);
+      }
     }
   }
   ws.close();

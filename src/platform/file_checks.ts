@@ -1,7 +1,7 @@
 // Checks the host runs over whole files in one call each: strict WAV layout,
 // digests of a file or of its WAV data, equality with a PCM file, suffixes,
 // large copies and folder syncs.
-import { call, type Directory, type File } from './file';
+import { call, type Directory, type File, type FileStat } from './file';
 
 export interface WavLayout {
   sampleRate: number;
@@ -22,6 +22,13 @@ export interface FileDigest {
   wav: WavLayout | null;
 }
 
+export interface CheckedCopy {
+  written: number;
+  hex: string;
+  target: { size: number; modified: number };
+  source: { size: number; modified: number };
+}
+
 export const FileChecks = {
   /** Strict WAV inspection; null for anything but a valid PCM WAV. */
   wavInspect(file: File): Promise<WavLayout | null> {
@@ -37,19 +44,76 @@ export const FileChecks = {
     return call<FileDigest | null>(file.transport, 'digest', { path: file.path, offset: o.offset ?? 0, length: o.length ?? null, wav: o.wav ?? false });
   },
 
-  wavMatchesPcmFile(wav: File, pcm: File, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean): Promise<boolean> {
-    return call<boolean>(wav.transport, 'wavMatchesPcmFile', { path: wav.path, pcmPath: pcm.path, pcmLength, sampleRate, allowPartialTrailingByte }).then(
+  /** With [canonical] the WAV must also have the plain 44-byte layout. */
+  wavMatchesPcmFile(wav: File, pcm: File, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean, canonical = false): Promise<boolean> {
+    return call<boolean>(wav.transport, 'wavMatchesPcmFile', { path: wav.path, pcmPath: pcm.path, pcmLength, sampleRate, allowPartialTrailingByte, canonical }).then(
       (v) => v === true,
     );
+  },
+
+  /**
+   * The SHA-256 of the WAV's data when it is canonical and holds exactly the
+   * whole PCM file ([pcmLength] bytes at [sampleRate]); null when not. One pass.
+   */
+  wavMatchDigest(wav: File, pcm: File, pcmLength: number, sampleRate: number): Promise<string | null> {
+    return call<string | null>(wav.transport, 'wavMatchDigest', { path: wav.path, pcmPath: pcm.path, pcmLength, sampleRate }).then((v) => (typeof v === 'string' ? v : null));
+  },
+
+  /** The stat of each file, in one call (at most 64). */
+  async statAll(files: readonly File[]): Promise<FileStat[]> {
+    if (files.length === 0) return [];
+    const wire = await call<Array<{ type: FileStat['type']; size: number; modified: number; mode: number }>>(files[0]!.transport, 'statAll', {
+      paths: files.map((f) => f.path),
+    });
+    return wire.map((s) => ({ type: s.type, size: s.size, modified: new Date(s.modified), mode: s.mode }));
+  },
+
+  /** Deletes the files in order, in one call; one already gone is no error. */
+  async deleteAll(files: readonly File[]): Promise<void> {
+    if (files.length === 0) return;
+    await call(files[0]!.transport, 'deleteAll', { paths: files.map((f) => f.path) });
   },
 
   isSuffixOf(suffix: File, whole: File): Promise<boolean> {
     return call<boolean>(suffix.transport, 'isSuffixOf', { path: suffix.path, wholePath: whole.path }).then((v) => v === true);
   },
 
-  /** [header], then [length] bytes of [source] from [offset], into [target] (replaced), synced to disk. */
+  /**
+   * [header], then [length] bytes of [source] from [offset], into [target]
+   * (replaced), synced to disk.
+   */
   copyInto(source: File, target: string, o: { length: number; offset?: number; header?: Uint8Array | null }): Promise<number> {
     return call<number>(source.transport, 'copyInto', { path: source.path, newPath: target, length: o.length, offset: o.offset ?? 0, header: o.header ?? null });
+  },
+
+  /**
+   * As [copyInto] from the start, the copy then proved a canonical WAV at
+   * [sampleRate] of the whole source (else the call fails with
+   * "COPY_MISMATCH"). Answers the proof: the data's digest and how both files
+   * looked (size, modification time in ms) while it was proved.
+   */
+  async copyIntoChecked(source: File, target: string, o: { length: number; header: Uint8Array; sampleRate: number }): Promise<CheckedCopy> {
+    const c = await call<CheckedCopy>(source.transport, 'copyInto', {
+      path: source.path,
+      newPath: target,
+      length: o.length,
+      offset: 0,
+      header: o.header,
+      verifySampleRate: o.sampleRate,
+    });
+    // Times in whole milliseconds, as a stat's Date gives them, so looks taken either way compare.
+    const ms = (l: { size: number; modified: number }) => ({ size: l.size, modified: new Date(l.modified).getTime() });
+    return { written: c.written, hex: c.hex, target: ms(c.target), source: ms(c.source) };
+  },
+
+  /** [bytes] to "[file].tmp", synced, renamed over [file], and its folder synced: one call. */
+  async writeAtomic(file: File, bytes: Uint8Array): Promise<void> {
+    await call(file.transport, 'writeAtomic', { path: file.path, bytes });
+  },
+
+  /** Renames [file] to [newPath] and syncs the folder it now lies in: one call. */
+  async renameSynced(file: File, newPath: string): Promise<void> {
+    await call(file.transport, 'renameSynced', { path: file.path, newPath });
   },
 
   /** Makes the folder's entries durable after a create or rename in it. */

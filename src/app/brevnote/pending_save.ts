@@ -4,7 +4,8 @@
 // Nothing here deletes audio; only the commit hook removes sources.
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { TimeoutException, withTimeout } from '../../foundation/with_timeout';
-import { File } from '../../platform/file';
+import { File, type FileStat } from '../../platform/file';
+import { FileChecks } from '../../platform/file_checks';
 import type { DbHelper } from '../db_helper';
 import { PhotoStore } from '../photos/photo_store';
 import { SOURCE_CLEANUP_BASE_MS, WAV_VALIDATION_BASE_MS, scaledForTake } from '../recording/save_time_limits';
@@ -16,11 +17,10 @@ import {
   isCompleteCanonicalPcmWavFile,
   isPcmDigestPrefixOfFile,
   isPcmFilePrefixOfBytes,
-  isPcmWavFileMatchingPcmFile,
   isPcmWavFileMatchingSha256,
   isPcmWavFileStartingWithDigest,
   pcmBytesSha256,
-  pcmFileSha256,
+  pcmWavFileMatchingPcmFileSha256,
 } from '../utils/wav_file';
 
 export const wavValidationTimeout = WAV_VALIDATION_BASE_MS;
@@ -67,13 +67,15 @@ export interface WavProof {
   spill: FileLook | null;
 }
 
-async function lookOf(file: File | null): Promise<FileLook | null> {
-  if (!file) return null;
+const lookFrom = (st: FileStat | undefined): FileLook | null => (st?.type === 'file' ? { size: st.size, modified: st.modified.getTime() } : null);
+
+/** How the WAV and the spill file look now, in one host call; a failed call looks like no files. */
+async function looksOf(wav: File, spill: File | null): Promise<{ wav: FileLook | null; spill: FileLook | null }> {
   try {
-    const st = await file.stat();
-    return st.type === 'file' ? { size: st.size, modified: st.modified.getTime() } : null;
+    const [w, s] = await FileChecks.statAll(spill ? [wav, spill] : [wav]);
+    return { wav: lookFrom(w), spill: lookFrom(s) };
   } catch {
-    return null;
+    return { wav: null, spill: null };
   }
 }
 
@@ -81,8 +83,8 @@ const sameLook = (a: FileLook | null, b: FileLook | null): boolean => a !== null
 
 /** Taken before a full check; the check's result holds for as long as the files look the same. */
 export async function takeWavProof(audioPath: string, spill: File | null): Promise<WavProof | null> {
-  const wav = await lookOf(new File(audioPath));
-  return wav ? { wav, spill: await lookOf(spill) } : null;
+  const now = await looksOf(new File(audioPath), spill);
+  return now.wav ? { wav: now.wav, spill: now.spill } : null;
 }
 
 export interface PendingSaveInit {
@@ -165,6 +167,12 @@ export class PendingSave {
   proof: WavProof | null;
   /** The digest of the memory bytes (whole or prefix) as the last full check found them. */
   checkedMemorySha256: string | null = null;
+  /**
+   * The spill's size (null: no file) as a look just taken found it, used by
+   * the next full check instead of a look of its own; every check after it
+   * still proves the size on the host.
+   */
+  spillSizeHint: number | null | undefined = undefined;
 
   constructor(init: PendingSaveInit) {
     this.db = init.db;
@@ -209,16 +217,40 @@ export class PendingSave {
   /** The WAV is as proved and the spill file as proved or gone (committed): the proof stands. */
   private async proofHolds(): Promise<boolean> {
     const proof = this.proof;
-    if (!proof || !sameLook(proof.wav, await lookOf(new File(this.audioPath)))) return false;
+    if (!proof) return false;
+    const now = await looksOf(new File(this.audioPath), proof.spill ? this.expectedPcmFile : null);
+    if (!sameLook(proof.wav, now.wav)) return false;
     if (!proof.spill) return true;
-    const spill = await lookOf(this.expectedPcmFile);
-    return spill === null ? !(await this.expectedPcmFile?.exists()) : sameLook(proof.spill, spill);
+    // A spill that is no longer a file was committed: the WAV alone stands.
+    return now.spill === null || sameLook(proof.spill, now.spill);
+  }
+
+  /**
+   * The save's proof still stands and covered [pcm] at exactly [length] bytes:
+   * the WAV was proved equal to it, and neither changed since.
+   */
+  async provesSpill(pcm: File, length: number): Promise<boolean> {
+    const proved = this.proof?.spill;
+    if (!proved || proved.size !== length || this.expectedPcmFile?.path !== pcm.path || this.expectedPcmLength !== length) return false;
+    const now = await looksOf(new File(this.audioPath), pcm);
+    return sameLook(this.proof!.wav, now.wav) && sameLook(proved, now.spill);
   }
 
   private async checkWav(): Promise<boolean> {
     const wav = new File(this.audioPath);
     const n = this.expectedPcmLength;
-    if (!(await isCompleteCanonicalPcmWavFile(wav, n))) return false;
+    const spill = this.expectedPcmFile;
+    const hint = this.spillSizeHint;
+    this.spillSizeHint = undefined;
+    let spillLength: number | null = null;
+    if (spill && hint !== undefined) spillLength = hint;
+    else if (spill) {
+      const st = await spill.stat();
+      spillLength = st.type === 'file' ? st.size : null;
+    }
+    // A spill of the whole length is matched with the canonical layout required; else the layout is checked alone.
+    const layoutByMatch = spill !== null && spillLength === n;
+    if (!layoutByMatch && !(await isCompleteCanonicalPcmWavFile(wav, n))) return false;
     // Each memory array is hashed once per check, by the native digest; the comparisons use that digest.
     const prefix = this.expectedPcmPrefix;
     let prefixSha: string | null = null;
@@ -230,13 +262,14 @@ export class PendingSave {
       if (!(await isPcmWavFileStartingWithDigest(wav, prefix.byteLength, prefixSha, n))) return false;
     }
     let verified = false;
-    const spill = this.expectedPcmFile;
-    const spillLength = spill && (await spill.exists()) ? await spill.length() : null;
+    let wavDataSha: string | null = null;
     if (spill && spillLength !== null) {
       if (spillLength === n) {
-        if (!(await isPcmWavFileMatchingPcmFile(wav, spill, n, DEFAULT_SAMPLE_RATE))) return false;
+        // One pass compares the WAV with the spill and hashes the data they share.
+        wavDataSha = await pcmWavFileMatchingPcmFileSha256(wav, spill, n, DEFAULT_SAMPLE_RATE);
+        if (wavDataSha === null) return false;
         if (prefix && prefixSha && !(await isPcmDigestPrefixOfFile(prefix.byteLength, prefixSha, spill))) return false;
-        if (this.expectedPcmSha256 !== null && (await pcmFileSha256(spill, n)) !== this.expectedPcmSha256) return false;
+        if (this.expectedPcmSha256 !== null && wavDataSha !== this.expectedPcmSha256) return false;
         verified = true;
       } else if (this.expectedPcm === null && this.expectedPcmReleased) {
         // The short spill was checked against the bytes before they were
@@ -255,7 +288,7 @@ export class PendingSave {
       const sha = await bytesSha256Hex(pcm);
       this.checkedMemorySha256 = sha;
       if (this.expectedPcmSha256 !== null && sha !== this.expectedPcmSha256) return false;
-      if (!(await isPcmWavFileMatchingSha256(wav, n, sha))) return false;
+      if (wavDataSha !== null ? wavDataSha !== sha : !(await isPcmWavFileMatchingSha256(wav, n, sha))) return false;
       verified = true;
     }
     if (!verified && this.expectedPcmSha256 !== null) return isPcmWavFileMatchingSha256(wav, n, this.expectedPcmSha256);

@@ -31,11 +31,17 @@ export function tagsForRows(links: readonly DbRow[], rows: readonly DbRow[]): Ma
     if (u !== '') wanted.add(u);
   }
   if (wanted.size === 0) return out;
+  // One record per tag, shared by the notes that carry it (records are read-only).
+  const byTagId = new Map<unknown, TagRecord>();
   for (const l of links) {
     const uuid = String(l['uuid']);
     if (!wanted.has(uuid)) continue;
     const list = out.get(uuid);
-    const tag = TagRecord.fromRow(l);
+    let tag = byTagId.get(l['id']);
+    if (!tag) {
+      tag = TagRecord.fromRow(l);
+      byTagId.set(l['id'], tag);
+    }
     if (list) list.push(tag);
     else out.set(uuid, [tag]);
   }

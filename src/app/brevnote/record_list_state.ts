@@ -297,23 +297,22 @@ export class RecordListPageState extends ChangeNotifier {
       const latestRead = filtered ? this.readLatestRow() : null;
       for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead]) p?.catch(() => undefined);
       const rows = await rowsRead;
-      const [byUuid, photos, tags, cards, counts, lock] = await Promise.all([
+      // Everything that waits on the rows, the tags or the newest note runs side by side.
+      const latestOf = latestRead ?? Promise.resolve(rows[0] ?? null);
+      const [byUuid, photos, tags, cards, counts, lock, latest, recent, latestTagIds, reminders] = await Promise.all([
         linksRead.then((links) => tagsForRows(links, rows)),
         PhotoStore.instance.resolveMany(rows.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
         tagsRead,
         cardsRead,
         countsRead,
         lockRead,
-      ]);
-      const latest = latestRead ? await latestRead : (rows[0] ?? null);
-      const latestId = typeof latest?.['id'] === 'number' ? latest['id'] : null;
-      const [recent, latestTagIds] = await Promise.all([
-        RecentTagsStore.load(this.db, { knownTags: tags }),
-        latestId !== null ? this.db.getDiaryTagIds(latestId) : Promise.resolve(new Set<number>()),
+        latestOf,
+        tagsRead.then((known) => RecentTagsStore.load(this.db, { knownTags: known })),
+        latestOf.then((l) => (typeof l?.['id'] === 'number' ? this.db.getDiaryTagIds(l['id']) : new Set<number>())),
+        this.loadRemindersForRows(rows),
       ]);
       const minted = new Set<number>();
       for (const c of cards) if (c['source_diary_id'] !== null && c['source_diary_id'] !== undefined) minted.add(Math.trunc(Number(c['source_diary_id'])));
-      const reminders = await this.loadRemindersForRows(rows);
       if (!this.mounted || g !== this.refreshGeneration) return;
       // Search results leave masked notes out: their text must not be findable.
       const shown = filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, lock.enabled, lock.unlocked)) : rows;

@@ -3,6 +3,7 @@
 // are confirmed. Takes still being written, or unsettled, wait for a later pass.
 import { formatLocalIso, parseLocalIso } from '../../foundation/local_time';
 import { Directory, File, basename, joinPath } from '../../platform/file';
+import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import { classifyNote } from '../classification/note_classifier';
@@ -18,12 +19,15 @@ import { releaseOwnedLock, tryAcquireOwnedLock, type LockOwner } from '../utils/
 import {
   CONFLICTS_FOLDER,
   DEFAULT_SAMPLE_RATE,
+  WAV_HEADER_BYTES,
   inspectPcmWavFile,
   isCompletePcmWavFile,
   isPcmFileMatchingBytes,
   isPcmWavFileMatchingBytes,
   isPcmWavFileMatchingPcmFile,
+  isPcmWavFileMatchingPcmFilePrefix,
   preserveFileForRecovery,
+  readRangeInParts,
   safeLabel,
   writeWavFileAtomic,
   writeWavFileFromPcmFileAtomic,
@@ -604,14 +608,7 @@ export class RecoveryManager {
       return SKIP;
     }
     let pcm: Uint8Array | null = null;
-    if (present) {
-      try {
-        const whole = await P.readAsBytes();
-        pcm = odd ? whole.subarray(0, n) : whole;
-      } catch {
-        pcm = null;
-      }
-    }
+    if (present) pcm = await readRangeInParts(P, 0, n).catch(() => null);
     let S = parseTimestamp(record['started_at']) ?? parseTimestamp(meta?.['started_at']);
     if (!S) S = (await P.lastModified().catch(() => null)) ?? (await T.lastModified().catch(() => null));
     const inserted = await this.insertAndConfirm(T.path, D, U, [U, name, recordUuid, meta?.['identity'], meta?.['record_uuid']]);
@@ -665,26 +662,27 @@ export class RecoveryManager {
       return RETRY;
     }
     if (this.isRecentActivity(last)) return ACTIVE;
-    let whole: Uint8Array;
+    // The spill is never read whole here: the host copies and checks it, so a take of any length recovers.
+    let size: number;
     try {
-      whole = await P.readAsBytes();
+      size = await P.length();
     } catch {
       return NOTHING;
     }
     const lessOdd = (x: number) => x - (x % 2);
     if (meta['bytes'] !== undefined && meta['bytes'] !== null) {
       if (typeof meta['bytes'] !== 'number') return SKIP;
-      if (lessOdd(whole.byteLength) < lessOdd(meta['bytes'])) return SKIP;
+      if (lessOdd(size) < lessOdd(meta['bytes'])) return SKIP;
     }
-    if (whole.byteLength === 0) {
+    if (size === 0) {
       await this.deletePair(P, metaFile);
       return DISCARD;
     }
-    const odd = whole.byteLength % 2 === 1;
-    const pcm = odd ? whole.subarray(0, whole.byteLength - 1) : whole;
-    if (pcm.byteLength === 0) return SKIP;
+    const odd = size % 2 === 1;
+    const n = lessOdd(size);
+    if (n === 0) return SKIP;
     const R = typeof meta['sample_rate'] === 'number' ? meta['sample_rate'] : DEFAULT_SAMPLE_RATE;
-    const D = recoveredDuration(pcm.byteLength, R);
+    const D = recoveredDuration(n, R);
     const U = this.metaRecordUuid(meta) ?? uuidV5(`brevnote-recovery:${N}`);
     let note: DbRow | null;
     try {
@@ -694,9 +692,9 @@ export class RecoveryManager {
     }
     if (!note) {
       let wav: string;
-      const check = () => isPcmWavFileMatchingPcmFile(new File(wav), P, pcm.byteLength, R, { allowPartialTrailingByte: odd });
+      const check = () => isPcmWavFileMatchingPcmFile(new File(wav), P, n, R, { allowPartialTrailingByte: odd });
       try {
-        wav = await writeWavFileAtomic(pcm, await this.audioTarget(`recovered_${N}.wav`), { sampleRate: R });
+        wav = await writeWavFileFromPcmFileAtomic(P, await this.audioTarget(`recovered_${N}.wav`), { allowPartialTrailingByte: odd, pcmLength: n, sampleRate: R });
         await RecoveryManager.fault('recovered_wav_written');
         if (!(await check())) return RETRY;
       } catch {
@@ -710,19 +708,24 @@ export class RecoveryManager {
       if (!(await check())) return RETRY;
       if (!odd) await this.deletePair(P, metaFile);
       let t = NOTHING;
-      if (!inserted.paused) t = await this.transcribeRecovered(inserted.id, pcm, D, parseTimestamp(meta['started_at']) ?? last, { probe: true, markEmpty: false });
+      // The proved WAV gives the samples back in parts once the spill may be gone.
+      const pcm = inserted.paused ? null : await readRangeInParts(new File(wav), WAV_HEADER_BYTES, n).catch(() => null);
+      if (pcm) t = await this.transcribeRecovered(inserted.id, pcm, D, parseTimestamp(meta['started_at']) ?? last, { probe: true, markEmpty: false });
       return new RecoveryReport(1, 0, odd ? 1 : 0).merge(t);
     }
-    return this.settleExisting(note, P, metaFile, whole, pcm, odd, last);
+    return this.settleExisting(note, P, metaFile, size, odd, last);
   }
 
   /** The note was saved earlier: delete the spill once its WAV holds the same audio. */
-  private async settleExisting(note: DbRow, P: File, metaFile: File, whole: Uint8Array, pcm: Uint8Array, odd: boolean, last: Date): Promise<RecoveryReport> {
+  private async settleExisting(note: DbRow, P: File, metaFile: File, size: number, odd: boolean, last: Date): Promise<RecoveryReport> {
     const audio = typeof note['audio_path'] === 'string' ? note['audio_path'] : '';
-    if (audio && (await this.samePcm(new File(audio), pcm))) {
+    // Taken first: the spill must still be this file when it goes.
+    const before = await FileChecks.digest(P).catch(() => null);
+    if (audio && before?.size === size && (await isPcmWavFileMatchingPcmFilePrefix(new File(audio), P, size - (size % 2)))) {
       // A torn last byte is settled too, once the spill has gone quiet for good.
       if (!odd || this.isAged(last)) {
-        if (!(await isPcmFileMatchingBytes(P, whole))) return RETRY;
+        const now = await FileChecks.digest(P).catch(() => null);
+        if (!now || now.size !== size || now.hex !== before.hex) return RETRY;
         await this.deletePair(P, metaFile);
       }
       return SKIP;
@@ -731,19 +734,19 @@ export class RecoveryManager {
   }
 
   private async rescueOrphanPcm(N: string, metaFile: File, P: File, last: Date): Promise<RecoveryReport> {
-    let whole: Uint8Array;
+    let size: number;
     try {
-      whole = await P.readAsBytes();
+      size = await P.length();
     } catch {
       return RETRY;
     }
-    if (whole.byteLength === 0) {
+    if (size === 0) {
       await this.deletePair(P, metaFile);
       return DISCARD;
     }
-    const odd = whole.byteLength % 2 === 1;
-    const pcm = odd ? whole.subarray(0, whole.byteLength - 1) : whole;
-    if (pcm.byteLength === 0) return SKIP;
+    const odd = size % 2 === 1;
+    const n = size - (size % 2);
+    if (n === 0) return SKIP;
     const U = uuidV5(`brevnote-orphan-rescue:${N}`);
     let note: DbRow | null;
     try {
@@ -751,16 +754,17 @@ export class RecoveryManager {
     } catch {
       return RETRY;
     }
-    if (note) return this.settleExisting(note, P, metaFile, whole, pcm, odd, last);
+    if (note) return this.settleExisting(note, P, metaFile, size, odd, last);
     let wav: string;
-    const check = () => isPcmWavFileMatchingPcmFile(new File(wav), P, pcm.byteLength, DEFAULT_SAMPLE_RATE, { allowPartialTrailingByte: odd });
+    const check = () => isPcmWavFileMatchingPcmFile(new File(wav), P, n, DEFAULT_SAMPLE_RATE, { allowPartialTrailingByte: odd });
     try {
-      wav = await writeWavFileAtomic(pcm, await this.audioTarget(`rescued_orphan_${N}.wav`));
+      const target = await this.audioTarget(`rescued_orphan_${N}.wav`);
+      wav = await writeWavFileFromPcmFileAtomic(P, target, { allowPartialTrailingByte: odd, pcmLength: n, sampleRate: DEFAULT_SAMPLE_RATE });
       if (!(await check())) return RETRY;
     } catch {
       return RETRY;
     }
-    const inserted = await this.insertAndConfirm(wav, Math.ceil(pcm.byteLength / 32000), U, [], { content: '待恢复录音', fallbackReason: 'orphan_pcm_rescued' });
+    const inserted = await this.insertAndConfirm(wav, Math.ceil(n / 32000), U, [], { content: '待恢复录音', fallbackReason: 'orphan_pcm_rescued' });
     if (!inserted || !(await check())) return RETRY;
     if (!odd) await this.deletePair(P, metaFile);
     return new RecoveryReport(1, 0, odd ? 1 : 0);

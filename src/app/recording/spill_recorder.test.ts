@@ -1,11 +1,13 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createHash } from 'node:crypto';
+import { readFileSync, realpathSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fsyncCounts, resetFsyncCountsForTest } from '../../host/plugins/file_checks';
 import type { RandomAccessFile } from '../../platform/file';
 import { PlatformBinding } from '../../platform/transport';
 import { startTestHost, type TestHost } from '../../host/testing';
 import { memoryCapFor } from '../brevnote/in_app_recorder';
+import { verifySavedAudio } from '../brevnote/take/saved_audio';
 import { SpillFailureType } from './spill_durability';
 import { SpillRecorder } from './spill_recorder';
 
@@ -67,4 +69,45 @@ test('chunks reach the file at once, the disk sync and meta wait for the flush, 
   expect(synced).toContain(realpathSync(path.dirname(target)));
   expect(synced.filter((d) => d === realpathSync(root)).length).toBeGreaterThanOrEqual(2);
   expect(await spill.commit()).toBe(true);
+});
+
+describe('the save proof a completed spill hands on', () => {
+  const take = (() => {
+    const b = new Uint8Array(64000);
+    let x = 9;
+    for (let i = 0; i < b.byteLength; i++) b[i] = (x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 24;
+    return b;
+  })();
+  const flipped = (b: Uint8Array, at: number) => {
+    const c = b.slice();
+    c[at]! ^= 1;
+    return c;
+  };
+  const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+  test.each([
+    ['the whole take in memory', take, false, digest(take)],
+    ['memory differing in one byte', flipped(take, 40000), false, null],
+    ['only the start in memory', take.subarray(0, 20000), false, digest(take)],
+    ['a start differing in one byte', flipped(take.subarray(0, 20000), 7), false, null],
+    ['nothing in memory', new Uint8Array(0), false, digest(take)],
+    // Rewritten after the copy, the WAV no longer looks as proved: the full pass reads it and sees the change.
+    ['the whole take, the WAV changed after its copy', take, true, null],
+  ])('%s: the digest is %s', async (_name, memory, tamper, expected) => {
+    const spill = new SpillRecorder('in_app', new Date(), { recordUuid: null });
+    await spill.start();
+    spill.add(take);
+    const target = path.join(t.root, 'documents', 'diary_audio', `proof ${_name}.wav`);
+    expect(await spill.completeToWav(target)).toBe(true);
+    if (tamper) {
+      const wav = readFileSync(target);
+      wav[44 + 100]! ^= 1;
+      writeFileSync(target, wav);
+      const later = new Date(statSync(target).mtimeMs + 5000);
+      utimesSync(target, later, later);
+    }
+    const audio = await verifySavedAudio('7d1e2f3a-4b5c-4d6e-8f70-8192a3b4c5d6', memory, spill, target);
+    expect(audio.sha).toBe(expected);
+    await spill.discard();
+  });
 });

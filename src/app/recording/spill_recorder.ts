@@ -4,16 +4,17 @@
 import { SerialChain } from '../../foundation/serial_chain';
 import { formatLocalIso } from '../../foundation/local_time';
 import { Directory, File, joinPath, type RandomAccessFile } from '../../platform/file';
+import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import {
   CONFLICTS_FOLDER,
   DEFAULT_SAMPLE_RATE,
-  isCompleteCanonicalPcmWavFile,
   isPcmWavFileMatchingPcmFile,
   preserveFileForRecovery,
   syncParentDirectory,
   writeTextAtomic,
-  writeWavFromPcmInto,
+  writeCheckedWavFromPcmInto,
+  writeTextAtomicSynced,
 } from '../utils/wav_file';
 import { SpillDurability, SpillDurabilityException, SpillFailureType, isUuidString } from './spill_durability';
 
@@ -55,6 +56,12 @@ export class SpillRecorder {
   failureType: SpillFailureType | null = null;
   completedWavPath: string | null = null;
   completedPcmBytes: number | null = null;
+  /**
+   * What the copy into the completed WAV proved: the digest of its data, equal
+   * to the whole raw file, and how the two files looked (size, modification
+   * time in ms) while that was proved.
+   */
+  completedProof: { sha: string; wav: { size: number; modified: number }; pcm: { size: number; modified: number } } | null = null;
   handoffJournalFile: File | null = null;
   private readonly chain = new SerialChain();
 
@@ -225,9 +232,8 @@ export class SpillRecorder {
     }
     try {
       const bytes = this.bytes;
-      await writeTextAtomic(this.metaFile.path, JSON.stringify(this.metaObject()));
+      await writeTextAtomicSynced(this.metaFile.path, JSON.stringify(this.metaObject()));
       this.metaBytes = bytes;
-      await syncParentDirectory(this.metaFile.path);
     } catch (e) {
       if (options.strict) throw new SpillDurabilityException(SpillFailureType.metaInvalid, { cause: e });
     }
@@ -247,8 +253,7 @@ export class SpillRecorder {
       bytes: this.bytes,
     };
     try {
-      await writeTextAtomic(this.pendingFile.path, JSON.stringify(record));
-      await syncParentDirectory(this.pendingFile.path);
+      await writeTextAtomicSynced(this.pendingFile.path, JSON.stringify(record));
     } catch {
       // Recovery settles a take without its record through the spill alone.
     }
@@ -278,8 +283,9 @@ export class SpillRecorder {
     const tmp = new File(`${targetPath}.tmp`);
     try {
       const pcm = this.pcmFile!;
-      if (!(await pcm.exists())) return false;
-      const n = await pcm.length();
+      const st = await pcm.stat();
+      if (st.type !== 'file') return false;
+      const n = st.size;
       if (this.pendingChunks.length > 0 || n !== this.bytes) return false;
       if (n === 0) {
         await this.deleteSpill();
@@ -289,9 +295,10 @@ export class SpillRecorder {
       await this.writePending(targetPath, n, 'finalizing');
       await SpillRecorder.fault('pending_finalizing');
       await SpillRecorder.fault('wav_block', { done: 0 });
-      await writeWavFromPcmInto(pcm, tmp.path, n, this.sampleRate);
+      // The host copies, syncs and proves the copy in one call.
+      const proof = await writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate);
+      const ok = proof !== null;
       await SpillRecorder.fault('wav_block', { done: n });
-      const ok = (await isCompleteCanonicalPcmWavFile(tmp, n)) && (await isPcmWavFileMatchingPcmFile(tmp, pcm, n, this.sampleRate));
       if (!ok) {
         await tmp.delete().catch(() => undefined);
         return false;
@@ -306,10 +313,11 @@ export class SpillRecorder {
         await preserveFileForRecovery(target, new Directory(joinPath(this.root.path, CONFLICTS_FOLDER)), label);
       }
       await SpillRecorder.fault('wav_before_rename');
-      await tmp.rename(targetPath);
-      await syncParentDirectory(targetPath);
+      await FileChecks.renameSynced(tmp, targetPath);
       this.completedWavPath = targetPath;
       this.completedPcmBytes = n;
+      // A rename keeps a file's size and modification time: the proof now speaks of the WAV.
+      this.completedProof = { sha: proof.hex, wav: proof.target, pcm: proof.source };
       await SpillRecorder.fault('wav_renamed');
       await this.writePending(targetPath, n, 'wav_written');
       return true;
@@ -357,24 +365,47 @@ export class SpillRecorder {
     return out;
   }
 
-  async commit(options: { verifiedFallbackWavPath?: string | null } = {}): Promise<boolean> {
+  /**
+   * Deletes the raw files once the WAV is proved equal to them: by a compare
+   * now, or by [proved] for a save whose one verification pass covered this
+   * WAV and this file at this length and saw neither change since.
+   */
+  async commit(
+    options: { verifiedFallbackWavPath?: string | null; proved?: (wavPath: string, pcm: File, length: number) => Promise<boolean> } = {},
+  ): Promise<boolean> {
     const fallback = options.verifiedFallbackWavPath ?? null;
     const fallbackCounts = this.started && this.closed && this.pendingChunks.length === 0 && this.bytes >= 1 && fallback !== null;
     const wav = this.completedWavPath ?? (fallbackCounts ? fallback : null);
     const expected = this.completedPcmBytes ?? (fallbackCounts ? this.bytes : null);
     if (!this.pcmFile || wav === null || expected === null) return false;
-    if (!(await isPcmWavFileMatchingPcmFile(new File(wav), this.pcmFile, expected, this.sampleRate))) return false;
+    const byProof = options.proved ? await options.proved(wav, this.pcmFile, expected).catch(() => false) : false;
+    if (!byProof && !(await isPcmWavFileMatchingPcmFile(new File(wav), this.pcmFile, expected, this.sampleRate))) return false;
     await this.deleteSpill();
     this.completedWavPath = null;
     this.completedPcmBytes = null;
+    this.completedProof = null;
     return true;
   }
 
   private async deleteSpill(): Promise<void> {
     const journal = this.handoffJournalFile;
     this.handoffJournalFile = null;
-    for (const f of [this.pendingFile, this.pcmFile, this.metaFile, journal]) {
-      if (!f) continue;
+    const some = (fs: Array<File | null>) => fs.filter((f): f is File => f !== null);
+    // The record and the audio first, then what only describes them: one host call each.
+    for (const group of [some([this.pendingFile, this.pcmFile]), some([this.metaFile, journal])]) {
+      try {
+        await FileChecks.deleteAll(group);
+      } catch {
+        await this.deleteEach(group);
+        continue;
+      }
+      if (this.pcmFile && group.includes(this.pcmFile)) await SpillRecorder.fault('pcm_deleted').catch(() => undefined);
+    }
+  }
+
+  /** One by one, so a file that cannot go leaves the rest to be tried. */
+  private async deleteEach(files: File[]): Promise<void> {
+    for (const f of files) {
       try {
         if (await f.exists()) await f.delete();
         if (f === this.pcmFile) await SpillRecorder.fault('pcm_deleted');

@@ -48,7 +48,8 @@ export class TranscriptionResume {
     if (TranscriptionResume.inMemoryPausedUuids.has(u)) return true;
     try {
       const folder = await TranscriptionResume.folderOf(root);
-      if ((await folder.exists()) && (await TranscriptionResume.markerFile(folder, u).exists())) {
+      // A missing folder reads as a missing marker: one look answers both.
+      if (await TranscriptionResume.markerFile(folder, u).exists()) {
         TranscriptionResume.inMemoryPausedUuids.add(u);
         return true;
       }

@@ -7,7 +7,7 @@ import { formatLocalIso } from '../../foundation/local_time';
 import { PlatformException } from '../../platform/exceptions';
 import { Directory, File, dirname, joinPath } from '../../platform/file';
 import { FileSystemException } from '../../platform/file';
-import { FileChecks, type FileDigest, type WavLayout } from '../../platform/file_checks';
+import { FileChecks, type CheckedCopy, type FileDigest, type WavLayout } from '../../platform/file_checks';
 
 export const WAV_HEADER_BYTES = 44;
 export const DEFAULT_SAMPLE_RATE = 16000;
@@ -189,12 +189,21 @@ export async function isPcmWavFileMatchingPcmFile(
   pcm: File,
   pcmLength: number,
   sampleRate: number,
-  o: { allowPartialTrailingByte?: boolean } = {},
+  o: { allowPartialTrailingByte?: boolean; canonical?: boolean } = {},
 ): Promise<boolean> {
   try {
-    return await FileChecks.wavMatchesPcmFile(wav, pcm, pcmLength, sampleRate, o.allowPartialTrailingByte === true);
+    return await FileChecks.wavMatchesPcmFile(wav, pcm, pcmLength, sampleRate, o.allowPartialTrailingByte === true, o.canonical === true);
   } catch {
     return false;
+  }
+}
+
+/** The digest of the WAV's data when the canonical WAV holds exactly the whole PCM file; null otherwise or on any failure. */
+export async function pcmWavFileMatchingPcmFileSha256(wav: File, pcm: File, pcmLength: number, sampleRate: number): Promise<string | null> {
+  try {
+    return await FileChecks.wavMatchDigest(wav, pcm, pcmLength, sampleRate);
+  } catch {
+    return null;
   }
 }
 
@@ -226,8 +235,7 @@ export async function writeWavFileAtomic(pcm: Uint8Array, path: string, o: { sam
     await tmp.writeAsBytes(buildWavBytes(pcm, o.sampleRate ?? DEFAULT_SAMPLE_RATE), { flush: true });
     const ok = (await isCompleteCanonicalPcmWavFile(tmp, pcm.byteLength)) && (await isPcmWavFileMatchingBytes(tmp, pcm));
     if (!ok) throw new WavStateError(`WAV 写入校验失败（期望 ${pcm.byteLength} 字节 PCM）`);
-    await tmp.rename(path);
-    await syncParentDirectory(path);
+    await FileChecks.renameSynced(tmp, path);
     return path;
   } catch (e) {
     await deleteQuietly(tmp);
@@ -253,8 +261,7 @@ export async function writeWavFileFromPcmFileAtomic(
       (await isPcmWavFileMatchingPcmFile(tmp, pcm, n, o.sampleRate, { allowPartialTrailingByte: o.allowPartialTrailingByte }));
     if (!ok) throw new WavStateError('WAV 与源 PCM 不一致');
     await o.beforeRename?.();
-    await tmp.rename(path);
-    await syncParentDirectory(path);
+    await FileChecks.renameSynced(tmp, path);
     return path;
   } catch (e) {
     await deleteQuietly(tmp);
@@ -267,6 +274,21 @@ export async function writeWavFromPcmInto(pcm: File, target: string, n: number, 
   try {
     await FileChecks.copyInto(pcm, target, { length: n, header: buildWavHeader(n, sampleRate) });
   } catch (e) {
+    if (e instanceof PlatformException && e.code === 'SOURCE_SHORT') throw new WavStateError('PCM 长度与完整采样帧不符');
+    throw e;
+  }
+}
+
+/**
+ * As [writeWavFromPcmInto] with the copy proved a canonical WAV of the whole
+ * PCM file in the same host call: the proof (data digest, the files' looks),
+ * or null when the copy is not that.
+ */
+export async function writeCheckedWavFromPcmInto(pcm: File, target: string, n: number, sampleRate: number): Promise<CheckedCopy | null> {
+  try {
+    return await FileChecks.copyIntoChecked(pcm, target, { length: n, header: buildWavHeader(n, sampleRate), sampleRate });
+  } catch (e) {
+    if (e instanceof PlatformException && e.code === 'COPY_MISMATCH') return null;
     if (e instanceof PlatformException && e.code === 'SOURCE_SHORT') throw new WavStateError('PCM 长度与完整采样帧不符');
     throw e;
   }
@@ -304,8 +326,7 @@ export async function preserveFileForRecovery(source: File, folder: Directory, l
         const src = await digestOf(source, changed);
         const now = await look(source);
         if (copy.hex === first.hex && copy.size === first.size && src.hex === first.hex && now && now.size === firstLook.size && now.modified === firstLook.modified) {
-          await tmp.rename(candidate.path);
-          await syncParentDirectory(candidate.path);
+          await FileChecks.renameSynced(tmp, candidate.path);
           return candidate;
         }
       } catch {
@@ -335,6 +356,11 @@ export async function writeTextAtomic(path: string, text: string): Promise<void>
   await tmp.rename(path);
 }
 
+/** As [writeTextAtomic], and the rename made durable by a sync of the folder: one host call. */
+export async function writeTextAtomicSynced(path: string, text: string): Promise<void> {
+  await FileChecks.writeAtomic(new File(path), new TextEncoder().encode(text));
+}
+
 /** Marks a take whose audio sources disagree; an existing marker stays as it is. */
 export async function markAudioConflictForRecovery(conflictsFolder: Directory, recordUuid: string): Promise<File> {
   await conflictsFolder.create({ recursive: true });
@@ -351,8 +377,14 @@ export async function markAudioConflictForRecovery(conflictsFolder: Directory, r
 }
 
 export async function clearAudioConflictForRecovery(spillFolder: Directory, recordUuid: string, pendingFile: File | null): Promise<void> {
-  await deleteQuietly(new File(joinPath(spillFolder.path, CONFLICTS_FOLDER, `${safeLabel(recordUuid)}.conflict.json`)));
-  if (pendingFile) await deleteQuietly(new File(`${pendingFile.path}.conflict`));
+  const marker = new File(joinPath(spillFolder.path, CONFLICTS_FOLDER, `${safeLabel(recordUuid)}.conflict.json`));
+  const files = pendingFile ? [marker, new File(`${pendingFile.path}.conflict`)] : [marker];
+  try {
+    // Both are usually absent: one call settles them.
+    await FileChecks.deleteAll(files);
+  } catch {
+    for (const f of files) await deleteQuietly(f);
+  }
 }
 
 
@@ -388,6 +420,39 @@ export async function pcmFileSha256(file: File, expectedLength: number): Promise
 export async function isPcmWavFileMatchingSha256(wav: File, expectedLength: number, expectedSha256: string): Promise<boolean> {
   const d = await digestOrNull(wav, { wav: true });
   return d !== null && usable(d.wav, expectedLength) && d.hex === expectedSha256.toLowerCase();
+}
+
+/**
+ * The WAV's data (mono 16-bit, any rate) equals the first [length] bytes of
+ * the PCM file, by the host's digests: no byte of either crosses the channel.
+ */
+export async function isPcmWavFileMatchingPcmFilePrefix(wav: File, pcm: File, length: number): Promise<boolean> {
+  if (length % 2 !== 0) return false;
+  const [w, p] = await Promise.all([digestOrNull(wav, { wav: true }), digestOrNull(pcm, { length })]);
+  const info = w?.wav;
+  return !!w && !!p && !!info && info.dataLength === length && info.channels === 1 && info.bitsPerSample === 16 && w.hex === p.hex;
+}
+
+/**
+ * [length] bytes of [file] from [offset], read in parts so no reply outgrows
+ * one channel frame (a part the host finds too large is halved).
+ */
+export async function readRangeInParts(file: File, offset: number, length: number, part = 8 * 1024 * 1024): Promise<Uint8Array> {
+  const out = new Uint8Array(length);
+  for (let done = 0; done < length; ) {
+    let got: Uint8Array;
+    try {
+      got = await file.readRange(offset + done, Math.min(part, length - done));
+    } catch (e) {
+      if (!(e instanceof PlatformException && e.code === 'FILE_TOO_LARGE') || part <= 64 * 1024) throw e;
+      part = Math.floor(part / 2);
+      continue;
+    }
+    if (got.byteLength === 0) throw new FileSystemException('file ended before the range', file.path, null);
+    out.set(got.subarray(0, length - done), done);
+    done += Math.min(got.byteLength, length - done);
+  }
+  return out;
 }
 
 export async function isPcmFilePrefixOfBytes(file: File, bytes: Uint8Array): Promise<boolean> {

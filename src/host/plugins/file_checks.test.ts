@@ -3,7 +3,7 @@
 // files spanning many host blocks, and paths outside the root are refused.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { File, FileSystemException, Directory } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
@@ -43,6 +43,7 @@ beforeAll(async () => {
   odd.set([0x4c, 0x49, 0x53, 0x54, 4, 0, 0, 0, 1, 2, 3, 4], 36);
   odd.set([0x64, 0x61, 0x74, 0x61, 8, 0, 0, 0], 48);
   writeFileSync(path.join(dir, 'list.wav'), odd);
+  writeFileSync(path.join(dir, 'eight zeros.pcm'), new Uint8Array(8));
 });
 afterAll(async () => {
   ws.close();
@@ -84,6 +85,39 @@ describe.each([
     expect(await FileChecks.wavInspect(f('take.pcm'))).toBeNull();
   });
 
+  test('the compare with a digest answers the data hash only for a canonical WAV equal to the whole PCM file', async () => {
+    expect(await FileChecks.wavMatchDigest(f('take.wav'), f('take.pcm'), pcm.byteLength, 16000)).toBe(sha(pcm));
+    expect(await FileChecks.wavMatchDigest(f('last byte differs.wav'), f('take.pcm'), pcm.byteLength, 16000)).toBeNull();
+    expect(await FileChecks.wavMatchDigest(f('take.wav'), f('take.pcm'), pcm.byteLength, 8000)).toBeNull();
+    // Equal data in a valid but not canonical WAV: a plain match, never a canonical one.
+    expect(await FileChecks.wavMatchesPcmFile(f('list.wav'), f('eight zeros.pcm'), 8, 16000, false)).toBe(true);
+    expect(await FileChecks.wavMatchesPcmFile(f('list.wav'), f('eight zeros.pcm'), 8, 16000, false, true)).toBe(false);
+    expect(await FileChecks.wavMatchDigest(f('list.wav'), f('eight zeros.pcm'), 8, 16000)).toBeNull();
+  });
+
+  test('batched looks and deletes, and the durable replace of a small file', async () => {
+    const looks = await FileChecks.statAll([f('take.pcm'), f('missing.pcm'), new File(dir, transport())]);
+    expect(looks.map((l) => [l.type, l.size])).toEqual([['file', pcm.byteLength], ['notFound', -1], ['directory', statSync(dir).size]]);
+    expect(looks[0]!.modified.getTime()).toBe((await f('take.pcm').stat()).modified.getTime());
+
+    const record = f(`${_name} 记录.json`);
+    writeFileSync(record.path, 'old and longer text');
+    await FileChecks.writeAtomic(record, new TextEncoder().encode('{"stage":"wav_written"}'));
+    expect(readFileSync(record.path, 'utf8')).toBe('{"stage":"wav_written"}');
+    expect(statSync(record.path).mode & 0o777).toBe(0o600);
+    expect(existsSync(`${record.path}.tmp`)).toBe(false);
+
+    await FileChecks.renameSynced(record, `${record.path}.moved`);
+    expect([existsSync(record.path), readFileSync(`${record.path}.moved`, 'utf8')]).toEqual([false, '{"stage":"wav_written"}']);
+    await FileChecks.renameSynced(new File(`${record.path}.moved`, transport()), record.path);
+
+    writeFileSync(path.join(dir, `${_name} a`), 'a');
+    await FileChecks.deleteAll([f(`${_name} a`), f('never there'), record]);
+    expect([existsSync(path.join(dir, `${_name} a`)), existsSync(record.path)]).toEqual([false, false]);
+    mkdirSync(path.join(dir, `${_name} folder`), { recursive: true });
+    await expect(FileChecks.deleteAll([f(`${_name} folder`)])).rejects.toThrow();
+  });
+
   test('suffix and copy stream whole files; a short source fails the copy and says so', async () => {
     expect(await FileChecks.isSuffixOf(f('take.pcm'), f('take.wav'))).toBe(true);
     expect(await FileChecks.isSuffixOf(f('take.wav'), f('take.pcm'))).toBe(false);
@@ -91,6 +125,18 @@ describe.each([
     expect(await FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength, header: buildWavHeader(pcm.byteLength, 16000) })).toBe(pcm.byteLength + 44);
     expect(sha(readFileSync(target))).toBe(sha(readFileSync(path.join(dir, 'take.wav'))));
     await expect(FileChecks.copyInto(f('take.pcm'), target, { length: pcm.byteLength + 2 })).rejects.toMatchObject({ code: 'SOURCE_SHORT' });
+    // A copy asked to prove itself: the whole source passes; a part of it, or a wrong header, does not.
+    const n = pcm.byteLength;
+    const proof = await FileChecks.copyIntoChecked(f('take.pcm'), target, { length: n, header: buildWavHeader(n, 16000), sampleRate: 16000 });
+    expect(proof).toEqual({
+      written: n + 44,
+      hex: sha(pcm),
+      // As the channel's stat reads them, so the two looks compare.
+      target: { size: n + 44, modified: (await new File(target, transport()).stat()).modified.getTime() },
+      source: { size: n, modified: (await f('take.pcm').stat()).modified.getTime() },
+    });
+    await expect(FileChecks.copyIntoChecked(f('take.pcm'), target, { length: n - 2, header: buildWavHeader(n - 2, 16000), sampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
+    await expect(FileChecks.copyIntoChecked(f('take.pcm'), target, { length: n, header: buildWavHeader(n, 8000), sampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
     await FileChecks.syncDirectory(new Directory(path.dirname(target), transport()));
   });
 
@@ -103,6 +149,15 @@ describe.each([
     await refused(FileChecks.digest(f(`${_name}-link.pcm`)));
     await refused(FileChecks.copyInto(f('take.pcm'), path.join(outside, 'copy.pcm'), { length: 10 }));
     await refused(FileChecks.wavMatchesPcmFile(f('take.wav'), new File(path.join(outside, 'secret.pcm'), transport()), 10, 16000, false));
+    await refused(FileChecks.statAll([f('take.pcm'), new File(path.join(outside, 'secret.pcm'), transport())]));
+    await refused(FileChecks.deleteAll([new File(path.join(outside, 'secret.pcm'), transport())]));
+    await refused(FileChecks.writeAtomic(new File(path.join(outside, 'x.json'), transport()), new Uint8Array(1)));
+    await refused(FileChecks.renameSynced(f('take.pcm'), path.join(outside, 'moved.pcm')));
+    // A planted ".tmp" link must not carry the write out of the root.
+    symlinkSync(path.join(outside, 'planted.json'), path.join(dir, `${_name} r.json.tmp`));
+    await refused(FileChecks.writeAtomic(f(`${_name} r.json`), new Uint8Array(1)));
+    expect(existsSync(path.join(outside, 'planted.json'))).toBe(false);
+    expect(existsSync(path.join(outside, 'secret.pcm'))).toBe(true);
   });
 });
 

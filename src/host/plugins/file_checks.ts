@@ -1,8 +1,12 @@
 // Heavy file work where the files are: strict WAV inspection, digests, equality
 // proofs and large copies run here in large blocks, and the engine gets one
 // answer per check instead of a loop of small reads through the channel.
+// Metadata and block reads are synchronous (a thread-pool hop per read cost
+// more than the read), with a turn of the event loop between blocks so a long
+// take never holds the host; syncs to the disk stay asynchronous.
 import { createHash } from 'node:crypto';
-import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, fsync, mkdirSync, openSync, readSync, renameSync, statSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
@@ -42,10 +46,14 @@ export function resetFsyncCountsForTest(): void {
  * What a file is now, down to its inode and change time: a write, a rename over
  * it or a restored modification time all give another identity.
  */
+const fsyncFd = promisify(fsync);
+/** Lets other channel traffic run between blocks of a long check. */
+const yieldTurn = () => new Promise<void>((done) => setImmediate(done));
+
 async function identity(p: string): Promise<string | null> {
   try {
-    const st = await fsp.stat(p, { bigint: true });
-    if (!st.isFile()) return null;
+    const st = statSync(p, { bigint: true, throwIfNoEntry: false });
+    if (!st || !st.isFile()) return null;
     // File times tick coarsely: a change in the same tick as the last one would not show, so a
     // file changed a moment ago has no identity yet and its answers are not kept.
     if (Date.now() - Number(st.ctimeNs / 1_000_000n) < SETTLED_MS) return null;
@@ -102,8 +110,8 @@ async function proved<T>(key: string, paths: string[], work: () => Promise<T>, k
 
 async function look(p: string): Promise<Look | null> {
   try {
-    const st: Stats = await fsp.stat(p);
-    return st.isFile() ? { size: st.size, modified: st.mtimeMs } : null;
+    const st: Stats | undefined = statSync(p, { throwIfNoEntry: false });
+    return st?.isFile() ? { size: st.size, modified: st.mtimeMs } : null;
   } catch {
     return null;
   }
@@ -117,24 +125,24 @@ async function stillSame(pairs: ReadonlyArray<readonly [string, Look]>): Promise
   return true;
 }
 
-async function readExact(fh: fsp.FileHandle, at: number, count: number, into?: Buffer): Promise<Buffer | null> {
+function readExact(fd: number, at: number, count: number, into?: Buffer): Buffer | null {
   if (count < 0) return null;
-  const buf = into && into.byteLength >= count ? into.subarray(0, count) : Buffer.alloc(count);
+  const buf = into && into.byteLength >= count ? into.subarray(0, count) : Buffer.allocUnsafe(count);
   let got = 0;
   while (got < count) {
-    const { bytesRead } = await fh.read(buf, got, count - got, at + got);
+    const bytesRead = readSync(fd, buf, got, count - got, at + got);
     if (bytesRead === 0) return null;
     got += bytesRead;
   }
   return buf;
 }
 
-async function withFile<T>(p: string, fn: (fh: fsp.FileHandle) => Promise<T>): Promise<T> {
-  const fh = await fsp.open(p, 'r');
+async function withFile<T>(p: string, fn: (fd: number) => Promise<T>): Promise<T> {
+  const fd = openSync(p, 'r');
   try {
-    return await fn(fh);
+    return await fn(fd);
   } finally {
-    await fh.close();
+    closeSync(fd);
   }
 }
 
@@ -152,10 +160,15 @@ function blockAlign(channels: number, rate: number, bits: number, align: number,
 /** The strict inspection: headers only, every chunk walked; null for anything but a valid PCM WAV. */
 export async function inspectWav(p: string): Promise<WavLayoutInfo | null> {
   try {
-    return await withFile(p, async (fh) => {
-      const size = (await fh.stat()).size;
+    return await withFile(p, async (fd) => {
+      const size = fstatSync(fd).size;
       if (size < WAV_HEADER_BYTES) return null;
-      const pre = await readExact(fh, 0, 12);
+      // The canonical header in one read; the chunk walk reads from it where it can.
+      const headBytes = readExact(fd, 0, WAV_HEADER_BYTES);
+      if (!headBytes) return null;
+      const at = (pos: number, count: number): Buffer | null =>
+        pos + count <= WAV_HEADER_BYTES ? headBytes.subarray(pos, pos + count) : readExact(fd, pos, count);
+      const pre = at(0, 12);
       if (!pre || pre.toString('latin1', 0, 4) !== 'RIFF' || pre.toString('latin1', 8, 12) !== 'WAVE') return null;
       const riffEnd = pre.readUInt32LE(4) + 8;
       if (size !== riffEnd || riffEnd < 12) return null;
@@ -166,7 +179,7 @@ export async function inspectWav(p: string): Promise<WavLayoutInfo | null> {
       let data: { offset: number; size: number } | null = null;
       while (pos < riffEnd) {
         if (pos + 8 > riffEnd) return null;
-        const head = await readExact(fh, pos, 8);
+        const head = at(pos, 8);
         if (!head) return null;
         walked++;
         const id = head.toString('latin1', 0, 4);
@@ -176,7 +189,7 @@ export async function inspectWav(p: string): Promise<WavLayoutInfo | null> {
         if (body + chunk > riffEnd || next > riffEnd) return null;
         if (id === 'fmt ') {
           if (fmt || chunk < 16) return null;
-          const f = await readExact(fh, body, 16);
+          const f = at(body, 16);
           if (!f || f.readUInt16LE(0) !== 1) return null;
           const channels = f.readUInt16LE(2);
           const rate = f.readUInt32LE(4);
@@ -211,12 +224,13 @@ export async function inspectWav(p: string): Promise<WavLayoutInfo | null> {
 
 /** SHA-256 of [length] bytes from [at]; null when the file ends first. */
 async function digestRange(p: string, at: number, length: number): Promise<string | null> {
-  return withFile(p, async (fh) => {
+  return withFile(p, async (fd) => {
     const h = createHash('sha256');
-    const buf = Buffer.alloc(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
+    const buf = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
     for (let done = 0; done < length; ) {
+      if (done > 0) await yieldTurn();
       const n = Math.min(CHECK_BLOCK_BYTES, length - done);
-      const part = await readExact(fh, at + done, n, buf);
+      const part = readExact(fd, at + done, n, buf);
       if (!part) return null;
       h.update(part);
       done += n;
@@ -225,17 +239,19 @@ async function digestRange(p: string, at: number, length: number): Promise<strin
   });
 }
 
-/** Byte equality of two ranges, stopping at the first block that differs. */
-async function rangesEqual(a: string, aAt: number, b: string, bAt: number, length: number): Promise<boolean> {
+/** Byte equality of two ranges, stopping at the first block that differs; [hash] sees every equal block. */
+async function rangesEqual(a: string, aAt: number, b: string, bAt: number, length: number, hash?: ReturnType<typeof createHash>): Promise<boolean> {
   return withFile(a, (fa) =>
     withFile(b, async (fb) => {
-      const ba = Buffer.alloc(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
-      const bb = Buffer.alloc(ba.byteLength);
+      const ba = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
+      const bb = Buffer.allocUnsafe(ba.byteLength);
       for (let done = 0; done < length; ) {
+        if (done > 0) await yieldTurn();
         const n = Math.min(CHECK_BLOCK_BYTES, length - done);
-        const x = await readExact(fa, aAt + done, n, ba);
-        const y = await readExact(fb, bAt + done, n, bb);
+        const x = readExact(fa, aAt + done, n, ba);
+        const y = readExact(fb, bAt + done, n, bb);
         if (!x || !y || !x.equals(y)) return false;
+        hash?.update(x);
         done += n;
       }
       return true;
@@ -280,22 +296,50 @@ async function digestUncached(p: string, o: { offset?: number; length?: number |
   }
 }
 
-/** The WAV holds exactly [pcmLength] bytes of the PCM file at [sampleRate], mono 16-bit; both files stay unchanged. */
-export function wavMatchesPcmFile(wav: string, pcm: string, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean): Promise<boolean> {
-  const key = `match\0${wav}\0${pcm}\0${pcmLength}\0${sampleRate}\0${allowPartialTrailingByte}`;
-  return proved(key, [wav, pcm], () => wavMatchesUncached(wav, pcm, pcmLength, sampleRate, allowPartialTrailingByte), (ok) => ok);
+/**
+ * The WAV holds exactly [pcmLength] bytes of the PCM file at [sampleRate], mono
+ * 16-bit (with [canonical], in the plain 44-byte layout); both files stay unchanged.
+ */
+export function wavMatchesPcmFile(wav: string, pcm: string, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean, canonical = false): Promise<boolean> {
+  const key = `match\0${wav}\0${pcm}\0${pcmLength}\0${sampleRate}\0${allowPartialTrailingByte}\0${canonical}`;
+  return proved(key, [wav, pcm], () => wavMatchesUncached(wav, pcm, pcmLength, sampleRate, allowPartialTrailingByte, canonical), (ok) => ok);
 }
 
-async function wavMatchesUncached(wav: string, pcm: string, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean): Promise<boolean> {
+/** As [wavMatchesPcmFile] (canonical layout, whole PCM file), answering the SHA-256 of the data when they match. */
+export function wavMatchDigest(wav: string, pcm: string, pcmLength: number, sampleRate: number): Promise<string | null> {
+  const key = `match-digest\0${wav}\0${pcm}\0${pcmLength}\0${sampleRate}`;
+  return proved(
+    key,
+    [wav, pcm],
+    async () => {
+      const h = createHash('sha256');
+      return (await wavMatchesUncached(wav, pcm, pcmLength, sampleRate, false, true, h)) ? h.digest('hex') : null;
+    },
+    (hex) => hex !== null,
+  );
+}
+
+async function wavMatchesUncached(
+  wav: string,
+  pcm: string,
+  pcmLength: number,
+  sampleRate: number,
+  allowPartialTrailingByte: boolean,
+  canonical: boolean,
+  hash?: ReturnType<typeof createHash>,
+  seen?: { wav?: Look; pcm?: Look },
+): Promise<boolean> {
   try {
     const wavBefore = await look(wav);
     const pcmBefore = await look(pcm);
+    if (seen && wavBefore && pcmBefore) Object.assign(seen, { wav: wavBefore, pcm: pcmBefore });
     if (!wavBefore || !pcmBefore || pcmLength < 0) return false;
     const sizeOk = pcmBefore.size === pcmLength || (allowPartialTrailingByte && pcmLength % 2 === 0 && pcmBefore.size === pcmLength + 1);
     if (!sizeOk) return false;
     const info = await inspectWav(wav);
     if (!info || info.dataLength !== pcmLength || info.channels !== 1 || info.bitsPerSample !== 16 || info.sampleRate !== sampleRate) return false;
-    const same = await rangesEqual(wav, info.dataOffset, pcm, 0, pcmLength);
+    if (canonical && !info.isCanonical) return false;
+    const same = await rangesEqual(wav, info.dataOffset, pcm, 0, pcmLength, hash);
     return same && (await stillSame([[wav, wavBefore], [pcm, pcmBefore]]));
   } catch {
     return false;
@@ -320,44 +364,94 @@ export async function isSuffixOf(suffix: string, whole: string): Promise<boolean
  * (truncated first), syncs and closes it; fails when the source ends early.
  */
 export async function copyInto(source: string, target: string, o: { offset: number; length: number; header: Uint8Array | null }): Promise<number> {
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-  const out = await fsp.open(target, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC, 0o600);
+  mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+  const out = openSync(target, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC, 0o600);
   try {
     let at = 0;
     if (o.header && o.header.byteLength > 0) {
-      await out.write(o.header, 0, o.header.byteLength, 0);
+      for (let w = 0; w < o.header.byteLength; ) w += writeSync(out, o.header, w, o.header.byteLength - w, w);
       at = o.header.byteLength;
     }
-    await withFile(source, async (fh) => {
-      const buf = Buffer.alloc(Math.min(CHECK_BLOCK_BYTES, Math.max(1, o.length)));
+    await withFile(source, async (fd) => {
+      const buf = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, o.length)));
       for (let done = 0; done < o.length; ) {
+        if (done > 0) await yieldTurn();
         const n = Math.min(CHECK_BLOCK_BYTES, o.length - done);
-        const part = await readExact(fh, o.offset + done, n, buf);
+        const part = readExact(fd, o.offset + done, n, buf);
         if (!part) throw new PlatformException('SOURCE_SHORT', `source ended before ${o.length} bytes`, null);
-        for (let w = 0; w < n; ) w += (await out.write(part, w, n - w, at + done + w)).bytesWritten;
+        for (let w = 0; w < n; ) w += writeSync(out, part, w, n - w, at + done + w);
         done += n;
       }
     });
-    await out.sync();
+    await fsyncFd(out);
     fsyncCounts.file++;
     return at + o.length;
   } finally {
-    await out.close();
+    closeSync(out);
   }
+}
+
+export interface EntryLook {
+  type: 'file' | 'directory' | 'notFound';
+  size: number;
+  modified: number;
+  mode: number;
+}
+
+/** What each path is now, as the files channel's stat answers it, in one call. */
+export function lookAll(paths: string[]): EntryLook[] {
+  return paths.map((p): EntryLook => {
+    try {
+      const st = statSync(p, { throwIfNoEntry: false });
+      if (!st) return { type: 'notFound', size: -1, modified: 0, mode: 0 };
+      return { type: st.isDirectory() ? 'directory' : 'file', size: st.size, modified: st.mtimeMs, mode: st.mode & 0o7777 };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') return { type: 'notFound', size: -1, modified: 0, mode: 0 };
+      throw e;
+    }
+  });
+}
+
+/** Removes each of the files in order; one that is already gone counts as removed. */
+export function deleteAll(entries: string[]): void {
+  for (const p of entries) {
+    try {
+      unlinkSync(p);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
+/**
+ * The durable replace of a small file: [bytes] into [tmp] (created private,
+ * never through a link), synced, renamed over [target], and the folder synced.
+ */
+export async function writeAtomic(tmpReal: string, tmpEntry: string, targetEntry: string, folder: string, bytes: Uint8Array): Promise<void> {
+  const fd = openSync(tmpReal, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+  try {
+    for (let w = 0; w < bytes.byteLength; ) w += writeSync(fd, bytes, w, bytes.byteLength - w, w);
+    await fsyncFd(fd);
+    fsyncCounts.file++;
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmpEntry, targetEntry);
+  await syncDirectory(folder);
 }
 
 /** Makes a folder's entries (new files, renames) durable. */
 export async function syncDirectory(dir: string): Promise<void> {
-  const fh = await fsp.open(dir, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0));
+  const fd = openSync(dir, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0));
   try {
-    await fh.sync();
+    await fsyncFd(fd);
     fsyncCounts.directory++;
     fsyncCounts.directories.push(dir);
   } catch (e) {
     // Some file systems cannot sync a folder; their entries are as durable as they get.
     if (!['EINVAL', 'ENOTSUP', 'EBADF'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
   } finally {
-    await fh.close();
+    closeSync(fd);
   }
 }
 
@@ -370,7 +464,31 @@ function nonNegative(a: Args, name: string, fallback?: number): number {
 /** The check methods of the files channel, on paths [resolve] confines to the data root. */
 export function registerFileChecks(router: ChannelRouter, channel: string, resolve: (enginePath: string) => string): void {
   const p = (a: Args, name = 'path') => resolve(a.string(name));
+  // The entry itself, not a link's target, for a delete (as the channel's deleteFile).
+  const entry = (enginePath: string) => {
+    resolve(enginePath);
+    const abs = path.resolve(enginePath);
+    return path.join(resolve(path.dirname(abs)), path.basename(abs));
+  };
+  const paths = (a: Args): string[] => {
+    const list = a.raw('paths');
+    if (!Array.isArray(list) || list.length > 64 || !list.every((x): x is string => typeof x === 'string' && x.length > 0)) {
+      throw bad('files', 'paths must be a list of up to 64 paths');
+    }
+    return list;
+  };
   router.register(channel, {
+    statAll: ({ args }) => lookAll(paths(args).map((x) => resolve(x))),
+    deleteAll: ({ args }) => {
+      const list = paths(args);
+      const targets = list.map(entry);
+      try {
+        deleteAll(targets);
+      } catch (e) {
+        throw asPlatform(e, list[0] ?? '');
+      }
+      return null;
+    },
     wavInspect: ({ args }) => inspectWav(p(args)),
     digest: ({ args }) =>
       digestFile(p(args), {
@@ -379,17 +497,56 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
         wav: args.bool('wav', false),
       }),
     wavMatchesPcmFile: ({ args }) =>
-      wavMatchesPcmFile(p(args), p(args, 'pcmPath'), args.int('pcmLength'), args.int('sampleRate'), args.bool('allowPartialTrailingByte', false)),
+      wavMatchesPcmFile(
+        p(args),
+        p(args, 'pcmPath'),
+        args.int('pcmLength'),
+        args.int('sampleRate'),
+        args.bool('allowPartialTrailingByte', false),
+        args.bool('canonical', false),
+      ),
+    wavMatchDigest: ({ args }) => wavMatchDigest(p(args), p(args, 'pcmPath'), args.int('pcmLength'), args.int('sampleRate')),
     isSuffixOf: ({ args }) => isSuffixOf(p(args), p(args, 'wholePath')),
     copyInto: async ({ args }) => {
       const source = p(args);
       const target = p(args, 'newPath');
       const header = args.has('header') && args.raw('header') !== null ? args.bytes('header') : null;
+      const rate = args.has('verifySampleRate') && args.raw('verifySampleRate') !== null ? args.int('verifySampleRate') : null;
       try {
-        return await copyInto(source, target, { offset: nonNegative(args, 'offset', 0), length: nonNegative(args, 'length'), header });
+        const length = nonNegative(args, 'length');
+        const written = await copyInto(source, target, { offset: nonNegative(args, 'offset', 0), length, header });
+        if (rate === null) return written;
+        // Asked to, the copy is proved a canonical WAV of the whole source before it is answered,
+        // with the digest of the data and how both files looked while it was proved.
+        const h = createHash('sha256');
+        const seen: { wav?: Look; pcm?: Look } = {};
+        if (!(await wavMatchesUncached(target, source, length, rate, false, true, h, seen)) || !seen.wav || !seen.pcm) {
+          throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });
+        }
+        return { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm };
       } catch (e) {
         throw asPlatform(e, args.string('path'));
       }
+    },
+    writeAtomic: async ({ args }) => {
+      const target = args.string('path');
+      const tmp = `${target}.tmp`;
+      try {
+        await writeAtomic(resolve(tmp), entry(tmp), entry(target), resolve(path.dirname(path.resolve(target))), args.bytes('bytes'));
+      } catch (e) {
+        throw asPlatform(e, target);
+      }
+      return null;
+    },
+    renameSynced: async ({ args }) => {
+      const target = args.string('newPath');
+      try {
+        renameSync(entry(args.string('path')), entry(target));
+        await syncDirectory(resolve(path.dirname(path.resolve(target))));
+      } catch (e) {
+        throw asPlatform(e, args.string('path'));
+      }
+      return null;
     },
     syncDirectory: async ({ args }) => {
       try {

@@ -17,6 +17,8 @@ import {
   clearAudioConflictForRecovery,
   isPcmFilePrefixOfBytes,
   markAudioConflictForRecovery,
+  bytesSha256Hex,
+  isPcmWavFileStartingWithDigest,
   pcmFileSha256,
   preserveBytesForRecovery,
   writeWavFileAtomic,
@@ -36,6 +38,8 @@ export function durationSecondsOf(bytes: number): number {
 export function intactWithin(save: Pick<PendingSave, 'isWavIntact' | 'expectedPcmLength'>, limitMs = wavValidationTimeoutFor(save.expectedPcmLength)): Promise<boolean> {
   return withTimeout(save.isWavIntact(), limitMs, () => false).catch(() => false);
 }
+
+const sameFileLook = (a: { size: number; modified: number }, b: { size: number; modified: number }) => a.size === b.size && a.modified === b.modified;
 
 /** Waits for [p] at most as long as a recovery close may take; its errors are dropped. */
 export const withinRecoveryClose = (p: Promise<unknown> | undefined): Promise<void> =>
@@ -120,18 +124,18 @@ export function pendingSaveInit(take: SaveFacts, audio: SavedAudio, hooks: SaveH
   };
 }
 
-async function _newAudioPath(sessionId: string | null): Promise<string> {
+async function _newAudioPath(sessionId: string | null): Promise<{ target: string; folder: Directory }> {
   const docs = await getApplicationDocumentsDirectory();
-  const dir = new Directory(joinPath(docs.path, 'diary_audio'));
-  await dir.create({ recursive: true });
+  const folder = new Directory(joinPath(docs.path, 'diary_audio'));
   const stamp = formatLocalIso(new Date()).replace(/[:.]/g, '-');
-  return joinPath(dir.path, `brevnote_${stamp}_${sessionId ?? 'x'}.wav`);
+  return { target: joinPath(folder.path, `brevnote_${stamp}_${sessionId ?? 'x'}.wav`), folder };
 }
 
 /** Writes the take's WAV: from the spill where it completes, else from memory. */
 export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder | null, sessionId: string | null): Promise<string> {
-  const target = await _newAudioPath(sessionId);
+  const { target, folder } = await _newAudioPath(sessionId);
   let memory = memoryPcm;
+  // The host's copy from the spill makes the folder itself; a write from memory needs it made first.
   if (spill && spill.bytes > 0 && (await spill.completeToWav(target))) {
     const pcm = spill.pcmFile;
     if (memory.byteLength > spill.bytes && pcm && (await pcm.exists()) && (await isPcmFilePrefixOfBytes(pcm, memory))) {
@@ -139,6 +143,7 @@ export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder
     }
     return target;
   }
+  await folder.create({ recursive: true });
   if (memory.byteLength === 0 && spill?.pcmFile && (await spill.pcmFile.exists())) memory = await spill.pcmFile.readAsBytes();
   if (spill && memory.byteLength < spill.bytes) {
     throw new SpillDurabilityException(SpillFailureType.shortWrite, { expected: spill.bytes, actual: memory.byteLength });
@@ -158,6 +163,22 @@ export async function verifySavedAudio(uuid: string, memory: Uint8Array, spill: 
   const probe = new PendingSave(pendingSaveInitForProbe(uuid, audio));
   // Taken first: a file that changes during the check no longer looks as proved.
   const proof = await takeWavProof(wavPath, spill?.pcmFile ?? null).catch(() => null);
+  // The spill's own copy proved this WAV equal to the whole spill; while both still look as they did
+  // then, the memory bytes are matched by their digest alone.
+  const copied = spill?.completedWavPath === wavPath && spill.completedPcmBytes === byteCount ? spill.completedProof : null;
+  if (copied && proof?.spill && sameFileLook(proof.wav, copied.wav) && sameFileLook(proof.spill, copied.pcm)) {
+    const m = memory.byteLength;
+    const memorySha = m > 0 ? await bytesSha256Hex(memory).catch(() => null) : null;
+    // Whole memory: its digest is the data's; a start only: the WAV must begin with it.
+    const held =
+      m === 0 ||
+      (memorySha !== null && (m === byteCount ? memorySha === copied.sha : await isPcmWavFileStartingWithDigest(new File(wavPath), m, memorySha, byteCount)));
+    if (held) {
+      Object.assign(audio, { sha: copied.sha, proof, memorySha });
+      return audio;
+    }
+  }
+  if (proof) probe.spillSizeHint = proof.spill?.size ?? null;
   const run = async (): Promise<string | null> => {
     if (byteCount <= 0 || !(await probe.isWavIntact())) return null;
     if (byteCount === memory.byteLength) return probe.checkedMemorySha256;
@@ -201,8 +222,9 @@ export async function _commitVerifiedAudioSources(
   sealNow: (segment: LiveHandoffSegment) => Promise<boolean>,
   onCommitted: (o: { spillGone: boolean; segmentGone: boolean }) => void,
 ): Promise<boolean> {
-  if (!audio.sha || !(await save.isWavIntact())) return false;
   const spill = audio.spill;
+  // With a segment to seal or no spill to prove against, the WAV is checked first; else the commit proves it.
+  if (!audio.sha || ((segment || !spill) && !(await save.isWavIntact()))) return false;
   if (segment) {
     let sealed = await (seal ?? sealNow(segment)).catch(() => false);
     // A running seal may have met the spill mid-flush: one more try now that capture stopped.
@@ -216,7 +238,9 @@ export async function _commitVerifiedAudioSources(
   if (spill) {
     let committed: boolean;
     try {
-      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath });
+      // A sealed segment changed the spill after the proof; then the commit compares afresh.
+      const proved = segment ? undefined : (wav: string, pcm: File, length: number) => (wav === save.audioPath ? save.provesSpill(pcm, length) : Promise.resolve(false));
+      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath, proved });
     } catch {
       return false;
     }
