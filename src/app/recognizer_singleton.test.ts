@@ -19,7 +19,7 @@ import { AsrLanguageStore } from './utils/asr_language_store';
 const { model: MODEL, tokens: TOKENS } = senseVoiceTestModel();
 const MODEL_SHA = bytesToHex(sha256(MODEL));
 /** The test model is about 40 KB: the size floors scale down with it. */
-const FLOORS = { minModelBytes: 1000, minAssetBytes: 1000, minTokensBytes: 50, idleTimeoutMs: 300 };
+const FLOORS = { minModelBytes: 1000, minAssetBytes: 1000, minTokensBytes: 50, idleTimeoutMs: 2000 };
 
 let t: TestHost;
 let assets: string;

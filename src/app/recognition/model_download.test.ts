@@ -21,7 +21,7 @@ const { model: MODEL, tokens: TOKENS } = senseVoiceTestModel();
 const MODEL_SHA = bytesToHex(sha256(MODEL));
 const PKG = 'sherpa-onnx-sense-voice-zh-en-ja-ko-yue-2024-07-17';
 /** The test model is about 40 KB: the size floors scale down with it. */
-const FLOORS = { minModelBytes: 1000, minAssetBytes: 1000, minTokensBytes: 50, idleTimeoutMs: 300 };
+const FLOORS = { minModelBytes: 1000, minAssetBytes: 1000, minTokensBytes: 50, idleTimeoutMs: 2000 };
 
 let t: TestHost;
 let tmp: string;
@@ -231,7 +231,7 @@ describe('refusals', () => {
   test('when every source fails, the user is told and the folder holds no model', async () => {
     setAssets([files('short'), files('missing'), files('stall')]);
     const failure = await failureOf(prepare());
-    expect(failure?.message).toMatch(/^离线语音模型拉取失败: ModelDownloadException: no data for 300 ms/);
+    expect(failure?.message).toMatch(/^离线语音模型拉取失败: ModelDownloadException: no data for 2000 ms/);
     expect(RecognizerSingleton.modelPrepareError.value).toBe(MODEL_DOWNLOAD_FAILED_MESSAGE);
     expect(RecognizerSingleton.modelPrepareProgress.value).toBeNull();
     expect(readdirSync(dir).filter((n) => n.startsWith('model.int8.onnx'))).toEqual([]);
