@@ -3,7 +3,7 @@
 // wheel notches, wheel drags and arrow keys). Goal: no frame over 50 ms.
 // Needs the built pages (npx vite build). Run: npm run bench:home
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { generateNotesDb } from '../../src/app/db/notes_test_support';
@@ -31,6 +31,14 @@ try {
   raw.close();
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 400, height: 820 });
+  // BENCH_HOME_PROFILE=file.cpuprofile: a CPU profile of the page from navigation to the last step.
+  const profileTo = process.env.BENCH_HOME_PROFILE;
+  const cdp = profileTo ? await browser.context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const t0 = performance.now();
   await page.goto(t.host.url('main'));
   await page.getByTestId('v2-memo-list').waitFor({ timeout: 60_000 });
@@ -74,6 +82,7 @@ try {
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
   }
   const stepping = performance.now() - s0;
+  if (cdp && profileTo) writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   const landed = await page.getByTestId('v2-home-console').getAttribute('data-focus-index');
   const { frames, long } = (await page.evaluate(`(() => {
     window.__stop = true;
