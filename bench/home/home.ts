@@ -61,8 +61,12 @@ try {
       if (!window.__stop) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    // A marker the CPU profile can be lined up with: its samples sit at this page time.
+    window.__markAt = performance.now();
+    const benchTimeMarker = () => { const end = performance.now() + 3; while (performance.now() < end); };
+    benchTimeMarker();
     try {
-      new PerformanceObserver((l) => l.getEntries().forEach((e) => { window.__long.push(e.duration); (window.__loaf ??= []).push({ d: e.duration, r: e.renderStart ? e.startTime + e.duration - e.renderStart : 0, s: (e.scripts || []).map((x) => [x.invoker, Math.round(x.duration), x.sourceFunctionName, x.sourceCharPosition]) }); })).observe({ type: 'long-animation-frame', buffered: false });
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => { window.__long.push(e.duration); (window.__loaf ??= []).push({ t: e.startTime, d: e.duration, r: e.renderStart ? e.startTime + e.duration - e.renderStart : 0, s: (e.scripts || []).map((x) => [x.invoker, Math.round(x.duration), x.sourceFunctionName, x.sourceCharPosition]) }); })).observe({ type: 'long-animation-frame', buffered: false });
     } catch (e) {}
   })()`);
   const chamber = (await page.getByTestId('v2-home-chamber').boundingBox())!;
@@ -82,7 +86,10 @@ try {
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
   }
   const stepping = performance.now() - s0;
-  if (cdp && profileTo) writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (cdp && profileTo) {
+    const marks = await page.evaluate('({ markAt: window.__markAt, loaf: window.__loaf ?? [] })');
+    writeFileSync(profileTo, JSON.stringify({ ...(await cdp.send('Profiler.stop')).profile, marks }));
+  }
   const landed = await page.getByTestId('v2-home-console').getAttribute('data-focus-index');
   const { frames, long } = (await page.evaluate(`(() => {
     window.__stop = true;

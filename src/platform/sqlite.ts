@@ -4,7 +4,7 @@
 // into DatabaseException. Integers beyond 2^53 are out of scope: they read back lossy.
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
-import { yieldToEventLoop } from '../foundation/yield_task';
+import { yieldToFrame } from './frame_yield';
 import { UNPACK_SLICE_ROWS, unpackRows, unpackRowsInSlices, type PackedRows } from './sqlite_rows';
 import { PlatformBinding, type EngineTransport } from './transport';
 import { SQLITE_CHANNEL } from './channel_names';
@@ -220,8 +220,8 @@ export function rowsOf(value: unknown): Row[] {
 
 /** [rowsOf] that pauses between slices of a large result, so the page's frames go on meanwhile. */
 function rowsOfInSlices(value: unknown): Row[] | Promise<Row[]> {
-  if (Array.isArray(value) || (value as PackedRows).count <= 2 * UNPACK_SLICE_ROWS) return rowsOf(value);
-  return unpackRowsInSlices(value as PackedRows, yieldToEventLoop);
+  if (Array.isArray(value) || (value as PackedRows).count <= UNPACK_SLICE_ROWS) return rowsOf(value);
+  return unpackRowsInSlices(value as PackedRows, yieldToFrame);
 }
 
 function shape(want: Want, value: unknown): unknown {

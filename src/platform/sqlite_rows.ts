@@ -82,7 +82,19 @@ function aligned<T>(bytes: Uint8Array, size: number, make: (buffer: ArrayBuffer,
 }
 
 /** Rows unpacked per slice when a large result is unpacked between other work. */
-export const UNPACK_SLICE_ROWS = 1000;
+export const UNPACK_SLICE_ROWS = 1500;
+
+/**
+ * An object with every column, null, as the template of a result's rows.
+ * Built by the JSON parser, it has the engine's fast property layout; rows
+ * made key by key fall back to slow dictionary objects past a dozen columns,
+ * which every later read of a row pays for.
+ */
+function rowTemplate(columns: readonly string[]): Record<string, CellValue> {
+  const template = JSON.parse(`{${columns.map((c) => `${JSON.stringify(c)}:null`).join(',')}}`) as Record<string, CellValue>;
+  // "__proto__" from the parser is an own key; a copy of it would set the prototype instead.
+  return Object.prototype.hasOwnProperty.call(template, '__proto__') ? {} : template;
+}
 
 /** A packed result read row by row; [take] goes on where the last call stopped. */
 class RowCursor {
@@ -94,8 +106,10 @@ class RowCursor {
   private nextBlob = 0;
   private at = 0;
   private done = 0;
+  private readonly template: Record<string, CellValue>;
 
   constructor(private readonly p: PackedRows) {
+    this.template = rowTemplate(p.columns);
     this.numbers = aligned(p.numbers, 8, (b, o, n) => new Float64Array(b, o, n));
     this.lengths = aligned(p.lengths, 4, (b, o, n) => new Uint32Array(b, o, n));
   }
@@ -107,12 +121,12 @@ class RowCursor {
   /** Up to [n] more rows into [out] from its index [this.done]. */
   take(n: number, out: Array<Record<string, CellValue>>): void {
     const { columns, kinds, text, blobs } = this.p;
-    const { numbers, lengths } = this;
+    const { numbers, lengths, template } = this;
     const width = columns.length;
     const end = Math.min(this.p.count, this.done + n);
     let { cell, nextNumber, nextText, nextBlob, at } = this;
     for (let i = this.done; i < end; i++) {
-      const row: Record<string, CellValue> = {};
+      const row: Record<string, CellValue> = { ...template };
       for (let j = 0; j < width; j++, cell++) {
         let v: CellValue = null;
         switch (kinds[cell]) {
