@@ -6,10 +6,13 @@
 /** Longest wait for a frame: a hidden page draws none. */
 const FRAME_WAIT_LIMIT_MS = 100;
 
-/** Resolves after the next frame where the runtime draws frames, else in a later task. */
+/** Resolves after the next frame where the runtime draws frames, else in a later task; at once on a hidden page. */
 export function yieldToFrame(): Promise<void> {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number; document?: { visibilityState?: string } };
+  const raf = g.requestAnimationFrame;
   if (typeof raf !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  // No frames to keep, and a hidden page's timers are slowed down to seconds.
+  if (g.document?.visibilityState === 'hidden') return Promise.resolve();
   return new Promise((resolve) => {
     let done = false;
     const finish = () => {
