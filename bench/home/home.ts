@@ -3,7 +3,7 @@
 // wheel notches, wheel drags and arrow keys). Goal: no frame over 50 ms.
 // Needs the built pages (npx vite build). Run: npm run bench:home
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { generateNotesDb } from '../../src/app/db/notes_test_support';
@@ -31,6 +31,22 @@ try {
   raw.close();
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 400, height: 820 });
+  // BENCH_HOME_PROFILE=file.cpuprofile: a CPU profile of the page from navigation to the last step.
+  const profileTo = process.env.BENCH_HOME_PROFILE;
+  const cdp = profileTo ? await browser.context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  // BENCH_HOME_TRACE=file.json: a Chromium trace of the steps (main-thread tasks, scripts, GC, rendering).
+  const traceTo = process.env.BENCH_HOME_TRACE;
+  const tracer = traceTo ? await browser.context.newCDPSession(page) : null;
+  const traceEvents: unknown[] = [];
+  if (tracer) {
+    tracer.on('Tracing.dataCollected', (e: { value: unknown[] }) => traceEvents.push(...e.value));
+    await tracer.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing,loading', transferMode: 'ReportEvents' });
+  }
   const t0 = performance.now();
   await page.goto(t.host.url('main'));
   await page.getByTestId('v2-memo-list').waitFor({ timeout: 60_000 });
@@ -53,8 +69,12 @@ try {
       if (!window.__stop) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    // A marker the CPU profile can be lined up with: its samples sit at this page time.
+    window.__markAt = performance.now();
+    const benchTimeMarker = () => { const end = performance.now() + 3; while (performance.now() < end); };
+    benchTimeMarker();
     try {
-      new PerformanceObserver((l) => l.getEntries().forEach((e) => { window.__long.push(e.duration); (window.__loaf ??= []).push({ d: e.duration, r: e.renderStart ? e.startTime + e.duration - e.renderStart : 0, s: (e.scripts || []).map((x) => [x.invoker, Math.round(x.duration), x.sourceFunctionName, x.sourceCharPosition]) }); })).observe({ type: 'long-animation-frame', buffered: false });
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => { window.__long.push(e.duration); (window.__loaf ??= []).push({ t: e.startTime, d: e.duration, r: e.renderStart ? e.startTime + e.duration - e.renderStart : 0, rs: e.renderStart ? e.renderStart - e.startTime : 0, b: e.blockingDuration, s: (e.scripts || []).map((x) => [x.invoker, Math.round(x.duration), x.sourceFunctionName, x.sourceCharPosition, Math.round(x.startTime - e.startTime), Math.round(x.forcedStyleAndLayoutDuration), Math.round(x.pauseDuration)]) }); })).observe({ type: 'long-animation-frame', buffered: false });
     } catch (e) {}
   })()`);
   const chamber = (await page.getByTestId('v2-home-chamber').boundingBox())!;
@@ -74,6 +94,16 @@ try {
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
   }
   const stepping = performance.now() - s0;
+  if (tracer && traceTo) {
+    const complete = new Promise((r) => tracer.once('Tracing.tracingComplete', r));
+    await tracer.send('Tracing.end');
+    await complete;
+    writeFileSync(traceTo, JSON.stringify(traceEvents));
+  }
+  if (cdp && profileTo) {
+    const marks = await page.evaluate('({ markAt: window.__markAt, loaf: window.__loaf ?? [] })');
+    writeFileSync(profileTo, JSON.stringify({ ...(await cdp.send('Profiler.stop')).profile, marks }));
+  }
   const landed = await page.getByTestId('v2-home-console').getAttribute('data-focus-index');
   const { frames, long } = (await page.evaluate(`(() => {
     window.__stop = true;

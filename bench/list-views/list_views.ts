@@ -3,8 +3,9 @@
 // frame timings (the gap between animation frames). Each list scrolls a fixed
 // distance per frame, so every frame draws rows it has not drawn before.
 // Run: npm run bench:list-views   (BENCH_LIST_VIEWS_STEP: px per frame, default 600;
-// BENCH_LIST_VIEWS_ONLY: a part of the page query, such as "signature")
-import { mkdtempSync, rmSync } from 'node:fs';
+// BENCH_LIST_VIEWS_ONLY: a part of the page query, such as "signature";
+// BENCH_LIST_VIEWS_DEBUG: print the long animation frames)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -19,6 +20,7 @@ console.log = () => undefined;
 
 const STEP = Number(process.env.BENCH_LIST_VIEWS_STEP ?? 600);
 const LONG_FRAME_MS = 50;
+const DEBUG = Boolean(process.env.BENCH_LIST_VIEWS_DEBUG);
 const VIEWS = [
   { name: 'other theme, glass cards', query: 'theme=glass', scroller: 'record-list-scroller', list: 'record-list' },
   { name: 'other theme, raw boxes', query: 'theme=raw', scroller: 'record-list-scroller', list: 'record-list' },
@@ -51,12 +53,27 @@ try {
     const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
     await page.goto(`${host.host.url('record_list')}&${v.query}`);
     await page.waitForFunction(`document.querySelector('[data-testid="${v.list}"]')?.getAttribute('data-loading') === 'false'`, undefined, { timeout: 60_000 });
+    // BENCH_LIST_VIEWS_PROFILE=file: a CPU profile of the scroll (the view's name is added to the file name).
+    const profileTo = process.env.BENCH_LIST_VIEWS_PROFILE;
+    const cdp = profileTo ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     // A text, not a function: the runner's name helpers do not exist in the page.
     const result = (await page.evaluate(`(async () => {
       const b = window.brevnote;
       const el = document.querySelector('[data-testid="${v.scroller}"]');
+      const loaf = [];
+      if (${DEBUG}) try {
+        new PerformanceObserver((l) => l.getEntries().forEach((e) => loaf.push({ t: Math.round(e.startTime), d: Math.round(e.duration), rs: Math.round(e.renderStart ? e.renderStart - e.startTime : 0), b: Math.round(e.blockingDuration), s: (e.scripts || []).map((x) => [x.invoker, Math.round(x.duration), x.sourceFunctionName, Math.round(x.forcedStyleAndLayoutDuration)]) }))).observe({ type: 'long-animation-frame' });
+      } catch (e) {}
       b.startFrames();
       const started = performance.now();
+      window.__markAt = performance.now();
+      const benchTimeMarker = () => { const end = performance.now() + 3; while (performance.now() < end); };
+      if (${Boolean(process.env.BENCH_LIST_VIEWS_PROFILE)}) benchTimeMarker();
       await new Promise((done) => {
         const tick = () => {
           el.scrollTop += ${STEP};
@@ -72,12 +89,18 @@ try {
       const frames = b.stopFrames();
       const items = Number(document.querySelector('[data-testid="${v.list}"]').getAttribute('data-items'));
       const drawn = [...document.querySelectorAll('[data-testid="${v.list}"] > [data-index]')].map((e) => Number(e.dataset.index));
-      return { frames, ms: performance.now() - started, reachedEnd: Math.max(...drawn) === items - 1 };
-    })()`)) as { frames: number[]; ms: number; reachedEnd: boolean };
+      return { frames, ms: performance.now() - started, reachedEnd: Math.max(...drawn) === items - 1, loaf: loaf.filter((x) => x.t >= started) };
+    })()`)) as { frames: number[]; ms: number; reachedEnd: boolean; loaf: unknown[] };
     const f = result.frames;
     out(
       `${v.name}: ${f.length} frames in ${(result.ms / 1000).toFixed(1)} s, median ${pct(f, 0.5).toFixed(1)} ms, p95 ${pct(f, 0.95).toFixed(1)} ms, p99 ${pct(f, 0.99).toFixed(1)} ms, max ${Math.max(...f).toFixed(1)} ms, over ${LONG_FRAME_MS} ms: ${f.filter((x) => x > LONG_FRAME_MS).length} (at frames ${f.flatMap((x, i) => (x > LONG_FRAME_MS ? [i] : [])).join(', ') || 'none'}), reached the end: ${result.reachedEnd}`,
     );
+    // BENCH_LIST_VIEWS_DEBUG: the long animation frames with their scripts.
+    if (DEBUG) out(JSON.stringify(result.loaf));
+    if (cdp && profileTo) {
+      const markAt = await page.evaluate('window.__markAt');
+      writeFileSync(`${profileTo}.${v.query.replace(/\W+/g, '_')}.cpuprofile`, JSON.stringify({ ...(await cdp.send('Profiler.stop')).profile, marks: { markAt, loaf: result.loaf } }));
+    }
     await page.close();
   }
 } finally {

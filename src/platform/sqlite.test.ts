@@ -284,6 +284,22 @@ describe('statements', () => {
     expect(closed.message).toContain('database_closed');
     expect((await caught(open(freshFile('never'), { readOnly: true }))).code).toBe('SQLITE_CANTOPEN');
   });
+
+  test('a large result, unpacked in slices, still reaches its caller before the replies that came after it', async () => {
+    const db = await withTable();
+    await db.execute("WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < 5000) INSERT INTO items (name, n) SELECT 'n' || i, i FROM s");
+    const order: string[] = [];
+    const all = db.rawQuery('SELECT * FROM items ORDER BY id').then((rows) => {
+      order.push('all');
+      return rows;
+    });
+    const one = db.rawQuery('SELECT n FROM items WHERE id = 5000').then(() => void order.push('one'));
+    const [rows] = await Promise.all([all, one]);
+    expect(order).toEqual(['all', 'one']);
+    expect(rows).toHaveLength(5000);
+    expect(rows[4999]).toEqual({ id: 5000, name: 'n5000', n: 5000 });
+    await db.close();
+  });
 });
 
 describe('batches and transactions', () => {

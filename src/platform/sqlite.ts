@@ -4,7 +4,8 @@
 // into DatabaseException. Integers beyond 2^53 are out of scope: they read back lossy.
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
-import { unpackRows, type PackedRows } from './sqlite_rows';
+import { yieldToFrame } from './frame_yield';
+import { UNPACK_SLICE_ROWS, unpackRows, unpackRowsInSlices, type PackedRows } from './sqlite_rows';
 import { PlatformBinding, type EngineTransport } from './transport';
 import { SQLITE_CHANNEL } from './channel_names';
 export { SQLITE_CHANNEL } from './channel_names';
@@ -217,6 +218,12 @@ export function rowsOf(value: unknown): Row[] {
   return unpackRows(value as PackedRows);
 }
 
+/** [rowsOf] that pauses between slices of a large result, so the page's frames go on meanwhile. */
+function rowsOfInSlices(value: unknown): Row[] | Promise<Row[]> {
+  if (Array.isArray(value) || (value as PackedRows).count <= UNPACK_SLICE_ROWS) return rowsOf(value);
+  return unpackRowsInSlices(value as PackedRows, yieldToFrame);
+}
+
 function shape(want: Want, value: unknown): unknown {
   switch (want) {
     case 'none':
@@ -371,6 +378,8 @@ export class Batch {
 /** The engine's handle on one host connection. */
 class Connection {
   private closed = false;
+  /** The last reply being shaped: replies reach their callers in the order the host sent them, sliced or not. */
+  private shaping: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly channel: MethodChannel,
@@ -389,7 +398,13 @@ class Connection {
   async run(s: Statement, txn: number | null): Promise<unknown> {
     this.checkOpen();
     const result = await call<unknown>(this.channel, 'run', { id: this.id, txn, ...wireStatement(s) });
-    return shape(s.want, result);
+    return this.inOrder(() => (s.want === 'rows' ? rowsOfInSlices(result) : shape(s.want, result)));
+  }
+
+  private inOrder<T>(work: () => T | Promise<T>): Promise<T> {
+    const next = this.shaping.then(work);
+    this.shaping = next.catch(() => undefined);
+    return next;
   }
 
   /** The host sends the first rows as an event of a stream of this call, before its reply with the rest. */
@@ -406,7 +421,8 @@ class Connection {
       onDone: () => undefined,
     });
     try {
-      const rest = rowsOf(await call<unknown>(this.channel, 'run', { id: this.id, txn, stream, firstPage: page.size, ...wireStatement(s) }));
+      const reply = await call<unknown>(this.channel, 'run', { id: this.id, txn, stream, firstPage: page.size, ...wireStatement(s) });
+      const rest = await this.inOrder(() => rowsOfInSlices(reply));
       if (first.length === 0) {
         // Fewer rows than a page: the whole result is the first page.
         page.onFirstPage(rest);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { packRows, unpackRows, type CellValue } from './sqlite_rows';
+import { packRows, unpackRows, unpackRowsInSlices, type CellValue } from './sqlite_rows';
 import { decodeFrame, encodeFrame } from './wire';
 
 /** Through a real frame, whose decoder hands out byte views at odd offsets. */
@@ -25,6 +25,16 @@ describe('packed rows', () => {
   ])('%s come back as they went', (_label, columns, rows) => {
     const expected = rows.map((r) => Object.fromEntries(columns.map((c, j) => [c, r[j] ?? null])));
     expect(overTheWire(columns, rows)).toEqual(expected);
+  });
+
+  test.each([1, 2, 3, 7])('unpacked %i rows at a time, with pauses between, the rows are the same', async (slice) => {
+    const columns = ['id', 'text', 'blob', 'maybe'];
+    const rows = Array.from({ length: 7 }, (_, i) => [i, `札${i}`.repeat(i), i % 2 ? new Uint8Array([i]) : null, i % 3 ? null : i / 2]);
+    const p = (decodeFrame(encodeFrame({ t: 'result', id: 1, result: packRows(columns, rows) })) as { result: Parameters<typeof unpackRows>[0] }).result;
+    let pauses = 0;
+    const sliced = await unpackRowsInSlices(p, async () => void pauses++, slice);
+    expect(sliced).toEqual(unpackRows(p));
+    expect(pauses).toBe(Math.ceil(7 / slice) - 1);
   });
 
   test('a repeated column name keeps its last value; bigints read back as numbers', () => {

@@ -81,42 +81,107 @@ function aligned<T>(bytes: Uint8Array, size: number, make: (buffer: ArrayBuffer,
   return make(bytes.slice().buffer, 0, n);
 }
 
+/** Rows unpacked per slice when a large result is unpacked between other work. */
+export const UNPACK_SLICE_ROWS = 1500;
+
+/**
+ * An object with every column, null, as the template of a result's rows.
+ * Built by the JSON parser, it has the engine's fast property layout; rows
+ * made key by key fall back to slow dictionary objects past a dozen columns,
+ * which every later read of a row pays for.
+ */
+function rowTemplate(columns: readonly string[]): Record<string, CellValue> {
+  const template = JSON.parse(`{${columns.map((c) => `${JSON.stringify(c)}:null`).join(',')}}`) as Record<string, CellValue>;
+  // "__proto__" from the parser is an own key; a copy of it would set the prototype instead.
+  return Object.prototype.hasOwnProperty.call(template, '__proto__') ? {} : template;
+}
+
+/** A packed result read row by row; [take] goes on where the last call stopped. */
+class RowCursor {
+  private readonly numbers: Float64Array;
+  private readonly lengths: Uint32Array;
+  private cell = 0;
+  private nextNumber = 0;
+  private nextText = 0;
+  private nextBlob = 0;
+  private at = 0;
+  private done = 0;
+  private readonly template: Record<string, CellValue>;
+
+  constructor(private readonly p: PackedRows) {
+    this.template = rowTemplate(p.columns);
+    this.numbers = aligned(p.numbers, 8, (b, o, n) => new Float64Array(b, o, n));
+    this.lengths = aligned(p.lengths, 4, (b, o, n) => new Uint32Array(b, o, n));
+  }
+
+  get remaining(): number {
+    return this.p.count - this.done;
+  }
+
+  /** Up to [n] more rows into [out] from its index [this.done]. */
+  take(n: number, out: Array<Record<string, CellValue>>): void {
+    const { columns, kinds, text, blobs } = this.p;
+    const { numbers, lengths, template } = this;
+    const width = columns.length;
+    const end = Math.min(this.p.count, this.done + n);
+    let { cell, nextNumber, nextText, nextBlob, at } = this;
+    for (let i = this.done; i < end; i++) {
+      const row: Record<string, CellValue> = { ...template };
+      for (let j = 0; j < width; j++, cell++) {
+        let v: CellValue = null;
+        switch (kinds[cell]) {
+          case CELL_NUMBER:
+            v = numbers[nextNumber++]!;
+            break;
+          case CELL_TEXT: {
+            const stop = at + lengths[nextText++]!;
+            v = text.slice(at, stop);
+            at = stop;
+            break;
+          }
+          case CELL_BYTES:
+            v = blobs[nextBlob++]!;
+            break;
+          case CELL_NULL:
+          default:
+            break;
+        }
+        row[columns[j]!] = v;
+      }
+      out[i] = row;
+    }
+    this.cell = cell;
+    this.nextNumber = nextNumber;
+    this.nextText = nextText;
+    this.nextBlob = nextBlob;
+    this.at = at;
+    this.done = end;
+  }
+}
+
 /** The column-keyed rows callers read; a repeated column name keeps its last value, as a map would. */
 export function unpackRows(p: PackedRows): Array<Record<string, CellValue>> {
-  const { columns, count, kinds, text, blobs } = p;
-  const width = columns.length;
-  const numbers = aligned(p.numbers, 8, (b, o, n) => new Float64Array(b, o, n));
-  const lengths = aligned(p.lengths, 4, (b, o, n) => new Uint32Array(b, o, n));
-  const out = new Array<Record<string, CellValue>>(count);
-  let cell = 0;
-  let nextNumber = 0;
-  let nextText = 0;
-  let nextBlob = 0;
-  let at = 0;
-  for (let i = 0; i < count; i++) {
-    const row: Record<string, CellValue> = {};
-    for (let j = 0; j < width; j++, cell++) {
-      let v: CellValue = null;
-      switch (kinds[cell]) {
-        case CELL_NUMBER:
-          v = numbers[nextNumber++]!;
-          break;
-        case CELL_TEXT: {
-          const end = at + lengths[nextText++]!;
-          v = text.slice(at, end);
-          at = end;
-          break;
-        }
-        case CELL_BYTES:
-          v = blobs[nextBlob++]!;
-          break;
-        case CELL_NULL:
-        default:
-          break;
-      }
-      row[columns[j]!] = v;
-    }
-    out[i] = row;
+  const out = new Array<Record<string, CellValue>>(p.count);
+  new RowCursor(p).take(p.count, out);
+  return out;
+}
+
+/**
+ * [unpackRows] for a result of any size, [sliceRows] rows at a time with
+ * [pause] awaited between slices, so a page's frames go on while ten
+ * thousand rows are made.
+ */
+export async function unpackRowsInSlices(
+  p: PackedRows,
+  pause: () => Promise<void>,
+  sliceRows: number = UNPACK_SLICE_ROWS,
+): Promise<Array<Record<string, CellValue>>> {
+  const out = new Array<Record<string, CellValue>>(p.count);
+  const cursor = new RowCursor(p);
+  cursor.take(sliceRows, out);
+  while (cursor.remaining > 0) {
+    await pause();
+    cursor.take(sliceRows, out);
   }
   return out;
 }

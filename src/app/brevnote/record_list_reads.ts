@@ -55,22 +55,32 @@ export async function loadPhotoCounts(db: DbHelper): Promise<Map<string, number>
   return new Map(rows.map((r) => [String(r['uuid']), Number(r['n'])]));
 }
 
+// Walks the keys without listing them: an unchanged list of ten thousand rows is compared on every refresh.
 function sameRow(a: DbRow, b: DbRow): boolean {
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (a[k] !== b[k]) return false;
-  return true;
+  let n = 0;
+  for (const k in a) {
+    const v = a[k];
+    if (v !== b[k] || (v === undefined && !(k in b))) return false;
+    n++;
+  }
+  for (const _ in b) n--;
+  return n === 0;
 }
+
+/** Rows compared per slice when a refresh hands the page back between slices. */
+export const STABILIZE_SLICE_ROWS = 2000;
 
 /**
  * [next] with every row that did not change replaced by the object the list
  * already holds, so views keyed on row identity redraw only what changed.
+ * With [pause], the page gets a turn after every slice of rows.
  */
-export function stabilizeRows(previous: readonly DbRow[], next: DbRow[]): DbRow[] {
+export async function stabilizeRows(previous: readonly DbRow[], next: DbRow[], pause?: () => Promise<void>): Promise<DbRow[]> {
   if (previous.length === 0) return next;
   const byId = new Map<unknown, DbRow>();
   for (const r of previous) byId.set(r['id'], r);
   for (let i = 0; i < next.length; i++) {
+    if (pause && i > 0 && i % STABILIZE_SLICE_ROWS === 0) await pause();
     const old = byId.get(next[i]!['id']);
     if (old && sameRow(old, next[i]!)) next[i] = old;
   }

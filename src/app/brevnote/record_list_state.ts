@@ -3,6 +3,7 @@
 // widgets, the player and the delete with undo.
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { errorText } from '../../foundation/errors';
+import { yieldToFrame } from '../../platform/frame_yield';
 import { DatabaseException } from '../../platform/sqlite';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
@@ -125,6 +126,9 @@ export class RecordListPageState extends ChangeNotifier {
   readonly widgets: RecordListWidgetFeed;
   readonly playback: RecordListPlayback;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Reads of the rows in the order they started, and the newest whose rows the list shows. */
+  private rowsReads = 0;
+  private rowsShownRead = 0;
   private lastPolicyKey: string | null = null;
   private _mounted = true;
   private readonly releases: Array<() => void> = [];
@@ -264,6 +268,7 @@ export class RecordListPageState extends ChangeNotifier {
 
   async refresh({ retryAttempt = 0 }: { retryAttempt?: number } = {}): Promise<void> {
     const g = ++this.refreshGeneration;
+    const read = ++this.rowsReads;
     const s = this.widgets.nextSequence();
     if (this.mounted) {
       this.loading = true;
@@ -300,7 +305,11 @@ export class RecordListPageState extends ChangeNotifier {
       // Everything that waits on the rows, the tags or the newest note runs side by side.
       const latestOf = latestRead ?? Promise.resolve(rows[0] ?? null);
       const [byUuid, photos, tags, cards, counts, lock, latest, recent, latestTagIds, reminders] = await Promise.all([
-        linksRead.then((links) => tagsForRows(links, rows)),
+        linksRead.then(async (links) => {
+          // Each pass over every row gets a task of its own, so the page's frames go on between them.
+          await yieldToFrame();
+          return tagsForRows(links, rows);
+        }),
         PhotoStore.instance.resolveMany(rows.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
         tagsRead,
         cardsRead,
@@ -316,7 +325,12 @@ export class RecordListPageState extends ChangeNotifier {
       if (!this.mounted || g !== this.refreshGeneration) return;
       // Search results leave masked notes out: their text must not be findable.
       const shown = filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, lock.enabled, lock.unlocked)) : rows;
-      this.rows = stabilizeRows(this.rows, shown);
+      const stable = await stabilizeRows(this.rows, shown, yieldToFrame);
+      // The views redraw every row in one go: in a task of their own.
+      await yieldToFrame();
+      if (!this.mounted || g !== this.refreshGeneration) return;
+      this.rows = stable;
+      this.rowsShownRead = Math.max(this.rowsShownRead, read);
       this.tagsBySyncUuid = byUuid;
       this.resolvedPhotoPaths = photos;
       this.photoCountByUuid = counts;
@@ -356,6 +370,7 @@ export class RecordListPageState extends ChangeNotifier {
 
   async silentRefresh({ syncNotebook = false }: { syncNotebook?: boolean } = {}): Promise<void> {
     const s = syncNotebook ? this.widgets.nextSequence() : null;
+    const read = ++this.rowsReads;
     try {
       const filter = this.queryFilter();
       const filtered = filter.keyword !== '' || filter.tagId !== null || filter.untagged || filter.category !== null;
@@ -366,13 +381,20 @@ export class RecordListPageState extends ChangeNotifier {
       const enabled = NoteLockSettings.cachedEnabled;
       const unlocked = await NoteUnlockSession.isUnlocked();
       if (!this.mounted) return;
-      this.rows = stabilizeRows(this.rows, filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, enabled, unlocked)) : rows);
-      this.tagsBySyncUuid = byUuid;
-      this.remindersByNoteId = reminders;
-      this.noteLockEnabled = enabled;
-      this.notesUnlocked = unlocked;
-      this.notifyListeners();
-      this.checkWorkingPoll();
+      const stable = await stabilizeRows(this.rows, filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, enabled, unlocked)) : rows, yieldToFrame);
+      await yieldToFrame();
+      if (!this.mounted) return;
+      // A read that started later has shown its rows already: these are older.
+      if (read > this.rowsShownRead) {
+        this.rowsShownRead = read;
+        this.rows = stable;
+        this.tagsBySyncUuid = byUuid;
+        this.remindersByNoteId = reminders;
+        this.noteLockEnabled = enabled;
+        this.notesUnlocked = unlocked;
+        this.notifyListeners();
+        this.checkWorkingPoll();
+      }
       if (s !== null && !filtered) await this.widgets.publishNotebookTitles(rows, snapshot, s);
     } catch {
       // The next refresh or tick tries again; the state keeps what it had.
@@ -401,6 +423,7 @@ export class RecordListPageState extends ChangeNotifier {
     } catch {
       return out;
     }
+    if (rows.length > 0) await yieldToFrame();
     for (const row of rows) {
       const id = row['id'];
       if (typeof id !== 'number') continue;

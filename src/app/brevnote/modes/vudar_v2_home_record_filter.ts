@@ -80,6 +80,22 @@ interface SortRecord {
   tsMs: number | null;
 }
 
+/**
+ * The created-at time of each row object the filter has sorted. The list
+ * keeps unchanged rows as the same objects across reloads, so a reload of ten
+ * thousand notes parses only the rows that changed (the text cache holds 512).
+ */
+const rowEpochMs = new WeakMap<DbRow, { text: unknown; ms: number | null }>();
+
+function rowCreatedAtMs(row: DbRow): number | null {
+  const text = row['created_at'];
+  const hit = rowEpochMs.get(row);
+  if (hit !== undefined && hit.text === text) return hit.ms;
+  const ms = HomeRecordFilter._parseCreatedAtEpochMs(text);
+  rowEpochMs.set(row, { text, ms });
+  return ms;
+}
+
 export class HomeRecordFilter {
   /** Created-at text to epoch ms, shared by every home screen; emptied at 512 entries. */
   static _epochMsCache = new Map<string, number | null>();
@@ -130,7 +146,7 @@ export class HomeRecordFilter {
         const pass = text.includes(q) || (t !== '' && tags.some((tag) => tag.name.toLowerCase().includes(t))) || place.includes(q);
         if (!pass) return;
       }
-      kept.push({ id: id ?? i, origIdx: i, row, tsMs: HomeRecordFilter._parseCreatedAtEpochMs(row['created_at']) });
+      kept.push({ id: id ?? i, origIdx: i, row, tsMs: rowCreatedAtMs(row) });
     });
     kept.sort((a, b) => {
       if (a.tsMs !== null && b.tsMs !== null && a.tsMs !== b.tsMs) return a.tsMs - b.tsMs;

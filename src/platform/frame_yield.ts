@@ -1,0 +1,28 @@
+// A pause for long work on a page: it goes on after the page has drawn its
+// next frame, so input and frames are never held up by more than one slice.
+// A zero timer alone is not enough: Chromium runs queued tasks ahead of a
+// due frame for up to about 100 ms.
+
+/** Longest wait for a frame: a hidden page draws none. */
+const FRAME_WAIT_LIMIT_MS = 100;
+
+/** Resolves after the next frame where the runtime draws frames, else in a later task; at once on a hidden page. */
+export function yieldToFrame(): Promise<void> {
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number; document?: { visibilityState?: string } };
+  const raf = g.requestAnimationFrame;
+  if (typeof raf !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  // No frames to keep, and a hidden page's timers are slowed down to seconds.
+  if (g.document?.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(limit);
+      resolve();
+    };
+    const limit = setTimeout(finish, FRAME_WAIT_LIMIT_MS);
+    // The frame callback runs before the frame is drawn: go on in the task after it.
+    raf(() => setTimeout(finish, 0));
+  });
+}
