@@ -22,19 +22,41 @@ import { VudarV2AnalogVuMeter } from '../widgets/vudar_v2_analog_vu_meter';
 import { VudarV2HeroCircleWidget, VudarV2HeroStyle } from '../widgets/vudar_v2_hero_circle_widget';
 import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
 import { V2TideCategory } from '../widgets/v2_tide_category';
-import type { FocusHandle, ModeHomeContract } from './mode_contracts';
-import type { V2UpcomingReminder } from './v2_reminder_index';
+import type { ModeHomeContract } from './mode_contracts';
 import { formatDeskDuration, formatDeskMetaDate, playbarLines } from './vudar_cotton_desk_card_copy';
 import { bottomRowSizes, dockInnerSizes, dockOledContent, dockOledTap, multiSelectKeyLabels } from './vudar_open_desk_dock_state';
 import { DeskGlyphs } from './vudar_open_desk_glyphs';
 import { OPEN_DESK_MAX_WIDTH, deskRowHasAudio, deskRowId, rowDuration } from './vudar_open_desk_layout_state';
+import type { VudarOpenDeskLayoutProps } from './vudar_open_desk_layout';
 
 const ACCENT_DARK = 0xffe66b2b;
 const ORANGE = 0xffe56724;
 
-export interface OpenDeskBottomRowProps {
-  contract: ModeHomeContract;
-  records: readonly DbRow[];
+/** The desk's own inputs the bottom row passes on, with what the desk works out for it. */
+export interface OpenDeskBottomRowProps
+  extends Pick<
+    VudarOpenDeskLayoutProps,
+    | 'contract'
+    | 'records'
+    | 'selectedCategory'
+    | 'searchOpen'
+    | 'searchController'
+    | 'searchFocusNode'
+    | 'multiSelectMode'
+    | 'selectedIds'
+    | 'upcomingReminders'
+    | 'embeddedPlaying'
+    | 'onSelectCategory'
+    | 'onFocusIndex'
+    | 'onOpenSearch'
+    | 'onCloseSearch'
+    | 'onRequestSearchFocus'
+    | 'onExitMultiSelect'
+    | 'onConfirmBatchDelete'
+    | 'onExportSelectedSheet'
+    | 'onStitchSelectedLongImage'
+    | 'onShareRow'
+  > {
   focusedRow: DbRow | null;
   /** The app lock cover is shut: the keys that reach a note's content or change notes do nothing. */
   covered: boolean;
@@ -44,25 +66,7 @@ export interface OpenDeskBottomRowProps {
   dockHeight: number;
   sidePadding: number;
   windowWidth: number;
-  selectedCategory: V2TideCategory | null;
-  searchOpen: boolean;
-  searchController: OrganizeTextController;
-  searchFocusNode: FocusHandle | null;
-  multiSelectMode: boolean;
-  selectedIds: ReadonlySet<number>;
-  upcomingReminders: readonly V2UpcomingReminder[];
-  embeddedPlaying: boolean;
   deleteGateArmed: boolean;
-  onSelectCategory: (category: V2TideCategory | null) => void;
-  onFocusIndex: (index: number) => void;
-  onOpenSearch: () => void;
-  onCloseSearch: () => void;
-  onRequestSearchFocus: () => void;
-  onExitMultiSelect: () => void;
-  onConfirmBatchDelete: () => void;
-  onExportSelectedSheet: () => void;
-  onStitchSelectedLongImage: () => void;
-  onShareRow: (row: DbRow) => void;
   onOpenProofread: () => void;
   onArmDeleteGate: () => void;
   onDisarmDeleteGate: () => void;

@@ -2,15 +2,13 @@
 // of hardware keys in its normal, multi-select and armed-delete forms.
 import { appPick, appZh } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
-import type { VudarIconGlyph } from '../widgets/vudar_debossed_icon';
 import { V2TideCategory } from '../widgets/v2_tide_category';
 import { VudarConsoleHardwareKey } from '../widgets/vudar_console_hardware_key';
 import { VudarConsoleKeyTone as Tone } from '../widgets/vudar_console_key_tone';
-import { VudarGlyphs } from '../widgets/vudar_glyphs';
+import { VudarGlyphs, lineGlyph } from '../widgets/vudar_glyphs';
 import { VudarSlideToDeleteGate } from '../widgets/vudar_slide_to_delete_gate';
 import { VudarV1PhysicalSlider } from '../widgets/vudar_v1_physical_slider';
 import { VudarV2HeroCircleWidget, VudarV2HeroStyle } from '../widgets/vudar_v2_hero_circle_widget';
-import { css } from '../../widgets/css';
 import type { ModeHomeContract } from './mode_contracts';
 import type { VudarV2ChassisMetrics } from './vudar_v2_chassis_metrics';
 import { HomeCardFurniture } from './vudar_v2_home_card_furniture';
@@ -22,19 +20,11 @@ const AMBER = 0xfff2a93b;
 const ORANGE = 0xffe56724;
 const RED = 0xffeb5942;
 
-const line =
-  (d: string, name: string): VudarIconGlyph =>
-  (size, color) => (
-    <svg data-glyph={name} width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={css(color)} strokeWidth={2.1} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" style={{ display: 'block' }}>
-      <path d={d} />
-    </svg>
-  );
-
 export const HomeGlyphs = {
-  pause: line('M8 5v14M16 5v14', 'pause'),
-  stack: line('M4 8l8-4 8 4-8 4zM4 12l8 4 8-4M4 16l8 4 8-4', 'stack'),
-  lock: line('M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3', 'lock'),
-  agenda: line('M5 4h14v16H5zM8 8h8M8 12h8M8 16h5', 'agenda'),
+  pause: VudarGlyphs.pause,
+  stack: lineGlyph('M4 8l8-4 8 4-8 4zM4 12l8 4 8-4M4 16l8 4 8-4', 'stack'),
+  lock: VudarGlyphs.lock,
+  agenda: lineGlyph('M5 4h14v16H5zM8 8h8M8 12h8M8 16h5', 'agenda'),
 };
 
 /** Sizes of the key deck by the chassis metrics. */
