@@ -320,7 +320,8 @@ export class DbHelper extends DbHelperCompanions {
   getRecordings(f: RecordingsFilter = {}): Promise<DbRow[]> {
     return this._runWithReconnect(async (db) => {
       const { sql, args } = recordingsQuery(f);
-      return f.firstPage ? db.rawQueryWithFirstPage(sql, args, f.firstPage) : db.rawQuery(sql, args);
+      // Ten thousand notes are megabytes: they come in pages, unpacked between the page's frames.
+      return db.rawQueryInPages(sql, args, f.firstPage);
     }, 'getRecordings');
   }
 

@@ -27,13 +27,30 @@ export interface WorkerStatement {
 
 export type WorkerRequest =
   | { id: number; op: 'open'; file: string; readOnly: boolean }
-  /** With [firstPage], that many rows are posted ahead as a page while the rest are read. */
-  | { id: number; op: 'run'; statement: WorkerStatement; firstPage?: number }
+  /** With [pages], the rows are posted in pages as they are read; the reply holds the rows after the last page. */
+  | { id: number; op: 'run'; statement: WorkerStatement; pages?: PageSizes }
   | { id: number; op: 'batch'; statements: WorkerStatement[]; inTransaction: boolean; noResult: boolean; continueOnError: boolean }
   | { id: number; op: 'begin'; exclusive: boolean }
   | { id: number; op: 'commit' }
   | { id: number; op: 'rollback' }
   | { id: number; op: 'close' };
+
+/** How a result read in pages is cut: a page ends at its row count or once its cells pass the byte budget. */
+export interface PageSizes {
+  /** Rows of the first page, a first screen that comes at once; null: the first page is like the others. */
+  first: number | null;
+  /** Rows of every later page. */
+  rows: number;
+  /** About how many bytes of cells a later page holds at most. */
+  bytes: number;
+}
+
+/** Rough size of a cell on the wire: a budget, not a count (text is taken at two bytes a character). */
+function cellBytes(v: unknown): number {
+  if (typeof v === 'string') return 2 * v.length + 1;
+  if (v instanceof Uint8Array) return v.byteLength + 1;
+  return v === null ? 1 : 9;
+}
 
 export interface WorkerError {
   message: string;
@@ -171,7 +188,7 @@ export class ConnectionCore {
     return stmt;
   }
 
-  run(s: WorkerStatement, firstPage?: { size: number; post: (page: PackedRows) => void }): unknown {
+  run(s: WorkerStatement, paged?: { sizes: PageSizes; post: (page: PackedRows) => void }): unknown {
     const db = this.conn;
     // The version read before each statement misses the connection's own temporary schema.
     if (DEFINES_SCHEMA.test(s.sql)) this.prepared.clear();
@@ -188,16 +205,21 @@ export class ConnectionCore {
         return packRows([], []);
       }
       const columns = stmt.columns().map((c) => c.name);
-      if (!firstPage) return packRows(columns, stmt.all(...args) as unknown[][]);
-      // The first rows go ahead while the rest are read; the reply holds the rest.
+      if (!paged) return packRows(columns, stmt.all(...args) as unknown[][]);
+      // Each page goes as soon as it is full, while the rest are read: no message carries the whole result.
+      const { sizes, post } = paged;
       let rows: unknown[][] = [];
-      let posted = false;
+      let first = sizes.first !== null;
+      let bytes = 0;
       for (const row of stmt.iterate(...args) as IterableIterator<unknown[]>) {
         rows.push(row);
-        if (!posted && rows.length === firstPage.size) {
-          firstPage.post(packRows(columns, rows));
+        for (const v of row) bytes += cellBytes(v);
+        // The first page is the first screen the caller asked for: it ends on its rows only.
+        if (first ? rows.length >= sizes.first! : rows.length >= sizes.rows || bytes >= sizes.bytes) {
+          post(packRows(columns, rows));
           rows = [];
-          posted = true;
+          bytes = 0;
+          first = false;
         }
       }
       return packRows(columns, rows);
@@ -272,7 +294,7 @@ export class ConnectionCore {
         this.open(req.file, req.readOnly);
         return null;
       case 'run':
-        return this.run(req.statement, req.firstPage && postPage ? { size: req.firstPage, post: postPage } : undefined);
+        return this.run(req.statement, req.pages && postPage ? { sizes: req.pages, post: postPage } : undefined);
       case 'batch':
         return this.batch(req.statements, req.inTransaction, req.noResult, req.continueOnError);
       case 'begin':

@@ -5,7 +5,7 @@
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import { yieldToFrame } from './frame_yield';
-import { UNPACK_SLICE_ROWS, unpackRows, unpackRowsInSlices, type PackedRows } from './sqlite_rows';
+import { RowPages, UNPACK_SLICE_ROWS, unpackRows, unpackRowsInSlices, type PackedRows } from './sqlite_rows';
 import { PlatformBinding, type EngineTransport } from './transport';
 import { SQLITE_CHANNEL } from './channel_names';
 export { SQLITE_CHANNEL } from './channel_names';
@@ -95,6 +95,12 @@ export interface DatabaseExecutor {
   rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
   /** Like rawQuery; the first [page.size] rows are handed over ahead of the whole result. */
   rawQueryWithFirstPage(sql: string, args: SqlValue[], page: FirstPageOptions): Promise<Row[]>;
+  /**
+   * Like rawQuery, for results that may be large: the host sends the rows in
+   * pages that the page unpacks as they come, its frames going on between
+   * them. With [first], the first [first.size] rows are handed over at once.
+   */
+  rawQueryInPages(sql: string, args?: SqlValue[], first?: FirstPageOptions): Promise<Row[]>;
   /** Rowid of the inserted row, 0 when no row was inserted (OR IGNORE). */
   rawInsert(sql: string, args?: SqlValue[]): Promise<number>;
   rawWrite(sql: string, args?: SqlValue[]): Promise<WriteResult>;
@@ -243,12 +249,15 @@ function wireStatement(s: Statement): { kind: string; sql: string; args: SqlValu
   return { kind: s.kind, sql: s.sql, args: s.args };
 }
 
+function databaseError(e: unknown, statement?: { sql: string; args: SqlValue[] }): unknown {
+  return e instanceof PlatformException ? DatabaseException.fromPlatform(e, statement) : e;
+}
+
 async function call<T>(channel: MethodChannel, method: string, args: Record<string, unknown>): Promise<T> {
   try {
     return (await channel.invokeMethod<T>(method, args)) as T;
   } catch (e) {
-    const statement = typeof args.sql === 'string' ? { sql: args.sql, args: (args.args ?? []) as SqlValue[] } : undefined;
-    throw e instanceof PlatformException ? DatabaseException.fromPlatform(e, statement) : e;
+    throw databaseError(e, typeof args.sql === 'string' ? { sql: args.sql, args: (args.args ?? []) as SqlValue[] } : undefined);
   }
 }
 
@@ -269,7 +278,10 @@ abstract class Executor implements DatabaseExecutor {
     return this.run(statementFor('rows', sql, args)) as Promise<Row[]>;
   }
   rawQueryWithFirstPage(sql: string, args: SqlValue[], page: FirstPageOptions): Promise<Row[]> {
-    return this.conn.runWithFirstPage(statementFor('rows', sql, args), this.txn, page);
+    return this.conn.runInPages(statementFor('rows', sql, args), this.txn, page);
+  }
+  rawQueryInPages(sql: string, args?: SqlValue[], first?: FirstPageOptions): Promise<Row[]> {
+    return this.conn.runInPages(statementFor('rows', sql, args), this.txn, first);
   }
   rawInsert(sql: string, args?: SqlValue[]): Promise<number> {
     return this.run(statementFor('rowid', sql, args)) as Promise<number>;
@@ -407,29 +419,30 @@ class Connection {
     return next;
   }
 
-  /** The host sends the first rows as an event of a stream of this call, before its reply with the rest. */
-  async runWithFirstPage(s: Statement, txn: number | null, page: FirstPageOptions): Promise<Row[]> {
+  /**
+   * The host sends the rows in pages, each an event of a stream of this call,
+   * and replies with the rows after the last page: no one message carries a
+   * large result, and the pages are unpacked as they come, between frames.
+   */
+  async runInPages(s: Statement, txn: number | null, first?: FirstPageOptions): Promise<Row[]> {
     this.checkOpen();
     const transport = this.transport;
     const stream = transport.newStreamId();
-    let first: Row[] = [];
+    const pages = new RowPages(yieldToFrame, first ? (rows) => first.onFirstPage(rows) : undefined);
     const detach = transport.attachStream(stream, {
-      onEvent: (data) => {
-        first = rowsOf(data);
-        page.onFirstPage(first);
+      onEvent: (data) => pages.add(data as PackedRows),
+      // An ending with an error means a page never came (one too large to send).
+      onDone: (error) => {
+        if (error) pages.fail(databaseError(error, s));
       },
-      onDone: () => undefined,
     });
     try {
-      const reply = await call<unknown>(this.channel, 'run', { id: this.id, txn, stream, firstPage: page.size, ...wireStatement(s) });
-      const rest = await this.inOrder(() => rowsOfInSlices(reply));
-      if (first.length === 0) {
-        // Fewer rows than a page: the whole result is the first page.
-        page.onFirstPage(rest);
-        return rest;
-      }
-      return rest.length === 0 ? first : first.concat(rest);
+      const args: Record<string, unknown> = { id: this.id, txn, stream, ...wireStatement(s) };
+      if (first) args['firstPage'] = first.size;
+      const reply = await call<unknown>(this.channel, 'run', args);
+      return await this.inOrder(() => pages.finish(reply as PackedRows));
     } finally {
+      pages.drop();
       detach();
     }
   }

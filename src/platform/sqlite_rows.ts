@@ -118,8 +118,8 @@ class RowCursor {
     return this.p.count - this.done;
   }
 
-  /** Up to [n] more rows into [out] from its index [this.done]. */
-  take(n: number, out: Array<Record<string, CellValue>>): void {
+  /** Up to [n] more rows into [out], row k of the result at index [base] + k. */
+  take(n: number, out: Array<Record<string, CellValue>>, base = 0): void {
     const { columns, kinds, text, blobs } = this.p;
     const { numbers, lengths, template } = this;
     const width = columns.length;
@@ -148,7 +148,7 @@ class RowCursor {
         }
         row[columns[j]!] = v;
       }
-      out[i] = row;
+      out[base + i] = row;
     }
     this.cell = cell;
     this.nextNumber = nextNumber;
@@ -184,4 +184,81 @@ export async function unpackRowsInSlices(
     cursor.take(sliceRows, out);
   }
   return out;
+}
+
+/**
+ * The rows of a result that arrives in pages, unpacked as the pages come:
+ * in order, [sliceRows] rows at most between two awaits of [pause]. The
+ * first page goes to [onFirst] as soon as it is there.
+ */
+export class RowPages {
+  private readonly out: Array<Record<string, CellValue>> = [];
+  private chain: Promise<void> = Promise.resolve();
+  private sincePause = 0;
+  private failure: { error: unknown } | null = null;
+  private firstShown = false;
+  private dropped = false;
+
+  constructor(
+    private readonly pause: () => Promise<void>,
+    private readonly onFirst?: (rows: Array<Record<string, CellValue>>) => void,
+    private readonly sliceRows: number = UNPACK_SLICE_ROWS,
+  ) {}
+
+  /** One page, in the order the host sent them. */
+  add(page: PackedRows): void {
+    if (this.dropped || this.failure) return;
+    if (!this.firstShown && this.onFirst && this.out.length === 0) {
+      this.firstShown = true;
+      new RowCursor(page).take(page.count, this.out);
+      this.showFirst();
+      return;
+    }
+    this.chain = this.chain.then(() => this.unpack(page));
+  }
+
+  /** The stream ended with [error]: a page was lost, so the result is. */
+  fail(error: unknown): void {
+    this.failure ??= { error };
+  }
+
+  /** Every row, once the pages before [rest] are unpacked; [rest] is the reply's own rows. */
+  async finish(rest: PackedRows): Promise<Array<Record<string, CellValue>>> {
+    await this.chain;
+    if (!this.failure) await this.unpack(rest);
+    // Fewer rows than a page: the whole result is the first page.
+    if (!this.failure && !this.firstShown && this.onFirst) {
+      this.firstShown = true;
+      this.showFirst();
+    }
+    if (this.failure) throw this.failure.error;
+    return this.out;
+  }
+
+  /** The call failed or is over: pages still queued are not unpacked. */
+  drop(): void {
+    this.dropped = true;
+  }
+
+  private showFirst(): void {
+    try {
+      this.onFirst!(this.out.slice());
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  private async unpack(page: PackedRows): Promise<void> {
+    const cursor = new RowCursor(page);
+    while (cursor.remaining > 0) {
+      if (this.sincePause >= this.sliceRows) {
+        await this.pause();
+        this.sincePause = 0;
+      }
+      if (this.dropped || this.failure) return;
+      const n = Math.min(cursor.remaining, this.sliceRows - this.sincePause);
+      cursor.take(n, this.out, this.out.length - (page.count - cursor.remaining));
+      this.sincePause += n;
+    }
+  }
 }

@@ -20,7 +20,7 @@ export async function loadTagsForRows(db: DbHelper, rows: readonly DbRow[]): Pro
 /** Every tag link with its tag, in tag order: one query, whatever the rows. */
 export async function readTagLinks(db: DbHelper): Promise<DbRow[]> {
   const conn = await db.db;
-  return conn.rawQuery('SELECT dt.diary_sync_uuid AS uuid, t.id, t.name, t.color FROM diary_tags dt JOIN tags t ON t.id = dt.tag_id ORDER BY t.sort_order ASC, t.id ASC');
+  return conn.rawQueryInPages('SELECT dt.diary_sync_uuid AS uuid, t.id, t.name, t.color FROM diary_tags dt JOIN tags t ON t.id = dt.tag_id ORDER BY t.sort_order ASC, t.id ASC');
 }
 
 export function tagsForRows(links: readonly DbRow[], rows: readonly DbRow[]): Map<string, TagRecord[]> {

@@ -7,7 +7,7 @@ import { bad, type Args } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { EncodedValue } from '../../platform/wire';
-import type { WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
+import type { PageSizes, WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
 import { tsWorker } from '../ts_runtime';
 import { abandonWorker, assertCanOpen, assertSqlAllowed, settleWithin } from '../sql_guard';
 import { refuseDamaged } from '../database_health';
@@ -177,6 +177,18 @@ class SqliteConnection {
   }
 }
 
+/**
+ * Rows per page of a result sent in pages, and the bytes of cells a page
+ * holds at most: each page is one WebSocket message that the page receives,
+ * decodes and unpacks between two frames.
+ */
+export const PAGE_ROWS = 500;
+export const PAGE_BYTES = 256 * 1024;
+
+function pageSizes(firstPage: number | null): PageSizes {
+  return { first: firstPage === null ? null : Math.max(1, firstPage), rows: PAGE_ROWS, bytes: PAGE_BYTES };
+}
+
 function sqlValues(raw: unknown, where: string): WorkerValue[] {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw bad(where, 'args must be a list');
@@ -242,10 +254,10 @@ export class SqlitePlugin extends HostPlugin {
         );
         const stream = args.optInt('stream');
         if (stream === null) return this.gate(c, args, () => c.request({ op: 'run', statement }));
-        // The first rows reach the engine as an event of its stream, ahead of the reply with the rest.
+        // Rows reach the engine page by page as events of its stream; the reply holds the rows after the last page.
         const pages = connection.openStream(stream);
-        const firstPage = Math.max(1, args.optInt('firstPage') ?? 100);
-        return this.gate(c, args, () => c.request({ op: 'run', statement, firstPage }, (page) => pages.emit(page))).finally(() =>
+        const sizes = pageSizes(args.optInt('firstPage'));
+        return this.gate(c, args, () => c.request({ op: 'run', statement, pages: sizes }, (page) => pages.emit(page))).finally(() =>
           pages.done(),
         );
       },
