@@ -28,6 +28,7 @@ import { RecentTagsStore } from './recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
 import type { AudioPlayer } from '../../platform/audio_player';
+import type { NotebookPolicy } from './notebook_widget_preview';
 
 export const WORKING_POLL_MS = 1500;
 export const REFRESH_RETRY_DELAY_MS = 450;
@@ -130,6 +131,12 @@ export class RecordListPageState extends ChangeNotifier {
   private rowsReads = 0;
   private rowsShownRead = 0;
   private lastPolicyKey: string | null = null;
+  /** Note-lock policy changes seen, and how many of them the lock state of the shown rows had seen. */
+  private policyChanges = 0;
+  private policyShown = 0;
+  /** The rows last shown and the policy they were shown under, for a policy change a reload would answer alike. */
+  private shownRead: { rows: readonly DbRow[]; policy: NotebookPolicy; filtered: boolean } | null = null;
+  private readonly refreshes = new Set<Promise<void>>();
   private _mounted = true;
   private readonly releases: Array<() => void> = [];
 
@@ -204,11 +211,35 @@ export class RecordListPageState extends ChangeNotifier {
     const key = `${NoteLockSettings.isLoaded}|${NoteLockSettings.isUnreadable}|${NoteLockSettings.cachedEnabled}|${[...NoteLockSettings.lockedCategories].sort().join(',')}|${NoteLockSettings.policyUpdatedAtMs}`;
     if (key === this.lastPolicyKey) return;
     this.lastPolicyKey = key;
+    const change = ++this.policyChanges;
     void this.playback.revalidatePlaybackPrivacy({ reloadRecord: true });
     this.notifyListeners();
     void this.widgets.clearNotebookWidget();
-    void this.silentRefresh({ syncNotebook: true });
+    void this.reloadForPolicy(change);
   };
+
+  /**
+   * The rows do not depend on the policy: a refresh under way that reads the
+   * policy after [change] shows what a reload would (the first refresh loads
+   * the policy, which counts as a change). Then only the widget is published
+   * again, from the rows that refresh read; else the list reloads.
+   */
+  private async reloadForPolicy(change: number): Promise<void> {
+    if (this.refreshes.size > 0) await Promise.all([...this.refreshes]);
+    if (!this.mounted) return;
+    const shown = this.shownRead;
+    if (this.policyShown < change || shown === null) {
+      await this.silentRefresh({ syncNotebook: true });
+      return;
+    }
+    const s = this.widgets.nextSequence();
+    if (!shown.filtered) await this.widgets.publishNotebookTitles(shown.rows, shown.policy, s);
+  }
+
+  private shownUnder(rows: readonly DbRow[], policy: NotebookPolicy, policySeen: number, filtered: boolean): void {
+    this.policyShown = Math.max(this.policyShown, policySeen);
+    this.shownRead = { rows, policy, filtered };
+  }
 
   private readonly onNoteLockSettingsRevision = () => {
     void this.playback.revalidatePlaybackPrivacy();
@@ -266,7 +297,15 @@ export class RecordListPageState extends ChangeNotifier {
     return (await (await this.db.db).rawQuery(`${sql} LIMIT 1`, args))[0] ?? null;
   }
 
-  async refresh({ retryAttempt = 0 }: { retryAttempt?: number } = {}): Promise<void> {
+  refresh(o: { retryAttempt?: number } = {}): Promise<void> {
+    const p = this.refreshRows(o);
+    this.refreshes.add(p);
+    const gone = () => void this.refreshes.delete(p);
+    p.then(gone, gone);
+    return p;
+  }
+
+  private async refreshRows({ retryAttempt = 0 }: { retryAttempt?: number }): Promise<void> {
     const g = ++this.refreshGeneration;
     const read = ++this.rowsReads;
     const s = this.widgets.nextSequence();
@@ -297,7 +336,9 @@ export class RecordListPageState extends ChangeNotifier {
       const linksRead = readTagLinks(this.db);
       const lockRead = (async () => {
         const snapshot = await NoteLockSettings.ensureLoaded();
-        return { snapshot, enabled: NoteLockSettings.cachedEnabled, unlocked: await NoteUnlockSession.isUnlocked() };
+        const enabled = NoteLockSettings.cachedEnabled;
+        const policySeen = this.policyChanges;
+        return { snapshot, enabled, policySeen, unlocked: await NoteUnlockSession.isUnlocked() };
       })();
       const latestRead = filtered ? this.readLatestRow() : null;
       for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead]) p?.catch(() => undefined);
@@ -343,6 +384,7 @@ export class RecordListPageState extends ChangeNotifier {
       this.remindersByNoteId = reminders;
       this.noteLockEnabled = lock.enabled;
       this.notesUnlocked = lock.unlocked;
+      this.shownUnder(rows, lock.snapshot, lock.policySeen, filtered);
       if (this.selectedId !== null && !shown.some((r) => r['id'] === this.selectedId)) {
         this.selectedId = null;
         this.selectedInitialEditing = false;
@@ -379,6 +421,7 @@ export class RecordListPageState extends ChangeNotifier {
       const reminders = await this.loadRemindersForRows(rows);
       const snapshot = await NoteLockSettings.ensureLoaded();
       const enabled = NoteLockSettings.cachedEnabled;
+      const policySeen = this.policyChanges;
       const unlocked = await NoteUnlockSession.isUnlocked();
       if (!this.mounted) return;
       const stable = await stabilizeRows(this.rows, filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, enabled, unlocked)) : rows, yieldToFrame);
@@ -392,6 +435,7 @@ export class RecordListPageState extends ChangeNotifier {
         this.remindersByNoteId = reminders;
         this.noteLockEnabled = enabled;
         this.notesUnlocked = unlocked;
+        this.shownUnder(rows, snapshot, policySeen, filtered);
         this.notifyListeners();
         this.checkWorkingPoll();
       }
