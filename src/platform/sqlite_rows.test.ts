@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { packRows, unpackRows, unpackRowsInSlices, type CellValue } from './sqlite_rows';
+import { packRows, RowPages, unpackRows, unpackRowsInSlices, type CellValue, type PackedRows } from './sqlite_rows';
 import { decodeFrame, encodeFrame } from './wire';
 
 /** Through a real frame, whose decoder hands out byte views at odd offsets. */
@@ -39,5 +39,17 @@ describe('packed rows', () => {
 
   test('a repeated column name keeps its last value; bigints read back as numbers', () => {
     expect(overTheWire(['id', 'x', 'id'], [[1n, 'a', 2]])).toEqual([{ id: 2, x: 'a' }]);
+  });
+
+  test.each([1, 2, 4, 50])('pages unpacked %i rows at a time as they come are the rows of the whole, the first page handed over first', async (slice) => {
+    const columns = ['id', 'text'];
+    const rows = Array.from({ length: 11 }, (_, i) => [i, `页${i}`]);
+    const wire = (part: unknown[][]) => (decodeFrame(encodeFrame({ t: 'event', stream: 1, data: packRows(columns, part) })) as { data: PackedRows }).data;
+    const firsts: unknown[] = [];
+    const pages = new RowPages(() => new Promise((r) => setTimeout(r, 0)), (first) => firsts.push(first), slice);
+    for (const [from, to] of [[0, 3], [3, 4], [4, 9]]) pages.add(wire(rows.slice(from, to)));
+    const all = await pages.finish(wire(rows.slice(9)));
+    expect(all).toEqual(unpackRows(packRows(columns, rows)));
+    expect(firsts).toEqual([all.slice(0, 3)]);
   });
 });
