@@ -3,7 +3,7 @@
 // record action. Only the rows in view are drawn, so ten thousand notes
 // scroll as lightly as ten.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { displayTagName, tagSeed } from '../tags/tag_models';
 import { withAlpha } from '../theme/argb';
@@ -237,13 +237,15 @@ export function RecordListLegacyView({ list, theme: t, onRecord, onOpenSettings 
   const rows = list.rows;
   // The virtualizer asks for every key each time a row's height settles: made once per list.
   const keys = useMemo(() => rows.map((r, i) => String(r['id'] ?? i)), [rows]);
+  // A new key function makes the virtualizer lay out every item again: one per list, not per frame.
+  const getItemKey = useCallback((i: number) => keys[i] ?? i, [keys]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => 120,
     overscan: 6,
     gap: t.isMetro ? METRO_TILE_GAP : t.itemGap,
-    getItemKey: (i) => keys[i] ?? i,
+    getItemKey,
   });
   const n = rows.length;
   const head = headerParts(t.headerStyle, n);

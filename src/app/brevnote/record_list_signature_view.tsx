@@ -4,7 +4,7 @@
 // windows the selected note beside the list. Day headers and rows are one flat
 // list of which only the part in view is drawn.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import type { DbRow } from '../models/note_row';
 import type { TagViewContext } from '../tags/tag_modal';
@@ -161,12 +161,15 @@ function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageS
   // The virtualizer asks for every key and estimate each time a row's height settles: made once per list.
   const keys = useMemo(() => items.map((it) => (it.kind === 'day' ? `day-${it.key}` : `row-${String(it.row['id'])}`)), [items]);
   const estimates = useMemo(() => items.map((it) => (it.kind === 'day' ? 52 : 150)), [items]);
+  // A new key function makes the virtualizer lay out every item again: one per list, not per frame.
+  const getItemKey = useCallback((i: number) => keys[i] ?? i, [keys]);
+  const estimateSize = useCallback((i: number) => estimates[i] ?? 150, [estimates]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => estimates[i] ?? 150,
+    estimateSize,
     overscan: 6,
-    getItemKey: (i) => keys[i] ?? i,
+    getItemKey,
   });
   const toggleDay = (key: string) => {
     const next = new Set(list.collapsedDays);
