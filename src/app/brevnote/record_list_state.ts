@@ -225,7 +225,7 @@ export class RecordListPageState extends ChangeNotifier {
    * again, from the rows that refresh read; else the list reloads.
    */
   private async reloadForPolicy(change: number): Promise<void> {
-    if (this.refreshes.size > 0) await Promise.all([...this.refreshes]);
+    if (this.refreshes.size > 0) await Promise.allSettled([...this.refreshes]);
     if (!this.mounted) return;
     const shown = this.shownRead;
     if (this.policyShown < change || shown === null) {
