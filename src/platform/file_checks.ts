@@ -111,9 +111,13 @@ export const FileChecks = {
     await call(file.transport, 'writeAtomic', { path: file.path, bytes });
   },
 
-  /** Renames [file] to [newPath] and syncs the folder it now lies in: one call. */
-  async renameSynced(file: File, newPath: string): Promise<void> {
-    await call(file.transport, 'renameSynced', { path: file.path, newPath });
+  /**
+   * Renames [file] to [newPath] and syncs the folder it now lies in: one call.
+   * With [replace] false an existing [newPath] is left alone and the answer is
+   * false (nothing renamed).
+   */
+  async renameSynced(file: File, newPath: string, o: { replace?: boolean } = {}): Promise<boolean> {
+    return (await call(file.transport, 'renameSynced', { path: file.path, newPath, replace: o.replace ?? true })) !== false;
   },
 
   /** Makes the folder's entries durable after a create or rename in it. */

@@ -259,12 +259,19 @@ export class SpillRecorder {
     }
   }
 
-  private async closeSink(): Promise<void> {
+  /** Syncs and closes the sink in one host call; the file's size then, when the host answered it. */
+  private async closeSink(): Promise<number | null> {
     const s = this.sink;
     this.sink = null;
-    if (!s) return;
-    await s.flush().then(() => this.fsyncs++, () => undefined);
-    await s.close().catch(() => undefined);
+    if (!s) return null;
+    try {
+      const { synced, size } = await s.closeSynced();
+      if (synced) this.fsyncs++;
+      return size;
+    } catch {
+      await s.close().catch(() => undefined);
+      return null;
+    }
   }
 
   private stopTimer(): void {
@@ -279,13 +286,16 @@ export class SpillRecorder {
     this.stopTimer();
     await this.chain.idle();
     await this.drainLocked();
-    await this.closeSink();
+    const closedSize = await this.closeSink();
     const tmp = new File(`${targetPath}.tmp`);
     try {
       const pcm = this.pcmFile!;
-      const st = await pcm.stat();
-      if (st.type !== 'file') return false;
-      const n = st.size;
+      let n = closedSize;
+      if (n === null) {
+        const st = await pcm.stat();
+        if (st.type !== 'file') return false;
+        n = st.size;
+      }
       if (this.pendingChunks.length > 0 || n !== this.bytes) return false;
       if (n === 0) {
         await this.deleteSpill();
@@ -303,17 +313,20 @@ export class SpillRecorder {
         await tmp.delete().catch(() => undefined);
         return false;
       }
-      const target = new File(targetPath);
-      if ((await target.exists()) && !(await isPcmWavFileMatchingPcmFile(target, pcm, n, this.sampleRate))) {
-        if (!this.root) {
-          await tmp.delete().catch(() => undefined);
-          return false;
-        }
-        const label = this.sessionId ?? String(this.startedAt.getTime());
-        await preserveFileForRecovery(target, new Directory(joinPath(this.root.path, CONFLICTS_FOLDER)), label);
-      }
       await SpillRecorder.fault('wav_before_rename');
-      await FileChecks.renameSynced(tmp, targetPath);
+      // A file already at the target is kept aside first unless it holds this very take.
+      if (!(await FileChecks.renameSynced(tmp, targetPath, { replace: false }))) {
+        const target = new File(targetPath);
+        if (!(await isPcmWavFileMatchingPcmFile(target, pcm, n, this.sampleRate))) {
+          if (!this.root) {
+            await tmp.delete().catch(() => undefined);
+            return false;
+          }
+          const label = this.sessionId ?? String(this.startedAt.getTime());
+          await preserveFileForRecovery(target, new Directory(joinPath(this.root.path, CONFLICTS_FOLDER)), label);
+        }
+        await FileChecks.renameSynced(tmp, targetPath);
+      }
       this.completedWavPath = targetPath;
       this.completedPcmBytes = n;
       // A rename keeps a file's size and modification time: the proof now speaks of the WAV.

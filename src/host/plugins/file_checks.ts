@@ -5,7 +5,22 @@
 // more than the read), with a turn of the event loop between blocks so a long
 // take never holds the host; syncs to the disk stay asynchronous.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, fsync, mkdirSync, openSync, readSync, renameSync, statSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  fsync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
@@ -18,6 +33,18 @@ export const CHECK_BLOCK_BYTES = 1024 * 1024;
 const WAV_HEADER_BYTES = 44;
 /** Several ticks of the kernel's file clock. */
 const SETTLED_MS = 50;
+/**
+ * Up to this many unsynced bytes a sync runs on the host's thread: for a small
+ * write the hop through the thread pool (and the queue behind other engines'
+ * syncs) costs more than the sync itself. Larger syncs stay asynchronous.
+ */
+export const SYNC_INLINE_BYTES = 256 * 1024;
+
+/** Syncs [fd] to the disk: inline when little is unsynced, else on the thread pool. */
+export async function syncFd(fd: number, unsyncedBytes: number): Promise<void> {
+  if (unsyncedBytes <= SYNC_INLINE_BYTES) fsyncSync(fd);
+  else await fsyncFd(fd);
+}
 
 export interface WavLayoutInfo {
   sampleRate: number;
@@ -431,7 +458,7 @@ export async function writeAtomic(tmpReal: string, tmpEntry: string, targetEntry
   const fd = openSync(tmpReal, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
   try {
     for (let w = 0; w < bytes.byteLength; ) w += writeSync(fd, bytes, w, bytes.byteLength - w, w);
-    await fsyncFd(fd);
+    await syncFd(fd, bytes.byteLength);
     fsyncCounts.file++;
   } finally {
     closeSync(fd);
@@ -444,7 +471,8 @@ export async function writeAtomic(tmpReal: string, tmpEntry: string, targetEntry
 export async function syncDirectory(dir: string): Promise<void> {
   const fd = openSync(dir, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0));
   try {
-    await fsyncFd(fd);
+    // A folder's entries are few bytes to sync.
+    fsyncSync(fd);
     fsyncCounts.directory++;
     fsyncCounts.directories.push(dir);
   } catch (e) {
@@ -541,12 +569,15 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
     renameSynced: async ({ args }) => {
       const target = args.string('newPath');
       try {
-        renameSync(entry(args.string('path')), entry(target));
+        const to = entry(target);
+        // Asked not to replace, an existing target is answered instead (the caller decides on it).
+        if (args.bool('replace', true) === false && lstatSync(to, { throwIfNoEntry: false })) return false;
+        renameSync(entry(args.string('path')), to);
         await syncDirectory(resolve(path.dirname(path.resolve(target))));
       } catch (e) {
         throw asPlatform(e, args.string('path'));
       }
-      return null;
+      return true;
     },
     syncDirectory: async ({ args }) => {
       try {

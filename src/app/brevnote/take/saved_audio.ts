@@ -157,7 +157,13 @@ export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder
  * _verifiedPcmSha256): the WAV against every source, then the PCM digest. Later checks of the save reuse it while the files stay
  * as they were proved. Never throws; the digest is null when unproved.
  */
-export async function verifySavedAudio(uuid: string, memory: Uint8Array, spill: SpillRecorder | null, wavPath: string): Promise<SavedAudio> {
+export async function verifySavedAudio(
+  uuid: string,
+  memory: Uint8Array,
+  spill: SpillRecorder | null,
+  wavPath: string,
+  o: { memorySha?: Promise<string | null> | null } = {},
+): Promise<SavedAudio> {
   const byteCount = Math.max(memory.byteLength, spill?.bytes ?? 0);
   const audio: SavedAudio = { wavPath, byteCount, memory, spill, sha: null, proof: null };
   const probe = new PendingSave(pendingSaveInitForProbe(uuid, audio));
@@ -168,7 +174,7 @@ export async function verifySavedAudio(uuid: string, memory: Uint8Array, spill: 
   const copied = spill?.completedWavPath === wavPath && spill.completedPcmBytes === byteCount ? spill.completedProof : null;
   if (copied && proof?.spill && sameFileLook(proof.wav, copied.wav) && sameFileLook(proof.spill, copied.pcm)) {
     const m = memory.byteLength;
-    const memorySha = m > 0 ? await bytesSha256Hex(memory).catch(() => null) : null;
+    const memorySha = m > 0 ? await (o.memorySha ?? bytesSha256Hex(memory)).catch(() => null) : null;
     // Whole memory: its digest is the data's; a start only: the WAV must begin with it.
     const held =
       m === 0 ||

@@ -5,7 +5,7 @@ import { StateError, errorText } from '../../../foundation/errors';
 import { TimeoutException, withTimeout } from '../../../foundation/with_timeout';
 import { File } from '../../../platform/file';
 import { TranscriptionResume } from '../../recording/transcription_resume';
-import { pausedByMarker } from './saved_take_transcription';
+import { lookAtPauseMarker, pausedByMarker } from './saved_take_transcription';
 import { bytesSha256Hex } from '../../utils/wav_file';
 import { log } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';
@@ -277,15 +277,23 @@ export class TakeSaver {
     take: Take,
     memory: Uint8Array,
     wavPath: string,
-    o: { pauseCheckMs: number; current: () => boolean; attachTags: (save: PendingSave, id: number) => Promise<void> },
+    o: {
+      pauseCheckMs: number;
+      current: () => boolean;
+      attachTags: (save: PendingSave, id: number) => Promise<void>;
+      /** The digest of [memory], started when the take stopped. */
+      memorySha?: Promise<string | null> | null;
+    },
   ): Promise<StopSaveOutcome> {
     const { db, pendingSaves, rows, location } = this.d;
-    const audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath);
+    // The marker look only reads; it runs beside the verification, and its limit counts from when it is awaited.
+    const marker = take.uuid && !take.autoTranscribePaused ? lookAtPauseMarker(take) : null;
+    const audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath, { memorySha: o.memorySha });
     const seconds = durationSecondsOf(audio.byteCount);
     take.duration = seconds * 1000;
     const save = this.beginPendingSave(take, audio, take.autoTranscribePaused, o.attachTags);
     let paused = take.autoTranscribePaused;
-    if (!paused && take.uuid) paused = await pausedByMarker(take, o.pauseCheckMs);
+    if (!paused && take.uuid) paused = await pausedByMarker(take, o.pauseCheckMs, marker ?? undefined);
     if (paused) take.autoTranscribePaused = true;
     save.autoTranscribePaused = paused;
 
