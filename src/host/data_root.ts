@@ -100,7 +100,8 @@ function realOfNearestExisting(abs: string): string {
   let cur = abs;
   for (;;) {
     try {
-      return path.join(realpathSync(cur), ...[...missing].reverse());
+      // The system's realpath: one call, where the portable one looks at every component in turn.
+      return path.join(realpathSync.native(cur), ...[...missing].reverse());
     } catch {
       let link: string | null = null;
       try {

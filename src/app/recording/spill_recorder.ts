@@ -43,6 +43,8 @@ export class SpillRecorder {
   metaFile: File | null = null;
   pendingFile: File | null = null;
   root: Directory | null = null;
+  /** The documents folder the spill's root lies in, as the host named it when the spill started. */
+  documents: Directory | null = null;
   sessionId: string | null = null;
   private flushTimer: ReturnType<typeof setInterval> | null = null;
   bytes = 0;
@@ -75,7 +77,10 @@ export class SpillRecorder {
   }
 
   static async resolveRoot(): Promise<Directory> {
-    const docs = await getApplicationDocumentsDirectory();
+    return SpillRecorder.rootIn(await getApplicationDocumentsDirectory());
+  }
+
+  private static rootIn(docs: Directory): Directory {
     return new Directory(joinPath(docs.path, 'recordings', 'inprogress'));
   }
 
@@ -91,8 +96,10 @@ export class SpillRecorder {
 
   private async _start(): Promise<void> {
     try {
-      const root = await SpillRecorder.resolveRoot();
+      const docs = await getApplicationDocumentsDirectory();
+      const root = SpillRecorder.rootIn(docs);
       if (this.closed) return;
+      this.documents = docs;
       await root.create({ recursive: true });
       const sessionId = `${Date.now()}_${Math.floor(Math.random() * 2 ** 32).toString(16)}`;
       if (this.closed) return;
@@ -404,8 +411,13 @@ export class SpillRecorder {
     const journal = this.handoffJournalFile;
     this.handoffJournalFile = null;
     const some = (fs: Array<File | null>) => fs.filter((f): f is File => f !== null);
-    // The record and the audio first, then what only describes them: one host call each.
-    for (const group of [some([this.pendingFile, this.pcmFile]), some([this.metaFile, journal])]) {
+    // The record and the audio first, then what only describes them. The host removes them in
+    // that order in one call; with a fault hook (kill tests) each group gets its own call, so the
+    // hook runs between them.
+    const groups = SpillRecorder.faultHook
+      ? [some([this.pendingFile, this.pcmFile]), some([this.metaFile, journal])]
+      : [some([this.pendingFile, this.pcmFile, this.metaFile, journal])];
+    for (const group of groups) {
       try {
         await FileChecks.deleteAll(group);
       } catch {

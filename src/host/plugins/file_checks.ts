@@ -492,11 +492,18 @@ function nonNegative(a: Args, name: string, fallback?: number): number {
 /** The check methods of the files channel, on paths [resolve] confines to the data root. */
 export function registerFileChecks(router: ChannelRouter, channel: string, resolve: (enginePath: string) => string): void {
   const p = (a: Args, name = 'path') => resolve(a.string(name));
-  // The entry itself, not a link's target, for a delete (as the channel's deleteFile).
-  const entry = (enginePath: string) => {
+  // The entry itself, not a link's target, for a delete (as the channel's deleteFile); [folders]
+  // keeps the folders one call resolved, since its paths mostly share one.
+  const entry = (enginePath: string, folders?: Map<string, string>) => {
     resolve(enginePath);
     const abs = path.resolve(enginePath);
-    return path.join(resolve(path.dirname(abs)), path.basename(abs));
+    const parent = path.dirname(abs);
+    let real = folders?.get(parent);
+    if (real === undefined) {
+      real = resolve(parent);
+      folders?.set(parent, real);
+    }
+    return path.join(real, path.basename(abs));
   };
   const paths = (a: Args): string[] => {
     const list = a.raw('paths');
@@ -509,7 +516,8 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
     statAll: ({ args }) => lookAll(paths(args).map((x) => resolve(x))),
     deleteAll: ({ args }) => {
       const list = paths(args);
-      const targets = list.map(entry);
+      const folders = new Map<string, string>();
+      const targets = list.map((x) => entry(x, folders));
       try {
         deleteAll(targets);
       } catch (e) {
@@ -560,7 +568,11 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
       const target = args.string('path');
       const tmp = `${target}.tmp`;
       try {
-        await writeAtomic(resolve(tmp), entry(tmp), entry(target), resolve(path.dirname(path.resolve(target))), args.bytes('bytes'));
+        const folders = new Map<string, string>();
+        const tmpEntry = entry(tmp, folders);
+        const targetEntry = entry(target, folders);
+        // The temporary file is opened without following a link, so its entry is where the bytes go.
+        await writeAtomic(tmpEntry, tmpEntry, targetEntry, path.dirname(targetEntry), args.bytes('bytes'));
       } catch (e) {
         throw asPlatform(e, target);
       }
@@ -569,11 +581,12 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
     renameSynced: async ({ args }) => {
       const target = args.string('newPath');
       try {
-        const to = entry(target);
+        const folders = new Map<string, string>();
+        const to = entry(target, folders);
         // Asked not to replace, an existing target is answered instead (the caller decides on it).
         if (args.bool('replace', true) === false && lstatSync(to, { throwIfNoEntry: false })) return false;
-        renameSync(entry(args.string('path')), to);
-        await syncDirectory(resolve(path.dirname(path.resolve(target))));
+        renameSync(entry(args.string('path'), folders), to);
+        await syncDirectory(path.dirname(to));
       } catch (e) {
         throw asPlatform(e, args.string('path'));
       }

@@ -304,6 +304,8 @@ export class TakeSaver {
       return { code: 'audio_integrity_failed', message: '原声文件校验未通过，原始片段仍保留', captureStopped: true };
     };
     try {
+      // The pass's look was taken a moment ago (only the marker look ran since): the first check uses it.
+      save.lookHint = audio.look ?? null;
       if (!(await intactWithin(save))) return integrityFailed();
       this.retain(take, audio);
       if (!db) throw new StateError('没有笔记数据库');
@@ -313,6 +315,8 @@ export class TakeSaver {
       take.savedDiaryId = id;
       if (o.current()) location._bindLocationNote(id, insertedFix);
       take.transcribeAudioPath = wavPath;
+      // The commit's own look would follow the second check's at once, with no file work between.
+      save.lookHint = save.lastLook;
       if (!(await pendingSaves.confirmRequiredSources(save, id))) {
         const timedOut = save.sourceCommitTimedOut;
         pendingSaves.markFailed(save, timedOut ? 'source_commit_timeout' : 'source_commit_failed');
