@@ -99,13 +99,23 @@ function realOfNearestExisting(abs: string): string {
   let missing: string[] = [];
   let cur = abs;
   for (;;) {
+    // A look first: a missing name (a file about to be created) costs no failed realpath.
+    let entry: ReturnType<typeof lstatSync> | undefined;
+    try {
+      entry = lstatSync(cur, { throwIfNoEntry: false });
+    } catch {
+      entry = undefined;
+    }
     try {
       // The system's realpath: one call, where the portable one looks at every component in turn.
-      return path.join(realpathSync.native(cur), ...[...missing].reverse());
+      if (entry) return path.join(realpathSync.native(cur), ...[...missing].reverse());
     } catch {
+      // A link whose target is missing, or a name that went away meanwhile: below.
+    }
+    {
       let link: string | null = null;
       try {
-        if (lstatSync(cur).isSymbolicLink()) link = readlinkSync(cur);
+        if (entry?.isSymbolicLink()) link = readlinkSync(cur);
       } catch {
         // Not there at all: look at its parent.
       }
