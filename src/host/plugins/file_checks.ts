@@ -389,8 +389,15 @@ export async function isSuffixOf(suffix: string, whole: string): Promise<boolean
 /**
  * Writes [header] then [length] bytes of [source] from [offset] into [target]
  * (truncated first), syncs and closes it; fails when the source ends early.
+ * [whileSyncing] runs once the bytes are written, beside the sync (a check
+ * that reads the copy need not wait for the disk); both must succeed.
  */
-export async function copyInto(source: string, target: string, o: { offset: number; length: number; header: Uint8Array | null }): Promise<number> {
+export async function copyInto(
+  source: string,
+  target: string,
+  o: { offset: number; length: number; header: Uint8Array | null },
+  whileSyncing?: () => Promise<void>,
+): Promise<number> {
   mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
   const out = openSync(target, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC, 0o600);
   try {
@@ -410,8 +417,13 @@ export async function copyInto(source: string, target: string, o: { offset: numb
         done += n;
       }
     });
-    await fsyncFd(out);
-    fsyncCounts.file++;
+    const sync = syncFd(out, at + o.length).then(() => {
+      fsyncCounts.file++;
+    });
+    // The descriptor closes only once the sync has settled, whatever the check did.
+    const [synced, checked] = await Promise.allSettled([sync, whileSyncing ? whileSyncing() : Promise.resolve()]);
+    if (synced.status === 'rejected') throw synced.reason;
+    if (checked.status === 'rejected') throw checked.reason;
     return at + o.length;
   } finally {
     closeSync(out);
@@ -550,13 +562,16 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
       const rate = args.has('verifySampleRate') && args.raw('verifySampleRate') !== null ? args.int('verifySampleRate') : null;
       try {
         const length = nonNegative(args, 'length');
-        const written = await copyInto(source, target, { offset: nonNegative(args, 'offset', 0), length, header });
-        if (rate === null) return written;
         // Asked to, the copy is proved a canonical WAV of the whole source before it is answered,
-        // with the digest of the data and how both files looked while it was proved.
+        // with the digest of the data and how both files looked while it was proved. The proof
+        // reads what was written while the disk sync runs; the answer waits for both.
         const h = createHash('sha256');
         const seen: { wav?: Look; pcm?: Look } = {};
-        if (!(await wavMatchesUncached(target, source, length, rate, false, true, h, seen)) || !seen.wav || !seen.pcm) {
+        let matched = false;
+        const prove = rate === null ? undefined : async () => void (matched = await wavMatchesUncached(target, source, length, rate, false, true, h, seen));
+        const written = await copyInto(source, target, { offset: nonNegative(args, 'offset', 0), length, header }, prove);
+        if (rate === null) return written;
+        if (!matched || !seen.wav || !seen.pcm) {
           throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });
         }
         return { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm };
