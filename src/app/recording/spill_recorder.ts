@@ -77,10 +77,7 @@ export class SpillRecorder {
   }
 
   static async resolveRoot(): Promise<Directory> {
-    return SpillRecorder.rootIn(await getApplicationDocumentsDirectory());
-  }
-
-  private static rootIn(docs: Directory): Directory {
+    const docs = await getApplicationDocumentsDirectory();
     return new Directory(joinPath(docs.path, 'recordings', 'inprogress'));
   }
 
@@ -96,10 +93,10 @@ export class SpillRecorder {
 
   private async _start(): Promise<void> {
     try {
-      const docs = await getApplicationDocumentsDirectory();
-      const root = SpillRecorder.rootIn(docs);
+      const root = await SpillRecorder.resolveRoot();
       if (this.closed) return;
-      this.documents = docs;
+      // The root lies at "<documents>/recordings/inprogress".
+      this.documents = root.parent.parent;
       await root.create({ recursive: true });
       const sessionId = `${Date.now()}_${Math.floor(Math.random() * 2 ** 32).toString(16)}`;
       if (this.closed) return;
