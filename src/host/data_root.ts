@@ -112,23 +112,21 @@ function realOfNearestExisting(abs: string): string {
     } catch {
       // A link whose target is missing, or a name that went away meanwhile: below.
     }
-    {
-      let link: string | null = null;
-      try {
-        if (entry?.isSymbolicLink()) link = readlinkSync(cur);
-      } catch {
-        // Not there at all: look at its parent.
-      }
-      if (link !== null) {
-        if (++hops > MAX_LINK_HOPS) throw new PlatformException('ELOOP', 'too many symbolic links');
-        cur = path.resolve(path.dirname(cur), link);
-        continue;
-      }
-      const parent = path.dirname(cur);
-      if (parent === cur) return abs;
-      missing = [...missing, path.basename(cur)];
-      cur = parent;
+    let link: string | null = null;
+    try {
+      if (entry?.isSymbolicLink()) link = readlinkSync(cur);
+    } catch {
+      // Not there at all: look at its parent.
     }
+    if (link !== null) {
+      if (++hops > MAX_LINK_HOPS) throw new PlatformException('ELOOP', 'too many symbolic links');
+      cur = path.resolve(path.dirname(cur), link);
+      continue;
+    }
+    const parent = path.dirname(cur);
+    if (parent === cur) return abs;
+    missing = [...missing, path.basename(cur)];
+    cur = parent;
   }
 }
 

@@ -262,6 +262,11 @@ export class PendingSave {
     return sameLook(this.proof!.wav, now.wav) && sameLook(proved, now.spill);
   }
 
+  /** Lends the next check a look at the WAV and the spill file that another call just took. */
+  lendLook(wav: FileStat, spill: FileStat | null): void {
+    this.lookHint = { takenAt: Date.now(), wavPath: this.audioPath, wav: lookFrom(wav), spill: lookFrom(spill ?? undefined), spillPath: spill ? (this.expectedPcmFile?.path ?? null) : null };
+  }
+
   /** How the WAV and [spill] look now: the hint when it covers them, else one host call. */
   private async look(spill: File | null): Promise<FilesLook> {
     const hint = this.lookHint;

@@ -3,7 +3,7 @@
 // the end. Raw files go only once a later check proves the WAV equal.
 import { SerialChain } from '../../foundation/serial_chain';
 import { formatLocalIso } from '../../foundation/local_time';
-import { Directory, File, joinPath, type RandomAccessFile } from '../../platform/file';
+import { Directory, File, joinPath, type FileStat, type RandomAccessFile } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import {
@@ -388,7 +388,12 @@ export class SpillRecorder {
    * WAV and this file at this length and saw neither change since.
    */
   async commit(
-    options: { verifiedFallbackWavPath?: string | null; proved?: (wavPath: string, pcm: File, length: number) => Promise<boolean> } = {},
+    options: {
+      verifiedFallbackWavPath?: string | null;
+      proved?: (wavPath: string, pcm: File, length: number) => Promise<boolean>;
+      /** Files to look at once the raw files are gone, in the same host call; [looked] gets their stats. */
+      thenStat?: { files: File[]; looked: (stats: FileStat[]) => void };
+    } = {},
   ): Promise<boolean> {
     const fallback = options.verifiedFallbackWavPath ?? null;
     const fallbackCounts = this.started && this.closed && this.pendingChunks.length === 0 && this.bytes >= 1 && fallback !== null;
@@ -397,14 +402,14 @@ export class SpillRecorder {
     if (!this.pcmFile || wav === null || expected === null) return false;
     const byProof = options.proved ? await options.proved(wav, this.pcmFile, expected).catch(() => false) : false;
     if (!byProof && !(await isPcmWavFileMatchingPcmFile(new File(wav), this.pcmFile, expected, this.sampleRate))) return false;
-    await this.deleteSpill();
+    await this.deleteSpill(options.thenStat);
     this.completedWavPath = null;
     this.completedPcmBytes = null;
     this.completedProof = null;
     return true;
   }
 
-  private async deleteSpill(): Promise<void> {
+  private async deleteSpill(thenStat?: { files: File[]; looked: (stats: FileStat[]) => void }): Promise<void> {
     const journal = this.handoffJournalFile;
     this.handoffJournalFile = null;
     const some = (fs: Array<File | null>) => fs.filter((f): f is File => f !== null);
@@ -414,9 +419,11 @@ export class SpillRecorder {
     const groups = SpillRecorder.faultHook
       ? [some([this.pendingFile, this.pcmFile]), some([this.metaFile, journal])]
       : [some([this.pendingFile, this.pcmFile, this.metaFile, journal])];
-    for (const group of groups) {
+    for (const [i, group] of groups.entries()) {
       try {
-        await FileChecks.deleteAll(group);
+        const last = i === groups.length - 1 && thenStat !== undefined;
+        const stats = await FileChecks.deleteAll(group, last ? { thenStat: thenStat.files } : {});
+        if (last && stats.length === thenStat.files.length) thenStat.looked(stats);
       } catch {
         await this.deleteEach(group);
         continue;

@@ -118,7 +118,9 @@ describe.each([
     expect(readFileSync(`${record.path}.fresh`, 'utf8')).toBe('other');
 
     writeFileSync(path.join(dir, `${_name} a`), 'a');
-    await FileChecks.deleteAll([f(`${_name} a`), f('never there'), record]);
+    // The looks asked for are taken after the deletes: a deleted file reads as gone.
+    const after = await FileChecks.deleteAll([f(`${_name} a`), f('never there'), record], { thenStat: [f(`${_name} a`), f('take.pcm')] });
+    expect(after.map((l) => [l.type, l.size])).toEqual([['notFound', -1], ['file', pcm.byteLength]]);
     expect([existsSync(path.join(dir, `${_name} a`)), existsSync(record.path)]).toEqual([false, false]);
     mkdirSync(path.join(dir, `${_name} folder`), { recursive: true });
     await expect(FileChecks.deleteAll([f(`${_name} folder`)])).rejects.toThrow();

@@ -517,8 +517,8 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
     }
     return path.join(real, path.basename(abs));
   };
-  const paths = (a: Args): string[] => {
-    const list = a.raw('paths');
+  const paths = (a: Args, name = 'paths'): string[] => {
+    const list = a.raw(name);
     if (!Array.isArray(list) || list.length > 64 || !list.every((x): x is string => typeof x === 'string' && x.length > 0)) {
       throw bad('files', 'paths must be a list of up to 64 paths');
     }
@@ -530,12 +530,14 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
       const list = paths(args);
       const folders = new Map<string, string>();
       const targets = list.map((x) => entry(x, folders));
+      // Asked to, the answer holds how other files look once these are gone (a check that follows the delete).
+      const after = args.has('thenStat') && args.raw('thenStat') !== null ? paths(args, 'thenStat').map((x) => resolve(x)) : [];
       try {
         deleteAll(targets);
       } catch (e) {
         throw asPlatform(e, list[0] ?? '');
       }
-      return null;
+      return lookAll(after);
     },
     wavInspect: ({ args }) => inspectWav(p(args)),
     digest: ({ args }) =>

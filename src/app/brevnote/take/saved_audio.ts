@@ -4,7 +4,7 @@
 import { StateError } from '../../../foundation/errors';
 import { formatLocalIso } from '../../../foundation/local_time';
 import { withTimeout } from '../../../foundation/with_timeout';
-import { Directory, File, basename, dirname, joinPath } from '../../../platform/file';
+import { Directory, File, basename, dirname, joinPath, type FileStat } from '../../../platform/file';
 import { getApplicationDocumentsDirectory } from '../../../platform/path_provider';
 import { errorText } from '../../../foundation/errors';
 import { log } from '../../app_logger';
@@ -250,7 +250,10 @@ export async function _commitVerifiedAudioSources(
     try {
       // A sealed segment changed the spill after the proof; then the commit compares afresh.
       const proved = segment ? undefined : (wav: string, pcm: File, length: number) => (wav === save.audioPath ? save.provesSpill(pcm, length) : Promise.resolve(false));
-      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath, proved });
+      // The check after the commit (below) takes its look from the delete call itself.
+      const pcmFile = save.expectedPcmFile;
+      const thenStat = pcmFile ? { files: [new File(save.audioPath), pcmFile], looked: ([w, p]: FileStat[]) => save.lendLook(w!, p ?? null) } : undefined;
+      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath, proved, thenStat });
     } catch {
       return false;
     }
