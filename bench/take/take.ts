@@ -82,10 +82,14 @@ try {
     ['websocket', ws],
   ] as const;
   out.push(`median of ${ROUNDS} rounds; direct = the same durable operations in Node`);
-  out.push(`${'take'.padEnd(8)}${'transport'.padEnd(12)}${'saved'.padEnd(7)}${'stop-to-saved'.padStart(14)}${'direct'.padStart(10)}${'ratio'.padStart(8)}${'calls'.padStart(7)}`);
+  out.push('stop-to-saved: until stopAndSave returns; shown: until the recorder shows the take saved (its follow-up work on the note still running)');
+  out.push(
+    `${'take'.padEnd(8)}${'transport'.padEnd(12)}${'saved'.padEnd(7)}${'stop-to-saved'.padStart(14)}${'direct'.padStart(10)}${'ratio'.padStart(8)}${'shown'.padStart(10)}${'ratio'.padStart(8)}${'calls'.padStart(7)}`,
+  );
   for (const [label, seconds, speed] of TAKES) {
     for (const [name, transport] of transports) {
       const app: number[] = [];
+      const shown: number[] = [];
       const dir: number[] = [];
       const calls: number[] = [];
       let byMethod: Record<string, number> = {};
@@ -96,6 +100,7 @@ try {
         const take = await driveTake(t.host, transport, db, seconds, speed);
         if (take.saved) saved++;
         app.push(take.stopToSavedMs);
+        if (take.stopToShownMs !== null) shown.push(take.stopToShownMs);
         calls.push(take.calls);
         byMethod = take.callsByMethod;
         dir.push(direct(path.join(t.root, 'documents'), new Uint8Array(take.pcm.buffer)));
@@ -104,8 +109,9 @@ try {
       }
       const a = median(app);
       const d = median(dir);
+      const s = shown.length > 0 ? median(shown) : null;
       out.push(
-        `${label.padEnd(8)}${name.padEnd(12)}${`${saved}/${ROUNDS}`.padEnd(7)}${`${a.toFixed(1)} ms`.padStart(14)}${`${d.toFixed(1)} ms`.padStart(10)}${`${(a / d).toFixed(2)}x`.padStart(8)}${String(median(calls)).padStart(7)}`,
+        `${label.padEnd(8)}${name.padEnd(12)}${`${saved}/${ROUNDS}`.padEnd(7)}${`${a.toFixed(1)} ms`.padStart(14)}${`${d.toFixed(1)} ms`.padStart(10)}${`${(a / d).toFixed(2)}x`.padStart(8)}${s === null ? '-'.padStart(10) : `${s.toFixed(1)} ms`.padStart(10)}${s === null ? '-'.padStart(8) : `${(s / d).toFixed(2)}x`.padStart(8)}${String(median(calls)).padStart(7)}`,
       );
       quiet(out[out.length - 1]);
       if (process.env.BENCH_CALLS) {

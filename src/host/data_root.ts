@@ -99,25 +99,34 @@ function realOfNearestExisting(abs: string): string {
   let missing: string[] = [];
   let cur = abs;
   for (;;) {
+    // A look first: a missing name (a file about to be created) costs no failed realpath.
+    let entry: ReturnType<typeof lstatSync> | undefined;
     try {
-      return path.join(realpathSync(cur), ...[...missing].reverse());
+      entry = lstatSync(cur, { throwIfNoEntry: false });
     } catch {
-      let link: string | null = null;
-      try {
-        if (lstatSync(cur).isSymbolicLink()) link = readlinkSync(cur);
-      } catch {
-        // Not there at all: look at its parent.
-      }
-      if (link !== null) {
-        if (++hops > MAX_LINK_HOPS) throw new PlatformException('ELOOP', 'too many symbolic links');
-        cur = path.resolve(path.dirname(cur), link);
-        continue;
-      }
-      const parent = path.dirname(cur);
-      if (parent === cur) return abs;
-      missing = [...missing, path.basename(cur)];
-      cur = parent;
+      entry = undefined;
     }
+    try {
+      // The system's realpath: one call, where the portable one looks at every component in turn.
+      if (entry) return path.join(realpathSync.native(cur), ...[...missing].reverse());
+    } catch {
+      // A link whose target is missing, or a name that went away meanwhile: below.
+    }
+    let link: string | null = null;
+    try {
+      if (entry?.isSymbolicLink()) link = readlinkSync(cur);
+    } catch {
+      // Not there at all: look at its parent.
+    }
+    if (link !== null) {
+      if (++hops > MAX_LINK_HOPS) throw new PlatformException('ELOOP', 'too many symbolic links');
+      cur = path.resolve(path.dirname(cur), link);
+      continue;
+    }
+    const parent = path.dirname(cur);
+    if (parent === cur) return abs;
+    missing = [...missing, path.basename(cur)];
+    cur = parent;
   }
 }
 

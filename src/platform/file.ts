@@ -205,6 +205,11 @@ export class RandomAccessFile {
   async close(): Promise<void> {
     await this.op('rafClose');
   }
+
+  /** Syncs, then closes in the same call; answers whether the sync held and the file's size. */
+  closeSynced(): Promise<{ synced: boolean; size: number }> {
+    return this.op<{ synced: boolean; size: number }>('rafCloseSynced');
+  }
 }
 
 /** A folder on the host, named by its absolute path under the data root. */

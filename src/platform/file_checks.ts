@@ -68,10 +68,18 @@ export const FileChecks = {
     return wire.map((s) => ({ type: s.type, size: s.size, modified: new Date(s.modified), mode: s.mode }));
   },
 
-  /** Deletes the files in order, in one call; one already gone is no error. */
-  async deleteAll(files: readonly File[]): Promise<void> {
-    if (files.length === 0) return;
-    await call(files[0]!.transport, 'deleteAll', { paths: files.map((f) => f.path) });
+  /**
+   * Deletes the files in order, in one call; one already gone is no error.
+   * Answers the stat of each of [thenStat] as it stands after the deletes.
+   */
+  async deleteAll(files: readonly File[], o: { thenStat?: readonly File[] } = {}): Promise<FileStat[]> {
+    if (files.length === 0) return [];
+    const after = o.thenStat ?? [];
+    const wire = await call<Array<{ type: FileStat['type']; size: number; modified: number; mode: number }> | null>(files[0]!.transport, 'deleteAll', {
+      paths: files.map((f) => f.path),
+      thenStat: after.length > 0 ? after.map((f) => f.path) : null,
+    });
+    return (wire ?? []).map((s) => ({ type: s.type, size: s.size, modified: new Date(s.modified), mode: s.mode }));
   },
 
   isSuffixOf(suffix: File, whole: File): Promise<boolean> {
@@ -111,9 +119,13 @@ export const FileChecks = {
     await call(file.transport, 'writeAtomic', { path: file.path, bytes });
   },
 
-  /** Renames [file] to [newPath] and syncs the folder it now lies in: one call. */
-  async renameSynced(file: File, newPath: string): Promise<void> {
-    await call(file.transport, 'renameSynced', { path: file.path, newPath });
+  /**
+   * Renames [file] to [newPath] and syncs the folder it now lies in: one call.
+   * With [replace] false an existing [newPath] is left alone and the answer is
+   * false (nothing renamed).
+   */
+  async renameSynced(file: File, newPath: string, o: { replace?: boolean } = {}): Promise<boolean> {
+    return (await call(file.transport, 'renameSynced', { path: file.path, newPath, replace: o.replace ?? true })) !== false;
   },
 
   /** Makes the folder's entries durable after a create or rename in it. */

@@ -17,6 +17,7 @@ import { ProbeLogger } from '../logging/probe_logger';
 import type { SpillRecorder } from '../recording/spill_recorder';
 import { TranscriptionResume } from '../recording/transcription_resume';
 import { TranscriptionException } from '../transcription/transcription_types';
+import { bytesSha256Hex } from '../utils/wav_file';
 import { AUDIO_FORMAT_UNSUPPORTED } from '../utils/wav_format';
 import { LiveTranscriber, type LiveTranscriptPreview } from './live_transcript_preview';
 import type { PendingSave, PendingSaveStore } from './pending_save';
@@ -523,6 +524,8 @@ export class InAppRecorder extends ChangeNotifier {
     }
     await take.memory.fillGapFromSpill(take.spill);
     const { pcm: memory, gap } = take.memory.drain();
+    // Pure work on bytes no one changes any more: it runs while the spill is closed and copied.
+    const memorySha = memory.byteLength > 0 ? bytesSha256Hex(memory).catch(() => null) : null;
     ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
     log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
     void take.flag._releaseOwnership();
@@ -543,6 +546,7 @@ export class InAppRecorder extends ChangeNotifier {
     }
     take.savedAudioPath = wavPath;
     const saved = await this.saver.saveStoppedTake(take, memory, wavPath, {
+      memorySha,
       pauseCheckMs: InAppRecorder.pauseCheckTimeout,
       current: () => this.isCurrent(take),
       attachTags: (s, id) => _attachPendingTags(this.db, take, s, id),

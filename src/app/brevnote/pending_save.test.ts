@@ -12,7 +12,7 @@ import { buildWavBytes, pcmBytesSha256 } from '../utils/wav_file';
 import { SpillRecorder } from '../recording/spill_recorder';
 import { RecentTagsStore } from './recent_tags_store';
 import { pendingSaveInit, verifySavedAudio } from './take/saved_audio';
-import { PendingSave, PendingSaveState, PendingSaveStore, pendingSaveUserMessage, takeWavProof, type PendingSaveInit } from './pending_save';
+import { PendingSave, PendingSaveState, PendingSaveStore, pendingSaveUserMessage, takeLook, takeWavProof, type FilesLook, type PendingSaveInit } from './pending_save';
 
 /** The real database, with a gate that can hold a note insert back. */
 class GatedDb extends DbHelper {
@@ -187,6 +187,25 @@ describe('intactness of the WAV', () => {
     writeFileSync(init.audioPath, buildWavBytes(pcmOf(1600, 5), 16000));
     const later = new Date(Date.now() + 5000);
     utimesSync(init.audioPath, later, later);
+    expect(await save.isWavIntact()).toBe(false);
+  });
+
+  test.each<[string, (look: FilesLook) => FilesLook, boolean]>([
+    // A fresh look of the same files stands in for the check's own: the rewrite after it goes unseen once.
+    ['a fresh look of these files', (l) => l, true],
+    ['a look of another WAV', (l) => ({ ...l, wavPath: `${l.wavPath}.other` }), false],
+    ['a look too old to lend', (l) => ({ ...l, takenAt: l.takenAt - 60_000 }), false],
+  ])('a look lent to the next check: %s', async (_name, lend, lent) => {
+    const pcm = pcmOf(1600);
+    const init = take(pcm);
+    const save = new PendingSave({ ...init, expectedPcm: pcmOf(1600, 9), proof: await takeWavProof(init.audioPath, null) });
+    const look = await takeLook(init.audioPath, null);
+    writeFileSync(init.audioPath, buildWavBytes(pcmOf(1600, 5), 16000));
+    const later = new Date(Date.now() + 5000);
+    utimesSync(init.audioPath, later, later);
+    save.lookHint = lend(look);
+    expect(await save.isWavIntact()).toBe(lent);
+    // Lent once only: the next check looks for itself.
     expect(await save.isWavIntact()).toBe(false);
   });
 

@@ -67,6 +67,16 @@ export interface WavProof {
   spill: FileLook | null;
 }
 
+/** One look at a save's WAV and, when [spillPath] is set, its spill file. */
+export interface FilesLook {
+  /** When it was taken (ms since the epoch). */
+  takenAt: number;
+  wavPath: string;
+  wav: FileLook | null;
+  spill: FileLook | null;
+  spillPath: string | null;
+}
+
 const lookFrom = (st: FileStat | undefined): FileLook | null => (st?.type === 'file' ? { size: st.size, modified: st.modified.getTime() } : null);
 
 /** How the WAV and the spill file look now, in one host call; a failed call looks like no files. */
@@ -79,13 +89,22 @@ async function looksOf(wav: File, spill: File | null): Promise<{ wav: FileLook |
   }
 }
 
+/** A look older than this is taken again rather than lent to the next check. */
+const LOOK_HINT_MAX_AGE_MS = 20;
+
 const sameLook = (a: FileLook | null, b: FileLook | null): boolean => a !== null && b !== null && a.size === b.size && a.modified === b.modified;
 
 /** Taken before a full check; the check's result holds for as long as the files look the same. */
 export async function takeWavProof(audioPath: string, spill: File | null): Promise<WavProof | null> {
-  const now = await looksOf(new File(audioPath), spill);
-  return now.wav ? { wav: now.wav, spill: now.spill } : null;
+  return proofFrom(await takeLook(audioPath, spill));
 }
+
+export async function takeLook(audioPath: string, spill: File | null): Promise<FilesLook> {
+  const looks = await looksOf(new File(audioPath), spill);
+  return { ...looks, takenAt: Date.now(), wavPath: audioPath, spillPath: spill?.path ?? null };
+}
+
+export const proofFrom = (look: FilesLook): WavProof | null => (look.wav ? { wav: look.wav, spill: look.spill } : null);
 
 export interface PendingSaveInit {
   db: DbHelper | null;
@@ -173,6 +192,13 @@ export class PendingSave {
    * still proves the size on the host.
    */
   spillSizeHint: number | null | undefined = undefined;
+  /** The look this save's last check took. */
+  lastLook: FilesLook | null = null;
+  /**
+   * A look taken a moment ago with no file work of the save since, which the
+   * next check uses instead of one of its own; every check after it looks afresh.
+   */
+  lookHint: FilesLook | null = null;
 
   constructor(init: PendingSaveInit) {
     this.db = init.db;
@@ -218,7 +244,7 @@ export class PendingSave {
   private async proofHolds(): Promise<boolean> {
     const proof = this.proof;
     if (!proof) return false;
-    const now = await looksOf(new File(this.audioPath), proof.spill ? this.expectedPcmFile : null);
+    const now = await this.look(proof.spill ? this.expectedPcmFile : null);
     if (!sameLook(proof.wav, now.wav)) return false;
     if (!proof.spill) return true;
     // A spill that is no longer a file was committed: the WAV alone stands.
@@ -232,8 +258,26 @@ export class PendingSave {
   async provesSpill(pcm: File, length: number): Promise<boolean> {
     const proved = this.proof?.spill;
     if (!proved || proved.size !== length || this.expectedPcmFile?.path !== pcm.path || this.expectedPcmLength !== length) return false;
-    const now = await looksOf(new File(this.audioPath), pcm);
+    const now = await this.look(pcm);
     return sameLook(this.proof!.wav, now.wav) && sameLook(proved, now.spill);
+  }
+
+  /** Lends the next check a look at the WAV and the spill file that another call just took. */
+  lendLook(wav: FileStat, spill: FileStat | null): void {
+    this.lookHint = { takenAt: Date.now(), wavPath: this.audioPath, wav: lookFrom(wav), spill: lookFrom(spill ?? undefined), spillPath: spill ? (this.expectedPcmFile?.path ?? null) : null };
+  }
+
+  /** How the WAV and [spill] look now: the hint when it covers them, else one host call. */
+  private async look(spill: File | null): Promise<FilesLook> {
+    const hint = this.lookHint;
+    this.lookHint = null;
+    const fits =
+      hint !== null &&
+      Date.now() - hint.takenAt <= LOOK_HINT_MAX_AGE_MS &&
+      hint.wavPath === this.audioPath &&
+      (spill === null || hint.spillPath === spill.path);
+    this.lastLook = fits ? { ...hint, spill: spill ? hint.spill : null, spillPath: spill?.path ?? null } : await takeLook(this.audioPath, spill);
+    return this.lastLook;
   }
 
   private async checkWav(): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
-import { readFileSync, realpathSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fsyncCounts, resetFsyncCountsForTest } from '../../host/plugins/file_checks';
 import type { RandomAccessFile } from '../../platform/file';
@@ -10,6 +10,7 @@ import { memoryCapFor } from '../brevnote/in_app_recorder';
 import { verifySavedAudio } from '../brevnote/take/saved_audio';
 import { SpillFailureType } from './spill_durability';
 import { SpillRecorder } from './spill_recorder';
+import { buildWavBytes } from '../utils/wav_file';
 
 let t: TestHost;
 beforeAll(async () => {
@@ -110,4 +111,26 @@ describe('the save proof a completed spill hands on', () => {
     expect(audio.sha).toBe(expected);
     await spill.discard();
   });
+});
+
+test.each([
+  ['other audio is kept aside in the conflicts folder', false],
+  ['the same take is replaced without a copy aside', true],
+])('a file already at the WAV path: %s', async (_name, same) => {
+  const take = new Uint8Array(32000).map((_, i) => (i * 31) & 0xff);
+  const spill = new SpillRecorder('in_app', new Date(), { recordUuid: null });
+  await spill.start();
+  spill.add(take);
+  const target = path.join(t.root, 'documents', 'diary_audio', `已有 ${same}.wav`);
+  mkdirSync(path.dirname(target), { recursive: true });
+  const before = buildWavBytes(same ? take : new Uint8Array(3200).fill(7), 16000);
+  writeFileSync(target, before);
+  const conflicts = path.join(spill.root!.path, '.recovery_conflicts');
+  const aside = () => (existsSync(conflicts) ? readdirSync(conflicts).filter((n) => n.includes(spill.sessionId!)) : []);
+  expect(await spill.completeToWav(target)).toBe(true);
+  expect(Buffer.compare(readFileSync(target), buildWavBytes(take, 16000))).toBe(0);
+  expect(existsSync(`${target}.tmp`)).toBe(false);
+  if (same) expect(aside()).toEqual([]);
+  else expect(aside().map((n) => Buffer.compare(readFileSync(path.join(conflicts, n)), before))).toEqual([0]);
+  expect(await spill.commit()).toBe(true);
 });

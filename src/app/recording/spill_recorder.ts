@@ -3,7 +3,7 @@
 // the end. Raw files go only once a later check proves the WAV equal.
 import { SerialChain } from '../../foundation/serial_chain';
 import { formatLocalIso } from '../../foundation/local_time';
-import { Directory, File, joinPath, type RandomAccessFile } from '../../platform/file';
+import { Directory, File, joinPath, type FileStat, type RandomAccessFile } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import {
@@ -43,6 +43,8 @@ export class SpillRecorder {
   metaFile: File | null = null;
   pendingFile: File | null = null;
   root: Directory | null = null;
+  /** The documents folder the spill's root lies in, as the host named it when the spill started. */
+  documents: Directory | null = null;
   sessionId: string | null = null;
   private flushTimer: ReturnType<typeof setInterval> | null = null;
   bytes = 0;
@@ -93,6 +95,8 @@ export class SpillRecorder {
     try {
       const root = await SpillRecorder.resolveRoot();
       if (this.closed) return;
+      // The root lies at "<documents>/recordings/inprogress".
+      this.documents = root.parent.parent;
       await root.create({ recursive: true });
       const sessionId = `${Date.now()}_${Math.floor(Math.random() * 2 ** 32).toString(16)}`;
       if (this.closed) return;
@@ -259,12 +263,19 @@ export class SpillRecorder {
     }
   }
 
-  private async closeSink(): Promise<void> {
+  /** Syncs and closes the sink in one host call; the file's size then, when the host answered it. */
+  private async closeSink(): Promise<number | null> {
     const s = this.sink;
     this.sink = null;
-    if (!s) return;
-    await s.flush().then(() => this.fsyncs++, () => undefined);
-    await s.close().catch(() => undefined);
+    if (!s) return null;
+    try {
+      const { synced, size } = await s.closeSynced();
+      if (synced) this.fsyncs++;
+      return size;
+    } catch {
+      await s.close().catch(() => undefined);
+      return null;
+    }
   }
 
   private stopTimer(): void {
@@ -279,13 +290,16 @@ export class SpillRecorder {
     this.stopTimer();
     await this.chain.idle();
     await this.drainLocked();
-    await this.closeSink();
+    const closedSize = await this.closeSink();
     const tmp = new File(`${targetPath}.tmp`);
     try {
       const pcm = this.pcmFile!;
-      const st = await pcm.stat();
-      if (st.type !== 'file') return false;
-      const n = st.size;
+      let n = closedSize;
+      if (n === null) {
+        const st = await pcm.stat();
+        if (st.type !== 'file') return false;
+        n = st.size;
+      }
       if (this.pendingChunks.length > 0 || n !== this.bytes) return false;
       if (n === 0) {
         await this.deleteSpill();
@@ -303,17 +317,20 @@ export class SpillRecorder {
         await tmp.delete().catch(() => undefined);
         return false;
       }
-      const target = new File(targetPath);
-      if ((await target.exists()) && !(await isPcmWavFileMatchingPcmFile(target, pcm, n, this.sampleRate))) {
-        if (!this.root) {
-          await tmp.delete().catch(() => undefined);
-          return false;
-        }
-        const label = this.sessionId ?? String(this.startedAt.getTime());
-        await preserveFileForRecovery(target, new Directory(joinPath(this.root.path, CONFLICTS_FOLDER)), label);
-      }
       await SpillRecorder.fault('wav_before_rename');
-      await FileChecks.renameSynced(tmp, targetPath);
+      // A file already at the target is kept aside first unless it holds this very take.
+      if (!(await FileChecks.renameSynced(tmp, targetPath, { replace: false }))) {
+        const target = new File(targetPath);
+        if (!(await isPcmWavFileMatchingPcmFile(target, pcm, n, this.sampleRate))) {
+          if (!this.root) {
+            await tmp.delete().catch(() => undefined);
+            return false;
+          }
+          const label = this.sessionId ?? String(this.startedAt.getTime());
+          await preserveFileForRecovery(target, new Directory(joinPath(this.root.path, CONFLICTS_FOLDER)), label);
+        }
+        await FileChecks.renameSynced(tmp, targetPath);
+      }
       this.completedWavPath = targetPath;
       this.completedPcmBytes = n;
       // A rename keeps a file's size and modification time: the proof now speaks of the WAV.
@@ -371,7 +388,12 @@ export class SpillRecorder {
    * WAV and this file at this length and saw neither change since.
    */
   async commit(
-    options: { verifiedFallbackWavPath?: string | null; proved?: (wavPath: string, pcm: File, length: number) => Promise<boolean> } = {},
+    options: {
+      verifiedFallbackWavPath?: string | null;
+      proved?: (wavPath: string, pcm: File, length: number) => Promise<boolean>;
+      /** Files to look at once the raw files are gone, in the same host call; [looked] gets their stats. */
+      thenStat?: { files: File[]; looked: (stats: FileStat[]) => void };
+    } = {},
   ): Promise<boolean> {
     const fallback = options.verifiedFallbackWavPath ?? null;
     const fallbackCounts = this.started && this.closed && this.pendingChunks.length === 0 && this.bytes >= 1 && fallback !== null;
@@ -380,21 +402,28 @@ export class SpillRecorder {
     if (!this.pcmFile || wav === null || expected === null) return false;
     const byProof = options.proved ? await options.proved(wav, this.pcmFile, expected).catch(() => false) : false;
     if (!byProof && !(await isPcmWavFileMatchingPcmFile(new File(wav), this.pcmFile, expected, this.sampleRate))) return false;
-    await this.deleteSpill();
+    await this.deleteSpill(options.thenStat);
     this.completedWavPath = null;
     this.completedPcmBytes = null;
     this.completedProof = null;
     return true;
   }
 
-  private async deleteSpill(): Promise<void> {
+  private async deleteSpill(thenStat?: { files: File[]; looked: (stats: FileStat[]) => void }): Promise<void> {
     const journal = this.handoffJournalFile;
     this.handoffJournalFile = null;
     const some = (fs: Array<File | null>) => fs.filter((f): f is File => f !== null);
-    // The record and the audio first, then what only describes them: one host call each.
-    for (const group of [some([this.pendingFile, this.pcmFile]), some([this.metaFile, journal])]) {
+    // The record and the audio first, then what only describes them. The host removes them in
+    // that order in one call; with a fault hook (kill tests) each group gets its own call, so the
+    // hook runs between them.
+    const groups = SpillRecorder.faultHook
+      ? [some([this.pendingFile, this.pcmFile]), some([this.metaFile, journal])]
+      : [some([this.pendingFile, this.pcmFile, this.metaFile, journal])];
+    for (const [i, group] of groups.entries()) {
       try {
-        await FileChecks.deleteAll(group);
+        const last = i === groups.length - 1 && thenStat !== undefined;
+        const stats = await FileChecks.deleteAll(group, last ? { thenStat: thenStat.files } : {});
+        if (last && stats.length === thenStat.files.length) thenStat.looked(stats);
       } catch {
         await this.deleteEach(group);
         continue;

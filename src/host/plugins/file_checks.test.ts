@@ -110,12 +110,35 @@ describe.each([
     await FileChecks.renameSynced(record, `${record.path}.moved`);
     expect([existsSync(record.path), readFileSync(`${record.path}.moved`, 'utf8')]).toEqual([false, '{"stage":"wav_written"}']);
     await FileChecks.renameSynced(new File(`${record.path}.moved`, transport()), record.path);
+    // Asked not to replace, a rename onto an existing file leaves both as they were.
+    writeFileSync(path.join(dir, `${_name} other`), 'other');
+    expect(await FileChecks.renameSynced(f(`${_name} other`), record.path, { replace: false })).toBe(false);
+    expect([readFileSync(record.path, 'utf8'), readFileSync(path.join(dir, `${_name} other`), 'utf8')]).toEqual(['{"stage":"wav_written"}', 'other']);
+    expect(await FileChecks.renameSynced(f(`${_name} other`), `${record.path}.fresh`, { replace: false })).toBe(true);
+    expect(readFileSync(`${record.path}.fresh`, 'utf8')).toBe('other');
 
     writeFileSync(path.join(dir, `${_name} a`), 'a');
-    await FileChecks.deleteAll([f(`${_name} a`), f('never there'), record]);
+    // The looks asked for are taken after the deletes: a deleted file reads as gone.
+    const after = await FileChecks.deleteAll([f(`${_name} a`), f('never there'), record], { thenStat: [f(`${_name} a`), f('take.pcm')] });
+    expect(after.map((l) => [l.type, l.size])).toEqual([['notFound', -1], ['file', pcm.byteLength]]);
     expect([existsSync(path.join(dir, `${_name} a`)), existsSync(record.path)]).toEqual([false, false]);
     mkdirSync(path.join(dir, `${_name} folder`), { recursive: true });
     await expect(FileChecks.deleteAll([f(`${_name} folder`)])).rejects.toThrow();
+  });
+
+  test('a synced close answers the size of everything written, through this handle and before it', async () => {
+    const file = f(`${_name} 同步.pcm`);
+    const raf = await file.open({ mode: 'write' });
+    await raf.writeFrom(pcm.subarray(0, 1000));
+    await raf.flush();
+    await raf.writeFrom(pcm.subarray(1000, 3000));
+    expect(await raf.closeSynced()).toEqual({ synced: true, size: 3000 });
+    // Reopened for appending: the bytes already there count, and the handle is gone after the close.
+    const again = await file.open({ mode: 'append' });
+    await again.writeFrom(pcm.subarray(3000, 3010));
+    expect(await again.closeSynced()).toEqual({ synced: true, size: 3010 });
+    expect(Buffer.compare(readFileSync(file.path), pcm.subarray(0, 3010))).toBe(0);
+    await expect(again.writeFrom(new Uint8Array(1))).rejects.toMatchObject({ code: 'UNKNOWN_HANDLE' });
   });
 
   test('suffix and copy stream whole files; a short source fails the copy and says so', async () => {

@@ -5,7 +5,22 @@
 // more than the read), with a turn of the event loop between blocks so a long
 // take never holds the host; syncs to the disk stay asynchronous.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, fsync, mkdirSync, openSync, readSync, renameSync, statSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  fsync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
@@ -18,6 +33,18 @@ export const CHECK_BLOCK_BYTES = 1024 * 1024;
 const WAV_HEADER_BYTES = 44;
 /** Several ticks of the kernel's file clock. */
 const SETTLED_MS = 50;
+/**
+ * Up to this many unsynced bytes a sync runs on the host's thread: for a small
+ * write the hop through the thread pool (and the queue behind other engines'
+ * syncs) costs more than the sync itself. Larger syncs stay asynchronous.
+ */
+export const SYNC_INLINE_BYTES = 256 * 1024;
+
+/** Syncs [fd] to the disk: inline when little is unsynced, else on the thread pool. */
+export async function syncFd(fd: number, unsyncedBytes: number): Promise<void> {
+  if (unsyncedBytes <= SYNC_INLINE_BYTES) fsyncSync(fd);
+  else await fsyncFd(fd);
+}
 
 export interface WavLayoutInfo {
   sampleRate: number;
@@ -362,8 +389,15 @@ export async function isSuffixOf(suffix: string, whole: string): Promise<boolean
 /**
  * Writes [header] then [length] bytes of [source] from [offset] into [target]
  * (truncated first), syncs and closes it; fails when the source ends early.
+ * [whileSyncing] runs once the bytes are written, beside the sync (a check
+ * that reads the copy need not wait for the disk); both must succeed.
  */
-export async function copyInto(source: string, target: string, o: { offset: number; length: number; header: Uint8Array | null }): Promise<number> {
+export async function copyInto(
+  source: string,
+  target: string,
+  o: { offset: number; length: number; header: Uint8Array | null },
+  whileSyncing?: () => Promise<void>,
+): Promise<number> {
   mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
   const out = openSync(target, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC, 0o600);
   try {
@@ -383,8 +417,13 @@ export async function copyInto(source: string, target: string, o: { offset: numb
         done += n;
       }
     });
-    await fsyncFd(out);
-    fsyncCounts.file++;
+    const sync = syncFd(out, at + o.length).then(() => {
+      fsyncCounts.file++;
+    });
+    // The descriptor closes only once the sync has settled, whatever the check did.
+    const [synced, checked] = await Promise.allSettled([sync, whileSyncing ? whileSyncing() : Promise.resolve()]);
+    if (synced.status === 'rejected') throw synced.reason;
+    if (checked.status === 'rejected') throw checked.reason;
     return at + o.length;
   } finally {
     closeSync(out);
@@ -431,7 +470,7 @@ export async function writeAtomic(tmpReal: string, tmpEntry: string, targetEntry
   const fd = openSync(tmpReal, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
   try {
     for (let w = 0; w < bytes.byteLength; ) w += writeSync(fd, bytes, w, bytes.byteLength - w, w);
-    await fsyncFd(fd);
+    await syncFd(fd, bytes.byteLength);
     fsyncCounts.file++;
   } finally {
     closeSync(fd);
@@ -444,7 +483,8 @@ export async function writeAtomic(tmpReal: string, tmpEntry: string, targetEntry
 export async function syncDirectory(dir: string): Promise<void> {
   const fd = openSync(dir, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0));
   try {
-    await fsyncFd(fd);
+    // A folder's entries are few bytes to sync.
+    fsyncSync(fd);
     fsyncCounts.directory++;
     fsyncCounts.directories.push(dir);
   } catch (e) {
@@ -464,14 +504,21 @@ function nonNegative(a: Args, name: string, fallback?: number): number {
 /** The check methods of the files channel, on paths [resolve] confines to the data root. */
 export function registerFileChecks(router: ChannelRouter, channel: string, resolve: (enginePath: string) => string): void {
   const p = (a: Args, name = 'path') => resolve(a.string(name));
-  // The entry itself, not a link's target, for a delete (as the channel's deleteFile).
-  const entry = (enginePath: string) => {
+  // The entry itself, not a link's target, for a delete (as the channel's deleteFile); [folders]
+  // keeps the folders one call resolved, since its paths mostly share one.
+  const entry = (enginePath: string, folders?: Map<string, string>) => {
     resolve(enginePath);
     const abs = path.resolve(enginePath);
-    return path.join(resolve(path.dirname(abs)), path.basename(abs));
+    const parent = path.dirname(abs);
+    let real = folders?.get(parent);
+    if (real === undefined) {
+      real = resolve(parent);
+      folders?.set(parent, real);
+    }
+    return path.join(real, path.basename(abs));
   };
-  const paths = (a: Args): string[] => {
-    const list = a.raw('paths');
+  const paths = (a: Args, name = 'paths'): string[] => {
+    const list = a.raw(name);
     if (!Array.isArray(list) || list.length > 64 || !list.every((x): x is string => typeof x === 'string' && x.length > 0)) {
       throw bad('files', 'paths must be a list of up to 64 paths');
     }
@@ -481,13 +528,16 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
     statAll: ({ args }) => lookAll(paths(args).map((x) => resolve(x))),
     deleteAll: ({ args }) => {
       const list = paths(args);
-      const targets = list.map(entry);
+      const folders = new Map<string, string>();
+      const targets = list.map((x) => entry(x, folders));
+      // Asked to, the answer holds how other files look once these are gone (a check that follows the delete).
+      const after = args.has('thenStat') && args.raw('thenStat') !== null ? paths(args, 'thenStat').map((x) => resolve(x)) : [];
       try {
         deleteAll(targets);
       } catch (e) {
         throw asPlatform(e, list[0] ?? '');
       }
-      return null;
+      return lookAll(after);
     },
     wavInspect: ({ args }) => inspectWav(p(args)),
     digest: ({ args }) =>
@@ -514,13 +564,16 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
       const rate = args.has('verifySampleRate') && args.raw('verifySampleRate') !== null ? args.int('verifySampleRate') : null;
       try {
         const length = nonNegative(args, 'length');
-        const written = await copyInto(source, target, { offset: nonNegative(args, 'offset', 0), length, header });
-        if (rate === null) return written;
         // Asked to, the copy is proved a canonical WAV of the whole source before it is answered,
-        // with the digest of the data and how both files looked while it was proved.
+        // with the digest of the data and how both files looked while it was proved. The proof
+        // reads what was written while the disk sync runs; the answer waits for both.
         const h = createHash('sha256');
         const seen: { wav?: Look; pcm?: Look } = {};
-        if (!(await wavMatchesUncached(target, source, length, rate, false, true, h, seen)) || !seen.wav || !seen.pcm) {
+        let matched = false;
+        const prove = rate === null ? undefined : async () => void (matched = await wavMatchesUncached(target, source, length, rate, false, true, h, seen));
+        const written = await copyInto(source, target, { offset: nonNegative(args, 'offset', 0), length, header }, prove);
+        if (rate === null) return written;
+        if (!matched || !seen.wav || !seen.pcm) {
           throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });
         }
         return { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm };
@@ -532,7 +585,11 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
       const target = args.string('path');
       const tmp = `${target}.tmp`;
       try {
-        await writeAtomic(resolve(tmp), entry(tmp), entry(target), resolve(path.dirname(path.resolve(target))), args.bytes('bytes'));
+        const folders = new Map<string, string>();
+        const tmpEntry = entry(tmp, folders);
+        const targetEntry = entry(target, folders);
+        // The temporary file is opened without following a link, so its entry is where the bytes go.
+        await writeAtomic(tmpEntry, tmpEntry, targetEntry, path.dirname(targetEntry), args.bytes('bytes'));
       } catch (e) {
         throw asPlatform(e, target);
       }
@@ -541,12 +598,16 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
     renameSynced: async ({ args }) => {
       const target = args.string('newPath');
       try {
-        renameSync(entry(args.string('path')), entry(target));
-        await syncDirectory(resolve(path.dirname(path.resolve(target))));
+        const folders = new Map<string, string>();
+        const to = entry(target, folders);
+        // Asked not to replace, an existing target is answered instead (the caller decides on it).
+        if (args.bool('replace', true) === false && lstatSync(to, { throwIfNoEntry: false })) return false;
+        renameSync(entry(args.string('path'), folders), to);
+        await syncDirectory(path.dirname(to));
       } catch (e) {
         throw asPlatform(e, args.string('path'));
       }
-      return null;
+      return true;
     },
     syncDirectory: async ({ args }) => {
       try {

@@ -1,4 +1,4 @@
-import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
+import { constants as fsConstants, fstatSync, promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
@@ -8,7 +8,7 @@ import { HostPlugin, type HostContext } from '../host_context';
 import { openConfined, PRIVATE_DIR_MODE } from '../data_root';
 import { pipeline } from 'node:stream/promises';
 import { FILES_CHANNEL } from '../../platform/channel_names';
-import { registerFileChecks } from './file_checks';
+import { registerFileChecks, syncFd } from './file_checks';
 import { registerWavPeaks } from './wav_peaks';
 
 /** Room left in a result frame for its envelope. */
@@ -30,6 +30,8 @@ interface Handle {
   fh: fsp.FileHandle;
   mode: OpenMode;
   position: number;
+  /** Bytes written since the last sync (how costly the next sync is). */
+  unsynced: number;
   /** Calls on one handle run in order: each moves the shared position. */
   chain: Promise<unknown>;
 }
@@ -77,9 +79,10 @@ export class FilesPlugin extends HostPlugin {
       ),
       rafPosition: fs((a, c) => this.withHandle(a, c, async (h) => h.position)),
       rafLength: fs((a, c) => this.withHandle(a, c, async (h) => (await h.fh.stat()).size)),
-      rafFlush: fs((a, c) => this.withHandle(a, c, async (h) => h.fh.sync().then(() => null))),
+      rafFlush: fs((a, c) => this.withHandle(a, c, async (h) => this.sync(h).then(() => null))),
       rafTruncate: fs((a, c) => this.withHandle(a, c, async (h) => h.fh.truncate(nonNegative(a, 'length')).then(() => null))),
       rafClose: fs((a, c) => this.closeHandle(a, c)),
+      rafCloseSynced: fs((a, c) => this.closeHandleSynced(a, c)),
     });
     registerFileChecks(ctx.router, FILES_CHANNEL, (p) => this.resolve(p));
     registerWavPeaks(ctx.router, FILES_CHANNEL, (p) => this.resolve(p));
@@ -259,7 +262,8 @@ export class FilesPlugin extends HostPlugin {
     }
     const id = this.nextHandle++;
     const position = mode === 'append' ? (await fh.stat()).size : 0;
-    table.set(id, { fh, mode, position, chain: Promise.resolve() });
+    // A file opened without truncating may hold unsynced bytes written through another handle.
+    table.set(id, { fh, mode, position, unsynced: mode === 'write' ? 0 : Infinity, chain: Promise.resolve() });
     return id;
   }
 
@@ -283,6 +287,7 @@ export class FilesPlugin extends HostPlugin {
       const { bytesWritten } = await h.fh.write(bytes, done, bytes.length - done, h.position + done);
       done += bytesWritten;
     }
+    h.unsynced += bytes.length;
     // Appends land at the end whatever the position was.
     h.position = h.mode === 'append' ? (await h.fh.stat()).size : h.position + bytes.length;
     return null;
@@ -294,6 +299,29 @@ export class FilesPlugin extends HostPlugin {
     const bytes = await readAt(h.fh, h.position, length);
     h.position += bytes.length;
     return bytes;
+  }
+
+  private async sync(h: Handle): Promise<void> {
+    // Calls on a handle run one at a time: nothing is written during the sync.
+    await syncFd(h.fh.fd, h.unsynced);
+    h.unsynced = 0;
+  }
+
+  /**
+   * Sync, size and close in one call, for a writer that needs all three at its
+   * end; a failed sync still closes and is answered as not synced.
+   */
+  private async closeHandleSynced(a: Args, conn: EngineConnection): Promise<{ synced: boolean; size: number }> {
+    const [id, h] = this.handle(a, conn);
+    this.handles.get(conn)?.delete(id);
+    await h.chain;
+    try {
+      let synced = true;
+      await this.sync(h).catch(() => (synced = false));
+      return { synced, size: fstatSync(h.fh.fd).size };
+    } finally {
+      await h.fh.close();
+    }
   }
 
   private async closeHandle(a: Args, conn: EngineConnection): Promise<null> {

@@ -4,7 +4,7 @@
 import { StateError } from '../../../foundation/errors';
 import { formatLocalIso } from '../../../foundation/local_time';
 import { withTimeout } from '../../../foundation/with_timeout';
-import { Directory, File, basename, dirname, joinPath } from '../../../platform/file';
+import { Directory, File, basename, dirname, joinPath, type FileStat } from '../../../platform/file';
 import { getApplicationDocumentsDirectory } from '../../../platform/path_provider';
 import { errorText } from '../../../foundation/errors';
 import { log } from '../../app_logger';
@@ -24,7 +24,7 @@ import {
   writeWavFileAtomic,
 } from '../../utils/wav_file';
 import { wavValidationTimeoutFor } from '../../recording/save_time_limits';
-import { PendingSave, takeWavProof, type PendingSaveInit, type WavProof } from '../pending_save';
+import { PendingSave, proofFrom, takeLook, type FilesLook, type PendingSaveInit, type WavProof } from '../pending_save';
 import type { LocationFields } from './location_capture';
 
 export const RECOVERY_CLOSE_TIMEOUT_MS = 750;
@@ -60,6 +60,8 @@ export interface SavedAudio {
   proof: WavProof | null;
   /** The digest of [memory] that pass took, so a save of it need not hash it again. */
   memorySha?: string | null;
+  /** The look at the files that found them as the spill's copy proved them, when that settled the pass. */
+  look?: FilesLook | null;
 }
 
 /** What the take lends a save. */
@@ -124,8 +126,9 @@ export function pendingSaveInit(take: SaveFacts, audio: SavedAudio, hooks: SaveH
   };
 }
 
-async function _newAudioPath(sessionId: string | null): Promise<{ target: string; folder: Directory }> {
-  const docs = await getApplicationDocumentsDirectory();
+async function _newAudioPath(sessionId: string | null, documents: Directory | null): Promise<{ target: string; folder: Directory }> {
+  // The spill already asked the host for the documents folder; it does not move while the engine runs.
+  const docs = documents ?? (await getApplicationDocumentsDirectory());
   const folder = new Directory(joinPath(docs.path, 'diary_audio'));
   const stamp = formatLocalIso(new Date()).replace(/[:.]/g, '-');
   return { target: joinPath(folder.path, `brevnote_${stamp}_${sessionId ?? 'x'}.wav`), folder };
@@ -133,7 +136,7 @@ async function _newAudioPath(sessionId: string | null): Promise<{ target: string
 
 /** Writes the take's WAV: from the spill where it completes, else from memory. */
 export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder | null, sessionId: string | null): Promise<string> {
-  const { target, folder } = await _newAudioPath(sessionId);
+  const { target, folder } = await _newAudioPath(sessionId, spill?.documents ?? null);
   let memory = memoryPcm;
   // The host's copy from the spill makes the folder itself; a write from memory needs it made first.
   if (spill && spill.bytes > 0 && (await spill.completeToWav(target))) {
@@ -157,24 +160,31 @@ export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder
  * _verifiedPcmSha256): the WAV against every source, then the PCM digest. Later checks of the save reuse it while the files stay
  * as they were proved. Never throws; the digest is null when unproved.
  */
-export async function verifySavedAudio(uuid: string, memory: Uint8Array, spill: SpillRecorder | null, wavPath: string): Promise<SavedAudio> {
+export async function verifySavedAudio(
+  uuid: string,
+  memory: Uint8Array,
+  spill: SpillRecorder | null,
+  wavPath: string,
+  o: { memorySha?: Promise<string | null> | null } = {},
+): Promise<SavedAudio> {
   const byteCount = Math.max(memory.byteLength, spill?.bytes ?? 0);
   const audio: SavedAudio = { wavPath, byteCount, memory, spill, sha: null, proof: null };
   const probe = new PendingSave(pendingSaveInitForProbe(uuid, audio));
   // Taken first: a file that changes during the check no longer looks as proved.
-  const proof = await takeWavProof(wavPath, spill?.pcmFile ?? null).catch(() => null);
+  const look = await takeLook(wavPath, spill?.pcmFile ?? null).catch(() => null);
+  const proof = look ? proofFrom(look) : null;
   // The spill's own copy proved this WAV equal to the whole spill; while both still look as they did
   // then, the memory bytes are matched by their digest alone.
   const copied = spill?.completedWavPath === wavPath && spill.completedPcmBytes === byteCount ? spill.completedProof : null;
   if (copied && proof?.spill && sameFileLook(proof.wav, copied.wav) && sameFileLook(proof.spill, copied.pcm)) {
     const m = memory.byteLength;
-    const memorySha = m > 0 ? await bytesSha256Hex(memory).catch(() => null) : null;
+    const memorySha = m > 0 ? await (o.memorySha ?? bytesSha256Hex(memory)).catch(() => null) : null;
     // Whole memory: its digest is the data's; a start only: the WAV must begin with it.
     const held =
       m === 0 ||
       (memorySha !== null && (m === byteCount ? memorySha === copied.sha : await isPcmWavFileStartingWithDigest(new File(wavPath), m, memorySha, byteCount)));
     if (held) {
-      Object.assign(audio, { sha: copied.sha, proof, memorySha });
+      Object.assign(audio, { sha: copied.sha, proof, memorySha, look });
       return audio;
     }
   }
@@ -240,7 +250,10 @@ export async function _commitVerifiedAudioSources(
     try {
       // A sealed segment changed the spill after the proof; then the commit compares afresh.
       const proved = segment ? undefined : (wav: string, pcm: File, length: number) => (wav === save.audioPath ? save.provesSpill(pcm, length) : Promise.resolve(false));
-      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath, proved });
+      // The check after the commit (below) takes its look from the delete call itself.
+      const pcmFile = save.expectedPcmFile;
+      const thenStat = pcmFile ? { files: [new File(save.audioPath), pcmFile], looked: ([w, p]: FileStat[]) => save.lendLook(w!, p ?? null) } : undefined;
+      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath, proved, thenStat });
     } catch {
       return false;
     }

@@ -131,9 +131,14 @@ async function writeTranscript(take: Take, db: DbHelper, id: number, wavPath: st
   return outcome;
 }
 
-/** True when the take's pause marker says so; a slow or failing look counts as paused. */
-export function pausedByMarker(take: Take, limitMs: number): Promise<boolean> {
-  return withTimeout(TranscriptionResume.isPausedByRecordUuid(take.uuid, take.spill?.root ?? null), limitMs, () => true).catch(() => true);
+/** The look at the take's pause marker, started now; a failing look counts as paused. */
+export function lookAtPauseMarker(take: Take): Promise<boolean> {
+  return TranscriptionResume.isPausedByRecordUuid(take.uuid, take.spill?.root ?? null).catch(() => true);
+}
+
+/** True when the take's pause marker says so ([look] when one was started earlier); a slow or failing look counts as paused. */
+export function pausedByMarker(take: Take, limitMs: number, look: Promise<boolean> = lookAtPauseMarker(take)): Promise<boolean> {
+  return withTimeout(look, limitMs, () => true).catch(() => true);
 }
 
 /** True when the user paused automatic transcription of the take, by its marker or its row. */

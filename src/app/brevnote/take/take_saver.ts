@@ -5,7 +5,7 @@ import { StateError, errorText } from '../../../foundation/errors';
 import { TimeoutException, withTimeout } from '../../../foundation/with_timeout';
 import { File } from '../../../platform/file';
 import { TranscriptionResume } from '../../recording/transcription_resume';
-import { pausedByMarker } from './saved_take_transcription';
+import { lookAtPauseMarker, pausedByMarker } from './saved_take_transcription';
 import { bytesSha256Hex } from '../../utils/wav_file';
 import { log } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';
@@ -277,15 +277,23 @@ export class TakeSaver {
     take: Take,
     memory: Uint8Array,
     wavPath: string,
-    o: { pauseCheckMs: number; current: () => boolean; attachTags: (save: PendingSave, id: number) => Promise<void> },
+    o: {
+      pauseCheckMs: number;
+      current: () => boolean;
+      attachTags: (save: PendingSave, id: number) => Promise<void>;
+      /** The digest of [memory], started when the take stopped. */
+      memorySha?: Promise<string | null> | null;
+    },
   ): Promise<StopSaveOutcome> {
     const { db, pendingSaves, rows, location } = this.d;
-    const audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath);
+    // The marker look only reads; it runs beside the verification, and its limit counts from when it is awaited.
+    const marker = take.uuid && !take.autoTranscribePaused ? lookAtPauseMarker(take) : null;
+    const audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath, { memorySha: o.memorySha });
     const seconds = durationSecondsOf(audio.byteCount);
     take.duration = seconds * 1000;
     const save = this.beginPendingSave(take, audio, take.autoTranscribePaused, o.attachTags);
     let paused = take.autoTranscribePaused;
-    if (!paused && take.uuid) paused = await pausedByMarker(take, o.pauseCheckMs);
+    if (!paused && take.uuid) paused = await pausedByMarker(take, o.pauseCheckMs, marker ?? undefined);
     if (paused) take.autoTranscribePaused = true;
     save.autoTranscribePaused = paused;
 
@@ -296,6 +304,8 @@ export class TakeSaver {
       return { code: 'audio_integrity_failed', message: '原声文件校验未通过，原始片段仍保留', captureStopped: true };
     };
     try {
+      // The pass's look was taken a moment ago (only the marker look ran since): the first check uses it.
+      save.lookHint = audio.look ?? null;
       if (!(await intactWithin(save))) return integrityFailed();
       this.retain(take, audio);
       if (!db) throw new StateError('没有笔记数据库');
@@ -305,6 +315,8 @@ export class TakeSaver {
       take.savedDiaryId = id;
       if (o.current()) location._bindLocationNote(id, insertedFix);
       take.transcribeAudioPath = wavPath;
+      // The commit's own look would follow the second check's at once, with no file work between.
+      save.lookHint = save.lastLook;
       if (!(await pendingSaves.confirmRequiredSources(save, id))) {
         const timedOut = save.sourceCommitTimedOut;
         pendingSaves.markFailed(save, timedOut ? 'source_commit_timeout' : 'source_commit_failed');
