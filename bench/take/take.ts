@@ -1,6 +1,6 @@
 // Stop-to-saved of takes of 3 s, 60 s, 10 min and 30 min through the real
 // recorder over both transports, against the same durable operations done
-// directly in Node on the same bytes (completion record written atomically
+// directly in Node on the same bytes (raw spill synced, completion record written atomically
 // and synced, WAV written and synced, folders synced, the WAV proved against
 // the raw PCM, the record rewritten, the row inserted, the raw files deleted).
 // Prints ratios and the channel calls of each save (with BENCH_CALLS=1, by
@@ -48,6 +48,11 @@ function direct(dir: string, pcm: Uint8Array): number {
     syncDir();
   };
   const t0 = performance.now();
+  // The app's spill is closed with a sync of what it still holds unsynced; the
+  // raw file here was written unsynced, as the fed spill was.
+  const rfd = openSync(raw, 'r+');
+  fsyncSync(rfd);
+  closeSync(rfd);
   writeRecord('finalizing');
   const wav = path.join(dir, 'direct.wav');
   const fd = openSync(`${wav}.tmp`, 'w');
