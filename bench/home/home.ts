@@ -16,7 +16,8 @@ console.log = () => undefined;
 const NOTES = Number(process.env.BENCH_HOME_NOTES ?? 10_000);
 const STEPS = 40;
 
-const t = await startTestHost({ pagesDir: PAGES_DIR });
+// BENCH_HOME_PAGES=dir: run another build of the pages (to compare two builds on one loaded machine).
+const t = await startTestHost({ pagesDir: process.env.BENCH_HOME_PAGES ?? PAGES_DIR });
 const browser = await launchChromium();
 try {
   const dir = path.join(t.root, 'databases');

@@ -110,7 +110,7 @@ export function BalatroCardDeck(p: DeckProps) {
     return (
       <div key={key} data-testid={slotKey} data-index={c.index} style={{ ...box, height: c.height }}>
         <div data-testid={active ? 'v1-balatro-focused-tilt' : `v2-shingled-tilt-${id ?? 0}`} style={{ height: '100%', transform: active ? `scale(${grow})` : undefined, transition: 'transform 175ms cubic-bezier(0.215, 0.61, 0.355, 1)' }}>
-          <FocusedBalatroCard state={state} contract={contract} row={row} dualBay={p.dualBay} isEnglish={p.isEnglish} isActivelyFocused={active} restingIndex={active ? undefined : c.index} height={c.height} dark={dark} placeWidth={placeWidth} />
+          <FocusedBalatroCard state={state} contract={contract} row={row} dualBay={p.dualBay} isEnglish={p.isEnglish} isActivelyFocused={active} restingIndex={active ? undefined : c.index} height={c.height} width={size.w > 0 ? size.w - 2 * c.sideInset : undefined} dark={dark} placeWidth={placeWidth} />
         </div>
       </div>
     );
@@ -150,6 +150,8 @@ interface FocusedCardProps {
   isActivelyFocused?: boolean;
   restingIndex?: number;
   height: number;
+  /** The card's width from the deck's layout, where known. */
+  width?: number;
   dark: boolean;
   placeWidth: number;
 }
@@ -239,11 +241,13 @@ export function FocusedBalatroCard(p: FocusedCardProps) {
           </div>
         </div>
       ) : (
-        <VudarReceiptTearCardSurface testId={frameKey} gradient={fill} borderColor={outline} borderWidth={outlineWidth} radius={radius} tearDepth={1.35} toothWidth={4.6} seed={id} shadows={focusedShadows.slice(0, layers)} height={p.height}>
+        <VudarReceiptTearCardSurface testId={frameKey} gradient={fill} borderColor={outline} borderWidth={outlineWidth} radius={radius} tearDepth={1.35} toothWidth={4.6} seed={id} shadows={focusedShadows.slice(0, layers)} height={p.height} width={p.width}>
           {spine}
           <div style={{ position: 'absolute', left: 24, right: 0, top: 0, height: 1.5, background: 'rgba(255,255,255,0.55)' }} />
-          <div style={{ position: 'absolute', left: 35.5, right: 11, top: 10, bottom: 11.5 }}>
+          <div style={{ position: 'absolute', left: BODY_LEFT, right: BODY_RIGHT, top: BODY_TOP, bottom: BODY_BOTTOM }}>
             <CardBody
+              width={p.width !== undefined ? p.width - BODY_INSET_X : undefined}
+              height={p.height - BODY_INSET_Y}
               state={state}
               contract={contract}
               row={row}
@@ -268,7 +272,17 @@ export function FocusedBalatroCard(p: FocusedCardProps) {
   );
 }
 
+const BODY_LEFT = 35.5;
+const BODY_RIGHT = 11;
+const BODY_TOP = 10;
+const BODY_BOTTOM = 11.5;
+const BODY_INSET_X = BODY_LEFT + BODY_RIGHT;
+const BODY_INSET_Y = BODY_TOP + BODY_BOTTOM;
+
 interface BodyProps {
+  /** The body's box where the card's size is known. */
+  width?: number;
+  height?: number;
   state: _VudarV2HomeScreenState;
   contract: ModeHomeContract;
   row: DbRow;
@@ -288,7 +302,9 @@ interface BodyProps {
 }
 
 function CardBody(p: BodyProps) {
-  const [ref, size] = useMeasuredSize<HTMLDivElement>();
+  const known = p.width !== undefined && p.width > 0 && p.height !== undefined && p.height > 0;
+  const [ref, measured] = useMeasuredSize<HTMLDivElement>(known);
+  const size = known ? { w: p.width!, h: p.height! } : measured;
   const a = size.w > 0 ? size.w : 260;
   const b = size.h > 0 ? size.h : 92;
   const thumb = p.photo ? HomeCardFurniture.thumbnailSize(a, b, p.hasAudio, textScale()) : null;
