@@ -3,6 +3,7 @@
 // deck. Sizes come from the chassis metrics; content and behaviour from the owner.
 import { useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
+import type { ValueListenable } from '../../../foundation/value_notifier';
 import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { PerformanceTierStore } from '../../perf/performance_tier_store';
@@ -18,6 +19,8 @@ import { watchResize } from '../../widgets/watch_resize';
 
 export interface VudarOuterWheelsConfig {
   rotation: number;
+  /** The rotation as it turns between the owner's builds (it wins over [rotation]). */
+  rotationListenable?: ValueListenable<number>;
   onDragDelta: (dy: number) => void;
   onDragEnd: (velocity: number) => void;
   onStepBack: () => void;
@@ -85,6 +88,15 @@ export function VudarV2ChassisSurface({ isDark, framed, children, testId = 'v1-c
   );
 }
 
+function Knurl({ rotation, left }: { rotation: number; left: boolean }) {
+  return <PaintedBox paint={(ctx, w, h) => paintKnurledWheel(ctx, w, h, rotation, left)} snapshot={`${rotation}:${left}`} />;
+}
+
+/** Only the knurl follows the turning rotation; the rest of the strip stays put. */
+function TurningKnurl({ rotation, left }: { rotation: ValueListenable<number>; left: boolean }) {
+  return <Knurl rotation={useListenable(rotation)} left={left} />;
+}
+
 function WheelStrip({ side, cfg, g, isDark }: { side: 'left' | 'right'; cfg: VudarOuterWheelsConfig; g: ReturnType<typeof outerWheelGeometry>; isDark: boolean }) {
   const drag = useRef<{ y: number; lastY: number; lastT: number; v: number; moved: boolean } | null>(null);
   const onDown = (e: PointerEvent) => {
@@ -140,7 +152,7 @@ function WheelStrip({ side, cfg, g, isDark }: { side: 'left' | 'right'; cfg: Vud
         }}
       >
         <div style={{ position: 'relative', width: '100%', height: '100%', borderRadius: (g.wheelWidth - 3.2) / 2, overflow: 'hidden' }}>
-          <PaintedBox paint={(ctx, w, h) => paintKnurledWheel(ctx, w, h, cfg.rotation, side === 'left')} snapshot={`${cfg.rotation}:${side}`} />
+          {cfg.rotationListenable ? <TurningKnurl rotation={cfg.rotationListenable} left={side === 'left'} /> : <Knurl rotation={cfg.rotation} left={side === 'left'} />}
         </div>
       </div>
     </div>
@@ -203,7 +215,7 @@ export function VudarV2ChassisShell(p: VudarV2ChassisShellProps) {
     <VudarV2ChassisSurface isDark={isDark} framed={m.isFramed}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', paddingTop: m.topMargin, paddingBottom: m.bottomMargin }}>
         <div data-testid="v2-chassis-topbar-slot" style={{ padding: `0 ${m.sideInset}px`, flex: 'none' }}>
-          <VudarV1TopBar height={m.topBarHeight} compact={m.isCompactHeight} actions={[...p.topActions]} onSettingsTap={p.onSettingsTap} settingsOpen={false} isDark={isDark} />
+          <VudarV1TopBar height={m.topBarHeight} compact={m.isCompactHeight} actions={p.topActions} onSettingsTap={p.onSettingsTap} settingsOpen={false} isDark={isDark} />
         </div>
         <div data-testid="v2-chassis-fascia-slot" style={{ flex: 'none' }}>
           {m.fasciaHeight > 0 && (

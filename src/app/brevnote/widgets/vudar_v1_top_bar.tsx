@@ -1,7 +1,8 @@
 // The strip across the top of the console: the brand mark at the left, round
 // push buttons in concave basins and the settings switch at the right.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appTr, appZh } from '../../l10n/app_locale_store';
 import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
@@ -147,7 +148,9 @@ export interface VudarV1TopBarProps {
   settingsLabelKey?: string;
 }
 
-export function VudarV1TopBar(p: VudarV1TopBarProps) {
+/** Rebuilt only when its props or the language change, not with every build of its screen. */
+export const VudarV1TopBar = memo(function VudarV1TopBar(p: VudarV1TopBarProps) {
+  useListenable(AppLocaleStore.notifier);
   const open = p.settingsOpen ?? false;
   return (
     <div data-testid="v2-top-bar" style={{ display: 'flex', alignItems: 'center', height: p.height, paddingLeft: 1, boxSizing: 'border-box' }}>
@@ -168,4 +171,4 @@ export function VudarV1TopBar(p: VudarV1TopBarProps) {
       />
     </div>
   );
-}
+});
