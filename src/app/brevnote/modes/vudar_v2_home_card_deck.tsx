@@ -21,7 +21,7 @@ import { computeOpticalAntiOrphanMaxWidth } from './share_card_templates';
 import { VudarFullBleedEnvelopeSurface } from './vudar_envelope_surface';
 import { HomeCardFurniture } from './vudar_v2_home_card_furniture';
 import { CardMagazineInterior, CollapsedBalatroStrip, mixArgb, ORANGE, TopRightTimeAnchor, UnifiedCardSpine, V2CardThumbnail, VudarBottomCardStopperBar } from './vudar_v2_home_card_strip';
-import { computeRichCardH, layoutBalatroDeck } from './vudar_v2_home_deck_layout';
+import { assignOpenCardSlots, computeRichCardH, layoutBalatroDeck, type OpenCardSlot } from './vudar_v2_home_deck_layout';
 import { useLongPress } from './vudar_v2_home_press';
 import { HomeRecordFilter, homeRowDuration, homeRowHasAudio, homeRowId } from './vudar_v2_home_record_filter';
 import { TAP_SLOP_PX, type _VudarV2HomeScreenState } from './vudar_v2_home_screen_state';
@@ -52,6 +52,7 @@ export function BalatroCardDeck(p: DeckProps) {
   const [ref, size] = useMeasuredSize<HTMLDivElement>();
   const dark = useVudarIsDark();
   const lastY = useRef(new Map<number, number>());
+  const lastOpen = useRef<ReadonlyMap<string, OpenCardSlot>>(new Map());
   const layout = layoutBalatroDeck(size.w > 0 ? size.w : NaN, size.h > 0 ? size.h : NaN, n, p.focusIndex, (i, h) => computeRichCardH(contract, rows[i]!, h));
   state._deckSlots = layout.slots;
   state._firstVisibleIndex = layout.first;
@@ -76,12 +77,20 @@ export function BalatroCardDeck(p: DeckProps) {
   };
   const grow = PerformanceTierStore.useFocusedCardTearEdge ? (state._wheelDragging || state._scrubbing ? 1.016 : 1.01) : 1;
   const clipBottom = layout.deckHeight + 2;
-  // One parent keyed by row id for every card, so a card keeps its identity (and a
-  // press on it its target) while it moves between strip, resting and focused.
+  // Strips are keyed by row id; an open card keeps its key while its row stays
+  // open (so its focus scale still animates when the resting card is engaged).
+  const rowKey = (index: number) => `card-${homeRowId(rows[index]!) ?? `i${index}`}`;
+  // A focus step hands the open cards' parts (their boxes and canvases) to the
+  // rows that open next instead of building them anew.
+  const openSlots = assignOpenCardSlots(
+    lastOpen.current,
+    layout.cards.filter((c) => c.kind !== 'strip').map((c) => ({ rowKey: rowKey(c.index), kind: c.kind })),
+  );
+  lastOpen.current = openSlots;
   const card = (c: (typeof layout.cards)[number]) => {
     const row = rows[c.index]!;
     const id = homeRowId(row);
-    const key = `card-${id ?? `i${c.index}`}`;
+    const key = c.kind === 'strip' ? rowKey(c.index) : openSlots.get(rowKey(c.index))!.name;
     const slotKey = c.kind === 'focused' ? `balatro-focused-${id ?? 0}` : `balatro-slot-${id ?? c.index}`;
     // Strips and resting cards are cut at the magazine's floor; the focused card is not.
     const clip = c.kind === 'focused' ? undefined : `inset(-20px -20px ${Math.max(0, c.top + c.height - clipBottom)}px -20px)`;
@@ -192,9 +201,13 @@ export function FocusedBalatroCard(p: FocusedCardProps) {
     VudarTactileEngine.onRolodexCardFlip();
     void contract.openOrganize(row);
   };
-  const press = useLongPress(onTap, () => {
-    if (!state._multiSelect) state._enterMultiSelectWithCard(row);
-  });
+  const press = useLongPress(
+    onTap,
+    () => {
+      if (!state._multiSelect) state._enterMultiSelectWithCard(row);
+    },
+    id,
+  );
   const outline = selected ? ORANGE : !masked && playingHere ? AMBER : p.dualBay ? (category.spineColor & 0x00ffffff) | 0xd9000000 : dark ? 0x40ffffff : 0x4a3c3428;
   const marked = selected || (!masked && playingHere) || p.dualBay;
   const outlineWidth = marked ? 1.5 : active ? 1.25 : masked ? 0.95 : 0.9;
@@ -354,7 +367,7 @@ function CardBody(p: BodyProps) {
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 5.5, flex: 'none' }}>
             <div style={{ marginTop: 3 }}>{anchor(Math.max(thumb.w, 0.54 * a))}</div>
-            <V2CardThumbnail photoPath={p.photo!} width={thumb.w} height={thumb.h} dark={p.dark} testId={`v2-card-polaroid-${p.id}`} />
+            <V2CardThumbnail key={p.photo!} photoPath={p.photo!} width={thumb.w} height={thumb.h} dark={p.dark} testId={`v2-card-polaroid-${p.id}`} />
           </div>
         </div>
       ) : (
