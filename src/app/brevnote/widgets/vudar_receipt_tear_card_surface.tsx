@@ -7,7 +7,7 @@ import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { useMeasuredSize } from './vudar_layout';
 import type { BoxShadow } from './vudar_paint_kit';
-import { perforation, svgPath, tracePath, VudarReceiptTearPath } from './vudar_receipt_tear_path';
+import { paintTornShadows, perforation, svgPath, tracePath, type TearOutline, VudarReceiptTearPath } from './vudar_receipt_tear_path';
 import { useVudarIsDark } from './vudar_v2_palette';
 
 export interface VudarReceiptTearCardSurfaceProps {
@@ -28,24 +28,7 @@ export interface VudarReceiptTearCardSurfaceProps {
   testId?: string;
 }
 
-interface Outline {
-  seed: number;
-  depth: number;
-  radius: number;
-  tooth: number;
-}
-
-function paintTornShadows(ctx: CanvasRenderingContext2D, w: number, h: number, o: Outline & { shadows: readonly BoxShadow[]; inset: number }): void {
-  const path = VudarReceiptTearPath.buildCardPath(w - 2 * o.inset, h - 2 * o.inset, o.seed, o.depth, o.radius, o.tooth);
-  for (const s of o.shadows) {
-    ctx.save();
-    if (s.blur > 0) ctx.filter = `blur(${0.55 * s.blur}px)`;
-    tracePath(ctx, path, o.inset + s.dx, o.inset + s.dy);
-    ctx.fillStyle = cssArgb(s.color);
-    ctx.fill();
-    ctx.restore();
-  }
-}
+type Outline = TearOutline;
 
 function paintTornBorder(ctx: CanvasRenderingContext2D, w: number, h: number, o: Outline & { color: number; width: number; perforation: number; inset: number }): void {
   const iw = w - 2 * o.inset;
