@@ -3,7 +3,7 @@
 // deck. Sizes come from the chassis metrics; content and behaviour from the owner.
 import { useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
-import type { ValueListenable } from '../../../foundation/value_notifier';
+import { ValueNotifier, type ValueListenable } from '../../../foundation/value_notifier';
 import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { PerformanceTierStore } from '../../perf/performance_tier_store';
@@ -21,6 +21,8 @@ export interface VudarOuterWheelsConfig {
   rotation: number;
   /** The rotation as it turns between the owner's builds (it wins over [rotation]). */
   rotationListenable?: ValueListenable<number>;
+  /** [highlighted] as it changes between the owner's builds (it wins over [highlighted]). */
+  highlightListenable?: ValueListenable<boolean>;
   onDragDelta: (dy: number) => void;
   onDragEnd: (velocity: number) => void;
   onStepBack: () => void;
@@ -88,6 +90,8 @@ export function VudarV2ChassisSurface({ isDark, framed, children, testId = 'v1-c
   );
 }
 
+const UNLIT: ValueListenable<boolean> = new ValueNotifier(false);
+
 function Knurl({ rotation, left }: { rotation: number; left: boolean }) {
   return <PaintedBox paint={(ctx, w, h) => paintKnurledWheel(ctx, w, h, rotation, left)} snapshot={`${rotation}:${left}`} />;
 }
@@ -123,7 +127,8 @@ function WheelStrip({ side, cfg, g, isDark }: { side: 'left' | 'right'; cfg: Vud
     if (e.clientY - rect.top < g.wheelHeight / 2) cfg.onStepBack();
     else cfg.onStepForward();
   };
-  const rim = cfg.highlighted ? 0xd9e56724 : isDark ? 0xff343a45 : 0xff5d5951;
+  const lit = useListenable(cfg.highlightListenable ?? UNLIT);
+  const rim = (cfg.highlightListenable ? lit : cfg.highlighted) ? 0xd9e56724 : isDark ? 0xff343a45 : 0xff5d5951;
   const shadows = isDark
     ? `0 1px 0.8px ${cssArgb(0x20ffffff)}, 0 -0.95px 1.5px ${cssArgb(0x78000000)}, 0 1.8px 3.5px ${cssArgb(0x5a000000)}`
     : `0 1.15px 0.9px ${cssArgb(0xe0faf7f0)}, 0 -0.95px 1.4px ${cssArgb(0x5235322c)}, 0 1.6px 3px ${cssArgb(0x3d000000)}`;

@@ -2,7 +2,7 @@
 // newest at the bottom, one card open (the focused one, or the newest resting
 // in front) and the others collapsed to shingled strips. The deck writes its
 // slots into the home state, so touch and wheels hit-test what is drawn.
-import { useRef, type PointerEvent } from 'react';
+import { useRef, type PointerEvent, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import type { DbRow } from '../../models/note_row';
 import { PerformanceTierStore } from '../../perf/performance_tier_store';
@@ -75,7 +75,6 @@ export function BalatroCardDeck(p: DeckProps) {
     lastY.current.delete(e.pointerId);
     state._handleDeckPointerEnd(e.pointerId);
   };
-  const grow = PerformanceTierStore.useFocusedCardTearEdge ? (state._wheelDragging || state._scrubbing ? 1.016 : 1.01) : 1;
   const clipBottom = layout.deckHeight + 2;
   // Strips are keyed by row id; an open card keeps its key while its row stays
   // open (so its focus scale still animates when the resting card is engaged).
@@ -118,9 +117,9 @@ export function BalatroCardDeck(p: DeckProps) {
     const active = c.kind === 'focused';
     return (
       <div key={key} data-testid={slotKey} data-index={c.index} style={{ ...box, height: c.height }}>
-        <div data-testid={active ? 'v1-balatro-focused-tilt' : `v2-shingled-tilt-${id ?? 0}`} style={{ height: '100%', transform: active ? `scale(${grow})` : undefined, transition: 'transform 175ms cubic-bezier(0.215, 0.61, 0.355, 1)' }}>
+        <CardTilt state={state} testId={active ? 'v1-balatro-focused-tilt' : `v2-shingled-tilt-${id ?? 0}`} active={active}>
           <FocusedBalatroCard state={state} contract={contract} row={row} dualBay={p.dualBay} isEnglish={p.isEnglish} isActivelyFocused={active} restingIndex={active ? undefined : c.index} height={c.height} width={size.w > 0 ? size.w - 2 * c.sideInset : undefined} dark={dark} placeWidth={placeWidth} />
-        </div>
+        </CardTilt>
       </div>
     );
   };
@@ -140,6 +139,17 @@ export function BalatroCardDeck(p: DeckProps) {
         <VudarBottomCardStopperBar focusIndex={p.focusIndex} count={n} height={layout.stopperHeight} />
         {[...layout.cards].sort((x, y) => x.index - y.index).map(card)}
       </div>
+    </div>
+  );
+}
+
+/** The open card's lift: the focused card grows a little more while the wheels or the deck are dragged. */
+function CardTilt({ state, testId, active, children }: { state: _VudarV2HomeScreenState; testId: string; active: boolean; children: ReactNode }) {
+  const lit = useListenable(state.wheelsLit);
+  const grow = PerformanceTierStore.useFocusedCardTearEdge ? (lit ? 1.016 : 1.01) : 1;
+  return (
+    <div data-testid={testId} style={{ height: '100%', transform: active ? `scale(${grow})` : undefined, transition: 'transform 175ms cubic-bezier(0.215, 0.61, 0.355, 1)' }}>
+      {children}
     </div>
   );
 }

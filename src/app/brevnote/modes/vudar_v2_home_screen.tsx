@@ -297,6 +297,7 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
           rotation: state._wheelRotation,
           rotationListenable: state.wheelTurn,
           highlighted: !covered && (state._wheelDragging || state._scrubbing),
+          highlightListenable: covered ? undefined : state.wheelsLit,
           onDragDelta: (dy) => (covered ? unlock() : state._onWheelDragDelta(n, dy)),
           onDragEnd: (v) => {
             if (!covered) state._onWheelDragEnd(n, v);

@@ -145,6 +145,8 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   _wheelRotation = 0;
   /** The wheels' rotation on its own: a drag that moves no card turns only the wheels. */
   readonly wheelTurn = new ValueNotifier(0);
+  /** Whether the wheels glow and the focused card is lifted (a wheel drag or a deck scrub). */
+  readonly wheelsLit = new ValueNotifier(false);
   _wheelResidual = 0;
   _wheelDragging = false;
   _wheelGrainIndex = 0;
@@ -211,6 +213,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     change?.();
     if (!this.mounted) return;
     this.wheelTurn.value = this._wheelRotation;
+    this.wheelsLit.value = this._wheelDragging || this._scrubbing;
     this.notifyListeners();
   }
 
@@ -289,6 +292,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     this._bayEditorCtrl?.dispose();
     this._bayEditorCtrl = null;
     this.wheelTurn.dispose();
+    this.wheelsLit.dispose();
     super.dispose();
   }
 
@@ -580,6 +584,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   _onWheelDragEnd(count: number, velocity: number): void {
     const d = velocity > 0 ? 1 : -1;
     const rows = this._filteredRecords();
+    const before = [this._focusEngaged, this._focusIndex];
     if (count > 0 && !this._focusEngaged && Math.abs(velocity) > FLING_VELOCITY) {
       const index = d === 1 ? count - 1 : Math.max(count - 2, 0);
       this._stopPlaybackForFocusedRow(rows[index] ?? null);
@@ -599,6 +604,13 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
       }
     } else if (this._wheelDragging) {
       this.cues.onWheelSettleLock();
+    }
+    if (before[0] === this._focusEngaged && before[1] === this._focusIndex) {
+      // A release that moves no card only dims the wheels and lowers the card.
+      this._wheelDragging = false;
+      this._wheelResidual = 0;
+      if (this.mounted) this.wheelsLit.value = this._scrubbing;
+      return;
     }
     this.setState(() => {
       this._wheelDragging = false;
