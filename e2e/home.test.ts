@@ -160,6 +160,29 @@ describe('the console home', () => {
     expect(await page.getByTestId(`v2-memo-card-${secret}`).count()).toBe(1);
   });
 
+  browserTest('the delete key selects the card the arrow keys focused, though the key deck was not rebuilt for those steps', async () => {
+    const first = await db.insertDiary('周一整理书架');
+    const second = await db.insertDiary('周二去邮局');
+    await db.insertDiary('周三修自行车');
+    await page.reload();
+    await page.getByTestId(`v2-memo-card-${first}`).waitFor();
+    const deleteSelects = async (id: number) => {
+      await page.getByTestId(`balatro-focused-${id}`).waitFor();
+      await page.getByTestId('v2-home-delete-btn').click();
+      await page.getByTestId('v1-home-multiselect-keys').waitFor();
+      expect(await page.getByTestId(`v2-delete-check-${id}`).getAttribute('data-selected')).toBe('true');
+      expect(await page.locator('[data-testid^="v2-delete-check-"][data-selected="true"]').count()).toBe(1);
+      await page.getByTestId('v2-delete-cancel-btn').click();
+      await page.getByTestId('v1-home-console-keys').waitFor();
+    };
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await deleteSelects(first);
+    // Leaving multi-select rebuilt the keys with the first note focused; one step on does not.
+    await page.keyboard.press('ArrowDown');
+    await deleteSelects(second);
+  });
+
   browserTest('a 679 px window shows the console deck, 680 px the open desk; the deck at 30 rows lays out its slots', async () => {
     for (let i = 0; i < 27; i++) await db.insertDiary(`第 ${i} 条`);
     await page.setViewportSize({ width: 679, height: 820 });

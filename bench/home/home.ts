@@ -16,7 +16,8 @@ console.log = () => undefined;
 const NOTES = Number(process.env.BENCH_HOME_NOTES ?? 10_000);
 const STEPS = 40;
 
-const t = await startTestHost({ pagesDir: PAGES_DIR });
+// BENCH_HOME_PAGES=dir: run another build of the pages (to compare two builds on one loaded machine).
+const t = await startTestHost({ pagesDir: process.env.BENCH_HOME_PAGES ?? PAGES_DIR });
 const browser = await launchChromium();
 try {
   const dir = path.join(t.root, 'databases');
@@ -77,10 +78,21 @@ try {
       new PerformanceObserver((l) => l.getEntries().forEach((e) => { window.__long.push(e.duration); (window.__loaf ??= []).push({ t: e.startTime, d: e.duration, r: e.renderStart ? e.startTime + e.duration - e.renderStart : 0, rs: e.renderStart ? e.renderStart - e.startTime : 0, b: e.blockingDuration, s: (e.scripts || []).map((x) => [x.invoker, Math.round(x.duration), x.sourceFunctionName, x.sourceCharPosition, Math.round(x.startTime - e.startTime), Math.round(x.forcedStyleAndLayoutDuration), Math.round(x.pauseDuration)]) }); })).observe({ type: 'long-animation-frame', buffered: false });
     } catch (e) {}
   })()`);
+  // The page's own cumulative main-thread times, read around each step.
+  const perf = await browser.context.newCDPSession(page);
+  await perf.send('Performance.enable');
+  const metrics = async () => {
+    const { metrics: list } = (await perf.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const get = (name: string) => 1000 * (list.find((m) => m.name === name)?.value ?? 0);
+    return { script: get('ScriptDuration'), layout: get('LayoutDuration') + get('RecalcStyleDuration'), task: get('TaskDuration') };
+  };
+  const kinds = ['wheel notch', 'arrow key', 'wheel drag'] as const;
+  const perStep = new Map<string, { script: number[]; layout: number[]; task: number[] }>(kinds.map((k) => [k, { script: [], layout: [], task: [] }]));
   const chamber = (await page.getByTestId('v2-home-chamber').boundingBox())!;
   await page.mouse.move(chamber.x + chamber.width / 2, chamber.y + chamber.height / 2);
   const s0 = performance.now();
   for (let i = 0; i < STEPS; i++) {
+    const before = await metrics();
     if (i % 3 === 0) await page.mouse.wheel(0, -100);
     else if (i % 3 === 1) await page.keyboard.press('ArrowUp');
     else {
@@ -92,6 +104,11 @@ try {
       await page.mouse.move(chamber.x + chamber.width / 2, chamber.y + chamber.height / 2);
     }
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    const after = await metrics();
+    const into = perStep.get(kinds[i % 3]!)!;
+    into.script.push(after.script - before.script);
+    into.layout.push(after.layout - before.layout);
+    into.task.push(after.task - before.task);
   }
   const stepping = performance.now() - s0;
   if (tracer && traceTo) {
@@ -115,6 +132,10 @@ try {
   out(`focus after the steps: index ${landed}`);
   out(`${STEPS} focus steps in ${stepping.toFixed(0)} ms; ${frames.length} frames: median ${p(0.5).toFixed(1)} ms, p95 ${p(0.95).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms, over 50 ms: ${frames.filter((f) => f > 50).length} (goal 0)`);
   if (process.env.BENCH_HOME_DEBUG) out(JSON.stringify(await page.evaluate('window.__loaf.sort((a,b)=>b.d-a.d).slice(0,6)')));
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
+  for (const [kind, m] of perStep) {
+    out(`per ${kind} (${m.script.length}): script median ${median(m.script).toFixed(1)} ms (max ${Math.max(...m.script).toFixed(1)}), style+layout ${median(m.layout).toFixed(1)} ms, main-thread tasks ${median(m.task).toFixed(1)} ms (max ${Math.max(...m.task).toFixed(1)})`);
+  }
   out(`long animation frames: ${long.length}${long.length ? `, longest ${Math.max(...long).toFixed(1)} ms` : ''}`);
 } finally {
   await browser.close();

@@ -3,6 +3,7 @@
 // deck. Sizes come from the chassis metrics; content and behaviour from the owner.
 import { useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
+import { ValueNotifier, type ValueListenable } from '../../../foundation/value_notifier';
 import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { PerformanceTierStore } from '../../perf/performance_tier_store';
@@ -18,6 +19,10 @@ import { watchResize } from '../../widgets/watch_resize';
 
 export interface VudarOuterWheelsConfig {
   rotation: number;
+  /** The rotation as it turns between the owner's builds (it wins over [rotation]). */
+  rotationListenable?: ValueListenable<number>;
+  /** [highlighted] as it changes between the owner's builds (it wins over [highlighted]). */
+  highlightListenable?: ValueListenable<boolean>;
   onDragDelta: (dy: number) => void;
   onDragEnd: (velocity: number) => void;
   onStepBack: () => void;
@@ -85,6 +90,17 @@ export function VudarV2ChassisSurface({ isDark, framed, children, testId = 'v1-c
   );
 }
 
+const UNLIT: ValueListenable<boolean> = new ValueNotifier(false);
+
+function Knurl({ rotation, left }: { rotation: number; left: boolean }) {
+  return <PaintedBox paint={(ctx, w, h) => paintKnurledWheel(ctx, w, h, rotation, left)} snapshot={`${rotation}:${left}`} />;
+}
+
+/** Only the knurl follows the turning rotation; the rest of the strip stays put. */
+function TurningKnurl({ rotation, left }: { rotation: ValueListenable<number>; left: boolean }) {
+  return <Knurl rotation={useListenable(rotation)} left={left} />;
+}
+
 function WheelStrip({ side, cfg, g, isDark }: { side: 'left' | 'right'; cfg: VudarOuterWheelsConfig; g: ReturnType<typeof outerWheelGeometry>; isDark: boolean }) {
   const drag = useRef<{ y: number; lastY: number; lastT: number; v: number; moved: boolean } | null>(null);
   const onDown = (e: PointerEvent) => {
@@ -111,7 +127,8 @@ function WheelStrip({ side, cfg, g, isDark }: { side: 'left' | 'right'; cfg: Vud
     if (e.clientY - rect.top < g.wheelHeight / 2) cfg.onStepBack();
     else cfg.onStepForward();
   };
-  const rim = cfg.highlighted ? 0xd9e56724 : isDark ? 0xff343a45 : 0xff5d5951;
+  const lit = useListenable(cfg.highlightListenable ?? UNLIT);
+  const rim = (cfg.highlightListenable ? lit : cfg.highlighted) ? 0xd9e56724 : isDark ? 0xff343a45 : 0xff5d5951;
   const shadows = isDark
     ? `0 1px 0.8px ${cssArgb(0x20ffffff)}, 0 -0.95px 1.5px ${cssArgb(0x78000000)}, 0 1.8px 3.5px ${cssArgb(0x5a000000)}`
     : `0 1.15px 0.9px ${cssArgb(0xe0faf7f0)}, 0 -0.95px 1.4px ${cssArgb(0x5235322c)}, 0 1.6px 3px ${cssArgb(0x3d000000)}`;
@@ -140,7 +157,7 @@ function WheelStrip({ side, cfg, g, isDark }: { side: 'left' | 'right'; cfg: Vud
         }}
       >
         <div style={{ position: 'relative', width: '100%', height: '100%', borderRadius: (g.wheelWidth - 3.2) / 2, overflow: 'hidden' }}>
-          <PaintedBox paint={(ctx, w, h) => paintKnurledWheel(ctx, w, h, cfg.rotation, side === 'left')} snapshot={`${cfg.rotation}:${side}`} />
+          {cfg.rotationListenable ? <TurningKnurl rotation={cfg.rotationListenable} left={side === 'left'} /> : <Knurl rotation={cfg.rotation} left={side === 'left'} />}
         </div>
       </div>
     </div>
@@ -203,7 +220,7 @@ export function VudarV2ChassisShell(p: VudarV2ChassisShellProps) {
     <VudarV2ChassisSurface isDark={isDark} framed={m.isFramed}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', paddingTop: m.topMargin, paddingBottom: m.bottomMargin }}>
         <div data-testid="v2-chassis-topbar-slot" style={{ padding: `0 ${m.sideInset}px`, flex: 'none' }}>
-          <VudarV1TopBar height={m.topBarHeight} compact={m.isCompactHeight} actions={[...p.topActions]} onSettingsTap={p.onSettingsTap} settingsOpen={false} isDark={isDark} />
+          <VudarV1TopBar height={m.topBarHeight} compact={m.isCompactHeight} actions={p.topActions} onSettingsTap={p.onSettingsTap} settingsOpen={false} isDark={isDark} />
         </div>
         <div data-testid="v2-chassis-fascia-slot" style={{ flex: 'none' }}>
           {m.fasciaHeight > 0 && (

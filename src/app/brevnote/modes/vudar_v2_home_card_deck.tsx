@@ -2,7 +2,7 @@
 // newest at the bottom, one card open (the focused one, or the newest resting
 // in front) and the others collapsed to shingled strips. The deck writes its
 // slots into the home state, so touch and wheels hit-test what is drawn.
-import { useRef, type PointerEvent } from 'react';
+import { useRef, type PointerEvent, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import type { DbRow } from '../../models/note_row';
 import { PerformanceTierStore } from '../../perf/performance_tier_store';
@@ -21,7 +21,7 @@ import { computeOpticalAntiOrphanMaxWidth } from './share_card_templates';
 import { VudarFullBleedEnvelopeSurface } from './vudar_envelope_surface';
 import { HomeCardFurniture } from './vudar_v2_home_card_furniture';
 import { CardMagazineInterior, CollapsedBalatroStrip, mixArgb, ORANGE, TopRightTimeAnchor, UnifiedCardSpine, V2CardThumbnail, VudarBottomCardStopperBar } from './vudar_v2_home_card_strip';
-import { computeRichCardH, layoutBalatroDeck } from './vudar_v2_home_deck_layout';
+import { assignOpenCardSlots, computeRichCardH, layoutBalatroDeck, type OpenCardSlot } from './vudar_v2_home_deck_layout';
 import { useLongPress } from './vudar_v2_home_press';
 import { HomeRecordFilter, homeRowDuration, homeRowHasAudio, homeRowId } from './vudar_v2_home_record_filter';
 import { TAP_SLOP_PX, type _VudarV2HomeScreenState } from './vudar_v2_home_screen_state';
@@ -52,6 +52,7 @@ export function BalatroCardDeck(p: DeckProps) {
   const [ref, size] = useMeasuredSize<HTMLDivElement>();
   const dark = useVudarIsDark();
   const lastY = useRef(new Map<number, number>());
+  const lastOpen = useRef<ReadonlyMap<string, OpenCardSlot>>(new Map());
   const layout = layoutBalatroDeck(size.w > 0 ? size.w : NaN, size.h > 0 ? size.h : NaN, n, p.focusIndex, (i, h) => computeRichCardH(contract, rows[i]!, h));
   state._deckSlots = layout.slots;
   state._firstVisibleIndex = layout.first;
@@ -74,14 +75,21 @@ export function BalatroCardDeck(p: DeckProps) {
     lastY.current.delete(e.pointerId);
     state._handleDeckPointerEnd(e.pointerId);
   };
-  const grow = PerformanceTierStore.useFocusedCardTearEdge ? (state._wheelDragging || state._scrubbing ? 1.016 : 1.01) : 1;
   const clipBottom = layout.deckHeight + 2;
-  // One parent keyed by row id for every card, so a card keeps its identity (and a
-  // press on it its target) while it moves between strip, resting and focused.
+  // Strips are keyed by row id; an open card keeps its key while its row stays
+  // open (so its focus scale still animates when the resting card is engaged).
+  const rowKey = (index: number) => `card-${homeRowId(rows[index]!) ?? `i${index}`}`;
+  // A focus step hands the open cards' parts (their boxes and canvases) to the
+  // rows that open next instead of building them anew.
+  const openSlots = assignOpenCardSlots(
+    lastOpen.current,
+    layout.cards.filter((c) => c.kind !== 'strip').map((c) => ({ rowKey: rowKey(c.index), kind: c.kind })),
+  );
+  lastOpen.current = openSlots;
   const card = (c: (typeof layout.cards)[number]) => {
     const row = rows[c.index]!;
     const id = homeRowId(row);
-    const key = `card-${id ?? `i${c.index}`}`;
+    const key = c.kind === 'strip' ? rowKey(c.index) : openSlots.get(rowKey(c.index))!.name;
     const slotKey = c.kind === 'focused' ? `balatro-focused-${id ?? 0}` : `balatro-slot-${id ?? c.index}`;
     // Strips and resting cards are cut at the magazine's floor; the focused card is not.
     const clip = c.kind === 'focused' ? undefined : `inset(-20px -20px ${Math.max(0, c.top + c.height - clipBottom)}px -20px)`;
@@ -109,9 +117,9 @@ export function BalatroCardDeck(p: DeckProps) {
     const active = c.kind === 'focused';
     return (
       <div key={key} data-testid={slotKey} data-index={c.index} style={{ ...box, height: c.height }}>
-        <div data-testid={active ? 'v1-balatro-focused-tilt' : `v2-shingled-tilt-${id ?? 0}`} style={{ height: '100%', transform: active ? `scale(${grow})` : undefined, transition: 'transform 175ms cubic-bezier(0.215, 0.61, 0.355, 1)' }}>
-          <FocusedBalatroCard state={state} contract={contract} row={row} dualBay={p.dualBay} isEnglish={p.isEnglish} isActivelyFocused={active} restingIndex={active ? undefined : c.index} height={c.height} dark={dark} placeWidth={placeWidth} />
-        </div>
+        <CardTilt state={state} testId={active ? 'v1-balatro-focused-tilt' : `v2-shingled-tilt-${id ?? 0}`} active={active}>
+          <FocusedBalatroCard state={state} contract={contract} row={row} dualBay={p.dualBay} isEnglish={p.isEnglish} isActivelyFocused={active} restingIndex={active ? undefined : c.index} height={c.height} width={size.w > 0 ? size.w - 2 * c.sideInset : undefined} dark={dark} placeWidth={placeWidth} />
+        </CardTilt>
       </div>
     );
   };
@@ -135,6 +143,17 @@ export function BalatroCardDeck(p: DeckProps) {
   );
 }
 
+/** The open card's lift: the focused card grows a little more while the wheels or the deck are dragged. */
+function CardTilt({ state, testId, active, children }: { state: _VudarV2HomeScreenState; testId: string; active: boolean; children: ReactNode }) {
+  const lit = useListenable(state.wheelsLit);
+  const grow = PerformanceTierStore.useFocusedCardTearEdge ? (lit ? 1.016 : 1.01) : 1;
+  return (
+    <div data-testid={testId} style={{ height: '100%', transform: active ? `scale(${grow})` : undefined, transition: 'transform 175ms cubic-bezier(0.215, 0.61, 0.355, 1)' }}>
+      {children}
+    </div>
+  );
+}
+
 const focusedShadows: BoxShadow[] = [
   { color: 0x52000000, dx: 0, dy: 3, blur: 9 },
   { color: 0x30000000, dx: 0, dy: 1, blur: 3 },
@@ -150,6 +169,8 @@ interface FocusedCardProps {
   isActivelyFocused?: boolean;
   restingIndex?: number;
   height: number;
+  /** The card's width from the deck's layout, where known. */
+  width?: number;
   dark: boolean;
   placeWidth: number;
 }
@@ -190,9 +211,13 @@ export function FocusedBalatroCard(p: FocusedCardProps) {
     VudarTactileEngine.onRolodexCardFlip();
     void contract.openOrganize(row);
   };
-  const press = useLongPress(onTap, () => {
-    if (!state._multiSelect) state._enterMultiSelectWithCard(row);
-  });
+  const press = useLongPress(
+    onTap,
+    () => {
+      if (!state._multiSelect) state._enterMultiSelectWithCard(row);
+    },
+    id,
+  );
   const outline = selected ? ORANGE : !masked && playingHere ? AMBER : p.dualBay ? (category.spineColor & 0x00ffffff) | 0xd9000000 : dark ? 0x40ffffff : 0x4a3c3428;
   const marked = selected || (!masked && playingHere) || p.dualBay;
   const outlineWidth = marked ? 1.5 : active ? 1.25 : masked ? 0.95 : 0.9;
@@ -239,11 +264,13 @@ export function FocusedBalatroCard(p: FocusedCardProps) {
           </div>
         </div>
       ) : (
-        <VudarReceiptTearCardSurface testId={frameKey} gradient={fill} borderColor={outline} borderWidth={outlineWidth} radius={radius} tearDepth={1.35} toothWidth={4.6} seed={id} shadows={focusedShadows.slice(0, layers)} height={p.height}>
+        <VudarReceiptTearCardSurface testId={frameKey} gradient={fill} borderColor={outline} borderWidth={outlineWidth} radius={radius} tearDepth={1.35} toothWidth={4.6} seed={id} shadows={focusedShadows.slice(0, layers)} height={p.height} width={p.width}>
           {spine}
           <div style={{ position: 'absolute', left: 24, right: 0, top: 0, height: 1.5, background: 'rgba(255,255,255,0.55)' }} />
-          <div style={{ position: 'absolute', left: 35.5, right: 11, top: 10, bottom: 11.5 }}>
+          <div style={{ position: 'absolute', left: BODY_LEFT, right: BODY_RIGHT, top: BODY_TOP, bottom: BODY_BOTTOM }}>
             <CardBody
+              width={p.width !== undefined ? p.width - BODY_INSET_X : undefined}
+              height={p.height - BODY_INSET_Y}
               state={state}
               contract={contract}
               row={row}
@@ -268,7 +295,17 @@ export function FocusedBalatroCard(p: FocusedCardProps) {
   );
 }
 
+const BODY_LEFT = 35.5;
+const BODY_RIGHT = 11;
+const BODY_TOP = 10;
+const BODY_BOTTOM = 11.5;
+const BODY_INSET_X = BODY_LEFT + BODY_RIGHT;
+const BODY_INSET_Y = BODY_TOP + BODY_BOTTOM;
+
 interface BodyProps {
+  /** The body's box where the card's size is known. */
+  width?: number;
+  height?: number;
   state: _VudarV2HomeScreenState;
   contract: ModeHomeContract;
   row: DbRow;
@@ -288,7 +325,9 @@ interface BodyProps {
 }
 
 function CardBody(p: BodyProps) {
-  const [ref, size] = useMeasuredSize<HTMLDivElement>();
+  const known = p.width !== undefined && p.width > 0 && p.height !== undefined && p.height > 0;
+  const [ref, measured] = useMeasuredSize<HTMLDivElement>(known);
+  const size = known ? { w: p.width!, h: p.height! } : measured;
   const a = size.w > 0 ? size.w : 260;
   const b = size.h > 0 ? size.h : 92;
   const thumb = p.photo ? HomeCardFurniture.thumbnailSize(a, b, p.hasAudio, textScale()) : null;
@@ -338,7 +377,7 @@ function CardBody(p: BodyProps) {
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 5.5, flex: 'none' }}>
             <div style={{ marginTop: 3 }}>{anchor(Math.max(thumb.w, 0.54 * a))}</div>
-            <V2CardThumbnail photoPath={p.photo!} width={thumb.w} height={thumb.h} dark={p.dark} testId={`v2-card-polaroid-${p.id}`} />
+            <V2CardThumbnail key={p.photo!} photoPath={p.photo!} width={thumb.w} height={thumb.h} dark={p.dark} testId={`v2-card-polaroid-${p.id}`} />
           </div>
         </div>
       ) : (

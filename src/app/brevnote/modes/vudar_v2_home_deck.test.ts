@@ -4,7 +4,7 @@ import { AppLanguageMode, AppLocaleStore } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
 import { V2TideCategory } from '../widgets/v2_tide_category';
 import { HomeCardFurniture, paintCardMagazineInterior } from './vudar_v2_home_card_furniture';
-import { computeRichCardH, layoutBalatroDeck } from './vudar_v2_home_deck_layout';
+import { assignOpenCardSlots, computeRichCardH, layoutBalatroDeck, type DeckCardKind, type OpenCardSlot } from './vudar_v2_home_deck_layout';
 import { _buildHomeOledConfig, _formatPlaybackClock, type HomeReadoutInputs } from './vudar_v2_home_readout';
 import { _VudarV2HomeScreenState } from './vudar_v2_home_screen_state';
 import { homeRows, makeHomeContract, RecordedCues } from './vudar_v2_home_test_support';
@@ -70,6 +70,27 @@ describe('deck layout', () => {
     expect(computeRichCardH(c, row, 500)).toBe(want);
     expect(computeRichCardH(c, row, 150)).toBe(photo ? (cols['duration'] ? 138 : 112) : 86);
   });
+});
+
+describe('open card slots', () => {
+  const step = (before: Record<string, OpenCardSlot>, cards: Array<[string, DeckCardKind]>) =>
+    Object.fromEntries(assignOpenCardSlots(new Map(Object.entries(before)), cards.map(([rowKey, kind]) => ({ rowKey, kind }))));
+  test.each<[string, Record<string, OpenCardSlot>, Array<[string, DeckCardKind]>, Record<string, OpenCardSlot>]>([
+    ['the first build names each card afresh', {}, [['r1', 'resting']], { r1: { name: 'open-0', kind: 'resting' } }],
+    ['engaging the resting card keeps its slot', { r9: { name: 'open-0', kind: 'resting' } }, [['r9', 'focused']], { r9: { name: 'open-0', kind: 'focused' } }],
+    [
+      'a step hands each kind its old slot',
+      { r5: { name: 'open-0', kind: 'focused' }, r9: { name: 'open-1', kind: 'resting' } },
+      [['r8', 'resting'], ['r4', 'focused']],
+      { r8: { name: 'open-1', kind: 'resting' }, r4: { name: 'open-0', kind: 'focused' } },
+    ],
+    [
+      'a kind with no free slot of its own gets a name the last build did not use',
+      { r5: { name: 'open-0', kind: 'focused' }, r9: { name: 'open-1', kind: 'resting' } },
+      [['r9', 'focused'], ['r7', 'resting']],
+      { r9: { name: 'open-1', kind: 'focused' }, r7: { name: 'open-2', kind: 'resting' } },
+    ],
+  ])('%s', (_, before, cards, want) => expect(step(before, cards)).toEqual(want));
 });
 
 describe('card furniture', () => {

@@ -137,3 +137,39 @@ export function layoutBalatroDeck(maxW: number, maxH: number, n: number, focusIn
   cards.push({ index: X, kind: 'focused', top: K, height: R, sideInset: t - 3, depth: 0, band: 0 });
   return { railWidth: t, stopperHeight: u, deckHeight: h, pitch: p, first: s, last: e, slots, cards };
 }
+
+/** The name an open card is drawn under, and the kind it was drawn as. */
+export interface OpenCardSlot {
+  name: string;
+  kind: DeckCardKind;
+}
+
+/**
+ * Names the deck's open cards (focused and resting) so a focus step reuses
+ * their drawn parts instead of building new ones: a row that stays open keeps
+ * its name; a newly open card takes a name that showed the same kind last
+ * time, or else a name last time did not use. [previous] and the answer map a
+ * row's key to its slot.
+ */
+export function assignOpenCardSlots(previous: ReadonlyMap<string, OpenCardSlot>, cards: readonly { rowKey: string; kind: DeckCardKind }[]): Map<string, OpenCardSlot> {
+  const out = new Map<string, OpenCardSlot>();
+  const used = new Set<string>();
+  for (const c of cards) {
+    const had = previous.get(c.rowKey);
+    if (!had || used.has(had.name)) continue;
+    out.set(c.rowKey, { name: had.name, kind: c.kind });
+    used.add(had.name);
+  }
+  const before = [...previous.values()];
+  for (const c of cards) {
+    if (out.has(c.rowKey)) continue;
+    let name = before.find((b) => b.kind === c.kind && !used.has(b.name))?.name;
+    for (let i = 0; name === undefined; i++) {
+      const fresh = `open-${i}`;
+      if (!used.has(fresh) && !before.some((b) => b.name === fresh)) name = fresh;
+    }
+    out.set(c.rowKey, { name, kind: c.kind });
+    used.add(name);
+  }
+  return out;
+}

@@ -1,7 +1,10 @@
 // The console home's key deck: the REC dome, the category slider and one row
 // of hardware keys in its normal, multi-select and armed-delete forms.
-import { appPick, appZh } from '../../l10n/app_locale_store';
+import { memo } from 'react';
+import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
+import { PerformanceTierStore } from '../../perf/performance_tier_store';
+import { CustomCategoryConfigStore } from '../../tags/custom_category_config_store';
 import { V2TideCategory } from '../widgets/v2_tide_category';
 import { VudarConsoleHardwareKey } from '../widgets/vudar_console_hardware_key';
 import { VudarConsoleKeyTone as Tone } from '../widgets/vudar_console_key_tone';
@@ -52,12 +55,70 @@ export interface HomeKeyDeckProps {
 
 const tr = (en: boolean, e: string, zh: string) => (en ? e : appZh(zh));
 
+/** What the key deck shows of the home state and the focused row, read once per build of the screen. */
+interface KeyDeckView extends HomeKeyDeckProps {
+  multiSelect: boolean;
+  armed: boolean;
+  deleting: boolean;
+  selected: number;
+  stop: number;
+  searchOpen: boolean;
+  /** The focused (or newest) row's id and length while the deck plays, else null and 0. */
+  focusId: number | null;
+  focusAudio: boolean;
+  focusDuration: number;
+  /** Global stores its labels and looks read. */
+  locale: unknown;
+  categories: unknown;
+  tier: unknown;
+}
+
 export function HomeBottomDeck(p: HomeKeyDeckProps) {
+  const s = p.state;
+  const f = p.focused ?? p.rows.at(-1) ?? null;
+  // The focused row's id and length show only on the play key of a playing deck.
+  const playing = !p.covered && (p.contract.isPlaying || p.embeddedPlaying);
+  return (
+    <KeyDeck
+      {...p}
+      multiSelect={s._multiSelect}
+      armed={s._batchDeleteArmed}
+      deleting={s._batchDeleting}
+      selected={s._selectedIds.size}
+      stop={s._category === null ? 0 : s._category.index + 1}
+      searchOpen={s._searchOpen}
+      focusId={playing ? homeRowId(f) : null}
+      focusAudio={homeRowHasAudio(f)}
+      focusDuration={playing ? homeRowDuration(f) : 0}
+      locale={AppLocaleStore.notifier.value}
+      categories={CustomCategoryConfigStore.notifier.value}
+      tier={PerformanceTierStore.tierNotifier.value}
+    />
+  );
+}
+
+/** Equal views draw the same keys: a focus step that changes nothing the keys show leaves them alone. */
+function sameView(a: KeyDeckView, b: KeyDeckView): boolean {
+  for (const key of Object.keys(a) as (keyof KeyDeckView)[]) {
+    if (key === 'focused' || key === 'metrics') continue;
+    if (!Object.is(a[key], b[key])) return false;
+  }
+  const m = a.metrics;
+  const n = b.metrics;
+  return m.contentWidth === n.contentWidth && m.isCompactHeight === n.isCompactHeight && m.isShort === n.isShort && m.deckHeight === n.deckHeight;
+}
+
+const KeyDeck = memo(function KeyDeck(p: KeyDeckView) {
   const { state: s, contract: c, covered, isEnglish: en, rows } = p;
   const sz = homeDeckSizes(p.metrics);
   const unlock = () => void s._triggerAppLockUnlock();
-  const k = s._selectedIds.size;
-  const stop = s._category === null ? 0 : s._category.index + 1;
+  // Taps read the focus as it is then: this deck is not rebuilt for every step.
+  const focusedNow = (): DbRow | null => {
+    const i = s.focusIndexOrNull(rows);
+    return i === null ? null : (rows[i] ?? null);
+  };
+  const k = p.selected;
+  const stop = p.stop;
   const record = () => {
     // Works under the cover too: a blind capture.
     if (s._category && c.onRecordWithCategory) void c.onRecordWithCategory(s._category.code);
@@ -65,18 +126,18 @@ export function HomeBottomDeck(p: HomeKeyDeckProps) {
   };
   const keyBox = (flex: number, node: React.ReactNode) => <div style={{ flex, minWidth: 0 }}>{node}</div>;
   let keyRow: React.ReactNode;
-  if (s._multiSelect && s._batchDeleteArmed && k >= 1) {
+  if (p.multiSelect && p.armed && k >= 1) {
     keyRow = (
       <div data-testid="v1-home-delete-slide-row" style={{ display: 'flex', gap: sz.keyGap }}>
         {keyBox(
           24,
           <VudarConsoleHardwareKey tone={Tone.cancelWarmAluminum} icon={VudarGlyphs.close} label={tr(en, 'Back', '取消')} semanticsLabel={tr(en, 'Back to selection', '取消删除确认')} height={sz.key} compact={sz.compact} onTap={() => s._disarmBatchDeleteSlideConfirm()} buttonKey="v2-delete-cancel-btn" showLed />,
         )}
-        {keyBox(76, <VudarSlideToDeleteGate selectedCount={k} onConfirm={() => void s._confirmBatchDelete()} height={sz.key} compact={sz.compact} enabled={!s._batchDeleting} testId="v2-slide-delete-gate" />)}
+        {keyBox(76, <VudarSlideToDeleteGate selectedCount={k} onConfirm={() => void s._confirmBatchDelete()} height={sz.key} compact={sz.compact} enabled={!p.deleting} testId="v2-slide-delete-gate" />)}
       </div>
     );
-  } else if (s._multiSelect) {
-    const busy = s._batchDeleting;
+  } else if (p.multiSelect) {
+    const busy = p.deleting;
     keyRow = (
       <div data-testid="v1-home-multiselect-keys" style={{ display: 'flex', gap: sz.keyGap * 0.75 }}>
         {keyBox(
@@ -138,11 +199,9 @@ export function HomeBottomDeck(p: HomeKeyDeckProps) {
     );
   } else {
     const playing = !covered && (c.isPlaying || p.embeddedPlaying);
-    const focusedOrNewest = p.focused ?? rows.at(-1) ?? null;
-    const playingRow = c.playingId !== null ? c.rows.find((r) => homeRowId(r) === c.playingId) : undefined;
-    const clockRow = playingRow ?? focusedOrNewest;
-    const playLabel = playing ? HomeCardFurniture._formatClock(homeRowDuration(clockRow)) : tr(en, 'Play', '播放');
-    const pausing = playing && (c.playingId === null || c.playingId === homeRowId(focusedOrNewest));
+    const playingRow = playing && c.playingId !== null ? c.rows.find((r) => homeRowId(r) === c.playingId) : undefined;
+    const playLabel = playing ? HomeCardFurniture._formatClock(playingRow ? homeRowDuration(playingRow) : p.focusDuration) : tr(en, 'Play', '播放');
+    const pausing = playing && (c.playingId === null || c.playingId === p.focusId);
     keyRow = (
       <div data-testid="v1-home-console-keys" style={{ display: 'flex', gap: sz.keyGap }}>
         {keyBox(
@@ -157,8 +216,8 @@ export function HomeBottomDeck(p: HomeKeyDeckProps) {
             active={playing}
             enabled={rows.length > 0 || covered || playing}
             showLed={!p.pureHardware}
-            ledColor={!covered && homeRowHasAudio(focusedOrNewest) ? AMBER : GREY_LAMP}
-            onTap={covered ? unlock : () => s._handleBottomPlayTap(c, rows, p.focused, en)}
+            ledColor={!covered && p.focusAudio ? AMBER : GREY_LAMP}
+            onTap={covered ? unlock : () => s._handleBottomPlayTap(c, rows, focusedNow(), en)}
             buttonKey="v2-home-play-btn"
           />,
         )}
@@ -171,7 +230,7 @@ export function HomeBottomDeck(p: HomeKeyDeckProps) {
             semanticsLabel={tr(en, 'Search memos', '搜索灵札')}
             height={sz.key}
             compact={sz.compact}
-            active={!covered && s._searchOpen}
+            active={!covered && p.searchOpen}
             showLed
             onTap={covered ? unlock : () => s._toggleSearchBar()}
             buttonKey="v2-home-search-btn"
@@ -187,7 +246,7 @@ export function HomeBottomDeck(p: HomeKeyDeckProps) {
             height={sz.key}
             compact={sz.compact}
             showLed={!p.pureHardware}
-            onTap={covered ? unlock : () => s._toggleDeleteMode(rows, p.focused)}
+            onTap={covered ? unlock : () => s._toggleDeleteMode(rows, focusedNow())}
             buttonKey="v2-home-delete-btn"
           />,
         )}
@@ -218,4 +277,4 @@ export function HomeBottomDeck(p: HomeKeyDeckProps) {
       </div>
     </div>
   );
-}
+}, sameView);

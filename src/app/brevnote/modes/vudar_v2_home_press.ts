@@ -14,7 +14,8 @@ export interface PressHandlers {
   onContextMenu(e: MouseEvent): void;
 }
 
-export function useLongPress(onTap: () => void, onLongPress: () => void): { handlers(stop: boolean): PressHandlers } {
+/** [target] names what is pressed: a press held while it changes is dropped. */
+export function useLongPress(onTap: () => void, onLongPress: () => void, target?: unknown): { handlers(stop: boolean): PressHandlers } {
   const live = useRef({ onTap, onLongPress });
   live.current = { onTap, onLongPress };
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> | null; fired: boolean } | null>(null);
@@ -22,12 +23,22 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): { hand
     if (press.current?.timer) clearTimeout(press.current.timer);
     if (press.current) press.current.timer = null;
   };
-  useEffect(() => cancel, []);
+  // The click that ends a press dropped this way belongs to the old target.
+  const dropped = useRef(false);
+  useEffect(
+    () => () => {
+      cancel();
+      if (press.current) dropped.current = true;
+      press.current = null;
+    },
+    [target],
+  );
   return {
     handlers: (stop) => ({
       onPointerDown: (e) => {
         if (e.button !== 0) return;
         cancel();
+        dropped.current = false;
         const p = { x: e.clientX, y: e.clientY, timer: null as ReturnType<typeof setTimeout> | null, fired: false };
         p.timer = setTimeout(() => {
           p.timer = null;
@@ -44,11 +55,16 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): { hand
       onPointerCancel: () => {
         cancel();
         press.current = null;
+        dropped.current = false;
       },
       onClick: (e) => {
         if (stop) e.stopPropagation();
         const p = press.current;
         press.current = null;
+        if (dropped.current) {
+          dropped.current = false;
+          return;
+        }
         if (p?.fired) return;
         live.current.onTap();
       },

@@ -3,7 +3,7 @@
 // and the key deck. A chamber 540 px wide shows the deck beside an editor of
 // its note. Every input (touch, wheels, wheel events, arrow keys) goes to the
 // home state; under the app lock the screen shows the redacted contract.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { prepareTactileVoiceOutput } from '../../../platform/browser/tactile_voice_player';
 import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
@@ -212,6 +212,17 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
   const deckRow = focusedRow ?? rows.at(-1) ?? null;
   const upcoming = V2ReminderIndex.pickUpcomingList((r) => contract.displayText(r), isEnglish, 2, null, contract.rows, contract.remindersById);
   const desk = win.w >= OPEN_DESK_MIN_WIDTH;
+  // The top bar keeps its props between focus steps, so it is not rebuilt with them.
+  const showRelock = !covered && (lock.state === PrivacyLockState.enabled || NoteUnlockSession.isUnlockedSync || state.relockUnsaved);
+  const showSheet = !covered && rows.length > 0 && state.filtering;
+  const locale = AppLocaleStore.notifier.value;
+  const topActions = useMemo(() => {
+    const actions = [];
+    if (showRelock) actions.push({ key: 'v2-main-relock-now-btn', icon: HomeGlyphs.lock, label: appPick('Lock Now', '今すぐロック', '지금 잠금', '立即重新上锁'), onTap: () => void state._handleMainRelockNow() });
+    if (showSheet) actions.push({ key: 'v2-collection-export-btn', icon: HomeGlyphs.agenda, label: isEnglish ? 'Tidequill Sheet' : appZh('札记长图'), onTap: () => void exports.openCollectionArchiveExport(contract, rows) });
+    return actions;
+  }, [showRelock, showSheet, isEnglish, locale, state, exports, contract, rows]);
+  const onSettingsTap = useCallback(() => (covered ? void state._triggerAppLockUnlock() : void contract.openSettings()), [covered, state, contract]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -268,13 +279,6 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
   }
 
   const unlock = () => void state._triggerAppLockUnlock();
-  const topActions = [];
-  if (!covered && (lock.state === PrivacyLockState.enabled || NoteUnlockSession.isUnlockedSync || state.relockUnsaved)) {
-    topActions.push({ key: 'v2-main-relock-now-btn', icon: HomeGlyphs.lock, label: appPick('Lock Now', '今すぐロック', '지금 잠금', '立即重新上锁'), onTap: () => void state._handleMainRelockNow() });
-  }
-  if (!covered && rows.length > 0 && state.filtering) {
-    topActions.push({ key: 'v2-collection-export-btn', icon: HomeGlyphs.agenda, label: isEnglish ? 'Tidequill Sheet' : appZh('札记长图'), onTap: () => void exports.openCollectionArchiveExport(contract, rows) });
-  }
   const n = rows.length;
   return (
     <div
@@ -291,7 +295,9 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
         topActions={topActions}
         outerWheels={{
           rotation: state._wheelRotation,
+          rotationListenable: state.wheelTurn,
           highlighted: !covered && (state._wheelDragging || state._scrubbing),
+          highlightListenable: covered ? undefined : state.wheelsLit,
           onDragDelta: (dy) => (covered ? unlock() : state._onWheelDragDelta(n, dy)),
           onDragEnd: (v) => {
             if (!covered) state._onWheelDragEnd(n, v);
@@ -299,7 +305,7 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
           onStepBack: () => (covered ? unlock() : state._stepFocus(-1, n)),
           onStepForward: () => (covered ? unlock() : state._stepFocus(1, n)),
         }}
-        onSettingsTap={() => (covered ? unlock() : void contract.openSettings())}
+        onSettingsTap={onSettingsTap}
         vuPlaying={!covered && (contract.isPlaying || embeddedPlaying)}
         vuSeed={(contract.playingId ?? 7) * 13 + n + (focusIndex ?? 0) * 5}
         vuHasNotes={contract.rows.length > 0}

@@ -120,6 +120,28 @@ describe('wheel drag and fling', () => {
     expect(s._focusIndex).toBe(2);
   });
 
+  test('a drag move or a release that steps no card touches only the wheels and the lift; a step rebuilds the screen', () => {
+    const { s } = home(homeRows(5));
+    let builds = 0;
+    s.addListener(() => builds++);
+    const turns: number[] = [];
+    s.wheelTurn.addListener(() => turns.push(s.wheelTurn.value));
+    s._onWheelDragDelta(5, -4); // starts the drag: the wheels light up
+    expect([builds, s.wheelsLit.value]).toEqual([1, true]);
+    s._onWheelDragDelta(5, -4);
+    s._onWheelDragDelta(5, -1);
+    expect([builds, turns]).toEqual([1, [-4, -8, -9]]);
+    s._onWheelDragDelta(5, -1); // engages a card
+    expect([builds, s._focusIndex, s._wheelRotation]).toEqual([2, 3, -10]);
+    s._onWheelDragEnd(5, 0);
+    expect([builds, s._wheelDragging, s.wheelsLit.value, turns.at(-1)]).toEqual([2, false, false, -10]);
+    s._onWheelDragDelta(5, -4);
+    s._onWheelDragEnd(5, -2000); // a fling steps a card
+    expect([builds, s._focusIndex, s.wheelsLit.value]).toEqual([4, 2, false]);
+    s._stepFocus(-1, 5);
+    expect([builds, turns.at(-1)]).toEqual([5, -32]);
+  });
+
   test('at the oldest card the residual is dropped and one end-stop cue sounds per 300 ms', () => {
     const clock = { now: 1000 };
     const { s, cues } = home(homeRows(2), {}, clock);

@@ -4,6 +4,7 @@
 // key deck's actions. The views read it and forward events; it notifies once
 // per change.
 import { ChangeNotifier } from '../../../foundation/change_notifier';
+import { ValueNotifier } from '../../../foundation/value_notifier';
 import { AppLocaleStore, appPick } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
 import { AppPrivacyLockController, PrivacyLockState } from '../../utils/app_privacy_lock';
@@ -142,6 +143,10 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   _focusEngaged = false;
   _focusPinned = false;
   _wheelRotation = 0;
+  /** The wheels' rotation on its own: a drag that moves no card turns only the wheels. */
+  readonly wheelTurn = new ValueNotifier(0);
+  /** Whether the wheels glow and the focused card is lifted (a wheel drag or a deck scrub). */
+  readonly wheelsLit = new ValueNotifier(false);
   _wheelResidual = 0;
   _wheelDragging = false;
   _wheelGrainIndex = 0;
@@ -206,7 +211,10 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
 
   private setState(change?: () => void): void {
     change?.();
-    if (this.mounted) this.notifyListeners();
+    if (!this.mounted) return;
+    this.wheelTurn.value = this._wheelRotation;
+    this.wheelsLit.value = this._wheelDragging || this._scrubbing;
+    this.notifyListeners();
   }
 
   // ---- filter ----
@@ -283,6 +291,8 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     this._searchCtrl.dispose();
     this._bayEditorCtrl?.dispose();
     this._bayEditorCtrl = null;
+    this.wheelTurn.dispose();
+    this.wheelsLit.dispose();
     super.dispose();
   }
 
@@ -521,6 +531,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     const r = this._wheelRotation + dy;
     this._wheelRotation = r;
     this._wheelResidual += dy;
+    const wasDragging = this._wheelDragging;
     this._wheelDragging = true;
     const g = Math.floor(r / WHEEL_GRAIN_PX);
     if (g !== this._wheelGrainIndex) {
@@ -556,6 +567,11 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
       }
     }
     if (changed) this._stopPlaybackForFocusedRow(this._filteredRecords()[target] ?? null);
+    if (wasDragging && !changed && !engagedNow) {
+      // Only the wheels show this move.
+      if (this.mounted) this.wheelTurn.value = r;
+      return;
+    }
     this.setState(() => {
       if (engagedNow) this._focusEngaged = true;
       if (changed) {
@@ -568,6 +584,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   _onWheelDragEnd(count: number, velocity: number): void {
     const d = velocity > 0 ? 1 : -1;
     const rows = this._filteredRecords();
+    const before = [this._focusEngaged, this._focusIndex];
     if (count > 0 && !this._focusEngaged && Math.abs(velocity) > FLING_VELOCITY) {
       const index = d === 1 ? count - 1 : Math.max(count - 2, 0);
       this._stopPlaybackForFocusedRow(rows[index] ?? null);
@@ -587,6 +604,13 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
       }
     } else if (this._wheelDragging) {
       this.cues.onWheelSettleLock();
+    }
+    if (before[0] === this._focusEngaged && before[1] === this._focusIndex) {
+      // A release that moves no card only dims the wheels and lowers the card.
+      this._wheelDragging = false;
+      this._wheelResidual = 0;
+      if (this.mounted) this.wheelsLit.value = this._scrubbing;
+      return;
     }
     this.setState(() => {
       this._wheelDragging = false;

@@ -27,12 +27,14 @@ export const CSS_EASE = {
 } as const;
 
 /** Width and height of [ref]'s element (0 × 0 before the first measure). */
-export function useMeasuredSize<T extends HTMLElement>(): [RefObject<T | null>, { w: number; h: number }] {
+export function useMeasuredSize<T extends HTMLElement>(known = false): [RefObject<T | null>, { w: number; h: number }] {
   const ref = useRef<T>(null);
   const [size, setSize] = useState({ w: 0, h: 0 });
+  // An owner that already knows the size passes [known] and skips the measuring render.
+  const skip = useRef(known);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    if (!el || skip.current) return;
     const measure = () => {
       const r = el.getBoundingClientRect();
       setSize((s) => (s.w === r.width && s.h === r.height ? s : { w: r.width, h: r.height }));

@@ -1,13 +1,13 @@
 // The paper surface of a console note card: rounded top corners and a bottom
 // edge torn like a till receipt, with teeth, a dashed perforation and shadows
 // that follow the torn outline. Weak devices and collapsed cards get a plain box.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { PerformanceTierStore } from '../../perf/performance_tier_store';
 import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { useMeasuredSize } from './vudar_layout';
 import type { BoxShadow } from './vudar_paint_kit';
-import { perforation, svgPath, tracePath, VudarReceiptTearPath } from './vudar_receipt_tear_path';
+import { paintTornShadows, perforation, svgPath, tracePath, type TearOutline, VudarReceiptTearPath } from './vudar_receipt_tear_path';
 import { useVudarIsDark } from './vudar_v2_palette';
 
 export interface VudarReceiptTearCardSurfaceProps {
@@ -22,28 +22,13 @@ export interface VudarReceiptTearCardSurfaceProps {
   seed: number;
   shadows: readonly BoxShadow[];
   height?: number;
+  /** The card's width where its owner already knows it (spares a measuring pass). */
+  width?: number;
   collapsed?: boolean;
   testId?: string;
 }
 
-interface Outline {
-  seed: number;
-  depth: number;
-  radius: number;
-  tooth: number;
-}
-
-function paintTornShadows(ctx: CanvasRenderingContext2D, w: number, h: number, o: Outline & { shadows: readonly BoxShadow[]; inset: number }): void {
-  const path = VudarReceiptTearPath.buildCardPath(w - 2 * o.inset, h - 2 * o.inset, o.seed, o.depth, o.radius, o.tooth);
-  for (const s of o.shadows) {
-    ctx.save();
-    if (s.blur > 0) ctx.filter = `blur(${0.55 * s.blur}px)`;
-    tracePath(ctx, path, o.inset + s.dx, o.inset + s.dy);
-    ctx.fillStyle = cssArgb(s.color);
-    ctx.fill();
-    ctx.restore();
-  }
-}
+type Outline = TearOutline;
 
 function paintTornBorder(ctx: CanvasRenderingContext2D, w: number, h: number, o: Outline & { color: number; width: number; perforation: number; inset: number }): void {
   const iw = w - 2 * o.inset;
@@ -72,10 +57,18 @@ const cssGradient = (colors: readonly number[]) => `linear-gradient(${colors.map
 
 export function VudarReceiptTearCardSurface(p: VudarReceiptTearCardSurfaceProps) {
   const dark = useVudarIsDark();
-  const [ref, { w: width, h: height }] = useMeasuredSize<HTMLDivElement>();
+  // Collapsed cards never use their size; cards given both sides need no measuring.
+  const [ref, measured] = useMeasuredSize<HTMLDivElement>(p.collapsed === true || (p.width !== undefined && p.width > 0 && p.height !== undefined && p.height > 0));
+  const width = p.width !== undefined && p.width > 0 ? p.width : measured.w;
+  const height = p.height !== undefined && p.height > 0 ? p.height : measured.h;
   const perfColor = dark ? 0x2ef0ede6 : 0x243a332a;
   const shadows = p.shadows.slice(0, PerformanceTierStore.maxCardShadowLayers);
   const plain = p.collapsed === true || !PerformanceTierStore.useFocusedCardTearEdge;
+  // The outline and its clip text are rebuilt only when the card's shape changes.
+  const { path, clip } = useMemo(() => {
+    const built = !plain && width > 0 && height > 0 ? VudarReceiptTearPath.buildCardPath(width, height, p.seed, p.tearDepth, p.radius, p.toothWidth) : null;
+    return { path: built, clip: built ? `path('${svgPath(built)}')` : undefined };
+  }, [plain, width, height, p.seed, p.tearDepth, p.radius, p.toothWidth]);
   if (plain) {
     const bottom = p.collapsed ? 0 : 4;
     return (
@@ -96,7 +89,6 @@ export function VudarReceiptTearCardSurface(p: VudarReceiptTearCardSurfaceProps)
     );
   }
   const outline: Outline = { seed: p.seed, depth: p.tearDepth, radius: p.radius, tooth: p.toothWidth };
-  const path = width > 0 && height > 0 ? VudarReceiptTearPath.buildCardPath(width, height, p.seed, p.tearDepth, p.radius, p.toothWidth) : null;
   // The shadow and border canvases reach past the card so blurs and the outer half of the stroke show.
   const spill = 16;
   const overflow = { position: 'absolute' as const, left: -spill, top: -spill, right: -spill, bottom: -spill, pointerEvents: 'none' as const };
@@ -113,7 +105,7 @@ export function VudarReceiptTearCardSurface(p: VudarReceiptTearCardSurfaceProps)
           <PaintedBox paint={(ctx, w, h) => paintTornShadows(ctx, w, h, { ...outline, shadows, inset: spill })} snapshot={`${p.seed}|${p.tearDepth}|${p.radius}|${shadows.length}|${width}|${height}`} />
         </div>
       )}
-      <div style={{ position: 'relative', height: '100%', background: cssGradient(p.gradient), clipPath: path ? `path('${svgPath(path)}')` : undefined }}>{p.children}</div>
+      <div style={{ position: 'relative', height: '100%', background: cssGradient(p.gradient), clipPath: clip }}>{p.children}</div>
       <div style={overflow}>
         <PaintedBox
           paint={(ctx, w, h) => paintTornBorder(ctx, w, h, { ...outline, color: p.borderColor, width: p.borderWidth, perforation: perfColor, inset: spill })}

@@ -2,7 +2,8 @@
 // and a fine row of teeth whose tips follow the note's seed, so a note always
 // tears the same way. Built as a list of commands the clip, the shadows and
 // the border all replay, so the three agree to the pixel.
-import { clamp } from './vudar_paint_kit';
+import { cssArgb } from '../../theme/argb';
+import { clamp, type BoxShadow } from './vudar_paint_kit';
 
 export type PathCommand = ['M' | 'L', number, number] | ['Q', number, number, number, number] | ['Z'];
 
@@ -66,4 +67,37 @@ export function perforation(w: number, h: number, depthRequested: number): { y: 
   const dashes: Array<[number, number]> = [];
   for (let x = 28.5; x < end; x += 6.5) dashes.push([x, Math.min(x + 3.5, end)]);
   return { y, dashes };
+}
+
+/** The outline's shape parameters, as the card surface passes them to its painters. */
+export interface TearOutline {
+  seed: number;
+  depth: number;
+  radius: number;
+  tooth: number;
+}
+
+/** How far off the canvas the outline is filled so that only its shadow lands on it. */
+const SHADOW_THROW = 10_000;
+
+/**
+ * Each shadow is the outline blurred by 0.55 × its blur. Drawn as the canvas
+ * shadow of an outline filled off the canvas: the same Gaussian as a blur
+ * filter (a shadow blur of twice the deviation), at a fraction of its cost.
+ * Shadow offsets are in device pixels, so the throw is scaled like the outline.
+ */
+export function paintTornShadows(ctx: CanvasRenderingContext2D, w: number, h: number, o: TearOutline & { shadows: readonly BoxShadow[]; inset: number }): void {
+  const path = VudarReceiptTearPath.buildCardPath(w - 2 * o.inset, h - 2 * o.inset, o.seed, o.depth, o.radius, o.tooth);
+  const m = ctx.getTransform();
+  for (const s of o.shadows) {
+    ctx.save();
+    ctx.shadowColor = cssArgb(s.color);
+    ctx.shadowBlur = s.blur > 0 ? 2 * 0.55 * s.blur : 0;
+    ctx.shadowOffsetX = (SHADOW_THROW + s.dx) * m.a;
+    ctx.shadowOffsetY = s.dy * m.d;
+    tracePath(ctx, path, o.inset - SHADOW_THROW, o.inset);
+    ctx.fillStyle = '#000';
+    ctx.fill();
+    ctx.restore();
+  }
 }

@@ -1,6 +1,8 @@
 // The strip across the top of the console: the brand mark at the left, round
 // push buttons in concave basins and the settings switch at the right.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appTr, appZh } from '../../l10n/app_locale_store';
 import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
@@ -85,14 +87,30 @@ function Brand({ compact, isDark }: { compact: boolean; isDark: boolean }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [scale, setScale] = useState(1);
+  const shown = useRef(scale);
+  shown.current = scale;
+  const size = english ? (compact ? 10.6 : 11.4) : compact ? 11.4 : 12.2;
+  // Measured when the label changes and whenever either box resizes (the
+  // observer speaks after layout, in time for the frame), not on every render.
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
-    if (!o || !i || i.scrollWidth === 0) return;
-    const s = Math.min(1, o.clientWidth / i.scrollWidth);
-    setScale((prev) => (Math.abs(prev - s) < 0.001 ? prev : s));
-  });
-  const size = english ? (compact ? 10.6 : 11.4) : compact ? 11.4 : 12.2;
+    if (!o || !i) return;
+    const fit = (prev: number) => {
+      if (i.scrollWidth === 0) return prev;
+      const s = Math.min(1, o.clientWidth / i.scrollWidth);
+      return Math.abs(prev - s) < 0.001 ? prev : s;
+    };
+    setScale(fit);
+    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (!RO) return;
+    const ro = new RO(() => {
+      if (fit(shown.current) !== shown.current) flushSync(() => setScale(fit));
+    });
+    ro.observe(o);
+    ro.observe(i);
+    return () => ro.disconnect();
+  }, [english, size]);
   return (
     <div ref={outer} style={{ flex: 1, minWidth: 0, overflow: 'hidden', display: 'flex', alignItems: 'center' }}>
       <div ref={inner} style={{ display: 'inline-flex', alignItems: 'center', transform: `scale(${scale})`, transformOrigin: 'left center', whiteSpace: 'nowrap' }}>
@@ -130,7 +148,9 @@ export interface VudarV1TopBarProps {
   settingsLabelKey?: string;
 }
 
-export function VudarV1TopBar(p: VudarV1TopBarProps) {
+/** Rebuilt only when its props or the language change, not with every build of its screen. */
+export const VudarV1TopBar = memo(function VudarV1TopBar(p: VudarV1TopBarProps) {
+  useListenable(AppLocaleStore.notifier);
   const open = p.settingsOpen ?? false;
   return (
     <div data-testid="v2-top-bar" style={{ display: 'flex', alignItems: 'center', height: p.height, paddingLeft: 1, boxSizing: 'border-box' }}>
@@ -151,4 +171,4 @@ export function VudarV1TopBar(p: VudarV1TopBarProps) {
       />
     </div>
   );
-}
+});

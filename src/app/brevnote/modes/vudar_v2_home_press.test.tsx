@@ -1,0 +1,65 @@
+// Taps and long presses of the home's cards under a DOM, for a card whose
+// row changes while it is held (an open card handed to the next row).
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { LONG_PRESS_MS, useLongPress } from './vudar_v2_home_press';
+
+globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLElement;
+let root: Root;
+const seen: string[] = [];
+beforeEach(() => {
+  vi.useFakeTimers();
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.useRealTimers();
+  seen.length = 0;
+});
+
+function Card({ row }: { row: number }) {
+  const press = useLongPress(
+    () => seen.push(`tap ${row}`),
+    () => seen.push(`long ${row}`),
+    row,
+  );
+  return <div data-testid="card" {...press.handlers(true)} />;
+}
+
+const show = (row: number) => act(() => root.render(<Card row={row} />));
+const card = () => container.querySelector('[data-testid="card"]')!;
+const fire = (event: Event) => act(() => void card().dispatchEvent(event));
+const down = () => fire(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+const click = () => fire(new MouseEvent('click', { bubbles: true }));
+
+describe('card press', () => {
+  test.each([
+    ['a tap on an unchanged card taps it', false, 0, ['tap 1']],
+    ['a hold on an unchanged card is a long press, and its click no tap', false, LONG_PRESS_MS, ['long 1']],
+    ['a tap whose card changed rows in between is dropped', true, 0, []],
+    ['a hold whose card changed rows in between fires nothing', true, LONG_PRESS_MS, []],
+  ])('%s', (_, moves, holdMs, want) => {
+    show(1);
+    down();
+    if (moves) show(2);
+    act(() => void vi.advanceTimersByTime(holdMs));
+    click();
+    expect(seen).toEqual(want);
+  });
+
+  test('after a dropped press the next tap counts', () => {
+    show(1);
+    down();
+    show(2);
+    click();
+    down();
+    click();
+    expect(seen).toEqual(['tap 2']);
+  });
+});
