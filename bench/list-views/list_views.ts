@@ -56,6 +56,24 @@ try {
     // BENCH_LIST_VIEWS_PROFILE=file: a CPU profile of the scroll (the view's name is added to the file name).
     const profileTo = process.env.BENCH_LIST_VIEWS_PROFILE;
     const cdp = profileTo ? await page.context().newCDPSession(page) : null;
+    // BENCH_LIST_VIEWS_TRACE=file: a Chromium trace of the scroll (main thread, compositor, raster, GC).
+    const traceTo = process.env.BENCH_LIST_VIEWS_TRACE;
+    const tracer = traceTo ? await page.context().newCDPSession(page) : null;
+    const traceEvents: unknown[] = [];
+    // BENCH_LIST_VIEWS_ALLOC=file: a sampling heap profile of the scroll (who allocates).
+    const allocTo = process.env.BENCH_LIST_VIEWS_ALLOC;
+    const alloc = allocTo ? await page.context().newCDPSession(page) : null;
+    if (alloc) {
+      await alloc.send('HeapProfiler.enable');
+      await alloc.send('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    }
+    if (tracer) {
+      tracer.on('Tracing.dataCollected', (e: { value: unknown[] }) => traceEvents.push(...e.value));
+      await tracer.send('Tracing.start', {
+        categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,v8,cc,benchmark',
+        transferMode: 'ReportEvents',
+      });
+    }
     if (cdp) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -100,6 +118,16 @@ try {
     if (cdp && profileTo) {
       const markAt = await page.evaluate('window.__markAt');
       writeFileSync(`${profileTo}.${v.query.replace(/\W+/g, '_')}.cpuprofile`, JSON.stringify({ ...(await cdp.send('Profiler.stop')).profile, marks: { markAt, loaf: result.loaf } }));
+    }
+    if (alloc && allocTo) {
+      const { profile } = await alloc.send('HeapProfiler.stopSampling');
+      writeFileSync(`${allocTo}.${v.query.replace(/\W+/g, '_')}.heapprofile`, JSON.stringify(profile));
+    }
+    if (tracer && traceTo) {
+      const finished = new Promise((done) => tracer.once('Tracing.tracingComplete', done));
+      await tracer.send('Tracing.end');
+      await finished;
+      writeFileSync(`${traceTo}.${v.query.replace(/\W+/g, '_')}.json`, JSON.stringify({ traceEvents }));
     }
     await page.close();
   }

@@ -44,10 +44,22 @@ export function alphaBlend(fg: number, bg: number): number {
   return argb(outA * 255, ch(redOf(fg), redOf(bg)), ch(greenOf(fg), greenOf(bg)), ch(blueOf(fg), blueOf(bg)));
 }
 
+// Views ask for the same few colours on every render of every row; the texts
+// are kept so a scroll through long lists does not make garbage of them.
+const cssTexts = new Map<number, string>();
+const CSS_TEXTS_MAX = 4096;
+
 /** CSS form of a colour. */
 export function cssArgb(c: number): string {
-  const a = alphaOf(c) / 255;
-  return `rgba(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}, ${Number(a.toFixed(3))})`;
+  let text = cssTexts.get(c);
+  if (text === undefined) {
+    const a = alphaOf(c) / 255;
+    text = `rgba(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}, ${Number(a.toFixed(3))})`;
+    // Painters that sweep alphas make many colours: start over rather than grow.
+    if (cssTexts.size >= CSS_TEXTS_MAX) cssTexts.clear();
+    cssTexts.set(c, text);
+  }
+  return text;
 }
 
 /** WCAG 2 relative luminance (sRGB); alpha is ignored. */
