@@ -2,11 +2,10 @@
 // "items.db": masks, type groups, cards made twice, the retry's state, the
 // search with wildcard characters and the tag filter, photos outside the store.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import type { TestHost } from '../../host/testing';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import type { Database } from '../../platform/sqlite';
-import { PlatformBinding } from '../../platform/transport';
-import { DbHelper } from '../db_helper';
+import type { DbHelper } from '../db_helper';
 import type { DbRow } from '../models/note_row';
 import { NoteLockSettings } from '../utils/note_lock_settings';
 import { AstrelleInteractionMode } from './modes/astrelle_interaction_mode';
@@ -15,27 +14,20 @@ import { MASKED_ROW_TEXT } from './modes/mode_contracts';
 import { buildModeHomeContract, openShareStudioForRow, quickMintToCardBox } from './record_list_home_contract';
 import { retryTranscription, selectFilter } from './record_list_row_actions';
 import { RecordListPageState, type ListSnack, type RecordListView } from './record_list_state';
+import { useListTestRig } from './record_list_test_support';
 
+const rig = useListTestRig();
 let t: TestHost;
 let helper: DbHelper;
 let db: Database;
 let list: RecordListPageState;
 const snacks: string[] = [];
 
-beforeAll(async () => {
-  t = await startTestHost();
-  const engine = t.engine();
-  PlatformBinding.setTransport(engine);
-  helper = new DbHelper({ transport: engine });
-  db = await helper.db;
-  await helper.getTags();
+beforeAll(() => {
+  ({ t, helper, db } = rig);
 });
-afterAll(async () => {
+afterAll(() => {
   list?.dispose();
-  await DbHelper.resetForTest();
-  PlatformBinding.setTransport(null);
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 beforeEach(async () => {
   list?.dispose();

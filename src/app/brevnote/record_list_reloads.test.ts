@@ -5,34 +5,26 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
-import { SharedPreferences } from '../../platform/shared_preferences';
+import type { TestHost } from '../../host/testing';
 import type { Database } from '../../platform/sqlite';
-import { PlatformBinding } from '../../platform/transport';
-import { DbHelper } from '../db_helper';
+import type { DbHelper } from '../db_helper';
 import { AppPrivacyLockController } from '../utils/app_privacy_lock';
 import { NoteLockSettings } from '../utils/note_lock_settings';
 import type { DbRow } from '../models/note_row';
 import { RecordListPageState, type RecordListView } from './record_list_state';
+import { useListTestRig } from './record_list_test_support';
 
+const rig = useListTestRig();
 let t: TestHost;
 let helper: DbHelper;
 let db: Database;
 let list: RecordListPageState | null = null;
 
-beforeAll(async () => {
-  t = await startTestHost();
-  const engine = t.engine();
-  PlatformBinding.setTransport(engine);
-  helper = new DbHelper({ transport: engine });
-  db = await helper.db;
+beforeAll(() => {
+  ({ t, helper, db } = rig);
 });
-afterAll(async () => {
+afterAll(() => {
   list?.dispose();
-  await DbHelper.resetForTest();
-  PlatformBinding.setTransport(null);
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 beforeEach(async () => {
   list?.dispose();

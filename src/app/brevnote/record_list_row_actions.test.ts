@@ -2,37 +2,26 @@
 // the tag filter sheet's working copy reaches the list only through "完成",
 // and the type badge's answer sets, clears or leaves the note's type.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
-import { SharedPreferences } from '../../platform/shared_preferences';
 import type { Database } from '../../platform/sqlite';
-import { PlatformBinding } from '../../platform/transport';
-import { DbHelper } from '../db_helper';
+import type { DbHelper } from '../db_helper';
 import { NoteLockSettings } from '../utils/note_lock_settings';
 import { AstrelleInteractionMode } from './modes/astrelle_interaction_mode';
 import { InteractionModeStore } from './modes/interaction_mode_store';
 import { applyTagFilterSelection, MANAGE_TAGS_SELECTION, pickRowType, selectForDetail } from './record_list_row_actions';
 import { RecordListPageState, type RecordListView } from './record_list_state';
+import { useListTestRig } from './record_list_test_support';
 
-let t: TestHost;
+const rig = useListTestRig();
 let helper: DbHelper;
 let db: Database;
 let list: RecordListPageState;
 let managerOpened = 0;
 
-beforeAll(async () => {
-  t = await startTestHost();
-  const engine = t.engine();
-  PlatformBinding.setTransport(engine);
-  helper = new DbHelper({ transport: engine });
-  db = await helper.db;
-  await helper.getTags();
+beforeAll(() => {
+  ({ helper, db } = rig);
 });
-afterAll(async () => {
+afterAll(() => {
   list?.dispose();
-  await DbHelper.resetForTest();
-  PlatformBinding.setTransport(null);
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 beforeEach(async () => {
   list?.dispose();
