@@ -70,7 +70,9 @@ async function expectHidden(message: string, hidden: readonly string[]): Promise
   // The line did arrive everywhere, only without its private parts.
   for (const text of Object.values(seen)) expect(text).toContain('[Test]');
   for (const [where, text] of Object.entries(seen)) {
-    for (const part of hidden) expect(text, `${where} shows ${part}`).not.toContain(part);
+    // The logger's own clock readings ("…T00:01:31.261", "[00:01:31.257]") may hold a hidden part's digits by chance.
+    const written = text.replace(/\d{2}:\d{2}:\d{2}\.\d{3}/g, '<time>');
+    for (const part of hidden) expect(written, `${where} shows ${part}`).not.toContain(part);
   }
 }
 
