@@ -92,7 +92,7 @@ async function looksOf(wav: File, spill: File | null): Promise<{ wav: FileLook |
 /** A look older than this is taken again rather than lent to the next check. */
 const LOOK_HINT_MAX_AGE_MS = 20;
 
-const sameLook = (a: FileLook | null, b: FileLook | null): boolean => a !== null && b !== null && a.size === b.size && a.modified === b.modified;
+export const sameLook = (a: FileLook | null, b: FileLook | null): boolean => a !== null && b !== null && a.size === b.size && a.modified === b.modified;
 
 /** Taken before a full check; the check's result holds for as long as the files look the same. */
 export async function takeWavProof(audioPath: string, spill: File | null): Promise<WavProof | null> {

@@ -1,4 +1,4 @@
-import { constants as fsConstants, fstatSync, promises as fsp, type Stats } from 'node:fs';
+import { constants as fsConstants, fstatSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
@@ -8,7 +8,7 @@ import { HostPlugin, type HostContext } from '../host_context';
 import { openConfined, PRIVATE_DIR_MODE } from '../data_root';
 import { pipeline } from 'node:stream/promises';
 import { FILES_CHANNEL } from '../../platform/channel_names';
-import { registerFileChecks, syncFd } from './file_checks';
+import { lookAll, registerFileChecks, syncFd } from './file_checks';
 import { registerWavPeaks } from './wav_peaks';
 
 /** Room left in a result frame for its envelope. */
@@ -125,16 +125,7 @@ export class FilesPlugin extends HostPlugin {
   }
 
   private async stat(a: Args): Promise<unknown> {
-    let st: Stats;
-    try {
-      st = await fsp.stat(this.resolve(a.string('path')));
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') {
-        return { type: 'notFound', size: -1, modified: 0, mode: 0 };
-      }
-      throw e;
-    }
-    return { type: entityType(st), size: st.size, modified: st.mtimeMs, mode: st.mode & 0o7777 };
+    return lookAll([this.resolve(a.string('path'))])[0];
   }
 
   private async readAsBytes(a: Args, conn: EngineConnection): Promise<Uint8Array> {
@@ -331,10 +322,6 @@ export class FilesPlugin extends HostPlugin {
     await h.fh.close();
     return null;
   }
-}
-
-function entityType(st: Stats): 'file' | 'directory' | 'link' {
-  return st.isDirectory() ? 'directory' : st.isSymbolicLink() ? 'link' : 'file';
 }
 
 function nonNegative(a: Args, name: string): number {

@@ -24,7 +24,7 @@ import {
   writeWavFileAtomic,
 } from '../../utils/wav_file';
 import { wavValidationTimeoutFor } from '../../recording/save_time_limits';
-import { PendingSave, proofFrom, takeLook, type FilesLook, type PendingSaveInit, type WavProof } from '../pending_save';
+import { PendingSave, proofFrom, sameLook, takeLook, type FilesLook, type PendingSaveInit, type WavProof } from '../pending_save';
 import type { LocationFields } from './location_capture';
 
 export const RECOVERY_CLOSE_TIMEOUT_MS = 750;
@@ -38,8 +38,6 @@ export function durationSecondsOf(bytes: number): number {
 export function intactWithin(save: Pick<PendingSave, 'isWavIntact' | 'expectedPcmLength'>, limitMs = wavValidationTimeoutFor(save.expectedPcmLength)): Promise<boolean> {
   return withTimeout(save.isWavIntact(), limitMs, () => false).catch(() => false);
 }
-
-const sameFileLook = (a: { size: number; modified: number }, b: { size: number; modified: number }) => a.size === b.size && a.modified === b.modified;
 
 /** Waits for [p] at most as long as a recovery close may take; its errors are dropped. */
 export const withinRecoveryClose = (p: Promise<unknown> | undefined): Promise<void> =>
@@ -176,7 +174,7 @@ export async function verifySavedAudio(
   // The spill's own copy proved this WAV equal to the whole spill; while both still look as they did
   // then, the memory bytes are matched by their digest alone.
   const copied = spill?.completedWavPath === wavPath && spill.completedPcmBytes === byteCount ? spill.completedProof : null;
-  if (copied && proof?.spill && sameFileLook(proof.wav, copied.wav) && sameFileLook(proof.spill, copied.pcm)) {
+  if (copied && proof?.spill && sameLook(proof.wav, copied.wav) && sameLook(proof.spill, copied.pcm)) {
     const m = memory.byteLength;
     const memorySha = m > 0 ? await (o.memorySha ?? bytesSha256Hex(memory)).catch(() => null) : null;
     // Whole memory: its digest is the data's; a start only: the WAV must begin with it.
