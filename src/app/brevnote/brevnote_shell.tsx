@@ -105,6 +105,13 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
   const [startStepsDone, setStartStepsDone] = useState(false);
   const settingsRef = useRef<SettingsRoute | null>(null);
   settingsRef.current = settings;
+  // Cleared at once, so a push that comes before the next render opens its page.
+  const closeSettings = () => {
+    const route = settingsRef.current;
+    settingsRef.current = null;
+    setSettings(null);
+    route?.done();
+  };
   const [dialog, setDialog] = useState<((text: string | null) => void) | null>(null);
   const [recorder, setRecorder] = useState<{ source: string; close: () => void } | null>(null);
   const listRef = useRef<RecordListPageState | null>(null);
@@ -131,13 +138,9 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
       popToHome: () => {
         for (const r of routesRef.current) r.done();
         setRoutes([]);
-        settingsRef.current?.done();
-        setSettings(null);
+        closeSettings();
       },
-      popSettingsPages: () => {
-        settingsRef.current?.done();
-        setSettings(null);
-      },
+      popSettingsPages: closeSettings,
       // One settings page at a time: a second push waits for the one shown.
       pushSettingsPage: ({ openQuickRecordOnMount }) =>
         new Promise<void>((resolve) => {
@@ -250,11 +253,7 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
         <BrevnoteSettingsPage
           key={SETTINGS_ROUTE_NAME}
           openQuickRecordOnMount={settings.openQuickRecordOnMount}
-          onClose={() => {
-            settingsRef.current = null;
-            setSettings(null);
-            settings.done();
-          }}
+          onClose={closeSettings}
         />
       )}
       {recorder && (

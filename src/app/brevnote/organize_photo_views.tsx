@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
 import { File } from '../../platform/file';
 import { appZh } from '../l10n/app_locale_store';
+import { decodePhotoBytes } from './widgets/b_paper_photo';
 
 export const THUMB_SIZE = 56;
 export const THUMB_DECODE_WIDTH = 180;
@@ -12,12 +13,7 @@ export const VIEWER_MAX_SCALE = 5;
 /** The photo file as a bitmap, scaled down to [width] when it is wider. */
 export async function decodePhotoFile(path: string, width: number | null): Promise<ImageBitmap> {
   if (path === '') throw new Error('no photo path');
-  const blob = new Blob([(await new File(path).readAsBytes()) as BlobPart]);
-  const full = await createImageBitmap(blob);
-  if (width === null || full.width <= width) return full;
-  const h = Math.max(1, Math.round((full.height * width) / full.width));
-  full.close();
-  return createImageBitmap(blob, { resizeWidth: width, resizeHeight: h, resizeQuality: 'medium' });
+  return decodePhotoBytes(await new File(path).readAsBytes(), width);
 }
 
 type Decoded = { kind: 'loading' } | { kind: 'image'; bitmap: ImageBitmap } | { kind: 'broken' };

@@ -58,8 +58,6 @@ export function progressiveBottomTearOutline(w: number, h: number, progress: num
   return pts;
 }
 
-export const shouldReclipTear = (oldProgress: number, progress: number): boolean => Math.abs(oldProgress - progress) > 0.005;
-
 /** CSS polygon() of an outline. */
 export const cssPolygon = (pts: readonly Point[]): string => `polygon(${pts.map(([x, y]) => `${x}px ${y}px`).join(', ')})`;
 

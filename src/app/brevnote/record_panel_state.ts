@@ -497,7 +497,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     })().finally(() => {
       finished = true;
     });
-    if (tears && !skipDelay && !(this.env.animationsDisabled?.() ?? false)) {
+    if (tears && !skipDelay && !this._disableAnimations) {
       await this._cancellableTearDelay(TEAR_DELAY_MS);
       if (!this.current(take)) return;
     }

@@ -106,11 +106,12 @@ function Row({ palette, testId, title, subtitle, onTap }: { palette: VudarSettin
   );
 }
 
-export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, assistant = new AssistantStatusService() }: { openQuickRecordOnMount?: boolean; onClose: () => void; assistant?: AssistantStatusService }) {
+export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, assistant: given }: { openQuickRecordOnMount?: boolean; onClose: () => void; assistant?: AssistantStatusService }) {
   useListenable(AppLocaleStore.notifier);
   const themeData = useThemeData();
   const palette = VudarSettingsPalette.of(themeData?.brightness === 'dark');
   const [messenger] = useState(() => new ScaffoldMessengerState());
+  const [assistant] = useState(() => given ?? new AssistantStatusService());
   const [status, setStatus] = useState<AssistantStatus | null>(null);
   const [sheet, setSheet] = useState(false);
   const mounted = useRef(true);

@@ -4,9 +4,6 @@ import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
 import type { ModeHomeContract } from './mode_contracts';
 import { VudarV2HomeScreen } from './vudar_v2_home_screen';
 
-/** The first home showed this many rows; kept for its importers. */
-export const HOME_ROWS_SHOWN = 30;
-
 export function unlockPromptText(): string {
   return AppLocaleStore.isEnglish() ? 'Authenticate to unlock Tidequill' : appZh('验证身份以解锁澜音札记');
 }

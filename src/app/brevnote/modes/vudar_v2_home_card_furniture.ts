@@ -4,6 +4,7 @@
 import { registerTestReset } from '../../../foundation/test_resets';
 import { parseLocalIso } from '../../../foundation/local_time';
 import type { DbRow } from '../../models/note_row';
+import { organizeClock } from './vudar_v2_organize_model';
 import { BigBangTokenizer } from '../../overlay/big_bang_tokenizer';
 
 const TIMESTAMP_CACHE_LIMIT = 512;
@@ -43,8 +44,7 @@ export class HomeCardFurniture {
 
   /** Minutes without padding, seconds with two digits. */
   static _formatClock(seconds: number): string {
-    const s = Math.max(0, Math.trunc(seconds));
-    return `${Math.trunc(s / 60)}:${pad2(s % 60)}`;
+    return organizeClock(seconds);
   }
 
   /**

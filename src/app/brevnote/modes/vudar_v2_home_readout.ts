@@ -6,7 +6,7 @@ import type { DbRow } from '../../models/note_row';
 import type { PlaybackProgress } from '../vudar_playback_telemetry';
 import type { VudarV2OledConfig } from '../widgets/vudar_v2_oled_layout';
 import type { ModeHomeContract } from './mode_contracts';
-import { HomeRecordFilter, homeRowDuration, homeRowId } from './vudar_v2_home_record_filter';
+import { HomeRecordFilter, homeRowDuration, homeRowHasAudio, homeRowId } from './vudar_v2_home_record_filter';
 import type { _VudarV2HomeScreenState } from './vudar_v2_home_screen_state';
 import type { V2UpcomingReminder } from './v2_reminder_index';
 
@@ -114,7 +114,7 @@ export function _buildHomeOledConfig(state: _VudarV2HomeScreenState, i: HomeRead
   const R = i.focusedRow;
   const masked = !R || HomeRecordFilter._isRowLockedMasked(c, R);
   const D = masked ? 0 : homeRowDuration(R);
-  const audio = !masked && R !== null && ((typeof R['audio_path'] === 'string' && R['audio_path'].trim() !== '') || D >= 1);
+  const audio = !masked && homeRowHasAudio(R);
   const clock = _formatPlaybackClock(D);
   const title = filtering
     ? `${filterLabel} · ${n} / ${N}`

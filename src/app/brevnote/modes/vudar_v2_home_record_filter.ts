@@ -4,14 +4,12 @@
 import { registerTestReset } from '../../../foundation/test_resets';
 import type { DbRow } from '../../models/note_row';
 import { V2TideCategory } from '../widgets/v2_tide_category';
-import { MASKED_ROW_TEXT, type ModeHomeContract } from './mode_contracts';
+import type { ModeHomeContract } from './mode_contracts';
+import { deskRowId, isSealedDeskRow } from './vudar_open_desk_layout_state';
 
 /** A row's numeric id as an integer, or null. */
 export function homeRowId(row: DbRow | null | undefined): number | null {
-  if (!row) return null;
-  const v = row['id'];
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : null;
+  return row ? deskRowId(row) : null;
 }
 
 /** The row's "duration" as an integer, 0 when missing. */
@@ -128,7 +126,7 @@ export class HomeRecordFilter {
   }
 
   static _isRowLockedMasked(contract: ModeHomeContract, row: DbRow): boolean {
-    return contract.isLockedHidden(row) || contract.displayText(row).trim() === MASKED_ROW_TEXT;
+    return isSealedDeskRow(contract, row);
   }
 
   /** The rows of [contract] that pass [category] and the normalised query [q], oldest first. */

@@ -63,7 +63,8 @@ export class PaperPhotoPaths {
 
 registerTestReset('PaperPhotoPaths', () => PaperPhotoPaths.resetForTest());
 
-async function decode(bytes: Uint8Array, decodeWidth: number | null): Promise<ImageBitmap> {
+/** [bytes] as a bitmap, scaled down to [decodeWidth] when it is wider. */
+export async function decodePhotoBytes(bytes: Uint8Array, decodeWidth: number | null): Promise<ImageBitmap> {
   const blob = new Blob([bytes as BlobPart]);
   if (decodeWidth === null) return createImageBitmap(blob);
   const full = await createImageBitmap(blob);
@@ -113,8 +114,8 @@ export function BPaperPhoto({ path, assetPath, width, height, fit = 'cover', sho
   useEffect(() => {
     let live = true;
     const load = async (): Promise<Shown> => {
-      if (resolved) return { kind: 'image', bitmap: await decode(await new File(resolved).readAsBytes(), paperDecodeWidth(boundedWidth, dpr)) };
-      if (assetPath) return { kind: 'image', bitmap: await decode(await rootBundle.load(assetPath.replace(/^assets\//, '')), null) };
+      if (resolved) return { kind: 'image', bitmap: await decodePhotoBytes(await new File(resolved).readAsBytes(), paperDecodeWidth(boundedWidth, dpr)) };
+      if (assetPath) return { kind: 'image', bitmap: await decodePhotoBytes(await rootBundle.load(assetPath.replace(/^assets\//, '')), null) };
       return { kind: 'none' };
     };
     load().then(
