@@ -1,7 +1,7 @@
 // The console's reminder time picker: a hardware bottom sheet with day, hour
 // and minute drums, four preset keys, a calendar key, the alarm rocker and
 // the confirm and clear keys. It stores nothing; it answers a result record.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appTr } from '../../l10n/app_locale_store';
@@ -100,6 +100,40 @@ function Vudar3DCylindricalDrum(p: DrumProps) {
     const el = ref.current;
     if (el) el.scrollTop = Math.max(0, Math.min(p.count - 1, shown.current + d)) * ITEM;
   };
+  // Scrolling moves only the flanges: the slots are made again only when what they show changes.
+  const slots = useMemo(
+    () =>
+      Array.from({ length: p.count }, (_, i) => {
+        const sel = i === p.selectedIndex;
+        return (
+          <div
+            key={i}
+            id={`${p.testId}-slot-${i}`}
+            role="option"
+            aria-selected={sel}
+            style={{
+              height: ITEM,
+              scrollSnapAlign: 'center',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontFamily: MONO,
+              fontWeight: sel ? 900 : 700,
+              fontSize: sel ? 16 : 13,
+              color: sel ? '#F7F5F0' : '#8A8D94',
+              textShadow: sel ? '0 1px 2px rgba(0,0,0,.7)' : 'none',
+              borderTop: '1px solid rgba(255,255,255,.05)',
+              borderBottom: '1px solid rgba(0,0,0,.45)',
+              boxSizing: 'border-box',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {p.label(i)}
+          </div>
+        );
+      }),
+    [p.count, p.selectedIndex, p.label, p.testId],
+  );
   const phase = -offset % 5.5;
   const flange = (side: 'left' | 'right') => (
     <div
@@ -151,35 +185,7 @@ function Vudar3DCylindricalDrum(p: DrumProps) {
         style={{ position: 'absolute', top: 0, bottom: 0, left: 7.5, right: 7.5, overflowY: 'scroll', scrollSnapType: 'y mandatory', scrollbarWidth: 'none', outline: 'none' }}
       >
         <div style={{ height: (DRUM_HEIGHT - ITEM) / 2 }} />
-        {Array.from({ length: p.count }, (_, i) => {
-          const sel = i === p.selectedIndex;
-          return (
-            <div
-              key={i}
-              id={`${p.testId}-slot-${i}`}
-              role="option"
-              aria-selected={sel}
-              style={{
-                height: ITEM,
-                scrollSnapAlign: 'center',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontFamily: MONO,
-                fontWeight: sel ? 900 : 700,
-                fontSize: sel ? 16 : 13,
-                color: sel ? '#F7F5F0' : '#8A8D94',
-                textShadow: sel ? '0 1px 2px rgba(0,0,0,.7)' : 'none',
-                borderTop: '1px solid rgba(255,255,255,.05)',
-                borderBottom: '1px solid rgba(0,0,0,.45)',
-                boxSizing: 'border-box',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {p.label(i)}
-            </div>
-          );
-        })}
+        {slots}
         <div style={{ height: (DRUM_HEIGHT - ITEM) / 2 }} />
       </div>
       {/* The cylinder's shading, the flanges, and the lens with its pointers. */}
