@@ -116,10 +116,27 @@ interface Span {
   order: number;
 }
 
+/**
+ * Every match of a global [pattern] in [text]. Unlike matchAll, it does not
+ * clone the pattern: a clone is compiled again once the engine has dropped
+ * its cached code, which made a cold log line cost milliseconds.
+ */
+function* matchesOf(text: string, pattern: RegExp): Generator<RegExpExecArray> {
+  pattern.lastIndex = 0;
+  try {
+    for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+      if (m[0] === '') pattern.lastIndex++;
+      yield m;
+    }
+  } finally {
+    pattern.lastIndex = 0;
+  }
+}
+
 function fingerprintEntry(entry: string): string {
   const spans: Span[] = [];
   for (const pattern of MARKERS) {
-    for (const m of entry.matchAll(pattern)) {
+    for (const m of matchesOf(entry, pattern)) {
       const group = m[1];
       if (!group || group.startsWith(FINGERPRINT_PREFIX)) continue;
       const start = m.index + m[0].indexOf(group);
@@ -128,7 +145,7 @@ function fingerprintEntry(entry: string): string {
   }
   // Cheap test first: most lines hold no quoted value at all.
   for (const pattern of /[:=：]\s*["']/.test(entry) ? FIELDS : []) {
-    for (const m of entry.matchAll(pattern)) {
+    for (const m of matchesOf(entry, pattern)) {
       const value = m[2];
       if (!value || value.startsWith(FINGERPRINT_PREFIX) || !isUserTextKey(m[1])) continue;
       const start = m.index + m[0].length - 1 - value.length;
@@ -282,7 +299,7 @@ function maskPhotoPaths(text: string): string {
     }
     if (folderEnd < 0) return token;
     let end = -1;
-    for (const m of token.matchAll(PHOTO_EXTENSION)) if (m.index >= folderEnd) end = m.index + m[0].length;
+    for (const m of matchesOf(token, PHOTO_EXTENSION)) if (m.index >= folderEnd) end = m.index + m[0].length;
     return end < 0 ? token : '<photo path>' + token.slice(end);
   });
 }

@@ -1,0 +1,63 @@
+// CPU profile of the saves of a few takes (the engine and the host share this
+// thread in-process): self time by function over the save windows only.
+// Run: npx tsx bench/take/profile.ts [seconds] [rounds] [ws]
+import { Session } from 'node:inspector/promises';
+import { DbHelper } from '../../src/app/db_helper';
+import { InAppRecorder } from '../../src/app/brevnote/in_app_recorder';
+import { TranscriptionEngineRegistry } from '../../src/app/transcription/transcription_engine_registry';
+import { driveTake } from '../../src/host/fixtures/take_driver';
+import { startTestHost } from '../../src/host/testing';
+import { connectWebSocketEngine } from '../../src/host/ws_test_engine';
+import { PlatformBinding } from '../../src/platform/transport';
+
+const seconds = Number(process.argv[2] ?? 60);
+const rounds = Number(process.argv[3] ?? 8);
+const quiet = console.log;
+console.log = () => undefined;
+const session = new Session();
+session.connect();
+await session.post('Profiler.enable');
+await session.post('Profiler.setSamplingInterval', { interval: 50 });
+type Node = { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] };
+const self = new Map<string, number>();
+let total = 0;
+const original = InAppRecorder.prototype.stopAndSave;
+let profiling = false;
+InAppRecorder.prototype.stopAndSave = async function (this: InAppRecorder, ...a: unknown[]) {
+  if (!profiling) return original.apply(this, a as []);
+  await session.post('Profiler.start');
+  try {
+    return await original.apply(this, a as []);
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    const byId = new Map<number, Node>((profile.nodes as Node[]).map((n) => [n.id, n]));
+    const dt = profile.timeDeltas as number[];
+    (profile.samples as number[]).forEach((id, i) => {
+      const n = byId.get(id)!;
+      const f = n.callFrame;
+      const key = `${f.functionName || '(anon)'} ${f.url.replace(/.*\/work\/main\//, '')}:${f.lineNumber + 1}`;
+      const us = dt[i + 1] ?? 0;
+      self.set(key, (self.get(key) ?? 0) + us);
+      total += us;
+    });
+  }
+};
+const t = await startTestHost();
+try {
+  TranscriptionEngineRegistry.resetForTest([]);
+  const transport = process.argv[4] === 'ws' ? await connectWebSocketEngine(t.host, 'main') : t.engine('main');
+  for (let i = 0; i < rounds + 2; i++) {
+    profiling = i >= 2;
+    PlatformBinding.setTransport(transport);
+    const db = new DbHelper();
+    await driveTake(t.host, transport, db, seconds, seconds >= 60 ? 60 : 10);
+    await DbHelper.resetForTest();
+  }
+} finally {
+  PlatformBinding.setTransport(null);
+  await t.close();
+}
+const rows = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45);
+quiet(`save windows: ${(total / 1000 / rounds).toFixed(1)} ms per save (sampled)`);
+for (const [k, us] of rows) quiet(`${(us / 1000 / rounds).toFixed(2).padStart(7)} ms  ${k}`);
+process.exit(0);
