@@ -19,6 +19,9 @@ session.connect();
 await session.post('Profiler.enable');
 await session.post('Profiler.setSamplingInterval', { interval: 50 });
 type Node = { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] };
+// With PROFILE_TIMELINE=1: the last save's samples in 0.5 ms steps, each with its
+// native or JavaScript leaf and the nearest function of the app's own code.
+let timeline: string[] = [];
 const self = new Map<string, number>();
 let total = 0;
 const original = InAppRecorder.prototype.stopAndSave;
@@ -32,6 +35,31 @@ InAppRecorder.prototype.stopAndSave = async function (this: InAppRecorder, ...a:
     const { profile } = await session.post('Profiler.stop');
     const byId = new Map<number, Node>((profile.nodes as Node[]).map((n) => [n.id, n]));
     const dt = profile.timeDeltas as number[];
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes as Node[]) for (const c of n.children ?? []) parent.set(c, n.id);
+    const label = (n: Node) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.replace(/.*\/work\/main\//, '')}:${n.callFrame.lineNumber + 1}`;
+    const own = (id: number) => {
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const n = byId.get(at)!;
+        if (n.callFrame.url.includes('/src/')) return label(n);
+      }
+      return '';
+    };
+    timeline = [];
+    let clock = 0;
+    const buckets = new Map<number, Map<string, number>>();
+    (profile.samples as number[]).forEach((id, i) => {
+      clock += dt[i] ?? 0;
+      const b = Math.floor(clock / 500);
+      const key = `${byId.get(id)!.callFrame.functionName || '(anon)'} < ${own(id)}`;
+      const m = buckets.get(b) ?? new Map<string, number>();
+      m.set(key, (m.get(key) ?? 0) + (dt[i + 1] ?? 0));
+      buckets.set(b, m);
+    });
+    for (const [b, m] of [...buckets.entries()].sort((x, y) => x[0] - y[0])) {
+      const top = [...m.entries()].sort((x, y) => y[1] - x[1]).slice(0, 3).map(([k, us]) => `${k} ${(us / 1000).toFixed(2)}`);
+      timeline.push(`${(b * 0.5).toFixed(1).padStart(6)}  ${top.join(' | ')}`);
+    }
     (profile.samples as number[]).forEach((id, i) => {
       const n = byId.get(id)!;
       const f = n.callFrame;
@@ -60,4 +88,5 @@ try {
 const rows = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45);
 quiet(`save windows: ${(total / 1000 / rounds).toFixed(1)} ms per save (sampled)`);
 for (const [k, us] of rows) quiet(`${(us / 1000 / rounds).toFixed(2).padStart(7)} ms  ${k}`);
+if (process.env.PROFILE_TIMELINE) quiet(timeline.join('\n'));
 process.exit(0);

@@ -2,7 +2,7 @@
 // when it began after the stop, how long the engine waited for it and how long
 // the host's handler took, and the engine's own time between awaited calls.
 // Run: npx tsx bench/take/trace.ts [seconds] [ws] (TRACE_WARMUP takes before it, 2 unless set)
-import { performance } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { DbHelper } from '../../src/app/db_helper';
 import { TranscriptionEngineRegistry } from '../../src/app/transcription/transcription_engine_registry';
 import { driveTake } from '../../src/host/fixtures/take_driver';
@@ -46,6 +46,12 @@ try {
   }
   lines.length = 0;
   hostTimes.length = 0;
+  // Garbage collections of this thread during the traced take (the save's are listed).
+  const gcs: Array<{ at: number; ms: number; kind: number }> = [];
+  const gcWatch = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) gcs.push({ at: e.startTime, ms: e.duration, kind: (e as unknown as { detail: { kind: number } }).detail.kind });
+  });
+  gcWatch.observe({ entryTypes: ['gc'] });
   const take = await driveTake(t.host, transport, new DbHelper(), seconds, 10);
   process.stderr.write = write;
   const stop = Number(/^stop ([\d.]+)/m.exec(lines.join(''))?.[1] ?? 0);
@@ -65,10 +71,14 @@ try {
     if (hi >= 0) used.add(hi);
     const host = hi >= 0 ? hostTimes[hi]!.ms.toFixed(1) : '-';
     const gap = c.at - busyUntil;
-    quiet(`${c.at.toFixed(1).padStart(8)}${c.ms.toFixed(1).padStart(8)}${host.padStart(8)}${(gap > 0 ? gap.toFixed(1) : '').padStart(12)}  ${c.key} ${c.what.slice(0, 90)}`);
+    quiet(`${c.at.toFixed(1).padStart(8)}${c.ms.toFixed(1).padStart(8)}${host.padStart(8)}${(gap > 0 ? gap.toFixed(1) : '').padStart(12)}  ${c.key} ${c.what.slice(0, Number(process.env.TRACE_WIDTH ?? 90))}`);
     busyUntil = Math.max(busyUntil, c.at + c.ms);
   }
   quiet(/^loop .*$/m.exec(lines.join(''))?.[0] ?? '');
+  gcWatch.disconnect();
+  const kinds: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak callbacks' };
+  const inSave = gcs.filter((g) => g.at + g.ms >= stop && g.at <= stop + take.stopToSavedMs);
+  quiet(`gc in the save: ${inSave.map((g) => `${kinds[g.kind] ?? g.kind} ${g.ms.toFixed(1)} ms at ${(g.at - stop).toFixed(1)}`).join(', ') || 'none'}`);
   quiet(`saved at ${take.stopToSavedMs.toFixed(1)} (after the last call: ${(take.stopToSavedMs - busyUntil).toFixed(1)})`);
   for (const [k, n] of Object.entries(take.callsByMethod).sort((a, b) => b[1] - a[1])) quiet(`${String(n).padStart(4)} ${k}`);
   await DbHelper.resetForTest();

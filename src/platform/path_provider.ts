@@ -1,14 +1,28 @@
 import { Directory } from './file';
-import { PlatformException } from './exceptions';
+import { MissingPluginException, PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
-import type { EngineTransport } from './transport';
+import { PlatformBinding, type EngineTransport } from './transport';
 import { PATHS_CHANNEL } from './channel_names';
 
+// The host's folders are fixed for the life of a connection: each is asked once per transport.
+const asked = new WeakMap<EngineTransport, Map<string, Promise<string>>>();
 
-async function folder(method: string, transport?: EngineTransport): Promise<string> {
-  const p = await new MethodChannel(PATHS_CHANNEL, transport).invokeMethod<string>(method);
-  if (typeof p !== 'string' || !p) throw new PlatformException('NO_PATH', `host gave no path for ${method}`);
-  return p;
+function folder(method: string, transport?: EngineTransport): Promise<string> {
+  if (!transport && !PlatformBinding.isInitialised) return Promise.reject(new MissingPluginException('platform not initialised: no host transport'));
+  const via = transport ?? PlatformBinding.transport;
+  let known = asked.get(via);
+  if (!known) asked.set(via, (known = new Map()));
+  const cached = known.get(method);
+  if (cached) return cached;
+  const answer = (async () => {
+    const p = await new MethodChannel(PATHS_CHANNEL, via).invokeMethod<string>(method);
+    if (typeof p !== 'string' || !p) throw new PlatformException('NO_PATH', `host gave no path for ${method}`);
+    return p;
+  })();
+  known.set(method, answer);
+  // A failed answer is asked again next time.
+  answer.catch(() => known.get(method) === answer && known.delete(method));
+  return answer;
 }
 
 export async function getApplicationDocumentsDirectory(transport?: EngineTransport): Promise<Directory> {

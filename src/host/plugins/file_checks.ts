@@ -74,8 +74,24 @@ export function resetFsyncCountsForTest(): void {
  * it or a restored modification time all give another identity.
  */
 const fsyncFd = promisify(fsync);
-/** Lets other channel traffic run between blocks of a long check. */
-const yieldTurn = () => new Promise<void>((done) => setImmediate(done));
+/** Time a check may hold the host's thread before other channel traffic gets a turn. */
+const CHECK_SLICE_MS = 8;
+/**
+ * Lets other channel traffic run between blocks of a long check, once a slice
+ * of time has gone: a short check of a few blocks then runs without a turn.
+ */
+function turns(): () => Promise<void> | void {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < CHECK_SLICE_MS) return;
+    return new Promise<void>((done) =>
+      setImmediate(() => {
+        since = performance.now();
+        done();
+      }),
+    );
+  };
+}
 
 async function identity(p: string): Promise<string | null> {
   try {
@@ -254,8 +270,9 @@ async function digestRange(p: string, at: number, length: number): Promise<strin
   return withFile(p, async (fd) => {
     const h = createHash('sha256');
     const buf = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
+    const turn = turns();
     for (let done = 0; done < length; ) {
-      if (done > 0) await yieldTurn();
+      if (done > 0) await turn();
       const n = Math.min(CHECK_BLOCK_BYTES, length - done);
       const part = readExact(fd, at + done, n, buf);
       if (!part) return null;
@@ -272,8 +289,9 @@ async function rangesEqual(a: string, aAt: number, b: string, bAt: number, lengt
     withFile(b, async (fb) => {
       const ba = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
       const bb = Buffer.allocUnsafe(ba.byteLength);
+      const turn = turns();
       for (let done = 0; done < length; ) {
-        if (done > 0) await yieldTurn();
+        if (done > 0) await turn();
         const n = Math.min(CHECK_BLOCK_BYTES, length - done);
         const x = readExact(fa, aAt + done, n, ba);
         const y = readExact(fb, bAt + done, n, bb);
@@ -408,8 +426,9 @@ export async function copyInto(
     }
     await withFile(source, async (fd) => {
       const buf = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, o.length)));
+      const turn = turns();
       for (let done = 0; done < o.length; ) {
-        if (done > 0) await yieldTurn();
+        if (done > 0) await turn();
         const n = Math.min(CHECK_BLOCK_BYTES, o.length - done);
         const part = readExact(fd, o.offset + done, n, buf);
         if (!part) throw new PlatformException('SOURCE_SHORT', `source ended before ${o.length} bytes`, null);
