@@ -47,6 +47,8 @@ export function ModelPrepareBanner() {
         fontSize: 11.5,
         fontWeight: 700,
         cursor: failed ? 'pointer' : 'default',
+        // While it only shows progress, taps reach the keys under it.
+        pointerEvents: failed ? 'auto' : 'none',
         zIndex: 10,
       }}
     >
