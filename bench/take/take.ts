@@ -88,8 +88,9 @@ try {
   ] as const;
   out.push(`median of ${ROUNDS} rounds; direct = the same durable operations in Node`);
   out.push('stop-to-saved: until stopAndSave returns; shown: until the recorder shows the take saved (its follow-up work on the note still running)');
+  out.push('ratio: of the medians; paired: the median of each round\'s stop-to-saved over its own direct time');
   out.push(
-    `${'take'.padEnd(8)}${'transport'.padEnd(12)}${'saved'.padEnd(7)}${'stop-to-saved'.padStart(14)}${'direct'.padStart(10)}${'ratio'.padStart(8)}${'shown'.padStart(10)}${'ratio'.padStart(8)}${'calls'.padStart(7)}`,
+    `${'take'.padEnd(8)}${'transport'.padEnd(12)}${'saved'.padEnd(7)}${'stop-to-saved'.padStart(14)}${'direct'.padStart(10)}${'ratio'.padStart(8)}${'shown'.padStart(10)}${'ratio'.padStart(8)}${'calls'.padStart(7)}${'paired'.padStart(8)}`,
   );
   for (const [label, seconds, speed] of TAKES) {
     for (const [name, transport] of transports) {
@@ -114,9 +115,11 @@ try {
       }
       const a = median(app);
       const d = median(dir);
+      // Each round's app and direct times are taken a moment apart, under the same disk load.
+      const paired = median(app.map((x, i) => x / dir[i]!));
       const s = shown.length > 0 ? median(shown) : null;
       out.push(
-        `${label.padEnd(8)}${name.padEnd(12)}${`${saved}/${ROUNDS}`.padEnd(7)}${`${a.toFixed(1)} ms`.padStart(14)}${`${d.toFixed(1)} ms`.padStart(10)}${`${(a / d).toFixed(2)}x`.padStart(8)}${s === null ? '-'.padStart(10) : `${s.toFixed(1)} ms`.padStart(10)}${s === null ? '-'.padStart(8) : `${(s / d).toFixed(2)}x`.padStart(8)}${String(median(calls)).padStart(7)}`,
+        `${label.padEnd(8)}${name.padEnd(12)}${`${saved}/${ROUNDS}`.padEnd(7)}${`${a.toFixed(1)} ms`.padStart(14)}${`${d.toFixed(1)} ms`.padStart(10)}${`${(a / d).toFixed(2)}x`.padStart(8)}${s === null ? '-'.padStart(10) : `${s.toFixed(1)} ms`.padStart(10)}${s === null ? '-'.padStart(8) : `${(s / d).toFixed(2)}x`.padStart(8)}${String(median(calls)).padStart(7)}${`${paired.toFixed(2)}x`.padStart(8)}`,
       );
       quiet(out[out.length - 1]);
       if (process.env.BENCH_CALLS) {
