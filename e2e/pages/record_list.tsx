@@ -1,6 +1,7 @@
 // Test page: the home note list over the main engine's real database, in a
 // theme family of the address (?theme=signature|glass|masthead|noir|raw|paper|metro)
-// and, for the signature theme, a home mode (&mode=classic|console).
+// and, for the signature theme, a home mode (&mode=classic|console) and a
+// brightness (&brightness=dark).
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildModeHomeContract } from '../../src/app/brevnote/record_list_home_contract';
@@ -42,7 +43,7 @@ const FAMILIES = {
 } as const;
 const family = params.get('theme') ?? 'signature';
 const picked = FAMILIES[family as keyof typeof FAMILIES];
-let data = BrevnoteThemes.astrelleThemeData('light');
+let data = BrevnoteThemes.astrelleThemeData(params.get('brightness') === 'dark' ? 'dark' : 'light');
 if (picked) {
   const base = BrevnoteTheme.fromColorScheme(seededColorScheme(0xff0050ef, 'light'));
   const [headerStyle, listStyle, chipStyle] = picked;
