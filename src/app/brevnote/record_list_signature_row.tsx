@@ -47,7 +47,7 @@ export const SignatureDayHeader = memo(function SignatureDayHeader({ dayKey, tim
         <span className="sg-day-star">✦</span>
         <span className="sg-day-title">{formatDaySectionHeader(time)}</span>
         <span className="sg-day-count" data-testid={`home-date-group-count-${dayKey}`}>
-          {count} 条札记
+          {`${count} 条札记`}
         </span>
         <span className="sg-day-chevron" aria-hidden>
           ⌄
@@ -57,7 +57,8 @@ export const SignatureDayHeader = memo(function SignatureDayHeader({ dayKey, tim
   );
 });
 
-function Pill({ text, tone }: { text: string; tone: 'accent' | 'faint' | 'warning' }) {
+// Plain functions, not components: a row mounts fewer fibers.
+function pill(text: string, tone: 'accent' | 'faint' | 'warning') {
   return <span className={`sg-pill sg-pill-${tone}`}>{text}</span>;
 }
 
@@ -86,10 +87,10 @@ function ProgressBlock({ id, hasText, p }: { id: number; hasText: boolean; p: As
   );
 }
 
-function TagLine({ list, row, m }: { list: RecordListPageState; row: DbRow; m: SignatureRowModel }) {
+function tagLine(list: RecordListPageState, row: DbRow, m: SignatureRowModel) {
   const add = (withLabel: boolean) => (
     <button type="button" className="sg-add-tag" data-testid={`home-item-add-tag-${m.id}`} {...stop} onClick={() => void editRowTags(list, row)}>
-      ＋{withLabel ? ' 标签' : ''}
+      {withLabel ? '＋ 标签' : '＋'}
     </button>
   );
   if (!m.tags || m.tags.length === 0) return <div className="sg-tags-none">{add(true)}</div>;
@@ -97,7 +98,7 @@ function TagLine({ list, row, m }: { list: RecordListPageState; row: DbRow; m: S
     <div className="sg-tags" data-testid={`home-item-tag-${m.id}`}>
       {m.tags.map((tag) => (
         <span key={tag.id} className="sg-tag">
-          #{displayTagName(tag.name)}
+          {`#${displayTagName(tag.name)}`}
         </span>
       ))}
       {add(false)}
@@ -144,7 +145,13 @@ export const SignatureRow = memo(function SignatureRow({ list, p, context, row, 
     setOffset(0);
   };
   const card = (
-    <div className={`sg-card ${typeClass(m.type)}${selected ? ' sg-selected' : ''}`} data-testid={`home-record-item-${m.id}`} data-selected={selected ? 'true' : 'false'}>
+    // At rest the class holds the card's transform; a swipe or a press moves it inline.
+    <div
+      className={`sg-card ${typeClass(m.type)}${selected ? ' sg-selected' : ''}`}
+      data-testid={`home-record-item-${m.id}`}
+      data-selected={selected ? 'true' : 'false'}
+      style={offset !== 0 || pressed ? { transform: `translateX(${offset}px) scale(${pressed ? 0.97 : 1})`, transition: offset !== 0 ? 'background 200ms' : undefined } : undefined}
+    >
       <div className="sg-head">
         <span className="sg-seq" data-testid={`home-item-seq-${m.id}`}>
           {m.sequence}
@@ -152,7 +159,7 @@ export const SignatureRow = memo(function SignatureRow({ list, p, context, row, 
         <span className="sg-meta" data-testid={`home-item-meta-${m.id}`}>
           {m.meta}
         </span>
-        {!m.hidden && m.text !== '' && <Pill text="⚡ 札记" tone="accent" />}
+        {!m.hidden && m.text !== '' && pill('⚡ 札记', 'accent')}
         <button type="button" className="sg-plain" data-testid={`home-item-type-${m.id}`} {...stop} onClick={() => void pickRowType(list, row, (code) => showStarCardTypePickerSheet(context, code))}>
           <span className="sg-badge" data-testid={`star-type-badge-${m.type.code}`}>
             {m.type.displayLabel}
@@ -162,11 +169,11 @@ export const SignatureRow = memo(function SignatureRow({ list, p, context, row, 
       <div className={m.isStatus ? 'sg-body sg-status' : 'sg-body'} data-testid={`home-item-body-${m.id}`}>
         {m.body}
       </div>
-      <TagLine list={list} row={row} m={m} />
+      {tagLine(list, row, m)}
       {m.working && <ProgressBlock id={m.id} hasText={m.text !== ''} p={p} />}
       {!m.hidden && (m.noSpeech || m.failed) && (
         <div className="sg-retry-line">
-          <Pill text={m.noSpeech ? '无语音' : '转写失败'} tone={m.noSpeech ? 'faint' : 'warning'} />
+          {pill(m.noSpeech ? '无语音' : '转写失败', m.noSpeech ? 'faint' : 'warning')}
           <button
             type="button"
             className="sg-retry"
@@ -182,87 +189,82 @@ export const SignatureRow = memo(function SignatureRow({ list, p, context, row, 
     </div>
   );
   return (
-    <div className="sg-row" data-testid={`home-item-${m.id}`} data-masked={m.hidden ? 'true' : 'false'}>
-      <div
-        className="sg-swipe"
-        data-testid={`home-swipe-${m.id}`}
-        ref={box}
-        onPointerDown={(e) => {
-          longFired.current = false;
-          if (e.button !== 0) return;
-          const g = tracker();
-          g.down(e.pointerId, e.clientX, e.clientY);
-          if (!g.isPending) return settle();
-          setPressed(true);
-          clearLong();
-          longTimer.current = setTimeout(() => {
-            longTimer.current = null;
-            if (!g.isPending) return;
-            longFired.current = true;
-            g.longPressed();
-            setPressed(false);
-            void showRowMenu(list, row);
-          }, LONG_PRESS_MS);
-        }}
-        onPointerMove={(e) => {
-          const g = gesture.current;
-          if (!g) return;
-          const changed = g.move(e.pointerId, e.clientX, e.clientY);
-          if (!g.isPending) {
-            clearLong();
-            setPressed(false);
-          }
-          if (changed) {
-            if (g.isSwiping && !e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.setPointerCapture(e.pointerId);
-            setOffset(g.offset);
-          }
-        }}
-        onPointerUp={(e) => {
-          const outcome = gesture.current?.up(e.pointerId);
-          settle();
-          if (outcome === 'tap') tap();
-          else if (outcome === 'edit') edit();
-          else if (outcome === 'delete') remove();
-        }}
-        onPointerCancel={(e) => {
-          gesture.current?.cancel(e.pointerId);
-          settle();
-        }}
-        onContextMenu={(e) => {
-          // A right click or a touch held by the system: the row menu, once.
-          e.preventDefault();
-          if (longFired.current) return;
+    <div
+      className="sg-swipe"
+      data-testid={`home-swipe-${m.id}`}
+      ref={box}
+      onPointerDown={(e) => {
+        longFired.current = false;
+        if (e.button !== 0) return;
+        const g = tracker();
+        g.down(e.pointerId, e.clientX, e.clientY);
+        if (!g.isPending) return settle();
+        setPressed(true);
+        clearLong();
+        longTimer.current = setTimeout(() => {
+          longTimer.current = null;
+          if (!g.isPending) return;
           longFired.current = true;
-          clearLong();
-          tracker().longPressed();
+          g.longPressed();
+          setPressed(false);
           void showRowMenu(list, row);
-        }}
-      >
-        {offset !== 0 && (
-          <div
-            data-testid={offset > 0 ? `home-swipe-edit-${m.id}` : `home-swipe-delete-${m.id}`}
-            aria-hidden
-            style={{
-              position: 'absolute',
-              inset: 0,
-              borderRadius: 20,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: offset > 0 ? 'flex-start' : 'flex-end',
-              padding: '0 20px',
-              background: css(withAlpha(offset > 0 ? p.accent : p.danger, 0.18)),
-              color: css(offset > 0 ? p.accent : p.danger),
-              fontSize: 14,
-            }}
-          >
-            {offset > 0 ? '✎ ✦ 编辑札记' : '删除 🗑'}
-          </div>
-        )}
-        {/* At rest the class holds the transform; a swipe or a press moves it inline. */}
-        <div className="sg-slide" style={offset !== 0 || pressed ? { transform: `translateX(${offset}px) scale(${pressed ? 0.97 : 1})`, transition: offset !== 0 ? 'none' : undefined } : undefined}>
-          {card}
+        }, LONG_PRESS_MS);
+      }}
+      onPointerMove={(e) => {
+        const g = gesture.current;
+        if (!g) return;
+        const changed = g.move(e.pointerId, e.clientX, e.clientY);
+        if (!g.isPending) {
+          clearLong();
+          setPressed(false);
+        }
+        if (changed) {
+          if (g.isSwiping && !e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.setPointerCapture(e.pointerId);
+          setOffset(g.offset);
+        }
+      }}
+      onPointerUp={(e) => {
+        const outcome = gesture.current?.up(e.pointerId);
+        settle();
+        if (outcome === 'tap') tap();
+        else if (outcome === 'edit') edit();
+        else if (outcome === 'delete') remove();
+      }}
+      onPointerCancel={(e) => {
+        gesture.current?.cancel(e.pointerId);
+        settle();
+      }}
+      onContextMenu={(e) => {
+        // A right click or a touch held by the system: the row menu, once.
+        e.preventDefault();
+        if (longFired.current) return;
+        longFired.current = true;
+        clearLong();
+        tracker().longPressed();
+        void showRowMenu(list, row);
+      }}
+    >
+      {offset !== 0 && (
+        <div
+          data-testid={offset > 0 ? `home-swipe-edit-${m.id}` : `home-swipe-delete-${m.id}`}
+          aria-hidden
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: 20,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: offset > 0 ? 'flex-start' : 'flex-end',
+            padding: '0 20px',
+            background: css(withAlpha(offset > 0 ? p.accent : p.danger, 0.18)),
+            color: css(offset > 0 ? p.accent : p.danger),
+            fontSize: 14,
+          }}
+        >
+          {offset > 0 ? '✎ ✦ 编辑札记' : '删除 🗑'}
         </div>
-      </div>
+      )}
+      {card}
     </div>
   );
 });

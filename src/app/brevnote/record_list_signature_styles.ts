@@ -42,11 +42,9 @@ export function signatureListCss(scope: string, { p, dark, badgeDark, warning }:
     `${s} .sg-day-count{color:${css(p.accent)};font-size:12px;background:${css(withAlpha(p.accent, 0.12))};border-radius:10px;padding:1px 8px}`,
     `${s} .sg-day-chevron{display:inline-block;transition:transform 240ms cubic-bezier(0.33, 1, 0.68, 1);color:${css(p.muted)}}`,
     `${s} .sg-day[data-collapsed="true"] .sg-day-chevron{transform:rotate(-90deg)}`,
-    // Rows: the swipe frame, the sliding layer and the glass card.
-    `${s} .sg-row{position:relative}`,
+    // Rows: the swipe frame and the glass card that slides in it.
     `${s} .sg-swipe{position:relative;touch-action:pan-y;user-select:none;border-radius:20px}`,
-    `${s} .sg-slide{transform:translateX(0px) scale(1);transition:transform 200ms ${EASE_OUT_BACK}}`,
-    `${s} .sg-card{position:relative;border-radius:20px;padding:14px 16px;background:${dark ? 'rgba(16,22,44,.46)' : 'rgba(255,255,255,.56)'};border:1px solid ${dark ? 'rgba(255,255,255,.16)' : 'rgba(255,255,255,.92)'};transition:background 200ms}`,
+    `${s} .sg-card{position:relative;border-radius:20px;padding:14px 16px;background:${dark ? 'rgba(16,22,44,.46)' : 'rgba(255,255,255,.56)'};border:1px solid ${dark ? 'rgba(255,255,255,.16)' : 'rgba(255,255,255,.92)'};transform:translateX(0px) scale(1);transition:transform 200ms ${EASE_OUT_BACK}, background 200ms}`,
     `${s} .sg-card.sg-selected{background:${css(withAlpha(p.surface, dark ? 0.9 : 0.95))};border-color:${css(withAlpha(p.accent, 0.6))}}`,
     // The type spine.
     `${s} .sg-card::before{content:"";position:absolute;left:0;top:10px;bottom:10px;width:3.5px;border-radius:2px}`,

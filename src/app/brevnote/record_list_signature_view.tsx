@@ -4,7 +4,7 @@
 // windows the selected note beside the list. Day headers and rows are one flat
 // list of which only the part in view is drawn.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Key, type ReactElement, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { AppLocaleStore } from '../l10n/app_locale_store';
 import type { DbRow } from '../models/note_row';
@@ -159,6 +159,13 @@ function DetailPane({ list, p }: { list: RecordListPageState; p: AstrellePalette
 
 let listScopes = 0;
 
+interface DrawnItem {
+  start: number;
+  index: number;
+  element: ReactElement;
+  child: unknown;
+}
+
 function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageState; t: BrevnoteTheme; p: AstrellePalette; context: TagViewContext; wide: boolean; inset: number }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const version = useListenable(list);
@@ -191,6 +198,15 @@ function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageS
     },
     [list],
   );
+  // The elements drawn last time, while what they show stays the same.
+  const drawnRef = useRef<{ inputs: unknown[]; items: Map<Key, DrawnItem> }>({ inputs: [], items: new Map() });
+  const inputs = [items, p, context, wide, version, categories, language];
+  const same = drawnRef.current.inputs.length === inputs.length && inputs.every((x, i) => x === drawnRef.current.inputs[i]);
+  const drawn = same ? drawnRef.current.items : new Map<Key, DrawnItem>();
+  const nextDrawn = new Map<Key, DrawnItem>();
+  useLayoutEffect(() => {
+    drawnRef.current = { inputs, items: nextDrawn };
+  });
   const centred = (child: ReactNode) => <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: inset }}>{child}</div>;
   // A refresh of a shown list keeps its rows (and the scroll position) and marks itself loading.
   if (list.loading && list.rows.length === 0) {
@@ -220,17 +236,33 @@ function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageS
         <style>{sheet}</style>
         <div data-testid="home-list" data-count={list.rows.length} data-items={items.length} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((v) => {
+            // An item whose place and inputs are unchanged keeps its element, and React passes over it.
+            const kept = drawn.get(v.key);
+            if (kept && kept.start === v.start && kept.index === v.index) {
+              nextDrawn.set(v.key, kept);
+              return kept.element;
+            }
             const it = items[v.index]!;
-            return (
-              // Each item on a layer of its own: scrolling moves drawn rows instead of painting them again.
-              <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} className={it.kind === 'day' ? 'sg-item sg-item-day' : 'sg-item sg-item-row'} style={{ transform: `translate3d(0, ${v.start}px, 0)` }}>
-                {it.kind === 'day' ? (
+            const element =
+              it.kind === 'day' ? (
+                <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} className="sg-item sg-item-day" style={{ transform: `translate3d(0, ${v.start}px, 0)` }}>
                   <SignatureDayHeader dayKey={it.key} time={it.time} count={it.count} collapsed={list.collapsedDays.has(it.key)} onToggle={toggleDay} />
-                ) : (
-                  <SignatureRow list={list} p={p} context={context} row={it.row} ordinal={it.ordinal} wide={wide} version={version} categories={categories} language={language} />
-                )}
-              </div>
-            );
+                </div>
+              ) : (
+                <div
+                  key={v.key}
+                  data-index={v.index}
+                  ref={virtualizer.measureElement}
+                  className="sg-item sg-item-row"
+                  data-testid={`home-item-${String(it.row['id'])}`}
+                  data-masked={list.isLockedHidden(it.row) ? 'true' : 'false'}
+                  style={{ transform: `translate3d(0, ${v.start}px, 0)` }}
+                >
+                  {(kept?.child as ReactElement | undefined) ?? <SignatureRow list={list} p={p} context={context} row={it.row} ordinal={it.ordinal} wide={wide} version={version} categories={categories} language={language} />}
+                </div>
+              );
+            nextDrawn.set(v.key, { start: v.start, index: v.index, element, child: (element.props as { children: ReactElement }).children });
+            return element;
           })}
         </div>
       </div>
