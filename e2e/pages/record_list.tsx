@@ -9,6 +9,7 @@ import { RecordListPage } from '../../src/app/brevnote/record_list_page';
 import type { RecordListPageState } from '../../src/app/brevnote/record_list_state';
 import { AstrelleInteractionMode, InteractionModeStore } from '../../src/app/brevnote/modes/interaction_mode_store';
 import { installShellHostCalls } from '../../src/app/brevnote/shell_host_calls';
+import { CustomCategoryConfigStore, type CustomCategorySaveInput } from '../../src/app/tags/custom_category_config_store';
 import { browserFrameTimings } from '../../src/app/perf/browser_frame_timings';
 import { BrevnoteTheme } from '../../src/app/theme/brevnote_theme';
 import { ThemeDataContext } from '../../src/app/theme/brevnote_theme_context';
@@ -62,6 +63,10 @@ let releaseFrames: (() => void) | null = null;
     const rows = (list?.rows ?? []).filter((r) => ids.includes(Number(r['id'])));
     await buildModeHomeContract(list!).batchDelete?.(rows);
     return rows.length;
+  },
+  /** Saves the user's categories, as the settings page does. */
+  saveCategories: async (input: CustomCategorySaveInput) => {
+    await CustomCategoryConfigStore.save(input);
   },
   startFrames: () => {
     frames.length = 0;
