@@ -5,7 +5,8 @@
 // Run: npm run bench:list-views   (BENCH_LIST_VIEWS_STEP: px per frame, default 600;
 // BENCH_LIST_VIEWS_ONLY: a part of the page query, such as "signature";
 // BENCH_LIST_VIEWS_DEBUG: print the long animation frames; BENCH_LIST_VIEWS_CPU:
-// slow the page's CPU by this factor, a stand-in for a loaded machine or a slow phone)
+// slow the page's CPU by this factor, a stand-in for a loaded machine or a slow phone;
+// BENCH_LIST_VIEWS_NAMES: build without minifying, for profiles with names)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
