@@ -17,6 +17,10 @@ import { startTestHost, type TestHost } from '../src/host/testing';
 import { MethodChannel } from '../src/platform/method_channel';
 import type { Database } from '../src/platform/sqlite';
 import { makeListViewsRoot, type ListViewsRoot } from '../bench/list-views/list_views_db';
+import { CustomCategoryConfig } from '../src/app/tags/custom_category_config';
+import { StarCardTypeTag } from '../src/app/tags/star_card_type_tag';
+import { withAlpha } from '../src/app/theme/argb';
+import { css } from '../src/app/widgets/css';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, type LaunchedBrowser } from './harness';
 
 const LOCKED = '已锁定（完成设备认证后查看）';
@@ -208,6 +212,54 @@ describe('the note lists over 10,000 notes', () => {
     await page.getByTestId('card-box-page').waitFor();
     await page.getByTestId('card-box-back').click();
     await page.getByTestId('home-list-pane').waitFor();
+    await page.close();
+  });
+
+  browserTest('signature rows draw their type spine and badge in the type colour; a saved category colour and label reach the drawn rows at once', async () => {
+    const page = await openList('theme=signature&mode=classic');
+    await page.locator('[data-testid^="home-record-item-"]').first().waitFor({ timeout: 20_000 });
+    type Drawn = { code: string; spine: string; spineWanted: string; badge: string; badgeWanted: string; label: string }[];
+    // Each drawn card against the colours wanted for its type, both read back through the browser's own colour parsing.
+    const drawn = (wanted: Record<string, { spine: string; badge: string }>) =>
+      page.evaluate((w) => {
+        const probe = document.body.appendChild(document.createElement('i'));
+        const parsed = (c: string) => ((probe.style.color = c), getComputedStyle(probe).color);
+        const out = [...document.querySelectorAll('[data-testid^="home-record-item-"]')].map((card) => {
+          const code = [...card.classList].find((c) => c.startsWith('sg-t-'))?.slice(5) ?? '';
+          const badge = card.querySelector('[data-testid^="star-type-badge-"]')!;
+          return {
+            code,
+            spine: getComputedStyle(card, '::before').backgroundColor,
+            spineWanted: parsed(w[code]?.spine ?? 'transparent'),
+            badge: getComputedStyle(badge).color,
+            badgeWanted: parsed(w[code]?.badge ?? 'transparent'),
+            label: badge.textContent ?? '',
+          };
+        });
+        probe.remove();
+        return out;
+      }, wanted) as Promise<Drawn>;
+    const wantedFor = (config: CustomCategoryConfig) =>
+      Object.fromEntries(
+        [...StarCardTypeTag.selectable, StarCardTypeTag.mood].map((t) => {
+          const c = t.code === 'idea' && config.ideaColorValue !== null ? config.resolveAdaptiveColor('idea', 'light') : t.resolveColor('light');
+          return [t.code, { spine: css(withAlpha(c, 0.75)), badge: css(c) }];
+        }),
+      );
+    const before = await drawn(wantedFor(CustomCategoryConfig.defaults));
+    expect(before.map((d) => d.code)).toContain('idea');
+    for (const d of before) {
+      expect(d.spine).toBe(d.spineWanted);
+      expect(d.badge).toBe(d.badgeWanted);
+    }
+
+    const spark = new CustomCategoryConfig({ ideaLabel: '火花', ideaColorValue: 0xff00aa55 });
+    await page.evaluate(() => (window as unknown as { brevnote: { saveCategories(i: object): Promise<void> } }).brevnote.saveCategories({ ideaLabel: '火花', ideaColor: 0xff00aa55 }));
+    try {
+      await expect.poll(async () => (await drawn(wantedFor(spark))).filter((d) => d.code === 'idea').every((d) => d.label === '火花' && d.spine === d.spineWanted && d.badge === d.badgeWanted)).toBe(true);
+    } finally {
+      await page.evaluate(() => (window as unknown as { brevnote: { saveCategories(i: object): Promise<void> } }).brevnote.saveCategories({}));
+    }
     await page.close();
   });
 

@@ -4,7 +4,9 @@
 // distance per frame, so every frame draws rows it has not drawn before.
 // Run: npm run bench:list-views   (BENCH_LIST_VIEWS_STEP: px per frame, default 600;
 // BENCH_LIST_VIEWS_ONLY: a part of the page query, such as "signature";
-// BENCH_LIST_VIEWS_DEBUG: print the long animation frames)
+// BENCH_LIST_VIEWS_DEBUG: print the long animation frames; BENCH_LIST_VIEWS_CPU:
+// slow the page's CPU by this factor, a stand-in for a loaded machine or a slow phone;
+// BENCH_LIST_VIEWS_NAMES: build without minifying, for profiles with names)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -41,18 +43,21 @@ await build({
   root: path.join(PROJECT_ROOT, 'e2e', 'pages'),
   base: './',
   logLevel: 'error',
-  build: { outDir: pagesDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: { record_list: path.join(PROJECT_ROOT, 'e2e', 'pages', 'record_list.html') } } },
+  // Names kept in profiles: BENCH_LIST_VIEWS_NAMES builds without minifying.
+  build: { outDir: pagesDir, emptyOutDir: true, target: 'es2022', minify: !process.env.BENCH_LIST_VIEWS_NAMES, rollupOptions: { input: { record_list: path.join(PROJECT_ROOT, 'e2e', 'pages', 'record_list.html') } } },
 });
 const made = makeListViewsRoot(Number(process.env.BENCH_LIST_VIEWS_NOTES ?? 10_000));
 const host = await startTestHost({ pagesDir, dataRoot: made.root });
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 try {
-  out(`${made.notes} notes, ${STEP} px per frame, Chromium headless without GPU`);
+  out(`${made.notes} notes, ${STEP} px per frame, Chromium headless without GPU${Number(process.env.BENCH_LIST_VIEWS_CPU ?? 1) > 1 ? `, CPU slowed ${process.env.BENCH_LIST_VIEWS_CPU}×` : ''}`);
   const only = process.env.BENCH_LIST_VIEWS_ONLY;
   for (const v of VIEWS.filter((x) => !only || x.query.includes(only))) {
     const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
     await page.goto(`${host.host.url('record_list')}&${v.query}`);
     await page.waitForFunction(`document.querySelector('[data-testid="${v.list}"]')?.getAttribute('data-loading') === 'false'`, undefined, { timeout: 60_000 });
+    const slowdown = Number(process.env.BENCH_LIST_VIEWS_CPU ?? 1);
+    if (slowdown > 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     // BENCH_LIST_VIEWS_PROFILE=file: a CPU profile of the scroll (the view's name is added to the file name).
     const profileTo = process.env.BENCH_LIST_VIEWS_PROFILE;
     const cdp = profileTo ? await page.context().newCDPSession(page) : null;

@@ -1,6 +1,7 @@
 // Test page: the home note list over the main engine's real database, in a
 // theme family of the address (?theme=signature|glass|masthead|noir|raw|paper|metro)
-// and, for the signature theme, a home mode (&mode=classic|console).
+// and, for the signature theme, a home mode (&mode=classic|console) and a
+// brightness (&brightness=dark).
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildModeHomeContract } from '../../src/app/brevnote/record_list_home_contract';
@@ -8,6 +9,7 @@ import { RecordListPage } from '../../src/app/brevnote/record_list_page';
 import type { RecordListPageState } from '../../src/app/brevnote/record_list_state';
 import { AstrelleInteractionMode, InteractionModeStore } from '../../src/app/brevnote/modes/interaction_mode_store';
 import { installShellHostCalls } from '../../src/app/brevnote/shell_host_calls';
+import { CustomCategoryConfigStore, type CustomCategorySaveInput } from '../../src/app/tags/custom_category_config_store';
 import { browserFrameTimings } from '../../src/app/perf/browser_frame_timings';
 import { BrevnoteTheme } from '../../src/app/theme/brevnote_theme';
 import { ThemeDataContext } from '../../src/app/theme/brevnote_theme_context';
@@ -42,7 +44,7 @@ const FAMILIES = {
 } as const;
 const family = params.get('theme') ?? 'signature';
 const picked = FAMILIES[family as keyof typeof FAMILIES];
-let data = BrevnoteThemes.astrelleThemeData('light');
+let data = BrevnoteThemes.astrelleThemeData(params.get('brightness') === 'dark' ? 'dark' : 'light');
 if (picked) {
   const base = BrevnoteTheme.fromColorScheme(seededColorScheme(0xff0050ef, 'light'));
   const [headerStyle, listStyle, chipStyle] = picked;
@@ -61,6 +63,10 @@ let releaseFrames: (() => void) | null = null;
     const rows = (list?.rows ?? []).filter((r) => ids.includes(Number(r['id'])));
     await buildModeHomeContract(list!).batchDelete?.(rows);
     return rows.length;
+  },
+  /** Saves the user's categories, as the settings page does. */
+  saveCategories: async (input: CustomCategorySaveInput) => {
+    await CustomCategoryConfigStore.save(input);
   },
   startFrames: () => {
     frames.length = 0;

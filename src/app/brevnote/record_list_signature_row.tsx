@@ -1,21 +1,24 @@
 // One note row of the signature list: a glass card with a spine in the note's
-// type colour, swiped right to edit and left to delete; and the press wrapper
-// that rows and day headers share.
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+// type colour, swiped right to edit and left to delete; and the day header.
+// Their looks are the list's stylesheet classes (record_list_signature_styles.ts).
+import { memo, useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
+import type { AppLanguageMode } from '../l10n/app_locale_store';
 import type { DbRow } from '../models/note_row';
-import { showStarCardTypePickerSheet, StarCardTypeDotBadge } from '../tags/star_card_type_views';
+import type { CustomCategoryConfig } from '../tags/custom_category_config_store';
+import { showStarCardTypePickerSheet } from '../tags/star_card_type_views';
 import type { TagViewContext } from '../tags/tag_modal';
 import { displayTagName } from '../tags/tag_models';
 import { withAlpha } from '../theme/argb';
-import type { BrevnoteTheme } from '../theme/brevnote_theme';
 import type { AstrellePalette } from '../theme/presets/astrelle';
 import { TranscriptionProgressTracker } from '../transcription/transcription_progress_tracker';
+import { formatDaySectionHeader } from '../utils/display_time';
 import { css, LONG_PRESS_MS } from '../widgets/css';
 import { guardedDelete } from './record_list_delete';
 import { RowGestureTracker } from './record_list_row_gesture';
 import { signatureRowModel, type SignatureRowModel } from './record_list_row_models';
 import { editRowTags, openOrganize, pickRowType, retryTranscription, selectForDetail, showRowMenu } from './record_list_row_actions';
+import { typeClass } from './record_list_signature_styles';
 import type { RecordListPageState } from './record_list_state';
 
 /** The spinner's and the running bar's animations, for both lists. */
@@ -23,36 +26,40 @@ export function ListKeyframes() {
   return <style>{'@keyframes brevnote-spin { to { transform: rotate(360deg) } } @keyframes brevnote-indeterminate { from { transform: translateX(-100%) } to { transform: translateX(340%) } }'}</style>;
 }
 
-const EASE_OUT_BACK = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
 const stop = { onPointerDown: (e: { stopPropagation(): void }) => e.stopPropagation() };
 
-/** Shrinks its child to 0.97 while pressed; taps and long presses reach their callbacks. */
-export function SpringPressWrapper({ children, onTap, testId }: { children: ReactNode; onTap?: () => void; testId?: string }) {
+/** A day header: tapped it collapses or opens its day; shrinks to 0.97 while pressed. */
+export const SignatureDayHeader = memo(function SignatureDayHeader({ dayKey, time, count, collapsed, onToggle }: { dayKey: string; time: Date; count: number; collapsed: boolean; onToggle: (key: string) => void }) {
   const [pressed, setPressed] = useState(false);
   return (
     <div
-      data-testid={testId}
+      className="sg-press"
       data-pressed={String(pressed)}
       onPointerDown={() => setPressed(true)}
       onPointerUp={() => {
-        if (pressed) onTap?.();
+        if (pressed) onToggle(dayKey);
         setPressed(false);
       }}
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
-      style={{ transform: `scale(${pressed ? 0.97 : 1})`, transition: `transform 140ms ${EASE_OUT_BACK}`, cursor: 'pointer' }}
     >
-      {children}
+      <div className="sg-day" data-testid={`home-date-group-${dayKey}`} data-collapsed={collapsed ? 'true' : 'false'}>
+        <span className="sg-day-star">✦</span>
+        <span className="sg-day-title">{formatDaySectionHeader(time)}</span>
+        <span className="sg-day-count" data-testid={`home-date-group-count-${dayKey}`}>
+          {`${count} 条札记`}
+        </span>
+        <span className="sg-day-chevron" aria-hidden>
+          ⌄
+        </span>
+      </div>
     </div>
   );
-}
+});
 
-function Pill({ text, color, testId }: { text: string; color: number; testId?: string }) {
-  return (
-    <span data-testid={testId} style={{ fontSize: 10, color: css(color), background: css(withAlpha(color, 0.1)), padding: '1px 6px', borderRadius: 6, whiteSpace: 'nowrap' }}>
-      {text}
-    </span>
-  );
+// Plain functions, not components: a row mounts fewer fibers.
+function pill(text: string, tone: 'accent' | 'faint' | 'warning') {
+  return <span className={`sg-pill sg-pill-${tone}`}>{text}</span>;
 }
 
 /** Listens to the progress tracker alone, so progress ticks redraw this block only. */
@@ -80,24 +87,18 @@ function ProgressBlock({ id, hasText, p }: { id: number; hasText: boolean; p: As
   );
 }
 
-function TagLine({ list, row, m, p }: { list: RecordListPageState; row: DbRow; m: SignatureRowModel; p: AstrellePalette }) {
+function tagLine(list: RecordListPageState, row: DbRow, m: SignatureRowModel) {
   const add = (withLabel: boolean) => (
-    <button
-      type="button"
-      data-testid={`home-item-add-tag-${m.id}`}
-      {...stop}
-      onClick={() => void editRowTags(list, row)}
-      style={{ font: 'inherit', fontSize: 11, border: 'none', borderRadius: 10, padding: '1px 8px', background: css(withAlpha(p.faint, 0.14)), color: css(p.faint), cursor: 'pointer' }}
-    >
-      ＋{withLabel ? ' 标签' : ''}
+    <button type="button" className="sg-add-tag" data-testid={`home-item-add-tag-${m.id}`} {...stop} onClick={() => void editRowTags(list, row)}>
+      {withLabel ? '＋ 标签' : '＋'}
     </button>
   );
-  if (!m.tags || m.tags.length === 0) return <div style={{ marginTop: 6 }}>{add(true)}</div>;
+  if (!m.tags || m.tags.length === 0) return <div className="sg-tags-none">{add(true)}</div>;
   return (
-    <div data-testid={`home-item-tag-${m.id}`} style={{ display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 8 }}>
+    <div className="sg-tags" data-testid={`home-item-tag-${m.id}`}>
       {m.tags.map((tag) => (
-        <span key={tag.id} style={{ fontSize: 11, color: css(p.muted), background: css(p.surface), borderRadius: 10, padding: '1px 8px', whiteSpace: 'nowrap' }}>
-          #{displayTagName(tag.name)}
+        <span key={tag.id} className="sg-tag">
+          {`#${displayTagName(tag.name)}`}
         </span>
       ))}
       {add(false)}
@@ -107,7 +108,6 @@ function TagLine({ list, row, m, p }: { list: RecordListPageState; row: DbRow; m
 
 export interface SignatureRowProps {
   list: RecordListPageState;
-  t: BrevnoteTheme;
   p: AstrellePalette;
   context: TagViewContext;
   row: DbRow;
@@ -115,16 +115,18 @@ export interface SignatureRowProps {
   wide: boolean;
   /** The list's change count: a row redraws when the list changed or when it is new, not on every scroll. */
   version: number;
+  /** The user's categories and the UI language: type labels follow them. */
+  categories: CustomCategoryConfig;
+  language: AppLanguageMode;
 }
 
-export const SignatureRow = memo(function SignatureRow({ list, t, p, context, row, ordinal, wide }: SignatureRowProps) {
+export const SignatureRow = memo(function SignatureRow({ list, p, context, row, ordinal, wide }: SignatureRowProps) {
   const m = signatureRowModel(list, row, ordinal);
-  const dark = t.isDark;
-  const typeColor = m.type.resolveColor(dark ? 'dark' : 'light');
-  const spine = css(withAlpha(typeColor, dark ? 0.85 : 0.75));
   const selected = wide && list.selectedId === m.id;
   const box = useRef<HTMLDivElement | null>(null);
-  const [tracker] = useState(() => new RowGestureTracker(() => box.current?.getBoundingClientRect().width ?? 0));
+  // Made at the first press: most rows scroll past untouched.
+  const gesture = useRef<RowGestureTracker | null>(null);
+  const tracker = () => (gesture.current ??= new RowGestureTracker(() => box.current?.getBoundingClientRect().width ?? 0));
   const [offset, setOffset] = useState(0);
   const [pressed, setPressed] = useState(false);
   const longTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -143,56 +145,42 @@ export const SignatureRow = memo(function SignatureRow({ list, t, p, context, ro
     setOffset(0);
   };
   const card = (
+    // At rest the class holds the card's transform; a swipe or a press moves it inline.
     <div
+      className={`sg-card ${typeClass(m.type)}${selected ? ' sg-selected' : ''}`}
       data-testid={`home-record-item-${m.id}`}
       data-selected={selected ? 'true' : 'false'}
-      style={{
-        position: 'relative',
-        borderRadius: 20,
-        padding: '14px 16px',
-        background: selected ? css(withAlpha(p.surface, dark ? 0.9 : 0.95)) : dark ? 'rgba(16,22,44,.46)' : 'rgba(255,255,255,.56)',
-        border: `1px solid ${selected ? css(withAlpha(p.accent, 0.6)) : dark ? 'rgba(255,255,255,.16)' : 'rgba(255,255,255,.92)'}`,
-        boxShadow: `0 3px 8px rgba(0,0,0,${dark ? 0.28 : 0.06}), -3px 0 8px ${css(withAlpha(typeColor, 0.14))}`,
-        transition: 'background 200ms',
-      }}
+      style={offset !== 0 || pressed ? { transform: `translateX(${offset}px) scale(${pressed ? 0.97 : 1})`, transition: offset !== 0 ? 'background 200ms' : undefined } : undefined}
     >
-      <span aria-hidden style={{ position: 'absolute', left: 0, top: 10, bottom: 10, width: 3.5, borderRadius: 2, background: spine, boxShadow: `0 0 4px ${spine}` }} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span data-testid={`home-item-seq-${m.id}`} style={{ fontSize: 11, fontWeight: 700, color: css(p.accent), background: css(withAlpha(p.accent, 0.12)), borderRadius: 8, padding: '1px 6px' }}>
+      <div className="sg-head">
+        <span className="sg-seq" data-testid={`home-item-seq-${m.id}`}>
           {m.sequence}
         </span>
-        <span data-testid={`home-item-meta-${m.id}`} style={{ flex: 1, minWidth: 0, fontSize: 12, color: css(p.muted), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span className="sg-meta" data-testid={`home-item-meta-${m.id}`}>
           {m.meta}
         </span>
-        {!m.hidden && m.text !== '' && <Pill text="⚡ 札记" color={p.accent} />}
-        <button
-          type="button"
-          data-testid={`home-item-type-${m.id}`}
-          {...stop}
-          onClick={() => void pickRowType(list, row, (code) => showStarCardTypePickerSheet(context, code))}
-          style={{ border: 'none', background: 'none', padding: 0, cursor: 'pointer' }}
-        >
-          <StarCardTypeDotBadge tag={m.type} />
+        {!m.hidden && m.text !== '' && pill('⚡ 札记', 'accent')}
+        <button type="button" className="sg-plain" data-testid={`home-item-type-${m.id}`} {...stop} onClick={() => void pickRowType(list, row, (code) => showStarCardTypePickerSheet(context, code))}>
+          <span className="sg-badge" data-testid={`star-type-badge-${m.type.code}`}>
+            {m.type.displayLabel}
+          </span>
         </button>
       </div>
-      <div
-        data-testid={`home-item-body-${m.id}`}
-        style={{ marginTop: 10, fontSize: m.isStatus ? 13 : 16, lineHeight: 1.5, color: css(m.isStatus ? p.faint : p.text), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
-      >
+      <div className={m.isStatus ? 'sg-body sg-status' : 'sg-body'} data-testid={`home-item-body-${m.id}`}>
         {m.body}
       </div>
-      <TagLine list={list} row={row} m={m} p={p} />
+      {tagLine(list, row, m)}
       {m.working && <ProgressBlock id={m.id} hasText={m.text !== ''} p={p} />}
       {!m.hidden && (m.noSpeech || m.failed) && (
-        <div style={{ marginTop: 6, display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' }}>
-          <Pill text={m.noSpeech ? '无语音' : '转写失败'} color={m.noSpeech ? p.faint : t.warning} />
+        <div className="sg-retry-line">
+          {pill(m.noSpeech ? '无语音' : '转写失败', m.noSpeech ? 'faint' : 'warning')}
           <button
             type="button"
+            className="sg-retry"
             data-testid={m.noSpeech ? 'record_retry_no_speech' : `home-item-retry-${m.id}`}
             disabled={m.retrying}
             {...stop}
             onClick={() => void retryTranscription(list, row, { forceTranscribe: m.noSpeech })}
-            style={{ minWidth: 44, minHeight: 32, font: 'inherit', fontSize: 12, border: 'none', background: 'none', color: css(p.accent), cursor: 'pointer' }}
           >
             {m.noSpeech ? (m.retrying ? '转写中…' : '仍然转写') : m.retrying ? '重试中…' : '重试'}
           </button>
@@ -201,81 +189,82 @@ export const SignatureRow = memo(function SignatureRow({ list, t, p, context, ro
     </div>
   );
   return (
-    <div data-testid={`home-item-${m.id}`} data-masked={m.hidden ? 'true' : 'false'} style={{ position: 'relative' }}>
-      <div
-        data-testid={`home-swipe-${m.id}`}
-        ref={box}
-        onPointerDown={(e) => {
-          longFired.current = false;
-          if (e.button !== 0) return;
-          tracker.down(e.pointerId, e.clientX, e.clientY);
-          if (!tracker.isPending) return settle();
-          setPressed(true);
-          clearLong();
-          longTimer.current = setTimeout(() => {
-            longTimer.current = null;
-            if (!tracker.isPending) return;
-            longFired.current = true;
-            tracker.longPressed();
-            setPressed(false);
-            void showRowMenu(list, row);
-          }, LONG_PRESS_MS);
-        }}
-        onPointerMove={(e) => {
-          const changed = tracker.move(e.pointerId, e.clientX, e.clientY);
-          if (!tracker.isPending) {
-            clearLong();
-            setPressed(false);
-          }
-          if (changed) {
-            if (tracker.isSwiping && !e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.setPointerCapture(e.pointerId);
-            setOffset(tracker.offset);
-          }
-        }}
-        onPointerUp={(e) => {
-          const outcome = tracker.up(e.pointerId);
-          settle();
-          if (outcome === 'tap') tap();
-          else if (outcome === 'edit') edit();
-          else if (outcome === 'delete') remove();
-        }}
-        onPointerCancel={(e) => {
-          tracker.cancel(e.pointerId);
-          settle();
-        }}
-        onContextMenu={(e) => {
-          // A right click or a touch held by the system: the row menu, once.
-          e.preventDefault();
-          if (longFired.current) return;
+    <div
+      className="sg-swipe"
+      data-testid={`home-swipe-${m.id}`}
+      ref={box}
+      onPointerDown={(e) => {
+        longFired.current = false;
+        if (e.button !== 0) return;
+        const g = tracker();
+        g.down(e.pointerId, e.clientX, e.clientY);
+        if (!g.isPending) return settle();
+        setPressed(true);
+        clearLong();
+        longTimer.current = setTimeout(() => {
+          longTimer.current = null;
+          if (!g.isPending) return;
           longFired.current = true;
-          clearLong();
-          tracker.longPressed();
+          g.longPressed();
+          setPressed(false);
           void showRowMenu(list, row);
-        }}
-        style={{ position: 'relative', touchAction: 'pan-y', userSelect: 'none', borderRadius: 20 }}
-      >
-        {offset !== 0 && (
-          <div
-            data-testid={offset > 0 ? `home-swipe-edit-${m.id}` : `home-swipe-delete-${m.id}`}
-            aria-hidden
-            style={{
-              position: 'absolute',
-              inset: 0,
-              borderRadius: 20,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: offset > 0 ? 'flex-start' : 'flex-end',
-              padding: '0 20px',
-              background: css(withAlpha(offset > 0 ? p.accent : p.danger, 0.18)),
-              color: css(offset > 0 ? p.accent : p.danger),
-              fontSize: 14,
-            }}
-          >
-            {offset > 0 ? '✎ ✦ 编辑札记' : '删除 🗑'}
-          </div>
-        )}
-        <div style={{ transform: `translateX(${offset}px) scale(${pressed ? 0.97 : 1})`, transition: offset !== 0 ? 'none' : `transform 200ms ${EASE_OUT_BACK}` }}>{card}</div>
-      </div>
+        }, LONG_PRESS_MS);
+      }}
+      onPointerMove={(e) => {
+        const g = gesture.current;
+        if (!g) return;
+        const changed = g.move(e.pointerId, e.clientX, e.clientY);
+        if (!g.isPending) {
+          clearLong();
+          setPressed(false);
+        }
+        if (changed) {
+          if (g.isSwiping && !e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.setPointerCapture(e.pointerId);
+          setOffset(g.offset);
+        }
+      }}
+      onPointerUp={(e) => {
+        const outcome = gesture.current?.up(e.pointerId);
+        settle();
+        if (outcome === 'tap') tap();
+        else if (outcome === 'edit') edit();
+        else if (outcome === 'delete') remove();
+      }}
+      onPointerCancel={(e) => {
+        gesture.current?.cancel(e.pointerId);
+        settle();
+      }}
+      onContextMenu={(e) => {
+        // A right click or a touch held by the system: the row menu, once.
+        e.preventDefault();
+        if (longFired.current) return;
+        longFired.current = true;
+        clearLong();
+        tracker().longPressed();
+        void showRowMenu(list, row);
+      }}
+    >
+      {offset !== 0 && (
+        <div
+          data-testid={offset > 0 ? `home-swipe-edit-${m.id}` : `home-swipe-delete-${m.id}`}
+          aria-hidden
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: 20,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: offset > 0 ? 'flex-start' : 'flex-end',
+            padding: '0 20px',
+            background: css(withAlpha(offset > 0 ? p.accent : p.danger, 0.18)),
+            color: css(offset > 0 ? p.accent : p.danger),
+            fontSize: 14,
+          }}
+        >
+          {offset > 0 ? '✎ ✦ 编辑札记' : '删除 🗑'}
+        </div>
+      )}
+      {card}
     </div>
   );
 });

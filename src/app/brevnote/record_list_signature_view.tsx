@@ -4,17 +4,19 @@
 // windows the selected note beside the list. Day headers and rows are one flat
 // list of which only the part in view is drawn.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Key, type ReactElement, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
+import { AppLocaleStore } from '../l10n/app_locale_store';
 import type { DbRow } from '../models/note_row';
+import { CustomCategoryConfigStore } from '../tags/custom_category_config_store';
 import type { TagViewContext } from '../tags/tag_modal';
 import { showTagPickerSheet } from '../tags/tag_picker_sheet';
 import { openTagManagerPage } from '../tags/tag_manager_page';
 import { withAlpha } from '../theme/argb';
 import type { BrevnoteTheme } from '../theme/brevnote_theme';
+import { useThemeData } from '../theme/brevnote_theme_context';
 import { BrevnoteThemeStore } from '../theme/brevnote_theme_store';
 import { AstrellePalette } from '../theme/presets/astrelle';
-import { formatDaySectionHeader } from '../utils/display_time';
 import { AstrelleStar } from '../widgets/astrelle_star';
 import { css } from '../widgets/css';
 import { watchResize } from '../widgets/watch_resize';
@@ -24,7 +26,8 @@ import { OrganizePage } from './organize_page';
 import { groupItemsByDate, HOST_IS_ANDROID, itemDateTime } from './record_list_row_models';
 import { clearSearch, dismissGuide, onSearchChanged } from './record_list_row_actions';
 import { PullToRefresh } from './record_list_pull_refresh';
-import { ListKeyframes, SignatureRow, SpringPressWrapper } from './record_list_signature_row';
+import { ListKeyframes, SignatureDayHeader, SignatureRow } from './record_list_signature_row';
+import { signatureListCss } from './record_list_signature_styles';
 import type { RecordListPageState } from './record_list_state';
 import { showTagFilterSheet, TagFilterButton } from './record_list_tag_filter_sheet';
 import { SideKeyGuideBar, sideKeyGuideMessage } from './widgets/side_key_guide_bar';
@@ -154,9 +157,24 @@ function DetailPane({ list, p }: { list: RecordListPageState; p: AstrellePalette
   );
 }
 
+let listScopes = 0;
+
+interface DrawnItem {
+  start: number;
+  index: number;
+  element: ReactElement;
+  child: unknown;
+}
+
 function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageState; t: BrevnoteTheme; p: AstrellePalette; context: TagViewContext; wide: boolean; inset: number }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const version = useListenable(list);
+  // Type colours and labels follow the user's categories and the UI language; the list listens once for all rows.
+  const categories = useListenable(CustomCategoryConfigStore.notifier);
+  const language = useListenable(AppLocaleStore.notifier);
+  const badgeDark = AstrellePalette.of(useThemeData()).isDark;
+  const [scope] = useState(() => `sg-list-${++listScopes}`);
+  const sheet = useMemo(() => signatureListCss(scope, { p, dark: t.isDark, badgeDark, warning: t.warning }), [scope, p, t.isDark, badgeDark, t.warning, categories]);
   const items = useMemo(() => signatureItems(list.rows, list.collapsedDays), [list.rows, list.collapsedDays]);
   // The virtualizer asks for every key and estimate each time a row's height settles: made once per list.
   const keys = useMemo(() => items.map((it) => (it.kind === 'day' ? `day-${it.key}` : `row-${String(it.row['id'])}`)), [items]);
@@ -171,12 +189,24 @@ function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageS
     overscan: 6,
     getItemKey,
   });
-  const toggleDay = (key: string) => {
-    const next = new Set(list.collapsedDays);
-    if (!next.delete(key)) next.add(key);
-    list.collapsedDays = next;
-    list.notifyListeners();
-  };
+  const toggleDay = useCallback(
+    (key: string) => {
+      const next = new Set(list.collapsedDays);
+      if (!next.delete(key)) next.add(key);
+      list.collapsedDays = next;
+      list.notifyListeners();
+    },
+    [list],
+  );
+  // The elements drawn last time, while what they show stays the same.
+  const drawnRef = useRef<{ inputs: unknown[]; items: Map<Key, DrawnItem> }>({ inputs: [], items: new Map() });
+  const inputs = [items, p, context, wide, version, categories, language];
+  const same = drawnRef.current.inputs.length === inputs.length && inputs.every((x, i) => x === drawnRef.current.inputs[i]);
+  const drawn = same ? drawnRef.current.items : new Map<Key, DrawnItem>();
+  const nextDrawn = new Map<Key, DrawnItem>();
+  useLayoutEffect(() => {
+    drawnRef.current = { inputs, items: nextDrawn };
+  });
   const centred = (child: ReactNode) => <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: inset }}>{child}</div>;
   // A refresh of a shown list keeps its rows (and the scroll position) and marks itself loading.
   if (list.loading && list.rows.length === 0) {
@@ -202,32 +232,37 @@ function NotesList({ list, t, p, context, wide, inset }: { list: RecordListPageS
   }
   return (
     <PullToRefresh scroller={scroller} accent={p.accent} onRefresh={() => void list.refresh()}>
-      <div ref={scroller} data-testid="home-list-view" style={{ height: '100%', overflowY: 'auto', willChange: 'scroll-position', boxSizing: 'border-box', padding: `8px ${inset}px calc(${LIST_BOTTOM_PADDING}px + env(safe-area-inset-bottom, 0px))` }}>
+      <div ref={scroller} className={scope} data-testid="home-list-view" style={{ height: '100%', overflowY: 'auto', willChange: 'scroll-position', boxSizing: 'border-box', padding: `8px ${inset}px calc(${LIST_BOTTOM_PADDING}px + env(safe-area-inset-bottom, 0px))` }}>
+        <style>{sheet}</style>
         <div data-testid="home-list" data-count={list.rows.length} data-items={items.length} data-loading={list.loading ? 'true' : 'false'} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((v) => {
+            // An item whose place and inputs are unchanged keeps its element, and React passes over it.
+            const kept = drawn.get(v.key);
+            if (kept && kept.start === v.start && kept.index === v.index) {
+              nextDrawn.set(v.key, kept);
+              return kept.element;
+            }
             const it = items[v.index]!;
-            const collapsed = it.kind === 'day' && list.collapsedDays.has(it.key);
-            return (
-              // Each item on a layer of its own: scrolling moves drawn rows instead of painting them again.
-              <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translate3d(0, ${v.start}px, 0)`, paddingBottom: it.kind === 'day' ? 12 : 28 }}>
-                {it.kind === 'day' ? (
-                  <SpringPressWrapper onTap={() => toggleDay(it.key)}>
-                    <div data-testid={`home-date-group-${it.key}`} data-collapsed={collapsed ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', gap: 8, borderRadius: 18, padding: '8px 14px', background: css(withAlpha(p.surface, 0.7)) }}>
-                      <span style={{ color: css(p.accent) }}>✦</span>
-                      <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{formatDaySectionHeader(it.time)}</span>
-                      <span data-testid={`home-date-group-count-${it.key}`} style={{ color: css(p.accent), fontSize: 12, background: css(withAlpha(p.accent, 0.12)), borderRadius: 10, padding: '1px 8px' }}>
-                        {it.count} 条札记
-                      </span>
-                      <span aria-hidden style={{ display: 'inline-block', transition: 'transform 240ms cubic-bezier(0.33, 1, 0.68, 1)', transform: collapsed ? 'rotate(-90deg)' : undefined, color: css(p.muted) }}>
-                        ⌄
-                      </span>
-                    </div>
-                  </SpringPressWrapper>
-                ) : (
-                  <SignatureRow list={list} t={t} p={p} context={context} row={it.row} ordinal={it.ordinal} wide={wide} version={version} />
-                )}
-              </div>
-            );
+            const element =
+              it.kind === 'day' ? (
+                <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} className="sg-item sg-item-day" style={{ transform: `translate3d(0, ${v.start}px, 0)` }}>
+                  <SignatureDayHeader dayKey={it.key} time={it.time} count={it.count} collapsed={list.collapsedDays.has(it.key)} onToggle={toggleDay} />
+                </div>
+              ) : (
+                <div
+                  key={v.key}
+                  data-index={v.index}
+                  ref={virtualizer.measureElement}
+                  className="sg-item sg-item-row"
+                  data-testid={`home-item-${String(it.row['id'])}`}
+                  data-masked={list.isLockedHidden(it.row) ? 'true' : 'false'}
+                  style={{ transform: `translate3d(0, ${v.start}px, 0)` }}
+                >
+                  {(kept?.child as ReactElement | undefined) ?? <SignatureRow list={list} p={p} context={context} row={it.row} ordinal={it.ordinal} wide={wide} version={version} categories={categories} language={language} />}
+                </div>
+              );
+            nextDrawn.set(v.key, { start: v.start, index: v.index, element, child: (element.props as { children: ReactElement }).children });
+            return element;
           })}
         </div>
       </div>
