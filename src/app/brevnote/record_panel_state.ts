@@ -842,7 +842,10 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
         this.tags.dropPendingType(previous);
       }
     })();
-    await withTimeout(previous.take.captureStopped.promise, PREVIOUS_CAPTURE_STOP_WAIT_MS, () => undefined).catch(() => undefined);
+    // The previous take's own flag must be down first, or the new take would find it set and count as busy.
+    // The stop asks for it just before capture counts as stopped.
+    const stopped = previous.take.captureStopped.promise.then(() => previous.take.flag.releasing);
+    await withTimeout(stopped, PREVIOUS_CAPTURE_STOP_WAIT_MS, () => undefined).catch(() => undefined);
     if (!this.isMounted) return false;
     previous.removeListener(this._onRecorderChanged);
     const listener = () => this._onRetiredChanged(previous);

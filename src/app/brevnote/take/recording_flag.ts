@@ -63,11 +63,15 @@ export class RecordingFlag {
     }
   }
 
+  /** The last release asked for; settled when there is none. */
+  releasing: Promise<void> = Promise.resolve();
+
   /** Settles when the release attempts have run (after a claim still running). */
   _releaseOwnership(): Promise<void> {
     const claim = this.claim;
-    if (!claim || this.settled) return this._releaseOwnershipForSession();
-    return claim.catch(() => false).then(() => this._releaseOwnershipForSession());
+    const release = !claim || this.settled ? this._releaseOwnershipForSession() : claim.catch(() => false).then(() => this._releaseOwnershipForSession());
+    this.releasing = release;
+    return release;
   }
 
   private async _releaseOwnershipForSession(): Promise<void> {

@@ -170,6 +170,25 @@ describe('recording flag', () => {
     expect(prefs.getBool(IS_RECORDING_KEY)).toBe(false);
   });
 
+  test('a slow release is still pending for the next take until it lands: waiting on it frees the flag', async () => {
+    const prefs = new MemoryPrefs();
+    const first = flagFor(prefs, 'a');
+    await first._claimOwnership();
+    let land!: () => void;
+    const gate = new Promise<void>((r) => (land = r));
+    const write = prefs.setBool.bind(prefs);
+    prefs.setBool = async (k, v) => {
+      await gate;
+      await write(k, v);
+    };
+    // The stop fires the release without waiting for it.
+    void first._releaseOwnership();
+    expect(await recordingFlagSet(async () => prefs)).toBe(true);
+    land();
+    await first.releasing;
+    expect(await flagFor(prefs, 'b')._claimOwnership()).toBe(true);
+  });
+
   test('a flag that never claimed leaves the store alone', async () => {
     const prefs = new MemoryPrefs();
     prefs.values.set(IS_RECORDING_KEY, true);
