@@ -1,5 +1,5 @@
 import { Directory } from './file';
-import { MissingPluginException, PlatformException } from './exceptions';
+import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import { PlatformBinding, type EngineTransport } from './transport';
 import { PATHS_CHANNEL } from './channel_names';
@@ -8,8 +8,12 @@ import { PATHS_CHANNEL } from './channel_names';
 const asked = new WeakMap<EngineTransport, Map<string, Promise<string>>>();
 
 function folder(method: string, transport?: EngineTransport): Promise<string> {
-  if (!transport && !PlatformBinding.isInitialised) return Promise.reject(new MissingPluginException('platform not initialised: no host transport'));
-  const via = transport ?? PlatformBinding.transport;
+  let via: EngineTransport;
+  try {
+    via = transport ?? PlatformBinding.transport;
+  } catch (e) {
+    return Promise.reject(e);
+  }
   let known = asked.get(via);
   if (!known) asked.set(via, (known = new Map()));
   const cached = known.get(method);

@@ -43,8 +43,6 @@ export class SpillRecorder {
   metaFile: File | null = null;
   pendingFile: File | null = null;
   root: Directory | null = null;
-  /** The documents folder the spill's root lies in, as the host named it when the spill started. */
-  documents: Directory | null = null;
   sessionId: string | null = null;
   private flushTimer: ReturnType<typeof setInterval> | null = null;
   bytes = 0;
@@ -95,8 +93,6 @@ export class SpillRecorder {
     try {
       const root = await SpillRecorder.resolveRoot();
       if (this.closed) return;
-      // The root lies at "<documents>/recordings/inprogress".
-      this.documents = root.parent.parent;
       await root.create({ recursive: true });
       const sessionId = `${Date.now()}_${Math.floor(Math.random() * 2 ** 32).toString(16)}`;
       if (this.closed) return;

@@ -124,9 +124,8 @@ export function pendingSaveInit(take: SaveFacts, audio: SavedAudio, hooks: SaveH
   };
 }
 
-async function _newAudioPath(sessionId: string | null, documents: Directory | null): Promise<{ target: string; folder: Directory }> {
-  // The spill already asked the host for the documents folder; it does not move while the engine runs.
-  const docs = documents ?? (await getApplicationDocumentsDirectory());
+async function _newAudioPath(sessionId: string | null): Promise<{ target: string; folder: Directory }> {
+  const docs = await getApplicationDocumentsDirectory();
   const folder = new Directory(joinPath(docs.path, 'diary_audio'));
   const stamp = formatLocalIso(new Date()).replace(/[:.]/g, '-');
   return { target: joinPath(folder.path, `brevnote_${stamp}_${sessionId ?? 'x'}.wav`), folder };
@@ -134,7 +133,7 @@ async function _newAudioPath(sessionId: string | null, documents: Directory | nu
 
 /** Writes the take's WAV: from the spill where it completes, else from memory. */
 export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder | null, sessionId: string | null): Promise<string> {
-  const { target, folder } = await _newAudioPath(sessionId, spill?.documents ?? null);
+  const { target, folder } = await _newAudioPath(sessionId);
   let memory = memoryPcm;
   // The host's copy from the spill makes the folder itself; a write from memory needs it made first.
   if (spill && spill.bytes > 0 && (await spill.completeToWav(target))) {
