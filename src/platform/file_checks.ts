@@ -27,6 +27,8 @@ export interface CheckedCopy {
   hex: string;
   target: { size: number; modified: number };
   source: { size: number; modified: number };
+  /** With a record asked first: whether it was written (the copy runs either way). */
+  recorded?: boolean;
 }
 
 export const FileChecks = {
@@ -100,7 +102,11 @@ export const FileChecks = {
    * "COPY_MISMATCH"). Answers the proof: the data's digest and how both files
    * looked (size, modification time in ms) while it was proved.
    */
-  async copyIntoChecked(source: File, target: string, o: { length: number; header: Uint8Array; sampleRate: number }): Promise<CheckedCopy> {
+  async copyIntoChecked(
+    source: File,
+    target: string,
+    o: { length: number; header: Uint8Array; sampleRate: number; recordFirst?: { file: File; bytes: Uint8Array } | null },
+  ): Promise<CheckedCopy> {
     const c = await call<CheckedCopy>(source.transport, 'copyInto', {
       path: source.path,
       newPath: target,
@@ -108,10 +114,12 @@ export const FileChecks = {
       offset: 0,
       header: o.header,
       verifySampleRate: o.sampleRate,
+      firstWriteAtomic: o.recordFirst?.file.path ?? null,
+      firstBytes: o.recordFirst?.bytes ?? null,
     });
     // Times in whole milliseconds, as a stat's Date gives them, so looks taken either way compare.
     const ms = (l: { size: number; modified: number }) => ({ size: l.size, modified: new Date(l.modified).getTime() });
-    return { written: c.written, hex: c.hex, target: ms(c.target), source: ms(c.source) };
+    return { written: c.written, hex: c.hex, target: ms(c.target), source: ms(c.source), ...(o.recordFirst ? { recorded: c.recorded === true } : {}) };
   },
 
   /** [bytes] to "[file].tmp", synced, renamed over [file], and its folder synced: one call. */
@@ -126,6 +134,22 @@ export const FileChecks = {
    */
   async renameSynced(file: File, newPath: string, o: { replace?: boolean } = {}): Promise<boolean> {
     return (await call(file.transport, 'renameSynced', { path: file.path, newPath, replace: o.replace ?? true })) !== false;
+  },
+
+  /**
+   * As [renameSynced], then, once the rename stands, [then] replaced durably
+   * with [bytes] as [writeAtomic] does, in the same call. [written] is false
+   * when nothing was renamed or the write failed (the rename still stands).
+   */
+  async renameSyncedThenWrite(file: File, newPath: string, then: File, bytes: Uint8Array, o: { replace?: boolean } = {}): Promise<{ renamed: boolean; written: boolean }> {
+    const r = await call<{ renamed: boolean; written: boolean }>(file.transport, 'renameSynced', {
+      path: file.path,
+      newPath,
+      replace: o.replace ?? true,
+      thenWriteAtomic: then.path,
+      thenBytes: bytes,
+    });
+    return { renamed: r?.renamed === true, written: r?.written === true };
   },
 
   /** Makes the folder's entries durable after a create or rename in it. */

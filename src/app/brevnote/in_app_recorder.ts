@@ -517,6 +517,8 @@ export class InAppRecorder extends ChangeNotifier {
       return this._stopUnconfirmedHandoff(take, { cancelSubscription: false, stopRecorder: false, failureReason: 'record_stream_close_unconfirmed' });
     }
     this._closeLevelStream(take);
+    // No chunk comes any more: the spill's last sync runs beside the wind-down below.
+    if (take.spill && take.spill.bytes > 0) void take.spill.finishWriting();
     try {
       await withTimeout(take.mic.stop(), InAppRecorder.handoffRecoveryCloseTimeout);
     } catch (e) {

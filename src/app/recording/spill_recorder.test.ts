@@ -72,6 +72,36 @@ test('chunks reach the file at once, the disk sync and meta wait for the flush, 
   expect(await spill.commit()).toBe(true);
 });
 
+test('a spill finished as the capture stops completes once, from every queued chunk, and refuses a second completion', async () => {
+  const spill = new SpillRecorder('in_app', new Date(), { recordUuid: null, flushInterval: 3_600_000 });
+  await spill.start();
+  const take = new Uint8Array(48000).map((_, i) => (i * 7) & 0xff);
+  // Queued, not yet handed to the sink: the finish drains them before its sync.
+  for (let at = 0; at < take.byteLength; at += 4800) spill.add(take.subarray(at, at + 4800));
+  const finishing = spill.finishWriting();
+  expect(spill.finishWriting()).toBe(finishing);
+  // A chunk after the finish began is no longer the take's.
+  spill.add(new Uint8Array(320).fill(9));
+  await spill.flushToDisk();
+  expect(await finishing).toBe(take.byteLength);
+  const target = path.join(t.root, 'documents', 'diary_audio', 'finished early.wav');
+  expect(await spill.completeToWav(target)).toBe(true);
+  expect(Buffer.compare(readFileSync(target), buildWavBytes(take, 16000))).toBe(0);
+  expect(await spill.completeToWav(target)).toBe(false);
+  expect(await spill.commit()).toBe(true);
+  expect(await spill.completeToWav(target)).toBe(false);
+
+  // Closed another way first (kept for recovery), a spill is not completed.
+  const kept = new SpillRecorder('in_app', new Date(), { recordUuid: null });
+  await kept.start();
+  kept.add(take);
+  await kept.closeForRecovery();
+  expect(await kept.finishWriting()).toBe(false);
+  expect(await kept.completeToWav(`${target}.kept.wav`)).toBe(false);
+  expect(existsSync(`${target}.kept.wav`)).toBe(false);
+  await kept.discard();
+});
+
 describe('the save proof a completed spill hands on', () => {
   const take = (() => {
     const b = new Uint8Array(64000);

@@ -53,6 +53,8 @@ export class SpillRecorder {
   private flushScheduled = false;
   private startFuture: Promise<void> | null = null;
   private closeForRecoveryFuture: Promise<void> | null = null;
+  private finishFuture: Promise<number | null | false> | null = null;
+  private completing = false;
   failureType: SpillFailureType | null = null;
   completedWavPath: string | null = null;
   completedPcmBytes: number | null = null;
@@ -241,6 +243,14 @@ export class SpillRecorder {
 
   private async writePending(targetPath: string, expectedBytes: number, stage: string): Promise<void> {
     if (!this.pendingFile) return;
+    try {
+      await writeTextAtomicSynced(this.pendingFile.path, this.pendingRecord(targetPath, expectedBytes, stage));
+    } catch {
+      // Recovery settles a take without its record through the spill alone.
+    }
+  }
+
+  private pendingRecord(targetPath: string, expectedBytes: number, stage: string): string {
     const record = {
       id: this.sessionId,
       record_uuid: this.recordUuid,
@@ -252,11 +262,7 @@ export class SpillRecorder {
       sample_rate: this.sampleRate,
       bytes: this.bytes,
     };
-    try {
-      await writeTextAtomicSynced(this.pendingFile.path, JSON.stringify(record));
-    } catch {
-      // Recovery settles a take without its record through the spill alone.
-    }
+    return JSON.stringify(record);
   }
 
   /** Syncs and closes the sink in one host call; the file's size then, when the host answered it. */
@@ -279,14 +285,36 @@ export class SpillRecorder {
     this.flushTimer = null;
   }
 
-  async completeToWav(targetPath: string): Promise<boolean> {
-    await this.start();
-    if (!this.started || this.closed) return false;
+  /**
+   * The take's last chunk is in: drains, syncs and closes the sink now, so the
+   * sync runs while the recorder winds the capture down. Once; the completion
+   * to the WAV then starts from the closed file. False when the spill was
+   * already closed another way; else the file's size once closed, when known.
+   */
+  finishWriting(): Promise<number | null | false> {
+    // A started spill takes no chunk from the call on; one still starting, none once it has started.
+    this.finishFuture ??= this.started ? this.finishNow() : this.start().then(() => this.finishNow());
+    return this.finishFuture;
+  }
+
+  private finishNow(): Promise<number | null | false> {
+    if (!this.started || this.closed) return Promise.resolve(false);
     this.closed = true;
     this.stopTimer();
-    await this.chain.idle();
-    await this.drainLocked();
-    const closedSize = await this.closeSink();
+    return (async () => {
+      await this.chain.idle();
+      await this.drainLocked();
+      return this.closeSink();
+    })();
+  }
+
+  async completeToWav(targetPath: string): Promise<boolean> {
+    await this.start();
+    // Once: a spill closed another way, or already completed, is not completed again.
+    if (!this.started || this.completing || (this.closed && !this.finishFuture)) return false;
+    this.completing = true;
+    const closedSize = await this.finishWriting();
+    if (closedSize === false) return false;
     const tmp = new File(`${targetPath}.tmp`);
     try {
       const pcm = this.pcmFile!;
@@ -302,11 +330,15 @@ export class SpillRecorder {
         return false;
       }
       if (n % 2 !== 0) return false;
-      await this.writePending(targetPath, n, 'finalizing');
+      // The record of the copy, then the copy: in one host call, which copies, syncs and proves
+      // it; with a fault hook (kill tests) the record gets its own call, so the hooks run between.
+      const hooked = SpillRecorder.faultHook !== null;
+      const encode = (stage: string) => new TextEncoder().encode(this.pendingRecord(targetPath, n, stage));
+      if (hooked) await this.writePending(targetPath, n, 'finalizing');
       await SpillRecorder.fault('pending_finalizing');
       await SpillRecorder.fault('wav_block', { done: 0 });
-      // The host copies, syncs and proves the copy in one call.
-      const proof = await writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate);
+      const recordFirst = !hooked && this.pendingFile ? { file: this.pendingFile, bytes: encode('finalizing') } : null;
+      const proof = await writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate, recordFirst);
       const ok = proof !== null;
       await SpillRecorder.fault('wav_block', { done: n });
       if (!ok) {
@@ -314,8 +346,14 @@ export class SpillRecorder {
         return false;
       }
       await SpillRecorder.fault('wav_before_rename');
+      // The rename and the record of it in one call; with a fault hook (kill tests) the record
+      // gets its own call, so the hook runs between them.
+      const record = this.pendingFile && !hooked ? this.pendingFile : null;
+      const renamed = record
+        ? await FileChecks.renameSyncedThenWrite(tmp, targetPath, record, encode('wav_written'), { replace: false })
+        : { renamed: await FileChecks.renameSynced(tmp, targetPath, { replace: false }), written: false };
       // A file already at the target is kept aside first unless it holds this very take.
-      if (!(await FileChecks.renameSynced(tmp, targetPath, { replace: false }))) {
+      if (!renamed.renamed) {
         const target = new File(targetPath);
         if (!(await isPcmWavFileMatchingPcmFile(target, pcm, n, this.sampleRate))) {
           if (!this.root) {
@@ -332,7 +370,7 @@ export class SpillRecorder {
       // A rename keeps a file's size and modification time: the proof now speaks of the WAV.
       this.completedProof = { sha: proof.hex, wav: proof.target, pcm: proof.source };
       await SpillRecorder.fault('wav_renamed');
-      await this.writePending(targetPath, n, 'wav_written');
+      if (!renamed.written) await this.writePending(targetPath, n, 'wav_written');
       return true;
     } catch {
       try {
@@ -452,6 +490,8 @@ export class SpillRecorder {
   /** Flushes once (when healthy and open) and waits for the chain; never throws. */
   async flushToDisk(): Promise<void> {
     await this.start();
+    // A finishing spill's last drain shows its failure once the finish is done.
+    if (this.finishFuture) await this.finishFuture;
     await this.flush();
     await this.chain.idle();
   }

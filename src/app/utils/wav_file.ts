@@ -284,9 +284,15 @@ export async function writeWavFromPcmInto(pcm: File, target: string, n: number, 
  * PCM file in the same host call: the proof (data digest, the files' looks),
  * or null when the copy is not that.
  */
-export async function writeCheckedWavFromPcmInto(pcm: File, target: string, n: number, sampleRate: number): Promise<CheckedCopy | null> {
+export async function writeCheckedWavFromPcmInto(
+  pcm: File,
+  target: string,
+  n: number,
+  sampleRate: number,
+  recordFirst: { file: File; bytes: Uint8Array } | null = null,
+): Promise<CheckedCopy | null> {
   try {
-    return await FileChecks.copyIntoChecked(pcm, target, { length: n, header: buildWavHeader(n, sampleRate), sampleRate });
+    return await FileChecks.copyIntoChecked(pcm, target, { length: n, header: buildWavHeader(n, sampleRate), sampleRate, recordFirst });
   } catch (e) {
     if (e instanceof PlatformException && e.code === 'COPY_MISMATCH') return null;
     if (e instanceof PlatformException && e.code === 'SOURCE_SHORT') throw new WavStateError('PCM 长度与完整采样帧不符');

@@ -3,7 +3,7 @@
 // files spanning many host blocks, and paths outside the root are refused.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { File, FileSystemException, Directory } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
@@ -161,6 +161,35 @@ describe.each([
     await expect(FileChecks.copyIntoChecked(f('take.pcm'), target, { length: n - 2, header: buildWavHeader(n - 2, 16000), sampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
     await expect(FileChecks.copyIntoChecked(f('take.pcm'), target, { length: n, header: buildWavHeader(n, 8000), sampleRate: 16000 })).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
     await FileChecks.syncDirectory(new Directory(path.dirname(target), transport()));
+  });
+
+  test('a rename or a checked copy can carry the durable write of a small record in the same call', async () => {
+    const record = f(`${_name} 合并.pending.json`);
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const n = pcm.byteLength;
+    const tmp = path.join(dir, 'copies', `${_name} 合并.wav.tmp`);
+    const copy = await FileChecks.copyIntoChecked(f('take.pcm'), tmp, { length: n, header: buildWavHeader(n, 16000), sampleRate: 16000, recordFirst: { file: record, bytes: bytes('{"stage":"finalizing"}') } });
+    expect([copy.recorded, copy.hex, readFileSync(record.path, 'utf8')]).toEqual([true, sha(pcm), '{"stage":"finalizing"}']);
+    const wav = tmp.slice(0, -'.tmp'.length);
+    expect(await FileChecks.renameSyncedThenWrite(new File(tmp, transport()), wav, record, bytes('{"stage":"wav_written"}'), { replace: false })).toEqual({ renamed: true, written: true });
+    expect([existsSync(tmp), sha(readFileSync(wav).subarray(44)), readFileSync(record.path, 'utf8')]).toEqual([false, sha(pcm), '{"stage":"wav_written"}']);
+    expect(existsSync(`${record.path}.tmp`)).toBe(false);
+    // Not renamed onto an existing file: the record is left as it was.
+    writeFileSync(path.join(dir, `${_name} 另一个`), 'other');
+    expect(await FileChecks.renameSyncedThenWrite(f(`${_name} 另一个`), wav, record, bytes('{"stage":"x"}'), { replace: false })).toEqual({ renamed: false, written: false });
+    expect(readFileSync(record.path, 'utf8')).toBe('{"stage":"wav_written"}');
+    // A record that cannot be written leaves the rename standing, and says so.
+    mkdirSync(`${record.path}.blocked`, { recursive: true });
+    mkdirSync(`${record.path}.blocked.tmp`, { recursive: true });
+    expect(await FileChecks.renameSyncedThenWrite(f(`${_name} 另一个`), `${wav}.2`, new File(`${record.path}.blocked`, transport()), bytes('{}'))).toEqual({ renamed: true, written: false });
+    expect(readFileSync(`${wav}.2`, 'utf8')).toBe('other');
+    // A record outside the root refuses the whole call: nothing moves and nothing is written there.
+    const outside = makeTempDir('outside record');
+    const away = new File(path.join(outside, 'r.json'), transport());
+    await expect(FileChecks.renameSyncedThenWrite(new File(`${wav}.2`, transport()), `${wav}.3`, away, bytes('{}'))).rejects.toBeInstanceOf(PlatformException);
+    expect([existsSync(`${wav}.2`), existsSync(`${wav}.3`)]).toEqual([true, false]);
+    await expect(FileChecks.copyIntoChecked(f('take.pcm'), tmp, { length: n, header: buildWavHeader(n, 16000), sampleRate: 16000, recordFirst: { file: away, bytes: bytes('{}') } })).rejects.toBeInstanceOf(PlatformException);
+    expect(readdirSync(outside)).toEqual([]);
   });
 
   test('paths outside the data root are refused, also through a link', async () => {

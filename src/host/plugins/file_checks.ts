@@ -40,9 +40,12 @@ const SETTLED_MS = 50;
  */
 export const SYNC_INLINE_BYTES = 256 * 1024;
 
-/** Syncs [fd] to the disk: inline when little is unsynced, else on the thread pool. */
-export async function syncFd(fd: number, unsyncedBytes: number): Promise<void> {
-  if (unsyncedBytes <= SYNC_INLINE_BYTES) fsyncSync(fd);
+/**
+ * Syncs [fd] to the disk: inline when little is unsynced, else on the thread
+ * pool; [beside] asks for the pool always, for a sync other work runs beside.
+ */
+export async function syncFd(fd: number, unsyncedBytes: number, beside = false): Promise<void> {
+  if (!beside && unsyncedBytes <= SYNC_INLINE_BYTES) fsyncSync(fd);
   else await fsyncFd(fd);
 }
 
@@ -581,6 +584,24 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
       const target = p(args, 'newPath');
       const header = args.has('header') && args.raw('header') !== null ? args.bytes('header') : null;
       const rate = args.has('verifySampleRate') && args.raw('verifySampleRate') !== null ? args.int('verifySampleRate') : null;
+      // Asked to, a small file is first replaced durably as writeAtomic does (a record of the copy about to run).
+      const first = args.has('firstWriteAtomic') && args.raw('firstWriteAtomic') !== null ? args.string('firstWriteAtomic') : null;
+      let recorded = false;
+      if (first !== null) {
+        const bytes = args.bytes('firstBytes');
+        let entries: [string, string];
+        try {
+          entries = [entry(`${first}.tmp`), entry(first)];
+        } catch (e) {
+          throw asPlatform(e, first);
+        }
+        try {
+          await writeAtomic(entries[0], entries[0], entries[1], path.dirname(entries[0]), bytes);
+          recorded = true;
+        } catch {
+          // Answered as not recorded; the copy runs all the same, as after a failed write of its own.
+        }
+      }
       try {
         const length = nonNegative(args, 'length');
         // Asked to, the copy is proved a canonical WAV of the whole source before it is answered,
@@ -595,7 +616,7 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
         if (!matched || !seen.wav || !seen.pcm) {
           throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });
         }
-        return { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm };
+        return { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm, ...(first === null ? {} : { recorded }) };
       } catch (e) {
         throw asPlatform(e, args.string('path'));
       }
@@ -616,17 +637,31 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
     },
     renameSynced: async ({ args }) => {
       const target = args.string('newPath');
+      // Asked to, a small file is then replaced durably as writeAtomic does, once the rename stands.
+      const then = args.has('thenWriteAtomic') && args.raw('thenWriteAtomic') !== null ? args.string('thenWriteAtomic') : null;
+      const thenBytes = then === null ? null : args.bytes('thenBytes');
+      let thenEntries: [string, string] | null = null;
       try {
         const folders = new Map<string, string>();
+        // Confined before anything moves: a refused path refuses the whole call.
+        if (then !== null) thenEntries = [entry(`${then}.tmp`, folders), entry(then, folders)];
         const to = entry(target, folders);
         // Asked not to replace, an existing target is answered instead (the caller decides on it).
-        if (args.bool('replace', true) === false && lstatSync(to, { throwIfNoEntry: false })) return false;
+        if (args.bool('replace', true) === false && lstatSync(to, { throwIfNoEntry: false })) return then === null ? false : { renamed: false, written: false };
         renameSync(entry(args.string('path'), folders), to);
         await syncDirectory(path.dirname(to));
       } catch (e) {
         throw asPlatform(e, args.string('path'));
       }
-      return true;
+      if (thenEntries === null) return true;
+      try {
+        const [tmpEntry, thenEntry] = thenEntries;
+        await writeAtomic(tmpEntry, tmpEntry, thenEntry, path.dirname(tmpEntry), thenBytes!);
+        return { renamed: true, written: true };
+      } catch {
+        // The rename stands; the caller writes the file on its own when it must.
+        return { renamed: true, written: false };
+      }
     },
     syncDirectory: async ({ args }) => {
       try {

@@ -292,9 +292,9 @@ export class FilesPlugin extends HostPlugin {
     return bytes;
   }
 
-  private async sync(h: Handle): Promise<void> {
+  private async sync(h: Handle, beside = false): Promise<void> {
     // Calls on a handle run one at a time: nothing is written during the sync.
-    await syncFd(h.fh.fd, h.unsynced);
+    await syncFd(h.fh.fd, h.unsynced, beside);
     h.unsynced = 0;
   }
 
@@ -308,7 +308,8 @@ export class FilesPlugin extends HostPlugin {
     await h.chain;
     try {
       let synced = true;
-      await this.sync(h).catch(() => (synced = false));
+      // A writer's last sync: the engine goes on with its own work meanwhile.
+      await this.sync(h, true).catch(() => (synced = false));
       return { synced, size: fstatSync(h.fh.fd).size };
     } finally {
       await h.fh.close();
