@@ -523,22 +523,30 @@ function nonNegative(a: Args, name: string, fallback?: number): number {
   return v;
 }
 
+/**
+ * The entry itself rather than what a link points to, for calls that act on
+ * the name (delete, rename, a replace through a temp file). The target must
+ * still be allowed, and the data root itself is never an entry (its parent
+ * lies outside). [folders] keeps the folders one call resolved.
+ */
+export function entryOf(resolve: (enginePath: string) => string, enginePath: string, folders?: Map<string, string>): string {
+  resolve(enginePath);
+  const abs = path.resolve(enginePath);
+  const parent = path.dirname(abs);
+  let real = folders?.get(parent);
+  if (real === undefined) {
+    real = resolve(parent);
+    folders?.set(parent, real);
+  }
+  return path.join(real, path.basename(abs));
+}
+
 /** The check methods of the files channel, on paths [resolve] confines to the data root. */
 export function registerFileChecks(router: ChannelRouter, channel: string, resolve: (enginePath: string) => string): void {
   const p = (a: Args, name = 'path') => resolve(a.string(name));
   // The entry itself, not a link's target, for a delete (as the channel's deleteFile); [folders]
   // keeps the folders one call resolved, since its paths mostly share one.
-  const entry = (enginePath: string, folders?: Map<string, string>) => {
-    resolve(enginePath);
-    const abs = path.resolve(enginePath);
-    const parent = path.dirname(abs);
-    let real = folders?.get(parent);
-    if (real === undefined) {
-      real = resolve(parent);
-      folders?.set(parent, real);
-    }
-    return path.join(real, path.basename(abs));
-  };
+  const entry = (enginePath: string, folders?: Map<string, string>) => entryOf(resolve, enginePath, folders);
   const paths = (a: Args, name = 'paths'): string[] => {
     const list = a.raw(name);
     if (!Array.isArray(list) || list.length > 64 || !list.every((x): x is string => typeof x === 'string' && x.length > 0)) {

@@ -8,7 +8,7 @@ import { HostPlugin, type HostContext } from '../host_context';
 import { openConfined, PRIVATE_DIR_MODE } from '../data_root';
 import { pipeline } from 'node:stream/promises';
 import { FILES_CHANNEL } from '../../platform/channel_names';
-import { lookAll, registerFileChecks, syncFd } from './file_checks';
+import { entryOf, lookAll, registerFileChecks, syncFd } from './file_checks';
 import { registerWavPeaks } from './wav_peaks';
 
 /** Room left in a result frame for its envelope. */
@@ -109,15 +109,8 @@ export class FilesPlugin extends HostPlugin {
     return openConfined(this.ctx.dataRoot, p, flags);
   }
 
-  /**
-   * The entry itself rather than what a link points to, for calls that act on
-   * the name (delete, rename). The target must still be allowed, and the data
-   * root itself is never an entry (its parent lies outside).
-   */
   private entry(p: string): string {
-    this.resolve(p);
-    const abs = path.resolve(p);
-    return path.join(this.resolve(path.dirname(abs)), path.basename(abs));
+    return entryOf((x) => this.resolve(x), p);
   }
 
   private readLimit(conn: EngineConnection): number {
