@@ -518,7 +518,7 @@ export class InAppRecorder extends ChangeNotifier {
     }
     this._closeLevelStream(take);
     // No chunk comes any more: the spill's last sync runs beside the wind-down below.
-    if (take.spill && take.spill.bytes > 0) void take.spill.finishWriting();
+    if (take.spill && take.spill.bytes > 0) void take.spill.finishWriting().catch(() => undefined);
     try {
       await withTimeout(take.mic.stop(), InAppRecorder.handoffRecoveryCloseTimeout);
     } catch (e) {
