@@ -488,8 +488,8 @@ export function deleteAll(entries: string[]): void {
  * The durable replace of a small file: [bytes] into [tmp] (created private,
  * never through a link), synced, renamed over [target], and the folder synced.
  */
-export async function writeAtomic(tmpReal: string, tmpEntry: string, targetEntry: string, folder: string, bytes: Uint8Array): Promise<void> {
-  const fd = openSync(tmpReal, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+export async function writeAtomic(tmpEntry: string, targetEntry: string, bytes: Uint8Array): Promise<void> {
+  const fd = openSync(tmpEntry, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
   try {
     for (let w = 0; w < bytes.byteLength; ) w += writeSync(fd, bytes, w, bytes.byteLength - w, w);
     await syncFd(fd, bytes.byteLength);
@@ -498,7 +498,7 @@ export async function writeAtomic(tmpReal: string, tmpEntry: string, targetEntry
     closeSync(fd);
   }
   renameSync(tmpEntry, targetEntry);
-  await syncDirectory(folder);
+  await syncDirectory(path.dirname(targetEntry));
 }
 
 /** Makes a folder's entries (new files, renames) durable. */
@@ -547,6 +547,14 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
   // The entry itself, not a link's target, for a delete (as the channel's deleteFile); [folders]
   // keeps the folders one call resolved, since its paths mostly share one.
   const entry = (enginePath: string, folders?: Map<string, string>) => entryOf(resolve, enginePath, folders);
+  // The durable replace of [target] through its ".tmp", as writeAtomic answers it: both names are
+  // confined now (a refused path throws here, before anything is written), the bytes go when asked.
+  // The temporary file is opened without following a link, so its entry is where the bytes go.
+  const replacer = (target: string, folders = new Map<string, string>()) => {
+    const tmpEntry = entry(`${target}.tmp`, folders);
+    const targetEntry = entry(target, folders);
+    return (bytes: Uint8Array) => writeAtomic(tmpEntry, targetEntry, bytes);
+  };
   const paths = (a: Args, name = 'paths'): string[] => {
     const list = a.raw(name);
     if (!Array.isArray(list) || list.length > 64 || !list.every((x): x is string => typeof x === 'string' && x.length > 0)) {
@@ -590,25 +598,24 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
     copyInto: async ({ args }) => {
       const source = p(args);
       const target = p(args, 'newPath');
-      const header = args.has('header') && args.raw('header') !== null ? args.bytes('header') : null;
-      const rate = args.has('verifySampleRate') && args.raw('verifySampleRate') !== null ? args.int('verifySampleRate') : null;
+      const header = args.has('header') ? args.bytes('header') : null;
+      const rate = args.optInt('verifySampleRate');
       // Asked to, a small file is first replaced durably as writeAtomic does (a record of the copy about to run).
-      const first = args.has('firstWriteAtomic') && args.raw('firstWriteAtomic') !== null ? args.string('firstWriteAtomic') : null;
+      const first = args.optString('firstWriteAtomic');
       let recorded = false;
       if (first !== null) {
         const bytes = args.bytes('firstBytes');
-        let entries: [string, string];
+        let record: (bytes: Uint8Array) => Promise<void>;
         try {
-          entries = [entry(`${first}.tmp`), entry(first)];
+          record = replacer(first);
         } catch (e) {
           throw asPlatform(e, first);
         }
-        try {
-          await writeAtomic(entries[0], entries[0], entries[1], path.dirname(entries[0]), bytes);
-          recorded = true;
-        } catch {
-          // Answered as not recorded; the copy runs all the same, as after a failed write of its own.
-        }
+        // A record that cannot be written is answered as not recorded; the copy runs all the same.
+        recorded = await record(bytes).then(
+          () => true,
+          () => false,
+        );
       }
       try {
         const length = nonNegative(args, 'length');
@@ -631,13 +638,8 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
     },
     writeAtomic: async ({ args }) => {
       const target = args.string('path');
-      const tmp = `${target}.tmp`;
       try {
-        const folders = new Map<string, string>();
-        const tmpEntry = entry(tmp, folders);
-        const targetEntry = entry(target, folders);
-        // The temporary file is opened without following a link, so its entry is where the bytes go.
-        await writeAtomic(tmpEntry, tmpEntry, targetEntry, path.dirname(targetEntry), args.bytes('bytes'));
+        await replacer(target)(args.bytes('bytes'));
       } catch (e) {
         throw asPlatform(e, target);
       }
@@ -646,13 +648,13 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
     renameSynced: async ({ args }) => {
       const target = args.string('newPath');
       // Asked to, a small file is then replaced durably as writeAtomic does, once the rename stands.
-      const then = args.has('thenWriteAtomic') && args.raw('thenWriteAtomic') !== null ? args.string('thenWriteAtomic') : null;
+      const then = args.optString('thenWriteAtomic');
       const thenBytes = then === null ? null : args.bytes('thenBytes');
-      let thenEntries: [string, string] | null = null;
+      let record: ((bytes: Uint8Array) => Promise<void>) | null = null;
       try {
         const folders = new Map<string, string>();
         // Confined before anything moves: a refused path refuses the whole call.
-        if (then !== null) thenEntries = [entry(`${then}.tmp`, folders), entry(then, folders)];
+        if (then !== null) record = replacer(then, folders);
         const to = entry(target, folders);
         // Asked not to replace, an existing target is answered instead (the caller decides on it).
         if (args.bool('replace', true) === false && lstatSync(to, { throwIfNoEntry: false })) return then === null ? false : { renamed: false, written: false };
@@ -661,15 +663,13 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
       } catch (e) {
         throw asPlatform(e, args.string('path'));
       }
-      if (thenEntries === null) return true;
-      try {
-        const [tmpEntry, thenEntry] = thenEntries;
-        await writeAtomic(tmpEntry, tmpEntry, thenEntry, path.dirname(tmpEntry), thenBytes!);
-        return { renamed: true, written: true };
-      } catch {
-        // The rename stands; the caller writes the file on its own when it must.
-        return { renamed: true, written: false };
-      }
+      if (record === null) return true;
+      // The rename stands either way; the caller writes the file on its own when it must.
+      const written = await record(thenBytes!).then(
+        () => true,
+        () => false,
+      );
+      return { renamed: true, written };
     },
     syncDirectory: async ({ args }) => {
       try {
