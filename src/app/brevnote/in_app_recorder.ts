@@ -1,10 +1,8 @@
 // One recording take inside an engine's UI: the phase machine and the steps
 // of a take (start, stop and save, preservation, retry, cancel, dispose). The
-// take's own state and its collaborators live in ./take/.
-import { ChangeNotifier } from '../../foundation/change_notifier';
+// take's own state and its collaborators live in ./take/; what views read of
+// it, in in_app_recorder_readout.ts.
 import { StateError, errorText } from '../../foundation/errors';
-import { StreamController, type Stream } from '../../foundation/stream';
-import type { ValueNotifier } from '../../foundation/value_notifier';
 import { withTimeout } from '../../foundation/with_timeout';
 import { AudioCapture } from '../../platform/audio_capture';
 import { log } from '../app_logger';
@@ -14,12 +12,12 @@ import { StartLatency } from '../perf/start_latency';
 import { PhotoService } from '../photos/photo_service';
 import { PhotoStore } from '../photos/photo_store';
 import { ProbeLogger } from '../logging/probe_logger';
-import type { SpillRecorder } from '../recording/spill_recorder';
 import { TranscriptionResume } from '../recording/transcription_resume';
 import { TranscriptionException } from '../transcription/transcription_types';
 import { bytesSha256Hex } from '../utils/wav_file';
 import { AUDIO_FORMAT_UNSUPPORTED } from '../utils/wav_format';
-import { LiveTranscriber, type LiveTranscriptPreview } from './live_transcript_preview';
+import { InAppRecorderReadout } from './in_app_recorder_readout';
+import { LiveTranscriber } from './live_transcript_preview';
 import type { PendingSave, PendingSaveStore } from './pending_save';
 import { VudarAcousticTelemetry } from './take/acoustic_telemetry';
 import { noteFirstChunk, writeLiveChunk } from './take/live_chunks';
@@ -71,7 +69,7 @@ export interface InAppRecorderOptions {
   photoStore?: PhotoStore;
 }
 
-export class InAppRecorder extends ChangeNotifier {
+export class InAppRecorder extends InAppRecorderReadout {
   private static readonly _liveInstances = new Set<InAppRecorder>();
 
   static get hasAnyBusySession(): boolean {
@@ -105,14 +103,12 @@ export class InAppRecorder extends ChangeNotifier {
   pendingCaptureStop: Promise<void> | null = null;
   /** The rough live transcript of the take. */
   readonly live = new LiveTranscriber();
-  take: Take;
   private stopRunning = false;
   private stopRun: Promise<void> | null = null;
   private readonly capture = new AudioCapture();
   private readonly prebufferSource = new PlatformPrebufferSource();
   private readonly identity = (++identityCounter).toString(16);
-  private readonly emptyLevels = new StreamController<number>();
-  private readonly location: LocationCapture;
+  protected readonly location: LocationCapture;
   private readonly rows: TakeRowWriter;
   private readonly saver: TakeSaver;
   private photoStoreInstance: PhotoStore | null = null;
@@ -166,71 +162,6 @@ export class InAppRecorder extends ChangeNotifier {
 
   private isCurrent(take: Take): boolean {
     return take === this.take && !take.retired;
-  }
-
-  // What views and tests read of the take.
-  get recordUuid(): string { return this.take.recordUuid; }
-  get sessionId(): string | null { return this.take.sessionId; }
-  get spill(): SpillRecorder | null { return this.take.spill; }
-  get spillPath(): string | null { return this.take.spillPath; }
-  get savedAudioPath(): string | null { return this.take.savedAudioPath; }
-  get savedDiaryId(): number | null { return this.take.savedDiaryId; }
-  get transcribeDiaryId(): number | null { return this.take.transcribeDiaryId; }
-  get retainedPcm(): Uint8Array { return this.take.retainedPcm; }
-  get retainedPcmLength(): number { return this.take.retainedPcmLength; }
-  get pendingSave(): PendingSave | null { return this.take.pendingSave; }
-  get duration(): number { return this.take.duration; }
-  get transcript(): string { return this.take.transcript; }
-  get noSpeech(): boolean { return this.take.noSpeech; }
-  get saving(): boolean { return this.take.saving; }
-  get discarded(): boolean { return this.take.discarded; }
-  get tagWriteError(): string | null { return this.take.tagWriteError; }
-  get manualTagIds(): Set<number> | null { return this.take.manualTagIds; }
-  get autoTranscribePaused(): boolean { return this.take.autoTranscribePaused; }
-  get streamEndedUnexpectedly(): boolean { return this.take.streamEndedUnexpectedly; }
-  get silenceAutoStopReached(): boolean { return this.take.silenceAutoStopReached; }
-  get autoStopPauseCount(): number { return this.take.autoStopPauseCount; }
-  get tickCount(): number { return this.take.tickCount; }
-  get pcmBufferBytes(): number { return this.take.memory.bytes; }
-  get memoryPcm(): Uint8Array { return this.take.memory.pcm; }
-  get prebufferIngested(): boolean { return this.take.handoff.prebufferIngested; }
-  get handoffFailed(): boolean { return this.take.handoff.handoffFailed; }
-  get emptyPrebufferIngesting(): boolean { return this.take.handoff.emptyPrebufferIngesting; }
-  get nativeMarkerTimer(): ReturnType<typeof setInterval> | null { return this.take.marker.nativeMarkerTimer; }
-  get nativeMarkerRead(): boolean { return this.take.marker.nativeMarkerRead; }
-  get nativeMarkerPolls(): number { return this.take.marker.nativeMarkerPolls; }
-  get locationSession(): _LocationCaptureSession | null { return this.location.locationSession; }
-  get locationSessionCount(): number { return this.location.locationSessionCount; }
-  get capturingPhoto(): boolean { return this.take.photos.capturingPhoto; }
-  get photoError(): string | null { return this.take.photos.photoError; }
-  get photoSequence(): number { return this.take.photos.photoSequence; }
-  get photoImport(): Promise<void> { return this.take.photos.photoImport; }
-  get pendingPhotoPaths(): readonly string[] { return this.take.photos.paths; }
-  get pendingPhotoCount(): number { return this.take.photos.count; }
-  get livePreview(): ValueNotifier<LiveTranscriptPreview> { return this.live.preview; }
-  get liveText(): string { return this.live.text; }
-
-  get elapsedMs(): number {
-    return this.take.stopwatch.elapsedMs + this.take.handoff.durationMs;
-  }
-
-  get levels(): Stream<number> {
-    return this.take.levelMeter?.levels ?? this.emptyLevels.stream;
-  }
-
-  get consecutiveSilenceDuration(): number {
-    const take = this.take;
-    if (take.autoStopPauseCount > 0 || take.photos.capturingPhoto) return 0;
-    return take.levelMeter?.consecutiveSilenceDuration ?? 0;
-  }
-
-  /** Bytes of the take captured so far. */
-  get capturedBytes(): number {
-    return Math.max(this.take.memory.bytes, this.take.spill?.bytes ?? 0);
-  }
-
-  get retainedAudioPath(): string | null {
-    return this.take.savedAudioPath ?? (this.take.spill?.pcmFile?.path || null);
   }
 
   static friendlyStartError(error: unknown): string {
