@@ -21,7 +21,9 @@ export interface MemoryGap {
 }
 
 export class TakeMemory {
-  private chunks: Uint8Array[] = [];
+  // One buffer that grows as chunks come, so the stop hands the take over
+  // without gathering hundreds of chunks into a new array on the save's path.
+  private buffer: Uint8Array = new Uint8Array(0);
   bytes = 0;
   /** Bytes left to the spill once memory was full. */
   gap: MemoryGap | null = null;
@@ -36,35 +38,37 @@ export class TakeMemory {
       this.gap.bytes += chunk.byteLength - kept;
     }
     if (kept === 0) return;
-    this.chunks.push(kept === chunk.byteLength ? chunk : chunk.subarray(0, kept));
-    this.bytes += kept;
+    const need = this.bytes + kept;
+    if (need > this.buffer.byteLength) {
+      const grown = new Uint8Array(Math.max(need, Math.min(Math.max(64 * 1024, this.buffer.byteLength * 2), cap)));
+      grown.set(this.buffer.subarray(0, this.bytes));
+      this.buffer = grown;
+    }
+    this.buffer.set(kept === chunk.byteLength ? chunk : chunk.subarray(0, kept), this.bytes);
+    this.bytes = need;
   }
 
+  /** A copy of what memory holds. */
   get pcm(): Uint8Array {
-    const out = new Uint8Array(this.bytes);
-    let at = 0;
-    for (const p of this.chunks) {
-      out.set(p, at);
-      at += p.byteLength;
-    }
-    return out;
+    return this.buffer.slice(0, this.bytes);
   }
 
   /** Empties memory, handing back what it held. */
   drain(): { pcm: Uint8Array; gap: MemoryGap | null } {
-    const out = { pcm: this.pcm, gap: this.gap };
+    // Nothing writes below [bytes] and memory starts a new buffer, so the held bytes can go as they are.
+    const out = { pcm: this.buffer.subarray(0, this.bytes), gap: this.gap };
     this.clear();
     return out;
   }
 
   restore(pcm: Uint8Array, gap: MemoryGap | null = null): void {
-    this.chunks = [pcm];
+    this.buffer = pcm;
     this.bytes = pcm.byteLength;
     this.gap = gap;
   }
 
   clear(): void {
-    this.chunks = [];
+    this.buffer = new Uint8Array(0);
     this.bytes = 0;
     this.gap = null;
   }
@@ -84,9 +88,12 @@ export class TakeMemory {
     }
     const missing = await spill.readAccepted(gap.at, gap.at + gap.bytes).catch(() => null);
     if (!missing || this.gap !== gap) return;
-    const memory = this.pcm;
-    this.chunks = [memory.subarray(0, gap.at), missing, memory.subarray(gap.at)];
-    this.bytes = memory.byteLength + missing.byteLength;
+    const filled = new Uint8Array(this.bytes + missing.byteLength);
+    filled.set(this.buffer.subarray(0, gap.at));
+    filled.set(missing, gap.at);
+    filled.set(this.buffer.subarray(gap.at, this.bytes), gap.at + missing.byteLength);
+    this.buffer = filled;
+    this.bytes = filled.byteLength;
     this.gap = null;
   }
 }

@@ -61,6 +61,21 @@ describe('take memory', () => {
     expect([memory.bytes, memory.gap]).toEqual([4, { at: 4, bytes: 2 }]);
   });
 
+  test('many chunks come back whole and in order, and bytes handed out are never written again', () => {
+    const memory = new TakeMemory();
+    const chunks = Array.from({ length: 300 }, (_, i) => bytes(997, i));
+    for (const c of chunks.slice(0, 200)) memory.append(c, null);
+    const copy = memory.pcm;
+    const { pcm } = memory.drain();
+    expect(pcm).toEqual(copy);
+    memory.restore(pcm);
+    for (const c of chunks.slice(200)) memory.append(c, null);
+    expect(pcm).toEqual(copy);
+    const whole = new Uint8Array(chunks.length * 997);
+    chunks.forEach((c, i) => whole.set(c, i * 997));
+    expect(memory.drain().pcm).toEqual(whole);
+  });
+
   test.each([
     ['no spill', null, Number.POSITIVE_INFINITY],
     ['a healthy spill', { healthy: true, failureType: null }, 2 * 1024 * 1024],
