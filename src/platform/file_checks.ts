@@ -22,6 +22,10 @@ export interface FileDigest {
   wav: WavLayout | null;
 }
 
+/** A stat as the host's checks answer it. */
+type WireStat = { type: FileStat['type']; size: number; modified: number; mode: number };
+const fromWire = (s: WireStat): FileStat => ({ type: s.type, size: s.size, modified: new Date(s.modified), mode: s.mode });
+
 export interface CheckedCopy {
   written: number;
   hex: string;
@@ -64,10 +68,10 @@ export const FileChecks = {
   /** The stat of each file, in one call (at most 64). */
   async statAll(files: readonly File[]): Promise<FileStat[]> {
     if (files.length === 0) return [];
-    const wire = await call<Array<{ type: FileStat['type']; size: number; modified: number; mode: number }>>(files[0]!.transport, 'statAll', {
+    const wire = await call<WireStat[]>(files[0]!.transport, 'statAll', {
       paths: files.map((f) => f.path),
     });
-    return wire.map((s) => ({ type: s.type, size: s.size, modified: new Date(s.modified), mode: s.mode }));
+    return wire.map(fromWire);
   },
 
   /**
@@ -77,11 +81,30 @@ export const FileChecks = {
   async deleteAll(files: readonly File[], o: { thenStat?: readonly File[] } = {}): Promise<FileStat[]> {
     if (files.length === 0) return [];
     const after = o.thenStat ?? [];
-    const wire = await call<Array<{ type: FileStat['type']; size: number; modified: number; mode: number }> | null>(files[0]!.transport, 'deleteAll', {
+    const wire = await call<WireStat[] | null>(files[0]!.transport, 'deleteAll', {
       paths: files.map((f) => f.path),
       thenStat: after.length > 0 ? after.map((f) => f.path) : null,
     });
-    return (wire ?? []).map((s) => ({ type: s.type, size: s.size, modified: new Date(s.modified), mode: s.mode }));
+    return (wire ?? []).map(fromWire);
+  },
+
+  /**
+   * As [deleteAll], only while each file of [unchanged] still has the size and
+   * modification time (whole ms) given: the look and the deletes are one call.
+   * [deleted] says whether anything was deleted.
+   */
+  async deleteAllIfUnchanged(
+    files: readonly File[],
+    unchanged: ReadonlyArray<{ file: File; size: number; modified: number }>,
+    o: { thenStat?: readonly File[] } = {},
+  ): Promise<{ deleted: boolean; stats: FileStat[] }> {
+    const after = o.thenStat ?? [];
+    const wire = await call<{ deleted: boolean; looks: WireStat[] }>(files[0]!.transport, 'deleteAllIfUnchanged', {
+      paths: files.map((f) => f.path),
+      unchanged: unchanged.map((u) => ({ path: u.file.path, size: u.size, modified: u.modified })),
+      thenStat: after.length > 0 ? after.map((f) => f.path) : null,
+    });
+    return { deleted: wire.deleted === true, stats: wire.looks.map(fromWire) };
   },
 
   isSuffixOf(suffix: File, whole: File): Promise<boolean> {

@@ -192,8 +192,6 @@ export class PendingSave {
    * still proves the size on the host.
    */
   spillSizeHint: number | null | undefined = undefined;
-  /** The look this save's last check took. */
-  lastLook: FilesLook | null = null;
   /**
    * A look taken a moment ago with no file work of the save since, which the
    * next check uses instead of one of its own; every check after it looks afresh.
@@ -256,10 +254,21 @@ export class PendingSave {
    * the WAV was proved equal to it, and neither changed since.
    */
   async provesSpill(pcm: File, length: number): Promise<boolean> {
-    const proved = this.proof?.spill;
-    if (!proved || proved.size !== length || this.expectedPcmFile?.path !== pcm.path || this.expectedPcmLength !== length) return false;
+    const proved = this.spillProofLooks(pcm, length);
+    if (!proved) return false;
     const now = await this.look(pcm);
-    return sameLook(this.proof!.wav, now.wav) && sameLook(proved, now.spill);
+    return sameLook(proved.wav, now.wav) && sameLook(proved.pcm, now.spill);
+  }
+
+  /**
+   * The looks under which the save's proof covered [pcm] at exactly [length]
+   * bytes, for a delete that holds only while both files still look so; null
+   * when the proof does not cover it.
+   */
+  spillProofLooks(pcm: File, length: number): { wav: FileLook; pcm: FileLook } | null {
+    const proof = this.proof;
+    if (!proof?.spill || proof.spill.size !== length || this.expectedPcmFile?.path !== pcm.path || this.expectedPcmLength !== length) return null;
+    return { wav: proof.wav, pcm: proof.spill };
   }
 
   /** Lends the next check a look at the WAV and the spill file that another call just took. */
@@ -276,8 +285,7 @@ export class PendingSave {
       Date.now() - hint.takenAt <= LOOK_HINT_MAX_AGE_MS &&
       hint.wavPath === this.audioPath &&
       (spill === null || hint.spillPath === spill.path);
-    this.lastLook = fits ? { ...hint, spill: spill ? hint.spill : null, spillPath: spill?.path ?? null } : await takeLook(this.audioPath, spill);
-    return this.lastLook;
+    return fits ? { ...hint, spill: spill ? hint.spill : null, spillPath: spill?.path ?? null } : takeLook(this.audioPath, spill);
   }
 
   private async checkWav(): Promise<boolean> {

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fsyncCounts, resetFsyncCountsForTest } from '../../host/plugins/file_checks';
-import type { RandomAccessFile } from '../../platform/file';
+import { File, type RandomAccessFile } from '../../platform/file';
 import { PlatformBinding } from '../../platform/transport';
 import { startTestHost, type TestHost } from '../../host/testing';
 import { memoryCapFor } from '../brevnote/in_app_recorder';
@@ -163,4 +163,58 @@ test.each([
   if (same) expect(aside()).toEqual([]);
   else expect(aside().map((n) => Buffer.compare(readFileSync(path.join(conflicts, n)), before))).toEqual([0]);
   expect(await spill.commit()).toBe(true);
+});
+
+describe('a commit held on the proof\'s looks', () => {
+  const take = new Uint8Array(32000).map((_, i) => (i * 13) & 0xff);
+  const lookOf = (p: string) => ({ size: statSync(p).size, modified: Math.floor(statSync(p).mtimeMs) });
+  const rawFiles = (spill: SpillRecorder) => [spill.pcmFile!.path, spill.metaFile!.path].filter((p) => existsSync(p));
+
+  test.each([
+    // As proved: the host deletes in the same call that looks.
+    ['unchanged', (_wav: string) => undefined, true],
+    // Touched only: the looks differ, the full compare proves it again.
+    ['touched, same bytes', (wav: string) => utimesSync(wav, new Date(statSync(wav).mtimeMs + 4000), new Date(statSync(wav).mtimeMs + 4000)), true],
+    // Rewritten: neither the looks nor the compare hold; every raw file stays.
+    [
+      'rewritten',
+      (wav: string) => {
+        const b = readFileSync(wav);
+        b[44 + 5]! ^= 1;
+        writeFileSync(wav, b);
+        utimesSync(wav, new Date(statSync(wav).mtimeMs + 4000), new Date(statSync(wav).mtimeMs + 4000));
+      },
+      false,
+    ],
+  ])('the WAV %s after the proof', async (name, change, committed) => {
+    const spill = new SpillRecorder('in_app', new Date(), { recordUuid: null });
+    await spill.start();
+    spill.add(take);
+    const target = path.join(t.root, 'documents', 'diary_audio', `held ${name}.wav`);
+    expect(await spill.completeToWav(target)).toBe(true);
+    const looks = { wav: lookOf(target), pcm: lookOf(spill.pcmFile!.path) };
+    change(target);
+    const looked: number[] = [];
+    const transport = PlatformBinding.transport;
+    const invoke = transport.invoke.bind(transport);
+    const methods: string[] = [];
+    transport.invoke = (channel, method, args) => (methods.push(method), invoke(channel, method, args));
+    let ok: boolean;
+    try {
+      ok = await spill.commit({
+        provedLooks: (wav, _pcm, length) => (wav === target && length === take.byteLength ? looks : null),
+        thenStat: { files: [new File(target)], looked: (stats) => looked.push(stats[0]!.size) },
+      });
+    } finally {
+      transport.invoke = invoke;
+    }
+    expect(ok).toBe(committed);
+    // Held on unchanged looks, the commit is that one call; else it compares afresh, and deletes only what then holds.
+    expect(methods[0]).toBe('deleteAllIfUnchanged');
+    expect(methods.length === 1).toBe(name === 'unchanged');
+    expect(methods.includes('deleteAll')).toBe(name === 'touched, same bytes');
+    expect(rawFiles(spill).length === 0).toBe(committed);
+    if (committed) expect(looked).toEqual([statSync(target).size]);
+    if (!committed) await spill.discard();
+  });
 });

@@ -18,6 +18,9 @@ import {
 } from '../utils/wav_file';
 import { SpillDurability, SpillDurabilityException, SpillFailureType, isUuidString } from './spill_durability';
 
+/** How a file looked: its size and modification time in whole ms. */
+type SizeAndTime = { size: number; modified: number };
+
 export const SPILL_FLUSH_INTERVAL_MS = 750;
 /** One sink write carries at most this much of the queue. */
 const DRAIN_WRITE_BYTES = 1024 * 1024;
@@ -427,6 +430,12 @@ export class SpillRecorder {
       proved?: (wavPath: string, pcm: File, length: number) => Promise<boolean>;
       /** Files to look at once the raw files are gone, in the same host call; [looked] gets their stats. */
       thenStat?: { files: File[]; looked: (stats: FileStat[]) => void };
+      /**
+       * How this WAV and this file looked when one verification pass proved
+       * them equal at this length, or null: the host then deletes only while
+       * both still look so, in the delete's own call.
+       */
+      provedLooks?: (wavPath: string, pcm: File, length: number) => { wav: SizeAndTime; pcm: SizeAndTime } | null;
     } = {},
   ): Promise<boolean> {
     const fallback = options.verifiedFallbackWavPath ?? null;
@@ -434,13 +443,43 @@ export class SpillRecorder {
     const wav = this.completedWavPath ?? (fallbackCounts ? fallback : null);
     const expected = this.completedPcmBytes ?? (fallbackCounts ? this.bytes : null);
     if (!this.pcmFile || wav === null || expected === null) return false;
+    // With a fault hook (kill tests) the deletes keep their own calls, so the hook runs between them.
+    const looks = options.provedLooks && !SpillRecorder.faultHook ? options.provedLooks(wav, this.pcmFile, expected) : null;
+    if (looks && (await this.deleteSpillIfUnchanged(wav, looks, options.thenStat))) return this.committed();
+    // Changed since the proof (or the call failed): proved afresh below.
     const byProof = options.proved ? await options.proved(wav, this.pcmFile, expected).catch(() => false) : false;
     if (!byProof && !(await isPcmWavFileMatchingPcmFile(new File(wav), this.pcmFile, expected, this.sampleRate))) return false;
     await this.deleteSpill(options.thenStat);
+    return this.committed();
+  }
+
+  private committed(): true {
     this.completedWavPath = null;
     this.completedPcmBytes = null;
     this.completedProof = null;
     return true;
+  }
+
+  /** The record, audio, meta and journal in one call, while the WAV and the audio still look as [looks]. */
+  private async deleteSpillIfUnchanged(wavPath: string, looks: { wav: SizeAndTime; pcm: SizeAndTime }, thenStat?: { files: File[]; looked: (stats: FileStat[]) => void }): Promise<boolean> {
+    const pcm = this.pcmFile!;
+    const files = [this.pendingFile, pcm, this.metaFile, this.handoffJournalFile].filter((f): f is File => f !== null);
+    try {
+      const r = await FileChecks.deleteAllIfUnchanged(
+        files,
+        [
+          { file: new File(wavPath), ...looks.wav },
+          { file: pcm, ...looks.pcm },
+        ],
+        { thenStat: thenStat?.files },
+      );
+      if (!r.deleted) return false;
+      this.handoffJournalFile = null;
+      if (thenStat && r.stats.length === thenStat.files.length) thenStat.looked(r.stats);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async deleteSpill(thenStat?: { files: File[]; looked: (stats: FileStat[]) => void }): Promise<void> {

@@ -126,6 +126,24 @@ describe.each([
     await expect(FileChecks.deleteAll([f(`${_name} folder`)])).rejects.toThrow();
   });
 
+  test('a delete held on looks removes the files only while the looked-at files are as given', async () => {
+    const proved = f(`${_name} proved.wav`);
+    writeFileSync(proved.path, 'proved');
+    const look = () => ({ file: proved, size: statSync(proved.path).size, modified: Math.floor(statSync(proved.path).mtimeMs) });
+    const victims = ['a', 'b'].map((x) => f(`${_name} held ${x}`));
+    for (const v of victims) writeFileSync(v.path, 'x');
+    const seen = look();
+    // Same size, another time; then another size: nothing is deleted, and the looks asked for still come.
+    const later = new Date(statSync(proved.path).mtimeMs + 3000);
+    utimesSync(proved.path, later, later);
+    const touched = await FileChecks.deleteAllIfUnchanged(victims, [seen], { thenStat: [proved] });
+    expect([touched.deleted, touched.stats.map((l) => l.size), victims.map((v) => existsSync(v.path))]).toEqual([false, [6], [true, true]]);
+    expect((await FileChecks.deleteAllIfUnchanged(victims, [{ ...look(), size: 5 }])).deleted).toBe(false);
+    expect((await FileChecks.deleteAllIfUnchanged(victims, [{ ...look(), file: f('never there') }])).deleted).toBe(false);
+    const done = await FileChecks.deleteAllIfUnchanged(victims, [look()], { thenStat: [victims[0]!, proved] });
+    expect([done.deleted, done.stats.map((l) => l.type), victims.map((v) => existsSync(v.path))]).toEqual([true, ['notFound', 'file'], [false, false]]);
+  });
+
   test('a synced close answers the size of everything written, through this handle and before it', async () => {
     const file = f(`${_name} 同步.pcm`);
     const raf = await file.open({ mode: 'write' });
@@ -203,6 +221,10 @@ describe.each([
     await refused(FileChecks.wavMatchesPcmFile(f('take.wav'), new File(path.join(outside, 'secret.pcm'), transport()), 10, 16000, false));
     await refused(FileChecks.statAll([f('take.pcm'), new File(path.join(outside, 'secret.pcm'), transport())]));
     await refused(FileChecks.deleteAll([new File(path.join(outside, 'secret.pcm'), transport())]));
+    const secret = new File(path.join(outside, 'secret.pcm'), transport());
+    await refused(FileChecks.deleteAllIfUnchanged([secret], [{ file: f('take.pcm'), size: pcm.byteLength, modified: Math.floor(statSync(path.join(dir, 'take.pcm')).mtimeMs) }]));
+    await refused(FileChecks.deleteAllIfUnchanged([f('eight zeros.pcm')], [{ file: secret, size: 10, modified: Math.floor(statSync(secret.path).mtimeMs) }]));
+    expect(existsSync(path.join(dir, 'eight zeros.pcm'))).toBe(true);
     await refused(FileChecks.writeAtomic(new File(path.join(outside, 'x.json'), transport()), new Uint8Array(1)));
     await refused(FileChecks.renameSynced(f('take.pcm'), path.join(outside, 'moved.pcm')));
     // A planted ".tmp" link must not carry the write out of the root.

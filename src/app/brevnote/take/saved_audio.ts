@@ -250,7 +250,9 @@ export async function _commitVerifiedAudioSources(
       // The check after the commit (below) takes its look from the delete call itself.
       const pcmFile = save.expectedPcmFile;
       const thenStat = pcmFile ? { files: [new File(save.audioPath), pcmFile], looked: ([w, p]: FileStat[]) => save.lendLook(w!, p ?? null) } : undefined;
-      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath, proved, thenStat });
+      // Without a seal, the host deletes the spill only while both files look as the pass proved them.
+      const provedLooks = segment ? undefined : (wav: string, pcm: File, length: number) => (wav === save.audioPath ? save.spillProofLooks(pcm, length) : null);
+      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath, proved, thenStat, provedLooks });
     } catch {
       return false;
     }

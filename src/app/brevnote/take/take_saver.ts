@@ -311,13 +311,17 @@ export class TakeSaver {
       if (!db) throw new StateError('没有笔记数据库');
       const { id, insertedFix } = await rows._insertTakeRow(db, save, { audioPath: wavPath, duration: seconds, syncUuid: take.uuid });
       save.diaryId = id;
-      if (!(await intactWithin(save))) return integrityFailed();
+      // A commit that stands has proved the WAV (the host deletes the spill only while both files look
+      // as proved, and the commit ends with the intactness check): the check after the insert runs
+      // first only when no commit is left to do it, and else once the commit failed.
+      const commitChecks = save.commitSpill !== null && !save.sourcesCommitted;
+      if (!commitChecks && !(await intactWithin(save))) return integrityFailed();
+      const committed = commitChecks ? await pendingSaves.confirmRequiredSources(save, id) : null;
+      if (committed === false && !(await intactWithin(save))) return integrityFailed();
       take.savedDiaryId = id;
       if (o.current()) location._bindLocationNote(id, insertedFix);
       take.transcribeAudioPath = wavPath;
-      // The commit's own look would follow the second check's at once, with no file work between.
-      save.lookHint = save.lastLook;
-      if (!(await pendingSaves.confirmRequiredSources(save, id))) {
+      if (!(committed ?? (await pendingSaves.confirmRequiredSources(save, id)))) {
         const timedOut = save.sourceCommitTimedOut;
         pendingSaves.markFailed(save, timedOut ? 'source_commit_timeout' : 'source_commit_failed');
         return timedOut
