@@ -5,18 +5,15 @@
 // the raw PCM, the record rewritten, the row inserted, the raw files deleted).
 // Prints ratios and the channel calls of each save (with BENCH_CALLS=1, by
 // method). BENCH_TAKES=3,60 picks take lengths in seconds.
-import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { DbHelper } from '../../src/app/db_helper';
 import { TranscriptionEngineRegistry } from '../../src/app/transcription/transcription_engine_registry';
-import { buildWavHeader } from '../../src/app/utils/wav_file';
 import { driveTake } from '../../src/host/fixtures/take_driver';
 import { startTestHost } from '../../src/host/testing';
 import { connectWebSocketEngine } from '../../src/host/ws_test_engine';
 import { PlatformBinding } from '../../src/platform/transport';
+import { direct } from './direct';
 
 const TAKES: Array<[string, number, number]> = (
   [
@@ -27,52 +24,6 @@ const TAKES: Array<[string, number, number]> = (
   ] as Array<[string, number, number]>
 ).filter(([, s]) => !process.env.BENCH_TAKES || process.env.BENCH_TAKES.split(',').map(Number).includes(s));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-
-function direct(dir: string, pcm: Uint8Array): number {
-  const raw = path.join(dir, 'direct.pcm');
-  writeFileSync(raw, pcm);
-  const db = new Database(path.join(dir, 'direct.db'));
-  db.exec('CREATE TABLE IF NOT EXISTS diary (id INTEGER PRIMARY KEY, audio_path TEXT, duration INTEGER, sync_uuid TEXT)');
-  const syncDir = () => {
-    const dfd = openSync(dir, 'r');
-    fsyncSync(dfd);
-    closeSync(dfd);
-  };
-  const record = path.join(dir, 'direct.pending.json');
-  const writeRecord = (stage: string) => {
-    const fd = openSync(`${record}.tmp`, 'w');
-    writeSync(fd, JSON.stringify({ id: 'direct', stage, expected_bytes: pcm.byteLength }));
-    fsyncSync(fd);
-    closeSync(fd);
-    renameSync(`${record}.tmp`, record);
-    syncDir();
-  };
-  const t0 = performance.now();
-  // The app's spill is closed with a sync of what it still holds unsynced; the
-  // raw file here was written unsynced, as the fed spill was.
-  const rfd = openSync(raw, 'r+');
-  fsyncSync(rfd);
-  closeSync(rfd);
-  writeRecord('finalizing');
-  const wav = path.join(dir, 'direct.wav');
-  const fd = openSync(`${wav}.tmp`, 'w');
-  writeSync(fd, buildWavHeader(pcm.byteLength, 16000));
-  writeSync(fd, readFileSync(raw));
-  fsyncSync(fd);
-  closeSync(fd);
-  renameSync(`${wav}.tmp`, wav);
-  syncDir();
-  writeRecord('wav_written');
-  const same = createHash('sha256').update(readFileSync(wav).subarray(44)).digest('hex') === createHash('sha256').update(readFileSync(raw)).digest('hex');
-  if (!same) throw new Error('direct WAV differs');
-  db.prepare('INSERT INTO diary (audio_path, duration, sync_uuid) VALUES (?, ?, ?)').run(wav, Math.ceil(pcm.byteLength / 32000), 'x');
-  unlinkSync(record);
-  unlinkSync(raw);
-  const ms = performance.now() - t0;
-  db.close();
-  rmSync(wav);
-  return ms;
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const quiet = console.log;

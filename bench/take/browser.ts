@@ -1,0 +1,105 @@
+// Stop-to-saved of takes recorded by the recorder in a Chromium page (the
+// browser's own engine and heap, over the host's WebSocket, from the browser's
+// fake microphone), against the same durable operations done directly in Node
+// on the bytes the take saved, and the page's round trip to the host.
+// BENCH_TAKES=3,60 picks lengths in seconds, BENCH_ROUNDS the rounds (5);
+// BENCH_TRACE=1 prints the last save's calls as the page and the host saw them.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildWavBytes } from '../../src/app/utils/wav_file';
+import { takePcm } from '../../src/host/fixtures/take_driver';
+import { PermissionsPlugin } from '../../src/host/plugins/permissions';
+import { buildTestPages, launchChromium, requireBrowser, startE2eHost } from '../../e2e/harness';
+import { direct } from './direct';
+import type { PageTake, TakeBenchPage } from './page/take_page';
+
+const LENGTHS = (process.env.BENCH_TAKES ?? '3,60').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+if (!requireBrowser()) throw new Error('no Chromium: install it first (npm test does)');
+const scratch = mkdtempSync(path.join(tmpdir(), 'brevnote-take-bench-'));
+// The fake microphone loops a minute of speech-like noise.
+const mic = path.join(scratch, 'mic.wav');
+const pcm = takePcm(60);
+writeFileSync(mic, buildWavBytes(new Uint8Array(pcm.buffer), 16000));
+const pagesDir = await buildTestPages({ take_page: path.join(import.meta.dirname, 'page', 'take_page.html') });
+const host = await startE2eHost(pagesDir);
+const quiet = console.log;
+console.log = () => undefined;
+const browser = await launchChromium({ fakeAudioFile: mic });
+const out: string[] = [];
+// BENCH_TRACE=1: the host's handler time of each call of the last save, in the order they ended.
+const hostCalls: string[] = [];
+let hostWatch = false;
+if (process.env.BENCH_TRACE) {
+  const { performance } = await import('node:perf_hooks');
+  const channels = (host.host.router as unknown as { channels: Map<string, Map<string, (c: unknown) => Promise<unknown>>> }).channels;
+  for (const [channel, table] of channels) {
+    for (const [method, handler] of table) {
+      table.set(method, async (c) => {
+        const at = performance.now();
+        try {
+          return await handler(c);
+        } finally {
+          if (hostWatch) hostCalls.push(`host ${(performance.now() - at).toFixed(1).padStart(6)} ${channel.slice(channel.lastIndexOf('/') + 1)}#${method}`);
+        }
+      });
+    }
+  }
+}
+try {
+  host.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
+  const page: Page = await browser.context.newPage();
+  await page.goto(host.host.url('take_page'));
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  const call = <K extends keyof TakeBenchPage>(name: K) =>
+    page.evaluate((n: string) => (window as unknown as { brevnote: Record<string, () => unknown> }).brevnote[n]!(), name as string) as Promise<Awaited<ReturnType<TakeBenchPage[K]>>>;
+  out.push(`the page's round trip to the host (a preference read, median of 200): ${(await call('roundTrip')).toFixed(2)} ms`);
+  out.push(`median of ${ROUNDS} rounds (after one warm-up take); the recorder in a Chromium page over the WebSocket; direct = the same durable operations in Node`);
+  out.push(`${'take'.padEnd(8)}${'saved'.padEnd(7)}${'stop-to-saved'.padStart(14)}${'direct'.padStart(10)}${'ratio'.padStart(8)}${'shown'.padStart(10)}${'ratio'.padStart(8)}${'paired'.padStart(8)}`);
+  quiet(out.join('\n'));
+  for (const seconds of LENGTHS) {
+    const app: number[] = [];
+    const shown: number[] = [];
+    const dir: number[] = [];
+    let saved = 0;
+    for (let i = 0; i <= ROUNDS; i++) {
+      const refused = await call('start');
+      if (refused) throw new Error(`take did not start: ${refused}`);
+      while ((await call('bytes')) < seconds * 32000) await page.waitForTimeout(20);
+      hostWatch = i === ROUNDS;
+      const take: PageTake = await call('stop');
+      hostWatch = false;
+      if (process.env.BENCH_TRACE && i === ROUNDS) quiet(hostCalls.join('\n'));
+      if (i === 0) continue;
+      // BENCH_TRACE=1: the last round's calls, in the order they began.
+      if (process.env.BENCH_TRACE && i === ROUNDS) quiet(`${seconds} s, last round (${take.stopToSavedMs.toFixed(1)} ms):\n${[...take.calls].sort((x, y) => parseFloat(x) - parseFloat(y)).join('\n')}`);
+      if (take.saved) saved++;
+      app.push(take.stopToSavedMs);
+      if (take.stopToShownMs !== null) shown.push(take.stopToShownMs);
+      if (take.wavPath) {
+        const wav = readFileSync(take.wavPath);
+        dir.push(direct(path.join(host.root, 'documents'), new Uint8Array(wav.buffer, wav.byteOffset + 44, wav.byteLength - 44)));
+        rmSync(take.wavPath, { force: true });
+      }
+    }
+    const a = median(app);
+    const d = median(dir);
+    const s = shown.length > 0 ? median(shown) : null;
+    const paired = median(app.map((x, i) => x / dir[i]!));
+    out.push(
+      `${`${seconds} s`.padEnd(8)}${`${saved}/${ROUNDS}`.padEnd(7)}${`${a.toFixed(1)} ms`.padStart(14)}${`${d.toFixed(1)} ms`.padStart(10)}${`${(a / d).toFixed(2)}x`.padStart(8)}${s === null ? '-'.padStart(10) : `${s.toFixed(1)} ms`.padStart(10)}${s === null ? '-'.padStart(8) : `${(s / d).toFixed(2)}x`.padStart(8)}${`${paired.toFixed(2)}x`.padStart(8)}`,
+    );
+    quiet(out[out.length - 1]);
+  }
+} finally {
+  console.log = quiet;
+  await browser.close();
+  await host.close();
+  rmSync(pagesDir, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
+}
+process.exit(0);
