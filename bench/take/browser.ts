@@ -33,6 +33,7 @@ const browser = await launchChromium({ fakeAudioFile: mic });
 const out: string[] = [];
 // BENCH_TRACE=1: the host's handler time of each call of the last save, in the order they ended.
 const hostCalls: string[] = [];
+const pageSelf = new Map<string, number>();
 let hostWatch = false;
 if (process.env.BENCH_TRACE) {
   const { performance } = await import('node:perf_hooks');
@@ -71,7 +72,25 @@ try {
       if (refused) throw new Error(`take did not start: ${refused}`);
       while ((await call('bytes')) < seconds * 32000) await page.waitForTimeout(20);
       hostWatch = i === ROUNDS;
+      // BENCH_PROFILE=1: the page's main thread over the saves, self time by function.
+      const cdp = process.env.BENCH_PROFILE && i > 0 ? await page.context().newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+        await cdp.send('Profiler.start');
+      }
       const take: PageTake = await call('stop');
+      if (cdp) {
+        const { profile } = await cdp.send('Profiler.stop');
+        const dt = profile.timeDeltas ?? [];
+        const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+        (profile.samples ?? []).forEach((id, k) => {
+          const f = byId.get(id)!.callFrame;
+          const key = `${f.functionName || '(anon)'} ${f.url.replace(/.*\//, '')}:${f.lineNumber + 1}`;
+          pageSelf.set(key, (pageSelf.get(key) ?? 0) + (dt[k + 1] ?? 0) / 1000 / ROUNDS);
+        });
+        await cdp.detach();
+      }
       hostWatch = false;
       if (process.env.BENCH_TRACE && i === ROUNDS) quiet(hostCalls.join('\n'));
       if (i === 0) continue;
@@ -94,6 +113,10 @@ try {
       `${`${seconds} s`.padEnd(8)}${`${saved}/${ROUNDS}`.padEnd(7)}${`${a.toFixed(1)} ms`.padStart(14)}${`${d.toFixed(1)} ms`.padStart(10)}${`${(a / d).toFixed(2)}x`.padStart(8)}${s === null ? '-'.padStart(10) : `${s.toFixed(1)} ms`.padStart(10)}${s === null ? '-'.padStart(8) : `${(s / d).toFixed(2)}x`.padStart(8)}${`${paired.toFixed(2)}x`.padStart(8)}`,
     );
     quiet(out[out.length - 1]);
+    if (pageSelf.size > 0) {
+      quiet([...pageSelf.entries()].sort((x, y) => y[1] - x[1]).slice(0, 30).map(([k, ms]) => `${ms.toFixed(2).padStart(7)} ms  ${k}`).join('\n'));
+      pageSelf.clear();
+    }
   }
 } finally {
   console.log = quiet;

@@ -456,9 +456,9 @@ export class InAppRecorder extends InAppRecorderReadout {
       log(`⚠️ [Record] 前台录音服务停止超时，继续保存已收齐的音频: ${String(e)}`);
     }
     await take.memory.fillGapFromSpill(take.spill);
-    const { pcm: memory, gap } = take.memory.drain();
-    // Pure work on bytes no one changes any more: it runs while the spill is closed and copied.
-    const memorySha = memory.byteLength > 0 ? bytesSha256Hex(memory).catch(() => null) : null;
+    const { pcm: memory, gap, sha } = take.memory.drain();
+    // Memory hashed its bytes as they came; else the pass over them runs while the spill is closed and copied.
+    const memorySha = memory.byteLength === 0 ? null : sha !== null ? Promise.resolve(sha) : bytesSha256Hex(memory).catch(() => null);
     ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
     log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
     void take.flag._releaseOwnership();

@@ -1,6 +1,8 @@
 // The take's PCM held in memory. While a working spill holds the take, memory
 // keeps only its start; once the spill fails, memory takes every byte again
 // and fills the stretch it left to the spill from the spill's own queue.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { SpillRecorder } from '../../recording/spill_recorder';
 
 /** While a spill holds the take, memory keeps only its start. */
@@ -24,6 +26,9 @@ export class TakeMemory {
   // One buffer that grows as chunks come, so the stop hands the take over
   // without gathering hundreds of chunks into a new array on the save's path.
   private buffer: Uint8Array = new Uint8Array(0);
+  // The digest of the bytes as they came, so the stop needs no pass over them; null once
+  // memory was put together another way (a gap filled, bytes restored).
+  private hash: ReturnType<typeof sha256.create> | null = sha256.create();
   bytes = 0;
   /** Bytes left to the spill once memory was full. */
   gap: MemoryGap | null = null;
@@ -44,7 +49,9 @@ export class TakeMemory {
       grown.set(this.buffer.subarray(0, this.bytes));
       this.buffer = grown;
     }
-    this.buffer.set(kept === chunk.byteLength ? chunk : chunk.subarray(0, kept), this.bytes);
+    const part = kept === chunk.byteLength ? chunk : chunk.subarray(0, kept);
+    this.buffer.set(part, this.bytes);
+    this.hash?.update(part);
     this.bytes = need;
   }
 
@@ -53,21 +60,23 @@ export class TakeMemory {
     return this.buffer.slice(0, this.bytes);
   }
 
-  /** Empties memory, handing back what it held. */
-  drain(): { pcm: Uint8Array; gap: MemoryGap | null } {
+  /** Empties memory, handing back what it held and, when memory knows it, its SHA-256 in hex. */
+  drain(): { pcm: Uint8Array; gap: MemoryGap | null; sha: string | null } {
     // Nothing writes below [bytes] and memory starts a new buffer, so the held bytes can go as they are.
-    const out = { pcm: this.buffer.subarray(0, this.bytes), gap: this.gap };
+    const out = { pcm: this.buffer.subarray(0, this.bytes), gap: this.gap, sha: this.hash ? bytesToHex(this.hash.digest()) : null };
     this.clear();
     return out;
   }
 
   restore(pcm: Uint8Array, gap: MemoryGap | null = null): void {
+    this.hash = null;
     this.buffer = pcm;
     this.bytes = pcm.byteLength;
     this.gap = gap;
   }
 
   clear(): void {
+    this.hash = sha256.create();
     this.buffer = new Uint8Array(0);
     this.bytes = 0;
     this.gap = null;
@@ -95,5 +104,6 @@ export class TakeMemory {
     this.buffer = filled;
     this.bytes = filled.byteLength;
     this.gap = null;
+    this.hash = null;
   }
 }

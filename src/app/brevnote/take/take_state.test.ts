@@ -1,4 +1,5 @@
 // The take's record, its memory and its save fields, without a host.
+import { createHash } from 'node:crypto';
 import { describe, expect, test, vi } from 'vitest';
 import { SpillFailureType } from '../../recording/spill_durability';
 import { PendingSave } from '../pending_save';
@@ -74,6 +75,33 @@ describe('take memory', () => {
     const whole = new Uint8Array(chunks.length * 997);
     chunks.forEach((c, i) => whole.set(c, i * 997));
     expect(memory.drain().pcm).toEqual(whole);
+  });
+
+  test('memory knows the digest of what it took as it came, and none once it was put together another way', async () => {
+    const hex = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    const memory = new TakeMemory(10);
+    const spill = new SpillSide();
+    for (const c of [bytes(6, 1), bytes(6, 2)]) {
+      spill.add(c);
+      memory.append(c, spill);
+    }
+    // Kept only up to the cap: the digest is of what memory holds.
+    const first = memory.drain();
+    expect(first.sha).toBe(hex(first.pcm));
+    expect(first.pcm.byteLength).toBe(10);
+    memory.restore(first.pcm);
+    expect(memory.drain().sha).toBeNull();
+    // A filled gap puts memory together from the spill: no digest.
+    const gapped = new TakeMemory(4);
+    const other = new SpillSide();
+    other.add(bytes(6, 3));
+    gapped.append(bytes(6, 3), other);
+    other.fail();
+    await gapped.fillGapFromSpill(other);
+    expect(gapped.drain().sha).toBeNull();
+    // Emptied, it starts afresh.
+    memory.append(bytes(5, 4), null);
+    expect(memory.drain().sha).toBe(hex(bytes(5, 4)));
   });
 
   test.each([
