@@ -72,6 +72,7 @@ try {
       if (refused) throw new Error(`take did not start: ${refused}`);
       while ((await call('bytes')) < seconds * 32000) await page.waitForTimeout(20);
       hostWatch = i === ROUNDS;
+      if (process.env.BENCH_TRACE && i === ROUNDS) await call('traceNextStop');
       // BENCH_PROFILE=1: the page's main thread over the saves, self time by function.
       const cdp = process.env.BENCH_PROFILE && i > 0 ? await page.context().newCDPSession(page) : null;
       if (cdp) {

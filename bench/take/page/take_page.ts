@@ -15,7 +15,7 @@ export interface PageTake {
   stopToSavedMs: number;
   stopToShownMs: number | null;
   wavPath: string | null;
-  /** Each channel call of the save: "start +wait channel#method", ms after the stop. */
+  /** With [traceNextStop] asked: each channel call of the save, "start +wait channel#method", ms after the stop. */
   calls: string[];
 }
 
@@ -25,6 +25,8 @@ export interface TakeBenchPage {
   roundTrip(): Promise<number>;
   /** Bytes the take holds so far (the spill's, or memory's without one). */
   bytes(): number;
+  /** The next stop lists its channel calls (left out otherwise: the listing would be measured too). */
+  traceNextStop(): void;
   stop(): Promise<PageTake>;
 }
 
@@ -34,6 +36,7 @@ await connectBrowserEngine('main');
 TranscriptionEngineRegistry.resetForTest([]);
 
 let current: InAppRecorder | null = null;
+let traceNext = false;
 const db = new DbHelper();
 
 const api: TakeBenchPage = {
@@ -54,8 +57,11 @@ const api: TakeBenchPage = {
     }
     return times.sort((a, b) => a - b)[100]!;
   },
+  traceNextStop: () => void (traceNext = true),
   async stop() {
     const r = current!;
+    const traced = traceNext;
+    traceNext = false;
     let shownAt: number | null = null;
     const onChange = () => {
       if (shownAt === null && r.phase === InAppRecordPhase.saved) shownAt = performance.now();
@@ -63,15 +69,17 @@ const api: TakeBenchPage = {
     r.addListener(onChange);
     const transport = PlatformBinding.transport;
     const invoke = transport.invoke.bind(transport);
-    const calls: string[] = [];
+    const seen: Array<[number, number, string, string]> = [];
     const t0 = performance.now();
-    transport.invoke = (channel, method, args) => {
-      const at = performance.now();
-      const result = invoke(channel, method, args);
-      const done = () => calls.push(`${(at - t0).toFixed(1).padStart(7)} +${(performance.now() - at).toFixed(1).padEnd(6)} ${channel.slice(channel.lastIndexOf('/') + 1)}#${method}`);
-      result.then(done, done);
-      return result;
-    };
+    if (traced) {
+      transport.invoke = (channel, method, args) => {
+        const at = performance.now();
+        const result = invoke(channel, method, args);
+        const done = () => void seen.push([at, performance.now(), channel, method]);
+        result.then(done, done);
+        return result;
+      };
+    }
     let saved: boolean;
     try {
       saved = await r.stopAndSave();
@@ -80,7 +88,14 @@ const api: TakeBenchPage = {
     }
     const t1 = performance.now();
     r.removeListener(onChange);
-    const out = { saved, failureReason: r.failureReason, stopToSavedMs: t1 - t0, stopToShownMs: shownAt === null ? null : shownAt - t0, wavPath: r.savedAudioPath, calls };
+    const out = {
+      saved,
+      failureReason: r.failureReason,
+      stopToSavedMs: t1 - t0,
+      stopToShownMs: shownAt === null ? null : shownAt - t0,
+      wavPath: r.savedAudioPath,
+      calls: seen.map(([at, end, channel, method]) => `${(at - t0).toFixed(1).padStart(7)} +${(end - at).toFixed(1).padEnd(6)} ${channel.slice(channel.lastIndexOf('/') + 1)}#${method}`),
+    };
     r.dispose();
     current = null;
     return out;

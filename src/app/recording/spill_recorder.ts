@@ -463,10 +463,9 @@ export class SpillRecorder {
   /** The record, audio, meta and journal in one call, while the WAV and the audio still look as [looks]. */
   private async deleteSpillIfUnchanged(wavPath: string, looks: { wav: SizeAndTime; pcm: SizeAndTime }, thenStat?: { files: File[]; looked: (stats: FileStat[]) => void }): Promise<boolean> {
     const pcm = this.pcmFile!;
-    const files = [this.pendingFile, pcm, this.metaFile, this.handoffJournalFile].filter((f): f is File => f !== null);
     try {
       const r = await FileChecks.deleteAllIfUnchanged(
-        files,
+        this.rawFiles(this.handoffJournalFile),
         [
           { file: new File(wavPath), ...looks.wav },
           { file: pcm, ...looks.pcm },
@@ -482,6 +481,11 @@ export class SpillRecorder {
     }
   }
 
+  /** The record, the audio, the meta and [journal]: the order they are deleted in. */
+  private rawFiles(journal: File | null): File[] {
+    return [this.pendingFile, this.pcmFile, this.metaFile, journal].filter((f): f is File => f !== null);
+  }
+
   private async deleteSpill(thenStat?: { files: File[]; looked: (stats: FileStat[]) => void }): Promise<void> {
     const journal = this.handoffJournalFile;
     this.handoffJournalFile = null;
@@ -489,9 +493,7 @@ export class SpillRecorder {
     // The record and the audio first, then what only describes them. The host removes them in
     // that order in one call; with a fault hook (kill tests) each group gets its own call, so the
     // hook runs between them.
-    const groups = SpillRecorder.faultHook
-      ? [some([this.pendingFile, this.pcmFile]), some([this.metaFile, journal])]
-      : [some([this.pendingFile, this.pcmFile, this.metaFile, journal])];
+    const groups = SpillRecorder.faultHook ? [some([this.pendingFile, this.pcmFile]), some([this.metaFile, journal])] : [this.rawFiles(journal)];
     for (const [i, group] of groups.entries()) {
       try {
         const last = i === groups.length - 1 && thenStat !== undefined;

@@ -562,25 +562,29 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
     }
     return list;
   };
-  router.register(channel, {
-    statAll: ({ args }) => lookAll(paths(args).map((x) => resolve(x))),
-    deleteAll: ({ args }) => {
-      const list = paths(args);
-      const folders = new Map<string, string>();
-      const targets = list.map((x) => entry(x, folders));
-      // Asked to, the answer holds how other files look once these are gone (a check that follows the delete).
-      const after = args.has('thenStat') && args.raw('thenStat') !== null ? paths(args, 'thenStat').map((x) => resolve(x)) : [];
+  // The delete of "paths" in order, unless [holds] calls it off once every path is confined; and,
+  // asked to, how the files of "thenStat" look afterwards (a check that follows the delete).
+  const deleteThenLook = (args: Args, holds: () => boolean = () => true): { deleted: boolean; looks: EntryLook[] } => {
+    const list = paths(args);
+    const folders = new Map<string, string>();
+    const targets = list.map((x) => entry(x, folders));
+    const after = args.has('thenStat') && args.raw('thenStat') !== null ? paths(args, 'thenStat').map((x) => resolve(x)) : [];
+    const deleted = holds();
+    if (deleted) {
       try {
         deleteAll(targets);
       } catch (e) {
         throw asPlatform(e, list[0] ?? '');
       }
-      return lookAll(after);
-    },
+    }
+    return { deleted, looks: lookAll(after) };
+  };
+  router.register(channel, {
+    statAll: ({ args }) => lookAll(paths(args).map((x) => resolve(x))),
+    deleteAll: ({ args }) => deleteThenLook(args).looks,
     // The delete of files proved against others: only while each of [unchanged] is still the file it was
     // proved to be (same size, same modification time in whole ms), checked and deleted in one call.
     deleteAllIfUnchanged: ({ args }) => {
-      const list = paths(args);
       const raw = args.raw('unchanged');
       if (!Array.isArray(raw) || raw.length === 0 || raw.length > 64) throw bad('files', 'unchanged must list 1 to 64 looks');
       const wanted = raw.map((x) => {
@@ -588,19 +592,9 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
         if (typeof w?.path !== 'string' || !Number.isSafeInteger(w.size) || !Number.isSafeInteger(w.modified)) throw bad('files', 'a look is {path, size, modified}');
         return { path: resolve(w.path), size: w.size as number, modified: w.modified as number };
       });
-      const folders = new Map<string, string>();
-      const targets = list.map((x) => entry(x, folders));
-      const after = args.has('thenStat') && args.raw('thenStat') !== null ? paths(args, 'thenStat').map((x) => resolve(x)) : [];
-      const now = lookAll(wanted.map((w) => w.path));
-      const same = now.every((l, i) => l.type === 'file' && l.size === wanted[i]!.size && new Date(l.modified).getTime() === wanted[i]!.modified);
-      if (same) {
-        try {
-          deleteAll(targets);
-        } catch (e) {
-          throw asPlatform(e, list[0] ?? '');
-        }
-      }
-      return { deleted: same, looks: lookAll(after) };
+      return deleteThenLook(args, () =>
+        lookAll(wanted.map((w) => w.path)).every((l, i) => l.type === 'file' && l.size === wanted[i]!.size && new Date(l.modified).getTime() === wanted[i]!.modified),
+      );
     },
     wavInspect: ({ args }) => inspectWav(p(args)),
     digest: ({ args }) =>
