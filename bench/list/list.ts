@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
 import { generateNotesDb } from '../../src/app/db/notes_test_support';
 import { recordingsQuery } from '../../src/app/db/note_queries';
-import { RecordListPageState, type RecordListView } from '../../src/app/brevnote/record_list_state';
+import { RecordListPageState, type RecordListView } from '../../src/app/brevnote/record_list/record_list_state';
 import { SharedPreferences } from '../../src/platform/shared_preferences';
 import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
 import { webSocketLink } from '../../src/platform/websocket_link';

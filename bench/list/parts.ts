@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
 import { generateNotesDb } from '../../src/app/db/notes_test_support';
 import { recordingsQuery } from '../../src/app/db/note_queries';
-import { RecordListPageState, type RecordListView } from '../../src/app/brevnote/record_list_state';
+import { RecordListPageState, type RecordListView } from '../../src/app/brevnote/record_list/record_list_state';
 import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
 import { webSocketLink } from '../../src/platform/websocket_link';
 import { startTestHost } from '../../src/host/testing';

@@ -9,7 +9,7 @@ import { spawnWorker } from '../../src/platform/worker';
 import { startTestHost } from '../../src/host/testing';
 import { forEachBenchModel } from '../bench_models';
 import { RECOGNITION_WORKER_MODULE, RecognitionService } from '../../src/app/recognition_service';
-import { LIVE_WINDOW_MAX, LIVE_WINDOW_TRIM_TO } from '../../src/app/brevnote/live_transcript_preview';
+import { LIVE_WINDOW_MAX, LIVE_WINDOW_TRIM_TO } from '../../src/app/brevnote/take/live_transcript_preview';
 import { toneSamples } from '../../scripts/sense_voice_test_model';
 
 const CADENCE_MS = 750;

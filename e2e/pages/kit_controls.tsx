@@ -8,7 +8,7 @@ import { connectBrowserEngine } from '../../src/platform/websocket_link';
 import { useListenable } from '../../src/foundation/use_listenable';
 import { BrevnoteThemeScope } from '../../src/app/theme/brevnote_theme_scope';
 import { BrevnoteThemes } from '../../src/app/theme/presets/brevnote_themes';
-import { DeviceAudioPlayback } from '../../src/app/brevnote/audio_playback';
+import { DeviceAudioPlayback } from '../../src/app/brevnote/playback/audio_playback';
 import { VudarCardWaveformBar } from '../../src/app/brevnote/widgets/vudar_card_waveform_bar';
 import { VudarV1PhysicalSlider } from '../../src/app/brevnote/widgets/vudar_v1_physical_slider';
 import { VudarSlideToDeleteGate } from '../../src/app/brevnote/widgets/vudar_slide_to_delete_gate';

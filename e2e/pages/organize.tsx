@@ -2,8 +2,8 @@
 // The note id and the home mode come from the address (?note=ID&mode=classic).
 import { createRoot } from 'react-dom/client';
 import { DbHelper } from '../../src/app/db_helper';
-import { installShellHostCalls } from '../../src/app/brevnote/shell_host_calls';
-import { AstrelleInteractionMode, InteractionModeStore } from '../../src/app/brevnote/modes/interaction_mode_store';
+import { installShellHostCalls } from '../../src/app/brevnote/shell/shell_host_calls';
+import { AstrelleInteractionMode, InteractionModeStore } from '../../src/app/brevnote/modes/interaction/interaction_mode_store';
 import { OrganizePage } from '../../src/app/brevnote/organize_page';
 import { NoteLockSettings } from '../../src/app/utils/note_lock_settings';
 import { NoteUnlockSession } from '../../src/app/utils/note_unlock_session';

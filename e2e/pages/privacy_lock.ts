@@ -1,6 +1,6 @@
 // Test page: the privacy lock of one engine (main or overlay, from the URL), over the real host.
 import { DbHelper } from '../../src/app/db_helper';
-import { handleShellHostCall, installShellHostCalls } from '../../src/app/brevnote/shell_host_calls';
+import { handleShellHostCall, installShellHostCalls } from '../../src/app/brevnote/shell/shell_host_calls';
 import { shouldMaskLockedDiary } from '../../src/app/utils/diary_access';
 import { ensureDiaryUnlocked } from '../../src/app/utils/diary_access_guard';
 import { NoteLockSettings } from '../../src/app/utils/note_lock_settings';

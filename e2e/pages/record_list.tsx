@@ -4,11 +4,11 @@
 // brightness (&brightness=dark).
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { buildModeHomeContract } from '../../src/app/brevnote/record_list_home_contract';
+import { buildModeHomeContract } from '../../src/app/brevnote/record_list/record_list_home_contract';
 import { RecordListPage } from '../../src/app/brevnote/record_list_page';
-import type { RecordListPageState } from '../../src/app/brevnote/record_list_state';
-import { AstrelleInteractionMode, InteractionModeStore } from '../../src/app/brevnote/modes/interaction_mode_store';
-import { installShellHostCalls } from '../../src/app/brevnote/shell_host_calls';
+import type { RecordListPageState } from '../../src/app/brevnote/record_list/record_list_state';
+import { AstrelleInteractionMode, InteractionModeStore } from '../../src/app/brevnote/modes/interaction/interaction_mode_store';
+import { installShellHostCalls } from '../../src/app/brevnote/shell/shell_host_calls';
 import { CustomCategoryConfigStore, type CustomCategorySaveInput } from '../../src/app/tags/custom_category_config_store';
 import { browserFrameTimings } from '../../src/app/perf/browser_frame_timings';
 import { BrevnoteTheme } from '../../src/app/theme/brevnote_theme';

@@ -1,8 +1,8 @@
 // Test page: the recording panel opened as the shell opens it, over the
 // browser microphone, with the recognizer's model prepared from the assets.
 import { createRoot } from 'react-dom/client';
-import { RecordPanelRouteHost } from '../../src/app/brevnote/record_panel_sheet_view';
-import { showRecordPanelSheet } from '../../src/app/brevnote/record_panel_sheet';
+import { RecordPanelRouteHost } from '../../src/app/brevnote/record_panel/record_panel_sheet_view';
+import { showRecordPanelSheet } from '../../src/app/brevnote/record_panel/record_panel_sheet';
 import { DbHelper } from '../../src/app/db_helper';
 import { SilenceAutoStopStore } from '../../src/app/recording/vad_singleton';
 import { RecognizerSingleton } from '../../src/app/recognizer_singleton';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppLogger } from './app_logger';
 import { AppRoot, environmentFacts, PageFrame, useMediaQuery } from './app_root';
 import { AppTextScaler, LinearTextScaler, resolveTextScaler } from './app_text_scaler';
-import { InteractionModeStore } from './brevnote/modes/interaction_mode_store';
+import { InteractionModeStore } from './brevnote/modes/interaction/interaction_mode_store';
 import { VudarTactileEngine } from './brevnote/widgets/vudar_tactile_engine';
 import { AppLanguageMode } from './l10n/app_language_mode';
 import { AppLocaleStore } from './l10n/app_locale_store';

@@ -12,7 +12,7 @@ import { AppLogger } from './app_logger';
 import { DbHelper } from './db_helper';
 import { QUERY_INDEX_SQL } from './db/open_work';
 import { DIARY_COLUMNS } from './db/schema';
-import { UUID_V4_PATTERN } from './db/uuid_v4';
+import { UUID_V4_PATTERN } from '../foundation/uuid_v4';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'db/fixtures');
 

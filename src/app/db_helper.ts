@@ -14,7 +14,7 @@ import {
   transcriptionUpdate,
 } from './db/note_queries';
 import { sqlValue } from './db/sql_values';
-import { newUuidV4 } from './db/uuid_v4';
+import { newUuidV4 } from '../foundation/uuid_v4';
 import { intOr, intOrNull, textOf, trimmedText } from './db/values';
 import type { DbRow } from './models/note_row';
 import { NoteLockSettings } from './utils/note_lock_settings';

@@ -8,7 +8,7 @@ import { SharedPreferences } from '../platform/shared_preferences';
 import type { EngineTransport } from '../platform/transport';
 import { AppLogger } from './app_logger';
 import { DbHelper } from './db_helper';
-import { UUID_V4_PATTERN } from './db/uuid_v4';
+import { UUID_V4_PATTERN } from '../foundation/uuid_v4';
 import { DbPrivacyPolicyState } from './models/db_privacy_policy_state';
 import type { DbRow } from './models/note_row';
 import type { SyncRowVersionSnapshot } from './models/sync_row_version_snapshot';

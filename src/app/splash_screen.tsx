@@ -2,7 +2,7 @@
 // shell at once, never a picture of its own.
 import { useEffect } from 'react';
 import { log } from './app_logger';
-import { BrevnoteShell } from './brevnote/brevnote_shell';
+import { BrevnoteShell } from './brevnote/shell/brevnote_shell';
 import { RecognizerSingleton } from './recognizer_singleton';
 import { StartupLogger } from './startup_logger';
 import { errorLine } from '../foundation/errors';

@@ -10,7 +10,7 @@ import { PermissionsPlugin } from '../../host/plugins/permissions';
 import { RecordingReadySignal } from '../recording/recording_ready_signal';
 import { SilenceAutoStopStore } from '../recording/vad_singleton';
 import { InAppRecordPhase, InAppRecorder, MicPermissionOutcome, busyMessage, micPermissionMessage } from './in_app_recorder';
-import { useRecorderRig } from './recorder_test_support';
+import { useRecorderRig } from './take/recorder_test_support';
 import { DbHelper } from '../db_helper';
 
 let wav: string;

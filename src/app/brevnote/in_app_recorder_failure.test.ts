@@ -16,7 +16,7 @@ import { SenseVoiceLocalEngine } from '../transcription/sense_voice_local_engine
 import { SENSEVOICE_MODEL_ID, TranscriptResult, type TranscriptionEngine } from '../transcription/transcription_types';
 import { InAppRecordPhase, InAppRecorder, durationSecondsOf } from './in_app_recorder';
 import { PendingSaveState, PendingSaveStore } from './pending_save';
-import { settled as stopRunSettled, useRecorderRig, whenPhase } from './recorder_test_support';
+import { settled as stopRunSettled, useRecorderRig, whenPhase } from './take/recorder_test_support';
 
 /** What the next recognitions do instead of decoding: throw, or hear nothing. */
 const script: Array<'throw' | 'empty'> = [];

@@ -12,7 +12,7 @@ import { LocationService, type LocationFix } from '../location/location_service'
 import { SpillFailureType } from '../recording/spill_durability';
 import { InAppRecordPhase, InAppRecorder, durationSecondsOf } from './in_app_recorder';
 import { PendingSaveState, PendingSaveStore } from './pending_save';
-import { ScriptedLocation, useRecorderRig, WordEngine } from './recorder_test_support';
+import { ScriptedLocation, useRecorderRig, WordEngine } from './take/recorder_test_support';
 
 /** The real database, with a gate that holds the note insert back. */
 class GatedDb extends DbHelper {

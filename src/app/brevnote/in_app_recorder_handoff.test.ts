@@ -14,7 +14,7 @@ import { RecoveryManager } from '../recording/recovery_manager';
 import { SpillRecorder } from '../recording/spill_recorder';
 import { TranscribeEngine } from '../transcription/transcription_types';
 import { InAppRecordPhase } from './in_app_recorder';
-import { settled, useRecorderRig, WordEngine } from './recorder_test_support';
+import { settled, useRecorderRig, WordEngine } from './take/recorder_test_support';
 
 const source = ramp(16_000 * 0.6, 7);
 const sourceBytes = new Uint8Array(source.buffer.slice(0));

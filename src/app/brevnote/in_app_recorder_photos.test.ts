@@ -8,8 +8,8 @@ import { SystemPlugin } from '../../host/plugins/system';
 import { DbHelper } from '../db_helper';
 import { PhotoService, type StoredPhoto } from '../photos/photo_service';
 import { InAppRecordPhase, InAppRecorder } from './in_app_recorder';
-import { useRecorderRig } from './recorder_test_support';
-import { RecentTagsStore } from './recent_tags_store';
+import { useRecorderRig } from './take/recorder_test_support';
+import { RecentTagsStore } from '../tags/recent_tags_store';
 import { encodeJpeg } from '../photos/jpeg_test_support';
 
 /** Each capture waits until the test hands it a result. */

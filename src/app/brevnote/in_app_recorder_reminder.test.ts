@@ -9,7 +9,7 @@ import { AlarmsPlugin } from '../../host/plugins/alarms';
 import { PlatformBinding } from '../../platform/transport';
 import { defaultSenseVoiceLocalEngineOps, SenseVoiceLocalEngine } from '../transcription/sense_voice_local_engine';
 import { InAppRecordPhase } from './in_app_recorder';
-import { settled, useRecorderRig } from './recorder_test_support';
+import { settled, useRecorderRig } from './take/recorder_test_support';
 
 /** What the recognizer makes of the take, tags and all. */
 const HEARD = '<|zh|><|NEUTRAL|><|Speech|><|woitn|>明天下午3点提醒我开会';

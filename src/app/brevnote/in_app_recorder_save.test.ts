@@ -14,7 +14,7 @@ import type { TranscriptionEngine } from '../transcription/transcription_types';
 import { InAppRecordPhase, InAppRecorder, MEMORY_CAP_WITH_SPILL, durationSecondsOf, memoryCapFor } from './in_app_recorder';
 import { SpillFailureType } from '../recording/spill_durability';
 import { PendingSaveState, PendingSaveStore } from './pending_save';
-import { settled, useRecorderRig, whenPhase } from './recorder_test_support';
+import { settled, useRecorderRig, whenPhase } from './take/recorder_test_support';
 
 /** Files the recognizer was asked for: proves a call happened or not. */
 const recognized: string[] = [];

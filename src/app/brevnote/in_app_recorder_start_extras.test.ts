@@ -11,7 +11,7 @@ import { MicServicePlugin } from '../../host/plugins/mic_service';
 import { LocationService, type LocationFix } from '../location/location_service';
 import { RecordingReadySignal, type RecordingReadyEvent } from '../recording/recording_ready_signal';
 import { InAppRecordPhase, InAppRecorder, NATIVE_MARKER_MAX_POLLS } from './in_app_recorder';
-import { ScriptedLocation, useRecorderRig, WordEngine } from './recorder_test_support';
+import { ScriptedLocation, useRecorderRig, WordEngine } from './take/recorder_test_support';
 
 const engine = new WordEngine();
 const source = ramp(16_000 * 0.6, 5); // 0.6 s of exactly comparable samples

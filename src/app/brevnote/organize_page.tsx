@@ -9,17 +9,17 @@ import type { DbRow } from '../models/note_row';
 import { AppLocaleStore, appTr, appZh } from '../l10n/app_locale_store';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
 import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
-import { AstrelleInteractionMode, InteractionModeStore } from './modes/interaction_mode_store';
-import { SpatialSkeuoOrganizeView } from './modes/spatial_skeuo_organize_view';
-import { _buildModeOrganizeContract, organizeActions } from './organize_contract';
-import { _hasUnsavedTextEdit } from './organize_editing';
-import { defaultOrganizeDeps, type ConfirmDialog, type LocationDialogInput, type LocationDialogResult, type OrganizePageDeps, type OrganizeView } from './organize_page_deps';
+import { AstrelleInteractionMode, InteractionModeStore } from './modes/interaction/interaction_mode_store';
+import { SpatialSkeuoOrganizeView } from './modes/console_organize/spatial_skeuo_organize_view';
+import { _buildModeOrganizeContract, organizeActions } from './organize/organize_contract';
+import { _hasUnsavedTextEdit } from './organize/organize_editing';
+import { defaultOrganizeDeps, type ConfirmDialog, type LocationDialogInput, type LocationDialogResult, type OrganizePageDeps, type OrganizeView } from './organize/organize_page_deps';
 import type { NearbyPlacesService } from '../location/nearby_places_service';
-import { OrganizeAttachmentNameDialog } from './organize_attachment_name_dialog';
-import { OrganizeLocationDialog } from './organize_location_dialog';
-import { OrganizePhotoViewer } from './organize_photo_views';
-import { OrganizePageState } from './organize_page_state';
-import { OrganizeClassicPage, OrganizeLockedFrame } from './organize_page_views';
+import { OrganizeAttachmentNameDialog } from './organize/organize_attachment_name_dialog';
+import { OrganizeLocationDialog } from './organize/organize_location_dialog';
+import { OrganizePhotoViewer } from './organize/organize_photo_views';
+import { OrganizePageState } from './organize/organize_page_state';
+import { OrganizeClassicPage, OrganizeLockedFrame } from './organize/organize_page_views';
 import { TranscriptionProgressTracker } from '../transcription/transcription_progress_tracker';
 
 export interface OrganizePageProps {

@@ -10,7 +10,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper, type InsertDiaryOptions } from '../db_helper';
 import { buildWavBytes, pcmBytesSha256 } from '../utils/wav_file';
 import { SpillRecorder } from '../recording/spill_recorder';
-import { RecentTagsStore } from './recent_tags_store';
+import { RecentTagsStore } from '../tags/recent_tags_store';
 import { pendingSaveInit, verifySavedAudio } from './take/saved_audio';
 import { PendingSave, PendingSaveState, PendingSaveStore, pendingSaveUserMessage, takeLook, takeWavProof, type FilesLook, type PendingSaveInit } from './pending_save';
 

@@ -9,7 +9,7 @@ import { FileChecks } from '../../platform/file_checks';
 import type { DbHelper } from '../db_helper';
 import { PhotoStore } from '../photos/photo_store';
 import { SOURCE_CLEANUP_BASE_MS, WAV_VALIDATION_BASE_MS, scaledForTake } from '../recording/save_time_limits';
-import { RecentTagsStore } from './recent_tags_store';
+import { RecentTagsStore } from '../tags/recent_tags_store';
 import {
   DEFAULT_SAMPLE_RATE,
   WAV_HEADER_BYTES,

@@ -7,16 +7,16 @@ import { openTagManagerPage } from '../tags/tag_manager_page';
 import { showTagPickerSheet } from '../tags/tag_picker_sheet';
 import { openModal } from '../tags/tag_modal';
 import type { OrganizePagePusher } from '../utils/diary_access_guard';
-import { AstrelleInteractionMode } from './modes/astrelle_interaction_mode';
-import { buildModeHomeContract } from './record_list_home_contract';
-import { RecordListLegacyView } from './record_list_legacy_view';
-import { loadGuideAndAssistant } from './record_list_row_actions';
-import { RecordListSignatureView } from './record_list_signature_view';
+import { AstrelleInteractionMode } from './modes/interaction/astrelle_interaction_mode';
+import { buildModeHomeContract } from './record_list/record_list_home_contract';
+import { RecordListLegacyView } from './record_list/record_list_legacy_view';
+import { loadGuideAndAssistant } from './record_list/record_list_row_actions';
+import { RecordListSignatureView } from './record_list/record_list_signature_view';
 import { useScaffoldMessenger } from '../widgets/scaffold_messenger';
 import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
-import { InteractionModeStore } from './modes/interaction_mode_store';
-import { SpatialSkeuoHomeView } from './modes/spatial_skeuo_home_view';
-import { RecordListPageState, type RecordListView } from './record_list_state';
+import { InteractionModeStore } from './modes/interaction/interaction_mode_store';
+import { SpatialSkeuoHomeView } from './modes/console_home/spatial_skeuo_home_view';
+import { RecordListPageState, type RecordListView } from './record_list/record_list_state';
 import { SaveFeedback } from './feedback/save_feedback';
 
 export interface RecordListPageProps {

@@ -9,7 +9,7 @@ import { useThemeData } from '../theme/brevnote_theme_context';
 import { cssArgb } from '../theme/argb';
 import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
-import { AssistantStatus, AssistantStatusService } from './assistant_status_service';
+import { AssistantStatus, AssistantStatusService } from './shell/assistant_status_service';
 import { showSkeuoOnboardingGuide } from './modes/skeuo_onboarding_guide';
 import { VudarHardwareChassis, VudarHardwareDivider, VudarHardwareModule, VudarSettingsPalette, VudarSettingsTopBar } from './widgets/vudar_settings_kit';
 import { VudarTactileEngine } from './widgets/vudar_tactile_engine';

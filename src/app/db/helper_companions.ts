@@ -25,7 +25,7 @@ import {
 } from './privacy_policy';
 import { sqlValue } from './sql_values';
 import { applySyncV2PlanInTxn, placeIncomingRowsByTime } from './sync_plan';
-import { newUuidV4 } from './uuid_v4';
+import { newUuidV4 } from '../../foundation/uuid_v4';
 import { intOr, intOrNull, textOf, trimmedText } from './values';
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
 import type { DbRow } from '../models/note_row';

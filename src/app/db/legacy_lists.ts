@@ -6,7 +6,7 @@ import { formatLocalIso, parseLocalIso } from '../../foundation/local_time';
 import type { DatabaseExecutor, SqlValue } from '../../platform/sqlite';
 import { LegacyListsMigrationResult } from '../models/legacy_lists_migration_result';
 import { tableColumns } from './schema_repair';
-import { newUuidV4 } from './uuid_v4';
+import { newUuidV4 } from '../../foundation/uuid_v4';
 
 const SAVEPOINT = 'sp_v7_v8_lists_migration';
 

@@ -13,7 +13,7 @@ import { PlatformException } from '../../platform/exceptions';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import { StartupLogger } from '../startup_logger';
-import { newUuidV4 } from '../db/uuid_v4';
+import { newUuidV4 } from '../../foundation/uuid_v4';
 import { fetchFromSource, isHttps, MODEL_FILE, ModelDownloadException, safeUrl, TOKENS_FILE, type Fetched } from './model_download';
 import { loadModelManifest, type ModelManifest } from './model_manifest';
 import { parseTokensTable } from './model_pairing';

@@ -7,7 +7,7 @@ import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import { classifyNote } from '../classification/note_classifier';
-import { RecentTagsStore } from '../brevnote/recent_tags_store';
+import { RecentTagsStore } from '../tags/recent_tags_store';
 import { DbHelper } from '../db_helper';
 import { ZhTradConverter } from '../l10n/zh_trad_converter';
 import type { DbRow } from '../models/note_row';

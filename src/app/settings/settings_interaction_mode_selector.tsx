@@ -1,7 +1,7 @@
 // The settings card of selectable home modes: one row per mode the store allows.
 import { useListenable } from '../../foundation/use_listenable';
-import { AstrelleInteractionMode } from '../brevnote/modes/astrelle_interaction_mode';
-import { InteractionModeStore } from '../brevnote/modes/interaction_mode_store';
+import { AstrelleInteractionMode } from '../brevnote/modes/interaction/astrelle_interaction_mode';
+import { InteractionModeStore } from '../brevnote/modes/interaction/interaction_mode_store';
 import { ThemeMuseumCatalog } from '../brevnote/modes/theme_museum_catalog';
 import { VudarTactileEngine } from '../brevnote/widgets/vudar_tactile_engine';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';

@@ -4,7 +4,7 @@
 import { errorText, errorType } from '../../foundation/errors';
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { AppLogger, log } from '../app_logger';
-import { RecentTagsStore } from '../brevnote/recent_tags_store';
+import { RecentTagsStore } from './recent_tags_store';
 import type { DbHelper } from '../db_helper';
 import { AppLocaleStore, appTr } from '../l10n/app_locale_store';
 import { displayTagName, tagSeed, TagValidationException, type TagDraft, type TagRecord } from './tag_models';

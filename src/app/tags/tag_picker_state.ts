@@ -3,7 +3,7 @@
 import { errorText } from '../../foundation/errors';
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { AppLogger } from '../app_logger';
-import { RecentTagsStore } from '../brevnote/recent_tags_store';
+import { RecentTagsStore } from './recent_tags_store';
 import type { DbHelper } from '../db_helper';
 import { appTr } from '../l10n/app_locale_store';
 import { sameTagName, TagRecord, TagValidationException, validateTagName } from './tag_models';

@@ -6,7 +6,7 @@ import { startTestHost, type TestHost } from '../../host/testing';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import type { Database } from '../../platform/sqlite';
 import { PlatformBinding } from '../../platform/transport';
-import { RECENT_TAG_IDS_KEY } from '../brevnote/recent_tags_store';
+import { RECENT_TAG_IDS_KEY } from './recent_tags_store';
 import { DbHelper } from '../db_helper';
 import { TagManagerPageState, tagUsageSubtitle, type TagColorSelection, type TagManagerDialogs } from './tag_manager_state';
 import { TagRecord, type TagDraft } from './tag_models';

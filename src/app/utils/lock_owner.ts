@@ -5,7 +5,7 @@
 import { formatLocalIso } from '../../foundation/local_time';
 import { MethodChannel } from '../../platform/method_channel';
 import { File, FileSystemException } from '../../platform/file';
-import { newUuidV4 } from '../db/uuid_v4';
+import { newUuidV4 } from '../../foundation/uuid_v4';
 
 export const APP_CHANNEL = 'com.quillar.brevnote/app';
 /** A lock that holds no owner yet may be between its creation and its first write. */

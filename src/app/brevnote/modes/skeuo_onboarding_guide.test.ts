@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { AppLanguageMode, AppLocaleStore } from '../../l10n/app_locale_store';
 import { guideLayout, guideStepTarget } from './skeuo_onboarding_guide';
-import { guideHeaderTitle, guideStepIndexText, guideStepTexts, micStatusLine } from './skeuo_onboarding_texts';
+import { guideHeaderTitle, guideStepIndexText, guideStepTexts, micStatusLine } from './onboarding/skeuo_onboarding_texts';
 
 describe('first-run guide rules', () => {
   test.each([

@@ -11,8 +11,8 @@ import { cssArgb, withAlpha } from '../../theme/argb';
 import { WENKAI_FAMILY } from '../../theme/app_font_choice';
 import type { ThemeData } from '../../theme/theme_data';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
-import { AstrelleInteractionMode } from './astrelle_interaction_mode';
-import { InteractionModeStore } from './interaction_mode_store';
+import { AstrelleInteractionMode } from './interaction/astrelle_interaction_mode';
+import { InteractionModeStore } from './interaction/interaction_mode_store';
 import {
   GUIDE_GREEN,
   GUIDE_INK,
@@ -26,7 +26,7 @@ import {
   micStatusLine,
   type GuideCallout,
   type MicStatus,
-} from './skeuo_onboarding_texts';
+} from './onboarding/skeuo_onboarding_texts';
 
 export const SPATIAL_SKEUO_ONBOARDING_DONE_KEY = 'spatial_skeuo_onboarding_v1_done';
 const LAST_STEP = GUIDE_STEP_COUNT - 1;

@@ -1,7 +1,7 @@
 // Stand-in until the design museum lands: its one exhibit, which the mode
 // selector names.
 import { appZh } from '../../l10n/app_locale_store';
-import type { AstrelleInteractionMode } from './astrelle_interaction_mode';
+import type { AstrelleInteractionMode } from './interaction/astrelle_interaction_mode';
 
 export class ThemeMuseumArtifact {
   constructor(

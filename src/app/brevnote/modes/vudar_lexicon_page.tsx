@@ -16,7 +16,7 @@ import {
   VudarSettingsPalette,
   VudarSettingsTopBar,
 } from '../widgets/vudar_settings_kit';
-import { VudarLexiconPageState } from './vudar_lexicon_state';
+import { VudarLexiconPageState } from './lexicon/vudar_lexicon_state';
 
 const FEEDBACK_MS = 2000;
 const MAX_WIDTH = 680;

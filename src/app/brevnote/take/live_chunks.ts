@@ -4,7 +4,7 @@
 import { StartLatency } from '../../perf/start_latency';
 import { RecordingReadySignal } from '../../recording/recording_ready_signal';
 import { SilenceAutoStopStore } from '../../recording/vad_singleton';
-import type { LiveTranscriber } from '../live_transcript_preview';
+import type { LiveTranscriber } from './live_transcript_preview';
 import type { Take } from './take';
 
 /** Counts silent leading chunks until the first audible one, which is announced. */

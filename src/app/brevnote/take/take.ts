@@ -10,7 +10,7 @@ import type { TranscriptResult } from '../../transcription/transcription_types';
 import type { PendingSave } from '../pending_save';
 import { FirstPcmMarkerPoll } from './first_pcm_marker';
 import { MicForeground } from './mic_foreground';
-import type { LiveTranscriber } from '../live_transcript_preview';
+import type { LiveTranscriber } from './live_transcript_preview';
 import { PrebufferHandoff, type HandoffHooks } from './prebuffer_handoff';
 import type { PlatformPrebufferSource } from './platform_prebuffer_source';
 import { RecordingFlag } from './recording_flag';

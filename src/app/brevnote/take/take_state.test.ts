@@ -8,7 +8,7 @@ import { Take } from './take';
 import { TakeMemory, memoryCapFor } from './take_memory';
 import { PlatformPrebufferSource } from './platform_prebuffer_source';
 import { TakePhotos } from './take_photos';
-import { LiveTranscriber } from '../live_transcript_preview';
+import { LiveTranscriber } from './live_transcript_preview';
 
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
 

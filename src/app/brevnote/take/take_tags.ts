@@ -4,7 +4,7 @@ import { StateError, errorText } from '../../../foundation/errors';
 import { log } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';
 import type { PendingSave } from '../pending_save';
-import { RecentTagsStore } from '../recent_tags_store';
+import { RecentTagsStore } from '../../tags/recent_tags_store';
 import type { Take } from './take';
 
 function tagFailed(take: Take, e: unknown): void {

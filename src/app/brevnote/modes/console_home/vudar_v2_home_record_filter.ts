@@ -1,0 +1,163 @@
+// The console home's record filter: the contract's rows narrowed by category
+// stop and search text, ordered oldest first, and the small readers the cards
+// share (created-at times, short city names, the masked test).
+import { registerTestReset } from '../../../../foundation/test_resets';
+import type { DbRow } from '../../../models/note_row';
+import { V2TideCategory } from '../../widgets/v2_tide_category';
+import type { ModeHomeContract } from '../mode_contracts';
+import { deskRowId, isSealedDeskRow } from '../open_desk/vudar_open_desk_layout_state';
+
+/** A row's numeric id as an integer, or null. */
+export function homeRowId(row: DbRow | null | undefined): number | null {
+  return row ? deskRowId(row) : null;
+}
+
+/** The row's "duration" as an integer, 0 when missing. */
+export function homeRowDuration(row: DbRow | null | undefined): number {
+  const v = row?.['duration'];
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** Whether a row carries a recording: an audio path, or a duration of a second or more. */
+export function homeRowHasAudio(row: DbRow | null | undefined): boolean {
+  if (!row) return false;
+  const p = row['audio_path'];
+  return (typeof p === 'string' && p.trim() !== '') || homeRowDuration(row) >= 1;
+}
+
+export const VudarV2HomeScreenPatterns = {
+  _kLeadingHashRe: /^[#＃]+/,
+  _kLocationSepRe: /[·•,，]+/,
+  _kCollapseWhitespaceRe: /\s+/g,
+};
+
+const EPOCH_CACHE_LIMIT = 512;
+const MS_FLOOR = 100_000_000_000;
+const S_FLOOR = 1_000_000_000;
+
+// Year of 4 to 6 digits, dashes optional, then an optional time and zone.
+const ISO_RE = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function fromInteger(n: number): number | null {
+  if (n > MS_FLOOR) return n;
+  if (n > S_FLOOR) return n * 1000;
+  return null;
+}
+
+function parseIsoMs(text: string): number | null {
+  const m = ISO_RE.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [h, min, s] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
+  // Out-of-range fields roll over, as the date constructor does.
+  if (m[8] || m[9]) {
+    const d = new Date(0);
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(h, min, s, ms);
+    let t = d.getTime();
+    if (m[9]) {
+      const off = (Number(m[10]) * 60 + Number(m[11] ?? 0)) * 60_000;
+      t += m[9] === '+' ? -off : off;
+    }
+    return Number.isFinite(t) ? t : null;
+  }
+  const d = new Date(0);
+  d.setFullYear(year, month - 1, day);
+  d.setHours(h, min, s, ms);
+  const t = d.getTime();
+  return Number.isFinite(t) ? t : null;
+}
+
+/** A kept row with what it is sorted by. */
+interface SortRecord {
+  id: number;
+  origIdx: number;
+  row: DbRow;
+  tsMs: number | null;
+}
+
+/**
+ * The created-at time of each row object the filter has sorted. The list
+ * keeps unchanged rows as the same objects across reloads, so a reload of ten
+ * thousand notes parses only the rows that changed (the text cache holds 512).
+ */
+const rowEpochMs = new WeakMap<DbRow, { text: unknown; ms: number | null }>();
+
+function rowCreatedAtMs(row: DbRow): number | null {
+  const text = row['created_at'];
+  const hit = rowEpochMs.get(row);
+  if (hit !== undefined && hit.text === text) return hit.ms;
+  const ms = HomeRecordFilter._parseCreatedAtEpochMs(text);
+  rowEpochMs.set(row, { text, ms });
+  return ms;
+}
+
+export class HomeRecordFilter {
+  /** Created-at text to epoch ms, shared by every home screen; emptied at 512 entries. */
+  static _epochMsCache = new Map<string, number | null>();
+
+  static _parseCreatedAtEpochMs(value: unknown): number | null {
+    if (value === null || value === undefined) return null;
+    if (typeof value === 'number') return Number.isInteger(value) ? fromInteger(value) : null;
+    const text = String(value).trim();
+    if (text === '') return null;
+    const cache = HomeRecordFilter._epochMsCache;
+    if (cache.has(text)) return cache.get(text) ?? null;
+    let out = parseIsoMs(text);
+    if (out === null && /^[+-]?\d+$/.test(text)) {
+      const n = Number(text);
+      out = Number.isSafeInteger(n) ? fromInteger(n) : null;
+    }
+    if (cache.size >= EPOCH_CACHE_LIMIT) cache.clear();
+    cache.set(text, out);
+    return out;
+  }
+
+  static _shortCityOf(label: string | null | undefined): string {
+    const t = (label ?? '').trim();
+    if (t === '') return '';
+    const parts = t
+      .split(VudarV2HomeScreenPatterns._kLocationSepRe)
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
+    return parts[0] ?? t;
+  }
+
+  static _isRowLockedMasked(contract: ModeHomeContract, row: DbRow): boolean {
+    return isSealedDeskRow(contract, row);
+  }
+
+  /** The rows of [contract] that pass [category] and the normalised query [q], oldest first. */
+  static filterRows(contract: ModeHomeContract, category: V2TideCategory | null, q: string): DbRow[] {
+    const t = q.replace(VudarV2HomeScreenPatterns._kLeadingHashRe, '').trim();
+    const kept: SortRecord[] = [];
+    contract.rows.forEach((row, i) => {
+      if (category !== null && V2TideCategory.fromRow(row) !== category) return;
+      const id = homeRowId(row);
+      if (q !== '') {
+        if (HomeRecordFilter._isRowLockedMasked(contract, row)) return;
+        const text = contract.displayText(row).toLowerCase();
+        const tags = (id !== null ? contract.tagsByRowId.get(id) : undefined) ?? [];
+        const place = (contract.locationLabel(row) ?? '').toLowerCase();
+        const pass = text.includes(q) || (t !== '' && tags.some((tag) => tag.name.toLowerCase().includes(t))) || place.includes(q);
+        if (!pass) return;
+      }
+      kept.push({ id: id ?? i, origIdx: i, row, tsMs: rowCreatedAtMs(row) });
+    });
+    kept.sort((a, b) => {
+      if (a.tsMs !== null && b.tsMs !== null && a.tsMs !== b.tsMs) return a.tsMs - b.tsMs;
+      if (a.id !== b.id) return a.id - b.id;
+      return b.origIdx - a.origIdx;
+    });
+    return kept.map((k) => k.row);
+  }
+
+  // Tests only: as if the engine had just started.
+  static resetForTest(): void {
+    HomeRecordFilter._epochMsCache = new Map();
+  }
+}
+
+registerTestReset('HomeRecordFilter', () => HomeRecordFilter.resetForTest());

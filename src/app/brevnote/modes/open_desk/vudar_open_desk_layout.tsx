@@ -1,0 +1,264 @@
+// The wide form of the console home: the notes as cotton cards in a masonry
+// grid, newest first, under a top bar, with the floating dock and the
+// proofread overlay. The desk owns no note data; it keeps only view state.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../../../../foundation/use_listenable';
+import { AppLocaleStore, appZh } from '../../../l10n/app_locale_store';
+import type { DbRow } from '../../../models/note_row';
+import { AppPrivacyLockController, PrivacyLockState } from '../../../utils/app_privacy_lock';
+import { NoteLockSettings } from '../../../utils/note_lock_settings';
+import { NoteUnlockSession } from '../../../utils/note_unlock_session';
+import type { OrganizeTextController } from '../../organize/organize_text_controller';
+import { useMeasuredWidth } from '../../widgets/vudar_layout';
+import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
+import { useVudarIsDark } from '../../widgets/vudar_v2_palette';
+import type { V2TideCategory } from '../../widgets/v2_tide_category';
+import type { FocusHandle, ModeHomeContract } from '../mode_contracts';
+import type { V2UpcomingReminder } from '../reminder_sheet/v2_reminder_index';
+import { OpenDeskBottomRow } from './vudar_open_desk_dock';
+import { OpenDeskGrid } from './vudar_open_desk_grid';
+import { DeskTapMemory, deskDisplayOrder, deskFocusIndex, deskRowId, deskStateForInputs, isSealedDeskRow, openDeskMetrics } from './vudar_open_desk_layout_state';
+import { OpenDeskProofreadOverlay } from './vudar_open_desk_proofread_overlay';
+import { OpenDeskTopBar } from './vudar_open_desk_top_bar';
+import { VudarGlassDustCover } from '../privacy/vudar_privacy_lock_overlay';
+
+export interface VudarOpenDeskLayoutProps {
+  contract: ModeHomeContract;
+  /** Filtered rows, oldest first. */
+  records: readonly DbRow[];
+  focusedIndex: number;
+  selectedCategory: V2TideCategory | null;
+  searchOpen: boolean;
+  searchController: OrganizeTextController;
+  searchFocusNode: FocusHandle | null;
+  multiSelectMode: boolean;
+  selectedIds: ReadonlySet<number>;
+  upcomingReminders: readonly V2UpcomingReminder[];
+  embeddedPlaying: boolean;
+  onSelectCategory: (category: V2TideCategory | null) => void;
+  onFocusIndex: (index: number) => void;
+  onOpenSearch: () => void;
+  onCloseSearch: () => void;
+  onRequestSearchFocus: () => void;
+  onEnterMultiSelect: (row: DbRow) => void;
+  onToggleSelection: (id: number) => void;
+  onExitMultiSelect: () => void;
+  onConfirmBatchDelete: () => void;
+  onExportSelectedSheet: () => void;
+  onStitchSelectedLongImage: () => void;
+  onShareRow: (row: DbRow) => void;
+  buildProofreadEditor: (row: DbRow) => ReactNode;
+  shortCityOf: (label: string | null) => string;
+  onExportFilteredSheet: () => void;
+}
+
+export function deskUnlockReason(english: boolean): string {
+  return english ? 'Authenticate to unlock Tidequill' : appZh('验证身份以解锁澜音札记');
+}
+
+/** Starts device authentication from the shut cover, never a second one while one runs. */
+export async function triggerDeskAppLockUnlock(): Promise<void> {
+  const lock = AppPrivacyLockController.instance;
+  if (!lock.shouldShowOverlay || lock.authInProgress) return;
+  await lock.authenticateToUnlock(deskUnlockReason(AppLocaleStore.isEnglish()));
+}
+
+function useWindowSize(): { w: number; h: number } {
+  const read = () => ({ w: globalThis.innerWidth ?? 1024, h: globalThis.innerHeight ?? 768 });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const on = () => setSize(read());
+    globalThis.addEventListener?.('resize', on);
+    return () => globalThis.removeEventListener?.('resize', on);
+  }, []);
+  return size;
+}
+
+export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
+  const lock = AppPrivacyLockController.instance;
+  useListenable(lock);
+  useListenable(NoteUnlockSession.revision);
+  useListenable(NoteLockSettings.revision);
+  useListenable(AppLocaleStore.notifier);
+  useListenable(p.searchController);
+  const dark = useVudarIsDark();
+  const english = AppLocaleStore.isEnglish();
+  const win = useWindowSize();
+  const [rootRef, measured] = useMeasuredWidth<HTMLDivElement>(win.w);
+  const gridScroll = useRef<HTMLDivElement>(null);
+  const tapMemory = useRef(new DeskTapMemory());
+  const commit = useRef<(() => void) | null>(null);
+  const [view, setView] = useState({ proofreadOpen: false, deleteGateArmed: false });
+  const viewRef = useRef(view);
+  viewRef.current = view;
+
+  // New inputs from the home: an emptied list closes the overlay unsaved; the gate only stays armed over a live selection.
+  const selectionCount = p.selectedIds.size;
+  const recordsEmpty = p.records.length === 0;
+  useEffect(() => {
+    const next = deskStateForInputs(viewRef.current, { recordsEmpty, multiSelect: p.multiSelectMode, selectionCount });
+    if (next.dropCommit) commit.current = null;
+    if (next.proofreadOpen !== viewRef.current.proofreadOpen || next.deleteGateArmed !== viewRef.current.deleteGateArmed) {
+      setView({ proofreadOpen: next.proofreadOpen, deleteGateArmed: next.deleteGateArmed });
+    }
+  }, [p.records, recordsEmpty, p.multiSelectMode, selectionCount]);
+
+  const covered = lock.isEmbeddedCoverLocked;
+  const contract = useMemo(() => (covered ? p.contract.redactedForAppLock() : p.contract), [covered, p.contract]);
+  // The editor shows a real note: when the cover shuts, the panel saves and goes, as on Done.
+  const closeRef = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    if (covered) closeRef.current();
+  }, [covered]);
+  const rows = covered ? contract.rows : p.records;
+  const focusIndex = deskFocusIndex(rows.length, p.focusedIndex);
+  const focusedRow = rows.length === 0 ? null : rows[focusIndex]!;
+  const order = useMemo(() => deskDisplayOrder(rows.length), [rows.length]);
+
+  const m = openDeskMetrics(measured);
+  const bottomPadding = m.dockHeight + m.bottomInset + 34;
+  const filtered = p.selectedCategory !== null || p.searchController.text.trim() !== '';
+
+  const openProofread = (selectOrigIdx?: number) => {
+    if (p.records.length === 0 || lock.isEmbeddedCoverLocked) return;
+    if (selectOrigIdx !== undefined) p.onFocusIndex(selectOrigIdx);
+    VudarTactileEngine.onGrabContact();
+    setView((v) => ({ ...v, proofreadOpen: true }));
+  };
+  const closeProofread = () => {
+    if (!viewRef.current.proofreadOpen) return;
+    // The editor saves first, then the panel goes.
+    commit.current?.();
+    VudarTactileEngine.onGrabContact();
+    commit.current = null;
+    setView((v) => ({ ...v, proofreadOpen: false }));
+  };
+
+  closeRef.current = closeProofread;
+
+  const onCardTap = (index: number) => {
+    const row = rows[index];
+    if (!row || covered) return;
+    const id = deskRowId(row) ?? 0;
+    const outcome = tapMemory.current.tap(id, { multiSelect: p.multiSelectMode, sealed: isSealedDeskRow(contract, row), now: Date.now() });
+    if (outcome === 'toggle') p.onToggleSelection(id);
+    else if (outcome === 'focus') p.onFocusIndex(index);
+    else if (outcome === 'proofread') openProofread(index);
+    else {
+      p.onFocusIndex(index);
+      void contract.openOrganize(row);
+    }
+  };
+
+  const showCover = covered || lock.state === PrivacyLockState.enabled;
+  return (
+    <div ref={rootRef} data-testid="v2-open-desk" style={{ position: 'relative', width: '100%', height: '100%', minHeight: '100vh' }}>
+      <div
+        data-testid="open-desk-canvas"
+        data-columns={m.columns}
+        data-covered={String(covered)}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+          background: dark ? 'linear-gradient(180deg, #1b1e24, #14161b)' : 'linear-gradient(180deg, #ece7dd, #ddd6c9)',
+        }}
+      >
+        <OpenDeskTopBar
+          contract={contract}
+          dark={dark}
+          english={english}
+          wide={m.wide}
+          sidePadding={m.sidePadding}
+          topSafePadding={0}
+          covered={covered}
+          showFilteredSheet={filtered && p.records.length > 0}
+          onExportFilteredSheet={p.onExportFilteredSheet}
+        />
+        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <div inert={covered} aria-hidden={covered ? true : undefined} style={{ position: 'absolute', inset: 0 }}>
+            <OpenDeskGrid
+              contract={contract}
+              rows={rows}
+              columns={m.columns}
+              order={order}
+              dark={dark}
+              english={english}
+              bottomPadding={bottomPadding}
+              sidePadding={m.sidePadding}
+              focusIndex={focusIndex}
+              filtered={filtered}
+              multiSelectMode={p.multiSelectMode}
+              selectedIds={p.selectedIds}
+              shortCityOf={p.shortCityOf}
+              onCardTap={onCardTap}
+              onCardLongPress={p.onEnterMultiSelect}
+              scrollRef={gridScroll}
+            />
+          </div>
+          {showCover && (
+            <div style={{ position: 'absolute', left: m.sidePadding, right: m.sidePadding, top: 4, bottom: m.dockHeight + m.bottomInset + 12, borderRadius: 14, overflow: 'hidden', pointerEvents: covered ? 'auto' : 'none' }}>
+              <VudarGlassDustCover
+                closed={covered}
+                biometryType={lock.biometryType}
+                authenticating={lock.authInProgress}
+                shieldOnly={lock.obscured && !lock.locked}
+                onUnlockRequested={() => void triggerDeskAppLockUnlock()}
+              />
+            </div>
+          )}
+        </div>
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: m.bottomInset, zIndex: 20 }}>
+          <OpenDeskBottomRow
+            contract={contract}
+            records={p.records}
+            focusedRow={focusedRow}
+            covered={covered}
+            compact={m.compact}
+            dark={dark}
+            english={english}
+            dockHeight={m.dockHeight}
+            sidePadding={m.sidePadding}
+            windowWidth={measured}
+            selectedCategory={p.selectedCategory}
+            searchOpen={p.searchOpen}
+            searchController={p.searchController}
+            searchFocusNode={p.searchFocusNode}
+            multiSelectMode={p.multiSelectMode}
+            selectedIds={p.selectedIds}
+            upcomingReminders={p.upcomingReminders}
+            embeddedPlaying={p.embeddedPlaying}
+            deleteGateArmed={view.deleteGateArmed}
+            onSelectCategory={p.onSelectCategory}
+            onFocusIndex={p.onFocusIndex}
+            onOpenSearch={p.onOpenSearch}
+            onCloseSearch={p.onCloseSearch}
+            onRequestSearchFocus={p.onRequestSearchFocus}
+            onExitMultiSelect={p.onExitMultiSelect}
+            onConfirmBatchDelete={p.onConfirmBatchDelete}
+            onExportSelectedSheet={p.onExportSelectedSheet}
+            onStitchSelectedLongImage={p.onStitchSelectedLongImage}
+            onShareRow={p.onShareRow}
+            onOpenProofread={() => openProofread()}
+            onArmDeleteGate={() => setView((v) => ({ ...v, deleteGateArmed: true }))}
+            onDisarmDeleteGate={() => setView((v) => ({ ...v, deleteGateArmed: false }))}
+          />
+        </div>
+        {view.proofreadOpen && focusedRow && !covered && (
+          <OpenDeskProofreadOverlay
+            row={focusedRow}
+            dark={dark}
+            english={english}
+            windowWidth={win.w}
+            windowHeight={win.h}
+            editor={p.buildProofreadEditor(focusedRow)}
+            onRegisterCommit={(c) => (commit.current = c)}
+            onClose={closeProofread}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

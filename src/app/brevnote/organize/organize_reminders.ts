@@ -1,0 +1,203 @@
+// A note's one reminder: the record in the preferences (read by sync and the
+// watch), the calendar event or the app's own alarm on the host, and their
+// removal when the reminder is cleared, changed or its note deleted.
+import { errorType } from '../../../foundation/errors';
+import { log } from '../../app_logger';
+import { AppLocaleStore, appTr } from '../../l10n/app_locale_store';
+import { SyncReminderBridge, type SyncReminderRecord } from '../../sync/sync_reminder_bridge';
+import { AppPrivacyLockSettings, PrivacyLockState } from '../../utils/app_privacy_lock';
+import { isLockedDiary } from '../../utils/diary_access';
+import { formatShortReminderTime } from '../../utils/display_time';
+import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { PrivacyProjection } from '../../utils/privacy_projection';
+import { DbHelper } from '../../db_helper';
+import { WatchSyncCoordinator } from '../../watch/watch_sync_coordinator';
+import type { OrganizePageDeps } from './organize_page_deps';
+import type { OrganizePageState } from './organize_page_state';
+
+export const NOTE_REMINDER_PREFIX = 'note_reminder_';
+/** Where the host's calendar event id is kept in the reminder record. */
+export const CALENDAR_EVENT_ID_KEY = 'calendarEventId';
+const NO_NOTE_ALARM_ID = 604078;
+
+export function reminderKeyFor(id: number, uuid: string | null): string {
+  if (uuid) return `${NOTE_REMINDER_PREFIX}${uuid}`;
+  return id >= 1 ? `${NOTE_REMINDER_PREFIX}${id}` : `${NOTE_REMINDER_PREFIX}temp`;
+}
+
+export function noteAlarmIdFor(id: number, uuid: string | null): number {
+  if (id < 1 && !uuid) return NO_NOTE_ALARM_ID;
+  return SyncReminderBridge.computeNoteAlarmId(id >= 1 ? id : null, uuid ?? '');
+}
+
+export function _reminderPrefsKey(s: OrganizePageState): string {
+  return reminderKeyFor(s._diaryId, s._syncUuid);
+}
+
+export function _noteAlarmId(s: OrganizePageState): number {
+  return noteAlarmIdFor(s._diaryId, s._syncUuid);
+}
+
+export function _formatReminderSlipLabel(time: Date | null): string | null {
+  return time === null ? null : formatShortReminderTime(time);
+}
+
+export function calendarLabelForToast(label: string, enableAlarm: boolean): string {
+  if (AppLocaleStore.isEnglish()) return enableAlarm ? `Alarm set: ${label}` : `Reminder set: ${label}`;
+  return enableAlarm ? `已设定响铃提醒：${label}` : `已设定日程提醒：${label}`;
+}
+
+export async function loadReminderFromPrefs(s: OrganizePageState): Promise<{ enableAlarm: boolean; time: Date | null }> {
+  try {
+    const text = (await s.deps.prefs()).getString(_reminderPrefsKey(s));
+    if (!text) return { enableAlarm: true, time: null };
+    const o: unknown = JSON.parse(text);
+    if (typeof o !== 'object' || o === null || Array.isArray(o)) return { enableAlarm: true, time: null };
+    const m = o as Record<string, unknown>;
+    const alarm = m['alarm'] !== false;
+    const raw = m['ts'];
+    if (raw !== undefined && typeof raw !== 'number') return { enableAlarm: true, time: null };
+    const ts = typeof raw === 'number' ? Math.trunc(raw) : null;
+    if (ts === null || ts < 1) return { enableAlarm: alarm, time: null };
+    return { enableAlarm: alarm, time: new Date(ts) };
+  } catch {
+    return { enableAlarm: true, time: null };
+  }
+}
+
+function eventIdOf(text: string | null): string | null {
+  if (!text) return null;
+  try {
+    const v = (JSON.parse(text) as Record<string, unknown>)[CALENDAR_EVENT_ID_KEY];
+    return typeof v === 'string' && v !== '' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The host's reply to "addCalendarEvent": a text, or a map with the result and the event's id. */
+function readCalendarReply(v: unknown): { placed: boolean; eventId: string | null } {
+  const result = typeof v === 'string' ? v : typeof v === 'object' && v !== null ? (v as Record<string, unknown>)['result'] : null;
+  const id = typeof v === 'object' && v !== null ? (v as Record<string, unknown>)['eventId'] : null;
+  return { placed: result === 'ok' || result === 'alarm_fallback', eventId: typeof id === 'string' && id !== '' ? id : null };
+}
+
+async function quietly(what: string, call: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await call();
+  } catch (e) {
+    log(`⚠️ [Reminder] ${what} 失败：${errorType(e)}`);
+    return null;
+  }
+}
+
+async function removeCalendarEvent(deps: OrganizePageDeps, eventId: string | null): Promise<void> {
+  if (eventId) await quietly('removeCalendarEvent', () => deps.host.invoke('removeCalendarEvent', { eventId }));
+}
+
+export async function _applyNoteReminder(s: OrganizePageState, time: Date | null, { enableAlarm }: { enableAlarm: boolean }): Promise<void> {
+  const deps = s.deps;
+  try {
+    const prefs = await deps.prefs();
+    const key = _reminderPrefsKey(s);
+    const stored = prefs.getString(key);
+    const old: SyncReminderRecord | null = SyncReminderBridge.parseReminderJson(stored);
+    const oldEvent = eventIdOf(stored);
+    const alarmIds = new Set<number>([_noteAlarmId(s)]);
+    if (old?.osAlarmId && old.osAlarmId > 0) alarmIds.add(old.osAlarmId);
+    const noteId = s._syncUuid ?? String(s._diaryId);
+    const uuid = s._syncUuid;
+    if (time === null) {
+      await prefs.remove(key);
+      for (const alarmId of alarmIds) void quietly('cancelNoteReminder', () => deps.host.invoke('cancelNoteReminder', { alarmId, noteId }));
+      // The event this page placed goes with the reminder.
+      void removeCalendarEvent(deps, oldEvent);
+      WatchSyncCoordinator.instance.schedulePushReminders();
+      if (uuid) void new DbHelper().touchDiaryUpdatedAtByUuid(uuid).catch(() => undefined);
+      if (!s.mounted) return;
+      s.rebuild(() => (s._reminderAt = null));
+      s.notifyNoteChanged();
+      s._snack(appTr('已取消提醒', 'Reminder cleared'));
+      return;
+    }
+    const ts = time.getTime();
+    const generation = (old?.generation ?? 0) + 1;
+    const opToken = `manual_${Math.trunc(deps.clock() * 1000)}`;
+    const record = (eventId: string | null) => {
+      const json = SyncReminderBridge.encodeReminderJson({
+        alarm: enableAlarm,
+        generation,
+        diaryId: s._diaryId >= 1 ? s._diaryId : null,
+        osAlarmId: _noteAlarmId(s),
+        ts,
+        scheduled: true,
+        scheduledTs: ts,
+        source: 'manual',
+        opToken,
+      });
+      if (!eventId) return json;
+      return `${json.slice(0, -1)},${JSON.stringify(CALENDAR_EVENT_ID_KEY)}:${JSON.stringify(eventId)}}`;
+    };
+    await prefs.setString(key, record(null));
+    WatchSyncCoordinator.instance.schedulePushReminders();
+    if (uuid) void new DbHelper().touchDiaryUpdatedAtByUuid(uuid).catch(() => undefined);
+    if (s.mounted) {
+      s.rebuild(() => {
+        s._reminderAt = time;
+        s._reminderEnableAlarm = enableAlarm;
+      });
+    }
+    await NoteLockSettings.ensureLoaded();
+    const appLock = (await AppPrivacyLockSettings.readState()) !== PrivacyLockState.disabled;
+    const typed = s._controller.text.trim();
+    const title = PrivacyProjection.buildSafeSystemReminderTitle(
+      appLock,
+      AppLocaleStore.isEnglish(),
+      NoteLockSettings.cachedEnabled && isLockedDiary(s._record),
+      typed !== '' ? typed : s._originalText.trim(),
+    );
+    const label = _formatReminderSlipLabel(time) ?? '';
+    for (const alarmId of alarmIds) await quietly('cancelNoteReminder', () => deps.host.invoke('cancelNoteReminder', { alarmId, noteId }));
+    await removeCalendarEvent(deps, oldEvent);
+    if (enableAlarm) await quietly('notification permission', () => deps.host.requestPermission('notification'));
+    let placed = false;
+    let eventId: string | null = null;
+    if ((await quietly('calendar permission', () => deps.host.requestPermission('calendar'))) === true) {
+      const reply = readCalendarReply(await quietly('addCalendarEvent', () => deps.host.invoke('addCalendarEvent', { timestamp: ts, title, enableAlarm })));
+      placed = reply.placed;
+      eventId = reply.eventId;
+    }
+    let scheduled = placed;
+    if (!placed) {
+      const v = await quietly('scheduleNoteReminder', () => deps.host.invoke('scheduleNoteReminder', { timestamp: ts, title, alarmId: _noteAlarmId(s), noteId }));
+      scheduled = v === true;
+    }
+    if (eventId) await prefs.setString(key, record(eventId));
+    if (!s.mounted) return;
+    s.notifyNoteChanged();
+    // Only what the host took is reported as set.
+    if (scheduled) s._notifySuccessToast(calendarLabelForToast(label, enableAlarm));
+    else s._snack(appTr('提醒已保存，但未能设定闹钟', 'Reminder saved, but no alarm could be set'));
+  } catch (e) {
+    log(`❌ [Reminder] 提醒保存失败：${errorType(e)}`);
+    if (s.mounted) s._snack(appTr('提醒保存失败，请重试', 'Failed to save reminder, please retry'));
+  }
+}
+
+/** A deleted note's reminder: its keys, its alarms and its calendar event. */
+export async function purgeNoteReminder(deps: OrganizePageDeps, id: number, uuid: string | null): Promise<void> {
+  const prefs = await deps.prefs();
+  const keys = new Set([reminderKeyFor(id, uuid), reminderKeyFor(id, null)]);
+  const alarmIds = new Set<number>([noteAlarmIdFor(id, uuid)]);
+  const noteId = uuid ?? String(id);
+  for (const key of keys) {
+    if (key.endsWith('_temp')) continue;
+    const stored = prefs.getString(key);
+    const old = SyncReminderBridge.parseReminderJson(stored);
+    if (old?.osAlarmId && old.osAlarmId > 0) alarmIds.add(old.osAlarmId);
+    await removeCalendarEvent(deps, eventIdOf(stored));
+    if (stored !== null) await prefs.remove(key);
+  }
+  for (const alarmId of alarmIds) await quietly('cancelNoteReminder', () => deps.host.invoke('cancelNoteReminder', { alarmId, noteId }));
+  WatchSyncCoordinator.instance.schedulePushReminders();
+}

@@ -1,0 +1,88 @@
+// The note list's companion reads, each one query however many rows are
+// listed, and the row reuse that keeps unchanged rows the same objects.
+import type { DbHelper } from '../../db_helper';
+import type { DbRow } from '../../models/note_row';
+import { TagRecord } from '../../tags/tag_models';
+
+export function syncUuidOf(row: DbRow): string {
+  return typeof row['sync_uuid'] === 'string' ? row['sync_uuid'] : '';
+}
+
+/**
+ * The user tags of the listed rows by sync UUID, in tag order. One query
+ * over the links, kept to the rows' UUIDs here: the list of UUIDs can be
+ * longer than a statement may bind.
+ */
+export async function loadTagsForRows(db: DbHelper, rows: readonly DbRow[]): Promise<Map<string, TagRecord[]>> {
+  return tagsForRows(await readTagLinks(db), rows);
+}
+
+/** Every tag link with its tag, in tag order: one query, whatever the rows. */
+export async function readTagLinks(db: DbHelper): Promise<DbRow[]> {
+  const conn = await db.db;
+  return conn.rawQueryInPages('SELECT dt.diary_sync_uuid AS uuid, t.id, t.name, t.color FROM diary_tags dt JOIN tags t ON t.id = dt.tag_id ORDER BY t.sort_order ASC, t.id ASC');
+}
+
+export function tagsForRows(links: readonly DbRow[], rows: readonly DbRow[]): Map<string, TagRecord[]> {
+  const out = new Map<string, TagRecord[]>();
+  const wanted = new Set<string>();
+  for (const r of rows) {
+    const u = syncUuidOf(r);
+    if (u !== '') wanted.add(u);
+  }
+  if (wanted.size === 0) return out;
+  // One record per tag, shared by the notes that carry it (records are read-only).
+  const byTagId = new Map<unknown, TagRecord>();
+  for (const l of links) {
+    const uuid = String(l['uuid']);
+    if (!wanted.has(uuid)) continue;
+    const list = out.get(uuid);
+    let tag = byTagId.get(l['id']);
+    if (!tag) {
+      tag = TagRecord.fromRow(l);
+      byTagId.set(l['id'], tag);
+    }
+    if (list) list.push(tag);
+    else out.set(uuid, [tag]);
+  }
+  return out;
+}
+
+/** Photo rows per note UUID (rows with a path only). */
+export async function loadPhotoCounts(db: DbHelper): Promise<Map<string, number>> {
+  const conn = await db.db;
+  const rows = await conn.rawQuery("SELECT note_uuid AS uuid, COUNT(*) AS n FROM diary_images WHERE image_path IS NOT NULL AND image_path <> '' GROUP BY note_uuid");
+  return new Map(rows.map((r) => [String(r['uuid']), Number(r['n'])]));
+}
+
+// Walks the keys without listing them: an unchanged list of ten thousand rows is compared on every refresh.
+function sameRow(a: DbRow, b: DbRow): boolean {
+  let n = 0;
+  for (const k in a) {
+    const v = a[k];
+    if (v !== b[k] || (v === undefined && !(k in b))) return false;
+    n++;
+  }
+  for (const _ in b) n--;
+  return n === 0;
+}
+
+/** Rows compared per slice when a refresh hands the page back between slices. */
+export const STABILIZE_SLICE_ROWS = 2000;
+
+/**
+ * [next] with every row that did not change replaced by the object the list
+ * already holds, so views keyed on row identity redraw only what changed.
+ * With [pause], the page gets a turn after every slice of rows.
+ */
+export async function stabilizeRows(previous: readonly DbRow[], next: DbRow[], pause?: () => Promise<void>): Promise<DbRow[]> {
+  if (previous.length === 0) return next;
+  const byId = new Map<unknown, DbRow>();
+  for (const r of previous) byId.set(r['id'], r);
+  for (let i = 0; i < next.length; i++) {
+    if (pause && i > 0 && i % STABILIZE_SLICE_ROWS === 0) await pause();
+    const old = byId.get(next[i]!['id']);
+    if (old && sameRow(old, next[i]!)) next[i] = old;
+  }
+  return next;
+}

@@ -1,0 +1,523 @@
+// The home note list's data: rows and companions read from the database, kept
+// fresh while notes transcribe or locks change, handed to the home view, the
+// widgets, the player and the delete with undo.
+import { ChangeNotifier } from '../../../foundation/change_notifier';
+import { errorText } from '../../../foundation/errors';
+import { yieldToFrame } from '../../../platform/frame_yield';
+import { DatabaseException } from '../../../platform/sqlite';
+import { SharedPreferences } from '../../../platform/shared_preferences';
+import { AppLogger } from '../../app_logger';
+import { DbHelper } from '../../db_helper';
+import { AppLocaleStore } from '../../l10n/app_locale_store';
+import type { DbRow } from '../../models/note_row';
+import { PhotoStore } from '../../photos/photo_store';
+import { TranscriptionState } from '../../transcription/transcription_progress_tracker';
+import { TagRecord } from '../../tags/tag_models';
+import { AppPrivacyLockController, PrivacyLockState } from '../../utils/app_privacy_lock';
+import { shouldMaskLockedDiary } from '../../utils/diary_access';
+import { ensureDiaryUnlocked, type DiaryAccessContext } from '../../utils/diary_access_guard';
+import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
+import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
+import { recordingsQuery } from '../../db/note_queries';
+import type { AssistantStatus } from '../shell/assistant_status_service';
+import type { OrganizePagePusher } from '../../utils/diary_access_guard';
+import { loadPhotoCounts, loadTagsForRows, readTagLinks, stabilizeRows, tagsForRows } from './record_list_reads';
+import { RecentTagsStore } from '../../tags/recent_tags_store';
+import { RecordListPlayback } from './record_list_playback';
+import { RecordListWidgetFeed } from './record_list_widget_feed';
+import type { AudioPlayer } from '../../../platform/audio_player';
+import type { NotebookPolicy } from './notebook_widget_preview';
+
+export const WORKING_POLL_MS = 1500;
+export const REFRESH_RETRY_DELAY_MS = 450;
+/** Rows drawn before the rest of a first load arrives. */
+export const FIRST_SCREEN_ROWS = 60;
+
+export interface SnackHandle {
+  close(): void;
+}
+
+export interface ListSnack {
+  text: string;
+  action?: { label: string; onPressed: () => void; key?: string };
+  durationMs?: number;
+  key?: string;
+}
+
+/** What the page around the list gives it: whether it shows, and its notices. */
+export interface RecordListView extends DiaryAccessContext {
+  showSnack(snack: ListSnack): SnackHandle | null;
+  hideCurrentSnack(): void;
+  /** Shows the note editor and completes when it closes; absent: notes open nowhere. */
+  pushOrganizePage?: OrganizePagePusher;
+  /** Shows the card box page on the card and completes when it closes. */
+  pushCardBoxPage?(cardId: number): Promise<void>;
+  /** The row menu: "tag", "delete", or null when dismissed. */
+  showRowMenu?(row: DbRow): Promise<'tag' | 'delete' | null>;
+  /** The tag picker for one note: true when its links were written. */
+  showTagPicker?(noteId: number, onManage: () => void): Promise<boolean>;
+  /** Shows the tag manager and completes when it closes. */
+  openTagManager?(): Promise<void>;
+  /** Asks before a delete outside the console; absent: no question. */
+  confirmDelete?(row: DbRow): Promise<boolean>;
+  /** The console readout's one line. */
+  toast?(message: string, ledColor: number): void;
+}
+
+/** Whether the list's tag, untagged and category filters narrow the query (the classic mode only). */
+export function filtersApply(): boolean {
+  return InteractionModeStore.notifier.value === AstrelleInteractionMode.classic;
+}
+
+/** The list's text for a failed read. */
+export function listReadErrorMessage(e: unknown): string {
+  const english = AppLocaleStore.isEnglish();
+  if (e instanceof DatabaseException) {
+    return english ? 'Local notes are temporarily unavailable. Please retry; your notes and audio are safe.' : '本地记录暂时打不开，请稍后重试；记录和录音都还在。';
+  }
+  const d = AppLogger.redactSensitive(errorText(e)).trim();
+  if (english) return d === '' ? 'Failed to load notes. Please retry.' : `Failed to load notes: ${d}`;
+  return d === '' ? '读取记录失败，请稍后重试。' : `读取记录失败，请稍后重试：${d}`;
+}
+
+function reminderKeyFor(row: DbRow, id: number): string {
+  const uuid = typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '';
+  if (uuid !== '') return `note_reminder_${uuid}`;
+  return id >= 1 ? `note_reminder_${id}` : 'note_reminder_temp';
+}
+
+
+export class RecordListPageState extends ChangeNotifier {
+  readonly db: DbHelper;
+  rows: DbRow[] = [];
+  tagsBySyncUuid = new Map<string, TagRecord[]>();
+  resolvedPhotoPaths = new Map<string, string>();
+  mintedNoteIds = new Set<number>();
+  cardCount = 0;
+  remindersByNoteId = new Map<number, Date>();
+  noteLockEnabled = true;
+  notesUnlocked = false;
+  loading = true;
+  listError: string | null = null;
+  refreshGeneration = 0;
+  consoleTab = 0;
+  typeFilter: string | null = null;
+  focusedNoteId: number | null = null;
+  searchText = '';
+  searchDebounce: ReturnType<typeof setTimeout> | null = null;
+  tagFilterId: number | null = null;
+  untaggedOnly = false;
+  categoryFilter: string | null = null;
+  allTags: TagRecord[] = [];
+  recentTags: TagRecord[] = [];
+  latestRow: DbRow | null = null;
+  latestTagIds = new Set<number>();
+  applyingTag = false;
+  photoCountByUuid = new Map<string, number>();
+  retryingIds = new Set<number>();
+  assistantStatus: AssistantStatus | null = null;
+  guideLoaded = false;
+  guideDismissed = false;
+  searchOpen = false;
+  selectedId: number | null = null;
+  selectedInitialEditing = false;
+  collapsedDays = new Set<string>();
+  readonly widgets: RecordListWidgetFeed;
+  readonly playback: RecordListPlayback;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Reads of the rows in the order they started, and the newest whose rows the list shows. */
+  private rowsReads = 0;
+  private rowsShownRead = 0;
+  private lastPolicyKey: string | null = null;
+  /** Note-lock policy changes seen, and how many of them the lock state of the shown rows had seen. */
+  private policyChanges = 0;
+  private policyShown = 0;
+  /** The rows last shown and the policy they were shown under, for a policy change a reload would answer alike. */
+  private shownRead: { rows: readonly DbRow[]; policy: NotebookPolicy; filtered: boolean } | null = null;
+  private readonly refreshes = new Set<Promise<void>>();
+  private _mounted = true;
+  private readonly releases: Array<() => void> = [];
+
+  constructor(
+    readonly view: RecordListView,
+    o: { db?: DbHelper; makePlayer?: () => AudioPlayer } = {},
+  ) {
+    super();
+    this.db = o.db ?? new DbHelper();
+    this.widgets = new RecordListWidgetFeed(() => this.mounted);
+    const isMounted = () => this.mounted;
+    this.playback = new RecordListPlayback(
+      {
+        get mounted() {
+          return isMounted();
+        },
+        db: this.db,
+        ensureUnlocked: (row) => this.ensureUnlocked(row),
+        snack: (m) => this.snack(m),
+        changed: () => this.notifyListeners(),
+      },
+      o.makePlayer,
+    );
+  }
+
+  get mounted(): boolean {
+    return this._mounted && this.view.mounted;
+  }
+
+  /** Starts the list: listeners, the first refresh, the widgets' state. */
+  start(): void {
+    void InteractionModeStore.ensureInitialized().catch(() => undefined);
+    this.playback.createPlaybackPlayer();
+    const lock = AppPrivacyLockController.instance;
+    lock.addListener(this.onNotebookAppPrivacyChanged);
+    this.releases.push(() => lock.removeListener(this.onNotebookAppPrivacyChanged));
+    this.widgets.allowed = lock.state === PrivacyLockState.disabled;
+    if (!this.widgets.allowed) void this.widgets.clearNotebookWidget();
+    void this.refresh();
+    const listen = (n: { addListener(l: () => void): void; removeListener(l: () => void): void }, l: () => void) => {
+      n.addListener(l);
+      this.releases.push(() => n.removeListener(l));
+    };
+    listen(NoteLockSettings.revision, this.onNotePolicyChanged);
+    listen(NoteUnlockSession.revision, this.onNoteLockSettingsRevision);
+    listen(DbHelper.transcriptionRevision, this.onTranscriptionRevision);
+  }
+
+  /** The theme's brightness; a change republishes (or clears) the notebook widget. */
+  setBrightness(isDark: boolean): void {
+    const before = this.widgets.isDark;
+    this.widgets.isDark = isDark;
+    if (before === null || before === isDark) return;
+    if (this.widgets.allowed) void this.silentRefresh({ syncNotebook: true });
+    else void this.widgets.clearNotebookWidget();
+  }
+
+  private readonly onNotebookAppPrivacyChanged = () => {
+    if (!this.mounted) return;
+    const allowed = AppPrivacyLockController.instance.state === PrivacyLockState.disabled;
+    // The rows' masks follow the app lock too.
+    this.notifyListeners();
+    if (allowed === this.widgets.allowed) return;
+    this.widgets.allowed = allowed;
+    if (allowed) void this.silentRefresh({ syncNotebook: true });
+    else void this.widgets.clearNotebookWidget();
+  };
+
+  private readonly onNotePolicyChanged = () => {
+    if (!this.mounted) return;
+    // An unreadable policy bumps the revision on every read: react to real changes only.
+    const key = `${NoteLockSettings.isLoaded}|${NoteLockSettings.isUnreadable}|${NoteLockSettings.cachedEnabled}|${[...NoteLockSettings.lockedCategories].sort().join(',')}|${NoteLockSettings.policyUpdatedAtMs}`;
+    if (key === this.lastPolicyKey) return;
+    this.lastPolicyKey = key;
+    const change = ++this.policyChanges;
+    void this.playback.revalidatePlaybackPrivacy({ reloadRecord: true });
+    this.notifyListeners();
+    void this.widgets.clearNotebookWidget();
+    void this.reloadForPolicy(change);
+  };
+
+  /**
+   * The rows do not depend on the policy: a refresh under way that reads the
+   * policy after [change] shows what a reload would (the first refresh loads
+   * the policy, which counts as a change). Then only the widget is published
+   * again, from the rows that refresh read; else the list reloads.
+   */
+  private async reloadForPolicy(change: number): Promise<void> {
+    if (this.refreshes.size > 0) await Promise.allSettled([...this.refreshes]);
+    if (!this.mounted) return;
+    const shown = this.shownRead;
+    if (this.policyShown < change || shown === null) {
+      await this.silentRefresh({ syncNotebook: true });
+      return;
+    }
+    const s = this.widgets.nextSequence();
+    if (!shown.filtered) await this.widgets.publishNotebookTitles(shown.rows, shown.policy, s);
+  }
+
+  private shownUnder(rows: readonly DbRow[], policy: NotebookPolicy, policySeen: number, filtered: boolean): void {
+    this.policyShown = Math.max(this.policyShown, policySeen);
+    this.shownRead = { rows, policy, filtered };
+  }
+
+  private readonly onNoteLockSettingsRevision = () => {
+    void this.playback.revalidatePlaybackPrivacy();
+    if (!this.mounted) return;
+    this.notifyListeners();
+    void this.silentRefresh();
+  };
+
+  private readonly onTranscriptionRevision = () => {
+    if (this.mounted) void this.silentRefresh({ syncNotebook: true });
+  };
+
+  /**
+   * Whether a row's content is masked now. Read live, not from the last
+   * refresh: a relock between refreshes must hide the row at once.
+   */
+  isLockedHidden(row: DbRow): boolean {
+    return shouldMaskLockedDiary(row, NoteLockSettings.cachedEnabled, NoteUnlockSession.isUnlockedSync);
+  }
+
+  async ensureUnlocked(row: DbRow): Promise<boolean> {
+    if (NoteUnlockSession.isUnlockedSync) return true;
+    const ok = await ensureDiaryUnlocked(this.view, row);
+    if (ok && this.mounted) {
+      this.notesUnlocked = true;
+      this.notifyListeners();
+    }
+    return ok;
+  }
+
+  snack(message: string): void {
+    if (!this.mounted) return;
+    this.view.hideCurrentSnack();
+    this.view.showSnack({ text: AppLogger.redactSensitive(message) });
+  }
+
+  /** The filters the query applies now: the search always, the others only in the classic mode. */
+  queryFilter(): { keyword: string; tagId: number | null; untagged: boolean; category: string | null } {
+    const classic = filtersApply();
+    return {
+      keyword: this.searchText.trim(),
+      tagId: classic ? this.tagFilterId : null,
+      untagged: classic ? this.untaggedOnly : false,
+      category: classic ? this.categoryFilter : null,
+    };
+  }
+
+  get hasActiveFilter(): boolean {
+    return this.tagFilterId !== null || this.untaggedOnly || this.categoryFilter !== null || this.searchText.trim() !== '';
+  }
+
+  /** The newest note, unfiltered. */
+  private async readLatestRow(): Promise<DbRow | null> {
+    const { sql, args } = recordingsQuery({});
+    return (await (await this.db.db).rawQuery(`${sql} LIMIT 1`, args))[0] ?? null;
+  }
+
+  refresh(o: { retryAttempt?: number } = {}): Promise<void> {
+    const p = this.refreshRows(o);
+    this.refreshes.add(p);
+    const gone = () => void this.refreshes.delete(p);
+    p.then(gone, gone);
+    return p;
+  }
+
+  private async refreshRows({ retryAttempt = 0 }: { retryAttempt?: number }): Promise<void> {
+    const g = ++this.refreshGeneration;
+    const read = ++this.rowsReads;
+    const s = this.widgets.nextSequence();
+    if (this.mounted) {
+      this.loading = true;
+      this.notifyListeners();
+    }
+    try {
+      const filter = this.queryFilter();
+      const filtered = filter.keyword !== '' || filter.tagId !== null || filter.untagged || filter.category !== null;
+      // The rows are asked for first, so their first screen is not queued behind the companions.
+      const rowsRead = this.db.getRecordings({
+        ...filter,
+        firstPage: {
+          size: FIRST_SCREEN_ROWS,
+          // An empty list draws its first screen before the rest arrive; a shown list waits for the whole.
+          onFirstPage: (first) => {
+            if (!this.mounted || g !== this.refreshGeneration || this.rows.length > 0 || filter.keyword !== '') return;
+            this.rows = first;
+            this.notifyListeners();
+          },
+        },
+      });
+      // The companions do not depend on the rows: they are read while the rows arrive.
+      const tagsRead = this.db.getTags();
+      const cardsRead = this.db.getCardBoxEntries();
+      const countsRead = loadPhotoCounts(this.db);
+      const linksRead = readTagLinks(this.db);
+      const lockRead = (async () => {
+        const snapshot = await NoteLockSettings.ensureLoaded();
+        const enabled = NoteLockSettings.cachedEnabled;
+        const policySeen = this.policyChanges;
+        return { snapshot, enabled, policySeen, unlocked: await NoteUnlockSession.isUnlocked() };
+      })();
+      const latestRead = filtered ? this.readLatestRow() : null;
+      for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead]) p?.catch(() => undefined);
+      const rows = await rowsRead;
+      // Everything that waits on the rows, the tags or the newest note runs side by side.
+      const latestOf = latestRead ?? Promise.resolve(rows[0] ?? null);
+      const [byUuid, photos, tags, cards, counts, lock, latest, recent, latestTagIds, reminders] = await Promise.all([
+        linksRead.then(async (links) => {
+          // Each pass over every row gets a task of its own, so the page's frames go on between them.
+          await yieldToFrame();
+          return tagsForRows(links, rows);
+        }),
+        PhotoStore.instance.resolveMany(rows.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
+        tagsRead,
+        cardsRead,
+        countsRead,
+        lockRead,
+        latestOf,
+        tagsRead.then((known) => RecentTagsStore.load(this.db, { knownTags: known })),
+        latestOf.then((l) => (typeof l?.['id'] === 'number' ? this.db.getDiaryTagIds(l['id']) : new Set<number>())),
+        this.loadRemindersForRows(rows),
+      ]);
+      const minted = new Set<number>();
+      for (const c of cards) if (c['source_diary_id'] !== null && c['source_diary_id'] !== undefined) minted.add(Math.trunc(Number(c['source_diary_id'])));
+      if (!this.mounted || g !== this.refreshGeneration) return;
+      // Search results leave masked notes out: their text must not be findable.
+      const shown = filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, lock.enabled, lock.unlocked)) : rows;
+      const stable = await stabilizeRows(this.rows, shown, yieldToFrame);
+      // The views redraw every row in one go: in a task of their own.
+      await yieldToFrame();
+      if (!this.mounted || g !== this.refreshGeneration) return;
+      this.rows = stable;
+      this.rowsShownRead = Math.max(this.rowsShownRead, read);
+      this.tagsBySyncUuid = byUuid;
+      this.resolvedPhotoPaths = photos;
+      this.photoCountByUuid = counts;
+      this.allTags = tags;
+      this.recentTags = recent;
+      this.latestRow = latest;
+      this.latestTagIds = latestTagIds;
+      this.mintedNoteIds = minted;
+      this.cardCount = cards.length;
+      this.remindersByNoteId = reminders;
+      this.noteLockEnabled = lock.enabled;
+      this.notesUnlocked = lock.unlocked;
+      this.shownUnder(rows, lock.snapshot, lock.policySeen, filtered);
+      if (this.selectedId !== null && !shown.some((r) => r['id'] === this.selectedId)) {
+        this.selectedId = null;
+        this.selectedInitialEditing = false;
+      }
+      this.loading = false;
+      this.listError = null;
+      this.notifyListeners();
+      this.checkWorkingPoll();
+      await this.widgets.syncLatestNoteToNativeWidget(latest);
+      // The widget shows the newest notes, never a filtered list.
+      if (!filtered) await this.widgets.publishNotebookTitles(rows, lock.snapshot, s);
+    } catch (e) {
+      if (!this.mounted || g !== this.refreshGeneration) return;
+      if (retryAttempt === 0 && DbHelper.isRecoverableDbError(e)) {
+        await DbHelper.resetConnectionOnError(e);
+        await new Promise((r) => setTimeout(r, REFRESH_RETRY_DELAY_MS));
+        if (!this.mounted || g !== this.refreshGeneration) return;
+        return this.refresh({ retryAttempt: 1 });
+      }
+      this.loading = false;
+      this.listError = listReadErrorMessage(e);
+      this.notifyListeners();
+    }
+  }
+
+  async silentRefresh({ syncNotebook = false }: { syncNotebook?: boolean } = {}): Promise<void> {
+    const s = syncNotebook ? this.widgets.nextSequence() : null;
+    const read = ++this.rowsReads;
+    try {
+      const filter = this.queryFilter();
+      const filtered = filter.keyword !== '' || filter.tagId !== null || filter.untagged || filter.category !== null;
+      const rows = await this.db.getRecordings(filter);
+      const byUuid = await loadTagsForRows(this.db, rows);
+      const reminders = await this.loadRemindersForRows(rows);
+      const snapshot = await NoteLockSettings.ensureLoaded();
+      const enabled = NoteLockSettings.cachedEnabled;
+      const policySeen = this.policyChanges;
+      const unlocked = await NoteUnlockSession.isUnlocked();
+      if (!this.mounted) return;
+      const stable = await stabilizeRows(this.rows, filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, enabled, unlocked)) : rows, yieldToFrame);
+      await yieldToFrame();
+      if (!this.mounted) return;
+      // A read that started later has shown its rows already: these are older.
+      if (read > this.rowsShownRead) {
+        this.rowsShownRead = read;
+        this.rows = stable;
+        this.tagsBySyncUuid = byUuid;
+        this.remindersByNoteId = reminders;
+        this.noteLockEnabled = enabled;
+        this.notesUnlocked = unlocked;
+        this.shownUnder(rows, snapshot, policySeen, filtered);
+        this.notifyListeners();
+        this.checkWorkingPoll();
+      }
+      if (s !== null && !filtered) await this.widgets.publishNotebookTitles(rows, snapshot, s);
+    } catch {
+      // The next refresh or tick tries again; the state keeps what it had.
+    }
+  }
+
+  private checkWorkingPoll(): void {
+    const working = this.rows.some((r) => TranscriptionState.isWorking(typeof r['transcribe_state'] === 'string' ? r['transcribe_state'] : null));
+    if (working && this.pollTimer === null) {
+      this.pollTimer = setInterval(() => void this.silentRefresh(), WORKING_POLL_MS);
+    } else if (!working && this.pollTimer !== null) {
+      clearInterval(this.pollTimer);
+      this.pollTimer = null;
+    }
+  }
+
+  get isPolling(): boolean {
+    return this.pollTimer !== null;
+  }
+
+  async loadRemindersForRows(rows: readonly DbRow[]): Promise<Map<number, Date>> {
+    const out = new Map<number, Date>();
+    let prefs: SharedPreferences;
+    try {
+      prefs = await SharedPreferences.getInstance();
+    } catch {
+      return out;
+    }
+    if (rows.length > 0) await yieldToFrame();
+    for (const row of rows) {
+      const id = row['id'];
+      if (typeof id !== 'number') continue;
+      const stored = prefs.getString(reminderKeyFor(row, id));
+      if (!stored) continue;
+      try {
+        const v = JSON.parse(stored) as unknown;
+        if (v && typeof v === 'object' && !Array.isArray(v)) {
+          const ts = (v as Record<string, unknown>)['ts'];
+          if (typeof ts === 'number' && ts >= 1) out.set(id, new Date(ts));
+        }
+      } catch {
+        // An unreadable reminder is skipped.
+      }
+    }
+    return out;
+  }
+
+  async focusDiaryById(id: number): Promise<void> {
+    if (this.mounted) {
+      this.consoleTab = 0;
+      this.typeFilter = null;
+      this.focusedNoteId = id;
+      this.notifyListeners();
+    }
+    await this.refresh();
+  }
+
+  async showBrevnotesTab(): Promise<void> {
+    if (this.mounted && (this.consoleTab !== 0 || this.typeFilter !== null)) {
+      this.consoleTab = 0;
+      this.typeFilter = null;
+      this.notifyListeners();
+    }
+    await this.refresh();
+  }
+
+  /** The banner's reload key. */
+  async retryAfterError(): Promise<void> {
+    await DbHelper.resetConnectionOnError('user_manual_retry');
+    if (this.mounted) await this.refresh();
+  }
+
+  override dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.playback.dispose();
+    this.releases.splice(0).forEach((r) => r());
+    super.dispose();
+  }
+}

@@ -1,0 +1,76 @@
+// The routes of the recording panel: a bottom sheet over a dimmed backdrop, or
+// under the app lock an opaque page that shows nothing of the note history.
+import { useEffect, useState } from 'react';
+import { useListenable } from '../../../foundation/use_listenable';
+import { PerformanceTierStore } from '../../perf/performance_tier_store';
+import { PanelBody, useRecordPanel } from './record_panel';
+import { RecordPanelRoutes, blindCaptureBanner, recordPanelHeight, type RecordPanelRoute } from './record_panel_sheet';
+import type { RecordPanelEnvironment } from './record_panel_state';
+import { StudioViewport } from '../modes/chassis/studio_viewport';
+import { browserDisplayFeatures } from '../../../platform/browser/display_features';
+
+// Above the home's REC key, which itself stays above the lock's cover.
+const RECORD_PANEL_Z = 10002;
+
+function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+const reducedMotion = (): boolean => (globalThis as { matchMedia?: (q: string) => MediaQueryList }).matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+
+function RouteView({ route, env, dark, posture }: { route: RecordPanelRoute; env: RecordPanelEnvironment; dark: boolean; posture: string | null }) {
+  // The controller and the receipt agree on the platform's request for no animations.
+  const [panelEnv] = useState<RecordPanelEnvironment>(() => ({ animationsDisabled: reducedMotion, ...env }));
+  const panel = useRecordPanel(route, panelEnv);
+  const size = useWindowSize();
+  const height = recordPanelHeight({ ...size, bottomInset: 0, posture: posture ?? StudioViewport.fromMetrics(browserDisplayFeatures(), size).posture });
+  // The backdrop's pop is refused: the panel closes itself, dealing with its take.
+  const close = () => void panel?._close();
+  const body = panel && (
+    <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, maxHeight: height, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+      <PanelBody panel={panel} maxHeight={height} />
+    </div>
+  );
+  if (route.kind === 'sheet') {
+    const blur = PerformanceTierStore.useSheetBackdropBlur;
+    return (
+      <div data-testid="record_panel_sheet" style={{ position: 'fixed', inset: 0, zIndex: RECORD_PANEL_Z }}>
+        <div
+          data-testid="record_panel_sheet_backdrop"
+          onClick={close}
+          style={{ position: 'absolute', inset: 0, background: blur ? 'rgba(0,0,0,0.24)' : 'rgba(0,0,0,0.46)', backdropFilter: blur ? 'blur(20px)' : undefined }}
+        />
+        {body}
+      </div>
+    );
+  }
+  const color = dark ? '#15181F' : '#E8E3D8';
+  return (
+    <div data-testid="opaque-blind-capture-shield" style={{ position: 'fixed', inset: 0, zIndex: RECORD_PANEL_Z, background: color, transition: 'background-color 200ms' }}>
+      <div data-testid="opaque-blind-capture-backdrop" onClick={close} style={{ position: 'absolute', inset: 0, background: color }} />
+      <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 12px)', left: 0, right: 0, display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 8, pointerEvents: 'none' }}>
+        <span style={{ width: 6.5, height: 6.5, borderRadius: '50%', background: '#E04826' }} />
+        <span style={{ fontSize: 10.5, fontWeight: 700, letterSpacing: 1.1, fontFamily: 'monospace', color: dark ? '#8C929F' : '#6B655B' }}>{blindCaptureBanner()}</span>
+      </div>
+      {body}
+    </div>
+  );
+}
+
+/** Renders every open recording route; a host mounts it once at its root. */
+export function RecordPanelRouteHost({ env = {}, dark = false, posture = null }: { env?: RecordPanelEnvironment; dark?: boolean; posture?: string | null }) {
+  const routes = useListenable(RecordPanelRoutes.current);
+  return (
+    <>
+      {routes.map((route) => (
+        <RouteView key={route.id} route={route} env={env} dark={dark} posture={posture} />
+      ))}
+    </>
+  );
+}

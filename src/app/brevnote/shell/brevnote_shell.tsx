@@ -1,0 +1,277 @@
+// The main engine's root page: the boot shield while the app lock's state is
+// not known, otherwise the home note list with the model banner; it receives
+// every host call and opens the recorder and note pages.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../../../foundation/use_listenable';
+import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
+import type { DbRow } from '../../models/note_row';
+import { AppPrivacyLockController, PrivacyLockState, type AppLifecycleState } from '../../utils/app_privacy_lock';
+import type { OpenDiaryOptions } from '../../utils/diary_access_guard';
+import { ScaffoldMessenger, ScaffoldMessengerState } from '../../widgets/scaffold_messenger';
+import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';
+import { BrevnoteShellState, SETTINGS_ROUTE_NAME, setRecordPanelOpener, type ShellView } from './brevnote_shell_state';
+import { ModelPrepareBanner } from './model_prepare_banner';
+import { VudarPrivacyBootShield } from '../modes/privacy/vudar_privacy_boot_shield';
+import { OrganizePage } from '../organize_page';
+import { RecordListPage } from '../record_list_page';
+import type { RecordListPageState } from '../record_list/record_list_state';
+import { installShellHostCalls, setShellAfterRelock } from './shell_host_calls';
+import { unlockPromptText } from '../modes/console_home/spatial_skeuo_home_view';
+import { showRecordPanelSheet } from '../record_panel/record_panel_sheet';
+import { RecordPanelRouteHost } from '../record_panel/record_panel_sheet_view';
+import type { RecordPanelEnvironment } from '../record_panel/record_panel_props';
+import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
+import { openDiaryProtected } from '../../utils/diary_access_guard';
+import { showTagPickerSheet } from '../../tags/tag_picker_sheet';
+import { openTagManagerPage } from '../../tags/tag_manager_page';
+import { AppUpdateService } from '../../update/app_update_service';
+import { useThemeData } from '../../theme/brevnote_theme_context';
+import type { ThemeData } from '../../theme/theme_data';
+import { showAppUpdateSheet } from '../../update/app_update_sheet';
+import { showSkeuoOnboardingGuide } from '../modes/skeuo_onboarding_guide';
+import { BrevnoteSettingsPage } from '../settings_page';
+
+export { unlockPromptText };
+
+interface SettingsRoute {
+  openQuickRecordOnMount: boolean;
+  done: () => void;
+}
+
+/** An automation harness drives the page (the web's form of a test binding). */
+const underTestHarness = (globalThis as { navigator?: Navigator }).navigator?.webdriver === true;
+
+interface OrganizeRoute {
+  row: DbRow;
+  options: OpenDiaryOptions;
+  done: () => void;
+}
+
+/** The page's visibility stands in for the app going to the background and back. */
+function watchLifecycle(onState: (s: AppLifecycleState) => void): () => void {
+  const doc = (globalThis as { document?: Document }).document;
+  const win = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] };
+  if (!doc || !win.addEventListener) return () => {};
+  const onVisibility = () => onState(doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  const onHide = () => onState('paused');
+  doc.addEventListener('visibilitychange', onVisibility);
+  win.addEventListener('pagehide', onHide);
+  return () => {
+    doc.removeEventListener('visibilitychange', onVisibility);
+    win.removeEventListener?.('pagehide', onHide);
+  };
+}
+
+function TextNoteDialog({ onClose }: { onClose: (text: string | null) => void }) {
+  const [text, setText] = useState('');
+  const english = AppLocaleStore.isEnglish();
+  const t = (zh: string, en: string) => (english ? en : appZh(zh));
+  return (
+    <div role="dialog" data-testid="text-note-dialog" style={{ position: 'fixed', inset: 0, zIndex: 40, background: 'rgba(0,0,0,.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ background: '#1f1b1a', color: '#f2efe9', borderRadius: 12, padding: 20, width: 'min(92vw, 420px)' }}>
+        <h2 style={{ marginTop: 0, fontSize: 18 }}>{t('新建文本笔记', 'New Text Memo')}</h2>
+        <textarea data-testid="text-note-field" autoFocus rows={3} value={text} onChange={(e) => setText(e.target.value)} placeholder={t('写下要记住的内容…', 'Write down what to remember…')} style={{ width: '100%', boxSizing: 'border-box', font: 'inherit', minHeight: '4.5em', maxHeight: '12em' }} />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+          <button type="button" data-testid="text-note-cancel" onClick={() => onClose(null)} style={{ font: 'inherit' }}>
+            {t('取消', 'Cancel')}
+          </button>
+          <button type="button" data-testid="text-note-save" onClick={() => onClose(text)} style={{ font: 'inherit', fontWeight: 700 }}>
+            {t('保存', 'Save')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// The recording sheet opens over the shell; under the lock it is a blind capture.
+setRecordPanelOpener((a) => showRecordPanelSheet({ ...a, privacy: AppPrivacyLockController.instance }));
+
+const panelTactile: NonNullable<RecordPanelEnvironment['tactile']> = {
+  setRecordingActive: (active) => VudarTactileEngine.setRecordingActive(active),
+  onPaperTear: () => VudarTactileEngine.onPaperTear(),
+  onSaveFeedbackSuccess: () => void VudarTactileEngine.onSaveFeedbackSuccess(),
+  onSpringRebound: () => VudarTactileEngine.onSpringRebound(),
+  onKeycapDown: () => VudarTactileEngine.onKeycapDown(),
+};
+
+export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) {
+  const lock = AppPrivacyLockController.instance;
+  useListenable(lock);
+  const [messenger] = useState(() => new ScaffoldMessengerState());
+  const [routes, setRoutes] = useState<OrganizeRoute[]>([]);
+  const [settings, setSettings] = useState<SettingsRoute | null>(null);
+  // Shown on the page so that a test can tell the start steps (and the guide's turn) are over.
+  const [startStepsDone, setStartStepsDone] = useState(false);
+  const settingsRef = useRef<SettingsRoute | null>(null);
+  settingsRef.current = settings;
+  // Cleared at once, so a push that comes before the next render opens its page.
+  const closeSettings = () => {
+    const route = settingsRef.current;
+    settingsRef.current = null;
+    setSettings(null);
+    route?.done();
+  };
+  const [dialog, setDialog] = useState<((text: string | null) => void) | null>(null);
+  const [recorder, setRecorder] = useState<{ source: string; close: () => void } | null>(null);
+  const listRef = useRef<RecordListPageState | null>(null);
+  const themeRef = useRef<ThemeData | null>(null);
+  themeRef.current = useThemeData();
+  const mountedRef = useRef(true);
+  const routesRef = useRef<OrganizeRoute[]>([]);
+  routesRef.current = routes;
+  const [shell] = useState(() => {
+    const view: ShellView = {
+      get mounted() {
+        return mountedRef.current;
+      },
+      get windowWidth() {
+        return (globalThis as { innerWidth?: number }).innerWidth ?? 0;
+      },
+      showRefusal: (text) => showBrevnoteSnackBar(messenger, text, { hideCurrent: true }),
+      snack: (text) => showBrevnoteSnackBar(messenger, <span data-testid="shell-snack">{text}</span>),
+      askTextNote: () => new Promise<string | null>((resolve) => setDialog(() => resolve)),
+      pushOrganizePage: (row, options) =>
+        new Promise<void>((resolve) => {
+          setRoutes((r) => [...r, { row, options, done: resolve }]);
+        }),
+      popToHome: () => {
+        for (const r of routesRef.current) r.done();
+        setRoutes([]);
+        closeSettings();
+      },
+      popSettingsPages: closeSettings,
+      // One settings page at a time: a second push waits for the one shown.
+      pushSettingsPage: ({ openQuickRecordOnMount }) =>
+        new Promise<void>((resolve) => {
+          if (settingsRef.current) {
+            resolve();
+            return;
+          }
+          const route = { openQuickRecordOnMount, done: resolve };
+          settingsRef.current = route;
+          setSettings(route);
+        }),
+      showOnboardingGuide: ({ onOpenQuickRecordGuide }) => showSkeuoOnboardingGuide(themeRef.current, { onOpenQuickRecordGuide }),
+      showAppUpdateSheet: (info) => showAppUpdateSheet(themeRef.current, { initialInfo: info }),
+      underTestHarness,
+      showRecorderStandIn: (args) =>
+        new Promise<void>((resolve) =>
+          setRecorder({
+            source: args.source,
+            close: () => {
+              setRecorder(null);
+              resolve();
+            },
+          }),
+        ),
+    };
+    return new BrevnoteShellState(view, () => listRef.current);
+  });
+  useEffect(() => {
+    mountedRef.current = true;
+    const uninstall = installShellHostCalls();
+    setShellAfterRelock(() => shell.afterRelock());
+    shell.init();
+    const unwatch = watchLifecycle((s) => {
+      lock.handleLifecycleState(s);
+      AppUpdateService.instance.handleAppLifecycleState(s);
+      if (s === 'resumed') {
+        void shell.drainSharedInbox();
+        void shell.onForegroundResumeUpdateCheck();
+      }
+    });
+    const frame = requestAnimationFrame(
+      () =>
+        void shell.runStartSteps().then(() => {
+          if (mountedRef.current) setStartStepsDone(true);
+        }),
+    );
+    return () => {
+      mountedRef.current = false;
+      cancelAnimationFrame(frame);
+      unwatch();
+      setShellAfterRelock(null);
+      shell.dispose();
+      uninstall();
+    };
+  }, [lock, shell]);
+  useEffect(() => () => messenger.dispose(), [messenger]);
+  const [panelEnv] = useState<RecordPanelEnvironment>(() => ({
+    tactile: panelTactile,
+    privacy: lock,
+    openNote: async (row) => {
+      await openDiaryProtected(shell.view, shell.view.pushOrganizePage, row);
+    },
+  }));
+  const [openSettings] = useState(() => () => void shell.openSettingsPage());
+  const [openSettingsPage] = useState(() => (o: { openQuickRecordOnMount: boolean }) => shell.openSettingsPage(o));
+  const page = (body: ReactNode) => (
+    <div data-testid="brevnote-shell" data-from-splash={fromSplash ? 'true' : 'false'} data-start-steps={startStepsDone ? 'done' : 'running'} style={{ position: 'relative', minHeight: '100vh' }}>
+      {body}
+    </div>
+  );
+  if (lock.state === PrivacyLockState.unknown || lock.state === PrivacyLockState.unreadable) {
+    return page(
+      <VudarPrivacyBootShield
+        statusUnreadable={lock.state === PrivacyLockState.unreadable}
+        onRetry={() => void lock.initialize()}
+        onBlindCapture={() => void shell.openRecorder({ source: 'privacy_lock' })}
+      />,
+    );
+  }
+  const top = routes.at(-1);
+  return page(
+    <ScaffoldMessenger state={messenger}>
+      <RecordListPage
+        onRecord={() => void shell.openRecorder()}
+        onRecordWithCategory={(code) => void shell.openRecorder({ initialCategoryCode: code })}
+        onOpenSettings={openSettings}
+        onOpenSettingsPage={openSettingsPage}
+        pushOrganizePage={shell.view.pushOrganizePage}
+        listKey={(s) => {
+          listRef.current = s;
+        }}
+      />
+      <ModelPrepareBanner />
+      <RecordPanelRouteHost env={panelEnv} />
+      {top && !lock.isEmbeddedCoverLocked && (
+        <OrganizePage
+          key={String(top.row['id'] ?? '')}
+          record={top.row}
+          initialEditing={top.options.initialEditing}
+          onNoteChanged={() => listRef.current?.refresh()}
+          showTagPicker={(db, id) => showTagPickerSheet(null, db, id, { onManage: () => void openTagManagerPage(null, db) })}
+          onClose={() => {
+            setRoutes((r) => r.slice(0, -1));
+            top.options.onReturnToBrevnotes?.();
+            top.done();
+          }}
+        />
+      )}
+      {settings && !lock.isEmbeddedCoverLocked && (
+        <BrevnoteSettingsPage
+          key={SETTINGS_ROUTE_NAME}
+          openQuickRecordOnMount={settings.openQuickRecordOnMount}
+          onClose={closeSettings}
+        />
+      )}
+      {recorder && (
+        <div role="dialog" data-testid="record-panel-standin" data-source={recorder.source} style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10002, background: '#1f1b1a', color: '#f2efe9', padding: 20, borderRadius: '16px 16px 0 0' }}>
+          <p style={{ marginTop: 0 }}>{AppLocaleStore.isEnglish() ? 'The recording panel is not available in this build yet.' : appZh('录音面板尚未接入此版本。')}</p>
+          <button type="button" data-testid="record-panel-standin-close" onClick={recorder.close} style={{ font: 'inherit' }}>
+            {AppLocaleStore.isEnglish() ? 'Close' : appZh('关闭')}
+          </button>
+        </div>
+      )}
+      {dialog && (
+        <TextNoteDialog
+          onClose={(text) => {
+            setDialog(null);
+            dialog(text);
+          }}
+        />
+      )}
+    </ScaffoldMessenger>,
+  );
+}

@@ -1,0 +1,207 @@
+// Shared set-up of the recorder's engine-level tests: one real host and
+// database per file, the recorder's singletons reset before each case, and
+// every recorder a case made stopped and disposed after it.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { Completer } from '../../../foundation/completer';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pcm16ToBytes } from '../../../platform/resampler';
+import { SharedPreferences } from '../../../platform/shared_preferences';
+import { PlatformBinding } from '../../../platform/transport';
+import { writeWav } from '../../../host/fixtures/wav_fixture';
+import { AudioSourcePlugin, type DefaultSource } from '../../../host/plugins/audio_source';
+import { MicServicePlugin } from '../../../host/plugins/mic_service';
+import { PermissionsPlugin } from '../../../host/plugins/permissions';
+import { makeTempDir, startTestHost, type TestHost } from '../../../host/testing';
+import { senseVoiceTestModel } from '../../../../scripts/sense_voice_test_model';
+import { DbHelper } from '../../db_helper';
+import { LocationService, type LocationFix } from '../../location/location_service';
+import { StartLatency } from '../../perf/start_latency';
+import { resetModelManifestForTest } from '../../recognition/model_manifest';
+import { RecognizerSingleton } from '../../recognizer_singleton';
+import { RecordingReadySignal } from '../../recording/recording_ready_signal';
+import { TranscriptionEngineRegistry } from '../../transcription/transcription_engine_registry';
+import {
+  EngineAvailability,
+  EngineStatus,
+  SENSEVOICE_LOCAL_ENGINE_ID,
+  TranscriptResult,
+  type TranscriptionEngine,
+} from '../../transcription/transcription_types';
+import { InAppRecordPhase, InAppRecorder, PlatformPrebufferSource, type InAppRecorderOptions } from '../in_app_recorder';
+import { PendingSaveStore } from '../pending_save';
+
+export interface RecorderRigOptions<D extends DbHelper> {
+  /** Label of the temp folder; with testModel the host serves the generated recognizer model from it. */
+  tmpLabel?: string;
+  testModel?: boolean;
+  /** The engines the registry offers, built once the host runs; none by default, so transcription fails at once. */
+  engines?: () => TranscriptionEngine[];
+  /** The database the recorders write to, built once the host runs. */
+  db?: () => D;
+  /** The microphone each case starts with. */
+  source?: () => DefaultSource;
+  homeTake?: boolean;
+  recorderOptions?: InAppRecorderOptions;
+}
+
+export interface RecorderSpec {
+  db?: DbHelper;
+  homeTake?: boolean;
+  store?: PendingSaveStore;
+  source?: string;
+  options?: InAppRecorderOptions;
+}
+
+export interface RecorderRig<D extends DbHelper> {
+  readonly t: TestHost;
+  readonly db: D;
+  /** A temp folder of this file for source WAVs. */
+  readonly tmp: string;
+  /** A recorder that is stopped and disposed after the case. */
+  recorder(spec?: RecorderSpec): InAppRecorder;
+  /** Plays [samples] as the microphone from a WAV named [name]; answers the bytes the host sends. */
+  wavSource(name: string, samples: Int16Array): Uint8Array;
+}
+
+/** Registers the file's hooks; the rig's host and database exist from its beforeAll on. */
+export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOptions<D> = {}): RecorderRig<D> {
+  let t: TestHost | undefined;
+  let db: D | undefined;
+  let tmp: string | undefined;
+  const recorders: InAppRecorder[] = [];
+
+  beforeAll(async () => {
+    tmp = makeTempDir(o.tmpLabel ?? 'recorder');
+    if (o.testModel) {
+      const assets = path.join(tmp, 'assets');
+      mkdirSync(assets, { recursive: true });
+      const { model, tokens } = senseVoiceTestModel();
+      writeFileSync(path.join(assets, 'tokens.txt'), tokens);
+      writeFileSync(path.join(assets, 'model.int8.onnx'), model);
+      // The test model is small: the size floors scale down with it.
+      writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, sources: [] }));
+      resetModelManifestForTest();
+      t = await startTestHost({ assetsDir: assets });
+    } else {
+      t = await startTestHost();
+    }
+    PlatformBinding.setTransport(t.engine());
+    db = o.db ? o.db() : (new DbHelper() as D);
+  });
+
+  afterAll(async () => {
+    // A take marked ready arms the latency trace's finish timer; no case waits for it.
+    StartLatency.resetForTest();
+    TranscriptionEngineRegistry.resetForTest();
+    if (o.testModel) RecognizerSingleton.resetForTest();
+    PlatformBinding.setTransport(null);
+    await t?.close();
+  });
+
+  beforeEach(() => {
+    const host = rig.t.host;
+    if (!process.env.RIG_LOGS) vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    PlatformBinding.setTransport(rig.t.engine());
+    // After the shared set-up's resets, which restore the default engines.
+    TranscriptionEngineRegistry.resetForTest(o.engines ? o.engines() : []);
+    SharedPreferences.resetForTest();
+    PlatformPrebufferSource.resetForTest();
+    RecordingReadySignal.resetForTest();
+    if (o.source) host.plugin(AudioSourcePlugin).setDefaultSource(o.source());
+    host.plugin(AudioSourcePlugin).interruptCaptures(null);
+    host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
+    const mic = host.plugin(MicServicePlugin);
+    mic.refuseForeground = false;
+    mic.scriptTake(null);
+    mic.calls.length = 0;
+  });
+
+  afterEach(async () => {
+    for (const r of recorders.splice(0)) {
+      await r.awaitPreserve();
+      await r.stopAndTranscribe();
+      r.dispose();
+    }
+    LocationService.setInstanceForTesting(null);
+    rig.t.host.plugin(MicServicePlugin).setFault('prebufferAck', null);
+    await (await SharedPreferences.getInstance()).clear();
+    vi.restoreAllMocks();
+  });
+
+  const rig: RecorderRig<D> = {
+    get t() {
+      if (!t) throw new Error('the test host starts in beforeAll');
+      return t;
+    },
+    get db() {
+      if (!db) throw new Error('the database opens in beforeAll');
+      return db;
+    },
+    get tmp() {
+      if (!tmp) throw new Error('the temp folder is made in beforeAll');
+      return tmp;
+    },
+    recorder(spec = {}) {
+      const options = spec.options ?? o.recorderOptions;
+      const r = new InAppRecorder(spec.db ?? rig.db, spec.homeTake ?? o.homeTake ?? true, spec.store ?? new PendingSaveStore(), spec.source ?? 'in_app', options);
+      recorders.push(r);
+      return r;
+    },
+    wavSource(name, samples) {
+      rig.t.host.plugin(AudioSourcePlugin).setDefaultSource({ wavFile: writeWav(path.join(rig.tmp, name), { samples }) });
+      return pcm16ToBytes(samples);
+    },
+  };
+  return rig;
+}
+
+/** Answers every take with one word; counts the warm-ups it was asked for. */
+export class WordEngine implements TranscriptionEngine {
+  readonly id = SENSEVOICE_LOCAL_ENGINE_ID;
+  readonly status = new EngineStatus(EngineAvailability.available, 'ready');
+  prepareCalls = 0;
+  async prepare(): Promise<void> {
+    this.prepareCalls++;
+  }
+  async transcribeSamples(): Promise<TranscriptResult> {
+    return new TranscriptResult('好', this.id, 'test', 'zh', true);
+  }
+  async transcribeFile(): Promise<TranscriptResult> {
+    return new TranscriptResult('好', this.id, 'test', 'zh', true);
+  }
+}
+
+/** Each capture waits until the test hands it a fix. */
+export class ScriptedLocation extends LocationService {
+  readonly captures: Array<Completer<LocationFix | null>> = [];
+  override capture(): Promise<LocationFix | null> {
+    const c = new Completer<LocationFix | null>();
+    this.captures.push(c);
+    return c.promise;
+  }
+}
+
+/** Runs [action] the moment [r] enters [phase], before its next step. */
+export function whenPhase(r: InAppRecorder, phase: InAppRecordPhase, action: () => void = () => undefined): Promise<void> {
+  const done = new Completer<void>();
+  const check = () => {
+    if (r.phase === phase && !done.isCompleted) {
+      action();
+      done.complete();
+    }
+  };
+  r.addListener(check);
+  return done.promise.finally(() => r.removeListener(check));
+}
+
+/** Settles once the take ended done or failed and its stop run is over. */
+export async function settled(r: InAppRecorder): Promise<void> {
+  const done = new Completer<void>();
+  const check = () => {
+    if ([InAppRecordPhase.done, InAppRecordPhase.failed].includes(r.phase) && !done.isCompleted) done.complete();
+  };
+  r.addListener(check);
+  await done.promise.finally(() => r.removeListener(check));
+  await r.stopAndTranscribe(); // joins the run still finishing
+}
