@@ -77,7 +77,7 @@ describe('folder order', () => {
   });
 
   test('an upward import fails and names both ends with their ranks', () => {
-    const r = checked({ 'main.ts': "import './store/notes';", 'store/notes.ts': "import { f } from '../pages/home';", 'pages/home.ts': '', 'log.ts': '', 'util/x.ts': '' });
+    const r = checked({ 'main.ts': "import './store/notes';", 'store/notes.ts': "import { f } from '../pages/home';", 'pages/home.ts': '', 'pages/shared_store.ts': '', 'log.ts': '', 'util/x.ts': '' });
     expect(r.upward).toEqual([{ from: 'store/notes.ts', to: 'pages/home.ts', fromRank: 'stores', toRank: 'screens' }]);
     expect(orderReport(r).failures).toEqual(['upward import: src/app/store/notes.ts (stores) imports src/app/pages/home.ts (screens)']);
   });
@@ -132,7 +132,7 @@ describe('folder order', () => {
   });
 
   test('a known upward import is reported apart, and a known one that is gone is named', () => {
-    const files = { 'main.ts': '', 'pages/home.ts': '', 'store/notes.ts': "import '../pages/home';", 'log.ts': '', 'util/x.ts': '' };
+    const files = { 'main.ts': '', 'pages/home.ts': '', 'pages/shared_store.ts': '', 'store/notes.ts': "import '../pages/home';", 'log.ts': '', 'util/x.ts': '' };
     const r = checked(files, [['store/notes.ts', 'pages/home.ts'], ['util/x.ts', 'main.ts']]);
     expect(r.upward).toEqual([]);
     expect(r.knownUpward.map((e) => e.from)).toEqual(['store/notes.ts']);
