@@ -1,6 +1,8 @@
-// Lists the import cycles of src/: strongly connected components of the graph
-// of value imports (static, re-exports and dynamic; type-only ones left out).
-// Exits with 1 when there is one. Usage: node scripts/import_cycles.mjs
+// Two checks over src/. Files: no import cycle, type-only imports included
+// (static, re-exports, dynamic and `import('x').T`). Folders of src/app/: the
+// declared order below, where a module imports only its own rank or lower ones
+// and the (folder, rank) units form no cycle. Exits with 1 on any failure.
+// Usage: node scripts/import_cycles.mjs
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,34 +30,44 @@ function resolve(from, spec) {
   return null;
 }
 
-/** The specifiers of the file's value imports. */
-export function valueImports(fileName, text) {
+/** Every relative or package import of the file, type-only ones marked. */
+export function moduleImports(fileName, text) {
   const sf = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, fileName.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
-  const specs = [];
+  const found = [];
   const visit = (node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause;
       const typeOnly =
-        clause &&
+        !!clause &&
         (clause.isTypeOnly ||
           (!clause.name &&
-            clause.namedBindings &&
+            !!clause.namedBindings &&
             ts.isNamedImports(clause.namedBindings) &&
             clause.namedBindings.elements.length > 0 &&
             clause.namedBindings.elements.every((e) => e.isTypeOnly)));
-      if (!typeOnly) specs.push(node.moduleSpecifier.text);
+      found.push({ spec: node.moduleSpecifier.text, typeOnly });
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       const typeOnly =
         node.isTypeOnly ||
-        (node.exportClause && ts.isNamedExports(node.exportClause) && node.exportClause.elements.length > 0 && node.exportClause.elements.every((e) => e.isTypeOnly));
-      if (!typeOnly) specs.push(node.moduleSpecifier.text);
+        (!!node.exportClause && ts.isNamedExports(node.exportClause) && node.exportClause.elements.length > 0 && node.exportClause.elements.every((e) => e.isTypeOnly));
+      found.push({ spec: node.moduleSpecifier.text, typeOnly });
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteralLike(node.arguments[0])) {
-      specs.push(node.arguments[0].text);
+      found.push({ spec: node.arguments[0].text, typeOnly: false });
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      // `import('./x').T` in a type position.
+      found.push({ spec: node.argument.literal.text, typeOnly: true });
     }
     ts.forEachChild(node, visit);
   };
   visit(sf);
-  return specs;
+  return found;
+}
+
+/** The specifiers of the file's value imports. */
+export function valueImports(fileName, text) {
+  return moduleImports(fileName, text)
+    .filter((i) => !i.typeOnly)
+    .map((i) => i.spec);
 }
 
 /** Strongly connected components with more than one module, or a module importing itself (Tarjan). */
@@ -112,13 +124,14 @@ export function cycles(graph) {
   return found;
 }
 
-/** Module → the modules it imports, as paths relative to [dir]. */
-export function importGraph(dir) {
+/** Module → the modules it imports, as paths relative to [dir]; type-only imports too when [types] is set. */
+export function importGraph(dir, { types = false } = {}) {
   const relative = (f) => path.relative(dir, f).split(path.sep).join('/');
   const graph = new Map();
   for (const file of sourceFiles(dir)) {
     const targets = new Set();
-    for (const spec of valueImports(file, readFileSync(file, 'utf8'))) {
+    for (const { spec, typeOnly } of moduleImports(file, readFileSync(file, 'utf8'))) {
+      if (typeOnly && !types) continue;
       const target = resolve(file, spec);
       if (target) targets.add(relative(target));
     }
@@ -127,23 +140,196 @@ export function importGraph(dir) {
   return graph;
 }
 
-// Cycles another change is removing: listed, not failed on. Delete an entry
-// as soon as the script reports it gone.
-// Cycles on their way out, each listed until it is gone; none is left.
-const KNOWN = [];
+// The order of src/app/, top to bottom. A module imports its own rank or
+// below, never above. An entry is a folder (trailing "/") or one file, relative
+// to src/app/; a module takes the rank of its most specific entry. The loose
+// files of the root are named one by one.
+export const APP_ORDER = [
+  {
+    rank: 'entries',
+    paths: [
+      'main.tsx',
+      'assist_main.tsx',
+      'app_root.tsx',
+      'safe_start_app.tsx',
+      'splash_screen.tsx',
+      'recovered_view.tsx',
+      // The overlay engine's entry; the rest of overlay/ is its channel and
+      // helpers that screens and widgets share.
+      'overlay/overlay_main.tsx',
+      'voice_provider/',
+      // The engines' bindings and the guard around their start.
+      'platform/',
+    ],
+  },
+  {
+    rank: 'screens',
+    // The first page of the assist and overlay engines is a screen like the others.
+    paths: ['brevnote/', 'settings/', 'card/', 'engine_placeholder.tsx'],
+  },
+  {
+    rank: 'services',
+    paths: [
+      'recording/',
+      'transcription/',
+      'cloud_asr/',
+      'recognition/',
+      'recognition_service.ts',
+      'recognizer_singleton.ts',
+      'startup_maintenance.ts',
+      'sync/',
+      'location/',
+      'photos/',
+      'diagnostics/',
+      'update/',
+      'watch/',
+      // Joins the corrector, the hot words and the database; the rest of utils/ is small stores and helpers.
+      'utils/personal_lexicon_service.ts',
+    ],
+  },
+  // Shared widgets, and the tag views with their stores (the recovery uses the
+  // recent tags); none of them imports a service.
+  { rank: 'views', paths: ['widgets/', 'tags/', 'system_ui.tsx', 'app_text_scaler.ts'] },
+  // State and small parts over it: locale, theme, performance tier, the small
+  // stores of utils/, the corrector and hot words, the overlay's channel and tokenizer.
+  { rank: 'stores', paths: ['l10n/', 'perf/', 'theme/', 'utils/', 'overlay/', 'correction/', 'hotword/', 'text_processor.ts'] },
+  { rank: 'db', paths: ['db_helper.ts', 'db/', 'models/'] },
+  {
+    rank: 'helpers',
+    paths: [
+      'app_logger.ts',
+      'startup_logger.ts',
+      'logging/',
+      'classification/',
+      // A counter the database bumps on every write; it imports nothing of the app.
+      'utils/cloud_sync_data_version.ts',
+    ],
+  },
+];
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const found = cycles(importGraph(path.join(root, 'src')));
-  const key = (c) => [...c].sort().join('|');
-  const known = new Set(KNOWN.map(key));
-  const fresh = found.filter((c) => !known.has(key(c)));
-  for (const c of found) {
-    const label = known.has(key(c)) ? 'known import cycle, being removed' : 'import cycle';
-    console.error(`${label} (${c.length} modules):\n  src/${c.join('\n  src/')}`);
-  }
-  for (const k of KNOWN) {
-    if (!found.some((c) => key(c) === key(k))) console.error(`no longer a cycle, delete it from KNOWN: ${k.join(', ')}`);
-  }
-  if (fresh.length) process.exit(1);
-  console.log(found.length ? 'no new import cycles in src/' : 'no import cycles in src/');
+// Upward imports another change is removing (from, to): printed, not failed
+// on. Delete an entry as soon as the script reports it gone.
+export const KNOWN_UPWARD = [
+  // Tag records and correction pairs are moving into models/.
+  ['db/helper_companions.ts', 'tags/tag_models.ts'],
+  ['db/helper_companions.ts', 'utils/correction_pair.ts'],
+  // The lock state is being handed to the database instead of read from utils/.
+  ['db/helper_companions.ts', 'utils/note_lock_settings.ts'],
+  ['db/privacy_policy.ts', 'utils/diary_access.ts'],
+  ['db_helper.ts', 'utils/note_lock_settings.ts'],
+];
+
+/** Tests, their shared set-up and the stand-ins they run stand outside the order. */
+export function isTestCode(rel) {
+  return /(\.test\.tsx?|_test_support\.tsx?)$/.test(rel) || /(^|\/)(testing|fixtures)\//.test(rel);
 }
+
+const topFolder = (rel) => (rel.includes('/') ? rel.slice(0, rel.indexOf('/')) : '.');
+
+/** The index in [order] of the module's most specific entry, or -1. */
+export function rankOf(order, rel) {
+  let best = -1;
+  let bestLength = -1;
+  order.forEach(({ paths }, i) => {
+    for (const p of paths) {
+      const hit = p.endsWith('/') ? rel.startsWith(p) : rel === p;
+      // A file entry beats any folder; a deeper folder beats a shallower one.
+      const length = p.endsWith('/') ? p.length : Infinity;
+      if (hit && length > bestLength) {
+        best = i;
+        bestLength = length;
+      }
+    }
+  });
+  return best;
+}
+
+/**
+ * Checks [graph] (paths relative to the app folder) against [order]: upward
+ * imports, modules no entry ranks, entries that rank nothing, and cycles among
+ * the (folder, rank) units. Edges listed in [known] are reported apart.
+ */
+export function checkOrder(graph, order, known = []) {
+  const knownKeys = new Set(known.map(([from, to]) => `${from} -> ${to}`));
+  const seen = new Map();
+  const duplicates = [];
+  order.forEach(({ paths }, i) => {
+    for (const p of paths) {
+      if (seen.has(p)) duplicates.push(p);
+      seen.set(p, i);
+    }
+  });
+  const modules = [...graph.keys()].filter((m) => !isTestCode(m));
+  const unranked = modules.filter((m) => rankOf(order, m) < 0);
+  const unused = [...seen.keys()].filter((p) => !modules.some((m) => (p.endsWith('/') ? m.startsWith(p) : m === p)));
+  const upward = [];
+  const knownUpward = [];
+  const units = new Map();
+  const unitOf = (m) => `${topFolder(m)} (${order[rankOf(order, m)].rank})`;
+  for (const m of modules) {
+    const from = rankOf(order, m);
+    if (from < 0) continue;
+    const unit = unitOf(m);
+    if (!units.has(unit)) units.set(unit, new Set());
+    for (const t of graph.get(m) ?? []) {
+      const to = rankOf(order, t);
+      if (to < 0 || !graph.has(t)) continue;
+      if (to < from) {
+        const edge = { from: m, to: t, fromRank: order[from].rank, toRank: order[to].rank };
+        (knownKeys.has(`${m} -> ${t}`) ? knownUpward : upward).push(edge);
+        continue;
+      }
+      const target = unitOf(t);
+      if (target !== unit) units.get(unit).add(target);
+    }
+  }
+  const unitGraph = new Map([...units].map(([u, targets]) => [u, [...targets].sort()]));
+  const unitEdges = [...unitGraph.values()].reduce((n, targets) => n + targets.length, 0);
+  const present = new Set([...knownUpward].map((e) => `${e.from} -> ${e.to}`));
+  const gone = [...knownKeys].filter((k) => !present.has(k));
+  return { modules: modules.length, units: unitGraph.size, unitEdges, upward, knownUpward, gone, unranked, unused, duplicates, unitCycles: cycles(unitGraph) };
+}
+
+/** The lines of a [checkOrder] result: failures, and notes that do not fail. */
+export function orderReport(r) {
+  const failures = [
+    ...r.upward.map((e) => `upward import: src/app/${e.from} (${e.fromRank}) imports src/app/${e.to} (${e.toRank})`),
+    ...r.unranked.map((m) => `no rank for src/app/${m}: add it to the order in scripts/import_cycles.mjs`),
+    ...r.unused.map((p) => `order entry "${p}" ranks no module: delete it`),
+    ...r.duplicates.map((p) => `order entry "${p}" is listed twice`),
+    ...r.unitCycles.map((c) => `cycle among folders of one rank: ${c.join(' -> ')}`),
+  ];
+  const notes = [
+    ...r.knownUpward.map((e) => `known upward import, being removed: src/app/${e.from} (${e.fromRank}) imports src/app/${e.to} (${e.toRank})`),
+    ...r.gone.map((k) => `no longer imported, delete it from KNOWN_UPWARD: ${k}`),
+  ];
+  return { failures, notes };
+}
+
+function main() {
+  let failed = false;
+  const src = path.join(root, 'src');
+  const graph = importGraph(src, { types: true });
+  const fileCycles = cycles(graph);
+  for (const c of fileCycles) {
+    failed = true;
+    console.error(`import cycle (${c.length} modules; type-only imports count, move shared types into a module of their own):\n  src/${c.join('\n  src/')}`);
+  }
+
+  const app = new Map();
+  const appOf = (p) => (p.startsWith('app/') ? p.slice('app/'.length) : null);
+  for (const [m, targets] of graph) {
+    if (appOf(m) !== null) app.set(appOf(m), targets.map(appOf).filter((t) => t !== null));
+  }
+  const r = checkOrder(app, APP_ORDER, KNOWN_UPWARD);
+  const { failures, notes } = orderReport(r);
+  for (const line of [...failures, ...notes]) console.error(line);
+  if (failures.length) failed = true;
+  console.log(
+    `src/app/: ${r.modules} modules in ${APP_ORDER.length} ranks, ${r.units} (folder, rank) units, ${r.unitEdges} unit edges; ` +
+      `${r.upward.length} upward imports (${r.knownUpward.length} known), ${r.unitCycles.length} unit cycles, ${fileCycles.length} file cycles in src/`,
+  );
+  if (failed) process.exit(1);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -7,7 +7,6 @@ import { File, joinPath, type RandomAccessFile } from '../platform/file';
 import { getTemporaryDirectory } from '../platform/path_provider';
 import { Share } from '../platform/share';
 import { PlatformBinding, type EngineTransport } from '../platform/transport';
-import { AnonymousDiagnosticsService } from './diagnostics/anonymous_diagnostics_service';
 import {
   ENGINE_LOG_PREFIX,
   EXPORT_SHARE_TEXT,
@@ -160,6 +159,8 @@ export class AppLogger {
   private static compactTask: Promise<void> | null = null;
   private static osVersion: string | null = null;
   private static clock: () => Date = () => new Date();
+  // Set by the launch diagnostics when they load: they sit above the logger.
+  private static lineObserver: ((line: string) => void) | null = null;
   /** Bumped by a reset, so work started before it leaves the new state alone. */
   private static generation = 0;
 
@@ -200,6 +201,11 @@ export class AppLogger {
     AppLogger.appLogRedacted(redactMessage(String(message)));
   }
 
+  /** Sees every line kept, already redacted; one observer at a time. */
+  static observeLines(observer: ((line: string) => void) | null): void {
+    AppLogger.lineObserver = observer;
+  }
+
   /** [appLog] for a message that has been redacted already: redaction is the costly step of a line. */
   static appLogRedacted(safe: string): void {
     let line: string;
@@ -212,7 +218,7 @@ export class AppLogger {
     AppLogger.memory.push(line);
     if (AppLogger.memory.length > MAX_MEMORY_LINES) AppLogger.memory.splice(0, AppLogger.memory.length - MAX_MEMORY_LINES);
     try {
-      AnonymousDiagnosticsService.observeSafeLogLine(line);
+      AppLogger.lineObserver?.(line);
     } catch {
       // Counting is best effort; the line is kept regardless.
     }

@@ -19,6 +19,7 @@ import { PrivacyProjection } from '../utils/privacy_projection';
 import { VoiceReminderIntentParser } from '../utils/voice_reminder_intent';
 import { WatchSyncCoordinator } from '../watch/watch_sync_coordinator';
 import { registerTestReset } from '../../foundation/test_resets';
+import { setAutoVoiceReminderHandler, type TryApplyOptions } from '../transcription/auto_voice_reminder';
 
 export const APP_CHANNEL = 'com.quillar.brevnote/app';
 export const NOTE_REMINDER_PREF_PREFIX = 'note_reminder_';
@@ -43,12 +44,7 @@ export class AutoVoiceReminderResult {
   ) {}
 }
 
-export interface TryApplyOptions {
-  appChannel?: MethodChannel;
-  now?: Date;
-  prefs?: SharedPreferences;
-  userExplicitlySelectedCategory?: boolean;
-}
+export type { TryApplyOptions };
 
 const trimmedOrNull = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
 const numberOr0 = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
@@ -239,3 +235,5 @@ export class AutoVoiceReminderService {
 }
 
 registerTestReset('AutoVoiceReminderService', () => AutoVoiceReminderService.resetForTest());
+// Every transcription path offers its new notes through this handler.
+setAutoVoiceReminderHandler((interactive, db, id, text, options) => AutoVoiceReminderService.tryApply(interactive, db, id, text, options));

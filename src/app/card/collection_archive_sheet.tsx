@@ -3,7 +3,6 @@
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import { openModal, type TagViewContext } from '../tags/tag_modal';
 import { cssArgb } from '../theme/argb';
-import { OLED_LED_NOTICE, VudarV2OledToastBus } from '../brevnote/widgets/vudar_v2_oled_toast_bus';
 
 /** One note of the merged sheet. */
 export class CollectionArchiveEntry {
@@ -22,6 +21,8 @@ export interface CollectionArchiveSheetOptions {
   initialShowPreview?: boolean;
   isStillAuthorized?: (() => boolean) | null;
   unlockGeneration?: number | null;
+  /** Shows a short notice: the calling screen's toast, since the sheet has none of its own. */
+  notice?: ((message: string) => void) | null;
 }
 
 export function showCollectionArchiveExportSheet(
@@ -32,7 +33,7 @@ export function showCollectionArchiveExportSheet(
   o: CollectionArchiveSheetOptions = {},
 ): Promise<void> {
   if (entries.length === 0) {
-    VudarV2OledToastBus.show(AppLocaleStore.isEnglish() ? 'No memos to export' : appZh('当前筛选下暂无可导出的灵札'), { ledColor: OLED_LED_NOTICE });
+    o.notice?.(AppLocaleStore.isEnglish() ? 'No memos to export' : appZh('当前筛选下暂无可导出的灵札'));
     return Promise.resolve();
   }
   return openModal<void>(context, 'sheet', 'collection-archive-sheet', undefined, (close) => (

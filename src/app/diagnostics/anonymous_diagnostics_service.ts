@@ -5,6 +5,7 @@ import { APP_CHANNEL } from '../../platform/channel_names';
 import { MethodChannel } from '../../platform/method_channel';
 import type { SharedPreferences } from '../../platform/shared_preferences';
 import { registerTestReset } from '../../foundation/test_resets';
+import { AppLogger } from '../app_logger';
 
 /** Opens every line the UI toolkit's error hook writes; counted as an error. */
 export const UI_TOOLKIT_ERROR_LABEL = '❌ [UI]';
@@ -59,3 +60,5 @@ export class AnonymousDiagnosticsService {
 }
 
 registerTestReset('AnonymousDiagnosticsService', () => AnonymousDiagnosticsService.resetForTest());
+// Counts the lines of this run once a session has started.
+AppLogger.observeLines((line) => AnonymousDiagnosticsService.observeSafeLogLine(line));

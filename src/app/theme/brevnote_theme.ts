@@ -27,6 +27,14 @@ import {
 
 export type { ThemeData, ThemeExtensionView } from './theme_data';
 
+// Declared here rather than in theme_data, which this module builds on.
+declare module './theme_data' {
+  interface ThemeData {
+    /** The token theme, when the theme carries one. */
+    brevnote?: BrevnoteTheme | null;
+  }
+}
+
 /** Every token, in declaration order. */
 export interface BrevnoteThemeTokens {
   id: string;

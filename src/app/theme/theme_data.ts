@@ -3,7 +3,6 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { AppMetrics } from './app_metrics';
 import { BLACK, wcagContrastRatio, WHITE } from './argb';
-import type { BrevnoteTheme } from './brevnote_theme';
 
 export type Brightness = 'light' | 'dark';
 
@@ -109,8 +108,7 @@ export interface ThemeData {
   colorScheme: ColorScheme;
   /** The older colour extension, when the theme carries one. */
   extension: ThemeExtensionView | null;
-  /** The token theme, when the theme carries one. */
-  brevnote?: BrevnoteTheme | null;
+  // The token theme (`brevnote`) is declared beside BrevnoteTheme, which builds on this module.
   metrics?: AppMetrics | null;
   textTheme?: TextTheme;
   components?: ComponentThemes;

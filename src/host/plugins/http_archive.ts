@@ -9,8 +9,14 @@ import { PassThrough, type Readable } from 'node:stream';
 import tar from 'tar-stream';
 import unbzip2 from 'unbzip2-stream';
 import { PlatformException } from '../../platform/exceptions';
-import type { Flight } from './http';
 import { drain, parseContentRange } from './http_body';
+
+/** What the download needs of a request in flight: the HTTP plugin's Flight, which imports this module. */
+export interface ArchiveFlight {
+  openResponse(): Promise<{ res: IncomingMessage }>;
+  pipeBody(res: IncomingMessage, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void>;
+  withHeader(name: string, value: string): void;
+}
 
 /** A connection dropped part-way is picked up with a Range request this many times, while each one adds bytes. */
 const MAX_RESUMES = 5;
@@ -45,7 +51,7 @@ function isHostile(header: { name: string; type: string | null }): boolean {
 }
 
 export async function downloadArchive(
-  flight: Flight,
+  flight: ArchiveFlight,
   targets: ReadonlyMap<string, string>,
   maxEntryBytes: number,
   onProgress: (received: number, total: number | null) => void,

@@ -1,7 +1,7 @@
 // The note editor's word chips: a character split at once, the segmenter's
 // words when they arrive untouched, and what each chip operation writes back.
 import { BigBangToken } from '../../overlay/big_bang_tokenizer';
-import type { OrganizePageState } from './organize_page_state';
+import type { OrganizePageHost } from './organize_page_host';
 
 const LETTER_OR_DIGIT = /^[\p{L}\p{N}]$/u;
 
@@ -51,7 +51,7 @@ export class OrganizeChips {
   _applyingChipText = false;
   _chipRefreshDebounce: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly page: OrganizePageState) {}
+  constructor(private readonly page: OrganizePageHost) {}
 
   private get tokenizer() {
     return this.page.deps.tokenizer;

@@ -12,7 +12,7 @@ import type { DbRow } from '../../models/note_row';
 import { PhotoException, type PhotoSource } from '../../photos/photo_service';
 import { SaveFeedback, SaveFailureReason, classifySaveError } from '../feedback/save_feedback';
 import type { OrganizePageDeps } from './organize_page_deps';
-import type { OrganizePageState } from './organize_page_state';
+import type { OrganizePageHost } from './organize_page_host';
 
 export const ATTACHMENTS_FOLDER = 'attachments';
 export const NOTE_ATTACHMENTS_PREFIX = 'note_attachments_';
@@ -53,7 +53,7 @@ export function isInside(parent: string, child: string): boolean {
   return c.startsWith(`${p}/`) && !c.slice(p.length).split('/').includes('..');
 }
 
-export function _attachmentPrefsKey(s: OrganizePageState): string | null {
+export function _attachmentPrefsKey(s: OrganizePageHost): string | null {
   const key = attachmentKeyFor(s._diaryId, s._syncUuid);
   return key === null ? null : `${NOTE_ATTACHMENTS_PREFIX}${key}`;
 }
@@ -65,7 +65,7 @@ function readEntries(text: string | null): AttachmentEntry[] {
   return v.filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e)).map((e) => ({ ...e }));
 }
 
-export async function loadAttachmentsFromPrefs(s: OrganizePageState): Promise<AttachmentEntry[]> {
+export async function loadAttachmentsFromPrefs(s: OrganizePageHost): Promise<AttachmentEntry[]> {
   try {
     const key = _attachmentPrefsKey(s);
     if (key === null) return [];
@@ -85,11 +85,11 @@ export async function loadAttachmentsFromPrefs(s: OrganizePageState): Promise<At
   }
 }
 
-async function saveAttachmentsToPrefs(s: OrganizePageState, key: string, list: readonly AttachmentEntry[]): Promise<void> {
+async function saveAttachmentsToPrefs(s: OrganizePageHost, key: string, list: readonly AttachmentEntry[]): Promise<void> {
   await (await s.deps.prefs()).setString(key, JSON.stringify(list));
 }
 
-async function ensureSyncUuid(s: OrganizePageState): Promise<void> {
+async function ensureSyncUuid(s: OrganizePageHost): Promise<void> {
   if (s._syncUuid || s._diaryId < 1) return;
   const got = await s._db.ensureDiarySyncUuid(s._diaryId);
   if (got) s.setRecordField('sync_uuid', got);
@@ -123,7 +123,7 @@ async function removeCopy(deps: OrganizePageDeps, path: string): Promise<void> {
   if (/\/import_[^/]+$/.test(dir)) await deps.files.deleteDir(dir);
 }
 
-export async function _addAttachment(s: OrganizePageState): Promise<void> {
+export async function _addAttachment(s: OrganizePageHost): Promise<void> {
   if (s._saving) return;
   await ensureSyncUuid(s);
   const key = attachmentKeyFor(s._diaryId, s._syncUuid);
@@ -174,7 +174,7 @@ export async function _addAttachment(s: OrganizePageState): Promise<void> {
   }
 }
 
-export async function _deleteAttachment(s: OrganizePageState, index: number): Promise<void> {
+export async function _deleteAttachment(s: OrganizePageHost, index: number): Promise<void> {
   if (index < 0 || index >= s._attachments.length) return;
   const key = _attachmentPrefsKey(s);
   if (key === null) return;
@@ -211,7 +211,7 @@ export async function purgeNoteAttachments(deps: OrganizePageDeps, id: number, u
 
 // ---- photos ----
 
-export async function _addPhoto(s: OrganizePageState, source: PhotoSource): Promise<void> {
+export async function _addPhoto(s: OrganizePageHost, source: PhotoSource): Promise<void> {
   await ensureSyncUuid(s).catch(() => undefined);
   const uuid = s._syncUuid;
   if (!uuid) return s._snack(NO_SYNC_ID_FOR_PHOTO);
@@ -232,7 +232,7 @@ export async function _addPhoto(s: OrganizePageState, source: PhotoSource): Prom
   }
 }
 
-export function _showPhotoFailure(s: OrganizePageState, error: unknown, source: PhotoSource): void {
+export function _showPhotoFailure(s: OrganizePageHost, error: unknown, source: PhotoSource): void {
   if (!s.mounted) return;
   let reason = classifySaveError(error);
   if (reason === SaveFailureReason.unknown) reason = SaveFailureReason.photoCopyFailed;
@@ -240,7 +240,7 @@ export function _showPhotoFailure(s: OrganizePageState, error: unknown, source: 
   SaveFeedback.failure(s.view.feedback, message, () => void _addPhoto(s, source), reason, { retainedDescription: '原照片仍在系统相册，记录未改动；可直接重试' });
 }
 
-export async function _deletePhoto(s: OrganizePageState, row: DbRow): Promise<void> {
+export async function _deletePhoto(s: OrganizePageHost, row: DbRow): Promise<void> {
   const yes = await s.view.confirm({
     key: 'organize-photo-delete-dialog',
     title: appZh('删除这张照片？'),
@@ -253,7 +253,7 @@ export async function _deletePhoto(s: OrganizePageState, row: DbRow): Promise<vo
 }
 
 /** The row goes first; the file only when no other photo row, card or note still names it. */
-export async function _performDeletePhoto(s: OrganizePageState, row: DbRow): Promise<void> {
+export async function _performDeletePhoto(s: OrganizePageHost, row: DbRow): Promise<void> {
   try {
     const id = Math.trunc(Number(row['id']));
     await s._db.deletePhotoRow(id);
@@ -277,7 +277,7 @@ export async function _performDeletePhoto(s: OrganizePageState, row: DbRow): Pro
  * names the same file (rows without a file shift the places), else the first
  * row naming that file, else none.
  */
-export function photoRowFor(s: OrganizePageState, index: number): DbRow | null {
+export function photoRowFor(s: OrganizePageHost, index: number): DbRow | null {
   const choice = s._photoChoices[index];
   if (!choice) return null;
   const same = (r: DbRow | undefined) => r !== undefined && r['image_path'] === choice.storedPath;
@@ -287,12 +287,12 @@ export function photoRowFor(s: OrganizePageState, index: number): DbRow | null {
 }
 
 /** The full-screen viewer; its delete button (only with a row) asks, then deletes. */
-export async function _viewPhoto(s: OrganizePageState, resolvedPath: string, row: DbRow | null): Promise<void> {
+export async function _viewPhoto(s: OrganizePageHost, resolvedPath: string, row: DbRow | null): Promise<void> {
   const answer = await s.view.viewPhoto({ path: resolvedPath, canDelete: row !== null });
   if (answer === 'delete' && row && s.mounted) await _deletePhoto(s, row);
 }
 
-export async function _removePrimaryPhoto(s: OrganizePageState): Promise<void> {
+export async function _removePrimaryPhoto(s: OrganizePageHost): Promise<void> {
   const first = s._photoRows[0];
   if (first) await _deletePhoto(s, first);
 }

@@ -28,6 +28,7 @@ import { OrganizeChips } from './organize_chips';
 import { OrganizePlayback } from './organize_playback';
 import { OrganizeTextController } from './organize_text_controller';
 import type { OrganizePageDeps, OrganizeView } from './organize_page_deps';
+import type { OrganizePageHost } from './organize_page_host';
 import { loadAttachmentsFromPrefs } from './organize_media';
 import { loadReminderFromPrefs } from './organize_reminders';
 
@@ -82,7 +83,7 @@ export function hasOrganizedText(organized: string, verbatim: string): boolean {
   return o !== '' && o !== verbatim.trim();
 }
 
-export class OrganizePageState extends ChangeNotifier {
+export class OrganizePageState extends ChangeNotifier implements OrganizePageHost {
   readonly _db: DbHelper;
   readonly deps: OrganizePageDeps;
   params: OrganizePageParams;

@@ -5,7 +5,7 @@ import type { StreamSubscription } from '../../../foundation/stream';
 import { recordingPositionAtFraction, type DeviceAudioPlayback } from '../playback/audio_playback';
 import { RecordingPreviewFocus } from '../playback/recording_preview_focus';
 import { VudarPlaybackTelemetry } from '../playback/vudar_playback_telemetry';
-import type { OrganizePageState } from './organize_page_state';
+import type { OrganizePageHost } from './organize_page_host';
 
 export const NO_AUDIO_MESSAGE = '这条记录没有可播放的录音文件';
 export const AUDIO_MISSING_MESSAGE = '录音文件已丢失，无法播放这条录音';
@@ -37,7 +37,7 @@ export class OrganizePlayback {
   _pendingWaveSeek: { fraction: number; path: string } | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly page: OrganizePageState) {}
+  constructor(private readonly page: OrganizePageHost) {}
 
   // ---- derived values ----
 

@@ -13,7 +13,7 @@ import { PrivacyProjection } from '../../utils/privacy_projection';
 import { DbHelper } from '../../db_helper';
 import { WatchSyncCoordinator } from '../../watch/watch_sync_coordinator';
 import type { OrganizePageDeps } from './organize_page_deps';
-import type { OrganizePageState } from './organize_page_state';
+import type { OrganizePageHost } from './organize_page_host';
 
 export const NOTE_REMINDER_PREFIX = 'note_reminder_';
 /** Where the host's calendar event id is kept in the reminder record. */
@@ -30,11 +30,11 @@ export function noteAlarmIdFor(id: number, uuid: string | null): number {
   return SyncReminderBridge.computeNoteAlarmId(id >= 1 ? id : null, uuid ?? '');
 }
 
-export function _reminderPrefsKey(s: OrganizePageState): string {
+export function _reminderPrefsKey(s: OrganizePageHost): string {
   return reminderKeyFor(s._diaryId, s._syncUuid);
 }
 
-export function _noteAlarmId(s: OrganizePageState): number {
+export function _noteAlarmId(s: OrganizePageHost): number {
   return noteAlarmIdFor(s._diaryId, s._syncUuid);
 }
 
@@ -47,7 +47,7 @@ export function calendarLabelForToast(label: string, enableAlarm: boolean): stri
   return enableAlarm ? `已设定响铃提醒：${label}` : `已设定日程提醒：${label}`;
 }
 
-export async function loadReminderFromPrefs(s: OrganizePageState): Promise<{ enableAlarm: boolean; time: Date | null }> {
+export async function loadReminderFromPrefs(s: OrganizePageHost): Promise<{ enableAlarm: boolean; time: Date | null }> {
   try {
     const text = (await s.deps.prefs()).getString(_reminderPrefsKey(s));
     if (!text) return { enableAlarm: true, time: null };
@@ -95,7 +95,7 @@ async function removeCalendarEvent(deps: OrganizePageDeps, eventId: string | nul
   if (eventId) await quietly('removeCalendarEvent', () => deps.host.invoke('removeCalendarEvent', { eventId }));
 }
 
-export async function _applyNoteReminder(s: OrganizePageState, time: Date | null, { enableAlarm }: { enableAlarm: boolean }): Promise<void> {
+export async function _applyNoteReminder(s: OrganizePageHost, time: Date | null, { enableAlarm }: { enableAlarm: boolean }): Promise<void> {
   const deps = s.deps;
   try {
     const prefs = await deps.prefs();

@@ -7,7 +7,7 @@ import { easeOutCubic } from '../../widgets/curves';
 import { useDragGesture } from './vudar_drag_gesture';
 import { clamp } from './vudar_paint_kit';
 import { PILL_THROW, pillReleaseValue } from './vudar_settings_controls_state';
-import type { VudarSettingsPalette } from './vudar_settings_kit';
+import type { VudarSettingsPalette } from './vudar_settings_palette';
 import { VudarTactileEngine } from './vudar_tactile_engine';
 
 const ANIM_MS = 180;

@@ -99,7 +99,7 @@ export class HomeExports {
       title,
       rows.map((r, i) => this.entryOf(contract, r, i + 1)),
       color,
-      { initialShowPreview: true },
+      { initialShowPreview: true, notice },
     );
   }
 
@@ -140,6 +140,7 @@ export class HomeExports {
       hasPrivateItems: isPrivate,
       unlockGeneration: isPrivate ? epoch : null,
       isStillAuthorized: isPrivate ? this.stillAuthorized(epoch) : null,
+      notice,
     });
   }
 }

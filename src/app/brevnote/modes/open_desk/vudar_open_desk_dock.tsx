@@ -27,7 +27,7 @@ import { formatDeskDuration, formatDeskMetaDate, playbarLines } from './vudar_co
 import { bottomRowSizes, dockInnerSizes, dockOledContent, dockOledTap, multiSelectKeyLabels } from './vudar_open_desk_dock_state';
 import { DeskGlyphs } from './vudar_open_desk_glyphs';
 import { OPEN_DESK_MAX_WIDTH, deskRowHasAudio, deskRowId, rowDuration } from './vudar_open_desk_layout_state';
-import type { VudarOpenDeskLayoutProps } from './vudar_open_desk_layout';
+import type { VudarOpenDeskLayoutProps } from './vudar_open_desk_layout_props';
 
 const ACCENT_DARK = 0xffe66b2b;
 const ORANGE = 0xffe56724;

@@ -1,56 +1,24 @@
 // The wide form of the console home: the notes as cotton cards in a masonry
 // grid, newest first, under a top bar, with the floating dock and the
 // proofread overlay. The desk owns no note data; it keeps only view state.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { AppLocaleStore, appZh } from '../../../l10n/app_locale_store';
-import type { DbRow } from '../../../models/note_row';
 import { AppPrivacyLockController, PrivacyLockState } from '../../../utils/app_privacy_lock';
 import { NoteLockSettings } from '../../../utils/note_lock_settings';
 import { NoteUnlockSession } from '../../../utils/note_unlock_session';
-import type { OrganizeTextController } from '../../organize/organize_text_controller';
 import { useMeasuredWidth } from '../../widgets/vudar_layout';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import { useVudarIsDark } from '../../widgets/vudar_v2_palette';
-import type { V2TideCategory } from '../../widgets/v2_tide_category';
-import type { FocusHandle, ModeHomeContract } from '../mode_contracts';
-import type { V2UpcomingReminder } from '../reminder_sheet/v2_reminder_index';
 import { OpenDeskBottomRow } from './vudar_open_desk_dock';
 import { OpenDeskGrid } from './vudar_open_desk_grid';
 import { DeskTapMemory, deskDisplayOrder, deskFocusIndex, deskRowId, deskStateForInputs, isSealedDeskRow, openDeskMetrics } from './vudar_open_desk_layout_state';
 import { OpenDeskProofreadOverlay } from './vudar_open_desk_proofread_overlay';
 import { OpenDeskTopBar } from './vudar_open_desk_top_bar';
 import { VudarGlassDustCover } from '../privacy/vudar_privacy_lock_overlay';
+import type { VudarOpenDeskLayoutProps } from './vudar_open_desk_layout_props';
 
-export interface VudarOpenDeskLayoutProps {
-  contract: ModeHomeContract;
-  /** Filtered rows, oldest first. */
-  records: readonly DbRow[];
-  focusedIndex: number;
-  selectedCategory: V2TideCategory | null;
-  searchOpen: boolean;
-  searchController: OrganizeTextController;
-  searchFocusNode: FocusHandle | null;
-  multiSelectMode: boolean;
-  selectedIds: ReadonlySet<number>;
-  upcomingReminders: readonly V2UpcomingReminder[];
-  embeddedPlaying: boolean;
-  onSelectCategory: (category: V2TideCategory | null) => void;
-  onFocusIndex: (index: number) => void;
-  onOpenSearch: () => void;
-  onCloseSearch: () => void;
-  onRequestSearchFocus: () => void;
-  onEnterMultiSelect: (row: DbRow) => void;
-  onToggleSelection: (id: number) => void;
-  onExitMultiSelect: () => void;
-  onConfirmBatchDelete: () => void;
-  onExportSelectedSheet: () => void;
-  onStitchSelectedLongImage: () => void;
-  onShareRow: (row: DbRow) => void;
-  buildProofreadEditor: (row: DbRow) => ReactNode;
-  shortCityOf: (label: string | null) => string;
-  onExportFilteredSheet: () => void;
-}
+export type { VudarOpenDeskLayoutProps } from './vudar_open_desk_layout_props';
 
 export function deskUnlockReason(english: boolean): string {
   return english ? 'Authenticate to unlock Tidequill' : appZh('验证身份以解锁澜音札记');
