@@ -74,6 +74,8 @@ if (mode === 'start') {
   const env = verbose ? process.env : { ...process.env, BREVNOTE_HOST_QUIET: '1' };
   run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
   run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.browser.json']);
+  // That check holds only while no page file brings Node's types in.
+  run(process.execPath, [path.join(root, 'scripts/browser_types_guard.mjs')]);
   run(process.execPath, [path.join(root, 'scripts/import_cycles.mjs')]);
   run(bin('eslint'), ['.', '--max-warnings', '0']);
   run(bin('vitest'), ['run', ...quiet, ...rest], { env });

@@ -3,6 +3,10 @@
 // and app code is bundled for the browser, so it reaches neither Node modules
 // nor Node's globals, except in the named worker modules. Tests and tools
 // stand outside; the host runs on Node and imports the lower layers only.
+// Test support (shared set-up beside the tests) keeps its layer's paths but
+// may also reach the host and Node; production code never imports it. App
+// code reaches the page's globals only through the browser-environment
+// adapter, never through a cast of globalThis.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,12 +53,26 @@ export const nodeWorkerModules = [
 ];
 const nodeWorkerPackages = ['sherpa-onnx-node'];
 
+// Test support sets up the host the tests drive. Beyond its layer's imports it
+// may reach the host, Node, the host's packages, the test runner, the Node
+// canvas that stands in for a page's, and the fixture makers in scripts/
+// (the tiny speech model).
+const testSupportPackages = ['vitest', '@napi-rs/canvas'];
+const testSupportTargets = ['host', 'scripts'];
+
 const builtins = new Set(builtinModules);
 
-function layerOf(file) {
-  const rel = path.relative(root, file).split(path.sep).join('/');
-  // Tests and their shared set-up drive the host directly.
-  if (/(\.test\.tsx?|_test_support\.ts)$/.test(rel) || rel.startsWith('e2e/') || rel.startsWith('bench/') || rel.startsWith('scripts/')) return null;
+const relOf = (file) => path.relative(root, file).split(path.sep).join('/');
+
+/** Shared test set-up: `*_test_support.ts(x)` or anything in a `testing/` folder outside the host. Paths may omit the extension. */
+export function isTestSupport(rel) {
+  if (rel.startsWith('src/host/')) return false;
+  return /_test_support(\.tsx?)?$/.test(rel) || /(^|\/)testing\//.test(rel);
+}
+
+function layerOf(rel) {
+  // Tests drive the host directly.
+  if (/\.test\.tsx?$/.test(rel) || rel.startsWith('e2e/') || rel.startsWith('bench/') || rel.startsWith('scripts/')) return null;
   // Engines the tests run in worker threads: test code that drives the app.
   if (rel.startsWith('src/host/fixtures/')) return null;
   if (rel.startsWith('src/host/')) return 'host';
@@ -63,6 +81,16 @@ function layerOf(file) {
   if (rel.startsWith('web/')) return 'web';
   return null;
 }
+
+function targetLayerOf(relTarget) {
+  const m = /^src\/(foundation|platform|app|host)(\/|$)/.exec(relTarget);
+  if (m) return m[1];
+  if (relTarget.startsWith('web/')) return 'web';
+  return relTarget.startsWith('scripts/') ? 'scripts' : 'outside';
+}
+
+// A cast of globalThis: `globalThis as T` or `<T>globalThis`.
+const globalThisCast = (node) => node.expression.type === 'Identifier' && node.expression.name === 'globalThis';
 
 function packageName(spec) {
   const parts = spec.split('/');
@@ -75,18 +103,29 @@ export const boundaries = {
       meta: { type: 'problem', schema: [] },
       create(context) {
         const file = context.filename;
-        const layer = layerOf(file);
-        if (!layer) return {};
-        const rel = path.relative(root, file).split(path.sep).join('/');
+        const rel = relOf(file);
+        const reportCast = (node) =>
+          globalThisCast(node) &&
+          context.report({ node, message: "app code reaches the page's globals through platform/browser/browser_environment, not a cast of globalThis" });
+        // Every app file, tests and test support included: the adapter lives in
+        // platform, so the app needs no exception.
+        const casts = rel.startsWith('src/app/') ? { TSAsExpression: reportCast, TSTypeAssertion: reportCast } : {};
+        const layer = layerOf(rel);
+        if (!layer) return casts;
+        const support = isTestSupport(rel);
         const nodeWorker = nodeWorkerModules.some((w) => (w.endsWith('/') ? rel.startsWith(w) : rel === w));
         const check = (node, spec) => {
           if (typeof spec !== 'string') return;
           if (spec.startsWith('.') || spec.startsWith('/')) {
             const target = path.resolve(path.dirname(file), spec);
-            const relTarget = path.relative(root, target).split(path.sep).join('/');
-            const m = /^src\/(foundation|platform|app|host)(\/|$)/.exec(relTarget);
-            const targetLayer = m ? m[1] : relTarget.startsWith('web/') ? 'web' : 'outside';
+            const relTarget = relOf(target);
+            const targetLayer = targetLayerOf(relTarget);
+            if (!support && isTestSupport(relTarget)) {
+              context.report({ node, message: `production code must not import test support (${relTarget})` });
+              return;
+            }
             if (targetLayer === layer) return;
+            if (support && testSupportTargets.includes(targetLayer)) return;
             if (layer === 'host' && targetLayer === 'app') {
               if (!hostMayImportFromApp.includes(relTarget.replace(/\.tsx?$/, ''))) {
                 context.report({ node, message: `the host must not import app code (${spec}); share it through platform or foundation` });
@@ -101,16 +140,19 @@ export const boundaries = {
             return;
           }
           if (spec.startsWith('node:') || builtins.has(spec)) {
-            if (!nodeWorker && layer !== 'host') context.report({ node, message: `${layer} code must not import Node modules (${spec})` });
+            if (!nodeWorker && !support && layer !== 'host') context.report({ node, message: `${layer} code must not import Node modules (${spec})` });
             return;
           }
           const pkg = packageName(spec);
           if (mayImportPackages[layer].includes(pkg)) return;
           if (nodeWorker && nodeWorkerPackages.includes(pkg)) return;
+          if (support && (testSupportPackages.includes(pkg) || mayImportPackages.host.includes(pkg))) return;
           context.report({ node, message: `${layer} may not import package ${pkg}; add it to the layer's list with a reason` });
         };
-        const browserCode = layer !== 'host' && !nodeWorker;
+        // Test support runs under Node beside the tests.
+        const browserCode = layer !== 'host' && !nodeWorker && !support;
         return {
+          ...casts,
           'Program:exit': (program) => {
             if (!browserCode) return;
             // References that resolve to nothing in the file are globals.

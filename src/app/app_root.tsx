@@ -4,6 +4,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useListenable } from '../foundation/use_listenable';
 import { ValueNotifier } from '../foundation/value_notifier';
+import { mediaMatches, navigatorLanguage, pageDocument, rootComputedStyle, watchMediaQuery } from '../platform/browser/browser_environment';
 import { resolveTextScaler, LinearTextScaler, type TextScaler } from './app_text_scaler';
 import { AppLocaleStore, appBrandName } from './l10n/app_locale_store';
 import { deviceBlurSupported, deviceLowEnd, devicePowerSave } from './perf/device_render_facts';
@@ -56,28 +57,19 @@ export function buildAppConfig(config: BrevnoteThemeConfig, font: AppFontChoice,
   return { light, dark, themeMode: pair.mode, theme: useDark ? dark : light, title: appBrandName(), locale: AppLocaleStore.resolvedMaterialLocale() };
 }
 
-function mediaQuery(query: string): MediaQueryList | null {
-  const w = globalThis as { matchMedia?: (q: string) => MediaQueryList };
-  return typeof w.matchMedia === 'function' ? w.matchMedia(query) : null;
-}
-
 function useMediaFlag(query: string): boolean {
   return useSyncExternalStore(
-    (onChange) => {
-      const mq = mediaQuery(query);
-      mq?.addEventListener('change', onChange);
-      return () => mq?.removeEventListener('change', onChange);
-    },
-    () => mediaQuery(query)?.matches ?? false,
+    (onChange) => watchMediaQuery(query, onChange),
+    () => mediaMatches(query),
     () => false,
   );
 }
 
 /** The platform's text scale: the page's root font size against the 16 px default. */
 function platformTextScaler(): TextScaler | null {
-  const g = globalThis as { document?: Document; getComputedStyle?: (e: Element) => CSSStyleDeclaration };
-  if (!g.document?.documentElement || typeof g.getComputedStyle !== 'function') return null;
-  const px = Number.parseFloat(g.getComputedStyle(g.document.documentElement).fontSize);
+  const style = rootComputedStyle();
+  if (!style) return null;
+  const px = Number.parseFloat(style.fontSize);
   return Number.isFinite(px) && px > 0 ? new LinearTextScaler(px / BASE_FONT_PX) : null;
 }
 
@@ -114,10 +106,10 @@ function AppRootView({ platform }: { platform?: Partial<MediaQueryData> } = {}) 
   };
   const app = buildAppConfig(config, font, media.platformDark);
   useEffect(() => {
-    const doc = (globalThis as { document?: Document }).document;
+    const doc = pageDocument();
     if (!doc) return;
     doc.title = app.title;
-    const lang = app.locale ?? (globalThis as { navigator?: Navigator }).navigator?.language ?? 'zh-CN';
+    const lang = app.locale ?? navigatorLanguage() ?? 'zh-CN';
     doc.documentElement.lang = lang;
   }, [app.title, app.locale]);
   return (

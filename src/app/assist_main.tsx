@@ -8,11 +8,11 @@ import { AssistThemeBridge } from './theme/assist_theme_bridge';
 import { BrevnoteThemeScope } from './theme/brevnote_theme_scope';
 import type { ThemeData } from './theme/brevnote_theme';
 import { ASSIST_CHANNEL } from '../platform/channel_names';
+import { prefersDarkScheme, requestFrame } from '../platform/browser/browser_environment';
 
 
 function platformBrightness(): 'light' | 'dark' {
-  const mm = (globalThis as { matchMedia?: (q: string) => { matches: boolean } }).matchMedia;
-  return mm?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+  return prefersDarkScheme() ? 'dark' : 'light';
 }
 
 /** The assist engine's theme: the cached one at once, the stored choice whenever the main engine changes it. */
@@ -90,8 +90,9 @@ export interface AssistStartOptions {
 }
 
 function nextFrame(): Promise<void> {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-  return new Promise((resolve) => (raf ? raf(() => resolve()) : setTimeout(resolve, 0)));
+  return new Promise((resolve) => {
+    if (requestFrame(() => resolve()) === null) setTimeout(resolve, 0);
+  });
 }
 
 /** The assist panel engine; [args] select its variant and name the launch source. */

@@ -1,6 +1,7 @@
 // Shown instead of the app when the cold-start relock failed: no action, no
 // route; the user has to close the app completely.
 import { useEffect } from 'react';
+import { pageDocument } from '../platform/browser/browser_environment';
 import { WENKAI_FAMILY } from './theme/app_font_choice';
 
 export const SAFE_START_TEXT = '暂时无法安全启动。请完全关闭后重新打开应用。';
@@ -14,7 +15,7 @@ export function safeStartReason(e: unknown): string | null {
 
 export function SafeStartApp({ reason = null }: { reason?: string | null } = {}) {
   useEffect(() => {
-    const doc = (globalThis as { document?: Document }).document;
+    const doc = pageDocument();
     if (!doc) return;
     doc.title = '';
     doc.documentElement.lang = 'en-US';

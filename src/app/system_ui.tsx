@@ -2,6 +2,7 @@
 // the page's theme colour; the status-bar icon brightness is kept for callers.
 import { useEffect, type ReactNode } from 'react';
 import { toUint32 } from '../foundation/text';
+import { pageDocument } from '../platform/browser/browser_environment';
 import { type ThemeData } from './theme/brevnote_theme';
 import { useThemeData } from './theme/brevnote_theme_context';
 
@@ -33,7 +34,7 @@ export function cssColor(argb: number): string {
 export function BrevnoteSystemUi({ children }: { children: ReactNode }) {
   const style = brevnoteOverlayStyle(useThemeData());
   useEffect(() => {
-    const doc = (globalThis as { document?: Document }).document;
+    const doc = pageDocument();
     if (!doc) return;
     let meta = doc.querySelector('meta[name="theme-color"]');
     const created = !meta;

@@ -2,6 +2,7 @@
 // owns the page's snack bars and dialogs and hands the state its operations.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
+import { pageDocument, pageWindowEvents } from '../../platform/browser/browser_environment';
 import { DbHelper } from '../db_helper';
 import type { CardBoxEntry } from '../card/card_box_entry';
 import { CardDraft, type CardPreviewInput } from '../card/card_preview';
@@ -167,7 +168,10 @@ export function OrganizePage(props: OrganizePageProps) {
       },
       snackBar: (text) => showBrevnoteSnackBar(messenger, <span data-testid="organize-snack">{text}</span>, { hideCurrent: true }),
       appSnackBar: (text, durationMs) => showBrevnoteSnackBar(messenger, <span data-testid="organize-snack">{text}</span>, { hideCurrent: true, durationMs }),
-      unfocus: () => (globalThis as { document?: Document }).document?.activeElement instanceof HTMLElement && ((globalThis as { document: Document }).document.activeElement as HTMLElement).blur(),
+      unfocus: () => {
+        const active = pageDocument()?.activeElement;
+        if (active instanceof HTMLElement) active.blur();
+      },
       canPop: () => propsRef.current.onClose !== undefined,
       pop: (result) => propsRef.current.onClose?.(result),
       popToRoot: () => (propsRef.current.onPopToRoot ?? propsRef.current.onClose)?.(),
@@ -198,7 +202,7 @@ export function OrganizePage(props: OrganizePageProps) {
   }, [state, props.record, props.cardBoxEntry, props.embedded, props.initialEditing, props.onReturnToBrevnotes, props.onNoteChanged]);
   useEffect(() => {
     mounted.current = true;
-    const doc = (globalThis as { document?: Document }).document;
+    const doc = pageDocument();
     const onVisible = () => state.handleLifecycleState(doc?.visibilityState === 'hidden' ? 'paused' : 'resumed');
     doc?.addEventListener('visibilitychange', onVisible);
     return () => {
@@ -210,7 +214,7 @@ export function OrganizePage(props: OrganizePageProps) {
   }, [state, messenger]);
   // The system back gesture: the browser's Escape stands in for it.
   useEffect(() => {
-    const win = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] };
+    const win = pageWindowEvents();
     const onKey = (e: KeyboardEvent) => {
       // With a dialog up, back dismisses only the dialog.
       const open = modalRef.current;
@@ -223,8 +227,8 @@ export function OrganizePage(props: OrganizePageProps) {
       if (!_hasUnsavedTextEdit(state) && !state._saving && !state._cardTransition && !props.embedded) state.view.pop();
       else void actions.systemBack();
     };
-    win.addEventListener?.('keydown', onKey);
-    return () => win.removeEventListener?.('keydown', onKey);
+    win?.addEventListener('keydown', onKey);
+    return () => win?.removeEventListener('keydown', onKey);
   }, [state, actions, mode, props.embedded]);
 
   let body: ReactNode;

@@ -7,6 +7,7 @@ import { AppLanguageMode } from './app_language_mode';
 import { ZhTradConversion } from './zh_trad_conversion';
 import { errorType } from '../../foundation/errors';
 import { registerTestReset } from '../../foundation/test_resets';
+import { navigatorLanguage, navigatorLanguages } from '../../platform/browser/browser_environment';
 
 export { AppLanguageMode } from './app_language_mode';
 
@@ -23,8 +24,7 @@ interface LocaleParts {
 
 /** The device's first preferred locale as a BCP 47 tag, or null when none can be read. */
 function devicePreferredLocale(): string | null {
-  const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } }).navigator;
-  const fromNavigator = nav?.languages?.[0] ?? nav?.language;
+  const fromNavigator = navigatorLanguages()?.[0] ?? navigatorLanguage();
   if (fromNavigator) return fromNavigator;
   try {
     return Intl.DateTimeFormat().resolvedOptions().locale ?? null;

@@ -2,6 +2,8 @@
 // a frame's time is the gap between two animation-frame callbacks: at 60 Hz a
 // smooth frame gives ~16 ms and a dropped one 33 ms or more.
 
+import { animationFrameClock } from '../../platform/browser/browser_environment';
+
 /** One frame's phases in microseconds, as the tier store reads them. */
 export interface FrameTiming {
   buildStartUs: number;
@@ -19,17 +21,12 @@ export interface FrameTimingSource {
 
 const RATE_SAMPLES = 60;
 
-interface FrameGlobals {
-  requestAnimationFrame(cb: (t: number) => void): number;
-  cancelAnimationFrame(handle: number): void;
-}
-
 /** The page's frames, or null where there is no animation-frame clock (Node). */
 export function browserFrameTimings(): FrameTimingSource | null {
-  const g = globalThis as unknown as Partial<FrameGlobals>;
-  if (typeof g.requestAnimationFrame !== 'function' || typeof g.cancelAnimationFrame !== 'function') return null;
-  const raf = g.requestAnimationFrame.bind(globalThis);
-  const caf = g.cancelAnimationFrame.bind(globalThis);
+  const clock = animationFrameClock();
+  if (!clock) return null;
+  const raf = clock.request;
+  const caf = clock.cancel;
   const intervals: number[] = [];
   return {
     addTimingsCallback(callback) {

@@ -1,20 +1,16 @@
 // The page-wide pointer route: every pointer-down anywhere in the page, seen in
 // the capture phase so that no view can swallow it first.
 
-export type PointerRoute = (onPointerDown: () => void) => () => void;
+import { pageDocument, pageWindowEvents } from '../../platform/browser/browser_environment';
 
-interface EventGlobals {
-  addEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void;
-  removeEventListener(type: string, listener: () => void, options: EventListenerOptions): void;
-  document?: unknown;
-}
+export type PointerRoute = (onPointerDown: () => void) => () => void;
 
 /** Null where there is no page (Node). */
 export function browserPointerRoute(): PointerRoute | null {
-  const g = globalThis as unknown as Partial<EventGlobals>;
-  if (!g.document || typeof g.addEventListener !== 'function' || typeof g.removeEventListener !== 'function') return null;
-  const add = g.addEventListener.bind(globalThis);
-  const remove = g.removeEventListener.bind(globalThis);
+  const win = pageWindowEvents();
+  if (!pageDocument() || !win) return null;
+  const add = win.addEventListener;
+  const remove = win.removeEventListener;
   return (onPointerDown) => {
     const listener = () => onPointerDown();
     add('pointerdown', listener, { capture: true, passive: true });

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { createRoot, type Root, type RootOptions } from 'react-dom/client';
+import { pageDocument } from '../../platform/browser/browser_environment';
 // What each entry point initialises before its own code runs. The UI binding is
 // the page itself, and the recognizer's native bindings live in a host worker
 // (see the architecture notes), so neither has work to do in the page; the
@@ -20,7 +21,7 @@ export const EngineBindings = {
 
 /** Shows [view] as the page's root view; nothing happens where there is no page. */
 export function mountRootView(view: ReactElement, options?: RootOptions): Root | null {
-  const el = (globalThis as { document?: Document }).document?.getElementById('root');
+  const el = pageDocument()?.getElementById('root');
   if (!el) return null;
   const root = createRoot(el, options);
   root.render(view);

@@ -19,6 +19,7 @@ import { loadModelManifest, type ModelManifest } from './model_manifest';
 import { parseTokensTable } from './model_pairing';
 import { errorLine } from '../../foundation/errors';
 import { registerTestReset } from '../../foundation/test_resets';
+import { processId } from '../../platform/browser/browser_environment';
 import { releaseOwnedLock, tryAcquireOwnedLock } from '../utils/lock_owner';
 
 export { MODEL_FILE, ModelDownloadException, TOKENS_FILE };
@@ -40,7 +41,6 @@ const SHA256_HEX = /^[a-f0-9]{64}$/;
 
 const print = (message: string) => console.log(message);
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-const processId = (): number => (globalThis as { process?: { pid?: number } }).process?.pid ?? 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The sidecar as read. */

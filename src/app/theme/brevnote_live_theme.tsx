@@ -2,6 +2,7 @@
 // brightness choice while it is shown.
 import { useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
+import { prefersDarkScheme } from '../../platform/browser/browser_environment';
 import { AppFontChoice } from './app_font_choice';
 import { useThemeData } from './brevnote_theme_context';
 import { BrevnoteThemeScope } from './brevnote_theme_scope';
@@ -9,8 +10,7 @@ import { BrevnoteThemeStore } from './brevnote_theme_store';
 import type { Brightness } from './theme_data';
 
 function platformBrightness(): Brightness {
-  const w = globalThis as { matchMedia?: (q: string) => MediaQueryList };
-  return typeof w.matchMedia === 'function' && w.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+  return prefersDarkScheme() ? 'dark' : 'light';
 }
 
 export function BrevnoteLiveTheme({ children, platform }: { children: ReactNode; /** The platform brightness, when the caller knows it. */ platform?: Brightness }) {

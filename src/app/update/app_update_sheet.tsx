@@ -1,6 +1,7 @@
 // Stand-in update sheet: it names the offered version and closes. Downloading
 // and installing belong to the update service, which offers nothing on this host.
 import { createRoot } from 'react-dom/client';
+import { pageDocument } from '../../platform/browser/browser_environment';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import { WENKAI_FAMILY } from '../theme/app_font_choice';
 import type { ThemeData } from '../theme/theme_data';
@@ -12,7 +13,7 @@ export type AppUpdateSheetContext = ThemeData | null;
 
 export function showAppUpdateSheet(context: AppUpdateSheetContext, { initialInfo }: { initialInfo: AppUpdateInfo; hotPatchService?: HotPatchService }): Promise<void> {
   const service = AppUpdateService.instance;
-  const doc = (globalThis as { document?: Document }).document;
+  const doc = pageDocument();
   if (!doc) return Promise.resolve();
   service.sheetOpen = true;
   return new Promise((resolve) => {

@@ -3,6 +3,7 @@ import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AsrLanguageConfig } from './asr_language_config';
 import { registerTestReset } from '../../foundation/test_resets';
+import { navigatorLanguage } from '../../platform/browser/browser_environment';
 
 export const ASR_RECOGNITION_LANGUAGES_KEY = 'asr_recognition_languages';
 
@@ -49,8 +50,7 @@ export class AsrLanguageStore {
   /** The configuration for the language of the platform's current locale. */
   static defaultConfigForSystem(): AsrLanguageConfig {
     try {
-      const nav = (globalThis as { navigator?: { language?: string } }).navigator;
-      const locale = nav?.language || Intl.DateTimeFormat().resolvedOptions().locale;
+      const locale = navigatorLanguage() || Intl.DateTimeFormat().resolvedOptions().locale;
       return AsrLanguageConfig.forSystemLocale(locale.split(/[-_]/)[0] ?? '');
     } catch {
       return AsrLanguageConfig.single('zh');

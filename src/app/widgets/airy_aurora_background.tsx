@@ -2,17 +2,13 @@
 // child; reduced motion shows the still frame of the middle of a sweep.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
+import { pixelRatio, prefersReducedMotion } from '../../platform/browser/browser_environment';
 import { PerformanceTierStore } from '../perf/performance_tier_store';
 import { useThemeData } from '../theme/brevnote_theme_context';
 import { AstrellePalette } from '../theme/presets/astrelle';
 import { AURORA_COLORS_DARK, AURORA_COLORS_LIGHT, auroraDrift, paintAiryAurora } from './airy_aurora_painter';
 
 export const AURORA_STILL_T = 0.5;
-
-function prefersReducedMotion(): boolean {
-  const w = globalThis as { matchMedia?: (q: string) => MediaQueryList };
-  return typeof w.matchMedia === 'function' && w.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 export function AiryAuroraBackground({ children, reduceMotion, frozenAt }: { children: ReactNode; reduceMotion?: boolean; /** Tests and screenshots: a fixed drift value. */ frozenAt?: number }) {
   const dark = AstrellePalette.of(useThemeData()).isDark;
@@ -27,7 +23,7 @@ export function AiryAuroraBackground({ children, reduceMotion, frozenAt }: { chi
     const draw = (t: number) => {
       const w = canvas.clientWidth;
       const h = canvas.clientHeight;
-      const dpr = (globalThis as { devicePixelRatio?: number }).devicePixelRatio ?? 1;
+      const dpr = pixelRatio();
       if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(h * dpr)) {
         canvas.width = Math.round(w * dpr);
         canvas.height = Math.round(h * dpr);

@@ -1,5 +1,6 @@
 // The signature share card of one note, drawn by its painter on a 375 × 500 canvas.
 import { useEffect, useRef, useState } from 'react';
+import { documentFonts, pixelRatio } from '../../platform/browser/browser_environment';
 import { useThemeData } from '../theme/brevnote_theme_context';
 import { AstrellePalette } from '../theme/presets/astrelle';
 import { AstrelleCardTone, resolveToneSpec } from './astrelle_card_tone';
@@ -62,7 +63,7 @@ export function AstrelleShareCard({ text, createdAt, tags, textScale = 1, locati
   const glyphs = [texts.body, texts.placeLine, texts.dateLine, texts.time, BRAND_LABEL, '✦ STAR CARD…+0123456789', ...tags.map((t) => `#${t}`)].join('');
   const [fontsReady, setFontsReady] = useState(false);
   useEffect(() => {
-    const fonts = (globalThis as { document?: { fonts?: FontFaceSet } }).document?.fonts;
+    const fonts = documentFonts();
     const el = canvas.current;
     if (!fonts?.load || !el) {
       setFontsReady(true);
@@ -84,7 +85,7 @@ export function AstrelleShareCard({ text, createdAt, tags, textScale = 1, locati
   // Each finished batch of face loads may change the canvas's glyphs: redraw.
   const [, setFontLoads] = useState(0);
   useEffect(() => {
-    const fonts = (globalThis as { document?: { fonts?: FontFaceSet } }).document?.fonts;
+    const fonts = documentFonts();
     if (!fonts?.addEventListener) return;
     const redraw = () => setFontLoads((n) => n + 1);
     fonts.addEventListener('loadingdone', redraw);
@@ -94,7 +95,7 @@ export function AstrelleShareCard({ text, createdAt, tags, textScale = 1, locati
     const el = canvas.current;
     const ctx = el?.getContext?.('2d');
     if (!el || !ctx) return;
-    const dpr = (globalThis as { devicePixelRatio?: number }).devicePixelRatio ?? 1;
+    const dpr = pixelRatio();
     el.width = Math.round(SHARE_CARD_WIDTH * dpr);
     el.height = Math.round(SHARE_CARD_HEIGHT * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);

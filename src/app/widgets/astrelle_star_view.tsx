@@ -3,6 +3,7 @@
 // requested only while a controller runs or the star still moves.
 import { useEffect, useReducer, useRef } from 'react';
 import type { Stream, StreamSubscription } from '../../foundation/stream';
+import { cancelFrame, pixelRatio, requestFrame } from '../../platform/browser/browser_environment';
 import { useThemeData } from '../theme/brevnote_theme_context';
 import { AstrellePalette } from '../theme/presets/astrelle';
 import { AstrelleStarMotion } from './astrelle_star_motion';
@@ -154,10 +155,10 @@ class StarViewState {
 
   private schedule(): void {
     if (this.frame !== null || !this.mounted || !this.animating) return;
-    const raf = (globalThis as { requestAnimationFrame?: (cb: (t: number) => void) => number }).requestAnimationFrame;
-    if (!raf) return;
+    const frame = requestFrame((now) => this.onFrame(now));
+    if (frame === null) return;
     this.framesRequested++;
-    this.frame = raf((now) => this.onFrame(now));
+    this.frame = frame;
   }
 
   private onFrame(now: number): void {
@@ -200,8 +201,7 @@ class StarViewState {
   dispose(): void {
     this.mounted = false;
     this.unsubscribe();
-    const caf = (globalThis as { cancelAnimationFrame?: (id: number) => void }).cancelAnimationFrame;
-    if (this.frame !== null) caf?.(this.frame);
+    if (this.frame !== null) cancelFrame(this.frame);
     this.frame = null;
   }
 }
@@ -237,7 +237,7 @@ export function AstrelleStarView(props: AstrelleStarViewProps) {
     if (!el || !ctx || size <= 0) return;
     if (painted.current && starSnapshotEquals(painted.current, snap)) return;
     painted.current = snap;
-    const dpr = (globalThis as { devicePixelRatio?: number }).devicePixelRatio ?? 1;
+    const dpr = pixelRatio();
     el.width = Math.round(size * dpr);
     el.height = Math.round(size * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);

@@ -1,6 +1,7 @@
 // The large title block at the top of a page, in the layout of the theme's
 // header variant; it adds no outer spacing of its own.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { observeResize, pageDocument } from '../../platform/browser/browser_environment';
 import { type BrevnoteTheme } from '../theme/brevnote_theme';
 import { useBrevnoteTheme } from '../theme/brevnote_theme_context';
 import { BrevnoteHeaderStyle, stylePosition } from '../theme/brevnote_theme_styles';
@@ -42,7 +43,7 @@ export function panoFitFontSize(fontSize: number | undefined, title: string, max
 
 let measureCanvas: { getContext(id: '2d'): CanvasRenderingContext2D | null } | null = null;
 function measureTitle(text: string, size: number, weight: number, family: string, scale: number): number {
-  const doc = (globalThis as { document?: Document }).document;
+  const doc = pageDocument();
   measureCanvas ??= doc ? doc.createElement('canvas') : null;
   const ctx = measureCanvas?.getContext('2d');
   if (!ctx) return 0;
@@ -68,11 +69,7 @@ function PanoTitle({ title, size, theme, textScale }: { title: string; size: num
     const el = box.current;
     if (!el) return;
     setWidth(el.clientWidth);
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!RO) return;
-    const ro = new RO(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
+    return observeResize(el, () => setWidth(el.clientWidth));
   }, []);
   const family = theme.displayFontFamily ?? (box.current ? getComputedStyle(box.current).fontFamily : 'sans-serif');
   const fitted = panoFitFontSize(size, title, width, (s) => measureTitle(title, s, theme.displayWeight, family || 'sans-serif', textScale));

@@ -1,5 +1,6 @@
 // One line of text that shrinks uniformly (never grows) when wider than its box.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { observeResize } from '../../platform/browser/browser_environment';
 
 /** The scale that fits [content] wide into [available]; 1 when it fits or nothing is measured. */
 export function scaleDownFactor(content: number, available: number): number {
@@ -17,11 +18,7 @@ export function FittedText({ children, style, testId }: { children: ReactNode; s
     if (!b || !l) return;
     const update = () => setScale(scaleDownFactor(l.scrollWidth, b.clientWidth));
     update();
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!RO) return;
-    const ro = new RO(update);
-    ro.observe(b);
-    return () => ro.disconnect();
+    return observeResize(b, update);
   });
   return (
     <div ref={box} style={{ overflow: 'hidden', minWidth: 0, flex: 1 }}>

@@ -1,6 +1,7 @@
 // A canvas that fills its parent and repaints a pure painter whenever its size
 // or the painter's snapshot changes.
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { observeResize, pixelRatio } from '../../platform/browser/browser_environment';
 
 export type Painter = (ctx: CanvasRenderingContext2D, width: number, height: number) => void;
 
@@ -27,7 +28,7 @@ export function PaintedBox({ paint, snapshot, style, testId }: { paint: Painter;
     if (last && last.snapshot === now && last.w === w && last.h === h) return;
     const ctx = el.getContext?.('2d');
     if (!ctx) return;
-    const dpr = (globalThis as { devicePixelRatio?: number }).devicePixelRatio ?? 1;
+    const dpr = pixelRatio();
     const bw = Math.round(w * dpr);
     const bh = Math.round(h * dpr);
     // Same backing size: clear it rather than reallocate it.
@@ -52,15 +53,10 @@ export function PaintedBox({ paint, snapshot, style, testId }: { paint: Painter;
       size.current = { w: el.clientWidth, h: el.clientHeight };
       draw.current();
     };
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!RO) {
-      measure();
-      return;
-    }
     // The first notice comes after this frame's layout and before its paint.
-    const ro = new RO(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
+    const release = observeResize(el, measure);
+    if (!release) measure();
+    return release;
   }, []);
   useLayoutEffect(() => {
     latest.current = { paint, snapshot };

@@ -1,6 +1,7 @@
 // The gesture and animation state of a card thrown off sideways: it follows the
 // finger in the allowed direction only, flies out past the edge when released
 // beyond half its width or flung, and otherwise springs back.
+import { viewportWidth } from '../../platform/browser/browser_environment';
 import { log } from '../app_logger';
 import { easeInCubic, easeOutCubic } from './curves';
 
@@ -54,7 +55,7 @@ export class SwipeDismissController {
     private readonly callbacks: SwipeDismissCallbacks,
     private readonly frames: FrameScheduler = browserFrames,
     /** The screen's width, used until the card has measured itself. */
-    private readonly screenWidth: () => number = () => (globalThis as { innerWidth?: number }).innerWidth ?? 0,
+    private readonly screenWidth: () => number = viewportWidth,
   ) {}
 
   get phase(): SwipePhase {

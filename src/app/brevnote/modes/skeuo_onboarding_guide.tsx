@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { useListenable } from '../../../foundation/use_listenable';
 import { Permissions } from '../../../platform/permissions';
 import { SharedPreferences } from '../../../platform/shared_preferences';
+import { pageDocument } from '../../../platform/browser/browser_environment';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import { cssArgb, withAlpha } from '../../theme/argb';
 import { WENKAI_FAMILY } from '../../theme/app_font_choice';
@@ -82,7 +83,7 @@ export type SkeuoOnboardingContext = ThemeData | null;
  * answers whether the user finished it with "Start First Memo".
  */
 export async function showSkeuoOnboardingGuide(context: SkeuoOnboardingContext, { onOpenQuickRecordGuide }: { onOpenQuickRecordGuide?: () => void } = {}): Promise<boolean> {
-  const doc = (globalThis as { document?: Document }).document;
+  const doc = pageDocument();
   let result = false;
   if (doc) {
     result = await new Promise<boolean>((resolve) => {

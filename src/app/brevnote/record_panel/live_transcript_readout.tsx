@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import type { ValueNotifier } from '../../../foundation/value_notifier';
+import { prefersReducedMotion } from '../../../platform/browser/browser_environment';
 import { cssArgb, withAlpha } from '../../theme/argb';
 import type { LiveTranscriptPreview } from '../take/live_transcript_preview';
 
@@ -19,7 +20,7 @@ export interface ReadoutStyle {
 
 const easeOutCubic = (x: number): number => 1 - (1 - x) ** 3;
 
-const reducedMotion = (): boolean => (globalThis as { matchMedia?: (q: string) => MediaQueryList }).matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+const reducedMotion = prefersReducedMotion;
 
 /** The offset that brings [top, bottom] into a viewport [height] high scrolled to [offset], or null when it shows. */
 export function revealOffset(offset: number, height: number, top: number, bottom: number): number | null {

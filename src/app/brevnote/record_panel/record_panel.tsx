@@ -27,6 +27,7 @@ import { VudarRaisedCircleKeycap } from '../widgets/vudar_raised_keycap';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { DiagnosticsExporter } from '../../diagnostics/diagnostics_exporter';
 import { Permissions } from '../../../platform/permissions';
+import { prefersDarkScheme } from '../../../platform/browser/browser_environment';
 import { AssistStartupTrace } from '../../startup_logger';
 
 export { phaseStatusText } from './record_panel_console_layout';
@@ -37,7 +38,7 @@ interface PanelColors {
 }
 
 function ambientDark(): boolean {
-  return (globalThis as { matchMedia?: (q: string) => MediaQueryList }).matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+  return prefersDarkScheme();
 }
 
 /** The palette of the theme store's brightness; following the system means the ambient one. */

@@ -8,6 +8,7 @@ import { RecordPanelRoutes, blindCaptureBanner, recordPanelHeight, type RecordPa
 import type { RecordPanelEnvironment } from './record_panel_state';
 import { StudioViewport } from '../modes/chassis/studio_viewport';
 import { browserDisplayFeatures } from '../../../platform/browser/display_features';
+import { prefersReducedMotion } from '../../../platform/browser/browser_environment';
 
 // Above the home's REC key, which itself stays above the lock's cover.
 const RECORD_PANEL_Z = 10002;
@@ -22,7 +23,7 @@ function useWindowSize(): { width: number; height: number } {
   return size;
 }
 
-const reducedMotion = (): boolean => (globalThis as { matchMedia?: (q: string) => MediaQueryList }).matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+const reducedMotion = prefersReducedMotion;
 
 function RouteView({ route, env, dark, posture }: { route: RecordPanelRoute; env: RecordPanelEnvironment; dark: boolean; posture: string | null }) {
   // The controller and the receipt agree on the platform's request for no animations.

@@ -3,6 +3,7 @@
 // every host call and opens the recorder and note pages.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
+import { pageDocument, pageWindowEvents, underWebDriver, viewportWidth } from '../../../platform/browser/browser_environment';
 import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
 import { AppPrivacyLockController, PrivacyLockState, type AppLifecycleState } from '../../utils/app_privacy_lock';
@@ -39,7 +40,7 @@ interface SettingsRoute {
 }
 
 /** An automation harness drives the page (the web's form of a test binding). */
-const underTestHarness = (globalThis as { navigator?: Navigator }).navigator?.webdriver === true;
+const underTestHarness = underWebDriver();
 
 interface OrganizeRoute {
   row: DbRow;
@@ -49,16 +50,16 @@ interface OrganizeRoute {
 
 /** The page's visibility stands in for the app going to the background and back. */
 function watchLifecycle(onState: (s: AppLifecycleState) => void): () => void {
-  const doc = (globalThis as { document?: Document }).document;
-  const win = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] };
-  if (!doc || !win.addEventListener) return () => {};
+  const doc = pageDocument();
+  const win = pageWindowEvents();
+  if (!doc || !win) return () => {};
   const onVisibility = () => onState(doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
   const onHide = () => onState('paused');
   doc.addEventListener('visibilitychange', onVisibility);
   win.addEventListener('pagehide', onHide);
   return () => {
     doc.removeEventListener('visibilitychange', onVisibility);
-    win.removeEventListener?.('pagehide', onHide);
+    win.removeEventListener('pagehide', onHide);
   };
 }
 
@@ -126,7 +127,7 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
         return mountedRef.current;
       },
       get windowWidth() {
-        return (globalThis as { innerWidth?: number }).innerWidth ?? 0;
+        return viewportWidth();
       },
       showRefusal: (text) => showBrevnoteSnackBar(messenger, text, { hideCurrent: true }),
       snack: (text) => showBrevnoteSnackBar(messenger, <span data-testid="shell-snack">{text}</span>),

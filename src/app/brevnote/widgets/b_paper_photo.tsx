@@ -10,6 +10,7 @@ import { PhotoStore } from '../../photos/photo_store';
 import { VudarGlyphs } from './vudar_glyphs';
 import { clamp } from './vudar_paint_kit';
 import { registerTestReset } from '../../../foundation/test_resets';
+import { pixelRatio } from '../../../platform/browser/browser_environment';
 
 export type BoxFit = 'cover' | 'contain' | 'fill';
 
@@ -93,7 +94,7 @@ export function BPaperPhoto({ path, assetPath, width, height, fit = 'cover', sho
   const currentPath = useRef(stored);
   currentPath.current = stored;
   const canvas = useRef<HTMLCanvasElement>(null);
-  const dpr = (globalThis as { devicePixelRatio?: number }).devicePixelRatio ?? 1;
+  const dpr = pixelRatio();
   const boundedWidth = width !== undefined && Number.isFinite(width) ? width : undefined;
 
   useEffect(() => {

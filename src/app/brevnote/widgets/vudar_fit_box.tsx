@@ -1,6 +1,7 @@
 // Content on one line, scaled down (never up) to fit the width it is given.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { observeResize } from '../../../platform/browser/browser_environment';
 
 export function VudarFitBox({ children, align = 'center', style, testId }: { children: ReactNode; align?: 'center' | 'start'; style?: CSSProperties; testId?: string }) {
   const outer = useRef<HTMLDivElement>(null);
@@ -18,18 +19,13 @@ export function VudarFitBox({ children, align = 'center', style, testId }: { chi
       return need > 0 && room > 0 ? Math.min(1, room / need) : 1;
     };
     setScale(fit());
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!RO) return;
     // New content or room changes one of the two boxes; the observer hears it
     // after layout and the new scale is drawn in the same frame. Measuring on
     // every render instead would force a layout per box per render.
-    const ro = new RO(() => {
+    return observeResize([o, i], () => {
       const next = fit();
       if (next !== shown.current) flushSync(() => setScale(next));
     });
-    ro.observe(o);
-    ro.observe(i);
-    return () => ro.disconnect();
   }, []);
   return (
     <div ref={outer} data-testid={testId} data-scale={scale.toFixed(3)} style={{ width: '100%', minWidth: 0, overflow: 'hidden', display: 'flex', justifyContent: align === 'center' ? 'center' : 'flex-start', ...style }}>

@@ -1,5 +1,6 @@
 // Small drawing helpers the console painters share: gradients from ARGB lists,
 // rounded rects, and mask blurs that cost nothing when the tier says none.
+import { createOffscreenCanvas } from '../../../platform/browser/browser_environment';
 import { cssArgb } from '../../theme/argb';
 
 export interface Box {
@@ -120,9 +121,8 @@ export type LayerFactory = (w: number, h: number) => PaintLayer | null;
 
 /** The browser's offscreen canvases; under Node a test or bench hands in its own. */
 export const browserLayerFactory: LayerFactory = (w, h) => {
-  const Off = (globalThis as { OffscreenCanvas?: new (w: number, h: number) => OffscreenCanvas }).OffscreenCanvas;
-  if (!Off) return null;
-  const canvas = new Off(w, h);
+  const canvas = createOffscreenCanvas(w, h);
+  if (!canvas) return null;
   const ctx = canvas.getContext('2d') as unknown as CanvasRenderingContext2D | null;
   return ctx ? { canvas, ctx } : null;
 };

@@ -3,6 +3,7 @@
 // copying pixels: gradient layers and blurs are rasterised once per state and
 // every later frame is one copy at whole device pixels.
 import { registerTestReset } from '../../../foundation/test_resets';
+import { pageDocument } from '../../../platform/browser/browser_environment';
 import type { LayerFactory, PaintLayer } from './vudar_paint_kit';
 
 interface Entry {
@@ -16,7 +17,7 @@ interface Entry {
  * clipped. Null without a document (a Node test or bench hands in its own).
  */
 export const pageLayerFactory: LayerFactory = (w, h) => {
-  const doc = (globalThis as { document?: { createElement(tag: 'canvas'): HTMLCanvasElement } }).document;
+  const doc = pageDocument();
   if (!doc) return null;
   const canvas = doc.createElement('canvas');
   canvas.width = w;

@@ -2,6 +2,7 @@
 // the top bar with its back keycap, the titled module plate and the engraved
 // divider. All stateless; the owner hands in the palette.
 import { useEffect, useState, type ReactNode } from 'react';
+import { pageWindowEvents, viewportWidth } from '../../../platform/browser/browser_environment';
 import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { VudarPillSwitchTile } from './vudar_pill_toggle_switch';
@@ -58,14 +59,14 @@ export function cssGradient(b: ChassisBackdrop): string {
 }
 
 function useScreenWidth(): number {
-  const read = () => (globalThis as { innerWidth?: number }).innerWidth ?? 0;
+  const read = viewportWidth;
   const [width, setWidth] = useState(read);
   useEffect(() => {
-    const win = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] };
-    if (!win.addEventListener) return;
+    const win = pageWindowEvents();
+    if (!win) return;
     const onResize = () => setWidth(read());
     win.addEventListener('resize', onResize);
-    return () => win.removeEventListener?.('resize', onResize);
+    return () => win.removeEventListener('resize', onResize);
   }, []);
   return width;
 }

@@ -3,6 +3,7 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useListenable } from '../../../foundation/use_listenable';
+import { observeResize } from '../../../platform/browser/browser_environment';
 import { AppLocaleStore, appTr, appZh } from '../../l10n/app_locale_store';
 import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
@@ -102,14 +103,9 @@ function Brand({ compact, isDark }: { compact: boolean; isDark: boolean }) {
       return Math.abs(prev - s) < 0.001 ? prev : s;
     };
     setScale(fit);
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!RO) return;
-    const ro = new RO(() => {
+    return observeResize([o, i], () => {
       if (fit(shown.current) !== shown.current) flushSync(() => setScale(fit));
     });
-    ro.observe(o);
-    ro.observe(i);
-    return () => ro.disconnect();
   }, [english, size]);
   return (
     <div ref={outer} style={{ flex: 1, minWidth: 0, overflow: 'hidden', display: 'flex', alignItems: 'center' }}>

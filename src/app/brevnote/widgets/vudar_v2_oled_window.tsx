@@ -2,6 +2,7 @@
 // an LED and up to three more lines) or, while one shows, the toast of the bus.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
+import { observeResize } from '../../../platform/browser/browser_environment';
 import { cssArgb, withAlpha } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { oledLineFace, oledReadoutLayout, oledToastTextColor, OLED_STATUS_LED_DEFAULT, type VudarV2OledConfig } from './vudar_v2_oled_layout';
@@ -147,11 +148,7 @@ export function VudarV2OledWindow({ config, isWide, testId = 'v2-oled-window' }:
     if (!el) return;
     const measure = () => setInnerHeight(el.clientHeight > 0 ? el.clientHeight - 14 : Number.POSITIVE_INFINITY);
     measure();
-    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!RO) return;
-    const ro = new RO(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
+    return observeResize(el, measure);
   }, []);
   const rim = oledRimColor(isDark, toast?.ledColor ?? null);
   const tappable = !!config.onTap && !toast;

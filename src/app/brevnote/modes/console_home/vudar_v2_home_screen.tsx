@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { prepareTactileVoiceOutput } from '../../../../platform/browser/tactile_voice_player';
+import { whenIdle } from '../../../../platform/browser/browser_environment';
 import { AppLocaleStore, appPick, appZh } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
 import { CustomCategoryConfigStore } from '../../../tags/custom_category_config_store';
@@ -51,10 +52,7 @@ function useWindowSize(): { w: number; h: number } {
 /** The click sounds' audio output, opened once the page is idle instead of inside the first step's frame. */
 function usePreparedClickOutput(): void {
   useEffect(() => {
-    const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
-    if (typeof g.requestIdleCallback !== 'function') return;
-    const id = g.requestIdleCallback(() => prepareTactileVoiceOutput(), { timeout: 2000 });
-    return () => g.cancelIdleCallback?.(id);
+    return whenIdle(() => prepareTactileVoiceOutput(), 2000);
   }, []);
 }
 

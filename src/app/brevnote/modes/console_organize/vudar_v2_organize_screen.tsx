@@ -5,6 +5,7 @@
 // organize contract and changes the note only through its callbacks.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useListenable } from '../../../../foundation/use_listenable';
+import { pageVisualViewport } from '../../../../platform/browser/browser_environment';
 import { AppLocaleStore, appZh } from '../../../l10n/app_locale_store';
 import { PerformanceTierStore } from '../../../perf/performance_tier_store';
 import { CustomCategoryConfigStore } from '../../../tags/custom_category_config_store';
@@ -247,7 +248,7 @@ function useBayFallbackHeight<T extends HTMLElement>(ref: React.RefObject<T | nu
 function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
-    const vv = (globalThis as { visualViewport?: VisualViewport }).visualViewport;
+    const vv = pageVisualViewport();
     if (!vv) return;
     const update = () => setInset(Math.max(0, Math.round(globalThis.innerHeight - vv.height - vv.offsetTop)));
     vv.addEventListener('resize', update);

@@ -5,7 +5,7 @@ import { AppLanguageMode, AppLocaleStore } from '../../../l10n/app_locale_store'
 import { dustSpecks, envelopeFlapDepth, lidFrame, lidLedColor, LED_GREEN, LED_ORANGE } from './privacy_lock_painters';
 import { VudarPrivacyBootShield } from './vudar_privacy_boot_shield';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+globalThis.IS_REACT_ACT_ENVIRONMENT = true;
 let container: HTMLDivElement;
 let root: Root;
 beforeEach(() => {

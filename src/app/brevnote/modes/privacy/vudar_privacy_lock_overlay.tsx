@@ -1,6 +1,7 @@
 // The console's lock screen: a frosted plexiglass dust cover hinged at its top
 // edge. A tap asks for device authentication; the lid swings away when the lock opens.
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { prefersReducedMotion } from '../../../../platform/browser/browser_environment';
 import { AppLocaleStore, appPick, appZh } from '../../../l10n/app_locale_store';
 import { AppPerformanceTier, PerformanceTierStore } from '../../../perf/performance_tier_store';
 import { useThemeData } from '../../../theme/brevnote_theme_context';
@@ -41,10 +42,6 @@ export function _biometryUnlockLidLabel(biometryType: string): string {
     default:
       return appPick('Biometric · Tap to open lid', '生体認証 · タップして開ける', '생체 인증 · 탭하여 열기', '面容 / 指纹轻触开盖');
   }
-}
-
-function prefersReducedMotion(): boolean {
-  return (globalThis as { matchMedia?: (q: string) => MediaQueryList }).matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
 export interface VudarGlassDustCoverProps {

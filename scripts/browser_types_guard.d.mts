@@ -1,0 +1,1 @@
+export function nodeTypesLoadedBy(project: string): string[][];
