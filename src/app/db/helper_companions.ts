@@ -31,9 +31,9 @@ import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
 import type { DbRow } from '../models/note_row';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
 import type { SyncV2ApplyResult } from '../models/sync_v2_apply_result';
-import { TagRecord, TagValidationException, validateTagName } from '../tags/tag_models';
+import { TagRecord, TagValidationException, validateTagName } from '../models/tag_models';
 import { NoteLockSettings } from '../utils/note_lock_settings';
-import { CorrectionPair } from '../utils/correction_pair';
+import { CorrectionPair } from '../models/correction_pair';
 import { bump, countOf, DbHelperConnection, isUniqueOrPrimaryConflict, present, type DbHelperOptions } from './helper_connection';
 
 const CARD_BOX_DEDUP_WINDOW_MS = 10000;
