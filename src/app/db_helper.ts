@@ -118,7 +118,6 @@ export class DbHelper {
   /** Set by the upgrade to 24 of an open this object ran. */
   get legacyTagMigrationPending(): boolean { return this.connection.legacyTagMigrationPending; }
   set legacyTagMigrationPending(pending: boolean) { this.connection.legacyTagMigrationPending = pending; }
-
   get db(): Promise<Database> { return this.connection.db; }
   initDb(): Promise<Database> { return this.connection.initDb(); }
   _legacyTagMigrationNeeded(): Promise<boolean> { return this.connection._legacyTagMigrationNeeded(); }
@@ -319,11 +318,7 @@ export class DbHelper {
   }
 
   async deleteTag(tagId: number): Promise<void> { return DbHelper.notesChanged(tags.deleteTagRows(await this.db, tagId)); }
-
-  async purgeDiaryTagLinks(syncUuid: string): Promise<number> {
-    if (!syncUuid) return 0;
-    return tags.deleteDiaryTagLinks(await this.db, syncUuid);
-  }
+  async purgeDiaryTagLinks(syncUuid: string): Promise<number> { return syncUuid ? tags.deleteDiaryTagLinks(await this.db, syncUuid) : 0; }
 
   // ---- card box ----
 
@@ -386,22 +381,9 @@ export class DbHelper {
 
   async deleteDiaryImageRow(id: number): Promise<number> { return photos.deleteImageRow(await this.db, id); }
   async deletePhotoRow(id: number): Promise<number> { return bumpedIfChanged(photos.deleteImageRow(await this.db, id)); }
-
-  async deleteDiaryImagesForNote(syncUuid: string): Promise<number> {
-    if (!syncUuid) return 0;
-    return photos.deleteImageRowsOfNote(await this.db, syncUuid);
-  }
-
-  async getDiaryImages(syncUuid: string): Promise<DbRow[]> {
-    if (!syncUuid) return [];
-    return photos.readImagesWithPath(await this.db, syncUuid, 'position ASC, sha256 ASC');
-  }
-
-  async getPhotosForUuid(syncUuid: string): Promise<DbRow[]> {
-    if (!syncUuid) return [];
-    return photos.readImagesWithPath(await this.db, syncUuid, 'position ASC, id ASC');
-  }
-
+  async deleteDiaryImagesForNote(syncUuid: string): Promise<number> { return syncUuid ? photos.deleteImageRowsOfNote(await this.db, syncUuid) : 0; }
+  async getDiaryImages(syncUuid: string): Promise<DbRow[]> { return syncUuid ? photos.readImagesWithPath(await this.db, syncUuid, 'position ASC, sha256 ASC') : []; }
+  async getPhotosForUuid(syncUuid: string): Promise<DbRow[]> { return syncUuid ? photos.readImagesWithPath(await this.db, syncUuid, 'position ASC, id ASC') : []; }
   loadDiaryImageRows(): Promise<DbRow[]> { return this._runWithReconnect((db) => photos.readAllImageRows(db), 'loadDiaryImageRows'); }
 
   // ---- sync identities, tombstones, metadata ----
@@ -425,11 +407,7 @@ export class DbHelper {
     await sync.writeRemoteTombstones(await this.db, deletions);
   }
 
-  async removeSyncTombstones(uuids: readonly string[]): Promise<void> {
-    if (uuids.length === 0) return;
-    await sync.deleteSyncTombstones(await this.db, uuids);
-  }
-
+  async removeSyncTombstones(uuids: readonly string[]): Promise<void> { if (uuids.length > 0) await sync.deleteSyncTombstones(await this.db, uuids); }
   _recordSyncTombstone(txn: DatabaseExecutor, uuid: string): Promise<void> { return sync.recordSyncTombstone(txn, uuid); }
   async loadSyncNoteMeta(): Promise<Map<string, DbRow>> { return sync.readSyncNoteMeta(await this.db); }
 
@@ -451,16 +429,8 @@ export class DbHelper {
   }
 
   _placeIncomingRowsByTime(db: DatabaseExecutor, rows: readonly DbRow[]): Promise<Map<string, number | null>> { return placeIncomingRowsByTime(db, rows); }
-
-  async insertRemoteDiaries(rows: readonly DbRow[]): Promise<number> {
-    if (rows.length === 0) return 0;
-    return sync.insertRemoteNoteRows(await this.db, rows);
-  }
-
-  async insertRemoteItems(rows: readonly DbRow[]): Promise<number> {
-    if (rows.length === 0) return 0;
-    return sync.insertRemoteItemRows(await this.db, rows);
-  }
+  async insertRemoteDiaries(rows: readonly DbRow[]): Promise<number> { return rows.length > 0 ? sync.insertRemoteNoteRows(await this.db, rows) : 0; }
+  async insertRemoteItems(rows: readonly DbRow[]): Promise<number> { return rows.length > 0 ? sync.insertRemoteItemRows(await this.db, rows) : 0; }
 
   // ---- correction learning ----
 
@@ -486,10 +456,7 @@ export class DbHelper {
     return committed;
   }
 
-  async mergeRemoteCorrectionPairs(rows: readonly DbRow[]): Promise<number> {
-    if (rows.length === 0) return 0;
-    return corrections.mergeRemoteCorrectionPairs(await this.db, rows);
-  }
+  async mergeRemoteCorrectionPairs(rows: readonly DbRow[]): Promise<number> { return rows.length > 0 ? corrections.mergeRemoteCorrectionPairs(await this.db, rows) : 0; }
 
   // Pair texts are the user's words: the log carries only their lengths.
   async deleteCorrectionPair(errorText: string, correctedText: string): Promise<number> {
