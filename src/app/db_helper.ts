@@ -1,395 +1,214 @@
 // The note database "items.db": the access object every subsystem makes for
 // itself. All objects of one engine share one connection, opened lazily with
 // upgrades, repairs and backfills, and re-opened after errors a fresh
-// connection can cure.
-import { formatLocalIso } from '../foundation/local_time';
-import { type DatabaseExecutor, type FirstPageOptions, type SqlValue } from '../platform/sqlite';
+// connection can cure. This object owns what follows a write (the retry on a
+// fresh connection, the sync-version bump, the change counter and privacy
+// announcements); the row modules under db/ read and write the rows.
+import { ValueNotifier } from '../foundation/value_notifier';
+import type { Database, DatabaseExecutor } from '../platform/sqlite';
+import type { EngineTransport } from '../platform/transport';
 import { log } from './app_logger';
-import { classifyNote } from './classification/note_classifier';
-import {
-  INSERT_LOOKUP_BY_AUDIO,
-  INSERT_LOOKUP_BY_UUID,
-  insertUnlessAdoptable,
-  recordingsQuery,
-  transcriptionUpdate,
-} from './db/note_queries';
-import { sqlValue } from './db/sql_values';
-import { newUuidV4 } from '../foundation/uuid_v4';
-import { intOr, intOrNull, textOf, trimmedText } from './db/values';
+import { backfillSyncUuids, millisOfLocalTime } from './db/backfills';
+import * as cards from './db/card_box_rows';
+import type { CardBoxInsertOptions, CardBoxUpdateOptions } from './db/card_box_rows';
+import * as corrections from './db/correction_rows';
+import type { ContextStatBumpInput, PairContextInput, PairInput } from './db/correction_rows';
+import { migrateLegacyListsTable } from './db/legacy_lists';
+import { NoteDbConnection, type DbHelperOptions } from './db/note_db_connection';
+import { NotePrivacyLink } from './db/note_privacy_link';
+import * as reads from './db/note_reads';
+import type { RecordingsFilter } from './db/note_reads';
+import * as notes from './db/note_rows';
+import type { AdoptedValues, InsertDiaryOptions, TranscriptionUpdateOptions } from './db/note_rows';
+import * as photos from './db/photo_rows';
+import { ensurePrivacyPolicyStateTable, readPrivacyPolicyState, updatePrivacyPolicyState } from './db/privacy_rows';
+import { isRecoverableDbError } from './db/recoverable_error';
+import { applySyncV2PlanInTxn, placeIncomingRowsByTime } from './db/sync_plan';
+import { computeSyncRowVersion } from './db/sync_row_version';
+import * as sync from './db/sync_rows';
+import * as tags from './db/tag_rows';
+import type { CorrectionPair } from './models/correction_pair';
+import type { DbPrivacyPolicyState } from './models/db_privacy_policy_state';
+import type { LegacyListsMigrationResult } from './models/legacy_lists_migration_result';
 import type { DbRow } from './models/note_row';
-import { NoteLockSettings } from './utils/note_lock_settings';
-import { bump, isUniqueOrPrimaryConflict, present } from './db/helper_connection';
-import { DbHelperCompanions } from './db/helper_companions';
+import type { SyncRowVersionSnapshot } from './models/sync_row_version_snapshot';
+import type { SyncV2ApplyResult } from './models/sync_v2_apply_result';
+import { validateTagName, type TagRecord } from './models/tag_models';
+import { CloudSyncDataVersion } from './utils/cloud_sync_data_version';
 
-export { DB_BUSY_TIMEOUT_MS, DbStateError, type DbHelperOptions } from './db/helper_connection';
-export type { CardBoxInsertOptions, CardBoxUpdateOptions } from './db/helper_companions';
+export { DB_BUSY_TIMEOUT_MS, DbStateError, type DbHelperOptions } from './db/note_db_connection';
+export type { CardBoxInsertOptions, CardBoxUpdateOptions } from './db/card_box_rows';
+export type { RecordingsFilter } from './db/note_reads';
+export type { InsertDiaryOptions, TranscriptionUpdateOptions } from './db/note_rows';
 
-const ON_DEVICE_ENGINES = new Set(['sensevoice-local', 'local']);
-const CLOUD_ENGINES = new Set(['fish-cloud', 'apple-pcc', 'fish', 'typeless']);
+/** Started, not awaited: neither it nor its failure holds up a write. */
+const bump = () => {
+  void CloudSyncDataVersion.bump().catch(() => undefined);
+};
 
-export interface InsertDiaryOptions {
-  audioPath?: string | null;
-  duration?: number | null;
-  syncUuid?: string | null;
-  isRecovered?: boolean;
-  transcribeEngine?: string | null;
-  fallbackReason?: string | null;
-  category?: string | null;
-  categoryManual?: boolean;
-  onDevice?: boolean | null;
-  verbatimText?: string | null;
-  verbatimSource?: string | null;
-  locationLat?: number | null;
-  locationLng?: number | null;
-  locationAccuracy?: number | null;
-  locationName?: string | null;
-  locationCapturedAt?: number | null;
+/** [write]'s answer once it is done, the sync version bumped. */
+async function bumped<T>(write: Promise<T>): Promise<T> {
+  const result = await write;
+  bump();
+  return result;
 }
 
-export interface TranscriptionUpdateOptions {
-  category?: string | null;
-  engineVersion?: string | null;
-  language?: string | null;
-  onDevice?: boolean | null;
-  transcribeState?: string | null;
-  transcribedAt?: number | null;
-  verbatimText?: string | null;
-  verbatimSource?: string | null;
+/** [write]'s count, the sync version bumped when a row changed. */
+async function bumpedIfChanged(write: Promise<number>): Promise<number> {
+  const n = await write;
+  if (n > 0) bump();
+  return n;
 }
 
-export interface RecordingsFilter {
-  keyword?: string | null;
-  category?: string | null;
-  tagId?: number | null;
-  untagged?: boolean;
-  /** The first screen of rows, handed over as soon as the host has read them, so a list draws before the rest arrive. */
-  firstPage?: FirstPageOptions;
-}
+export class DbHelper {
+  /** Change counter of note rows for this engine's note lists; memory only. */
+  static transcriptionRevision = new ValueNotifier<number>(0);
 
-/** Engines that are not on the device, or not known, give no on-device flag. */
-function onDeviceOfEngine(engine: string): boolean | null {
-  if (ON_DEVICE_ENGINES.has(engine)) return true;
-  if (CLOUD_ENGINES.has(engine)) return false;
-  return null;
-}
+  private readonly connection: NoteDbConnection;
 
-/** The note database "items.db": note rows here, companion rows and the connection in the classes it builds on. */
-export class DbHelper extends DbHelperCompanions {
+  constructor(options: DbHelperOptions = {}) {
+    this.connection = new NoteDbConnection(options);
+    // The first note database of the engine holds the lock policy's row.
+    NotePrivacyLink.registerPolicyStore(this);
+  }
+
+  // Tests only: closes every cached connection, as if each engine had just started.
+  static async resetForTest(): Promise<void> {
+    const closing = NoteDbConnection.closeAllForTest();
+    DbHelper.transcriptionRevision.dispose();
+    DbHelper.transcriptionRevision = new ValueNotifier<number>(0);
+    await closing;
+  }
+
+  static notifyTranscriptionChanged(): void {
+    DbHelper.transcriptionRevision.value += 1;
+  }
+
+  /** [write]'s answer once it is done; sync and the note lists hear of it. */
+  private static async notesChanged<T>(write: Promise<T>): Promise<T> {
+    const result = await bumped(write);
+    DbHelper.notifyTranscriptionChanged();
+    return result;
+  }
+
+  /** [write]'s count; sync and the note lists hear of it when a row changed. */
+  private static async notesChangedIfAny(write: Promise<number>): Promise<number> {
+    const n = await write;
+    if (n > 0) {
+      bump();
+      DbHelper.notifyTranscriptionChanged();
+    }
+    return n;
+  }
+
+  static isRecoverableDbError(error: unknown): boolean { return isRecoverableDbError(error); }
+  static computeSyncRowVersion(row: DbRow): SyncRowVersionSnapshot { return computeSyncRowVersion(row); }
+  static _millisOfLocalTime(text: unknown): number { return millisOfLocalTime(text); }
+  static migrateLegacyListsTable(db: DatabaseExecutor): Promise<LegacyListsMigrationResult> { return migrateLegacyListsTable(db); }
+  static _ensurePrivacyPolicyStateTable(db: DatabaseExecutor): Promise<void> { return ensurePrivacyPolicyStateTable(db); }
+  static _nextTopSortOrder(db: DatabaseExecutor): Promise<number> { return notes.nextTopSortOrder(db); }
+
+  /** Drops the engine's cached connection and closes it; never fails. */
+  static resetConnectionOnError(error: unknown, transport?: EngineTransport): Promise<void> {
+    return NoteDbConnection.resetConnectionOnError(error, transport);
+  }
+
+  // ---- connection ----
+
+  /** Set by the upgrade to 24 of an open this object ran. */
+  get legacyTagMigrationPending(): boolean { return this.connection.legacyTagMigrationPending; }
+  set legacyTagMigrationPending(pending: boolean) { this.connection.legacyTagMigrationPending = pending; }
+  get db(): Promise<Database> { return this.connection.db; }
+  initDb(): Promise<Database> { return this.connection.initDb(); }
+  _legacyTagMigrationNeeded(): Promise<boolean> { return this.connection._legacyTagMigrationNeeded(); }
+  _markLegacyTagMigrationDone(): Promise<void> { return this.connection._markLegacyTagMigrationDone(); }
+  _runWithReconnect<T>(action: (db: Database) => Promise<T>, label: string): Promise<T> { return this.connection.runWithReconnect(action, label); }
+  _ensureTagTables(db: DatabaseExecutor): Promise<void> { return tags.ensureTagTables(db); }
+
+  /** Moves a `lists` table left by a failed upgrade into notes, on the open connection. */
+  async retryLegacyListsMigration(): Promise<LegacyListsMigrationResult> {
+    return (await this.db).transaction((txn) => migrateLegacyListsTable(txn));
+  }
+
   // ---- note rows: inserts and transcription ----
 
   insertDiary(content: string, o: InsertDiaryOptions = {}): Promise<number> {
     return this._runWithReconnect(async (db) => {
-      const now = new Date();
-      const createdAt = formatLocalIso(now);
-      const nowMs = now.getTime();
+      const saved = await notes.insertDiaryRow(db, content, o);
       const audioPath = o.audioPath ?? null;
-      const hasAudio = audioPath !== null && audioPath.trim() !== '';
-      const category = o.category ?? classifyNote(content).key;
-      const engine = o.transcribeEngine ?? 'sensevoice-local';
-      let verbatim: string | null = o.verbatimText ?? (audioPath === null ? content : null);
-      if (verbatim !== null && verbatim.trim() === '') verbatim = null;
-      const verbatimSource = verbatim === null ? null : (o.verbatimSource ?? 'manual');
-
-      const uuid = (o.syncUuid ?? '').trim();
-      const findExisting = async (): Promise<DbRow | undefined> => {
-        if (uuid) {
-          const byUuid = await db.query('diary', {
-            where: INSERT_LOOKUP_BY_UUID,
-            whereArgs: [uuid],
-            orderBy: 'id ASC',
-            limit: 1,
-          });
-          if (byUuid[0]) return byUuid[0];
-        }
-        if (!hasAudio) return undefined;
-        return (
-          await db.query('diary', {
-            where: INSERT_LOOKUP_BY_AUDIO,
-            whereArgs: [audioPath],
-            orderBy: 'id ASC',
-            limit: 1,
-          })
-        )[0];
-      };
-      const adopt = async (found: DbRow): Promise<number> => {
-        const id = Number(found['id']);
-        const wrote = await this._adoptExistingDiaryRow(db, found, {
-          content,
-          audioPath,
-          duration: o.duration ?? null,
-          verbatim,
-          verbatimSource,
-          category,
-          engine,
-          onDevice: o.onDevice ?? null,
-          fallbackReason: o.fallbackReason ?? null,
-          isRecovered: o.isRecovered ?? false,
-          location: o,
-          nowMs,
-        });
-        if (wrote > 0) bump();
+      if (saved.adopted) {
+        if (saved.filled > 0) bump();
         DbHelper.notifyTranscriptionChanged();
-        log(`日记复用已有行: id=${id}, chars=${content.length}, audio: ${audioPath}（同 uuid/音频路径，防重复入库）`);
-        return id;
-      };
-      const values: Record<string, SqlValue> = {
-        content,
-        verbatim_text: verbatim,
-        verbatim_source: verbatimSource,
-        verbatim_maybe_processed: 0,
-        created_at: createdAt,
-        audio_path: audioPath,
-        duration: o.duration ?? null,
-        sync_uuid: o.syncUuid ?? newUuidV4(),
-        updated_at: nowMs,
-        transcribe_engine: engine,
-        fallback_reason: o.fallbackReason ?? null,
-        category,
-        category_manual: o.categoryManual ? 1 : 0,
-        is_recovered: o.isRecovered ? 1 : 0,
-        is_tutorial: 0,
-        transcribe_state: content !== '' || !hasAudio ? 'done' : 'pending',
-        transcribe_attempts: 0,
-        location_lat: o.locationLat ?? null,
-        location_lng: o.locationLng ?? null,
-        location_accuracy: o.locationAccuracy ?? null,
-        location_name: o.locationName ?? null,
-        location_captured_at: o.locationCapturedAt ?? null,
-        transcribe_engine_version: null,
-        transcribe_language: null,
-        transcribed_at: null,
-        transcribe_on_device: present(o.onDevice) ? (o.onDevice ? 1 : 0) : null,
-        summary_state: 'none',
-      };
-      let id: number;
-      try {
-        // The common case, a new take, is one host call; a row to adopt costs a second one to read it.
-        const { sql, args } = insertUnlessAdoptable(values, { uuid, audioPath: hasAudio ? audioPath : null });
-        const wrote = await db.rawWrite(sql, args);
-        if (wrote.changes > 0) id = wrote.lastInsertRowid;
-        else {
-          const found = await findExisting();
-          if (found) return adopt(found);
-          // The row that stopped the insert is gone again.
-          id = await db.insert('diary', { ...values, sort_order: await DbHelper._nextTopSortOrder(db) });
-        }
-      } catch (e) {
-        // Another engine inserted the same take between the lookup and the insert:
-        // the unique index refused a second live row, so adopt that one.
-        const raced = uuid && isUniqueOrPrimaryConflict(e) ? await findExisting() : undefined;
-        if (!raced) throw e;
-        return adopt(raced);
+        log(`日记复用已有行: id=${saved.id}, chars=${content.length}, audio: ${audioPath}（同 uuid/音频路径，防重复入库）`);
+      } else {
+        bump();
+        DbHelper.notifyTranscriptionChanged();
+        log(`日记已保存: chars=${content.length}, audio: ${audioPath}, duration: ${o.duration ?? null}秒`);
       }
-      bump();
-      DbHelper.notifyTranscriptionChanged();
-      log(`日记已保存: chars=${content.length}, audio: ${audioPath}, duration: ${o.duration ?? null}秒`);
-      return id;
+      return saved.id;
     }, 'insertDiary');
   }
 
-  async _adoptExistingDiaryRow(
-    db: DatabaseExecutor,
-    row: DbRow,
-    v: {
-      content: string;
-      audioPath: string | null;
-      duration: number | null;
-      verbatim: string | null;
-      verbatimSource: string | null;
-      category: string;
-      engine: string;
-      onDevice: boolean | null;
-      fallbackReason: string | null;
-      isRecovered: boolean;
-      location: InsertDiaryOptions;
-      nowMs: number;
-    },
-  ): Promise<number> {
-    const set: Record<string, SqlValue> = {};
-    const newContent = v.content.trim() !== '';
-    if (trimmedText(row['content']) === '' && newContent) {
-      set['content'] = v.content;
-      set['transcribe_state'] = 'done';
-      set['category'] = v.category;
-    }
-    if (trimmedText(row['audio_path']) === '' && v.audioPath !== null && v.audioPath.trim() !== '') {
-      set['audio_path'] = v.audioPath;
-      if (v.duration !== null) set['duration'] = v.duration;
-    }
-    // Only NULL or the empty text may be filled: the immutability trigger counts blanks as set.
-    const storedVerbatim = row['verbatim_text'];
-    if ((storedVerbatim === null || storedVerbatim === undefined || storedVerbatim === '') && v.verbatim !== null) {
-      set['verbatim_text'] = v.verbatim;
-      set['verbatim_source'] = v.verbatimSource;
-      set['verbatim_maybe_processed'] = 0;
-    }
-    if (!present(row['category']) && !('category' in set)) set['category'] = v.category;
-    const storedEngine = row['transcribe_engine'];
-    if (!present(storedEngine) || textOf(storedEngine).toLowerCase() === 'local') set['transcribe_engine'] = v.engine;
-    if (!present(row['transcribe_on_device']) && v.onDevice !== null) set['transcribe_on_device'] = v.onDevice ? 1 : 0;
-    if (!present(row['fallback_reason']) && v.fallbackReason !== null) set['fallback_reason'] = v.fallbackReason;
-    if (!present(row['transcribe_state']) && !('transcribe_state' in set)) {
-      set['transcribe_state'] = newContent ? 'done' : v.audioPath !== null && v.audioPath.trim() !== '' ? 'pending' : 'done';
-    }
-    if (v.isRecovered && intOrNull(row['is_recovered']) !== 1) set['is_recovered'] = 1;
-    if (!present(row['location_lat']) && present(v.location.locationLat)) {
-      set['location_lat'] = v.location.locationLat;
-      set['location_lng'] = v.location.locationLng ?? null;
-      set['location_accuracy'] = v.location.locationAccuracy ?? null;
-      set['location_name'] = v.location.locationName ?? null;
-      set['location_captured_at'] = v.location.locationCapturedAt ?? null;
-    }
-    if (Object.keys(set).length === 0) return 0;
-    set['updated_at'] = v.nowMs;
-    return db.update('diary', set, { where: 'id = ?', whereArgs: [sqlValue(row['id'])] });
+  _adoptExistingDiaryRow(db: DatabaseExecutor, row: DbRow, v: AdoptedValues): Promise<number> {
+    return notes.adoptExistingDiaryRow(db, row, v);
   }
 
-  updateDiaryTranscription(
-    id: number,
-    content: string,
-    engine: string,
-    fallbackReason: string | null,
-    o: TranscriptionUpdateOptions = {},
-  ): Promise<number> {
-    return this._runWithReconnect(async (db) => {
-      const state =
-        o.transcribeState ?? (fallbackReason === 'no_speech' ? 'no_speech' : content.trim() !== '' ? 'done' : 'failed');
-      const onDevice = present(o.onDevice) ? o.onDevice : onDeviceOfEngine(engine);
-      const transcribedAt = o.transcribedAt ?? (state === 'done' || state === 'no_speech' ? Date.now() : null);
-      // The read of the stored row and the update in one statement, every right-hand side on the
-      // stored row: one host call instead of a transaction of four.
-      const { sql, args } = transcriptionUpdate({
-        id,
-        content,
-        engine,
-        fallbackReason,
-        state,
-        nowMs: Date.now(),
-        verbatimText: o.verbatimText ?? null,
-        verbatimSource: o.verbatimSource ?? engine,
-        category: o.category ?? null,
-        engineVersion: o.engineVersion ?? null,
-        language: o.language ?? null,
-        onDevice: onDevice === null ? null : onDevice ? 1 : 0,
-        transcribedAt,
-      });
-      const count = await db.rawUpdate(sql, args);
-      bump();
-      DbHelper.notifyTranscriptionChanged();
-      return count;
-    }, 'updateDiaryTranscription');
+  updateDiaryTranscription(id: number, content: string, engine: string, fallbackReason: string | null, o: TranscriptionUpdateOptions = {}): Promise<number> {
+    const update = (db: Database) => DbHelper.notesChanged(notes.updateTranscriptionRow(db, id, content, engine, fallbackReason, o));
+    return this._runWithReconnect(update, 'updateDiaryTranscription');
   }
 
   updateTranscribeState(id: number, state: string, o: { countAttempt?: boolean } = {}): Promise<number> {
-    return this._runWithReconnect(async (db) => {
-      const n = await db.rawUpdate(
-        'UPDATE diary SET transcribe_state = ?, transcribe_attempts = COALESCE(transcribe_attempts, 0) + ? WHERE id = ?',
-        [state, o.countAttempt ? 1 : 0, id],
-      );
-      bump();
-      DbHelper.notifyTranscriptionChanged();
-      return n;
-    }, 'updateTranscribeState');
+    const update = (db: Database) => DbHelper.notesChanged(notes.updateTranscribeStateRow(db, id, state, o.countAttempt ?? false));
+    return this._runWithReconnect(update, 'updateTranscribeState');
   }
 
   async setAutoTranscribePaused(id: number, paused: boolean): Promise<number> {
-    return (await this.db).update('diary', { auto_transcribe_paused: paused ? 1 : 0 }, { where: 'id = ?', whereArgs: [id] });
+    return notes.updateNoteRow(await this.db, id, { auto_transcribe_paused: paused ? 1 : 0 });
   }
 
   async setAutoTranscribePausedByUuid(syncUuid: string, paused: boolean): Promise<number> {
-    return (await this.db).update('diary', { auto_transcribe_paused: paused ? 1 : 0 }, { where: 'sync_uuid = ?', whereArgs: [syncUuid] });
+    return notes.updateNoteRowsByUuid(await this.db, syncUuid, { auto_transcribe_paused: paused ? 1 : 0 });
   }
 
-  async isAutoTranscribePaused(id: number): Promise<boolean> {
-    const rows = await (await this.db).query('diary', { columns: ['auto_transcribe_paused'], where: 'id = ?', whereArgs: [id], limit: 1 });
-    if (!rows[0]) return false;
-    return intOr(rows[0]['auto_transcribe_paused'], 0) !== 0;
-  }
-
-  async getTranscriptionJobs(limit: number): Promise<DbRow[]> {
-    return (await this.db).query('diary', {
-      // The states as literals, so the queue's partial index applies.
-      where: "transcribe_state IN ('pending', 'transcribing') AND merged_into_id IS NULL AND COALESCE(auto_transcribe_paused, 0) = 0",
-      orderBy: 'updated_at ASC',
-      limit,
-    });
-  }
+  async isAutoTranscribePaused(id: number): Promise<boolean> { return reads.readAutoTranscribePaused(await this.db, id); }
+  async getTranscriptionJobs(limit: number): Promise<DbRow[]> { return reads.readTranscriptionJobs(await this.db, limit); }
 
   // ---- note queries ----
 
-  getRecordings(f: RecordingsFilter = {}): Promise<DbRow[]> {
-    return this._runWithReconnect(async (db) => {
-      const { sql, args } = recordingsQuery(f);
-      // Ten thousand notes are megabytes: they come in pages, unpacked between the page's frames.
-      return db.rawQueryInPages(sql, args, f.firstPage);
-    }, 'getRecordings');
-  }
+  getDiaryById(id: number): Promise<DbRow | null> { return this._runWithReconnect((db) => reads.readDiaryById(db, id), 'getDiaryById'); }
 
-  async queryAllDiaries(): Promise<DbRow[]> {
-    return (await this.db).query('diary', { where: 'merged_into_id IS NULL', orderBy: 'created_at DESC' });
-  }
+  /** The same lookup as a plain function value, for code that takes a record lookup. */
+  readonly getDiaryByIdFn = (id: number): Promise<DbRow | null> => this.getDiaryById(id);
 
-  async getDiaries(): Promise<DbRow[]> {
-    const hasPath = "d.image_path IS NOT NULL AND d.image_path <> ''";
-    const images = "FROM diary_images di WHERE di.note_uuid = d.sync_uuid AND di.image_path IS NOT NULL AND di.image_path <> ''";
-    return (await this.db).rawQuery(
-      `SELECT d.*,
-         (CASE WHEN ${hasPath} THEN 1 ELSE 0 END) + (SELECT COUNT(*) ${images}) AS image_count,
-         CASE WHEN ${hasPath} THEN d.image_path ELSE (SELECT di.image_path ${images} ORDER BY di.position ASC, di.sha256 ASC LIMIT 1) END AS primary_image_path
-       FROM diary d WHERE d.merged_into_id IS NULL
-       ORDER BY d.is_archived ASC, (d.sort_order IS NULL) ASC, d.sort_order ASC, d.created_at DESC`,
-    );
-  }
-
-  async getDiaryByAudioPath(audioPath: string): Promise<DbRow | null> {
-    const db = await this.db;
-    // With a path, "audio_path <> ''" lets the index of live audio paths answer.
-    const liveWhere = audioPath ? "audio_path = ? AND audio_path <> '' AND merged_into_id IS NULL" : 'audio_path = ? AND merged_into_id IS NULL';
-    const live = await db.query('diary', { where: liveWhere, whereArgs: [audioPath], limit: 1 });
-    if (live[0]) return live[0];
-    const merged = await db.query('diary', { where: 'audio_path = ? AND merged_into_id IS NOT NULL', whereArgs: [audioPath], limit: 1 });
-    const keeper = intOrNull(merged[0]?.['merged_into_id']);
-    return keeper === null ? null : this.getDiaryById(keeper);
-  }
-
-  async hasAnyDiary(): Promise<boolean> {
-    return (await (await this.db).rawQuery('SELECT 1 FROM diary WHERE merged_into_id IS NULL LIMIT 1')).length > 0;
-  }
+  getRecordings(f: RecordingsFilter = {}): Promise<DbRow[]> { return this._runWithReconnect((db) => reads.readRecordings(db, f), 'getRecordings'); }
+  async queryAllDiaries(): Promise<DbRow[]> { return reads.readLiveDiaries(await this.db); }
+  async getDiaries(): Promise<DbRow[]> { return reads.readDiariesWithImages(await this.db); }
+  async getDiaryByAudioPath(audioPath: string): Promise<DbRow | null> { return reads.readDiaryByAudioPath(await this.db, audioPath, this.getDiaryByIdFn); }
+  async hasAnyDiary(): Promise<boolean> { return reads.hasAnyLiveDiary(await this.db); }
 
   // ---- note edits ----
 
   updateDiary(id: number, content: string): Promise<number> {
-    return this._runWithReconnect(async (db) => {
-      const n = await db.update('diary', { content, updated_at: Date.now(), auto_transcribe_paused: 0 }, { where: 'id = ?', whereArgs: [id] });
-      bump();
-      return n;
-    }, 'updateDiary');
+    const update = (db: Database) => bumped(notes.updateNoteRow(db, id, { content, updated_at: Date.now(), auto_transcribe_paused: 0 }));
+    return this._runWithReconnect(update, 'updateDiary');
   }
 
   async updateDiaryAudioPathByUuid(syncUuid: string, audioPath: string): Promise<number> {
     if (!syncUuid || !audioPath) return 0;
-    return (await this.db).update('diary', { audio_path: audioPath }, { where: 'sync_uuid = ?', whereArgs: [syncUuid] });
+    return notes.updateNoteRowsByUuid(await this.db, syncUuid, { audio_path: audioPath });
   }
 
   async touchDiaryUpdatedAtByUuid(syncUuid: string): Promise<number> {
     const uuid = syncUuid.trim();
     if (!uuid) return 0;
-    const n = await (await this.db).update('diary', { updated_at: Date.now() }, { where: 'sync_uuid = ?', whereArgs: [uuid] });
-    if (n > 0) bump();
-    return n;
+    return bumpedIfChanged(notes.updateNoteRowsByUuid(await this.db, uuid, { updated_at: Date.now() }));
   }
 
-  applyAutoReminderCategory(
-    id: number,
-    category: string | null,
-    typeTag: string | null,
-    o: { categoryManual?: boolean | null } = {},
-  ): Promise<number> {
+  applyAutoReminderCategory(id: number, category: string | null, typeTag: string | null, o: { categoryManual?: boolean | null } = {}): Promise<number> {
     return this._runWithReconnect(async (db) => {
-      const values: Record<string, SqlValue> = { tag: typeTag, category, updated_at: Date.now() };
-      if (present(o.categoryManual)) values['category_manual'] = o.categoryManual ? 1 : 0;
-      const n = await db.update('diary', values, { where: 'id = ?', whereArgs: [id] });
-      if (n > 0) NoteLockSettings.notifyNotePrivacyChanged(id, 'diary_auto_reminder_category_changed');
+      const n = await notes.updateNoteRow(db, id, notes.autoReminderValues(category, typeTag, o.categoryManual));
+      if (n > 0) NotePrivacyLink.notifyNotePrivacyChanged(id, 'diary_auto_reminder_category_changed');
       bump();
       DbHelper.notifyTranscriptionChanged();
       return n;
@@ -397,42 +216,29 @@ export class DbHelper extends DbHelperCompanions {
   }
 
   async archiveDiary(id: number): Promise<number> {
-    const n = await (await this.db).update('diary', { is_archived: 1, sort_order: null, updated_at: Date.now() }, { where: 'id = ?', whereArgs: [id] });
-    bump();
-    return n;
+    return bumped(notes.updateNoteRow(await this.db, id, { is_archived: 1, sort_order: null, updated_at: Date.now() }));
   }
 
-  async restoreDiary(id: number): Promise<number> {
-    const db = await this.db;
-    const order = await DbHelper._nextTopSortOrder(db);
-    const n = await db.update('diary', { is_archived: 0, sort_order: order, updated_at: Date.now() }, { where: 'id = ?', whereArgs: [id] });
-    bump();
-    return n;
-  }
+  async restoreDiary(id: number): Promise<number> { return bumped(notes.restoreNoteRow(await this.db, id)); }
 
   async setDiaryLocked(id: number, locked: boolean): Promise<number> {
-    const n = await (await this.db).update('diary', { is_locked: locked ? 1 : 0, updated_at: Date.now() }, { where: 'id = ?', whereArgs: [id] });
-    if (n > 0) NoteLockSettings.notifyNotePrivacyChanged(id, locked ? 'diary_locked' : 'diary_unlocked');
+    const n = await notes.updateNoteRow(await this.db, id, { is_locked: locked ? 1 : 0, updated_at: Date.now() });
+    if (n > 0) NotePrivacyLink.notifyNotePrivacyChanged(id, locked ? 'diary_locked' : 'diary_unlocked');
     bump();
     return n;
   }
 
   async updateDiaryTag(id: number, tag: string | null): Promise<number> {
-    const n = await (await this.db).update('diary', { tag, updated_at: Date.now() }, { where: 'id = ?', whereArgs: [id] });
-    if (n > 0) NoteLockSettings.notifyNotePrivacyChanged(id, 'diary_tag_changed');
+    const n = await notes.updateNoteRow(await this.db, id, { tag, updated_at: Date.now() });
+    if (n > 0) NotePrivacyLink.notifyNotePrivacyChanged(id, 'diary_tag_changed');
     bump();
     return n;
   }
 
   updateDiaryTypeTag(id: number, typeTag: string | null): Promise<number> {
     return this._runWithReconnect(async (db) => {
-      const values: Record<string, SqlValue> = { tag: typeTag, updated_at: Date.now() };
-      if (typeTag === 'todo') {
-        values['category'] = 'todo';
-        values['category_manual'] = 1;
-      }
-      const n = await db.update('diary', values, { where: 'id = ?', whereArgs: [id] });
-      if (n > 0) NoteLockSettings.notifyNotePrivacyChanged(id, 'diary_type_tag_changed');
+      const n = await notes.updateNoteRow(db, id, notes.typeTagValues(typeTag));
+      if (n > 0) NotePrivacyLink.notifyNotePrivacyChanged(id, 'diary_type_tag_changed');
       bump();
       DbHelper.notifyTranscriptionChanged();
       return n;
@@ -440,17 +246,8 @@ export class DbHelper extends DbHelperCompanions {
   }
 
   updateDiaryWatchMeta(id: number, createdAt: Date | null, typeTag: string): Promise<number> {
-    return this._runWithReconnect(async (db) => {
-      const values: Record<string, SqlValue> = { updated_at: Date.now() };
-      if (typeTag.trim()) values['tag'] = typeTag.trim();
-      if (createdAt) values['created_at'] = formatLocalIso(createdAt);
-      const n = await db.update('diary', values, { where: 'id = ?', whereArgs: [id] });
-      if (n > 0) {
-        bump();
-        DbHelper.notifyTranscriptionChanged();
-      }
-      return n;
-    }, 'updateDiaryWatchMeta');
+    const update = (db: Database) => DbHelper.notesChangedIfAny(notes.updateNoteRow(db, id, notes.watchMetaValues(createdAt, typeTag)));
+    return this._runWithReconnect(update, 'updateDiaryWatchMeta');
   }
 
   async updateDiaryLocation(
@@ -461,102 +258,228 @@ export class DbHelper extends DbHelperCompanions {
     placeName: string | null,
     o: { capturedAt?: number | null } = {},
   ): Promise<number> {
-    return this._writeLocation(id, false, (stamp) => {
-      const v: Record<string, SqlValue> = { location_captured_at: o.capturedAt ?? stamp, updated_at: stamp };
-      if (present(latitude)) v['location_lat'] = latitude;
-      if (present(longitude)) v['location_lng'] = longitude;
-      if (present(accuracy)) v['location_accuracy'] = accuracy;
-      if (present(placeName)) v['location_name'] = placeName;
-      return v;
-    });
+    const values = notes.locationValues(accuracy, latitude, longitude, placeName, o.capturedAt);
+    return bumpedIfChanged(notes.writeNoteLocation(await this.db, id, false, values));
   }
 
   async clearDiaryLocation(id: number): Promise<number> {
-    return this._writeLocation(id, true, (stamp) => ({
-      location_lat: null,
-      location_lng: null,
-      location_accuracy: null,
-      location_name: null,
-      location_captured_at: null,
-      updated_at: stamp,
-    }));
+    return bumpedIfChanged(notes.writeNoteLocation(await this.db, id, true, notes.clearedLocationValues));
   }
 
-  private async _writeLocation(id: number, cleared: boolean, values: (stamp: number) => Record<string, SqlValue>): Promise<number> {
-    const db = await this.db;
-    const n = await db.transaction(async (txn) => {
-      const row = (await txn.query('diary', { columns: ['sync_uuid', 'updated_at'], where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
-      if (!row) return 0;
-      const now = Date.now();
-      const stored = intOrNull(row['updated_at']);
-      // `updated_at` always grows, even when the stored value lies in the future.
-      const stamp = stored !== null && stored >= now ? stored + 1 : now;
-      const changed = await txn.update('diary', values(stamp), { where: 'id = ?', whereArgs: [id] });
-      const uuid = trimmedText(row['sync_uuid']);
-      if (changed > 0 && uuid) await this._recordLocationSyncMetaTxn(txn, cleared, stamp, uuid);
-      return changed;
-    });
-    if (n > 0) bump();
+  deleteDiary(id: number): Promise<number> { return this._runWithReconnect((db) => bumpedIfChanged(notes.deleteNoteRow(db, id)), 'deleteDiary'); }
+  async restoreDeletedDiary(row: DbRow): Promise<number> { return bumped(notes.restoreDeletedNoteRow(await this.db, row)); }
+  async reorderActiveDiaries(ids: readonly number[]): Promise<void> { return bumped(notes.reorderActiveNoteRows(await this.db, ids)); }
+
+  // ---- tags ----
+
+  getTags(): Promise<TagRecord[]> { return this._runWithReconnect((db) => tags.readTags(db), 'getTags'); }
+  getDiaryTagIds(noteId: number): Promise<Set<number>> { return this._runWithReconnect((db) => tags.readDiaryTagIds(db, noteId), 'getDiaryTagIds'); }
+
+  async loadTagsForUuids(uuids: Iterable<string>): Promise<Map<string, TagRecord[]>> {
+    const list = tags.distinctUuids(uuids);
+    if (list.length === 0) return new Map();
+    return this._runWithReconnect((db) => tags.readTagsForUuids(db, list), 'loadTagsForUuids');
+  }
+
+  async setDiaryTags(noteId: number, tagIds: Iterable<number>): Promise<number> {
+    const uuid = await this.ensureDiarySyncUuid(noteId);
+    if (!uuid) return 0;
+    const ids = [...new Set(tagIds)];
+    await DbHelper.notesChanged(tags.replaceDiaryTagLinks(await this.db, uuid, ids));
+    return ids.length;
+  }
+
+  async addTagToDiary(noteId: number, tagId: number): Promise<void> {
+    const have = await this.getDiaryTagIds(noteId);
+    if (have.has(tagId)) return;
+    await this.setDiaryTags(noteId, [...have, tagId]);
+  }
+
+  /** Deletes the one link of [tagId] to the note; the note's other links stay. Answers the rows deleted. */
+  async removeTagFromDiary(noteId: number, tagId: number): Promise<number> {
+    const uuid = await this.ensureDiarySyncUuid(noteId);
+    if (!uuid) return 0;
+    return DbHelper.notesChangedIfAny(tags.deleteDiaryTagLink(await this.db, uuid, tagId));
+  }
+
+  async createTag(rawName: string, o: { color?: string | null } = {}): Promise<TagRecord> {
+    const name = validateTagName(rawName);
+    return DbHelper.notesChanged(tags.insertTag(await this.db, name, o.color ?? null));
+  }
+
+  async renameTag(tagId: number, rawName: string): Promise<boolean> {
+    const name = validateTagName(rawName);
+    return (await DbHelper.notesChangedIfAny(tags.renameTagRow(await this.db, tagId, name))) > 0;
+  }
+
+  async setTagColor(tagId: number, color: string | null): Promise<boolean> {
+    const stored = tags.normalizeTagColor(color);
+    return (await DbHelper.notesChangedIfAny(tags.updateTagColor(await this.db, tagId, stored))) > 0;
+  }
+
+  async deleteTag(tagId: number): Promise<void> { return DbHelper.notesChanged(tags.deleteTagRows(await this.db, tagId)); }
+  async purgeDiaryTagLinks(syncUuid: string): Promise<number> { return syncUuid ? tags.deleteDiaryTagLinks(await this.db, syncUuid) : 0; }
+
+  // ---- card box ----
+
+  insertCardBox(
+    organizedText: string,
+    originalCreatedAt: number | null,
+    originalTextSnapshot: string | null,
+    sourceDiaryId: number,
+    sourceSyncUuid: string | null,
+    type: string,
+    o: CardBoxInsertOptions = {},
+  ): Promise<number> {
+    const source = { organizedText, originalCreatedAt, originalTextSnapshot, sourceDiaryId, sourceSyncUuid, type };
+    return this._runWithReconnect((db) => cards.insertCardBoxRow(db, source, o), 'insertCardBox');
+  }
+
+  updateCardBox(id: number, o: CardBoxUpdateOptions = {}): Promise<number> { return this._runWithReconnect((db) => cards.updateCardBoxRow(db, id, o), 'updateCardBox'); }
+  deleteCardBox(id: number): Promise<number> { return this._runWithReconnect((db) => cards.deleteCardBoxRow(db, id), 'deleteCardBox'); }
+  getCardBoxEntries(): Promise<DbRow[]> { return this._runWithReconnect((db) => cards.readCardBoxEntries(db), 'getCardBoxEntries'); }
+  async getCardBoxForDiary(noteId: number, syncUuid: string | null): Promise<DbRow[]> { return cards.readCardBoxForDiary(await this.db, noteId, syncUuid); }
+
+  // ---- photos and images ----
+
+  async insertPhoto(
+    height: number | null,
+    imagePath: string,
+    noteUuid: string,
+    position: number,
+    sha256: string,
+    source: string | null,
+    width: number | null,
+    o: { byteSize?: number | null; capturedDuringRecording?: boolean } = {},
+  ): Promise<number> {
+    if (!noteUuid || !imagePath) return 0;
+    const id = await photos.insertPhotoRow(await this.db, { height, imagePath, noteUuid, position, sha256, source, width, ...o });
+    if (id === null) return 0;
+    bump();
+    return id;
+  }
+
+  async upsertDiaryImage(
+    byteSize: number | null,
+    deviceId: string,
+    imagePath: string | null,
+    noteUuid: string,
+    position: number,
+    remoteName: string | null,
+    sha256: string,
+  ): Promise<number> {
+    if (!noteUuid || !sha256) return 0;
+    return photos.upsertDiaryImageRow(await this.db, { byteSize, deviceId, imagePath, noteUuid, position, remoteName, sha256 });
+  }
+
+  async updateDiaryImage(noteId: number, imagePath: string | null): Promise<number> { return bumped(photos.updateNoteImagePath(await this.db, noteId, imagePath)); }
+
+  async updateDiaryImagePathByUuid(syncUuid: string, imagePath: string): Promise<number> {
+    if (!syncUuid || !imagePath) return 0;
+    return photos.updateNoteImagePathByUuid(await this.db, syncUuid, imagePath);
+  }
+
+  async deleteDiaryImageRow(id: number): Promise<number> { return photos.deleteImageRow(await this.db, id); }
+  async deletePhotoRow(id: number): Promise<number> { return bumpedIfChanged(photos.deleteImageRow(await this.db, id)); }
+  async deleteDiaryImagesForNote(syncUuid: string): Promise<number> { return syncUuid ? photos.deleteImageRowsOfNote(await this.db, syncUuid) : 0; }
+  async getDiaryImages(syncUuid: string): Promise<DbRow[]> { return syncUuid ? photos.readImagesWithPath(await this.db, syncUuid, 'position ASC, sha256 ASC') : []; }
+  async getPhotosForUuid(syncUuid: string): Promise<DbRow[]> { return syncUuid ? photos.readImagesWithPath(await this.db, syncUuid, 'position ASC, id ASC') : []; }
+  loadDiaryImageRows(): Promise<DbRow[]> { return this._runWithReconnect((db) => photos.readAllImageRows(db), 'loadDiaryImageRows'); }
+
+  // ---- sync identities, tombstones, metadata ----
+
+  async ensureDiarySyncUuid(id: number): Promise<string | null> {
+    if (id < 1) return null;
+    return sync.ensureNoteSyncUuid(await this.db, id);
+  }
+
+  async ensureSyncUuids(): Promise<void> {
+    const n = await backfillSyncUuids(await this.db);
+    if (n > 0) log(`[DbHelper] 云同步前补生成 ${n} 条 sync_uuid`);
+  }
+
+  async getDiaryBySyncUuid(syncUuid: string): Promise<DbRow | null> { return sync.readNoteBySyncUuid(await this.db, syncUuid, this.getDiaryByIdFn); }
+  async loadSyncTombstones(): Promise<Set<string>> { return sync.readSyncTombstones(await this.db); }
+  async loadSyncTombstoneRows(): Promise<Map<string, DbRow>> { return sync.readSyncTombstoneRows(await this.db); }
+
+  async applyRemoteTombstones(deletions: ReadonlyMap<string, number>): Promise<void> {
+    if (deletions.size === 0) return;
+    await sync.writeRemoteTombstones(await this.db, deletions);
+  }
+
+  async removeSyncTombstones(uuids: readonly string[]): Promise<void> { if (uuids.length > 0) await sync.deleteSyncTombstones(await this.db, uuids); }
+  _recordSyncTombstone(txn: DatabaseExecutor, uuid: string): Promise<void> { return sync.recordSyncTombstone(txn, uuid); }
+  async loadSyncNoteMeta(): Promise<Map<string, DbRow>> { return sync.readSyncNoteMeta(await this.db); }
+
+  _recordLocationSyncMetaTxn(txn: DatabaseExecutor, cleared: boolean, changedAtMs: number, noteUuid: string): Promise<void> {
+    return sync.recordLocationSyncMeta(txn, cleared, changedAtMs, noteUuid);
+  }
+
+  async queryAll(): Promise<DbRow[]> { return sync.readItems(await this.db); }
+
+  // ---- applying sync ----
+
+  async applySyncV2Plan(
+    deleteUuids: readonly string[],
+    expectedVersions: ReadonlyMap<string, SyncRowVersionSnapshot>,
+    metaRows: readonly DbRow[],
+    upsertRows: readonly DbRow[],
+  ): Promise<SyncV2ApplyResult> {
+    return (await this.db).transaction((txn) => applySyncV2PlanInTxn(txn, deleteUuids, expectedVersions, metaRows, upsertRows));
+  }
+
+  _placeIncomingRowsByTime(db: DatabaseExecutor, rows: readonly DbRow[]): Promise<Map<string, number | null>> { return placeIncomingRowsByTime(db, rows); }
+  async insertRemoteDiaries(rows: readonly DbRow[]): Promise<number> { return rows.length > 0 ? sync.insertRemoteNoteRows(await this.db, rows) : 0; }
+  async insertRemoteItems(rows: readonly DbRow[]): Promise<number> { return rows.length > 0 ? sync.insertRemoteItemRows(await this.db, rows) : 0; }
+
+  // ---- correction learning ----
+
+  async getAllCorrectionPairs(): Promise<CorrectionPair[]> { return corrections.readCorrectionPairs(await this.db); }
+  async getAllCorrectionPairRows(): Promise<DbRow[]> { return corrections.readCorrectionPairRows(await this.db); }
+  async getAllCorrectionContextStats(): Promise<Map<string, Map<string, number>>> { return corrections.readCorrectionContextStats(await this.db); }
+  async getAllUserWords(): Promise<Map<string, number>> { return corrections.readUserWords(await this.db); }
+
+  /** One edit's learning in one transaction; nothing is written for a locked note or once [stillValid] turns false. */
+  async commitCorrectionLearningAtomically(
+    stillValid: () => boolean,
+    noteId: number,
+    contexts: readonly PairContextInput[],
+    pairs: readonly PairInput[],
+    bumps: readonly ContextStatBumpInput[],
+    userWords: readonly string[],
+  ): Promise<boolean> {
+    if (noteId < 1) return false;
+    const prepared = corrections.prepareLearning(contexts, pairs, bumps, userWords);
+    if (corrections.isEmptyLearning(prepared)) return false;
+    const committed = await corrections.commitCorrectionLearning(await this.db, noteId, prepared, stillValid, NotePrivacyLink.lockState);
+    if (committed && prepared.pairs.length > 0) bump();
+    return committed;
+  }
+
+  async mergeRemoteCorrectionPairs(rows: readonly DbRow[]): Promise<number> { return rows.length > 0 ? corrections.mergeRemoteCorrectionPairs(await this.db, rows) : 0; }
+
+  // Pair texts are the user's words: the log carries only their lengths.
+  async deleteCorrectionPair(errorText: string, correctedText: string): Promise<number> {
+    const n = await bumped(corrections.deleteCorrectionPairRows(await this.db, errorText, correctedText));
+    log(`[DbHelper] 已删除修正对: chars=${errorText.length} → chars=${correctedText.length}`);
     return n;
   }
 
-  deleteDiary(id: number): Promise<number> {
-    return this._runWithReconnect(async (db) => {
-      const n = await db.transaction(async (txn) => {
-        const row = (await txn.query('diary', { columns: ['sync_uuid'], where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
-        const uuid = textOf(row?.['sync_uuid']);
-        if (uuid) await this._recordSyncTombstone(txn, uuid);
-        return txn.delete('diary', { where: 'id = ?', whereArgs: [id] });
-      });
-      if (n > 0) bump();
-      return n;
-    }, 'deleteDiary');
-  }
-
-  async restoreDeletedDiary(row: DbRow): Promise<number> {
-    const given = (c: string): SqlValue => sqlValue(row[c]);
-    const orZero = (c: string): SqlValue => (present(row[c]) ? sqlValue(row[c]) : 0);
-    const values: Record<string, SqlValue> = {};
-    for (const c of [
-      'content', 'created_at', 'audio_path', 'duration', 'exported_at', 'tag', 'sync_uuid', 'sort_order', 'image_path',
-      'fallback_reason', 'transcribe_state', 'verbatim_text', 'verbatim_source', 'location_lat', 'location_lng',
-      'location_accuracy', 'location_name', 'location_captured_at',
-    ]) values[c] = given(c);
-    for (const c of ['is_archived', 'is_locked', 'category_manual', 'is_recovered', 'is_tutorial', 'transcribe_attempts', 'verbatim_maybe_processed']) {
-      values[c] = orZero(c);
+  async deleteCorrectionPairById(id: number): Promise<number> {
+    const gone = await corrections.deleteCorrectionPairRowById(await this.db, id);
+    if (!gone) return 0;
+    if (gone.deleted > 0) {
+      bump();
+      log(`[DbHelper] 已按 ID 删除修正对 #${id}: chars=${gone.errorText.length} → chars=${gone.correctedText.length}`);
     }
-    values['transcribe_engine'] = present(row['transcribe_engine']) ? given('transcribe_engine') : 'sensevoice-local';
-    values['category'] = present(row['category']) ? given('category') : classifyNote(textOf(row['content'])).key;
-    values['updated_at'] = Date.now();
-    const db = await this.db;
-    const newId = await db.transaction(async (txn) => {
-      let inserted: number;
-      if (present(row['id'])) {
-        try {
-          inserted = await txn.insert('diary', { id: sqlValue(row['id']), ...values });
-        } catch (e) {
-          if (!isUniqueOrPrimaryConflict(e)) throw e;
-          inserted = await txn.insert('diary', values);
-        }
-      } else inserted = await txn.insert('diary', values);
-      const uuid = textOf(row['sync_uuid']);
-      if (uuid) await txn.delete('sync_deleted', { where: 'uuid = ?', whereArgs: [uuid] });
-      return inserted;
-    });
-    bump();
-    return newId;
+    return gone.deleted;
   }
 
-  async reorderActiveDiaries(ids: readonly number[]): Promise<void> {
-    const db = await this.db;
-    await db.transaction(async (txn) => {
-      const active = (await txn.query('diary', { columns: ['id'], where: 'is_archived = 0', orderBy: 'created_at DESC' })).map((r) => Number(r['id']));
-      const given = new Set(ids);
-      const order = [...ids, ...active.filter((id) => !given.has(id))];
-      const batch = txn.batch();
-      order.forEach((id, i) => batch.update('diary', { sort_order: i }, { where: 'id = ? AND is_archived = 0', whereArgs: [id] }));
-      await batch.commit({ noResult: true });
-    });
-    bump();
+  // ---- privacy policy row ----
+
+  async readPrivacyPolicyState(): Promise<DbPrivacyPolicyState> { return readPrivacyPolicyState(await this.db); }
+
+  async updatePrivacyPolicyStateAtomically(enabled: boolean | null, category: string | null): Promise<DbPrivacyPolicyState> {
+    return updatePrivacyPolicyState(await this.db, this.connection.transport, enabled, category);
   }
 }

@@ -6,7 +6,7 @@ import { SharedPreferences } from '../platform/shared_preferences';
 import { AppLogger } from './app_logger';
 import { DbHelper } from './db_helper';
 import { UUID_V4_PATTERN } from '../foundation/uuid_v4';
-import { TagValidationException } from './tags/tag_models';
+import { TagValidationException } from './models/tag_models';
 import { CloudSyncDataVersion } from './utils/cloud_sync_data_version';
 import { NoteLockSettings } from './utils/note_lock_settings';
 

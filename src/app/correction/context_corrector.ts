@@ -7,7 +7,7 @@ import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { fingerprintText } from '../logging/log_redaction';
 import { CorrectionLearner, PairContextGate, type ContextStatBump, type PairContextRecord } from '../utils/correction_learner';
-import type { CorrectionPair } from '../utils/correction_pair';
+import type { CorrectionPair } from '../models/correction_pair';
 import { ContextLearner } from './context_learner';
 import { ContextScorer, statsContextWords, type ContextStats } from './context_scorer';
 import { DomainDictionary } from './domain_dictionary';

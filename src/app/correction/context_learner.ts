@@ -1,7 +1,7 @@
 // Splits an edit into pairs to learn and, for a fix within one homophone
 // group, the context statistics and user word the corrector learns from.
 import { ContextStatBump, CorrectionLearner } from '../utils/correction_learner';
-import type { CorrectionPair } from '../utils/correction_pair';
+import type { CorrectionPair } from '../models/correction_pair';
 import { ContextScorer } from './context_scorer';
 import type { DomainDictionary } from './domain_dictionary';
 import type { HomophoneDictionary } from './homophone_dictionary';

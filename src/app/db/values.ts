@@ -1,5 +1,11 @@
 // Reading loosely typed column values: rows come from SQLite, from other engines
 // and from sync, so every read says what it makes of NULL and of other types.
+import type { SqlValue } from '../../platform/sqlite';
+
+export const present = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
+
+/** The `c` column of a COUNT query's first row. */
+export const countOf = (rows: Record<string, SqlValue>[]) => Number(rows[0]?.['c'] ?? 0);
 
 /** The value's text form; NULL and absent read as the empty text. */
 export function textOf(v: unknown): string {

@@ -1,7 +1,7 @@
 // The user's recently chosen tags, shared by every engine through the preferences.
 import { SharedPreferences } from '../../platform/shared_preferences';
 import type { DbHelper } from '../db_helper';
-import type { TagRecord } from './tag_models';
+import type { TagRecord } from '../models/tag_models';
 
 export const RECENT_TAG_IDS_KEY = 'brevnote_recent_tag_ids';
 export const RECENT_TAGS_CAPACITY = 6;

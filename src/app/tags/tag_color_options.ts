@@ -1,6 +1,6 @@
 // The swatches the tag dialogs offer: the automatic colour, then the theme's
 // tag palette, with a stored colour outside the palette kept in front of it.
-import { hexOf, normalizeHex, sameHex } from './tag_models';
+import { hexOf, normalizeHex, sameHex } from '../models/tag_models';
 
 export interface TagColorOption {
   /** null is the automatic colour. */

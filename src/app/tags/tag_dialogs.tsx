@@ -7,7 +7,7 @@ import { css } from '../widgets/css';
 import { tagColorOptions } from './tag_color_options';
 import type { TagColorSelection } from './tag_manager_state';
 import { openModal, type TagViewContext } from './tag_modal';
-import { TAG_NAME_MAX_CHARS, tagSeed, takeGraphemes, type TagDraft } from './tag_models';
+import { TAG_NAME_MAX_CHARS, tagSeed, takeGraphemes, type TagDraft } from '../models/tag_models';
 
 export function TagColorOptions({ selected, seed, onSelected }: { selected: string | null; seed: number; onSelected: (color: string | null) => void }) {
   const t = useBrevnoteTheme();

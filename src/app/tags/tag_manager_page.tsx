@@ -14,7 +14,7 @@ import { useScaffoldMessenger } from '../widgets/scaffold_messenger';
 import { filledButton, showTagColorSheet, showTagCreateDialog, showTagNameDialog, textButton } from './tag_dialogs';
 import { TagManagerPageState, tagUsageSubtitle, type TagManagerDialogs } from './tag_manager_state';
 import { openModal, type TagViewContext } from './tag_modal';
-import { displayTagName, tagSeed, type TagRecord } from './tag_models';
+import { displayTagName, tagSeed, type TagRecord } from '../models/tag_models';
 
 const pick = (zh: string, en: string) => (AppLocaleStore.isEnglish() ? en : zh);
 

@@ -7,7 +7,7 @@ import { AppLogger, log } from '../app_logger';
 import { RecentTagsStore } from './recent_tags_store';
 import type { DbHelper } from '../db_helper';
 import { AppLocaleStore, appTr } from '../l10n/app_locale_store';
-import { displayTagName, tagSeed, TagValidationException, type TagDraft, type TagRecord } from './tag_models';
+import { displayTagName, tagSeed, TagValidationException, type TagDraft, type TagRecord } from '../models/tag_models';
 
 /** A colour sheet's answer: a selection whose colour is null is the automatic colour; no selection at all is a dismissal. */
 export interface TagColorSelection {

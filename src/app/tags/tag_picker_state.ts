@@ -6,7 +6,7 @@ import { AppLogger } from '../app_logger';
 import { RecentTagsStore } from './recent_tags_store';
 import type { DbHelper } from '../db_helper';
 import { appTr } from '../l10n/app_locale_store';
-import { sameTagName, TagRecord, TagValidationException, validateTagName } from './tag_models';
+import { sameTagName, TagRecord, TagValidationException, validateTagName } from '../models/tag_models';
 
 export interface TagPickerData {
   readonly tags: readonly TagRecord[];

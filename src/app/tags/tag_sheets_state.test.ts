@@ -9,7 +9,7 @@ import { PlatformBinding } from '../../platform/transport';
 import { RECENT_TAG_IDS_KEY } from './recent_tags_store';
 import { DbHelper } from '../db_helper';
 import { TagManagerPageState, tagUsageSubtitle, type TagColorSelection, type TagManagerDialogs } from './tag_manager_state';
-import { TagRecord, type TagDraft } from './tag_models';
+import { TagRecord, type TagDraft } from '../models/tag_models';
 import { commitTagPickerResult, TagPickerSheetState } from './tag_picker_state';
 
 let t: TestHost;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { CorrectionLearner, PairContextGate } from './correction_learner';
-import { CorrectionPair } from './correction_pair';
+import { CorrectionPair } from '../models/correction_pair';
 import { PersonalLexiconService } from './personal_lexicon_service';
 
 const pairs = (list: CorrectionPair[]) => list.map((p) => [p.errorText, p.correctedText]);

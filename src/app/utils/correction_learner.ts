@@ -1,7 +1,7 @@
 // Turns a user's edit of a transcript into correction pairs: a character
 // alignment of the two texts, each changed stretch widened to whole words when
 // a segmenter is loaded, and to two characters at least otherwise.
-import { CorrectionPair } from './correction_pair';
+import { CorrectionPair } from '../models/correction_pair';
 
 const MAX_MIDDLE = 500;
 const MAX_FRAGMENT = 30;

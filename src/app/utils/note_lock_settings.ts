@@ -4,20 +4,25 @@ import { StateError } from '../../foundation/errors';
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import type { EngineTransport } from '../../platform/transport';
+import {
+  LEGACY_LOCKED_CATEGORIES_KEY,
+  LEGACY_NOTE_LOCK_ENABLED_KEY,
+  LEGACY_POLICY_UPDATED_AT_KEY,
+  LOCKABLE_CATEGORY_KEYS,
+  readLegacyPrivacyPolicy,
+} from '../db/legacy_privacy_policy';
+import { NotePrivacyLink, type PrivacyPolicyStore } from '../db/note_privacy_link';
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
 import { registerTestReset } from '../../foundation/test_resets';
 import { PrivacyCrossEngineBus } from './privacy_cross_engine_bus';
 
-export const LEGACY_NOTE_LOCK_ENABLED_KEY = 'note_lock_enabled';
-export const LEGACY_LOCKED_CATEGORIES_KEY = 'note_locked_categories_v1';
-export const LEGACY_POLICY_UPDATED_AT_KEY = 'note_lock_policy_updated_at_ms_v1';
-const CATEGORY_KEYS = new Set(['mood', 'idea', 'memo']);
-
-/** Where the committed policy row lives; the note database. */
-export interface PrivacyPolicyStore {
-  readPrivacyPolicyState(): Promise<DbPrivacyPolicyState>;
-  updatePrivacyPolicyStateAtomically(enabled: boolean | null, category: string | null): Promise<DbPrivacyPolicyState>;
-}
+export {
+  LEGACY_LOCKED_CATEGORIES_KEY,
+  LEGACY_NOTE_LOCK_ENABLED_KEY,
+  LEGACY_POLICY_UPDATED_AT_KEY,
+  parseLegacyCategories,
+} from '../db/legacy_privacy_policy';
+export type { PrivacyPolicyStore } from '../db/note_privacy_link';
 
 export class NoteLockPolicyDiskSnapshot {
   constructor(
@@ -31,16 +36,6 @@ export class NoteLockPolicyDiskSnapshot {
 export interface NotePrivacyChange {
   noteId: number;
   reason: string;
-}
-
-export function parseLegacyCategories(text: string | null | undefined): ReadonlySet<string> {
-  if (!text || text.trim() === '') return new Set();
-  return new Set(
-    text
-      .split(',')
-      .map((c) => c.trim().toLowerCase())
-      .filter((c) => CATEGORY_KEYS.has(c)),
-  );
 }
 
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
@@ -133,7 +128,7 @@ export class NoteLockSettings {
 
   static toggleCategoryLocked(category: string): Promise<boolean> {
     const key = category.trim().toLowerCase();
-    if (!CATEGORY_KEYS.has(key)) return Promise.resolve(false);
+    if (!LOCKABLE_CATEGORY_KEYS.has(key)) return Promise.resolve(false);
     return NoteLockSettings.save(null, key, 'category_lock_changed');
   }
 
@@ -208,13 +203,8 @@ export class NoteLockSettings {
   }
 
   /** The policy older releases kept in the preferences, read fresh from disk. */
-  static async _readLegacyPolicy(transport?: EngineTransport): Promise<DbPrivacyPolicyState> {
-    const prefs = await SharedPreferences.getInstance(transport);
-    await prefs.reload();
-    const enabled = prefs.getBool(LEGACY_NOTE_LOCK_ENABLED_KEY) ?? true;
-    const cats = parseLegacyCategories(prefs.getString(LEGACY_LOCKED_CATEGORIES_KEY));
-    const updatedAt = prefs.getInt(LEGACY_POLICY_UPDATED_AT_KEY) ?? 0;
-    return new DbPrivacyPolicyState(false, enabled, cats, 0, updatedAt);
+  static _readLegacyPolicy(transport?: EngineTransport): Promise<DbPrivacyPolicyState> {
+    return readLegacyPrivacyPolicy(transport);
   }
 
   /** Publishes a policy read elsewhere (or marks the read as failed). */
@@ -250,3 +240,5 @@ export class NoteLockSettings {
 }
 
 registerTestReset('NoteLockSettings', () => NoteLockSettings.resetForTest());
+// The note database judges locked rows and announces privacy changes through this link.
+NotePrivacyLink.link(NoteLockSettings);

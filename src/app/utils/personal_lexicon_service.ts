@@ -11,14 +11,14 @@ import type { DbRow } from '../models/note_row';
 import { TextProcessor } from '../text_processor';
 import { CloudSyncDataVersion } from './cloud_sync_data_version';
 import { CorrectionLearner, PairContextGate, uniquePairs, type PairContextRecord } from './correction_learner';
-import { CorrectionPair } from './correction_pair';
+import { CorrectionPair } from '../models/correction_pair';
 import { isLockedDiary } from './diary_access';
 import { FillerWordCleaner } from './filler_word_cleaner';
 import { NoteLockSettings } from './note_lock_settings';
 import { PHONEME_HOTWORD_ENABLED_KEY } from '../text_processor';
 import { registerTestReset } from '../../foundation/test_resets';
 
-export { CorrectionPair } from './correction_pair';
+export { CorrectionPair } from '../models/correction_pair';
 
 export const AUTO_LEARN_ENABLED_KEY = 'personal_lexicon_auto_learn_enabled';
 const MAX_APPLIED_PAIRS = 500;

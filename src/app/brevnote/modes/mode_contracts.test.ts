@@ -1,7 +1,7 @@
 // The home contract's card test and its copy for the whole-app lock cover.
 import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../../models/note_row';
-import { TagRecord } from '../../tags/tag_models';
+import { TagRecord } from '../../models/tag_models';
 import { ModeHomeContract, type ModeHomeSlots } from './mode_contracts';
 
 function contract(over: Partial<ModeHomeSlots> = {}, calls: string[] = []): ModeHomeContract {

@@ -3,7 +3,7 @@
 // data only through these callbacks. Owners build a new one on every rebuild.
 import type { ReactNode } from 'react';
 import type { DbRow } from '../../models/note_row';
-import type { TagRecord } from '../../tags/tag_models';
+import type { TagRecord } from '../../models/tag_models';
 import type { OrganizeTextController } from '../organize/organize_text_controller';
 
 /** "备忘", "灵感" or "心情". */

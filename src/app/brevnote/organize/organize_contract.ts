@@ -1,7 +1,7 @@
 // The organize page's operations bound to one state, and the organize
 // contract the mode views get on every rebuild.
 import { locationLabelForRow } from '../../location/location_service';
-import type { TagRecord } from '../../tags/tag_models';
+import type { TagRecord } from '../../models/tag_models';
 import { StarCardTypeTag } from '../../tags/star_card_type_tag';
 import { isLockedDiary } from '../../utils/diary_access';
 import type { ModeOrganizeContract } from '../modes/mode_contracts';

@@ -17,7 +17,7 @@ import { PhotoService, type PhotoSource, type StoredPhoto } from '../../photos/p
 import { PhotoStore } from '../../photos/photo_store';
 import { NearbyPlacesService } from '../../location/nearby_places_service';
 import { TranscriptionResume } from '../../recording/transcription_resume';
-import type { CorrectionPair } from '../../utils/correction_pair';
+import type { CorrectionPair } from '../../models/correction_pair';
 import { PersonalLexiconService } from '../../utils/personal_lexicon_service';
 import type { FeedbackContext } from '../feedback/save_feedback';
 import { DeviceAudioPlayback } from '../playback/audio_playback';

@@ -11,7 +11,7 @@ import { redactSensitive } from '../../logging/log_redaction';
 import type { DbRow } from '../../models/note_row';
 import type { PhotoChoice } from '../../photos/photo_choice';
 import { CardBoxEntry } from '../../card/card_box_entry';
-import type { TagRecord } from '../../tags/tag_models';
+import type { TagRecord } from '../../models/tag_models';
 import { TranscriptionProgressTracker } from '../../transcription/transcription_progress_tracker';
 import { AppPrivacyLockController } from '../../utils/app_privacy_lock';
 import { ensureDiaryUnlocked } from '../../utils/diary_access_guard';

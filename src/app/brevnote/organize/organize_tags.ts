@@ -2,7 +2,7 @@
 import { errorType } from '../../../foundation/errors';
 import { log } from '../../app_logger';
 import { SaveFeedback, SaveFailureReason } from '../feedback/save_feedback';
-import type { TagRecord } from '../../tags/tag_models';
+import type { TagRecord } from '../../models/tag_models';
 import type { OrganizePageState } from './organize_page_state';
 
 export { buildCardShareText } from '../../card/card_share_text';

@@ -4,7 +4,7 @@
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { DbRow } from '../../models/note_row';
 import { TagChip } from '../../tags/tag_picker_sheet';
-import { displayTagName } from '../../tags/tag_models';
+import { displayTagName } from '../../models/tag_models';
 import { withAlpha } from '../../theme/argb';
 import type { BrevnoteTheme } from '../../theme/brevnote_theme';
 import { BrevnoteChipStyle, BrevnoteListStyle, stylePosition } from '../../theme/brevnote_theme_styles';

@@ -5,7 +5,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
-import { displayTagName, tagSeed } from '../../tags/tag_models';
+import { displayTagName, tagSeed } from '../../models/tag_models';
 import { withAlpha } from '../../theme/argb';
 import type { BrevnoteTheme } from '../../theme/brevnote_theme';
 import { BrevnoteChipStyle, BrevnoteHeaderStyle, BrevnoteListStyle, stylePosition } from '../../theme/brevnote_theme_styles';

@@ -2,7 +2,7 @@
 // listed, and the row reuse that keeps unchanged rows the same objects.
 import type { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
-import { TagRecord } from '../../tags/tag_models';
+import { TagRecord } from '../../models/tag_models';
 
 export function syncUuidOf(row: DbRow): string {
   return typeof row['sync_uuid'] === 'string' ? row['sync_uuid'] : '';

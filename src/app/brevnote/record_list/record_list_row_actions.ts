@@ -5,7 +5,7 @@ import { AppLogger } from '../../app_logger';
 import type { DbRow } from '../../models/note_row';
 import { TranscriptionResume } from '../../recording/transcription_resume';
 import { StarCardTypeTag } from '../../tags/star_card_type_tag';
-import { displayTagName, type TagRecord } from '../../tags/tag_models';
+import { displayTagName, type TagRecord } from '../../models/tag_models';
 import { openDiaryProtected } from '../../utils/diary_access_guard';
 import { classifySaveError, SaveFailureReason, SaveFeedback, type FeedbackContext } from '../feedback/save_feedback';
 import { RecentTagsStore } from '../../tags/recent_tags_store';

@@ -2,7 +2,7 @@
 // masked row, status sentences, numbering, day groups, titles and tile colours.
 import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../../models/note_row';
-import { TagRecord } from '../../tags/tag_models';
+import { TagRecord } from '../../models/tag_models';
 import { BrevnoteTheme } from '../../theme/brevnote_theme';
 import { BrevnoteHeaderStyle } from '../../theme/brevnote_theme_styles';
 import { lerpColor, BLACK } from '../../theme/argb';

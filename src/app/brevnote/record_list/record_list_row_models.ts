@@ -4,7 +4,7 @@ import { parseLocalIso } from '../../../foundation/local_time';
 import { locationLabelForRow } from '../../location/location_service';
 import type { DbRow } from '../../models/note_row';
 import { StarCardTypeTag } from '../../tags/star_card_type_tag';
-import { tagSeed, type TagRecord } from '../../tags/tag_models';
+import { tagSeed, type TagRecord } from '../../models/tag_models';
 import type { BrevnoteTheme } from '../../theme/brevnote_theme';
 import { metroTileBackground } from '../../theme/metro_tile_colors';
 import { TranscriptionState } from '../../transcription/transcription_progress_tracker';

@@ -8,7 +8,7 @@ import type { DbRow } from '../../models/note_row';
 import type { CustomCategoryConfig } from '../../tags/custom_category_config_store';
 import { showStarCardTypePickerSheet } from '../../tags/star_card_type_views';
 import type { TagViewContext } from '../../tags/tag_modal';
-import { displayTagName } from '../../tags/tag_models';
+import { displayTagName } from '../../models/tag_models';
 import { withAlpha } from '../../theme/argb';
 import type { AstrellePalette } from '../../theme/presets/astrelle';
 import { TranscriptionProgressTracker } from '../../transcription/transcription_progress_tracker';

@@ -12,7 +12,7 @@ import { AppLocaleStore } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
 import { PhotoStore } from '../../photos/photo_store';
 import { TranscriptionState } from '../../transcription/transcription_progress_tracker';
-import { TagRecord } from '../../tags/tag_models';
+import { TagRecord } from '../../models/tag_models';
 import { AppPrivacyLockController, PrivacyLockState } from '../../utils/app_privacy_lock';
 import { shouldMaskLockedDiary } from '../../utils/diary_access';
 import { ensureDiaryUnlocked, type DiaryAccessContext } from '../../utils/diary_access_guard';

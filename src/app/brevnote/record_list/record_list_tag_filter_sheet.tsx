@@ -2,7 +2,7 @@
 // the list's filter (one tag, or untagged, or all; and a category) that the
 // list takes over only on "完成".
 import { useState } from 'react';
-import { displayTagName, type TagRecord } from '../../tags/tag_models';
+import { displayTagName, type TagRecord } from '../../models/tag_models';
 import { openModal, type TagViewContext } from '../../tags/tag_modal';
 import type { BrevnoteTheme } from '../../theme/brevnote_theme';
 import type { AstrellePalette } from '../../theme/presets/astrelle';

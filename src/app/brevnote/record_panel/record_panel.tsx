@@ -8,7 +8,7 @@ import { AstrellePalette } from '../../theme/presets/astrelle';
 import { BrevnoteThemeStore } from '../../theme/brevnote_theme_store';
 import { alphaBlend, cssArgb, withAlpha } from '../../theme/argb';
 import { formatRecordTimer } from '../../utils/display_time';
-import { displayTagName } from '../../tags/tag_models';
+import { displayTagName } from '../../models/tag_models';
 import { AstrelleStarState, AstrelleStarView } from '../../widgets/astrelle_star_view';
 import { browserDisplayFeatures, browserScreenSize } from '../../../platform/browser/display_features';
 import { sanitizeFailureDetail } from '../feedback/save_feedback';

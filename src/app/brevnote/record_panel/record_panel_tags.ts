@@ -3,7 +3,7 @@
 // kept and written as soon as, and every time, the note is there.
 import type { DbHelper } from '../../db_helper';
 import { StarCardTypeTag } from '../../tags/star_card_type_tag';
-import { displayTagName, type TagRecord } from '../../tags/tag_models';
+import { displayTagName, type TagRecord } from '../../models/tag_models';
 import { SaveFailureReason, type SaveFeedbackTicket } from '../feedback/save_feedback';
 import { InAppRecordPhase, type InAppRecorder } from '../in_app_recorder';
 import { RecentTagsStore } from '../../tags/recent_tags_store';

@@ -1,7 +1,7 @@
 // The strip that retags the newest note with one tap: a label, then one chip
 // per recent tag, the newest note's tags selected.
-import type { TagRecord } from '../../tags/tag_models';
-import { displayTagName, tagSeed } from '../../tags/tag_models';
+import type { TagRecord } from '../../models/tag_models';
+import { displayTagName, tagSeed } from '../../models/tag_models';
 import { withAlpha } from '../../theme/argb';
 import type { BrevnoteTheme } from '../../theme/brevnote_theme';
 import { BrevnoteChipStyle } from '../../theme/brevnote_theme_styles';

@@ -3,7 +3,7 @@
 // in a hit area of at least 44 × 44 and acts only through the contract.
 import type { CSSProperties, ReactNode } from 'react';
 import { appPick, appZh } from '../../../l10n/app_locale_store';
-import type { TagRecord } from '../../../tags/tag_models';
+import type { TagRecord } from '../../../models/tag_models';
 import { VudarCardWaveformBar } from '../../widgets/vudar_card_waveform_bar';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import type { ModeOrganizeContract } from '../mode_contracts';

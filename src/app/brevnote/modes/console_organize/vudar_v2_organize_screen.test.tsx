@@ -5,7 +5,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppLanguageMode, AppLocaleStore } from '../../../l10n/app_locale_store';
-import { TagRecord } from '../../../tags/tag_models';
+import { TagRecord } from '../../../models/tag_models';
 import { BrevnoteThemeScope } from '../../../theme/brevnote_theme_scope';
 import { BrevnoteThemes } from '../../../theme/presets/brevnote_themes';
 import { OrganizeTextController } from '../../organize/organize_text_controller';

@@ -1,7 +1,13 @@
 // Correction-learning tables: learned pairs with their contexts, co-occurrence
 // statistics and user words, each kept within a fixed size.
-import type { DatabaseExecutor, SqlValue } from '../../platform/sqlite';
+import { formatLocalIso } from '../../foundation/local_time';
+import type { Database, DatabaseExecutor, SqlValue } from '../../platform/sqlite';
+import { log } from '../app_logger';
+import { CorrectionPair } from '../models/correction_pair';
+import type { NoteLockState } from '../models/diary_lock_rules';
 import type { DbRow } from '../models/note_row';
+import { ensurePrivacyPolicyStateTable, isRowLockedUnderPolicyUnion, parseJoinedPrivacyPolicyRow, readPrivacyPolicyStateInTxn } from './privacy_rows';
+import { intOr, textOf } from './values';
 
 export const MAX_CORRECTION_PAIRS = 500;
 export const MAX_PAIR_CONTEXTS = 2000;
@@ -192,4 +198,108 @@ export async function mergeRemoteCorrectionPairsInTxn(txn: DatabaseExecutor, row
   }
   await trimPairs(txn);
   return written;
+}
+
+/** Raised inside the learning transaction to roll it back; never leaves this module. */
+class AtomicCorrectionLearningAborted extends Error {
+  override name = '_AtomicCorrectionLearningAborted';
+}
+
+export async function readCorrectionPairs(db: DatabaseExecutor): Promise<CorrectionPair[]> {
+  const rows = await db.query('correction_pairs', { orderBy: 'LENGTH(error_text) DESC, hit_count DESC' });
+  return rows.map((r) => CorrectionPair.fromRow(r)).filter((p) => p.errorText !== '' && p.errorText !== p.correctedText);
+}
+
+export function readCorrectionPairRows(db: DatabaseExecutor): Promise<DbRow[]> {
+  return db.query('correction_pairs');
+}
+
+export async function readCorrectionContextStats(db: DatabaseExecutor): Promise<Map<string, Map<string, number>>> {
+  const out = new Map<string, Map<string, number>>();
+  for (const r of await db.query('correction_context_stats')) {
+    const w = textOf(r['source_word']);
+    const c = textOf(r['context_word']);
+    if (!w || !c) continue;
+    const inner = out.get(w) ?? new Map<string, number>();
+    inner.set(c, intOr(r['count'], 0));
+    out.set(w, inner);
+  }
+  return out;
+}
+
+export async function readUserWords(db: DatabaseExecutor): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const r of await db.query('correction_user_words')) {
+    const w = textOf(r['word']);
+    if (w) out.set(w, intOr(r['frequency'], 0));
+  }
+  return out;
+}
+
+/**
+ * Writes one edit's learning in one transaction, unless the note is locked
+ * under [lock] or the policy row, before or after the write, or [stillValid]
+ * turns false; then nothing is written. Answers whether it committed.
+ */
+export async function commitCorrectionLearning(
+  db: Database,
+  noteId: number,
+  prepared: PreparedLearning,
+  stillValid: () => boolean,
+  lock: NoteLockState,
+): Promise<boolean> {
+  const now = formatLocalIso(new Date());
+  try {
+    await db.transaction(async (txn) => {
+      await ensurePrivacyPolicyStateTable(txn);
+      if (!stillValid()) throw new AtomicCorrectionLearningAborted('stale');
+      const policy = await readPrivacyPolicyStateInTxn(txn);
+      const note = (await txn.query('diary', { where: 'id = ?', whereArgs: [noteId], limit: 1 }))[0];
+      if (!note || isRowLockedUnderPolicyUnion(note, policy, lock)) throw new AtomicCorrectionLearningAborted('locked');
+      await writeAllCorrectionLearningInTxn(txn, prepared, now);
+      const joined = (
+        await txn.rawQuery(
+          'SELECT d.id AS d_id, d.is_locked AS d_is_locked, d.category AS d_category, d.tag AS d_tag, p.note_lock_enabled AS p_enabled, p.locked_categories_json AS p_cats, p.policy_version AS p_ver, p.updated_at_ms AS p_updated FROM diary d LEFT JOIN privacy_policy_state p ON p.id = 1 WHERE d.id = ? LIMIT 1',
+          [noteId],
+        )
+      )[0];
+      if (!joined) throw new AtomicCorrectionLearningAborted('gone');
+      const again = parseJoinedPrivacyPolicyRow(joined);
+      if (again.present !== policy.present || again.version !== policy.version) throw new AtomicCorrectionLearningAborted('policy');
+      const reread = { id: joined['d_id'], is_locked: joined['d_is_locked'], category: joined['d_category'], tag: joined['d_tag'] };
+      if (isRowLockedUnderPolicyUnion(reread, again, lock)) throw new AtomicCorrectionLearningAborted('locked');
+      if (!stillValid()) throw new AtomicCorrectionLearningAborted('stale');
+    });
+  } catch (e) {
+    if (e instanceof AtomicCorrectionLearningAborted) return false;
+    throw e;
+  }
+  return true;
+}
+
+export async function mergeRemoteCorrectionPairs(db: Database, rows: readonly DbRow[]): Promise<number> {
+  const n = await db.transaction((txn) => mergeRemoteCorrectionPairsInTxn(txn, rows));
+  if (n > 0) log(`[DbHelper] 云同步修正对合并写入 ${n} 行`);
+  return n;
+}
+
+/** Deletes the pair and its contexts; answers the pair rows deleted. */
+export async function deleteCorrectionPairRows(db: DatabaseExecutor, errorText: string, correctedText: string): Promise<number> {
+  const n = await db.delete('correction_pairs', { where: 'error_text = ? AND corrected_text = ?', whereArgs: [errorText, correctedText] });
+  await db.delete('correction_pair_contexts', { where: 'error_text = ? AND corrected_text = ?', whereArgs: [errorText, correctedText] });
+  return n;
+}
+
+/** Deletes the pair [id] and its contexts; null when there is no such pair. */
+export async function deleteCorrectionPairRowById(
+  db: DatabaseExecutor,
+  id: number,
+): Promise<{ deleted: number; errorText: string; correctedText: string } | null> {
+  const row = (await db.query('correction_pairs', { columns: ['error_text', 'corrected_text'], where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
+  if (!row) return null;
+  const errorText = textOf(row['error_text']);
+  const correctedText = textOf(row['corrected_text']);
+  const deleted = await db.delete('correction_pairs', { where: 'id = ?', whereArgs: [id] });
+  if (errorText) await db.delete('correction_pair_contexts', { where: 'error_text = ? AND corrected_text = ?', whereArgs: [errorText, correctedText] });
+  return { deleted, errorText, correctedText };
 }

@@ -1,6 +1,6 @@
 // User tags as the front ends use them: the record, the one rule set for
 // names, the names shown for the built-in tag ids and the colour seed.
-import type { DbRow } from '../models/note_row';
+import type { DbRow } from './note_row';
 
 export const TAG_NAME_MAX_CHARS = 24;
 

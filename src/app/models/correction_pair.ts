@@ -1,5 +1,5 @@
 // One learned correction: what the recognizer wrote and what the user wanted.
-import type { DbRow } from '../models/note_row';
+import type { DbRow } from './note_row';
 
 export class CorrectionPair {
   constructor(

@@ -1,9 +1,8 @@
-// The connection half of the note database's access object: one shared
-// connection per engine, opened lazily with upgrades, repairs and backfills,
-// and re-opened after errors a fresh connection can cure.
-import { ValueNotifier } from '../../foundation/value_notifier';
+// The note database's connection: one shared connection per engine, opened
+// lazily with upgrades, repairs and backfills, and re-opened after errors a
+// fresh connection can cure. Each access object holds one of these.
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { openDatabase, type Database, type DatabaseExecutor, type SqlValue } from '../../platform/sqlite';
+import { openDatabase, type Database } from '../../platform/sqlite';
 import { getDatabasesPath } from '../../platform/path_provider';
 import { PlatformBinding, type EngineTransport } from '../../platform/transport';
 import { log } from '../app_logger';
@@ -12,11 +11,8 @@ import {
   backfillDiaryUpdatedAt,
   backfillSortOrder,
   backfillSyncUuids,
-  millisOfLocalTime,
   migrateLegacyTags,
 } from './backfills';
-import { migrateLegacyListsTable } from './legacy_lists';
-import { ensurePrivacyPolicyStateTable } from './privacy_policy';
 import { isRecoverableDbError } from './recoverable_error';
 import { CORE_TABLES, CREATE_TABLE_SQL, CREATION_INDEXES, DB_FILE_NAME, DB_SCHEMA_VERSION, INDEX_SQL } from './schema';
 import {
@@ -35,12 +31,8 @@ import {
 } from './schema_repair';
 import { OpenWork, QUERY_INDEX_SQL, SchemaSnapshot } from './open_work';
 import { upgradeSchema } from './schema_upgrade';
+import { countOf } from './values';
 import { mergeSplitTranscripts } from './split_merge';
-import { computeSyncRowVersion } from './sync_row_version';
-import type { LegacyListsMigrationResult } from '../models/legacy_lists_migration_result';
-import type { DbRow } from '../models/note_row';
-import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
-import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 
 export const DB_BUSY_TIMEOUT_MS = 5000;
 const OPEN_ATTEMPTS = 3;
@@ -67,87 +59,42 @@ export interface DbHelperOptions {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-export const present = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
-/** Started, not awaited: neither it nor its failure holds up a write. */
-export const bump = () => {
-  void CloudSyncDataVersion.bump().catch(() => undefined);
-};
-export const countOf = (rows: Record<string, SqlValue>[]) => Number(rows[0]?.['c'] ?? 0);
 
 function isStateError(e: unknown): boolean {
   return e instanceof Error && (e.name === 'StateError' || (e as { code?: unknown }).code === 'BAD_STATE');
 }
 
-export function isUniqueOrPrimaryConflict(e: unknown): boolean {
-  if (!(e instanceof Error) || e.name !== 'DatabaseException') return false;
-  const code = (e as { code?: unknown }).code;
-  return (
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
-    e.message.toLowerCase().includes('unique constraint failed') ||
-    e.message.includes('PRIMARY')
-  );
-}
-
-export class DbHelperConnection {
-  /** Change counter of note rows for this engine's note lists; memory only. */
-  static transcriptionRevision = new ValueNotifier<number>(0);
+export class NoteDbConnection {
   private static states = new Map<EngineTransport, EngineDbState>();
 
-  /** Set by the upgrade to 24 of an open this object ran. */
+  /** Set by the upgrade to 24 of an open this connection ran. */
   legacyTagMigrationPending = false;
 
-  constructor(protected readonly options: DbHelperOptions = {}) {}
+  constructor(private readonly options: DbHelperOptions = {}) {}
 
-  protected get transport(): EngineTransport {
+  get transport(): EngineTransport {
     return this.options.transport ?? PlatformBinding.transport;
   }
 
   private static stateFor(transport: EngineTransport): EngineDbState {
-    let s = DbHelperConnection.states.get(transport);
+    let s = NoteDbConnection.states.get(transport);
     if (!s) {
       s = { cached: null, pending: null };
-      DbHelperConnection.states.set(transport, s);
+      NoteDbConnection.states.set(transport, s);
     }
     return s;
   }
 
-  // Tests only: closes every cached connection, as if each engine had just started.
-  static async resetForTest(): Promise<void> {
-    const states = [...DbHelperConnection.states.values()];
-    DbHelperConnection.states = new Map();
-    DbHelperConnection.transcriptionRevision.dispose();
-    DbHelperConnection.transcriptionRevision = new ValueNotifier<number>(0);
+  // Tests only: forgets every cached connection at once, then closes them, as if each engine had just started.
+  static async closeAllForTest(): Promise<void> {
+    const states = [...NoteDbConnection.states.values()];
+    NoteDbConnection.states = new Map();
     for (const s of states) {
       const db = s.cached;
       s.cached = null;
       s.pending = null;
       if (db?.isOpen) await db.close().catch(() => undefined);
     }
-  }
-
-  static notifyTranscriptionChanged(): void {
-    DbHelperConnection.transcriptionRevision.value += 1;
-  }
-
-  static isRecoverableDbError(error: unknown): boolean {
-    return isRecoverableDbError(error);
-  }
-
-  static computeSyncRowVersion(row: DbRow): SyncRowVersionSnapshot {
-    return computeSyncRowVersion(row);
-  }
-
-  static _millisOfLocalTime(text: unknown): number {
-    return millisOfLocalTime(text);
-  }
-
-  static migrateLegacyListsTable(db: DatabaseExecutor): Promise<LegacyListsMigrationResult> {
-    return migrateLegacyListsTable(db);
-  }
-
-  static _ensurePrivacyPolicyStateTable(db: DatabaseExecutor): Promise<void> {
-    return ensurePrivacyPolicyStateTable(db);
   }
 
   /** Drops the engine's cached connection and closes it; never fails. */
@@ -157,7 +104,7 @@ export class DbHelperConnection {
       log(`[DbHelper] 🔄 检测到数据库异常，正在重置连接句柄准备自愈重连：${String(error)}`);
       return;
     }
-    const s = DbHelperConnection.stateFor(t);
+    const s = NoteDbConnection.stateFor(t);
     const old = s.cached;
     s.cached = null;
     s.pending = null;
@@ -168,7 +115,7 @@ export class DbHelperConnection {
   // ---- connection ----
 
   get db(): Promise<Database> {
-    const s = DbHelperConnection.stateFor(this.transport);
+    const s = NoteDbConnection.stateFor(this.transport);
     if (s.cached) {
       if (s.cached.isOpen) return Promise.resolve(s.cached);
       log('[DbHelper] ⚠️ 检测到缓存数据库连接已关闭，自动驱逐并重新打开');
@@ -359,43 +306,15 @@ export class DbHelperConnection {
     }
   }
 
-  /** Moves a `lists` table left by a failed upgrade into notes, on the open connection. */
-  async retryLegacyListsMigration(): Promise<LegacyListsMigrationResult> {
-    const db = await this.db;
-    return db.transaction((txn) => migrateLegacyListsTable(txn));
-  }
-
-  async _runWithReconnect<T>(action: (db: Database) => Promise<T>, label: string): Promise<T> {
+  async runWithReconnect<T>(action: (db: Database) => Promise<T>, label: string): Promise<T> {
     try {
       return await action(await this.db);
     } catch (e) {
       if (!isRecoverableDbError(e)) throw e;
-      await DbHelperConnection.resetConnectionOnError(e, this.transport);
+      await NoteDbConnection.resetConnectionOnError(e, this.transport);
       await sleep(RECONNECT_WAIT_MS);
       log(`[DbHelper] 🔁 连接已重置，自动重试 ${label}`);
       return action(await this.db);
     }
   }
-
-  async _ensureTagTables(db: DatabaseExecutor): Promise<void> {
-    try {
-      await db.execute(CREATE_TABLE_SQL.tags);
-      await db.execute(CREATE_TABLE_SQL.diary_tags);
-    } catch {
-      // The tag operation that follows reports a real problem itself.
-    }
-  }
-
-  static async _nextTopSortOrder(db: DatabaseExecutor): Promise<number> {
-    const rows = await db.rawQuery('SELECT MIN(sort_order) AS m FROM diary WHERE is_archived = 0');
-    const m = rows[0]?.['m'];
-    return m === null || m === undefined ? 0 : Number(m) - 1;
-  }
-
-  getDiaryById(id: number): Promise<DbRow | null> {
-    return this._runWithReconnect(async (db) => (await db.query('diary', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0] ?? null, 'getDiaryById');
-  }
-
-  /** The same lookup as a plain function value, for code that takes a record lookup. */
-  readonly getDiaryByIdFn = (id: number): Promise<DbRow | null> => this.getDiaryById(id);
 }

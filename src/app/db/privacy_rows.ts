@@ -1,9 +1,11 @@
 // The note-lock policy row: one row, id 1, the authority every engine reads so a
 // policy change and the writes that depend on it are judged in one transaction.
-import type { DatabaseExecutor } from '../../platform/sqlite';
+import type { Database, DatabaseExecutor, Transaction } from '../../platform/sqlite';
+import type { EngineTransport } from '../../platform/transport';
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
+import { isLockedUnder, resolveEffectiveDiaryCategoryKey, type NoteLockState } from '../models/diary_lock_rules';
 import type { DbRow } from '../models/note_row';
-import { isLockedDiary, resolveEffectiveDiaryCategoryKey } from '../utils/diary_access';
+import { readLegacyPrivacyPolicy } from './legacy_privacy_policy';
 import { CREATE_PRIVACY_POLICY_STATE_SQL } from './schema';
 import { intOrNull } from './values';
 
@@ -53,8 +55,9 @@ export function parseJoinedPrivacyPolicyRow(row: DbRow): DbPrivacyPolicyState {
   );
 }
 
-export function isRowLockedUnderPolicyUnion(row: DbRow, state: DbPrivacyPolicyState): boolean {
-  if (isLockedDiary(row)) return true;
+/** Locked by the engine's lock state [lock] or by the committed row [state]. */
+export function isRowLockedUnderPolicyUnion(row: DbRow, state: DbPrivacyPolicyState, lock: NoteLockState): boolean {
+  if (isLockedUnder(row, lock)) return true;
   if (intOrNull(row['is_locked']) === 1) return true;
   if (!state.present || !state.enabled) return false;
   return state.lockedCategories.size > 0 && state.lockedCategories.has(resolveEffectiveDiaryCategoryKey(row).trim().toLowerCase());
@@ -90,4 +93,26 @@ export async function writePrivacyPolicyRow(db: DatabaseExecutor, s: DbPrivacyPo
     },
     { conflictAlgorithm: 'replace' },
   );
+}
+
+export async function readPrivacyPolicyState(db: DatabaseExecutor): Promise<DbPrivacyPolicyState> {
+  await ensurePrivacyPolicyStateTable(db);
+  return readPrivacyPolicyStateInTxn(db);
+}
+
+/** One transaction: the first row builds on the legacy preferences of [transport]'s engine. */
+export function updatePrivacyPolicyState(
+  db: Database,
+  transport: EngineTransport,
+  enabled: boolean | null,
+  category: string | null,
+): Promise<DbPrivacyPolicyState> {
+  return db.transaction(async (txn: Transaction) => {
+    await ensurePrivacyPolicyStateTable(txn);
+    const current = await readPrivacyPolicyStateInTxn(txn);
+    const base = current.present ? current : await readLegacyPrivacyPolicy(transport);
+    const next = nextPolicyState(current, base, enabled, category, Date.now());
+    await writePrivacyPolicyRow(txn, next);
+    return next;
+  });
 }

@@ -10,7 +10,7 @@ import {
   TagValidationException,
   validateTagName,
 } from './tag_models';
-import { tagColorOptions } from './tag_color_options';
+import { tagColorOptions } from '../tags/tag_color_options';
 
 const rejection = (raw: string): string | null => {
   try {
