@@ -208,16 +208,8 @@ export const APP_ORDER = [
 ];
 
 // Upward imports another change is removing (from, to): printed, not failed
-// on. Delete an entry as soon as the script reports it gone.
-export const KNOWN_UPWARD = [
-  // Tag records and correction pairs are moving into models/.
-  ['db/helper_companions.ts', 'tags/tag_models.ts'],
-  ['db/helper_companions.ts', 'utils/correction_pair.ts'],
-  // The lock state is being handed to the database instead of read from utils/.
-  ['db/helper_companions.ts', 'utils/note_lock_settings.ts'],
-  ['db/privacy_policy.ts', 'utils/diary_access.ts'],
-  ['db_helper.ts', 'utils/note_lock_settings.ts'],
-];
+// on. Delete an entry as soon as the script reports it gone; none is left.
+export const KNOWN_UPWARD = [];
 
 /** Tests, their shared set-up and the stand-ins they run stand outside the order. */
 export function isTestCode(rel) {
