@@ -1,26 +1,18 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fsyncCounts, resetFsyncCountsForTest } from '../../host/plugins/file_checks';
 import { File, type RandomAccessFile } from '../../platform/file';
 import { PlatformBinding } from '../../platform/transport';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { memoryCapFor } from '../brevnote/in_app_recorder';
 import { verifySavedAudio } from '../brevnote/take/saved_audio';
 import { SpillFailureType } from './spill_durability';
 import { SpillRecorder } from './spill_recorder';
 import { buildWavBytes } from '../utils/wav_file';
 
-let t: TestHost;
-beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
-});
-afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  await t.close();
-});
+const t = useHostWithPrefs();
 
 test('a sink that stops taking chunks mid-take marks the spill failed, which lifts the memory cap', async () => {
   const spill = new SpillRecorder('in_app', new Date(), { recordUuid: null });

@@ -255,7 +255,6 @@ describe('rate limits', () => {
 
 describe('ensureLoaded', () => {
   afterEach(() => {
-    SharedPreferences.resetForTest();
     PlatformBinding.setTransport(null);
   });
 
@@ -265,7 +264,6 @@ describe('ensureLoaded', () => {
     ['a stored true stays', true, true],
   ])('%s', async (_n, stored, after) => {
     PlatformBinding.setTransport(t.engine());
-    SharedPreferences.resetForTest();
     const prefs = await SharedPreferences.getInstance();
     if (stored === null) await prefs.remove(VUDAR_SOUND_ENABLED_KEY);
     else await prefs.setBool(VUDAR_SOUND_ENABLED_KEY, stored);
