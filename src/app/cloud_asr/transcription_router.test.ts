@@ -58,8 +58,6 @@ describe('TranscriptionRouter', () => {
   };
   beforeEach(() => {
     calls = [];
-    AppLogger.resetForTest();
-    TranscriptionRouter.resetForTest();
   });
   const route = (input: Uint8Array, l: () => Promise<string>, e: (() => Promise<TranscriptResult>) | null, force = false) =>
     TranscriptionRouter.instance.transcribe(1, l, e, input, { forceTranscribe: force });

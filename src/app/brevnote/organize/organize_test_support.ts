@@ -3,13 +3,11 @@
 // what the page shows and answers its dialogs as the case says.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startTestHost, type TestHost } from '../../../host/testing';
-import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { Database } from '../../../platform/sqlite';
 import { PlatformBinding } from '../../../platform/transport';
 import { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
 import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { PersonalLexiconService } from '../../utils/personal_lexicon_service';
 import type { FeedbackSnack } from '../feedback/save_feedback';
 import { organizeActions } from './organize_contract';
 import { defaultOrganizeDeps, type LocationDialogInput, type LocationDialogResult, type OrganizePageDeps, type OrganizeView } from './organize_page_deps';
@@ -56,8 +54,6 @@ export function useOrganizeHarness(): typeof harness {
   });
   afterEach(() => {
     for (const p of pages.splice(0)) p.dispose();
-    PersonalLexiconService.resetForTest();
-    SharedPreferences.resetForTest();
     VudarV2OledToastBus.resetForTest();
   });
   return harness;

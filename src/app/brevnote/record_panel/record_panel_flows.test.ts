@@ -10,7 +10,6 @@ import { SharedPreferences } from '../../../platform/shared_preferences';
 import { TONE_HZ, TONE_WORDS } from '../../../../scripts/sense_voice_test_model';
 import { DbHelper, type InsertDiaryOptions } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
-import { SilenceAutoStopStore } from '../../recording/vad_singleton';
 import { SenseVoiceLocalEngine } from '../../transcription/sense_voice_local_engine';
 import type { TranscriptionEngine } from '../../transcription/transcription_types';
 import { SAVE_FEEDBACK_PENDING_KEY } from '../feedback/save_feedback';
@@ -48,8 +47,6 @@ class GatedDb extends DbHelper {
 const { open, disposeAll } = panelOpener(rig);
 
 beforeEach(() => {
-  RecordPanelState.resetForTest();
-  SilenceAutoStopStore.resetForTest();
   failFinal.length = 0;
   rig.wavSource('take.wav', tone(TONE_HZ.low, 16_000, 30));
 });

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { Completer } from '../../../foundation/completer';
 import { tone } from '../../../host/fixtures/wav_fixture';
 import { TONE_HZ, TONE_WORDS } from '../../../../scripts/sense_voice_test_model';
-import { SilenceAutoStopStore } from '../../recording/vad_singleton';
 import { SenseVoiceLocalEngine } from '../../transcription/sense_voice_local_engine';
 import type { TranscriptionEngine } from '../../transcription/transcription_types';
 import { SaveFailureReason } from '../feedback/save_feedback';
@@ -52,8 +51,6 @@ const speechThenSilence = (name: string, silenceSeconds: number) => speechThenSi
 const rawDb = () => new Database(path.join(rig.t.root, 'databases', 'items.db'));
 
 beforeEach(() => {
-  RecordPanelState.resetForTest();
-  SilenceAutoStopStore.resetForTest();
   finalGate = null;
 });
 

@@ -28,7 +28,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 beforeEach(() => {
-  E.resetForTest();
   E.channel = new MethodChannel(TACTILE_APP_CHANNEL, t.engine());
   E.voicePlayer = (v) => voices.push(v);
   plugin.setBehaviour({ kind: 'normal' });
