@@ -98,7 +98,6 @@ describe('TranscriptionRouter', () => {
 
 describe('CloudAsrNoticeCenter', () => {
   test('a notice is taken once per code; codes of the local route have none', () => {
-    CloudAsrNoticeCenter.resetForTest();
     const c = CloudAsrNoticeCenter.instance;
     expect(c.takeOnce('401')).toBe('Fish Audio API Key 无效或已过期，已改用本机识别');
     expect(c.takeOnce('401')).toBeNull();

@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { LocationLabelLocalizer, type PinyinSource } from './location_label_localizer';
-
-afterEach(() => LocationLabelLocalizer.resetForTest());
 
 describe('English place labels', () => {
   test.each([

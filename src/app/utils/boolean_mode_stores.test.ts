@@ -80,7 +80,6 @@ describe.each([
 });
 
 describe('QuickCaptureModeStore.reload', () => {
-  afterEach(() => QuickCaptureModeStore.resetForTest());
 
   test('sees what another engine wrote after this one loaded', async () => {
     await store(QUICK_CAPTURE_RETURN_MODE_KEY, null);

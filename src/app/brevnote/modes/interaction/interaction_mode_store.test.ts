@@ -1,4 +1,4 @@
-import { afterEach,  describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { useHostWithPrefs } from '../../../../host/host_test_support';
 import { SharedPreferences } from '../../../../platform/shared_preferences';
 import { PlatformBinding, type EngineTransport } from '../../../../platform/transport';
@@ -7,7 +7,6 @@ import { VUDAR_SOUND_ENABLED_KEY, VudarTactileEngine } from '../../widgets/vudar
 import { AstrelleInteractionMode as M, INTERACTION_MODE_KEY, InteractionModeStore as S } from './interaction_mode_store';
 
 describe('AstrelleInteractionMode', () => {
-  afterEach(() => AppLocaleStore.resetForTest());
 
   test.each([
     ['spatial_skeuo', M.spatialSkeuo],
