@@ -107,7 +107,7 @@ describe('main start sequence', () => {
     expect(PerformanceTierStore.profile).toEqual(new DeviceRenderProfile());
     expect(PerformanceTierStore.tier).toBe(AppPerformanceTier.balanced);
     if (behaviour.kind === 'value' && behaviour.delayMs) {
-      // The late answer is not used.
+      // The late answer is not used: the wait is the point.
       await new Promise((r) => setTimeout(r, behaviour.delayMs! + 100));
       expect([facts.deviceBlurSupported, facts.deviceLowEnd, facts.devicePowerSave]).toEqual([true, false, false]);
     }

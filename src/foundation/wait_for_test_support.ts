@@ -1,5 +1,7 @@
 // Tests wait on a condition, never for a fixed time: a fixed sleep is too
-// short on a loaded machine and wastes time on an idle one.
+// short on a loaded machine and wastes time on an idle one. The deadline runs
+// on the monotonic clock, so a case that fakes Date can still wait; one that
+// fakes the timers cannot poll at all.
 
 export interface WaitForOptions {
   /** How long to poll before failing; well under the test's own time limit. */
@@ -19,7 +21,7 @@ const DEFAULT_INTERVAL_MS = 5;
 export async function waitFor<T>(condition: () => T | Promise<T>, what: string, options: WaitForOptions = {}): Promise<T> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const intervalMs = options.intervalMs ?? DEFAULT_INTERVAL_MS;
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   let lastError: unknown = null;
   for (;;) {
     try {
@@ -29,7 +31,7 @@ export async function waitFor<T>(condition: () => T | Promise<T>, what: string, 
     } catch (e) {
       lastError = e;
     }
-    if (Date.now() >= deadline) {
+    if (performance.now() >= deadline) {
       const why = lastError ? `; last error: ${lastError instanceof Error ? lastError.message : String(lastError)}` : '';
       throw new Error(`waited ${timeoutMs} ms, but ${what} did not happen${why}`);
     }

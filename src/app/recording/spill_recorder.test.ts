@@ -11,6 +11,7 @@ import { verifySavedAudio } from '../brevnote/take/saved_audio';
 import { SpillFailureType } from './spill_durability';
 import { SpillRecorder } from './spill_recorder';
 import { buildWavBytes } from '../utils/wav_file';
+import { waitFor } from '../../foundation/wait_for_test_support';
 
 const t = useHostWithPrefs();
 
@@ -40,7 +41,7 @@ test('chunks reach the file at once, the disk sync and meta wait for the flush, 
   expect(fsyncCounts.directories).toContain(realpathSync(root));
   for (let i = 0; i < 50; i++) spill.add(new Uint8Array(640).fill(i));
   const pcm = spill.pcmFile!.path;
-  for (let waited = 0; statSync(pcm).size < 32000 && waited < 10_000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+  await waitFor(() => statSync(pcm).size >= 32000, 'the chunks reaching the spill file');
   expect(statSync(pcm).size).toBe(32000);
   expect(spill.fsyncs).toBe(0);
   expect(JSON.parse(readFileSync(spill.metaFile!.path, 'utf8')).bytes).toBe(0);

@@ -13,6 +13,7 @@ import { organizeActions } from './organize_contract';
 import { defaultOrganizeDeps, type LocationDialogInput, type LocationDialogResult, type OrganizePageDeps, type OrganizeView } from './organize_page_deps';
 import { OrganizePageState, type OrganizePageParams } from './organize_page_state';
 import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
+import { waitFor } from '../../../foundation/wait_for_test_support';
 
 export interface Shown {
   snacks: string[];
@@ -116,12 +117,8 @@ export async function openPage(row: DbRow, o: Partial<OrganizePageParams> = {}, 
   return { page, shown, act: organizeActions(page) };
 }
 
-export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('condition not reached');
+export async function until(check: () => boolean | Promise<boolean>, what = 'the awaited state'): Promise<void> {
+  await waitFor(check, what);
 }
 
 export const rowOf = async (id: number) => (await harness.db.getDiaryById(id))!;

@@ -12,6 +12,7 @@ import { SaveFailureReason, SaveFeedback } from '../feedback/save_feedback';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { PlatformBinding } from '../../../platform/transport';
 import { TACTILE_APP_CHANNEL, VUDAR_SOUND_ENABLED_KEY, VudarTactileEngine as E } from './vudar_tactile_engine';
+import { waitFor } from '../../../foundation/wait_for_test_support';
 
 type Fallback = 'light' | 'medium' | 'heavy' | 'selection' | null;
 type Req = [sound: string, playSound: boolean, pitchOffset: number, volumeScale: number, pattern: string, intensity: number];
@@ -246,7 +247,8 @@ describe('rate limits', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     E.onCardFlickPaper(1, 1);
     vi.setSystemTime(Date.now() - 3_600_000);
-    await new Promise((r) => setTimeout(r, 50));
+    const flicked = performance.now();
+    await waitFor(() => performance.now() - flicked >= 50, 'the monotonic clock moving on 50 ms');
     E.onCardFlickPaper(1, 1);
     await settled(2);
   });
