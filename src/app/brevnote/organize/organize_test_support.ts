@@ -2,9 +2,9 @@
 // "items.db" per file, tables emptied before each case, a view that records
 // what the page shows and answers its dialogs as the case says.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startTestHost, type TestHost } from '../../../host/testing';
+import { useHostWithPrefs } from '../../../host/host_test_support';
+import type { TestHost } from '../../../host/testing';
 import type { Database } from '../../../platform/sqlite';
-import { PlatformBinding } from '../../../platform/transport';
 import { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
 import { NoteLockSettings } from '../../utils/note_lock_settings';
@@ -36,17 +36,15 @@ const TABLES = ['diary', 'tags', 'diary_tags', 'card_box', 'diary_images', 'corr
 
 /** Registers the file's host, database and per-case clean-up. */
 export function useOrganizeHarness(): typeof harness {
+  const hosted = useHostWithPrefs();
   beforeAll(async () => {
-    harness.t = await startTestHost();
-    PlatformBinding.setTransport(harness.t.engine());
+    harness.t = hosted.t;
     harness.db = new DbHelper();
     harness.raw = await harness.db.db;
     await harness.db.getTags();
   });
   afterAll(async () => {
     await DbHelper.resetForTest();
-    PlatformBinding.setTransport(null);
-    await harness.t.close();
   });
   beforeEach(async () => {
     await harness.raw.execute('DROP TRIGGER IF EXISTS refuse_note_write');
