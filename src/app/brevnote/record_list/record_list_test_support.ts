@@ -2,7 +2,7 @@
 // file, with the note database and the preferences released after it.
 import { afterAll, beforeAll } from 'vitest';
 import { useHostWithPrefs } from '../../../host/host_test_support';
-import { type TestHost } from '../../../host/testing';
+import type { TestHost } from '../../../host/testing';
 import type { Database } from '../../../platform/sqlite';
 import { DbHelper } from '../../db_helper';
 
