@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { LocationPlugin, type HostFix } from '../../host/plugins/location';
 import { MethodChannel } from '../../platform/method_channel';
-import { type EngineTransport } from '../../platform/transport';
+import type { EngineTransport } from '../../platform/transport';
 import { AppLogger } from '../app_logger';
 import { FeatureSettings } from '../utils/feature_settings';
 import { AppLanguageMode, AppLocaleStore } from '../l10n/app_locale_store';

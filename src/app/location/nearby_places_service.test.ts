@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { LocationPlugin } from '../../host/plugins/location';
 import { useHostWithPrefs } from '../../host/host_test_support';
-import { type EngineTransport } from '../../platform/transport';
+import type { EngineTransport } from '../../platform/transport';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import {

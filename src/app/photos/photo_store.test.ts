@@ -7,7 +7,7 @@ import { SystemPlugin } from '../../host/plugins/system';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { hexEncode, utf8Encode } from '../../foundation/bytes';
 import { MethodChannel } from '../../platform/method_channel';
-import { type EngineTransport } from '../../platform/transport';
+import type { EngineTransport } from '../../platform/transport';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { PHOTO_CHANNEL, PhotoException, PhotoService } from './photo_service';

@@ -6,7 +6,7 @@ import { useHostWithPrefs } from '../../host/host_test_support';
 import type { TestHost } from '../../host/testing';
 import type { Database } from '../../platform/sqlite';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { type EngineTransport } from '../../platform/transport';
+import type { EngineTransport } from '../../platform/transport';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { NoteLockAuth } from './note_lock_auth';

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AssistantRolePlugin } from '../../../host/plugins/assistant_role';
 import { PermissionsPlugin } from '../../../host/plugins/permissions';
 import { useHostWithPrefs } from '../../../host/host_test_support';
-import { type EngineTransport } from '../../../platform/transport';
+import type { EngineTransport } from '../../../platform/transport';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { AssistKeyUpBus } from '../../overlay/assist_key_up_bus';
 import { AssistantStatus, AssistantStatusService } from './assistant_status_service';
