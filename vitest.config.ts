@@ -24,7 +24,7 @@ export default defineConfig({
           environment: 'happy-dom',
           server: viteResolved,
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['./vitest.setup.ts'],
+          setupFiles: ['./vitest.setup.ts', './vitest.component.setup.ts'],
           testTimeout: 30_000,
         },
       },

@@ -55,19 +55,23 @@ const nodeWorkerPackages = ['sherpa-onnx-node'];
 
 // Test support sets up the host the tests drive. Beyond its layer's imports it
 // may reach the host, Node, the host's packages, the test runner, the Node
-// canvas that stands in for a page's, and the fixture makers in scripts/
-// (the tiny speech model).
-const testSupportPackages = ['vitest', '@napi-rs/canvas'];
+// canvas that stands in for a page's, React's DOM renderer that mounts views
+// under test, and the fixture makers in scripts/ (the tiny speech model).
+const testSupportPackages = ['vitest', '@napi-rs/canvas', 'react-dom'];
 const testSupportTargets = ['host', 'scripts'];
 
 const builtins = new Set(builtinModules);
 
 const relOf = (file) => path.relative(root, file).split(path.sep).join('/');
 
-/** Shared test set-up: `*_test_support.ts(x)` or anything in a `testing/` folder outside the host. Paths may omit the extension. */
+/**
+ * Shared test set-up: `*_test_support.ts(x)`, or anything in a `testing/` folder
+ * outside the host (whose testing module also serves the benches). Paths may
+ * omit the extension.
+ */
 export function isTestSupport(rel) {
-  if (rel.startsWith('src/host/')) return false;
-  return /_test_support(\.tsx?)?$/.test(rel) || /(^|\/)testing\//.test(rel);
+  if (/_test_support(\.tsx?)?$/.test(rel)) return true;
+  return !rel.startsWith('src/host/') && /(^|\/)testing\//.test(rel);
 }
 
 function layerOf(rel) {

@@ -74,6 +74,7 @@ describe('test support', () => {
     ['a nested testing folder', 'src/platform/a/testing/b/c.ts', true],
     ["the host's testing module", 'src/host/testing.ts', false],
     ['a testing folder in the host', 'src/host/testing/kit.ts', false],
+    ['*_test_support.ts in the host', 'src/host/host_test_support.ts', true],
     ['a name that only contains testing', 'src/app/load_testing.ts', false],
     ['a production file', 'src/app/db_helper.ts', false],
   ])('%s', (_what, rel, expected) => {
@@ -94,6 +95,8 @@ describe('test support', () => {
   test.each([
     ['the host, Node, the runner and the host\'s packages', 'src/app/utils/x_test_support.ts', "import { afterAll } from 'vitest';\nimport { readFileSync } from 'node:fs';\nimport path from 'path';\nimport Database from 'better-sqlite3';\nimport { startTestHost } from '../../host/testing';\nimport { tone } from '../../host/fixtures/wav_fixture';\nexport const k = [afterAll, readFileSync, path, Database, startTestHost, tone, Buffer, process.pid];"],
     ['the Node canvas and the fixture makers, from a testing folder', 'src/app/transcription/testing/x.tsx', "import { createCanvas } from '@napi-rs/canvas';\nimport { TONE_HZ } from '../../../../scripts/sense_voice_test_model';\nexport const k = [createCanvas, TONE_HZ];"],
+    ['the runner from the host', 'src/host/x_test_support.ts', "import { afterAll } from 'vitest';\nimport { startTestHost } from './testing';\nexport const k = [afterAll, startTestHost];"],
+    ['React\'s DOM renderer, from foundation', 'src/foundation/x_test_support.ts', "import { createRoot } from 'react-dom/client';\nexport const k = createRoot;"],
     ['its own layer and below', 'src/app/x_test_support.ts', "import { DbHelper } from './db_helper';\nimport { Completer } from '../foundation/completer';\nimport { SharedPreferences } from '../platform/shared_preferences';\nexport const k = [DbHelper, Completer, SharedPreferences];"],
     ['other test support', 'src/app/record_panel/x_test_support.ts', "import type { RecorderRig } from '../take/recorder_test_support';\nexport type R = RecorderRig;"],
   ])('may import %s', async (_what, file, code) => {

@@ -5,7 +5,7 @@ import { formatLogStamp } from '../foundation/local_time';
 import { DeviceInfo } from '../platform/device_info';
 import { getTemporaryDirectory } from '../platform/path_provider';
 import { PlatformBinding } from '../platform/transport';
-import { startTestHost, type TestHost } from '../host/testing';
+import { useHostWithPrefs } from '../host/host_test_support';
 import {
   AppLogger,
   buildCompactedLines,
@@ -18,21 +18,17 @@ import {
 import { AnonymousDiagnosticsService } from './diagnostics/anonymous_diagnostics_service';
 import { fingerprintText } from './logging/log_redaction';
 
-let t: TestHost;
 let tmp: string;
 let osVersion: string;
 const NOW = new Date(2025, 0, 2, 3, 4, 5, 6);
 
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   tmp = (await getTemporaryDirectory()).path;
   osVersion = (await DeviceInfo.get()).osVersion;
 });
 afterAll(async () => {
   AppLogger.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
 });
 beforeEach(() => {
   AppLogger.setClock(() => NOW);

@@ -1,5 +1,4 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppLogger } from './app_logger';
 import { AppRoot, environmentFacts, PageFrame, useMediaQuery } from './app_root';
@@ -8,7 +7,7 @@ import { InteractionModeStore } from './brevnote/modes/interaction/interaction_m
 import { VudarTactileEngine } from './brevnote/widgets/vudar_tactile_engine';
 import { AppLanguageMode } from './l10n/app_language_mode';
 import { AppLocaleStore } from './l10n/app_locale_store';
-import { resetDeviceRenderFactsForTest, setDeviceRenderFacts } from './perf/device_render_facts';
+import { setDeviceRenderFacts } from './perf/device_render_facts';
 import { AppPerformanceTier, PerformanceTierStore } from './perf/performance_tier_store';
 import { RecognizerSingleton } from './recognizer_singleton';
 import { RECOVERED_VIEW_TEXT_EN, RECOVERED_VIEW_TEXT_ZH } from './recovered_view';
@@ -16,37 +15,20 @@ import { runSplashPreload, SplashScreen } from './splash_screen';
 import { SettingsInteractionModeSelector } from './settings/settings_interaction_mode_selector';
 import { brevnoteOverlayStyle } from './system_ui';
 import { useBrevnoteEnvironment } from './theme/brevnote_environment';
+import { useReactRoot } from '../foundation/react_root_test_support';
 import type { ThemeData } from './theme/brevnote_theme';
 
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
+const { render, byTestId } = useReactRoot({ onCaughtError: () => {} });
 beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container, { onCaughtError: () => {} });
   AppRoot.resetForTest();
-  AppLocaleStore.resetForTest();
-  AppLogger.resetForTest();
-  PerformanceTierStore.resetForTest();
-  InteractionModeStore.resetForTest();
-  resetDeviceRenderFactsForTest();
   SplashScreen.resetForTest();
   vi.spyOn(RecognizerSingleton, 'preloadModelPath').mockResolvedValue(undefined);
   vi.spyOn(RecognizerSingleton, 'ensureModelReadyInBackground').mockResolvedValue(undefined);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.restoreAllMocks();
 });
 
-const render = (el: React.ReactNode) => act(() => root.render(el));
-const byTestId = (id: string) => container.querySelector(`[data-testid="${id}"]`);
 
 describe('text scaling', () => {
   test('a user scale of exactly 1 keeps the platform scaler itself', () => {

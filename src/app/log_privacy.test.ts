@@ -5,21 +5,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { getTemporaryDirectory } from '../platform/path_provider';
-import { PlatformBinding } from '../platform/transport';
 import { PlatformLogPlugin } from '../host/plugins/platform_log';
 import { SharePlugin } from '../host/plugins/share';
-import { startTestHost, type TestHost } from '../host/testing';
+import { useHostWithPrefs } from '../host/host_test_support';
 import { AppLogger, log } from './app_logger';
 import { fingerprintText, isUserTextKey } from './logging/log_redaction';
 import { platformLogLine, ProbeLogger } from './logging/probe_logger';
 
-let t: TestHost;
 let tmp: string;
 let httpCredentialsError: string;
 
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   tmp = (await getTemporaryDirectory()).path;
   // The HTTP stack's own wording, which repeats the address it refused.
   httpCredentialsError = await fetch('https://dave%40corp:pa%3Ass55@127.0.0.1:1/sync').then(
@@ -30,8 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   AppLogger.resetForTest();
   ProbeLogger.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
 });
 beforeEach(() => {
   for (const f of readdirSync(tmp)) rmSync(path.join(tmp, f), { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { AppDevicePlugin } from '../host/plugins/app_device';
 import type { HostAnswerBehaviour } from '../host/answer_hooks';
 import { PreferencesPlugin } from '../host/plugins/preferences';
-import { startTestHost, type TestHost } from '../host/testing';
+import { useHostWithPrefs } from '../host/host_test_support';
 import { SharedPreferences } from '../platform/shared_preferences';
 import { PlatformBinding } from '../platform/transport';
 import { AppLogger, log } from './app_logger';
@@ -26,7 +26,6 @@ import { BrevnoteThemeStore } from './theme/brevnote_theme_store';
 import { DeviceDiagnosticsLogger } from './utils/device_diagnostics';
 import { NOTES_UNLOCK_UNTIL_KEY, NoteUnlockSession } from './utils/note_unlock_session';
 
-let t: TestHost;
 let device: AppDevicePlugin;
 let shown: unknown[] = [];
 
@@ -60,14 +59,12 @@ async function prefs(): Promise<SharedPreferences> {
   return p;
 }
 
-beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
+const t = useHostWithPrefs();
+beforeAll(() => {
   device = t.host.plugin(AppDevicePlugin);
 });
-afterAll(async () => {
+afterAll(() => {
   resetEngine();
-  await t.close();
 });
 beforeEach(async () => {
   resetEngine();
@@ -110,7 +107,7 @@ describe('main start sequence', () => {
     expect(PerformanceTierStore.profile).toEqual(new DeviceRenderProfile());
     expect(PerformanceTierStore.tier).toBe(AppPerformanceTier.balanced);
     if (behaviour.kind === 'value' && behaviour.delayMs) {
-      // The late answer is not used.
+      // The late answer is not used: the wait is the point.
       await new Promise((r) => setTimeout(r, behaviour.delayMs! + 100));
       expect([facts.deviceBlurSupported, facts.deviceLowEnd, facts.devicePowerSave]).toEqual([true, false, false]);
     }

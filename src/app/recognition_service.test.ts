@@ -8,6 +8,7 @@ import { spawnWorker, type WorkerHandle } from '../platform/worker';
 import { makeTempDir, startTestHost, type TestHost } from '../host/testing';
 import { toneSamples, writeSenseVoiceTestModel, TONE_HZ, TONE_WORDS } from '../../scripts/sense_voice_test_model';
 import { RECOGNITION_WORKER_MODULE, RecognitionService, RecognitionStateError, type RecognitionServiceOptions } from './recognition_service';
+import { waitFor } from '../foundation/wait_for_test_support';
 
 const SCRIPTED = 'src/app/transcription/testing/scripted_recognition_worker.ts';
 
@@ -76,9 +77,7 @@ function service(options: RecognitionServiceOptions): RecognitionService {
   return s;
 }
 
-async function until(probe: () => boolean): Promise<void> {
-  while (!probe()) await new Promise((r) => setTimeout(r, 10));
-}
+const until = async (probe: () => boolean, what: string): Promise<void> => void (await waitFor(probe, what));
 
 const silence = new Float32Array(16_000);
 
@@ -116,7 +115,7 @@ describe('RecognitionService with the real worker', () => {
     const r = recorder();
     const s = service({ spawn: r.spawn, now: () => 0 });
     expect(await s.initialize(crashDir, 'zh')).toBe(false);
-    await until(() => lines.some((l) => l.includes('放弃自动重启')));
+    await until(() => lines.some((l) => l.includes('放弃自动重启')), 'the service giving up its restarts');
     expect(r.workers.length).toBe(3);
     for (const w of r.workers) expect(await w.exit).toMatchObject({ crashed: true });
     expect(await s.initialize(goodDir, 'zh')).toBe(true);
@@ -132,9 +131,12 @@ describe('RecognitionService with the real worker', () => {
       clock = at;
       const before = r.workers.length;
       await r.workers[before - 1]!.terminate();
-      await until(() => lines.some((l) => l.includes('异常死亡')) && (r.workers.length > before || lines.some((l) => l.includes('放弃'))));
+      await until(
+        () => lines.some((l) => l.includes('异常死亡')) && (r.workers.length > before || lines.some((l) => l.includes('放弃'))),
+        'the worker death logged and a restart or its refusal',
+      );
       lines.length = 0;
-      if (r.workers.length > before) await until(() => s.isReady);
+      if (r.workers.length > before) await until(() => s.isReady, 'the restarted worker becoming ready');
       return r.workers.length > before;
     };
     expect(await kill(0)).toBe(true);
@@ -171,7 +173,7 @@ describe('RecognitionService time limits and disposal', () => {
     const s = service({ spawn: r.spawn, disposeGraceMs: 50 });
     expect(await s.initialize(goodDir, 'zh')).toBe(true);
     const running = s.transcribe(silence).catch((e: unknown) => e);
-    await until(() => r.traffic.includes('_ReqTranscribe#1'));
+    await until(() => r.traffic.includes('_ReqTranscribe#1'), 'the first transcribe request reaching the worker');
     await Promise.all([s.dispose(), s.dispose()]);
     const failure = await running;
     expect(failure).toBeInstanceOf(RecognitionStateError);

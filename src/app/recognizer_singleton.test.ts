@@ -4,8 +4,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SharedPreferences } from '../platform/shared_preferences';
-import { PlatformBinding } from '../platform/transport';
-import { makeTempDir, startTestHost, type TestHost } from '../host/testing';
+import { useHostWithPrefs } from '../host/host_test_support';
+import { makeTempDir } from '../host/testing';
 import { MIRROR_REPO_PATH, startModelMirror, type ModelMirror } from '../../scripts/model_mirror';
 import { senseVoiceTestModel, toneSamples, TONE_HZ, TONE_WORDS } from '../../scripts/sense_voice_test_model';
 import { AppLogger } from './app_logger';
@@ -14,14 +14,12 @@ import { ModelProvisioning } from './recognition/model_provisioning';
 import { RecognizerSingleton } from './recognizer_singleton';
 import { SenseVoiceLocalEngine } from './transcription/sense_voice_local_engine';
 import { EngineAvailability } from './transcription/transcription_types';
-import { AsrLanguageStore } from './utils/asr_language_store';
 
 const { model: MODEL, tokens: TOKENS } = senseVoiceTestModel();
 const MODEL_SHA = bytesToHex(sha256(MODEL));
 /** The test model is about 40 KB: the size floors scale down with it. */
 const FLOORS = { minModelBytes: 1000, minAssetBytes: 1000, minTokensBytes: 50, idleTimeoutMs: 2000 };
 
-let t: TestHost;
 let assets: string;
 let tmp: string;
 let mirror: ModelMirror;
@@ -39,27 +37,29 @@ function setAssets(options: { model?: boolean; tokens?: string | false; manifest
   resetModelManifestForTest();
 }
 
-beforeAll(async () => {
-  tmp = makeTempDir('provisioning');
-  assets = path.join(tmp, 'assets');
-  mirror = await startModelMirror({ model: MODEL, tokens: TOKENS }, tmp);
-  setAssets({});
-  t = await startTestHost({ assetsDir: assets, extraCaCertsFile: mirror.caFile });
-  PlatformBinding.setTransport(t.engine());
+// Registered before the host, so it runs after the host closed.
+afterAll(() => {
+  rmSync(tmp, { recursive: true, force: true });
+});
+const t = useHostWithPrefs({
+  host: async () => {
+    tmp = makeTempDir('provisioning');
+    assets = path.join(tmp, 'assets');
+    mirror = await startModelMirror({ model: MODEL, tokens: TOKENS }, tmp);
+    setAssets({});
+    return { assetsDir: assets, extraCaCertsFile: mirror.caFile };
+  },
+});
+beforeAll(() => {
   dir = path.join(t.root, 'documents', 'bundled_model');
 });
 afterAll(async () => {
+  // Its recognizer service holds a worker until it is disposed.
   RecognizerSingleton.resetForTest();
   await mirror.close();
-  await t.close();
-  rmSync(tmp, { recursive: true, force: true });
 });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  RecognizerSingleton.resetForTest();
-  SharedPreferences.resetForTest();
-  AsrLanguageStore.resetForTest();
-  AppLogger.resetForTest();
   rmSync(dir, { recursive: true, force: true });
   mirror.hits.length = 0;
   setAssets({});

@@ -6,13 +6,10 @@ const NOW = new Date(2025, 0, 2, 3, 4, 5, 6);
 const messages = () => AppLogger.memoryLines.map((l) => l.slice('[03:04:05.006] '.length));
 
 beforeEach(() => {
-  AppLogger.resetForTest();
   AppLogger.setClock(() => NOW);
-  AssistStartupTrace.resetForTest();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  AssistStartupTrace.resetForTest();
   AppLogger.resetForTest();
   vi.restoreAllMocks();
 });

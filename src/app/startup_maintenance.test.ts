@@ -1,10 +1,9 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach,  beforeEach, describe, expect, test, vi } from 'vitest';
 import { PreferencesPlugin } from '../host/plugins/preferences';
-import { startTestHost, type TestHost } from '../host/testing';
+import { useHostWithPrefs } from '../host/host_test_support';
 import { SharedPreferences } from '../platform/shared_preferences';
-import { PlatformBinding } from '../platform/transport';
 import { AppLogger } from './app_logger';
 import { AssistStartupTrace } from './startup_logger';
 import { assistOverlayMain, parseAssistArgs } from './assist_main';
@@ -23,7 +22,6 @@ import { LocalZipVaultService, ZIP_EXPORT_FOLDER } from './sync/local_zip_vault_
 import { WebDavRequestCounter } from './sync/webdav_request_counter';
 import { NOTES_LOCK_ISSUED_AT_KEY, NOTES_UNLOCK_UNTIL_KEY, NoteUnlockSession } from './utils/note_unlock_session';
 
-let t: TestHost;
 const prefsTmp = () => path.join(t.root, 'prefs.json.tmp');
 
 async function prefs(): Promise<SharedPreferences> {
@@ -38,14 +36,8 @@ async function breakPrefsWrites(): Promise<void> {
   mkdirSync(prefsTmp());
 }
 
-beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
-});
-afterAll(() => t.close());
+const t = useHostWithPrefs();
 beforeEach(async () => {
-  SharedPreferences.resetForTest();
-  AppLogger.resetForTest();
   await (await prefs()).clear();
 });
 afterEach(() => {

@@ -5,13 +5,10 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { makeTempDir, startTestHost, type TestHost } from '../host/testing';
 import { SharedPreferences } from '../platform/shared_preferences';
 import { PlatformBinding } from '../platform/transport';
-import { PinyinDict } from './hotword/pinyin_dict';
 import { TextProcessor } from './text_processor';
 
 let t: TestHost | null = null;
 afterEach(async () => {
-  PinyinDict.resetForTest();
-  SharedPreferences.resetForTest();
   PlatformBinding.setTransport(null);
   await t?.close();
   t = null;

@@ -1,28 +1,12 @@
 import { act, useLayoutEffect } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ChangeNotifier, type Listenable } from './change_notifier';
+import { useReactRoot } from './react_root_test_support';
 import { useListenable } from './use_listenable';
 import { ValueNotifier } from './value_notifier';
 
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
-
-const text = () => container.textContent;
+const reactRoot = useReactRoot();
+const text = () => reactRoot.container.textContent;
 
 class Counter extends ChangeNotifier {
   count = 0;
@@ -56,7 +40,7 @@ describe('useListenable', () => {
       renders++;
       return <span>{useListenable(level)}</span>;
     }
-    act(() => root.render(<View />));
+    reactRoot.render(<View />);
     expect(text()).toBe('低');
     act(() => {
       level.value = '高';
@@ -67,7 +51,7 @@ describe('useListenable', () => {
       level.value = '高';
     });
     expect(renders).toBe(before);
-    act(() => root.render(<></>));
+    reactRoot.render(<></>);
     expect(level.hasListeners).toBe(false);
   });
 
@@ -85,7 +69,7 @@ describe('useListenable', () => {
       useListenable(source);
       return <span>{read(source)}</span>;
     }
-    act(() => root.render(<View />));
+    reactRoot.render(<View />);
     const first = text();
     act(() => change(source));
     act(() => change(source));
@@ -112,13 +96,11 @@ describe('useListenable', () => {
       useLayoutEffect(() => change(source), []);
       return null;
     }
-    act(() =>
-      root.render(
-        <>
-          <View />
-          <ChangeOnMount />
-        </>,
-      ),
+    reactRoot.render(
+      <>
+        <View />
+        <ChangeOnMount />
+      </>,
     );
     expect(text()).toBe(read(source));
   });
@@ -129,8 +111,8 @@ describe('useListenable', () => {
     function View({ n }: { n: ValueNotifier<number> }) {
       return <span>{useListenable(n)}</span>;
     }
-    act(() => root.render(<View n={a} />));
-    act(() => root.render(<View n={b} />));
+    reactRoot.render(<View n={a} />);
+    reactRoot.render(<View n={b} />);
     expect(text()).toBe('2');
     expect(a.hasListeners).toBe(false);
     act(() => {

@@ -11,7 +11,6 @@ const FIXTURE = path.join(import.meta.dirname, '../host/fixtures/prefs_engine.ts
 let dir: string;
 let t: TestHost;
 beforeEach(async () => {
-  SharedPreferences.resetForTest();
   dir = makeTempDir('prefs');
   t = await startTestHost({ dataRoot: dir });
 });

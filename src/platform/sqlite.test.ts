@@ -363,15 +363,18 @@ describe('batches and transactions', () => {
   test('calls from outside a transaction wait until it ends', async () => {
     const db = await withTable();
     const inside = new Completer<void>();
+    // The transaction stays open until both outside calls were made.
+    const release = new Completer<void>();
     const txn = db.transaction(async (txn) => {
       await txn.insert('items', { name: 'first' });
       inside.complete();
-      await sleep(50);
+      await release.promise;
       await txn.insert('items', { name: 'second' });
     });
     await inside.promise;
     const outsideRead = db.query('items', { columns: ['name'], orderBy: 'id' });
     const outsideWrite = db.insert('items', { name: 'third' });
+    release.complete();
     await txn;
     expect(await outsideRead).toEqual([{ name: 'first' }, { name: 'second' }]);
     expect(await outsideWrite).toBe(3);
@@ -431,10 +434,12 @@ describe('engines sharing one file', () => {
 
     const order: string[] = [];
     const locked = new Completer<void>();
+    // A holds the lock until the host has answered while B waits on it.
+    const release = new Completer<void>();
     const holding = a.transaction(async (txn) => {
       await txn.insert('events', { who: 'a' });
       locked.complete();
-      await sleep(1000);
+      await release.promise;
       order.push('a commits');
     });
     await locked.promise;
@@ -442,9 +447,11 @@ describe('engines sharing one file', () => {
       order.push('b wrote');
       return rowid;
     });
-    await sleep(200); // let B's statement reach SQLite and start waiting on the lock
+    // B's statement must reach SQLite and wait on the lock; nothing shows when it does.
+    await sleep(200);
     expect(await ping.invokeMethod('ping')).toBe('pong');
     order.push('host answered');
+    release.complete();
     await holding;
     expect(await bWrite).toBe(2);
     expect(order).toEqual(['host answered', 'a commits', 'b wrote']);

@@ -11,6 +11,7 @@ import { makeTempDir, startTestHost, type TestHost } from '../host/testing';
 import { WorkersPlugin } from '../host/plugins/workers';
 import { RestartBudget, VoiceProviderEnginePlugin, VOICE_PROVIDER_ENGINE } from '../host/plugins/voice_provider_engine';
 import { VOICE_PROVIDER_CHANNEL } from '../app/voice_provider/voice_provider_main';
+import { waitFor } from '../foundation/wait_for_test_support';
 
 const FIXTURES = path.join(PROJECT_ROOT, 'src/host/fixtures');
 const ECHO = 'src/host/fixtures/worker_echo.ts';
@@ -35,13 +36,7 @@ function inbox(worker: WorkerHandle) {
   };
 }
 
-async function until<T>(probe: () => T | null | undefined): Promise<T> {
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = <T>(probe: () => T | null | undefined, what: string): Promise<T> => waitFor(probe, what) as Promise<T>;
 
 let t: TestHost;
 let extraRoot: string;
@@ -227,7 +222,7 @@ describe('voice-provider engine', () => {
   afterAll(() => vt.close());
 
   const provider = () =>
-    until(() => vt.host.connections().find((c) => c.engine === VOICE_PROVIDER_ENGINE && c.handledChannels.has(VOICE_PROVIDER_CHANNEL)));
+    until(() => vt.host.connections().find((c) => c.engine === VOICE_PROVIDER_ENGINE && c.handledChannels.has(VOICE_PROVIDER_CHANNEL)), 'the voice provider engine registering its channel');
 
   test('runs in a thread of the host and answers ping', async () => {
     const conn = await provider();
@@ -238,7 +233,7 @@ describe('voice-provider engine', () => {
   test('comes back after its thread dies', async () => {
     const first = await provider();
     await vt.host.plugin(VoiceProviderEnginePlugin).thread!.terminate();
-    const second = await until(() => (first.isClosed ? provider() : null));
+    const second = await until(() => (first.isClosed ? provider() : null), 'a new voice provider engine after the first closed');
     expect(second).not.toBe(first);
     expect(await second.invoke(VOICE_PROVIDER_CHANNEL, 'ping')).toBe('pong');
   });

@@ -10,7 +10,7 @@ import { PermissionsPlugin } from '../../host/plugins/permissions';
 import { RecordingReadySignal } from '../recording/recording_ready_signal';
 import { SilenceAutoStopStore } from '../recording/vad_singleton';
 import { InAppRecordPhase, InAppRecorder, MicPermissionOutcome, busyMessage, micPermissionMessage } from './in_app_recorder';
-import { useRecorderRig } from './take/recorder_test_support';
+import { useRecorderRig, whenPhase } from './take/recorder_test_support';
 import { DbHelper } from '../db_helper';
 
 let wav: string;
@@ -30,16 +30,6 @@ function recorder(homeTake = false): InAppRecorder {
   return rig.recorder({ db: new DbHelper(), homeTake });
 }
 
-function phaseReached(r: InAppRecorder, phase: InAppRecordPhase): Promise<void> {
-  const done = new Completer<void>();
-  const check = () => {
-    if (r.phase === phase && !done.isCompleted) done.complete();
-  };
-  r.addListener(check);
-  check();
-  return done.promise.finally(() => r.removeListener(check));
-}
-
 async function flag(): Promise<{ is: boolean | null; owner: string | null; session: string | null }> {
   const prefs = await SharedPreferences.getInstance();
   await prefs.reload();
@@ -49,7 +39,7 @@ async function flag(): Promise<{ is: boolean | null; owner: string | null; sessi
 describe('a take from the host source', () => {
   test('records into a spill holding the source samples and releases the flag', async () => {
     const r = recorder();
-    const ended = phaseReached(r, InAppRecordPhase.saved);
+    const ended = whenPhase(r, InAppRecordPhase.saved);
     expect(await r.start()).toBe(MicPermissionOutcome.granted);
     expect(r.phase).toBe(InAppRecordPhase.recording);
     expect(await flag()).toEqual({ is: true, owner: 'main', session: r.sessionId });
@@ -72,7 +62,7 @@ describe('a take from the host source', () => {
     mic.scriptTake({ sessionId: 'native-1', pcm: pre, recordUuid: uuid, handoffToken: 'hand-1' });
     mic.calls.length = 0;
     const r = recorder();
-    const ended = phaseReached(r, InAppRecordPhase.saved);
+    const ended = whenPhase(r, InAppRecordPhase.saved);
     await r.start();
     await ended;
     expect(r.recordUuid).toBe(uuid);
@@ -103,7 +93,7 @@ describe('the tail of a host pre-buffer', () => {
     const tail = new Uint8Array([...tailOwn, ...doubled]);
     mic.scriptTake({ sessionId: 'native-t', pcm: pre, recordUuid: uuid, handoffToken: 'hand-t', tail });
     const r = prebufferedRecorder();
-    const saved = phaseReached(r, InAppRecordPhase.saved);
+    const saved = whenPhase(r, InAppRecordPhase.saved);
     await r.start();
     await saved;
     expect(savedPcm(r)).toEqual(new Uint8Array([...pre, ...tail, ...sourceBytes.subarray(1600)]));
@@ -119,7 +109,7 @@ describe('the tail of a host pre-buffer', () => {
     mic.scriptTake({ sessionId: 'native-m', pcm: pre, recordUuid: uuid, handoffToken: 'hand-m', tail: tailOwn, ...mismatch });
     mic.calls.length = 0;
     const r = prebufferedRecorder();
-    const failed = phaseReached(r, InAppRecordPhase.failed);
+    const failed = whenPhase(r, InAppRecordPhase.failed);
     await r.start();
     await failed;
     expect([r.failureReason, r.message, r.handoffFailed]).toEqual([

@@ -11,7 +11,6 @@ import { AudioSourcePlugin, type CaptureInterruption } from '../../host/plugins/
 import { TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
 import { DbHelper } from '../db_helper';
 import { RecoveryManager } from '../recording/recovery_manager';
-import { TranscriptionResume } from '../recording/transcription_resume';
 import { SenseVoiceLocalEngine } from '../transcription/sense_voice_local_engine';
 import { SENSEVOICE_MODEL_ID, TranscriptResult, type TranscriptionEngine } from '../transcription/transcription_types';
 import { InAppRecordPhase, InAppRecorder, durationSecondsOf } from './in_app_recorder';
@@ -44,7 +43,6 @@ const conflicts = () => path.join(inprogress(), '.recovery_conflicts');
 const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => statSync(path.join(dir, n)).isFile()) : []);
 
 beforeEach(() => {
-  TranscriptionResume.resetForTest();
   script.length = 0;
   // Each case's recovery pass sees only its own take's leftovers.
   rmSync(inprogress(), { recursive: true, force: true });

@@ -11,7 +11,7 @@ import { MicServicePlugin } from '../../host/plugins/mic_service';
 import { LocationService, type LocationFix } from '../location/location_service';
 import { RecordingReadySignal, type RecordingReadyEvent } from '../recording/recording_ready_signal';
 import { InAppRecordPhase, InAppRecorder, NATIVE_MARKER_MAX_POLLS } from './in_app_recorder';
-import { ScriptedLocation, useRecorderRig, WordEngine } from './take/recorder_test_support';
+import { ScriptedLocation, settled, useRecorderRig, WordEngine } from './take/recorder_test_support';
 
 const engine = new WordEngine();
 const source = ramp(16_000 * 0.6, 5); // 0.6 s of exactly comparable samples
@@ -22,18 +22,6 @@ const rig = useRecorderRig({ engines: () => [engine], source: () => ({ pcm: sour
 
 function recorder(src = 'in_app'): InAppRecorder {
   return rig.recorder({ source: src });
-}
-
-/** Settles once the take ended done or failed and its stop run is over. */
-async function settled(r: InAppRecorder): Promise<void> {
-  const done = new Completer<void>();
-  const check = () => {
-    if ([InAppRecordPhase.done, InAppRecordPhase.failed].includes(r.phase) && !done.isCompleted) done.complete();
-  };
-  r.addListener(check);
-  check();
-  await done.promise.finally(() => r.removeListener(check));
-  await r.stopAndTranscribe();
 }
 
 /** A host snapshot with no bytes, whose spill (and marker beside it) lives under the data root. */

@@ -2,11 +2,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { Completer } from '../../foundation/completer';
 import { File } from '../../platform/file';
-import { PlatformBinding } from '../../platform/transport';
-import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper, type InsertDiaryOptions } from '../db_helper';
 import { buildWavBytes, pcmBytesSha256 } from '../utils/wav_file';
 import { SpillRecorder } from '../recording/spill_recorder';
@@ -23,22 +21,17 @@ class GatedDb extends DbHelper {
   }
 }
 
-let t: TestHost;
 let db: GatedDb;
 let dir: string;
 let seq = 0;
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   db = new GatedDb({ transport: t.engine() });
   await db.db;
   dir = path.join(t.root, 'documents', 'saves');
 });
 afterAll(async () => {
-  PlatformBinding.setTransport(null);
   await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 beforeEach(() => {
   db.gate = null;

@@ -58,8 +58,6 @@ describe('TranscriptionRouter', () => {
   };
   beforeEach(() => {
     calls = [];
-    AppLogger.resetForTest();
-    TranscriptionRouter.resetForTest();
   });
   const route = (input: Uint8Array, l: () => Promise<string>, e: (() => Promise<TranscriptResult>) | null, force = false) =>
     TranscriptionRouter.instance.transcribe(1, l, e, input, { forceTranscribe: force });
@@ -100,7 +98,6 @@ describe('TranscriptionRouter', () => {
 
 describe('CloudAsrNoticeCenter', () => {
   test('a notice is taken once per code; codes of the local route have none', () => {
-    CloudAsrNoticeCenter.resetForTest();
     const c = CloudAsrNoticeCenter.instance;
     expect(c.takeOnce('401')).toBe('Fish Audio API Key 无效或已过期，已改用本机识别');
     expect(c.takeOnce('401')).toBeNull();

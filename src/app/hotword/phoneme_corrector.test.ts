@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { parseHotwordEntries, PhonemeEntry } from './hotword_entries';
 import { getPhonemeInfo, lcsLength } from './phoneme';
 import { PhonemeCorrector, unitCost, type PhonemeMatch } from './phoneme_corrector';
@@ -11,7 +11,6 @@ import { parsePinyinDict, PinyinDict } from './pinyin_dict';
 const DICT = parsePinyinDict(
   ['张=zhang1', '章=zhang1', '脏=zang1', '三=san1', '伞=san3', '兰=lan2', '囊=nang2', '李=li3', '理=li3', '白=bai2', '百=bai2', '中=zhong1', '爱=ai4', '=x', 'bad'].join('\n'),
 );
-afterEach(() => PinyinDict.resetForTest());
 const corrector = (entries: PhonemeEntry[], threshold = 0.85, hint = 0.75) => {
   PinyinDict.useForTest(DICT);
   const c = new PhonemeCorrector(threshold, hint);

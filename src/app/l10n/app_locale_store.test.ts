@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { describe, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { PlatformBinding, type EngineTransport } from '../../platform/transport';
 import { APP_LANGUAGE_MODE_KEY, AppLanguageMode as L, AppLocaleStore as S, appBrandName, appPick, appTr, appZh } from './app_locale_store';
@@ -30,8 +30,6 @@ describe('AppLanguageMode.fromId', () => {
 });
 
 describe('effective language and pickers', () => {
-  afterEach(() => S.resetForTest());
-
   test.each([
     ['fr-FR', zh],
     ['de', zh],
@@ -125,16 +123,9 @@ describe('effective language and pickers', () => {
 });
 
 describe('stored mode', () => {
-  let t: TestHost;
   let engine: EngineTransport;
-
-  beforeAll(async () => {
-    t = await startTestHost();
-  });
-  afterAll(async () => {
-    PlatformBinding.setTransport(null);
-    await t.close();
-  });
+  // Each case binds its engine as it restarts.
+  const t = useHostWithPrefs({ bind: false });
 
   /** As if the engine had just started on a fresh connection. */
   function restart(): EngineTransport {

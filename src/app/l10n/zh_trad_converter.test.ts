@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { AppLanguageMode, AppLocaleStore } from './app_locale_store';
 import { ZhTradConverter as Z } from './zh_trad_converter';
 import { PHRASE_PAIRS, S2T_SIMPLIFIED, S2T_TRADITIONAL, T2S_OVERRIDES } from './zh_trad_tables';
-
-afterEach(() => AppLocaleStore.resetForTest());
 
 describe('toTraditional', () => {
   test.each([

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { LocationLabelLocalizer, type PinyinSource } from './location_label_localizer';
-
-afterEach(() => LocationLabelLocalizer.resetForTest());
+import { waitFor } from '../../foundation/wait_for_test_support';
 
 describe('English place labels', () => {
   test.each([
@@ -43,7 +42,7 @@ describe('English place labels', () => {
     };
     LocationLabelLocalizer.usePinyinSource(source);
     expect(LocationLabelLocalizer.formatForDisplay('龘靐', true)).toBe('');
-    await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => loaded, 'the dictionary load');
     expect(LocationLabelLocalizer.formatForDisplay('龘靐', true)).toBe('Dabing');
     expect(LocationLabelLocalizer.formatForDisplay('绿女', true)).toBe('Lunu');
     expect(loads).toBe(1);

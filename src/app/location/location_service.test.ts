@@ -1,10 +1,9 @@
 // Place capture against the real host's location stand-in.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { LocationPlugin, type HostFix } from '../../host/plugins/location';
 import { MethodChannel } from '../../platform/method_channel';
-import { PlatformBinding, type EngineTransport } from '../../platform/transport';
-import { SharedPreferences } from '../../platform/shared_preferences';
+import type { EngineTransport } from '../../platform/transport';
 import { AppLogger } from '../app_logger';
 import { FeatureSettings } from '../utils/feature_settings';
 import { AppLanguageMode, AppLocaleStore } from '../l10n/app_locale_store';
@@ -13,19 +12,12 @@ import { LocationContractError, LocationService, PlatformLocationGateway, locati
 const NOW = Date.UTC(2025, 5, 11, 8, 0, 0);
 const fixAt = (ageMs: number, accuracy = 20): HostFix => ({ lat: 39.9042, lng: 116.4074, accuracy, time: NOW - ageMs });
 
-let t: TestHost;
 let engine: EngineTransport;
 let plugin: LocationPlugin;
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  engine = t.engine();
-  PlatformBinding.setTransport(engine);
+  engine = t.boundEngine;
   plugin = t.host.plugin(LocationPlugin);
-});
-afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 beforeEach(async () => {
   plugin.reset();

@@ -3,8 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { LocationPlugin } from '../../host/plugins/location';
-import { startTestHost, type TestHost } from '../../host/testing';
-import { PlatformBinding, type EngineTransport } from '../../platform/transport';
+import { useHostWithPrefs } from '../../host/host_test_support';
+import type { EngineTransport } from '../../platform/transport';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import {
@@ -92,16 +92,14 @@ describe('rules', () => {
 });
 
 describe('fetching', () => {
-  let t: TestHost;
   let engine: EngineTransport;
   let plugin: LocationPlugin;
   let server: http.Server;
   const seen: string[] = [];
 
+  const t = useHostWithPrefs();
   beforeAll(async () => {
-    t = await startTestHost();
-    engine = t.engine();
-    PlatformBinding.setTransport(engine);
+    engine = t.boundEngine;
     plugin = t.host.plugin(LocationPlugin);
     server = http.createServer((req, res) => {
       seen.push(req.url ?? '');
@@ -116,9 +114,6 @@ describe('fetching', () => {
   });
   afterAll(async () => {
     server.close();
-    PlatformBinding.setTransport(null);
-    SharedPreferences.resetForTest();
-    await t.close();
   });
 
   const places = [

@@ -4,34 +4,29 @@ import path from 'node:path';
 import { formatLogStamp } from '../../foundation/local_time';
 import { DeviceInfo } from '../../platform/device_info';
 import { getTemporaryDirectory } from '../../platform/path_provider';
-import { PlatformBinding } from '../../platform/transport';
 import { PlatformLogPlugin } from '../../host/plugins/platform_log';
 import { SharePlugin } from '../../host/plugins/share';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { AppLogger, COMPACT_HEADER, log } from '../app_logger';
 import { engineLabel, exportStamp, mergedExportFileName } from './log_export';
 import { fingerprintText } from './log_redaction';
 import { ProbeLogger } from './probe_logger';
 import { AssistStartupTrace, StartupLogger } from '../startup_logger';
 
-let t: TestHost;
 let tmp: string;
 let platform: string;
 const NOW = new Date(2025, 0, 2, 3, 4, 5, 6);
 const EXPORT_NAME = '澜音札记运行日志_20250102_030405_006.txt';
 const LOG_ENGINE = path.join(import.meta.dirname, '../../host/fixtures/log_engine.ts');
 
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   tmp = (await getTemporaryDirectory()).path;
   platform = `android ${(await DeviceInfo.get()).osVersion}`;
 });
 afterAll(async () => {
   AppLogger.resetForTest();
   ProbeLogger.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
 });
 beforeEach(() => {
   AppLogger.setClock(() => NOW);

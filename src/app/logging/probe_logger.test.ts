@@ -1,23 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { PlatformBinding } from '../../platform/transport';
 import { PlatformLogPlugin } from '../../host/plugins/platform_log';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { fingerprintText } from './log_redaction';
 import { PLATFORM_LOG_MAX_CHARS, platformLogLine, PROBE_LOG_TAG, ProbeLogger } from './probe_logger';
 
-let t: TestHost;
 let host: PlatformLogPlugin;
 const NOW_MS = 1_735_787_045_006;
 
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   host = t.host.plugin(PlatformLogPlugin);
 });
 afterAll(async () => {
   ProbeLogger.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
 });
 beforeEach(() => {
   ProbeLogger.setClockForTest(() => NOW_MS);

@@ -1,8 +1,6 @@
 // Word chips, with the real segmenter through a real host for tokenize.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
-import { PlatformBinding } from '../../platform/transport';
-import { resetSegmenterForTest } from '../correction/jieba_segmenter';
+import { describe, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { BigBangToken, BigBangTokenizer } from './big_bang_tokenizer';
 
 const chips = (list: BigBangToken[]) => list.map((c) => (c.selectable ? c.text : `[${c.text}]`));
@@ -38,17 +36,7 @@ describe('chips', () => {
 });
 
 describe('tokenize', () => {
-  let t: TestHost;
-  beforeAll(async () => {
-    t = await startTestHost();
-    PlatformBinding.setTransport(t.engine());
-  });
-  afterAll(async () => {
-    BigBangTokenizer.resetForTest();
-    resetSegmenterForTest();
-    PlatformBinding.setTransport(null);
-    await t.close();
-  });
+  const t = useHostWithPrefs();
 
   test('words from the segmenter give back the whole text; an empty text loads nothing', async () => {
     expect(await BigBangTokenizer.tokenize('')).toEqual([]);
@@ -59,8 +47,6 @@ describe('tokenize', () => {
   });
 
   test('a torn dictionary copy in the databases folder is replaced, not trusted', async () => {
-    BigBangTokenizer.resetForTest();
-    resetSegmenterForTest();
     const { writeFileSync, readFileSync } = await import('node:fs');
     const path = await import('node:path');
     const copy = path.join(t.root, 'databases', 'jieba_dict.dgz');

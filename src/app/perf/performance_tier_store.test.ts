@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
-import { PlatformBinding } from '../../platform/transport';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import type { FrameTiming, FrameTimingSource } from './browser_frame_timings';
 import {
@@ -35,7 +34,6 @@ let now = 0;
 let frames: FakeFrames;
 
 beforeEach(() => {
-  S.resetForTest();
   now = 1_000_000;
   S.clock = () => now;
   frames = new FakeFrames();
@@ -220,16 +218,7 @@ describe('automatic stepping', () => {
 });
 
 describe('load against the host preferences', () => {
-  let t: TestHost;
-  beforeAll(async () => {
-    t = await startTestHost();
-    PlatformBinding.setTransport(t.engine());
-  });
-  afterAll(async () => {
-    SharedPreferences.resetForTest();
-    await t.close();
-  });
-  afterEach(() => SharedPreferences.resetForTest());
+  useHostWithPrefs();
 
   test.each([
     ['smooth', Q.smooth, T.lite],

@@ -23,7 +23,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  StartLatency.resetForTest();
   StartLatency.channel = new MethodChannel(LATENCY_CHANNEL, transport);
   appNow = 50_000_000;
   StartLatency.clockUs = () => appNow;

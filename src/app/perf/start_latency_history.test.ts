@@ -1,10 +1,9 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { formatLocalIsoSeconds } from '../../foundation/local_time';
 import { LatencyPlugin } from '../../host/plugins/latency';
-import { startTestHost, type TestHost } from '../../host/testing';
-import { PlatformBinding } from '../../platform/transport';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import {
   buildLatencyHistoryText,
   HandoffGapSource,
@@ -130,16 +129,12 @@ describe('buildLatencyHistoryText', () => {
 });
 
 describe('StartLatencyHistoryStore against the host folder', () => {
-  let t: TestHost;
   let file: string;
-  beforeAll(async () => {
-    t = await startTestHost();
-    PlatformBinding.setTransport(t.engine());
+  const t = useHostWithPrefs();
+  beforeAll(() => {
     file = path.join(t.root, 'support', START_LATENCY_FILE);
   });
-  afterAll(() => t.close());
   beforeEach(() => {
-    StartLatencyHistoryStore.resetForTest();
     rmSync(path.join(t.root, 'support'), { recursive: true, force: true });
   });
 

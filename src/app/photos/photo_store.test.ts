@@ -4,19 +4,16 @@ import path from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { SystemPlugin } from '../../host/plugins/system';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { hexEncode, utf8Encode } from '../../foundation/bytes';
 import { MethodChannel } from '../../platform/method_channel';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding, type EngineTransport } from '../../platform/transport';
+import type { EngineTransport } from '../../platform/transport';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
-import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { PHOTO_CHANNEL, PhotoException, PhotoService } from './photo_service';
 import { BAD_PHOTO_PATH_MESSAGE, NOT_JPEG_MESSAGE, PhotoStore } from './photo_store';
 import { encodeJpeg, exifPayload, listSegments, segment, withSegments } from './jpeg_test_support';
 
-let t: TestHost;
 let engine: EngineTransport;
 let picker: SystemPlugin;
 let helper: DbHelper;
@@ -35,10 +32,9 @@ const offer = (name: string, bytes: Uint8Array) => {
 };
 const tempCopies = () => readdirSync(path.join(t.host.dataRoot.folder('temporary'), 'photo_pick'));
 
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  engine = t.engine();
-  PlatformBinding.setTransport(engine);
+  engine = t.boundEngine;
   picker = t.host.plugin(SystemPlugin);
   helper = new DbHelper({ transport: engine });
   store = new PhotoStore(engine);
@@ -49,13 +45,10 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await DbHelper.resetForTest();
-  PlatformBinding.setTransport(null);
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 beforeEach(() => picker.setPhotoPickBehaviour({ kind: 'normal' }));
 afterEach(() => {
-  CloudSyncDataVersion.resetForTest();
+  // Closes the log file's sink while the host still runs.
   AppLogger.resetForTest();
 });
 

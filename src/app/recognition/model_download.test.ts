@@ -4,17 +4,14 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, linkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding } from '../../platform/transport';
-import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
+import { makeTempDir } from '../../host/testing';
 import { MIRROR_REPO_PATH, startModelMirror, type MirrorBehaviour, type ModelMirror } from '../../../scripts/model_mirror';
 import { floatToPcm16, senseVoiceTestModel, toneSamples, TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
-import { AppLogger } from '../app_logger';
 import { resetModelManifestForTest, type ModelSource } from './model_manifest';
 import { MODEL_DOWNLOAD_FAILED_MESSAGE } from './model_provisioning';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { SenseVoiceLocalEngine } from '../transcription/sense_voice_local_engine';
-import { AsrLanguageStore } from '../utils/asr_language_store';
 import { buildWavBytes } from '../utils/wav_file';
 
 const { model: MODEL, tokens: TOKENS } = senseVoiceTestModel();
@@ -23,7 +20,6 @@ const PKG = 'sherpa-onnx-sense-voice-zh-en-ja-ko-yue-2024-07-17';
 /** The test model is about 40 KB: the size floors scale down with it. */
 const FLOORS = { minModelBytes: 1000, minAssetBytes: 1000, minTokensBytes: 50, idleTimeoutMs: 2000 };
 
-let t: TestHost;
 let tmp: string;
 let assets: string;
 let mirror: ModelMirror;
@@ -84,30 +80,32 @@ function makeArchive(name: string, options: { hostile?: boolean; genuine?: boole
   mirror.setArchive(`${name}.tar.bz2`, readFileSync(`${tarFile}.bz2`));
 }
 
-beforeAll(async () => {
-  tmp = makeTempDir('model download');
-  assets = path.join(tmp, 'assets');
-  mirror = await startModelMirror({ model: MODEL, tokens: TOKENS }, tmp);
-  setAssets([]);
-  t = await startTestHost({ assetsDir: assets, extraCaCertsFile: mirror.caFile });
-  PlatformBinding.setTransport(t.engine());
+// Registered before the host, so it runs after the host closed.
+afterAll(() => {
+  rmSync(tmp, { recursive: true, force: true });
+});
+const t = useHostWithPrefs({
+  host: async () => {
+    tmp = makeTempDir('model download');
+    assets = path.join(tmp, 'assets');
+    mirror = await startModelMirror({ model: MODEL, tokens: TOKENS }, tmp);
+    setAssets([]);
+    return { assetsDir: assets, extraCaCertsFile: mirror.caFile };
+  },
+});
+beforeAll(() => {
   dir = path.join(t.root, 'documents', 'bundled_model');
   makeArchive('good');
   makeArchive('hostile', { hostile: true });
   makeArchive('only-hostile', { hostile: true, genuine: false });
 });
 afterAll(async () => {
+  // Its recognizer service holds a worker until it is disposed.
   RecognizerSingleton.resetForTest();
   await mirror.close();
-  await t.close();
-  rmSync(tmp, { recursive: true, force: true });
 });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  RecognizerSingleton.resetForTest();
-  SharedPreferences.resetForTest();
-  AsrLanguageStore.resetForTest();
-  AppLogger.resetForTest();
   rmSync(dir, { recursive: true, force: true });
   mirror.hits.length = 0;
 });

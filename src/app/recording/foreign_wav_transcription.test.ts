@@ -5,9 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { foreignWav, sine, type ForeignWav } from '../../host/fixtures/foreign_wav_fixture';
-import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
-import { PlatformBinding } from '../../platform/transport';
-import { SharedPreferences } from '../../platform/shared_preferences';
+import { useHostWithPrefs } from '../../host/host_test_support';
+import { makeTempDir } from '../../host/testing';
 import { senseVoiceTestModel, TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
 import { DbHelper } from '../db_helper';
 import { resetModelManifestForTest } from '../recognition/model_manifest';
@@ -17,21 +16,23 @@ import { TranscriptionEngineRegistry } from '../transcription/transcription_engi
 import { TranscriptionException } from '../transcription/transcription_types';
 import { TranscriptionResume } from './transcription_resume';
 
-let t: TestHost;
 let db: DbHelper;
 let engine: SenseVoiceLocalEngine;
 let audioDir: string;
 
+const t = useHostWithPrefs({
+  host: () => {
+    const assets = path.join(makeTempDir('foreign wav'), 'assets');
+    mkdirSync(assets, { recursive: true });
+    const { model, tokens } = senseVoiceTestModel();
+    writeFileSync(path.join(assets, 'tokens.txt'), tokens);
+    writeFileSync(path.join(assets, 'model.int8.onnx'), model);
+    writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, mirrors: [] }));
+    resetModelManifestForTest();
+    return { assetsDir: assets };
+  },
+});
 beforeAll(async () => {
-  const assets = path.join(makeTempDir('foreign wav'), 'assets');
-  mkdirSync(assets, { recursive: true });
-  const { model, tokens } = senseVoiceTestModel();
-  writeFileSync(path.join(assets, 'tokens.txt'), tokens);
-  writeFileSync(path.join(assets, 'model.int8.onnx'), model);
-  writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, mirrors: [] }));
-  resetModelManifestForTest();
-  t = await startTestHost({ assetsDir: assets });
-  PlatformBinding.setTransport(t.engine());
   db = new DbHelper();
   engine = new SenseVoiceLocalEngine();
   TranscriptionEngineRegistry.resetForTest([engine]);
@@ -39,13 +40,9 @@ beforeAll(async () => {
   mkdirSync(audioDir, { recursive: true });
 });
 afterAll(async () => {
-  TranscriptionEngineRegistry.resetForTest();
+  // Its recognizer service holds a worker until it is disposed.
   RecognizerSingleton.resetForTest();
-  TranscriptionResume.resetForTest();
-  PlatformBinding.setTransport(null);
   await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 
 const CASES: Array<[string, ForeignWav, number, string | null]> = [

@@ -1,25 +1,18 @@
 // The live side file of a hand-off, against a real spill on a real host's disk.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { Directory } from '../../platform/file';
-import { PlatformBinding } from '../../platform/transport';
 import { LiveHandoffSegment, sealLiveHandoffSegment, startLiveHandoffSegment } from './live_handoff_segment';
 import { SpillRecorder } from './spill_recorder';
 
 const UUID = '0b7c7c1e-8f5e-4c7e-9a37-3c1d2e4f5a6b';
-let t: TestHost;
 let folder: string;
 let seq = 0;
+useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   folder = (await SpillRecorder.resolveRoot()).path;
-});
-afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  await t.close();
 });
 
 const chunk = (n: number, seed: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * seed + 7) & 0xff);

@@ -2,31 +2,25 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding } from '../../platform/transport';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
 import { TranscribeEngine } from '../transcription/transcription_types';
 import { RecoveryBootstrap } from './recovery_bootstrap';
 
-let t: TestHost;
 let spillDir: string;
 
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   spillDir = path.join(t.root, 'documents', 'recordings', 'inprogress');
 });
 afterAll(async () => {
+  // Disposes the transcription watchdog of the last start-up run.
   RecoveryBootstrap.resetForTest();
-  PlatformBinding.setTransport(null);
   await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 beforeEach(async () => {
-  RecoveryBootstrap.resetForTest();
   RecoveryBootstrap.startupDelay = 0;
   RecoveryBootstrap.transcriber = async () => new TranscriptionOutcome('', TranscribeEngine.local, 'no_speech');
   rmSync(spillDir, { recursive: true, force: true });

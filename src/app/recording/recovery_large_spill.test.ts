@@ -5,29 +5,24 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { formatLocalIso } from '../../foundation/local_time';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { File } from '../../platform/file';
-import { PlatformBinding } from '../../platform/transport';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
 import { TranscribeEngine } from '../transcription/transcription_types';
 import { RecoveryManager } from './recovery_manager';
 
 const FRAME = 1024 * 1024;
-let t: TestHost;
 let db: DbHelper;
 let spill: string;
 
+const t = useHostWithPrefs({ host: { maxFrameBytes: FRAME } });
 beforeAll(async () => {
-  t = await startTestHost({ maxFrameBytes: FRAME });
-  PlatformBinding.setTransport(t.engine());
   db = new DbHelper();
   spill = path.join(t.root, 'documents', 'recordings', 'inprogress');
 });
 afterAll(async () => {
   await DbHelper.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
 });
 
 function voice(bytes: number): Buffer {
@@ -46,7 +41,6 @@ test.each([
 ])('a spill of three frames %s becomes one note holding it exactly', async (_name, withMeta, wavName) => {
   rmSync(spill, { recursive: true, force: true });
   await (await db.db).execute('DELETE FROM diary');
-  RecoveryManager.resetForTest();
   const pcm = voice(3 * FRAME + 6400);
   mkdirSync(spill, { recursive: true });
   const when = new Date(Date.now() - 300_000);

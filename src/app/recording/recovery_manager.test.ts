@@ -2,9 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { formatLocalIso } from '../../foundation/local_time';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { File } from '../../platform/file';
-import { PlatformBinding } from '../../platform/transport';
 import { currentHostInstance, ownerFor } from '../utils/lock_owner';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
@@ -12,9 +11,7 @@ import { TranscribeEngine } from '../transcription/transcription_types';
 import { foreignWav, sine } from '../../host/fixtures/foreign_wav_fixture';
 import { RecoveryManager } from './recovery_manager';
 import { uuidV5 } from './recovery_ids';
-import { TranscriptionResume } from './transcription_resume';
 
-let t: TestHost;
 let db: DbHelper;
 let spill: string;
 let audio: string;
@@ -24,24 +21,19 @@ const transcriber = async (pcm: Uint8Array) => {
   return new TranscriptionOutcome('买牛奶', TranscribeEngine.local, null, 'test-model', 'zh');
 };
 
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   db = new DbHelper();
   spill = path.join(t.root, 'documents', 'recordings', 'inprogress');
   audio = path.join(t.root, 'documents', 'diary_audio');
 });
 afterAll(async () => {
   await DbHelper.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
 });
 beforeEach(async () => {
   rmSync(spill, { recursive: true, force: true });
   rmSync(audio, { recursive: true, force: true });
   await (await db.db).execute('DELETE FROM diary');
-  RecoveryManager.resetForTest();
-  TranscriptionResume.resetForTest();
   heard.length = 0;
 });
 

@@ -1,22 +1,13 @@
 // Durability proofs and the hand-off journal of a real spill on a real host's disk.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll,  describe, expect, test } from 'vitest';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { startTestHost, type TestHost } from '../../host/testing';
-import { PlatformBinding } from '../../platform/transport';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { SpillDurability, SpillDurabilityException, SpillFailureType, isUuidString } from './spill_durability';
 import { SpillRecorder } from './spill_recorder';
 
 const UUID = '5f0c2a9e-1b2c-4d3e-8f40-112233445566';
-let t: TestHost;
-beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
-});
-afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  await t.close();
-});
+const t = useHostWithPrefs();
 
 const spills: SpillRecorder[] = [];
 async function started(recordUuid: string | null = UUID, ...chunks: Uint8Array[]): Promise<SpillRecorder> {

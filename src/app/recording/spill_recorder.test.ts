@@ -1,26 +1,19 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fsyncCounts, resetFsyncCountsForTest } from '../../host/plugins/file_checks';
 import { File, type RandomAccessFile } from '../../platform/file';
 import { PlatformBinding } from '../../platform/transport';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { memoryCapFor } from '../brevnote/in_app_recorder';
 import { verifySavedAudio } from '../brevnote/take/saved_audio';
 import { SpillFailureType } from './spill_durability';
 import { SpillRecorder } from './spill_recorder';
 import { buildWavBytes } from '../utils/wav_file';
+import { waitFor } from '../../foundation/wait_for_test_support';
 
-let t: TestHost;
-beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
-});
-afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  await t.close();
-});
+const t = useHostWithPrefs();
 
 test('a sink that stops taking chunks mid-take marks the spill failed, which lifts the memory cap', async () => {
   const spill = new SpillRecorder('in_app', new Date(), { recordUuid: null });
@@ -48,7 +41,7 @@ test('chunks reach the file at once, the disk sync and meta wait for the flush, 
   expect(fsyncCounts.directories).toContain(realpathSync(root));
   for (let i = 0; i < 50; i++) spill.add(new Uint8Array(640).fill(i));
   const pcm = spill.pcmFile!.path;
-  for (let waited = 0; statSync(pcm).size < 32000 && waited < 10_000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+  await waitFor(() => statSync(pcm).size >= 32000, 'the chunks reaching the spill file');
   expect(statSync(pcm).size).toBe(32000);
   expect(spill.fsyncs).toBe(0);
   expect(JSON.parse(readFileSync(spill.metaFile!.path, 'utf8')).bytes).toBe(0);

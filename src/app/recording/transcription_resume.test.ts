@@ -2,8 +2,7 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startTestHost, type TestHost } from '../../host/testing';
-import { PlatformBinding } from '../../platform/transport';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
@@ -12,7 +11,6 @@ import { buildWavBytes } from '../utils/wav_file';
 import { PAUSED_PREF_PREFIX, TranscriptionResume, TranscriptionWatchdog } from './transcription_resume';
 import { SpillRecorder } from './spill_recorder';
 
-let t: TestHost;
 let db: DbHelper;
 let audioDir: string;
 const heard: number[] = [];
@@ -21,22 +19,16 @@ const transcriber = async (pcm: Uint8Array) => {
   return new TranscriptionOutcome('买牛奶', TranscribeEngine.local, null, 'test-model', 'zh');
 };
 
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   db = new DbHelper({ transport: t.engine() });
   audioDir = path.join(t.root, 'documents', 'diary_audio');
   mkdirSync(audioDir, { recursive: true });
 });
 afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  TranscriptionResume.resetForTest();
   await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 beforeEach(async () => {
-  TranscriptionResume.resetForTest();
   await (await db.db).execute('DELETE FROM diary');
   heard.length = 0;
 });

@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding } from '../../platform/transport';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
-import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
+import { makeTempDir } from '../../host/testing';
 import {
   QuickRecordAutoStopConfig,
   QuickRecordSilenceDetector,
@@ -17,27 +17,26 @@ import {
 
 const SILERO = path.resolve('node_modules/@ricky0123/vad-web/dist/silero_vad_legacy.onnx');
 
-let t: TestHost;
 let assets: string;
 let modelDir: string;
 
+// Registered before the host, so it runs after the host closed.
+afterEach(() => {
+  rmSync(assets, { recursive: true, force: true });
+});
+useHostWithPrefs({
+  perCase: true,
+  host: () => {
+    assets = makeTempDir('assets');
+    copyFileSync(SILERO, path.join(assets, VAD_MODEL_FILE));
+    return { assetsDir: assets };
+  },
+});
 beforeEach(async () => {
-  assets = makeTempDir('assets');
-  copyFileSync(SILERO, path.join(assets, VAD_MODEL_FILE));
-  t = await startTestHost({ assetsDir: assets });
-  PlatformBinding.setTransport(t.engine());
-  SharedPreferences.resetForTest();
-  VadSingleton.resetForTest();
   modelDir = path.join((await getApplicationDocumentsDirectory()).path, 'bundled_model');
 });
-
 afterEach(async () => {
   await VadSingleton.instance.dispose();
-  VadSingleton.resetForTest();
-  SharedPreferences.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
-  rmSync(assets, { recursive: true, force: true });
 });
 
 describe('voice-activity model copy', () => {
@@ -108,8 +107,6 @@ describe('silence timer', () => {
 });
 
 describe('auto-stop settings', () => {
-  afterEach(() => SilenceAutoStopStore.resetForTest());
-
   test.each([
     [7, 5, 5000],
     [10, 10, 10_000],

@@ -1,27 +1,18 @@
 // Custom categories over a real host: the real preference file and the host's
 // stand-in share sheet that receives the labels.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { ShareCategoriesPlugin } from '../../host/plugins/share_categories';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding } from '../../platform/transport';
 import { AppLanguageMode } from '../l10n/app_language_mode';
 import { AppLocaleStore } from '../l10n/app_locale_store';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { CUSTOM_CATEGORY_PREF_KEY, CustomCategoryConfig, sanitizeLabel } from './custom_category_config';
 import { CustomCategoryConfigStore, CustomCategoryLabelException } from './custom_category_config_store';
 
-let t: TestHost;
 const NOW = 1_717_000_000_123;
 
-beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
-});
-afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  await t.close();
-});
+const t = useHostWithPrefs();
 beforeEach(async () => {
   CustomCategoryConfigStore.useDependencies({ now: () => NOW });
   await (await SharedPreferences.getInstance()).remove(CUSTOM_CATEGORY_PREF_KEY);

@@ -1,22 +1,13 @@
 // The category editor's save and reset over the real preference file.
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { beforeEach, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding } from '../../platform/transport';
 import { CUSTOM_CATEGORY_PREF_KEY, CustomCategoryConfig } from './custom_category_config';
 import { CustomCategoryConfigStore } from './custom_category_config_store';
 import { CustomCategoryEditorState, OLED_LED_DONE, OLED_LED_FAILURE, previewLabel } from './custom_category_editor_state';
 import { stacksOnSpine } from './custom_category_sheet';
 
-let t: TestHost;
-beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
-});
-afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  await t.close();
-});
+useHostWithPrefs();
 beforeEach(async () => {
   await (await SharedPreferences.getInstance()).remove(CUSTOM_CATEGORY_PREF_KEY);
 });

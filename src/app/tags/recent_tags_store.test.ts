@@ -1,13 +1,11 @@
 // Recent tags over a real host: real preference file, real "items.db".
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import type { Database } from '../../platform/sqlite';
-import { PlatformBinding } from '../../platform/transport';
 import { DbHelper } from '../db_helper';
 import { RECENT_TAG_IDS_KEY, RecentTagsStore } from './recent_tags_store';
 
-let t: TestHost;
 let helper: DbHelper;
 let db: Database;
 let prefs: SharedPreferences;
@@ -16,10 +14,9 @@ let prefs: SharedPreferences;
 const PROGRAMMATIC = 10;
 const TEST_NAME = 11;
 
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  const engine = t.engine();
-  PlatformBinding.setTransport(engine);
+  const engine = t.boundEngine;
   helper = new DbHelper({ transport: engine });
   db = await helper.db;
   await helper.getTags();
@@ -27,9 +24,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await DbHelper.resetForTest();
-  PlatformBinding.setTransport(null);
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 beforeEach(async () => {
   for (const table of ['diary', 'tags', 'diary_tags']) await db.execute(`DELETE FROM ${table}`);

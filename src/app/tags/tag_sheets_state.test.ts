@@ -2,32 +2,27 @@
 // preference file. Database refusals come from triggers, as a damaged or
 // locked store would refuse.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import type { Database } from '../../platform/sqlite';
-import { PlatformBinding } from '../../platform/transport';
 import { RECENT_TAG_IDS_KEY } from './recent_tags_store';
 import { DbHelper } from '../db_helper';
 import { TagManagerPageState, tagUsageSubtitle, type TagColorSelection, type TagManagerDialogs } from './tag_manager_state';
 import { TagRecord, type TagDraft } from '../models/tag_models';
 import { commitTagPickerResult, TagPickerSheetState } from './tag_picker_state';
 
-let t: TestHost;
 let helper: DbHelper;
 let db: Database;
 let noteId: number;
 
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   helper = new DbHelper({ transport: t.engine() });
   db = await helper.db;
   await helper.getTags();
 });
 afterAll(async () => {
   await DbHelper.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
 });
 beforeEach(async () => {
   for (const trigger of ['refuse_link', 'refuse_tag_delete']) await db.execute(`DROP TRIGGER IF EXISTS ${trigger}`);

@@ -1,6 +1,6 @@
 import { act, memo, useRef } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { useReactRoot } from '../../foundation/react_root_test_support';
 import { environmentFacts } from '../app_root';
 import { AppPerformanceTier } from '../perf/performance_tier_store';
 import { BrevnoteTheme } from './brevnote_theme';
@@ -13,22 +13,8 @@ import { GlassFallbackReason } from './glass_decision';
 import { BrevnoteThemes } from './presets/brevnote_themes';
 import { AppFontChoice } from './app_font_choice';
 
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  BrevnoteThemeStore.resetForTest();
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
-const render = (el: React.ReactNode) => act(() => root.render(el));
-const q = (id: string) => container.querySelector(`[data-testid="${id}"]`) as HTMLElement;
+const { render, byTestId } = useReactRoot();
+const q = (id: string) => byTestId(id) as HTMLElement;
 
 describe('BrevnoteEnvironment', () => {
   const glassy = new BrevnoteTheme({ ...BrevnoteThemes.astrelle('dark'), isGlass: true });

@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach,  describe, expect, test, vi } from 'vitest';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding, type EngineTransport } from '../../platform/transport';
+import { PlatformBinding } from '../../platform/transport';
 import { AssistThemePlugin } from '../../host/plugins/assist_theme';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { AssistThemeBridge } from './assist_theme_bridge';
 import { BrevnoteThemeConfig, migrateThemePrefsToAstrelle, resolveBrevnoteThemePair } from './brevnote_theme_settings';
 import { BrevnoteThemeStore } from './brevnote_theme_store';
@@ -19,22 +19,9 @@ const MIRRORS_SYSTEM = {
   theme_mode: 'system',
 };
 
-let t: TestHost;
-let engine: EngineTransport;
-
-beforeEach(async () => {
-  t = await startTestHost();
-  engine = t.engine('main');
-  PlatformBinding.setTransport(engine);
-  SharedPreferences.resetForTest();
-  BrevnoteThemeStore.resetForTest();
-  AssistThemeBridge.resetForTest();
-});
-afterEach(async () => {
-  PlatformBinding.setTransport(null);
-  SharedPreferences.resetForTest();
+const t = useHostWithPrefs({ perCase: true });
+afterEach(() => {
   vi.restoreAllMocks();
-  await t.close();
 });
 
 /** Every write the engine makes, in order, as [method, key, value]. */

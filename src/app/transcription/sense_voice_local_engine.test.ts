@@ -88,12 +88,10 @@ describe('SenseVoiceLocalEngine', () => {
 });
 
 test('the registry holds the on-device engine first', () => {
-  TranscriptionEngineRegistry.resetForTest();
   const r = TranscriptionEngineRegistry.instance;
   expect(r.primary).toBeInstanceOf(SenseVoiceLocalEngine);
   expect(r.byId('sensevoice-local')).toBe(r.primary);
   expect(r.byId('fish')).toBeNull();
   TranscriptionEngineRegistry.resetForTest([]);
   expect(() => TranscriptionEngineRegistry.instance.primary).toThrow('没有可用的本机转写引擎（云端闸门关闭）');
-  TranscriptionEngineRegistry.resetForTest();
 });

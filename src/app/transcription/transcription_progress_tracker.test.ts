@@ -6,7 +6,6 @@ describe('TranscriptionProgressTracker', () => {
   let notified: number;
   beforeEach(() => {
     vi.useFakeTimers();
-    TranscriptionProgressTracker.resetForTest();
     t = TranscriptionProgressTracker.instance;
     notified = 0;
     t.addListener(() => notified++);

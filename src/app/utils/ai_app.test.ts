@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { PlatformBinding } from '../../platform/transport';
 import { AIApp, CUSTOM_AI_APPS_KEY } from './ai_app';
 
-let t: TestHost;
 let prefs: SharedPreferences;
-beforeAll(async () => {
-  t = await startTestHost();
-});
-afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  await t.close();
-});
+// Each case binds a fresh engine.
+const t = useHostWithPrefs({ bind: false });
 beforeEach(async () => {
-  SharedPreferences.resetForTest();
   const engine = t.engine();
   PlatformBinding.setTransport(engine);
   prefs = await SharedPreferences.getInstance(engine);

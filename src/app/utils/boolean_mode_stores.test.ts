@@ -1,20 +1,15 @@
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { afterEach,  describe, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../host/host_test_support';
+import { startTestHost } from '../../host/testing';
 import { PlatformException } from '../../platform/exceptions';
 import { PREFERENCES_CHANNEL, SharedPreferences } from '../../platform/shared_preferences';
 import { PlatformBinding, type EngineTransport } from '../../platform/transport';
 import { QUICK_CAPTURE_RETURN_MODE_KEY, QuickCaptureModeStore } from './quick_capture_mode_store';
 import { SKEUO_PURE_HARDWARE_MODE_KEY, SkeuoPureHardwareStore } from './skeuo_pure_hardware_store';
 
-let t: TestHost;
-beforeAll(async () => {
-  t = await startTestHost();
-});
-afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  await t.close();
-});
+// Each case binds its engine as it restarts.
+const t = useHostWithPrefs({ bind: false });
 
 function restart(): EngineTransport {
   QuickCaptureModeStore.resetForTest();
@@ -85,7 +80,6 @@ describe.each([
 });
 
 describe('QuickCaptureModeStore.reload', () => {
-  afterEach(() => QuickCaptureModeStore.resetForTest());
 
   test('sees what another engine wrote after this one loaded', async () => {
     await store(QUICK_CAPTURE_RETURN_MODE_KEY, null);
@@ -109,8 +103,6 @@ describe('QuickCaptureModeStore.reload', () => {
     // Its own host: the fault stays on for the rest of that host's life.
     const own = await startTestHost();
     try {
-      QuickCaptureModeStore.resetForTest();
-      SharedPreferences.resetForTest();
       const engine = own.engine();
       PlatformBinding.setTransport(engine);
       await (await SharedPreferences.getInstance(engine)).setBool(QUICK_CAPTURE_RETURN_MODE_KEY, true);

@@ -1,29 +1,19 @@
 import path from 'node:path';
 import { mkdirSync, rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { afterEach, beforeAll, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { PlatformBinding } from '../../platform/transport';
 import { DIARY_CHANGE_COUNTER_KEY, DiarySyncBridge } from './diary_sync_bridge';
 import { DiaryTagStyle, DiaryTagStyleConfig } from './diary_tag';
 import { DIARY_TAG_STYLES_KEY, DiaryTagStyles } from './diary_tag_styles';
 
-let t: TestHost;
 let prefs: SharedPreferences;
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  const engine = t.engine();
-  PlatformBinding.setTransport(engine);
-  prefs = await SharedPreferences.getInstance(engine);
-});
-afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  await t.close();
+  prefs = await SharedPreferences.getInstance(t.boundEngine);
 });
 afterEach(async () => {
-  DiaryTagStyles.resetForTest();
-  DiarySyncBridge.resetForTest();
-  SharedPreferences.resetForTest();
   const engine = t.engine();
   PlatformBinding.setTransport(engine);
   prefs = await SharedPreferences.getInstance(engine);

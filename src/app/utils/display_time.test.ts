@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { afterAll,  describe, expect, test } from 'vitest';
 import { AppLanguageMode, AppLocaleStore } from '../l10n/app_locale_store';
 import {
   _dayOrdinal,
@@ -17,7 +17,6 @@ afterAll(() => {
   if (savedTz === undefined) delete process.env.TZ;
   else process.env.TZ = savedTz;
 });
-afterEach(() => AppLocaleStore.resetForTest());
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms);
 

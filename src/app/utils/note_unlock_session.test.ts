@@ -5,6 +5,7 @@ import { NoteLockSettings } from './note_lock_settings';
 import { EXPORT_PERMIT_MS, NOTE_UNLOCK_SESSION_MS, NoteUnlockSession } from './note_unlock_session';
 import { PrivacyCrossEngineBus, type PrivacyBusMessage } from './privacy_cross_engine_bus';
 import { useLockTestEnv } from './privacy_lock_test_support';
+import { waitFor } from '../../foundation/wait_for_test_support';
 
 const env = useLockTestEnv();
 const T0 = Date.UTC(2026, 0, 5, 4, 0, 0);
@@ -41,7 +42,7 @@ describe('unlock session', () => {
     await prefs.setInt('notes_unlock_until_ms', now + 30);
     expect((await NoteUnlockSession.readDiskSnapshot()).untilMs).toBe(now + 30);
     const rev = NoteUnlockSession.revision.value;
-    await new Promise((r) => setTimeout(r, 80));
+    await waitFor(() => NoteUnlockSession.revision.value !== rev, 'the shortened session ending by its timer');
     now += 31;
     expect(NoteUnlockSession.revision.value).toBe(rev + 1);
     expect(NoteUnlockSession.isUnlockedSync).toBe(false);

@@ -2,38 +2,29 @@
 // through a real host: real "items.db", real assets, the host's alarm store.
 process.env.TZ = 'Asia/Shanghai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { AlarmsPlugin } from '../../host/plugins/alarms';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import type { Database } from '../../platform/sqlite';
-import { PlatformBinding } from '../../platform/transport';
 import { AutoVoiceReminderService } from '../brevnote/auto_voice_reminder';
 import { classifyNote } from '../classification/note_classifier';
-import { ContextCorrector } from '../correction/context_corrector';
-import { resetSegmenterForTest } from '../correction/jieba_segmenter';
 import { DbHelper } from '../db_helper';
-import { PinyinDict } from '../hotword/pinyin_dict';
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
-import { FillerWordCleaner } from './filler_word_cleaner';
 import { NoteLockSettings } from './note_lock_settings';
 import { PersonalLexiconService } from './personal_lexicon_service';
 
-let t: TestHost;
 let db: DbHelper;
 let raw: Database;
 let alarms: AlarmsPlugin;
 
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   db = new DbHelper();
   raw = await db.db;
   alarms = t.host.plugin(AlarmsPlugin);
 });
 afterAll(async () => {
   await DbHelper.resetForTest();
-  PlatformBinding.setTransport(null);
-  await t.close();
 });
 beforeEach(async () => {
   for (const table of ['diary', 'correction_pairs', 'correction_pair_contexts', 'correction_context_stats', 'correction_user_words']) {
@@ -42,14 +33,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const r of alarms.scheduled) await t.host.plugin(AlarmsPlugin)['cancel'](r.alarmId);
-  PersonalLexiconService.resetForTest();
-  ContextCorrector.resetForTest();
-  FillerWordCleaner.resetForTest();
-  NoteLockSettings.resetForTest();
-  AutoVoiceReminderService.resetForTest();
-  PinyinDict.resetForTest();
-  resetSegmenterForTest();
-  SharedPreferences.resetForTest();
 });
 
 const spokenNote = async () => db.insertDiary('', { audioPath: '/takes/a.wav', duration: 3 });

@@ -2,13 +2,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { DeviceAuthPlugin } from '../../host/plugins/device_auth';
 import { PreferencesPlugin } from '../../host/plugins/preferences';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
+import type { TestHost } from '../../host/testing';
 import type { Database } from '../../platform/sqlite';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { PlatformBinding, type EngineTransport } from '../../platform/transport';
+import type { EngineTransport } from '../../platform/transport';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
-import { AppPrivacyLockController } from './app_privacy_lock';
 import { NoteLockAuth } from './note_lock_auth';
 import { NoteLockSettings } from './note_lock_settings';
 import { NoteUnlockSession } from './note_unlock_session';
@@ -25,10 +25,10 @@ export interface LockTestEnv {
 
 export function useLockTestEnv(): LockTestEnv {
   const env = {} as LockTestEnv;
+  const hosted = useHostWithPrefs();
   beforeAll(async () => {
-    env.t = await startTestHost();
-    env.engine = env.t.engine();
-    PlatformBinding.setTransport(env.engine);
+    env.t = hosted.t;
+    env.engine = hosted.boundEngine;
     env.helper = new DbHelper({ transport: env.engine });
     env.db = await env.helper.db;
     env.prefs = env.t.host.plugin(PreferencesPlugin);
@@ -42,19 +42,14 @@ export function useLockTestEnv(): LockTestEnv {
     env.auth.setBehaviour('requestUnlockAuth', { kind: 'normal' });
     await SharedPreferences.getInstance().then((p) => p.clear());
     await env.db.execute('DROP TABLE IF EXISTS privacy_policy_state');
+    // Released before the host closes: the relock timer, an open unlock request, the bus's port, the log sink.
     NoteUnlockSession.resetForTest();
     NoteLockAuth.resetForTest();
-    NoteLockSettings.resetForTest();
-    NoteLockSettings.registerPolicyStore(env.helper);
     PrivacyCrossEngineBus.resetForTest();
-    AppPrivacyLockController.resetForTest();
     AppLogger.resetForTest();
   });
   afterAll(async () => {
     await DbHelper.resetForTest();
-    PlatformBinding.setTransport(null);
-    SharedPreferences.resetForTest();
-    await env.t.close();
   });
   return env;
 }

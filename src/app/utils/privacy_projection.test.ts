@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
 import { hasLockableContentOrMedia, isCategoryLockedDiary, isDirectlyLockedDiary, shouldMaskLockedDiary } from './diary_access';
 import { NoteLockSettings } from './note_lock_settings';
 import { PrivacyProjection } from './privacy_projection';
 
-afterEach(() => NoteLockSettings.resetForTest());
 const loaded = (cats: string[] = []) => NoteLockSettings.applyLoadedPolicy(new DbPrivacyPolicyState(true, true, cats, 1, 1));
 const category = () => 'memo';
 

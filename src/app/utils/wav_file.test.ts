@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { useHostWithPrefs } from '../../host/host_test_support';
 import { Directory, File } from '../../platform/file';
-import { PlatformBinding } from '../../platform/transport';
 import {
   buildWavBytes,
   buildWavHeader,
@@ -30,16 +29,10 @@ import {
   writeWavFileFromPcmFileAtomic,
 } from './wav_file';
 
-let t: TestHost;
 let dir: string;
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   dir = path.join(t.root, 'documents');
-});
-afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  await t.close();
 });
 
 const pcmOf = (samples: number, seed = 1): Uint8Array => {

@@ -1,6 +1,6 @@
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { useReactRoot } from '../../foundation/react_root_test_support';
 import { StreamController } from '../../foundation/stream';
 import { AppPerformanceTier, PerformanceTierStore } from '../perf/performance_tier_store';
 import { AppThemes } from '../theme/app_themes';
@@ -26,29 +26,20 @@ import { NeuChoiceChip, NeuSwitch } from './neu_controls';
 import { ScaffoldMessenger, ScaffoldMessengerState, SNACK_BAR_TRANSITION_MS } from './scaffold_messenger';
 import { SettingsCard, buildSettingsChoiceChip } from './settings_widgets';
 
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
+// Registered before the root, so it runs after the root is unmounted.
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
+const reactRoot = useReactRoot();
 
 const light = BrevnoteThemes.astrelle('light');
 const withTheme = (theme: BrevnoteTheme | ThemeData, el: ReactNode) => (
   <ThemeDataContext.Provider value={theme instanceof BrevnoteTheme ? theme.toThemeData() : theme}>{el}</ThemeDataContext.Provider>
 );
-const render = (el: ReactNode, theme: BrevnoteTheme | ThemeData = light) => act(() => root.render(withTheme(theme, el)));
-const q = (id: string) => container.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-const qa = (id: string) => [...container.querySelectorAll(`[data-testid="${id}"]`)] as HTMLElement[];
+const render = (el: ReactNode, theme: BrevnoteTheme | ThemeData = light) => reactRoot.render(withTheme(theme, el));
+const q = (id: string) => reactRoot.byTestId(id);
+const qa = (id: string) => [...reactRoot.container.querySelectorAll(`[data-testid="${id}"]`)] as HTMLElement[];
 const click = (el: Element | null) => act(() => void el!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
 const pointer = (el: Element, type: string) => act(() => void el.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1 })));
 const themed = (over: Partial<BrevnoteTheme>) => new BrevnoteTheme({ ...light, ...over });
@@ -197,7 +188,6 @@ describe('surfaces', () => {
     const shadow = { color: 0x33000000, offset: { dx: 0, dy: 2 }, blurRadius: 4, spreadRadius: 0 };
     render(<BrevnoteCard>x</BrevnoteCard>, themed({ shadows: [shadow, shadow, shadow, shadow] }));
     expect(q('brevnote-card-box')!.style.boxShadow.split('rgba').length - 1).toBe(layers);
-    PerformanceTierStore.resetForTest();
   });
 
   test('a given colour is the fill either way; a shadow list adds the shadow box', () => {
@@ -423,7 +413,7 @@ describe('recording star view', () => {
   test('unmounting cancels the subscription', () => {
     const a = new StreamController<number>();
     render(star(AstrelleStarState.recording, a));
-    act(() => root.render(null));
+    reactRoot.render(null);
     expect(a.hasListener).toBe(false);
   });
 });

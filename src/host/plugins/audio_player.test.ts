@@ -191,6 +191,7 @@ describe('AudioPlayer under Node', () => {
     await player.pause();
     expect(player.state.value).toBe('paused');
     const held = player.position.value;
+    // A paused player's position stays put over two position ticks.
     await new Promise((r) => setTimeout(r, 2 * 100));
     expect(player.position.value).toBe(held);
     await player.seek(19900);

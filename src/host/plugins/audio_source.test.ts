@@ -128,6 +128,7 @@ describe('host audio source', () => {
     expect(capture.isRecording).toBe(false);
     await expect.poll(() => plugin.activeCount).toBe(0);
     const seen = chunks.length;
+    // A stopped capture sends nothing more.
     await new Promise((r) => setTimeout(r, 100));
     expect(chunks.length).toBe(seen);
     await capture.stop();

@@ -13,6 +13,7 @@ import { buildWavBytes, buildWavHeader, bytesSha256Hex } from '../../app/utils/w
 import { makeTempDir, startTestHost, type TestHost } from '../testing';
 import { connectWebSocketEngine } from '../ws_test_engine';
 import { CHECK_BLOCK_BYTES } from './file_checks';
+import { waitFor } from '../../foundation/wait_for_test_support';
 
 let t: TestHost;
 let ws: EngineTransport;
@@ -235,6 +236,11 @@ describe.each([
   });
 });
 
+// The checks keep no answer for a file changed within their settling window
+// (50 ms): a case about kept answers waits until its files are past it.
+const settledPastCacheWindow = (...files: string[]) =>
+  waitFor(() => files.every((f) => Date.now() - statSync(f).ctimeMs > 120), 'the files settling past the checks’ window');
+
 describe('answers kept for unchanged files', () => {
   test.each([
     ['one byte rewritten, same size', false],
@@ -244,7 +250,7 @@ describe('answers kept for unchanged files', () => {
     const raw = path.join(dir, `kept ${restoreTime}.pcm`);
     writeFileSync(raw, pcm);
     writeFileSync(wav, buildWavBytes(pcm, 16000));
-    await new Promise((r) => setTimeout(r, 120));
+    await settledPastCacheWindow(raw, wav);
     const check = () => FileChecks.wavMatchesPcmFile(new File(wav, t.engine()), new File(raw, t.engine()), pcm.byteLength, 16000, false);
     const digest = async () => (await FileChecks.digest(new File(raw, t.engine())))?.hex;
     expect(await check()).toBe(true);
@@ -255,7 +261,7 @@ describe('answers kept for unchanged files', () => {
     writeSync(fd, new Uint8Array([pcm[1000]! ^ 0xff]), 0, 1, 1000);
     closeSync(fd);
     if (restoreTime) utimesSync(raw, mtime, mtime);
-    await new Promise((r) => setTimeout(r, 120));
+    await settledPastCacheWindow(raw, wav);
     expect(await check()).toBe(false);
     expect(await digest()).not.toBe(sha(pcm));
   });

@@ -104,7 +104,6 @@ describe('pre-buffer', () => {
   test('the first PCM of a scripted take reaches the engine ready signal', async () => {
     const transport = t.engine('main');
     PlatformBinding.setTransport(transport);
-    RecordingReadySignal.resetForTest();
     try {
       const signal = RecordingReadySignal.instance;
       mic.scriptTake({ sessionId: 'native-8', pcm: new Uint8Array(ramp(800, 5).buffer), recordUuid: 'take-8' });

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { TimeoutException } from '../../../foundation/with_timeout';
 import { PlatformException } from '../../../platform/exceptions';
 import { FileSystemException } from '../../../platform/file';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { DatabaseException } from '../../../platform/sqlite';
-import { PlatformBinding } from '../../../platform/transport';
-import { startTestHost, type TestHost } from '../../../host/testing';
+import { useHostWithPrefs } from '../../../host/host_test_support';
 import {
   SAVE_FEEDBACK_PENDING_KEY,
   SaveFailureReason as R,
@@ -139,17 +138,7 @@ describe('snack bars', () => {
 });
 
 describe('pending ticket across screens', () => {
-  let t: TestHost;
-  beforeAll(async () => {
-    t = await startTestHost();
-    PlatformBinding.setTransport(t.engine());
-  });
-  afterAll(async () => {
-    SharedPreferences.resetForTest();
-    PlatformBinding.setTransport(null);
-    await t.close();
-  });
-  beforeEach(() => SharedPreferences.resetForTest());
+  useHostWithPrefs();
 
   test('a stashed ticket is shown once with the list retry label', async () => {
     await SaveFeedback.stashPending(new SaveFeedbackTicket(R.dbWriteFailed, '稍后重试', '/x/recordings/a.wav', null, '已保留位置'));

@@ -2,19 +2,18 @@
 // "items.db" per file, tables emptied before each case, a view that records
 // what the page shows and answers its dialogs as the case says.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startTestHost, type TestHost } from '../../../host/testing';
-import { SharedPreferences } from '../../../platform/shared_preferences';
+import { useHostWithPrefs } from '../../../host/host_test_support';
+import type { TestHost } from '../../../host/testing';
 import type { Database } from '../../../platform/sqlite';
-import { PlatformBinding } from '../../../platform/transport';
 import { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
 import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { PersonalLexiconService } from '../../utils/personal_lexicon_service';
 import type { FeedbackSnack } from '../feedback/save_feedback';
 import { organizeActions } from './organize_contract';
 import { defaultOrganizeDeps, type LocationDialogInput, type LocationDialogResult, type OrganizePageDeps, type OrganizeView } from './organize_page_deps';
 import { OrganizePageState, type OrganizePageParams } from './organize_page_state';
 import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
+import { waitFor } from '../../../foundation/wait_for_test_support';
 
 export interface Shown {
   snacks: string[];
@@ -37,17 +36,15 @@ const TABLES = ['diary', 'tags', 'diary_tags', 'card_box', 'diary_images', 'corr
 
 /** Registers the file's host, database and per-case clean-up. */
 export function useOrganizeHarness(): typeof harness {
+  const hosted = useHostWithPrefs();
   beforeAll(async () => {
-    harness.t = await startTestHost();
-    PlatformBinding.setTransport(harness.t.engine());
+    harness.t = hosted.t;
     harness.db = new DbHelper();
     harness.raw = await harness.db.db;
     await harness.db.getTags();
   });
   afterAll(async () => {
     await DbHelper.resetForTest();
-    PlatformBinding.setTransport(null);
-    await harness.t.close();
   });
   beforeEach(async () => {
     await harness.raw.execute('DROP TRIGGER IF EXISTS refuse_note_write');
@@ -56,8 +53,6 @@ export function useOrganizeHarness(): typeof harness {
   });
   afterEach(() => {
     for (const p of pages.splice(0)) p.dispose();
-    PersonalLexiconService.resetForTest();
-    SharedPreferences.resetForTest();
     VudarV2OledToastBus.resetForTest();
   });
   return harness;
@@ -120,12 +115,8 @@ export async function openPage(row: DbRow, o: Partial<OrganizePageParams> = {}, 
   return { page, shown, act: organizeActions(page) };
 }
 
-export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('condition not reached');
+export async function until(check: () => boolean | Promise<boolean>, what = 'the awaited state'): Promise<void> {
+  await waitFor(check, what);
 }
 
 export const rowOf = async (id: number) => (await harness.db.getDiaryById(id))!;

@@ -1,16 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll,  beforeAll, describe, expect, test } from 'vitest';
 import { startTestHost, type TestHost } from '../../../host/testing';
 import { buildWavBytes } from '../../utils/wav_file';
 import { DeviceAudioPlayback, recordingPositionAtFraction } from './audio_playback';
 import { RecordingPreviewFocus, type PreviewStop } from './recording_preview_focus';
 import { VudarPlaybackTelemetry } from './vudar_playback_telemetry';
-
-afterEach(() => {
-  RecordingPreviewFocus.resetForTest();
-  VudarPlaybackTelemetry.resetForTest();
-});
 
 /** A screen's stop callback that counts its calls and can be held open. */
 function screen() {

@@ -33,7 +33,6 @@ beforeEach(async () => {
   list?.dispose();
   for (const table of ['diary', 'tags', 'diary_tags', 'card_box', 'diary_images']) await db.execute(`DELETE FROM ${table}`);
   InteractionModeStore.notifier.value = AstrelleInteractionMode.spatialSkeuo;
-  NoteLockSettings.resetForTest();
   NoteLockSettings.registerPolicyStore(helper);
   snacks.length = 0;
   const view: RecordListView = {

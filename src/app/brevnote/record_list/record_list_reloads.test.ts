@@ -30,9 +30,7 @@ beforeEach(async () => {
   list?.dispose();
   list = null;
   await db.execute('DELETE FROM diary');
-  NoteLockSettings.resetForTest();
   NoteLockSettings.registerPolicyStore(helper);
-  AppPrivacyLockController.resetForTest();
   await AppPrivacyLockController.instance.initialize();
 });
 

@@ -27,7 +27,6 @@ beforeEach(async () => {
   list?.dispose();
   for (const table of ['diary', 'tags', 'diary_tags']) await db.execute(`DELETE FROM ${table}`);
   InteractionModeStore.notifier.value = AstrelleInteractionMode.classic;
-  NoteLockSettings.resetForTest();
   NoteLockSettings.registerPolicyStore(helper);
   managerOpened = 0;
   const view: RecordListView = {

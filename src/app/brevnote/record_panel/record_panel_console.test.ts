@@ -1,7 +1,7 @@
 // The console recording stage's rules: the caption table per language, the
 // layout per posture, the receipt's paper and type sizes, the meter's level,
 // the tear's motion and outline, and the category lever's gestures.
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { AppLanguageMode, AppLocaleStore } from '../../l10n/app_locale_store';
 import { StudioPosture, StudioViewport } from '../modes/chassis/studio_viewport';
 import {
@@ -18,8 +18,6 @@ import { LeverState, leverGeometry, leverIndexForCode, type LeverEffects } from 
 import { progressiveBottomTearOutline, receiptStateOf, receiptStatusTag, serratedTopOutline, tearTransformAt } from './record_panel_receipt_geometry';
 import { SkeuoL10n } from './skeuo_l10n';
 import { revealOffset } from './live_transcript_readout';
-
-afterEach(() => AppLocaleStore.resetForTest());
 
 describe('caption table', () => {
   test.each([

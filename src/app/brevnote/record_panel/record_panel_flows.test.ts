@@ -10,7 +10,6 @@ import { SharedPreferences } from '../../../platform/shared_preferences';
 import { TONE_HZ, TONE_WORDS } from '../../../../scripts/sense_voice_test_model';
 import { DbHelper, type InsertDiaryOptions } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
-import { SilenceAutoStopStore } from '../../recording/vad_singleton';
 import { SenseVoiceLocalEngine } from '../../transcription/sense_voice_local_engine';
 import type { TranscriptionEngine } from '../../transcription/transcription_types';
 import { SAVE_FEEDBACK_PENDING_KEY } from '../feedback/save_feedback';
@@ -18,7 +17,7 @@ import { InAppRecordPhase } from '../in_app_recorder';
 import { useRecorderRig } from '../take/recorder_test_support';
 import { RecordPanel } from './record_panel_registry';
 import { RecordPanelState } from './record_panel_state';
-import { noteRow, panelOpener, pause, until } from './record_panel_test_support';
+import { capturedFor, noteRow, panelOpener, pause, until } from './record_panel_test_support';
 
 /** The next final transcriptions throw instead of decoding. */
 const failFinal: boolean[] = [];
@@ -48,8 +47,6 @@ class GatedDb extends DbHelper {
 const { open, disposeAll } = panelOpener(rig);
 
 beforeEach(() => {
-  RecordPanelState.resetForTest();
-  SilenceAutoStopStore.resetForTest();
   failFinal.length = 0;
   rig.wavSource('take.wav', tone(TONE_HZ.low, 16_000, 30));
 });
@@ -62,7 +59,7 @@ afterEach(async () => {
 
 async function recording(panel: RecordPanelState, ms = 600): Promise<void> {
   await until(() => panel._recorder.phase === InAppRecordPhase.recording && panel._firstPcmReady);
-  await pause(ms);
+  await capturedFor(panel, ms);
 }
 
 test.each([
@@ -94,6 +91,7 @@ test('closing while the take saves pops at once; the take finishes in the backgr
   expect(RecordPanel._globalBackgroundTakes.has(take)).toBe(true);
   let waited = false;
   const waiting = RecordPanel.waitForBackgroundSaves().then(() => (waited = true));
+  // Nothing may end the wait while the save is held.
   await pause(100);
   expect(waited).toBe(false);
   db.gate.complete();
@@ -132,6 +130,7 @@ test('cancelling the transcription while the take saves keeps the note untranscr
   db.gate.complete();
   await take.take.saveCompleter.promise;
   await until(() => !panel._saving && take.phase === InAppRecordPhase.saved);
+  // A cancelled transcription shows no late success and pops nothing.
   await pause(300);
   expect([take.phase, panel._inlineSuccess, saved, popped]).toEqual([InAppRecordPhase.saved, null, [], []]);
   expect(noteRow(rig, take.savedDiaryId!)).toMatchObject({ content: '' });
@@ -182,7 +181,7 @@ test('a refused microphone shows the permission notice with its retry and the se
 test('a stop within half a second holds the too-short notice and still saves the take', async () => {
   const { panel } = open({ source: 'shortcut', quickStart: false });
   await until(() => panel._recorder.phase === InAppRecordPhase.recording);
-  await pause(150);
+  await capturedFor(panel, 150);
   await panel._handleStopWithOptions();
   const take = panel._recorder;
   await until(() => take.phase === InAppRecordPhase.done && !panel._saving);

@@ -1,10 +1,9 @@
 // The recording panel's rules that need no take: entries, failure notices,
 // the failed-save list, the sheet height, first-audio evidence and the
 // background registry.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach,  describe, expect, test } from 'vitest';
 import { Completer } from '../../../foundation/completer';
-import { startTestHost, type TestHost } from '../../../host/testing';
-import { PlatformBinding } from '../../../platform/transport';
+import { useHostWithPrefs } from '../../../host/host_test_support';
 import { AppLanguageMode, AppLocaleStore } from '../../l10n/app_locale_store';
 import { RecordingReadyEvent, RecordingReadySignal } from '../../recording/recording_ready_signal';
 import { SaveFailureReason } from '../feedback/save_feedback';
@@ -19,10 +18,9 @@ import { RecordPanel } from './record_panel_registry';
 import { recordPanelHeight } from './record_panel_sheet';
 import { clampPhotoIndex, photoCounterText } from './record_panel_photo_preview';
 
+// Releases the ready signal's channel handler before the host closes.
 afterEach(() => {
-  AppLocaleStore.resetForTest();
   RecordingReadySignal.resetForTest();
-  RecordPanel.resetForTest();
 });
 
 test.each([
@@ -106,15 +104,7 @@ test.each([
 
 describe('first-audio evidence', () => {
   const NOW = 1_000_000;
-  let t: TestHost;
-  beforeAll(async () => {
-    t = await startTestHost();
-    PlatformBinding.setTransport(t.engine());
-  });
-  afterAll(async () => {
-    PlatformBinding.setTransport(null);
-    await t.close();
-  });
+  useHostWithPrefs();
 
   // The take's real hand-off state; nothing here runs it.
   const handoff = (state: Partial<PrebufferHandoff> = {}) =>

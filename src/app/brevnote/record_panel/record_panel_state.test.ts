@@ -8,7 +8,6 @@ import path from 'node:path';
 import { Completer } from '../../../foundation/completer';
 import { tone } from '../../../host/fixtures/wav_fixture';
 import { TONE_HZ, TONE_WORDS } from '../../../../scripts/sense_voice_test_model';
-import { SilenceAutoStopStore } from '../../recording/vad_singleton';
 import { SenseVoiceLocalEngine } from '../../transcription/sense_voice_local_engine';
 import type { TranscriptionEngine } from '../../transcription/transcription_types';
 import { SaveFailureReason } from '../feedback/save_feedback';
@@ -19,6 +18,7 @@ import { useRecorderRig } from '../take/recorder_test_support';
 import { RecordPanel } from './record_panel_registry';
 import { RecordPanelState } from './record_panel_state';
 import {
+  capturedFor,
   noteRow as noteRowOf,
   panelOpener,
   rowsWithUuid as rowsWithUuidOf,
@@ -52,8 +52,6 @@ const speechThenSilence = (name: string, silenceSeconds: number) => speechThenSi
 const rawDb = () => new Database(path.join(rig.t.root, 'databases', 'items.db'));
 
 beforeEach(() => {
-  RecordPanelState.resetForTest();
-  SilenceAutoStopStore.resetForTest();
   finalGate = null;
 });
 
@@ -143,7 +141,7 @@ describe('a save that the database refuses', () => {
     rig.wavSource(`refused ${via}.wav`, tone(TONE_HZ.low, 16_000, 30));
     const { panel, saved } = open({ source: 'shortcut', quickStart: false });
     await until(() => panel._recorder.phase === InAppRecordPhase.recording && panel._firstPcmReady);
-    await new Promise((r) => setTimeout(r, 600));
+    await capturedFor(panel, 600);
     await panel._handleStopWithOptions();
     await until(() => panel._recorder.phase === InAppRecordPhase.failed && panel._lastFailureTicket !== null && !panel._saving);
     const take = panel._recorder;
@@ -189,7 +187,7 @@ describe('overlapping takes', () => {
     const { panel, changed } = open({ source: 'shortcut', quickStart: false });
     await until(() => panel._recorder.phase === InAppRecordPhase.recording && panel._firstPcmReady);
     panel.tags._onRecordingCardTypeChanged('quote');
-    await new Promise((r) => setTimeout(r, 1000));
+    await capturedFor(panel, 1000);
     finalGate = new Completer<void>();
     const previous = panel._recorder;
     await panel._handleStopWithOptions();

@@ -9,6 +9,7 @@ import { TONE_HZ } from '../../../../scripts/sense_voice_test_model';
 import type { DbHelper } from '../../db_helper';
 import type { RecorderRig } from '../take/recorder_test_support';
 import { RecordPanelState, type RecordPanelEnvironment, type RecordPanelProps, type RecordPanelTactile } from './record_panel_state';
+import { waitFor } from '../../../foundation/wait_for_test_support';
 
 export interface OpenedPanel {
   panel: RecordPanelState;
@@ -46,7 +47,15 @@ export function panelOpener(rig: RecorderRig<DbHelper>) {
 
 export const until = (check: () => boolean, timeout = 30_000) => expect.poll(check, { timeout, interval: 50 }).toBe(true);
 
+/** For a check that nothing happens within [ms]; never to wait for something that does. */
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// 16 kHz mono PCM16.
+const BYTES_PER_MS = 32;
+
+/** Waits until the panel's take has captured [ms] of audio. */
+export const capturedFor = (panel: RecordPanelState, ms: number) =>
+  waitFor(() => panel._recorder.capturedBytes >= ms * BYTES_PER_MS, `${ms} ms of the take captured`);
 
 /** A tone the test model hears as a word, then [silenceSeconds] of digital silence. */
 export function speechThenSilence(rig: RecorderRig<DbHelper>, name: string, speechSeconds: number, silenceSeconds: number): void {

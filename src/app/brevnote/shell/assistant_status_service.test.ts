@@ -1,36 +1,28 @@
 // Assistant status and side-key settings against the real host and preferences file.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AssistantRolePlugin } from '../../../host/plugins/assistant_role';
 import { PermissionsPlugin } from '../../../host/plugins/permissions';
-import { startTestHost, type TestHost } from '../../../host/testing';
-import { PlatformBinding, type EngineTransport } from '../../../platform/transport';
+import { useHostWithPrefs } from '../../../host/host_test_support';
+import type { EngineTransport } from '../../../platform/transport';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { AssistKeyUpBus } from '../../overlay/assist_key_up_bus';
 import { AssistantStatus, AssistantStatusService } from './assistant_status_service';
 import { AssistSideKeyBridge, SideKeyActionConfig, SideKeyGuideStore, SideKeyKeyUpBus } from './side_key_settings';
 
-let t: TestHost;
 let engine: EngineTransport;
 let role: AssistantRolePlugin;
 let permissions: PermissionsPlugin;
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  engine = t.engine();
-  PlatformBinding.setTransport(engine);
+  engine = t.boundEngine;
   role = t.host.plugin(AssistantRolePlugin);
   permissions = t.host.plugin(PermissionsPlugin);
 });
+// The buses' streams and the bridge's subscription are released before the host closes.
 afterEach(() => {
   AssistKeyUpBus.resetForTest();
   AssistSideKeyBridge.resetForTest();
   SideKeyKeyUpBus.resetForTest();
-  SideKeyActionConfig.resetForTest();
-  SideKeyGuideStore.resetForTest();
-});
-afterAll(async () => {
-  PlatformBinding.setTransport(null);
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 
 describe('assistant status', () => {

@@ -1,10 +1,9 @@
 // The shell's first-launch guide and update prompts over a real host: a real
 // "items.db" and preferences file. The update service is the do-nothing
 // stand-in, given a found update where a test needs one.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../../host/testing';
+import { afterAll,  beforeEach, describe, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../../host/host_test_support';
 import { SharedPreferences } from '../../../platform/shared_preferences';
-import { PlatformBinding } from '../../../platform/transport';
 import { DbHelper } from '../../db_helper';
 import { AppUpdateService, OTA_LAST_AUTO_PROMPTED_BUILD_KEY, type AppUpdateInfo } from '../../update/app_update_service';
 import { AUTO_UPDATE_CHECK_INTERVAL_MS, BrevnoteShellState, type ShellView } from './brevnote_shell_state';
@@ -12,17 +11,10 @@ import { SPATIAL_SKEUO_ONBOARDING_DONE_KEY, SkeuoOnboardingStore, showSkeuoOnboa
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 
-let t: TestHost;
 
-beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
-});
+useHostWithPrefs();
 afterAll(async () => {
   await DbHelper.resetForTest();
-  PlatformBinding.setTransport(null);
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 beforeEach(async () => {
   await (await new DbHelper().db).execute('DELETE FROM diary');

@@ -1,31 +1,16 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { useReactRoot } from '../../../foundation/react_root_test_support';
 import { RecognizerSingleton } from '../../recognizer_singleton';
 import { ModelPrepareBanner } from './model_prepare_banner';
 
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
-const banner = () => container.querySelector('[data-key="shell-model-prepare-banner"]');
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  RecognizerSingleton.resetForTest();
-  act(() => root.render(<ModelPrepareBanner />));
-});
+// Registered before the root, so it runs after the root is unmounted.
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.restoreAllMocks();
-  RecognizerSingleton.resetForTest();
 });
+const reactRoot = useReactRoot();
+const banner = () => reactRoot.container.querySelector('[data-key="shell-model-prepare-banner"]');
+beforeEach(() => reactRoot.render(<ModelPrepareBanner />));
 
 const set = (progress: number | null, error: string | null) =>
   act(() => {

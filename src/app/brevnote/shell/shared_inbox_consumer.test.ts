@@ -4,10 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { EntriesPlugin, SHARE_INBOX_FOLDER } from '../../../host/plugins/entries';
 import { APP_CHANNEL } from '../../../host/plugins/app_device';
-import { startTestHost, type TestHost } from '../../../host/testing';
+import { useHostWithPrefs } from '../../../host/host_test_support';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { Database } from '../../../platform/sqlite';
-import { PlatformBinding } from '../../../platform/transport';
 import { DbHelper } from '../../db_helper';
 import { encodeJpeg } from '../../photos/jpeg_test_support';
 import { PhotoStore } from '../../photos/photo_store';
@@ -15,16 +14,14 @@ import { SharedInboxConsumer } from './shared_inbox_consumer';
 import { SharedInboxEntry, reminderCandidateTextFor } from './shared_inbox_entry';
 import { simpleReminderTime } from './shared_inbox_reminder';
 
-let t: TestHost;
 let helper: DbHelper;
 let db: Database;
 let inbox: string;
 let entries: EntriesPlugin;
 const scheduled: Array<Record<string, unknown>> = [];
 
+const t = useHostWithPrefs();
 beforeAll(async () => {
-  t = await startTestHost();
-  PlatformBinding.setTransport(t.engine());
   helper = new DbHelper();
   db = await helper.db;
   inbox = path.join(t.root, SHARE_INBOX_FOLDER);
@@ -39,9 +36,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await DbHelper.resetForTest();
-  PlatformBinding.setTransport(null);
-  SharedPreferences.resetForTest();
-  await t.close();
 });
 beforeEach(async () => {
   for (const table of ['diary', 'diary_images']) await db.execute(`DELETE FROM ${table}`);

@@ -12,14 +12,14 @@ import { writeWav } from '../../../host/fixtures/wav_fixture';
 import { AudioSourcePlugin, type DefaultSource } from '../../../host/plugins/audio_source';
 import { MicServicePlugin } from '../../../host/plugins/mic_service';
 import { PermissionsPlugin } from '../../../host/plugins/permissions';
-import { makeTempDir, startTestHost, type TestHost } from '../../../host/testing';
+import { useHostWithPrefs } from '../../../host/host_test_support';
+import { makeTempDir, type TestHost } from '../../../host/testing';
 import { senseVoiceTestModel } from '../../../../scripts/sense_voice_test_model';
 import { DbHelper } from '../../db_helper';
 import { LocationService, type LocationFix } from '../../location/location_service';
 import { StartLatency } from '../../perf/start_latency';
 import { resetModelManifestForTest } from '../../recognition/model_manifest';
 import { RecognizerSingleton } from '../../recognizer_singleton';
-import { RecordingReadySignal } from '../../recording/recording_ready_signal';
 import { TranscriptionEngineRegistry } from '../../transcription/transcription_engine_registry';
 import {
   EngineAvailability,
@@ -28,7 +28,7 @@ import {
   TranscriptResult,
   type TranscriptionEngine,
 } from '../../transcription/transcription_types';
-import { InAppRecordPhase, InAppRecorder, PlatformPrebufferSource, type InAppRecorderOptions } from '../in_app_recorder';
+import { InAppRecordPhase, InAppRecorder, type InAppRecorderOptions } from '../in_app_recorder';
 import { PendingSaveStore } from '../pending_save';
 
 export interface RecorderRigOptions<D extends DbHelper> {
@@ -66,14 +66,14 @@ export interface RecorderRig<D extends DbHelper> {
 
 /** Registers the file's hooks; the rig's host and database exist from its beforeAll on. */
 export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOptions<D> = {}): RecorderRig<D> {
-  let t: TestHost | undefined;
   let db: D | undefined;
   let tmp: string | undefined;
   const recorders: InAppRecorder[] = [];
 
-  beforeAll(async () => {
-    tmp = makeTempDir(o.tmpLabel ?? 'recorder');
-    if (o.testModel) {
+  const hosted = useHostWithPrefs({
+    host: () => {
+      tmp = makeTempDir(o.tmpLabel ?? 'recorder');
+      if (!o.testModel) return {};
       const assets = path.join(tmp, 'assets');
       mkdirSync(assets, { recursive: true });
       const { model, tokens } = senseVoiceTestModel();
@@ -82,21 +82,18 @@ export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOpti
       // The test model is small: the size floors scale down with it.
       writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, sources: [] }));
       resetModelManifestForTest();
-      t = await startTestHost({ assetsDir: assets });
-    } else {
-      t = await startTestHost();
-    }
-    PlatformBinding.setTransport(t.engine());
+      return { assetsDir: assets };
+    },
+  });
+  beforeAll(() => {
     db = o.db ? o.db() : (new DbHelper() as D);
   });
 
-  afterAll(async () => {
+  afterAll(() => {
     // A take marked ready arms the latency trace's finish timer; no case waits for it.
     StartLatency.resetForTest();
-    TranscriptionEngineRegistry.resetForTest();
+    // Its recognizer service holds a worker until it is disposed.
     if (o.testModel) RecognizerSingleton.resetForTest();
-    PlatformBinding.setTransport(null);
-    await t?.close();
   });
 
   beforeEach(() => {
@@ -105,9 +102,6 @@ export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOpti
     PlatformBinding.setTransport(rig.t.engine());
     // After the shared set-up's resets, which restore the default engines.
     TranscriptionEngineRegistry.resetForTest(o.engines ? o.engines() : []);
-    SharedPreferences.resetForTest();
-    PlatformPrebufferSource.resetForTest();
-    RecordingReadySignal.resetForTest();
     if (o.source) host.plugin(AudioSourcePlugin).setDefaultSource(o.source());
     host.plugin(AudioSourcePlugin).interruptCaptures(null);
     host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
@@ -131,8 +125,7 @@ export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOpti
 
   const rig: RecorderRig<D> = {
     get t() {
-      if (!t) throw new Error('the test host starts in beforeAll');
-      return t;
+      return hosted.t;
     },
     get db() {
       if (!db) throw new Error('the database opens in beforeAll');
@@ -182,26 +175,31 @@ export class ScriptedLocation extends LocationService {
   }
 }
 
-/** Runs [action] the moment [r] enters [phase], before its next step. */
-export function whenPhase(r: InAppRecorder, phase: InAppRecordPhase, action: () => void = () => undefined): Promise<void> {
+/**
+ * Runs [action] the moment [r] is in one of [phases], before its next step;
+ * at once when it is in one already, so a phase reached before the call is
+ * not waited for in vain.
+ */
+function whenPhaseIn(r: InAppRecorder, phases: readonly InAppRecordPhase[], action: () => void): Promise<void> {
   const done = new Completer<void>();
   const check = () => {
-    if (r.phase === phase && !done.isCompleted) {
+    if (phases.includes(r.phase) && !done.isCompleted) {
       action();
       done.complete();
     }
   };
   r.addListener(check);
+  check();
   return done.promise.finally(() => r.removeListener(check));
 }
 
-/** Settles once the take ended done or failed and its stop run is over. */
+/** Runs [action] the moment [r] enters [phase] (at once when it is there), before its next step. */
+export function whenPhase(r: InAppRecorder, phase: InAppRecordPhase, action: () => void = () => undefined): Promise<void> {
+  return whenPhaseIn(r, [phase], action);
+}
+
+/** Settles once the take ended done or failed (also before the call) and its stop run is over. */
 export async function settled(r: InAppRecorder): Promise<void> {
-  const done = new Completer<void>();
-  const check = () => {
-    if ([InAppRecordPhase.done, InAppRecordPhase.failed].includes(r.phase) && !done.isCompleted) done.complete();
-  };
-  r.addListener(check);
-  await done.promise.finally(() => r.removeListener(check));
+  await whenPhaseIn(r, [InAppRecordPhase.done, InAppRecordPhase.failed], () => undefined);
   await r.stopAndTranscribe(); // joins the run still finishing
 }

@@ -3,10 +3,9 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../../host/testing';
+import { afterAll,  beforeAll, describe, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../../host/host_test_support';
 import { PROJECT_ROOT } from '../../../host/host';
-import { PlatformBinding } from '../../../platform/transport';
 import { AppLanguageMode, AppLocaleStore } from '../../l10n/app_locale_store';
 import { PhotoStore } from '../../photos/photo_store';
 import { CustomCategoryConfigStore } from '../../tags/custom_category_config_store';
@@ -17,11 +16,9 @@ import { V2TideCategory as C } from './v2_tide_category';
 import { CustomCategoryConfig } from '../../tags/custom_category_config';
 
 describe('paper photo paths', () => {
-  let t: TestHost;
   let docs: string;
+  const t = useHostWithPrefs();
   beforeAll(async () => {
-    t = await startTestHost();
-    PlatformBinding.setTransport(t.engine());
     PhotoStore.setInstanceForTesting(null);
     docs = t.host.dataRoot.folder('documents');
     mkdirSync(path.join(docs, 'photos', 'n1'), { recursive: true });
@@ -30,12 +27,8 @@ describe('paper photo paths', () => {
     writeFileSync(path.join(docs, 'secret.jpg'), 'x');
   });
   afterAll(async () => {
-    PaperPhotoPaths.resetForTest();
     PhotoStore.setInstanceForTesting(null);
-    PlatformBinding.setTransport(null);
-    await t.close();
   });
-  afterEach(() => PaperPhotoPaths.resetForTest());
 
   test('a relative stored path resolves inside the photo store and is remembered, even after the file goes', async () => {
     const want = path.join(docs, 'photos', 'n1', 'a.jpg');
@@ -119,11 +112,6 @@ describe('textures and chassis painters', () => {
 });
 
 describe('console category', () => {
-  afterEach(() => {
-    CustomCategoryConfigStore.resetForTest();
-    AppLocaleStore.resetForTest();
-  });
-
   test.each<[string, Record<string, unknown>, C]>([
     ['tag quote in any case', { tag: '  QuOte ' }, C.idea],
     ['tag todo beats category mood', { tag: 'todo', category: 'mood' }, C.memo],

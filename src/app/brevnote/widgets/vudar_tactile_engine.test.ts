@@ -12,6 +12,7 @@ import { SaveFailureReason, SaveFeedback } from '../feedback/save_feedback';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { PlatformBinding } from '../../../platform/transport';
 import { TACTILE_APP_CHANNEL, VUDAR_SOUND_ENABLED_KEY, VudarTactileEngine as E } from './vudar_tactile_engine';
+import { waitFor } from '../../../foundation/wait_for_test_support';
 
 type Fallback = 'light' | 'medium' | 'heavy' | 'selection' | null;
 type Req = [sound: string, playSound: boolean, pitchOffset: number, volumeScale: number, pattern: string, intensity: number];
@@ -28,7 +29,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 beforeEach(() => {
-  E.resetForTest();
   E.channel = new MethodChannel(TACTILE_APP_CHANNEL, t.engine());
   E.voicePlayer = (v) => voices.push(v);
   plugin.setBehaviour({ kind: 'normal' });
@@ -247,7 +247,8 @@ describe('rate limits', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     E.onCardFlickPaper(1, 1);
     vi.setSystemTime(Date.now() - 3_600_000);
-    await new Promise((r) => setTimeout(r, 50));
+    const flicked = performance.now();
+    await waitFor(() => performance.now() - flicked >= 50, 'the monotonic clock moving on 50 ms');
     E.onCardFlickPaper(1, 1);
     await settled(2);
   });
@@ -255,7 +256,6 @@ describe('rate limits', () => {
 
 describe('ensureLoaded', () => {
   afterEach(() => {
-    SharedPreferences.resetForTest();
     PlatformBinding.setTransport(null);
   });
 
@@ -265,7 +265,6 @@ describe('ensureLoaded', () => {
     ['a stored true stays', true, true],
   ])('%s', async (_n, stored, after) => {
     PlatformBinding.setTransport(t.engine());
-    SharedPreferences.resetForTest();
     const prefs = await SharedPreferences.getInstance();
     if (stored === null) await prefs.remove(VUDAR_SOUND_ENABLED_KEY);
     else await prefs.setBool(VUDAR_SOUND_ENABLED_KEY, stored);

@@ -2,8 +2,8 @@
 // the keyboard, wheel strips, the OLED toast over the readout, and the order
 // of cues and actions of the top bar's switch and push buttons.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { useReactRoot } from '../../../../foundation/react_root_test_support';
 import { BrevnoteThemeScope } from '../../../theme/brevnote_theme_scope';
 import { BrevnoteThemes } from '../../../theme/presets/brevnote_themes';
 import { VudarGlyphs } from '../../widgets/vudar_glyphs';
@@ -12,28 +12,22 @@ import { VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
 import { VudarV2ChassisShell, type VudarV2ChassisShellProps } from './vudar_v2_chassis_shell';
 import type { VudarV2ChassisMetrics } from './vudar_v2_chassis_metrics';
 
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 const cues: string[] = [];
 beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
   for (const m of ['onGrabContact', 'onDishKeyDown', 'onDishKeyUp', 'onSettingsToggle'] as const) {
     vi.spyOn(VudarTactileEngine, m).mockImplementation((...a: unknown[]) => void cues.push(a.length ? `${m}(${a.join(',')})` : m));
   }
 });
+// Registered before the root, so it runs after the root is unmounted.
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
+  // A toast's hide timer would outlive the file's last case.
   VudarV2OledToastBus.resetForTest();
   vi.restoreAllMocks();
   cues.length = 0;
 });
+const reactRoot = useReactRoot();
 
-const byId = (id: string) => container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const byId = (id: string) => reactRoot.byTestId(id);
 const pointer = (el: Element, type: string, clientY = 0) => act(() => void el.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, clientY, pointerId: 1 })));
 
 function shell(over: Partial<VudarV2ChassisShellProps> = {}, seen: { metrics?: VudarV2ChassisMetrics } = {}) {
@@ -51,12 +45,10 @@ function shell(over: Partial<VudarV2ChassisShellProps> = {}, seen: { metrics?: V
     vuHasNotes: true,
     ...over,
   };
-  act(() =>
-    root.render(
-      <BrevnoteThemeScope themeData={BrevnoteThemes.astrelle('dark').toThemeData()}>
-        <VudarV2ChassisShell {...props} />
-      </BrevnoteThemeScope>,
-    ),
+  reactRoot.render(
+    <BrevnoteThemeScope themeData={BrevnoteThemes.astrelle('dark').toThemeData()}>
+      <VudarV2ChassisShell {...props} />
+    </BrevnoteThemeScope>,
   );
 }
 

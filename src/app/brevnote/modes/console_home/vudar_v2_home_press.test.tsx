@@ -1,27 +1,21 @@
 // Taps and long presses of the home's cards under a DOM, for a card whose
 // row changes while it is held (an open card handed to the next row).
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { useReactRoot } from '../../../../foundation/react_root_test_support';
 import { LONG_PRESS_MS, useLongPress } from './vudar_v2_home_press';
 
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 const seen: string[] = [];
+// Registered before the root: the clock is fake from before the root is made
+// until after it is unmounted.
 beforeEach(() => {
   vi.useFakeTimers();
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.useRealTimers();
   seen.length = 0;
 });
+const reactRoot = useReactRoot();
 
 function Card({ row }: { row: number }) {
   const press = useLongPress(
@@ -32,8 +26,8 @@ function Card({ row }: { row: number }) {
   return <div data-testid="card" {...press.handlers(true)} />;
 }
 
-const show = (row: number) => act(() => root.render(<Card row={row} />));
-const card = () => container.querySelector('[data-testid="card"]')!;
+const show = (row: number) => reactRoot.render(<Card row={row} />);
+const card = () => reactRoot.byTestId('card')!;
 const fire = (event: Event) => act(() => void card().dispatchEvent(event));
 const down = () => fire(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
 const click = () => fire(new MouseEvent('click', { bubbles: true }));

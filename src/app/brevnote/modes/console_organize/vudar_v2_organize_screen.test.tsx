@@ -2,8 +2,8 @@
 // running the same save as the Save key, busy keys, a read-only field for a
 // contract that cannot write text, tag strips and the photo sheet's rows.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { useReactRoot } from '../../../../foundation/react_root_test_support';
 import { AppLanguageMode, AppLocaleStore } from '../../../l10n/app_locale_store';
 import { TagRecord } from '../../../models/tag_models';
 import { BrevnoteThemeScope } from '../../../theme/brevnote_theme_scope';
@@ -14,28 +14,21 @@ import type { ModeOrganizeContract } from '../mode_contracts';
 import { VudarDPureScope } from '../chassis/vudar_d_pure_scope';
 import { VudarV2OrganizeScreen } from './vudar_v2_organize_screen';
 
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 const calls: string[] = [];
 beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
   for (const m of ['onKeycapDown', 'onKeycapUp', 'onTapePlayToggle', 'onPolaroidShutter', 'onStampInk', 'onGrabContact', 'onDetentClunk'] as const) {
     vi.spyOn(VudarTactileEngine, m).mockImplementation(() => undefined);
   }
 });
+// Registered before the root, so it runs after the root is unmounted.
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.restoreAllMocks();
   calls.length = 0;
   AppLocaleStore.notifier.value = AppLanguageMode.zh;
 });
+const reactRoot = useReactRoot();
 
-const byId = (id: string) => container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const byId = (id: string) => reactRoot.byTestId(id);
 const press = (el: Element) =>
   act(() => {
     el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerId: 1 }));
@@ -92,10 +85,8 @@ function contract(over: Partial<ModeOrganizeContract> = {}): ModeOrganizeContrac
 
 function render(c: ModeOrganizeContract, embedded: boolean, scope?: (f: () => void) => void) {
   const screen = <VudarV2OrganizeScreen contract={c} embedded={embedded} />;
-  act(() =>
-    root.render(
-      <BrevnoteThemeScope themeData={BrevnoteThemes.astrelle('light').toThemeData()}>{scope ? <VudarDPureScope onRegisterCommit={scope}>{screen}</VudarDPureScope> : screen}</BrevnoteThemeScope>,
-    ),
+  reactRoot.render(
+    <BrevnoteThemeScope themeData={BrevnoteThemes.astrelle('light').toThemeData()}>{scope ? <VudarDPureScope onRegisterCommit={scope}>{screen}</VudarDPureScope> : screen}</BrevnoteThemeScope>,
   );
 }
 
@@ -181,7 +172,7 @@ describe('chamber pieces', () => {
     render(contract(), true);
     expect(byId('v2-organize-tag-7')!.textContent).toBe('#待办');
     click(byId('v2-organize-tag-7')!);
-    expect([...container.querySelectorAll('[data-testid^="skeuo-token-face-"]')].map((e) => e.textContent)).toEqual(['milk', 'bread']);
+    expect([...reactRoot.container.querySelectorAll('[data-testid^="skeuo-token-face-"]')].map((e) => e.textContent)).toEqual(['milk', 'bread']);
     press(byId('skeuo-token-3')!);
     expect(calls).toEqual(['remove task', 'chip 3']);
   });

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../../../host/testing';
+import { describe, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../../../host/host_test_support';
 import { SharedPreferences } from '../../../../platform/shared_preferences';
 import { PlatformBinding, type EngineTransport } from '../../../../platform/transport';
 import { AppLanguageMode, AppLocaleStore } from '../../../l10n/app_locale_store';
@@ -7,7 +7,6 @@ import { VUDAR_SOUND_ENABLED_KEY, VudarTactileEngine } from '../../widgets/vudar
 import { AstrelleInteractionMode as M, INTERACTION_MODE_KEY, InteractionModeStore as S } from './interaction_mode_store';
 
 describe('AstrelleInteractionMode', () => {
-  afterEach(() => AppLocaleStore.resetForTest());
 
   test.each([
     ['spatial_skeuo', M.spatialSkeuo],
@@ -40,20 +39,9 @@ describe('AstrelleInteractionMode', () => {
 });
 
 describe('InteractionModeStore', () => {
-  let t: TestHost;
   let engine: EngineTransport;
-
-  beforeAll(async () => {
-    t = await startTestHost();
-  });
-  afterAll(async () => {
-    PlatformBinding.setTransport(null);
-    await t.close();
-  });
-  afterEach(() => {
-    S.resetForTest();
-    VudarTactileEngine.resetForTest();
-  });
+  // Each case binds its engine as it restarts.
+  const t = useHostWithPrefs({ bind: false });
 
   function restart(): EngineTransport {
     S.resetForTest();

@@ -1,28 +1,16 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { useReactRoot } from '../../../../foundation/react_root_test_support';
 import { AppLanguageMode, AppLocaleStore } from '../../../l10n/app_locale_store';
 import { dustSpecks, envelopeFlapDepth, lidFrame, lidLedColor, LED_GREEN, LED_ORANGE } from './privacy_lock_painters';
 import { VudarPrivacyBootShield } from './vudar_privacy_boot_shield';
 
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-let container: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  AppLocaleStore.resetForTest();
-});
-const byId = (id: string) => container.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const reactRoot = useReactRoot();
+const byId = (id: string) => reactRoot.byTestId(id);
 
 describe('boot shield', () => {
   test('while checking: amber, the checking texts and no keys', () => {
-    act(() => root.render(<VudarPrivacyBootShield statusUnreadable={false} onRetry={() => {}} onBlindCapture={() => {}} />));
+    reactRoot.render(<VudarPrivacyBootShield statusUnreadable={false} onRetry={() => {}} onBlindCapture={() => {}} />);
     expect(byId('vudar-privacy-boot-title')?.textContent).toBe('正在校验隐私锁状态');
     expect(byId('vudar-privacy-boot-led')?.dataset['status']).toBe('#E68A2E');
     expect(byId('vudar-privacy-retry-btn')).toBeNull();
@@ -31,7 +19,7 @@ describe('boot shield', () => {
   test('unreadable: red, English texts in Japanese, and both keys call back', () => {
     AppLocaleStore.notifier.value = AppLanguageMode.ja;
     const calls: string[] = [];
-    act(() => root.render(<VudarPrivacyBootShield statusUnreadable={true} onRetry={() => calls.push('retry')} onBlindCapture={() => calls.push('blind')} />));
+    reactRoot.render(<VudarPrivacyBootShield statusUnreadable={true} onRetry={() => calls.push('retry')} onBlindCapture={() => calls.push('blind')} />);
     expect(byId('vudar-privacy-boot-title')?.textContent).toBe('Privacy Lock Status Unavailable');
     expect(byId('vudar-privacy-boot-led')?.dataset['status']).toBe('#E04826');
     act(() => byId('vudar-privacy-retry-btn')!.click());

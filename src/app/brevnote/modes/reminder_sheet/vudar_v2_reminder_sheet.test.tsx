@@ -7,8 +7,6 @@ import { SkeuoPureHardwareStore } from '../../../utils/skeuo_pure_hardware_store
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import { showVudarV2ReminderSheet, type ReminderSheetResult } from './vudar_v2_reminder_sheet';
 
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-
 const cues: string[] = [];
 beforeEach(() => {
   for (const m of ['onDishKeyDown', 'onGrabContact', 'onDetentClunk', 'onRatchetTick', 'onRockerSnap', 'onCarriageCommit', 'onSpringRebound'] as const) {
@@ -21,7 +19,6 @@ afterEach(async () => {
   document.body.replaceChildren();
   vi.restoreAllMocks();
   cues.length = 0;
-  SkeuoPureHardwareStore.resetForTest();
 });
 
 const byId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
