@@ -1,12 +1,13 @@
 // Colours are unsigned 32-bit ARGB (0xAARRGGBB); bitwise results are signed, so
 // every value leaves through `>>> 0`.
 
+import { clamp } from '../../foundation/numbers';
 export const alphaOf = (c: number): number => (c >>> 24) & 0xff;
 export const redOf = (c: number): number => (c >>> 16) & 0xff;
 export const greenOf = (c: number): number => (c >>> 8) & 0xff;
 export const blueOf = (c: number): number => c & 0xff;
 
-const clampByte = (v: number): number => Math.min(255, Math.max(0, Math.round(v)));
+const clampByte = (v: number): number => clamp(Math.round(v), 0, 255);
 
 export function argb(a: number, r: number, g: number, b: number): number {
   return ((clampByte(a) << 24) | (clampByte(r) << 16) | (clampByte(g) << 8) | clampByte(b)) >>> 0;

@@ -12,12 +12,12 @@ import { paintRecordingVuDial, recordingVuShouldRepaint } from './record_panel_v
 import { SkeuoL10n } from './skeuo_l10n';
 import { VudarGlyphs } from '../widgets/vudar_glyphs';
 import { SkeuoTextureCache, type LoadedTexture } from '../widgets/vudar_textured_surfaces';
+import { clamp01 } from '../../../foundation/numbers';
 
 export const NEEDLE_EASE_MS = 95;
 export const PAPERCLIP_ASSET = 'assets/skeuo/fg_02_paperclip_steel.png';
 
 const easeOutCubic = (x: number): number => 1 - (1 - x) ** 3;
-const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
 /** The shown needle value: eases over 95 ms from where it is toward each new level. */
 function useNeedle(level: number): number {

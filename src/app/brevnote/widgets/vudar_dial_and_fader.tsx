@@ -7,10 +7,10 @@ import { PaintedBox } from '../../widgets/painted_box';
 import { useDragGesture } from './vudar_drag_gesture';
 import { VudarFitBox } from './vudar_fit_box';
 import { CSS_EASE } from './vudar_layout';
-import { clamp } from './vudar_paint_kit';
 import { dialDragValue, dialLabelCentre, dialLayout, FADER_HEIGHT, FADER_INSET, faderCapTop, faderPositionAt, nearestStop } from './vudar_settings_controls_state';
 import type { SettingsColors, VudarSettingsPalette } from './vudar_settings_kit';
 import { VudarTactileEngine } from './vudar_tactile_engine';
+import { clamp } from '../../../foundation/numbers';
 
 const DEG = Math.PI / 180;
 

@@ -1,6 +1,7 @@
 // Small drawing helpers the console painters share: gradients from ARGB lists,
 // rounded rects, and mask blurs that cost nothing when the tier says none.
 import { cssArgb } from '../../theme/argb';
+import { clamp } from '../../../foundation/numbers';
 
 export interface Box {
   l: number;
@@ -16,8 +17,6 @@ export interface BoxShadow {
   blur: number;
   spread?: number;
 }
-
-export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** Even stops for [n] colours. */
 export const evenStops = (n: number): number[] => Array.from({ length: n }, (_, i) => (n === 1 ? 0 : i / (n - 1)));

@@ -6,8 +6,8 @@ import { cssArgb, withAlpha } from '../../theme/argb';
 import { easeOutCubic } from '../../widgets/curves';
 import { PaintedBox } from '../../widgets/painted_box';
 import { VudarFitBox } from './vudar_fit_box';
-import { clamp } from './vudar_paint_kit';
 import type { VudarSettingsPalette } from './vudar_settings_kit';
+import { clamp } from '../../../foundation/numbers';
 
 /** Tick positions of the scale: 31 ticks, a major one over each station. */
 export function tunerTicks(w: number, n: number): Array<{ x: number; major: boolean }> {

@@ -12,10 +12,10 @@ import { useDragGesture } from './vudar_drag_gesture';
 import { VudarFitBox } from './vudar_fit_box';
 import { VudarGlyphs } from './vudar_glyphs';
 import { useMeasuredWidth } from './vudar_layout';
-import { clamp } from './vudar_paint_kit';
 import { COMMIT_AT, gateGeometry, gateReducer, initialGate, springProgress, type GateCue, type GateEvent, type GateInputs, type GateState } from './vudar_slide_delete_gate_state';
 import { VudarTactileEngine } from './vudar_tactile_engine';
 import { useVudarIsDark } from './vudar_v2_palette';
+import { clamp } from '../../../foundation/numbers';
 
 const SPRING_MS = 240;
 const INSET = 2.4;

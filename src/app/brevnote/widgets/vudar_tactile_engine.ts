@@ -10,6 +10,7 @@ import { registerTestReset } from '../../../foundation/test_resets';
 import { boundedTactileVoice, type TactileVoice } from '../../../platform/tactile_voice';
 import { playTactileVoice } from '../../../platform/browser/tactile_voice_player';
 import { SaveFeedback, type HapticCue } from '../feedback/save_feedback';
+import { clamp } from '../../../foundation/numbers';
 
 export const VUDAR_SOUND_ENABLED_KEY = 'astrelle_vudar_sound_enabled_v1';
 export const TACTILE_APP_CHANNEL = 'com.quillar.brevnote/app';
@@ -36,7 +37,7 @@ const selection: TactileFallback = () => HapticFeedback.selectionClick();
 
 /** Bounds [x]; NaN (a velocity from a broken gesture) takes the low end. */
 export function clampCue(x: number, lo: number, hi: number): number {
-  return Number.isNaN(x) ? lo : Math.min(hi, Math.max(lo, x));
+  return Number.isNaN(x) ? lo : clamp(x, lo, hi);
 }
 
 const dirShift = (direction: number, shift: number): number => (direction >= 1 ? shift : direction < 0 ? -shift : 0);

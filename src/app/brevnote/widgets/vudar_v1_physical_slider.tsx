@@ -11,10 +11,10 @@ import { SkeuoPureHardwareStore } from '../../utils/skeuo_pure_hardware_store';
 import { useDragGesture } from './vudar_drag_gesture';
 import { VudarFitBox } from './vudar_fit_box';
 import { CSS_EASE, useMeasuredWidth } from './vudar_layout';
-import { clamp } from './vudar_paint_kit';
 import { indexForLocalDx, labelCellWidth, SliderSession, sliderGeometry } from './vudar_slider_detent_physics';
 import { VudarTactileEngine } from './vudar_tactile_engine';
 import { useVudarIsDark } from './vudar_v2_palette';
+import { clamp } from '../../../foundation/numbers';
 
 const ORANGE = 0xfff38138;
 const LABEL_ROW = 15.5;

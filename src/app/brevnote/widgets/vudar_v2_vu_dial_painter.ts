@@ -1,8 +1,9 @@
 // The analog VU meter's face: an arched dB scale from -20 to +3 with a red
 // zone from 0 dB, a needle on a pivot cap below the window and a glass glare.
 import { cssArgb } from '../../theme/argb';
-import { circle, clamp, diagonal, radial, vertical } from './vudar_paint_kit';
+import { circle, diagonal, radial, vertical } from './vudar_paint_kit';
 import { PaintMemo } from './vudar_paint_memo';
+import { clamp } from '../../../foundation/numbers';
 
 export interface VuDialSnapshot {
   dark: boolean;

@@ -18,6 +18,7 @@ import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import { OLED_LED_DONE, OLED_LED_NOTICE, OLED_LED_PLAYBACK, VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
 import type { FocusHandle, ModeHomeContract } from '../mode_contracts';
 import { HomeRecordFilter, homeRowHasAudio, homeRowId } from './vudar_v2_home_record_filter';
+import { clamp } from '../../../../foundation/numbers';
 
 /** The cues the home plays; the tactile engine in the app. */
 export type HomeCues = Pick<
@@ -101,8 +102,6 @@ export const TAP_SLOP_PX = 12;
 export const WHEEL_NOTCH_PX = 100;
 export const WHEEL_LINE_PX = WHEEL_NOTCH_PX / 3;
 export const WHEEL_IDLE_MS = 160;
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 const realTimers: HomeTimers = {
   every: (ms, fn) => {
