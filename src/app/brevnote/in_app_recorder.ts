@@ -33,6 +33,7 @@ import { TakePhotos } from './take/take_photos';
 import { TakeRowWriter } from './take/take_row';
 import { TakeSaver } from './take/take_saver';
 import { _attachDefaultTag, _attachPendingTags } from './take/take_tags';
+import { sleep } from '../../foundation/sleep';
 
 export { _LocationCaptureSession };
 export { VudarAcousticTelemetry } from './take/acoustic_telemetry';
@@ -56,7 +57,7 @@ export enum InAppRecordPhase {
 }
 
 let identityCounter = 0;
-const yieldOnce = () => new Promise<void>((r) => setTimeout(r, 0));
+const yieldOnce = () => sleep(0);
 const BUSY_PHASES = [InAppRecordPhase.recording, InAppRecordPhase.saving, InAppRecordPhase.transcribing];
 
 export interface InAppRecorderOptions {
