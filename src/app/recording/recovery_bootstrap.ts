@@ -10,11 +10,14 @@ import { RecoveryManager, defaultRecoveredTranscriber, type RecoveredTranscriber
 import { SpillRecorder } from './spill_recorder';
 import { TranscriptionResume, TranscriptionWatchdog } from './transcription_resume';
 import { registerTestReset } from '../../foundation/test_resets';
-import { sleep } from '../../foundation/sleep';
 
 export const STARTUP_DELAY_MS = 1200;
 export const MAX_PASSES = 5;
 export const STALE_SPILL_MS = 15_000;
+
+// Kept here rather than foundation's sleep: the shared test set-up knows the
+// start-up delay's timer, which outlives the reset, by the module that sets it.
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class RecoveryBootstrap {
   private static isScheduled = false;
@@ -52,7 +55,7 @@ export class RecoveryBootstrap {
   private static async run(E: string): Promise<void> {
     // Before any wait: a flag whose engine is gone would refuse every new take meanwhile.
     if (E === 'main') await RecoveryBootstrap.clearFlagOfGoneEngine();
-    await sleep(RecoveryBootstrap.startupDelay);
+    await delay(RecoveryBootstrap.startupDelay);
     if (await RecoveryBootstrap.shouldSkipForActiveRecording(E)) {
       log(`⏭️ [Recovery/${E}] 当前有录音进行中，跳过本次扫描`);
       return;
@@ -71,7 +74,7 @@ export class RecoveryBootstrap {
         }
         retried = true;
         log(`⏳ [Recovery/${E}] 本轮未完成，${Math.trunc(report.retryAfter / 1000)}s 后重试（第 ${pass}/5 轮）`);
-        await sleep(report.retryAfter);
+        await delay(report.retryAfter);
       }
       if (retried) {
         RecoveryBootstrap.isScheduled = false;
