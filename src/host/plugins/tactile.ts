@@ -6,8 +6,8 @@ import { bad, Args } from '../args';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { HostPlugin, type HostContext } from '../host_context';
 import type { TactileVoice, TactileVoiceLayer } from '../../platform/tactile_voice';
-import { APP_CHANNEL } from './app_device';
 import { clamp } from '../../foundation/numbers';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
 type Layer = Omit<TactileVoiceLayer, 'delayMs' | 'sweep' | 'q'> & Partial<Pick<TactileVoiceLayer, 'delayMs' | 'sweep' | 'q'>>;
 

@@ -19,6 +19,7 @@ import { OLED_LED_DONE, OLED_LED_NOTICE, OLED_LED_PLAYBACK, VudarV2OledToastBus 
 import type { FocusHandle, ModeHomeContract } from '../mode_contracts';
 import { HomeRecordFilter, homeRowHasAudio, homeRowId } from './vudar_v2_home_record_filter';
 import { clamp } from '../../../../foundation/numbers';
+import { APP_CHANNEL } from '../../../../platform/channel_names';
 
 /** The cues the home plays; the tactile engine in the app. */
 export type HomeCues = Pick<
@@ -114,7 +115,7 @@ const realTimers: HomeTimers = {
   },
 };
 
-const appChannel = new MethodChannel('com.quillar.brevnote/app');
+const appChannel = new MethodChannel(APP_CHANNEL);
 
 /** The search field's focus as the view reports it. */
 export class HomeSearchFocus implements FocusHandle {
