@@ -6,16 +6,10 @@ export const TAG_NAME_MAX_CHARS = 24;
 
 export const TAG_NAME_EMPTY_MESSAGE = '标签名不能为空';
 export const TAG_NAME_TOO_LONG_MESSAGE = '标签名最多 24 个字符';
-export const TAG_COLOR_FORMAT_MESSAGE = '颜色格式应为 #RRGGBB';
 
 /** A rejected tag name or colour; [message] is a sentence shown to the user unchanged. */
 export class TagValidationException extends Error {
   override name = 'TagValidationException';
-}
-
-/** The store's answer to a name that another tag already has, ignoring case. */
-export function duplicateTagMessage(normalizedName: string): string {
-  return `标签「${normalizedName}」已存在（不区分大小写）`;
 }
 
 export class TagRecord {

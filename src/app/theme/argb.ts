@@ -23,10 +23,6 @@ export function withAlphaByte(c: number, a: number): number {
   return argb(a, redOf(c), greenOf(c), blueOf(c));
 }
 
-export function opacityOf(c: number): number {
-  return alphaOf(c) / 255;
-}
-
 /** Channel-wise linear interpolation, alpha included; t is not clamped. */
 export function lerpColor(a: number, b: number, t: number): number {
   const mix = (x: number, y: number) => x + (y - x) * t;

@@ -25,7 +25,7 @@ import {
   type ThemeData,
 } from './theme_data';
 
-export type { ThemeData, ThemeExtensionView } from './theme_data';
+export type { ThemeData } from './theme_data';
 
 /** Every token, in declaration order. */
 export interface BrevnoteThemeTokens {

@@ -29,8 +29,6 @@ import { DiagnosticsExporter } from '../../diagnostics/diagnostics_exporter';
 import { Permissions } from '../../../platform/permissions';
 import { AssistStartupTrace } from '../../startup_logger';
 
-export { phaseStatusText } from './record_panel_console_layout';
-
 interface PanelColors {
   dark: boolean;
   p: AstrellePalette;

@@ -254,7 +254,3 @@ function paintVuGlass(ctx: CanvasRenderingContext2D, w: number, h: number): void
   ctx.strokeRect(0, 0, w, h);
   ctx.restore();
 }
-
-export function vuDialShouldRepaint(a: VuDialSnapshot, b: VuDialSnapshot): boolean {
-  return a.dark !== b.dark || a.active !== b.active || a.recording !== b.recording || a.playing !== b.playing || a.level !== b.level || a.pulse !== b.pulse || a.seed !== b.seed || a.hasNotes !== b.hasNotes;
-}
