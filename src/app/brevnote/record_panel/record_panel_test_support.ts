@@ -45,6 +45,7 @@ export function panelOpener(rig: RecorderRig<DbHelper>) {
 }
 
 export const until = (check: () => boolean, timeout = 30_000) => expect.poll(check, { timeout, interval: 50 }).toBe(true);
+
 export { sleep as pause } from '../../../foundation/sleep';
 
 /** A tone the test model hears as a word, then [silenceSeconds] of digital silence. */
