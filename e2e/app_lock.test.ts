@@ -7,6 +7,7 @@ import { DeviceAuthPlugin } from '../src/host/plugins/device_auth';
 import { MethodChannel } from '../src/platform/method_channel';
 import type { TestHost } from '../src/host/testing';
 import { browserTest, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+import { PREFERENCES_CHANNEL } from '../src/platform/channel_names';
 
 let host: TestHost | null = null;
 let browser: LaunchedBrowser | null = null;
@@ -15,7 +16,7 @@ let page: Page;
 beforeAll(async () => {
   if (!requireBrowser()) return;
   host = await startE2eHost();
-  const prefs = new MethodChannel('brevnote.platform/preferences', host.engine('overlay'));
+  const prefs = new MethodChannel(PREFERENCES_CHANNEL, host.engine('overlay'));
   await prefs.invokeMethod('set', { key: 'app_privacy_lock_enabled', type: 'bool', value: true });
   browser = await launchChromium();
   page = await browser.context.newPage();

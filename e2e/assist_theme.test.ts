@@ -6,6 +6,7 @@ import { SharedPreferences } from '../src/platform/shared_preferences';
 import { PlatformBinding } from '../src/platform/transport';
 import { BrevnoteThemeStore } from '../src/app/theme/brevnote_theme_store';
 import { browserTest, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+import { ASSIST_CHANNEL } from '../src/platform/channel_names';
 
 describe('assist page theme', () => {
   let host: TestHost | null = null;
@@ -29,7 +30,7 @@ describe('assist page theme', () => {
     const scope = page.getByTestId('assist-theme');
     await expect.poll(() => scope.getAttribute('data-theme-brightness')).toBe('light');
     await expect
-      .poll(() => host!.host.connections().some((c) => c.engine === 'assist' && c.handledChannels.has('com.quillar.brevnote/assist')))
+      .poll(() => host!.host.connections().some((c) => c.engine === 'assist' && c.handledChannels.has(ASSIST_CHANNEL)))
       .toBe(true);
 
     PlatformBinding.setTransport(host!.engine('main'));

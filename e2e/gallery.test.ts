@@ -12,6 +12,7 @@ import { SharedPreferences } from '../src/platform/shared_preferences';
 import { PlatformBinding } from '../src/platform/transport';
 import { BrevnoteThemeStore } from '../src/app/theme/brevnote_theme_store';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+import { ASSIST_CHANNEL } from '../src/platform/channel_names';
 
 const GOLDEN_DIR = path.join(import.meta.dirname, 'golden');
 /** A channel may differ this much (anti-aliasing, gradients) before a pixel counts as changed. */
@@ -175,7 +176,7 @@ describe('assist engine theme', () => {
     const page = await openGallery('&mode=assist');
     const panel = page.getByTestId('assist-panel');
     expect(await panel.getAttribute('data-theme-brightness')).toBe('light');
-    await expect.poll(() => host!.host.connections().some((c) => c.engine === 'assist' && c.handledChannels.has('com.quillar.brevnote/assist'))).toBe(true);
+    await expect.poll(() => host!.host.connections().some((c) => c.engine === 'assist' && c.handledChannels.has(ASSIST_CHANNEL))).toBe(true);
 
     PlatformBinding.setTransport(host!.engine('main'));
     SharedPreferences.resetForTest();

@@ -16,6 +16,7 @@ import { MethodChannel } from '../src/platform/method_channel';
 import { makeTempDir, startTestHost, type TestHost } from '../src/host/testing';
 import { senseVoiceTestModel, TONE_HZ, TONE_WORDS } from '../scripts/sense_voice_test_model';
 import { browserTest, launchChromium, PAGES_DIR, requireBrowser, type LaunchedBrowser } from './harness';
+import { PREFERENCES_CHANNEL } from '../src/platform/channel_names';
 
 let tmp = '';
 let host: TestHost | null = null;
@@ -208,7 +209,7 @@ describe('the console home', () => {
   });
 
   browserTest('under the app lock the wheels and the settings key ask for authentication, REC still records, and unlocking shows the notes', async () => {
-    const prefs = new MethodChannel('brevnote.platform/preferences', host!.engine('overlay'));
+    const prefs = new MethodChannel(PREFERENCES_CHANNEL, host!.engine('overlay'));
     await prefs.invokeMethod('set', { key: 'app_privacy_lock_enabled', type: 'bool', value: true });
     const locked = await browser!.context.newPage();
     const cdp = await browser!.context.newCDPSession(locked);

@@ -8,6 +8,7 @@ import { MethodChannel } from '../src/platform/method_channel';
 import type { TestHost } from '../src/host/testing';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 import type { LocationPage } from './pages/location';
+import { PREFERENCES_CHANNEL } from '../src/platform/channel_names';
 
 let pagesDir = '';
 let host: TestHost | null = null;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   pagesDir = await buildTestPages({ location: path.join(import.meta.dirname, 'pages', 'location.html') });
   host = await startE2eHost(pagesDir);
   // Place capture is a user setting, off until turned on.
-  await new MethodChannel('brevnote.platform/preferences', host.engine('overlay')).invokeMethod('set', { key: 'record_location_enabled', type: 'bool', value: true });
+  await new MethodChannel(PREFERENCES_CHANNEL, host.engine('overlay')).invokeMethod('set', { key: 'record_location_enabled', type: 'bool', value: true });
   browser = await launchChromium();
 });
 

@@ -10,6 +10,7 @@ import { DeviceAuthPlugin } from '../src/host/plugins/device_auth';
 import { MethodChannel } from '../src/platform/method_channel';
 import type { TestHost } from '../src/host/testing';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+import { PREFERENCES_CHANNEL } from '../src/platform/channel_names';
 
 let pagesDir = '';
 let host: TestHost | null = null;
@@ -162,7 +163,7 @@ describe('open desk in a real page', () => {
 
   browserTest('under the app lock the desk is covered and shows no note text, REC still records; the authenticator opens it and Lock Now shuts it', async () => {
     const [note] = await seed(['a note under the glass']);
-    const prefs = new MethodChannel('brevnote.platform/preferences', host!.engine('tests'));
+    const prefs = new MethodChannel(PREFERENCES_CHANNEL, host!.engine('tests'));
     await prefs.invokeMethod('set', { key: 'app_privacy_lock_enabled', type: 'bool', value: true });
     try {
       const page = await openDesk(900);
@@ -203,7 +204,7 @@ describe('open desk in a real page', () => {
     const newer = await db.insertDiary('a newer note without extras');
     const uuid = String((await db.getDiaryById(withAudio))?.['sync_uuid'] ?? '');
     const at = new Date(Date.now() + 2 * 3_600_000);
-    const prefs = new MethodChannel('brevnote.platform/preferences', host!.engine('tests'));
+    const prefs = new MethodChannel(PREFERENCES_CHANNEL, host!.engine('tests'));
     await prefs.invokeMethod('set', { key: uuid ? `note_reminder_${uuid}` : `note_reminder_${withAudio}`, type: 'string', value: JSON.stringify({ ts: at.getTime() }) });
     try {
       const page = await openDesk(900);

@@ -22,6 +22,7 @@ import { StarCardTypeTag } from '../src/app/tags/star_card_type_tag';
 import { withAlpha } from '../src/app/theme/argb';
 import { css } from '../src/app/widgets/css';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, type LaunchedBrowser } from './harness';
+import { PREFERENCES_CHANNEL } from '../src/platform/channel_names';
 
 const LOCKED = '已锁定（完成设备认证后查看）';
 const SECRET = '银行卡密码提示：生日';
@@ -43,7 +44,7 @@ beforeAll(async () => {
   host = await startTestHost({ pagesDir, dataRoot: made.root });
   helper = new DbHelper({ transport: host.engine('tools') });
   db = await helper.db;
-  prefs = new MethodChannel('brevnote.platform/preferences', host.engine('tools'));
+  prefs = new MethodChannel(PREFERENCES_CHANNEL, host.engine('tools'));
   percentId = await helper.insertDiary('本季度完成度 100%，提前收尾');
   await helper.insertDiary('会议来了 1000 人，完成度很高');
   maskedId = await helper.insertDiary(SECRET, { syncUuid: 'masked-1' });

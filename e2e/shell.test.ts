@@ -16,6 +16,7 @@ import { PhotoStore } from '../src/app/photos/photo_store';
 import { encodeJpeg } from '../src/app/photos/jpeg_test_support';
 import { buildWavBytes } from '../src/app/utils/wav_file';
 import { browserTest, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+import { PREFERENCES_CHANNEL } from '../src/platform/channel_names';
 
 let host: TestHost | null = null;
 let browser: LaunchedBrowser | null = null;
@@ -134,7 +135,7 @@ describe('the app shell', () => {
 
   browserTest('with the app lock shut a note opened from outside shows no text until authentication succeeds', async () => {
     const secret = await db.insertDiary('银行卡密码提示：生日', { syncUuid: 'note-secret' });
-    const prefs = new MethodChannel('brevnote.platform/preferences', host!.engine('overlay'));
+    const prefs = new MethodChannel(PREFERENCES_CHANNEL, host!.engine('overlay'));
     await prefs.invokeMethod('set', { key: 'app_privacy_lock_enabled', type: 'bool', value: true });
     const locked = await browser!.context.newPage();
     const cdp = await browser!.context.newCDPSession(locked);

@@ -10,6 +10,7 @@ import { PermissionsPlugin } from '../src/host/plugins/permissions';
 import type { TestHost } from '../src/host/testing';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 import type { TakeStartPage, TakeState } from './pages/take_start';
+import { PREFERENCES_CHANNEL } from '../src/platform/channel_names';
 
 const SPEECH = 'Pick up the parcel before noon, then water the plants on the balcony.';
 
@@ -31,7 +32,7 @@ beforeAll(async () => {
   pagesDir = await buildTestPages({ take_start: path.join(import.meta.dirname, 'pages', 'take_start.html') });
   host = await startE2eHost(pagesDir);
   host.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
-  overlayPrefs = new MethodChannel('brevnote.platform/preferences', host.engine('overlay'));
+  overlayPrefs = new MethodChannel(PREFERENCES_CHANNEL, host.engine('overlay'));
   // The fake microphone loops the speech for as long as a take runs.
   browser = await launchChromium({ fakeAudioFile: micWav });
   page = await browser.context.newPage();

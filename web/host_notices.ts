@@ -2,8 +2,9 @@
 // the notes database, or the connection to the host is gone. Set in the Kai
 // face, so they read without a CJK system font.
 import { MethodChannel } from '../src/platform/method_channel';
-import { HOST_STATUS_CHANNEL, type HostStatus } from '../src/platform/host_status';
+import { type HostStatus } from '../src/platform/host_status';
 import type { EngineTransport } from '../src/platform/transport';
+import { HOST_STATUS_CHANNEL } from '../src/platform/channel_names';
 
 const KAI = "'LXGW WenKai Mono Lite', serif";
 

@@ -34,6 +34,7 @@ import { SwipeDismissCard, SwipeDismissDirection } from '../../src/app/widgets/s
 import { AppThemes } from '../../src/app/theme/app_themes';
 import { ConsoleKitSection } from './gallery_console_kit';
 import { KitControlsSection } from './gallery_kit_controls';
+import { ASSIST_CHANNEL } from '../../src/platform/channel_names';
 
 const FACTS = { systemBlurAvailable: true, reduceTransparency: false, lowEndDevice: false, powerSave: false };
 const CREATED = new Date(2025, 5, 11, 9, 30);
@@ -194,7 +195,7 @@ async function startAssist(): Promise<void> {
   const platform: Brightness = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
   let apply: ((t: ThemeData) => void) | null = null;
   let applied = 0;
-  new MethodChannel('com.quillar.brevnote/assist').setMethodCallHandler(async (call) => {
+  new MethodChannel(ASSIST_CHANNEL).setMethodCallHandler(async (call) => {
     if (call.method === 'assist/themeChanged') {
       const theme = await AssistThemeBridge.load(platform);
       apply?.(theme.themeData);

@@ -18,6 +18,7 @@ import {
 } from './logging/log_export';
 import { redactContent, redactMessage, redactSensitive } from './logging/log_redaction';
 import { registerTestReset } from '../foundation/test_resets';
+import { sleep } from '../foundation/sleep';
 
 export const MAX_MEMORY_LINES = 2000;
 export const MAX_PENDING_LINES = 500;
@@ -32,8 +33,6 @@ export const RUN_HEADER_PREFIX = '=== 会话开始';
 const DIAGNOSTICS_TAG = /\[设备诊断\/([^\]]+)\]/;
 const DIAGNOSTICS_MARK = '📱';
 const EXPORT_POLL_MS = 2;
-
-const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** "runtime_log.txt" for the main engine, "runtime_log_<engine>.txt" otherwise. */
 export function logFileName(engine: string): string {
@@ -361,7 +360,7 @@ export class AppLogger {
   static async exportAndShare(options: { header?: string | null } = {}): Promise<void> {
     for (;;) {
       // Waiting on another export too: two exports must not share the detached sink.
-      while (AppLogger.opening || AppLogger.compacting || AppLogger.exporting) await delay(EXPORT_POLL_MS);
+      while (AppLogger.opening || AppLogger.compacting || AppLogger.exporting) await sleep(EXPORT_POLL_MS);
       if (AppLogger.sink) break;
       await AppLogger.openFile(true);
       // Opened, or failed: either way go on unless a compaction started meanwhile.
@@ -420,7 +419,7 @@ export class AppLogger {
     for (;;) {
       if (AppLogger.openTask) await AppLogger.openTask;
       else if (AppLogger.compactTask) await AppLogger.compactTask;
-      else if (AppLogger.exporting) await delay(EXPORT_POLL_MS);
+      else if (AppLogger.exporting) await sleep(EXPORT_POLL_MS);
       else if (AppLogger.sink) {
         const s = AppLogger.sink;
         await s.flush();

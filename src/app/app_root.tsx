@@ -21,7 +21,6 @@ import { brevnoteCssVariables } from './theme/theme_css';
 import { BrevnoteThemeStore, type BrevnoteThemeConfig } from './theme/brevnote_theme_store';
 
 export const THEME_ANIMATION_MS = 200;
-export const SUPPORTED_LOCALES = ['zh-CN', 'zh-Hant-TW', 'zh-Hant', 'en-US', 'ja-JP', 'ja', 'ko-KR', 'ko'] as const;
 /** The CSS size that a scaler of 1 gives body text. */
 const BASE_FONT_PX = 16;
 

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { VudarLexiconRoute } from './brevnote/modes/vudar_lexicon_page';
 import {
   getApplicationDocumentsDirectory,
@@ -70,9 +69,4 @@ export function EnginePlaceholder({ engine, showFolders }: { engine: string; sho
       )}
     </main>
   );
-}
-
-export function mountPlaceholder(engine: string, showFolders: boolean): void {
-  const el = document.getElementById('root');
-  if (el) createRoot(el).render(<EnginePlaceholder engine={engine} showFolders={showFolders} />);
 }

@@ -25,6 +25,7 @@ import { AppFontChoice } from './theme/app_font_choice';
 import { BrevnoteThemeStore } from './theme/brevnote_theme_store';
 import { DeviceDiagnosticsLogger } from './utils/device_diagnostics';
 import { NOTES_UNLOCK_UNTIL_KEY, NoteUnlockSession } from './utils/note_unlock_session';
+import { APP_CHANNEL } from '../platform/channel_names';
 
 let device: AppDevicePlugin;
 let shown: unknown[] = [];
@@ -186,10 +187,10 @@ describe('main start sequence', () => {
 
 describe('host device facts', () => {
   test('the stand-in answers maps the app can read', async () => {
-    const caps = (await PlatformBinding.transport.invoke(entry.APP_CHANNEL, 'getRenderCapabilities', null)) as Record<string, unknown>;
+    const caps = (await PlatformBinding.transport.invoke(APP_CHANNEL, 'getRenderCapabilities', null)) as Record<string, unknown>;
     expect(caps).toMatchObject({ blurSupported: true, lowEndDevice: false, powerSaveMode: false, sdkInt: 34 });
     expect(caps.totalRamMb).toBeGreaterThan(0);
-    const diag = (await PlatformBinding.transport.invoke(entry.APP_CHANNEL, 'getDeviceDiagnostics', null)) as Record<string, unknown>;
+    const diag = (await PlatformBinding.transport.invoke(APP_CHANNEL, 'getDeviceDiagnostics', null)) as Record<string, unknown>;
     expect(DeviceDiagnosticsLogger.formatDeviceDiagnostics(diag, 'main')).toHaveLength(5);
     expect(readFileSync(path.join(t.root, 'prefs.json'), 'utf8')).toBeTruthy();
   });

@@ -30,7 +30,6 @@ import { migrateLegacyVoiceSearchJump } from './utils/search_command_detector';
 import { errorType } from '../foundation/errors';
 import { APP_CHANNEL } from '../platform/channel_names';
 import { registerTestReset } from '../foundation/test_resets';
-export { APP_CHANNEL } from '../platform/channel_names';
 
 export { deviceBlurSupported, deviceLowEnd, devicePowerSave } from './perf/device_render_facts';
 export { assistOverlayMain } from './assist_main';

@@ -18,6 +18,7 @@ import { RecognitionService, RecognitionStateError, type RecognitionServiceOptio
 import { AsrLanguageStore } from './utils/asr_language_store';
 import { errorLine } from '../foundation/errors';
 import { registerTestReset } from '../foundation/test_resets';
+import { sleep } from '../foundation/sleep';
 
 export const CUSTOM_MODEL_PATH_KEY = 'custom_model_path';
 /** A second caller polls the first one's load this often, this many times. */
@@ -152,7 +153,7 @@ export class RecognizerSingleton {
     if (this.serves(RecognizerSingleton.modelPath, value)) return true;
     if (RecognizerSingleton.loading) {
       for (let i = 0; i < LOAD_WAIT_STEPS && RecognizerSingleton.loading; i++) {
-        await new Promise((r) => setTimeout(r, LOAD_WAIT_STEP_MS));
+        await sleep(LOAD_WAIT_STEP_MS);
       }
       if (this.serves(RecognizerSingleton.modelPath, value)) return true;
       if (RecognizerSingleton.loading) return this.service.isReady;

@@ -21,6 +21,7 @@ import {
 import { LocalZipVaultService, ZIP_EXPORT_FOLDER } from './sync/local_zip_vault_service';
 import { WebDavRequestCounter } from './sync/webdav_request_counter';
 import { NOTES_LOCK_ISSUED_AT_KEY, NOTES_UNLOCK_UNTIL_KEY, NoteUnlockSession } from './utils/note_unlock_session';
+import { PREFERENCES_CHANNEL } from '../platform/channel_names';
 
 const prefsTmp = () => path.join(t.root, 'prefs.json.tmp');
 
@@ -61,7 +62,7 @@ describe('LegacyA11yCleanup', () => {
   test('with the flag set nothing is removed, even keys another engine wrote since', async () => {
     const p = await prefs();
     await p.setBool(LEGACY_A11Y_CLEANUP_DONE_KEY, true);
-    await t.engine('overlay').invoke('brevnote.platform/preferences', 'set', { key: 'keep_muted', type: 'bool', value: true });
+    await t.engine('overlay').invoke(PREFERENCES_CHANNEL, 'set', { key: 'keep_muted', type: 'bool', value: true });
     await LegacyA11yCleanup.run(p);
     expect((await prefs()).getBool('keep_muted')).toBe(true);
   });

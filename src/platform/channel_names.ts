@@ -1,5 +1,5 @@
-// Every channel's name, declared once: the engines' platform wrappers and
-// the host's plugins both take them from here.
+// Every channel's name, declared once: the engines' platform wrappers, the
+// host's plugins and the tests all take them from here.
 
 // The platform layer's own channels, served by the desktop host.
 export const ASSETS_CHANNEL = 'brevnote.platform/assets';
@@ -10,6 +10,8 @@ export const FILES_CHANNEL = 'brevnote.platform/files';
 export const FILE_PICKER_CHANNEL = 'brevnote.platform/file_picker';
 /** The page's own position, asked by the host for the location methods. */
 export const GEOLOCATION_CHANNEL = 'brevnote.platform/geolocation';
+/** The host's word on this launch, for the page (a notes database it could not open). */
+export const HOST_STATUS_CHANNEL = 'brevnote.platform/host_status';
 export const HTTP_CHANNEL = 'brevnote.platform/http';
 export const PATHS_CHANNEL = 'brevnote.platform/paths';
 export const PERMISSIONS_CHANNEL = 'brevnote.platform/permissions';

@@ -8,6 +8,7 @@ import { basename, Directory, dirname, File, FileSystemException, joinPath } fro
 import { MethodChannel } from './method_channel';
 import { getApplicationDocumentsDirectory } from './path_provider';
 import type { EngineTransport } from './transport';
+import { FILES_CHANNEL } from './channel_names';
 
 const FIXTURE = path.join(import.meta.dirname, '../host/fixtures/files_engine.ts');
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -139,7 +140,7 @@ describe('RandomAccessFile', () => {
     const thread = t.engineThread('assist', FIXTURE);
     expect(await thread.call('openAndKeep', p)).toBe(4);
     expect(t.host.plugin(FilesPlugin).openHandleCount()).toBe(before + 1);
-    const ch = new MethodChannel('brevnote.platform/files', e);
+    const ch = new MethodChannel(FILES_CHANNEL, e);
     for (let handle = 1; handle < 20; handle++) {
       const r = await ch.invokeMethod('rafPosition', { handle }).catch((x: unknown) => x);
       expect(r).toMatchObject({ code: 'UNKNOWN_HANDLE' });
@@ -252,7 +253,7 @@ describe('files channel', () => {
   ])('refuses %s', async (_name, method, args) => {
     const fix = (v: unknown) => (v === '/x' ? joinPath(docs, 'never.txt') : v);
     const real = Object.fromEntries(Object.entries(args).map(([k, v]) => [k, fix(v)]));
-    await expect(new MethodChannel('brevnote.platform/files', e).invokeMethod(method, real)).rejects.toMatchObject({
+    await expect(new MethodChannel(FILES_CHANNEL, e).invokeMethod(method, real)).rejects.toMatchObject({
       code: 'BAD_ARGS',
     });
     expect(existsSync(joinPath(docs, 'never.txt'))).toBe(false);

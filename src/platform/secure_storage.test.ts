@@ -4,6 +4,7 @@ import path from 'node:path';
 import { makeTempDir, startTestHost, type TestHost } from '../host/testing';
 import { MethodChannel } from './method_channel';
 import { SecureStorage } from './secure_storage';
+import { SECURE_STORAGE_CHANNEL } from './channel_names';
 
 let dir: string;
 let t: TestHost;
@@ -103,7 +104,7 @@ describe('SecureStorage', () => {
     const store = new SecureStorage(t.engine());
     await store.write('k', 'v');
     const before = readFileSync(storeFile(), 'utf8');
-    await expect(new MethodChannel('brevnote.platform/secure_storage', t.engine()).invokeMethod(method, args)).rejects.toMatchObject({
+    await expect(new MethodChannel(SECURE_STORAGE_CHANNEL, t.engine()).invokeMethod(method, args)).rejects.toMatchObject({
       code,
     });
     expect(readFileSync(storeFile(), 'utf8')).toBe(before);

@@ -5,6 +5,7 @@ import { PreferencesPlugin } from '../host/plugins/preferences';
 import { makeTempDir, startTestHost, type TestHost } from '../host/testing';
 import { MethodChannel } from './method_channel';
 import { SharedPreferences } from './shared_preferences';
+import { PREFERENCES_CHANNEL } from './channel_names';
 
 const FIXTURE = path.join(import.meta.dirname, '../host/fixtures/prefs_engine.ts');
 
@@ -127,7 +128,7 @@ describe('SharedPreferences', () => {
     const prefs = await SharedPreferences.getInstance(t.engine());
     await prefs.setInt('kept', 1);
     const before = readFileSync(path.join(dir, 'prefs.json'), 'utf8');
-    await expect(new MethodChannel('brevnote.platform/preferences', t.engine()).invokeMethod('set', args)).rejects.toMatchObject({
+    await expect(new MethodChannel(PREFERENCES_CHANNEL, t.engine()).invokeMethod('set', args)).rejects.toMatchObject({
       code,
     });
     expect(readFileSync(path.join(dir, 'prefs.json'), 'utf8')).toBe(before);

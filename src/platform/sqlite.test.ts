@@ -17,6 +17,7 @@ import {
   type Transaction,
 } from './sqlite';
 import type { EngineTransport } from './transport';
+import { sleep } from '../foundation/sleep';
 
 let t: TestHost;
 let engine: EngineTransport;
@@ -28,7 +29,6 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A fresh file in a folder that does not exist yet. */
 const freshFile = (label: string) => path.join(t.root, 'databases', 'nested 子', `${label}-${++fileNo}.db`);
 const open = (file: string, options?: OpenDatabaseOptions) => openDatabase(file, options, engine);

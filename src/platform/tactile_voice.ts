@@ -2,6 +2,7 @@
 // or tone that the page synthesises. The host picks them from its own table by
 // sound name; the page still bounds every number before it reaches a speaker.
 
+import { clamp } from '../foundation/numbers';
 export interface TactileVoiceLayer {
   kind: 'noise' | 'tone';
   /** Centre of the noise band, or the tone's start frequency, in Hz. */
@@ -24,10 +25,9 @@ export interface TactileVoice {
 
 export const MAX_VOICE_LAYERS = 4;
 
-const clamp = (v: unknown, lo: number, hi: number, fallback: number): number => {
-  const n = typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-  return Math.min(hi, Math.max(lo, n));
-};
+// A reply's number, or [fallback] when it is missing or not finite, then bounded.
+const boundedOr = (v: unknown, lo: number, hi: number, fallback: number): number =>
+  clamp(typeof v === 'number' && Number.isFinite(v) ? v : fallback, lo, hi);
 
 /** A voice read from a reply, every number bounded; null when there is nothing to play. */
 export function boundedTactileVoice(raw: unknown): TactileVoice | null {
@@ -41,12 +41,12 @@ export function boundedTactileVoice(raw: unknown): TactileVoice | null {
     if (m.kind !== 'noise' && m.kind !== 'tone') continue;
     out.push({
       kind: m.kind,
-      freq: clamp(m.freq, 40, 12_000, 1000),
-      sweep: clamp(m.sweep, 0.25, 4, 1),
-      q: clamp(m.q, 0.3, 30, 1),
-      gain: clamp(m.gain, 0, 1, 0),
-      delayMs: clamp(m.delayMs, 0, 120, 0),
-      decayMs: clamp(m.decayMs, 2, 400, 30),
+      freq: boundedOr(m.freq, 40, 12_000, 1000),
+      sweep: boundedOr(m.sweep, 0.25, 4, 1),
+      q: boundedOr(m.q, 0.3, 30, 1),
+      gain: boundedOr(m.gain, 0, 1, 0),
+      delayMs: boundedOr(m.delayMs, 0, 120, 0),
+      decayMs: boundedOr(m.decayMs, 2, 400, 30),
     });
   }
   return out.some((l) => l.gain > 0) ? { layers: out } : null;

@@ -20,8 +20,8 @@ import { VoiceReminderIntentParser } from '../utils/voice_reminder_intent';
 import { WatchSyncCoordinator } from '../watch/watch_sync_coordinator';
 import { registerTestReset } from '../../foundation/test_resets';
 import { setAutoVoiceReminderHandler, type TryApplyOptions } from '../transcription/auto_voice_reminder';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
-export const APP_CHANNEL = 'com.quillar.brevnote/app';
 export const NOTE_REMINDER_PREF_PREFIX = 'note_reminder_';
 export const AUTO_VOICE_SOURCE = 'auto_voice';
 /** A note imported this long after its reference time is judged against that time. */

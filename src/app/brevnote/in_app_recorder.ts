@@ -33,14 +33,14 @@ import { TakePhotos } from './take/take_photos';
 import { TakeRowWriter } from './take/take_row';
 import { TakeSaver } from './take/take_saver';
 import { _attachDefaultTag, _attachPendingTags } from './take/take_tags';
+import { sleep } from '../../foundation/sleep';
 
 export { _LocationCaptureSession };
 export { VudarAcousticTelemetry } from './take/acoustic_telemetry';
-export { MicPermissionOutcome, busyMessage, micOutcomeOf, micPermissionMessage, micPermissionSettingsPath, NOTIFICATION_ASKED_KEY } from './take/mic_permission';
-export { APP_CHANNEL, PlatformPrebufferSource, PrebufferTail, prebufferDurationMs, type PrebufferData } from './take/platform_prebuffer_source';
-export { IS_RECORDING_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY } from './take/recording_flag';
+export { MicPermissionOutcome, busyMessage, micPermissionMessage, micPermissionSettingsPath } from './take/mic_permission';
+export { PlatformPrebufferSource, PrebufferTail, type PrebufferData } from './take/platform_prebuffer_source';
 export { MEMORY_CAP_WITH_SPILL, memoryCapFor } from './take/take_memory';
-export { NATIVE_MARKER_MAX_POLLS, NATIVE_MARKER_POLL_MS } from './take/first_pcm_marker';
+export { NATIVE_MARKER_MAX_POLLS } from './take/first_pcm_marker';
 export { durationSecondsOf } from './take/saved_audio';
 
 const MIN_SAVABLE_BYTES = 3200;
@@ -56,7 +56,7 @@ export enum InAppRecordPhase {
 }
 
 let identityCounter = 0;
-const yieldOnce = () => new Promise<void>((r) => setTimeout(r, 0));
+const yieldOnce = () => sleep(0);
 const BUSY_PHASES = [InAppRecordPhase.recording, InAppRecordPhase.saving, InAppRecordPhase.transcribing];
 
 export interface InAppRecorderOptions {

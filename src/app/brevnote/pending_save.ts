@@ -34,10 +34,6 @@ export enum PendingSaveState {
   failed = 'failed',
 }
 
-export function pendingSaveStateName(state: PendingSaveState): string {
-  return `PendingSaveState.${state}`;
-}
-
 const USER_MESSAGES: Readonly<Record<string, string>> = {
   db_insert_failed: '数据库写入失败',
   retry_save_failed: '数据库写入失败',

@@ -46,8 +46,6 @@ export class CorrectionResult {
     return this.corrections;
   }
 }
-/** Older name of the corrector's answer. */
-export type ContextCorrection = CorrectionResult;
 
 export interface CorrectionDeps {
   homophones: HomophoneDictionary;

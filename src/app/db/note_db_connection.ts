@@ -1,6 +1,7 @@
 // The note database's connection: one shared connection per engine, opened
 // lazily with upgrades, repairs and backfills, and re-opened after errors a
 // fresh connection can cure. Each access object holds one of these.
+import { sleep } from '../../foundation/sleep';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { openDatabase, type Database } from '../../platform/sqlite';
 import { getDatabasesPath } from '../../platform/path_provider';
@@ -57,8 +58,6 @@ export interface DbHelperOptions {
   /** The engine's host link; the engine's default transport when absent. */
   transport?: EngineTransport;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function isStateError(e: unknown): boolean {
   return e instanceof Error && (e.name === 'StateError' || (e as { code?: unknown }).code === 'BAD_STATE');

@@ -8,6 +8,7 @@ import { AppLogger } from '../app_logger';
 import { FeatureSettings } from '../utils/feature_settings';
 import { AppLanguageMode, AppLocaleStore } from '../l10n/app_locale_store';
 import { LocationContractError, LocationService, PlatformLocationGateway, locationLabelForRow } from './location_service';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
 const NOW = Date.UTC(2025, 5, 11, 8, 0, 0);
 const fixAt = (ageMs: number, accuracy = 20): HostFix => ({ lat: 39.9042, lng: 116.4074, accuracy, time: NOW - ageMs });
@@ -123,7 +124,7 @@ describe('capture', () => {
 });
 
 describe('host location methods', () => {
-  const app = () => new MethodChannel('com.quillar.brevnote/app', engine);
+  const app = () => new MethodChannel(APP_CHANNEL, engine);
 
   test('by default there is no fix and no name', async () => {
     expect(await app().invokeMethod('locationLastKnown')).toBeNull();

@@ -5,6 +5,7 @@ import { roundHalfAwayFromZero } from '../../foundation/text';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { browserFrameTimings, type FrameTiming, type FrameTimingSource } from './browser_frame_timings';
 import { registerTestReset } from '../../foundation/test_resets';
+import { clamp } from '../../foundation/numbers';
 
 export enum AppPerformanceTier {
   high = 'high',
@@ -77,8 +78,6 @@ const STEP_UP_AFTER_STEP_DOWN_MS = 20_000;
 const MAX_FRAME_MS = 300;
 const MAX_AUTO_STEP = 2;
 const DEFAULT_REFRESH_HZ = 60;
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export class PerformanceTierStore {
   static tierNotifier = new ValueNotifier<AppPerformanceTier>(AppPerformanceTier.balanced);

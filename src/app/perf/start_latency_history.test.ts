@@ -12,6 +12,7 @@ import {
   START_LATENCY_FILE,
   StartLatencyHistoryStore,
 } from './start_latency_history';
+import { LATENCY_CHANNEL } from '../../platform/channel_names';
 
 const rec = (m: Record<string, unknown>) => LatencyRecord.fromJson(m);
 
@@ -162,7 +163,7 @@ describe('StartLatencyHistoryStore against the host folder', () => {
     const host = t.host.plugin(LatencyPlugin);
     const id = host.beginHostTrace('assist_side_key', { prebufferUsed: true, prebufferBytes: 3200, handoff: true, handoffGapMs: 8, handoffGapSource: 'handoff', locked: true }, 1_000_000_000);
     host.markHost('native_first_pcm', 1_000_090_000);
-    await t.engine().invoke('com.quillar.brevnote/latency', 'latencyFinish', {
+    await t.engine().invoke(LATENCY_CHANNEL, 'latencyFinish', {
       traceId: id,
       marks: [{ stage: 'app_ready_ui_shown', atUs: 1_000_320_000 }, { stage: 'app_first_pcm', atUs: 1_000_150_000 }],
     });

@@ -21,6 +21,7 @@ import { errorLine } from '../../foundation/errors';
 import { registerTestReset } from '../../foundation/test_resets';
 import { processId } from '../../platform/browser/browser_environment';
 import { releaseOwnedLock, tryAcquireOwnedLock } from '../utils/lock_owner';
+import { sleep } from '../../foundation/sleep';
 
 export { MODEL_FILE, ModelDownloadException, TOKENS_FILE };
 export const MODEL_META_FILE = 'model.int8.onnx.meta';
@@ -41,7 +42,6 @@ const SHA256_HEX = /^[a-f0-9]{64}$/;
 
 const print = (message: string) => console.log(message);
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The sidecar as read. */
 export class _ModelPairedMeta {

@@ -11,11 +11,6 @@ export type WorkerEvent =
   | { type: '_EvResult'; id: number; text: string; autoRestored: boolean }
   | { type: '_EvError'; id: number; message: string };
 
-/** The worker's first message: its requests may be sent from now on. */
-export interface WorkerRequestPort {
-  type: '_RequestPort';
-}
-
 export const WORKER_EVENT_TYPES = new Set(['_EvReady', '_EvResult', '_EvError']);
 
 export function samplesToBytes(samples: Float32Array): Uint8Array {

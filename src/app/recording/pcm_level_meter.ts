@@ -1,14 +1,13 @@
 // 40 ms level windows of a take, the run of silent windows that drives silence
 // auto-stop, and a level stream throttled to about 60 values a second.
 import { StreamController, type Stream } from '../../foundation/stream';
+import { clamp01 } from '../../foundation/numbers';
 
 export const LEVEL_WINDOW_BYTES = 1280;
 export const LEVEL_WINDOW_MS = 40;
 export const MAX_LEVEL_FRAMES = 80;
 export const LEVEL_EVENT_INTERVAL_US = 16_667;
 const SILENT_DISPLAY_LEVEL = 0.04;
-
-const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
 export class PcmWaveformFrame {
   constructor(

@@ -15,6 +15,8 @@ export const STARTUP_DELAY_MS = 1200;
 export const MAX_PASSES = 5;
 export const STALE_SPILL_MS = 15_000;
 
+// Kept here rather than foundation's sleep: the shared test set-up knows the
+// start-up delay's timer, which outlives the reset, by the module that sets it.
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class RecoveryBootstrap {

@@ -50,7 +50,6 @@ export const LOCK_LEASE_MS = 600_000;
 export const ORPHAN_META_AGE_MS = 600_000;
 export const ACTIVITY_WINDOW_MS = 10_000;
 export const ORPHAN_IDLE_MS = 120_000;
-export const RETRY_DELAY_MS = 5000;
 export const AUDIO_FOLDER = 'diary_audio';
 /** What an atomic write leaves when it is killed between its write and its rename. */
 const ATOMIC_LEFTOVER = /\.json\.tmp$/;

@@ -100,5 +100,4 @@ export class StarCardTypeTag {
 }
 
 /** Function forms of the two readers, for callers that take a function. */
-export const starCardTypeTagFromCode = (text: string | null | undefined): StarCardTypeTag | null => StarCardTypeTag.fromCode(text);
 export const starCardTypeTagFromRow = (row: DbRow): StarCardTypeTag | null => StarCardTypeTag.fromRow(row);

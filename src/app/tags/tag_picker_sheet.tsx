@@ -15,7 +15,7 @@ import { openModal, type TagViewContext } from './tag_modal';
 import { displayTagName, TAG_NAME_MAX_CHARS, tagSeed, takeGraphemes, type TagRecord } from '../models/tag_models';
 import { commitTagPickerResult, TagPickerSheetState, type TagPickerResult } from './tag_picker_state';
 
-export { showTagColorSheet, showTagCreateDialog, showTagNameDialog } from './tag_dialogs';
+export { showTagCreateDialog, showTagNameDialog } from './tag_dialogs';
 export { hexOf as _hexOf, normalizeHex as _normalizeHex, sameHex as _sameHex, tagSeed as _tagSeed } from '../models/tag_models';
 
 const pick = (zh: string, en: string) => (AppLocaleStore.isEnglish() ? en : zh);

@@ -4,7 +4,6 @@ export enum AppFontChoice {
   system = 'system',
 }
 
-export const APP_FONT_FAMILY_KEY = 'app_font_family';
 /** The family the monospaced Kai face is declared under (lxgwwenkaimonolite-regular.css). */
 export const WENKAI_FAMILY = 'LXGW WenKai Mono Lite';
 
@@ -31,9 +30,4 @@ export function appFontChoiceFromId(id: string | null | undefined): AppFontChoic
 
 export function appFontChoiceText(choice: AppFontChoice): string {
   return `AppFontChoice.${choice}`;
-}
-
-/** CSS family of each choice; the pages bundle the Kai face (web/fonts.css). */
-export function fontFamilyOf(choice: AppFontChoice): string {
-  return choice === AppFontChoice.wenkai ? `"${WENKAI_FAMILY}", "Kaiti SC", KaiTi, serif` : 'system-ui, sans-serif';
 }

@@ -1,12 +1,13 @@
 // Colours are unsigned 32-bit ARGB (0xAARRGGBB); bitwise results are signed, so
 // every value leaves through `>>> 0`.
 
+import { clamp } from '../../foundation/numbers';
 export const alphaOf = (c: number): number => (c >>> 24) & 0xff;
 export const redOf = (c: number): number => (c >>> 16) & 0xff;
 export const greenOf = (c: number): number => (c >>> 8) & 0xff;
 export const blueOf = (c: number): number => c & 0xff;
 
-const clampByte = (v: number): number => Math.min(255, Math.max(0, Math.round(v)));
+const clampByte = (v: number): number => clamp(Math.round(v), 0, 255);
 
 export function argb(a: number, r: number, g: number, b: number): number {
   return ((clampByte(a) << 24) | (clampByte(r) << 16) | (clampByte(g) << 8) | clampByte(b)) >>> 0;
@@ -20,10 +21,6 @@ export function withAlpha(c: number, opacity: number): number {
 /** The colour with its alpha replaced by a byte. */
 export function withAlphaByte(c: number, a: number): number {
   return argb(a, redOf(c), greenOf(c), blueOf(c));
-}
-
-export function opacityOf(c: number): number {
-  return alphaOf(c) / 255;
 }
 
 /** Channel-wise linear interpolation, alpha included; t is not clamped. */

@@ -25,7 +25,7 @@ import {
   type ThemeData,
 } from './theme_data';
 
-export type { ThemeData, ThemeExtensionView } from './theme_data';
+export type { ThemeData } from './theme_data';
 
 // Declared here rather than in theme_data, which this module builds on.
 declare module './theme_data' {

@@ -7,7 +7,7 @@ import { BrevnoteThemeConfig, type BrevnoteThemeMode } from './brevnote_theme_se
 import type { Brightness } from './theme_data';
 import { registerTestReset } from '../../foundation/test_resets';
 
-export { BrevnoteThemeConfig, THEME_MODE_KEY, type BrevnoteThemeMode } from './brevnote_theme_settings';
+export { BrevnoteThemeConfig, type BrevnoteThemeMode } from './brevnote_theme_settings';
 
 /** The store's initial value. */
 export const DEFAULT_THEME_CONFIG: BrevnoteThemeConfig = BrevnoteThemeConfig.system;

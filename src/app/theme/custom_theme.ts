@@ -4,6 +4,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { alphaOf, argb, blueOf, greenOf, redOf, wcagContrastRatio, WHITE } from './argb';
 import { AppThemeDefinition, AppThemes } from './app_themes';
 import { AppThemeExtension } from './app_theme_extension';
+import { clamp } from '../../foundation/numbers';
 
 export const CUSTOM_THEME_DATA_KEY = 'custom_theme_data';
 
@@ -82,8 +83,6 @@ function fromHsl(alpha: number, h: number, s: number, l: number): number {
   const m = l - c / 2;
   return argb(alpha, (r1 + m) * 255, (g1 + m) * 255, (b1 + m) * 255);
 }
-
-const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 /** The custom definition of a seed. */
 export function generateCustomTheme(config: CustomThemeConfig): AppThemeDefinition {

@@ -3,6 +3,7 @@
 // audio's length, since the recognizer reports nothing while it decodes.
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { registerTestReset } from '../../foundation/test_resets';
+import { clamp01 } from '../../foundation/numbers';
 
 export const PROGRESS_START = 0.12;
 export const PROGRESS_SIMULATED_CEILING = 0.92;
@@ -37,8 +38,6 @@ class _ProgressEntry {
     this.timer = null;
   }
 }
-
-const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
 /** The tick plan of a simulated progress for audio of [durationMs]. */
 export function simulatedProgressPlan(durationMs: number): { expectedMs: number; ticks: number; step: number } {

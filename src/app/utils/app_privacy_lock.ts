@@ -17,10 +17,6 @@ export enum PrivacyLockState {
   unreadable = 'unreadable',
 }
 
-export function privacyLockStateText(s: PrivacyLockState): string {
-  return `PrivacyLockState.${s}`;
-}
-
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
 
 async function freshPrefs(): Promise<SharedPreferences> {

@@ -12,7 +12,6 @@ export const DiaryTag = {
     return typeof id === 'string' && (DiaryTag.values as readonly string[]).includes(id);
   },
 };
-export type DiaryTagId = (typeof DiaryTag.values)[number];
 
 export interface DiaryTagIcon {
   readonly id: string;

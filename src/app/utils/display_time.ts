@@ -2,6 +2,7 @@
 // them. Chinese forms are fixed Simplified literals (not passed through appZh),
 // so they read the same under Traditional Chinese. `now` defaults to the clock.
 import { AppLocaleStore } from '../l10n/app_locale_store';
+import { clamp } from '../../foundation/numbers';
 
 const MONTHS_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const WEEKDAYS_EN = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
@@ -9,15 +10,14 @@ const WEEKDAYS_ZH = ['周一', '周二', '周三', '周四', '周五', '周六',
 const MS_PER_DAY = 86_400_000;
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
-const clamp = (i: number, max: number): number => Math.min(Math.max(i, 0), max);
 
 function monthEn(t: Date): string {
-  return MONTHS_EN[clamp(t.getMonth(), 11)];
+  return MONTHS_EN[clamp(t.getMonth(), 0, 11)];
 }
 
 /** Monday = 0 … Sunday = 6; getDay() counts from Sunday. */
 function weekdayIndex(t: Date): number {
-  return clamp((t.getDay() + 6) % 7, 6);
+  return clamp((t.getDay() + 6) % 7, 0, 6);
 }
 
 function hhmm(t: Date): string {

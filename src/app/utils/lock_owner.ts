@@ -6,8 +6,8 @@ import { formatLocalIso } from '../../foundation/local_time';
 import { MethodChannel } from '../../platform/method_channel';
 import { File, FileSystemException } from '../../platform/file';
 import { newUuidV4 } from '../../foundation/uuid_v4';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
-export const APP_CHANNEL = 'com.quillar.brevnote/app';
 /** A lock that holds no owner yet may be between its creation and its first write. */
 export const UNREADABLE_LOCK_GRACE_MS = 5000;
 

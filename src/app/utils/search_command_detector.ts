@@ -4,7 +4,6 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 
 export const VOICE_SEARCH_JUMP_KEY = 'voice_search_jump_enabled';
 export const VOICE_SEARCH_JUMP_MIGRATED_KEY = 'voice_search_jump_migrated_v169';
-export const VOICE_SEARCH_TRIGGERS_KEY = 'voice_search_triggers';
 export const DEFAULT_TRIGGERS: readonly string[] = ['搜索一下', '搜索', '搜一下'];
 const LEADING = /^[，。！？、,.!?\s]+/;
 const TRAILING = /[，。！？、,.!?\s]+$/;

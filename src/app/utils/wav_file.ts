@@ -11,8 +11,6 @@ import { FileChecks, type CheckedCopy, type FileDigest, type WavLayout } from '.
 
 export const WAV_HEADER_BYTES = 44;
 export const DEFAULT_SAMPLE_RATE = 16000;
-/** Comparisons and copies move at most this much per read. */
-export const COMPARE_BLOCK_BYTES = 65536;
 export const CONFLICTS_FOLDER = '.recovery_conflicts';
 
 export class PcmWavInfo {

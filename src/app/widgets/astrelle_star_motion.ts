@@ -1,13 +1,12 @@
 // The recording star's level smoothing, breathing and jump spring, one frame
 // at a time. The frame source runs only while something moves.
 
+import { clamp } from '../../foundation/numbers';
 export const STAR_RISE_RATE = 22;
 export const STAR_FALL_RATE = 5;
 export const STAR_SETTLE_EPSILON = 0.002;
 export const STAR_IDLE_REPAINT_MS = 30;
 export const STAR_MAX_DT_S = 0.1;
-
-const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 export interface StarTickResult {
   repaint: boolean;

@@ -3,6 +3,7 @@ import { cssArgb, lerpColor, withAlpha, WHITE } from '../theme/argb';
 import { AstrelleStar, airyCurvedStarPath } from './astrelle_star';
 import { easeInQuad, easeOut, easeOutBack } from './curves';
 import { firstContour, polylineLength, polylinePrefix, tracePath, type PathCmd, type Point } from './painter_path';
+import { clamp } from '../../foundation/numbers';
 
 export enum AstrelleStarState {
   waiting = 'waiting',
@@ -39,7 +40,6 @@ export const DEEP_SKY = 0xff0284c7;
 export const SLATE = 0xff1e293b;
 export const NIGHT = 0xff0f172a;
 
-const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 const a = withAlpha;
 const c = cssArgb;
 

@@ -15,4 +15,3 @@ const svg = (size: number, color: number, d: string, testId: string) => (
 export const MicIcon = ({ size, color }: IconProps) => svg(size, color, 'M12 3a3 3 0 0 1 3 3v6a3 3 0 0 1-6 0V6a3 3 0 0 1 3-3zM5 11a7 7 0 0 0 14 0M12 18v3', 'icon-mic');
 export const BackIcon = ({ size, color }: IconProps) => svg(size, color, 'M15 5l-7 7 7 7', 'icon-back');
 export const ChevronRightIcon = ({ size, color }: IconProps) => svg(size, color, 'M9 5l7 7-7 7', 'icon-chevron');
-export const ImageIcon = ({ size, color }: IconProps) => svg(size, color, 'M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01', 'icon-image');

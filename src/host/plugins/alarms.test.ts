@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { MethodChannel } from '../../platform/method_channel';
 import { makeTempDir, startTestHost, type TestHost } from '../testing';
-import { AlarmsPlugin, APP_CHANNEL, REMINDERS_FILE, type FiredReminder } from './alarms';
+import { AlarmsPlugin, REMINDERS_FILE, type FiredReminder } from './alarms';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
 let hosts: TestHost[] = [];
 afterEach(async () => {

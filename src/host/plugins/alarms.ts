@@ -6,8 +6,8 @@ import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
-export const APP_CHANNEL = 'com.quillar.brevnote/app';
 /** Host to page: a reminder is due. */
 export const SHOW_NOTE_REMINDER = 'showNoteReminder';
 export const REMINDERS_FILE = 'note_reminders.json';

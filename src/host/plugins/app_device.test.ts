@@ -5,7 +5,7 @@ import { MethodChannel } from '../../platform/method_channel';
 import type { EngineTransport } from '../../platform/transport';
 import { osName } from '../desktop_facts';
 import { startTestHost, type TestHost } from '../testing';
-import { APP_CHANNEL } from './app_device';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
 let t: TestHost;
 let engine: EngineTransport;

@@ -3,7 +3,6 @@ import { desktopFacts } from '../desktop_facts';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { HostPlugin, type HostContext } from '../host_context';
 import { APP_CHANNEL } from '../../platform/channel_names';
-export { APP_CHANNEL } from '../../platform/channel_names';
 
 
 

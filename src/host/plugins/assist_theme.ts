@@ -1,7 +1,6 @@
 import { HostPlugin, type HostContext } from '../host_context';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
-import { APP_CHANNEL } from './app_device';
-import { ASSIST_CHANNEL } from '../../platform/channel_names';
+import { ASSIST_CHANNEL, APP_CHANNEL } from '../../platform/channel_names';
 
 export const ASSIST_THEME_CHANGED = 'assist/themeChanged';
 

@@ -1,6 +1,6 @@
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { HostPlugin, type HostContext } from '../host_context';
-import { APP_CHANNEL } from './app_device';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
 export type AssistantRoleMethod =
   | 'isDefaultAssistant'

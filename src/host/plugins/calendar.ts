@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
-import { APP_CHANNEL } from './alarms';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
 export const CALENDAR_FOLDER = 'calendar';
 const EVENT_ID = /^[a-f0-9]{32}$/;

@@ -4,9 +4,8 @@ import path from 'node:path';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
-import { APP_CHANNEL } from './app_device';
 
-import { WEBAUTHN_CHANNEL } from '../../platform/channel_names';
+import { WEBAUTHN_CHANNEL, APP_CHANNEL } from '../../platform/channel_names';
 const CREDENTIAL_FILE = 'device_auth_credential.json';
 /** The page's own prompt may take the user a while; the app's wait is its own limit. */
 const PROMPT_LIMIT_MS = 120_000;

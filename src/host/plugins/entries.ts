@@ -11,7 +11,7 @@ import path from 'node:path';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../data_root';
 import { HostPlugin, type HostContext } from '../host_context';
-import { APP_CHANNEL } from './app_device';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
 export const SHARE_INBOX_FOLDER = 'share_inbox';
 export const HOME_WIDGETS_FILE = 'home_widgets.json';

@@ -2,7 +2,7 @@
 // with these facts, and a later reader asks here whether that owner still runs.
 import { randomUUID } from 'node:crypto';
 import { HostPlugin, type HostContext } from '../host_context';
-import { APP_CHANNEL } from './app_device';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
 export interface EngineIdentity {
   name: string;

@@ -1,5 +1,6 @@
-import { HOST_STATUS_CHANNEL, type HostStatus } from '../../platform/host_status';
+import { type HostStatus } from '../../platform/host_status';
 import { HostPlugin, type HostContext } from '../host_context';
+import { HOST_STATUS_CHANNEL } from '../../platform/channel_names';
 
 /** What a page should tell the user about this launch: a notes database that could not be opened. */
 export class HostStatusPlugin extends HostPlugin {

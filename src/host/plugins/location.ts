@@ -2,8 +2,7 @@ import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import type { EngineConnection } from '../engine_connection';
-import { GEOLOCATION_CHANNEL } from '../../platform/channel_names';
-import { APP_CHANNEL } from './app_device';
+import { GEOLOCATION_CHANNEL, APP_CHANNEL } from '../../platform/channel_names';
 
 export type LocationMethod = 'locationLastKnown' | 'locationRequestOnce' | 'reverseGeocode' | 'nearbyPlaces' | 'locationForPicker';
 

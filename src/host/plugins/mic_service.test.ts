@@ -5,6 +5,7 @@ import { RecordingReadySignal } from '../../app/recording/recording_ready_signal
 import { ramp } from '../fixtures/wav_fixture';
 import { startTestHost, type TestHost } from '../testing';
 import { MicServicePlugin } from './mic_service';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
 let t: TestHost;
 let mic: MicServicePlugin;
@@ -18,13 +19,13 @@ beforeEach(() => {
   mic.refuseForeground = false;
 });
 
-const app = (engine = 'main') => new MethodChannel('com.quillar.brevnote/app', t.engine(engine));
+const app = (engine = 'main') => new MethodChannel(APP_CHANNEL, t.engine(engine));
 
 describe('microphone foreground service', () => {
   test('one owner at a time; only the owner stops it; a closed engine gives it back', async () => {
     const a = app('main');
     const otherTransport = t.engine('overlay');
-    const b = new MethodChannel('com.quillar.brevnote/app', otherTransport);
+    const b = new MethodChannel(APP_CHANNEL, otherTransport);
     expect(await a.invokeMethod('startMicForeground', { token: 'inapp:1' })).toBe(true);
     expect(await a.invokeMethod('startMicForeground', { token: 'inapp:1' })).toBe(true);
     expect(await b.invokeMethod('startMicForeground', { token: 'overlay:2' })).toBe(false);
@@ -108,7 +109,7 @@ describe('pre-buffer', () => {
       const signal = RecordingReadySignal.instance;
       mic.scriptTake({ sessionId: 'native-8', pcm: new Uint8Array(ramp(800, 5).buffer), recordUuid: 'take-8' });
       // One round trip: the engine's handler registration reaches the host first.
-      expect(await new MethodChannel('com.quillar.brevnote/app', transport).invokeMethod('prebufferFinalize')).toMatchObject({ buffered: true });
+      expect(await new MethodChannel(APP_CHANNEL, transport).invokeMethod('prebufferFinalize')).toMatchObject({ buffered: true });
       await mic.emitFirstPcm('main', { source: 'side_key', elapsedMs: 90 });
       expect(signal.eventForSource('take-8', 'side_key')).toMatchObject({ elapsedMs: 90, platform: 'android', sampleRate: 16000 });
     } finally {

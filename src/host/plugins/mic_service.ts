@@ -5,8 +5,7 @@ import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
-import { APP_CHANNEL } from './app_device';
-import { RECORDING_READY_CHANNEL } from '../../platform/channel_names';
+import { RECORDING_READY_CHANNEL, APP_CHANNEL } from '../../platform/channel_names';
 
 const MAX_TOKEN = 256;
 

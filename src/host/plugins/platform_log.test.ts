@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { MethodChannel } from '../../platform/method_channel';
 import { startTestHost, type TestHost } from '../testing';
-import { MAX_LOG_TEXT_CHARS, MAX_PROBE_EVENT_CHARS, MAX_PROBE_FIELDS, OVERLAY_CHANNEL, PLATFORM_LOG_CHANNEL, PlatformLogPlugin } from './platform_log';
-import { APP_CHANNEL } from './app_device';
+import { MAX_LOG_TEXT_CHARS, MAX_PROBE_EVENT_CHARS, MAX_PROBE_FIELDS, PlatformLogPlugin } from './platform_log';
+import { APP_CHANNEL, OVERLAY_CHANNEL, PLATFORM_LOG_CHANNEL } from '../../platform/channel_names';
 
 let t: TestHost;
 let plugin: PlatformLogPlugin;

@@ -2,9 +2,7 @@ import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
-import { APP_CHANNEL } from './app_device';
-import { OVERLAY_CHANNEL, PLATFORM_LOG_CHANNEL } from '../../platform/channel_names';
-export { OVERLAY_CHANNEL, PLATFORM_LOG_CHANNEL } from '../../platform/channel_names';
+import { OVERLAY_CHANNEL, PLATFORM_LOG_CHANNEL, APP_CHANNEL } from '../../platform/channel_names';
 
 export type ProbeChannel = 'app' | 'overlay';
 

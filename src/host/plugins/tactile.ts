@@ -6,7 +6,8 @@ import { bad, Args } from '../args';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { HostPlugin, type HostContext } from '../host_context';
 import type { TactileVoice, TactileVoiceLayer } from '../../platform/tactile_voice';
-import { APP_CHANNEL } from './app_device';
+import { clamp } from '../../foundation/numbers';
+import { APP_CHANNEL } from '../../platform/channel_names';
 
 type Layer = Omit<TactileVoiceLayer, 'delayMs' | 'sweep' | 'q'> & Partial<Pick<TactileVoiceLayer, 'delayMs' | 'sweep' | 'q'>>;
 
@@ -79,8 +80,6 @@ export interface TactileCueRecord {
   pattern: string;
   intensity: number;
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** Reads and checks one request; names outside the table are refused, numbers bounded. */
 export function readTactileCue(raw: unknown, engine: string): TactileCueRecord {

@@ -11,6 +11,7 @@ import { log } from '../../app_logger';
 import { css } from '../../widgets/css';
 import { useBrevnoteTheme } from '../../theme/brevnote_theme_context';
 import { ModeCardBoxContract } from '../modes/mode_contracts';
+import { sleep } from '../../../foundation/sleep';
 
 export const CARD_BOX_RETRY_DELAY_MS = 450;
 
@@ -54,7 +55,7 @@ export class CardBoxPageState extends ChangeNotifier {
       if (!this.mounted || g !== this.loadGeneration) return;
       if (retryAttempt === 0 && DbHelper.isRecoverableDbError(e)) {
         await DbHelper.resetConnectionOnError(e);
-        await new Promise((r) => setTimeout(r, CARD_BOX_RETRY_DELAY_MS));
+        await sleep(CARD_BOX_RETRY_DELAY_MS);
         if (this.mounted && g === this.loadGeneration) return this.refresh(1);
         return;
       }

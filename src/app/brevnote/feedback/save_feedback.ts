@@ -39,10 +39,6 @@ const HEADLINES: Record<SaveFailureReason, string | null> = {
   unknown: null,
 };
 
-export function reasonHeadline(reason: SaveFailureReason): string | null {
-  return HEADLINES[reason];
-}
-
 export class SaveFeedbackTicket {
   constructor(
     readonly reason: SaveFailureReason,

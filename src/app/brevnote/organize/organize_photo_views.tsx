@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as R
 import { File } from '../../../platform/file';
 import { appZh } from '../../l10n/app_locale_store';
 import { decodePhotoBytes } from '../widgets/b_paper_photo';
+import { clamp } from '../../../foundation/numbers';
 
 export const THUMB_SIZE = 56;
 export const THUMB_DECODE_WIDTH = 180;
@@ -86,7 +87,7 @@ function useZoom() {
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, Pointer>());
   const last = useRef<{ dist: number; mid: Pointer } | null>(null);
-  const clampScale = (s: number) => Math.min(VIEWER_MAX_SCALE, Math.max(1, s));
+  const clampScale = (s: number) => clamp(s, 1, VIEWER_MAX_SCALE);
   const apply = (factor: number, dx: number, dy: number) =>
     setView((v) => {
       const scale = clampScale(v.scale * factor);

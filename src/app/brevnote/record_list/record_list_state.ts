@@ -29,6 +29,7 @@ import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
 import type { AudioPlayer } from '../../../platform/audio_player';
 import type { NotebookPolicy } from './notebook_widget_preview';
+import { sleep } from '../../../foundation/sleep';
 
 export const WORKING_POLL_MS = 1500;
 export const REFRESH_RETRY_DELAY_MS = 450;
@@ -400,7 +401,7 @@ export class RecordListPageState extends ChangeNotifier {
       if (!this.mounted || g !== this.refreshGeneration) return;
       if (retryAttempt === 0 && DbHelper.isRecoverableDbError(e)) {
         await DbHelper.resetConnectionOnError(e);
-        await new Promise((r) => setTimeout(r, REFRESH_RETRY_DELAY_MS));
+        await sleep(REFRESH_RETRY_DELAY_MS);
         if (!this.mounted || g !== this.refreshGeneration) return;
         return this.refresh({ retryAttempt: 1 });
       }

@@ -30,8 +30,6 @@ import { Permissions } from '../../../platform/permissions';
 import { prefersDarkScheme } from '../../../platform/browser/browser_environment';
 import { AssistStartupTrace } from '../../startup_logger';
 
-export { phaseStatusText } from './record_panel_console_layout';
-
 interface PanelColors {
   dark: boolean;
   p: AstrellePalette;

@@ -7,8 +7,7 @@ import { CustomCategoryConfigStore } from '../../tags/custom_category_config_sto
 import { InAppRecordPhase } from '../in_app_recorder';
 import { StudioPosture, type StudioViewport } from '../modes/chassis/studio_viewport';
 import { V2TideCategory } from '../widgets/v2_tide_category';
-
-export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+import { clamp } from '../../../foundation/numbers';
 
 export type ConsoleStageLayout = 'flipCover' | 'clamshell' | 'portrait' | 'landscape';
 

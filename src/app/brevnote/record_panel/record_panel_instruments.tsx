@@ -11,13 +11,13 @@ import { PaintedBox } from '../../widgets/painted_box';
 import { paintRecordingVuDial, recordingVuShouldRepaint } from './record_panel_vu_dial_painter';
 import { SkeuoL10n } from './skeuo_l10n';
 import { VudarGlyphs } from '../widgets/vudar_glyphs';
-import { SkeuoTextureCache, type LoadedTexture } from '../widgets/vudar_textured_surfaces';
+import { useTexture } from '../widgets/vudar_textured_surfaces';
+import { clamp01 } from '../../../foundation/numbers';
 
 export const NEEDLE_EASE_MS = 95;
 export const PAPERCLIP_ASSET = 'assets/skeuo/fg_02_paperclip_steel.png';
 
 const easeOutCubic = (x: number): number => 1 - (1 - x) ** 3;
-const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
 /** The shown needle value: eases over 95 ms from where it is toward each new level. */
 function useNeedle(level: number): number {
@@ -76,18 +76,6 @@ export function VudarAnalogSwingVuMeter({ level, live }: { level: number; live: 
   );
 }
 
-function useAsset(asset: string): LoadedTexture | null | undefined {
-  const [tex, setTex] = useState<LoadedTexture | null | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    void SkeuoTextureCache.load(asset).then((t) => live && setTex(t));
-    return () => {
-      live = false;
-    };
-  }, [asset]);
-  return tex;
-}
-
 /** The steel clip drawn as one wire, for when its image cannot be loaded. */
 function PaintedPaperclip({ w, h }: { w: number; h: number }) {
   const d = `M ${0.24 * w} ${0.78 * h} L ${0.24 * w} ${0.2 * h} A 3.8 3.8 0 0 1 ${0.82 * w} ${0.2 * h} L ${0.82 * w} ${0.84 * h} A 2.6 2.6 0 0 1 ${0.44 * w} ${0.84 * h} L ${0.44 * w} ${0.32 * h}`;
@@ -110,7 +98,7 @@ export function photoTagLabel(count: number): string {
 
 export function VudarSlottedPolaroidTag({ photoPaths, onTap, compact }: { photoPaths: readonly string[]; onTap: (() => void) | null; compact: boolean }) {
   const pure = useListenable(SkeuoPureHardwareStore.notifier);
-  const clip = useAsset(PAPERCLIP_ASSET);
+  const clip = useTexture(PAPERCLIP_ASSET);
   const count = photoPaths.length;
   if (count === 0) return null;
   const z = compact ? TAG_SIZES.compact : TAG_SIZES.normal;

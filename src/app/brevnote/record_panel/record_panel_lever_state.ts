@@ -5,12 +5,12 @@
 // Node; the view drives the snap's frames.
 import { roundHalfAway } from '../widgets/vudar_slider_detent_physics';
 import type { CategoryStop } from './record_panel_console_layout';
+import { clamp } from '../../../foundation/numbers';
 
 export const LEVER_SNAP_MS = 145;
 export const LEVER_FLICK_SPEED = 240;
 export const LEVER_UNBOUNDED_HEIGHT = 118;
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 const easeOutCubic = (x: number): number => 1 - (1 - x) ** 3;
 
 export interface LeverGeometry {

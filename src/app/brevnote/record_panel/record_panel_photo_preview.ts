@@ -3,10 +3,11 @@
 // is paused, so looking at photos never ends the take.
 import { ValueNotifier } from '../../../foundation/value_notifier';
 import { InAppRecordPhase, type InAppRecorder } from '../in_app_recorder';
+import { clamp } from '../../../foundation/numbers';
 
 /** The page shown after the queue changed: the old index kept inside the queue. */
 export function clampPhotoIndex(index: number, count: number): number {
-  return count <= 0 ? 0 : Math.min(Math.max(index, 0), count - 1);
+  return count <= 0 ? 0 : clamp(index, 0, count - 1);
 }
 
 export function photoCounterText(index: number, count: number, english: boolean): string {

@@ -14,7 +14,7 @@ import { VudarSlottedPolaroidTag } from './record_panel_instruments';
 import { MIN_PAPER_HEIGHT, RECEIPT_TEAR_MS, cssPolygon, progressiveBottomTearOutline, receiptStateOf, receiptStatusTag, serratedTopOutline, tearTransformAt } from './record_panel_receipt_geometry';
 import { SkeuoL10n } from './skeuo_l10n';
 import { CSS_EASE, useMeasuredWidth } from '../widgets/vudar_layout';
-import { SkeuoTextureCache, VudarPaperFiberSurface, type LoadedTexture } from '../widgets/vudar_textured_surfaces';
+import { VudarPaperFiberSurface, useTexture } from '../widgets/vudar_textured_surfaces';
 
 export const TEAR_BAR_LIP_ASSET = 'assets/skeuo/fg_04_tear_bar_lip.png';
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, monospace';
@@ -56,22 +56,10 @@ function useTearClock(): { t: number; run: () => void; reset: () => void } {
   return { t, run, reset };
 }
 
-function useLip(): LoadedTexture | null {
-  const [tex, setTex] = useState<LoadedTexture | null>(null);
-  useEffect(() => {
-    let live = true;
-    void SkeuoTextureCache.load(TEAR_BAR_LIP_ASSET).then((t) => live && setTex(t));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return tex;
-}
-
 export function VudarExaggeratedTearReceiptStage(p: ReceiptProps) {
   const pure = useListenable(SkeuoPureHardwareStore.notifier);
   const tier = useListenable(PerformanceTierStore.tierNotifier);
-  const lip = useLip();
+  const lip = useTexture(TEAR_BAR_LIP_ASSET);
   const clock = useTearClock();
   const [frozen, setFrozen] = useState<number | null>(null);
   const prev = useRef<ReceiptProps | null>(null);

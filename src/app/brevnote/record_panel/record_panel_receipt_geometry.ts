@@ -3,12 +3,12 @@
 // to left, and the status tag for the receipt's fields. Pure, so it runs under
 // Node.
 import type { SkeuoL10n } from './skeuo_l10n';
+import { clamp01 } from '../../../foundation/numbers';
 
 export const RECEIPT_TEAR_MS = 520;
 export const MIN_PAPER_HEIGHT = 72;
 
 const easeOutCubic = (x: number): number => 1 - (1 - x) ** 3;
-const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
 export interface TearTransform {
   /** Radians about the paper's bottom-left corner; negative lifts its right end. */

@@ -8,9 +8,6 @@ import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
 import type { PrivacyCoverGate, RecordPanelProps } from './record_panel_state';
 import { registerTestReset } from '../../../foundation/test_resets';
 
-export const SHEET_FORWARD_MS = 180;
-export const SHEET_REVERSE_MS = 150;
-
 /** The window facts the height needs; the posture names follow the console geometry. */
 export interface PanelWindow {
   height: number;

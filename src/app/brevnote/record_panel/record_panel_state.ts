@@ -39,6 +39,7 @@ import type { MicSettingsDialogRequest, PrivacyCoverGate, RecordPanelEnvironment
 export type { MicSettingsDialogRequest, PrivacyCoverGate, RecordPanelEnvironment, RecordPanelProps, RecordPanelTactile };
 import { openRecordingPhotoPreview, type RecordingPhotoPreview } from './record_panel_photo_preview';
 import { registerTestReset } from '../../../foundation/test_resets';
+import { sleep } from '../../../foundation/sleep';
 
 export const TEAR_DELAY_MS = 520;
 export const TRANSCRIPTION_GRACE_MS = 250;
@@ -72,7 +73,7 @@ async function transcriptionEnded(take: InAppRecorder): Promise<void> {
   // Polled: a recorder disposed mid-transcription goes on with it but notifies no one.
   const deadline = Date.now() + TRANSCRIBE_TIMEOUT_MS;
   while (take.phase === InAppRecordPhase.transcribing && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
   }
 }
 

@@ -48,7 +48,7 @@ export function panelOpener(rig: RecorderRig<DbHelper>) {
 export const until = (check: () => boolean, timeout = 30_000) => expect.poll(check, { timeout, interval: 50 }).toBe(true);
 
 /** For a check that nothing happens within [ms]; never to wait for something that does. */
-export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export { sleep as pause } from '../../../foundation/sleep';
 
 // 16 kHz mono PCM16.
 const BYTES_PER_MS = 32;

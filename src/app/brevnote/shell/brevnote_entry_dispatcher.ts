@@ -13,8 +13,6 @@ export interface EntryCallbacks {
   onSharedInboxUpdated(): Promise<void> | void;
 }
 
-export const WARM_ENTRY_METHODS = ['onShortcutLaunch', 'onAssistLaunch', 'assist/keyUp', 'onReceiveSharedText', 'onOpenNoteByUuid', 'onSharedInboxUpdated'] as const;
-
 function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }

@@ -3,7 +3,6 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { EntriesPlugin, SHARE_INBOX_FOLDER } from '../../../host/plugins/entries';
-import { APP_CHANNEL } from '../../../host/plugins/app_device';
 import { useHostWithPrefs } from '../../../host/host_test_support';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { Database } from '../../../platform/sqlite';
@@ -13,6 +12,7 @@ import { PhotoStore } from '../../photos/photo_store';
 import { SharedInboxConsumer } from './shared_inbox_consumer';
 import { SharedInboxEntry, reminderCandidateTextFor } from './shared_inbox_entry';
 import { simpleReminderTime } from './shared_inbox_reminder';
+import { APP_CHANNEL } from '../../../platform/channel_names';
 
 let helper: DbHelper;
 let db: Database;

@@ -2,7 +2,7 @@
 import { errorText } from '../../../foundation/errors';
 import { MethodChannel } from '../../../platform/method_channel';
 import { log } from '../../app_logger';
-import { APP_CHANNEL } from './platform_prebuffer_source';
+import { APP_CHANNEL } from '../../../platform/channel_names';
 
 export class MicForeground {
   /** The take's claim on the service; set when the take starts. */

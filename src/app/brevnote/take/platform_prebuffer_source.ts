@@ -3,8 +3,7 @@
 // carries the hand-off token the host issued with it.
 import { MethodChannel } from '../../../platform/method_channel';
 import { registerTestReset } from '../../../foundation/test_resets';
-
-export const APP_CHANNEL = 'com.quillar.brevnote/app';
+import { APP_CHANNEL } from '../../../platform/channel_names';
 
 export interface PrebufferData {
   bytes: Uint8Array;

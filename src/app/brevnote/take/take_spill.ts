@@ -4,8 +4,9 @@
 import { isUuidString } from '../../recording/spill_durability';
 import { SpillRecorder } from '../../recording/spill_recorder';
 import type { Take } from './take';
+import { sleep } from '../../../foundation/sleep';
 
-const yieldOnce = () => new Promise<void>((r) => setTimeout(r, 0));
+const yieldOnce = () => sleep(0);
 
 /** False when the recorder went away meanwhile ([gone]); a failed spill leaves the take in memory. */
 export async function openTakeSpill(take: Take, gone: () => boolean): Promise<boolean> {

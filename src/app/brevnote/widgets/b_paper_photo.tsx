@@ -8,9 +8,9 @@ import { rootBundle } from '../../../platform/asset_bundle';
 import { cssArgb } from '../../theme/argb';
 import { PhotoStore } from '../../photos/photo_store';
 import { VudarGlyphs } from './vudar_glyphs';
-import { clamp } from './vudar_paint_kit';
 import { registerTestReset } from '../../../foundation/test_resets';
 import { pixelRatio } from '../../../platform/browser/browser_environment';
+import { clamp } from '../../../foundation/numbers';
 
 export type BoxFit = 'cover' | 'contain' | 'fill';
 

@@ -6,10 +6,10 @@ import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { useDragGesture } from './vudar_drag_gesture';
 import { useMeasuredWidth } from './vudar_layout';
-import { clamp } from './vudar_paint_kit';
 import { VudarTactileEngine } from './vudar_tactile_engine';
 import { useVudarIsDark } from './vudar_v2_palette';
 import { dragSeeks, fractionAt, paintWaveform, waveformBarCount, waveformHead, waveformPaintKey, type WaveformSnapshot } from './vudar_waveform';
+import { clamp } from '../../../foundation/numbers';
 
 /** One arrow key moves the playback this far. */
 const KEY_STEP = 0.05;

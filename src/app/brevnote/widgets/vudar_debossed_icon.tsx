@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
-import { clamp } from './vudar_paint_kit';
+import { clamp } from '../../../foundation/numbers';
 
 /** An icon glyph: draws itself at a size in a colour. */
 export type VudarIconGlyph = (size: number, color: number) => ReactNode;

@@ -5,12 +5,12 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import { cssArgb, withAlpha } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { useDragGesture } from './vudar_drag_gesture';
-import { VudarFitBox } from './vudar_fit_box';
+import { FittedText } from '../../widgets/fitted_text';
 import { CSS_EASE } from './vudar_layout';
-import { clamp } from './vudar_paint_kit';
 import { dialDragValue, dialLabelCentre, dialLayout, FADER_HEIGHT, FADER_INSET, faderCapTop, faderPositionAt, nearestStop } from './vudar_settings_controls_state';
 import type { SettingsColors, VudarSettingsPalette } from './vudar_settings_kit';
 import { VudarTactileEngine } from './vudar_tactile_engine';
+import { clamp } from '../../../foundation/numbers';
 
 const DEG = Math.PI / 180;
 
@@ -178,9 +178,9 @@ export function VudarCompactRotaryDial(p: VudarCompactRotaryDialProps) {
             onClick={() => selectStop(i)}
             style={{ position: 'absolute', left: at.x - 21, top: at.y - 15, width: 42, height: 30, boxSizing: 'border-box', padding: '0 2px', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
           >
-            <VudarFitBox>
+            <FittedText kind="group" align="center">
               <span style={{ fontSize: 10.6, fontWeight: on ? 800 : 600, color: cssArgb(on ? c.accent : c.textSecondary) }}>{p.labels[i]}</span>
-            </VudarFitBox>
+            </FittedText>
           </div>
         );
       })}
@@ -346,9 +346,9 @@ export function VudarVerticalMixFader(p: VudarVerticalMixFaderProps) {
             >
               <span style={{ flex: 'none', width: 4.5, height: 4.5, borderRadius: '50%', background: cssArgb(on ? c.accent : withAlpha(c.textMuted, 0.35)) }} />
               <span style={{ width: 4, flex: 'none' }} />
-              <VudarFitBox align="start">
+              <FittedText kind="group">
                 <span style={{ fontSize: 11, fontWeight: on ? 800 : 600, color: cssArgb(on ? c.accent : c.textSecondary) }}>{p.labels[k]}</span>
-              </VudarFitBox>
+              </FittedText>
             </div>
           );
         })}

@@ -2,8 +2,9 @@
 // and a circular key (a short truncated cone seen from above) in a round one.
 // Pressing moves the face down inside the body; the well never moves.
 import { argb, cssArgb, lerpColor, relativeLuminance, withAlpha } from '../../theme/argb';
-import { circle, clamp, diagonal, fillBlurred, fillSolidBlurred, horizontal, inflate, radial, rrect, shift, vertical, type Box, type BoxShadow } from './vudar_paint_kit';
+import { circle, diagonal, fillBlurred, fillSolidBlurred, horizontal, inflate, radial, rrect, shift, vertical, type Box, type BoxShadow } from './vudar_paint_kit';
 import { PaintMemo, PHASE_STEPS, snap } from './vudar_paint_memo';
+import { clamp } from '../../../foundation/numbers';
 
 export interface MoldedAbsKeycap {
   faceColors: readonly number[];

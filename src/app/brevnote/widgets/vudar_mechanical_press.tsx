@@ -3,9 +3,9 @@
 // and a completed tap runs the action.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { easeOutCubic } from '../../widgets/curves';
-import { clamp } from './vudar_paint_kit';
 import { usePressGesture } from './vudar_press_gesture';
 import { VudarTactileEngine } from './vudar_tactile_engine';
+import { clamp } from '../../../foundation/numbers';
 
 const PRESS_MS = 52;
 const SPRING_STIFFNESS = 560;

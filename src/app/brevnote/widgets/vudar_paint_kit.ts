@@ -1,7 +1,7 @@
 // Small drawing helpers the console painters share: gradients from ARGB lists,
 // rounded rects, and mask blurs that cost nothing when the tier says none.
-import { createOffscreenCanvas } from '../../../platform/browser/browser_environment';
 import { cssArgb } from '../../theme/argb';
+import { clamp } from '../../../foundation/numbers';
 
 export interface Box {
   l: number;
@@ -17,8 +17,6 @@ export interface BoxShadow {
   blur: number;
   spread?: number;
 }
-
-export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** Even stops for [n] colours. */
 export const evenStops = (n: number): number[] => Array.from({ length: n }, (_, i) => (n === 1 ? 0 : i / (n - 1)));
@@ -118,37 +116,3 @@ export interface PaintLayer {
 
 /** Makes a surface of w × h device pixels, or null where none can be made. */
 export type LayerFactory = (w: number, h: number) => PaintLayer | null;
-
-/** The browser's offscreen canvases; under Node a test or bench hands in its own. */
-export const browserLayerFactory: LayerFactory = (w, h) => {
-  const canvas = createOffscreenCanvas(w, h);
-  if (!canvas) return null;
-  const ctx = canvas.getContext('2d') as unknown as CanvasRenderingContext2D | null;
-  return ctx ? { canvas, ctx } : null;
-};
-
-/**
- * The still part of a painting, drawn once per key and then copied: a level
- * meter repaints its needle every frame but its face only when its look changes.
- */
-export class CachedLayer {
-  private key = '';
-  private layer: PaintLayer | null = null;
-
-  constructor(private readonly factory: LayerFactory) {}
-
-  /** Draws the layer for [key] at logical size w × h (at x, y), painting it first when the key changed. */
-  draw(ctx: CanvasRenderingContext2D, key: string, w: number, h: number, paint: (layerCtx: CanvasRenderingContext2D) => void, x = 0, y = 0): boolean {
-    const scale = Math.max(1, ctx.getTransform?.().a ?? 1);
-    const full = `${key}|${w}x${h}@${scale}`;
-    if (full !== this.key || !this.layer) {
-      this.layer = this.factory(Math.ceil(w * scale), Math.ceil(h * scale));
-      if (!this.layer) return false;
-      this.layer.ctx.setTransform(scale, 0, 0, scale, 0, 0);
-      paint(this.layer.ctx);
-      this.key = full;
-    }
-    ctx.drawImage(this.layer.canvas, x, y, w, h);
-    return true;
-  }
-}

@@ -5,10 +5,10 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 
 import { cssArgb, lerpColor, withAlpha } from '../../theme/argb';
 import { easeOutCubic } from '../../widgets/curves';
 import { useDragGesture } from './vudar_drag_gesture';
-import { clamp } from './vudar_paint_kit';
 import { PILL_THROW, pillReleaseValue } from './vudar_settings_controls_state';
 import type { VudarSettingsPalette } from './vudar_settings_palette';
 import { VudarTactileEngine } from './vudar_tactile_engine';
+import { clamp } from '../../../foundation/numbers';
 
 const ANIM_MS = 180;
 

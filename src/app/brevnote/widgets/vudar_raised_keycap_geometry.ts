@@ -1,7 +1,7 @@
 // How the raised keys turn their inputs and the press amount into the
 // geometry their painters draw, and where the face content sits.
-import { clamp } from './vudar_paint_kit';
 
+import { clamp } from '../../../foundation/numbers';
 export interface RectKeycapGeometry {
   bezelInset: number;
   sideWall: number;

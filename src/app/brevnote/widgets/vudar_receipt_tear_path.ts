@@ -3,7 +3,8 @@
 // tears the same way. Built as a list of commands the clip, the shadows and
 // the border all replay, so the three agree to the pixel.
 import { cssArgb } from '../../theme/argb';
-import { clamp, type BoxShadow } from './vudar_paint_kit';
+import { type BoxShadow } from './vudar_paint_kit';
+import { clamp } from '../../../foundation/numbers';
 
 export type PathCommand = ['M' | 'L', number, number] | ['Q', number, number, number, number] | ['Z'];
 

@@ -5,9 +5,9 @@ import { useEffect, useRef, useState } from 'react';
 import { cssArgb, withAlpha } from '../../theme/argb';
 import { easeOutCubic } from '../../widgets/curves';
 import { PaintedBox } from '../../widgets/painted_box';
-import { VudarFitBox } from './vudar_fit_box';
-import { clamp } from './vudar_paint_kit';
+import { FittedText } from '../../widgets/fitted_text';
 import type { VudarSettingsPalette } from './vudar_settings_kit';
+import { clamp } from '../../../foundation/numbers';
 
 /** Tick positions of the scale: 31 ticks, a major one over each station. */
 export function tunerTicks(w: number, n: number): Array<{ x: number; major: boolean }> {
@@ -143,9 +143,9 @@ export function VudarRetroRadioTuner(p: VudarRetroRadioTunerProps) {
             >
               <span style={{ width: 4, height: 4, borderRadius: '50%', background: on ? cssArgb(c.accent) : 'transparent' }} />
               <span style={{ height: 1.5 }} />
-              <VudarFitBox>
+              <FittedText kind="group" align="center">
                 <span style={{ fontSize: 10.6, fontWeight: on ? 800 : 600, color: cssArgb(on ? c.accent : c.textSecondary) }}>{label}</span>
-              </VudarFitBox>
+              </FittedText>
             </div>
           );
         })}

@@ -1,8 +1,8 @@
 // Rules of the settings console's controls, pure so they run under Node: the
 // lever tab bar's geometry, drag and pending tab; the pill toggle's release;
 // the rotary dial's and the mix fader's stop mapping.
-import { clamp } from './vudar_paint_kit';
 import { roundHalfAway } from './vudar_slider_detent_physics';
+import { clamp } from '../../../foundation/numbers';
 
 // --- lever tab bar ---
 

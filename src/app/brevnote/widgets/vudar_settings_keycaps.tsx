@@ -4,7 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import { cssArgb, withAlpha } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
-import { VudarFitBox } from './vudar_fit_box';
+import { FittedText } from '../../widgets/fitted_text';
 import { CSS_EASE } from './vudar_layout';
 import { usePressGesture } from './vudar_press_gesture';
 import type { VudarSettingsPalette } from './vudar_settings_kit';
@@ -69,7 +69,7 @@ function RockerKeycap({ palette, item, compact }: { palette: VudarSettingsPalett
         touchAction: 'manipulation',
       }}
     >
-      <VudarFitBox>
+      <FittedText kind="group" align="center">
         {item.selected ? (
           <>
             <span style={{ width: 5.2, height: 5.2, borderRadius: '50%', background: cssArgb(c.accent), boxShadow: `0 0 4px 0.4px ${cssArgb(withAlpha(c.accent, 0.72))}` }} />
@@ -82,7 +82,7 @@ function RockerKeycap({ palette, item, compact }: { palette: VudarSettingsPalett
           </>
         ) : null}
         <span style={{ color: cssArgb(item.selected ? c.textPrimary : c.textSecondary), fontWeight: item.selected ? 800 : 600, fontSize: compact ? 11.6 : 12.2 }}>{item.label}</span>
-      </VudarFitBox>
+      </FittedText>
     </div>
   );
 }
@@ -201,9 +201,9 @@ function CeramicKeycap({ palette, item }: { palette: VudarSettingsPalette; item:
             transition: 'all 150ms',
           }}
         />
-        <VudarFitBox>
+        <FittedText kind="group" align="center">
           <span style={{ fontSize: 12, fontWeight: on ? 800 : 600, color: cssArgb(on ? c.textPrimary : c.textSecondary) }}>{item.label}</span>
-        </VudarFitBox>
+        </FittedText>
       </div>
     </div>
   );

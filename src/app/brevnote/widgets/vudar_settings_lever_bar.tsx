@@ -5,7 +5,7 @@
 import { useReducer, useRef, type KeyboardEvent } from 'react';
 import { cssArgb, withAlpha } from '../../theme/argb';
 import { useDragGesture } from './vudar_drag_gesture';
-import { VudarFitBox } from './vudar_fit_box';
+import { FittedText } from '../../widgets/fitted_text';
 import { CSS_EASE, useMeasuredWidth } from './vudar_layout';
 import { leverGeometry, LeverSession, leverTapIndex } from './vudar_settings_controls_state';
 import type { VudarSettingsPalette } from './vudar_settings_kit';
@@ -89,7 +89,7 @@ export function VudarSettingsLeverBar(p: VudarSettingsLeverBarProps) {
                 onKeyDown={(e) => onKeyDown(e, i)}
                 style={{ position: 'absolute', left: g.firstCentre + g.pitch * i - g.pitch / 2, width: g.pitch, top: 0, height: 22, display: 'flex', alignItems: 'center', cursor: 'pointer', outline: 'none' }}
               >
-                <VudarFitBox>
+                <FittedText kind="group" align="center">
                   <span style={{ width: 9.5, display: 'flex' }}>
                     <span style={{ width: 5.2, height: 5.2, borderRadius: '50%', background: cssArgb(c.accent), opacity: on ? 1 : 0, transition: 'opacity 140ms' }} />
                   </span>
@@ -106,7 +106,7 @@ export function VudarSettingsLeverBar(p: VudarSettingsLeverBarProps) {
                     {label}
                   </span>
                   <span style={{ width: 9.5 }} />
-                </VudarFitBox>
+                </FittedText>
               </div>
             );
           })}

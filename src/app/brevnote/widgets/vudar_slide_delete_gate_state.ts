@@ -1,8 +1,8 @@
 // The slide-to-delete gate as a reducer: drags move the thumb one pixel per
 // finger pixel, three detents click on the way, a release at 0.88 latches and
 // confirms once, anything short springs back. Pure, so it runs under Node.
-import { clamp } from './vudar_paint_kit';
 
+import { clamp } from '../../../foundation/numbers';
 export const COMMIT_AT = 0.88;
 const REBOUND_ABOVE = 0.02;
 

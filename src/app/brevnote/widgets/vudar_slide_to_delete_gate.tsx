@@ -9,13 +9,13 @@ import { easeOutBack } from '../../widgets/curves';
 import { SkeuoPureHardwareStore } from '../../utils/skeuo_pure_hardware_store';
 import { VudarDebossedIcon, VudarDoubleChevronGlyph } from './vudar_debossed_icon';
 import { useDragGesture } from './vudar_drag_gesture';
-import { VudarFitBox } from './vudar_fit_box';
+import { FittedText } from '../../widgets/fitted_text';
 import { VudarGlyphs } from './vudar_glyphs';
 import { useMeasuredWidth } from './vudar_layout';
-import { clamp } from './vudar_paint_kit';
 import { COMMIT_AT, gateGeometry, gateReducer, initialGate, springProgress, type GateCue, type GateEvent, type GateInputs, type GateState } from './vudar_slide_delete_gate_state';
 import { VudarTactileEngine } from './vudar_tactile_engine';
 import { useVudarIsDark } from './vudar_v2_palette';
+import { clamp } from '../../../foundation/numbers';
 
 const SPRING_MS = 240;
 const INSET = 2.4;
@@ -139,7 +139,7 @@ export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
           aria-hidden="true"
           style={{ position: 'absolute', left: g.thumbWidth + 4, right: 6, top: 0, bottom: 0, display: 'flex', alignItems: 'center', opacity: clamp(1 - 1.45 * s.progress, 0, 1) }}
         >
-          <VudarFitBox>
+          <FittedText kind="group" align="center">
             {pure ? (
               <>
                 <VudarDoubleChevronGlyph size={compact ? 15 : 16.5} color={0xccffa292} engraved />
@@ -155,7 +155,7 @@ export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
                 <VudarDoubleChevronGlyph size={compact ? 13 : 14.5} color={0xccff9a8a} engraved={false} />
               </>
             )}
-          </VudarFitBox>
+          </FittedText>
         </div>
       </div>
       <div

@@ -1,8 +1,8 @@
 // The detent slider's rules: where the knob shows, which stop is live while a
 // finger drags, which stop a release picks, and the drag session that turns
 // pointer movement into cues and stop changes. Pure, so it runs under Node.
-import { clamp } from './vudar_paint_kit';
 
+import { clamp } from '../../../foundation/numbers';
 const FLICK_MS = 240;
 const FLICK_SPEED = 360;
 const NUDGE_SPEED = 280;

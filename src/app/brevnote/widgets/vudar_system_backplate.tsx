@@ -3,7 +3,7 @@
 // drawn system glyph. Both only show what their owner gives them.
 import { cssArgb, withAlpha } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
-import { VudarFitBox } from './vudar_fit_box';
+import { FittedText } from '../../widgets/fitted_text';
 import { VudarRaisedRectKeycapCompact } from './vudar_raised_keycap';
 import type { VudarSettingsPalette } from './vudar_settings_kit';
 import { CornerScrews, VudarAnimatedSize, VudarSettingsDescription } from './vudar_settings_plates';
@@ -142,7 +142,7 @@ export function VudarSystemBackplateCard(p: VudarSystemBackplateCardProps) {
             sideBorderColor={p.attention ? c.accent : null}
             semanticsLabel={p.actionLabel}
           >
-            <VudarFitBox>
+            <FittedText kind="group" align="center">
               <span data-testid="settings_check_update_action_badge" style={{ color: cssArgb(c.textPrimary), fontSize: 12.2, fontWeight: 800 }}>
                 {p.actionLabel}
               </span>
@@ -152,7 +152,7 @@ export function VudarSystemBackplateCard(p: VudarSystemBackplateCardProps) {
                   <Spinner size={12} stroke={1.8} color={c.accent} />
                 </>
               )}
-            </VudarFitBox>
+            </FittedText>
           </VudarRaisedRectKeycapCompact>
         </div>
         <VudarAnimatedSize>

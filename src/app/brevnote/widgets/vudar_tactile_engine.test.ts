@@ -11,7 +11,8 @@ import type { TactileVoice } from '../../../platform/tactile_voice';
 import { SaveFailureReason, SaveFeedback } from '../feedback/save_feedback';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { PlatformBinding } from '../../../platform/transport';
-import { TACTILE_APP_CHANNEL, VUDAR_SOUND_ENABLED_KEY, VudarTactileEngine as E } from './vudar_tactile_engine';
+import { VUDAR_SOUND_ENABLED_KEY, VudarTactileEngine as E } from './vudar_tactile_engine';
+import { APP_CHANNEL } from '../../../platform/channel_names';
 import { waitFor } from '../../../foundation/wait_for_test_support';
 
 type Fallback = 'light' | 'medium' | 'heavy' | 'selection' | null;
@@ -29,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 beforeEach(() => {
-  E.channel = new MethodChannel(TACTILE_APP_CHANNEL, t.engine());
+  E.channel = new MethodChannel(APP_CHANNEL, t.engine());
   E.voicePlayer = (v) => voices.push(v);
   plugin.setBehaviour({ kind: 'normal' });
   plugin.requests.length = 0;
@@ -200,7 +201,7 @@ describe('reply rule', () => {
   });
 
   test('a name outside the host table is refused with a clear error', async () => {
-    const app = new MethodChannel(TACTILE_APP_CHANNEL, t.engine());
+    const app = new MethodChannel(APP_CHANNEL, t.engine());
     const base = { sound: 'keycap_down', playSound: true, pitchOffset: 0, volumeScale: 1, pattern: 'keycap_down', intensity: 1 };
     await expect(app.invokeMethod('playTactileCue', { ...base, sound: '../../etc/passwd' })).rejects.toThrow(/unknown tactile sound/);
     await expect(app.invokeMethod('playTactileCue', { ...base, pattern: 'constructor' })).rejects.toThrow(/unknown haptic pattern/);

@@ -10,9 +10,10 @@ import { registerTestReset } from '../../../foundation/test_resets';
 import { boundedTactileVoice, type TactileVoice } from '../../../platform/tactile_voice';
 import { playTactileVoice } from '../../../platform/browser/tactile_voice_player';
 import { SaveFeedback, type HapticCue } from '../feedback/save_feedback';
+import { clamp } from '../../../foundation/numbers';
+import { APP_CHANNEL } from '../../../platform/channel_names';
 
 export const VUDAR_SOUND_ENABLED_KEY = 'astrelle_vudar_sound_enabled_v1';
-export const TACTILE_APP_CHANNEL = 'com.quillar.brevnote/app';
 export const PLAY_TACTILE_CUE = 'playTactileCue';
 /**
  * The save feedback waits at most this long for its cue: a host that never
@@ -36,7 +37,7 @@ const selection: TactileFallback = () => HapticFeedback.selectionClick();
 
 /** Bounds [x]; NaN (a velocity from a broken gesture) takes the low end. */
 export function clampCue(x: number, lo: number, hi: number): number {
-  return Number.isNaN(x) ? lo : Math.min(hi, Math.max(lo, x));
+  return Number.isNaN(x) ? lo : clamp(x, lo, hi);
 }
 
 const dirShift = (direction: number, shift: number): number => (direction >= 1 ? shift : direction < 0 ? -shift : 0);
@@ -70,7 +71,7 @@ export class VudarTactileEngine {
   static clock: () => number = () => performance.now();
   /** Plays the click the host answered with; a page without Web Audio plays nothing. */
   static voicePlayer: (voice: TactileVoice) => void = playTactileVoice;
-  static channel = new MethodChannel(TACTILE_APP_CHANNEL);
+  static channel = new MethodChannel(APP_CHANNEL);
 
   private static _recording = false;
   private static _loaded = false;
@@ -404,7 +405,7 @@ export class VudarTactileEngine {
     e.cueSerial = 0;
     e.clock = () => performance.now();
     e.voicePlayer = playTactileVoice;
-    e.channel = new MethodChannel(TACTILE_APP_CHANNEL);
+    e.channel = new MethodChannel(APP_CHANNEL);
     e._recording = false;
     e._loaded = false;
     e._lastChannelFireMs = new Map();

@@ -50,7 +50,8 @@ export class SkeuoTextureCache {
 
 registerTestReset('SkeuoTextureCache', () => SkeuoTextureCache.resetForTest());
 
-function useTexture(asset: string): LoadedTexture | null {
+/** [asset]'s texture once it has loaded; null while it loads and when it cannot be loaded. */
+export function useTexture(asset: string): LoadedTexture | null {
   const [tex, setTex] = useState<LoadedTexture | null>(null);
   useEffect(() => {
     let live = true;

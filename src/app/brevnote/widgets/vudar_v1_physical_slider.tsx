@@ -9,12 +9,12 @@ import { css } from '../../widgets/css';
 import { PaintedBox } from '../../widgets/painted_box';
 import { SkeuoPureHardwareStore } from '../../utils/skeuo_pure_hardware_store';
 import { useDragGesture } from './vudar_drag_gesture';
-import { VudarFitBox } from './vudar_fit_box';
+import { FittedText } from '../../widgets/fitted_text';
 import { CSS_EASE, useMeasuredWidth } from './vudar_layout';
-import { clamp } from './vudar_paint_kit';
 import { indexForLocalDx, labelCellWidth, SliderSession, sliderGeometry } from './vudar_slider_detent_physics';
 import { VudarTactileEngine } from './vudar_tactile_engine';
 import { useVudarIsDark } from './vudar_v2_palette';
+import { clamp } from '../../../foundation/numbers';
 
 const ORANGE = 0xfff38138;
 const LABEL_ROW = 15.5;
@@ -267,7 +267,7 @@ export function VudarV1PhysicalSlider(p: VudarV1PhysicalSliderProps) {
               {pure ? (
                 <BlindMark i={i} highlighted={hi} color={p.stopColors && p.stopColors.length > i ? p.stopColors[i] : undefined} />
               ) : (
-                <VudarFitBox>
+                <FittedText kind="group" align="center">
                   <span
                     style={{
                       lineHeight: 1.05,
@@ -280,7 +280,7 @@ export function VudarV1PhysicalSlider(p: VudarV1PhysicalSliderProps) {
                   >
                     {label}
                   </span>
-                </VudarFitBox>
+                </FittedText>
               )}
             </div>
           );

@@ -4,10 +4,10 @@ import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import { cssArgb } from '../../theme/argb';
 import { SkeuoPureHardwareStore } from '../../utils/skeuo_pure_hardware_store';
-import { clamp } from './vudar_paint_kit';
 import { VudarDebossedIcon, type VudarIconGlyph } from './vudar_debossed_icon';
 import { VudarRaisedCircleKeycap } from './vudar_raised_keycap';
 import { VudarTactileEngine } from './vudar_tactile_engine';
+import { clamp } from '../../../foundation/numbers';
 
 export enum VudarV2HeroStyle {
   recordRed = 'recordRed',

@@ -7,7 +7,6 @@ export const OLED_TOAST_MS = 1700;
 export const OLED_LED_DONE = 0xff34c759;
 export const OLED_LED_NOTICE = 0xffe56724;
 export const OLED_LED_PLAYBACK = 0xfff2a93b;
-export const OLED_LED_FAILURE = 0xffeb5942;
 
 export interface OledToast {
   readonly ledColor: number;

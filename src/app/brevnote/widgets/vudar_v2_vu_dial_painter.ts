@@ -1,8 +1,9 @@
 // The analog VU meter's face: an arched dB scale from -20 to +3 with a red
 // zone from 0 dB, a needle on a pivot cap below the window and a glass glare.
 import { cssArgb } from '../../theme/argb';
-import { circle, clamp, diagonal, radial, vertical } from './vudar_paint_kit';
+import { circle, diagonal, radial, vertical } from './vudar_paint_kit';
 import { PaintMemo } from './vudar_paint_memo';
+import { clamp } from '../../../foundation/numbers';
 
 export interface VuDialSnapshot {
   dark: boolean;
@@ -252,8 +253,4 @@ function paintVuGlass(ctx: CanvasRenderingContext2D, w: number, h: number): void
   ctx.strokeStyle = cssArgb(0x45000000);
   ctx.strokeRect(0, 0, w, h);
   ctx.restore();
-}
-
-export function vuDialShouldRepaint(a: VuDialSnapshot, b: VuDialSnapshot): boolean {
-  return a.dark !== b.dark || a.active !== b.active || a.recording !== b.recording || a.playing !== b.playing || a.level !== b.level || a.pulse !== b.pulse || a.seed !== b.seed || a.hasNotes !== b.hasNotes;
 }

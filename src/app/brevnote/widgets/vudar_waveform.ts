@@ -2,7 +2,7 @@
 // pattern from its seed while they are not there), the played colouring up
 // to the head, and the scrub rule. Pure, so it runs under Node.
 import { cssArgb } from '../../theme/argb';
-import { clamp } from './vudar_paint_kit';
+import { clamp } from '../../../foundation/numbers';
 
 export interface WaveformSnapshot {
   seed: number;

@@ -2,6 +2,7 @@
 // half-folded tabletop, unfolded two-bay) from its size and the display's
 // hinge or fold features, with the widths of its bays and the hinge gap.
 import { browserDisplayFeatures, browserScreenSize } from '../../../../platform/browser/display_features';
+import { clamp } from '../../../../foundation/numbers';
 
 export enum StudioPosture {
   compactPortrait = 'compactPortrait',
@@ -36,8 +37,6 @@ export interface DisplayFeature {
 const MIN_SPAN_ACROSS_HINGE = 140;
 const MIN_BAY_BESIDE_HINGE = 180;
 const MAX_HINGE_GAP = 64;
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 interface Taken {
   bounds: StudioRect;

@@ -1,7 +1,8 @@
 // The sealed envelope a private card shows in place of its body.
 import { appZh } from '../../../l10n/app_locale_store';
 import { PaintedBox } from '../../../widgets/painted_box';
-import { clamp01, paintFullBleedEnvelope } from '../privacy/privacy_lock_painters';
+import { paintFullBleedEnvelope } from '../privacy/privacy_lock_painters';
+import { clamp01 } from '../../../../foundation/numbers';
 
 export interface VudarFullBleedEnvelopeSurfaceProps {
   dark: boolean;

@@ -1,7 +1,8 @@
 // The painted parts of the console body: the knurled thumb wheels, the velvet
 // lining of the chamber and its recess shadow.
 import { cssArgb } from '../../../theme/argb';
-import { clamp, gradient, radial, vertical } from '../../widgets/vudar_paint_kit';
+import { gradient, radial, vertical } from '../../widgets/vudar_paint_kit';
+import { clamp } from '../../../../foundation/numbers';
 
 export const KNURL_PITCH = 5.5;
 

@@ -6,10 +6,10 @@ import { parseLocalIso } from '../../../../foundation/local_time';
 import type { DbRow } from '../../../models/note_row';
 import { organizeClock } from '../console_organize/vudar_v2_organize_model';
 import { BigBangTokenizer } from '../../../overlay/big_bang_tokenizer';
+import { clamp } from '../../../../foundation/numbers';
 
 const TIMESTAMP_CACHE_LIMIT = 512;
 const pad2 = (n: number) => String(n).padStart(2, '0');
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export class HomeCardFurniture {
   static _exactTimestampCache = new Map<string, string>();

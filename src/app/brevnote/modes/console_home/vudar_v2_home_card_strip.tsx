@@ -19,11 +19,10 @@ import { HomeCardFurniture, paintCardMagazineInterior } from './vudar_v2_home_ca
 import { HomeRecordFilter, VudarV2HomeScreenPatterns, homeRowId } from './vudar_v2_home_record_filter';
 import type { _VudarV2HomeScreenState } from './vudar_v2_home_screen_state';
 import { useLongPress } from './vudar_v2_home_press';
+import { clamp } from '../../../../foundation/numbers';
 
 export const ORANGE = 0xffe56724;
 const MONO = 'ui-monospace, "DejaVu Sans Mono", monospace';
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export function mixArgb(a: number, b: number, t: number): number {
   const k = clamp(t, 0, 1);

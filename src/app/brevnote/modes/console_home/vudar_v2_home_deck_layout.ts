@@ -6,6 +6,7 @@ import type { DbRow } from '../../../models/note_row';
 import type { ModeHomeContract } from '../mode_contracts';
 import { homeRowHasAudio, homeRowId } from './vudar_v2_home_record_filter';
 import type { DeckSlot } from './vudar_v2_home_screen_state';
+import { clamp } from '../../../../foundation/numbers';
 
 export const DECK_UNBOUNDED_W = 340;
 export const DECK_UNBOUNDED_H = 460;
@@ -36,8 +37,6 @@ export interface DeckLayout {
   /** Strips and resting cards in drawing order; the focused card last. */
   cards: DeckCard[];
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** The full height of a row's open card in a deck of height [h]. */
 export function computeRichCardH(contract: ModeHomeContract, row: DbRow, h: number): number {

@@ -22,6 +22,7 @@ import { VudarGlyphs } from '../../widgets/vudar_glyphs';
 import { useMeasuredSize } from '../../widgets/vudar_layout';
 import type { ModeHomeContract, ModeOrganizeContract } from '../mode_contracts';
 import { VudarOpenDeskLayout } from '../open_desk/vudar_open_desk_layout';
+import { OPEN_DESK_MIN_WIDTH } from '../open_desk/vudar_open_desk_layout_state';
 import { VudarGlassDustCover } from '../privacy/vudar_privacy_lock_overlay';
 import { VudarV2ChassisShell } from '../chassis/vudar_v2_chassis_shell';
 import { BalatroCardDeck } from './vudar_v2_home_card_deck';
@@ -34,7 +35,6 @@ import { _VudarV2HomeScreenState } from './vudar_v2_home_screen_state';
 import { VudarV2OrganizeScreen } from '../console_organize/vudar_v2_organize_screen';
 import { V2ReminderIndex } from '../reminder_sheet/v2_reminder_index';
 
-export const OPEN_DESK_MIN_WIDTH = 680;
 export const DUAL_BAY_MIN_WIDTH = 540;
 export const READOUT_WIDE_MIN_WIDTH = 580;
 

@@ -18,6 +18,8 @@ import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import { OLED_LED_DONE, OLED_LED_NOTICE, OLED_LED_PLAYBACK, VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
 import type { FocusHandle, ModeHomeContract } from '../mode_contracts';
 import { HomeRecordFilter, homeRowHasAudio, homeRowId } from './vudar_v2_home_record_filter';
+import { clamp } from '../../../../foundation/numbers';
+import { APP_CHANNEL } from '../../../../platform/channel_names';
 
 /** The cues the home plays; the tactile engine in the app. */
 export type HomeCues = Pick<
@@ -102,8 +104,6 @@ export const WHEEL_NOTCH_PX = 100;
 export const WHEEL_LINE_PX = WHEEL_NOTCH_PX / 3;
 export const WHEEL_IDLE_MS = 160;
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
 const realTimers: HomeTimers = {
   every: (ms, fn) => {
     const t = setInterval(fn, ms);
@@ -115,7 +115,7 @@ const realTimers: HomeTimers = {
   },
 };
 
-const appChannel = new MethodChannel('com.quillar.brevnote/app');
+const appChannel = new MethodChannel(APP_CHANNEL);
 
 /** The search field's focus as the view reports it. */
 export class HomeSearchFocus implements FocusHandle {

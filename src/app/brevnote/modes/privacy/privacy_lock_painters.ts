@@ -1,9 +1,7 @@
 // Pure painters and decisions of the lock surfaces: the plexiglass dust cover,
 // the boot shield's medallion and the sealed envelope of a private card.
 import { easeInCubic, easeOutCubic } from '../../../widgets/curves';
-
-export const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
-const limit = (x: number, a: number, b: number): number => Math.min(b, Math.max(a, x));
+import { clamp, clamp01 } from '../../../../foundation/numbers';
 
 export function easeInOutCubic(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2;
@@ -114,7 +112,7 @@ export function paintPlexiglasLid(ctx: CanvasRenderingContext2D, w: number, h: n
   ctx.strokeStyle = dark ? 'rgba(255,255,255,0.1)' : 'rgba(255,255,255,0.55)';
   roundRect(ctx, 3.6, 3.6, w - 7.2, h - 7.2, Math.max(2, r - 2.8));
   ctx.stroke();
-  const hingeW = limit(0.145 * w, 40, 54);
+  const hingeW = clamp(0.145 * w, 40, 54);
   for (const c of [0.19, 0.81]) paintAluminumHinge(ctx, c * w - hingeW / 2, 0.8, hingeW, 14.5, dark);
 }
 
@@ -239,14 +237,14 @@ export function envelopeFlapDepth(h: number, strip: boolean, stripHeight: number
   if (strip) {
     const hi = Math.min(34, 0.62 * h);
     // Where the limits cross on a very short strip, the upper limit wins.
-    return hi < 24 ? hi : limit(0.69 * stripHeight, 24, hi);
+    return hi < 24 ? hi : clamp(0.69 * stripHeight, 24, hi);
   }
   const hi = h - 24;
-  return hi < 42 ? Math.max(0, hi) : limit(0.57 * h, 42, hi);
+  return hi < 42 ? Math.max(0, hi) : clamp(0.57 * h, 42, hi);
 }
 
 export function envelopeSealRadius(h: number, strip: boolean): number {
-  return strip ? 7.2 : limit(0.115 * h, 10, 12.2);
+  return strip ? 7.2 : clamp(0.115 * h, 10, 12.2);
 }
 
 function mix(a: [number, number, number], b: [number, number, number], t: number): string {
@@ -308,7 +306,7 @@ export function paintFullBleedEnvelope(
     fold(w - 0.5, h, 0.63 * w, f - 2, 0.9, 'rgba(60,40,20,0.25)');
     fold(w - 1.8, h, 0.63 * w - 1.2, f - 1.5, 0.75, 'rgba(255,255,255,0.35)');
   }
-  const k = strip ? limit(0.042 * w, 8, 14) : limit(0.052 * w, 10, 18);
+  const k = strip ? clamp(0.042 * w, 8, 14) : clamp(0.052 * w, 10, 18);
   const yk = f - (k * f) / (w / 2);
   const t = strip ? 1.8 : 3.2;
   const flap = (dy: number) => {
@@ -334,7 +332,7 @@ export function paintFullBleedEnvelope(
   ctx.fillStyle = flapFill;
   flap(0);
   ctx.fill();
-  const edge = dark ? limit(0.2 - 0.08 * depth, 0.08, 0.2) : limit(0.85 - 0.3 * depth, 0.45, 0.85);
+  const edge = dark ? clamp(0.2 - 0.08 * depth, 0.08, 0.2) : clamp(0.85 - 0.3 * depth, 0.45, 0.85);
   ctx.lineWidth = 1;
   ctx.strokeStyle = `rgba(255,255,255,${edge})`;
   ctx.beginPath();
@@ -343,7 +341,7 @@ export function paintFullBleedEnvelope(
   ctx.quadraticCurveTo(w / 2, f + t, w / 2 + k, yk);
   ctx.lineTo(w, 0.5);
   ctx.stroke();
-  const topLine = dark ? limit(0.18 - 0.08 * depth, 0.06, 0.18) : limit(0.9 - 0.35 * depth, 0.45, 0.9);
+  const topLine = dark ? clamp(0.18 - 0.08 * depth, 0.06, 0.18) : clamp(0.9 - 0.35 * depth, 0.45, 0.9);
   ctx.lineWidth = 1.1;
   ctx.strokeStyle = `rgba(255,255,255,${topLine})`;
   ctx.beginPath();

@@ -8,7 +8,8 @@ import { useThemeData } from '../../../theme/brevnote_theme_context';
 import { PaintedBox } from '../../../widgets/painted_box';
 import { easeOutCubic } from '../../../widgets/curves';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
-import { clamp01, lidFrame, lidLedColor, paintPlexiglasLid } from './privacy_lock_painters';
+import { lidFrame, lidLedColor, paintPlexiglasLid } from './privacy_lock_painters';
+import { clamp01 } from '../../../../foundation/numbers';
 
 export const DUST_COVER_OPEN_MS = 680;
 export const DUST_COVER_CLOSE_MS = 340;

@@ -2,6 +2,7 @@
 // and a minute drum, and a far date for picks beyond the day drum. Pure: the
 // current time always comes in as an argument.
 
+import { clamp } from '../../../../foundation/numbers';
 export const REMINDER_DAY_SLOTS = 365;
 export const REMINDER_DRUM_ITEM_EXTENT = 36;
 
@@ -19,7 +20,7 @@ export interface ReminderPreset {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const DAY_MS = 24 * 60 * 60 * 1000;
-const clampInt = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.trunc(n)));
+const clampInt = (n: number, lo: number, hi: number) => clamp(Math.trunc(n), lo, hi);
 
 export function localMidnight(t: Date): Date {
   return new Date(t.getFullYear(), t.getMonth(), t.getDate());
