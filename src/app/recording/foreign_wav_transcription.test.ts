@@ -1,7 +1,7 @@
 // WAV files the app did not write, through the real recognizer on the
 // generated test model: the saved-take engine path and the resume path either
 // give the tone's word or fail with the reason, never "no speech".
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { foreignWav, sine, type ForeignWav } from '../../host/fixtures/foreign_wav_fixture';
@@ -35,10 +35,12 @@ const t = useHostWithPrefs({
 beforeAll(async () => {
   db = new DbHelper();
   engine = new SenseVoiceLocalEngine();
-  TranscriptionEngineRegistry.resetForTest([engine]);
   audioDir = path.join(t.root, 'documents', 'diary_audio');
   mkdirSync(audioDir, { recursive: true });
 });
+// The shared set-up empties the registry before every case: the resume path
+// must find this file's engine.
+beforeEach(() => TranscriptionEngineRegistry.resetForTest([engine]));
 afterAll(async () => {
   // Its recognizer service holds a worker until it is disposed.
   RecognizerSingleton.resetForTest();
