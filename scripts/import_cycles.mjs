@@ -185,6 +185,8 @@ export const APP_ORDER = [
       'watch/',
       // Joins the corrector, the hot words and the database; the rest of utils/ is small stores and helpers.
       'utils/personal_lexicon_service.ts',
+      // A service the layout files with the screens: every transcription path hands it new notes.
+      'brevnote/auto_voice_reminder.ts',
     ],
   },
   // Shared widgets, and the tag views with their stores (the recovery uses the

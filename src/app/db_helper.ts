@@ -93,11 +93,8 @@ export class DbHelper {
 
   /** [write]'s count; sync and the note lists hear of it when a row changed. */
   private static async notesChangedIfAny(write: Promise<number>): Promise<number> {
-    const n = await write;
-    if (n > 0) {
-      bump();
-      DbHelper.notifyTranscriptionChanged();
-    }
+    const n = await bumpedIfChanged(write);
+    if (n > 0) DbHelper.notifyTranscriptionChanged();
     return n;
   }
 

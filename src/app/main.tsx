@@ -7,8 +7,6 @@ import { MethodChannel } from '../platform/method_channel';
 import { SharedPreferences } from '../platform/shared_preferences';
 import { AppLogger } from './app_logger';
 import { AppRoot } from './app_root';
-// Hands the reminder service to the transcription paths below it.
-import './brevnote/auto_voice_reminder';
 import { AnonymousDiagnosticsService } from './diagnostics/anonymous_diagnostics_service';
 import { EngineBindings, mountRootView } from './platform/engine_bindings';
 import { GuardedScope, uncaughtErrorLine } from './platform/guarded_scope';

@@ -3,6 +3,8 @@
 // on the monotonic clock, so a case that fakes Date can still wait; one that
 // fakes the timers cannot poll at all.
 
+import { sleep } from './sleep';
+
 export interface WaitForOptions {
   /** How long to poll before failing; well under the test's own time limit. */
   timeoutMs?: number;
@@ -35,6 +37,6 @@ export async function waitFor<T>(condition: () => T | Promise<T>, what: string, 
       const why = lastError ? `; last error: ${lastError instanceof Error ? lastError.message : String(lastError)}` : '';
       throw new Error(`waited ${timeoutMs} ms, but ${what} did not happen${why}`);
     }
-    await new Promise<void>((r) => setTimeout(r, intervalMs));
+    await sleep(intervalMs);
   }
 }

@@ -19,7 +19,6 @@ import { PrivacyProjection } from '../utils/privacy_projection';
 import { VoiceReminderIntentParser } from '../utils/voice_reminder_intent';
 import { WatchSyncCoordinator } from '../watch/watch_sync_coordinator';
 import { registerTestReset } from '../../foundation/test_resets';
-import { setAutoVoiceReminderHandler, type TryApplyOptions } from '../transcription/auto_voice_reminder';
 import { APP_CHANNEL } from '../../platform/channel_names';
 
 export const NOTE_REMINDER_PREF_PREFIX = 'note_reminder_';
@@ -44,7 +43,12 @@ export class AutoVoiceReminderResult {
   ) {}
 }
 
-export type { TryApplyOptions };
+export interface TryApplyOptions {
+  appChannel?: MethodChannel;
+  now?: Date;
+  prefs?: SharedPreferences;
+  userExplicitlySelectedCategory?: boolean;
+}
 
 const trimmedOrNull = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
 const numberOr0 = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
@@ -235,5 +239,3 @@ export class AutoVoiceReminderService {
 }
 
 registerTestReset('AutoVoiceReminderService', () => AutoVoiceReminderService.resetForTest());
-// Every transcription path offers its new notes through this handler.
-setAutoVoiceReminderHandler((interactive, db, id, text, options) => AutoVoiceReminderService.tryApply(interactive, db, id, text, options));

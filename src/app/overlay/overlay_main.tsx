@@ -1,7 +1,5 @@
 import type { ReactElement } from 'react';
 import { AppLogger } from '../app_logger';
-// Hands the reminder service to the recovery's transcription below it.
-import '../brevnote/auto_voice_reminder';
 import { EngineBindings, mountRootView } from '../platform/engine_bindings';
 import { EnginePlaceholder } from '../engine_placeholder';
 import { RecoveryBootstrap } from '../recording/recovery_bootstrap';

@@ -16,13 +16,6 @@ import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
 import { registerTestReset } from '../../foundation/test_resets';
 import { PrivacyCrossEngineBus } from './privacy_cross_engine_bus';
 
-export {
-  LEGACY_LOCKED_CATEGORIES_KEY,
-  LEGACY_NOTE_LOCK_ENABLED_KEY,
-  LEGACY_POLICY_UPDATED_AT_KEY,
-  parseLegacyCategories,
-} from '../db/legacy_privacy_policy';
-export type { PrivacyPolicyStore } from '../db/note_privacy_link';
 
 export class NoteLockPolicyDiskSnapshot {
   constructor(

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   animationFrameClock,
   cancelFrame,
-  createOffscreenCanvas,
   documentFonts,
   mediaMatches,
   mediaQuery,
@@ -45,7 +44,6 @@ describe('without a page', () => {
     ['frame clock', animationFrameClock, null],
     ['idle callback', () => whenIdle(() => {}, 10), undefined],
     ['window events', pageWindowEvents, null],
-    ['offscreen canvas', () => createOffscreenCanvas(2, 2), null],
   ])('%s', (_what, read, expected) => {
     expect(read()).toEqual(expected);
   });

@@ -5,8 +5,8 @@
 // Globals are read at every call, never cached: tests stub them after the
 // modules have loaded.
 
-export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
-export const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
+const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 
 interface PageGlobals {
   document: Document;
@@ -17,7 +17,6 @@ interface PageGlobals {
   innerWidth: number;
   visualViewport: VisualViewport | null;
   ResizeObserver: typeof ResizeObserver;
-  OffscreenCanvas: new (w: number, h: number) => OffscreenCanvas;
   requestAnimationFrame: (callback: (time: number) => void) => number;
   cancelAnimationFrame: (id: number) => void;
   requestIdleCallback: (callback: () => void, options?: { timeout: number }) => number;
@@ -159,12 +158,6 @@ export function pageWindowEvents(): WindowEvents | null {
   const g = page();
   if (typeof g.addEventListener !== 'function' || typeof g.removeEventListener !== 'function') return null;
   return { addEventListener: g.addEventListener.bind(globalThis), removeEventListener: g.removeEventListener.bind(globalThis) };
-}
-
-/** A new offscreen canvas, or null where the page has none. */
-export function createOffscreenCanvas(width: number, height: number): OffscreenCanvas | null {
-  const Off = page().OffscreenCanvas;
-  return Off ? new Off(width, height) : null;
 }
 
 /** This process's id under Node; 0 in a page, which has no process. */

@@ -3,8 +3,6 @@
 import { withTimeout } from '../../../foundation/with_timeout';
 import { File } from '../../../platform/file';
 import { log } from '../../app_logger';
-// Hands the reminder service to runAutoVoiceReminder, which sits below it.
-import '../auto_voice_reminder';
 import { classifyNote } from '../../classification/note_classifier';
 import { NoSpeechDetector } from '../../cloud_asr/no_speech_detector';
 import type { DbHelper } from '../../db_helper';
