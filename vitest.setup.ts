@@ -15,8 +15,6 @@ beforeEach(() => {
  * reach them yet.
  */
 const FAILING = ['test host', 'process listener', 'timer', 'interval'];
-// The recovery start-up delay outlives the bootstrap's reset.
-const REPORTED_TIMER_ORIGINS = ['src/app/recording/recovery_bootstrap.ts'];
 const PROCESS_EVENTS = ['exit', 'beforeExit', 'uncaughtException', 'unhandledRejection', 'warning', 'SIGINT', 'SIGTERM'] as const;
 const OPEN_TEST_HOSTS = Symbol.for('brevnote.openTestHosts');
 
@@ -84,7 +82,8 @@ afterAll(async () => {
     left = leftovers(baseline, timersBefore);
   }
   if (left.length === 0) return;
-  const failing = left.filter((l) => FAILING.some((k) => l.startsWith(k) || l.includes(` ms ${k} `)) && !REPORTED_TIMER_ORIGINS.some((o) => l.includes(o)));
+  const failing = left.filter((l) => FAILING.some((k) => l.startsWith(k) || l.includes(` ms ${k} `)));
   if (failing.length > 0) throw new Error(`the test file left ${failing.join(', ')} behind: close or dispose it in an afterAll`);
+  if (process.env.BREVNOTE_QUIET_TESTS === '1') return;
   process.stderr.write(`[leak check] ${expect.getState().testPath ?? 'a test file'} left:\n  ${left.join('\n  ')}\n`);
 });

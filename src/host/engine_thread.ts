@@ -9,6 +9,7 @@ import type { EngineConnection } from './engine_connection';
 import type { HostContext } from './host_context';
 import { messagePortLink } from './links';
 import { tsWorker } from './ts_runtime';
+import { hostSource } from './project_root';
 
 interface ThreadData {
   engine: string;
@@ -54,7 +55,7 @@ export class EngineThread {
   static start(host: Pick<HostContext, 'attach'>, engine: string, modulePath: string): EngineThread {
     const { port1, port2 } = new MessageChannel();
     const connection = host.attach(engine, messagePortLink(port1));
-    const worker = tsWorker(new URL(import.meta.url), {
+    const worker = tsWorker(hostSource('engine_thread.ts'), {
       workerData: { engine, module: pathToFileURL(modulePath).href, port: port2 } satisfies ThreadData,
       transferList: [port2],
     }, 'tsx');

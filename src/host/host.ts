@@ -3,7 +3,6 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { EngineTransport } from '../platform/transport';
 import { STREAMS_CHANNEL } from '../platform/host_stream';
@@ -17,7 +16,8 @@ import type { FrameLink } from '../platform/wire';
 import { noticePage, type NoticeKind } from './notice_page';
 import { checkNotesDatabase, type DatabaseProblem } from './database_health';
 
-export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export { PROJECT_ROOT } from './project_root';
+import { PROJECT_ROOT } from './project_root';
 export const DEFAULT_PORT = 4311;
 /** Audio takes and photos pass in one frame; anything larger is refused. */
 export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024 * 1024;

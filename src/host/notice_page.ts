@@ -3,7 +3,7 @@
 // set in the bundled Kai face, so it reads without a CJK system font.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PROJECT_ROOT } from './project_root';
 
 export type NoticeKind = 'stale' | 'no_token';
 
@@ -25,7 +25,7 @@ export const NOTICE_TEXTS: Record<NoticeKind, { title: string; lines: string[] }
 };
 
 const MARKER = '__BREVNOTE_NOTICE__';
-const BUILT_PAGES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'web');
+const BUILT_PAGES = path.join(PROJECT_ROOT, 'dist', 'web');
 const FALLBACK = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Brevnote</title></head>
 <body style="font-family:'LXGW WenKai Mono Lite',serif;margin:32px;line-height:1.7"><main data-testid="notice">${MARKER}</main></body></html>`;
 

@@ -5,10 +5,11 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { threadId, Worker, type WorkerOptions } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
+import { hostSource, PROJECT_ROOT } from './project_root';
 
-const BOOTSTRAP = fileURLToPath(new URL('./ts_bootstrap.mjs', import.meta.url));
+const BOOTSTRAP = hostSource('ts_bootstrap.mjs');
 // Under node_modules, so the bundles' package imports resolve to the project's packages.
-const BUNDLE_DIR = path.resolve(path.dirname(BOOTSTRAP), '..', '..', 'node_modules', '.cache', 'brevnote-workers');
+const BUNDLE_DIR = path.join(PROJECT_ROOT, 'node_modules', '.cache', 'brevnote-workers');
 
 /**
  * How a TypeScript entry is loaded: bundled once into plain JavaScript (fast

@@ -18,7 +18,10 @@ const SAMPLE_RATE = 16_000;
 /** 0.1 s of silence: the library's first-run cost is paid at load, not by the first request. */
 const WARMUP_SAMPLES = 1600;
 
-const print = (message: string) => console.log(message);
+// Its own process: the test runner cannot hold its lines back, so a quiet host quiets it too.
+const print = (message: string) => {
+  if (process.env.BREVNOTE_HOST_QUIET !== '1') console.log(message);
+};
 
 export class _WorkerCore {
   private recognizer: OfflineRecognizer | null = null;
@@ -138,7 +141,8 @@ export class _WorkerCore {
         tokens: path.join(dir, 'tokens.txt'),
         numThreads: 2,
         provider: 'cpu',
-        debug: 1,
+        // The native side dumps its whole config to stderr when asked to.
+        debug: process.env.BREVNOTE_VERBOSE === '1' ? 1 : 0,
         modelType: '',
         modelingUnit: '',
         bpeVocab: '',

@@ -15,9 +15,17 @@ export const STARTUP_DELAY_MS = 1200;
 export const MAX_PASSES = 5;
 export const STALE_SPILL_MS = 15_000;
 
-// Kept here rather than foundation's sleep: the shared test set-up knows the
-// start-up delay's timer, which outlives the reset, by the module that sets it.
-const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+// Its own waits rather than foundation's sleep: a reset cancels them, so a run
+// abandoned by one test never wakes up in the next.
+const pendingDelays = new Set<ReturnType<typeof setTimeout>>();
+const delay = (ms: number) =>
+  new Promise<void>((r) => {
+    const timer = setTimeout(() => {
+      pendingDelays.delete(timer);
+      r();
+    }, ms);
+    pendingDelays.add(timer);
+  });
 
 export class RecoveryBootstrap {
   private static isScheduled = false;
@@ -156,6 +164,8 @@ export class RecoveryBootstrap {
 
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
+    for (const timer of pendingDelays) clearTimeout(timer);
+    pendingDelays.clear();
     RecoveryBootstrap.isScheduled = false;
     RecoveryBootstrap.engines = [];
     RecoveryBootstrap.watchdog?.dispose();

@@ -9,6 +9,7 @@ import { HostPlugin, type HostContext } from '../host_context';
 import { EncodedValue } from '../../platform/wire';
 import type { PageSizes, WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
 import { tsWorker } from '../ts_runtime';
+import { hostSource } from '../project_root';
 import { abandonWorker, assertCanOpen, assertSqlAllowed, settleWithin } from '../sql_guard';
 import { refuseDamaged } from '../database_health';
 import { SQLITE_CHANNEL } from '../../platform/channel_names';
@@ -17,7 +18,7 @@ import { SQLITE_CHANNEL } from '../../platform/channel_names';
 export const MAX_SQL_CHARS = 1_000_000;
 export const IN_MEMORY_PATH = ':memory:';
 
-const WORKER_MODULE = new URL('../sqlite_connection_worker.ts', import.meta.url);
+const WORKER_MODULE = hostSource('sqlite_connection_worker.ts');
 const STATEMENT_KINDS = new Set(['exec', 'query', 'write']);
 
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
