@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { threadId, Worker, type WorkerOptions } from 'node:worker_threads';
-import { buildSync } from 'esbuild';
+import { createRequire } from 'node:module';
 import { hostSource, PROJECT_ROOT } from './project_root';
 
 const BOOTSTRAP = hostSource('ts_bootstrap.mjs');
@@ -28,6 +28,8 @@ function entryPath(entry: string | URL): string {
 function bundled(entry: string): string {
   const known = bundles.get(entry);
   if (known) return known;
+  // Loaded at the first bundle, not at the host's start.
+  const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
   const result = buildSync({
     entryPoints: [entry],
     bundle: true,
