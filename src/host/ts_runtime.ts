@@ -58,20 +58,42 @@ function useBundle(entry: string, loader: TsLoader): boolean {
   return loader === 'bundle' && /\.(ts|mts)$/.test(entry);
 }
 
+// A quiet host (the test runs) keeps its threads' and children's output too:
+// the test runner cannot hold back lines that do not pass through its console.
+const quiet = () => process.env.BREVNOTE_HOST_QUIET === '1' && process.env.BREVNOTE_VERBOSE !== '1';
+
+function quietThread(worker: Worker, asked: WorkerOptions): Worker {
+  if (quiet() && asked.stdout === undefined) worker.stdout.resume();
+  if (quiet() && asked.stderr === undefined) worker.stderr.resume();
+  return worker;
+}
+
+function threadOptions(options: WorkerOptions): WorkerOptions {
+  if (!quiet()) return options;
+  return { ...options, stdout: options.stdout ?? true, stderr: options.stderr ?? true };
+}
+
+function forkOptions(options: ForkOptions): ForkOptions {
+  if (!quiet() || !Array.isArray(options.stdio)) return options;
+  return { ...options, stdio: options.stdio.map((s, i) => (i > 0 && i < 3 && s === 'inherit' ? 'ignore' : s)) };
+}
+
 /** A worker thread running a TypeScript module. */
 export function tsWorker(entry: string | URL, options: WorkerOptions = {}, loader: TsLoader = 'bundle'): Worker {
   const file = entryPath(entry);
-  if (useBundle(file, loader)) return new Worker(bundled(file), options);
+  const opts = threadOptions(options);
+  if (useBundle(file, loader)) return quietThread(new Worker(bundled(file), opts), options);
   const data = (options.workerData ?? {}) as Record<string, unknown>;
-  return new Worker(BOOTSTRAP, { ...options, workerData: { ...data, __tsEntry: pathToFileURL(file).href } });
+  return quietThread(new Worker(BOOTSTRAP, { ...opts, workerData: { ...data, __tsEntry: pathToFileURL(file).href } }), options);
 }
 
 /** A child process running a TypeScript module, with an IPC channel. */
 export function tsFork(entry: string | URL, args: string[] = [], options: ForkOptions = {}, loader: TsLoader = 'bundle'): ChildProcess {
   const file = entryPath(entry);
-  if (useBundle(file, loader)) return fork(bundled(file), args, options);
+  const opts = forkOptions(options);
+  if (useBundle(file, loader)) return fork(bundled(file), args, opts);
   return fork(BOOTSTRAP, args, {
-    ...options,
+    ...opts,
     env: { ...(options.env ?? process.env), BREVNOTE_TS_ENTRY: pathToFileURL(file).href },
   });
 }
