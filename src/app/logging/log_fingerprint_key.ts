@@ -1,6 +1,8 @@
 // The per-install key of log fingerprints. With it the lines of one install
 // still correlate across engines and runs; without it a fingerprint cannot be
 // matched by hashing candidates (a spoken 6-digit PIN has only a million).
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { registerTestReset } from '../../foundation/test_resets';
 import { SecureStorage } from '../../platform/secure_storage';
@@ -20,11 +22,23 @@ export class LogFingerprintKey {
   // as unreadable, they only do not correlate with other runs.
   private static readonly runKey: Uint8Array = randomBytes(KEY_BYTES);
   private static key: Uint8Array = LogFingerprintKey.runKey;
+  // The keyed state prepared once: a fingerprint then costs half of a fresh HMAC.
+  private static prepared = hmac.create(sha256, LogFingerprintKey.runKey);
   private static installKey = false;
   private static loading: Promise<boolean> | null = null;
 
   static get current(): Uint8Array {
     return LogFingerprintKey.key;
+  }
+
+  /** HMAC-SHA-256 of [bytes] under the current key. */
+  static mac(bytes: Uint8Array): Uint8Array {
+    return LogFingerprintKey.prepared.clone().update(bytes).digest();
+  }
+
+  private static use(key: Uint8Array): void {
+    LogFingerprintKey.key = key;
+    LogFingerprintKey.prepared = hmac.create(sha256, key);
   }
 
   /** Whether fingerprints use the install's key yet. */
@@ -55,7 +69,7 @@ export class LogFingerprintKey {
         key = decodeKey(await store.read(LOG_FINGERPRINT_KEY_NAME));
       }
       if (key === null) return false;
-      LogFingerprintKey.key = key;
+      LogFingerprintKey.use(key);
       LogFingerprintKey.installKey = true;
       return true;
     } catch {
@@ -66,7 +80,7 @@ export class LogFingerprintKey {
 
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
-    LogFingerprintKey.key = LogFingerprintKey.runKey;
+    LogFingerprintKey.use(LogFingerprintKey.runKey);
     LogFingerprintKey.installKey = false;
     LogFingerprintKey.loading = null;
   }

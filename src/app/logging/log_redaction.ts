@@ -15,8 +15,10 @@ const FINGERPRINT_PREFIX = '<text len=';
  * keyed with the install's key: a plain hash of a short text (a PIN, a name)
  * is reversed by hashing every candidate.
  */
-export function fingerprintText(text: string, key: Uint8Array = LogFingerprintKey.current): string {
-  const hash = hexEncode(hmac(sha256, key, utf8Encode(text))).slice(0, FINGERPRINT_HASH_CHARS);
+export function fingerprintText(text: string, key?: Uint8Array): string {
+  const bytes = utf8Encode(text);
+  const digest = key === undefined ? LogFingerprintKey.mac(bytes) : hmac(sha256, key, bytes);
+  const hash = hexEncode(digest).slice(0, FINGERPRINT_HASH_CHARS);
   return `${FINGERPRINT_PREFIX}${text.length} hmac=${hash}>`;
 }
 
