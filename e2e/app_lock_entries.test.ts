@@ -1,6 +1,8 @@
 // Entries from outside while the app lock is shut: a note opened by the host
 // (the command line's send, POST /entry, a cold entry at start) waits behind
 // the platform authenticator, and a failed verification opens nothing.
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
@@ -47,7 +49,11 @@ afterAll(async () => {
 });
 
 describe('entries from outside under the app lock', () => {
-  browserTest('a refused verification keeps the cover and opens nothing; a verified one opens the note', async () => {
+  browserTest.each([
+    [420, 820],
+    [1280, 800],
+  ])('at %i px a refused verification keeps the cover and opens nothing; a verified one opens the note', async (width, height) => {
+    await page.setViewportSize({ width, height });
     await page.goto(host!.host.url('main'));
     const cover = page.getByTestId('vudar-sk4-glass-dust-cover');
     await cover.waitFor();
@@ -77,6 +83,26 @@ describe('entries from outside under the app lock', () => {
     await expect.poll(() => outcomes().length, { timeout: 10_000 }).toBe(before + 1);
     expect(outcomes().at(-1)?.success).toBe(true);
     await page.getByTestId('vudar-sk4-glass-dust-cover').waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(bodyText).toContain(SECRET);
+  });
+
+  browserTest('a damaged credential file refuses and is set aside; the next entry registers the device again and opens', async () => {
+    const support = path.join(host!.root, 'support');
+    writeFileSync(path.join(support, 'device_auth_credential.json'), '{"credential_id": 7');
+    await page.goto(host!.host.url('main'));
+    const cover = page.getByTestId('vudar-sk4-glass-dust-cover');
+    await cover.waitFor();
+    const before = outcomes().length;
+    await send('onOpenNoteByUuid', 'secret-note');
+    await expect.poll(() => outcomes().length, { timeout: 10_000 }).toBe(before + 1);
+    expect(outcomes().at(-1)?.success).toBe(false);
+    expect(readdirSync(support).filter((f) => f.startsWith('device_auth_credential.json.corrupt-'))).toHaveLength(1);
+    expect(await bodyText()).not.toContain(SECRET);
+
+    await send('onOpenNoteByUuid', 'secret-note');
+    await expect.poll(() => outcomes().length, { timeout: 10_000 }).toBe(before + 2);
+    expect(outcomes().at(-1)?.success).toBe(true);
+    await cover.waitFor({ state: 'detached', timeout: 5000 });
     await expect.poll(bodyText).toContain(SECRET);
   });
 });
