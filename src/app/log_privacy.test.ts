@@ -17,6 +17,13 @@ import { platformLogLine, ProbeLogger } from './logging/probe_logger';
 
 let tmp: string;
 let httpCredentialsError: string;
+let jsonError = '';
+try {
+  JSON.parse('明天去医院复查');
+} catch (e) {
+  // The runtime's own wording, which quotes what it could not read.
+  jsonError = String(e);
+}
 
 const t = useHostWithPrefs();
 beforeAll(async () => {
@@ -177,6 +184,7 @@ describe.each<[string, () => Row[]]>([
       ['spaced coordinates in Chinese', '纬度 1.29 经度 103.85', ['1.29', '103.85']],
       ['a Chinese place name after 位置：', '位置：上海市徐汇区漕溪北路', ['上海市', '徐汇区', '漕溪北路']],
       ['a place name after 地点:', '地点:杭州西湖', ['杭州西湖']],
+      ['note text quoted by a JSON error', '导入失败: {jsonError}', ['明', '天去医院', '复查']],
     ],
   ],
   [
@@ -190,8 +198,13 @@ describe.each<[string, () => Row[]]>([
   ],
 ])('%s', (_name, rows) => {
   test.each(rows())('%s', async (_form, message, hidden) => {
-    await expectHidden(message.replace('{http}', httpCredentialsError), hidden);
+    await expectHidden(message.replace('{http}', httpCredentialsError).replace('{jsonError}', jsonError), hidden);
   });
+});
+
+test('the JSON parser quotes what it could not read', () => {
+  // Otherwise the row on JSON errors would prove nothing.
+  expect(jsonError).toContain('明天去医院复查');
 });
 
 test('the HTTP stack names the address it refused', () => {

@@ -209,6 +209,13 @@ const STACK = '<堆栈>';
 
 // Applied in order over the whole text.
 const MASKS: readonly Mask[] = [
+  // The JSON parser quotes the start of what it could not read, often the user's own note:
+  // 'Unexpected token '明', "明天去医院复查" is not valid JSON'.
+  {
+    pattern: /\bUnexpected token '[\s\S]{1,4}?', "[\s\S]{0,80}?"(?:\.\.\.)? is not valid JSON/g,
+    replacement: 'Unexpected token <JSON 片段> is not valid JSON',
+    precheck: /is not valid JSON/,
+  },
   // Credentials in an address's user info, before anything else can split the
   // address: up to the last "@" of the authority, plain or percent-encoded.
   { pattern: /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'<>]+@/gi, replacement: '$1***@', precheck: /:\/\// },
