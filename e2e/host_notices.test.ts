@@ -81,6 +81,10 @@ describe('a notes database that cannot be opened', () => {
     expect(await page.getByTestId('database-notice-detail').textContent()).toContain(file);
     expect(await kaiInUse(page, 'database-notice')).toBe(true);
     await expect.poll(() => page.getByTestId('spatial-skeuo-home').count()).toBe(1);
+    // One notice: the list's own retry, which cannot open the file, gives way to the host's.
+    await expect.poll(() => page.getByTestId('skeuo-tab-home').getAttribute('data-list-read'), { timeout: 10_000 }).toBe('failed');
+    expect(await page.getByTestId('skeuo-db-error-banner').count()).toBe(0);
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain('立即重载');
     await page.close();
     await h.stop();
     expect(readFileSync(file).equals(garbage)).toBe(true);

@@ -194,7 +194,18 @@ export const APP_ORDER = [
   { rank: 'views', paths: ['widgets/', 'tags/', 'system_ui.tsx', 'app_text_scaler.ts'] },
   // State and small parts over it: locale, theme, performance tier, the small
   // stores of utils/, the corrector and hot words, the overlay's channel and tokenizer.
-  { rank: 'stores', paths: ['l10n/', 'perf/', 'theme/', 'utils/', 'overlay/', 'correction/', 'hotword/', 'text_processor.ts'] },
+  {
+    rank: 'stores',
+    paths: [
+      'l10n/', 'perf/', 'theme/', 'utils/', 'overlay/', 'correction/', 'hotword/', 'text_processor.ts',
+      // The console categories and the user's labels they fold in: the note lock judges rows by them.
+      'brevnote/widgets/v2_tide_category.ts',
+      'tags/custom_category_config.ts',
+      'tags/custom_category_config_store.ts',
+      'tags/star_card_type_tag.ts',
+      'tags/star_card_type_words.ts',
+    ],
+  },
   { rank: 'db', paths: ['db_helper.ts', 'db/', 'models/'] },
   {
     rank: 'helpers',

@@ -16,7 +16,8 @@ import {
   writeMergedExport,
   type LogExportSource,
 } from './logging/log_export';
-import { redactContent, redactMessage, redactSensitive } from './logging/log_redaction';
+import { LogFingerprintKey } from './logging/log_fingerprint_key';
+import { fingerprintText, redactContent, redactMessage, redactSensitive } from './logging/log_redaction';
 import { registerTestReset } from '../foundation/test_resets';
 import { sleep } from '../foundation/sleep';
 
@@ -274,6 +275,8 @@ export class AppLogger {
 
   private static async openSteps(gen: number, writeHeader: boolean): Promise<void> {
     const transport = AppLogger.transport();
+    // Lines logged before the install's key is read carry fingerprints of this run's own key.
+    void LogFingerprintKey.load(transport);
     const dir = await getTemporaryDirectory(transport);
     const file = new File(joinPath(dir.path, logFileName(AppLogger.engine)), transport);
     let count = 0;
@@ -467,6 +470,32 @@ async function rewriteCompacted(file: File, lines: readonly string[], transport:
     await tmp.delete().catch(() => undefined);
     return null;
   }
+}
+
+/**
+ * What the user said or wrote, on its way to a log line: wherever it is put
+ * (a part of `log`, a template, JSON) it shows only as its keyed fingerprint.
+ */
+export class LogUserText {
+  constructor(private readonly text: string) {}
+  toString(): string {
+    return fingerprintText(this.text);
+  }
+  toJSON(): string {
+    return this.toString();
+  }
+}
+
+export const userText = (text: string): LogUserText => new LogUserText(text);
+
+/**
+ * A log line that carries user text: [message] is the line's own words, and
+ * each field follows as "key=<fingerprint>", so the text cannot reach the
+ * line as itself. Redaction still runs over the whole line.
+ */
+export function logUserText(message: string, fields: Readonly<Record<string, string | null | undefined>>): void {
+  const parts = Object.entries(fields).map(([k, v]) => `${k}=${v === null || v === undefined ? 'null' : fingerprintText(v)}`);
+  log(parts.length > 0 ? `${message} ${parts.join(' ')}` : message);
 }
 
 /** The usual log call: joins the non-null parts with blanks. */

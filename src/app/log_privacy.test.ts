@@ -8,12 +8,22 @@ import { getTemporaryDirectory } from '../platform/path_provider';
 import { PlatformLogPlugin } from '../host/plugins/platform_log';
 import { SharePlugin } from '../host/plugins/share';
 import { useHostWithPrefs } from '../host/host_test_support';
-import { AppLogger, log } from './app_logger';
+import { createHash, createHmac } from 'node:crypto';
+import { SecureStorage } from '../platform/secure_storage';
+import { AppLogger, log, logUserText, userText } from './app_logger';
+import { LOG_FINGERPRINT_KEY_NAME, LogFingerprintKey } from './logging/log_fingerprint_key';
 import { fingerprintText, isUserTextKey } from './logging/log_redaction';
 import { platformLogLine, ProbeLogger } from './logging/probe_logger';
 
 let tmp: string;
 let httpCredentialsError: string;
+let jsonError = '';
+try {
+  JSON.parse('明天去医院复查');
+} catch (e) {
+  // The runtime's own wording, which quotes what it could not read.
+  jsonError = String(e);
+}
 
 const t = useHostWithPrefs();
 beforeAll(async () => {
@@ -28,7 +38,9 @@ afterAll(async () => {
   AppLogger.resetForTest();
   ProbeLogger.resetForTest();
 });
-beforeEach(() => {
+beforeEach(async () => {
+  // As an engine that has started: its lines carry the install's key.
+  expect(await LogFingerprintKey.load()).toBe(true);
   for (const f of readdirSync(tmp)) rmSync(path.join(tmp, f), { recursive: true, force: true });
   t.host.plugin(SharePlugin).shares.length = 0;
   t.host.plugin(PlatformLogPlugin).reset();
@@ -41,12 +53,19 @@ afterEach(async () => {
 
 /** Logs [message] the usual way and answers what each destination holds. */
 async function destinations(message: string): Promise<Record<string, string>> {
+  return destinationsOf(() => {
+    log('[Test]', message);
+    ProbeLogger.log('privacy_probe', { data: { detail: `[Test] ${message}` } });
+  });
+}
+
+/** Runs [emit], which logs and sends a probe event, and answers what each destination holds. */
+async function destinationsOf(emit: () => void): Promise<Record<string, string>> {
   const platformLog = t.host.plugin(PlatformLogPlugin);
   // Neither probe channel takes the event: it goes to the platform log.
   platformLog.setProbeBehaviour('overlay', { kind: 'value', value: false });
   platformLog.setProbeBehaviour('app', { kind: 'value', value: false });
-  log('[Test]', message);
-  ProbeLogger.log('privacy_probe', { data: { detail: `[Test] ${message}` } });
+  emit();
   await vi.waitFor(() => expect(ProbeLogger.queuedCount).toBe(0));
   await AppLogger.idle();
   await AppLogger.exportAndShare();
@@ -56,14 +75,18 @@ async function destinations(message: string): Promise<Record<string, string>> {
     memory: AppLogger.memoryLines.join('\n'),
     console: vi.mocked(console.log).mock.calls.flat().join('\n'),
     platformLog: platformLog.platformLog.map((r) => r.text).join('\n'),
+    hostLog: readFileSync(path.join(t.host.dataRoot.folder('support'), 'host.log'), 'utf8'),
     export: readFileSync(shared, 'utf8'),
   };
 }
 
 async function expectHidden(message: string, hidden: readonly string[]): Promise<void> {
-  const seen = await destinations(message);
+  expectNone(await destinations(message), hidden);
+}
+
+function expectNone(seen: Record<string, string>, hidden: readonly string[]): void {
   // The line did arrive everywhere, only without its private parts.
-  for (const text of Object.values(seen)) expect(text).toContain('[Test]');
+  for (const [where, text] of Object.entries(seen)) if (where !== 'hostLog') expect(text).toContain('[Test]');
   for (const [where, text] of Object.entries(seen)) {
     // The logger's own clock readings ("…T00:01:31.261", "[00:01:31.257]") may hold a hidden part's digits by chance.
     const written = text.replace(/\d{2}:\d{2}:\d{2}\.\d{3}/g, '<time>');
@@ -152,6 +175,19 @@ describe.each<[string, () => Row[]]>([
     ],
   ],
   [
+    'secrets, places and coordinates in words',
+    () => [
+      ['a password phrase without a colon', 'the password is hunter2x now', ['hunter2x']],
+      ['a PIN phrase', 'pin was 482916', ['482916']],
+      ['a password phrase in Chinese', '我的密码是pa55w0rd', ['pa55w0rd']],
+      ['spaced coordinates', 'fix lat 0.5 lon 103.8 ok', ['0.5', '103.8']],
+      ['spaced coordinates in Chinese', '纬度 1.29 经度 103.85', ['1.29', '103.85']],
+      ['a Chinese place name after 位置：', '位置：上海市徐汇区漕溪北路', ['上海市', '徐汇区', '漕溪北路']],
+      ['a place name after 地点:', '地点:杭州西湖', ['杭州西湖']],
+      ['note text quoted by a JSON error', '导入失败: {jsonError}', ['明', '天去医院', '复查']],
+    ],
+  ],
+  [
     'home-relative paths',
     () => [
       ['plain', 'opened ~/Documents/私人/日记.txt', ['私人', '日记']],
@@ -162,8 +198,13 @@ describe.each<[string, () => Row[]]>([
   ],
 ])('%s', (_name, rows) => {
   test.each(rows())('%s', async (_form, message, hidden) => {
-    await expectHidden(message.replace('{http}', httpCredentialsError), hidden);
+    await expectHidden(message.replace('{http}', httpCredentialsError).replace('{jsonError}', jsonError), hidden);
   });
+});
+
+test('the JSON parser quotes what it could not read', () => {
+  // Otherwise the row on JSON errors would prove nothing.
+  expect(jsonError).toContain('明天去医院复查');
 });
 
 test('the HTTP stack names the address it refused', () => {
@@ -188,3 +229,44 @@ describe('probe fields in the platform log', () => {
     expect(line).toBe(`0 event=x ${key}=${fingerprinted ? fingerprintText('abc 12') : 'abc 12'}`);
   });
 });
+
+describe('user text through the log API', () => {
+  const plain = '周五和医生约了复诊';
+  const multiLine = '第一行买药\n[10:00:00] 第二行私密\n=== 第三行私密\n📋 第四行私密';
+  test.each<[string, string, () => void, string[]]>([
+    ['plain note text as a field', plain, () => logUserText('[Test] 保存笔记', { content: plain }), ['周五', '复诊']],
+    ['multi-line note text as a field', multiLine, () => logUserText('[Test] 保存笔记', { text: multiLine }), ['买药', '第二行私密', '第三行私密', '第四行私密']],
+    ['note text as a part of a plain log call', plain, () => log('[Test] 保存笔记', userText(plain)), ['周五', '复诊']],
+    ['note text inside JSON', multiLine, () => log(`[Test] ${JSON.stringify({ draft: userText(multiLine) })}`), ['买药', '第二行私密']],
+  ])('%s reaches no log, console or export', async (_what, text, emit, hidden) => {
+    const seen = await destinationsOf(() => {
+      emit();
+      ProbeLogger.log('privacy_probe', { data: { detail: '[Test]', text } });
+    });
+    expectNone(seen, hidden);
+    // What is left of it is its fingerprint, the same in each place it went.
+    expect(seen['file']).toContain(fingerprintText(text));
+    expect(seen['export']).toContain(fingerprintText(text));
+  });
+});
+
+describe('keyed fingerprints', () => {
+  test("a spoken PIN's fingerprint matches no candidate's plain digest; with the install's key it does, in every run", async () => {
+    const pin = '482916';
+    const seen = await destinationsOf(() => logUserText('[Test] 读出数字', { text: pin }));
+    const logged = /<text len=6 hmac=([0-9a-f]{12})>/.exec(seen['export'])![1];
+    const digests = new Set<string>();
+    for (let n = 0; n < 1_000_000; n++) {
+      digests.add(createHash('sha256').update(String(n).padStart(6, '0')).digest('hex').slice(0, 12));
+    }
+    expect(digests.has(logged)).toBe(false);
+    const stored = await new SecureStorage().read(LOG_FINGERPRINT_KEY_NAME);
+    expect(stored).toMatch(/^[0-9a-f]{64}$/);
+    expect(createHmac('sha256', Buffer.from(stored!, 'hex')).update(pin).digest('hex').slice(0, 12)).toBe(logged);
+    // The next run of this install reads the same key.
+    LogFingerprintKey.resetForTest();
+    expect(await LogFingerprintKey.load()).toBe(true);
+    expect(fingerprintText(pin)).toBe(`<text len=6 hmac=${logged}>`);
+  });
+});
+

@@ -6,10 +6,9 @@ import { formatLocalIso, parseLocalIso } from '../../foundation/local_time';
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { MethodChannel } from '../../platform/method_channel';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { log } from '../app_logger';
+import { log, userText } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { AppLocaleStore } from '../l10n/app_locale_store';
-import { fingerprintText } from '../logging/log_redaction';
 import type { DbRow } from '../models/note_row';
 import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
 import { AppPrivacyLockSettings, PrivacyLockState } from '../utils/app_privacy_lock';
@@ -163,7 +162,7 @@ export class AutoVoiceReminderService {
       );
       if (interactive && scheduled) AutoVoiceReminderService.recentAppliedNotifier.value = result;
       log(
-        `⏰ [AutoReminder] 命中口径 A id=${diaryId} trigger="${fingerprintText(intent.trigger)}" at=${formatLocalIso(intent.fireAt)} memo=${categoryChanged} native=${scheduled} gen=${generation}`,
+        `⏰ [AutoReminder] 命中口径 A id=${diaryId} trigger="${userText(intent.trigger)}" at=${formatLocalIso(intent.fireAt)} memo=${categoryChanged} native=${scheduled} gen=${generation}`,
       );
       return result;
     } catch (e) {

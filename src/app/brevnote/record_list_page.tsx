@@ -132,7 +132,7 @@ export function RecordListPage({ onRecord, onRecordWithCategory, onOpenSettings,
     return <RecordListSignatureView list={list} theme={theme} context={themeData} onRecord={onRecord} onOpenSettings={onOpenSettings} onOpenSettingsPage={onOpenSettingsPage} onCardBoxChanged={onCardBoxChanged} />;
   }
   return (
-    <div data-testid="skeuo-tab-home" style={{ position: 'relative', minHeight: '100vh' }}>
+    <div data-testid="skeuo-tab-home" data-list-read={list.readFailed ? 'failed' : 'ok'} style={{ position: 'relative', minHeight: '100vh' }}>
       <SpatialSkeuoHomeView contract={contract} />
       {list.listError !== null && <DbErrorBanner state={list} />}
     </div>

@@ -3,9 +3,8 @@
 import { errorText } from '../../foundation/errors';
 import { rootBundle } from '../../platform/asset_bundle';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { log } from '../app_logger';
+import { log, userText } from '../app_logger';
 import { DbHelper } from '../db_helper';
-import { fingerprintText } from '../logging/log_redaction';
 import { CorrectionLearner, PairContextGate, type ContextStatBump, type PairContextRecord } from '../utils/correction_learner';
 import type { CorrectionPair } from '../models/correction_pair';
 import { ContextLearner } from './context_learner';
@@ -86,7 +85,7 @@ export class ContextCorrector {
     if (!this.homophones || !this.domain) return new CorrectionResult(text, []);
     const result = ContextCorrector.correctWith(text, { homophones: this.homophones, domain: this.domain, stats: this.stats, frequencies: this.frequencies });
     if (result.changed) {
-      log(`[ContextCorrector] 上下文纠错: ${result.corrections.map((c) => `${fingerprintText(c.replacedText)}→${fingerprintText(c.replacement)}`).join('、')}`);
+      log(`[ContextCorrector] 上下文纠错: ${result.corrections.map((c) => `${userText(c.replacedText)}→${userText(c.replacement)}`).join('、')}`);
     }
     return result;
   }

@@ -18,6 +18,7 @@ function recordingPolicy(lockedCategories: string[]) {
     isLoaded: true,
     isUnreadable: false,
     lockedCategories: new Set(lockedCategories),
+    categoryOf: (row) => String(row['category']),
     registerPolicyStore: (s) => void stores.push(s),
     notifyNotePrivacyChanged: (noteId, reason) => void changes.push([noteId, reason]),
   };

@@ -20,7 +20,8 @@ export interface NotePrivacyPolicy extends NoteLockState {
   notifyNotePrivacyChanged(noteId: number, reason: string): void;
 }
 
-const UNLINKED: NoteLockState = { isLoaded: false, isUnreadable: false, lockedCategories: new Set() };
+// Not loaded locks every note, so no category is ever asked for.
+const UNLINKED: NoteLockState = { isLoaded: false, isUnreadable: false, lockedCategories: new Set(), categoryOf: () => null };
 
 export class NotePrivacyLink {
   private static policy: NotePrivacyPolicy | null = null;

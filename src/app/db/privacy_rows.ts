@@ -3,7 +3,7 @@
 import type { Database, DatabaseExecutor, Transaction } from '../../platform/sqlite';
 import type { EngineTransport } from '../../platform/transport';
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
-import { isLockedUnder, resolveEffectiveDiaryCategoryKey, type NoteLockState } from '../models/diary_lock_rules';
+import { isLockedUnder, type NoteLockState } from '../models/diary_lock_rules';
 import type { DbRow } from '../models/note_row';
 import { readLegacyPrivacyPolicy } from './legacy_privacy_policy';
 import { CREATE_PRIVACY_POLICY_STATE_SQL } from './schema';
@@ -60,7 +60,9 @@ export function isRowLockedUnderPolicyUnion(row: DbRow, state: DbPrivacyPolicySt
   if (isLockedUnder(row, lock)) return true;
   if (intOrNull(row['is_locked']) === 1) return true;
   if (!state.present || !state.enabled) return false;
-  return state.lockedCategories.size > 0 && state.lockedCategories.has(resolveEffectiveDiaryCategoryKey(row).trim().toLowerCase());
+  if (state.lockedCategories.size === 0) return false;
+  const key = lock.categoryOf(row);
+  return key === null || state.lockedCategories.has(key.trim().toLowerCase());
 }
 
 /** The new row built on [base]: the toggled category set, a raised version and a strictly later time. */

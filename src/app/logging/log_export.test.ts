@@ -9,6 +9,7 @@ import { SharePlugin } from '../../host/plugins/share';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { AppLogger, COMPACT_HEADER, log } from '../app_logger';
 import { engineLabel, exportStamp, mergedExportFileName } from './log_export';
+import { LogFingerprintKey } from './log_fingerprint_key';
 import { fingerprintText } from './log_redaction';
 import { ProbeLogger } from './probe_logger';
 import { AssistStartupTrace, StartupLogger } from '../startup_logger';
@@ -28,7 +29,9 @@ afterAll(async () => {
   AppLogger.resetForTest();
   ProbeLogger.resetForTest();
 });
-beforeEach(() => {
+beforeEach(async () => {
+  // As an engine that has started: its lines carry the install's key.
+  expect(await LogFingerprintKey.load()).toBe(true);
   AppLogger.setClock(() => NOW);
   for (const f of readdirSync(tmp)) rmSync(path.join(tmp, f), { recursive: true, force: true });
   t.host.plugin(SharePlugin).shares.length = 0;

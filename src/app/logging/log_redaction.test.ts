@@ -1,19 +1,28 @@
 import { describe, expect, test } from 'vitest';
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { fingerprintText, redactContent, redactSensitive } from './log_redaction';
 import { AppLogger } from '../app_logger';
 
 const fp = fingerprintText;
 
 describe('fingerprints', () => {
-  test('keep the UTF-16 length and 12 hex digits of the UTF-8 SHA-256', () => {
-    expect(fp('abc')).toBe('<text len=3 sha256=ba7816bf8f01>');
-    // Cross-check against Node's own digest for text beyond ASCII and the BMP.
-    for (const s of ['买牛奶', '😀x', 'a\nb']) {
-      const hex = createHash('sha256').update(s, 'utf8').digest('hex').slice(0, 12);
-      expect(fp(s)).toBe(`<text len=${s.length} sha256=${hex}>`);
+  test('keep the UTF-16 length and 12 hex digits of the HMAC-SHA-256 of the UTF-8 text under the key', () => {
+    const key = new Uint8Array(32).fill(7);
+    // Cross-check against Node's own HMAC for text beyond ASCII and the BMP.
+    for (const s of ['abc', '买牛奶', '😀x', 'a\nb']) {
+      const hex = createHmac('sha256', key).update(s, 'utf8').digest('hex').slice(0, 12);
+      expect(fp(s, key)).toBe(`<text len=${s.length} hmac=${hex}>`);
     }
     expect(fp('😀x')).toMatch(/^<text len=3 /);
+  });
+
+  test('differ by key, and never equal the plain digest', () => {
+    const a = new Uint8Array(32).fill(1);
+    const b = new Uint8Array(32).fill(2);
+    expect(fp('482916', a)).not.toBe(fp('482916', b));
+    expect(fp('482916', a)).toBe(fp('482916', a));
+    const plain = createHash('sha256').update('482916', 'utf8').digest('hex').slice(0, 12);
+    expect(fp('482916', a)).not.toContain(plain);
   });
 });
 

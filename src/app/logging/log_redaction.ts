@@ -1,17 +1,25 @@
 // Turns any text into a form that may be logged, exported or shown. Pure and
 // synchronous: it runs on every log line, so the digest is @noble/hashes'
-// SHA-256 (WebCrypto's is asynchronous).
+// (WebCrypto's is asynchronous).
+import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hexEncode, utf8Encode } from '../../foundation/bytes';
+import { LogFingerprintKey } from './log_fingerprint_key';
 
 /** Hex digits of the digest kept in a fingerprint. */
 const FINGERPRINT_HASH_CHARS = 12;
 const FINGERPRINT_PREFIX = '<text len=';
 
-/** "<text len=N sha256=H>": what is left of user text in a log. */
-export function fingerprintText(text: string): string {
-  const hash = hexEncode(sha256(utf8Encode(text))).slice(0, FINGERPRINT_HASH_CHARS);
-  return `${FINGERPRINT_PREFIX}${text.length} sha256=${hash}>`;
+/**
+ * "<text len=N hmac=H>": what is left of user text in a log. The digest is
+ * keyed with the install's key: a plain hash of a short text (a PIN, a name)
+ * is reversed by hashing every candidate.
+ */
+export function fingerprintText(text: string, key?: Uint8Array): string {
+  const bytes = utf8Encode(text);
+  const digest = key === undefined ? LogFingerprintKey.mac(bytes) : hmac(sha256, key, bytes);
+  const hash = hexEncode(digest).slice(0, FINGERPRINT_HASH_CHARS);
+  return `${FINGERPRINT_PREFIX}${text.length} hmac=${hash}>`;
 }
 
 // Last words of the names of fields that hold user text: "text", "raw_text",
@@ -176,7 +184,7 @@ const SQL_CONTINUATION =
 
 const SECRET_KEYS = String.raw`api[_-]?key|apikey|fish_api_key|access[_-]?token|token|secret|password|passwd|pwd`;
 const COORDINATE_KEYS = String.raw`lat|lng|lon|latitude|longitude|location_lat|location_lng|location_lon|accuracy|纬度|经度`;
-const PLACE_NAME_KEYS = String.raw`location_name|地名|位置名|位置`;
+const PLACE_NAME_KEYS = String.raw`location_name|place_name|地名|位置名|位置|地点|地址|所在地`;
 // Group 1 the key and its separator; then a quoted value up to its closing
 // quote (blanks and all), or an optional quote and a bare value.
 const assignment = (keys: string, separators: string) =>
@@ -201,6 +209,13 @@ const STACK = '<堆栈>';
 
 // Applied in order over the whole text.
 const MASKS: readonly Mask[] = [
+  // The JSON parser quotes the start of what it could not read, often the user's own note:
+  // 'Unexpected token '明', "明天去医院复查" is not valid JSON'.
+  {
+    pattern: /\bUnexpected token '[\s\S]{1,4}?', "[\s\S]{0,80}?"(?:\.\.\.)? is not valid JSON/g,
+    replacement: 'Unexpected token <JSON 片段> is not valid JSON',
+    precheck: /is not valid JSON/,
+  },
   // Credentials in an address's user info, before anything else can split the
   // address: up to the last "@" of the authority, plain or percent-encoded.
   { pattern: /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'<>]+@/gi, replacement: '$1***@', precheck: /:\/\// },
@@ -261,9 +276,15 @@ const MASKS: readonly Mask[] = [
   { pattern: /Basic\s+[A-Za-z0-9+/=]{8,}/gi, replacement: 'Basic ***' },
   { pattern: /(sk)-[A-Za-z0-9_-]{6,}/gi, replacement: '$1-***' },
   { pattern: assignment(SECRET_KEYS, ':=：＝'), replacement: maskValue },
+  // The same secrets in words: "password is …", "the PIN was …".
+  {
+    pattern: /(\b(?:api[ _-]?key|access[ _-]?token|token|secret|password|passwd|passphrase|passcode|pwd|pin)\s+(?:is|was|are|were|=|:)\s*(?:set\s+to\s+|now\s+)?['"“‘]?)[^\s'"”’,;}\]]+/gi,
+    replacement: '$1***',
+    precheck: /\b(?:key|token|secret|pass|pwd|pin)/i,
+  },
   // Secrets labelled in Chinese, after a colon, an equals sign or a blank.
   {
-    pattern: /((?:密码|口令|密钥|令牌)\s*(?:[:：=＝]\s*|\s+)['"“‘「]?)[^\s'"”’」,，;；。}\]]+/g,
+    pattern: /((?:密码|口令|密钥|令牌)\s*(?:[:：=＝]\s*|(?:是|为)\s*|\s+)['"“‘「]?)[^\s'"”’」,，;；。}\]]+/g,
     replacement: '$1***',
     precheck: /密码|口令|密钥|令牌/,
   },
@@ -278,7 +299,18 @@ const MASKS: readonly Mask[] = [
   { pattern: new RegExp(String.raw`${DMS}[NS]\s*[,，]?\s*${DMS}[EW]`, 'gi'), replacement: '<coords>' },
   { pattern: /(?:北纬|南纬|东经|西经)\s*[:：]?\s*\d{1,3}(?:\.\d+)?°?/g, replacement: '<coords>' },
   { pattern: assignment(COORDINATE_KEYS, ':=：＝'), replacement: maskValue },
+  // A coordinate key and its number with only blanks between: "lat 0.5 lon 103.8".
+  { pattern: new RegExp(String.raw`(\b(?:${COORDINATE_KEYS})[ \t]+)-?\d{1,3}(?:\.\d+)?(?![\d.])`, 'gi'), replacement: '$1***' },
+  { pattern: new RegExp(String.raw`((?:纬度|经度)[ \t]*)-?\d{1,3}(?:\.\d+)?`, 'g'), replacement: '$1***' },
   { pattern: assignment(PLACE_NAME_KEYS, ':='), replacement: maskValue },
+  // Place names after a Chinese key and a full-width separator ("位置：上海市徐汇区"), up
+  // to a blank or a punctuation mark. Masks already in place stay; "已保留位置" is the
+  // save notice's own phrase, not a place.
+  {
+    pattern: /((?<!保留)(?:位置名|位置|地名|地点|地址|所在地)\s*[：＝]\s*)(?!<)[^\s'"“”‘’「」，,;；。、)）\]}<]+/g,
+    replacement: '$1***',
+    precheck: /[：＝]/,
+  },
 ];
 
 const PHOTO_FOLDERS = ['photos', 'photo_capture', 'photo_import', 'diary_audio'];

@@ -1,25 +1,16 @@
 import { describe, expect, test } from 'vitest';
-import { isCategoryLockedUnder, isLockedUnder, resolveEffectiveDiaryCategoryKey, type NoteLockState } from './diary_lock_rules';
+import { isCategoryLockedUnder, isLockedUnder, type NoteLockState } from './diary_lock_rules';
 
 const state = (lockedCategories: string[], o: Partial<NoteLockState> = {}): NoteLockState => ({
   isLoaded: true,
   isUnreadable: false,
   lockedCategories: new Set(lockedCategories),
+  // The engine names a row's category; here the column says it.
+  categoryOf: (row) => (typeof row['category'] === 'string' ? row['category'] : null),
   ...o,
 });
 
-describe('the category a note is judged by', () => {
-  test.each([
-    [{ tag: '心情', category: 'idea' }, 'mood'],
-    [{ tag: 'my own tag', category: 'idea' }, 'idea'],
-    [{ tag: 'quote', category: null }, 'idea'],
-    [{ tag: 'todo', category: 'mood' }, 'memo'],
-    [{ tag: 'something', category: null }, 'memo'],
-    [{ tag: '  ', category: ' Feeling ' }, 'mood'],
-    [{}, 'memo'],
-  ])('%j is %s', (row, key) => expect(resolveEffectiveDiaryCategoryKey(row)).toBe(key));
-});
-
+// Which category a row is in depends on the user's labels: see utils/diary_category.test.ts.
 describe('locks under a lock state', () => {
   test.each([
     ['a policy not loaded locks every note', { category: 'memo' }, state([], { isLoaded: false }), true],
@@ -27,6 +18,8 @@ describe('locks under a lock state', () => {
     ['no locked category locks nothing', { category: 'mood' }, state([]), false],
     ['the note of a locked category', { category: 'mood' }, state(['mood']), true],
     ['a note of another category', { category: 'idea' }, state(['mood']), false],
+    ['a note whose category cannot be told yet', { category: null }, state(['mood']), true],
+    ['… under no category lock', { category: null }, state([]), false],
   ])('%s', (_what, row, s, locked) => expect(isCategoryLockedUnder(row, s)).toBe(locked));
 
   test.each([

@@ -93,6 +93,11 @@ export class CustomCategoryConfigStore {
     return CustomCategoryConfigStore.notifier.value;
   }
 
+  /** Whether the stored labels have been read (or found unreadable) in this engine. */
+  static get isInitialized(): boolean {
+    return CustomCategoryConfigStore._initialized;
+  }
+
   /** Replaces the preferences, clock or channel the store uses (tests hand in their own clock). */
   static useDependencies(deps: Partial<CustomCategoryStoreDependencies>): void {
     CustomCategoryConfigStore.deps = { ...CustomCategoryConfigStore.deps, ...deps };

@@ -4,9 +4,8 @@
 // Day steps are calendar days, not 24-hour spans, so the clock time survives a
 // daylight-saving change; hours, minutes and seconds are exact durations.
 import { parseLocalIso } from '../../foundation/local_time';
-import { log } from '../app_logger';
+import { log, userText } from '../app_logger';
 import { ZhTradConverter } from '../l10n/zh_trad_converter';
-import { fingerprintText } from '../logging/log_redaction';
 import { TIME_ENTITY_TIMEZONE, TIME_ENTITY_TYPE, TimeEntity } from './time_entity';
 
 const NUM = '零〇一二两三四五六七八九十';
@@ -203,7 +202,7 @@ export class ChronoParser {
       );
     }
     if (result.length > 0) {
-      log(`🕐 App Chrono 解析到 ${result.length} 个时间实体: ${result.map((e) => `${fingerprintText(e.text)}@${e.start}=${e.value}`).join(', ')}`);
+      log(`🕐 App Chrono 解析到 ${result.length} 个时间实体: ${result.map((e) => `${userText(e.text)}@${e.start}=${e.value}`).join(', ')}`);
     }
     return result;
   }

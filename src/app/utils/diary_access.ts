@@ -4,7 +4,8 @@ import { isCategoryLockedUnder, isDirectlyLockedDiary } from '../models/diary_lo
 import type { DbRow } from '../models/note_row';
 import { NoteLockSettings } from './note_lock_settings';
 
-export { isDirectlyLockedDiary, resolveEffectiveDiaryCategoryKey } from '../models/diary_lock_rules';
+export { isDirectlyLockedDiary } from '../models/diary_lock_rules';
+export { resolveEffectiveDiaryCategoryKey } from './diary_category';
 
 export function isCategoryLockedDiary(row: DbRow): boolean {
   return isCategoryLockedUnder(row, NoteLockSettings);

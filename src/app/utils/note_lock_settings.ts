@@ -15,6 +15,9 @@ import { NotePrivacyLink, type PrivacyPolicyStore } from '../db/note_privacy_lin
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
 import { registerTestReset } from '../../foundation/test_resets';
 import { PrivacyCrossEngineBus } from './privacy_cross_engine_bus';
+import type { DbRow } from '../models/note_row';
+import { CustomCategoryConfigStore } from '../tags/custom_category_config_store';
+import { lockCategoryOf } from './diary_category';
 
 
 export class NoteLockPolicyDiskSnapshot {
@@ -62,6 +65,11 @@ export class NoteLockSettings {
     return NoteLockSettings.unreadableFlag;
   }
 
+  /** The console category a lock check judges [row] by, with the user's own labels. */
+  static categoryOf(row: DbRow): string | null {
+    return lockCategoryOf(row);
+  }
+
   /** The switch of the last published policy; on after a failed load. */
   static get cachedEnabled(): boolean {
     return NoteLockSettings.enabledFlag;
@@ -86,6 +94,8 @@ export class NoteLockSettings {
   /** Reads the policy again; a failure leaves every category locked. */
   static async ensureLoaded(): Promise<NoteLockPolicyDiskSnapshot> {
     const S = NoteLockSettings;
+    // The user's labels decide which category a note is in; the store never throws.
+    await CustomCategoryConfigStore.ensureInitialized();
     try {
       const store = S.store;
       if (store === null) throw new StateError('no note database');

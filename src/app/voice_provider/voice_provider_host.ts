@@ -4,9 +4,8 @@
 // reaches the log in clear.
 import { MissingPluginException } from '../../platform/exceptions';
 import { MethodChannel, type MethodCall } from '../../platform/method_channel';
-import { AppLogger, log } from '../app_logger';
+import { AppLogger, log, logUserText } from '../app_logger';
 import { ContextCorrector } from '../correction/context_corrector';
-import { fingerprintText } from '../logging/log_redaction';
 import { VadSingleton } from '../recording/vad_singleton';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { TextProcessor } from '../text_processor';
@@ -141,7 +140,7 @@ export class VoiceProviderHost {
         log(`⚠️ [voiceProvider] 上下文纠错失败(保留热词结果): ${errorLine(e)}`);
       }
       if (text.trim() === '' || !this.live(session)) return;
-      log(`🎙️ [voiceProvider] segment final: ${fingerprintText(text)}`);
+      logUserText('🎙️ [voiceProvider] segment final:', { text });
       this.send('segmentFinal', text);
     } catch (e) {
       log(`❌ [voiceProvider] 单段识别失败: ${errorLine(e)}`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
+import { keepAside } from './preferences';
 
 import { WEBAUTHN_CHANNEL, APP_CHANNEL } from '../../platform/channel_names';
 const CREDENTIAL_FILE = 'device_auth_credential.json';
@@ -11,6 +12,10 @@ const CREDENTIAL_FILE = 'device_auth_credential.json';
 const PROMPT_LIMIT_MS = 120_000;
 const FLAG_USER_PRESENT = 0x01;
 const FLAG_USER_VERIFIED = 0x04;
+const FLAG_ATTESTED_DATA = 0x40;
+/** rpIdHash, flags, counter: the fixed head of authenticator data. */
+const AUTH_DATA_HEAD = 37;
+const AAGUID_BYTES = 16;
 
 export type DeviceAuthMethod = 'requestUnlockAuth' | 'biometryType' | 'isDeviceSecure' | 'openSecuritySettings';
 
@@ -18,6 +23,14 @@ interface StoredCredential {
   credential_id: string;
   public_key_spki: string;
   sign_count: number;
+}
+
+/** What the credential file holds: nothing yet, a usable credential, or something that cannot be trusted. */
+type CredentialRead = { kind: 'absent' } | { kind: 'ok'; credential: StoredCredential } | { kind: 'damaged' };
+
+/** Why a prompt failed, for the host log; never the user's data. */
+export class DeviceAuthRefusal extends Error {
+  override name = 'DeviceAuthRefusal';
 }
 
 interface UnlockRequest {
@@ -74,14 +87,40 @@ export class DeviceAuthPlugin extends HostPlugin {
     return path.join(this.ctx.dataRoot.folder('support'), CREDENTIAL_FILE);
   }
 
-  private readCredential(): StoredCredential | null {
+  private readCredential(): CredentialRead {
+    if (!existsSync(this.credentialPath)) return { kind: 'absent' };
     try {
-      if (!existsSync(this.credentialPath)) return null;
-      const v = JSON.parse(readFileSync(this.credentialPath, 'utf8')) as StoredCredential;
-      return typeof v.credential_id === 'string' && typeof v.public_key_spki === 'string' ? v : null;
+      const v = JSON.parse(readFileSync(this.credentialPath, 'utf8')) as Partial<StoredCredential> | null;
+      if (v === null || typeof v !== 'object') return { kind: 'damaged' };
+      const { credential_id: id, public_key_spki: spki, sign_count: count } = v;
+      if (typeof id !== 'string' || !/^[A-Za-z0-9_-]+$/.test(id) || typeof spki !== 'string') return { kind: 'damaged' };
+      if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return { kind: 'damaged' };
+      // A key that does not parse could never verify: the file is as good as lost.
+      createPublicKey({ key: Buffer.from(spki, 'base64'), format: 'der', type: 'spki' });
+      return { kind: 'ok', credential: { credential_id: id, public_key_spki: spki, sign_count: count } };
     } catch {
-      return null;
+      return { kind: 'damaged' };
     }
+  }
+
+  /**
+   * A damaged credential is never read as a first use: that would let any key
+   * register without the user. The file goes aside, this prompt fails, and the
+   * next one registers the device again only through a verified registration.
+   */
+  private setAsideDamagedCredential(): never {
+    let aside = '';
+    try {
+      aside = path.basename(keepAside(this.credentialPath));
+    } catch (e) {
+      this.ctx.log(`⚠️ device authentication: ${CREDENTIAL_FILE} could not be set aside (${(e as NodeJS.ErrnoException)?.code ?? 'error'})`);
+      throw new DeviceAuthRefusal('credential file damaged');
+    }
+    this.ctx.log(
+      `⚠️ device authentication: ${CREDENTIAL_FILE} is damaged and was set aside as ${aside}; ` +
+        'this unlock is refused, and the next one registers this device again after you verify',
+    );
+    throw new DeviceAuthRefusal('credential file damaged');
   }
 
   private writeCredential(c: StoredCredential): void {
@@ -114,11 +153,12 @@ export class DeviceAuthPlugin extends HostPlugin {
   private async runPrompt(connection: EngineConnection, request: UnlockRequest): Promise<void> {
     let success = false;
     try {
-      let credential = this.readCredential();
-      if (credential === null) credential = await this.register(connection);
+      const read = this.readCredential();
+      if (read.kind === 'damaged') this.setAsideDamagedCredential();
+      const credential = read.kind === 'ok' ? read.credential : await this.register(connection);
       if (credential !== null) success = await this.assert(connection, credential, request.reason);
     } catch (e) {
-      this.ctx.log(`device authentication failed: ${(e as Error)?.name ?? 'Error'}`);
+      this.ctx.log(`device authentication failed: ${(e as Error)?.name ?? 'Error'}${e instanceof DeviceAuthRefusal ? ` (${e.message})` : ''}`);
       success = false;
     }
     this.outcomes.push({ requestId: request.requestId, success, reason: request.reason });
@@ -129,10 +169,30 @@ export class DeviceAuthPlugin extends HostPlugin {
     await connection.invoke(APP_CHANNEL, 'noteUnlockResult', answer).catch(() => undefined);
   }
 
-  /** Checks the page's clientDataJSON: type, our challenge, our origin. */
+  /** Checks the page's clientDataJSON: type, our challenge, our origin, and not made inside a frame of another origin. */
   private checkClientData(raw: Uint8Array, type: string, challenge: Uint8Array): boolean {
-    const data = JSON.parse(Buffer.from(raw).toString('utf8')) as { type?: unknown; challenge?: unknown; origin?: unknown };
+    const data = JSON.parse(Buffer.from(raw).toString('utf8')) as { type?: unknown; challenge?: unknown; origin?: unknown; crossOrigin?: unknown };
+    if (data.crossOrigin !== undefined && data.crossOrigin !== false) return false;
     return data.type === type && data.challenge === b64url(challenge) && data.origin === this.ctx.origin();
+  }
+
+  /** Our relying party, and the user both present and verified. */
+  private checkAuthenticatorHead(authData: Uint8Array): boolean {
+    if (authData.length < AUTH_DATA_HEAD) return false;
+    const rpHash = createHash('sha256').update(this.rpId()).digest();
+    if (!rpHash.equals(Buffer.from(authData.subarray(0, 32)))) return false;
+    const flags = authData[32]!;
+    return (flags & FLAG_USER_PRESENT) !== 0 && (flags & FLAG_USER_VERIFIED) !== 0;
+  }
+
+  /** The registration's own authenticator data names the credential it attests. */
+  private checkAttestedCredential(authData: Uint8Array, credentialId: Uint8Array): boolean {
+    if (!this.checkAuthenticatorHead(authData) || (authData[32]! & FLAG_ATTESTED_DATA) === 0) return false;
+    const at = AUTH_DATA_HEAD + AAGUID_BYTES;
+    if (authData.length < at + 2) return false;
+    const length = Buffer.from(authData.subarray(at, at + 2)).readUInt16BE(0);
+    const id = authData.subarray(at + 2, at + 2 + length);
+    return id.length === length && length === credentialId.length && Buffer.from(id).equals(Buffer.from(credentialId));
   }
 
   private rpId(): string {
@@ -151,7 +211,10 @@ export class DeviceAuthPlugin extends HostPlugin {
     const id = bytesOf(reply['credentialId']);
     const spki = bytesOf(reply['publicKey']);
     const clientData = bytesOf(reply['clientDataJSON']);
-    if (!id || !spki || !clientData || !this.checkClientData(clientData, 'webauthn.create', challenge)) return null;
+    const authData = bytesOf(reply['authenticatorData']);
+    if (!id || !spki || !clientData || !authData || !this.checkClientData(clientData, 'webauthn.create', challenge)) return null;
+    // Registering is itself a verification: no key is kept that the user did not verify for.
+    if (!this.checkAttestedCredential(authData, id)) return null;
     // The key must parse before it is trusted for later assertions.
     createPublicKey({ key: Buffer.from(spki), format: 'der', type: 'spki' });
     const credential: StoredCredential = { credential_id: b64url(id), public_key_spki: Buffer.from(spki).toString('base64'), sign_count: 0 };
@@ -172,19 +235,17 @@ export class DeviceAuthPlugin extends HostPlugin {
     const authData = bytesOf(reply['authenticatorData']);
     const clientData = bytesOf(reply['clientDataJSON']);
     const signature = bytesOf(reply['signature']);
-    if (!authData || !clientData || !signature || authData.length < 37) return false;
+    if (!authData || !clientData || !signature) return false;
     if (!this.checkClientData(clientData, 'webauthn.get', challenge)) return false;
-    const rpHash = createHash('sha256').update(this.rpId()).digest();
-    if (!rpHash.equals(Buffer.from(authData.subarray(0, 32)))) return false;
-    const flags = authData[32]!;
     // The user must have been verified, not only present.
-    if ((flags & FLAG_USER_PRESENT) === 0 || (flags & FLAG_USER_VERIFIED) === 0) return false;
+    if (!this.checkAuthenticatorHead(authData)) return false;
     const signed = Buffer.concat([Buffer.from(authData), createHash('sha256').update(clientData).digest()]);
     const key = createPublicKey({ key: Buffer.from(credential.public_key_spki, 'base64'), format: 'der', type: 'spki' });
     if (!verify('sha256', signed, key, Buffer.from(signature))) return false;
     const count = Buffer.from(authData.subarray(33, 37)).readUInt32BE(0);
-    // A counter that goes back means a cloned authenticator; zero means the authenticator keeps none.
-    if (count !== 0 && count <= credential.sign_count) return false;
+    // A counter that goes back means a cloned authenticator. Zero means one that keeps no
+    // counter, which it cannot become after it has counted.
+    if (credential.sign_count > 0 && count <= credential.sign_count) return false;
     if (count !== 0) this.writeCredential({ ...credential, sign_count: count });
     return true;
   }

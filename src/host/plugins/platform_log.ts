@@ -99,7 +99,9 @@ export class PlatformLogPlugin extends HostPlugin {
     if (text.length > MAX_LOG_TEXT_CHARS) throw bad('platform_log#write', `text is longer than ${MAX_LOG_TEXT_CHARS} characters`);
     if (this.platformLogFails) throw new PlatformException('LOG_WRITE_FAILED', 'platform log unavailable (test hook)');
     keep(this.platformLog, { engine, priority, tag, text });
-    this.ctx.log(`${tag}: ${text}`);
+    // The host's own log is not the engine's: what the engine wrote may hold the
+    // user's words, and the host has no redaction of its own, so only its size goes there.
+    this.ctx.log(`platform log of ${engine}: ${tag}, ${text.length} characters`);
     return true;
   }
 }

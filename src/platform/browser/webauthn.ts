@@ -47,7 +47,13 @@ export async function installBrowserWebAuthn(transport: EngineTransport): Promis
         const response = cred.response as AuthenticatorAttestationResponse;
         const key = response.getPublicKey();
         if (!key) return null;
-        return { credentialId: new Uint8Array(cred.rawId), publicKey: new Uint8Array(key), clientDataJSON: new Uint8Array(response.clientDataJSON) };
+        return {
+          credentialId: new Uint8Array(cred.rawId),
+          publicKey: new Uint8Array(key),
+          clientDataJSON: new Uint8Array(response.clientDataJSON),
+          // The host checks the registration's user verification in it.
+          authenticatorData: new Uint8Array(response.getAuthenticatorData()),
+        };
       }
       if (args['op'] === 'get') {
         const cred = (await credentials.get({

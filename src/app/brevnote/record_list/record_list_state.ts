@@ -4,6 +4,7 @@
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { errorText } from '../../../foundation/errors';
 import { yieldToFrame } from '../../../platform/frame_yield';
+import { hostReportsDatabaseProblem } from '../../../platform/host_status';
 import { DatabaseException } from '../../../platform/sqlite';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { AppLogger } from '../../app_logger';
@@ -102,6 +103,8 @@ export class RecordListPageState extends ChangeNotifier {
   notesUnlocked = false;
   loading = true;
   listError: string | null = null;
+  /** The last read of the list failed (with or without a notice of its own). */
+  readFailed = false;
   refreshGeneration = 0;
   consoleTab = 0;
   typeFilter: string | null = null;
@@ -392,6 +395,7 @@ export class RecordListPageState extends ChangeNotifier {
       }
       this.loading = false;
       this.listError = null;
+      this.readFailed = false;
       this.notifyListeners();
       this.checkWorkingPoll();
       await this.widgets.syncLatestNoteToNativeWidget(latest);
@@ -405,8 +409,12 @@ export class RecordListPageState extends ChangeNotifier {
         if (!this.mounted || g !== this.refreshGeneration) return;
         return this.refresh({ retryAttempt: 1 });
       }
+      // The host's own notice names the file and what became of it; a retry here cannot open it.
+      const hostSaysSo = await hostReportsDatabaseProblem();
+      if (!this.mounted || g !== this.refreshGeneration) return;
       this.loading = false;
-      this.listError = listReadErrorMessage(e);
+      this.listError = hostSaysSo ? null : listReadErrorMessage(e);
+      this.readFailed = true;
       this.notifyListeners();
     }
   }

@@ -15,7 +15,7 @@ import { BrevnoteThemeStore } from '../../theme/brevnote_theme_store';
 import { ASTRELLE_THEME_ID } from '../../theme/brevnote_theme_settings';
 import { AppUpdateService, updateKeyOf, type AppUpdateInfo } from '../../update/app_update_service';
 import { HotPatchService } from '../../update/hot_patch_service';
-import { AppPrivacyLockController } from '../../utils/app_privacy_lock';
+import { AppPrivacyLockController, PrivacyLockState } from '../../utils/app_privacy_lock';
 import { AsrLanguageStore } from '../../utils/asr_language_store';
 import { openDiaryProtected, type DiaryAccessContext, type OrganizePagePusher } from '../../utils/diary_access_guard';
 import { NOTE_LOCK_APP_CHANNEL } from '../../utils/note_lock_auth';
@@ -375,14 +375,16 @@ export class BrevnoteShellState {
       await this.list()?.refresh();
       return;
     }
-    const id = Number(row['id']);
-    if (Number.isSafeInteger(id)) void this.list()?.focusDiaryById(id);
-    // Under the shut app lock a note from outside is only focused, unless the user authenticates first.
+    // Under the shut app lock a note from outside waits for the user to authenticate; a refusal shows nothing of it.
     const lock = AppPrivacyLockController.instance;
+    // An entry at start may come before the lock switch was read: read it, never guess it open.
+    if (lock.state === PrivacyLockState.unknown) await lock.initialize().catch(() => undefined);
     if (lock.shouldShowOverlay) {
       const ok = await lock.authenticateToUnlock(AppLocaleStore.isEnglish() ? 'Authenticate to unlock Tidequill' : appZh('验证身份以解锁澜音札记'));
       if (!ok || !this.view.mounted || lock.shouldShowOverlay) return;
     }
+    const id = Number(row['id']);
+    if (Number.isSafeInteger(id)) void this.list()?.focusDiaryById(id);
     if (this.view.windowWidth >= WIDE_WINDOW_MIN_WIDTH) {
       VudarV2OledToastBus.show(appTr('⌚ 已从手表定位该条灵札', 'Opened note from watch'));
       return;
