@@ -91,19 +91,22 @@ export class PendingDeletes {
 
   /**
    * Finishes every purge whose window has passed, also those a killed run
-   * began; the rest get a timer for the moment they fall due. Answers how
-   * many records were finished. A failing record is logged and left for the next start.
+   * began. Answers how many were finished and the records still inside their
+   * window. A failing record is logged and left for the next start.
    */
-  async finishDue(nowMs: number = Date.now()): Promise<number> {
+  async finishDue(nowMs: number = Date.now()): Promise<{ finished: number; waiting: PendingDelete[] }> {
     let finished = 0;
+    const waiting: PendingDelete[] = [];
     for (const record of await this.db.getPendingDeletes()) {
-      if (!isPurgeDue(record, nowMs)) {
-        setTimeout(() => void this.purgeQuietly(record.id), record.dueAtMs - nowMs);
-        continue;
-      }
-      if (await this.purgeQuietly(record.id)) finished++;
+      if (!isPurgeDue(record, nowMs)) waiting.push(record);
+      else if (await this.purgeQuietly(record.id)) finished++;
     }
-    return finished;
+    return { finished, waiting };
+  }
+
+  /** Purges [record] when its window closes; an undo before then leaves nothing to purge. */
+  purgeWhenDue(record: PendingDelete, nowMs: number = Date.now()): void {
+    setTimeout(() => void this.purgeQuietly(record.id), Math.max(0, record.dueAtMs - nowMs));
   }
 
   private async purgeQuietly(recordId: number): Promise<boolean> {

@@ -44,10 +44,12 @@ export interface DeleteSweepOptions {
   transport?: EngineTransport;
   nowMs?: number;
   learner: EditLearner;
+  /** False: records still inside their window get no timer (a test checks them as they are). */
+  armWaiting?: boolean;
 }
 
 const norm = (p: string) => p.replace(/\/+/g, '/').replace(/\/$/, '');
-const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+const parentOf = (p: string) => p.slice(0, p.lastIndexOf('/'));
 
 /** The id and sync identity a key of another store stands for. */
 function keyParts(key: string): { id: number; uuid: string | null } {
@@ -96,7 +98,11 @@ export class StartupDeleteSweep {
   async run(): Promise<DeleteSweepCounts> {
     const c = this.counts;
     await this.step('pending deletes', async () => {
-      c.finishedDeletes = await new PendingDeletes(this.db, this.companions, this.o.transport).finishDue(this.nowMs);
+      const deletes = new PendingDeletes(this.db, this.companions, this.o.transport);
+      const { finished, waiting } = await deletes.finishDue(this.nowMs);
+      c.finishedDeletes = finished;
+      // A window opened by a run that is gone has no undo left to wait for, but another engine's may.
+      if (this.o.armWaiting !== false) for (const r of waiting) deletes.purgeWhenDue(r, this.nowMs);
     });
     let spared = { keys: new Set<string>(), uuids: [] as string[] };
     let noteKeys: Set<string> | null = null;
@@ -157,10 +163,22 @@ export class StartupDeleteSweep {
     return s.type !== 'notFound' && s.modified.getTime() <= this.nowMs - ORPHAN_FILE_MIN_AGE_MS;
   }
 
-  /** Deletes [folder] when it is empty and old. */
-  private async dropEmptyFolder(folder: string): Promise<void> {
-    const dir = new Directory(folder, this.o.transport);
-    if ((await dir.list()).length === 0 && (await this.isOld(folder, true))) await dir.delete();
+  /**
+   * Those of [folders] that were old before this sweep touched them
+   * (deleting a file makes its folder new again).
+   */
+  private async oldFolders(folders: Iterable<string>): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (const f of folders) if (await this.isOld(f, true)) out.add(f);
+    return out;
+  }
+
+  /** Deletes each of [folders] that is empty now; deepest first, so a parent emptied by its child goes too. */
+  private async dropEmptyFolders(folders: Iterable<string>): Promise<void> {
+    for (const folder of [...folders].sort((a, b) => b.length - a.length)) {
+      const dir = new Directory(folder, this.o.transport);
+      if ((await dir.exists()) && (await dir.list()).length === 0) await dir.delete();
+    }
   }
 
   // photos/<note sync identity>/<sequence>_<digest>.jpg; pending photos of takes have their own recovery.
@@ -168,19 +186,22 @@ export class StartupDeleteSweep {
     const root = `${await this.documents()}/${PHOTOS_FOLDER}`;
     const store = this.o.transport ? new PhotoStore(this.o.transport) : PhotoStore.instance;
     const named = new Set([...(await store.resolveMany(await this.db.readNamedPhotoPaths())).values()].map(norm));
-    const folders = new Set<string>();
+    const candidates: string[] = [];
     for (const e of await this.listed(root)) {
-      const rel = norm(e.path).slice(root.length + 1).split('/');
+      const full = norm(e.path);
+      const rel = full.slice(root.length + 1).split('/');
       if (rel.length !== 2 || e.type !== 'file') continue;
       const [folder, name] = rel as [string, string];
       if (folder === PENDING_FOLDER || !isSafeNoteFolderName(folder) || spared.has(folder) || !PHOTO_FILE.test(name)) continue;
-      folders.add(`${root}/${folder}`);
-      const full = norm(e.path);
-      if (named.has(full) || !(await this.isOld(full, false))) continue;
+      if (!named.has(full)) candidates.push(full);
+    }
+    const old = await this.oldFolders(new Set(candidates.map(parentOf)));
+    for (const full of candidates) {
+      if (!(await this.isOld(full, false))) continue;
       await new File(full, this.o.transport).delete();
       this.counts.photoFiles++;
     }
-    for (const folder of folders) await this.dropEmptyFolder(folder);
+    await this.dropEmptyFolders(old);
   }
 
   // attachments/<note folder>/import_<time>_<random>/<name>: the copies the editor makes.
@@ -188,22 +209,21 @@ export class StartupDeleteSweep {
     const root = `${await this.documents()}/${this.companions.attachmentsFolder}`;
     const listed = new Set<string>();
     for (const paths of (await this.companions.attachmentLists()).values()) for (const p of paths) listed.add(norm(p));
-    const imports = new Set<string>();
+    const candidates: string[] = [];
     for (const e of await this.listed(root)) {
-      const rel = norm(e.path).slice(root.length + 1).split('/');
-      if (rel.length !== 3 || e.type !== 'file' || !IMPORT_FOLDER.test(rel[1]!)) continue;
       const full = norm(e.path);
-      imports.add(full.slice(0, full.lastIndexOf('/')));
-      if (listed.has(full) || !(await this.isOld(full, false))) continue;
+      const rel = full.slice(root.length + 1).split('/');
+      if (rel.length !== 3 || e.type !== 'file' || !IMPORT_FOLDER.test(rel[1]!)) continue;
+      if (!listed.has(full)) candidates.push(full);
+    }
+    const imports = new Set(candidates.map(parentOf));
+    const old = await this.oldFolders([...imports, ...new Set([...imports].map(parentOf))]);
+    for (const full of candidates) {
+      if (!(await this.isOld(full, false))) continue;
       await new File(full, this.o.transport).delete();
       this.counts.attachmentCopies++;
     }
-    const notes = new Set<string>();
-    for (const folder of imports) {
-      await this.dropEmptyFolder(folder);
-      notes.add(folder.slice(0, folder.length - baseName(folder).length - 1));
-    }
-    for (const folder of notes) await this.dropEmptyFolder(folder);
+    await this.dropEmptyFolders(old);
   }
 
   // Each saved pair is learned once: a commit takes its pair away in its own transaction.

@@ -135,6 +135,8 @@ describe('saving and leaving', () => {
     expect(VudarV2OledToastBus.notifier.value?.message).toBe('✓ 已自动记住：「快第」→「快递」');
     expect(shown.pops).toBe(1);
     expect(await real.applyPostProcessing('快第到了')).toBe('快递到了');
+    // The pair kept with the text for a kill went with the learning's commit.
+    expect(await db.getPendingLearning()).toEqual([]);
   });
 
   test('leaving while the database refuses keeps the page with a retry; the retry saves and leaves', async () => {
