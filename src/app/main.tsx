@@ -20,7 +20,7 @@ import { logUiToolkitError } from './recovered_view';
 import { SafeStartApp, safeStartReason } from './safe_start_app';
 import { registerBundledOpenSourceLicenses } from './settings/open_source_attributions';
 import { RecordingModePrefs, runColdStartMaintenance, runStartupDeleteSweep } from './startup_maintenance';
-import { noteCompanions } from './brevnote/record_list/record_list_companions';
+import { noteCompanions } from './brevnote/organize/organize_companions';
 import { WebDavRequestCounter } from './sync/webdav_request_counter';
 import { AppFontChoice } from './theme/app_font_choice';
 import { BrevnoteThemeStore } from './theme/brevnote_theme_store';

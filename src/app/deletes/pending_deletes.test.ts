@@ -7,7 +7,7 @@ import { useHostWithPrefs } from '../../host/host_test_support';
 import type { EngineTransport } from '../../platform/transport';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
-import { noteCompanions } from '../brevnote/record_list/record_list_companions';
+import { noteCompanions } from '../brevnote/organize/organize_companions';
 import { ALL_TRACES, NO_TRACES, seedNote, storeTotals, tracesOf, type SeededNote } from './deletes_test_support';
 import { PendingDeletes, UNDO_WINDOW_MS, isPurgeDue } from './pending_deletes';
 

@@ -8,7 +8,7 @@ import { useHostWithPrefs } from '../../host/host_test_support';
 import type { EngineTransport } from '../../platform/transport';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
-import { noteCompanions } from '../brevnote/record_list/record_list_companions';
+import { noteCompanions } from '../brevnote/organize/organize_companions';
 import { PersonalLexiconService } from '../utils/personal_lexicon_service';
 import { ALL_TRACES, NO_TRACES, seedNote, storeTotals, tracesOf } from './deletes_test_support';
 import { PendingDeletes } from './pending_deletes';

@@ -10,8 +10,8 @@ import { FeatureSettings } from '../../utils/feature_settings';
 import { WatchSyncCoordinator } from '../../watch/watch_sync_coordinator';
 import { SaveFeedback, SaveFailureReason, classifySaveError } from '../feedback/save_feedback';
 import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
-import { purgeNoteAttachments } from './organize_media';
-import { purgeNoteReminder } from './organize_reminders';
+import { PendingDeletes } from '../../deletes/pending_deletes';
+import { companionsOf } from './organize_companions';
 import { buildCardShareText, recordTagNames } from './organize_tags';
 import type { OrganizePageState } from './organize_page_state';
 
@@ -283,16 +283,15 @@ export async function _confirmDelete(s: OrganizePageState): Promise<void> {
   });
   if (!yes) return;
   try {
-    const uuid = s._syncUuid;
-    await s._db.deleteDiary(id);
+    // No undo here: the record written with the delete is purged at once, or at the next start after a kill.
+    const deletes = new PendingDeletes(s._db, companionsOf(s.deps));
+    const { recordId } = await deletes.deleteNotes([id]);
     try {
       WatchSyncCoordinator.instance.schedulePushReminders();
     } catch {
       // The watch push never gets in a delete's way.
     }
-    // The note's files and keys go with it; a failure here leaves only leftovers.
-    await purgeNoteAttachments(s.deps, id, uuid).catch((e) => log(`⚠️ [OrganizePage] 附件清理失败：${errorType(e)}`));
-    await purgeNoteReminder(s.deps, id, uuid).catch((e) => log(`⚠️ [OrganizePage] 提醒清理失败：${errorType(e)}`));
+    if (recordId !== null) await deletes.purge(recordId).catch((e) => log(`⚠️ [OrganizePage] 删除收尾失败（下次启动重试）：${errorType(e)}`));
     if (!s.mounted) return;
     if (!s.embedded && s.view.canPop()) s.view.pop(true);
     else s._snack(appTr('已删除', 'Deleted'));

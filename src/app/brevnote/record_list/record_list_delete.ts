@@ -10,7 +10,7 @@ import { WatchSyncCoordinator } from '../../watch/watch_sync_coordinator';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import type { RecordListPageState, SnackHandle } from './record_list_state';
-import { noteCompanions } from './record_list_companions';
+import { noteCompanions } from '../organize/organize_companions';
 
 export { UNDO_WINDOW_MS } from '../../deletes/pending_deletes';
 

@@ -3,9 +3,9 @@
 import type { EngineTransport } from '../../../platform/transport';
 import type { DbHelper } from '../../db_helper';
 import type { NoteCompanions } from '../../deletes/note_companions';
-import { ATTACHMENTS_FOLDER, NOTE_ATTACHMENTS_PREFIX, purgeNoteAttachments } from '../organize/organize_media';
-import { defaultOrganizeDeps } from '../organize/organize_page_deps';
-import { NOTE_REMINDER_PREFIX, purgeNoteReminder } from '../organize/organize_reminders';
+import { ATTACHMENTS_FOLDER, NOTE_ATTACHMENTS_PREFIX, purgeNoteAttachments } from './organize_media';
+import { defaultOrganizeDeps, type OrganizePageDeps } from './organize_page_deps';
+import { NOTE_REMINDER_PREFIX, purgeNoteReminder } from './organize_reminders';
 
 // An unsaved note's reminder is kept under this key; it belongs to no note row.
 const UNSAVED_REMINDER_KEY = 'temp';
@@ -25,8 +25,8 @@ function copyPaths(text: string | null): string[] {
   }
 }
 
-export function noteCompanions(db: DbHelper, transport?: EngineTransport): NoteCompanions {
-  const deps = defaultOrganizeDeps(db, { transport });
+/** The stores as [deps] reach them. */
+export function companionsOf(deps: OrganizePageDeps): NoteCompanions {
   const keysWith = async (prefix: string) => {
     const prefs = await deps.prefs();
     await prefs.reload();
@@ -39,4 +39,8 @@ export function noteCompanions(db: DbHelper, transport?: EngineTransport): NoteC
     purgeAttachments: (id, uuid) => purgeNoteAttachments(deps, id, uuid),
     purgeReminder: (id, uuid) => purgeNoteReminder(deps, id, uuid),
   };
+}
+
+export function noteCompanions(db: DbHelper, transport?: EngineTransport): NoteCompanions {
+  return companionsOf(defaultOrganizeDeps(db, { transport }));
 }
