@@ -322,7 +322,7 @@ export class DbHelper {
   }
 
   async readNamedPhotoPaths(): Promise<Set<string>> { return orphans.readNamedPhotoPaths(await this.db); }
-  async readNoteKeys(): Promise<Set<string>> { return orphans.readNoteKeys(await this.db); }
+  async readExistingNoteKeys(keys: readonly string[]): Promise<Set<string>> { return orphans.readExistingNoteKeys(await this.db, keys); }
 
   // ---- learning kept with its text ----
 

@@ -4,6 +4,9 @@
 import type { Database, DatabaseExecutor } from '../../platform/sqlite';
 import { textOf, trimmedText } from './values';
 
+// Well under SQLite's limit of bound parameters.
+const KEY_CHUNK = 500;
+
 export interface OrphanRowCounts {
   tagLinks: number;
   photoRows: number;
@@ -41,13 +44,19 @@ export async function readNamedPhotoPaths(db: DatabaseExecutor): Promise<Set<str
   return out;
 }
 
-/** The keys other stores file a note under: its sync identity and its id as text. */
-export async function readNoteKeys(db: DatabaseExecutor): Promise<Set<string>> {
+/** Which of [keys] (sync identities, or ids as text) a note row still has; other stores file notes under these. */
+export async function readExistingNoteKeys(db: DatabaseExecutor, keys: readonly string[]): Promise<Set<string>> {
   const out = new Set<string>();
-  for (const r of await db.rawQueryInPages('SELECT id, sync_uuid FROM diary')) {
-    out.add(textOf(r['id']));
-    const uuid = trimmedText(r['sync_uuid']);
-    if (uuid) out.add(uuid);
+  const wanted = [...new Set(keys)];
+  const ids = wanted.filter((k) => /^\d+$/.test(k)).map(Number);
+  for (let at = 0; at < wanted.length; at += KEY_CHUNK) {
+    const part = wanted.slice(at, at + KEY_CHUNK);
+    const marks = part.map(() => '?').join(', ');
+    for (const r of await db.rawQuery(`SELECT sync_uuid FROM diary WHERE sync_uuid IN (${marks})`, part)) out.add(textOf(r['sync_uuid']));
+  }
+  for (let at = 0; at < ids.length; at += KEY_CHUNK) {
+    const part = ids.slice(at, at + KEY_CHUNK);
+    for (const r of await db.rawQuery(`SELECT id FROM diary WHERE id IN (${part.map(() => '?').join(', ')})`, part)) out.add(textOf(r['id']));
   }
   return out;
 }

@@ -104,34 +104,41 @@ export class StartupDeleteSweep {
       // A window opened by a run that is gone has no undo left to wait for, but another engine's may.
       if (this.o.armWaiting !== false) for (const r of waiting) deletes.purgeWhenDue(r, this.nowMs);
     });
-    let spared = { keys: new Set<string>(), uuids: [] as string[] };
-    let noteKeys: Set<string> | null = null;
-    await this.step('rows', async () => {
-      spared = sparedKeys(await this.db.getPendingDeletes());
+    const known = await this.step('rows', async () => {
+      const spared = sparedKeys(await this.db.getPendingDeletes());
       const rows = await this.db.deleteOrphanRows(spared.uuids);
       c.tagLinks = rows.tagLinks;
       c.photoRows = rows.photoRows;
-      noteKeys = await this.db.readNoteKeys();
+      return spared;
     });
-    const gone = (key: string) => noteKeys !== null && !noteKeys.has(key) && !spared.keys.has(key);
+    // Without knowing which notes are inside an undo window, nothing of any note may go.
+    if (known === null) return this.finish();
+    /** Of [keys], those whose note is gone and not inside an undo window. */
+    const goneOf = async (keys: readonly string[]) => {
+      const live = await this.db.readExistingNoteKeys(keys);
+      return keys.filter((k) => !live.has(k) && !known.keys.has(k));
+    };
     await this.step('attachment lists', async () => {
-      for (const key of (await this.companions.attachmentLists()).keys()) {
-        if (!gone(key)) continue;
+      for (const key of await goneOf([...(await this.companions.attachmentLists()).keys()])) {
         const { id, uuid } = keyParts(key);
         await this.companions.purgeAttachments(id, uuid);
         c.attachmentLists++;
       }
     });
     await this.step('reminders', async () => {
-      for (const key of await this.companions.reminderKeys()) {
-        if (!gone(key)) continue;
+      for (const key of await goneOf(await this.companions.reminderKeys())) {
         const { id, uuid } = keyParts(key);
         await this.companions.purgeReminder(id, uuid);
         c.reminders++;
       }
     });
-    await this.step('photo files', () => this.sweepPhotoFiles(spared.keys));
+    await this.step('photo files', () => this.sweepPhotoFiles(known.keys));
     await this.step('attachment copies', () => this.sweepAttachmentCopies());
+    return this.finish();
+  }
+
+  private async finish(): Promise<DeleteSweepCounts> {
+    const c = this.counts;
     await this.step('learning', () => this.redoLearning());
     log(
       `🧹 [StartupSweep] 删除收尾=${c.finishedDeletes} 标签关联=${c.tagLinks} 照片行=${c.photoRows} 照片文件=${c.photoFiles} ` +
@@ -140,11 +147,13 @@ export class StartupDeleteSweep {
     return { ...c };
   }
 
-  private async step(what: string, work: () => Promise<void>): Promise<void> {
+  /** [work]'s answer, or null when it failed (logged; the next start tries again). */
+  private async step<T>(what: string, work: () => Promise<T>): Promise<T | null> {
     try {
-      await work();
+      return await work();
     } catch (e) {
       log(`⚠️ [StartupSweep] ${what} 清理失败（下次启动重试）：${errorType(e)}`);
+      return null;
     }
   }
 
@@ -184,17 +193,19 @@ export class StartupDeleteSweep {
   // photos/<note sync identity>/<sequence>_<digest>.jpg; pending photos of takes have their own recovery.
   private async sweepPhotoFiles(spared: Set<string>): Promise<void> {
     const root = `${await this.documents()}/${PHOTOS_FOLDER}`;
-    const store = this.o.transport ? new PhotoStore(this.o.transport) : PhotoStore.instance;
-    const named = new Set([...(await store.resolveMany(await this.db.readNamedPhotoPaths())).values()].map(norm));
-    const candidates: string[] = [];
+    const files: string[] = [];
     for (const e of await this.listed(root)) {
       const full = norm(e.path);
       const rel = full.slice(root.length + 1).split('/');
       if (rel.length !== 2 || e.type !== 'file') continue;
       const [folder, name] = rel as [string, string];
       if (folder === PENDING_FOLDER || !isSafeNoteFolderName(folder) || spared.has(folder) || !PHOTO_FILE.test(name)) continue;
-      if (!named.has(full)) candidates.push(full);
+      files.push(full);
     }
+    if (files.length === 0) return;
+    const store = this.o.transport ? new PhotoStore(this.o.transport) : PhotoStore.instance;
+    const named = new Set([...(await store.resolveMany(await this.db.readNamedPhotoPaths())).values()].map(norm));
+    const candidates = files.filter((f) => !named.has(f));
     const old = await this.oldFolders(new Set(candidates.map(parentOf)));
     for (const full of candidates) {
       if (!(await this.isOld(full, false))) continue;
