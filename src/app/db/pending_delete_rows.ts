@@ -136,13 +136,14 @@ export async function beginPendingPurge(db: Database, recordId: number): Promise
     const record = recordOf(r);
     if (record.state === 'purging') return record;
     const files = new Set<string>();
+    const gone: DbRow[] = [];
     for (const copy of record.notes) {
       const uuid = uuidOfCopy(copy);
+      if (uuid && (await txn.rawQuery('SELECT 1 FROM diary WHERE sync_uuid = ? LIMIT 1', [uuid])).length > 0) continue;
+      gone.push(copy);
       const single = trimmedText(copy['image_path']);
       if (single) files.add(single);
       if (!uuid) continue;
-      const live = await txn.rawQuery('SELECT 1 FROM diary WHERE sync_uuid = ? LIMIT 1', [uuid]);
-      if (live.length > 0) continue;
       for (const p of await txn.rawQuery('SELECT image_path FROM diary_images WHERE note_uuid = ?', [uuid])) {
         const stored = trimmedText(p['image_path']);
         if (stored) files.add(stored);
@@ -151,8 +152,9 @@ export async function beginPendingPurge(db: Database, recordId: number): Promise
       await txn.delete('diary_images', { where: 'note_uuid = ?', whereArgs: [uuid] });
     }
     const list = [...files];
-    await txn.update('pending_deletes', { state: 'purging', files_json: JSON.stringify(list) }, { where: 'id = ?', whereArgs: [recordId] });
-    return { ...record, state: 'purging', files: list };
+    // The record keeps only the notes still gone: the rest of the purge works from it alone.
+    await txn.update('pending_deletes', { state: 'purging', notes_json: rowJson(gone), files_json: JSON.stringify(list) }, { where: 'id = ?', whereArgs: [recordId] });
+    return { ...record, state: 'purging', notes: gone, files: list };
   });
 }
 

@@ -87,6 +87,14 @@ describe('delete with undo', () => {
     expect(traces(n!)).toEqual(NO_TRACES);
   });
 
+  test('a note sync brought back inside the window keeps everything of it when the window closes', async () => {
+    const [n] = await notes(1);
+    const { recordId } = await deletes.deleteNotes([n!.id]);
+    const back = await db.insertDiary('从另一台设备回来', { syncUuid: n!.uuid });
+    expect(await deletes.purge(recordId!)).toEqual({ notes: 0, photoFiles: 0 });
+    expect(tracesOf(t.root, { id: back, uuid: n!.uuid })).toEqual(ALL_TRACES);
+  });
+
   test('rows already gone make no record', async () => {
     expect(await deletes.deleteNotes([987654])).toEqual({ recordId: null, deleted: [] });
     expect(storeTotals(t.root).pendingDeletes).toBe(0);
