@@ -322,6 +322,7 @@ export class DbHelper {
   }
 
   async readNamedPhotoPaths(): Promise<Set<string>> { return orphans.readNamedPhotoPaths(await this.db); }
+  async readRecentTombstoneUuids(sinceLocalIso: string): Promise<string[]> { return orphans.readRecentTombstoneUuids(await this.db, sinceLocalIso); }
   async readExistingNoteKeys(keys: readonly string[]): Promise<Set<string>> { return orphans.readExistingNoteKeys(await this.db, keys); }
 
   // ---- learning kept with its text ----

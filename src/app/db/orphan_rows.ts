@@ -60,3 +60,9 @@ export async function readExistingNoteKeys(db: DatabaseExecutor, keys: readonly 
   }
   return out;
 }
+
+/** Identities deleted since [sinceLocalIso]: another engine's undo window may still hold them. */
+export async function readRecentTombstoneUuids(db: DatabaseExecutor, sinceLocalIso: string): Promise<string[]> {
+  // Both sides are local ISO texts of one form, so text order is time order.
+  return (await db.rawQuery("SELECT uuid FROM sync_deleted WHERE kind = 'diary' AND deleted_at >= ?", [sinceLocalIso])).map((r) => textOf(r['uuid']));
+}

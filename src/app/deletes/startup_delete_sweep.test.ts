@@ -45,6 +45,9 @@ test('a sweep removes everything of notes that no longer exist and files nothing
   // The row went the old way, without a record: only the sweep can find its companions.
   await (await db.db).execute('DELETE FROM diary WHERE id = ?', [gone.id]);
   await new PendingDeletes(db, noteCompanions(db, engine), engine).deleteNotes([waiting.id]);
+  // Deleted a moment ago by an engine that keeps its own undo window, with a tombstone and no record.
+  const elsewhere = await seedNote(db, engine, t.root, 'elsewhere-note-uuid', 4);
+  await db.deleteDiary(elsewhere.id);
   for (const f of [gone.photoFile, gone.attachmentCopy]) utimesSync(f, new Date(0), new Date(0));
   for (const d of [path.dirname(gone.photoFile), path.dirname(gone.attachmentCopy), path.dirname(path.dirname(gone.attachmentCopy))]) utimesSync(d, new Date(0), new Date(0));
   const photos = path.join(docs, 'photos', live.uuid);
@@ -76,6 +79,7 @@ test('a sweep removes everything of notes that no longer exist and files nothing
   // The live note's own files, and beside them the files the sweep must leave.
   expect(tracesOf(t.root, live)).toEqual({ ...ALL_TRACES, photoFiles: 3, attachmentCopies: 2 });
   expect(tracesOf(t.root, waiting)).toEqual({ ...ALL_TRACES, row: 0 });
+  expect(tracesOf(t.root, elsewhere)).toEqual({ ...ALL_TRACES, row: 0 });
   expect(storeTotals(t.root)).toEqual({ calendarEvents: events - 1, pendingDeletes: 1 });
   expect(Object.values(strays).filter(existsSync)).toEqual([]);
   expect(existsSync(path.join(attachments, 'import_1_x'))).toBe(false);

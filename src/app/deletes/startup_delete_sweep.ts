@@ -7,6 +7,7 @@
 // import another engine is making right now is never taken for a leftover.
 // The log carries counts, never names or texts.
 import { errorType } from '../../foundation/errors';
+import { formatLocalIso } from '../../foundation/local_time';
 import { Directory, File, type FileSystemEntity } from '../../platform/file';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import type { EngineTransport } from '../../platform/transport';
@@ -20,6 +21,8 @@ import { PendingDeletes } from './pending_deletes';
 
 /** A file younger than this may still be on its way to its row or list. */
 export const ORPHAN_FILE_MIN_AGE_MS = 30_000;
+/** A note deleted this recently may still come back by an undo that keeps no record here. */
+export const RECENT_DELETE_MS = 60_000;
 
 // Names the photo store gives: "<sequence>_<first 8 hex digits of the SHA-256>.jpg".
 const PHOTO_FILE = /^\d+_[0-9a-f]{8}\.jpg$/;
@@ -57,9 +60,9 @@ function keyParts(key: string): { id: number; uuid: string | null } {
 }
 
 /** Note keys (sync identities and id texts) of notes inside an undo window. */
-function sparedKeys(records: readonly PendingDelete[]): { keys: Set<string>; uuids: string[] } {
-  const keys = new Set<string>();
-  const uuids: string[] = [];
+function sparedKeys(records: readonly PendingDelete[], recent: readonly string[]): { keys: Set<string>; uuids: string[] } {
+  const keys = new Set<string>(recent);
+  const uuids: string[] = [...recent];
   for (const r of records) {
     for (const copy of r.notes) {
       const uuid = typeof copy['sync_uuid'] === 'string' ? copy['sync_uuid'].trim() : '';
@@ -105,7 +108,9 @@ export class StartupDeleteSweep {
       if (this.o.armWaiting !== false) for (const r of waiting) deletes.purgeWhenDue(r, this.nowMs);
     });
     const known = await this.step('rows', async () => {
-      const spared = sparedKeys(await this.db.getPendingDeletes());
+      // A delete made elsewhere without a record (another engine's own undo window) is spared while it is recent.
+      const recent = await this.db.readRecentTombstoneUuids(formatLocalIso(new Date(this.nowMs - RECENT_DELETE_MS)));
+      const spared = sparedKeys(await this.db.getPendingDeletes(), recent);
       const rows = await this.db.deleteOrphanRows(spared.uuids);
       c.tagLinks = rows.tagLinks;
       c.photoRows = rows.photoRows;
