@@ -11,11 +11,11 @@ import { restoreNoteRowInTxn } from './note_rows';
 import { recordSyncTombstone } from './sync_rows';
 import { intOrNull, textOf, trimmedText } from './values';
 
-export const CREATE_PENDING_DELETES_SQL =
+const CREATE_PENDING_DELETES_SQL =
   'CREATE TABLE IF NOT EXISTS pending_deletes(id INTEGER PRIMARY KEY AUTOINCREMENT, created_at_ms INTEGER NOT NULL, due_at_ms INTEGER NOT NULL, state TEXT NOT NULL, notes_json TEXT NOT NULL, files_json TEXT)';
 
 /** While the undo window is open; once the purge has begun, undo is no longer possible. */
-export type PendingDeleteState = 'window' | 'purging';
+type PendingDeleteState = 'window' | 'purging';
 
 export interface PendingDelete {
   id: number;
@@ -35,7 +35,7 @@ export interface PendingDeleteResult {
   deleted: DbRow[];
 }
 
-export function ensurePendingDeletesTable(db: DatabaseExecutor): Promise<void> {
+function ensurePendingDeletesTable(db: DatabaseExecutor): Promise<void> {
   return db.execute(CREATE_PENDING_DELETES_SQL);
 }
 
@@ -70,7 +70,7 @@ function recordOf(r: Record<string, SqlValue>): PendingDelete {
 }
 
 /** The sync identity of a copy, or the empty text. */
-export function uuidOfCopy(row: DbRow): string {
+function uuidOfCopy(row: DbRow): string {
   return trimmedText(row['sync_uuid']);
 }
 

@@ -5,7 +5,7 @@
 import type { Database, DatabaseExecutor } from '../../platform/sqlite';
 import { textOf } from './values';
 
-export const CREATE_PENDING_LEARNING_SQL =
+const CREATE_PENDING_LEARNING_SQL =
   'CREATE TABLE IF NOT EXISTS pending_learning(id INTEGER PRIMARY KEY AUTOINCREMENT, note_id INTEGER NOT NULL, before_text TEXT NOT NULL, after_text TEXT NOT NULL, created_at_ms INTEGER NOT NULL)';
 
 export interface PendingLearning {
@@ -15,12 +15,12 @@ export interface PendingLearning {
   after: string;
 }
 
-export function ensurePendingLearningTable(db: DatabaseExecutor): Promise<void> {
+function ensurePendingLearningTable(db: DatabaseExecutor): Promise<void> {
   return db.execute(CREATE_PENDING_LEARNING_SQL);
 }
 
 /** The same rule the learning applies first: both texts non-blank and different. */
-export function isLearnablePair(before: string, after: string): boolean {
+function isLearnablePair(before: string, after: string): boolean {
   return before.trim() !== '' && after.trim() !== '' && before !== after;
 }
 

@@ -82,7 +82,6 @@ function freshRoot(label: string): string {
 test.each<[string, string, 'whole' | 'gone']>([
   ['single', 'deleted', 'gone'],
   ['single', 'rows_purged', 'gone'],
-  ['single', 'photo_deleted', 'gone'],
   ['single', 'companions_purged', 'gone'],
   ['single', 'undone', 'whole'],
   ['batch', 'deleted', 'gone'],

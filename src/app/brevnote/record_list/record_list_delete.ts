@@ -12,8 +12,6 @@ import { InteractionModeStore } from '../modes/interaction/interaction_mode_stor
 import type { RecordListPageState, SnackHandle } from './record_list_state';
 import { noteCompanions } from '../organize/organize_companions';
 
-export { UNDO_WINDOW_MS } from '../../deletes/pending_deletes';
-
 function idOf(row: DbRow): number | null {
   const v = row['id'];
   if (v === null || v === undefined) return null;
