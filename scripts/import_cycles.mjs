@@ -177,6 +177,8 @@ export const APP_ORDER = [
       'recognition_service.ts',
       'recognizer_singleton.ts',
       'startup_maintenance.ts',
+      // Deletes that span stores: the purge after the undo window and the start-up sweep.
+      'deletes/',
       'sync/',
       'location/',
       'photos/',

@@ -19,6 +19,11 @@ import { NotePrivacyLink } from './db/note_privacy_link';
 import * as reads from './db/note_reads';
 import type { RecordingsFilter } from './db/note_reads';
 import * as notes from './db/note_rows';
+import * as orphans from './db/orphan_rows';
+import * as pendingDeletes from './db/pending_delete_rows';
+import type { PendingDelete, PendingDeleteResult } from './db/pending_delete_rows';
+import * as pendingLearning from './db/pending_learning_rows';
+import type { PendingLearning } from './db/pending_learning_rows';
 import type { AdoptedValues, InsertDiaryOptions, TranscriptionUpdateOptions } from './db/note_rows';
 import * as photos from './db/photo_rows';
 import { ensurePrivacyPolicyStateTable, readPrivacyPolicyState, updatePrivacyPolicyState } from './db/privacy_rows';
@@ -40,6 +45,9 @@ export { DB_BUSY_TIMEOUT_MS, DbStateError, type DbHelperOptions } from './db/not
 export type { CardBoxInsertOptions, CardBoxUpdateOptions } from './db/card_box_rows';
 export type { RecordingsFilter } from './db/note_reads';
 export type { InsertDiaryOptions, TranscriptionUpdateOptions } from './db/note_rows';
+export type { OrphanRowCounts } from './db/orphan_rows';
+export type { PendingDelete, PendingDeleteResult } from './db/pending_delete_rows';
+export type { PendingLearning } from './db/pending_learning_rows';
 
 /** Started, not awaited: neither it nor its failure holds up a write. */
 const bump = () => {
@@ -186,8 +194,15 @@ export class DbHelper {
 
   // ---- note edits ----
 
-  updateDiary(id: number, content: string): Promise<number> {
-    const update = (db: Database) => bumped(notes.updateNoteRow(db, id, { content, updated_at: Date.now(), auto_transcribe_paused: 0 }));
+  /** With [learnFrom], the pair (learnFrom, content) is kept with the text until its learning commits. */
+  updateDiary(id: number, content: string, o: { learnFrom?: string } = {}): Promise<number> {
+    const before = o.learnFrom;
+    const update = (db: Database) =>
+      bumped(
+        before === undefined
+          ? notes.updateNoteRow(db, id, { content, updated_at: Date.now(), auto_transcribe_paused: 0 })
+          : pendingLearning.updateNoteTextWithLearning(db, id, content, before, Date.now()),
+      );
     return this._runWithReconnect(update, 'updateDiary');
   }
 
@@ -265,6 +280,57 @@ export class DbHelper {
 
   deleteDiary(id: number): Promise<number> { return this._runWithReconnect((db) => bumpedIfChanged(notes.deleteNoteRow(db, id)), 'deleteDiary'); }
   async restoreDeletedDiary(row: DbRow): Promise<number> { return bumped(notes.restoreDeletedNoteRow(await this.db, row)); }
+  // ---- deletes with undo ----
+
+  /** Deletes the notes and writes their pending-delete record in one transaction. */
+  async deleteDiariesWithUndoRecord(ids: readonly number[], windowMs: number): Promise<PendingDeleteResult> {
+    const done = await pendingDeletes.deleteNotesWithRecord(await this.db, ids, Date.now(), windowMs);
+    if (done.deleted.length > 0) bump();
+    return done;
+  }
+
+  /** Every note of the record back, or none (null) once its purge has begun. */
+  async undoPendingDelete(recordId: number): Promise<number[] | null> {
+    const ids = await pendingDeletes.undoPendingDelete(await this.db, recordId);
+    if (ids !== null && ids.length > 0) {
+      bump();
+      DbHelper.notifyTranscriptionChanged();
+    }
+    return ids;
+  }
+
+  async beginPendingPurge(recordId: number): Promise<PendingDelete | null> {
+    const record = await pendingDeletes.beginPendingPurge(await this.db, recordId);
+    // Tag counts change with the links gone.
+    if (record !== null) DbHelper.notifyTranscriptionChanged();
+    return record;
+  }
+
+  async finishPendingDelete(recordId: number): Promise<void> { return pendingDeletes.finishPendingDelete(await this.db, recordId); }
+  async getPendingDeletes(): Promise<PendingDelete[]> { return pendingDeletes.readPendingDeletes(await this.db); }
+  async photoPathsInUse(paths: readonly string[]): Promise<Set<string>> { return pendingDeletes.photoPathsInUse(await this.db, paths); }
+
+  // ---- what a crash can orphan ----
+
+  async deleteOrphanRows(spared: readonly string[]): Promise<orphans.OrphanRowCounts> {
+    const n = await orphans.deleteOrphanRows(await this.db, spared);
+    if (n.tagLinks + n.photoRows > 0) {
+      bump();
+      DbHelper.notifyTranscriptionChanged();
+    }
+    return n;
+  }
+
+  async readNamedPhotoPaths(): Promise<Set<string>> { return orphans.readNamedPhotoPaths(await this.db); }
+  async readRecentTombstoneUuids(sinceLocalIso: string): Promise<string[]> { return orphans.readRecentTombstoneUuids(await this.db, sinceLocalIso); }
+  async readExistingNoteKeys(keys: readonly string[]): Promise<Set<string>> { return orphans.readExistingNoteKeys(await this.db, keys); }
+
+  // ---- learning kept with its text ----
+
+  async getPendingLearning(): Promise<PendingLearning[]> { return pendingLearning.readPendingLearning(await this.db); }
+  async clearPendingLearning(noteId: number, before: string, after: string): Promise<void> { return pendingLearning.clearPendingLearning(await this.db, noteId, before, after); }
+  async deletePendingLearning(id: number): Promise<void> { return pendingLearning.deletePendingLearning(await this.db, id); }
+
   async reorderActiveDiaries(ids: readonly number[]): Promise<void> { return bumped(notes.reorderActiveNoteRows(await this.db, ids)); }
 
   // ---- tags ----

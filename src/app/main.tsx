@@ -19,7 +19,8 @@ import { RecoveryBootstrap } from './recording/recovery_bootstrap';
 import { logUiToolkitError } from './recovered_view';
 import { SafeStartApp, safeStartReason } from './safe_start_app';
 import { registerBundledOpenSourceLicenses } from './settings/open_source_attributions';
-import { RecordingModePrefs, runColdStartMaintenance } from './startup_maintenance';
+import { RecordingModePrefs, runColdStartMaintenance, runStartupDeleteSweep } from './startup_maintenance';
+import { noteCompanions } from './brevnote/organize/organize_companions';
 import { WebDavRequestCounter } from './sync/webdav_request_counter';
 import { AppFontChoice } from './theme/app_font_choice';
 import { BrevnoteThemeStore } from './theme/brevnote_theme_store';
@@ -129,6 +130,7 @@ function startDeferredMaintenance(): void {
   // Each step's failure is swallowed and the chain goes on.
   const step = (run: () => Promise<unknown>) => run().then(() => true, () => false);
   void (async () => {
+    await step(() => runStartupDeleteSweep((db) => noteCompanions(db)));
     await step(() => WebDavRequestCounter.initialize('main'));
     await step(() => migrateLegacyVoiceSearchJump());
     await step(() => RecordingModePrefs.migrateLegacyHold());

@@ -4,6 +4,10 @@ import { SharedPreferences } from '../platform/shared_preferences';
 import { LocalZipVaultService } from './sync/local_zip_vault_service';
 import { NoteUnlockSession } from './utils/note_unlock_session';
 import { errorLine, errorType } from '../foundation/errors';
+import { DbHelper } from './db_helper';
+import type { NoteCompanions } from './deletes/note_companions';
+import { StartupDeleteSweep, type DeleteSweepCounts } from './deletes/startup_delete_sweep';
+import { PersonalLexiconService } from './utils/personal_lexicon_service';
 
 export const LEGACY_A11Y_CLEANUP_DONE_KEY = 'legacy_a11y_cleanup_done_v1';
 export const RECORDING_MODE_KEY = 'recording_mode';
@@ -65,4 +69,13 @@ export async function runColdStartMaintenance(prefs: SharedPreferences | null): 
   await LegacyA11yCleanup.run(prefs);
   await LocalZipVaultService.cleanupStaleExportTempFiles();
   await NoteUnlockSession.lockNow({ strict: true });
+}
+
+/**
+ * Finishes what a kill left of deletes and edits: due purges, orphaned rows,
+ * files and records, unlearned edits. Never fails; runs after the first frame.
+ */
+export function runStartupDeleteSweep(companions: (db: DbHelper) => NoteCompanions): Promise<DeleteSweepCounts> {
+  const db = new DbHelper();
+  return new StartupDeleteSweep(db, companions(db), { learner: PersonalLexiconService.instance }).run();
 }

@@ -6,6 +6,7 @@ import { log } from '../app_logger';
 import { CorrectionPair } from '../models/correction_pair';
 import type { NoteLockState } from '../models/diary_lock_rules';
 import type { DbRow } from '../models/note_row';
+import { settleOldestPendingLearning } from './pending_learning_rows';
 import { ensurePrivacyPolicyStateTable, isRowLockedUnderPolicyUnion, parseJoinedPrivacyPolicyRow, readPrivacyPolicyStateInTxn } from './privacy_rows';
 import { intOr, textOf } from './values';
 
@@ -269,6 +270,7 @@ export async function commitCorrectionLearning(
       const reread = { id: joined['d_id'], is_locked: joined['d_is_locked'], category: joined['d_category'], tag: joined['d_tag'] };
       if (isRowLockedUnderPolicyUnion(reread, again, lock)) throw new AtomicCorrectionLearningAborted('locked');
       if (!stillValid()) throw new AtomicCorrectionLearningAborted('stale');
+      await settleOldestPendingLearning(txn, noteId);
     });
   } catch (e) {
     if (e instanceof AtomicCorrectionLearningAborted) return false;

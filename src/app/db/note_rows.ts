@@ -6,6 +6,7 @@ import type { Database, DatabaseExecutor, SqlValue } from '../../platform/sqlite
 import { classifyNote } from '../classification/note_classifier';
 import type { DbRow } from '../models/note_row';
 import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, insertUnlessAdoptable, transcriptionUpdate } from './note_queries';
+import { DIARY_COLUMNS } from './schema';
 import { sqlValue } from './sql_values';
 import { recordLocationSyncMeta, recordSyncTombstone } from './sync_rows';
 import { isUniqueOrPrimaryConflict } from './unique_conflict';
@@ -305,11 +306,13 @@ export function deleteNoteRow(db: Database, id: number): Promise<number> {
   });
 }
 
-/** A deleted note back under its old id when that is free, and its tombstone gone. */
-export async function restoreDeletedNoteRow(db: Database, row: DbRow): Promise<number> {
+/** The values a restore writes from a deleted row's copy: its columns, with defaults for what a copy may lack. */
+function restoredValues(row: DbRow, allColumns: boolean): Record<string, SqlValue> {
   const given = (c: string): SqlValue => sqlValue(row[c]);
   const orZero = (c: string): SqlValue => (present(row[c]) ? sqlValue(row[c]) : 0);
   const values: Record<string, SqlValue> = {};
+  // A copy the database took itself holds every column; a list row only the ones below.
+  if (allColumns) for (const [c] of DIARY_COLUMNS) if (c !== 'id' && c in row) values[c] = given(c);
   for (const c of [
     'content', 'created_at', 'audio_path', 'duration', 'exported_at', 'tag', 'sync_uuid', 'sort_order', 'image_path',
     'fallback_reason', 'transcribe_state', 'verbatim_text', 'verbatim_source', 'location_lat', 'location_lng',
@@ -321,20 +324,29 @@ export async function restoreDeletedNoteRow(db: Database, row: DbRow): Promise<n
   values['transcribe_engine'] = present(row['transcribe_engine']) ? given('transcribe_engine') : 'sensevoice-local';
   values['category'] = present(row['category']) ? given('category') : classifyNote(textOf(row['content'])).key;
   values['updated_at'] = Date.now();
-  return db.transaction(async (txn) => {
-    let inserted: number;
-    if (present(row['id'])) {
-      try {
-        inserted = await txn.insert('diary', { id: sqlValue(row['id']), ...values });
-      } catch (e) {
-        if (!isUniqueOrPrimaryConflict(e)) throw e;
-        inserted = await txn.insert('diary', values);
-      }
-    } else inserted = await txn.insert('diary', values);
-    const uuid = textOf(row['sync_uuid']);
-    if (uuid) await txn.delete('sync_deleted', { where: 'uuid = ?', whereArgs: [uuid] });
-    return inserted;
-  });
+  return values;
+}
+
+/** Inside [txn]: the row back under its old id when that is free (else a fresh one), and its tombstone gone. */
+export async function restoreNoteRowInTxn(txn: DatabaseExecutor, row: DbRow, o: { allColumns?: boolean } = {}): Promise<number> {
+  const values = restoredValues(row, o.allColumns ?? false);
+  let inserted: number;
+  if (present(row['id'])) {
+    try {
+      inserted = await txn.insert('diary', { id: sqlValue(row['id']), ...values });
+    } catch (e) {
+      if (!isUniqueOrPrimaryConflict(e)) throw e;
+      inserted = await txn.insert('diary', values);
+    }
+  } else inserted = await txn.insert('diary', values);
+  const uuid = textOf(row['sync_uuid']);
+  if (uuid) await txn.delete('sync_deleted', { where: 'uuid = ?', whereArgs: [uuid] });
+  return inserted;
+}
+
+/** A deleted note back under its old id when that is free, and its tombstone gone. */
+export async function restoreDeletedNoteRow(db: Database, row: DbRow): Promise<number> {
+  return db.transaction((txn) => restoreNoteRowInTxn(txn, row));
 }
 
 /** [ids] first, in that order, then the other active notes newest first. */

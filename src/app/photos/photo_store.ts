@@ -256,13 +256,16 @@ export class PhotoStore {
   }
 
   /**
-   * Deletes a note's photo files, except those a card still shows, then its
-   * photo rows. Only files inside the photos folder are ever deleted: a row
-   * from sync or a restore may name any path.
+   * Deletes a note's photo rows, then its photo files except those a card
+   * still shows. Rows go first: a kill in between leaves files no row names,
+   * which the start-up sweep removes, never a row naming a deleted file. Only
+   * files inside the photos folder are ever deleted: a row from sync or a
+   * restore may name any path.
    */
   async deleteFilesForUuid(db: DbHelper, noteUuid: string): Promise<number> {
     if (noteUuid === '') return 0;
     const rows = await db.getPhotosForUuid(noteUuid);
+    await db.deleteDiaryImagesForNote(noteUuid);
     const inUse = new Set<string>();
     try {
       for (const card of await db.getCardBoxEntries()) {
@@ -308,7 +311,6 @@ export class PhotoStore {
         // An empty folder left behind holds nothing private.
       }
     }
-    await db.deleteDiaryImagesForNote(noteUuid);
     return count;
   }
 

@@ -10,8 +10,8 @@ import { FeatureSettings } from '../../utils/feature_settings';
 import { WatchSyncCoordinator } from '../../watch/watch_sync_coordinator';
 import { SaveFeedback, SaveFailureReason, classifySaveError } from '../feedback/save_feedback';
 import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
-import { purgeNoteAttachments } from './organize_media';
-import { purgeNoteReminder } from './organize_reminders';
+import { PendingDeletes } from '../../deletes/pending_deletes';
+import { companionsOf } from './organize_companions';
 import { buildCardShareText, recordTagNames } from './organize_tags';
 import type { OrganizePageState } from './organize_page_state';
 
@@ -44,10 +44,11 @@ export function learnedMessage(wrong: string, corrected: string): string {
  * from. A note write that changes no row is a failure unless the entry took
  * the text (a page opened from a card whose note is gone edits the entry).
  */
-async function writeText(s: OrganizePageState, text: string, { favouriteOnly }: { favouriteOnly: boolean }): Promise<void> {
+async function writeText(s: OrganizePageState, text: string, { favouriteOnly, learnFrom }: { favouriteOnly: boolean; learnFrom?: string }): Promise<void> {
   const id = s._diaryId;
   const entry = s.cardBoxEntry;
-  const noteRows = id > 0 ? await s._db.updateDiary(id, text) : -1;
+  // The pair to learn from is kept with the text, so a kill before the learning commits only delays it.
+  const noteRows = id > 0 ? await s._db.updateDiary(id, text, { learnFrom }) : -1;
   const noteGone = noteRows === 0;
   let entryRows = 0;
   if (entry && (!favouriteOnly || entry.type !== CardBoxType.card || noteGone)) {
@@ -75,6 +76,11 @@ export function _cancelEdit(s: OrganizePageState): void {
   s.rebuild(() => (s._editing = false));
 }
 
+/** The saved pair's learning has run (or had nothing to do): the pair kept with the text goes. */
+function settleLearning(s: OrganizePageState, before: string, after: string): void {
+  if (s._diaryId > 0) void s._db.clearPendingLearning(s._diaryId, before, after).catch(() => undefined);
+}
+
 export async function _learnFromTextEdit(s: OrganizePageState, before: string, after: string): Promise<string | null> {
   try {
     const id = s._diaryId;
@@ -99,8 +105,9 @@ export async function _saveEdit(s: OrganizePageState): Promise<void> {
   const text = s._controller.text;
   s.rebuild(() => (s._saving = true));
   try {
-    await writeText(s, text, { favouriteOnly: true });
+    await writeText(s, text, { favouriteOnly: true, learnFrom: before });
     const message = before !== text ? await _learnFromTextEdit(s, before, text) : null;
+    settleLearning(s, before, text);
     if (!s.mounted) return;
     const console = s.console;
     s.rebuild(() => {
@@ -189,11 +196,14 @@ export async function _persistDirtyEditOnExit(s: OrganizePageState, leave: () =>
   s._exitSaveInFlight = true;
   try {
     if (!(await s._verifyLiveAccessAsync()) || !s._canAccessCurrentNote) return 'refused';
-    await writeText(s, text, { favouriteOnly: false });
+    await writeText(s, text, { favouriteOnly: false, learnFrom: before });
     const id = s._diaryId;
     if (id > 0 && !isLockedDiary(s._record) && before !== text) {
-      void s.deps.lexicon.learnFromEdit(before, text, id, { recordLookup: (n) => s._db.getDiaryById(n) }).catch(() => undefined);
-    }
+      void s.deps.lexicon
+        .learnFromEdit(before, text, id, { recordLookup: (n) => s._db.getDiaryById(n) })
+        .catch(() => undefined)
+        .then(() => settleLearning(s, before, text));
+    } else settleLearning(s, before, text);
     s._savedText = text;
     s._learnBaseText = text;
     s._exitSaveFailed = false;
@@ -273,16 +283,15 @@ export async function _confirmDelete(s: OrganizePageState): Promise<void> {
   });
   if (!yes) return;
   try {
-    const uuid = s._syncUuid;
-    await s._db.deleteDiary(id);
+    // No undo here: the record written with the delete is purged at once, or at the next start after a kill.
+    const deletes = new PendingDeletes(s._db, companionsOf(s.deps));
+    const { recordId } = await deletes.deleteNotes([id]);
     try {
       WatchSyncCoordinator.instance.schedulePushReminders();
     } catch {
       // The watch push never gets in a delete's way.
     }
-    // The note's files and keys go with it; a failure here leaves only leftovers.
-    await purgeNoteAttachments(s.deps, id, uuid).catch((e) => log(`⚠️ [OrganizePage] 附件清理失败：${errorType(e)}`));
-    await purgeNoteReminder(s.deps, id, uuid).catch((e) => log(`⚠️ [OrganizePage] 提醒清理失败：${errorType(e)}`));
+    if (recordId !== null) await deletes.purge(recordId).catch((e) => log(`⚠️ [OrganizePage] 删除收尾失败（下次启动重试）：${errorType(e)}`));
     if (!s.mounted) return;
     if (!s.embedded && s.view.canPop()) s.view.pop(true);
     else s._snack(appTr('已删除', 'Deleted'));

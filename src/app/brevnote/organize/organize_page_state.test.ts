@@ -19,7 +19,9 @@ import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
 import { defaultOrganizeDeps } from './organize_page_deps';
 import type { OrganizePageState } from './organize_page_state';
 import { openPage, rowOf, until, useOrganizeHarness } from './organize_test_support';
-import { NOTE_GONE_DETAIL, SAVE_FAILED_DETAIL } from './organize_editing';
+import { NOTE_GONE_DETAIL, SAVE_FAILED_DETAIL, _confirmDelete } from './organize_editing';
+import { NO_TRACES, seedNote, tracesOf } from '../../deletes/deletes_test_support';
+import { PlatformBinding } from '../../../platform/transport';
 import { ATTACHMENTS_FOLDER, attachmentFolderName } from './organize_media';
 
 const h = useOrganizeHarness();
@@ -135,6 +137,8 @@ describe('saving and leaving', () => {
     expect(VudarV2OledToastBus.notifier.value?.message).toBe('✓ 已自动记住：「快第」→「快递」');
     expect(shown.pops).toBe(1);
     expect(await real.applyPostProcessing('快第到了')).toBe('快递到了');
+    // The pair kept with the text for a kill went with the learning's commit.
+    expect(await db.getPendingLearning()).toEqual([]);
   });
 
   test('leaving while the database refuses keeps the page with a retry; the retry saves and leaves', async () => {
@@ -150,6 +154,14 @@ describe('saving and leaving', () => {
     shown.feedback.at(-1)!.action!.onPressed();
     await until(() => shown.pops === 1);
     expect(await contentOf(id)).toBe('改过的字');
+  });
+
+  test('deleting from the editor leaves nothing of the note: row, tag link, photo, attachment, reminder and its alarm', async () => {
+    const note = await seedNote(db, PlatformBinding.transport, t.root, 'editor-delete-uuid', 1);
+    const { page, shown } = await open(await rowOf(note.id));
+    await _confirmDelete(page);
+    expect([shown.confirms, shown.pops]).toEqual([['organize-delete-dialog'], 1]);
+    expect(tracesOf(t.root, note)).toEqual(NO_TRACES);
   });
 
   test('a save whose note was deleted meanwhile is a failure and keeps the text', async () => {

@@ -1,21 +1,16 @@
-// Delete with undo: the row goes at once; its tag links and photo files stay
-// for the undo window and go for good only when it closes without undo.
+// Delete with undo: the rows go at once, with a pending-delete record in the
+// same transaction; everything else of the notes stays for the undo window.
+// Undo restores from the record; when the window closes, the purge works from
+// it. A kill at any moment leaves each note wholly there or wholly gone: what
+// the window leaves open is finished at the next start.
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
-import { PhotoStore } from '../../photos/photo_store';
+import { PendingDeletes, UNDO_WINDOW_MS } from '../../deletes/pending_deletes';
 import { WatchSyncCoordinator } from '../../watch/watch_sync_coordinator';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import type { RecordListPageState, SnackHandle } from './record_list_state';
-import { purgeNoteAttachments } from '../organize/organize_media';
-import { defaultOrganizeDeps } from '../organize/organize_page_deps';
-import { purgeNoteReminder } from '../organize/organize_reminders';
-
-export const UNDO_WINDOW_MS = 5000;
-
-function uuidOf(row: DbRow): string {
-  return typeof row['sync_uuid'] === 'string' ? row['sync_uuid'] : '';
-}
+import { noteCompanions } from '../organize/organize_companions';
 
 function idOf(row: DbRow): number | null {
   const v = row['id'];
@@ -32,29 +27,28 @@ function pushWatch(): void {
   }
 }
 
-/** One delete's window: undo restores the copies, the timer finalises them. */
-function openUndoWindow(list: RecordListPageState, text: string, english: boolean, copies: readonly DbRow[]): void {
+function deletesOf(list: RecordListPageState): PendingDeletes {
+  return new PendingDeletes(list.db, noteCompanions(list.db));
+}
+
+/**
+ * One delete's window: undo restores the record's notes, the timer purges
+ * them. The timer runs whether or not a snack bar could be shown.
+ */
+function openUndoWindow(list: RecordListPageState, text: string, english: boolean, recordId: number | null): void {
+  const deletes = deletesOf(list);
   let undone = false;
   let handle: SnackHandle | null = null;
   const timer = setTimeout(() => {
     if (undone) return;
     handle?.close();
     void (async () => {
-      for (const copy of copies) {
-        const uuid = uuidOf(copy);
-        await list.db.purgeDiaryTagLinks(uuid);
-        await PhotoStore.instance.deleteFilesForUuid(list.db, uuid);
-        // The note's attachments, reminder, alarm and calendar event go with it.
-        const deps = defaultOrganizeDeps(list.db);
-        const id = Number(copy['id']);
-        if (Number.isInteger(id) && id > 0) {
-          await purgeNoteAttachments(deps, id, uuid || null).catch(() => undefined);
-          await purgeNoteReminder(deps, id, uuid || null).catch(() => undefined);
-        }
-      }
+      if (recordId === null) return;
+      await deletes.purge(recordId);
       await list.refresh();
     })().catch(() => undefined);
   }, UNDO_WINDOW_MS);
+  if (!list.mounted) return;
   list.view.hideCurrentSnack();
   handle = list.view.showSnack({
     text,
@@ -69,7 +63,8 @@ function openUndoWindow(list: RecordListPageState, text: string, english: boolea
         clearTimeout(timer);
         handle?.close();
         void (async () => {
-          for (const copy of copies) await list.db.restoreDeletedDiary(copy);
+          if (recordId === null) return;
+          await deletes.undo(recordId);
           await list.refresh();
         })().catch(() => undefined);
       },
@@ -77,31 +72,27 @@ function openUndoWindow(list: RecordListPageState, text: string, english: boolea
   });
 }
 
-export async function deleteWithUndo(list: RecordListPageState, row: DbRow): Promise<void> {
-  const english = AppLocaleStore.isEnglish();
-  const id = idOf(row);
-  const copy = { ...row };
-  if (id !== null) await list.db.deleteDiary(id);
+async function deleteRows(list: RecordListPageState, rows: readonly DbRow[], text: string, english: boolean): Promise<void> {
+  const ids = rows.map(idOf).filter((id): id is number => id !== null);
+  const { recordId } = ids.length > 0 ? await deletesOf(list).deleteNotes(ids) : { recordId: null };
   pushWatch();
   await list.refresh();
-  if (!list.mounted) return;
-  openUndoWindow(list, english ? 'Deleted' : '已删除', english, [copy]);
+  // A row that was gone already still gets its snack bar; its undo finds nothing to restore.
+  openUndoWindow(list, text, english, recordId);
 }
 
+export async function deleteWithUndo(list: RecordListPageState, row: DbRow): Promise<void> {
+  const english = AppLocaleStore.isEnglish();
+  await deleteRows(list, [row], english ? 'Deleted' : '已删除', english);
+}
+
+/** The rows go in one transaction, with one record and one undo for all. */
 export async function batchDeleteWithUndo(list: RecordListPageState, rows: readonly DbRow[]): Promise<void> {
   if (rows.length === 0) return;
   if (rows.length === 1) return deleteWithUndo(list, rows[0]!);
   const english = AppLocaleStore.isEnglish();
-  const copies = rows.map((r) => ({ ...r }));
   const n = rows.length;
-  for (const copy of copies) {
-    const id = idOf(copy);
-    if (id !== null) await list.db.deleteDiary(id);
-  }
-  pushWatch();
-  await list.refresh();
-  if (!list.mounted) return;
-  openUndoWindow(list, english ? `Deleted ${n} memos` : `已删除 ${n} 条灵札`, english, copies.filter((c) => idOf(c) !== null));
+  await deleteRows(list, rows, english ? `Deleted ${n} memos` : `已删除 ${n} 条灵札`, english);
 }
 
 /** Device authentication for any masked row among [rows]; true when they may be changed. */
