@@ -38,8 +38,9 @@ import { VudarDebossedIcon } from '../widgets/vudar_debossed_icon';
 import { VudarGlyphs } from '../widgets/vudar_glyphs';
 import { VudarRaisedRectKeycap } from '../widgets/vudar_raised_keycap';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
-const MONO = 'ui-monospace, SFMono-Regular, Menlo, monospace';
+const MONO = APP_MONO_STACK;
 
 export interface ConsoleStageProps {
   panel: RecordPanelState;

@@ -8,9 +8,10 @@ import { VudarCardWaveformBar } from '../../widgets/vudar_card_waveform_bar';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import type { ModeOrganizeContract } from '../mode_contracts';
 import { placeStamp, reminderWindow, tagDisplayName } from './vudar_v2_organize_model';
+import { APP_MONO_STACK } from '../../../theme/app_font_choice';
 
 const ORANGE = '#E56724';
-const MONO = 'ui-monospace, "DejaVu Sans Mono", monospace';
+const MONO = APP_MONO_STACK;
 const tr = (en: boolean, zh: string, english: string) => (en ? english : appZh(zh));
 
 function Icon({ d, size = 13, color }: { d: string; size?: number; color: string }) {

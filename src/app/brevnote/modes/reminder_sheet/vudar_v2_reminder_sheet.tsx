@@ -17,10 +17,11 @@ import {
   VudarReminderSheetModel,
   type ReminderSheetResult,
 } from './vudar_v2_reminder_sheet_state';
+import { APP_MONO_STACK } from '../../../theme/app_font_choice';
 
 export type { ReminderSheetResult } from './vudar_v2_reminder_sheet_state';
 
-const MONO = 'ui-monospace, "DejaVu Sans Mono", monospace';
+const MONO = APP_MONO_STACK;
 const ACCENT = '#E66B2B';
 const DRUM_HEIGHT = 164;
 const pad2 = (n: number) => String(n).padStart(2, '0');
