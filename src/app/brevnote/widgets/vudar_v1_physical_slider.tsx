@@ -195,9 +195,13 @@ export function VudarV1PhysicalSlider(p: VudarV1PhysicalSliderProps) {
   const canDecrease = enabled && selected >= 1;
   const onKeyDown = (e: KeyboardEvent) => {
     if (!accessible || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-    if (e.key === 'ArrowRight' && canIncrease) act(() => s.selectStop(selected + 1));
-    else if (e.key === 'ArrowLeft' && canDecrease) act(() => s.selectStop(selected - 1));
-    else return;
+    const up = e.key === 'ArrowRight' || e.key === 'ArrowUp';
+    const down = e.key === 'ArrowLeft' || e.key === 'ArrowDown';
+    if (up && canIncrease) act(() => s.selectStop(selected + 1));
+    else if (down && canDecrease) act(() => s.selectStop(selected - 1));
+    else if (e.key === 'Home' && canDecrease) act(() => s.selectStop(0));
+    else if (e.key === 'End' && canIncrease) act(() => s.selectStop(n - 1));
+    else if (!up && !down && e.key !== 'Home' && e.key !== 'End') return;
     e.preventDefault();
   };
 

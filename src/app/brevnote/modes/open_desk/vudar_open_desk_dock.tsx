@@ -466,6 +466,7 @@ function BottomLeftSliderPod(p: OpenDeskBottomRowProps & { width: number; radius
       <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', height: '100%' }}>
         <VudarV1PhysicalSlider
           testId="v1-category-slider"
+          semanticLabel={p.english ? 'Filter notes by category' : appZh('按分类筛选札记')}
           enabled
           labels={[p.english ? 'All' : appZh('全部'), ...V2TideCategory.values.map((v) => v.label)]}
           stopKeys={['v2-tab-all', 'v2-tab-memo', 'v2-tab-idea', 'v2-tab-mood']}
