@@ -311,7 +311,8 @@ function KeyRow({ panel, take, v, height, sideInset = 0 }: { panel: RecordPanelS
         shares.stop,
         <VudarRaisedRectKeycap
           buttonKey="skeuo-stop-off-air-btn"
-          semanticsLabel="停止录音 OFF-AIR 并保存小票"
+          // The visible caption leads the name, so speech input finds the key by what it shows.
+          semanticsLabel={`${v.tearingOff ? v.l.stopKeyPrinting : v.l.stopKeyCaption} · 停止录音 OFF-AIR 并保存小票`}
           faceColors={v.tearingOff ? STOP_FACE_DIM : STOP_FACE}
           sideColor={v.tearingOff ? 0xff542819 : 0xffa22214}
           frontColor={v.tearingOff ? 0xff38180d : 0xff74160c}

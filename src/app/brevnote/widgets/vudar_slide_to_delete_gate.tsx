@@ -73,7 +73,8 @@ export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
     frame.current = raf(tick);
   };
   function dispatch(e: GateEvent, current: GateInputs = live.current.inputs) {
-    if (e.type === 'grab') stopSpring();
+    // A grab, by finger or key, catches a thumb that is springing back where it is.
+    if (e.type === 'grab' || e.type === 'keyStep') stopSpring();
     const before = state.current;
     const step = gateReducer(before, e, current);
     state.current = step.state;

@@ -225,6 +225,8 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const t = e.target as HTMLElement | null;
+      // A focused control (a slider, the delete gate) already took the key.
+      if (e.defaultPrevented) return;
       if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable)) return;
       if (e.key === 'Escape' && state.handleBack(desk)) {
         e.preventDefault();

@@ -307,7 +307,8 @@ export function organizeDeckKeys(s: KeyStateInput): OrganizeKeySpec[] {
 export function embeddedBarKeys(s: KeyStateInput, clock: string): OrganizeKeySpec[] {
   const en = s.isEnglish;
   const playLabel = s.isPlaying ? tr(en, '暂停', 'Pause') : s.hasAudio ? (en ? `Play ${clock}` : `${appZh('播放')} ${clock}`) : tr(en, '无录音', 'No Audio');
-  return [playKey(s, playLabel, tr(en, '播放原声', 'Play audio')), saveKey(s, tr(en, '保存修改', 'Save changes')), shareKey(s)];
+  // The caption leads the name, so speech input finds the key by what it shows.
+  return [playKey(s, playLabel, `${playLabel} · ${tr(en, '播放原声', 'Play audio')}`), saveKey(s, tr(en, '保存修改', 'Save changes')), shareKey(s)];
 }
 
 export interface DeckMetricsInput {
