@@ -18,6 +18,8 @@ import { InteractionModeStore } from './modes/interaction/interaction_mode_store
 import { SpatialSkeuoHomeView } from './modes/console_home/spatial_skeuo_home_view';
 import { RecordListPageState, type RecordListView } from './record_list/record_list_state';
 import { SaveFeedback } from './feedback/save_feedback';
+import { OrganizePage } from './organize_page';
+import type { DbRow } from '../models/note_row';
 
 export interface RecordListPageProps {
   onRecord(): void;
@@ -123,9 +125,27 @@ export function RecordListPage({ onRecord, onRecordWithCategory, onOpenSettings,
   useEffect(() => list.setBrightness(dark), [list, dark]);
   const mode = InteractionModeStore.notifier.value;
   // The contract is immutable: a new one on every notification of the list.
+  // The two-bay console's and the desk's editor of one note: the organize page itself, embedded.
+  const buildOrganizePane = useMemo(
+    () => (row: DbRow) => {
+      const id = Number(row['id']);
+      return (
+        <OrganizePage
+          key={`v1-dual-bay-organize-${Number.isSafeInteger(id) ? id : 0}`}
+          record={row}
+          db={list.db}
+          embedded
+          initialEditing
+          onNoteChanged={() => void list.silentRefresh()}
+          showTagPicker={(db, noteId) => showTagPickerSheet(themeData, db, noteId, { onManage: () => void openTagManagerPage(themeData, db) })}
+        />
+      );
+    },
+    [list, themeData],
+  );
   const contract = useMemo(
-    () => buildModeHomeContract(list, { onRecord, onRecordWithCategory, onOpenSettingsPage, onCardBoxChanged }),
-    [list, version, mode, onRecord, onRecordWithCategory, onOpenSettingsPage, onCardBoxChanged],
+    () => buildModeHomeContract(list, { onRecord, onRecordWithCategory, onOpenSettingsPage, onCardBoxChanged, buildOrganizePane }),
+    [list, version, mode, onRecord, onRecordWithCategory, onOpenSettingsPage, onCardBoxChanged, buildOrganizePane],
   );
   if (!theme.isSignature) return <RecordListLegacyView list={list} theme={theme} onRecord={onRecord} onOpenSettings={onOpenSettings} />;
   if (mode === AstrelleInteractionMode.classic) {
