@@ -145,7 +145,7 @@ function CollectedStage({ panel, take, colors }: { panel: RecordPanelState; take
       </div>
       {noted && (
         <div data-testid="record_panel_timer" style={{ marginTop: 4, fontSize: 13, fontFamily: APP_MONO_STACK, fontVariantNumeric: 'tabular-nums', color: muted(colors) }}>
-          {formatRecordTimer(take.elapsedMs)}
+          {formatRecordTimer(take.timerMs)}
         </div>
       )}
       {live && (

@@ -189,7 +189,7 @@ function StatusStrip({ panel, take, v, height, sideInset = 0 }: { panel: RecordP
       </div>
       <span style={{ width: 9, flex: 'none' }} />
       <span data-testid="record_panel_timer" style={{ fontFamily: MONO, fontSize: 15.5, fontWeight: 900, color: '#1F2227', textShadow: '0 1px 0 rgba(255,255,255,0.6)', flex: 'none', fontVariantNumeric: 'tabular-nums' }}>
-        {formatRecordTimer(take.elapsedMs)}
+        {formatRecordTimer(take.timerMs)}
       </span>
       <span style={{ width: 8, flex: 'none' }} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>{right}</div>
