@@ -128,6 +128,36 @@ describe('every screen in the bundled faces, with no serious accessibility fault
   });
 });
 
+describe('a fresh data root', () => {
+  browserTest('the console guide at each of its steps, then the empty home', async () => {
+    const fresh = await startTestHost({ pagesDir: PAGES_DIR });
+    const driven = page;
+    page = await browser!.context.newPage();
+    try {
+      // A user's browser, not a driven one: the guide opens by itself only then.
+      await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false }));
+      const faults: string[] = [];
+      await page.setViewportSize({ width: 420, height: 900 });
+      await page.goto(fresh.host.url('main'));
+      await page.getByTestId('skeuo_onboarding_dialog').waitFor({ timeout: 15_000 });
+      for (let step = 0; step < 4; step++) {
+        await page.getByTestId(`skeuo_onboarding_dot_${step}`).click();
+        await expect.poll(() => page.getByTestId('skeuo_onboarding_step_index').textContent()).toBe(`0${step + 1}/04`);
+        faults.push(...(await faultsOf(`guide_${step + 1}_420`)));
+      }
+      await page.getByTestId('skeuo_onboarding_finish').click();
+      await page.getByTestId('skeuo_onboarding_dialog').waitFor({ state: 'detached' });
+      await page.getByTestId('v2-home-empty').waitFor();
+      faults.push(...(await faultsOf('home_empty_420')));
+      expect(faults).toEqual([]);
+    } finally {
+      await page.close();
+      page = driven;
+      await fresh.close();
+    }
+  });
+});
+
 describe('the keyboard', () => {
   const focusedTestId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? null);
   /** Presses Tab until the control with [testId] has the focus; fails after [limit] presses. */

@@ -19,6 +19,7 @@ import { SpatialSkeuoHomeView } from './modes/console_home/spatial_skeuo_home_vi
 import { RecordListPageState, type RecordListView } from './record_list/record_list_state';
 import { SaveFeedback } from './feedback/save_feedback';
 import { OrganizePage } from './organize_page';
+import { VudarGlyphs } from './widgets/vudar_glyphs';
 import type { DbRow } from '../models/note_row';
 
 export interface RecordListPageProps {
@@ -37,10 +38,10 @@ function RowMenu({ close }: { close: (choice: 'tag' | 'delete' | null) => void }
   return (
     <div data-testid="record-row-menu" style={{ display: 'flex', flexDirection: 'column', padding: 12, gap: 4 }}>
       <button type="button" data-testid="record-row-menu-tag" onClick={() => close('tag')} style={{ font: 'inherit', padding: 12, textAlign: 'left' }}>
-        🏷 打标签
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>{VudarGlyphs.tag(16, 0xff6b655b)}打标签</span>
       </button>
       <button type="button" data-testid="record-row-menu-delete" onClick={() => close('delete')} style={{ font: 'inherit', padding: 12, textAlign: 'left' }}>
-        🗑 删除这条记录
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>{VudarGlyphs.trash(16, 0xff6b655b)}删除这条记录</span>
       </button>
     </div>
   );

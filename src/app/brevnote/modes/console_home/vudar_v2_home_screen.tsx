@@ -389,7 +389,8 @@ function Chamber(p: ChamberProps) {
           onClick={() => void contract.relockNotes?.()}
           style={{ position: 'absolute', top: 8, right: 10, zIndex: 5, display: 'flex', alignItems: 'center', gap: 5, padding: '4px 10px', borderRadius: 999, border: '1px solid #e56724', background: 'rgba(20,23,28,0.88)', color: '#f2a93b', font: 'inherit', fontSize: 11.5, fontWeight: 700 }}
         >
-          🔓 {isEnglish ? 'Unlocked · Tap to lock' : appZh('临时已解锁 · 点击重锁')}
+          {VudarGlyphs.unlock(13, 0xfff2a93b)}
+          {isEnglish ? 'Unlocked · Tap to lock' : appZh('临时已解锁 · 点击重锁')}
         </button>
       )}
       <VudarGlassDustCover
