@@ -18,7 +18,7 @@ export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
     const r = await window.axe.run(document, { resultTypes: ['violations'] });
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ') + ' :: ' + (n.html || '').slice(0, 120)) }));
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ') + ' :: ' + (n.html || '').slice(0, 120) + ' :: ' + ((n.any[0] || n.all[0] || {}).message || '')) }));
   })()`)) as AxeFinding[];
   return found;
 }

@@ -113,10 +113,20 @@ describe('every screen in the bundled faces, with no serious accessibility fault
     expect(faults).toEqual([]);
   });
 
-  browserTest('the open desk at 1280 px, its settings, and the two-bay console between', async () => {
+  browserTest('the open desk at 1280 px with its search and proofread panel, its settings, and the two-bay console between', async () => {
     const faults: string[] = [];
     await openHome(1280, 800);
     faults.push(...(await faultsOf('desk_1280')));
+    await page.getByTestId('v2-home-search-btn').click();
+    await page.getByTestId('v2-search-input').waitFor();
+    faults.push(...(await faultsOf('desk_search_1280')));
+    await page.getByTestId('v2-search-close-btn').click();
+    await page.getByTestId(`open-desk-card-${ids[1]}`).click();
+    await page.getByTestId('dpure-proofread-btn').click();
+    await page.getByTestId('open-desk-proofread-overlay').waitFor();
+    faults.push(...(await faultsOf('desk_proofread_1280')));
+    await page.getByTestId('open-desk-proofread-backdrop').click({ position: { x: 5, y: 5 } });
+    await page.getByTestId('open-desk-proofread-overlay').waitFor({ state: 'detached' });
     await page.getByTestId('skeuo-global-settings-btn').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('brevnote-settings-page').waitFor();

@@ -3,10 +3,14 @@
 // enabled states of its keys and footer chips. No view code; the time and the
 // language come in as arguments.
 import { V2ReminderIndex } from '../reminder_sheet/v2_reminder_index';
+import { cssArgb, readableOn } from '../../../theme/argb';
 import { appZh } from '../../../l10n/app_locale_store';
 import { V2TideCategory } from '../../widgets/v2_tide_category';
 import { VudarConsoleKeyTone } from '../../widgets/vudar_console_key_tone';
 import type { ReminderSheetResult } from '../reminder_sheet/vudar_v2_reminder_sheet_state';
+
+/** The editor's muted grey as text on the light paper, darkened just enough to be read. */
+export const MUTED_ON_PAPER = cssArgb(readableOn(0xff8a8d94, 0xfff7f3eb));
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
