@@ -2,7 +2,8 @@
 // CJK system font: each visible character must be drawn by a face (the
 // bundled Kai face or a system one), axe-core must find no serious or critical
 // violation, and the keyboard reaches and works the controls (a visible focus
-// ring, the category slider, the slide-to-delete gate). Screenshots go to
+// ring, the category slider, the slide-to-delete gate), and nothing the pages
+// load fails (the favicon). Screenshots go to
 // BREVNOTE_SHOTS for review.
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,8 @@ let browser: LaunchedBrowser | null = null;
 let page: Page;
 let db: DbHelper;
 const ids: number[] = [];
+/** Every request of the pages that failed (the favicon among them). */
+const failedRequests: string[] = [];
 const shots = process.env['BREVNOTE_SHOTS'] ?? path.join(process.env['TMPDIR'] ?? '/tmp', 'brevnote-screens-shots');
 
 beforeAll(async () => {
@@ -37,8 +40,19 @@ beforeAll(async () => {
   ids.push(await db.insertDiary('买牛奶，记得带伞 hello world'));
   ids.push(await db.insertDiary('明天九点开会讨论项目进度，周五前交季度报告'));
   browser = await launchChromium({ fakeAudioFile: mic });
-  page = await browser.context.newPage();
+  page = watched(await browser.context.newPage());
 });
+
+/** Records the page's failed loads; the favicon's shows only as a console error, not as a response. */
+function watched(p: Page): Page {
+  p.on('response', (r) => {
+    if (r.status() >= 400) failedRequests.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
+  p.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith('Failed to load resource')) failedRequests.push(`${m.text()} ${m.location().url}`);
+  });
+  return p;
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -111,6 +125,7 @@ describe('every screen in the bundled faces, with no serious accessibility fault
     await page.getByTestId('brevnote-settings-page').waitFor();
     faults.push(...(await faultsOf('settings_420')));
     expect(faults).toEqual([]);
+    expect(failedRequests).toEqual([]);
   });
 
   browserTest('the open desk at 1280 px with its search and proofread panel, its settings, and the two-bay console between', async () => {
@@ -142,7 +157,7 @@ describe('a fresh data root', () => {
   browserTest('the console guide at each of its steps, then the empty home', async () => {
     const fresh = await startTestHost({ pagesDir: PAGES_DIR });
     const driven = page;
-    page = await browser!.context.newPage();
+    page = watched(await browser!.context.newPage());
     try {
       // A user's browser, not a driven one: the guide opens by itself only then.
       await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false }));
