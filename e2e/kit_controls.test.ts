@@ -60,17 +60,34 @@ async function drag(page: Page, x0: number, y0: number, dx: number, dy: number, 
   await page.mouse.up();
 }
 
+/**
+ * A drag whose events carry their own times, [stepMs] apart: the page reads
+ * the gesture's speed and length from them, so a loaded machine that delivers
+ * the moves late still makes the same quick flick.
+ */
+async function timedDrag(page: Page, x0: number, y0: number, dx: number, steps: number, stepMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const at = (i: number) => start + (i * stepMs) / 1000;
+  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, i: number) =>
+    cdp.send('Input.dispatchMouseEvent', { type, x, y: y0, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: type === 'mouseMoved' ? 0 : 1, timestamp: at(i) });
+  await send('mousePressed', x0, 0);
+  for (let i = 1; i <= steps; i++) await send('mouseMoved', x0 + (dx * i) / steps, i);
+  await send('mouseReleased', x0 + dx, steps);
+  await cdp.detach();
+}
+
 describe('detent slider', () => {
   browserTest('a fast drag across three stops changes at most once and commits one stop from the origin', async () => {
     const page = await open();
     const slider = page.getByTestId('v1-category-slider');
     const box = (await page.getByTestId('v1-category-slider-knob').boundingBox())!;
-    // From stop 1 far beyond stop 3, in a handful of quick moves.
-    await drag(page, box.x + box.width / 2, box.y + box.height / 2, 320, 0, 4);
+    // From stop 1 far beyond stop 3, in a handful of moves 8 ms apart.
+    await timedDrag(page, box.x + box.width / 2, box.y + box.height / 2, 320, 4, 8);
     await expect.poll(() => slider.getAttribute('data-dragging')).toBe('false');
+    await expect.poll(() => slider.getAttribute('data-selected')).toBe('2');
+    await expect.poll(() => plugin.cues.filter((c) => c.sound === 'detent_clunk').length).toBe(1);
     expect(await logged(page, 'sliderChanges')).toEqual(['2']);
-    expect(await slider.getAttribute('data-selected')).toBe('2');
-    expect(plugin.cues.filter((c) => c.sound === 'detent_clunk')).toHaveLength(1);
     await page.close();
   });
 

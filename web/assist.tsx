@@ -1,4 +1,4 @@
-import './fonts.css';
+import './app.css';
 import { assistOverlayMain } from '../src/app/assist_main';
 import { installBrowserAdapters } from '../src/platform/browser/install';
 import { installBrowserGeolocation } from '../src/platform/browser/geolocation';

@@ -111,6 +111,10 @@ function AppRootView({ platform }: { platform?: Partial<MediaQueryData> } = {}) 
     const lang = app.locale ?? navigatorLanguage() ?? 'zh-CN';
     doc.documentElement.lang = lang;
   }, [app.title, app.locale]);
+  useEffect(() => {
+    // Sheets mount on the body, outside this root: the body's font follows the theme's.
+    pageDocument()?.documentElement.style.setProperty('--brevnote-font', app.theme.fontFamily);
+  }, [app.theme.fontFamily]);
   return (
     <ThemeDataContext.Provider value={app.theme}>
       <MediaQueryContext.Provider value={media}>

@@ -49,7 +49,7 @@ export function EnginePlaceholder({ engine, showFolders }: { engine: string; sho
   }, [showFolders]);
   if (lexiconOpen) return <VudarLexiconRoute onBack={() => setLexiconOpen(false)} />;
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
+    <main style={{ padding: 24 }}>
       <h1 data-testid="engine-name">{engine}</h1>
       {engine === 'main' && (
         <button data-testid="open-lexicon-page" onClick={() => setLexiconOpen(true)}>

@@ -76,6 +76,17 @@ describe('a take from start to transcribed note', () => {
     expect(rig.t.host.plugin(MicServicePlugin).calls.filter((c) => c.method.startsWith('prebuffer'))).toEqual([]);
   });
 
+  test('once saved, the timer shows the note’s stored length, the one its card shows', async () => {
+    source('two and a half seconds.wav', tone(TONE_HZ.low, 16_000, 2.4));
+    const r = recorder();
+    const done = settled(r);
+    await r.start();
+    await done;
+    const row = (await rig.db.getDiaryById(r.savedDiaryId!))!;
+    expect(row['duration']).toBe(3);
+    expect(r.timerMs).toBe(3000);
+  });
+
   test('the live preview shows the recognizer text while the take records', async () => {
     source('live tone.wav', tone(TONE_HZ.low, 16_000, 3));
     const r = recorder();

@@ -255,7 +255,7 @@ export function OrganizePage(props: OrganizePageProps) {
   const embeddedConsole = props.embedded && mode === AstrelleInteractionMode.spatialSkeuo;
   return (
     <ScaffoldMessenger state={messenger}>
-      <div data-testid="organize-page" role={embeddedConsole ? undefined : 'dialog'} style={embeddedConsole ? { height: '100%' } : { position: 'fixed', inset: 0, zIndex: 20, background: '#14161b', color: '#f2efe9', overflow: 'auto' }}>
+      <div data-testid="organize-page" role={embeddedConsole ? undefined : 'dialog'} aria-label={embeddedConsole ? undefined : appTr('整理札记', 'Organize note')} style={embeddedConsole ? { height: '100%' } : { position: 'fixed', inset: 0, zIndex: 20, background: '#14161b', color: '#f2efe9', overflow: 'auto' }}>
         {body}
       </div>
       {modal && <ModalView key={modal.id} m={modal} close={() => setModal(null)} nearby={state.deps.nearby} />}

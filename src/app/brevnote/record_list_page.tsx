@@ -18,6 +18,9 @@ import { InteractionModeStore } from './modes/interaction/interaction_mode_store
 import { SpatialSkeuoHomeView } from './modes/console_home/spatial_skeuo_home_view';
 import { RecordListPageState, type RecordListView } from './record_list/record_list_state';
 import { SaveFeedback } from './feedback/save_feedback';
+import { OrganizePage } from './organize_page';
+import { VudarGlyphs } from './widgets/vudar_glyphs';
+import type { DbRow } from '../models/note_row';
 
 export interface RecordListPageProps {
   onRecord(): void;
@@ -35,10 +38,10 @@ function RowMenu({ close }: { close: (choice: 'tag' | 'delete' | null) => void }
   return (
     <div data-testid="record-row-menu" style={{ display: 'flex', flexDirection: 'column', padding: 12, gap: 4 }}>
       <button type="button" data-testid="record-row-menu-tag" onClick={() => close('tag')} style={{ font: 'inherit', padding: 12, textAlign: 'left' }}>
-        🏷 打标签
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>{VudarGlyphs.tag(16, 0xff6b655b)}打标签</span>
       </button>
       <button type="button" data-testid="record-row-menu-delete" onClick={() => close('delete')} style={{ font: 'inherit', padding: 12, textAlign: 'left' }}>
-        🗑 删除这条记录
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>{VudarGlyphs.trash(16, 0xff6b655b)}删除这条记录</span>
       </button>
     </div>
   );
@@ -123,9 +126,27 @@ export function RecordListPage({ onRecord, onRecordWithCategory, onOpenSettings,
   useEffect(() => list.setBrightness(dark), [list, dark]);
   const mode = InteractionModeStore.notifier.value;
   // The contract is immutable: a new one on every notification of the list.
+  // The two-bay console's and the desk's editor of one note: the organize page itself, embedded.
+  const buildOrganizePane = useMemo(
+    () => (row: DbRow) => {
+      const id = Number(row['id']);
+      return (
+        <OrganizePage
+          key={`v1-dual-bay-organize-${Number.isSafeInteger(id) ? id : 0}`}
+          record={row}
+          db={list.db}
+          embedded
+          initialEditing
+          onNoteChanged={() => void list.silentRefresh()}
+          showTagPicker={(db, noteId) => showTagPickerSheet(themeData, db, noteId, { onManage: () => void openTagManagerPage(themeData, db) })}
+        />
+      );
+    },
+    [list, themeData],
+  );
   const contract = useMemo(
-    () => buildModeHomeContract(list, { onRecord, onRecordWithCategory, onOpenSettingsPage, onCardBoxChanged }),
-    [list, version, mode, onRecord, onRecordWithCategory, onOpenSettingsPage, onCardBoxChanged],
+    () => buildModeHomeContract(list, { onRecord, onRecordWithCategory, onOpenSettingsPage, onCardBoxChanged, buildOrganizePane }),
+    [list, version, mode, onRecord, onRecordWithCategory, onOpenSettingsPage, onCardBoxChanged, buildOrganizePane],
   );
   if (!theme.isSignature) return <RecordListLegacyView list={list} theme={theme} onRecord={onRecord} onOpenSettings={onOpenSettings} />;
   if (mode === AstrelleInteractionMode.classic) {

@@ -13,6 +13,7 @@ import { AssistantStatus, AssistantStatusService } from './shell/assistant_statu
 import { showSkeuoOnboardingGuide } from './modes/skeuo_onboarding_guide';
 import { VudarHardwareChassis, VudarHardwareDivider, VudarHardwareModule, VudarSettingsPalette, VudarSettingsTopBar } from './widgets/vudar_settings_kit';
 import { VudarTactileEngine } from './widgets/vudar_tactile_engine';
+import { APP_MONO_STACK } from '../theme/app_font_choice';
 
 const MAX_WIDTH = 680;
 /** The home's floating REC key stands at 10001 and the recording sheet at 10002. */
@@ -195,7 +196,7 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
                   onTap={() => void showSkeuoOnboardingGuide(themeData, { onOpenQuickRecordGuide: showQuickRecordSheet })}
                 />
                 <VudarHardwareDivider palette={palette} />
-                <div data-testid="settings_version" style={{ padding: '10px 14px', fontSize: 11.6, color: cssArgb(palette.textMuted), fontFamily: 'monospace' }}>
+                <div data-testid="settings_version" style={{ padding: '10px 14px', fontSize: 11.6, color: cssArgb(palette.textMuted), fontFamily: APP_MONO_STACK }}>
                   {status?.versionLabel || '—'}
                 </div>
               </VudarHardwareModule>

@@ -6,6 +6,7 @@ import { ThemeMuseumCatalog } from '../brevnote/modes/theme_museum_catalog';
 import { VudarTactileEngine } from '../brevnote/widgets/vudar_tactile_engine';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import { cssColor } from '../system_ui';
+import { APP_MONO_STACK } from '../theme/app_font_choice';
 
 export const MODE_ACCENT = 0xffdf5a16;
 
@@ -63,7 +64,7 @@ function ModeTile({ mode, selected, p }: { mode: AstrelleInteractionMode; select
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <span
             style={{
-              fontFamily: 'ui-monospace, monospace',
+              fontFamily: APP_MONO_STACK,
               fontWeight: 700,
               fontSize: 10,
               padding: '1px 5px',

@@ -6,7 +6,7 @@ import type { DbHelper } from '../db_helper';
 import { AppLocaleStore } from '../l10n/app_locale_store';
 import { BrevnoteChipStyle } from '../theme/brevnote_theme_styles';
 import { useBrevnoteTheme, useThemeData } from '../theme/brevnote_theme_context';
-import { withAlpha } from '../theme/argb';
+import { readableOn, withAlpha } from '../theme/argb';
 import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
 import { css } from '../widgets/css';
 import { useScaffoldMessenger } from '../widgets/scaffold_messenger';
@@ -56,6 +56,16 @@ function TagFilterChip({ tag, on, onToggle }: { tag: TagRecord; on: boolean; onT
   );
 }
 
+/** The label outline beside the inline field: drawn, since no emoji face ships with the app. */
+function TagGlyph({ color }: { color: number }) {
+  return (
+    <svg width={18} height={18} viewBox="0 0 24 24" fill="none" stroke={css(color)} strokeWidth={1.8} strokeLinejoin="round" aria-hidden="true" style={{ flex: 'none' }}>
+      <path d="M3 12V4h8l10 10-8 8z" />
+      <circle cx="7.5" cy="8.5" r="1.5" />
+    </svg>
+  );
+}
+
 function TagPickerSheet({ context, db, noteId, onManage, onChanged, onDone }: {
   context: TagViewContext;
   db: DbHelper;
@@ -87,16 +97,19 @@ function TagPickerSheet({ context, db, noteId, onManage, onChanged, onDone }: {
     const draft = await showTagCreateDialog(context);
     if (draft && state.mounted) await state._createOrSelectTag(draft.name, { color: draft.color });
   };
+  // The theme's accent and muted tones are made for fills; as text on the sheet they are darkened to stay legible.
+  const accentText = readableOn(t.accent, t.sheetSurface);
+  const mutedText = readableOn(t.textMuted, t.sheetSurface);
   return (
     <div data-testid="tag-picker-sheet" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={{ fontSize: 18, fontWeight: 600, fontFamily: t.displayFontFamily ?? undefined }}>{pick('给这条记录打标签', 'Tag This Note')}</span>
-        <button type="button" data-testid="tag-picker-manage" disabled={!onManage} onClick={() => onManage?.()} style={{ ...textButton(onManage ? t.accent : t.textMuted), cursor: onManage ? 'pointer' : 'default' }}>
+        <button type="button" data-testid="tag-picker-manage" disabled={!onManage} onClick={() => onManage?.()} style={{ ...textButton(onManage ? accentText : t.textMuted), cursor: onManage ? 'pointer' : 'default' }}>
           {pick('管理', 'Manage')}
         </button>
       </div>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-        <span aria-hidden style={{ color: css(t.textMuted) }}>🏷</span>
+        <TagGlyph color={mutedText} />
         <input
           data-testid="tag-picker-inline-input"
           value={field}
@@ -107,7 +120,7 @@ function TagPickerSheet({ context, db, noteId, onManage, onChanged, onDone }: {
           }}
           style={{ flex: 1, font: 'inherit', padding: '8px 10px', borderRadius: 8, border: `1px solid ${css(t.border)}`, background: 'transparent', color: 'inherit' }}
         />
-        <button type="button" data-testid="tag-picker-inline-add" onClick={submit} style={textButton(t.accent)}>
+        <button type="button" data-testid="tag-picker-inline-add" onClick={submit} style={textButton(accentText)}>
           {pick('添加', 'Add')}
         </button>
       </div>
@@ -115,7 +128,7 @@ function TagPickerSheet({ context, db, noteId, onManage, onChanged, onDone }: {
         {data.loading ? (
           <div data-testid="tag-picker-loading" role="progressbar" style={{ textAlign: 'center', padding: 16, color: css(t.accent) }}>◌</div>
         ) : data.tags.length === 0 ? (
-          <div data-testid="tag-picker-empty" style={{ textAlign: 'center', padding: 16, color: css(t.textMuted) }}>{pick('还没有标签，先新建一个', 'No tags yet—create one below')}</div>
+          <div data-testid="tag-picker-empty" style={{ textAlign: 'center', padding: 16, color: css(mutedText) }}>{pick('还没有标签，先新建一个', 'No tags yet—create one below')}</div>
         ) : (
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
             {data.tags.map((tag) => {
@@ -126,10 +139,10 @@ function TagPickerSheet({ context, db, noteId, onManage, onChanged, onDone }: {
         )}
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <button type="button" data-testid="tag-picker-new" onClick={() => void create()} style={textButton(t.accent)}>
+        <button type="button" data-testid="tag-picker-new" onClick={() => void create()} style={textButton(accentText)}>
           ＋ {pick('新建标签', 'New Tag')}
         </button>
-        <button type="button" data-testid="tag-picker-done" onClick={() => onDone(state._result())} style={filledButton(t.accent, t.onAccent, t.radiusButton)}>
+        <button type="button" data-testid="tag-picker-done" onClick={() => onDone(state._result())} style={filledButton(readableOn(t.accent, t.onAccent), t.onAccent, t.radiusButton)}>
           {pick('完成', 'Done')}
         </button>
       </div>

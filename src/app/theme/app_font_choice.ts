@@ -31,3 +31,15 @@ export function appFontChoiceFromId(id: string | null | undefined): AppFontChoic
 export function appFontChoiceText(choice: AppFontChoice): string {
   return `AppFontChoice.${choice}`;
 }
+
+/**
+ * The one monospace stack: Latin monospace faces for figures and codes, then
+ * the bundled Kai face (itself monospaced), so CJK never falls through to a
+ * system font that a machine may not have.
+ */
+export const APP_MONO_STACK = `ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, "${WENKAI_FAMILY}", monospace`;
+
+/** The page's font stack for a body family (null: the platform's own), the bundled Kai face behind it. */
+export function appFontStack(family: string | null): string {
+  return family ? `"${family}", "${WENKAI_FAMILY}", serif` : `system-ui, "${WENKAI_FAMILY}", sans-serif`;
+}

@@ -1,7 +1,7 @@
 // The five older seed-colour themes. The floating overlay engine still builds
 // its toolkit theme from them; the main app keeps the stored id pointed at the
 // signature theme, which is not among them, so both end with the default teal.
-import { AppFontChoice, appFontChoiceInfo } from './app_font_choice';
+import { AppFontChoice, appFontChoiceInfo, appFontStack } from './app_font_choice';
 import { AppMetrics } from './app_metrics';
 import { AppThemeExtension, type AppThemeExtensionFields } from './app_theme_extension';
 import { seededColorScheme, TEXT_STYLE_NAMES, type Brightness, type TextTheme, type ThemeData } from './theme_data';
@@ -22,7 +22,7 @@ export class AppThemeDefinition {
     const textTheme = Object.fromEntries(TEXT_STYLE_NAMES.map((n) => [n, { fontFamily: family }])) as TextTheme;
     return {
       brightness: 'light',
-      fontFamily: family ? `"${family}", serif` : 'system-ui, sans-serif',
+      fontFamily: appFontStack(family),
       scaffoldBackgroundColor: scheme.surface,
       colorScheme: scheme,
       textTheme,

@@ -78,3 +78,21 @@ export function wcagContrastRatio(a: number, b: number): number {
 export const WHITE = 0xffffffff;
 export const BLACK = 0xff000000;
 export const TRANSPARENT = 0x00000000;
+
+/** Body text's WCAG AA contrast. */
+export const TEXT_CONTRAST_AA = 4.5;
+
+/**
+ * [fg] moved toward black (on a light [bg]) or white (on a dark one) just far
+ * enough to reach [ratio] against [bg]; unchanged when it already does.
+ * Theme accents chosen for fills are often too light to be read as text.
+ */
+export function readableOn(fg: number, bg: number, ratio: number = TEXT_CONTRAST_AA): number {
+  if (wcagContrastRatio(fg, bg) >= ratio) return fg;
+  const toward = relativeLuminance(bg) > 0.18 ? BLACK : WHITE;
+  for (let i = 1; i <= 20; i++) {
+    const c = lerpColor(fg, toward, i / 20);
+    if (wcagContrastRatio(c, bg) >= ratio) return c;
+  }
+  return toward;
+}

@@ -1,7 +1,7 @@
 // The design-token theme every screen reads: one immutable record of colours,
 // fonts, radii, spacing, shadow and glass settings and six style switches.
 import { floorMod } from '../../foundation/text';
-import { AppFontChoice, appFontChoiceInfo } from './app_font_choice';
+import { AppFontChoice, appFontChoiceInfo, appFontStack } from './app_font_choice';
 import { AppMetrics } from './app_metrics';
 import { BLACK, lerpColor, TRANSPARENT, wcagContrastRatio, WHITE, withAlpha } from './argb';
 import {
@@ -321,7 +321,7 @@ function themeDataOf(t: BrevnoteTheme, font: AppFontChoice): ThemeData {
   };
   return {
     brightness: t.brightness,
-    fontFamily: body ? `"${body}", ${CJK_FALLBACK.map((f) => `"${f}"`).join(', ')}, serif` : 'system-ui, sans-serif',
+    fontFamily: appFontStack(body),
     scaffoldBackgroundColor: t.background,
     canvasColor: t.background,
     cardColor: t.surface,

@@ -8,7 +8,7 @@ import { Permissions } from '../../../platform/permissions';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { pageDocument } from '../../../platform/browser/browser_environment';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
-import { cssArgb, withAlpha } from '../../theme/argb';
+import { cssArgb, readableOn, withAlpha } from '../../theme/argb';
 import { WENKAI_FAMILY } from '../../theme/app_font_choice';
 import type { ThemeData } from '../../theme/theme_data';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
@@ -28,6 +28,9 @@ import {
   type GuideCallout,
   type MicStatus,
 } from './onboarding/skeuo_onboarding_texts';
+
+// The guide's orange as text and as the fill under white labels, darkened just enough to be read.
+const ORANGE_KEY = readableOn(GUIDE_ORANGE, 0xffffffff);
 
 export const SPATIAL_SKEUO_ONBOARDING_DONE_KEY = 'spatial_skeuo_onboarding_v1_done';
 const LAST_STEP = GUIDE_STEP_COUNT - 1;
@@ -323,7 +326,7 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
         </div>
         <div style={{ height: 1, background: cssArgb(HAIRLINE) }} />
         <div data-testid="skeuo_onboarding_scroll" style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 14, display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <div style={{ color: cssArgb(GUIDE_ORANGE), fontSize: 10.5, fontWeight: 800, letterSpacing: 1 }}>{texts.kicker}</div>
+          <div style={{ color: cssArgb(readableOn(GUIDE_ORANGE, PAPER)), fontSize: 10.5, fontWeight: 800, letterSpacing: 1 }}>{texts.kicker}</div>
           <h2 data-testid="skeuo_onboarding_step_title" style={{ margin: 0, fontSize: layout.sideBySide ? 16 : layout.narrow ? 16.5 : 18, fontWeight: 900 }}>
             {texts.title}
           </h2>
@@ -371,7 +374,7 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
         <div style={{ height: 1, background: cssArgb(HAIRLINE) }} />
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10, padding: '10px 14px' }}>
           {step === 0 ? (
-            <span style={{ minWidth: 0, color: cssArgb(MUTED), fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{guideText.revisit()}</span>
+            <span style={{ minWidth: 0, color: cssArgb(readableOn(MUTED, PAPER)), fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{guideText.revisit()}</span>
           ) : (
             <button type="button" data-testid="skeuo_onboarding_prev" onClick={() => goToStep(step - 1)} style={keyStyle(null, GUIDE_INK)}>
               ← {guideText.back()}
@@ -389,7 +392,7 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
                 VudarTactileEngine.onDishKeyDown();
                 onClose(true);
               }}
-              style={keyStyle(GUIDE_ORANGE, 0xffffffff)}
+              style={keyStyle(ORANGE_KEY, 0xffffffff)}
             >
               ▶ {guideText.finish()}
             </button>
@@ -401,7 +404,7 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
           <div role="alertdialog" data-testid="skeuo_onboarding_quick_record_dialog" style={{ width: 'min(420px, calc(100% - 40px))', maxHeight: '80%', overflow: 'auto', background: cssArgb(PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 14, padding: 16, color: cssArgb(GUIDE_INK) }}>
             <h3 style={{ marginTop: 0, fontSize: 15 }}>{guideText.tipTitle()}</h3>
             <p style={{ whiteSpace: 'pre-line', fontSize: 12.5, lineHeight: 1.5, color: cssArgb(SECONDARY) }}>{guideText.tipBody()}</p>
-            <button type="button" onClick={() => setTip(false)} style={keyStyle(GUIDE_ORANGE, 0xffffffff)}>
+            <button type="button" onClick={() => setTip(false)} style={keyStyle(ORANGE_KEY, 0xffffffff)}>
               {guideText.gotIt()}
             </button>
           </div>

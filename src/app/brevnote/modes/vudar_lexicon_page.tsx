@@ -17,6 +17,7 @@ import {
   VudarSettingsTopBar,
 } from '../widgets/vudar_settings_kit';
 import { VudarLexiconPageState } from './lexicon/vudar_lexicon_state';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 const FEEDBACK_MS = 2000;
 const MAX_WIDTH = 680;
@@ -119,7 +120,7 @@ export function VudarLexiconPage({ dark = false, onBack, service = PersonalLexic
                         <span data-testid="lexicon_pair_corrected" style={{ background: palette.css('accent'), color: '#fff', padding: '2px 8px', borderRadius: 6 }}>
                           {pair.correctedText || appPick('(delete)', '(削除)', '(삭제)', '(删除)')}
                         </span>
-                        <span style={{ flexBasis: '100%', fontFamily: 'monospace', fontSize: 11, color: palette.css('textMuted') }}>
+                        <span style={{ flexBasis: '100%', fontFamily: APP_MONO_STACK, fontSize: 11, color: palette.css('textMuted') }}>
                           {appPick('Hits ×', '一致 ×', '적용 ×', '命中 ×')}
                           {pair.hitCount}
                         </span>

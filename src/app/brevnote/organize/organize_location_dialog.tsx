@@ -8,6 +8,7 @@ import { AstrelleInteractionMode, InteractionModeStore } from '../modes/interact
 import { consentTexts, LocationEditDialogState, type ConsentTexts } from './organize_location_dialog_state';
 import type { LocationDialogInput, LocationDialogResult } from './organize_page_deps';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 const CATEGORY_ICON: Record<string, string> = { transit: '🚇', street: '🪧', district: '🗺️', search: '🌐' };
 
@@ -175,7 +176,7 @@ export function OrganizeLocationDialog({ input, service, onDone }: { input: Loca
                     <span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{p.name}</span>
                     {p.address !== '' && <span style={{ display: 'block', fontSize: 12, color: sc.secondary }}>{p.address}</span>}
                   </span>
-                  {p.distanceLabel !== '' && <span style={{ fontFamily: 'monospace', fontSize: 11, padding: '1px 6px', borderRadius: 6, border: `1px solid ${sc.divider}` }}>{p.distanceLabel}</span>}
+                  {p.distanceLabel !== '' && <span style={{ fontFamily: APP_MONO_STACK, fontSize: 11, padding: '1px 6px', borderRadius: 6, border: `1px solid ${sc.divider}` }}>{p.distanceLabel}</span>}
                 </button>
               ))}
             </div>

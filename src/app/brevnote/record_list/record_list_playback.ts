@@ -4,6 +4,7 @@ import { errorText } from '../../../foundation/errors';
 import type { StreamSubscription } from '../../../foundation/stream';
 import { TimeoutException, withTimeout } from '../../../foundation/with_timeout';
 import { AudioPlayer } from '../../../platform/audio_player';
+import { File } from '../../../platform/file';
 import { AppLogger } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
@@ -17,6 +18,8 @@ import { VudarPlaybackTelemetry } from '../playback/vudar_playback_telemetry';
 export const PRIVACY_STOP_LIMIT_MS = 800;
 export const PRIVACY_PAUSE_LIMIT_MS = 500;
 export const RETIRE_STEP_LIMIT_MS = 300;
+export const NO_PLAYABLE_AUDIO_TEXT = '这条记录没有可播放的录音文件';
+export const SEEK_WITHOUT_LENGTH_TEXT = '无法定位这条录音的进度，请稍后重试';
 
 /** What the player needs of the list around it. */
 export interface PlaybackHost {
@@ -31,6 +34,21 @@ export interface PlaybackHost {
 function idOf(row: DbRow): number | null {
   const id = Number(row['id']);
   return Number.isSafeInteger(id) ? id : null;
+}
+
+/** The stored `duration` column (whole seconds) in ms; 0 when missing or under 1. */
+export function durationFromRow(row: DbRow): number {
+  const s = Number(row['duration']);
+  return Number.isFinite(s) && s >= 1 ? Math.trunc(s) * 1000 : 0;
+}
+
+async function audioFileExists(path: string): Promise<boolean> {
+  try {
+    return await new File(path).exists();
+  } catch {
+    // A path the host refuses (outside the data root) plays nothing either.
+    return false;
+  }
 }
 
 /** A step that gets [ms] and whose failure or time-out is ignored. */
@@ -49,6 +67,8 @@ export class RecordListPlayback {
   totalMs = 0;
   positionMs = 0;
   isPlaying = false;
+  /** The player was started, resumed or moved for the loaded row. */
+  playbackStarted = false;
   generation = 0;
   pendingStop: Promise<void> | null = null;
   private chain: Promise<void> = Promise.resolve();
@@ -110,6 +130,7 @@ export class RecordListPlayback {
     this.totalMs = 0;
     this.positionMs = 0;
     this.isPlaying = false;
+    this.playbackStarted = false;
     if (releaseFocus) RecordingPreviewFocus.release(this.stopForAudioHandoff);
     VudarPlaybackTelemetry.setPlaying(false);
     VudarPlaybackTelemetry.setProgress(null, 0);
@@ -180,70 +201,154 @@ export class RecordListPlayback {
     if (this.isPlaybackMaskedNow(fresh) && this.player) this.stopPrivatePlayback(id, this.player);
   }
 
-  /** The play key and scrubbing of a row, one request after another. */
-  requestPlayback(row: DbRow, { fraction }: { fraction?: number } = {}): Promise<void> {
+  /**
+   * The play key and scrubbing of a row: play from the start (no fraction),
+   * stop the row already loaded (no fraction), or play from a fraction of its
+   * length. Requests run one after another; a newer one makes older ones give up.
+   */
+  async requestPlayback(row: DbRow, { fraction }: { fraction?: number } = {}): Promise<void> {
     const gen = ++this.generation;
-    const run = this.chain.then(() => this.runRequest(row, gen, fraction));
+    if (this.isPlaybackMaskedNow(row) && !(await this.host.ensureUnlocked(row))) return;
+    if (!this.live(gen, row)) return;
+    const run = this.chain.then(async () => {
+      if (this.host.mounted && gen === this.generation) await this.performPlaybackRequest(row, gen, fraction);
+    });
     this.chain = run.catch(() => undefined);
-    return run;
+    await run;
   }
 
   private live(gen: number, row: DbRow): boolean {
     return this.host.mounted && gen === this.generation && !this.isPlaybackMaskedNow(row);
   }
 
-  private async runRequest(row: DbRow, gen: number, fraction: number | undefined): Promise<void> {
+  private failed(e: unknown): void {
+    this.host.snack(`播放失败：${AppLogger.redactSensitive(errorText(e))}`);
+  }
+
+  private async performPlaybackRequest(row: DbRow, gen: number, fraction: number | undefined): Promise<void> {
+    if (this.pendingStop) await this.pendingStop;
+    if (!this.live(gen, row)) return;
+    const audio = typeof row['audio_path'] === 'string' ? row['audio_path'].trim() : '';
+    if (audio === '' || !(await audioFileExists(audio))) {
+      this.host.snack(NO_PLAYABLE_AUDIO_TEXT);
+      return;
+    }
     const id = idOf(row);
-    const audio = typeof row['audio_path'] === 'string' ? (row['audio_path'] as string).trim() : '';
-    if (id === null || audio === '') return;
+    if (id === null) return;
+    const player = this.player ?? this.createPlaybackPlayer();
+
+    // A second press stops and gives the preview focus back, so the console's stop-on-focus-move holds.
+    if (this.playingNoteId === id && fraction === undefined) {
+      try {
+        await player.stop();
+      } catch (e) {
+        if (gen === this.generation) this.failed(e);
+        return;
+      }
+      if (this.live(gen, row) && this.playingNoteId === id) this.clearPlaybackState(true);
+      return;
+    }
+
+    let acquired: boolean;
     try {
-      if (this.isPlaybackMaskedNow(row)) {
-        if (!(await this.host.ensureUnlocked(row))) return;
-        // The unlock bumped nothing of ours; the request goes on as the newest.
-        if (gen !== this.generation) return;
+      acquired = await RecordingPreviewFocus.acquire(this.stopForAudioHandoff);
+    } catch (e) {
+      if (gen === this.generation) {
+        RecordingPreviewFocus.release(this.stopForAudioHandoff);
+        this.failed(e);
       }
-      if (this.pendingStop) await this.pendingStop;
-      if (!this.live(gen, row)) return;
-      const same = this.playingNoteId === id && this.player !== null;
-      if (same && fraction === undefined) {
-        if (this.isPlaying) {
-          await this.player!.pause();
-          this.isPlaying = false;
-          VudarPlaybackTelemetry.setPlaying(false);
-        } else {
-          await this.player!.play();
-          this.isPlaying = true;
-          VudarPlaybackTelemetry.setPlaying(true);
+      return;
+    }
+    if (!acquired) return;
+    if (!this.live(gen, row)) {
+      RecordingPreviewFocus.release(this.stopForAudioHandoff);
+      return;
+    }
+
+    const copy = { ...row };
+    const seekInPlace = this.playingNoteId === id && fraction !== undefined && this.playbackStarted;
+    const f = fraction === undefined || !Number.isFinite(fraction) ? 0 : Math.min(1, Math.max(0, fraction));
+    const check = () => this.live(gen, row) && this.player === player;
+    try {
+      let duration: number;
+      let position: number;
+      if (seekInPlace) {
+        duration = await this.durationForRow(player, row);
+        if (!check()) return;
+        if (f > 0 && !(duration > 0)) {
+          this.host.snack(SEEK_WITHOUT_LENGTH_TEXT);
+          return;
         }
-        this.host.changed();
-        return;
+        position = recordingPositionAtFraction(duration, f);
+        await player.seek(position);
+        if (!check()) return;
+      } else {
+        await player.stop();
+        if (!check()) return;
+        this.clearPlaybackState(false);
+        const stored = durationFromRow(row);
+        if (fraction === undefined) {
+          position = 0;
+          duration = stored;
+        } else {
+          await player.setFilePath(audio);
+          if (!check()) return;
+          duration = await this.durationForRow(player, row);
+          if (!check()) return;
+          if (!(duration > 0)) duration = stored;
+          if (f > 0 && !(duration > 0)) {
+            this.clearPlaybackState(true);
+            this.host.snack(SEEK_WITHOUT_LENGTH_TEXT);
+            return;
+          }
+          position = recordingPositionAtFraction(duration, f);
+          if (position > 0) {
+            await player.seek(position);
+            if (!check()) return;
+          }
+        }
       }
-      if (!(await RecordingPreviewFocus.acquire(this.stopForAudioHandoff))) return;
-      if (!this.live(gen, row)) return;
-      const player = this.player ?? this.createPlaybackPlayer();
-      if (!same) {
-        const total = await player.setFilePath(audio);
-        if (!this.live(gen, row) || this.player !== player) return;
+      this.totalMs = duration;
+      this.positionMs = position;
+      if (!seekInPlace) {
+        this.playingRow = copy;
         this.playingNoteId = id;
-        this.playingRow = { ...row };
-        this.totalMs = total;
-        this.positionMs = 0;
       }
-      if (fraction !== undefined) await player.seek(recordingPositionAtFraction(this.totalMs, fraction));
-      if (!this.live(gen, row) || this.player !== player) return;
-      await player.play();
-      if (!this.live(gen, row) || this.player !== player) {
-        await player.stop().catch(() => undefined);
-        return;
+      if (this.host.mounted) this.host.changed();
+      VudarPlaybackTelemetry.setProgress(id, duration > 0 ? Math.trunc(position) / Math.trunc(duration) : 0, { positionMs: position, durationMs: duration });
+      if (player.state.value !== 'playing') {
+        if (fraction === undefined) {
+          const total = await player.setFilePath(audio);
+          if (!check()) return;
+          if (total > 0) this.totalMs = total;
+        }
+        await player.play();
+        if (!check()) {
+          // Overtaken while starting: the newer request or the privacy boundary owns the player now.
+          await player.stop().catch(() => undefined);
+          return;
+        }
       }
+      this.playbackStarted = true;
       this.isPlaying = true;
       VudarPlaybackTelemetry.setPlaying(true);
       this.host.changed();
     } catch (e) {
       if (gen !== this.generation) return;
-      this.clearPlaybackState(true);
-      this.host.snack(`播放失败：${AppLogger.redactSensitive(errorText(e))}`);
+      if (!seekInPlace) this.clearPlaybackState(true);
+      this.failed(e);
     }
+  }
+
+  /** The player's reported length when it has one, else the stored one. */
+  private async durationForRow(player: AudioPlayer, row: DbRow): Promise<number> {
+    try {
+      const reported = player.duration.value;
+      if (reported > 0) return reported;
+    } catch {
+      // A disposed player knows nothing: the stored length answers.
+    }
+    return durationFromRow(row);
   }
 
   dispose(): void {

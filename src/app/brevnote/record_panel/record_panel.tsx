@@ -29,6 +29,7 @@ import { DiagnosticsExporter } from '../../diagnostics/diagnostics_exporter';
 import { Permissions } from '../../../platform/permissions';
 import { prefersDarkScheme } from '../../../platform/browser/browser_environment';
 import { AssistStartupTrace } from '../../startup_logger';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 interface PanelColors {
   dark: boolean;
@@ -143,8 +144,8 @@ function CollectedStage({ panel, take, colors }: { panel: RecordPanelState; take
         </div>
       </div>
       {noted && (
-        <div data-testid="record_panel_timer" style={{ marginTop: 4, fontSize: 13, fontFamily: 'ui-monospace, monospace', fontVariantNumeric: 'tabular-nums', color: muted(colors) }}>
-          {formatRecordTimer(take.elapsedMs)}
+        <div data-testid="record_panel_timer" style={{ marginTop: 4, fontSize: 13, fontFamily: APP_MONO_STACK, fontVariantNumeric: 'tabular-nums', color: muted(colors) }}>
+          {formatRecordTimer(take.timerMs)}
         </div>
       )}
       {live && (

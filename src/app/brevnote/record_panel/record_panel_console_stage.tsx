@@ -38,8 +38,9 @@ import { VudarDebossedIcon } from '../widgets/vudar_debossed_icon';
 import { VudarGlyphs } from '../widgets/vudar_glyphs';
 import { VudarRaisedRectKeycap } from '../widgets/vudar_raised_keycap';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
-const MONO = 'ui-monospace, SFMono-Regular, Menlo, monospace';
+const MONO = APP_MONO_STACK;
 
 export interface ConsoleStageProps {
   panel: RecordPanelState;
@@ -188,7 +189,7 @@ function StatusStrip({ panel, take, v, height, sideInset = 0 }: { panel: RecordP
       </div>
       <span style={{ width: 9, flex: 'none' }} />
       <span data-testid="record_panel_timer" style={{ fontFamily: MONO, fontSize: 15.5, fontWeight: 900, color: '#1F2227', textShadow: '0 1px 0 rgba(255,255,255,0.6)', flex: 'none', fontVariantNumeric: 'tabular-nums' }}>
-        {formatRecordTimer(take.elapsedMs)}
+        {formatRecordTimer(take.timerMs)}
       </span>
       <span style={{ width: 8, flex: 'none' }} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>{right}</div>
@@ -310,7 +311,8 @@ function KeyRow({ panel, take, v, height, sideInset = 0 }: { panel: RecordPanelS
         shares.stop,
         <VudarRaisedRectKeycap
           buttonKey="skeuo-stop-off-air-btn"
-          semanticsLabel="停止录音 OFF-AIR 并保存小票"
+          // The visible caption leads the name, so speech input finds the key by what it shows.
+          semanticsLabel={`${v.tearingOff ? v.l.stopKeyPrinting : v.l.stopKeyCaption} · 停止录音 OFF-AIR 并保存小票`}
           faceColors={v.tearingOff ? STOP_FACE_DIM : STOP_FACE}
           sideColor={v.tearingOff ? 0xff542819 : 0xffa22214}
           frontColor={v.tearingOff ? 0xff38180d : 0xff74160c}

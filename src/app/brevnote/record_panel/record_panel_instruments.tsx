@@ -13,6 +13,7 @@ import { SkeuoL10n } from './skeuo_l10n';
 import { VudarGlyphs } from '../widgets/vudar_glyphs';
 import { useTexture } from '../widgets/vudar_textured_surfaces';
 import { clamp01 } from '../../../foundation/numbers';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 export const NEEDLE_EASE_MS = 95;
 export const PAPERCLIP_ASSET = 'assets/skeuo/fg_02_paperclip_steel.png';
@@ -102,7 +103,7 @@ export function VudarSlottedPolaroidTag({ photoPaths, onTap, compact }: { photoP
   const count = photoPaths.length;
   if (count === 0) return null;
   const z = compact ? TAG_SIZES.compact : TAG_SIZES.normal;
-  const mono = 'ui-monospace, SFMono-Regular, Menlo, monospace';
+  const mono = APP_MONO_STACK;
   return (
     <div
       data-testid="record_panel_photo_tag"

@@ -11,9 +11,10 @@ import { LEVER_SNAP_MS, LeverState, leverGeometry } from './record_panel_lever_s
 import { useDragGesture } from '../widgets/vudar_drag_gesture';
 import { useMeasuredSize } from '../widgets/vudar_layout';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 export const LEVER_LABEL = '录音分类三档机械拨杆（支持直接点选或上下拨动选择心情、灵感、备忘）';
-const MONO = 'ui-monospace, SFMono-Regular, Menlo, monospace';
+const MONO = APP_MONO_STACK;
 
 export function VudarVerticalSlideDetentLever({
   code,

@@ -9,8 +9,9 @@ import { usePhotoUrl } from './record_panel_instruments';
 import { clampPhotoIndex, photoCounterText, type RecordingPhotoPreview } from './record_panel_photo_preview';
 import { VudarGlyphs } from '../widgets/vudar_glyphs';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
-const MONO = 'ui-monospace, SFMono-Regular, Menlo, monospace';
+const MONO = APP_MONO_STACK;
 
 function PreviewPage({ path }: { path: string }) {
   const photo = usePhotoUrl(path);

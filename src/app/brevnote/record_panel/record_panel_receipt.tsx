@@ -15,9 +15,10 @@ import { MIN_PAPER_HEIGHT, RECEIPT_TEAR_MS, cssPolygon, progressiveBottomTearOut
 import { SkeuoL10n } from './skeuo_l10n';
 import { CSS_EASE, useMeasuredWidth } from '../widgets/vudar_layout';
 import { VudarPaperFiberSurface, useTexture } from '../widgets/vudar_textured_surfaces';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 export const TEAR_BAR_LIP_ASSET = 'assets/skeuo/fg_04_tear_bar_lip.png';
-const MONO = 'ui-monospace, SFMono-Regular, Menlo, monospace';
+const MONO = APP_MONO_STACK;
 
 export interface ReceiptProps {
   tearingOff: boolean;

@@ -9,6 +9,7 @@ import type { RecordPanelEnvironment } from './record_panel_state';
 import { StudioViewport } from '../modes/chassis/studio_viewport';
 import { browserDisplayFeatures } from '../../../platform/browser/display_features';
 import { prefersReducedMotion } from '../../../platform/browser/browser_environment';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 // Above the home's REC key, which itself stays above the lock's cover.
 const RECORD_PANEL_Z = 10002;
@@ -57,7 +58,7 @@ function RouteView({ route, env, dark, posture }: { route: RecordPanelRoute; env
       <div data-testid="opaque-blind-capture-backdrop" onClick={close} style={{ position: 'absolute', inset: 0, background: color }} />
       <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 12px)', left: 0, right: 0, display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 8, pointerEvents: 'none' }}>
         <span style={{ width: 6.5, height: 6.5, borderRadius: '50%', background: '#E04826' }} />
-        <span style={{ fontSize: 10.5, fontWeight: 700, letterSpacing: 1.1, fontFamily: 'monospace', color: dark ? '#8C929F' : '#6B655B' }}>{blindCaptureBanner()}</span>
+        <span style={{ fontSize: 10.5, fontWeight: 700, letterSpacing: 1.1, fontFamily: APP_MONO_STACK, color: dark ? '#8C929F' : '#6B655B' }}>{blindCaptureBanner()}</span>
       </div>
       {body}
     </div>

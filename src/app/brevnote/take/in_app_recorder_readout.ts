@@ -61,6 +61,11 @@ export abstract class InAppRecorderReadout extends ChangeNotifier {
     return this.take.stopwatch.elapsedMs + this.take.handoff.durationMs;
   }
 
+  /** What the take's timer shows: once saved, the note's stored length, so the sheet and the card agree. */
+  get timerMs(): number {
+    return this.take.savedDiaryId !== null && this.take.duration > 0 ? this.take.duration : this.elapsedMs;
+  }
+
   get levels(): Stream<number> {
     return this.take.levelMeter?.levels ?? this.emptyLevels.stream;
   }

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { contrastRatio, readableForeground } from '../../theme/metro_tile_colors';
 import { css, LONG_PRESS_MS } from '../../widgets/css';
 import { usePressGestures } from '../../widgets/brevnote_card';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 /** The empty gap between two tiles. */
 export const METRO_TILE_GAP = 7;
@@ -54,7 +55,7 @@ export function metroTagText(name: string): string {
 const line = { fontSize: 11, lineHeight: 1.2 } as const;
 
 function MetaText({ text, fg, icon, testId }: { text: string; fg: number; icon?: string; testId?: string }) {
-  const body = <span style={{ ...line, color: css(fg), fontWeight: 500, fontFamily: 'monospace' }}>{text}</span>;
+  const body = <span style={{ ...line, color: css(fg), fontWeight: 500, fontFamily: APP_MONO_STACK }}>{text}</span>;
   if (!icon) return <span data-testid={testId}>{body}</span>;
   return (
     <span data-testid={testId} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>

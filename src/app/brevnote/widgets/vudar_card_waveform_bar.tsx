@@ -10,6 +10,7 @@ import { VudarTactileEngine } from './vudar_tactile_engine';
 import { useVudarIsDark } from './vudar_v2_palette';
 import { dragSeeks, fractionAt, paintWaveform, waveformBarCount, waveformHead, waveformPaintKey, type WaveformSnapshot } from './vudar_waveform';
 import { clamp } from '../../../foundation/numbers';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 /** One arrow key moves the playback this far. */
 const KEY_STEP = 0.05;
@@ -182,7 +183,7 @@ export function VudarFullWidthAudioRuler(p: VudarFullWidthAudioRulerProps) {
       <span
         style={{
           flex: 'none',
-          fontFamily: 'monospace',
+          fontFamily: APP_MONO_STACK,
           fontSize: 10.8,
           fontWeight: 700,
           lineHeight: 1.1,

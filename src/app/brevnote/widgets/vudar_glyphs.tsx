@@ -23,5 +23,7 @@ export const VudarGlyphs = {
   cloud: lineGlyph('M7 18h10a4 4 0 0 0 .5-8A6 6 0 0 0 6 9.5 4.3 4.3 0 0 0 7 18z', 'cloud'),
   pause: lineGlyph('M8 5v14M16 5v14', 'pause'),
   lock: lineGlyph('M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3', 'lock'),
+  unlock: lineGlyph('M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 6.8-1.2', 'unlock'),
+  tag: lineGlyph('M3 12V4h8l10 10-8 8zM7.5 7.2a1.3 1.3 0 1 1 0 2.6 1.3 1.3 0 0 1 0-2.6z', 'tag'),
   camera: lineGlyph('M4 8h3l2-3h6l2 3h3v11H4zM12 10.5a3.2 3.2 0 1 1 0 6.4 3.2 3.2 0 0 1 0-6.4z', 'camera'),
 };

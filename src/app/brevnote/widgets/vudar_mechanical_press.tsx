@@ -42,6 +42,8 @@ export interface VudarMechanicalPressProps {
   dishClick: boolean;
   testId?: string;
   label?: string;
+  /** A press that toggles says so: announced as a switch with its state. */
+  checked?: boolean;
 }
 
 export function VudarMechanicalPress(p: VudarMechanicalPressProps) {
@@ -99,7 +101,8 @@ export function VudarMechanicalPress(p: VudarMechanicalPressProps) {
   return (
     <div
       data-testid={p.testId}
-      role="button"
+      role={p.checked === undefined ? 'button' : 'switch'}
+      aria-checked={p.checked}
       aria-label={p.label}
       {...gesture}
       style={{ position: 'relative', display: 'inline-flex', transform: `translateY(${look.dy}px) scale(${look.sx}, ${look.sy})`, touchAction: 'manipulation', userSelect: 'none', outline: 'none' }}

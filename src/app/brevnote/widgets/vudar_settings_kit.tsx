@@ -9,6 +9,7 @@ import { VudarPillSwitchTile } from './vudar_pill_toggle_switch';
 import type { VudarSettingsPalette } from './vudar_settings_palette';
 import { VudarTactileEngine } from './vudar_tactile_engine';
 import { VudarSandblastedSurface } from './vudar_textured_surfaces';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 export { VudarSettingsPalette, type SettingsColors } from './vudar_settings_palette';
 
@@ -161,7 +162,7 @@ export function VudarSettingsTopBar({ palette, title, tag, onBack }: { palette: 
           fontSize: 9.5,
           fontWeight: 800,
           letterSpacing: 0.8,
-          fontFamily: 'monospace',
+          fontFamily: APP_MONO_STACK,
         }}
       >
         {tag}

@@ -10,6 +10,7 @@ import { CSS_EASE, useMeasuredWidth } from './vudar_layout';
 import { leverGeometry, LeverSession, leverTapIndex } from './vudar_settings_controls_state';
 import type { VudarSettingsPalette } from './vudar_settings_kit';
 import { VudarTactileEngine } from './vudar_tactile_engine';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 export interface VudarSettingsLeverBarProps {
   palette: VudarSettingsPalette;
@@ -100,7 +101,7 @@ export function VudarSettingsLeverBar(p: VudarSettingsLeverBarProps) {
                       fontWeight: on ? 800 : 600,
                       fontSize: p.monoLabels ? 11.2 : 12.2,
                       letterSpacing: p.monoLabels ? 0.9 : 1.0,
-                      fontFamily: p.monoLabels ? 'monospace' : undefined,
+                      fontFamily: p.monoLabels ? APP_MONO_STACK : undefined,
                     }}
                   >
                     {label}

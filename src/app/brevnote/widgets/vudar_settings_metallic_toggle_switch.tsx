@@ -9,6 +9,7 @@ import { SkeuoPureHardwareStore } from '../../utils/skeuo_pure_hardware_store';
 import { VudarDebossedIcon } from './vudar_debossed_icon';
 import { VudarGlyphs } from './vudar_glyphs';
 import { VudarTactileEngine } from './vudar_tactile_engine';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 const ORANGE = 0xffe56724;
 /** A finger must move this far before a press becomes a drag. */
@@ -126,7 +127,7 @@ export function VudarSettingsMetallicToggleSwitch(p: VudarSettingsMetallicToggle
               fontWeight: 900,
               fontSize: legendSize,
               letterSpacing: english ? 0.7 : 0.4,
-              fontFamily: english ? 'monospace' : undefined,
+              fontFamily: english ? APP_MONO_STACK : undefined,
               lineHeight: 1.15,
               whiteSpace: 'nowrap',
               textShadow: `0 0.8px 0.3px ${cssArgb(inkShadow)}`,

@@ -11,6 +11,7 @@ import { balancedDescriptionWidth, wrapText } from './vudar_settings_description
 import { VudarPadlock } from './vudar_settings_keycaps';
 import type { VudarSettingsPalette } from './vudar_settings_kit';
 import { watchResize } from '../../widgets/watch_resize';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 
@@ -265,7 +266,7 @@ export function VudarOledReadoutStrip({ palette, text, live, code }: { palette: 
         {code !== '' && (
           <>
             <span style={{ width: 6, flex: 'none' }} />
-            <span style={{ flex: 'none', fontSize: 9.5, fontWeight: 700, letterSpacing: 0.6, fontFamily: 'monospace', color: cssArgb(live ? c.accent : 0xff7d8088) }}>{code}</span>
+            <span style={{ flex: 'none', fontSize: 9.5, fontWeight: 700, letterSpacing: 0.6, fontFamily: APP_MONO_STACK, color: cssArgb(live ? c.accent : 0xff7d8088) }}>{code}</span>
           </>
         )}
       </div>
@@ -330,7 +331,7 @@ export function VudarVaultBayContainer(p: VudarVaultBayContainerProps) {
           <VudarPadlock color={c.accent} locked w={13} h={14} />
           <span style={{ width: 7 }} />
           <span style={{ ...oneLine, flex: 1, fontSize: 12.4, fontWeight: 800, color: cssArgb(c.textPrimary), letterSpacing: 0.4 }}>{p.title}</span>
-          <span style={{ flex: 'none', background: cssArgb(dark ? 0xff232832 : 0xffece8df), border: `0.7px solid ${cssArgb(bayEdge)}`, borderRadius: 5, padding: '2px 6px', fontSize: 9.2, fontWeight: 800, letterSpacing: 0.6, fontFamily: 'monospace', color: cssArgb(c.textSecondary) }}>
+          <span style={{ flex: 'none', background: cssArgb(dark ? 0xff232832 : 0xffece8df), border: `0.7px solid ${cssArgb(bayEdge)}`, borderRadius: 5, padding: '2px 6px', fontSize: 9.2, fontWeight: 800, letterSpacing: 0.6, fontFamily: APP_MONO_STACK, color: cssArgb(c.textSecondary) }}>
             {p.tag}
           </span>
         </div>

@@ -2,7 +2,7 @@
 // slide, spring-backs, and the re-armed gate that needs a new full slide.
 import { describe, expect, test } from 'vitest';
 import { easeOutBack } from '../../widgets/curves';
-import { gateGeometry, gateReducer, initialGate, springProgress, type GateEvent, type GateInputs, type GateState } from './vudar_slide_delete_gate_state';
+import { gateGeometry, gateKeyEvent, gateReducer, initialGate, springProgress, type GateEvent, type GateInputs, type GateState } from './vudar_slide_delete_gate_state';
 
 const ARMED: GateInputs = { selectedCount: 3, enabled: true };
 const TRAVEL = 100;
@@ -76,6 +76,30 @@ describe('gate reducer', () => {
     const done = run(slide(95)).state;
     const emptied = gateReducer(done, { type: 'inputs', previous: ARMED }, { selectedCount: 0, enabled: true }).state;
     expect([emptied.springSerial, emptied.springFrom, emptied.committed]).toEqual([done.springSerial + 1, 1, true]);
+  });
+});
+
+describe('gate keys', () => {
+  const keys = (...names: string[]): GateEvent[] => names.map((k) => gateKeyEvent(k)).filter((e): e is GateEvent => e !== null);
+  test.each([
+    ['End then Enter commits once', ['End', 'Enter'], ['grab', 'detent3', 'commit'], 1],
+    ['three steps reach 0.75: Enter springs back with the rebound cue', ['ArrowRight', 'ArrowRight', 'ArrowRight', 'Enter'], ['grab', 'detent1', 'detent2', 'detent3', 'rebound'], 0],
+    ['four steps reach the end: Space commits', ['ArrowUp', 'ArrowRight', 'PageUp', ' '], ['grab', 'detent1', 'detent2', 'detent3', 'commit'], 1],
+    ['End then Home then Enter lets go at rest', ['End', 'Home', 'Enter'], ['grab', 'detent3'], 0],
+    ['End then Escape springs back without a cue', ['End', 'Escape'], ['grab', 'detent3'], 0],
+    ['End alone holds the thumb and confirms nothing', ['End'], ['grab', 'detent3'], 0],
+    ['Home at rest is no grab', ['Home', 'ArrowLeft', 'Enter'], [], 0],
+    ['keys the gate does not know do nothing', ['a', 'Tab', 'Enter'], [], 0],
+  ])('%s', (_n, names, cues, confirms) => {
+    const r = run(keys(...names));
+    expect(r.cues).toEqual(cues);
+    expect(r.confirms).toBe(confirms);
+  });
+
+  test('keys do nothing without a selection or after a commit', () => {
+    expect(run(keys('End', 'Enter'), { selectedCount: 0, enabled: true }).confirms).toBe(0);
+    const done = run(keys('End', 'Enter')).state;
+    expect(run(keys('End', 'Enter'), ARMED, done)).toMatchObject({ cues: [], confirms: 0 });
   });
 });
 

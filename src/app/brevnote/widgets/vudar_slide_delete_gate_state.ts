@@ -28,6 +28,8 @@ export type GateEvent =
   | { type: 'update'; dx: number; travel: number }
   | { type: 'finish' }
   | { type: 'cancel' }
+  /** A key moved the thumb by [delta] of the travel (a keyboard slide, held until Enter or leave). */
+  | { type: 'keyStep'; delta: number }
   /** A frame of the spring-back animation. */
   | { type: 'spring'; progress: number }
   /** The owner rebuilt the gate with new inputs. */
@@ -62,6 +64,16 @@ export function gateReducer(s: GateState, e: GateEvent, inputs: GateInputs): Gat
       const cues: GateCue[] = s.lastDetent < level ? [`detent${level}` as GateCue] : [];
       return { state: { ...s, progress, lastDetent: level }, cues, confirm: false };
     }
+    case 'keyStep': {
+      // The keyboard's slide: the first step grabs, Enter releases (the 'finish' below), leaving cancels.
+      if (!canSlide(s, inputs) || e.delta === 0) return none(s);
+      const progress = clamp(s.progress + e.delta, 0, 1);
+      if (progress === s.progress && !s.dragging) return none(s);
+      const level = detentLevel(progress);
+      const cues: GateCue[] = s.dragging ? [] : ['grab'];
+      if (s.lastDetent < level) cues.push(`detent${level}` as GateCue);
+      return { state: { ...s, progress, lastDetent: level, dragging: true }, cues, confirm: false };
+    }
     case 'finish': {
       if (!s.dragging) return none(s);
       const released = { ...s, dragging: false };
@@ -81,6 +93,40 @@ export function gateReducer(s: GateState, e: GateEvent, inputs: GateInputs): Gat
       const next = rearmed ? { ...s, committed: false } : s;
       return none((emptied || rearmed) && next.progress > 0 ? springBack(next) : next);
     }
+  }
+}
+
+/** A keyboard step: one detent of travel; Page keys two. */
+export const GATE_KEY_STEP = 0.25;
+
+/**
+ * The gate's keys, as the slider pattern has them: arrows and Page keys move
+ * the thumb, Home and End go to either end, Enter releases it (committing only
+ * from 0.88 on, as a finger's release), Escape lets it spring back.
+ */
+export function gateKeyEvent(key: string): GateEvent | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return { type: 'keyStep', delta: GATE_KEY_STEP };
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return { type: 'keyStep', delta: -GATE_KEY_STEP };
+    case 'PageUp':
+      return { type: 'keyStep', delta: 2 * GATE_KEY_STEP };
+    case 'PageDown':
+      return { type: 'keyStep', delta: -2 * GATE_KEY_STEP };
+    case 'Home':
+      return { type: 'keyStep', delta: -1 };
+    case 'End':
+      return { type: 'keyStep', delta: 1 };
+    case 'Enter':
+    case ' ':
+      return { type: 'finish' };
+    case 'Escape':
+      return { type: 'cancel' };
+    default:
+      return null;
   }
 }
 

@@ -12,7 +12,7 @@ import { useDragGesture } from './vudar_drag_gesture';
 import { FittedText } from '../../widgets/fitted_text';
 import { VudarGlyphs } from './vudar_glyphs';
 import { useMeasuredWidth } from './vudar_layout';
-import { COMMIT_AT, gateGeometry, gateReducer, initialGate, springProgress, type GateCue, type GateEvent, type GateInputs, type GateState } from './vudar_slide_delete_gate_state';
+import { COMMIT_AT, gateGeometry, gateKeyEvent, gateReducer, initialGate, springProgress, type GateCue, type GateEvent, type GateInputs, type GateState } from './vudar_slide_delete_gate_state';
 import { VudarTactileEngine } from './vudar_tactile_engine';
 import { useVudarIsDark } from './vudar_v2_palette';
 import { clamp } from '../../../foundation/numbers';
@@ -73,7 +73,8 @@ export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
     frame.current = raf(tick);
   };
   function dispatch(e: GateEvent, current: GateInputs = live.current.inputs) {
-    if (e.type === 'grab') stopSpring();
+    // A grab, by finger or key, catches a thumb that is springing back where it is.
+    if (e.type === 'grab' || e.type === 'keyStep') stopSpring();
     const before = state.current;
     const step = gateReducer(before, e, current);
     state.current = step.state;
@@ -93,11 +94,22 @@ export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
 
   const s = state.current;
   const sliding = s.dragging || (inputs.enabled && inputs.selectedCount > 0 && !s.committed);
+  // A pointer drag in progress: focus moving then is not the keyboard letting go.
+  const gestureActive = useRef(false);
   const gesture = useDragGesture(sliding, 'horizontal', {
-    onStart: () => dispatch({ type: 'grab' }),
+    onStart: () => {
+      gestureActive.current = true;
+      dispatch({ type: 'grab' });
+    },
     onUpdate: (dx) => dispatch({ type: 'update', dx, travel: g.travel }),
-    onEnd: () => dispatch({ type: 'finish' }),
-    onCancel: () => dispatch({ type: 'cancel' }),
+    onEnd: () => {
+      gestureActive.current = false;
+      dispatch({ type: 'finish' });
+    },
+    onCancel: () => {
+      gestureActive.current = false;
+      dispatch({ type: 'cancel' });
+    },
   });
 
   const english = AppLocaleStore.isEnglish();
@@ -118,6 +130,19 @@ export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(clamp(s.progress, 0, 1) * 100)}
+      aria-valuetext={`${Math.round(clamp(s.progress, 0, 1) * 100)}%`}
+      tabIndex={sliding ? 0 : -1}
+      onKeyDown={(e) => {
+        const event = gateKeyEvent(e.key);
+        // Escape with nothing held belongs to the page (leaving multi-select).
+        if (!event || (event.type !== 'keyStep' && !s.dragging) || !sliding) return;
+        e.preventDefault();
+        e.stopPropagation();
+        dispatch(event);
+      }}
+      onBlur={() => {
+        if (s.dragging && !gestureActive.current) dispatch({ type: 'cancel' });
+      }}
       {...gesture}
       style={{
         position: 'relative',

@@ -8,6 +8,7 @@ import { VudarRaisedRectKeycapCompact } from './vudar_raised_keycap';
 import type { VudarSettingsPalette } from './vudar_settings_kit';
 import { CornerScrews, VudarAnimatedSize, VudarSettingsDescription } from './vudar_settings_plates';
 import { VudarTactileEngine } from './vudar_tactile_engine';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 export enum VudarSystemGlyphKind {
   diagnostics = 'diagnostics',
@@ -126,7 +127,7 @@ export function VudarSystemBackplateCard(p: VudarSystemBackplateCardProps) {
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <span data-testid="settings_version_led" style={{ flex: 'none', width: 6, height: 6, borderRadius: '50%', background: cssArgb(led), boxShadow: `0 0 5px ${cssArgb(withAlpha(led, 0.7))}` }} />
               <span style={{ width: 6 }} />
-              <span style={{ minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssArgb(0xfff5f1e8), fontFamily: 'monospace', fontSize: 13.5, fontWeight: 800, letterSpacing: 0.4 }}>{p.versionText}</span>
+              <span style={{ minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssArgb(0xfff5f1e8), fontFamily: APP_MONO_STACK, fontSize: 13.5, fontWeight: 800, letterSpacing: 0.4 }}>{p.versionText}</span>
             </div>
             <div style={{ height: 5 }} />
             <VudarSettingsDescription text={p.versionDetail} style={{ color: cssArgb(0xffb5b0a6), fontSize: 10.6, lineHeight: 1.32 }} />
@@ -223,7 +224,7 @@ export function VudarSystemBentoKey(p: VudarSystemBentoKeyProps) {
         </div>
         <div style={{ height: 10 }} />
         <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssArgb(c.textPrimary), fontSize: 12.6, fontWeight: 800 }}>{p.title}</span>
-        {p.code !== '' && <span style={{ paddingTop: 2.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssArgb(c.textSecondary), fontSize: 10.2, fontWeight: 600, fontFamily: 'monospace' }}>{p.code}</span>}
+        {p.code !== '' && <span style={{ paddingTop: 2.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssArgb(c.textSecondary), fontSize: 10.2, fontWeight: 600, fontFamily: APP_MONO_STACK }}>{p.code}</span>}
         <VudarAnimatedSize>
           {p.description !== '' ? <VudarSettingsDescription text={p.description} style={{ paddingTop: 4, color: cssArgb(withAlpha(c.textPrimary, 0.82)), fontSize: 10.2, lineHeight: 1.28 }} /> : null}
         </VudarAnimatedSize>

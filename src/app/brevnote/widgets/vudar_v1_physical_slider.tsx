@@ -15,6 +15,7 @@ import { indexForLocalDx, labelCellWidth, SliderSession, sliderGeometry } from '
 import { VudarTactileEngine } from './vudar_tactile_engine';
 import { useVudarIsDark } from './vudar_v2_palette';
 import { clamp } from '../../../foundation/numbers';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 const ORANGE = 0xfff38138;
 const LABEL_ROW = 15.5;
@@ -194,9 +195,13 @@ export function VudarV1PhysicalSlider(p: VudarV1PhysicalSliderProps) {
   const canDecrease = enabled && selected >= 1;
   const onKeyDown = (e: KeyboardEvent) => {
     if (!accessible || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-    if (e.key === 'ArrowRight' && canIncrease) act(() => s.selectStop(selected + 1));
-    else if (e.key === 'ArrowLeft' && canDecrease) act(() => s.selectStop(selected - 1));
-    else return;
+    const up = e.key === 'ArrowRight' || e.key === 'ArrowUp';
+    const down = e.key === 'ArrowLeft' || e.key === 'ArrowDown';
+    if (up && canIncrease) act(() => s.selectStop(selected + 1));
+    else if (down && canDecrease) act(() => s.selectStop(selected - 1));
+    else if (e.key === 'Home' && canDecrease) act(() => s.selectStop(0));
+    else if (e.key === 'End' && canIncrease) act(() => s.selectStop(n - 1));
+    else if (!up && !down && e.key !== 'Home' && e.key !== 'End') return;
     e.preventDefault();
   };
 
@@ -271,7 +276,7 @@ export function VudarV1PhysicalSlider(p: VudarV1PhysicalSliderProps) {
                   <span
                     style={{
                       lineHeight: 1.05,
-                      fontFamily: p.monoLabels ? 'monospace' : undefined,
+                      fontFamily: p.monoLabels ? APP_MONO_STACK : undefined,
                       fontSize: p.monoLabels ? 9.8 : 11.2,
                       fontWeight: hi ? 900 : 700,
                       color: cssArgb(hi ? (dark ? 0xfff0ede6 : 0xff1e2126) : dark ? 0xff7e7a72 : 0xff6b6860),

@@ -11,6 +11,7 @@ import { VudarDebossedIcon, type VudarIconGlyph } from './vudar_debossed_icon';
 import { VudarMechanicalPress } from './vudar_mechanical_press';
 import { circle, diagonal } from './vudar_paint_kit';
 import { VudarSettingsMetallicToggleSwitch } from './vudar_settings_metallic_toggle_switch';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 export interface VudarTopCircleAction {
   key?: string;
@@ -118,7 +119,7 @@ function Brand({ compact, isDark }: { compact: boolean; isDark: boolean }) {
           data-testid="v1-vudar-brand-label"
           style={{
             marginLeft: 6.5,
-            fontFamily: english ? 'monospace' : undefined,
+            fontFamily: english ? APP_MONO_STACK : undefined,
             fontSize: size,
             fontWeight: 800,
             letterSpacing: english ? 1.35 : 0.85,

@@ -8,6 +8,7 @@ import { VudarDebossedIcon, type VudarIconGlyph } from './vudar_debossed_icon';
 import { VudarRaisedCircleKeycap } from './vudar_raised_keycap';
 import { VudarTactileEngine } from './vudar_tactile_engine';
 import { clamp } from '../../../foundation/numbers';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 export enum VudarV2HeroStyle {
   recordRed = 'recordRed',
@@ -72,7 +73,7 @@ export function VudarV2HeroCircleWidget({ diameter, config, showLabel }: { diame
               whiteSpace: 'nowrap',
               fontSize: face.labelSize,
               letterSpacing: english ? 1.2 : 1.0,
-              fontFamily: english ? 'monospace' : undefined,
+              fontFamily: english ? APP_MONO_STACK : undefined,
               textShadow: `0 0.8px 0.8px ${cssArgb(0x664a0d07)}`,
             }}
           >

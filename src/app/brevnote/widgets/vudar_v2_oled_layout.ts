@@ -1,5 +1,6 @@
 // What the OLED readout shows for the height it has, and which face each line
 // is set in: CJK lines keep the proportional face, the rest are monospace.
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 export interface VudarV2OledConfig {
   title: string;
@@ -17,7 +18,7 @@ export interface VudarV2OledConfig {
 export const OLED_STATUS_LED_DEFAULT = 0xccb98b56;
 /** Inside height when the window is not bounded. */
 export const OLED_UNBOUNDED_HEIGHT = 76;
-export const OLED_MONO = 'ui-monospace, "DejaVu Sans Mono", monospace';
+export const OLED_MONO = APP_MONO_STACK;
 
 export function containsCjk(text: string): boolean {
   for (const ch of text) {

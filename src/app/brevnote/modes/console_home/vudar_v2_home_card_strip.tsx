@@ -20,9 +20,10 @@ import { HomeRecordFilter, VudarV2HomeScreenPatterns, homeRowId } from './vudar_
 import type { _VudarV2HomeScreenState } from './vudar_v2_home_screen_state';
 import { useLongPress } from './vudar_v2_home_press';
 import { clamp } from '../../../../foundation/numbers';
+import { APP_MONO_STACK } from '../../../theme/app_font_choice';
 
 export const ORANGE = 0xffe56724;
-const MONO = 'ui-monospace, "DejaVu Sans Mono", monospace';
+const MONO = APP_MONO_STACK;
 
 export function mixArgb(a: number, b: number, t: number): number {
   const k = clamp(t, 0, 1);

@@ -265,6 +265,7 @@ const KeyDeck = memo(function KeyDeck(p: KeyDeckView) {
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 6 }}>
         <VudarV1PhysicalSlider
           testId="v1-category-slider"
+          semanticLabel={tr(en, 'Filter notes by category', '按分类筛选札记')}
           labels={[tr(en, 'All', '全部'), V2TideCategory.memo.label, V2TideCategory.idea.label, V2TideCategory.mood.label]}
           selectedIndex={stop}
           onChanged={(i) => (covered ? unlock() : s._onSelectCategoryStop(i))}

@@ -125,7 +125,8 @@ function EmptyNotice({ filtered, isEnglish, testId }: { filtered: boolean; isEng
 }
 
 /** The right bay's editor of a row when the list gives none of its own. */
-function fallbackOrganizeContract(state: _VudarV2HomeScreenState, c: ModeHomeContract, row: DbRow, isEnglish: boolean): ModeOrganizeContract {
+/** [standIn]: the text shown is the cover's blank or the masked placeholder, not the note's own. */
+function fallbackOrganizeContract(state: _VudarV2HomeScreenState, c: ModeHomeContract, row: DbRow, isEnglish: boolean, standIn: boolean): ModeOrganizeContract {
   const id = homeRowId(row) ?? 0;
   const text = c.displayText(row).trim();
   const progress = VudarPlaybackTelemetry.progressNotifier.value;
@@ -143,7 +144,7 @@ function fallbackOrganizeContract(state: _VudarV2HomeScreenState, c: ModeHomeCon
     seekToFraction: (f) => void c.playFromProgress?.(row, f),
     chipTexts: chips,
     selectedChipIndexes: chips.map((_, i) => i),
-    textController: state.bayEditorController(id, text, (t) => new ReadOnlyTextController(t)),
+    textController: state.bayEditorController(id, text, (t) => new ReadOnlyTextController(t), standIn),
     textFocusNode: null,
     primaryPhotoPath: c.photoPath(row),
     attachments: [],
@@ -225,6 +226,8 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const t = e.target as HTMLElement | null;
+      // A focused control (a slider, the delete gate) already took the key.
+      if (e.defaultPrevented) return;
       if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable)) return;
       if (e.key === 'Escape' && state.handleBack(desk)) {
         e.preventDefault();
@@ -269,7 +272,7 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
         onExportSelectedSheet={() => exports.openSelectedCollectionArchiveExport(contract)}
         onStitchSelectedLongImage={() => void exports.openSelectedLongScrollStitcher(contract)}
         onShareRow={(row) => state._openShareForRow(contract, row)}
-        buildProofreadEditor={(row) => (contract.buildOrganizePane ? contract.buildOrganizePane(row) : <VudarV2OrganizeScreen key={homeRowId(row) ?? 0} contract={fallbackOrganizeContract(state, contract, row, isEnglish)} embedded />)}
+        buildProofreadEditor={(row) => (contract.buildOrganizePane ? contract.buildOrganizePane(row) : <VudarV2OrganizeScreen key={homeRowId(row) ?? 0} contract={fallbackOrganizeContract(state, contract, row, isEnglish, covered || contract.isLockedHidden(row))} embedded />)}
         shortCityOf={(l) => HomeRecordFilter._shortCityOf(l)}
         onExportFilteredSheet={() => void exports.openCollectionArchiveExport(contract, rows)}
       />
@@ -314,6 +317,15 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
   );
 }
 
+/** The right bay of an empty deck: one centred line. */
+function EmptyRightBay({ isEnglish }: { isEnglish: boolean }) {
+  return (
+    <div data-testid="v2-home-empty-right-bay" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, boxSizing: 'border-box', textAlign: 'center', color: '#a8a39a', fontSize: 13, fontWeight: 700 }}>
+      {isEnglish ? 'Select a card to inspect & edit' : appZh('滚动左轮或轻点卡片，右侧实时编辑详情')}
+    </div>
+  );
+}
+
 interface ChamberProps {
   state: _VudarV2HomeScreenState;
   contract: ModeHomeContract;
@@ -343,9 +355,9 @@ function Chamber(p: ChamberProps) {
   );
   const rightBay = (): ReactNode => {
     const row = p.deckRow;
-    if (!row) return <EmptyNotice filtered={false} isEnglish={isEnglish} testId="v2-home-empty-right-bay" />;
+    if (!row) return <EmptyRightBay isEnglish={isEnglish} />;
     const id = homeRowId(row) ?? 0;
-    if (!contract.buildOrganizePane) return <VudarV2OrganizeScreen key={`dual-bay-row-${id}`} contract={fallbackOrganizeContract(state, contract, row, isEnglish)} embedded />;
+    if (!contract.buildOrganizePane) return <VudarV2OrganizeScreen key={`dual-bay-row-${id}`} contract={fallbackOrganizeContract(state, contract, row, isEnglish, covered || contract.isLockedHidden(row))} embedded />;
     return (
       <div key={`dual-bay-row-${id}`} data-testid={`dual-bay-row-${id}`} style={{ height: '100%' }}>
         {contract.buildOrganizePane(row)}
@@ -377,7 +389,8 @@ function Chamber(p: ChamberProps) {
           onClick={() => void contract.relockNotes?.()}
           style={{ position: 'absolute', top: 8, right: 10, zIndex: 5, display: 'flex', alignItems: 'center', gap: 5, padding: '4px 10px', borderRadius: 999, border: '1px solid #e56724', background: 'rgba(20,23,28,0.88)', color: '#f2a93b', font: 'inherit', fontSize: 11.5, fontWeight: 700 }}
         >
-          🔓 {isEnglish ? 'Unlocked · Tap to lock' : appZh('临时已解锁 · 点击重锁')}
+          {VudarGlyphs.unlock(13, 0xfff2a93b)}
+          {isEnglish ? 'Unlocked · Tap to lock' : appZh('临时已解锁 · 点击重锁')}
         </button>
       )}
       <VudarGlassDustCover

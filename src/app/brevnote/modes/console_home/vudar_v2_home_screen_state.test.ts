@@ -407,3 +407,20 @@ describe('key deck actions', () => {
     expect(s._focusEngaged).toBe(false);
   });
 });
+
+describe('the bay editor controller', () => {
+  test('keeps typing while its row stays, starts over for another row, and drops a stand-in text once the note shows', () => {
+    const { s } = home(homeRows(2));
+    const typed = s.bayEditorController(1, '买牛奶');
+    typed.userEdit('买牛奶和面包');
+    expect(s.bayEditorController(1, '买牛奶').text).toBe('买牛奶和面包');
+    expect(s.bayEditorController(2, '开会').text).toBe('开会');
+
+    // Built while the lock state was unknown, the bay held the masked text; the note is not private.
+    expect(s.bayEditorController(3, '＊＊＊＊＊＊', undefined, true).text).toBe('＊＊＊＊＊＊');
+    const real = s.bayEditorController(3, '周五交报告', undefined, false);
+    expect(real.text).toBe('周五交报告');
+    real.userEdit('周五交季度报告');
+    expect(s.bayEditorController(3, '周五交报告', undefined, false).text).toBe('周五交季度报告');
+  });
+});

@@ -881,13 +881,21 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     });
   }
 
-  /** The bay editor's controller for [id], kept while the same row stays in the bay. */
-  bayEditorController(id: number, text: string, make: (text: string) => OrganizeTextController = (t) => new OrganizeTextController(t)): OrganizeTextController {
-    if (this._bayEditorRowId !== id || this._bayEditorCtrl === null) {
+  /**
+   * The bay editor's controller for [id], kept while the same row stays in the
+   * bay. One made from a stand-in text ([standIn]: the cover's blank or the
+   * masked placeholder, as in builds before the lock state is read) holds no
+   * typing of the user's and starts over once the note's own text shows.
+   */
+  bayEditorController(id: number, text: string, make: (text: string) => OrganizeTextController = (t) => new OrganizeTextController(t), standIn = false): OrganizeTextController {
+    if (this._bayEditorRowId !== id || this._bayEditorCtrl === null || (this.bayEditorStandIn && !standIn)) {
       this._bayEditorCtrl?.dispose();
       this._bayEditorRowId = id;
       this._bayEditorCtrl = make(text);
+      this.bayEditorStandIn = standIn;
     }
     return this._bayEditorCtrl;
   }
+
+  private bayEditorStandIn = false;
 }

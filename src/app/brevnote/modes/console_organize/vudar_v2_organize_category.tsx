@@ -5,7 +5,7 @@ import { cssArgb, withAlpha } from '../../../theme/argb';
 import type { V2TideCategory } from '../../widgets/v2_tide_category';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import type { ModeOrganizeContract } from '../mode_contracts';
-import { CATEGORY_SWITCH_ORDER } from './vudar_v2_organize_model';
+import { CATEGORY_SWITCH_ORDER, MUTED_ON_PAPER } from './vudar_v2_organize_model';
 
 export function CategorySwitchRow({ contract: c, category, isDark, pureHardware }: { contract: ModeOrganizeContract; category: V2TideCategory; isDark: boolean; pureHardware: boolean }) {
   const pick = (cat: V2TideCategory, i: number) => {
@@ -54,7 +54,7 @@ export function CategorySwitchRow({ contract: c, category, isDark, pureHardware 
               aria-checked={current}
               data-testid={`v2-organize-cat-${cat.code}`}
               onClick={() => pick(cat, i)}
-              style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '2px 1px', border: 'none', background: 'transparent', font: 'inherit', fontSize: 12.6, fontWeight: current ? 900 : 600, color: current ? (isDark ? '#F0EDE6' : '#1E2126') : '#8A8D94' }}
+              style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '2px 1px', border: 'none', background: 'transparent', font: 'inherit', fontSize: 12.6, fontWeight: current ? 900 : 600, color: current ? (isDark ? '#F0EDE6' : '#1E2126') : isDark ? '#8A8D94' : MUTED_ON_PAPER }}
             >
               {current && <span style={{ width: 6.5, height: 6.5, borderRadius: '50%', background: cssArgb(color) }} />}
               {cat.label}

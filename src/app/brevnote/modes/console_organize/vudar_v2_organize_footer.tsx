@@ -8,9 +8,14 @@ import { VudarCardWaveformBar } from '../../widgets/vudar_card_waveform_bar';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import type { ModeOrganizeContract } from '../mode_contracts';
 import { placeStamp, reminderWindow, tagDisplayName } from './vudar_v2_organize_model';
+import { APP_MONO_STACK } from '../../../theme/app_font_choice';
+import { cssArgb, readableOn } from '../../../theme/argb';
 
 const ORANGE = '#E56724';
-const MONO = 'ui-monospace, "DejaVu Sans Mono", monospace';
+/** The orange as text on the light paper, darkened just enough to be read. */
+const ORANGE_TEXT_ON_PAPER = cssArgb(readableOn(0xffe56724, 0xfff7f3eb));
+const orangeText = (dark: boolean) => (dark ? ORANGE : ORANGE_TEXT_ON_PAPER);
+const MONO = APP_MONO_STACK;
 const tr = (en: boolean, zh: string, english: string) => (en ? english : appZh(zh));
 
 function Icon({ d, size = 13, color }: { d: string; size?: number; color: string }) {
@@ -111,7 +116,7 @@ export function OrganizeMetadataFooter(p: OrganizeFooterProps) {
           void c.editTags();
         }}
       >
-        <span style={{ color: ORANGE, fontSize: 11.4, fontWeight: 900, padding: '3px 7px', borderRadius: 6, border: `0.8px dashed ${ORANGE}`, whiteSpace: 'nowrap' }}>
+        <span style={{ color: orangeText(p.isDark), fontSize: 11.4, fontWeight: 900, padding: '3px 7px', borderRadius: 6, border: `0.8px dashed ${ORANGE}`, whiteSpace: 'nowrap' }}>
           {p.pureHardware ? '+' : tr(en, '+ 标签', '+ Tag')}
         </span>
       </FooterTapTarget>
@@ -187,8 +192,8 @@ export function OrganizeMetadataFooter(p: OrganizeFooterProps) {
             c.openAiOrganize?.();
           }}
         >
-          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '3px 8px', borderRadius: 999, border: `1px solid ${ORANGE}`, color: ORANGE, fontSize: 11, fontWeight: 800, whiteSpace: 'nowrap' }}>
-            <Icon d={SPARKLE} color={ORANGE} />
+          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '3px 8px', borderRadius: 999, border: `1px solid ${ORANGE}`, color: orangeText(p.isDark), fontSize: 11, fontWeight: 800, whiteSpace: 'nowrap' }}>
+            <Icon d={SPARKLE} color={orangeText(p.isDark)} />
             {!p.pureHardware && appPick('AI', 'AI 整理', 'AI 정리', 'AI 整理')}
           </span>
         </FooterTapTarget>

@@ -3,10 +3,14 @@
 // enabled states of its keys and footer chips. No view code; the time and the
 // language come in as arguments.
 import { V2ReminderIndex } from '../reminder_sheet/v2_reminder_index';
+import { cssArgb, readableOn } from '../../../theme/argb';
 import { appZh } from '../../../l10n/app_locale_store';
 import { V2TideCategory } from '../../widgets/v2_tide_category';
 import { VudarConsoleKeyTone } from '../../widgets/vudar_console_key_tone';
 import type { ReminderSheetResult } from '../reminder_sheet/vudar_v2_reminder_sheet_state';
+
+/** The editor's muted grey as text on the light paper, darkened just enough to be read. */
+export const MUTED_ON_PAPER = cssArgb(readableOn(0xff8a8d94, 0xfff7f3eb));
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -307,7 +311,8 @@ export function organizeDeckKeys(s: KeyStateInput): OrganizeKeySpec[] {
 export function embeddedBarKeys(s: KeyStateInput, clock: string): OrganizeKeySpec[] {
   const en = s.isEnglish;
   const playLabel = s.isPlaying ? tr(en, '暂停', 'Pause') : s.hasAudio ? (en ? `Play ${clock}` : `${appZh('播放')} ${clock}`) : tr(en, '无录音', 'No Audio');
-  return [playKey(s, playLabel, tr(en, '播放原声', 'Play audio')), saveKey(s, tr(en, '保存修改', 'Save changes')), shareKey(s)];
+  // The caption leads the name, so speech input finds the key by what it shows.
+  return [playKey(s, playLabel, `${playLabel} · ${tr(en, '播放原声', 'Play audio')}`), saveKey(s, tr(en, '保存修改', 'Save changes')), shareKey(s)];
 }
 
 export interface DeckMetricsInput {

@@ -36,6 +36,8 @@ import {
 } from './vudar_v2_organize_model';
 import { openPhotoActionSheet, PhotoActionSheet, PolaroidPhotoPreview } from './vudar_v2_organize_photo';
 import { showVudarV2ReminderSheet } from '../reminder_sheet/vudar_v2_reminder_sheet';
+import { APP_MONO_STACK } from '../../../theme/app_font_choice';
+import { MUTED_ON_PAPER } from './vudar_v2_organize_model';
 
 export const SAVE_GLOW_MS = 1400;
 const ORANGE_LIGHT = '#E56724';
@@ -383,7 +385,7 @@ export function VudarV2OrganizeScreen({ contract: c, embedded, onOpenSettings }:
               {embedded && !layout.narrow && (
                 <>
                   <span style={{ flex: 1 }} />
-                  <span data-testid="v2-organize-counter" style={{ fontFamily: 'ui-monospace, "DejaVu Sans Mono", monospace', fontSize: 10.2, color: '#8A8D94', whiteSpace: 'nowrap' }}>
+                  <span data-testid="v2-organize-counter" style={{ fontFamily: APP_MONO_STACK, fontSize: 10.2, color: isDark ? '#8A8D94' : MUTED_ON_PAPER, whiteSpace: 'nowrap' }}>
                     {embeddedCounterText(text, c.durationSeconds, isEnglish, pureHardware)}
                   </span>
                 </>

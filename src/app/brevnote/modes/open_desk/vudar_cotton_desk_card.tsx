@@ -16,6 +16,7 @@ import { formatDeskDuration, formatDeskMetaDate, formatShortReminderTime, quietW
 import { DeskGlyphs } from './vudar_open_desk_glyphs';
 import { deskRowHasAudio, deskRowId, isSealedDeskRow, nonBlank, rowDuration } from './vudar_open_desk_layout_state';
 import { VudarFullBleedEnvelopeSurface } from '../chassis/vudar_envelope_surface';
+import { APP_MONO_STACK } from '../../../theme/app_font_choice';
 
 const ACCENT = 0xffe56724;
 const LONG_PRESS_MS = 500;
@@ -179,7 +180,7 @@ export function VudarCottonDeskCard(p: VudarCottonDeskCardProps) {
   };
   const spineBar = <span aria-hidden="true" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 8, background: css(spine) }} />;
   const stamp = metaDate !== '' && (
-    <span data-testid={`open-desk-timestamp-${id}`} style={{ fontFamily: 'ui-monospace, monospace', fontVariantNumeric: 'tabular-nums', fontSize: 11.6, color: css(soft), whiteSpace: 'nowrap' }}>
+    <span data-testid={`open-desk-timestamp-${id}`} style={{ fontFamily: APP_MONO_STACK, fontVariantNumeric: 'tabular-nums', fontSize: 11.6, color: css(soft), whiteSpace: 'nowrap' }}>
       {metaDate}
     </span>
   );
@@ -299,7 +300,7 @@ export function VudarCottonDeskCard(p: VudarCottonDeskCardProps) {
           </div>
           <span
             data-testid={`open-desk-duration-${id}`}
-            style={{ fontWeight: 700, fontSize: 11.6, fontFamily: 'ui-monospace, monospace', fontVariantNumeric: 'tabular-nums', color: css(playing ? (dark ? 0xffe66b2b : 0xffd84c0e) : soft) }}
+            style={{ fontWeight: 700, fontSize: 11.6, fontFamily: APP_MONO_STACK, fontVariantNumeric: 'tabular-nums', color: css(playing ? (dark ? 0xffe66b2b : 0xffd84c0e) : soft) }}
           >
             {formatDeskDuration(rowDuration(row))}
           </span>

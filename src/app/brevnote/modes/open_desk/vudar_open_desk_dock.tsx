@@ -200,7 +200,24 @@ function DockWaveformPlayCapsule(p: {
         {(p.isPlaying ? DeskGlyphs.pause : DeskGlyphs.play)(18, keyColor)}
       </button>
       <span style={{ width: 4.5, flex: 'none' }} />
-      <div style={{ flex: 1, minWidth: 0 }} aria-label={p.english ? 'Seek voice memo' : appZh('定位原声播放进度')} aria-valuetext={`${Math.round(progress * 100)}%`}>
+      <div
+        style={{ flex: 1, minWidth: 0 }}
+        role="slider"
+        aria-label={p.english ? 'Seek voice memo' : appZh('定位原声播放进度')}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress * 100)}
+        aria-valuetext={`${Math.round(progress * 100)}%`}
+        aria-disabled={!(p.hasAudio && p.onSeek) || undefined}
+        tabIndex={p.hasAudio && p.onSeek ? 0 : -1}
+        onKeyDown={(e) => {
+          // A tenth of the take per arrow key, as a drag along the wave would.
+          const step = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? 0.1 : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -0.1 : 0;
+          if (step === 0 || !p.hasAudio || !p.onSeek) return;
+          e.preventDefault();
+          p.onSeek(Math.min(1, Math.max(0, progress + step)));
+        }}
+      >
         {p.hasAudio && p.onSeek ? (
           <VudarWaveformScrubRegion onSeek={p.onSeek} detectorKey={`open-desk-dock-waveform-${p.noteId}`} progress={progress}>
             {bar}
@@ -466,6 +483,7 @@ function BottomLeftSliderPod(p: OpenDeskBottomRowProps & { width: number; radius
       <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', height: '100%' }}>
         <VudarV1PhysicalSlider
           testId="v1-category-slider"
+          semanticLabel={p.english ? 'Filter notes by category' : appZh('按分类筛选札记')}
           enabled
           labels={[p.english ? 'All' : appZh('全部'), ...V2TideCategory.values.map((v) => v.label)]}
           stopKeys={['v2-tab-all', 'v2-tab-memo', 'v2-tab-idea', 'v2-tab-mood']}

@@ -25,7 +25,7 @@ export function OpenDeskProofreadOverlay(p: OpenDeskProofreadOverlayProps) {
   const id = deskRowId(p.row) ?? 0;
   const ink = p.dark ? 0xfff0ede6 : 0xff1e2126;
   return (
-    <div data-testid="open-desk-proofread-overlay" role="dialog" aria-modal="true" style={{ position: 'absolute', inset: 0, zIndex: 30, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid="open-desk-proofread-overlay" role="dialog" aria-modal="true" aria-label={p.english ? 'Proofread & BigBang' : appZh('校对与大爆炸精修')} style={{ position: 'absolute', inset: 0, zIndex: 30, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div data-testid="open-desk-proofread-backdrop" onClick={p.onClose} style={{ position: 'absolute', inset: 0, background: css(p.dark ? 0x88080a0e : 0x521e1913) }} />
       <div
         data-testid="open-desk-proofread-panel"

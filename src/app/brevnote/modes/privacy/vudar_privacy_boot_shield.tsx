@@ -5,6 +5,7 @@ import { useThemeData } from '../../../theme/brevnote_theme_context';
 import { PaintedBox } from '../../../widgets/painted_box';
 import { STATUS_AMBER, STATUS_RED, paintLockMedallion } from './privacy_lock_painters';
 import { playRatchetTick, playRockerSnap } from './vudar_privacy_lock_overlay';
+import { APP_MONO_STACK } from '../../../theme/app_font_choice';
 
 export interface VudarPrivacyBootShieldProps {
   statusUnreadable: boolean;
@@ -53,7 +54,7 @@ export function VudarPrivacyBootShield({ statusUnreadable, onRetry, onBlindCaptu
       <div style={{ width: '100%', maxWidth: 340, padding: '32px 28px', boxSizing: 'content-box', display: 'flex', flexDirection: 'column', alignItems: 'center', margin: 'auto 0' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span data-testid="vudar-privacy-boot-led" data-status={status} style={{ width: 6.5, height: 6.5, borderRadius: '50%', background: status }} />
-          <span style={{ fontFamily: 'ui-monospace, monospace', fontSize: 10.5, fontWeight: 700, letterSpacing: 1.4, color: dark ? '#8a929c' : '#8a8379', whiteSpace: 'nowrap' }}>
+          <span style={{ fontFamily: APP_MONO_STACK, fontSize: 10.5, fontWeight: 700, letterSpacing: 1.4, color: dark ? '#8a929c' : '#8a8379', whiteSpace: 'nowrap' }}>
             TIDEQUILL · PRIVACY SHIELD
           </span>
         </div>

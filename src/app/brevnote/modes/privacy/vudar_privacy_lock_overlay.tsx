@@ -10,6 +10,7 @@ import { easeOutCubic } from '../../../widgets/curves';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import { lidFrame, lidLedColor, paintPlexiglasLid } from './privacy_lock_painters';
 import { clamp01 } from '../../../../foundation/numbers';
+import { APP_MONO_STACK } from '../../../theme/app_font_choice';
 
 export const DUST_COVER_OPEN_MS = 680;
 export const DUST_COVER_CLOSE_MS = 340;
@@ -145,7 +146,7 @@ export function VudarGlassDustCover({ closed, onUnlockRequested, biometryType, a
         <PaintedBox paint={(ctx, w, h) => paintPlexiglasLid(ctx, w, h, { dark, radius: RADIUS, tilt: frame.tilt })} snapshot={`${dark}|${frame.tilt.toFixed(3)}`} />
         <div
           aria-hidden="true"
-          style={{ position: 'absolute', left: 20, right: 20, top: '22%', textAlign: 'center', fontFamily: 'ui-monospace, monospace', fontSize: 9.2, fontWeight: 700, letterSpacing: 1.8, color: dark ? 'rgba(255,255,255,0.22)' : 'rgba(80,70,60,0.3)', whiteSpace: 'nowrap', overflow: 'hidden', pointerEvents: 'none' }}
+          style={{ position: 'absolute', left: 20, right: 20, top: '22%', textAlign: 'center', fontFamily: APP_MONO_STACK, fontSize: 9.2, fontWeight: 700, letterSpacing: 1.8, color: dark ? 'rgba(255,255,255,0.22)' : 'rgba(80,70,60,0.3)', whiteSpace: 'nowrap', overflow: 'hidden', pointerEvents: 'none' }}
         >
           TDQ-01 · PRIVACY DUST COVER
         </div>

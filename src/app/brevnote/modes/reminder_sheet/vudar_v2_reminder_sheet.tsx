@@ -17,10 +17,11 @@ import {
   VudarReminderSheetModel,
   type ReminderSheetResult,
 } from './vudar_v2_reminder_sheet_state';
+import { APP_MONO_STACK } from '../../../theme/app_font_choice';
 
 export type { ReminderSheetResult } from './vudar_v2_reminder_sheet_state';
 
-const MONO = 'ui-monospace, "DejaVu Sans Mono", monospace';
+const MONO = APP_MONO_STACK;
 const ACCENT = '#E66B2B';
 const DRUM_HEIGHT = 164;
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -59,6 +60,8 @@ interface DrumProps {
   /** Bumped by the sheet whenever code moves the drums. */
   jumpSeq: number;
   label: (i: number) => string;
+  /** The drum's name for assistive technology (the column heading). */
+  name: string;
   onChanged: (i: number) => void;
 }
 
@@ -170,6 +173,7 @@ function Vudar3DCylindricalDrum(p: DrumProps) {
       <div
         ref={ref}
         role="listbox"
+        aria-label={p.name}
         tabIndex={0}
         aria-activedescendant={`${p.testId}-slot-${p.selectedIndex}`}
         onScroll={onScroll}
@@ -213,10 +217,10 @@ function Vudar3DCylindricalDrum(p: DrumProps) {
   );
 }
 
-function Press({ testId, label, travel, squash, onTap, children, role, pressed, fill = false }: { testId: string; label?: string; travel: number; squash: number; onTap: () => void; children: ReactNode; role?: string; pressed?: boolean; fill?: boolean }) {
+function Press({ testId, label, travel, squash, onTap, children, checked, fill = false }: { testId: string; label?: string; travel: number; squash: number; onTap: () => void; children: ReactNode; checked?: boolean; fill?: boolean }) {
   return (
-    <div data-testid={`${testId}-wrap`} role={role} aria-pressed={pressed} style={{ display: 'flex', flexDirection: 'column', flex: fill ? 1 : 'none', minWidth: 0 }}>
-      <VudarMechanicalPress testId={testId} label={label} travel={travel} squash={squash} cornerRadius={9} dishClick={false} pressCue={VudarTactileEngine.onGrabContact} onTap={onTap}>
+    <div data-testid={`${testId}-wrap`} style={{ display: 'flex', flexDirection: 'column', flex: fill ? 1 : 'none', minWidth: 0 }}>
+      <VudarMechanicalPress testId={testId} label={label} checked={checked} travel={travel} squash={squash} cornerRadius={9} dishClick={false} pressCue={VudarTactileEngine.onGrabContact} onTap={onTap}>
         {children}
       </VudarMechanicalPress>
     </div>
@@ -333,8 +337,7 @@ export function _VudarCustomReminderSheet(p: SheetProps) {
         <span style={{ flex: 1 }} />
         <Press
           testId="skeuo-reminder-alarm-toggle"
-          role="switch"
-          pressed={model.enableAlarm}
+          checked={model.enableAlarm}
           label={appTr('切换响铃闹钟开关', 'Toggle alarm ringtone')}
           travel={1.4}
           squash={0.025}
@@ -391,13 +394,13 @@ export function _VudarCustomReminderSheet(p: SheetProps) {
         )}
         <div style={{ display: 'flex', gap: 7, height: DRUM_HEIGHT }}>
           <div style={{ flex: 44, minWidth: 0 }}>
-            <Vudar3DCylindricalDrum testId="skeuo-reminder-drum-date" count={REMINDER_DAY_SLOTS} selectedIndex={model.dayIndex} jumpSeq={jumpSeq} label={(i) => model.dayDrumLabel(i)} onChanged={turn('day')} />
+            <Vudar3DCylindricalDrum testId="skeuo-reminder-drum-date" name={texts.day} count={REMINDER_DAY_SLOTS} selectedIndex={model.dayIndex} jumpSeq={jumpSeq} label={(i) => model.dayDrumLabel(i)} onChanged={turn('day')} />
           </div>
           <div style={{ flex: 28, minWidth: 0 }}>
-            <Vudar3DCylindricalDrum testId="skeuo-reminder-drum-hour" count={24} selectedIndex={model.hour} jumpSeq={jumpSeq} label={pad2} onChanged={turn('hour')} />
+            <Vudar3DCylindricalDrum testId="skeuo-reminder-drum-hour" name={texts.hour} count={24} selectedIndex={model.hour} jumpSeq={jumpSeq} label={pad2} onChanged={turn('hour')} />
           </div>
           <div style={{ flex: 28, minWidth: 0 }}>
-            <Vudar3DCylindricalDrum testId="skeuo-reminder-drum-minute" count={60} selectedIndex={model.minute} jumpSeq={jumpSeq} label={pad2} onChanged={turn('minute')} />
+            <Vudar3DCylindricalDrum testId="skeuo-reminder-drum-minute" name={texts.minute} count={60} selectedIndex={model.minute} jumpSeq={jumpSeq} label={pad2} onChanged={turn('minute')} />
           </div>
         </div>
       </div>
