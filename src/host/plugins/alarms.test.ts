@@ -37,12 +37,31 @@ describe('note reminders', () => {
     expect(alarms.scheduled).toEqual([]);
   });
 
-  test('without a page that takes it, the reminder goes to the log without its title', async () => {
-    const t = await start();
+  test.each([
+    ['only an overlay page is open', 'overlay', undefined],
+    ['the main page does not show reminders', 'main', () => null],
+  ])('when %s, the reminder goes to the log without its title', async (_name, engineName, handler) => {
+    const lines: string[] = [];
+    const t = await startTestHost({ logSink: (l) => lines.push(l) });
+    hosts.push(t);
+    const engine = t.engine(engineName);
+    if (handler) new MethodChannel(APP_CHANNEL, engine).setMethodCallHandler(handler);
     const alarms = t.host.plugin(AlarmsPlugin);
     const fired = nextFire(alarms);
-    await new MethodChannel(APP_CHANNEL, t.engine('overlay')).invokeMethod('scheduleNoteReminder', reminder());
+    await new MethodChannel(APP_CHANNEL, engine).invokeMethod('scheduleNoteReminder', reminder());
     expect((await fired).shown).toBe(false);
+    const due = lines.filter((l) => l.includes('note reminder due'));
+    expect(due).toEqual([expect.stringContaining('alarmId=600001')]);
+    expect(due[0]).not.toContain('开会');
+    expect(alarms.scheduled).toEqual([]);
+  });
+
+  test('the armed reminders can be listed, so a start can see what is missing', async () => {
+    const t = await start();
+    const channel = new MethodChannel(APP_CHANNEL, t.engine());
+    const later = Date.now() + 3_600_000;
+    await channel.invokeMethod('scheduleNoteReminder', reminder({ alarmId: 7, timestamp: later }));
+    expect(await channel.invokeMethod('listNoteReminders', {})).toEqual([{ alarmId: 7, noteId: 'u-1', timestamp: later }]);
   });
 
   test('reminders survive a restart; a cancelled one is gone', async () => {
