@@ -37,6 +37,7 @@ export function icsText(t: string): string {
   return t
     .replace(/[\\;,]/g, (c) => `\\${c}`)
     .replace(/\r\n|[\r\n\v\f\u0085\u2028\u2029]/g, '\\n')
+    // eslint-disable-next-line no-control-regex -- the controls are what is dropped
     .replace(/[\u0000-\u0008\u000e-\u001f\u007f]/g, '');
 }
 
