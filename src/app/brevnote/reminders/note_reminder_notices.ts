@@ -25,7 +25,8 @@ export interface NoteReminderNotice {
 export const MAX_NOTICES = 20;
 const MAX_TITLE = 200;
 
-async function rowOf(db: DbHelper, noteId: string): Promise<DbRow | null> {
+/** The note a reminder names: by sync uuid, else by row id. */
+export async function rowOf(db: DbHelper, noteId: string): Promise<DbRow | null> {
   const byUuid = await db.getDiaryBySyncUuid(noteId);
   if (byUuid) return byUuid;
   return /^\d+$/.test(noteId) ? db.getDiaryById(Number(noteId)) : null;
@@ -33,8 +34,8 @@ async function rowOf(db: DbHelper, noteId: string): Promise<DbRow | null> {
 
 export class NoteReminderNotices {
   static notices = new ValueNotifier<readonly NoteReminderNotice[]>([]);
-  /** Opens the note of a notice; the shell sets it. */
-  static opener: ((noteId: string) => void) | null = null;
+  /** Opens a note; the shell sets it. */
+  static opener: ((row: DbRow) => Promise<unknown>) | null = null;
   /** Views on screen; without one the host logs the reminder instead. */
   private static views = 0;
 
@@ -86,9 +87,17 @@ export class NoteReminderNotices {
     if (next.length !== NoteReminderNotices.notices.value.length) NoteReminderNotices.notices.value = next;
   }
 
-  static open(notice: NoteReminderNotice): void {
+  static async open(notice: NoteReminderNotice, db: DbHelper = new DbHelper()): Promise<void> {
     NoteReminderNotices.dismiss(notice.alarmId);
-    NoteReminderNotices.opener?.(notice.noteId);
+    const opener = NoteReminderNotices.opener;
+    if (!opener) return;
+    try {
+      const row = await rowOf(db, notice.noteId);
+      // A note deleted since has nothing to open; the notice is gone all the same.
+      if (row) await opener(row);
+    } catch (e) {
+      log(`⚠️ [Reminder] 打开提醒的记录失败：${errorType(e)}`);
+    }
   }
 
   // Tests only: as if the engine had just started.

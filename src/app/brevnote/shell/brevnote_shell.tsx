@@ -174,7 +174,7 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
   useEffect(() => {
     mountedRef.current = true;
     const uninstall = installShellHostCalls();
-    NoteReminderNotices.opener = (noteId) => void shell.openNoteBySyncUuid(noteId);
+    NoteReminderNotices.opener = (row) => openDiaryProtected(shell.view, shell.view.pushOrganizePage, row);
     setShellAfterRelock(() => shell.afterRelock());
     shell.init();
     const unwatch = watchLifecycle((s) => {
