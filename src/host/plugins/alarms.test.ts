@@ -1,6 +1,7 @@
 // Note reminders through a real host: kept on disk, fired to the page or the log.
 import { afterEach, describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { sleep } from '../../foundation/sleep';
 import path from 'node:path';
 import { MethodChannel } from '../../platform/method_channel';
 import { makeTempDir, startTestHost, type TestHost } from '../testing';
@@ -78,6 +79,22 @@ describe('note reminders', () => {
     expect(JSON.parse(readFileSync(path.join(root, 'support', REMINDERS_FILE), 'utf8')).reminders).toHaveLength(1);
     const second = await start(root);
     expect(second.host.plugin(AlarmsPlugin).scheduled).toEqual([expect.objectContaining({ alarmId: 1, timestamp: later + 2, title: '改过' })]);
+  });
+
+  test('one that fell due while the host was down waits for a page and then shows, late', async () => {
+    const root = makeTempDir('alarms late');
+    mkdirSync(path.join(root, 'support'), { recursive: true });
+    const due = Date.now() - 60_000;
+    writeFileSync(path.join(root, 'support', REMINDERS_FILE), JSON.stringify({ reminders: [reminder({ alarmId: 9, timestamp: due })] }));
+    const t = await start(root);
+    const alarms = t.host.plugin(AlarmsPlugin);
+    // No page yet: a second passes with retries and nothing is given up.
+    await sleep(1_200);
+    expect(alarms.fired).toEqual([]);
+    const fired = nextFire(alarms);
+    new MethodChannel(APP_CHANNEL, t.engine('main')).setMethodCallHandler(() => true);
+    expect(await fired).toMatchObject({ alarmId: 9, timestamp: due, shown: true });
+    expect(alarms.scheduled).toEqual([]);
   });
 
   test.each([

@@ -19,6 +19,9 @@ const MAX_NOTE_ID = 128;
 const MAX_REMINDERS = 10_000;
 // setTimeout holds at most 2^31 − 1 ms; later reminders re-arm on the way.
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** A reminder that fell due while the host was down waits this long for a page to open. */
+const LATE_WAIT_MS = 60_000;
+const LATE_RETRY_MS = 1_000;
 /** A page that does not answer this soon counts as not having shown it. */
 const SHOW_REPLY_LIMIT_MS = 10_000;
 
@@ -76,7 +79,8 @@ export class AlarmsPlugin extends HostPlugin {
       try {
         const r = readReminder(new ArgsLike(item));
         this.reminders.set(r.alarmId, r);
-        this.arm(r);
+        // At start no page is open yet: one already due waits a while for one.
+        this.arm(r, r.timestamp <= Date.now() ? Date.now() + LATE_WAIT_MS : null);
       } catch {
         this.ctx.log('⚠️ [alarms] skipped an unreadable stored reminder');
       }
@@ -101,13 +105,13 @@ export class AlarmsPlugin extends HostPlugin {
     return had;
   }
 
-  private arm(r: NoteReminder): void {
+  private arm(r: NoteReminder, lateUntil: number | null = null): void {
     if (this.disposed) return;
     const wait = Math.max(0, r.timestamp - Date.now());
     const timer = setTimeout(() => {
       this.timers.delete(r.alarmId);
       if (wait > MAX_TIMER_MS) this.arm(r);
-      else void this.fire(r);
+      else void this.fire(r, lateUntil);
     }, Math.min(wait, MAX_TIMER_MS));
     this.timers.set(r.alarmId, timer);
   }
@@ -118,7 +122,7 @@ export class AlarmsPlugin extends HostPlugin {
     this.timers.delete(alarmId);
   }
 
-  private async fire(r: NoteReminder): Promise<void> {
+  private async fire(r: NoteReminder, lateUntil: number | null): Promise<void> {
     if (this.reminders.get(r.alarmId) !== r) return;
     let shown = false;
     for (const conn of this.ctx.connections()) {
@@ -131,6 +135,13 @@ export class AlarmsPlugin extends HostPlugin {
       } catch {
         // A page without the handler: the log line below stands in.
       }
+    }
+    if (!shown && lateUntil !== null && Date.now() < lateUntil && !this.disposed && this.reminders.get(r.alarmId) === r) {
+      this.timers.set(r.alarmId, setTimeout(() => {
+        this.timers.delete(r.alarmId);
+        void this.fire(r, lateUntil);
+      }, LATE_RETRY_MS));
+      return;
     }
     // The title may be note text: the log names only the alarm.
     if (!shown) this.ctx.log(`⏰ [alarms] note reminder due alarmId=${r.alarmId} (no page took it)`);
