@@ -112,7 +112,7 @@ export type NoteReminderDeps = Pick<OrganizePageDeps, 'prefs' | 'host' | 'clock'
  * event, when the calendar is allowed, is an addition the user can see there.
  * Answers whether the alarm was armed.
  */
-export async function setNoteReminder(deps: NoteReminderDeps, subject: NoteReminderSubject, time: Date, enableAlarm: boolean): Promise<boolean> {
+export async function setNoteReminder(deps: NoteReminderDeps, subject: NoteReminderSubject, time: Date, enableAlarm: boolean, onRecorded?: () => void): Promise<boolean> {
   const prefs = await deps.prefs();
   const key = reminderKeyFor(subject.diaryId, subject.syncUuid);
   const stored = prefs.getString(key);
@@ -141,6 +141,7 @@ export async function setNoteReminder(deps: NoteReminderDeps, subject: NoteRemin
     return `${json.slice(0, -1)},${JSON.stringify(CALENDAR_EVENT_ID_KEY)}:${JSON.stringify(eventId)}}`;
   };
   if (!(await prefs.setString(key, record(false, null)))) throw new Error('reminder record not stored');
+  onRecorded?.();
   WatchSyncCoordinator.instance.schedulePushReminders();
   if (subject.syncUuid) void new DbHelper().touchDiaryUpdatedAtByUuid(subject.syncUuid).catch(() => undefined);
   const { title } = subject;
@@ -190,15 +191,14 @@ export async function _applyNoteReminder(s: OrganizePageHost, time: Date | null,
       typed !== '' ? typed : s._originalText.trim(),
     );
     const label = _formatReminderSlipLabel(time) ?? '';
-    const armed = setNoteReminder(deps, { diaryId: s._diaryId, syncUuid: s._syncUuid, title }, time, enableAlarm);
-    // The slip shows the new time as soon as its record is being written.
-    if (s.mounted) {
+    // The slip shows the new time once its record is written, before the host calls.
+    const scheduled = await setNoteReminder(deps, { diaryId: s._diaryId, syncUuid: s._syncUuid, title }, time, enableAlarm, () => {
+      if (!s.mounted) return;
       s.rebuild(() => {
         s._reminderAt = time;
         s._reminderEnableAlarm = enableAlarm;
       });
-    }
-    const scheduled = await armed;
+    });
     if (!s.mounted) return;
     s.notifyNoteChanged();
     // Only what the host took is reported as set.
