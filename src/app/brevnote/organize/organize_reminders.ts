@@ -140,7 +140,8 @@ export async function setNoteReminder(deps: NoteReminderDeps, subject: NoteRemin
     if (!eventId) return json;
     return `${json.slice(0, -1)},${JSON.stringify(CALENDAR_EVENT_ID_KEY)}:${JSON.stringify(eventId)}}`;
   };
-  if (!(await prefs.setString(key, record(false, null)))) throw new Error('reminder record not stored');
+  // The old event stays named until it is removed, so a kill in between cannot orphan it.
+  if (!(await prefs.setString(key, record(false, oldEvent)))) throw new Error('reminder record not stored');
   onRecorded?.();
   WatchSyncCoordinator.instance.schedulePushReminders();
   if (subject.syncUuid) void new DbHelper().touchDiaryUpdatedAtByUuid(subject.syncUuid).catch(() => undefined);
