@@ -9,12 +9,11 @@ import { AlarmsPlugin } from '../../../host/plugins/alarms';
 import { DbHelper } from '../../db_helper';
 import { AutoVoiceReminderService } from '../auto_voice_reminder';
 import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
-import { attachAutoVoiceReminderNotice, AUTO_VOICE_SNACK_KEY, AUTO_VOICE_UNDO_KEY, type AutoVoiceNoticeList } from './auto_voice_reminder_notice';
-import type { ListSnack } from './record_list_state';
+import { attachAutoVoiceReminderNotice, AUTO_VOICE_SNACK_KEY, AUTO_VOICE_UNDO_KEY, type AutoVoiceNoticeList, type AutoVoiceSnack } from './auto_voice_reminder_notice';
 
 const t = useHostWithPrefs();
 let db: DbHelper;
-let snacks: ListSnack[];
+let snacks: AutoVoiceSnack[];
 let refreshes: number;
 let detach: () => void;
 beforeEach(async () => {

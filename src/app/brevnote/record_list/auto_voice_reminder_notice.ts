@@ -8,17 +8,25 @@ import type { DbHelper } from '../../db_helper';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import { V2ReminderIndex } from '../modes/reminder_sheet/v2_reminder_index';
 import { OLED_LED_NOTICE, VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
-import type { ListSnack, SnackHandle } from './record_list_state';
 
 export const AUTO_VOICE_SNACK_KEY = 'auto-voice-reminder-snackbar';
 export const AUTO_VOICE_UNDO_KEY = 'auto-voice-reminder-undo-btn';
 export const AUTO_VOICE_SNACK_MS = 4500;
 
+/** The bar as the list's view takes it (the list's own snack type has these fields). */
+export interface AutoVoiceSnack {
+  text: string;
+  key: string;
+  durationMs: number;
+  persist: boolean;
+  action: { label: string; key: string; onPressed: () => void };
+}
+
 /** What of the list the notice uses. */
 export interface AutoVoiceNoticeList {
   readonly mounted: boolean;
   readonly db: DbHelper;
-  readonly view: { showSnack(snack: ListSnack): SnackHandle | null; hideCurrentSnack(): void };
+  readonly view: { showSnack(snack: AutoVoiceSnack): unknown; hideCurrentSnack(): void };
   silentRefresh(): Promise<void>;
 }
 
