@@ -179,9 +179,10 @@ export class BrevnoteShellState {
     if (this.startStepsRun) return;
     this.startStepsRun = true;
     HotPatchService.instance.startMonitoring();
-    void SharedPreferences.getInstance()
-      .then((prefs) => rearmNoteReminders({ prefs, db: this.db }))
-      .catch((e: unknown) => log(`⚠️ [Reminder] 启动对账失败：${errorType(e)}`));
+    // A start re-arms reminders whose alarm a kill or a lost file took away.
+    void (async () => rearmNoteReminders({ prefs: await SharedPreferences.getInstance(), db: this.db }))().catch((e: unknown) =>
+      log(`⚠️ [Reminder] 启动对账失败：${errorType(e)}`),
+    );
     void RecentTagsStore.purgeLegacyBlockedDefaults(new DbHelper()).catch(() => undefined);
     void WatchSyncCoordinator.instance.init({ onOpenNoteByUuid: (u) => this.openNoteBySyncUuid(u) });
     AutoSyncCoordinator.instance.start();
