@@ -6,6 +6,8 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildModeHomeContract } from '../../src/app/brevnote/record_list/record_list_home_contract';
 import { RecordListPage } from '../../src/app/brevnote/record_list_page';
+import { AutoVoiceReminderService } from '../../src/app/brevnote/auto_voice_reminder';
+import { DbHelper } from '../../src/app/db_helper';
 import type { RecordListPageState } from '../../src/app/brevnote/record_list/record_list_state';
 import { AstrelleInteractionMode, InteractionModeStore } from '../../src/app/brevnote/modes/interaction/interaction_mode_store';
 import { installShellHostCalls } from '../../src/app/brevnote/shell/shell_host_calls';
@@ -64,6 +66,8 @@ let releaseFrames: (() => void) | null = null;
     await buildModeHomeContract(list!).batchDelete?.(rows);
     return rows.length;
   },
+  /** Offers a transcript to the automatic voice reminder, as a take transcribed with the user present does. */
+  autoVoiceReminder: async (id: number, text: string) => (await AutoVoiceReminderService.tryApply(true, new DbHelper(), id, text)) !== null,
   /** Saves the user's categories, as the settings page does. */
   saveCategories: async (input: CustomCategorySaveInput) => {
     await CustomCategoryConfigStore.save(input);

@@ -1,6 +1,7 @@
 // Sets a reminder for a freshly transcribed note that asks for one: a native
 // alarm through the host, the note's reminder record, the memo to-do filing,
 // and an undo that reverses all of it while nobody changed the record since.
+// An alarm the host took is never taken back because a later step failed.
 import { errorType } from '../../foundation/errors';
 import { formatLocalIso, parseLocalIso } from '../../foundation/local_time';
 import { ValueNotifier } from '../../foundation/value_notifier';
@@ -10,7 +11,7 @@ import { log, userText } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { AppLocaleStore } from '../l10n/app_locale_store';
 import type { DbRow } from '../models/note_row';
-import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
+import { SyncReminderBridge, type SyncReminderRecord } from '../sync/sync_reminder_bridge';
 import { AppPrivacyLockSettings, PrivacyLockState } from '../utils/app_privacy_lock';
 import { isLockedDiary } from '../utils/diary_access';
 import { NoteLockSettings } from '../utils/note_lock_settings';
@@ -39,6 +40,8 @@ export class AutoVoiceReminderResult {
     readonly nativeScheduled: boolean,
     readonly generation: number,
     readonly opToken: string,
+    /** False when the alarm was armed but its record could not be stored. */
+    readonly recordStored: boolean = true,
   ) {}
 }
 
@@ -47,6 +50,21 @@ export interface TryApplyOptions {
   now?: Date;
   prefs?: SharedPreferences;
   userExplicitlySelectedCategory?: boolean;
+}
+
+/** The record an armed result would have written. */
+function unrecorded(result: AutoVoiceReminderResult): SyncReminderRecord {
+  return {
+    ts: result.fireAt.getTime(),
+    alarm: true,
+    scheduled: true,
+    scheduledTs: result.fireAt.getTime(),
+    osAlarmId: result.alarmId,
+    diaryId: result.diaryId,
+    generation: result.generation,
+    opToken: result.opToken,
+    source: AUTO_VOICE_SOURCE,
+  };
 }
 
 const trimmedOrNull = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
@@ -67,8 +85,6 @@ export class AutoVoiceReminderService {
     const text = transcript.trim();
     if (!(diaryId > 0) || !text) return null;
     const channel = options.appChannel ?? new MethodChannel(APP_CHANNEL);
-    let scheduledAlarm: number | null = null;
-    let recordWritten = false;
     let noteIdText = String(diaryId);
     try {
       const row = await db.getDiaryById(diaryId);
@@ -123,13 +139,9 @@ export class AutoVoiceReminderService {
       } catch {
         scheduled = false;
       }
-      if (scheduled) scheduledAlarm = alarmId;
 
-      let categoryChanged = false;
-      if (!keepCategory) {
-        await db.applyAutoReminderCategory(diaryId, 'todo', 'memo');
-        categoryChanged = true;
-      }
+      // The record goes right after the alarm, before the note's type: a
+      // failure of the type change must not leave an alarm nothing names.
       const generation = (existing?.generation ?? 0) + 1;
       AutoVoiceReminderService.sequence += 1;
       const opToken = `auto_${diaryId}_${generation}_${AutoVoiceReminderService.sequence}_${Date.now() * 1000}`;
@@ -145,8 +157,25 @@ export class AutoVoiceReminderService {
         source: AUTO_VOICE_SOURCE,
         opToken,
       });
-      if (!(await prefs.setString(prefKey, json))) throw new Error('reminder record not stored');
-      recordWritten = true;
+      let recordStored = false;
+      try {
+        recordStored = await prefs.setString(prefKey, json);
+      } catch (e) {
+        log(`⚠️ [AutoReminder] 提醒记录写入失败 id=${diaryId}: ${errorType(e)}`);
+      }
+      // Not armed and not recorded: nothing was set.
+      if (!recordStored && !scheduled) throw new Error('reminder record not stored');
+
+      let categoryChanged = false;
+      if (!keepCategory) {
+        try {
+          await db.applyAutoReminderCategory(diaryId, 'todo', 'memo');
+          categoryChanged = true;
+        } catch (e) {
+          // The spoken reminder stands; only the filing as a to-do is missing.
+          log(`⚠️ [AutoReminder] 备忘归类失败 id=${diaryId}: ${errorType(e)}`);
+        }
+      }
 
       if (scheduled) {
         if (syncUuid) await db.touchDiaryUpdatedAtByUuid(syncUuid).catch(() => undefined);
@@ -158,19 +187,17 @@ export class AutoVoiceReminderService {
         }
       }
       const result = new AutoVoiceReminderResult(
-        diaryId, syncUuid, prefKey, alarmId, intent.fireAt, categoryChanged, previousTag, previousCategory, previousCategoryManual, scheduled, generation, opToken,
+        diaryId, syncUuid, prefKey, alarmId, intent.fireAt, categoryChanged, previousTag, previousCategory, previousCategoryManual, scheduled, generation, opToken, recordStored,
       );
+      // An armed alarm whose record could not be stored is still told, so the user can undo it.
       if (interactive && scheduled) AutoVoiceReminderService.recentAppliedNotifier.value = result;
       log(
         `⏰ [AutoReminder] 命中口径 A id=${diaryId} trigger="${userText(intent.trigger)}" at=${formatLocalIso(intent.fireAt)} memo=${categoryChanged} native=${scheduled} gen=${generation}`,
       );
       return result;
     } catch (e) {
+      // An alarm handed to the host stays: a spoken reminder is never dropped silently.
       log(`⚠️ [AutoReminder] 自动设提醒失败 id=${diaryId}: ${errorType(e)}`);
-      // No alarm without its record: nothing could show or undo it.
-      if (scheduledAlarm !== null && !recordWritten) {
-        await channel.invokeMethod('cancelNoteReminder', { alarmId: scheduledAlarm, noteId: noteIdText }).catch(() => undefined);
-      }
       return null;
     }
   }
@@ -188,7 +215,9 @@ export class AutoVoiceReminderService {
     };
     const prefs = await SharedPreferences.getInstance();
     await prefs.reload().catch(() => undefined);
-    const record = SyncReminderBridge.parseReminderJson(prefs.getString(result.prefKey));
+    const stored = SyncReminderBridge.parseReminderJson(prefs.getString(result.prefKey));
+    // Without its record only the alarm this result armed is undone.
+    const record = stored ?? (result.recordStored ? null : unrecorded(result));
     if (!record) {
       clearIfMine();
       return false;
@@ -204,7 +233,7 @@ export class AutoVoiceReminderService {
       clearIfMine();
       return false;
     }
-    await prefs.remove(result.prefKey);
+    if (stored) await prefs.remove(result.prefKey);
     const noteId = result.syncUuid || String(result.diaryId);
     const channel = new MethodChannel(APP_CHANNEL);
     const alarms = [result.alarmId];

@@ -81,7 +81,8 @@ export function RecordListPage({ onRecord, onRecordWithCategory, onOpenSettings,
       showSnack: (s) => {
         const c = showBrevnoteSnackBar(messenger, <span data-testid={s.key}>{s.text}</span>, {
           durationMs: s.durationMs,
-          action: s.action ? { label: s.action.label, onPressed: s.action.onPressed } : undefined,
+          persist: s.persist,
+          action: s.action ? { label: s.action.label, onPressed: s.action.onPressed, key: s.action.key } : undefined,
         });
         return { close: () => c.close('hide') };
       },

@@ -12,6 +12,7 @@ import { DbHelper } from '../db_helper';
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
 import { NoteLockSettings } from './note_lock_settings';
 import { PersonalLexiconService } from './personal_lexicon_service';
+import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
 
 let db: DbHelper;
 let raw: Database;
@@ -85,13 +86,30 @@ describe('a spoken reminder from recognizer text to alarm', () => {
     expect(alarms.scheduled.map((r) => r.title)).toEqual(['澜音札记提醒']);
   });
 
-  test('an alarm whose record cannot be stored is cancelled again', async () => {
+  test('an alarm whose record cannot be stored stays, is told, and its undo still cancels it', async () => {
     const id = await spokenNote();
     const real = await SharedPreferences.getInstance();
     const refusing = Object.create(real) as SharedPreferences;
     refusing.setString = () => Promise.reject(new Error('disk full'));
-    expect(await AutoVoiceReminderService.tryApply(true, db, id, '明天下午3点提醒我开会', { prefs: refusing })).toBeNull();
+    const result = await AutoVoiceReminderService.tryApply(true, db, id, '明天下午3点提醒我开会', { prefs: refusing });
+    expect(result).toMatchObject({ nativeScheduled: true, recordStored: false });
+    expect(alarms.scheduled).toHaveLength(1);
+    expect(AutoVoiceReminderService.recentAppliedNotifier.value).toBe(result);
+    expect(await AutoVoiceReminderService.undo(result!, db)).toBe(true);
     expect(alarms.scheduled).toEqual([]);
+  });
+
+  test('a failing to-do filing keeps the reminder and its record', async () => {
+    const id = await spokenNote();
+    await raw.execute(`CREATE TRIGGER refuse_filing BEFORE UPDATE OF category ON diary BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    try {
+      const result = await AutoVoiceReminderService.tryApply(true, db, id, '明天下午3点提醒我开会');
+      expect(result).toMatchObject({ nativeScheduled: true, categoryChanged: false });
+      expect(alarms.scheduled).toHaveLength(1);
+      expect(SyncReminderBridge.parseReminderJson((await SharedPreferences.getInstance()).getString(result!.prefKey))).toMatchObject({ scheduled: true, source: 'auto_voice' });
+    } finally {
+      await raw.execute('DROP TRIGGER refuse_filing');
+    }
   });
 
   test('a recording transcribed days later is judged by its recording time: an expired reminder is not set', async () => {

@@ -10,6 +10,7 @@ export interface BrevnoteSnackBarOptions {
   durationMs?: number;
   hideCurrent?: boolean;
   margin?: string;
+  persist?: boolean;
 }
 
 /** The bar itself; unset behaviour and margin come from the theme (floating). */
@@ -20,5 +21,6 @@ export function brevnoteSnackBar(content: ReactNode, action?: SnackBarAction, be
 /** Shows a bar on [messenger]; with [hideCurrent] the visible one goes first, so the new one shows at once. */
 export function showBrevnoteSnackBar(messenger: ScaffoldMessengerState, content: ReactNode, options: BrevnoteSnackBarOptions = {}): SnackBarController {
   if (options.hideCurrent) messenger.hideCurrentSnackBar();
-  return messenger.showSnackBar(brevnoteSnackBar(content, options.action, options.behavior, options.durationMs ?? SNACK_BAR_DEFAULT_DURATION_MS, options.margin));
+  const bar = brevnoteSnackBar(content, options.action, options.behavior, options.durationMs ?? SNACK_BAR_DEFAULT_DURATION_MS, options.margin);
+  return messenger.showSnackBar(options.persist ? { ...bar, persist: true } : bar);
 }

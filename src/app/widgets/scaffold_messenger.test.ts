@@ -31,6 +31,18 @@ describe('snack bars', () => {
     expect(m.queued).toBe(0);
   });
 
+  test('a persistent bar outlives its duration and goes when hidden; the next one then comes in', async () => {
+    const bar = showBrevnoteSnackBar(m, 'auto reminder', { durationMs: 4500, persist: true });
+    const next = showBrevnoteSnackBar(m, 'later');
+    vi.advanceTimersByTime(T + 60_000);
+    expect(phases()).toEqual(['shown']);
+    expect(m.current).toBe(bar);
+    bar.close('hide');
+    vi.advanceTimersByTime(T);
+    expect(await bar.closed).toBe('hide');
+    expect(m.current).toBe(next);
+  });
+
   test('by default a second bar waits until the first has timed out and gone', async () => {
     const first = showBrevnoteSnackBar(m, 'one');
     const second = showBrevnoteSnackBar(m, 'two');

@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { useListenable } from '../../foundation/use_listenable';
 import { useThemeData } from '../theme/brevnote_theme_context';
 import { css } from './css';
+import { appTr } from '../l10n/app_locale_store';
 
 export type SnackBarClosedReason = 'timeout' | 'hide' | 'action' | 'remove';
 export type SnackBarBehavior = 'floating' | 'fixed';
@@ -19,6 +20,8 @@ export const SNACK_BAR_TRANSITION_MS = 250;
 export interface SnackBarAction {
   label: string;
   onPressed: () => void;
+  /** The action's own view key, on its label (the button keeps the bar's). */
+  key?: string;
 }
 
 export interface SnackBarData {
@@ -26,6 +29,8 @@ export interface SnackBarData {
   action?: SnackBarAction;
   behavior?: SnackBarBehavior;
   durationMs: number;
+  /** Stays after its duration until it is acted on or hidden. */
+  persist?: boolean;
   /** CSS margin of a floating bar. */
   margin?: string;
 }
@@ -161,7 +166,8 @@ export class ScaffoldMessengerState extends ChangeNotifier {
       setTimeout(() => {
         c.phase = 'shown';
         // The time-out counts from the moment the bar is fully in.
-        this.timers.set(c, setTimeout(() => this.closeBar(c, 'timeout'), c.bar.durationMs));
+        if (c.bar.persist) this.timers.delete(c);
+        else this.timers.set(c, setTimeout(() => this.closeBar(c, 'timeout'), c.bar.durationMs));
         this.notifyListeners();
       }, SNACK_BAR_TRANSITION_MS),
     );
@@ -245,7 +251,19 @@ function SnackBarView({ controller }: { controller: SnackBarController }) {
           // Buttons do not inherit the page font by default; the label needs the app's CJK face.
           style={{ font: 'inherit', background: 'none', border: 'none', color: css(c?.action ?? 0xff90caf9), fontWeight: 600, cursor: 'pointer' }}
         >
-          {bar.action.label}
+          {bar.action.key ? <span data-testid={bar.action.key}>{bar.action.label}</span> : bar.action.label}
+        </button>
+      )}
+      {bar.persist && (
+        // A bar that never times out needs a way away that is not its action.
+        <button
+          type="button"
+          data-testid="snack-bar-close"
+          aria-label={appTr('关闭', 'Dismiss')}
+          onClick={() => controller.close('hide')}
+          style={{ font: 'inherit', background: 'none', border: 'none', color: 'inherit', opacity: 0.7, cursor: 'pointer', padding: '0 4px' }}
+        >
+          ✕
         </button>
       )}
     </div>

@@ -1,12 +1,15 @@
 // Stand-in for the phone's alarm service: note reminders the app schedules are
 // kept in a JSON file under the data root and fire as a call to the main page,
-// or as a log line when no page takes it.
+// or as a log line when no page takes it. A reminder leaves the file only once
+// it has fired, so a kill while it fires shows it again at the next start
+// rather than losing it; one that fell due while the host was down fires late.
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { APP_CHANNEL } from '../../platform/channel_names';
+import { withTimeout } from '../../foundation/with_timeout';
 
 /** Host to page: a reminder is due. */
 export const SHOW_NOTE_REMINDER = 'showNoteReminder';
@@ -16,6 +19,11 @@ const MAX_NOTE_ID = 128;
 const MAX_REMINDERS = 10_000;
 // setTimeout holds at most 2^31 − 1 ms; later reminders re-arm on the way.
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** A reminder that fell due while the host was down waits this long for a page to open. */
+const LATE_WAIT_MS = 60_000;
+const LATE_RETRY_MS = 1_000;
+/** A page that does not answer this soon counts as not having shown it. */
+const SHOW_REPLY_LIMIT_MS = 10_000;
 
 export interface NoteReminder {
   alarmId: number;
@@ -46,6 +54,8 @@ export class AlarmsPlugin extends HostPlugin {
     ctx.router.register(APP_CHANNEL, {
       scheduleNoteReminder: ({ args }) => this.schedule(readReminder(args)),
       cancelNoteReminder: ({ args }) => this.cancel(args.int('alarmId')),
+      // What is armed, so that the app's start can re-arm what a kill lost.
+      listNoteReminders: () => this.scheduled.map((r) => ({ alarmId: r.alarmId, noteId: r.noteId, timestamp: r.timestamp })),
     });
   }
 
@@ -69,7 +79,8 @@ export class AlarmsPlugin extends HostPlugin {
       try {
         const r = readReminder(new ArgsLike(item));
         this.reminders.set(r.alarmId, r);
-        this.arm(r);
+        // At start no page is open yet: one already due waits a while for one.
+        this.arm(r, r.timestamp <= Date.now() ? Date.now() + LATE_WAIT_MS : null);
       } catch {
         this.ctx.log('⚠️ [alarms] skipped an unreadable stored reminder');
       }
@@ -94,13 +105,13 @@ export class AlarmsPlugin extends HostPlugin {
     return had;
   }
 
-  private arm(r: NoteReminder): void {
+  private arm(r: NoteReminder, lateUntil: number | null = null): void {
     if (this.disposed) return;
     const wait = Math.max(0, r.timestamp - Date.now());
     const timer = setTimeout(() => {
       this.timers.delete(r.alarmId);
       if (wait > MAX_TIMER_MS) this.arm(r);
-      else void this.fire(r);
+      else void this.fire(r, lateUntil);
     }, Math.min(wait, MAX_TIMER_MS));
     this.timers.set(r.alarmId, timer);
   }
@@ -111,22 +122,34 @@ export class AlarmsPlugin extends HostPlugin {
     this.timers.delete(alarmId);
   }
 
-  private async fire(r: NoteReminder): Promise<void> {
+  private async fire(r: NoteReminder, lateUntil: number | null): Promise<void> {
     if (this.reminders.get(r.alarmId) !== r) return;
-    this.reminders.delete(r.alarmId);
-    await this.persist().catch(() => undefined);
     let shown = false;
     for (const conn of this.ctx.connections()) {
       if (conn.engine !== 'main' || conn.isClosed) continue;
       try {
-        await conn.invoke(APP_CHANNEL, SHOW_NOTE_REMINDER, { alarmId: r.alarmId, noteId: r.noteId, title: r.title, timestamp: r.timestamp });
-        shown = true;
+        const call = conn.invoke(APP_CHANNEL, SHOW_NOTE_REMINDER, { alarmId: r.alarmId, noteId: r.noteId, title: r.title, timestamp: r.timestamp });
+        const reply = await withTimeout(call, SHOW_REPLY_LIMIT_MS, { onTimeout: () => false, onLateError: () => undefined });
+        // Only a page that shows reminders answers true; any other page leaves it to the log.
+        if (reply === true) shown = true;
       } catch {
         // A page without the handler: the log line below stands in.
       }
     }
+    if (!shown && lateUntil !== null && Date.now() < lateUntil && !this.disposed && this.reminders.get(r.alarmId) === r) {
+      this.timers.set(r.alarmId, setTimeout(() => {
+        this.timers.delete(r.alarmId);
+        void this.fire(r, lateUntil);
+      }, LATE_RETRY_MS));
+      return;
+    }
     // The title may be note text: the log names only the alarm.
     if (!shown) this.ctx.log(`⏰ [alarms] note reminder due alarmId=${r.alarmId} (no page took it)`);
+    // Rescheduled while it fired: the newer one stays.
+    if (this.reminders.get(r.alarmId) === r) {
+      this.reminders.delete(r.alarmId);
+      await this.persist().catch((e: unknown) => this.ctx.log(`⚠️ [alarms] could not drop fired alarmId=${r.alarmId}: ${(e as Error).name}`));
+    }
     const done = { ...r, shown };
     this.fired.push(done);
     this.onFired?.(done);

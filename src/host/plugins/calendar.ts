@@ -13,13 +13,53 @@ const MAX_TITLE = 200;
 /** The event's length; the app hands over a point in time. */
 const EVENT_MINUTES = 30;
 
+/** The years an ICS DATE-TIME can hold: four digits, from 0001. */
+// Parsed from text: Date.UTC reads years below 100 as 19xx.
+const FIRST_MS = new Date('0001-01-01T00:00:00Z').getTime();
+const LAST_MS = new Date('9999-12-31T23:59:59Z').getTime();
+
+/** Whether an event starting at [ms] fits the calendar's date form, its end included. */
+export function icsRangeOk(ms: number): boolean {
+  return Number.isSafeInteger(ms) && ms >= FIRST_MS && ms + EVENT_MINUTES * 60_000 <= LAST_MS;
+}
+
 function icsTime(ms: number): string {
+  // toISOString writes years beyond 9999 as "+010000": the range check keeps them out.
   return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
 }
 
-/** RFC 5545 text: backslash, semicolon, comma and line breaks escaped. */
-function icsText(t: string): string {
-  return t.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r?\n/g, '\\n');
+/**
+ * RFC 5545 TEXT: backslash, semicolon and comma escaped; every line break
+ * form (CRLF, CR, LF, NEL, VT, FF, U+2028, U+2029) becomes one "\n"; other
+ * control characters, which TEXT may not hold, are dropped (a tab stays).
+ */
+export function icsText(t: string): string {
+  return t
+    .replace(/[\\;,]/g, (c) => `\\${c}`)
+    .replace(/\r\n|[\r\n\v\f\u0085\u2028\u2029]/g, '\\n')
+    // eslint-disable-next-line no-control-regex -- the controls are what is dropped
+    .replace(/[\u0000-\u0008\u000e-\u001f\u007f]/g, '');
+}
+
+/** Folds a content line at 75 octets, never inside a UTF-8 sequence or a surrogate pair. */
+export function foldLine(line: string): string {
+  const out: string[] = [];
+  let current = '';
+  let octets = 0;
+  for (const ch of line) {
+    const size = Buffer.byteLength(ch, 'utf8');
+    // Continuation lines start with one blank, which counts toward their 75.
+    const limit = out.length === 0 ? 75 : 74;
+    if (octets + size > limit) {
+      out.push(current);
+      current = '';
+      octets = 0;
+    }
+    current += ch;
+    octets += size;
+  }
+  out.push(current);
+  return out.join('\r\n ');
 }
 
 export function buildIcs(id: string, timestamp: number, title: string, enableAlarm: boolean, now: number): string {
@@ -36,7 +76,7 @@ export function buildIcs(id: string, timestamp: number, title: string, enableAla
   ];
   if (enableAlarm) lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${icsText(title)}`, 'TRIGGER:PT0M', 'END:VALARM');
   lines.push('END:VEVENT', 'END:VCALENDAR');
-  return lines.join('\r\n') + '\r\n';
+  return lines.map(foldLine).join('\r\n') + '\r\n';
 }
 
 export class CalendarPlugin extends HostPlugin {
@@ -47,6 +87,7 @@ export class CalendarPlugin extends HostPlugin {
         const timestamp = args.int('timestamp');
         const title = args.string('title');
         if (title.length > MAX_TITLE) throw bad('addCalendarEvent', `title longer than ${MAX_TITLE}`);
+        if (!icsRangeOk(timestamp)) throw bad('addCalendarEvent', 'timestamp outside the years 0001 to 9999');
         const id = randomBytes(16).toString('hex');
         await fsp.mkdir(this.folder, { recursive: true, mode: 0o700 });
         const file = this.fileOf(id);

@@ -1,6 +1,6 @@
 // A note's one reminder: the record in the preferences (read by sync and the
-// watch), the calendar event or the app's own alarm on the host, and their
-// removal when the reminder is cleared, changed or its note deleted.
+// watch), the app's own alarm on the host with the calendar event beside it,
+// and their removal when the reminder is cleared, changed or its note deleted.
 import { errorType } from '../../../foundation/errors';
 import { log } from '../../app_logger';
 import { AppLocaleStore, appTr } from '../../l10n/app_locale_store';
@@ -79,7 +79,8 @@ function eventIdOf(text: string | null): string | null {
 function readCalendarReply(v: unknown): { placed: boolean; eventId: string | null } {
   const result = typeof v === 'string' ? v : typeof v === 'object' && v !== null ? (v as Record<string, unknown>)['result'] : null;
   const id = typeof v === 'object' && v !== null ? (v as Record<string, unknown>)['eventId'] : null;
-  return { placed: result === 'ok' || result === 'alarm_fallback', eventId: typeof id === 'string' && id !== '' ? id : null };
+  const placed = result === 'ok' || result === 'alarm_fallback';
+  return { placed, eventId: placed && typeof id === 'string' && id !== '' ? id : null };
 }
 
 async function quietly(what: string, call: () => Promise<unknown>): Promise<unknown> {
@@ -91,61 +92,95 @@ async function quietly(what: string, call: () => Promise<unknown>): Promise<unkn
   }
 }
 
-async function removeCalendarEvent(deps: OrganizePageDeps, eventId: string | null): Promise<void> {
+async function removeCalendarEvent(deps: Pick<OrganizePageDeps, 'host'>, eventId: string | null): Promise<void> {
   if (eventId) await quietly('removeCalendarEvent', () => deps.host.invoke('removeCalendarEvent', { eventId }));
+}
+
+/** What a reminder is set on: the note's ids and the title the host may show. */
+export interface NoteReminderSubject {
+  diaryId: number;
+  syncUuid: string | null;
+  title: string;
+}
+
+export type NoteReminderDeps = Pick<OrganizePageDeps, 'prefs' | 'host' | 'clock'>;
+
+/**
+ * Sets a note's reminder. The record is written first with "scheduled" false,
+ * so that a start after a kill finds it and arms it; it says "scheduled" only
+ * once the host has armed the alarm. The alarm is always armed: the calendar
+ * event, when the calendar is allowed, is an addition the user can see there.
+ * Answers whether the alarm was armed.
+ */
+export async function setNoteReminder(deps: NoteReminderDeps, subject: NoteReminderSubject, time: Date, enableAlarm: boolean, onRecorded?: () => void): Promise<boolean> {
+  const prefs = await deps.prefs();
+  const key = reminderKeyFor(subject.diaryId, subject.syncUuid);
+  const stored = prefs.getString(key);
+  const old: SyncReminderRecord | null = SyncReminderBridge.parseReminderJson(stored);
+  const oldEvent = eventIdOf(stored);
+  const alarmId = noteAlarmIdFor(subject.diaryId, subject.syncUuid);
+  const alarmIds = new Set<number>([alarmId]);
+  if (old?.osAlarmId && old.osAlarmId > 0) alarmIds.add(old.osAlarmId);
+  const noteId = subject.syncUuid ?? String(subject.diaryId);
+  const ts = time.getTime();
+  const generation = (old?.generation ?? 0) + 1;
+  const opToken = `manual_${Math.trunc(deps.clock() * 1000)}`;
+  const record = (scheduled: boolean, eventId: string | null) => {
+    const json = SyncReminderBridge.encodeReminderJson({
+      alarm: enableAlarm,
+      generation,
+      diaryId: subject.diaryId >= 1 ? subject.diaryId : null,
+      osAlarmId: alarmId,
+      ts,
+      scheduled,
+      scheduledTs: scheduled ? ts : null,
+      source: 'manual',
+      opToken,
+    });
+    if (!eventId) return json;
+    return `${json.slice(0, -1)},${JSON.stringify(CALENDAR_EVENT_ID_KEY)}:${JSON.stringify(eventId)}}`;
+  };
+  // The old event stays named until it is removed, so a kill in between cannot orphan it.
+  if (!(await prefs.setString(key, record(false, oldEvent)))) throw new Error('reminder record not stored');
+  onRecorded?.();
+  WatchSyncCoordinator.instance.schedulePushReminders();
+  if (subject.syncUuid) void new DbHelper().touchDiaryUpdatedAtByUuid(subject.syncUuid).catch(() => undefined);
+  const { title } = subject;
+  for (const id of alarmIds) await quietly('cancelNoteReminder', () => deps.host.invoke('cancelNoteReminder', { alarmId: id, noteId }));
+  await removeCalendarEvent(deps, oldEvent);
+  if (enableAlarm) await quietly('notification permission', () => deps.host.requestPermission('notification'));
+  const armed = (await quietly('scheduleNoteReminder', () => deps.host.invoke('scheduleNoteReminder', { timestamp: ts, title, alarmId, noteId }))) === true;
+  if (armed) await prefs.setString(key, record(true, null));
+  let eventId: string | null = null;
+  if ((await quietly('calendar permission', () => deps.host.requestPermission('calendar'))) === true) {
+    eventId = readCalendarReply(await quietly('addCalendarEvent', () => deps.host.invoke('addCalendarEvent', { timestamp: ts, title, enableAlarm }))).eventId;
+  }
+  if (eventId) await prefs.setString(key, record(armed, eventId));
+  return armed;
 }
 
 export async function _applyNoteReminder(s: OrganizePageHost, time: Date | null, { enableAlarm }: { enableAlarm: boolean }): Promise<void> {
   const deps = s.deps;
   try {
-    const prefs = await deps.prefs();
-    const key = _reminderPrefsKey(s);
-    const stored = prefs.getString(key);
-    const old: SyncReminderRecord | null = SyncReminderBridge.parseReminderJson(stored);
-    const oldEvent = eventIdOf(stored);
-    const alarmIds = new Set<number>([_noteAlarmId(s)]);
-    if (old?.osAlarmId && old.osAlarmId > 0) alarmIds.add(old.osAlarmId);
-    const noteId = s._syncUuid ?? String(s._diaryId);
-    const uuid = s._syncUuid;
     if (time === null) {
+      const prefs = await deps.prefs();
+      const key = _reminderPrefsKey(s);
+      const stored = prefs.getString(key);
+      const old: SyncReminderRecord | null = SyncReminderBridge.parseReminderJson(stored);
+      const alarmIds = new Set<number>([_noteAlarmId(s)]);
+      if (old?.osAlarmId && old.osAlarmId > 0) alarmIds.add(old.osAlarmId);
+      const noteId = s._syncUuid ?? String(s._diaryId);
       await prefs.remove(key);
       for (const alarmId of alarmIds) void quietly('cancelNoteReminder', () => deps.host.invoke('cancelNoteReminder', { alarmId, noteId }));
       // The event this page placed goes with the reminder.
-      void removeCalendarEvent(deps, oldEvent);
+      void removeCalendarEvent(deps, eventIdOf(stored));
       WatchSyncCoordinator.instance.schedulePushReminders();
-      if (uuid) void new DbHelper().touchDiaryUpdatedAtByUuid(uuid).catch(() => undefined);
+      if (s._syncUuid) void new DbHelper().touchDiaryUpdatedAtByUuid(s._syncUuid).catch(() => undefined);
       if (!s.mounted) return;
       s.rebuild(() => (s._reminderAt = null));
       s.notifyNoteChanged();
       s._snack(appTr('已取消提醒', 'Reminder cleared'));
       return;
-    }
-    const ts = time.getTime();
-    const generation = (old?.generation ?? 0) + 1;
-    const opToken = `manual_${Math.trunc(deps.clock() * 1000)}`;
-    const record = (eventId: string | null) => {
-      const json = SyncReminderBridge.encodeReminderJson({
-        alarm: enableAlarm,
-        generation,
-        diaryId: s._diaryId >= 1 ? s._diaryId : null,
-        osAlarmId: _noteAlarmId(s),
-        ts,
-        scheduled: true,
-        scheduledTs: ts,
-        source: 'manual',
-        opToken,
-      });
-      if (!eventId) return json;
-      return `${json.slice(0, -1)},${JSON.stringify(CALENDAR_EVENT_ID_KEY)}:${JSON.stringify(eventId)}}`;
-    };
-    await prefs.setString(key, record(null));
-    WatchSyncCoordinator.instance.schedulePushReminders();
-    if (uuid) void new DbHelper().touchDiaryUpdatedAtByUuid(uuid).catch(() => undefined);
-    if (s.mounted) {
-      s.rebuild(() => {
-        s._reminderAt = time;
-        s._reminderEnableAlarm = enableAlarm;
-      });
     }
     await NoteLockSettings.ensureLoaded();
     const appLock = (await AppPrivacyLockSettings.readState()) !== PrivacyLockState.disabled;
@@ -157,22 +192,14 @@ export async function _applyNoteReminder(s: OrganizePageHost, time: Date | null,
       typed !== '' ? typed : s._originalText.trim(),
     );
     const label = _formatReminderSlipLabel(time) ?? '';
-    for (const alarmId of alarmIds) await quietly('cancelNoteReminder', () => deps.host.invoke('cancelNoteReminder', { alarmId, noteId }));
-    await removeCalendarEvent(deps, oldEvent);
-    if (enableAlarm) await quietly('notification permission', () => deps.host.requestPermission('notification'));
-    let placed = false;
-    let eventId: string | null = null;
-    if ((await quietly('calendar permission', () => deps.host.requestPermission('calendar'))) === true) {
-      const reply = readCalendarReply(await quietly('addCalendarEvent', () => deps.host.invoke('addCalendarEvent', { timestamp: ts, title, enableAlarm })));
-      placed = reply.placed;
-      eventId = reply.eventId;
-    }
-    let scheduled = placed;
-    if (!placed) {
-      const v = await quietly('scheduleNoteReminder', () => deps.host.invoke('scheduleNoteReminder', { timestamp: ts, title, alarmId: _noteAlarmId(s), noteId }));
-      scheduled = v === true;
-    }
-    if (eventId) await prefs.setString(key, record(eventId));
+    // The slip shows the new time once its record is written, before the host calls.
+    const scheduled = await setNoteReminder(deps, { diaryId: s._diaryId, syncUuid: s._syncUuid, title }, time, enableAlarm, () => {
+      if (!s.mounted) return;
+      s.rebuild(() => {
+        s._reminderAt = time;
+        s._reminderEnableAlarm = enableAlarm;
+      });
+    });
     if (!s.mounted) return;
     s.notifyNoteChanged();
     // Only what the host took is reported as set.

@@ -31,6 +31,7 @@ import { RecordListWidgetFeed } from './record_list_widget_feed';
 import type { AudioPlayer } from '../../../platform/audio_player';
 import type { NotebookPolicy } from './notebook_widget_preview';
 import { sleep } from '../../../foundation/sleep';
+import { attachAutoVoiceReminderNotice } from './auto_voice_reminder_notice';
 
 export const WORKING_POLL_MS = 1500;
 export const REFRESH_RETRY_DELAY_MS = 450;
@@ -45,6 +46,8 @@ export interface ListSnack {
   text: string;
   action?: { label: string; onPressed: () => void; key?: string };
   durationMs?: number;
+  /** Stays after its duration until acted on or dismissed. */
+  persist?: boolean;
   key?: string;
 }
 
@@ -187,6 +190,7 @@ export class RecordListPageState extends ChangeNotifier {
     listen(NoteLockSettings.revision, this.onNotePolicyChanged);
     listen(NoteUnlockSession.revision, this.onNoteLockSettingsRevision);
     listen(DbHelper.transcriptionRevision, this.onTranscriptionRevision);
+    this.releases.push(attachAutoVoiceReminderNotice(this));
   }
 
   /** The theme's brightness; a change republishes (or clears) the notebook widget. */

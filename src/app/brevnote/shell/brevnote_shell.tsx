@@ -16,6 +16,8 @@ import { VudarPrivacyBootShield } from '../modes/privacy/vudar_privacy_boot_shie
 import { OrganizePage } from '../organize_page';
 import { RecordListPage } from '../record_list_page';
 import type { RecordListPageState } from '../record_list/record_list_state';
+import { NoteReminderNotices } from '../reminders/note_reminder_notices';
+import { NoteReminderNoticeView } from '../reminders/note_reminder_notice_view';
 import { installShellHostCalls, setShellAfterRelock } from './shell_host_calls';
 import { unlockPromptText } from '../modes/console_home/spatial_skeuo_home_view';
 import { showRecordPanelSheet } from '../record_panel/record_panel_sheet';
@@ -172,6 +174,7 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
   useEffect(() => {
     mountedRef.current = true;
     const uninstall = installShellHostCalls();
+    NoteReminderNotices.opener = (row) => openDiaryProtected(shell.view, shell.view.pushOrganizePage, row);
     setShellAfterRelock(() => shell.afterRelock());
     shell.init();
     const unwatch = watchLifecycle((s) => {
@@ -194,6 +197,7 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
       unwatch();
       setShellAfterRelock(null);
       shell.dispose();
+      NoteReminderNotices.opener = null;
       uninstall();
     };
   }, [lock, shell]);
@@ -235,6 +239,7 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
         }}
       />
       <ModelPrepareBanner />
+      <NoteReminderNoticeView />
       <RecordPanelRouteHost env={panelEnv} />
       {top && !lock.isEmbeddedCoverLocked && (
         <OrganizePage

@@ -5,6 +5,9 @@ import { errorText } from '../../../foundation/errors';
 import { MethodChannel } from '../../../platform/method_channel';
 import { isGranted, Permissions } from '../../../platform/permissions';
 import { AppLogger, log } from '../../app_logger';
+import { errorType } from '../../../foundation/errors';
+import { SharedPreferences } from '../../../platform/shared_preferences';
+import { rearmNoteReminders } from '../reminders/note_reminder_rearm';
 import { DbHelper } from '../../db_helper';
 import { appTr, AppLocaleStore, appZh } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
@@ -176,6 +179,10 @@ export class BrevnoteShellState {
     if (this.startStepsRun) return;
     this.startStepsRun = true;
     HotPatchService.instance.startMonitoring();
+    // A start re-arms reminders whose alarm a kill or a lost file took away.
+    void (async () => rearmNoteReminders({ prefs: await SharedPreferences.getInstance(), db: this.db }))().catch((e: unknown) =>
+      log(`⚠️ [Reminder] 启动对账失败：${errorType(e)}`),
+    );
     void RecentTagsStore.purgeLegacyBlockedDefaults(new DbHelper()).catch(() => undefined);
     void WatchSyncCoordinator.instance.init({ onOpenNoteByUuid: (u) => this.openNoteBySyncUuid(u) });
     AutoSyncCoordinator.instance.start();

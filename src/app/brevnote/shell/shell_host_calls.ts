@@ -5,6 +5,7 @@ import { PlatformBinding, type EngineTransport } from '../../../platform/transpo
 import { AppPrivacyLockController } from '../../utils/app_privacy_lock';
 import { NOTE_LOCK_APP_CHANNEL, NoteLockAuth } from '../../utils/note_lock_auth';
 import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { NoteReminderNotices } from '../reminders/note_reminder_notices';
 
 export type EntryDispatcher = (call: MethodCall) => unknown;
 
@@ -26,6 +27,8 @@ export async function handleShellHostCall(call: MethodCall): Promise<unknown> {
     NoteLockAuth.handleNativeUnlockResultMap(call.arguments);
     return null;
   }
+  // The host counts a reminder as shown only on true; otherwise it logs it.
+  if (call.method === 'showNoteReminder') return NoteReminderNotices.show(call.arguments);
   if (call.method === 'relockNotes') {
     AppPrivacyLockController.instance.onNativeRelock();
     await NoteUnlockSession.revoke();
