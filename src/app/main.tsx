@@ -16,6 +16,7 @@ import { setDeviceRenderFacts } from './perf/device_render_facts';
 import { DeviceRenderProfile, PerformanceTierStore } from './perf/performance_tier_store';
 import { RecognizerSingleton } from './recognizer_singleton';
 import { RecoveryBootstrap } from './recording/recovery_bootstrap';
+import { ModelWaitResume } from './recording/model_wait_resume';
 import { logUiToolkitError } from './recovered_view';
 import { SafeStartApp, safeStartReason } from './safe_start_app';
 import { registerBundledOpenSourceLicenses } from './settings/open_source_attributions';
@@ -132,6 +133,8 @@ function startDeferredMaintenance(): void {
     await step(() => WebDavRequestCounter.initialize('main'));
     await step(() => migrateLegacyVoiceSearchJump());
     await step(() => RecordingModePrefs.migrateLegacyHold());
+    // Notes saved without a model are transcribed as soon as one is installed.
+    ModelWaitResume.start(RecoveryBootstrap.dbFactory());
     const preloaded = await step(() => RecognizerSingleton.preloadModelPath({ allowAssetCopy: false, allowNetworkDownload: false }));
     if (preloaded) await step(() => RecognizerSingleton.ensureModelReadyInBackground());
   })();

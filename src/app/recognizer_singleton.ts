@@ -39,6 +39,8 @@ export class RecognizerSingleton {
   private static loading = false;
   private static background: Promise<void> | null = null;
   private static snapshot: ModelFilesSnapshot | null = null;
+  /** True once the model files are in place and agree with their sidecar, as the last check saw them. */
+  static readonly modelInstalled = new ValueNotifier<boolean>(false);
   /** Tests: how the next instance's service is made. */
   static serviceOptions: RecognitionServiceOptions = {};
 
@@ -145,7 +147,18 @@ export class RecognizerSingleton {
       answer = false;
     }
     RecognizerSingleton.snapshot = { path, answer };
+    RecognizerSingleton.modelInstalled.value = answer;
     return answer;
+  }
+
+  /**
+   * Whether a model is installed now, resolving the folder first when no
+   * preparation has set it (one that failed leaves none). Never downloads.
+   */
+  static async checkModelInstalled(): Promise<boolean> {
+    if (RecognizerSingleton.hasModel()) return true;
+    if (!RecognizerSingleton.modelPath) await RecognizerSingleton.preloadModelPath({ allowAssetCopy: false, allowNetworkDownload: false });
+    return RecognizerSingleton.refreshHasModel();
   }
 
   async initialize(): Promise<boolean> {
@@ -251,6 +264,7 @@ export class RecognizerSingleton {
     RecognizerSingleton.loading = false;
     RecognizerSingleton.background = null;
     RecognizerSingleton.snapshot = null;
+    RecognizerSingleton.modelInstalled.value = false;
     RecognizerSingleton.serviceOptions = {};
     ModelProvisioning.resetForTest();
   }

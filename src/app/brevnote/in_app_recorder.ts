@@ -34,6 +34,7 @@ import { TakeRowWriter } from './take/take_row';
 import { TakeSaver } from './take/take_saver';
 import { _attachDefaultTag, _attachPendingTags } from './take/take_tags';
 import { sleep } from '../../foundation/sleep';
+import { WAITING_FOR_MODEL_MESSAGE } from '../transcription/transcript_wait';
 
 export { _LocationCaptureSession };
 export { VudarAcousticTelemetry } from './take/acoustic_telemetry';
@@ -670,7 +671,14 @@ export class InAppRecorder extends InAppRecorderReadout {
         await this._fail('转写失败，可重试', 'transcribe_failed', { error: outcome, captureAlreadyStopped: true });
       } else {
         this.phase = outcome === 'empty' ? InAppRecordPhase.failed : InAppRecordPhase.done;
-        this.message = outcome === 'noSpeech' ? '未检测到语音，已保留录音，可稍后重试' : outcome === 'empty' ? '转写失败，可重试' : null;
+        this.message =
+          outcome === 'noSpeech'
+            ? '未检测到语音，已保留录音，可稍后重试'
+            : outcome === 'empty'
+              ? '转写失败，可重试'
+              : outcome === 'waitingModel'
+                ? WAITING_FOR_MODEL_MESSAGE
+                : null;
       }
     } finally {
       take.saving = false;
