@@ -13,7 +13,10 @@ import {
   normalizeDirPath,
   TOKENS_FILE,
   type _ModelPairedMeta,
+  type ModelPrepareDetail,
+  type ModelSourceFailure,
 } from './recognition/model_provisioning';
+import { importModelFiles, type ImportSource } from './recognition/model_import';
 import { RecognitionService, RecognitionStateError, type RecognitionServiceOptions } from './recognition_service';
 import { AsrLanguageStore } from './utils/asr_language_store';
 import { errorLine } from '../foundation/errors';
@@ -63,6 +66,14 @@ export class RecognizerSingleton {
     return ModelProvisioning.modelPrepareError;
   }
 
+  static get modelPrepareDetail(): ValueNotifier<ModelPrepareDetail | null> {
+    return ModelProvisioning.modelPrepareDetail;
+  }
+
+  static get modelSourceFailures(): ValueNotifier<readonly ModelSourceFailure[]> {
+    return ModelProvisioning.modelSourceFailures;
+  }
+
   /** The resolved model folder, or null before [preloadModelPath]. */
   static get currentModelPath(): string | null {
     return RecognizerSingleton.modelPath;
@@ -106,6 +117,16 @@ export class RecognizerSingleton {
     });
     RecognizerSingleton.background = run;
     return run;
+  }
+
+  /**
+   * Installs the model from two files the user picked and makes it the one in
+   * use; waiting notes follow [modelInstalled]. Fails with the reason.
+   */
+  static async importModelFromFiles(files: readonly ImportSource[]): Promise<void> {
+    const dir = await importModelFiles(files);
+    RecognizerSingleton.modelPath = dir;
+    await RecognizerSingleton.refreshHasModel();
   }
 
   /**
