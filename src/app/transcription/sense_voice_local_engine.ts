@@ -36,6 +36,8 @@ export interface SenseVoiceLocalEngineOps {
   isServingLatestModel: () => boolean;
   recognize: (samples: Float32Array) => Promise<string>;
   postProcessor: (text: string) => Promise<string>;
+  /** The file check behind [hasModel], run now. */
+  checkModelInstalled?: () => Promise<boolean>;
 }
 
 export function defaultSenseVoiceLocalEngineOps(): SenseVoiceLocalEngineOps {
@@ -46,6 +48,7 @@ export function defaultSenseVoiceLocalEngineOps(): SenseVoiceLocalEngineOps {
     isServingLatestModel: () => RecognizerSingleton.instance.isServingLatestModel(),
     recognize: (samples) => RecognizerSingleton.instance.transcribe(samples),
     postProcessor: (text) => PersonalLexiconService.instance.applyPostProcessing(text),
+    checkModelInstalled: () => RecognizerSingleton.checkModelInstalled(),
   };
 }
 
@@ -95,6 +98,12 @@ export class SenseVoiceLocalEngine implements TranscriptionEngine {
     } catch (e) {
       this._setStatus(new EngineStatus(EngineAvailability.unsupported, `本机识别初始化失败（${errorType(e)}）`));
     }
+  }
+
+  /** The last file check first; without a positive one, the files are checked now. */
+  async modelInstalled(): Promise<boolean> {
+    if (this.ops.hasModel()) return true;
+    return (await this.ops.checkModelInstalled?.()) ?? false;
   }
 
   private _setStatus(status: EngineStatus): void {

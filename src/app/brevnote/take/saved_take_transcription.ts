@@ -12,7 +12,7 @@ import { TranscriptionResume } from '../../recording/transcription_resume';
 import { runAutoVoiceReminder } from '../../transcription/auto_voice_reminder';
 import { TranscriptionEngineRegistry } from '../../transcription/transcription_engine_registry';
 import { TranscriptionProgressTracker } from '../../transcription/transcription_progress_tracker';
-import { SENSEVOICE_LOCAL_ENGINE_ID, SENSEVOICE_MODEL_ID, TranscriptResult, TranscriptionException } from '../../transcription/transcription_types';
+import { SENSEVOICE_LOCAL_ENGINE_ID, SENSEVOICE_MODEL_ID, TranscriptResult, TranscriptionException, type TranscriptionEngine } from '../../transcription/transcription_types';
 import { MODEL_MISSING_REASON } from '../../transcription/transcript_wait';
 import { AUDIO_FORMAT_UNSUPPORTED, wavToRecognitionPcm } from '../../utils/wav_format';
 import type { Take } from './take';
@@ -78,15 +78,32 @@ async function _transcribe(take: Take, wavPath: string, id: number): Promise<str
   return '';
 }
 
-/** True when a speech model is installed, after waiting briefly for a preparation that may bring one. */
-export async function speechModelReady(waitMs = MODEL_READY_WAIT_MS): Promise<boolean> {
+/** The primary engine, or null in a build without one. */
+function primaryEngine(): TranscriptionEngine | null {
   try {
-    if (await RecognizerSingleton.checkModelInstalled()) return true;
+    return TranscriptionEngineRegistry.instance.primary;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the primary engine has its model, after waiting briefly for a preparation that may bring one. */
+export async function speechModelReady(waitMs = MODEL_READY_WAIT_MS): Promise<boolean> {
+  const engine = primaryEngine();
+  // An engine without model files of its own is always ready for this check.
+  if (!engine?.modelInstalled) return true;
+  try {
+    if (await engine.modelInstalled()) return true;
     await withTimeout(RecognizerSingleton.ensureModelReadyInBackground(), waitMs, () => undefined).catch(() => undefined);
-    return await RecognizerSingleton.checkModelInstalled();
+    return await engine.modelInstalled();
   } catch {
     return false;
   }
+}
+
+/** True while the primary engine needs a model and none is installed, as the last check saw it. */
+export function primaryEngineLacksModel(): boolean {
+  return primaryEngine()?.modelInstalled !== undefined && !RecognizerSingleton.hasModel();
 }
 
 /** Marks row [id] as waiting for the speech model: its audio is kept and it is not called silent. */
