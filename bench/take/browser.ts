@@ -4,7 +4,12 @@
 // on the bytes the take saved, and the page's round trip to the host.
 // BENCH_TAKES=3,60 picks lengths in seconds, BENCH_ROUNDS the rounds (5);
 // BENCH_TRACE=1 prints the last save's calls as the page and the host saw them.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Then the record start: a press to the first audio chunk (out of the worklet,
+// and into the take) and to the first chunk the host holds, over a notes
+// database of BENCH_START_NOTES=1000,50000 notes, beside the floor of the same
+// page's getUserMedia plus worklet alone (BENCH_START_ROUNDS, 10).
+// BENCH_PART=save or start runs one of the two.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,12 +17,17 @@ import { buildWavBytes } from '../../src/app/utils/wav_file';
 import { takePcm } from '../../src/host/fixtures/take_driver';
 import { PermissionsPlugin } from '../../src/host/plugins/permissions';
 import { buildTestPages, launchChromium, requireBrowser, startE2eHost } from '../../e2e/harness';
+import { generateNotesDb } from '../../src/app/db/notes_test_support';
+import { startTestHost } from '../../src/host/testing';
 import { direct } from './direct';
-import type { PageTake, TakeBenchPage } from './page/take_page';
+import type { PageTake, StartTimes, TakeBenchPage } from './page/take_page';
 
 const LENGTHS = (process.env.BENCH_TAKES ?? '3,60').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const PARTS = (process.env.BENCH_PART ?? 'save,start').split(',');
+const START_NOTES = (process.env.BENCH_START_NOTES ?? '1000,50000').split(',').map(Number);
+const START_ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 10);
 
 if (!requireBrowser()) throw new Error('no Chromium: install it first (npm test does)');
 const scratch = mkdtempSync(path.join(tmpdir(), 'brevnote-take-bench-'));
@@ -62,7 +72,7 @@ try {
   out.push(`median of ${ROUNDS} rounds (after one warm-up take); the recorder in a Chromium page over the WebSocket; direct = the same durable operations in Node`);
   out.push(`${'take'.padEnd(8)}${'saved'.padEnd(7)}${'stop-to-saved'.padStart(14)}${'direct'.padStart(10)}${'ratio'.padStart(8)}${'shown'.padStart(10)}${'ratio'.padStart(8)}${'paired'.padStart(8)}`);
   quiet(out.join('\n'));
-  for (const seconds of LENGTHS) {
+  for (const seconds of PARTS.includes('save') ? LENGTHS : []) {
     const app: number[] = [];
     const shown: number[] = [];
     const dir: number[] = [];
@@ -119,6 +129,7 @@ try {
       pageSelf.clear();
     }
   }
+  if (PARTS.includes('start')) await startBench();
 } finally {
   console.log = quiet;
   await browser.close();
@@ -127,3 +138,54 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 process.exit(0);
+
+/** Press to first chunk, at each database size, beside the bare capture's floor measured in the same page and round. */
+async function startBench(): Promise<void> {
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  quiet(`\nrecord start: median of ${START_ROUNDS} presses (after one warm-up); floor = the page's getUserMedia + worklet alone, to its first chunk`);
+  quiet(`${'notes'.padEnd(8)}${'floor'.padStart(10)}${'mic'.padStart(10)}${'take'.padStart(10)}${'ratio'.padStart(8)}${'at host'.padStart(10)}${'ratio'.padStart(8)}`);
+  for (const size of START_NOTES) {
+    const root = path.join(scratch, `start ${size}`);
+    mkdirSync(path.join(root, 'databases'), { recursive: true });
+    generateNotesDb(path.join(root, 'databases', 'items.db'), size);
+    const h = await startTestHost({ dataRoot: root, pagesDir });
+    try {
+      h.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
+      const page = await browser.context.newPage();
+      await page.goto(h.host.url('take_page'));
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      const call = <K extends keyof TakeBenchPage>(name: K) =>
+        page.evaluate((n: string) => (window as unknown as { brevnote: Record<string, () => unknown> }).brevnote[n]!(), name as string) as Promise<Awaited<ReturnType<TakeBenchPage[K]>>>;
+      const floors: number[] = [];
+      const mics: number[] = [];
+      const takes: number[] = [];
+      const hosts: number[] = [];
+      for (let i = 0; i <= START_ROUNDS; i++) {
+        const floor = await call('bareMicrophone');
+        const refused = await call('pressRecord');
+        if (refused) throw new Error(`take did not start: ${refused}`);
+        let t: StartTimes = await call('startTimes');
+        for (let k = 0; k < 250 && t.host === null; k++) {
+          await page.waitForTimeout(20);
+          t = await call('startTimes');
+        }
+        await call('discard');
+        if (process.env.BENCH_VERBOSE) quiet(`  round ${i}: floor ${floor.toFixed(1)} ${JSON.stringify(t)}`);
+        if (i === 0 || t.mic === null || t.recorder === null || t.host === null) continue;
+        floors.push(floor);
+        mics.push(t.mic);
+        takes.push(t.recorder);
+        hosts.push(t.host);
+      }
+      const f = median(floors);
+      const took = median(takes);
+      const held = median(hosts);
+      quiet(
+        `${String(size).padEnd(8)}${ms(f).padStart(10)}${ms(median(mics)).padStart(10)}${ms(took).padStart(10)}${`${(took / f).toFixed(2)}x`.padStart(8)}${ms(held).padStart(10)}${`${(held / f).toFixed(2)}x`.padStart(8)}  (${takes.length}/${START_ROUNDS} rounds)`,
+      );
+      await page.close();
+    } finally {
+      await h.close();
+    }
+  }
+}
