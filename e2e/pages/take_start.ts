@@ -18,10 +18,23 @@ export interface TakeState {
 export interface TakeStartPage {
   /** A new recorder for a take from the panel (not the home key), started. */
   start(): Promise<TakeState>;
+  /** The same for a take from the home key, whose microphone opens at the press. */
+  startFromHome(): Promise<TakeState>;
+  /** Microphone tracks this page holds open. */
+  liveMicrophoneTracks(): number;
   /** Closes the panel: the take is saved without transcription and the recorder disposed. */
   cancel(): Promise<TakeState>;
 }
 installBrowserAdapters();
+// Every track the page's microphone gave, to tell whether one is still open.
+const tracks: MediaStreamTrack[] = [];
+const media = navigator.mediaDevices;
+const getUserMedia = media.getUserMedia.bind(media);
+media.getUserMedia = async (c) => {
+  const stream = await getUserMedia(c);
+  tracks.push(...stream.getTracks());
+  return stream;
+};
 
 await connectBrowserEngine('main');
 
@@ -40,14 +53,18 @@ function stateOf(r: InAppRecorder): TakeState {
   };
 }
 
+async function startTake(home: boolean): Promise<TakeState> {
+  current?.dispose();
+  const r = new InAppRecorder(new DbHelper(), home, new PendingSaveStore(), 'in_app');
+  current = r;
+  outcome = await r.start();
+  return stateOf(r);
+}
+
 const api: TakeStartPage = {
-  async start() {
-    current?.dispose();
-    const r = new InAppRecorder(new DbHelper(), false, new PendingSaveStore(), 'in_app');
-    current = r;
-    outcome = await r.start();
-    return stateOf(r);
-  },
+  start: () => startTake(false),
+  startFromHome: () => startTake(true),
+  liveMicrophoneTracks: () => tracks.filter((t) => t.readyState === 'live').length,
   async cancel() {
     const r = current;
     if (!r) throw new Error('no take');
