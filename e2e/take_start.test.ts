@@ -137,15 +137,14 @@ describe('take start in Chromium with a fake microphone', () => {
   browserTest('from the home key the microphone opens at the press: a take keeps it open, a start refused as busy closes it', async () => {
     const started = await call('startFromHome');
     expect(started).toMatchObject({ outcome: 'granted', phase: 'recording', failureReason: null });
-    expect(await call('liveMicrophoneTracks')).toBe(1);
+    expect(started.microphoneTracks).toBe(1);
     await expect.poll(() => fileSize(started.spillPath!), { timeout: 15_000 }).toBeGreaterThan(16_000);
     await call('cancel');
-    await expect.poll(() => call('liveMicrophoneTracks')).toBe(0);
+    await expect.poll(async () => (await call('state')).microphoneTracks).toBe(0);
 
     await overlayPrefs!.invokeMethod('set', { key: 'is_recording', type: 'bool', value: true });
     await overlayPrefs!.invokeMethod('set', { key: 'recording_owner', type: 'string', value: 'overlay' });
-    expect(await call('startFromHome')).toMatchObject({ phase: 'failed', failureReason: 'recorder_busy', spillPath: null });
-    expect(await call('liveMicrophoneTracks')).toBe(0);
+    expect(await call('startFromHome')).toMatchObject({ phase: 'failed', failureReason: 'recorder_busy', spillPath: null, microphoneTracks: 0 });
     expect(prefsOnDisk()).toMatchObject({ is_recording: true, recording_owner: 'overlay' });
   });
 
@@ -161,6 +160,6 @@ describe('take start in Chromium with a fake microphone', () => {
     });
     expect(prefsOnDisk().is_recording).toBeUndefined();
     expect(host!.host.plugin(MicServicePlugin).foregroundOwner).toBeNull();
-    expect(await call('liveMicrophoneTracks')).toBe(0);
+    expect((await call('state')).microphoneTracks).toBe(0);
   });
 });

@@ -13,6 +13,8 @@ export interface TakeState {
   sessionId: string | null;
   spillPath: string | null;
   savedAudioPath: string | null;
+  /** Microphone tracks the page holds open. */
+  microphoneTracks: number;
 }
 
 export interface TakeStartPage {
@@ -20,8 +22,8 @@ export interface TakeStartPage {
   start(): Promise<TakeState>;
   /** The same for a take from the home key, whose microphone opens at the press. */
   startFromHome(): Promise<TakeState>;
-  /** Microphone tracks this page holds open. */
-  liveMicrophoneTracks(): number;
+  /** The current take's state, or the last one's. */
+  state(): Promise<TakeState>;
   /** Closes the panel: the take is saved without transcription and the recorder disposed. */
   cancel(): Promise<TakeState>;
 }
@@ -39,6 +41,7 @@ media.getUserMedia = async (c) => {
 await connectBrowserEngine('main');
 
 let current: InAppRecorder | null = null;
+let last: InAppRecorder | null = null;
 let outcome: string | null = null;
 
 function stateOf(r: InAppRecorder): TakeState {
@@ -50,6 +53,7 @@ function stateOf(r: InAppRecorder): TakeState {
     sessionId: r.sessionId,
     spillPath: r.spillPath,
     savedAudioPath: r.savedAudioPath,
+    microphoneTracks: tracks.filter((t) => t.readyState === 'live').length,
   };
 }
 
@@ -57,6 +61,7 @@ async function startTake(home: boolean): Promise<TakeState> {
   current?.dispose();
   const r = new InAppRecorder(new DbHelper(), home, new PendingSaveStore(), 'in_app');
   current = r;
+  last = r;
   outcome = await r.start();
   return stateOf(r);
 }
@@ -64,7 +69,10 @@ async function startTake(home: boolean): Promise<TakeState> {
 const api: TakeStartPage = {
   start: () => startTake(false),
   startFromHome: () => startTake(true),
-  liveMicrophoneTracks: () => tracks.filter((t) => t.readyState === 'live').length,
+  state: async () => {
+    if (!last) throw new Error('no take');
+    return stateOf(last);
+  },
   async cancel() {
     const r = current;
     if (!r) throw new Error('no take');
