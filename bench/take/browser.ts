@@ -261,8 +261,16 @@ async function mainPageBench(): Promise<void> {
           await page.waitForTimeout(20);
           trace = latency.finished[before];
         }
-        await page.getByTestId('skeuo-cancel-record-btn').click();
-        await page.getByTestId('record_panel_sheet').waitFor({ state: 'detached', timeout: 30_000 });
+        try {
+          await page.getByTestId('skeuo-cancel-record-btn').click({ timeout: 15_000 });
+          await page.getByTestId('record_panel_sheet').waitFor({ state: 'detached', timeout: 30_000 });
+        } catch {
+          // A sheet that did not come or go: the round is left out and the page starts afresh.
+          quiet(`  round ${i}: the sheet did not close; the page is reloaded`);
+          await page.goto(h.host.url('main'));
+          await page.getByTestId('v2-home-console').waitFor({ timeout: 120_000 });
+          continue;
+        }
         const firstPcm = trace?.marks.find((m) => m.stage === 'app_first_pcm');
         const held = writes.atUs();
         if (process.env.BENCH_VERBOSE) quiet(`  round ${i}: ${JSON.stringify(trace?.marks.map((m) => [m.stage, (m.atUs - trace!.originUs) / 1000]))} host ${held === null || !trace ? null : (held - trace.originUs) / 1000}`);
