@@ -134,6 +134,20 @@ describe('take start in Chromium with a fake microphone', () => {
     expect(host!.host.plugin(MicServicePlugin).foregroundOwner).toBeNull();
   });
 
+  browserTest('from the home key the microphone opens at the press: a take keeps it open, a start refused as busy closes it', async () => {
+    const started = await call('startFromHome');
+    expect(started).toMatchObject({ outcome: 'granted', phase: 'recording', failureReason: null });
+    expect(started.microphoneTracks).toBe(1);
+    await expect.poll(() => fileSize(started.spillPath!), { timeout: 15_000 }).toBeGreaterThan(16_000);
+    await call('cancel');
+    await expect.poll(async () => (await call('state')).microphoneTracks).toBe(0);
+
+    await overlayPrefs!.invokeMethod('set', { key: 'is_recording', type: 'bool', value: true });
+    await overlayPrefs!.invokeMethod('set', { key: 'recording_owner', type: 'string', value: 'overlay' });
+    expect(await call('startFromHome')).toMatchObject({ phase: 'failed', failureReason: 'recorder_busy', spillPath: null, microphoneTracks: 0 });
+    expect(prefsOnDisk()).toMatchObject({ is_recording: true, recording_owner: 'overlay' });
+  });
+
   browserTest('a refused foreground service fails the start with its message and writes nothing', async () => {
     host!.host.plugin(MicServicePlugin).refuseForeground = true;
     const failed = await call('start');
@@ -146,5 +160,6 @@ describe('take start in Chromium with a fake microphone', () => {
     });
     expect(prefsOnDisk().is_recording).toBeUndefined();
     expect(host!.host.plugin(MicServicePlugin).foregroundOwner).toBeNull();
+    expect((await call('state')).microphoneTracks).toBe(0);
   });
 });

@@ -4,7 +4,15 @@
 // on the bytes the take saved, and the page's round trip to the host.
 // BENCH_TAKES=3,60 picks lengths in seconds, BENCH_ROUNDS the rounds (5);
 // BENCH_TRACE=1 prints the last save's calls as the page and the host saw them.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Then the record start: a press to the first audio chunk (out of the worklet,
+// and into the take) and to the first chunk the host holds, over a notes
+// database of BENCH_START_NOTES=1000,50000 notes, beside the floor of the same
+// page's getUserMedia plus worklet alone (BENCH_START_ROUNDS, 10).
+// BENCH_PART=main: the same press on the real main page at 420 px (the REC key of
+// the console home), to the first chunk into the take (the start trace's mark)
+// and to the first PCM write the host answers.
+// BENCH_PART=save, start or main runs one part (default: all three).
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,12 +20,19 @@ import { buildWavBytes } from '../../src/app/utils/wav_file';
 import { takePcm } from '../../src/host/fixtures/take_driver';
 import { PermissionsPlugin } from '../../src/host/plugins/permissions';
 import { buildTestPages, launchChromium, requireBrowser, startE2eHost } from '../../e2e/harness';
+import { generateNotesDb } from '../../src/app/db/notes_test_support';
+import { startTestHost, type TestHost } from '../../src/host/testing';
+import { LatencyPlugin } from '../../src/host/plugins/latency';
+import { PAGES_DIR } from '../../e2e/harness';
 import { direct } from './direct';
-import type { PageTake, TakeBenchPage } from './page/take_page';
+import type { PageTake, StartTimes, TakeBenchPage } from './page/take_page';
 
 const LENGTHS = (process.env.BENCH_TAKES ?? '3,60').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const PARTS = (process.env.BENCH_PART ?? 'save,start,main').split(',');
+const START_NOTES = (process.env.BENCH_START_NOTES ?? '1000,50000').split(',').map(Number);
+const START_ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 10);
 
 if (!requireBrowser()) throw new Error('no Chromium: install it first (npm test does)');
 const scratch = mkdtempSync(path.join(tmpdir(), 'brevnote-take-bench-'));
@@ -62,7 +77,7 @@ try {
   out.push(`median of ${ROUNDS} rounds (after one warm-up take); the recorder in a Chromium page over the WebSocket; direct = the same durable operations in Node`);
   out.push(`${'take'.padEnd(8)}${'saved'.padEnd(7)}${'stop-to-saved'.padStart(14)}${'direct'.padStart(10)}${'ratio'.padStart(8)}${'shown'.padStart(10)}${'ratio'.padStart(8)}${'paired'.padStart(8)}`);
   quiet(out.join('\n'));
-  for (const seconds of LENGTHS) {
+  for (const seconds of PARTS.includes('save') ? LENGTHS : []) {
     const app: number[] = [];
     const shown: number[] = [];
     const dir: number[] = [];
@@ -119,6 +134,8 @@ try {
       pageSelf.clear();
     }
   }
+  if (PARTS.includes('start')) await startBench();
+  if (PARTS.includes('main')) await mainPageBench();
 } finally {
   console.log = quiet;
   await browser.close();
@@ -127,3 +144,145 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 process.exit(0);
+
+/** Press to first chunk, at each database size, beside the bare capture's floor measured in the same page and round. */
+async function startBench(): Promise<void> {
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  quiet(`\nrecord start: median of ${START_ROUNDS} presses (after one warm-up); floor = the page's getUserMedia + worklet alone, to its first chunk`);
+  quiet(`${'notes'.padEnd(8)}${'floor'.padStart(10)}${'mic'.padStart(10)}${'take'.padStart(10)}${'ratio'.padStart(8)}${'at host'.padStart(10)}${'ratio'.padStart(8)}`);
+  for (const size of START_NOTES) {
+    const root = path.join(scratch, `start ${size}`);
+    mkdirSync(path.join(root, 'databases'), { recursive: true });
+    generateNotesDb(path.join(root, 'databases', 'items.db'), size);
+    const h = await startTestHost({ dataRoot: root, pagesDir });
+    try {
+      h.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
+      const page = await browser.context.newPage();
+      await page.goto(h.host.url('take_page'));
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      const call = <K extends keyof TakeBenchPage>(name: K) =>
+        page.evaluate((n: string) => (window as unknown as { brevnote: Record<string, () => unknown> }).brevnote[n]!(), name as string) as Promise<Awaited<ReturnType<TakeBenchPage[K]>>>;
+      const floors: number[] = [];
+      const mics: number[] = [];
+      const takes: number[] = [];
+      const hosts: number[] = [];
+      for (let i = 0; i <= START_ROUNDS; i++) {
+        const floor = await call('bareMicrophone');
+        const refused = await call('pressRecord');
+        if (refused) throw new Error(`take did not start: ${refused}`);
+        let t: StartTimes = await call('startTimes');
+        for (let k = 0; k < 250 && t.host === null; k++) {
+          await page.waitForTimeout(20);
+          t = await call('startTimes');
+        }
+        await call('discard');
+        if (process.env.BENCH_VERBOSE) quiet(`  round ${i}: floor ${floor.toFixed(1)} ${JSON.stringify(t)}`);
+        if (i === 0 || t.mic === null || t.recorder === null || t.host === null) continue;
+        floors.push(floor);
+        mics.push(t.mic);
+        takes.push(t.recorder);
+        hosts.push(t.host);
+      }
+      const f = median(floors);
+      const took = median(takes);
+      const held = median(hosts);
+      quiet(
+        `${String(size).padEnd(8)}${ms(f).padStart(10)}${ms(median(mics)).padStart(10)}${ms(took).padStart(10)}${`${(took / f).toFixed(2)}x`.padStart(8)}${ms(held).padStart(10)}${`${(held / f).toFixed(2)}x`.padStart(8)}  (${takes.length}/${START_ROUNDS} rounds)`,
+      );
+      await page.close();
+    } finally {
+      await h.close();
+    }
+  }
+}
+
+/** The host's clock of the start traces (microseconds, epoch based); this process runs the host. */
+function hostNowUs(): number {
+  return Math.trunc((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/** Marks when the first PCM of a take lands in a spill file of the data root after [arm] (files there before it are a discarded take's). */
+function watchFirstPcmWrite(h: TestHost): { arm(): void; atUs(): number | null; close(): void } {
+  const folder = path.join(h.host.dataRoot.folder('documents'), 'recordings', 'inprogress');
+  mkdirSync(folder, { recursive: true });
+  let first: number | null = null;
+  let armed = false;
+  let before = new Set<string>();
+  // Polled (file watches do not fire on every machine); a stat every 2 ms costs the host little.
+  const timer = setInterval(() => {
+    if (!armed || first !== null) return;
+    for (const name of readdirSync(folder)) {
+      if (!name.endsWith('.pcm') || before.has(name)) continue;
+      try {
+        if (statSync(path.join(folder, name)).size > 0) first = hostNowUs();
+      } catch {
+        // Gone again: a discarded take.
+      }
+    }
+  }, 2);
+  return {
+    arm: () => {
+      // A discarded take's file may still be on its way out.
+      before = new Set(readdirSync(folder));
+      first = null;
+      armed = true;
+    },
+    atUs: () => first,
+    close: () => clearInterval(timer),
+  };
+}
+
+/** REC on the real main page at 420 px: press (the trace's origin, the page's pointer-down) to the take's first chunk and to the host's. */
+async function mainPageBench(): Promise<void> {
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  quiet(`\nrecord start on the main page at 420 px: median of ${START_ROUNDS} REC presses (after one warm-up)`);
+  quiet(`${'notes'.padEnd(8)}${'take'.padStart(10)}${'at host'.padStart(10)}`);
+  for (const size of START_NOTES) {
+    const root = path.join(scratch, `main ${size}`);
+    mkdirSync(path.join(root, 'databases'), { recursive: true });
+    generateNotesDb(path.join(root, 'databases', 'items.db'), size);
+    const h = await startTestHost({ dataRoot: root, pagesDir: PAGES_DIR });
+    try {
+      h.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
+      const latency = h.host.plugin(LatencyPlugin);
+      const writes = watchFirstPcmWrite(h);
+      const page = await browser.context.newPage();
+      await page.setViewportSize({ width: 420, height: 900 });
+      await page.goto(h.host.url('main'));
+      await page.getByTestId('v2-home-console').waitFor({ timeout: 120_000 });
+      const takes: number[] = [];
+      const hosts: number[] = [];
+      for (let i = 0; i <= START_ROUNDS; i++) {
+        const before = latency.finished.length;
+        writes.arm();
+        await page.getByTestId('skeuo-record-btn').click();
+        let trace = latency.finished[before];
+        for (let k = 0; k < 300 && (!trace || writes.atUs() === null); k++) {
+          await page.waitForTimeout(20);
+          trace = latency.finished[before];
+        }
+        try {
+          await page.getByTestId('skeuo-cancel-record-btn').click({ timeout: 15_000 });
+          await page.getByTestId('record_panel_sheet').waitFor({ state: 'detached', timeout: 30_000 });
+        } catch {
+          // A sheet that did not come or go: the round is left out and the page starts afresh.
+          quiet(`  round ${i}: the sheet did not close; the page is reloaded`);
+          await page.goto(h.host.url('main'));
+          await page.getByTestId('v2-home-console').waitFor({ timeout: 120_000 });
+          continue;
+        }
+        const firstPcm = trace?.marks.find((m) => m.stage === 'app_first_pcm');
+        const held = writes.atUs();
+        if (process.env.BENCH_VERBOSE) quiet(`  round ${i}: ${JSON.stringify(trace?.marks.map((m) => [m.stage, (m.atUs - trace!.originUs) / 1000]))} host ${held === null || !trace ? null : (held - trace.originUs) / 1000}`);
+        if (i === 0 || !trace || !firstPcm || held === null) continue;
+        takes.push((firstPcm.atUs - trace.originUs) / 1000);
+        hosts.push((held - trace.originUs) / 1000);
+      }
+      quiet(`${String(size).padEnd(8)}${(takes.length ? ms(median(takes)) : '-').padStart(10)}${(hosts.length ? ms(median(hosts)) : '-').padStart(10)}  (${takes.length}/${START_ROUNDS} rounds)`);
+      writes.close();
+      await page.close();
+    } finally {
+      await h.close();
+    }
+  }
+}

@@ -13,19 +13,35 @@ export interface TakeState {
   sessionId: string | null;
   spillPath: string | null;
   savedAudioPath: string | null;
+  /** Microphone tracks the page holds open. */
+  microphoneTracks: number;
 }
 
 export interface TakeStartPage {
   /** A new recorder for a take from the panel (not the home key), started. */
   start(): Promise<TakeState>;
+  /** The same for a take from the home key, whose microphone opens at the press. */
+  startFromHome(): Promise<TakeState>;
+  /** The current take's state, or the last one's. */
+  state(): Promise<TakeState>;
   /** Closes the panel: the take is saved without transcription and the recorder disposed. */
   cancel(): Promise<TakeState>;
 }
 installBrowserAdapters();
+// Every track the page's microphone gave, to tell whether one is still open.
+const tracks: MediaStreamTrack[] = [];
+const media = navigator.mediaDevices;
+const getUserMedia = media.getUserMedia.bind(media);
+media.getUserMedia = async (c) => {
+  const stream = await getUserMedia(c);
+  tracks.push(...stream.getTracks());
+  return stream;
+};
 
 await connectBrowserEngine('main');
 
 let current: InAppRecorder | null = null;
+let last: InAppRecorder | null = null;
 let outcome: string | null = null;
 
 function stateOf(r: InAppRecorder): TakeState {
@@ -37,16 +53,25 @@ function stateOf(r: InAppRecorder): TakeState {
     sessionId: r.sessionId,
     spillPath: r.spillPath,
     savedAudioPath: r.savedAudioPath,
+    microphoneTracks: tracks.filter((t) => t.readyState === 'live').length,
   };
 }
 
+async function startTake(home: boolean): Promise<TakeState> {
+  current?.dispose();
+  const r = new InAppRecorder(new DbHelper(), home, new PendingSaveStore(), 'in_app');
+  current = r;
+  last = r;
+  outcome = await r.start();
+  return stateOf(r);
+}
+
 const api: TakeStartPage = {
-  async start() {
-    current?.dispose();
-    const r = new InAppRecorder(new DbHelper(), false, new PendingSaveStore(), 'in_app');
-    current = r;
-    outcome = await r.start();
-    return stateOf(r);
+  start: () => startTake(false),
+  startFromHome: () => startTake(true),
+  state: async () => {
+    if (!last) throw new Error('no take');
+    return stateOf(last);
   },
   async cancel() {
     const r = current;

@@ -16,6 +16,8 @@ import { setDeviceRenderFacts } from './perf/device_render_facts';
 import { DeviceRenderProfile, PerformanceTierStore } from './perf/performance_tier_store';
 import { RecognizerSingleton } from './recognizer_singleton';
 import { RecoveryBootstrap } from './recording/recovery_bootstrap';
+import { ModelWaitResume } from './recording/model_wait_resume';
+import { scheduleTextPipelineWarmup } from './transcription/text_pipeline_warmup';
 import { logUiToolkitError } from './recovered_view';
 import { SafeStartApp, safeStartReason } from './safe_start_app';
 import { registerBundledOpenSourceLicenses } from './settings/open_source_attributions';
@@ -129,11 +131,15 @@ function startLaunchDiagnostics(prefs: SharedPreferences | null): void {
 function startDeferredMaintenance(): void {
   // Each step's failure is swallowed and the chain goes on.
   const step = (run: () => Promise<unknown>) => run().then(() => true, () => false);
+  // The first transcript and the first save find the dictionaries loaded.
+  scheduleTextPipelineWarmup();
   void (async () => {
     await step(() => runStartupDeleteSweep((db) => noteCompanions(db)));
     await step(() => WebDavRequestCounter.initialize('main'));
     await step(() => migrateLegacyVoiceSearchJump());
     await step(() => RecordingModePrefs.migrateLegacyHold());
+    // Notes saved without a model are transcribed as soon as one is installed.
+    ModelWaitResume.start(RecoveryBootstrap.dbFactory());
     const preloaded = await step(() => RecognizerSingleton.preloadModelPath({ allowAssetCopy: false, allowNetworkDownload: false }));
     if (preloaded) await step(() => RecognizerSingleton.ensureModelReadyInBackground());
   })();

@@ -211,11 +211,11 @@ describe('RecognizerSingleton', () => {
     setAssets({ model: false });
     const bare = new SenseVoiceLocalEngine();
     await bare.prepare();
-    expect(String(bare.status)).toBe('EngineStatus(needsModelDownload, reason=本机识别模型未安装，请到设定导入模型)');
+    expect(String(bare.status)).toBe('EngineStatus(needsModelDownload, reason=本机识别模型未安装，可在语音模型提示条中重试下载或从磁盘导入)');
     await expect(bare.transcribeSamples(toneSamples(TONE_HZ.low, 1))).rejects.toMatchObject({
       name: 'TranscriptionException',
       code: 'model_missing',
-      message: '本机识别模型未安装，请到设定导入模型',
+      message: '本机识别模型未安装，可在语音模型提示条中重试下载或从磁盘导入',
     });
   });
 

@@ -13,7 +13,10 @@ import {
   normalizeDirPath,
   TOKENS_FILE,
   type _ModelPairedMeta,
+  type ModelPrepareDetail,
+  type ModelSourceFailure,
 } from './recognition/model_provisioning';
+import { importModelFiles, type ImportSource } from './recognition/model_import';
 import { RecognitionService, RecognitionStateError, type RecognitionServiceOptions } from './recognition_service';
 import { AsrLanguageStore } from './utils/asr_language_store';
 import { errorLine } from '../foundation/errors';
@@ -39,6 +42,8 @@ export class RecognizerSingleton {
   private static loading = false;
   private static background: Promise<void> | null = null;
   private static snapshot: ModelFilesSnapshot | null = null;
+  /** True once the model files are in place and agree with their sidecar, as the last check saw them. */
+  static readonly modelInstalled = new ValueNotifier<boolean>(false);
   /** Tests: how the next instance's service is made. */
   static serviceOptions: RecognitionServiceOptions = {};
 
@@ -59,6 +64,14 @@ export class RecognizerSingleton {
 
   static get modelPrepareError(): ValueNotifier<string | null> {
     return ModelProvisioning.modelPrepareError;
+  }
+
+  static get modelPrepareDetail(): ValueNotifier<ModelPrepareDetail | null> {
+    return ModelProvisioning.modelPrepareDetail;
+  }
+
+  static get modelSourceFailures(): ValueNotifier<readonly ModelSourceFailure[]> {
+    return ModelProvisioning.modelSourceFailures;
   }
 
   /** The resolved model folder, or null before [preloadModelPath]. */
@@ -107,6 +120,16 @@ export class RecognizerSingleton {
   }
 
   /**
+   * Installs the model from two files the user picked and makes it the one in
+   * use; waiting notes follow [modelInstalled]. Fails with the reason.
+   */
+  static async importModelFromFiles(files: readonly ImportSource[]): Promise<void> {
+    const dir = await importModelFiles(files);
+    RecognizerSingleton.modelPath = dir;
+    await RecognizerSingleton.refreshHasModel();
+  }
+
+  /**
    * Whether model and tokens are in place and agree with their sidecar, as the
    * last file check saw them: a page cannot stat files synchronously, so the
    * checks run in [refreshHasModel] (after every preparation and before every
@@ -145,7 +168,18 @@ export class RecognizerSingleton {
       answer = false;
     }
     RecognizerSingleton.snapshot = { path, answer };
+    RecognizerSingleton.modelInstalled.value = answer;
     return answer;
+  }
+
+  /**
+   * Whether a model is installed now, resolving the folder first when no
+   * preparation has set it (one that failed leaves none). Never downloads.
+   */
+  static async checkModelInstalled(): Promise<boolean> {
+    if (RecognizerSingleton.hasModel()) return true;
+    if (!RecognizerSingleton.modelPath) await RecognizerSingleton.preloadModelPath({ allowAssetCopy: false, allowNetworkDownload: false });
+    return RecognizerSingleton.refreshHasModel();
   }
 
   async initialize(): Promise<boolean> {
@@ -251,6 +285,7 @@ export class RecognizerSingleton {
     RecognizerSingleton.loading = false;
     RecognizerSingleton.background = null;
     RecognizerSingleton.snapshot = null;
+    RecognizerSingleton.modelInstalled.value = false;
     RecognizerSingleton.serviceOptions = {};
     ModelProvisioning.resetForTest();
   }

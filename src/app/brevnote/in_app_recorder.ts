@@ -34,6 +34,9 @@ import { TakeRowWriter } from './take/take_row';
 import { TakeSaver } from './take/take_saver';
 import { _attachDefaultTag, _attachPendingTags } from './take/take_tags';
 import { sleep } from '../../foundation/sleep';
+import type { Stream } from '../../foundation/stream';
+import { PlatformBinding } from '../../platform/transport';
+import { WAITING_FOR_MODEL_MESSAGE } from '../transcription/transcript_wait';
 
 export { _LocationCaptureSession };
 export { VudarAcousticTelemetry } from './take/acoustic_telemetry';
@@ -56,6 +59,12 @@ export enum InAppRecordPhase {
 }
 
 let identityCounter = 0;
+/** A microphone opened at the press, with the time its stream began. */
+interface OpenedCapture {
+  stream: Stream<Uint8Array>;
+  atMs: number;
+}
+
 const yieldOnce = () => sleep(0);
 const BUSY_PHASES = [InAppRecordPhase.recording, InAppRecordPhase.saving, InAppRecordPhase.transcribing];
 
@@ -214,17 +223,29 @@ export class InAppRecorder extends InAppRecorderReadout {
     const take = this._resetForNewTake();
     take.startAttemptAtMs = Date.now();
     const gone = () => this.homeTake && this.recorderDisposed;
+    // The microphone and its worklet open at the press; the checks and the durable
+    // set-up run beside them, and the take's stream then takes over what they
+    // buffered. A take that does not go on closes the microphone and drops it all.
+    const early = this.opensAtPress();
+    let capture: Promise<OpenedCapture> | null = early && this.homeTake ? this._openCapture() : null;
+    const leave = async <T>(result: T): Promise<T> => {
+      await this._abandonCapture(capture);
+      capture = null;
+      return result;
+    };
 
     let outcome: MicPermissionOutcome;
     try {
       outcome = await requestMicPermission();
     } catch (e) {
+      await leave(null);
       this.permissionDenied = true;
       await this._fail(`麦克风权限查询失败：${String(e)}`, 'mic_permission_error', { error: e });
       return MicPermissionOutcome.denied;
     }
-    if (gone()) return outcome;
+    if (gone()) return leave(outcome);
     if (outcome !== MicPermissionOutcome.granted) {
+      await leave(null);
       this.permissionDenied = true;
       if (!this.homeTake) await this.prebufferSource.keep();
       await this._fail(micPermissionMessage(outcome), `mic_MicPermissionOutcome.${outcome}`);
@@ -232,11 +253,12 @@ export class InAppRecorder extends InAppRecorderReadout {
     }
     this.permissionDenied = false;
     if (await recordingFlagSet()) {
+      await leave(null);
       if (!this.homeTake) await this.prebufferSource.keep();
       await this._fail(busyMessage(), 'recorder_busy');
       return MicPermissionOutcome.granted;
     }
-    if (gone()) return MicPermissionOutcome.granted;
+    if (gone()) return leave(MicPermissionOutcome.granted);
 
     void askNotificationPermission();
     take.beginSession(`${Date.now() * 1000}_${this.identity}`);
@@ -250,36 +272,38 @@ export class InAppRecorder extends InAppRecorderReadout {
         () => take.firstAudibleSeen,
       );
       await yieldOnce();
+      // After the snapshot, so the live audio overlaps the host's pre-buffer instead of preceding it.
+      if (early) capture = this._openCapture();
     }
 
     const fgs = await take.mic.start();
     if (gone()) {
       await take.mic.stop();
-      return MicPermissionOutcome.granted;
+      return leave(MicPermissionOutcome.granted);
     }
     if (!fgs) {
+      await leave(null);
       await handoff.keepHeld();
       await this._fail('麦克风前台服务启动失败，请稍后重试', 'fgs_start_failed');
       return MicPermissionOutcome.granted;
     }
 
-    if (!(await openTakeSpill(take, gone))) return MicPermissionOutcome.granted;
-    if (gone()) return MicPermissionOutcome.granted;
+    if (!(await openTakeSpill(take, gone))) return leave(MicPermissionOutcome.granted);
+    if (gone()) return leave(MicPermissionOutcome.granted);
     this.location._beginLocationCapture();
 
     try {
       take.captureActive = true;
       this.notify();
-      StartLatency.mark('app_start_stream_called');
-      const stream = await this.capture.start({ chunkMs: this.captureOptions.chunkMs, wavPath: this.captureOptions.wavPath });
-      StartLatency.mark('app_stream_started');
+      const opened = await (capture ?? this._openCapture());
+      const stream = opened.stream;
       if (this.recorderDisposed) {
         stream.listen(() => undefined).cancel();
         await this._safeStopRecorder();
         this._completeCaptureStopped(take);
         return MicPermissionOutcome.granted;
       }
-      take.streamStartedAtMs = Date.now();
+      take.streamStartedAtMs = opened.atMs;
       take.startedAt = new Date(take.streamStartedAtMs - handoff.durationMs);
       take.stopwatch.start();
       take.startTick(() => this.onTick(take));
@@ -287,6 +311,7 @@ export class InAppRecorder extends InAppRecorderReadout {
       take.openLevels();
       this.phase = InAppRecordPhase.recording;
       this.message = null;
+      // The chunks the microphone gave while the set-up ran come first, in order.
       take.pcmSubscription = stream.listen((chunk) => this._handleLiveChunk(take, chunk), {
         onError: (e) => void this.onStreamError(take, e),
         onDone: () => void this.onStreamEnd(take),
@@ -310,6 +335,35 @@ export class InAppRecorder extends InAppRecorderReadout {
       await this._fail(`无法开始录音：${friendlyStartError(e)}`, 'record_start_failed', { error: e });
       return MicPermissionOutcome.granted;
     }
+  }
+
+  /**
+   * Whether the capture opens at the press. The page's microphone does: its
+   * chunks come in real time and the capture holds seconds of them, far more
+   * than the set-up takes. A host source (tests, tools) may play many times
+   * faster than real time, so it starts once the set-up is done.
+   */
+  private opensAtPress(): boolean {
+    return this.captureOptions.wavPath === undefined && PlatformBinding.isInitialised && PlatformBinding.transport.runtime === 'browser';
+  }
+
+  /** Opens the microphone now; its chunks wait in the capture until the take listens. */
+  private _openCapture(): Promise<OpenedCapture> {
+    StartLatency.mark('app_start_stream_called');
+    const opened = this.capture.start({ chunkMs: this.captureOptions.chunkMs, wavPath: this.captureOptions.wavPath }).then((stream) => {
+      StartLatency.mark('app_stream_started');
+      return { stream, atMs: Date.now() };
+    });
+    // Awaited where the take goes on, or by the abandon below.
+    opened.catch(() => undefined);
+    return opened;
+  }
+
+  /** Closes a microphone opened for a take that does not go on, once its opening has settled. */
+  private async _abandonCapture(capture: Promise<OpenedCapture> | null): Promise<void> {
+    if (!capture) return;
+    const opened = await capture.catch(() => null);
+    if (opened) await this._safeStopRecorder();
   }
 
   private async _safeStopRecorder(): Promise<void> {
@@ -670,7 +724,14 @@ export class InAppRecorder extends InAppRecorderReadout {
         await this._fail('转写失败，可重试', 'transcribe_failed', { error: outcome, captureAlreadyStopped: true });
       } else {
         this.phase = outcome === 'empty' ? InAppRecordPhase.failed : InAppRecordPhase.done;
-        this.message = outcome === 'noSpeech' ? '未检测到语音，已保留录音，可稍后重试' : outcome === 'empty' ? '转写失败，可重试' : null;
+        this.message =
+          outcome === 'noSpeech'
+            ? '未检测到语音，已保留录音，可稍后重试'
+            : outcome === 'empty'
+              ? '转写失败，可重试'
+              : outcome === 'waitingModel'
+                ? WAITING_FOR_MODEL_MESSAGE
+                : null;
       }
     } finally {
       take.saving = false;

@@ -11,6 +11,7 @@ import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
 import { AssistantStatus, AssistantStatusService } from './shell/assistant_status_service';
 import { showSkeuoOnboardingGuide } from './modes/skeuo_onboarding_guide';
+import { VudarLexiconRoute } from './modes/vudar_lexicon_page';
 import { VudarHardwareChassis, VudarHardwareDivider, VudarHardwareModule, VudarSettingsPalette, VudarSettingsTopBar } from './widgets/vudar_settings_kit';
 import { VudarTactileEngine } from './widgets/vudar_tactile_engine';
 import { APP_MONO_STACK } from '../theme/app_font_choice';
@@ -115,6 +116,12 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
   const [assistant] = useState(() => given ?? new AssistantStatusService());
   const [status, setStatus] = useState<AssistantStatus | null>(null);
   const [sheet, setSheet] = useState(false);
+  const [lexiconOpen, setLexiconOpen] = useState(false);
+  const lexiconRef = useRef(false);
+  const setLexicon = (open: boolean) => {
+    lexiconRef.current = open;
+    setLexiconOpen(open);
+  };
   const mounted = useRef(true);
   const english = AppLocaleStore.isEnglish();
 
@@ -150,7 +157,10 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
       if (mounted.current && openQuickRecordOnMount) showQuickRecordSheet();
     });
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !document.querySelector('[data-testid="skeuo_onboarding_dialog"]')) onClose();
+      if (e.key !== 'Escape' || document.querySelector('[data-testid="skeuo_onboarding_dialog"]')) return;
+      // Escape closes the page on top: the lexicon page pushed from here, else this one.
+      if (lexiconRef.current) setLexicon(false);
+      else onClose();
     };
     globalThis.addEventListener('keydown', onKey);
     return () => {
@@ -187,6 +197,15 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
                   onTap={showQuickRecordSheet}
                 />
               </VudarHardwareModule>
+              <VudarHardwareModule palette={palette} title={english ? 'TOOLS' : appZh('工具')}>
+                <Row
+                  palette={palette}
+                  testId="settings_personal_lexicon_entry"
+                  title={english ? 'Auto-Learn Corrections' : appZh('自动识词记忆')}
+                  subtitle={english ? 'Corrections learned from your edits in Organize' : appZh('在整理页改正的错词，自动记住并在下次转写中生效')}
+                  onTap={() => setLexicon(true)}
+                />
+              </VudarHardwareModule>
               <VudarHardwareModule palette={palette} title={english ? 'SYSTEM' : appZh('系统')}>
                 <Row
                   palette={palette}
@@ -203,6 +222,11 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
             </div>
           </div>
         </VudarHardwareChassis>
+        {lexiconOpen && (
+          <div style={{ position: 'fixed', inset: 0, zIndex: 1, overflow: 'auto' }}>
+            <VudarLexiconRoute dark={themeData?.brightness === 'dark'} onBack={() => setLexicon(false)} />
+          </div>
+        )}
         {sheet && <QuickRecordSheet palette={palette} status={status ?? UNKNOWN_STATUS} onClose={(next) => void afterSheet(next)} />}
       </div>
     </ScaffoldMessenger>

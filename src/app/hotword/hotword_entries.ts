@@ -1,5 +1,7 @@
 // The hot-word file: one line parser for the text processor and the lexicon
-// listing, so a word the page lists is a word the corrector uses.
+// listing. The two read a "|" line with a single word differently: the listing
+// shows it as a word, the corrector takes no entry from it (a word needs an
+// alias there, so "X|" never turns into a pinyin hot word).
 
 export class PhonemeEntry {
   constructor(
@@ -19,7 +21,7 @@ export interface HotwordLine {
 
 const PAIR_SEPARATOR = ' = ';
 
-/** A "|" line needs one word at least: "|甲|" is the word 甲 with no aliases. */
+/** A "|" line needs one word at least: for the listing "|甲|" is the word 甲 with no aliases. */
 export function parseHotwordLine(raw: string): HotwordLine | null {
   const line = raw.trim();
   if (!line || line.startsWith('#')) return null;
@@ -46,6 +48,8 @@ export function parseHotwordEntries(text: string, onLiteral: (wrong: string, rig
     const parsed = parseHotwordLine(raw);
     if (!parsed) continue;
     if (parsed.rule) onLiteral(parsed.variants[0]!, parsed.term);
+    // A "|" line with one word alone ("X|") yields no hot word here.
+    else if (parsed.variants.length === 0 && raw.includes('|')) continue;
     entries.push(new PhonemeEntry(parsed.term, parsed.variants));
   }
   return entries;

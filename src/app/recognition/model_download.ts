@@ -33,8 +33,8 @@ export interface FetchTargets {
   tokens: File | null;
 }
 
-/** Called with the fraction of the model (or archive) received, when the total is known. */
-export type FractionListener = (fraction: number) => void;
+/** Called with the fraction of the model (or archive) received and its bytes, when the total is known. */
+export type FractionListener = (fraction: number, received: number, total: number) => void;
 
 /**
  * Fetches the wanted files of [source] into the targets (temporary files).
@@ -138,7 +138,7 @@ export async function fetchFile(
     const w = watch(task, m, cap, (p) => {
       if (p.total !== null && p.total > 0) {
         announced = p.total;
-        onFraction(p.received / p.total);
+        onFraction(p.received / p.total, p.received, p.total);
       }
     });
     try {
@@ -181,7 +181,7 @@ async function fetchArchive(
   });
   // The archive also holds other models: its own size has no cap below the entries'.
   const w = watch(task, m, Number.MAX_SAFE_INTEGER, (p) => {
-    if (p.total !== null && p.total > 0) onFraction(p.received / p.total);
+    if (p.total !== null && p.total > 0) onFraction(p.received / p.total, p.received, p.total);
   });
   try {
     const result = await task.done;

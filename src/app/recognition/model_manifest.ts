@@ -25,6 +25,10 @@ export const DEFAULT_ARCHIVE_URL = `https://github.com/k2-fsa/sherpa-onnx/releas
 export type ModelSource = { kind: 'files'; url: string } | { kind: 'tar.bz2'; url: string };
 
 export interface ModelManifest {
+  /** The model's name as the user reads it. */
+  displayName: string;
+  /** About how large "model.int8.onnx" is, for the user before a download names its length. */
+  approxModelBytes: number;
   /** Tried in this order; only https ones are used. */
   sources: ModelSource[];
   /** The published length of "model.int8.onnx"; null when not pinned. */
@@ -48,6 +52,8 @@ export interface ModelManifest {
 }
 
 export const DEFAULT_MODEL_MANIFEST: Readonly<ModelManifest> = Object.freeze({
+  displayName: 'SenseVoiceSmall int8',
+  approxModelBytes: 239_000_000,
   sources: [
     { kind: 'files', url: DEFAULT_HF_BASE },
     { kind: 'files', url: DEFAULT_HF_MIRROR_BASE },
@@ -96,8 +102,9 @@ export function parseModelManifest(raw: unknown): ModelManifest {
   else if (typeof r.modelSha256 === 'string' && SHA256_HEX.test(r.modelSha256.trim().toLowerCase())) {
     m.modelSha256 = r.modelSha256.trim().toLowerCase();
   }
+  if (typeof r.displayName === 'string' && r.displayName.trim() !== '') m.displayName = r.displayName.trim();
   const numbers = [
-    'minModelBytes', 'minAssetBytes', 'maxModelBytes', 'minTokensBytes', 'maxTokensBytes', 'connectTimeoutMs', 'responseTimeoutMs', 'idleTimeoutMs',
+    'approxModelBytes', 'minModelBytes', 'minAssetBytes', 'maxModelBytes', 'minTokensBytes', 'maxTokensBytes', 'connectTimeoutMs', 'responseTimeoutMs', 'idleTimeoutMs',
   ] as const;
   for (const key of numbers) {
     if (positive(r[key])) m[key] = r[key] as number;

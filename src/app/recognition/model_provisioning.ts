@@ -89,9 +89,37 @@ interface InFlight {
   future: Promise<string>;
 }
 
+/** What a running preparation does now: the source it reads and the bytes it has. */
+export interface ModelPrepareDetail {
+  activity: 'download' | 'import';
+  /** The host being tried, or the file being imported. */
+  source: string;
+  receivedBytes: number;
+  /** Null until the source names a length. */
+  totalBytes: number | null;
+}
+
+/** Why one source gave no model. */
+export interface ModelSourceFailure {
+  source: string;
+  reason: string;
+}
+
+/** The host name of a source's address, for the user. */
+export function sourceLabel(url: string): string {
+  try {
+    return new URL(url).host || safeUrl(url);
+  } catch {
+    return safeUrl(url);
+  }
+}
+
 export class ModelProvisioning {
   static readonly modelPrepareProgress = new ValueNotifier<number | null>(null);
   static readonly modelPrepareError = new ValueNotifier<string | null>(null);
+  static readonly modelPrepareDetail = new ValueNotifier<ModelPrepareDetail | null>(null);
+  /** The sources of the last attempt that failed, each with its reason; empty after a success. */
+  static readonly modelSourceFailures = new ValueNotifier<readonly ModelSourceFailure[]>([]);
   /** Loads a prepared folder in the recognizer; the recognizer singleton installs it. */
   static verifyLoad: ((dir: string) => Promise<boolean>) | null = null;
   private static readonly inFlight = new Map<string, InFlight>();
@@ -284,7 +312,7 @@ export class ModelProvisioning {
    * A model counts as ready only once the recognizer has loaded it: one that
    * does not load is invalidated, so the next preparation replaces it.
    */
-  private static async verifyLoadIfNeeded(dir: string): Promise<void> {
+  static async verifyLoadIfNeeded(dir: string): Promise<void> {
     const verify = ModelProvisioning.verifyLoad;
     const meta = await ModelProvisioning._readModelMeta(new File(joinPath(dir, MODEL_META_FILE)));
     if (!verify || !meta || meta.invalidated || meta.loadVerified !== false) return;
@@ -351,18 +379,25 @@ export class ModelProvisioning {
     const sidecar = new File(`${model.path}.meta`);
     ModelProvisioning.modelPrepareError.value = null;
     ModelProvisioning.modelPrepareProgress.value = 0.01;
-    const onFraction = (f: number) => {
+    const failures: ModelSourceFailure[] = [];
+    let label = '';
+    const onFraction = (f: number, received: number, total: number) => {
       if (!want.model) return;
       const v = Math.min(0.99, Math.max(0.01, f));
       if (v !== ModelProvisioning.modelPrepareProgress.value) ModelProvisioning.modelPrepareProgress.value = v;
+      ModelProvisioning.modelPrepareDetail.value = { activity: 'download', source: label, receivedBytes: received, totalBytes: total };
     };
     let lastError: unknown = null;
     try {
+      if (manifest.sources.length === 0) failures.push({ source: '—', reason: 'no download source configured' });
       for (const source of manifest.sources) {
+        label = sourceLabel(source.url);
         if (!isHttps(source.url)) {
           log(`⚠️ [Singleton] 跳过非 https 镜像: ${safeUrl(source.url)}`);
+          failures.push({ source: label, reason: 'not https' });
           continue;
         }
+        ModelProvisioning.modelPrepareDetail.value = { activity: 'download', source: label, receivedBytes: 0, totalBytes: null };
         const temps = {
           model: want.model ? ModelProvisioning._uniqueTempFile(dir, MODEL_FILE) : null,
           tokens: want.tokens ? ModelProvisioning._uniqueTempFile(dir, TOKENS_FILE) : null,
@@ -380,24 +415,29 @@ export class ModelProvisioning {
             if (temps.tokens) await temps.tokens.rename(tokens.path);
             await ModelProvisioning._writePairedModelMetaAtomically(dir, sidecar, model, tokens, temps.model ? modelSha256 : undefined);
             ModelProvisioning.modelPrepareError.value = null;
+            ModelProvisioning.modelSourceFailures.value = [];
             if (temps.model) log(`✅ [Singleton] 离线语音模型拉取完成 (${model.path}, ${got.model!.bytes} bytes)`);
             if (temps.tokens) log(`✅ [Singleton] tokens.txt 拉取完成 (${got.tokens!.bytes} bytes)`);
             return;
           }
           log(`⚠️ [Singleton] 镜像结果不可用(${verdict}): ${safeUrl(source.url)}`);
+          failures.push({ source: label, reason: verdict ?? 'refused' });
           await dropTemps();
         } catch (e) {
           lastError = e;
+          failures.push({ source: label, reason: errorLine(e) });
           log(`⚠️ [Singleton] 镜像下载失败(${errorLine(e)}): ${safeUrl(source.url)}`);
           await dropTemps();
         } finally {
           client.close(true);
         }
       }
+      ModelProvisioning.modelSourceFailures.value = failures;
       ModelProvisioning.modelPrepareError.value = MODEL_DOWNLOAD_FAILED_MESSAGE;
       throw new ModelDownloadException(`离线语音模型拉取失败: ${lastError === null ? 'null' : errorLine(lastError)}`);
     } finally {
       ModelProvisioning.modelPrepareProgress.value = null;
+      ModelProvisioning.modelPrepareDetail.value = null;
     }
   }
 
@@ -581,6 +621,8 @@ export class ModelProvisioning {
     ModelProvisioning.inFlight.clear();
     ModelProvisioning.modelPrepareProgress.value = null;
     ModelProvisioning.modelPrepareError.value = null;
+    ModelProvisioning.modelPrepareDetail.value = null;
+    ModelProvisioning.modelSourceFailures.value = [];
   }
 }
 
@@ -590,8 +632,8 @@ function positiveInt(v: unknown): number | null {
   return i > 0 ? i : null;
 }
 
-/** Why what a source delivered is refused, or null when it is accepted. */
-async function refusal(got: Fetched, tokensTemp: File | null, modelSha256: string | undefined, m: ModelManifest): Promise<string | null> {
+/** Why what a source (or an import) delivered is refused, or null when it is accepted. */
+export async function refusal(got: Fetched, tokensTemp: File | null, modelSha256: string | undefined, m: ModelManifest): Promise<string | null> {
   if (got.tokens && tokensTemp) {
     if (got.tokens.bytes < m.minTokensBytes) return `tokens.txt ${got.tokens.bytes} bytes < ${m.minTokensBytes}`;
     if (got.tokens.announced >= 1 && got.tokens.announced !== got.tokens.bytes) return `tokens.txt ${got.tokens.bytes} bytes, announced ${got.tokens.announced}`;

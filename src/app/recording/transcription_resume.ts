@@ -13,6 +13,8 @@ import { safeLabel } from '../utils/wav_file';
 import { AUDIO_FORMAT_UNSUPPORTED, WavFormatError, wavToRecognitionPcm } from '../utils/wav_format';
 import { log } from '../app_logger';
 import { runAutoVoiceReminder } from '../transcription/auto_voice_reminder';
+import { MODEL_MISSING_REASON } from '../transcription/transcript_wait';
+import { TranscriptionException } from '../transcription/transcription_types';
 import { defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovered_transcriber';
 import { SpillRecorder } from './spill_recorder';
 import { registerTestReset } from '../../foundation/test_resets';
@@ -280,7 +282,14 @@ export class TranscriptionResume {
         return false;
       } catch (e) {
         tracker.clear(id);
-        await TranscriptionResume.markFailed(db, row, id, e instanceof TimeoutException ? 'transcribe_timeout' : 'transcribe_error');
+        // Without a model the note waits for one; it is transcribed once the model is ready.
+        const reason =
+          e instanceof TranscriptionException && e.code === 'model_missing'
+            ? MODEL_MISSING_REASON
+            : e instanceof TimeoutException
+              ? 'transcribe_timeout'
+              : 'transcribe_error';
+        await TranscriptionResume.markFailed(db, row, id, reason);
         return false;
       }
     } finally {

@@ -43,7 +43,7 @@ describe('SenseVoiceLocalEngine', () => {
   });
 
   test.each([
-    ['no model', { hasModel: () => false }, EngineAvailability.needsModelDownload, 'model_missing', '本机识别模型未安装，请到设定导入模型'],
+    ['no model', { hasModel: () => false }, EngineAvailability.needsModelDownload, 'model_missing', '本机识别模型未安装，可在语音模型提示条中重试下载或从磁盘导入'],
     ['a failed load', { initializeRecognizer: async () => false }, EngineAvailability.unsupported, 'engine_not_ready', '本机识别模型加载失败'],
     ['a throwing preparation', { ensureModelReady: async () => Promise.reject(new RangeError('x')) }, EngineAvailability.unsupported, 'engine_not_ready', '本机识别初始化失败（RangeError）'],
   ])('%s: prepare settles on a status and a transcription throws its reason', async (_what, o, availability, code, reason) => {

@@ -18,6 +18,12 @@ import {
   type TranscriptionEngine,
 } from './transcription_types';
 
+/**
+ * The reason of a missing model. It names the way there is: the model banner
+ * downloads the model or imports it from disk (settings have no such entry).
+ */
+export const MODEL_NOT_INSTALLED_REASON = '本机识别模型未安装，可在语音模型提示条中重试下载或从磁盘导入';
+
 const KNOWN_LANGUAGES = new Set(['zh', 'yue', 'en', 'ja', 'ko', 'de', 'fr', 'es', 'ru', 'pt', 'it', 'ar']);
 const TAG = /<\|[^|]*\|>/g;
 const LANGUAGE_TAG = /<\|([A-Za-z]{2,8})\|>/;
@@ -30,6 +36,8 @@ export interface SenseVoiceLocalEngineOps {
   isServingLatestModel: () => boolean;
   recognize: (samples: Float32Array) => Promise<string>;
   postProcessor: (text: string) => Promise<string>;
+  /** The file check behind [hasModel], run now. */
+  checkModelInstalled?: () => Promise<boolean>;
 }
 
 export function defaultSenseVoiceLocalEngineOps(): SenseVoiceLocalEngineOps {
@@ -40,6 +48,7 @@ export function defaultSenseVoiceLocalEngineOps(): SenseVoiceLocalEngineOps {
     isServingLatestModel: () => RecognizerSingleton.instance.isServingLatestModel(),
     recognize: (samples) => RecognizerSingleton.instance.transcribe(samples),
     postProcessor: (text) => PersonalLexiconService.instance.applyPostProcessing(text),
+    checkModelInstalled: () => RecognizerSingleton.checkModelInstalled(),
   };
 }
 
@@ -77,7 +86,7 @@ export class SenseVoiceLocalEngine implements TranscriptionEngine {
       this._setStatus(new EngineStatus(EngineAvailability.preparing, '正在准备本机识别模型'));
       await this.ops.ensureModelReady();
       if (!this.ops.hasModel()) {
-        this._setStatus(new EngineStatus(EngineAvailability.needsModelDownload, '本机识别模型未安装，请到设定导入模型'));
+        this._setStatus(new EngineStatus(EngineAvailability.needsModelDownload, MODEL_NOT_INSTALLED_REASON));
         return;
       }
       if ((await this.ops.initializeRecognizer()) !== true) {
@@ -89,6 +98,12 @@ export class SenseVoiceLocalEngine implements TranscriptionEngine {
     } catch (e) {
       this._setStatus(new EngineStatus(EngineAvailability.unsupported, `本机识别初始化失败（${errorType(e)}）`));
     }
+  }
+
+  /** The last file check first; without a positive one, the files are checked now. */
+  async modelInstalled(): Promise<boolean> {
+    if (this.ops.hasModel()) return true;
+    return (await this.ops.checkModelInstalled?.()) ?? false;
   }
 
   private _setStatus(status: EngineStatus): void {

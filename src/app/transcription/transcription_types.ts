@@ -74,4 +74,6 @@ export interface TranscriptionEngine {
   prepare(): Promise<void>;
   transcribeSamples(samples: Float32Array): Promise<TranscriptResult>;
   transcribeFile(path: string): Promise<TranscriptResult>;
+  /** Whether the model this engine needs is installed now; never downloads. Absent for an engine without model files. */
+  modelInstalled?(): Promise<boolean>;
 }

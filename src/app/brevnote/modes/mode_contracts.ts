@@ -314,6 +314,8 @@ export interface ModeOrganizeContract {
   saveAndMakeCard(): Promise<void>;
   /** The text field shows the text but takes no edits; a contract without a real text write sets it and opens the organize page from save(). */
   readonly textReadOnly?: boolean;
+  /** A note without a transcript: why it has none, and its "transcribe again" (busy while that runs). */
+  readonly transcribeAgain?: { status: string; busy: boolean; run(): void } | null;
 }
 
 /** A focus handle a view can ask for the keyboard with. */

@@ -15,6 +15,7 @@ import { _openCardPreview, _openCards, _saveEditAndGenerateCard, _saveFavorite }
 import { _openByokAiOrganize } from './organize_ai';
 import { _splitVudarMixedTokens } from './organize_chips';
 import type { DbRow } from '../../models/note_row';
+import { emptyTranscriptSentence, offersTranscribeAgain } from '../../transcription/transcript_wait';
 
 /** Every operation of the page, bound to [s], for the views and the contract. */
 export function organizeActions(s: OrganizePageState) {
@@ -112,5 +113,9 @@ export function _buildModeOrganizeContract(s: OrganizePageState, a: OrganizeActi
     removeTag: a.removeTag,
     save: a.saveEdit,
     saveAndMakeCard: a.saveAndMakeCard,
+    transcribeAgain:
+      id >= 1 && s._originalText.trim() === '' && offersTranscribeAgain(s._record)
+        ? { status: emptyTranscriptSentence(s._record), busy: s._retryingNoSpeech, run: () => void a.retryNoSpeech() }
+        : null,
   };
 }

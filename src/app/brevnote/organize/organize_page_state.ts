@@ -31,6 +31,7 @@ import type { OrganizePageDeps, OrganizeView } from './organize_page_deps';
 import type { OrganizePageHost } from './organize_page_host';
 import { loadAttachmentsFromPrefs } from './organize_media';
 import { loadReminderFromPrefs } from './organize_reminders';
+import { isWaitingForModel, WAITING_FOR_MODEL_MESSAGE } from '../../transcription/transcript_wait';
 
 /** The page's parameters, as an opener hands them in. */
 export interface OrganizePageParams {
@@ -48,6 +49,7 @@ export const UNLOCK_LABEL = '解锁查看';
 export const UNLOCKING_LABEL = '认证中…';
 export const TRANSCRIBED_MESSAGE = '转写完成';
 export const NO_SPEECH_KEPT_MESSAGE = '未检测到语音，录音已保留';
+export const TRANSCRIBE_FAILED_KEPT_MESSAGE = '转写失败，录音已保留，可稍后重试';
 
 const PENDING_STATES = new Set(['pending', 'transcribing']);
 
@@ -623,6 +625,6 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
       // Not suspended on purpose: the new text is saved like an edit on leaving.
       if (typed === '' || typed === before) this._controller.setText(this._workingText);
     });
-    this._snack(ok ? TRANSCRIBED_MESSAGE : NO_SPEECH_KEPT_MESSAGE);
+    this._snack(ok ? TRANSCRIBED_MESSAGE : row && isWaitingForModel(row) ? WAITING_FOR_MODEL_MESSAGE : row && row['transcribe_state'] === 'failed' ? TRANSCRIBE_FAILED_KEPT_MESSAGE : NO_SPEECH_KEPT_MESSAGE);
   }
 }

@@ -16,6 +16,7 @@ import { OrganizePhotoCell } from './organize_photo_views';
 import { photoRowFor } from './organize_media';
 import { BrevnoteBigBangPanel } from '../widgets/brevnote_big_bang_editor';
 import { _locationLabel } from './organize_place';
+import { emptyTranscriptSentence, offersTranscribeAgain } from '../../transcription/transcript_wait';
 
 const card: CSSProperties = { background: 'rgba(255,255,255,0.06)', borderRadius: 20, padding: 16, border: '1px solid rgba(255,255,255,0.12)' };
 const btn: CSSProperties = { font: 'inherit', borderRadius: 999, padding: '8px 14px', border: '1px solid currentColor', background: 'transparent', color: 'inherit' };
@@ -116,8 +117,10 @@ export function OrganizePlayerDock({ s, a }: Props) {
 
 function ReadingSection({ s, a }: Props) {
   const label = _locationLabel(s);
-  const body = !s._showingVerbatim && s._hasOrganized ? s._organizedText : s._originalText.trim() !== '' ? s._originalText : '（未检测到语音，录音已保留）';
+  const body = !s._showingVerbatim && s._hasOrganized ? s._organizedText : s._originalText.trim() !== '' ? s._originalText : emptyTranscriptSentence(s._record);
   const noSpeech = s._record['transcribe_state'] === 'no_speech' || s._record['fallback_reason'] === 'no_speech';
+  // Every note without a transcript can be transcribed again, not only a silent one.
+  const retry = noSpeech || (s._originalText.trim() === '' && offersTranscribeAgain(s._record));
   const created = s._createdAt ? formatFullTimestamp(s._createdAt) : AppLocaleStore.isEnglish() ? 'Unknown time' : '时间未知';
   return (
     <div data-testid="organize-reading-section" style={{ ...card, padding: 15 }}>
@@ -128,9 +131,9 @@ function ReadingSection({ s, a }: Props) {
         <button type="button" data-testid="organize-inline-edit-button" disabled={s._saving} style={btn} onClick={a.startEdit}>{appZh('✎ 编辑')}</button>
       </div>
       <div data-testid="organize_body_text" style={{ marginTop: 14, fontSize: 18, lineHeight: '30px', whiteSpace: 'pre-wrap', userSelect: 'text' }}>{body}</div>
-      {noSpeech && (
+      {retry && (
         <button type="button" data-testid="organize_retry_no_speech" disabled={s._retryingNoSpeech} style={{ ...btn, marginTop: 12 }} onClick={() => void a.retryNoSpeech()}>
-          {s._retryingNoSpeech ? '转写中…' : '仍然转写'}
+          {s._retryingNoSpeech ? '转写中…' : noSpeech ? '仍然转写' : '重新转写'}
         </button>
       )}
       {s._showingVerbatim && <div data-testid="organize-verbatim-hint" style={{ marginTop: 12, opacity: 0.5 }}>{appZh('逐字原文 · 只读')}</div>}

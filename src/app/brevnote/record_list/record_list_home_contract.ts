@@ -12,7 +12,8 @@ import type { TagRecord } from '../../models/tag_models';
 import { NoteUnlockSession } from '../../utils/note_unlock_session';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
-import { MASKED_ROW_TEXT, ModeHomeContract, NO_SPEECH_ROW_TEXT } from '../modes/mode_contracts';
+import { MASKED_ROW_TEXT, ModeHomeContract } from '../modes/mode_contracts';
+import { emptyTranscriptSentence } from '../../transcription/transcript_wait';
 import { guardedBatchDelete, guardedDelete, unlockedFor } from './record_list_delete';
 import { syncUuidOf } from './record_list_reads';
 import { onSearchChanged, openOrganize } from './record_list_row_actions';
@@ -221,7 +222,7 @@ export function buildModeHomeContract(list: RecordListPageState, page: HomeContr
     },
     displayText: (row) => {
       if (masked(row)) return MASKED_ROW_TEXT;
-      return trimmed(row['content']) || trimmed(row['verbatim_text']) || NO_SPEECH_ROW_TEXT;
+      return trimmed(row['content']) || trimmed(row['verbatim_text']) || emptyTranscriptSentence(row);
     },
     typeLabel: (row) => {
       const group = typeGroupLabel(row);

@@ -104,7 +104,7 @@ function RowContent({ list, t, row, m }: { list: RecordListPageState; t: Brevnot
           {m.maybeProcessed && <Pill t={t} text="底稿可能已处理" color={t.textMuted} />}
           {!m.masked && m.organizedCount > 0 && <Pill t={t} text="已整理" color={t.accent} />}
           {!m.masked && m.cards > 0 && <Pill t={t} text={`已成卡 ${m.cards}`} color={t.accent} />}
-          {m.working ? <Pill t={t} text="转写中" color={t.accent} /> : m.failed ? <Pill t={t} text="转写失败" color={t.warning} /> : null}
+          {m.working ? <Pill t={t} text="转写中" color={t.accent} /> : m.waitingForModel ? <Pill t={t} text="等待语音模型" color={t.accent} /> : m.failed ? <Pill t={t} text="转写失败" color={t.warning} /> : null}
           {m.noSpeech && <Pill t={t} text="无语音" color={t.textMuted} />}
           {t.showProgressDots && <ProgressDots t={t} hasCard={m.cards >= 1} organized={m.organizedCount >= 1} />}
           {m.failed && (

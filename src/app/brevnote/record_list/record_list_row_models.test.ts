@@ -42,6 +42,7 @@ describe('the text a row shows', () => {
     [{ id: 2, content: '', transcribe_state: 'failed' }, '（转写失败，录音已保留，可重试）'],
     [{ id: 3, content: '', transcribe_state: 'pending' }, '（正在转写，录音已保留）'],
     [{ id: 4, content: '', transcribe_state: 'no_speech' }, '（未检测到语音，录音已保留）'],
+    [{ id: 5, content: '', transcribe_state: 'failed', fallback_reason: 'model_missing' }, '（等待语音模型，录音已保留）'],
   ])('an empty row of the other themes reads its status: %j', (row, sentence) => {
     const m = legacyRowModel(list(), row);
     expect(m.body).toBe('');

@@ -8,6 +8,7 @@ import { tagSeed, type TagRecord } from '../../models/tag_models';
 import type { BrevnoteTheme } from '../../theme/brevnote_theme';
 import { metroTileBackground } from '../../theme/metro_tile_colors';
 import { TranscriptionState } from '../../transcription/transcription_progress_tracker';
+import { isWaitingForModel, WAITING_FOR_MODEL_ROW_TEXT } from '../../transcription/transcript_wait';
 import { formatRelativeDate } from '../../utils/display_time';
 import { syncUuidOf } from './record_list_reads';
 import type { RecordListPageState } from './record_list_state';
@@ -76,6 +77,8 @@ export interface LegacyRowModel {
   working: boolean;
   failed: boolean;
   noSpeech: boolean;
+  /** Saved while no speech model was installed: transcribed once one is. */
+  waitingForModel: boolean;
   audioMissing: boolean;
   retrying: boolean;
   tags: readonly TagRecord[] | null;
@@ -89,7 +92,8 @@ export interface LegacyRowModel {
 }
 
 /** The sentence an empty row shows instead of text. */
-export function emptyBodySentence(m: Pick<LegacyRowModel, 'audioMissing' | 'failed' | 'working'>): string {
+export function emptyBodySentence(m: Pick<LegacyRowModel, 'audioMissing' | 'failed' | 'working' | 'waitingForModel'>): string {
+  if (m.waitingForModel) return WAITING_FOR_MODEL_ROW_TEXT;
   if (m.audioMissing) return '（音频文件缺失，无法转写）';
   if (m.failed) return '（转写失败，录音已保留，可重试）';
   if (m.working) return '（正在转写，录音已保留）';
@@ -120,6 +124,7 @@ export function legacyRowModel(list: RecordListPageState, row: DbRow): LegacyRow
     working: TranscriptionState.isWorking(state),
     failed,
     noSpeech: state === 'no_speech',
+    waitingForModel: isWaitingForModel(row),
     audioMissing: failed && row['fallback_reason'] === 'audio_missing',
     retrying: list.retryingIds.has(id),
     tags: masked ? null : (list.tagsBySyncUuid.get(uuid) ?? null),

@@ -170,9 +170,16 @@ function CollectedStage({ panel, take, colors }: { panel: RecordPanelState; take
         </div>
       )}
       <div style={{ marginTop: 18, display: 'flex', justifyContent: 'center', gap: 12 }}>
-        <div data-testid="record_countdown_cancel">
-          <Pill id="record_panel_cancel_transcribe" label={appPick('Cancel transcription', '文字起こしをキャンセル', '받아쓰기 취소', '取消转写')} onTap={() => panel._cancelTranscribing()} colors={colors} />
-        </div>
+        {/* Without a speech model nothing transcribes the take now, so nothing offers to cancel that. */}
+        {take.waitingForModel ? (
+          <div data-testid="record_panel_waiting_model" role="status" style={{ fontSize: 13, color: muted(colors), textAlign: 'center' }}>
+            {appPick('Waiting for the speech model · audio kept', '音声モデル待ち · 録音は保存済み', '음성 모델 대기 중 · 녹음 보관됨', '等待语音模型 · 录音已保留')}
+          </div>
+        ) : (
+          <div data-testid="record_countdown_cancel">
+            <Pill id="record_panel_cancel_transcribe" label={appPick('Cancel transcription', '文字起こしをキャンセル', '받아쓰기 취소', '取消转写')} onTap={() => panel._cancelTranscribing()} colors={colors} />
+          </div>
+        )}
         {/* Under blind capture the editor would show a note behind the lock. */}
         {panel.canEditSavedTake && (
           <div data-testid="record_countdown_edit">

@@ -30,13 +30,43 @@ describe('model-prepare banner', () => {
     expect(banner()?.querySelector('[data-role="text"]')?.textContent ?? null).toBe(text);
   });
 
-  test('a tap on the failure clears it and retries; the close glyph only clears it', () => {
-    const retry = vi.spyOn(RecognizerSingleton, 'ensureModelReadyInBackground').mockResolvedValue(undefined);
-    set(null, '离线语音模型下载暂未完成，联网后点此重试');
-    act(() => (banner()!.querySelector('[aria-label="close"]') as HTMLElement).click());
-    expect([banner(), retry.mock.calls.length]).toEqual([null, 0]);
+  test('the retry key says at once that it retries; the close key hides the failure; a click elsewhere starts nothing', () => {
+    const retry = vi.spyOn(RecognizerSingleton, 'ensureModelReadyInBackground').mockReturnValue(new Promise(() => {}));
     set(null, '离线语音模型下载暂未完成，联网后点此重试');
     act(() => (banner() as HTMLElement).click());
-    expect([banner(), retry.mock.calls.length]).toEqual([null, 1]);
+    expect(retry.mock.calls.length).toBe(0);
+    const keys = [...banner()!.querySelectorAll('button')].map((b) => b.textContent);
+    expect(keys).toEqual(['重试下载', '从磁盘导入…', '✕']);
+    act(() => (banner()!.querySelector('[data-testid="model-banner-close"]') as HTMLElement).click());
+    expect(banner()).toBeNull();
+    set(null, null);
+    set(null, '离线语音模型下载暂未完成，联网后点此重试');
+    act(() => (banner()!.querySelector('[data-testid="model-banner-retry"]') as HTMLElement).click());
+    expect([banner()?.querySelector('[data-role="text"]')?.textContent, retry.mock.calls.length]).toEqual(['正在重试下载…', 1]);
+  });
+
+  test('a failed download names the model, its size, each source with its reason and the offline ways', () => {
+    act(() => {
+      RecognizerSingleton.modelSourceFailures.value = [
+        { source: 'huggingface.co', reason: 'HttpException(NETWORK): getaddrinfo ENOTFOUND' },
+        { source: 'hf-mirror.com', reason: 'no 200 answer' },
+      ];
+    });
+    set(null, '离线语音模型下载暂未完成，联网后点此重试');
+    const text = banner()!.textContent!;
+    for (const part of ['SenseVoiceSmall int8', '约 239.0 MB', 'huggingface.co（HttpException(NETWORK): getaddrinfo ENOTFOUND）', 'hf-mirror.com（no 200 answer）', 'npm run model:fetch', 'model.int8.onnx', 'tokens.txt']) {
+      expect(text).toContain(part);
+    }
+  });
+
+  test.each([
+    [{ activity: 'download', source: 'huggingface.co', receivedBytes: 0, totalBytes: null }, '正在从 huggingface.co 下载：连接中…'],
+    [{ activity: 'download', source: 'huggingface.co', receivedBytes: 12_345_678, totalBytes: 239_000_000 }, '正在从 huggingface.co 下载：12.3 MB / 239.0 MB（5%）'],
+    [{ activity: 'import', source: 'model.int8.onnx', receivedBytes: 3_000_000, totalBytes: null }, '正在导入 model.int8.onnx：已收到 3.0 MB'],
+  ] as const)('a running preparation %j reads %s', (detail, text) => {
+    act(() => {
+      RecognizerSingleton.modelPrepareDetail.value = { ...detail };
+    });
+    expect(banner()?.querySelector('[data-role="text"]')?.textContent).toBe(text);
   });
 });

@@ -1,10 +1,17 @@
 // The banner over the shell while the speech model is prepared in the
-// background, or after its download failed (a tap retries).
+// background, or after that failed: it names the model and its size, shows
+// the bytes received and the source being tried, says why each source failed
+// and offers the offline ways (the fetch script, or the two files from disk).
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { RecognizerSingleton } from '../../recognizer_singleton';
+import { DEFAULT_MODEL_MANIFEST, loadModelManifest } from '../../recognition/model_manifest';
+import { MODEL_FILE, TOKENS_FILE, type ModelPrepareDetail, type ModelSourceFailure } from '../../recognition/model_provisioning';
+import type { ImportSource } from '../../recognition/model_import';
 
 const AMBER = '#D9681C';
 const RED = '#FF7A68';
+export const MODEL_FETCH_COMMAND = 'npm run model:fetch';
 
 /** The text of the progress mode for a progress from 0 to 1. */
 export function modelPrepareText(progress: number): string {
@@ -12,31 +19,133 @@ export function modelPrepareText(progress: number): string {
   return percent < 1 ? '正在后台准备离线语音模型（可先浏览界面）' : `正在后台准备离线语音模型 ${percent}%（可先浏览界面）`;
 }
 
+/** Bytes as decimal megabytes with one decimal ("12.3 MB"). */
+export function megabytes(bytes: number): string {
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
+
+/** The line that says what the running preparation does now. */
+export function detailText(d: ModelPrepareDetail): string {
+  const verb = d.activity === 'import' ? `正在导入 ${d.source}` : `正在从 ${d.source} 下载`;
+  if (d.totalBytes === null || d.totalBytes <= 0) return d.receivedBytes > 0 ? `${verb}：已收到 ${megabytes(d.receivedBytes)}` : `${verb}：连接中…`;
+  const percent = Math.min(100, Math.floor((d.receivedBytes / d.totalBytes) * 100));
+  return `${verb}：${megabytes(d.receivedBytes)} / ${megabytes(d.totalBytes)}（${percent}%）`;
+}
+
+/** The line that says why the last attempt gave no model, source by source. */
+export function failureText(failures: readonly ModelSourceFailure[], attempt: number): string {
+  const head = attempt > 1 ? `第 ${attempt} 次下载未完成` : '下载未完成';
+  if (failures.length === 0) return `${head}。`;
+  return `${head}：${failures.map((f) => `${f.source}（${f.reason}）`).join('；')}`;
+}
+
+export const OFFLINE_WAY_TEXT = `离线安装：在项目目录运行 ${MODEL_FETCH_COMMAND}，或点「从磁盘导入」同时选择 ${MODEL_FILE} 与 ${TOKENS_FILE}`;
+
+/** A picked browser file read in ranges. */
+function blobSource(file: Blob & { name: string }): ImportSource {
+  return {
+    name: file.name,
+    size: file.size,
+    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+  };
+}
+
+const buttonStyle = (color: string) =>
+  ({
+    font: 'inherit',
+    fontSize: 11.5,
+    fontWeight: 700,
+    padding: '4px 10px',
+    borderRadius: 9,
+    border: `1px solid ${color}`,
+    background: 'transparent',
+    color: '#F2EFE9',
+    cursor: 'pointer',
+  }) as const;
+
 export function ModelPrepareBanner() {
   const progress = useListenable(RecognizerSingleton.modelPrepareProgress);
   const error = useListenable(RecognizerSingleton.modelPrepareError);
-  if (progress === null && error === null) return null;
-  // A running preparation hides an earlier error.
-  const failed = progress === null;
-  const dismiss = () => {
-    RecognizerSingleton.modelPrepareError.value = null;
-  };
+  const detail = useListenable(RecognizerSingleton.modelPrepareDetail);
+  const failures = useListenable(RecognizerSingleton.modelSourceFailures);
+  const installed = useListenable(RecognizerSingleton.modelInstalled);
+  const [manifest, setManifest] = useState(DEFAULT_MODEL_MANIFEST);
+  const [attempt, setAttempt] = useState(1);
+  const [retrying, setRetrying] = useState(false);
+  const [importing, setImporting] = useState(false);
+  const [importError, setImportError] = useState<string | null>(null);
+  const [dismissed, setDismissed] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    void loadModelManifest().then((m) => mounted.current && setManifest(m));
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // A new failure shows again after a dismissal.
+  useEffect(() => {
+    if (error !== null) setDismissed(false);
+  }, [error, failures]);
+
+  const busy = progress !== null || detail !== null || retrying || importing;
+  const failed = !busy && (error !== null || importError !== null);
+  if (installed && !busy && importError === null) return null;
+  if (!busy && !failed) return null;
+  if (failed && dismissed) return null;
+
   const retry = () => {
-    dismiss();
-    void RecognizerSingleton.ensureModelReadyInBackground();
+    if (busy) return;
+    setImportError(null);
+    setRetrying(true);
+    setAttempt((n) => n + 1);
+    void RecognizerSingleton.ensureModelReadyInBackground().finally(() => mounted.current && setRetrying(false));
   };
+  const pick = () => {
+    if (!busy) input.current?.click();
+  };
+  const onPicked = (e: ChangeEvent<HTMLInputElement>) => {
+    const files = [...(e.target.files ?? [])].map(blobSource);
+    e.target.value = '';
+    if (files.length === 0) return;
+    setImportError(null);
+    setImporting(true);
+    RecognizerSingleton.importModelFromFiles(files).then(
+      () => mounted.current && setImporting(false),
+      (err: unknown) => {
+        if (!mounted.current) return;
+        setImporting(false);
+        setImportError(err instanceof Error ? err.message : String(err));
+      },
+    );
+  };
+
+  const status = detail
+    ? detailText(detail)
+    : retrying
+      ? '正在重试下载…'
+      : importing
+        ? '正在导入…'
+        : importError !== null
+          ? `导入未完成：${importError}`
+          : progress !== null
+            ? modelPrepareText(progress)
+            : (error ?? failureText(failures, attempt));
+  const size = `约 ${megabytes(manifest.approxModelBytes)}`;
   return (
     <div
       data-key="shell-model-prepare-banner"
-      role={failed ? 'button' : 'status'}
-      onClick={failed ? retry : undefined}
+      data-testid="shell-model-prepare-banner"
+      role="region"
+      aria-label="语音模型"
       style={{
         position: 'absolute',
         top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
         left: 16,
         right: 16,
         display: 'flex',
-        alignItems: 'center',
+        alignItems: 'flex-start',
         gap: 8,
         padding: '8px 12px',
         background: 'rgba(27, 33, 42, 0.925)',
@@ -46,27 +155,63 @@ export function ModelPrepareBanner() {
         color: '#F2EFE9',
         fontSize: 11.5,
         fontWeight: 700,
-        cursor: failed ? 'pointer' : 'default',
+        lineHeight: 1.45,
         // While it only shows progress, taps reach the keys under it.
-        pointerEvents: failed ? 'auto' : 'none',
+        pointerEvents: busy ? 'none' : 'auto',
         zIndex: 10,
       }}
     >
       <span aria-hidden style={{ color: failed ? RED : AMBER }}>{failed ? '⤓' : '▮▯▮'}</span>
-      <span data-role="text" style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {failed ? error : modelPrepareText(progress)}
-      </span>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div data-role="title">{`语音模型 ${manifest.displayName} · ${size}`}</div>
+        <div data-role="text" role="status" aria-live="polite" style={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
+          {status}
+        </div>
+        {failed && importError === null && error !== null && (
+          <div data-role="why" style={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
+            {failureText(failures, attempt)}
+          </div>
+        )}
+        {!busy && (
+          <div data-role="offline" style={{ fontWeight: 500, opacity: 0.85, overflowWrap: 'anywhere' }}>
+            {OFFLINE_WAY_TEXT}
+          </div>
+        )}
+        {!busy && (
+          <div style={{ display: 'flex', gap: 8, marginTop: 6, flexWrap: 'wrap' }}>
+            <button type="button" data-testid="model-banner-retry" onClick={retry} style={buttonStyle(AMBER)}>
+              重试下载
+            </button>
+            <button type="button" data-testid="model-banner-import" onClick={pick} style={buttonStyle(AMBER)}>
+              从磁盘导入…
+            </button>
+          </div>
+        )}
+        <input
+          ref={input}
+          data-testid="model-banner-file-input"
+          type="file"
+          multiple
+          accept=".onnx,.txt"
+          tabIndex={-1}
+          aria-hidden
+          onChange={onPicked}
+          style={{ display: 'none' }}
+        />
+      </div>
       {failed && (
-        <span
-          role="button"
-          aria-label="close"
-          onClick={(e) => {
-            e.stopPropagation();
-            dismiss();
+        <button
+          type="button"
+          data-testid="model-banner-close"
+          aria-label="关闭"
+          onClick={() => {
+            setDismissed(true);
+            setImportError(null);
           }}
+          style={{ ...buttonStyle('transparent'), padding: '0 4px', fontSize: 14 }}
         >
           ✕
-        </span>
+        </button>
       )}
     </div>
   );

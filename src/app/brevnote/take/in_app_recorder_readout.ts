@@ -8,6 +8,7 @@ import type { LiveTranscriber, LiveTranscriptPreview } from './live_transcript_p
 import type { PendingSave } from '../pending_save';
 import type { LocationCapture, _LocationCaptureSession } from './location_capture';
 import type { Take } from './take';
+import { primaryEngineLacksModel } from './saved_take_transcription';
 
 export abstract class InAppRecorderReadout extends ChangeNotifier {
   /** The take the recorder serves now; a new take replaces it. */
@@ -29,6 +30,8 @@ export abstract class InAppRecorderReadout extends ChangeNotifier {
   get duration(): number { return this.take.duration; }
   get transcript(): string { return this.take.transcript; }
   get noSpeech(): boolean { return this.take.noSpeech; }
+  /** No model can transcribe the take now: the sheet neither says it transcribes nor offers to cancel that. */
+  get waitingForModel(): boolean { return this.take.waitingForModel || primaryEngineLacksModel(); }
   get saving(): boolean { return this.take.saving; }
   get discarded(): boolean { return this.take.discarded; }
   get tagWriteError(): string | null { return this.take.tagWriteError; }

@@ -7,17 +7,25 @@ import { classifyNote } from '../../classification/note_classifier';
 import { NoSpeechDetector } from '../../cloud_asr/no_speech_detector';
 import type { DbHelper } from '../../db_helper';
 import { ZhTradConverter } from '../../l10n/zh_trad_converter';
+import { RecognizerSingleton } from '../../recognizer_singleton';
 import { TranscriptionResume } from '../../recording/transcription_resume';
 import { runAutoVoiceReminder } from '../../transcription/auto_voice_reminder';
 import { TranscriptionEngineRegistry } from '../../transcription/transcription_engine_registry';
 import { TranscriptionProgressTracker } from '../../transcription/transcription_progress_tracker';
-import { SENSEVOICE_LOCAL_ENGINE_ID, SENSEVOICE_MODEL_ID, TranscriptResult, TranscriptionException } from '../../transcription/transcription_types';
+import { SENSEVOICE_LOCAL_ENGINE_ID, SENSEVOICE_MODEL_ID, TranscriptResult, TranscriptionException, type TranscriptionEngine } from '../../transcription/transcription_types';
+import { MODEL_MISSING_REASON } from '../../transcription/transcript_wait';
 import { AUDIO_FORMAT_UNSUPPORTED, wavToRecognitionPcm } from '../../utils/wav_format';
 import type { Take } from './take';
 
 export const TRANSCRIBE_TIMEOUT_MS = 180_000;
+/**
+ * How long a stopped take waits for a model preparation that is running (an
+ * asset copy takes about a second); past it the take waits for the model
+ * without holding the sheet, and is transcribed once the model is ready.
+ */
+export const MODEL_READY_WAIT_MS = 1500;
 
-export type SavedTranscriptOutcome = 'text' | 'noSpeech' | 'empty';
+export type SavedTranscriptOutcome = 'text' | 'noSpeech' | 'empty' | 'waitingModel';
 
 export interface SavedTakeContext {
   interactive: boolean;
@@ -70,9 +78,61 @@ async function _transcribe(take: Take, wavPath: string, id: number): Promise<str
   return '';
 }
 
+/** The primary engine, or null in a build without one. */
+function primaryEngine(): TranscriptionEngine | null {
+  try {
+    return TranscriptionEngineRegistry.instance.primary;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the primary engine has its model, after waiting briefly for a preparation that may bring one. */
+export async function speechModelReady(waitMs = MODEL_READY_WAIT_MS): Promise<boolean> {
+  const engine = primaryEngine();
+  // An engine without model files of its own is always ready for this check.
+  if (!engine?.modelInstalled) return true;
+  try {
+    if (await engine.modelInstalled()) return true;
+    await withTimeout(RecognizerSingleton.ensureModelReadyInBackground(), waitMs, () => undefined).catch(() => undefined);
+    return await engine.modelInstalled();
+  } catch {
+    return false;
+  }
+}
+
+/** True while the primary engine needs a model and none is installed, as the last check saw it. */
+export function primaryEngineLacksModel(): boolean {
+  return primaryEngine()?.modelInstalled !== undefined && !RecognizerSingleton.hasModel();
+}
+
+/** Marks row [id] as waiting for the speech model: its audio is kept and it is not called silent. */
+export async function markWaitingForModel(take: Take, db: DbHelper, id: number): Promise<SavedTranscriptOutcome> {
+  take.noSpeech = false;
+  take.fallbackReason = null;
+  take.waitingForModel = true;
+  await db.updateDiaryTranscription(id, '', SENSEVOICE_LOCAL_ENGINE_ID, MODEL_MISSING_REASON, { transcribeState: 'failed' });
+  log(`⏳ [Record] 语音模型未就绪，录音已保留，模型就绪后自动转写 id=${id}`);
+  return 'waitingModel';
+}
+
+/** True when the saved take's PCM is certainly silent (such a take needs no model to be called silent). */
+async function certainlySilent(take: Take, wavPath: string): Promise<boolean> {
+  const gate = await _pcmForEnergyGate(take, wavPath);
+  return gate.byteLength > 0 && NoSpeechDetector.analyze(gate).definitelySilent;
+}
+
 /** Transcribes the saved take into row [id]; a failure marks the row failed and comes back as the error. */
 export async function transcribeSavedTake(take: Take, db: DbHelper, id: number, wavPath: string, ctx: SavedTakeContext): Promise<SavedTranscriptOutcome | Error> {
   const tracker = TranscriptionProgressTracker.instance;
+  // Without a model the sheet never says it transcribes: the take waits for the model instead.
+  if (!(await speechModelReady()) && !(await certainlySilent(take, wavPath))) {
+    try {
+      return await markWaitingForModel(take, db, id);
+    } catch (e) {
+      return e instanceof Error ? e : new Error(String(e));
+    }
+  }
   tracker.start(id, take.duration);
   tracker.bindDiaryId(id);
   ctx.onStart();
@@ -81,6 +141,14 @@ export async function transcribeSavedTake(take: Take, db: DbHelper, id: number, 
   } catch (e) {
     tracker.clear(id);
     take.noSpeech = false;
+    // The model went away between the check and the run: the take waits for it.
+    if (e instanceof TranscriptionException && e.code === 'model_missing') {
+      try {
+        return await markWaitingForModel(take, db, id);
+      } catch (inner) {
+        return inner instanceof Error ? inner : new Error(String(inner));
+      }
+    }
     // A format recognition cannot take stays on the row, so the note tells why it has no text.
     const unsupported = e instanceof TranscriptionException && e.code === 'wav_unsupported';
     const failed = unsupported

@@ -90,6 +90,8 @@ export class Take {
   tagWriteError: string | null = null;
   transcript = '';
   noSpeech = false;
+  /** The take was saved but no speech model is installed: it is transcribed once one is. */
+  waitingForModel = false;
   fallbackReason: string | null = null;
   lastTranscriptResult: TranscriptResult | null = null;
   readonly memory: TakeMemory;

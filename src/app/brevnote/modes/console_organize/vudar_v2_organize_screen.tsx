@@ -392,6 +392,20 @@ export function VudarV2OrganizeScreen({ contract: c, embedded, onOpenSettings }:
               )}
             </div>
             {divider}
+            {c.transcribeAgain && (
+              <div data-testid="v2-organize-transcribe-again-row" style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap', padding: '6px 0', flex: 'none' }}>
+                <span role="status" style={{ flex: 1, minWidth: 0, fontSize: 12.5, color: '#8A8D94' }}>{c.transcribeAgain.status}</span>
+                <button
+                  type="button"
+                  data-testid="v2-organize-transcribe-again"
+                  disabled={c.transcribeAgain.busy}
+                  onClick={() => c.transcribeAgain?.run()}
+                  style={{ font: 'inherit', fontSize: 12.5, fontWeight: 700, padding: '5px 12px', borderRadius: 9, border: `1px solid ${ORANGE_LIGHT}`, background: 'transparent', color: ORANGE_LIGHT, cursor: 'pointer' }}
+                >
+                  {c.transcribeAgain.busy ? tr(isEnglish, '转写中…', 'Transcribing…') : tr(isEnglish, '重新转写', 'Transcribe again')}
+                </button>
+              </div>
+            )}
             <div style={{ display: 'flex', flex: 1, minHeight: layout.minEditorHeight, gap: 10 }}>
               <textarea
                 data-testid="v2-organize-editor"
