@@ -6,6 +6,7 @@ import path from 'node:path';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { APP_CHANNEL } from '../../platform/channel_names';
+import { replaceFile } from './confined_write';
 
 export const CALENDAR_FOLDER = 'calendar';
 const EVENT_ID = /^[a-f0-9]{32}$/;
@@ -48,10 +49,7 @@ export class CalendarPlugin extends HostPlugin {
         const title = args.string('title');
         if (title.length > MAX_TITLE) throw bad('addCalendarEvent', `title longer than ${MAX_TITLE}`);
         const id = randomBytes(16).toString('hex');
-        await fsp.mkdir(this.folder, { recursive: true, mode: 0o700 });
-        const file = this.fileOf(id);
-        await fsp.writeFile(`${file}.tmp`, buildIcs(id, timestamp, title, args.bool('enableAlarm', true), Date.now()), { mode: 0o600 });
-        await fsp.rename(`${file}.tmp`, file);
+        await replaceFile(this.ctx.dataRoot, this.fileOf(id), buildIcs(id, timestamp, title, args.bool('enableAlarm', true), Date.now()));
         return { result: 'ok', eventId: id };
       },
       removeCalendarEvent: async ({ args }) => {
