@@ -2,6 +2,7 @@ import { chmodSync, closeSync, constants as fsConstants, lstatSync, mkdirSync, o
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { PlatformException } from '../platform/exceptions';
+import type { SupportResetKind } from '../platform/host_status';
 
 /** The folders the path provider hands out, relative to the data root. */
 export const DATA_FOLDERS = {
@@ -31,8 +32,7 @@ export class DataRootError extends Error {
   }
 }
 
-/** What a support file that could not be read held, and so what starts empty this launch. */
-export type SupportResetKind = 'preferences' | 'reminders' | 'widgets' | 'secrets' | 'credential';
+export type { SupportResetKind };
 
 /** A support file that was set aside at this launch. */
 export interface SupportReset {

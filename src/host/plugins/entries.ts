@@ -11,7 +11,7 @@ import path from 'node:path';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { HostPlugin, type HostContext } from '../host_context';
 import { APP_CHANNEL } from '../../platform/channel_names';
-import { HOME_WIDGETS_FILE, writeWidgetPayload, type WidgetKey } from './home_widgets';
+import { checkWidgetPayloads, HOME_WIDGETS_FILE, writeWidgetPayload, type WidgetKey } from './home_widgets';
 import { SHARE_INBOX_FOLDER, ShareInbox, shareIdOf, type InboxItem } from './share_inbox';
 
 export { HOME_WIDGETS_FILE, SHARE_INBOX_FOLDER, shareIdOf };
@@ -40,6 +40,7 @@ export class EntriesPlugin extends HostPlugin {
     super(ctx);
     this.inbox = new ShareInbox(ctx.dataRoot, this.inboxDir, (line) => ctx.log(line));
     this.inbox.prepare();
+    checkWidgetPayloads(ctx, this.widgetsFile);
     ctx.router.register(APP_CHANNEL, {
       consumeAssistLaunch: () => {
         const s = this.pendingAssist;

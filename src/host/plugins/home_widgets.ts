@@ -12,6 +12,16 @@ function parsePayloads(text: string): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
+/** Reads the payloads at start: a torn file is set aside now, while the page can still say so. */
+export function checkWidgetPayloads(ctx: HostContext, file: string): void {
+  try {
+    readSupportFile(ctx.dataRoot, file, 'widgets', parsePayloads, (line) => ctx.log(line));
+  } catch (e) {
+    // A folder that refuses the read refuses each write too; start-up goes on.
+    ctx.log(`⚠️ [HomeWidgets] payloads not read at start: ${(e as NodeJS.ErrnoException).code ?? (e as Error).name}`);
+  }
+}
+
 /** Stores [raw] as the payload of [key], its keys in snake case; a torn file is set aside first. */
 export function writeWidgetPayload(ctx: HostContext, file: string, key: WidgetKey, raw: unknown): boolean {
   const payload = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};

@@ -34,6 +34,13 @@ export class SecureStorePlugin extends HostPlugin {
 
   constructor(ctx: HostContext) {
     super(ctx);
+    // Read at start: a store that cannot be read is set aside now, while the page can still say so.
+    try {
+      this.entries();
+    } catch (e) {
+      // A folder that refuses the read refuses each later call too; start-up goes on.
+      ctx.log(`⚠️ [SecureStore] store not read at start: ${(e as NodeJS.ErrnoException).code ?? (e as Error).name}`);
+    }
     ctx.router.register(SECURE_STORAGE_CHANNEL, {
       read: ({ args }) => this.open(secretKey(args)),
       readAll: () => {
