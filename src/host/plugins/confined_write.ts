@@ -188,10 +188,14 @@ const swept = new Set<string>();
 /**
  * Temp files a killed write left beside [name] (and the old fixed ".tmp") go,
  * once per file and launch. A link planted under the old name is an attempt
- * to carry a write elsewhere: the write is refused, every time.
+ * to carry a write elsewhere, and a folder there is none of ours: the write is
+ * refused, every time.
  */
 function sweepTemps(folder: ConfinedFolder, name: string): void {
-  if (lstatSync(folder.at(`${name}.tmp`), { throwIfNoEntry: false })?.isSymbolicLink()) throw refused(`${name}.tmp`, 'a link stands where the temp file goes');
+  const planted = lstatSync(folder.at(`${name}.tmp`), { throwIfNoEntry: false });
+  if (planted?.isSymbolicLink()) throw refused(`${name}.tmp`, 'a link stands where the temp file goes');
+  // A folder there is not ours to remove either: the write fails as a write through it would.
+  if (planted?.isDirectory()) throw Object.assign(new Error(`EISDIR: a folder stands where the temp file of ${name} goes`), { code: 'EISDIR' });
   const key = path.join(folder.real, name);
   if (swept.has(key)) return;
   swept.add(key);
