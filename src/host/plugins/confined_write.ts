@@ -55,19 +55,30 @@ function refused(p: string, why: string): PlatformException {
   return new PlatformException('PATH_OUTSIDE_ROOT', `refused to write ${p}: ${why}`, { path: p });
 }
 
-function recordFileSync(file: string): void {
+/** The seam's lists keep the latest names only: a host that runs for weeks must not grow them. */
+const SEAM_NAMES_KEPT = 256;
+
+export function recordFileSync(file: string): void {
   fsyncCounts.file++;
   fsyncCounts.files.push(file);
+  if (fsyncCounts.files.length > SEAM_NAMES_KEPT) fsyncCounts.files.splice(0, fsyncCounts.files.length - SEAM_NAMES_KEPT);
 }
+
+export function recordFolderSync(folder: string): void {
+  fsyncCounts.directory++;
+  fsyncCounts.directories.push(folder);
+  if (fsyncCounts.directories.length > SEAM_NAMES_KEPT) fsyncCounts.directories.splice(0, fsyncCounts.directories.length - SEAM_NAMES_KEPT);
+}
+
+/** Some file systems cannot sync a folder; their entries are as durable as they get. */
+const FOLDER_SYNC_UNSUPPORTED = ['EINVAL', 'ENOTSUP', 'EBADF'];
 
 function syncFolderFd(fd: number, real: string): void {
   try {
     fsyncSync(fd);
-    fsyncCounts.directory++;
-    fsyncCounts.directories.push(real);
+    recordFolderSync(real);
   } catch (e) {
-    // Some file systems cannot sync a folder; their entries are as durable as they get.
-    if (!['EINVAL', 'ENOTSUP', 'EBADF'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
+    if (!FOLDER_SYNC_UNSUPPORTED.includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
   }
 }
 
@@ -88,6 +99,16 @@ export class ConfinedFolder {
   /** Makes the folder's entries (a create, a rename) durable. */
   sync(): void {
     syncFolderFd(this.fd, this.real);
+  }
+
+  /** As sync, on the thread pool. */
+  async syncAsync(): Promise<void> {
+    try {
+      await fsyncFd(this.fd);
+      recordFolderSync(this.real);
+    } catch (e) {
+      if (!FOLDER_SYNC_UNSUPPORTED.includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
+    }
   }
 
   close(): void {
@@ -254,8 +275,8 @@ function discard(s: Staged): void {
   }
 }
 
-/** The synced temp file becomes [name], and the rename is made durable. */
-function commit(s: Staged, name: string): void {
+/** The synced temp file becomes [name]; the rename is durable once the folder is synced. */
+function rename(s: Staged, name: string): void {
   recordFileSync(path.join(s.folder.real, name));
   closeSync(s.fd);
   try {
@@ -264,7 +285,6 @@ function commit(s: Staged, name: string): void {
     discard(s);
     throw e;
   }
-  s.folder.sync();
 }
 
 /**
@@ -282,23 +302,27 @@ export function replaceFileSync(root: DataRoot, file: string, data: Uint8Array |
       discard(s);
       throw e;
     }
-    commit(s, name);
+    rename(s, name);
+    s.folder.sync();
   });
 }
 
-/** As replaceFileSync; a large file syncs on the thread pool. */
+/**
+ * As replaceFileSync, with both syncs on the thread pool: for files written
+ * often (preferences), whose syncs would otherwise hold every engine's calls.
+ */
 export async function replaceFile(root: DataRoot, file: string, data: Uint8Array | string, mode = PRIVATE_FILE_MODE): Promise<void> {
   const name = path.basename(file);
   await withFolder(root, path.dirname(file), async (folder) => {
     const s = stage(folder, name, data, mode);
     try {
-      if (s.bytes <= SYNC_INLINE_BYTES) fsyncSync(s.fd);
-      else await fsyncFd(s.fd);
+      await fsyncFd(s.fd);
     } catch (e) {
       discard(s);
       throw e;
     }
-    commit(s, name);
+    rename(s, name);
+    await folder.syncAsync();
   });
 }
 

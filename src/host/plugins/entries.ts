@@ -95,8 +95,13 @@ export class EntriesPlugin extends HostPlugin {
     this.settle.unref?.();
   }
 
-  private writeWidget(key: WidgetKey, raw: unknown): boolean {
-    return writeWidgetPayload(this.ctx, this.widgetsFile, key, raw);
+  private widgetWrites: Promise<unknown> = Promise.resolve();
+
+  /** One payload write at a time: each reads the file the one before wrote. */
+  private writeWidget(key: WidgetKey, raw: unknown): Promise<boolean> {
+    const run = this.widgetWrites.then(() => writeWidgetPayload(this.ctx, this.widgetsFile, key, raw));
+    this.widgetWrites = run.catch(() => undefined);
+    return run;
   }
 
   private mainEngines() {

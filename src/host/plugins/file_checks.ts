@@ -27,7 +27,7 @@ import type { Args } from '../args';
 import { bad } from '../args';
 import type { ChannelRouter } from '../router';
 import type { DataRoot } from '../data_root';
-import { fsyncCounts, openFolder, replaceFile, SYNC_INLINE_BYTES } from './confined_write';
+import { openFolder, recordFileSync, recordFolderSync, replaceFile, SYNC_INLINE_BYTES } from './confined_write';
 
 /** Each read moves this much; big enough that a long take needs few of them. */
 export const CHECK_BLOCK_BYTES = 1024 * 1024;
@@ -439,8 +439,7 @@ export async function copyInto(
         }
       });
       const sync = syncFd(out, at + o.length).then(() => {
-        fsyncCounts.file++;
-        fsyncCounts.files.push(path.join(folder.real, name));
+        recordFileSync(path.join(folder.real, name));
       });
       // The descriptor closes only once the sync has settled, whatever the check did.
       const [synced, checked] = await Promise.allSettled([sync, whileSyncing ? whileSyncing() : Promise.resolve()]);
@@ -495,8 +494,7 @@ export async function syncDirectory(dir: string): Promise<void> {
   try {
     // A folder's entries are few bytes to sync.
     fsyncSync(fd);
-    fsyncCounts.directory++;
-    fsyncCounts.directories.push(dir);
+    recordFolderSync(dir);
   } catch (e) {
     // Some file systems cannot sync a folder; their entries are as durable as they get.
     if (!['EINVAL', 'ENOTSUP', 'EBADF'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;

@@ -7,7 +7,8 @@ import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { openConfined, PRIVATE_DIR_MODE } from '../data_root';
 import { FILES_CHANNEL } from '../../platform/channel_names';
-import { entryOf, fsyncCounts, lookAll, registerFileChecks, syncDirectory, syncFd } from './file_checks';
+import { entryOf, lookAll, registerFileChecks, syncDirectory, syncFd } from './file_checks';
+import { recordFileSync } from './confined_write';
 import { registerWavPeaks } from './wav_peaks';
 
 /** Room left in a result frame for its envelope. */
@@ -65,8 +66,7 @@ export class FilesPlugin extends HostPlugin {
           try {
             await copyHandle(from, to);
             await to.sync();
-            fsyncCounts.file++;
-            fsyncCounts.files.push(this.resolve(target));
+            recordFileSync(this.resolve(target));
           } finally {
             await to.close();
           }

@@ -1,7 +1,7 @@
 // The home-screen widgets' last payloads, one JSON file under the support
 // folder, replaced as a whole so a reader never sees half a file.
 import type { HostContext } from '../host_context';
-import { readSupportFile, replaceFileSync } from './confined_write';
+import { readSupportFile, replaceFile } from './confined_write';
 
 export const HOME_WIDGETS_FILE = 'home_widgets.json';
 export type WidgetKey = 'latest_brevnote' | 'notebook_widget';
@@ -23,13 +23,13 @@ export function checkWidgetPayloads(ctx: HostContext, file: string): void {
 }
 
 /** Stores [raw] as the payload of [key], its keys in snake case; a torn file is set aside first. */
-export function writeWidgetPayload(ctx: HostContext, file: string, key: WidgetKey, raw: unknown): boolean {
+export async function writeWidgetPayload(ctx: HostContext, file: string, key: WidgetKey, raw: unknown): Promise<boolean> {
   const payload = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   const snake: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(payload)) snake[k.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)] = v;
   const current = readSupportFile(ctx.dataRoot, file, 'widgets', parsePayloads, (line) => ctx.log(line)) ?? {};
   current[key] = snake;
   current['updated_at_ms'] = Date.now();
-  replaceFileSync(ctx.dataRoot, file, JSON.stringify(current, null, 2));
+  await replaceFile(ctx.dataRoot, file, JSON.stringify(current, null, 2));
   return true;
 }
