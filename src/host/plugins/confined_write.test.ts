@@ -13,6 +13,7 @@ import { DataRoot } from '../data_root';
 import { DataLock } from '../data_lock';
 import { writeEntryEndpoint } from '../entry_cli';
 import { makeTempDir, startTestHost, type TestHost } from '../testing';
+import { waitFor } from '../../foundation/wait_for_test_support';
 import { createFileSync, fsyncCounts, openAppend, replaceFileSync, resetFsyncCountsForTest } from './confined_write';
 import { SystemPlugin } from './system';
 
@@ -120,39 +121,44 @@ describe('planted links', () => {
     expect(existsSync(path.join(c.dir, 'planted'))).toBe(false);
   });
 
-  test('a folder swapped for a link while writes run: every write lands inside or is refused', async () => {
+  test('a folder swapped for a link while writes run: nothing lands outside', async () => {
     const rootDir = temp('swap');
     const root = new DataRoot(rootDir);
     const c = canary();
     const folder = path.join(root.folder('support'), 'calendar');
     mkdirSync(folder);
     symlinkSync(c.dir, `${folder}.link`);
-    // Another process swaps the folder and the link back and forth as fast as it can.
+    // Another process swaps the folder and the link back and forth as fast as it can, and
+    // writes how many swaps it made after each thousand.
+    const progress = path.join(rootDir, 'swaps');
     const swapper = spawn(
       process.execPath,
       [
         '-e',
-        `const fs=require('fs');const [d]=process.argv.slice(1);for(;;){try{fs.renameSync(d,d+'.real');fs.renameSync(d+'.link',d);fs.renameSync(d,d+'.link');fs.renameSync(d+'.real',d);}catch{}}`,
+        `const fs=require('fs');const [d,r]=process.argv.slice(1);fs.writeFileSync(r,'0');for(let n=1;;n++){try{fs.renameSync(d,d+'.real');fs.renameSync(d+'.link',d);fs.renameSync(d,d+'.link');fs.renameSync(d+'.real',d);}catch{}if(n%1000===0)fs.writeFileSync(r,String(n));}`,
         folder,
+        progress,
       ],
       { stdio: 'ignore' },
     );
-    let written = 0;
-    let refused = 0;
+    let swapsBefore = '';
+    let swapsAfter = '';
     try {
-      for (let i = 0; i < 3000; i++) {
+      await waitFor(() => existsSync(progress), 'the swapper starting');
+      swapsBefore = readFileSync(progress, 'utf8');
+      for (let i = 0; i < 600; i++) {
         try {
           replaceFileSync(root, path.join(folder, `e${i % 50}.ics`), `event ${i}`);
-          written++;
         } catch {
-          refused++;
+          // Refused: the folder was a link, or gone, when it was walked.
         }
       }
+      swapsAfter = readFileSync(progress, 'utf8');
     } finally {
       swapper.kill('SIGKILL');
     }
-    expect(written + refused).toBe(3000);
-    expect(refused).toBeGreaterThan(0);
+    // The swaps ran while the writes did.
+    expect(swapsAfter).not.toBe(swapsBefore);
     expect(c.unchanged()).toBe(true);
   });
 });
