@@ -63,7 +63,12 @@ try {
     launcher: browserLauncher(path.join(dataDir, 'tmp', 'browser-profile')),
   });
   lock.setPort(host.port);
-  writeEntryEndpoint(root, host.port, host.token);
+  try {
+    writeEntryEndpoint(root, host.port, host.token);
+  } catch (e) {
+    // The app runs without it; only `npm run host -- send` needs the file.
+    say(`[host] the entry endpoint file cannot be written (${(e as NodeJS.ErrnoException).code ?? 'error'}); npm run host -- send will not find this host`);
+  }
 } catch (e) {
   process.stderr.write(`Brevnote: ${await startupFailureLine(e, { dataDir, port })}\n`);
   lock?.release();
