@@ -90,3 +90,28 @@ describe('a notes database that cannot be opened', () => {
     expect(readFileSync(file).equals(garbage)).toBe(true);
   });
 });
+
+describe('support files that could not be read at start', () => {
+  browserTest('the page says what was reset and where the old files are kept, in Kai, and the notice can be dismissed', async () => {
+    const dir = tempDir('torn support');
+    mkdirSync(path.join(dir, 'support'), { recursive: true });
+    writeFileSync(path.join(dir, 'support', 'note_reminders.json'), '{"reminders":[{"alarmId":1,');
+    writeFileSync(path.join(dir, 'prefs.json'), '');
+    const h = await host(dir);
+    const page = await browser!.context.newPage();
+    await page.goto(`http://localhost:${h.port}/main.html?token=${h.token}`);
+    await expect.poll(() => page.getByTestId('support-reset-notice').isVisible()).toBe(true);
+    const text = (await page.getByTestId('support-reset-notice').textContent()) ?? '';
+    expect(text).toContain('提醒已重置');
+    expect(text).toContain('设置已重置');
+    const detail = (await page.getByTestId('support-reset-notice-detail').textContent()) ?? '';
+    expect(detail).toMatch(/note_reminders\.json\.corrupt-\d+/);
+    expect(detail).toMatch(/prefs\.json\.corrupt-\d+/);
+    expect(await kaiInUse(page, 'support-reset-notice')).toBe(true);
+    await page.getByTestId('support-reset-notice-dismiss').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('support-reset-notice').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('spatial-skeuo-home').count()).toBe(1);
+    await page.close();
+  });
+});

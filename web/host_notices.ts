@@ -2,7 +2,7 @@
 // the notes database, or the connection to the host is gone. Set in the Kai
 // face, so they read without a CJK system font.
 import { MethodChannel } from '../src/platform/method_channel';
-import { type HostStatus } from '../src/platform/host_status';
+import { type HostStatus, type SupportResetKind } from '../src/platform/host_status';
 import type { EngineTransport } from '../src/platform/transport';
 import { HOST_STATUS_CHANNEL } from '../src/platform/channel_names';
 
@@ -20,7 +20,18 @@ export const DATABASE_TEXT = [
   'The notes database could not be opened; the file was kept as it is. Recordings are still kept.',
 ];
 
-function banner(testId: string, lines: string[], detail: string | null, tone: 'warn' | 'stop'): void {
+/** What the user lost when a support file could not be read, by what it held. */
+export const RESET_TEXTS: Record<SupportResetKind, string> = {
+  preferences: '设置已重置：设置文件无法读取，附件列表、提醒记录和分享导入记录也一并清空。Preferences were reset, with the attachment lists and reminder records kept in them.',
+  reminders: '提醒已重置：提醒文件无法读取，之前设定的提醒不会再响，请重新设定。Reminders were reset: set them again.',
+  widgets: '桌面小组件的内容已重置，下次更新后恢复。Home widget contents were reset.',
+  secrets: '已保存的密码和密钥已重置，请重新填写。Saved passwords and keys were reset: enter them again.',
+  credential: '设备验证的登记已重置，验证后需要重新登记。The device authentication was reset: register again.',
+};
+
+export const RESET_KEPT_TEXT = '原文件已另存，没有删除：';
+
+function banner(testId: string, lines: string[], detail: string | null, tone: 'warn' | 'stop', dismissible = false): void {
   const box = document.createElement('div');
   box.dataset.testid = testId;
   box.setAttribute('role', 'alert');
@@ -51,6 +62,15 @@ function banner(testId: string, lines: string[], detail: string | null, tone: 'w
     code.textContent = detail;
     box.append(code);
   }
+  if (dismissible) {
+    const ok = document.createElement('button');
+    ok.type = 'button';
+    ok.dataset.testid = `${testId}-dismiss`;
+    ok.textContent = '知道了';
+    Object.assign(ok.style, { marginTop: '6px', fontFamily: KAI, fontSize: '1em', padding: '4px 14px', cursor: 'pointer' });
+    ok.addEventListener('click', () => box.remove());
+    box.append(ok);
+  }
   document.body.append(box);
 }
 
@@ -65,6 +85,11 @@ export function showHostNotices(transport: EngineTransport): void {
     .then((status) => {
       const db = status?.database;
       if (db) banner('database-notice', DATABASE_TEXT, `${db.file}: ${db.reason}`, 'warn');
+      const resets = status?.resets ?? [];
+      if (resets.length > 0) {
+        const lines = [...new Set(resets.map((r) => RESET_TEXTS[r.what]).filter((t) => t !== undefined))];
+        banner('support-reset-notice', lines, `${RESET_KEPT_TEXT}${resets.map((r) => r.keptAs).join('，')}`, 'stop', true);
+      }
     })
     .catch(() => undefined);
 }

@@ -1,7 +1,8 @@
 // The note database at 1,000, 10,000 and 50,000 notes, through the app and the
 // WebSocket transport against bare SQL on the same file: the open beyond a
-// bare open, the note list (and its first page), an insert and an update, and
-// a 1,000-row query. Run: npm run bench:db
+// bare open, the note list (and its first page), an insert and an update, the
+// cost of synced commits against commits synced at checkpoints, and a
+// 1,000-row query. Run: npm run bench:db
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -81,6 +82,8 @@ for (const size of SIZES) {
     );
 
     const direct = new Database(file);
+    // As durable as the app's connections: a WAL file reopened would default to NORMAL.
+    direct.pragma('synchronous = FULL');
     const listStmt = direct.prepare(LIST_SQL);
     const bareList = await times(RUNS, () => listStmt.all());
     const appList = await times(RUNS, () => helper.getRecordings());
@@ -120,6 +123,18 @@ for (const size of SIZES) {
     const bareUpd = await times(RUNS * 4, () => bareUpdate.run(`bare ${k++}`, Date.now(), target));
     const appUpd = await times(RUNS * 4, () => helper.updateDiary(target, `app ${k++}`));
     show('update (updateDiary)', appUpd, bareUpd, 'goal ≤ 3x');
+    // What the durability costs: a commit synced to the disk at once (FULL), or only at the next checkpoint (NORMAL).
+    for (const mode of ['NORMAL', 'FULL'] as const) {
+      direct.pragma(`synchronous = ${mode}`);
+      const ins = await times(RUNS * 4, () => {
+        k++;
+        const { args } = insertUnlessAdoptable(noteValues(`/bench/sync_${k}.wav`, `sync-${size}-${k}`), { uuid: `sync-${size}-${k}`, audioPath: `/bench/sync_${k}.wav` });
+        bareInsert.run(...args);
+      });
+      const upd = await times(RUNS * 4, () => bareUpdate.run(`sync ${k++}`, Date.now(), target));
+      out(`  bare synchronous=${mode.padEnd(7)}        insert ${ms(ins.median)} (min ${ms(ins.min)})  update ${ms(upd.median)} (min ${ms(upd.min)})`);
+    }
+    direct.pragma('synchronous = FULL');
 
     const floor = await times(RUNS * 4, () => db.rawQuery('SELECT 1'));
     out(`  one host call (SELECT 1)        ${ms(floor.median)} (min ${ms(floor.min)}): the floor under every call above`);

@@ -1,8 +1,9 @@
 // One host per data root: a lock file with the holder's pid and port. A lock
 // whose holder is gone (killed, crashed) is taken over.
-import { closeSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE } from './data_root';
+import type { DataRoot } from './data_root';
+import { createFileSync, replaceFileSync } from './plugins/confined_write';
 
 export const LOCK_FILE = 'host.lock';
 
@@ -51,23 +52,25 @@ export function readHolder(file: string): LockHolder | null {
 export class DataLock {
   private held = true;
 
-  private constructor(private readonly file: string) {}
+  private constructor(
+    private readonly root: DataRoot,
+    private readonly file: string,
+  ) {}
 
   /** Takes the lock of [root], or throws DataRootBusyError naming the live holder. */
-  static acquire(root: string): DataLock {
-    const file = path.join(root, LOCK_FILE);
+  static acquire(root: DataRoot): DataLock {
+    const file = path.join(root.realRoot, LOCK_FILE);
     const mine = JSON.stringify({ pid: process.pid, port: 0 } satisfies LockHolder);
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
-        const fd = openSync(file, 'wx', PRIVATE_FILE_MODE);
-        writeSync(fd, mine);
-        closeSync(fd);
-        return new DataLock(file);
+        // Exclusive, never through a link, and synced with its folder.
+        createFileSync(root, file, mine);
+        return new DataLock(root, file);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
       const holder = readHolder(file);
-      if (holder && holder.pid !== process.pid && alive(holder.pid)) throw new DataRootBusyError(root, holder);
+      if (holder && holder.pid !== process.pid && alive(holder.pid)) throw new DataRootBusyError(root.root, holder);
       // The holder is gone: its lock goes, and the exclusive create decides between two starting hosts.
       try {
         unlinkSync(file);
@@ -75,15 +78,13 @@ export class DataLock {
         // Another starting host removed it first.
       }
     }
-    throw new DataRootBusyError(root, readHolder(file) ?? { pid: 0, port: 0 });
+    throw new DataRootBusyError(root.root, readHolder(file) ?? { pid: 0, port: 0 });
   }
 
   /** Records the bound port, so a second host can say where the first one is. */
   setPort(port: number): void {
     if (!this.held) return;
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify({ pid: process.pid, port } satisfies LockHolder), { mode: PRIVATE_FILE_MODE });
-    renameSync(tmp, this.file);
+    replaceFileSync(this.root, this.file, JSON.stringify({ pid: process.pid, port } satisfies LockHolder));
   }
 
   release(): void {

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, constants as fsConstants, lstatSync, mkdirSync, o
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { PlatformException } from '../platform/exceptions';
+import type { SupportResetKind } from '../platform/host_status';
 
 /** The folders the path provider hands out, relative to the data root. */
 export const DATA_FOLDERS = {
@@ -31,10 +32,23 @@ export class DataRootError extends Error {
   }
 }
 
+export type { SupportResetKind };
+
+/** A support file that was set aside at this launch. */
+export interface SupportReset {
+  what: SupportResetKind;
+  /** The file's name, and the name it is kept under. */
+  file: string;
+  keptAs: string;
+}
+
 /** The data root and the rule that every path an engine names must stay inside it. */
 export class DataRoot {
   readonly root: string;
-  private readonly realRoot: string;
+  /** The root with its links resolved: where host writes are confined. */
+  readonly realRoot: string;
+  /** Support files set aside this launch, for the page to tell the user. */
+  readonly resets: SupportReset[] = [];
   /** Entries whose modes were wider than private and were tightened at start. */
   readonly tightened: number;
 
@@ -53,6 +67,10 @@ export class DataRoot {
     folder(path.join(this.root, 'secure'));
     this.realRoot = realpathSync(this.root);
     probeWritable(this.root);
+  }
+
+  noteReset(r: SupportReset): void {
+    this.resets.push(r);
   }
 
   folder(name: keyof typeof DATA_FOLDERS): string {

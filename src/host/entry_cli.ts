@@ -1,18 +1,18 @@
 // `npm run host -- send METHOD [ARG]`: hands the running host one entry, as
 // the phone's launcher, share sheet or a notification would.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE } from './data_root';
+import type { DataRoot } from './data_root';
+import { replaceFileSync } from './plugins/confined_write';
 import { ENTRY_ROUTE, WARM_ENTRIES } from './plugins/entries';
 
 /** The running host's address and launch token, readable by the user alone. */
 export const ENTRY_FILE = 'entry_endpoint.json';
 
-export function writeEntryEndpoint(supportDir: string, port: number, token: string): void {
-  const file = path.join(supportDir, ENTRY_FILE);
-  writeFileSync(file + '.tmp', JSON.stringify({ port, token }), { mode: PRIVATE_FILE_MODE });
-  renameSync(file + '.tmp', file);
+/** Written through a new private temp file in the checked support folder: the token never goes through a link. */
+export function writeEntryEndpoint(root: DataRoot, port: number, token: string): void {
+  replaceFileSync(root, path.join(root.folder('support'), ENTRY_FILE), JSON.stringify({ port, token }));
 }
 
 /** The args an entry carries: the shared text goes as a map, the others as the text itself. */

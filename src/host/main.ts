@@ -1,8 +1,9 @@
 // Starts the desktop host: serves the engine pages and answers their channels.
 // A start-up failure is one line and a non-zero exit; outside input never ends it.
-import { appendFileSync, writeSync } from 'node:fs';
+import { writeSync } from 'node:fs';
 import path from 'node:path';
-import { DataRoot, defaultDataRoot, PRIVATE_FILE_MODE } from './data_root';
+import { DataRoot, defaultDataRoot } from './data_root';
+import { openAppend } from './plugins/confined_write';
 import { DataLock } from './data_lock';
 import { BrevnoteHost, DEFAULT_PORT, PROJECT_ROOT } from './host';
 import { runSend, writeEntryEndpoint } from './entry_cli';
@@ -34,11 +35,19 @@ try {
   port = parsePort(process.env.PORT, DEFAULT_PORT);
   dataDir = path.resolve(args.dataDir ?? process.env.BREVNOTE_HOME ?? defaultDataRoot());
   const root = new DataRoot(dataDir);
-  lock = DataLock.acquire(root.root);
+  lock = DataLock.acquire(root);
   const logFile = path.join(root.folder('support'), 'host.log');
+  // Opened once, in the checked support folder and never through a link.
+  let logFd: number | null = null;
+  try {
+    logFd = openAppend(root, logFile);
+  } catch (e) {
+    say(`[host] the log file ${logFile} cannot be used (${(e as NodeJS.ErrnoException).code ?? 'error'}); log lines go to the terminal only`);
+  }
   const logSink = (line: string) => {
+    if (logFd === null) return;
     try {
-      appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`, { mode: PRIVATE_FILE_MODE });
+      writeSync(logFd, `${new Date().toISOString()} ${line}\n`);
     } catch {
       // The log is best effort; the terminal still has the line.
     }
@@ -54,7 +63,12 @@ try {
     launcher: browserLauncher(path.join(dataDir, 'tmp', 'browser-profile')),
   });
   lock.setPort(host.port);
-  writeEntryEndpoint(root.folder('support'), host.port, host.token);
+  try {
+    writeEntryEndpoint(root, host.port, host.token);
+  } catch (e) {
+    // The app runs without it; only `npm run host -- send` needs the file.
+    say(`[host] the entry endpoint file cannot be written (${(e as NodeJS.ErrnoException).code ?? 'error'}); npm run host -- send will not find this host`);
+  }
 } catch (e) {
   process.stderr.write(`Brevnote: ${await startupFailureLine(e, { dataDir, port })}\n`);
   lock?.release();

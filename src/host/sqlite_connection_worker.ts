@@ -145,7 +145,12 @@ export class ConnectionCore {
       db.pragma(`busy_timeout = ${DB_BUSY_TIMEOUT_MS}`);
       // WAL lets readers in other engines go on while one engine writes, and
       // a writer waits on the lock rather than failing at once.
-      if (!readOnly && file !== ':memory:') db.pragma('journal_mode = WAL');
+      if (!readOnly && file !== ':memory:') {
+        db.pragma('journal_mode = WAL');
+        // Each commit is on the disk when it answers: under NORMAL a power loss could roll back
+        // commits the synced preferences file already records. The cost is in bench/db.
+        db.pragma('synchronous = FULL');
+      }
       db.function(UUID_V4_FUNCTION, () => randomUUID());
     } catch (e) {
       db.close();

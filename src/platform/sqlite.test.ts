@@ -136,6 +136,16 @@ describe('opening with a version', () => {
     expect(await databaseExists(path.join(t.root, 'databases', 'bare name.db'), engine)).toBe(true);
   });
 
+  test('a file reopened in WAL mode still syncs every commit', async () => {
+    const file = freshFile('durable');
+    await (await open(file)).close();
+    // A WAL file reopened would otherwise run synchronous NORMAL, which a power loss can roll back.
+    const db = await open(file);
+    expect(await db.rawQuery('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.rawQuery('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    await db.close();
+  });
+
   test.each([
     ['outside the root', '/tmp/elsewhere.db'],
     ['climbing out of the databases folder', '../../../outside.db'],

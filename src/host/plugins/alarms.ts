@@ -3,13 +3,13 @@
 // or as a log line when no page takes it. A reminder leaves the file only once
 // it has fired, so a kill while it fires shows it again at the next start
 // rather than losing it; one that fell due while the host was down fires late.
-import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { APP_CHANNEL } from '../../platform/channel_names';
 import { withTimeout } from '../../foundation/with_timeout';
+import { readSupportFile, replaceFile } from './confined_write';
 
 /** Host to page: a reminder is due. */
 export const SHOW_NOTE_REMINDER = 'showNoteReminder';
@@ -70,7 +70,8 @@ export class AlarmsPlugin extends HostPlugin {
   private load(): void {
     let list: unknown;
     try {
-      list = (JSON.parse(readFileSync(this.file, 'utf8')) as { reminders?: unknown }).reminders;
+      // A torn file is set aside and named in the log; the page says the reminders were reset.
+      list = readSupportFile(this.ctx.dataRoot, this.file, 'reminders', (t) => (JSON.parse(t) as { reminders?: unknown }).reminders, (l) => this.ctx.log(l));
     } catch {
       return;
     }
@@ -158,9 +159,7 @@ export class AlarmsPlugin extends HostPlugin {
   private persist(): Promise<void> {
     const text = JSON.stringify({ reminders: this.scheduled });
     const run = this.writeTail.then(async () => {
-      const tmp = `${this.file}.tmp`;
-      await fsp.writeFile(tmp, text, { mode: 0o600 });
-      await fsp.rename(tmp, this.file);
+      await replaceFile(this.ctx.dataRoot, this.file, text);
     });
     this.writeTail = run.catch(() => undefined);
     return run;

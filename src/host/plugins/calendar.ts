@@ -6,6 +6,7 @@ import path from 'node:path';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { APP_CHANNEL } from '../../platform/channel_names';
+import { replaceFile } from './confined_write';
 
 export const CALENDAR_FOLDER = 'calendar';
 const EVENT_ID = /^[a-f0-9]{32}$/;
@@ -89,10 +90,7 @@ export class CalendarPlugin extends HostPlugin {
         if (title.length > MAX_TITLE) throw bad('addCalendarEvent', `title longer than ${MAX_TITLE}`);
         if (!icsRangeOk(timestamp)) throw bad('addCalendarEvent', 'timestamp outside the years 0001 to 9999');
         const id = randomBytes(16).toString('hex');
-        await fsp.mkdir(this.folder, { recursive: true, mode: 0o700 });
-        const file = this.fileOf(id);
-        await fsp.writeFile(`${file}.tmp`, buildIcs(id, timestamp, title, args.bool('enableAlarm', true), Date.now()), { mode: 0o600 });
-        await fsp.rename(`${file}.tmp`, file);
+        await replaceFile(this.ctx.dataRoot, this.fileOf(id), buildIcs(id, timestamp, title, args.bool('enableAlarm', true), Date.now()));
         return { result: 'ok', eventId: id };
       },
       removeCalendarEvent: async ({ args }) => {

@@ -1,10 +1,10 @@
 import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
-import { keepAside } from './preferences';
+import { replaceFileSync, setAside } from './confined_write';
 
 import { WEBAUTHN_CHANNEL, APP_CHANNEL } from '../../platform/channel_names';
 const CREDENTIAL_FILE = 'device_auth_credential.json';
@@ -111,7 +111,7 @@ export class DeviceAuthPlugin extends HostPlugin {
   private setAsideDamagedCredential(): never {
     let aside = '';
     try {
-      aside = path.basename(keepAside(this.credentialPath));
+      aside = path.basename(setAside(this.ctx.dataRoot, this.credentialPath));
     } catch (e) {
       this.ctx.log(`⚠️ device authentication: ${CREDENTIAL_FILE} could not be set aside (${(e as NodeJS.ErrnoException)?.code ?? 'error'})`);
       throw new DeviceAuthRefusal('credential file damaged');
@@ -124,9 +124,7 @@ export class DeviceAuthPlugin extends HostPlugin {
   }
 
   private writeCredential(c: StoredCredential): void {
-    const tmp = this.credentialPath + '.tmp';
-    writeFileSync(tmp, JSON.stringify(c), { mode: 0o600 });
-    renameSync(tmp, this.credentialPath);
+    replaceFileSync(this.ctx.dataRoot, this.credentialPath, JSON.stringify(c));
   }
 
   private async pageHasAuthenticator(connection: EngineConnection): Promise<boolean> {

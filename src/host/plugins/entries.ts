@@ -5,43 +5,26 @@
 // engine runs they wait as cold entries. The home-screen widgets' data goes
 // to a JSON file under the data root.
 import { timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { watch, type FSWatcher } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../data_root';
 import { HostPlugin, type HostContext } from '../host_context';
 import { APP_CHANNEL } from '../../platform/channel_names';
+import { checkWidgetPayloads, HOME_WIDGETS_FILE, writeWidgetPayload, type WidgetKey } from './home_widgets';
+import { SHARE_INBOX_FOLDER, ShareInbox, shareIdOf, type InboxItem } from './share_inbox';
 
-export const SHARE_INBOX_FOLDER = 'share_inbox';
-export const HOME_WIDGETS_FILE = 'home_widgets.json';
+export { HOME_WIDGETS_FILE, SHARE_INBOX_FOLDER, shareIdOf };
+
 export const ENTRY_ROUTE = '/entry';
 /** Drops that arrive together are announced once. */
 const INBOX_SETTLE_MS = 300;
 const MAX_ENTRY_BODY_BYTES = 64 * 1024;
-const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.heic', '.webp', '.gif']);
 
 export const WARM_ENTRIES = ['onShortcutLaunch', 'onAssistLaunch', 'assist/keyUp', 'onReceiveSharedText', 'onOpenNoteByUuid', 'onSharedInboxUpdated'] as const;
 export type WarmEntry = (typeof WARM_ENTRIES)[number];
 
 export type EntriesMethod = 'ackSharedInboxItem' | 'peekSharedInbox';
-
-interface InboxItem {
-  id: string;
-  /** Files of the item inside the inbox, removed once the app confirms it. */
-  files: string[];
-  map: Record<string, unknown>;
-}
-
-/** A share id the app can put in a sync UUID and a folder name. */
-export function shareIdOf(name: string): string {
-  const id = name.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 100);
-  return id === '' ? 'share' : id;
-}
-
-function stringList(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
-}
 
 export class EntriesPlugin extends HostPlugin {
   private readonly hooks = new AnswerHooks<EntriesMethod>();
@@ -51,10 +34,13 @@ export class EntriesPlugin extends HostPlugin {
   private settle: ReturnType<typeof setTimeout> | null = null;
   /** Test hook: every "moveTaskToBack" the app asked for. */
   movedToBack = 0;
+  private readonly inbox: ShareInbox;
 
   constructor(ctx: HostContext) {
     super(ctx);
-    mkdirSync(this.inboxDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    this.inbox = new ShareInbox(ctx.dataRoot, this.inboxDir, (line) => ctx.log(line));
+    this.inbox.prepare();
+    checkWidgetPayloads(ctx, this.widgetsFile);
     ctx.router.register(APP_CHANNEL, {
       consumeAssistLaunch: () => {
         const s = this.pendingAssist;
@@ -68,19 +54,12 @@ export class EntriesPlugin extends HostPlugin {
         return true;
       },
       peekSharedInbox: () => this.hooks.answer('peekSharedInbox', () => this.readInbox().map((i) => i.map)),
-      drainSharedInbox: () => {
-        const items = this.readInbox();
-        // Handed out once: the app deletes the files it was given.
-        for (const i of items) for (const f of i.files) if (!IMAGE_EXTENSIONS.has(path.extname(f).toLowerCase())) this.remove(f);
-        return items.map((i) => i.map);
-      },
+      // Handed out once: the app deletes the images it was given.
+      drainSharedInbox: () => this.inbox.drain().map((i) => i.map),
       ackSharedInboxItem: ({ args }) =>
         this.hooks.answer('ackSharedInboxItem', () => {
           const id = args.has('shareId') ? String(args.raw('shareId')) : '';
-          const item = this.readInbox().find((i) => i.id === id);
-          if (!item) return false;
-          for (const f of item.files) this.remove(f);
-          return true;
+          return this.inbox.acknowledge(id);
         }),
       syncLatestBrevnote: ({ rawArgs }) => this.writeWidget('latest_brevnote', rawArgs),
       syncNotebookWidgetNotes: ({ rawArgs }) => this.writeWidget('notebook_widget', rawArgs),
@@ -102,85 +81,9 @@ export class EntriesPlugin extends HostPlugin {
     return path.join(this.ctx.dataRoot.folder('support'), HOME_WIDGETS_FILE);
   }
 
-  private remove(file: string): void {
-    try {
-      unlinkSync(file);
-    } catch {
-      // Already gone.
-    }
-  }
-
   /** The inbox as share items: JSON items, plain text files and lone images. */
   readInbox(): InboxItem[] {
-    let names: string[];
-    try {
-      names = readdirSync(this.inboxDir).filter((n) => !n.startsWith('.') && !n.endsWith('.tmp')).sort();
-    } catch {
-      return [];
-    }
-    const items: InboxItem[] = [];
-    const claimed = new Set<string>();
-    const inside = (name: string) => {
-      const p = path.resolve(this.inboxDir, name);
-      return p.startsWith(this.inboxDir + path.sep) ? p : null;
-    };
-    for (const name of names.filter((n) => n.endsWith('.json'))) {
-      const file = path.join(this.inboxDir, name);
-      let v: Record<string, unknown>;
-      try {
-        const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) continue;
-        v = parsed as Record<string, unknown>;
-      } catch {
-        // Half written, or not an item: looked at again next time.
-        continue;
-      }
-      const images = stringList(v['images'])
-        .map(inside)
-        .filter((p): p is string => p !== null);
-      images.forEach((p) => claimed.add(path.basename(p)));
-      const id = shareIdOf(typeof v['id'] === 'string' && v['id'].trim() !== '' ? v['id'] : path.basename(name, '.json'));
-      items.push({
-        id,
-        files: [file, ...images],
-        map: {
-          id,
-          kind: images.length > 0 ? 'image' : 'text',
-          text: typeof v['text'] === 'string' ? v['text'] : null,
-          note: typeof v['note'] === 'string' ? v['note'] : null,
-          urls: stringList(v['urls']),
-          typeTag: typeof v['typeTag'] === 'string' ? v['typeTag'] : null,
-          resolvedImagePaths: images,
-          createdAtMs: this.mtime(file),
-        },
-      });
-    }
-    for (const name of names) {
-      const file = path.join(this.inboxDir, name);
-      const ext = path.extname(name).toLowerCase();
-      if (ext === '.txt') {
-        let text: string;
-        try {
-          text = readFileSync(file, 'utf8');
-        } catch {
-          continue;
-        }
-        const id = shareIdOf(name);
-        items.push({ id, files: [file], map: { id, kind: 'text', text, urls: [], resolvedImagePaths: [], createdAtMs: this.mtime(file) } });
-      } else if (IMAGE_EXTENSIONS.has(ext) && !claimed.has(name)) {
-        const id = shareIdOf(name);
-        items.push({ id, files: [file], map: { id, kind: 'image', urls: [], resolvedImagePaths: [file], createdAtMs: this.mtime(file) } });
-      }
-    }
-    return items;
-  }
-
-  private mtime(file: string): number {
-    try {
-      return Math.trunc(statSync(file).mtimeMs);
-    } catch {
-      return Date.now();
-    }
+    return this.inbox.read();
   }
 
   private inboxChanged(): void {
@@ -192,23 +95,13 @@ export class EntriesPlugin extends HostPlugin {
     this.settle.unref?.();
   }
 
-  /** The widgets' last payloads, replaced as a whole so a reader never sees half a file. */
-  private writeWidget(key: 'latest_brevnote' | 'notebook_widget', raw: unknown): boolean {
-    const payload = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-    const snake: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(payload)) snake[k.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)] = v;
-    let current: Record<string, unknown> = {};
-    try {
-      if (existsSync(this.widgetsFile)) current = JSON.parse(readFileSync(this.widgetsFile, 'utf8')) as Record<string, unknown>;
-    } catch {
-      current = {};
-    }
-    current[key] = snake;
-    current['updated_at_ms'] = Date.now();
-    const tmp = this.widgetsFile + '.tmp';
-    writeFileSync(tmp, JSON.stringify(current, null, 2), { mode: PRIVATE_FILE_MODE });
-    renameSync(tmp, this.widgetsFile);
-    return true;
+  private widgetWrites: Promise<unknown> = Promise.resolve();
+
+  /** One payload write at a time: each reads the file the one before wrote. */
+  private writeWidget(key: WidgetKey, raw: unknown): Promise<boolean> {
+    const run = this.widgetWrites.then(() => writeWidgetPayload(this.ctx, this.widgetsFile, key, raw));
+    this.widgetWrites = run.catch(() => undefined);
+    return run;
   }
 
   private mainEngines() {

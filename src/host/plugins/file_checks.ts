@@ -12,7 +12,6 @@ import {
   fsync,
   fsyncSync,
   lstatSync,
-  mkdirSync,
   openSync,
   readSync,
   renameSync,
@@ -27,6 +26,8 @@ import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
 import { bad } from '../args';
 import type { ChannelRouter } from '../router';
+import type { DataRoot } from '../data_root';
+import { openFolder, recordFileSync, recordFolderSync, replaceFile, SYNC_INLINE_BYTES } from './confined_write';
 
 /** Each read moves this much; big enough that a long take needs few of them. */
 export const CHECK_BLOCK_BYTES = 1024 * 1024;
@@ -38,7 +39,7 @@ const SETTLED_MS = 50;
  * write the hop through the thread pool (and the queue behind other engines'
  * syncs) costs more than the sync itself. Larger syncs stay asynchronous.
  */
-export const SYNC_INLINE_BYTES = 256 * 1024;
+export { SYNC_INLINE_BYTES };
 
 /**
  * Syncs [fd] to the disk: inline when little is unsynced, else on the thread
@@ -63,14 +64,7 @@ interface Look {
   modified: number;
 }
 
-/** Counts of durable syncs, per kind (tests read them to prove the cadence). */
-export const fsyncCounts = { file: 0, directory: 0, directories: [] as string[] };
-
-export function resetFsyncCountsForTest(): void {
-  fsyncCounts.file = 0;
-  fsyncCounts.directory = 0;
-  fsyncCounts.directories = [];
-}
+export { fsyncCounts, resetFsyncCountsForTest } from './confined_write';
 
 /**
  * What a file is now, down to its inode and change time: a write, a rename over
@@ -414,41 +408,51 @@ export async function isSuffixOf(suffix: string, whole: string): Promise<boolean
  * that reads the copy need not wait for the disk); both must succeed.
  */
 export async function copyInto(
+  root: DataRoot,
   source: string,
   target: string,
   o: { offset: number; length: number; header: Uint8Array | null },
   whileSyncing?: () => Promise<void>,
 ): Promise<number> {
-  mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-  const out = openSync(target, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC, 0o600);
+  // Opened in its checked folder and never through a link: a folder swapped meanwhile changes nothing.
+  const folder = openFolder(root, path.dirname(target));
   try {
-    let at = 0;
-    if (o.header && o.header.byteLength > 0) {
-      for (let w = 0; w < o.header.byteLength; ) w += writeSync(out, o.header, w, o.header.byteLength - w, w);
-      at = o.header.byteLength;
-    }
-    await withFile(source, async (fd) => {
-      const buf = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, o.length)));
-      const turn = turns();
-      for (let done = 0; done < o.length; ) {
-        if (done > 0) await turn();
-        const n = Math.min(CHECK_BLOCK_BYTES, o.length - done);
-        const part = readExact(fd, o.offset + done, n, buf);
-        if (!part) throw new PlatformException('SOURCE_SHORT', `source ended before ${o.length} bytes`, null);
-        for (let w = 0; w < n; ) w += writeSync(out, part, w, n - w, at + done + w);
-        done += n;
+    const name = path.basename(target);
+    const existed = lstatSync(folder.at(name), { throwIfNoEntry: false }) !== undefined;
+    const out = openSync(folder.at(name), fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+    try {
+      let at = 0;
+      if (o.header && o.header.byteLength > 0) {
+        for (let w = 0; w < o.header.byteLength; ) w += writeSync(out, o.header, w, o.header.byteLength - w, w);
+        at = o.header.byteLength;
       }
-    });
-    const sync = syncFd(out, at + o.length).then(() => {
-      fsyncCounts.file++;
-    });
-    // The descriptor closes only once the sync has settled, whatever the check did.
-    const [synced, checked] = await Promise.allSettled([sync, whileSyncing ? whileSyncing() : Promise.resolve()]);
-    if (synced.status === 'rejected') throw synced.reason;
-    if (checked.status === 'rejected') throw checked.reason;
-    return at + o.length;
+      await withFile(source, async (fd) => {
+        const buf = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, o.length)));
+        const turn = turns();
+        for (let done = 0; done < o.length; ) {
+          if (done > 0) await turn();
+          const n = Math.min(CHECK_BLOCK_BYTES, o.length - done);
+          const part = readExact(fd, o.offset + done, n, buf);
+          if (!part) throw new PlatformException('SOURCE_SHORT', `source ended before ${o.length} bytes`, null);
+          for (let w = 0; w < n; ) w += writeSync(out, part, w, n - w, at + done + w);
+          done += n;
+        }
+      });
+      const sync = syncFd(out, at + o.length).then(() => {
+        recordFileSync(path.join(folder.real, name));
+      });
+      // The descriptor closes only once the sync has settled, whatever the check did.
+      const [synced, checked] = await Promise.allSettled([sync, whileSyncing ? whileSyncing() : Promise.resolve()]);
+      if (synced.status === 'rejected') throw synced.reason;
+      if (checked.status === 'rejected') throw checked.reason;
+      // A new copy's name is durable only with its folder.
+      if (!existed) folder.sync();
+      return at + o.length;
+    } finally {
+      closeSync(out);
+    }
   } finally {
-    closeSync(out);
+    folder.close();
   }
 }
 
@@ -484,31 +488,13 @@ export function deleteAll(entries: string[]): void {
   }
 }
 
-/**
- * The durable replace of a small file: [bytes] into [tmp] (created private,
- * never through a link), synced, renamed over [target], and the folder synced.
- */
-export async function writeAtomic(tmpEntry: string, targetEntry: string, bytes: Uint8Array): Promise<void> {
-  const fd = openSync(tmpEntry, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
-  try {
-    for (let w = 0; w < bytes.byteLength; ) w += writeSync(fd, bytes, w, bytes.byteLength - w, w);
-    await syncFd(fd, bytes.byteLength);
-    fsyncCounts.file++;
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmpEntry, targetEntry);
-  await syncDirectory(path.dirname(targetEntry));
-}
-
 /** Makes a folder's entries (new files, renames) durable. */
 export async function syncDirectory(dir: string): Promise<void> {
   const fd = openSync(dir, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0));
   try {
     // A folder's entries are few bytes to sync.
     fsyncSync(fd);
-    fsyncCounts.directory++;
-    fsyncCounts.directories.push(dir);
+    recordFolderSync(dir);
   } catch (e) {
     // Some file systems cannot sync a folder; their entries are as durable as they get.
     if (!['EINVAL', 'ENOTSUP', 'EBADF'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
@@ -542,18 +528,18 @@ export function entryOf(resolve: (enginePath: string) => string, enginePath: str
 }
 
 /** The check methods of the files channel, on paths [resolve] confines to the data root. */
-export function registerFileChecks(router: ChannelRouter, channel: string, resolve: (enginePath: string) => string): void {
+export function registerFileChecks(router: ChannelRouter, channel: string, root: DataRoot, resolve: (enginePath: string) => string): void {
   const p = (a: Args, name = 'path') => resolve(a.string(name));
   // The entry itself, not a link's target, for a delete (as the channel's deleteFile); [folders]
   // keeps the folders one call resolved, since its paths mostly share one.
   const entry = (enginePath: string, folders?: Map<string, string>) => entryOf(resolve, enginePath, folders);
-  // The durable replace of [target] through its ".tmp", as writeAtomic answers it: both names are
-  // confined now (a refused path throws here, before anything is written), the bytes go when asked.
-  // The temporary file is opened without following a link, so its entry is where the bytes go.
+  // The durable replace of [target], as writeAtomic answers it: the name is confined now (a refused
+  // path throws here, before anything is written), the bytes go when asked, through a new temp file
+  // in the checked folder.
   const replacer = (target: string, folders = new Map<string, string>()) => {
-    const tmpEntry = entry(`${target}.tmp`, folders);
+    entry(`${target}.tmp`, folders);
     const targetEntry = entry(target, folders);
-    return (bytes: Uint8Array) => writeAtomic(tmpEntry, targetEntry, bytes);
+    return (bytes: Uint8Array) => replaceFile(root, targetEntry, bytes);
   };
   const paths = (a: Args, name = 'paths'): string[] => {
     const list = a.raw(name);
@@ -645,7 +631,7 @@ export function registerFileChecks(router: ChannelRouter, channel: string, resol
         const seen: { wav?: Look; pcm?: Look } = {};
         let matched = false;
         const prove = rate === null ? undefined : async () => void (matched = await wavMatchesUncached(target, source, length, rate, false, true, h, seen));
-        const written = await copyInto(source, target, { offset: nonNegative(args, 'offset', 0), length, header }, prove);
+        const written = await copyInto(root, source, target, { offset: nonNegative(args, 'offset', 0), length, header }, prove);
         if (rate === null) return written;
         if (!matched || !seen.wav || !seen.pcm) {
           throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });

@@ -1,4 +1,4 @@
-import { constants as fsConstants, fstatSync, promises as fsp } from 'node:fs';
+import { constants as fsConstants, fstatSync, lstatSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
@@ -6,9 +6,9 @@ import { bad } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { openConfined, PRIVATE_DIR_MODE } from '../data_root';
-import { pipeline } from 'node:stream/promises';
 import { FILES_CHANNEL } from '../../platform/channel_names';
-import { entryOf, lookAll, registerFileChecks, syncFd } from './file_checks';
+import { entryOf, lookAll, registerFileChecks, syncDirectory, syncFd } from './file_checks';
+import { recordFileSync } from './confined_write';
 import { registerWavPeaks } from './wav_peaks';
 
 /** Room left in a result frame for its envelope. */
@@ -59,8 +59,18 @@ export class FilesPlugin extends HostPlugin {
       copy: fs(async (a) => {
         const from = await this.openFile(a.string('path'), O_RDONLY);
         try {
-          const to = await this.openFile(a.string('newPath'), O_WRONLY | O_CREAT | O_TRUNC);
-          await pipeline(from.createReadStream({ autoClose: false }), to.createWriteStream());
+          const target = a.string('newPath');
+          const created = !this.exists(target);
+          const to = await this.openFile(target, O_WRONLY | O_CREAT | O_TRUNC);
+          // A copy (an attachment) is on the disk, with its name, once the call answers.
+          try {
+            await copyHandle(from, to);
+            await to.sync();
+            recordFileSync(this.resolve(target));
+          } finally {
+            await to.close();
+          }
+          if (created) await syncDirectory(path.dirname(this.resolve(target)));
         } finally {
           await from.close();
         }
@@ -84,7 +94,7 @@ export class FilesPlugin extends HostPlugin {
       rafClose: fs((a, c) => this.closeHandle(a, c)),
       rafCloseSynced: fs((a, c) => this.closeHandleSynced(a, c)),
     });
-    registerFileChecks(ctx.router, FILES_CHANNEL, (p) => this.resolve(p));
+    registerFileChecks(ctx.router, FILES_CHANNEL, ctx.dataRoot, (p) => this.resolve(p));
     registerWavPeaks(ctx.router, FILES_CHANNEL, (p) => this.resolve(p));
   }
 
@@ -107,6 +117,15 @@ export class FilesPlugin extends HostPlugin {
 
   private openFile(p: string, flags: number): Promise<fsp.FileHandle> {
     return openConfined(this.ctx.dataRoot, p, flags);
+  }
+
+  /** Whether [p] names an entry now (a link counts: a write would not create a new name). */
+  private exists(p: string): boolean {
+    try {
+      return lstatSync(this.resolve(p), { throwIfNoEntry: false }) !== undefined;
+    } catch {
+      return false;
+    }
   }
 
   private entry(p: string): string {
@@ -149,6 +168,7 @@ export class FilesPlugin extends HostPlugin {
     const mode = a.optString('mode') ?? 'write';
     if (mode !== 'write' && mode !== 'append') throw bad('files#writeAsBytes', 'mode must be "write" or "append"');
     const flush = a.bool('flush', false);
+    const created = flush && !this.exists(a.string('path'));
     const fh = await this.openFile(a.string('path'), O_WRONLY | O_CREAT | (mode === 'append' ? O_APPEND : O_TRUNC));
     try {
       await fh.writeFile(bytes);
@@ -156,6 +176,8 @@ export class FilesPlugin extends HostPlugin {
     } finally {
       await fh.close();
     }
+    // A flushed new file (a photo) keeps its name only once its folder is synced too.
+    if (created) await syncDirectory(path.dirname(this.resolve(a.string('path'))));
     return null;
   }
 
@@ -179,10 +201,18 @@ export class FilesPlugin extends HostPlugin {
   private async createDirectory(a: Args): Promise<null> {
     const target = this.resolve(a.string('path'));
     const recursive = a.bool('recursive', false);
+    let first: string | undefined;
     try {
-      await fsp.mkdir(target, { recursive, mode: PRIVATE_DIR_MODE });
+      first = recursive ? await fsp.mkdir(target, { recursive, mode: PRIVATE_DIR_MODE }) : (await fsp.mkdir(target, { mode: PRIVATE_DIR_MODE }), target);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || !(await fsp.stat(target)).isDirectory()) throw e;
+    }
+    // Each new folder's entry is durable once its parent is synced: a photo folder made before its first photo.
+    if (first !== undefined) {
+      for (let dir = target; ; dir = path.dirname(dir)) {
+        await syncDirectory(path.dirname(dir));
+        if (dir === first || path.dirname(dir) === dir) break;
+      }
     }
     return null;
   }
@@ -315,6 +345,19 @@ export class FilesPlugin extends HostPlugin {
     await h.chain;
     await h.fh.close();
     return null;
+  }
+}
+
+/** Block size of a copy between two open files. */
+const COPY_BLOCK_BYTES = 1024 * 1024;
+
+async function copyHandle(from: fsp.FileHandle, to: fsp.FileHandle): Promise<void> {
+  const buf = Buffer.allocUnsafe(COPY_BLOCK_BYTES);
+  for (let at = 0; ; ) {
+    const { bytesRead } = await from.read(buf, 0, buf.byteLength, at);
+    if (bytesRead === 0) return;
+    for (let w = 0; w < bytesRead; ) w += (await to.write(buf, w, bytesRead - w, at + w)).bytesWritten;
+    at += bytesRead;
   }
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
-import { writeFileAtomic } from './preferences';
+import { replaceFile } from './confined_write';
 import { inferLaunchKind } from '../../platform/launch_kind';
 import { LATENCY_CHANNEL } from '../../platform/channel_names';
 
@@ -148,8 +148,7 @@ export class LatencyPlugin extends HostPlugin {
         } catch {
           // No history yet.
         }
-        await fsp.mkdir(path.dirname(file), { recursive: true });
-        await writeFileAtomic(file, [...old, line].slice(-MAX_HISTORY_LINES).join('\n') + '\n');
+        await replaceFile(this.ctx.dataRoot, file, [...old, line].slice(-MAX_HISTORY_LINES).join('\n') + '\n');
       })
       .catch((e: unknown) => this.ctx.log(`⚠️ [Latency] history not written: ${(e as Error).name}`));
     return true;

@@ -1,11 +1,10 @@
-import { readFileSync, renameSync, rmSync, promises as fsp } from 'node:fs';
-import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { PREFERENCES_CHANNEL } from '../../platform/channel_names';
+import { readSupportFile, replaceFile } from './confined_write';
 
 export const MAX_PREF_KEY_LENGTH = 1024;
 /** Preferences hold settings, not data: a value this big is a bug or an attack. */
@@ -16,38 +15,6 @@ export type PrefType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
 export interface PrefEntry {
   type: PrefType;
   value: boolean | number | string | string[];
-}
-
-/** Writes [text] to "<file>.tmp", syncs it, then renames it over [file]. */
-export async function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
-  const tmp = `${file}.tmp`;
-  const fh = await fsp.open(tmp, 'w', mode);
-  try {
-    await fh.writeFile(text, 'utf8');
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  try {
-    await fsp.rename(tmp, file);
-  } catch (e) {
-    await fsp.rm(tmp, { force: true });
-    throw e;
-  }
-  // The rename itself is durable once the folder is synced.
-  const dir = await fsp.open(path.dirname(file), 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
-}
-
-/** Moves an unreadable file aside so it can be looked at, and returns the new name. */
-export function keepAside(file: string): string {
-  const aside = `${file}.corrupt-${Date.now()}`;
-  renameSync(file, aside);
-  return aside;
 }
 
 export function isValidEntry(e: unknown): e is PrefEntry {
@@ -123,7 +90,7 @@ export class PreferencesPlugin extends HostPlugin {
       const next = new Map(this.values);
       change(next);
       const doc = { version: PREFS_FORMAT_VERSION, values: Object.fromEntries(next) };
-      await writeFileAtomic(this.ctx.dataRoot.prefsFile, JSON.stringify(doc, null, 1));
+      await replaceFile(this.ctx.dataRoot, this.ctx.dataRoot.prefsFile, JSON.stringify(doc, null, 1));
       this.values = next;
       return true;
     });
@@ -132,30 +99,21 @@ export class PreferencesPlugin extends HostPlugin {
   }
 
   private load(): Map<string, PrefEntry> {
-    const file = this.ctx.dataRoot.prefsFile;
-    // A write cut short leaves only its temp file; the real file is intact.
-    rmSync(`${file}.tmp`, { force: true });
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-      throw e;
-    }
-    try {
-      const doc = JSON.parse(text) as { version?: unknown; values?: unknown };
-      if (!doc || typeof doc !== 'object' || doc.version !== PREFS_FORMAT_VERSION) throw new Error('unknown format');
-      const values = doc.values;
-      if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('no values map');
-      const entries = Object.entries(values as Record<string, unknown>);
-      if (!entries.every(([, e]) => isValidEntry(e))) throw new Error('bad entry');
-      return new Map(entries.map(([k, e]) => [k, { type: (e as PrefEntry).type, value: (e as PrefEntry).value }]));
-    } catch (e) {
-      const aside = keepAside(file);
-      this.ctx.log(`⚠️ [Preferences] unreadable preferences file (${(e as Error).name}), kept as ${path.basename(aside)}; starting empty`);
-      return new Map();
-    }
+    // A write cut short leaves only its temp file, which the next write sweeps; the real file is intact.
+    const root = this.ctx.dataRoot;
+    return readSupportFile(root, root.prefsFile, 'preferences', parsePrefs, (line) => this.ctx.log(line)) ?? new Map();
   }
+}
+
+/** The preferences file's values; throws on anything that is not one. */
+function parsePrefs(text: string): Map<string, PrefEntry> {
+  const doc = JSON.parse(text) as { version?: unknown; values?: unknown };
+  if (!doc || typeof doc !== 'object' || doc.version !== PREFS_FORMAT_VERSION) throw new TypeError('unknown format');
+  const values = doc.values;
+  if (!values || typeof values !== 'object' || Array.isArray(values)) throw new TypeError('no values map');
+  const entries = Object.entries(values as Record<string, unknown>);
+  if (!entries.every(([, e]) => isValidEntry(e))) throw new TypeError('bad entry');
+  return new Map(entries.map(([k, e]) => [k, { type: (e as PrefEntry).type, value: (e as PrefEntry).value }]));
 }
 
 function prefKey(args: Args): string {

@@ -1,11 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
-import { keepAside, writeFileAtomic } from './preferences';
+import { createFileSync, ensureFolder, readSupportFile, replaceFile } from './confined_write';
 import { SECURE_STORAGE_CHANNEL } from '../../platform/channel_names';
 
 const KEY_BYTES = 32;
@@ -34,6 +34,13 @@ export class SecureStorePlugin extends HostPlugin {
 
   constructor(ctx: HostContext) {
     super(ctx);
+    // Read at start: a store that cannot be read is set aside now, while the page can still say so.
+    try {
+      this.entries();
+    } catch (e) {
+      // A folder that refuses the read refuses each later call too; start-up goes on.
+      ctx.log(`⚠️ [SecureStore] store not read at start: ${(e as NodeJS.ErrnoException).code ?? (e as Error).name}`);
+    }
     ctx.router.register(SECURE_STORAGE_CHANNEL, {
       read: ({ args }) => this.open(secretKey(args)),
       readAll: () => {
@@ -71,12 +78,12 @@ export class SecureStorePlugin extends HostPlugin {
   private cipherKey(): Buffer {
     if (this.key) return this.key;
     const dir = this.ctx.dataRoot.secureDir;
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ensureFolder(this.ctx.dataRoot, dir);
     chmodSync(dir, 0o700);
     const file = path.join(dir, 'key');
     try {
       // Exclusive create: two hosts starting at once cannot each write a key.
-      writeFileSync(file, randomBytes(KEY_BYTES), { flag: 'wx', mode: 0o600 });
+      createFileSync(this.ctx.dataRoot, file, randomBytes(KEY_BYTES));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
@@ -89,29 +96,8 @@ export class SecureStorePlugin extends HostPlugin {
 
   private entries(): Map<string, Sealed> {
     if (this.sealed) return this.sealed;
-    const file = this.storeFile;
-    rmSync(`${file}.tmp`, { force: true });
-    let text: string | null = null;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-    this.sealed = new Map();
-    if (text !== null) {
-      try {
-        const doc = JSON.parse(text) as { version?: unknown; values?: Record<string, unknown> };
-        if (doc?.version !== STORE_FORMAT_VERSION || !doc.values || typeof doc.values !== 'object') throw new Error('unknown format');
-        for (const [k, s] of Object.entries(doc.values)) {
-          if (!isSealed(s)) throw new Error('bad entry');
-          this.sealed.set(k, s);
-        }
-      } catch (e) {
-        this.sealed.clear();
-        const aside = keepAside(file);
-        this.ctx.log(`⚠️ [SecureStore] unreadable store (${(e as Error).name}), kept as ${path.basename(aside)}; starting empty`);
-      }
-    }
+    const root = this.ctx.dataRoot;
+    this.sealed = readSupportFile(root, this.storeFile, 'secrets', parseStore, (line) => this.ctx.log(line)) ?? new Map();
     return this.sealed;
   }
 
@@ -148,13 +134,24 @@ export class SecureStorePlugin extends HostPlugin {
       const next = new Map(this.entries());
       change(next);
       const doc = { version: STORE_FORMAT_VERSION, values: Object.fromEntries(next) };
-      await writeFileAtomic(this.storeFile, JSON.stringify(doc), 0o600);
+      await replaceFile(this.ctx.dataRoot, this.storeFile, JSON.stringify(doc));
       this.sealed = next;
       return null;
     });
     this.writes = run.catch(() => undefined);
     return run;
   }
+}
+
+function parseStore(text: string): Map<string, Sealed> {
+  const doc = JSON.parse(text) as { version?: unknown; values?: Record<string, unknown> };
+  if (doc?.version !== STORE_FORMAT_VERSION || !doc.values || typeof doc.values !== 'object') throw new TypeError('unknown format');
+  const out = new Map<string, Sealed>();
+  for (const [k, s] of Object.entries(doc.values)) {
+    if (!isSealed(s)) throw new TypeError('bad entry');
+    out.set(k, s);
+  }
+  return out;
 }
 
 function isSealed(s: unknown): s is Sealed {

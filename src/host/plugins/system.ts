@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DeviceInfoData } from '../../platform/device_info';
@@ -12,6 +12,10 @@ import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { desktopFacts } from '../desktop_facts';
 import { FILE_PICKER_CHANNEL, PHOTO_CHANNEL } from '../../platform/channel_names';
+import { createFileSync } from './confined_write';
+
+/** Copies of earlier launches keep their names; a new copy skips at most this many of them. */
+const MAX_COPY_NAME_TRIES = 10_000;
 import type { EngineConnection } from '../engine_connection';
 
 export const LAUNCHABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'sms'] as const;
@@ -148,7 +152,6 @@ export class SystemPlugin extends HostPlugin {
     const reply = await connection.invoke(FILE_PICKER_CHANNEL, 'pickFiles', { multiple: true, accept });
     if (!Array.isArray(reply) || reply.length === 0) return null;
     const dir = path.join(this.ctx.dataRoot.folder('temporary'), 'file_pick');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const out: PickedFile[] = [];
     let total = 0;
     for (const item of reply as unknown[]) {
@@ -159,8 +162,7 @@ export class SystemPlugin extends HostPlugin {
       if (allowed && !allowed.has(path.extname(name).slice(1).toLowerCase())) continue;
       total += f.bytes.byteLength;
       if (total > MAX_PICK_DATA_BYTES) throw new PlatformException('FILE_TOO_LARGE', 'picked files are too large to take at once');
-      const copy = path.join(dir, `${++this.pageCopies}_${name.replace(/[^\p{L}\p{N}._ -]/gu, '_')}`);
-      writeFileSync(copy, f.bytes, { mode: 0o600 });
+      const copy = this.freshCopy(dir, () => `${++this.pageCopies}_${name.replace(/[^\p{L}\p{N}._ -]/gu, '_')}`, f.bytes);
       const file: PickedFile = { name, path: copy, size: f.bytes.byteLength };
       if (withData) file.bytes = f.bytes;
       out.push(file);
@@ -170,6 +172,22 @@ export class SystemPlugin extends HostPlugin {
 
   private pageCopies = 0;
 
+  /**
+   * A new copy in [dir] under the next of [names], created exclusively and never
+   * through a link, synced with its folder; a name an earlier launch left is skipped.
+   */
+  private freshCopy(dir: string, names: () => string, bytes: Uint8Array): string {
+    for (let tries = 0; ; tries++) {
+      const copy = path.join(dir, names());
+      try {
+        createFileSync(this.ctx.dataRoot, copy, bytes);
+        return copy;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || tries >= MAX_COPY_NAME_TRIES) throw e;
+      }
+    }
+  }
+
   /** The camera and the album are the page's file input on the desktop. */
   private async photoInPage(connection: EngineConnection): Promise<string | null> {
     if (connection.isClosed || !connection.handledChannels.has(FILE_PICKER_CHANNEL)) return null;
@@ -177,11 +195,7 @@ export class SystemPlugin extends HostPlugin {
     const first = Array.isArray(reply) ? ((reply[0] ?? null) as { bytes?: unknown } | null) : null;
     if (!first || !(first.bytes instanceof Uint8Array)) return null;
     if (first.bytes.byteLength > MAX_PICK_DATA_BYTES) throw new PlatformException('FILE_TOO_LARGE', 'picked photo is too large');
-    const dir = path.join(this.ctx.dataRoot.folder('temporary'), 'photo_pick');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const copy = path.join(dir, `${++this.photoCopies}_page.jpg`);
-    writeFileSync(copy, first.bytes, { mode: 0o600 });
-    return copy;
+    return this.freshCopy(path.join(this.ctx.dataRoot.folder('temporary'), 'photo_pick'), () => `${++this.photoCopies}_page.jpg`, first.bytes);
   }
 
   private pick(args: Args): PickedFile[] | null {
@@ -248,15 +262,13 @@ export class SystemPlugin extends HostPlugin {
       const queued = this.photoQueue.shift();
       if (!queued) return null;
       const real = this.ctx.dataRoot.resolve(queued);
-      const dir = path.join(this.ctx.dataRoot.folder('temporary'), 'photo_pick');
-      mkdirSync(dir, { recursive: true });
-      const copy = path.join(dir, `${++this.photoCopies}_${path.basename(real)}`);
+      let bytes: Buffer;
       try {
-        copyFileSync(real, copy);
+        bytes = readFileSync(real);
       } catch {
         throw new PlatformException('FILE_NOT_FOUND', `picked photo is missing: ${queued}`);
       }
-      return copy;
+      return this.freshCopy(path.join(this.ctx.dataRoot.folder('temporary'), 'photo_pick'), () => `${++this.photoCopies}_${path.basename(real)}`, bytes);
     });
   }
 }

@@ -83,6 +83,31 @@ describe('shared inbox import', () => {
     expect((await drain()).importedCount).toBe(1);
     expect((await helper.getRecordings())[0]?.['content']).toBe('读完第三章');
   });
+
+  const contents = async () => (await helper.getRecordings()).map((n) => n['content']).sort();
+
+  test('a later note.txt with other text is a note of its own; the same file dropped again is not', async () => {
+    const drop = async (text: string) => {
+      writeFileSync(path.join(inbox, 'note.txt'), text);
+      await drain();
+      expect(existsSync(path.join(inbox, 'note.txt'))).toBe(false);
+    };
+    await drop('买牛奶');
+    await drop('取快递');
+    await drop('买牛奶');
+    expect(await contents()).toEqual(['买牛奶', '取快递']);
+  });
+
+  test('an import kept under the id the name alone gave still counts for the same text, not for another', async () => {
+    const earlier = await helper.insertDiary('买牛奶', { syncUuid: 'share-note_txt' });
+    await (await SharedPreferences.getInstance()).setString('shared_inbox_imported_map_v1', JSON.stringify({ note_txt: earlier }));
+    writeFileSync(path.join(inbox, 'note.txt'), '买牛奶');
+    expect((await drain()).importedCount).toBe(0);
+    expect(existsSync(path.join(inbox, 'note.txt'))).toBe(false);
+    writeFileSync(path.join(inbox, 'note.txt'), '取快递');
+    expect((await drain()).importedCount).toBe(1);
+    expect(await contents()).toEqual(['买牛奶', '取快递']);
+  });
 });
 
 describe('share contents', () => {

@@ -87,6 +87,17 @@ async function deleteTempFiles(entry: SharedInboxEntry): Promise<void> {
   }
 }
 
+function ownContent(note: DbRow): string {
+  return typeof note['content'] === 'string' ? note['content'].trim() : '';
+}
+
+/** The note an earlier import under [id] made, by the imported-share map, then by its sync UUID. */
+async function earlierImport(db: DbHelper, map: Map<string, number>, id: string): Promise<DbRow | null> {
+  const mapped = map.get(id);
+  const byMap = mapped !== undefined && mapped >= 1 ? await db.getDiaryById(mapped) : null;
+  return byMap ?? (await db.getDiaryBySyncUuid(`share-${id}`));
+}
+
 function typeTagCode(raw: string | null): 'memo' | 'idea' | 'mood' {
   const t = (raw ?? '').trim().toLowerCase();
   if (['mood', '心情'].includes(t)) return 'mood';
@@ -170,12 +181,20 @@ export class SharedInboxConsumer {
 
     for (const entry of entries) {
       try {
-        const uuid = `share-${entry.id}`;
+        let uuid = `share-${entry.id}`;
         let existing: DbRow | null = null;
         const mapped = map.get(entry.id);
         if (mapped !== undefined && mapped >= 1) existing = await db.getDiaryById(mapped);
         existing ??= await db.getDiaryBySyncUuid(uuid);
         const slots = await slotsOf(entry);
+        if (existing === null && entry.legacyId !== null && entry.legacyId !== entry.id) {
+          // Imported under the id its name alone gave: the same share only when the note holds its very text.
+          const earlier = await earlierImport(db, map, entry.legacyId);
+          if (earlier !== null && ownContent(earlier) === entry.composeCardContent(slots.length)) {
+            existing = earlier;
+            uuid = typeof earlier['sync_uuid'] === 'string' && earlier['sync_uuid'] !== '' ? earlier['sync_uuid'] : uuid;
+          }
+        }
         const readableCount = slots.filter((s) => s.readable).length;
         if (existing === null && !entry.text && !entry.note && entry.urls.length === 0 && readableCount === 0) {
           if (slots.length > 0) {
@@ -212,7 +231,7 @@ export class SharedInboxConsumer {
           isNew = true;
         } else {
           noteId = Math.trunc(Number(existing['id']));
-          const own = typeof existing['content'] === 'string' ? existing['content'].trim() : '';
+          const own = ownContent(existing);
           content = own !== '' ? own : entry.composeCardContent(slots.length);
           if (map.get(entry.id) !== noteId) {
             map.set(entry.id, noteId);

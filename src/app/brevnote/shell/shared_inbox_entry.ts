@@ -38,6 +38,8 @@ export class SharedInboxEntry {
     readonly typeTag: string | null,
     readonly resolvedImagePaths: readonly string[],
     readonly createdAtMs: number,
+    /** The id the same file had before ids carried a digest of its content: earlier imports are kept under it. */
+    readonly legacyId: string | null = null,
   ) {}
 
   static fromChannelMap(value: unknown, now: () => number = () => Date.now()): SharedInboxEntry | null {
@@ -55,6 +57,7 @@ export class SharedInboxEntry {
       text(pick(m, 'typeTag', 'type_tag')),
       paths,
       millis(pick(m, 'createdAtMs', 'created_at_ms'), now),
+      text(m['legacyId']),
     );
   }
 
