@@ -7,8 +7,9 @@ import { HTTP_CHANNEL } from './channel_names';
 export { HTTP_CHANNEL } from './channel_names';
 
 
-export type HttpErrorCode = 'TIMEOUT' | 'CANCELLED' | 'NETWORK' | 'BAD_URL' | 'TOO_MANY_REDIRECTS';
-const HTTP_ERROR_CODES = new Set<string>(['TIMEOUT', 'CANCELLED', 'NETWORK', 'BAD_URL', 'TOO_MANY_REDIRECTS']);
+/** DESTINATION_REFUSED: the address is loopback, link-local, private or the device's own. */
+export type HttpErrorCode = 'TIMEOUT' | 'CANCELLED' | 'NETWORK' | 'BAD_URL' | 'TOO_MANY_REDIRECTS' | 'DESTINATION_REFUSED';
+const HTTP_ERROR_CODES = new Set<string>(['TIMEOUT', 'CANCELLED', 'NETWORK', 'BAD_URL', 'TOO_MANY_REDIRECTS', 'DESTINATION_REFUSED']);
 
 export class HttpException extends Error {
   override readonly name = 'HttpException';

@@ -52,7 +52,7 @@ describe('extra trusted CA certificates', () => {
     ['without the CA the server is not trusted', false, { code: 'NETWORK' }],
     ['with the CA it is', true, { status: 200 }],
   ])('%s', async (_what, trust, outcome) => {
-    const t = await startTestHost(trust ? { extraCaCertsFile: mirror.caFile } : {});
+    const t = await startTestHost({ localDestinations: [mirror.origin], ...(trust ? { extraCaCertsFile: mirror.caFile } : {}) });
     try {
       const answer = await new HttpClient({}, t.engine())
         .send({ url: `${mirror.base('good')}/tokens.txt` })
