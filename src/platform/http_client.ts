@@ -85,6 +85,8 @@ export interface ArchiveDownloadRequest extends HttpRequest {
   /** Base name of a wanted entry → absolute path inside the data root it is written to. */
   entries: Record<string, string>;
   maxEntryBytes?: number;
+  /** Inflated bytes of the whole archive, skipped entries included; the host has its own cap. */
+  maxArchiveBytes?: number;
 }
 
 export interface ArchiveDownloadResult {
@@ -260,6 +262,7 @@ function wireRequest(req: HttpRequest | DownloadRequest | ArchiveDownloadRequest
   if ('entries' in req) {
     out.entries = req.entries;
     out.maxEntryBytes = req.maxEntryBytes;
+    out.maxArchiveBytes = req.maxArchiveBytes;
   }
   return out;
 }

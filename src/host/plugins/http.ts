@@ -8,7 +8,7 @@ import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import type { HostStream } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
-import { downloadArchive } from './http_archive';
+import { DEFAULT_MAX_ARCHIVE_BYTES, DEFAULT_MAX_EXPANSION, downloadArchive } from './http_archive';
 import { drain, parseContentRange } from './http_body';
 import { DestinationPolicy, DestinationRefused } from './http_destination';
 
@@ -143,11 +143,20 @@ export class HttpPlugin extends HostPlugin {
           if (typeof target !== 'string' || !name || name.includes('/')) throw bad(`${HTTP_CHANNEL}#downloadArchive`, 'entries maps base names to paths');
           targets.set(name, this.ctx.dataRoot.resolve(target));
         }
-        const maxEntryBytes = args.optInt('maxEntryBytes') ?? Number.MAX_SAFE_INTEGER;
+        const cap = (name: string, host: number) => {
+          const v = args.optInt(name) ?? host;
+          if (v < 1) throw bad(`${HTTP_CHANNEL}#downloadArchive`, `${name} must be positive`);
+          return Math.min(v, host);
+        };
+        const limits = {
+          maxEntryBytes: cap('maxEntryBytes', DEFAULT_MAX_ARCHIVE_BYTES),
+          maxTotalBytes: cap('maxArchiveBytes', DEFAULT_MAX_ARCHIVE_BYTES),
+          maxExpansion: DEFAULT_MAX_EXPANSION,
+        };
         const stream = connection.openStream(args.int('stream'));
         const lines = spec.progressLabel ? tenPercentLines(progressLine(spec.progressLabel)) : null;
         return this.run(stream, spec, (flight) =>
-          downloadArchive(flight, targets, maxEntryBytes, (received, total) => {
+          downloadArchive(flight, targets, limits, (received, total) => {
             stream.emit({ received, total });
             lines?.(received, total);
           }),
