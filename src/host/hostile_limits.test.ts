@@ -3,11 +3,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { APP_CHANNEL, FILE_PICKER_CHANNEL, SYSTEM_CHANNEL } from '../platform/channel_names';
+import { APP_CHANNEL, FILE_PICKER_CHANNEL, SQLITE_CHANNEL, SYSTEM_CHANNEL } from '../platform/channel_names';
 import { MethodChannel } from '../platform/method_channel';
 import { postEntry } from './entry_cli';
 import { MAX_PENDING_LAUNCHES } from './host';
 import { EntriesPlugin, MAX_COLD_ENTRIES, HOME_WIDGETS_FILE } from './plugins/entries';
+import { SqlitePlugin } from './plugins/sqlite';
 import { SystemPlugin } from './plugins/system';
 import { TACTILE_REQUESTS_KEPT, TactilePlugin } from './plugins/tactile';
 import { startTestHost, type TestHost } from './testing';
@@ -149,5 +150,39 @@ describe('calls the host cannot read or relay', () => {
     t.engine('overlay');
     await system.invokeMethod('openEngine', { engine: 'overlay' });
     expect(launched).toHaveLength(MAX_PENDING_LAUNCHES + 1);
+  });
+});
+
+describe('a statement that never ends', () => {
+  let t: TestHost;
+  beforeAll(async () => {
+    t = await startTestHost();
+  });
+  afterAll(() => t.close());
+
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  test('is ended, with the process that ran it, once its engine goes away', async () => {
+    const runaway = t.engine('main');
+    const db = new MethodChannel(SQLITE_CHANNEL, runaway);
+    const { id } = (await db.invokeMethod('openDatabase', { path: path.join(t.root, 'databases', 'runaway.db') })) as { id: number };
+    const [pid] = t.host.plugin(SqlitePlugin).connectionPids();
+    expect(alive(pid!)).toBe(true);
+    const sql = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c';
+    const never = db.invokeMethod('run', { id, kind: 'query', sql }).catch(() => 'ended');
+    // The statement is under way once a later call on another connection has come back.
+    const other = new MethodChannel(SQLITE_CHANNEL, t.engine('witness'));
+    await other.invokeMethod('openDatabase', { path: path.join(t.root, 'databases', 'other.db') });
+    runaway.close();
+    expect(await never).toBe('ended');
+    while (alive(pid!)) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.host.plugin(SqlitePlugin).connectionPids()).not.toContain(pid);
   });
 });

@@ -3,13 +3,15 @@
 // blocks only this thread, never the host's event loop.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { isPackedRows, packedBuffers, packRows, type PackedRows } from '../platform/sqlite_rows';
 import { encodeValue } from '../platform/wire';
 
 export type { PackedRows };
 
 export const DB_BUSY_TIMEOUT_MS = 5000;
+/** Set in a connection process's environment: the module serves its parent over IPC. */
+export const SQLITE_CONNECTION_ENV = 'BREVNOTE_SQLITE_CONNECTION';
 /** Prepared statements a connection keeps, each of at most so many characters. */
 const PREPARED_STATEMENTS = 100;
 const PREPARED_STATEMENT_CHARS = 8192;
@@ -313,14 +315,18 @@ export class ConnectionCore {
   }
 }
 
-function serve(): void {
-  const port = parentPort!;
+interface ReplyPort {
+  onRequest(handler: (req: WorkerRequest) => void): void;
+  post(reply: WorkerReply, transfer: ArrayBuffer[]): void;
+}
+
+function serve(port: ReplyPort): void {
   const core = new ConnectionCore();
-  port.on('message', (req: WorkerRequest) => {
+  port.onRequest((req: WorkerRequest) => {
     let reply: WorkerReply;
     const postPage = (page: PackedRows) => {
       const bytes = encodeValue(page);
-      port.postMessage({ id: req.id, page: bytes } satisfies WorkerReply, [bytes.buffer as ArrayBuffer]);
+      port.post({ id: req.id, page: bytes } satisfies WorkerReply, [bytes.buffer as ArrayBuffer]);
     };
     try {
       const value = core.handle(req, postPage);
@@ -330,8 +336,29 @@ function serve(): void {
     }
     // The host keeps a closed connection's thread for the engine's next open; it ends the thread itself.
     const transfer = 'encoded' in reply ? [reply.encoded.buffer as ArrayBuffer] : reply.ok ? transferablesOf(reply.value) : [];
-    port.postMessage(reply, transfer);
+    port.post(reply, transfer);
   });
 }
 
-if (!isMainThread && (workerData as { sqliteConnection?: boolean } | null)?.sqliteConnection) serve();
+/**
+ * Ends this process once the host is gone, even while SQLite holds the main
+ * thread in a statement: a thread of its own watches for the parent to change.
+ */
+function endWithParent(): void {
+  process.on('disconnect', () => process.exit(0));
+  const watcher = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     setInterval(() => { if (process.ppid !== workerData) process.kill(process.pid, 'SIGKILL'); }, 500);`,
+    { eval: true, workerData: process.ppid },
+  );
+  watcher.unref();
+}
+
+if (!isMainThread && (workerData as { sqliteConnection?: boolean } | null)?.sqliteConnection) {
+  const thread = parentPort!;
+  serve({ onRequest: (h) => thread.on('message', h), post: (reply, transfer) => thread.postMessage(reply, transfer) });
+} else if (isMainThread && process.env[SQLITE_CONNECTION_ENV] === '1' && process.send) {
+  const send = process.send.bind(process);
+  serve({ onRequest: (h) => process.on('message', (m) => h(m as WorkerRequest)), post: (reply) => void send(reply) });
+  endWithParent();
+}

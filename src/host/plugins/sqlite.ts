@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync, statSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
 import { Completer } from '../../foundation/completer';
 import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
@@ -8,7 +7,7 @@ import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { EncodedValue } from '../../platform/wire';
 import type { PageSizes, WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
-import { tsWorker } from '../ts_runtime';
+import { startConnectionProcess, type ConnectionWorker as Worker } from '../sqlite_connection_process';
 import { abandonWorker, assertCanOpen, assertSqlAllowed, settleWithin } from '../sql_guard';
 import { refuseDamaged } from '../database_health';
 import { SQLITE_CHANNEL } from '../../platform/channel_names';
@@ -17,7 +16,6 @@ import { SQLITE_CHANNEL } from '../../platform/channel_names';
 export const MAX_SQL_CHARS = 1_000_000;
 export const IN_MEMORY_PATH = ':memory:';
 
-const WORKER_MODULE = new URL('../sqlite_connection_worker.ts', import.meta.url);
 const STATEMENT_KINDS = new Set(['exec', 'query', 'write']);
 
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -156,6 +154,10 @@ class SqliteConnection {
   }
 
   private failed = false;
+
+  get pid(): number | undefined {
+    return this.worker.pid;
+  }
 
   private fail(why: string): void {
     this.failed = true;
@@ -332,7 +334,7 @@ export class SqlitePlugin extends HostPlugin {
     assertCanOpen([...this.open.values()].filter((c) => c.owner === connection).length, this.open.size);
     if (file !== IN_MEMORY_PATH && !readOnly) mkdirSync(path.dirname(file), { recursive: true });
     const id = this.nextId++;
-    const worker = this.takeIdle(connection) ?? tsWorker(WORKER_MODULE, { workerData: { sqliteConnection: true } });
+    const worker = this.takeIdle(connection) ?? startConnectionProcess();
     const c = new SqliteConnection(id, connection, file, worker, async (gone, idle) => {
       this.open.delete(gone.id);
       if (idle) await this.keepIdle(gone.owner, idle);
@@ -380,6 +382,11 @@ export class SqlitePlugin extends HostPlugin {
       const w = this.takeIdle(connection);
       if (w) void w.terminate();
     });
+  }
+
+  /** Tests only: the process ids of the open connections. */
+  connectionPids(): number[] {
+    return [...this.open.values()].map((c) => c.pid).filter((p): p is number => p !== undefined);
   }
 
   /** Tests only: how many connections are open. */
