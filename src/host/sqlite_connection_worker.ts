@@ -1,10 +1,11 @@
-// One SQLite connection in a worker thread of its own. better-sqlite3 is
-// synchronous, so a statement waiting out another connection's write lock
-// blocks only this thread, never the host's event loop.
+// One SQLite connection in a process of its own (sqlite_connection_process.ts).
+// better-sqlite3 is synchronous, so a statement waiting out another
+// connection's write lock blocks only this process, never the host's event
+// loop, and a statement that never ends goes with the process.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { isPackedRows, packedBuffers, packRows, type PackedRows } from '../platform/sqlite_rows';
+import { isMainThread, Worker } from 'node:worker_threads';
+import { isPackedRows, packRows, type PackedRows } from '../platform/sqlite_rows';
 import { encodeValue } from '../platform/wire';
 
 export type { PackedRows };
@@ -121,20 +122,6 @@ export function toWorkerError(e: unknown): WorkerError {
 // are out of reach on this path and read back as plain (lossy) numbers.
 function bindable(args: WorkerValue[]): unknown[] {
   return args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
-}
-
-/** The byte buffers of a reply, handed over to the receiving thread instead of copied. */
-export function transferablesOf(value: unknown, out: ArrayBuffer[] = []): ArrayBuffer[] {
-  if (value instanceof Uint8Array) {
-    if (value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength && !out.includes(value.buffer)) {
-      out.push(value.buffer);
-    }
-  } else if (Array.isArray(value)) {
-    for (const v of value) if (v !== null && typeof v === 'object') transferablesOf(v, out);
-  } else if (isPackedRows(value)) {
-    for (const part of packedBuffers(value)) transferablesOf(part, out);
-  }
-  return out;
 }
 
 /** The synchronous connection the worker owns. */
@@ -317,7 +304,7 @@ export class ConnectionCore {
 
 interface ReplyPort {
   onRequest(handler: (req: WorkerRequest) => void): void;
-  post(reply: WorkerReply, transfer: ArrayBuffer[]): void;
+  post(reply: WorkerReply): void;
 }
 
 function serve(port: ReplyPort): void {
@@ -326,7 +313,7 @@ function serve(port: ReplyPort): void {
     let reply: WorkerReply;
     const postPage = (page: PackedRows) => {
       const bytes = encodeValue(page);
-      port.post({ id: req.id, page: bytes } satisfies WorkerReply, [bytes.buffer as ArrayBuffer]);
+      port.post({ id: req.id, page: bytes } satisfies WorkerReply);
     };
     try {
       const value = core.handle(req, postPage);
@@ -334,9 +321,8 @@ function serve(port: ReplyPort): void {
     } catch (e) {
       reply = { id: req.id, ok: false, error: toWorkerError(e) };
     }
-    // The host keeps a closed connection's thread for the engine's next open; it ends the thread itself.
-    const transfer = 'encoded' in reply ? [reply.encoded.buffer as ArrayBuffer] : reply.ok ? transferablesOf(reply.value) : [];
-    port.post(reply, transfer);
+    // The host keeps a closed connection's process for the engine's next open; it ends the process itself.
+    port.post(reply);
   });
 }
 
@@ -354,10 +340,7 @@ function endWithParent(): void {
   watcher.unref();
 }
 
-if (!isMainThread && (workerData as { sqliteConnection?: boolean } | null)?.sqliteConnection) {
-  const thread = parentPort!;
-  serve({ onRequest: (h) => thread.on('message', h), post: (reply, transfer) => thread.postMessage(reply, transfer) });
-} else if (isMainThread && process.env[SQLITE_CONNECTION_ENV] === '1' && process.send) {
+if (isMainThread && process.env[SQLITE_CONNECTION_ENV] === '1' && process.send) {
   const send = process.send.bind(process);
   serve({ onRequest: (h) => process.on('message', (m) => h(m as WorkerRequest)), post: (reply) => void send(reply) });
   endWithParent();

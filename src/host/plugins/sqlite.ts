@@ -24,7 +24,7 @@ function closedError(detail: string): PlatformException {
   return new PlatformException('DATABASE_CLOSED', `database_closed: ${detail}`);
 }
 
-/** One database connection: a worker thread, its request queue and the transaction gate. */
+/** One database connection: its process, its request queue and the transaction gate. */
 class SqliteConnection {
   private readonly pending = new Map<number, Completer<unknown>>();
   private readonly pageListeners = new Map<number, (page: EncodedValue) => void>();
@@ -41,7 +41,7 @@ class SqliteConnection {
     readonly owner: EngineConnection,
     readonly file: string,
     private readonly worker: Worker,
-    /** Called once the connection is gone; [idle] is its thread when that can serve another open. */
+    /** Called once the connection is gone; [idle] is its process when that can serve another open. */
     private readonly onEnded: (c: SqliteConnection, idle: Worker | null) => Promise<void> | void,
   ) {
     const onMessage = (reply: WorkerReply) => {
@@ -128,7 +128,7 @@ class SqliteConnection {
     while (this.txn === null && this.waiting.length > 0) this.waiting.shift()!.admit();
   }
 
-  /** Rolls back what is open and closes the connection; a thread that closed cleanly may serve the next open. */
+  /** Rolls back what is open and closes the connection; a process that closed cleanly may serve the next open. */
   close(): Promise<void> {
     if (this.closing) return this.closing;
     const last = this.ended
@@ -138,11 +138,13 @@ class SqliteConnection {
           () => false,
         );
     this.stop(`database ${this.id} is closed`);
-    // A statement still running does not hold the close up: its worker is abandoned.
+    // A statement still running does not hold the close up: its process is killed.
     this.closing = settleWithin(last).then(async (clean) => {
       this.detach();
       if (clean === 'late') {
         abandonWorker(this.worker);
+        // A killed process goes at once, statement and all: its end is awaited, not left behind.
+        await this.worker.terminate();
         await this.onEnded(this, null);
         return;
       }
@@ -228,12 +230,12 @@ function statementOf(raw: Record<string, unknown>, where: string): WorkerStateme
 
 /**
  * The native half of the SQLite access layer. Each opened database is one
- * connection in its own worker thread, owned by the engine that opened it:
+ * connection in its own child process, owned by the engine that opened it:
  * when that engine goes away its transactions roll back and its connections close.
  */
 export class SqlitePlugin extends HostPlugin {
   private readonly open = new Map<number, SqliteConnection>();
-  /** A closed connection's thread, kept for the engine's next open: a thread starts once per engine, not per open. */
+  /** A closed connection's process, kept for the engine's next open: one starts once per engine, not per open. */
   private readonly idle = new Map<EngineConnection, { worker: Worker; gone: () => void }>();
   private readonly watched = new WeakSet<EngineConnection>();
   private nextId = 1;
