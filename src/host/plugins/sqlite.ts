@@ -149,7 +149,7 @@ class SqliteConnection {
         return;
       }
       const reusable = clean && !this.failed;
-      if (!reusable) void this.worker.terminate().catch(() => undefined);
+      if (!reusable) await this.worker.terminate().catch(() => undefined);
       await this.onEnded(this, reusable ? this.worker : null);
     });
     return this.closing;
@@ -382,8 +382,19 @@ export class SqlitePlugin extends HostPlugin {
     connection.onClose(() => {
       for (const c of [...this.open.values()]) if (c.owner === connection) void c.close();
       const w = this.takeIdle(connection);
-      if (w) void w.terminate();
+      if (w) this.end(w);
     });
+  }
+
+  private readonly ending = new Set<Promise<unknown>>();
+
+  /** Ends [worker]; shutdown waits for it, so no process or pipe of it outlives the host. */
+  private end(worker: Worker): void {
+    const done: Promise<unknown> = worker
+      .terminate()
+      .catch(() => undefined)
+      .finally(() => this.ending.delete(done));
+    this.ending.add(done);
   }
 
   /** Tests only: the process ids of the open connections. */
@@ -400,6 +411,6 @@ export class SqlitePlugin extends HostPlugin {
     this.disposed = true;
     await Promise.all([...this.open.values()].map((c) => c.close()));
     const idle = [...this.idle.keys()].map((owner) => this.takeIdle(owner)!);
-    await Promise.all(idle.map((w) => w.terminate()));
+    await Promise.all([...idle.map((w) => w.terminate()), ...this.ending]);
   }
 }
