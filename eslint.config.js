@@ -17,6 +17,21 @@ export default tseslint.config(
     },
   },
   {
+    // The host also runs as one built file in dist/host, where a module's own URL names
+    // that file: sources are found from the project root instead.
+    files: ['src/host/**/*.ts'],
+    ignores: ['src/host/project_root.ts', 'src/host/**/*.test.ts', 'src/host/**/*_test_support.ts', 'src/host/fixtures/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='URL']:has(MetaProperty)",
+          message: 'Find host sources with hostSource() from project_root.ts: in the built host, import.meta.url is the bundle.',
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**/*.{js,mjs}', '*.config.js', 'src/host/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

@@ -43,7 +43,10 @@ describe('npm run model:fetch', () => {
       JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, minTokensBytes: 50, sources: [{ kind: 'files', url: mirror.base('drop') }] }),
     );
     // Not spawnSync: the mirror answers from this process.
-    const run = await runScript(['run', '--silent', 'model:fetch', '--', '--assets', assets], { BREVNOTE_EXTRA_CA_CERTS: mirror.caFile });
+    const run = await runScript(['run', '--silent', 'model:fetch', '--', '--assets', assets], {
+      BREVNOTE_EXTRA_CA_CERTS: mirror.caFile,
+      BREVNOTE_TEST_LOCAL_DESTINATIONS: mirror.origin,
+    });
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toContain('model.int8.onnx: 100%');

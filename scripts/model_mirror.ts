@@ -35,6 +35,8 @@ export interface ModelMirror {
   setArchive(name: string, bytes: Uint8Array): void;
   /** PEM of the CA that signed the server's certificate. */
   caFile: string;
+  /** "https://127.0.0.1:<port>": what a host is told it may reach. */
+  origin: string;
   hits: MirrorHit[];
   close(): Promise<void>;
 }
@@ -147,6 +149,7 @@ export async function startModelMirror(files: { model: Uint8Array; tokens: strin
     archiveUrl: (name, behaviour = 'good') => `${origin}/archive/${behaviour}/${name}`,
     setArchive: (name, bytes) => void archives.set(name, bytes),
     caFile,
+    origin,
     hits,
     close: async () => {
       for (const res of stalled) res.destroy();

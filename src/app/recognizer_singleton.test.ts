@@ -47,7 +47,7 @@ const t = useHostWithPrefs({
     assets = path.join(tmp, 'assets');
     mirror = await startModelMirror({ model: MODEL, tokens: TOKENS }, tmp);
     setAssets({});
-    return { assetsDir: assets, extraCaCertsFile: mirror.caFile };
+    return { assetsDir: assets, extraCaCertsFile: mirror.caFile, localDestinations: [mirror.origin] };
   },
 });
 beforeAll(() => {

@@ -1,7 +1,7 @@
 import { Completer } from '../foundation/completer';
 import { errorFromWire, errorToWire, MissingPluginException, PlatformException } from '../platform/exceptions';
 import { decodeFrame, encodeFrame, type Frame, type FrameLink } from '../platform/wire';
-import { DEFAULT_DECODE_LIMITS, FrameLimitError, type DecodeLimits } from '../platform/wire_limits';
+import { DEFAULT_DECODE_LIMITS, FrameLimitError, peekHead, type DecodeLimits } from '../platform/wire_limits';
 
 /** One stream of events the host sends to an engine. */
 export class HostStream {
@@ -120,11 +120,7 @@ export class EngineConnection {
     try {
       frame = decodeFrame(bytes, this.limits);
     } catch (e) {
-      if (e instanceof FrameLimitError && e.kind === 'call' && e.id !== null) {
-        this.sendFrame({ t: 'error', id: e.id, error: { code: e.code, message: e.message, details: null } });
-      } else {
-        this.log(`unreadable frame from ${this.engine}: ${(e as Error)?.message ?? String(e)}`);
-      }
+      this.unreadable(bytes, e);
       return;
     }
     if (frame.t === 'call' && typeof frame.id === 'number') {
@@ -141,6 +137,27 @@ export class EngineConnection {
       this.answering.add(frame.id);
     }
     this.receive(frame, dispatch);
+  }
+
+  /**
+   * A frame that could not be read still names its kind and id when its head
+   * is intact: a call gets an error answer, and a reply too deep or too large
+   * to read fails the host's own call instead of leaving it waiting forever.
+   */
+  private unreadable(bytes: Uint8Array, e: unknown): void {
+    const head = e instanceof FrameLimitError ? { t: e.kind, id: e.id } : peekHead(bytes);
+    const code = e instanceof FrameLimitError ? e.code : 'MALFORMED_FRAME';
+    // The decoder's message names the refused key (such as "__proto__"), never a value.
+    const message = `${(e as Error)?.message ?? String(e)}`.slice(0, 200);
+    this.log(`unreadable frame from ${this.engine}: ${message}`);
+    if (head.id === null) return;
+    if (head.t === 'call') {
+      this.sendFrame({ t: 'error', id: head.id, error: { code, message, details: null } });
+    } else if (head.t === 'result' || head.t === 'error') {
+      const p = this.pending.get(head.id);
+      this.pending.delete(head.id);
+      p?.completeError(new PlatformException(code, `the answer of ${this.engine} could not be read: ${message}`));
+    }
   }
 
   get isClosed(): boolean {

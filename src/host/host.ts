@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { EngineTransport } from '../platform/transport';
+import { PlatformException } from '../platform/exceptions';
 import { STREAMS_CHANNEL } from '../platform/host_stream';
 import { DataRoot } from './data_root';
 import { Budget, EngineConnection } from './engine_connection';
@@ -26,6 +27,16 @@ const ENGINE_NAME = /^[a-z][a-z0-9_]{0,31}$/;
 export const MAX_SOCKETS_PER_LAUNCH = 64;
 /** Calls waiting for answers across all engines. */
 export const MAX_CALLS_IN_FLIGHT_PER_LAUNCH = 16_384;
+/**
+ * Engine windows asked for whose page has not connected yet. Each one is a
+ * browser process starting; more are refused until a page arrives or the
+ * wait below passes.
+ */
+export const MAX_PENDING_LAUNCHES = 4;
+/** Windows of one engine open or opening at once. */
+export const MAX_WINDOWS_PER_ENGINE = 4;
+/** A launch whose page has not connected after this long no longer counts. */
+const LAUNCH_CONNECT_WAIT_MS = 30_000;
 /** How long shutdown waits for plugins before it lets go of them. */
 const DISPOSE_DEADLINE_MS = 1200;
 
@@ -139,11 +150,38 @@ export class BrevnoteHost implements HostContext {
     });
     this.live.add(conn);
     conn.onClose(() => this.live.delete(conn));
+    // The window's page has arrived: its launch is no longer pending.
+    const launch = this.pendingLaunches.findIndex((l) => l.engine === engine);
+    if (launch >= 0) this.dropLaunch(this.pendingLaunches[launch]!);
     return conn;
+  }
+
+  private readonly pendingLaunches: Array<{ engine: string; timer: NodeJS.Timeout }> = [];
+
+  private dropLaunch(launch: { engine: string; timer: NodeJS.Timeout }): void {
+    clearTimeout(launch.timer);
+    const i = this.pendingLaunches.indexOf(launch);
+    if (i >= 0) this.pendingLaunches.splice(i, 1);
+  }
+
+  /** Launches still waiting for their page (tests). */
+  get pendingLaunchCount(): number {
+    return this.pendingLaunches.length;
   }
 
   /** Opens an engine as its own window, as the assistant or the side key would. */
   openEngine(engine: 'assist' | 'overlay' | 'main', args: string[] = []): void | Promise<void> {
+    if (this.closed) throw new PlatformException('HOST_CLOSING', 'host is shutting down');
+    if (this.pendingLaunches.length >= MAX_PENDING_LAUNCHES) {
+      throw new PlatformException('TOO_MANY_LAUNCHES', `${MAX_PENDING_LAUNCHES} engine windows are still opening; try again once they are shown`);
+    }
+    const windows = this.pendingLaunches.filter((l) => l.engine === engine).length + [...this.live].filter((c) => c.engine === engine && !c.isClosed).length;
+    if (windows >= MAX_WINDOWS_PER_ENGINE) {
+      throw new PlatformException('TOO_MANY_LAUNCHES', `${windows} ${engine} windows are open or opening`);
+    }
+    const launch = { engine, timer: setTimeout(() => this.dropLaunch(launch), LAUNCH_CONNECT_WAIT_MS) };
+    launch.timer.unref();
+    this.pendingLaunches.push(launch);
     return this.launcher.open(engine, this.url(engine, args));
   }
 
@@ -154,6 +192,7 @@ export class BrevnoteHost implements HostContext {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const l of [...this.pendingLaunches]) this.dropLaunch(l);
     for (const c of [...this.live]) c.close();
     for (const p of [...this.plugins.values()].reverse()) {
       const done = await withDeadline(Promise.resolve().then(() => p.dispose()), DISPOSE_DEADLINE_MS);

@@ -1,7 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { PlatformException } from '../platform/exceptions';
 import type { EngineLauncher } from './host_context';
+
+/** Browser processes this launcher runs at once; a window that hands off to a running browser ends its own at once. */
+export const MAX_BROWSER_CHILDREN = 8;
 
 /** The Chromium to use: CHROMIUM_PATH, else the first chromium found on PATH. */
 export function findChromium(): string | null {
@@ -32,6 +36,9 @@ export function browserLauncher(profileDir: string): EngineLauncher {
       if (!browser || !process.env.DISPLAY) {
         console.log(`[host] open the ${engine} engine: ${url}`);
         return;
+      }
+      if (children.size >= MAX_BROWSER_CHILDREN) {
+        throw new PlatformException('TOO_MANY_LAUNCHES', `${children.size} browser windows are already running`);
       }
       const child = spawn(browser, [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--disable-background-networking'], {
         stdio: 'ignore',

@@ -1,15 +1,18 @@
-// One SQLite connection in a worker thread of its own. better-sqlite3 is
-// synchronous, so a statement waiting out another connection's write lock
-// blocks only this thread, never the host's event loop.
+// One SQLite connection in a process of its own (sqlite_connection_process.ts).
+// better-sqlite3 is synchronous, so a statement waiting out another
+// connection's write lock blocks only this process, never the host's event
+// loop, and a statement that never ends goes with the process.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { isPackedRows, packedBuffers, packRows, type PackedRows } from '../platform/sqlite_rows';
+import { isMainThread, Worker } from 'node:worker_threads';
+import { isPackedRows, packRows, type PackedRows } from '../platform/sqlite_rows';
 import { encodeValue } from '../platform/wire';
 
 export type { PackedRows };
 
 export const DB_BUSY_TIMEOUT_MS = 5000;
+/** Set in a connection process's environment: the module serves its parent over IPC. */
+export const SQLITE_CONNECTION_ENV = 'BREVNOTE_SQLITE_CONNECTION';
 /** Prepared statements a connection keeps, each of at most so many characters. */
 const PREPARED_STATEMENTS = 100;
 const PREPARED_STATEMENT_CHARS = 8192;
@@ -119,20 +122,6 @@ export function toWorkerError(e: unknown): WorkerError {
 // are out of reach on this path and read back as plain (lossy) numbers.
 function bindable(args: WorkerValue[]): unknown[] {
   return args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
-}
-
-/** The byte buffers of a reply, handed over to the receiving thread instead of copied. */
-export function transferablesOf(value: unknown, out: ArrayBuffer[] = []): ArrayBuffer[] {
-  if (value instanceof Uint8Array) {
-    if (value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength && !out.includes(value.buffer)) {
-      out.push(value.buffer);
-    }
-  } else if (Array.isArray(value)) {
-    for (const v of value) if (v !== null && typeof v === 'object') transferablesOf(v, out);
-  } else if (isPackedRows(value)) {
-    for (const part of packedBuffers(value)) transferablesOf(part, out);
-  }
-  return out;
 }
 
 /** The synchronous connection the worker owns. */
@@ -318,14 +307,18 @@ export class ConnectionCore {
   }
 }
 
-function serve(): void {
-  const port = parentPort!;
+interface ReplyPort {
+  onRequest(handler: (req: WorkerRequest) => void): void;
+  post(reply: WorkerReply): void;
+}
+
+function serve(port: ReplyPort): void {
   const core = new ConnectionCore();
-  port.on('message', (req: WorkerRequest) => {
+  port.onRequest((req: WorkerRequest) => {
     let reply: WorkerReply;
     const postPage = (page: PackedRows) => {
       const bytes = encodeValue(page);
-      port.postMessage({ id: req.id, page: bytes } satisfies WorkerReply, [bytes.buffer as ArrayBuffer]);
+      port.post({ id: req.id, page: bytes } satisfies WorkerReply);
     };
     try {
       const value = core.handle(req, postPage);
@@ -333,10 +326,27 @@ function serve(): void {
     } catch (e) {
       reply = { id: req.id, ok: false, error: toWorkerError(e) };
     }
-    // The host keeps a closed connection's thread for the engine's next open; it ends the thread itself.
-    const transfer = 'encoded' in reply ? [reply.encoded.buffer as ArrayBuffer] : reply.ok ? transferablesOf(reply.value) : [];
-    port.postMessage(reply, transfer);
+    // The host keeps a closed connection's process for the engine's next open; it ends the process itself.
+    port.post(reply);
   });
 }
 
-if (!isMainThread && (workerData as { sqliteConnection?: boolean } | null)?.sqliteConnection) serve();
+/**
+ * Ends this process once the host is gone, even while SQLite holds the main
+ * thread in a statement: a thread of its own watches for the parent to change.
+ */
+function endWithParent(): void {
+  process.on('disconnect', () => process.exit(0));
+  const watcher = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     setInterval(() => { if (process.ppid !== workerData) process.kill(process.pid, 'SIGKILL'); }, 500);`,
+    { eval: true, workerData: process.ppid },
+  );
+  watcher.unref();
+}
+
+if (isMainThread && process.env[SQLITE_CONNECTION_ENV] === '1' && process.send) {
+  const send = process.send.bind(process);
+  serve({ onRequest: (h) => process.on('message', (m) => h(m as WorkerRequest)), post: (reply) => void send(reply) });
+  endWithParent();
+}

@@ -38,7 +38,7 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
       // A test that removed its data root has nothing to log to.
     }
   };
-  const host = await BrevnoteHost.start({ port: 0, startVoiceProvider: false, logSink, ...options, dataRoot: root });
+  const host = await BrevnoteHost.start({ port: 0, startVoiceProvider: false, testHooks: true, logSink, ...options, dataRoot: root });
   openHosts.add(root);
   const transports: EngineTransport[] = [];
   const threads: EngineThread[] = [];

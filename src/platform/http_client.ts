@@ -7,8 +7,9 @@ import { HTTP_CHANNEL } from './channel_names';
 export { HTTP_CHANNEL } from './channel_names';
 
 
-export type HttpErrorCode = 'TIMEOUT' | 'CANCELLED' | 'NETWORK' | 'BAD_URL' | 'TOO_MANY_REDIRECTS';
-const HTTP_ERROR_CODES = new Set<string>(['TIMEOUT', 'CANCELLED', 'NETWORK', 'BAD_URL', 'TOO_MANY_REDIRECTS']);
+/** DESTINATION_REFUSED: the address is loopback, link-local, private or the device's own. */
+export type HttpErrorCode = 'TIMEOUT' | 'CANCELLED' | 'NETWORK' | 'BAD_URL' | 'TOO_MANY_REDIRECTS' | 'DESTINATION_REFUSED';
+const HTTP_ERROR_CODES = new Set<string>(['TIMEOUT', 'CANCELLED', 'NETWORK', 'BAD_URL', 'TOO_MANY_REDIRECTS', 'DESTINATION_REFUSED']);
 
 export class HttpException extends Error {
   override readonly name = 'HttpException';
@@ -84,6 +85,8 @@ export interface ArchiveDownloadRequest extends HttpRequest {
   /** Base name of a wanted entry → absolute path inside the data root it is written to. */
   entries: Record<string, string>;
   maxEntryBytes?: number;
+  /** Inflated bytes of the whole archive, skipped entries included; the host has its own cap. */
+  maxArchiveBytes?: number;
 }
 
 export interface ArchiveDownloadResult {
@@ -259,6 +262,7 @@ function wireRequest(req: HttpRequest | DownloadRequest | ArchiveDownloadRequest
   if ('entries' in req) {
     out.entries = req.entries;
     out.maxEntryBytes = req.maxEntryBytes;
+    out.maxArchiveBytes = req.maxArchiveBytes;
   }
   return out;
 }

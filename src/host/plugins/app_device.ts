@@ -2,6 +2,7 @@ import os from 'node:os';
 import { desktopFacts } from '../desktop_facts';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { HostPlugin, type HostContext } from '../host_context';
+import { TestRecords } from '../test_records';
 import { APP_CHANNEL } from '../../platform/channel_names';
 
 
@@ -17,9 +18,11 @@ export class AppDevicePlugin extends HostPlugin {
   private readonly hooks = new AnswerHooks<AppDeviceMethod>();
   /** Test hook: calls per method, oldest first, with the calling engine. */
   readonly calls: Array<{ method: AppDeviceMethod; engine: string }> = [];
+  private readonly records: TestRecords;
 
   constructor(ctx: HostContext) {
     super(ctx);
+    this.records = TestRecords.of(ctx);
     ctx.router.register(APP_CHANNEL, {
       getRenderCapabilities: ({ connection }) => this.answer('getRenderCapabilities', connection.engine, renderCapabilities),
       getDeviceDiagnostics: ({ connection }) => this.answer('getDeviceDiagnostics', connection.engine, deviceDiagnostics),
@@ -36,7 +39,7 @@ export class AppDevicePlugin extends HostPlugin {
   }
 
   private answer(method: AppDeviceMethod, engine: string, normal: () => Record<string, unknown>): Promise<unknown> {
-    this.calls.push({ method, engine });
+    this.records.add(this.calls, { method, engine });
     return this.hooks.answer(method, normal);
   }
 }

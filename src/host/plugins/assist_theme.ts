@@ -1,4 +1,5 @@
 import { HostPlugin, type HostContext } from '../host_context';
+import { TestRecords } from '../test_records';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { ASSIST_CHANNEL, APP_CHANNEL } from '../../platform/channel_names';
 
@@ -17,11 +18,14 @@ export class AssistThemePlugin extends HostPlugin {
   /** Test hook: assist engines the change was relayed to. */
   readonly relayed: string[] = [];
 
+  private readonly records: TestRecords;
+
   constructor(ctx: HostContext) {
     super(ctx);
+    this.records = TestRecords.of(ctx);
     ctx.router.register(APP_CHANNEL, {
       notifyAssistThemeChanged: ({ connection }) => {
-        this.notices.push(connection.engine);
+        this.records.add(this.notices, connection.engine);
         return this.hooks.answer('notifyAssistThemeChanged', () => {
           this.relay();
           return null;
@@ -38,7 +42,7 @@ export class AssistThemePlugin extends HostPlugin {
   private relay(): void {
     for (const conn of this.ctx.connections()) {
       if (conn.engine !== 'assist' || conn.isClosed) continue;
-      this.relayed.push(conn.engine);
+      this.records.add(this.relayed, conn.engine);
       conn.invoke(ASSIST_CHANNEL, ASSIST_THEME_CHANGED, null).catch((e: unknown) => {
         this.ctx.log(`assist theme relay to ${conn.engine} failed: ${(e as Error)?.name ?? 'Error'}`);
       });

@@ -8,6 +8,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { watch, type FSWatcher } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { PlatformException } from '../../platform/exceptions';
+import { encodeValue } from '../../platform/wire';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { HostPlugin, type HostContext } from '../host_context';
 import { APP_CHANNEL } from '../../platform/channel_names';
@@ -20,11 +22,70 @@ export const ENTRY_ROUTE = '/entry';
 /** Drops that arrive together are announced once. */
 const INBOX_SETTLE_MS = 300;
 const MAX_ENTRY_BODY_BYTES = 64 * 1024;
+/** Entries waiting for a main engine to start; more are refused rather than kept. */
+export const MAX_COLD_ENTRIES = 32;
+/** A widget payload is a few lines of text and a count; anything near this is not one. */
+export const MAX_WIDGET_PAYLOAD_BYTES = 256 * 1024;
+const MAX_ENTRY_TEXT = 32 * 1024;
+const MAX_ENTRY_NAME = 256;
 
 export const WARM_ENTRIES = ['onShortcutLaunch', 'onAssistLaunch', 'assist/keyUp', 'onReceiveSharedText', 'onOpenNoteByUuid', 'onSharedInboxUpdated'] as const;
 export type WarmEntry = (typeof WARM_ENTRIES)[number];
 
 export type EntriesMethod = 'ackSharedInboxItem' | 'peekSharedInbox';
+
+function refuseEntry(method: string, why: string): never {
+  throw new PlatformException('BAD_ENTRY', `${method}: ${why}`);
+}
+
+function entryText(method: string, v: unknown, max: number): string {
+  if (typeof v !== 'string') refuseEntry(method, `expects text, not ${v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v === 'object' ? 'a map' : typeof v}`);
+  if (v.length > max) refuseEntry(method, `text longer than ${max} characters`);
+  return v;
+}
+
+/**
+ * The args of [method] as the main engine reads them; anything else is
+ * refused here, where the sender still hears about it, instead of being
+ * queued and dropped by the engine.
+ */
+export function checkEntryArgs(method: WarmEntry, args: unknown): unknown {
+  const none = args === null || args === undefined;
+  switch (method) {
+    case 'onShortcutLaunch':
+      if (entryText(method, args, MAX_ENTRY_NAME).trim() === '') refuseEntry(method, 'names no shortcut');
+      return args;
+    case 'onAssistLaunch':
+      return none ? null : entryText(method, args, MAX_ENTRY_NAME);
+    case 'onOpenNoteByUuid': {
+      const uuid = entryText(method, args, MAX_ENTRY_NAME).trim();
+      if (!/^[0-9A-Za-z_-]+$/.test(uuid)) refuseEntry(method, 'expects a note uuid');
+      return uuid;
+    }
+    case 'onReceiveSharedText': {
+      if (none || typeof args !== 'object' || Array.isArray(args)) refuseEntry(method, 'expects a map with "text"');
+      const keys = Object.keys(args);
+      if (keys.some((k) => k !== 'text')) refuseEntry(method, 'takes only "text"');
+      return { text: entryText(method, (args as Record<string, unknown>)['text'], MAX_ENTRY_TEXT) };
+    }
+    case 'assist/keyUp':
+    case 'onSharedInboxUpdated':
+      if (!none) refuseEntry(method, 'takes no args');
+      return null;
+  }
+}
+
+/** The payload a widget call carries, refused when it is larger than a widget could show. */
+export function checkWidgetPayload(raw: unknown): unknown {
+  let size: number;
+  try {
+    size = encodeValue(raw).byteLength;
+  } catch {
+    throw new PlatformException('BAD_ARGS', 'widget payload cannot be read');
+  }
+  if (size > MAX_WIDGET_PAYLOAD_BYTES) throw new PlatformException('PAYLOAD_TOO_LARGE', `widget payload of ${size} bytes exceeds ${MAX_WIDGET_PAYLOAD_BYTES}`);
+  return raw;
+}
 
 export class EntriesPlugin extends HostPlugin {
   private readonly hooks = new AnswerHooks<EntriesMethod>();
@@ -61,8 +122,8 @@ export class EntriesPlugin extends HostPlugin {
           const id = args.has('shareId') ? String(args.raw('shareId')) : '';
           return this.inbox.acknowledge(id);
         }),
-      syncLatestBrevnote: ({ rawArgs }) => this.writeWidget('latest_brevnote', rawArgs),
-      syncNotebookWidgetNotes: ({ rawArgs }) => this.writeWidget('notebook_widget', rawArgs),
+      syncLatestBrevnote: ({ rawArgs }) => this.writeWidget('latest_brevnote', checkWidgetPayload(rawArgs)),
+      syncNotebookWidgetNotes: ({ rawArgs }) => this.writeWidget('notebook_widget', checkWidgetPayload(rawArgs)),
     });
     ctx.addRoute(ENTRY_ROUTE, (req, res) => this.serveEntry(req, res));
     try {
@@ -108,22 +169,33 @@ export class EntriesPlugin extends HostPlugin {
     return this.ctx.connections().filter((c) => c.engine === 'main' && !c.isClosed && c.handledChannels.has(APP_CHANNEL));
   }
 
-  /** Delivers a warm entry to every main engine; with none running it waits as a cold entry. */
-  async deliver(method: WarmEntry, args: unknown): Promise<'delivered' | 'queued'> {
+  /** Cold entries waiting for a main engine (tests). */
+  get coldEntryCount(): number {
+    return this.pendingEntries.length;
+  }
+
+  /**
+   * Delivers a warm entry to every main engine; with none running it waits as
+   * a cold entry. Args that do not fit [method] and a full queue are refused (BAD_ENTRY, ENTRY_QUEUE_FULL).
+   */
+  async deliver(method: WarmEntry, raw: unknown): Promise<'delivered' | 'queued'> {
+    const args = checkEntryArgs(method, raw);
     const engines = this.mainEngines();
     if (engines.length > 0) {
       // Handed over, not awaited: an entry that opens a page completes only when the page closes.
       for (const c of engines) void c.invoke(APP_CHANNEL, method, args).catch(() => undefined);
       return 'delivered';
     }
-    const text = args === null || args === undefined ? null : typeof args === 'object' ? null : String(args);
-    if (method === 'onShortcutLaunch') this.pendingEntries.push({ type: 'shortcut', value: text });
-    else if (method === 'onAssistLaunch') this.pendingAssist = text ?? 'ASSIST';
-    else if (method === 'onOpenNoteByUuid') this.pendingEntries.push({ type: 'open_note_uuid', value: text });
-    else if (method === 'onReceiveSharedText') {
-      const t = args !== null && typeof args === 'object' ? (args as Record<string, unknown>)['text'] : null;
-      if (typeof t === 'string') this.pendingEntries.push({ type: 'shared_text', value: t });
-    }
+    const queue = (type: string, value: unknown) => {
+      if (this.pendingEntries.length >= MAX_COLD_ENTRIES) {
+        throw new PlatformException('ENTRY_QUEUE_FULL', `${MAX_COLD_ENTRIES} entries are already waiting for the app to start`);
+      }
+      this.pendingEntries.push({ type, value });
+    };
+    if (method === 'onShortcutLaunch') queue('shortcut', args);
+    else if (method === 'onAssistLaunch') this.pendingAssist = (args as string | null) ?? 'ASSIST';
+    else if (method === 'onOpenNoteByUuid') queue('open_note_uuid', args);
+    else if (method === 'onReceiveSharedText') queue('shared_text', (args as { text: string }).text);
     // A key-up or an inbox update has nothing to wait for: the shell drains the inbox at start.
     return 'queued';
   }
@@ -168,7 +240,11 @@ export class EntriesPlugin extends HostPlugin {
       if (typeof method !== 'string' || !(WARM_ENTRIES as readonly string[]).includes(method)) return reply(400, { error: `unknown entry; one of ${WARM_ENTRIES.join(', ')}` });
       this.deliver(method as WarmEntry, body.args ?? null).then(
         (outcome) => reply(200, { outcome }),
-        () => reply(500, { error: 'delivery failed' }),
+        (e: unknown) => {
+          if (e instanceof PlatformException && e.code === 'BAD_ENTRY') return reply(400, { error: e.message });
+          if (e instanceof PlatformException && e.code === 'ENTRY_QUEUE_FULL') return reply(503, { error: e.message });
+          reply(500, { error: 'delivery failed' });
+        },
       );
     });
   }

@@ -18,6 +18,9 @@ let t: TestHost;
 let engine: EngineTransport;
 let server: Server;
 let base: string;
+let closedBase: string;
+/** The same server under another origin. */
+const otherOrigin = () => base.replace('127.0.0.1', 'localhost');
 /** Requests the server saw, newest last. */
 const seen: IncomingMessage[] = [];
 /** Resolves the current /stream request's second half. */
@@ -94,7 +97,12 @@ beforeAll(async () => {
   server = createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  t = await startTestHost();
+  // A port that was free a moment ago: nothing listens there.
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedBase = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+  await new Promise((resolve) => probe.close(resolve));
+  t = await startTestHost({ localDestinations: [base, otherOrigin(), closedBase] });
   engine = t.engine();
 });
 afterAll(async () => {
@@ -183,10 +191,7 @@ describe('send', () => {
   });
 
   test('a refused connection is a NETWORK error naming the URL', async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/x`;
-    await new Promise((resolve) => probe.close(resolve));
+    const url = `${closedBase}/x`;
     const e = await failure(client().send({ url }));
     expect(e).toMatchObject({ name: 'HttpException', code: 'NETWORK', url });
   });
@@ -236,15 +241,25 @@ describe('redirects', () => {
     expect(text(res.body)).toBe('kept');
   });
 
-  test('credentials are not carried to another origin', async () => {
-    const other = base.replace('127.0.0.1', 'localhost');
-    const res = await client().send({
-      url: `${base}/to/307?${encodeURIComponent(`${other}/echo`)}`,
-      headers: { Authorization: 'Bearer secret', 'X-Keep': '1' },
-    });
-    const sent = JSON.parse(res.headers['x-request-headers']);
-    expect(sent.authorization).toBeUndefined();
-    expect(sent['x-keep']).toBe('1');
+  test('only plain request headers are carried to another origin; the same origin gets them all', async () => {
+    const headers = {
+      Authorization: 'Bearer secret',
+      Cookie: 'session=1',
+      'X-Api-Key': 'k1',
+      'Api-Key': 'k2',
+      'Proxy-Authorization': 'Basic cHJveHk=',
+      'X-Custom': '1',
+      'Accept-Language': 'zh-CN',
+    };
+    const sentVia = async (to: string) => {
+      const res = await client().send({ url: `${base}/to/307?${encodeURIComponent(`${to}/echo`)}`, headers });
+      return JSON.parse(res.headers['x-request-headers']) as Record<string, string>;
+    };
+    const elsewhere = await sentVia(otherOrigin());
+    for (const name of ['authorization', 'cookie', 'x-api-key', 'api-key', 'proxy-authorization', 'x-custom']) expect(elsewhere[name]).toBeUndefined();
+    expect(elsewhere['accept-language']).toBe('zh-CN');
+    const here = await sentVia(base);
+    expect(here).toMatchObject({ authorization: 'Bearer secret', 'x-api-key': 'k1', 'api-key': 'k2', 'x-custom': '1' });
   });
 });
 
@@ -406,7 +421,7 @@ describe('hostile calls', () => {
 
 describe('frame limit', () => {
   test('send refuses a body larger than a frame; download streams it to disk', async () => {
-    const small = await startTestHost({ maxFrameBytes: 160 * 1024 });
+    const small = await startTestHost({ maxFrameBytes: 160 * 1024, localDestinations: [base] });
     try {
       const c = new HttpClient({}, small.engine());
       const e = await failure(c.send({ url: `${base}/file` }));

@@ -1,14 +1,16 @@
 import { createWriteStream, mkdirSync, readFileSync, statSync, type WriteStream } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import type { HostStream } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
-import { downloadArchive } from './http_archive';
+import { DEFAULT_MAX_ARCHIVE_BYTES, DEFAULT_MAX_EXPANSION, downloadArchive } from './http_archive';
 import { drain, parseContentRange } from './http_body';
+import { DestinationPolicy, DestinationRefused } from './http_destination';
 
 export { drain, parseContentRange } from './http_body';
 
@@ -24,6 +26,22 @@ const MAX_URL_LENGTH = 64 * 1024;
 const MAX_HEADERS = 200;
 const MAX_REDIRECTS_CAP = 50;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/**
+ * The only request headers that follow a redirect to another origin: keys and
+ * tokens travel in headers of any name (X-Api-Key, Proxy-Authorization), so
+ * the safe set is named rather than the unsafe one.
+ */
+const CROSS_ORIGIN_HEADERS = new Set([
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'cache-control',
+  'content-language',
+  'content-type',
+  'pragma',
+  'range',
+  'user-agent',
+]);
 // Whole responses travel back in one frame; leave room for the frame's other fields.
 const FRAME_OVERHEAD = 64 * 1024;
 
@@ -41,7 +59,14 @@ interface RequestSpec {
   httpsOnly: boolean;
   /** Prints a line per 10 % of a download to the host's terminal under this name. */
   progressLabel: string | null;
-  agent: https.Agent | undefined;
+  net: Network;
+}
+
+/** What every request of one host shares: its agents (so no socket is pooled across hosts) and its destination policy. */
+interface Network {
+  http: http.Agent;
+  https: https.Agent;
+  policy: DestinationPolicy;
 }
 
 interface Head {
@@ -53,14 +78,18 @@ interface Head {
 /** The network side of the engines' HTTP client: each call is one request, cancellable through its stream. */
 export class HttpPlugin extends HostPlugin {
   private readonly flights = new Set<Flight>();
-  /** Only when extra CAs are given; otherwise Node's default agent and trust store. */
-  private readonly agent: https.Agent | undefined;
+  private readonly net: Network;
 
   constructor(ctx: HostContext) {
     super(ctx);
     const caFile = ctx.options.extraCaCertsFile ?? process.env[EXTRA_CA_CERTS_ENV];
-    this.agent = caFile ? new https.Agent({ ca: [...rootCertificates, readFileSync(caFile, 'utf8')] }) : undefined;
-    const parseRequest = (args: Args) => parseRequestArgs(args, this.agent);
+    this.net = {
+      http: new http.Agent({ keepAlive: true }),
+      // Extra CAs add to the system's trust store; without them Node's own applies.
+      https: new https.Agent({ keepAlive: true, ...(caFile ? { ca: [...rootCertificates, readFileSync(caFile, 'utf8')] } : {}) }),
+      policy: DestinationPolicy.fromEnvironment(ctx.options.localDestinations),
+    };
+    const parseRequest = (args: Args) => parseRequestArgs(args, this.net);
     const progressLine = (label: string) => (line: string) => ctx.log(`${label}: ${line}`);
     ctx.router.register(HTTP_CHANNEL, {
       send: ({ args, connection }) => {
@@ -114,11 +143,20 @@ export class HttpPlugin extends HostPlugin {
           if (typeof target !== 'string' || !name || name.includes('/')) throw bad(`${HTTP_CHANNEL}#downloadArchive`, 'entries maps base names to paths');
           targets.set(name, this.ctx.dataRoot.resolve(target));
         }
-        const maxEntryBytes = args.optInt('maxEntryBytes') ?? Number.MAX_SAFE_INTEGER;
+        const cap = (name: string, host: number) => {
+          const v = args.optInt(name) ?? host;
+          if (v < 1) throw bad(`${HTTP_CHANNEL}#downloadArchive`, `${name} must be positive`);
+          return Math.min(v, host);
+        };
+        const limits = {
+          maxEntryBytes: cap('maxEntryBytes', DEFAULT_MAX_ARCHIVE_BYTES),
+          maxTotalBytes: cap('maxArchiveBytes', DEFAULT_MAX_ARCHIVE_BYTES),
+          maxExpansion: DEFAULT_MAX_EXPANSION,
+        };
         const stream = connection.openStream(args.int('stream'));
         const lines = spec.progressLabel ? tenPercentLines(progressLine(spec.progressLabel)) : null;
         return this.run(stream, spec, (flight) =>
-          downloadArchive(flight, targets, maxEntryBytes, (received, total) => {
+          downloadArchive(flight, targets, limits, (received, total) => {
             stream.emit({ received, total });
             lines?.(received, total);
           }),
@@ -155,6 +193,8 @@ export class HttpPlugin extends HostPlugin {
   override dispose(): void {
     for (const f of [...this.flights]) f.abort('CANCELLED', 'host shutting down');
     this.flights.clear();
+    this.net.http.destroy();
+    this.net.https.destroy();
   }
 }
 
@@ -176,7 +216,7 @@ function joinHeaders(res: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function parseRequestArgs(args: Args, agent: https.Agent | undefined): RequestSpec {
+function parseRequestArgs(args: Args, net: Network): RequestSpec {
   const where = `${HTTP_CHANNEL}#request`;
   const raw = args.string('url');
   if (raw.length > MAX_URL_LENGTH) throw bad(where, 'url too long');
@@ -225,7 +265,7 @@ function parseRequestArgs(args: Args, agent: https.Agent | undefined): RequestSp
     maxRedirects,
     httpsOnly: args.bool('httpsOnly', false),
     progressLabel: (args.optString('progressLabel') ?? '').replace(/[^\w .()-]/g, '').slice(0, 80) || null,
-    agent,
+    net,
   };
 }
 
@@ -292,6 +332,7 @@ export class Flight {
   private errorOf(e: unknown): PlatformException {
     if (this.failure) return this.failure;
     if (e instanceof PlatformException) return e;
+    if (e instanceof DestinationRefused) return httpError('DESTINATION_REFUSED', e.message, this.current);
     const err = e as NodeJS.ErrnoException;
     return httpError('NETWORK', `${err?.code ?? 'network error'}: ${err?.message ?? String(e)}`, this.current);
   }
@@ -335,7 +376,9 @@ export class Flight {
         dropHeaders(headers, ['content-type', 'content-length']);
       }
       // Credentials stay with the origin they were meant for.
-      if (next.origin !== this.current.origin) dropHeaders(headers, ['authorization', 'cookie']);
+      if (next.origin !== this.current.origin) {
+        for (const key of Object.keys(headers)) if (!CROSS_ORIGIN_HEADERS.has(key.toLowerCase())) delete headers[key];
+      }
       hops++;
       this.current = next;
     }
@@ -346,6 +389,11 @@ export class Flight {
       if (this.failure) return reject(this.failure);
       const url = this.current;
       const lib = url.protocol === 'https:' ? https : http;
+      const { policy } = this.spec.net;
+      // Node connects to an address literal without any lookup, so it is checked here.
+      const literal = url.hostname.replace(/^\[|\]$/g, '');
+      const kind = isIP(literal) && !policy.isExempt(url) ? policy.refusal(literal) : null;
+      if (kind) return reject(this.errorOf(new DestinationRefused(url.hostname, kind)));
       let req: ClientRequest;
       const sent = { ...headers };
       // Node frames bodies of GET, DELETE and OPTIONS only when told their length.
@@ -354,7 +402,9 @@ export class Flight {
         sent['Content-Length'] = String(body.byteLength);
       }
       try {
-        req = lib.request(url, { method, headers: sent, ...(lib === https && this.spec.agent ? { agent: this.spec.agent } : {}) });
+        const lookup = policy.lookupFor(url);
+        const agent = lib === https ? this.spec.net.https : this.spec.net.http;
+        req = lib.request(url, { method, headers: sent, agent, ...(lookup ? { lookup } : {}) });
       } catch (e) {
         return reject(new PlatformException('BAD_ARGS', `request refused: ${(e as Error).message}`));
       }

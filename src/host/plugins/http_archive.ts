@@ -1,15 +1,19 @@
-// A tar.bz2 download unpacked while it streams. Only regular files whose base
-// name the caller asked for are written, each to the path the caller gave, so
-// no entry name ever decides where bytes land; names that climb out ("../x"),
-// absolute names and links are refused outright.
-import { createWriteStream, mkdirSync } from 'node:fs';
+// A tar.bz2 download unpacked while it streams. The network side stays here;
+// the inflating and the tar reading run in a worker thread under byte limits
+// (see archive_unpack.ts), so a bomb costs the host neither its event loop nor
+// its memory. Only regular files whose base name the caller asked for are
+// written, each to the path the caller gave; links and names that climb out
+// are refused.
 import type { IncomingMessage } from 'node:http';
-import path from 'node:path';
-import { PassThrough, type Readable } from 'node:stream';
-import tar from 'tar-stream';
-import unbzip2 from 'unbzip2-stream';
+import type { Worker } from 'node:worker_threads';
 import { PlatformException } from '../../platform/exceptions';
+import { tsWorker } from '../ts_runtime';
+import { hostSource } from '../project_root';
+import type { UnpackLimits } from './archive_unpack';
+import type { UnpackIn, UnpackOut, UnpackStart } from './archive_unpack_worker';
 import { drain, parseContentRange } from './http_body';
+
+export { archiveEntryTarget, DEFAULT_MAX_ARCHIVE_BYTES, DEFAULT_MAX_EXPANSION } from './archive_unpack';
 
 /** What the download needs of a request in flight: the HTTP plugin's Flight, which imports this module. */
 export interface ArchiveFlight {
@@ -20,6 +24,10 @@ export interface ArchiveFlight {
 
 /** A connection dropped part-way is picked up with a Range request this many times, while each one adds bytes. */
 const MAX_RESUMES = 5;
+/** Compressed chunks handed to the worker and not yet taken; the socket pauses beyond. */
+const CHUNKS_AHEAD = 8;
+/** The unpacker's own heap; its output buffers are few and small. */
+const WORKER_HEAP_MB = 128;
 
 export interface ArchiveResult {
   status: number;
@@ -31,29 +39,10 @@ export interface ArchiveResult {
   refused: string[];
 }
 
-/** The wanted base name an entry stands for, or null when it is not taken. */
-export function archiveEntryTarget(header: { name: string; type: string | null }, wanted: ReadonlySet<string>): string | null {
-  const name = header.name ?? '';
-  if (header.type !== 'file') return null;
-  if (!name || name.includes('\0') || name.includes('\\') || name.startsWith('/') || /^[A-Za-z]:/.test(name)) return null;
-  const parts = name.split('/').filter((p) => p !== '' && p !== '.');
-  if (parts.includes('..') || parts.length === 0 || parts.length > 2) return null;
-  const base = parts[parts.length - 1];
-  return wanted.has(base) ? base : null;
-}
-
-/** Whether an entry is one a careful unpacker must refuse, as opposed to one merely not wanted. */
-function isHostile(header: { name: string; type: string | null }): boolean {
-  const name = header.name ?? '';
-  const t = header.type;
-  if (t === 'symlink' || t === 'link') return true;
-  return name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.includes('\\') || name.split('/').includes('..');
-}
-
 export async function downloadArchive(
   flight: ArchiveFlight,
   targets: ReadonlyMap<string, string>,
-  maxEntryBytes: number,
+  limits: UnpackLimits,
   onProgress: (received: number, total: number | null) => void,
 ): Promise<ArchiveResult> {
   let head = await flight.openResponse();
@@ -64,48 +53,59 @@ export async function downloadArchive(
   }
   const length = Number(head.res.headers['content-length']);
   const total = Number.isFinite(length) && length > 0 ? length : null;
-  const wanted = new Set(targets.keys());
   const entries: Record<string, number> = {};
   const refused: string[] = [];
-  const compressed = new PassThrough();
-  const extract = tar.extract();
   let current: IncomingMessage = head.res;
   let allFound = false;
+  let over = false;
+  let ahead = 0;
+  let waiting: (() => void) | null = null;
+  const release = () => {
+    const w = waiting;
+    waiting = null;
+    w?.();
+  };
 
+  const start: UnpackStart = { targets: [...targets], limits };
+  const worker: Worker = tsWorker(hostSource('plugins/archive_unpack_worker.ts'), {
+    workerData: start,
+    stdin: false,
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+  });
+  const post = (m: UnpackIn, transfer: ArrayBuffer[] = []) => worker.postMessage(m, transfer);
   const unpacked = new Promise<void>((resolve, reject) => {
-    const fail = (e: unknown) => reject(new PlatformException('BAD_ARCHIVE', `archive unreadable: ${(e as Error)?.message ?? e}`));
-    const bz = unbzip2();
-    bz.on('error', fail);
-    extract.on('error', fail);
-    compressed.pipe(bz).pipe(extract as unknown as NodeJS.WritableStream);
-    extract.on('entry', (header, body, next) => {
-      const base = archiveEntryTarget(header, wanted);
-      const skip = () => {
-        body.on('end', () => next());
-        body.resume();
-      };
-      if (base === null || base in entries) {
-        if (isHostile(header)) refused.push(header.name);
-        return skip();
+    const fail = (message: string) => {
+      over = true;
+      release();
+      reject(new PlatformException('BAD_ARCHIVE', message));
+    };
+    worker.on('message', (m: UnpackOut) => {
+      switch (m.t) {
+        case 'ack':
+          ahead--;
+          if (ahead < CHUNKS_AHEAD) release();
+          break;
+        case 'entry':
+          entries[m.base] = m.bytes;
+          break;
+        case 'refused':
+          refused.push(m.name);
+          break;
+        case 'done':
+          over = true;
+          allFound = Object.keys(entries).length === targets.size;
+          // The rest of the archive is not needed.
+          if (allFound) current.destroy();
+          release();
+          resolve();
+          break;
+        case 'fail':
+          fail(m.message);
+          break;
       }
-      if ((header.size ?? 0) > maxEntryBytes) return fail(new Error(`entry ${base} larger than ${maxEntryBytes} bytes`));
-      const target = targets.get(base)!;
-      mkdirSync(path.dirname(target), { recursive: true });
-      writeEntry(body as unknown as Readable, target).then(
-        (bytes) => {
-          entries[base] = bytes;
-          if (Object.keys(entries).length === wanted.size) {
-            // The rest of the archive is not needed.
-            allFound = true;
-            current.destroy();
-            resolve();
-          }
-          next();
-        },
-        fail,
-      );
     });
-    extract.on('finish', () => resolve());
+    worker.on('error', (e) => fail(`archive unpacker failed: ${e.message}`));
+    worker.on('exit', (code) => fail(`archive unpacker ended (code ${code})`));
   });
   let broken = false;
   unpacked.catch(() => {
@@ -122,9 +122,14 @@ export async function downloadArchive(
         await flight.pipeBody(current, (chunk) => {
           received += chunk.byteLength;
           onProgress(received, total);
-          if (!compressed.write(chunk)) return new Promise<void>((r) => compressed.once('drain', () => r()));
+          if (over) return;
+          // A copy of its own: the socket's chunk may share a pooled buffer.
+          const own = new Uint8Array(chunk);
+          ahead++;
+          post({ t: 'data', bytes: own }, [own.buffer]);
+          if (ahead >= CHUNKS_AHEAD) return new Promise<void>((r) => (waiting = r));
         });
-        compressed.end();
+        if (!over) post({ t: 'end' });
         return;
       } catch (e) {
         if (allFound) return;
@@ -147,21 +152,9 @@ export async function downloadArchive(
   try {
     await Promise.all([feed(), unpacked]);
   } finally {
-    compressed.destroy();
+    over = true;
+    release();
+    void worker.terminate();
   }
   return { status, received, entries, refused };
-}
-
-function writeEntry(body: Readable, target: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const out = createWriteStream(target, { flags: 'w' });
-    let bytes = 0;
-    body.on('data', (c: Buffer) => {
-      bytes += c.byteLength;
-    });
-    body.on('error', reject);
-    out.on('error', reject);
-    out.on('finish', () => resolve(bytes));
-    body.pipe(out);
-  });
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
+import { TestRecords } from '../test_records';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { replaceFile } from './confined_write';
 import { inferLaunchKind } from '../../platform/launch_kind';
@@ -65,8 +66,11 @@ export class LatencyPlugin extends HostPlugin {
   /** Test hook: the host clock in microseconds (monotonic, epoch-based by default). */
   clockUs: () => number = () => Math.trunc((performance.timeOrigin + performance.now()) * 1000);
 
+  private readonly records: TestRecords;
+
   constructor(ctx: HostContext) {
     super(ctx);
+    this.records = TestRecords.of(ctx);
     this.appVersion = readVersion(ctx.projectRoot);
     ctx.router.register(LATENCY_CHANNEL, {
       latencyNowUs: () => this.answer('latencyNowUs', () => this.clockUs()),
@@ -117,7 +121,7 @@ export class LatencyPlugin extends HostPlugin {
   }
 
   private answer(method: LatencyMethod, normal: () => unknown): Promise<unknown> {
-    this.calls.push(method);
+    this.records.add(this.calls, method);
     return this.hooks.answer(method, normal);
   }
 
@@ -137,7 +141,7 @@ export class LatencyPlugin extends HostPlugin {
     trace.finished = true;
     this.open.delete(traceId);
     trace.marks.push(...marks);
-    this.finished.push(trace);
+    this.records.add(this.finished, trace);
     const line = JSON.stringify(this.record(trace));
     const file = this.historyFile;
     this.writes = this.writes

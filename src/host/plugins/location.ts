@@ -2,6 +2,7 @@ import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import type { EngineConnection } from '../engine_connection';
+import { TestRecords } from '../test_records';
 import { GEOLOCATION_CHANNEL, APP_CHANNEL } from '../../platform/channel_names';
 
 export type LocationMethod = 'locationLastKnown' | 'locationRequestOnce' | 'reverseGeocode' | 'nearbyPlaces' | 'locationForPicker';
@@ -44,15 +45,18 @@ export class LocationPlugin extends HostPlugin {
   /** Test hook: calls per method, oldest first. */
   readonly calls: Array<{ method: LocationMethod; engine: string; lat?: number; lng?: number }> = [];
 
+  private readonly records: TestRecords;
+
   constructor(ctx: HostContext) {
     super(ctx);
+    this.records = TestRecords.of(ctx);
     ctx.router.register(APP_CHANNEL, {
       locationLastKnown: ({ connection }) => {
-        this.calls.push({ method: 'locationLastKnown', engine: connection.engine });
+        this.records.add(this.calls, { method: 'locationLastKnown', engine: connection.engine });
         return this.hooks.answer('locationLastKnown', () => this.lastKnown ? copyFix(this.lastKnown) : this.pageFix(connection, LAST_KNOWN_MAX_AGE_MS));
       },
       locationRequestOnce: ({ connection }) => {
-        this.calls.push({ method: 'locationRequestOnce', engine: connection.engine });
+        this.records.add(this.calls, { method: 'locationRequestOnce', engine: connection.engine });
         return this.hooks.answer('locationRequestOnce', () => this.fresh ? copyFix(this.fresh) : this.pageFix(connection, 0));
       },
       reverseGeocode: ({ args, connection }) => {
@@ -60,7 +64,7 @@ export class LocationPlugin extends HostPlugin {
         const lng = args.number('lng');
         if (lat < -90 || lat > 90) throw bad('reverseGeocode', 'lat must be -90 to 90');
         if (lng < -180 || lng > 180) throw bad('reverseGeocode', 'lng must be -180 to 180');
-        this.calls.push({ method: 'reverseGeocode', engine: connection.engine, lat, lng });
+        this.records.add(this.calls, { method: 'reverseGeocode', engine: connection.engine, lat, lng });
         return this.hooks.answer('reverseGeocode', () => this.placeName);
       },
       // The desktop has no geocoder of its own: an empty list unless a test offers places.
@@ -68,11 +72,11 @@ export class LocationPlugin extends HostPlugin {
         const lat = args.number('lat');
         const lng = args.number('lng');
         args.string('query');
-        this.calls.push({ method: 'nearbyPlaces', engine: connection.engine, lat, lng });
+        this.records.add(this.calls, { method: 'nearbyPlaces', engine: connection.engine, lat, lng });
         return this.hooks.answer('nearbyPlaces', () => this.nearby.map((p) => ({ ...p })));
       },
       locationForPicker: ({ connection }) => {
-        this.calls.push({ method: 'locationForPicker', engine: connection.engine });
+        this.records.add(this.calls, { method: 'locationForPicker', engine: connection.engine });
         return this.hooks.answer('locationForPicker', async () => {
           const fix = this.fresh ? copyFix(this.fresh) : await this.pageFix(connection, 0);
           return fix ? { lat: fix['lat'], lng: fix['lng'] } : null;

@@ -8,6 +8,7 @@ import {
 } from '../../platform/permissions';
 import type { Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
+import { TestRecords } from '../test_records';
 
 /**
  * Runtime permissions, one set for the whole host. Each starts 'denied' (not yet
@@ -21,9 +22,11 @@ export class PermissionsPlugin extends HostPlugin {
   readonly requests: Permission[] = [];
   /** Test hook: how often the app opened its settings page. */
   settingsOpened = 0;
+  private readonly records: TestRecords;
 
   constructor(ctx: HostContext) {
     super(ctx);
+    this.records = TestRecords.of(ctx);
     ctx.router.register(PERMISSIONS_CHANNEL, {
       status: ({ args }) => this.statusOf(permissionArg(args)),
       request: ({ args }) => this.request(permissionArg(args)),
@@ -49,7 +52,7 @@ export class PermissionsPlugin extends HostPlugin {
   }
 
   private request(p: Permission): PermissionStatus {
-    this.requests.push(p);
+    this.records.add(this.requests, p);
     const current = this.statusOf(p);
     // As on Android: a granted, permanently denied or restricted permission shows no dialog.
     if (current !== 'denied') return current;

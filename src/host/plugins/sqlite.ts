@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync, statSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
 import { Completer } from '../../foundation/completer';
 import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
@@ -8,8 +7,7 @@ import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { EncodedValue } from '../../platform/wire';
 import type { PageSizes, WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../sqlite_connection_worker';
-import { tsWorker } from '../ts_runtime';
-import { hostSource } from '../project_root';
+import { startConnectionProcess, type ConnectionWorker as Worker } from '../sqlite_connection_process';
 import { abandonWorker, assertCanOpen, assertSqlAllowed, settleWithin } from '../sql_guard';
 import { refuseDamaged } from '../database_health';
 import { SQLITE_CHANNEL } from '../../platform/channel_names';
@@ -18,7 +16,6 @@ import { SQLITE_CHANNEL } from '../../platform/channel_names';
 export const MAX_SQL_CHARS = 1_000_000;
 export const IN_MEMORY_PATH = ':memory:';
 
-const WORKER_MODULE = hostSource('sqlite_connection_worker.ts');
 const STATEMENT_KINDS = new Set(['exec', 'query', 'write']);
 
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -27,7 +24,7 @@ function closedError(detail: string): PlatformException {
   return new PlatformException('DATABASE_CLOSED', `database_closed: ${detail}`);
 }
 
-/** One database connection: a worker thread, its request queue and the transaction gate. */
+/** One database connection: its process, its request queue and the transaction gate. */
 class SqliteConnection {
   private readonly pending = new Map<number, Completer<unknown>>();
   private readonly pageListeners = new Map<number, (page: EncodedValue) => void>();
@@ -44,7 +41,7 @@ class SqliteConnection {
     readonly owner: EngineConnection,
     readonly file: string,
     private readonly worker: Worker,
-    /** Called once the connection is gone; [idle] is its thread when that can serve another open. */
+    /** Called once the connection is gone; [idle] is its process when that can serve another open. */
     private readonly onEnded: (c: SqliteConnection, idle: Worker | null) => Promise<void> | void,
   ) {
     const onMessage = (reply: WorkerReply) => {
@@ -131,7 +128,7 @@ class SqliteConnection {
     while (this.txn === null && this.waiting.length > 0) this.waiting.shift()!.admit();
   }
 
-  /** Rolls back what is open and closes the connection; a thread that closed cleanly may serve the next open. */
+  /** Rolls back what is open and closes the connection; a process that closed cleanly may serve the next open. */
   close(): Promise<void> {
     if (this.closing) return this.closing;
     const last = this.ended
@@ -141,22 +138,28 @@ class SqliteConnection {
           () => false,
         );
     this.stop(`database ${this.id} is closed`);
-    // A statement still running does not hold the close up: its worker is abandoned.
+    // A statement still running does not hold the close up: its process is killed.
     this.closing = settleWithin(last).then(async (clean) => {
       this.detach();
       if (clean === 'late') {
         abandonWorker(this.worker);
+        // A killed process goes at once, statement and all: its end is awaited, not left behind.
+        await this.worker.terminate();
         await this.onEnded(this, null);
         return;
       }
       const reusable = clean && !this.failed;
-      if (!reusable) void this.worker.terminate().catch(() => undefined);
+      if (!reusable) await this.worker.terminate().catch(() => undefined);
       await this.onEnded(this, reusable ? this.worker : null);
     });
     return this.closing;
   }
 
   private failed = false;
+
+  get pid(): number | undefined {
+    return this.worker.pid;
+  }
 
   private fail(why: string): void {
     this.failed = true;
@@ -227,12 +230,12 @@ function statementOf(raw: Record<string, unknown>, where: string): WorkerStateme
 
 /**
  * The native half of the SQLite access layer. Each opened database is one
- * connection in its own worker thread, owned by the engine that opened it:
+ * connection in its own child process, owned by the engine that opened it:
  * when that engine goes away its transactions roll back and its connections close.
  */
 export class SqlitePlugin extends HostPlugin {
   private readonly open = new Map<number, SqliteConnection>();
-  /** A closed connection's thread, kept for the engine's next open: a thread starts once per engine, not per open. */
+  /** A closed connection's process, kept for the engine's next open: one starts once per engine, not per open. */
   private readonly idle = new Map<EngineConnection, { worker: Worker; gone: () => void }>();
   private readonly watched = new WeakSet<EngineConnection>();
   private nextId = 1;
@@ -333,7 +336,7 @@ export class SqlitePlugin extends HostPlugin {
     assertCanOpen([...this.open.values()].filter((c) => c.owner === connection).length, this.open.size);
     if (file !== IN_MEMORY_PATH && !readOnly) mkdirSync(path.dirname(file), { recursive: true });
     const id = this.nextId++;
-    const worker = this.takeIdle(connection) ?? tsWorker(WORKER_MODULE, { workerData: { sqliteConnection: true } });
+    const worker = this.takeIdle(connection) ?? startConnectionProcess();
     const c = new SqliteConnection(id, connection, file, worker, async (gone, idle) => {
       this.open.delete(gone.id);
       if (idle) await this.keepIdle(gone.owner, idle);
@@ -379,8 +382,24 @@ export class SqlitePlugin extends HostPlugin {
     connection.onClose(() => {
       for (const c of [...this.open.values()]) if (c.owner === connection) void c.close();
       const w = this.takeIdle(connection);
-      if (w) void w.terminate();
+      if (w) this.end(w);
     });
+  }
+
+  private readonly ending = new Set<Promise<unknown>>();
+
+  /** Ends [worker]; shutdown waits for it, so no process or pipe of it outlives the host. */
+  private end(worker: Worker): void {
+    const done: Promise<unknown> = worker
+      .terminate()
+      .catch(() => undefined)
+      .finally(() => this.ending.delete(done));
+    this.ending.add(done);
+  }
+
+  /** Tests only: the process ids of the open connections. */
+  connectionPids(): number[] {
+    return [...this.open.values()].map((c) => c.pid).filter((p): p is number => p !== undefined);
   }
 
   /** Tests only: how many connections are open. */
@@ -392,6 +411,6 @@ export class SqlitePlugin extends HostPlugin {
     this.disposed = true;
     await Promise.all([...this.open.values()].map((c) => c.close()));
     const idle = [...this.idle.keys()].map((owner) => this.takeIdle(owner)!);
-    await Promise.all(idle.map((w) => w.terminate()));
+    await Promise.all([...idle.map((w) => w.terminate()), ...this.ending]);
   }
 }

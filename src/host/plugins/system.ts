@@ -17,6 +17,7 @@ import { createFileSync } from './confined_write';
 /** Copies of earlier launches keep their names; a new copy skips at most this many of them. */
 const MAX_COPY_NAME_TRIES = 10_000;
 import type { EngineConnection } from '../engine_connection';
+import { TestRecords } from '../test_records';
 
 export const LAUNCHABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'sms'] as const;
 const LAUNCH_MODES: readonly LaunchMode[] = ['platformDefault', 'externalApplication', 'inAppBrowser'];
@@ -67,6 +68,7 @@ export class SystemPlugin extends HostPlugin {
   readonly vibrations: VibrationRecord[] = [];
   /** Test hook: engine windows the app asked for. */
   readonly opened: OpenRecord[] = [];
+  private readonly records: TestRecords;
   private clipboard: string | null = null;
   private vibratorPresent = true;
   private readonly picks: Array<string[] | null> = [];
@@ -74,6 +76,7 @@ export class SystemPlugin extends HostPlugin {
 
   constructor(ctx: HostContext) {
     super(ctx);
+    this.records = TestRecords.of(ctx);
     this.packageVersion = readPackageVersion(ctx.projectRoot);
     ctx.router.register(SYSTEM_CHANNEL, {
       canLaunchUrl: ({ args }) => isLaunchable(urlArg(args)),
@@ -82,7 +85,7 @@ export class SystemPlugin extends HostPlugin {
         const mode = (args.optString('mode') ?? 'platformDefault') as LaunchMode;
         if (!LAUNCH_MODES.includes(mode)) throw bad('launchUrl', `unknown mode: ${mode.slice(0, 40)}`);
         if (!isLaunchable(url)) return false;
-        this.launched.push({ engine: connection.engine, url, mode });
+        this.records.add(this.launched, { engine: connection.engine, url, mode });
         return true;
       },
       getClipboardText: () => this.clipboard,
@@ -99,7 +102,7 @@ export class SystemPlugin extends HostPlugin {
       vibrate: ({ args, connection }) => {
         const ms = args.optInt('ms') ?? DEFAULT_VIBRATION_MS;
         if (ms < 1 || ms > MAX_VIBRATION_MS) throw bad('vibrate', `ms must be 1 to ${MAX_VIBRATION_MS}`);
-        if (this.vibratorPresent) this.vibrations.push({ engine: connection.engine, ms });
+        if (this.vibratorPresent) this.records.add(this.vibrations, { engine: connection.engine, ms });
         return null;
       },
       openEngine: async ({ args, connection }) => {
@@ -109,7 +112,7 @@ export class SystemPlugin extends HostPlugin {
         if (list.length > MAX_ENGINE_ARGS || list.some((a) => a.length > MAX_ENGINE_ARG_CHARS)) {
           throw bad('openEngine', `args must be at most ${MAX_ENGINE_ARGS} strings of ${MAX_ENGINE_ARG_CHARS} characters`);
         }
-        this.opened.push({ from: connection.engine, engine, args: list });
+        this.records.add(this.opened, { from: connection.engine, engine, args: list });
         await ctx.openEngine(engine, list);
         return null;
       },
@@ -256,7 +259,7 @@ export class SystemPlugin extends HostPlugin {
   private pickPhoto(args: Args, connection: EngineConnection): Promise<unknown> {
     const source = args.string('source');
     if (!PHOTO_SOURCES.includes(source)) throw bad('pick', `unknown photo source: ${source.slice(0, 40)}`);
-    this.photoPicks.push(source);
+    this.records.add(this.photoPicks, source);
     return this.photoHooks.answer('pick', () => {
       if (this.photoQueue.length === 0) return this.photoInPage(connection);
       const queued = this.photoQueue.shift();

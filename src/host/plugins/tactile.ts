@@ -5,6 +5,7 @@
 import { bad, Args } from '../args';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { HostPlugin, type HostContext } from '../host_context';
+import { TestRecords } from '../test_records';
 import type { TactileVoice, TactileVoiceLayer } from '../../platform/tactile_voice';
 import { clamp } from '../../foundation/numbers';
 import { APP_CHANNEL } from '../../platform/channel_names';
@@ -70,6 +71,8 @@ export const TACTILE_PATTERNS: ReadonlySet<string> = new Set([
 /** Pitch offsets the host follows; the cues use -0.12 .. +0.22. */
 const MAX_PITCH = 0.5;
 const WHERE = 'playTactileCue';
+/** Raw request maps a test host keeps. */
+export const TACTILE_REQUESTS_KEPT = 32;
 
 export interface TactileCueRecord {
   engine: string;
@@ -118,18 +121,23 @@ export function tactileVoiceFor(cue: TactileCueRecord): TactileVoice | null {
 
 export class TactilePlugin extends HostPlugin {
   private readonly hooks = new AnswerHooks<'playTactileCue'>();
-  /** Test hook: every accepted cue, oldest first. */
+  /** Test hook: the newest accepted cues, oldest first. */
   readonly cues: TactileCueRecord[] = [];
-  /** Test hook: the request maps as they arrived (key order included). */
+  /** Test hook: the newest request maps as they arrived (key order included). */
   readonly requests: unknown[] = [];
+  private readonly cueRecords: TestRecords;
+  // A raw map may be as large as a frame: only a few are kept.
+  private readonly requestRecords: TestRecords;
 
   constructor(ctx: HostContext) {
     super(ctx);
+    this.cueRecords = TestRecords.of(ctx);
+    this.requestRecords = TestRecords.of(ctx, TACTILE_REQUESTS_KEPT);
     ctx.router.register(APP_CHANNEL, {
       playTactileCue: ({ rawArgs, connection }) => {
         const cue = readTactileCue(rawArgs, connection.engine);
-        this.requests.push(rawArgs);
-        this.cues.push(cue);
+        this.requestRecords.add(this.requests, rawArgs);
+        this.cueRecords.add(this.cues, cue);
         return this.hooks.answer('playTactileCue', () => ({ haptic: false, voice: tactileVoiceFor(cue) }));
       },
     });

@@ -1,0 +1,92 @@
+// A database connection's own child process. better-sqlite3 offers no way to
+// interrupt a statement, and a worker thread inside SQLite cannot be ended, so a
+// statement that never finishes would hold a core for the host's life; a
+// process can be killed. It looks to the SQLite plugin like the worker it was.
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { tsFork } from './ts_runtime';
+import { hostSource } from './project_root';
+import type { WorkerReply, WorkerRequest } from './sqlite_connection_worker';
+import { SQLITE_CONNECTION_ENV } from './sqlite_connection_worker';
+
+const MODULE = hostSource('sqlite_connection_worker.ts');
+
+/** What the plugin uses of a connection's worker. */
+export interface ConnectionWorker {
+  postMessage(request: WorkerRequest): void;
+  on(event: 'message', listener: (reply: WorkerReply) => void): this;
+  on(event: 'error', listener: (e: Error) => void): this;
+  on(event: 'exit', listener: () => void): this;
+  off(event: 'message', listener: (reply: WorkerReply) => void): this;
+  off(event: 'error', listener: (e: Error) => void): this;
+  off(event: 'exit', listener: () => void): this;
+  once(event: 'exit', listener: () => void): this;
+  /** The process id, while it runs. */
+  readonly pid: number | undefined;
+  /** Ends it at once, a running statement included. */
+  terminate(): Promise<number>;
+  unref(): void;
+}
+
+class ConnectionProcess extends EventEmitter implements ConnectionWorker {
+  private readonly closed: Promise<number>;
+
+  constructor(private readonly child: ChildProcess) {
+    super();
+    child.on('message', (m) => this.queue(() => this.emit('message', m as WorkerReply)));
+    child.on('error', (e) => this.queue(() => this.emit('error', e)));
+    child.on('exit', () => this.queue(() => this.emit('exit')));
+    // Resolved once its pipes are closed too, so nothing of it is left behind.
+    this.closed = new Promise((resolve) => child.once('close', (code) => resolve(code ?? 1)));
+  }
+
+  private readonly inbox: Array<() => void> = [];
+  private draining = false;
+
+  /**
+   * One message per turn of the event loop, as a worker's port delivers them:
+   * IPC hands over every message of a read at once, and the replies' callers
+   * would then settle out of order.
+   */
+  private queue(deliver: () => void): void {
+    this.inbox.push(deliver);
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(this.drain);
+  }
+
+  private readonly drain = (): void => {
+    this.inbox.shift()?.();
+    if (this.inbox.length > 0) setImmediate(this.drain);
+    else this.draining = false;
+  };
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  postMessage(request: WorkerRequest): void {
+    if (!this.child.connected) return;
+    // A send to a process that just died fails in its 'exit' handler's turn.
+    this.child.send(request, () => undefined);
+  }
+
+  terminate(): Promise<number> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    return this.closed;
+  }
+
+  unref(): void {
+    this.child.unref();
+    (this.child.channel as { unref?: () => void } | null | undefined)?.unref?.();
+  }
+}
+
+export function startConnectionProcess(): ConnectionWorker {
+  const child = tsFork(MODULE, [], {
+    serialization: 'advanced',
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    env: { ...process.env, [SQLITE_CONNECTION_ENV]: '1' },
+  });
+  return new ConnectionProcess(child);
+}
