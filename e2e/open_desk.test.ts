@@ -107,7 +107,7 @@ describe('open desk in a real page', () => {
       el.click();
     });
     await expect.poll(() => page.getByTestId(`open-desk-proofread-${a}`).count()).toBe(1);
-    const editor = page.getByTestId('desk-test-editor');
+    const editor = page.getByTestId('open-desk-proofread-text');
     await editor.fill('proofread and fixed');
     await page.getByTestId('dpure-proofread-done-btn').click();
     await expect.poll(() => page.getByTestId('open-desk-proofread-overlay').count()).toBe(0);
@@ -119,7 +119,7 @@ describe('open desk in a real page', () => {
     await expect.poll(() => page.getByTestId(`open-desk-card-${b}`).getAttribute('data-focused')).toBe('true');
     await page.getByTestId('dpure-proofread-btn').click();
     await expect.poll(() => page.getByTestId(`open-desk-proofread-${b}`).count()).toBe(1);
-    await page.getByTestId('desk-test-editor').fill('edited from the dock');
+    await page.getByTestId('open-desk-proofread-text').fill('edited from the dock');
     await page.getByTestId('open-desk-proofread-backdrop').click({ position: { x: 5, y: 5 } });
     await expect.poll(() => page.getByTestId('open-desk-proofread-overlay').count()).toBe(0);
     await expect.poll(async () => (await db.getDiaryById(b!))?.['content']).toBe('edited from the dock');
@@ -187,7 +187,7 @@ describe('open desk in a real page', () => {
       await page.getByTestId('vudar-sk4-glass-dust-cover').click();
       await expect.poll(() => canvas.getAttribute('data-covered'), { timeout: 10_000 }).toBe('false');
       await page.getByTestId('dpure-proofread-btn').click();
-      await page.getByTestId('desk-test-editor').fill('saved as the lid came down');
+      await page.getByTestId('open-desk-proofread-text').fill('saved as the lid came down');
       await host!.host.plugin(DeviceAuthPlugin).relockAll();
       await expect.poll(() => canvas.getAttribute('data-covered')).toBe('true');
       expect(await page.getByTestId('open-desk-proofread-overlay').count()).toBe(0);

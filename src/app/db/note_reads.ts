@@ -2,7 +2,7 @@
 // transcription queue. Reads that hide merged rows resolve them to their keeper.
 import type { DatabaseExecutor, FirstPageOptions } from '../../platform/sqlite';
 import type { DbRow } from '../models/note_row';
-import { recordingsQuery } from './note_queries';
+import { LIST_DIGEST_MODULUS, recordingsDigestQuery, recordingsQuery } from './note_queries';
 import { intOr, intOrNull } from './values';
 
 export interface RecordingsFilter {
@@ -22,6 +22,58 @@ export function readRecordings(db: DatabaseExecutor, f: RecordingsFilter): Promi
   const { sql, args } = recordingsQuery(f);
   // Ten thousand notes are megabytes: they come in pages, unpacked between the page's frames.
   return db.rawQueryInPages(sql, args, f.firstPage);
+}
+
+/** Ids per statement: well under the host's limit of bound values. */
+const IDS_PER_READ = 500;
+
+/** The list's rows written at or after [sinceMs], and the rows among [ids], newest first. */
+export async function readRecordingsChanged(db: DatabaseExecutor, f: RecordingsFilter, sinceMs: number, ids: readonly number[]): Promise<DbRow[]> {
+  const base = { keyword: f.keyword, category: f.category, tagId: f.tagId, untagged: f.untagged };
+  const { sql, args } = recordingsQuery({ ...base, changedSinceMs: sinceMs });
+  const out = await db.rawQuery(sql, args);
+  const seen = new Set(out.map((r) => r['id']));
+  const rest = ids.filter((id) => !seen.has(id));
+  for (let i = 0; i < rest.length; i += IDS_PER_READ) {
+    const q = recordingsQuery({ ...base, ids: rest.slice(i, i + IDS_PER_READ) });
+    out.push(...(await db.rawQuery(q.sql, q.args)));
+  }
+  return out;
+}
+
+/** Ids of every note written at or after [sinceMs], whatever the list's filter: a changed row may have left it. */
+export async function readNoteIdsChangedSince(db: DatabaseExecutor, sinceMs: number): Promise<number[]> {
+  return (await db.rawQuery('SELECT id FROM diary WHERE updated_at >= ?', [sinceMs])).map((r) => Number(r['id']));
+}
+
+/** Identities of notes deleted at or after [sinceIso] (local time, as the tombstones hold it). */
+export async function readDeletedNoteUuidsSince(db: DatabaseExecutor, sinceIso: string): Promise<Set<string>> {
+  const rows = await db.rawQuery("SELECT uuid FROM sync_deleted WHERE kind = 'diary' AND deleted_at >= ?", [sinceIso]);
+  return new Set(rows.map((r) => String(r['uuid'])));
+}
+
+export interface RecordingsDigest {
+  readonly n: number;
+  readonly ids: number;
+  readonly versions: number;
+}
+
+export async function readRecordingsDigest(db: DatabaseExecutor, f: RecordingsFilter): Promise<RecordingsDigest> {
+  const { sql, args } = recordingsDigestQuery(f);
+  const r = (await db.rawQuery(sql, args))[0] ?? {};
+  return { n: Number(r['n'] ?? 0), ids: Number(r['ids'] ?? 0), versions: Number(r['versions'] ?? 0) };
+}
+
+/** The same digest over rows the list holds. */
+export function digestOfRows(rows: readonly DbRow[]): RecordingsDigest {
+  let ids = 0;
+  let versions = 0;
+  for (const r of rows) {
+    ids += Number(r['id']);
+    const v = r['updated_at'];
+    versions += typeof v === 'number' && Number.isInteger(v) ? v % LIST_DIGEST_MODULUS : 0;
+  }
+  return { n: rows.length, ids, versions };
 }
 
 export function readLiveDiaries(db: DatabaseExecutor): Promise<DbRow[]> {
