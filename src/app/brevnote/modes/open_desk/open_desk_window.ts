@@ -8,6 +8,10 @@ import { codePointCount, deskRowHasAudio, deskRowId, estimateDeskCardHeightOfPoi
 
 /** Cards mounted beyond the viewport on each side, in viewport heights. */
 export const DESK_WINDOW_MARGIN_SCREENS = 1;
+/** Mounted cards stay until they are this far out, in viewport heights: a scroll back does not build them again. */
+export const DESK_WINDOW_KEEP_SCREENS = 2;
+/** Cards of the margin mounted per frame: a fast scroll spreads the building of cards over frames. */
+export const DESK_MOUNTS_PER_FRAME = 3;
 
 /** What a row's estimate depends on; the text's length is read once per row object. */
 interface RowFacts {
@@ -221,4 +225,47 @@ export class DeskPlacement {
       }),
     };
   }
+}
+
+export interface DeskMountPlan {
+  /** Display indexes to mount, per column top to bottom. */
+  readonly columns: number[][];
+  readonly all: ReadonlySet<number>;
+  /** Cards of the margin still to mount in a later frame. */
+  readonly pending: boolean;
+}
+
+function indexesIn(p: DeskPlacement, top: number, bottom: number): number[] {
+  const out: number[] = [];
+  p.range(top, bottom).columns.forEach(([start, end], c) => {
+    const list = p.columns[c]!;
+    for (let k = start; k < end; k++) out.push(list[k]!);
+  });
+  return out;
+}
+
+/**
+ * The cards to mount for a viewport at [top] of [height]: every card that meets
+ * it and those in [must]; of the margin around it, the ones already mounted and
+ * [budget] more, nearest first; mounted cards stay while within the keep band.
+ */
+export function planDeskMounts(p: DeskPlacement, mounted: ReadonlySet<number>, top: number, height: number, must: readonly number[], budget = DESK_MOUNTS_PER_FRAME): DeskMountPlan {
+  const all = new Set<number>();
+  for (const d of indexesIn(p, top, top + height)) all.add(d);
+  for (const d of must) if (d >= 0 && d < p.length) all.add(d);
+  const keep = height * DESK_WINDOW_KEEP_SCREENS;
+  for (const d of indexesIn(p, top - keep, top + height + keep)) if (mounted.has(d)) all.add(d);
+  const margin = height * DESK_WINDOW_MARGIN_SCREENS;
+  const distance = (d: number) => {
+    const b = p.boxOf(d)!;
+    return b.top + b.height < top ? top - (b.top + b.height) : Math.max(0, b.top - (top + height));
+  };
+  const waiting = indexesIn(p, top - margin, top + height + margin)
+    .filter((d) => !all.has(d))
+    .sort((a, b) => distance(a) - distance(b));
+  for (const d of waiting.slice(0, budget)) all.add(d);
+  const columns: number[][] = p.columns.map(() => []);
+  for (const d of all) columns[p.boxOf(d)!.column]!.push(d);
+  for (const list of columns) list.sort((a, b) => p.boxOf(a)!.position - p.boxOf(b)!.position);
+  return { columns, all, pending: waiting.length > budget };
 }

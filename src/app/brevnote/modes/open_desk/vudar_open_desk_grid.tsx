@@ -10,7 +10,7 @@ import { VudarPlaybackTelemetry, type PlaybackProgress } from '../../playback/vu
 import type { ModeHomeContract } from '../mode_contracts';
 import { VudarCottonDeskCard } from './vudar_cotton_desk_card';
 import { DeskGlyphs } from './vudar_open_desk_glyphs';
-import { DESK_WINDOW_MARGIN_SCREENS, DeskPlacement, cachedDeskRowHeight } from './open_desk_window';
+import { DeskPlacement, cachedDeskRowHeight, planDeskMounts } from './open_desk_window';
 import { OPEN_DESK_MAX_WIDTH, deskGridSpacing, deskRowId } from './vudar_open_desk_layout_state';
 
 export interface OpenDeskGridProps {
@@ -78,6 +78,9 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
   const frame = useRef<number | null>(null);
   const latest = useRef(p);
   latest.current = p;
+  const mounted = useRef<ReadonlySet<number>>(new Set());
+  const planned = useRef<{ all: ReadonlySet<number>; pending: boolean } | null>(null);
+  const [, nextFrame] = useReducer((n: number) => n + 1, 0);
 
   // Not on playback ticks nor scroll frames: only new rows, estimates or columns place the cards again.
   useMemo(() => {
@@ -111,6 +114,9 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
 
   // Drawn heights replace the estimates of the mounted cards; a moved top draws again.
   useLayoutEffect(() => {
+    const plan = planned.current;
+    planned.current = null;
+    if (plan) mounted.current = plan.all;
     const drawn: Array<[number, number]> = [];
     for (const [d, el] of boxes.current) drawn.push([d, el.offsetHeight]);
     if (placement.measure(drawn)) remeasured();
@@ -122,6 +128,10 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
         card.focus({ preventScroll: true });
       }
     }
+    // The rest of the margin is built over the next frames.
+    if (!plan?.pending) return;
+    const f = requestAnimationFrame(() => nextFrame());
+    return () => cancelAnimationFrame(f);
   });
 
   const onTap = useCallback((i: number) => latest.current.onCardTap(i), []);
@@ -148,10 +158,10 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
   };
 
   if (p.rows.length === 0) return <EmptyDesk filtered={p.filtered} english={p.english} dark={p.dark} lift={p.bottomPadding / 2} />;
-  const margin = win.height * DESK_WINDOW_MARGIN_SCREENS;
-  const range = placement.range(win.top - margin, win.top + win.height + margin);
   const focusDisplay = order.indexOf(p.focusIndex);
-  const extra = [focusDisplay, keyTarget].filter((d): d is number => d !== null && d >= 0 && d < placement.length);
+  const extra = [focusDisplay, keyTarget].filter((d): d is number => d !== null);
+  const plan = planDeskMounts(placement, mounted.current, win.top, win.height, extra);
+  planned.current = plan;
   boxes.current.clear();
   return (
     <div ref={setScrollEl} onScroll={onScroll} onKeyDown={onKeyDown} data-testid="open-desk-grid" data-columns={p.columns} data-cards={placement.length} style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
@@ -165,13 +175,10 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
           padding: `${spacing.top}px ${p.sidePadding}px ${p.bottomPadding}px`,
         }}
       >
-        {placement.columns.map((col, c) => {
-          const [start, end] = range.columns[c]!;
-          const mounted = col.slice(start, end);
-          for (const d of extra) if (placement.boxOf(d)!.column === c && !mounted.includes(d)) mounted.push(d);
+        {placement.columns.map((_, c) => {
           return (
             <div key={c} data-testid={`open-desk-col-${c}`} style={{ flex: '1 1 0', minWidth: 0, position: 'relative', height: placement.columnHeight(c) }}>
-              {mounted.map((d) => {
+              {plan.columns[c]!.map((d) => {
                 const i = order[d]!;
                 const row = p.rows[i]!;
                 const id = deskRowId(row);
@@ -182,7 +189,7 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
                     ref={(el) => {
                       if (el) boxes.current.set(d, el);
                     }}
-                    style={{ position: 'absolute', left: 0, right: 0, top: placement.boxOf(d)!.top }}
+                    style={{ position: 'absolute', left: 0, right: 0, top: placement.boxOf(d)!.top, contain: 'layout style' }}
                   >
                     <DeskCard
                       contract={p.contract}

@@ -36,6 +36,8 @@ export async function triggerDeskAppLockUnlock(): Promise<void> {
 /** The strip the model banner takes under the top bar, and the banner's distance from the bar. */
 const BANNER_STRIP_HEIGHT = 44;
 const BANNER_STRIP_GAP = 4;
+/** Space between the dock's top and a snack bar. */
+const SNACK_LIFT_GAP = 10;
 
 function useWindowSize(): { w: number; h: number } {
   const read = () => ({ w: globalThis.innerWidth ?? 1024, h: globalThis.innerHeight ?? 768 });
@@ -167,8 +169,10 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
           showFilteredSheet={filtered && p.records.length > 0}
           onExportFilteredSheet={p.onExportFilteredSheet}
         />
+        {/* The shell's bars placed clear of the desk's own: snack bars above the dock, where 撤销 can be reached. */}
+        <style>{`[data-testid="snack-bar"] { bottom: ${m.dockHeight + m.bottomInset + SNACK_LIFT_GAP}px !important; z-index: 35; }`}</style>
         {bannerShown && (
-          // The shell's model banner sits in a strip under the desk's top bar, so it covers neither the bar's keys nor the cards.
+          // The model banner sits in a strip under the desk's top bar, so it covers neither the bar's keys nor the cards.
           <>
             <style>{`[data-key="shell-model-prepare-banner"] { top: ${topBarHeight + BANNER_STRIP_GAP}px !important; }`}</style>
             <div data-testid="open-desk-banner-strip" style={{ flex: 'none', height: BANNER_STRIP_HEIGHT }} />
