@@ -155,11 +155,18 @@ export function recordingsQuery(f: RecordingsQueryFilter & { changedSinceMs?: nu
 /** Row versions are summed modulo this, so a sum over 50,000 notes stays an exact integer in SQL and in JavaScript. */
 export const LIST_DIGEST_MODULUS = 1_000_000_007;
 
-/** One row of what the list holds: how many notes, and sums of their ids and versions, to check a list kept by changes. */
-export function recordingsDigestQuery(f: RecordingsQueryFilter): { sql: string; args: SqlValue[] } {
+/**
+ * One scan for a list kept by changes: how many notes the list holds now, sums
+ * of their ids and versions (to check the kept list), and the ids of every note
+ * written at or after [sinceMs], in the list or not (a changed row may have left it).
+ */
+export function recordingsDigestQuery(f: RecordingsQueryFilter, sinceMs: number): { sql: string; args: SqlValue[] } {
   const w = recordingsWhere(f);
   return {
-    sql: `SELECT COUNT(*) AS n, TOTAL(d.id) AS ids, TOTAL(COALESCE(d.updated_at, 0) % ${LIST_DIGEST_MODULUS}) AS versions FROM diary d WHERE ${w.where}`,
-    args: w.args,
+    sql: `SELECT COALESCE(SUM(hit), 0) AS n, TOTAL(CASE WHEN hit THEN id END) AS ids,
+            TOTAL(CASE WHEN hit THEN COALESCE(updated_at, 0) % ${LIST_DIGEST_MODULUS} END) AS versions,
+            group_concat(CASE WHEN updated_at >= ? THEN id END) AS changed
+          FROM (SELECT d.id AS id, d.updated_at AS updated_at, (${w.where}) AS hit FROM diary d)`,
+    args: [sinceMs, ...w.args],
   };
 }

@@ -27,23 +27,15 @@ export function readRecordings(db: DatabaseExecutor, f: RecordingsFilter): Promi
 /** Ids per statement: well under the host's limit of bound values. */
 const IDS_PER_READ = 500;
 
-/** The list's rows written at or after [sinceMs], and the rows among [ids], newest first. */
-export async function readRecordingsChanged(db: DatabaseExecutor, f: RecordingsFilter, sinceMs: number, ids: readonly number[]): Promise<DbRow[]> {
+/** The list's rows among [ids] (by key, without a scan), newest first; an id the filter no longer passes is left out. */
+export async function readRecordingsByIds(db: DatabaseExecutor, f: RecordingsFilter, ids: readonly number[]): Promise<DbRow[]> {
   const base = { keyword: f.keyword, category: f.category, tagId: f.tagId, untagged: f.untagged };
-  const { sql, args } = recordingsQuery({ ...base, changedSinceMs: sinceMs });
-  const out = await db.rawQuery(sql, args);
-  const seen = new Set(out.map((r) => r['id']));
-  const rest = ids.filter((id) => !seen.has(id));
-  for (let i = 0; i < rest.length; i += IDS_PER_READ) {
-    const q = recordingsQuery({ ...base, ids: rest.slice(i, i + IDS_PER_READ) });
+  const out: DbRow[] = [];
+  for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+    const q = recordingsQuery({ ...base, ids: ids.slice(i, i + IDS_PER_READ) });
     out.push(...(await db.rawQuery(q.sql, q.args)));
   }
   return out;
-}
-
-/** Ids of every note written at or after [sinceMs], whatever the list's filter: a changed row may have left it. */
-export async function readNoteIdsChangedSince(db: DatabaseExecutor, sinceMs: number): Promise<number[]> {
-  return (await db.rawQuery('SELECT id FROM diary WHERE updated_at >= ?', [sinceMs])).map((r) => Number(r['id']));
 }
 
 /** Identities of notes deleted at or after [sinceIso] (local time, as the tombstones hold it). */
@@ -58,10 +50,12 @@ export interface RecordingsDigest {
   readonly versions: number;
 }
 
-export async function readRecordingsDigest(db: DatabaseExecutor, f: RecordingsFilter): Promise<RecordingsDigest> {
-  const { sql, args } = recordingsDigestQuery(f);
+/** The list's digest now, and the ids of the notes written at or after [sinceMs]. */
+export async function readRecordingsDigest(db: DatabaseExecutor, f: RecordingsFilter, sinceMs: number): Promise<RecordingsDigest & { changedIds: number[] }> {
+  const { sql, args } = recordingsDigestQuery(f, sinceMs);
   const r = (await db.rawQuery(sql, args))[0] ?? {};
-  return { n: Number(r['n'] ?? 0), ids: Number(r['ids'] ?? 0), versions: Number(r['versions'] ?? 0) };
+  const changed = typeof r['changed'] === 'string' && r['changed'] !== '' ? r['changed'].split(',').map(Number) : [];
+  return { n: Number(r['n'] ?? 0), ids: Number(r['ids'] ?? 0), versions: Number(r['versions'] ?? 0), changedIds: changed };
 }
 
 /** The same digest over rows the list holds. */

@@ -21,7 +21,7 @@ import { NoteUnlockSession } from '../../utils/note_unlock_session';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { recordingsQuery } from '../../db/note_queries';
-import { digestOfRows, readDeletedNoteUuidsSince, readNoteIdsChangedSince, readRecordingsChanged, readRecordingsDigest } from '../../db/note_reads';
+import { digestOfRows, readDeletedNoteUuidsSince, readRecordingsByIds, readRecordingsDigest } from '../../db/note_reads';
 import { formatLocalIso } from '../../../foundation/local_time';
 import type { AssistantStatus } from '../shell/assistant_status_service';
 import type { OrganizePagePusher } from '../../utils/diary_access_guard';
@@ -470,10 +470,9 @@ export class RecordListPageState extends ChangeNotifier {
         const snapshot = await NoteLockSettings.ensureLoaded();
         return { snapshot, enabled: NoteLockSettings.cachedEnabled, policySeen: this.policyChanges, unlocked: await NoteUnlockSession.isUnlocked() };
       })();
-      const [changedIds, deleted, digest, links, tags, cards, counts, lock] = await Promise.all([
-        readNoteIdsChangedSince(conn, since),
+      const [deleted, digest, links, tags, cards, counts, lock] = await Promise.all([
         readDeletedNoteUuidsSince(conn, formatLocalIso(new Date(since))),
-        readRecordingsDigest(conn, filter),
+        readRecordingsDigest(conn, filter, since),
         readTagLinkDigest(this.db),
         this.db.getTags(),
         this.db.getCardBoxEntries(),
@@ -491,14 +490,14 @@ export class RecordListPageState extends ChangeNotifier {
         const photoMoved = uuid !== '' && (counts.get(uuid) ?? 0) !== (held.photoCounts.get(uuid) ?? 0);
         if (cardMoved || photoMoved) touched.push(id);
       }
-      const fresh = await readRecordingsChanged(conn, filter, since, touched);
+      const fresh = await readRecordingsByIds(conn, filter, [...new Set([...digest.changedIds, ...touched])]);
       // The look-back reads rows again that did not change: those stay the objects the views hold.
       const readIds = new Set(fresh.map((r) => r['id']));
       const changed = await stabilizeRows(
         held.rows.filter((r) => readIds.has(r['id'])),
         fresh,
       );
-      const gone = new Set<unknown>(changedIds);
+      const gone = new Set<unknown>(digest.changedIds);
       for (const r of held.rows) if (deleted.has(syncUuidOf(r))) gone.add(r['id']);
       const rows = applyRowChanges(held.rows, changed, gone);
       const mine = digestOfRows(rows);

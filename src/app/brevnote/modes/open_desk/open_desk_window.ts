@@ -13,36 +13,28 @@ export const DESK_WINDOW_KEEP_SCREENS = 2;
 /** Cards of the margin mounted per frame: a fast scroll spreads the building of cards over frames. */
 export const DESK_MOUNTS_PER_FRAME = 3;
 
-/** What a row's estimate depends on; the text's length is read once per row object. */
-interface RowFacts {
-  readonly hasPhoto: boolean;
-  readonly hasReminder: boolean;
-  readonly hasAudio: boolean;
-  readonly textPoints: number;
+const estimates = new WeakMap<DbRow, { key: string; height: number }>();
+
+/**
+ * What the estimates of unchanged rows depend on besides the row: whether notes
+ * are masked now, and the width class. A reminder or photo that changes
+ * without a new row keeps an old estimate until the card is drawn and measured.
+ */
+export function deskEstimateKey(contract: ModeHomeContract, wide: boolean): string {
+  return `${contract.noteLockEnabled}|${contract.notesUnlocked}|${wide}`;
 }
 
-const textPointsByRow = new WeakMap<DbRow, { masked: boolean; text: string; points: number }>();
-
-function rowFacts(contract: ModeHomeContract, row: DbRow): RowFacts {
-  const masked = contract.isLockedHidden(row);
-  let cached = textPointsByRow.get(row);
-  if (cached === undefined || cached.masked !== masked) {
-    const text = contract.displayText(row).trim();
-    cached = { masked, text, points: codePointCount(text) };
-    textPointsByRow.set(row, cached);
-  }
-  return {
-    hasPhoto: nonBlank(contract.photoPath(row)),
-    hasReminder: contract.remindersById.has(deskRowId(row) ?? 0),
-    hasAudio: deskRowHasAudio(contract, row),
-    textPoints: cached.points,
-  };
-}
-
-/** The estimate the placement uses, as `estimateDeskRowHeight`, with the text counted once per row object. */
-export function cachedDeskRowHeight(contract: ModeHomeContract, row: DbRow, wide: boolean): number {
-  const f = rowFacts(contract, row);
-  return estimateDeskCardHeightOfPoints(f.textPoints, f, wide);
+/** The estimate the placement uses, `estimateDeskRowHeight`, worked out once per row object and key. */
+export function cachedDeskRowHeight(contract: ModeHomeContract, row: DbRow, wide: boolean, key = deskEstimateKey(contract, wide)): number {
+  const hit = estimates.get(row);
+  if (hit !== undefined && hit.key === key) return hit.height;
+  const height = estimateDeskCardHeightOfPoints(
+    codePointCount(contract.displayText(row).trim()),
+    { hasPhoto: nonBlank(contract.photoPath(row)), hasReminder: contract.remindersById.has(deskRowId(row) ?? 0), hasAudio: deskRowHasAudio(contract, row) },
+    wide,
+  );
+  estimates.set(row, { key, height });
+  return height;
 }
 
 export interface DeskWindowRange {

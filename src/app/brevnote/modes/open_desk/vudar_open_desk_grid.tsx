@@ -10,7 +10,7 @@ import { VudarPlaybackTelemetry, type PlaybackProgress } from '../../playback/vu
 import type { ModeHomeContract } from '../mode_contracts';
 import { VudarCottonDeskCard } from './vudar_cotton_desk_card';
 import { DeskGlyphs } from './vudar_open_desk_glyphs';
-import { DeskPlacement, cachedDeskRowHeight, planDeskMounts } from './open_desk_window';
+import { DeskPlacement, cachedDeskRowHeight, deskEstimateKey, planDeskMounts } from './open_desk_window';
 import { OPEN_DESK_MAX_WIDTH, deskGridSpacing, deskRowId } from './vudar_open_desk_layout_state';
 
 export interface OpenDeskGridProps {
@@ -84,9 +84,10 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
 
   // Not on playback ticks nor scroll frames: only new rows, estimates or columns place the cards again.
   useMemo(() => {
+    const key = deskEstimateKey(contract, columns >= 3);
     placement.update(
       order.map((i) => rows[i]!),
-      (row) => cachedDeskRowHeight(contract, row, columns >= 3),
+      (row) => cachedDeskRowHeight(contract, row, columns >= 3, key),
       columns,
       deskGridSpacing(columns).rowGap,
     );
