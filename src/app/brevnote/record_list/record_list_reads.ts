@@ -113,6 +113,20 @@ export function tagsForRows(links: readonly DbRow[], rows: readonly DbRow[]): Ma
   return out;
 }
 
+/** The notes cards were made from, and how many cards there are: what the list shows of the card box. */
+export async function readCardSources(db: DbHelper): Promise<{ minted: Set<number>; count: number }> {
+  const conn = await db.db;
+  const r = (await conn.rawQuery('SELECT COUNT(*) AS n, group_concat(source_diary_id) AS ids FROM card_box'))[0] ?? {};
+  const ids = typeof r['ids'] === 'string' && r['ids'] !== '' ? r['ids'].split(',') : [];
+  return { minted: new Set(ids.map((v) => Math.trunc(Number(v)))), count: Number(r['n'] ?? 0) };
+}
+
+/** A short fingerprint of the photo rows: while it holds, the photo counts read before still hold. */
+export async function readPhotoDigest(db: DbHelper): Promise<string> {
+  const conn = await db.db;
+  return JSON.stringify((await conn.rawQuery("SELECT COUNT(*) AS n, TOTAL(id) AS s, TOTAL(length(COALESCE(image_path, '')) * id) AS l, TOTAL(length(note_uuid) * id) AS u FROM diary_images"))[0] ?? {});
+}
+
 /** Photo rows per note UUID (rows with a path only). */
 export async function loadPhotoCounts(db: DbHelper): Promise<Map<string, number>> {
   const conn = await db.db;

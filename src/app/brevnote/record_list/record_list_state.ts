@@ -25,7 +25,7 @@ import { digestOfRows, readDeletedNoteUuidsSince, readRecordingsByIds, readRecor
 import { formatLocalIso } from '../../../foundation/local_time';
 import type { AssistantStatus } from '../shell/assistant_status_service';
 import type { OrganizePagePusher } from '../../utils/diary_access_guard';
-import { applyRowChanges, loadPhotoCounts, loadTagsForRows, readTagLinkDigest, readTagLinks, readTagLinksFor, stabilizeRows, syncUuidOf, tagsForRows, withTagsOf } from './record_list_reads';
+import { applyRowChanges, loadPhotoCounts, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, stabilizeRows, syncUuidOf, tagsForRows, withTagsOf } from './record_list_reads';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
@@ -50,7 +50,8 @@ interface HeldRead {
   /** When the read began, by the page's clock (the clock the writes stamp). */
   readonly since: number;
   readonly links: string;
-  readonly photoCounts: ReadonlyMap<string, number>;
+  readonly photos: string;
+  readonly photoCounts: Map<string, number>;
   readonly minted: ReadonlySet<number>;
 }
 
@@ -367,8 +368,10 @@ export class RecordListPageState extends ChangeNotifier {
       });
       // The companions do not depend on the rows: they are read while the rows arrive.
       const tagsRead = this.db.getTags();
-      const cardsRead = this.db.getCardBoxEntries();
+      // The card box is read only for the notes its cards come from (its rows are megabytes at 50,000 notes).
+      const cardsRead = readCardSources(this.db);
       const countsRead = loadPhotoCounts(this.db);
+      const photoDigestRead = readPhotoDigest(this.db);
       const linksRead = readTagLinks(this.db);
       const lockRead = (async () => {
         const snapshot = await NoteLockSettings.ensureLoaded();
@@ -378,7 +381,7 @@ export class RecordListPageState extends ChangeNotifier {
       })();
       const latestRead = filtered ? this.readLatestRow() : null;
       const linkDigestRead = readTagLinkDigest(this.db);
-      for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead, linkDigestRead]) p?.catch(() => undefined);
+      for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead, linkDigestRead, photoDigestRead]) p?.catch(() => undefined);
       const rows = await rowsRead;
       // Everything that waits on the rows, the tags or the newest note runs side by side.
       const latestOf = latestRead ?? Promise.resolve(rows[0] ?? null);
@@ -398,13 +401,13 @@ export class RecordListPageState extends ChangeNotifier {
         latestOf.then((l) => (typeof l?.['id'] === 'number' ? this.db.getDiaryTagIds(l['id']) : new Set<number>())),
         this.loadRemindersForRows(rows),
       ]);
-      const minted = new Set<number>();
-      for (const c of cards) if (c['source_diary_id'] !== null && c['source_diary_id'] !== undefined) minted.add(Math.trunc(Number(c['source_diary_id'])));
+      const minted = cards.minted;
       if (!this.mounted || g !== this.refreshGeneration) return;
       // Search results leave masked notes out: their text must not be findable.
       const shown = filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, lock.enabled, lock.unlocked)) : rows;
       const stable = await stabilizeRows(this.rows, shown, yieldToFrame);
       const linkDigest = await linkDigestRead;
+      const photoDigest = await photoDigestRead;
       // The views redraw every row in one go: in a task of their own.
       await yieldToFrame();
       if (!this.mounted || g !== this.refreshGeneration) return;
@@ -418,12 +421,12 @@ export class RecordListPageState extends ChangeNotifier {
       this.latestRow = latest;
       this.latestTagIds = latestTagIds;
       this.mintedNoteIds = minted;
-      this.cardCount = cards.length;
+      this.cardCount = cards.count;
       this.remindersByNoteId = reminders;
       this.noteLockEnabled = lock.enabled;
       this.notesUnlocked = lock.unlocked;
       this.shownUnder(rows, lock.snapshot, lock.policySeen, filtered);
-      this.held = { key: JSON.stringify(filter), rows, since: startedAt, links: linkDigest, photoCounts: counts, minted };
+      this.held = { key: JSON.stringify(filter), rows, since: startedAt, links: linkDigest, photos: photoDigest, photoCounts: counts, minted };
       if (this.selectedId !== null && !shown.some((r) => r['id'] === this.selectedId)) {
         this.selectedId = null;
         this.selectedInitialEditing = false;
@@ -470,20 +473,21 @@ export class RecordListPageState extends ChangeNotifier {
         const snapshot = await NoteLockSettings.ensureLoaded();
         return { snapshot, enabled: NoteLockSettings.cachedEnabled, policySeen: this.policyChanges, unlocked: await NoteUnlockSession.isUnlocked() };
       })();
-      const [deleted, digest, links, tags, cards, counts, lock] = await Promise.all([
+      const [deleted, digest, links, tags, cards, photoRead, lock] = await Promise.all([
         readDeletedNoteUuidsSince(conn, formatLocalIso(new Date(since))),
         readRecordingsDigest(conn, filter, since),
         readTagLinkDigest(this.db),
         this.db.getTags(),
-        this.db.getCardBoxEntries(),
-        loadPhotoCounts(this.db),
+        readCardSources(this.db),
+        readPhotoDigest(this.db).then(async (digest) => ({ digest, counts: digest === held.photos ? held.photoCounts : await loadPhotoCounts(this.db) })),
         lockRead,
       ]);
-      const minted = new Set<number>();
-      for (const c of cards) if (c['source_diary_id'] !== null && c['source_diary_id'] !== undefined) minted.add(Math.trunc(Number(c['source_diary_id'])));
+      const minted = cards.minted;
+      const counts = photoRead.counts;
       // Cards and photos do not stamp the note: rows whose counts moved are read again by id.
       const touched: number[] = [];
-      for (const r of held.rows) {
+      const cardsMoved = minted.size !== held.minted.size || [...minted].some((id) => !held.minted.has(id));
+      if (cardsMoved || counts !== held.photoCounts) for (const r of held.rows) {
         const id = Number(r['id']);
         const uuid = syncUuidOf(r);
         const cardMoved = minted.has(id) !== held.minted.has(id);
@@ -527,12 +531,12 @@ export class RecordListPageState extends ChangeNotifier {
       this.latestRow = latest;
       this.latestTagIds = latestTagIds;
       this.mintedNoteIds = minted;
-      this.cardCount = cards.length;
+      this.cardCount = cards.count;
       this.remindersByNoteId = reminders;
       this.noteLockEnabled = lock.enabled;
       this.notesUnlocked = lock.unlocked;
       this.shownUnder(rows, lock.snapshot, lock.policySeen, filtered);
-      this.held = { key: held.key, rows, since: startedAt, links, photoCounts: counts, minted };
+      this.held = { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, minted };
       if (this.selectedId !== null && !shown.some((r) => r['id'] === this.selectedId)) {
         this.selectedId = null;
         this.selectedInitialEditing = false;
