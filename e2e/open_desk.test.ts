@@ -1,7 +1,10 @@
 // The open desk in a real page over the real host and database: the grid's
 // columns by width, newest first; a locked note sealed; the proofread panel
 // saving on close; multi-select arming the slide gate and deleting for real.
-import { rmSync } from 'node:fs';
+// Then the main page itself at 1280 px over thousands of notes: the cards
+// mounted near the viewport only, the keyboard, search, undo, settings and the
+// proofread panel on a note without a transcript.
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
@@ -11,6 +14,8 @@ import { MethodChannel } from '../src/platform/method_channel';
 import type { TestHost } from '../src/host/testing';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 import { PREFERENCES_CHANNEL } from '../src/platform/channel_names';
+import { generateNotesDb } from '../src/app/db/notes_test_support';
+import { NO_SPEECH_ROW_TEXT } from '../src/app/brevnote/modes/mode_contracts';
 
 let pagesDir = '';
 let host: TestHost | null = null;
@@ -107,7 +112,7 @@ describe('open desk in a real page', () => {
       el.click();
     });
     await expect.poll(() => page.getByTestId(`open-desk-proofread-${a}`).count()).toBe(1);
-    const editor = page.getByTestId('desk-test-editor');
+    const editor = page.getByTestId('open-desk-proofread-text');
     await editor.fill('proofread and fixed');
     await page.getByTestId('dpure-proofread-done-btn').click();
     await expect.poll(() => page.getByTestId('open-desk-proofread-overlay').count()).toBe(0);
@@ -119,7 +124,7 @@ describe('open desk in a real page', () => {
     await expect.poll(() => page.getByTestId(`open-desk-card-${b}`).getAttribute('data-focused')).toBe('true');
     await page.getByTestId('dpure-proofread-btn').click();
     await expect.poll(() => page.getByTestId(`open-desk-proofread-${b}`).count()).toBe(1);
-    await page.getByTestId('desk-test-editor').fill('edited from the dock');
+    await page.getByTestId('open-desk-proofread-text').fill('edited from the dock');
     await page.getByTestId('open-desk-proofread-backdrop').click({ position: { x: 5, y: 5 } });
     await expect.poll(() => page.getByTestId('open-desk-proofread-overlay').count()).toBe(0);
     await expect.poll(async () => (await db.getDiaryById(b!))?.['content']).toBe('edited from the dock');
@@ -187,7 +192,7 @@ describe('open desk in a real page', () => {
       await page.getByTestId('vudar-sk4-glass-dust-cover').click();
       await expect.poll(() => canvas.getAttribute('data-covered'), { timeout: 10_000 }).toBe('false');
       await page.getByTestId('dpure-proofread-btn').click();
-      await page.getByTestId('desk-test-editor').fill('saved as the lid came down');
+      await page.getByTestId('open-desk-proofread-text').fill('saved as the lid came down');
       await host!.host.plugin(DeviceAuthPlugin).relockAll();
       await expect.poll(() => canvas.getAttribute('data-covered')).toBe('true');
       expect(await page.getByTestId('open-desk-proofread-overlay').count()).toBe(0);
@@ -228,5 +233,130 @@ describe('open desk in a real page', () => {
     } finally {
       for (const id of [withAudio, newer]) await db.deleteDiary(id);
     }
+  });
+});
+
+describe('the open desk as the main page at 1280 px', () => {
+  const NOTES = 3000;
+  let main: TestHost | null = null;
+  let mainDb: DbHelper;
+
+  beforeAll(async () => {
+    if (!requireBrowser()) return;
+    main = await startE2eHost();
+    const dir = path.join(main.root, 'databases');
+    mkdirSync(dir, { recursive: true });
+    generateNotesDb(path.join(dir, 'items.db'), NOTES);
+    mainDb = new DbHelper({ transport: main.engine('tests') });
+    // Notes left waiting would be transcribed (and re-read) while the page is used.
+    await (await mainDb.db).execute("UPDATE diary SET transcribe_state = 'failed', transcribe_attempts = 9, auto_transcribe_paused = 1 WHERE transcribe_state <> 'done'");
+  });
+
+  afterAll(async () => {
+    await main?.close();
+  });
+
+  async function openMain(): Promise<{ page: Page; newestFirst: number[] }> {
+    const newestFirst = (await (await mainDb.db).rawQuery('SELECT id FROM diary WHERE (is_tutorial IS NULL OR is_tutorial <> 1) AND merged_into_id IS NULL ORDER BY created_at DESC, id DESC')).map((r) => Number(r['id']));
+    const page = await browser!.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(main!.host.url('main'));
+    await expect.poll(() => page.getByTestId('open-desk-grid').getAttribute('data-cards'), { timeout: 60_000 }).toBe(String(newestFirst.length));
+    return { page, newestFirst };
+  }
+
+  /** Mounted cards: display index, id, and whether the card meets the grid's viewport. */
+  function mounted(page: Page): Promise<{ d: number; id: number; inView: boolean }[]> {
+    return page.evaluate(() => {
+      const grid = document.querySelector('[data-testid="open-desk-grid"]')!.getBoundingClientRect();
+      return [...document.querySelectorAll('[data-desk-index]')].map((box) => {
+        const r = box.getBoundingClientRect();
+        const card = box.firstElementChild!;
+        return { d: Number((box as HTMLElement).dataset['deskIndex']), id: Number(card.getAttribute('data-testid')!.slice('open-desk-card-'.length)), inView: r.bottom > grid.top && r.top < grid.bottom };
+      });
+    });
+  }
+
+  browserTest('thousands of notes mount a bounded few cards; a scroll mounts the cards it reaches; Tab and Enter/Space reach and open cards never mounted before', async () => {
+    const { page, newestFirst } = await openMain();
+    const first = await mounted(page);
+    expect(first.length).toBeLessThan(80);
+    for (const c of first) expect(c.id).toBe(newestFirst[c.d]);
+
+    await page.getByTestId('open-desk-grid').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+    await expect.poll(async () => (await mounted(page)).filter((c) => c.inView && c.d > NOTES / 3).length).toBeGreaterThan(5);
+    const after = await mounted(page);
+    expect(after.length).toBeLessThan(80);
+    for (const c of after) expect(c.id).toBe(newestFirst[c.d]);
+
+    // Tab from the last card mounted goes on to the next note, mounted for it.
+    const last = Math.max(...after.map((c) => c.d));
+    await page.getByTestId(`open-desk-card-${newestFirst[last]}`).focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(`open-desk-card-${newestFirst[last + 1]}`);
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(`open-desk-card-${newestFirst[last]}`);
+
+    for (const key of ['Enter', ' ']) {
+      await page.keyboard.press(key);
+      await page.getByTestId('organize-page').waitFor();
+      await page.keyboard.press('Escape');
+      if ((await page.getByTestId('organize-page').count()) > 0) await page.getByRole('button', { name: /返回|Back/ }).first().click();
+      await expect.poll(() => page.getByTestId('organize-page').count()).toBe(0);
+      await page.getByTestId(`open-desk-card-${newestFirst[last]}`).focus();
+    }
+    await page.close();
+  });
+
+  browserTest('search filters the desk; 撤销 above the dock brings a deleted note back; 设置 opens settings past the model banner', async () => {
+    const marked = [await mainDb.insertDiary('zebra crossing at noon'), await mainDb.insertDiary('a zebra in the notes')];
+    const { page } = await openMain();
+    await page.getByText('搜索', { exact: true }).click();
+    await page.getByTestId('v2-search-input').fill('zebra');
+    await expect.poll(() => page.getByTestId('open-desk-grid').getAttribute('data-cards')).toBe('2');
+    for (const id of marked) await page.getByTestId(`open-desk-card-${id}`).waitFor();
+    await page.getByTestId('v2-search-close-btn').click();
+    await expect.poll(() => page.getByTestId('open-desk-grid').getAttribute('data-cards')).toBe(String(NOTES + 2));
+
+    const victim = marked[1]!;
+    const box = (await page.getByTestId(`open-desk-card-${victim}`).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByTestId('open-desk-multiselect-controls').waitFor();
+    await page.mouse.up();
+    await page.getByTestId('v2-multiselect-delete-btn').click();
+    const thumb = (await page.getByTestId('v2-slide-delete-thumb').boundingBox())!;
+    const gate = (await page.getByTestId('v2-slide-delete-gate').boundingBox())!;
+    await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(thumb.x + thumb.width / 2 + (gate.width * i) / 12, thumb.y + thumb.height / 2);
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId(`open-desk-card-${victim}`).count()).toBe(0);
+    // A real click: it lands only if nothing covers the bar.
+    await page.getByTestId('snack-bar-action').click();
+    await page.getByTestId(`open-desk-card-${victim}`).waitFor();
+    expect(await mainDb.getDiaryById(victim)).not.toBeNull();
+
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByTestId('brevnote-settings-page').waitFor();
+    await page.close();
+    for (const id of marked) await mainDb.deleteDiary(id);
+  });
+
+  browserTest('the proofread panel edits the note\'s own text, not the no-speech placeholder, and 完成 saves without opening the note', async () => {
+    const id = await mainDb.insertDiary(NO_SPEECH_ROW_TEXT);
+    const { page } = await openMain();
+    await expect.poll(() => page.getByTestId(`open-desk-card-${id}`).getAttribute('data-focused')).toBe('true');
+    await page.getByTestId('dpure-proofread-btn').click();
+    const field = page.getByTestId('open-desk-proofread-text');
+    expect(await field.inputValue()).toBe('');
+    await field.fill('补上的正文');
+    await page.getByTestId('dpure-proofread-done-btn').click();
+    await expect.poll(() => page.getByTestId('open-desk-proofread-overlay').count()).toBe(0);
+    await expect.poll(async () => (await mainDb.getDiaryById(id))?.['content']).toBe('补上的正文');
+    await expect.poll(() => page.getByTestId(`open-desk-card-${id}`).textContent()).toContain('补上的正文');
+    expect(await page.getByTestId('organize-page').count()).toBe(0);
+    await page.close();
+    await mainDb.deleteDiary(id);
   });
 });

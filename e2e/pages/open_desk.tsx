@@ -7,9 +7,7 @@ import { createRoot } from 'react-dom/client';
 import '../../web/fonts.css';
 import { useListenable } from '../../src/foundation/use_listenable';
 import { DbHelper } from '../../src/app/db_helper';
-import type { DbRow } from '../../src/app/models/note_row';
 import { AstrelleInteractionMode, InteractionModeStore } from '../../src/app/brevnote/modes/interaction/interaction_mode_store';
-import { useVudarDPureScope } from '../../src/app/brevnote/modes/chassis/vudar_d_pure_scope';
 import { VudarOpenDeskLayout } from '../../src/app/brevnote/modes/open_desk/vudar_open_desk_layout';
 import { V2ReminderIndex } from '../../src/app/brevnote/modes/reminder_sheet/v2_reminder_index';
 import { OrganizeTextController } from '../../src/app/brevnote/organize/organize_text_controller';
@@ -57,15 +55,6 @@ const list = new RecordListPageState(view, { db });
 list.start();
 
 /** Saves the edited text when the desk closes its panel. */
-function TestEditor({ row }: { row: DbRow }) {
-  const [text, setText] = useState(String(row['content'] ?? ''));
-  const scope = useVudarDPureScope();
-  scope?.onRegisterCommit(() => {
-    void db.updateDiary(Number(row['id']), text).then(() => list.refresh());
-  });
-  return <textarea data-testid="desk-test-editor" value={text} onChange={(e) => setText(e.target.value)} style={{ width: '90%', height: 200, margin: 12 }} />;
-}
-
 function DeskHost() {
   const version = useListenable(list);
   const contract = useMemo(() => buildModeHomeContract(list, { onRecord: count('recTaps') }), [version]);
@@ -107,6 +96,7 @@ function DeskHost() {
         onOpenSearch={() => setSearchOpen(true)}
         onCloseSearch={() => setSearchOpen(false)}
         onRequestSearchFocus={() => undefined}
+        onSearchTyped={(text) => search.userEdit(text)}
         onEnterMultiSelect={(row) => {
           setMulti(true);
           setSelected(new Set([Number(row['id'])]));
@@ -125,7 +115,6 @@ function DeskHost() {
         onExportSelectedSheet={count('sheetTaps')}
         onStitchSelectedLongImage={count('stitchTaps')}
         onShareRow={count('shareTaps')}
-        buildProofreadEditor={(row) => <TestEditor row={row} />}
         shortCityOf={(l) => (l ?? '').split(/[,，]/)[0]!.trim()}
         onExportFilteredSheet={count('filteredSheetTaps')}
       />

@@ -104,8 +104,8 @@ export interface RecordingsQueryFilter {
   untagged?: boolean;
 }
 
-/** The note list, newest first, with its card counts and first photo per row. */
-export function recordingsQuery(f: RecordingsQueryFilter): { sql: string; args: SqlValue[] } {
+/** The list's conditions: live notes passing the filter (and, with `changedSinceMs`, written since then). */
+export function recordingsWhere(f: RecordingsQueryFilter & { changedSinceMs?: number | null }): { where: string; args: SqlValue[] } {
   // "+" keeps the planner off the merged-row index (it would then sort every note): the list walks the time index
   // newest first, so its first rows come out before the last are read.
   const where = ['(d.is_tutorial IS NULL OR d.is_tutorial <> 1)', '+d.merged_into_id IS NULL'];
@@ -126,12 +126,47 @@ export function recordingsQuery(f: RecordingsQueryFilter): { sql: string; args: 
     where.push('EXISTS (SELECT 1 FROM diary_tags dt WHERE dt.diary_sync_uuid = d.sync_uuid AND dt.tag_id = ?)');
     args.push(f.tagId);
   }
+  if (f.changedSinceMs !== null && f.changedSinceMs !== undefined) {
+    where.push('d.updated_at >= ?');
+    args.push(f.changedSinceMs);
+  }
+  return { where: where.join(' AND '), args };
+}
+
+/** The note list, newest first, with its card counts and first photo per row. */
+export function recordingsQuery(f: RecordingsQueryFilter & { changedSinceMs?: number | null; ids?: readonly number[] }): { sql: string; args: SqlValue[] } {
+  const w = recordingsWhere(f);
+  let where = w.where;
+  const args = [...w.args];
+  if (f.ids) {
+    where += ` AND d.id IN (${f.ids.map(() => '?').join(', ')})`;
+    args.push(...f.ids);
+  }
   // Both sides of the OR have an index, so each count is two index probes per note.
   const from = '(cb.source_sync_uuid = d.sync_uuid OR cb.source_diary_id = d.id)';
   const sql = `SELECT d.*,
            (SELECT COUNT(*) FROM card_box cb WHERE cb.type = 'card' AND ${from}) AS card_count,
            (SELECT COUNT(*) FROM card_box cb WHERE ${from}) AS organized_count,
            COALESCE((SELECT di.image_path FROM diary_images di WHERE di.note_uuid = d.sync_uuid AND di.image_path IS NOT NULL AND di.image_path <> '' ORDER BY di.position ASC, di.id ASC LIMIT 1), d.image_path) AS primary_photo_path
-         FROM diary d WHERE ${where.join(' AND ')} ORDER BY d.created_at DESC, d.id DESC`;
+         FROM diary d WHERE ${where} ORDER BY d.created_at DESC, d.id DESC`;
   return { sql, args };
+}
+
+/** Row versions are summed modulo this, so a sum over 50,000 notes stays an exact integer in SQL and in JavaScript. */
+export const LIST_DIGEST_MODULUS = 1_000_000_007;
+
+/**
+ * One scan for a list kept by changes: how many notes the list holds now, sums
+ * of their ids and versions (to check the kept list), and the ids of every note
+ * written at or after [sinceMs], in the list or not (a changed row may have left it).
+ */
+export function recordingsDigestQuery(f: RecordingsQueryFilter, sinceMs: number): { sql: string; args: SqlValue[] } {
+  const w = recordingsWhere(f);
+  return {
+    sql: `SELECT COALESCE(SUM(hit), 0) AS n, TOTAL(CASE WHEN hit THEN id END) AS ids,
+            TOTAL(CASE WHEN hit THEN COALESCE(updated_at, 0) % ${LIST_DIGEST_MODULUS} END) AS versions,
+            group_concat(CASE WHEN updated_at >= ? THEN id END) AS changed
+          FROM (SELECT d.id AS id, d.updated_at AS updated_at, (${w.where}) AS hit FROM diary d)`,
+    args: [sinceMs, ...w.args],
+  };
 }

@@ -2,7 +2,7 @@
 // transcription queue. Reads that hide merged rows resolve them to their keeper.
 import type { DatabaseExecutor, FirstPageOptions } from '../../platform/sqlite';
 import type { DbRow } from '../models/note_row';
-import { recordingsQuery } from './note_queries';
+import { LIST_DIGEST_MODULUS, recordingsDigestQuery, recordingsQuery } from './note_queries';
 import { intOr, intOrNull } from './values';
 
 export interface RecordingsFilter {
@@ -22,6 +22,52 @@ export function readRecordings(db: DatabaseExecutor, f: RecordingsFilter): Promi
   const { sql, args } = recordingsQuery(f);
   // Ten thousand notes are megabytes: they come in pages, unpacked between the page's frames.
   return db.rawQueryInPages(sql, args, f.firstPage);
+}
+
+/** Ids per statement: well under the host's limit of bound values. */
+const IDS_PER_READ = 500;
+
+/** The list's rows among [ids] (by key, without a scan), newest first; an id the filter no longer passes is left out. */
+export async function readRecordingsByIds(db: DatabaseExecutor, f: RecordingsFilter, ids: readonly number[]): Promise<DbRow[]> {
+  const base = { keyword: f.keyword, category: f.category, tagId: f.tagId, untagged: f.untagged };
+  const out: DbRow[] = [];
+  for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+    const q = recordingsQuery({ ...base, ids: ids.slice(i, i + IDS_PER_READ) });
+    out.push(...(await db.rawQuery(q.sql, q.args)));
+  }
+  return out;
+}
+
+/** Identities of notes deleted at or after [sinceIso] (local time, as the tombstones hold it). */
+export async function readDeletedNoteUuidsSince(db: DatabaseExecutor, sinceIso: string): Promise<Set<string>> {
+  const rows = await db.rawQuery("SELECT uuid FROM sync_deleted WHERE kind = 'diary' AND deleted_at >= ?", [sinceIso]);
+  return new Set(rows.map((r) => String(r['uuid'])));
+}
+
+export interface RecordingsDigest {
+  readonly n: number;
+  readonly ids: number;
+  readonly versions: number;
+}
+
+/** The list's digest now, and the ids of the notes written at or after [sinceMs]. */
+export async function readRecordingsDigest(db: DatabaseExecutor, f: RecordingsFilter, sinceMs: number): Promise<RecordingsDigest & { changedIds: number[] }> {
+  const { sql, args } = recordingsDigestQuery(f, sinceMs);
+  const r = (await db.rawQuery(sql, args))[0] ?? {};
+  const changed = typeof r['changed'] === 'string' && r['changed'] !== '' ? r['changed'].split(',').map(Number) : [];
+  return { n: Number(r['n'] ?? 0), ids: Number(r['ids'] ?? 0), versions: Number(r['versions'] ?? 0), changedIds: changed };
+}
+
+/** The same digest over rows the list holds. */
+export function digestOfRows(rows: readonly DbRow[]): RecordingsDigest {
+  let ids = 0;
+  let versions = 0;
+  for (const r of rows) {
+    ids += Number(r['id']);
+    const v = r['updated_at'];
+    versions += typeof v === 'number' && Number.isInteger(v) ? v % LIST_DIGEST_MODULUS : 0;
+  }
+  return { n: rows.length, ids, versions };
 }
 
 export function readLiveDiaries(db: DatabaseExecutor): Promise<DbRow[]> {

@@ -43,6 +43,8 @@ export interface ModeHomeSlots {
   batchDelete: ((rows: readonly DbRow[]) => Promise<void>) | null;
   changeType: ((row: DbRow, code: string) => Promise<void>) | null;
   buildOrganizePane: ((row: DbRow) => ReactNode) | null;
+  /** Writes a note's own text (the desk's proofread panel); absent: the panel cannot save. */
+  saveText?: ((row: DbRow, text: string) => Promise<void>) | null;
   focusedId: number | null;
   onRecordWithCategory: ((code: string) => Promise<void>) | null;
   noteLockEnabled: boolean;
@@ -94,6 +96,7 @@ export class ModeHomeContract implements ModeHomeSlots {
   readonly batchDelete: ((rows: readonly DbRow[]) => Promise<void>) | null;
   readonly changeType: ((row: DbRow, code: string) => Promise<void>) | null;
   readonly buildOrganizePane: ((row: DbRow) => ReactNode) | null;
+  readonly saveText: ((row: DbRow, text: string) => Promise<void>) | null;
   readonly focusedId: number | null;
   readonly onRecordWithCategory: ((code: string) => Promise<void>) | null;
   readonly noteLockEnabled: boolean;
@@ -130,6 +133,7 @@ export class ModeHomeContract implements ModeHomeSlots {
     this.batchDelete = s.batchDelete;
     this.changeType = s.changeType;
     this.buildOrganizePane = s.buildOrganizePane;
+    this.saveText = s.saveText ?? null;
     this.focusedId = s.focusedId;
     this.onRecordWithCategory = s.onRecordWithCategory;
     this.noteLockEnabled = s.noteLockEnabled;

@@ -67,6 +67,19 @@ export async function changeRecordType(list: RecordListPageState, row: DbRow, co
   }
 }
 
+/** The desk's proofread save: the note's own text, after device authentication for a masked note. */
+export async function saveRowText(list: RecordListPageState, row: DbRow, text: string): Promise<void> {
+  const id = idOf(row);
+  if (id === null) return;
+  try {
+    if (!(await unlockedFor(list, [row]))) return;
+    await list.db.updateDiary(id, text);
+    await list.refresh();
+  } catch (e) {
+    if (list.mounted) list.snack(`保存失败：${errorText(e)}`);
+  }
+}
+
 /** The text a card is made of, and what the card takes from the note. */
 function cardSource(list: RecordListPageState, row: DbRow, defaultCode: string) {
   const text = trimmed(row['content']) || trimmed(row['verbatim_text']);
@@ -244,6 +257,7 @@ export function buildModeHomeContract(list: RecordListPageState, page: HomeContr
     batchDelete: (rs) => guardedBatchDelete(list, rs).catch(() => undefined),
     changeType: (row, code) => changeRecordType(list, row, code),
     buildOrganizePane: page.buildOrganizePane ?? null,
+    saveText: (row, text) => saveRowText(list, row, text),
     focusedId: list.focusedNoteId,
     onRecordWithCategory: recordWith ? async (code) => recordWith(code) : null,
     noteLockEnabled: list.noteLockEnabled,

@@ -23,6 +23,71 @@ export async function readTagLinks(db: DbHelper): Promise<DbRow[]> {
   return conn.rawQueryInPages('SELECT dt.diary_sync_uuid AS uuid, t.id, t.name, t.color FROM diary_tags dt JOIN tags t ON t.id = dt.tag_id ORDER BY t.sort_order ASC, t.id ASC');
 }
 
+/** The tag links of the notes with [uuids], in tag order. */
+export async function readTagLinksFor(db: DbHelper, uuids: readonly string[]): Promise<DbRow[]> {
+  const conn = await db.db;
+  const out: DbRow[] = [];
+  for (let i = 0; i < uuids.length; i += 500) {
+    const part = uuids.slice(i, i + 500);
+    out.push(
+      ...(await conn.rawQuery(
+        `SELECT dt.diary_sync_uuid AS uuid, t.id, t.name, t.color FROM diary_tags dt JOIN tags t ON t.id = dt.tag_id WHERE dt.diary_sync_uuid IN (${part.map(() => '?').join(', ')}) ORDER BY t.sort_order ASC, t.id ASC`,
+        part,
+      )),
+    );
+  }
+  return out;
+}
+
+/** A short fingerprint of every tag link and tag: when it moves, a list kept by changes reads all links again. */
+export async function readTagLinkDigest(db: DbHelper): Promise<string> {
+  const conn = await db.db;
+  const [l, t] = await Promise.all([
+    conn.rawQuery('SELECT COUNT(*) AS n, TOTAL(rowid) AS r, TOTAL(tag_id) AS t FROM diary_tags'),
+    conn.rawQuery("SELECT COUNT(*) AS n, TOTAL(length(name) * id) AS s, group_concat(id || ':' || COALESCE(color, '') || ':' || COALESCE(sort_order, ''), ',') AS k FROM tags"),
+  ]);
+  return JSON.stringify([l[0], t[0]]);
+}
+
+/** [held] with the tags of [changed] replaced by those in [links]; the other notes keep their lists. */
+export function withTagsOf(held: ReadonlyMap<string, TagRecord[]>, changed: readonly DbRow[], links: readonly DbRow[]): Map<string, TagRecord[]> {
+  const out = new Map(held);
+  for (const r of changed) out.delete(syncUuidOf(r));
+  for (const [uuid, tags] of tagsForRows(links, changed)) out.set(uuid, tags);
+  return out;
+}
+
+function newestFirst(a: DbRow, b: DbRow): number {
+  const ca = typeof a['created_at'] === 'string' ? a['created_at'] : null;
+  const cb = typeof b['created_at'] === 'string' ? b['created_at'] : null;
+  // As SQLite orders them descending: a missing time last, then the greater id first.
+  if (ca !== cb) {
+    if (ca === null) return 1;
+    if (cb === null) return -1;
+    return ca < cb ? 1 : -1;
+  }
+  return Number(b['id']) - Number(a['id']);
+}
+
+/**
+ * The held list (newest first) with the rows whose ids are in [gone] taken out
+ * and [changed] put in their places; unchanged rows stay the same objects.
+ */
+export function applyRowChanges(held: readonly DbRow[], changed: readonly DbRow[], gone: ReadonlySet<unknown>): DbRow[] {
+  const replaced = new Set<unknown>(gone);
+  for (const r of changed) replaced.add(r['id']);
+  const incoming = [...changed].sort(newestFirst);
+  const out: DbRow[] = [];
+  let j = 0;
+  for (const r of held) {
+    if (replaced.has(r['id'])) continue;
+    while (j < incoming.length && newestFirst(incoming[j]!, r) < 0) out.push(incoming[j++]!);
+    out.push(r);
+  }
+  while (j < incoming.length) out.push(incoming[j++]!);
+  return out;
+}
+
 export function tagsForRows(links: readonly DbRow[], rows: readonly DbRow[]): Map<string, TagRecord[]> {
   const out = new Map<string, TagRecord[]>();
   const wanted = new Set<string>();
@@ -46,6 +111,20 @@ export function tagsForRows(links: readonly DbRow[], rows: readonly DbRow[]): Ma
     else out.set(uuid, [tag]);
   }
   return out;
+}
+
+/** The notes cards were made from, and how many cards there are: what the list shows of the card box. */
+export async function readCardSources(db: DbHelper): Promise<{ minted: Set<number>; count: number }> {
+  const conn = await db.db;
+  const r = (await conn.rawQuery('SELECT COUNT(*) AS n, group_concat(source_diary_id) AS ids FROM card_box'))[0] ?? {};
+  const ids = typeof r['ids'] === 'string' && r['ids'] !== '' ? r['ids'].split(',') : [];
+  return { minted: new Set(ids.map((v) => Math.trunc(Number(v)))), count: Number(r['n'] ?? 0) };
+}
+
+/** A short fingerprint of the photo rows: while it holds, the photo counts read before still hold. */
+export async function readPhotoDigest(db: DbHelper): Promise<string> {
+  const conn = await db.db;
+  return JSON.stringify((await conn.rawQuery("SELECT COUNT(*) AS n, TOTAL(id) AS s, TOTAL(length(COALESCE(image_path, '')) * id) AS l, TOTAL(length(note_uuid) * id) AS u FROM diary_images"))[0] ?? {});
 }
 
 /** Photo rows per note UUID (rows with a path only). */

@@ -22,9 +22,11 @@ import { NoteUnlockSession } from '../../utils/note_unlock_session';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { recordingsQuery } from '../../db/note_queries';
+import { digestOfRows, readDeletedNoteUuidsSince, readRecordingsByIds, readRecordingsDigest } from '../../db/note_reads';
+import { formatLocalIso } from '../../../foundation/local_time';
 import type { AssistantStatus } from '../shell/assistant_status_service';
 import type { OrganizePagePusher } from '../../utils/diary_access_guard';
-import { loadPhotoCounts, loadTagsForRows, readTagLinks, stabilizeRows, tagsForRows } from './record_list_reads';
+import { applyRowChanges, loadPhotoCounts, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, stabilizeRows, syncUuidOf, tagsForRows, withTagsOf } from './record_list_reads';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
@@ -37,6 +39,29 @@ export const WORKING_POLL_MS = 1500;
 export const REFRESH_RETRY_DELAY_MS = 450;
 /** Rows drawn before the rest of a first load arrives. */
 export const FIRST_SCREEN_ROWS = 60;
+
+/** How far before the last read a changed-rows read looks back: writes that were under way as it ran. */
+export const CHANGED_ROWS_SLACK_MS = 2000;
+
+/** What the last whole read of the rows left, for the reads of changes that follow it. */
+interface HeldRead {
+  /** The filter it was read under. */
+  readonly key: string;
+  /** Every row the query gave (masked ones too), newest first. */
+  readonly rows: readonly DbRow[];
+  /** When the read began, by the page's clock (the clock the writes stamp). */
+  readonly since: number;
+  readonly links: string;
+  readonly photos: string;
+  readonly photoCounts: Map<string, number>;
+  readonly minted: ReadonlySet<number>;
+}
+
+/** The reads a refresh made, for the tests and the bench: a write should not cost a whole read. */
+export interface ListReadCounts {
+  whole: number;
+  changed: number;
+}
 
 export interface SnackHandle {
   close(): void;
@@ -144,6 +169,8 @@ export class RecordListPageState extends ChangeNotifier {
   /** The rows last shown and the policy they were shown under, for a policy change a reload would answer alike. */
   private shownRead: { rows: readonly DbRow[]; policy: NotebookPolicy; filtered: boolean } | null = null;
   private readonly refreshes = new Set<Promise<void>>();
+  private held: HeldRead | null = null;
+  readonly readCounts: ListReadCounts = { whole: 0, changed: 0 };
   private _mounted = true;
   private readonly releases: Array<() => void> = [];
 
@@ -306,16 +333,25 @@ export class RecordListPageState extends ChangeNotifier {
   }
 
   refresh(o: { retryAttempt?: number } = {}): Promise<void> {
-    const p = this.refreshRows(o);
+    const held = this.heldFor(this.queryFilter());
+    const p = held !== null && !o.retryAttempt ? this.refreshChanged(held) : this.refreshRows(o);
     this.refreshes.add(p);
     const gone = () => void this.refreshes.delete(p);
     p.then(gone, gone);
     return p;
   }
 
+  /** The last whole read when it was read under [filter] and nothing since asks for another. */
+  private heldFor(filter: ReturnType<RecordListPageState['queryFilter']>): HeldRead | null {
+    const held = this.held;
+    return held !== null && held.key === JSON.stringify(filter) && this.listError === null ? held : null;
+  }
+
   private async refreshRows({ retryAttempt = 0 }: { retryAttempt?: number }): Promise<void> {
     const g = ++this.refreshGeneration;
     const read = ++this.rowsReads;
+    const startedAt = Date.now();
+    this.readCounts.whole++;
     const s = this.widgets.nextSequence();
     if (this.mounted) {
       this.loading = true;
@@ -339,8 +375,10 @@ export class RecordListPageState extends ChangeNotifier {
       });
       // The companions do not depend on the rows: they are read while the rows arrive.
       const tagsRead = this.db.getTags();
-      const cardsRead = this.db.getCardBoxEntries();
+      // The card box is read only for the notes its cards come from (its rows are megabytes at 50,000 notes).
+      const cardsRead = readCardSources(this.db);
       const countsRead = loadPhotoCounts(this.db);
+      const photoDigestRead = readPhotoDigest(this.db);
       const linksRead = readTagLinks(this.db);
       const lockRead = (async () => {
         const snapshot = await NoteLockSettings.ensureLoaded();
@@ -349,7 +387,8 @@ export class RecordListPageState extends ChangeNotifier {
         return { snapshot, enabled, policySeen, unlocked: await NoteUnlockSession.isUnlocked() };
       })();
       const latestRead = filtered ? this.readLatestRow() : null;
-      for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead]) p?.catch(() => undefined);
+      const linkDigestRead = readTagLinkDigest(this.db);
+      for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead, linkDigestRead, photoDigestRead]) p?.catch(() => undefined);
       const rows = await rowsRead;
       // Everything that waits on the rows, the tags or the newest note runs side by side.
       const latestOf = latestRead ?? Promise.resolve(rows[0] ?? null);
@@ -369,12 +408,13 @@ export class RecordListPageState extends ChangeNotifier {
         latestOf.then((l) => (typeof l?.['id'] === 'number' ? this.db.getDiaryTagIds(l['id']) : new Set<number>())),
         this.loadRemindersForRows(rows),
       ]);
-      const minted = new Set<number>();
-      for (const c of cards) if (c['source_diary_id'] !== null && c['source_diary_id'] !== undefined) minted.add(Math.trunc(Number(c['source_diary_id'])));
+      const minted = cards.minted;
       if (!this.mounted || g !== this.refreshGeneration) return;
       // Search results leave masked notes out: their text must not be findable.
       const shown = filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, lock.enabled, lock.unlocked)) : rows;
       const stable = await stabilizeRows(this.rows, shown, yieldToFrame);
+      const linkDigest = await linkDigestRead;
+      const photoDigest = await photoDigestRead;
       // The views redraw every row in one go: in a task of their own.
       await yieldToFrame();
       if (!this.mounted || g !== this.refreshGeneration) return;
@@ -388,11 +428,12 @@ export class RecordListPageState extends ChangeNotifier {
       this.latestRow = latest;
       this.latestTagIds = latestTagIds;
       this.mintedNoteIds = minted;
-      this.cardCount = cards.length;
+      this.cardCount = cards.count;
       this.remindersByNoteId = reminders;
       this.noteLockEnabled = lock.enabled;
       this.notesUnlocked = lock.unlocked;
       this.shownUnder(rows, lock.snapshot, lock.policySeen, filtered);
+      this.held = { key: JSON.stringify(filter), rows, since: startedAt, links: linkDigest, photos: photoDigest, photoCounts: counts, minted };
       if (this.selectedId !== null && !shown.some((r) => r['id'] === this.selectedId)) {
         this.selectedId = null;
         this.selectedInitialEditing = false;
@@ -423,9 +464,115 @@ export class RecordListPageState extends ChangeNotifier {
     }
   }
 
+  /**
+   * A refresh after a write: the rows written since the last read (and those
+   * whose cards or photos changed) are read and put in place, the rows deleted
+   * since go; a digest of the list in the database checks the result, and a
+   * list that does not match is read whole.
+   */
+  private async refreshChanged(held: HeldRead, o: { quiet?: boolean } = {}): Promise<void> {
+    const g = ++this.refreshGeneration;
+    const read = ++this.rowsReads;
+    const s = this.widgets.nextSequence();
+    const startedAt = Date.now();
+    this.readCounts.changed++;
+    try {
+      const filter = this.queryFilter();
+      const filtered = filter.keyword !== '' || filter.tagId !== null || filter.untagged || filter.category !== null;
+      const conn = await this.db.db;
+      const since = held.since - CHANGED_ROWS_SLACK_MS;
+      const lockRead = (async () => {
+        const snapshot = await NoteLockSettings.ensureLoaded();
+        return { snapshot, enabled: NoteLockSettings.cachedEnabled, policySeen: this.policyChanges, unlocked: await NoteUnlockSession.isUnlocked() };
+      })();
+      const [deleted, digest, links, tags, cards, photoRead, lock] = await Promise.all([
+        readDeletedNoteUuidsSince(conn, formatLocalIso(new Date(since))),
+        readRecordingsDigest(conn, filter, since),
+        readTagLinkDigest(this.db),
+        this.db.getTags(),
+        readCardSources(this.db),
+        readPhotoDigest(this.db).then(async (digest) => ({ digest, counts: digest === held.photos ? held.photoCounts : await loadPhotoCounts(this.db) })),
+        lockRead,
+      ]);
+      const minted = cards.minted;
+      const counts = photoRead.counts;
+      // Cards and photos do not stamp the note: rows whose counts moved are read again by id.
+      const touched: number[] = [];
+      const cardsMoved = minted.size !== held.minted.size || [...minted].some((id) => !held.minted.has(id));
+      if (cardsMoved || counts !== held.photoCounts) for (const r of held.rows) {
+        const id = Number(r['id']);
+        const uuid = syncUuidOf(r);
+        const cardMoved = minted.has(id) !== held.minted.has(id);
+        const photoMoved = uuid !== '' && (counts.get(uuid) ?? 0) !== (held.photoCounts.get(uuid) ?? 0);
+        if (cardMoved || photoMoved) touched.push(id);
+      }
+      const fresh = await readRecordingsByIds(conn, filter, [...new Set([...digest.changedIds, ...touched])]);
+      // The look-back reads rows again that did not change: those stay the objects the views hold.
+      const readIds = new Set(fresh.map((r) => r['id']));
+      const changed = await stabilizeRows(
+        held.rows.filter((r) => readIds.has(r['id'])),
+        fresh,
+      );
+      const gone = new Set<unknown>(digest.changedIds);
+      for (const r of held.rows) if (deleted.has(syncUuidOf(r))) gone.add(r['id']);
+      const rows = applyRowChanges(held.rows, changed, gone);
+      const mine = digestOfRows(rows);
+      if (mine.n !== digest.n || mine.ids !== digest.ids || mine.versions !== digest.versions) {
+        // A write that left no trace the reads above see: read the list whole.
+        if (g === this.refreshGeneration) this.held = null;
+        return o.quiet ? this.silentRefresh() : this.refreshRows({});
+      }
+      const linksChanged = links !== held.links;
+      const [byUuid, photos, recent, reminders] = await Promise.all([
+        linksChanged ? readTagLinks(this.db).then((all) => tagsForRows(all, rows)) : readTagLinksFor(this.db, changed.map(syncUuidOf).filter((u) => u !== '')).then((l) => withTagsOf(this.tagsBySyncUuid, changed, l)),
+        PhotoStore.instance.resolveMany(changed.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
+        RecentTagsStore.load(this.db, { knownTags: tags }),
+        this.loadRemindersForRows(rows),
+      ]);
+      const latest = filtered ? await this.readLatestRow() : (rows[0] ?? null);
+      const latestTagIds = typeof latest?.['id'] === 'number' ? await this.db.getDiaryTagIds(latest['id']) : new Set<number>();
+      if (!this.mounted || g !== this.refreshGeneration) return;
+      const shown = filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, lock.enabled, lock.unlocked)) : rows;
+      this.rows = shown;
+      this.rowsShownRead = Math.max(this.rowsShownRead, read);
+      this.tagsBySyncUuid = byUuid;
+      if (photos.size > 0) this.resolvedPhotoPaths = new Map([...this.resolvedPhotoPaths, ...photos]);
+      this.photoCountByUuid = counts;
+      this.allTags = tags;
+      this.recentTags = recent;
+      this.latestRow = latest;
+      this.latestTagIds = latestTagIds;
+      this.mintedNoteIds = minted;
+      this.cardCount = cards.count;
+      this.remindersByNoteId = reminders;
+      this.noteLockEnabled = lock.enabled;
+      this.notesUnlocked = lock.unlocked;
+      this.shownUnder(rows, lock.snapshot, lock.policySeen, filtered);
+      this.held = { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, minted };
+      if (this.selectedId !== null && !shown.some((r) => r['id'] === this.selectedId)) {
+        this.selectedId = null;
+        this.selectedInitialEditing = false;
+      }
+      this.loading = false;
+      this.listError = null;
+      this.notifyListeners();
+      this.checkWorkingPoll();
+      await this.widgets.syncLatestNoteToNativeWidget(latest);
+      if (!filtered) await this.widgets.publishNotebookTitles(rows, lock.snapshot, s);
+    } catch {
+      if (!this.mounted || g !== this.refreshGeneration) return;
+      // The whole read has its own retry and error notice; a quiet refresh keeps what it had, as a silent one does.
+      this.held = null;
+      if (!o.quiet) return this.refreshRows({});
+    }
+  }
+
   async silentRefresh({ syncNotebook = false }: { syncNotebook?: boolean } = {}): Promise<void> {
+    const held = this.heldFor(this.queryFilter());
+    if (held !== null) return this.refreshChanged(held, { quiet: true });
     const s = syncNotebook ? this.widgets.nextSequence() : null;
     const read = ++this.rowsReads;
+    this.readCounts.whole++;
     try {
       const filter = this.queryFilter();
       const filtered = filter.keyword !== '' || filter.tagId !== null || filter.untagged || filter.category !== null;

@@ -264,6 +264,7 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
         onOpenSearch={() => state._toggleSearchBar()}
         onCloseSearch={() => state._toggleSearchBar()}
         onRequestSearchFocus={() => state._requestSearchFocus()}
+        onSearchTyped={(text) => state.onSearchTyped(text)}
         onEnterMultiSelect={(row) => state._enterMultiSelectWithCard(row)}
         onToggleSelection={(id) => state._toggleCardMultiSelection(id)}
         onExitMultiSelect={() => state._exitMultiSelectMode()}
@@ -272,7 +273,6 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
         onExportSelectedSheet={() => exports.openSelectedCollectionArchiveExport(contract)}
         onStitchSelectedLongImage={() => void exports.openSelectedLongScrollStitcher(contract)}
         onShareRow={(row) => state._openShareForRow(contract, row)}
-        buildProofreadEditor={(row) => (contract.buildOrganizePane ? contract.buildOrganizePane(row) : <VudarV2OrganizeScreen key={homeRowId(row) ?? 0} contract={fallbackOrganizeContract(state, contract, row, isEnglish, covered || contract.isLockedHidden(row))} embedded />)}
         shortCityOf={(l) => HomeRecordFilter._shortCityOf(l)}
         onExportFilteredSheet={() => void exports.openCollectionArchiveExport(contract, rows)}
       />

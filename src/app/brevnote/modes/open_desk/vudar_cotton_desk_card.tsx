@@ -31,9 +31,11 @@ export interface VudarCottonDeskCardProps {
   wide: boolean;
   playback: PlaybackProgress;
   multiSelectMode: boolean;
-  selectedIds: ReadonlySet<number>;
+  selected: boolean;
   shortCityOf: (label: string | null) => string;
   onTap: (index: number) => void;
+  /** Enter or Space: the keyboard's open, not a tap. */
+  onOpen: (index: number) => void;
   onLongPress: (row: DbRow) => void;
 }
 
@@ -156,7 +158,7 @@ export function VudarCottonDeskCard(p: VudarCottonDeskCardProps) {
   const hasAudio = deskRowHasAudio(contract, row);
   const playing = hasAudio && ((contract.isPlaying && contract.playingId === id) || p.playback.diaryId === id);
   const progress = p.playback.diaryId === id ? p.playback.progress : 0;
-  const selected = p.multiSelectMode && p.selectedIds.has(id);
+  const selected = p.multiSelectMode && p.selected;
   const metaDate = formatDeskMetaDate(row);
   const label = category.label;
   const longPress = useLongPress(p.multiSelectMode ? null : () => p.onLongPress(row));
@@ -200,10 +202,12 @@ export function VudarCottonDeskCard(p: VudarCottonDeskCardProps) {
       }
       p.onTap(p.index);
     },
-    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+    onKeyDown: (e: { key: string; target: unknown; currentTarget: unknown; preventDefault(): void }) => {
+      // Keys typed in a control inside the card are that control's.
+      if (e.target !== e.currentTarget) return;
       if (e.key === 'Enter' || e.key === ' ') {
         e.preventDefault();
-        p.onTap(p.index);
+        p.onOpen(p.index);
       }
     },
   };

@@ -22,7 +22,6 @@ import { VudarV2AnalogVuMeter } from '../../widgets/vudar_v2_analog_vu_meter';
 import { VudarV2HeroCircleWidget, VudarV2HeroStyle } from '../../widgets/vudar_v2_hero_circle_widget';
 import { VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
 import { V2TideCategory } from '../../widgets/v2_tide_category';
-import type { ModeHomeContract } from '../mode_contracts';
 import { formatDeskDuration, formatDeskMetaDate, playbarLines } from './vudar_cotton_desk_card_copy';
 import { bottomRowSizes, dockInnerSizes, dockOledContent, dockOledTap, multiSelectKeyLabels } from './vudar_open_desk_dock_state';
 import { DeskGlyphs } from './vudar_open_desk_glyphs';
@@ -51,6 +50,7 @@ export interface OpenDeskBottomRowProps
     | 'onOpenSearch'
     | 'onCloseSearch'
     | 'onRequestSearchFocus'
+    | 'onSearchTyped'
     | 'onExitMultiSelect'
     | 'onConfirmBatchDelete'
     | 'onExportSelectedSheet'
@@ -427,7 +427,7 @@ function FloatingVudarDock(p: OpenDeskBottomRowProps & { width: number; radius: 
   );
 }
 
-function PodInlineSearchSlot(p: { dark: boolean; english: boolean; height: number; controller: OrganizeTextController; contract: ModeHomeContract; onRequestFocus: () => void; onClose: () => void }) {
+function PodInlineSearchSlot(p: { dark: boolean; english: boolean; height: number; controller: OrganizeTextController; onTyped: (text: string) => void; onRequestFocus: () => void; onClose: () => void }) {
   useListenable(p.controller);
   const input = useRef<HTMLInputElement>(null);
   const focus = () => {
@@ -461,10 +461,8 @@ function PodInlineSearchSlot(p: { dark: boolean; english: boolean; height: numbe
         placeholder={p.english ? 'Filter notes…' : appZh('搜索灵札…')}
         value={p.controller.text}
         onClick={p.onRequestFocus}
-        onChange={(e) => {
-          p.controller.userEdit(e.target.value, { start: e.target.selectionStart ?? e.target.value.length, end: e.target.selectionEnd ?? e.target.value.length });
-          p.contract.setSearch(e.target.value);
-        }}
+        // The home filters the desk as it does the console: the list's own search is not the console's.
+        onChange={(e) => p.onTyped(e.target.value)}
         style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', color: '#f4efe6', fontSize: 12.2, caretColor: css(ORANGE) }}
       />
       <button type="button" data-testid="v2-search-close-btn" aria-label={p.english ? 'Close search' : appZh('关闭搜索')} onClick={p.onClose} style={{ flex: 'none', border: 'none', background: 'none', padding: 0, cursor: 'pointer' }}>
@@ -493,7 +491,7 @@ function BottomLeftSliderPod(p: OpenDeskBottomRowProps & { width: number; radius
           labelGap={c ? 1.5 : 2.5}
         />
         {p.searchOpen ? (
-          <PodInlineSearchSlot dark={p.dark} english={p.english} height={searchHeight} controller={p.searchController} contract={p.contract} onRequestFocus={p.onRequestSearchFocus} onClose={p.onCloseSearch} />
+          <PodInlineSearchSlot dark={p.dark} english={p.english} height={searchHeight} controller={p.searchController} onTyped={p.onSearchTyped} onRequestFocus={p.onRequestSearchFocus} onClose={p.onCloseSearch} />
         ) : (
           <VudarConsoleHardwareKey
             buttonKey="v2-home-search-btn"

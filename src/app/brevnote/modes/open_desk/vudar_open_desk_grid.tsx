@@ -1,15 +1,17 @@
 // The desk's masonry grid of cotton cards, newest first, or its empty state.
-// Placed once per build; playback ticks only repaint the cards.
-import { useMemo, type RefObject } from 'react';
+// Only the cards near the viewport are mounted; the placement lives outside
+// the render and is redone only from the first card that changed.
+import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { appZh } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
 import { css } from '../../../widgets/css';
-import { VudarPlaybackTelemetry } from '../../playback/vudar_playback_telemetry';
+import { VudarPlaybackTelemetry, type PlaybackProgress } from '../../playback/vudar_playback_telemetry';
 import type { ModeHomeContract } from '../mode_contracts';
 import { VudarCottonDeskCard } from './vudar_cotton_desk_card';
 import { DeskGlyphs } from './vudar_open_desk_glyphs';
-import { OPEN_DESK_MAX_WIDTH, deskGridSpacing, estimateDeskRowHeight, placeDeskCards } from './vudar_open_desk_layout_state';
+import { DeskPlacement, cachedDeskRowHeight, deskEstimateKey, planDeskMounts } from './open_desk_window';
+import { OPEN_DESK_MAX_WIDTH, deskGridSpacing, deskRowId } from './vudar_open_desk_layout_state';
 
 export interface OpenDeskGridProps {
   contract: ModeHomeContract;
@@ -26,6 +28,8 @@ export interface OpenDeskGridProps {
   selectedIds: ReadonlySet<number>;
   shortCityOf: (label: string | null) => string;
   onCardTap: (index: number) => void;
+  /** Enter or Space on a card. */
+  onCardOpen: (index: number) => void;
   onCardLongPress: (row: DbRow) => void;
   scrollRef: RefObject<HTMLDivElement | null>;
 }
@@ -49,16 +53,119 @@ function EmptyDesk({ filtered, english, dark, lift }: { filtered: boolean; engli
   );
 }
 
+const IDLE: PlaybackProgress = { diaryId: null, durationMs: 0, positionMs: 0, progress: 0 };
+const DeskCard = memo(VudarCottonDeskCard);
+
+/** The scroll window the grid mounts cards for, in px from the columns' top. */
+interface ScrollWindow {
+  readonly top: number;
+  readonly height: number;
+}
+
 export function OpenDeskGrid(p: OpenDeskGridProps) {
   const playback = useListenable(VudarPlaybackTelemetry.progressNotifier);
   const wide = p.columns >= 3;
   const spacing = deskGridSpacing(p.columns);
   const { contract, rows, order, columns } = p;
-  // Not on playback ticks: only a new build of the desk places the cards again.
-  const placed = useMemo(() => placeDeskCards(order, columns, (i) => estimateDeskRowHeight(contract, rows[i]!, columns >= 3), deskGridSpacing(columns).rowGap), [contract, rows, order, columns]);
+  const [placement] = useState(() => new DeskPlacement());
+  const [, remeasured] = useReducer((n: number) => n + 1, 0);
+  const [win, setWin] = useState<ScrollWindow>({ top: 0, height: globalThis.innerHeight ?? 800 });
+  // A card the keyboard moves to stays mounted until the focus has reached it.
+  const [keyTarget, setKeyTarget] = useState<number | null>(null);
+  const pendingFocus = useRef<number | null>(null);
+  const scrollEl = useRef<HTMLDivElement | null>(null);
+  const boxes = useRef(new Map<number, HTMLDivElement>());
+  const frame = useRef<number | null>(null);
+  const latest = useRef(p);
+  latest.current = p;
+  const mounted = useRef<ReadonlySet<number>>(new Set());
+  const planned = useRef<{ all: ReadonlySet<number>; pending: boolean } | null>(null);
+  const [, nextFrame] = useReducer((n: number) => n + 1, 0);
+
+  // Not on playback ticks nor scroll frames: only new rows, estimates or columns place the cards again.
+  useMemo(() => {
+    const key = deskEstimateKey(contract, columns >= 3);
+    placement.update(
+      order.map((i) => rows[i]!),
+      (row) => cachedDeskRowHeight(contract, row, columns >= 3, key),
+      columns,
+      deskGridSpacing(columns).rowGap,
+    );
+  }, [placement, contract, rows, order, columns]);
+
+  const readWindow = useCallback(() => {
+    frame.current = null;
+    const el = scrollEl.current;
+    if (!el) return;
+    const top = el.scrollTop - deskGridSpacing(latest.current.columns).top;
+    setWin((w) => (w.top === top && w.height === el.clientHeight ? w : { top, height: el.clientHeight }));
+  }, []);
+  const onScroll = useCallback(() => {
+    if (frame.current === null) frame.current = requestAnimationFrame(readWindow);
+  }, [readWindow]);
+  const setScrollEl = useCallback(
+    (el: HTMLDivElement | null) => {
+      scrollEl.current = el;
+      const ref = latest.current.scrollRef as { current: HTMLDivElement | null };
+      ref.current = el;
+      if (el) readWindow();
+    },
+    [readWindow],
+  );
+
+  // Drawn heights replace the estimates of the mounted cards; a moved top draws again.
+  useLayoutEffect(() => {
+    const plan = planned.current;
+    planned.current = null;
+    if (plan) mounted.current = plan.all;
+    const drawn: Array<[number, number]> = [];
+    for (const [d, el] of boxes.current) drawn.push([d, el.offsetHeight]);
+    if (placement.measure(drawn)) remeasured();
+    const target = pendingFocus.current;
+    if (target !== null) {
+      const card = boxes.current.get(target)?.firstElementChild;
+      if (card instanceof HTMLElement) {
+        pendingFocus.current = null;
+        card.focus({ preventScroll: true });
+      }
+    }
+    // The rest of the margin is built over the next frames.
+    if (!plan?.pending) return;
+    const f = requestAnimationFrame(() => nextFrame());
+    return () => cancelAnimationFrame(f);
+  });
+
+  const onTap = useCallback((i: number) => latest.current.onCardTap(i), []);
+  const onOpen = useCallback((i: number) => latest.current.onCardOpen(i), []);
+  const onLongPress = useCallback((row: DbRow) => latest.current.onCardLongPress(row), []);
+  const shortCityOf = useCallback((label: string | null) => latest.current.shortCityOf(label), []);
+
+  /** Tab and Shift+Tab go to the next and previous card in reading order, mounted or not. */
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+    const from = Number((e.target as HTMLElement).parentElement?.dataset['deskIndex'] ?? NaN);
+    if (!Number.isInteger(from)) return;
+    const to = from + (e.shiftKey ? -1 : 1);
+    const box = placement.boxOf(to);
+    const el = scrollEl.current;
+    if (!box || !el) return;
+    e.preventDefault();
+    const top = box.top + spacing.top;
+    const visibleBottom = el.scrollTop + el.clientHeight - p.bottomPadding;
+    if (top < el.scrollTop || top + box.height > visibleBottom) el.scrollTop = Math.max(0, top - Math.max(0, (el.clientHeight - p.bottomPadding - box.height) / 2));
+    pendingFocus.current = to;
+    setKeyTarget(to);
+    readWindow();
+  };
+
   if (p.rows.length === 0) return <EmptyDesk filtered={p.filtered} english={p.english} dark={p.dark} lift={p.bottomPadding / 2} />;
+  const focusDisplay = order.indexOf(p.focusIndex);
+  const extra = [focusDisplay, keyTarget].filter((d): d is number => d !== null);
+  const plan = planDeskMounts(placement, mounted.current, win.top, win.height, extra);
+  planned.current = plan;
+  boxes.current.clear();
   return (
-    <div ref={p.scrollRef} data-testid="open-desk-grid" data-columns={p.columns} style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
+    <div ref={setScrollEl} onScroll={onScroll} onKeyDown={onKeyDown} data-testid="open-desk-grid" data-columns={p.columns} data-cards={placement.length} style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
       <div
         style={{
           display: 'flex',
@@ -69,31 +176,44 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
           padding: `${spacing.top}px ${p.sidePadding}px ${p.bottomPadding}px`,
         }}
       >
-        {placed.map((col, c) => (
-          <div key={c} data-testid={`open-desk-col-${c}`} style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: spacing.rowGap }}>
-            {col.map((i) => {
-              const row = p.rows[i]!;
-              return (
-                <VudarCottonDeskCard
-                  key={String(row['id'] ?? `i${i}`)}
-                  contract={p.contract}
-                  row={row}
-                  index={i}
-                  dark={p.dark}
-                  english={p.english}
-                  focused={i === p.focusIndex}
-                  wide={wide}
-                  playback={playback}
-                  multiSelectMode={p.multiSelectMode}
-                  selectedIds={p.selectedIds}
-                  shortCityOf={p.shortCityOf}
-                  onTap={p.onCardTap}
-                  onLongPress={p.onCardLongPress}
-                />
-              );
-            })}
-          </div>
-        ))}
+        {placement.columns.map((_, c) => {
+          return (
+            <div key={c} data-testid={`open-desk-col-${c}`} style={{ flex: '1 1 0', minWidth: 0, position: 'relative', height: placement.columnHeight(c) }}>
+              {plan.columns[c]!.map((d) => {
+                const i = order[d]!;
+                const row = p.rows[i]!;
+                const id = deskRowId(row);
+                return (
+                  <div
+                    key={String(row['id'] ?? `i${i}`)}
+                    data-desk-index={d}
+                    ref={(el) => {
+                      if (el) boxes.current.set(d, el);
+                    }}
+                    style={{ position: 'absolute', left: 0, right: 0, top: placement.boxOf(d)!.top, contain: 'layout style' }}
+                  >
+                    <DeskCard
+                      contract={p.contract}
+                      row={row}
+                      index={i}
+                      dark={p.dark}
+                      english={p.english}
+                      focused={i === p.focusIndex}
+                      wide={wide}
+                      playback={id !== null && playback.diaryId === id ? playback : IDLE}
+                      multiSelectMode={p.multiSelectMode}
+                      selected={p.multiSelectMode && id !== null && p.selectedIds.has(id)}
+                      shortCityOf={shortCityOf}
+                      onTap={onTap}
+                      onOpen={onOpen}
+                      onLongPress={onLongPress}
+                    />
+                  </div>
+                );
+              })}
+            </div>
+          );
+        })}
       </div>
     </div>
   );

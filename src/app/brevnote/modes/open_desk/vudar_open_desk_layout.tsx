@@ -13,8 +13,10 @@ import { useVudarIsDark } from '../../widgets/vudar_v2_palette';
 import { OpenDeskBottomRow } from './vudar_open_desk_dock';
 import { OpenDeskGrid } from './vudar_open_desk_grid';
 import { DeskTapMemory, deskDisplayOrder, deskFocusIndex, deskRowId, deskStateForInputs, isSealedDeskRow, openDeskMetrics } from './vudar_open_desk_layout_state';
+import { OpenDeskProofreadEditor } from './open_desk_proofread_editor';
 import { OpenDeskProofreadOverlay } from './vudar_open_desk_proofread_overlay';
-import { OpenDeskTopBar } from './vudar_open_desk_top_bar';
+import { OpenDeskTopBar, openDeskTopBarHeight } from './vudar_open_desk_top_bar';
+import { RecognizerSingleton } from '../../../recognizer_singleton';
 import { VudarGlassDustCover } from '../privacy/vudar_privacy_lock_overlay';
 import type { VudarOpenDeskLayoutProps } from './vudar_open_desk_layout_props';
 
@@ -30,6 +32,12 @@ export async function triggerDeskAppLockUnlock(): Promise<void> {
   if (!lock.shouldShowOverlay || lock.authInProgress) return;
   await lock.authenticateToUnlock(deskUnlockReason(AppLocaleStore.isEnglish()));
 }
+
+/** The strip the model banner takes under the top bar, and the banner's distance from the bar. */
+const BANNER_STRIP_HEIGHT = 44;
+const BANNER_STRIP_GAP = 4;
+/** Space between the dock's top and a snack bar. */
+const SNACK_LIFT_GAP = 10;
 
 function useWindowSize(): { w: number; h: number } {
   const read = () => ({ w: globalThis.innerWidth ?? 1024, h: globalThis.innerHeight ?? 768 });
@@ -49,6 +57,9 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
   useListenable(NoteLockSettings.revision);
   useListenable(AppLocaleStore.notifier);
   useListenable(p.searchController);
+  const modelProgress = useListenable(RecognizerSingleton.modelPrepareProgress);
+  const modelError = useListenable(RecognizerSingleton.modelPrepareError);
+  const bannerShown = modelProgress !== null || modelError !== null;
   const dark = useVudarIsDark();
   const english = AppLocaleStore.isEnglish();
   const win = useWindowSize();
@@ -118,7 +129,20 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
     }
   };
 
+  /** Enter or Space opens the card's note, as a tap on an open card would; in a selection it toggles. */
+  const onCardOpen = (index: number) => {
+    const row = rows[index];
+    if (!row || covered) return;
+    if (p.multiSelectMode) {
+      p.onToggleSelection(deskRowId(row) ?? 0);
+      return;
+    }
+    p.onFocusIndex(index);
+    void contract.openOrganize(row);
+  };
+
   const showCover = covered || lock.state === PrivacyLockState.enabled;
+  const topBarHeight = openDeskTopBarHeight(m.wide, 0);
   return (
     <div ref={rootRef} data-testid="v2-open-desk" style={{ position: 'relative', width: '100%', height: '100%', minHeight: '100vh' }}>
       <div
@@ -145,6 +169,15 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
           showFilteredSheet={filtered && p.records.length > 0}
           onExportFilteredSheet={p.onExportFilteredSheet}
         />
+        {/* The shell's bars placed clear of the desk's own: snack bars above the dock, where 撤销 can be reached. */}
+        <style>{`[data-testid="snack-bar"] { bottom: ${m.dockHeight + m.bottomInset + SNACK_LIFT_GAP}px !important; z-index: 35; }`}</style>
+        {bannerShown && (
+          // The model banner sits in a strip under the desk's top bar, so it covers neither the bar's keys nor the cards.
+          <>
+            <style>{`[data-key="shell-model-prepare-banner"] { top: ${topBarHeight + BANNER_STRIP_GAP}px !important; }`}</style>
+            <div data-testid="open-desk-banner-strip" style={{ flex: 'none', height: BANNER_STRIP_HEIGHT }} />
+          </>
+        )}
         <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
           <div inert={covered} aria-hidden={covered ? true : undefined} style={{ position: 'absolute', inset: 0 }}>
             <OpenDeskGrid
@@ -162,6 +195,7 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
               selectedIds={p.selectedIds}
               shortCityOf={p.shortCityOf}
               onCardTap={onCardTap}
+              onCardOpen={onCardOpen}
               onCardLongPress={p.onEnterMultiSelect}
               scrollRef={gridScroll}
             />
@@ -204,6 +238,7 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
             onOpenSearch={p.onOpenSearch}
             onCloseSearch={p.onCloseSearch}
             onRequestSearchFocus={p.onRequestSearchFocus}
+            onSearchTyped={p.onSearchTyped}
             onExitMultiSelect={p.onExitMultiSelect}
             onConfirmBatchDelete={p.onConfirmBatchDelete}
             onExportSelectedSheet={p.onExportSelectedSheet}
@@ -221,7 +256,7 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
             english={english}
             windowWidth={win.w}
             windowHeight={win.h}
-            editor={p.buildProofreadEditor(focusedRow)}
+            editor={contract.buildOrganizePane ? contract.buildOrganizePane(focusedRow) : <OpenDeskProofreadEditor key={deskRowId(focusedRow) ?? 0} contract={contract} row={focusedRow} dark={dark} english={english} />}
             onRegisterCommit={(c) => (commit.current = c)}
             onClose={closeProofread}
           />

@@ -1,6 +1,5 @@
 // What the desk's layout takes from the console home; the dock reads the same
 // props, so they live apart from both.
-import type { ReactNode } from 'react';
 import type { DbRow } from '../../../models/note_row';
 import type { OrganizeTextController } from '../../organize/organize_text_controller';
 import type { V2TideCategory } from '../../widgets/v2_tide_category';
@@ -25,6 +24,8 @@ export interface VudarOpenDeskLayoutProps {
   onOpenSearch: () => void;
   onCloseSearch: () => void;
   onRequestSearchFocus: () => void;
+  /** The search field's text as typed. */
+  onSearchTyped: (text: string) => void;
   onEnterMultiSelect: (row: DbRow) => void;
   onToggleSelection: (id: number) => void;
   onExitMultiSelect: () => void;
@@ -32,7 +33,6 @@ export interface VudarOpenDeskLayoutProps {
   onExportSelectedSheet: () => void;
   onStitchSelectedLongImage: () => void;
   onShareRow: (row: DbRow) => void;
-  buildProofreadEditor: (row: DbRow) => ReactNode;
   shortCityOf: (label: string | null) => string;
   onExportFilteredSheet: () => void;
 }

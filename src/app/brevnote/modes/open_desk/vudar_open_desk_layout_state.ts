@@ -73,7 +73,12 @@ export interface DeskCardParts {
 
 /** Estimated, not measured: the placement runs on every body build. */
 export function estimateDeskCardHeight(parts: DeskCardParts, wide: boolean): number {
-  const lines = Math.min(4.5, Math.max(1, codePointCount(parts.text.trim()) / (wide ? 16 : 14)));
+  return estimateDeskCardHeightOfPoints(codePointCount(parts.text.trim()), parts, wide);
+}
+
+/** The same estimate from the trimmed text's count of code points. */
+export function estimateDeskCardHeightOfPoints(points: number, parts: Omit<DeskCardParts, 'text'>, wide: boolean): number {
+  const lines = Math.min(4.5, Math.max(1, points / (wide ? 16 : 14)));
   let h = 72 + 24 * lines;
   if (parts.hasPhoto) h += wide ? 168 : 142;
   if (parts.hasReminder) h += 36;

@@ -1,0 +1,87 @@
+import { describe, expect, test } from 'vitest';
+import type { DbRow } from '../../../models/note_row';
+import { DeskPlacement } from './open_desk_window';
+import { placeDeskCards } from './vudar_open_desk_layout_state';
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const row = (id: number, h: number): DbRow => ({ id, h });
+const heightOf = (r: DbRow) => Number(r['h']);
+
+/** The placement from scratch, in display indexes, for the same rows. */
+function fromScratch(rows: readonly DbRow[], columns: number, gap: number): number[][] {
+  return placeDeskCards(
+    rows.map((_, i) => i),
+    columns,
+    (i) => heightOf(rows[i]!),
+    gap,
+  );
+}
+
+describe('desk placement', () => {
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: edits, inserts and deletes placed incrementally match a placement from scratch', (seed) => {
+    const rand = rng(seed);
+    let rows = Array.from({ length: 300 }, (_, i) => row(i, 90 + Math.floor(rand() * 200)));
+    const p = new DeskPlacement();
+    const columns = seed % 2 === 0 ? 2 : 3;
+    p.update(rows, heightOf, columns, 15);
+    let next = 1000;
+    for (let step = 0; step < 40; step++) {
+      const at = Math.floor(rand() * rows.length);
+      const kind = rand();
+      rows = rows.slice();
+      if (kind < 0.4) rows[at] = row(Number(rows[at]!['id']), 90 + Math.floor(rand() * 200));
+      else if (kind < 0.7) rows.splice(rand() < 0.5 ? 0 : at, 0, row(next++, 90 + Math.floor(rand() * 200)));
+      else rows.splice(at, 1);
+      p.update(rows, heightOf, columns, 15);
+      expect(p.columns).toEqual(fromScratch(rows, columns, 15));
+    }
+  });
+
+  test('a change deep in the list places only the cards from it on; the same rows place nothing', () => {
+    const rows = Array.from({ length: 1000 }, (_, i) => row(i, 100 + (i % 7) * 20));
+    const p = new DeskPlacement();
+    p.update(rows, heightOf, 3, 20);
+    expect(p.lastPlaced).toBe(1000);
+    p.update(rows.slice(), heightOf, 3, 20);
+    expect(p.lastPlaced).toBe(0);
+    const edited = rows.slice();
+    edited[900] = row(900, 400);
+    p.update(edited, heightOf, 3, 20);
+    expect(p.lastPlaced).toBe(100);
+  });
+
+  test('drawn heights move the tops below them in their column, never a card to another column', () => {
+    const rows = Array.from({ length: 30 }, (_, i) => row(i, 100));
+    const p = new DeskPlacement();
+    p.update(rows, heightOf, 2, 10);
+    const before = p.columns.map((c) => [...c]);
+    const second = p.columns[0]![1]!;
+    expect(p.boxOf(second)!.top).toBe(110);
+    expect(p.measure([[p.columns[0]![0]!, 250]])).toBe(true);
+    expect(p.boxOf(second)!.top).toBe(260);
+    expect(p.boxOf(p.columns[1]![1]!)!.top).toBe(110);
+    expect(p.columns).toEqual(before);
+    // The same height again moves nothing.
+    expect(p.measure([[p.columns[0]![0]!, 250]])).toBe(false);
+  });
+
+  test('the window holds the cards that meet the viewport and its margin, a bounded few of a long list', () => {
+    const rows = Array.from({ length: 50_000 }, (_, i) => row(i, 120));
+    const p = new DeskPlacement();
+    p.update(rows, heightOf, 3, 20);
+    // Each card is 140 px with its gap: a 700 px band meets 5 or 6 per column.
+    const range = p.range(140 * 1000 + 10, 140 * 1000 + 710);
+    for (const [start, end] of range.columns) {
+      expect(start).toBe(1000);
+      expect(end - start).toBeLessThanOrEqual(6);
+    }
+    expect(p.columnHeight(0)).toBe(Math.ceil(50_000 / 3) * 140 - 20);
+  });
+});

@@ -1,0 +1,263 @@
+// The desk's masonry kept outside the render: which column each card goes to
+// (from cached estimates, redone only from the first card that changed), where
+// it sits in its column (measured heights where a card has been drawn), and
+// which cards a scroll position needs mounted.
+import type { DbRow } from '../../../models/note_row';
+import type { ModeHomeContract } from '../mode_contracts';
+import { codePointCount, deskRowHasAudio, deskRowId, estimateDeskCardHeightOfPoints, nonBlank } from './vudar_open_desk_layout_state';
+
+/** Cards mounted beyond the viewport on each side, in viewport heights. */
+export const DESK_WINDOW_MARGIN_SCREENS = 1;
+/** Mounted cards stay until they are this far out, in viewport heights: a scroll back does not build them again. */
+export const DESK_WINDOW_KEEP_SCREENS = 2;
+/** Cards of the margin mounted per frame: a fast scroll spreads the building of cards over frames. */
+export const DESK_MOUNTS_PER_FRAME = 3;
+
+const estimates = new WeakMap<DbRow, { key: string; height: number }>();
+
+/**
+ * What the estimates of unchanged rows depend on besides the row: whether notes
+ * are masked now, and the width class. A reminder or photo that changes
+ * without a new row keeps an old estimate until the card is drawn and measured.
+ */
+export function deskEstimateKey(contract: ModeHomeContract, wide: boolean): string {
+  return `${contract.noteLockEnabled}|${contract.notesUnlocked}|${wide}`;
+}
+
+/** The estimate the placement uses, `estimateDeskRowHeight`, worked out once per row object and key. */
+export function cachedDeskRowHeight(contract: ModeHomeContract, row: DbRow, wide: boolean, key = deskEstimateKey(contract, wide)): number {
+  const hit = estimates.get(row);
+  if (hit !== undefined && hit.key === key) return hit.height;
+  const height = estimateDeskCardHeightOfPoints(
+    codePointCount(contract.displayText(row).trim()),
+    { hasPhoto: nonBlank(contract.photoPath(row)), hasReminder: contract.remindersById.has(deskRowId(row) ?? 0), hasAudio: deskRowHasAudio(contract, row) },
+    wide,
+  );
+  estimates.set(row, { key, height });
+  return height;
+}
+
+export interface DeskWindowRange {
+  /** Per column, the first and one past the last position to mount. */
+  readonly columns: ReadonlyArray<readonly [number, number]>;
+}
+
+/**
+ * The placement of the desk's cards. `update` takes the cards in display order
+ * with their estimates and redoes the columns only from the first card whose
+ * row or estimate changed; `measure` replaces an estimate by a drawn height for
+ * the tops (not for the choice of column, so a card never changes column
+ * because it was drawn).
+ */
+export class DeskPlacement {
+  private rows: DbRow[] = [];
+  private estimates: number[] = [];
+  /** Column of each card in display order, and its position in that column. */
+  private columnOf: number[] = [];
+  private positionOf: number[] = [];
+  /** Estimated height of each column before each card: the state the placement resumes from. */
+  private estTop: number[] = [];
+  private cols: number[][] = [];
+  private tops: Float64Array[] = [];
+  private heights: Float64Array[] = [];
+  // Drawn heights by row object: a changed row is a new object and is measured again.
+  private measured = new WeakMap<DbRow, number>();
+  private columnCount = 0;
+  private gap = 0;
+  /** Cards whose placement the last update redid (for the tests and the bench). */
+  lastPlaced = 0;
+
+  get columns(): readonly (readonly number[])[] {
+    return this.cols;
+  }
+
+  get length(): number {
+    return this.rows.length;
+  }
+
+  rowAt(displayIndex: number): DbRow | undefined {
+    return this.rows[displayIndex];
+  }
+
+  update(rows: readonly DbRow[], estimateOf: (row: DbRow) => number, columns: number, rowGap: number): void {
+    const n = rows.length;
+    const estimates = new Array<number>(n);
+    for (let i = 0; i < n; i++) estimates[i] = estimateOf(rows[i]!);
+    let from = 0;
+    if (columns === this.columnCount && rowGap === this.gap) {
+      const same = Math.min(n, this.rows.length);
+      while (from < same && this.rows[from] === rows[from] && this.estimates[from] === estimates[from]) from++;
+      if (from === n && n === this.rows.length) {
+        this.lastPlaced = 0;
+        return;
+      }
+    } else {
+      this.measured = new WeakMap();
+    }
+    this.place(rows, estimates, columns, rowGap, from);
+  }
+
+  private place(rows: readonly DbRow[], estimates: number[], columns: number, rowGap: number, from: number): void {
+    const n = rows.length;
+    const heights = new Array<number>(columns).fill(0);
+    const counts = new Array<number>(columns).fill(0);
+    // The columns' state before card [from]: each column's last card before it.
+    let found = 0;
+    for (let i = from - 1; i >= 0 && found < columns; i--) {
+      const c = this.columnOf[i]!;
+      if (counts[c] !== 0 || heights[c] !== 0) continue;
+      heights[c] = this.estTop[i]! + this.estimates[i]! + rowGap;
+      counts[c] = this.positionOf[i]! + 1;
+      found++;
+    }
+    this.rows = rows.slice();
+    this.estimates = estimates;
+    this.columnOf.length = n;
+    this.positionOf.length = n;
+    this.estTop.length = n;
+    const cols: number[][] = Array.from({ length: columns }, (_, c) => (this.cols[c] ?? []).slice(0, counts[c]));
+    for (let i = from; i < n; i++) {
+      let best = 0;
+      if (i < columns) best = i;
+      else {
+        for (let j = 1; j < columns; j++) {
+          const d = heights[j]! - heights[best]!;
+          if (d < -28 || (Math.abs(d) <= 28 && counts[j]! < counts[best]!)) best = j;
+        }
+      }
+      this.columnOf[i] = best;
+      this.positionOf[i] = counts[best]!;
+      this.estTop[i] = heights[best]!;
+      cols[best]!.push(i);
+      counts[best]! += 1;
+      heights[best]! += estimates[i]! + rowGap;
+    }
+    this.cols = cols;
+    this.columnCount = columns;
+    this.gap = rowGap;
+    this.lastPlaced = n - from;
+    this.tops = cols.map(() => new Float64Array(0));
+    this.heights = cols.map(() => new Float64Array(0));
+    for (let c = 0; c < columns; c++) this.layColumn(c, 0);
+  }
+
+  // Tops of column [c] from position [from] on.
+  private layColumn(c: number, from: number): void {
+    const list = this.cols[c]!;
+    if (this.tops[c]!.length !== list.length + 1) {
+      const tops = new Float64Array(list.length + 1);
+      tops.set(this.tops[c]!.subarray(0, Math.min(from + 1, this.tops[c]!.length)));
+      this.tops[c] = tops;
+      const hs = new Float64Array(list.length);
+      hs.set(this.heights[c]!.subarray(0, Math.min(from, this.heights[c]!.length, list.length)));
+      this.heights[c] = hs;
+    }
+    const tops = this.tops[c]!;
+    const hs = this.heights[c]!;
+    for (let p = from; p < list.length; p++) {
+      const i = list[p]!;
+      const h = this.measured.get(this.rows[i]!) ?? this.estimates[i]!;
+      hs[p] = h;
+      tops[p + 1] = tops[p]! + h + this.gap;
+    }
+  }
+
+  /** Records drawn heights (card display index → px); true when a top moved. */
+  measure(drawn: ReadonlyArray<readonly [number, number]>): boolean {
+    const firstChanged = new Array<number>(this.columnCount).fill(-1);
+    for (const [i, h] of drawn) {
+      const row = this.rows[i];
+      if (row === undefined || !(h > 0)) continue;
+      const c = this.columnOf[i]!;
+      const p = this.positionOf[i]!;
+      if (Math.abs(this.heights[c]![p]! - h) < 0.5) continue;
+      this.measured.set(row, h);
+      if (firstChanged[c] === -1 || p < firstChanged[c]!) firstChanged[c] = p;
+    }
+    let moved = false;
+    firstChanged.forEach((p, c) => {
+      if (p < 0) return;
+      this.layColumn(c, p);
+      moved = true;
+    });
+    return moved;
+  }
+
+  /** Top of the card at [displayIndex] in its column, and its height. */
+  boxOf(displayIndex: number): { column: number; position: number; top: number; height: number } | null {
+    if (displayIndex < 0 || displayIndex >= this.rows.length) return null;
+    const c = this.columnOf[displayIndex]!;
+    const p = this.positionOf[displayIndex]!;
+    return { column: c, position: p, top: this.tops[c]![p]!, height: this.heights[c]![p]! };
+  }
+
+  /** Height of column [c] without the gap after its last card. */
+  columnHeight(c: number): number {
+    const tops = this.tops[c];
+    if (!tops || tops.length <= 1) return 0;
+    return tops[tops.length - 1]! - this.gap;
+  }
+
+  /** The positions per column whose boxes meet [top, bottom] (px from the columns' top). */
+  range(top: number, bottom: number): DeskWindowRange {
+    return {
+      columns: this.cols.map((list, c) => {
+        const tops = this.tops[c]!;
+        // First card whose bottom is below [top].
+        let lo = 0;
+        let hi = list.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (tops[mid + 1]! - this.gap <= top) lo = mid + 1;
+          else hi = mid;
+        }
+        let end = lo;
+        while (end < list.length && tops[end]! < bottom) end++;
+        return [lo, end] as const;
+      }),
+    };
+  }
+}
+
+export interface DeskMountPlan {
+  /** Display indexes to mount, per column top to bottom. */
+  readonly columns: number[][];
+  readonly all: ReadonlySet<number>;
+  /** Cards of the margin still to mount in a later frame. */
+  readonly pending: boolean;
+}
+
+function indexesIn(p: DeskPlacement, top: number, bottom: number): number[] {
+  const out: number[] = [];
+  p.range(top, bottom).columns.forEach(([start, end], c) => {
+    const list = p.columns[c]!;
+    for (let k = start; k < end; k++) out.push(list[k]!);
+  });
+  return out;
+}
+
+/**
+ * The cards to mount for a viewport at [top] of [height]: every card that meets
+ * it and those in [must]; of the margin around it, the ones already mounted and
+ * [budget] more, nearest first; mounted cards stay while within the keep band.
+ */
+export function planDeskMounts(p: DeskPlacement, mounted: ReadonlySet<number>, top: number, height: number, must: readonly number[], budget = DESK_MOUNTS_PER_FRAME): DeskMountPlan {
+  const all = new Set<number>();
+  for (const d of indexesIn(p, top, top + height)) all.add(d);
+  for (const d of must) if (d >= 0 && d < p.length) all.add(d);
+  const keep = height * DESK_WINDOW_KEEP_SCREENS;
+  for (const d of indexesIn(p, top - keep, top + height + keep)) if (mounted.has(d)) all.add(d);
+  const margin = height * DESK_WINDOW_MARGIN_SCREENS;
+  const distance = (d: number) => {
+    const b = p.boxOf(d)!;
+    return b.top + b.height < top ? top - (b.top + b.height) : Math.max(0, b.top - (top + height));
+  };
+  const waiting = indexesIn(p, top - margin, top + height + margin)
+    .filter((d) => !all.has(d))
+    .sort((a, b) => distance(a) - distance(b));
+  for (const d of waiting.slice(0, budget)) all.add(d);
+  const columns: number[][] = p.columns.map(() => []);
+  for (const d of all) columns[p.boxOf(d)!.column]!.push(d);
+  for (const list of columns) list.sort((a, b) => p.boxOf(a)!.position - p.boxOf(b)!.position);
+  return { columns, all, pending: waiting.length > budget };
+}

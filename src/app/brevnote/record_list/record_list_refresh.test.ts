@@ -1,0 +1,125 @@
+// The note list after a write, over a real host and a real "items.db": the
+// refresh reads the rows that changed instead of the whole list, keeps the
+// other rows as the same objects, and ends where a whole read would.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Database } from '../../../platform/sqlite';
+import type { DbHelper } from '../../db_helper';
+import type { DbRow } from '../../models/note_row';
+import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
+import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
+import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { RecordListPageState, type RecordListView } from './record_list_state';
+import { useListTestRig } from './record_list_test_support';
+
+const rig = useListTestRig();
+let helper: DbHelper;
+let db: Database;
+const lists: RecordListPageState[] = [];
+const view: RecordListView = { mounted: true, showRefusal: () => undefined, showSnack: () => null, hideCurrentSnack: () => undefined };
+
+function newList(): RecordListPageState {
+  const list = new RecordListPageState(view, { db: helper });
+  lists.push(list);
+  return list;
+}
+
+/** What a whole read shows now: rows and each row's tag names. */
+async function wholeRead(searchText = ''): Promise<{ rows: DbRow[]; tags: string[][] }> {
+  const fresh = newList();
+  fresh.searchText = searchText;
+  await fresh.refresh();
+  return shown(fresh);
+}
+
+function shown(list: RecordListPageState): { rows: DbRow[]; tags: string[][] } {
+  return { rows: list.rows, tags: list.rows.map((r) => (list.tagsBySyncUuid.get(String(r['sync_uuid'])) ?? []).map((t) => t.name)) };
+}
+
+beforeAll(() => {
+  ({ helper, db } = rig);
+});
+afterAll(() => lists.splice(0).forEach((l) => l.dispose()));
+beforeEach(async () => {
+  lists.splice(0).forEach((l) => l.dispose());
+  for (const table of ['diary', 'tags', 'diary_tags', 'card_box', 'diary_images', 'sync_deleted']) await db.execute(`DELETE FROM ${table}`);
+  InteractionModeStore.notifier.value = AstrelleInteractionMode.spatialSkeuo;
+  NoteLockSettings.registerPolicyStore(helper);
+});
+
+async function seed(n: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) ids.push(await helper.insertDiary(`第${i}条 note ${i}`, { syncUuid: `u-${i}` }));
+  return ids;
+}
+
+type Write = (ids: number[]) => Promise<number | null>;
+
+describe('the list after a write', () => {
+  test.each<[string, Write]>([
+    ['a save', async (ids) => (await helper.updateDiary(ids[3]!, '改过的第三条'), ids[3]!)],
+    ['a new note', async () => helper.insertDiary('刚录的一条', { syncUuid: 'u-new' })],
+    ['a delete', async (ids) => (await helper.deleteDiary(ids[5]!), null)],
+    [
+      'a delete and its undo',
+      async (ids) => {
+        const copy = (await helper.getDiaryById(ids[2]!))!;
+        await helper.deleteDiary(ids[2]!);
+        await helper.restoreDeletedDiary(copy);
+        return ids[2]!;
+      },
+    ],
+    ['a type change', async (ids) => (await helper.updateDiaryTag(ids[1]!, 'idea'), ids[1]!)],
+    [
+      'a tag',
+      async (ids) => {
+        const tag = await helper.createTag('工作');
+        await helper.setDiaryTags(ids[4]!, [tag.id]);
+        return ids[4]!;
+      },
+    ],
+    ['a card made from a note', async (ids) => (await helper.insertCardBox('卡片', Date.now(), '卡片', ids[6]!, 'u-6', 'card'), ids[6]!)],
+  ])('%s: one read of the changes, the other rows the same objects, the list as a whole read shows it', async (_, write) => {
+    const ids = await seed(8);
+    const list = newList();
+    await list.refresh();
+    const before = new Map(list.rows.map((r) => [r['id'], r]));
+    const whole = list.readCounts.whole;
+    const changedId = await write(ids);
+    await list.refresh();
+    expect(list.readCounts.whole).toBe(whole);
+    expect(list.readCounts.changed).toBe(1);
+    const expected = await wholeRead();
+    expect(shown(list)).toEqual(expected);
+    // Rows read again only because they were written lately are still the objects the views hold.
+    for (const r of list.rows) if (r['id'] !== changedId && before.has(r['id'])) expect(r).toBe(before.get(r['id']));
+  });
+
+  test('a write that leaves no stamp and no tombstone is caught by the digest and the list is read whole', async () => {
+    const ids = await seed(5);
+    const list = newList();
+    await list.refresh();
+    // Stamped before the list's last read, as a row from another device can be.
+    await db.execute('UPDATE diary SET content = ?, updated_at = 1 WHERE id = ?', ['从别处来的改动', ids[0]!]);
+    await db.execute('DELETE FROM diary WHERE id = ?', [ids[1]!]);
+    const whole = list.readCounts.whole;
+    await list.refresh();
+    expect(list.readCounts.whole).toBe(whole + 1);
+    expect(shown(list)).toEqual(await wholeRead());
+  });
+
+  test('a note written while the search is on is found, and leaves the results when it no longer matches', async () => {
+    const ids = await seed(4);
+    const list = newList();
+    list.searchText = 'milk';
+    await list.refresh();
+    expect(list.rows).toHaveLength(0);
+    await helper.updateDiary(ids[2]!, 'note 2: buy milk');
+    await list.refresh();
+    expect(list.rows.map((r) => r['id'])).toEqual([ids[2]]);
+    expect(shown(list)).toEqual(await wholeRead('milk'));
+    await helper.updateDiary(ids[2]!, 'note 2: buy bread');
+    await list.refresh();
+    expect(list.rows).toHaveLength(0);
+    expect(list.readCounts.whole).toBe(1);
+  });
+});
