@@ -17,6 +17,7 @@ import {
 } from './app_logger';
 import { AnonymousDiagnosticsService } from './diagnostics/anonymous_diagnostics_service';
 import { fingerprintText } from './logging/log_redaction';
+import { LogFingerprintKey } from './logging/log_fingerprint_key';
 
 let tmp: string;
 let osVersion: string;
@@ -30,10 +31,12 @@ beforeAll(async () => {
 afterAll(async () => {
   AppLogger.resetForTest();
 });
-beforeEach(() => {
+beforeEach(async () => {
   AppLogger.setClock(() => NOW);
   for (const f of readdirSync(tmp)) rmSync(path.join(tmp, f), { recursive: true, force: true });
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // As a started engine does before it logs (the shared reset drops the key).
+  await LogFingerprintKey.load();
 });
 afterEach(async () => {
   await AppLogger.idle();
