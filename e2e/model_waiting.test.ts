@@ -94,6 +94,10 @@ describe('without a speech model', () => {
     // The banner's keys are reachable by keyboard; its file chooser takes the two files.
     await banner().getByTestId('model-banner-import').focus();
     await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('详情与离线安装');
+    await page.keyboard.press('Enter');
+    expect(await banner().locator('details').getAttribute('open')).not.toBeNull();
+    await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('model-banner-close');
     await banner().getByTestId('model-banner-file-input').setInputFiles(modelFiles);
     await expect.poll(() => page.getByTestId(`v2-card-body-${id}`).textContent(), { timeout: 30_000 }).toBe(TONE_WORDS.low);
@@ -110,7 +114,7 @@ describe('without a speech model', () => {
     await db.updateDiaryTranscription(id, '', 'sensevoice-local', 'transcribe_error', { transcribeState: 'failed' });
     await page.goto(host!.host.url('main'));
     await page.getByTestId(`v2-memo-card-${id}`).waitFor();
-    expect(await page.getByTestId(`v2-card-body-${id}`).textContent()).toBe('（转写失败，录音已保留，可重试）');
+    await expect.poll(() => page.getByTestId(`v2-card-body-${id}`).textContent()).toBe('（转写失败，录音已保留，可重试）');
     await page.getByTestId(`v2-memo-card-${id}`).click();
     await page.getByTestId(`v2-memo-card-${id}`).click();
     await page.getByTestId('v2-organize-screen').waitFor();

@@ -141,7 +141,8 @@ export function ModelPrepareBanner() {
       aria-label="语音模型"
       style={{
         position: 'absolute',
-        top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+        // Below the pages' top bars, so their keys (settings among them) stay in reach.
+        top: 'calc(env(safe-area-inset-top, 0px) + 56px)',
         left: 16,
         right: 16,
         display: 'flex',
@@ -163,29 +164,35 @@ export function ModelPrepareBanner() {
     >
       <span aria-hidden style={{ color: failed ? RED : AMBER }}>{failed ? '⤓' : '▮▯▮'}</span>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-role="title">{`语音模型 ${manifest.displayName} · ${size}`}</div>
-        <div data-role="text" role="status" aria-live="polite" style={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
-          {status}
+        {/* One line of title, state and keys, so the banner covers little of the page; the rest folds. */}
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+          <span data-role="title">{`语音模型 ${manifest.displayName} · ${size}`}</span>
+          <span data-role="text" role="status" aria-live="polite" style={{ fontWeight: 500, overflowWrap: 'anywhere', flex: '1 1 12em', minWidth: 0 }}>
+            {status}
+          </span>
+          {!busy && (
+            <span style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+              <button type="button" data-testid="model-banner-retry" onClick={retry} style={buttonStyle(AMBER)}>
+                重试下载
+              </button>
+              <button type="button" data-testid="model-banner-import" onClick={pick} style={buttonStyle(AMBER)}>
+                从磁盘导入…
+              </button>
+            </span>
+          )}
         </div>
-        {failed && importError === null && error !== null && (
-          <div data-role="why" style={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
-            {failureText(failures, attempt)}
-          </div>
-        )}
         {!busy && (
-          <div data-role="offline" style={{ fontWeight: 500, opacity: 0.85, overflowWrap: 'anywhere' }}>
-            {OFFLINE_WAY_TEXT}
-          </div>
-        )}
-        {!busy && (
-          <div style={{ display: 'flex', gap: 8, marginTop: 6, flexWrap: 'wrap' }}>
-            <button type="button" data-testid="model-banner-retry" onClick={retry} style={buttonStyle(AMBER)}>
-              重试下载
-            </button>
-            <button type="button" data-testid="model-banner-import" onClick={pick} style={buttonStyle(AMBER)}>
-              从磁盘导入…
-            </button>
-          </div>
+          <details data-role="details" style={{ fontWeight: 500, marginTop: 4 }}>
+            <summary style={{ cursor: 'pointer', opacity: 0.85 }}>详情与离线安装</summary>
+            {failed && importError === null && error !== null && (
+              <div data-role="why" style={{ overflowWrap: 'anywhere' }}>
+                {failureText(failures, attempt)}
+              </div>
+            )}
+            <div data-role="offline" style={{ opacity: 0.85, overflowWrap: 'anywhere' }}>
+              {OFFLINE_WAY_TEXT}
+            </div>
+          </details>
         )}
         <input
           ref={input}

@@ -256,7 +256,7 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
             english={english}
             windowWidth={win.w}
             windowHeight={win.h}
-            editor={contract.buildOrganizePane ? contract.buildOrganizePane(focusedRow) : <OpenDeskProofreadEditor key={deskRowId(focusedRow) ?? 0} contract={contract} row={focusedRow} dark={dark} english={english} />}
+            editor={<OpenDeskProofreadEditor key={deskRowId(focusedRow) ?? 0} contract={contract} row={focusedRow} dark={dark} english={english} />}
             onRegisterCommit={(c) => (commit.current = c)}
             onClose={closeProofread}
           />
