@@ -1,12 +1,35 @@
 import path from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const web = path.resolve(import.meta.dirname, 'web');
+
+// The emoji face's sheet offers each subset as woff2 and as woff; the pages run
+// in Chromium, which always takes the woff2, so the woff copies (about 7 MB)
+// would only weigh down the build. Their fallback URLs and files are dropped.
+function woff2OnlyEmojiFace(): Plugin {
+  const fallback = /,url\(\.\/(noto-color-emoji-[\w-]+\.woff)\)\s*format\(["']woff["']\)/g;
+  return {
+    name: 'brevnote-woff2-only-emoji-face',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const dropped = new Set<string>();
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue;
+        file.source = file.source.replace(fallback, (_m, name: string) => {
+          dropped.add(name);
+          return '';
+        });
+      }
+      for (const name of dropped) delete bundle[`assets/${name}`];
+    },
+  };
+}
 
 // The engine pages: one HTML page per UI engine.
 export default defineConfig({
   root: web,
   base: './',
+  plugins: [woff2OnlyEmojiFace()],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/web'),
     emptyOutDir: true,

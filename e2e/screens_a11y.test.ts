@@ -39,6 +39,9 @@ beforeAll(async () => {
   db = new DbHelper({ transport: host.engine('overlay') });
   ids.push(await db.insertDiary('买牛奶，记得带伞 hello world'));
   ids.push(await db.insertDiary('明天九点开会讨论项目进度，周五前交季度报告'));
+  // Emoji in a note's text and its tag: drawn by the bundled emoji face, not a system one.
+  ids.push(await db.insertDiary('周末去爬山⛰️ 记得带水💧 🎉 hello'));
+  await db.addTagToDiary(ids[2]!, (await db.createTag('旅行✈️')).id);
   browser = await launchChromium({ fakeAudioFile: mic });
   page = watched(await browser.context.newPage());
 });
@@ -63,8 +66,9 @@ afterAll(async () => {
 
 /** Checks the screen as it stands; answers its faults, one line each. */
 async function faultsOf(name: string): Promise<string[]> {
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  // After the glyph check, which loads the faces the texts need: a face still loading shows as a blank, not a box.
   const tofu = describeMissing(await missingGlyphs(page)).map((l) => `${name} tofu: ${l}`);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
   const axe = describeAxe(await seriousAxeViolations(page)).map((l) => `${name} axe: ${l}`);
   return [...tofu, ...axe];
 }
@@ -90,6 +94,29 @@ describe('the glyph check', () => {
       ['缺', 'glyph-probe'],
       ['字', 'glyph-probe'],
     ]);
+  });
+});
+
+describe('emoji in the bundled colour face', () => {
+  // The emoji the app's own texts show (reminders, the editor heading, the calendar sheet, the location dialog).
+  const EMOJI = '⏰💥🔕📍🔍🚇🗺️🌐🎙⚡🗑';
+  browserTest('the root stack draws them, a stack of the text faces alone cannot (this machine has no emoji face), and only their subsets load', async () => {
+    await openHome(420, 900);
+    await page.evaluate(`(() => {
+      const probe = document.createElement('div');
+      probe.innerHTML = '<span data-testid="emoji-root">${EMOJI}</span>'
+        + '<span data-testid="emoji-kai-only" style="font-family: \\'LXGW WenKai Mono Lite\\'">${EMOJI}</span>';
+      document.body.appendChild(probe);
+    })()`);
+    const found = await missingGlyphs(page);
+    expect(found.filter((m) => m.where !== 'emoji-kai-only')).toEqual([]);
+    // Without the emoji face these come out as boxes here: the check above is not met by a system face.
+    expect(found.map((m) => m.char)).toEqual(expect.arrayContaining(['💥', '🔕', '📍', '🎙']));
+    const faceFiles = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => e.name.split('/').pop()!).filter((n) => n.startsWith('noto-color-emoji')));
+    expect(faceFiles.length).toBeGreaterThan(0);
+    expect(faceFiles.length).toBeLessThan(11);
+    expect(faceFiles.every((n) => /^noto-color-emoji-\d+-400-normal-[\w-]+\.woff2$/.test(n))).toBe(true);
   });
 });
 
@@ -149,6 +176,26 @@ describe('every screen in the bundled faces, with no serious accessibility fault
     await openHome(660, 800);
     await page.getByTestId('v1-dual-bay-right').waitFor();
     faults.push(...(await faultsOf('dual_bay_660')));
+    expect(faults).toEqual([]);
+  });
+});
+
+describe('a note with emoji in its text and tag', () => {
+  browserTest('its card and editor at 420 px, the location dialog, and the desk at 1280 px', async () => {
+    const faults: string[] = [];
+    await openHome(420, 900);
+    await page.getByTestId(`v2-memo-card-${ids[2]}`).click();
+    faults.push(...(await faultsOf('emoji_home_420')));
+    await page.getByTestId('v1-balatro-focused-card').click();
+    await page.getByTestId('v2-organize-screen').waitFor();
+    faults.push(...(await faultsOf('emoji_editor_420')));
+    await page.getByTestId('skeuo-location-stamp').click();
+    const consent = page.getByTestId('organize-location-consent-dialog');
+    const dialog = page.getByTestId('organize-location-dialog');
+    await consent.or(dialog).first().waitFor();
+    faults.push(...(await faultsOf('location_420')));
+    await openHome(1280, 800);
+    faults.push(...(await faultsOf('emoji_desk_1280')));
     expect(faults).toEqual([]);
   });
 });

@@ -1,12 +1,12 @@
 // Notices the page shows over whatever the app draws: the host could not open
 // the notes database, or the connection to the host is gone. Set in the Kai
-// face, so they read without a CJK system font.
+// face (emoji in the bundled emoji face), so they read without a CJK system font.
 import { MethodChannel } from '../src/platform/method_channel';
 import { type HostStatus, type SupportResetKind } from '../src/platform/host_status';
 import type { EngineTransport } from '../src/platform/transport';
 import { HOST_STATUS_CHANNEL } from '../src/platform/channel_names';
 
-const KAI = "'LXGW WenKai Mono Lite', serif";
+const KAI = "'LXGW WenKai Mono Lite', 'Noto Color Emoji', serif";
 
 export const LOST_CONNECTION_TEXT = [
   '与 Brevnote 的连接已断开：主机已停止。尚未保存的内容无法再保存。',

@@ -2,7 +2,7 @@
 // route; the user has to close the app completely.
 import { useEffect } from 'react';
 import { pageDocument } from '../platform/browser/browser_environment';
-import { WENKAI_FAMILY } from './theme/app_font_choice';
+import { APP_BUNDLED_FACES } from './theme/app_font_choice';
 
 export const SAFE_START_TEXT = '暂时无法安全启动。请完全关闭后重新打开应用。';
 export const READ_ONLY_REASON = '原因：数据文件夹只读，无法写入。';
@@ -22,7 +22,7 @@ export function SafeStartApp({ reason = null }: { reason?: string | null } = {})
   }, []);
   return (
     // The bundled Kai face: the app's theme is not up, and the machine may have no CJK font.
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '100vh', margin: 0, fontFamily: `'${WENKAI_FAMILY}', serif` }}>
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '100vh', margin: 0, fontFamily: `${APP_BUNDLED_FACES}, serif` }}>
       <p data-testid="safe-start-text" style={{ textAlign: 'center' }}>
         {SAFE_START_TEXT}
       </p>

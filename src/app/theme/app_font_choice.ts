@@ -7,6 +7,16 @@ export enum AppFontChoice {
 /** The family the monospaced Kai face is declared under (lxgwwenkaimonolite-regular.css). */
 export const WENKAI_FAMILY = 'LXGW WenKai Mono Lite';
 
+/**
+ * The bundled colour emoji face (@fontsource/noto-color-emoji). It comes after
+ * the text faces in every stack, so it draws only what they lack: a machine
+ * may have no emoji face at all.
+ */
+export const EMOJI_FAMILY = 'Noto Color Emoji';
+
+/** The bundled faces that close every stack, quoted for CSS: Kai for CJK, then emoji. */
+export const APP_BUNDLED_FACES = `"${WENKAI_FAMILY}", "${EMOJI_FAMILY}"`;
+
 export interface AppFontChoiceInfo {
   id: string;
   label: string;
@@ -37,9 +47,9 @@ export function appFontChoiceText(choice: AppFontChoice): string {
  * the bundled Kai face (itself monospaced), so CJK never falls through to a
  * system font that a machine may not have.
  */
-export const APP_MONO_STACK = `ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, "${WENKAI_FAMILY}", monospace`;
+export const APP_MONO_STACK = `ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, ${APP_BUNDLED_FACES}, monospace`;
 
-/** The page's font stack for a body family (null: the platform's own), the bundled Kai face behind it. */
+/** The page's font stack for a body family (null: the platform's own), the bundled faces behind it. */
 export function appFontStack(family: string | null): string {
-  return family ? `"${family}", "${WENKAI_FAMILY}", serif` : `system-ui, "${WENKAI_FAMILY}", sans-serif`;
+  return family ? `"${family}", ${APP_BUNDLED_FACES}, serif` : `system-ui, ${APP_BUNDLED_FACES}, sans-serif`;
 }

@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { pageDocument } from '../../platform/browser/browser_environment';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
-import { WENKAI_FAMILY } from '../theme/app_font_choice';
+import { APP_BUNDLED_FACES } from '../theme/app_font_choice';
 import type { ThemeData } from '../theme/theme_data';
 import { AppUpdateService, type AppUpdateInfo } from './app_update_service';
 import type { HotPatchService } from './hot_patch_service';
@@ -20,7 +20,7 @@ export function showAppUpdateSheet(context: AppUpdateSheetContext, { initialInfo
     const host = doc.createElement('div');
     // Over the home's floating REC key (10001, earlier in the page), under a recording sheet (10002).
     host.style.cssText = 'position:fixed;inset:0;z-index:10001';
-    host.style.fontFamily = context?.fontFamily ?? WENKAI_FAMILY;
+    host.style.fontFamily = context?.fontFamily ?? `${APP_BUNDLED_FACES}, serif`;
     doc.body.appendChild(host);
     const root = createRoot(host);
     const close = () => {

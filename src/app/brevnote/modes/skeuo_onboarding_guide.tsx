@@ -9,7 +9,7 @@ import { SharedPreferences } from '../../../platform/shared_preferences';
 import { pageDocument } from '../../../platform/browser/browser_environment';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import { cssArgb, readableOn, withAlpha } from '../../theme/argb';
-import { WENKAI_FAMILY } from '../../theme/app_font_choice';
+import { APP_BUNDLED_FACES } from '../../theme/app_font_choice';
 import type { ThemeData } from '../../theme/theme_data';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { AstrelleInteractionMode } from './interaction/astrelle_interaction_mode';
@@ -93,7 +93,7 @@ export async function showSkeuoOnboardingGuide(context: SkeuoOnboardingContext, 
       const host = doc.createElement('div');
       // Over the home's floating REC key (10001, earlier in the page), under a recording sheet (10002) opened from outside.
       host.style.cssText = 'position:fixed;inset:0;z-index:10001';
-      host.style.fontFamily = context?.fontFamily ?? WENKAI_FAMILY;
+      host.style.fontFamily = context?.fontFamily ?? `${APP_BUNDLED_FACES}, serif`;
       doc.body.appendChild(host);
       const root = createRoot(host);
       let open = true;

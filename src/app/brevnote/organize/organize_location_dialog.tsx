@@ -116,7 +116,7 @@ export function OrganizeLocationDialog({ input, service, onDone }: { input: Loca
   };
   return (
     <div style={backdrop} onClick={() => close(null)}>
-      <div role="dialog" data-testid="organize-location-dialog" style={{ background: sc.bg, color: sc.text, border: sc.outline, borderRadius: sc.radius, padding: 20, width: 'min(92vw, 400px)', boxSizing: 'border-box' }} onClick={(e) => e.stopPropagation()}>
+      <div role="dialog" aria-label={appTr('附近地图位置', 'Nearby Location')} data-testid="organize-location-dialog" style={{ background: sc.bg, color: sc.text, border: sc.outline, borderRadius: sc.radius, padding: 20, width: 'min(92vw, 400px)', boxSizing: 'border-box' }} onClick={(e) => e.stopPropagation()}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span aria-hidden>📍</span>
           <h2 style={{ margin: 0, fontSize: 18, flex: 1 }}>{appTr('附近地图位置', 'Nearby Location')}</h2>
@@ -190,7 +190,8 @@ export function OrganizeLocationDialog({ input, service, onDone }: { input: Loca
           <button
             type="button"
             data-testid="organize-location-save-btn"
-            style={{ ...pill, background: sc.accent, color: '#fff', border: 'none' }}
+            // A deeper shade of the accent: white on the accent itself reads at 3.7:1, under the 4.5:1 small text needs.
+            style={{ ...pill, background: '#c24c10', color: '#fff', border: 'none' }}
             onClick={() => {
               VudarTactileEngine.onCarriageCommit();
               close({ action: 'save', lat: null, lng: null, text: state.text.trim() });
