@@ -7,7 +7,7 @@ const web = path.resolve(import.meta.dirname, 'web');
 // in Chromium, which always takes the woff2, so the woff copies (about 7 MB)
 // would only weigh down the build. Their fallback URLs and files are dropped.
 function woff2OnlyEmojiFace(): Plugin {
-  const fallback = /,url\(\.\/(noto-color-emoji-[\w-]+\.woff)\)\s*format\(["']woff["']\)/g;
+  const fallback = /,url\(\.\/(noto-emoji-[\w-]+\.woff)\)\s*format\(["']woff["']\)/g;
   return {
     name: 'brevnote-woff2-only-emoji-face',
     apply: 'build',

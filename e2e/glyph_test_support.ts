@@ -59,15 +59,26 @@ const FIND_MISSING_GLYPHS = `(async () => {
     ctx.fillText(ch, 16, 46);
     const d = ctx.getImageData(0, 0, 96, 64).data;
     let h = 0;
-    for (let i = 3; i < d.length; i += 4) h = (Math.imul(h, 31) + d[i]) >>> 0;
-    return h + ':' + ctx.measureText(ch).width.toFixed(2);
+    let ink = 0;
+    for (let i = 3; i < d.length; i += 4) {
+      h = (Math.imul(h, 31) + d[i]) >>> 0;
+      ink += d[i];
+    }
+    return { key: h + ':' + ctx.measureText(ch).width.toFixed(2), ink };
   };
+  // Spaces, joiners and variation selectors draw nothing by right; any other
+  // character that draws no ink is as lost as a box (a face that has the
+  // character but cannot paint it).
+  const inkless = /[\\s\\p{Cf}\\p{Cc}\\p{Mn}\\p{Me}\\p{Zs}]/u;
   const missing = [];
   for (const [font, run] of runs) {
     const chars = [...run.keys()].join('');
     await document.fonts.load(font, chars).catch(() => undefined);
-    const box = draw(font, PROBE);
-    for (const [ch, at] of run) if (draw(font, ch) === box) missing.push({ char: ch, text: at.text, font, where: at.where });
+    const box = draw(font, PROBE).key;
+    for (const [ch, at] of run) {
+      const drawn = draw(font, ch);
+      if (drawn.key === box || (drawn.ink === 0 && !inkless.test(ch))) missing.push({ char: ch, text: at.text, font, where: at.where });
+    }
   }
   return missing;
 })()`;

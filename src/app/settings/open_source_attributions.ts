@@ -143,7 +143,7 @@ export function registerBundledOpenSourceLicenses(): void {
   registered = true;
   LicenseRegistry.push({ packages: ['LXGW WenKai Mono Lite'], text: `LXGW WenKai Mono Lite is licensed under the SIL Open Font License, Version 1.1.\n\n${SIL_OFL_1_1}` });
   LicenseRegistry.push({ packages: ['lxgw-wenkai-lite-webfont'], text: MIT_WEBFONT_PACKAGE });
-  // Shipped with the font in @fontsource/noto-color-emoji (its LICENSE file).
-  LicenseRegistry.push({ packages: ['Noto Color Emoji', '@fontsource/noto-color-emoji'], text: `Copyright 2021 Google Inc. All Rights Reserved.\n\n${SIL_OFL_1_1}` });
+  // Shipped with the font in @fontsource/noto-emoji (its LICENSE file).
+  LicenseRegistry.push({ packages: ['Noto Emoji', '@fontsource/noto-emoji'], text: `Copyright 2013 Google LLC\n\n${SIL_OFL_1_1}` });
   LicenseRegistry.push({ packages: ['@material/material-color-utilities'], text: APACHE_COLOR_UTILITIES });
 }

@@ -8,11 +8,12 @@ export enum AppFontChoice {
 export const WENKAI_FAMILY = 'LXGW WenKai Mono Lite';
 
 /**
- * The bundled colour emoji face (@fontsource/noto-color-emoji). It comes after
- * the text faces in every stack, so it draws only what they lack: a machine
- * may have no emoji face at all.
+ * The bundled emoji face (@fontsource/noto-emoji, outlines in one colour:
+ * Chromium here draws no ink for the colour face's layered glyphs). It comes
+ * after the text faces in every stack, so it draws only what they lack: a
+ * machine may have no emoji face at all.
  */
-export const EMOJI_FAMILY = 'Noto Color Emoji';
+export const EMOJI_FAMILY = 'Noto Emoji';
 
 /** The bundled faces that close every stack, quoted for CSS: Kai for CJK, then emoji. */
 export const APP_BUNDLED_FACES = `"${WENKAI_FAMILY}", "${EMOJI_FAMILY}"`;
