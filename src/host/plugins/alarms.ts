@@ -10,6 +10,7 @@ import { HostPlugin, type HostContext } from '../host_context';
 import { APP_CHANNEL } from '../../platform/channel_names';
 import { withTimeout } from '../../foundation/with_timeout';
 import { readSupportFile, replaceFile } from './confined_write';
+import { TestRecords } from '../test_records';
 
 /** Host to page: a reminder is due. */
 export const SHOW_NOTE_REMINDER = 'showNoteReminder';
@@ -43,13 +44,15 @@ export class AlarmsPlugin extends HostPlugin {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private writeTail: Promise<void> = Promise.resolve();
   private disposed = false;
-  /** Test hook: every reminder that fired, in order. */
+  private readonly records: TestRecords;
+  /** Test hook: the reminders that fired, newest last (kept only on a test host). */
   readonly fired: FiredReminder[] = [];
   /** Test hook: called after each reminder fired. */
   onFired: ((r: FiredReminder) => void) | null = null;
 
   constructor(ctx: HostContext) {
     super(ctx);
+    this.records = TestRecords.of(ctx);
     this.load();
     ctx.router.register(APP_CHANNEL, {
       scheduleNoteReminder: ({ args }) => this.schedule(readReminder(args)),
@@ -152,7 +155,7 @@ export class AlarmsPlugin extends HostPlugin {
       await this.persist().catch((e: unknown) => this.ctx.log(`⚠️ [alarms] could not drop fired alarmId=${r.alarmId}: ${(e as Error).name}`));
     }
     const done = { ...r, shown };
-    this.fired.push(done);
+    this.records.add(this.fired, done);
     this.onFired?.(done);
   }
 

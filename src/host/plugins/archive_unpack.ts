@@ -3,11 +3,10 @@
 // byte is counted while it is produced and the work stops at the first limit
 // crossed, inside a block rather than after it. Runs in a worker thread: the
 // inflating is CPU-bound and must not hold up the host's other calls.
-import { createWriteStream, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
 import tar from 'tar-stream';
+import { openFileForWrite, type ConfinedFile, type ConfinedRoot } from './confined_write';
 
 interface BitReader {
   (n: number | null): number;
@@ -164,6 +163,7 @@ export class ArchiveUnpacker {
   private needDrain = false;
 
   constructor(
+    private readonly root: ConfinedRoot,
     private readonly targets: ReadonlyMap<string, string>,
     private readonly limits: UnpackLimits,
     private readonly events: UnpackEvents,
@@ -223,9 +223,15 @@ export class ArchiveUnpacker {
       body.resume();
       return;
     }
-    const target = this.targets.get(base)!;
-    mkdirSync(path.dirname(target), { recursive: true });
-    writeEntry(body, target).then(
+    let out: ConfinedFile;
+    try {
+      // Inside the data folder only, never through a link; missing folders are made on the way.
+      out = openFileForWrite(this.root, this.targets.get(base)!, 'truncate');
+    } catch (e) {
+      body.resume();
+      return this.fail(e);
+    }
+    writeEntry(body, out).then(
       (bytes) => {
         this.written[base] = bytes;
         this.events.entry(base, bytes);
@@ -247,20 +253,23 @@ export class ArchiveUnpacker {
     if (this.over) return;
     this.over = true;
     this.extract.destroy();
-    this.events.fail(e instanceof ArchiveRefused ? e.message : `archive unreadable: ${(e as Error)?.message ?? String(e)}`);
+    // A target refused by the confined open is no fault of the archive: said as it is.
+    const own = e instanceof ArchiveRefused || (e as { code?: unknown })?.code === 'PATH_OUTSIDE_ROOT';
+    this.events.fail(own ? (e as Error).message : `archive unreadable: ${(e as Error)?.message ?? String(e)}`);
   }
 }
 
-function writeEntry(body: Readable, target: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const out = createWriteStream(target, { flags: 'w', mode: 0o600 });
-    let bytes = 0;
-    body.on('data', (c: Buffer) => {
-      bytes += c.byteLength;
-    });
-    body.on('error', reject);
-    out.on('error', reject);
-    out.on('finish', () => resolve(bytes));
-    body.pipe(out);
-  });
+/** Writes the entry's bytes and syncs them with the file's name, so a written entry survives a power cut. */
+async function writeEntry(body: Readable, out: ConfinedFile): Promise<number> {
+  let bytes = 0;
+  try {
+    for await (const chunk of body as AsyncIterable<Uint8Array>) {
+      await out.write(chunk);
+      bytes += chunk.byteLength;
+    }
+    await out.durable();
+    return bytes;
+  } finally {
+    out.close();
+  }
 }

@@ -3,8 +3,11 @@
 // entries written, refused names and the outcome follow as messages.
 import { parentPort, workerData } from 'node:worker_threads';
 import { ArchiveUnpacker, type UnpackLimits } from './archive_unpack';
+import type { ConfinedRoot } from './confined_write';
 
 export interface UnpackStart {
+  /** The data folder the entries are confined to. */
+  root: ConfinedRoot;
   targets: Array<[string, string]>;
   limits: UnpackLimits;
 }
@@ -20,7 +23,7 @@ export type UnpackOut =
 const port = parentPort!;
 const start = workerData as UnpackStart;
 const send = (m: UnpackOut) => port.postMessage(m);
-const unpacker = new ArchiveUnpacker(new Map(start.targets), start.limits, {
+const unpacker = new ArchiveUnpacker(start.root, new Map(start.targets), start.limits, {
   entry: (base, bytes) => send({ t: 'entry', base, bytes }),
   refused: (name) => send({ t: 'refused', name }),
   done: () => send({ t: 'done' }),

@@ -4,8 +4,10 @@ import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { ASSETS_CHANNEL } from '../../platform/channel_names';
+import { openFileForWrite, writeTarget, type ConfinedRoot } from './confined_write';
 
 const FRAME_OVERHEAD_BYTES = 4096;
+const COPY_CHUNK_BYTES = 1024 * 1024;
 
 /** Read-only access to the app's bundled files, by '/'-separated key. */
 export class AssetsPlugin extends HostPlugin {
@@ -26,9 +28,7 @@ export class AssetsPlugin extends HostPlugin {
         const key = args.string('key');
         const file = await this.locate(args);
         if (!file) throw notFound(key);
-        const target = this.ctx.dataRoot.resolve(args.string('path'));
-        await fsp.copyFile(file, target);
-        return (await fsp.stat(target)).size;
+        return copyInto(this.ctx.dataRoot, file, writeTarget(this.ctx.dataRoot, args.string('path')));
       },
       exists: async ({ args }) => (await this.locate(args)) !== null,
     });
@@ -65,4 +65,31 @@ function refused(key: string): PlatformException {
 
 function notFound(key: string): PlatformException {
   return new PlatformException('ASSET_NOT_FOUND', `Unable to load asset: ${key}`);
+}
+
+/**
+ * Copies the bundled [source] to [target] inside the data folder, never through
+ * a link, synced with its name before the call answers; answers its size.
+ */
+async function copyInto(root: ConfinedRoot, source: string, target: string): Promise<number> {
+  const from = await fsp.open(source, 'r');
+  try {
+    const out = openFileForWrite(root, target, 'truncate');
+    try {
+      const buf = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      let copied = 0;
+      for (;;) {
+        const { bytesRead } = await from.read(buf, 0, buf.byteLength, copied);
+        if (bytesRead === 0) break;
+        await out.write(buf.subarray(0, bytesRead));
+        copied += bytesRead;
+      }
+      await out.durable();
+      return copied;
+    } finally {
+      out.close();
+    }
+  } finally {
+    await from.close();
+  }
 }

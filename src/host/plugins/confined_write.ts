@@ -10,6 +10,7 @@ import {
   existsSync,
   fsync,
   fsyncSync,
+  ftruncateSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -19,12 +20,16 @@ import {
   lstatSync,
   renameSync,
   unlinkSync,
+  write as writeFd,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformException } from '../../platform/exceptions';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, type DataRoot, type SupportResetKind } from '../data_root';
+
+/** What the walk needs of a data root; a worker thread is handed just these. */
+export type ConfinedRoot = Pick<DataRoot, 'root' | 'realRoot'>;
 
 /** Counts of durable syncs, per kind (tests read them to prove the cadence). */
 export const fsyncCounts = { file: 0, directory: 0, directories: [] as string[], files: [] as string[] };
@@ -48,6 +53,7 @@ const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_APPEND } = fsConstants;
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const O_DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
 const fsyncFd = promisify(fsync);
+const writeFdAsync = promisify(writeFd);
 /** Opening "/proc/self/fd/N/name" is openat(N, name): the kernel resolves the name in the opened folder. */
 const HAS_PROC_FD = existsSync('/proc/self/fd');
 
@@ -127,7 +133,7 @@ function openDirNoFollow(p: string): number {
  * each synced into its parent. Every component is opened without following a
  * link: a link anywhere below the data root refuses the write.
  */
-export function openFolder(root: DataRoot, dir: string): ConfinedFolder {
+export function openFolder(root: ConfinedRoot, dir: string): ConfinedFolder {
   const abs = path.resolve(dir);
   const inside = (base: string) => abs === base || abs.startsWith(base + path.sep);
   const base = inside(root.root) ? root.root : inside(root.realRoot) ? root.realRoot : null;
@@ -168,7 +174,7 @@ export function openFolder(root: DataRoot, dir: string): ConfinedFolder {
   }
 }
 
-function withFolder<T>(root: DataRoot, dir: string, fn: (folder: ConfinedFolder) => T): T {
+function withFolder<T>(root: ConfinedRoot, dir: string, fn: (folder: ConfinedFolder) => T): T {
   const folder = openFolder(root, dir);
   let async = false;
   try {
@@ -441,4 +447,96 @@ function setAsideIn(folder: ConfinedFolder, name: string): string {
 /** Sets the entry [file] aside (renamed beside itself, the rename synced); answers the new name. */
 export function setAside(root: DataRoot, file: string): string {
   return withFolder(root, path.dirname(file), (folder) => setAsideIn(folder, path.basename(file)));
+}
+
+/** Makes a rename or a removal in the folder [dir] durable. */
+export function syncFolder(root: ConfinedRoot, dir: string): void {
+  withFolder(root, dir, (folder) => folder.sync());
+}
+
+/**
+ * A file of the data root open for writing a stream into it (a download, an
+ * unpacked entry, a copy). It lands where it was asked or nowhere: never
+ * through a link, its missing folders created each synced into its parent.
+ * Until durable() it may be torn by a kill.
+ */
+export class ConfinedFile {
+  private closed = false;
+  constructor(
+    readonly fd: number,
+    private readonly folder: ConfinedFolder,
+    readonly real: string,
+    /** Bytes it held when opened (what a resumed download appends to). */
+    readonly size: number,
+  ) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    for (let w = 0; w < bytes.byteLength; ) w += (await writeFdAsync(this.fd, bytes, w, bytes.byteLength - w)).bytesWritten;
+  }
+
+  /** The bytes and the file's name synced, on the thread pool. */
+  async durable(): Promise<void> {
+    await fsyncFd(this.fd);
+    recordFileSync(this.real);
+    await this.folder.syncAsync();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      closeSync(this.fd);
+    } finally {
+      this.folder.close();
+    }
+  }
+}
+
+/**
+ * Opens [file] for writing from its start (emptied) or at its end, created
+ * private when missing. A link, a pipe or a folder at the name is refused
+ * before any byte changes; the caller owns the file and closes it.
+ */
+export function openFileForWrite(root: ConfinedRoot, file: string, how: 'truncate' | 'append', mode = PRIVATE_FILE_MODE): ConfinedFile {
+  const name = path.basename(file);
+  const folder = openFolder(root, path.dirname(file));
+  try {
+    const extra = how === 'append' ? O_APPEND : 0;
+    let fd: number;
+    try {
+      // Non-blocking: a pipe planted at the name must not hold the thread until a reader comes.
+      fd = openSync(folder.at(name), O_WRONLY | O_NOFOLLOW | (fsConstants.O_NONBLOCK ?? 0) | extra);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP') throw refused(file, 'the file is a link');
+      if (code === 'ENXIO') throw refused(file, 'not a regular file');
+      if (code !== 'ENOENT') throw e;
+      fd = createIn(folder, name, mode, extra);
+    }
+    const real = path.join(folder.real, name);
+    try {
+      const st = fstatSync(fd);
+      if (!st.isFile()) throw refused(file, 'not a regular file');
+      if (HAS_PROC_FD && readlinkSync(`/proc/self/fd/${fd}`) !== real) throw refused(file, 'the file was not opened where it was asked');
+      // Emptied only once it is known to be ours.
+      if (how === 'truncate' && st.size > 0) ftruncateSync(fd, 0);
+      return new ConfinedFile(fd, folder, real, how === 'truncate' ? 0 : st.size);
+    } catch (e) {
+      closeSync(fd);
+      throw e;
+    }
+  } catch (e) {
+    folder.close();
+    throw e;
+  }
+}
+
+/**
+ * Checks an engine's path as the data root does (inside it, not the host's own
+ * files) and answers it as given, not with its links resolved: the confined
+ * open then walks it and refuses any link on the way, wherever it points.
+ */
+export function writeTarget(root: DataRoot, enginePath: string): string {
+  root.resolve(enginePath);
+  return path.resolve(enginePath);
 }

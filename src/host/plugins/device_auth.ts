@@ -5,6 +5,7 @@ import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { replaceFileSync, setAside } from './confined_write';
+import { TestRecords } from '../test_records';
 
 import { WEBAUTHN_CHANNEL, APP_CHANNEL } from '../../platform/channel_names';
 const CREDENTIAL_FILE = 'device_auth_credential.json';
@@ -56,11 +57,13 @@ function bytesOf(v: unknown): Uint8Array | null {
  */
 export class DeviceAuthPlugin extends HostPlugin {
   private readonly hooks = new AnswerHooks<DeviceAuthMethod>();
-  /** Test hook: the outcome of each finished prompt, oldest first. */
+  private readonly records: TestRecords;
+  /** Test hook: the outcome of each finished prompt, newest last (kept only on a test host). */
   readonly outcomes: Array<{ requestId: number; success: boolean; reason: string }> = [];
 
   constructor(ctx: HostContext) {
     super(ctx);
+    this.records = TestRecords.of(ctx);
     ctx.router.register(APP_CHANNEL, {
       requestUnlockAuth: ({ args, connection }) =>
         this.hooks.answer('requestUnlockAuth', () => {
@@ -159,7 +162,7 @@ export class DeviceAuthPlugin extends HostPlugin {
       this.ctx.log(`device authentication failed: ${(e as Error)?.name ?? 'Error'}${e instanceof DeviceAuthRefusal ? ` (${e.message})` : ''}`);
       success = false;
     }
-    this.outcomes.push({ requestId: request.requestId, success, reason: request.reason });
+    this.records.add(this.outcomes, { requestId: request.requestId, success, reason: request.reason });
     if (connection.isClosed) return;
     const answer: Record<string, unknown> = { success, requestId: request.requestId };
     if (request.purpose !== null) answer['purpose'] = request.purpose;

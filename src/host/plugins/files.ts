@@ -8,7 +8,7 @@ import { HostPlugin, type HostContext } from '../host_context';
 import { openConfined, PRIVATE_DIR_MODE } from '../data_root';
 import { FILES_CHANNEL } from '../../platform/channel_names';
 import { entryOf, lookAll, registerFileChecks, syncDirectory, syncFd } from './file_checks';
-import { recordFileSync } from './confined_write';
+import { ensureFolder, recordFileSync, syncFolder } from './confined_write';
 import { registerWavPeaks } from './wav_peaks';
 
 /** Room left in a result frame for its envelope. */
@@ -183,7 +183,8 @@ export class FilesPlugin extends HostPlugin {
 
   private async createFile(a: Args): Promise<null> {
     const target = this.resolve(a.string('path'));
-    if (a.bool('recursive', false)) await fsp.mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
+    // Each folder made on the way is synced into its parent, so the new file's path survives a power cut.
+    if (a.bool('recursive', false)) ensureFolder(this.ctx.dataRoot, path.dirname(target));
     // Append-create leaves an existing file as it is; exclusive create fails with EEXIST (lock files).
     const flags = a.bool('exclusive', false) ? fsConstants.O_EXCL : fsConstants.O_APPEND;
     const fh = await this.openFile(a.string('path'), fsConstants.O_CREAT | fsConstants.O_WRONLY | flags);
@@ -195,6 +196,9 @@ export class FilesPlugin extends HostPlugin {
     const from = this.entry(a.string('path'));
     const to = this.entry(a.string('newPath'));
     await fsp.rename(from, to);
+    // A rename is durable once the folders that lost and gained the name are synced.
+    syncFolder(this.ctx.dataRoot, path.dirname(to));
+    if (path.dirname(from) !== path.dirname(to)) syncFolder(this.ctx.dataRoot, path.dirname(from));
     return null;
   }
 

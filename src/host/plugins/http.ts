@@ -1,8 +1,7 @@
-import { createWriteStream, mkdirSync, readFileSync, statSync, type WriteStream } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
@@ -11,6 +10,7 @@ import { HostPlugin, type HostContext } from '../host_context';
 import { DEFAULT_MAX_ARCHIVE_BYTES, DEFAULT_MAX_EXPANSION, downloadArchive } from './http_archive';
 import { drain, parseContentRange } from './http_body';
 import { DestinationPolicy, DestinationRefused } from './http_destination';
+import { openFileForWrite, writeTarget, type ConfinedFile, type ConfinedRoot } from './confined_write';
 
 export { drain, parseContentRange } from './http_body';
 
@@ -128,11 +128,11 @@ export class HttpPlugin extends HostPlugin {
       },
       download: ({ args, connection }) => {
         const spec = parseRequest(args);
-        const target = this.ctx.dataRoot.resolve(args.string('path'));
+        const target = writeTarget(this.ctx.dataRoot, args.string('path'));
         const resume = args.bool('resume', false);
         const stream = connection.openStream(args.int('stream'));
         const lines = spec.progressLabel ? tenPercentLines(progressLine(spec.progressLabel)) : null;
-        return this.run(stream, spec, (flight) => download(flight, spec, target, resume, stream, lines));
+        return this.run(stream, spec, (flight) => download(this.ctx.dataRoot, flight, spec, target, resume, stream, lines));
       },
       // A tar.bz2 unpacked while it streams: only the named entries are written, each to its own path.
       downloadArchive: ({ args, connection }) => {
@@ -141,7 +141,7 @@ export class HttpPlugin extends HostPlugin {
         const targets = new Map<string, string>();
         for (const [name, target] of Object.entries(wanted)) {
           if (typeof target !== 'string' || !name || name.includes('/')) throw bad(`${HTTP_CHANNEL}#downloadArchive`, 'entries maps base names to paths');
-          targets.set(name, this.ctx.dataRoot.resolve(target));
+          targets.set(name, writeTarget(this.ctx.dataRoot, target));
         }
         const cap = (name: string, host: number) => {
           const v = args.optInt(name) ?? host;
@@ -156,7 +156,7 @@ export class HttpPlugin extends HostPlugin {
         const stream = connection.openStream(args.int('stream'));
         const lines = spec.progressLabel ? tenPercentLines(progressLine(spec.progressLabel)) : null;
         return this.run(stream, spec, (flight) =>
-          downloadArchive(flight, targets, limits, (received, total) => {
+          downloadArchive(flight, this.ctx.dataRoot, targets, limits, (received, total) => {
             stream.emit({ received, total });
             lines?.(received, total);
           }),
@@ -504,6 +504,7 @@ function dropHeaders(headers: Record<string, string>, names: string[]): void {
  * when it needs the file to appear whole or not at all.
  */
 async function download(
+  root: ConfinedRoot,
   flight: Flight,
   spec: RequestSpec,
   target: string,
@@ -512,12 +513,11 @@ async function download(
   lines: ((received: number, total: number | null) => void) | null,
 ) {
   let existing = 0;
-  try {
-    const st = statSync(target);
-    if (!st.isFile()) throw new PlatformException('NOT_A_FILE', 'download target is not a file');
-    existing = st.size;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  // Looked at, not followed: a link planted at the name is refused below, when it is opened.
+  const st = lstatSync(target, { throwIfNoEntry: false });
+  if (st !== undefined) {
+    if (!st.isFile() && !st.isSymbolicLink()) throw new PlatformException('NOT_A_FILE', 'download target is not a file');
+    if (st.isFile()) existing = st.size;
   }
   if (resume && existing > 0) flight.withHeader('Range', `bytes=${existing}-`);
   const head = await flight.openResponse();
@@ -547,30 +547,29 @@ async function download(
     total = range!.total;
   } else if (Number.isFinite(length)) total = length;
   if (total === null && Number.isFinite(length)) total = start + length;
-  mkdirSync(path.dirname(target), { recursive: true });
-  const file = createWriteStream(target, { flags: start > 0 ? 'a' : 'w' });
-  const opened = new Promise<void>((resolve, reject) => {
-    file.once('open', () => resolve());
-    file.once('error', reject);
-  });
-  opened.catch(() => {});
   let received = start;
+  // Missing folders are made and the target opened inside the data folder only, never through a link.
+  let file: ConfinedFile | null = null;
+  let failure: unknown = null;
+  try {
+    file = openFileForWrite(root, target, start > 0 ? 'append' : 'truncate');
+  } catch (e) {
+    failure = e;
+  }
   try {
     // Reading starts in this tick: bytes that came before a torn connection are kept.
     await flight.pipeBody(head.res, async (chunk) => {
-      await opened;
-      await write(file, chunk);
+      if (file === null) throw failure;
+      await file.write(chunk);
       received += chunk.byteLength;
       stream.emit({ received, total });
       lines?.(received, total);
     });
-    await opened;
+    if (file === null) throw failure;
+    // The call answers once the bytes and the file's name would survive a power cut.
+    await file.durable();
   } finally {
-    await new Promise<void>((resolve) => file.end(() => resolve()));
+    file?.close();
   }
   return result(received, start > 0);
-}
-
-function write(file: WriteStream, chunk: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => file.write(chunk, (e) => (e ? reject(e) : resolve())));
 }

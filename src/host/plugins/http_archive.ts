@@ -2,8 +2,8 @@
 // the inflating and the tar reading run in a worker thread under byte limits
 // (see archive_unpack.ts), so a bomb costs the host neither its event loop nor
 // its memory. Only regular files whose base name the caller asked for are
-// written, each to the path the caller gave; links and names that climb out
-// are refused.
+// written, each to the path the caller gave, inside the data folder and never
+// through a link; links and names that climb out are refused.
 import type { IncomingMessage } from 'node:http';
 import type { Worker } from 'node:worker_threads';
 import { PlatformException } from '../../platform/exceptions';
@@ -12,6 +12,7 @@ import { hostSource } from '../project_root';
 import type { UnpackLimits } from './archive_unpack';
 import type { UnpackIn, UnpackOut, UnpackStart } from './archive_unpack_worker';
 import { drain, parseContentRange } from './http_body';
+import type { ConfinedRoot } from './confined_write';
 
 export { archiveEntryTarget, DEFAULT_MAX_ARCHIVE_BYTES, DEFAULT_MAX_EXPANSION } from './archive_unpack';
 
@@ -41,6 +42,7 @@ export interface ArchiveResult {
 
 export async function downloadArchive(
   flight: ArchiveFlight,
+  root: ConfinedRoot,
   targets: ReadonlyMap<string, string>,
   limits: UnpackLimits,
   onProgress: (received: number, total: number | null) => void,
@@ -66,7 +68,7 @@ export async function downloadArchive(
     w?.();
   };
 
-  const start: UnpackStart = { targets: [...targets], limits };
+  const start: UnpackStart = { root: { root: root.root, realRoot: root.realRoot }, targets: [...targets], limits };
   const worker: Worker = tsWorker(hostSource('plugins/archive_unpack_worker.ts'), {
     workerData: start,
     stdin: false,

@@ -174,8 +174,11 @@ export async function _saveEditAndGenerateCard(s: OrganizePageState): Promise<vo
     s._cardTransition = true;
   });
   try {
-    if (s._diaryId > 0) await s._db.updateDiary(s._diaryId, text);
+    // The pair to learn from is kept with the text, so a kill before the learning commits only delays it.
+    if (s._diaryId > 0) await s._db.updateDiary(s._diaryId, text, { learnFrom: before });
     const message = before !== text ? await _learnFromTextEdit(s, before, text) : null;
+    // Learned (its commit took the pair) or nothing to learn: a pair still kept goes.
+    if (s._diaryId > 0) void s._db.clearPendingLearning(s._diaryId, before, text).catch(() => undefined);
     const existing = s._cardBoxEntries.find((e) => e.type === CardBoxType.card) ?? null;
     const labels = [_currentTypeTag(s) ?? 'todo', ...recordTagNames(s)];
     const photo = s._photoChoices[0]?.storedPath ?? entry?.photoPath ?? null;
