@@ -33,6 +33,21 @@ const open = openPage;
 
 const contentOf = async (id: number) => (await rowOf(id))['content'];
 
+describe('the draft an old version left', () => {
+  test.each([
+    [1, true],
+    [1.7, true],
+    ['1', true],
+    [2, false],
+    [0, false],
+    [null, false],
+  ])('verbatim_maybe_processed %s: legacy note %s', async (flag, shown) => {
+    const id = await db.insertDiary('旧版本的正文');
+    const { page } = await open({ ...(await rowOf(id)), verbatim_maybe_processed: flag });
+    expect(page._maybeProcessed).toBe(shown);
+  });
+});
+
 describe('loading and following a transcription', () => {
   test('a pending note shows its transcript after one re-read; the same note keeps typed text, another note resets', async () => {
     const id = await db.insertDiary('', { audioPath: '/takes/a.wav', duration: 3 });

@@ -213,6 +213,12 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
     this._createdAt = parseCreatedAt(row['created_at']);
   }
 
+  /** A note whose draft came from an old version's content, which may already have been corrected or listed. */
+  get _maybeProcessed(): boolean {
+    const v = Number(this._record['verbatim_maybe_processed']);
+    return Number.isFinite(v) && Math.trunc(v) === 1;
+  }
+
   get _hasOrganized(): boolean {
     return hasOrganizedText(this._organizedText, this._originalText);
   }

@@ -242,6 +242,14 @@ export function OrganizeClassicPage({ s, a }: Props) {
         ) : (
           <>
             <ReadingSection s={s} a={a} />
+            {s._maybeProcessed && (
+              <>
+                {gap(8)}
+                <div data-testid="organize-legacy-draft-note" style={{ padding: '0 16px', fontSize: 13, opacity: 0.62 }}>
+                  {appZh('这条记录的底稿来自旧版本 content，可能已经过自动纠错或清单化；卡片仍按这份底稿导出。')}
+                </div>
+              </>
+            )}
             {tail}
             <div style={{ display: 'flex', gap: 12 }}>
               <button type="button" data-testid="organize-bottom-edit-btn" disabled={s._saving} style={{ ...btn, flex: 1 }} onClick={a.startEdit}>{appZh('✦ 大爆炸编辑')}</button>
