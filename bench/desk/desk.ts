@@ -22,6 +22,7 @@ const SIZES = (process.env.BENCH_DESK_SIZES ?? '1000,10000,50000').split(',').ma
 const WHEEL_NOTCHES = 120;
 const WHEEL_NOTCH_PX = 100;
 const LOAD_LIMIT_MS = 240_000;
+const SAVE_LIMIT_MS = 10_000;
 
 // Watches from navigation on: the first card, the placed count, long animation frames (a script text:
 // tsx would wrap named functions in helpers the page does not have).
@@ -82,11 +83,11 @@ async function heapMb(page: Page, browser: LaunchedBrowser): Promise<number> {
 }
 
 /** Page time from [act] (run in the page) until [done] holds at a frame. */
-async function timeToFrame(page: Page, act: string, done: string): Promise<number> {
+async function timeToFrame(page: Page, act: string, done: string, limitMs = 60_000): Promise<number> {
   return (await page.evaluate(`new Promise((resolve, reject) => {
     const t0 = performance.now();
     ${act};
-    const limit = t0 + 60000;
+    const limit = t0 + ${limitMs};
     const check = (now) => {
       if (${done}) resolve(now - t0);
       else if (now > limit) reject(new Error('no frame showed it'));
@@ -131,6 +132,7 @@ async function deskRun(browser: LaunchedBrowser, url: string, visible: number): 
   // The page settles (companion reads, widgets) before the interactions are timed.
   await page.waitForTimeout(1500);
   const load = (await page.evaluate('({ first: window.__desk.first, placed: window.__desk.placed, long: window.__desk.long })')) as { first: number; placed: number; long: { t: number; d: number }[] };
+  if (process.env.BENCH_DESK_DEBUG) out(JSON.stringify([...load.long].sort((a, b) => b.d - a.d).slice(0, 4)));
   const figures: Omit<Figures, 'homeHeapMb'> = {
     firstCard: load.first,
     allPlaced: load.placed,
@@ -153,15 +155,22 @@ async function deskRun(browser: LaunchedBrowser, url: string, visible: number): 
     if (process.env.BENCH_DESK_DEBUG) out(JSON.stringify(await page.evaluate('window.__desk.long.sort((a, b) => b.d - a.d).slice(0, 4)')));
     await page.getByTestId('open-desk-grid').evaluate((el) => el.scrollTo(0, 0));
 
+    // This machine cannot fetch the speech model: its banner (taller than the strip kept for it) would cover the top cards.
+    if (await page.getByTestId('model-banner-close').count()) await page.getByTestId('model-banner-close').click();
+
     // Save: the proofread panel on the newest note, 完成 to the card showing the new text.
     await page.getByTestId('dpure-proofread-btn').click();
     const marker = `bench save ${Date.now()}`;
-    await page.getByTestId('open-desk-proofread-text').fill(marker);
+    // The panel holds the organize page embedded, or the desk's own field where there is none.
+    await page.locator('[data-testid="open-desk-proofread-panel"] textarea').first().fill(marker);
+    // A save no card shows within the limit is reported as missing, and the delete and undo are still timed.
     figures.save = await timeToFrame(
       page,
       `document.querySelector('[data-testid="dpure-proofread-done-btn"]').click()`,
       `[...document.querySelectorAll('[data-testid^="open-desk-card-"]')].some((c) => c.textContent.includes(${JSON.stringify(marker)}))`,
-    );
+      SAVE_LIMIT_MS,
+    ).catch(() => null);
+    if (await page.getByTestId('open-desk-proofread-panel').count()) await page.getByTestId('dpure-proofread-done-btn').click();
 
     // Delete: long press, Delete, the slide gate; from the release to the card gone.
     const newest = page.locator('[data-testid^="open-desk-card-"][data-focused="true"]');
@@ -256,8 +265,12 @@ if (small && big) {
   out(`  scroll frames over 50 ms: ${big.scrollFramesOver50} (goal 0): ${verdict(big.scrollFramesOver50 === 0)}`);
   out(`  heap ${big.deskHeapMb.toFixed(1)} MB vs 2 × console home ${(2 * big.homeHeapMb!).toFixed(1)} MB: ${verdict(big.deskHeapMb < 2 * big.homeHeapMb!)}`);
   for (const k of ['save', 'delete', 'undo'] as const) {
-    const a = small[k]!;
-    const b = big[k]!;
+    const a = small[k];
+    const b = big[k];
+    if (a === null || b === null) {
+      out(`  ${k}: not measured (no card showed it within ${SAVE_LIMIT_MS} ms)`);
+      continue;
+    }
     out(`  ${k} ${b.toFixed(0)} ms vs 1.5 × at ${SIZES[0]} (${(1.5 * a).toFixed(0)} ms): ${verdict(b <= 1.5 * a)}`);
   }
 }

@@ -11,7 +11,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { generateNotesDb } from './notes_test_support';
-import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, insertUnlessAdoptable, recordingsQuery, transcriptionUpdate } from './note_queries';
+import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, insertUnlessAdoptable, recordingsDigestQuery, recordingsQuery, transcriptionUpdate } from './note_queries';
 import { OPEN_WORK, OpenWork } from './open_work';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -125,6 +125,11 @@ describe('query plans on a generated file', () => {
       expect({ sql, scans: steps.filter((s) => s.startsWith('SCAN') && !/USING (COVERING )?INDEX|CONSTANT ROW/.test(s)) }).toEqual({ sql, scans: [] });
     }
     expect((await plan(helper, `SELECT * FROM diary WHERE ${INSERT_LOOKUP_BY_UUID}`, ['u'])).join()).toContain('idx_diary_sync_uuid_active');
+    // The digest of the unfiltered list, read after every write, walks an index that holds all it reads.
+    const digest = recordingsDigestQuery({}, 0);
+    expect((await plan(helper, digest.sql, digest.args as (string | number)[])).filter((s) => s.startsWith('SCAN'))).toEqual([
+      'SCAN d USING COVERING INDEX idx_diary_updated_at',
+    ]);
     // "merged_into_id IS NULL" holds for nearly every row: an index on it would walk them all.
     const insertPlan = (await plan(helper, insert.sql, insert.args as (string | number)[])).join('\n');
     for (const index of ['idx_diary_sync_uuid_active (sync_uuid=?)', 'idx_diary_audio_live (audio_path=?)', 'idx_diary_active_order (is_archived=?)']) {

@@ -103,6 +103,9 @@ export const QUERY_INDEX_SQL: Readonly<Record<string, string>> = {
   idx_diary_transcription_queue:
     "CREATE INDEX IF NOT EXISTS idx_diary_transcription_queue ON diary(updated_at) WHERE transcribe_state IN ('pending', 'transcribing') AND merged_into_id IS NULL",
   idx_diary_audio_only: AUDIO_ONLY_INDEX_SQL,
+  // The list's digest after each write sums over every note: with the columns of its conditions beside the
+  // version, the scan reads this index instead of the rows and their texts.
+  idx_diary_updated_at: 'CREATE INDEX IF NOT EXISTS idx_diary_updated_at ON diary(updated_at, is_tutorial, merged_into_id)',
   idx_diary_open_work: workIndexSql('diary'),
   idx_diary_images_open_work: workIndexSql('diary_images'),
   idx_card_box_open_work: workIndexSql('card_box'),

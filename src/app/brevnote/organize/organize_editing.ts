@@ -97,8 +97,9 @@ export async function _learnFromTextEdit(s: OrganizePageState, before: string, a
 
 export async function _saveEdit(s: OrganizePageState): Promise<void> {
   if (s._saving || !s._canAccessCurrentNote) return;
-  if (!(await s._verifyLiveAccessAsync()) || !s.mounted || !s._canAccessCurrentNote) {
-    s._onLockOrSessionChanged();
+  // A page closed with its save still writes it: the desk's Done saves and closes the pane at once.
+  if (!(await s._verifyLiveAccessAsync()) || !s._canAccessCurrentNote) {
+    if (s.mounted) s._onLockOrSessionChanged();
     return;
   }
   const before = s._learnBaseText;
@@ -106,6 +107,9 @@ export async function _saveEdit(s: OrganizePageState): Promise<void> {
   s.rebuild(() => (s._saving = true));
   try {
     await writeText(s, text, { favouriteOnly: true, learnFrom: before });
+    // The list around an embedded page shows the saved text now: not after the learning step, and also when the
+    // pane closed with the save (the desk's Done saves and closes at once).
+    if (s.embedded) s.params.onNoteChanged?.();
     const message = before !== text ? await _learnFromTextEdit(s, before, text) : null;
     settleLearning(s, before, text);
     if (!s.mounted) return;
@@ -120,8 +124,7 @@ export async function _saveEdit(s: OrganizePageState): Promise<void> {
     });
     if (console) {
       VudarV2OledToastBus.show(message === null ? appTr('✓ 已保存修改', '✓ Changes saved') : `✓ ${message}`);
-      if (s.embedded) s.params.onNoteChanged?.();
-      else if (s.view.canPop()) {
+      if (!s.embedded && s.view.canPop()) {
         s.view.unfocus();
         s.view.pop();
       }

@@ -156,6 +156,17 @@ describe('saving and leaving', () => {
     expect(await db.getPendingLearning()).toEqual([]);
   });
 
+  test('an embedded page closed with its save still tells the list around it, once', async () => {
+    const id = await db.insertDiary('桌上的字');
+    let told = 0;
+    const { page, act } = await open(await rowOf(id), { embedded: true, initialEditing: true, onNoteChanged: () => void told++ });
+    page._controller.userEdit('桌上改过的字');
+    const saving = act.saveEdit();
+    page.dispose();
+    await saving;
+    expect([await contentOf(id), told]).toEqual(['桌上改过的字', 1]);
+  });
+
   test('leaving while the database refuses keeps the page with a retry; the retry saves and leaves', async () => {
     const id = await db.insertDiary('原来的字');
     const { page, shown, act } = await open(await rowOf(id));

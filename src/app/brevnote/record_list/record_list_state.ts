@@ -112,10 +112,17 @@ export function listReadErrorMessage(e: unknown): string {
   return d === '' ? '读取记录失败，请稍后重试。' : `读取记录失败，请稍后重试：${d}`;
 }
 
+const REMINDER_KEY_PREFIX = 'note_reminder_';
+// By row object: a changed row is a new object, so its key is made again.
+const reminderKeys = new WeakMap<DbRow, string>();
+
 function reminderKeyFor(row: DbRow, id: number): string {
+  const hit = reminderKeys.get(row);
+  if (hit !== undefined) return hit;
   const uuid = typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '';
-  if (uuid !== '') return `note_reminder_${uuid}`;
-  return id >= 1 ? `note_reminder_${id}` : 'note_reminder_temp';
+  const key = uuid !== '' ? `${REMINDER_KEY_PREFIX}${uuid}` : id >= 1 ? `${REMINDER_KEY_PREFIX}${id}` : `${REMINDER_KEY_PREFIX}temp`;
+  reminderKeys.set(row, key);
+  return key;
 }
 
 
@@ -627,11 +634,16 @@ export class RecordListPageState extends ChangeNotifier {
     } catch {
       return out;
     }
+    // Few notes have a reminder: without any stored, no row needs looking at (a refresh after each write reads them all).
+    const keys = new Set([...prefs.getKeys()].filter((k) => k.startsWith(REMINDER_KEY_PREFIX)));
+    if (keys.size === 0) return out;
     if (rows.length > 0) await yieldToFrame();
     for (const row of rows) {
       const id = row['id'];
       if (typeof id !== 'number') continue;
-      const stored = prefs.getString(reminderKeyFor(row, id));
+      const key = reminderKeyFor(row, id);
+      if (!keys.has(key)) continue;
+      const stored = prefs.getString(key);
       if (!stored) continue;
       try {
         const v = JSON.parse(stored) as unknown;

@@ -1,7 +1,7 @@
 // A note's recording on the console: pill-shaped bars coloured up to the
 // playback position, the full-width ruler with its play key and clock, and the
 // scrub region that turns a tap or a sideways drag into one seek.
-import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { useDragGesture } from './vudar_drag_gesture';
@@ -11,6 +11,7 @@ import { useVudarIsDark } from './vudar_v2_palette';
 import { dragSeeks, fractionAt, paintWaveform, waveformBarCount, waveformHead, waveformPaintKey, type WaveformSnapshot } from './vudar_waveform';
 import { clamp } from '../../../foundation/numbers';
 import { APP_MONO_STACK } from '../../theme/app_font_choice';
+import { observeResize } from '../../../platform/browser/browser_environment';
 
 /** One arrow key moves the playback this far. */
 const KEY_STEP = 0.05;
@@ -24,8 +25,31 @@ export interface VudarWaveformScrubRegionProps {
   label?: string;
 }
 
+/**
+ * Width of [ref]'s element, read where the page has already laid it out (the
+ * resize observer's turn), so a list that mounts many regions at once forces
+ * no layout per region; without an observer it is read at once.
+ */
+function useLaidOutWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
+  const ref = useRef<T>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const w = el.getBoundingClientRect().width;
+      setWidth(Number.isFinite(w) && w > 0 ? w : 0);
+    };
+    const release = observeResize(el, measure);
+    if (release) return release;
+    measure();
+    return undefined;
+  }, []);
+  return [ref, width];
+}
+
 export function VudarWaveformScrubRegion(p: VudarWaveformScrubRegionProps) {
-  const [ref, width] = useMeasuredWidth<HTMLDivElement>(0);
+  const [ref, width] = useLaidOutWidth<HTMLDivElement>();
   const pointer = useRef<{ fraction: number | null; down: { x: number; y: number } | null; last: { x: number; y: number } | null }>({ fraction: null, down: null, last: null });
   const reset = () => (pointer.current = { fraction: null, down: null, last: null });
   const seek = (f: number) => {
