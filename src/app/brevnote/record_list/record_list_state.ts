@@ -44,6 +44,40 @@ export const FIRST_SCREEN_ROWS = 60;
 export const CHANGED_ROWS_SLACK_MS = 2000;
 
 /** What the last whole read of the rows left, for the reads of changes that follow it. */
+interface ListLockState {
+  snapshot: Awaited<ReturnType<typeof NoteLockSettings.ensureLoaded>>;
+  enabled: boolean;
+  policySeen: number;
+  unlocked: boolean;
+}
+
+/** One read's results, as the list keeps them. */
+interface ListRead {
+  /** The rows the views show (search leaves masked ones out). */
+  shown: DbRow[];
+  /** Every row the query gave. */
+  rows: DbRow[];
+  read: number;
+  byUuid: Map<string, TagRecord[]>;
+  photoPaths: Map<string, string>;
+  counts: Map<string, number>;
+  tags: TagRecord[];
+  recent: TagRecord[];
+  latest: DbRow | null;
+  latestTagIds: Set<number>;
+  cards: { minted: Set<number>; count: number };
+  reminders: Map<number, Date>;
+  lock: ListLockState;
+  filtered: boolean;
+  held: HeldRead;
+  sequence: number;
+}
+
+/** Search results leave masked notes out: their text must not be findable. */
+function searchable(rows: DbRow[], filter: { keyword: string }, lock: { enabled: boolean; unlocked: boolean }): DbRow[] {
+  return filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, lock.enabled, lock.unlocked)) : rows;
+}
+
 interface HeldRead {
   /** The filter it was read under. */
   readonly key: string;
@@ -354,6 +388,46 @@ export class RecordListPageState extends ChangeNotifier {
     return held !== null && held.key === JSON.stringify(filter) && this.listError === null ? held : null;
   }
 
+  private async readLockState(): Promise<ListLockState> {
+    const snapshot = await NoteLockSettings.ensureLoaded();
+    const enabled = NoteLockSettings.cachedEnabled;
+    const policySeen = this.policyChanges;
+    return { snapshot, enabled, policySeen, unlocked: await NoteUnlockSession.isUnlocked() };
+  }
+
+  /** What a read found, made the list's: both the whole read and the changes-read end here. */
+  private async publishRead(r: ListRead): Promise<void> {
+    const { rows, lock, latest, filtered } = r;
+    this.rows = r.shown;
+    this.rowsShownRead = Math.max(this.rowsShownRead, r.read);
+    this.tagsBySyncUuid = r.byUuid;
+    this.resolvedPhotoPaths = r.photoPaths;
+    this.photoCountByUuid = r.counts;
+    this.allTags = r.tags;
+    this.recentTags = r.recent;
+    this.latestRow = latest;
+    this.latestTagIds = r.latestTagIds;
+    this.mintedNoteIds = r.cards.minted;
+    this.cardCount = r.cards.count;
+    this.remindersByNoteId = r.reminders;
+    this.noteLockEnabled = lock.enabled;
+    this.notesUnlocked = lock.unlocked;
+    this.shownUnder(rows, lock.snapshot, lock.policySeen, filtered);
+    this.held = r.held;
+    if (this.selectedId !== null && !r.shown.some((row) => row['id'] === this.selectedId)) {
+      this.selectedId = null;
+      this.selectedInitialEditing = false;
+    }
+    this.loading = false;
+    this.listError = null;
+    this.readFailed = false;
+    this.notifyListeners();
+    this.checkWorkingPoll();
+    await this.widgets.syncLatestNoteToNativeWidget(latest);
+    // The widget shows the newest notes, never a filtered list.
+    if (!filtered) await this.widgets.publishNotebookTitles(rows, lock.snapshot, r.sequence);
+  }
+
   private async refreshRows({ retryAttempt = 0 }: { retryAttempt?: number }): Promise<void> {
     const g = ++this.refreshGeneration;
     const read = ++this.rowsReads;
@@ -387,12 +461,7 @@ export class RecordListPageState extends ChangeNotifier {
       const countsRead = loadPhotoCounts(this.db);
       const photoDigestRead = readPhotoDigest(this.db);
       const linksRead = readTagLinks(this.db);
-      const lockRead = (async () => {
-        const snapshot = await NoteLockSettings.ensureLoaded();
-        const enabled = NoteLockSettings.cachedEnabled;
-        const policySeen = this.policyChanges;
-        return { snapshot, enabled, policySeen, unlocked: await NoteUnlockSession.isUnlocked() };
-      })();
+      const lockRead = this.readLockState();
       const latestRead = filtered ? this.readLatestRow() : null;
       const linkDigestRead = readTagLinkDigest(this.db);
       for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead, linkDigestRead, photoDigestRead]) p?.catch(() => undefined);
@@ -417,42 +486,30 @@ export class RecordListPageState extends ChangeNotifier {
       ]);
       const minted = cards.minted;
       if (!this.mounted || g !== this.refreshGeneration) return;
-      // Search results leave masked notes out: their text must not be findable.
-      const shown = filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, lock.enabled, lock.unlocked)) : rows;
-      const stable = await stabilizeRows(this.rows, shown, yieldToFrame);
+      const stable = await stabilizeRows(this.rows, searchable(rows, filter, lock), yieldToFrame);
       const linkDigest = await linkDigestRead;
       const photoDigest = await photoDigestRead;
       // The views redraw every row in one go: in a task of their own.
       await yieldToFrame();
       if (!this.mounted || g !== this.refreshGeneration) return;
-      this.rows = stable;
-      this.rowsShownRead = Math.max(this.rowsShownRead, read);
-      this.tagsBySyncUuid = byUuid;
-      this.resolvedPhotoPaths = photos;
-      this.photoCountByUuid = counts;
-      this.allTags = tags;
-      this.recentTags = recent;
-      this.latestRow = latest;
-      this.latestTagIds = latestTagIds;
-      this.mintedNoteIds = minted;
-      this.cardCount = cards.count;
-      this.remindersByNoteId = reminders;
-      this.noteLockEnabled = lock.enabled;
-      this.notesUnlocked = lock.unlocked;
-      this.shownUnder(rows, lock.snapshot, lock.policySeen, filtered);
-      this.held = { key: JSON.stringify(filter), rows, since: startedAt, links: linkDigest, photos: photoDigest, photoCounts: counts, minted };
-      if (this.selectedId !== null && !shown.some((r) => r['id'] === this.selectedId)) {
-        this.selectedId = null;
-        this.selectedInitialEditing = false;
-      }
-      this.loading = false;
-      this.listError = null;
-      this.readFailed = false;
-      this.notifyListeners();
-      this.checkWorkingPoll();
-      await this.widgets.syncLatestNoteToNativeWidget(latest);
-      // The widget shows the newest notes, never a filtered list.
-      if (!filtered) await this.widgets.publishNotebookTitles(rows, lock.snapshot, s);
+      await this.publishRead({
+        shown: stable,
+        rows,
+        read,
+        byUuid,
+        photoPaths: photos,
+        counts,
+        tags,
+        recent,
+        latest,
+        latestTagIds,
+        cards,
+        reminders,
+        lock,
+        filtered,
+        held: { key: JSON.stringify(filter), rows, since: startedAt, links: linkDigest, photos: photoDigest, photoCounts: counts, minted },
+        sequence: s,
+      });
     } catch (e) {
       if (!this.mounted || g !== this.refreshGeneration) return;
       if (retryAttempt === 0 && DbHelper.isRecoverableDbError(e)) {
@@ -488,10 +545,7 @@ export class RecordListPageState extends ChangeNotifier {
       const filtered = filter.keyword !== '' || filter.tagId !== null || filter.untagged || filter.category !== null;
       const conn = await this.db.db;
       const since = held.since - CHANGED_ROWS_SLACK_MS;
-      const lockRead = (async () => {
-        const snapshot = await NoteLockSettings.ensureLoaded();
-        return { snapshot, enabled: NoteLockSettings.cachedEnabled, policySeen: this.policyChanges, unlocked: await NoteUnlockSession.isUnlocked() };
-      })();
+      const lockRead = this.readLockState();
       const [deleted, digest, links, tags, cards, photoRead, lock] = await Promise.all([
         readDeletedNoteUuidsSince(conn, formatLocalIso(new Date(since))),
         readRecordingsDigest(conn, filter, since),
@@ -539,33 +593,24 @@ export class RecordListPageState extends ChangeNotifier {
       const latest = filtered ? await this.readLatestRow() : (rows[0] ?? null);
       const latestTagIds = typeof latest?.['id'] === 'number' ? await this.db.getDiaryTagIds(latest['id']) : new Set<number>();
       if (!this.mounted || g !== this.refreshGeneration) return;
-      const shown = filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, lock.enabled, lock.unlocked)) : rows;
-      this.rows = shown;
-      this.rowsShownRead = Math.max(this.rowsShownRead, read);
-      this.tagsBySyncUuid = byUuid;
-      if (photos.size > 0) this.resolvedPhotoPaths = new Map([...this.resolvedPhotoPaths, ...photos]);
-      this.photoCountByUuid = counts;
-      this.allTags = tags;
-      this.recentTags = recent;
-      this.latestRow = latest;
-      this.latestTagIds = latestTagIds;
-      this.mintedNoteIds = minted;
-      this.cardCount = cards.count;
-      this.remindersByNoteId = reminders;
-      this.noteLockEnabled = lock.enabled;
-      this.notesUnlocked = lock.unlocked;
-      this.shownUnder(rows, lock.snapshot, lock.policySeen, filtered);
-      this.held = { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, minted };
-      if (this.selectedId !== null && !shown.some((r) => r['id'] === this.selectedId)) {
-        this.selectedId = null;
-        this.selectedInitialEditing = false;
-      }
-      this.loading = false;
-      this.listError = null;
-      this.notifyListeners();
-      this.checkWorkingPoll();
-      await this.widgets.syncLatestNoteToNativeWidget(latest);
-      if (!filtered) await this.widgets.publishNotebookTitles(rows, lock.snapshot, s);
+      await this.publishRead({
+        shown: searchable(rows, filter, lock),
+        rows,
+        read,
+        byUuid,
+        photoPaths: photos.size > 0 ? new Map([...this.resolvedPhotoPaths, ...photos]) : this.resolvedPhotoPaths,
+        counts,
+        tags,
+        recent,
+        latest,
+        latestTagIds,
+        cards,
+        reminders,
+        lock,
+        filtered,
+        held: { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, minted },
+        sequence: s,
+      });
     } catch {
       if (!this.mounted || g !== this.refreshGeneration) return;
       // The whole read has its own retry and error notice; a quiet refresh keeps what it had, as a silent one does.
