@@ -166,7 +166,8 @@ function rootError(folder: string, e: unknown): DataRootError {
 function probeWritable(root: string): void {
   const probe = path.join(root, `.write-probe-${process.pid}`);
   try {
-    const fd = openSync(probe, 'w', PRIVATE_FILE_MODE);
+    // A name of our own, never through a link someone left there.
+    const fd = openSync(probe, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0), PRIVATE_FILE_MODE);
     writeSync(fd, 'ok');
     closeSync(fd);
     unlinkSync(probe);
