@@ -2,6 +2,7 @@
 // listed, and the row reuse that keeps unchanged rows the same objects.
 import type { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
+import { LayeredMap } from '../../../foundation/layered_map';
 import { TagRecord } from '../../models/tag_models';
 
 export function syncUuidOf(row: DbRow): string {
@@ -49,12 +50,24 @@ export async function readTagLinkDigest(db: DbHelper): Promise<string> {
   return JSON.stringify([l[0], t[0]]);
 }
 
+function sameTags(a: readonly TagRecord[] | undefined, b: readonly TagRecord[] | undefined): boolean {
+  const x = a ?? [];
+  const y = b ?? [];
+  return x.length === y.length && x.every((t, i) => t.id === y[i]!.id && t.name === y[i]!.name && t.color === y[i]!.color && t.usageCount === y[i]!.usageCount);
+}
+
 /** [held] with the tags of [changed] replaced by those in [links]; the other notes keep their lists. */
-export function withTagsOf(held: ReadonlyMap<string, TagRecord[]>, changed: readonly DbRow[], links: readonly DbRow[]): Map<string, TagRecord[]> {
-  const out = new Map(held);
-  for (const r of changed) out.delete(syncUuidOf(r));
-  for (const [uuid, tags] of tagsForRows(links, changed)) out.set(uuid, tags);
-  return out;
+export function withTagsOf(held: ReadonlyMap<string, TagRecord[]>, changed: readonly DbRow[], links: readonly DbRow[]): ReadonlyMap<string, TagRecord[]> {
+  const fresh = tagsForRows(links, changed);
+  const changes = new Map<string, TagRecord[] | undefined>();
+  // Rows read again without a change keep their lists: only real changes are layered over the held map,
+  // which stays as it is (the views may still read it).
+  for (const r of changed) {
+    const uuid = syncUuidOf(r);
+    const next = fresh.get(uuid);
+    if (!sameTags(held.get(uuid), next)) changes.set(uuid, next);
+  }
+  return LayeredMap.over(held, changes);
 }
 
 function newestFirst(a: DbRow, b: DbRow): number {

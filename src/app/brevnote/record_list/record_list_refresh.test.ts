@@ -8,6 +8,7 @@ import type { DbRow } from '../../models/note_row';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { buildModeHomeContract } from './record_list_home_contract';
 import { RecordListPageState, type RecordListView } from './record_list_state';
 import { useListTestRig } from './record_list_test_support';
 
@@ -24,15 +25,17 @@ function newList(): RecordListPageState {
 }
 
 /** What a whole read shows now: rows and each row's tag names. */
-async function wholeRead(searchText = ''): Promise<{ rows: DbRow[]; tags: string[][] }> {
+async function wholeRead(searchText = ''): Promise<ReturnType<typeof shown>> {
   const fresh = newList();
   fresh.searchText = searchText;
   await fresh.refresh();
   return shown(fresh);
 }
 
-function shown(list: RecordListPageState): { rows: DbRow[]; tags: string[][] } {
-  return { rows: list.rows, tags: list.rows.map((r) => (list.tagsBySyncUuid.get(String(r['sync_uuid'])) ?? []).map((t) => t.name)) };
+function shown(list: RecordListPageState): { rows: DbRow[]; tags: string[][]; contractTags: [number, string[]][] } {
+  // The contract's tags by row id: carried over from the last build after a write, as a whole build gives them.
+  const contractTags = [...buildModeHomeContract(list).tagsByRowId].map(([id, tags]): [number, string[]] => [id, tags.map((t) => t.name)]).sort((a, b) => a[0] - b[0]);
+  return { rows: list.rows, tags: list.rows.map((r) => (list.tagsBySyncUuid.get(String(r['sync_uuid'])) ?? []).map((t) => t.name)), contractTags };
 }
 
 beforeAll(() => {
@@ -82,6 +85,7 @@ describe('the list after a write', () => {
     const ids = await seed(8);
     const list = newList();
     await list.refresh();
+    shown(list);
     const before = new Map(list.rows.map((r) => [r['id'], r]));
     const whole = list.readCounts.whole;
     const changedId = await write(ids);

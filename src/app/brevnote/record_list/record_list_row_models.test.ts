@@ -63,7 +63,7 @@ describe('the text a row shows', () => {
     // A fresh engine: locking on, the unlock session closed, the policy not read yet (so every note counts as locked).
     const l = list();
     const row: DbRow = { id: 9, content: '私密', is_locked: 1, sync_uuid: 'u9', created_at: '2026-03-04T05:06:00', duration: 12, location_name: '外滩', primary_photo_path: 'photos/u9/0.jpg', card_count: 2, organized_count: 3 };
-    l.tagsBySyncUuid.set('u9', [new TagRecord(1, '工作', null, 1)]);
+    l.tagsBySyncUuid = new Map([['u9', [new TagRecord(1, '工作', null, 1)]]]);
     l.resolvedPhotoPaths.set('photos/u9/0.jpg', '/x/photos/u9/0.jpg');
     const m = legacyRowModel(l, row);
     const s = signatureRowModel(l, row, 3);

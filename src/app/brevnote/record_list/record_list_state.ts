@@ -58,7 +58,7 @@ interface ListRead {
   /** Every row the query gave. */
   rows: DbRow[];
   read: number;
-  byUuid: Map<string, TagRecord[]>;
+  byUuid: ReadonlyMap<string, TagRecord[]>;
   photoPaths: Map<string, string>;
   counts: Map<string, number>;
   tags: TagRecord[];
@@ -163,7 +163,7 @@ function reminderKeyFor(row: DbRow, id: number): string {
 export class RecordListPageState extends ChangeNotifier {
   readonly db: DbHelper;
   rows: DbRow[] = [];
-  tagsBySyncUuid = new Map<string, TagRecord[]>();
+  tagsBySyncUuid: ReadonlyMap<string, TagRecord[]> = new Map<string, TagRecord[]>();
   resolvedPhotoPaths = new Map<string, string>();
   mintedNoteIds = new Set<number>();
   cardCount = 0;

@@ -5,6 +5,7 @@ import { registerTestReset } from '../../../../foundation/test_resets';
 import type { DbRow } from '../../../models/note_row';
 import { V2TideCategory } from '../../widgets/v2_tide_category';
 import type { ModeHomeContract } from '../mode_contracts';
+import { alignRows } from '../row_list_diff';
 import { deskRowId, isSealedDeskRow } from '../open_desk/vudar_open_desk_layout_state';
 
 /** A row's numeric id as an integer, or null. */
@@ -94,6 +95,39 @@ function rowCreatedAtMs(row: DbRow): number | null {
   return ms;
 }
 
+function compareRecords(a: SortRecord, b: SortRecord): number {
+  if (a.tsMs !== null && b.tsMs !== null && a.tsMs !== b.tsMs) return a.tsMs - b.tsMs;
+  if (a.id !== b.id) return a.id - b.id;
+  return b.origIdx - a.origIdx;
+}
+
+/**
+ * [kept] oldest first. The list arrives newest first, so its reverse is
+ * usually the order already: checked in one pass, which is cheaper than a
+ * sort. Only where every row has a time (or none has) is the order a total
+ * one, so that one ordered pass means the sort would give the same.
+ */
+function inSortedOrder(kept: SortRecord[]): SortRecord[] & { reversedList?: boolean; timed?: boolean } {
+  const n = kept.length;
+  let timed = 0;
+  for (const k of kept) if (k.tsMs !== null) timed++;
+  if (timed === 0 || timed === n) {
+    let reversed = true;
+    for (let i = n - 1; i > 0 && reversed; i--) reversed = compareRecords(kept[i]!, kept[i - 1]!) < 0;
+    if (reversed) return Object.assign(kept.reverse(), { reversedList: true, timed: timed === n && n > 0 });
+    let ordered = true;
+    for (let i = 1; i < n && ordered; i++) ordered = compareRecords(kept[i - 1]!, kept[i]!) < 0;
+    if (ordered) return kept;
+  }
+  return kept.sort(compareRecords);
+}
+
+/** Rows an edit may bring into the list before the whole filter is cheaper than carrying a result over. */
+const CARRY_OVER_LIMIT = 256;
+
+/** Unfiltered results that are their list reversed, each row with an id and all timed (or none). */
+const reversedResults = new WeakMap<readonly DbRow[], { rows: readonly DbRow[]; timed: boolean }>();
+
 export class HomeRecordFilter {
   /** Created-at text to epoch ms, shared by every home screen; emptied at 512 entries. */
   static _epochMsCache = new Map<string, number | null>();
@@ -133,6 +167,7 @@ export class HomeRecordFilter {
   static filterRows(contract: ModeHomeContract, category: V2TideCategory | null, q: string): DbRow[] {
     const t = q.replace(VudarV2HomeScreenPatterns._kLeadingHashRe, '').trim();
     const kept: SortRecord[] = [];
+    let allIds = true;
     contract.rows.forEach((row, i) => {
       if (category !== null && V2TideCategory.fromRow(row) !== category) return;
       const id = homeRowId(row);
@@ -144,14 +179,48 @@ export class HomeRecordFilter {
         const pass = text.includes(q) || (t !== '' && tags.some((tag) => tag.name.toLowerCase().includes(t))) || place.includes(q);
         if (!pass) return;
       }
+      if (id === null) allIds = false;
       kept.push({ id: id ?? i, origIdx: i, row, tsMs: rowCreatedAtMs(row) });
     });
-    kept.sort((a, b) => {
-      if (a.tsMs !== null && b.tsMs !== null && a.tsMs !== b.tsMs) return a.tsMs - b.tsMs;
-      if (a.id !== b.id) return a.id - b.id;
-      return b.origIdx - a.origIdx;
-    });
-    return kept.map((k) => k.row);
+    const sorted = inSortedOrder(kept);
+    const result = sorted.map((k) => k.row);
+    // What a later edit of the unfiltered list can start from (see carryOver).
+    if (category === null && q === '' && allIds && sorted.reversedList) reversedResults.set(result, { rows: contract.rows, timed: sorted.timed === true });
+    return result;
+  }
+
+  /**
+   * The unfiltered result for [nextRows] worked out from the one for
+   * [prevRows] when [nextRows] is [prevRows] with a few rows added, replaced
+   * or taken out (a save, a delete, an undo): where the earlier result was the
+   * list reversed, only the rows that are new in the list need checking
+   * against their neighbours for the reversed list to be the sorted one. Null
+   * when the whole filter is due.
+   */
+  static carryOver(prevRows: readonly DbRow[], prevResult: DbRow[], nextRows: readonly DbRow[]): DbRow[] | null {
+    const mark = reversedResults.get(prevResult);
+    if (mark === undefined || mark.rows !== prevRows || prevRows === nextRows) return null;
+    const touched: number[] = [];
+    // Rows kept keep their order from the earlier list, which was sorted.
+    if (!alignRows(prevRows, nextRows, () => undefined, (j) => touched.push(j), CARRY_OVER_LIMIT)) return null;
+    const n = nextRows.length;
+    const recordAt = (at: number): SortRecord | null => {
+      const row = nextRows[at]!;
+      const id = homeRowId(row);
+      return id === null ? null : { id, origIdx: at, row, tsMs: rowCreatedAtMs(row) };
+    };
+    for (const at of touched) {
+      const here = recordAt(at);
+      if (here === null || (here.tsMs !== null) !== mark.timed) return null;
+      const newer = at > 0 ? recordAt(at - 1) : undefined;
+      const older = at + 1 < n ? recordAt(at + 1) : undefined;
+      if (newer === null || older === null) return null;
+      if (newer !== undefined && compareRecords(here, newer) >= 0) return null;
+      if (older !== undefined && compareRecords(older, here) >= 0) return null;
+    }
+    const out = nextRows.slice().reverse();
+    reversedResults.set(out, { rows: nextRows, timed: mark.timed });
+    return out;
   }
 
   // Tests only: as if the engine had just started.

@@ -63,6 +63,48 @@ describe('record filter', () => {
     expect(home(untimed).s._filteredRecords().map((r) => r['content'])).toEqual(['g', 'e', 'd']);
   });
 
+  // The order a plain sort gives, to check the shortcuts against.
+  function referenceOrder(rows: readonly DbRow[]): unknown[] {
+    const keyed = rows.map((row, i) => ({ row, i, id: Number(row['id']), ts: HomeRecordFilter._parseCreatedAtEpochMs(row['created_at']) }));
+    keyed.sort((a, b) => (a.ts !== null && b.ts !== null && a.ts !== b.ts ? a.ts - b.ts : a.id !== b.id ? a.id - b.id : b.i - a.i));
+    return keyed.map((k) => k.row['content']);
+  }
+
+  test.each([
+    ['newest first', (r: DbRow[]) => [...r].reverse()],
+    ['oldest first', (r: DbRow[]) => r],
+    ['shuffled', (r: DbRow[]) => [...r].sort((a, b) => ((Number(a['id']) * 7919) % 101) - ((Number(b['id']) * 7919) % 101))],
+    ['newest first with equal times', (r: DbRow[]) => [...r].reverse().map((x, i) => ({ ...x, created_at: 1_700_000_000 + Math.floor(i / 3) * 60 }))],
+    ['newest first with one time missing', (r: DbRow[]) => [...r].reverse().map((x, i) => (i === 4 ? { ...x, created_at: null } : x))],
+  ])('the unfiltered order of a list %s is the sorted order', (_, arrange) => {
+    const rows = arrange(homeRows(40));
+    expect(home(rows).s._filteredRecords().map((r) => r['content'])).toEqual(referenceOrder(rows));
+  });
+
+  test('saves, deletes and undos carry the result over and give the sorted order', () => {
+    const rows = [...homeRows(30)].reverse();
+    const { s } = home(rows);
+    s._filteredRecords();
+    const edit = (list: DbRow[], at: number, change: DbRow) => list.map((r, i) => (i === at ? { ...r, ...change } : r));
+    const steps: Array<[string, (prev: DbRow[]) => DbRow[]]> = [
+      ['edit the newest', (l) => edit(l, 0, { content: 'edited newest' })],
+      ['edit one in the middle', (l) => edit(l, 17, { content: 'edited middle' })],
+      ['delete one', (l) => l.filter((_, i) => i !== 3)],
+      ['delete two side by side', (l) => l.filter((_, i) => i !== 7 && i !== 8)],
+      ['put one back', (l) => [...l.slice(0, 3), rows[3]!, ...l.slice(3)]],
+      ['a new newest note', (l) => [{ id: 99, content: 'new', created_at: 1_800_000_000 }, ...l]],
+      ['an edit that moves a note back in time', (l) => edit(l, 5, { created_at: 1_600_000_000 })],
+      ['a note without a time', (l) => edit(l, 2, { created_at: null })],
+      ['a note whose time ties with its neighbour', (l) => edit(l, 10, { created_at: l[11]!['created_at'] })],
+    ];
+    let list = rows;
+    for (const [, step] of steps) {
+      list = step(list);
+      s.updateContract(makeHomeContract(list));
+      expect(s._filteredRecords().map((r) => r['content'])).toEqual(referenceOrder(list));
+    }
+  });
+
   test('the cache is kept for the same rows object and dropped for a new one', () => {
     const { s } = home(homeRows(3));
     const first = s._filteredRecords();

@@ -233,7 +233,18 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     ) {
       return this._cacheResult;
     }
-    const result = HomeRecordFilter.filterRows(contract, this._category, q);
+    // A save, delete or undo on the unfiltered list starts from the cached result (tags play no part there).
+    const carried =
+      this._cacheResult !== null &&
+      this._cacheRows !== null &&
+      this._category === null &&
+      this._cacheCategory === null &&
+      q === '' &&
+      this._cacheQuery === '' &&
+      u === this._cacheUnlocked
+        ? HomeRecordFilter.carryOver(this._cacheRows, this._cacheResult, contract.rows)
+        : null;
+    const result = carried ?? HomeRecordFilter.filterRows(contract, this._category, q);
     this._cacheRows = contract.rows;
     this._cacheRowCount = contract.rows.length;
     this._cacheCategory = this._category;

@@ -44,6 +44,35 @@ describe('desk placement', () => {
     }
   });
 
+  test.each([1, 2, 3, 4])('seed %i: with an estimate key, only the rows new to the list are estimated', (seed) => {
+    const rand = rng(seed);
+    let rows = Array.from({ length: 300 }, (_, i) => row(i, 90 + Math.floor(rand() * 200)));
+    let asked = 0;
+    const counted = (r: DbRow) => (asked++, heightOf(r));
+    const p = new DeskPlacement();
+    p.update(rows, counted, 3, 15, 'k');
+    let next = 1000;
+    for (let step = 0; step < 40; step++) {
+      const at = Math.floor(rand() * rows.length);
+      const kind = rand();
+      rows = rows.slice();
+      let fresh = 1;
+      if (kind < 0.4) rows[at] = row(Number(rows[at]!['id']), 90 + Math.floor(rand() * 200));
+      else if (kind < 0.7) rows.splice(at, 0, row(next++, 90 + Math.floor(rand() * 200)));
+      else {
+        rows.splice(at, kind < 0.85 ? 1 : 2);
+        fresh = 0;
+      }
+      asked = 0;
+      p.update(rows, counted, 3, 15, 'k');
+      expect(asked).toBeLessThanOrEqual(fresh);
+      expect(p.columns).toEqual(fromScratch(rows, 3, 15));
+    }
+    asked = 0;
+    p.update(rows.slice(), counted, 3, 15, 'other');
+    expect(asked).toBe(rows.length);
+  });
+
   test('a change deep in the list places only the cards from it on; the same rows place nothing', () => {
     const rows = Array.from({ length: 1000 }, (_, i) => row(i, 100 + (i % 7) * 20));
     const p = new DeskPlacement();

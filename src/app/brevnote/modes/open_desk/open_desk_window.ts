@@ -4,6 +4,7 @@
 // which cards a scroll position needs mounted.
 import type { DbRow } from '../../../models/note_row';
 import type { ModeHomeContract } from '../mode_contracts';
+import { alignRows } from '../row_list_diff';
 import { codePointCount, deskRowHasAudio, deskRowId, estimateDeskCardHeightOfPoints, nonBlank } from './vudar_open_desk_layout_state';
 
 /** Cards mounted beyond the viewport on each side, in viewport heights. */
@@ -64,6 +65,7 @@ export class DeskPlacement {
   private measured = new WeakMap<DbRow, number>();
   private columnCount = 0;
   private gap = 0;
+  private estimateKey: string | undefined;
   /** Cards whose placement the last update redid (for the tests and the bench). */
   lastPlaced = 0;
 
@@ -79,10 +81,27 @@ export class DeskPlacement {
     return this.rows[displayIndex];
   }
 
-  update(rows: readonly DbRow[], estimateOf: (row: DbRow) => number, columns: number, rowGap: number): void {
+  /**
+   * [estimateKey] names what the estimates depend on besides the row (see
+   * `deskEstimateKey`): while it holds, a row still at its place keeps its
+   * estimate without asking [estimateOf].
+   */
+  update(rows: readonly DbRow[], estimateOf: (row: DbRow) => number, columns: number, rowGap: number, estimateKey?: string): void {
     const n = rows.length;
     const estimates = new Array<number>(n);
-    for (let i = 0; i < n; i++) estimates[i] = estimateOf(rows[i]!);
+    if (estimateKey !== undefined && estimateKey === this.estimateKey) {
+      // Rows kept from the last update: a save, a delete or an undo brings only a few new ones.
+      const prev = this.estimates;
+      alignRows(
+        this.rows,
+        rows,
+        (j, i) => (estimates[j] = prev[i]!),
+        (j) => (estimates[j] = estimateOf(rows[j]!)),
+      );
+    } else {
+      for (let j = 0; j < n; j++) estimates[j] = estimateOf(rows[j]!);
+    }
+    this.estimateKey = estimateKey;
     let from = 0;
     if (columns === this.columnCount && rowGap === this.gap) {
       const same = Math.min(n, this.rows.length);

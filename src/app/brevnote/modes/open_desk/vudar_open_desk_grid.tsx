@@ -90,6 +90,7 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
       (row) => cachedDeskRowHeight(contract, row, columns >= 3, key),
       columns,
       deskGridSpacing(columns).rowGap,
+      key,
     );
   }, [placement, contract, rows, order, columns]);
 

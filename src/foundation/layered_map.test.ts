@@ -1,0 +1,37 @@
+import { describe, expect, test } from 'vitest';
+import { LayeredMap } from './layered_map';
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => ((s = (s * 1664525 + 1013904223) >>> 0), s / 2 ** 32);
+}
+
+describe('layered map', () => {
+  test.each([1, 2, 3])('seed %i: layers of changes read like a map changed in place, the earlier layers unchanged', (seed) => {
+    const rand = rng(seed);
+    const plain = new Map<number, string>(Array.from({ length: 200 }, (_, i) => [i, `v${i}`]));
+    let layered: ReadonlyMap<number, string> = new Map(plain);
+    const earlier: Array<[ReadonlyMap<number, string>, [number, string][]]> = [];
+    for (let step = 0; step < 30; step++) {
+      earlier.push([layered, [...layered]]);
+      const changes = new Map<number, string | undefined>();
+      for (let k = 0; k < 1 + Math.floor(rand() * 4); k++) {
+        const key = Math.floor(rand() * 260);
+        const value = rand() < 0.3 ? undefined : `s${step}k${key}`;
+        changes.set(key, value);
+        if (value === undefined) plain.delete(key);
+        else plain.set(key, value);
+      }
+      const base = layered;
+      layered = LayeredMap.over(layered, changes);
+      expect(LayeredMap.changesOf(layered)).toEqual({ base, keys: [...changes.keys()] });
+      expect([...layered]).toEqual([...plain]);
+      expect(layered.size).toBe(plain.size);
+      for (const key of [0, 5, 199, 220, 259]) {
+        expect(layered.get(key)).toBe(plain.get(key));
+        expect(layered.has(key)).toBe(plain.has(key));
+      }
+    }
+    for (const [map, entries] of earlier) expect([...map]).toEqual(entries);
+  });
+});
