@@ -31,10 +31,9 @@ const mayImportPackages = {
   foundation: ['react'],
   // Wire format of every channel frame.
   platform: ['@msgpack/msgpack'],
-  // The colour utilities give Material 3's seeded schemes; jieba-wasm is the
-  // word segmenter of the chips and the correction learner (page and Node alike);
+  // The colour utilities give Material 3's seeded schemes;
   // @tanstack/react-virtual draws only the rows of long note lists that are in view.
-  app: ['react', 'react-dom', '@noble/hashes', '@material/material-color-utilities', 'jieba-wasm', '@tanstack/react-virtual'],
+  app: ['react', 'react-dom', '@noble/hashes', '@material/material-color-utilities', '@tanstack/react-virtual'],
   web: ['react', 'react-dom'],
   // Engine connections, the database, speech, and the page and worker loaders.
   // tar-stream and unbzip2-stream unpack the speech model's release archive while it streams.
@@ -51,7 +50,8 @@ export const nodeWorkerModules = [
   // The tests' stand-in of the recognition worker.
   'src/app/transcription/testing/scripted_recognition_worker.ts',
 ];
-const nodeWorkerPackages = ['sherpa-onnx-node'];
+// jieba-wasm is the word segmenter of the chips and the correction learner: it builds its dictionary in a worker.
+const nodeWorkerPackages = ['sherpa-onnx-node', 'jieba-wasm'];
 
 // Test support sets up the host the tests drive. Beyond its layer's imports it
 // may reach the host, Node, the host's packages, the test runner, the Node

@@ -143,10 +143,10 @@ export class ContextCorrector {
   }
 
   async _loadSegmenter(): Promise<void> {
-    if (CorrectionLearner.segmenter) return;
+    if (CorrectionLearner.cutter) return;
     try {
       const segmenter = await loadSegmenter();
-      CorrectionLearner.segmenter = (text) => segmenter.cut(text);
+      CorrectionLearner.useCutter((text) => segmenter.cut(text));
       log('[ContextCorrector] jieba 分词器已就绪（取词补全到完整词）');
     } catch (e) {
       log(`[ContextCorrector] jieba 初始化失败，取词回退固定吸收: ${errorText(e)}`);
@@ -157,6 +157,7 @@ export class ContextCorrector {
     if (!before || !after || before === after) return { pairs: [], contexts: [], bumps: [], userWords: [] };
     await this.ensureLoaded();
     await (this.segmenterLoad ?? this._loadSegmenter());
+    await CorrectionLearner.prepare(before);
     if (this.homophones && this.domain) {
       const split = ContextLearner.split(before, after, this.domain, statsContextWords(this.stats), this.homophones);
       return {
@@ -187,7 +188,7 @@ export class ContextCorrector {
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
     ContextCorrector.current = null;
-    CorrectionLearner.segmenter = null;
+    CorrectionLearner.useCutter(null);
   }
 }
 

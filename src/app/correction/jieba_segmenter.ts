@@ -1,26 +1,26 @@
-// The Chinese word segmenter (jieba compiled to WebAssembly, so one code path
-// serves the page and Node) and its dictionary, copied from the app's assets
-// into the databases folder. The copy is checked against the asset on every
-// load, so a torn or stale copy is replaced instead of trusted forever.
+// The Chinese word segmenter (jieba compiled to WebAssembly) in a worker beside
+// the host, and its dictionary, copied from the app's assets into the
+// databases folder. The copy is checked against the asset on every load, so a
+// torn or stale copy is replaced instead of trusted forever.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hexEncode } from '../../foundation/bytes';
 import { rootBundle } from '../../platform/asset_bundle';
 import { File, joinPath } from '../../platform/file';
 import { getDatabasesPath, getTemporaryDirectory } from '../../platform/path_provider';
 import { registerTestReset } from '../../foundation/test_resets';
+import { Completer } from '../../foundation/completer';
+import { spawnWorker, type WorkerHandle } from '../../platform/worker';
 
 export const SEGMENTER_DICT_ASSET = 'jieba_dict.dgz';
 
+export const SEGMENTER_WORKER_MODULE = 'src/platform/node/jieba_worker.ts';
+
 export interface WordSegmenter {
-  /** Words whose concatenation is the text, blanks and punctuation included. */
-  cut(text: string): string[];
+  /** Words whose concatenation is the text, blanks and punctuation included; null when the worker could not cut it. */
+  cut(text: string): Promise<string[] | null>;
 }
 
-interface JiebaModule {
-  cut(text: string, hmm?: boolean | null): string[];
-  with_dict(dict: string): void;
-  default?: unknown;
-}
+type Reply = { type: 'init'; ok: boolean; error?: string } | { type: 'cut'; words: string[] | null };
 
 let loaded: Promise<WordSegmenter> | null = null;
 
@@ -47,26 +47,49 @@ export async function ensureSegmenterDictionary(): Promise<string> {
   return path;
 }
 
-async function gunzipText(bytes: Uint8Array): Promise<string> {
-  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
-  return new Response(stream).text();
-}
+/** The worker's replies come in the order of the messages. */
+class SegmenterWorker implements WordSegmenter {
+  private readonly waiting: Array<Completer<Reply>> = [];
+  private dead = false;
 
-async function loadJieba(): Promise<JiebaModule> {
-  const mod = (await import('jieba-wasm')) as unknown as JiebaModule;
-  // The page build must fetch and start its WebAssembly; the Node build starts on import.
-  if (typeof mod.default === 'function') await (mod.default as () => Promise<unknown>)();
-  return mod;
+  constructor(private readonly worker: WorkerHandle) {
+    worker.messages.listen((m) => this.waiting.shift()?.complete(m as Reply));
+    void worker.exit.then(() => {
+      this.dead = true;
+      for (const w of this.waiting.splice(0)) w.completeError(new Error('segmenter worker ended'));
+    });
+  }
+
+  ask(message: unknown): Promise<Reply> {
+    if (this.dead) return Promise.reject(new Error('segmenter worker ended'));
+    const reply = new Completer<Reply>();
+    this.waiting.push(reply);
+    this.worker.postMessage(message).catch((e: unknown) => {
+      const i = this.waiting.indexOf(reply);
+      if (i >= 0) this.waiting.splice(i, 1);
+      if (!reply.isCompleted) reply.completeError(e);
+    });
+    return reply.promise;
+  }
+
+  async cut(text: string): Promise<string[] | null> {
+    const reply = await this.ask({ type: 'cut', text });
+    return reply.type === 'cut' ? reply.words : null;
+  }
 }
 
 /** Loads the segmenter from the dictionary file once per engine; a failed load is tried again next time. */
 export function loadSegmenter(): Promise<WordSegmenter> {
   loaded ??= (async () => {
     const path = await ensureSegmenterDictionary();
-    const dictText = await gunzipText(await new File(path).readAsBytes());
-    const jieba = await loadJieba();
-    jieba.with_dict(dictText);
-    return { cut: (text: string) => jieba.cut(text, true) };
+    const worker = await spawnWorker(SEGMENTER_WORKER_MODULE, { kind: 'thread' });
+    const segmenter = new SegmenterWorker(worker);
+    const reply = await segmenter.ask({ type: 'init', dict: path }).catch((e: unknown) => ({ type: 'init' as const, ok: false, error: String(e) }));
+    if (reply.type !== 'init' || !reply.ok) {
+      await worker.terminate();
+      throw new Error(`segmenter not loaded: ${reply.type === 'init' ? reply.error : reply.type}`);
+    }
+    return segmenter;
   })();
   const attempt = loaded;
   attempt.catch(() => {

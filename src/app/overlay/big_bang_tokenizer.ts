@@ -43,7 +43,8 @@ export class BigBangTokenizer {
     const segmenter = BigBangTokenizer.segmenter;
     if (!segmenter) return BigBangTokenizer.charSplit(text);
     try {
-      return BigBangTokenizer.fromRawTokens(segmenter.cut(text));
+      const words = await segmenter.cut(text);
+      return words ? BigBangTokenizer.fromRawTokens(words) : BigBangTokenizer.charSplit(text);
     } catch (e) {
       console.debug(`[BigBangTokenizer] jieba 切分失败，回退字符级: ${String(e)}`);
       return BigBangTokenizer.charSplit(text);

@@ -30,7 +30,7 @@ test('a save made while the dictionaries still load learns its correction; after
   expect(warmTextPipeline()).toBe(warm);
   expect(PinyinDict.current?.size).toBeGreaterThan(1000);
   await ContextCorrector.instance.ensureLoaded();
-  await waitFor(() => CorrectionLearner.segmenter !== null, 'the segmenter handed to learning');
-  expect(CorrectionLearner.segmenter!('明天去拿快递')).toContain('快递');
+  await waitFor(() => CorrectionLearner.cutter !== null, 'the segmenter handed to learning');
+  expect(await CorrectionLearner.cutter!('明天去拿快递')).toContain('快递');
   expect((await raw.rawQuery('SELECT error_text FROM correction_pairs')).map((r) => r['error_text'])).toEqual(['快第']);
 });

@@ -65,9 +65,42 @@ export function uniquePairs(pairs: Iterable<CorrectionPair>): CorrectionPair[] {
   return out;
 }
 
+/** Cuts kept for learning passes: the texts of the edits in flight. */
+const PREPARED_CUTS = 8;
+
 export class CorrectionLearner {
-  /** Cuts a text into words; set once the context corrector has loaded the segmenter. */
-  static segmenter: ((text: string) => string[]) | null = null;
+  /**
+   * Cuts a text into words, or answers null for a text it cannot cut (as if
+   * there were no segmenter); set once the context corrector has loaded the
+   * segmenter, and answering the texts `prepare` has cut.
+   */
+  static segmenter: ((text: string) => string[] | null) | null = null;
+  /** The segmenter itself, which cuts asynchronously (it runs beside the host). */
+  static cutter: ((text: string) => Promise<string[] | null>) | null = null;
+  private static prepared = new Map<string, string[] | null>();
+
+  /** Cuts [text] ahead of a learning pass over it, so that the pass can use its words synchronously. */
+  static async prepare(text: string): Promise<void> {
+    const cutter = CorrectionLearner.cutter;
+    if (!cutter || CorrectionLearner.prepared.has(text)) return;
+    const words = await cutter(text).catch(() => null);
+    const cache = CorrectionLearner.prepared;
+    // A few edits in flight at most: the oldest cut goes first.
+    if (cache.size >= PREPARED_CUTS) cache.delete(cache.keys().next().value!);
+    cache.set(text, words);
+  }
+
+  /** Installs [cutter] as the segmenter, answering from the prepared cuts. */
+  static useCutter(cutter: ((text: string) => Promise<string[] | null>) | null): void {
+    CorrectionLearner.cutter = cutter;
+    CorrectionLearner.prepared = new Map();
+    CorrectionLearner.segmenter = cutter ? (text) => CorrectionLearner.prepared.get(text) ?? null : null;
+  }
+
+  private static canCut(text: string): boolean {
+    const cut = CorrectionLearner.segmenter;
+    return cut !== null && cut(text) !== null;
+  }
 
   static _isMeaningfulDeletion(text: string): boolean {
     for (let i = 0; i < text.length; i++) {
@@ -128,7 +161,7 @@ export class CorrectionLearner {
     if (!cut) return [];
     try {
       const words = cut(a);
-      if (words.join('') !== a) return [];
+      if (!words || words.join('') !== a) return [];
       const ranges: Range[] = [];
       let pos = 0;
       for (const word of words) {
@@ -234,7 +267,7 @@ export class CorrectionLearner {
       let corrected = b.slice(c0, ib);
       if (!error) continue;
       if (!corrected && !CorrectionLearner._isMeaningfulDeletion(error)) continue;
-      if (corrected && CorrectionLearner.segmenter) {
+      if (corrected && CorrectionLearner.canCut(a)) {
         ranges ??= CorrectionLearner._segmentWords(a);
         [error, corrected] = CorrectionLearner._wordCompletePair(a, b, ranges, e0, ia, c0, ib, ops, first, k);
       }

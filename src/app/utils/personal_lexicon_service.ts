@@ -228,11 +228,13 @@ export class PersonalLexiconService {
    */
   learnFromEdit(before: string, after: string, noteId: number, options: { recordLookup?: (id: number) => Promise<DbRow | null> } = {}): Promise<CorrectionPair[]> {
     if (!(noteId > 0) || !before.trim() || !after.trim() || before === after) return Promise.resolve([]);
-    const [first, second] = CorrectionLearner.extractAll(before, after);
-    const editPairs = uniquePairs([...first, ...second].filter((p) => p.errorText.length >= 2 && p.errorText !== p.correctedText));
     return this._serializedMutation(async () => {
       await this.ensureLoaded();
       if (!this.autoLearnEnabled) return [];
+      // The segmenter cuts beside the host: its words for [before] are fetched before the synchronous pass.
+      await CorrectionLearner.prepare(before);
+      const [first, second] = CorrectionLearner.extractAll(before, after);
+      const editPairs = uniquePairs([...first, ...second].filter((p) => p.errorText.length >= 2 && p.errorText !== p.correctedText));
       await NoteLockSettings.ensureLoaded();
       const epoch = NoteLockSettings.policyEpoch;
       const corrector = ContextCorrector.instance;
