@@ -156,17 +156,19 @@ export function recordingsQuery(f: RecordingsQueryFilter & { changedSinceMs?: nu
 export const LIST_DIGEST_MODULUS = 1_000_000_007;
 
 /**
- * One scan for a list kept by changes: how many notes the list holds now, sums
+ * One statement for a list kept by changes: how many notes the list holds now, sums
  * of their ids and versions (to check the kept list), and the ids of every note
  * written at or after [sinceMs], in the list or not (a changed row may have left it).
  */
 export function recordingsDigestQuery(f: RecordingsQueryFilter, sinceMs: number): { sql: string; args: SqlValue[] } {
   const w = recordingsWhere(f);
   return {
-    sql: `SELECT COALESCE(SUM(hit), 0) AS n, TOTAL(CASE WHEN hit THEN id END) AS ids,
-            TOTAL(CASE WHEN hit THEN COALESCE(updated_at, 0) % ${LIST_DIGEST_MODULUS} END) AS versions,
-            group_concat(CASE WHEN updated_at >= ? THEN id END) AS changed
-          FROM (SELECT d.id AS id, d.updated_at AS updated_at, (${w.where}) AS hit FROM diary d)`,
+    // The sums filter in the WHERE clause (a third of the work of testing each row in the select list);
+    // the rows written since are found on the index by their stamp, listed or not.
+    sql: `SELECT COUNT(*) AS n, TOTAL(d.id) AS ids,
+            TOTAL(COALESCE(d.updated_at, 0) % ${LIST_DIGEST_MODULUS}) AS versions,
+            (SELECT group_concat(c.id) FROM diary c WHERE c.updated_at >= ?) AS changed
+          FROM diary d WHERE ${w.where}`,
     args: [sinceMs, ...w.args],
   };
 }
