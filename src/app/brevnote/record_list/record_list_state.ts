@@ -4,6 +4,8 @@
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { errorText } from '../../../foundation/errors';
 import { yieldToFrame } from '../../../platform/frame_yield';
+import { warmRowTimes } from '../modes/console_home/vudar_v2_home_record_filter';
+import { warmDeskTextPoints } from '../modes/open_desk/open_desk_window';
 import { hostReportsDatabaseProblem } from '../../../platform/host_status';
 import { DatabaseException } from '../../../platform/sqlite';
 import { SharedPreferences } from '../../../platform/shared_preferences';
@@ -41,7 +43,21 @@ export const REFRESH_RETRY_DELAY_MS = 450;
 export const FIRST_SCREEN_ROWS = 60;
 
 /** How far before the last read a changed-rows read looks back: writes that were under way as it ran. */
-export const CHANGED_ROWS_SLACK_MS = 2000;
+export /** Rows whose readings are worked out per slice, a task each, before a whole read reaches the views. */
+const WARM_SLICE_ROWS = 2500;
+
+/** What the home views read of every row (times, text lengths), worked out in slices so their first draw of a long list is short. */
+async function warmRowReadings(rows: readonly DbRow[]): Promise<void> {
+  if (rows.length <= WARM_SLICE_ROWS) return;
+  for (let i = 0; i < rows.length; i += WARM_SLICE_ROWS) {
+    const part = rows.slice(i, i + WARM_SLICE_ROWS);
+    warmRowTimes(part);
+    warmDeskTextPoints(part);
+    await yieldToFrame();
+  }
+}
+
+const CHANGED_ROWS_SLACK_MS = 2000;
 
 /** What the last whole read of the rows left, for the reads of changes that follow it. */
 interface ListLockState {
@@ -487,6 +503,8 @@ export class RecordListPageState extends ChangeNotifier {
       const minted = cards.minted;
       if (!this.mounted || g !== this.refreshGeneration) return;
       const stable = await stabilizeRows(this.rows, searchable(rows, filter, lock), yieldToFrame);
+      await warmRowReadings(stable);
+      if (!this.mounted || g !== this.refreshGeneration) return;
       const linkDigest = await linkDigestRead;
       const photoDigest = await photoDigestRead;
       // The views redraw every row in one go: in a task of their own.

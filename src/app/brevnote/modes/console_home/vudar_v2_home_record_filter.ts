@@ -86,6 +86,11 @@ interface SortRecord {
  */
 const rowEpochMs = new WeakMap<DbRow, { text: unknown; ms: number | null }>();
 
+/** Reads the created-at time of each row ahead of a long new list reaching the filter; run in slices by the list. */
+export function warmRowTimes(rows: readonly DbRow[]): void {
+  for (const row of rows) rowCreatedAtMs(row);
+}
+
 function rowCreatedAtMs(row: DbRow): number | null {
   const text = row['created_at'];
   const hit = rowEpochMs.get(row);

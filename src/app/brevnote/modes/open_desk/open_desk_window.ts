@@ -25,12 +25,39 @@ export function deskEstimateKey(contract: ModeHomeContract, wide: boolean): stri
   return `${contract.noteLockEnabled}|${contract.notesUnlocked}|${wide}`;
 }
 
+/** The code points of the text a row's card shows, by row object while that text holds. */
+const textPoints = new WeakMap<DbRow, { text: string; points: number }>();
+
+function pointsOf(row: DbRow, text: string): number {
+  const hit = textPoints.get(row);
+  if (hit !== undefined && hit.text === text) return hit.points;
+  const points = codePointCount(text);
+  textPoints.set(row, { text, points });
+  return points;
+}
+
+function ownText(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/**
+ * Counts, ahead of a long new list reaching the desk, the text of each row as
+ * an unmasked card shows it: the first placement of fifty thousand cards then
+ * does not count every text in one frame. Run in slices by the list.
+ */
+export function warmDeskTextPoints(rows: readonly DbRow[]): void {
+  for (const row of rows) {
+    const text = ownText(row['content']) || ownText(row['verbatim_text']);
+    if (text !== '') pointsOf(row, text);
+  }
+}
+
 /** The estimate the placement uses, `estimateDeskRowHeight`, worked out once per row object and key. */
 export function cachedDeskRowHeight(contract: ModeHomeContract, row: DbRow, wide: boolean, key = deskEstimateKey(contract, wide)): number {
   const hit = estimates.get(row);
   if (hit !== undefined && hit.key === key) return hit.height;
   const height = estimateDeskCardHeightOfPoints(
-    codePointCount(contract.displayText(row).trim()),
+    pointsOf(row, contract.displayText(row).trim()),
     { hasPhoto: nonBlank(contract.photoPath(row)), hasReminder: contract.remindersById.has(deskRowId(row) ?? 0), hasAudio: deskRowHasAudio(contract, row) },
     wide,
   );
