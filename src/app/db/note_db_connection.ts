@@ -238,6 +238,9 @@ export class NoteDbConnection {
     await step('[DbHelper] ⚠️ v25 表结构自愈失败（重启重试）：', () => ensureV25Schema(db, c));
     // Made once the columns they name exist; an index that cannot be built yet is logged and tried next time.
     await ensureQueryIndexes(db, c);
+    // A file that had not all the indexes has them now: the fills and the merge below can take their cheap
+    // paths on this first open too, instead of reading every note (twice, at 50,000 notes 13 MB each).
+    if (c.schema && !c.work && Object.keys(QUERY_INDEX_SQL).every((name) => c.schema!.has(name))) c.work = await OpenWork.probe(db).catch(() => undefined);
     const counted = (text: (n: number) => string, work: () => Promise<number>) => async () => {
       const n = await work();
       if (n > 0) log(text(n));
