@@ -85,3 +85,36 @@ export async function spawnWorker(
     },
   };
 }
+
+/**
+ * Questions to a worker that answers each message once and in order: a reply
+ * goes to the oldest question still waiting. Once the worker has ended every
+ * waiting and later question fails with "[name] ended".
+ */
+export class WorkerReplies<R> {
+  private readonly waiting: Array<Completer<R>> = [];
+  private dead = false;
+
+  constructor(
+    private readonly worker: WorkerHandle,
+    private readonly name: string,
+  ) {
+    worker.messages.listen((m) => this.waiting.shift()?.complete(m as R));
+    void worker.exit.then(() => {
+      this.dead = true;
+      for (const w of this.waiting.splice(0)) w.completeError(new Error(`${name} ended`));
+    });
+  }
+
+  ask(message: unknown): Promise<R> {
+    if (this.dead) return Promise.reject(new Error(`${this.name} ended`));
+    const reply = new Completer<R>();
+    this.waiting.push(reply);
+    this.worker.postMessage(message).catch((e: unknown) => {
+      const i = this.waiting.indexOf(reply);
+      if (i >= 0) this.waiting.splice(i, 1);
+      if (!reply.isCompleted) reply.completeError(e);
+    });
+    return reply.promise;
+  }
+}

@@ -8,8 +8,7 @@ import { rootBundle } from '../../platform/asset_bundle';
 import { File, joinPath } from '../../platform/file';
 import { getDatabasesPath, getTemporaryDirectory } from '../../platform/path_provider';
 import { registerTestReset } from '../../foundation/test_resets';
-import { Completer } from '../../foundation/completer';
-import { spawnWorker, type WorkerHandle } from '../../platform/worker';
+import { spawnWorker, WorkerReplies, type WorkerHandle } from '../../platform/worker';
 
 export const SEGMENTER_DICT_ASSET = 'jieba_dict.dgz';
 
@@ -49,27 +48,14 @@ export async function ensureSegmenterDictionary(): Promise<string> {
 
 /** The worker's replies come in the order of the messages. */
 class SegmenterWorker implements WordSegmenter {
-  private readonly waiting: Array<Completer<Reply>> = [];
-  private dead = false;
+  private readonly replies: WorkerReplies<Reply>;
 
-  constructor(private readonly worker: WorkerHandle) {
-    worker.messages.listen((m) => this.waiting.shift()?.complete(m as Reply));
-    void worker.exit.then(() => {
-      this.dead = true;
-      for (const w of this.waiting.splice(0)) w.completeError(new Error('segmenter worker ended'));
-    });
+  constructor(worker: WorkerHandle) {
+    this.replies = new WorkerReplies<Reply>(worker, 'segmenter worker');
   }
 
   ask(message: unknown): Promise<Reply> {
-    if (this.dead) return Promise.reject(new Error('segmenter worker ended'));
-    const reply = new Completer<Reply>();
-    this.waiting.push(reply);
-    this.worker.postMessage(message).catch((e: unknown) => {
-      const i = this.waiting.indexOf(reply);
-      if (i >= 0) this.waiting.splice(i, 1);
-      if (!reply.isCompleted) reply.completeError(e);
-    });
-    return reply.promise;
+    return this.replies.ask(message);
   }
 
   async cut(text: string): Promise<string[] | null> {

@@ -1,13 +1,12 @@
 // The engine's voice-activity detector (Silero through sherpa-onnx), run in a
 // worker process beside the host. Its queue of finished speech segments is
 // kept here, so reading it needs no round trip.
-import { Completer } from '../../foundation/completer';
 import { rootBundle } from '../../platform/asset_bundle';
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { Directory, File, joinPath } from '../../platform/file';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
-import { spawnWorker, type WorkerHandle } from '../../platform/worker';
+import { spawnWorker, WorkerReplies, type WorkerHandle } from '../../platform/worker';
 import { log } from '../app_logger';
 import { BUNDLED_MODEL_DIR } from '../recognition/model_provisioning';
 import { samplesToBytes, bytesToSamples } from '../recognition/recognition_messages';
@@ -30,16 +29,11 @@ type Reply =
 /** The detector: feeding and flushing wait for the worker; the queue is local. */
 export class VadDetector {
   private readonly queue: SpeechSegment[] = [];
-  private readonly waiting: Array<Completer<Reply>> = [];
-  private dead = false;
+  private readonly replies: WorkerReplies<Reply>;
   private detected = false;
 
   private constructor(private readonly worker: WorkerHandle) {
-    worker.messages.listen((m) => this.waiting.shift()?.complete(m as Reply));
-    void worker.exit.then(() => {
-      this.dead = true;
-      for (const w of this.waiting.splice(0)) w.completeError(new Error('voice-activity worker ended'));
-    });
+    this.replies = new WorkerReplies<Reply>(worker, 'voice-activity worker');
   }
 
   static async create(model: string): Promise<VadDetector> {
@@ -54,15 +48,7 @@ export class VadDetector {
   }
 
   private ask(message: unknown): Promise<Reply> {
-    if (this.dead) return Promise.reject(new Error('voice-activity worker ended'));
-    const reply = new Completer<Reply>();
-    this.waiting.push(reply);
-    this.worker.postMessage(message).catch((e: unknown) => {
-      const i = this.waiting.indexOf(reply);
-      if (i >= 0) this.waiting.splice(i, 1);
-      if (!reply.isCompleted) reply.completeError(e);
-    });
-    return reply.promise;
+    return this.replies.ask(message);
   }
 
   private take(reply: Reply): void {
