@@ -27,6 +27,8 @@ import { WebDavRequestCounter } from './sync/webdav_request_counter';
 import { AppFontChoice } from './theme/app_font_choice';
 import { BrevnoteThemeStore } from './theme/brevnote_theme_store';
 import { DeviceDiagnosticsLogger } from './utils/device_diagnostics';
+import { AppUpdateService } from './update/app_update_service';
+import { AppDistributionConfig } from './platform/build_channel';
 import { migrateLegacyVoiceSearchJump } from './utils/search_command_detector';
 import { errorType } from '../foundation/errors';
 import { APP_CHANNEL } from '../platform/channel_names';
@@ -151,6 +153,8 @@ export async function startMain(options: MainStartOptions = {}): Promise<MainSta
   const openPreferences = options.openPreferences ?? (() => SharedPreferences.getInstance());
   await EngineBindings.ensureUiBinding();
   GuardedScope.install();
+  // Store builds never fetch or install packages themselves.
+  AppUpdateService.configureDistribution(AppDistributionConfig.isDirectApkOtaAllowed);
   try {
     registerBundledOpenSourceLicenses();
   } catch (e) {
