@@ -28,6 +28,9 @@ import { AppFontChoice } from './theme/app_font_choice';
 import { BrevnoteThemeStore } from './theme/brevnote_theme_store';
 import { DeviceDiagnosticsLogger } from './utils/device_diagnostics';
 import { AppUpdateService } from './update/app_update_service';
+import { RestartBusySignals } from './update/restart_busy_signals';
+import { InAppRecorder } from './brevnote/in_app_recorder';
+import { AutoSyncCoordinator } from './sync/auto_sync_coordinator';
 import { AppDistributionConfig } from './platform/build_channel';
 import { migrateLegacyVoiceSearchJump } from './utils/search_command_detector';
 import { errorType } from '../foundation/errors';
@@ -155,6 +158,9 @@ export async function startMain(options: MainStartOptions = {}): Promise<MainSta
   GuardedScope.install();
   // Store builds never fetch or install packages themselves.
   AppUpdateService.configureDistribution(AppDistributionConfig.isDirectApkOtaAllowed);
+  // A code-patch restart waits for a take and for a sync or backup run.
+  RestartBusySignals.setRecorderTest(() => InAppRecorder.hasAnyBusySession);
+  RestartBusySignals.register('sync', () => AutoSyncCoordinator.instance.snapshot.value.isSyncing);
   try {
     registerBundledOpenSourceLicenses();
   } catch (e) {
