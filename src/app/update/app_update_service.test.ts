@@ -24,7 +24,7 @@ const PKG = (() => {
 })();
 const SHA = createHash('sha256').update(PKG).digest('hex');
 
-type Mode = 'whole' | 'drop40' | 'html' | 'badRange' | 'always206';
+type Mode = 'whole' | 'drop40' | 'html' | 'badRange' | 'always206' | 'redirect' | 'overflow' | 'notZip';
 const served = { mode: 'whole' as Mode, ranges: [] as Array<string | null>, manifest: '' as string, sig: '' as string | null, manifestHits: 0 };
 
 function handler(req: IncomingMessage, res: ServerResponse): void {
@@ -48,6 +48,12 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
       return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html>portal</html>');
     case 'badRange':
       return void res.writeHead(206, { 'content-range': `bytes ${from}-${SIZE - 1}/${SIZE + 5}` }).end(PKG.subarray(from));
+    case 'redirect':
+      return void res.writeHead(302, { location: '/elsewhere.apk' }).end();
+    case 'overflow':
+      return void res.writeHead(200).end(Buffer.concat([PKG, Buffer.alloc(10)]));
+    case 'notZip':
+      return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.alloc(SIZE, 1));
     case 'always206':
       return void res.writeHead(206, { 'content-range': `bytes 0-${SIZE - 1}/${SIZE}` }).end(PKG);
     case 'drop40': {
@@ -187,6 +193,9 @@ describe('package download', () => {
     ['an HTML page', 'html' as Mode, 0, '下载或校验安装包失败：下载源未返回 APK 文件 (text/html)', false],
     ['a wrong Content-Range', 'badRange' as Mode, 1000, `网络中断，已保存进度（0.0 MB / 0.2 MB），恢复网络后点击「继续下载」即可断点续传`, true],
     ['a 206 with nothing saved', 'always206' as Mode, 0, `下载或校验安装包失败：意外收到 206 Partial Content（本地断点偏移非法 offset=0, expected=${SIZE}）`, false],
+    ['a redirect, not followed', 'redirect' as Mode, 0, '下载或校验安装包失败：HTTP 302: 下载安装包失败', false],
+    ['a body longer than the package', 'overflow' as Mode, 0, `下载或校验安装包失败：响应体超出清单声明总字节数 (${SIZE})`, false],
+    ['a body without the ZIP header', 'notZip' as Mode, 0, '下载或校验安装包失败：下载源未返回 APK 文件', false],
   ])('%s gives its message and keeps the partial file as it says', async (_name, mode, existing, message, partialStays) => {
     served.mode = mode;
     const part = path.join(cache(), `${pkgName}.part`);
@@ -199,7 +208,9 @@ describe('package download', () => {
     expect(await s.downloadAndInstall(info())).toBe(false);
     expect(s.errorMessage).toBe(message);
     expect(existsSync(part)).toBe(partialStays);
-    expect(served.ranges).toHaveLength(1);
+    // Refused answers end the source at once; an HTTP failure is tried three times.
+    expect(served.ranges).toHaveLength(mode === 'redirect' ? 3 : 1);
+    expect(existsSync(path.join(cache(), pkgName))).toBe(false);
   });
 
   test('a package whose digest differs from the manifest stages nothing', async () => {
