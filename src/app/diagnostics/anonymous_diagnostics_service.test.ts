@@ -90,9 +90,18 @@ describe('launch counting', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(await bucketsOf()).toHaveProperty(['Sync|WARN'], 1);
     AnonymousDiagnosticsService.observeSafeLogLine('[10:00:01.000] ❌ [DbHelper] 写入失败');
-    expect(await bucketsOf()).toHaveProperty(['Other|ERROR'], 1);
+    // Written by the error's own write (behind any in flight), long before a 2 s timer could fire.
+    await vi.waitFor(async () => expect(await bucketsOf()).toHaveProperty(['Other|ERROR'], 1), { timeout: 1000 });
     AnonymousDiagnosticsService.observeSafeLogLine('[10:00:02.000] 一切正常');
     expect(AnonymousDiagnosticsService.launchRecord!.warningsCount + AnonymousDiagnosticsService.launchRecord!.errorsCount).toBe(2);
+  });
+
+  test('a burst of errors is written as it stands without flooding the channel', async () => {
+    await launch();
+    for (let i = 0; i < 5000; i++) AnonymousDiagnosticsService.observeSafeLogLine('[10:00:00.000] ❌ [DbHelper] 写入失败');
+    await AnonymousDiagnosticsService.persistRingNow();
+    expect((await storedRing()).at(-1)!.errorsCount).toBe(5000);
+    expect(await (await prefs()).setBool('still_answers', true)).toBe(true);
   });
 
   test('counters stop at 100000; a full record makes room for a warning by dropping its oldest info bucket', () => {

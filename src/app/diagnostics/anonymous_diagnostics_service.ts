@@ -147,6 +147,8 @@ export class AnonymousDiagnosticsService {
   private static _sessionStarted = false;
   private static _prefs: SharedPreferences | null = null;
   private static _persistTimer: ReturnType<typeof setTimeout> | null = null;
+  private static _writing: Promise<void> | null = null;
+  private static _writeAgain = false;
   private static _endpoint = DIAGNOSTICS_ENDPOINT;
   private static _httpPost: DiagnosticsPost = defaultPost;
 
@@ -247,14 +249,33 @@ export class AnonymousDiagnosticsService {
     }, PERSIST_DELAY_MS);
   }
 
-  static async persistRingNow(): Promise<void> {
+  /**
+   * Writes the whole ring. One write at a time: a burst of errors while one
+   * is in flight gives one more write with the newest counts, not one each,
+   * so a flood of errors cannot flood the channel. Resolves once the ring as
+   * it stands now is written.
+   */
+  static persistRingNow(): Promise<void> {
     const S = AnonymousDiagnosticsService;
-    if (!S._prefs) return;
-    try {
-      await S._prefs.setString(LAUNCH_RING_KEY, JSON.stringify(S._ring.map((r) => r.toJson())));
-    } catch {
-      // Counters stay in memory; the next write carries them.
+    const prefs = S._prefs;
+    if (!prefs) return Promise.resolve();
+    if (S._writing) {
+      S._writeAgain = true;
+      return S._writing;
     }
+    S._writing = (async () => {
+      do {
+        S._writeAgain = false;
+        try {
+          await prefs.setString(LAUNCH_RING_KEY, JSON.stringify(S._ring.map((r) => r.toJson())));
+        } catch {
+          // Counters stay in memory; the next write carries them.
+        }
+      } while (S._writeAgain);
+    })().finally(() => {
+      S._writing = null;
+    });
+    return S._writing;
   }
 
   static async enrichFromNativeChannel(): Promise<void> {
@@ -421,6 +442,8 @@ export class AnonymousDiagnosticsService {
     S._current = null;
     S._sessionStarted = false;
     S._prefs = null;
+    S._writing = null;
+    S._writeAgain = false;
     S.useEndpointForTest(null);
   }
 }
