@@ -16,7 +16,7 @@ import { AppLogger } from '../app_logger';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import type { AppLifecycleState } from '../utils/app_privacy_lock';
 import { AppUpdateInfo, OtaUpdateChannel, type InstalledAppVersion } from './app_update_info';
-import { FALLBACK_MANIFEST_URLS, RELEASE_ASSET_MIRROR, channelManifestUrls, fetchManifestFromUrl, raceManifestUrls, type ManifestFetcher } from './manifest_fetch';
+import { channelManifestUrls, fallbackManifestUrls, fetchManifestFromUrl, raceManifestUrls, releaseAssetMirror, type ManifestFetcher } from './manifest_fetch';
 import { PackageDownloader, safeDelete, validateDownloadedApk, readMeta, isResumeMetaBound, hasZipMagic, RETRY_BASE_DELAY_MS } from './package_download';
 
 export { AppUpdateInfo, OtaUpdateChannel, compareSemver } from './app_update_info';
@@ -91,8 +91,8 @@ export class AppUpdateService extends ChangeNotifier {
   }
   /** The single request and the mirror lists; tests point them at local servers. */
   protected fetchManifest: ManifestFetcher = fetchManifestFromUrl;
-  protected manifestUrlsFor: (channel: OtaUpdateChannel) => string[] = channelManifestUrls;
-  protected fallbackManifestUrls: readonly string[] = FALLBACK_MANIFEST_URLS;
+  protected manifestUrlsFor: (channel: OtaUpdateChannel) => string[] = (channel) => channelManifestUrls(channel);
+  protected fallbackManifestUrls: readonly string[] = fallbackManifestUrls();
 
   /** The wait before a retry; tests record it instead. */
   protected sleep(ms: number): Promise<void> {
@@ -391,7 +391,7 @@ export class AppUpdateService extends ChangeNotifier {
                 this.notifyListeners();
               },
             },
-            { retryBaseDelayMs: this.retryBaseDelayOverride, mirror: RELEASE_ASSET_MIRROR, sleep: (ms) => this.sleep(ms) },
+            { retryBaseDelayMs: this.retryBaseDelayOverride, mirror: releaseAssetMirror(), sleep: (ms) => this.sleep(ms) },
           );
           await downloader.downloadWithFallback({ url: pkg.url, ...files, expectedBytes: expected, digest, variant: pkg.variant, build: info.buildNumber });
           await validateDownloadedApk(files.target, digest, expected);

@@ -2,7 +2,9 @@
 // and when, and that the requests still hanging are closed.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppUpdateInfo } from './app_update_info';
-import { cacheBusted, raceManifestUrls, type ClosableClient, type ManifestFetchResult } from './manifest_fetch';
+import { OtaUpdateChannel } from './app_update_info';
+import { cacheBusted, channelManifestUrls, fallbackManifestUrls, raceManifestUrls, releaseAssetMirror, type ClosableClient, type ManifestFetchResult } from './manifest_fetch';
+import { downloadSources } from './package_download';
 
 const info = (buildNumber: number, releaseNotes = '') => new AppUpdateInfo({ version: '1.9.0', buildNumber, releaseNotes });
 
@@ -78,3 +80,22 @@ test.each([
   ['https://h/v.json?x=1&t=5', 'https://h/v.json?x=1&t=77'],
   ['http://h/v.json', 'http://h/v.json'],
 ])('cache busting %s', (url, out) => expect(cacheBusted(url, 77)).toBe(out));
+
+describe('mirror lists', () => {
+  const hosts = { site: 'https://s.x', releaseMirror: 'https://m.x', rawHost: 'https://raw.x', cdn: 'https://cdn.x', api: 'https://api.x', homeRepo: 'o/home', appRepo: 'o/app' };
+  test.each([
+    [OtaUpdateChannel.beta, ['https://s.x/tidequill/version.json', 'https://m.x/v1/android/version.json', 'https://raw.x/o/home/main/version.json', 'https://raw.x/o/app/release/version.json']],
+    [OtaUpdateChannel.internal, ['https://s.x/tidequill/version-internal.json', 'https://raw.x/o/home/main/version-internal.json', 'https://raw.x/o/app/release/version-internal.json']],
+  ])('the %s channel asks, in order', (channel, urls) => expect(channelManifestUrls(channel, hosts)).toEqual(urls));
+
+  test('a build without the maker hosts asks no mirror', () => {
+    expect([channelManifestUrls(OtaUpdateChannel.beta, null), fallbackManifestUrls(null)]).toEqual([[], []]);
+    expect(fallbackManifestUrls(hosts)).toEqual(['https://cdn.x/gh/o/home@main/version.json', 'https://api.x/repos/o/home/releases/latest']);
+  });
+
+  test.each([
+    ['https://github.com/o/home/releases/download/v1.9/app.apk', ['https://m.x/v1/download/v1.9/app.apk', 'https://github.com/o/home/releases/download/v1.9/app.apk']],
+    ['https://github.com/o/home/releases/download/v1.9/app.apk?x=1', ['https://github.com/o/home/releases/download/v1.9/app.apk?x=1']],
+    ['https://github.com/o/other/releases/download/v1.9/app.apk', ['https://github.com/o/other/releases/download/v1.9/app.apk']],
+  ])('package sources of %s', (url, sources) => expect(downloadSources(url, releaseAssetMirror(hosts))).toEqual(sources));
+});

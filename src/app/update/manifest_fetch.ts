@@ -26,28 +26,53 @@ const MAX_MANIFEST_BYTES = 256 * 1024;
 export const FIRST_MIRROR_GRACE_MS = 1500;
 export const OTHER_MIRROR_GRACE_MS = 3000;
 
-/** The maker's manifest mirrors; hosts are the maker's, paths and branches are fixed. */
-const APP_SITE = 'https://www.brevnote.app';
-const RELEASE_MIRROR = 'https://releases.brevnote.app';
-const RAW_HOST = 'https://raw.githubusercontent.com';
-const HOME_REPO = 'brevnote/brevnote.github.io';
-const APP_REPO = 'brevnote/brevnote-app';
-
-export function channelManifestUrls(channel: OtaUpdateChannel): string[] {
-  if (channel === OtaUpdateChannel.internal) {
-    return [`${APP_SITE}/tidequill/version-internal.json`, `${RAW_HOST}/${HOME_REPO}/main/version-internal.json`, `${RAW_HOST}/${APP_REPO}/release/version-internal.json`];
-  }
-  return [
-    `${APP_SITE}/tidequill/version.json`,
-    `${RELEASE_MIRROR}/v1/android/version.json`,
-    `${RAW_HOST}/${HOME_REPO}/main/version.json`,
-    `${RAW_HOST}/${APP_REPO}/release/version.json`,
-  ];
+/**
+ * The maker's hosts, set when the app is built (VITE_BREVNOTE_UPDATE_HOSTS, a
+ * JSON object). Paths, branches and file names are fixed here. A build without
+ * them asks no mirror at all: development builds and tests never reach out.
+ */
+export interface MakerUpdateHosts {
+  /** "https://www.example.app" */
+  site: string;
+  releaseMirror: string;
+  rawHost: string;
+  cdn: string;
+  api: string;
+  /** "owner/name" */
+  homeRepo: string;
+  appRepo: string;
 }
 
-export const FALLBACK_MANIFEST_URLS: readonly string[] = [`https://cdn.jsdelivr.net/gh/${HOME_REPO}@main/version.json`, `https://api.github.com/repos/${HOME_REPO}/releases/latest`];
+const MAKER_HOSTS: MakerUpdateHosts | null = (() => {
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const v = env?.VITE_BREVNOTE_UPDATE_HOSTS;
+  if (typeof v !== 'string' || !v.trim()) return null;
+  try {
+    const m = JSON.parse(v) as Partial<MakerUpdateHosts>;
+    const origins = [m.site, m.releaseMirror, m.rawHost, m.cdn, m.api];
+    const repos = [m.homeRepo, m.appRepo];
+    if (!origins.every((o) => typeof o === 'string' && /^https:\/\/[^/]+$/.test(o)) || !repos.every((r) => typeof r === 'string' && /^[\w.-]+\/[\w.-]+$/.test(r))) return null;
+    return m as MakerUpdateHosts;
+  } catch {
+    return null;
+  }
+})();
 
-export const RELEASE_ASSET_MIRROR = { assetPrefix: `https://github.com/${HOME_REPO}/releases/download/`, mirrorOrigin: RELEASE_MIRROR };
+export function channelManifestUrls(channel: OtaUpdateChannel, h: MakerUpdateHosts | null = MAKER_HOSTS): string[] {
+  if (!h) return [];
+  if (channel === OtaUpdateChannel.internal) {
+    return [`${h.site}/tidequill/version-internal.json`, `${h.rawHost}/${h.homeRepo}/main/version-internal.json`, `${h.rawHost}/${h.appRepo}/release/version-internal.json`];
+  }
+  return [`${h.site}/tidequill/version.json`, `${h.releaseMirror}/v1/android/version.json`, `${h.rawHost}/${h.homeRepo}/main/version.json`, `${h.rawHost}/${h.appRepo}/release/version.json`];
+}
+
+export function fallbackManifestUrls(h: MakerUpdateHosts | null = MAKER_HOSTS): string[] {
+  return h ? [`${h.cdn}/gh/${h.homeRepo}@main/version.json`, `${h.api}/repos/${h.homeRepo}/releases/latest`] : [];
+}
+
+export function releaseAssetMirror(h: MakerUpdateHosts | null = MAKER_HOSTS): { assetPrefix: string; mirrorOrigin: string } | null {
+  return h ? { assetPrefix: `https://github.com/${h.homeRepo}/releases/download/`, mirrorOrigin: h.releaseMirror } : null;
+}
 
 function strictUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
