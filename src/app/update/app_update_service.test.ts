@@ -151,6 +151,19 @@ describe('manifest signature', () => {
     expect(await s.checkForUpdate({ silent: true })).toBeNull();
   });
 
+  test('a channel list that answers 404 everywhere moves on to the fallback list', async () => {
+    publish(manifest());
+    const s = new (class extends TestUpdateService {
+      constructor() {
+        super();
+        this.manifestUrlsFor = () => [`${server.origin}/none-a.json`, `${server.origin}/none-b.json`];
+        this.fallbackManifestUrls = [`${server.origin}/version.json`];
+      }
+    })();
+    expect((await s.checkForUpdate({ silent: false }))?.buildNumber).toBe(9100);
+    expect(served.manifestHits).toBe(1);
+  });
+
   test('a custom manifest URL over http is refused without a request', async () => {
     publish(manifest());
     const s = new TestUpdateService();
@@ -221,6 +234,13 @@ describe('package download', () => {
     expect(existsSync(path.join(cache(), pkgName))).toBe(false);
     expect(existsSync(path.join(cache(), 'verified.json'))).toBe(false);
     expect(t.host.plugin(AppUpdatePlugin).calls.filter((c) => c.method === 'installApk')).toEqual([]);
+  });
+
+  test('the host stages only a package in the update cache', async () => {
+    const s = new TestUpdateService();
+    expect(await s.installApk(path.join(t.root, 'documents', 'brevnote-1-1.apk'))).toBe(false);
+    expect(s.errorMessage).toMatch(/^启动安装器失败：/);
+    expect(existsSync(path.join(t.root, 'support', STAGED_UPDATE_RECORD))).toBe(false);
   });
 
   test('a verified package is restored after a restart and one that is no longer newer is cleared', async () => {

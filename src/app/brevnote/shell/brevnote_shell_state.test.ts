@@ -1,6 +1,6 @@
 // The shell's first-launch guide and update prompts over a real host: a real
-// "items.db" and preferences file. The update service is the do-nothing
-// stand-in, given a found update where a test needs one.
+// "items.db" and preferences file. The update service is given a found (or
+// downloaded) update where a test needs one.
 import { afterAll,  beforeEach, describe, expect, test } from 'vitest';
 import { useHostWithPrefs } from '../../../host/host_test_support';
 import { SharedPreferences } from '../../../platform/shared_preferences';
