@@ -15,7 +15,6 @@ import { digestFile } from './file_checks';
 
 export type AppUpdateMethod =
   | 'installApk'
-  | 'getDeviceModel'
   | 'setPendingHotPatchRestart'
   | 'restartAppForHotPatch'
   | 'performIdleHotPatchRestart'
@@ -40,8 +39,6 @@ export class AppUpdatePlugin extends HostPlugin {
         this.records.add(this.calls, { method: 'installApk', args: { path: file } });
         return this.hooks.answer('installApk', () => this.stage(file));
       },
-      // The desktop names no phone model; the app never picks a channel by it.
-      getDeviceModel: () => this.recorded('getDeviceModel', {}, ''),
       setPendingHotPatchRestart: ({ args }) =>
         this.recorded(
           'setPendingHotPatchRestart',
