@@ -27,6 +27,11 @@ import { WebDavRequestCounter } from './sync/webdav_request_counter';
 import { AppFontChoice } from './theme/app_font_choice';
 import { BrevnoteThemeStore } from './theme/brevnote_theme_store';
 import { DeviceDiagnosticsLogger } from './utils/device_diagnostics';
+import { AppUpdateService } from './update/app_update_service';
+import { RestartBusySignals } from './update/restart_busy_signals';
+import { InAppRecorder } from './brevnote/in_app_recorder';
+import { AutoSyncCoordinator } from './sync/auto_sync_coordinator';
+import { AppDistributionConfig } from './platform/build_channel';
 import { migrateLegacyVoiceSearchJump } from './utils/search_command_detector';
 import { errorType } from '../foundation/errors';
 import { APP_CHANNEL } from '../platform/channel_names';
@@ -151,6 +156,11 @@ export async function startMain(options: MainStartOptions = {}): Promise<MainSta
   const openPreferences = options.openPreferences ?? (() => SharedPreferences.getInstance());
   await EngineBindings.ensureUiBinding();
   GuardedScope.install();
+  // Store builds never fetch or install packages themselves.
+  AppUpdateService.configureDistribution(AppDistributionConfig.isDirectApkOtaAllowed);
+  // A code-patch restart waits for a take and for a sync or backup run.
+  RestartBusySignals.setRecorderTest(() => InAppRecorder.hasAnyBusySession);
+  RestartBusySignals.register('sync', () => AutoSyncCoordinator.instance.snapshot.value.isSyncing);
   try {
     registerBundledOpenSourceLicenses();
   } catch (e) {

@@ -98,6 +98,31 @@ export interface ArchiveDownloadResult {
   refused: string[];
 }
 
+export interface PackageDownloadRequest extends HttpRequest {
+  /** The partial file, resumed with a Range request from its length. */
+  path: string;
+  /** The resume record, written before the first byte of an answer is stored. */
+  metaPath: string;
+  metaText: string;
+  expectedBytes: number;
+  /** Longest wait between two chunks of the body. */
+  idleMs?: number;
+}
+
+/** How one attempt ended; the reasons name what made an answer unusable as the package. */
+export type PackageDownloadOutcome =
+  | { kind: 'completed'; received: number }
+  | { kind: 'restartFromZero' }
+  | {
+      kind: 'invalid';
+      reason: 'html' | 'unexpected_206' | 'content_range' | 'content_length_206' | 'overflow_206' | 'content_length_200' | 'not_zip' | 'overflow_200' | 'empty';
+      discardPartial: boolean;
+      existing: number;
+      header: string | null;
+    }
+  | { kind: 'http'; status: number }
+  | { kind: 'short'; received: number };
+
 export interface DownloadTask<R = DownloadResult> {
   progress: Stream<DownloadProgress>;
   done: Promise<R>;
@@ -161,6 +186,11 @@ export class HttpClient {
 
   download(req: DownloadRequest): DownloadTask {
     return this.transfer<DownloadResult>('download', req);
+  }
+
+  /** One attempt at an update package: the host refuses whatever cannot be it and never follows a redirect. */
+  downloadPackage(req: PackageDownloadRequest): DownloadTask<PackageDownloadOutcome> {
+    return this.transfer<PackageDownloadOutcome>('downloadPackage', req);
   }
 
   /** A tar.bz2 unpacked by the host while it streams; only the named entries are written. */
@@ -242,7 +272,7 @@ export class HttpClient {
   }
 }
 
-function wireRequest(req: HttpRequest | DownloadRequest | ArchiveDownloadRequest): Record<string, unknown> {
+function wireRequest(req: HttpRequest | DownloadRequest | ArchiveDownloadRequest | PackageDownloadRequest): Record<string, unknown> {
   const out: Record<string, unknown> = {
     method: req.method,
     url: req.url,
@@ -257,7 +287,15 @@ function wireRequest(req: HttpRequest | DownloadRequest | ArchiveDownloadRequest
   };
   if ('path' in req) {
     out.path = req.path;
-    out.resume = req.resume ?? false;
+    out.resume = 'resume' in req ? (req.resume ?? false) : false;
+  }
+  if ('metaPath' in req) {
+    out.path = req.path;
+    out.metaPath = req.metaPath;
+    out.metaText = req.metaText;
+    out.expectedBytes = req.expectedBytes;
+    out.idleMs = req.idleMs;
+    delete out.resume;
   }
   if ('entries' in req) {
     out.entries = req.entries;

@@ -14,6 +14,7 @@ import { AstrelleInteractionMode, InteractionModeStore } from './modes/interacti
 import { SpatialSkeuoOrganizeView } from './modes/console_organize/spatial_skeuo_organize_view';
 import { _buildModeOrganizeContract, organizeActions } from './organize/organize_contract';
 import { _hasUnsavedTextEdit } from './organize/organize_editing';
+import { RestartBusySignals } from '../update/restart_busy_signals';
 import { defaultOrganizeDeps, type ConfirmDialog, type LocationDialogInput, type LocationDialogResult, type OrganizePageDeps, type OrganizeView } from './organize/organize_page_deps';
 import type { NearbyPlacesService } from '../location/nearby_places_service';
 import { OrganizeAttachmentNameDialog } from './organize/organize_attachment_name_dialog';
@@ -212,6 +213,9 @@ export function OrganizePage(props: OrganizePageProps) {
       messenger.dispose();
     };
   }, [state, messenger]);
+  // Unsaved text (or a save in flight) keeps a code-patch restart waiting.
+  useEffect(() => RestartBusySignals.register('organize', () => _hasUnsavedTextEdit(state) || state._saving), [state]);
+
   // The system back gesture: the browser's Escape stands in for it.
   useEffect(() => {
     const win = pageWindowEvents();

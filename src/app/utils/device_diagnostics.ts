@@ -1,4 +1,6 @@
-// Stand-in until diagnostics land: the once-per-engine device block of the log.
+// The once-per-engine device block of the log. Of the system's enabled
+// accessibility services it names only the app's own: the others tell which
+// apps the user installed, which is no diagnostic of this app.
 import { log } from '../app_logger';
 import { registerTestReset } from '../../foundation/test_resets';
 import { errorLine } from '../../foundation/errors';
@@ -15,16 +17,15 @@ function navigationLabel(v: unknown): string {
   return `未知(${v === undefined || v === null ? 'null' : String(v)})`;
 }
 
+/** The app's own package: the one whose services the block may name. */
+export const APP_PACKAGE_NAME = 'com.quillar.brevnote';
+
 function services(v: unknown): string {
   if (v === undefined || v === null) return '?';
   const s = String(v);
   if (!s) return '（无）';
-  const seen: string[] = [];
-  for (const entry of s.split(':')) {
-    const pkg = entry.split('/')[0];
-    if (!seen.includes(pkg)) seen.push(pkg);
-  }
-  return seen.join(', ');
+  const ours = s.split(':').some((entry) => entry.split('/')[0]!.trim() === APP_PACKAGE_NAME);
+  return ours ? APP_PACKAGE_NAME : '（无）';
 }
 
 export class DeviceDiagnosticsLogger {

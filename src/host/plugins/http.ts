@@ -9,6 +9,7 @@ import type { HostStream } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { DEFAULT_MAX_ARCHIVE_BYTES, DEFAULT_MAX_EXPANSION, downloadArchive } from './http_archive';
 import { drain, parseContentRange } from './http_body';
+import { downloadPackage } from './http_package';
 import { DestinationPolicy, DestinationRefused } from './http_destination';
 import { openFileForWrite, writeTarget, type ConfinedFile, type ConfinedRoot } from './confined_write';
 
@@ -133,6 +134,21 @@ export class HttpPlugin extends HostPlugin {
         const stream = connection.openStream(args.int('stream'));
         const lines = spec.progressLabel ? tenPercentLines(progressLine(spec.progressLabel)) : null;
         return this.run(stream, spec, (flight) => download(this.ctx.dataRoot, flight, spec, target, resume, stream, lines));
+      },
+      // An update package: one ranged attempt into its partial file, never following a redirect.
+      downloadPackage: ({ args, connection }) => {
+        const spec = { ...parseRequest(args), followRedirects: false };
+        const expectedBytes = args.int('expectedBytes');
+        if (expectedBytes < 1) throw bad(`${HTTP_CHANNEL}#downloadPackage`, 'expectedBytes must be positive');
+        const pkg = {
+          partial: writeTarget(this.ctx.dataRoot, args.string('path')),
+          meta: writeTarget(this.ctx.dataRoot, args.string('metaPath')),
+          metaText: args.string('metaText'),
+          expectedBytes,
+          idleMs: Math.max(0, args.optInt('idleMs') ?? 0),
+        };
+        const stream = connection.openStream(args.int('stream'));
+        return this.run(stream, spec, (flight) => downloadPackage(this.ctx.dataRoot, flight, pkg, (received, total) => stream.emit({ received, total })));
       },
       // A tar.bz2 unpacked while it streams: only the named entries are written, each to its own path.
       downloadArchive: ({ args, connection }) => {

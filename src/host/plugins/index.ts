@@ -16,6 +16,7 @@ import { WorkersPlugin } from './workers';
 import { VoiceProviderEnginePlugin } from './voice_provider_engine';
 import { PlatformLogPlugin } from './platform_log';
 import { AppDevicePlugin } from './app_device';
+import { AppUpdatePlugin } from './app_update';
 import { LatencyPlugin } from './latency';
 import { VoiceInputPlugin } from './voice_input';
 import { MicServicePlugin } from './mic_service';
@@ -46,6 +47,7 @@ export const PLUGINS: PluginClass[] = [
   SystemPlugin,
   PlatformLogPlugin,
   AppDevicePlugin,
+  AppUpdatePlugin,
   LatencyPlugin,
   VoiceInputPlugin,
   MicServicePlugin,

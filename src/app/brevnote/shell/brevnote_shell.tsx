@@ -31,6 +31,7 @@ import { AppUpdateService } from '../../update/app_update_service';
 import { useThemeData } from '../../theme/brevnote_theme_context';
 import type { ThemeData } from '../../theme/theme_data';
 import { showAppUpdateSheet } from '../../update/app_update_sheet';
+import { HotPatchService } from '../../update/hot_patch_service';
 import { showSkeuoOnboardingGuide } from '../modes/skeuo_onboarding_guide';
 import { BrevnoteSettingsPage } from '../settings_page';
 
@@ -180,6 +181,9 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
     const unwatch = watchLifecycle((s) => {
       lock.handleLifecycleState(s);
       AppUpdateService.instance.handleAppLifecycleState(s);
+      if (s === 'resumed') void HotPatchService.instance.handleLifecycleChanged(false);
+      else if (s === 'paused' || s === 'hidden') void HotPatchService.instance.handleLifecycleChanged(true);
+      else if (s === 'inactive') HotPatchService.instance.handleForegroundFocusLost();
       if (s === 'resumed') {
         void shell.drainSharedInbox();
         void shell.onForegroundResumeUpdateCheck();

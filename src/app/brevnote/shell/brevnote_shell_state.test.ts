@@ -1,11 +1,11 @@
 // The shell's first-launch guide and update prompts over a real host: a real
-// "items.db" and preferences file. The update service is the do-nothing
-// stand-in, given a found update where a test needs one.
+// "items.db" and preferences file. The update service is given a found (or
+// downloaded) update where a test needs one.
 import { afterAll,  beforeEach, describe, expect, test } from 'vitest';
 import { useHostWithPrefs } from '../../../host/host_test_support';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { DbHelper } from '../../db_helper';
-import { AppUpdateService, OTA_LAST_AUTO_PROMPTED_BUILD_KEY, type AppUpdateInfo } from '../../update/app_update_service';
+import { AppUpdateInfo, AppUpdateService, OTA_LAST_AUTO_PROMPTED_BUILD_KEY } from '../../update/app_update_service';
 import { AUTO_UPDATE_CHECK_INTERVAL_MS, BrevnoteShellState, type ShellView } from './brevnote_shell_state';
 import { SPATIAL_SKEUO_ONBOARDING_DONE_KEY, SkeuoOnboardingStore, showSkeuoOnboardingGuide } from '../modes/skeuo_onboarding_guide';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
@@ -136,7 +136,7 @@ describe('first-launch guide', () => {
 });
 
 describe('update prompts', () => {
-  const v = (buildNumber: number): AppUpdateInfo => ({ version: '1.9.0', buildNumber });
+  const v = (buildNumber: number): AppUpdateInfo => new AppUpdateInfo({ version: '1.9.0', buildNumber });
 
   test.each([
     ['899.999999 s later: still stops', AUTO_UPDATE_CHECK_INTERVAL_MS - 0.000001, false, 1],
