@@ -46,3 +46,40 @@ export function addDiaryEntries(into: Map<string, DiarySyncEntry>, entries: read
 export function addItemEntries(into: Map<string, ItemSyncEntry>, entries: readonly ItemSyncEntry[]): void {
   for (const e of entries) if (!into.has(e.uuid)) into.set(e.uuid, e);
 }
+
+// ---- Hot-word rules ----
+
+const ruleLines = (text: string) =>
+  text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'));
+
+function ruleKey(line: string): string | null {
+  const parts = line.split(' = ');
+  if (parts.length !== 2) return null;
+  const k = parts[0].trim();
+  return k || null;
+}
+
+export const countHotwordRules = (text: string): number => ruleLines(text).length;
+
+/** The local rules with the remote rules it lacks appended; a remote rule never overrides a local key. */
+export function mergeHotwordContent(local: string, remote: string): string {
+  const known = new Set(ruleLines(local));
+  const keys = new Set(ruleLines(local).map(ruleKey).filter((k): k is string => k !== null));
+  const added: string[] = [];
+  const addedSet = new Set<string>();
+  for (const line of ruleLines(remote)) {
+    if (known.has(line) || addedSet.has(line)) continue;
+    const k = ruleKey(line);
+    if (k !== null) {
+      if (keys.has(k)) continue;
+      keys.add(k);
+    }
+    added.push(line);
+    addedSet.add(line);
+  }
+  if (added.length === 0) return local;
+  return `${local}${local && !local.endsWith('\n') ? '\n' : ''}${added.join('\n')}\n`;
+}

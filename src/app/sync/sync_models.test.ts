@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { decodeDiaryEntries, decodeItemEntries, decodePairEntries, DiarySyncEntry, encodeDiaryEntries, encodePairRows } from './sync_models';
-import { addDiaryEntries, noteFromV1Entry, planDiaryInserts } from './sync_merge';
+import { addDiaryEntries, countHotwordRules, mergeHotwordContent, noteFromV1Entry, planDiaryInserts } from './sync_merge';
 import { FormatException } from './sync_json';
 import { v1FileUnchanged } from './sync_v2';
 
@@ -74,5 +74,21 @@ describe('v1 entries into the merge', () => {
     addDiaryEntries(m, [entry({ uuid: 'a' }), entry({ uuid: 'b', audio: 'b1.wav' })]);
     addDiaryEntries(m, [entry({ uuid: 'a', audio: 'a.wav' }), entry({ uuid: 'b', audio: 'b2.wav' })]);
     expect([m.get('a')?.audio, m.get('b')?.audio]).toEqual(['a.wav', 'b1.wav']);
+  });
+});
+
+describe('hot-word merge', () => {
+  test.each([
+    ['same key, other form: local unchanged', '苹果 = Apple\n', '苹果 = APPLE\n', '苹果 = Apple\n', 0],
+    ['empty local, two rules around a comment', '', 'a\n# note\nb\n', 'a\nb\n', 2],
+    ['no final line feed locally', 'a', 'b', 'a\nb\n', 1],
+    ['two remote rules of one new key: the first', '', 'k = 1\nk = 2\n', 'k = 1\n', 1],
+    ['blanks around a known rule', 'a\n', '  a  \n', 'a\n', 0],
+    ['" = " twice is a rule without key', 'x = y\n', 'x = y = z\n', 'x = y\nx = y = z\n', 1],
+    ['Windows line ends', 'a\n', 'b\r\nc\r\n', 'a\nb\nc\n', 2],
+  ])('%s', (_, local, remote, merged, added) => {
+    const out = mergeHotwordContent(local, remote);
+    expect(out).toBe(merged);
+    expect(countHotwordRules(out) - countHotwordRules(local)).toBe(added);
   });
 });
