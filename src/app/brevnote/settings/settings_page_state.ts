@@ -23,12 +23,14 @@ import { FillerWordCleaner } from '../../utils/filler_word_cleaner';
 import { QuickCaptureModeStore } from '../../utils/quick_capture_mode_store';
 import { SkeuoPureHardwareStore } from '../../utils/skeuo_pure_hardware_store';
 import { SharedPreferences } from '../../../platform/shared_preferences';
+import { AppUpdateService, type AppUpdateInfo } from '../../update/app_update_service';
 import { DiagnosticsExporter } from '../../diagnostics/diagnostics_exporter';
 import { AssistantStatus, AssistantStatusService } from '../shell/assistant_status_service';
 import { SideKeyAction } from '../shell/side_key_action';
 import { SideKeyActionConfig } from '../shell/side_key_settings';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { asrLanguageBadgeText, silenceLabel } from './settings_texts';
+import { resolveUnifiedUpdateRowState, type UnifiedUpdateRowState, type UpdateRowInputs } from './unified_update_row';
 import { SettingsPrivacyFields, type PrivacyReads } from './settings_privacy_fields';
 
 export const OLED_LINE_MS = 4500;
@@ -474,6 +476,38 @@ export class SettingsPageState extends ChangeNotifier {
           ? 'One-tap pin not supported by this launcher: Long-press home screen → Widgets → search TIDEQUILL'
           : appZh('当前桌面不支持一键固定：请长按桌面空白处 → 小组件 → 搜「澜音札记」添加'),
     );
+  }
+
+  // ---- updates ---------------------------------------------------------------
+
+  installingUpdate = false;
+
+  /** What the two update services state today. */
+  updateInputs(): UpdateRowInputs {
+    return { hasUpdate: AppUpdateService.instance.lastCheckFoundNewer };
+  }
+
+  updateRowState(): UnifiedUpdateRowState {
+    return resolveUnifiedUpdateRowState(this.updateInputs(), this.installingUpdate);
+  }
+
+  /** The row's tap; [openSheet] shows the update sheet for what a check found. */
+  async handleUnifiedUpdateAction(openSheet: (info: AppUpdateInfo) => Promise<void>): Promise<void> {
+    const row = this.updateRowState();
+    if (row.action === 'installReadyApk') {
+      if (this.installingUpdate) return;
+      this.rebuild(() => (this.installingUpdate = true));
+      const ok = await AppUpdateService.instance.installReadyApk().catch(() => false);
+      this.rebuild(() => (this.installingUpdate = false));
+      if (!ok) this.snack(appPick('Could not start the installer. Please try again.', 'インストーラーを起動できませんでした。もう一度お試しください。', '설치 프로그램을 시작하지 못했습니다. 다시 시도해 주세요.', '安装请求未能启动，请重试'));
+      return;
+    }
+    const t = this.vudarTabIndex;
+    const info = await AppUpdateService.instance.checkForUpdate({ silent: false }).catch(() => null);
+    if (!this.mounted) return;
+    this.rebuild();
+    if (info) await openSheet(info);
+    else this.announceOled(resolveUnifiedUpdateRowState(this.updateInputs(), this.installingUpdate).subtitle, t);
   }
 
   // ---- diagnostics ---------------------------------------------------------------
