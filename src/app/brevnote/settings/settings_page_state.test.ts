@@ -9,7 +9,10 @@ import { AppFontSettings, FONT_FAMILY_KEY, FONT_SCALE_KEY } from '../../theme/ap
 import { AppFontChoice } from '../../theme/app_font_choice';
 import { AsrLanguageConfig } from '../../utils/asr_language_config';
 import { ASR_RECOGNITION_LANGUAGES_KEY } from '../../utils/asr_language_store';
+import { EntriesPlugin } from '../../../host/plugins/entries';
+import { readFileSync } from 'node:fs';
 import { SettingsPageState, type SnackOptions } from './settings_page_state';
+import { resolveUnifiedUpdateRowState, type UpdateRowInputs } from './unified_update_row';
 import { asrLangKeyLabel, asrLanguageBadgeText, asrLanguageHint, nearestFontStop, silenceAutoStopHint } from './settings_texts';
 
 
@@ -143,5 +146,53 @@ describe('settings page state', () => {
     state.dispose();
     await loading;
     expect(state.loading).toBe(true);
+  });
+});
+
+describe('home-screen widgets', () => {
+  test.each([
+    ['normal', { kind: 'normal' } as const, 'System widget prompt opened—confirm to pin to home screen'],
+    ['refused', { kind: 'value', value: false } as const, 'One-tap pin not supported by this launcher: Long-press home screen → Widgets → search TIDEQUILL'],
+    ['failing', { kind: 'error', code: 'IO' } as const, 'Long-press home screen → Widgets → search TIDEQUILL to add'],
+  ])('a %s host answer gives its snack bar', async (_name, behaviour, text) => {
+    AppLocaleStore.notifier.value = AppLanguageMode.en;
+    const entries = t.host.plugin(EntriesPlugin);
+    entries.setBehaviour('pinHomeWidget', behaviour);
+    try {
+      const { state, snacks } = openPage();
+      await state.pinHomeWidget('notebook');
+      expect(snacks.map((x) => x[0])).toEqual([text]);
+    } finally {
+      entries.setBehaviour('pinHomeWidget', { kind: 'normal' });
+    }
+  });
+
+  test('a pin request reaches the widget payload file', async () => {
+    const { state } = openPage();
+    await state.pinHomeWidget('latest_note');
+    const payloads = JSON.parse(readFileSync(path.join(t.root, 'support', 'home_widgets.json'), 'utf8')) as Record<string, { kind?: string }>;
+    expect(payloads['pin_request']?.kind).toBe('latest_note');
+  });
+});
+
+describe('unified update row', () => {
+  const latest = { versionName: '1.9.0', buildNumber: 42, installable: true };
+  test.each<[string, UpdateRowInputs, boolean, string, string, string]>([
+    ['nothing known', {}, false, 'check', 'Check for Updates', 'Check & install updates in-app while preserving local data'],
+    ['verified package', { isVerified: true, latestInfo: latest }, false, 'installReadyApk', 'Install Update', 'v1.9.0 (#42) downloaded'],
+    ['verified without a manifest falls through', { isVerified: true }, false, 'check', 'Check for Updates', 'Check & install updates in-app while preserving local data'],
+    ['downloading', { isDownloading: true, downloadProgress: 0.426, latestInfo: latest }, false, 'openSheet', 'Downloading…', 'v1.9.0 (#42) · Downloading new version (43%)…'],
+    ['newer, not installable here', { hasUpdate: true, latestInfo: latest, directChannel: false }, false, 'check', 'Check for Updates', 'New version v1.9.0 (#42) available'],
+    ['newer, direct channel', { hasUpdate: true, latestInfo: latest, directChannel: true }, false, 'openSheet', 'Install Update', 'New version v1.9.0 (#42) available'],
+    ['patch error', { patch: { lastError: 'Check timed out, tap to retry', currentPatchBadge: 'P3' } }, false, 'check', 'Check for Updates', 'Current P3 · Check timed out'],
+    ['patch waiting', { patch: { confirmSecondsLeft: 12 } }, false, 'openSheet', 'Checking…', 'Current P0 · Waiting for the patch to be ready · 12s left'],
+  ])('%s', (_name, inputs, installing, action, title, subtitle) => {
+    AppLocaleStore.notifier.value = AppLanguageMode.en;
+    const row = resolveUnifiedUpdateRowState(inputs, installing);
+    expect([row.action, row.title, row.subtitle]).toEqual([action, title, subtitle]);
+  });
+
+  test('the ready package shows its spinner while installing', () => {
+    expect(resolveUnifiedUpdateRowState({ isVerified: true, readyInfo: { versionName: '2.0.0', buildNumber: 50, installable: true } }, true).busy).toBe(true);
   });
 });
