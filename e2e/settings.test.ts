@@ -186,6 +186,39 @@ describe('settings console', () => {
     await page.close();
   });
 
+  browserTest('appearance and tag styles: a chip saves the text scale, a slot saves its icon and colour with all four slots', async () => {
+    const page = await openSettings(420, 900);
+    await page.getByTestId('settings_tab_tools').click();
+    await page.getByTestId('settings_appearance_entry').click();
+    await page.getByTestId('appearance_settings_page').waitFor();
+    await page.getByTestId('appearance_font_size_2').click();
+    await expect.poll(() => pref(host!, 'font_size_scale')).toBe(1.15);
+    expect(await page.getByTestId('appearance_font_size_2').getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: path.join(shots, 'settings_appearance_420.png') });
+    expect(describeMissing(await missingGlyphs(page))).toEqual([]);
+    await page.getByTestId('appearance_font_size_1').click();
+    await expect.poll(() => pref(host!, 'font_size_scale')).toBe(1);
+
+    await page.getByTestId('appearance_tag_styles_entry').click();
+    await page.getByTestId('tag_style_slot_2').click();
+    await page.getByTestId('tag_style_icon_coffee').click();
+    await page.getByTestId('tag_style_color_4').click();
+    await page.screenshot({ path: path.join(shots, 'settings_tag_picker_420.png') });
+    expect(describeMissing(await missingGlyphs(page))).toEqual([]);
+    await page.getByTestId('tag_style_done').click();
+    await expect.poll(() => page.getByTestId('tag_style_slot_2_color').getAttribute('data-color')).toBe('ff168c8c');
+    const stored = JSON.parse(pref(host!, 'diary_tag_styles_v1') as string) as Array<{ tag: string; icon: string }>;
+    expect(stored.map((e) => `${e.tag}:${e.icon}`)).toEqual(['urgent:urgent', 'star:star', 'idea:coffee', 'task:task']);
+    await page.getByTestId('tag_style_reset_defaults').click();
+    await expect.poll(() => page.getByTestId('tag_style_slot_2_color').getAttribute('data-color')).toBe('ffae82e4');
+    // Back walks one page at a time: tag styles, appearance, then the console.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('appearance_settings_page').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('settings_vudar_tab_scroll_3').waitFor();
+    await page.close();
+  });
+
   browserTest.each([
     ['light', 420, 900],
     ['light', 1280, 800],

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
-import { AppFontChoice, appFontChoiceInfo, WENKAI_FAMILY } from '../theme/app_font_choice';
+import { APP_BUNDLED_FACES, AppFontChoice, appFontChoiceInfo, WENKAI_FAMILY } from '../theme/app_font_choice';
 import { cssArgb, withAlpha } from '../theme/argb';
 import type { VudarSettingsPalette } from '../brevnote/widgets/vudar_settings_kit';
 import { APPEARANCE_FONT_SCALES, AppearanceSettingsState } from './appearance_settings_state';
@@ -66,7 +66,8 @@ export function AppearanceSettingsPage({ dark, onBack, onOpenTagStyles, onOpenMu
               <div style={{ fontWeight: 700, marginBottom: 8 }}>{t('Font Family', '字体')}</div>
               <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
                 <Chip palette={palette} testId="appearance_font_wenkai" fontFamily={`"${WENKAI_FAMILY}"`} label={en ? 'LXGW WenKai Mono' : appFontChoiceInfo(AppFontChoice.wenkai).label} selected={state.fontChoice === AppFontChoice.wenkai} onTap={() => void state.saveFontChoice(AppFontChoice.wenkai).then((ok) => !ok && failed())} />
-                <Chip palette={palette} testId="appearance_font_system" fontFamily="system-ui, sans-serif" label={en ? 'System Default' : '系统默认'} selected={state.fontChoice === AppFontChoice.system} onTap={() => void state.saveFontChoice(AppFontChoice.system).then((ok) => !ok && failed())} />
+                {/* The platform face first; the bundled faces draw what it lacks (a machine may have no CJK face). */}
+                <Chip palette={palette} testId="appearance_font_system" fontFamily={`system-ui, sans-serif, ${APP_BUNDLED_FACES}`} label={en ? 'System Default' : '系统默认'} selected={state.fontChoice === AppFontChoice.system} onTap={() => void state.saveFontChoice(AppFontChoice.system).then((ok) => !ok && failed())} />
               </div>
               <p style={{ margin: '8px 0 0', fontSize: 11.5, color: palette.css('textSecondary') }}>{t('System Default uses the standard platform sans-serif typeface.', '系统默认为 Android 平台字体，不跟随手机自定义字体。')}</p>
             </div>
