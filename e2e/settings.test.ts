@@ -171,6 +171,8 @@ describe('settings console', () => {
     await page.getByTestId('settings_tab_system').click();
     await page.getByTestId('settings_privacy_boundary_btn').click();
     await expect.poll(() => page.getByTestId('about_version_text').textContent()).toBe(`v${version} (1)`);
+    await page.screenshot({ path: path.join(shots, 'settings_about_420.png') });
+    expect(describeMissing(await missingGlyphs(page))).toEqual([]);
     await page.getByTestId('about_open_source_licenses_button').click();
     await page.getByTestId('licences_packages').waitFor();
     const entries = await page.getByTestId('licence_entry').evaluateAll((els) => els.map((e) => [e.getAttribute('data-name'), e.getAttribute('data-version'), e.querySelectorAll('[data-testid="licence_text"]').length]));
@@ -183,6 +185,8 @@ describe('settings console', () => {
     }
     expect(entries.find((e) => e[0] === 'react')?.[2]).toBe(1);
     expect(await page.getByTestId('licences_models').textContent()).toContain('FunASR');
+    await page.locator('[data-testid="licence_entry"][data-name="react"] summary').click();
+    await page.screenshot({ path: path.join(shots, 'settings_licences_420.png') });
     await page.close();
   });
 
