@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { openSourceLicencesPlugin } from './scripts/collect_licences.mjs';
 
 const web = path.resolve(import.meta.dirname, 'web');
 
@@ -29,7 +30,8 @@ function woff2OnlyEmojiFace(): Plugin {
 export default defineConfig({
   root: web,
   base: './',
-  plugins: [woff2OnlyEmojiFace()],
+  // The licences page reads what the installed packages state, collected at build time.
+  plugins: [woff2OnlyEmojiFace(), openSourceLicencesPlugin(import.meta.dirname)],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/web'),
     emptyOutDir: true,

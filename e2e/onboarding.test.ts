@@ -101,7 +101,8 @@ describe('first-launch guide', () => {
     await page.getByTestId('settings_quick_record_close').click();
     await page.screenshot({ path: path.join(process.env['BREVNOTE_SHOTS'] ?? '/tmp', 'settings_page.png') });
     await page.getByTestId('settings_quick_record_sheet').waitFor({ state: 'detached' });
-    await page.getByTestId('settings_back_button').click();
+    // The console's top-bar switch closes the settings.
+    await page.getByTestId('settings-page-title').click();
     await page.getByTestId('brevnote-settings-page').waitFor({ state: 'detached' });
     await page.getByTestId('skeuo-tab-home').waitFor();
     await page.close();

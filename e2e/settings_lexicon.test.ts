@@ -28,6 +28,8 @@ describe('settings', () => {
     await page.getByTestId('v2-home-console').waitFor();
     await page.getByTestId('skeuo-global-settings-btn').click();
     await page.getByTestId('brevnote-settings-page').waitFor();
+    // The console's tools tab holds the page's tool entries.
+    await page.getByTestId('settings_tab_tools').click();
     await page.getByTestId('settings_personal_lexicon_entry').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('lexicon_auto_learn_switch').waitFor();

@@ -5,6 +5,7 @@ import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, ty
 import { useListenable } from '../foundation/use_listenable';
 import { ValueNotifier } from '../foundation/value_notifier';
 import { mediaMatches, navigatorLanguage, pageDocument, rootComputedStyle, watchMediaQuery } from '../platform/browser/browser_environment';
+import { AppFontSettings } from './theme/app_font_settings';
 import { resolveTextScaler, LinearTextScaler, type TextScaler } from './app_text_scaler';
 import { AppLocaleStore, appBrandName } from './l10n/app_locale_store';
 import { deviceBlurSupported, deviceLowEnd, devicePowerSave } from './perf/device_render_facts';
@@ -151,13 +152,11 @@ interface AppRootStatics {
 /** The root view of the main engine, with the app-wide appearance notifiers it owns. */
 export const AppRoot = AppRootView as typeof AppRootView & AppRootStatics;
 Object.defineProperty(AppRoot, 'brevnoteThemeNotifier', { get: () => BrevnoteThemeStore.notifier });
-AppRoot.fontScaleNotifier = new ValueNotifier<number>(1.0);
-AppRoot.fontChoiceNotifier = new ValueNotifier<AppFontChoice>(AppFontChoice.wenkai);
+// The settings pages sit below the root and set the same notifiers through AppFontSettings.
+Object.defineProperty(AppRoot, 'fontScaleNotifier', { get: () => AppFontSettings.scaleNotifier, set: (n: ValueNotifier<number>) => (AppFontSettings.scaleNotifier = n) });
+Object.defineProperty(AppRoot, 'fontChoiceNotifier', { get: () => AppFontSettings.choiceNotifier, set: (n: ValueNotifier<AppFontChoice>) => (AppFontSettings.choiceNotifier = n) });
 AppRoot.resetForTest = () => {
-  AppRoot.fontScaleNotifier.dispose();
-  AppRoot.fontChoiceNotifier.dispose();
-  AppRoot.fontScaleNotifier = new ValueNotifier<number>(1.0);
-  AppRoot.fontChoiceNotifier = new ValueNotifier<AppFontChoice>(AppFontChoice.wenkai);
+  AppFontSettings.resetForTest();
 };
 
 export type { ThemeData };

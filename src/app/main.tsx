@@ -21,6 +21,11 @@ import { scheduleTextPipelineWarmup } from './transcription/text_pipeline_warmup
 import { logUiToolkitError } from './recovered_view';
 import { SafeStartApp, safeStartReason } from './safe_start_app';
 import { registerBundledOpenSourceLicenses } from './settings/open_source_attributions';
+import { AboutPage } from './settings/about_page';
+import { AppearanceSettingsPage } from './settings/appearance_settings_page';
+import { OpenSourceLicensesPage } from './settings/open_source_licenses_page';
+import { TagStyleSettingsPage } from './settings/tag_style_settings_page';
+import { SettingsSubPages } from './brevnote/settings/settings_sub_pages';
 import { RecordingModePrefs, runColdStartMaintenance, runStartupDeleteSweep } from './startup_maintenance';
 import { noteCompanions } from './brevnote/organize/organize_companions';
 import { WebDavRequestCounter } from './sync/webdav_request_counter';
@@ -161,6 +166,8 @@ export async function startMain(options: MainStartOptions = {}): Promise<MainSta
   // A code-patch restart waits for a take and for a sync or backup run.
   RestartBusySignals.setRecorderTest(() => InAppRecorder.hasAnyBusySession);
   RestartBusySignals.register('sync', () => AutoSyncCoordinator.instance.snapshot.value.isSyncing);
+  // The settings page pushes these; they build on its kit, so they are handed in here.
+  SettingsSubPages.register({ about: AboutPage, licenses: OpenSourceLicensesPage, appearance: AppearanceSettingsPage, tagStyles: TagStyleSettingsPage });
   try {
     registerBundledOpenSourceLicenses();
   } catch (e) {

@@ -1,233 +1,143 @@
-// The settings page as far as the shell and the home need it: a hardware-style
-// page with the quick-capture launcher sheet (opened on arrival when asked)
-// and the first-run guide; the full set of settings fills it in later.
+// The settings page: the console with its four tabs over the page state, the
+// quick-capture launcher sheet (opened on arrival when asked) and the pages
+// it pushes. Escape walks back one page at a time.
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
-import { AppLogger, log } from '../app_logger';
-import { AppLocaleStore, appTr, appZh } from '../l10n/app_locale_store';
+import { pageDocument } from '../../platform/browser/browser_environment';
+import { AppLocaleStore } from '../l10n/app_locale_store';
 import { useThemeData } from '../theme/brevnote_theme_context';
-import { cssArgb } from '../theme/argb';
+import { InteractionModeStore } from './modes/interaction/interaction_mode_store';
+import { showAppUpdateSheet } from '../update/app_update_sheet';
+import { NoteLockAuth } from '../utils/note_lock_auth';
 import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
-import { AssistantStatus, AssistantStatusService } from './shell/assistant_status_service';
+import { showCustomCategorySheet } from '../tags/custom_category_sheet';
+import { VudarByokAiPage } from './ai/vudar_byok_ai_page';
+import { VudarBackupBayPage } from './backup_bay/vudar_backup_bay_page';
+import { ThemeMuseumPage } from './modes/museum/theme_museum_page';
 import { showSkeuoOnboardingGuide } from './modes/skeuo_onboarding_guide';
 import { VudarLexiconRoute } from './modes/vudar_lexicon_page';
-import { VudarHardwareChassis, VudarHardwareDivider, VudarHardwareModule, VudarSettingsPalette, VudarSettingsTopBar } from './widgets/vudar_settings_kit';
-import { VudarTactileEngine } from './widgets/vudar_tactile_engine';
-import { APP_MONO_STACK } from '../theme/app_font_choice';
+import { ConsoleSettingsFrame } from './settings/console_settings_frame';
+import { QuickRecordSheet } from './settings/quick_record_sheet';
+import { ScreenLockDialog } from './settings/privacy_vault_module';
+import { SettingsSubPages } from './settings/settings_sub_pages';
+import { SettingsPageState, UNKNOWN_ASSISTANT_STATUS } from './settings/settings_page_state';
+import type { AssistantStatusService } from './shell/assistant_status_service';
+import { VudarSettingsPalette } from './widgets/vudar_settings_kit';
 
-const MAX_WIDTH = 680;
 /** The home's floating REC key stands at 10001 and the recording sheet at 10002. */
 const SETTINGS_PAGE_Z = 10001;
 
-/** While nothing is loaded: no answer on the role, permissions not granted. */
-const UNKNOWN_STATUS = new AssistantStatus(null, false, false, null, '');
+export type SettingsRoute = 'about' | 'licenses' | 'appearance' | 'tag_styles' | 'backup' | 'ai' | 'museum' | 'lexicon';
 
-function assistantExplanation(english: boolean): string {
-  return english
-    ? [
-        'Set TIDEQUILL as your default Digital Assistant to launch voice recording by long-pressing the side/power key.',
-        'On Samsung Galaxy, also go to Settings → Advanced features → Side button → Press and hold → Digital assistant, tap the gear icon, and select TIDEQUILL.',
-        'If the power menu still appears, that step is not configured yet.',
-      ].join('\n')
-    : [
-        '把「澜音札记」设为系统默认数字助理后，长按侧键就会直接打开录音。',
-        '三星手机还需要进入「设置 → 高级功能 → 侧面按钮 → 长按」，选「数字助理」，再点它旁边的齿轮，确认选中「澜音札记」。部分机型菜单名为「侧键」。',
-        '若侧键仍弹出关机菜单，说明这一步还没改。',
-      ].join('\n');
-}
-
-function QuickRecordSheet({ palette, status, onClose }: { palette: VudarSettingsPalette; status: AssistantStatus; onClose: (next: 'assistant' | 'system' | null) => void }) {
-  const english = AppLocaleStore.isEnglish();
-  const unbound = status.isDefaultAssistant === true && status.voiceServiceReady === false;
-  const button = { font: 'inherit', width: '100%', minHeight: 48, borderRadius: 12, fontWeight: 700, cursor: 'pointer' } as const;
-  return (
-    <div onClick={() => onClose(null)} style={{ position: 'fixed', inset: 0, zIndex: 1, background: 'rgba(0,0,0,.4)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
-      <div
-        role="dialog"
-        data-testid="settings_quick_record_sheet"
-        onClick={(e) => e.stopPropagation()}
-        style={{ width: 'min(100%, 560px)', maxHeight: '85vh', overflow: 'auto', boxSizing: 'border-box', padding: 20, borderRadius: '20px 20px 0 0', background: palette.css('surface'), color: palette.css('textPrimary') }}
-      >
-        <h2 style={{ margin: '0 0 10px', fontSize: 18 }}>{english ? 'Quick Capture Launchers' : appZh('快捷录音入口')}</h2>
-        <p style={{ margin: '0 0 10px', fontSize: 13, lineHeight: 1.5 }}>
-          {english
-            ? 'Long-press the side button to start recording immediately. Home shortcuts and the in-app REC button use the same instant capture path.'
-            : appZh('长按侧键直接开录；桌面快捷方式「立即录音」与 App 内录音键也都走同一条开录路径。')}
-        </p>
-        <p style={{ margin: '0 0 10px', fontSize: 12.5, lineHeight: 1.5, whiteSpace: 'pre-line', color: palette.css('textSecondary') }}>{assistantExplanation(english)}</p>
-        <ul data-testid="settings_quick_record_status" style={{ margin: '0 0 12px', paddingLeft: 18, fontSize: 12.5 }}>
-          {status.toSummaryEntries(english).map((e) => (
-            <li key={e.text} style={{ color: e.ok ? palette.css('signal') : palette.css('textSecondary') }}>
-              {e.text}
-            </li>
-          ))}
-        </ul>
-        {unbound && (
-          <p data-testid="settings_sheet_vis_unbound_hint" style={{ color: palette.css('accent'), fontSize: 12.5 }}>
-            {english
-              ? 'Assistant service unbound after OS update: switch Default Digital Assistant to "None" and back to TIDEQUILL to restore.'
-              : '系统升级后助理服务未绑定：请在默认数字助理中先切「无」再切回「澜音札记」即可恢复'}
-          </p>
-        )}
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <button type="button" data-testid="settings_quick_record_assistant" onClick={() => onClose('assistant')} style={{ ...button, border: 0, background: palette.css('accent'), color: '#fff' }}>
-            {english ? 'Set as Default Assistant' : appZh('设为默认数字助理')}
-          </button>
-          <button type="button" data-testid="settings_quick_record_system" onClick={() => onClose('system')} style={{ ...button, background: 'transparent', border: `1.2px solid ${palette.css('accent')}`, color: palette.css('accent') }}>
-            {english ? 'Default Apps Settings' : appZh('系统默认应用设置')}
-          </button>
-          <button type="button" data-testid="settings_quick_record_close" onClick={() => onClose(null)} style={{ ...button, background: 'transparent', border: 0, color: palette.css('textSecondary') }}>
-            {english ? 'Got it' : appZh('知道了')}
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-function Row({ palette, testId, title, subtitle, onTap }: { palette: VudarSettingsPalette; testId: string; title: string; subtitle: string; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={() => {
-        VudarTactileEngine.onKeycapDown();
-        onTap();
-      }}
-      style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', textAlign: 'left', font: 'inherit', padding: '12px 14px', background: 'transparent', border: 0, cursor: 'pointer', color: palette.css('textPrimary') }}
-    >
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: 'block', fontWeight: 700, fontSize: 13.8 }}>{title}</span>
-        <span style={{ display: 'block', fontSize: 11.6, color: palette.css('textSecondary') }}>{subtitle}</span>
-      </span>
-      <span aria-hidden="true" style={{ color: palette.css('textMuted') }}>
-        ›
-      </span>
-    </button>
-  );
-}
-
-export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, assistant: given }: { openQuickRecordOnMount?: boolean; onClose: () => void; assistant?: AssistantStatusService }) {
+export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, assistant }: { openQuickRecordOnMount?: boolean; onClose: () => void; assistant?: AssistantStatusService }) {
   useListenable(AppLocaleStore.notifier);
+  useListenable(InteractionModeStore.notifier);
   const themeData = useThemeData();
-  const palette = VudarSettingsPalette.of(themeData?.brightness === 'dark');
+  const dark = themeData?.brightness === 'dark';
+  const palette = VudarSettingsPalette.of(dark);
   const [messenger] = useState(() => new ScaffoldMessengerState());
-  const [assistant] = useState(() => given ?? new AssistantStatusService());
-  const [status, setStatus] = useState<AssistantStatus | null>(null);
   const [sheet, setSheet] = useState(false);
-  const [lexiconOpen, setLexiconOpen] = useState(false);
-  const lexiconRef = useRef(false);
-  const setLexicon = (open: boolean) => {
-    lexiconRef.current = open;
-    setLexiconOpen(open);
-  };
-  const mounted = useRef(true);
-  const english = AppLocaleStore.isEnglish();
-
-  const loadAssistant = async () => {
-    try {
-      const s = await assistant.load();
-      if (mounted.current) setStatus(s);
-    } catch (e) {
-      // The sheet then shows the unknown status.
-      log(`⚠️ [BrevnoteSettingsPage] assistant status failed: ${(e as Error)?.name ?? 'Error'}`);
-    }
-  };
-  const snack = (text: string) => {
-    if (mounted.current) showBrevnoteSnackBar(messenger, AppLogger.redactSensitive(text), { hideCurrent: true });
-  };
-  const showQuickRecordSheet = () => setSheet(true);
-  const afterSheet = async (next: 'assistant' | 'system' | null) => {
-    setSheet(false);
-    if (next === 'assistant') {
-      const ok = await assistant.requestRole().catch(() => false);
-      if (!ok) snack(appTr('未能打开系统设置，请手动到「默认应用」中选择数字助理', 'Could not open system settings; choose Digital Assistant under Default Apps manually'));
-    } else if (next === 'system') {
-      const ok = await assistant.openSystemAssistantSettings().catch(() => false);
-      if (!ok) snack(appTr('未能打开系统设置，请手动到「设置 → 应用 → 默认应用」中选择数字助理', 'Could not open system settings; go to Settings → Apps → Default apps → Digital assistant'));
-    } else return;
-    if (mounted.current) await loadAssistant();
-  };
+  const [screenLock, setScreenLock] = useState<((open: boolean) => void) | null>(null);
+  const [routes, setRoutes] = useState<SettingsRoute[]>([]);
+  const routesRef = useRef(routes);
+  routesRef.current = routes;
+  const [state] = useState(
+    () =>
+      new SettingsPageState(
+        {
+          assistant,
+          snack: (text, o) => {
+            showBrevnoteSnackBar(messenger, text, { hideCurrent: !o?.keepCurrent, durationMs: o?.durationMs, action: o?.action });
+          },
+          showScreenLockDialog: () =>
+            new Promise<void>((resolve) =>
+              setScreenLock(() => (openSettings: boolean) => {
+                setScreenLock(null);
+                if (openSettings) void NoteLockAuth.openSecuritySettings().catch(() => false);
+                resolve();
+              }),
+            ),
+        },
+        openQuickRecordOnMount,
+        () => setSheet(true),
+      ),
+  );
+  useListenable(state);
+  const push = (route: SettingsRoute) => setRoutes((r) => [...r, route]);
+  const pop = () => setRoutes((r) => r.slice(0, -1));
 
   useEffect(() => {
-    mounted.current = true;
-    // The quick-capture sheet shows once, after the first load.
-    void loadAssistant().then(() => {
-      if (mounted.current && openQuickRecordOnMount) showQuickRecordSheet();
-    });
+    void state.load();
+    const doc = pageDocument();
+    const onVisible = () => doc?.visibilityState === 'visible' && state.onResumed();
+    doc?.addEventListener('visibilitychange', onVisible);
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || document.querySelector('[data-testid="skeuo_onboarding_dialog"]')) return;
-      // Escape closes the page on top: the lexicon page pushed from here, else this one.
-      if (lexiconRef.current) setLexicon(false);
+      if (e.key !== 'Escape' || doc?.querySelector('[data-testid="skeuo_onboarding_dialog"]')) return;
+      if (doc?.querySelector('[data-testid="settings_screen_lock_dialog"]') || doc?.querySelector('[data-testid="settings_quick_record_sheet"]')) return;
+      // Escape closes the page on top: a page pushed from here, else this one.
+      if (routesRef.current.length > 0) setRoutes((r) => r.slice(0, -1));
       else onClose();
     };
-    globalThis.addEventListener('keydown', onKey);
+    doc?.defaultView?.addEventListener('keydown', onKey);
     return () => {
-      mounted.current = false;
-      globalThis.removeEventListener('keydown', onKey);
+      doc?.removeEventListener('visibilitychange', onVisible);
+      doc?.defaultView?.removeEventListener('keydown', onKey);
+      state.dispose();
     };
-    // Loaded once per page.
-  }, []);
+    // One state per page.
+  }, [state]);
   useEffect(() => () => messenger.dispose(), [messenger]);
 
-  const role = status?.isDefaultAssistant;
+  const openOnboardingGuide = () => void showSkeuoOnboardingGuide(themeData, { onOpenQuickRecordGuide: () => setSheet(true) });
+  const top = routes[routes.length - 1];
+  const views = SettingsSubPages.views;
+  const afterSheet = (next: 'assistant' | 'system' | null) => {
+    setSheet(false);
+    if (next === 'assistant') void state.requestAssistant();
+    else if (next === 'system') void state.openSystemAssistantSettings();
+  };
   return (
     <ScaffoldMessenger state={messenger}>
       {/* Above the home's floating keys, below the recording sheet. */}
-      <div data-testid="brevnote-settings-page" style={{ position: 'fixed', inset: 0, zIndex: SETTINGS_PAGE_Z, overflow: 'auto' }}>
-        <VudarHardwareChassis palette={palette}>
-          <div style={{ maxWidth: MAX_WIDTH, margin: '0 auto' }}>
-            <VudarSettingsTopBar palette={palette} title={appTr('设置', 'Settings')} tag="SET · V3" onBack={onClose} />
-            <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>
-              <VudarHardwareModule palette={palette} title={english ? 'QUICK CAPTURE' : appZh('快捷录音')}>
-                <Row
-                  palette={palette}
-                  testId="settings_quick_record_entry"
-                  title={english ? 'Side Key Launch' : appZh('侧键呼出')}
-                  subtitle={
-                    role === true
-                      ? english
-                        ? 'Set as default digital assistant; tap for quick capture setup'
-                        : appZh('已是默认数字助理；点此查看快捷录音设置')
-                      : english
-                        ? 'Not set as default assistant; tap to configure'
-                        : appZh('还不是默认数字助理；点此设置')
-                  }
-                  onTap={showQuickRecordSheet}
-                />
-              </VudarHardwareModule>
-              <VudarHardwareModule palette={palette} title={english ? 'TOOLS' : appZh('工具')}>
-                <Row
-                  palette={palette}
-                  testId="settings_personal_lexicon_entry"
-                  title={english ? 'Auto-Learn Corrections' : appZh('自动识词记忆')}
-                  subtitle={english ? 'Corrections learned from your edits in Organize' : appZh('在整理页改正的错词，自动记住并在下次转写中生效')}
-                  onTap={() => setLexicon(true)}
-                />
-              </VudarHardwareModule>
-              <VudarHardwareModule palette={palette} title={english ? 'SYSTEM' : appZh('系统')}>
-                <Row
-                  palette={palette}
-                  testId="settings_skeuo_onboarding_btn"
-                  title={english ? 'Studio Manual' : appZh('使用手册')}
-                  subtitle={english ? '4-step visual guide: Capture · Deck · Share · Hardware' : appZh('4 步图解：秒录提醒 · 滑杆纸叠 · 多选分享 · 设置与手表')}
-                  onTap={() => void showSkeuoOnboardingGuide(themeData, { onOpenQuickRecordGuide: showQuickRecordSheet })}
-                />
-                <VudarHardwareDivider palette={palette} />
-                <div data-testid="settings_version" style={{ padding: '10px 14px', fontSize: 11.6, color: cssArgb(palette.textMuted), fontFamily: APP_MONO_STACK }}>
-                  {status?.versionLabel || '—'}
-                </div>
-              </VudarHardwareModule>
-            </div>
-          </div>
-        </VudarHardwareChassis>
-        {lexiconOpen && (
-          <div style={{ position: 'fixed', inset: 0, zIndex: 1, overflow: 'auto' }}>
-            <VudarLexiconRoute dark={themeData?.brightness === 'dark'} onBack={() => setLexicon(false)} />
+      <div data-testid="brevnote-settings-page" style={{ position: 'fixed', inset: 0, zIndex: SETTINGS_PAGE_Z, overflow: 'hidden', background: palette.css('background') }}>
+        <div style={{ position: 'absolute', inset: 0, visibility: top ? 'hidden' : 'visible' }} aria-hidden={top ? true : undefined}>
+          <ConsoleSettingsFrame
+            state={state}
+            palette={palette}
+            dark={dark}
+            onClose={onClose}
+            open={{
+              about: () => push('about'),
+              museum: () => push('museum'),
+              backup: () => push('backup'),
+              ai: () => push('ai'),
+              lexicon: () => push('lexicon'),
+              appearance: () => push('appearance'),
+              categories: () =>
+                void showCustomCategorySheet(themeData, (message) => state.announceOled(message)).catch(() => {
+                  // The sheet reports its own failures.
+                }),
+              onboarding: openOnboardingGuide,
+              quickRecord: () => setSheet(true),
+              updateSheet: (info) => showAppUpdateSheet(themeData, { initialInfo: info }),
+            }}
+          />
+        </div>
+        {top && (
+          <div style={{ position: 'absolute', inset: 0, overflow: 'auto' }}>
+            {top === 'about' && views && <views.about dark={dark} onBack={pop} onOpenLicenses={() => push('licenses')} />}
+            {top === 'licenses' && views && <views.licenses dark={dark} onBack={pop} />}
+            {top === 'appearance' && views && <views.appearance dark={dark} onBack={pop} onOpenTagStyles={() => push('tag_styles')} onOpenMuseum={() => push('museum')} />}
+            {top === 'tag_styles' && views && <views.tagStyles dark={dark} onBack={pop} />}
+            {top === 'backup' && <VudarBackupBayPage dark={dark} onBack={pop} />}
+            {top === 'ai' && <VudarByokAiPage dark={dark} onBack={pop} />}
+            {top === 'museum' && <ThemeMuseumPage dark={dark} onBack={pop} />}
+            {top === 'lexicon' && <VudarLexiconRoute dark={dark} onBack={pop} />}
           </div>
         )}
-        {sheet && <QuickRecordSheet palette={palette} status={status ?? UNKNOWN_STATUS} onClose={(next) => void afterSheet(next)} />}
+        {sheet && <QuickRecordSheet palette={palette} status={state.assistantStatus ?? UNKNOWN_ASSISTANT_STATUS} onClose={afterSheet} />}
+        {screenLock && <ScreenLockDialog palette={palette} onClose={screenLock} />}
       </div>
     </ScaffoldMessenger>
   );

@@ -32,7 +32,7 @@ const MAX_ENTRY_NAME = 256;
 export const WARM_ENTRIES = ['onShortcutLaunch', 'onAssistLaunch', 'assist/keyUp', 'onReceiveSharedText', 'onOpenNoteByUuid', 'onSharedInboxUpdated'] as const;
 export type WarmEntry = (typeof WARM_ENTRIES)[number];
 
-export type EntriesMethod = 'ackSharedInboxItem' | 'peekSharedInbox';
+export type EntriesMethod = 'ackSharedInboxItem' | 'peekSharedInbox' | 'pinHomeWidget';
 
 function refuseEntry(method: string, why: string): never {
   throw new PlatformException('BAD_ENTRY', `${method}: ${why}`);
@@ -76,6 +76,9 @@ export function checkEntryArgs(method: WarmEntry, args: unknown): unknown {
 }
 
 /** The payload a widget call carries, refused when it is larger than a widget could show. */
+/** The widgets a launcher can be asked to pin. */
+export const PINNABLE_WIDGETS: readonly string[] = ['rec', 'notebook', 'latest_note'];
+
 export function checkWidgetPayload(raw: unknown): unknown {
   let size: number;
   try {
@@ -124,6 +127,13 @@ export class EntriesPlugin extends HostPlugin {
         }),
       syncLatestBrevnote: ({ rawArgs }) => this.writeWidget('latest_brevnote', checkWidgetPayload(rawArgs)),
       syncNotebookWidgetNotes: ({ rawArgs }) => this.writeWidget('notebook_widget', checkWidgetPayload(rawArgs)),
+      // The launcher's pin prompt stands in as a record of the request; the answer says the prompt opened.
+      pinHomeWidget: ({ args }) =>
+        this.hooks.answer('pinHomeWidget', async () => {
+          const kind = args.string('kind');
+          if (!PINNABLE_WIDGETS.includes(kind)) throw new PlatformException('BAD_ARGS', `no home-screen widget of kind ${kind.slice(0, 40)}`);
+          return this.writeWidget('pin_request', { kind, requestedAtMs: Date.now() });
+        }),
     });
     ctx.addRoute(ENTRY_ROUTE, (req, res) => this.serveEntry(req, res));
     try {

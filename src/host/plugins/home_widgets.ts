@@ -4,7 +4,7 @@ import type { HostContext } from '../host_context';
 import { readSupportFile, replaceFile } from './confined_write';
 
 export const HOME_WIDGETS_FILE = 'home_widgets.json';
-export type WidgetKey = 'latest_brevnote' | 'notebook_widget';
+export type WidgetKey = 'latest_brevnote' | 'notebook_widget' | 'pin_request';
 
 function parsePayloads(text: string): Record<string, unknown> {
   const v = JSON.parse(text) as unknown;

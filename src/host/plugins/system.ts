@@ -309,8 +309,14 @@ function extensionsArg(args: Args): Set<string> | null {
 }
 
 function readPackageVersion(projectRoot: string): { version: string; buildNumber: string } {
-  const pkg = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };
-  const full = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  let pkg: { version?: unknown } = {};
+  try {
+    pkg = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };
+  } catch {
+    // Unreadable: the app shows "—"; an invented version would be compared against later.
+  }
+  if (typeof pkg.version !== 'string' || pkg.version === '') return { version: '', buildNumber: '' };
+  const full = pkg.version;
   // "1.2.3+45" carries its build number; a plain version is build 1.
   const [version, build] = full.split('+');
   return { version: version!, buildNumber: build && /^\d+$/.test(build) ? build : '1' };

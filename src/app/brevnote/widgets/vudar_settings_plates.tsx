@@ -266,7 +266,7 @@ export function VudarOledReadoutStrip({ palette, text, live, code }: { palette: 
         {code !== '' && (
           <>
             <span style={{ width: 6, flex: 'none' }} />
-            <span style={{ flex: 'none', fontSize: 9.5, fontWeight: 700, letterSpacing: 0.6, fontFamily: APP_MONO_STACK, color: cssArgb(live ? c.accent : 0xff7d8088) }}>{code}</span>
+            <span style={{ flex: 'none', fontSize: 9.5, fontWeight: 700, letterSpacing: 0.6, fontFamily: APP_MONO_STACK, color: cssArgb(live ? c.accent : 0xff858891) }}>{code}</span>
           </>
         )}
       </div>

@@ -116,9 +116,15 @@ export function VudarSystemBackplateCard(p: VudarSystemBackplateCardProps) {
             data-testid="settings_about_version"
             role="button"
             tabIndex={0}
-            aria-label={p.versionText}
-            aria-description={p.versionDetail}
+            // The name holds the status line too: both are its visible text.
+            aria-label={`${p.versionText}, ${p.versionDetail}`}
             onClick={() => {
+              VudarTactileEngine.onKeycapDown();
+              p.onOpenDetails();
+            }}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
               VudarTactileEngine.onKeycapDown();
               p.onOpenDetails();
             }}
@@ -207,7 +213,7 @@ export function VudarSystemBentoKey(p: VudarSystemBentoKeyProps) {
   const c = p.palette.colors;
   const glyph = { kind: p.glyph, ink: c.textPrimary, accent: c.accent };
   return (
-    <VudarRaisedRectKeycapCompact isDark={p.palette.isDark} onPressed={p.onTap ?? null} padding="9px 9px 8px 9px" borderRadius={11} height={p.height} buttonKey={p.testId} semanticsLabel={p.onTap ? (p.code ? `${p.title}, ${p.code}` : p.title) : undefined}>
+    <VudarRaisedRectKeycapCompact isDark={p.palette.isDark} onPressed={p.onTap ?? null} padding="9px 9px 8px 9px" borderRadius={11} height={p.height} buttonKey={p.testId} semanticsLabel={p.onTap ? [p.title, p.code, p.description].filter(Boolean).join(' ') : undefined}>
       <div style={{ display: 'flex', flexDirection: 'column', width: '100%', textAlign: 'start' }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <span style={{ flex: 'none', width: 32, height: 32, boxSizing: 'border-box', background: cssArgb(c.keyFace), border: `0.8px solid ${cssArgb(c.edge)}`, borderRadius: 9, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
