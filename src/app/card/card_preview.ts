@@ -2,7 +2,6 @@
 import type { PhotoChoice } from '../photos/photo_choice';
 import type { CardLabel, CardLayoutStyle } from './card_box_entry';
 import { ASTRELLE_LAYOUT_PREFIX, AstrelleCardTone } from '../widgets/astrelle_card_tone';
-import type { CardPreviewParams } from './card_preview_state';
 
 export interface CardPreviewInput {
   text: string;
@@ -36,22 +35,3 @@ export class CardDraft {
   }
 }
 
-/** The preview page's parameters for what a caller opens it with. */
-export function cardPreviewParamsOf(input: CardPreviewInput, onConfirm: (d: CardDraft) => Promise<boolean>): CardPreviewParams {
-  return {
-    text: input.text,
-    createdAt: input.createdAt,
-    category: input.category,
-    layoutStyle: input.initialLayout,
-    tone: input.initialTone,
-    initialLabels: input.initialLabels.length > 0 ? input.initialLabels : null,
-    tagNames: input.tagNames,
-    title: input.title,
-    confirmLabel: input.confirmLabel,
-    locationLabel: input.placeLabel,
-    photos: input.photoChoices,
-    initialShowLocation: input.initialShowLocation,
-    initialPhotoPath: input.initialPhotoPath,
-    onConfirm,
-  };
-}

@@ -11,7 +11,7 @@ import { FeatureSettings } from '../utils/feature_settings';
 import { AstrelleCardTone, cardToneFromLayoutId } from '../widgets/astrelle_card_tone';
 import { defaultCardLabelsForCategory, DEFAULT_CARD_LAYOUT, type CardLabel, type CardLayoutStyle } from './card_box_entry';
 import { CardExportException, CardImageExporter, CARD_PIXEL_RATIO, type CardExportBackend } from './card_exporter';
-import { CardDraft } from './card_preview';
+import { CardDraft, type CardPreviewInput } from './card_preview';
 import { buildCardShareText } from './card_share_text';
 import { CARD_LINE_HEIGHT, CARD_TEXT_WIDTH, CardTextLayout, CardTextLayoutEngine, cardTextBoxHeight, clampCardPage, type CardTypography, type MeasureFactory } from './card_text_layout';
 
@@ -341,4 +341,24 @@ async function deleteAll(files: readonly File[]): Promise<void> {
       // Already gone.
     }
   }
+}
+
+/** The preview page's parameters for what a caller opens it with. */
+export function cardPreviewParamsOf(input: CardPreviewInput, onConfirm: (d: CardDraft) => Promise<boolean>): CardPreviewParams {
+  return {
+    text: input.text,
+    createdAt: input.createdAt,
+    category: input.category,
+    layoutStyle: input.initialLayout,
+    tone: input.initialTone,
+    initialLabels: input.initialLabels.length > 0 ? input.initialLabels : null,
+    tagNames: input.tagNames,
+    title: input.title,
+    confirmLabel: input.confirmLabel,
+    locationLabel: input.placeLabel,
+    photos: input.photoChoices,
+    initialShowLocation: input.initialShowLocation,
+    initialPhotoPath: input.initialPhotoPath,
+    onConfirm,
+  };
 }
