@@ -111,3 +111,8 @@ export function CardPage({ text, createdAt, tagNames, textScale, locationLabel, 
     </div>
   );
 }
+
+/** Folds the disclosure menu an item sits in, once the item was chosen. */
+export function closeMenu(item: Element): void {
+  item.closest('details')?.removeAttribute('open');
+}

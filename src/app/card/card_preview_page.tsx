@@ -11,7 +11,7 @@ import { AstrelleCardTone, CARD_TONE_INFO } from '../widgets/astrelle_card_tone'
 import { css } from '../widgets/css';
 import { useScaffoldMessenger, type ScaffoldMessengerState } from '../widgets/scaffold_messenger';
 import { DefaultCardExportBackend, type CardExportBackend } from './card_exporter';
-import { CardPage } from './card_page';
+import { CardPage, closeMenu } from './card_page';
 import { CardPreviewState, type CardFailureFallback, type CardPreviewParams, type CardPrivacyGuard } from './card_preview_state';
 import { SIGNATURE_CARD_TYPOGRAPHY } from './signature_card_typography';
 
@@ -68,13 +68,18 @@ function CardPreviewBody({ params, options, close }: { params: CardPreviewParams
     };
   }, []);
   const frame = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState({ w: 420, h: 600 });
   useEffect(() => {
     const el = frame.current;
-    if (!el) return;
-    const measure = () => setBox({ w: el.clientWidth, h: el.clientHeight });
+    const whole = root.current;
+    if (!el || !whole) return;
+    const measure = () => {
+      setBox({ w: el.clientWidth, h: el.clientHeight });
+      setPage({ w: whole.clientWidth, h: whole.clientHeight });
+    };
     measure();
-    return observeResize(el, measure);
+    return observeResize([el, whole], measure);
   }, []);
   const onPainted = (ready: boolean) => {
     if (!ready) return;
@@ -83,31 +88,34 @@ function CardPreviewBody({ params, options, close }: { params: CardPreviewParams
   };
   if (state._closedForPrivacy) return <div data-testid="card-preview-closed" />;
   const L = state._textLayout;
-  const wide = box.w > 700 && box.w > box.h;
-  const w = Math.min(1080, Math.max(1, (wide ? box.w - 340 : box.w) - 32));
-  const h = Math.min(1440, Math.max(1, (wide ? box.h : box.h < 560 ? 260 : box.h - 356) - 16));
+  const [page, setPage] = useState({ w: 420, h: 900 });
+  const wide = page.w > 700 && page.w > page.h;
+  const short = !wide && page.h < 560;
+  // [box] is the preview's own area, beside or above the controls.
+  const w = Math.min(1080, Math.max(1, box.w - 32));
+  const h = Math.min(1440, Math.max(1, box.h - 16));
   const scale = Math.min(h / 1440, w / 1080);
   const cardScale = (1080 * scale) / 375;
   const busy = state._busy;
   const btn: CSSProperties = { font: 'inherit', padding: '6px 12px', borderRadius: 999, border: `1px solid ${css(t.border)}`, background: 'transparent', color: css(t.textPrimary), cursor: 'pointer' };
   const place = params.locationLabel?.trim() ?? '';
   return (
-    <div data-testid="card-preview-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', color: css(t.textPrimary), background: css(t.background) }}>
+    <div ref={root} data-testid="card-preview-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', color: css(t.textPrimary), background: css(t.background) }}>
       <div style={{ display: 'flex', alignItems: 'center', padding: '10px 12px', gap: 8 }}>
         <button type="button" data-testid="card-preview-back" aria-label={appZh('返回')} style={{ ...btn, border: 'none' }} onClick={close}>‹</button>
         <div style={{ flex: 1, textAlign: 'center', fontWeight: 700 }}>{params.title ?? appZh('做成卡片')}</div>
         <details data-testid="card-more-button" title={appZh('更多')} style={{ position: 'relative' }}>
           <summary style={{ listStyle: 'none', cursor: busy ? 'default' : 'pointer', padding: '6px 10px' }} aria-disabled={busy}>⋯</summary>
           <div style={{ position: 'absolute', right: 0, zIndex: 2, background: css(t.surface), border: `1px solid ${css(t.border)}`, borderRadius: 12, minWidth: 180 }}>
-            <button type="button" data-testid="card-menu-save-album" disabled={busy || !state.canExport} style={{ ...btn, border: 'none', width: '100%', height: 48, textAlign: 'left' }} onClick={() => void state.saveToAlbum()}>{appZh('保存到相册')}</button>
-            <button type="button" data-testid="card-menu-save-cardbox" disabled={busy || state._savedToCardBox || !state.canExport} style={{ ...btn, border: 'none', width: '100%', height: 48, textAlign: 'left' }} onClick={() => void state.confirm()}>
+            <button type="button" data-testid="card-menu-save-album" disabled={busy || !state.canExport} style={{ ...btn, border: 'none', width: '100%', height: 48, textAlign: 'left' }} onClick={(e) => (closeMenu(e.currentTarget), void state.saveToAlbum())}>{appZh('保存到相册')}</button>
+            <button type="button" data-testid="card-menu-save-cardbox" disabled={busy || state._savedToCardBox || !state.canExport} style={{ ...btn, border: 'none', width: '100%', height: 48, textAlign: 'left' }} onClick={(e) => (closeMenu(e.currentTarget), void state.confirm())}>
               {state._savedToCardBox ? '已存入卡片盒' : params.confirmLabel}
             </button>
           </div>
         </details>
       </div>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: wide ? 'row' : 'column', overflow: !wide && box.h < 560 ? 'auto' : 'hidden' }}>
-        <div ref={frame} style={{ flex: wide || box.h >= 560 ? 1 : undefined, minHeight: wide ? undefined : box.h < 560 ? 260 : 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: wide ? 'row' : 'column', overflow: short ? 'auto' : 'hidden' }}>
+        <div ref={frame} style={{ flex: short ? 'none' : 1, height: short ? 276 : undefined, minHeight: 0, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <div style={{ width: 1080 * scale, height: 1440 * scale, position: 'relative' }}>
             <div style={{ position: 'absolute', left: 0, top: 0, transform: `scale(${cardScale})`, transformOrigin: '0 0' }}>
               <CardPage
@@ -124,7 +132,7 @@ function CardPreviewBody({ params, options, close }: { params: CardPreviewParams
             </div>
           </div>
         </div>
-        <div data-testid="card-preview-controls" style={{ width: wide ? 340 : undefined, maxHeight: wide ? undefined : 356, overflowY: 'auto', padding: 16, borderTop: wide ? undefined : `1px solid ${css(t.divider)}`, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div data-testid="card-preview-controls" style={{ width: wide ? 340 : undefined, flex: 'none', maxHeight: wide || short ? undefined : 356, overflowY: 'auto', padding: 16, borderTop: wide ? undefined : `1px solid ${css(t.divider)}`, display: 'flex', flexDirection: 'column', gap: 12 }}>
           {L.isMultiPage && (
             <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12 }}>
               <button type="button" data-testid="card-preview-prev" title={appZh('上一页')} disabled={busy || state._pageIndex < 1} style={btn} onClick={() => state.setPage(state._pageIndex - 1)}>‹</button>

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { CARD_BOX_TYPE_LABELS, CARD_LAYOUT_LABELS, CardBoxType, cardLabelTextsOf, cardLayoutOf, type CardBoxEntry } from '../../card/card_box_entry';
 import { openCardPreviewPage } from '../../card/card_preview_page';
+import { closeMenu } from '../../card/card_page';
 import { DbHelper } from '../../db_helper';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import { openModal } from '../../tags/tag_modal';
@@ -229,7 +230,7 @@ function CardBoxItem({ state, entry, focused }: { state: CardBoxPageState; entry
                 ['delete', '从卡片盒删除', () => state._delete(entry)],
               ] as const
             ).map(([value, label, run]) => (
-              <button key={value} type="button" data-testid={`cardbox-menu-${value}-${entry.id}`} style={{ ...pill, border: 'none', borderRadius: 0, display: 'block', width: '100%', textAlign: 'left' }} onClick={() => void run()}>
+              <button key={value} type="button" data-testid={`cardbox-menu-${value}-${entry.id}`} style={{ ...pill, border: 'none', borderRadius: 0, display: 'block', width: '100%', textAlign: 'left' }} onClick={(e) => (closeMenu(e.currentTarget), void run())}>
                 {label}
               </button>
             ))}
