@@ -8,6 +8,9 @@ import { InteractionModeStore } from '../../src/app/brevnote/modes/interaction/i
 import { CardBoxPage } from '../../src/app/brevnote/card_box/card_box_page';
 import { CardTextLayoutEngine, CARD_LINE_HEIGHT, CARD_TEXT_WIDTH } from '../../src/app/card/card_text_layout';
 import { SIGNATURE_CARD_TYPOGRAPHY } from '../../src/app/card/signature_card_typography';
+import { CardImageExporter } from '../../src/app/card/card_exporter';
+import { layoutNoteStack, paintNoteStack } from '../../src/app/card/note_stack_painter';
+import { computeSafeLongScrollPixelRatio, LongScrollMemoItem, LongScrollPreset, longScrollInput } from '../../src/app/brevnote/modes/share/long_scroll_share_sheet';
 import { appFontStack, WENKAI_FAMILY } from '../../src/app/theme/app_font_choice';
 import { BrevnoteThemes } from '../../src/app/theme/presets/brevnote_themes';
 import { BrevnoteThemeScope } from '../../src/app/theme/brevnote_theme_scope';
@@ -35,6 +38,23 @@ await document.fonts.ready;
   pages: async (text: string) => {
     await document.fonts.load(`400 19px ${SIGNATURE_CARD_TYPOGRAPHY.fontFamily}`, text);
     return CardTextLayoutEngine.layout(text, 1, SIGNATURE_CARD_TYPOGRAPHY, CARD_LINE_HEIGHT, 288, CARD_TEXT_WIDTH).pages;
+  },
+  /** Benchmarks: a bare canvas of [w] × [h] filled and encoded by this browser, in ms. */
+  bareEncode: async (w: number, h: number) => {
+    const t0 = performance.now();
+    await CardImageExporter.renderPng({ width: w, height: h, paint: (ctx) => ((ctx.fillStyle = '#f4efe6'), ctx.fillRect(0, 0, w, h)) }, 1);
+    return performance.now() - t0;
+  },
+  /** Benchmarks: the long image of [n] notes rendered at its safe ratio, in ms, with its pixel size. */
+  longImage: async (n: number) => {
+    const items = Array.from({ length: n }, (_, i) => new LongScrollMemoItem(i + 1, '今天在外滩散步，风很大，想起那年的夏天。'.repeat(3), new Date(2026, 0, 1, 9, i), '灵感', '外滩', 30));
+    const input = longScrollInput(items, LongScrollPreset.thermalRoll);
+    const probe = document.createElement('canvas').getContext('2d')!;
+    const h = layoutNoteStack(probe, input).height;
+    const ratio = computeSafeLongScrollPixelRatio(h, input.width)!;
+    const t0 = performance.now();
+    await CardImageExporter.renderPng({ width: input.width, height: h, paint: (ctx) => void paintNoteStack(ctx, input) }, ratio);
+    return { ms: performance.now() - t0, width: Math.round(input.width * ratio), height: Math.round(h * ratio) };
   },
 };
 

@@ -37,7 +37,7 @@ const TONES: AstrelleCardTone[] = [AstrelleCardTone.auto, AstrelleCardTone.subai
 function CardPreviewBody({ params, options, close }: { params: CardPreviewParams; options: CardPreviewPageOptions; close: () => void }) {
   const t = useBrevnoteTheme();
   const messenger = useScaffoldMessenger();
-  const painted = useRef<{ waiters: Array<() => void> }>({ waiters: [] });
+  const painted = useRef<{ waiters: Array<() => void>; ready: boolean }>({ waiters: [], ready: false });
   const alive = useRef(true);
   const [state] = useState(
     () =>
@@ -48,7 +48,8 @@ function CardPreviewBody({ params, options, close }: { params: CardPreviewParams
           get mounted() {
             return alive.current;
           },
-          waitForPaint: () => new Promise<void>((resolve) => painted.current.waiters.push(() => setTimeout(resolve, SETTLE_MS))),
+          // The capture paints from the card's own inputs: a page already shown and ready needs no frame.
+          waitForPaint: (changed) => (!changed && painted.current.ready ? Promise.resolve() : new Promise<void>((resolve) => painted.current.waiters.push(() => setTimeout(resolve, SETTLE_MS)))),
           close,
           success: (m) => options.feedback.success(messenger, () => alive.current, m),
           failure: (m, retry, e, fb, retained) => options.feedback.failure(messenger, () => alive.current, m, retry, e, fb, retained),
@@ -82,6 +83,7 @@ function CardPreviewBody({ params, options, close }: { params: CardPreviewParams
     return observeResize([el, whole], measure);
   }, []);
   const onPainted = (ready: boolean) => {
+    painted.current.ready = ready;
     if (!ready) return;
     // The frame after this paint is on screen.
     requestFrame(() => painted.current.waiters.splice(0).forEach((w) => w()));

@@ -49,8 +49,8 @@ export type CardFailureFallback = 'cardExportFailed' | 'dbWriteFailed';
 /** What the state needs of its view: paint a page before it is captured, show notices, close. */
 export interface CardPreviewHost {
   readonly mounted: boolean;
-  /** Resolves once the page just selected has been painted. */
-  waitForPaint(): Promise<void>;
+  /** Resolves once the page just selected has been painted; [changed] false: the page shown is the one wanted. */
+  waitForPaint(changed: boolean): Promise<void>;
   close(): void;
   success(message: string): void;
   /** The save-failure notice with a retry; [error] (or null) is classified by the caller's feedback. */
@@ -198,9 +198,10 @@ export class CardPreviewState extends ChangeNotifier {
     const n = this._textLayout.pageCount;
     try {
       for (let i = 0; i < n && this.mounted; i++) {
+        const changed = i !== this._pageIndex;
         this._pageIndex = i;
-        this.notifyListeners();
-        await this.host.waitForPaint();
+        if (changed) this.notifyListeners();
+        await this.host.waitForPaint(changed);
         this.checkPrivacy();
         const bytes = await this.backend.capturePng(this.previewKey, CARD_PIXEL_RATIO);
         this.checkPrivacy();
