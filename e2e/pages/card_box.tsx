@@ -10,7 +10,7 @@ import { CardTextLayoutEngine, CARD_LINE_HEIGHT, CARD_TEXT_WIDTH } from '../../s
 import { SIGNATURE_CARD_TYPOGRAPHY } from '../../src/app/card/signature_card_typography';
 import { CardImageExporter } from '../../src/app/card/card_exporter';
 import { layoutNoteStack, paintNoteStack } from '../../src/app/card/note_stack_painter';
-import { computeSafeLongScrollPixelRatio, LongScrollMemoItem, LongScrollPreset, longScrollInput } from '../../src/app/brevnote/modes/share/long_scroll_share_sheet';
+import { computeSafeLongScrollPixelRatio, LongScrollMemoItem, LongScrollPreset, longScrollInput, showLongScrollShareSheet } from '../../src/app/brevnote/modes/share/long_scroll_share_sheet';
 import { appFontStack, WENKAI_FAMILY } from '../../src/app/theme/app_font_choice';
 import { BrevnoteThemes } from '../../src/app/theme/presets/brevnote_themes';
 import { BrevnoteThemeScope } from '../../src/app/theme/brevnote_theme_scope';
@@ -38,6 +38,11 @@ await document.fonts.ready;
   pages: async (text: string) => {
     await document.fonts.load(`400 19px ${SIGNATURE_CARD_TYPOGRAPHY.fontFamily}`, text);
     return CardTextLayoutEngine.layout(text, 1, SIGNATURE_CARD_TYPOGRAPHY, CARD_LINE_HEIGHT, 288, CARD_TEXT_WIDTH).pages;
+  },
+  /** Opens the long image sheet over [n] notes. */
+  openLongImage: (n: number) => {
+    const items = Array.from({ length: n }, (_, i) => new LongScrollMemoItem(i + 1, `第 ${i + 1} 条：今天在外滩散步，风很大 🇨🇳`, new Date(2026, 0, 1, 9, i), '灵感', '外滩', i * 7));
+    void showLongScrollShareSheet(null, false, null, items, null);
   },
   /** Benchmarks: a bare canvas of [w] × [h] filled and encoded by this browser, in ms. */
   bareEncode: async (w: number, h: number) => {

@@ -13,6 +13,8 @@ import type { NoteStackInput, NoteStackLook } from '../../../card/note_stack_pai
 import { NoteStackSheet } from '../../../card/note_stack_sheet';
 import type { PrivateExportOptions } from '../../../card/private_export_guard';
 import { OLED_LED_NOTICE, VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
+import { ShareWatermarkControlBar } from '../../widgets/share_watermark_control';
+import { ShareWatermarkSettings } from '../../../utils/share_watermark_settings';
 
 export const LONG_SCROLL_MAX_ITEMS = 10;
 const LONG_MAX_HEIGHT_PX = 12_000;
@@ -130,13 +132,13 @@ export const LONG_SCROLL_MESSAGES: () => NoteStackMessages = () => ({
 });
 
 /** The long image of [items] in [preset], as the note-stack painter draws it. */
-export function longScrollInput(items: readonly LongScrollMemoItem[], preset: LongScrollPreset): NoteStackInput {
+export function longScrollInput(items: readonly LongScrollMemoItem[], preset: LongScrollPreset, footer: string | null = ShareWatermarkSettings.brandFooterText()): NoteStackInput {
   return {
     width: 360,
     title: longScrollPresetLabel(preset).toUpperCase(),
     subtitle: `${items.length} · TIDEQUILL`,
     blocks: items.map((it) => ({ meta: [it.categoryLabel, when(it.createdAt), it.placeLabel].filter((x) => x && x.trim() !== '').join(' · '), text: it.text, chip: it.durationSeconds > 0 ? `${it.durationSeconds}s` : null })),
-    footer: 'TIDEQUILL · 澜音札记',
+    footer: footer ?? '',
     look: LOOKS[preset],
   };
 }
@@ -144,8 +146,16 @@ export function longScrollInput(items: readonly LongScrollMemoItem[], preset: Lo
 function LongScrollSheetBody({ items, privacy, close }: { items: readonly LongScrollMemoItem[]; privacy: PrivateExportOptions; close: () => void }) {
   const [preset, setPreset] = useState(LongScrollPreset.thermalRoll);
   const [chronological, setChronological] = useState(true);
+  const [mark, setMark] = useState({ mode: ShareWatermarkSettings.mode, text: ShareWatermarkSettings.customText });
+  useEffect(() => {
+    let live = true;
+    void ShareWatermarkSettings.ensureLoaded().then(() => live && setMark({ mode: ShareWatermarkSettings.mode, text: ShareWatermarkSettings.customText }));
+    return () => {
+      live = false;
+    };
+  }, []);
   const ordered = chronological ? items : [...items].reverse();
-  const input = longScrollInput(ordered, preset);
+  const input = longScrollInput(ordered, preset, ShareWatermarkSettings.resolveFooterLabel(mark.text, mark.mode));
   const latest = useRef(input);
   latest.current = input;
   const [exporter] = useState(() => new NoteStackExport(() => latest.current, computeSafeLongScrollPixelRatio, LONG_SCROLL_MESSAGES(), (m) => VudarV2OledToastBus.show(m, { ledColor: OLED_LED_NOTICE }), close, privacy));
@@ -159,9 +169,12 @@ function LongScrollSheetBody({ items, privacy, close }: { items: readonly LongSc
             {longScrollPresetLabel(p)}
           </button>
         ))}
-        <button type="button" data-testid="long-scroll-order" onClick={() => setChronological((c) => !c)} style={{ font: 'inherit', padding: '6px 10px', borderRadius: 999 }}>
+        <button type="button" data-testid="long-scroll-order" aria-label={chronological ? 'oldest last' : 'oldest first'} onClick={() => setChronological((c) => !c)} style={{ font: 'inherit', padding: '6px 10px', borderRadius: 999 }}>
           {chronological ? '↓' : '↑'}
         </button>
+        <div style={{ width: '100%' }}>
+          <ShareWatermarkControlBar compact mode={mark.mode} customText={mark.text} onModeChanged={(mode) => setMark((m) => ({ ...m, mode }))} onCustomTextChanged={(text) => setMark((m) => ({ ...m, text }))} />
+        </div>
       </div>
     </NoteStackSheet>
   );
