@@ -19,6 +19,7 @@ import { SpatialSkeuoHomeView } from './modes/console_home/spatial_skeuo_home_vi
 import { RecordListPageState, type RecordListView } from './record_list/record_list_state';
 import { SaveFeedback } from './feedback/save_feedback';
 import { OrganizePage } from './organize_page';
+import { CardBoxPage } from './card_box/card_box_page';
 import { VudarGlyphs } from './widgets/vudar_glyphs';
 import type { DbRow } from '../models/note_row';
 
@@ -88,6 +89,11 @@ export function RecordListPage({ onRecord, onRecordWithCategory, onOpenSettings,
       },
       hideCurrentSnack: () => messenger.hideCurrentSnackBar(),
       pushOrganizePage,
+      // The card just made or updated, shown first in a card box page of its own.
+      pushCardBoxPage: (cardId) =>
+        openModal<void>(themeData, 'page', 'card-box-route', undefined, (close) => (
+          <CardBoxPage db={list.db} embedded={false} focusEntryId={cardId} onBackToNotes={() => close()} onOpenSettings={onOpenSettingsPage ?? null} />
+        )),
       showRowMenu: () => openModal<'tag' | 'delete' | null>(themeData, 'sheet', 'record-row-menu-modal', null, (close) => <RowMenu close={close} />),
       showTagPicker: (noteId, onManage) => showTagPickerSheet(themeData, list.db, noteId, { onManage }),
       openTagManager: () => openTagManagerPage(themeData, list.db),
@@ -152,6 +158,23 @@ export function RecordListPage({ onRecord, onRecordWithCategory, onOpenSettings,
   if (!theme.isSignature) return <RecordListLegacyView list={list} theme={theme} onRecord={onRecord} onOpenSettings={onOpenSettings} />;
   if (mode === AstrelleInteractionMode.classic) {
     return <RecordListSignatureView list={list} theme={theme} context={themeData} onRecord={onRecord} onOpenSettings={onOpenSettings} onOpenSettingsPage={onOpenSettingsPage} onCardBoxChanged={onCardBoxChanged} />;
+  }
+  if (list.consoleTab === 1) {
+    // The console's card box tab: the card box page over the same database.
+    return (
+      <div data-testid="skeuo-tab-card-box" style={{ minHeight: '100vh', overflowY: 'auto' }}>
+        <CardBoxPage
+          db={list.db}
+          embedded
+          onBackToNotes={() => {
+            list.consoleTab = 0;
+            list.notifyListeners();
+            void list.refresh();
+          }}
+          onOpenSettings={onOpenSettingsPage ?? null}
+        />
+      </div>
+    );
   }
   return (
     <div data-testid="skeuo-tab-home" data-list-read={list.readFailed ? 'failed' : 'ok'} style={{ position: 'relative', minHeight: '100vh' }}>

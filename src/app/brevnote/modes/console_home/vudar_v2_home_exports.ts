@@ -119,7 +119,9 @@ export class HomeExports {
       color = s._category.spineColor;
     } else {
       const q = s._searchCtrl.text.trim();
-      title = q === '' ? (en() ? 'All' : '全部') : q.length > 8 ? `${q.slice(0, 8)}…` : q;
+      // Cut by code points: a title never ends in half a surrogate pair.
+      const cps = [...q];
+      title = q === '' ? (en() ? 'All' : '全部') : cps.length > 8 ? `${cps.slice(0, 8).join('')}…` : q;
     }
     let skipped = 0;
     let isPrivate = false;

@@ -1,0 +1,76 @@
+// Test page: the card box page over the main engine's real database, in the
+// signature theme with the app's bundled faces; ?theme=dark for the dark one.
+import '../../web/fonts.css';
+import { createRoot } from 'react-dom/client';
+import { DbHelper } from '../../src/app/db_helper';
+import { installShellHostCalls } from '../../src/app/brevnote/shell/shell_host_calls';
+import { InteractionModeStore } from '../../src/app/brevnote/modes/interaction/interaction_mode_store';
+import { CardBoxPage } from '../../src/app/brevnote/card_box/card_box_page';
+import { CardTextLayoutEngine, CARD_LINE_HEIGHT, CARD_TEXT_WIDTH } from '../../src/app/card/card_text_layout';
+import { SIGNATURE_CARD_TYPOGRAPHY } from '../../src/app/card/signature_card_typography';
+import { CardImageExporter } from '../../src/app/card/card_exporter';
+import { layoutNoteStack, paintNoteStack } from '../../src/app/card/note_stack_painter';
+import { computeSafeLongScrollPixelRatio, LongScrollMemoItem, LongScrollPreset, longScrollInput, showLongScrollShareSheet } from '../../src/app/brevnote/modes/share/long_scroll_share_sheet';
+import { appFontStack, WENKAI_FAMILY } from '../../src/app/theme/app_font_choice';
+import { BrevnoteThemes } from '../../src/app/theme/presets/brevnote_themes';
+import { BrevnoteThemeScope } from '../../src/app/theme/brevnote_theme_scope';
+import { ScaffoldMessenger } from '../../src/app/widgets/scaffold_messenger';
+import { NoteLockSettings } from '../../src/app/utils/note_lock_settings';
+import { NoteUnlockSession } from '../../src/app/utils/note_unlock_session';
+import { installBrowserAdapters } from '../../src/platform/browser/install';
+import { installBrowserWebAuthn } from '../../src/platform/browser/webauthn';
+import { connectBrowserEngine } from '../../src/platform/websocket_link';
+
+installBrowserAdapters();
+const transport = await connectBrowserEngine('main');
+await installBrowserWebAuthn(transport);
+installShellHostCalls();
+const params = new URLSearchParams(location.search);
+await InteractionModeStore.ensureInitialized();
+await NoteLockSettings.ensureLoaded();
+// The app's root puts its face on the page; so does this page.
+document.body.style.fontFamily = appFontStack(WENKAI_FAMILY);
+await document.fonts.ready;
+
+(window as unknown as { brevnote: unknown }).brevnote = {
+  expireSession: () => NoteUnlockSession.lockNow(),
+  /** The card pages of [text] as the preview lays them out (no photo, no tags). */
+  pages: async (text: string) => {
+    await document.fonts.load(`400 19px ${SIGNATURE_CARD_TYPOGRAPHY.fontFamily}`, text);
+    return CardTextLayoutEngine.layout(text, 1, SIGNATURE_CARD_TYPOGRAPHY, CARD_LINE_HEIGHT, 288, CARD_TEXT_WIDTH).pages;
+  },
+  /** Opens the long image sheet over [n] notes. */
+  openLongImage: (n: number) => {
+    const items = Array.from({ length: n }, (_, i) => new LongScrollMemoItem(i + 1, `第 ${i + 1} 条：今天在外滩散步，风很大 🇨🇳`, new Date(2026, 0, 1, 9, i), '灵感', '外滩', i * 7));
+    void showLongScrollShareSheet(null, false, null, items, null);
+  },
+  /** Benchmarks: a bare canvas of [w] × [h] filled and encoded by this browser, in ms. */
+  bareEncode: async (w: number, h: number) => {
+    const t0 = performance.now();
+    await CardImageExporter.renderPng({ width: w, height: h, paint: (ctx) => ((ctx.fillStyle = '#f4efe6'), ctx.fillRect(0, 0, w, h)) }, 1);
+    return performance.now() - t0;
+  },
+  /** Benchmarks: the long image of [n] notes rendered at its safe ratio, in ms, with its pixel size. */
+  longImage: async (n: number) => {
+    const items = Array.from({ length: n }, (_, i) => new LongScrollMemoItem(i + 1, '今天在外滩散步，风很大，想起那年的夏天。'.repeat(3), new Date(2026, 0, 1, 9, i), '灵感', '外滩', 30));
+    const input = longScrollInput(items, LongScrollPreset.thermalRoll);
+    const probe = document.createElement('canvas').getContext('2d')!;
+    const h = layoutNoteStack(probe, input).height;
+    const ratio = computeSafeLongScrollPixelRatio(h, input.width)!;
+    const t0 = performance.now();
+    await CardImageExporter.renderPng({ width: input.width, height: h, paint: (ctx) => void paintNoteStack(ctx, input) }, ratio);
+    return { ms: performance.now() - t0, width: Math.round(input.width * ratio), height: Math.round(h * ratio) };
+  },
+};
+
+const dark = params.get('theme') === 'dark';
+createRoot(document.getElementById('root')!).render(
+  <BrevnoteThemeScope themeData={BrevnoteThemes.astrelle(dark ? 'dark' : 'light').toThemeData()}>
+    <ScaffoldMessenger>
+      <div style={{ height: '100vh', overflow: 'auto' }}>
+        <CardBoxPage db={new DbHelper()} embedded={false} onClose={() => (document.body.dataset.closed = 'true')} />
+      </div>
+    </ScaffoldMessenger>
+  </BrevnoteThemeScope>,
+);
+document.body.dataset.ready = 'true';

@@ -1,0 +1,94 @@
+// Long image and archive exports over a real host: PNGs through the real
+// cache and share outbox, the privacy guard that deletes what it wrote, and
+// failures that must reach the user rather than close quietly.
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { createCanvas, type Canvas } from '@napi-rs/canvas';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { useLockTestEnv } from '../utils/privacy_lock_test_support';
+import { SharePlugin } from '../../host/plugins/share';
+import { NoteUnlockSession } from '../utils/note_unlock_session';
+import { CardImageExporter, CARD_EXPORT_DIR, DefaultCardExportBackend, type CardCanvas, type CardExportBackend } from './card_exporter';
+import { NoteStackExport, type NoteStackMessages } from './note_stack_export';
+import type { NoteStackInput } from './note_stack_painter';
+
+const env = useLockTestEnv();
+let cache: string;
+const M: NoteStackMessages = { tooTall: 'tall', sessionExpired: 'expired', permissionDenied: 'perm', shareFailed: 'share-fail', saveFailed: 'save-fail', saved: 'saved', copied: 'copied' };
+const input = (n: number): NoteStackInput => ({
+  width: 360,
+  title: '长图',
+  subtitle: `${n}`,
+  blocks: Array.from({ length: n }, (_, i) => ({ meta: `0${i}`, text: '一段话'.repeat(8), chip: null })),
+  footer: 'TIDEQUILL',
+  look: { paper: 0xffffffff, ink: 0xff000000, muted: 0xff666666, accent: 0xffcc3300, rule: 0xffdddddd },
+});
+
+beforeAll(() => {
+  cache = path.join(env.t.host.dataRoot.folder('temporary'), CARD_EXPORT_DIR);
+});
+beforeEach(() => {
+  CardImageExporter.canvasFactory = {
+    create: (w, h) => createCanvas(w, h) as unknown as CardCanvas,
+    encodePng: async (c) => new Uint8Array((c as unknown as Canvas).toBuffer('image/png')),
+  };
+  env.t.host.plugin(SharePlugin).shares.length = 0;
+});
+
+function exporter(o: { private?: boolean; ratio?: (h: number, w: number) => number | null; backend?: CardExportBackend; authorized?: () => boolean } = {}) {
+  const notices: string[] = [];
+  let closed = 0;
+  const x = new NoteStackExport(() => input(3), o.ratio ?? (() => 2), M, (m) => void notices.push(m), () => void closed++, {
+    hasPrivateItems: o.private ?? false,
+    unlockGeneration: o.private ? NoteUnlockSession.sessionGeneration : null,
+    isStillAuthorized: o.authorized ?? null,
+  }, o.backend);
+  return { x, notices, closed: () => closed };
+}
+const pngs = () => (existsSync(cache) ? readdirSync(cache).filter((n) => n.endsWith('.png')) : []);
+
+describe('note stack export', () => {
+  test('a share hands one 720-wide PNG to the share sheet', async () => {
+    const { x, notices } = exporter();
+    await x.share();
+    const shared = env.t.host.plugin(SharePlugin).shares.at(-1)!;
+    expect([shared.files.length, shared.subject, notices]).toEqual([1, '澜音札记 · 留下', []]);
+    x.dispose();
+  });
+
+  test('a relock between the cache write and the share deletes the file and closes quietly', async () => {
+    await NoteUnlockSession.extend();
+    const before = pngs();
+    const backend: CardExportBackend = {
+      ...DefaultCardExportBackend,
+      writeCachePng: async (bytes, name) => {
+        const f = await DefaultCardExportBackend.writeCachePng(bytes, name);
+        await NoteUnlockSession.lockNow();
+        return f;
+      },
+    };
+    const { x, notices, closed } = exporter({ private: true, backend });
+    await x.share();
+    expect([pngs(), notices, closed(), x.revoked, env.t.host.plugin(SharePlugin).shares]).toEqual([before, [], 1, true, []]);
+    x.dispose();
+  });
+
+  test.each([
+    ['a card too tall for any safe ratio', (): number | null => null, false, 'tall'],
+    ['a failing encoder', (): number | null => 2, true, 'share-fail'],
+  ])('%s reaches the user as a notice and keeps the sheet open', async (_n, ratio, fault, message) => {
+    if (fault) CardImageExporter.canvasFactory = { ...CardImageExporter.canvasFactory, encodePng: async () => null };
+    await NoteUnlockSession.extend();
+    const { x, notices, closed } = exporter({ private: true, ratio });
+    await x.share();
+    expect([notices, closed(), x.busy]).toEqual([[message], 0, false]);
+    x.dispose();
+  });
+
+  test('a sheet opened after the session shut closes at its first frame', () => {
+    const { x, closed } = exporter({ private: true });
+    x.start();
+    expect([closed(), x.revoked]).toEqual([1, true]);
+    x.dispose();
+  });
+});

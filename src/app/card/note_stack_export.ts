@@ -1,0 +1,159 @@
+// The export of a note-stack card (long image, collection archive): capture at
+// a safe ratio, cache, share or album, with the privacy guard re-checked after
+// every slow step. A cached file of private notes that was not handed on is
+// deleted on every way out; a failure that is neither a privacy stop nor the
+// sheet leaving the screen reaches the user as a notice.
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import type { File } from '../../platform/file';
+import { Clipboard } from '../../platform/clipboard';
+import { NoteUnlockSession } from '../utils/note_unlock_session';
+import { CardExportException, CardImageExporter, DefaultCardExportBackend, type CardExportBackend } from './card_exporter';
+import { layoutNoteStack, paintNoteStack, type NoteStackInput } from './note_stack_painter';
+import { PrivateExportGuard, type PrivateExportOptions } from './private_export_guard';
+
+export interface NoteStackMessages {
+  tooTall: string;
+  sessionExpired: string;
+  permissionDenied: string;
+  shareFailed: string;
+  saveFailed: string;
+  saved: string;
+  copied: string;
+}
+
+class Stop extends Error {
+  constructor(readonly why: 'privacy' | 'left' | 'tooTall') {
+    super(why);
+    this.name = 'Stop';
+  }
+}
+
+export class NoteStackExport extends ChangeNotifier {
+  busy = false;
+  revoked = false;
+  readonly guard: PrivateExportGuard;
+  private shown = true;
+  private readonly releases: Array<() => void> = [];
+
+  constructor(
+    private readonly inputOf: () => NoteStackInput,
+    private readonly ratioFor: (h: number, w: number) => number | null,
+    private readonly messages: NoteStackMessages,
+    private readonly notice: (message: string) => void,
+    private readonly close: () => void,
+    privacy: PrivateExportOptions,
+    private readonly backend: CardExportBackend = DefaultCardExportBackend,
+  ) {
+    super();
+    this.guard = new PrivateExportGuard(privacy);
+    if (this.guard.active) {
+      const onRevision = () => {
+        if (this.shown && !this.revoked && !this.guard.quick()) this.revokeAndClose();
+      };
+      NoteUnlockSession.revision.addListener(onRevision);
+      this.releases.push(() => NoteUnlockSession.revision.removeListener(onRevision));
+    }
+  }
+
+  /** Call right after the first frame: a guard that already fails closes the sheet. */
+  start(): void {
+    if (this.guard.active && !this.guard.quick()) this.revokeAndClose();
+  }
+
+  leave(): void {
+    this.shown = false;
+    this.releases.splice(0).forEach((r) => r());
+  }
+
+  override dispose(): void {
+    this.leave();
+    super.dispose();
+  }
+
+  revokeAndClose(): void {
+    if (this.revoked) return;
+    this.revoked = true;
+    this.busy = false;
+    if (!this.isDisposed) this.notifyListeners();
+    if (this.shown) this.close();
+  }
+
+  private async check(): Promise<void> {
+    if (!this.shown) throw new Stop('left');
+    if (!(await this.guard.live())) throw new Stop('privacy');
+  }
+
+  private async capture(): Promise<Uint8Array> {
+    const input = this.inputOf();
+    const probe = CardImageExporter.canvasFactory.create(1, 1).getContext('2d');
+    if (!probe) throw new CardExportException('卡片渲染节点异常，请退出重试');
+    const h = layoutNoteStack(probe, input).height;
+    const ratio = this.ratioFor(h, input.width);
+    if (ratio === null) throw new Stop('tooTall');
+    return CardImageExporter.renderPng({ width: input.width, height: h, paint: (ctx) => void paintNoteStack(ctx, input) }, ratio);
+  }
+
+  private async run(kind: 'share' | 'save' | 'copy', body: (written: File[]) => Promise<void>): Promise<void> {
+    if (this.busy || this.revoked) return;
+    this.busy = true;
+    this.notifyListeners();
+    const written: File[] = [];
+    let handedOn = false;
+    try {
+      await this.check();
+      await body(written);
+      handedOn = true;
+    } catch (e) {
+      if (e instanceof Stop && e.why === 'privacy') {
+        this.revokeAndClose();
+      } else if (e instanceof Stop && e.why === 'left') {
+        // Left the screen: nothing more to say.
+      } else if (this.shown) {
+        this.notice(this.messageOf(e, kind));
+      }
+    } finally {
+      if (this.guard.active && !handedOn) {
+        for (const f of written) await f.delete().catch(() => undefined);
+      }
+      if (this.shown && !this.isDisposed) {
+        this.busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private messageOf(e: unknown, kind: 'share' | 'save' | 'copy'): string {
+    const m = this.messages;
+    if (e instanceof Stop) return m.tooTall;
+    if (e instanceof CardExportException && (e.message.includes('权限') || e.message.toLowerCase().includes('permission'))) return m.permissionDenied;
+    return kind === 'save' ? m.saveFailed : m.shareFailed;
+  }
+
+  share(): Promise<void> {
+    return this.run('share', async (written) => {
+      const bytes = await this.capture();
+      await this.check();
+      written.push(await this.backend.writeCachePng(bytes, CardImageExporter.buildFileName(new Date(CardImageExporter.clock()))));
+      await this.check();
+      await this.backend.sharePngFiles(written, '');
+    });
+  }
+
+  save(): Promise<void> {
+    return this.run('save', async () => {
+      await this.backend.ensureLegacyStoragePermission();
+      await this.check();
+      const bytes = await this.capture();
+      await this.check();
+      await this.backend.savePngToGallery(bytes, CardImageExporter.buildFileName(new Date(CardImageExporter.clock())));
+      if (this.shown) this.notice(this.messages.saved);
+    });
+  }
+
+  copyText(text: string): Promise<void> {
+    return this.run('copy', async () => {
+      await Clipboard.setText(text);
+      if (this.shown) this.notice(this.messages.copied);
+    });
+  }
+}
