@@ -1,6 +1,7 @@
 // The settings page as far as the shell and the home need it: a hardware-style
 // page with the quick-capture launcher sheet (opened on arrival when asked)
 // and the first-run guide; the full set of settings fills it in later.
+import { ThemeMuseumSettingsCard } from './modes/museum/theme_museum_settings_card';
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { AppLogger, log } from '../app_logger';
@@ -205,6 +206,11 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
                   subtitle={english ? 'Corrections learned from your edits in Organize' : appZh('在整理页改正的错词，自动记住并在下次转写中生效')}
                   onTap={() => setLexicon(true)}
                 />
+              </VudarHardwareModule>
+              <VudarHardwareModule palette={palette} title={english ? 'DESIGN' : appZh('设计')}>
+                <div style={{ padding: 10 }}>
+                  <ThemeMuseumSettingsCard isDark={palette.isDark} surface={palette.surface} line={palette.divider} textPrimary={palette.textPrimary} textSecondary={palette.textSecondary} />
+                </div>
               </VudarHardwareModule>
               <VudarHardwareModule palette={palette} title={english ? 'SYSTEM' : appZh('系统')}>
                 <Row

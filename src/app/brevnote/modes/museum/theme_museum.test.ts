@@ -19,7 +19,7 @@ describe('theme museum catalog', () => {
   test.each([
     [AppLanguageMode.ja, 'Functionalist Mechanical Studio', 'Ulm Functionalist Aluminum Radio'],
     [AppLanguageMode.ko, 'Functionalist Mechanical Studio', 'Ulm Functionalist Aluminum Radio'],
-    [AppLanguageMode.zhHans, '功能主义机械台', '乌尔姆功能主义铝壳收音机'],
+    [AppLanguageMode.zh, '功能主义机械台', '乌尔姆功能主义铝壳收音机'],
     [AppLanguageMode.zhHant, '功能主義機械台', '烏爾姆功能主義鋁殼收音機'],
   ])('in %s the title and first reference read %s / %s', (lang, title, ref) => {
     AppLocaleStore.notifier.value = lang;
@@ -54,7 +54,7 @@ describe('theme museum page rules', () => {
 
   test('texts of the tab, badge, switch key, snackbar and card label', () => {
     expect(museumTabLabel(0, NO1, true)).toBe('01 Precision Studio');
-    AppLocaleStore.notifier.value = AppLanguageMode.zhHans;
+    AppLocaleStore.notifier.value = AppLanguageMode.zh;
     expect(museumTabLabel(0, NO1, false)).toBe('01 精密工位');
     expect(activeBadgeText(NO1, true)).toBe('Active: NO. 01 · Functionalist Mechanical Studio');
     expect(switchButtonText(NO1, false)).toBe('切换至 NO. 01 · 功能主义机械台');

@@ -11,6 +11,7 @@ import { VudarMechanicalPress } from '../../widgets/vudar_mechanical_press';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import type { AstrelleInteractionMode } from '../interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../interaction/interaction_mode_store';
+import { InteractionModeSwitcherBar } from '../interaction/interaction_mode_switcher_bar';
 import { ThemeMuseumCatalog, type ThemeMuseumArtifact } from '../theme_museum_catalog';
 import { MuseumExhibitScrollCard } from './museum_exhibit_scroll_card';
 import {
@@ -123,6 +124,7 @@ export function ThemeMuseumPage({ dark = false, onBack, initialMode }: { dark?: 
           <div style={{ fontFamily: APP_MONO_STACK, fontSize: 10, letterSpacing: 1.2, color: cssArgb(p.textSecondary), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {en ? 'TIDEQUILL · CURATED THEME ARCHIVE' : 'ASTRELLE DESIGN MUSEUM · THEME ARCHIVE'}
           </div>
+          <InteractionModeSwitcherBar dark={dark} accent={dark ? current.accent : ACCENT_DEEP} />
         </div>
         <span data-testid="museum-counter" style={{ flex: 'none', fontFamily: APP_MONO_STACK, fontSize: 12, fontWeight: 700, padding: '4px 9px', borderRadius: 999, border: `1px solid ${cssArgb(p.line)}`, background: cssArgb(p.surface) }}>
           {museumCounterText(focused, exhibits.length)}
