@@ -9,6 +9,7 @@ import { InteractionModeSwitcherBar } from '../interaction/interaction_mode_swit
 import type { ModeHomeContract } from '../mode_contracts';
 import { counterParts, dragRelease, FD, FD_ACCENT_TEXT, FOCUS_TYPE_CHIPS, formatRowClock, formatRowDuration, nextIndex, secondCardLook, shownIndex, tagChipText } from './focus_deck_rules';
 import { ModePhotoBox, photoFileName } from './mode_photo_box';
+import { PaperBannerStrip } from './paper_banner_strip';
 
 export const FD_SERIF = `"Noto Serif CJK SC", ${APP_BUNDLED_FACES}, "Noto Sans CJK SC", serif`;
 export const FD_MONO = APP_MONO_STACK;
@@ -288,6 +289,7 @@ export function FocusDeckHomeView({ contract }: { contract: ModeHomeContract }) 
           ⚙
         </button>
       </div>
+      <PaperBannerStrip />
       <div style={{ padding: '0 16px 8px' }}>
         <InteractionModeSwitcherBar dark={false} accent={FD_ACCENT_TEXT} />
       </div>

@@ -8,6 +8,7 @@ import { cssArgb } from '../../../theme/argb';
 import { APP_BUNDLED_FACES, APP_MONO_STACK } from '../../../theme/app_font_choice';
 import { formatRowClock, formatRowDuration, tagChipText } from '../focus_deck/focus_deck_rules';
 import { ModePhotoBox } from '../focus_deck/mode_photo_box';
+import { PaperBannerStrip } from '../focus_deck/paper_banner_strip';
 import { InteractionModeSwitcherBar } from '../interaction/interaction_mode_switcher_bar';
 import type { ModeHomeContract } from '../mode_contracts';
 import { countToday, emptyTimelineText, filterTabSelected, filterTabTap, groupByDay, LS, LS_FAINT_TEXT, LS_FILTER_TABS, longScrollMark, MONTH_NAMES, needsFoldLink, type DayGroup } from './long_scroll_rules';
@@ -217,6 +218,7 @@ export function LongScrollHomeView({ contract, now: nowOverride }: { contract: M
           </svg>
         </button>
       </div>
+      <PaperBannerStrip />
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 12, padding: '4px 20px 6px' }}>
         <span style={serif(36, LS.ink, { fontWeight: 700, letterSpacing: 2, lineHeight: 1.2 })}>长卷</span>
         <span style={serif(14, LS.muted)}>

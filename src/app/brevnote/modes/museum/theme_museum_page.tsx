@@ -61,11 +61,14 @@ export function ThemeMuseumPage({ dark = false, onBack, initialMode }: { dark?: 
   }, [snack]);
   // The system back gesture: Escape stands in for it.
   useEffect(() => {
+    // Captured first: the page under the museum must not take the same Escape.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onBack();
+      if (e.key !== 'Escape') return;
+      e.stopImmediatePropagation();
+      onBack();
     };
-    globalThis.addEventListener('keydown', onKey);
-    return () => globalThis.removeEventListener('keydown', onKey);
+    globalThis.addEventListener('keydown', onKey, true);
+    return () => globalThis.removeEventListener('keydown', onKey, true);
   }, [onBack]);
 
   const jumpToExhibit = (index: number) => {

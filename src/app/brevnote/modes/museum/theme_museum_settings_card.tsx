@@ -33,7 +33,8 @@ export function openThemeMuseumPage(mode: AstrelleInteractionMode, dark: boolean
   if (!doc) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const host = doc.createElement('div');
-    host.style.cssText = 'position:fixed;inset:0;z-index:40';
+    // Over the settings page that opens it (10001, earlier in the page).
+    host.style.cssText = 'position:fixed;inset:0;z-index:10001';
     doc.body.appendChild(host);
     const root = createRoot(host);
     const close = () =>
