@@ -86,6 +86,19 @@ describe('paper home views', () => {
     await expectAllGlyphs(page);
     await page.screenshot({ path: path.join(shots, `views_long_scroll_${width}.png`) });
 
+    // An open note's refine view, then back to the timeline.
+    const open = page.locator('[data-testid^="long-scroll-item-"][data-masked="false"]').first();
+    await open.click();
+    await page.getByTestId('long-scroll-organize-view').waitFor();
+    expect(await page.getByTestId('long-scroll-organize-textfield').inputValue()).not.toBe('');
+    expect(await page.locator('[data-testid^="long-scroll-token-"]').count()).toBeGreaterThan(0);
+    await page.getByTestId('long-scroll-organize-view').getByText('全选', { exact: true }).click();
+    await expect.poll(() => page.locator('[data-testid^="long-scroll-token-"][aria-pressed="true"]').count()).toBeGreaterThan(0);
+    await expectAllGlyphs(page);
+    await page.screenshot({ path: path.join(shots, `views_long_scroll_refine_${width}.png`) });
+    await page.getByTestId('long-scroll-organize-back').click();
+    await page.getByTestId('long-scroll-organize-view').waitFor({ state: 'detached' });
+
     // A day folds behind its heading and opens again.
     const heading = page.locator('[data-testid^="long-scroll-date-"]').first();
     await heading.click();
@@ -123,6 +136,20 @@ describe('paper home views', () => {
     await page.getByText('确认丢弃此张札记？').waitFor();
     await page.getByText('保留', { exact: true }).click();
     await expect.poll(() => page.getByText('确认丢弃此张札记？').count()).toBe(0);
+
+    // The next card's refine view.
+    await page.getByTestId('focus-deck-next-btn').click();
+    await page.getByTestId('focus-deck-refine-btn').click();
+    await page.getByTestId('focus-deck-organize-view').waitFor();
+    expect(await page.getByTestId('focus-deck-organize-textfield').inputValue()).not.toBe('');
+    await page.getByTestId('focus-deck-checklist-toggle').click();
+    await expect.poll(() => page.getByTestId('focus-deck-organize-textfield').inputValue()).toMatch(/^☐ /);
+    await page.getByTestId('focus-deck-checklist-toggle').click();
+    await expect.poll(() => page.getByTestId('focus-deck-organize-textfield').inputValue()).not.toMatch(/^☐ /);
+    await expectAllGlyphs(page);
+    await page.screenshot({ path: path.join(shots, `views_focus_deck_refine_${width}.png`) });
+    await page.getByTestId('focus-deck-organize-back').click();
+    await page.getByTestId('focus-deck-organize-view').waitFor({ state: 'detached' });
 
     // Back to the console through the bar: the console home returns.
     await page.getByTestId('focus-deck-home-view').getByTestId('interaction-mode-switcher-bar').click();
