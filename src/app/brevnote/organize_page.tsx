@@ -8,6 +8,9 @@ import { pageDocument, pageWindowEvents } from '../../platform/browser/browser_e
 import { DbHelper } from '../db_helper';
 import type { CardBoxEntry } from '../card/card_box_entry';
 import { CardDraft, type CardPreviewInput } from '../card/card_preview';
+import { cardPreviewParamsOf } from '../card/card_preview_state';
+import { openCardPreviewPage } from '../card/card_preview_page';
+import { cardPreviewFeedback } from './card_box/card_preview_feedback';
 import type { DbRow } from '../models/note_row';
 import { AppLocaleStore, appTr, appZh } from '../l10n/app_locale_store';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
@@ -182,7 +185,11 @@ export function OrganizePage(props: OrganizePageProps) {
       askAttachmentName: () => ask<string | null>((done) => ({ kind: 'attachment', done })),
       viewPhoto: ({ path, canDelete }) => ask<'delete' | null>((done) => ({ kind: 'photo', path, canDelete, done })),
       chooseCardEntry: (entries) => ask<CardBoxEntry | null>((done) => ({ kind: 'cards', entries, done })),
-      pushCardPreview: (input, confirm) => ask<boolean>((done) => ({ kind: 'card', input, confirm, done })),
+      pushCardPreview: async (input, confirm) => {
+        let stored = false;
+        await openCardPreviewPage(null, cardPreviewParamsOf(input, async (d) => (stored = await confirm(d))), { feedback: cardPreviewFeedback });
+        return stored;
+      },
       pushCardBox: () => ask<void>((done) => ({ kind: 'notice', text: appTr('卡片已存入卡片盒', 'Card saved to the card box'), done })),
       pushAiSettings: () => ask<void>((done) => ({ kind: 'notice', text: appTr('AI 整理尚未接入此版本。', 'AI organize is not available in this build yet.'), done })),
       showAiSheet: async () => null,

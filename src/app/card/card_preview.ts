@@ -34,3 +34,4 @@ export class CardDraft {
     return this.tone !== AstrelleCardTone.auto ? `${ASTRELLE_LAYOUT_PREFIX}${this.tone}` : this.layout;
   }
 }
+

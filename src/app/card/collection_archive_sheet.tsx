@@ -3,18 +3,9 @@
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import { openModal, type TagViewContext } from '../tags/tag_modal';
 import { cssArgb } from '../theme/argb';
+import type { CollectionArchiveEntry } from './collection_archive_formatter';
 
-/** One note of the merged sheet. */
-export class CollectionArchiveEntry {
-  constructor(
-    readonly id: number,
-    readonly text: string,
-    readonly time: Date,
-    readonly place: string | null,
-    readonly duration: number,
-    readonly photoPath: string | null,
-  ) {}
-}
+export { CollectionArchiveEntry } from './collection_archive_formatter';
 
 export interface CollectionArchiveSheetOptions {
   hasPrivateItems?: boolean;

@@ -30,6 +30,7 @@ import { HostInstancePlugin } from './host_instance';
 import { TactilePlugin } from './tactile';
 import { EntriesPlugin } from './entries';
 import { ShareCategoriesPlugin } from './share_categories';
+import { AlbumPlugin } from './album';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -60,6 +61,7 @@ export const PLUGINS: PluginClass[] = [
   TactilePlugin,
   EntriesPlugin,
   ShareCategoriesPlugin,
+  AlbumPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,

@@ -1,8 +1,13 @@
-import { statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import { SHARE_CHANNEL, type ShareOrigin, type ShareResultStatus } from '../../platform/share';
 import { Args, bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
+import { createFileSync, ensureFolder } from './confined_write';
+
+/** Shared files land here, as a share target would receive them, with one JSON sidecar per share. */
+export const SHARE_OUTBOX = 'outbox';
 
 export const MAX_SHARE_FILES = 100;
 export const MAX_SHARE_TEXT = 100_000;
@@ -46,8 +51,34 @@ export class SharePlugin extends HostPlugin {
 
   private record(r: ShareRecord): ShareResultStatus {
     // With no share target nothing was handed over.
-    if (this.outcome !== 'unavailable') this.shares.push(r);
+    if (this.outcome === 'unavailable') return this.outcome;
+    this.shares.push(r);
+    this.deliver(r);
     return this.outcome;
+  }
+
+  get outboxFolder(): string {
+    return path.join(this.ctx.dataRoot.root, SHARE_OUTBOX);
+  }
+
+  /** Copies the shared files into the outbox under their own names (made unique) and writes the sidecar. */
+  private deliver(r: ShareRecord): void {
+    const folder = this.outboxFolder;
+    ensureFolder(this.ctx.dataRoot, folder);
+    const free = (name: string) => {
+      const ext = path.extname(name);
+      const stem = name.slice(0, name.length - ext.length);
+      let candidate = name;
+      for (let i = 1; existsSync(path.join(folder, candidate)); i++) candidate = `${stem}-${i}${ext}`;
+      return candidate;
+    };
+    const copies = r.files.map((f) => {
+      const name = free(path.basename(f.path));
+      createFileSync(this.ctx.dataRoot, path.join(folder, name), readFileSync(this.ctx.dataRoot.resolve(f.path)));
+      return { name, mime_type: f.mimeType };
+    });
+    const sidecar = { engine: r.engine, kind: r.kind, files: copies, subject: r.subject, text: r.text, origin: r.origin };
+    createFileSync(this.ctx.dataRoot, path.join(folder, free(`share-${Date.now()}.json`)), JSON.stringify(sidecar, null, 2));
   }
 
   private filesArg(args: Args): ShareRecord['files'] {

@@ -1,105 +1,111 @@
-// The card box page as far as the note list needs it: the entries, newest
-// update first, a way back to the notes, and a state the list can refresh.
-// The card preview, the share studio and the card export come later; until
-// then the page lists its entries and opens nothing.
-import { useEffect, useState } from 'react';
-import { ChangeNotifier } from '../../../foundation/change_notifier';
+// The card box page: in every home mode its signature list of favourites and
+// cards (masked while their note is locked), with the entry menu and quick
+// actions; its data, actions and mode contract live in card_box_model.
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
-import { CardBoxEntry, CardBoxType } from '../../card/card_box_entry';
+import { CARD_BOX_TYPE_LABELS, CARD_LAYOUT_LABELS, CardBoxType, cardLabelTextsOf, cardLayoutOf, type CardBoxEntry } from '../../card/card_box_entry';
+import { openCardPreviewPage } from '../../card/card_preview_page';
+import { closeMenu } from '../../card/card_page';
 import { DbHelper } from '../../db_helper';
-import { log } from '../../app_logger';
-import { css } from '../../widgets/css';
+import { AppLocaleStore } from '../../l10n/app_locale_store';
+import { openModal } from '../../tags/tag_modal';
 import { useBrevnoteTheme } from '../../theme/brevnote_theme_context';
-import { ModeCardBoxContract } from '../modes/mode_contracts';
-import { sleep } from '../../../foundation/sleep';
+import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { AstrelleCardTone, CARD_TONE_INFO, cardToneFromLayoutId } from '../../widgets/astrelle_card_tone';
+import { css } from '../../widgets/css';
+import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';
+import { useScaffoldMessenger } from '../../widgets/scaffold_messenger';
+import { OrganizePage } from '../organize_page';
+import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
+import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
+import { CardBoxPageState, MASKED_ENTRY_TEXT, type CardBoxPageOptions, type CardBoxViewDeps } from './card_box_model';
+import { cardPreviewFeedback } from './card_preview_feedback';
 
-export const CARD_BOX_RETRY_DELAY_MS = 450;
+export { CardBoxPageState, CARD_BOX_RETRY_DELAY_MS, type CardBoxPageOptions } from './card_box_model';
 
-export interface CardBoxPageOptions {
-  embedded: boolean;
-  onBackToNotes?: (() => void) | null;
-  /** The entry to show first. */
-  focusEntryId?: number | null;
-  onOpenSettings?: ((o: { openQuickRecordOnMount: boolean }) => Promise<void> | void) | null;
-  /** Leaves a page that is not embedded. */
-  onClose?: (() => void) | null;
+const pad = (n: number) => String(n).padStart(2, '0');
+/** "MM-dd HH:mm" in local time. */
+export function cardBoxDate(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-export class CardBoxPageState extends ChangeNotifier {
-  cardEntries: CardBoxEntry[] = [];
-  loading = true;
-  private loadGeneration = 0;
+/** The layout line of an entry: favourites one text, cards their tone or layout name. */
+export function cardBoxLayoutLabel(entry: Pick<CardBoxEntry, 'type' | 'layout'>): string {
+  if (entry.type === CardBoxType.favorite) return '整理条目';
+  const tone = cardToneFromLayoutId(entry.layout);
+  if (tone !== AstrelleCardTone.auto) return CARD_TONE_INFO[tone].label;
+  return CARD_LAYOUT_LABELS[cardLayoutOf(entry.layout)].label;
+}
 
-  constructor(
-    readonly db: DbHelper,
-    readonly options: CardBoxPageOptions,
-  ) {
-    super();
-  }
+const en = () => AppLocaleStore.isEnglish();
 
-  get mounted(): boolean {
-    return !this.isDisposed;
-  }
+function dialog(testId: string, title: string, text: string, buttons: Array<{ label: string; value: boolean; key?: string }>): Promise<boolean> {
+  return openModal<boolean>(null, 'dialog', testId, false, (close) => (
+    <div>
+      <h2 style={{ marginTop: 0, fontSize: 18 }}>{title}</h2>
+      <p>{text}</p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        {buttons.map((b) => (
+          <button key={b.label} type="button" data-testid={b.key} onClick={() => close(b.value)} style={{ font: 'inherit', padding: '8px 14px' }}>
+            {b.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  ));
+}
 
-  /** Reloads the entries; a recoverable database error is retried once. */
-  async refresh(retryAttempt = 0): Promise<void> {
-    if (!this.mounted) return;
-    const g = ++this.loadGeneration;
-    this.loading = true;
-    this.notifyListeners();
-    try {
-      const rows = await this.db.getCardBoxEntries();
-      if (!this.mounted || g !== this.loadGeneration) return;
-      this.cardEntries = rows.map((r) => CardBoxEntry.fromRow(r));
-    } catch (e) {
-      if (!this.mounted || g !== this.loadGeneration) return;
-      if (retryAttempt === 0 && DbHelper.isRecoverableDbError(e)) {
-        await DbHelper.resetConnectionOnError(e);
-        await sleep(CARD_BOX_RETRY_DELAY_MS);
-        if (this.mounted && g === this.loadGeneration) return this.refresh(1);
-        return;
-      }
-    }
-    if (!this.mounted) return;
-    this.loading = false;
-    this.notifyListeners();
-  }
+function RefineDialog({ start, close }: { start: string; close: (v: string | null) => void }) {
+  const [text, setText] = useState(start);
+  return (
+    <div>
+      <h2 style={{ marginTop: 0, fontSize: 18 }}>{en() ? 'Refine Card' : '再精简 · 灵札卡片'}</h2>
+      <textarea data-testid="cardbox-refine-input" autoFocus rows={6} value={text} placeholder={en() ? 'Refine your card text…' : '精简提炼你的灵札卡片内容…'} onChange={(e) => setText(e.target.value)} style={{ width: '100%', boxSizing: 'border-box', font: 'inherit' }} />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+        <button type="button" onClick={() => close(null)} style={{ font: 'inherit' }}>{en() ? 'Cancel' : '取消'}</button>
+        <button type="button" data-testid="cardbox-refine-save" onClick={() => close(text)} style={{ font: 'inherit' }}>{en() ? 'Save' : '保存精简'}</button>
+      </div>
+    </div>
+  );
+}
 
-  backToNotes(): void {
-    const back = this.options.onBackToNotes ?? null;
-    log(`🧭 [Nav] CardBoxPage -> backToNotes (hasCallback=${back !== null})`);
-    if (back) back();
-    else this.options.onClose?.();
-  }
-
-  buildModeCardBoxContract(): ModeCardBoxContract {
-    const settings = this.options.onOpenSettings ?? null;
-    const nothing = () => Promise.resolve();
-    return new ModeCardBoxContract({
-      entries: this.cardEntries.map((e) => ({ ...e, type: e.type === CardBoxType.card ? 'card' : 'favorite' })),
-      onBack: () => this.backToNotes(),
-      openEntry: nothing,
-      editText: nothing,
-      exportEntry: nothing,
-      loading: this.loading,
-      shareWithTags: false,
-      locationLabelOf: () => null,
-      tagNamesOf: () => [],
-      durationOf: () => null,
-      reminderLabelOf: () => null,
-      setLayout: async (entry, layoutId) => {
-        try {
-          await this.db.updateCardBox(entry.id, { layout: layoutId });
-          await this.refresh();
-        } catch {
-          // A layout that did not stick shows the old one.
-        }
-      },
-      focusEntryId: this.options.focusEntryId ?? null,
-      openSettings: settings ? async (o) => settings(o) : null,
-    });
-  }
-
+function viewDeps(state: CardBoxPageState, mounted: () => boolean, refusal: (t: string) => void): CardBoxViewDeps {
+  return {
+    get mounted() {
+      return mounted();
+    },
+    pushCardPreview: (p) => {
+      const generation = p.privateGeneration;
+      const guard = generation === null ? null : { isStillAuthorized: () => NoteUnlockSession.isUnlockedSync && NoteUnlockSession.sessionGeneration === generation };
+      return openCardPreviewPage(null, { ...p, layoutStyle: p.layoutStyle, initialLabels: p.initialLabels }, {
+        feedback: cardPreviewFeedback,
+        guard,
+        watchSession: (onChange) => {
+          NoteUnlockSession.revision.addListener(onChange);
+          return () => NoteUnlockSession.revision.removeListener(onChange);
+        },
+      });
+    },
+    pushOrganizePage: (row, o) =>
+      openModal<void>(null, 'page', 'cardbox-organize-route', undefined, (close) => (
+        <OrganizePage record={row} db={state.db} cardBoxEntry={(o.cardBoxEntry as CardBoxEntry | undefined) ?? null} initialEditing={o.initialEditing} onReturnToBrevnotes={o.onReturnToBrevnotes ?? null} onClose={() => close()} onPopToRoot={() => close()} />
+      )),
+    confirmDelete: () =>
+      dialog('cardbox-delete-dialog', en() ? 'Remove from Card Box?' : '从卡片盒删除？', en() ? 'Removes only this refined card from Card Box. Original notes and recordings remain untouched.' : '只删除卡片盒里的这条整理/卡片，原记录与录音不受影响。', [
+        { label: en() ? 'Cancel' : '取消', value: false, key: 'cardbox-delete-cancel' },
+        { label: en() ? 'Delete' : '删除', value: true, key: 'cardbox-delete-confirm' },
+      ]),
+    showSourceDeleted: async () => {
+      await dialog('cardbox-source-deleted', en() ? 'Source Note Deleted' : '原记录已删除', en() ? 'The source note was deleted, so original audio/transcript cannot be opened. Your refined card remains readable here.' : '来源记录已删除，无法跳回原录音/原文；卡片盒里的整理稿与卡片仍可查看。', [{ label: en() ? 'Got it' : '知道了', value: true }]);
+    },
+    showMissingOriginal: async () => {
+      await dialog('cardbox-missing-original', en() ? 'Original Missing' : '缺少原文', en() ? 'The original note was deleted and no verbatim snapshot exists, so a verbatim card cannot be created.' : '原记录已删除且没有逐字原文快照，无法生成原文卡片。整理版与界面提示不会冒充原文。', [{ label: en() ? 'Got it' : '知道了', value: true }]);
+    },
+    refineText: (start) => openModal<string | null>(null, 'dialog', 'cardbox-refine-dialog', null, (close) => <RefineDialog start={start} close={close} />),
+    showRefusal: refusal,
+    isConsoleMode: () => InteractionModeStore.current === AstrelleInteractionMode.spatialSkeuo,
+  };
 }
 
 export interface CardBoxPageProps extends CardBoxPageOptions {
@@ -110,39 +116,154 @@ export interface CardBoxPageProps extends CardBoxPageOptions {
 
 export function CardBoxPage({ db, stateKey, ...options }: CardBoxPageProps) {
   const t = useBrevnoteTheme();
-  const [state] = useState(() => new CardBoxPageState(db ?? new DbHelper(), options));
+  const messenger = useScaffoldMessenger();
+  const shown = useRef(true);
+  const [state] = useState(() => {
+    const s = new CardBoxPageState(db ?? new DbHelper(), options);
+    s.view = viewDeps(s, () => shown.current, (text) => showBrevnoteSnackBar(messenger, text, { hideCurrent: true }));
+    return s;
+  });
   useListenable(state);
+  useListenable(InteractionModeStore.notifier);
   useEffect(() => {
+    void InteractionModeStore.ensureInitialized();
     stateKey?.(state);
     void state.refresh();
     return () => {
       stateKey?.(null);
+      shown.current = false;
       state.dispose();
     };
     // The state lives as long as the page.
   }, []);
+  const n = state._entries.length;
+  const muted = css(t.textMuted);
+  const centre: CSSProperties = { textAlign: 'center', color: muted, padding: 32 };
+  let content;
+  if (state._loading) {
+    content = (
+      <div data-testid="cardbox-loading" role="status" style={centre}>
+        正在读取卡片盒…
+      </div>
+    );
+  } else if (state._error !== null) {
+    content = (
+      <div data-testid="cardbox-error" style={{ ...centre, border: `1px solid ${css(t.border)}`, borderRadius: 16, margin: 16 }}>
+        <div>⚠ {state._error || '读取卡片盒失败'}</div>
+        <button type="button" data-testid="cardbox-retry" onClick={() => void state.refresh()} style={{ font: 'inherit', marginTop: 10 }}>
+          重试
+        </button>
+      </div>
+    );
+  } else if (n === 0) {
+    content = (
+      <div data-testid="card-box-empty" style={centre}>
+        <div style={{ fontSize: 28 }}>🗃</div>
+        <div style={{ fontWeight: 700, color: css(t.textPrimary) }}>卡片盒还是空的</div>
+        <div style={{ opacity: 0.75 }}>在列表点开一条录音，整理后收藏或生成卡片。</div>
+      </div>
+    );
+  } else {
+    content = (
+      <div data-testid="cardbox-list-view" role="list" style={{ display: 'flex', flexDirection: 'column', gap: 28, paddingBottom: options.embedded ? 132 : 16 }}>
+        {state._entries.map((e) => (
+          <CardBoxItem key={e.id} state={state} entry={e} focused={e.id === options.focusEntryId} />
+        ))}
+      </div>
+    );
+  }
   return (
     <div data-testid="card-box-page" data-embedded={options.embedded ? 'true' : 'false'} style={{ padding: 16, color: css(t.textPrimary) }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
-        <button type="button" data-testid="card-box-back" onClick={() => state.backToNotes()} style={{ font: 'inherit', border: 'none', background: 'none', color: css(t.accent), cursor: 'pointer' }}>
+      {options.embedded && (
+        <button type="button" data-testid="card-box-back" onClick={() => state.backToNotes()} style={{ font: 'inherit', border: 'none', background: 'none', color: css(t.accent), cursor: 'pointer', marginBottom: 8 }}>
           ‹ 札记
         </button>
-        <span style={{ flex: 1, fontWeight: 600 }}>卡片盒</span>
-        <span data-testid="card-box-count" style={{ color: css(t.textMuted), fontSize: 12 }}>
-          {state.cardEntries.length}
-        </span>
-      </div>
-      {!state.loading && state.cardEntries.length === 0 && (
-        <div data-testid="card-box-empty" style={{ textAlign: 'center', color: css(t.textMuted), padding: 32 }}>
-          卡片盒还是空的
+      )}
+      {!options.embedded && (
+        <div data-testid="cardbox-page-title" style={{ display: 'flex', alignItems: 'flex-end', gap: 8, marginBottom: 16 }}>
+          <button type="button" data-testid="card-box-back" aria-label="返回札记" onClick={() => state.backToNotes()} style={{ font: 'inherit', border: 'none', background: 'none', color: css(t.accent), cursor: 'pointer' }}>
+            ‹
+          </button>
+          <div style={{ flex: 1 }}>
+            <div style={{ fontSize: 11, letterSpacing: 1.2, color: muted }}>CABINET · {n}</div>
+            <div style={{ fontSize: 24, fontWeight: 800 }}>卡片盒</div>
+            <div data-testid="card-box-count" style={{ fontSize: 12, color: muted }}>只放整理完成的内容 · 共 {n} 条</div>
+          </div>
+          <button type="button" data-testid="cardbox-refresh" title="刷新" aria-label="刷新" onClick={() => void state.refresh()} style={{ font: 'inherit', border: 'none', background: 'none', color: css(t.accent), cursor: 'pointer', fontSize: 18 }}>
+            ⟳
+          </button>
         </div>
       )}
-      {state.cardEntries.map((e) => (
-        <div key={e.id} data-testid={`card-box-entry-${e.id}`} data-focused={e.id === options.focusEntryId ? 'true' : 'false'} style={{ padding: 12, marginBottom: 8, borderRadius: 14, background: css(t.surface), border: `1px solid ${css(t.border)}` }}>
-          <div style={{ fontSize: 11, color: css(t.textMuted) }}>{e.type === CardBoxType.card ? '卡片' : '收藏'}</div>
-          <div style={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{e.organizedText}</div>
+      {content}
+    </div>
+  );
+}
+
+function CardBoxItem({ state, entry, focused }: { state: CardBoxPageState; entry: CardBoxEntry; focused: boolean }) {
+  const t = useBrevnoteTheme();
+  const masked = state.isMasked(entry);
+  const own = entry.organizedText.trim() !== '';
+  const text = masked ? MASKED_ENTRY_TEXT : own ? entry.organizedText : (entry.originalTextSnapshot ?? '').trim() !== '' ? entry.originalTextSnapshot! : '（空）';
+  const chips = masked ? [] : cardLabelTextsOf(entry.labels);
+  const pill: CSSProperties = { font: 'inherit', fontSize: 13, padding: '6px 12px', borderRadius: 999, border: `1px solid ${css(t.border)}`, background: 'transparent', color: css(t.textPrimary), cursor: 'pointer' };
+  return (
+    <div
+      role="listitem"
+      data-testid={`cardbox-item-${entry.id}`}
+      data-masked={masked ? 'true' : 'false'}
+      data-focused={focused ? 'true' : 'false'}
+      style={{ padding: 16, borderRadius: 20, background: css(t.surface), border: `1px solid ${css(t.accent)}40`, boxShadow: '0 6px 18px rgba(0,0,0,0.08)' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12 }}>
+        <span style={{ padding: '2px 8px', borderRadius: 999, background: `${css(t.accent)}24`, color: css(t.accent) }}>✦ 灵札卡片</span>
+        <span title={CARD_BOX_TYPE_LABELS[entry.type]} style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: css(t.textMuted) }}>
+          {cardBoxLayoutLabel(entry)}
+        </span>
+        <span style={{ color: css(t.textMuted) }}>{cardBoxDate(entry.updatedAt)}</span>
+        <details data-testid={`cardbox-menu-${entry.id}`} title="更多" style={{ position: 'relative' }}>
+          <summary aria-label="更多" style={{ listStyle: 'none', cursor: 'pointer', padding: '0 6px' }}>⋯</summary>
+          <div style={{ position: 'absolute', right: 0, zIndex: 2, background: css(t.surface), border: `1px solid ${css(t.border)}`, borderRadius: 12, minWidth: 160 }}>
+            {(
+              [
+                ['edit', '编辑整理文本', () => state._editText(entry)],
+                ['source', '查看原录音/原文', () => state._viewSource(entry)],
+                ['delete', '从卡片盒删除', () => state._delete(entry)],
+              ] as const
+            ).map(([value, label, run]) => (
+              <button key={value} type="button" data-testid={`cardbox-menu-${value}-${entry.id}`} style={{ ...pill, border: 'none', borderRadius: 0, display: 'block', width: '100%', textAlign: 'left' }} onClick={(e) => (closeMenu(e.currentTarget), void run())}>
+                {label}
+              </button>
+            ))}
+          </div>
+        </details>
+      </div>
+      <div
+        data-testid={`cardbox-text-${entry.id}`}
+        onClick={() => void state._open(entry)}
+        style={{ margin: '10px 0', fontSize: 16, lineHeight: 1.55, cursor: 'pointer', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 5, WebkitBoxOrient: 'vertical', overflow: 'hidden', color: masked || !own ? css(t.textMuted) : css(t.textPrimary) }}
+      >
+        {masked ? `🔒 ${text}` : text}
+      </div>
+      {chips.length > 0 && (
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginBottom: 10 }}>
+          {chips.map((c) => (
+            <span key={c} style={{ fontSize: 12, padding: '2px 8px', borderRadius: 999, background: `${css(t.accent)}24`, color: css(t.accent) }}>
+              #{c}
+            </span>
+          ))}
         </div>
-      ))}
+      )}
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <button type="button" data-testid={`cardbox-refine-${entry.id}`} style={pill} onClick={() => void state._refineEntry(entry)}>
+          ✎ 再精简
+        </button>
+        <button type="button" data-testid={`cardbox-share-${entry.id}`} style={pill} onClick={() => void state._open(entry, { preferRefined: true })}>
+          ✦ 选择版式分享
+        </button>
+        <button type="button" data-testid={`cardbox-delete-${entry.id}`} aria-label="从卡片盒删除" style={pill} onClick={() => void state._delete(entry)}>
+          🗑
+        </button>
+      </div>
     </div>
   );
 }

@@ -220,6 +220,8 @@ export interface CardBoxEntryView {
   readonly originalCreatedAt: number | null;
   readonly showLocation: boolean;
   readonly photoPath: string | null;
+  /** The note is locked and the unlock session shut: text and photo are withheld. */
+  readonly isMasked?: boolean;
 }
 
 export interface ModeCardBoxSlots {

@@ -1,0 +1,233 @@
+// Every exported picture goes through here: a card view registered as a
+// capture boundary is painted at a pixel ratio and encoded as PNG, written to
+// the temporary folder's card_export cache, handed to the share sheet or saved
+// to the album through the host. Failures a user should read are
+// CardExportException with a fixed Chinese message.
+import { MissingPluginException, PlatformException } from '../../platform/exceptions';
+import { Directory, File, joinPath } from '../../platform/file';
+import { MethodChannel } from '../../platform/method_channel';
+import { APP_CHANNEL } from '../../platform/channel_names';
+import { getTemporaryDirectory } from '../../platform/path_provider';
+import { isGranted, Permissions } from '../../platform/permissions';
+import { Share, type ShareOrigin } from '../../platform/share';
+import { pageDocument } from '../../platform/browser/browser_environment';
+import { registerTestReset } from '../../foundation/test_resets';
+
+export const CARD_EXPORT_DIR = 'card_export';
+export const ALBUM_RELATIVE_DIR = 'Pictures/汀岚札记';
+export const SHARE_SUBJECT = '澜音札记 · 留下';
+export const CARD_PIXEL_RATIO = 3;
+export const CACHE_MAX_AGE_MS = 86_400_000;
+/** Android 10 (API 29) gave up the legacy storage permission. */
+const SCOPED_STORAGE_SDK = 29;
+
+export const CARD_EXPORT_MESSAGES = {
+  notReady: '卡片还没准备好，请稍后再试',
+  notBoundary: '卡片渲染节点异常，请退出重试',
+  encodeFailed: 'PNG 编码失败',
+  nothingToShare: '没有可分享的卡片',
+  albumWriteFailed: '相册写入失败',
+  albumUnsupported: '当前环境不支持保存到相册',
+  storagePermission: '需要存储权限才能保存到相册',
+  saveFailedPrefix: '保存失败：',
+} as const;
+
+export class CardExportException extends Error {
+  override readonly name = 'CardExportException';
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+/** What a capture boundary paints: a logical size and a painter over it. */
+export interface CardCaptureSource {
+  readonly width: number;
+  readonly height: number;
+  /** Paints the view in logical pixels; the capture scales the context. */
+  paint(ctx: CanvasRenderingContext2D): void | Promise<void>;
+}
+
+export interface CardCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): CanvasRenderingContext2D | null;
+}
+
+/** Makes the canvas a capture paints on and encodes it; the page's own by default. */
+export interface CardCanvasFactory {
+  create(width: number, height: number): CardCanvas;
+  encodePng(canvas: CardCanvas): Promise<Uint8Array | null>;
+}
+
+const pageCanvasFactory: CardCanvasFactory = {
+  create(width, height) {
+    const doc = pageDocument();
+    if (!doc) throw new CardExportException(CARD_EXPORT_MESSAGES.notBoundary);
+    const c = doc.createElement('canvas');
+    c.width = width;
+    c.height = height;
+    return c;
+  },
+  encodePng(canvas) {
+    return new Promise((resolve) => {
+      (canvas as HTMLCanvasElement).toBlob((blob) => {
+        if (!blob) return resolve(null);
+        void blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), () => resolve(null));
+      }, 'image/png');
+    });
+  },
+};
+
+/**
+ * The views that can be captured, by key: a view registers while it shows and
+ * releases on unmount, as a repaint boundary would be attached to its key.
+ */
+export class CardCaptureBoundaries {
+  private static readonly sources = new Map<string, CardCaptureSource | null>();
+
+  /** [source] null marks a key that is attached to a view that cannot be captured. */
+  static attach(key: string, source: CardCaptureSource | null): () => void {
+    CardCaptureBoundaries.sources.set(key, source);
+    return () => {
+      if (CardCaptureBoundaries.sources.get(key) === source) CardCaptureBoundaries.sources.delete(key);
+    };
+  }
+
+  static lookup(key: string): CardCaptureSource | null | undefined {
+    return CardCaptureBoundaries.sources.get(key);
+  }
+
+  static resetForTest(): void {
+    CardCaptureBoundaries.sources.clear();
+  }
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+export class CardImageExporter {
+  static canvasFactory: CardCanvasFactory = pageCanvasFactory;
+  static clock: () => number = () => Date.now();
+
+  /** Paints the boundary under [key] at [pixelRatio] and answers its PNG bytes. */
+  static async capturePng(key: string, pixelRatio: number): Promise<Uint8Array> {
+    const source = CardCaptureBoundaries.lookup(key);
+    if (source === undefined) throw new CardExportException(CARD_EXPORT_MESSAGES.notReady);
+    if (source === null) throw new CardExportException(CARD_EXPORT_MESSAGES.notBoundary);
+    return CardImageExporter.renderPng(source, pixelRatio);
+  }
+
+  /** The same capture for a source that is not registered (the long image builds its own). */
+  static async renderPng(source: CardCaptureSource, pixelRatio: number): Promise<Uint8Array> {
+    const f = CardImageExporter.canvasFactory;
+    const canvas = f.create(Math.round(source.width * pixelRatio), Math.round(source.height * pixelRatio));
+    try {
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new CardExportException(CARD_EXPORT_MESSAGES.notBoundary);
+      ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+      await source.paint(ctx);
+      const bytes = await f.encodePng(canvas);
+      if (!bytes || bytes.length === 0) throw new CardExportException(CARD_EXPORT_MESSAGES.encodeFailed);
+      return bytes;
+    } finally {
+      // Release the pixels at once: a 3× card holds about 7 MB.
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  }
+
+  static cacheFilePath(tempDir: string, fileName: string): string {
+    return `${tempDir}/${CARD_EXPORT_DIR}/${fileName}`;
+  }
+
+  static async writeCachePng(bytes: Uint8Array, fileName: string): Promise<File> {
+    const temp = await getTemporaryDirectory();
+    const target = new File(CardImageExporter.cacheFilePath(temp.path, fileName));
+    const folder = new Directory(joinPath(temp.path, CARD_EXPORT_DIR));
+    if (!(await folder.exists())) await folder.create({ recursive: true });
+    return target.writeAsBytes(bytes, { flush: true });
+  }
+
+  /** Deletes cache files older than a day; never fails. */
+  static async cleanupOldCacheFiles(): Promise<void> {
+    try {
+      const temp = await getTemporaryDirectory();
+      const folder = new Directory(joinPath(temp.path, CARD_EXPORT_DIR));
+      if (!(await folder.exists())) return;
+      const limit = CardImageExporter.clock() - CACHE_MAX_AGE_MS;
+      for (const e of await folder.list()) {
+        if (e.type !== 'file') continue;
+        const f = new File(e.path);
+        if ((await f.lastModified()).getTime() < limit) await f.delete();
+      }
+    } catch {
+      // A cache left for the next run costs only space.
+    }
+  }
+
+  static async sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin): Promise<void> {
+    if (files.length === 0) throw new CardExportException(CARD_EXPORT_MESSAGES.nothingToShare);
+    const t = text.trim();
+    await Share.shareFiles(
+      files.map((f) => ({ path: f.path, mimeType: 'image/png' })),
+      { subject: SHARE_SUBJECT, ...(t === '' ? {} : { text: t }), ...(origin ? { origin } : {}) },
+    );
+  }
+
+  static async savePngToGallery(bytes: Uint8Array, fileName: string): Promise<string> {
+    let answer: unknown;
+    try {
+      answer = await new MethodChannel(APP_CHANNEL).invokeMethod('saveCardPng', { bytes, fileName, relativeDir: ALBUM_RELATIVE_DIR });
+    } catch (e) {
+      if (e instanceof MissingPluginException) throw new CardExportException(CARD_EXPORT_MESSAGES.albumUnsupported);
+      if (e instanceof PlatformException) {
+        if (e.code === 'permission_denied') throw new CardExportException(CARD_EXPORT_MESSAGES.storagePermission);
+        throw new CardExportException(`${CARD_EXPORT_MESSAGES.saveFailedPrefix}${e.message || e.code}`);
+      }
+      throw e;
+    }
+    if (typeof answer !== 'string' || answer === '') throw new CardExportException(CARD_EXPORT_MESSAGES.albumWriteFailed);
+    return answer;
+  }
+
+  static async androidSdkInt(): Promise<number> {
+    const v = await new MethodChannel(APP_CHANNEL).invokeMethod<unknown>('getAndroidSdkInt');
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+  }
+
+  static async ensureLegacyStoragePermission(): Promise<void> {
+    if ((await CardImageExporter.androidSdkInt()) >= SCOPED_STORAGE_SDK) return;
+    if (isGranted(await Permissions.status('storage'))) return;
+    if (!isGranted(await Permissions.request('storage'))) throw new CardExportException(CARD_EXPORT_MESSAGES.storagePermission);
+  }
+
+  /** "brevnote-card-yyyyMMdd-HHmmss-SSS[-pN].png" in local time; all pages of one export share the stamp. */
+  static buildFileName(time: Date, { page = 1, total = 1 }: { page?: number; total?: number } = {}): string {
+    const stamp = `${time.getFullYear()}${pad(time.getMonth() + 1)}${pad(time.getDate())}-${pad(time.getHours())}${pad(time.getMinutes())}${pad(time.getSeconds())}-${pad(time.getMilliseconds(), 3)}`;
+    return total < 2 ? `brevnote-card-${stamp}.png` : `brevnote-card-${stamp}-p${page}.png`;
+  }
+}
+
+/** The export operations a sheet takes, so a test can hand in its own. */
+export interface CardExportBackend {
+  capturePng(key: string, pixelRatio: number): Promise<Uint8Array>;
+  writeCachePng(bytes: Uint8Array, fileName: string): Promise<File>;
+  cleanupOldCacheFiles(): Promise<void>;
+  sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin): Promise<void>;
+  savePngToGallery(bytes: Uint8Array, fileName: string): Promise<string>;
+  ensureLegacyStoragePermission(): Promise<void>;
+}
+
+export const DefaultCardExportBackend: CardExportBackend = Object.freeze({
+  capturePng: (key: string, ratio: number) => CardImageExporter.capturePng(key, ratio),
+  writeCachePng: (bytes: Uint8Array, name: string) => CardImageExporter.writeCachePng(bytes, name),
+  cleanupOldCacheFiles: () => CardImageExporter.cleanupOldCacheFiles(),
+  sharePngFiles: (files: readonly File[], text: string, origin?: ShareOrigin) => CardImageExporter.sharePngFiles(files, text, origin),
+  savePngToGallery: (bytes: Uint8Array, name: string) => CardImageExporter.savePngToGallery(bytes, name),
+  ensureLegacyStoragePermission: () => CardImageExporter.ensureLegacyStoragePermission(),
+});
+
+registerTestReset('CardImageExporter', () => {
+  CardCaptureBoundaries.resetForTest();
+  CardImageExporter.canvasFactory = pageCanvasFactory;
+  CardImageExporter.clock = () => Date.now();
+});
