@@ -14,6 +14,7 @@ import { browserTest, launchChromium, PAGES_DIR, requireBrowser, type LaunchedBr
 let host: TestHost | null = null;
 let browser: LaunchedBrowser | null = null;
 let lockedId = 0;
+let lockedCardId = 0;
 const shots = process.env['BREVNOTE_SHOTS'] ?? '/tmp';
 
 beforeAll(async () => {
@@ -25,6 +26,14 @@ beforeAll(async () => {
   const newest = db.prepare("SELECT id FROM diary WHERE is_tutorial = 0 AND merged_into_id IS NULL AND is_archived = 0 AND content <> '' ORDER BY created_at DESC, id DESC LIMIT 1").get() as { id: number };
   lockedId = newest.id;
   db.prepare('UPDATE diary SET is_locked = 1 WHERE id = ?').run(lockedId);
+  // The locked note's card, the most recently updated of all: it opens first in both card boxes.
+  const uuid = (db.prepare('SELECT sync_uuid FROM diary WHERE id = ?').get(lockedId) as { sync_uuid: string }).sync_uuid;
+  const at = Date.now();
+  lockedCardId = Number(
+    db
+      .prepare("INSERT INTO card_box(source_diary_id, source_sync_uuid, type, organized_text, layout, labels, created_at, updated_at, original_text_snapshot, original_created_at, show_location, photo_path) VALUES (?, ?, 'card', '银行卡密码提示', NULL, '[\"todo\"]', ?, ?, '银行卡密码提示', NULL, 0, NULL)")
+      .run(lockedId, uuid, at, at).lastInsertRowid,
+  );
   db.close();
   host = await startTestHost({ pagesDir: PAGES_DIR, dataRoot: made.root });
   browser = await launchChromium();
@@ -99,6 +108,19 @@ describe('paper home views', () => {
     await page.getByTestId('long-scroll-organize-back').click();
     await page.getByTestId('long-scroll-organize-view').waitFor({ state: 'detached' });
 
+    // The card box: the locked note's card, opened first, shows none of its text.
+    await page.getByTestId('long-scroll-open-cardbox-btn').click();
+    await page.getByTestId('long-scroll-cardbox-view').waitFor();
+    const postcard = page.getByTestId('long-scroll-postcard');
+    await expect.poll(() => page.getByTestId('long-scroll-postcard-serial').textContent()).toBe(`澜音札记 · No.${String(lockedCardId).padStart(4, '0')}`);
+    expect(await postcard.getAttribute('data-masked')).toBe('true');
+    expect(await page.getByTestId('long-scroll-cardbox-view').textContent()).not.toContain('银行卡密码提示');
+    await page.getByTestId('long-scroll-paper-ink').click();
+    await expectAllGlyphs(page);
+    await page.screenshot({ path: path.join(shots, `views_long_scroll_cardbox_${width}.png`) });
+    await page.getByTestId('long-scroll-cardbox-back').click();
+    await page.getByTestId('long-scroll-home-view').waitFor();
+
     // A day folds behind its heading and opens again.
     const heading = page.locator('[data-testid^="long-scroll-date-"]').first();
     await heading.click();
@@ -136,6 +158,20 @@ describe('paper home views', () => {
     await page.getByText('确认丢弃此张札记？').waitFor();
     await page.getByText('保留', { exact: true }).click();
     await expect.poll(() => page.getByText('确认丢弃此张札记？').count()).toBe(0);
+
+    // The gallery box: the locked note's card first, masked; its filter and tones.
+    await page.getByTestId('focus-deck-switch-cardbox').click();
+    await page.getByTestId('focus-deck-cardbox-view').waitFor();
+    const gallery = page.getByTestId(`focus-deck-gallery-card-${lockedCardId}`);
+    await gallery.waitFor();
+    expect(await gallery.getAttribute('data-masked')).toBe('true');
+    expect(await page.getByTestId('focus-deck-cardbox-view').textContent()).not.toContain('银行卡密码提示');
+    await page.getByTestId('focus-deck-swatch-2').click();
+    await expectAllGlyphs(page);
+    await page.screenshot({ path: path.join(shots, `views_focus_deck_cardbox_${width}.png`) });
+    await page.getByTestId('focus-deck-cardbox-filter-备忘').click();
+    await page.getByTestId('focus-deck-cardbox-back').click();
+    await page.getByTestId('focus-deck-home-view').waitFor();
 
     // The next card's refine view.
     await page.getByTestId('focus-deck-next-btn').click();

@@ -5,6 +5,8 @@ import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interacti
 import { FocusDeckHomeView } from '../modes/focus_deck/focus_deck_home_view';
 import { LongScrollHomeView } from '../modes/long_scroll/long_scroll_home_view';
 import { CardBoxPage } from '../card_box/card_box_page';
+import { FocusDeckCardBoxView } from '../modes/focus_deck/focus_deck_card_box_view';
+import { LongScrollCardBoxView } from '../modes/long_scroll/long_scroll_card_box_view';
 import type { RecordListPageState } from './record_list_state';
 
 export const isPaperMode = (mode: AstrelleInteractionMode): boolean => mode === AstrelleInteractionMode.focusDeck || mode === AstrelleInteractionMode.longScroll;
@@ -12,7 +14,15 @@ export const isPaperMode = (mode: AstrelleInteractionMode): boolean => mode === 
 export function RecordListPaperModes({ list, contract, mode, onOpenSettingsPage }: { list: RecordListPageState; contract: ModeHomeContract; mode: AstrelleInteractionMode; onOpenSettingsPage?: ((o: { openQuickRecordOnMount: boolean }) => Promise<void> | void) | null }) {
   if (list.consoleTab === 1) {
     // Back to the notes clears the type filter, so the home comes back unfiltered.
-    return <CardBoxPage db={list.db} embedded onBackToNotes={() => void list.showBrevnotesTab()} onOpenSettings={onOpenSettingsPage ?? null} />;
+    return (
+      <CardBoxPage
+        db={list.db}
+        embedded
+        onBackToNotes={() => void list.showBrevnotesTab()}
+        onOpenSettings={onOpenSettingsPage ?? null}
+        modeView={(c) => (mode === AstrelleInteractionMode.focusDeck ? <FocusDeckCardBoxView contract={c} /> : <LongScrollCardBoxView contract={c} />)}
+      />
+    );
   }
   return mode === AstrelleInteractionMode.focusDeck ? <FocusDeckHomeView contract={contract} /> : <LongScrollHomeView contract={contract} />;
 }
