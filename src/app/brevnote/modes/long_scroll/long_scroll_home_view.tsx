@@ -2,7 +2,7 @@
 // margin rule. Only the rows on screen are mounted; every change goes through
 // the home contract.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import type { DbRow } from '../../../models/note_row';
 import { cssArgb } from '../../../theme/argb';
 import { APP_BUNDLED_FACES, APP_MONO_STACK } from '../../../theme/app_font_choice';
@@ -37,7 +37,8 @@ function WaveBars() {
   );
 }
 
-function Entry({ contract, row, expanded, onToggleExpand }: { contract: ModeHomeContract; row: DbRow; expanded: boolean; onToggleExpand: () => void }) {
+// Scrolling re-renders the list, not the entries: an entry changes only with its contract, row or fold.
+const Entry = memo(function Entry({ contract, row, expanded, onToggleExpand }: { contract: ModeHomeContract; row: DbRow; expanded: boolean; onToggleExpand: (id: number) => void }) {
   const id = row['id'];
   const playing = contract.isPlaying && id !== undefined && contract.playingId === id;
   const text = contract.displayText(row);
@@ -118,7 +119,7 @@ function Entry({ contract, row, expanded, onToggleExpand }: { contract: ModeHome
                   type="button"
                   onClick={(e) => {
                     e.stopPropagation();
-                    onToggleExpand();
+                    if (typeof id === 'number') onToggleExpand(id);
                   }}
                   style={{ ...serif(12, LS.accent), textDecoration: 'underline', border: 0, background: 'transparent', padding: 0, cursor: 'pointer' }}
                 >
@@ -154,7 +155,7 @@ function Entry({ contract, row, expanded, onToggleExpand }: { contract: ModeHome
       </div>
     </div>
   );
-}
+});
 
 export function LongScrollHomeView({ contract, now: nowOverride }: { contract: ModeHomeContract; /** Tests: a fixed "now". */ now?: Date }) {
   const [searchOpen, setSearchOpen] = useState(() => contract.searchText.trim() !== '');
@@ -196,12 +197,15 @@ export function LongScrollHomeView({ contract, now: nowOverride }: { contract: M
       if (!n.delete(key)) n.add(key);
       return n;
     });
-  const toggleExpand = (id: number) =>
-    setExpanded((s) => {
-      const n = new Set(s);
-      if (!n.delete(id)) n.add(id);
-      return n;
-    });
+  const toggleExpand = useCallback(
+    (id: number) =>
+      setExpanded((s) => {
+        const n = new Set(s);
+        if (!n.delete(id)) n.add(id);
+        return n;
+      }),
+    [],
+  );
   const today = countToday(rows, now);
   return (
     <div data-testid="long-scroll-home-view" style={lsPage}>
@@ -307,7 +311,7 @@ export function LongScrollHomeView({ contract, now: nowOverride }: { contract: M
                         {it.collapsed && <span style={mono(11, LS_FAINT_TEXT)}>{it.group.rows.length} 条已折叠</span>}
                       </button>
                     ) : (
-                      <Entry contract={contract} row={it.row} expanded={typeof it.row['id'] === 'number' && expanded.has(it.row['id'])} onToggleExpand={() => typeof it.row['id'] === 'number' && toggleExpand(it.row['id'])} />
+                      <Entry contract={contract} row={it.row} expanded={typeof it.row['id'] === 'number' && expanded.has(it.row['id'])} onToggleExpand={toggleExpand} />
                     )}
                   </div>
                 );
