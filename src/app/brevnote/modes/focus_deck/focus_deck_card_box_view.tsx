@@ -12,6 +12,7 @@ import { boxLine, CARD_TONES, FD, FD_ACCENT_TEXT, resolveEntryTypeLabel } from '
 const c = cssArgb;
 const FILTERS = ['全部', '待办', '灵感', '备忘'] as const;
 const BLANK_LINE = '☐ 整理并沉淀值得珍藏的札记灵感';
+const GALLERY_WINDOW = 3;
 
 const masked = (e: CardBoxEntryView) => e.isMasked === true;
 const entryText = (e: CardBoxEntryView) => (masked(e) ? MASKED_ROW_TEXT : e.organizedText);
@@ -133,9 +134,10 @@ export function FocusDeckCardBoxView({ contract }: { contract: ModeCardBoxContra
           </div>
         ) : (
           <div ref={pager} data-testid="focus-deck-gallery" onScroll={onScroll} style={{ height: '100%', display: 'flex', overflowX: 'auto', scrollSnapType: 'x mandatory', padding: '0 7%', boxSizing: 'border-box', gap: 0 }}>
-            {list.map((e) => (
+            {list.map((e, i) => (
               <div key={e.id} style={{ flex: '0 0 86%', height: '100%', padding: '0 6px', boxSizing: 'border-box', scrollSnapAlign: 'center' }}>
-                <GalleryCard entry={e} tone={tone} ticks={ticks} onTick={(k, t) => setTicks((m) => new Map(m).set(k, t))} onOpen={() => void contract.openEntry(e)} />
+                {/* Only the cards near the current one are drawn; the others keep their place empty. */}
+                {Math.abs(i - shown) <= GALLERY_WINDOW && <GalleryCard entry={e} tone={tone} ticks={ticks} onTick={(k, t) => setTicks((m) => new Map(m).set(k, t))} onOpen={() => void contract.openEntry(e)} />}
               </div>
             ))}
           </div>
