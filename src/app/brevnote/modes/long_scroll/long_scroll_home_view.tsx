@@ -206,7 +206,8 @@ export function LongScrollHomeView({ contract, now: nowOverride }: { contract: M
       }),
     [],
   );
-  const today = countToday(rows, now);
+  // Once per contract and day, not on every scroll-driven render.
+  const today = useMemo(() => countToday(rows, now), [rows, now.getFullYear(), now.getMonth(), now.getDate()]);
   return (
     <div data-testid="long-scroll-home-view" style={lsPage}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 20px 4px', flexWrap: 'wrap' }}>
