@@ -1,5 +1,7 @@
 // The full-screen editor of one note: a thin view over OrganizePageState. It
 // owns the page's snack bars and dialogs and hands the state its operations.
+import { FocusDeckOrganizeView } from './modes/focus_deck/focus_deck_organize_view';
+import { LongScrollOrganizeView } from './modes/long_scroll/long_scroll_organize_view';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { pageDocument, pageWindowEvents } from '../../platform/browser/browser_environment';
@@ -247,7 +249,14 @@ export function OrganizePage(props: OrganizePageProps) {
   else if (mode === AstrelleInteractionMode.classic) body = <OrganizeClassicPage s={state} a={actions} />;
   else {
     const contract = _buildModeOrganizeContract(state, actions);
-    const view = mode === AstrelleInteractionMode.spatialSkeuo ? <SpatialSkeuoOrganizeView contract={contract} embedded={props.embedded ?? false} /> : <div />;
+    const view =
+      mode === AstrelleInteractionMode.focusDeck ? (
+        <FocusDeckOrganizeView contract={contract} />
+      ) : mode === AstrelleInteractionMode.longScroll ? (
+        <LongScrollOrganizeView contract={contract} />
+      ) : (
+        <SpatialSkeuoOrganizeView contract={contract} embedded={props.embedded ?? false} />
+      );
     const n = TranscriptionProgressTracker.instance.percentOf(state._diaryId);
     const english = AppLocaleStore.isEnglish();
     body = (

@@ -207,11 +207,13 @@ export class BrevnoteShellState {
     if (BrevnoteThemeStore.config.themeId !== ASTRELLE_THEME_ID) return;
     const show = await SkeuoOnboardingStore.shouldAutoShow(() => this.db.hasAnyDiary());
     if (!show || !this.free) return;
-    await this.view.showOnboardingGuide({
+    const finished = await this.view.showOnboardingGuide({
       onOpenQuickRecordGuide: () => {
         if (this.view.mounted) void this.openSettingsPage({ openQuickRecordOnMount: true });
       },
     });
+    // "Start First Memo" on a first launch means it: the take opens at once.
+    if (finished && this.view.mounted) void this.openRecorder({ source: 'home' });
   }
 
   /** Offers a downloaded, verified update; true when it took care of one. */
