@@ -30,6 +30,8 @@ import { HostInstancePlugin } from './host_instance';
 import { TactilePlugin } from './tactile';
 import { EntriesPlugin } from './entries';
 import { ShareCategoriesPlugin } from './share_categories';
+import { OverlayWindowPlugin } from './overlay_window';
+import { OverlayServicesPlugin } from './overlay_services';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -60,6 +62,8 @@ export const PLUGINS: PluginClass[] = [
   TactilePlugin,
   EntriesPlugin,
   ShareCategoriesPlugin,
+  OverlayWindowPlugin,
+  OverlayServicesPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,
