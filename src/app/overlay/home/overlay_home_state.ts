@@ -611,8 +611,15 @@ export class OverlayHomeState extends ChangeNotifier {
     }
     this.panelAnim.value = 0;
     this.panelPhase = 'expanding';
-    this.metricsStage = 'awaitingResize';
     this.expandViaResize = true;
+    if (wasExpanded) {
+      // The window keeps its size, so no layout of another size would ever end a blank guard: slide in at once.
+      this.panelAnim.forward();
+      AccessibilityOverlay.resizeOverlay(-1, -1);
+      await this.syncDiariesIfChanged();
+      return;
+    }
+    this.metricsStage = 'awaitingResize';
     this.rebuild();
     await this.waitForBlankFramePresented();
     if (interrupted()) return;
@@ -620,8 +627,7 @@ export class OverlayHomeState extends ChangeNotifier {
       log(`🎬 [OverlayHome] 展开中断：mounted=${this.mounted}, stage=${this.metricsStage}（等待空白帧期间被 reset/语音打断）`);
       return;
     }
-    if (wasExpanded) AccessibilityOverlay.resizeOverlay(-1, -1);
-    else this.stateController.expand();
+    this.stateController.expand();
     await this.syncDiariesIfChanged();
   }
 
