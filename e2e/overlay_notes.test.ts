@@ -1,0 +1,128 @@
+// Notes in the floating overlay, in a real browser over a real host and a
+// real "items.db": swipe delete with its 3 s undo, and the clipboard capture.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DbHelper } from '../src/app/db_helper';
+import { seedNote, tracesOf } from '../src/app/deletes/deletes_test_support';
+import { OverlayServicesPlugin } from '../src/host/plugins/overlay_services';
+import { SystemPlugin } from '../src/host/plugins/system';
+import type { TestHost } from '../src/host/testing';
+import { SharedPreferences } from '../src/platform/shared_preferences';
+import type { EngineTransport } from '../src/platform/transport';
+import { browserTest, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+
+let host: TestHost | null = null;
+let browser: LaunchedBrowser | null = null;
+let page: Page | null = null;
+let tools: EngineTransport | null = null;
+let db: DbHelper | null = null;
+let serial = 0;
+
+beforeAll(async () => {
+  if (!requireBrowser()) return;
+  host = await startE2eHost();
+  tools = host.engine('tools');
+  db = new DbHelper({ transport: tools });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  SharedPreferences.resetForTest();
+  DbHelper.resetForTest();
+  await browser?.close();
+  await host?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+  page = null;
+});
+
+function rows(sql: string, ...args: unknown[]): unknown[] {
+  const file = new Database(path.join(host!.root, 'databases', 'items.db'), { readonly: true });
+  try {
+    return file.prepare(sql).all(...args);
+  } finally {
+    file.close();
+  }
+}
+
+async function openPanel(): Promise<Page> {
+  SharedPreferences.resetForTest();
+  await (await SharedPreferences.getInstance(tools!)).setBool('overlay_swipe_delete_enabled', true);
+  page = await browser!.context.newPage();
+  await page.setViewportSize({ width: 420, height: 900 });
+  await page.goto(host!.host.url('overlay'));
+  await page.getByTestId('overlay-handle').click();
+  await page.getByTestId('overlay-panel').waitFor();
+  await expect.poll(() => page!.getByTestId('overlay-panel').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('auto');
+  return page;
+}
+
+/** A note with a tag link, a photo and a recording file. */
+async function noteWithEverything(): Promise<{ id: number; uuid: string; wav: string }> {
+  serial++;
+  const n = await seedNote(db!, tools!, host!.root, `overlay-${serial}-abcdefgh`, serial);
+  const wav = path.join(host!.root, 'documents', 'diary_audio', `diary_${serial}_take.wav`);
+  mkdirSync(path.dirname(wav), { recursive: true });
+  writeFileSync(wav, Buffer.alloc(64));
+  await db!.updateDiaryAudioPathByUuid(n.uuid, wav);
+  return { id: n.id, uuid: n.uuid, wav };
+}
+
+/** Drags the card away from the docked (right) edge, past half its width. */
+async function swipeAway(p: Page, id: number): Promise<void> {
+  const box = (await p.getByTestId(`card-${id}`).boundingBox())!;
+  const y = box.y + box.height / 2;
+  await p.mouse.move(box.x + box.width - 10, y);
+  await p.mouse.down();
+  for (let i = 1; i <= 8; i++) await p.mouse.move(box.x + box.width - 10 - (i * box.width) / 6, y);
+  await p.mouse.up();
+}
+
+describe('overlay notes', () => {
+  browserTest('a swipe delete undone within 3 s brings the same note back with everything on it', async () => {
+    const note = await noteWithEverything();
+    const p = await openPanel();
+    await swipeAway(p, note.id);
+    await p.getByTestId('overlay-undo').click();
+    await expect.poll(() => rows('SELECT id FROM diary WHERE sync_uuid = ?', note.uuid)).toEqual([{ id: note.id }]);
+    await p.getByTestId(`card-${note.id}`).waitFor();
+    // Past the window: the restored note keeps its tag link and photo.
+    await p.waitForTimeout(3500);
+    const traces = tracesOf(host!.root, note);
+    expect([traces.row, traces.tagLinks, traces.photoRows, traces.photoFiles]).toEqual([1, 1, 1, 1]);
+  });
+
+  browserTest('after the 3 s window the tag links and photos go, and the recording stays', async () => {
+    const note = await noteWithEverything();
+    const p = await openPanel();
+    await swipeAway(p, note.id);
+    await p.getByTestId('overlay-undo-pill').waitFor();
+    expect(rows('SELECT uuid FROM sync_deleted WHERE uuid = ?', note.uuid)).toHaveLength(1);
+    await expect.poll(() => tracesOf(host!.root, note).photoFiles, { timeout: 8000 }).toBe(0);
+    const traces = tracesOf(host!.root, note);
+    expect([traces.row, traces.tagLinks, traces.photoRows]).toEqual([0, 0, 0]);
+    expect(existsSync(note.wav)).toBe(true);
+    expect(await p.getByTestId('overlay-undo-pill').count()).toBe(0);
+  });
+
+  browserTest.each([
+    ['spaces and line breaks', '  \n \t ', '剪贴板里没有可保存的文字', 0],
+    ['nothing', null, '剪贴板里没有可保存的文字', 0],
+    ['a text', '  记得买 牛奶  ', '已保存到随手记', 1],
+  ])('a clipboard of %s', async (_label, clip, toast, added) => {
+    const p = await openPanel();
+    const before = (rows('SELECT COUNT(*) AS n FROM diary') as Array<{ n: number }>)[0]!.n;
+    host!.host.plugin(SystemPlugin).setClipboardText(clip);
+    const toasts = host!.host.plugin(OverlayServicesPlugin).toasts;
+    toasts.length = 0;
+    await p.getByTestId('overlay-paste').click();
+    await expect.poll(() => toasts).toContain(toast);
+    expect((rows('SELECT COUNT(*) AS n FROM diary') as Array<{ n: number }>)[0]!.n).toBe(before + added);
+    if (added) expect(rows("SELECT content FROM diary WHERE content = '记得买 牛奶'")).toHaveLength(1);
+  });
+});
