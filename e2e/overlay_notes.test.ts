@@ -125,4 +125,27 @@ describe('overlay notes', () => {
     expect((rows('SELECT COUNT(*) AS n FROM diary') as Array<{ n: number }>)[0]!.n).toBe(before + added);
     if (added) expect(rows("SELECT content FROM diary WHERE content = '记得买 牛奶'")).toHaveLength(1);
   });
+
+  browserTest('a sweep across the word-split layer picks every chip it crosses, with haptic ticks', async () => {
+    const id = await db!.insertDiary('今天 下午 三点 去 图书馆 还 两本 旧书 然后 买 咖啡 回家 写 周报');
+    const p = await openPanel();
+    await p.getByTestId(`card-${id}`).click();
+    await p.getByTestId('card-text').click({ button: 'right' });
+    await p.getByTestId('big-bang-chip-0').waitFor();
+    const services = host!.host.plugin(OverlayServicesPlugin);
+    services.requests.length = 0;
+    const chips = p.locator('[data-chip]');
+    const n = await chips.count();
+    const first = (await chips.first().boundingBox())!;
+    const last = (await chips.last().boundingBox())!;
+    await p.mouse.move(first.x + 4, first.y + first.height / 2);
+    await p.mouse.down();
+    // One pass with many small steps: the finger crosses every chip within a few frames.
+    await p.mouse.move(last.x + last.width - 4, last.y + last.height / 2, { steps: 60 });
+    await p.mouse.up();
+    await expect.poll(() => p.getByTestId('big-bang-count').textContent()).toMatch(/^已选 \d+ 字$/);
+    expect(await p.locator('[data-chip][aria-pressed="true"]').count()).toBe(n);
+    const ticks = services.requests.filter((r) => r.method === 'performHaptic' && r.detail === 'tick').length;
+    expect(ticks).toBeGreaterThanOrEqual(1);
+  });
 });

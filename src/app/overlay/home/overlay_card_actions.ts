@@ -6,6 +6,7 @@ import { errorType } from '../../../foundation/errors';
 import { Vibrator } from '../../../platform/vibrator';
 import { fingerprintText } from '../../logging/log_redaction';
 import type { DbRow } from '../../models/note_row';
+import { buildSearchUrl, loadSearchConfig } from '../../utils/big_bang_search';
 import { DiarySyncBridge } from '../../utils/diary_sync_bridge';
 import { AccessibilityOverlay } from '../accessibility_overlay';
 import { OverlayPrefKeys, readBoolPref, reloadedPrefs } from '../overlay_preferences';
@@ -261,6 +262,33 @@ export class OverlayCardActions {
     } catch (e) {
       console.log(`❌ [OverlayHome] 设置标签失败 id=${id}: ${errorType(e)}`);
     }
+  }
+
+  // ---- word-split layer ----
+
+  openBigBang(text: string): void {
+    if (!text.trim()) return;
+    AccessibilityOverlay.performHaptic('tick');
+    this.s.bigBangText = text;
+    this.s.rebuild();
+  }
+
+  closeBigBang(): void {
+    this.s.bigBangText = null;
+    this.s.rebuild();
+  }
+
+  async copyFromBigBang(text: string): Promise<boolean> {
+    const ok = await AccessibilityOverlay.copyText(text).catch(() => false);
+    await AccessibilityOverlay.showToast(ok ? '已复制' : '复制失败');
+    return ok;
+  }
+
+  async searchFromBigBang(text: string): Promise<boolean> {
+    const config = await loadSearchConfig();
+    const ok = await AccessibilityOverlay.openUrl(buildSearchUrl(config.engine, text), config.browserPackage).catch(() => false);
+    if (ok) this.s.collapse('大爆炸搜索');
+    return ok;
   }
 
   // ---- inline editing ----

@@ -6,6 +6,7 @@ import type { DbRow } from '../../models/note_row';
 import { AccessibilityOverlay } from '../accessibility_overlay';
 import { OverlayConstants } from '../overlay_state_controller';
 import { OverlayDiaryCard } from '../widgets/overlay_diary_card';
+import { BigBangLayer } from '../widgets/big_bang_layer';
 import { UndoDeletePill } from '../widgets/undo_delete_pill';
 import type { OverlayCardActions } from './overlay_card_actions';
 import type { OverlayHomeState } from './overlay_home_state';
@@ -133,6 +134,7 @@ export function OverlayPanel({ state: s, actions: a, width, height }: { state: O
                   onSaveEdit={() => void a.saveEdit()}
                   onCancelEdit={() => a.cancelEdit()}
                   onTextTapAt={content !== '' && !hidden ? (offset) => void a.enterEdit(row, offset) : undefined}
+                  onTextLongPress={content !== '' && !hidden ? () => a.openBigBang(content) : undefined}
                 />
               </SwipeDismiss>
             </div>
@@ -164,6 +166,11 @@ export function OverlayPanel({ state: s, actions: a, width, height }: { state: O
         {list}
         {cfg.panelButtonsBottom && header}
       </div>
+      {s.bigBangText !== null && (
+        <BigBangLayer text={s.bigBangText} fontSizeStep={cfg.fontSizeStep} dark={s.bigBangDark}
+          topInset={40 + (cfg.panelButtonsBottom ? 0 : (10 - cfg.panelMaxCards) * ROW_HEIGHT)}
+          onClose={() => a.closeBigBang()} onCopy={(t) => a.copyFromBigBang(t)} onSearch={(t) => a.searchFromBigBang(t)} />
+      )}
     </div>
   );
 }

@@ -30,6 +30,7 @@ export interface OverlayDiaryCardProps {
   onSaveEdit(): void;
   onCancelEdit(): void;
   onTextTapAt?: (offset: number) => void;
+  onTextLongPress?: () => void;
 }
 
 function text(v: unknown): string {
@@ -110,6 +111,7 @@ export function OverlayDiaryCard(p: OverlayDiaryCardProps) {
               ) : (
                 <span data-testid="card-text" role={p.onTextTapAt ? 'button' : undefined} tabIndex={p.onTextTapAt ? 0 : undefined}
                   onClick={() => p.onTextTapAt?.(caretAtClick(content))}
+                  onContextMenu={(e) => { if (p.onTextLongPress) { e.preventDefault(); p.onTextLongPress(); } }}
                   onKeyDown={(e) => { if (e.key === 'Enter' && p.onTextTapAt) { e.preventDefault(); p.onTextTapAt(content.length); } }}
                   style={{ fontSize: fs(13), lineHeight: 1.4, whiteSpace: 'pre-wrap', wordBreak: 'break-word', textDecoration: archived ? 'line-through' : 'none', cursor: p.onTextTapAt ? 'text' : 'default' }}>
                   {content}
