@@ -14,10 +14,12 @@ import { isGranted, Permissions } from '../../../platform/permissions';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { EngineTransport } from '../../../platform/transport';
 import { log } from '../../app_logger';
+import { ProbeLogger } from '../../logging/probe_logger';
 import { TranscriptionRouter } from '../../cloud_asr/transcription_router';
 import { classifyNote } from '../../classification/note_classifier';
 import { DbHelper } from '../../db_helper';
 import { SpillRecorder } from '../../recording/spill_recorder';
+import { QuickRecordAutoStopConfig, QuickRecordSilenceDetector } from '../../recording/vad_singleton';
 import { TextProcessor } from '../../text_processor';
 import { TranscriptionEngineRegistry } from '../../transcription/transcription_engine_registry';
 import { SENSEVOICE_LOCAL_ENGINE_ID } from '../../transcription/transcription_types';
@@ -70,7 +72,8 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
   failureText: string | null = null;
   shouldShowStopHint = false;
   pushToTalk = false;
-  silenceCountdownSeconds: number | null = null;
+  private silence: QuickRecordSilenceDetector | null = null;
+  private silenceFeed: Promise<void> = Promise.resolve();
   private searchJumped = false;
   private readonly db: DbHelper;
   private capture: AudioCapture | null = null;
@@ -96,6 +99,11 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
 
   get elapsedSeconds(): number {
     return this.startedAt === null ? 0 : Math.trunc((this.now() - this.startedAt) / 1000);
+  }
+
+  /** Seconds left before the silence auto-stop, once the speaker has spoken and gone quiet. */
+  get silenceCountdownSeconds(): number | null {
+    return this.silence?.remainingSeconds ?? null;
   }
 
   get lastError(): string | null {
@@ -144,6 +152,12 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
     const shown = prefs.getInt(OverlayPrefKeys.voiceMemoHintShownCount) ?? 0;
     this.shouldShowStopHint = shown < HINT_TAKES;
     if (this.shouldShowStopHint) console.log(`💡 [OverlayVoiceMemo] 本次录音展示停止提示 (已展示 ${shown} 次)`);
+    let autoStop = new QuickRecordAutoStopConfig(false, 3);
+    try {
+      autoStop = QuickRecordAutoStopConfig.fromPrefs(prefs);
+    } catch (e) {
+      console.log(`⚠️ [OverlayVoiceMemo] 读取说完自动停止配置失败(本次不启用): ${errorType(e)}`);
+    }
     if (prefs.getBool(IS_RECORDING_KEY) === true) {
       console.log('🎤 [OverlayVoiceMemo] is_recording=true（主 App 录音中），互斥让位');
       this.failureText = '主 App 正在录音，请先结束那边';
@@ -180,6 +194,17 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       onError: (e) => void this.fail(`录音流出错: ${errorType(e)}`),
     });
     await AccessibilityOverlay.muteMedia().catch((e) => console.log(`⚠️ [OverlayVoiceMemo] 静音媒体失败(不影响录音): ${errorType(e)}`));
+    if (autoStop.enabled) {
+      log(`🔇 [OverlayVoiceMemo] 说完自动停止已启用（静音 ${autoStop.seconds}s）`);
+      const detector = new QuickRecordSilenceDetector(autoStop, () => {
+        log('🔇 [OverlayVoiceMemo] 静音到时，自动停止');
+        void this.stop('auto');
+      });
+      this.silence = detector;
+      void detector.ensureInitialized().then((ok) => log(`🔇 [OverlayVoiceMemo] VAD ${ok ? '就绪' : '未就绪'}`));
+    } else {
+      log('🔇 [OverlayVoiceMemo] 说完自动停止开关为关闭，本次不启用');
+    }
     this.startedAt = this.now();
     this.tickTimer = setInterval(() => this.notifyListeners(), TICK_MS);
     this.capTimer = setTimeout(() => {
@@ -196,10 +221,19 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
     this.chunks.push(chunk);
     this.bytes += chunk.byteLength;
     this.spill?.add(chunk);
-    this.firstFrameSeen = true;
+    if (!this.firstFrameSeen) {
+      this.firstFrameSeen = true;
+      ProbeLogger.log('record_first_frame', { data: { bytes: chunk.byteLength } });
+    }
+    const detector = this.silence;
+    // Chunks reach the detector in order, one at a time.
+    if (detector) this.silenceFeed = this.silenceFeed.then(() => detector.feedPcm16(chunk)).catch(() => undefined);
   }
 
   private stopTimers(): void {
+    const detector = this.silence;
+    this.silence = null;
+    if (detector) void detector.dispose().catch(() => undefined);
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
     if (this.capTimer !== null) clearTimeout(this.capTimer);
     this.tickTimer = null;
