@@ -1,6 +1,6 @@
 // Notes in the floating overlay, in a real browser over a real host and a
 // real "items.db": swipe delete with its 3 s undo, and the clipboard capture.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
@@ -147,5 +147,58 @@ describe('overlay notes', () => {
     expect(await p.locator('[data-chip][aria-pressed="true"]').count()).toBe(n);
     const ticks = services.requests.filter((r) => r.method === 'performHaptic' && r.detail === 'tick').length;
     expect(ticks).toBeGreaterThanOrEqual(1);
+  });
+
+  browserTest('a screenshot attachment is saved as the note image, a second replaces the first file, and the preview deletes it', async () => {
+    const id = await db!.insertDiary('截图测试');
+    const toasts = host!.host.plugin(OverlayServicesPlugin).toasts;
+    const imagePath = () => (rows('SELECT image_path FROM diary WHERE id = ?', id) as Array<{ image_path: string | null }>)[0]!.image_path;
+    const shoot = async (p: Page) => {
+      await p.getByTestId(`card-${id}`).click();
+      await p.getByTestId('card-copy').click({ button: 'right' });
+    };
+    let p = await openPanel();
+    toasts.length = 0;
+    await shoot(p);
+    await expect.poll(() => toasts).toContain('截图已保存为附件');
+    const first = imagePath()!;
+    expect(path.basename(first)).toMatch(new RegExp(`^diary_${id}_\\d+\\.jpg$`));
+    expect(readFileSync(first).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    await page!.close();
+
+    p = await openPanel();
+    await shoot(p);
+    await expect.poll(() => imagePath()).not.toBe(first);
+    expect(existsSync(first)).toBe(false);
+    const second = imagePath()!;
+    await page!.close();
+
+    p = await openPanel();
+    await p.getByTestId(`card-${id}`).click();
+    await p.getByTestId('card-thumbnail').click();
+    await p.getByTestId('image-preview-image').waitFor();
+    await p.getByTestId('image-delete').click();
+    await p.getByTestId('image-delete-confirm').click();
+    await expect.poll(() => toasts).toContain('截图已删除');
+    expect([imagePath(), existsSync(second)]).toEqual([null, false]);
+  });
+
+  browserTest.each([
+    ['busy', '正在截图，请稍候'],
+    ['no_capability', '请重新开启无障碍服务后再试'],
+  ] as const)('a screenshot the host answers with %s shows its toast and stores nothing', async (code, toast) => {
+    const id = await db!.insertDiary(`截图失败 ${code}`);
+    const services = host!.host.plugin(OverlayServicesPlugin);
+    services.setScreenshotOutcome(code);
+    try {
+      const p = await openPanel();
+      services.toasts.length = 0;
+      await p.getByTestId(`card-${id}`).click();
+      await p.getByTestId('card-copy').click({ button: 'right' });
+      await expect.poll(() => services.toasts).toContain(toast);
+      expect(rows('SELECT image_path FROM diary WHERE id = ?', id)).toEqual([{ image_path: null }]);
+    } finally {
+      services.setScreenshotOutcome('ok');
+    }
   });
 });

@@ -10,9 +10,34 @@ import { buildSearchUrl, loadSearchConfig } from '../../utils/big_bang_search';
 import { DiarySyncBridge } from '../../utils/diary_sync_bridge';
 import { AccessibilityOverlay } from '../accessibility_overlay';
 import { OverlayPrefKeys, readBoolPref, reloadedPrefs } from '../overlay_preferences';
+import { Directory, File } from '../../../platform/file';
+import { getApplicationDocumentsDirectory } from '../../../platform/path_provider';
+import { DIARY_IMAGES_FOLDER, maskPath } from './overlay_data_client';
 import type { OverlayHomeState } from './overlay_home_state';
 
 export const UNDO_WINDOW_MS = 3000;
+
+const SCREENSHOT_ERRORS: Readonly<Record<string, string>> = {
+  unsupported_os: '截图附件需要 Android 11 及以上系统',
+  no_capability: '请重新开启无障碍服务后再试',
+  interval_time_short: '操作太快，请稍后再试',
+  busy: '正在截图，请稍候',
+  timeout: '截图超时，请重试',
+};
+
+/** The toast for the host's screenshot error code. */
+export function screenshotErrorMessage(code: string | null): string {
+  return (code !== null && SCREENSHOT_ERRORS[code]) || '截图失败，请重试';
+}
+
+async function shouldExpandAfterScreenshot(): Promise<boolean> {
+  try {
+    return await readBoolPref(OverlayPrefKeys.screenshotExpandCard, false);
+  } catch (e) {
+    console.log(`⚠️ [OverlayHome] 读取截图后展开设置失败: ${errorType(e)}`);
+    return false;
+  }
+}
 /** The card returns to the archived group this long after a swipe. */
 const ARCHIVE_RETURN_MS = 250;
 
@@ -262,6 +287,120 @@ export class OverlayCardActions {
     } catch (e) {
       console.log(`❌ [OverlayHome] 设置标签失败 id=${id}: ${errorType(e)}`);
     }
+  }
+
+  // ---- screenshot attachment and image preview ----
+
+  private readonly screenshottingIds = new Set<number>();
+  private readonly deletingPreviewIds = new Set<number>();
+
+  /** Long press on copy: the screen behind the overlay becomes the note's image. */
+  async onCardCopyLongPress(row: DbRow): Promise<void> {
+    const s = this.s;
+    AccessibilityOverlay.performHaptic('click');
+    if (!(await s.ensureAuthorizedForDiary(row))) return;
+    const id = idOf(row);
+    if (this.screenshottingIds.has(id)) return;
+    this.screenshottingIds.add(id);
+    try {
+      console.log(`📷 [OverlayHome] 复制按钮长按：准备截图 id=${id}`);
+      s.collapse('截图附件');
+      await s.waitForCollapse();
+      const docs = (await getApplicationDocumentsDirectory()).path;
+      const dir = new Directory(`${docs}/${DIARY_IMAGES_FOLDER}`);
+      await dir.create({ recursive: true });
+      const path = `${dir.path}/diary_${id}_${Date.now()}.jpg`;
+      const answer = await AccessibilityOverlay.captureScreenshot(path);
+      if (!answer || !answer.success) {
+        const code = answer?.error ?? null;
+        console.log(`❌ [OverlayHome] 截图附件失败（code=${code}）`);
+        await AccessibilityOverlay.showToast(screenshotErrorMessage(code));
+        return;
+      }
+      const previous = textOf(row['image_path']).trim();
+      await s.dataClient.db.updateDiaryImage(id, path);
+      // The older screenshot goes only when it is the overlay's own file that nothing else names.
+      if (previous && previous !== path) await s.dataClient.deleteImageFile(previous);
+      this.bump();
+      AccessibilityOverlay.vibrateTick();
+      console.log(`✅ [OverlayHome] 截图附件已保存 id=${id} path=${maskPath(path)}`);
+      await AccessibilityOverlay.showToast('截图已保存为附件');
+      await s.loadDiaries(false);
+      if (await shouldExpandAfterScreenshot()) {
+        s.expandedIds.add(id);
+        console.log(`📷 [OverlayHome] 截图后按设置展开面板 id=${id}`);
+        await s.expand();
+      }
+    } catch (e) {
+      console.log(`❌ [OverlayHome] 截图附件流程异常: ${errorType(e)}`);
+      await AccessibilityOverlay.showToast('截图失败，请重试');
+    } finally {
+      this.screenshottingIds.delete(id);
+    }
+  }
+
+  async openImagePreview(row: DbRow): Promise<void> {
+    const s = this.s;
+    if (s.isLockedHidden(row)) {
+      await s.ensureNoteUnlocked();
+      return;
+    }
+    const candidates = await s.dataClient.getDiaryImagePaths(row);
+    const existing: string[] = [];
+    for (const p of candidates) {
+      try {
+        if (await new File(p).exists()) existing.push(p);
+      } catch (e) {
+        console.log(`⚠️ [OverlayHome] 检查图片附件失败（${maskPath(p)}）: ${errorType(e)}`);
+      }
+    }
+    if (existing.length === 0) {
+      console.log(`⚠️ [OverlayHome] 图片附件文件不存在: ${candidates.map(maskPath).join(', ')}`);
+      await AccessibilityOverlay.showToast('图片文件已不存在');
+      return;
+    }
+    AccessibilityOverlay.performHaptic('tick');
+    const own = textOf(row['image_path']).trim();
+    s.previewImages = existing;
+    s.previewDiaryId = idOf(row);
+    s.previewOwnImagePath = own && existing.includes(own) ? own : null;
+    s.rebuild();
+  }
+
+  closeImagePreview(): void {
+    const s = this.s;
+    s.previewImages = [];
+    s.previewDiaryId = null;
+    s.previewOwnImagePath = null;
+    s.rebuild();
+  }
+
+  async deleteOwnPreviewImage(): Promise<void> {
+    const s = this.s;
+    const id = s.previewDiaryId;
+    const path = s.previewOwnImagePath;
+    if (id === null || path === null || this.deletingPreviewIds.has(id)) return;
+    this.deletingPreviewIds.add(id);
+    try {
+      console.log(`🗑️ [OverlayHome] 预览层删除截图 id=${id} path=${maskPath(path)}`);
+      await s.dataClient.db.updateDiaryImage(id, null);
+      await s.dataClient.deleteImageFile(path);
+      this.bump();
+      if (!s.mounted) return;
+      this.closeImagePreview();
+      AccessibilityOverlay.vibrateTick();
+      await AccessibilityOverlay.showToast('截图已删除');
+      await s.loadDiaries(false);
+    } catch (e) {
+      console.log(`❌ [OverlayHome] 预览层删除截图失败: ${errorType(e)}`);
+      await AccessibilityOverlay.showToast('删除失败，请重试');
+    } finally {
+      this.deletingPreviewIds.delete(id);
+    }
+  }
+
+  async onForeignPreviewImageTap(): Promise<void> {
+    await AccessibilityOverlay.showToast('这张来自电脑端，请在电脑端删除');
   }
 
   // ---- word-split layer ----

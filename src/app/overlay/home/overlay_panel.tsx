@@ -7,6 +7,7 @@ import { AccessibilityOverlay } from '../accessibility_overlay';
 import { OverlayConstants } from '../overlay_state_controller';
 import { OverlayDiaryCard } from '../widgets/overlay_diary_card';
 import { BigBangLayer } from '../widgets/big_bang_layer';
+import { OverlayImagePreview } from '../widgets/overlay_image_preview';
 import { UndoDeletePill } from '../widgets/undo_delete_pill';
 import type { OverlayCardActions } from './overlay_card_actions';
 import type { OverlayHomeState } from './overlay_home_state';
@@ -135,6 +136,8 @@ export function OverlayPanel({ state: s, actions: a, width, height }: { state: O
                   onCancelEdit={() => a.cancelEdit()}
                   onTextTapAt={content !== '' && !hidden ? (offset) => void a.enterEdit(row, offset) : undefined}
                   onTextLongPress={content !== '' && !hidden ? () => a.openBigBang(content) : undefined}
+                  onCopyLongPress={() => void a.onCardCopyLongPress(row)}
+                  onImageTap={() => void a.openImagePreview(row)}
                 />
               </SwipeDismiss>
             </div>
@@ -166,6 +169,10 @@ export function OverlayPanel({ state: s, actions: a, width, height }: { state: O
         {list}
         {cfg.panelButtonsBottom && header}
       </div>
+      {s.previewImages.length > 0 && (
+        <OverlayImagePreview images={s.previewImages} initialIndex={0} ownImagePath={s.previewOwnImagePath}
+          onClose={() => a.closeImagePreview()} onDeleteOwn={() => void a.deleteOwnPreviewImage()} onForeignImageTap={() => void a.onForeignPreviewImageTap()} />
+      )}
       {s.bigBangText !== null && (
         <BigBangLayer text={s.bigBangText} fontSizeStep={cfg.fontSizeStep} dark={s.bigBangDark}
           topInset={40 + (cfg.panelButtonsBottom ? 0 : (10 - cfg.panelMaxCards) * ROW_HEIGHT)}

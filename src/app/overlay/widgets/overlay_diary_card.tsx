@@ -2,6 +2,7 @@
 // expanded card with its time, tags, body and actions. A masked note shows
 // neither its text, its tag buttons nor its creation time.
 import type { DbRow } from '../../models/note_row';
+import { FileImage } from './file_image';
 
 export const MASKED_LINE = '＊＊＊＊＊＊';
 const TAG_IDS = ['urgent', 'star', 'idea', 'task'] as const;
@@ -31,6 +32,8 @@ export interface OverlayDiaryCardProps {
   onCancelEdit(): void;
   onTextTapAt?: (offset: number) => void;
   onTextLongPress?: () => void;
+  onCopyLongPress(): void;
+  onImageTap(): void;
 }
 
 function text(v: unknown): string {
@@ -106,6 +109,12 @@ export function OverlayDiaryCard(p: OverlayDiaryCardProps) {
           ) : (
             <div data-testid="card-body-viewing" style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
               {check}
+              {!p.isLockedHidden && primaryImage(p.diary) && (
+                <button data-testid="card-thumbnail" aria-label="查看图片" onClick={p.onImageTap} style={{ order: 2, marginLeft: 'auto', width: 44, height: 44, padding: 0, border: 'none', borderRadius: 6, overflow: 'hidden', position: 'relative', cursor: 'pointer', flex: 'none' }}>
+                  <FileImage path={primaryImage(p.diary)!} alt="缩略图" style={{ width: 44, height: 44, objectFit: 'cover' }} />
+                  {imageCount(p.diary) > 1 && <span style={{ position: 'absolute', right: 2, bottom: 2, background: 'rgba(0,0,0,0.62)', color: '#fff', fontSize: 9, fontWeight: 700, borderRadius: 6, padding: '0 3px' }}>{imageCount(p.diary)}</span>}
+                </button>
+              )}
               {p.isLockedHidden ? (
                 <span style={{ fontSize: fs(13), letterSpacing: 2, lineHeight: 1.4, color: 'rgba(255,255,255,0.95)' }}>🔒 {MASKED_LINE}</span>
               ) : (
@@ -135,12 +144,20 @@ export function OverlayDiaryCard(p: OverlayDiaryCardProps) {
         ) : (
           <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
             <button data-testid="card-delete" aria-label="删除" onClick={p.onDelete} style={iconButton}>删</button>
-            <button data-testid="card-copy" aria-label="复制" onClick={p.onCopy} style={iconButton}>复制</button>
+            <button data-testid="card-copy" aria-label="复制（长按截图）" onClick={p.onCopy} onContextMenu={(e) => { e.preventDefault(); p.onCopyLongPress(); }} style={iconButton}>复制</button>
           </div>
         )}
       </div>
     </div>
   );
+}
+
+function primaryImage(row: DbRow): string | null {
+  return text(row['primary_image_path']).trim() || text(row['image_path']).trim() || null;
+}
+
+function imageCount(row: DbRow): number {
+  return Math.trunc(Number(row['image_count'] ?? 0)) || 0;
 }
 
 /** The caret under the click, from the page's own selection; the end when it cannot tell. */
