@@ -201,4 +201,34 @@ describe('overlay notes', () => {
       services.setScreenshotOutcome('ok');
     }
   });
+
+  browserTest('a locked note stays masked: no text, no tag buttons, no time; a tap asks the host for the unlock', async () => {
+    const id = await db!.insertDiary('银行卡密码 4321');
+    await db!.setDiaryLocked(id, true);
+    const services = host!.host.plugin(OverlayServicesPlugin);
+    const p = await openPanel();
+    const card = p.getByTestId(`card-${id}`);
+    await expect.poll(() => card.textContent()).toContain('＊＊＊＊＊＊');
+    expect(await card.textContent()).not.toContain('4321');
+    services.requests.length = 0;
+    await card.click();
+    await expect.poll(() => services.requests.filter((r) => r.method === 'requestUnlockAuth').length).toBe(1);
+    expect(await card.getByTestId('card-collapsed').count()).toBe(1);
+    await p.getByTestId('overlay-expand-all').click();
+    await card.getByTestId('card-expanded').waitFor();
+    expect(await card.getByTestId('card-tag-urgent').count()).toBe(0);
+    expect(await card.textContent()).not.toMatch(/\d{4}-\d{2}-\d{2}/);
+    expect(await card.textContent()).not.toContain('4321');
+  });
+
+  browserTest('locking a note on a device without a screen lock shows the dialog and locks nothing', async () => {
+    const id = await db!.insertDiary('想锁起来的笔记');
+    const p = await openPanel();
+    await p.getByTestId(`card-${id}`).click();
+    await p.getByTestId(`card-${id}`).getByTestId('card-lock').click();
+    await p.getByTestId('overlay-no-screen-lock').waitFor();
+    expect(await p.getByTestId('overlay-no-screen-lock').textContent()).toContain('未设置锁屏密码');
+    await p.getByRole('button', { name: '取消' }).click();
+    expect(rows('SELECT is_locked FROM diary WHERE id = ?', id)).toEqual([{ is_locked: 0 }]);
+  });
 });

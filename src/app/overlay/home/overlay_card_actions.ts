@@ -8,6 +8,8 @@ import { fingerprintText } from '../../logging/log_redaction';
 import type { DbRow } from '../../models/note_row';
 import { buildSearchUrl, loadSearchConfig } from '../../utils/big_bang_search';
 import { DiarySyncBridge } from '../../utils/diary_sync_bridge';
+import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { NoteUnlockSession } from '../../utils/note_unlock_session';
 import { AccessibilityOverlay } from '../accessibility_overlay';
 import { OverlayPrefKeys, readBoolPref, reloadedPrefs } from '../overlay_preferences';
 import { Directory, File } from '../../../platform/file';
@@ -401,6 +403,48 @@ export class OverlayCardActions {
 
   async onForeignPreviewImageTap(): Promise<void> {
     await AccessibilityOverlay.showToast('这张来自电脑端，请在电脑端删除');
+  }
+
+  // ---- note lock ----
+
+  /** Shown when a note should be locked on a device without a screen lock. */
+  noScreenLockDialog = false;
+
+  async toggleDiaryLock(row: DbRow): Promise<void> {
+    const s = this.s;
+    if (!NoteLockSettings.cachedEnabled) return;
+    const id = idOf(row);
+    const wasLocked = Math.trunc(Number(row['is_locked'] ?? 0)) === 1;
+    if (wasLocked && !s.notesUnlocked) {
+      s.pendingUnlockDiaryId = id;
+      await s.ensureNoteUnlocked();
+      return;
+    }
+    if (!wasLocked && !(await AccessibilityOverlay.isDeviceSecure())) {
+      this.noScreenLockDialog = true;
+      s.rebuild();
+      return;
+    }
+    try {
+      AccessibilityOverlay.vibrateTick();
+      await s.dataClient.db.setDiaryLocked(id, !wasLocked);
+      this.bump();
+      if (!s.mounted) return;
+      s.diaries = s.diaries.map((r) => (idOf(r) === id ? { ...r, is_locked: wasLocked ? 0 : 1 } : r));
+      s.expandedIds.delete(id);
+      // After locking, every locked note is masked again at once.
+      if (!wasLocked) await NoteUnlockSession.revoke();
+      console.log(`🔒 [OverlayHome] 笔记锁定状态已切换 id=${id} locked=${!wasLocked}`);
+      s.enforceLiveLockProjection();
+    } catch (e) {
+      console.log(`❌ [OverlayHome] 锁定状态切换失败 id=${id}: ${errorType(e)}`);
+    }
+  }
+
+  closeNoScreenLockDialog(openSettings: boolean): void {
+    this.noScreenLockDialog = false;
+    this.s.rebuild();
+    if (openSettings) void AccessibilityOverlay.openSecuritySettings();
   }
 
   // ---- word-split layer ----

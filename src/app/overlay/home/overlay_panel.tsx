@@ -3,6 +3,7 @@
 // that closes the panel.
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { DbRow } from '../../models/note_row';
+import { NoteLockSettings } from '../../utils/note_lock_settings';
 import { AccessibilityOverlay } from '../accessibility_overlay';
 import { OverlayConstants } from '../overlay_state_controller';
 import { OverlayDiaryCard } from '../widgets/overlay_diary_card';
@@ -138,6 +139,7 @@ export function OverlayPanel({ state: s, actions: a, width, height }: { state: O
                   onTextLongPress={content !== '' && !hidden ? () => a.openBigBang(content) : undefined}
                   onCopyLongPress={() => void a.onCardCopyLongPress(row)}
                   onImageTap={() => void a.openImagePreview(row)}
+                  onToggleLock={NoteLockSettings.cachedEnabled ? () => void a.toggleDiaryLock(row) : undefined}
                 />
               </SwipeDismiss>
             </div>
@@ -169,6 +171,20 @@ export function OverlayPanel({ state: s, actions: a, width, height }: { state: O
         {list}
         {cfg.panelButtonsBottom && header}
       </div>
+      {a.noScreenLockDialog && (
+        <div role="dialog" aria-modal="true" aria-labelledby="overlay-no-lock-title" data-testid="overlay-no-screen-lock"
+          style={{ position: 'absolute', inset: 0, zIndex: 7, background: 'rgba(0,0,0,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div style={{ background: '#fff', color: '#222', borderRadius: 12, padding: 16, maxWidth: 280, fontSize: 14, lineHeight: 1.5 }}>
+            <div id="overlay-no-lock-title" style={{ fontWeight: 600, marginBottom: 8 }}>未设置锁屏密码</div>
+            <div>锁定笔记需要先用锁屏密码（或指纹）保护手机，否则锁定后无法验证身份。</div>
+            <div style={{ marginTop: 12 }}>请先在系统设置中设置锁屏密码，再回来锁定。</div>
+            <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+              <button onClick={() => a.closeNoScreenLockDialog(false)}>取消</button>
+              <button onClick={() => a.closeNoScreenLockDialog(true)}>去设置</button>
+            </div>
+          </div>
+        </div>
+      )}
       {s.previewImages.length > 0 && (
         <OverlayImagePreview images={s.previewImages} initialIndex={0} ownImagePath={s.previewOwnImagePath}
           onClose={() => a.closeImagePreview()} onDeleteOwn={() => void a.deleteOwnPreviewImage()} onForeignImageTap={() => void a.onForeignPreviewImageTap()} />

@@ -33,6 +33,8 @@ export interface OverlayDiaryCardProps {
   onTextTapAt?: (offset: number) => void;
   onTextLongPress?: () => void;
   onCopyLongPress(): void;
+  /** Absent while per-note locking is off: the card then shows no lock button. */
+  onToggleLock?: () => void;
   onImageTap(): void;
 }
 
@@ -145,6 +147,11 @@ export function OverlayDiaryCard(p: OverlayDiaryCardProps) {
           <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
             <button data-testid="card-delete" aria-label="删除" onClick={p.onDelete} style={iconButton}>删</button>
             <button data-testid="card-copy" aria-label="复制（长按截图）" onClick={p.onCopy} onContextMenu={(e) => { e.preventDefault(); p.onCopyLongPress(); }} style={iconButton}>复制</button>
+            {p.onToggleLock && (
+              <button data-testid="card-lock" aria-label={Math.trunc(Number(p.diary['is_locked'] ?? 0)) === 1 ? '解除锁定' : '锁定'} onClick={p.onToggleLock} style={iconButton}>
+                {Math.trunc(Number(p.diary['is_locked'] ?? 0)) === 1 ? '解锁' : '锁定'}
+              </button>
+            )}
           </div>
         )}
       </div>
