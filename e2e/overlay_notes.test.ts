@@ -147,6 +147,11 @@ describe('overlay notes', () => {
     expect(await p.locator('[data-chip][aria-pressed="true"]').count()).toBe(n);
     const ticks = services.requests.filter((r) => r.method === 'performHaptic' && r.detail === 'tick').length;
     expect(ticks).toBeGreaterThanOrEqual(1);
+    await p.getByRole('button', { name: '清空' }).click();
+    await p.getByTestId('big-bang-chip-0').click();
+    await p.getByTestId('big-bang-copy').click();
+    await expect.poll(() => host!.host.plugin(SystemPlugin).clipboardText).toBe('今天');
+    await p.getByTestId('big-bang-layer').waitFor({ state: 'detached' });
   });
 
   browserTest('a screenshot attachment is saved as the note image, a second replaces the first file, and the preview deletes it', async () => {

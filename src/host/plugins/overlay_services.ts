@@ -7,11 +7,11 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { OVERLAY_CHANNEL, WEBAUTHN_CHANNEL } from '../../platform/channel_names';
 import { bad, type Args } from '../args';
-import { desktopFacts } from '../desktop_facts';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { TestRecords } from '../test_records';
 import { createFileSync } from './confined_write';
+import { deviceDiagnostics } from './app_device';
 import { CalendarPlugin } from './calendar';
 import { DeviceAuthPlugin } from './device_auth';
 import { MAX_CLIPBOARD_CHARS, MAX_URL_LENGTH, SystemPlugin } from './system';
@@ -112,7 +112,7 @@ export class OverlayServicesPlugin extends HostPlugin {
         await ctx.openEngine('main');
         return true;
       },
-      getDeviceDiagnostics: () => ({ ...desktopFacts() }),
+      getDeviceDiagnostics: () => deviceDiagnostics(),
       performHaptic: ({ args }) => {
         const type = args.string('type');
         if (!(HAPTIC_TYPES as readonly string[]).includes(type)) throw bad('performHaptic', 'unknown haptic type');

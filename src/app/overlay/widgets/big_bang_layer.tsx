@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { AccessibilityOverlay } from '../accessibility_overlay';
-import { BigBangSelection } from '../big_bang_selection';
+import { BigBangSelection, SWEEP_START_DISTANCE } from '../big_bang_selection';
 import { BigBangTokenizer } from '../big_bang_tokenizer';
 
 export interface BigBangLayerProps {
@@ -25,6 +25,7 @@ export function BigBangLayer(p: BigBangLayerProps) {
   const [pointerOnToken, setPointerOnToken] = useState(false);
   const area = useRef<HTMLDivElement>(null);
   const sweptRef = useRef(false);
+  const downAt = useRef<{ x: number; y: number } | null>(null);
   useEffect(() => {
     let live = true;
     void BigBangTokenizer.tokenize(p.text).then((t) => live && sel.setTokens(t));
@@ -49,13 +50,17 @@ export function BigBangLayer(p: BigBangLayerProps) {
     const i = hit(e.clientX, e.clientY);
     sweptRef.current = false;
     sel.pointerDown(i, e.clientX, e.clientY);
-    if (i !== null) {
-      setPointerOnToken(true);
-      area.current?.setPointerCapture?.(e.pointerId);
-    }
+    downAt.current = { x: e.clientX, y: e.clientY };
+    if (i !== null) setPointerOnToken(true);
   };
-  const move = (e: PointerEvent) => sel.pointerMove(hit(e.clientX, e.clientY), e.clientX, e.clientY);
+  const move = (e: PointerEvent) => {
+    sel.pointerMove(hit(e.clientX, e.clientY), e.clientX, e.clientY);
+    // Captured only once a sweep begins, so a plain tap still reaches its chip.
+    const d = downAt.current;
+    if (d && Math.hypot(e.clientX - d.x, e.clientY - d.y) >= SWEEP_START_DISTANCE) area.current?.setPointerCapture?.(e.pointerId);
+  };
   const up = () => {
+    downAt.current = null;
     sweptRef.current = sel.pointerUp();
     setPointerOnToken(false);
   };
