@@ -174,7 +174,8 @@ describe('overlay notes', () => {
     p = await openPanel();
     await shoot(p);
     await expect.poll(() => imagePath()).not.toBe(first);
-    expect(existsSync(first)).toBe(false);
+    // The older file goes right after the new path is stored.
+    await expect.poll(() => existsSync(first)).toBe(false);
     const second = imagePath()!;
     await page!.close();
 
