@@ -1,6 +1,6 @@
 // The overlay home over a real host: its own notes database, the shared
 // preference file another engine writes, and the host's window calls.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { useHostWithPrefs } from '../../../host/host_test_support';
 import { OverlayWindowPlugin } from '../../../host/plugins/overlay_window';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
@@ -10,6 +10,8 @@ import { PREFERENCES_CHANNEL } from '../../../platform/channel_names';
 import { DbHelper } from '../../db_helper';
 import { OverlayDataClient } from './overlay_data_client';
 import { OverlayHomeState } from './overlay_home_state';
+import { OverlayCardActions } from './overlay_card_actions';
+import { PrivacyCrossEngineBus } from '../../utils/privacy_cross_engine_bus';
 import type { OverlayVoiceMemo, VoiceMemoState } from './overlay_voice_memo';
 import type { DbRow } from '../../models/note_row';
 
@@ -38,7 +40,8 @@ const t = useHostWithPrefs({ engine: 'overlay' });
 let state: OverlayHomeState;
 let client: CountingClient;
 
-beforeAll(() => {
+// Per case: the shared reset after each case drops the lock policy store its database registered.
+beforeEach(() => {
   client = new CountingClient(t.boundEngine);
 });
 afterEach(() => state?.dispose());
@@ -88,5 +91,20 @@ describe('the overlay home', () => {
       'resizeOverlay {"width":28,"height":88}',
     ]);
     expect([s.panelPhase, s.metricsStage, s.autoHideScheduled, s.stateController.state]).toEqual(['idle', 'idle', false, 'collapsed']);
+  });
+
+  test('a privacy event about another note keeps the inline edit and its text; one about the edited note ends it', async () => {
+    const s = start();
+    const actions = new OverlayCardActions(s);
+    const edited = await client.insertDiary('要改的笔记');
+    const other = await client.insertDiary('别的笔记');
+    await s.loadDiaries(false);
+    await actions.enterEdit(s.diaries.find((r) => r['id'] === edited)!, 2);
+    expect([s.editingId, s.privacyGuard.diskReadFailed, s.privacyGuard.awaitingDiskSync]).toEqual([edited, false, false]);
+    actions.setEditText('改了一半');
+    PrivacyCrossEngineBus.broadcastLockOrPolicyChanged('note', 0, 0, 'diary_tag_changed', { noteId: other });
+    expect([s.editingId, s.editText, s.expandedIds.has(edited)]).toEqual([edited, '改了一半', true]);
+    PrivacyCrossEngineBus.broadcastLockOrPolicyChanged('note', 0, 0, 'diary_locked', { noteId: edited });
+    expect(s.editingId).toBeNull();
   });
 });

@@ -420,6 +420,8 @@ export class OverlayHomeState extends ChangeNotifier {
     const about = typeof event['noteId'] === 'number' ? event['noteId'] : null;
     if (this.editingId !== null && (about === null || about === this.editingId)) this.cancelEdit(false);
     this.expandedIds.clear();
+    // A card still being edited stays open with what was typed.
+    if (this.editingId !== null) this.expandedIds.add(this.editingId);
     this.pendingExpandAfterUnlockId = null;
     this.pendingUnlockDiaryId = null;
     this.previewImages = [];
