@@ -15,8 +15,9 @@ import { OverlayVoiceMemoController } from './overlay_voice_memo_controller';
 const t = useHostWithPrefs({ engine: 'overlay', perCase: true });
 let memo: OverlayVoiceMemoController | null = null;
 
-afterEach(() => {
+afterEach(async () => {
   memo?.dispose();
+  await memo?.whenReleased();
   memo = null;
   DbHelper.resetForTest();
 });
@@ -107,10 +108,9 @@ describe('overlay voice memo', () => {
     setUp(ramp(320000));
     expect(await memo!.start(false)).toBe(true);
     memo!.dispose();
+    await memo!.whenReleased();
     const prefs = await SharedPreferences.getInstance(t.boundEngine);
-    await waitFor(async () => {
-      await prefs.reload();
-      return prefs.getBool('is_recording') === false;
-    }, 'the flag to be released');
+    await prefs.reload();
+    expect(prefs.getBool('is_recording')).toBe(false);
   });
 });

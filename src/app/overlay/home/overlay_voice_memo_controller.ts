@@ -292,6 +292,8 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
   private async makeWav(pcm: Uint8Array): Promise<{ path: string; fromSpill: SpillRecorder | null }> {
     const spill = this.spill;
     this.spill = null;
+    // A spill still opening is waited for: deciding before it has opened would leave it running.
+    await spill?.start();
     const path = await this.wavPath(spill);
     if (spill && spill.started && !spill.closed && spill.healthy) {
       if (await spill.completeToWav(path).catch(() => false)) return { path, fromSpill: spill };
@@ -309,6 +311,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
     try {
       if (pcm.byteLength < MIN_TAKE_BYTES) {
         console.log(`⚠️ [OverlayVoiceMemo] 录音过短(${pcm.byteLength}B < ${MIN_TAKE_BYTES}B)，丢弃不落盘`);
+        await this.spill?.start();
         await this.spill?.discard().catch(() => undefined);
         this.spill = null;
         return;
@@ -406,6 +409,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
     const pcm = join(this.chunks, this.bytes);
     this.chunks = [];
     if (pcm.byteLength < MIN_TAKE_BYTES) {
+      await this.spill?.start();
       await this.spill?.discard().catch(() => undefined);
       this.spill = null;
       return;
@@ -440,8 +444,14 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
     void this.capture?.stop().catch(() => undefined);
     const spill = this.spill;
     this.spill = null;
-    if (spill) void spill.closeForRecovery().catch(() => undefined);
-    void this.releaseFlag();
+    this.releasing = Promise.all([spill?.closeForRecovery().catch(() => undefined), this.releaseFlag()]).then(() => undefined);
     super.dispose();
+  }
+
+  private releasing: Promise<void> = Promise.resolve();
+
+  /** Settles once a disposal has closed the take's spill and released the flag. */
+  whenReleased(): Promise<void> {
+    return this.releasing;
   }
 }
