@@ -6,7 +6,7 @@ import { DataRoot, defaultDataRoot } from './data_root';
 import { openAppend } from './plugins/confined_write';
 import { DataLock } from './data_lock';
 import { BrevnoteHost, DEFAULT_PORT, PROJECT_ROOT } from './host';
-import { runSend, writeEntryEndpoint } from './entry_cli';
+import { runOpen, runSend, writeEntryEndpoint } from './entry_cli';
 import { browserLauncher } from './launcher';
 import { abandonedWorkers } from './sql_guard';
 import { parsePort, parseStartupArgs, portIsFree, startupFailureLine } from './startup';
@@ -22,6 +22,13 @@ let dataDir = '';
 let port = DEFAULT_PORT;
 let lock: DataLock | null = null;
 let host: BrevnoteHost | null = null;
+
+if (process.argv[2] === 'open') {
+  const rest = process.argv.slice(3);
+  const at = rest.indexOf('--data-dir');
+  const dir = path.resolve(at >= 0 ? (rest.splice(at, 2)[1] ?? '') : (process.env.BREVNOTE_HOME ?? defaultDataRoot()));
+  process.exit(await runOpen(dir, rest, say));
+}
 
 if (process.argv[2] === 'send') {
   const rest = process.argv.slice(3);

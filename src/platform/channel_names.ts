@@ -34,6 +34,8 @@ export const APP_CHANNEL = 'com.quillar.brevnote/app';
 export const ASSIST_CHANNEL = 'com.quillar.brevnote/assist';
 export const LATENCY_CHANNEL = 'com.quillar.brevnote/latency';
 export const OVERLAY_CHANNEL = 'com.quillar.brevnote/accessibility_overlay';
+// The desktop host's floating-window frame: the bounds it gives the overlay page.
+export const OVERLAY_WINDOW_CHANNEL = 'brevnote.platform/overlay_window';
 export const PHOTO_CHANNEL = 'com.quillar.brevnote/photo';
 export const RECORDING_READY_CHANNEL = 'com.quillar.brevnote/recording_ready';
 export const VOICE_PROVIDER_CHANNEL = 'brevnote/voice_provider';

@@ -32,6 +32,8 @@ import { TactilePlugin } from './tactile';
 import { EntriesPlugin } from './entries';
 import { ShareCategoriesPlugin } from './share_categories';
 import { AlbumPlugin } from './album';
+import { OverlayWindowPlugin } from './overlay_window';
+import { OverlayServicesPlugin } from './overlay_services';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -64,6 +66,8 @@ export const PLUGINS: PluginClass[] = [
   EntriesPlugin,
   ShareCategoriesPlugin,
   AlbumPlugin,
+  OverlayWindowPlugin,
+  OverlayServicesPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,
