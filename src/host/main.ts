@@ -7,6 +7,7 @@ import { openAppend } from './plugins/confined_write';
 import { DataLock } from './data_lock';
 import { BrevnoteHost, DEFAULT_PORT, PROJECT_ROOT } from './host';
 import { runSend, writeEntryEndpoint } from './entry_cli';
+import { runOpen } from './engine_window_cli';
 import { browserLauncher } from './launcher';
 import { abandonedWorkers } from './sql_guard';
 import { parsePort, parseStartupArgs, portIsFree, startupFailureLine } from './startup';
@@ -23,11 +24,11 @@ let port = DEFAULT_PORT;
 let lock: DataLock | null = null;
 let host: BrevnoteHost | null = null;
 
-if (process.argv[2] === 'send') {
+if (process.argv[2] === 'send' || process.argv[2] === 'open') {
   const rest = process.argv.slice(3);
   const at = rest.indexOf('--data-dir');
   const dir = path.resolve(at >= 0 ? (rest.splice(at, 2)[1] ?? '') : (process.env.BREVNOTE_HOME ?? defaultDataRoot()));
-  process.exit(await runSend(dir, rest, say));
+  process.exit(await (process.argv[2] === 'send' ? runSend : runOpen)(dir, rest, say));
 }
 
 try {

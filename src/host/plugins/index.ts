@@ -20,6 +20,7 @@ import { LatencyPlugin } from './latency';
 import { VoiceInputPlugin } from './voice_input';
 import { MicServicePlugin } from './mic_service';
 import { AssistThemePlugin } from './assist_theme';
+import { AssistWindowPlugin } from './assist_window';
 import { LocationPlugin } from './location';
 import { DeviceAuthPlugin } from './device_auth';
 import { AssistantRolePlugin } from './assistant_role';
@@ -50,6 +51,7 @@ export const PLUGINS: PluginClass[] = [
   VoiceInputPlugin,
   MicServicePlugin,
   AssistThemePlugin,
+  AssistWindowPlugin,
   LocationPlugin,
   DeviceAuthPlugin,
   AssistantRolePlugin,
