@@ -122,9 +122,11 @@ export class TodoQuickOverlayState extends ChangeNotifier {
   async _loadTodos(): Promise<void> {
     if (this.access !== 'open') return;
     try {
+      // Made first: the note database registers the lock policy's store.
+      const db = this.db;
       await NoteLockSettings.ensureLoaded();
       const lockingOn = await NoteLockSettings.isEnabled().catch(() => true);
-      const [notes, cards] = await Promise.all([this.db.getRecordings(), this.db.getCardBoxEntries()]);
+      const [notes, cards] = await Promise.all([db.getRecordings(), db.getCardBoxEntries()]);
       const locked = lockingOn ? (row: DbRow) => isDirectlyLockedDiary(row) || isCategoryLockedDiary(row) : null;
       const got = collectTodos(notes, cards, locked);
       if (this.gone) return;
