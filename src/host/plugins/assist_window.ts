@@ -46,15 +46,15 @@ export function checkAssistArgs(args: unknown): string[] {
   return args as string[];
 }
 
-/** The stage page: the lock screen for a keyguard launch, else a plain app; the assist page lies over it. */
+/** The stage page: the lock screen for a keyguard launch, else a plain app; the assist page lies over it. Its own texts are Latin: it loads none of the app's fonts. */
 export function assistStagePage(token: string, args: readonly string[]): string {
   const keyguard = args.includes('keyguard');
   const q = new URLSearchParams({ token });
   if (args.length) q.set('args', JSON.stringify(args));
   const src = `/assist.html?${q.toString()}`;
   const backdrop = keyguard
-    ? `<div class="lock"><div class="clock">09:41</div><div class="sub">锁屏 · Lock screen</div></div>`
-    : `<div class="app"><div class="bar">其他应用 · Another app</div><p>这是一页代表其他应用的示意页面。</p></div>`;
+    ? `<div class="lock"><div class="clock">09:41</div><div class="sub">Lock screen</div></div>`
+    : `<div class="app"><div class="bar">Another app</div><p>This page stands for the app the assist panel opens over.</p></div>`;
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Brevnote assist</title>
