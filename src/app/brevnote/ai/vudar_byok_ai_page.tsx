@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appPick } from '../../l10n/app_locale_store';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 import { cssArgb } from '../../theme/argb';
 import { BYOK_PROVIDER_PRESETS, ByokProviderId, buildChatCompletionsUri, effectiveBaseUrlFor, presetOf } from '../../utils/byok_ai_endpoint';
 import { ByokAiService, type ByokConnectionResult } from '../../utils/byok_ai_service';
@@ -140,7 +141,7 @@ export function VudarByokAiPage({ dark = false, onBack, service }: { dark?: bool
   const text = palette.css('textPrimary');
   const muted = palette.css('textSecondary');
   const accent = palette.css('accent');
-  const field = { font: 'inherit', fontFamily: 'monospace', width: '100%', boxSizing: 'border-box', padding: '10px 12px', borderRadius: 10, border: `1px solid ${palette.css('edge')}`, background: palette.css('recess'), color: text } as const;
+  const field = { font: 'inherit', fontFamily: APP_MONO_STACK, width: '100%', boxSizing: 'border-box', padding: '10px 12px', borderRadius: 10, border: `1px solid ${palette.css('edge')}`, background: palette.css('recess'), color: text } as const;
   const button = { font: 'inherit', borderRadius: 12, padding: '12px 10px', cursor: busy ? 'default' : 'pointer', border: `1px solid ${palette.css('edge')}`, background: palette.css('keyFace'), color: text } as const;
   const preset = presetOf(provider);
   const showAdvanced = provider === ByokProviderId.custom || advancedOpen;
@@ -195,7 +196,7 @@ export function VudarByokAiPage({ dark = false, onBack, service }: { dark?: bool
                 </button>
               </div>
               {provider !== ByokProviderId.custom && (
-                <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '10px 0', fontFamily: 'monospace', fontSize: 12, color: muted }}>
+                <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '10px 0', fontFamily: APP_MONO_STACK, fontSize: 12, color: muted }}>
                   <span style={{ flex: 1 }}>{`${preset.localizedLabel} · ${preset.defaultModel}`}</span>
                   <button type="button" data-testid="byok_advanced_toggle" onClick={() => setAdvancedOpen(!advancedOpen)} style={{ ...button, padding: '6px 10px' }}>
                     {advancedOpen ? appPick('Hide Advanced', '詳細を閉じる', '고급 숨기기', '收起高级') : appPick('Advanced', '詳細設定', '고급 설정', '自定义模型 / 代理')}

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appPick, appTr } from '../../l10n/app_locale_store';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 import { cssArgb, withAlpha } from '../../theme/argb';
 import { ByokAiService, ByokApplyAction, ByokOrganizeMode, type ByokSheetResult } from '../../utils/byok_ai_service';
 import { DbHelper } from '../../db_helper';
@@ -93,7 +94,7 @@ export function VudarByokOrganizeSheet({ args, dark = true, service, onClose }: 
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <div style={{ flex: 1 }}>
             <div style={{ fontWeight: 700 }}>✦ {appPick('AI Organize', 'AI 整理', 'AI 정리', 'AI 智能整理')}</div>
-            <div data-testid="byok_destination_scope_label" style={{ fontFamily: 'monospace', fontSize: 12, color: muted }}>
+            <div data-testid="byok_destination_scope_label" style={{ fontFamily: APP_MONO_STACK, fontSize: 12, color: muted }}>
               {`${ai.activePreset.localizedLabel} · ${ai.activeEndpointHost ?? '-'} · ${args.text.trim().length} ${appPick('chars', '文字', '자', '字')}`}
             </div>
           </div>
