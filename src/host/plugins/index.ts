@@ -21,6 +21,7 @@ import { VoiceInputPlugin } from './voice_input';
 import { MicServicePlugin } from './mic_service';
 import { AssistThemePlugin } from './assist_theme';
 import { AssistWindowPlugin } from './assist_window';
+import { FakeWatchPlugin } from './fake_watch';
 import { LocationPlugin } from './location';
 import { DeviceAuthPlugin } from './device_auth';
 import { AssistantRolePlugin } from './assistant_role';
@@ -52,6 +53,7 @@ export const PLUGINS: PluginClass[] = [
   MicServicePlugin,
   AssistThemePlugin,
   AssistWindowPlugin,
+  FakeWatchPlugin,
   LocationPlugin,
   DeviceAuthPlugin,
   AssistantRolePlugin,
