@@ -213,10 +213,13 @@ export class WatchSyncCoordinator {
       void this.pushRemindersNow();
       return;
     }
-    this._pushTimer = setTimeout(() => {
+    const timer = setTimeout(() => {
       this._pushTimer = null;
       void this.pushRemindersNow();
     }, PUSH_DEBOUNCE_MS);
+    // A pending push never keeps a Node engine alive (a tool, a test) on its own.
+    (timer as { unref?: () => void }).unref?.();
+    this._pushTimer = timer;
   }
 
   async pushRemindersNow(): Promise<WatchRemindersSnapshotPayload | null> {

@@ -56,6 +56,16 @@ export function AssistPanelPage(p: AssistPanelPageProps) {
   useEffect(() => {
     if (!showRecord) p.route.closer = () => p.route.end(null);
   }, [showRecord, p.route]);
+  // Escape stands in for the system back key over the list; the recording panel handles its own.
+  const { onDismiss } = p;
+  useEffect(() => {
+    if (showRecord) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onDismiss();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [showRecord, onDismiss]);
   return (
     <AssistOverlayScaffold mode={mode} theme={p.theme} palette={p.palette} blurSupported={blurSupported} onDismiss={p.onDismiss}>
       {showRecord ? (
