@@ -235,10 +235,7 @@ export class WatchSyncCoordinator {
 
   private async claimRevision(): Promise<number> {
     const ticket = ++this.revTickets;
-    this.revBase ??= this.prefs().then(async (p) => {
-      await p.reload();
-      return p.getInt(SNAPSHOT_REV_KEY) ?? 0;
-    });
+    this.revBase ??= this.prefs().then((p) => p.getInt(SNAPSHOT_REV_KEY) ?? 0);
     let base: number;
     try {
       base = await this.revBase;
@@ -258,8 +255,9 @@ export class WatchSyncCoordinator {
     await NoteLockSettings.ensureLoaded();
     const wholeAppLocked = (await AppPrivacyLockSettings.readState()) !== PrivacyLockState.disabled;
     const rows = await this.db.getRecordings();
+    // The engine's own snapshot: reminders are written in this engine, and a
+    // reload here could hand a concurrent writer's reader an older snapshot.
     const prefs = await this.prefs();
-    await prefs.reload();
     const times = reminderTimesOf(rows, (k) => prefs.getString(k));
     const now = Date.now();
     const reminders = snapshotItems(rows, times, now, wholeAppLocked);
@@ -271,7 +269,6 @@ export class WatchSyncCoordinator {
   async _loadPersistedAcks(): Promise<void> {
     try {
       const prefs = await this.prefs();
-      await prefs.reload();
       const list = (prefs.getStringList(ACK_UUIDS_KEY) ?? []).slice(0, MAX_ACKS);
       this._recentAckUuids.splice(0, this._recentAckUuids.length, ...list);
     } catch {
@@ -330,7 +327,6 @@ export class WatchSyncCoordinator {
     this._processedActionsLoaded = true;
     try {
       const prefs = await this.prefs();
-      await prefs.reload();
       const list = prefs.getStringList(PROCESSED_ACTIONS_KEY) ?? [];
       this._processedActionIds.splice(0);
       for (const raw of list.slice(-MAX_ACTION_IDS)) {
@@ -404,7 +400,6 @@ export class WatchSyncCoordinator {
         return true;
       }
       if (action === 'snooze_15m') {
-        await prefs.reload();
         const key = `note_reminder_${uuid}`;
         let record: Record<string, unknown> = {};
         let current: number | null = null;
