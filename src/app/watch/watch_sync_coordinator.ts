@@ -148,6 +148,12 @@ export class WatchSyncCoordinator {
   static transcribeOne: ((db: DbHelper, id: number) => Promise<boolean>) | null = null;
   onOpenNoteByUuid: ((uuid: string) => Promise<void>) | null = null;
   private _initialized = false;
+  /**
+   * The shared bridge pushes only once the shell has started it: its first
+   * push sends the whole state, so nothing asked for earlier is lost, and an
+   * engine that never shows the shell (a test, a tool) never talks to a watch.
+   */
+  private active: boolean;
   private _pushTimer: ReturnType<typeof setTimeout> | null = null;
   readonly _recentAckUuids: string[] = [];
   private readonly _processedActionIds: string[] = [];
@@ -163,6 +169,7 @@ export class WatchSyncCoordinator {
   private readonly app: MethodChannel;
 
   private constructor(private readonly transport?: EngineTransport) {
+    this.active = transport !== undefined;
     this.db = new DbHelper(transport ? { transport } : {});
     this.watch = new MethodChannel(WATCH_CHANNEL, transport);
     this.app = new MethodChannel(APP_CHANNEL, transport);
@@ -184,6 +191,7 @@ export class WatchSyncCoordinator {
 
   async init({ onOpenNoteByUuid }: { onOpenNoteByUuid?: (uuid: string) => Promise<void> } = {}): Promise<void> {
     if (onOpenNoteByUuid) this.onOpenNoteByUuid = onOpenNoteByUuid;
+    this.active = true;
     try {
       if (!this._initialized) {
         this._initialized = true;
@@ -207,6 +215,7 @@ export class WatchSyncCoordinator {
   }
 
   schedulePushReminders({ immediate = false }: { immediate?: boolean } = {}): void {
+    if (!this.active) return;
     if (this._pushTimer !== null) clearTimeout(this._pushTimer);
     this._pushTimer = null;
     if (immediate) {
@@ -223,6 +232,7 @@ export class WatchSyncCoordinator {
   }
 
   async pushRemindersNow(): Promise<WatchRemindersSnapshotPayload | null> {
+    if (!this.active) return null;
     try {
       const payload = await this.buildRemindersSnapshot();
       await this.watch.invokeMethod('pushWatchReminders', { snapshotJson: snapshotJson(payload), snapshotRev: payload.snapshotRev });
