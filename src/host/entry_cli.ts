@@ -63,7 +63,8 @@ export async function runSend(dataDir: string, argv: string[], say: (line: strin
 }
 
 /** `npm run host -- open overlay [METHOD]`: shows the floating overlay of the running host, or hands it one call. */
-export async function runOpen(dataDir: string, argv: string[], say: (line: string) => void): Promise<number> {
+/** `open overlay [METHOD]`: the overlay window's own route, as the accessibility service would act. */
+export async function runOverlayOpen(dataDir: string, argv: string[], say: (line: string) => void): Promise<number> {
   const [engine, method = 'open'] = argv;
   if (engine !== 'overlay' || !(OVERLAY_TOOL_METHODS as readonly string[]).includes(method)) {
     say(`usage: npm run host -- open overlay [METHOD]; METHOD is one of ${OVERLAY_TOOL_METHODS.join(', ')}`);

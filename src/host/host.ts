@@ -17,6 +17,7 @@ import type { FrameLink } from '../platform/wire';
 import { noticePage, type NoticeKind } from './notice_page';
 import { checkNotesDatabase, type DatabaseProblem } from './database_health';
 import { EngineWindows } from './engine_windows';
+import { assistStageUrl } from './plugins/assist_window';
 
 export { PROJECT_ROOT } from './project_root';
 import { PROJECT_ROOT } from './project_root';
@@ -79,7 +80,8 @@ export class BrevnoteHost implements HostContext {
     this.launcher = options.launcher ?? { open: (engine, url) => this.log(`open ${engine}: ${url}`) };
     this.windows = new EngineWindows({
       launcher: this.launcher,
-      windowUrl: (engine, args) => this.url(engine, args),
+      // The assist window lies over a page standing for another app or the lock screen.
+      windowUrl: (engine, args) => (engine === 'assist' ? assistStageUrl(this.origin(), this.token, args) : this.url(engine, args)),
       openCount: (engine) => [...this.live].filter((c) => c.engine === engine && !c.isClosed).length,
     });
     this.router.register(STREAMS_CHANNEL, {

@@ -31,6 +31,8 @@ export const WORKERS_CHANNEL = 'brevnote.platform/workers';
 
 // The app's channels to the platform side, under the names the app is known by.
 export const APP_CHANNEL = 'com.quillar.brevnote/app';
+/** The phone's watch companion, relayed by the host (the desktop host's fake watch). */
+export const WATCH_CHANNEL = 'com.quillar.brevnote/watch';
 export const ASSIST_CHANNEL = 'com.quillar.brevnote/assist';
 export const LATENCY_CHANNEL = 'com.quillar.brevnote/latency';
 export const OVERLAY_CHANNEL = 'com.quillar.brevnote/accessibility_overlay';

@@ -28,6 +28,9 @@ import { OrganizePhotoViewer } from './organize/organize_photo_views';
 import { OrganizePageState } from './organize/organize_page_state';
 import { OrganizeClassicPage, OrganizeLockedFrame } from './organize/organize_page_views';
 import { TranscriptionProgressTracker } from '../transcription/transcription_progress_tracker';
+import { VudarByokAiPage } from './ai/vudar_byok_ai_page';
+import { VudarByokOrganizeSheet } from './ai/vudar_byok_organize_sheet';
+import type { ByokSheetResult } from '../utils/byok_ai_service';
 
 export interface OrganizePageProps {
   record: DbRow;
@@ -139,6 +142,8 @@ function ModalView({ m, close, nearby }: { m: Modal; close: () => void; nearby: 
 export function OrganizePage(props: OrganizePageProps) {
   const [messenger] = useState(() => new ScaffoldMessengerState());
   const [modal, setModal] = useState<(Modal & { id: number }) | null>(null);
+  // The AI settings page or the AI organize sheet, over the page.
+  const [aiLayer, setAiLayer] = useState<ReactNode>(null);
   const modalSeq = useRef(0);
   const modalRef = useRef(modal);
   modalRef.current = modal;
@@ -192,8 +197,23 @@ export function OrganizePage(props: OrganizePageProps) {
         return stored;
       },
       pushCardBox: () => ask<void>((done) => ({ kind: 'notice', text: appTr('卡片已存入卡片盒', 'Card saved to the card box'), done })),
-      pushAiSettings: () => ask<void>((done) => ({ kind: 'notice', text: appTr('AI 整理尚未接入此版本。', 'AI organize is not available in this build yet.'), done })),
-      showAiSheet: async () => null,
+      pushAiSettings: () =>
+        new Promise<void>((done) =>
+          setAiLayer(
+            <div style={{ position: 'fixed', inset: 0, zIndex: 65 }}>
+              <VudarByokAiPage dark onBack={() => (setAiLayer(null), done())} />
+            </div>,
+          ),
+        ),
+      showAiSheet: (args) =>
+        new Promise<ByokSheetResult | null>((done) =>
+          setAiLayer(
+            <VudarByokOrganizeSheet
+              args={{ text: args.text, noteId: args.noteId, loadNoteRow: args.recordLookup, initialWasPrivate: args.wasPrivate, initialUnlockEpoch: args.sessionGeneration, isBoundAuthorizationValid: args.isAuthorized }}
+              onClose={(r) => (setAiLayer(null), done(r))}
+            />,
+          ),
+        ),
     };
     const deps = { ...defaultOrganizeDeps(db, { showTagPicker: props.showTagPicker }), ...props.deps };
     return new OrganizePageState(
@@ -279,6 +299,7 @@ export function OrganizePage(props: OrganizePageProps) {
         {body}
       </div>
       {modal && <ModalView key={modal.id} m={modal} close={() => setModal(null)} nearby={state.deps.nearby} />}
+      {aiLayer}
     </ScaffoldMessenger>
   );
 }

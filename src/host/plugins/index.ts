@@ -21,6 +21,8 @@ import { LatencyPlugin } from './latency';
 import { VoiceInputPlugin } from './voice_input';
 import { MicServicePlugin } from './mic_service';
 import { AssistThemePlugin } from './assist_theme';
+import { AssistWindowPlugin } from './assist_window';
+import { FakeWatchPlugin } from './fake_watch';
 import { LocationPlugin } from './location';
 import { DeviceAuthPlugin } from './device_auth';
 import { AssistantRolePlugin } from './assistant_role';
@@ -55,6 +57,8 @@ export const PLUGINS: PluginClass[] = [
   VoiceInputPlugin,
   MicServicePlugin,
   AssistThemePlugin,
+  AssistWindowPlugin,
+  FakeWatchPlugin,
   LocationPlugin,
   DeviceAuthPlugin,
   AssistantRolePlugin,
