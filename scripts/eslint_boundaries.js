@@ -50,8 +50,10 @@ export const nodeWorkerModules = [
   'src/app/recognition/recognition_worker.ts',
   // The tests' stand-in of the recognition worker.
   'src/app/transcription/testing/scripted_recognition_worker.ts',
+  // Streams the zip vault's archive to and from disk.
+  'src/app/sync/zip_vault_worker.ts',
 ];
-const nodeWorkerPackages = ['sherpa-onnx-node'];
+const nodeWorkerPackages = ['sherpa-onnx-node', 'fflate'];
 
 // Test support sets up the host the tests drive. Beyond its layer's imports it
 // may reach the host, Node, the host's packages, the test runner, the Node
