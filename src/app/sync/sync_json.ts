@@ -1,0 +1,258 @@
+// The JSON of the sync files. Devices must agree on every byte they hash, so
+// this reader and writer keep what JSON.parse and JSON.stringify lose: a
+// whole-valued double ("5.0" stays 5.0, not 5), the member order of every
+// object (integer-like keys included, which plain objects reorder), and the
+// string escapes of the canonical form.
+import { utf8Decode, utf8Encode } from '../../foundation/bytes';
+
+/** A double whose value is whole: written back as "5.0". Other doubles are plain numbers. */
+export class JsonDouble {
+  constructor(readonly value: number) {}
+}
+
+export type JsonObject = Map<string, Json>;
+export type Json = null | boolean | number | JsonDouble | string | Json[] | JsonObject;
+
+/** A JSON text that cannot be read, or a document of the wrong shape. */
+export class FormatException extends Error {
+  override readonly name = 'FormatException';
+}
+
+export const isJsonObject = (v: Json | undefined): v is JsonObject => v instanceof Map;
+
+/** The numeric value of a JSON number (either form), else null. */
+export function jsonNumber(v: Json | undefined): number | null {
+  if (typeof v === 'number') return v;
+  if (v instanceof JsonDouble) return v.value;
+  return null;
+}
+
+/** A number truncated toward zero, else null. */
+export function jsonInt(v: Json | undefined): number | null {
+  const n = jsonNumber(v);
+  return n === null || !Number.isFinite(n) ? null : Math.trunc(n);
+}
+
+/** A double value as the canonical form wants it: whole values keep ".0". */
+export function jsonDouble(n: number): Json {
+  return Number.isInteger(n) ? new JsonDouble(n) : n;
+}
+
+/** Plain values (objects, arrays) as JSON values; objects keep their key order as JavaScript gives it. */
+export function fromPlain(v: unknown): Json {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'boolean' || typeof v === 'string' || typeof v === 'number') return v;
+  if (v instanceof JsonDouble || v instanceof Map) return v as Json;
+  if (Array.isArray(v)) return v.map(fromPlain);
+  if (typeof v === 'object') return new Map(Object.entries(v as Record<string, unknown>).map(([k, x]) => [k, fromPlain(x)]));
+  throw new TypeError(`not a JSON value: ${typeof v}`);
+}
+
+/** Objects as plain objects, doubles as numbers: for callers outside sync that never hash. */
+export function toPlain(v: Json): unknown {
+  if (v instanceof JsonDouble) return v.value;
+  if (Array.isArray(v)) return v.map(toPlain);
+  if (v instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of v) out[k] = toPlain(x);
+    return out;
+  }
+  return v;
+}
+
+// ---- Reading ----
+
+const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+class Reader {
+  at = 0;
+  constructor(private readonly s: string) {}
+
+  fail(what: string): never {
+    throw new FormatException(`${what} at offset ${this.at}`);
+  }
+
+  skip(): void {
+    while (this.at < this.s.length && WS.has(this.s.charCodeAt(this.at))) this.at++;
+  }
+
+  value(depth: number): Json {
+    if (depth > 512) this.fail('nesting too deep');
+    this.skip();
+    const c = this.s[this.at];
+    if (c === '{') return this.object(depth);
+    if (c === '[') return this.array(depth);
+    if (c === '"') return this.string();
+    if (c === 't' && this.s.startsWith('true', this.at)) return (this.at += 4), true;
+    if (c === 'f' && this.s.startsWith('false', this.at)) return (this.at += 5), false;
+    if (c === 'n' && this.s.startsWith('null', this.at)) return (this.at += 4), null;
+    return this.number();
+  }
+
+  object(depth: number): JsonObject {
+    const out: JsonObject = new Map();
+    this.at++;
+    this.skip();
+    if (this.s[this.at] === '}') return this.at++, out;
+    for (;;) {
+      this.skip();
+      if (this.s[this.at] !== '"') this.fail('expected a member name');
+      const key = this.string();
+      this.skip();
+      if (this.s[this.at] !== ':') this.fail('expected ":"');
+      this.at++;
+      out.set(key, this.value(depth + 1));
+      this.skip();
+      const c = this.s[this.at++];
+      if (c === '}') return out;
+      if (c !== ',') this.fail('expected "," or "}"');
+    }
+  }
+
+  array(depth: number): Json[] {
+    const out: Json[] = [];
+    this.at++;
+    this.skip();
+    if (this.s[this.at] === ']') return this.at++, out;
+    for (;;) {
+      out.push(this.value(depth + 1));
+      this.skip();
+      const c = this.s[this.at++];
+      if (c === ']') return out;
+      if (c !== ',') this.fail('expected "," or "]"');
+    }
+  }
+
+  string(): string {
+    const s = this.s;
+    let i = ++this.at;
+    let out = '';
+    let from = i;
+    for (;;) {
+      if (i >= s.length) this.fail('unterminated string');
+      const code = s.charCodeAt(i);
+      if (code === 0x22) break;
+      if (code < 0x20) {
+        this.at = i;
+        this.fail('control character in string');
+      }
+      if (code !== 0x5c) {
+        i++;
+        continue;
+      }
+      out += s.slice(from, i);
+      const e = s[i + 1];
+      const simple: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+      if (e in simple) {
+        out += simple[e];
+        i += 2;
+      } else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(s.slice(i + 2, i + 6))) {
+        out += String.fromCharCode(parseInt(s.slice(i + 2, i + 6), 16));
+        i += 6;
+      } else {
+        this.at = i;
+        this.fail('bad escape');
+      }
+      from = i;
+    }
+    this.at = i + 1;
+    return out + s.slice(from, i);
+  }
+
+  number(): number | JsonDouble {
+    const m = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+    m.lastIndex = this.at;
+    const found = m.exec(this.s);
+    if (!found) this.fail('unexpected character');
+    this.at += found[0].length;
+    const n = Number(found[0]);
+    if (!Number.isFinite(n)) this.fail('number out of range');
+    const isDouble = found[1] !== undefined || found[2] !== undefined;
+    return isDouble && Number.isInteger(n) ? new JsonDouble(n) : n;
+  }
+}
+
+/** Strict JSON; throws [FormatException]. */
+export function parseJson(text: string): Json {
+  const r = new Reader(text);
+  const v = r.value(0);
+  r.skip();
+  if (r.at !== text.length) r.fail('trailing text');
+  return v;
+}
+
+/** Strict UTF-8 then strict JSON; both failures are [FormatException]. */
+export function parseJsonBytes(bytes: Uint8Array): Json {
+  let text: string;
+  try {
+    text = utf8Decode(bytes, { fatal: true });
+  } catch {
+    throw new FormatException('invalid UTF-8');
+  }
+  return parseJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
+// ---- Writing ----
+
+// eslint-disable-next-line no-control-regex -- the controls are exactly what needs escaping
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+const SHORT_ESCAPES: Record<number, string> = { 0x08: '\\b', 0x09: '\\t', 0x0a: '\\n', 0x0c: '\\f', 0x0d: '\\r', 0x22: '\\"', 0x5c: '\\\\' };
+
+/** Only the quotation mark, the backslash and controls are escaped; everything else as it is. */
+export function jsonString(s: string): string {
+  if (!NEEDS_ESCAPE.test(s)) return `"${s}"`;
+  let out = '"';
+  let from = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x20 && c !== 0x22 && c !== 0x5c) continue;
+    out += s.slice(from, i) + (SHORT_ESCAPES[c] ?? `\\u00${c.toString(16).padStart(2, '0')}`);
+    from = i + 1;
+  }
+  return `${out}${s.slice(from)}"`;
+}
+
+function doubleText(n: number): string {
+  if (!Number.isFinite(n)) throw new FormatException('NaN and infinities have no JSON form');
+  if (Object.is(n, -0)) return '-0.0';
+  const t = String(n);
+  // Shortest round-trip digits; a whole value below 1e21 (no exponent) gets ".0".
+  return Number.isInteger(n) && !/[e.]/.test(t) ? `${t}.0` : t;
+}
+
+function write(v: Json, out: string[]): void {
+  if (v === null) out.push('null');
+  else if (typeof v === 'string') out.push(jsonString(v));
+  else if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new FormatException('NaN and infinities have no JSON form');
+    out.push(Number.isInteger(v) ? String(v) : doubleText(v));
+  } else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
+  else if (v instanceof JsonDouble) out.push(doubleText(v.value));
+  else if (Array.isArray(v)) {
+    out.push('[');
+    for (let i = 0; i < v.length; i++) {
+      if (i) out.push(',');
+      write(v[i], out);
+    }
+    out.push(']');
+  } else {
+    out.push('{');
+    let first = true;
+    for (const [k, x] of v) {
+      if (!first) out.push(',');
+      first = false;
+      out.push(jsonString(k), ':');
+      write(x, out);
+    }
+    out.push('}');
+  }
+}
+
+/** The compact canonical text: no blanks, members in their order. */
+export function writeJson(v: Json): string {
+  const out: string[] = [];
+  write(v, out);
+  return out.join('');
+}
+
+export const writeJsonBytes = (v: Json): Uint8Array => utf8Encode(writeJson(v));

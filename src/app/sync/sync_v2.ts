@@ -1,0 +1,122 @@
+// The two v2 documents of a generation: the notes document and the
+// tombstones document. Readers never repair: what they cannot read is counted
+// and carried unchanged so a writer can put it back.
+import { FormatException, isJsonObject, jsonInt, parseJson, type Json, type JsonObject } from './sync_json';
+import { formatUtcIso, parseIsoMillis } from './sync_time';
+import { compareUnits, readUuid, V2Note, V2Tombstone } from './v2_note';
+
+export { formatLocalIso, formatUtcIso, parseIsoMillis } from './sync_time';
+export { audioAttachmentUuid, deterministicConflictUuid } from './v2_note';
+
+export interface V2NotesParseResult {
+  notes: V2Note[];
+  skippedCount: number;
+  skippedRows: Json[];
+  otherFields: JsonObject;
+}
+
+export interface V2TombstonesParseResult {
+  tombstones: Map<string, V2Tombstone>;
+  foreignEntries: JsonObject[];
+  skippedCount: number;
+  skippedRows: Json[];
+  otherFields: JsonObject;
+}
+
+const NOTES_DOC_KEYS = new Set(['format', 'version', 'generated_at', 'device_id', 'notes']);
+const TOMBSTONES_DOC_KEYS = new Set(['format', 'version', 'generated_at', 'tombstones']);
+
+export const emptyNotesResult = (): V2NotesParseResult => ({ notes: [], skippedCount: 0, skippedRows: [], otherFields: new Map() });
+export const emptyTombstonesResult = (): V2TombstonesParseResult => ({
+  tombstones: new Map(),
+  foreignEntries: [],
+  skippedCount: 0,
+  skippedRows: [],
+  otherFields: new Map(),
+});
+
+function others(top: JsonObject, known: Set<string>): JsonObject {
+  const out: JsonObject = new Map();
+  for (const [k, v] of top) if (!known.has(k)) out.set(k, v);
+  return out;
+}
+
+export function parseNotesV2(text: string | null): V2NotesParseResult {
+  if (text === null || !text.trim()) return emptyNotesResult();
+  const top = parseJson(text);
+  if (!isJsonObject(top)) throw new FormatException('v2/notes.json 顶层不是对象');
+  const list = top.get('notes');
+  if (!Array.isArray(list)) throw new FormatException('v2/notes.json 缺少 notes 数组');
+  const out = emptyNotesResult();
+  for (const el of list) {
+    const note = isJsonObject(el) ? V2Note.fromRaw(el) : null;
+    if (note) out.notes.push(note);
+    else {
+      out.skippedRows.push(el);
+      out.skippedCount++;
+    }
+  }
+  out.otherFields = others(top, NOTES_DOC_KEYS);
+  return out;
+}
+
+export function parseTombstonesV2(text: string | null): V2TombstonesParseResult {
+  if (text === null || !text.trim()) return emptyTombstonesResult();
+  const top = parseJson(text);
+  if (!isJsonObject(top)) throw new FormatException('v2/tombstones.json 顶层不是对象');
+  const list = top.get('tombstones');
+  if (!Array.isArray(list)) return emptyTombstonesResult();
+  const out = emptyTombstonesResult();
+  for (const el of list) {
+    if (isJsonObject(el)) {
+      if (el.get('entity') !== 'note') {
+        out.foreignEntries.push(el);
+        continue;
+      }
+      const uuid = readUuid(el, 'tombstone');
+      const deletedAt = parseIsoMillis(el.get('deleted_at'));
+      if (uuid && deletedAt !== null) {
+        const origin = el.get('origin');
+        out.tombstones.set(uuid, new V2Tombstone(uuid, deletedAt, jsonInt(el.get('rev')) ?? 1, typeof origin === 'string' ? origin : 'remote'));
+        continue;
+      }
+    }
+    out.skippedRows.push(el);
+    out.skippedCount++;
+  }
+  out.otherFields = others(top, TOMBSTONES_DOC_KEYS);
+  return out;
+}
+
+/** Ascending created time, ties by uuid in code-unit order: the order every writer uses. */
+export function sortNotesForWrite(notes: Iterable<V2Note>): V2Note[] {
+  return [...notes].sort((a, b) => a.createdAt - b.createdAt || compareUnits(a.uuid, b.uuid));
+}
+
+export function encodeNotesV2(deviceId: string, notes: Iterable<V2Note>, nowMs: number, skippedRows: readonly Json[] = [], otherFields: JsonObject = new Map()): JsonObject {
+  const doc: JsonObject = new Map(otherFields);
+  for (const k of NOTES_DOC_KEYS) doc.delete(k);
+  doc.set('format', 'brevnote.notes');
+  doc.set('version', 2);
+  doc.set('generated_at', formatUtcIso(nowMs));
+  doc.set('device_id', deviceId);
+  doc.set('notes', [...sortNotesForWrite(notes).map((n) => n.toJson()), ...skippedRows]);
+  return doc;
+}
+
+export function encodeTombstonesV2(
+  nowMs: number,
+  foreignEntries: readonly JsonObject[],
+  skippedRows: readonly Json[],
+  tombstones: Iterable<V2Tombstone>,
+  otherFields: JsonObject = new Map(),
+): JsonObject {
+  const doc: JsonObject = new Map(otherFields);
+  for (const k of TOMBSTONES_DOC_KEYS) doc.delete(k);
+  doc.set('format', 'brevnote.tombstones');
+  doc.set('version', 2);
+  doc.set('generated_at', formatUtcIso(nowMs));
+  const sorted = [...tombstones].sort((a, b) => compareUnits(a.uuid, b.uuid));
+  doc.set('tombstones', [...foreignEntries, ...sorted.map((t) => t.toJson()), ...skippedRows]);
+  return doc;
+}

@@ -1,0 +1,269 @@
+// The two-way mapping between a stored note (its diary row and sync meta row)
+// and its v2 record, and the test whether a merged note changes a stored row.
+import { fromPlain, isJsonObject, jsonDouble, jsonNumber, parseJson, writeJson, JsonDouble, type Json, type JsonObject } from './sync_json';
+import { formatLocalIso, parseIsoMillis } from './sync_time';
+import { audioAttachmentUuid, audioMimeType, firstAudio, V2Attachment, V2Note } from './v2_note';
+import { roundHalfAwayFromZero } from '../../foundation/text';
+
+export type Row = Record<string, unknown>;
+
+const TRANSCRIPT = ['verbatim_text', 'verbatim_source', 'verbatim_maybe_processed', 'transcribe_engine', 'fallback_reason', 'category', 'category_manual', 'is_recovered'];
+const HISTORY = [
+  'transcribe_engine_version', 'transcribe_language', 'transcribe_on_device', 'transcribed_at', 'merged_into_id', 'merged_at', 'merge_rule',
+  'merge_link_id', 'summary_text', 'summary_engine', 'summary_source', 'summary_state', 'summary_updated_at',
+];
+const LOCATION = ['location_name', 'location_lat', 'location_lng', 'location_accuracy', 'location_captured_at'];
+const DOUBLE_COLUMNS = new Set(['location_lat', 'location_lng', 'location_accuracy']);
+
+/** A column value as a JSON value; REAL columns stay doubles so their hash keeps ".0". */
+function columnJson(column: string, v: unknown): Json {
+  if (typeof v === 'number' && DOUBLE_COLUMNS.has(column)) return jsonDouble(v);
+  return fromPlain(v);
+}
+
+const isBlankText = (v: unknown) => typeof v === 'string' && !v.trim();
+
+export function decodeJsonList(text: unknown): Json[] {
+  if (typeof text !== 'string' || !text.trim()) return [];
+  try {
+    const v = parseJson(text);
+    return Array.isArray(v) ? [...v] : [];
+  } catch {
+    return [];
+  }
+}
+
+export function decodeJsonMap(text: unknown): JsonObject {
+  if (typeof text !== 'string' || !text.trim()) return new Map();
+  try {
+    const v = parseJson(text);
+    return isJsonObject(v) ? new Map(v) : new Map();
+  } catch {
+    return new Map();
+  }
+}
+
+export function decodeMetaAttachments(text: unknown): V2Attachment[] {
+  if (typeof text !== 'string' || !text.trim()) return [];
+  try {
+    const v = parseJson(text);
+    if (!Array.isArray(v)) return [];
+    return v.filter(isJsonObject).map((el) => V2Attachment.fromRaw(el)).filter((a) => a.uuid !== '');
+  } catch {
+    return [];
+  }
+}
+
+export interface NoteFromRowOptions {
+  reminderAtMs?: number | null;
+  reminderAlarm?: boolean;
+  includeReminderState?: boolean;
+}
+
+function intColumn(row: Row, key: string, where = 'diary'): number | null {
+  const v = row[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`${where}.${key} is not an integer`);
+  return v;
+}
+
+function textColumn(row: Row, key: string): string | null {
+  const v = row[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'string') throw new TypeError(`diary.${key} is not a text`);
+  return v;
+}
+
+/** The local side of a merge from a stored row, its meta row and (without a base) the remote note as fallback. */
+export function noteFromDiaryRow(row: Row, meta: Row | null, fallback: V2Note | null, options: NoteFromRowOptions = {}): V2Note {
+  const { reminderAtMs = null, reminderAlarm = true, includeReminderState = false } = options;
+  const hasMeta = meta !== null;
+  const hasBase = hasMeta && typeof meta.base_hash === 'string' && meta.base_hash !== '';
+  const uuid = textColumn(row, 'sync_uuid') ?? '';
+  const createdAt = parseIsoMillis(textColumn(row, 'created_at')) ?? 0;
+  const updatedAt = intColumn(row, 'updated_at') ?? createdAt;
+
+  const tags: Json[] = hasBase ? decodeJsonList(meta.tags_json) : fallback ? [...fallback.tags] : hasMeta ? decodeJsonList(meta.tags_json) : [];
+
+  const extras: JsonObject = new Map();
+  if (!hasBase && fallback) for (const [k, v] of fallback.extras) extras.set(k, v);
+  if (hasMeta) for (const [k, v] of decodeJsonMap(meta.extras_json)) extras.set(k, v);
+  extras.delete('tags');
+
+  for (const c of TRANSCRIPT) if (row[c] !== null && row[c] !== undefined) extras.set(c, columnJson(c, row[c]));
+  for (const c of HISTORY) extras.delete(c);
+  for (const c of HISTORY) {
+    const v = row[c];
+    if (v === null || v === undefined || isBlankText(v)) continue;
+    if (c === 'summary_state' && v === 'none') continue;
+    extras.set(c, columnJson(c, v));
+  }
+  for (const c of LOCATION) extras.delete(c);
+  let located = false;
+  for (const c of LOCATION) {
+    const v = row[c];
+    if (v === null || v === undefined || isBlankText(v)) continue;
+    extras.set(c, columnJson(c, v));
+    located = true;
+  }
+  if (located) extras.delete('location_cleared');
+
+  if (includeReminderState || reminderAtMs !== null) {
+    extras.delete('reminder_at_ms');
+    extras.delete('reminder_alarm');
+    if (reminderAtMs !== null && reminderAtMs > 0) {
+      extras.set('reminder_at_ms', reminderAtMs);
+      extras.set('reminder_alarm', reminderAlarm);
+    }
+  }
+
+  let attachments: V2Attachment[] = hasBase
+    ? decodeMetaAttachments(meta.attachments_json)
+    : fallback
+      ? [...fallback.attachments]
+      : hasMeta
+        ? decodeMetaAttachments(meta.attachments_json)
+        : [];
+  const audioPath = textColumn(row, 'audio_path');
+  if (audioPath) {
+    const parts = audioPath.split('/');
+    const name = parts[parts.length - 1];
+    attachments = attachments.filter((a) => a.kind !== 'audio' || a.name === name);
+    const seconds = intColumn(row, 'duration');
+    const durationMs = seconds === null ? null : seconds * 1000;
+    const mime = audioMimeType(name);
+    const at = attachments.findIndex((a) => a.kind === 'audio');
+    if (at >= 0) attachments[at] = attachments[at].copyWith({ durationMs, mime });
+    else attachments.push(new V2Attachment(audioAttachmentUuid(uuid, name), 'audio', 'record', null, name, mime, null, durationMs, 0, 1, new Map()));
+  }
+
+  const metaRev = hasMeta && typeof meta.rev === 'number' && Number.isInteger(meta.rev) ? meta.rev : null;
+  return new V2Note(
+    uuid,
+    textColumn(row, 'content') ?? '',
+    createdAt,
+    updatedAt,
+    metaRev ?? fallback?.rev ?? 1,
+    textColumn(row, 'tag'),
+    (intColumn(row, 'is_archived') ?? 0) !== 0,
+    (intColumn(row, 'is_locked') ?? 0) !== 0,
+    intColumn(row, 'sort_order'),
+    tags,
+    attachments,
+    extras,
+  );
+}
+
+function extrasNumber(note: V2Note, key: string): number | null {
+  const v = note.extras.get(key);
+  if (v === undefined || v === null) return null;
+  const n = jsonNumber(v);
+  if (n === null) throw new TypeError(`extras.${key} is not a number`);
+  return n;
+}
+
+const extrasInt = (note: V2Note, key: string): number | null => {
+  const n = extrasNumber(note, key);
+  return n === null ? null : Math.trunc(n);
+};
+
+/** Extras values as row values: doubles as numbers, nested values as their JSON text's objects. */
+function extrasRaw(note: V2Note, key: string): unknown {
+  const v = note.extras.get(key);
+  if (v === undefined) return null;
+  return v instanceof JsonDouble ? v.value : v;
+}
+
+/** The row the database stores for a merged note; keys in the order the database layer expects. */
+export function diaryRowFromV2Note(note: V2Note): Row {
+  const audio = firstAudio(note);
+  const locationName = note.extras.get('location_name');
+  return {
+    sync_uuid: note.uuid,
+    content: note.content,
+    created_at: formatLocalIso(note.createdAt),
+    duration: audio?.durationMs === null || audio?.durationMs === undefined ? null : roundHalfAwayFromZero(audio.durationMs / 1000),
+    is_archived: note.archived ? 1 : 0,
+    is_locked: note.locked ? 1 : 0,
+    tag: note.mark,
+    sort_order: note.archived ? null : note.sortOrder,
+    updated_at: note.updatedAt,
+    verbatim_text: extrasRaw(note, 'verbatim_text'),
+    verbatim_source: extrasRaw(note, 'verbatim_source'),
+    verbatim_maybe_processed: extrasInt(note, 'verbatim_maybe_processed') ?? 0,
+    transcribe_engine: extrasRaw(note, 'transcribe_engine'),
+    fallback_reason: extrasRaw(note, 'fallback_reason'),
+    category: extrasRaw(note, 'category'),
+    category_manual: extrasInt(note, 'category_manual') ?? 0,
+    is_recovered: extrasInt(note, 'is_recovered') ?? 0,
+    transcribe_engine_version: extrasRaw(note, 'transcribe_engine_version'),
+    transcribe_language: extrasRaw(note, 'transcribe_language'),
+    transcribe_on_device: extrasInt(note, 'transcribe_on_device'),
+    transcribed_at: extrasInt(note, 'transcribed_at'),
+    merged_into_id: extrasInt(note, 'merged_into_id'),
+    merged_at: extrasInt(note, 'merged_at'),
+    merge_rule: extrasRaw(note, 'merge_rule'),
+    merge_link_id: extrasInt(note, 'merge_link_id'),
+    summary_text: extrasRaw(note, 'summary_text'),
+    summary_engine: extrasRaw(note, 'summary_engine'),
+    summary_source: extrasRaw(note, 'summary_source'),
+    summary_state: extrasRaw(note, 'summary_state'),
+    summary_updated_at: extrasInt(note, 'summary_updated_at'),
+    location_name: typeof locationName === 'string' && locationName.trim() ? locationName.trim() : null,
+    location_lat: extrasNumber(note, 'location_lat'),
+    location_lng: extrasNumber(note, 'location_lng'),
+    location_accuracy: extrasNumber(note, 'location_accuracy'),
+    location_captured_at: extrasInt(note, 'location_captured_at'),
+    location_cleared: note.extras.get('location_cleared') === true,
+  };
+}
+
+export function metaRowFromV2Note(note: V2Note, baseHash: string): Row {
+  return {
+    note_uuid: note.uuid,
+    base_hash: baseHash,
+    rev: note.rev,
+    tags_json: writeJson([...note.tags]),
+    attachments_json: writeJson(note.attachments.map((a) => a.toJson())),
+    extras_json: writeJson(note.extras),
+  };
+}
+
+/** Milliseconds of a non-blank ISO text, else 0. */
+export function localMillis(value: unknown): number {
+  return typeof value === 'string' && value.trim() ? (parseIsoMillis(value) ?? 0) : 0;
+}
+
+const textForm = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'object' ? writeJson(fromPlain(v)) : String(v));
+const or0 = (v: unknown) => (v === null || v === undefined ? 0 : v);
+
+/** Whether writing the fresh row would change the stored one; unchanged notes are neither rewritten nor reported. */
+export function diaryRowDiffers(stored: Row, fresh: Row): boolean {
+  if ((stored.content ?? '') !== (fresh.content ?? '')) return true;
+  if (localMillis(stored.created_at) !== localMillis(fresh.created_at)) return true;
+  for (const c of ['duration', 'is_archived', 'is_locked']) if (or0(stored[c]) !== or0(fresh[c])) return true;
+  if ((stored.tag ?? null) !== (fresh.tag ?? null)) return true;
+
+  const freshArchived = or0(fresh.is_archived) !== 0;
+  const expectedOrder = freshArchived ? null : Number.isInteger(fresh.sort_order) ? fresh.sort_order : (stored.sort_order ?? null);
+  if ((stored.sort_order ?? null) !== expectedOrder) return true;
+
+  // A set verbatim text never changes in the database, so it never counts.
+  const sv = stored.verbatim_text;
+  const fv = fresh.verbatim_text;
+  if ((sv === null || sv === undefined || isBlankText(sv)) && typeof fv === 'string' && fv.trim()) return true;
+
+  for (const c of ['category', 'category_manual', 'transcribe_engine', 'fallback_reason', 'is_recovered']) {
+    if (fresh[c] !== null && fresh[c] !== undefined && stored[c] !== fresh[c]) return true;
+  }
+  for (const c of HISTORY) {
+    if (fresh[c] !== null && fresh[c] !== undefined && textForm(stored[c]) !== textForm(fresh[c])) return true;
+  }
+  if (fresh.location_cleared === true) {
+    if (LOCATION.some((c) => stored[c] !== null && stored[c] !== undefined)) return true;
+  } else {
+    for (const c of LOCATION) if (fresh[c] !== null && fresh[c] !== undefined && textForm(stored[c]) !== textForm(fresh[c])) return true;
+  }
+  const updated = (r: Row) => (typeof r.updated_at === 'number' ? r.updated_at : localMillis(r.created_at));
+  return updated(stored) !== updated(fresh);
+}

@@ -1,0 +1,144 @@
+import { describe, expect, test } from 'vitest';
+import { parseJson, writeJson, type JsonObject } from './sync_json';
+import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeTombstonesV2 } from './sync_v2';
+import { audioAttachmentUuid, conflictAttachmentUuid, deterministicConflictUuid, durationToMs, audioMimeType, safeBaseName, V2Note } from './v2_note';
+
+const note = (json: string): V2Note | null => V2Note.fromRaw(parseJson(json) as JsonObject);
+const must = (json: string): V2Note => {
+  const n = note(json);
+  if (!n) throw new Error('rejected');
+  return n;
+};
+const base = '"uuid":"n-1","content":"hi","created_at":"2024-01-01T00:00:00.000Z"';
+
+describe('canonical hashes agree with outside tools', () => {
+  // Digests from sha256sum and Python's hashlib over the texts shown.
+  test('the documented example', () => {
+    const n = must(`{${base},"mark":"work","locked":true,"sort_order":3,"tags":["x"],"category":"idea","attachments":[{"uuid":"a","kind":"audio","name":"a.wav"}]}`);
+    expect(n.payloadText()).toBe('["hi","work",false,true,3,["audio:a.wav"],[["category","idea"],["tags",["x"]]]]');
+    expect(n.payloadHash).toBe('d79236f0f0d106bee68377da8d9e07a8c95855e737d4a871b760cdc16214aabd');
+  });
+
+  test('whole doubles keep ".0", integer-like keys keep their order, controls are escaped', () => {
+    const n = must('{"uuid":"n","content":"é\\n","created_at":"2024-01-01T00:00:00Z","extras":{"n":{"2":1,"1":[1.5,-0.0]},"lat":30.0}}');
+    expect(n.payloadText()).toBe('["é\\n",null,false,false,null,[],[["lat",30.0],["n",{"2":1,"1":[1.5,-0.0]}]]]');
+    expect(n.payloadHash).toBe('575a85f81fe72ff6a69932e41e5b2726439767c744aaae254eea959c0993d1bf');
+  });
+
+  test('a lone surrogate hashes as U+FFFD, as UTF-8 encoders write it', () => {
+    const n = must('{"uuid":"n","content":"\\ud800","created_at":"2024-01-01T00:00:00Z"}');
+    expect(n.payloadHash).toBe('4948b1e3bd4e65e61750384ae8fd6738e5ec9d2fe1e4a7942b07e9d68aa8633b');
+  });
+
+  // Python: uuid.uuid5(uuid.NAMESPACE_URL, name)
+  test.each([
+    [() => audioAttachmentUuid('n-1', 'take.m4a'), '80888b0f-6f19-5529-957b-06bbf6723957'],
+    [() => deterministicConflictUuid('n-1', '0'.repeat(64)), '24f81f76-e76b-593c-96b3-cb34763b3477'],
+    [() => conflictAttachmentUuid('c-1', 'file:abc', 0), 'b9ee5703-85dc-551d-aed2-91f5eb39b8b4'],
+    [() => audioAttachmentUuid('笔记', '录音 1.wav'), '45454d1c-5202-59ee-ac6b-f255a8ad8d6c'],
+  ])('uuid v5 %#', (make, expected) => expect(make()).toBe(expected));
+
+  test('the writer round-trips what the reader keeps', () => {
+    const text = '{"b":[1,2.5,3.0,-0.0,1e+21,1e-7],"2":"\\u0001\\"\\\\","1":{"x":null,"y":true}}';
+    expect(writeJson(parseJson(text))).toBe('{"b":[1,2.5,3.0,-0.0,1e+21,1e-7],"2":"\\u0001\\"\\\\","1":{"x":null,"y":true}}');
+  });
+});
+
+describe('hash covers only what devices agree on', () => {
+  const a = must(`{${base},"updated_at":"2024-02-01T00:00:00Z","rev":3,"attachments":[{"uuid":"a","kind":"audio","name":"a.wav","duration_ms":5},{"uuid":"b","sha256":"ff"}]}`);
+  test.each([
+    ['updated time, rev and attachment duration', `{${base},"rev":9,"attachments":[{"uuid":"a","kind":"audio","name":"a.wav"},{"uuid":"b","sha256":"ff"}]}`, true],
+    ['attachment order', `{${base},"attachments":[{"uuid":"b","sha256":"ff"},{"uuid":"a","kind":"audio","name":"a.wav"}]}`, true],
+    ['another content', `{"uuid":"n-1","content":"ho","created_at":"2024-01-01T00:00:00Z","attachments":[{"uuid":"a","kind":"audio","name":"a.wav"},{"uuid":"b","sha256":"ff"}]}`, false],
+  ])('%s', (_, other, same) => expect(must(other).payloadHash === a.payloadHash).toBe(same));
+
+  test('nested member order counts; empty and absent tags do not', () => {
+    expect(must(`{${base},"o":{"a":1,"b":2}}`).payloadHash).not.toBe(must(`{${base},"o":{"b":2,"a":1}}`).payloadHash);
+    expect(must(`{${base},"tags":[]}`).payloadHash).toBe(must(`{${base}}`).payloadHash);
+    expect(must(`{${base},"extras":{"tags":["q"]}}`).payloadText()).toContain('["tags",["q"]]');
+    expect(must(`{${base},"tags":["x"],"extras":{"tags":["q"]}}`).payloadText()).toContain('["tags",["x"]]');
+  });
+});
+
+describe('reading notes', () => {
+  test.each([
+    ['no updated_at falls back to created_at', `{${base}}`, (n: V2Note) => n.updatedAt === n.createdAt],
+    ['unparseable updated_at too', `{${base},"updated_at":"soon"}`, (n: V2Note) => n.updatedAt === n.createdAt],
+    ['archived 1 and locked "1"', `{${base},"archived":1,"locked":"1"}`, (n: V2Note) => n.archived && !n.locked],
+    ['sort order truncated, rev text ignored', `{${base},"sort_order":2.9,"rev":"3"}`, (n: V2Note) => n.sortOrder === 2 && n.rev === 1],
+    ['empty content kept', `{"uuid":" n ","content":"","created_at":"2024-01-01T08:00:00"}`, (n: V2Note) => n.uuid === 'n' && n.content === ''],
+  ])('%s', (_, json, check) => expect(check(must(json))).toBe(true));
+
+  test.each([
+    ['blank uuid', '{"uuid":" ","content":"x","created_at":"2024-01-01T00:00:00Z"}'],
+    ['content not a string', '{"uuid":"n","content":5,"created_at":"2024-01-01T00:00:00Z"}'],
+    ['no created_at', '{"uuid":"n","content":"x"}'],
+  ])('rejects %s', (_, json) => expect(note(json)).toBeNull());
+
+  test('a uuid of another type ends the read', () => {
+    expect(() => note('{"uuid":5,"content":"x","created_at":"2024-01-01T00:00:00Z"}')).toThrow(TypeError);
+  });
+
+  test('a legacy recording becomes one audio attachment', () => {
+    const n = must('{"uuid":"n-1","content":"x","created_at":"2024-01-01T00:00:00Z","audio":"dir/sub\\\\take.m4a","duration":1.5}');
+    expect(n.attachments.map((a) => a.toJson())).toEqual([
+      new Map(Object.entries({ uuid: '80888b0f-6f19-5529-957b-06bbf6723957', kind: 'audio', origin: 'download', sha256: null, name: 'take.m4a', mime: 'audio/mp4', size: null, duration_ms: 1500, sort_order: 0, rev: 1, extras: new Map() })),
+    ]);
+    expect([...n.extras.keys()]).toEqual([]);
+    const kept = must('{"uuid":"n-1","content":"x","created_at":"2024-01-01T00:00:00Z","audio":"take.m4a","duration":1.5,"attachments":[{"uuid":"a","kind":"audio","name":"old.wav"}]}');
+    expect(kept.attachments).toHaveLength(1);
+    expect(kept.attachments[0]).toMatchObject({ name: 'old.wav', durationMs: 1500, mime: 'audio/wav' });
+  });
+
+  test.each([
+    ['{"uuid":"a","name":null,"sync_name":"s.wav"}', 's.wav'],
+    ['{"uuid":"a","name":5,"sync_name":"s.wav"}', null],
+    ['{"uuid":"a","name":""}', null],
+  ])('attachment name of %s', (json, name) => {
+    const n = must(`{${base},"attachments":[${json}]}`);
+    expect(n.attachments[0].name).toBe(name);
+  });
+
+  test.each([
+    [1.5, 1500], ['2.0004', 2000], [0.0005, 1], [-1, null], ['x', null], [true, null],
+  ])('duration %s → %s ms', (v, ms) => expect(durationToMs(v)).toBe(ms));
+
+  test.each([
+    ['a.WAV', 'audio/wav'], ['a.mp3', 'audio/mpeg'], ['a.', null], ['a', null], ['a.opus', null], [null, null],
+  ])('mime of %s', (name, mime) => expect(audioMimeType(name)).toBe(mime));
+
+  test.each([[' a/b\\c.wav ', 'c.wav'], ['dir/', ''], ['  ', '']])('base name of %j', (v, out) => expect(safeBaseName(v)).toBe(out));
+});
+
+describe('documents', () => {
+  test('unreadable notes are counted and carried back', () => {
+    const r = parseNotesV2(`{"format":"brevnote.notes","x":1,"notes":[5,{"uuid":" ","content":"a","created_at":"2024-01-01T00:00:00Z"},{${base}}]}`);
+    expect(r.notes.map((n) => n.uuid)).toEqual(['n-1']);
+    expect(r.skippedCount).toBe(2);
+    const doc = writeJson(encodeNotesV2('dev', r.notes, Date.UTC(2024, 0, 2), r.skippedRows, r.otherFields));
+    expect(doc).toMatch(/^\{"x":1,"format":"brevnote.notes","version":2,"generated_at":"2024-01-02T00:00:00.000Z","device_id":"dev","notes":\[\{"uuid":"n-1".*\},5,\{"uuid":" ","content":"a","created_at":"2024-01-01T00:00:00Z"\}\]\}$/);
+  });
+
+  test.each([
+    ['[1]', 'v2/notes.json 顶层不是对象'],
+    ['{"notes":{}}', 'v2/notes.json 缺少 notes 数组'],
+    ['{"notes":', 'at offset'],
+  ])('notes document %s fails', (text, message) => expect(() => parseNotesV2(text)).toThrow(message));
+
+  test('tombstones: later entry wins, foreign entries kept, bad ones skipped', () => {
+    const r = parseTombstonesV2(
+      '{"tombstones":[{"entity":"note","uuid":"a","deleted_at":"2024-05-01T00:00:00Z"},{"entity":"image","id":1},' +
+        '{"entity":"note","uuid":"a","deleted_at":"2024-01-01T00:00:00Z","rev":2,"origin":"local"},{"entity":"note","uuid":"b"},7],"z":true}',
+    );
+    expect([...r.tombstones.values()]).toEqual([expect.objectContaining({ uuid: 'a', deletedAt: Date.UTC(2024, 0, 1), rev: 2, origin: 'local' })]);
+    expect(r.foreignEntries).toHaveLength(1);
+    expect(r.skippedCount).toBe(2);
+    const doc = writeJson(encodeTombstonesV2(0, r.foreignEntries, r.skippedRows, r.tombstones.values(), r.otherFields));
+    expect(doc).toBe(
+      '{"z":true,"format":"brevnote.tombstones","version":2,"generated_at":"1970-01-01T00:00:00.000Z","tombstones":[{"entity":"image","id":1},' +
+        '{"entity":"note","uuid":"a","deleted_at":"2024-01-01T00:00:00.000Z","rev":2,"origin":"local"},{"entity":"note","uuid":"b"},7]}',
+    );
+    expect(parseTombstonesV2('{"tombstones":5,"z":1}').otherFields.size).toBe(0);
+    expect(parseNotesV2('  ').skippedCount).toBe(0);
+  });
+});

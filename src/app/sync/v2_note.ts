@@ -1,0 +1,323 @@
+// The v2 sync records: a note with its payload hash, one of its files, and a
+// deletion. Readers are tolerant (legacy aliases, members they do not know
+// travel in extras); the hash covers only what two devices must agree on.
+import { fromPlain, isJsonObject, jsonInt, jsonNumber, jsonString, writeJson, type Json, type JsonObject } from './sync_json';
+import { sha256Hex, UUID_URL_NAMESPACE, uuidV5 } from './sync_hash';
+import { formatUtcIso, parseIsoMillis } from './sync_time';
+import { roundHalfAwayFromZero } from '../../foundation/text';
+
+const NOTE_KEYS = new Set(['uuid', 'content', 'created_at', 'updated_at', 'rev', 'mark', 'archived', 'locked', 'sort_order', 'tags', 'attachments', 'extras']);
+const ATTACHMENT_KEYS = new Set([
+  'uuid', 'kind', 'origin', 'sha256', 'name', 'sync_name', 'mime', 'mime_type', 'size', 'byte_size', 'duration_ms', 'sort_order', 'rev', 'extras',
+]);
+
+/** A "uuid" member that is neither text nor null ends the whole read. */
+export function readUuid(raw: JsonObject, where: string): string {
+  const v = raw.get('uuid');
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new TypeError(`${where}: uuid is not a text`);
+  return v.trim();
+}
+
+/** The "extras" members first, then every top-level member that is not a known key. */
+function extrasOf(raw: JsonObject, known: Set<string>): JsonObject {
+  const out: JsonObject = new Map();
+  const inner = raw.get('extras');
+  if (isJsonObject(inner)) for (const [k, v] of inner) out.set(k, v);
+  for (const [k, v] of raw) if (!known.has(k)) out.set(k, v);
+  return out;
+}
+
+const text = (v: Json | undefined): string | null => (typeof v === 'string' ? v : null);
+const nonEmptyText = (v: Json | undefined): string | null => (typeof v === 'string' && v !== '' ? v : null);
+const flag = (v: Json | undefined): boolean => v === true || jsonNumber(v) === 1;
+
+export class V2Attachment {
+  constructor(
+    readonly uuid: string,
+    readonly kind: string,
+    readonly origin: string,
+    readonly sha256: string | null,
+    readonly name: string | null,
+    readonly mime: string | null,
+    readonly size: number | null,
+    readonly durationMs: number | null,
+    readonly sortOrder: number,
+    readonly rev: number,
+    readonly extras: JsonObject,
+  ) {}
+
+  static fromRaw(raw: JsonObject): V2Attachment {
+    const name = raw.get('name') ?? raw.get('sync_name');
+    const mime = text(raw.get('mime')) ?? text(raw.get('mime_type'));
+    const size = jsonInt(raw.get('size')) ?? jsonInt(raw.get('byte_size'));
+    return new V2Attachment(
+      readUuid(raw, 'attachment'),
+      text(raw.get('kind')) ?? 'file',
+      text(raw.get('origin')) ?? 'download',
+      nonEmptyText(raw.get('sha256')),
+      nonEmptyText(name ?? null),
+      mime,
+      size,
+      jsonInt(raw.get('duration_ms')),
+      jsonInt(raw.get('sort_order')) ?? 0,
+      jsonInt(raw.get('rev')) ?? 1,
+      extrasOf(raw, ATTACHMENT_KEYS),
+    );
+  }
+
+  copyWith(c: { durationMs?: number | null; mime?: string | null; name?: string | null; sha256?: string | null; size?: number | null; origin?: string }): V2Attachment {
+    return new V2Attachment(
+      this.uuid,
+      this.kind,
+      c.origin ?? this.origin,
+      c.sha256 ?? this.sha256,
+      c.name ?? this.name,
+      c.mime ?? this.mime,
+      c.size ?? this.size,
+      c.durationMs ?? this.durationMs,
+      this.sortOrder,
+      this.rev,
+      this.extras,
+    );
+  }
+
+  /** "audio:" + name for a named recording, else kind + ":" + digest (or name, or nothing). */
+  get payloadKey(): string {
+    if (this.kind === 'audio' && this.name) return `audio:${this.name}`;
+    return `${this.kind}:${this.sha256 ?? this.name ?? ''}`;
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, Json>([
+      ['uuid', this.uuid],
+      ['kind', this.kind],
+      ['origin', this.origin],
+      ['sha256', this.sha256],
+      ['name', this.name],
+      ['mime', this.mime],
+      ['size', this.size],
+      ['duration_ms', this.durationMs],
+      ['sort_order', this.sortOrder],
+      ['rev', this.rev],
+      ['extras', this.extras],
+    ]);
+  }
+}
+
+export class V2Note {
+  private hash: string | null = null;
+
+  constructor(
+    readonly uuid: string,
+    readonly content: string,
+    readonly createdAt: number,
+    readonly updatedAt: number,
+    readonly rev: number,
+    readonly mark: string | null,
+    readonly archived: boolean,
+    readonly locked: boolean,
+    readonly sortOrder: number | null,
+    readonly tags: readonly Json[],
+    readonly attachments: readonly V2Attachment[],
+    readonly extras: JsonObject,
+  ) {}
+
+  static fromRaw(raw: JsonObject): V2Note | null {
+    const uuid = readUuid(raw, 'note');
+    const content = raw.get('content');
+    const createdAt = parseIsoMillis(raw.get('created_at'));
+    if (!uuid || typeof content !== 'string' || createdAt === null) return null;
+    const updatedAt = parseIsoMillis(raw.get('updated_at')) ?? createdAt;
+    const extras = extrasOf(raw, NOTE_KEYS);
+
+    let tags: Json[] = [];
+    const top = raw.get('tags');
+    if (Array.isArray(top) && top.length > 0) tags = [...top];
+    else {
+      const inner = extras.get('tags');
+      extras.delete('tags');
+      if (Array.isArray(inner)) tags = [...inner];
+    }
+
+    const attachments: V2Attachment[] = [];
+    const list = raw.get('attachments');
+    if (Array.isArray(list)) {
+      for (const el of list) {
+        if (!isJsonObject(el)) continue;
+        const a = V2Attachment.fromRaw(el);
+        if (a.uuid) attachments.push(a);
+      }
+    }
+
+    // Legacy notes carry their recording at the top level, which extras took in.
+    const audio = extras.get('audio');
+    const duration = extras.get('duration');
+    extras.delete('audio');
+    extras.delete('duration');
+    const fileName = typeof audio === 'string' ? safeBaseName(audio) : '';
+    const durationMs = durationToMs(duration);
+    const at = attachments.findIndex((a) => a.kind === 'audio');
+    if (at >= 0) {
+      const a = attachments[at];
+      const name = a.name ?? (fileName ? fileName : null);
+      const ms = a.durationMs ?? durationMs;
+      const mime = a.mime ?? audioMimeType(name);
+      if (name !== a.name || ms !== a.durationMs || mime !== a.mime) {
+        attachments[at] = new V2Attachment(a.uuid, a.kind, a.origin, a.sha256, name, mime, a.size, ms, a.sortOrder, a.rev, a.extras);
+      }
+    } else if (fileName) {
+      attachments.push(
+        new V2Attachment(audioAttachmentUuid(uuid, fileName), 'audio', 'download', null, fileName, audioMimeType(fileName), null, durationMs, 0, 1, new Map()),
+      );
+    }
+
+    return new V2Note(
+      uuid,
+      content,
+      createdAt,
+      updatedAt,
+      jsonInt(raw.get('rev')) ?? 1,
+      text(raw.get('mark')),
+      flag(raw.get('archived')),
+      flag(raw.get('locked')),
+      jsonInt(raw.get('sort_order')),
+      tags,
+      attachments,
+      extras,
+    );
+  }
+
+  /** Named fields replace; the copy computes its own hash. */
+  copyWith(c: Partial<Pick<V2Note, 'uuid' | 'content' | 'updatedAt' | 'rev' | 'mark' | 'archived' | 'locked' | 'sortOrder' | 'tags' | 'attachments' | 'extras'>> & { sortOrderNull?: boolean }): V2Note {
+    return new V2Note(
+      c.uuid ?? this.uuid,
+      c.content ?? this.content,
+      this.createdAt,
+      c.updatedAt ?? this.updatedAt,
+      c.rev ?? this.rev,
+      'mark' in c ? (c.mark ?? null) : this.mark,
+      c.archived ?? this.archived,
+      c.locked ?? this.locked,
+      c.sortOrderNull ? null : (c.sortOrder ?? this.sortOrder),
+      c.tags ?? this.tags,
+      c.attachments ?? this.attachments,
+      c.extras ?? this.extras,
+    );
+  }
+
+  /** SHA-256 of the canonical payload text, computed once. */
+  get payloadHash(): string {
+    this.hash ??= sha256Hex(this.payloadText());
+    return this.hash;
+  }
+
+  /** The canonical text the hash covers: content, mark, flags, order, file keys, extras (tags folded in). */
+  payloadText(): string {
+    const keys = this.attachments.map((a) => a.payloadKey).sort(compareUnits);
+    const e = new Map(this.extras);
+    if (this.tags.length > 0) e.set('tags', [...this.tags]);
+    const names = [...e.keys()].sort(compareUnits);
+    let pairs = '';
+    for (let i = 0; i < names.length; i++) pairs += `${i ? ',' : ''}[${jsonString(names[i])},${writeJson(e.get(names[i]) as Json)}]`;
+    return (
+      `[${jsonString(this.content)},${this.mark === null ? 'null' : jsonString(this.mark)},${this.archived},${this.locked},` +
+      `${this.sortOrder === null ? 'null' : String(this.sortOrder)},[${keys.map(jsonString).join(',')}],[${pairs}]]`
+    );
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, Json>([
+      ['uuid', this.uuid],
+      ['content', this.content],
+      ['created_at', formatUtcIso(this.createdAt)],
+      ['updated_at', formatUtcIso(this.updatedAt)],
+      ['rev', this.rev],
+      ['mark', this.mark],
+      ['archived', this.archived],
+      ['locked', this.locked],
+      ['sort_order', this.sortOrder],
+      ['tags', [...this.tags]],
+      ['attachments', this.attachments.map((a) => a.toJson())],
+      ['extras', this.extras],
+    ]);
+  }
+}
+
+export class V2Tombstone {
+  constructor(
+    readonly uuid: string,
+    readonly deletedAt: number,
+    readonly rev: number = 1,
+    readonly origin: string = 'remote',
+  ) {}
+
+  toJson(): JsonObject {
+    return new Map<string, Json>([
+      ['entity', 'note'],
+      ['uuid', this.uuid],
+      ['deleted_at', formatUtcIso(this.deletedAt)],
+      ['rev', this.rev],
+      ['origin', this.origin],
+    ]);
+  }
+}
+
+/** Ascending by UTF-16 code units, as the canonical forms sort. */
+export function compareUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// ---- Helpers of the records ----
+
+export function deterministicConflictUuid(noteUuid: string, payloadHash: string): string {
+  return uuidV5(UUID_URL_NAMESPACE, `brevnote/conflict/${noteUuid}/${payloadHash}`);
+}
+
+export function audioAttachmentUuid(noteUuid: string, fileName: string): string {
+  return uuidV5(UUID_URL_NAMESPACE, `brevnote/audio/${noteUuid}/${fileName}`);
+}
+
+export function conflictAttachmentUuid(copyUuid: string, payloadKey: string, position: number): string {
+  return uuidV5(UUID_URL_NAMESPACE, `brevnote/conflict_attachment/${copyUuid}/${payloadKey}/${position}`);
+}
+
+const AUDIO_MIME: Record<string, string> = { wav: 'audio/wav', mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', ogg: 'audio/ogg', flac: 'audio/flac' };
+
+export function audioMimeType(fileName: string | null): string | null {
+  if (!fileName) return null;
+  const dot = fileName.lastIndexOf('.');
+  if (dot < 0 || dot === fileName.length - 1) return null;
+  return AUDIO_MIME[fileName.slice(dot + 1).toLowerCase()] ?? null;
+}
+
+/** Legacy durations are seconds; milliseconds rounded half away from zero; negative or unreadable → null. */
+export function durationToMs(value: Json | undefined): number | null {
+  let n: number | null = jsonNumber(value);
+  if (n === null && typeof value === 'string') {
+    const t = value.trim();
+    n = t && /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t) ? Number(t) : null;
+  }
+  if (n === null || !Number.isFinite(n) || n < 0) return null;
+  return roundHalfAwayFromZero(n * 1000);
+}
+
+/** The part after the last slash or backslash of the trimmed text. */
+export function safeBaseName(value: string): string {
+  const t = value.trim();
+  if (!t) return '';
+  return t.slice(Math.max(t.lastIndexOf('/'), t.lastIndexOf('\\')) + 1);
+}
+
+/** The audio attachment of lowest sort order, ties by uuid. */
+export function firstAudio(note: V2Note): V2Attachment | null {
+  let best: V2Attachment | null = null;
+  for (const a of note.attachments) {
+    if (a.kind !== 'audio') continue;
+    if (!best || a.sortOrder < best.sortOrder || (a.sortOrder === best.sortOrder && compareUnits(a.uuid, best.uuid) < 0)) best = a;
+  }
+  return best;
+}
+
+/** For callers that hold plain objects (tests, the zip vault). */
+export const noteFromPlain = (raw: Record<string, unknown>): V2Note | null => V2Note.fromRaw(fromPlain(raw) as JsonObject);
