@@ -1,0 +1,97 @@
+// The remote file store of a sync run: byte files under the sync folder,
+// addressed by normalised relative paths, with compare-and-swap writes keyed
+// by strong ETags. One interface; WebDAV, iCloud and memory implement it.
+import { utf8Decode } from '../../foundation/bytes';
+import { FormatException } from './sync_json';
+
+export interface SyncReadResult {
+  bytes: Uint8Array | null;
+  etag: string | null;
+}
+
+export type ConditionalWriteOutcome = 'written' | 'preconditionFailed' | 'unsupported';
+
+export interface ConditionalWriteResult {
+  outcome: ConditionalWriteOutcome;
+  etag: string | null;
+}
+
+export interface ConditionalWriteOptions {
+  ifMatchEtag?: string | null;
+  /** Write only when no file exists; `ifMatchEtag` is then ignored. */
+  ifNoneMatchAny?: boolean;
+}
+
+// A segment a remote document names may not carry what a URL or a file
+// system would read as structure or escape.
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
+const UNSAFE_SEGMENT = /[%?#\\\u0000-\u001f\u007f]/;
+
+export abstract class SyncStorageAdapter {
+  abstract readonly kind: string;
+  /** How many blobs one run may move per transfer step. */
+  abstract readonly maxBlobTransfersPerRun: number;
+
+  async prepare(): Promise<void> {}
+
+  async readBytesWithMeta(path: string): Promise<SyncReadResult> {
+    return { bytes: await this.readBytes(path), etag: null };
+  }
+
+  abstract readBytes(path: string): Promise<Uint8Array | null>;
+
+  async readString(path: string): Promise<string | null> {
+    const bytes = await this.readBytes(path);
+    return bytes === null ? null : utf8Decode(bytes);
+  }
+
+  abstract writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+
+  async writeBytesConditional(path: string, bytes: Uint8Array, options?: ConditionalWriteOptions): Promise<ConditionalWriteResult>;
+  async writeBytesConditional(): Promise<ConditionalWriteResult> {
+    return { outcome: 'unsupported', etag: null };
+  }
+
+  abstract ensureDir(path: string): Promise<void>;
+
+  /** Distinct names directly inside the folder, ascending by code units. */
+  async listFiles(folder: string): Promise<string[]>;
+  async listFiles(): Promise<string[]> {
+    return [];
+  }
+
+  abstract deleteFile(path: string): Promise<void>;
+
+  async close(): Promise<void> {}
+
+  get isOfflineVaultExport(): boolean {
+    return this.kind === 'zip_vault' || this.kind === 'memory_export';
+  }
+
+  static normalizeRelativePath(path: string): string {
+    let p = path.trim().replace(/\\/g, '/').replace(/\/+/g, '/');
+    if (p.startsWith('/')) p = p.slice(1);
+    if (p.endsWith('/')) p = p.slice(0, -1);
+    if (p.split('/').includes('..')) throw new FormatException(`非法同步相对路径：${path}`);
+    return p;
+  }
+
+  /**
+   * A path that a remote manifest or document names: refused unless every
+   * segment is plain (no "%", "?", "#", backslash or control character, not
+   * "." or ".."), so a hostile server cannot steer reads or deletes elsewhere.
+   */
+  static checkRemoteNamedPath(path: string): string {
+    const p = SyncStorageAdapter.normalizeRelativePath(path);
+    if (!p || UNSAFE_SEGMENT.test(path.trim()) || p.split('/').some((s) => s === '.' || s === '..')) {
+      throw new FormatException(`非法同步相对路径：${path}`);
+    }
+    return p;
+  }
+
+  static isStrongEtag(etag: string | null | undefined): etag is string {
+    if (etag === null || etag === undefined) return false;
+    const t = etag.trim();
+    return t !== '' && !t.startsWith('W/') && !t.startsWith('w/');
+  }
+}
