@@ -1,0 +1,240 @@
+// The sync store over the user's WebDAV server, and the probe that proves on
+// a throw-away file that the server honours If-None-Match: * and If-Match
+// with strong ETags before its settings are saved.
+import { bytesEqual, utf8Encode } from '../../foundation/bytes';
+import { newUuidV4 } from '../../foundation/uuid_v4';
+import { log } from '../app_logger';
+import { WebDavCompatibilityException, WebDavHttpException } from './sync_errors';
+import { SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type SyncReadResult } from './sync_storage_adapter';
+import { DEFAULT_REMOTE_PATH } from './cloud_sync_config';
+import type { WebDavClient, WebDavResponse } from './webdav_client';
+
+export const WEBDAV_MAX_BLOB_TRANSFERS = 80;
+const MIB = 1024 * 1024;
+
+/** The largest body a read of this path may have; a larger one fails the run before anything is applied. */
+export function remoteReadCap(path: string): number {
+  const p = path.toLowerCase();
+  if (p === 'manifest.json' || p.endsWith('/manifest.json') || p.startsWith('v2/conflicts/') || p.includes('tidequill-compat-')) return 4 * MIB;
+  if (p.endsWith('tombstones.json')) return 32 * MIB;
+  if (p.endsWith('notes.json') || p.endsWith('aux.json') || p.endsWith('.json') || p.endsWith('.txt')) return 128 * MIB;
+  // Recordings and images.
+  return 512 * MIB;
+}
+
+export const PROBE_MESSAGES = {
+  P1: '连接和认证成功，但无法安全启动 WebDAV 兼容性预检；请重试。',
+  P2: '连接和认证成功，但此 WebDAV 服务不支持 If-None-Match: * 创建保护，暂不兼容安全跨端同步。',
+  P3: '连接和认证成功，但 WebDAV 试验文件未能通过创建保护；请重试后再启用同步。',
+  P4: '连接和认证成功，但 WebDAV 服务未为试验文件返回强 ETag，暂不兼容安全跨端同步。',
+  P5: '连接和认证成功，但 WebDAV 服务未拒绝对已存在文件的 If-None-Match: * 写入，暂不兼容安全跨端同步。',
+  P6: '连接和认证成功，但 WebDAV 服务在拒绝重复创建后改变了试验文件，暂不兼容安全跨端同步。',
+  P7: '连接和认证成功，但此 WebDAV 服务不支持 If-Match 条件更新，暂不兼容安全跨端同步。',
+  P8: '连接和认证成功，但 WebDAV 服务拒绝了使用当前 ETag 的条件更新；暂不兼容安全跨端同步。',
+  P9: '连接和认证成功，但条件更新后 WebDAV 服务未返回强 ETag，暂不兼容安全跨端同步。',
+  P10: '连接和认证成功，但 WebDAV 服务在文件内容变化后仍返回相同 ETag，无法安全识别过期版本。',
+  P11: '连接和认证成功，但此 WebDAV 服务不支持 If-Match 过期版本校验，暂不兼容安全跨端同步。',
+  P12: '连接和认证成功，但 WebDAV 服务接受了过期 If-Match 写入，可能覆盖另一台设备的新内容，已阻止启用同步。',
+  P13: '连接和认证成功，但 WebDAV 服务在拒绝过期写入后改变了试验文件，暂不兼容安全跨端同步。',
+  P14: 'WebDAV 兼容性预检完成，但未能清理本次试验文件；请检查网盘目录后再启用同步。',
+} as const;
+
+/** Apache's default sends a weak ETag for a moment after each write; "FileETag Digest" gives strong ones. */
+export const WEAK_ETAG_HINT = '（Apache mod_dav 请在配置中加入 “FileETag Digest”）';
+
+const fail = (key: keyof typeof PROBE_MESSAGES, hint = ''): never => {
+  throw new WebDavCompatibilityException(PROBE_MESSAGES[key] + hint);
+};
+
+/** A quoted entity tag of RFC 7232 characters, not weak. */
+export function isStrongHttpEtag(etag: string | null): boolean {
+  if (!SyncStorageAdapter.isStrongEtag(etag)) return false;
+  const t = etag.trim();
+  if (t.length < 2 || !t.startsWith('"') || !t.endsWith('"')) return false;
+  for (let i = 1; i < t.length - 1; i++) {
+    const c = t.charCodeAt(i);
+    if (!(c === 0x21 || (c >= 0x23 && c <= 0x7e) || (c >= 0x80 && c <= 0xff))) return false;
+  }
+  return true;
+}
+
+export function normalizeBasePath(path: string): string {
+  let p = path.trim() || DEFAULT_REMOTE_PATH;
+  if (!p.startsWith('/')) p = `/${p}`;
+  return p.replace(/\/+$/, '');
+}
+
+const httpError = (r: WebDavResponse, method: string, path: string) => new WebDavHttpException('badResponse', `HTTP ${r.status}`, r.status, method, path);
+
+export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
+  readonly kind = 'webdav';
+  readonly maxBlobTransfersPerRun = WEBDAV_MAX_BLOB_TRANSFERS;
+  readonly basePath: string;
+  private readonly ensured = new Set<string>();
+
+  constructor(
+    remotePath: string,
+    private readonly client: WebDavClient,
+  ) {
+    super();
+    this.basePath = normalizeBasePath(remotePath);
+  }
+
+  fullPath(path: string): string {
+    const rel = SyncStorageAdapter.normalizeRelativePath(path);
+    return rel ? `${this.basePath}/${rel}` : this.basePath;
+  }
+
+  private async expect(method: string, full: string, ok: number[], options: Parameters<WebDavClient['request']>[2] = {}): Promise<WebDavResponse> {
+    const r = await this.client.request(method, full, options);
+    if (!ok.includes(r.status)) throw httpError(r, method, full);
+    return r;
+  }
+
+  override async prepare(): Promise<void> {
+    await this.expect('OPTIONS', '/', [200], { headers: { Depth: '0' } });
+    await this.ensureDir('');
+  }
+
+  async ensureDir(path: string): Promise<void> {
+    const full = this.fullPath(path);
+    if (!full || this.ensured.has(full)) return;
+    let exists = false;
+    try {
+      exists = (await this.client.request('PROPFIND', full, { headers: { Depth: '1' }, maxBodyBytes: 4 * MIB })).status === 207;
+    } catch (e) {
+      if (!(e instanceof WebDavHttpException) || e.kind === 'tooLarge') throw e;
+    }
+    if (!exists) {
+      const r = await this.client.request('MKCOL', full);
+      if (r.status === 409) {
+        const parts = full.split('/').filter(Boolean);
+        for (let i = 1; i <= parts.length; i++) await this.expect('MKCOL', `/${parts.slice(0, i).join('/')}`, [201, 405]);
+      } else if (r.status !== 201 && r.status !== 405) throw httpError(r, 'MKCOL', full);
+    }
+    this.ensured.add(full);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    const full = this.fullPath(path);
+    const cap = remoteReadCap(SyncStorageAdapter.normalizeRelativePath(path));
+    try {
+      await this.expect('OPTIONS', full, [200]);
+      let r = await this.client.request('GET', full, { maxBodyBytes: cap });
+      if (r.status >= 300 && r.status <= 399 && r.headers['location']) r = await this.client.request('GET', new URL(r.headers['location'], this.client.urlOf(full)).href, { maxBodyBytes: cap });
+      if (r.status === 404) return null;
+      if (r.status !== 200) throw httpError(r, 'GET', full);
+      return r.body;
+    } catch (e) {
+      if (e instanceof WebDavHttpException && e.status === 404) return null;
+      throw e;
+    }
+  }
+
+  override async readBytesWithMeta(path: string): Promise<SyncReadResult> {
+    const full = this.fullPath(path);
+    const cap = remoteReadCap(SyncStorageAdapter.normalizeRelativePath(path));
+    try {
+      let r = await this.client.request('GET', full, { maxBodyBytes: cap });
+      if (r.status === 404) return { bytes: null, etag: null };
+      if (r.status >= 300 && r.status <= 399 && r.headers['location']) r = await this.client.request('GET', new URL(r.headers['location'], this.client.urlOf(full)).href, { maxBodyBytes: cap });
+      if (r.status === 404) return { bytes: null, etag: null };
+      if (r.status !== 200) throw httpError(r, 'GET', full);
+      return { bytes: r.body, etag: r.headers['etag'] ?? null };
+    } catch (e) {
+      if (e instanceof WebDavHttpException && e.status === 404) return { bytes: null, etag: null };
+      throw e;
+    }
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const rel = SyncStorageAdapter.normalizeRelativePath(path);
+    const full = this.fullPath(rel);
+    await this.expect('OPTIONS', full, [200]);
+    const parent = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
+    if (parent) await this.ensureDir(parent);
+    await this.expect('PUT', full, [200, 201, 204], { body: bytes, headers: { 'Content-Length': String(bytes.byteLength) } });
+  }
+
+  override async writeBytesConditional(path: string, bytes: Uint8Array, options: ConditionalWriteOptions = {}): Promise<ConditionalWriteResult> {
+    const full = this.fullPath(path);
+    const ifNoneMatchAny = options.ifNoneMatchAny ?? false;
+    if (!ifNoneMatchAny && !SyncStorageAdapter.isStrongEtag(options.ifMatchEtag)) return { outcome: 'unsupported', etag: null };
+    const condition: Record<string, string> = ifNoneMatchAny ? { 'If-None-Match': '*' } : { 'If-Match': options.ifMatchEtag!.trim() };
+    const r = await this.client.request('PUT', full, { body: bytes, headers: { 'Content-Length': String(bytes.byteLength), ...condition } });
+    if ([200, 201, 204].includes(r.status)) return { outcome: 'written', etag: r.headers['etag'] ?? null };
+    if ([400, 405, 501].includes(r.status)) return { outcome: 'unsupported', etag: null };
+    if ([409, 412, 423].includes(r.status)) return { outcome: 'preconditionFailed', etag: null };
+    throw httpError(r, 'PUT', full);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const full = this.fullPath(path);
+    try {
+      await this.expect('DELETE', full, [200, 204, 404]);
+    } catch (e) {
+      if (e instanceof WebDavHttpException && e.status === 404) return;
+      throw e;
+    }
+  }
+
+  override async close(): Promise<void> {
+    this.client.close();
+  }
+
+  async verifyConditionalWriteCompatibility(): Promise<void> {
+    const id = newUuidV4();
+    const file = `tidequill-compat-${id}.bin`;
+    const payload = (stage: string) => utf8Encode(`Tidequill WebDAV probe ${id} ${stage}`);
+    const C = payload('create');
+    const U = payload('update');
+    const D = payload('duplicate create');
+    const S = payload('stale');
+    const ours = (b: Uint8Array | null) => b !== null && [C, U, D, S].some((p) => bytesEqual(p, b));
+    const read = async (expected: Uint8Array, stage: string) => {
+      const r = await this.readBytesWithMeta(file);
+      if (r.bytes === null || !bytesEqual(r.bytes, expected)) throw new WebDavCompatibilityException(`WebDAV ${stage} 校验失败，暂不兼容安全跨端同步。`);
+      return r.etag?.trim() ?? null;
+    };
+
+    if ((await this.readBytesWithMeta(file)).bytes !== null) fail('P1');
+    let mayExist = false;
+    try {
+      mayExist = true;
+      const create = await this.writeBytesConditional(file, C, { ifNoneMatchAny: true });
+      if (create.outcome === 'unsupported') fail('P2');
+      if (create.outcome === 'preconditionFailed') fail('P3');
+      const e1 = await read(C, '创建');
+      if (!isStrongHttpEtag(e1)) fail('P4', WEAK_ETAG_HINT);
+      if ((await this.writeBytesConditional(file, D, { ifNoneMatchAny: true })).outcome !== 'preconditionFailed') fail('P5');
+      const e1b = await read(C, '重复创建拦截');
+      if (!isStrongHttpEtag(e1b) || e1b !== e1) fail('P6');
+      const update = await this.writeBytesConditional(file, U, { ifMatchEtag: e1 });
+      if (update.outcome === 'unsupported') fail('P7');
+      if (update.outcome === 'preconditionFailed') fail('P8');
+      const e2 = await read(U, '条件更新');
+      if (!isStrongHttpEtag(e2)) fail('P9');
+      if (e2 === e1) fail('P10');
+      const stale = await this.writeBytesConditional(file, S, { ifMatchEtag: e1 });
+      if (stale.outcome === 'unsupported') fail('P11');
+      if (stale.outcome === 'written') fail('P12');
+      const e2b = await read(U, '过期写入拦截');
+      if (!isStrongHttpEtag(e2b) || e2b !== e2) fail('P13');
+    } catch (e) {
+      if (mayExist) {
+        try {
+          if (ours(await this.readBytes(file))) await this.deleteFile(file).catch(() => undefined);
+        } catch {
+          // The first failure is the one to report; a failed clean-up read ends the clean-up.
+        }
+      }
+      throw e;
+    }
+    try {
+      if (ours(await this.readBytes(file))) await this.deleteFile(file);
+    } catch {
+      fail('P14');
+    }
+    log('[云同步] WebDAV 条件写兼容性预检通过');
+  }
+}

@@ -1,0 +1,97 @@
+// A small TLS proxy in front of the real WebDAV server that injects the
+// faults servers show in the field: weak ETags, ignored preconditions, error
+// statuses, redirects, dropped and slow bodies. Off until a test sets one.
+import https from 'node:https';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startHttpsTestServer, type HttpsTestServer, type TestCa } from './tls_test_support';
+
+export interface DavFaults {
+  /** Every ETag the server sends is made weak. */
+  weakEtags?: boolean;
+  /** If-None-Match is dropped before it reaches the server, as rclone's server ignores it. */
+  ignoreIfNoneMatch?: boolean;
+  /** If-Match is dropped, so a stale one is accepted. */
+  ignoreIfMatch?: boolean;
+  /** Answer this status instead of forwarding (null: forward). */
+  status?: (method: string, path: string) => number | null;
+  /** Answer 302 to this location instead of forwarding (null: forward). */
+  redirect?: (method: string, path: string) => string | null;
+  /** Send the head and half the body of a GET, then cut the connection. */
+  dropBody?: boolean;
+  /** Wait this long between body chunks of a GET. */
+  slowBodyMs?: number;
+}
+
+export interface DavFaultProxy {
+  origin: string;
+  faults: DavFaults;
+  /** Method and path of every request that reached the proxy. */
+  seen: Array<{ method: string; path: string }>;
+  close(): Promise<void>;
+}
+
+export async function startDavFaultProxy(ca: TestCa, upstreamOrigin: string): Promise<DavFaultProxy> {
+  const agent = new https.Agent({ ca: readFileSync(ca.caFile), keepAlive: true });
+  const upstream = new URL(upstreamOrigin);
+  const proxy: { faults: DavFaults; seen: DavFaultProxy['seen'] } = { faults: {}, seen: [] };
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    const method = req.method ?? 'GET';
+    const path = req.url ?? '/';
+    proxy.seen.push({ method, path });
+    const f = proxy.faults;
+    const status = f.status?.(method, path) ?? null;
+    if (status !== null) {
+      req.resume();
+      res.writeHead(status, { 'content-length': '0' }).end();
+      return;
+    }
+    const location = f.redirect?.(method, path) ?? null;
+    if (location !== null) {
+      req.resume();
+      res.writeHead(302, { location, 'content-length': '0' }).end();
+      return;
+    }
+    const headers = { ...req.headers, host: upstream.host };
+    if (f.ignoreIfNoneMatch) delete headers['if-none-match'];
+    if (f.ignoreIfMatch) delete headers['if-match'];
+    const out = https.request({ host: upstream.hostname, port: upstream.port, method, path, headers, agent }, (up) => {
+      const h = { ...up.headers };
+      if (f.weakEtags && typeof h.etag === 'string' && !h.etag.startsWith('W/')) h.etag = `W/${h.etag}`;
+      res.writeHead(up.statusCode ?? 502, h);
+      if (method === 'GET' && f.dropBody) {
+        up.once('data', (chunk: Buffer) => {
+          res.write(chunk.subarray(0, Math.max(1, chunk.length >> 1)), () => res.socket?.destroy());
+        });
+        return;
+      }
+      if (method === 'GET' && f.slowBodyMs) {
+        up.on('data', (chunk: Buffer) => {
+          up.pause();
+          res.write(chunk);
+          setTimeout(() => up.resume(), f.slowBodyMs);
+        });
+        up.on('end', () => res.end());
+        return;
+      }
+      up.pipe(res);
+    });
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  };
+  const server: HttpsTestServer = await startHttpsTestServer(ca, handler);
+  return {
+    origin: server.origin,
+    get faults() {
+      return proxy.faults;
+    },
+    set faults(v: DavFaults) {
+      proxy.faults = v;
+    },
+    seen: proxy.seen,
+    close: async () => {
+      agent.destroy();
+      await server.close();
+    },
+  };
+}
