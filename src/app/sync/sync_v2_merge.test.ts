@@ -1,0 +1,216 @@
+import { describe, expect, test } from 'vitest';
+import { fromPlain, type JsonObject } from './sync_json';
+import { conflictCopy, mergeV2Notes, type V2MergeInput } from './sync_v2_merge';
+import { deterministicConflictUuid, V2Note, V2Tombstone } from './v2_note';
+
+interface NoteSpec {
+  uuid?: string;
+  content?: string;
+  updatedAt?: number;
+  locked?: boolean;
+  archived?: boolean;
+  mark?: string | null;
+  extras?: Record<string, unknown>;
+}
+const makeNote = (s: NoteSpec = {}): V2Note =>
+  new V2Note(s.uuid ?? 'n', s.content ?? '买牛奶', 0, s.updatedAt ?? 1000, 1, s.mark ?? null, s.archived ?? false, s.locked ?? false, null, [], [], fromPlain(s.extras ?? {}) as JsonObject);
+const tomb = (uuid: string, deletedAt: number, origin = 'remote') => new V2Tombstone(uuid, deletedAt, 1, origin);
+const merge = (over: Partial<V2MergeInput>) =>
+  mergeV2Notes({ localNotes: [], localTombstones: new Map(), remoteNotes: [], remoteTombstones: new Map(), baseHashes: new Map(), nowMs: 5000, ...over });
+const tombs = (...t: V2Tombstone[]) => new Map(t.map((x) => [x.uuid, x]));
+
+describe('merge cases', () => {
+  const base = makeNote();
+  const bases = new Map([['n', base.payloadHash]]);
+
+  test('base known, only the local side edited: local stays, no copy', () => {
+    const l = makeNote({ content: 'local', updatedAt: 2000 });
+    const out = merge({ localNotes: [l], remoteNotes: [base], baseHashes: bases });
+    expect([out.notes.get('n'), out.conflictCopies]).toEqual([l, 0]);
+  });
+
+  test('base known, both edited, remote newer: remote wins and the local version survives as one copy', () => {
+    const l = makeNote({ content: 'local', updatedAt: 2000 });
+    const r = makeNote({ content: 'remote', updatedAt: 3000 });
+    const out = merge({ localNotes: [l], remoteNotes: [r], baseHashes: bases });
+    expect(out.notes.get('n')?.content).toBe('remote');
+    const copy = out.notes.get(deterministicConflictUuid('n', l.payloadHash))!;
+    expect([copy.content, copy.updatedAt, copy.archived, copy.rev, copy.extras.get('conflict_of'), out.conflictCopies]).toEqual(['local', 5000, false, 1, 'n', 1]);
+  });
+
+  test('equal times: the smaller payload hash wins on both devices', () => {
+    const a = makeNote({ content: 'a', updatedAt: 2000 });
+    const b = makeNote({ content: 'b', updatedAt: 2000 });
+    const one = merge({ localNotes: [a], remoteNotes: [b], baseHashes: bases }).notes.get('n');
+    const two = merge({ localNotes: [b], remoteNotes: [a], baseHashes: bases }).notes.get('n');
+    expect(one).toBe(a.payloadHash < b.payloadHash ? a : b);
+    expect(two?.payloadHash).toBe(one?.payloadHash);
+  });
+
+  test('no base, same text, other fields differ: newer wins without a copy', () => {
+    const out = merge({ localNotes: [makeNote({ mark: 'x', updatedAt: 1 })], remoteNotes: [makeNote({ mark: 'y', updatedAt: 2 })] });
+    expect([out.notes.get('n')?.mark, out.conflictCopies]).toEqual(['y', 0]);
+  });
+
+  test.each([
+    [1000, false],
+    [999, true],
+  ])('local note at 1000 ms against a remote tombstone at %i: note kept = %s', (deletedAt, kept) => {
+    const out = merge({ localNotes: [makeNote({ updatedAt: 1000 })], remoteTombstones: tombs(tomb('n', deletedAt)) });
+    expect([out.notes.has('n'), out.tombstones.has('n')]).toEqual([kept, !kept]);
+  });
+
+  test('a remote note edited after a local deletion comes back', () => {
+    const out = merge({ localTombstones: tombs(tomb('n', 1500, 'local')), remoteNotes: [makeNote({ updatedAt: 2000 })] });
+    expect([out.notes.has('n'), out.tombstones.size]).toEqual([true, 0]);
+  });
+
+  test('equal tombstone times keep the local tombstone', () => {
+    const local = tomb('n', 7, 'local');
+    expect(merge({ localTombstones: tombs(local), remoteTombstones: tombs(tomb('n', 7)) }).tombstones.get('n')).toBe(local);
+  });
+
+  test('a conflict copy the user deleted is not made again', () => {
+    const l = makeNote({ content: 'local', updatedAt: 2000 });
+    const copyUuid = deterministicConflictUuid('n', l.payloadHash);
+    const out = merge({ localNotes: [l], remoteNotes: [makeNote({ content: 'remote', updatedAt: 3000 })], baseHashes: bases, localTombstones: tombs(tomb(copyUuid, 1)) });
+    expect([out.notes.has(copyUuid), out.conflictCopies]).toEqual([false, 0]);
+  });
+
+  test('the location travels on its own clock', () => {
+    const winner = makeNote({ content: 'w', updatedAt: 3000 });
+    const loser = makeNote({ content: 'l', updatedAt: 2000, extras: { location_name: '西湖', location_captured_at: 2500 } });
+    expect(merge({ localNotes: [loser], remoteNotes: [winner] }).notes.get('n')?.extras.get('location_name')).toBe('西湖');
+    const cleared = makeNote({ content: 'w', updatedAt: 3000, extras: { location_updated_at: 2600, location_cleared: true } });
+    const kept = merge({ localNotes: [loser], remoteNotes: [cleared] }).notes.get('n')!;
+    expect([kept.extras.get('location_cleared'), kept.extras.has('location_name')]).toEqual([true, false]);
+  });
+
+  test('when both sides changed, the stricter lock holds', () => {
+    const out = merge({ localNotes: [makeNote({ content: 'l', locked: true, updatedAt: 2000 })], remoteNotes: [makeNote({ content: 'r', updatedAt: 3000 })], baseHashes: bases });
+    expect(out.notes.get('n')?.locked).toBe(true);
+    expect(conflictCopy(makeNote({ locked: true }), 1).locked).toBe(true);
+  });
+
+  test('a location clock of another type ends the merge', () => {
+    expect(() => merge({ localNotes: [makeNote({ content: 'a', extras: { location_updated_at: 'x' } })], remoteNotes: [makeNote({ content: 'b', updatedAt: 2000 })] })).toThrow(TypeError);
+  });
+});
+
+// ---- Seeded histories checked against a small model of the rules ----
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Side = { note: V2Note } | { tomb: V2Tombstone } | null;
+
+/** One device's change to a note since the agreed version. */
+function evolve(rand: () => number, agreed: V2Note | null, uuid: string, device: string): Side {
+  const r = rand();
+  const at = 1000 + Math.floor(rand() * 6) * 500;
+  if (agreed === null) return r < 0.4 ? { note: makeNote({ uuid, content: `${device}-${Math.floor(rand() * 3)}`, updatedAt: at }) } : null;
+  if (r < 0.3) return { note: agreed };
+  if (r < 0.55) return { note: makeNote({ uuid, content: `${device}-${Math.floor(rand() * 3)}`, updatedAt: at, locked: agreed.locked }) };
+  if (r < 0.7) return { note: makeNote({ uuid, content: agreed.content, updatedAt: at, locked: rand() < 0.5, mark: rand() < 0.5 ? 'm' : null }) };
+  return { tomb: tomb(uuid, at, device) };
+}
+
+/** What the rules say survives for one note, and whether a copy of a loser must exist. */
+interface Expected {
+  survivor: V2Note | null;
+  copyOf: V2Note | null;
+  locked: boolean;
+}
+
+function model(l: Side, r: Side, base: string | null): Expected {
+  const e = (survivor: V2Note | null, copyOf: V2Note | null = null, locked = survivor?.locked ?? false): Expected => ({ survivor, copyOf, locked });
+  const ln = l && 'note' in l ? l.note : null;
+  const rn = r && 'note' in r ? r.note : null;
+  const lt = l && 'tomb' in l ? l.tomb : null;
+  const rt = r && 'tomb' in r ? r.tomb : null;
+  if (ln && rn) {
+    if (ln.payloadHash === rn.payloadHash) return e(ln);
+    if (base && ln.payloadHash !== base && rn.payloadHash === base) return e(ln);
+    if (base && ln.payloadHash === base && rn.payloadHash !== base) return e(rn);
+    const remoteWins = rn.updatedAt > ln.updatedAt || (rn.updatedAt === ln.updatedAt && rn.payloadHash < ln.payloadHash);
+    const conflict = base ? true : ln.content !== rn.content;
+    // Both sides changed: the stricter lock holds.
+    return e(remoteWins ? rn : ln, conflict ? (remoteWins ? ln : rn) : null, ln.locked || rn.locked);
+  }
+  if (ln) return e(rt && rt.deletedAt >= ln.updatedAt ? null : ln);
+  if (rn) return e(lt && lt.deletedAt >= rn.updatedAt ? null : rn);
+  return e(null);
+}
+
+function history(seed: number): void {
+  const rand = mulberry32(seed);
+  const count = 1 + Math.floor(rand() * 5);
+  const local: V2Note[] = [];
+  const remote: V2Note[] = [];
+  const lt = new Map<string, V2Tombstone>();
+  const rt = new Map<string, V2Tombstone>();
+  const bases = new Map<string, string>();
+  const expected = new Map<string, Expected>();
+  for (let i = 0; i < count; i++) {
+    const uuid = `note-${i}`;
+    const agreed = rand() < 0.7 ? makeNote({ uuid, content: 'base', updatedAt: 500 }) : null;
+    const hasBase = agreed !== null && rand() < 0.8;
+    const l = evolve(rand, agreed, uuid, 'a');
+    const r = evolve(rand, agreed, uuid, 'b');
+    if (hasBase && l && 'note' in l) bases.set(uuid, agreed.payloadHash);
+    for (const [side, notes, t] of [[l, local, lt], [r, remote, rt]] as const) {
+      if (side && 'note' in side) notes.push(side.note);
+      else if (side) t.set(uuid, side.tomb);
+    }
+    expected.set(uuid, model(l, r, bases.get(uuid) ?? null));
+  }
+  const input = { localNotes: local, localTombstones: lt, remoteNotes: remote, remoteTombstones: rt, baseHashes: bases, nowMs: 9000 };
+  const out = mergeV2Notes(input);
+  const copies = [...out.notes.values()].filter((n) => n.extras.has('conflict_of'));
+  for (const [uuid, e] of expected) {
+    const got = out.notes.get(uuid) ?? null;
+    if (e.survivor === null) expect(got, uuid).toBeNull();
+    else {
+      expect(got?.content, uuid).toBe(e.survivor.content);
+      expect(got?.updatedAt, uuid).toBe(e.survivor.updatedAt);
+      expect(got!.locked, `${uuid} locked`).toBe(e.locked);
+    }
+    const copyUuid = e.copyOf ? deterministicConflictUuid(uuid, e.copyOf.payloadHash) : null;
+    const mine = copies.filter((c) => c.extras.get('conflict_of') === uuid);
+    expect(mine.map((c) => c.uuid), uuid).toEqual(copyUuid ? [copyUuid] : []);
+    expect(out.tombstones.has(uuid), `${uuid} tombstone`).toBe(e.survivor === null && (lt.has(uuid) || rt.has(uuid)));
+  }
+  expect(out.notes.size).toBe([...expected.values()].filter((e) => e.survivor).length + copies.length);
+  expect(out.conflictCopies).toBe(copies.length);
+  // The same inputs give the same notes and the same uuids.
+  const again = mergeV2Notes(input);
+  expect([...again.notes.keys()]).toEqual([...out.notes.keys()]);
+  // The other device, merging the same versions the other way round, keeps the same winners and copies.
+  const mirrored = mergeV2Notes({ ...input, localNotes: remote, remoteNotes: local, localTombstones: rt, remoteTombstones: lt, baseHashes: new Map([...bases].filter(([u]) => remote.some((n) => n.uuid === u))) });
+  for (const [uuid, e] of expected) {
+    if (!e.survivor || !bases.has(uuid) || !remote.some((n) => n.uuid === uuid) || !local.some((n) => n.uuid === uuid)) continue;
+    expect(mirrored.notes.get(uuid)?.content, uuid).toBe(out.notes.get(uuid)?.content);
+  }
+}
+
+describe('seeded histories of two devices', () => {
+  test('10,000 histories agree with the model', () => {
+    const first = Number(process.env.MERGE_SEED ?? 20261228);
+    for (let i = 0; i < 10_000; i++) {
+      const seed = first + i;
+      try {
+        history(seed);
+      } catch (e) {
+        throw new Error(`merge history failed with seed ${seed} (MERGE_SEED=${seed} replays it): ${(e as Error).message}`);
+      }
+    }
+  });
+});

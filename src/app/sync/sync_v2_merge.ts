@@ -1,0 +1,133 @@
+// The three-way merge of local and remote notes: pure and deterministic, so
+// two devices that merge the same versions agree on the winner and on the
+// one conflict copy of the loser.
+import { jsonNumber, type JsonObject } from './sync_json';
+import { compareUnits, conflictAttachmentUuid, deterministicConflictUuid, V2Attachment, V2Note, V2Tombstone } from './v2_note';
+
+export interface V2MergeInput {
+  localNotes: readonly V2Note[];
+  localTombstones: ReadonlyMap<string, V2Tombstone>;
+  remoteNotes: readonly V2Note[];
+  remoteTombstones: ReadonlyMap<string, V2Tombstone>;
+  baseHashes: ReadonlyMap<string, string>;
+  nowMs: number;
+}
+
+export interface V2MergeOutput {
+  notes: Map<string, V2Note>;
+  tombstones: Map<string, V2Tombstone>;
+  conflictCopies: number;
+  /** Set by the sync run through its copy of the result. */
+  localModifiedDuringSync: boolean;
+  casDeferredUuids: Set<string>;
+}
+
+interface V2Decision {
+  takeRemote: boolean;
+  differs: boolean;
+  conflict: boolean;
+  loser: V2Note | null;
+}
+
+const SAME: V2Decision = { takeRemote: false, differs: false, conflict: false, loser: null };
+const LOCAL_ONLY: V2Decision = { takeRemote: false, differs: true, conflict: false, loser: null };
+const REMOTE_ONLY: V2Decision = { takeRemote: true, differs: true, conflict: false, loser: null };
+
+const LOCATION_KEYS = ['location_name', 'location_lat', 'location_lng', 'location_accuracy', 'location_captured_at', 'location_updated_at', 'location_cleared'];
+
+export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
+  const notes = new Map<string, V2Note>();
+  for (const n of input.localNotes) notes.set(n.uuid, n);
+  const tombstones = new Map(input.localTombstones);
+  for (const [uuid, t] of input.remoteTombstones) {
+    const mine = tombstones.get(uuid);
+    if (!mine || mine.deletedAt < t.deletedAt) tombstones.set(uuid, t);
+  }
+  for (const [uuid, t] of [...tombstones]) {
+    const n = notes.get(uuid);
+    if (!n) continue;
+    if (t.deletedAt >= n.updatedAt) notes.delete(uuid);
+    else tombstones.delete(uuid);
+  }
+  const remoteUuids = new Set(input.remoteNotes.map((n) => n.uuid));
+  let copies = 0;
+  for (const r of input.remoteNotes) {
+    const l = notes.get(r.uuid);
+    if (!l) {
+      const t = tombstones.get(r.uuid);
+      if (t && t.deletedAt >= r.updatedAt) continue;
+      if (t) tombstones.delete(r.uuid);
+      notes.set(r.uuid, r);
+      continue;
+    }
+    const v = resolve(input.baseHashes.get(r.uuid) ?? null, l, r);
+    if (v.conflict && v.loser) {
+      const c = conflictCopy(v.loser, input.nowMs);
+      if (!notes.has(c.uuid) && !remoteUuids.has(c.uuid) && !tombstones.has(c.uuid)) {
+        notes.set(c.uuid, c);
+        copies++;
+      }
+    }
+    // When both sides changed, the stricter lock holds: a merge never unlocks a note.
+    const strict = (w: V2Note) => (v.conflict || !input.baseHashes.has(r.uuid)) && (l.locked || r.locked) && !w.locked ? w.copyWith({ locked: true }) : w;
+    if (v.takeRemote) notes.set(r.uuid, strict(mergeLocationFields(l, r)));
+    else if (v.differs) notes.set(r.uuid, strict(mergeLocationFields(r, l)));
+    tombstones.delete(r.uuid);
+  }
+  for (const uuid of notes.keys()) tombstones.delete(uuid);
+  return { notes, tombstones, conflictCopies: copies, localModifiedDuringSync: false, casDeferredUuids: new Set() };
+}
+
+export function resolve(base: string | null, l: V2Note, r: V2Note): V2Decision {
+  const lh = l.payloadHash;
+  const rh = r.payloadHash;
+  if (lh === rh) return SAME;
+  if (base) {
+    if (lh !== base && rh === base) return LOCAL_ONLY;
+    if (lh === base && rh !== base) return REMOTE_ONLY;
+    return lww(l, true, r);
+  }
+  return lww(l, l.content !== r.content, r);
+}
+
+export function lww(l: V2Note, conflict: boolean, r: V2Note): V2Decision {
+  const remoteWins = r.updatedAt > l.updatedAt || (r.updatedAt === l.updatedAt && compareUnits(r.payloadHash, l.payloadHash) < 0);
+  return { takeRemote: remoteWins, differs: true, conflict, loser: conflict ? (remoteWins ? l : r) : null };
+}
+
+export function conflictCopy(x: V2Note, nowMs: number): V2Note {
+  const uuid = deterministicConflictUuid(x.uuid, x.payloadHash);
+  const attachments = x.attachments.map(
+    (a, i) => new V2Attachment(conflictAttachmentUuid(uuid, a.payloadKey, i), a.kind, a.origin, a.sha256, a.name, a.mime, a.size, a.durationMs, a.sortOrder, 1, a.extras),
+  );
+  const extras: JsonObject = new Map(x.extras);
+  extras.delete('conflict_of');
+  extras.delete('conflict_loser_hash');
+  extras.set('conflict_of', x.uuid);
+  extras.set('conflict_loser_hash', x.payloadHash);
+  return new V2Note(uuid, x.content, x.createdAt, nowMs, 1, x.mark, false, x.locked, x.sortOrder, x.tags, attachments, extras);
+}
+
+function clockMember(note: V2Note, key: string): number {
+  const v = note.extras.get(key);
+  if (v === undefined || v === null) return 0;
+  const n = jsonNumber(v);
+  if (n === null) throw new TypeError(`extras.${key} is not a number`);
+  return Math.trunc(n);
+}
+
+export function effectiveLocationUpdatedAt(note: V2Note): number {
+  const updated = clockMember(note, 'location_updated_at');
+  if (updated > 0) return updated;
+  const captured = clockMember(note, 'location_captured_at');
+  return captured > 0 ? captured : 0;
+}
+
+/** The winner, carrying the other side's location when that one is newer. */
+export function mergeLocationFields(other: V2Note, winner: V2Note): V2Note {
+  if (effectiveLocationUpdatedAt(winner) >= effectiveLocationUpdatedAt(other)) return winner;
+  const extras: JsonObject = new Map(winner.extras);
+  for (const k of LOCATION_KEYS) extras.delete(k);
+  for (const k of LOCATION_KEYS) if (other.extras.has(k)) extras.set(k, other.extras.get(k)!);
+  return winner.copyWith({ extras });
+}

@@ -1,0 +1,207 @@
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
+import { startDavFaultProxy, type DavFaultProxy } from '../../host/dav_fault_proxy_test_support';
+import { useHostWithPrefs } from '../../host/host_test_support';
+import { makeTestCa, startHttpsTestServer, type HttpsTestServer, type TestCa } from '../../host/tls_test_support';
+import { utf8Encode } from '../../foundation/bytes';
+import { newUuidV4 } from '../../foundation/uuid_v4';
+import { CloudSyncConfig } from './cloud_sync_config';
+import { createClient, testConnection } from './cloud_sync_connection';
+import { acquireLock, readRootManifest, releaseLockIfOwned } from './sync_lease';
+import { describeStorageAdapter } from './sync_storage_adapter_contract_test_support';
+import { WebDavHttpException } from './sync_errors';
+import { isStrongHttpEtag, normalizeBasePath, PROBE_MESSAGES, WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'webdav 同步 '));
+let ca: TestCa;
+let dav: ApacheDav;
+let weakDav: ApacheDav;
+let proxy: DavFaultProxy;
+let elsewhere: HttpsTestServer;
+const elsewhereSeen: string[] = [];
+
+useHostWithPrefs({
+  host: async () => {
+    ca = makeTestCa(path.join(dir, 'ca'));
+    dav = await startApacheDav(path.join(dir, 'apache'), ca);
+    weakDav = await startApacheDav(path.join(dir, 'apache default etags'), ca, { fileEtagDigest: false });
+    proxy = await startDavFaultProxy(ca, dav.origin);
+    elsewhere = await startHttpsTestServer(ca, (req, res) => {
+      elsewhereSeen.push(`${req.method} ${req.url}`);
+      res.writeHead(200).end('x');
+    });
+    return { extraCaCertsFile: ca.caFile, localDestinations: [dav.origin, weakDav.origin, proxy.origin, elsewhere.origin] };
+  },
+});
+afterAll(async () => {
+  await proxy?.close();
+  await elsewhere?.close();
+  await dav?.stop();
+  await weakDav?.stop();
+});
+
+const config = (origin: string, folder = `/f ${newUuidV4().slice(0, 8)}`) => new CloudSyncConfig(origin, dav.user, dav.password, folder);
+const adapterOn = (origin: string, folder?: string) => {
+  const c = config(origin, folder);
+  return new WebDavSyncStorageAdapter(c.remotePath, createClient(c));
+};
+
+describeStorageAdapter('webdav', async () => adapterOn(dav.origin));
+
+describe('paths', () => {
+  test.each([
+    ['', '/tidequill_sync'],
+    ['  sync/  ', '/sync'],
+    ['/', ''],
+    ['/a//b/', '/a//b'],
+  ])('base path of %j', (p, out) => expect(normalizeBasePath(p)).toBe(out));
+
+  test.each([
+    ['"abc"', true], ['W/"abc"', false], ['abc', false], ['"a"b"', false], ['""', true],
+  ])('strong HTTP ETag %j', (etag, strong) => expect(isStrongHttpEtag(etag)).toBe(strong));
+
+  test('a name with "?" or "#" stays one file on the server', async () => {
+    const a = adapterOn(dav.origin, '/names');
+    await a.prepare();
+    await a.writeBytes('a?b#c 笔记.json', utf8Encode('1'));
+    expect(readdirSync(path.join(dav.davRoot, 'names'))).toEqual(['a?b#c 笔记.json']);
+  });
+});
+
+describe('the compatibility probe', () => {
+  test('passes on Apache with strong ETags and leaves no probe file', async () => {
+    const folder = '/probe ok';
+    expect(await testConnection(config(dav.origin, folder))).toBeNull();
+    expect(readdirSync(path.join(dav.davRoot, 'probe ok'))).toEqual([]);
+  });
+
+  test.each([
+    ['an ignored If-None-Match', { ignoreIfNoneMatch: true }, PROBE_MESSAGES.P5],
+    ['a stale If-Match accepted', { ignoreIfMatch: true }, PROBE_MESSAGES.P12],
+    ['weak ETags', { weakEtags: true }, PROBE_MESSAGES.P4],
+  ])('through the fault layer, %s fails and the probe file is gone', async (_, faults, message) => {
+    const folder = `/probe ${newUuidV4().slice(0, 6)}`;
+    proxy.faults = faults;
+    try {
+      expect(await testConnection(config(proxy.origin, folder))).toContain(message);
+    } finally {
+      proxy.faults = {};
+    }
+    expect(readdirSync(path.join(dav.davRoot, folder.slice(1)))).toEqual([]);
+  });
+
+  test("Apache's default ETags fail as weak, saying how to fix it", async () => {
+    const answer = await testConnection(new CloudSyncConfig(weakDav.origin, weakDav.user, weakDav.password, '/weak'));
+    expect(answer).toContain(PROBE_MESSAGES.P4);
+    expect(answer).toContain('FileETag Digest');
+  });
+
+  test.each([
+    ['http://127.0.0.1:1/dav', '为保护账号与应用密码，WebDAV 地址必须使用 HTTPS 加密连接'],
+    ['ftp://example.com', '不支持的服务器协议（仅支持 HTTPS）'],
+    ['example.com/dav', 'WebDAV 服务器地址格式无效'],
+  ])('%s answers its text without a request', async (url, text) => {
+    const before = proxy.seen.length;
+    expect(await testConnection(new CloudSyncConfig(url, 'u', 'p', '/x'))).toBe(text);
+    expect(proxy.seen.length).toBe(before);
+  });
+
+  test('a redirect to another origin is refused and that origin sees nothing', async () => {
+    proxy.faults = { redirect: (method) => (method === 'OPTIONS' ? `${elsewhere.origin}/steal` : null) };
+    try {
+      expect(await testConnection(config(proxy.origin))).toBe('服务器返回 HTTP 302');
+    } finally {
+      proxy.faults = {};
+    }
+    expect(elsewhereSeen).toEqual([]);
+  });
+
+  test('wrong credentials read as a refused login', async () => {
+    expect(await testConnection(new CloudSyncConfig(dav.origin, dav.user, 'wrong', '/x'))).toBe('登录被拒（HTTP 401）：请检查账号与「应用密码」是否正确');
+  });
+});
+
+describe('server answers', () => {
+  const withFaults = async <T>(faults: DavFaultProxy['faults'], run: (a: WebDavSyncStorageAdapter) => Promise<T>): Promise<T> => {
+    const a = adapterOn(proxy.origin, '/answers');
+    proxy.faults = {};
+    await a.prepare();
+    proxy.faults = faults;
+    try {
+      return await run(a);
+    } finally {
+      proxy.faults = {};
+      await a.close();
+    }
+  };
+
+  test.each([
+    [412, 'preconditionFailed'], [423, 'preconditionFailed'], [409, 'preconditionFailed'], [501, 'unsupported'], [405, 'unsupported'],
+  ])('conditional PUT answered %i → %s', async (status, outcome) => {
+    const r = await withFaults({ status: (m) => (m === 'PUT' ? status : null) }, (a) => a.writeBytesConditional('m.json', utf8Encode('1'), { ifNoneMatchAny: true }));
+    expect(r.outcome).toBe(outcome);
+  });
+
+  test.each([429, 500, 507])('status %i fails with that status', async (status) => {
+    const e = await withFaults({ status: () => status }, (a) => a.readBytesWithMeta('m.json')).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(WebDavHttpException);
+    expect((e as WebDavHttpException).status).toBe(status);
+  });
+
+  test('a weak If-Match sends nothing', async () => {
+    const before = proxy.seen.length;
+    const r = await withFaults({}, async (a) => {
+      const n = proxy.seen.length;
+      const out = await a.writeBytesConditional('m.json', utf8Encode('1'), { ifMatchEtag: 'W/"x"' });
+      expect(proxy.seen.length).toBe(n);
+      return out;
+    });
+    expect(r.outcome).toBe('unsupported');
+    expect(proxy.seen.length).toBeGreaterThan(before);
+  });
+
+  test('a same-origin redirect is followed once; a dropped body fails instead of reading short', async () => {
+    await withFaults({}, (a) => a.writeBytes('real.json', utf8Encode('{"v":1}')));
+    const followed = await withFaults({ redirect: (m, p) => (m === 'GET' && p.endsWith('moved.json') ? `${proxy.origin}/answers/real.json` : null) }, (a) => a.readBytesWithMeta('moved.json'));
+    expect(new TextDecoder().decode(followed.bytes!)).toBe('{"v":1}');
+    await expect(withFaults({ dropBody: true }, (a) => a.readBytesWithMeta('real.json'))).rejects.toThrow();
+  });
+
+  test('a manifest over its size cap fails the read', async () => {
+    writeFileSync(path.join(dav.davRoot, 'answers', 'manifest.json'), Buffer.alloc(5 * 1024 * 1024, 0x20));
+    await expect(withFaults({}, (a) => a.readBytesWithMeta('manifest.json'))).rejects.toMatchObject({ kind: 'tooLarge' });
+  });
+});
+
+describe('the lease against the real server', () => {
+  test('of eight clients that read the same root manifest, at most one holds the lease, and it is the one on the server', async () => {
+    const folder = `/race ${newUuidV4().slice(0, 6)}`;
+    const setup = adapterOn(dav.origin, folder);
+    await setup.prepare();
+    await setup.writeBytes('manifest.json', utf8Encode('{"v":1,"lock":null,"counts":{}}'));
+    const root = await readRootManifest(setup);
+    const contexts = Array.from({ length: 8 }, (_, i) => ({ adapter: adapterOn(dav.origin, folder), deviceId: `device-${i}`, engine: 'main', leaseId: newUuidV4(), now: () => Date.now() }));
+    const results = await Promise.all(contexts.map((c) => acquireLock(c, root)));
+    const winners = contexts.filter((_, i) => results[i].acquired);
+    expect(winners.length).toBeLessThanOrEqual(1);
+    const onServer = (await readRootManifest(setup)).manifest?.lock;
+    if (winners.length === 1) expect(onServer?.leaseId).toBe(winners[0].leaseId);
+    expect(results.filter((r) => !r.acquired).every((r) => r.retryable)).toBe(true);
+  });
+
+  test('a corrupt root manifest is taken over in one run', async () => {
+    const folder = `/corrupt ${newUuidV4().slice(0, 6)}`;
+    const a = adapterOn(dav.origin, folder);
+    await a.prepare();
+    await a.writeBytes('manifest.json', utf8Encode('{"v":1,"lock":{"device_id":'));
+    const ctx = { adapter: a, deviceId: 'dev', engine: 'main', leaseId: newUuidV4(), now: () => Date.now() };
+    const root = await readRootManifest(a);
+    expect([root.exists, root.manifest]).toEqual([true, null]);
+    expect((await acquireLock(ctx, root)).acquired).toBe(true);
+    expect(await releaseLockIfOwned(ctx, new Map(), {})).toBe(true);
+    expect((await readRootManifest(a)).manifest?.lock).toBeNull();
+  });
+});
