@@ -5,7 +5,7 @@ import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper } from '../db_helper';
 import { mergeLocalDiariesV2, type MergeV2Notes } from './sync_apply_merged_notes';
-import { newestWinsMerge } from './sync_apply_test_support';
+import { mergeV2Notes } from './sync_v2_merge';
 import { parseNotesV2 } from './sync_v2';
 import { V2Tombstone, type V2Note } from './v2_note';
 
@@ -35,7 +35,7 @@ async function apply(o: { remote?: V2Note[]; tombs?: V2Tombstone[]; merge?: Merg
   const out = await mergeLocalDiariesV2({
     db,
     prefs: await SharedPreferences.getInstance(),
-    merge: o.merge ?? newestWinsMerge,
+    merge: o.merge,
     legacyNotes: [],
     remoteNotes: o.remote ?? [],
     remoteTombstones: new Map((o.tombs ?? []).map((t) => [t.uuid, t])),
@@ -75,9 +75,9 @@ describe('applying merged notes', () => {
     const baseBefore = sqlite(`SELECT base_hash FROM sync_note_meta WHERE note_uuid='${uuid}'`);
     const id = Number(sqlite(`SELECT id FROM diary WHERE sync_uuid='${uuid}'`));
     // The user saves while the merge runs: after the rows were read, before the transaction.
-    const editing: MergeV2Notes = (...args) => {
+    const editing: MergeV2Notes = (input) => {
       void db.updateDiary(id, '同步期间的新编辑');
-      return newestWinsMerge(...args);
+      return mergeV2Notes(input);
     };
     const { out, details } = await apply({ ...remoteSide(uuid), merge: editing });
     expect(sqlite(`SELECT content FROM diary WHERE sync_uuid='${uuid}'`)).toBe('同步期间的新编辑');

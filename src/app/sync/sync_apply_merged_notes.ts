@@ -10,33 +10,18 @@ import { DiarySyncBridge } from '../utils/diary_sync_bridge';
 import { SyncReminderBridge, type SyncReminderRecord } from './sync_reminder_bridge';
 import { parseIsoMillis } from './sync_time';
 import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow } from './sync_v2_rows';
+import { mergeV2Notes, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
 import { V2Tombstone, type V2Note } from './v2_note';
 
-/** What the three-way merge answers: the merged notes, the tombstones that stand, and how many conflict copies it made. */
-export interface V2MergeResult {
-  notes: Map<string, V2Note>;
-  tombstones: Map<string, V2Tombstone>;
-  conflictCopies: number;
-}
+export type { V2MergeOutput } from './sync_v2_merge';
 
-export type MergeV2Notes = (
-  localNotes: readonly V2Note[],
-  localTombstones: ReadonlyMap<string, V2Tombstone>,
-  remoteNotes: readonly V2Note[],
-  remoteTombstones: ReadonlyMap<string, V2Tombstone>,
-  baseHashes: ReadonlyMap<string, string>,
-  nowMs: number,
-) => V2MergeResult;
-
-export interface V2MergeOutput extends V2MergeResult {
-  localModifiedDuringSync: boolean;
-  casDeferredUuids: Set<string>;
-}
+/** The three-way merge; a seam only so a test can act while it runs. */
+export type MergeV2Notes = (input: V2MergeInput) => V2MergeOutput;
 
 export interface ApplyMergedNotesInput {
   db: DbHelper;
   prefs: SharedPreferences;
-  merge: MergeV2Notes;
+  merge?: MergeV2Notes;
   /** Legacy v1 entries already turned into notes, one per uuid. */
   legacyNotes: readonly V2Note[];
   remoteNotes: readonly V2Note[];
@@ -125,7 +110,7 @@ export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise
   const baseHashes = new Map<string, string>();
   for (const [uuid, m] of meta) if (typeof m['base_hash'] === 'string' && m['base_hash'] !== '') baseHashes.set(uuid, m['base_hash']);
 
-  const merged = input.merge(localNotes, localTombstones, input.remoteNotes, input.remoteTombstones, baseHashes, nowMs);
+  const merged = (input.merge ?? mergeV2Notes)({ localNotes, localTombstones, remoteNotes: input.remoteNotes, remoteTombstones: input.remoteTombstones, baseHashes, nowMs });
 
   const inserts = new Set<string>();
   const updates = new Set<string>();
