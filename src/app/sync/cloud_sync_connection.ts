@@ -12,10 +12,11 @@ import { friendlyError } from './sync_errors';
 import { FormatException } from './sync_json';
 import { CONNECT_TIMEOUT_MS, TEST_RECEIVE_TIMEOUT_MS, WebDavClient, type RequestRecorder } from './webdav_client';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
+import { WebDavRequestCounter } from './webdav_request_counter';
 
 export interface ConnectionDeps {
-  /** Counts every request that passed the origin guard (the engine's request counter). */
-  recorder?: (RequestRecorder & { recentCount?: () => number }) | null;
+  /** Counts every request that passed the origin guard; the engine's request counter when not given. */
+  recorder?: (RequestRecorder & { recentCount?: number | (() => number) }) | null;
   prefs?: SharedPreferences;
   secure?: SecureStorage;
   /** For tests that hand in a client over their own transport. */
@@ -26,8 +27,18 @@ export interface ConnectionDeps {
 export function createClient(config: CloudSyncConfig, deps: ConnectionDeps = {}): WebDavClient {
   const refused = CloudSyncConfig.validateServerUrl(config.serverUrl);
   if (refused) throw new FormatException(refused);
-  return new WebDavClient(config.serverUrl.trim(), config.account.trim(), config.password, deps.recorder ?? null, deps.httpFactory);
+  return new WebDavClient(config.serverUrl.trim(), config.account.trim(), config.password, recorderOf(deps), deps.httpFactory);
 }
+
+function recorderOf(deps: ConnectionDeps): (RequestRecorder & { recentCount?: number | (() => number) }) | null {
+  return deps.recorder === undefined ? WebDavRequestCounter.engineCounter : deps.recorder;
+}
+
+const recentOf = (deps: ConnectionDeps): number | null => {
+  const r = recorderOf(deps);
+  if (!r || r.recentCount === undefined) return null;
+  return typeof r.recentCount === 'function' ? r.recentCount() : r.recentCount;
+};
 
 /** Null on success, else the user text. */
 export async function testConnection(config: CloudSyncConfig, deps: ConnectionDeps = {}): Promise<string | null> {
@@ -43,7 +54,7 @@ export async function testConnection(config: CloudSyncConfig, deps: ConnectionDe
     return null;
   } catch (e) {
     log(`⚠️ [云同步] 连接测试失败：${errorType(e)}`);
-    return friendlyError(e, deps.recorder?.recentCount?.() ?? null);
+    return friendlyError(e, recentOf(deps));
   } finally {
     await adapter?.close();
   }

@@ -1,7 +1,7 @@
 // The two v2 documents of a generation: the notes document and the
 // tombstones document. Readers never repair: what they cannot read is counted
 // and carried unchanged so a writer can put it back.
-import { FormatException, isJsonObject, jsonInt, parseJson, type Json, type JsonObject } from './sync_json';
+import { FormatException, isJsonObject, jsonInt, parseJson, writeJson, type Json, type JsonObject } from './sync_json';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
 import { compareUnits, readUuid, V2Note, V2Tombstone } from './v2_note';
 
@@ -119,4 +119,61 @@ export function encodeTombstonesV2(
   const sorted = [...tombstones].sort((a, b) => compareUnits(a.uuid, b.uuid));
   doc.set('tombstones', [...foreignEntries, ...sorted.map((t) => t.toJson()), ...skippedRows]);
   return doc;
+}
+
+// ---- Content comparison: whether a file must be written again ----
+
+/** Objects with their keys in code-unit order, arrays as they are. */
+export function sortJson(v: Json): Json {
+  if (Array.isArray(v)) return v.map(sortJson);
+  if (isJsonObject(v)) return new Map([...v.keys()].sort(compareUnits).map((k) => [k, sortJson(v.get(k)!)] as [string, Json]));
+  return v;
+}
+
+export function sameJsonContent(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === undefined || b === undefined || a === null || b === null) return false;
+  return writeJson(sortJson(a)) === writeJson(sortJson(b));
+}
+
+function normalizeForCompare(o: JsonObject, deviceId: string): JsonObject {
+  const out: JsonObject = new Map();
+  for (const [k, v] of o) if (k !== 'generated_at' && k !== 'device_id') out.set(k, v);
+  const writers = out.get('writers');
+  if (isJsonObject(writers)) {
+    const w = new Map(writers);
+    const mine = w.get(deviceId);
+    if (isJsonObject(mine)) {
+      const m = new Map(mine);
+      m.delete('last_seen');
+      w.set(deviceId, m);
+    }
+    out.set('writers', w);
+  }
+  return sortJson(out) as JsonObject;
+}
+
+/** Same v2 content apart from the generation time, the writing device and this device's last-seen time. */
+export function sameV2Content(remote: Json | undefined, fresh: JsonObject, deviceId: string): boolean {
+  if (!isJsonObject(remote)) return false;
+  return sameJsonContent(normalizeForCompare(remote, deviceId), normalizeForCompare(fresh, deviceId));
+}
+
+export function isSameV2Json(deviceId: string, fresh: JsonObject, remoteText: string | null): boolean {
+  if (remoteText === null || !remoteText.trim()) return false;
+  try {
+    return sameV2Content(parseJson(remoteText), fresh, deviceId);
+  } catch {
+    return false;
+  }
+}
+
+/** A v1 text is unchanged when equal, or when both are JSON of the same content. */
+export function v1FileUnchanged(fresh: string, remote: string | null): boolean {
+  if (remote === null) return false;
+  if (fresh === remote) return true;
+  try {
+    return sameJsonContent(parseJson(fresh), parseJson(remote));
+  } catch {
+    return false;
+  }
 }

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { parseJson, writeJson, type JsonObject } from './sync_json';
-import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeTombstonesV2 } from './sync_v2';
+import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeTombstonesV2, isSameV2Json } from './sync_v2';
 import { audioAttachmentUuid, conflictAttachmentUuid, deterministicConflictUuid, durationToMs, audioMimeType, safeBaseName, V2Note } from './v2_note';
 
 const note = (json: string): V2Note | null => V2Note.fromRaw(parseJson(json) as JsonObject);
@@ -140,5 +142,23 @@ describe('documents', () => {
     );
     expect(parseTombstonesV2('{"tombstones":5,"z":1}').otherFields.size).toBe(0);
     expect(parseNotesV2('  ').skippedCount).toBe(0);
+  });
+});
+
+describe('the golden v2 notes document', () => {
+  const text = readFileSync(path.join(__dirname, 'fixtures', 'v2_notes.json'), 'utf8').trim();
+
+  test('reads, hashes as sha256sum does over its canonical text, and writes back byte for byte', () => {
+    const r = parseNotesV2(text);
+    const [n] = r.notes;
+    expect(n.payloadText()).toBe('["买牛奶\\n两瓶","todo",false,true,4,["audio:take.m4a"],[["2",{"b":1,"a":2}],["category","idea"],["location_lat",30.0],["location_name","西湖"],["tags",["家"]]]]');
+    expect(n.payloadHash).toBe('679837d1a9553085563b5a3323937744afa84294d19a1097ffedd8812c2cd5ef');
+    expect(writeJson(encodeNotesV2('dev-1', r.notes, Date.UTC(2024, 2, 7, 1, 5), r.skippedRows, r.otherFields))).toBe(text);
+  });
+
+  test('the same content from another device at another time compares equal', () => {
+    const r = parseNotesV2(text);
+    expect(isSameV2Json('dev-2', encodeNotesV2('dev-2', r.notes, 0), text)).toBe(true);
+    expect(isSameV2Json('dev-2', encodeNotesV2('dev-2', [], 0), text)).toBe(false);
   });
 });

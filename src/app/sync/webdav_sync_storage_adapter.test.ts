@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -13,6 +13,8 @@ import { createClient, testConnection } from './cloud_sync_connection';
 import { acquireLock, readRootManifest, releaseLockIfOwned } from './sync_lease';
 import { describeStorageAdapter } from './sync_storage_adapter_contract_test_support';
 import { WebDavHttpException } from './sync_errors';
+import { WebDavRequestCounter } from './webdav_request_counter';
+import { getApplicationSupportDirectory } from '../../platform/path_provider';
 import { isStrongHttpEtag, normalizeBasePath, PROBE_MESSAGES, WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'webdav 同步 '));
@@ -122,6 +124,18 @@ describe('the compatibility probe', () => {
   test('wrong credentials read as a refused login', async () => {
     expect(await testConnection(new CloudSyncConfig(dav.origin, dav.user, 'wrong', '/x'))).toBe('登录被拒（HTTP 401）：请检查账号与「应用密码」是否正确');
   });
+});
+
+test('3 requests leave 3 lines in the main engine’s request log', async () => {
+  const support = await getApplicationSupportDirectory();
+  const counter = new WebDavRequestCounter('main', support);
+  const c = config(dav.origin, '/counted');
+  const a = new WebDavSyncStorageAdapter(c.remotePath, createClient(c, { recorder: counter }));
+  for (let i = 0; i < 3; i++) await a.readBytesWithMeta(`n${i}.json`);
+  await counter.flush();
+  expect(readFileSync(path.join(support.path, 'webdav_requests_main.log'), 'utf8').trim().split('\n')).toHaveLength(3);
+  expect(counter.ownRecentCount).toBe(3);
+  counter.dispose();
 });
 
 describe('server answers', () => {

@@ -1,5 +1,5 @@
-// Stand-in until cloud sync lands: the cross-engine change counter that the
-// floating overlay compares to reload its list.
+// The cross-engine note change counter: the floating overlay compares it to
+// reload its list, relying on inequality only.
 import { SerialChain } from '../../foundation/serial_chain';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
@@ -24,6 +24,11 @@ export class DiarySyncBridge {
         log(`⚠️ [DiarySyncBridge] bump 失败（不影响写库结果）: ${errorType(e)}`);
       }
     });
+  }
+
+  /** The counter as the store last read it; the caller reloads first. */
+  static current(prefs: SharedPreferences): number {
+    return prefs.getInt(DIARY_CHANGE_COUNTER_KEY) ?? 0;
   }
 
   // Tests only: as if the engine had just started.
