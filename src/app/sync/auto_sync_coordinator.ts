@@ -9,6 +9,7 @@ import { ValueNotifier } from '../../foundation/value_notifier';
 import { SecureStorage } from '../../platform/secure_storage';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
+import { SyncRunFlag } from './vault_sync_run';
 
 export const AUTO_SYNC_DEBOUNCE_MS = 12_000;
 export const AUTO_SYNC_RESUME_SPACING_MS = 90_000;
@@ -104,7 +105,7 @@ export async function loadAutoSyncConfig(): Promise<AutoSyncConfig> {
 /** Where the sync run plugs in; until then a configured sync has nothing to run. */
 export const AutoSyncHooks = {
   runSync: async (): Promise<AutoSyncOutcome> => ({ ok: false, pullRefreshMessage: '同步服务未就绪' }),
-  isSyncRunInProgress: (): boolean => false,
+  isSyncRunInProgress: (): boolean => SyncRunFlag.inProgress,
   transport: async (): Promise<SyncTransport> => 'unknown',
 };
 

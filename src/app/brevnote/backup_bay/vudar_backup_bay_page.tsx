@@ -13,7 +13,7 @@ import { useScaffoldMessenger } from '../../widgets/scaffold_messenger';
 import { VudarRaisedRectKeycap } from '../widgets/vudar_raised_keycap';
 import { VudarHardwareChassis, VudarHardwareDivider, VudarHardwareModule, VudarHardwareSwitchTile, VudarSettingsPalette, VudarSettingsTopBar } from '../widgets/vudar_settings_kit';
 import { BackupBayState, backupSyncNotReady, type LampState } from './backup_bay_state';
-import { notReadyVaultDriver } from './backup_vault_driver';
+import { vaultSyncDriver } from '../../sync/vault_sync_run';
 
 const tr = (en: string, zh: string) => (AppLocaleStore.isEnglish() ? en : appZh(zh));
 const REQUEST_BUDGET = 600;
@@ -170,7 +170,7 @@ export function VudarBackupBayPage({ dark = false, onBack }: { dark?: boolean; o
       new BackupBayState({
         runSync: backupSyncNotReady,
         transport: () => AutoSyncHooks.transport(),
-        vaultDriver: notReadyVaultDriver,
+        vaultDriver: vaultSyncDriver,
         confirmPlaintextExport: (locked) => new Promise<boolean>((resolve) => setWarning({ locked, resolve })),
         snack: (text) => showBrevnoteSnackBar(messenger, text, { hideCurrent: true }),
         share: (r) => LocalZipVaultService.shareBackupZip(r.file, exportAnchor.current),
