@@ -1,0 +1,70 @@
+import { describe, expect, test } from 'vitest';
+import { utf8Encode } from '../../foundation/bytes';
+import { useHostWithPrefs } from '../../host/host_test_support';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
+import { commitV2Manifest, gcOldGenerations } from './sync_commit';
+import { encodeManifestV2, loadPendingCommit, makeGenerationId, savePendingCommit, V2Manifest } from './sync_manifest';
+
+useHostWithPrefs();
+
+/** An in-memory store that answers like WebDAV, and one that answers like iCloud. */
+class DavLikeStore extends InMemorySyncStorageAdapter {
+  override readonly kind = 'webdav';
+}
+class ICloudLikeStore extends InMemorySyncStorageAdapter {
+  override readonly kind = 'icloud';
+  override async writeBytesConditional() {
+    return { outcome: 'unsupported' as const, etag: null };
+  }
+}
+
+const manifest = (gen: number, id: string) => encodeManifestV2(null, { deviceId: 'd', nowMs: 1, counts: { notes: 0, tombstones: 0 }, generation: gen, casMode: 'strong_etag_cas', generationId: id, commitId: `c-${id}` });
+
+describe('commit', () => {
+  test('a stale ETag is refused as the 412 conflict and the pending commit is cleared', async () => {
+    const prefs = await SharedPreferences.getInstance();
+    const store = new DavLikeStore();
+    await store.writeBytes('v2/manifest.json', utf8Encode('{"generation":1,"generation_id":"a"}'));
+    const { etag } = await store.readBytesWithMeta('v2/manifest.json');
+    await store.writeBytes('v2/manifest.json', utf8Encode('{"generation":2,"generation_id":"b"}'));
+    await savePendingCommit(prefs, 'webdav', { commitId: 'c', generationId: 'g', notesSha256: '', tombstonesSha256: '', snapshotVersion: 1 });
+    const ctx = { adapter: store, prefs, oldExists: true, oldEtag: etag, old: null, confirmDelayMs: 0 };
+    await expect(commitV2Manifest(ctx, manifest(2, 'g'), 'g', 'c-g')).rejects.toMatchObject({ code: 'manifest_cas_conflict', retryable: true });
+    expect(loadPendingCommit(prefs, 'webdav')).toBeNull();
+  });
+
+  test('a written manifest is confirmed by reading it back', async () => {
+    const prefs = await SharedPreferences.getInstance();
+    const store = new DavLikeStore();
+    await commitV2Manifest({ adapter: store, prefs, oldExists: false, oldEtag: null, old: null, confirmDelayMs: 0 }, manifest(1, 'g1'), 'g1', 'c-g1');
+    expect(V2Manifest.tryParse(await store.readString('v2/manifest.json'))?.generationId).toBe('g1');
+    // A writer whose body landed after ours: our read-back sees it and reports the lost race.
+    const racing = new (class extends DavLikeStore {
+      override async writeBytesConditional(path: string, bytes: Uint8Array, o?: { ifMatchEtag?: string | null; ifNoneMatchAny?: boolean }) {
+        const r = await super.writeBytesConditional(path, bytes, o);
+        await this.writeBytes(path, utf8Encode('{"generation":1,"generation_id":"theirs","commit_id":"x"}'));
+        return r;
+      }
+    })();
+    await expect(commitV2Manifest({ adapter: racing, prefs, oldExists: false, oldEtag: null, old: null, confirmDelayMs: 0 }, manifest(1, 'g1'), 'g1', 'c-g1')).rejects.toMatchObject({ code: 'manifest_cas_lost_race' });
+  });
+
+  test('without ETags a changed manifest leaves a conflict snapshot instead of an overwrite', async () => {
+    const prefs = await SharedPreferences.getInstance();
+    const store = new ICloudLikeStore();
+    await store.writeBytes('v2/manifest.json', utf8Encode('{"generation":5,"generation_id":"other"}'));
+    const old = V2Manifest.tryParse('{"generation":4,"generation_id":"mine-before"}');
+    await expect(commitV2Manifest({ adapter: store, prefs, oldExists: true, oldEtag: null, old }, manifest(5, 'g5'), 'g5', 'c-g5')).rejects.toMatchObject({ code: 'icloud_concurrent_update' });
+    expect(await store.listFiles('v2/conflicts')).toEqual(['manifest_g5.json']);
+    expect(V2Manifest.tryParse(await store.readString('v2/manifest.json'))?.generationId).toBe('other');
+  });
+
+  test('old generations lose their files; kept ones and odd ids stay', async () => {
+    const store = new InMemorySyncStorageAdapter();
+    const ids = [1, 2, 3].map((g) => makeGenerationId(g, 1, 'dev', '0123456789abcdef'));
+    for (const id of ids) for (const f of ['notes.json', 'tombstones.json', 'aux.json']) await store.writeBytes(`v2/generations/${id}/${f}`, utf8Encode('x'));
+    await gcOldGenerations(store, [...ids, '../manifest.json'], new Set([ids[2]]));
+    expect(await store.listFiles('v2/generations')).toEqual([ids[2]]);
+  });
+});
