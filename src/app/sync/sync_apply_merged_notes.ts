@@ -7,7 +7,8 @@ import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot
 import type { DbRow } from '../models/note_row';
 import type { SharedPreferences } from '../../platform/shared_preferences';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
-import { SyncReminderBridge, type SyncReminderRecord } from './sync_reminder_bridge';
+import { SyncReminderLookup } from './sync_reminder_lookup';
+import { reconcileMergedReminders } from './sync_reminder_reconcile';
 import { parseIsoMillis } from './sync_time';
 import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow } from './sync_v2_rows';
 import { mergeV2Notes, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
@@ -41,24 +42,6 @@ export interface ApplyMergedNotesInput {
 const uuidOf = (row: DbRow): string => (typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '');
 const legacyKey = (content: unknown, createdAt: unknown) => `${String(content ?? '')}|${String(createdAt ?? '')}`;
 
-/** Reminder records by note uuid, falling back to the row-id key; remembers row ids for later cancels. */
-export function loadAllRemindersByUuid(rows: readonly DbRow[], prefs: SharedPreferences): Map<string, SyncReminderRecord> {
-  const out = new Map<string, SyncReminderRecord>();
-  const cache = SyncReminderBridge._preDeleteDiaryIdCache;
-  if (cache.size > 5000) cache.clear();
-  for (const row of rows) {
-    const uuid = uuidOf(row);
-    if (!uuid) continue;
-    const id = typeof row['id'] === 'number' ? row['id'] : 0;
-    if (id > 0) cache.set(uuid, id);
-    let text = prefs.getString(`note_reminder_${uuid}`);
-    if ((!text || !text.trim()) && id > 0) text = prefs.getString(`note_reminder_${id}`);
-    const record = SyncReminderBridge.parseReminderJson(text);
-    if (record) out.set(uuid, record);
-  }
-  return out;
-}
-
 export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise<V2MergeOutput> {
   const { db, prefs, details } = input;
   const nowMs = input.nowMs ?? Date.now();
@@ -69,7 +52,7 @@ export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise
     const uuid = uuidOf(row);
     if (uuid) versions.set(uuid, DbHelper.computeSyncRowVersion(row));
   }
-  const reminders = loadAllRemindersByUuid(rows, prefs);
+  const reminders = SyncReminderLookup.loadAllRemindersByUuid(rows, prefs);
   const localTombstones = new Map<string, V2Tombstone>();
   for (const [uuid, r] of await db.loadSyncTombstoneRows()) {
     if (r['kind'] !== undefined && r['kind'] !== 'diary') continue;
@@ -156,7 +139,7 @@ export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise
   const revived = [...input.remoteTombstones.keys()].filter((u) => !outTombstones.has(u));
   await db.removeSyncTombstones(revived);
   if (result.changedRows > 0) void DiarySyncBridge.bump();
-  const reminderOutcome = await SyncReminderBridge.reconcileMergedReminders(deletedUuids, after, outNotes, prefs, nowMs);
+  const reminderOutcome = await reconcileMergedReminders(deletedUuids, after, outNotes, prefs, nowMs);
 
   const deferred = result.casDeferredUuids;
   if (downloads > 0) details.push(`下载日记 ${downloads} 条`);

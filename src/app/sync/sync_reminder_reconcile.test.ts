@@ -6,6 +6,7 @@ import { DbHelper } from '../db_helper';
 import { NoteLockSettings } from '../utils/note_lock_settings';
 import { APP_PRIVACY_LOCK_ENABLED_KEY } from '../utils/app_privacy_lock';
 import { SyncReminderBridge } from './sync_reminder_bridge';
+import { reconcileMergedReminders } from './sync_reminder_reconcile';
 import { parseNotesV2 } from './sync_v2';
 import type { V2Note } from './v2_note';
 
@@ -35,7 +36,7 @@ beforeEach(async () => {
 
 describe('reminder reconcile after a merge', () => {
   test('a past reminder with no record is written unscheduled without a host call', async () => {
-    const out = await SyncReminderBridge.reconcileMergedReminders([], [{ id: 7, sync_uuid: U1 }], merged({ uuid: U1, extras: { reminder_at_ms: PAST } }), await prefs(), NOW);
+    const out = await reconcileMergedReminders([], [{ id: 7, sync_uuid: U1 }], merged({ uuid: U1, extras: { reminder_at_ms: PAST } }), await prefs(), NOW);
     expect(out).toEqual({ applied: 1, cleared: 0 });
     expect(await stored()).toMatchObject({ ts: PAST, scheduled: false, generation: 1, source: 'sync', diaryId: 7 });
     expect(alarms().scheduled).toEqual([]);
@@ -43,7 +44,7 @@ describe('reminder reconcile after a merge', () => {
 
   test('a future reminder is scheduled under the row id with the note text as title', async () => {
     const text = '一二三四五六七八九十'.repeat(4);
-    const out = await SyncReminderBridge.reconcileMergedReminders([], [{ id: 7, sync_uuid: U1, content: text }], merged({ uuid: U1, content: text, extras: { reminder_at_ms: FUTURE, reminder_alarm: false } }), await prefs(), NOW);
+    const out = await reconcileMergedReminders([], [{ id: 7, sync_uuid: U1, content: text }], merged({ uuid: U1, content: text, extras: { reminder_at_ms: FUTURE, reminder_alarm: false } }), await prefs(), NOW);
     expect(out.applied).toBe(1);
     expect(alarms().scheduled).toMatchObject([{ alarmId: 600007, noteId: U1, timestamp: FUTURE, title: text.slice(0, 36) + '…' }]);
     expect(await stored()).toMatchObject({ ts: FUTURE, alarm: false, scheduled: true, scheduledTs: FUTURE, osAlarmId: 600007 });
@@ -56,7 +57,7 @@ describe('reminder reconcile after a merge', () => {
   ])('%s', async (_, over, generation) => {
     const p = await prefs();
     await p.setString(`note_reminder_${U1}`, record(over));
-    await SyncReminderBridge.reconcileMergedReminders([], [{ id: 7, sync_uuid: U1 }], merged({ uuid: U1, extras: { reminder_at_ms: FUTURE } }), p, NOW);
+    await reconcileMergedReminders([], [{ id: 7, sync_uuid: U1 }], merged({ uuid: U1, extras: { reminder_at_ms: FUTURE } }), p, NOW);
     expect((await stored())!.generation).toBe(generation);
     expect(alarms().scheduled.map((r) => r.alarmId)).toEqual(generation > 3 ? [600007] : []);
   });
@@ -65,7 +66,7 @@ describe('reminder reconcile after a merge', () => {
     const p = await prefs();
     await p.setString(`note_reminder_${U1}`, record({ osAlarmId: 612345 }));
     for (const id of [612345, 600007]) await alarms()['schedule']({ alarmId: id, noteId: U1, timestamp: FUTURE, title: 'x', silentIfUndetermined: false });
-    const out = await SyncReminderBridge.reconcileMergedReminders([], [{ id: 7, sync_uuid: U1 }], merged({ uuid: U1 }), p, NOW);
+    const out = await reconcileMergedReminders([], [{ id: 7, sync_uuid: U1 }], merged({ uuid: U1 }), p, NOW);
     expect(out).toEqual({ applied: 0, cleared: 1 });
     expect(p.containsKey(`note_reminder_${U1}`)).toBe(false);
     expect(alarms().scheduled).toEqual([]);
@@ -73,10 +74,10 @@ describe('reminder reconcile after a merge', () => {
 
   test('a deleted note whose record sits under its row id loses it, the row id remembered from an earlier run', async () => {
     const p = await prefs();
-    await SyncReminderBridge.reconcileMergedReminders([], [{ id: 9, sync_uuid: U1 }], new Map(), p, NOW);
+    await reconcileMergedReminders([], [{ id: 9, sync_uuid: U1 }], new Map(), p, NOW);
     await p.setString('note_reminder_9', record({ diaryId: 9, osAlarmId: null }));
     await alarms()['schedule']({ alarmId: 600009, noteId: U1, timestamp: FUTURE, title: 'x', silentIfUndetermined: false });
-    const out = await SyncReminderBridge.reconcileMergedReminders([U1], [], new Map(), p, NOW);
+    const out = await reconcileMergedReminders([U1], [], new Map(), p, NOW);
     expect(out.cleared).toBe(1);
     expect(p.containsKey('note_reminder_9')).toBe(false);
     expect(alarms().scheduled).toEqual([]);
@@ -88,21 +89,21 @@ describe('reminder reconcile after a merge', () => {
   ])('%s rings with the generic title', async (_, c) => {
     const p = await prefs();
     if (c.appLock) await p.setBool(APP_PRIVACY_LOCK_ENABLED_KEY, true);
-    await SyncReminderBridge.reconcileMergedReminders([], [{ id: 7, sync_uuid: U1, content: '秘密', is_locked: c.locked ? 1 : 0 }], merged({ uuid: U1, content: '秘密', locked: c.locked, extras: { reminder_at_ms: FUTURE } }), p, NOW);
+    await reconcileMergedReminders([], [{ id: 7, sync_uuid: U1, content: '秘密', is_locked: c.locked ? 1 : 0 }], merged({ uuid: U1, content: '秘密', locked: c.locked, extras: { reminder_at_ms: FUTURE } }), p, NOW);
     expect(alarms().scheduled.map((r) => r.title)).toEqual(['澜音札记提醒']);
   });
 
   test('any note while the lock policy is unreadable rings with the generic title', async () => {
     // No database linked: the policy cannot be read.
     NoteLockSettings.resetForTest();
-    await SyncReminderBridge.reconcileMergedReminders([], [{ id: 7, sync_uuid: U1, content: '买牛奶' }], merged({ uuid: U1, extras: { reminder_at_ms: FUTURE } }), await prefs(), NOW);
+    await reconcileMergedReminders([], [{ id: 7, sync_uuid: U1, content: '买牛奶' }], merged({ uuid: U1, extras: { reminder_at_ms: FUTURE } }), await prefs(), NOW);
     expect(alarms().scheduled.map((r) => r.title)).toEqual(['澜音札记提醒']);
   });
 
   test('a record with "ts" as a string counts as no reminder', async () => {
     const p = await prefs();
     await p.setString(`note_reminder_${U1}`, record({ ts: String(FUTURE) }));
-    const out = await SyncReminderBridge.reconcileMergedReminders([], [{ id: 7, sync_uuid: U1 }], merged({ uuid: U1 }), p, NOW);
+    const out = await reconcileMergedReminders([], [{ id: 7, sync_uuid: U1 }], merged({ uuid: U1 }), p, NOW);
     expect(out).toEqual({ applied: 0, cleared: 0 });
     expect(p.containsKey(`note_reminder_${U1}`)).toBe(true);
   });
