@@ -6,9 +6,9 @@ import { errorText } from '../../foundation/errors';
 import type { Listenable } from '../../foundation/change_notifier';
 import { registerTestReset } from '../../foundation/test_resets';
 import { ValueNotifier } from '../../foundation/value_notifier';
-import { SecureStorage } from '../../platform/secure_storage';
-import { SharedPreferences } from '../../platform/shared_preferences';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
+import { CloudSyncConfig } from './cloud_sync_config';
+import { SyncNetworkGuard } from './sync_network_guard';
 import { SyncRunFlag } from './vault_sync_run';
 
 export const AUTO_SYNC_DEBOUNCE_MS = 12_000;
@@ -87,26 +87,17 @@ const systemClock: AutoSyncClock = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-/** The sync settings as the coordinator needs them: the same keys the backup page writes. */
+/** The sync settings as the coordinator needs them. */
 export async function loadAutoSyncConfig(): Promise<AutoSyncConfig> {
-  const prefs = await SharedPreferences.getInstance();
-  const server = (prefs.getString('cloud_sync_server_url') ?? '').trim();
-  const account = (prefs.getString('cloud_sync_account') ?? '').trim();
-  let password = '';
-  try {
-    password = (await new SecureStorage().read('cloud_sync_password')) ?? '';
-  } catch {
-    // An unreadable secret counts as none: not configured.
-    password = '';
-  }
-  return { autoEnabled: prefs.getBool('cloud_sync_auto_enabled') ?? true, isConfigured: server !== '' && account !== '' && password !== '' };
+  const c = await CloudSyncConfig.load();
+  return { autoEnabled: c.autoSyncEnabled, isConfigured: CloudSyncConfig.isConfigured(c) };
 }
 
 /** Where the sync run plugs in; until then a configured sync has nothing to run. */
 export const AutoSyncHooks = {
   runSync: async (): Promise<AutoSyncOutcome> => ({ ok: false, pullRefreshMessage: '同步服务未就绪' }),
   isSyncRunInProgress: (): boolean => SyncRunFlag.inProgress,
-  transport: async (): Promise<SyncTransport> => 'unknown',
+  transport: (): Promise<SyncTransport> => new SyncNetworkGuard().currentTransport(),
 };
 
 export class AutoSyncCoordinator {
