@@ -310,7 +310,16 @@ export class BackupBayState extends ChangeNotifier {
         this.statusMessage = english ? 'Packing full .zip vault…' : appZh('正在打包完整离线保险箱 .zip…');
         this.statusOk = null;
       });
-      archive = await LocalZipVaultService.exportBackupZip(this.deps.vaultDriver(db));
+      const mb = (n: number) => (n / 1048576).toFixed(1);
+      archive = await LocalZipVaultService.exportBackupZip(this.deps.vaultDriver(db), {
+        // Files and bytes as they reach the archive: a large vault takes a while.
+        onProgress: (p) =>
+          this.status(
+            english ? `Packing ${p.files}/${p.totalFiles} files · ${mb(p.bytes)}/${mb(p.totalBytes)} MB` : appZh(`正在打包 ${p.files}/${p.totalFiles} 个文件 · ${mb(p.bytes)}/${mb(p.totalBytes)} MB`),
+            null,
+          ),
+        isCancelled: () => !this.shown,
+      });
       if (!this.shown) return;
       if (needsAuth && !NoteUnlockSession.consumeExportPermit(permit)) {
         this.deps.snack(appPick('Export permit expired or relocked; share aborted and temp backup deleted', '書き出し許可が無効になったため共有を中止し一時ファイルを削除しました', '내보내기 허가가 만료되어 공유를 취소하고 임시 백업을 삭제했습니다', '导出许可已失效或已重锁，已取消分享并销毁临时备份'));
