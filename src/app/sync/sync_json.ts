@@ -220,39 +220,36 @@ function doubleText(n: number): string {
   return Number.isInteger(n) && !/[e.]/.test(t) ? `${t}.0` : t;
 }
 
-function write(v: Json, out: string[]): void {
-  if (v === null) out.push('null');
-  else if (typeof v === 'string') out.push(jsonString(v));
-  else if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw new FormatException('NaN and infinities have no JSON form');
-    out.push(Number.isInteger(v) ? String(v) : doubleText(v));
-  } else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
-  else if (v instanceof JsonDouble) out.push(doubleText(v.value));
-  else if (Array.isArray(v)) {
-    out.push('[');
-    for (let i = 0; i < v.length; i++) {
-      if (i) out.push(',');
-      write(v[i], out);
-    }
-    out.push(']');
-  } else {
-    out.push('{');
-    let first = true;
-    for (const [k, x] of v) {
-      if (!first) out.push(',');
-      first = false;
-      out.push(jsonString(k), ':');
-      write(x, out);
-    }
-    out.push('}');
+function write(v: Json): string {
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'string':
+      return jsonString(v);
+    case 'number':
+      if (!Number.isFinite(v)) throw new FormatException('NaN and infinities have no JSON form');
+      return Number.isInteger(v) ? String(v) : doubleText(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
   }
+  if (v instanceof JsonDouble) return doubleText(v.value);
+  // String concatenation builds ropes in the engine: faster than joining many small pieces.
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let i = 0; i < v.length; i++) out += (i ? ',' : '') + write(v[i]);
+    return `${out}]`;
+  }
+  let out = '{';
+  let first = true;
+  for (const [k, x] of v) {
+    out += `${first ? '' : ','}${jsonString(k)}:${write(x)}`;
+    first = false;
+  }
+  return `${out}}`;
 }
 
 /** The compact canonical text: no blanks, members in their order. */
 export function writeJson(v: Json): string {
-  const out: string[] = [];
-  write(v, out);
-  return out.join('');
+  return write(v);
 }
 
 export const writeJsonBytes = (v: Json): Uint8Array => utf8Encode(writeJson(v));

@@ -1,14 +1,25 @@
 // The local data version: +1 for every change of data that sync carries, so
 // a run knows whether the device holds changes it has not uploaded. Every
-// operation runs on one serial queue per engine and reloads the shared store
-// first, so another engine's raises are seen.
+// operation runs on one serial queue per engine and reads the host's current
+// value first, so another engine's raises are seen. It reads without
+// reloading the engine's snapshot: a reload answered after a write of the
+// same engine was made would put the old value of that write back.
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { registerTestReset } from '../../foundation/test_resets';
 import { errorType } from '../../foundation/errors';
 import { SharedPreferences } from '../../platform/shared_preferences';
+import { MethodChannel } from '../../platform/method_channel';
+import { PREFERENCES_CHANNEL } from '../../platform/channel_names';
 
 export const DATA_VERSION_KEY = 'cloud_sync_data_version';
 export const SYNCED_DATA_VERSION_KEY = 'cloud_sync_synced_data_version';
+
+/** The host's current integer under [key], leaving every engine's snapshot alone. */
+async function freshInt(key: string): Promise<number | null> {
+  const all = (await new MethodChannel(PREFERENCES_CHANNEL).invokeMethod<Record<string, { type: string; value: unknown }>>('getAll')) ?? {};
+  const e = all[key];
+  return e && typeof e.value === 'number' ? e.value : null;
+}
 
 export class CloudSyncDataVersion {
   static mutationSignal = new ValueNotifier<number>(0);
@@ -24,18 +35,21 @@ export class CloudSyncDataVersion {
     return run;
   }
 
-  /** Raises the stored version; the signal fires whether or not the write worked. */
+  /**
+   * Raises the stored version. The signal fires at once, whether or not the
+   * write works: listeners (the automatic sync's debounce) learn of the
+   * change in the same turn as the write that caused it.
+   */
   static bump(): Promise<void> {
+    CloudSyncDataVersion.mutationSignal.value += 1;
     return CloudSyncDataVersion.enqueue(async () => {
       try {
         const prefs = await SharedPreferences.getInstance();
-        await prefs.reload();
-        await prefs.setInt(DATA_VERSION_KEY, CloudSyncDataVersion.current(prefs) + 1);
+        await prefs.setInt(DATA_VERSION_KEY, ((await freshInt(DATA_VERSION_KEY)) ?? 0) + 1);
       } catch (e) {
         // The write that caused the bump stands; the stored version only lags by one.
         console.warn(`⚠️ [CloudSyncDataVersion] bump 失败：${errorType(e)}`);
       }
-      CloudSyncDataVersion.mutationSignal.value += 1;
     });
   }
 
@@ -46,17 +60,18 @@ export class CloudSyncDataVersion {
   /** The version once every change queued before the call has been counted. */
   static captureSnapshotVersion(prefs: SharedPreferences): Promise<number> {
     return CloudSyncDataVersion.enqueue(async () => {
-      await prefs.reload();
-      return CloudSyncDataVersion.current(prefs);
+      const fresh = (await freshInt(DATA_VERSION_KEY)) ?? 0;
+      // The caller's snapshot learns the value too, as a reload would have told it.
+      if (fresh !== CloudSyncDataVersion.current(prefs)) await prefs.setInt(DATA_VERSION_KEY, fresh);
+      return fresh;
     });
   }
 
   /** Records the version a sync covered: never above the current one, never backwards. */
   static markSynced(prefs: SharedPreferences, version: number): Promise<void> {
     return CloudSyncDataVersion.enqueue(async () => {
-      await prefs.reload();
-      let value = Math.min(CloudSyncDataVersion.current(prefs), version);
-      const stored = prefs.getInt(SYNCED_DATA_VERSION_KEY);
+      let value = Math.min((await freshInt(DATA_VERSION_KEY)) ?? 0, version);
+      const stored = await freshInt(SYNCED_DATA_VERSION_KEY);
       if (stored !== null && stored > value) value = stored;
       await prefs.setInt(SYNCED_DATA_VERSION_KEY, value);
     });
