@@ -1,6 +1,7 @@
 // The engine's side of the zip vault's worker: hands it the store's files one
 // chunk at a time (waiting for each to be on disk, so no queue of entries builds
 // up) and gathers an archive's files back once its directory has passed.
+import { File } from '../../platform/file';
 import type { EngineTransport } from '../../platform/transport';
 import { spawnWorker, type WorkerHandle } from '../../platform/worker';
 import { ArchiveRefusedError, MAX_ARCHIVE_ENTRIES, MAX_ARCHIVE_UNCOMPRESSED_BYTES } from './zip_vault_format';
@@ -81,6 +82,8 @@ export async function writeVaultArchive(
     for (let i = 0; i < names.length; i++) {
       if (options.isCancelled?.()) {
         await worker.postMessage({ t: 'abort' });
+        // The worker deletes its partial file before it answers.
+        await replies.next();
         throw new VaultCancelledError();
       }
       const name = names[i]!;
@@ -96,6 +99,11 @@ export async function writeVaultArchive(
     const done = await send({ t: 'end' });
     if (done.t !== 'done') throw failure(done);
     return done.bytes;
+  } catch (e) {
+    await worker.terminate();
+    // A worker ended mid-write leaves its partial file: no half archive stays behind.
+    await new File(path, options.transport).delete().catch(() => undefined);
+    throw e;
   } finally {
     await worker.terminate();
   }

@@ -190,7 +190,10 @@ export function _zipVaultWorkerEntry(port: WorkerPort): void {
         return;
       }
       if (m.t === 'end') post({ t: 'done', ...writer!.finish() });
-      else writer!.abort();
+      else {
+        writer!.abort();
+        post({ t: 'done', bytes: 0, entries: 0 });
+      }
     } catch (e) {
       writer!.abort();
       post(describe(e));
