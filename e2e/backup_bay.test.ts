@@ -10,6 +10,7 @@ import { CloudSyncConfig } from '../src/app/sync/cloud_sync_config';
 import { SecureStorage } from '../src/platform/secure_storage';
 import { SharedPreferences } from '../src/platform/shared_preferences';
 import type { TestHost } from '../src/host/testing';
+import { SharePlugin } from '../src/host/plugins/share';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 
 let pagesDir = '';
@@ -56,6 +57,22 @@ describe('backup bay page', () => {
     expect(await lamp(page)).toBe('attention');
     expect(await page.getByTestId('backup_bay_detail').textContent()).toMatch(/https/i);
     await shot(page, 'backup-bay-refused-420');
+    await page.close();
+  });
+
+  browserTest('EXPORT .ZIP packs the notes, hands the archive to the share sheet and deletes it after', async () => {
+    const db = new DbHelper({ transport: host!.engine('tools') });
+    await db.insertDiary('买牛奶');
+    await db.insertDiary('明天十点开会');
+    const page = await openPage();
+    await page.getByTestId('backup_vault_export_btn').click();
+    await expect.poll(() => page.getByTestId('backup_bay_detail').textContent(), { timeout: 20_000 }).toMatch(/^保险箱已打包：2 条灵札 · 0 张图 · 0 条录音（[\d.]+ KB）$/);
+    expect(await lamp(page)).not.toBe('attention');
+    await expect.poll(() => page.getByTestId('backup_vault_export_btn').textContent()).toContain('导出完整备份 .zip');
+    const shared = host!.host.plugin(SharePlugin).shares.at(-1)!;
+    expect(shared.files.map((f) => path.basename(f.path))).toEqual([expect.stringMatching(/^Tidequill-Backup-\d{8}-\d{4}\.zip$/)]);
+    const folder = path.join(host!.root, 'tmp', 'tidequill_zip_export');
+    expect(readdirSync(folder)).toEqual([]);
     await page.close();
   });
 

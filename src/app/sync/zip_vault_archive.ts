@@ -54,6 +54,9 @@ class WorkerReplies {
 const failure = (m: VaultWorkerOut): Error =>
   m.t === 'refused' ? new ArchiveRefusedError(m.reason, m.message) : new Error(m.t === 'failed' ? m.message : `unexpected zip worker reply ${m.t}`);
 
+/** The worker closes itself once it has answered; ending one already gone is no failure. */
+const end = (worker: WorkerHandle) => worker.terminate().catch(() => undefined);
+
 async function start(data: VaultWorkerStart, transport?: EngineTransport): Promise<{ worker: WorkerHandle; replies: WorkerReplies }> {
   const worker = await spawnWorker(ZIP_VAULT_WORKER_MODULE, { kind: 'thread', data }, transport);
   return { worker, replies: new WorkerReplies(worker) };
@@ -100,12 +103,12 @@ export async function writeVaultArchive(
     if (done.t !== 'done') throw failure(done);
     return done.bytes;
   } catch (e) {
-    await worker.terminate();
+    await end(worker);
     // A worker ended mid-write leaves its partial file: no half archive stays behind.
     await new File(path, options.transport).delete().catch(() => undefined);
     throw e;
   } finally {
-    await worker.terminate();
+    await end(worker);
   }
 }
 
@@ -152,7 +155,7 @@ export async function readVaultArchive(
       options.onProgress?.({ files: files.size, totalFiles, bytes, totalBytes });
     }
   } finally {
-    await worker.terminate();
+    await end(worker);
   }
 }
 
