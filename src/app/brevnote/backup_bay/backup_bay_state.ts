@@ -11,6 +11,7 @@ import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
 import { AutoSyncCoordinator, AutoSyncHooks, type SyncTransport } from '../../sync/auto_sync_coordinator';
 import { CloudSyncConfig, DEFAULT_REMOTE_PATH, type LastSyncInfo } from '../../sync/cloud_sync_config';
 import { configureWebDav } from '../../sync/cloud_sync_connection';
+import { WebDavRequestCounter } from '../../sync/webdav_request_counter';
 import { LocalZipVaultService, type LocalZipExportResult, type VaultSyncDriver, type VaultSyncOutcome } from '../../sync/local_zip_vault_service';
 import { AppPrivacyLockController, PrivacyLockState } from '../../utils/app_privacy_lock';
 import { isLockedDiary } from '../../utils/diary_access';
@@ -131,6 +132,7 @@ export class BackupBayState extends ChangeNotifier {
       const config = await CloudSyncConfig.load({ prefsOverride: prefs });
       const last = CloudSyncConfig.lastSyncInfo(prefs);
       const transport = await this.readTransport();
+      await WebDavRequestCounter.engineCounter?.refreshOtherEngine().catch(() => undefined);
       const pending = await BackupBayState.pending(prefs, last);
       this.update(() => {
         this.server = config.serverUrl;
@@ -157,6 +159,7 @@ export class BackupBayState extends ChangeNotifier {
       const prefs = await SharedPreferences.getInstance();
       const last = CloudSyncConfig.lastSyncInfo(prefs);
       const transport = await this.readTransport();
+      await WebDavRequestCounter.engineCounter?.refreshOtherEngine().catch(() => undefined);
       const pending = await BackupBayState.pending(prefs, last);
       const config = await CloudSyncConfig.load({ prefsOverride: prefs });
       this.update(() => {

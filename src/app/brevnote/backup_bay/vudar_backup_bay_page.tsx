@@ -6,6 +6,7 @@ import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
 import { AutoSyncHooks } from '../../sync/auto_sync_coordinator';
 import { CloudSyncConfig } from '../../sync/cloud_sync_config';
 import { LocalZipVaultService } from '../../sync/local_zip_vault_service';
+import { WebDavRequestCounter } from '../../sync/webdav_request_counter';
 import { APP_MONO_STACK } from '../../theme/app_font_choice';
 import { cssArgb } from '../../theme/argb';
 import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';
@@ -90,11 +91,13 @@ function RecessedField(p: { palette: VudarSettingsPalette; testId: string; label
 }
 
 function Telemetry({ s, palette }: { s: BackupBayState; palette: VudarSettingsPalette }) {
+  useListenable(WebDavRequestCounter.engineCounter ?? s);
   const lamp = LAMP[s.lamp];
   const english = AppLocaleStore.isEnglish();
   const detail = s.statusMessage ?? CloudSyncConfig.buildEntrySubtitle(s.configured, s.hasPendingChanges, english, s.lastWebDavSync);
   const transport = { wifi: 'WI-FI', cellular: tr('CELLULAR', '蜂窝流量'), offline: tr('OFFLINE', '离线'), unknown: 'NET' }[s.transport];
-  const used = 0;
+  const counter = WebDavRequestCounter.engineCounter;
+  const used = counter ? counter.recentCount : 0;
   const chip = s.transport === 'cellular' ? 0xfff0a13a : 0xff8a857c;
   void palette;
   return (
