@@ -212,5 +212,6 @@ describe('seeded histories of two devices', () => {
         throw new Error(`merge history failed with seed ${seed} (MERGE_SEED=${seed} replays it): ${(e as Error).message}`);
       }
     }
-  });
+    // About 3 s on an idle machine; the limit leaves room for a loaded one.
+  }, 60_000);
 });
