@@ -11,6 +11,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { CloudSyncConfig } from './cloud_sync_config';
+import { CloudSyncResult } from './cloud_sync_result';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
 import type { VaultSyncDriver } from './local_zip_vault_service';
 import { mergeLocalDiariesV2 } from './sync_apply_merged_notes';
@@ -18,22 +19,6 @@ import { writeJsonBytes } from './sync_json';
 import { encodeManifestV2, V2_MANIFEST_PATH, V2Manifest } from './sync_manifest';
 import { encodeNotesV2, encodeTombstonesV2, parseNotesV2, parseTombstonesV2 } from './sync_v2';
 import type { V2Note } from './v2_note';
-
-/** A vault run's outcome, with the one-line text the page shows. */
-export class VaultSyncResult {
-  constructor(
-    readonly ok: boolean,
-    readonly message: string,
-    readonly details: readonly string[] = [],
-    readonly retryable = false,
-    readonly localModifiedDuringSync = false,
-  ) {}
-
-  get pullRefreshMessage(): string {
-    if (!this.ok) return this.message;
-    return this.details.length === 0 ? '同步完成，云端与本地一致' : `同步完成：${this.details.join('，')}`;
-  }
-}
 
 /** One run per engine, whoever starts it. */
 export const SyncRunFlag = { inProgress: false };
@@ -117,8 +102,8 @@ async function downloadRecordings(store: InMemorySyncStorageAdapter, db: DbHelpe
  * v2 files and recordings into the store. Import ([store] read-only): merge
  * the store's notes into the database and fetch its recordings.
  */
-export async function runVaultSync(store: InMemorySyncStorageAdapter, db: DbHelper, prefs: SharedPreferences, nowMs: () => number = Date.now): Promise<VaultSyncResult> {
-  if (SyncRunFlag.inProgress) return new VaultSyncResult(false, '已有同步在进行中', [], true);
+export async function runVaultSync(store: InMemorySyncStorageAdapter, db: DbHelper, prefs: SharedPreferences, nowMs: () => number = Date.now): Promise<CloudSyncResult> {
+  if (SyncRunFlag.inProgress) return CloudSyncResult.failure('已有同步在进行中', true);
   SyncRunFlag.inProgress = true;
   const tag = `[云同步:${store.kind}] `;
   try {
@@ -162,10 +147,10 @@ export async function runVaultSync(store: InMemorySyncStorageAdapter, db: DbHelp
     }
     const summary = details.length ? details.join('，') : '云端与本地一致，无新数据';
     log(`${tag}完成：${summary}`);
-    return new VaultSyncResult(true, '同步完成', details, false, merged.localModifiedDuringSync);
+    return new CloudSyncResult(true, '同步完成', details, false, false, merged.localModifiedDuringSync);
   } catch (e) {
     log(`${tag}❌ 失败：${errorText(e)}`);
-    return new VaultSyncResult(false, errorText(e), [], false);
+    return CloudSyncResult.failure(errorText(e), false);
   } finally {
     await store.close().catch(() => undefined);
     SyncRunFlag.inProgress = false;
@@ -173,7 +158,7 @@ export async function runVaultSync(store: InMemorySyncStorageAdapter, db: DbHelp
 }
 
 /** The zip vault's link to this run: a fresh in-memory store each way. */
-export function vaultSyncDriver(db: DbHelper): VaultSyncDriver<VaultSyncResult> {
+export function vaultSyncDriver(db: DbHelper): VaultSyncDriver<CloudSyncResult> {
   return {
     exportRun: async () => {
       const store = new InMemorySyncStorageAdapter();
@@ -181,7 +166,7 @@ export function vaultSyncDriver(db: DbHelper): VaultSyncDriver<VaultSyncResult> 
       return { result, files: store.files };
     },
     importRun: async (files) => runVaultSync(new InMemorySyncStorageAdapter({ initialFiles: files, readOnly: true }), db, await SharedPreferences.getInstance()),
-    refusal: (message) => new VaultSyncResult(false, message),
+    refusal: (message) => CloudSyncResult.failure(message, false),
     manifestPaths: (bytes) => {
       const manifest = V2Manifest.tryParse(utf8Decode(bytes, { fatal: true }));
       if (!manifest) return { notesPath: null, tombstonesPath: null };
