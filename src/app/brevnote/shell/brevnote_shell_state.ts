@@ -14,6 +14,7 @@ import type { DbRow } from '../../models/note_row';
 import { StartLatency } from '../../perf/start_latency';
 import { SilenceAutoStopStore } from '../../recording/vad_singleton';
 import { AutoSyncCoordinator } from '../../sync/auto_sync_coordinator';
+import { autoSyncRecordingSignals } from '../backup_bay/auto_sync_recording';
 import { BrevnoteThemeStore } from '../../theme/brevnote_theme_store';
 import { ASTRELLE_THEME_ID } from '../../theme/brevnote_theme_settings';
 import { AppUpdateService, updateKeyOf, type AppUpdateInfo } from '../../update/app_update_service';
@@ -185,7 +186,7 @@ export class BrevnoteShellState {
     );
     void RecentTagsStore.purgeLegacyBlockedDefaults(new DbHelper()).catch(() => undefined);
     void WatchSyncCoordinator.instance.init({ onOpenNoteByUuid: (u) => this.openNoteBySyncUuid(u) });
-    AutoSyncCoordinator.instance.start();
+    AutoSyncCoordinator.instance.start(autoSyncRecordingSignals);
     await this.consumeColdEntries();
     void this.drainSharedInbox();
     // The update prompt waits for the guide, so it never covers it.
