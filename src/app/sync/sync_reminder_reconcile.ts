@@ -12,7 +12,6 @@ import { AppPrivacyLockSettings, PrivacyLockState } from '../utils/app_privacy_l
 import { isLockedDiary } from '../utils/diary_access';
 import { NoteLockSettings } from '../utils/note_lock_settings';
 import { PrivacyProjection } from '../utils/privacy_projection';
-import { WatchSyncCoordinator } from '../watch/watch_sync_coordinator';
 import { jsonNumber } from './sync_json';
 import { SyncReminderBridge } from './sync_reminder_bridge';
 import { SyncReminderLookup } from './sync_reminder_lookup';
@@ -22,6 +21,9 @@ import type { V2Note } from './v2_note';
 const PREFIX = 'note_reminder_';
 
 /** The host channel the alarms go through; a test may point it elsewhere. */
+
+/** Told after a reconcile changed reminders: the watch companion pushes its snapshot again. */
+export const reconciledReminderListeners = new Set<() => void>();
 export const ReminderChannel = { of: (): MethodChannel => new MethodChannel(APP_CHANNEL) };
 
 /** Generic while the app lock is on, the note (directly or by its category) is locked, or the lock policy is unreadable. */
@@ -144,7 +146,7 @@ export async function reconcileMergedReminders(
   }
   if (applied > 0 || cleared > 0 || changedAny) {
     DbHelper.notifyTranscriptionChanged();
-    WatchSyncCoordinator.instance.schedulePushReminders({ immediate: false });
+    for (const listener of [...reconciledReminderListeners]) listener();
     log(`[云同步] 提醒对账：重排 ${applied} 条，清除 ${cleared} 条`);
   }
   return { applied, cleared };

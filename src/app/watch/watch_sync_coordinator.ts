@@ -16,6 +16,7 @@ import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { V2TideCategory } from '../brevnote/widgets/v2_tide_category';
 import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
+import { reconciledReminderListeners } from '../sync/sync_reminder_reconcile';
 import { AppPrivacyLockSettings, PrivacyLockState } from '../utils/app_privacy_lock';
 import { NoteLockSettings } from '../utils/note_lock_settings';
 import { inspectPcmWavFile } from '../utils/wav_file';
@@ -189,9 +190,12 @@ export class WatchSyncCoordinator {
     return SharedPreferences.getInstance(this.transport);
   }
 
+  private readonly onRemindersReconciled = () => this.schedulePushReminders({ immediate: false });
+
   async init({ onOpenNoteByUuid }: { onOpenNoteByUuid?: (uuid: string) => Promise<void> } = {}): Promise<void> {
     if (onOpenNoteByUuid) this.onOpenNoteByUuid = onOpenNoteByUuid;
     this.active = true;
+    reconciledReminderListeners.add(this.onRemindersReconciled);
     try {
       if (!this._initialized) {
         this._initialized = true;
@@ -572,6 +576,7 @@ export class WatchSyncCoordinator {
   }
 
   dispose(): void {
+    reconciledReminderListeners.delete(this.onRemindersReconciled);
     if (this._pushTimer !== null) clearTimeout(this._pushTimer);
     this._pushTimer = null;
   }
