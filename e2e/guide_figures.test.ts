@@ -126,7 +126,8 @@ describe('design museum', () => {
     await page.getByTestId('skeuo-global-settings-btn').click();
     const card = page.getByTestId('settings-theme-museum-card');
     await card.waitFor();
-    expect(await card.getAttribute('aria-label')).toBe('澜音设计博物馆当前主题展签：功能主义机械台，德国乌尔姆功能主义 · 精密工业机械拟物，点击查看完整介绍页');
+    expect(await page.getByTestId('settings-theme-museum-card-description').textContent()).toBe('澜音设计博物馆当前主题展签：功能主义机械台，德国乌尔姆功能主义 · 精密工业机械拟物，点击查看完整介绍页');
+    expect(await card.getAttribute('aria-describedby')).toBe('settings-theme-museum-card-description');
     await card.focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('theme-museum-page').waitFor();

@@ -15,7 +15,11 @@ import { ThemeMuseumPage } from './theme_museum_page';
 import { settingsCardLabel } from './theme_museum_texts';
 
 // The exhibit accent as text on light paper, deep enough to read at 4.5:1.
-const ACCENT_TEXT_LIGHT = 0xffb8440c;
+const ACCENT_TEXT_LIGHT = 0xffa33c0a;
+const SETTINGS_CARD_DESCRIPTION_ID = 'settings-theme-museum-card-description';
+const VISUALLY_HIDDEN = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
+/** The accent lightened for text on the dark card (4.5:1 and more). */
+const ACCENT_TEXT_DARK = 0xfff2864a;
 
 export interface ThemeMuseumSettingsCardProps {
   isDark: boolean;
@@ -52,7 +56,7 @@ export function ThemeMuseumSettingsCard({ isDark, surface, line, textPrimary, te
   const mode = useListenable(InteractionModeStore.notifier);
   const en = AppLocaleStore.isEnglish();
   const a = ThemeMuseumCatalog.ofMode(mode);
-  const accentText = isDark ? a.accent : ACCENT_TEXT_LIGHT;
+  const accentText = isDark ? ACCENT_TEXT_DARK : ACCENT_TEXT_LIGHT;
   const open = () => {
     VudarTactileEngine.onRolodexCardFlip();
     if (onOpenMuseum) onOpenMuseum(mode);
@@ -67,7 +71,11 @@ export function ThemeMuseumSettingsCard({ isDark, surface, line, textPrimary, te
   // A column stretches the press (an inline box) to the host's width.
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
-    <VudarMechanicalPress testId="settings-theme-museum-card" label={settingsCardLabel(a, en)} travel={1.5} squash={0.014} cornerRadius={20} dishClick={false} pressCue={() => VudarTactileEngine.onGrabContact()} onTap={open}>
+    {/* The card is named by what it shows (so a spoken command can use its words); the summary describes it. */}
+    <span id={SETTINGS_CARD_DESCRIPTION_ID} data-testid="settings-theme-museum-card-description" style={VISUALLY_HIDDEN}>
+      {settingsCardLabel(a, en)}
+    </span>
+    <VudarMechanicalPress testId="settings-theme-museum-card" describedBy={SETTINGS_CARD_DESCRIPTION_ID} travel={1.5} squash={0.014} cornerRadius={20} dishClick={false} pressCue={() => VudarTactileEngine.onGrabContact()} onTap={open}>
       <div
         style={{
           width: '100%',
