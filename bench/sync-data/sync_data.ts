@@ -5,7 +5,7 @@
 // Usage: npx tsx bench/sync-data/sync_data.ts [notes]
 import { performance } from 'node:perf_hooks';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { fromPlain, writeJson, type JsonObject } from '../../src/app/sync/sync_json';
+import { fromPlain, writeJsonBytes, type JsonObject } from '../../src/app/sync/sync_json';
 import { encodeNotesV2 } from '../../src/app/sync/sync_v2';
 import { mergeV2Notes } from '../../src/app/sync/sync_v2_merge';
 import { V2Attachment, V2Note } from '../../src/app/sync/v2_note';
@@ -39,7 +39,7 @@ const plain = notes.map((n) => ({ uuid: n.uuid, content: n.content, created_at: 
 const ours = best(`canonical hash + encode of ${N} notes`, 5, () => {
   const fresh = makeNotes(N);
   for (const n of fresh) void n.payloadHash;
-  return writeJson(encodeNotesV2('dev', fresh, 0));
+  return writeJsonBytes(encodeNotesV2('dev', fresh, 0));
 });
 const build = best(`  of which building ${N} records`, 5, () => makeNotes(N));
 const base = best(`JSON.stringify + one SHA-256 of the same objects`, 5, () => sha256(new TextEncoder().encode(JSON.stringify(plain))));

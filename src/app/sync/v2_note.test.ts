@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -43,6 +44,15 @@ describe('canonical hashes agree with outside tools', () => {
   test('the writer round-trips what the reader keeps', () => {
     const text = '{"b":[1,2.5,3.0,-0.0,1e+21,1e-7],"2":"\\u0001\\"\\\\","1":{"x":null,"y":true}}';
     expect(writeJson(parseJson(text))).toBe('{"b":[1,2.5,3.0,-0.0,1e+21,1e-7],"2":"\\u0001\\"\\\\","1":{"x":null,"y":true}}');
+  });
+
+  test.each([
+    ['no extras, no files', `{${base}}`],
+    ['tags in extras only, mark and controls', `{${base},"mark":"\\u0007","extras":{"tags":["q"],"b":{"2":1,"1":[1.0]}}}`],
+    ['tags on both, several files, a lone surrogate', `{${base},"tags":["x"],"extras":{"tags":["q"]},"z":"\\udc00","attachments":[{"uuid":"b","sha256":"ff"},{"uuid":"a","kind":"audio","name":"买.wav"}]}`],
+  ])('the hash is the SHA-256 of the payload text: %s', (_, json) => {
+    const n = must(json);
+    expect(n.payloadHash).toBe(createHash('sha256').update(new TextEncoder().encode(n.payloadText())).digest('hex'));
   });
 });
 

@@ -1,8 +1,8 @@
 // The v2 sync records: a note with its payload hash, one of its files, and a
 // deletion. Readers are tolerant (legacy aliases, members they do not know
 // travel in extras); the hash covers only what two devices must agree on.
-import { fromPlain, isJsonObject, jsonInt, jsonNumber, jsonString, writeJson, type Json, type JsonObject } from './sync_json';
-import { sha256Hex, UUID_URL_NAMESPACE, uuidV5 } from './sync_hash';
+import { fromPlain, isJsonObject, jsonInt, jsonNumber, jsonString, JsonSink, writeJson, type Json, type JsonObject } from './sync_json';
+import { sha256HexOf, UUID_URL_NAMESPACE, uuidV5 } from './sync_hash';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
 import { roundHalfAwayFromZero } from '../../foundation/text';
 
@@ -208,8 +208,43 @@ export class V2Note {
 
   /** SHA-256 of the canonical payload text, computed once. */
   get payloadHash(): string {
-    this.hash ??= sha256Hex(this.payloadText());
+    if (this.hash === null) {
+      const sink = PAYLOAD_SINK;
+      sink.reset();
+      this.writePayload(sink);
+      this.hash = sha256HexOf(sink.bytes, sink.length);
+    }
     return this.hash;
+  }
+
+  /** The UTF-8 of [payloadText], written without building the text. */
+  private writePayload(sink: JsonSink): void {
+    sink.byte(0x5b);
+    sink.string(this.content);
+    sink.byte(0x2c);
+    if (this.mark === null) sink.ascii('null');
+    else sink.string(this.mark);
+    sink.ascii(`,${this.archived},${this.locked},${this.sortOrder === null ? 'null' : String(this.sortOrder)},[`);
+    const keys = this.attachments.length === 0 ? [] : this.attachments.map((a) => a.payloadKey).sort(compareUnits);
+    for (let i = 0; i < keys.length; i++) {
+      if (i) sink.byte(0x2c);
+      sink.string(keys[i]);
+    }
+    sink.ascii('],[');
+    const names = [...this.extras.keys()];
+    const tagged = this.tags.length > 0;
+    if (tagged && !this.extras.has('tags')) names.push('tags');
+    names.sort(compareUnits);
+    for (let i = 0; i < names.length; i++) {
+      const k = names[i];
+      sink.ascii(i ? ',[' : '[');
+      sink.string(k);
+      sink.byte(0x2c);
+      if (tagged && k === 'tags') sink.value(this.tags as Json[]);
+      else sink.value(this.extras.get(k) as Json);
+      sink.byte(0x5d);
+    }
+    sink.ascii(']]');
   }
 
   /** The canonical text the hash covers: content, mark, flags, order, file keys, extras (tags folded in). */
@@ -243,6 +278,9 @@ export class V2Note {
     ]);
   }
 }
+
+// Reused by every payload hash: writing and hashing run to their end synchronously.
+const PAYLOAD_SINK = new JsonSink();
 
 export class V2Tombstone {
   constructor(
