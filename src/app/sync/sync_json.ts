@@ -298,12 +298,20 @@ export class JsonSink {
 
   /** A quoted string, escaped as [jsonString] escapes it. */
   string(s: string): void {
+    const n = s.length;
     // Six bytes is the longest a code unit becomes ("\u001f"); a pair takes four for two.
-    this.reserve(s.length * 6 + 2);
+    this.reserve(n * 6 + 2);
     const b = this.bytes;
     let p = this.length;
     b[p++] = 0x22;
-    const n = s.length;
+    // Longer texts with nothing to escape go to the engine's encoder, which
+    // also writes a lone surrogate as U+FFFD; short ones cost less by hand.
+    if (n >= NATIVE_MIN && !NEEDS_ESCAPE.test(s)) {
+      p += ENCODER.encodeInto(s, b.subarray(p)).written;
+      b[p++] = 0x22;
+      this.length = p;
+      return;
+    }
     for (let i = 0; i < n; i++) {
       const c = s.charCodeAt(i);
       if (c < 0x80) {
@@ -420,6 +428,8 @@ export class JsonSink {
   }
 }
 
+const NATIVE_MIN = 16;
+const ENCODER = new TextEncoder();
 const HEX_DIGITS = new Uint8Array([...'0123456789abcdef'].map((c) => c.charCodeAt(0)));
 
 export function writeJsonBytes(v: Json): Uint8Array {
