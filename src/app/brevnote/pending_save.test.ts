@@ -261,7 +261,8 @@ describe('retry', () => {
     const save = store.begin(init);
     store.markFailed(save, 'db_insert_failed');
     expect(await store.retry(save)).toBe(true);
-    expect([...(await db.getDiaryTagIds(save.diaryId!))]).toEqual([tag.id]);
+    // Both run after the note is in, on their own window: on a loaded machine they may finish after it.
+    await vi.waitFor(async () => expect([...(await db.getDiaryTagIds(save.diaryId!))]).toEqual([tag.id]));
     await vi.waitFor(async () => expect(await db.getPhotosForUuid(init.recordUuid)).toHaveLength(1));
   });
 
@@ -328,8 +329,7 @@ describe('retry', () => {
     // A second wait joins the same commit instead of starting another.
     expect(await store.confirmRequiredSources(save, 41)).toBe(false);
     commit.complete(true);
-    await vi.waitFor(() => expect(save.state).toBe(PendingSaveState.saved));
-    expect([save.diaryId, save.lateCommitWatch, cleared]).toEqual([41, false, ['m']]);
+    await vi.waitFor(() => expect([save.state, save.diaryId, save.lateCommitWatch, cleared]).toEqual([PendingSaveState.saved, 41, false, ['m']]));
     expect(await store.confirmRequiredSources(save, 41)).toBe(true);
   });
 });
