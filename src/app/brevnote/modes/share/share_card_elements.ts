@@ -109,12 +109,17 @@ export interface TagChipsOptions {
   radius?: number;
 }
 
-/** The first five tags as "#tag" (and "+N"); answers the height (0 without tags). */
-export function tagChipsWrap(pen: CardPen, x: number, y: number, width: number, o: TagChipsOptions): number {
-  const tags = pen.data.tags;
-  if (tags.length === 0) return 0;
+/** The first five tags as "#tag", then "+N" for the rest. */
+export function tagChipItems(tags: readonly string[]): string[] {
   const items = tags.slice(0, 5).map((t) => `#${t}`);
   if (tags.length > 5) items.push(`+${tags.length - 5}`);
+  return items;
+}
+
+/** The first five tags as "#tag" (and "+N"); answers the height (0 without tags). */
+export function tagChipsWrap(pen: CardPen, x: number, y: number, width: number, o: TagChipsOptions): number {
+  const items = tagChipItems(pen.data.tags);
+  if (items.length === 0) return 0;
   const plain = o.plainTextStyle ?? false;
   const style: TextStyle = plain ? { color: o.textColor, size: 9.8, weight: 600, letterSpacing: 0.25, lineHeight: 1.25 } : { color: o.textColor, size: 9.4, weight: 600, lineHeight: 1.05 };
   const gap = plain ? 10 : 4.5;
