@@ -25,10 +25,16 @@ export interface ShareCardTemplateViewProps {
   onPainted?: (ready: boolean) => void;
 }
 
+const PHOTO_MAX_WIDTH = 1200;
+
 async function decodePhoto(path: string): Promise<ShareCardPhoto | null> {
   const bytes = await readSharePhoto(path);
   if (!bytes) return null;
-  const bmp = await createImageBitmap(new Blob([bytes as BlobPart]), { resizeWidth: 1200, resizeQuality: 'high' });
+  const full = await createImageBitmap(new Blob([bytes as BlobPart]));
+  if (full.width <= PHOTO_MAX_WIDTH) return { image: full, width: full.width, height: full.height };
+  // Large photos are scaled down once: a 3x capture of a 375-wide card needs no more.
+  const bmp = await createImageBitmap(full, { resizeWidth: PHOTO_MAX_WIDTH, resizeQuality: 'high' });
+  full.close();
   return { image: bmp, width: bmp.width, height: bmp.height };
 }
 
