@@ -7,6 +7,7 @@ import { CardCaptureBoundaries } from '../../../card/card_exporter';
 import { readSharePhoto } from '../../../widgets/share_photo_path';
 import { SHARE_CARD_FAMILY, type ShareCardPhoto } from './share_card_frame';
 import { shareCardTemplate, shareCardWidth } from './share_card_registry';
+import { ShareWatermarkMode } from '../../../utils/share_watermark_settings';
 import { effectivePhotoPaths, type ShareCardRenderData } from './share_card_render_data';
 
 export interface ShareCardTemplateViewProps {
@@ -84,6 +85,9 @@ export function ShareCardTemplateView({ preset, data, captureKey, width, height,
   const input = { data, photo };
   const h = Math.max(template.measure(w, input), height ?? 0);
   const ready = fontsReady && photoReady;
+  const graded = template.preset.allowsFilmGrade && data.filmGrade;
+  const custom = data.watermarkMode === ShareWatermarkMode.custom && data.customWatermarkText.trim() !== '';
+  const mark = data.watermarkMode === ShareWatermarkMode.hidden ? 'hidden' : custom ? 'custom' : 'brand';
   useEffect(() => {
     const el = canvas.current;
     const ctx = el?.getContext?.('2d');
@@ -98,7 +102,7 @@ export function ShareCardTemplateView({ preset, data, captureKey, width, height,
     return release;
   });
   return (
-    <div ref={host} data-testid="share-card-template" data-template={template.preset.id} data-ready={String(ready)} style={{ width: w, height: h }}>
+    <div ref={host} data-testid="share-card-template" data-template={template.preset.id} data-ready={String(ready)} data-photo={path === null ? 'none' : graded ? 'graded' : 'original'} data-brand-mark={mark} style={{ width: w, height: h }}>
       <canvas ref={canvas} role="img" aria-label={data.text} style={{ width: w, height: h, display: 'block' }} />
     </div>
   );
