@@ -122,7 +122,10 @@ describe('share card templates', () => {
   browserTest('a captured card is the view at 3x, the same bytes twice; a 375×500 card exports as 1125×1500', async () => {
     const page = await openCards(340);
     for (const p of SHARE_CARD_TEMPLATE_PRESETS) {
-      const box = await page.getByTestId(`share-row-${p.id}`).getByTestId('share-card-template').last().boundingBox();
+      const view = page.getByTestId(`share-row-${p.id}`).getByTestId('share-card-template').last();
+      // The instrument panel never grades its photo.
+      expect(await view.getAttribute('data-photo')).toBe(p.allowsFilmGrade ? 'graded' : 'original');
+      const box = await view.boundingBox();
       const shot = await page.evaluate((key) => (window as unknown as { brevnote: Api }).brevnote.capture(key), `share-${p.id}-full`);
       expect(shot.same).toBe(true);
       expect(shot.size).toEqual([Math.round(box!.width * 3), Math.round(box!.height * 3)]);
