@@ -1,7 +1,7 @@
 // The card box page: in every home mode its signature list of favourites and
 // cards (masked while their note is locked), with the entry menu and quick
 // actions; its data, actions and mode contract live in card_box_model.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { CARD_BOX_TYPE_LABELS, CARD_LAYOUT_LABELS, CardBoxType, cardLabelTextsOf, cardLayoutOf, type CardBoxEntry } from '../../card/card_box_entry';
 import { openCardPreviewPage } from '../../card/card_preview_page';
@@ -18,6 +18,7 @@ import { useScaffoldMessenger } from '../../widgets/scaffold_messenger';
 import { OrganizePage } from '../organize_page';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
+import { SpatialSkeuoCardBoxView } from '../modes/share/spatial_skeuo_card_box_view';
 import { CardBoxPageState, MASKED_ENTRY_TEXT, type CardBoxPageOptions, type CardBoxViewDeps } from './card_box_model';
 import { cardPreviewFeedback } from './card_preview_feedback';
 
@@ -123,8 +124,11 @@ export function CardBoxPage({ db, stateKey, ...options }: CardBoxPageProps) {
     s.view = viewDeps(s, () => shown.current, (text) => showBrevnoteSnackBar(messenger, text, { hideCurrent: true }));
     return s;
   });
-  useListenable(state);
-  useListenable(InteractionModeStore.notifier);
+  const version = useListenable(state);
+  const mode = useListenable(InteractionModeStore.notifier);
+  const consoleFace = mode === AstrelleInteractionMode.spatialSkeuo;
+  // A new contract on every change of the page, none while another face shows.
+  const contract = useMemo(() => (consoleFace ? state.buildModeCardBoxContract() : null), [state, version, consoleFace]);
   useEffect(() => {
     void InteractionModeStore.ensureInitialized();
     stateKey?.(state);
@@ -136,6 +140,13 @@ export function CardBoxPage({ db, stateKey, ...options }: CardBoxPageProps) {
     };
     // The state lives as long as the page.
   }, []);
+  if (contract) {
+    return (
+      <div data-testid="card-box-page" data-embedded={options.embedded ? 'true' : 'false'} data-face="console" style={{ height: '100vh' }}>
+        <SpatialSkeuoCardBoxView contract={contract} />
+      </div>
+    );
+  }
   const n = state._entries.length;
   const muted = css(t.textMuted);
   const centre: CSSProperties = { textAlign: 'center', color: muted, padding: 32 };
