@@ -193,7 +193,8 @@ function CeremonyStage({ lift, developSerial, children }: { lift: { mode: Polaro
 
 function BottomBar({ state, pure, hasPhoto, en, isDark, onWatermark }: { state: ShareStudioState; pure: boolean; hasPhoto: boolean; en: boolean; isDark: boolean; onWatermark: () => void }) {
   const t = state.template;
-  const ink = cssArgb(isDark ? 0xffd9cfbd : 0xff3b352c);
+  // The chamber is a dark recess in both looks: the bar's print stays light.
+  const ink = cssArgb(isDark ? 0xffd9cfbd : 0xffcfc4b0);
   const rivet = <span aria-hidden="true" style={{ width: 6, height: 6, borderRadius: '50%', flex: 'none', background: 'radial-gradient(circle at 35% 35%, #f3e2c0, #8a6b3e)' }} />;
   const badge = pure ? `${t.number} / 08` : `${t.number} / 08 · ${localizedPresetName(t)}`;
   const mode = ShareWatermarkSettings.mode;
@@ -217,7 +218,7 @@ function BottomBar({ state, pure, hasPhoto, en, isDark, onWatermark }: { state: 
         </>
       ) : (
         <>
-          <span aria-hidden="true" style={{ flex: 1, height: 1, background: isDark ? '#ffffff26' : '#0000002e' }} />
+          <span aria-hidden="true" style={{ flex: 1, height: 1, background: '#ffffff26' }} />
           {rivet}
         </>
       )}
