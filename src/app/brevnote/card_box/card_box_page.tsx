@@ -127,7 +127,8 @@ export function CardBoxPage({ db, stateKey, ...options }: CardBoxPageProps) {
   });
   const version = useListenable(state);
   const mode = useListenable(InteractionModeStore.notifier);
-  const consoleFace = mode === AstrelleInteractionMode.spatialSkeuo;
+  // The signature theme's console card box is the share studio; token themes draw their own list.
+  const consoleFace = mode === AstrelleInteractionMode.spatialSkeuo && t.isSignature;
   // A new contract on every change of the page, none while another face shows.
   const contract = useMemo(() => (consoleFace ? state.buildModeCardBoxContract() : null), [state, version, consoleFace]);
   useEffect(() => {
