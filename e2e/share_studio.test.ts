@@ -10,6 +10,7 @@ import { DbHelper } from '../src/app/db_helper';
 import { AlbumPlugin } from '../src/host/plugins/album';
 import { SharePlugin } from '../src/host/plugins/share';
 import type { TestHost } from '../src/host/testing';
+import { describeMissing, missingGlyphs } from './glyph_test_support';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 
 let pagesDir = '';
@@ -110,6 +111,31 @@ describe('the share studio in the browser', () => {
     await page.getByTestId('skeuo-cardbox-back-btn').focus();
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.body.dataset.closed === 'true');
+    await page.close();
+  });
+});
+
+describe('the classic list face under token themes', () => {
+  browserTest.each([
+    [0, 'frost'],
+    [1, 'editorial'],
+    [2, 'noir'],
+    [3, 'raw'],
+    [4, 'paper'],
+    [5, 'metro'],
+  ])('card style %i draws the %s list in the bundled faces', async (index, style) => {
+    await card('短卡片', 40_000);
+    await card('一张很长的卡片：今天在外滩散步，风很大，想起那年的夏天，写下这一段足够长的文字让它成为宽瓦片 👍🏽', 30_000);
+    const tagged = await card('带标签的卡片', 20_000);
+    await (await db.db).execute('UPDATE card_box SET labels = ? WHERE id = ?', ['["todo","scene"]', tagged.id]);
+    const page = await browser!.context.newPage();
+    await page.setViewportSize({ width: 420, height: 900 });
+    await page.goto(`${host!.host.url('share_studio')}&style=${index}`);
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await expect.poll(() => page.getByTestId('cardbox-list-view').getAttribute('data-style')).toBe(style);
+    expect(await page.locator('[role="listitem"]').count()).toBe(3);
+    await page.screenshot({ path: path.join(shots, `card_box_style_${style}.png`) });
+    expect(describeMissing(await missingGlyphs(page))).toEqual([]);
     await page.close();
   });
 });

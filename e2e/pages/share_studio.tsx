@@ -1,6 +1,7 @@
 // Test page: the card box page in the console mode (the share studio) over
 // the main engine's real database, with the app's bundled faces; ?focus=ID
-// is the entry to show first.
+// is the entry to show first; ?style=N shows instead the classic list face
+// under a token theme of card style N.
 import '../../web/fonts.css';
 import { createRoot } from 'react-dom/client';
 import { DbHelper } from '../../src/app/db_helper';
@@ -10,6 +11,8 @@ import { InteractionModeStore } from '../../src/app/brevnote/modes/interaction/i
 import { CardBoxPage } from '../../src/app/brevnote/card_box/card_box_page';
 import { appFontStack, WENKAI_FAMILY } from '../../src/app/theme/app_font_choice';
 import { BrevnoteThemes } from '../../src/app/theme/presets/brevnote_themes';
+import { BrevnoteTheme } from '../../src/app/theme/brevnote_theme';
+import { BrevnoteCardStyle } from '../../src/app/theme/brevnote_theme_styles';
 import { BrevnoteThemeScope } from '../../src/app/theme/brevnote_theme_scope';
 import { ScaffoldMessenger } from '../../src/app/widgets/scaffold_messenger';
 import { NoteLockSettings } from '../../src/app/utils/note_lock_settings';
@@ -24,7 +27,8 @@ await installBrowserWebAuthn(transport);
 installShellHostCalls();
 const params = new URLSearchParams(location.search);
 await InteractionModeStore.ensureInitialized();
-InteractionModeStore.notifier.value = AstrelleInteractionMode.spatialSkeuo;
+const style = params.get('style');
+InteractionModeStore.notifier.value = style === null ? AstrelleInteractionMode.spatialSkeuo : AstrelleInteractionMode.classic;
 await NoteLockSettings.ensureLoaded();
 document.body.style.fontFamily = appFontStack(WENKAI_FAMILY);
 await document.fonts.ready;
@@ -34,8 +38,11 @@ await document.fonts.ready;
 };
 
 const focus = params.get('focus');
+const signature = BrevnoteThemes.astrelle('light');
+const cardStyle = Object.values(BrevnoteCardStyle)[Number(style ?? 0)] ?? BrevnoteCardStyle.glassMasonry;
+const theme = style === null ? signature : new BrevnoteTheme({ ...signature, id: 'token', cardStyle });
 createRoot(document.getElementById('root')!).render(
-  <BrevnoteThemeScope themeData={BrevnoteThemes.astrelle('light').toThemeData()}>
+  <BrevnoteThemeScope themeData={theme.toThemeData()}>
     <ScaffoldMessenger>
       <CardBoxPage db={new DbHelper()} embedded={false} focusEntryId={focus ? Number(focus) : null} onBackToNotes={() => (document.body.dataset.closed = 'true')} />
     </ScaffoldMessenger>

@@ -7,13 +7,15 @@ import { CARD_BOX_TYPE_LABELS, CardBoxType, cardLabelTextsOf, type CardBoxEntry 
 import type { BrevnoteTheme } from '../../theme/brevnote_theme';
 import { BrevnoteCardStyle, BrevnoteChipStyle, BrevnoteHeaderStyle } from '../../theme/brevnote_theme_styles';
 import { withAlpha } from '../../theme/argb';
+import { APP_MONO_STACK } from '../../theme/app_font_choice';
 import { boxShadowCss, css } from '../../widgets/css';
 import { FrostGlass } from '../../widgets/frost_glass';
 import { MASKED_ENTRY_TEXT } from '../modes/mode_contracts';
 
 export const SIGNATURE_THEME_ID = 'astrelle';
 export const CARD_BOX_EMPTY_TEXT = '（空）';
-const MONO = 'ui-monospace, "DejaVu Sans Mono", monospace';
+// Monospace with the bundled faces behind it: this machine has no CJK system face.
+const MONO = APP_MONO_STACK;
 const CARD_STYLE_ORDER = [BrevnoteCardStyle.glassMasonry, BrevnoteCardStyle.editionGrid, BrevnoteCardStyle.noirGrid, BrevnoteCardStyle.raw, BrevnoteCardStyle.shoeBox, BrevnoteCardStyle.metroTiles];
 
 export type CardBoxListStyle = 'frost' | 'editorial' | 'noir' | 'raw' | 'paper' | 'metro';
