@@ -24,6 +24,12 @@ export interface TextStyle {
   strike?: number | null;
 }
 
+/** The painted card: its height and the room beyond its content (placed above the footer). */
+export interface CardFrame {
+  height: number;
+  extra: number;
+}
+
 export type Align = 'left' | 'center' | 'right';
 
 export const SHARE_CARD_FAMILY = APP_BUNDLED_FACES;

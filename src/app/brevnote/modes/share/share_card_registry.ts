@@ -6,7 +6,7 @@ import type { CardCaptureSource } from '../../../card/card_exporter';
 import { CardImageExporter } from '../../../card/card_exporter';
 import { resolveShareCardPresetIndex, SHARE_CARD_TEMPLATE_PRESETS, type ShareCardTemplatePreset } from './share_card_templates';
 import type { ShareCardRenderData } from './share_card_render_data';
-import { CardPen, type ShareCardPhoto } from './share_card_frame';
+import { CardPen, type CardFrame, type ShareCardPhoto } from './share_card_frame';
 import { SHARE_CARD_BUILDERS } from './share_card_builders';
 
 export type { ShareCardPhoto } from './share_card_frame';
@@ -46,18 +46,20 @@ function measureContext(): CanvasRenderingContext2D {
 function templateAt(index: number): ShareCardTemplate {
   const preset = SHARE_CARD_TEMPLATE_PRESETS[index] ?? SHARE_CARD_TEMPLATE_PRESETS[0]!;
   const build = SHARE_CARD_BUILDERS[preset.index] ?? SHARE_CARD_BUILDERS[0]!;
-  const run = (ctx: CanvasRenderingContext2D, width: number, height: number | null, input: ShareCardPaintInput) => {
+  const run = (ctx: CanvasRenderingContext2D, width: number, frame: CardFrame | null, input: ShareCardPaintInput) => {
     const w = shareCardWidth(width);
-    const pen = new CardPen(ctx, height === null, preset, input.data, input.photo, isCompactShareCardWidth(w));
-    return build(pen, w, height);
+    const pen = new CardPen(ctx, frame === null, preset, input.data, input.photo, isCompactShareCardWidth(w));
+    return build(pen, w, frame);
   };
+  const measure = (width: number, input: ShareCardPaintInput) => run(measureContext(), width, null, input);
   return Object.freeze({
     preset,
-    measure: (width: number, input: ShareCardPaintInput) => run(measureContext(), width, null, input),
+    measure,
     paint: (ctx: CanvasRenderingContext2D, width: number, height: number, input: ShareCardPaintInput) => {
+      const natural = measure(width, input);
       ctx.save();
       try {
-        run(ctx, width, height, input);
+        run(ctx, width, { height: Math.max(height, natural), extra: Math.max(0, height - natural) }, input);
       } finally {
         ctx.restore();
       }

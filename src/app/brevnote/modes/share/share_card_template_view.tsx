@@ -7,6 +7,7 @@ import { CardCaptureBoundaries } from '../../../card/card_exporter';
 import { readSharePhoto } from '../../../widgets/share_photo_path';
 import { SHARE_CARD_FAMILY, type ShareCardPhoto } from './share_card_frame';
 import { shareCardTemplate, shareCardWidth } from './share_card_registry';
+import { ShareWatermarkMode } from '../../../utils/share_watermark_settings';
 import { effectivePhotoPaths, type ShareCardRenderData } from './share_card_render_data';
 
 export interface ShareCardTemplateViewProps {
@@ -25,10 +26,16 @@ export interface ShareCardTemplateViewProps {
   onPainted?: (ready: boolean) => void;
 }
 
+const PHOTO_MAX_WIDTH = 1200;
+
 async function decodePhoto(path: string): Promise<ShareCardPhoto | null> {
   const bytes = await readSharePhoto(path);
   if (!bytes) return null;
-  const bmp = await createImageBitmap(new Blob([bytes as BlobPart]), { resizeWidth: 1200, resizeQuality: 'high' });
+  const full = await createImageBitmap(new Blob([bytes as BlobPart]));
+  if (full.width <= PHOTO_MAX_WIDTH) return { image: full, width: full.width, height: full.height };
+  // Large photos are scaled down once: a 3x capture of a 375-wide card needs no more.
+  const bmp = await createImageBitmap(full, { resizeWidth: PHOTO_MAX_WIDTH, resizeQuality: 'high' });
+  full.close();
   return { image: bmp, width: bmp.width, height: bmp.height };
 }
 
@@ -78,6 +85,9 @@ export function ShareCardTemplateView({ preset, data, captureKey, width, height,
   const input = { data, photo };
   const h = Math.max(template.measure(w, input), height ?? 0);
   const ready = fontsReady && photoReady;
+  const graded = template.preset.allowsFilmGrade && data.filmGrade;
+  const custom = data.watermarkMode === ShareWatermarkMode.custom && data.customWatermarkText.trim() !== '';
+  const mark = data.watermarkMode === ShareWatermarkMode.hidden ? 'hidden' : custom ? 'custom' : 'brand';
   useEffect(() => {
     const el = canvas.current;
     const ctx = el?.getContext?.('2d');
@@ -92,7 +102,7 @@ export function ShareCardTemplateView({ preset, data, captureKey, width, height,
     return release;
   });
   return (
-    <div ref={host} data-testid="share-card-template" data-template={template.preset.id} data-ready={String(ready)} style={{ width: w, height: h }}>
+    <div ref={host} data-testid="share-card-template" data-template={template.preset.id} data-ready={String(ready)} data-photo={path === null ? 'none' : graded ? 'graded' : 'original'} data-brand-mark={mark} style={{ width: w, height: h }}>
       <canvas ref={canvas} role="img" aria-label={data.text} style={{ width: w, height: h, display: 'block' }} />
     </div>
   );
