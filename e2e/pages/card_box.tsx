@@ -4,7 +4,7 @@ import '../../web/fonts.css';
 import { createRoot } from 'react-dom/client';
 import { DbHelper } from '../../src/app/db_helper';
 import { installShellHostCalls } from '../../src/app/brevnote/shell/shell_host_calls';
-import { InteractionModeStore } from '../../src/app/brevnote/modes/interaction/interaction_mode_store';
+import { AstrelleInteractionMode, InteractionModeStore } from '../../src/app/brevnote/modes/interaction/interaction_mode_store';
 import { CardBoxPage } from '../../src/app/brevnote/card_box/card_box_page';
 import { CardTextLayoutEngine, CARD_LINE_HEIGHT, CARD_TEXT_WIDTH } from '../../src/app/card/card_text_layout';
 import { SIGNATURE_CARD_TYPOGRAPHY } from '../../src/app/card/signature_card_typography';
@@ -27,6 +27,8 @@ await installBrowserWebAuthn(transport);
 installShellHostCalls();
 const params = new URLSearchParams(location.search);
 await InteractionModeStore.ensureInitialized();
+// The card box's own list face; the console's face is the share studio (share_studio page).
+InteractionModeStore.notifier.value = AstrelleInteractionMode.classic;
 await NoteLockSettings.ensureLoaded();
 // The app's root puts its face on the page; so does this page.
 document.body.style.fontFamily = appFontStack(WENKAI_FAMILY);

@@ -71,8 +71,7 @@ export interface CardBoxViewDeps {
   isConsoleMode(): boolean;
 }
 
-/** The views' stand-in text of an entry whose note is locked. */
-export const MASKED_ENTRY_TEXT = '已锁定（完成设备认证后查看）';
+export { MASKED_ENTRY_TEXT } from '../modes/mode_contracts';
 
 /** Entries shortened in this run of the app, shared by every card box page (memory only). */
 export const _persistedRefinedIds = new Set<number>();
@@ -170,6 +169,14 @@ export class CardBoxPageState extends ChangeNotifier {
    */
   isMasked(entry: CardBoxEntry): boolean {
     if (NoteUnlockSession.isUnlockedSync) return false;
+    if (NoteLockSettings.isUnreadable || !NoteLockSettings.isLoaded) return true;
+    if (!NoteLockSettings.cachedEnabled) return false;
+    const source = this._sourceByEntryId.get(entry.id);
+    return source !== undefined && isLockedDiary(source);
+  }
+
+  /** Whether [entry]'s note is locked, whatever the session; an unreadable policy counts as locked. */
+  isPrivate(entry: CardBoxEntry): boolean {
     if (NoteLockSettings.isUnreadable || !NoteLockSettings.isLoaded) return true;
     if (!NoteLockSettings.cachedEnabled) return false;
     const source = this._sourceByEntryId.get(entry.id);
@@ -463,6 +470,17 @@ export class CardBoxPageState extends ChangeNotifier {
       },
       focusEntryId: this.options.focusEntryId ?? null,
       openSettings: settings ? async (o) => settings(o) : null,
+      isPrivateOf: (v) => {
+        const e = this.entryOf(v);
+        return e === null || this.isPrivate(e);
+      },
+      unlockEntry: async (v) => {
+        const e = this.entryOf(v);
+        if (!e) return false;
+        if (!this.isMasked(e)) return true;
+        const note = this._sourceByEntryId.get(e.id) ?? (await this._resolveSource(e));
+        return note !== null && (await ensureDiaryUnlocked(this.refusalContext(), note));
+      },
     });
   }
 }

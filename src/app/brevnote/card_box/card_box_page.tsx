@@ -1,7 +1,7 @@
 // The card box page: in every home mode its signature list of favourites and
 // cards (masked while their note is locked), with the entry menu and quick
 // actions; its data, actions and mode contract live in card_box_model.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { CARD_BOX_TYPE_LABELS, CARD_LAYOUT_LABELS, CardBoxType, cardLabelTextsOf, cardLayoutOf, type CardBoxEntry } from '../../card/card_box_entry';
 import { openCardPreviewPage } from '../../card/card_preview_page';
@@ -18,6 +18,8 @@ import { useScaffoldMessenger } from '../../widgets/scaffold_messenger';
 import { OrganizePage } from '../organize_page';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
+import { SpatialSkeuoCardBoxView } from '../modes/share/spatial_skeuo_card_box_view';
+import { CardBoxEmptyState, cardBoxContentKind, CardBoxThemeList, cardStyleIndexOf, repeatsSubtitle } from './card_box_list_styles';
 import { CardBoxPageState, MASKED_ENTRY_TEXT, type CardBoxPageOptions, type CardBoxViewDeps } from './card_box_model';
 import { cardPreviewFeedback } from './card_preview_feedback';
 import type { ModeCardBoxContract } from '../modes/mode_contracts';
@@ -126,8 +128,12 @@ export function CardBoxPage({ db, stateKey, modeView, ...options }: CardBoxPageP
     s.view = viewDeps(s, () => shown.current, (text) => showBrevnoteSnackBar(messenger, text, { hideCurrent: true }));
     return s;
   });
-  useListenable(state);
-  useListenable(InteractionModeStore.notifier);
+  const version = useListenable(state);
+  const mode = useListenable(InteractionModeStore.notifier);
+  // The signature theme's console card box is the share studio; token themes draw their own list.
+  const consoleFace = mode === AstrelleInteractionMode.spatialSkeuo && t.isSignature;
+  // A new contract on every change of the page, none while another face shows.
+  const contract = useMemo(() => (consoleFace ? state.buildModeCardBoxContract() : null), [state, version, consoleFace]);
   useEffect(() => {
     void InteractionModeStore.ensureInitialized();
     stateKey?.(state);
@@ -139,18 +145,27 @@ export function CardBoxPage({ db, stateKey, modeView, ...options }: CardBoxPageP
     };
     // The state lives as long as the page.
   }, []);
+  // A paper home mode draws its own card box view; the console draws the share studio.
   if (modeView && state._error === null) return <div data-testid="card-box-page" data-embedded={options.embedded ? 'true' : 'false'}>{modeView(state.buildModeCardBoxContract())}</div>;
+  if (contract) {
+    return (
+      <div data-testid="card-box-page" data-embedded={options.embedded ? 'true' : 'false'} data-face="console" style={{ height: '100vh' }}>
+        <SpatialSkeuoCardBoxView contract={contract} />
+      </div>
+    );
+  }
   const n = state._entries.length;
   const muted = css(t.textMuted);
   const centre: CSSProperties = { textAlign: 'center', color: muted, padding: 32 };
+  const kind = cardBoxContentKind({ loading: state._loading, error: state._error, count: n, themeId: t.id, embedded: options.embedded, cardStyleIndex: cardStyleIndexOf(t.cardStyle) });
   let content;
-  if (state._loading) {
+  if (kind === 'loading') {
     content = (
       <div data-testid="cardbox-loading" role="status" style={centre}>
         正在读取卡片盒…
       </div>
     );
-  } else if (state._error !== null) {
+  } else if (kind === 'error') {
     content = (
       <div data-testid="cardbox-error" style={{ ...centre, border: `1px solid ${css(t.border)}`, borderRadius: 16, margin: 16 }}>
         <div>⚠ {state._error || '读取卡片盒失败'}</div>
@@ -159,21 +174,31 @@ export function CardBoxPage({ db, stateKey, modeView, ...options }: CardBoxPageP
         </button>
       </div>
     );
-  } else if (n === 0) {
+  } else if (kind === 'empty') {
+    content = <CardBoxEmptyState t={t} cardStyleIndex={cardStyleIndexOf(t.cardStyle)} />;
+  } else if (kind === 'signature') {
     content = (
-      <div data-testid="card-box-empty" style={centre}>
-        <div style={{ fontSize: 28 }}>🗃</div>
-        <div style={{ fontWeight: 700, color: css(t.textPrimary) }}>卡片盒还是空的</div>
-        <div style={{ opacity: 0.75 }}>在列表点开一条录音，整理后收藏或生成卡片。</div>
-      </div>
-    );
-  } else {
-    content = (
-      <div data-testid="cardbox-list-view" role="list" style={{ display: 'flex', flexDirection: 'column', gap: 28, paddingBottom: options.embedded ? 132 : 16 }}>
+      <div data-testid="cardbox-list-view" data-style="signature" role="list" style={{ display: 'flex', flexDirection: 'column', gap: 28, paddingBottom: options.embedded ? 132 : 16 }}>
         {state._entries.map((e) => (
           <CardBoxItem key={e.id} state={state} entry={e} focused={e.id === options.focusEntryId} />
         ))}
       </div>
+    );
+  } else {
+    content = (
+      <CardBoxThemeList
+        t={t}
+        style={kind}
+        entries={state._entries}
+        actions={{
+          isMasked: (e) => state.isMasked(e),
+          open: (e) => void state._open(e),
+          menu: (e) => <EntryMenu state={state} entry={e} />,
+          quickActions: (e) => <QuickActions state={state} entry={e} />,
+          date: (e) => cardBoxDate(e.updatedAt),
+          layoutLabel: cardBoxLayoutLabel,
+        }}
+      />
     );
   }
   return (
@@ -192,6 +217,11 @@ export function CardBoxPage({ db, stateKey, modeView, ...options }: CardBoxPageP
             <div style={{ fontSize: 11, letterSpacing: 1.2, color: muted }}>CABINET · {n}</div>
             <div style={{ fontSize: 24, fontWeight: 800 }}>卡片盒</div>
             <div data-testid="card-box-count" style={{ fontSize: 12, color: muted }}>只放整理完成的内容 · 共 {n} 条</div>
+            {repeatsSubtitle(t.headerStyle) && (
+              <div data-testid="card-box-count-line" style={{ fontSize: 11, color: muted, marginTop: 2 }}>
+                只放整理完成的内容 · 共 {n} 条
+              </div>
+            )}
           </div>
           <button type="button" data-testid="cardbox-refresh" title="刷新" aria-label="刷新" onClick={() => void state.refresh()} style={{ font: 'inherit', border: 'none', background: 'none', color: css(t.accent), cursor: 'pointer', fontSize: 18 }}>
             ⟳
@@ -209,7 +239,6 @@ function CardBoxItem({ state, entry, focused }: { state: CardBoxPageState; entry
   const own = entry.organizedText.trim() !== '';
   const text = masked ? MASKED_ENTRY_TEXT : own ? entry.organizedText : (entry.originalTextSnapshot ?? '').trim() !== '' ? entry.originalTextSnapshot! : '（空）';
   const chips = masked ? [] : cardLabelTextsOf(entry.labels);
-  const pill: CSSProperties = { font: 'inherit', fontSize: 13, padding: '6px 12px', borderRadius: 999, border: `1px solid ${css(t.border)}`, background: 'transparent', color: css(t.textPrimary), cursor: 'pointer' };
   return (
     <div
       role="listitem"
@@ -224,22 +253,7 @@ function CardBoxItem({ state, entry, focused }: { state: CardBoxPageState; entry
           {cardBoxLayoutLabel(entry)}
         </span>
         <span style={{ color: css(t.textMuted) }}>{cardBoxDate(entry.updatedAt)}</span>
-        <details data-testid={`cardbox-menu-${entry.id}`} title="更多" style={{ position: 'relative' }}>
-          <summary aria-label="更多" style={{ listStyle: 'none', cursor: 'pointer', padding: '0 6px' }}>⋯</summary>
-          <div style={{ position: 'absolute', right: 0, zIndex: 2, background: css(t.surface), border: `1px solid ${css(t.border)}`, borderRadius: 12, minWidth: 160 }}>
-            {(
-              [
-                ['edit', '编辑整理文本', () => state._editText(entry)],
-                ['source', '查看原录音/原文', () => state._viewSource(entry)],
-                ['delete', '从卡片盒删除', () => state._delete(entry)],
-              ] as const
-            ).map(([value, label, run]) => (
-              <button key={value} type="button" data-testid={`cardbox-menu-${value}-${entry.id}`} style={{ ...pill, border: 'none', borderRadius: 0, display: 'block', width: '100%', textAlign: 'left' }} onClick={(e) => (closeMenu(e.currentTarget), void run())}>
-                {label}
-              </button>
-            ))}
-          </div>
-        </details>
+        <EntryMenu state={state} entry={entry} />
       </div>
       <div
         data-testid={`cardbox-text-${entry.id}`}
@@ -257,17 +271,51 @@ function CardBoxItem({ state, entry, focused }: { state: CardBoxPageState; entry
           ))}
         </div>
       )}
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-        <button type="button" data-testid={`cardbox-refine-${entry.id}`} style={pill} onClick={() => void state._refineEntry(entry)}>
-          ✎ 再精简
-        </button>
-        <button type="button" data-testid={`cardbox-share-${entry.id}`} style={pill} onClick={() => void state._open(entry, { preferRefined: true })}>
-          ✦ 选择版式分享
-        </button>
-        <button type="button" data-testid={`cardbox-delete-${entry.id}`} aria-label="从卡片盒删除" style={pill} onClick={() => void state._delete(entry)}>
-          🗑
-        </button>
+      <QuickActions state={state} entry={entry} />
+    </div>
+  );
+}
+
+function pillOf(t: ReturnType<typeof useBrevnoteTheme>): CSSProperties {
+  return { font: 'inherit', fontSize: 13, padding: '6px 12px', borderRadius: 999, border: `1px solid ${css(t.border)}`, background: 'transparent', color: css(t.textPrimary), cursor: 'pointer' };
+}
+
+function EntryMenu({ state, entry }: { state: CardBoxPageState; entry: CardBoxEntry }) {
+  const t = useBrevnoteTheme();
+  const pill = pillOf(t);
+  return (
+    <details data-testid={`cardbox-menu-${entry.id}`} title="更多" style={{ position: 'relative' }}>
+      <summary aria-label="更多" style={{ listStyle: 'none', cursor: 'pointer', padding: '0 6px' }}>⋯</summary>
+      <div style={{ position: 'absolute', right: 0, zIndex: 2, background: css(t.surface), border: `1px solid ${css(t.border)}`, borderRadius: 12, minWidth: 160 }}>
+        {(
+          [
+            ['edit', '编辑整理文本', () => state._editText(entry)],
+            ['source', '查看原录音/原文', () => state._viewSource(entry)],
+            ['delete', '从卡片盒删除', () => state._delete(entry)],
+          ] as const
+        ).map(([value, label, run]) => (
+          <button key={value} type="button" data-testid={`cardbox-menu-${value}-${entry.id}`} style={{ ...pill, border: 'none', borderRadius: 0, display: 'block', width: '100%', textAlign: 'left' }} onClick={(e) => (closeMenu(e.currentTarget), void run())}>
+            {label}
+          </button>
+        ))}
       </div>
+    </details>
+  );
+}
+
+function QuickActions({ state, entry }: { state: CardBoxPageState; entry: CardBoxEntry }) {
+  const pill = pillOf(useBrevnoteTheme());
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      <button type="button" data-testid={`cardbox-refine-${entry.id}`} style={pill} onClick={() => void state._refineEntry(entry)}>
+        ✎ 再精简
+      </button>
+      <button type="button" data-testid={`cardbox-share-${entry.id}`} style={pill} onClick={() => void state._open(entry, { preferRefined: true })}>
+        ✦ 选择版式分享
+      </button>
+      <button type="button" data-testid={`cardbox-delete-${entry.id}`} aria-label="从卡片盒删除" style={pill} onClick={() => void state._delete(entry)}>
+        🗑
+      </button>
     </div>
   );
 }

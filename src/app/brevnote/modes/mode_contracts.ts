@@ -11,6 +11,8 @@ export type TypeLabel = string;
 
 /** The text a masked row shows in every home view. */
 export const MASKED_ROW_TEXT = '＊＊＊＊＊＊';
+/** The stand-in text of a card box entry whose note is locked. */
+export const MASKED_ENTRY_TEXT = '已锁定（完成设备认证后查看）';
 /** The text of a note without any text. */
 export const NO_SPEECH_ROW_TEXT = '（未检测到语音，录音已保留）';
 
@@ -239,6 +241,10 @@ export interface ModeCardBoxSlots {
   setLayout(entry: CardBoxEntryView, layoutId: string): Promise<void>;
   focusEntryId: number | null;
   openSettings: ((o: { openQuickRecordOnMount: boolean }) => Promise<void>) | null;
+  /** The entry's note is locked (shown or masked): an export of it is guarded. */
+  isPrivateOf?: ((entry: CardBoxEntryView) => boolean) | null;
+  /** Device authentication for a masked entry's note; true once it may be shown. */
+  unlockEntry?: ((entry: CardBoxEntryView) => Promise<boolean>) | null;
 }
 
 /** The card box page to the card-box views. */
@@ -257,6 +263,8 @@ export class ModeCardBoxContract implements ModeCardBoxSlots {
   readonly setLayout: (entry: CardBoxEntryView, layoutId: string) => Promise<void>;
   readonly focusEntryId: number | null;
   readonly openSettings: ((o: { openQuickRecordOnMount: boolean }) => Promise<void>) | null;
+  readonly isPrivateOf: (entry: CardBoxEntryView) => boolean;
+  readonly unlockEntry: (entry: CardBoxEntryView) => Promise<boolean>;
 
   constructor(s: ModeCardBoxSlots) {
     this.entries = Object.freeze([...s.entries]);
@@ -273,6 +281,9 @@ export class ModeCardBoxContract implements ModeCardBoxSlots {
     this.setLayout = s.setLayout;
     this.focusEntryId = s.focusEntryId;
     this.openSettings = s.openSettings;
+    // Without a lock check of their own, a masked entry is private and stays masked.
+    this.isPrivateOf = s.isPrivateOf ?? ((entry) => entry.isMasked === true);
+    this.unlockEntry = s.unlockEntry ?? ((entry) => Promise.resolve(entry.isMasked !== true));
   }
 }
 
