@@ -95,7 +95,7 @@ function PrivacyPolicyDialog({ palette, onCopy, onClose }: { palette: VudarSetti
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 8 }}>
           <SettingsButton palette={palette} testId="about_privacy_policy_copy" label={en ? 'Copy Link' : appZh('复制链接')} onTap={onCopy} />
-          <button type="button" data-testid="about_privacy_policy_close" autoFocus onClick={onClose} style={{ font: 'inherit', fontSize: 13, minHeight: 40, padding: '8px 16px', borderRadius: 10, border: 0, cursor: 'pointer', background: palette.css('accent'), color: '#fff' }}>
+          <button type="button" data-testid="about_privacy_policy_close" autoFocus onClick={onClose} style={{ font: 'inherit', fontSize: 13, minHeight: 40, padding: '8px 16px', borderRadius: 10, border: 0, cursor: 'pointer', background: palette.css('accent'), color: '#1a1a1a', fontWeight: 600 }}>
             {en ? 'Close' : appZh('关闭')}
           </button>
         </div>
@@ -113,8 +113,9 @@ function ChangelogItem({ version, isLast, palette }: { version: ChangelogVersion
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div>
-          <strong style={{ fontSize: 13, color: palette.css('accent') }}>{version.label}</strong>
-          <span style={{ marginLeft: 8, fontSize: 11, color: palette.css('textMuted') }}>{version.date}</span>
+          {/* Text colours, not the accent: the accent is too light to read at this size; the dot carries it. */}
+          <strong style={{ fontSize: 13, color: palette.css('textPrimary') }}>{version.label}</strong>
+          <span style={{ marginLeft: 8, fontSize: 11, color: palette.css('textSecondary') }}>{version.date}</span>
         </div>
         <ul style={{ listStyle: 'none', margin: '4px 0 0', padding: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           {version.entries.map((x) => (
@@ -183,7 +184,7 @@ export function AboutPage({ dark, onBack, onOpenLicenses }: { dark: boolean; onB
                 </span>
               </div>
               <span style={{ fontSize: 12 }}>{t('On-device by default · Audio and transcripts never leave your phone', '默认本机处理 · 录音与原文只保存在本机')}</span>
-              <span data-testid="about_derivation_line" style={{ fontSize: 12, color: palette.css('textMuted'), overflowWrap: 'anywhere' }}>
+              <span data-testid="about_derivation_line" style={{ fontSize: 12, color: palette.css('textSecondary'), overflowWrap: 'anywhere' }}>
                 {en ? `Modified from Corvane (${UPSTREAM_REPOSITORY}, Apache-2.0)` : `${appZh('基于鸣川录（')}${UPSTREAM_REPOSITORY}${appZh('，Apache-2.0）修改')}`}
               </span>
               <details data-testid="about_changelog" open={changelog} onToggle={(e) => setChangelog((e.target as HTMLDetailsElement).open)}>

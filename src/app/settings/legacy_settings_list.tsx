@@ -24,7 +24,7 @@ function SwitchRow({ t, testId, title, subtitle, value, onChanged }: { t: Brevno
     <div data-testid={testId ? `${testId}_row` : undefined} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 14, color: css(t.textPrimary) }}>{title}</div>
-        <div style={{ fontSize: 11.5, color: css(t.textMuted) }}>{subtitle}</div>
+        <div style={{ fontSize: 11.5, color: css(t.textSecondary) }}>{subtitle}</div>
       </div>
       <ListSwitch testId={testId ?? `switch-${title}`} label={title} value={value} onChanged={onChanged} accent={t.accent} track={withAlpha(t.textMuted, 0.35)} />
     </div>
@@ -33,7 +33,7 @@ function SwitchRow({ t, testId, title, subtitle, value, onChanged }: { t: Brevno
 
 function OutlinedButton({ t, testId, icon, label, onTap, disabled, leading }: { t: BrevnoteTheme; testId?: string; icon: SettingsGlyphName; label: string; onTap?: () => void; disabled?: boolean; leading?: ReactNode }) {
   return (
-    <button type="button" data-testid={testId} disabled={disabled} aria-busy={disabled || undefined} onClick={onTap} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, width: '100%', minHeight: 44, font: 'inherit', fontSize: 14, borderRadius: t.radiusButton, cursor: disabled ? 'default' : 'pointer', background: 'transparent', border: `1px solid ${css(t.border)}`, color: css(t.accent), opacity: disabled ? 0.7 : 1 }}>
+    <button type="button" data-testid={testId} disabled={disabled} aria-busy={disabled || undefined} onClick={onTap} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, width: '100%', minHeight: 44, font: 'inherit', fontSize: 14, borderRadius: t.radiusButton, cursor: disabled ? 'default' : 'pointer', background: 'transparent', border: `1px solid ${css(t.border)}`, color: css(t.textPrimary), opacity: disabled ? 0.7 : 1 }}>
       {leading ?? <SettingsGlyph name={icon} size={18} color={t.accent} />}
       {label}
     </button>
@@ -42,13 +42,15 @@ function OutlinedButton({ t, testId, icon, label, onTap, disabled, leading }: { 
 
 function TextButton({ t, testId, icon, label, onTap }: { t: BrevnoteTheme; testId?: string; icon: SettingsGlyphName; label: string; onTap: () => void }) {
   return (
-    <button type="button" data-testid={testId} onClick={onTap} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 40, padding: '6px 10px', font: 'inherit', fontSize: 13, borderRadius: t.radiusButton, cursor: 'pointer', background: 'transparent', border: 0, color: css(t.accent) }}>
+    <button type="button" data-testid={testId} onClick={onTap} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 40, padding: '6px 10px', font: 'inherit', fontSize: 13, borderRadius: t.radiusButton, cursor: 'pointer', background: 'transparent', border: 0, color: css(t.textPrimary) }}>
       <SettingsGlyph name={icon} size={16} color={t.accent} />
       {label}
     </button>
   );
 }
 
+// Button labels take the text colour and keep the accent for their icons: the
+// accent of the derived theme is too light for text on its surface.
 const note = (t: BrevnoteTheme) => ({ fontSize: 12.5, lineHeight: 1.5, color: css(t.textSecondary) });
 
 export function LegacySettingsList({ state, open }: SettingsListProps) {
@@ -71,7 +73,9 @@ export function LegacySettingsList({ state, open }: SettingsListProps) {
     <div data-testid="settings_legacy_list" style={{ position: 'absolute', inset: 0, overflow: 'auto', background: css(t.background), color: css(t.textPrimary) }}>
       <main style={{ maxWidth: 720, margin: '0 auto', padding: `${t.spaceLg}px ${t.pagePadding}px 32px`, display: 'flex', flexDirection: 'column', gap: t.spaceLg }}>
         <BrevnoteCard padding={`${t.spaceLg}px`} testId="settings_legacy_header">
-          <BrevnotePageTitle testId="settings-page-title" title={`${appBrandName()} · ${pickText('Settings', '设定')}`} subtitle={pickText('Essentials only', '只保留必需项')} trailing={settingsIconBadge(t, 'tune')} />
+          <BrevnotePageTitle testId="settings-page-title" title={`${appBrandName()} · ${pickText('Settings', '设定')}`} trailing={settingsIconBadge(t, 'tune')} />
+          {/* Drawn here in the secondary colour: the title's own subtitle colour is too faint to read. */}
+          <div style={{ ...settingsSubtitleStyle(t), marginTop: 4 }}>{pickText('Essentials only', '只保留必需项')}</div>
         </BrevnoteCard>
         <PureHardwareModeCard accent={t.accent} border={t.border} surface={t.surface} text={t.textPrimary} secondary={t.textSecondary} />
         <SettingsSectionCard testId="settings_legacy_language" title={pickText('Language', '语言')} subtitle={pickText('Switch interface language immediately without restart', '即时切换应用语言，无需重启')} icon="tune">
@@ -111,8 +115,8 @@ export function LegacySettingsList({ state, open }: SettingsListProps) {
             </div>
             <SwitchRow t={t} testId="settings_side_key_swap_switch" title={pickText('Swap Long-Press / Double-Press', '长按 / 双击电源键功能对调')} subtitle={state.sideKeySwapped ? pickText('Active: Long-press = To-Do · Double-press = Voice Capture', '当前：长按 = 呼出待办清单 · 双击 = 极速语音札记') : pickText('Default: Long-press = Voice Capture · Double-press = To-Do', '当前（默认）：长按 = 极速语音札记 · 双击 = 呼出待办清单')} value={state.sideKeySwapped} onChanged={(v) => void state.toggleSideKeySwap(v)} />
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-              <button type="button" data-testid="settings_legacy_request_assistant" onClick={() => void state.requestAssistant()} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 40, padding: '8px 14px', font: 'inherit', fontSize: 13, borderRadius: t.radiusButton, border: 0, cursor: 'pointer', background: css(t.accent), color: css(t.onAccent) }}>
-                <SettingsGlyph name="assistant" size={16} color={t.onAccent} />
+              <button type="button" data-testid="settings_legacy_request_assistant" onClick={() => void state.requestAssistant()} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 40, padding: '8px 14px', font: 'inherit', fontSize: 13, borderRadius: t.radiusButton, border: 0, cursor: 'pointer', background: css(t.accent), color: '#111' }}>
+                <SettingsGlyph name="assistant" size={16} color={0xff111111} />
                 {isDefault ? pickText('Re-select Assistant', '重新选择默认助理') : pickText('Set as Default Assistant', '设为默认数字助理')}
               </button>
               <div style={{ flex: '1 1 180px' }}>
@@ -134,7 +138,7 @@ export function LegacySettingsList({ state, open }: SettingsListProps) {
             <SettingsGlyph name="touch" size={18} color={t.textMuted} />
             <div>
               <div style={{ fontSize: 14 }}>{pickText('Recording Gesture', '录音操作')}</div>
-              <div style={{ fontSize: 11.5, color: css(t.textMuted) }}>{pickText('Tap once to start, tap again to stop; auto-saves after 5s pause.', '点一下开始，再点一下同一个按钮停止；停止后 5 秒自动保存，期间可取消或进入编辑。')}</div>
+              <div style={{ fontSize: 11.5, color: css(t.textSecondary) }}>{pickText('Tap once to start, tap again to stop; auto-saves after 5s pause.', '点一下开始，再点一下同一个按钮停止；停止后 5 秒自动保存，期间可取消或进入编辑。')}</div>
             </div>
           </div>
           <SwitchRow t={t} testId="settings_share_with_tags" title={pickText('Include Tags When Sharing', '分享卡片时带上标签')} subtitle={pickText('On by default: includes tags on exported card images and shared text', '默认开：分享图和分享文字都带本条记录的标签；关掉后两者都不带')} value={state.shareWithTags} onChanged={(v) => void state.toggleShareTags(v)} />

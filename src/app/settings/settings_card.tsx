@@ -27,7 +27,8 @@ export function settingsTitleStyle(t: BrevnoteTheme): CSSProperties {
 }
 
 export function settingsSubtitleStyle(t: BrevnoteTheme): CSSProperties {
-  return { fontSize: 11, fontFamily: t.bodyFontFamily ?? undefined, fontWeight: t.bodyWeight, letterSpacing: 0, color: css(t.textMuted) };
+  // The secondary colour: the muted one fails contrast on the card at this size.
+  return { fontSize: 11, fontFamily: t.bodyFontFamily ?? undefined, fontWeight: t.bodyWeight, letterSpacing: 0, color: css(t.textSecondary) };
 }
 
 /** One section of the plain list: badge, title and subtitle over the content. */

@@ -39,10 +39,11 @@ function GlassBar({ dark, testId, label, children }: { dark: boolean; testId: st
 }
 
 /** One segment of a selector: animated fill and border, worn by the press spring. */
-export function ThemeModeSegment({ dark, testId, label, onTap, palette, selected, icon }: { dark: boolean; testId: string; label: string; onTap: () => void; palette: AstrellePalette; selected: boolean; icon?: SettingsGlyphName }) {
-  const color = selected ? palette.text : palette.faint;
+export function ThemeModeSegment({ dark, testId, label, name, onTap, palette, selected, icon }: { dark: boolean; testId: string; label: string; name?: string; onTap: () => void; palette: AstrellePalette; selected: boolean; icon?: SettingsGlyphName }) {
+  // Unselected labels take the muted colour: the faint one is too light to read on the glass.
+  const color = selected ? palette.text : palette.muted;
   return (
-    <SpringPressWrapper testId={testId} label={label} selected={selected} onTap={onTap}>
+    <SpringPressWrapper testId={testId} label={name ?? label} selected={selected} onTap={onTap}>
       <span
         style={{
           display: 'flex',
@@ -64,13 +65,14 @@ export function ThemeModeSegment({ dark, testId, label, onTap, palette, selected
   );
 }
 
-const LANGUAGE_SEGMENTS: ReadonlyArray<{ mode: AppLanguageMode; key: string; label: () => string }> = [
+const LANGUAGE_SEGMENTS: ReadonlyArray<{ mode: AppLanguageMode; key: string; label: () => string; name?: string }> = [
   { mode: AppLanguageMode.system, key: 'settings_language_mode_system', label: () => appPick('System', 'システム', '시스템', '跟随系统') },
   { mode: AppLanguageMode.zh, key: 'settings_language_mode_zh', label: () => '简体中文' },
   { mode: AppLanguageMode.zhHant, key: 'settings_language_mode_zh_hant', label: () => '繁體中文' },
   { mode: AppLanguageMode.en, key: 'settings_language_mode_en', label: () => 'English' },
   { mode: AppLanguageMode.ja, key: 'settings_language_mode_ja', label: () => '日本語' },
-  { mode: AppLanguageMode.ko, key: 'settings_language_mode_ko', label: () => '한국어' },
+  // No bundled face has Hangul: the segment shows the code and is named in full.
+  { mode: AppLanguageMode.ko, key: 'settings_language_mode_ko', label: () => 'KO', name: 'KO · 한국어 (Korean)' },
 ];
 
 /** Two rows of three; the stored mode is marked, not the language in effect. */
@@ -80,7 +82,7 @@ export function LanguageModeSelector({ state, dark, palette }: { state: Settings
     <GlassBar dark={dark} testId="settings_language_mode_selector" label={pickText('Language', '语言')}>
       {LANGUAGE_SEGMENTS.map((s) => (
         <div key={s.key} style={{ flex: '1 0 calc(33.333% - 4px)', display: 'flex', minWidth: 0 }}>
-          <ThemeModeSegment dark={dark} testId={s.key} label={s.label()} palette={palette} selected={stored === s.mode} onTap={() => void state.setLanguageMode(s.mode)} />
+          <ThemeModeSegment dark={dark} testId={s.key} label={s.label()} name={s.name} palette={palette} selected={stored === s.mode} onTap={() => void state.setLanguageMode(s.mode)} />
         </div>
       ))}
     </GlassBar>
