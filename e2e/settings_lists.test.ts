@@ -102,6 +102,10 @@ describe('plain list', () => {
 describe('signature list', () => {
   browserTest('chips save before they light; the more page stores the location outcome and the list reads it back', async () => {
     const { page, host } = await open('signature');
+    const stops = await tabStops(page);
+    for (const key of ['settings-mode-spatial_skeuo', 'settings-pure-hardware-mode-switch', 'settings_theme_mode_dark', 'settings_language_mode_ko', 'settings_pin_widget_latest', 'settings_quick_capture_mode_switch', 'settings_silence_auto_stop_0', 'settings_asr_lang_ko', 'settings_quick_record_entry', 'settings_open_side_key_settings', 'settings_app_permission_button', 'settings_share_with_tags', 'settings_export_diagnostics', 'settings_check_update', 'settings_about_version', 'settings_tools_entry', 'settings_more']) {
+      expect(stops).toContain(key);
+    }
     await page.getByTestId('settings_language_mode_en').click();
     await page.getByTestId('settings_silence_auto_stop_10').click();
     await expect.poll(() => page.getByTestId('settings_silence_auto_stop_10').getAttribute('aria-pressed')).toBe('true');
