@@ -49,9 +49,12 @@ export const nodeWorkerModules = [
   'src/app/recognition/recognition_worker.ts',
   // The tests' stand-in of the recognition worker.
   'src/app/transcription/testing/scripted_recognition_worker.ts',
+  // Streams the zip vault's archive to and from disk.
+  'src/app/sync/zip_vault_worker.ts',
 ];
-// jieba-wasm is the word segmenter of the chips and the correction learner: it builds its dictionary in a worker.
-const nodeWorkerPackages = ['sherpa-onnx-node', 'jieba-wasm'];
+// jieba-wasm is the word segmenter of the chips and the correction learner: it builds its dictionary in a worker;
+// fflate writes and reads the zip vault in a worker, streamed to and from disk.
+const nodeWorkerPackages = ['sherpa-onnx-node', 'jieba-wasm', 'fflate'];
 
 // Test support sets up the host the tests drive. Beyond its layer's imports it
 // may reach the host, Node, the host's packages, the test runner, the Node

@@ -165,7 +165,8 @@ export const APP_ORDER = [
   {
     rank: 'screens',
     // The first page of the assist and overlay engines is a screen like the others.
-    paths: ['brevnote/', 'settings/', 'card/', 'engine_placeholder.tsx'],
+    // The overlay's single screen with its widgets and the note access it owns.
+    paths: ['brevnote/', 'settings/', 'card/', 'engine_placeholder.tsx', 'overlay/home/', 'overlay/widgets/'],
   },
   {
     rank: 'services',

@@ -5,7 +5,7 @@
 // Usage: npx tsx bench/sync-data/sync_data.ts [notes]
 import { performance } from 'node:perf_hooks';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { fromPlain, writeJson, type JsonObject } from '../../src/app/sync/sync_json';
+import { fromPlain, toPlain, writeJsonBytes, type JsonObject } from '../../src/app/sync/sync_json';
 import { encodeNotesV2 } from '../../src/app/sync/sync_v2';
 import { mergeV2Notes } from '../../src/app/sync/sync_v2_merge';
 import { V2Attachment, V2Note } from '../../src/app/sync/v2_note';
@@ -33,17 +33,42 @@ function best(label: string, runs: number, work: () => unknown): number {
   return min;
 }
 
+/** The best of each over interleaved rounds, so a busy spell on a shared machine hits all of them alike. */
+function bestInterleaved(rounds: number, works: Record<string, () => unknown>): Record<string, number> {
+  const min: Record<string, number> = {};
+  for (let r = 0; r < rounds; r++) {
+    for (const [label, work] of Object.entries(works)) {
+      const t = performance.now();
+      work();
+      min[label] = Math.min(min[label] ?? Infinity, performance.now() - t);
+    }
+  }
+  for (const [label, ms] of Object.entries(min)) console.log(`${label}: ${ms.toFixed(1)} ms`);
+  return min;
+}
+
 const notes = makeNotes(N);
 const plain = notes.map((n) => ({ uuid: n.uuid, content: n.content, created_at: n.createdAt, mark: n.mark, locked: n.locked, sort_order: n.sortOrder, tags: n.tags, extras: Object.fromEntries(n.extras) }));
 
-const ours = best(`canonical hash + encode of ${N} notes`, 5, () => {
-  const fresh = makeNotes(N);
-  for (const n of fresh) void n.payloadHash;
-  return writeJson(encodeNotesV2('dev', fresh, 0));
+// Every member the notes document carries, times as their texts: the same bytes' worth of JSON.
+const full = notes.map((n) => toPlain(n.toJson()));
+
+const ours = `canonical hash + encode to bytes of ${N} notes`;
+const build = `  of which building ${N} records`;
+const base = 'JSON.stringify + one SHA-256 of the same objects';
+const baseFull = '  the same with every member the document carries';
+const t = bestInterleaved(15, {
+  [ours]: () => {
+    const fresh = makeNotes(N);
+    for (const n of fresh) void n.payloadHash;
+    return writeJsonBytes(encodeNotesV2('dev', fresh, 0));
+  },
+  [build]: () => makeNotes(N),
+  [base]: () => sha256(new TextEncoder().encode(JSON.stringify(plain))),
+  [baseFull]: () => sha256(new TextEncoder().encode(JSON.stringify(full))),
 });
-const build = best(`  of which building ${N} records`, 5, () => makeNotes(N));
-const base = best(`JSON.stringify + one SHA-256 of the same objects`, 5, () => sha256(new TextEncoder().encode(JSON.stringify(plain))));
-console.log(`ratio (hash + encode, records built outside): ${((ours - build) / base).toFixed(2)}× (goal ≤ 3×)`);
+const mine = t[ours] - t[build];
+console.log(`ratio (hash + encode, records built outside): ${(mine / t[base]).toFixed(2)}× (goal ≤ 3×); ${(mine / t[baseFull]).toFixed(2)}× against every member`);
 
 for (const size of [N, 2 * N]) {
   const local = makeNotes(size);

@@ -16,6 +16,8 @@ import { setDeviceRenderFacts } from './perf/device_render_facts';
 import { DeviceRenderProfile, PerformanceTierStore } from './perf/performance_tier_store';
 import { RecognizerSingleton } from './recognizer_singleton';
 import { RecoveryBootstrap } from './recording/recovery_bootstrap';
+import { TranscriptionResume } from './recording/transcription_resume';
+import { WatchSyncCoordinator } from './watch/watch_sync_coordinator';
 import { ModelWaitResume } from './recording/model_wait_resume';
 import { scheduleTextPipelineWarmup } from './transcription/text_pipeline_warmup';
 import { logUiToolkitError } from './recovered_view';
@@ -223,6 +225,7 @@ export async function startMain(options: MainStartOptions = {}): Promise<MainSta
   startDeferredMaintenance();
   void DeviceDiagnosticsLogger.logOnce('main', fetchDeviceDiagnostics);
   RecoveryBootstrap.schedule('main');
+  WatchSyncCoordinator.transcribeOne = (db, id) => TranscriptionResume.resumeOne(db, id);
   return 'root';
 }
 

@@ -6,7 +6,8 @@ import { useHostWithPrefs } from '../host/host_test_support';
 import { SharedPreferences } from '../platform/shared_preferences';
 import { AppLogger } from './app_logger';
 import { AssistStartupTrace } from './startup_logger';
-import { assistOverlayMain, parseAssistArgs } from './assist_main';
+import { assistLaunchOf, assistOverlayMain } from './assist_main';
+import { AssistOverlayMode } from './brevnote/assist_overlay/assist_overlay_bridge';
 import { EngineBindings } from './platform/engine_bindings';
 import { overlayMain } from './overlay/overlay_main';
 import { RecoveryBootstrap } from './recording/recovery_bootstrap';
@@ -129,13 +130,17 @@ describe('cold-start maintenance', () => {
 });
 
 describe('the other entry points', () => {
-  test.each<[string[], ReturnType<typeof parseAssistArgs>]>([
-    [['keyguard'], { mode: 'keyguard', launchSource: 'keyguard', action: 'record', blur: false, hasLaunchArgs: true }],
-    [['blur', ''], { mode: 'assist', launchSource: 'assist', action: 'record', blur: true, hasLaunchArgs: true }],
-    [['todo', 'side_key'], { mode: 'assist', launchSource: 'side_key', action: 'todo', blur: false, hasLaunchArgs: true }],
-    [[], { mode: 'assist', launchSource: 'assist', action: 'record', blur: false, hasLaunchArgs: false }],
+  test.each<[string[] | null, ReturnType<typeof assistLaunchOf>]>([
+    [['keyguard'], { mode: AssistOverlayMode.keyguard, source: 'keyguard', action: 'record', blurSupported: false, launchedWithArgs: true }],
+    [['blur', ''], { mode: AssistOverlayMode.assist, source: 'assist', action: 'record', blurSupported: true, launchedWithArgs: true }],
+    [['blur', 'VIS'], { mode: AssistOverlayMode.assist, source: 'VIS', action: 'record', blurSupported: true, launchedWithArgs: true }],
+    [['x', '', 'todo'], { mode: AssistOverlayMode.assist, source: 'assist', action: 'todo', blurSupported: false, launchedWithArgs: true }],
+    [['todo', 'side_key'], { mode: AssistOverlayMode.assist, source: 'side_key', action: 'todo', blurSupported: false, launchedWithArgs: true }],
+    [['KEYGUARD'], { mode: AssistOverlayMode.assist, source: 'assist', action: 'record', blurSupported: false, launchedWithArgs: true }],
+    [[], { mode: AssistOverlayMode.assist, source: 'assist', action: 'record', blurSupported: false, launchedWithArgs: false }],
+    [null, { mode: AssistOverlayMode.assist, source: 'assist', action: 'record', blurSupported: false, launchedWithArgs: false }],
   ])('assist arguments %j', (args, launch) => {
-    expect(parseAssistArgs(args)).toEqual(launch);
+    expect(assistLaunchOf(args)).toEqual(launch);
   });
 
   test('the assist entry names its engine and marks its start phases in order', async () => {
@@ -148,7 +153,7 @@ describe('the other entry points', () => {
     expect(AppLogger.engineName).toBe('assist');
     expect(shown).toBe(1);
     const phases = AppLogger.memoryLines.map((l) => /phase=(\w+)/.exec(l)?.[1]).filter(Boolean);
-    expect(phases).toEqual(['entry', 'binding_ready', 'sherpa_begin', 'sherpa_done', 'build_app_done', 'run_app_called', 'first_frame']);
+    expect(phases).toEqual(['entry', 'binding_ready', 'sherpa_begin', 'sherpa_done', 'theme_load_begin', 'theme_load_done', 'build_app_done', 'run_app_called', 'first_frame']);
     AssistStartupTrace.resetForTest();
   });
 

@@ -16,6 +16,8 @@ import { ChannelRouter } from './router';
 import type { FrameLink } from '../platform/wire';
 import { noticePage, type NoticeKind } from './notice_page';
 import { checkNotesDatabase, type DatabaseProblem } from './database_health';
+import { EngineWindows } from './engine_windows';
+import { assistStageUrl } from './plugins/assist_window';
 
 export { PROJECT_ROOT } from './project_root';
 import { PROJECT_ROOT } from './project_root';
@@ -27,16 +29,7 @@ const ENGINE_NAME = /^[a-z][a-z0-9_]{0,31}$/;
 export const MAX_SOCKETS_PER_LAUNCH = 64;
 /** Calls waiting for answers across all engines. */
 export const MAX_CALLS_IN_FLIGHT_PER_LAUNCH = 16_384;
-/**
- * Engine windows asked for whose page has not connected yet. Each one is a
- * browser process starting; more are refused until a page arrives or the
- * wait below passes.
- */
-export const MAX_PENDING_LAUNCHES = 4;
-/** Windows of one engine open or opening at once. */
-export const MAX_WINDOWS_PER_ENGINE = 4;
-/** A launch whose page has not connected after this long no longer counts. */
-const LAUNCH_CONNECT_WAIT_MS = 30_000;
+export { MAX_PENDING_LAUNCHES, MAX_WINDOWS_PER_ENGINE } from './engine_windows';
 /** How long shutdown waits for plugins before it lets go of them. */
 const DISPOSE_DEADLINE_MS = 1200;
 
@@ -72,6 +65,7 @@ export class BrevnoteHost implements HostContext {
   private readonly launchCalls = new Budget(MAX_CALLS_IN_FLIGHT_PER_LAUNCH);
   readonly databaseProblem: DatabaseProblem | null;
   readonly launcher: EngineLauncher;
+  readonly windows: EngineWindows;
 
   private constructor(readonly options: HostOptions) {
     this.dataRoot = new DataRoot(options.dataRoot);
@@ -84,6 +78,12 @@ export class BrevnoteHost implements HostContext {
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.assetsDir = options.assetsDir ?? path.join(PROJECT_ROOT, 'assets');
     this.launcher = options.launcher ?? { open: (engine, url) => this.log(`open ${engine}: ${url}`) };
+    this.windows = new EngineWindows({
+      launcher: this.launcher,
+      // The assist window lies over a page standing for another app or the lock screen.
+      windowUrl: (engine, args) => (engine === 'assist' ? assistStageUrl(this.origin(), this.token, args) : this.url(engine, args)),
+      openCount: (engine) => [...this.live].filter((c) => c.engine === engine && !c.isClosed).length,
+    });
     this.router.register(STREAMS_CHANNEL, {
       cancel: ({ connection, args }) => {
         connection.stream(args.int('stream'))?.cancel();
@@ -151,38 +151,19 @@ export class BrevnoteHost implements HostContext {
     this.live.add(conn);
     conn.onClose(() => this.live.delete(conn));
     // The window's page has arrived: its launch is no longer pending.
-    const launch = this.pendingLaunches.findIndex((l) => l.engine === engine);
-    if (launch >= 0) this.dropLaunch(this.pendingLaunches[launch]!);
+    this.windows.arrived(engine);
     return conn;
-  }
-
-  private readonly pendingLaunches: Array<{ engine: string; timer: NodeJS.Timeout }> = [];
-
-  private dropLaunch(launch: { engine: string; timer: NodeJS.Timeout }): void {
-    clearTimeout(launch.timer);
-    const i = this.pendingLaunches.indexOf(launch);
-    if (i >= 0) this.pendingLaunches.splice(i, 1);
   }
 
   /** Launches still waiting for their page (tests). */
   get pendingLaunchCount(): number {
-    return this.pendingLaunches.length;
+    return this.windows.pendingCount;
   }
 
   /** Opens an engine as its own window, as the assistant or the side key would. */
   openEngine(engine: 'assist' | 'overlay' | 'main', args: string[] = []): void | Promise<void> {
     if (this.closed) throw new PlatformException('HOST_CLOSING', 'host is shutting down');
-    if (this.pendingLaunches.length >= MAX_PENDING_LAUNCHES) {
-      throw new PlatformException('TOO_MANY_LAUNCHES', `${MAX_PENDING_LAUNCHES} engine windows are still opening; try again once they are shown`);
-    }
-    const windows = this.pendingLaunches.filter((l) => l.engine === engine).length + [...this.live].filter((c) => c.engine === engine && !c.isClosed).length;
-    if (windows >= MAX_WINDOWS_PER_ENGINE) {
-      throw new PlatformException('TOO_MANY_LAUNCHES', `${windows} ${engine} windows are open or opening`);
-    }
-    const launch = { engine, timer: setTimeout(() => this.dropLaunch(launch), LAUNCH_CONNECT_WAIT_MS) };
-    launch.timer.unref();
-    this.pendingLaunches.push(launch);
-    return this.launcher.open(engine, this.url(engine, args));
+    return this.windows.open(engine, args);
   }
 
   /**
@@ -192,7 +173,7 @@ export class BrevnoteHost implements HostContext {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const l of [...this.pendingLaunches]) this.dropLaunch(l);
+    this.windows.dispose();
     for (const c of [...this.live]) c.close();
     for (const p of [...this.plugins.values()].reverse()) {
       const done = await withDeadline(Promise.resolve().then(() => p.dispose()), DISPOSE_DEADLINE_MS);

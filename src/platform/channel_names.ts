@@ -31,9 +31,13 @@ export const WORKERS_CHANNEL = 'brevnote.platform/workers';
 
 // The app's channels to the platform side, under the names the app is known by.
 export const APP_CHANNEL = 'com.quillar.brevnote/app';
+/** The phone's watch companion, relayed by the host (the desktop host's fake watch). */
+export const WATCH_CHANNEL = 'com.quillar.brevnote/watch';
 export const ASSIST_CHANNEL = 'com.quillar.brevnote/assist';
 export const LATENCY_CHANNEL = 'com.quillar.brevnote/latency';
 export const OVERLAY_CHANNEL = 'com.quillar.brevnote/accessibility_overlay';
+// The desktop host's floating-window frame: the bounds it gives the overlay page.
+export const OVERLAY_WINDOW_CHANNEL = 'brevnote.platform/overlay_window';
 export const PHOTO_CHANNEL = 'com.quillar.brevnote/photo';
 export const RECORDING_READY_CHANNEL = 'com.quillar.brevnote/recording_ready';
 export const VOICE_PROVIDER_CHANNEL = 'brevnote/voice_provider';

@@ -1,5 +1,7 @@
 // The full-screen editor of one note: a thin view over OrganizePageState. It
 // owns the page's snack bars and dialogs and hands the state its operations.
+import { FocusDeckOrganizeView } from './modes/focus_deck/focus_deck_organize_view';
+import { LongScrollOrganizeView } from './modes/long_scroll/long_scroll_organize_view';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { pageDocument, pageWindowEvents } from '../../platform/browser/browser_environment';
@@ -26,6 +28,9 @@ import { OrganizePhotoViewer } from './organize/organize_photo_views';
 import { OrganizePageState } from './organize/organize_page_state';
 import { OrganizeClassicPage, OrganizeLockedFrame } from './organize/organize_page_views';
 import { TranscriptionProgressTracker } from '../transcription/transcription_progress_tracker';
+import { VudarByokAiPage } from './ai/vudar_byok_ai_page';
+import { VudarByokOrganizeSheet } from './ai/vudar_byok_organize_sheet';
+import type { ByokSheetResult } from '../utils/byok_ai_service';
 
 export interface OrganizePageProps {
   record: DbRow;
@@ -137,6 +142,8 @@ function ModalView({ m, close, nearby }: { m: Modal; close: () => void; nearby: 
 export function OrganizePage(props: OrganizePageProps) {
   const [messenger] = useState(() => new ScaffoldMessengerState());
   const [modal, setModal] = useState<(Modal & { id: number }) | null>(null);
+  // The AI settings page or the AI organize sheet, over the page.
+  const [aiLayer, setAiLayer] = useState<ReactNode>(null);
   const modalSeq = useRef(0);
   const modalRef = useRef(modal);
   modalRef.current = modal;
@@ -190,8 +197,23 @@ export function OrganizePage(props: OrganizePageProps) {
         return stored;
       },
       pushCardBox: () => ask<void>((done) => ({ kind: 'notice', text: appTr('卡片已存入卡片盒', 'Card saved to the card box'), done })),
-      pushAiSettings: () => ask<void>((done) => ({ kind: 'notice', text: appTr('AI 整理尚未接入此版本。', 'AI organize is not available in this build yet.'), done })),
-      showAiSheet: async () => null,
+      pushAiSettings: () =>
+        new Promise<void>((done) =>
+          setAiLayer(
+            <div style={{ position: 'fixed', inset: 0, zIndex: 65 }}>
+              <VudarByokAiPage dark onBack={() => (setAiLayer(null), done())} />
+            </div>,
+          ),
+        ),
+      showAiSheet: (args) =>
+        new Promise<ByokSheetResult | null>((done) =>
+          setAiLayer(
+            <VudarByokOrganizeSheet
+              args={{ text: args.text, noteId: args.noteId, loadNoteRow: args.recordLookup, initialWasPrivate: args.wasPrivate, initialUnlockEpoch: args.sessionGeneration, isBoundAuthorizationValid: args.isAuthorized }}
+              onClose={(r) => (setAiLayer(null), done(r))}
+            />,
+          ),
+        ),
     };
     const deps = { ...defaultOrganizeDeps(db, { showTagPicker: props.showTagPicker }), ...props.deps };
     return new OrganizePageState(
@@ -247,7 +269,14 @@ export function OrganizePage(props: OrganizePageProps) {
   else if (mode === AstrelleInteractionMode.classic) body = <OrganizeClassicPage s={state} a={actions} />;
   else {
     const contract = _buildModeOrganizeContract(state, actions);
-    const view = mode === AstrelleInteractionMode.spatialSkeuo ? <SpatialSkeuoOrganizeView contract={contract} embedded={props.embedded ?? false} /> : <div />;
+    const view =
+      mode === AstrelleInteractionMode.focusDeck ? (
+        <FocusDeckOrganizeView contract={contract} />
+      ) : mode === AstrelleInteractionMode.longScroll ? (
+        <LongScrollOrganizeView contract={contract} />
+      ) : (
+        <SpatialSkeuoOrganizeView contract={contract} embedded={props.embedded ?? false} />
+      );
     const n = TranscriptionProgressTracker.instance.percentOf(state._diaryId);
     const english = AppLocaleStore.isEnglish();
     body = (
@@ -270,6 +299,7 @@ export function OrganizePage(props: OrganizePageProps) {
         {body}
       </div>
       {modal && <ModalView key={modal.id} m={modal} close={() => setModal(null)} nearby={state.deps.nearby} />}
+      {aiLayer}
     </ScaffoldMessenger>
   );
 }

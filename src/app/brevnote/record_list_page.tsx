@@ -1,5 +1,6 @@
 // The home note list page: its state, the home contract it hands the console
 // home view, and the database error banner.
+import { isPaperMode, RecordListPaperModes } from './record_list/record_list_paper_modes';
 import { useEffect, useMemo, useState } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { useBrevnoteTheme, useThemeData } from '../theme/brevnote_theme_context';
@@ -156,6 +157,14 @@ export function RecordListPage({ onRecord, onRecordWithCategory, onOpenSettings,
     [list, version, mode, onRecord, onRecordWithCategory, onOpenSettingsPage, onCardBoxChanged, buildOrganizePane],
   );
   if (!theme.isSignature) return <RecordListLegacyView list={list} theme={theme} onRecord={onRecord} onOpenSettings={onOpenSettings} />;
+  if (isPaperMode(mode)) {
+    return (
+      <div data-testid="paper-mode-home" data-mode={mode.id} data-list-read={list.readFailed ? 'failed' : 'ok'} style={{ position: 'relative' }}>
+        <RecordListPaperModes list={list} contract={contract} mode={mode} onOpenSettingsPage={onOpenSettingsPage} />
+        {list.listError !== null && <DbErrorBanner state={list} />}
+      </div>
+    );
+  }
   if (mode === AstrelleInteractionMode.classic) {
     return <RecordListSignatureView list={list} theme={theme} context={themeData} onRecord={onRecord} onOpenSettings={onOpenSettings} onOpenSettingsPage={onOpenSettingsPage} onCardBoxChanged={onCardBoxChanged} />;
   }

@@ -1,34 +1,266 @@
-// Stand-in until the zip vault lands: only the cold-start removal of export
-// archives an interrupted export left in the temporary folder.
-import { Directory, File, joinPath } from '../../platform/file';
+// The local zip vault: the whole note store as one portable archive, written by
+// a sync run into an empty in-memory store and restored by a read-only one, so
+// a restore goes through the same merge as a cloud sync. The archive itself is
+// streamed to and from disk by the vault's worker.
+import { log } from '../app_logger';
+import { utf8Decode } from '../../foundation/bytes';
+import { Directory, File, basename, joinPath } from '../../platform/file';
+import { FilePicker } from '../../platform/file_picker';
 import { getTemporaryDirectory } from '../../platform/path_provider';
+import { Share, type ShareOrigin } from '../../platform/share';
+import { isCompleteWavBytes } from '../utils/wav_file';
+import { parseNotesV2, parseTombstonesV2 } from './sync_v2';
+import { readVaultArchive, writeVaultArchive, type ArchiveProgress } from './zip_vault_archive';
+import { ArchiveRefusedError } from './zip_vault_format';
 
 export const ZIP_EXPORT_FOLDER = 'tidequill_zip_export';
 const LOOSE_EXPORT_PREFIXES = ['tidequill_zip_export_', 'Tidequill-Backup-'];
+const BACKUP_PREFIX = 'Tidequill-Backup-';
 
-const baseName = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
+export const VAULT_ILLEGAL_PATH = '备份包包含非法路径，已拒绝导入';
+export const VAULT_CORRUPT = '备份包已损坏或不是有效的 .zip 压缩文件';
+export const VAULT_TOO_BIG = '备份包过大或文件过多，已拒绝导入';
+export const VAULT_UNREADABLE_PICK = '无法读取所选备份文件';
+export const VAULT_EMPTY = '备份文件为空，无法恢复';
+export const VAULT_NO_NOTES = '未在备份包中找到有效的灵札数据（缺少 v2/notes.json 或 diary.json）';
+export const VAULT_ZIP_FAILED = '生成离线备份 ZIP 失败';
+
+/** What a sync run answers, as far as the vault needs it. */
+export interface VaultSyncOutcome {
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+/**
+ * The sync run as the vault drives it: an export into a fresh writable
+ * offline-vault store, an import from a read-only one. Kept behind this seam so
+ * the archive rules are tested on their own.
+ */
+export interface VaultSyncDriver<R extends VaultSyncOutcome = VaultSyncOutcome> {
+  exportRun(): Promise<{ result: R; files: ReadonlyMap<string, Uint8Array> }>;
+  importRun(files: Map<string, Uint8Array>): Promise<R>;
+  /** A refusal of the vault itself: not ok, this message, nothing else. */
+  refusal(message: string): R;
+  /** The manifest's notes and tombstones paths; throws (with its message) for a bad or newer manifest. */
+  manifestPaths(bytes: Uint8Array): { notesPath: string | null; tombstonesPath: string | null };
+  /** The live notes, for the recording check. */
+  liveNotes(): Promise<ReadonlyArray<Record<string, unknown>>>;
+  /** Open note lists reload after a restore. */
+  notifyRestored(): void;
+}
+
+export class LocalZipExportResult {
+  constructor(
+    readonly file: File,
+    readonly noteCount: number,
+    readonly imageCount: number,
+    readonly audioCount: number,
+    readonly byteCount: number,
+  ) {}
+}
+
+export interface VaultProgress {
+  onProgress?: (p: ArchiveProgress) => void;
+  isCancelled?: () => boolean;
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+const ascending = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const FALLBACK_ORIGIN: ShareOrigin = { x: 0, y: 0, width: 1, height: 1 };
 
 export class LocalZipVaultService {
-  /** Number of archives deleted; 0 on any error, never a failure. */
+  static buildBackupFileName(now: Date = new Date()): string {
+    return `${BACKUP_PREFIX}${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}-${pad(now.getHours())}${pad(now.getMinutes())}.zip`;
+  }
+
+  static sanitizeShareOrigin(r: ShareOrigin): ShareOrigin {
+    const finite = [r.x, r.y, r.width, r.height].every((v) => Number.isFinite(v));
+    return finite && r.width > 0 && r.height > 0 ? r : FALLBACK_ORIGIN;
+  }
+
+  /** [element]'s box in page coordinates, or the override, or the 1×1 fallback. */
+  static resolveShareOrigin(element: { getBoundingClientRect(): { left: number; top: number; width: number; height: number } } | null, override?: ShareOrigin | null): ShareOrigin {
+    if (override) return LocalZipVaultService.sanitizeShareOrigin(override);
+    try {
+      const box = element?.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0) return LocalZipVaultService.sanitizeShareOrigin({ x: box.left, y: box.top, width: box.width, height: box.height });
+    } catch {
+      // A detached element has no box: the fallback serves.
+    }
+    return FALLBACK_ORIGIN;
+  }
+
+  static async shareBackupZip(file: File, element: Parameters<typeof LocalZipVaultService.resolveShareOrigin>[0], override?: ShareOrigin | null): Promise<void> {
+    await Share.shareFiles([{ path: file.path, mimeType: 'application/zip' }], { subject: basename(file.path), origin: LocalZipVaultService.resolveShareOrigin(element, override) });
+  }
+
+  /**
+   * Export: one sync run into an empty store, the recording check, then the
+   * store's files streamed into the archive. Fails with the refusal's text; a
+   * failure leaves no archive behind.
+   */
+  static async exportBackupZip(driver: VaultSyncDriver, progress: VaultProgress = {}): Promise<LocalZipExportResult> {
+    const { result, files } = await driver.exportRun();
+    if (!result.ok) throw new Error(result.message);
+    const problem = LocalZipVaultService.recordingProblems(await driver.liveNotes(), files);
+    if (problem) throw new Error(problem);
+    const paths = [...files.keys()].sort(ascending);
+    if (paths.length === 0) throw new Error(VAULT_ZIP_FAILED);
+    const imageCount = paths.filter((p) => p.startsWith('v2/assets/')).length;
+    const audioCount = paths.filter((p) => p.startsWith('audio/')).length;
+    const tmp = await getTemporaryDirectory();
+    const folder = await new Directory(joinPath(tmp.path, ZIP_EXPORT_FOLDER)).create({ recursive: true });
+    const file = new File(joinPath(folder.path, LocalZipVaultService.buildBackupFileName()));
+    try {
+      const byteCount = await writeVaultArchive(file.path, files, progress);
+      if (byteCount <= 0) throw new Error(VAULT_ZIP_FAILED);
+      let noteCount = 0;
+      try {
+        const notes = files.get('v2/notes.json');
+        noteCount = notes ? parseNotesV2(utf8Decode(notes, { fatal: true })).notes.length : 0;
+      } catch {
+        // An unreadable notes file counts as no notes; the archive itself is whole.
+        noteCount = 0;
+      }
+      log(`[离线保险箱] 导出成功：${file.path}（灵札 ${noteCount} 条，图片 ${imageCount} 张，录音 ${audioCount} 条，${byteCount}B）`);
+      return new LocalZipExportResult(file, noteCount, imageCount, audioCount, byteCount);
+    } catch (e) {
+      try {
+        if (await file.exists()) await file.delete();
+      } catch {
+        // The cold-start sweep removes what is left.
+      }
+      throw e;
+    }
+  }
+
+  /** The recording check's message, or null when every recording of a live note is in the store and whole. */
+  static recordingProblems(notes: ReadonlyArray<Record<string, unknown>>, files: ReadonlyMap<string, Uint8Array>): string | null {
+    const seen = new Set<string>();
+    const missing: string[] = [];
+    const damaged: string[] = [];
+    for (const note of notes) {
+      const audio = note['audio_path'];
+      if (typeof audio !== 'string' || audio.length === 0) continue;
+      const name = basename(audio);
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const bytes = files.get(`audio/${name}`);
+      if (!bytes || bytes.length === 0) missing.push(name);
+      else if (name.toLowerCase().endsWith('.wav') && !isCompleteWavBytes(bytes)) damaged.push(name);
+    }
+    const parts: string[] = [];
+    if (missing.length) parts.push(`缺少录音 ${missing.length} 个（${missing.slice(0, 3).join('、')}）`);
+    if (damaged.length) parts.push(`损坏录音 ${damaged.length} 个（${damaged.slice(0, 3).join('、')}）`);
+    return parts.length ? `离线备份校验未通过：${parts.join('，')}` : null;
+  }
+
+  /** null when the user cancels the picker. */
+  static async pickAndImportBackupZip<R extends VaultSyncOutcome>(driver: VaultSyncDriver<R>, progress: VaultProgress = {}): Promise<R | null> {
+    const picked = await FilePicker.pickFiles({ allowedExtensions: ['zip'] });
+    const file = picked?.[0];
+    if (!file) return null;
+    if (!file.path || !(file.size > 0)) return driver.refusal(VAULT_UNREADABLE_PICK);
+    return LocalZipVaultService.importBackupZipFile(file.path, driver, progress);
+  }
+
+  /** Bytes in hand (a test, a share target): through a temporary file, so the worker streams them like any archive. */
+  static async importBackupZipBytes<R extends VaultSyncOutcome>(bytes: Uint8Array, driver: VaultSyncDriver<R>, progress: VaultProgress = {}): Promise<R> {
+    if (bytes.length === 0) return driver.refusal(VAULT_EMPTY);
+    const tmp = await getTemporaryDirectory();
+    const file = new File(joinPath(tmp.path, `vault_import_${Date.now()}_${Math.random().toString(36).slice(2)}.zip`));
+    await file.writeAsBytes(bytes, { flush: true });
+    try {
+      return await LocalZipVaultService.importBackupZipFile(file.path, driver, progress);
+    } finally {
+      await file.delete().catch(() => undefined);
+    }
+  }
+
+  static async importBackupZipFile<R extends VaultSyncOutcome>(path: string, driver: VaultSyncDriver<R>, progress: VaultProgress = {}): Promise<R> {
+    let files: Map<string, Uint8Array>;
+    try {
+      files = await readVaultArchive(path, { onProgress: progress.onProgress });
+    } catch (e) {
+      if (e instanceof ArchiveRefusedError) {
+        log(`⚠️ [离线保险箱] 拒绝导入：${e.reason} ${e.message}`);
+        if (e.reason === 'illegal_path') return driver.refusal(VAULT_ILLEGAL_PATH);
+        if (e.reason === 'too_many_entries' || e.reason === 'too_large') return driver.refusal(VAULT_TOO_BIG);
+      }
+      return driver.refusal(VAULT_CORRUPT);
+    }
+    if (files.size === 0) return driver.refusal(VAULT_EMPTY);
+    files = LocalZipVaultService._stripOptionalWrapperDir(files);
+    let notesPath = 'v2/notes.json';
+    let tombstonesPath = 'v2/tombstones.json';
+    const manifest = files.get('v2/manifest.json');
+    if (manifest) {
+      try {
+        const paths = driver.manifestPaths(manifest);
+        notesPath = paths.notesPath || notesPath;
+        tombstonesPath = paths.tombstonesPath || tombstonesPath;
+      } catch (e) {
+        return driver.refusal(`备份包清单校验未通过：${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    if (!files.has(notesPath) && !files.has('diary.json')) return driver.refusal(VAULT_NO_NOTES);
+    try {
+      const notes = files.get(notesPath);
+      if (notes) parseNotesV2(utf8Decode(notes, { fatal: true }));
+      const tombstones = files.get(tombstonesPath);
+      if (tombstones) parseTombstonesV2(utf8Decode(tombstones, { fatal: true }));
+    } catch (e) {
+      return driver.refusal(`备份包结构校验未通过：${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (progress.isCancelled?.()) return driver.refusal('已取消');
+    const result = await driver.importRun(files);
+    if (result.ok) driver.notifyRestored();
+    return result;
+  }
+
+  /** For archives re-zipped with one folder around the backup's files. */
+  static _stripOptionalWrapperDir(files: Map<string, Uint8Array>): Map<string, Uint8Array> {
+    if (files.has('v2/notes.json') || files.has('diary.json')) return files;
+    let prefix: string | null = null;
+    for (const p of files.keys()) {
+      if (p.endsWith('/v2/notes.json')) prefix = p.slice(0, -'v2/notes.json'.length);
+      else if (p.endsWith('/diary.json')) prefix = p.slice(0, -'diary.json'.length);
+      if (prefix !== null) break;
+    }
+    if (prefix === null) return files;
+    const out = new Map<string, Uint8Array>();
+    for (const [p, bytes] of files) {
+      if (!p.startsWith(prefix)) continue;
+      const rest = p.slice(prefix.length);
+      if (rest) out.set(rest, bytes);
+    }
+    return out;
+  }
+
+  /** Archives an interrupted export left behind; counts what was deleted and never fails. */
   static async cleanupStaleExportTempFiles(): Promise<number> {
     let deleted = 0;
+    const remove = async (path: string) => {
+      try {
+        await new File(path).delete();
+        deleted++;
+      } catch {
+        // One archive in use stays; the others still go.
+      }
+    };
     try {
       const tmp = await getTemporaryDirectory();
-      const targets: string[] = [];
+      if (!(await tmp.exists())) return 0;
       const folder = new Directory(joinPath(tmp.path, ZIP_EXPORT_FOLDER));
       if (await folder.exists()) {
-        for (const e of await folder.list()) if (e.type === 'file' && e.path.endsWith('.zip')) targets.push(e.path);
+        for (const e of await folder.list()) if (e.type === 'file' && e.path.toLowerCase().endsWith('.zip')) await remove(e.path);
       }
       for (const e of await tmp.list()) {
-        const name = baseName(e.path);
-        if (e.type === 'file' && name.endsWith('.zip') && LOOSE_EXPORT_PREFIXES.some((p) => name.startsWith(p))) targets.push(e.path);
-      }
-      for (const p of targets) {
-        await new File(p).delete();
-        deleted++;
+        const name = basename(e.path);
+        if (e.type === 'file' && name.toLowerCase().endsWith('.zip') && LOOSE_EXPORT_PREFIXES.some((p) => name.startsWith(p))) await remove(e.path);
       }
     } catch {
-      // A failure ends the walk quietly; the next cold start tries again.
+      // A failed listing ends the sweep quietly; the next cold start tries again.
     }
     return deleted;
   }

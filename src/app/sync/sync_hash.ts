@@ -1,15 +1,93 @@
 // Synchronous digests and name-based UUIDs: the merge and the record readers
 // are pure functions, and WebCrypto only answers asynchronously.
 import { sha1 } from '@noble/hashes/legacy.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { hexEncode, utf8Encode } from '../../foundation/bytes';
 
 /** The URL namespace of RFC 4122. */
 export const UUID_URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
 
+// SHA-256 (FIPS 180-4) written out here: every note hashes its own short
+// payload, and a general hasher's per-call set-up (objects, views, copies)
+// cost more than the compression itself. Scratch arrays are reused: a digest
+// runs to its end synchronously and is never re-entered.
+const K = new Uint32Array([
+  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3,
+  0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
+  0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
+  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
+  0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208,
+  0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
+]);
+const H0 = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+const W = new Int32Array(64);
+const H = new Int32Array(8);
+const TAIL = new Uint8Array(128);
+const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+function compress(b: Uint8Array, at: number): void {
+  for (let i = 0; i < 16; i++, at += 4) W[i] = (b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3];
+  for (let i = 16; i < 64; i++) {
+    const x = W[i - 15];
+    const y = W[i - 2];
+    const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
+    const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
+    W[i] = (W[i - 16] + s0 + W[i - 7] + s1) | 0;
+  }
+  let a = H[0], b1 = H[1], c = H[2], d = H[3], e = H[4], f = H[5], g = H[6], h = H[7];
+  for (let i = 0; i < 64; i++) {
+    const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+    const t1 = (h + S1 + ((e & f) ^ (~e & g)) + K[i] + W[i]) | 0;
+    const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+    const t2 = (S0 + ((a & b1) ^ (a & c) ^ (b1 & c))) | 0;
+    h = g;
+    g = f;
+    f = e;
+    e = (d + t1) | 0;
+    d = c;
+    c = b1;
+    b1 = a;
+    a = (t1 + t2) | 0;
+  }
+  H[0] += a;
+  H[1] += b1;
+  H[2] += c;
+  H[3] += d;
+  H[4] += e;
+  H[5] += f;
+  H[6] += g;
+  H[7] += h;
+}
+
+/** 64 lowercase hexadecimal digits of the SHA-256 of the first `length` bytes. */
+export function sha256HexOf(bytes: Uint8Array, length: number = bytes.length): string {
+  H.set(H0);
+  const whole = length - (length % 64);
+  for (let at = 0; at < whole; at += 64) compress(bytes, at);
+  const rest = length - whole;
+  TAIL.fill(0);
+  TAIL.set(bytes.subarray(whole, length));
+  TAIL[rest] = 0x80;
+  const end = rest < 56 ? 64 : 128;
+  // The bit length as a 64-bit big-endian number; lengths stay below 2^53 bits.
+  const bits = length * 8;
+  const high = Math.floor(bits / 0x100000000);
+  for (let i = 0; i < 4; i++) {
+    TAIL[end - 8 + i] = (high >>> (24 - 8 * i)) & 0xff;
+    TAIL[end - 4 + i] = (bits >>> (24 - 8 * i)) & 0xff;
+  }
+  compress(TAIL, 0);
+  if (end === 128) compress(TAIL, 64);
+  let out = '';
+  for (let i = 0; i < 8; i++) {
+    const v = H[i];
+    out += HEX_PAIRS[(v >>> 24) & 0xff] + HEX_PAIRS[(v >>> 16) & 0xff] + HEX_PAIRS[(v >>> 8) & 0xff] + HEX_PAIRS[v & 0xff];
+  }
+  return out;
+}
+
 /** 64 lowercase hexadecimal digits of the SHA-256 of the bytes, or of a text's UTF-8 (a lone surrogate encodes as U+FFFD). */
 export function sha256Hex(data: Uint8Array | string): string {
-  return hexEncode(sha256(typeof data === 'string' ? utf8Encode(data) : data));
+  return sha256HexOf(typeof data === 'string' ? utf8Encode(data) : data);
 }
 
 function uuidBytes(uuid: string): Uint8Array {

@@ -3,7 +3,7 @@
 // whole-valued double ("5.0" stays 5.0, not 5), the member order of every
 // object (integer-like keys included, which plain objects reorder), and the
 // string escapes of the canonical form.
-import { utf8Decode, utf8Encode } from '../../foundation/bytes';
+import { utf8Decode } from '../../foundation/bytes';
 
 /** A double whose value is whole: written back as "5.0". Other doubles are plain numbers. */
 export class JsonDouble {
@@ -226,8 +226,7 @@ function write(v: Json): string {
     case 'string':
       return jsonString(v);
     case 'number':
-      if (!Number.isFinite(v)) throw new FormatException('NaN and infinities have no JSON form');
-      return Number.isInteger(v) ? String(v) : doubleText(v);
+      return numberText(v);
     case 'boolean':
       return v ? 'true' : 'false';
   }
@@ -239,12 +238,16 @@ function write(v: Json): string {
     return `${out}]`;
   }
   let out = '{';
-  let first = true;
-  for (const [k, x] of v) {
-    out += `${first ? '' : ','}${jsonString(k)}:${write(x)}`;
-    first = false;
-  }
+  // forEach, not for-of: no entry array per member.
+  v.forEach((x, k) => {
+    out += `${out.length > 1 ? ',' : ''}${jsonString(k)}:${write(x)}`;
+  });
   return `${out}}`;
+}
+
+function numberText(v: number): string {
+  if (!Number.isFinite(v)) throw new FormatException('NaN and infinities have no JSON form');
+  return Number.isInteger(v) ? String(v) : doubleText(v);
 }
 
 /** The compact canonical text: no blanks, members in their order. */
@@ -252,4 +255,185 @@ export function writeJson(v: Json): string {
   return write(v);
 }
 
-export const writeJsonBytes = (v: Json): Uint8Array => utf8Encode(writeJson(v));
+/**
+ * Canonical JSON written straight to UTF-8: the bytes of `utf8Encode(writeJson(v))`
+ * (a lone surrogate as U+FFFD) without building the text first. One sink may
+ * take several values in turn; `reset` starts it again over the same buffer.
+ */
+export class JsonSink {
+  bytes = new Uint8Array(4096);
+  length = 0;
+
+  reset(): void {
+    this.length = 0;
+  }
+
+  /** A copy of what was written. */
+  take(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
+
+  private reserve(n: number): void {
+    if (this.length + n <= this.bytes.length) return;
+    let size = this.bytes.length * 2;
+    while (size < this.length + n) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.bytes.subarray(0, this.length));
+    this.bytes = next;
+  }
+
+  /** Text known to be ASCII without anything to escape: literals, numbers, punctuation. */
+  ascii(s: string): void {
+    this.reserve(s.length);
+    const b = this.bytes;
+    let p = this.length;
+    for (let i = 0; i < s.length; i++) b[p++] = s.charCodeAt(i);
+    this.length = p;
+  }
+
+  byte(c: number): void {
+    this.reserve(1);
+    this.bytes[this.length++] = c;
+  }
+
+  /** A quoted string, escaped as [jsonString] escapes it. */
+  string(s: string): void {
+    const n = s.length;
+    // Six bytes is the longest a code unit becomes ("\u001f"); a pair takes four for two.
+    this.reserve(n * 6 + 2);
+    const b = this.bytes;
+    let p = this.length;
+    b[p++] = 0x22;
+    // Longer texts with nothing to escape go to the engine's encoder, which
+    // also writes a lone surrogate as U+FFFD; short ones cost less by hand.
+    if (n >= NATIVE_MIN && !NEEDS_ESCAPE.test(s)) {
+      p += ENCODER.encodeInto(s, b.subarray(p)).written;
+      b[p++] = 0x22;
+      this.length = p;
+      return;
+    }
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c < 0x80) {
+        if (c >= 0x20 && c !== 0x22 && c !== 0x5c) b[p++] = c;
+        else {
+          const e = SHORT_ESCAPES[c];
+          if (e !== undefined) {
+            b[p++] = 0x5c;
+            b[p++] = e.charCodeAt(1);
+          } else {
+            b[p++] = 0x5c;
+            b[p++] = 0x75;
+            b[p++] = 0x30;
+            b[p++] = 0x30;
+            b[p++] = HEX_DIGITS[c >> 4];
+            b[p++] = HEX_DIGITS[c & 15];
+          }
+        }
+      } else if (c < 0x800) {
+        b[p++] = 0xc0 | (c >> 6);
+        b[p++] = 0x80 | (c & 0x3f);
+      } else if (c < 0xd800 || c > 0xdfff) {
+        b[p++] = 0xe0 | (c >> 12);
+        b[p++] = 0x80 | ((c >> 6) & 0x3f);
+        b[p++] = 0x80 | (c & 0x3f);
+      } else {
+        const d = i + 1 < n ? s.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          b[p++] = 0xf0 | (cp >> 18);
+          b[p++] = 0x80 | ((cp >> 12) & 0x3f);
+          b[p++] = 0x80 | ((cp >> 6) & 0x3f);
+          b[p++] = 0x80 | (cp & 0x3f);
+          i++;
+        } else {
+          // A lone surrogate: U+FFFD, as UTF-8 encoders write it.
+          b[p++] = 0xef;
+          b[p++] = 0xbf;
+          b[p++] = 0xbd;
+        }
+      }
+    }
+    b[p++] = 0x22;
+    this.length = p;
+  }
+
+  /** A whole number as String(n) writes it, without making the text. */
+  integer(n: number): void {
+    if (n < 0 || n > 0xffffffffffff || Object.is(n, -0)) return this.ascii(String(n));
+    this.reserve(16);
+    const b = this.bytes;
+    let digits = 1;
+    for (let x = n; x >= 10; x = Math.floor(x / 10)) digits++;
+    let p = this.length + digits;
+    this.length = p;
+    let x = n;
+    do {
+      const q = Math.floor(x / 10);
+      b[--p] = 0x30 + (x - q * 10);
+      x = q;
+    } while (x > 0);
+  }
+
+  /** A member name: short names repeat in every record, so their bytes are kept. */
+  private key(k: string): void {
+    if (k.length > 32) return this.string(k);
+    let bytes = this.keys.get(k);
+    if (bytes === undefined) {
+      const at = this.length;
+      this.string(k);
+      bytes = this.bytes.slice(at, this.length);
+      if (this.keys.size < 4096) this.keys.set(k, bytes);
+      return;
+    }
+    this.reserve(bytes.length);
+    const b = this.bytes;
+    let p = this.length;
+    for (let i = 0; i < bytes.length; i++) b[p++] = bytes[i];
+    this.length = p;
+  }
+
+  private readonly keys = new Map<string, Uint8Array>();
+
+  value(v: Json): void {
+    if (v === null) return this.ascii('null');
+    switch (typeof v) {
+      case 'string':
+        return this.string(v);
+      case 'number':
+        if (Number.isInteger(v)) return this.integer(v);
+        return this.ascii(numberText(v));
+      case 'boolean':
+        return this.ascii(v ? 'true' : 'false');
+    }
+    if (v instanceof JsonDouble) return this.ascii(doubleText(v.value));
+    if (Array.isArray(v)) {
+      this.byte(0x5b);
+      for (let i = 0; i < v.length; i++) {
+        if (i) this.byte(0x2c);
+        this.value(v[i]);
+      }
+      return this.byte(0x5d);
+    }
+    this.byte(0x7b);
+    let first = true;
+    for (const k of v.keys()) {
+      if (!first) this.byte(0x2c);
+      first = false;
+      this.key(k);
+      this.byte(0x3a);
+      this.value(v.get(k)!);
+    }
+    this.byte(0x7d);
+  }
+}
+
+const NATIVE_MIN = 16;
+const ENCODER = new TextEncoder();
+const HEX_DIGITS = new Uint8Array([...'0123456789abcdef'].map((c) => c.charCodeAt(0)));
+
+export function writeJsonBytes(v: Json): Uint8Array {
+  const sink = new JsonSink();
+  sink.value(v);
+  return sink.take();
+}

@@ -1,7 +1,5 @@
-// Stand-in until sync lands: the note reminder record as JSON, shared by the
-// organize page, sync, the watch and the automatic reminders, and the note's
-// native alarm id.
-
+// The note reminder record as JSON, shared by the organize page, sync, the
+// watch and the automatic reminders, and the note's native alarm id.
 export interface SyncReminderRecord {
   ts: number;
   alarm: boolean;
@@ -17,7 +15,7 @@ export interface SyncReminderRecord {
 const NOTE_ALARM_BASE = 600000;
 const NOTE_ALARM_SPAN = 100000000;
 
-const intOrNull = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null);
+const intOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
 const trimmedOrNull = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
 
 /** The app's stable string hash (the same on every device and run): low 30 bits, never 0. */
@@ -48,6 +46,9 @@ export class SyncReminderBridge {
     const m = o as Record<string, unknown>;
     const ts = m['ts'];
     if (typeof ts !== 'number' || !Number.isFinite(ts) || ts <= 0) return null;
+    // A member of the wrong JSON type makes the whole record unreadable.
+    for (const k of ['scheduledTs', 'osAlarmId', 'diaryId', 'generation']) if (k in m && m[k] !== null && typeof m[k] !== 'number') return null;
+    for (const k of ['opToken', 'source']) if (k in m && m[k] !== null && typeof m[k] !== 'string') return null;
     return {
       ts: Math.trunc(ts),
       alarm: m['alarm'] !== false,
@@ -85,4 +86,5 @@ export class SyncReminderBridge {
     const n = rowId !== null && rowId >= 1 ? rowId : stableStringHash(syncUuid);
     return NOTE_ALARM_BASE + (Math.abs(n) % NOTE_ALARM_SPAN);
   }
+
 }

@@ -47,6 +47,15 @@ describe('merge cases', () => {
     expect(two?.payloadHash).toBe(one?.payloadHash);
   });
 
+  test.each([
+    [1000, 1500, 1500],
+    [1500, 1000, 1500],
+    [1000, 1000, 1000],
+  ])('one payload at %i ms here and %i ms there: the record of %i ms is kept, without a copy', (localAt, remoteAt, keptAt) => {
+    const out = merge({ localNotes: [makeNote({ updatedAt: localAt })], remoteNotes: [makeNote({ updatedAt: remoteAt })], baseHashes: bases });
+    expect([out.notes.get('n')?.updatedAt, out.conflictCopies]).toEqual([keptAt, 0]);
+  });
+
   test('no base, same text, other fields differ: newer wins without a copy', () => {
     const out = merge({ localNotes: [makeNote({ mark: 'x', updatedAt: 1 })], remoteNotes: [makeNote({ mark: 'y', updatedAt: 2 })] });
     expect([out.notes.get('n')?.mark, out.conflictCopies]).toEqual(['y', 0]);
@@ -137,7 +146,7 @@ function model(l: Side, r: Side, base: string | null): Expected {
   const lt = l && 'tomb' in l ? l.tomb : null;
   const rt = r && 'tomb' in r ? r.tomb : null;
   if (ln && rn) {
-    if (ln.payloadHash === rn.payloadHash) return e(ln);
+    if (ln.payloadHash === rn.payloadHash) return e(rn.updatedAt > ln.updatedAt ? rn : ln);
     if (base && ln.payloadHash !== base && rn.payloadHash === base) return e(ln);
     if (base && ln.payloadHash === base && rn.payloadHash !== base) return e(rn);
     const remoteWins = rn.updatedAt > ln.updatedAt || (rn.updatedAt === ln.updatedAt && rn.payloadHash < ln.payloadHash);
@@ -213,5 +222,137 @@ describe('seeded histories of two devices', () => {
       }
     }
     // About 3 s on an idle machine; the limit leaves room for a loaded one.
+  }, 60_000);
+});
+
+// ---- Three devices syncing through one remote ----
+
+interface Device {
+  notes: Map<string, V2Note>;
+  tombstones: Map<string, V2Tombstone>;
+  /** Payload hashes of the versions this device last agreed with the remote. */
+  bases: Map<string, string>;
+}
+
+const sideOf = (d: Pick<Device, 'notes' | 'tombstones'>, uuid: string): Side => {
+  const n = d.notes.get(uuid);
+  if (n) return { note: n };
+  const t = d.tombstones.get(uuid);
+  return t ? { tomb: t } : null;
+};
+
+function check(ok: boolean, what: string): void {
+  if (!ok) throw new Error(what);
+}
+
+/** One device syncs: it merges the remote into its notes, checks the result against the model, and both take the result. */
+function syncDevice(d: Device, remote: Device, nowMs: number): void {
+  const input: V2MergeInput = {
+    localNotes: [...d.notes.values()],
+    localTombstones: d.tombstones,
+    remoteNotes: [...remote.notes.values()],
+    remoteTombstones: remote.tombstones,
+    baseHashes: d.bases,
+    nowMs,
+  };
+  const out = mergeV2Notes(input);
+  const uuids = new Set([...d.notes.keys(), ...d.tombstones.keys(), ...remote.notes.keys(), ...remote.tombstones.keys()]);
+  const expectedCopies = new Set<string>();
+  for (const uuid of uuids) {
+    const e = model(sideOf(d, uuid), sideOf(remote, uuid), d.notes.has(uuid) ? (d.bases.get(uuid) ?? null) : null);
+    const got = out.notes.get(uuid) ?? null;
+    if (e.survivor === null) check(got === null, `${uuid} should be gone`);
+    else {
+      check(got?.content === e.survivor.content && got.updatedAt === e.survivor.updatedAt, `${uuid} kept the wrong version`);
+      check(got!.locked === e.locked, `${uuid} lock is ${got!.locked}`);
+    }
+    check(out.tombstones.has(uuid) === (e.survivor === null && (d.tombstones.has(uuid) || remote.tombstones.has(uuid))), `${uuid} tombstone`);
+    if (e.copyOf) {
+      const copy = deterministicConflictUuid(uuid, e.copyOf.payloadHash);
+      // A copy made before, on this device or another, or deleted since, is not made again.
+      if (!uuids.has(copy)) expectedCopies.add(copy);
+      else check(!out.notes.has(copy) || out.notes.get(copy)!.extras.get('conflict_of') === uuid, `${copy} is a copy of another note`);
+    }
+  }
+  const made = [...out.notes.keys()].filter((u) => !uuids.has(u));
+  check(made.length === expectedCopies.size && made.every((u) => expectedCopies.has(u)), `copies made ${made.length}, expected ${expectedCopies.size}`);
+  check(out.conflictCopies === made.length, 'conflict copy count');
+  check([...mergeV2Notes(input).notes.keys()].join() === [...out.notes.keys()].join(), 'the same inputs gave other notes');
+  for (const target of [d, remote]) {
+    target.notes = new Map(out.notes);
+    target.tombstones = new Map(out.tombstones);
+  }
+  d.bases = new Map([...out.notes].map(([u, n]) => [u, n.payloadHash]));
+}
+
+/** A random edit on one device: a new note, an edit of text or flags, or a deletion. */
+function editDevice(rand: () => number, d: Device, name: string, pool: readonly string[]): void {
+  const known = [...d.notes.keys()];
+  const at = 1000 + Math.floor(rand() * 8) * 250;
+  const r = rand();
+  if (r < 0.25 || known.length === 0) {
+    const uuid = pool[Math.floor(rand() * pool.length)];
+    if (d.notes.has(uuid)) return;
+    d.notes.set(uuid, makeNote({ uuid, content: `${name}-${Math.floor(rand() * 3)}`, updatedAt: at }));
+    d.tombstones.delete(uuid);
+    return;
+  }
+  const uuid = known[Math.floor(rand() * known.length)];
+  const n = d.notes.get(uuid)!;
+  if (r < 0.6) d.notes.set(uuid, n.copyWith({ content: `${name}-${Math.floor(rand() * 3)}`, updatedAt: at }));
+  else if (r < 0.8) d.notes.set(uuid, n.copyWith({ locked: rand() < 0.5, mark: rand() < 0.5 ? 'm' : null, updatedAt: at }));
+  else {
+    d.notes.delete(uuid);
+    d.tombstones.set(uuid, tomb(uuid, at, name));
+  }
+}
+
+/** A history of three devices; answers the final notes, which every device and the remote agree on. */
+const MAX_SETTLING_ROUNDS = 4;
+
+function threeDeviceHistory(seed: number): string {
+  const rand = mulberry32(seed);
+  const empty = (): Device => ({ notes: new Map(), tombstones: new Map(), bases: new Map() });
+  const devices = [empty(), empty(), empty()];
+  const remote = empty();
+  const pool = ['note-0', 'note-1', 'note-2', 'note-3'].slice(0, 1 + Math.floor(rand() * 4));
+  const steps = 4 + Math.floor(rand() * 10);
+  let now = 9000;
+  for (let s = 0; s < steps; s++) {
+    const i = Math.floor(rand() * 3);
+    if (rand() < 0.55) editDevice(rand, devices[i], 'abc'[i], pool);
+    else syncDevice(devices[i], remote, (now += 1000));
+  }
+  // Everyone syncs in turn until a whole round changes nothing: what one device
+  // brings in reaches those that synced before it in the next round.
+  const state = (d: Device) => [...d.notes.values()].map((n) => `${n.uuid}:${n.payloadHash}`).sort().join() + [...d.tombstones.keys()].sort().join();
+  let rounds = 0;
+  for (let before = ''; before !== state(remote) || devices.some((d) => state(d) !== state(remote)); rounds++) {
+    check(rounds < MAX_SETTLING_ROUNDS, 'devices did not converge');
+    before = state(remote);
+    for (const d of devices) syncDevice(d, remote, (now += 1000));
+  }
+  for (const n of remote.notes.values()) {
+    const of = n.extras.get('conflict_of');
+    check(of === undefined || n.uuid === deterministicConflictUuid(of as string, n.extras.get('conflict_loser_hash') as string), `${n.uuid} is not named by its loser`);
+  }
+  return state(remote);
+}
+
+describe('seeded histories of three devices', () => {
+  test('once failing: one payload at two times and a deletion between them kept three devices from ever agreeing', () => {
+    threeDeviceHistory(20268114);
+  });
+
+  test('10,000 histories agree with the model, converge, and replay to the same uuids', () => {
+    const first = Number(process.env.MERGE_SEED ?? 20261229);
+    for (let i = 0; i < 10_000; i++) {
+      const seed = first + i;
+      try {
+        check(threeDeviceHistory(seed) === threeDeviceHistory(seed), 'a replay gave other notes');
+      } catch (e) {
+        throw new Error(`three-device history failed with seed ${seed} (MERGE_SEED=${seed} replays it): ${(e as Error).message}`);
+      }
+    }
   }, 60_000);
 });

@@ -81,7 +81,10 @@ export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
 export function resolve(base: string | null, l: V2Note, r: V2Note): V2Decision {
   const lh = l.payloadHash;
   const rh = r.payloadHash;
-  if (lh === rh) return SAME;
+  // One payload with two times: the later record is kept. Keeping the older
+  // one let a deletion between the two times win on one device and lose on
+  // the next, so three devices took turns deleting and restoring the note.
+  if (lh === rh) return r.updatedAt > l.updatedAt ? REMOTE_ONLY : SAME;
   if (base) {
     if (lh !== base && rh === base) return LOCAL_ONLY;
     if (lh === base && rh !== base) return REMOTE_ONLY;

@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { parseJson, writeJson, type JsonObject } from './sync_json';
 import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeTombstonesV2, isSameV2Json } from './sync_v2';
-import { audioAttachmentUuid, conflictAttachmentUuid, deterministicConflictUuid, durationToMs, audioMimeType, safeBaseName, V2Note } from './v2_note';
+import { audioAttachmentUuid, conflictAttachmentUuid, deterministicConflictUuid, durationToMs, audioMimeType, safeBaseName, V2Note, V2Tombstone } from './v2_note';
 
 const note = (json: string): V2Note | null => V2Note.fromRaw(parseJson(json) as JsonObject);
 const must = (json: string): V2Note => {
@@ -43,6 +44,15 @@ describe('canonical hashes agree with outside tools', () => {
   test('the writer round-trips what the reader keeps', () => {
     const text = '{"b":[1,2.5,3.0,-0.0,1e+21,1e-7],"2":"\\u0001\\"\\\\","1":{"x":null,"y":true}}';
     expect(writeJson(parseJson(text))).toBe('{"b":[1,2.5,3.0,-0.0,1e+21,1e-7],"2":"\\u0001\\"\\\\","1":{"x":null,"y":true}}');
+  });
+
+  test.each([
+    ['no extras, no files', `{${base}}`],
+    ['tags in extras only, mark and controls', `{${base},"mark":"\\u0007","extras":{"tags":["q"],"b":{"2":1,"1":[1.0]}}}`],
+    ['tags on both, several files, a lone surrogate', `{${base},"tags":["x"],"extras":{"tags":["q"]},"z":"\\udc00","attachments":[{"uuid":"b","sha256":"ff"},{"uuid":"a","kind":"audio","name":"买.wav"}]}`],
+  ])('the hash is the SHA-256 of the payload text: %s', (_, json) => {
+    const n = must(json);
+    expect(n.payloadHash).toBe(createHash('sha256').update(new TextEncoder().encode(n.payloadText())).digest('hex'));
   });
 });
 
@@ -160,5 +170,25 @@ describe('the golden v2 notes document', () => {
     const r = parseNotesV2(text);
     expect(isSameV2Json('dev-2', encodeNotesV2('dev-2', r.notes, 0), text)).toBe(true);
     expect(isSameV2Json('dev-2', encodeNotesV2('dev-2', [], 0), text)).toBe(false);
+  });
+});
+
+describe('record times', () => {
+  const utc = (text: string): number => Date.parse(text);
+  test.each([
+    0, -0, 1, 999, utc('1970-12-31T23:59:59.999Z'), utc('2000-02-29T12:00:00.010Z'), utc('2000-03-01T00:00:00.000Z'), utc('2024-02-29T23:59:59.099Z'),
+    utc('2100-02-28T23:59:59.999Z'), utc('2100-03-01T00:00:00.000Z'), utc('9999-12-31T23:59:59.999Z'), utc('+010000-01-01T00:00:00.000Z'), -1, utc('1969-07-20T20:17:40.000Z'), 1.5,
+  ])('%d ms is written as toISOString writes it', (ms) => {
+    expect(new V2Tombstone('t', ms).toJson().get('deleted_at')).toBe(new Date(ms).toISOString());
+  });
+
+  test('seeded instants across the years agree with toISOString', () => {
+    let x = 12345;
+    for (let i = 0; i < 2000; i++) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      const ms = Math.floor((x / 4294967296) * 253_402_300_800_000);
+      const n = new V2Note('n', '', ms, ms + (x % 1000), 1, null, false, false, null, [], [], new Map()).toJson();
+      expect([n.get('created_at'), n.get('updated_at')]).toEqual([new Date(ms).toISOString(), new Date(ms + (x % 1000)).toISOString()]);
+    }
   });
 });

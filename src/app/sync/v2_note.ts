@@ -1,8 +1,8 @@
 // The v2 sync records: a note with its payload hash, one of its files, and a
 // deletion. Readers are tolerant (legacy aliases, members they do not know
 // travel in extras); the hash covers only what two devices must agree on.
-import { fromPlain, isJsonObject, jsonInt, jsonNumber, jsonString, writeJson, type Json, type JsonObject } from './sync_json';
-import { sha256Hex, UUID_URL_NAMESPACE, uuidV5 } from './sync_hash';
+import { fromPlain, isJsonObject, jsonInt, jsonNumber, jsonString, JsonSink, writeJson, type Json, type JsonObject } from './sync_json';
+import { sha256HexOf, UUID_URL_NAMESPACE, uuidV5 } from './sync_hash';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
 import { roundHalfAwayFromZero } from '../../foundation/text';
 
@@ -89,19 +89,19 @@ export class V2Attachment {
   }
 
   toJson(): JsonObject {
-    return new Map<string, Json>([
-      ['uuid', this.uuid],
-      ['kind', this.kind],
-      ['origin', this.origin],
-      ['sha256', this.sha256],
-      ['name', this.name],
-      ['mime', this.mime],
-      ['size', this.size],
-      ['duration_ms', this.durationMs],
-      ['sort_order', this.sortOrder],
-      ['rev', this.rev],
-      ['extras', this.extras],
-    ]);
+    // Set one by one: a list of pairs would be one more array per member.
+    return new Map<string, Json>()
+      .set('uuid', this.uuid)
+      .set('kind', this.kind)
+      .set('origin', this.origin)
+      .set('sha256', this.sha256)
+      .set('name', this.name)
+      .set('mime', this.mime)
+      .set('size', this.size)
+      .set('duration_ms', this.durationMs)
+      .set('sort_order', this.sortOrder)
+      .set('rev', this.rev)
+      .set('extras', this.extras);
   }
 }
 
@@ -208,8 +208,54 @@ export class V2Note {
 
   /** SHA-256 of the canonical payload text, computed once. */
   get payloadHash(): string {
-    this.hash ??= sha256Hex(this.payloadText());
+    if (this.hash === null) {
+      const sink = PAYLOAD_SINK;
+      sink.reset();
+      this.writePayload(sink);
+      this.hash = sha256HexOf(sink.bytes, sink.length);
+    }
     return this.hash;
+  }
+
+  /** The UTF-8 of [payloadText], written without building the text. */
+  private writePayload(sink: JsonSink): void {
+    sink.byte(0x5b);
+    sink.string(this.content);
+    sink.byte(0x2c);
+    if (this.mark === null) sink.ascii('null');
+    else sink.string(this.mark);
+    sink.ascii(this.archived ? ',true,' : ',false,');
+    sink.ascii(this.locked ? 'true,' : 'false,');
+    const order = this.sortOrder;
+    if (order === null) sink.ascii('null');
+    else if (Number.isInteger(order)) sink.integer(order);
+    else sink.ascii(String(order));
+    sink.ascii(',[');
+    const files = this.attachments;
+    if (files.length === 1) sink.string(files[0].payloadKey);
+    else if (files.length > 1) {
+      const keys = files.map((a) => a.payloadKey).sort();
+      for (let i = 0; i < keys.length; i++) {
+        if (i) sink.byte(0x2c);
+        sink.string(keys[i]);
+      }
+    }
+    sink.ascii('],[');
+    const names: string[] = [];
+    for (const k of this.extras.keys()) names.push(k);
+    const tagged = this.tags.length > 0;
+    if (tagged && !this.extras.has('tags')) names.push('tags');
+    if (names.length > 1) names.sort(); // The default order of texts is by UTF-16 code units.
+    for (let i = 0; i < names.length; i++) {
+      const k = names[i];
+      sink.ascii(i ? ',[' : '[');
+      sink.string(k);
+      sink.byte(0x2c);
+      if (tagged && k === 'tags') sink.value(this.tags as Json[]);
+      else sink.value(this.extras.get(k) as Json);
+      sink.byte(0x5d);
+    }
+    sink.ascii(']]');
   }
 
   /** The canonical text the hash covers: content, mark, flags, order, file keys, extras (tags folded in). */
@@ -227,22 +273,54 @@ export class V2Note {
   }
 
   toJson(): JsonObject {
-    return new Map<string, Json>([
-      ['uuid', this.uuid],
-      ['content', this.content],
-      ['created_at', formatUtcIso(this.createdAt)],
-      ['updated_at', formatUtcIso(this.updatedAt)],
-      ['rev', this.rev],
-      ['mark', this.mark],
-      ['archived', this.archived],
-      ['locked', this.locked],
-      ['sort_order', this.sortOrder],
-      ['tags', [...this.tags]],
-      ['attachments', this.attachments.map((a) => a.toJson())],
-      ['extras', this.extras],
-    ]);
+    return new Map<string, Json>()
+      .set('uuid', this.uuid)
+      .set('content', this.content)
+      .set('created_at', recordTime(this.createdAt))
+      .set('updated_at', recordTime(this.updatedAt))
+      .set('rev', this.rev)
+      .set('mark', this.mark)
+      .set('archived', this.archived)
+      .set('locked', this.locked)
+      .set('sort_order', this.sortOrder)
+      .set('tags', this.tags.slice())
+      .set('attachments', this.attachments.map((a) => a.toJson()))
+      .set('extras', this.extras);
   }
 }
+
+// Record times written by hand: toISOString goes through the engine's date
+// cache at about a microsecond a call, twice for every note written. Times
+// before 1970, from year 10000 on or not whole take the engine's way.
+const YEAR_10000_MS = 253_402_300_800_000;
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+
+function recordTime(ms: number): string {
+  if (!Number.isInteger(ms) || ms < 0 || ms >= YEAR_10000_MS) return formatUtcIso(ms);
+  const days = Math.floor(ms / 86_400_000);
+  let t = ms - days * 86_400_000;
+  // Civil date from days since 1970-01-01, in 400-year eras starting in March.
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  const milli = t % 1000;
+  t = (t - milli) / 1000;
+  const second = t % 60;
+  t = (t - second) / 60;
+  const minute = t % 60;
+  const hour = (t - minute) / 60;
+  const milliText = milli < 10 ? `00${milli}` : milli < 100 ? `0${milli}` : String(milli);
+  return `${year}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}T${TWO_DIGITS[hour]}:${TWO_DIGITS[minute]}:${TWO_DIGITS[second]}.${milliText}Z`;
+}
+
+// Reused by every payload hash: writing and hashing run to their end synchronously.
+const PAYLOAD_SINK = new JsonSink();
 
 export class V2Tombstone {
   constructor(
@@ -256,7 +334,7 @@ export class V2Tombstone {
     return new Map<string, Json>([
       ['entity', 'note'],
       ['uuid', this.uuid],
-      ['deleted_at', formatUtcIso(this.deletedAt)],
+      ['deleted_at', recordTime(this.deletedAt)],
       ['rev', this.rev],
       ['origin', this.origin],
     ]);

@@ -60,7 +60,8 @@ function renderCapabilities(): Record<string, unknown> {
   };
 }
 
-function deviceDiagnostics(): Record<string, unknown> {
+/** The device facts the diagnostics logger writes, as the desktop stand-in knows them. */
+export function deviceDiagnostics(): Record<string, unknown> {
   const d = desktopFacts();
   return {
     manufacturer: os.type(),

@@ -85,12 +85,7 @@ export class CalendarPlugin extends HostPlugin {
     super(ctx);
     ctx.router.register(APP_CHANNEL, {
       addCalendarEvent: async ({ args }) => {
-        const timestamp = args.int('timestamp');
-        const title = args.string('title');
-        if (title.length > MAX_TITLE) throw bad('addCalendarEvent', `title longer than ${MAX_TITLE}`);
-        if (!icsRangeOk(timestamp)) throw bad('addCalendarEvent', 'timestamp outside the years 0001 to 9999');
-        const id = randomBytes(16).toString('hex');
-        await replaceFile(this.ctx.dataRoot, this.fileOf(id), buildIcs(id, timestamp, title, args.bool('enableAlarm', true), Date.now()));
+        const id = await this.addEvent(args.int('timestamp'), args.string('title'), args.bool('enableAlarm', true));
         return { result: 'ok', eventId: id };
       },
       removeCalendarEvent: async ({ args }) => {
@@ -104,6 +99,15 @@ export class CalendarPlugin extends HostPlugin {
         }
       },
     });
+  }
+
+  /** Writes one event file; answers its id. */
+  async addEvent(timestamp: number, title: string, enableAlarm: boolean): Promise<string> {
+    if (title.length > MAX_TITLE) throw bad('addCalendarEvent', `title longer than ${MAX_TITLE}`);
+    if (!icsRangeOk(timestamp)) throw bad('addCalendarEvent', 'timestamp outside the years 0001 to 9999');
+    const id = randomBytes(16).toString('hex');
+    await replaceFile(this.ctx.dataRoot, this.fileOf(id), buildIcs(id, timestamp, title, enableAlarm, Date.now()));
+    return id;
   }
 
   get folder(): string {

@@ -151,17 +151,22 @@ export class DeviceAuthPlugin extends HostPlugin {
     }
   }
 
-  private async runPrompt(connection: EngineConnection, request: UnlockRequest): Promise<void> {
-    let success = false;
+  /** One prompt in [connection]'s page; answers whether the user passed it, once the prompt has closed. */
+  async authenticateIn(connection: EngineConnection, reason: string): Promise<boolean> {
+    if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return false;
     try {
       const read = this.readCredential();
       if (read.kind === 'damaged') this.setAsideDamagedCredential();
       const credential = read.kind === 'ok' ? read.credential : await this.register(connection);
-      if (credential !== null) success = await this.assert(connection, credential, request.reason);
+      return credential !== null && (await this.assert(connection, credential, reason));
     } catch (e) {
       this.ctx.log(`device authentication failed: ${(e as Error)?.name ?? 'Error'}${e instanceof DeviceAuthRefusal ? ` (${e.message})` : ''}`);
-      success = false;
+      return false;
     }
+  }
+
+  private async runPrompt(connection: EngineConnection, request: UnlockRequest): Promise<void> {
+    const success = await this.authenticateIn(connection, request.reason);
     this.records.add(this.outcomes, { requestId: request.requestId, success, reason: request.reason });
     if (connection.isClosed) return;
     const answer: Record<string, unknown> = { success, requestId: request.requestId };

@@ -21,6 +21,8 @@ import { LatencyPlugin } from './latency';
 import { VoiceInputPlugin } from './voice_input';
 import { MicServicePlugin } from './mic_service';
 import { AssistThemePlugin } from './assist_theme';
+import { AssistWindowPlugin } from './assist_window';
+import { FakeWatchPlugin } from './fake_watch';
 import { LocationPlugin } from './location';
 import { DeviceAuthPlugin } from './device_auth';
 import { AssistantRolePlugin } from './assistant_role';
@@ -32,6 +34,8 @@ import { TactilePlugin } from './tactile';
 import { EntriesPlugin } from './entries';
 import { ShareCategoriesPlugin } from './share_categories';
 import { AlbumPlugin } from './album';
+import { OverlayWindowPlugin } from './overlay_window';
+import { OverlayServicesPlugin } from './overlay_services';
 
 /** Every plugin the host installs, in start order (disposed in reverse). */
 export const PLUGINS: PluginClass[] = [
@@ -53,6 +57,8 @@ export const PLUGINS: PluginClass[] = [
   VoiceInputPlugin,
   MicServicePlugin,
   AssistThemePlugin,
+  AssistWindowPlugin,
+  FakeWatchPlugin,
   LocationPlugin,
   DeviceAuthPlugin,
   AssistantRolePlugin,
@@ -64,6 +70,8 @@ export const PLUGINS: PluginClass[] = [
   EntriesPlugin,
   ShareCategoriesPlugin,
   AlbumPlugin,
+  OverlayWindowPlugin,
+  OverlayServicesPlugin,
   AudioSourcePlugin,
   AudioPlayerPlugin,
   WorkersPlugin,

@@ -7,6 +7,7 @@ import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { createFileSync, ensureFolder, readSupportFile, replaceFile } from './confined_write';
 import { SECURE_STORAGE_CHANNEL } from '../../platform/channel_names';
+import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -31,6 +32,7 @@ export class SecureStorePlugin extends HostPlugin {
   private key: Buffer | null = null;
   private sealed: Map<string, Sealed> | null = null;
   private writes: Promise<unknown> = Promise.resolve();
+  private readonly hooks = new AnswerHooks<'read' | 'write' | 'delete'>();
 
   constructor(ctx: HostContext) {
     super(ctx);
@@ -42,7 +44,7 @@ export class SecureStorePlugin extends HostPlugin {
       ctx.log(`⚠️ [SecureStore] store not read at start: ${(e as NodeJS.ErrnoException).code ?? (e as Error).name}`);
     }
     ctx.router.register(SECURE_STORAGE_CHANNEL, {
-      read: ({ args }) => this.open(secretKey(args)),
+      read: ({ args }) => this.hooks.answer('read', () => this.open(secretKey(args))),
       readAll: () => {
         const out: Record<string, string> = {};
         for (const k of this.entries().keys()) {
@@ -51,21 +53,29 @@ export class SecureStorePlugin extends HostPlugin {
         }
         return out;
       },
-      write: ({ args }) => {
-        const key = secretKey(args);
-        const value = args.string('value');
-        if (value.length > MAX_SECRET_CHARS) throw new PlatformException('VALUE_TOO_LARGE', `secret ${key} is too large`);
-        return this.update((m) => m.set(key, this.seal(key, value)));
-      },
-      delete: ({ args }) => {
-        const key = secretKey(args);
-        return this.update((m) => m.delete(key));
-      },
+      write: ({ args }) =>
+        this.hooks.answer('write', () => {
+          const key = secretKey(args);
+          const value = args.string('value');
+          if (value.length > MAX_SECRET_CHARS) throw new PlatformException('VALUE_TOO_LARGE', `secret ${key} is too large`);
+          return this.update((m) => m.set(key, this.seal(key, value)));
+        }),
+      delete: ({ args }) =>
+        this.hooks.answer('delete', () => {
+          const key = secretKey(args);
+          return this.update((m) => m.delete(key));
+        }),
       deleteAll: () => this.update((m) => m.clear()),
     });
   }
 
+  /** Test hook: answer reads, writes or deletes late, wrongly, with an error, or never. */
+  setBehaviour(method: 'read' | 'write' | 'delete', behaviour: HostAnswerBehaviour): void {
+    this.hooks.set(method, behaviour);
+  }
+
   override async dispose(): Promise<void> {
+    this.hooks.dispose();
     await this.writes.catch(() => undefined);
     this.key?.fill(0);
     this.key = null;

@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { assistStageUrl } from './assist_window';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Clipboard } from '../../platform/clipboard';
@@ -154,7 +155,9 @@ describe('engine windows', () => {
     ['overlay', []],
   ])('%s opens through the launcher with %j', async (name, args) => {
     await Engines.open(name, args, engine);
-    expect(opened).toEqual([{ engine: name, url: t.host.url(name, args) }]);
+    // The assist window lies over the page standing for another app or the lock screen.
+    const url = name === 'assist' ? assistStageUrl(t.host.origin(), t.host.token, args) : t.host.url(name, args);
+    expect(opened).toEqual([{ engine: name, url }]);
     expect(plugin.opened.at(-1)).toEqual({ from: 'main', engine: name, args });
   });
 

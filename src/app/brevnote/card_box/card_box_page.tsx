@@ -1,7 +1,7 @@
 // The card box page: in every home mode its signature list of favourites and
 // cards (masked while their note is locked), with the entry menu and quick
 // actions; its data, actions and mode contract live in card_box_model.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { CARD_BOX_TYPE_LABELS, CARD_LAYOUT_LABELS, CardBoxType, cardLabelTextsOf, cardLayoutOf, type CardBoxEntry } from '../../card/card_box_entry';
 import { openCardPreviewPage } from '../../card/card_preview_page';
@@ -20,6 +20,7 @@ import { InteractionModeStore } from '../modes/interaction/interaction_mode_stor
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { CardBoxPageState, MASKED_ENTRY_TEXT, type CardBoxPageOptions, type CardBoxViewDeps } from './card_box_model';
 import { cardPreviewFeedback } from './card_preview_feedback';
+import type { ModeCardBoxContract } from '../modes/mode_contracts';
 
 export { CardBoxPageState, CARD_BOX_RETRY_DELAY_MS, type CardBoxPageOptions } from './card_box_model';
 
@@ -110,11 +111,13 @@ function viewDeps(state: CardBoxPageState, mounted: () => boolean, refusal: (t: 
 
 export interface CardBoxPageProps extends CardBoxPageOptions {
   db?: DbHelper;
+  /** A home mode's own rendering of the box over the page's contract, in place of the list. */
+  modeView?: ((contract: ModeCardBoxContract) => ReactNode) | null;
   /** Receives the page's state while it shows, so its owner can refresh it. */
   stateKey?: (state: CardBoxPageState | null) => void;
 }
 
-export function CardBoxPage({ db, stateKey, ...options }: CardBoxPageProps) {
+export function CardBoxPage({ db, stateKey, modeView, ...options }: CardBoxPageProps) {
   const t = useBrevnoteTheme();
   const messenger = useScaffoldMessenger();
   const shown = useRef(true);
@@ -136,6 +139,7 @@ export function CardBoxPage({ db, stateKey, ...options }: CardBoxPageProps) {
     };
     // The state lives as long as the page.
   }, []);
+  if (modeView && state._error === null) return <div data-testid="card-box-page" data-embedded={options.embedded ? 'true' : 'false'}>{modeView(state.buildModeCardBoxContract())}</div>;
   const n = state._entries.length;
   const muted = css(t.textMuted);
   const centre: CSSProperties = { textAlign: 'center', color: muted, padding: 32 };

@@ -1,8 +1,12 @@
 // The guide's rules as tables: which step a tap leads to, the window size
 // classes, the step index chip and the microphone status line.
-import { describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../../host/host_test_support';
+import { SharedPreferences } from '../../../platform/shared_preferences';
 import { AppLanguageMode, AppLocaleStore } from '../../l10n/app_locale_store';
-import { guideLayout, guideStepTarget } from './skeuo_onboarding_guide';
+import { AstrelleInteractionMode } from './interaction/astrelle_interaction_mode';
+import { InteractionModeStore } from './interaction/interaction_mode_store';
+import { guideLayout, guideStepTarget, SkeuoOnboardingStore, SPATIAL_SKEUO_ONBOARDING_DONE_KEY } from './skeuo_onboarding_guide';
 import { guideHeaderTitle, guideStepIndexText, guideStepTexts, micStatusLine } from './onboarding/skeuo_onboarding_texts';
 
 describe('first-run guide rules', () => {
@@ -44,5 +48,40 @@ describe('first-run guide rules', () => {
     ['not read yet', null, false, '未授权 · 仅录音时启用，绝不后台监听', false, false],
   ] as const)('microphone line: %s', (_n, status, failed, text, ready, offerSettings) => {
     expect(micStatusLine(status, failed)).toEqual({ text, ready, offerSettings });
+  });
+});
+
+describe('auto-show decision over a real preferences file', () => {
+  useHostWithPrefs();
+  beforeEach(async () => {
+    await (await SharedPreferences.getInstance()).clear();
+  });
+
+  const noNotes = async (): Promise<boolean> => false;
+  test.each([
+    ['fresh install, console, no notes', null, AstrelleInteractionMode.spatialSkeuo, noNotes, true],
+    ['already closed once', true, AstrelleInteractionMode.spatialSkeuo, noNotes, false],
+    ['a flag stored false still counts as not seen', false, AstrelleInteractionMode.spatialSkeuo, noNotes, true],
+    ['the mode is not the console', null, AstrelleInteractionMode.longScroll, noNotes, false],
+    ['a note exists', null, AstrelleInteractionMode.spatialSkeuo, async (): Promise<boolean> => true, false],
+    [
+      'the note check throws',
+      null,
+      AstrelleInteractionMode.spatialSkeuo,
+      async (): Promise<boolean> => {
+        throw new Error('database is closed');
+      },
+      false,
+    ],
+  ] as const)('%s', async (_n, flag, mode, hasNotes, expected) => {
+    if (flag !== null) await (await SharedPreferences.getInstance()).setBool(SPATIAL_SKEUO_ONBOARDING_DONE_KEY, flag);
+    InteractionModeStore.notifier.value = mode;
+    expect(await SkeuoOnboardingStore.shouldAutoShow(hasNotes)).toBe(expected);
+  });
+
+  test('markDone writes true, and isDone reads it back', async () => {
+    expect(await SkeuoOnboardingStore.isDone()).toBe(false);
+    await SkeuoOnboardingStore.markDone();
+    expect(await SkeuoOnboardingStore.isDone()).toBe(true);
   });
 });

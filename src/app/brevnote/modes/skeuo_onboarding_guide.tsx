@@ -14,6 +14,8 @@ import type { ThemeData } from '../../theme/theme_data';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { AstrelleInteractionMode } from './interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from './interaction/interaction_mode_store';
+import { GuideFigureBay, ManualGrid } from './onboarding/guide_figure_bay';
+import { guideFigureHeight } from './onboarding/guide_figure_painters';
 import {
   GUIDE_GREEN,
   GUIDE_INK,
@@ -24,6 +26,7 @@ import {
   guideStepIndexText,
   guideStepTexts,
   guideText,
+  micReady,
   micStatusLine,
   type GuideCallout,
   type MicStatus,
@@ -196,6 +199,7 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
   const requesting = useRef(false);
   const { w, h } = useWindowSize();
   const layout = guideLayout(w, h);
+  const figureHeight = guideFigureHeight({ sideBySide: layout.sideBySide, narrow: layout.narrow, maxHeight: layout.maxHeight, screenHeight: h });
 
   const refreshMicStatus = async () => {
     try {
@@ -288,8 +292,12 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
           color: cssArgb(GUIDE_INK),
           boxSizing: 'border-box',
           overflow: 'hidden',
+          position: 'relative',
+          // The grid canvas sits under the content but over the paper.
+          isolation: 'isolate',
         }}
       >
+        <ManualGrid />
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 14px 8px' }}>
           <span style={{ width: 8, height: 8, borderRadius: '50%', background: cssArgb(GUIDE_ORANGE), flex: 'none' }} />
           <span data-testid="skeuo_onboarding_step_index" style={{ flex: 'none', background: cssArgb(GUIDE_INK), color: cssArgb(PAPER), borderRadius: 6, padding: '2px 6px', fontSize: 11, fontWeight: 800, fontVariantNumeric: 'tabular-nums' }}>
@@ -325,51 +333,59 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
           ))}
         </div>
         <div style={{ height: 1, background: cssArgb(HAIRLINE) }} />
-        <div data-testid="skeuo_onboarding_scroll" style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 14, display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <div style={{ color: cssArgb(readableOn(GUIDE_ORANGE, PAPER)), fontSize: 10.5, fontWeight: 800, letterSpacing: 1 }}>{texts.kicker}</div>
-          <h2 data-testid="skeuo_onboarding_step_title" style={{ margin: 0, fontSize: layout.sideBySide ? 16 : layout.narrow ? 16.5 : 18, fontWeight: 900 }}>
-            {texts.title}
-          </h2>
-          <p style={{ margin: 0, color: cssArgb(SECONDARY), fontSize: layout.narrow ? 12.5 : 13, lineHeight: 1.45 }}>{texts.body}</p>
-          {texts.cards.map((c) => (
-            <Callout key={c.title} card={c} />
-          ))}
-          {step === LAST_STEP && (
-            <>
-              <div data-testid="skeuo_onboarding_mic_card" data-ready={micLine.ready} style={{ padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(micLine.ready ? GUIDE_GREEN : HAIRLINE)}`, borderRadius: 10 }}>
-                <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 800, fontSize: 13 }}>
-                  <Glyph name={micLine.ready ? 'check' : 'mic'} color={micLine.ready ? GUIDE_GREEN : GUIDE_VERMILION} />
-                  {guideText.micTitle()}
-                </div>
-                <div data-testid="skeuo_onboarding_mic_status_text" style={{ marginTop: 4, fontSize: 12, color: cssArgb(micLine.ready ? GUIDE_GREEN : SECONDARY), fontWeight: micLine.ready ? 800 : 400 }}>
-                  {micLine.text}
-                </div>
-                {!micLine.ready && (
-                  <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
-                    {grantKey}
-                    {micLine.offerSettings && (
-                      <button type="button" data-testid="skeuo_onboarding_open_settings_btn" onClick={() => void openSystemSettings()} style={keyStyle(null, GUIDE_INK)}>
-                        <Glyph name="gear" color={GUIDE_INK} size={14} /> {guideText.openSettings()}
-                      </button>
-                    )}
+        <div
+          data-testid="skeuo_onboarding_scroll"
+          style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 14, display: 'flex', flexDirection: layout.sideBySide ? 'row' : 'column', alignItems: layout.sideBySide ? 'flex-start' : 'stretch', gap: layout.sideBySide ? 16 : layout.narrow ? 12 : 14 }}
+        >
+          <div style={{ flex: layout.sideBySide ? '5 1 0' : 'none', minWidth: 0 }}>
+            <GuideFigureBay step={step} height={figureHeight} micReady={micReady(mic.status)} />
+          </div>
+          <div data-testid="skeuo_onboarding_step_column" style={{ flex: layout.sideBySide ? '6 1 0' : 'none', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <div style={{ color: cssArgb(readableOn(GUIDE_ORANGE, PAPER)), fontSize: 10.5, fontWeight: 800, letterSpacing: 1 }}>{texts.kicker}</div>
+            <h2 data-testid="skeuo_onboarding_step_title" style={{ margin: 0, fontSize: layout.sideBySide ? 16 : layout.narrow ? 16.5 : 18, fontWeight: 900 }}>
+              {texts.title}
+            </h2>
+            <p style={{ margin: 0, color: cssArgb(SECONDARY), fontSize: layout.narrow ? 12.5 : 13, lineHeight: 1.45 }}>{texts.body}</p>
+            {texts.cards.map((c) => (
+              <Callout key={c.title} card={c} />
+            ))}
+            {step === LAST_STEP && (
+              <>
+                <div data-testid="skeuo_onboarding_mic_card" data-ready={micLine.ready} style={{ padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(micLine.ready ? GUIDE_GREEN : HAIRLINE)}`, borderRadius: 10 }}>
+                  <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 800, fontSize: 13 }}>
+                    <Glyph name={micLine.ready ? 'check' : 'mic'} color={micLine.ready ? GUIDE_GREEN : GUIDE_VERMILION} />
+                    {guideText.micTitle()}
                   </div>
-                )}
-              </div>
-              <button
-                type="button"
-                data-testid="skeuo_onboarding_quick_record_btn"
-                onClick={quickRecordGuide}
-                style={{ display: 'flex', alignItems: 'center', gap: 10, textAlign: 'left', font: 'inherit', padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 10, cursor: 'pointer', color: cssArgb(GUIDE_INK) }}
-              >
-                <Glyph name="power" color={GUIDE_ORANGE} />
-                <span style={{ flex: 1, minWidth: 0 }}>
-                  <span style={{ display: 'block', fontWeight: 800, fontSize: 13 }}>{guideText.quickTitle()}</span>
-                  <span style={{ display: 'block', fontSize: 12, color: cssArgb(SECONDARY) }}>{guideText.quickSubtitle()}</span>
-                </span>
-                <span aria-hidden="true">›</span>
-              </button>
-            </>
-          )}
+                  <div data-testid="skeuo_onboarding_mic_status_text" style={{ marginTop: 4, fontSize: 12, color: cssArgb(micLine.ready ? GUIDE_GREEN : SECONDARY), fontWeight: micLine.ready ? 800 : 400 }}>
+                    {micLine.text}
+                  </div>
+                  {!micLine.ready && (
+                    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+                      {grantKey}
+                      {micLine.offerSettings && (
+                        <button type="button" data-testid="skeuo_onboarding_open_settings_btn" onClick={() => void openSystemSettings()} style={keyStyle(null, GUIDE_INK)}>
+                          <Glyph name="gear" color={GUIDE_INK} size={14} /> {guideText.openSettings()}
+                        </button>
+                      )}
+                    </div>
+                  )}
+                </div>
+                <button
+                  type="button"
+                  data-testid="skeuo_onboarding_quick_record_btn"
+                  onClick={quickRecordGuide}
+                  style={{ display: 'flex', alignItems: 'center', gap: 10, textAlign: 'left', font: 'inherit', padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 10, cursor: 'pointer', color: cssArgb(GUIDE_INK) }}
+                >
+                  <Glyph name="power" color={GUIDE_ORANGE} />
+                  <span style={{ flex: 1, minWidth: 0 }}>
+                    <span style={{ display: 'block', fontWeight: 800, fontSize: 13 }}>{guideText.quickTitle()}</span>
+                    <span style={{ display: 'block', fontSize: 12, color: cssArgb(SECONDARY) }}>{guideText.quickSubtitle()}</span>
+                  </span>
+                  <span aria-hidden="true">›</span>
+                </button>
+              </>
+            )}
+          </div>
         </div>
         <div style={{ height: 1, background: cssArgb(HAIRLINE) }} />
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10, padding: '10px 14px' }}>

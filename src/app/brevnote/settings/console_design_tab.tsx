@@ -1,5 +1,6 @@
 // The console's appearance tab: theme, text size, minimal mode, body font,
 // card tags, interface language and the design museum entry.
+import { ThemeMuseumSettingsCard } from '../modes/museum/theme_museum_settings_card';
 import type { ReactNode } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLanguageMode, AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
@@ -232,17 +233,14 @@ export function ConsoleDesignTab({ state, palette, openMuseum }: { state: Settin
           </div>
         }
       />
-      <button
-        type="button"
-        data-testid="settings_theme_museum_entry"
-        onClick={openMuseum}
-        style={{ font: 'inherit', textAlign: 'start', padding: '12px 14px', borderRadius: 13, cursor: 'pointer', background: palette.css('surface'), border: `1px solid ${palette.css('edge')}`, color: palette.css('textPrimary') }}
-      >
-        <span style={{ display: 'block', fontSize: 12.4, fontWeight: 800 }}>{appPick('Design Museum', 'デザイン博物館', '디자인 박물관', '设计博物馆')}</span>
-        <span style={{ display: 'block', fontSize: 10.6, color: palette.css('textSecondary'), paddingTop: 3 }}>
-          {appPick('The story behind this console’s look', 'このコンソールのデザインの背景', '이 콘솔 디자인의 이야기', '这套机身外观背后的设计故事')}
-        </span>
-      </button>
+      <ThemeMuseumSettingsCard
+        isDark={palette.isDark}
+        surface={palette.surface}
+        line={palette.divider}
+        textPrimary={palette.textPrimary}
+        textSecondary={palette.textSecondary}
+        onOpenMuseum={() => openMuseum()}
+      />
     </div>
   );
 }

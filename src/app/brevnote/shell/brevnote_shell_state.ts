@@ -14,6 +14,7 @@ import type { DbRow } from '../../models/note_row';
 import { StartLatency } from '../../perf/start_latency';
 import { SilenceAutoStopStore } from '../../recording/vad_singleton';
 import { AutoSyncCoordinator } from '../../sync/auto_sync_coordinator';
+import { autoSyncRecordingSignals } from '../backup_bay/auto_sync_recording';
 import { BrevnoteThemeStore } from '../../theme/brevnote_theme_store';
 import { ASTRELLE_THEME_ID } from '../../theme/brevnote_theme_settings';
 import { AppUpdateService, updateKeyOf, type AppUpdateInfo } from '../../update/app_update_service';
@@ -185,7 +186,7 @@ export class BrevnoteShellState {
     );
     void RecentTagsStore.purgeLegacyBlockedDefaults(new DbHelper()).catch(() => undefined);
     void WatchSyncCoordinator.instance.init({ onOpenNoteByUuid: (u) => this.openNoteBySyncUuid(u) });
-    AutoSyncCoordinator.instance.start();
+    AutoSyncCoordinator.instance.start(autoSyncRecordingSignals);
     await this.consumeColdEntries();
     void this.drainSharedInbox();
     // The update prompt waits for the guide, so it never covers it.
@@ -207,11 +208,13 @@ export class BrevnoteShellState {
     if (BrevnoteThemeStore.config.themeId !== ASTRELLE_THEME_ID) return;
     const show = await SkeuoOnboardingStore.shouldAutoShow(() => this.db.hasAnyDiary());
     if (!show || !this.free) return;
-    await this.view.showOnboardingGuide({
+    const finished = await this.view.showOnboardingGuide({
       onOpenQuickRecordGuide: () => {
         if (this.view.mounted) void this.openSettingsPage({ openQuickRecordOnMount: true });
       },
     });
+    // "Start First Memo" on a first launch means it: the take opens at once.
+    if (finished && this.view.mounted) void this.openRecorder({ source: 'home' });
   }
 
   /** Offers a downloaded, verified update; true when it took care of one. */

@@ -42,6 +42,8 @@ export interface VudarMechanicalPressProps {
   dishClick: boolean;
   testId?: string;
   label?: string;
+  /** The id of an element that describes the press beyond its name. */
+  describedBy?: string;
   /** A press that toggles says so: announced as a switch with its state. */
   checked?: boolean;
 }
@@ -104,6 +106,7 @@ export function VudarMechanicalPress(p: VudarMechanicalPressProps) {
       role={p.checked === undefined ? 'button' : 'switch'}
       aria-checked={p.checked}
       aria-label={p.label}
+      aria-describedby={p.describedBy}
       {...gesture}
       style={{ position: 'relative', display: 'inline-flex', transform: `translateY(${look.dy}px) scale(${look.sx}, ${look.sy})`, touchAction: 'manipulation', userSelect: 'none', outline: 'none' }}
     >

@@ -1,0 +1,73 @@
+// Cost of the zip vault at a realistic size: a full export (sync run into the
+// in-memory store, recording check, archive streamed to disk by the worker)
+// and a restore of that archive into a second, empty data root; beside it, the
+// same files zipped in one call by fflate in memory, the floor for the bytes.
+// BENCH_NOTES (default 10000) and BENCH_WAVS (default 100, 10 s each) set the size.
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { zipSync } from 'fflate';
+import { startTestHost, type TestHost } from '../../src/host/testing';
+import { SharedPreferences } from '../../src/platform/shared_preferences';
+import { PlatformBinding } from '../../src/platform/transport';
+import { DbHelper } from '../../src/app/db_helper';
+import { LocalZipVaultService } from '../../src/app/sync/local_zip_vault_service';
+import { InMemorySyncStorageAdapter } from '../../src/app/sync/in_memory_sync_storage_adapter';
+import { runVaultSync, vaultSyncDriver } from '../../src/app/sync/vault_sync_run';
+import { buildWavBytes } from '../../src/app/utils/wav_file';
+
+const NOTES = Number(process.env.BENCH_NOTES ?? 10_000);
+const WAVS = Number(process.env.BENCH_WAVS ?? 100);
+
+async function use(host: TestHost): Promise<DbHelper> {
+  PlatformBinding.setTransport(null);
+  SharedPreferences.resetForTest();
+  await DbHelper.resetForTest();
+  PlatformBinding.setTransport(host.engine());
+  return new DbHelper();
+}
+const ms = (t0: number) => `${(performance.now() - t0).toFixed(0)} ms`;
+
+const a = await startTestHost();
+const b = await startTestHost();
+try {
+  const db = await use(a);
+  const rec = path.join(a.root, 'documents', 'recordings');
+  mkdirSync(rec, { recursive: true });
+  const pcm = new Uint8Array(10 * 32000).map((_, i) => (i * 31) & 0xff);
+  const conn = await db.db;
+  await conn.transaction(async (txn) => {
+    for (let i = 0; i < NOTES; i++) {
+      let audio: string | null = null;
+      if (i < WAVS) {
+        audio = path.join(rec, `take_${i}.wav`);
+        writeFileSync(audio, buildWavBytes(pcm, 16000));
+      }
+      await txn.insert('diary', { content: `第 ${i} 条：明天上午十点去银行办事，顺路买牛奶和面包`, created_at: `2025-06-${String(1 + (i % 28)).padStart(2, '0')}T09:00:00.000`, audio_path: audio, sort_order: i });
+    }
+  });
+  await db.ensureSyncUuids();
+
+  let t0 = performance.now();
+  const store = new InMemorySyncStorageAdapter();
+  await runVaultSync(store, db, await SharedPreferences.getInstance());
+  console.log(`sync run into the store (${NOTES} notes, ${WAVS} WAVs)`.padEnd(52), ms(t0));
+
+  t0 = performance.now();
+  const floor = zipSync(Object.fromEntries(store.files), { level: 6 });
+  console.log('fflate zipSync of the same files, in memory'.padEnd(52), ms(t0), `${(floor.length / 1048576).toFixed(1)} MB`);
+
+  t0 = performance.now();
+  const exported = await LocalZipVaultService.exportBackupZip(vaultSyncDriver(db));
+  console.log('export: run + check + archive streamed to disk'.padEnd(52), ms(t0), `${(statSync(exported.file.path).size / 1048576).toFixed(1)} MB`);
+  const bytes = new Uint8Array(readFileSync(exported.file.path));
+
+  const db2 = await use(b);
+  t0 = performance.now();
+  const restored = await LocalZipVaultService.importBackupZipBytes(bytes, vaultSyncDriver(db2));
+  console.log('restore into an empty data root'.padEnd(52), ms(t0), restored.pullRefreshMessage);
+} finally {
+  PlatformBinding.setTransport(null);
+  await a.close();
+  await b.close();
+}

@@ -1,0 +1,115 @@
+// The backup page in Chromium over a real host: a refused server address turns
+// the lamp red, the plaintext warning guards an export of locked notes, and a
+// saved password never comes back into the field.
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { DbHelper } from '../src/app/db_helper';
+import { CloudSyncConfig } from '../src/app/sync/cloud_sync_config';
+import { SecureStorage } from '../src/platform/secure_storage';
+import { SharedPreferences } from '../src/platform/shared_preferences';
+import type { TestHost } from '../src/host/testing';
+import { SharePlugin } from '../src/host/plugins/share';
+import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+
+let pagesDir = '';
+let host: TestHost | null = null;
+let browser: LaunchedBrowser | null = null;
+
+beforeAll(async () => {
+  if (!requireBrowser()) return;
+  pagesDir = await buildTestPages({ backup_bay: path.join(import.meta.dirname, 'pages', 'backup_bay.html') });
+  host = await startE2eHost(pagesDir);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await DbHelper.resetForTest();
+  await browser?.close();
+  await host?.close();
+  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
+});
+
+async function openPage(size = { width: 420, height: 900 }, query = ''): Promise<Page> {
+  const page = await browser!.context.newPage();
+  await page.setViewportSize(size);
+  const url = new URL(host!.host.url('backup_bay'));
+  for (const [k, v] of new URLSearchParams(query)) url.searchParams.set(k, v);
+  await page.goto(url.toString());
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await page.getByTestId('backup_webdav_server_input').waitFor();
+  return page;
+}
+const lamp = (page: Page) => page.getByTestId('backup_bay_oled_led').getAttribute('data-lamp');
+// BREVNOTE_SHOTS_DIR keeps the pictures for a look; by default they go with the data root.
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(process.env.BREVNOTE_SHOTS_DIR ?? host!.root, `${name}.png`), fullPage: true });
+
+describe('backup bay page', () => {
+  browserTest('an http:// server and TEST LINK light the red lamp with the refusal', async () => {
+    const page = await openPage();
+    expect(await lamp(page)).toBe('standby');
+    await page.getByTestId('backup_webdav_server_input').fill('http://dav.example.com/dav/');
+    await page.getByTestId('backup_webdav_account_input').fill('me@example.com');
+    await page.getByTestId('backup_webdav_password_input').fill('app-password');
+    await page.getByTestId('backup_webdav_test_btn').click();
+    await expect.poll(() => page.getByTestId('backup_bay_headline').textContent()).toBe('同步异常 · 请核对提示');
+    expect(await lamp(page)).toBe('attention');
+    expect(await page.getByTestId('backup_bay_detail').textContent()).toMatch(/https/i);
+    await shot(page, 'backup-bay-refused-420');
+    await page.close();
+  });
+
+  browserTest('EXPORT .ZIP packs the notes, hands the archive to the share sheet and deletes it after', async () => {
+    const db = new DbHelper({ transport: host!.engine('tools') });
+    await db.insertDiary('买牛奶');
+    await db.insertDiary('明天十点开会');
+    const page = await openPage();
+    await page.getByTestId('backup_vault_export_btn').click();
+    await expect.poll(() => page.getByTestId('backup_bay_detail').textContent(), { timeout: 20_000 }).toMatch(/^保险箱已打包：2 条灵札 · 0 张图 · 0 条录音（[\d.]+ KB）$/);
+    expect(await lamp(page)).not.toBe('attention');
+    await expect.poll(() => page.getByTestId('backup_vault_export_btn').textContent()).toContain('导出完整备份 .zip');
+    const shared = host!.host.plugin(SharePlugin).shares.at(-1)!;
+    expect(shared.files.map((f) => path.basename(f.path))).toEqual([expect.stringMatching(/^Tidequill-Backup-\d{8}-\d{4}\.zip$/)]);
+    const folder = path.join(host!.root, 'tmp', 'tidequill_zip_export');
+    expect(readdirSync(folder)).toEqual([]);
+    await page.close();
+  });
+
+  browserTest('EXPORT .ZIP with a locked note asks first, and Cancel leaves no archive', async () => {
+    const db = new DbHelper({ transport: host!.engine('tools') });
+    const id = await db.insertDiary('只给自己看的');
+    await db.setDiaryLocked(id, true);
+    const page = await openPage({ width: 1280, height: 800 });
+    await page.getByTestId('backup_vault_export_btn').click();
+    const dialog = page.getByTestId('zip_plaintext_warning_dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('导出未加密明文备份？');
+    await shot(page, 'backup-bay-warning-1280');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    const folder = path.join(host!.root, 'tmp', 'tidequill_zip_export');
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+    expect(await page.getByTestId('backup_vault_export_btn').isEnabled()).toBe(true);
+    await page.close();
+  });
+
+  browserTest('a saved password is never shown, not even by the eye button', async () => {
+    const engine = host!.engine('tools');
+    await CloudSyncConfig.save('me@example.com', 'stored-secret', '/tidequill_sync', 'https://dav.example.com/dav/', {
+      prefs: await SharedPreferences.getInstance(engine),
+      secure: new SecureStorage(engine),
+    });
+    const page = await openPage(undefined, 'dark=1');
+    const field = page.getByTestId('backup_webdav_password_input');
+    await expect.poll(() => field.getAttribute('placeholder')).toContain('已保存密码');
+    expect(await field.inputValue()).toBe('');
+    await page.getByTestId('backup_webdav_password_eye').click();
+    expect(await field.getAttribute('type')).toBe('text');
+    expect(await field.inputValue()).toBe('');
+    expect(await page.content()).not.toContain('stored-secret');
+    expect(await lamp(page)).toBe('pending');
+    await shot(page, 'backup-bay-saved-dark-420');
+    await page.close();
+  });
+});

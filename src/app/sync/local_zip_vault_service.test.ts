@@ -1,0 +1,142 @@
+import { describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { useHostWithPrefs } from '../../host/host_test_support';
+import { LocalZipVaultService, VAULT_CORRUPT, VAULT_EMPTY, VAULT_ILLEGAL_PATH, VAULT_NO_NOTES, ZIP_EXPORT_FOLDER, type VaultSyncDriver, type VaultSyncOutcome } from './local_zip_vault_service';
+import { craftStoredZip } from './zip_vault_test_support';
+
+const h = useHostWithPrefs();
+const enc = new TextEncoder();
+
+function wav(dataBytes: number, declared = dataBytes): Uint8Array {
+  const b = new Uint8Array(44 + dataBytes);
+  b.set(enc.encode('RIFF'), 0);
+  b.set(enc.encode('WAVE'), 8);
+  new DataView(b.buffer).setUint32(40, declared, true);
+  return b;
+}
+
+const notesJson = (n: number) =>
+  enc.encode(JSON.stringify({ format: 'brevnote.notes', version: 2, notes: Array.from({ length: n }, (_, i) => ({ uuid: `0000000${i}-0000-4000-8000-000000000000`, content: `第${i}条`, created_at: '2025-06-11T01:00:00.000Z', updated_at: '2025-06-11T01:00:00.000Z', rev: 1 })) }));
+
+/** The sync run's stand-in at this seam: a fixed store out, the imported store kept. */
+function driverWith(store: Map<string, Uint8Array>, notes: Array<Record<string, unknown>> = [], exportOk = true) {
+  const imported: Array<Map<string, Uint8Array>> = [];
+  let restored = 0;
+  const driver: VaultSyncDriver = {
+    exportRun: async () => ({ result: { ok: exportOk, message: exportOk ? '同步完成' : '已有同步在进行中' }, files: store }),
+    importRun: async (files) => (imported.push(files), { ok: true, message: '同步完成' }),
+    refusal: (message): VaultSyncOutcome => ({ ok: false, message }),
+    manifestPaths: (bytes) => {
+      const m = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+      if (typeof m['protocol_version'] === 'number' && m['protocol_version'] > 2) throw new Error(`远端同步协议版本较高（v${m['protocol_version']}），请升级 App 后再同步`);
+      return { notesPath: (m['notes_path'] as string) ?? null, tombstonesPath: null };
+    },
+    liveNotes: async () => notes,
+    notifyRestored: () => void restored++,
+  };
+  return { driver, imported, restoredCount: () => restored };
+}
+
+describe('zip vault export', () => {
+  test('writes the store ascending into the export folder with its counts', async () => {
+    const store = new Map<string, Uint8Array>([
+      ['v2/notes.json', notesJson(2)],
+      ['manifest.json', enc.encode('{}')],
+      ['audio/a.wav', wav(8)],
+      ['v2/assets/x.jpg', enc.encode('jpg')],
+      ['audio_index.json', enc.encode('{}')],
+    ]);
+    const { driver } = driverWith(store, [{ audio_path: '/x/audio/a.wav' }, { audio_path: '/y/a.wav' }]);
+    const result = await LocalZipVaultService.exportBackupZip(driver);
+    expect(path.dirname(result.file.path)).toBe(path.join(h.root, 'tmp', ZIP_EXPORT_FOLDER));
+    expect(path.basename(result.file.path)).toMatch(/^Tidequill-Backup-\d{8}-\d{4}\.zip$/);
+    expect(execFileSync('unzip', ['-Z1', result.file.path], { encoding: 'utf8' }).trim().split('\n')).toEqual(['audio/a.wav', 'audio_index.json', 'manifest.json', 'v2/assets/x.jpg', 'v2/notes.json']);
+    expect(JSON.parse(execFileSync('unzip', ['-p', result.file.path, 'v2/notes.json'], { encoding: 'utf8' })).notes).toHaveLength(2);
+    expect({ notes: result.noteCount, images: result.imageCount, audio: result.audioCount }).toEqual({ notes: 2, images: 1, audio: 1 });
+    await result.file.delete();
+  });
+
+  test.each<[string, Array<Record<string, unknown>>, Map<string, Uint8Array>, string]>([
+    ['a missing recording', [{ audio_path: '/a/gone.wav' }], new Map(), '离线备份校验未通过：缺少录音 1 个（gone.wav）'],
+    ['five missing, three named', ['a', 'b', 'c', 'd', 'e'].map((n) => ({ audio_path: `/r/${n}.wav` })), new Map(), '离线备份校验未通过：缺少录音 5 个（a.wav、b.wav、c.wav）'],
+    ['an upper-case WAV with a wrong header', [{ audio_path: '/r/X.WAV' }, { audio_path: '/r/gone.m4a' }], new Map([['audio/X.WAV', wav(8, 99)]]), '离线备份校验未通过：缺少录音 1 个（gone.m4a），损坏录音 1 个（X.WAV）'],
+    ['an empty file', [{ audio_path: '/r/z.wav' }], new Map([['audio/z.wav', new Uint8Array(0)]]), '离线备份校验未通过：缺少录音 1 个（z.wav）'],
+  ])('refuses %s and leaves no archive', async (_, notes, audio, message) => {
+    const store = new Map([['v2/notes.json', notesJson(1)], ...audio]);
+    await expect(LocalZipVaultService.exportBackupZip(driverWith(store, notes).driver)).rejects.toThrow(message);
+    const folder = path.join(h.root, 'tmp', ZIP_EXPORT_FOLDER);
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  });
+
+  test('a recording under another extension passes whatever its content', () => {
+    expect(LocalZipVaultService.recordingProblems([{ audio_path: '/r/a.m4a' }], new Map([['audio/a.m4a', enc.encode('x')]]))).toBeNull();
+  });
+
+  test('a failed run is passed on as the failure', async () => {
+    await expect(LocalZipVaultService.exportBackupZip(driverWith(new Map(), [], false).driver)).rejects.toThrow('已有同步在进行中');
+  });
+});
+
+describe('zip vault import', () => {
+  const notes = { name: 'v2/notes.json', bytes: notesJson(1) };
+  test.each<[string, () => Uint8Array, string]>([
+    ['an entry leaving the archive', () => craftStoredZip([notes, { name: '../evil', bytes: enc.encode('x') }]), VAULT_ILLEGAL_PATH],
+    ['an absolute entry', () => craftStoredZip([notes, { name: '/tmp/evil' }]), VAULT_ILLEGAL_PATH],
+    ['200,000 entries', () => craftStoredZip(Array.from({ length: 200_000 }, (_, i) => ({ name: `audio/${i}.wav` }))), '备份包过大或文件过多，已拒绝导入'],
+    ['a file that is not a zip', () => enc.encode('just some text, no archive'), VAULT_CORRUPT],
+    ['an archive without notes', () => craftStoredZip([{ name: 'audio/a.wav', bytes: wav(2) }]), VAULT_NO_NOTES],
+    ['a newer manifest', () => craftStoredZip([notes, { name: 'v2/manifest.json', bytes: enc.encode('{"protocol_version":3}') }]), '备份包清单校验未通过：远端同步协议版本较高（v3），请升级 App 后再同步'],
+    ['unparseable notes', () => craftStoredZip([{ name: 'v2/notes.json', bytes: enc.encode('[1,2]') }]), '备份包结构校验未通过：v2/notes.json 顶层不是对象'],
+  ])('refuses %s without running the sync', async (_, make, message) => {
+    const { driver, imported } = driverWith(new Map());
+    expect(await LocalZipVaultService.importBackupZipBytes(make(), driver)).toEqual({ ok: false, message });
+    expect(imported).toEqual([]);
+    expect(existsSync(path.join(h.root, 'evil'))).toBe(false);
+    expect(readdirSync(path.join(h.root, 'tmp')).filter((f) => f.startsWith('vault_import_'))).toEqual([]);
+  });
+
+  test('zero bytes are refused', async () => {
+    expect(await LocalZipVaultService.importBackupZipBytes(new Uint8Array(0), driverWith(new Map()).driver)).toEqual({ ok: false, message: VAULT_EMPTY });
+  });
+
+  test('a wrapped archive restores as if at the top; litter and outside files dropped', async () => {
+    const { driver, imported, restoredCount } = driverWith(new Map());
+    const zip = craftStoredZip([
+      { name: 'outside.txt', bytes: enc.encode('x') },
+      { name: 'backup/v2/notes.json', bytes: notesJson(1) },
+      { name: 'backup/audio/a.wav', bytes: wav(2) },
+      { name: '__MACOSX/backup/._a', bytes: enc.encode('x') },
+      { name: 'backup/.DS_Store', bytes: enc.encode('x') },
+    ]);
+    expect((await LocalZipVaultService.importBackupZipBytes(zip, driver)).ok).toBe(true);
+    expect([...imported[0]!.keys()]).toEqual(['v2/notes.json', 'audio/a.wav']);
+    expect(restoredCount()).toBe(1);
+  });
+
+  test('a legacy archive with diary.json only goes to the sync run', async () => {
+    const { driver, imported } = driverWith(new Map());
+    expect((await LocalZipVaultService.importBackupZipBytes(craftStoredZip([{ name: 'diary.json', bytes: enc.encode('[]') }]), driver)).ok).toBe(true);
+    expect([...imported[0]!.keys()]).toEqual(['diary.json']);
+  });
+});
+
+describe('export leftovers', () => {
+  test('sweeps export archives by name and case, leaving folders and other names', async () => {
+    const tmp = path.join(h.root, 'tmp');
+    mkdirSync(path.join(tmp, ZIP_EXPORT_FOLDER, 'folder.zip'), { recursive: true });
+    for (const f of [`${ZIP_EXPORT_FOLDER}/a.ZIP`, 'Tidequill-Backup-1.ZIP', 'tidequill-backup-2.zip', 'Tidequill-Backup-3.zip']) writeFileSync(path.join(tmp, f), 'x');
+    expect(await LocalZipVaultService.cleanupStaleExportTempFiles()).toBe(3);
+    expect(existsSync(path.join(tmp, 'tidequill-backup-2.zip'))).toBe(true);
+    expect(readdirSync(path.join(tmp, ZIP_EXPORT_FOLDER))).toEqual(['folder.zip']);
+  });
+
+  test.each([
+    [{ x: 1, y: 2, width: 0, height: 5 }],
+    [{ x: 1, y: 2, width: Infinity, height: 5 }],
+    [{ x: NaN, y: 2, width: 3, height: 5 }],
+  ])('a share anchor of %o falls back to 1×1 at the origin', (r) => {
+    expect(LocalZipVaultService.resolveShareOrigin(null, r)).toEqual({ x: 0, y: 0, width: 1, height: 1 });
+  });
+});

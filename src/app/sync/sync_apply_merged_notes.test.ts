@@ -1,0 +1,106 @@
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { useHostWithPrefs } from '../../host/host_test_support';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { DbHelper } from '../db_helper';
+import { mergeLocalDiariesV2, type MergeV2Notes } from './sync_apply_merged_notes';
+import { mergeV2Notes } from './sync_v2_merge';
+import { parseNotesV2 } from './sync_v2';
+import { V2Tombstone, type V2Note } from './v2_note';
+
+const h = useHostWithPrefs();
+let db: DbHelper;
+afterAll(() => DbHelper.resetForTest());
+beforeEach(async () => {
+  db = new DbHelper();
+  const conn = await db.db;
+  for (const t of ['diary', 'sync_note_meta', 'sync_deleted']) await conn.execute(`DELETE FROM ${t}`);
+});
+
+const sqlite = (sql: string) => execFileSync('sqlite3', [path.join(h.root, 'databases', 'items.db'), sql], { encoding: 'utf8' }).trim();
+const note = (uuid: string, content: string, updatedAt: string, over: Record<string, unknown> = {}): V2Note =>
+  parseNotesV2(JSON.stringify({ notes: [{ uuid, content, created_at: '2025-06-11T01:00:00.000Z', updated_at: updatedAt, rev: 2, ...over }] })).notes[0]!;
+const U = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
+
+async function localNote(content: string): Promise<string> {
+  await db.insertDiary(content);
+  await db.ensureSyncUuids();
+  const rows = await db.queryAllDiaries();
+  return String(rows.find((r) => r['content'] === content)!['sync_uuid']);
+}
+
+async function apply(o: { remote?: V2Note[]; tombs?: V2Tombstone[]; merge?: MergeV2Notes; writeSyncBases?: boolean; neverLowerLocks?: boolean }) {
+  const details: string[] = [];
+  const out = await mergeLocalDiariesV2({
+    db,
+    prefs: await SharedPreferences.getInstance(),
+    merge: o.merge,
+    legacyNotes: [],
+    remoteNotes: o.remote ?? [],
+    remoteTombstones: new Map((o.tombs ?? []).map((t) => [t.uuid, t])),
+    details,
+    writeSyncBases: o.writeSyncBases ?? true,
+    neverLowerLocks: o.neverLowerLocks ?? false,
+  });
+  return { out, details };
+}
+
+describe('applying merged notes', () => {
+  test('a remote note is inserted with its sync base; a second run changes nothing', async () => {
+    const { details } = await apply({ remote: [note(U(1), '远端的笔记', '2025-06-11T02:00:00.000Z')] });
+    expect(details).toEqual(['下载日记 1 条']);
+    expect(sqlite(`SELECT content FROM diary WHERE sync_uuid='${U(1)}'`)).toBe('远端的笔记');
+    expect(sqlite(`SELECT COUNT(*) FROM sync_note_meta WHERE note_uuid='${U(1)}' AND base_hash <> ''`)).toBe('1');
+    expect((await apply({ remote: [note(U(1), '远端的笔记', '2025-06-11T02:00:00.000Z')] })).details).toEqual([]);
+  });
+
+  test('a remote tombstone deletes an untouched note and is recorded here', async () => {
+    const uuid = await localNote('要删的');
+    await apply({});
+    const { details, out } = await apply({ tombs: [new V2Tombstone(uuid, Date.now() + 60_000)] });
+    expect(details).toEqual(['删除日记 1 条']);
+    expect(sqlite(`SELECT COUNT(*) FROM diary WHERE sync_uuid='${uuid}'`)).toBe('0');
+    expect(sqlite(`SELECT COUNT(*) FROM sync_note_meta WHERE note_uuid='${uuid}'`)).toBe('0');
+    expect(sqlite(`SELECT COUNT(*) FROM sync_deleted WHERE uuid='${uuid}'`)).toBe('1');
+    expect(out.tombstones.has(uuid)).toBe(true);
+  });
+
+  test.each<[string, (uuid: string) => { remote?: V2Note[]; tombs?: V2Tombstone[] }]>([
+    ['a remote update', (uuid) => ({ remote: [note(uuid, '远端改过', '2030-01-01T00:00:00.000Z')] })],
+    ['a remote delete', (uuid) => ({ tombs: [new V2Tombstone(uuid, Date.parse('2030-01-01T00:00:00.000Z'))] })],
+  ])('an edit made here during the merge survives %s, its sync base untouched', async (_, remoteSide) => {
+    const uuid = await localNote('本机原文');
+    await apply({});
+    const baseBefore = sqlite(`SELECT base_hash FROM sync_note_meta WHERE note_uuid='${uuid}'`);
+    const id = Number(sqlite(`SELECT id FROM diary WHERE sync_uuid='${uuid}'`));
+    // The user saves while the merge runs: after the rows were read, before the transaction.
+    const editing: MergeV2Notes = (input) => {
+      void db.updateDiary(id, '同步期间的新编辑');
+      return mergeV2Notes(input);
+    };
+    const { out, details } = await apply({ ...remoteSide(uuid), merge: editing });
+    expect(sqlite(`SELECT content FROM diary WHERE sync_uuid='${uuid}'`)).toBe('同步期间的新编辑');
+    expect(sqlite(`SELECT base_hash FROM sync_note_meta WHERE note_uuid='${uuid}'`)).toBe(baseBefore);
+    expect(details).toContain('保留同步期间本机新编辑 1 条（下次同步继续合并）');
+    expect(out.localModifiedDuringSync).toBe(true);
+    expect(out.tombstones.has(uuid)).toBe(false);
+  });
+
+  test('a vault run leaves the sync bases byte for byte as they were', async () => {
+    const uuid = await localNote('本机未推送的编辑');
+    await apply({});
+    const before = sqlite('SELECT * FROM sync_note_meta ORDER BY note_uuid');
+    await db.updateDiary(Number(sqlite(`SELECT id FROM diary WHERE sync_uuid='${uuid}'`)), '再改一次');
+    const { details } = await apply({ remote: [note(U(2), '备份里的', '2025-06-11T02:00:00.000Z')], writeSyncBases: false });
+    expect(details).toEqual(['下载日记 1 条']);
+    expect(sqlite('SELECT * FROM sync_note_meta ORDER BY note_uuid')).toBe(before);
+  });
+
+  test('a restore never unlocks a note locked here', async () => {
+    const uuid = await localNote('上锁的');
+    await db.setDiaryLocked(Number(sqlite(`SELECT id FROM diary WHERE sync_uuid='${uuid}'`)), true);
+    await apply({ remote: [note(uuid, '备份里的新文', '2030-01-01T00:00:00.000Z', { locked: false })], writeSyncBases: false, neverLowerLocks: true });
+    expect(sqlite(`SELECT content, is_locked FROM diary WHERE sync_uuid='${uuid}'`)).toBe('备份里的新文|1');
+  });
+});

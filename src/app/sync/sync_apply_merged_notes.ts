@@ -1,0 +1,155 @@
+// Brings the remote notes into the local database: the local rows as v2 notes,
+// the three-way merge, then one guarded transaction whose compare-and-set on
+// row versions leaves every note the user changed meanwhile for the next run.
+import { log } from '../app_logger';
+import { DbHelper } from '../db_helper';
+import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
+import type { DbRow } from '../models/note_row';
+import type { SharedPreferences } from '../../platform/shared_preferences';
+import { DiarySyncBridge } from '../utils/diary_sync_bridge';
+import { SyncReminderLookup } from './sync_reminder_lookup';
+import { reconcileMergedReminders } from './sync_reminder_reconcile';
+import { parseIsoMillis } from './sync_time';
+import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow } from './sync_v2_rows';
+import { mergeV2Notes, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
+import { V2Tombstone, type V2Note } from './v2_note';
+
+export type { V2MergeOutput } from './sync_v2_merge';
+
+/** The three-way merge; a seam only so a test can act while it runs. */
+export type MergeV2Notes = (input: V2MergeInput) => V2MergeOutput;
+
+export interface ApplyMergedNotesInput {
+  db: DbHelper;
+  prefs: SharedPreferences;
+  merge?: MergeV2Notes;
+  /** Legacy v1 entries already turned into notes, one per uuid. */
+  legacyNotes: readonly V2Note[];
+  remoteNotes: readonly V2Note[];
+  remoteTombstones: ReadonlyMap<string, V2Tombstone>;
+  details: string[];
+  /**
+   * False for the zip vault: its store is not the WebDAV folder, so its merge
+   * must not become the WebDAV run's common ancestor, or a local edit not yet
+   * pushed would look unchanged and lose to the older remote copy.
+   */
+  writeSyncBases: boolean;
+  /** A restore from an archive never unlocks a note that is locked here. */
+  neverLowerLocks: boolean;
+  nowMs?: number;
+}
+
+const uuidOf = (row: DbRow): string => (typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '');
+const legacyKey = (content: unknown, createdAt: unknown) => `${String(content ?? '')}|${String(createdAt ?? '')}`;
+
+export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise<V2MergeOutput> {
+  const { db, prefs, details } = input;
+  const nowMs = input.nowMs ?? Date.now();
+  const meta = await db.loadSyncNoteMeta();
+  const rows = await db.queryAllDiaries();
+  const versions = new Map<string, SyncRowVersionSnapshot>();
+  for (const row of rows) {
+    const uuid = uuidOf(row);
+    if (uuid) versions.set(uuid, DbHelper.computeSyncRowVersion(row));
+  }
+  const reminders = SyncReminderLookup.loadAllRemindersByUuid(rows, prefs);
+  const localTombstones = new Map<string, V2Tombstone>();
+  for (const [uuid, r] of await db.loadSyncTombstoneRows()) {
+    if (r['kind'] !== undefined && r['kind'] !== 'diary') continue;
+    const at = typeof r['deleted_at'] === 'string' ? (parseIsoMillis(r['deleted_at'].trim()) ?? 0) : 0;
+    localTombstones.set(uuid, new V2Tombstone(uuid, Math.floor(at), 1, 'local'));
+  }
+  const remoteByUuid = new Map<string, V2Note>();
+  for (const n of input.remoteNotes) remoteByUuid.set(n.uuid, n);
+
+  const localNotes: V2Note[] = [];
+  const rowByUuid = new Map<string, DbRow>();
+  const legacySeen = new Set<string>();
+  for (const row of rows) {
+    legacySeen.add(legacyKey(row['content'], row['created_at']));
+    const uuid = uuidOf(row);
+    if (!uuid) continue;
+    rowByUuid.set(uuid, row);
+    const m = meta.get(uuid) ?? null;
+    const hasBase = typeof m?.['base_hash'] === 'string' && m['base_hash'] !== '';
+    const reminder = reminders.get(uuid) ?? null;
+    const includeReminderState = reminder !== null || (typeof m?.['extras_json'] === 'string' && m['extras_json'].includes('reminder_at_ms'));
+    localNotes.push(
+      noteFromDiaryRow(row, m, hasBase ? null : (remoteByUuid.get(uuid) ?? null), {
+        reminderAtMs: reminder?.ts ?? null,
+        reminderAlarm: reminder?.alarm ?? true,
+        includeReminderState,
+      }),
+    );
+  }
+  const tombstoned = new Set([...localTombstones.keys(), ...input.remoteTombstones.keys()]);
+  for (const legacy of input.legacyNotes) {
+    if (!legacy.uuid || tombstoned.has(legacy.uuid) || rowByUuid.has(legacy.uuid)) continue;
+    const row = diaryRowFromV2Note(legacy);
+    if (legacySeen.has(legacyKey(row['content'], row['created_at']))) continue;
+    const remote = remoteByUuid.get(legacy.uuid);
+    localNotes.push(remote && remote.updatedAt >= legacy.updatedAt ? remote : legacy);
+  }
+  const baseHashes = new Map<string, string>();
+  for (const [uuid, m] of meta) if (typeof m['base_hash'] === 'string' && m['base_hash'] !== '') baseHashes.set(uuid, m['base_hash']);
+
+  const merged = (input.merge ?? mergeV2Notes)({ localNotes, localTombstones, remoteNotes: input.remoteNotes, remoteTombstones: input.remoteTombstones, baseHashes, nowMs });
+
+  const inserts = new Set<string>();
+  const updates = new Set<string>();
+  const upsertRows: DbRow[] = [];
+  const metaRows: DbRow[] = [];
+  for (const note of merged.notes.values()) {
+    const fresh = diaryRowFromV2Note(note);
+    const stored = rowByUuid.get(note.uuid);
+    if (!stored) {
+      inserts.add(note.uuid);
+      upsertRows.push(fresh);
+    } else {
+      if (input.neverLowerLocks && Number(stored['is_locked'] ?? 0) === 1) fresh['is_locked'] = 1;
+      if (diaryRowDiffers(stored, fresh)) {
+        updates.add(note.uuid);
+        upsertRows.push(fresh);
+      }
+    }
+    if (input.writeSyncBases) metaRows.push(metaRowFromV2Note(note, note.payloadHash));
+  }
+  const deletes = [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
+
+  const result = await db.applySyncV2Plan(deletes, versions, metaRows, upsertRows);
+
+  const deferredWrites = result.deferredUpsertUuids;
+  const deferredDeletes = result.deferredDeleteUuids;
+  const deletedUuids = deletes.filter((u) => !deferredDeletes.has(u));
+  const downloads = [...inserts].filter((u) => !deferredWrites.has(u) && typeof merged.notes.get(u)!.extras.get('conflict_of') !== 'string').length;
+  const updated = [...updates].filter((u) => !deferredWrites.has(u)).length;
+  const outNotes = new Map(merged.notes);
+  const outTombstones = new Map(merged.tombstones);
+  const after = await db.queryAllDiaries();
+  const afterByUuid = new Map<string, DbRow>();
+  for (const row of after) if (uuidOf(row)) afterByUuid.set(uuidOf(row), row);
+  for (const uuid of deferredDeletes) {
+    outTombstones.delete(uuid);
+    const row = afterByUuid.get(uuid);
+    if (row) outNotes.set(uuid, noteFromDiaryRow(row, meta.get(uuid) ?? null, remoteByUuid.get(uuid) ?? null));
+  }
+  const record = new Map<string, number>();
+  for (const [uuid, t] of input.remoteTombstones) if (outTombstones.has(uuid) && !deferredDeletes.has(uuid)) record.set(uuid, t.deletedAt);
+  if (record.size > 0) await db.applyRemoteTombstones(record);
+  const revived = [...input.remoteTombstones.keys()].filter((u) => !outTombstones.has(u));
+  await db.removeSyncTombstones(revived);
+  if (result.changedRows > 0) void DiarySyncBridge.bump();
+  const reminderOutcome = await reconcileMergedReminders(deletedUuids, after, outNotes, prefs, nowMs);
+
+  const deferred = result.casDeferredUuids;
+  if (downloads > 0) details.push(`下载日记 ${downloads} 条`);
+  if (updated > 0) details.push(`更新日记 ${updated} 条`);
+  if (deletedUuids.length > 0) details.push(`删除日记 ${deletedUuids.length} 条`);
+  if (reminderOutcome.applied > 0) details.push(`同步提醒 ${reminderOutcome.applied} 条`);
+  if (merged.conflictCopies > 0) details.push(`保留冲突副本 ${merged.conflictCopies} 条`);
+  if (deferred.size > 0) details.push(`保留同步期间本机新编辑 ${deferred.size} 条（下次同步继续合并）`);
+  log(
+    `[云同步] v2 合并：新增 ${downloads}，更新 ${updated}，删除 ${deletedUuids.length}，提醒 ${reminderOutcome.applied}/${reminderOutcome.cleared}，冲突副本 ${merged.conflictCopies}，CAS保护 ${deferred.size}，墓碑 ${outTombstones.size}`,
+  );
+  return { notes: outNotes, tombstones: outTombstones, conflictCopies: merged.conflictCopies, localModifiedDuringSync: result.localModifiedDuringSync, casDeferredUuids: deferred };
+}

@@ -1,0 +1,50 @@
+import { describe, expect, test } from 'vitest';
+import { JsonDouble, JsonSink, parseJson, writeJson, writeJsonBytes, type Json } from './sync_json';
+
+const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('the byte writer gives the UTF-8 of the text writer', () => {
+  test.each<[string, Json]>([
+    ['controls and escapes', '\u0000\u0001\b\t\n\u000b\f\r\u001f "\\/\u007f'],
+    ['two-, three- and four-byte characters', 'é ß 买牛奶 🥛 \u{10ffff}'],
+    ['lone surrogates at either end and inside', '\ud800x\udc00\udbff\ud83e'],
+    ['a pair next to an escape', '"\ud83e\udd5b"\n\ud83e'],
+    ['whole numbers at the edges of the digit writer', [0, -0, 7, -5, 10, 99, 100, 2 ** 48 - 1, 2 ** 48, 2 ** 53, 1e21, -(2 ** 31)]],
+    ['doubles', [1.5, -0.25, 1e-7, 123456.789, new JsonDouble(5), new JsonDouble(-0), new JsonDouble(1e21)]],
+    ['members in their order, long and repeated names', parseJson('{"2":1,"1":{"b":null,"a":true},"' + 'k'.repeat(40) + '":[{"x":1},{"x":2}],"é\\n":false}')],
+    ['empty containers', [[], new Map(), '']],
+  ])('%s', (_, v) => {
+    expect(writeJsonBytes(v)).toEqual(utf8(writeJson(v)));
+  });
+
+  test('seeded random texts from the ranges that need care', () => {
+    const rand = mulberry32(7);
+    const units = [0x00, 0x1f, 0x22, 0x5c, 0x41, 0x7f, 0x80, 0x7ff, 0x800, 0x4e70, 0xd7ff, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xe000, 0xfeff, 0xffff];
+    for (let round = 0; round < 500; round++) {
+      const s = String.fromCharCode(...Array.from({ length: Math.floor(rand() * 12) }, () => units[Math.floor(rand() * units.length)]));
+      const doc = new Map<string, Json>([[s, [s, s.length]]]);
+      expect(writeJsonBytes(doc), JSON.stringify(s)).toEqual(utf8(writeJson(doc)));
+    }
+  });
+
+  test('a sink grows past its first buffer and starts again on reset', () => {
+    const sink = new JsonSink();
+    const long = '买'.repeat(5000);
+    sink.value([long, 'x'.repeat(9000)]);
+    expect(sink.take()).toEqual(utf8(writeJson([long, 'x'.repeat(9000)])));
+    sink.reset();
+    sink.value('a');
+    expect(sink.take()).toEqual(utf8('"a"'));
+  });
+});

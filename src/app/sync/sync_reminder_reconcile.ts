@@ -1,0 +1,154 @@
+// After a sync merge: the reminder records and host alarms follow the merged
+// notes' reminders, and deleted notes lose theirs under every alarm id they
+// may have had.
+import { log } from '../app_logger';
+import { DbHelper } from '../db_helper';
+import type { DbRow } from '../models/note_row';
+import { APP_CHANNEL } from '../../platform/channel_names';
+import { MethodChannel } from '../../platform/method_channel';
+import type { SharedPreferences } from '../../platform/shared_preferences';
+import { AppLocaleStore } from '../l10n/app_locale_store';
+import { AppPrivacyLockSettings, PrivacyLockState } from '../utils/app_privacy_lock';
+import { isLockedDiary } from '../utils/diary_access';
+import { NoteLockSettings } from '../utils/note_lock_settings';
+import { PrivacyProjection } from '../utils/privacy_projection';
+import { jsonNumber } from './sync_json';
+import { SyncReminderBridge } from './sync_reminder_bridge';
+import { SyncReminderLookup } from './sync_reminder_lookup';
+import { diaryRowFromV2Note } from './sync_v2_rows';
+import type { V2Note } from './v2_note';
+
+const PREFIX = 'note_reminder_';
+
+/** The host channel the alarms go through; a test may point it elsewhere. */
+
+/** Told after a reconcile changed reminders: the watch companion pushes its snapshot again. */
+export const reconciledReminderListeners = new Set<() => void>();
+export const ReminderChannel = { of: (): MethodChannel => new MethodChannel(APP_CHANNEL) };
+
+/** Generic while the app lock is on, the note (directly or by its category) is locked, or the lock policy is unreadable. */
+function _reminderTitle(row: DbRow, privacyOn: boolean, policyReadable: boolean): string {
+  const locked = !policyReadable || isLockedDiary(row);
+  return PrivacyProjection.buildSafeSystemReminderTitle(privacyOn, AppLocaleStore.isEnglish(), locked, String(row['content'] ?? ''));
+}
+
+async function _scheduleNativeAlarm(alarmId: number, uuid: string, ts: number, title: string): Promise<boolean> {
+  try {
+    return (await ReminderChannel.of().invokeMethod('scheduleNoteReminder', { timestamp: ts, title, alarmId, noteId: uuid })) === true;
+  } catch {
+    // Stored as not scheduled: the next reconcile tries again.
+    return false;
+  }
+}
+
+async function _cancelNativeAlarms(ids: ReadonlySet<number>, uuid: string): Promise<void> {
+  for (const alarmId of ids) {
+    try {
+      await ReminderChannel.of().invokeMethod('cancelNoteReminder', { alarmId, noteId: uuid });
+    } catch {
+      // A failed cancel is left; an alarm whose record is gone rings into a note list that shows nothing.
+    }
+  }
+}
+
+/** After a merge: records and host alarms follow the merged notes' reminders; deleted notes lose theirs. */
+export async function reconcileMergedReminders(
+  deletedUuids: Iterable<string>,
+  rows: ReadonlyArray<DbRow>,
+  mergedNotes: ReadonlyMap<string, V2Note>,
+  prefs: SharedPreferences,
+  nowMs: number = Date.now(),
+): Promise<{ applied: number; cleared: number }> {
+  const cache = SyncReminderLookup.preDeleteIdCache;
+  const state = await AppPrivacyLockSettings.readState().catch(() => null);
+  const privacyOn = state !== PrivacyLockState.disabled;
+  let policyReadable = true;
+  try {
+    policyReadable = (await NoteLockSettings.ensureLoaded()).loaded;
+  } catch {
+    policyReadable = false;
+  }
+  const idOf = new Map<string, number>();
+  const rowOf = new Map<string, DbRow>();
+  for (const row of rows) {
+    const uuid = typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '';
+    const id = typeof row['id'] === 'number' ? row['id'] : Number.NaN;
+    if (!uuid || !(id > 0)) continue;
+    idOf.set(uuid, id);
+    rowOf.set(uuid, row);
+    cache.set(uuid, id);
+  }
+  let applied = 0;
+  let cleared = 0;
+  let changedAny = false;
+  for (const uuid of deletedUuids) {
+    const key = PREFIX + uuid;
+    const record = SyncReminderBridge.parseReminderJson(prefs.getString(key));
+    const rowId = record?.diaryId ?? cache.get(uuid) ?? idOf.get(uuid) ?? null;
+    const ids = SyncReminderLookup.collectCandidateAlarmIds(idOf.get(uuid) ?? null, record, rowId, uuid);
+    let present = false;
+    if (prefs.containsKey(key)) {
+      await prefs.remove(key);
+      present = true;
+    }
+    if (rowId !== null && rowId > 0 && prefs.containsKey(PREFIX + rowId)) {
+      await prefs.remove(PREFIX + rowId);
+      present = true;
+    }
+    if (present) cleared++;
+    await _cancelNativeAlarms(ids, uuid);
+    cache.delete(uuid);
+  }
+  for (const [uuid, note] of mergedNotes) {
+    const key = PREFIX + uuid;
+    const record = SyncReminderBridge.parseReminderJson(prefs.getString(key));
+    const atRaw = jsonNumber(note.extras.get('reminder_at_ms'));
+    const wanted = atRaw === null ? null : Math.trunc(atRaw);
+    const wantAlarm = note.extras.get('reminder_alarm') !== false;
+    const rowId = idOf.get(uuid) ?? record?.diaryId ?? null;
+    if (wanted === null || wanted < 1) {
+      if (record) {
+        const ids = SyncReminderLookup.collectCandidateAlarmIds(rowId, record, cache.get(uuid) ?? null, uuid);
+        await prefs.remove(key);
+        await _cancelNativeAlarms(ids, uuid);
+        cleared++;
+      }
+      continue;
+    }
+    const changed = !record || record.ts !== wanted || record.alarm !== wantAlarm;
+    const future = wanted > nowMs;
+    const needsScheduling = future && (changed || !record!.scheduled || (record!.scheduledTs !== null && record!.scheduledTs !== record!.ts));
+    if (!changed && !needsScheduling) continue;
+    changedAny ||= changed;
+    let alarmId: number;
+    if (record?.scheduled && record.osAlarmId != null) alarmId = record.osAlarmId;
+    else if (rowId === null || rowId < 1) alarmId = record?.osAlarmId ?? SyncReminderBridge.computeNoteAlarmId(null, uuid);
+    else alarmId = SyncReminderBridge.computeNoteAlarmId(rowId, uuid);
+    let scheduled = false;
+    if (future) {
+      const row = rowOf.get(uuid) ?? diaryRowFromV2Note(note);
+      scheduled = await _scheduleNativeAlarm(alarmId, uuid, wanted, _reminderTitle(row, privacyOn, policyReadable));
+    }
+    await prefs.setString(
+      key,
+      SyncReminderBridge.encodeReminderJson({
+        alarm: wantAlarm,
+        generation: (record?.generation ?? 0) + 1,
+        diaryId: rowId,
+        osAlarmId: alarmId,
+        ts: wanted,
+        scheduled,
+        scheduledTs: scheduled ? wanted : null,
+        source: 'sync',
+      }),
+    );
+    if (scheduled || (changed && !future)) applied++;
+  }
+  if (applied > 0 || cleared > 0 || changedAny) {
+    DbHelper.notifyTranscriptionChanged();
+    for (const listener of [...reconciledReminderListeners]) listener();
+    log(`[云同步] 提醒对账：重排 ${applied} 条，清除 ${cleared} 条`);
+  }
+  return { applied, cleared };
+}
+

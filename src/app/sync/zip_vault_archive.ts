@@ -1,0 +1,170 @@
+// The engine's side of the zip vault's worker: hands it the store's files one
+// chunk at a time (waiting for each to be on disk, so no queue of entries builds
+// up) and gathers an archive's files back once its directory has passed.
+import { File } from '../../platform/file';
+import type { EngineTransport } from '../../platform/transport';
+import { spawnWorker, type WorkerHandle } from '../../platform/worker';
+import { ArchiveRefusedError, MAX_ARCHIVE_ENTRIES, MAX_ARCHIVE_UNCOMPRESSED_BYTES } from './zip_vault_format';
+import type { VaultWorkerIn, VaultWorkerOut, VaultWorkerStart } from './zip_vault_messages';
+
+export const ZIP_VAULT_WORKER_MODULE = 'src/app/sync/zip_vault_worker.ts';
+/** Bytes of one entry per message: far below a channel frame, large enough to keep deflate busy. */
+const CHUNK_BYTES = 4 * 1024 * 1024;
+
+export interface ArchiveProgress {
+  files: number;
+  totalFiles: number;
+  bytes: number;
+  totalBytes: number;
+}
+
+class WorkerReplies {
+  private readonly queue: VaultWorkerOut[] = [];
+  private waiter: ((m: VaultWorkerOut) => void) | null = null;
+  private ended = false;
+
+  constructor(worker: WorkerHandle) {
+    worker.messages.listen(
+      (m) => this.push(m as VaultWorkerOut),
+      {
+        onDone: () => {
+          this.ended = true;
+          this.push({ t: 'failed', message: 'zip worker ended' });
+        },
+      },
+    );
+  }
+
+  private push(m: VaultWorkerOut): void {
+    if (this.waiter) {
+      const w = this.waiter;
+      this.waiter = null;
+      w(m);
+    } else this.queue.push(m);
+  }
+
+  next(): Promise<VaultWorkerOut> {
+    const m = this.queue.shift();
+    if (m) return Promise.resolve(m);
+    if (this.ended) return Promise.resolve({ t: 'failed', message: 'zip worker ended' });
+    return new Promise((resolve) => (this.waiter = resolve));
+  }
+}
+
+const failure = (m: VaultWorkerOut): Error =>
+  m.t === 'refused' ? new ArchiveRefusedError(m.reason, m.message) : new Error(m.t === 'failed' ? m.message : `unexpected zip worker reply ${m.t}`);
+
+/** The worker closes itself once it has answered; ending one already gone is no failure. */
+const end = (worker: WorkerHandle) => worker.terminate().catch(() => undefined);
+
+async function start(data: VaultWorkerStart, transport?: EngineTransport): Promise<{ worker: WorkerHandle; replies: WorkerReplies }> {
+  const worker = await spawnWorker(ZIP_VAULT_WORKER_MODULE, { kind: 'thread', data }, transport);
+  return { worker, replies: new WorkerReplies(worker) };
+}
+
+/**
+ * Writes [files] to [path] as a ZIP, entries in ascending code-unit order of
+ * their paths whatever order they come in. Answers the archive's size in bytes.
+ */
+export async function writeVaultArchive(
+  path: string,
+  files: ReadonlyMap<string, Uint8Array>,
+  options: { transport?: EngineTransport; onProgress?: (p: ArchiveProgress) => void; isCancelled?: () => boolean } = {},
+): Promise<number> {
+  const names = [...files.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const totalBytes = names.reduce((n, k) => n + files.get(k)!.length, 0);
+  const { worker, replies } = await start({ op: 'write', path }, options.transport);
+  const send = async (m: VaultWorkerIn) => {
+    await worker.postMessage(m);
+    const reply = await replies.next();
+    if (reply.t !== 'ack' && reply.t !== 'done') throw failure(reply);
+    return reply;
+  };
+  try {
+    let bytes = 0;
+    for (let i = 0; i < names.length; i++) {
+      if (options.isCancelled?.()) {
+        await worker.postMessage({ t: 'abort' });
+        // The worker deletes its partial file before it answers.
+        await replies.next();
+        throw new VaultCancelledError();
+      }
+      const name = names[i]!;
+      const content = files.get(name)!;
+      for (let o = 0; o === 0 || o < content.length; o += CHUNK_BYTES) {
+        const part = content.subarray(o, Math.min(content.length, o + CHUNK_BYTES));
+        await send({ t: 'chunk', name, bytes: part, last: o + CHUNK_BYTES >= content.length });
+        bytes += part.length;
+        if (content.length === 0) break;
+      }
+      options.onProgress?.({ files: i + 1, totalFiles: names.length, bytes, totalBytes });
+    }
+    const done = await send({ t: 'end' });
+    if (done.t !== 'done') throw failure(done);
+    return done.bytes;
+  } catch (e) {
+    await end(worker);
+    // A worker ended mid-write leaves its partial file: no half archive stays behind.
+    await new File(path, options.transport).delete().catch(() => undefined);
+    throw e;
+  } finally {
+    await end(worker);
+  }
+}
+
+export class VaultCancelledError extends Error {
+  override readonly name = 'VaultCancelledError';
+  constructor() {
+    super('cancelled');
+  }
+}
+
+/**
+ * The files of the archive at [path] in archive order. Throws
+ * [ArchiveRefusedError] for an archive the checks refuse (before anything of it
+ * is inflated) or that turns out damaged.
+ */
+export async function readVaultArchive(
+  path: string,
+  options: { transport?: EngineTransport; maxEntries?: number; maxBytes?: number; onProgress?: (p: ArchiveProgress) => void } = {},
+): Promise<Map<string, Uint8Array>> {
+  const limits = { maxEntries: options.maxEntries ?? MAX_ARCHIVE_ENTRIES, maxBytes: options.maxBytes ?? MAX_ARCHIVE_UNCOMPRESSED_BYTES };
+  const { worker, replies } = await start({ op: 'read', path, limits }, options.transport);
+  try {
+    const files = new Map<string, Uint8Array>();
+    let totalFiles = 0;
+    let totalBytes = 0;
+    let bytes = 0;
+    let parts: Uint8Array[] = [];
+    for (;;) {
+      const m = await replies.next();
+      if (m.t === 'done') return files;
+      if (m.t === 'directory') {
+        totalFiles = m.count;
+        totalBytes = m.bytes;
+        continue;
+      }
+      if (m.t !== 'entry') throw failure(m);
+      parts.push(m.bytes);
+      bytes += m.bytes.length;
+      if (!m.last) continue;
+      const whole = parts.length === 1 ? parts[0]! : concat(parts);
+      parts = [];
+      // A later entry of the same path replaces the earlier one but keeps its place.
+      files.set(m.path, whole);
+      options.onProgress?.({ files: files.size, totalFiles, bytes, totalBytes });
+    }
+  } finally {
+    await end(worker);
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}

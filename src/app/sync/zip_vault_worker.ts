@@ -1,0 +1,206 @@
+// The zip vault's worker beside the host: writes an archive to disk entry by
+// entry as the engine sends them, and reads one back entry by entry after the
+// central directory has passed every check. Neither side ever holds the whole
+// archive; deflating stays off the engine's thread.
+import { closeSync, constants, fstatSync, fsyncSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
+import { Deflate, Inflate } from 'fflate';
+import { workerPort, type WorkerPort } from '../../platform/node/worker_port';
+import {
+  ArchiveRefusedError,
+  centralDirectory,
+  crc32,
+  dataDescriptor,
+  entryDataOffset,
+  localHeader,
+  METHOD_STORED,
+  readCentralDirectory,
+  type ReadAt,
+  type WrittenEntry,
+} from './zip_vault_format';
+import type { VaultWorkerIn, VaultWorkerOut, VaultWorkerStart } from './zip_vault_messages';
+
+/** Compressed bytes read per step when inflating an entry. */
+const READ_BLOCK = 1024 * 1024;
+/** Inflated bytes per message back to the engine: well under a channel frame. */
+const POST_BLOCK = 4 * 1024 * 1024;
+const DEFLATE_LEVEL = 6;
+
+const utf8 = new TextEncoder();
+
+class ArchiveWriter {
+  private readonly fd: number;
+  private offset = 0;
+  private readonly written: WrittenEntry[] = [];
+  private current: { name: Uint8Array; crc: number; size: number; compressed: number; deflate: Deflate; offset: number } | null = null;
+  private lastName: string | null = null;
+
+  constructor(private readonly path: string) {
+    // The engine names a file in its own temporary folder; a link planted at that name is not followed.
+    this.fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);
+  }
+
+  private write(bytes: Uint8Array): void {
+    for (let done = 0; done < bytes.length; ) done += writeSync(this.fd, bytes, done, bytes.length - done);
+    this.offset += bytes.length;
+  }
+
+  chunk(name: string, bytes: Uint8Array, last: boolean): void {
+    if (!this.current) {
+      // Ascending code-unit order is part of the archive's contract; refuse rather than write it out of order.
+      if (this.lastName !== null && !(name > this.lastName)) throw new Error(`entry ${name} is not after ${this.lastName}`);
+      this.lastName = name;
+      const encoded = utf8.encode(name);
+      const start = this.offset;
+      this.write(localHeader(encoded));
+      const deflate = new Deflate({ level: DEFLATE_LEVEL });
+      const entry = { name: encoded, crc: 0, size: 0, compressed: 0, deflate, offset: start };
+      deflate.ondata = (data) => {
+        entry.compressed += data.length;
+        this.write(data);
+      };
+      this.current = entry;
+    }
+    const entry = this.current;
+    entry.crc = crc32(entry.crc, bytes);
+    entry.size += bytes.length;
+    entry.deflate.push(bytes, last);
+    if (last) {
+      this.write(dataDescriptor(entry.crc, entry.compressed, entry.size));
+      this.written.push({ name: entry.name, crc: entry.crc, compressedSize: entry.compressed, size: entry.size, offset: entry.offset });
+      this.current = null;
+    }
+  }
+
+  finish(): { bytes: number; entries: number } {
+    if (this.current) throw new Error('archive ended inside an entry');
+    this.write(centralDirectory(this.written, this.offset));
+    fsyncSync(this.fd);
+    closeSync(this.fd);
+    return { bytes: this.offset, entries: this.written.length };
+  }
+
+  abort(): void {
+    try {
+      closeSync(this.fd);
+    } catch {
+      // Already closed by a failed finish.
+    }
+    try {
+      unlinkSync(this.path);
+    } catch {
+      // Nothing was left to delete.
+    }
+  }
+}
+
+function readArchive(path: string, limits: Extract<VaultWorkerStart, { op: 'read' }>['limits'], post: (m: VaultWorkerOut) => void): void {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const size = fstatSync(fd).size;
+    const readAt: ReadAt = (offset, length) => {
+      const buf = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const n = readSync(fd, buf, got, length - got, offset + got);
+        if (n === 0) break;
+        got += n;
+      }
+      if (got < length) throw new ArchiveRefusedError('corrupt', 'archive ends early');
+      return buf;
+    };
+    const entries = readCentralDirectory(readAt, size, limits);
+    post({ t: 'directory', count: entries.length, bytes: entries.reduce((n, e) => n + e.size, 0) });
+    for (const entry of entries) {
+      const start = entryDataOffset(readAt, entry);
+      if (start + entry.compressedSize > size) throw new ArchiveRefusedError('corrupt', `data of ${entry.path} runs past the file`);
+      let crc = 0;
+      let produced = 0;
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      const flush = (last: boolean) => {
+        const out = new Uint8Array(pendingBytes);
+        let o = 0;
+        for (const p of pending) {
+          out.set(p, o);
+          o += p.length;
+        }
+        pending = [];
+        pendingBytes = 0;
+        post({ t: 'entry', path: entry.path, bytes: out, last });
+      };
+      const take = (data: Uint8Array) => {
+        produced += data.length;
+        // The directory's size was what the caps were checked against; more is a lie.
+        if (produced > entry.size) throw new ArchiveRefusedError('corrupt', `${entry.path} inflates past its declared size`);
+        crc = crc32(crc, data);
+        pending.push(data);
+        pendingBytes += data.length;
+        if (pendingBytes >= POST_BLOCK) flush(false);
+      };
+      const inflate = entry.method === METHOD_STORED ? null : new Inflate((data) => take(data));
+      for (let done = 0; done < entry.compressedSize || (done === 0 && entry.compressedSize === 0); ) {
+        const n = Math.min(READ_BLOCK, entry.compressedSize - done);
+        const block = n > 0 ? readAt(start + done, n) : new Uint8Array(0);
+        done += n;
+        const final = done >= entry.compressedSize;
+        if (inflate) inflate.push(block, final);
+        else take(block);
+        if (final) break;
+      }
+      if (produced !== entry.size || crc !== entry.crc) throw new ArchiveRefusedError('corrupt', `${entry.path} fails its size or CRC check`);
+      flush(true);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const describe = (e: unknown): VaultWorkerOut =>
+  e instanceof ArchiveRefusedError
+    ? { t: 'refused', reason: e.reason, message: e.message }
+    : { t: 'failed', message: e instanceof Error ? e.message : String(e) };
+
+export function _zipVaultWorkerEntry(port: WorkerPort): void {
+  const start = port.data as VaultWorkerStart;
+  const post = (m: VaultWorkerOut) => port.postMessage(m);
+  if (start.op === 'read') {
+    try {
+      readArchive(start.path, start.limits, post);
+      post({ t: 'done', bytes: 0, entries: 0 });
+    } catch (e) {
+      post(describe(e));
+    }
+    port.close();
+    return;
+  }
+  let writer: ArchiveWriter | null = null;
+  try {
+    writer = new ArchiveWriter(start.path);
+  } catch (e) {
+    post(describe(e));
+    port.close();
+    return;
+  }
+  const stop = port.onMessage((raw) => {
+    const m = raw as VaultWorkerIn;
+    try {
+      if (m.t === 'chunk') {
+        writer!.chunk(m.name, m.bytes, m.last);
+        post({ t: 'ack' });
+        return;
+      }
+      if (m.t === 'end') post({ t: 'done', ...writer!.finish() });
+      else {
+        writer!.abort();
+        post({ t: 'done', bytes: 0, entries: 0 });
+      }
+    } catch (e) {
+      writer!.abort();
+      post(describe(e));
+    }
+    stop();
+    port.close();
+  });
+}
+
+_zipVaultWorkerEntry(workerPort());

@@ -1,0 +1,179 @@
+// The host's half of the assist channel: the overlay window the phone would
+// raise over another app or the lock screen. Here the window is a host page
+// that stands for that app or the lock screen, with the assist engine's page
+// laid over it. The host keeps what the engine tells it (ready, blur, shown,
+// saves finished, hide) and waits for a show's reply without a time limit:
+// it comes when the presentation ends.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PlatformException } from '../../platform/exceptions';
+import { ASSIST_CHANNEL } from '../../platform/channel_names';
+import type { EngineConnection } from '../engine_connection';
+import type { HostCall } from '../router';
+import { HostPlugin, type HostContext } from '../host_context';
+import { TestRecords } from '../test_records';
+
+export const ASSIST_STAGE_ROUTE = '/assist_stage.html';
+export const ENGINE_WINDOW_ROUTE = '/engine-window';
+/** The launch arguments a desktop launch may carry, as the phone's host sends them. */
+export const MAX_ASSIST_ARGS = 8;
+const MAX_ASSIST_ARG_CHARS = 64;
+const MAX_OPEN_BODY_BYTES = 4096;
+
+export type AssistEngineMessage = 'assist/ready' | 'assist/panelBlur' | 'assist/panelShown' | 'assist/recordingFinished' | 'assist/hide';
+
+export interface AssistEvent {
+  engine: string;
+  method: AssistEngineMessage;
+  args: unknown;
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The address of the stage: a page standing for another app or the lock screen, holding the assist page. */
+export function assistStageUrl(origin: string, token: string, args: readonly string[]): string {
+  const q = new URLSearchParams({ token });
+  if (args.length) q.set('args', JSON.stringify(args));
+  return `${origin}${ASSIST_STAGE_ROUTE}?${q.toString()}`;
+}
+
+export function checkAssistArgs(args: unknown): string[] {
+  if (!Array.isArray(args) || args.length > MAX_ASSIST_ARGS || args.some((a) => typeof a !== 'string' || a.length > MAX_ASSIST_ARG_CHARS)) {
+    throw new PlatformException('BAD_ARGS', `assist arguments must be at most ${MAX_ASSIST_ARGS} texts of ${MAX_ASSIST_ARG_CHARS} characters`);
+  }
+  return args as string[];
+}
+
+/** The stage page: the lock screen for a keyguard launch, else a plain app; the assist page lies over it. Its own texts are Latin: it loads none of the app's fonts. */
+export function assistStagePage(token: string, args: readonly string[]): string {
+  const keyguard = args.includes('keyguard');
+  const q = new URLSearchParams({ token });
+  if (args.length) q.set('args', JSON.stringify(args));
+  const src = `/assist.html?${q.toString()}`;
+  const backdrop = keyguard
+    ? `<div class="lock"><div class="clock">09:41</div><div class="sub">Lock screen</div></div>`
+    : `<div class="app"><div class="bar">Another app</div><p>This page stands for the app the assist panel opens over.</p></div>`;
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Brevnote assist</title>
+<style>
+html,body{margin:0;height:100%;overflow:hidden;font-family:sans-serif}
+.lock{position:fixed;inset:0;background:linear-gradient(160deg,#1b2440,#0a0d18);color:#e9ecf5;text-align:center}
+.clock{font-size:64px;margin-top:18vh;font-weight:300}.sub{opacity:.7}
+.app{position:fixed;inset:0;background:#fafafa;color:#333}.bar{background:#3d6fd9;color:#fff;padding:14px 16px;font-weight:600}.app p{padding:0 16px}
+iframe{position:fixed;inset:0;width:100%;height:100%;border:0;background:transparent}
+</style></head>
+<body data-testid="assist-stage" data-stage="${keyguard ? 'keyguard' : 'app'}">${backdrop}
+<iframe data-testid="assist-stage-window" title="assist" allow="microphone; publickey-credentials-get *" src="${escapeHtml(src)}"></iframe>
+</body></html>`;
+}
+
+export class AssistWindowPlugin extends HostPlugin {
+  /** Test hook: what assist engines told the host, oldest first. */
+  readonly events: AssistEvent[] = [];
+  /** Whether the device counts as unlocked; the desktop's lock screen stand-in never is. */
+  deviceUnlocked = false;
+  /** The window is hidden (after "assist/hide"). */
+  hidden = true;
+  private readonly records: TestRecords;
+
+  constructor(ctx: HostContext) {
+    super(ctx);
+    this.records = TestRecords.of(ctx);
+    const note = (method: AssistEngineMessage) => ({ rawArgs, connection }: HostCall) => {
+      this.records.add(this.events, { engine: connection.engine, method, args: rawArgs ?? null });
+      if (method === 'assist/hide') this.hidden = true;
+      if (method === 'assist/panelShown') this.hidden = false;
+      return null;
+    };
+    ctx.router.register(ASSIST_CHANNEL, {
+      'assist/ready': note('assist/ready'),
+      'assist/panelBlur': note('assist/panelBlur'),
+      'assist/panelShown': note('assist/panelShown'),
+      'assist/recordingFinished': note('assist/recordingFinished'),
+      'assist/hide': note('assist/hide'),
+      'assist/deviceUnlocked': () => this.deviceUnlocked,
+    });
+    ctx.addRoute(ASSIST_STAGE_ROUTE, (req, res) => this.serveStage(req, res));
+    ctx.addRoute(ENGINE_WINDOW_ROUTE, (req, res) => this.serveOpen(req, res));
+  }
+
+  /** Assist engines connected now. */
+  engines(): EngineConnection[] {
+    return this.ctx.connections().filter((c) => c.engine === 'assist' && !c.isClosed);
+  }
+
+  /** Sends a message to [conn]; its reply comes when the engine is done with it, however long that takes. */
+  send(conn: EngineConnection, method: 'assist/show' | 'assist/back' | 'assist/hidden' | 'assist/themeChanged' | 'assist/keyUp' | 'assist/firstPcm', args: unknown = null): Promise<unknown> {
+    if (method === 'assist/hidden') this.hidden = true;
+    return conn.invoke(ASSIST_CHANNEL, method, args);
+  }
+
+  private tokenMatches(token: string): boolean {
+    const a = Buffer.from(token);
+    const b = Buffer.from(this.ctx.options.token ?? (this.ctx as { token?: string }).token ?? '');
+    return b.length > 0 && a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private serveStage(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const token = url.searchParams.get('token') ?? '';
+    let args: string[] = [];
+    try {
+      args = checkAssistArgs(JSON.parse(url.searchParams.get('args') ?? '[]'));
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end('bad args');
+      return;
+    }
+    if (req.method !== 'GET' || !this.tokenMatches(token)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
+      return;
+    }
+    const page = assistStagePage(token, args);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(page) }).end(page);
+  }
+
+  /** POST /engine-window?token=… {"engine": "assist", "args": [...]}: a local tool opens the window. */
+  private serveOpen(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const reply = (status: number, body: unknown) => {
+      const text = JSON.stringify(body);
+      if (!res.headersSent) res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' }).end(text);
+    };
+    // Pages may not post here: only a local tool without an origin, holding the token.
+    if (req.method !== 'POST' || req.headers.origin !== undefined || !this.tokenMatches(url.searchParams.get('token') ?? '')) {
+      req.resume();
+      return reply(403, { error: 'forbidden' });
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_OPEN_BODY_BYTES) {
+        reply(413, { error: 'too large' });
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => {
+      if (res.headersSent) return;
+      let engine: unknown;
+      let args: string[];
+      try {
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { engine?: unknown; args?: unknown };
+        engine = body.engine;
+        args = checkAssistArgs(body.args ?? []);
+      } catch (e) {
+        return reply(400, { error: e instanceof PlatformException ? e.message : 'body must be JSON' });
+      }
+      if (engine !== 'assist' && engine !== 'overlay') return reply(400, { error: 'engine must be assist or overlay' });
+      Promise.resolve()
+        .then(() => this.ctx.openEngine(engine, args))
+        .then(
+          () => reply(200, { outcome: 'opened' }),
+          (e: unknown) => reply(e instanceof PlatformException ? 503 : 500, { error: e instanceof PlatformException ? e.message : 'open failed' }),
+        );
+    });
+  }
+}
