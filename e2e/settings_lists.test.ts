@@ -124,6 +124,7 @@ describe('signature list', () => {
     expect([pref(host, 'record_location_enabled'), pref(host, 'record_location_permission_denied')]).toEqual([true, false]);
     await page.getByTestId('snack-bar').getByText('Enabled: Captures approximate location').waitFor();
     await page.getByTestId('settings_more_appearance').click();
+    await page.getByTestId('settings-theme-museum-card-description').waitFor({ state: 'attached' });
     await page.getByTestId('settings_back_button').click();
     await page.getByTestId('settings_more_page').getByTestId('settings-back').click();
     await page.getByTestId('settings_more').waitFor();
