@@ -23,7 +23,10 @@ import { scheduleTextPipelineWarmup } from './transcription/text_pipeline_warmup
 import { logUiToolkitError } from './recovered_view';
 import { SafeStartApp, safeStartReason } from './safe_start_app';
 import { registerBundledOpenSourceLicenses } from './settings/open_source_attributions';
-import { AboutPage } from './settings/about_page';
+import { AboutPage, ModelSourcesDialog } from './settings/about_page';
+import { LegacySettingsList } from './settings/legacy_settings_list';
+import { MoreSettingsPage } from './settings/more_settings_page';
+import { SignatureSettingsList } from './settings/signature_settings_list';
 import { AppearanceSettingsPage } from './settings/appearance_settings_page';
 import { OpenSourceLicensesPage } from './settings/open_source_licenses_page';
 import { TagStyleSettingsPage } from './settings/tag_style_settings_page';
@@ -169,7 +172,16 @@ export async function startMain(options: MainStartOptions = {}): Promise<MainSta
   RestartBusySignals.setRecorderTest(() => InAppRecorder.hasAnyBusySession);
   RestartBusySignals.register('sync', () => AutoSyncCoordinator.instance.snapshot.value.isSyncing);
   // The settings page pushes these; they build on its kit, so they are handed in here.
-  SettingsSubPages.register({ about: AboutPage, licenses: OpenSourceLicensesPage, appearance: AppearanceSettingsPage, tagStyles: TagStyleSettingsPage });
+  SettingsSubPages.register({
+    about: AboutPage,
+    licenses: OpenSourceLicensesPage,
+    appearance: AppearanceSettingsPage,
+    tagStyles: TagStyleSettingsPage,
+    more: MoreSettingsPage,
+    signatureList: SignatureSettingsList,
+    legacyList: LegacySettingsList,
+    modelSources: ModelSourcesDialog,
+  });
   try {
     registerBundledOpenSourceLicenses();
   } catch (e) {

@@ -17,27 +17,32 @@ import { VudarBackupBayPage } from './backup_bay/vudar_backup_bay_page';
 import { ThemeMuseumPage } from './modes/museum/theme_museum_page';
 import { showSkeuoOnboardingGuide } from './modes/skeuo_onboarding_guide';
 import { VudarLexiconRoute } from './modes/vudar_lexicon_page';
-import { ConsoleSettingsFrame } from './settings/console_settings_frame';
+import { ConsoleSettingsFrame, type ConsoleOpeners } from './settings/console_settings_frame';
 import { QuickRecordSheet } from './settings/quick_record_sheet';
 import { ScreenLockDialog } from './settings/privacy_vault_module';
-import { SettingsSubPages } from './settings/settings_sub_pages';
-import { SettingsPageState, UNKNOWN_ASSISTANT_STATUS } from './settings/settings_page_state';
+import { SettingsSubPages, type SettingsListOpeners } from './settings/settings_sub_pages';
+import { SettingsPageState, settingsRendering, UNKNOWN_ASSISTANT_STATUS } from './settings/settings_page_state';
+import { SettingsToolsPage } from './settings/settings_tools_page';
+import { BrevnoteTheme } from '../theme/brevnote_theme';
+import { TagManagerPage } from '../tags/tag_manager_page';
 import type { AssistantStatusService } from './shell/assistant_status_service';
 import { VudarSettingsPalette } from './widgets/vudar_settings_kit';
 
 /** The home's floating REC key stands at 10001 and the recording sheet at 10002. */
 const SETTINGS_PAGE_Z = 10001;
 
-export type SettingsRoute = 'about' | 'licenses' | 'appearance' | 'tag_styles' | 'backup' | 'ai' | 'museum' | 'lexicon';
+export type SettingsRoute = 'about' | 'licenses' | 'appearance' | 'tag_styles' | 'backup' | 'ai' | 'museum' | 'lexicon' | 'more' | 'tools' | 'tag_manager';
 
 export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, assistant }: { openQuickRecordOnMount?: boolean; onClose: () => void; assistant?: AssistantStatusService }) {
   useListenable(AppLocaleStore.notifier);
-  useListenable(InteractionModeStore.notifier);
+  const mode = useListenable(InteractionModeStore.notifier);
   const themeData = useThemeData();
+  const rendering = settingsRendering(BrevnoteTheme.of(themeData).id, mode.id);
   const dark = themeData?.brightness === 'dark';
   const palette = VudarSettingsPalette.of(dark);
   const [messenger] = useState(() => new ScaffoldMessengerState());
   const [sheet, setSheet] = useState(false);
+  const [sources, setSources] = useState(false);
   const [screenLock, setScreenLock] = useState<((open: boolean) => void) | null>(null);
   const [routes, setRoutes] = useState<SettingsRoute[]>([]);
   const routesRef = useRef(routes);
@@ -97,17 +102,7 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
     if (next === 'assistant') void state.requestAssistant();
     else if (next === 'system') void state.openSystemAssistantSettings();
   };
-  return (
-    <ScaffoldMessenger state={messenger}>
-      {/* Above the home's floating keys, below the recording sheet. */}
-      <div data-testid="brevnote-settings-page" style={{ position: 'fixed', inset: 0, zIndex: SETTINGS_PAGE_Z, overflow: 'hidden', background: palette.css('background') }}>
-        <div style={{ position: 'absolute', inset: 0, visibility: top ? 'hidden' : 'visible' }} aria-hidden={top ? true : undefined}>
-          <ConsoleSettingsFrame
-            state={state}
-            palette={palette}
-            dark={dark}
-            onClose={onClose}
-            open={{
+  const consoleOpeners: ConsoleOpeners = {
               about: () => push('about'),
               museum: () => push('museum'),
               backup: () => push('backup'),
@@ -121,8 +116,30 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
               onboarding: openOnboardingGuide,
               quickRecord: () => setSheet(true),
               updateSheet: (info) => showAppUpdateSheet(themeData, { initialInfo: info }),
-            }}
-          />
+            };
+  const listOpeners: SettingsListOpeners = {
+    ...consoleOpeners,
+    // The more page changes settings the lists show: they are read again when it closes.
+    more: () => push('more'),
+    tools: () => push('tools'),
+    tagManager: () => push('tag_manager'),
+    licenses: () => push('licenses'),
+    modelSources: () => setSources(true),
+  };
+  const closeMore = () => {
+    pop();
+    void state.load();
+  };
+  return (
+    <ScaffoldMessenger state={messenger}>
+      {/* Above the home's floating keys, below the recording sheet. */}
+      <div data-testid="brevnote-settings-page" style={{ position: 'fixed', inset: 0, zIndex: SETTINGS_PAGE_Z, overflow: 'hidden', background: palette.css('background') }}>
+        <div style={{ position: 'absolute', inset: 0, visibility: top ? 'hidden' : 'visible' }} aria-hidden={top ? true : undefined}>
+          {rendering === 'console' && (
+            <ConsoleSettingsFrame state={state} palette={palette} dark={dark} onClose={onClose} open={consoleOpeners} />
+          )}
+          {rendering === 'signature' && views?.signatureList && <views.signatureList state={state} open={listOpeners} onClose={onClose} />}
+          {rendering === 'legacy' && views?.legacyList && <views.legacyList state={state} open={listOpeners} onClose={onClose} />}
         </div>
         {top && (
           <div style={{ position: 'absolute', inset: 0, overflow: 'auto' }}>
@@ -134,9 +151,21 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
             {top === 'ai' && <VudarByokAiPage dark={dark} onBack={pop} />}
             {top === 'museum' && <ThemeMuseumPage dark={dark} onBack={pop} />}
             {top === 'lexicon' && <VudarLexiconRoute dark={dark} onBack={pop} />}
+            {top === 'more' && views?.more && <views.more dark={dark} onBack={closeMore} onOpenAppearance={() => push('appearance')} />}
+            {top === 'tools' && <SettingsToolsPage state={state} dark={dark} open={consoleOpeners} onBack={pop} />}
+            {top === 'tag_manager' && <TagManagerPage onClose={pop} />}
           </div>
         )}
         {sheet && <QuickRecordSheet palette={palette} status={state.assistantStatus ?? UNKNOWN_ASSISTANT_STATUS} onClose={afterSheet} />}
+        {sources && views?.modelSources && (
+          <views.modelSources
+            dark={dark}
+            onClose={(openLicences) => {
+              setSources(false);
+              if (openLicences) push('licenses');
+            }}
+          />
+        )}
         {screenLock && <ScreenLockDialog palette={palette} onClose={screenLock} />}
       </div>
     </ScaffoldMessenger>

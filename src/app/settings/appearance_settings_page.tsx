@@ -1,5 +1,6 @@
 // The appearance page: text size and body font for the whole app, the design
 // museum entry and the way to the tag styles.
+import { ThemeMuseumSettingsCard } from '../brevnote/modes/museum/theme_museum_settings_card';
 import { useEffect, useState } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
@@ -72,9 +73,7 @@ export function AppearanceSettingsPage({ dark, onBack, onOpenTagStyles, onOpenMu
               <p style={{ margin: '8px 0 0', fontSize: 11.5, color: palette.css('textSecondary') }}>{t('System Default uses the standard platform sans-serif typeface.', '系统默认为 Android 平台字体，不跟随手机自定义字体。')}</p>
             </div>
           </SettingsCard>
-          <button type="button" data-testid="appearance_theme_museum_entry" onClick={onOpenMuseum} style={{ font: 'inherit', textAlign: 'start', padding: 14, borderRadius: 14, cursor: 'pointer', background: palette.css('surface'), border: `1px solid ${palette.css('edge')}`, color: palette.css('textPrimary') }}>
-            {t('Design Museum', '设计博物馆')} ›
-          </button>
+          <ThemeMuseumSettingsCard isDark={palette.isDark} surface={palette.surface} line={palette.edge} textPrimary={palette.textPrimary} textSecondary={palette.textSecondary} onOpenMuseum={onOpenMuseum} />
           <SettingsSectionTitle palette={palette} text={t('Tags', '标签')} />
           <SettingsCard palette={palette}>
             <button type="button" data-testid="appearance_tag_styles_entry" onClick={onOpenTagStyles} style={{ display: 'flex', alignItems: 'center', gap: 10, font: 'inherit', textAlign: 'start', background: 'none', border: 0, padding: 0, cursor: 'pointer', color: palette.css('textPrimary'), minHeight: 44 }}>

@@ -7,6 +7,7 @@ import { VudarTactileEngine } from '../brevnote/widgets/vudar_tactile_engine';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import { cssColor } from '../system_ui';
 import { APP_MONO_STACK } from '../theme/app_font_choice';
+import { SettingsGlyph } from './settings_glyphs';
 
 export const MODE_ACCENT = 0xffdf5a16;
 
@@ -38,7 +39,13 @@ function ModeTile({ mode, selected, p }: { mode: AstrelleInteractionMode; select
       role="radio"
       aria-checked={selected}
       data-testid={`settings-mode-${mode.id}`}
+      tabIndex={0}
       onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onTap();
+      }}
       style={{ display: 'flex', alignItems: 'center', gap: 12, padding: english ? 14 : 16, cursor: 'pointer' }}
     >
       <div
@@ -56,9 +63,8 @@ function ModeTile({ mode, selected, p }: { mode: AstrelleInteractionMode; select
           color: cssColor(selected ? MODE_ACCENT : p.mutedTextColor),
         }}
       >
-        <span className="material-icons" aria-hidden="true">
-          {mode.icon}
-        </span>
+        {/* No icon font is bundled: the ligature name would show as text. */}
+        <SettingsGlyph name={mode.icon.startsWith('keyboard') ? 'keyboard' : 'sparkle'} size={english ? 18 : 20} color={selected ? MODE_ACCENT : p.mutedTextColor} />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>

@@ -83,7 +83,19 @@ export function AstrelleTile({ title, subtitle, icon, trailing, onTap, testId = 
   const theme = useThemeData();
   const base = theme.textTheme ? textStyleCss({ ...theme.textTheme.bodyMedium, color: undefined }) : undefined;
   return (
-    <div data-testid={testId} role={onTap ? 'button' : undefined} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '14px 16px', cursor: onTap ? 'pointer' : undefined }}>
+    <div
+      data-testid={testId}
+      role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
+      aria-label={onTap ? `${title}, ${subtitle}` : undefined}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        // A tappable row answers the keyboard as a button does.
+        if (!onTap || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        onTap();
+      }}
+      style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '14px 16px', cursor: onTap ? 'pointer' : undefined }}>
       {icon(p.muted, 22)}
       <TitleBlock title={title} subtitle={subtitle} p={p} base={base} />
       {trailing ?? (onTap ? <ChevronRightIcon size={22} color={p.faint} /> : null)}

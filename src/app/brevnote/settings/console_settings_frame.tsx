@@ -68,7 +68,7 @@ function ToolEntry({ palette, testId, title, subtitle, onTap }: { palette: Vudar
   );
 }
 
-function ToolsTab({ state, palette, open, privacyRef }: { state: SettingsPageState; palette: VudarSettingsPalette; open: ConsoleOpeners; privacyRef: React.RefObject<HTMLDivElement | null> }) {
+export function ToolsTab({ state, palette, open, privacyRef }: { state: SettingsPageState; palette: VudarSettingsPalette; open: ConsoleOpeners; privacyRef: React.RefObject<HTMLDivElement | null> }) {
   const scrollToPrivacy = () => privacyRef.current?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>

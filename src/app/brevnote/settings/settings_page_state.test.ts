@@ -11,7 +11,7 @@ import { AsrLanguageConfig } from '../../utils/asr_language_config';
 import { ASR_RECOGNITION_LANGUAGES_KEY } from '../../utils/asr_language_store';
 import { EntriesPlugin } from '../../../host/plugins/entries';
 import { readFileSync } from 'node:fs';
-import { SettingsPageState, type SnackOptions } from './settings_page_state';
+import { SettingsPageState, settingsRendering, type SnackOptions } from './settings_page_state';
 import { resolveUnifiedUpdateRowState, type UpdateRowInputs } from './unified_update_row';
 import { asrLangKeyLabel, asrLanguageBadgeText, asrLanguageHint, nearestFontStop, silenceAutoStopHint } from './settings_texts';
 
@@ -195,4 +195,14 @@ describe('unified update row', () => {
   test('the ready package shows its spinner while installing', () => {
     expect(resolveUnifiedUpdateRowState({ isVerified: true, readyInfo: { versionName: '2.0.0', buildNumber: 50, installable: true } }, true).busy).toBe(true);
   });
+});
+
+test.each([
+  ['astrelle', 'spatial_skeuo', 'console'],
+  ['astrelle', 'long_scroll', 'signature'],
+  ['astrelle', 'focus_deck', 'signature'],
+  ['fallback', 'spatial_skeuo', 'legacy'],
+  ['fallback', 'long_scroll', 'legacy'],
+])('theme %s with home mode %s shows the %s rendering', (theme, mode, rendering) => {
+  expect(settingsRendering(theme, mode)).toBe(rendering);
 });

@@ -15,7 +15,8 @@ import { SilenceAutoStopStore } from '../../recording/vad_singleton';
 import { AppFontChoice } from '../../theme/app_font_choice';
 import { AppFontSettings, FONT_FAMILY_KEY, FONT_SCALE_KEY } from '../../theme/app_font_settings';
 import { BrevnoteThemeStore } from '../../theme/brevnote_theme_store';
-import type { BrevnoteThemeMode } from '../../theme/brevnote_theme_settings';
+import { ASTRELLE_THEME_ID, type BrevnoteThemeMode } from '../../theme/brevnote_theme_settings';
+import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import type { AsrLanguageConfig } from '../../utils/asr_language_config';
 import { AsrLanguageStore } from '../../utils/asr_language_store';
 import { FeatureSettings } from '../../utils/feature_settings';
@@ -57,6 +58,14 @@ export interface SettingsPageDeps {
 }
 
 export type WidgetKind = 'rec' | 'notebook' | 'latest_note';
+
+export type SettingsRendering = 'legacy' | 'console' | 'signature';
+
+/** The plain list off the signature theme; on it, the console in its own mode and the signature list in any other. */
+export function settingsRendering(themeId: string, modeId: string): SettingsRendering {
+  if (themeId !== ASTRELLE_THEME_ID) return 'legacy';
+  return modeId === AstrelleInteractionMode.spatialSkeuo.id ? 'console' : 'signature';
+}
 
 export class SettingsPageState extends ChangeNotifier {
   assistantStatus: AssistantStatus | null = null;
