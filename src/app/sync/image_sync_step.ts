@@ -70,6 +70,11 @@ function localExtension(name: string): string {
   return name.includes('.') && /^[a-z0-9]{1,8}$/.test(ext) ? ext : 'jpg';
 }
 
+/** Where a downloaded image lives, or null when its note uuid or name could leave the folder. */
+function downloadTarget(folder: string, e: { noteUuid: string; sha256: string; name: string }): string | null {
+  return isSyncNoteUuid(e.noteUuid) ? confinedChild(folder, `${DOWNLOADED_IMAGE_PREFIX}${e.noteUuid}_${e.sha256}.${localExtension(e.name)}`) : null;
+}
+
 interface Counters {
   uploads: number;
   failedUploads: number;
@@ -150,22 +155,32 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
   const folder = await imageDir();
   const presentRowKeys = await reconcileRows(db, rows, merged, localUuids, tombstones, a.noWriteBack, folder.path, c);
 
-  const withImage = new Set<string>();
-  for (const r of a.localRows) if (localUuids.has(str(r['sync_uuid'])) && (await fileExists(str(r['image_path'])))) withImage.add(str(r['sync_uuid']));
+  const withImage = new Map<string, string>();
+  for (const r of a.localRows) {
+    const uuid = str(r['sync_uuid']);
+    const image = str(r['image_path']);
+    if (localUuids.has(uuid) && (await fileExists(image))) withImage.set(uuid, image);
+  }
+  // A foreign image that became its note's own image is on the device too:
+  // fetching it again would add a second row for the same file.
+  for (const e of merged) {
+    const own = withImage.get(e.noteUuid);
+    if (own !== undefined && e.deviceId !== a.ownDeviceId && isValidImageEntry(e) && own === downloadTarget(folder.path, e)) presentRowKeys.add(e.key);
+  }
 
   const { plan, overflow } = planImageDownloads({
     ownDeviceId: a.ownDeviceId,
     presentRowKeys,
     cap: a.cap,
     localNoteUuids: localUuids,
-    noteUuidsWithImage: withImage,
+    noteUuidsWithImage: new Set(withImage.keys()),
     mergedEntries: merged,
     tombstones,
   });
   c.downloadOverflow = overflow;
   if (plan.length > 0) await folder.create({ recursive: true });
   for (const p of plan) {
-    const target = isSyncNoteUuid(p.noteUuid) ? confinedChild(folder.path, `${DOWNLOADED_IMAGE_PREFIX}${p.noteUuid}_${p.sha256}.${localExtension(p.name)}`) : null;
+    const target = downloadTarget(folder.path, p);
     if (target === null) {
       c.failedVerify++;
       continue;
@@ -187,7 +202,7 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
       await db.upsertDiaryImage(bytes.length, p.deviceId, target, p.noteUuid, p.position, p.name, p.sha256);
     } else {
       await db.updateDiaryImagePathByUuid(p.noteUuid, target);
-      withImage.add(p.noteUuid);
+      withImage.set(p.noteUuid, target);
     }
     c.downloads++;
   }

@@ -29,7 +29,8 @@ export async function freshDb(): Promise<DbHelper> {
   return new DbHelper();
 }
 
-export function davAdapter(dav: ApacheDav, folder = `/media ${newUuidV4().slice(0, 8)}`): WebDavSyncStorageAdapter {
+/** [Adapter] lets a test wrap the real adapter's calls (a write log, a fault). */
+export function davAdapter(dav: ApacheDav, folder = `/media ${newUuidV4().slice(0, 8)}`, Adapter = WebDavSyncStorageAdapter): WebDavSyncStorageAdapter {
   const c = new CloudSyncConfig(dav.origin, dav.user, dav.password, folder);
-  return new WebDavSyncStorageAdapter(c.remotePath, createClient(c));
+  return new Adapter(c.remotePath, createClient(c));
 }
