@@ -12,8 +12,10 @@ import { makeTestCa } from '../../host/tls_test_support';
 import { DbHelper } from '../db_helper';
 import { syncAudioDownload, syncAudioUpload, type AudioReference } from './audio_sync';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
+import { DiarySyncEntry } from './sync_models';
 import { davAdapter, freshDb, noteUuid, wavOf } from './media_sync_test_support';
 import { sha256Hex } from './sync_hash';
+import { syncMediaSteps } from './sync_media_steps';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import { V2Attachment, V2Note } from './v2_note';
 
@@ -235,5 +237,30 @@ describe('upload', () => {
     expect((await download(store, [{ uuid, name: '录音 1.wav' }])).detailLines).toEqual(['下载录音 1 条']);
     expect(readFileSync(path.join(folder(), '录音 1.wav'))).toEqual(Buffer.from(bytes));
     await store.close();
+  });
+});
+
+describe("the run's media steps", () => {
+  const ctx = (adapter: SyncStorageAdapter, isOfflineVaultExport: boolean, details: string[] = []) => ({
+    adapter, db, deviceId: 'me', blobLimit: 80, details, readOnly: false, isOfflineVaultExport, v2ManifestText: null,
+  });
+
+  test('the vault export is strict, a WebDAV run only counts', async () => {
+    await db.insertDiary('', { audioPath: path.join(folder(), 'gone.wav') });
+    await expect(syncMediaSteps.syncAudioUpload(ctx(new InMemorySyncStorageAdapter(), true))).rejects.toThrow('离线备份中止：缺失录音 1 个（gone.wav），拒绝生成残缺备份包');
+    const details: string[] = [];
+    expect(await syncMediaSteps.syncAudioUpload(ctx(new InMemorySyncStorageAdapter(), false, details))).toEqual({ missing: 1, corrupt: 0, failed: 0 });
+    expect(details).toEqual(['本机缺失录音 1 条未上传']);
+  });
+
+  test('a legacy entry names the recording before the merged note, and a tombstone stops it', async () => {
+    const [uuid, gone] = [noteUuid(), noteUuid()];
+    await db.insertDiary('', { syncUuid: uuid });
+    await db.applyRemoteTombstones(new Map([[gone, 1]]));
+    const store = new InMemorySyncStorageAdapter({ initialFiles: { 'audio/v1.wav': wavOf(10), 'audio/v2.wav': wavOf(10), 'audio/g.wav': wavOf(10) } });
+    const legacy = [new DiarySyncEntry(uuid, '', '2025-01-01T00:00:00', 'v1.wav'), new DiarySyncEntry(gone, '', '2025-01-01T00:00:00', 'g.wav')];
+    expect(await syncMediaSteps.syncAudioDownload(ctx(store, false), [noteWith(uuid, 'v2.wav')], legacy)).toMatchObject({ done: 1, failedOrInvalidCount: 0 });
+    expect(readdirSync(folder())).toEqual(['v1.wav']);
+    expect(await pathOf(uuid)).toBe(path.join(folder(), 'v1.wav'));
   });
 });

@@ -54,6 +54,8 @@ export interface AudioDownloadArgs {
   references: readonly AudioReference[];
   detailLines: string[];
   tombstones: ReadonlySet<string>;
+  /** Files and bytes moved so far in this step. */
+  progress?: (files: number, bytes: number) => void;
 }
 
 export interface AudioUploadArgs {
@@ -63,6 +65,8 @@ export interface AudioUploadArgs {
   detailLines: string[];
   /** The adapter's `isOfflineVaultExport`. */
   strict: boolean;
+  /** Files and bytes moved so far in this step. */
+  progress?: (files: number, bytes: number) => void;
 }
 
 const isWavName = (name: string) => name.toLowerCase().endsWith('.wav');
@@ -242,6 +246,7 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
   await dir.create({ recursive: true });
 
   let done = 0;
+  let moved = 0;
   let missing = 0;
   let refused = 0;
   for (const { name, uuid } of plan) {
@@ -287,6 +292,8 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
     }
     for (const u of notesOfName.get(name) ?? [uuid]) await db.updateDiaryAudioPathByUuid(u, target);
     done++;
+    moved += bytes.length;
+    a.progress?.(done, moved);
   }
 
   if (done > 0 || missing > 0 || refused > 0 || overflow > 0) {
@@ -353,6 +360,7 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
       const dir = await audioDir();
       await adapter.ensureDir(AUDIO_REMOTE_DIR);
       let uploads = 0;
+      let moved = 0;
       for (const name of plan) {
         try {
           const bytes = await new File(pathOf.get(name) ?? joinPath(dir.path, name)).readAsBytes();
@@ -364,6 +372,8 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
           index.push(name);
           outgoing.set(name, { sha256: sha256Hex(bytes), size: bytes.length });
           uploads++;
+          moved += bytes.length;
+          a.progress?.(uploads, moved);
         } catch (e) {
           once(failed, name);
           log(`[云同步] ⚠️ 录音 ${name} 上传失败：${errorLine(e)}`);

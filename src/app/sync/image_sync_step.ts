@@ -42,6 +42,8 @@ export interface ImageSyncArgs {
   manifestText: string | null;
   noWriteBack: boolean;
   detailLines: string[];
+  /** Files and bytes moved so far in this step. */
+  progress?: (files: number, bytes: number) => void;
 }
 
 /** The folder of downloaded images, not created. */
@@ -85,6 +87,7 @@ interface Counters {
   downloadOverflow: number;
   unsupported: number;
   removed: number;
+  movedBytes: number;
 }
 
 /** Best effort: failures are logged and reported in the detail lines, never thrown. */
@@ -107,7 +110,7 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
   }
   const tombstones = await db.loadSyncTombstones();
   const localUuids = new Set(a.localRows.map((r) => str(r['sync_uuid'])).filter((u) => u !== ''));
-  const c: Counters = { uploads: 0, failedUploads: 0, uploadOverflow: 0, downloads: 0, missing: 0, failedVerify: 0, downloadOverflow: 0, unsupported: 0, removed: 0 };
+  const c: Counters = { uploads: 0, failedUploads: 0, uploadOverflow: 0, downloads: 0, missing: 0, failedVerify: 0, downloadOverflow: 0, unsupported: 0, removed: 0, movedBytes: 0 };
 
   const excluded = new Set<string>();
   const own = new Map<string, { entry: ImageSyncEntry; path: string }>();
@@ -142,7 +145,7 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
   if (!(await protocolAllows(adapter, a))) return;
 
   const present = new Set(remote.filter(isValidImageEntry).map((e) => e.sha256));
-  if (!a.noWriteBack) await upload(adapter, a.cap, own, present, excluded, c);
+  if (!a.noWriteBack) await upload(adapter, a, own, present, excluded, c);
 
   const localEntries = [...own.values()].filter(({ entry }) => !excluded.has(entry.noteUuid)).map(({ entry }) => entry);
   const merged = mergeImageIndex({ ownDeviceId: a.ownDeviceId, excludedNoteUuids: excluded, localEntries, localNoteUuids: localUuids, remoteEntries: remote });
@@ -205,6 +208,8 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
       withImage.set(p.noteUuid, target);
     }
     c.downloads++;
+    c.movedBytes += bytes.length;
+    a.progress?.(c.uploads + c.downloads, c.movedBytes);
   }
   if (c.downloads > 0) await DiarySyncBridge.bump();
 
@@ -235,7 +240,7 @@ async function protocolAllows(adapter: SyncStorageAdapter, a: ImageSyncArgs): Pr
 
 async function upload(
   adapter: SyncStorageAdapter,
-  cap: number,
+  { cap, progress }: ImageSyncArgs,
   own: ReadonlyMap<string, { entry: ImageSyncEntry; path: string }>,
   present: Set<string>,
   excluded: Set<string>,
@@ -263,6 +268,8 @@ async function upload(
       await adapter.writeBytes(assetPath(entry.sha256, entry.name), bytes);
       present.add(entry.sha256);
       c.uploads++;
+      c.movedBytes += bytes.length;
+      progress?.(c.uploads, c.movedBytes);
     } catch (e) {
       excluded.add(entry.noteUuid);
       log(`[云同步] ⚠️ 截图上传失败 ${entry.noteUuid}：${errorLine(e)}\n${stackOf(e)}`);
