@@ -135,3 +135,56 @@ describe.skipIf(!apacheAvailable())('two devices against one WebDAV folder', () 
     expectConverged();
   }, 120_000);
 });
+
+describe.skipIf(!apacheAvailable())('faults during a run', () => {
+  const root = (p: string) => p.endsWith('/manifest.json') && !p.includes('/v2/');
+  const v2Manifest = (p: string) => p.endsWith('/v2/manifest.json');
+  const generation = (p: string) => p.includes('/v2/generations/');
+  const faults: Array<[string, typeof proxy.faults, boolean]> = [
+    ['a connection cut in the middle of a generation PUT', { cutRequest: (m, p) => m === 'PUT' && generation(p) }, false],
+    ['a connection cut in the middle of the notes GET', { dropBody: true, bodyFaultFor: (_m, p) => generation(p) && p.endsWith('/notes.json') }, false],
+    ['503 at the lease', { status: (m, p) => (m === 'PUT' && root(p) ? 503 : null) }, false],
+    ['423 at the lease', { status: (m, p) => (m === 'PUT' && root(p) ? 423 : null) }, false],
+    ['507 at the generation write', { status: (m, p) => (m === 'PUT' && generation(p) ? 507 : null) }, false],
+    ['502 at the manifest commit', { status: (m, p) => (m === 'PUT' && v2Manifest(p) ? 502 : null) }, false],
+    ['a connection cut at the manifest commit', { cutRequest: (m, p) => m === 'PUT' && v2Manifest(p) }, false],
+    ['a slow body at the lease read-back', { slowBodyMs: 200, bodyFaultFor: (_m, p) => root(p) }, true],
+    ['a slow body at the commit read-back', { slowBodyMs: 200, bodyFaultFor: (_m, p) => v2Manifest(p) }, true],
+  ];
+
+  test.each(faults)('%s: the next run converges, nothing lost or torn', async (name, f, ok) => {
+    const mine = await add(A, `故障中新建：${name}`);
+    const theirs = await add(B, `对端新建：${name}`);
+    expect((await sync(B)).ok).toBe(true);
+    proxy.faults = f;
+    try {
+      expect((await sync(A)).ok).toBe(ok);
+    } finally {
+      proxy.faults = {};
+    }
+    // Whatever the fault, the other side's note is here with its sync base or not at all.
+    expect(sqlite(0, `SELECT (SELECT COUNT(*) FROM diary WHERE sync_uuid = '${theirs}') || '/' || (SELECT COUNT(*) FROM sync_note_meta WHERE note_uuid = '${theirs}')`)).toMatch(/^(0\/0|1\/1)$/);
+    await syncBoth();
+    const lines = expectConverged();
+    expect(lines.filter((l) => l.startsWith(mine) || l.startsWith(theirs))).toHaveLength(2);
+  }, 120_000);
+});
+
+describe.skipIf(!apacheAvailable())('two devices starting at the same moment', () => {
+  test('20 rounds lose nothing', async () => {
+    const made: string[] = [];
+    for (let round = 0; round < 20; round++) {
+      made.push(await add(A, `甲 第${round}轮`), await add(B, `乙 第${round}轮`));
+      const results = await Promise.all([sync(A), sync(B)]);
+      // The one kept out retries, as automatic sync would.
+      for (const [i, r] of results.entries()) {
+        let answer = r;
+        for (let tries = 0; !answer.ok && tries < 5; tries++) answer = await sync(i === 0 ? A : B);
+        expect(answer.ok).toBe(true);
+      }
+    }
+    await syncBoth();
+    const lines = expectConverged();
+    for (const uuid of made) expect(live(lines, uuid)).toBeDefined();
+  }, 300_000);
+});
