@@ -1,0 +1,417 @@
+// Recordings between the device and the sync remote: the download fetches
+// what notes reference and the device lacks (verified before it replaces
+// anything), the upload sends what the remote index does not list yet with its
+// size and digest. Both are best effort, except the strict upload of a vault
+// export, which refuses to produce an incomplete backup.
+import { utf8Encode } from '../../foundation/bytes';
+import { errorLine, StateError } from '../../foundation/errors';
+import { basename, Directory, File, joinPath } from '../../platform/file';
+import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
+import { log } from '../app_logger';
+import type { DbHelper } from '../db_helper';
+import type { DbRow } from '../models/note_row';
+import { isCompleteWavBytes, isCompleteWavFile } from '../utils/wav_file';
+import { sha256Hex } from './sync_hash';
+import { isJsonObject, jsonInt, parseJson, writeJson, type Json, type JsonObject } from './sync_json';
+import { isSafeAudioName } from './sync_merge';
+import { confinedChild, isSafeSyncBaseName, isSyncNoteUuid } from './sync_media_names';
+import { decodeStringList, type DiarySyncEntry } from './sync_models';
+import type { SyncStorageAdapter } from './sync_storage_adapter';
+import type { V2Note } from './v2_note';
+
+export const AUDIO_DIR_NAME = 'diary_audio';
+export const AUDIO_INDEX_PATH = 'audio_index.json';
+export const AUDIO_CHECKSUMS_PATH = 'audio_checksums.json';
+export const AUDIO_REMOTE_DIR = 'audio';
+
+/** One note's reference to a recording by its sync name. */
+export interface AudioReference {
+  uuid: string;
+  name: string;
+}
+
+export interface AudioChecksum {
+  sha256: string | null;
+  size: number | null;
+}
+
+export interface AudioUploadResult {
+  corruptNames: string[];
+  failedNames: string[];
+  missingNames: string[];
+}
+
+export interface AudioDownloadResult {
+  done: number;
+  failedOrInvalidCount: number;
+  invalid: number;
+  missing: number;
+}
+
+export interface AudioDownloadArgs {
+  cap: number;
+  mergedNotes: Iterable<V2Note>;
+  references: readonly AudioReference[];
+  detailLines: string[];
+  tombstones: ReadonlySet<string>;
+  /** Files and bytes moved so far in this step. */
+  progress?: (files: number, bytes: number) => void;
+}
+
+export interface AudioUploadArgs {
+  cap: number;
+  /** `DbHelper.queryAllDiaries`, newest note first. */
+  localNotes: readonly DbRow[];
+  detailLines: string[];
+  /** The adapter's `isOfflineVaultExport`. */
+  strict: boolean;
+  /** Files and bytes moved so far in this step. */
+  progress?: (files: number, bytes: number) => void;
+}
+
+const isWavName = (name: string) => name.toLowerCase().endsWith('.wav');
+const remotePath = (name: string) => `${AUDIO_REMOTE_DIR}/${name}`;
+const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : '');
+
+/** The local recordings folder, not created. */
+export async function audioDir(): Promise<Directory> {
+  return new Directory(joinPath((await getApplicationDocumentsDirectory()).path, AUDIO_DIR_NAME));
+}
+
+/** The name, not the path, decides on the WAV test, so a temp file can be tested under its final name. */
+export async function isValidLocalAudioFile(name: string, file: File): Promise<boolean> {
+  try {
+    const st = await file.stat();
+    if (st.type !== 'file' || st.size < 1) return false;
+    return isWavName(name) ? await isCompleteWavFile(file) : true;
+  } catch {
+    return false;
+  }
+}
+
+/** Bytes a recording may be stored or sent as: not empty, and a complete WAV for a ".wav" name. */
+const isAcceptableAudioBytes = (name: string, bytes: Uint8Array) => bytes.length > 0 && (!isWavName(name) || isCompleteWavBytes(bytes));
+
+export function decodeAudioChecksums(text: string | null): Map<string, AudioChecksum> {
+  const out = new Map<string, AudioChecksum>();
+  if (text === null || text.trim() === '') return out;
+  let v: Json;
+  try {
+    v = parseJson(text);
+  } catch {
+    return out;
+  }
+  if (!isJsonObject(v)) return out;
+  for (const [name, rec] of v) {
+    if (!isSafeAudioName(name) || !isJsonObject(rec)) continue;
+    const sha = rec.get('sha256');
+    out.set(name, { sha256: typeof sha === 'string' && sha !== '' ? sha : null, size: jsonInt(rec.get('size')) });
+  }
+  return out;
+}
+
+function encodeAudioChecksums(map: ReadonlyMap<string, { sha256: string; size: number }>): string {
+  const o: JsonObject = new Map();
+  for (const [name, c] of map) o.set(name, new Map<string, Json>([['sha256', c.sha256], ['size', c.size]]));
+  return writeJson(o);
+}
+
+const audioAttachments = (n: V2Note) => n.attachments.filter((a) => a.kind === 'audio');
+
+/** At most one reference per note; a legacy entry wins over the merged note of its uuid. */
+export function collectRemoteAudioEntries(mergedNotes: Iterable<V2Note>, legacyEntries: readonly DiarySyncEntry[]): AudioReference[] {
+  const out: AudioReference[] = [];
+  const seen = new Set<string>();
+  for (const e of legacyEntries) {
+    if (!e.uuid || !e.audio || seen.has(e.uuid)) continue;
+    seen.add(e.uuid);
+    out.push({ uuid: e.uuid, name: e.audio });
+  }
+  for (const n of mergedNotes) {
+    if (seen.has(n.uuid)) continue;
+    const name = audioAttachments(n)
+      .map((a) => (a.name ?? '').trim())
+      .find((x) => x !== '');
+    if (name === undefined) continue;
+    seen.add(n.uuid);
+    out.push({ uuid: n.uuid, name });
+  }
+  return out;
+}
+
+/** A reference the download may act on: a canonical note uuid that is not deleted, and a name safe to join locally. */
+const isUsableReference = (r: AudioReference, tombstones: ReadonlySet<string>) => isSyncNoteUuid(r.uuid) && isSafeSyncBaseName(r.name) && !tombstones.has(r.uuid);
+
+function cut<T>(plan: T[], cap: number): { plan: T[]; overflow: number } {
+  const c = Math.max(0, cap);
+  return plan.length > c ? { plan: plan.slice(0, c), overflow: plan.length - c } : { plan, overflow: 0 };
+}
+
+export function planAudioDownloads(
+  localInvalidNames: ReadonlySet<string>,
+  cap: number,
+  localValidNames: ReadonlySet<string>,
+  references: readonly AudioReference[],
+  tombstones: ReadonlySet<string>,
+): { plan: AudioReference[]; overflow: number } {
+  const plan: AudioReference[] = [];
+  const planned = new Set<string>();
+  for (const r of references) {
+    if (!isUsableReference(r, tombstones) || planned.has(r.name)) continue;
+    if (localValidNames.has(r.name) && !localInvalidNames.has(r.name)) continue;
+    planned.add(r.name);
+    plan.push({ name: r.name, uuid: r.uuid });
+  }
+  return cut(plan, cap);
+}
+
+export function planAudioUploads(cap: number, localValidNames: readonly string[], uploadedNames: ReadonlySet<string>): { plan: string[]; overflow: number } {
+  const plan: string[] = [];
+  const planned = new Set<string>();
+  for (const name of localValidNames) {
+    if (!isSafeAudioName(name) || uploadedNames.has(name) || planned.has(name)) continue;
+    planned.add(name);
+    plan.push(name);
+  }
+  return cut(plan, cap);
+}
+
+/** Fetches, verifies and stores referenced recordings; never throws. */
+export async function syncAudioDownload(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownloadArgs): Promise<AudioDownloadResult> {
+  try {
+    return await download(adapter, db, a);
+  } catch (e) {
+    log(`[云同步] ⚠️ 录音下载失败（不影响文本同步）：${errorLine(e)}\n${stackOf(e)}`);
+    a.detailLines.push('录音下载部分失败，下次同步续传');
+    return { done: 0, failedOrInvalidCount: 1, invalid: 0, missing: 0 };
+  }
+}
+
+async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownloadArgs): Promise<AudioDownloadResult> {
+  const dir = await audioDir();
+  const valid = new Set<string>();
+  const invalid = new Set<string>();
+  if (await dir.exists()) {
+    for (const e of await dir.list()) {
+      const name = basename(e.path);
+      if (e.type !== 'file' || name.startsWith('.')) continue;
+      ((await isValidLocalAudioFile(name, new File(e.path))) ? valid : invalid).add(name);
+    }
+  }
+
+  const notes = [...a.mergedNotes];
+  const checksums = decodeAudioChecksums(await adapter.readString(AUDIO_CHECKSUMS_PATH));
+  for (const n of notes) {
+    for (const att of audioAttachments(n)) {
+      const name = (att.name ?? '').trim();
+      if (!isSafeAudioName(name) || checksums.has(name) || (att.sha256 === null && att.size === null)) continue;
+      checksums.set(name, { sha256: att.sha256, size: att.size });
+    }
+  }
+
+  const notesOfName = new Map<string, string[]>();
+  for (const r of a.references) {
+    if (!isUsableReference(r, a.tombstones)) continue;
+    const list = notesOfName.get(r.name) ?? [];
+    if (!list.includes(r.uuid)) list.push(r.uuid);
+    notesOfName.set(r.name, list);
+  }
+
+  const currentPath = new Map<string, string>();
+  for (const row of await db.queryAllDiaries()) {
+    const uuid = row['sync_uuid'];
+    if (typeof uuid === 'string' && uuid !== '') currentPath.set(uuid, typeof row['audio_path'] === 'string' ? row['audio_path'] : '');
+  }
+
+  let rebound = 0;
+  for (const name of valid) {
+    const uuids = notesOfName.get(name);
+    const local = confinedChild(dir.path, name);
+    if (!uuids || local === null) continue;
+    for (const uuid of uuids) {
+      const current = currentPath.get(uuid) ?? '';
+      if (current !== '' && (await isValidLocalAudioFile(basename(current), new File(current)))) continue;
+      if ((await db.updateDiaryAudioPathByUuid(uuid, local)) > 0) rebound++;
+    }
+  }
+  const reboundLine = () => {
+    if (rebound > 0) a.detailLines.push(`重新关联本地录音 ${rebound} 条`);
+  };
+
+  const { plan, overflow } = planAudioDownloads(invalid, a.cap, valid, a.references, a.tombstones);
+  if (plan.length === 0) {
+    reboundLine();
+    return { done: 0, failedOrInvalidCount: 0, invalid: 0, missing: 0 };
+  }
+  await dir.create({ recursive: true });
+
+  let done = 0;
+  let moved = 0;
+  let missing = 0;
+  let refused = 0;
+  for (const { name, uuid } of plan) {
+    const target = confinedChild(dir.path, name);
+    if (target === null) {
+      refused++;
+      continue;
+    }
+    const bytes = await adapter.readBytes(remotePath(name));
+    if (bytes === null) {
+      missing++;
+      continue;
+    }
+    if (!isAcceptableAudioBytes(name, bytes)) {
+      log(`[云同步] ⚠️ 远端录音 ${name} 完整性校验未通过（${bytes.length}B），已拒绝覆盖本地`);
+      refused++;
+      continue;
+    }
+    const sum = checksums.get(name);
+    if (sum && sum.size !== null && sum.size !== bytes.length) {
+      log(`[云同步] ⚠️ 远端录音 ${name} 字节数失配 (${bytes.length} != ${sum.size})，已拒绝写入`);
+      refused++;
+      continue;
+    }
+    if (sum && sum.sha256 !== null && sum.sha256 !== sha256Hex(bytes)) {
+      log(`[云同步] ⚠️ 远端录音 ${name} SHA-256 校验失配，已拒绝写入`);
+      refused++;
+      continue;
+    }
+    // A leading dot keeps the temp file out of every listing of recordings.
+    const tmp = new File(joinPath(dir.path, `.${name}.tmp.${Date.now() * 1000}`));
+    try {
+      await tmp.writeAsBytes(bytes, { flush: true });
+      if ((await tmp.length()) !== bytes.length || !(await isValidLocalAudioFile(name, tmp))) {
+        await deleteQuietly(tmp);
+        refused++;
+        continue;
+      }
+      await tmp.rename(target);
+    } catch (e) {
+      await deleteQuietly(tmp);
+      throw e;
+    }
+    for (const u of notesOfName.get(name) ?? [uuid]) await db.updateDiaryAudioPathByUuid(u, target);
+    done++;
+    moved += bytes.length;
+    a.progress?.(done, moved);
+  }
+
+  if (done > 0 || missing > 0 || refused > 0 || overflow > 0) {
+    let line = `下载录音 ${done} 条`;
+    if (missing > 0) line += `（${missing} 个云端缺失跳过）`;
+    if (refused > 0) line += `（${refused} 个校验失败拒绝写入）`;
+    if (overflow > 0) line += `，还有 ${overflow} 条待下次同步`;
+    a.detailLines.push(line);
+  }
+  reboundLine();
+  log(`[云同步] 录音下载：done=${done} rebound=${rebound} missing=${missing} invalid=${refused} overflow=${overflow}`);
+  return { done, failedOrInvalidCount: missing + refused, invalid: refused, missing };
+}
+
+async function deleteQuietly(f: File): Promise<void> {
+  try {
+    if (await f.exists()) await f.delete();
+  } catch {
+    // A leftover temp file is never taken for a recording (leading dot).
+  }
+}
+
+const firstThree = (names: readonly string[]) => names.slice(0, 3).join('、');
+
+/** Sends recordings the remote index lacks; throws only when strict. */
+export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploadArgs): Promise<AudioUploadResult> {
+  const missing: string[] = [];
+  const corrupt: string[] = [];
+  const failed: string[] = [];
+  const once = (list: string[], name: string) => {
+    if (!list.includes(name)) list.push(name);
+  };
+  let index: string[] | null = null;
+  try {
+    const validNames: string[] = [];
+    const pathOf = new Map<string, string>();
+    for (const row of a.localNotes) {
+      const p = row['audio_path'];
+      if (typeof p !== 'string' || p === '') continue;
+      const name = basename(p);
+      const file = new File(p);
+      if (!(await existsQuietly(file))) once(missing, name);
+      else if (await isValidLocalAudioFile(name, file)) {
+        validNames.push(name);
+        if (!pathOf.has(name)) pathOf.set(name, p);
+      } else once(corrupt, name);
+    }
+
+    if (a.strict && (missing.length > 0 || corrupt.length > 0)) {
+      const parts: string[] = [];
+      if (missing.length > 0) parts.push(`缺失录音 ${missing.length} 个（${firstThree(missing)}）`);
+      if (corrupt.length > 0) parts.push(`损坏录音 ${corrupt.length} 个（${firstThree(corrupt)}）`);
+      throw new StateError(`离线备份中止：${parts.join('，')}，拒绝生成残缺备份包`);
+    }
+
+    index = decodeStringList((await adapter.readString(AUDIO_INDEX_PATH)) ?? '[]');
+    const outgoing = new Map<string, { sha256: string; size: number }>();
+    for (const [name, c] of decodeAudioChecksums(await adapter.readString(AUDIO_CHECKSUMS_PATH))) {
+      if (c.sha256 !== null && c.size !== null) outgoing.set(name, { sha256: c.sha256, size: c.size });
+    }
+
+    const { plan, overflow } = planAudioUploads(a.cap, validNames, new Set(index));
+    if (plan.length > 0) {
+      const dir = await audioDir();
+      await adapter.ensureDir(AUDIO_REMOTE_DIR);
+      let uploads = 0;
+      let moved = 0;
+      for (const name of plan) {
+        try {
+          const bytes = await new File(pathOf.get(name) ?? joinPath(dir.path, name)).readAsBytes();
+          if (!isAcceptableAudioBytes(name, bytes)) {
+            once(corrupt, name);
+            continue;
+          }
+          await adapter.writeBytes(remotePath(name), bytes);
+          index.push(name);
+          outgoing.set(name, { sha256: sha256Hex(bytes), size: bytes.length });
+          uploads++;
+          moved += bytes.length;
+          a.progress?.(uploads, moved);
+        } catch (e) {
+          once(failed, name);
+          log(`[云同步] ⚠️ 录音 ${name} 上传失败：${errorLine(e)}`);
+          if (a.strict) throw new StateError(`离线备份中止：写入录音 ${name} 失败（${errorLine(e)}）`);
+        }
+      }
+      await adapter.writeBytes(AUDIO_INDEX_PATH, utf8Encode(writeJson(index)));
+      if (outgoing.size > 0) await adapter.writeBytes(AUDIO_CHECKSUMS_PATH, utf8Encode(encodeAudioChecksums(outgoing)));
+      if (a.strict && (corrupt.length > 0 || failed.length > 0)) {
+        throw new StateError(`离线备份中止：录音完整性校验未通过（损坏 ${corrupt.length} 个，失败 ${failed.length} 个）`);
+      }
+      a.detailLines.push(`上传录音 ${uploads} 条${overflow > 0 ? `，还有 ${overflow} 条待下次同步` : ''}`);
+      log(`[云同步] 录音上传：done=${uploads} missing=${missing.length} corrupt=${corrupt.length} failed=${failed.length} overflow=${overflow} index=${index.length}`);
+    }
+  } catch (e) {
+    if (a.strict) throw e;
+    log(`[云同步] ⚠️ 录音上传失败（不影响文本同步）：${errorLine(e)}\n${stackOf(e)}`);
+    if (index !== null) {
+      try {
+        await adapter.writeBytes(AUDIO_INDEX_PATH, utf8Encode(writeJson(index)));
+      } catch (e2) {
+        log(`[云同步] 录音索引回写失败：${errorLine(e2)}`);
+      }
+    }
+    a.detailLines.push('录音上传部分失败，下次同步续传');
+    return { corruptNames: corrupt, failedNames: failed.length > 0 ? failed : ['upload_error'], missingNames: missing };
+  }
+  if (missing.length > 0) a.detailLines.push(`本机缺失录音 ${missing.length} 条未上传`);
+  if (corrupt.length > 0) a.detailLines.push(`本机损坏录音 ${corrupt.length} 条未上传`);
+  if (failed.length > 0) a.detailLines.push(`录音上传失败 ${failed.length} 条，下次同步续传`);
+  return { corruptNames: corrupt, failedNames: failed, missingNames: missing };
+}
+
+async function existsQuietly(f: File): Promise<boolean> {
+  try {
+    return await f.exists();
+  } catch {
+    // A path the host refuses (outside the data root) counts as missing.
+    return false;
+  }
+}

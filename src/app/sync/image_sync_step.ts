@@ -1,0 +1,340 @@
+// One image-sync step of a run: publish this device's note screenshots under
+// their digests, merge the image index, drop image rows the index no longer
+// names, and download the images published for local notes by others.
+import { utf8Encode } from '../../foundation/bytes';
+import { errorLine } from '../../foundation/errors';
+import { basename, dirname, Directory, File, joinPath } from '../../platform/file';
+import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
+import { log } from '../app_logger';
+import type { DbHelper } from '../db_helper';
+import type { DbRow } from '../models/note_row';
+import { DiarySyncBridge } from '../utils/diary_sync_bridge';
+import {
+  detectImageExtension,
+  encodeImageEntries,
+  IMAGE_INDEX_PATH,
+  imageKey,
+  imageMimeType,
+  ImageSyncEntry,
+  isValidImageEntry,
+  mergeImageIndex,
+  planImageDownloads,
+  tryDecodeImageEntries,
+} from './image_sync';
+import { sha256Hex } from './sync_hash';
+import { FormatException, isJsonObject, jsonNumber, parseJson } from './sync_json';
+import { confinedChild, isSyncNoteUuid } from './sync_media_names';
+import type { SyncStorageAdapter } from './sync_storage_adapter';
+import { formatUtcIso } from './sync_time';
+
+export const IMAGE_DIR_NAME = 'diary_images';
+export const DOWNLOADED_IMAGE_PREFIX = 'diary_sync_';
+export const MAX_SYNC_IMAGE_BYTES = 20971520;
+const LOCAL_DEVICE_ID = 'local';
+const MAX_READER_VERSION = 2;
+
+export interface ImageSyncArgs {
+  cap: number;
+  /** `DbHelper.queryAllDiaries`, newest first. */
+  localRows: readonly DbRow[];
+  ownDeviceId: string;
+  /** "v2/manifest.json" as the run read it, or null to read it here. */
+  manifestText: string | null;
+  noWriteBack: boolean;
+  detailLines: string[];
+  /** Files and bytes moved so far in this step. */
+  progress?: (files: number, bytes: number) => void;
+}
+
+/** The folder of downloaded images, not created. */
+export async function imageDir(): Promise<Directory> {
+  return new Directory(joinPath((await getApplicationDocumentsDirectory()).path, IMAGE_DIR_NAME));
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const assetPath = (sha: string, name: string) => `v2/assets/${sha.slice(0, 2)}/${name}`;
+const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : '');
+
+async function statQuietly(path: string): Promise<{ size: number; modified: Date } | null> {
+  try {
+    const s = await new File(path).stat();
+    return s.type === 'file' ? { size: s.size, modified: s.modified } : null;
+  } catch {
+    // A path the host refuses counts as no file.
+    return null;
+  }
+}
+
+const fileExists = async (path: string) => path !== '' && (await statQuietly(path)) !== null;
+
+function localExtension(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return name.includes('.') && /^[a-z0-9]{1,8}$/.test(ext) ? ext : 'jpg';
+}
+
+/** Where a downloaded image lives, or null when its note uuid or name could leave the folder. */
+function downloadTarget(folder: string, e: { noteUuid: string; sha256: string; name: string }): string | null {
+  return isSyncNoteUuid(e.noteUuid) ? confinedChild(folder, `${DOWNLOADED_IMAGE_PREFIX}${e.noteUuid}_${e.sha256}.${localExtension(e.name)}`) : null;
+}
+
+interface Counters {
+  uploads: number;
+  failedUploads: number;
+  uploadOverflow: number;
+  downloads: number;
+  missing: number;
+  failedVerify: number;
+  downloadOverflow: number;
+  unsupported: number;
+  removed: number;
+  movedBytes: number;
+}
+
+/** Best effort: failures are logged and reported in the detail lines, never thrown. */
+export async function syncImages(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs): Promise<void> {
+  try {
+    await step(adapter, db, a);
+  } catch (e) {
+    log(`[云同步] ⚠️ 截图同步失败（不影响文本同步）：${errorLine(e)}\n${stackOf(e)}`);
+    a.detailLines.push('截图同步失败，下次同步重试');
+  }
+}
+
+async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs): Promise<void> {
+  const indexText = await adapter.readString(IMAGE_INDEX_PATH);
+  const remote = indexText === null ? [] : tryDecodeImageEntries(indexText);
+  if (remote === null) {
+    log('[云同步] ⚠️ image_index.json 不是合法索引，本次跳过截图同步');
+    a.detailLines.push('截图索引损坏，本次未同步截图');
+    return;
+  }
+  const tombstones = await db.loadSyncTombstones();
+  const localUuids = new Set(a.localRows.map((r) => str(r['sync_uuid'])).filter((u) => u !== ''));
+  const c: Counters = { uploads: 0, failedUploads: 0, uploadOverflow: 0, downloads: 0, missing: 0, failedVerify: 0, downloadOverflow: 0, unsupported: 0, removed: 0, movedBytes: 0 };
+
+  const excluded = new Set<string>();
+  const own = new Map<string, { entry: ImageSyncEntry; path: string }>();
+  for (const row of a.localRows) {
+    const uuid = str(row['sync_uuid']);
+    const path = str(row['image_path']);
+    if (uuid === '' || path === '' || basename(path).startsWith(DOWNLOADED_IMAGE_PREFIX)) continue;
+    const st = await statQuietly(path);
+    if (st === null) {
+      excluded.add(uuid);
+      continue;
+    }
+    if (st.size < 1 || st.size > MAX_SYNC_IMAGE_BYTES) {
+      excluded.add(uuid);
+      c.unsupported++;
+      continue;
+    }
+    const bytes = await new File(path).readAsBytes();
+    const ext = detectImageExtension(bytes);
+    if (ext === null) {
+      excluded.add(uuid);
+      c.unsupported++;
+      continue;
+    }
+    const sha = sha256Hex(bytes);
+    const entry = new ImageSyncEntry(uuid, a.ownDeviceId, sha, `${sha}.${ext}`, imageMimeType(ext), bytes.length, formatUtcIso(st.modified.getTime()), 0, '');
+    if (!own.has(uuid)) own.set(uuid, { entry, path });
+  }
+
+  const rows = await db.loadDiaryImageRows();
+  if (own.size === 0 && remote.length === 0 && rows.length === 0) return;
+  if (!(await protocolAllows(adapter, a))) return;
+
+  const present = new Set(remote.filter(isValidImageEntry).map((e) => e.sha256));
+  if (!a.noWriteBack) await upload(adapter, a, own, present, excluded, c);
+
+  const localEntries = [...own.values()].filter(({ entry }) => !excluded.has(entry.noteUuid)).map(({ entry }) => entry);
+  const merged = mergeImageIndex({ ownDeviceId: a.ownDeviceId, excludedNoteUuids: excluded, localEntries, localNoteUuids: localUuids, remoteEntries: remote });
+
+  if (!a.noWriteBack) {
+    const text = encodeImageEntries(merged);
+    if (indexText !== null ? text.trim() !== indexText.trim() : merged.length > 0) await adapter.writeBytes(IMAGE_INDEX_PATH, utf8Encode(text));
+  }
+
+  const folder = await imageDir();
+  const presentRowKeys = await reconcileRows(db, rows, merged, localUuids, tombstones, a.noWriteBack, folder.path, c);
+
+  const withImage = new Map<string, string>();
+  for (const r of a.localRows) {
+    const uuid = str(r['sync_uuid']);
+    const image = str(r['image_path']);
+    if (localUuids.has(uuid) && (await fileExists(image))) withImage.set(uuid, image);
+  }
+  // A foreign image that became its note's own image is on the device too:
+  // fetching it again would add a second row for the same file.
+  for (const e of merged) {
+    const own = withImage.get(e.noteUuid);
+    if (own !== undefined && e.deviceId !== a.ownDeviceId && isValidImageEntry(e) && own === downloadTarget(folder.path, e)) presentRowKeys.add(e.key);
+  }
+
+  const { plan, overflow } = planImageDownloads({
+    ownDeviceId: a.ownDeviceId,
+    presentRowKeys,
+    cap: a.cap,
+    localNoteUuids: localUuids,
+    noteUuidsWithImage: new Set(withImage.keys()),
+    mergedEntries: merged,
+    tombstones,
+  });
+  c.downloadOverflow = overflow;
+  if (plan.length > 0) await folder.create({ recursive: true });
+  for (const p of plan) {
+    const target = downloadTarget(folder.path, p);
+    if (target === null) {
+      c.failedVerify++;
+      continue;
+    }
+    const bytes = await adapter.readBytes(assetPath(p.sha256, p.name));
+    if (bytes === null) {
+      c.missing++;
+      continue;
+    }
+    if (bytes.length > MAX_SYNC_IMAGE_BYTES || sha256Hex(bytes) !== p.sha256) {
+      c.failedVerify++;
+      continue;
+    }
+    // Written beside and renamed over, so a torn write never sits under the final name.
+    const tmp = new File(joinPath(folder.path, `.${basename(target)}.tmp`));
+    await tmp.writeAsBytes(bytes, { flush: true });
+    await tmp.rename(target);
+    if (p.deviceId !== a.ownDeviceId && withImage.has(p.noteUuid)) {
+      await db.upsertDiaryImage(bytes.length, p.deviceId, target, p.noteUuid, p.position, p.name, p.sha256);
+    } else {
+      await db.updateDiaryImagePathByUuid(p.noteUuid, target);
+      withImage.set(p.noteUuid, target);
+    }
+    c.downloads++;
+    c.movedBytes += bytes.length;
+    a.progress?.(c.uploads + c.downloads, c.movedBytes);
+  }
+  if (c.downloads > 0) await DiarySyncBridge.bump();
+
+  report(a.detailLines, c);
+  log(
+    `[云同步] 截图：上传 ${c.uploads}（失败 ${c.failedUploads}，超限 ${c.uploadOverflow}）下载 ${c.downloads}（缺失 ${c.missing}，校验失败 ${c.failedVerify}，超限 ${c.downloadOverflow}）索引 ${merged.length} 条，已下载 ${c.downloads + presentRowKeys.size} 张`,
+  );
+}
+
+async function protocolAllows(adapter: SyncStorageAdapter, a: ImageSyncArgs): Promise<boolean> {
+  const text = a.manifestText ?? (await adapter.readString('v2/manifest.json'));
+  if (text === null || text.trim() === '') return true;
+  try {
+    const v = parseJson(text);
+    const min = isJsonObject(v) ? jsonNumber(v.get('min_reader_version')) : null;
+    if (min !== null && Math.trunc(min) > MAX_READER_VERSION) {
+      log(`[云同步] 远端要求协议 v${Math.trunc(min)}，跳过截图同步`);
+      a.detailLines.push('云端同步协议版本较高，本次未同步截图');
+      return false;
+    }
+    return true;
+  } catch (e) {
+    if (!(e instanceof FormatException)) throw e;
+    log(`[云同步] ⚠️ v2/manifest.json 解析失败，跳过截图同步：${errorLine(e)}`);
+    return false;
+  }
+}
+
+async function upload(
+  adapter: SyncStorageAdapter,
+  { cap, progress }: ImageSyncArgs,
+  own: ReadonlyMap<string, { entry: ImageSyncEntry; path: string }>,
+  present: Set<string>,
+  excluded: Set<string>,
+  c: Counters,
+): Promise<void> {
+  const candidates = [...own.values()].filter(({ entry }) => !excluded.has(entry.noteUuid) && !present.has(entry.sha256));
+  const limit = Math.max(0, cap);
+  for (const { entry } of candidates.slice(limit)) excluded.add(entry.noteUuid);
+  c.uploadOverflow = Math.max(0, candidates.length - limit);
+  const ensured = new Set<string>();
+  for (const { entry, path } of candidates.slice(0, limit)) {
+    if (present.has(entry.sha256)) continue;
+    try {
+      const prefix = `v2/assets/${entry.sha256.slice(0, 2)}`;
+      if (!ensured.has(prefix)) {
+        await adapter.ensureDir(prefix);
+        ensured.add(prefix);
+      }
+      const bytes = await new File(path).readAsBytes();
+      // The file may have changed since it was hashed; never publish it under a wrong digest.
+      if (sha256Hex(bytes) !== entry.sha256) {
+        excluded.add(entry.noteUuid);
+        continue;
+      }
+      await adapter.writeBytes(assetPath(entry.sha256, entry.name), bytes);
+      present.add(entry.sha256);
+      c.uploads++;
+      c.movedBytes += bytes.length;
+      progress?.(c.uploads, c.movedBytes);
+    } catch (e) {
+      excluded.add(entry.noteUuid);
+      log(`[云同步] ⚠️ 截图上传失败 ${entry.noteUuid}：${errorLine(e)}\n${stackOf(e)}`);
+      c.failedUploads++;
+    }
+  }
+}
+
+/** Deletes the image rows the merged index no longer names; gives the keys of the rows kept with their files. */
+async function reconcileRows(
+  db: DbHelper,
+  rows: readonly DbRow[],
+  merged: readonly ImageSyncEntry[],
+  localUuids: ReadonlySet<string>,
+  tombstones: ReadonlySet<string>,
+  noWriteBack: boolean,
+  folder: string,
+  c: Counters,
+): Promise<Set<string>> {
+  const mergedKeys = new Set(merged.map((e) => e.key));
+  const present = new Set<string>();
+  for (const row of rows) {
+    const uuid = str(row['note_uuid']);
+    const device = str(row['device_id']);
+    const key = imageKey(uuid, device, str(row['sha256']));
+    const path = str(row['image_path']);
+    const hasFile = await fileExists(path);
+    const stale = !noWriteBack && (localUuids.has(uuid) ? device !== LOCAL_DEVICE_ID && !mergedKeys.has(key) : tombstones.has(uuid));
+    if (!stale) {
+      if (hasFile) present.add(key);
+      continue;
+    }
+    const id = row['id'];
+    if (typeof id !== 'number') continue;
+    await db.deleteDiaryImageRow(id);
+    c.removed++;
+    if (hasFile && dirname(path) === folder && !(await stillNamed(db, path))) {
+      try {
+        await new File(path).delete();
+      } catch (e) {
+        log(`[云同步] ⚠️ 失效图片文件删除失败（库行已删）：${errorLine(e)}`);
+      }
+    }
+  }
+  if (c.removed > 0) await DiarySyncBridge.bump();
+  return present;
+}
+
+/** Another image row or any note row (merged-away ones included) still names the file. */
+async function stillNamed(db: DbHelper, path: string): Promise<boolean> {
+  const conn = await db.db;
+  const rows = await conn.rawQuery('SELECT 1 FROM diary_images WHERE image_path = ? UNION ALL SELECT 1 FROM diary WHERE image_path = ? LIMIT 1', [path, path]);
+  return rows.length > 0;
+}
+
+function report(lines: string[], c: Counters): void {
+  if (c.uploads > 0) lines.push(`上传截图 ${c.uploads} 张${c.uploadOverflow > 0 ? `，还有 ${c.uploadOverflow} 张待下次同步` : ''}`);
+  if (c.downloadOverflow > 0 && c.downloads === 0) lines.push(`截图还有 ${c.downloadOverflow} 张待下次同步`);
+  else if (c.downloads > 0 || c.missing > 0 || c.failedVerify > 0) {
+    let line = `下载截图 ${c.downloads} 张`;
+    if (c.missing > 0) line += `（${c.missing} 张云端缺失跳过）`;
+    if (c.failedVerify > 0) line += `，${c.failedVerify} 张校验失败`;
+    if (c.downloadOverflow > 0) line += `，还有 ${c.downloadOverflow} 张待下次同步`;
+    lines.push(line);
+  }
+  if (c.unsupported > 0) lines.push(`${c.unsupported} 张截图格式或大小不支持，未同步`);
+  if (c.failedUploads > 0) lines.push('截图上传部分失败，下次同步续传');
+}

@@ -1,0 +1,59 @@
+// The recording and image steps as one sync run calls them: what the run
+// hands over (its adapter, database, device id, limits and detail lines)
+// turned into the arguments of each step.
+import type { DbHelper } from '../db_helper';
+import { collectRemoteAudioEntries, syncAudioDownload, syncAudioUpload, type AudioDownloadResult } from './audio_sync';
+import { syncImages } from './image_sync_step';
+import type { DiarySyncEntry } from './sync_models';
+import type { SyncStorageAdapter } from './sync_storage_adapter';
+import type { V2Note } from './v2_note';
+
+export interface SyncMediaStepContext {
+  adapter: SyncStorageAdapter;
+  db: DbHelper;
+  deviceId: string;
+  blobLimit: number;
+  details: string[];
+  /** The run writes nothing back (a read-only import, or remote records it cannot read). */
+  readOnly: boolean;
+  isOfflineVaultExport: boolean;
+  v2ManifestText: string | null;
+  progress?: (files: number, bytes: number) => void;
+}
+
+export const syncMediaSteps = {
+  /** [legacyEntries]: the v1 diary entries read from the remote in this run; they win over merged notes. */
+  async syncAudioDownload(ctx: SyncMediaStepContext, notes: readonly V2Note[], legacyEntries: readonly DiarySyncEntry[] = []): Promise<AudioDownloadResult> {
+    return syncAudioDownload(ctx.adapter, ctx.db, {
+      cap: ctx.blobLimit,
+      mergedNotes: notes,
+      references: collectRemoteAudioEntries(notes, legacyEntries),
+      detailLines: ctx.details,
+      tombstones: await ctx.db.loadSyncTombstones(),
+      progress: ctx.progress,
+    });
+  },
+
+  async syncAudioUpload(ctx: SyncMediaStepContext): Promise<{ missing: number; corrupt: number; failed: number }> {
+    const r = await syncAudioUpload(ctx.adapter, {
+      cap: ctx.blobLimit,
+      localNotes: await ctx.db.queryAllDiaries(),
+      detailLines: ctx.details,
+      strict: ctx.isOfflineVaultExport,
+      progress: ctx.progress,
+    });
+    return { missing: r.missingNames.length, corrupt: r.corruptNames.length, failed: r.failedNames.length };
+  },
+
+  async syncImages(ctx: SyncMediaStepContext): Promise<void> {
+    await syncImages(ctx.adapter, ctx.db, {
+      cap: ctx.blobLimit,
+      localRows: await ctx.db.queryAllDiaries(),
+      ownDeviceId: ctx.deviceId,
+      manifestText: ctx.v2ManifestText,
+      noWriteBack: ctx.readOnly,
+      detailLines: ctx.details,
+      progress: ctx.progress,
+    });
+  },
+};
