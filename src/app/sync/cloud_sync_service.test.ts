@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -113,6 +113,16 @@ describe.skipIf(!apacheAvailable())('two devices against one WebDAV folder', () 
         expect(texts.filter((t) => t === '甲的版本' || t === '乙的版本').sort()).toEqual(['乙的版本', '甲的版本']);
       };
     }],
+    ['a recording travels with its note, byte for byte', async () => {
+      const u = await A.call<string>('addWithAudio', '带录音的', 'take_travel.wav', 8000);
+      return (lines) => {
+        expect(live(lines, u)).toContain('带录音的');
+        const [a, b] = [0, 1].map((i) => sqlite(i, `SELECT audio_path FROM diary WHERE sync_uuid = '${u}'`));
+        expect(path.basename(b!)).toBe('take_travel.wav');
+        expect(b!.startsWith(roots[1]!)).toBe(true);
+        expect(readFileSync(b!).equals(readFileSync(a!))).toBe(true);
+      };
+    }],
   ];
 
   test.each(scenarios)('%s', async (_name, act) => {
@@ -150,11 +160,17 @@ describe.skipIf(!apacheAvailable())('faults during a run', () => {
     ['a connection cut at the manifest commit', { cutRequest: (m, p) => m === 'PUT' && v2Manifest(p) }, false],
     ['a slow body at the lease read-back', { slowBodyMs: 200, bodyFaultFor: (_m, p) => root(p) }, true],
     ['a slow body at the commit read-back', { slowBodyMs: 200, bodyFaultFor: (_m, p) => v2Manifest(p) }, true],
+    // A failed recording transfer is counted, never a failed run; the next run moves it.
+    ['a connection cut in the middle of a recording upload', { cutRequest: (m, p) => m === 'PUT' && p.includes('/audio/') }, true],
+    ['503 at a recording download', { status: (m, p) => (m === 'GET' && p.includes('/audio/') ? 503 : null) }, true],
+    ['a connection cut in the middle of a recording download', { dropBody: true, bodyFaultFor: (_m, p) => p.includes('/audio/') }, true],
   ];
+  let takes = 0;
 
   test.each(faults)('%s: the next run converges, nothing lost or torn', async (name, f, ok) => {
-    const mine = await add(A, `故障中新建：${name}`);
-    const theirs = await add(B, `对端新建：${name}`);
+    // Each side adds a note with a recording: A's goes up during the fault, B's comes down.
+    const mine = await A.call<string>('addWithAudio', `故障中新建：${name}`, `take_a${++takes}.wav`, 48_000);
+    const theirs = await B.call<string>('addWithAudio', `对端新建：${name}`, `take_b${takes}.wav`, 48_000);
     expect((await sync(B)).ok).toBe(true);
     proxy.faults = f;
     try {
@@ -167,6 +183,10 @@ describe.skipIf(!apacheAvailable())('faults during a run', () => {
     await syncBoth();
     const lines = expectConverged();
     expect(lines.filter((l) => l.startsWith(mine) || l.startsWith(theirs))).toHaveLength(2);
+    for (const [i, u] of [[0, theirs], [1, mine]] as const) {
+      const audio = sqlite(i, `SELECT audio_path FROM diary WHERE sync_uuid = '${u}'`);
+      expect(audio.startsWith(roots[i]!) && readFileSync(audio).length).toBe(44 + 96_000);
+    }
   }, 120_000);
 });
 

@@ -32,6 +32,7 @@ import {
   V2Manifest,
   type GenerationFields,
 } from './sync_manifest';
+import { syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import { mergeLocalDiariesV2 } from './sync_apply_merged_notes';
@@ -72,17 +73,11 @@ export interface SyncMediaContext {
  * write-back. Their failures are counted by them, never a failed run.
  */
 export interface SyncMediaSteps {
-  syncAudioDownload(ctx: SyncMediaContext, notes: readonly V2Note[]): Promise<{ failedOrInvalidCount: number }>;
+  syncAudioDownload(ctx: SyncMediaContext, notes: readonly V2Note[]): Promise<{ failedOrInvalidCount: number; missing?: number }>;
   syncAudioUpload(ctx: SyncMediaContext): Promise<{ missing: number; corrupt: number; failed: number }>;
   syncImages(ctx: SyncMediaContext): Promise<void>;
 }
 
-/** Until the media steps are composed in, a run moves notes only. */
-export const notesOnlyMedia: SyncMediaSteps = {
-  syncAudioDownload: async () => ({ failedOrInvalidCount: 0 }),
-  syncAudioUpload: async () => ({ missing: 0, corrupt: 0, failed: 0 }),
-  syncImages: async () => undefined,
-};
 
 /** Asked between steps; a cancelled run stops before its next step and applies nothing half-way. */
 export class SyncCancelToken {
@@ -137,8 +132,8 @@ export class CloudSyncService {
     this.now = deps.now ?? Date.now;
   }
 
-  /** The engine's media steps; replaced once they are composed in. */
-  static mediaSteps: SyncMediaSteps = notesOnlyMedia;
+  /** The recording and image steps every run of this engine calls. */
+  static mediaSteps: SyncMediaSteps = syncMediaSteps;
 
   static get inProgress(): boolean {
     return SyncRunFlag.inProgress;
@@ -307,10 +302,13 @@ export class CloudSyncService {
         progress: (f, b) => progress('media', f, b),
       };
       let failedDownloads = 0;
+      let downloadsLeft = 0;
       let uploads = { missing: 0, corrupt: 0, failed: 0 };
       if (audioAllowed) {
         checkpoint();
-        failedDownloads = (await this.media.syncAudioDownload(mediaCtx, [...merged.notes.values()].filter((n) => !deleted.has(n.uuid)))).failedOrInvalidCount;
+        const down = await this.media.syncAudioDownload(mediaCtx, [...merged.notes.values()].filter((n) => !deleted.has(n.uuid)));
+        failedDownloads = down.failedOrInvalidCount;
+        downloadsLeft = down.missing ?? 0;
       } else if (audioDeferredOnCellular) details.push(CELLULAR_DEFERRED_DETAIL);
       if (!readOnly && audioAllowed) {
         checkpoint();
@@ -360,8 +358,11 @@ export class CloudSyncService {
       }
       if (!readOnly && !merged.localModifiedDuringSync) {
         await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
+        // A recording or image left for later keeps the next run from ending early, or it would never move.
+        const mediaLeft = failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
         const landed = fields.commitId ?? (converged ? v2?.commitId : null);
-        if (landed) await prefs.setString(lastCommitKey(adapter.kind), landed);
+        if (landed && !mediaLeft) await prefs.setString(lastCommitKey(adapter.kind), landed);
+        else await prefs.remove(lastCommitKey(adapter.kind));
       }
 
       const summary = details.length ? details.join('，') : '云端与本地一致，无新数据';

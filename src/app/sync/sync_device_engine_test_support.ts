@@ -1,6 +1,9 @@
 // One device of a two-device sync test: the app's engine in a worker thread
 // of its own host and data folder, driven by calls from the test.
+import { Directory, File, joinPath } from '../../platform/file';
+import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { SharedPreferences } from '../../platform/shared_preferences';
+import { buildWavBytes } from '../utils/wav_file';
 import { SecureStorage } from '../../platform/secure_storage';
 import { DbHelper } from '../db_helper';
 import { KEY_ACCOUNT, KEY_PASSWORD, KEY_REMOTE_PATH, KEY_SERVER_URL } from './cloud_sync_config';
@@ -74,4 +77,15 @@ export async function reminderAt(uuid: string): Promise<number | null> {
   await prefs.reload();
   const text = prefs.getString(`${NOTE_REMINDER_PREFIX}${uuid}`);
   return text ? (JSON.parse(text) as { ts: number }).ts : null;
+}
+
+/** Adds a note with a recording under the recordings folder; answers its sync uuid. */
+export async function addWithAudio(content: string, name: string, samples: number): Promise<string> {
+  const docs = await getApplicationDocumentsDirectory();
+  const folder = await new Directory(joinPath(docs.path, 'recordings')).create({ recursive: true });
+  const file = joinPath(folder.path, name);
+  await new File(file).writeAsBytes(buildWavBytes(new Uint8Array(samples * 2).fill(7), 16000), { flush: true });
+  const id = await db.insertDiary(content, { audioPath: file, duration: Math.ceil(samples / 16000) });
+  await db.ensureSyncUuids();
+  return String((await db.queryAllDiaries()).find((r) => r['id'] === id)!['sync_uuid']);
 }
