@@ -1,6 +1,7 @@
 // The backup page in Chromium over a real host: a refused server address turns
 // the lamp red, the plaintext warning guards an export of locked notes, and a
-// saved password never comes back into the field.
+// saved password never comes back into the field; a sync against a real
+// WebDAV server turns the lamp green and leaves its summary.
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,16 +12,22 @@ import { SecureStorage } from '../src/platform/secure_storage';
 import { SharedPreferences } from '../src/platform/shared_preferences';
 import type { TestHost } from '../src/host/testing';
 import { SharePlugin } from '../src/host/plugins/share';
-import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+import { apacheAvailable, startApacheDav, type ApacheDav } from '../src/host/apache_dav_test_support';
+import { startTestHost } from '../src/host/testing';
+import { makeTestCa } from '../src/host/tls_test_support';
+import { browserTest, buildTestPages, launchChromium, requireBrowser, type LaunchedBrowser } from './harness';
 
 let pagesDir = '';
 let host: TestHost | null = null;
 let browser: LaunchedBrowser | null = null;
+let dav: ApacheDav | null = null;
 
 beforeAll(async () => {
   if (!requireBrowser()) return;
   pagesDir = await buildTestPages({ backup_bay: path.join(import.meta.dirname, 'pages', 'backup_bay.html') });
-  host = await startE2eHost(pagesDir);
+  const ca = makeTestCa(path.join(pagesDir, 'ca'));
+  dav = apacheAvailable() ? await startApacheDav(path.join(pagesDir, 'apache'), ca) : null;
+  host = await startTestHost({ pagesDir, extraCaCertsFile: ca.caFile, localDestinations: dav ? [dav.origin] : [] });
   browser = await launchChromium();
 });
 
@@ -28,6 +35,7 @@ afterAll(async () => {
   await DbHelper.resetForTest();
   await browser?.close();
   await host?.close();
+  await dav?.stop();
   if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
 });
 
@@ -111,5 +119,29 @@ describe('backup bay page', () => {
     expect(await lamp(page)).toBe('pending');
     await shot(page, 'backup-bay-saved-dark-420');
     await page.close();
+  });
+
+  browserTest('SYNC NOW against a real WebDAV server lights the green lamp and keeps the summary', async () => {
+    if (!dav) throw new Error('Apache with mod_dav is needed for this test');
+    const db = new DbHelper({ transport: host!.engine('tools') });
+    await db.insertDiary('要同步的笔记');
+    const page = await openPage({ width: 1280, height: 800 });
+    await page.getByTestId('backup_webdav_server_input').fill(dav.origin);
+    await page.getByTestId('backup_webdav_account_input').fill(dav.user);
+    await page.getByTestId('backup_webdav_password_input').fill(dav.password);
+    await page.getByTestId('backup_webdav_path_input').fill('/页面同步');
+    await page.getByTestId('backup_webdav_sync_btn').click();
+    await expect.poll(() => lamp(page), { timeout: 30_000 }).toBe('synced');
+    expect(await page.getByTestId('backup_bay_detail').textContent()).toMatch(/^同步完成/);
+    expect(existsSync(path.join(dav.davRoot, '页面同步', 'v2', 'manifest.json'))).toBe(true);
+    await shot(page, 'backup-bay-synced-1280');
+    await page.close();
+
+    // Opened again, the page shows the last sync's time and summary.
+    const again = await openPage();
+    await expect.poll(() => again.getByTestId('backup_bay_detail').textContent()).toMatch(/^\d+月\d+日 \d\d:\d\d · /);
+    expect(await lamp(again)).toBe('synced');
+    await shot(again, 'backup-bay-synced-420');
+    await again.close();
   });
 });

@@ -21,6 +21,10 @@ export interface DavFaults {
   dropBody?: boolean;
   /** Wait this long between body chunks of a GET. */
   slowBodyMs?: number;
+  /** Only these requests get the drop or slow body above (all GETs when not set). */
+  bodyFaultFor?: (method: string, path: string) => boolean;
+  /** Cut the connection once part of this request's body has arrived, before the server sees it. */
+  cutRequest?: (method: string, path: string) => boolean;
 }
 
 export interface DavFaultProxy {
@@ -46,6 +50,11 @@ export async function startDavFaultProxy(ca: TestCa, upstreamOrigin: string): Pr
       res.writeHead(status, { 'content-length': '0' }).end();
       return;
     }
+    if (f.cutRequest?.(method, path)) {
+      req.once('data', () => req.socket.destroy());
+      req.once('end', () => req.socket.destroy());
+      return;
+    }
     const location = f.redirect?.(method, path) ?? null;
     if (location !== null) {
       req.resume();
@@ -59,13 +68,14 @@ export async function startDavFaultProxy(ca: TestCa, upstreamOrigin: string): Pr
       const h = { ...up.headers };
       if (f.weakEtags && typeof h.etag === 'string' && !h.etag.startsWith('W/')) h.etag = `W/${h.etag}`;
       res.writeHead(up.statusCode ?? 502, h);
-      if (method === 'GET' && f.dropBody) {
+      const bodyFault = method === 'GET' && (f.bodyFaultFor?.(method, path) ?? true);
+      if (bodyFault && f.dropBody) {
         up.once('data', (chunk: Buffer) => {
           res.write(chunk.subarray(0, Math.max(1, chunk.length >> 1)), () => res.socket?.destroy());
         });
         return;
       }
-      if (method === 'GET' && f.slowBodyMs) {
+      if (bodyFault && f.slowBodyMs) {
         up.on('data', (chunk: Buffer) => {
           up.pause();
           res.write(chunk);

@@ -143,6 +143,21 @@ describe('automatic sync triggers', () => {
     expect(runs.map((r) => r.at)).toEqual([0, 32_000]);
   });
 
+  test('a change made during a manual sync is synced once the manual sync finishes', async () => {
+    let manualRunning = true;
+    const { c, clock, runs, mutate } = rig({ inProgress: () => manualRunning });
+    c.start();
+    await clock.advanceTo(1000);
+    mutate();
+    // The debounce fires at 13 s while the manual run still holds the flag.
+    await clock.advanceTo(20_000);
+    expect(runs).toEqual([]);
+    manualRunning = false;
+    c.notifyManualSyncFinished({ ok: true, pullRefreshMessage: '同步完成' });
+    await clock.advanceTo(100_000);
+    expect(runs.map((r) => r.at)).toEqual([32_000]);
+  });
+
   test.each<[string, Parameters<typeof rig>[0], string | null]>([
     ['switched off', { config: { autoEnabled: false, isConfigured: true } }, null],
     ['not configured', { config: { autoEnabled: true, isConfigured: false } }, null],

@@ -10,6 +10,8 @@ import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { CloudSyncConfig } from './cloud_sync_config';
 import { SyncNetworkGuard } from './sync_network_guard';
 import { SyncRunFlag } from './vault_sync_run';
+import { CloudSyncService } from './cloud_sync_service';
+import { DbHelper } from '../db_helper';
 
 export const AUTO_SYNC_DEBOUNCE_MS = 12_000;
 export const AUTO_SYNC_RESUME_SPACING_MS = 90_000;
@@ -93,9 +95,9 @@ export async function loadAutoSyncConfig(): Promise<AutoSyncConfig> {
   return { autoEnabled: c.autoSyncEnabled, isConfigured: CloudSyncConfig.isConfigured(c) };
 }
 
-/** Where the sync run plugs in; until then a configured sync has nothing to run. */
+/** Where the sync run plugs in: the WebDAV run the backup page starts too. */
 export const AutoSyncHooks = {
-  runSync: async (): Promise<AutoSyncOutcome> => ({ ok: false, pullRefreshMessage: '同步服务未就绪' }),
+  runSync: (): Promise<AutoSyncOutcome> => new CloudSyncService(new DbHelper()).sync(),
   isSyncRunInProgress: (): boolean => SyncRunFlag.inProgress,
   transport: (): Promise<SyncTransport> => new SyncNetworkGuard().currentTransport(),
 };
@@ -176,6 +178,11 @@ export class AutoSyncCoordinator {
   /** After a sync from the backup page. */
   notifyManualSyncFinished(result: AutoSyncOutcome): void {
     this.publish({ isSyncing: false, lastTrigger: 'manual', lastCompletedAt: this.deps.clock.now(), lastOk: result.ok, lastMessage: result.pullRefreshMessage });
+    // A change the manual run kept out (its debounce fired while the run held the flag) still gets its sync.
+    if (this._rerunAfterSync && !this._syncing) {
+      this._rerunAfterSync = false;
+      this.onLocalDataMutated();
+    }
   }
 
   /** True only when a sync ran and succeeded. */

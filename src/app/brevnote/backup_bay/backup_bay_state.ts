@@ -8,10 +8,11 @@ import { SharedPreferences } from '../../../platform/shared_preferences';
 import { AppLogger, log } from '../../app_logger';
 import { DbHelper } from '../../db_helper';
 import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
-import { AutoSyncCoordinator, AutoSyncHooks, type SyncTransport } from '../../sync/auto_sync_coordinator';
+import { AutoSyncCoordinator, type SyncTransport } from '../../sync/auto_sync_coordinator';
 import { CloudSyncConfig, DEFAULT_REMOTE_PATH, type LastSyncInfo } from '../../sync/cloud_sync_config';
 import { configureWebDav } from '../../sync/cloud_sync_connection';
 import { WebDavRequestCounter } from '../../sync/webdav_request_counter';
+import { CloudSyncService, SyncCancelToken, type SyncProgress } from '../../sync/cloud_sync_service';
 import { LocalZipVaultService, type LocalZipExportResult, type VaultSyncDriver, type VaultSyncOutcome } from '../../sync/local_zip_vault_service';
 import { AppPrivacyLockController, PrivacyLockState } from '../../utils/app_privacy_lock';
 import { isLockedDiary } from '../../utils/diary_access';
@@ -30,8 +31,8 @@ export interface BackupSyncOutcome extends VaultSyncOutcome {
 }
 
 export interface BackupBayDeps {
-  /** The WebDAV sync run. */
-  runSync: () => Promise<BackupSyncOutcome>;
+  /** The WebDAV sync run; progress and cancel are the page's. */
+  runSync: (o: { onProgress: (p: SyncProgress) => void; cancel: SyncCancelToken }) => Promise<BackupSyncOutcome>;
   transport: () => Promise<SyncTransport>;
   vaultDriver: (db: DbHelper) => VaultSyncDriver<BackupSyncOutcome>;
   /** The plaintext warning; true only when the user confirms. */
@@ -71,6 +72,9 @@ export class BackupBayState extends ChangeNotifier {
   transport: SyncTransport = 'unknown';
   statusMessage: string | null = null;
   statusOk: boolean | null = null;
+  /** Files and bytes moved by the sync in progress. */
+  syncProgress: SyncProgress | null = null;
+  private syncCancel: SyncCancelToken | null = null;
   private storedPassword = '';
   private shown = true;
 
@@ -250,14 +254,24 @@ export class BackupBayState extends ChangeNotifier {
         return;
       }
       this.update(() => (this.password = ''));
-      const result = await this.deps.runSync();
+      this.syncCancel = new SyncCancelToken();
+      const result = await this.deps.runSync({ onProgress: (p) => this.update(() => (this.syncProgress = p)), cancel: this.syncCancel });
       AutoSyncCoordinator.instance.notifyManualSyncFinished(result);
       void (result.ok ? VudarTactileEngine.onSaveFeedbackSuccess() : VudarTactileEngine.onSaveFeedbackFailure());
       this.status(result.pullRefreshMessage, result.ok);
     } finally {
+      this.syncCancel = null;
       await this.refreshStatusOnly();
-      this.update(() => (this.syncingWebDav = false));
+      this.update(() => {
+        this.syncingWebDav = false;
+        this.syncProgress = null;
+      });
     }
+  }
+
+  /** Stops the sync in progress before its next step; what it already merged stays whole. */
+  cancelSync(): void {
+    this.syncCancel?.cancel();
   }
 
   /** Locked notes the archive would carry in plain text; any failure counts as one. */
@@ -405,8 +419,8 @@ export class BackupBayState extends ChangeNotifier {
   }
 }
 
-/** Until the sync run is composed, the page's runs answer this. */
-export const backupSyncNotReady = async (): Promise<BackupSyncOutcome> => {
-  const r = await AutoSyncHooks.runSync();
-  return { ok: r.ok, message: r.pullRefreshMessage, pullRefreshMessage: r.pullRefreshMessage };
+/** The page's WebDAV sync: the same run automatic sync starts. */
+export const backupWebDavSync: BackupBayDeps['runSync'] = async (o) => {
+  const r = await new CloudSyncService(new DbHelper()).sync(o);
+  return { ok: r.ok, message: r.message, pullRefreshMessage: r.pullRefreshMessage };
 };

@@ -13,7 +13,7 @@ import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';
 import { useScaffoldMessenger } from '../../widgets/scaffold_messenger';
 import { VudarRaisedRectKeycap } from '../widgets/vudar_raised_keycap';
 import { VudarHardwareChassis, VudarHardwareDivider, VudarHardwareModule, VudarHardwareSwitchTile, VudarSettingsPalette, VudarSettingsTopBar } from '../widgets/vudar_settings_kit';
-import { BackupBayState, backupSyncNotReady, type LampState } from './backup_bay_state';
+import { BackupBayState, backupWebDavSync, type LampState } from './backup_bay_state';
 import { vaultSyncDriver } from '../../sync/vault_sync_run';
 
 const tr = (en: string, zh: string) => (AppLocaleStore.isEnglish() ? en : appZh(zh));
@@ -89,6 +89,8 @@ function RecessedField(p: { palette: VudarSettingsPalette; testId: string; label
     </label>
   );
 }
+
+const formatBytes = (n: number) => (n < 1024 ? `${n} B` : n < 1024 * 1024 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1024 / 1024).toFixed(1)} MB`);
 
 function Telemetry({ s, palette }: { s: BackupBayState; palette: VudarSettingsPalette }) {
   useListenable(WebDavRequestCounter.engineCounter ?? s);
@@ -171,7 +173,7 @@ export function VudarBackupBayPage({ dark = false, onBack }: { dark?: boolean; o
   const s = useMemo(
     () =>
       new BackupBayState({
-        runSync: backupSyncNotReady,
+        runSync: backupWebDavSync,
         transport: () => AutoSyncHooks.transport(),
         vaultDriver: vaultSyncDriver,
         confirmPlaintextExport: (locked) => new Promise<boolean>((resolve) => setWarning({ locked, resolve })),
@@ -247,7 +249,13 @@ export function VudarBackupBayPage({ dark = false, onBack }: { dark?: boolean; o
                     <div style={{ display: 'flex', gap: 10, marginTop: 4 }}>
                       <AbsKey testId="backup_webdav_test_btn" palette={palette} style="neutral" icon="📡" height={44} label={s.testing ? tr('TESTING…', '测试中…') : tr('TEST LINK', '测试连接')} enabled={!s.testing && !s.syncingWebDav} onTap={() => void s.testWebDav()} />
                       <AbsKey testId="backup_webdav_sync_btn" palette={palette} style="orange" icon="⟳" height={44} label={s.syncingWebDav ? tr('SYNCING…', '同步中…') : tr('SYNC NOW', '立即同步')} enabled={!s.syncingWebDav && !s.testing} onTap={() => void s.syncWebDav()} />
+                      {s.syncingWebDav ? <AbsKey testId="backup_webdav_cancel_btn" palette={palette} style="neutral" icon="✕" height={44} label={tr('CANCEL', '取消')} enabled onTap={() => s.cancelSync()} /> : null}
                     </div>
+                    {s.syncProgress ? (
+                      <span data-testid="backup_webdav_progress" style={{ fontFamily: APP_MONO_STACK, fontSize: 12, color: palette.css('textMuted') }}>
+                        {tr(`${s.syncProgress.files} files · ${formatBytes(s.syncProgress.bytes)}`, `已传 ${s.syncProgress.files} 个文件 · ${formatBytes(s.syncProgress.bytes)}`)}
+                      </span>
+                    ) : null}
                   </div>
                   <VudarHardwareDivider palette={palette} />
                   <VudarHardwareSwitchTile palette={palette} testId="backup_auto_sync_switch" icon="↻" title={tr('Silent Auto-Sync', '自动静默同步')} subtitle={tr('Default ON · 12s debounce after edits; pauses during recording & offline', '默认开启 · 保存/编辑后 12 秒静默同步，录音中与离线自动避让')} value={s.autoSyncEnabled} onChanged={(v) => void s.setAutoSync(v)} />

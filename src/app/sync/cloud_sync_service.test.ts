@@ -1,0 +1,210 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { apacheAvailable, startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
+import { startDavFaultProxy, type DavFaultProxy } from '../../host/dav_fault_proxy_test_support';
+import type { EngineThread } from '../../host/engine_thread';
+import { startTestHost, type TestHost } from '../../host/testing';
+import { makeTestCa, type TestCa } from '../../host/tls_test_support';
+
+// Two devices: each its own host, data folder and engine thread, against one
+// real Apache mod_dav folder over TLS, through the fault layer.
+const FIXTURE = path.join(import.meta.dirname, 'sync_device_engine_test_support.ts');
+const dir = mkdtempSync(path.join(os.tmpdir(), 'sync run '));
+const FOLDER = '/双机 sync';
+let ca: TestCa;
+let dav: ApacheDav;
+let proxy: DavFaultProxy;
+const hosts: TestHost[] = [];
+let A: EngineThread;
+let B: EngineThread;
+const roots: string[] = [];
+
+type SyncAnswer = { ok: boolean; message: string; pullRefreshMessage: string; details: string[] };
+const sync = (d: EngineThread) => d.call<SyncAnswer>('sync');
+const add = (d: EngineThread, text: string) => d.call<string>('add', text);
+
+beforeAll(async () => {
+  ca = makeTestCa(path.join(dir, 'ca'));
+  dav = await startApacheDav(path.join(dir, 'apache'), ca);
+  proxy = await startDavFaultProxy(ca, dav.origin);
+  for (const name of ['A', 'B']) {
+    const t = await startTestHost({ extraCaCertsFile: ca.caFile, localDestinations: [proxy.origin] });
+    hosts.push(t);
+    roots.push(t.root);
+    const engine = t.engineThread('main', FIXTURE);
+    await engine.call('configure', proxy.origin, dav.user, dav.password, FOLDER);
+    if (name === 'A') A = engine;
+    else B = engine;
+  }
+}, 60_000);
+afterAll(async () => {
+  for (const t of hosts) await t.close();
+  await proxy?.close();
+  await dav?.stop();
+});
+
+const sqlite = (i: number, sql: string) => execFileSync('sqlite3', [path.join(roots[i]!, 'databases', 'items.db'), sql], { encoding: 'utf8' }).trim();
+/** What both sides must agree on, one line a note. */
+const NOTE_VIEW = "SELECT sync_uuid || '|' || content || '|' || IFNULL(tag,'') || '|' || is_locked || '|' || IFNULL(category,'') FROM diary ORDER BY sync_uuid";
+const notesOf = (i: number) => sqlite(i, NOTE_VIEW).split('\n').filter(Boolean);
+
+/** A, B, A: what each changed has reached the other. */
+async function syncBoth(): Promise<void> {
+  for (const d of [A, B, A]) expect((await sync(d)).message).toBe('同步完成');
+}
+
+function expectConverged(): string[] {
+  const a = notesOf(0);
+  expect(notesOf(1)).toEqual(a);
+  // Nothing duplicated, nothing torn: one row per uuid, every row with its sync base.
+  expect(new Set(a.map((l) => l.split('|')[0])).size).toBe(a.length);
+  for (const i of [0, 1]) expect(sqlite(i, 'SELECT COUNT(*) FROM diary d WHERE NOT EXISTS (SELECT 1 FROM sync_note_meta m WHERE m.note_uuid = d.sync_uuid)')).toBe('0');
+  return a;
+}
+
+const live = (lines: string[], uuid: string) => lines.find((l) => l.startsWith(uuid));
+
+describe.skipIf(!apacheAvailable())('two devices against one WebDAV folder', () => {
+  const scenarios: Array<[string, () => Promise<(lines: string[]) => void>]> = [
+    ['notes created on both travel both ways', async () => {
+      const a = await add(A, '甲机新建');
+      const b = await add(B, '乙机新建');
+      return (lines) => {
+        expect(live(lines, a)).toContain('甲机新建');
+        expect(live(lines, b)).toContain('乙机新建');
+      };
+    }],
+    ['an edit on one side reaches the other', async () => {
+      const u = await add(A, '原文');
+      await syncBoth();
+      await B.call('edit', u, '乙机改过');
+      return (lines) => expect(live(lines, u)).toContain('|乙机改过|');
+    }],
+    ['a delete on one side removes the note on the other', async () => {
+      const u = await add(B, '将被删除');
+      await syncBoth();
+      await A.call('remove', u);
+      return (lines) => {
+        expect(live(lines, u)).toBeUndefined();
+        expect(sqlite(1, `SELECT COUNT(*) FROM sync_deleted WHERE uuid = '${u}'`)).toBe('1');
+      };
+    }],
+    ['tag, category and lock travel', async () => {
+      const u = await add(A, '带标记的');
+      await syncBoth();
+      // Setting a category also sets the type tag, so the tag goes second.
+      await B.call('categorize', u, '工作');
+      await B.call('mark', u, 'star');
+      await B.call('lock', u);
+      return (lines) => expect(live(lines, u)).toBe(`${u}|带标记的|star|1|工作`);
+    }],
+    ['the same note edited on both gives exactly one conflict copy', async () => {
+      const u = await add(A, '共同底稿');
+      await syncBoth();
+      const before = notesOf(0).length;
+      await A.call('edit', u, '甲的版本');
+      await B.call('edit', u, '乙的版本');
+      return (lines) => {
+        expect(lines.length).toBe(before + 1);
+        const texts = lines.map((l) => l.split('|')[1]);
+        expect(texts.filter((t) => t === '甲的版本' || t === '乙的版本').sort()).toEqual(['乙的版本', '甲的版本']);
+      };
+    }],
+    ['a recording travels with its note, byte for byte', async () => {
+      const u = await A.call<string>('addWithAudio', '带录音的', 'take_travel.wav', 8000);
+      return (lines) => {
+        expect(live(lines, u)).toContain('带录音的');
+        const [a, b] = [0, 1].map((i) => sqlite(i, `SELECT audio_path FROM diary WHERE sync_uuid = '${u}'`));
+        expect(path.basename(b!)).toBe('take_travel.wav');
+        expect(b!.startsWith(roots[1]!)).toBe(true);
+        expect(readFileSync(b!).equals(readFileSync(a!))).toBe(true);
+      };
+    }],
+  ];
+
+  test.each(scenarios)('%s', async (_name, act) => {
+    const check = await act();
+    await syncBoth();
+    check(expectConverged());
+
+    // A second run with no change writes nothing and says so.
+    proxy.seen.length = 0;
+    for (const d of [A, B]) expect((await sync(d)).pullRefreshMessage).toBe('同步完成，云端与本地一致');
+    expect(proxy.seen.filter((r) => r.method === 'PUT')).toEqual([]);
+  }, 120_000);
+
+  test('a reminder set on one side is scheduled on the other', async () => {
+    const u = await add(A, '提醒我');
+    const at = Date.now() + 86_400_000;
+    await A.call('remind', u, at);
+    await syncBoth();
+    expect(await B.call('reminderAt', u)).toBe(at);
+    expectConverged();
+  }, 120_000);
+});
+
+describe.skipIf(!apacheAvailable())('faults during a run', () => {
+  const root = (p: string) => p.endsWith('/manifest.json') && !p.includes('/v2/');
+  const v2Manifest = (p: string) => p.endsWith('/v2/manifest.json');
+  const generation = (p: string) => p.includes('/v2/generations/');
+  const faults: Array<[string, typeof proxy.faults, boolean]> = [
+    ['a connection cut in the middle of a generation PUT', { cutRequest: (m, p) => m === 'PUT' && generation(p) }, false],
+    ['a connection cut in the middle of the notes GET', { dropBody: true, bodyFaultFor: (_m, p) => generation(p) && p.endsWith('/notes.json') }, false],
+    ['503 at the lease', { status: (m, p) => (m === 'PUT' && root(p) ? 503 : null) }, false],
+    ['423 at the lease', { status: (m, p) => (m === 'PUT' && root(p) ? 423 : null) }, false],
+    ['507 at the generation write', { status: (m, p) => (m === 'PUT' && generation(p) ? 507 : null) }, false],
+    ['502 at the manifest commit', { status: (m, p) => (m === 'PUT' && v2Manifest(p) ? 502 : null) }, false],
+    ['a connection cut at the manifest commit', { cutRequest: (m, p) => m === 'PUT' && v2Manifest(p) }, false],
+    ['a slow body at the lease read-back', { slowBodyMs: 200, bodyFaultFor: (_m, p) => root(p) }, true],
+    ['a slow body at the commit read-back', { slowBodyMs: 200, bodyFaultFor: (_m, p) => v2Manifest(p) }, true],
+    // A failed recording transfer is counted, never a failed run; the next run moves it.
+    ['a connection cut in the middle of a recording upload', { cutRequest: (m, p) => m === 'PUT' && p.includes('/audio/') }, true],
+    ['503 at a recording download', { status: (m, p) => (m === 'GET' && p.includes('/audio/') ? 503 : null) }, true],
+    ['a connection cut in the middle of a recording download', { dropBody: true, bodyFaultFor: (_m, p) => p.includes('/audio/') }, true],
+  ];
+  let takes = 0;
+
+  test.each(faults)('%s: the next run converges, nothing lost or torn', async (name, f, ok) => {
+    // Each side adds a note with a recording: A's goes up during the fault, B's comes down.
+    const mine = await A.call<string>('addWithAudio', `故障中新建：${name}`, `take_a${++takes}.wav`, 48_000);
+    const theirs = await B.call<string>('addWithAudio', `对端新建：${name}`, `take_b${takes}.wav`, 48_000);
+    expect((await sync(B)).ok).toBe(true);
+    proxy.faults = f;
+    try {
+      expect((await sync(A)).ok).toBe(ok);
+    } finally {
+      proxy.faults = {};
+    }
+    // Whatever the fault, the other side's note is here with its sync base or not at all.
+    expect(sqlite(0, `SELECT (SELECT COUNT(*) FROM diary WHERE sync_uuid = '${theirs}') || '/' || (SELECT COUNT(*) FROM sync_note_meta WHERE note_uuid = '${theirs}')`)).toMatch(/^(0\/0|1\/1)$/);
+    await syncBoth();
+    const lines = expectConverged();
+    expect(lines.filter((l) => l.startsWith(mine) || l.startsWith(theirs))).toHaveLength(2);
+    for (const [i, u] of [[0, theirs], [1, mine]] as const) {
+      const audio = sqlite(i, `SELECT audio_path FROM diary WHERE sync_uuid = '${u}'`);
+      expect(audio.startsWith(roots[i]!) && readFileSync(audio).length).toBe(44 + 96_000);
+    }
+  }, 120_000);
+});
+
+describe.skipIf(!apacheAvailable())('two devices starting at the same moment', () => {
+  test('20 rounds lose nothing', async () => {
+    const made: string[] = [];
+    for (let round = 0; round < 20; round++) {
+      made.push(await add(A, `甲 第${round}轮`), await add(B, `乙 第${round}轮`));
+      const results = await Promise.all([sync(A), sync(B)]);
+      // The one kept out retries, as automatic sync would.
+      for (const [i, r] of results.entries()) {
+        let answer = r;
+        for (let tries = 0; !answer.ok && tries < 5; tries++) answer = await sync(i === 0 ? A : B);
+        expect(answer.ok).toBe(true);
+      }
+    }
+    await syncBoth();
+    const lines = expectConverged();
+    for (const uuid of made) expect(live(lines, uuid)).toBeDefined();
+  }, 300_000);
+});

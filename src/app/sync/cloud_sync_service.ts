@@ -1,0 +1,461 @@
+// One two-way sync of the note store against a remote folder: read and check
+// the remote generation, merge it into the database in one transaction, then
+// publish the merged state as a new generation under the lease and release it.
+// Every failure becomes a result; the lease is released on every path it was
+// taken, and the data version is marked synced only after a landed commit.
+import { errorText } from '../../foundation/errors';
+import { utf8Decode } from '../../foundation/bytes';
+import { newUuidV4 } from '../../foundation/uuid_v4';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { log } from '../app_logger';
+import { DbHelper } from '../db_helper';
+import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
+import { CloudSyncConfig } from './cloud_sync_config';
+import { createClient } from './cloud_sync_connection';
+import { CloudSyncResult } from './cloud_sync_result';
+import { commitV2Manifest, gcOldGenerations, reclaimConsumedConflictSnapshots } from './sync_commit';
+import { CONFLICTS_FOLDER, loadAndMergeRemoteConflictSnapshots } from './sync_conflict_snapshots';
+import { friendlyError, isRetryableError, SyncRemoteNotReadyException } from './sync_errors';
+import { sha256Hex } from './sync_hash';
+import { verifyRemoteV2Integrity } from './sync_integrity';
+import { writeJsonBytes } from './sync_json';
+import { acquireLock, otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, verifyAndRenewLockIfNeeded, type LeaseContext, type RootRead } from './sync_lease';
+import {
+  clearPendingCommit,
+  encodeManifestV2,
+  generationFilePath,
+  loadPendingCommit,
+  makeGenerationId,
+  nextGenerationHistory,
+  savePendingCommit,
+  V2_MANIFEST_PATH,
+  V2Manifest,
+  type GenerationFields,
+} from './sync_manifest';
+import { syncMediaSteps } from './sync_media_steps';
+import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
+import type { SyncStorageAdapter } from './sync_storage_adapter';
+import { mergeLocalDiariesV2 } from './sync_apply_merged_notes';
+import { encodeNotesV2, encodeTombstonesV2, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite } from './sync_v2';
+import { SyncRunFlag } from './vault_sync_run';
+import { WebDavRequestCounter } from './webdav_request_counter';
+import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
+import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
+import type { V2Note } from './v2_note';
+
+export const NOT_CONFIGURED_MESSAGE = '请先填写服务器地址、账号和应用密码';
+export const CANCELLED_MESSAGE = '同步已取消';
+const CELLULAR_DEFERRED_DETAIL = '蜂窝网络下暂缓录音同步（连 Wi-Fi 后自动补传）';
+
+/** How far a run has come: for the backup page's progress line. */
+export interface SyncProgress {
+  step: 'read' | 'merge' | 'media' | 'write' | 'done';
+  files: number;
+  bytes: number;
+}
+
+/** What a run hands the recording and image steps. */
+export interface SyncMediaContext {
+  adapter: SyncStorageAdapter;
+  db: DbHelper;
+  prefs: SharedPreferences;
+  deviceId: string;
+  blobLimit: number;
+  details: string[];
+  readOnly: boolean;
+  isOfflineVaultExport: boolean;
+  v2ManifestText: string | null;
+  progress: (files: number, bytes: number) => void;
+}
+
+/**
+ * The recording and image steps the run calls between the merge and the
+ * write-back. Their failures are counted by them, never a failed run.
+ */
+export interface SyncMediaSteps {
+  syncAudioDownload(ctx: SyncMediaContext, notes: readonly V2Note[]): Promise<{ failedOrInvalidCount: number; missing?: number }>;
+  syncAudioUpload(ctx: SyncMediaContext): Promise<{ missing: number; corrupt: number; failed: number }>;
+  syncImages(ctx: SyncMediaContext): Promise<void>;
+}
+
+
+/** Asked between steps; a cancelled run stops before its next step and applies nothing half-way. */
+export class SyncCancelToken {
+  private _cancelled = false;
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+  cancel(): void {
+    this._cancelled = true;
+  }
+}
+
+class SyncCancelled extends Error {}
+
+export interface SyncRunOptions {
+  ignoreWifiGuard?: boolean;
+  recordLastSyncAsICloud?: boolean;
+  recordLastSyncAsWebDav?: boolean;
+  skipWriteBack?: boolean;
+  onProgress?: (p: SyncProgress) => void;
+  cancel?: SyncCancelToken;
+}
+
+export interface CloudSyncServiceDeps {
+  networkGuard?: { currentTransport(): Promise<SyncNetworkTransport> };
+  requestCounter?: WebDavRequestCounter | null;
+  media?: SyncMediaSteps;
+  /** Wait between a write and its read-back; the server's own gap is far shorter. */
+  confirmDelayMs?: number;
+  engine?: string;
+  now?: () => number;
+}
+
+/** The commit this device last published or merged completely, per store kind. */
+const lastCommitKey = (kind: string) => `cloud_sync_last_commit_${kind}`;
+const isWebDav = (a: SyncStorageAdapter) => a.kind === 'webdav';
+const isOfflineVaultExport = (a: SyncStorageAdapter) => a.kind === 'zip_vault' || a.kind === 'memory_export';
+const isReadOnlyMemory = (a: SyncStorageAdapter) => (a as { readOnly?: boolean }).readOnly === true;
+const decode = (b: Uint8Array | null) => (b === null ? null : utf8Decode(b, { fatal: true }));
+
+export class CloudSyncService {
+  /** The store of the run in progress. */
+  _activeAdapter: SyncStorageAdapter | null = null;
+  private readonly media: SyncMediaSteps;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly db: DbHelper,
+    private readonly deps: CloudSyncServiceDeps = {},
+  ) {
+    this.media = deps.media ?? CloudSyncService.mediaSteps;
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** The recording and image steps every run of this engine calls. */
+  static mediaSteps: SyncMediaSteps = syncMediaSteps;
+
+  static get inProgress(): boolean {
+    return SyncRunFlag.inProgress;
+  }
+
+  private get counter(): WebDavRequestCounter | null {
+    return this.deps.requestCounter === undefined ? WebDavRequestCounter.engineCounter : this.deps.requestCounter;
+  }
+
+  /** The WebDAV sync of the backup page and of automatic sync. */
+  async sync(options: Pick<SyncRunOptions, 'onProgress' | 'cancel'> = {}): Promise<CloudSyncResult> {
+    const prefs = await SharedPreferences.getInstance();
+    const config = await CloudSyncConfig.load({ prefsOverride: prefs });
+    if (!CloudSyncConfig.isConfigured(config)) return CloudSyncResult.failure(NOT_CONFIGURED_MESSAGE, false);
+    const client = createClient(config, { recorder: this.counter });
+    client.sendTimeoutMs = SYNC_SEND_TIMEOUT_MS;
+    client.receiveTimeoutMs = SYNC_RECEIVE_TIMEOUT_MS;
+    const adapter = new WebDavSyncStorageAdapter(config.remotePath, client);
+    return this.syncWithAdapter(adapter, config.syncAudio, config.syncAudioWifiOnly, { ...options, recordLastSyncAsWebDav: true });
+  }
+
+  async syncWithAdapter(adapter: SyncStorageAdapter, syncAudio: boolean, audioWifiOnly: boolean, o: SyncRunOptions = {}): Promise<CloudSyncResult> {
+    if (SyncRunFlag.inProgress) return CloudSyncResult.failure('已有同步在进行中', true);
+    SyncRunFlag.inProgress = true;
+    this._activeAdapter = adapter;
+    const tag = `[云同步:${adapter.kind}] `;
+    let lease: LeaseContext | null = null;
+    let lockHeld = false;
+    let root: RootRead | null = null;
+    let audioDeferredOnCellular = false;
+    let files = 0;
+    let bytes = 0;
+    const progress = (step: SyncProgress['step'], f = 0, b = 0) => {
+      files += f;
+      bytes += b;
+      o.onProgress?.({ step, files, bytes });
+    };
+    const checkpoint = () => {
+      if (o.cancel?.cancelled) throw new SyncCancelled(CANCELLED_MESSAGE);
+    };
+    const read = async (path: string) => {
+      const b = await adapter.readBytes(path);
+      if (b) progress('read', 1, b.length);
+      return b;
+    };
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      const deviceId = await CloudSyncConfig.deviceId(prefs);
+      // Network and audio rules.
+      let transport: SyncNetworkTransport = 'wifi';
+      if (!o.ignoreWifiGuard) {
+        try {
+          transport = await (this.deps.networkGuard ?? new SyncNetworkGuard()).currentTransport();
+        } catch {
+          transport = 'unknown';
+        }
+      }
+      const audioAllowed = o.ignoreWifiGuard ? syncAudio : syncAudio && transport !== 'offline' && (!audioWifiOnly || transport !== 'cellular');
+      audioDeferredOnCellular = !o.ignoreWifiGuard && syncAudio && audioWifiOnly && transport === 'cellular';
+      log(`${tag}开始（设备 ${deviceId}，录音=${syncAudio}/allow=${audioAllowed}/net=${transport}）`);
+
+      await adapter.prepare();
+      root = await readRootManifest(adapter);
+      const v2Read = await adapter.readBytesWithMeta(V2_MANIFEST_PATH);
+      const v2Text = decode(v2Read.bytes);
+      const v2 = V2Manifest.tryParse(v2Text);
+      v2?.ensureSupported();
+      progress('read', v2Read.bytes ? 1 : 0, v2Read.bytes?.length ?? 0);
+
+      if (isWebDav(adapter) && !o.skipWriteBack) {
+        const weak = (etag: string | null) => !etag || !etag.trim() || /^w\//i.test(etag.trim());
+        if (v2 && weak(v2Read.etag)) {
+          throw new SyncRemoteNotReadyException('WebDAV 服务端未返回权威清单强 ETag（或仅返回弱 ETag），无法执行安全条件写，已中止回写以防覆盖数据', 'weak_or_missing_etag', false, V2_MANIFEST_PATH);
+        }
+        if (root.manifest && weak(root.etag)) {
+          throw new SyncRemoteNotReadyException('WebDAV 服务端未返回根清单强 ETag（或仅返回弱 ETag），无法执行安全条件写，已中止回写以防覆盖数据', 'weak_or_missing_etag', false, 'manifest.json');
+        }
+      }
+      const nowMs = this.now();
+      if (!o.skipWriteBack && !isReadOnlyMemory(adapter)) {
+        const lock = root.manifest?.lock;
+        if (lock?.blocks(deviceId, this.deps.engine ?? 'main', nowMs)) {
+          const message = otherDeviceSyncingMessage(lock);
+          log(`${tag}跳过：${message}`);
+          return CloudSyncResult.failure(message, true, audioDeferredOnCellular);
+        }
+      }
+
+      // Nothing changed here since the last landed sync and the remote still holds that commit:
+      // the run ends here, with a handful of reads whatever the note count.
+      const snapshotVersion = await CloudSyncDataVersion.captureSnapshotVersion(prefs);
+      const lastCommit = prefs.getString(lastCommitKey(adapter.kind));
+      if (
+        !o.skipWriteBack && !isOfflineVaultExport(adapter) && v2?.commitId && v2.hasActiveCommitDigests && lastCommit === v2.commitId &&
+        (CloudSyncDataVersion.syncedVersion(prefs) ?? -1) >= snapshotVersion && (await adapter.listFiles(CONFLICTS_FOLDER)).length === 0
+      ) {
+        const summary = '云端与本地一致，无新数据';
+        log(`${tag}完成：${summary}（云端提交未变）`);
+        if (o.recordLastSyncAsWebDav) await CloudSyncConfig.recordLastSync(summary, prefs);
+        if (o.recordLastSyncAsICloud) await CloudSyncConfig.recordLastICloudSync(summary, prefs);
+        progress('done');
+        return new CloudSyncResult(true, '同步完成', [], audioDeferredOnCellular);
+      }
+
+      const notesPath = v2?.effectiveNotesPath ?? 'v2/notes.json';
+      const tombstonesPath = v2?.effectiveTombstonesPath ?? 'v2/tombstones.json';
+      const auxPath = v2?.auxPath?.trim() ? v2.auxPath.trim() : null;
+      const notesBytes = await read(notesPath);
+      const tombstonesBytes = await read(tombstonesPath);
+      const auxBytes = auxPath ? await read(auxPath) : null;
+      verifyRemoteV2Integrity({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
+      const notesText = decode(notesBytes);
+      const tombstonesText = decode(tombstonesBytes);
+      const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, parseNotesV2(notesText), parseTombstonesV2(tombstonesText), nowMs);
+      const unreadable = snapshots.mergedNotes.skippedCount + snapshots.mergedTombstones.skippedCount;
+      const readOnly = o.skipWriteBack === true || unreadable >= 1;
+
+      let converged = false;
+      const pending = isOfflineVaultExport(adapter) ? null : loadPendingCommit(prefs, adapter.kind);
+      if (pending && v2 && v2.commitId === pending.commitId && v2.generationId === pending.generationId) {
+        await clearPendingCommit(prefs, adapter.kind);
+        log(`${tag}检测到上轮丢回执提交已落盘 (commit=${pending.commitId}, gen=${pending.generationId})，幂等收敛`);
+        converged = pending.snapshotVersion >= snapshotVersion && snapshots.consumedManifestPaths.length === 0;
+      }
+      checkpoint();
+
+      const leaseId = newUuidV4();
+      if (!readOnly && !converged && !isReadOnlyMemory(adapter)) {
+        lease = { adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs };
+        const got = await acquireLock(lease, root);
+        if (!got.acquired) {
+          const message = got.blockedMessage || '另一台设备正在同步，请稍后再试';
+          log(`${tag}抢锁未成功：${message}`);
+          return CloudSyncResult.failure(message, got.retryable, audioDeferredOnCellular);
+        }
+        lockHeld = true;
+        root = { exists: true, etag: got.etag, manifest: got.manifest ?? root.manifest };
+      }
+      const acquiredAt = this.now();
+
+      const details: string[] = [];
+      if (snapshots.preservedCount > 0) details.push(`保留无法完整合并的冲突快照 ${snapshots.preservedCount} 份（原件未删除）`);
+      if (snapshots.mergedNotes.skippedCount > 0) details.push(`跳过 ${snapshots.mergedNotes.skippedCount} 条无法解析的云端笔记`);
+      if (snapshots.mergedTombstones.skippedCount > 0) details.push(`跳过 ${snapshots.mergedTombstones.skippedCount} 条无法解析的云端墓碑`);
+
+      await this.db.ensureSyncUuids();
+      const deleted = await this.db.loadSyncTombstones();
+      checkpoint();
+      progress('merge');
+      // The one step that changes the database: a single transaction.
+      const merged = await mergeLocalDiariesV2({
+        db: this.db,
+        prefs,
+        legacyNotes: [],
+        remoteNotes: snapshots.mergedNotes.notes,
+        remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
+        details,
+        writeSyncBases: true,
+        neverLowerLocks: false,
+        nowMs,
+      });
+
+      const blobLimit = adapter.maxBlobTransfersPerRun;
+      const mediaCtx: SyncMediaContext = {
+        adapter, db: this.db, prefs, deviceId, blobLimit, details, readOnly, isOfflineVaultExport: isOfflineVaultExport(adapter), v2ManifestText: v2Text,
+        progress: (f, b) => progress('media', f, b),
+      };
+      let failedDownloads = 0;
+      let downloadsLeft = 0;
+      let uploads = { missing: 0, corrupt: 0, failed: 0 };
+      if (audioAllowed) {
+        checkpoint();
+        const down = await this.media.syncAudioDownload(mediaCtx, [...merged.notes.values()].filter((n) => !deleted.has(n.uuid)));
+        failedDownloads = down.failedOrInvalidCount;
+        downloadsLeft = down.missing ?? 0;
+      } else if (audioDeferredOnCellular) details.push(CELLULAR_DEFERRED_DETAIL);
+      if (!readOnly && audioAllowed) {
+        checkpoint();
+        uploads = await this.media.syncAudioUpload(mediaCtx);
+      }
+      checkpoint();
+      await this.media.syncImages(mediaCtx);
+
+      if (!o.skipWriteBack && unreadable >= 1) {
+        const message = `云端存在 ${unreadable} 条无法解析或更高版本的记录，已安全导入有效内容并暂停回写云端以防数据覆盖，请升级 App 或检查云端文件`;
+        log(`${tag}⚠️ TDQ-08 拦截远端写回：${message}`);
+        return new CloudSyncResult(false, message, details, audioDeferredOnCellular, false, merged.localModifiedDuringSync, true);
+      }
+      checkpoint();
+
+      if (lockHeld && lease) {
+        const renewal = await verifyAndRenewLockIfNeeded(lease, acquiredAt);
+        if (!renewal.stillOwned) {
+          throw new SyncRemoteNotReadyException('同步租约已失效或被另一台设备接管，已中止写入以防覆盖云端数据，请稍后重试', 'lock_lost', true, 'manifest.json');
+        }
+        if (renewal.manifest) root = { exists: true, etag: renewal.etag, manifest: renewal.manifest };
+      }
+
+      const commitMs = this.now();
+      const notes = sortNotesForWrite(merged.notes.values());
+      let fields: GenerationFields = {};
+      if (!readOnly && !converged) {
+        progress('write');
+        fields = await this.commit({ adapter, prefs, deviceId, v2, v2Etag: v2Read.etag, notes, merged, notesText, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress });
+      }
+      const local = await this.db.queryAllDiaries();
+      const counts = new Map([['diary', local.length], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
+      if (converged && !isReadOnlyMemory(adapter)) {
+        const lock = root?.manifest?.lock;
+        if (lock && lock.deviceId === deviceId && lock.leaseId) {
+          const ctx: LeaseContext = { adapter, deviceId, engine: lock.engine ?? this.deps.engine ?? 'main', leaseId: lock.leaseId, now: this.now };
+          await releaseLockIfOwned(ctx, root?.manifest?.counts ?? counts, {
+            generation: v2?.generation, generationId: v2?.generationId, commitId: v2?.commitId, notesSha256: v2?.notesSha256, tombstonesSha256: v2?.tombstonesSha256,
+          }).catch(() => false);
+        }
+      }
+      if (lockHeld && lease) {
+        if (!(await releaseLockIfOwned(lease, counts, fields))) {
+          throw new SyncRemoteNotReadyException('同步结束释放锁时检测到锁所有权已变更，已停止覆盖根清单，请稍后重试', 'lock_lost', true, 'manifest.json');
+        }
+        lockHeld = false;
+      }
+      if (!readOnly && !merged.localModifiedDuringSync) {
+        await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
+        // A recording or image left for later keeps the next run from ending early, or it would never move.
+        const mediaLeft = failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
+        const landed = fields.commitId ?? (converged ? v2?.commitId : null);
+        if (landed && !mediaLeft) await prefs.setString(lastCommitKey(adapter.kind), landed);
+        else await prefs.remove(lastCommitKey(adapter.kind));
+      }
+
+      const summary = details.length ? details.join('，') : '云端与本地一致，无新数据';
+      log(`${tag}完成：${summary}（日记${local.length}/物品${counts.get('items')}/修正对${counts.get('correction_pairs')}）`);
+      if (o.recordLastSyncAsWebDav) await CloudSyncConfig.recordLastSync(summary, prefs);
+      if (o.recordLastSyncAsICloud) await CloudSyncConfig.recordLastICloudSync(summary, prefs);
+      progress('done');
+      return new CloudSyncResult(
+        true, '同步完成', details, audioDeferredOnCellular, false, merged.localModifiedDuringSync, false,
+        snapshots.consumedManifestPaths.length && !readOnly && !converged ? snapshots.consumedManifestPaths.length : 0,
+        snapshots.preservedCount, uploads.missing, uploads.corrupt, uploads.failed, failedDownloads,
+      );
+    } catch (e) {
+      if (e instanceof SyncCancelled) log(`${tag}已取消`);
+      else log(`${tag}❌ 失败：${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+      if (lockHeld && lease) {
+        try {
+          await releaseLockIfOwned(lease, root?.manifest?.counts ?? new Map(), {});
+        } catch (release) {
+          log(`${tag}释放软锁失败（等待超时自动过期）：${errorText(release)}`);
+        }
+      }
+      if (e instanceof SyncCancelled) return CloudSyncResult.failure(CANCELLED_MESSAGE, true, audioDeferredOnCellular);
+      return CloudSyncResult.failure(friendlyError(e, this.counter?.recentCount ?? null), isRetryableError(e), audioDeferredOnCellular);
+    } finally {
+      await adapter.close().catch(() => undefined);
+      this._activeAdapter = null;
+      SyncRunFlag.inProgress = false;
+      await this.counter?.refreshOtherEngine().catch(() => undefined);
+    }
+  }
+
+  /** Publishes the merged state as a new generation, or nothing when nothing changed; answers the fields to unlock with. */
+  private async commit(c: {
+    adapter: SyncStorageAdapter;
+    prefs: SharedPreferences;
+    deviceId: string;
+    v2: V2Manifest | null;
+    v2Etag: string | null;
+    notes: V2Note[];
+    merged: Awaited<ReturnType<typeof mergeLocalDiariesV2>>;
+    notesText: string | null;
+    tombstonesText: string | null;
+    snapshots: Awaited<ReturnType<typeof loadAndMergeRemoteConflictSnapshots>>;
+    snapshotVersion: number;
+    commitMs: number;
+    details: string[];
+    progress: (step: SyncProgress['step'], files?: number, bytes?: number) => void;
+  }): Promise<GenerationFields> {
+    const { adapter, v2, deviceId } = c;
+    const notesJson = encodeNotesV2(deviceId, c.notes, c.commitMs);
+    const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
+    const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
+    const changed = !isSameV2Json(deviceId, notesJson, c.notesText) || !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText);
+    const old: GenerationFields = v2
+      ? { generation: v2.generation, generationId: v2.generationId, commitId: v2.commitId, notesSha256: v2.notesSha256, tombstonesSha256: v2.tombstonesSha256 }
+      : {};
+    if (
+      !changed && c.snapshots.consumedManifestPaths.length === 0 && v2 && v2.hasActiveCommitDigests && v2.usesGenerationPaths &&
+      v2.counts.get('notes') === counts.notes && v2.counts.get('tombstones') === counts.tombstones
+    ) {
+      return old;
+    }
+    const generation = (v2?.generation ?? 0) + 1;
+    const generationId = makeGenerationId(generation, c.commitMs, deviceId, newUuidV4());
+    const commitId = newUuidV4();
+    const notesBytes = writeJsonBytes(notesJson);
+    const tombstonesBytes = writeJsonBytes(tombstonesJson);
+    const auxBytes = writeJsonBytes(new Map());
+    const digests = { notes: sha256Hex(notesBytes), tombstones: sha256Hex(tombstonesBytes), aux: sha256Hex(auxBytes) };
+    await adapter.ensureDir('v2');
+    await adapter.ensureDir('v2/generations');
+    await adapter.ensureDir(`v2/generations/${generationId}`);
+    for (const [file, b] of [['notes.json', notesBytes], ['tombstones.json', tombstonesBytes], ['aux.json', auxBytes]] as const) {
+      await adapter.writeBytes(generationFilePath(generationId, file), b);
+      c.progress('write', 1, b.length);
+    }
+    const manifest = encodeManifestV2(v2, {
+      deviceId, nowMs: c.commitMs, counts, generation, casMode: isWebDav(adapter) ? 'etag_if_match' : 'compare_then_write',
+      generationId, commitId,
+      notesPath: generationFilePath(generationId, 'notes.json'), tombstonesPath: generationFilePath(generationId, 'tombstones.json'), auxPath: generationFilePath(generationId, 'aux.json'),
+      notesSha256: digests.notes, tombstonesSha256: digests.tombstones, auxSha256: digests.aux,
+      previousGenerationId: v2?.generationId ?? null, generationHistory: nextGenerationHistory(v2?.generationHistory ?? [], generationId),
+    });
+    await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
+    await commitV2Manifest({ adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: this.deps.confirmDelayMs }, manifest, generationId, commitId);
+    c.progress('write', 1);
+    const keep = new Set([generationId, ...(v2?.generationId ? [v2.generationId] : []), ...c.snapshots.preservedGenerationIds]);
+    if (c.snapshots.consumedManifestPaths.length > 0) {
+      await reclaimConsumedConflictSnapshots(adapter, c.snapshots.consumedGenerationIds, keep, c.snapshots.consumedManifestPaths);
+      c.details.push(`回收并发冲突快照 ${c.snapshots.consumedManifestPaths.length} 份`);
+    }
+    await gcOldGenerations(adapter, v2?.generationHistory ?? [], keep);
+    return { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones };
+  }
+}

@@ -1,0 +1,91 @@
+// One device of a two-device sync test: the app's engine in a worker thread
+// of its own host and data folder, driven by calls from the test.
+import { Directory, File, joinPath } from '../../platform/file';
+import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { buildWavBytes } from '../utils/wav_file';
+import { SecureStorage } from '../../platform/secure_storage';
+import { DbHelper } from '../db_helper';
+import { KEY_ACCOUNT, KEY_PASSWORD, KEY_REMOTE_PATH, KEY_SERVER_URL } from './cloud_sync_config';
+import { CloudSyncService } from './cloud_sync_service';
+import { NOTE_REMINDER_PREFIX } from './sync_reminder_lookup';
+
+const db = new DbHelper();
+const service = new CloudSyncService(db, { requestCounter: null, confirmDelayMs: 150, networkGuard: { currentTransport: async () => 'wifi' } });
+
+export async function configure(server: string, account: string, password: string, folder: string): Promise<null> {
+  const prefs = await SharedPreferences.getInstance();
+  await prefs.setString(KEY_SERVER_URL, server);
+  await prefs.setString(KEY_ACCOUNT, account);
+  await prefs.setString(KEY_REMOTE_PATH, folder);
+  await new SecureStorage().write(KEY_PASSWORD, password);
+  return null;
+}
+
+export async function sync(): Promise<{ ok: boolean; message: string; pullRefreshMessage: string; details: readonly string[] }> {
+  const r = await service.sync();
+  return { ok: r.ok, message: r.message, pullRefreshMessage: r.pullRefreshMessage, details: r.details };
+}
+
+async function idOf(uuid: string): Promise<number> {
+  const row = (await db.queryAllDiaries()).find((r) => r['sync_uuid'] === uuid);
+  if (!row) throw new Error(`no note ${uuid}`);
+  return Number(row['id']);
+}
+
+/** Adds a note and answers its sync uuid. */
+export async function add(content: string): Promise<string> {
+  const id = await db.insertDiary(content);
+  await db.ensureSyncUuids();
+  return String((await db.queryAllDiaries()).find((r) => r['id'] === id)!['sync_uuid']);
+}
+
+export async function edit(uuid: string, content: string): Promise<null> {
+  await db.updateDiary(await idOf(uuid), content);
+  return null;
+}
+
+export async function remove(uuid: string): Promise<null> {
+  const done = await db.deleteDiariesWithUndoRecord([await idOf(uuid)], 0);
+  await db.beginPendingPurge(done.recordId!);
+  await db.finishPendingDelete(done.recordId!);
+  return null;
+}
+
+export async function mark(uuid: string, tag: string): Promise<null> {
+  await db.updateDiaryTag(await idOf(uuid), tag);
+  return null;
+}
+
+export async function categorize(uuid: string, category: string): Promise<null> {
+  await db.applyAutoReminderCategory(await idOf(uuid), category, null, { categoryManual: true });
+  return null;
+}
+
+export async function lock(uuid: string): Promise<null> {
+  await db.setDiaryLocked(await idOf(uuid), true);
+  return null;
+}
+
+export async function remind(uuid: string, ts: number): Promise<null> {
+  await (await SharedPreferences.getInstance()).setString(`${NOTE_REMINDER_PREFIX}${uuid}`, JSON.stringify({ ts, alarm: true }));
+  return null;
+}
+
+export async function reminderAt(uuid: string): Promise<number | null> {
+  const prefs = await SharedPreferences.getInstance();
+  await prefs.reload();
+  const text = prefs.getString(`${NOTE_REMINDER_PREFIX}${uuid}`);
+  return text ? (JSON.parse(text) as { ts: number }).ts : null;
+}
+
+/** Adds a note with a recording under the recordings folder; answers its sync uuid. */
+export async function addWithAudio(content: string, name: string, samples: number): Promise<string> {
+  const docs = await getApplicationDocumentsDirectory();
+  const folder = await new Directory(joinPath(docs.path, 'recordings')).create({ recursive: true });
+  const file = joinPath(folder.path, name);
+  await new File(file).writeAsBytes(buildWavBytes(new Uint8Array(samples * 2).fill(7), 16000), { flush: true });
+  const id = await db.insertDiary(content, { audioPath: file, duration: Math.ceil(samples / 16000) });
+  await db.ensureSyncUuids();
+  return String((await db.queryAllDiaries()).find((r) => r['id'] === id)!['sync_uuid']);
+}
