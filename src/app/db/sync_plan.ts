@@ -1,7 +1,7 @@
 // Applying a merged sync plan in one transaction, as a compare-and-set against
 // the row versions taken before the merge: notes that changed locally meanwhile
 // are left alone and reported for the next sync.
-import type { DatabaseExecutor, SqlValue } from '../../platform/sqlite';
+import type { Batch, DatabaseExecutor, SqlValue } from '../../platform/sqlite';
 import { classifyNote } from '../classification/note_classifier';
 import type { DbRow } from '../models/note_row';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
@@ -128,6 +128,26 @@ export async function placeIncomingRowsByTime(db: DatabaseExecutor, rows: readon
   return out;
 }
 
+/** Statements sent to the connection at a time: a plan over ten thousand notes is a few round trips, not thousands. */
+const PLAN_BATCH_STATEMENTS = 1000;
+
+/** Runs the statements [add] makes of each item in order, a batch at a time; answers the sum of their counts. */
+async function inBatches<T>(txn: DatabaseExecutor, items: Iterable<T>, add: (batch: Batch, item: T) => void): Promise<number> {
+  let total = 0;
+  let batch = txn.batch();
+  const flush = async () => {
+    if (batch.length === 0) return;
+    for (const r of await batch.commit()) if (typeof r === 'number') total += r;
+    batch = txn.batch();
+  };
+  for (const item of items) {
+    add(batch, item);
+    if (batch.length >= PLAN_BATCH_STATEMENTS) await flush();
+  }
+  await flush();
+  return total;
+}
+
 export async function applySyncV2PlanInTxn(
   txn: DatabaseExecutor,
   deleteUuids: readonly string[],
@@ -161,18 +181,21 @@ export async function applySyncV2PlanInTxn(
   const deferredDeletes = new Set<string>();
   const modified = new Set<string>();
 
+  const deleting: string[] = [];
   for (const uuid of deleteUuids) {
     if (!localRows.has(uuid) || versionsMatch(uuid)) {
-      changed += await txn.delete('diary', { where: 'sync_uuid = ?', whereArgs: [uuid] });
-      await txn.delete('sync_note_meta', { where: 'note_uuid = ?', whereArgs: [uuid] });
+      deleting.push(uuid);
       localRows.delete(uuid);
       localIds.delete(uuid);
       deleted.add(uuid);
     } else deferredDeletes.add(uuid);
   }
+  changed += await inBatches(txn, deleting, (b, uuid) => b.delete('diary', { where: 'sync_uuid = ?', whereArgs: [uuid] }));
+  await inBatches(txn, deleting, (b, uuid) => b.delete('sync_note_meta', { where: 'note_uuid = ?', whereArgs: [uuid] }));
 
   const activeCount = Number((await txn.rawQuery('SELECT COUNT(*) AS c FROM diary WHERE is_archived = 0'))[0]?.['c'] ?? 0);
   const queue: DbRow[] = [];
+  const updates: Array<[number, Record<string, SqlValue>]> = [];
   for (const row of upsertRows) {
     const uuid = textOf(row['sync_uuid']);
     const id = localIds.get(uuid);
@@ -180,23 +203,24 @@ export async function applySyncV2PlanInTxn(
       if (!expected.has(uuid) || !tombstones.has(uuid)) queue.push(row);
       else deferredUpserts.add(uuid);
     } else if (versionsMatch(uuid)) {
-      changed += await txn.update('diary', overwriteValues(localRows.get(uuid)!, row), { where: 'id = ?', whereArgs: [id] });
+      updates.push([id, overwriteValues(localRows.get(uuid)!, row)]);
       updated.add(uuid);
     } else deferredUpserts.add(uuid);
   }
+  changed += await inBatches(txn, updates, (b, [id, values]) => b.update('diary', values, { where: 'id = ?', whereArgs: [id] }));
 
   const placed =
     activeCount > 0 && queue.length > 0 ? await placeIncomingRowsByTime(txn, queue.filter((r) => archivedFlag(r) === 0)) : new Map();
-  for (const row of queue) {
+  await inBatches(txn, queue, (b, row) => {
     const uuid = textOf(row['sync_uuid']);
     let sortOrder: SqlValue;
     if (archivedFlag(row)) sortOrder = null;
     else if (activeCount === 0) sortOrder = sqlValue(row['sort_order']);
     else sortOrder = placed.get(uuid) ?? null;
-    await txn.insert('diary', insertValues(row, sortOrder));
+    b.insert('diary', insertValues(row, sortOrder));
     changed++;
     inserted.add(uuid);
-  }
+  });
 
   for (const uuid of expected.keys()) {
     if (deleted.has(uuid) || updated.has(uuid) || deferredDeletes.has(uuid) || deferredUpserts.has(uuid)) continue;
@@ -209,13 +233,13 @@ export async function applySyncV2PlanInTxn(
     modified.add(uuid);
   }
 
-  for (const meta of metaRows) {
+  await inBatches(txn, metaRows, (b, meta) => {
     const uuid = meta['note_uuid'];
     const key = typeof uuid === 'string' ? uuid : null;
-    if (key !== null && (deferredUpserts.has(key) || deferredDeletes.has(key) || modified.has(key))) continue;
+    if (key !== null && (deferredUpserts.has(key) || deferredDeletes.has(key) || modified.has(key))) return;
     const values: Record<string, SqlValue> = {};
     for (const [k, v] of Object.entries(meta)) values[k] = sqlValue(v);
-    await txn.insert('sync_note_meta', values, { conflictAlgorithm: 'replace' });
-  }
+    b.insert('sync_note_meta', values, { conflictAlgorithm: 'replace' });
+  });
   return new SyncV2ApplyResult(changed, deferredUpserts, deferredDeletes, modified);
 }
