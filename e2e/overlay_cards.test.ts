@@ -166,3 +166,33 @@ describe('overlay card actions', () => {
     await expect.poll(async () => (await calendar.eventIds()).length).toBe(before + 1);
   });
 });
+
+describe('the image preview', () => {
+  browserTest('two fingers spread zoom the image; while zoomed a one-finger drag pans and does not close', async () => {
+    const id = await db!.insertDiary('放大看截图');
+    let p = await openPanel();
+    await p.getByTestId(`card-${id}`).click();
+    await p.getByTestId('card-copy').click({ button: 'right' });
+    await expect.poll(() => rows('SELECT image_path FROM diary WHERE id = ?', id)).not.toEqual([{ image_path: null }]);
+    await page!.close();
+    p = await openPanel(true);
+    await p.getByTestId(`card-${id}`).click();
+    await p.getByTestId(`card-${id}`).getByTestId('card-thumbnail').click();
+    const zoom = p.getByTestId('image-preview-zoom');
+    await zoom.waitFor();
+    const box = (await zoom.boundingBox())!;
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    const cdp = await p.context().newCDPSession(p);
+    const fingers = (d: number) => [{ x: cx - d, y: cy, id: 1 }, { x: cx + d, y: cy, id: 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (let d = 30; d <= 80; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => Number(await zoom.getAttribute('data-scale'))).toBeGreaterThan(2);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx, y: cy, id: 3 }] });
+    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx + i * 25, y: cy, id: 3 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    expect(await p.getByTestId('overlay-image-preview').count()).toBe(1);
+    expect(Number(await zoom.getAttribute('data-scale'))).toBeGreaterThan(2);
+  });
+});
