@@ -106,7 +106,7 @@ export class OverlayServicesPlugin extends HostPlugin {
         note('openUrl', digest(url));
         return true;
       },
-      launchApp: ({ args }) => (note('launchApp', args.string('name').slice(0, 60)), true),
+      launchApp: ({ args }) => (note('launchApp', `${args.string('name').slice(0, 60)} package=${(args.optString('packageName') ?? '').slice(0, 120)}`), true),
       openDiaryPage: async () => {
         note('openDiaryPage');
         await ctx.openEngine('main');

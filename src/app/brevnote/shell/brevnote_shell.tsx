@@ -10,7 +10,10 @@ import { AppPrivacyLockController, PrivacyLockState, type AppLifecycleState } fr
 import type { OpenDiaryOptions } from '../../utils/diary_access_guard';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../../widgets/scaffold_messenger';
 import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';
-import { BrevnoteShellState, SETTINGS_ROUTE_NAME, setRecordPanelOpener, type ShellView } from './brevnote_shell_state';
+import { BrevnoteShellState, SETTINGS_ROUTE_NAME, setAssistPanelOpener, setRecordPanelOpener, type ShellView } from './brevnote_shell_state';
+import { AssistOverlayTwinHost, showAssistOverlayPanel } from '../assist_overlay/assist_overlay_twin';
+import { assistOverlayModeFromString } from '../assist_overlay/assist_overlay_bridge';
+import { AssistSideKeyBridge } from './side_key_settings';
 import { ModelPrepareBanner } from './model_prepare_banner';
 import { VudarPrivacyBootShield } from '../modes/privacy/vudar_privacy_boot_shield';
 import { OrganizePage } from '../organize_page';
@@ -90,6 +93,18 @@ function TextNoteDialog({ onClose }: { onClose: (text: string | null) => void })
 
 // The recording sheet opens over the shell; under the lock it is a blind capture.
 setRecordPanelOpener((a) => showRecordPanelSheet({ ...a, privacy: AppPrivacyLockController.instance }));
+// Assist and lock-screen launches that land in the app show the assist frame around the panel.
+setAssistPanelOpener((mode, a) =>
+  showAssistOverlayPanel({
+    mode: assistOverlayModeFromString(mode),
+    source: a.source,
+    blindCapture: a.privacyLocked,
+    privacy: AppPrivacyLockController.instance,
+    onSaved: a.onChanged,
+    onNoteSaved: a.onSaved,
+    ensureSideKeyBridge: () => AssistSideKeyBridge.ensureInitialized(),
+  }),
+);
 
 const panelTactile: NonNullable<RecordPanelEnvironment['tactile']> = {
   setRecordingActive: (active) => VudarTactileEngine.setRecordingActive(active),
@@ -245,6 +260,7 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
       <ModelPrepareBanner />
       <NoteReminderNoticeView />
       <RecordPanelRouteHost env={panelEnv} />
+      <AssistOverlayTwinHost env={panelEnv} />
       {top && !lock.isEmbeddedCoverLocked && (
         <OrganizePage
           key={String(top.row['id'] ?? '')}

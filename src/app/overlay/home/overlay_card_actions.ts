@@ -3,7 +3,9 @@
 // archive and copy, and saving the clipboard as a note. Every action on a
 // masked note asks for the unlock first and does nothing else.
 import { errorType } from '../../../foundation/errors';
+import { prefersDarkScheme } from '../../../platform/browser/browser_environment';
 import { Vibrator } from '../../../platform/vibrator';
+import { THEME_MODE_KEY } from '../../theme/brevnote_theme_settings';
 import { fingerprintText } from '../../logging/log_redaction';
 import type { DbRow } from '../../models/note_row';
 import { buildSearchUrl, loadSearchConfig } from '../../utils/big_bang_search';
@@ -18,6 +20,13 @@ import { DIARY_IMAGES_FOLDER, maskPath } from './overlay_data_client';
 import type { OverlayHomeState } from './overlay_home_state';
 
 export const UNDO_WINDOW_MS = 3000;
+
+/** The word-split layer follows the app's theme choice, and the platform's when it follows the system. */
+export function bigBangDarkFor(themeMode: string | null, platformDark: boolean): boolean {
+  if (themeMode === 'light') return false;
+  if (themeMode === 'dark') return true;
+  return platformDark;
+}
 
 const SCREENSHOT_ERRORS: Readonly<Record<string, string>> = {
   unsupported_os: '截图附件需要 Android 11 及以上系统',
@@ -449,9 +458,17 @@ export class OverlayCardActions {
 
   // ---- word-split layer ----
 
-  openBigBang(text: string): void {
+  async openBigBang(text: string): Promise<void> {
     if (!text.trim()) return;
     AccessibilityOverlay.performHaptic('tick');
+    let dark = false;
+    try {
+      dark = bigBangDarkFor((await reloadedPrefs()).getString(THEME_MODE_KEY), prefersDarkScheme());
+    } catch (e) {
+      console.log(`⚠️ [OverlayHome] 读取深色模式档位失败，按浅色渲染: ${errorType(e)}`);
+    }
+    if (!this.s.mounted) return;
+    this.s.bigBangDark = dark;
     this.s.bigBangText = text;
     this.s.rebuild();
   }

@@ -7,7 +7,9 @@ import { observeResize, requestFrame } from '../../../platform/browser/browser_e
 import { OverlayEdgeLine } from '../widgets/overlay_edge_line';
 import { OverlayHandle } from '../widgets/overlay_handle';
 import { OverlayVoiceMemoBar } from '../widgets/voice_memo_capsule';
+import { showCalendarConfirmSheet } from '../../widgets/calendar_confirm_sheet';
 import { OverlayCardActions } from './overlay_card_actions';
+import { OverlayCardFlows } from './overlay_card_flows';
 import { OverlayDataClient } from './overlay_data_client';
 import { OverlayHomeState } from './overlay_home_state';
 import { OverlayPanel } from './overlay_panel';
@@ -28,7 +30,7 @@ export interface OverlayHomeProps {
 }
 
 export function OverlayHome({ onConfigRefresh, makeVoiceMemo }: OverlayHomeProps) {
-  const [{ state, actions }] = useState(() => {
+  const [{ state, actions, flows }] = useState(() => {
     const s = new OverlayHomeState({
       dataClient: new OverlayDataClient(),
       voiceMemo: makeVoiceMemo(),
@@ -36,7 +38,7 @@ export function OverlayHome({ onConfigRefresh, makeVoiceMemo }: OverlayHomeProps
       afterNextFrame: (cb) => void waitForPresentedFrame().then(cb),
       onConfigRefresh,
     });
-    return { state: s, actions: new OverlayCardActions(s) };
+    return { state: s, actions: new OverlayCardActions(s), flows: new OverlayCardFlows(s, { calendarSheet: showCalendarConfirmSheet }) };
   });
   useEffect(() => {
     state.initState();
@@ -70,7 +72,7 @@ export function OverlayHome({ onConfigRefresh, makeVoiceMemo }: OverlayHomeProps
           onTap={() => void state.onEdgeLineTap()} onDragUpdate={(dx) => state.onEdgeLineDragUpdate(dx)}
           onDragEnd={() => state.onEdgeLineDragEnd()} onDragCancel={() => state.onEdgeLineDragCancel()} />
       ) : branch === '展开面板' ? (
-        <OverlayPanel state={state} actions={actions} width={size.width} height={size.height} />
+        <OverlayPanel state={state} actions={actions} flows={flows} width={size.width} height={size.height} />
       ) : (
         <OverlayHandle sideLeft={side} sizePercent={state.config.handleSizePercent} theme={state.config.handleTheme}
           onTap={() => void state.expand()} onSwipeOpen={() => state.onHandleSwipeOpen()}

@@ -871,9 +871,15 @@ export class OverlayHomeState extends ChangeNotifier {
 
   // ---- hooks the card actions fill in ----
 
-  stopAudioPlayback(): void {
+  /** Set by the card flows, which own the player: stops the recording that plays. */
+  stopAudioPlayback: () => void = () => {
     this.playingId = null;
     this.isPlaying = false;
+  };
+
+  /** Releases a companion's resources when the screen goes. */
+  addRelease(release: () => void): void {
+    this.releases.push(release);
   }
 
   /** Set by the card actions: ends the undo window of a swiped-away note. */

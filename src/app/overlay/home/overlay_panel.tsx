@@ -1,7 +1,7 @@
 // The note panel of the expanded window: a column of cards at the docked
 // edge with its button row, the undo capsule, and the blank area around it
 // that closes the panel.
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { DbRow } from '../../models/note_row';
 import { NoteLockSettings } from '../../utils/note_lock_settings';
 import { AccessibilityOverlay } from '../accessibility_overlay';
@@ -10,7 +10,10 @@ import { OverlayDiaryCard } from '../widgets/overlay_diary_card';
 import { BigBangLayer } from '../widgets/big_bang_layer';
 import { OverlayImagePreview } from '../widgets/overlay_image_preview';
 import { UndoDeletePill } from '../widgets/undo_delete_pill';
+import { useLongPress } from '../widgets/long_press';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import type { OverlayCardActions } from './overlay_card_actions';
+import type { OverlayCardFlows } from './overlay_card_flows';
 import type { OverlayHomeState } from './overlay_home_state';
 
 const ROW_HEIGHT = 56;
@@ -35,6 +38,11 @@ function SwipeDismiss({ sideLeft, enabled, onDismissed, onFlingToEdge, children 
   };
   const move = (e: PointerEvent<HTMLDivElement>) => {
     if (!start.current) return;
+    if (!enabled) {
+      start.current = null;
+      setDx(0);
+      return;
+    }
     const d = e.clientX - start.current.x;
     if (Math.abs(d) > 4) e.currentTarget.setPointerCapture?.(e.pointerId);
     setDx(d * away > 0 ? d : 0);
@@ -60,7 +68,76 @@ function SwipeDismiss({ sideLeft, enabled, onDismissed, onFlingToEdge, children 
   );
 }
 
-export function OverlayPanel({ state: s, actions: a, width, height }: { state: OverlayHomeState; actions: OverlayCardActions; width: number; height: number }) {
+interface DragState {
+  index: number;
+  startY: number;
+  dy: number;
+}
+
+/**
+ * Long press starts a drag of an active collapsed card; the list follows the
+ * pointer and reports the drop position counted before the removal.
+ */
+function ReorderItem({ index, enabled, onDragStart, children }: { index: number; enabled: boolean; onDragStart(index: number, y: number): void; children: ReactNode }) {
+  const lastY = useRef(0);
+  const el = useRef<HTMLDivElement>(null);
+  const press = useLongPress(enabled ? () => onDragStart(index, lastY.current) : undefined);
+  useEffect(() => {
+    // While a drag runs the list must not scroll under the finger.
+    const node = el.current;
+    if (!node) return;
+    const stop = (e: TouchEvent) => {
+      if (node.querySelector('[data-dragging="true"]') && e.cancelable) e.preventDefault();
+    };
+    node.addEventListener('touchmove', stop, { passive: false });
+    return () => node.removeEventListener('touchmove', stop);
+  }, []);
+  return (
+    <div ref={el} data-reorder-index={index} {...press}
+      onPointerDown={(e) => { lastY.current = e.clientY; press.onPointerDown(e); }}
+      onContextMenu={(e) => { lastY.current = e.currentTarget.getBoundingClientRect().top + 23; press.onContextMenu(e); }}>
+      {children}
+    </div>
+  );
+}
+
+/** The drop position under [y], counted before the dragged row is taken out. */
+function dropIndexAt(list: HTMLElement, y: number, activeCount: number): number {
+  const items = Array.from(list.querySelectorAll<HTMLElement>('[data-reorder-index]'));
+  for (const item of items) {
+    const i = Number(item.dataset['reorderIndex']);
+    if (i >= activeCount) break;
+    const r = item.getBoundingClientRect();
+    if (y < r.top + r.height / 2) return i;
+  }
+  return activeCount;
+}
+
+export function OverlayPanel({ state: s, actions: a, flows: f, width, height }: { state: OverlayHomeState; actions: OverlayCardActions; flows: OverlayCardFlows; width: number; height: number }) {
+  const [drag, setDrag] = useState<DragState | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const activeCount = s.diaries.filter((r) => Math.trunc(Number(r['is_archived'] ?? 0)) !== 1).length;
+  const startDrag = (index: number, y: number) => {
+    AccessibilityOverlay.performHaptic('tick');
+    setDrag({ index, startY: y, dy: 0 });
+  };
+  const endDrag = (y: number | null) => {
+    const d = drag;
+    setDrag(null);
+    if (!d || y === null || !listRef.current) return;
+    const to = dropIndexAt(listRef.current, y, activeCount);
+    void f.onReorderDiary(d.index, to);
+  };
+  const onDragKey = (e: KeyboardEvent) => {
+    if (!drag) return;
+    e.preventDefault();
+    if (e.key === 'Escape') setDrag(null);
+    else if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
+      const to = Math.max(0, Math.min(activeCount, drag.index + (e.key === 'ArrowUp' ? -1 : 2)));
+      setDrag(null);
+      void f.onReorderDiary(drag.index, to);
+    }
+  };
   const cfg = s.config;
   const side = cfg.sideLeft;
   const fs = (x: number) => x + cfg.fontSizeStep;
@@ -97,7 +174,12 @@ export function OverlayPanel({ state: s, actions: a, width, height }: { state: O
   else if (s.diaries.length === 0) list = placeholder('暂无随手记');
   else {
     list = (
-      <div data-testid="overlay-note-list" style={{ maxHeight: cfg.panelMaxCards * ROW_HEIGHT + 8, overflowY: 'auto', paddingTop: 8, paddingBottom: cfg.panelButtonsBottom ? 8 : 48, display: 'flex', flexDirection: 'column' }}>
+      <div data-testid="overlay-note-list" data-pull-scroller ref={listRef} tabIndex={drag ? 0 : undefined}
+        onPointerMove={(e) => { if (drag) setDrag({ ...drag, dy: e.clientY - drag.startY }); }}
+        onPointerUp={(e) => { if (drag) endDrag(e.clientY); }}
+        onPointerCancel={() => setDrag(null)}
+        onKeyDown={onDragKey}
+        style={{ touchAction: drag ? 'none' : undefined, maxHeight: cfg.panelMaxCards * ROW_HEIGHT + 8, overflowY: 'auto', paddingTop: 8, paddingBottom: cfg.panelButtonsBottom ? 8 : 48, display: 'flex', flexDirection: 'column' }}>
         {s.diaries.map((row: DbRow, i: number) => {
           const id = Number(row['id']);
           const archived = Math.trunc(Number(row['is_archived'] ?? 0)) === 1;
@@ -113,7 +195,10 @@ export function OverlayPanel({ state: s, actions: a, width, height }: { state: O
                   <span style={{ flex: 1, height: 1, background: 'rgba(255,255,255,0.45)' }} />已归档<span style={{ flex: 1, height: 1, background: 'rgba(255,255,255,0.45)' }} />
                 </div>
               )}
-              <SwipeDismiss sideLeft={side} enabled={s.editingId === null} onDismissed={() => a.onCardSwipeDismissed(row)} onFlingToEdge={() => s.collapse('卡片快滑')}>
+              <ReorderItem index={i} enabled={!archived && !expanded && s.editingId === null && drag === null} onDragStart={startDrag}>
+              <div data-card data-dragging={drag?.index === i ? 'true' : undefined}
+                style={drag?.index === i ? { transform: `translateY(${drag.dy}px)`, position: 'relative', zIndex: 2, opacity: 0.9 } : undefined}>
+              <SwipeDismiss sideLeft={side} enabled={s.editingId === null && drag === null} onDismissed={() => a.onCardSwipeDismissed(row)} onFlingToEdge={() => s.collapse('卡片快滑')}>
                 <OverlayDiaryCard
                   diary={row}
                   maxWidth={(expanded ? 0.92 : 0.72) * width - 28}
@@ -136,12 +221,19 @@ export function OverlayPanel({ state: s, actions: a, width, height }: { state: O
                   onSaveEdit={() => void a.saveEdit()}
                   onCancelEdit={() => a.cancelEdit()}
                   onTextTapAt={content !== '' && !hidden ? (offset) => void a.enterEdit(row, offset) : undefined}
-                  onTextLongPress={content !== '' && !hidden ? () => a.openBigBang(content) : undefined}
+                  onTextLongPress={content !== '' && !hidden ? () => void a.openBigBang(content) : undefined}
                   onCopyLongPress={() => void a.onCardCopyLongPress(row)}
                   onImageTap={() => void a.openImagePreview(row)}
                   onToggleLock={NoteLockSettings.cachedEnabled ? () => void a.toggleDiaryLock(row) : undefined}
+                  isPlaying={s.playingId === id && s.isPlaying}
+                  onTogglePlay={() => void f.toggleAudioPlay(row)}
+                  onAlarm={() => void f.onCardAlarm(row)}
+                  onShareToAI={() => void f.onCardShareToAI(row)}
+                  onLinkTap={hidden ? undefined : (url) => void f.onCardLinkTap(url)}
                 />
               </SwipeDismiss>
+              </div>
+              </ReorderItem>
             </div>
           );
         })}
@@ -168,7 +260,7 @@ export function OverlayPanel({ state: s, actions: a, width, height }: { state: O
         }}>
         {!cfg.panelButtonsBottom && header}
         {s.pendingSwipeDelete && <UndoDeletePill onUndo={() => void a.undoSwipeDelete()} fontSizeStep={cfg.fontSizeStep} sideLeft={side} />}
-        {list}
+        {s.loading ? list : <PullToRefresh onRefresh={() => f.pullRefreshFromCloud()}>{list}</PullToRefresh>}
         {cfg.panelButtonsBottom && header}
       </div>
       {a.noScreenLockDialog && (

@@ -25,6 +25,14 @@ import { TranscriptionEngineRegistry } from '../../transcription/transcription_e
 import { SENSEVOICE_LOCAL_ENGINE_ID } from '../../transcription/transcription_types';
 import { DiarySyncBridge } from '../../utils/diary_sync_bridge';
 import { writeWavFile } from '../../utils/wav_file';
+import { AutoVoiceReminderService } from '../../brevnote/auto_voice_reminder';
+import { ContextCorrector } from '../../correction/context_corrector';
+import { AppLocaleStore } from '../../l10n/app_locale_store';
+import { ZhTradConverter } from '../../l10n/zh_trad_converter';
+import { fingerprintText } from '../../logging/log_redaction';
+import { RecognizerSingleton } from '../../recognizer_singleton';
+import { buildSearchUrl, loadSearchConfig } from '../../utils/big_bang_search';
+import { SearchCommandDetector, VOICE_SEARCH_JUMP_KEY } from '../../utils/search_command_detector';
 import { AccessibilityOverlay } from '../accessibility_overlay';
 import { OverlayPrefKeys } from '../overlay_preferences';
 import type { OverlayVoiceMemo, VoiceMemoState } from './overlay_voice_memo';
@@ -40,6 +48,8 @@ export const MAX_TAKE_SECONDS = 300;
 const BYTES_PER_SECOND = 32_000;
 const TICK_MS = 100;
 const HINT_TAKES = 2;
+/** The recognizer's worker gives its memory back this long after the last save. */
+const RECOGNIZER_IDLE_RELEASE_MS = 120_000;
 export const DIARY_AUDIO_FOLDER = 'diary_audio';
 
 export interface VoiceMemoDeps {
@@ -130,6 +140,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
   async start(ptt: boolean): Promise<boolean> {
     this.pushToTalk = ptt;
     this.failureText = null;
+    this.cancelIdleRelease();
     if (this.state !== 'idle') {
       console.log(`⚠️ [OverlayVoiceMemo] 非空闲态(${this.state})收到 startVoiceMemo，忽略`);
       this.failureText = `录音状态未空闲（${this.state}）`;
@@ -337,6 +348,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       await this.transcribeRow(id, pcm, elapsed, manualStop);
     } finally {
       AccessibilityOverlay.voiceMemoFinished();
+      this.scheduleIdleRelease();
       this.startedAt = null;
       this.setState('idle');
     }
@@ -365,21 +377,31 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       void DiarySyncBridge.bump();
       return;
     }
-    let text = outcome.text;
+    let corrected = outcome.text;
     try {
       const tp = new TextProcessor();
       await tp.loadConfigs();
-      text = tp.process(text);
+      corrected = tp.process(corrected);
     } catch (e) {
       console.log(`⚠️ [OverlayVoiceMemo] 热词纠错失败(存原始文本): ${errorType(e)}`);
     }
     try {
+      const context = await ContextCorrector.instance.correct(corrected);
+      if (context.changed) corrected = context.text;
+    } catch (e) {
+      console.log(`⚠️ [OverlayVoiceMemo] 上下文纠错失败(跳过): ${errorType(e)}`);
+    }
+    await this.voiceSearch(corrected);
+    try {
+      const text = ZhTradConverter.localizeTranscriptIfNeeded(corrected);
+      const verbatim = ZhTradConverter.localizeTranscriptIfNeeded(outcome.text);
       await this.db.updateDiaryTranscription(id, text, SENSEVOICE_LOCAL_ENGINE_ID, outcome.reason, {
         ...base,
         category: classifyNote(text).key,
-        verbatimText: outcome.text,
+        verbatimText: verbatim,
         verbatimSource: SENSEVOICE_LOCAL_ENGINE_ID,
       });
+      await AutoVoiceReminderService.tryApply(false, this.db, id, text).catch((e) => console.log(`⚠️ [OverlayVoiceMemo] 自动提醒失败: ${errorType(e)}`));
       // The text is user content: the console gets its length only.
       console.log(`✅ [OverlayVoiceMemo] 转写已回填 id=${id} (len=${text.length})`);
       void DiarySyncBridge.bump();
@@ -387,6 +409,45 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
     } catch (e) {
       console.log(`❌ [OverlayVoiceMemo] 回填失败(占位保留，主 App 可再次转写): ${errorType(e)}`);
     }
+  }
+
+  /** A memo that opens with a search phrase also opens the search; the note is saved in full either way. */
+  private async voiceSearch(text: string): Promise<void> {
+    try {
+      const prefs = await SharedPreferences.getInstance(this.deps.transport);
+      await prefs.reload();
+      AppLocaleStore.syncFromPrefs(prefs);
+      if (prefs.getBool(VOICE_SEARCH_JUMP_KEY) !== true) return;
+      const hit = SearchCommandDetector.detect(text, SearchCommandDetector.parseTriggers(prefs.getString('voice_search_triggers')));
+      if (!hit.isCommand) return;
+      const config = await loadSearchConfig();
+      if (await AccessibilityOverlay.openUrl(buildSearchUrl(config.engine, hit.query), config.browserPackage)) {
+        this.searchJumped = true;
+        // The query is user text: its length and digest only.
+        console.log(`🔍 [OverlayVoiceMemo] 语音搜索跳转: len=${hit.query.length} ${fingerprintText(hit.query)}（不切面板）`);
+      } else {
+        console.log('⚠️ [OverlayVoiceMemo] 语音搜索拉起浏览器失败，回落正常切面板');
+      }
+    } catch (e) {
+      console.log(`⚠️ [OverlayVoiceMemo] 语音搜索跳转判定失败(按不跳处理): ${errorType(e)}`);
+    }
+  }
+
+  private idleReleaseTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private cancelIdleRelease(): void {
+    if (this.idleReleaseTimer !== null) clearTimeout(this.idleReleaseTimer);
+    this.idleReleaseTimer = null;
+  }
+
+  /** Two idle minutes after a save the recognizer's worker gives its memory back. */
+  private scheduleIdleRelease(): void {
+    this.cancelIdleRelease();
+    this.idleReleaseTimer = setTimeout(() => {
+      this.idleReleaseTimer = null;
+      log('🧹 [OverlayVoiceMemo] worker 闲置 120s，释放识别引擎内存');
+      RecognizerSingleton.instance.dispose();
+    }, RECOGNIZER_IDLE_RELEASE_MS);
   }
 
   /** A capture failure: the audio so far stays as an interrupted recording for the main app. */
@@ -439,6 +500,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
     if (this.released) return;
     this.released = true;
     this.stopTimers();
+    this.cancelIdleRelease();
     this.subscription?.cancel();
     this.subscription = null;
     void this.capture?.stop().catch(() => undefined);

@@ -2,7 +2,9 @@
 // expanded card with its time, tags, body and actions. A masked note shows
 // neither its text, its tag buttons nor its creation time.
 import type { DbRow } from '../../models/note_row';
+import { buildLinkSpans, combineUnderline } from '../../utils/link_text';
 import { FileImage } from './file_image';
+import { useLongPress } from './long_press';
 
 export const MASKED_LINE = '＊＊＊＊＊＊';
 const TAG_IDS = ['urgent', 'star', 'idea', 'task'] as const;
@@ -36,6 +38,12 @@ export interface OverlayDiaryCardProps {
   /** Absent while per-note locking is off: the card then shows no lock button. */
   onToggleLock?: () => void;
   onImageTap(): void;
+  isPlaying: boolean;
+  onTogglePlay(): void;
+  onAlarm(): void;
+  onShareToAI(): void;
+  /** Absent for a masked note: its text then has no links. */
+  onLinkTap?: (url: string) => void;
 }
 
 function text(v: unknown): string {
@@ -56,10 +64,29 @@ export function cardColor(row: DbRow, archived: boolean): string {
 
 const iconButton = { width: 40, height: 40, border: 'none', background: 'transparent', color: '#fff', fontSize: 13, cursor: 'pointer', padding: 0 } as const;
 
+/** A white disc with play or pause. */
+function PlayButton({ playing, hit, onTap }: { playing: boolean; hit: number; onTap?: () => void }) {
+  return (
+    <button data-testid="card-play" aria-label={playing ? '暂停' : '播放录音'} aria-pressed={playing} disabled={!onTap}
+      onClick={(e) => { e.stopPropagation(); onTap?.(); }}
+      style={{ width: hit, height: hit, border: 'none', background: 'transparent', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', flex: 'none' }}>
+      <svg width={30} height={30} viewBox="0 0 30 30" aria-hidden="true">
+        <circle cx={15} cy={15} r={15} fill="#fff" />
+        {playing
+          ? <path d="M10.5 8.5h3v13h-3zM16.5 8.5h3v13h-3z" fill="#455A64" />
+          : <path d="M11.5 8.5v13l10-6.5z" fill="#455A64" />}
+      </svg>
+    </button>
+  );
+}
+
 export function OverlayDiaryCard(p: OverlayDiaryCardProps) {
   const id = Number(p.diary['id']);
   const archived = Math.trunc(Number(p.diary['is_archived'] ?? 0)) === 1;
   const content = text(p.diary['content']);
+  const hasAudio = text(p.diary['audio_path']).trim() !== '' && !archived && !p.isLockedHidden;
+  const copyPress = useLongPress(p.onCopyLongPress);
+  const textPress = useLongPress(p.onTextLongPress);
   const line = p.isLockedHidden ? MASKED_LINE : content.replace(/\r?\n/g, ' ');
   const fs = (x: number) => x + p.fontSizeStep;
   const frame = {
@@ -79,6 +106,7 @@ export function OverlayDiaryCard(p: OverlayDiaryCardProps) {
         <div data-testid="card-collapsed" style={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
           {check}
           <span style={{ marginLeft: 4, fontSize: fs(12), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textDecoration: archived ? 'line-through' : 'none' }}>{line}</span>
+          {hasAudio && <span style={{ marginLeft: 10, display: 'flex' }}><PlayButton playing={p.isPlaying} hit={24} onTap={p.onTogglePlay} /></span>}
         </div>
       </div>
     );
@@ -121,16 +149,29 @@ export function OverlayDiaryCard(p: OverlayDiaryCardProps) {
                 <span style={{ fontSize: fs(13), letterSpacing: 2, lineHeight: 1.4, color: 'rgba(255,255,255,0.95)' }}>🔒 {MASKED_LINE}</span>
               ) : (
                 <span data-testid="card-text" role={p.onTextTapAt ? 'button' : undefined} tabIndex={p.onTextTapAt ? 0 : undefined}
-                  onClick={() => p.onTextTapAt?.(caretAtClick(content))}
-                  onContextMenu={(e) => { if (p.onTextLongPress) { e.preventDefault(); p.onTextLongPress(); } }}
+                  {...textPress}
+                  onClick={(e) => { if (!(e.target as HTMLElement).closest('a')) p.onTextTapAt?.(caretAtClick(e.currentTarget, content)); }}
                   onKeyDown={(e) => { if (e.key === 'Enter' && p.onTextTapAt) { e.preventDefault(); p.onTextTapAt(content.length); } }}
                   style={{ fontSize: fs(13), lineHeight: 1.4, whiteSpace: 'pre-wrap', wordBreak: 'break-word', textDecoration: archived ? 'line-through' : 'none', cursor: p.onTextTapAt ? 'text' : 'default' }}>
-                  {content}
+                  {buildLinkSpans({ color: '#fff', textDecoration: combineUnderline(archived ? 'line-through' : null) }, p.onLinkTap ? (l) => p.onLinkTap?.(l.url) : null, content).map((span, i) =>
+                    span.onTap ? (
+                      <a key={i} href={span.link?.url} data-testid="card-link" style={{ ...span.style, cursor: 'pointer' }}
+                        onClick={(e) => { e.preventDefault(); e.stopPropagation(); span.onTap?.(); }}>{span.text}</a>
+                    ) : <span key={i}>{span.text}</span>)}
                 </span>
               )}
             </div>
           )}
         </div>
+        {hasAudio && (
+          <div data-testid="card-replay" role="button" tabIndex={p.isEditing ? -1 : 0} aria-label="重放录音"
+            onClick={p.isEditing ? undefined : p.onTogglePlay}
+            onKeyDown={(e) => { if (!p.isEditing && (e.key === 'Enter' || e.key === ' ')) { e.preventDefault(); p.onTogglePlay(); } }}
+            style={{ marginTop: 8, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, opacity: p.isEditing ? 0.4 : 1, pointerEvents: p.isEditing ? 'none' : 'auto', cursor: 'pointer' }}>
+            <PlayButton playing={p.isPlaying} hit={40} />
+            <span style={{ fontSize: fs(13), color: 'rgba(255,255,255,0.9)' }}>重放录音</span>
+          </div>
+        )}
         <div style={{ height: 1, background: 'rgba(255,255,255,0.3)', margin: '8px 0 4px' }} />
         {p.isEditing ? (
           <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
@@ -146,7 +187,9 @@ export function OverlayDiaryCard(p: OverlayDiaryCardProps) {
         ) : (
           <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
             <button data-testid="card-delete" aria-label="删除" onClick={p.onDelete} style={iconButton}>删</button>
-            <button data-testid="card-copy" aria-label="复制（长按截图）" onClick={p.onCopy} onContextMenu={(e) => { e.preventDefault(); p.onCopyLongPress(); }} style={iconButton}>复制</button>
+            <button data-testid="card-alarm" aria-label="日历提醒" onClick={p.onAlarm} style={iconButton}>提醒</button>
+            <button data-testid="card-copy" aria-label="复制（长按截图）" {...copyPress} onClick={p.onCopy} style={{ ...iconButton, touchAction: 'none' }}>复制</button>
+            {content !== '' && !archived && <button data-testid="card-share-ai" aria-label="发给 AI 对话" onClick={p.onShareToAI} style={iconButton}>AI</button>}
             {p.onToggleLock && (
               <button data-testid="card-lock" aria-label={Math.trunc(Number(p.diary['is_locked'] ?? 0)) === 1 ? '解除锁定' : '锁定'} onClick={p.onToggleLock} style={iconButton}>
                 {Math.trunc(Number(p.diary['is_locked'] ?? 0)) === 1 ? '解锁' : '锁定'}
@@ -167,9 +210,15 @@ function imageCount(row: DbRow): number {
   return Math.trunc(Number(row['image_count'] ?? 0)) || 0;
 }
 
-/** The caret under the click, from the page's own selection; the end when it cannot tell. */
-function caretAtClick(content: string): number {
+/** The caret under the click, from the page's own selection across the text's spans; the end when it cannot tell. */
+function caretAtClick(root: HTMLElement, content: string): number {
   const sel = typeof getSelection === 'function' ? getSelection() : null;
-  const offset = sel && sel.anchorNode ? sel.anchorOffset : content.length;
-  return Math.max(1, Math.min(content.length, offset));
+  if (!sel || !sel.anchorNode || !root.contains(sel.anchorNode)) return content.length;
+  let offset = 0;
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (n === sel.anchorNode) return Math.max(1, Math.min(content.length, offset + sel.anchorOffset));
+    offset += n.textContent?.length ?? 0;
+  }
+  return content.length;
 }
