@@ -4,7 +4,7 @@
 // laid over it. The host keeps what the engine tells it (ready, blur, shown,
 // saves finished, hide) and waits for a show's reply without a time limit:
 // it comes when the presentation ends.
-import { timingSafeEqual } from 'node:crypto';
+import { launchTokenMatches, serveToolPost } from '../tool_route';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PlatformException } from '../../platform/exceptions';
 import { ASSIST_CHANNEL } from '../../platform/channel_names';
@@ -112,9 +112,7 @@ export class AssistWindowPlugin extends HostPlugin {
   }
 
   private tokenMatches(token: string): boolean {
-    const a = Buffer.from(token);
-    const b = Buffer.from(this.ctx.options.token ?? (this.ctx as { token?: string }).token ?? '');
-    return b.length > 0 && a.length === b.length && timingSafeEqual(a, b);
+    return launchTokenMatches((this.ctx as { token?: string }).token, token);
   }
 
   private serveStage(req: IncomingMessage, res: ServerResponse): void {
@@ -137,31 +135,11 @@ export class AssistWindowPlugin extends HostPlugin {
 
   /** POST /engine-window?token=… {"engine": "assist", "args": [...]}: a local tool opens the window. */
   private serveOpen(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const reply = (status: number, body: unknown) => {
-      const text = JSON.stringify(body);
-      if (!res.headersSent) res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' }).end(text);
-    };
-    // Pages may not post here: only a local tool without an origin, holding the token.
-    if (req.method !== 'POST' || req.headers.origin !== undefined || !this.tokenMatches(url.searchParams.get('token') ?? '')) {
-      req.resume();
-      return reply(403, { error: 'forbidden' });
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_OPEN_BODY_BYTES) {
-        reply(413, { error: 'too large' });
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('end', () => {
-      if (res.headersSent) return;
+    serveToolPost(req, res, (this.ctx as { token?: string }).token, MAX_OPEN_BODY_BYTES, (parsed, reply) => {
       let engine: unknown;
       let args: string[];
       try {
-        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { engine?: unknown; args?: unknown };
+        const body = (parsed ?? {}) as { engine?: unknown; args?: unknown };
         engine = body.engine;
         args = checkAssistArgs(body.args ?? []);
       } catch (e) {

@@ -4,7 +4,7 @@
 // the command line or a local route behind the launch token; while no main
 // engine runs they wait as cold entries. The home-screen widgets' data goes
 // to a JSON file under the data root.
-import { timingSafeEqual } from 'node:crypto';
+import { serveToolPost } from '../tool_route';
 import { watch, type FSWatcher } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -210,42 +210,11 @@ export class EntriesPlugin extends HostPlugin {
     return 'queued';
   }
 
-  private tokenMatches(token: string): boolean {
-    const host = this.ctx as { token?: string };
-    const a = Buffer.from(token);
-    const b = Buffer.from(host.token ?? '');
-    return b.length > 0 && a.length === b.length && timingSafeEqual(a, b);
-  }
 
   /** POST /entry?token=… with {"method": …, "args": …}. */
   private serveEntry(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const reply = (status: number, body: unknown) => {
-      const text = JSON.stringify(body);
-      res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' }).end(text);
-    };
-    // Pages may not post here: only a local tool without an origin, holding the token.
-    if (req.method !== 'POST' || req.headers.origin !== undefined || !this.tokenMatches(url.searchParams.get('token') ?? '')) {
-      req.resume();
-      return reply(403, { error: 'forbidden' });
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_ENTRY_BODY_BYTES) {
-        reply(413, { error: 'too large' });
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('end', () => {
-      if (res.headersSent) return;
-      let body: { method?: unknown; args?: unknown };
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof body;
-      } catch {
-        return reply(400, { error: 'body must be JSON' });
-      }
+    serveToolPost(req, res, (this.ctx as { token?: string }).token, MAX_ENTRY_BODY_BYTES, (parsed, reply) => {
+      const body = (parsed ?? {}) as { method?: unknown; args?: unknown };
       const method = body?.method;
       if (typeof method !== 'string' || !(WARM_ENTRIES as readonly string[]).includes(method)) return reply(400, { error: `unknown entry; one of ${WARM_ENTRIES.join(', ')}` });
       this.deliver(method as WarmEntry, body.args ?? null).then(

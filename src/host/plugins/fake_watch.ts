@@ -3,10 +3,11 @@
 // drains, the last snapshot the app pushed (a lower revision never replaces a
 // higher one) and every acknowledgement. `npm run host -- watch …` injects
 // memos and actions, for tests and for a user who wants to try it.
+import { serveToolPost } from '../tool_route';
 import { copyFileSync, lstatSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { WATCH_CHANNEL } from '../../platform/channel_names';
 import { PlatformException } from '../../platform/exceptions';
 import { HostPlugin, type HostContext } from '../host_context';
@@ -98,36 +99,12 @@ export class FakeWatchPlugin extends HostPlugin {
     return 'queued';
   }
 
-  private tokenMatches(token: string): boolean {
-    const a = Buffer.from(token);
-    const b = Buffer.from((this.ctx as { token?: string }).token ?? '');
-    return b.length > 0 && a.length === b.length && timingSafeEqual(a, b);
-  }
 
   /** POST /fake-watch?token=… {"kind": "audio", "file", "syncUuid"?, "durationSec"?} or {"kind": "action", "action", "syncUuid", "actionId"?}. */
   private serve(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const reply = (status: number, body: unknown) => {
-      const t = JSON.stringify(body);
-      if (!res.headersSent) res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(t) }).end(t);
-    };
-    if (req.method !== 'POST' || req.headers.origin !== undefined || !this.tokenMatches(url.searchParams.get('token') ?? '')) {
-      req.resume();
-      return reply(403, { error: 'forbidden' });
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        reply(413, { error: 'too large' });
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('end', () => {
-      if (res.headersSent) return;
+    serveToolPost(req, res, (this.ctx as { token?: string }).token, MAX_BODY_BYTES, (parsed, reply) => {
       try {
-        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+        const body = (parsed ?? {}) as Record<string, unknown>;
         if (body['kind'] === 'audio' && typeof body['file'] === 'string') {
           const syncUuid = typeof body['syncUuid'] === 'string' && body['syncUuid'] !== '' ? body['syncUuid'] : randomUUID();
           const staged = this.stage(body['file'], `${syncUuid.replace(/[^A-Za-z0-9._-]/g, '_')}.wav`);

@@ -2,7 +2,7 @@
 // own it: the engine asks for sizes and moves, the host decides them and
 // hands the page its real bounds, which the page's frame applies. Closing the
 // window is answered, then reported to the engine with "reset".
-import { timingSafeEqual } from 'node:crypto';
+import { launchTokenMatches } from '../tool_route';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { OVERLAY_CHANNEL, OVERLAY_WINDOW_CHANNEL } from '../../platform/channel_names';
 import { bad, type Args } from '../args';
@@ -86,9 +86,7 @@ export class OverlayWindowPlugin extends HostPlugin {
   }
 
   private tokenMatches(token: string): boolean {
-    const a = Buffer.from(token);
-    const b = Buffer.from((this.ctx as { token?: string }).token ?? '');
-    return b.length > 0 && a.length === b.length && timingSafeEqual(a, b);
+    return launchTokenMatches((this.ctx as { token?: string }).token, token);
   }
 
   /** POST /overlay-window?token=…&method=…: pages may not, only a local tool holding the token. */
