@@ -6,7 +6,7 @@ import { appZh } from '../../../l10n/app_locale_store';
 import { cssArgb, withAlpha } from '../../../theme/argb';
 import { APP_MONO_STACK } from '../../../theme/app_font_choice';
 import type { ThemeMuseumArtifact } from '../theme_museum_catalog';
-import { paintMuseumSpecimenArt } from './museum_specimen_art_painter';
+import { paintMuseumExhibitArt } from './museum_exhibit_art_painter';
 import { MUSEUM_ACTIVE_GREEN, type MuseumPalette } from './theme_museum_texts';
 
 export interface MuseumExhibitScrollCardProps {
@@ -30,7 +30,7 @@ function SpecimenArt({ artifact }: { artifact: ThemeMuseumArtifact }) {
       canvas.width = Math.round(w * dpr);
       canvas.height = Math.round(h * dpr);
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      paintMuseumSpecimenArt(ctx, w, h, artifact.mode.index, artifact.accent, artifact.ink);
+      paintMuseumExhibitArt(ctx, w, h, artifact.mode.index, artifact.accent, artifact.ink);
     };
     draw();
     return observeResize(canvas, draw);

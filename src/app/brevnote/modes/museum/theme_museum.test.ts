@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { AppLanguageMode, AppLocaleStore } from '../../../l10n/app_locale_store';
 import { AstrelleInteractionMode as M } from '../interaction/astrelle_interaction_mode';
 import { ThemeMuseumCatalog } from '../theme_museum_catalog';
-import { paintMuseumSpecimenArt, specimenArtKind, specimenArtShouldRepaint } from './museum_specimen_art_painter';
+import { paintMuseumExhibitArt, exhibitArtKind, exhibitArtShouldRepaint } from './museum_exhibit_art_painter';
 import { activeBadgeText, exhibitJumpTarget, initialExhibitIndex, museumCounterText, museumTabLabel, pagerFlipDirection, settingsCardLabel, switchButtonText, switchedSnackText } from './theme_museum_texts';
 
 const NO1 = ThemeMuseumCatalog.exhibits[0];
@@ -95,12 +95,12 @@ describe('specimen art', () => {
     [2, 'rings'],
     [3, 'rings'],
   ])('mode position %i draws %s', (i, kind) => {
-    expect(specimenArtKind(i)).toBe(kind);
+    expect(exhibitArtKind(i)).toBe(kind);
   });
 
   test('repaints on an accent or ink change only', () => {
-    expect(specimenArtShouldRepaint({ accent: 1, ink: 2 }, { accent: 1, ink: 2 })).toBe(false);
-    expect(specimenArtShouldRepaint({ accent: 1, ink: 2 }, { accent: 1, ink: 3 })).toBe(true);
+    expect(exhibitArtShouldRepaint({ accent: 1, ink: 2 }, { accent: 1, ink: 2 })).toBe(false);
+    expect(exhibitArtShouldRepaint({ accent: 1, ink: 2 }, { accent: 1, ink: 3 })).toBe(true);
   });
 
   test('the console art is faint and stays in the right part', () => {
@@ -108,7 +108,7 @@ describe('specimen art', () => {
     const h = 220;
     const c = createCanvas(w, h);
     const ctx = c.getContext('2d') as unknown as CanvasRenderingContext2D;
-    paintMuseumSpecimenArt(ctx, w, h, 0, NO1.accent, NO1.ink);
+    paintMuseumExhibitArt(ctx, w, h, 0, NO1.accent, NO1.ink);
     const data = ctx.getImageData(0, 0, w, h).data;
     let leftInk = 0;
     let maxAlpha = 0;

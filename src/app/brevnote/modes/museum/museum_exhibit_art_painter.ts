@@ -5,24 +5,24 @@ import { cssArgb, withAlpha } from '../../../theme/argb';
 
 type Ctx = CanvasRenderingContext2D;
 
-export type SpecimenArtKind = 'grilleAndDial' | 'rules' | 'rings';
+export type ExhibitArtKind = 'grilleAndDial' | 'rules' | 'rings';
 
-export const specimenArtKind = (modeIndex: number): SpecimenArtKind => (modeIndex <= 0 ? 'grilleAndDial' : modeIndex === 1 ? 'rules' : 'rings');
+export const exhibitArtKind = (modeIndex: number): ExhibitArtKind => (modeIndex <= 0 ? 'grilleAndDial' : modeIndex === 1 ? 'rules' : 'rings');
 
-export const SPECIMEN_INK_ALPHA = 0.08;
-export const SPECIMEN_ACCENT_ALPHA = 0.18;
+export const EXHIBIT_INK_ALPHA = 0.08;
+export const EXHIBIT_ACCENT_ALPHA = 0.18;
 
-export function specimenArtShouldRepaint(prev: { accent: number; ink: number }, next: { accent: number; ink: number }): boolean {
+export function exhibitArtShouldRepaint(prev: { accent: number; ink: number }, next: { accent: number; ink: number }): boolean {
   return prev.accent !== next.accent || prev.ink !== next.ink;
 }
 
-export function paintMuseumSpecimenArt(ctx: Ctx, w: number, h: number, modeIndex: number, accent: number, ink: number): void {
+export function paintMuseumExhibitArt(ctx: Ctx, w: number, h: number, modeIndex: number, accent: number, ink: number): void {
   ctx.save();
   ctx.clearRect(0, 0, w, h);
-  const inkC = cssArgb(withAlpha(ink, SPECIMEN_INK_ALPHA));
-  const accentC = cssArgb(withAlpha(accent, SPECIMEN_ACCENT_ALPHA));
+  const inkC = cssArgb(withAlpha(ink, EXHIBIT_INK_ALPHA));
+  const accentC = cssArgb(withAlpha(accent, EXHIBIT_ACCENT_ALPHA));
   ctx.lineWidth = 1.2;
-  const kind = specimenArtKind(modeIndex);
+  const kind = exhibitArtKind(modeIndex);
   if (kind === 'grilleAndDial') {
     ctx.fillStyle = inkC;
     const gx = w - 20 - 7 * 9;
