@@ -4,14 +4,14 @@
 // higher one) and every acknowledgement. `npm run host -- watch …` injects
 // memos and actions, for tests and for a user who wants to try it.
 import { serveToolPost } from '../tool_route';
-import { copyFileSync, lstatSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { WATCH_CHANNEL } from '../../platform/channel_names';
 import { PlatformException } from '../../platform/exceptions';
 import { HostPlugin, type HostContext } from '../host_context';
-import { ensureFolder } from './confined_write';
+import { ensureFolder, replaceFileSync } from './confined_write';
 
 export const WATCH_ROUTE = '/fake-watch';
 export const WATCH_STAGING_FOLDER = 'watch_staging';
@@ -73,7 +73,8 @@ export class FakeWatchPlugin extends HostPlugin {
     if (!st.isFile()) throw new PlatformException('BAD_ARGS', 'a memo must be a regular file');
     if (st.size > MAX_MEMO_BYTES) throw new PlatformException('BAD_ARGS', 'the memo file is too large');
     const target = path.join(this.stagingDir, path.basename(name));
-    copyFileSync(file, target);
+    // Through the confined writer: a temp file, fsync and rename, never through a link left at the name.
+    replaceFileSync(this.ctx.dataRoot, target, readFileSync(file));
     return target;
   }
 
