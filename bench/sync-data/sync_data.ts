@@ -48,15 +48,15 @@ function bestInterleaved(rounds: number, works: Record<string, () => unknown>): 
 }
 
 const notes = makeNotes(N);
-const plain = notes.map((n) => ({ uuid: n.uuid, content: n.content, created_at: n.createdAt, mark: n.mark, locked: n.locked, sort_order: n.sortOrder, tags: n.tags, extras: Object.fromEntries(n.extras) }));
-
-// Every member the notes document carries, times as their texts: the same bytes' worth of JSON.
+// The same objects: every member a note carries into the document, times as their texts.
 const full = notes.map((n) => toPlain(n.toJson()));
+// A slimmer view of them (no attachments, update time, revision or archive flag), printed for comparison only.
+const plain = notes.map((n) => ({ uuid: n.uuid, content: n.content, created_at: n.createdAt, mark: n.mark, locked: n.locked, sort_order: n.sortOrder, tags: n.tags, extras: Object.fromEntries(n.extras) }));
 
 const ours = `canonical hash + encode to bytes of ${N} notes`;
 const build = `  of which building ${N} records`;
 const base = 'JSON.stringify + one SHA-256 of the same objects';
-const baseFull = '  the same with every member the document carries';
+const baseSlim = '  the same over a slimmer view (no attachments, updated_at, rev, archived)';
 const t = bestInterleaved(15, {
   [ours]: () => {
     const fresh = makeNotes(N);
@@ -64,11 +64,11 @@ const t = bestInterleaved(15, {
     return writeJsonBytes(encodeNotesV2('dev', fresh, 0));
   },
   [build]: () => makeNotes(N),
-  [base]: () => sha256(new TextEncoder().encode(JSON.stringify(plain))),
-  [baseFull]: () => sha256(new TextEncoder().encode(JSON.stringify(full))),
+  [base]: () => sha256(new TextEncoder().encode(JSON.stringify(full))),
+  [baseSlim]: () => sha256(new TextEncoder().encode(JSON.stringify(plain))),
 });
 const mine = t[ours] - t[build];
-console.log(`ratio (hash + encode, records built outside): ${(mine / t[base]).toFixed(2)}× (goal ≤ 3×); ${(mine / t[baseFull]).toFixed(2)}× against every member`);
+console.log(`ratio (hash + encode, records built outside): ${(mine / t[base]).toFixed(2)}× (goal ≤ 3×); ${(mine / t[baseSlim]).toFixed(2)}× against the slimmer view`);
 
 for (const size of [N, 2 * N]) {
   const local = makeNotes(size);
