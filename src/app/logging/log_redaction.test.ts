@@ -121,6 +121,8 @@ describe('masks', () => {
     ['to a.b@example.com.', 'to <邮箱>.'],
     ['{"text": "你好", "id": 3}', `{"text": "${fp('你好')}", "id": 3}`],
     ['"password": "two words"', '"password": "***"'],
+    // A path whose last name runs up to the key must not leave the value behind.
+    ['/home/a/b/c.txt password=hunter2', '<路径>=***'],
     ['位置：31.2, 121.5 精度 20m', '位置：<coords> 精度 20m'],
     ['see ~/a.txt', 'see <路径>'],
     ['已保留位置：应用内', '已保留位置：应用内'],

@@ -254,6 +254,23 @@ const MASKS: readonly Mask[] = [
   // Chinese mobile numbers, with or without +86, in groups split by blanks or dashes; and +86 land lines.
   { pattern: /(?<![\d+＋])(?:(?:[+＋]|00)86[ -]?|[(（][+＋]?86[)）][ -]?)?1[3-9]\d(?:[ -]?\d{4}){2}(?!\d)/g, replacement: '<电话>' },
   { pattern: /(?<![\d+＋])(?:[+＋]|00)86[ -]?(?:\(0?\d{2,3}\)|0?\d{2,3})[ -]?\d{3,4}[ -]?\d{4}(?!\d)/g, replacement: '<电话>' },
+  // Secrets before paths: a path's last name may run up to the key ("c.txt password") and leave its value behind.
+  { pattern: /Bearer\s+[A-Za-z0-9._~+/=-]{6,}/gi, replacement: 'Bearer ***' },
+  { pattern: /Basic\s+[A-Za-z0-9+/=]{8,}/gi, replacement: 'Basic ***' },
+  { pattern: /(sk)-[A-Za-z0-9_-]{6,}/gi, replacement: '$1-***' },
+  { pattern: assignment(SECRET_KEYS, ':=：＝'), replacement: maskValue },
+  // The same secrets in words: "password is …", "the PIN was …".
+  {
+    pattern: /(\b(?:api[ _-]?key|access[ _-]?token|token|secret|password|passwd|passphrase|passcode|pwd|pin)\s+(?:is|was|are|were|=|:)\s*(?:set\s+to\s+|now\s+)?['"“‘]?)[^\s'"”’,;}\]]+/gi,
+    replacement: '$1***',
+    precheck: /\b(?:key|token|secret|pass|pwd|pin)/i,
+  },
+  // Secrets labelled in Chinese, after a colon, an equals sign or a blank.
+  {
+    pattern: /((?:密码|口令|密钥|令牌)\s*(?:[:：=＝]\s*|(?:是|为)\s*|\s+)['"“‘「]?)[^\s'"”’」,，;；。}\]]+/g,
+    replacement: '$1***',
+    precheck: /密码|口令|密钥|令牌/,
+  },
   {
     pattern: new RegExp(String.raw`\b(?:content|file|android\.resource|android\.asset):\/\/[^${STOP}]+(?: [^${STOP}]+)*`, 'gi'),
     replacement: '<路径>',
@@ -271,22 +288,6 @@ const MASKS: readonly Mask[] = [
   {
     pattern: new RegExp(String.raw`(^|[${STOP}])((?:[A-Za-z]:[\\/]|\\\\)(?:${WIN_NAME}[\\/])*${WIN_NAME}${EXTENSION})`, 'g'),
     replacement: '$1<路径>',
-  },
-  { pattern: /Bearer\s+[A-Za-z0-9._~+/=-]{6,}/gi, replacement: 'Bearer ***' },
-  { pattern: /Basic\s+[A-Za-z0-9+/=]{8,}/gi, replacement: 'Basic ***' },
-  { pattern: /(sk)-[A-Za-z0-9_-]{6,}/gi, replacement: '$1-***' },
-  { pattern: assignment(SECRET_KEYS, ':=：＝'), replacement: maskValue },
-  // The same secrets in words: "password is …", "the PIN was …".
-  {
-    pattern: /(\b(?:api[ _-]?key|access[ _-]?token|token|secret|password|passwd|passphrase|passcode|pwd|pin)\s+(?:is|was|are|were|=|:)\s*(?:set\s+to\s+|now\s+)?['"“‘]?)[^\s'"”’,;}\]]+/gi,
-    replacement: '$1***',
-    precheck: /\b(?:key|token|secret|pass|pwd|pin)/i,
-  },
-  // Secrets labelled in Chinese, after a colon, an equals sign or a blank.
-  {
-    pattern: /((?:密码|口令|密钥|令牌)\s*(?:[:：=＝]\s*|(?:是|为)\s*|\s+)['"“‘「]?)[^\s'"”’」,，;；。}\]]+/g,
-    replacement: '$1***',
-    precheck: /密码|口令|密钥|令牌/,
   },
   // Coordinates: after a word of place with any decimals, then pairs that look like one.
   {
