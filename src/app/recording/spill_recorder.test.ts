@@ -32,6 +32,16 @@ test('a sink that stops taking chunks mid-take marks the spill failed, which lif
   await spill.discard();
 });
 
+test.each(['discard', 'finishWriting'] as const)('%s during the start-up leaves no flush timer running', async (stop) => {
+  const spill = new SpillRecorder('in_app', new Date(), { recordUuid: null });
+  const starting = spill.start();
+  await waitFor(() => spill.started, 'the spill taking chunks');
+  await spill[stop]();
+  await starting;
+  expect((spill as unknown as { flushTimer: unknown }).flushTimer).toBeNull();
+  if (stop === 'finishWriting') await spill.discard();
+});
+
 test('chunks reach the file at once, the disk sync and meta wait for the flush, and new names are synced in their folder', async () => {
   resetFsyncCountsForTest();
   // No timer tick during the case: only the explicit flushes below sync.

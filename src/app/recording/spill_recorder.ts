@@ -113,7 +113,8 @@ export class SpillRecorder {
       await this.writeMeta();
       // The new spill's names must survive a power cut, not only its contents.
       await syncParentDirectory(this.pcmFile.path).catch(() => undefined);
-      this.flushTimer = setInterval(() => this.flush(), this.flushInterval);
+      // A discard or finish during the set-up above already stopped the timer it could see.
+      if (!this.closed && !this.finishFuture) this.flushTimer = setInterval(() => this.flush(), this.flushInterval);
     } catch {
       this.healthy = false;
       this.failureType = SpillFailureType.startFailed;
