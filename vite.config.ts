@@ -4,11 +4,11 @@ import { openSourceLicencesPlugin } from './scripts/collect_licences.mjs';
 
 const web = path.resolve(import.meta.dirname, 'web');
 
-// The emoji face's sheet offers each subset as woff2 and as woff; the pages run
-// in Chromium, which always takes the woff2, so the woff copies (about 7 MB)
-// would only weigh down the build. Their fallback URLs and files are dropped.
+// The emoji and Hangul faces' sheets offer each subset as woff2 and as woff; the
+// pages run in Chromium, which always takes the woff2, so the woff copies (about
+// 11 MB) would only weigh down the build. Their fallback URLs and files are dropped.
 function woff2OnlyEmojiFace(): Plugin {
-  const fallback = /,url\(\.\/(noto-emoji-[\w-]+\.woff)\)\s*format\(["']woff["']\)/g;
+  const fallback = /,url\(\.\/((?:noto-emoji|noto-sans-kr)-[\w-]+\.woff)\)\s*format\(["']woff["']\)/g;
   return {
     name: 'brevnote-woff2-only-emoji-face',
     apply: 'build',

@@ -141,6 +141,21 @@ describe('settings console', () => {
     }
   });
 
+  browserTest('the Korean interface draws its Hangul in a bundled face', async () => {
+    const page = await openSettings(420, 900);
+    try {
+      await page.getByTestId('settings_language_mode_ko').click();
+      await expect.poll(() => pref(host!, 'app_language_mode_v1')).toBe('ko');
+      await expect.poll(() => page.evaluate(() => /[\uac00-\ud7a3]/.test(document.body.innerText))).toBe(true);
+      await page.screenshot({ path: path.join(shots, 'settings_korean_420.png') });
+      expect(describeMissing(await missingGlyphs(page))).toEqual([]);
+    } finally {
+      await page.getByTestId('settings_language_mode_zh').click();
+      await expect.poll(() => pref(host!, 'app_language_mode_v1')).toBe('zh');
+      await page.close();
+    }
+  });
+
   async function refusedThenGranted(page: Page, auth: { cdp: CDPSession; id: string }) {
     await page.getByTestId('settings_tab_tools').click();
     await page.getByTestId('settings_app_privacy_lock_switch').click();

@@ -15,8 +15,11 @@ export const WENKAI_FAMILY = 'LXGW WenKai Mono Lite';
  */
 export const EMOJI_FAMILY = 'Noto Emoji';
 
-/** The bundled faces that close every stack, quoted for CSS: Kai for CJK, then emoji. */
-export const APP_BUNDLED_FACES = `"${WENKAI_FAMILY}", "${EMOJI_FAMILY}"`;
+/** The bundled Hangul face: the Kai face has no Hangul, and a machine may have no Korean face. */
+export const HANGUL_FAMILY = 'Noto Sans KR';
+
+/** The bundled faces that close every stack, quoted for CSS: Kai for CJK, Hangul, then emoji. */
+export const APP_BUNDLED_FACES = `"${WENKAI_FAMILY}", "${HANGUL_FAMILY}", "${EMOJI_FAMILY}"`;
 
 export interface AppFontChoiceInfo {
   id: string;

@@ -1,7 +1,7 @@
 // Token values as inline CSS.
 import type { CSSProperties } from 'react';
 import { cssArgb } from '../theme/argb';
-import { EMOJI_FAMILY, WENKAI_FAMILY } from '../theme/app_font_choice';
+import { EMOJI_FAMILY, HANGUL_FAMILY, WENKAI_FAMILY } from '../theme/app_font_choice';
 import type { BoxShadow, TextStyle } from '../theme/theme_data';
 
 export const css = cssArgb;
@@ -20,7 +20,7 @@ export function textStyleCss(s: TextStyle): CSSProperties {
   if (s.letterSpacing !== undefined) out.letterSpacing = `${s.letterSpacing}px`;
   if (s.tabularFigures) out.fontVariantNumeric = 'tabular-nums';
   // The bundled Kai and emoji faces close every list: a machine may have none of the named CJK or emoji faces.
-  if (s.fontFamily) out.fontFamily = [...new Set([s.fontFamily, ...(s.fontFamilyFallback ?? []), WENKAI_FAMILY, EMOJI_FAMILY])].map((f) => `"${f}"`).join(', ');
+  if (s.fontFamily) out.fontFamily = [...new Set([s.fontFamily, ...(s.fontFamilyFallback ?? []), WENKAI_FAMILY, HANGUL_FAMILY, EMOJI_FAMILY])].map((f) => `"${f}"`).join(', ');
   if (s.color !== undefined) out.color = cssArgb(s.color);
   if (s.decoration === 'underline') {
     out.textDecoration = 'underline';
