@@ -39,13 +39,12 @@ import { mergeLocalDiariesV2 } from './sync_apply_merged_notes';
 import {
   encodeAuxMap,
   encodeLocalLegacyTexts,
-  foldLegacyRemote,
   legacyNotesToAdopt,
   legacyTextsChanged,
   mergeDownloadedText,
   mergeRemoteHotwords,
   mergeRemotePairs,
-  readLegacyTexts,
+  readLegacyRemote,
   writeLegacyRootFiles,
   type HotwordStore,
   type LegacyTexts,
@@ -306,7 +305,7 @@ export class CloudSyncService {
       const deleted = await this.db.loadSyncTombstones();
       checkpoint();
       progress('merge');
-      const legacy = foldLegacyRemote((await readLegacyTexts(read, auxBytes, tag)).texts, snapshots.conflictAuxMaps);
+      const legacy = await readLegacyRemote(read, auxBytes, snapshots.conflictAuxMaps, tag);
       if (legacy.refusedNotes + legacy.refusedAudioNames > 0) {
         log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
       }

@@ -1,13 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
-import { writeJson, type Json } from './sync_json';
+import { FormatException, writeJson, type Json } from './sync_json';
 import { mergeHotwordContent } from './sync_merge';
 import {
   encodeAuxMap,
   foldLegacyRemote,
   legacyTextsChanged,
   parseAuxMap,
+  readLegacyRemote,
   readLegacyTexts,
   writeLegacyRootFiles,
   type LegacyTexts,
@@ -91,6 +92,14 @@ describe('reading the four texts', () => {
     const { texts, fromAux } = await readLegacyTexts(read, bytes);
     expect(fromAux).toBe(false);
     expect(texts).toEqual({ diary: '[{"uuid":"root"}]', items: null, hotwords: '根目录热词\n', correction_pairs: null });
+  });
+
+  test('aux texts with a wrongly typed member count as unreadable; the same in a root file fails the read', async () => {
+    const bad = aux({ diary: '[{"uuid":5}]', items: '[]' });
+    const fallen = await readLegacyRemote(read, bad, []);
+    expect([fallen.texts.diary, fallen.texts.hotwords]).toEqual(['[{"uuid":"root"}]', '根目录热词\n']);
+    const badRoot = async (p: string) => (p === 'items.json' ? utf8Encode('[{"uuid":"x","name":3}]') : null);
+    await expect(readLegacyRemote(badRoot, null, [])).rejects.toThrow(FormatException);
   });
 
   test('the aux object carries the four texts as strings, in their order', () => {

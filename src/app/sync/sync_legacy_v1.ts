@@ -7,7 +7,7 @@ import { errorType } from '../../foundation/errors';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
-import { isJsonObject, parseJson, type Json, type JsonObject } from './sync_json';
+import { FormatException, isJsonObject, parseJson, type Json, type JsonObject } from './sync_json';
 import { isSafeSyncBaseName, isSyncNoteUuid } from './sync_media_names';
 import { addDiaryEntries, addItemEntries, countHotwordRules, mergeHotwordContent, noteFromV1Entry, planDiaryInserts, planItemInserts } from './sync_merge';
 import {
@@ -159,6 +159,28 @@ export function foldLegacyRemote(texts: LegacyTexts, snapshotAuxMaps: readonly J
     if (h !== null) hotwords = hotwords === null ? h : mergeHotwordContent(hotwords, h);
   }
   return { texts, diary: [...diary.values()], items: [...items.values()], hotwords, pairs, refusedNotes, refusedAudioNames };
+}
+
+/**
+ * What the run takes from the remote's v1 texts. An aux file whose texts hold
+ * a wrongly typed member is as unreadable as one that is not JSON: the root
+ * files are read instead. A wrongly typed member in a root file fails the run.
+ */
+export async function readLegacyRemote(
+  read: (path: string) => Promise<Uint8Array | null>,
+  auxBytes: Uint8Array | null,
+  snapshotAuxMaps: readonly JsonObject[],
+  tag = '',
+): Promise<LegacyRemote> {
+  const { texts, fromAux } = await readLegacyTexts(read, auxBytes, tag);
+  if (!fromAux) return foldLegacyRemote(texts, snapshotAuxMaps);
+  try {
+    return foldLegacyRemote(texts, snapshotAuxMaps);
+  } catch (e) {
+    if (!(e instanceof FormatException)) throw e;
+    log(`${tag}⚠️ aux.json 内的 v1 数据无法解析（${errorType(e)}），改读根目录 v1 文件`);
+    return foldLegacyRemote((await readLegacyTexts(read, null, tag)).texts, snapshotAuxMaps);
+  }
 }
 
 /**
