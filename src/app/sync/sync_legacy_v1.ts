@@ -255,10 +255,31 @@ function pairsCovered(local: readonly PairSyncEntry[], remote: readonly PairSync
   });
 }
 
+/** The objects of a JSON array text; anything else is empty. Plain parsing: only texts are compared. */
+function plainObjects(text: string): Array<Record<string, unknown>> {
+  const v: unknown = JSON.parse(text);
+  return Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)) : [];
+}
+
+/**
+ * Every entry of [fresh] is known to [remote] by its uuid or by its two
+ * identifying texts: the test the receiving side's insert plan makes.
+ */
+function entriesCovered(fresh: string, remote: string, a: string, b: string): boolean {
+  const text = (o: Record<string, unknown>, k: string) => (typeof o[k] === 'string' ? (o[k] as string) : '');
+  const ids = new Set<string>();
+  const keys = new Set<string>();
+  for (const o of plainObjects(remote)) {
+    ids.add(text(o, 'uuid'));
+    keys.add(`${text(o, a)}\u0000${text(o, b)}`);
+  }
+  return plainObjects(fresh).every((o) => text(o, 'uuid') === '' || ids.has(text(o, 'uuid')) || keys.has(`${text(o, a)}\u0000${text(o, b)}`));
+}
+
 /** Whether the remote text already carries everything of this device's text, as the receiving merge reads it. */
 const COVERED: Readonly<Record<LegacyKey, (fresh: string, remote: string) => boolean>> = {
-  diary: (f, r) => planDiaryInserts(decodeDiaryEntries(r).map((e) => e.toRow()), decodeDiaryEntries(f), new Set()).length === 0,
-  items: (f, r) => planItemInserts(decodeItemEntries(r).map((e) => e.toRow()), decodeItemEntries(f), new Set()).length === 0,
+  diary: (f, r) => entriesCovered(f, r, 'content', 'created_at'),
+  items: (f, r) => entriesCovered(f, r, 'name', 'location'),
   hotwords: (f, r) => mergeHotwordContent(r, f) === r,
   correction_pairs: (f, r) => pairsCovered(decodePairEntries(f), decodePairEntries(r)),
 };
@@ -276,7 +297,8 @@ export function legacyTextsChanged(fresh: LocalLegacyTexts, remote: LegacyTexts)
   return LEGACY_KEYS.some((k) => {
     const r = remote[k];
     if (r === null) return true;
-    if (v1FileUnchanged(fresh[k], r)) return false;
+    if (fresh[k] === r) return false;
+    // Equal JSON content is covered too, so the coverage test alone decides.
     try {
       return !COVERED[k](fresh[k], r);
     } catch {
