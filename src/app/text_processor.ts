@@ -102,12 +102,16 @@ export class TextProcessor {
     return out;
   }
 
-  /** Replaces the user's hot-word file; a failed write reaches the caller. */
-  async saveContent(text: string): Promise<void> {
+  /**
+   * Replaces the user's hot-word file; a failed write reaches the caller.
+   * [fromSync]: the text a sync run merged, which that run publishes itself,
+   * so it is no local change for the next run to push.
+   */
+  async saveContent(text: string, options: { fromSync?: boolean } = {}): Promise<void> {
     await (await this.userFile()).writeAsString(text, { flush: true });
     this.parseHotwords(text);
     log(`热词已保存: ${text.length} 字符, ${this.literals.size} 条规则生效`);
-    void CloudSyncDataVersion.bump();
+    if (!options.fromSync) void CloudSyncDataVersion.bump();
     await this.rebuildPhonemeCorrector();
   }
 

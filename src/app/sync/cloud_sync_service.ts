@@ -36,12 +36,29 @@ import { syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import { mergeLocalDiariesV2 } from './sync_apply_merged_notes';
+import {
+  encodeAuxMap,
+  encodeLocalLegacyTexts,
+  legacyNotesToAdopt,
+  legacyTextsChanged,
+  mergeDownloadedText,
+  mergeRemoteHotwords,
+  mergeRemotePairs,
+  readLegacyRemote,
+  writeLegacyRootFiles,
+  type HotwordStore,
+  type LegacyTexts,
+  type LocalLegacyTexts,
+} from './sync_legacy_v1';
+import { countHotwordRules } from './sync_merge';
+import type { DiarySyncEntry } from './sync_models';
 import { encodeNotesV2, encodeTombstonesV2, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite } from './sync_v2';
 import { SyncRunFlag } from './vault_sync_run';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
 import type { V2Note } from './v2_note';
+import { TextProcessor } from '../text_processor';
 
 export const NOT_CONFIGURED_MESSAGE = '请先填写服务器地址、账号和应用密码';
 export const CANCELLED_MESSAGE = '同步已取消';
@@ -73,7 +90,8 @@ export interface SyncMediaContext {
  * write-back. Their failures are counted by them, never a failed run.
  */
 export interface SyncMediaSteps {
-  syncAudioDownload(ctx: SyncMediaContext, notes: readonly V2Note[]): Promise<{ failedOrInvalidCount: number; missing?: number }>;
+  /** [legacyEntries]: the v1 diary entries read in this run; their recordings win over the merged notes'. */
+  syncAudioDownload(ctx: SyncMediaContext, notes: readonly V2Note[], legacyEntries?: readonly DiarySyncEntry[]): Promise<{ failedOrInvalidCount: number; missing?: number }>;
   syncAudioUpload(ctx: SyncMediaContext): Promise<{ missing: number; corrupt: number; failed: number }>;
   syncImages(ctx: SyncMediaContext): Promise<void>;
 }
@@ -109,6 +127,8 @@ export interface CloudSyncServiceDeps {
   confirmDelayMs?: number;
   engine?: string;
   now?: () => number;
+  /** The user's hot-word rules; the text processor's file by default. */
+  hotwords?: HotwordStore;
 }
 
 /** The commit this device last published or merged completely, per store kind. */
@@ -123,6 +143,7 @@ export class CloudSyncService {
   _activeAdapter: SyncStorageAdapter | null = null;
   private readonly media: SyncMediaSteps;
   private readonly now: () => number;
+  private readonly hotwords: HotwordStore;
 
   constructor(
     private readonly db: DbHelper,
@@ -130,6 +151,7 @@ export class CloudSyncService {
   ) {
     this.media = deps.media ?? CloudSyncService.mediaSteps;
     this.now = deps.now ?? Date.now;
+    this.hotwords = deps.hotwords ?? new TextProcessor();
   }
 
   /** The recording and image steps every run of this engine calls. */
@@ -283,11 +305,16 @@ export class CloudSyncService {
       const deleted = await this.db.loadSyncTombstones();
       checkpoint();
       progress('merge');
+      const legacy = await readLegacyRemote(read, auxBytes, snapshots.conflictAuxMaps, tag);
+      if (legacy.refusedNotes + legacy.refusedAudioNames > 0) {
+        log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
+      }
+      details.push(...(await mergeDownloadedText(this.db, legacy.items, deleted)));
       // The one step that changes the database: a single transaction.
       const merged = await mergeLocalDiariesV2({
         db: this.db,
         prefs,
-        legacyNotes: [],
+        legacyNotes: await legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()])),
         remoteNotes: snapshots.mergedNotes.notes,
         remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
         details,
@@ -295,6 +322,8 @@ export class CloudSyncService {
         neverLowerLocks: false,
         nowMs,
       });
+      await mergeRemoteHotwords(this.hotwords, legacy.hotwords, details);
+      await mergeRemotePairs(this.db, legacy.pairs, details);
 
       const blobLimit = adapter.maxBlobTransfersPerRun;
       const mediaCtx: SyncMediaContext = {
@@ -306,7 +335,7 @@ export class CloudSyncService {
       let uploads = { missing: 0, corrupt: 0, failed: 0 };
       if (audioAllowed) {
         checkpoint();
-        const down = await this.media.syncAudioDownload(mediaCtx, [...merged.notes.values()].filter((n) => !deleted.has(n.uuid)));
+        const down = await this.media.syncAudioDownload(mediaCtx, [...merged.notes.values()].filter((n) => !deleted.has(n.uuid)), legacy.diary);
         failedDownloads = down.failedOrInvalidCount;
         downloadsLeft = down.missing ?? 0;
       } else if (audioDeferredOnCellular) details.push(CELLULAR_DEFERRED_DETAIL);
@@ -335,9 +364,14 @@ export class CloudSyncService {
       const commitMs = this.now();
       const notes = sortNotesForWrite(merged.notes.values());
       let fields: GenerationFields = {};
+      let localLegacy: LocalLegacyTexts | null = null;
       if (!readOnly && !converged) {
         progress('write');
-        fields = await this.commit({ adapter, prefs, deviceId, v2, v2Etag: v2Read.etag, notes, merged, notesText, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress });
+        localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords);
+        fields = await this.commit({
+          adapter, prefs, deviceId, v2, v2Etag: v2Read.etag, notes, merged, notesText, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress,
+          legacy: { local: localLegacy, remote: legacy.texts },
+        });
       }
       const local = await this.db.queryAllDiaries();
       const counts = new Map([['diary', local.length], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
@@ -366,7 +400,8 @@ export class CloudSyncService {
       }
 
       const summary = details.length ? details.join('，') : '云端与本地一致，无新数据';
-      log(`${tag}完成：${summary}（日记${local.length}/物品${counts.get('items')}/修正对${counts.get('correction_pairs')}）`);
+      const rules = countHotwordRules(localLegacy?.hotwords ?? (await this.hotwords.getLocalContent()));
+      log(`${tag}完成：${summary}（日记${local.length}/物品${counts.get('items')}/修正对${counts.get('correction_pairs')}/热词${rules}）`);
       if (o.recordLastSyncAsWebDav) await CloudSyncConfig.recordLastSync(summary, prefs);
       if (o.recordLastSyncAsICloud) await CloudSyncConfig.recordLastICloudSync(summary, prefs);
       progress('done');
@@ -411,12 +446,16 @@ export class CloudSyncService {
     commitMs: number;
     details: string[];
     progress: (step: SyncProgress['step'], files?: number, bytes?: number) => void;
+    /** This device's four v1 texts and the ones the run read. */
+    legacy: { local: LocalLegacyTexts; remote: LegacyTexts };
   }): Promise<GenerationFields> {
     const { adapter, v2, deviceId } = c;
+    if (isOfflineVaultExport(adapter)) await writeLegacyRootFiles(adapter, c.legacy.local, c.legacy.remote);
     const notesJson = encodeNotesV2(deviceId, c.notes, c.commitMs);
     const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
     const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
-    const changed = !isSameV2Json(deviceId, notesJson, c.notesText) || !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText);
+    const changed =
+      !isSameV2Json(deviceId, notesJson, c.notesText) || !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) || legacyTextsChanged(c.legacy.local, c.legacy.remote);
     const old: GenerationFields = v2
       ? { generation: v2.generation, generationId: v2.generationId, commitId: v2.commitId, notesSha256: v2.notesSha256, tombstonesSha256: v2.tombstonesSha256 }
       : {};
@@ -431,7 +470,7 @@ export class CloudSyncService {
     const commitId = newUuidV4();
     const notesBytes = writeJsonBytes(notesJson);
     const tombstonesBytes = writeJsonBytes(tombstonesJson);
-    const auxBytes = writeJsonBytes(new Map());
+    const auxBytes = writeJsonBytes(encodeAuxMap(c.legacy.local));
     const digests = { notes: sha256Hex(notesBytes), tombstones: sha256Hex(tombstonesBytes), aux: sha256Hex(auxBytes) };
     await adapter.ensureDir('v2');
     await adapter.ensureDir('v2/generations');
