@@ -50,7 +50,7 @@ try {
 
   let t0 = performance.now();
   const store = new InMemorySyncStorageAdapter();
-  await runVaultSync(store, db, await SharedPreferences.getInstance());
+  await runVaultSync(store, db);
   console.log(`sync run into the store (${NOTES} notes, ${WAVS} WAVs)`.padEnd(52), ms(t0));
 
   t0 = performance.now();

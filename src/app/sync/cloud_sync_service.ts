@@ -37,10 +37,11 @@ import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guar
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import { mergeLocalDiariesV2 } from './sync_apply_merged_notes';
 import { encodeNotesV2, encodeTombstonesV2, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite } from './sync_v2';
-import { SyncRunFlag } from './vault_sync_run';
+import { SyncRunFlag } from './sync_run_flag';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
+import { commitOfflineVault } from './zip_vault_commit';
 import type { V2Note } from './v2_note';
 
 export const NOT_CONFIGURED_MESSAGE = '请先填写服务器地址、账号和应用密码';
@@ -160,6 +161,10 @@ export class CloudSyncService {
     SyncRunFlag.inProgress = true;
     this._activeAdapter = adapter;
     const tag = `[云同步:${adapter.kind}] `;
+    // A zip vault run's store is an archive being made or read, the run's alone: it takes no lease and keeps
+    // no pending commit, and it leaves the WebDAV sync bases and the synced version as they were, or a local
+    // edit not yet pushed would lose to the older remote copy. A restore never unlocks a note locked here.
+    const vaultRun = isOfflineVaultExport(adapter) || isReadOnlyMemory(adapter);
     let lease: LeaseContext | null = null;
     let lockHeld = false;
     let root: RootRead | null = null;
@@ -252,7 +257,7 @@ export class CloudSyncService {
       const readOnly = o.skipWriteBack === true || unreadable >= 1;
 
       let converged = false;
-      const pending = isOfflineVaultExport(adapter) ? null : loadPendingCommit(prefs, adapter.kind);
+      const pending = vaultRun ? null : loadPendingCommit(prefs, adapter.kind);
       if (pending && v2 && v2.commitId === pending.commitId && v2.generationId === pending.generationId) {
         await clearPendingCommit(prefs, adapter.kind);
         log(`${tag}检测到上轮丢回执提交已落盘 (commit=${pending.commitId}, gen=${pending.generationId})，幂等收敛`);
@@ -261,7 +266,7 @@ export class CloudSyncService {
       checkpoint();
 
       const leaseId = newUuidV4();
-      if (!readOnly && !converged && !isReadOnlyMemory(adapter)) {
+      if (!readOnly && !converged && !vaultRun) {
         lease = { adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs };
         const got = await acquireLock(lease, root);
         if (!got.acquired) {
@@ -291,8 +296,8 @@ export class CloudSyncService {
         remoteNotes: snapshots.mergedNotes.notes,
         remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
         details,
-        writeSyncBases: true,
-        neverLowerLocks: false,
+        writeSyncBases: !vaultRun,
+        neverLowerLocks: isReadOnlyMemory(adapter),
         nowMs,
       });
 
@@ -335,12 +340,20 @@ export class CloudSyncService {
       const commitMs = this.now();
       const notes = sortNotesForWrite(merged.notes.values());
       let fields: GenerationFields = {};
-      if (!readOnly && !converged) {
+      if (!readOnly && !converged && !isOfflineVaultExport(adapter)) {
         progress('write');
         fields = await this.commit({ adapter, prefs, deviceId, v2, v2Etag: v2Read.etag, notes, merged, notesText, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress });
       }
       const local = await this.db.queryAllDiaries();
       const counts = new Map([['diary', local.length], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
+      if (!readOnly && isOfflineVaultExport(adapter)) {
+        progress('write');
+        fields = await commitOfflineVault({
+          adapter, deviceId, v2, notes, tombstones: merged.tombstones.values(), tombstoneCount: merged.tombstones.size,
+          remote: { notesBytes, notesText, tombstonesBytes, tombstonesText }, rootCounts: counts, rootRaw: root?.manifest?.raw ?? null, commitMs,
+          progress: (f, b) => progress('write', f, b),
+        });
+      }
       if (converged && !isReadOnlyMemory(adapter)) {
         const lock = root?.manifest?.lock;
         if (lock && lock.deviceId === deviceId && lock.leaseId) {
@@ -356,7 +369,7 @@ export class CloudSyncService {
         }
         lockHeld = false;
       }
-      if (!readOnly && !merged.localModifiedDuringSync) {
+      if (!readOnly && !vaultRun && !merged.localModifiedDuringSync) {
         await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
         // A recording or image left for later keeps the next run from ending early, or it would never move.
         const mediaLeft = failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));

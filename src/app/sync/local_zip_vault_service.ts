@@ -1,7 +1,8 @@
 // The local zip vault: the whole note store as one portable archive, written by
 // a sync run into an empty in-memory store and restored by a read-only one, so
 // a restore goes through the same merge as a cloud sync. The archive itself is
-// streamed to and from disk by the vault's worker.
+// streamed to and from disk by the vault's worker; recordings the store holds
+// by reference are read from their files as they are packed.
 import { log } from '../app_logger';
 import { utf8Decode } from '../../foundation/bytes';
 import { Directory, File, basename, joinPath } from '../../platform/file';
@@ -9,6 +10,7 @@ import { FilePicker } from '../../platform/file_picker';
 import { getTemporaryDirectory } from '../../platform/path_provider';
 import { Share, type ShareOrigin } from '../../platform/share';
 import { isCompleteWavBytes } from '../utils/wav_file';
+import { isLinkedLocalFile, type StoredFile } from './in_memory_sync_storage_adapter';
 import { parseNotesV2, parseTombstonesV2 } from './sync_v2';
 import { readVaultArchive, writeVaultArchive, type ArchiveProgress } from './zip_vault_archive';
 import { ArchiveRefusedError } from './zip_vault_format';
@@ -37,7 +39,7 @@ export interface VaultSyncOutcome {
  * the archive rules are tested on their own.
  */
 export interface VaultSyncDriver<R extends VaultSyncOutcome = VaultSyncOutcome> {
-  exportRun(): Promise<{ result: R; files: ReadonlyMap<string, Uint8Array> }>;
+  exportRun(): Promise<{ result: R; files: ReadonlyMap<string, StoredFile> }>;
   importRun(files: Map<string, Uint8Array>): Promise<R>;
   /** A refusal of the vault itself: not ok, this message, nothing else. */
   refusal(message: string): R;
@@ -117,7 +119,7 @@ export class LocalZipVaultService {
       let noteCount = 0;
       try {
         const notes = files.get('v2/notes.json');
-        noteCount = notes ? parseNotesV2(utf8Decode(notes, { fatal: true })).notes.length : 0;
+        noteCount = notes && !isLinkedLocalFile(notes) ? parseNotesV2(utf8Decode(notes, { fatal: true })).notes.length : 0;
       } catch {
         // An unreadable notes file counts as no notes; the archive itself is whole.
         noteCount = 0;
@@ -135,7 +137,7 @@ export class LocalZipVaultService {
   }
 
   /** The recording check's message, or null when every recording of a live note is in the store and whole. */
-  static recordingProblems(notes: ReadonlyArray<Record<string, unknown>>, files: ReadonlyMap<string, Uint8Array>): string | null {
+  static recordingProblems(notes: ReadonlyArray<Record<string, unknown>>, files: ReadonlyMap<string, StoredFile>): string | null {
     const seen = new Set<string>();
     const missing: string[] = [];
     const damaged: string[] = [];
@@ -145,9 +147,10 @@ export class LocalZipVaultService {
       const name = basename(audio);
       if (seen.has(name)) continue;
       seen.add(name);
-      const bytes = files.get(`audio/${name}`);
-      if (!bytes || bytes.length === 0) missing.push(name);
-      else if (name.toLowerCase().endsWith('.wav') && !isCompleteWavBytes(bytes)) damaged.push(name);
+      const stored = files.get(`audio/${name}`);
+      // A linked recording passed the host's whole-file check when the run took it; packing checks its digest.
+      if (!stored || (isLinkedLocalFile(stored) ? stored.size : stored.length) === 0) missing.push(name);
+      else if (!isLinkedLocalFile(stored) && name.toLowerCase().endsWith('.wav') && !isCompleteWavBytes(stored)) damaged.push(name);
     }
     const parts: string[] = [];
     if (missing.length) parts.push(`缺少录音 ${missing.length} 个（${missing.slice(0, 3).join('、')}）`);
