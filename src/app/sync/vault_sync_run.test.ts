@@ -13,8 +13,10 @@ import { DbHelper } from '../db_helper';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { AUDIO_DIR_NAME } from './audio_sync';
 import { IMAGE_DIR_NAME } from './image_sync_step';
+import { isLinkedLocalFile } from './in_memory_sync_storage_adapter';
 import { LocalZipVaultService, VAULT_ILLEGAL_PATH, ZIP_EXPORT_FOLDER } from './local_zip_vault_service';
 import { pngOf } from './media_sync_test_support';
+import { sha256Hex } from './sync_hash';
 import { SyncRunFlag } from './sync_run_flag';
 import { noteFromDiaryRow } from './sync_v2_rows';
 import { vaultSyncDriver } from './vault_sync_run';
@@ -171,6 +173,16 @@ describe('zip vault through the sync run', () => {
     expect(result.message).toBe(VAULT_ILLEGAL_PATH);
     expect(sqlite(b, 'SELECT sync_uuid, content FROM diary ORDER BY sync_uuid')).toBe(before);
     expect(existsSync(path.join(b.root, '..', 'evil'))).toBe(false);
+  });
+
+  test('the export run holds recordings by reference to their file, with the digest it publishes', async () => {
+    const db = await use(a);
+    const { result, files } = await vaultSyncDriver(db).exportRun();
+    expect(result.ok).toBe(true);
+    const take = files.get('audio/录音 1.wav')!;
+    expect(isLinkedLocalFile(take)).toBe(true);
+    const checksums = JSON.parse(new TextDecoder().decode(files.get('audio_checksums.json') as Uint8Array));
+    expect(checksums['录音 1.wav']).toEqual({ sha256: sha256Hex(wav(800)), size: wav(800).length });
   });
 
   test('an export with a recording gone from the device fails with the strict text and leaves no archive', async () => {
