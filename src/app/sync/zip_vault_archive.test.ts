@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
+import { startTestHost } from '../../host/testing';
 import { File } from '../../platform/file';
 import { InMemorySyncStorageAdapter, isLinkedLocalFile } from './in_memory_sync_storage_adapter';
 import { sha256Hex } from './sync_hash';
@@ -65,6 +66,21 @@ describe('vault archive', () => {
     expect((error as ArchiveRefusedError).reason).toBe(reason);
     expect(readdirSync(path.join(h.root, 'tmp')).sort()).toEqual(before);
     expect(existsSync(path.join(h.root, 'evil'))).toBe(false);
+  });
+
+  test('an entry that inflates to many frames (a long silent take) reads back whole over a small channel frame', async () => {
+    const small = await startTestHost({ maxFrameBytes: 6 * 1024 * 1024 });
+    try {
+      const transport = small.engine();
+      const silence = new Uint8Array(40 * 1024 * 1024);
+      silence[silence.length - 1] = 1;
+      const file = path.join(small.root, 'tmp', 'silence.zip');
+      await writeVaultArchive(file, new Map([['audio/静音.wav', silence]]), { transport });
+      const back = await readVaultArchive(file, { transport });
+      expect(Buffer.from(back.get('audio/静音.wav')!).equals(Buffer.from(silence))).toBe(true);
+    } finally {
+      await small.close();
+    }
   });
 
   test('an export cancelled between files leaves no file', async () => {
