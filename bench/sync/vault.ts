@@ -87,8 +87,8 @@ try {
 
   const db2 = await use(b);
   t0 = performance.now();
-  const restored = await LocalZipVaultService.importBackupZipBytes(bytes, vaultSyncDriver(db2));
-  console.log('restore into an empty data root'.padEnd(52), ms(t0), restored.pullRefreshMessage);
+  const { value: restored, peak: restorePeak } = await peakBuffersDuring(() => LocalZipVaultService.importBackupZipBytes(bytes, vaultSyncDriver(db2)));
+  console.log('restore into an empty data root'.padEnd(52), ms(t0), `(peak buffers ${mb(restorePeak)})`, restored.pullRefreshMessage);
 } finally {
   PlatformBinding.setTransport(null);
   await a.close();

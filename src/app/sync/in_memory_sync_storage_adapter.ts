@@ -78,7 +78,9 @@ export class InMemorySyncStorageAdapter extends SyncStorageAdapter {
 
   private put(path: string, f: StoredFile): string {
     const etag = this.freshEtag();
-    this.store.set(path, isLinkedLocalFile(f) ? f : new Uint8Array(f));
+    // A read-only store never changes its files and hands them out unchanged: an archive's long
+    // recording is then held once, not once per copy.
+    this.store.set(path, isLinkedLocalFile(f) || this.readOnly ? f : new Uint8Array(f));
     this.etags.set(path, etag);
     return etag;
   }
@@ -86,7 +88,8 @@ export class InMemorySyncStorageAdapter extends SyncStorageAdapter {
   private async bytesOf(p: string): Promise<Uint8Array | null> {
     const f = this.store.get(p);
     if (!f) return null;
-    return isLinkedLocalFile(f) ? readLinkedFile(f) : new Uint8Array(f);
+    if (isLinkedLocalFile(f)) return readLinkedFile(f);
+    return this.readOnly ? f : new Uint8Array(f);
   }
 
   async readBytes(path: string): Promise<Uint8Array | null> {
