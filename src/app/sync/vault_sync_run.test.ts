@@ -195,3 +195,36 @@ describe('zip vault through the sync run', () => {
     expect(SyncRunFlag.inProgress).toBe(false);
   });
 });
+
+describe('a take larger than one channel frame', () => {
+  const FRAME = 12 * 1024 * 1024;
+  let c: TestHost;
+  let d: TestHost;
+  beforeAll(async () => {
+    c = await startTestHost({ maxFrameBytes: FRAME });
+    d = await startTestHost({ maxFrameBytes: FRAME });
+  });
+  afterAll(async () => {
+    PlatformBinding.setTransport(null);
+    await DbHelper.resetForTest();
+    await c.close();
+    await d.close();
+  });
+
+  test('survives export and restore byte for byte', async () => {
+    const take = wav(FRAME);
+    const db = await use(c);
+    const rec = path.join(c.root, 'documents', AUDIO_DIR_NAME);
+    mkdirSync(rec, { recursive: true });
+    writeFileSync(path.join(rec, '长会.wav'), take);
+    await db.insertDiary('季度复盘会', { audioPath: path.join(rec, '长会.wav'), duration: 750 });
+    const result = await LocalZipVaultService.exportBackupZip(vaultSyncDriver(db));
+    const bytes = new Uint8Array(readFileSync(result.file.path));
+    await result.file.delete();
+    const restored = await LocalZipVaultService.importBackupZipBytes(bytes, vaultSyncDriver(await use(d)));
+    expect(restored.ok).toBe(true);
+    const audio = sqlite(d, "SELECT audio_path FROM diary WHERE content = '季度复盘会'");
+    expect(audio).toBe(path.join(d.root, 'documents', AUDIO_DIR_NAME, '长会.wav'));
+    expect(readFileSync(audio).equals(take)).toBe(true);
+  });
+});
