@@ -39,8 +39,9 @@ export interface VaultSyncOutcome {
  * the archive rules are tested on their own.
  */
 export interface VaultSyncDriver<R extends VaultSyncOutcome = VaultSyncOutcome> {
-  exportRun(): Promise<{ result: R; files: ReadonlyMap<string, StoredFile> }>;
-  importRun(files: Map<string, Uint8Array>): Promise<R>;
+  /** [isCancelled] is asked between the run's steps; a cancelled run applies nothing half-way. */
+  exportRun(isCancelled?: () => boolean): Promise<{ result: R; files: ReadonlyMap<string, StoredFile> }>;
+  importRun(files: Map<string, Uint8Array>, isCancelled?: () => boolean): Promise<R>;
   /** A refusal of the vault itself: not ok, this message, nothing else. */
   refusal(message: string): R;
   /** The manifest's notes and tombstones paths; throws (with its message) for a bad or newer manifest. */
@@ -102,7 +103,7 @@ export class LocalZipVaultService {
    * failure leaves no archive behind.
    */
   static async exportBackupZip(driver: VaultSyncDriver, progress: VaultProgress = {}): Promise<LocalZipExportResult> {
-    const { result, files } = await driver.exportRun();
+    const { result, files } = await driver.exportRun(progress.isCancelled);
     if (!result.ok) throw new Error(result.message);
     const problem = LocalZipVaultService.recordingProblems(await driver.liveNotes(), files);
     if (problem) throw new Error(problem);
@@ -216,7 +217,7 @@ export class LocalZipVaultService {
       return driver.refusal(`备份包结构校验未通过：${e instanceof Error ? e.message : String(e)}`);
     }
     if (progress.isCancelled?.()) return driver.refusal('已取消');
-    const result = await driver.importRun(files);
+    const result = await driver.importRun(files, progress.isCancelled);
     if (result.ok) driver.notifyRestored();
     return result;
   }

@@ -165,6 +165,20 @@ describe('zip vault through the sync run', () => {
     expect(sqlite(b, 'SELECT * FROM sync_note_meta ORDER BY note_uuid')).toBe(metaB);
   });
 
+  test.each<[string, () => TestHost, (db: DbHelper, isCancelled: () => boolean) => Promise<unknown>]>([
+    ['an export', () => a, (db, isCancelled) => LocalZipVaultService.exportBackupZip(vaultSyncDriver(db), { isCancelled }).then((r) => r.file.path, (e: Error) => e.message)],
+    ['a restore', () => b, (db, isCancelled) => LocalZipVaultService.importBackupZipBytes(new Uint8Array(readFileSync(archive)), vaultSyncDriver(db), { isCancelled }).then((r) => r.message)],
+  ])('%s cancelled once its run has started stops between steps and changes nothing', async (_, host, run) => {
+    const db = await use(host());
+    const notes = sqlite(host(), 'SELECT * FROM diary ORDER BY id');
+    let asked = 0;
+    // The vault's own check before the run passes; the run's first step sees the page gone.
+    expect(await run(db, () => ++asked > 1)).toBe('同步已取消');
+    expect(sqlite(host(), 'SELECT * FROM diary ORDER BY id')).toBe(notes);
+    expect(exported(host())).toEqual([]);
+    expect(SyncRunFlag.inProgress).toBe(false);
+  });
+
   test('a crafted archive with "../evil" is refused and the database is unchanged', async () => {
     const db = await use(b);
     const before = sqlite(b, 'SELECT sync_uuid, content FROM diary ORDER BY sync_uuid');

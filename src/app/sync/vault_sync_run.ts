@@ -6,7 +6,7 @@
 // keeps them, and the WebDAV sync bases are left alone.
 import { utf8Decode } from '../../foundation/bytes';
 import { DbHelper } from '../db_helper';
-import { CloudSyncService, type SyncRunOptions } from './cloud_sync_service';
+import { CloudSyncService, SyncCancelToken, type SyncRunOptions } from './cloud_sync_service';
 import { CloudSyncResult } from './cloud_sync_result';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
 import type { VaultSyncDriver } from './local_zip_vault_service';
@@ -21,23 +21,37 @@ export const NOTE_UUID_PATTERN = SYNC_NOTE_UUID_PATTERN;
 /** A file name from a remote or an archive that may be joined into a local folder. */
 export const isSafeMediaName = (name: string): boolean => isSafeSyncBaseName(name);
 
+/** A cancel token that asks the vault's caller (the backup page leaving) instead of being told. */
+class AskingCancelToken extends SyncCancelToken {
+  constructor(private readonly ask: () => boolean) {
+    super();
+  }
+  override get cancelled(): boolean {
+    return super.cancelled || this.ask();
+  }
+}
+
 /** The run's options for each direction: recordings always, no network guard, write-back only for an export. */
-const vaultRunOptions = (store: InMemorySyncStorageAdapter): SyncRunOptions => ({ ignoreWifiGuard: true, skipWriteBack: store.readOnly });
+const vaultRunOptions = (store: InMemorySyncStorageAdapter, isCancelled?: () => boolean): SyncRunOptions => ({
+  ignoreWifiGuard: true,
+  skipWriteBack: store.readOnly,
+  cancel: isCancelled ? new AskingCancelToken(isCancelled) : undefined,
+});
 
 /** One vault run: an export into [store] when it is writable, a restore from it when it is read-only. */
-export function runVaultSync(store: InMemorySyncStorageAdapter, db: DbHelper, service: CloudSyncService = new CloudSyncService(db)): Promise<CloudSyncResult> {
-  return service.syncWithAdapter(store, true, false, vaultRunOptions(store));
+export function runVaultSync(store: InMemorySyncStorageAdapter, db: DbHelper, o: { service?: CloudSyncService; isCancelled?: () => boolean } = {}): Promise<CloudSyncResult> {
+  return (o.service ?? new CloudSyncService(db)).syncWithAdapter(store, true, false, vaultRunOptions(store, o.isCancelled));
 }
 
 /** The zip vault's link to the run: a fresh in-memory store each way. */
 export function vaultSyncDriver(db: DbHelper): VaultSyncDriver<CloudSyncResult> {
   return {
-    exportRun: async () => {
+    exportRun: async (isCancelled) => {
       const store = new InMemorySyncStorageAdapter({ linkLocalFiles: true });
-      const result = await runVaultSync(store, db);
+      const result = await runVaultSync(store, db, { isCancelled });
       return { result, files: store.entries };
     },
-    importRun: async (files) => runVaultSync(new InMemorySyncStorageAdapter({ initialFiles: files, readOnly: true }), db),
+    importRun: async (files, isCancelled) => runVaultSync(new InMemorySyncStorageAdapter({ initialFiles: files, readOnly: true }), db, { isCancelled }),
     refusal: (message) => CloudSyncResult.failure(message, false),
     manifestPaths: (bytes) => {
       const manifest = V2Manifest.tryParse(utf8Decode(bytes, { fatal: true }));
