@@ -266,6 +266,22 @@ describe('files channel', () => {
     expect(await thread.call('readText', f.path)).toBe('一\ntwo\nthree\n');
   });
 
+  test('a write of many frames goes out in blocks and lands byte for byte', async () => {
+    const small = await startTestHost({ maxFrameBytes: 12 * 1024 * 1024 });
+    try {
+      const se = small.engine();
+      const f = new File(joinPath((await getApplicationDocumentsDirectory(se)).path, '一小时 录音.wav'), se);
+      const take = new Uint8Array(30 * 1024 * 1024 + 5).map((_, i) => (i * 7) & 0xff);
+      await f.writeAsBytes(utf8('older, longer content that must not survive'));
+      await f.writeAsBytes(take, { flush: true });
+      expect(readFileSync(f.path).equals(Buffer.from(take))).toBe(true);
+      await f.writeAsBytes(take.subarray(0, 3), { mode: 'append' });
+      expect(await f.length()).toBe(take.length + 3);
+    } finally {
+      await small.close();
+    }
+  });
+
   test('whole reads beyond one frame fail clearly; ranges work', async () => {
     const small = await startTestHost({ maxFrameBytes: 64 * 1024 });
     try {

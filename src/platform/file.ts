@@ -61,6 +61,9 @@ function statFromWire(s: WireStat): FileStat {
   return { type: s.type, size: s.size, modified: new Date(s.modified), mode: s.mode };
 }
 
+/** Bytes per write call: far below a channel frame. */
+const WRITE_BLOCK_BYTES = 8 * 1024 * 1024;
+
 /** A file on the host, named by its absolute path under the data root. */
 export class File {
   constructor(
@@ -111,13 +114,18 @@ export class File {
     return call<Uint8Array>(this.transport, 'readRange', { path: this.path, offset, length });
   }
 
+  /** Bytes beyond one block go as appends, so a long recording never needs a frame of its own size. */
   async writeAsBytes(bytes: Uint8Array, options: { mode?: FileWriteMode; flush?: boolean } = {}): Promise<File> {
-    await call(this.transport, 'writeAsBytes', {
-      path: this.path,
-      bytes,
-      mode: options.mode ?? 'write',
-      flush: options.flush ?? false,
-    });
+    for (let o = 0; o === 0 || o < bytes.length; o += WRITE_BLOCK_BYTES) {
+      const end = Math.min(bytes.length, o + WRITE_BLOCK_BYTES);
+      await call(this.transport, 'writeAsBytes', {
+        path: this.path,
+        bytes: o === 0 && end === bytes.length ? bytes : bytes.subarray(o, end),
+        mode: o === 0 ? (options.mode ?? 'write') : 'append',
+        flush: end === bytes.length ? (options.flush ?? false) : false,
+      });
+      if (end === bytes.length) break;
+    }
     return this;
   }
 

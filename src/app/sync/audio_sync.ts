@@ -363,7 +363,17 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
       let moved = 0;
       for (const name of plan) {
         try {
-          const bytes = await new File(pathOf.get(name) ?? joinPath(dir.path, name)).readAsBytes();
+          const file = new File(pathOf.get(name) ?? joinPath(dir.path, name));
+          const linked = adapter.linksLocalFiles && (await isValidLocalAudioFile(name, file)) ? await adapter.linkLocalFile(remotePath(name), file) : null;
+          if (linked) {
+            index.push(name);
+            outgoing.set(name, linked);
+            uploads++;
+            moved += linked.size;
+            a.progress?.(uploads, moved);
+            continue;
+          }
+          const bytes = await file.readAsBytes();
           if (!isAcceptableAudioBytes(name, bytes)) {
             once(corrupt, name);
             continue;

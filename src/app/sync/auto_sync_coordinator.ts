@@ -9,7 +9,7 @@ import { ValueNotifier } from '../../foundation/value_notifier';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { CloudSyncConfig } from './cloud_sync_config';
 import { SyncNetworkGuard } from './sync_network_guard';
-import { SyncRunFlag } from './vault_sync_run';
+import { SyncRunFlag } from './sync_run_flag';
 import { CloudSyncService } from './cloud_sync_service';
 import { DbHelper } from '../db_helper';
 

@@ -53,10 +53,11 @@ import {
 import { countHotwordRules } from './sync_merge';
 import type { DiarySyncEntry } from './sync_models';
 import { encodeNotesV2, encodeTombstonesV2, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite } from './sync_v2';
-import { SyncRunFlag } from './vault_sync_run';
+import { SyncRunFlag } from './sync_run_flag';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
+import { commitOfflineVault } from './zip_vault_commit';
 import type { V2Note } from './v2_note';
 import { TextProcessor } from '../text_processor';
 
@@ -182,6 +183,10 @@ export class CloudSyncService {
     SyncRunFlag.inProgress = true;
     this._activeAdapter = adapter;
     const tag = `[云同步:${adapter.kind}] `;
+    // A zip vault run's store is an archive being made or read, the run's alone: it takes no lease and keeps
+    // no pending commit, and it leaves the WebDAV sync bases and the synced version as they were, or a local
+    // edit not yet pushed would lose to the older remote copy. A restore never unlocks a note locked here.
+    const vaultRun = isOfflineVaultExport(adapter) || isReadOnlyMemory(adapter);
     let lease: LeaseContext | null = null;
     let lockHeld = false;
     let root: RootRead | null = null;
@@ -274,7 +279,7 @@ export class CloudSyncService {
       const readOnly = o.skipWriteBack === true || unreadable >= 1;
 
       let converged = false;
-      const pending = isOfflineVaultExport(adapter) ? null : loadPendingCommit(prefs, adapter.kind);
+      const pending = vaultRun ? null : loadPendingCommit(prefs, adapter.kind);
       if (pending && v2 && v2.commitId === pending.commitId && v2.generationId === pending.generationId) {
         await clearPendingCommit(prefs, adapter.kind);
         log(`${tag}检测到上轮丢回执提交已落盘 (commit=${pending.commitId}, gen=${pending.generationId})，幂等收敛`);
@@ -283,7 +288,7 @@ export class CloudSyncService {
       checkpoint();
 
       const leaseId = newUuidV4();
-      if (!readOnly && !converged && !isReadOnlyMemory(adapter)) {
+      if (!readOnly && !converged && !vaultRun) {
         lease = { adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs };
         const got = await acquireLock(lease, root);
         if (!got.acquired) {
@@ -318,8 +323,8 @@ export class CloudSyncService {
         remoteNotes: snapshots.mergedNotes.notes,
         remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
         details,
-        writeSyncBases: true,
-        neverLowerLocks: false,
+        writeSyncBases: !vaultRun,
+        neverLowerLocks: isReadOnlyMemory(adapter),
         nowMs,
       });
       await mergeRemoteHotwords(this.hotwords, legacy.hotwords, details);
@@ -365,7 +370,7 @@ export class CloudSyncService {
       const notes = sortNotesForWrite(merged.notes.values());
       let fields: GenerationFields = {};
       let localLegacy: LocalLegacyTexts | null = null;
-      if (!readOnly && !converged) {
+      if (!readOnly && !converged && !isOfflineVaultExport(adapter)) {
         progress('write');
         localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords);
         fields = await this.commit({
@@ -375,6 +380,16 @@ export class CloudSyncService {
       }
       const local = await this.db.queryAllDiaries();
       const counts = new Map([['diary', local.length], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
+      if (!readOnly && isOfflineVaultExport(adapter)) {
+        progress('write');
+        localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords);
+        await writeLegacyRootFiles(adapter, localLegacy, legacy.texts);
+        fields = await commitOfflineVault({
+          adapter, deviceId, v2, notes, tombstones: merged.tombstones.values(), tombstoneCount: merged.tombstones.size,
+          remote: { notesBytes, notesText, tombstonesBytes, tombstonesText }, rootCounts: counts, rootRaw: root?.manifest?.raw ?? null, commitMs,
+          progress: (f, b) => progress('write', f, b),
+        });
+      }
       if (converged && !isReadOnlyMemory(adapter)) {
         const lock = root?.manifest?.lock;
         if (lock && lock.deviceId === deviceId && lock.leaseId) {
@@ -390,7 +405,7 @@ export class CloudSyncService {
         }
         lockHeld = false;
       }
-      if (!readOnly && !merged.localModifiedDuringSync) {
+      if (!readOnly && !vaultRun && !merged.localModifiedDuringSync) {
         await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
         // A recording or image left for later keeps the next run from ending early, or it would never move.
         const mediaLeft = failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
@@ -450,7 +465,6 @@ export class CloudSyncService {
     legacy: { local: LocalLegacyTexts; remote: LegacyTexts };
   }): Promise<GenerationFields> {
     const { adapter, v2, deviceId } = c;
-    if (isOfflineVaultExport(adapter)) await writeLegacyRootFiles(adapter, c.legacy.local, c.legacy.remote);
     const notesJson = encodeNotesV2(deviceId, c.notes, c.commitMs);
     const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
     const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };

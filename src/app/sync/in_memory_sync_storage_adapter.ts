@@ -1,22 +1,53 @@
 // A store of files in memory: the zip vault exports into an empty one and
 // restores from a read-only one. It answers as the real stores do (absent
 // files read as null, the same conditional-write outcomes), so what passes
-// here does not fail against a server.
-import { SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type SyncReadResult } from './sync_storage_adapter';
+// here does not fail against a server. An export store may hold recordings by
+// reference to their local file, which the archive writer streams from disk.
+import { File } from '../../platform/file';
+import { FileChecks } from '../../platform/file_checks';
+import { SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type LinkedLocalFileSum, type SyncReadResult } from './sync_storage_adapter';
 
 export const MEMORY_MAX_BLOB_TRANSFERS = 100000;
+/** Bytes per read of a linked file: well under a channel frame. */
+export const LINKED_READ_BYTES = 4 * 1024 * 1024;
+
+/** A local file the store holds by reference, with the size and digest it had when linked. */
+export interface LinkedLocalFile extends LinkedLocalFileSum {
+  readonly file: File;
+}
+
+/** One file of the store: its bytes, or a reference to a local file. */
+export type StoredFile = Uint8Array | LinkedLocalFile;
+
+export const isLinkedLocalFile = (f: StoredFile): f is LinkedLocalFile => !(f instanceof Uint8Array);
+export const storedFileSize = (f: StoredFile): number => (isLinkedLocalFile(f) ? f.size : f.length);
+
+/** The linked file's bytes, read in blocks; throws when it no longer has its linked size. */
+export async function readLinkedFile(link: LinkedLocalFile): Promise<Uint8Array> {
+  const out = new Uint8Array(link.size);
+  for (let o = 0; o < link.size; ) {
+    const part = await link.file.readRange(o, Math.min(LINKED_READ_BYTES, link.size - o));
+    if (part.length === 0) break;
+    out.set(part.subarray(0, link.size - o), o);
+    o += part.length;
+  }
+  if ((await link.file.length()) !== link.size) throw new Error(`${link.file.path} changed after it was linked`);
+  return out;
+}
 
 export class InMemorySyncStorageAdapter extends SyncStorageAdapter {
   readonly kind: string = 'zip_vault';
   readonly maxBlobTransfersPerRun = MEMORY_MAX_BLOB_TRANSFERS;
   readonly readOnly: boolean;
-  private readonly store = new Map<string, Uint8Array>();
+  private readonly linking: boolean;
+  private readonly store = new Map<string, StoredFile>();
   private readonly etags = new Map<string, string>();
   private counter = 0;
 
-  constructor(options: { initialFiles?: Map<string, Uint8Array> | Record<string, Uint8Array>; readOnly?: boolean } = {}) {
+  constructor(options: { initialFiles?: Map<string, Uint8Array> | Record<string, Uint8Array>; readOnly?: boolean; linkLocalFiles?: boolean } = {}) {
     super();
     this.readOnly = options.readOnly ?? false;
+    this.linking = (options.linkLocalFiles ?? false) && !this.readOnly;
     const initial = options.initialFiles instanceof Map ? options.initialFiles : Object.entries(options.initialFiles ?? {});
     for (const [key, bytes] of initial) {
       const p = SyncStorageAdapter.normalizeRelativePath(key);
@@ -24,8 +55,19 @@ export class InMemorySyncStorageAdapter extends SyncStorageAdapter {
     }
   }
 
-  /** A snapshot of the map; the byte arrays are the store's own. */
+  override get linksLocalFiles(): boolean {
+    return this.linking;
+  }
+
+  /** A snapshot of the files held as bytes; the byte arrays are the store's own. */
   get files(): ReadonlyMap<string, Uint8Array> {
+    const out = new Map<string, Uint8Array>();
+    for (const [p, f] of this.store) if (!isLinkedLocalFile(f)) out.set(p, f);
+    return out;
+  }
+
+  /** A snapshot of every file, linked ones as their references. */
+  get entries(): ReadonlyMap<string, StoredFile> {
     return new Map(this.store);
   }
 
@@ -34,28 +76,46 @@ export class InMemorySyncStorageAdapter extends SyncStorageAdapter {
     return `"mem-${this.counter}"`;
   }
 
-  private put(path: string, bytes: Uint8Array): string {
+  private put(path: string, f: StoredFile): string {
     const etag = this.freshEtag();
-    this.store.set(path, new Uint8Array(bytes));
+    // A read-only store never changes its files and hands them out unchanged: an archive's long
+    // recording is then held once, not once per copy.
+    this.store.set(path, isLinkedLocalFile(f) || this.readOnly ? f : new Uint8Array(f));
     this.etags.set(path, etag);
     return etag;
   }
 
+  private async bytesOf(p: string): Promise<Uint8Array | null> {
+    const f = this.store.get(p);
+    if (!f) return null;
+    if (isLinkedLocalFile(f)) return readLinkedFile(f);
+    return this.readOnly ? f : new Uint8Array(f);
+  }
+
   async readBytes(path: string): Promise<Uint8Array | null> {
-    const b = this.store.get(SyncStorageAdapter.normalizeRelativePath(path));
-    return b ? new Uint8Array(b) : null;
+    return this.bytesOf(SyncStorageAdapter.normalizeRelativePath(path));
   }
 
   override async readBytesWithMeta(path: string): Promise<SyncReadResult> {
     const p = SyncStorageAdapter.normalizeRelativePath(path);
-    const b = this.store.get(p);
-    return b ? { bytes: new Uint8Array(b), etag: this.etags.get(p) ?? null } : { bytes: null, etag: null };
+    const bytes = await this.bytesOf(p);
+    return bytes ? { bytes, etag: this.etags.get(p) ?? null } : { bytes: null, etag: null };
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const p = SyncStorageAdapter.normalizeRelativePath(path);
     if (this.readOnly || !p) return;
     this.put(p, bytes);
+  }
+
+  /** Digest and size are taken on the host in one call; null (send the bytes) when the file cannot be read whole. */
+  override async linkLocalFile(path: string, file: File): Promise<LinkedLocalFileSum | null> {
+    const p = SyncStorageAdapter.normalizeRelativePath(path);
+    if (!this.linking || !p) return null;
+    const d = await FileChecks.digest(file);
+    if (!d || d.size === 0 || d.length !== d.size) return null;
+    this.put(p, { file, sha256: d.hex, size: d.size });
+    return { sha256: d.hex, size: d.size };
   }
 
   override async writeBytesConditional(path: string, bytes: Uint8Array, options: ConditionalWriteOptions = {}): Promise<ConditionalWriteResult> {

@@ -1,7 +1,8 @@
 // The local zip vault: the whole note store as one portable archive, written by
 // a sync run into an empty in-memory store and restored by a read-only one, so
 // a restore goes through the same merge as a cloud sync. The archive itself is
-// streamed to and from disk by the vault's worker.
+// streamed to and from disk by the vault's worker; recordings the store holds
+// by reference are read from their files as they are packed.
 import { log } from '../app_logger';
 import { utf8Decode } from '../../foundation/bytes';
 import { Directory, File, basename, joinPath } from '../../platform/file';
@@ -9,6 +10,7 @@ import { FilePicker } from '../../platform/file_picker';
 import { getTemporaryDirectory } from '../../platform/path_provider';
 import { Share, type ShareOrigin } from '../../platform/share';
 import { isCompleteWavBytes } from '../utils/wav_file';
+import { isLinkedLocalFile, type StoredFile } from './in_memory_sync_storage_adapter';
 import { parseNotesV2, parseTombstonesV2 } from './sync_v2';
 import { readVaultArchive, writeVaultArchive, type ArchiveProgress } from './zip_vault_archive';
 import { ArchiveRefusedError } from './zip_vault_format';
@@ -37,8 +39,9 @@ export interface VaultSyncOutcome {
  * the archive rules are tested on their own.
  */
 export interface VaultSyncDriver<R extends VaultSyncOutcome = VaultSyncOutcome> {
-  exportRun(): Promise<{ result: R; files: ReadonlyMap<string, Uint8Array> }>;
-  importRun(files: Map<string, Uint8Array>): Promise<R>;
+  /** [isCancelled] is asked between the run's steps; a cancelled run applies nothing half-way. */
+  exportRun(isCancelled?: () => boolean): Promise<{ result: R; files: ReadonlyMap<string, StoredFile> }>;
+  importRun(files: Map<string, Uint8Array>, isCancelled?: () => boolean): Promise<R>;
   /** A refusal of the vault itself: not ok, this message, nothing else. */
   refusal(message: string): R;
   /** The manifest's notes and tombstones paths; throws (with its message) for a bad or newer manifest. */
@@ -100,7 +103,7 @@ export class LocalZipVaultService {
    * failure leaves no archive behind.
    */
   static async exportBackupZip(driver: VaultSyncDriver, progress: VaultProgress = {}): Promise<LocalZipExportResult> {
-    const { result, files } = await driver.exportRun();
+    const { result, files } = await driver.exportRun(progress.isCancelled);
     if (!result.ok) throw new Error(result.message);
     const problem = LocalZipVaultService.recordingProblems(await driver.liveNotes(), files);
     if (problem) throw new Error(problem);
@@ -117,7 +120,7 @@ export class LocalZipVaultService {
       let noteCount = 0;
       try {
         const notes = files.get('v2/notes.json');
-        noteCount = notes ? parseNotesV2(utf8Decode(notes, { fatal: true })).notes.length : 0;
+        noteCount = notes && !isLinkedLocalFile(notes) ? parseNotesV2(utf8Decode(notes, { fatal: true })).notes.length : 0;
       } catch {
         // An unreadable notes file counts as no notes; the archive itself is whole.
         noteCount = 0;
@@ -135,7 +138,7 @@ export class LocalZipVaultService {
   }
 
   /** The recording check's message, or null when every recording of a live note is in the store and whole. */
-  static recordingProblems(notes: ReadonlyArray<Record<string, unknown>>, files: ReadonlyMap<string, Uint8Array>): string | null {
+  static recordingProblems(notes: ReadonlyArray<Record<string, unknown>>, files: ReadonlyMap<string, StoredFile>): string | null {
     const seen = new Set<string>();
     const missing: string[] = [];
     const damaged: string[] = [];
@@ -145,9 +148,10 @@ export class LocalZipVaultService {
       const name = basename(audio);
       if (seen.has(name)) continue;
       seen.add(name);
-      const bytes = files.get(`audio/${name}`);
-      if (!bytes || bytes.length === 0) missing.push(name);
-      else if (name.toLowerCase().endsWith('.wav') && !isCompleteWavBytes(bytes)) damaged.push(name);
+      const stored = files.get(`audio/${name}`);
+      // A linked recording passed the host's whole-file check when the run took it; packing checks its digest.
+      if (!stored || (isLinkedLocalFile(stored) ? stored.size : stored.length) === 0) missing.push(name);
+      else if (!isLinkedLocalFile(stored) && name.toLowerCase().endsWith('.wav') && !isCompleteWavBytes(stored)) damaged.push(name);
     }
     const parts: string[] = [];
     if (missing.length) parts.push(`缺少录音 ${missing.length} 个（${missing.slice(0, 3).join('、')}）`);
@@ -213,7 +217,7 @@ export class LocalZipVaultService {
       return driver.refusal(`备份包结构校验未通过：${e instanceof Error ? e.message : String(e)}`);
     }
     if (progress.isCancelled?.()) return driver.refusal('已取消');
-    const result = await driver.importRun(files);
+    const result = await driver.importRun(files, progress.isCancelled);
     if (result.ok) driver.notifyRestored();
     return result;
   }

@@ -2,11 +2,18 @@
 // addressed by normalised relative paths, with compare-and-swap writes keyed
 // by strong ETags. One interface; WebDAV, iCloud and memory implement it.
 import { utf8Decode } from '../../foundation/bytes';
+import type { File } from '../../platform/file';
 import { FormatException } from './sync_json';
 
 export interface SyncReadResult {
   bytes: Uint8Array | null;
   etag: string | null;
+}
+
+/** What a store that took a local file by reference records of it. */
+export interface LinkedLocalFileSum {
+  sha256: string;
+  size: number;
 }
 
 export type ConditionalWriteOutcome = 'written' | 'preconditionFailed' | 'unsupported';
@@ -50,6 +57,20 @@ export abstract class SyncStorageAdapter {
   async writeBytesConditional(path: string, bytes: Uint8Array, options?: ConditionalWriteOptions): Promise<ConditionalWriteResult>;
   async writeBytesConditional(): Promise<ConditionalWriteResult> {
     return { outcome: 'unsupported', etag: null };
+  }
+
+  /**
+   * A store that streams files from disk later (the zip vault's) takes a local
+   * file by reference instead of its bytes, so no recording is held whole in
+   * the page; the others answer null and are sent the bytes.
+   */
+  get linksLocalFiles(): boolean {
+    return false;
+  }
+
+  async linkLocalFile(path: string, file: File): Promise<LinkedLocalFileSum | null>;
+  async linkLocalFile(): Promise<LinkedLocalFileSum | null> {
+    return null;
   }
 
   abstract ensureDir(path: string): Promise<void>;

@@ -1,9 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
-import { readVaultArchive, writeVaultArchive } from './zip_vault_archive';
+import { startTestHost } from '../../host/testing';
+import { File } from '../../platform/file';
+import { InMemorySyncStorageAdapter, isLinkedLocalFile } from './in_memory_sync_storage_adapter';
+import { sha256Hex } from './sync_hash';
+import { LinkedFileChangedError, readVaultArchive, writeVaultArchive } from './zip_vault_archive';
 import { ArchiveRefusedError, type ArchiveRefusal } from './zip_vault_format';
 import { craftStoredZip } from './zip_vault_test_support';
 
@@ -64,10 +68,72 @@ describe('vault archive', () => {
     expect(existsSync(path.join(h.root, 'evil'))).toBe(false);
   });
 
+  test('an entry that inflates to many frames (a long silent take) reads back whole over a small channel frame', async () => {
+    const small = await startTestHost({ maxFrameBytes: 6 * 1024 * 1024 });
+    try {
+      const transport = small.engine();
+      const silence = new Uint8Array(40 * 1024 * 1024);
+      silence[silence.length - 1] = 1;
+      const file = path.join(small.root, 'tmp', 'silence.zip');
+      await writeVaultArchive(file, new Map([['audio/静音.wav', silence]]), { transport });
+      const back = await readVaultArchive(file, { transport });
+      expect(Buffer.from(back.get('audio/静音.wav')!).equals(Buffer.from(silence))).toBe(true);
+    } finally {
+      await small.close();
+    }
+  });
+
   test('an export cancelled between files leaves no file', async () => {
     const file = tmp('cancelled.zip');
     let asked = 0;
     await expect(writeVaultArchive(file, new Map([['a', enc.encode('1')], ['b', enc.encode('2')]]), { isCancelled: () => ++asked > 1 })).rejects.toThrow('cancelled');
     expect(existsSync(file)).toBe(false);
+  });
+
+  // Larger than one 4 MB block, so the streaming crosses block edges.
+  const take = () => new Uint8Array(9 * 1024 * 1024 + 123).map((_, i) => (i * 13) & 0xff);
+  const linkedStore = async (name: string, bytes: Uint8Array) => {
+    const local = tmp(name);
+    writeFileSync(local, bytes);
+    const store = new InMemorySyncStorageAdapter({ linkLocalFiles: true });
+    const sum = await store.linkLocalFile(`audio/${name}`, new File(local));
+    await store.writeBytes('v2/notes.json', enc.encode('{"notes":[]}'));
+    return { local, store, sum };
+  };
+
+  test('a recording linked into the store is held by reference and streamed from disk into the archive', async () => {
+    const bytes = take();
+    const { store, sum } = await linkedStore('长录音.wav', bytes);
+    expect(sum).toEqual({ sha256: sha256Hex(bytes), size: bytes.length });
+    expect(isLinkedLocalFile(store.entries.get('audio/长录音.wav')!)).toBe(true);
+    expect(store.files.has('audio/长录音.wav')).toBe(false);
+    expect(Buffer.from((await store.readBytes('audio/长录音.wav'))!).equals(Buffer.from(bytes))).toBe(true);
+    const file = tmp('linked.zip');
+    await writeVaultArchive(file, store.entries);
+    expect(execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n')).toEqual(['audio/长录音.wav', 'v2/notes.json']);
+    expect(execFileSync('unzip', ['-p', file, 'audio/长录音.wav'], { maxBuffer: 64 * 1024 * 1024 }).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  test.each<[string, (local: string) => void]>([
+    ['cut short', (local) => truncateSync(local, 5 * 1024 * 1024)],
+    ['grown', (local) => appendFileSync(local, 'more')],
+    ['rewritten at the same size', (local) => writeFileSync(local, take().fill(1))],
+  ])('a linked recording %s before packing fails the archive and leaves no file', async (_, change) => {
+    const { local, store } = await linkedStore('变了.wav', take());
+    change(local);
+    const file = tmp('changed.zip');
+    await expect(writeVaultArchive(file, store.entries)).rejects.toBeInstanceOf(LinkedFileChangedError);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  test.each<[string, () => InMemorySyncStorageAdapter, Uint8Array]>([
+    ['a store that does not link', () => new InMemorySyncStorageAdapter(), take()],
+    ['a read-only store', () => new InMemorySyncStorageAdapter({ readOnly: true, linkLocalFiles: true }), take()],
+    ['an empty file', () => new InMemorySyncStorageAdapter({ linkLocalFiles: true }), new Uint8Array(0)],
+  ])('%s takes no link, so the bytes are sent instead', async (_, open, bytes) => {
+    writeFileSync(tmp('x.wav'), bytes);
+    const store = open();
+    expect(await store.linkLocalFile('audio/x.wav', new File(tmp('x.wav')))).toBeNull();
+    expect(store.entries.size).toBe(0);
   });
 });

@@ -1,9 +1,12 @@
 // The engine's side of the zip vault's worker: hands it the store's files one
 // chunk at a time (waiting for each to be on disk, so no queue of entries builds
 // up) and gathers an archive's files back once its directory has passed.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { hexEncode } from '../../foundation/bytes';
 import { File } from '../../platform/file';
 import type { EngineTransport } from '../../platform/transport';
 import { spawnWorker, type WorkerHandle } from '../../platform/worker';
+import { isLinkedLocalFile, storedFileSize, type LinkedLocalFile, type StoredFile } from './in_memory_sync_storage_adapter';
 import { ArchiveRefusedError, MAX_ARCHIVE_ENTRIES, MAX_ARCHIVE_UNCOMPRESSED_BYTES } from './zip_vault_format';
 import type { VaultWorkerIn, VaultWorkerOut, VaultWorkerStart } from './zip_vault_messages';
 
@@ -62,17 +65,48 @@ async function start(data: VaultWorkerStart, transport?: EngineTransport): Promi
   return { worker, replies: new WorkerReplies(worker) };
 }
 
+/** A linked file read, hashed and checked after it was linked; the export refuses a recording that changed meanwhile. */
+export class LinkedFileChangedError extends Error {
+  override readonly name = 'LinkedFileChangedError';
+  constructor(readonly entry: string) {
+    super(`离线备份中止：录音 ${entry.slice(entry.lastIndexOf('/') + 1)} 在打包期间发生变化，拒绝生成残缺备份包`);
+  }
+}
+
+/** The chunks of one entry in order: slices of its bytes, or blocks read from its linked file. */
+async function* entryChunks(name: string, content: StoredFile): AsyncGenerator<Uint8Array> {
+  if (!isLinkedLocalFile(content)) {
+    for (let o = 0; o === 0 || o < content.length; o += CHUNK_BYTES) yield content.subarray(o, Math.min(content.length, o + CHUNK_BYTES));
+    return;
+  }
+  yield* linkedChunks(name, content);
+}
+
+async function* linkedChunks(name: string, link: LinkedLocalFile): AsyncGenerator<Uint8Array> {
+  const hash = sha256.create();
+  for (let o = 0; o < link.size; ) {
+    const part = await link.file.readRange(o, Math.min(CHUNK_BYTES, link.size - o));
+    if (part.length === 0) throw new LinkedFileChangedError(name);
+    hash.update(part);
+    o += part.length;
+    // The last block goes out only once the whole file has matched its digest.
+    if (o >= link.size && (hexEncode(hash.digest()) !== link.sha256 || (await link.file.length()) !== link.size)) throw new LinkedFileChangedError(name);
+    yield part;
+  }
+}
+
 /**
  * Writes [files] to [path] as a ZIP, entries in ascending code-unit order of
- * their paths whatever order they come in. Answers the archive's size in bytes.
+ * their paths whatever order they come in; a linked file is streamed from
+ * disk. Answers the archive's size in bytes.
  */
 export async function writeVaultArchive(
   path: string,
-  files: ReadonlyMap<string, Uint8Array>,
+  files: ReadonlyMap<string, StoredFile>,
   options: { transport?: EngineTransport; onProgress?: (p: ArchiveProgress) => void; isCancelled?: () => boolean } = {},
 ): Promise<number> {
   const names = [...files.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const totalBytes = names.reduce((n, k) => n + files.get(k)!.length, 0);
+  const totalBytes = names.reduce((n, k) => n + storedFileSize(files.get(k)!), 0);
   const { worker, replies } = await start({ op: 'write', path }, options.transport);
   const send = async (m: VaultWorkerIn) => {
     await worker.postMessage(m);
@@ -91,11 +125,12 @@ export async function writeVaultArchive(
       }
       const name = names[i]!;
       const content = files.get(name)!;
-      for (let o = 0; o === 0 || o < content.length; o += CHUNK_BYTES) {
-        const part = content.subarray(o, Math.min(content.length, o + CHUNK_BYTES));
-        await send({ t: 'chunk', name, bytes: part, last: o + CHUNK_BYTES >= content.length });
+      const size = storedFileSize(content);
+      let sent = 0;
+      for await (const part of entryChunks(name, content)) {
+        sent += part.length;
+        await send({ t: 'chunk', name, bytes: part, last: sent >= size });
         bytes += part.length;
-        if (content.length === 0) break;
       }
       options.onProgress?.({ files: i + 1, totalFiles: names.length, bytes, totalBytes });
     }

@@ -19,8 +19,11 @@ import {
 } from './zip_vault_format';
 import type { VaultWorkerIn, VaultWorkerOut, VaultWorkerStart } from './zip_vault_messages';
 
-/** Compressed bytes read per step when inflating an entry. */
-const READ_BLOCK = 1024 * 1024;
+/**
+ * Compressed bytes read per step when inflating an entry: deflate expands up to
+ * about 1,000 times, so a small block keeps one step's output far below a frame.
+ */
+const READ_BLOCK = 32 * 1024;
 /** Inflated bytes per message back to the engine: well under a channel frame. */
 const POST_BLOCK = 4 * 1024 * 1024;
 const DEFLATE_LEVEL = 6;
@@ -117,16 +120,25 @@ function readArchive(path: string, limits: Extract<VaultWorkerStart, { op: 'read
       let produced = 0;
       let pending: Uint8Array[] = [];
       let pendingBytes = 0;
+      // Out in slices of at most one block, whatever size the inflater handed over.
       const flush = (last: boolean) => {
-        const out = new Uint8Array(pendingBytes);
-        let o = 0;
-        for (const p of pending) {
-          out.set(p, o);
-          o += p.length;
+        const all = pending.length === 1 ? pending[0]! : new Uint8Array(pendingBytes);
+        if (pending.length !== 1) {
+          let o = 0;
+          for (const p of pending) {
+            all.set(p, o);
+            o += p.length;
+          }
         }
         pending = [];
         pendingBytes = 0;
-        post({ t: 'entry', path: entry.path, bytes: out, last });
+        let o = 0;
+        for (; all.length - o > POST_BLOCK; o += POST_BLOCK) post({ t: 'entry', path: entry.path, bytes: all.slice(o, o + POST_BLOCK), last: false });
+        if (last) post({ t: 'entry', path: entry.path, bytes: all.slice(o), last: true });
+        else if (o < all.length) {
+          pending = [all.subarray(o)];
+          pendingBytes = all.length - o;
+        }
       };
       const take = (data: Uint8Array) => {
         produced += data.length;
