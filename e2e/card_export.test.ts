@@ -130,8 +130,9 @@ describe('privacy and the album', () => {
     await page.getByTestId(`cardbox-share-${id}`).click();
     await page.getByTestId('card-preview-page').waitFor();
     const before = pngs(cacheDir());
-    // A slow album gives the relock its moment inside the export.
-    host!.host.plugin(AlbumPlugin).hooks.set('saveCardPng', { kind: 'normal', delayMs: 1500 });
+    // An album that never answers holds the export in its slowest step when the session ends:
+    // the page written before it must leave the cache at once, not when the album answers.
+    host!.host.plugin(AlbumPlugin).hooks.set('saveCardPng', { kind: 'silent' });
     try {
       await page.locator('[data-testid="card-more-button"] summary').click();
       await page.getByTestId('card-menu-save-album').click();
