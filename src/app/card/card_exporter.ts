@@ -11,6 +11,7 @@ import { getTemporaryDirectory } from '../../platform/path_provider';
 import { isGranted, Permissions } from '../../platform/permissions';
 import { Share, type ShareOrigin } from '../../platform/share';
 import { offscreenCanvas, pageDocument } from '../../platform/browser/browser_environment';
+import { base64Decode } from '../../foundation/bytes';
 import { registerTestReset } from '../../foundation/test_resets';
 
 export const CARD_EXPORT_DIR = 'card_export';
@@ -67,9 +68,23 @@ export interface CardCanvasFactory {
 
 const blobBytes = (blob: Blob | null): Promise<Uint8Array | null> => (blob ? blob.arrayBuffer().then((b) => new Uint8Array(b), () => null) : Promise.resolve(null));
 
-// An off-document canvas where the page has one: Chromium encodes it in one
-// pass, where an element's toBlob is spread over idle slices of the main
-// thread and takes about a third longer for the same bytes.
+type Base64Native = { fromBase64?: (text: string) => Uint8Array };
+
+function dataUrlBytes(url: string): Uint8Array | null {
+  const comma = url.indexOf(',');
+  if (!url.startsWith('data:image/png;base64,') || comma + 1 >= url.length) return null;
+  const body = url.slice(comma + 1);
+  // The engine's own decoder where it has one: a card's text is some 200,000 characters.
+  const native = (Uint8Array as unknown as Base64Native).fromBase64;
+  return native ? native(body) : base64Decode(body);
+}
+
+// The exporter's own canvases are off the document: Chromium rasterises and
+// encodes them in one pass, where an element's toBlob spreads that over idle
+// slices. An element already on screen (a preview's own pixels) is encoded at
+// once instead: an asynchronous encode would first wait for the idle time
+// after the frame that shows the busy state, 5-10 ms of a share, while the
+// encode itself holds the thread for some 15 ms.
 const pageCanvasFactory: CardCanvasFactory = {
   create(width, height) {
     const off = offscreenCanvas(width, height);
@@ -81,10 +96,10 @@ const pageCanvasFactory: CardCanvasFactory = {
     c.height = height;
     return c;
   },
-  encodePng(canvas) {
+  async encodePng(canvas) {
     const off = canvas as unknown as Partial<OffscreenCanvas>;
     if (typeof off.convertToBlob === 'function') return off.convertToBlob.call(canvas, { type: 'image/png' }).then(blobBytes, () => null);
-    return new Promise((resolve) => (canvas as HTMLCanvasElement).toBlob((blob) => void blobBytes(blob).then(resolve), 'image/png'));
+    return dataUrlBytes((canvas as HTMLCanvasElement).toDataURL('image/png'));
   },
 };
 

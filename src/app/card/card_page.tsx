@@ -8,7 +8,7 @@ import { AstrellePalette } from '../theme/presets/astrelle';
 import { AstrelleCardTone, resolveToneSpec } from '../widgets/astrelle_card_tone';
 import { BRAND_LABEL, paintAstrelleShareCard, SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, shareCardTexts, type ShareCardInput } from '../widgets/astrelle_share_card_painter';
 import { readSharePhoto } from '../widgets/share_photo_path';
-import { CardCaptureBoundaries, CARD_PIXEL_RATIO, type CardCanvas } from './card_exporter';
+import { CardCaptureBoundaries, CARD_PIXEL_RATIO } from './card_exporter';
 import { distinctTags } from './card_text_layout';
 import { SIGNATURE_CARD_TYPOGRAPHY } from './signature_card_typography';
 
@@ -30,21 +30,6 @@ export interface CardPageProps {
   onPainted?: (ready: boolean) => void;
 }
 
-type HeldSurface = { el: HTMLCanvasElement | null; surface: HTMLCanvasElement | OffscreenCanvas | null };
-
-/**
- * What the card paints on: the element's canvas handed off the document where
- * the page can (once per element), since Chromium encodes such a canvas in one
- * pass while an element's own encode waits for idle slices behind the frame
- * that shows the busy state; otherwise the element itself.
- */
-function surfaceOf(el: HTMLCanvasElement, held: { current: HeldSurface }): HTMLCanvasElement | OffscreenCanvas {
-  if (held.current.el !== el || !held.current.surface) {
-    held.current = { el, surface: typeof el.transferControlToOffscreen === 'function' ? el.transferControlToOffscreen() : el };
-  }
-  return held.current.surface!;
-}
-
 async function decodePhoto(bytes: Uint8Array): Promise<Photo> {
   const bmp = await createImageBitmap(new Blob([bytes as BlobPart]), { resizeWidth: 900, resizeQuality: 'high' });
   return { image: bmp, width: bmp.width, height: bmp.height };
@@ -59,7 +44,6 @@ export function CardPage({ text, createdAt, tagNames, textScale, locationLabel, 
   const [photoReady, setPhotoReady] = useState(!wantsPhoto);
   const [fontsReady, setFontsReady] = useState(false);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const surface = useRef<HeldSurface>({ el: null, surface: null });
   useEffect(() => {
     if (!wantsPhoto) {
       setPhoto(null);
@@ -112,20 +96,18 @@ export function CardPage({ text, createdAt, tagNames, textScale, locationLabel, 
   // encodes these very pixels instead of painting the card a second time.
   useEffect(() => {
     const el = canvas.current;
-    if (!el) return;
-    const target = surfaceOf(el, surface);
-    const ctx = target.getContext?.('2d') as CanvasRenderingContext2D | null | undefined;
-    if (!ctx) return;
+    const ctx = el?.getContext?.('2d');
+    if (!el || !ctx) return;
     const input: ShareCardInput = { text, createdAt: new Date(stamp), tags: JSON.parse(tagKey) as string[], textScale, location: locationLabel, photo, fontFamily: CARD_FAMILY };
-    target.width = Math.round(SHARE_CARD_WIDTH * CARD_PIXEL_RATIO);
-    target.height = Math.round(SHARE_CARD_HEIGHT * CARD_PIXEL_RATIO);
+    el.width = Math.round(SHARE_CARD_WIDTH * CARD_PIXEL_RATIO);
+    el.height = Math.round(SHARE_CARD_HEIGHT * CARD_PIXEL_RATIO);
     ctx.setTransform(CARD_PIXEL_RATIO, 0, 0, CARD_PIXEL_RATIO, 0, 0);
     paintAstrelleShareCard(ctx, input, spec);
     return CardCaptureBoundaries.attach(captureKey, {
       width: SHARE_CARD_WIDTH,
       height: SHARE_CARD_HEIGHT,
       paint: (c) => void paintAstrelleShareCard(c, input, spec),
-      painted: (ratio) => (ratio === CARD_PIXEL_RATIO ? (target as unknown as CardCanvas) : null),
+      painted: (ratio) => (ratio === CARD_PIXEL_RATIO ? el : null),
     });
     // [ready] repaints once the faces and the photo are in; [spec] follows the tone and the theme.
   }, [text, stamp, tagKey, textScale, locationLabel, photo, spec, captureKey, ready]);
