@@ -85,7 +85,7 @@ describe('card pages in the browser', () => {
     await page.close();
   });
 
-  browserTest('a three-page card shows 第 1/3 页 and shares three 1125 × 1500 pages of one stamp; a second share gives the same bytes', async () => {
+  browserTest('a three-page card shows 第 1/3 页 and shares three 1125 × 1500 pages of one stamp; a second share gives the same bytes, those of the card painted afresh', async () => {
     const words = '春眠不觉晓处处闻啼鸟夜来风雨声花落知多少床前明月光疑是地上霜举头望山低思故乡白日依尽黄河入海流欲穷千里目更上一层楼';
     const long = Array.from({ length: 300 }, (_, i) => words[(i * 7) % words.length]).join('');
     const note = await db.insertDiary(long, { syncUuid: 'three-1', verbatimText: long });
@@ -112,6 +112,9 @@ describe('card pages in the browser', () => {
     const second = pngs(outbox()).filter((n) => !first.includes(n));
     expect(second).toHaveLength(3);
     expect(readFileSync(path.join(outbox(), second[0]!)).equals(bytes[0]!)).toBe(true);
+    // The share encodes the pixels on screen; the painter alone must give the very same file.
+    const afresh = await page.evaluate(() => (window as unknown as { brevnote: { paintedAfresh(): Promise<number[]> } }).brevnote.paintedAfresh());
+    expect(Buffer.from(afresh).equals(bytes[0]!)).toBe(true);
     await page.close();
   });
 });
@@ -130,8 +133,9 @@ describe('privacy and the album', () => {
     await page.getByTestId(`cardbox-share-${id}`).click();
     await page.getByTestId('card-preview-page').waitFor();
     const before = pngs(cacheDir());
-    // A slow album gives the relock its moment inside the export.
-    host!.host.plugin(AlbumPlugin).hooks.set('saveCardPng', { kind: 'normal', delayMs: 1500 });
+    // An album that never answers holds the export in its slowest step when the session ends:
+    // the page written before it must leave the cache at once, not when the album answers.
+    host!.host.plugin(AlbumPlugin).hooks.set('saveCardPng', { kind: 'silent' });
     try {
       await page.locator('[data-testid="card-more-button"] summary').click();
       await page.getByTestId('card-menu-save-album').click();

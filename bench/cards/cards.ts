@@ -2,9 +2,12 @@
 // press of the share button to the PNG in the share outbox, against a bare
 // canvas of the same size encoded by the same browser (goal ≤ 2×); a 20-note
 // long image against its bare encode (goal ≤ 3×); the page's peak JS heap.
+// For the reader: the card's own pixels copied into a bare canvas and encoded
+// (the encoder's cost on real content), and one share taken step by step.
 // Run: npx tsx bench/cards/cards.ts   (BENCH_CARDS_RUNS=5 sets the repeats)
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { DbHelper } from '../../src/app/db_helper';
 import { SharePlugin } from '../../src/host/plugins/share';
 import { buildTestPages, launchChromium, startE2eHost } from '../../e2e/harness';
@@ -14,7 +17,54 @@ console.log = () => undefined;
 const RUNS = Number(process.env.BENCH_CARDS_RUNS ?? '5');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-type Hooks = { brevnote: { bareEncode(w: number, h: number): Promise<number>; longImage(n: number): Promise<{ ms: number; width: number; height: number }> } };
+type Steps = { capture: number; write: number; share: number };
+type Hooks = {
+  brevnote: {
+    bareEncode(w: number, h: number): Promise<number>;
+    bareOffscreenEncode(w: number, h: number): Promise<number>;
+    ownPixelsEncode(): Promise<{ element: number; offscreen: number }>;
+    shareSteps(name: string): Promise<Steps>;
+    longImage(n: number): Promise<{ ms: number; width: number; height: number }>;
+  };
+};
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/** This process's clock minus the page's, from the tightest of a few round trips. */
+async function pageClockOffset(page: Page): Promise<number> {
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < 20; i++) {
+    const a = epochNow();
+    const p = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const b = epochNow();
+    if (b - a < best.rtt) best = { rtt: b - a, offset: (a + b) / 2 - p };
+  }
+  return best.offset;
+}
+
+/** The highest resident memory of any renderer of [browser] so far, in bytes (Linux). */
+async function rendererPeakRss(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    let peak = 0;
+    for (const p of processInfo.filter((x) => x.type === 'renderer')) {
+      const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSafe(`/proc/${p.id}/status`));
+      if (hwm) peak = Math.max(peak, Number(hwm[1]) * 1024);
+    }
+    return peak;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+function readFileSafe(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 async function main(): Promise<void> {
   const pagesDir = await buildTestPages({ card_box: path.join(process.cwd(), 'e2e', 'pages', 'card_box.html') });
@@ -42,16 +92,33 @@ async function main(): Promise<void> {
     const count = () => (existsSync(outbox) ? readdirSync(outbox).filter((n) => n.endsWith('.png')).length : 0);
     const press: number[] = [];
     const bare: number[] = [];
+    const offset = await pageClockOffset(page);
     for (let i = 0; i < RUNS; i++) {
       const before = count();
-      const t0 = performance.now();
-      // Dispatched: a click would first wait for the last run's notice to slide away.
-      await page.getByTestId('card-share-button').dispatchEvent('click');
-      while (count() === before) await new Promise((r) => setTimeout(r, 2));
-      press.push(performance.now() - t0);
+      // Clicked in the page, timed on its clock: the driver's own round trip to dispatch the
+      // click is no part of the press. (A driver click would first wait for the last notice to go.)
+      const pressedAt = await page.evaluate(() => {
+        const at = performance.timeOrigin + performance.now();
+        document.querySelector<HTMLButtonElement>('[data-testid="card-share-button"]')!.click();
+        return at;
+      });
+      while (count() === before) await new Promise((r) => setTimeout(r, 1));
+      press.push(epochNow() - (pressedAt + offset));
       await page.waitForSelector('[data-testid="card-share-button"]:not([disabled])');
       await sampleHeap();
       bare.push(await page.evaluate(() => (window as unknown as Hooks).brevnote.bareEncode(1125, 1500)));
+    }
+    const flatOff: number[] = [];
+    const ownEl: number[] = [];
+    const ownOff: number[] = [];
+    const steps: Steps[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      flatOff.push(await page.evaluate(() => (window as unknown as Hooks).brevnote.bareOffscreenEncode(1125, 1500)));
+      const own = await page.evaluate(() => (window as unknown as Hooks).brevnote.ownPixelsEncode());
+      ownEl.push(own.element);
+      ownOff.push(own.offscreen);
+      steps.push(await page.evaluate((n) => (window as unknown as Hooks).brevnote.shareSteps(n), `bench-steps-${i}.png`));
+      await sampleHeap();
     }
     const long: number[] = [];
     const longBare: number[] = [];
@@ -68,8 +135,12 @@ async function main(): Promise<void> {
     const l = median(long);
     const lb = median(longBare);
     out(`card 1125×1500, press to PNG in outbox: median ${c.toFixed(1)} ms; bare canvas encode ${b.toFixed(1)} ms; ratio ${(c / b).toFixed(2)} (goal ≤ 2) [${RUNS} runs]`);
+    const own = median(ownOff);
+    out(`  the card's own pixels in a bare canvas, encode only: ${median(ownEl).toFixed(1)} ms as an element (the floor's way), ${own.toFixed(1)} ms off the document (the exporter's way; the press is ${(c / own).toFixed(2)}× it); a flat canvas off the document ${median(flatOff).toFixed(1)} ms`);
+    out(`  one share by hand (medians): capture ${median(steps.map((x) => x.capture)).toFixed(1)} ms, cache write ${median(steps.map((x) => x.write)).toFixed(1)} ms, share sheet ${median(steps.map((x) => x.share)).toFixed(1)} ms`);
     out(`long image of 20 notes ${size.width}×${size.height}: median ${l.toFixed(1)} ms; bare encode ${lb.toFixed(1)} ms; ratio ${(l / lb).toFixed(2)} (goal ≤ 3)`);
-    out(`peak JS heap of the page: ${(peakHeap / 1048576).toFixed(1)} MB`);
+    const rss = await rendererPeakRss(browser.browser);
+    out(`peak JS heap of the page: ${(peakHeap / 1048576).toFixed(1)} MB; peak resident memory of its renderer (canvas pixels included): ${rss > 0 ? `${(rss / 1048576).toFixed(1)} MB` : 'not readable here'}`);
   } finally {
     await browser.close();
     await DbHelper.resetForTest();

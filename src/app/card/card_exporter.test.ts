@@ -1,6 +1,6 @@
 // The exporter over a real host: PNG captures on a real Node canvas, the
 // card_export cache on disk, the share sheet's outbox and the album stand-in.
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -82,6 +82,8 @@ describe('capture', () => {
 
 describe('cache', () => {
   test('clean-up removes files older than a day and keeps newer files and folders; without a folder it does nothing', async () => {
+    // Also the first write into a missing cache folder, which makes it.
+    rmSync(cache, { recursive: true, force: true });
     await CardImageExporter.cleanupOldCacheFiles();
     const written = await CardImageExporter.writeCachePng(PNG, 'brevnote-card-a.png');
     expect(readFileSync(written.path)).toEqual(Buffer.from(PNG));

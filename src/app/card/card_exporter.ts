@@ -4,13 +4,14 @@
 // to the album through the host. Failures a user should read are
 // CardExportException with a fixed Chinese message.
 import { MissingPluginException, PlatformException } from '../../platform/exceptions';
-import { Directory, File, joinPath } from '../../platform/file';
+import { Directory, File, FileSystemException, joinPath } from '../../platform/file';
 import { MethodChannel } from '../../platform/method_channel';
 import { APP_CHANNEL } from '../../platform/channel_names';
 import { getTemporaryDirectory } from '../../platform/path_provider';
 import { isGranted, Permissions } from '../../platform/permissions';
 import { Share, type ShareOrigin } from '../../platform/share';
-import { pageDocument } from '../../platform/browser/browser_environment';
+import { offscreenCanvas, pageDocument } from '../../platform/browser/browser_environment';
+import { base64Decode } from '../../foundation/bytes';
 import { registerTestReset } from '../../foundation/test_resets';
 
 export const CARD_EXPORT_DIR = 'card_export';
@@ -45,6 +46,12 @@ export interface CardCaptureSource {
   readonly height: number;
   /** Paints the view in logical pixels; the capture scales the context. */
   paint(ctx: CanvasRenderingContext2D): void | Promise<void>;
+  /**
+   * The view's own canvas when it already holds the view at [pixelRatio] (a
+   * preview painted at the export's ratio), else null and the capture paints:
+   * the same painter at the same scale, so the bytes are the same either way.
+   */
+  painted?(pixelRatio: number): CardCanvas | null;
 }
 
 export interface CardCanvas {
@@ -59,8 +66,29 @@ export interface CardCanvasFactory {
   encodePng(canvas: CardCanvas): Promise<Uint8Array | null>;
 }
 
+const blobBytes = (blob: Blob | null): Promise<Uint8Array | null> => (blob ? blob.arrayBuffer().then((b) => new Uint8Array(b), () => null) : Promise.resolve(null));
+
+type Base64Native = { fromBase64?: (text: string) => Uint8Array };
+
+function dataUrlBytes(url: string): Uint8Array | null {
+  const comma = url.indexOf(',');
+  if (!url.startsWith('data:image/png;base64,') || comma + 1 >= url.length) return null;
+  const body = url.slice(comma + 1);
+  // The engine's own decoder where it has one: a card's text is some 200,000 characters.
+  const native = (Uint8Array as unknown as Base64Native).fromBase64;
+  return native ? native(body) : base64Decode(body);
+}
+
+// The exporter's own canvases are off the document: Chromium rasterises and
+// encodes them in one pass, where an element's toBlob spreads that over idle
+// slices. An element already on screen (a preview's own pixels) is encoded at
+// once instead: an asynchronous encode would first wait for the idle time
+// after the frame that shows the busy state, 5-10 ms of a share, while the
+// encode itself holds the thread for some 15 ms.
 const pageCanvasFactory: CardCanvasFactory = {
   create(width, height) {
+    const off = offscreenCanvas(width, height);
+    if (off) return off as unknown as CardCanvas;
     const doc = pageDocument();
     if (!doc) throw new CardExportException(CARD_EXPORT_MESSAGES.notBoundary);
     const c = doc.createElement('canvas');
@@ -68,13 +96,10 @@ const pageCanvasFactory: CardCanvasFactory = {
     c.height = height;
     return c;
   },
-  encodePng(canvas) {
-    return new Promise((resolve) => {
-      (canvas as HTMLCanvasElement).toBlob((blob) => {
-        if (!blob) return resolve(null);
-        void blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), () => resolve(null));
-      }, 'image/png');
-    });
+  async encodePng(canvas) {
+    const off = canvas as unknown as Partial<OffscreenCanvas>;
+    if (typeof off.convertToBlob === 'function') return off.convertToBlob.call(canvas, { type: 'image/png' }).then(blobBytes, () => null);
+    return dataUrlBytes((canvas as HTMLCanvasElement).toDataURL('image/png'));
   },
 };
 
@@ -104,6 +129,11 @@ export class CardCaptureBoundaries {
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
+function encoded(bytes: Uint8Array | null): Uint8Array {
+  if (!bytes || bytes.length === 0) throw new CardExportException(CARD_EXPORT_MESSAGES.encodeFailed);
+  return bytes;
+}
+
 export class CardImageExporter {
   static canvasFactory: CardCanvasFactory = pageCanvasFactory;
   static clock: () => number = () => Date.now();
@@ -119,15 +149,18 @@ export class CardImageExporter {
   /** The same capture for a source that is not registered (the long image builds its own). */
   static async renderPng(source: CardCaptureSource, pixelRatio: number): Promise<Uint8Array> {
     const f = CardImageExporter.canvasFactory;
-    const canvas = f.create(Math.round(source.width * pixelRatio), Math.round(source.height * pixelRatio));
+    const width = Math.round(source.width * pixelRatio);
+    const height = Math.round(source.height * pixelRatio);
+    // Pixels already on screen at this ratio are encoded as they are: no second paint, no copy.
+    const own = source.painted?.(pixelRatio) ?? null;
+    if (own && own.width === width && own.height === height) return encoded(await f.encodePng(own));
+    const canvas = f.create(width, height);
     try {
       const ctx = canvas.getContext('2d');
       if (!ctx) throw new CardExportException(CARD_EXPORT_MESSAGES.notBoundary);
       ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
       await source.paint(ctx);
-      const bytes = await f.encodePng(canvas);
-      if (!bytes || bytes.length === 0) throw new CardExportException(CARD_EXPORT_MESSAGES.encodeFailed);
-      return bytes;
+      return encoded(await f.encodePng(canvas));
     } finally {
       // Release the pixels at once: a 3× card holds about 7 MB.
       canvas.width = 0;
@@ -142,8 +175,13 @@ export class CardImageExporter {
   static async writeCachePng(bytes: Uint8Array, fileName: string): Promise<File> {
     const temp = await getTemporaryDirectory();
     const target = new File(CardImageExporter.cacheFilePath(temp.path, fileName));
-    const folder = new Directory(joinPath(temp.path, CARD_EXPORT_DIR));
-    if (!(await folder.exists())) await folder.create({ recursive: true });
+    try {
+      return await target.writeAsBytes(bytes, { flush: true });
+    } catch (e) {
+      // The folder is made when a write finds it missing, not asked after on every export.
+      if (!(e instanceof FileSystemException) || e.osCode !== 'ENOENT') throw e;
+    }
+    await new Directory(joinPath(temp.path, CARD_EXPORT_DIR)).create({ recursive: true });
     return target.writeAsBytes(bytes, { flush: true });
   }
 

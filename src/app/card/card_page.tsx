@@ -1,14 +1,14 @@
 // One page of a card: the signature share card's painter on a canvas, and the
 // same painter registered as the capture boundary of the preview, so the
 // exported PNG is the picture the user sees.
-import { useEffect, useRef, useState } from 'react';
-import { documentFonts, pixelRatio } from '../../platform/browser/browser_environment';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { documentFonts } from '../../platform/browser/browser_environment';
 import { useThemeData } from '../theme/brevnote_theme_context';
 import { AstrellePalette } from '../theme/presets/astrelle';
 import { AstrelleCardTone, resolveToneSpec } from '../widgets/astrelle_card_tone';
 import { BRAND_LABEL, paintAstrelleShareCard, SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, shareCardTexts, type ShareCardInput } from '../widgets/astrelle_share_card_painter';
 import { readSharePhoto } from '../widgets/share_photo_path';
-import { CardCaptureBoundaries } from './card_exporter';
+import { CardCaptureBoundaries, CARD_PIXEL_RATIO } from './card_exporter';
 import { distinctTags } from './card_text_layout';
 import { SIGNATURE_CARD_TYPOGRAPHY } from './signature_card_typography';
 
@@ -37,7 +37,7 @@ async function decodePhoto(bytes: Uint8Array): Promise<Photo> {
 
 export function CardPage({ text, createdAt, tagNames, textScale, locationLabel, photoPath, tone, captureKey, onPainted }: CardPageProps) {
   const theme = useThemeData();
-  const spec = resolveToneSpec(tone, AstrellePalette.of(theme));
+  const spec = useMemo(() => resolveToneSpec(tone, AstrellePalette.of(theme)), [tone, theme]);
   const tags = distinctTags(tagNames);
   const wantsPhoto = (photoPath?.trim() ?? '') !== '';
   const [photo, setPhoto] = useState<Photo>(wantsPhoto ? 'failed' : null);
@@ -90,20 +90,30 @@ export function CardPage({ text, createdAt, tagNames, textScale, locationLabel, 
     };
   }, [glyphs]);
   const ready = photoReady && fontsReady;
+  const tagKey = JSON.stringify(tags);
+  const stamp = createdAt.getTime();
+  // Painted at the export's ratio whatever the screen's: the share then
+  // encodes these very pixels instead of painting the card a second time.
   useEffect(() => {
     const el = canvas.current;
     const ctx = el?.getContext?.('2d');
     if (!el || !ctx) return;
-    const family = CARD_FAMILY;
-    const input: ShareCardInput = { text, createdAt, tags, textScale, location: locationLabel, photo, fontFamily: family };
-    const dpr = pixelRatio();
-    el.width = Math.round(SHARE_CARD_WIDTH * dpr);
-    el.height = Math.round(SHARE_CARD_HEIGHT * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    const input: ShareCardInput = { text, createdAt: new Date(stamp), tags: JSON.parse(tagKey) as string[], textScale, location: locationLabel, photo, fontFamily: CARD_FAMILY };
+    el.width = Math.round(SHARE_CARD_WIDTH * CARD_PIXEL_RATIO);
+    el.height = Math.round(SHARE_CARD_HEIGHT * CARD_PIXEL_RATIO);
+    ctx.setTransform(CARD_PIXEL_RATIO, 0, 0, CARD_PIXEL_RATIO, 0, 0);
     paintAstrelleShareCard(ctx, input, spec);
-    const release = CardCaptureBoundaries.attach(captureKey, { width: SHARE_CARD_WIDTH, height: SHARE_CARD_HEIGHT, paint: (c) => void paintAstrelleShareCard(c, input, spec) });
+    return CardCaptureBoundaries.attach(captureKey, {
+      width: SHARE_CARD_WIDTH,
+      height: SHARE_CARD_HEIGHT,
+      paint: (c) => void paintAstrelleShareCard(c, input, spec),
+      painted: (ratio) => (ratio === CARD_PIXEL_RATIO ? el : null),
+    });
+    // [ready] repaints once the faces and the photo are in; [spec] follows the tone and the theme.
+  }, [text, stamp, tagKey, textScale, locationLabel, photo, spec, captureKey, ready]);
+  // Every commit is reported, also one that needed no new paint: a capture waits for it.
+  useEffect(() => {
     onPainted?.(ready);
-    return release;
   });
   return (
     <div data-testid="card-page" data-ready={String(ready)} data-photo={photo === null ? 'none' : photo === 'failed' ? 'placeholder' : 'image'} style={{ width: SHARE_CARD_WIDTH, height: SHARE_CARD_HEIGHT }}>

@@ -1,7 +1,7 @@
 // The preview's exports over a real host: pages captured on a real Node
 // canvas, written to card_export, shared into the outbox or saved to the
 // album; a failed privacy check leaves no file behind.
-import { readdirSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -92,6 +92,20 @@ describe('share', () => {
     expect([notes.success, state._pageIndex, state._busy]).toEqual([['已打开分享面板'], 0, false]);
   });
 
+  test('after a share the cache keeps the shared pages and loses what is older than a day', async () => {
+    mkdirSync(cache, { recursive: true });
+    const hours = (h: number) => new Date(Date.now() - h * 3_600_000);
+    for (const [name, h] of [['old.png', 25], ['recent.png', 23]] as const) {
+      writeFileSync(path.join(cache, name), 'x');
+      utimesSync(path.join(cache, name), hours(h), hours(h));
+    }
+    const { state } = preview('一页');
+    await state.share();
+    const shared = path.basename(t.host.plugin(SharePlugin).shares.at(-1)!.files[0]!.path);
+    await expect.poll(() => cacheFiles().includes('old.png')).toBe(false);
+    expect(cacheFiles()).toEqual(expect.arrayContaining(['recent.png', shared]));
+  });
+
   test('a session that ends mid-export closes the page and leaves no file in the cache', async () => {
     const before = cacheFiles();
     let checks = 0;
@@ -103,6 +117,25 @@ describe('share', () => {
 });
 
 describe('album and card box', () => {
+  test('a session that ends while the album has not answered deletes the cached page at once', async () => {
+    const album = t.host.plugin(AlbumPlugin);
+    const before = cacheFiles();
+    // The fifth check is the last before the album is called: start, permission, paint, capture, cache write.
+    let checks = 0;
+    const { state, notes } = preview('一页', { authorized: () => ++checks <= 5 });
+    album.hooks.set('saveCardPng', { kind: 'silent' });
+    try {
+      void state.saveToAlbum();
+      await expect.poll(() => checks).toBe(5);
+      expect(cacheFiles()).toHaveLength(before.length + 1);
+      state.recheckPrivacy();
+      await expect.poll(() => cacheFiles()).toEqual(before);
+      expect([notes.closed, notes.failure]).toEqual([1, []]);
+    } finally {
+      album.hooks.clear();
+    }
+  });
+
   test('refused storage at level 28 reports it and never asks the album', async () => {
     const album = t.host.plugin(AlbumPlugin);
     album.saved.length = 0;

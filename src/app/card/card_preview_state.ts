@@ -79,6 +79,8 @@ export class CardPreviewState extends ChangeNotifier {
   _closedForPrivacy = false;
   readonly previewKey: string;
   private static keys = 0;
+  /** The cache files of the export under way, while one runs. */
+  private exportFiles: File[] | null = null;
 
   constructor(
     readonly params: CardPreviewParams,
@@ -222,6 +224,7 @@ export class CardPreviewState extends ChangeNotifier {
     this._busy = true;
     this.notifyListeners();
     const written: File[] = [];
+    this.exportFiles = written;
     let handedOn = false;
     try {
       this.checkPrivacy();
@@ -238,12 +241,16 @@ export class CardPreviewState extends ChangeNotifier {
       const message = e instanceof CardExportException ? e.message : action === 'share' ? SHARE_FAILED : SAVE_FAILED;
       this.showFailure(message, retry, e, 'cardExportFailed');
     } finally {
+      this.exportFiles = null;
       // A private card never stays in the cache once the export stopped short of handing it on.
       if (this.guard && (!handedOn || this._closedForPrivacy)) await deleteAll(written);
       if (!this.isDisposed) {
         this._busy = false;
         this.notifyListeners();
       }
+      // Cache files older than a day go after the export, not before it, so the press waits for none
+      // of that listing; the day's margin keeps the run away from the files of any export under way.
+      void this.backend.cleanupOldCacheFiles().catch(() => undefined);
     }
   }
 
@@ -251,8 +258,6 @@ export class CardPreviewState extends ChangeNotifier {
     return this.export(
       'share',
       async (written) => {
-        await this.backend.cleanupOldCacheFiles();
-        this.checkPrivacy();
         const time = new Date(CardImageExporter.clock());
         await this.forEachPage(async (bytes, i, n) => {
           written.push(await this.backend.writeCachePng(bytes, CardImageExporter.buildFileName(time, { page: i + 1, total: n })));
@@ -270,7 +275,6 @@ export class CardPreviewState extends ChangeNotifier {
       'save',
       async (written) => {
         await this.backend.ensureLegacyStoragePermission();
-        await this.backend.cleanupOldCacheFiles();
         this.checkPrivacy();
         const time = new Date(CardImageExporter.clock());
         await this.forEachPage(async (bytes, i, n) => {
@@ -309,6 +313,9 @@ export class CardPreviewState extends ChangeNotifier {
   closeForPrivacy(): void {
     if (this._closedForPrivacy) return;
     this._closedForPrivacy = true;
+    // The private pages leave the cache now, not once the slow step under way (an album, a share
+    // sheet) has answered; the export deletes again at its end whatever it wrote after this.
+    if (this.guard && this.exportFiles) void deleteAll([...this.exportFiles]);
     this.notifyListeners();
     this.host.close();
   }
@@ -319,7 +326,6 @@ export class CardPreviewState extends ChangeNotifier {
     try {
       this.checkPrivacy();
     } catch {
-      // An export under way deletes its own files on its next check.
       this.closeForPrivacy();
     }
   }

@@ -17,6 +17,7 @@ interface PageGlobals {
   innerWidth: number;
   visualViewport: VisualViewport | null;
   ResizeObserver: typeof ResizeObserver;
+  OffscreenCanvas: typeof OffscreenCanvas;
   requestAnimationFrame: (callback: (time: number) => void) => number;
   cancelAnimationFrame: (id: number) => void;
   requestIdleCallback: (callback: () => void, options?: { timeout: number }) => number;
@@ -28,6 +29,12 @@ interface PageGlobals {
 
 // Every global may be missing: Node has no page.
 const page = (): Partial<PageGlobals> => globalThis as unknown as Partial<PageGlobals>;
+
+/** A canvas that is no element, where the page offers one; undefined under Node. */
+export function offscreenCanvas(width: number, height: number): OffscreenCanvas | undefined {
+  const OC = page().OffscreenCanvas;
+  return OC ? new OC(width, height) : undefined;
+}
 
 /** The page's document; undefined under Node. */
 export function pageDocument(): Document | undefined {
