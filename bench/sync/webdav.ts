@@ -5,7 +5,7 @@
 // HTTPS client (the floor); then the run that moves the media left over the
 // per-run cap, a run with no change and a one-note change, each counted at a
 // pass-through proxy.
-// Run: npx tsx bench/sync/webdav.ts   (BENCH_CPU_PROFILE=1 adds a profile of the first sync)
+// Run: npx tsx bench/sync/webdav.ts   (BENCH_CPU_PROFILE=first or =change profiles that run)
 import https from 'node:https';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import inspector from 'node:inspector/promises';
@@ -143,7 +143,7 @@ try {
     const t = ms(t0);
     if (session) {
       const { profile: p } = await session.post('Profiler.stop');
-      const file = path.join(dir, 'first-sync.cpuprofile');
+      const file = path.join(dir, `${label.split(' ')[0]}.cpuprofile`);
       writeFileSync(file, JSON.stringify(p));
       print(`cpu profile: ${file}`);
       session.disconnect();
@@ -153,7 +153,7 @@ try {
     if (!r.ok) throw new Error(r.message);
     return t;
   };
-  const first = await run(`first sync (${NOTES} notes)`, process.env.BENCH_CPU_PROFILE === '1');
+  const first = await run(`first sync (${NOTES} notes)`, process.env.BENCH_CPU_PROFILE === 'first');
 
   // The floor: the files the run left on the server, PUT by a bare client into a fresh folder.
   const files: Array<[string, Buffer]> = [];
@@ -196,7 +196,7 @@ try {
   await run('no-change run');
   const one = (await db.queryAllDiaries())[0]!;
   await db.updateDiary(Number(one['id']), '改过的一条');
-  await run('one-note change');
+  await run('one-note change', process.env.BENCH_CPU_PROFILE === 'change');
   await run('no-change run again');
 } finally {
   PlatformBinding.setTransport(null);

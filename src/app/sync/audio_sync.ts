@@ -4,6 +4,7 @@
 // size and digest. Both are best effort, except the strict upload of a vault
 // export, which refuses to produce an incomplete backup.
 import { utf8Encode } from '../../foundation/bytes';
+import { forEachBounded } from '../../foundation/bounded_parallel';
 import { errorLine, StateError } from '../../foundation/errors';
 import { basename, Directory, File, joinPath } from '../../platform/file';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
@@ -23,6 +24,8 @@ export const AUDIO_DIR_NAME = 'diary_audio';
 export const AUDIO_INDEX_PATH = 'audio_index.json';
 export const AUDIO_CHECKSUMS_PATH = 'audio_checksums.json';
 export const AUDIO_REMOTE_DIR = 'audio';
+/** Media transfers one run keeps in flight: round trips overlap without a socket per file. */
+export const MEDIA_TRANSFER_PARALLELISM = 4;
 
 /** One note's reference to a recording by its sync name. */
 export interface AudioReference {
@@ -54,6 +57,10 @@ export interface AudioDownloadArgs {
   references: readonly AudioReference[];
   detailLines: string[];
   tombstones: ReadonlySet<string>;
+  /** `DbHelper.queryAllDiaries` as the run last read it; read here when absent. */
+  localRows?: readonly DbRow[];
+  /** Told before the step writes a note row, so a copy of [localRows] is not used past it. */
+  onRowsChanged?: () => void;
   /** Files and bytes moved so far in this step. */
   progress?: (files: number, bytes: number) => void;
 }
@@ -218,7 +225,7 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
   }
 
   const currentPath = new Map<string, string>();
-  for (const row of await db.queryAllDiaries()) {
+  for (const row of a.localRows ?? (await db.queryAllDiaries())) {
     const uuid = row['sync_uuid'];
     if (typeof uuid === 'string' && uuid !== '') currentPath.set(uuid, typeof row['audio_path'] === 'string' ? row['audio_path'] : '');
   }
@@ -231,6 +238,7 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
     for (const uuid of uuids) {
       const current = currentPath.get(uuid) ?? '';
       if (current !== '' && (await isValidLocalAudioFile(basename(current), new File(current)))) continue;
+      a.onRowsChanged?.();
       if ((await db.updateDiaryAudioPathByUuid(uuid, local)) > 0) rebound++;
     }
   }
@@ -290,6 +298,7 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
       await deleteQuietly(tmp);
       throw e;
     }
+    a.onRowsChanged?.();
     for (const u of notesOfName.get(name) ?? [uuid]) await db.updateDiaryAudioPathByUuid(u, target);
     done++;
     moved += bytes.length;
@@ -361,24 +370,39 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
       await adapter.ensureDir(AUDIO_REMOTE_DIR);
       let uploads = 0;
       let moved = 0;
-      for (const name of plan) {
-        try {
-          const bytes = await new File(pathOf.get(name) ?? joinPath(dir.path, name)).readAsBytes();
-          if (!isAcceptableAudioBytes(name, bytes)) {
-            once(corrupt, name);
-            continue;
-          }
-          await adapter.writeBytes(remotePath(name), bytes);
-          index.push(name);
-          outgoing.set(name, { sha256: sha256Hex(bytes), size: bytes.length });
-          uploads++;
-          moved += bytes.length;
-          a.progress?.(uploads, moved);
-        } catch (e) {
-          once(failed, name);
-          log(`[云同步] ⚠️ 录音 ${name} 上传失败：${errorLine(e)}`);
-          if (a.strict) throw new StateError(`离线备份中止：写入录音 ${name} 失败（${errorLine(e)}）`);
+      // Landed uploads join the index and the checksums in plan order, whatever order they finish in.
+      const landed: Array<{ sha256: string; size: number } | null> = plan.map(() => null);
+      const record = () => {
+        for (let i = 0; i < plan.length; i++) {
+          const sum = landed[i];
+          if (!sum) continue;
+          index!.push(plan[i]!);
+          outgoing.set(plan[i]!, sum);
+          landed[i] = null;
         }
+      };
+      try {
+        // A vault export stops at its first failure, so it writes one recording at a time.
+        await forEachBounded(plan, a.strict ? 1 : MEDIA_TRANSFER_PARALLELISM, async (name, i) => {
+          try {
+            const bytes = await new File(pathOf.get(name) ?? joinPath(dir.path, name)).readAsBytes();
+            if (!isAcceptableAudioBytes(name, bytes)) {
+              once(corrupt, name);
+              return;
+            }
+            await adapter.writeBytes(remotePath(name), bytes);
+            landed[i] = { sha256: sha256Hex(bytes), size: bytes.length };
+            uploads++;
+            moved += bytes.length;
+            a.progress?.(uploads, moved);
+          } catch (e) {
+            once(failed, name);
+            log(`[云同步] ⚠️ 录音 ${name} 上传失败：${errorLine(e)}`);
+            if (a.strict) throw new StateError(`离线备份中止：写入录音 ${name} 失败（${errorLine(e)}）`);
+          }
+        });
+      } finally {
+        record();
       }
       await adapter.writeBytes(AUDIO_INDEX_PATH, utf8Encode(writeJson(index)));
       if (outgoing.size > 0) await adapter.writeBytes(AUDIO_CHECKSUMS_PATH, utf8Encode(encodeAudioChecksums(outgoing)));

@@ -2,7 +2,7 @@ import { lstatSync, readFileSync } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import type { HostStream } from '../engine_connection';
@@ -86,8 +86,9 @@ export class HttpPlugin extends HostPlugin {
     const caFile = ctx.options.extraCaCertsFile ?? process.env[EXTRA_CA_CERTS_ENV];
     this.net = {
       http: new http.Agent({ keepAlive: true }),
-      // Extra CAs add to the system's trust store; without them Node's own applies.
-      https: new https.Agent({ keepAlive: true, ...(caFile ? { ca: [...rootCertificates, readFileSync(caFile, 'utf8')] } : {}) }),
+      // Extra CAs add to the system's trust store; without them Node's own applies. One context
+      // for all: a `ca` option would be parsed for each new socket and joined into every request's pool key.
+      https: new https.Agent({ keepAlive: true, ...(caFile ? { secureContext: createSecureContext({ ca: [...rootCertificates, readFileSync(caFile, 'utf8')] }) } : {}) }),
       policy: DestinationPolicy.fromEnvironment(ctx.options.localDestinations),
     };
     const parseRequest = (args: Args) => parseRequestArgs(args, this.net);
