@@ -1,6 +1,7 @@
 // Audio sync over a real host (SQLite file, recordings on disk) against the
 // in-memory store and a real Apache WebDAV server.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
@@ -10,6 +11,7 @@ import { startApacheDav, type ApacheDav } from '../../host/apache_dav_test_suppo
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { makeTestCa } from '../../host/tls_test_support';
 import { DbHelper } from '../db_helper';
+import { buildWavHeader } from '../utils/wav_file';
 import { syncAudioDownload, syncAudioUpload, type AudioReference } from './audio_sync';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
 import { DiarySyncEntry } from './sync_models';
@@ -237,6 +239,39 @@ describe('upload', () => {
     expect((await download(store, [{ uuid, name: '录音 1.wav' }])).detailLines).toEqual(['下载录音 1 条']);
     expect(readFileSync(path.join(folder(), '录音 1.wav'))).toEqual(Buffer.from(bytes));
     await store.close();
+  });
+
+  test('a take larger than one channel frame goes to Apache and back from file to file, checksum kept', async () => {
+    // 72 MiB of PCM (over the 64 MiB frame): sparse, with marks at both ends and the middle so a torn or shifted copy shows.
+    const pcmBytes = 72 * 1024 * 1024;
+    const name = '长录音.wav';
+    const local = localFile(name, buildWavHeader(pcmBytes, 16000));
+    truncateSync(local, 44 + pcmBytes);
+    const fd = openSync(local, 'r+');
+    for (const at of [44, 44 + pcmBytes / 2, 44 + pcmBytes - 4]) writeSync(fd, Buffer.from([1, 2, 3, 4]), 0, 4, at);
+    closeSync(fd);
+    const digest = () => createHash('sha256').update(readFileSync(local)).digest('hex');
+    const want = digest();
+    const served = path.join(dav.davRoot, 'long take');
+    try {
+      const uuid = noteUuid();
+      await db.insertDiary('', { syncUuid: uuid, audioPath: local });
+      const store = davAdapter(dav, '/long take');
+      await store.prepare();
+      expect((await upload(store)).detailLines).toEqual(['上传录音 1 条']);
+      expect(createHash('sha256').update(readFileSync(path.join(served, 'audio', name))).digest('hex')).toBe(want);
+      expect(JSON.parse(readFileSync(path.join(served, 'audio_checksums.json'), 'utf8'))).toEqual({ [name]: { sha256: want, size: 44 + pcmBytes } });
+
+      rmSync(folder(), { recursive: true });
+      await (await db.db).execute("UPDATE diary SET audio_path = ''");
+      expect((await download(store, [{ uuid, name }])).detailLines).toEqual(['下载录音 1 条']);
+      expect(digest()).toBe(want);
+      expect(readdirSync(folder())).toEqual([name]);
+      await store.close();
+    } finally {
+      rmSync(local, { force: true });
+      rmSync(served, { recursive: true, force: true });
+    }
   });
 });
 

@@ -11,8 +11,7 @@ import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
 import type { DbRow } from '../models/note_row';
-import { isCompleteWavBytes, isCompleteWavFile } from '../utils/wav_file';
-import { sha256Hex } from './sync_hash';
+import { isCompleteWavFile } from '../utils/wav_file';
 import { isJsonObject, jsonInt, parseJson, writeJson, type Json, type JsonObject } from './sync_json';
 import { isSafeAudioName } from './sync_merge';
 import { confinedChild, isSafeSyncBaseName, isSyncNoteUuid } from './sync_media_names';
@@ -96,8 +95,6 @@ export async function isValidLocalAudioFile(name: string, file: File): Promise<b
   }
 }
 
-/** Bytes a recording may be stored or sent as: not empty, and a complete WAV for a ".wav" name. */
-const isAcceptableAudioBytes = (name: string, bytes: Uint8Array) => bytes.length > 0 && (!isWavName(name) || isCompleteWavBytes(bytes));
 
 export function decodeAudioChecksums(text: string | null): Map<string, AudioChecksum> {
   const out = new Map<string, AudioChecksum>();
@@ -263,34 +260,38 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
       refused++;
       continue;
     }
-    const bytes = await adapter.readBytes(remotePath(name));
-    if (bytes === null) {
-      missing++;
-      continue;
-    }
-    if (!isAcceptableAudioBytes(name, bytes)) {
-      log(`[云同步] ⚠️ 远端录音 ${name} 完整性校验未通过（${bytes.length}B），已拒绝覆盖本地`);
-      refused++;
-      continue;
-    }
-    const sum = checksums.get(name);
-    if (sum && sum.size !== null && sum.size !== bytes.length) {
-      log(`[云同步] ⚠️ 远端录音 ${name} 字节数失配 (${bytes.length} != ${sum.size})，已拒绝写入`);
-      refused++;
-      continue;
-    }
-    if (sum && sum.sha256 !== null && sum.sha256 !== sha256Hex(bytes)) {
-      log(`[云同步] ⚠️ 远端录音 ${name} SHA-256 校验失配，已拒绝写入`);
-      refused++;
-      continue;
-    }
-    // A leading dot keeps the temp file out of every listing of recordings.
+    // The recording lands beside its final name and is checked there, so it never crosses the
+    // channel whole (an hour-long take is larger than one frame). A leading dot keeps the
+    // temp file out of every listing of recordings.
     const tmp = new File(joinPath(dir.path, `.${name}.tmp.${Date.now() * 1000}`));
+    let size: number;
     try {
-      await tmp.writeAsBytes(bytes, { flush: true });
-      if ((await tmp.length()) !== bytes.length || !(await isValidLocalAudioFile(name, tmp))) {
+      const got = await adapter.readFileTo(remotePath(name), tmp.path);
+      if (got === null) {
+        missing++;
+        continue;
+      }
+      size = got.size;
+      const refuse = async (line: string) => {
+        log(line);
         await deleteQuietly(tmp);
         refused++;
+      };
+      if (!(await isValidLocalAudioFile(name, tmp))) {
+        await refuse(`[云同步] ⚠️ 远端录音 ${name} 完整性校验未通过（${got.size}B），已拒绝覆盖本地`);
+        continue;
+      }
+      const sum = checksums.get(name);
+      if (sum && sum.size !== null && sum.size !== got.size) {
+        await refuse(`[云同步] ⚠️ 远端录音 ${name} 字节数失配 (${got.size} != ${sum.size})，已拒绝写入`);
+        continue;
+      }
+      if (sum && sum.sha256 !== null && sum.sha256 !== got.sha256) {
+        await refuse(`[云同步] ⚠️ 远端录音 ${name} SHA-256 校验失配，已拒绝写入`);
+        continue;
+      }
+      if ((await tmp.length()) !== got.size) {
+        await refuse(`[云同步] ⚠️ 远端录音 ${name} 落盘长度不符，已拒绝写入`);
         continue;
       }
       await tmp.rename(target);
@@ -301,7 +302,7 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
     a.onRowsChanged?.();
     for (const u of notesOfName.get(name) ?? [uuid]) await db.updateDiaryAudioPathByUuid(u, target);
     done++;
-    moved += bytes.length;
+    moved += size;
     a.progress?.(done, moved);
   }
 
@@ -385,15 +386,17 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
         // A vault export stops at its first failure, so it writes one recording at a time.
         await forEachBounded(plan, a.strict ? 1 : MEDIA_TRANSFER_PARALLELISM, async (name, i) => {
           try {
-            const bytes = await new File(pathOf.get(name) ?? joinPath(dir.path, name)).readAsBytes();
-            if (!isAcceptableAudioBytes(name, bytes)) {
+            // Sent from the file: the store streams it (no channel frame holds an hour-long take)
+            // and answers the digest of exactly the bytes it sent.
+            const local = pathOf.get(name) ?? joinPath(dir.path, name);
+            if (!(await isValidLocalAudioFile(name, new File(local)))) {
               once(corrupt, name);
               return;
             }
-            await adapter.writeBytes(remotePath(name), bytes);
-            landed[i] = { sha256: sha256Hex(bytes), size: bytes.length };
+            const sent = await adapter.writeFileFrom(remotePath(name), local);
+            landed[i] = { sha256: sent.sha256, size: sent.size };
             uploads++;
-            moved += bytes.length;
+            moved += sent.size;
             a.progress?.(uploads, moved);
           } catch (e) {
             once(failed, name);
