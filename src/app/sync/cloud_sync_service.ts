@@ -339,8 +339,8 @@ export class CloudSyncService {
         progress('write');
         fields = await this.commit({ adapter, prefs, deviceId, v2, v2Etag: v2Read.etag, notes, merged, notesText, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress });
       }
-      const local = await this.db.queryAllDiaries();
-      const counts = new Map([['diary', local.length], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
+      const localCount = await this.db.countAllDiaries();
+      const counts = new Map([['diary', localCount], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
       if (converged && !isReadOnlyMemory(adapter)) {
         const lock = root?.manifest?.lock;
         if (lock && lock.deviceId === deviceId && lock.leaseId) {
@@ -366,7 +366,7 @@ export class CloudSyncService {
       }
 
       const summary = details.length ? details.join('，') : '云端与本地一致，无新数据';
-      log(`${tag}完成：${summary}（日记${local.length}/物品${counts.get('items')}/修正对${counts.get('correction_pairs')}）`);
+      log(`${tag}完成：${summary}（日记${localCount}/物品${counts.get('items')}/修正对${counts.get('correction_pairs')}）`);
       if (o.recordLastSyncAsWebDav) await CloudSyncConfig.recordLastSync(summary, prefs);
       if (o.recordLastSyncAsICloud) await CloudSyncConfig.recordLastICloudSync(summary, prefs);
       progress('done');

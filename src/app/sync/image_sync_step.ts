@@ -58,7 +58,8 @@ export async function imageDir(): Promise<Directory> {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const assetPath = (sha: string, name: string) => `v2/assets/${sha.slice(0, 2)}/${name}`;
+const ASSETS_DIR = 'v2/assets';
+const assetPath = (sha: string, name: string) => `${ASSETS_DIR}/${sha.slice(0, 2)}/${name}`;
 const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : '');
 
 async function statQuietly(path: string): Promise<{ size: number; modified: Date } | null> {
@@ -259,16 +260,15 @@ async function upload(
   const limit = Math.max(0, cap);
   for (const { entry } of candidates.slice(limit)) excluded.add(entry.noteUuid);
   c.uploadOverflow = Math.max(0, candidates.length - limit);
-  // Folders are made one at a time: two MKCOLs of the same missing parent at once make the server refuse one.
-  const ensured = new Set<string>();
-  let folders: Promise<unknown> = Promise.resolve();
-  const ensure = (prefix: string): Promise<void> => {
-    const made = folders.then(async () => {
-      if (ensured.has(prefix)) return;
-      await adapter.ensureDir(prefix);
-      ensured.add(prefix);
-    });
-    folders = made.catch(() => undefined);
+  const folders = new Map<string, Promise<void>>();
+  const ensure = (dir: string): Promise<void> => {
+    let made = folders.get(dir);
+    if (!made) {
+      made = adapter.ensureDir(dir);
+      folders.set(dir, made);
+      // A failed folder is tried again by the next image that needs it.
+      made.catch(() => folders.delete(dir));
+    }
     return made;
   };
   const uploading = new Map<string, Promise<void>>();
@@ -280,7 +280,9 @@ async function upload(
     try {
       await prior;
       if (present.has(entry.sha256)) return;
-      await ensure(`v2/assets/${entry.sha256.slice(0, 2)}`);
+      // The shared parent first: two MKCOLs walking up to the same missing parent at once make the server refuse one.
+      await ensure(ASSETS_DIR);
+      await ensure(`${ASSETS_DIR}/${entry.sha256.slice(0, 2)}`);
       const bytes = await new File(path).readAsBytes();
       // The file may have changed since it was hashed; never publish it under a wrong digest.
       if (sha256Hex(bytes) !== entry.sha256) {
