@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
+import { Completer } from '../../foundation/completer';
 import { StateError } from '../../foundation/errors';
 import { startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
 import { useHostWithPrefs } from '../../host/host_test_support';
@@ -220,6 +221,26 @@ describe('upload', () => {
     expect(index(store)).toEqual(['b.wav']);
     expect((await upload(store)).detailLines).toEqual(['上传录音 1 条']);
     expect(index(store)).toEqual(['b.wav', 'a.wav']);
+  });
+
+  test('recordings sent side by side join the index and the checksums in plan order, whatever order they land in', async () => {
+    const names = ['n1.wav', 'n2.wav', 'n3.wav', 'n4.wav', 'n5.wav'];
+    const bytes = names.map((_, i) => wavOf(20, i + 1));
+    for (const [i, name] of names.entries()) await db.insertDiary('', { audioPath: localFile(name, bytes[i]!) });
+    const planned = (await db.queryAllDiaries()).map((r) => path.basename(String(r['audio_path'])));
+    // The first recording of the plan lands last: it waits until every other one has.
+    const others = new Completer<void>();
+    let landed = 0;
+    const store = new (class extends InMemorySyncStorageAdapter {
+      override async writeBytes(p: string, b: Uint8Array): Promise<void> {
+        if (p === `audio/${planned[0]}`) await others.promise;
+        await super.writeBytes(p, b);
+        if (p.startsWith('audio/') && ++landed === names.length - 1) others.complete();
+      }
+    })();
+    expect((await upload(store)).detailLines).toEqual([`上传录音 ${names.length} 条`]);
+    expect(index(store)).toEqual(planned);
+    expect(Object.keys(JSON.parse(utf8Decode(store.files.get('audio_checksums.json')!)))).toEqual(planned);
   });
 
   test('round trip through Apache: uploaded bytes and checksums on the server, downloaded back byte for byte', async () => {
