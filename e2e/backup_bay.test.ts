@@ -134,6 +134,9 @@ describe('backup bay page', () => {
     await expect.poll(() => lamp(page), { timeout: 30_000 }).toBe('synced');
     expect(await page.getByTestId('backup_bay_detail').textContent()).toMatch(/^同步完成/);
     expect(existsSync(path.join(dav.davRoot, '页面同步', 'v2', 'manifest.json'))).toBe(true);
+    // The gauge counts the requests the run just made (it once read 0 here).
+    const gauge = await page.getByText(/30 分钟请求预算 · \d+ \/ 600/).textContent();
+    expect(Number(/· (\d+) \//.exec(gauge ?? '')?.[1])).toBeGreaterThan(0);
     await shot(page, 'backup-bay-synced-1280');
     await page.close();
 

@@ -1,13 +1,18 @@
 // Cost of the WebDAV sync run against a real Apache mod_dav server over TLS:
-// a first sync of BENCH_NOTES notes (default 10000), beside the same bytes
-// PUT by a bare HTTPS client (the floor); then the requests of a run with no
-// change and of a one-note change, counted at a pass-through proxy.
-// Run: npx tsx bench/sync/webdav.ts
+// a first sync of BENCH_NOTES notes (default 10000) with BENCH_WAVS recordings
+// (default 100, 10 s of 16 kHz tone and noise each) and BENCH_PHOTOS JPEGs
+// (default 100, a few hundred kB each), beside the same bytes PUT by a bare
+// HTTPS client (the floor); then the run that moves the media left over the
+// per-run cap, a run with no change and a one-note change, each counted at a
+// pass-through proxy.
+// Run: npx tsx bench/sync/webdav.ts   (BENCH_CPU_PROFILE=first or =change profiles that run)
 import https from 'node:https';
-import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import inspector from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createCanvas } from '@napi-rs/canvas';
 import { startApacheDav } from '../../src/host/apache_dav_test_support';
 import { startDavFaultProxy } from '../../src/host/dav_fault_proxy_test_support';
 import { startTestHost } from '../../src/host/testing';
@@ -16,10 +21,61 @@ import { SharedPreferences } from '../../src/platform/shared_preferences';
 import { SecureStorage } from '../../src/platform/secure_storage';
 import { PlatformBinding } from '../../src/platform/transport';
 import { DbHelper } from '../../src/app/db_helper';
+import { buildWavBytes } from '../../src/app/utils/wav_file';
+import { AUDIO_DIR_NAME } from '../../src/app/sync/audio_sync';
 import { KEY_ACCOUNT, KEY_PASSWORD, KEY_REMOTE_PATH, KEY_SERVER_URL } from '../../src/app/sync/cloud_sync_config';
 import { CloudSyncService } from '../../src/app/sync/cloud_sync_service';
 
 const NOTES = Number(process.env.BENCH_NOTES ?? 10_000);
+const WAVS = Math.min(NOTES, Number(process.env.BENCH_WAVS ?? 100));
+const PHOTOS = Math.min(NOTES - WAVS, Number(process.env.BENCH_PHOTOS ?? 100));
+const print = (line: string) => process.stdout.write(`${line}\n`);
+// The run logs every request; the figures are what this bench prints.
+// BENCH_TRACE=1 keeps the run's lines, each with the ms since the last one, to see where a run waits.
+let last = performance.now();
+console.log = process.env.BENCH_TRACE === '1'
+  ? (line: unknown) => {
+      const now = performance.now();
+      process.stderr.write(`${`+${(now - last).toFixed(0)}`.padStart(7)} ${String(line).slice(0, 160)}\n`);
+      last = now;
+    }
+  : () => undefined;
+
+/** 10 s of a 440 Hz tone under seeded noise, 16 kHz mono PCM16. */
+function wavOf(seed: number): Uint8Array {
+  const n = 16000 * 10;
+  const pcm = new Int16Array(n);
+  let s = seed * 2654435761 + 1;
+  for (let i = 0; i < n; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    pcm[i] = Math.round(6000 * Math.sin((2 * Math.PI * (440 + seed) * i) / 16000) + ((s >>> 16) - 32768) / 16);
+  }
+  return buildWavBytes(new Uint8Array(pcm.buffer), 16000);
+}
+
+/** A 1280×960 gradient under seeded pixel noise, as JPEG: a few hundred kB like a phone photo. */
+async function jpegOf(seed: number): Promise<Buffer> {
+  const w = 1280;
+  const h = 960;
+  const c = createCanvas(w, h);
+  const ctx = c.getContext('2d');
+  const img = ctx.createImageData(w, h);
+  let s = seed * 2654435761 + 7;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      const n = ((s >>> 24) / 255 - 0.5) * 32;
+      const i = (y * w + x) * 4;
+      img.data[i] = (x * 200) / w + n + seed;
+      img.data[i + 1] = (y * 200) / h + n;
+      img.data[i + 2] = 128 + n;
+      img.data[i + 3] = 255;
+    }
+  }
+  ctx.putImageData(img, 0, 0);
+  return c.encode('jpeg', 85);
+}
+
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench sync '));
 const ca = makeTestCa(path.join(dir, 'ca'));
 const dav = await startApacheDav(path.join(dir, 'apache'), ca);
@@ -33,27 +89,71 @@ try {
   await prefs.setString(KEY_ACCOUNT, dav.user);
   await prefs.setString(KEY_REMOTE_PATH, '/bench');
   await new SecureStorage().write(KEY_PASSWORD, dav.password);
+
+  const audioFolder = path.join(host.root, 'documents', AUDIO_DIR_NAME);
+  const photoFolder = path.join(host.root, 'documents', 'photos');
+  mkdirSync(audioFolder, { recursive: true });
+  mkdirSync(photoFolder, { recursive: true });
+  let mediaBytes = 0;
+  const audioOf = new Map<number, string>();
+  const photoOf = new Map<number, string>();
+  for (let i = 0; i < WAVS; i++) {
+    const p = path.join(audioFolder, `take_${String(i).padStart(3, '0')}.wav`);
+    const b = wavOf(i);
+    writeFileSync(p, b);
+    mediaBytes += b.length;
+    audioOf.set(i, p);
+  }
+  for (let i = 0; i < PHOTOS; i++) {
+    const p = path.join(photoFolder, `shot_${String(i).padStart(3, '0')}.jpg`);
+    const b = await jpegOf(i);
+    writeFileSync(p, b);
+    mediaBytes += b.length;
+    photoOf.set(WAVS + i, p);
+  }
+  print(`${NOTES} notes, ${WAVS} WAVs, ${PHOTOS} JPEGs, ${(mediaBytes / 1048576).toFixed(1)} MB of media`);
+
   const db = new DbHelper();
   const conn = await db.db;
   await conn.transaction(async (txn) => {
     for (let i = 0; i < NOTES; i++) {
-      await txn.insert('diary', { content: `第 ${i} 条：明天上午十点去银行办事，顺路买牛奶和面包`, created_at: `2025-06-${String(1 + (i % 28)).padStart(2, '0')}T09:00:00.000`, sort_order: i });
+      await txn.insert('diary', {
+        content: `第 ${i} 条：明天上午十点去银行办事，顺路买牛奶和面包`,
+        created_at: `2025-06-${String(1 + (i % 28)).padStart(2, '0')}T09:00:00.000`,
+        sort_order: i,
+        audio_path: audioOf.get(i) ?? null,
+        duration: audioOf.has(i) ? 10 : null,
+        image_path: photoOf.get(i) ?? null,
+      });
     }
   });
   await db.ensureSyncUuids();
   const service = new CloudSyncService(db, { requestCounter: null, networkGuard: { currentTransport: async () => 'wifi' } });
 
-  const run = async (label: string) => {
+  const run = async (label: string, profile = false) => {
     proxy.seen.length = 0;
+    const session = profile ? new inspector.Session() : null;
+    if (session) {
+      session.connect();
+      await session.post('Profiler.enable');
+      await session.post('Profiler.start');
+    }
     const t0 = performance.now();
     const r = await service.sync();
     const t = ms(t0);
-    const puts = proxy.seen.filter((s) => s.method === 'PUT').length;
-    console.log(`${label}`.padEnd(40), `${t.toFixed(0)} ms`.padStart(9), `${proxy.seen.length} requests, ${puts} PUT`.padStart(22), `· ${r.pullRefreshMessage}`);
+    if (session) {
+      const { profile: p } = await session.post('Profiler.stop');
+      const file = path.join(dir, `${label.split(' ')[0]}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(p));
+      print(`cpu profile: ${file}`);
+      session.disconnect();
+    }
+    const count = (m: string) => proxy.seen.filter((s) => s.method === m).length;
+    print(`${label.padEnd(40)} ${`${t.toFixed(0)} ms`.padStart(9)} ${`${proxy.seen.length} requests, ${count('PUT')} PUT, ${count('GET')} GET`.padStart(32)}  · ${r.message}${r.details.length ? `：${r.details.join('，')}` : ''}`);
     if (!r.ok) throw new Error(r.message);
     return t;
   };
-  const first = await run(`first sync (${NOTES} notes)`);
+  const first = await run(`first sync (${NOTES} notes)`, process.env.BENCH_CPU_PROFILE === 'first');
 
   // The floor: the files the run left on the server, PUT by a bare client into a fresh folder.
   const files: Array<[string, Buffer]> = [];
@@ -67,9 +167,9 @@ try {
   walk(path.join(dav.davRoot, 'bench'), '');
   const agent = new https.Agent({ ca: readFileSync(ca.caFile), keepAlive: true });
   const auth = `Basic ${Buffer.from(`${dav.user}:${dav.password}`).toString('base64')}`;
-  const bare = (method: string, p: string, body?: Buffer) =>
+  const bare = (origin: string, p: string, method: string, body?: Buffer) =>
     new Promise<number>((resolve, reject) => {
-      const u = new URL(encodeURI(`/floor${p}`), dav.origin);
+      const u = new URL(encodeURI(p), origin);
       const req = https.request(u, { method, agent, headers: { authorization: auth, 'content-length': body?.length ?? 0 } }, (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
@@ -77,20 +177,26 @@ try {
       req.on('error', reject);
       req.end(body);
     });
-  const t0 = performance.now();
   const dirs = new Set<string>(['']);
   for (const [p] of files) for (let i = p.indexOf('/', 1); i > 0; i = p.indexOf('/', i + 1)) dirs.add(p.slice(0, i));
-  for (const d of [...dirs].sort()) await bare('MKCOL', d);
-  for (const [p, b] of files) await bare('PUT', p, b);
-  const floor = ms(t0);
   const total = files.reduce((n, [, b]) => n + b.length, 0);
-  console.log(`bare HTTPS PUT of the same ${files.length} files`.padEnd(40), `${floor.toFixed(0)} ms`.padStart(9), `${(total / 1048576).toFixed(2)} MB`.padStart(22));
-  console.log(`first sync / bare floor`.padEnd(40), `${(first / floor).toFixed(2)}×`.padStart(9));
+  // Once straight to Apache, once through the counting proxy the run goes through: the floor is the slower.
+  let floor = 0;
+  for (const [label, origin] of [['straight', dav.origin], ['via proxy', proxy.origin]] as const) {
+    const t0 = performance.now();
+    for (const d of [...dirs].sort()) await bare(origin, `/floor ${label}${d}`, 'MKCOL');
+    for (const [p, b] of files) await bare(origin, `/floor ${label}${p}`, 'PUT', b);
+    const t = ms(t0);
+    floor = Math.max(floor, t);
+    print(`${`bare HTTPS PUT of the ${files.length} files, ${label}`.padEnd(40)} ${`${t.toFixed(0)} ms`.padStart(9)} ${`${(total / 1048576).toFixed(2)} MB`.padStart(32)}`);
+  }
+  print(`${'first sync / bare floor'.padEnd(40)} ${`${(first / floor).toFixed(2)}×`.padStart(9)}`);
 
+  await run('media left over the per-run cap');
   await run('no-change run');
   const one = (await db.queryAllDiaries())[0]!;
   await db.updateDiary(Number(one['id']), '改过的一条');
-  await run('one-note change');
+  await run('one-note change', process.env.BENCH_CPU_PROFILE === 'change');
   await run('no-change run again');
 } finally {
   PlatformBinding.setTransport(null);

@@ -188,6 +188,7 @@ export class DbHelper {
 
   getRecordings(f: RecordingsFilter = {}): Promise<DbRow[]> { return this._runWithReconnect((db) => reads.readRecordings(db, f), 'getRecordings'); }
   async queryAllDiaries(): Promise<DbRow[]> { return reads.readLiveDiaries(await this.db); }
+  async countAllDiaries(): Promise<number> { return reads.countLiveDiaries(await this.db); }
   async getDiaries(): Promise<DbRow[]> { return reads.readDiariesWithImages(await this.db); }
   async getDiaryByAudioPath(audioPath: string): Promise<DbRow | null> { return reads.readDiaryByAudioPath(await this.db, audioPath, this.getDiaryByIdFn); }
   async hasAnyDiary(): Promise<boolean> { return reads.hasAnyLiveDiary(await this.db); }

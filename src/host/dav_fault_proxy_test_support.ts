@@ -87,6 +87,9 @@ export async function startDavFaultProxy(ca: TestCa, upstreamOrigin: string): Pr
       up.pipe(res);
     });
     out.on('error', () => res.destroy());
+    // Without this a piped body waits on Nagle and the peer's delayed ACK: about 40 ms per request.
+    out.on('socket', (s) => s.setNoDelay(true));
+    req.socket.setNoDelay(true);
     req.pipe(out);
   };
   const server: HttpsTestServer = await startHttpsTestServer(ca, handler);

@@ -28,6 +28,11 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: Uint8Array | string;
+  /**
+   * A file under the data root the host streams as the body (for `send` only),
+   * so a body larger than one channel frame never crosses the channel.
+   */
+  bodyPath?: string;
   /** Limit for the whole request, body included. */
   timeoutMs?: number;
   /** Limit until the response head arrives. */
@@ -51,6 +56,8 @@ export interface HttpResponseHead {
 
 export interface HttpResponse extends HttpResponseHead {
   body: Uint8Array;
+  /** With a `bodyPath`: the bytes the host sent from the file and their SHA-256. */
+  sent?: { bytes: number; sha256: string };
 }
 
 export interface HttpStreamResponse extends HttpResponseHead {
@@ -65,6 +72,10 @@ export interface DownloadRequest extends HttpRequest {
   path: string;
   /** Continue an existing partial file with a Range request. */
   resume?: boolean;
+  /** Fail with PAYLOAD_TOO_LARGE once the body (as declared or as it streams) passes this. */
+  maxBytes?: number;
+  /** Answer the headers too, and the SHA-256 of a whole body as the host wrote it. */
+  digest?: boolean;
 }
 
 export interface DownloadProgress {
@@ -79,6 +90,10 @@ export interface DownloadResult {
   /** Length of the file at the end; a non-2xx answer leaves the file as it was. */
   bytes: number;
   resumed: boolean;
+  /** With `digest`: the answer's headers, lower-case names. */
+  headers?: Record<string, string>;
+  /** With `digest`: SHA-256 of the bytes written, for a whole (not resumed) 2xx body. */
+  sha256?: string | null;
 }
 
 export interface ArchiveDownloadRequest extends HttpRequest {
@@ -284,10 +299,13 @@ function wireRequest(req: HttpRequest | DownloadRequest | ArchiveDownloadRequest
     maxRedirects: req.maxRedirects,
     httpsOnly: req.httpsOnly,
     progressLabel: req.progressLabel,
+    ...(req.bodyPath !== undefined ? { bodyPath: req.bodyPath } : {}),
   };
   if ('path' in req) {
     out.path = req.path;
     out.resume = 'resume' in req ? (req.resume ?? false) : false;
+    if ('maxBytes' in req && req.maxBytes !== undefined) out.maxBytes = req.maxBytes;
+    if ('digest' in req && req.digest) out.digest = true;
   }
   if ('metaPath' in req) {
     out.path = req.path;

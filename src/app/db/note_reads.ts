@@ -74,6 +74,11 @@ export function readLiveDiaries(db: DatabaseExecutor): Promise<DbRow[]> {
   return db.query('diary', { where: 'merged_into_id IS NULL', orderBy: 'created_at DESC' });
 }
 
+/** How many rows `readLiveDiaries` would answer, without reading them. */
+export async function countLiveDiaries(db: DatabaseExecutor): Promise<number> {
+  return Number((await db.rawQuery('SELECT COUNT(*) AS c FROM diary WHERE merged_into_id IS NULL'))[0]?.['c'] ?? 0);
+}
+
 /** Live notes in list order, each with its photo count and first photo. */
 export function readDiariesWithImages(db: DatabaseExecutor): Promise<DbRow[]> {
   const hasPath = "d.image_path IS NOT NULL AND d.image_path <> ''";

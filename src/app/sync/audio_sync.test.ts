@@ -1,15 +1,18 @@
 // Audio sync over a real host (SQLite file, recordings on disk) against the
 // in-memory store and a real Apache WebDAV server.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
+import { Completer } from '../../foundation/completer';
 import { StateError } from '../../foundation/errors';
 import { startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { makeTestCa } from '../../host/tls_test_support';
 import { DbHelper } from '../db_helper';
+import { buildWavHeader } from '../utils/wav_file';
 import { syncAudioDownload, syncAudioUpload, type AudioReference } from './audio_sync';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
 import { DiarySyncEntry } from './sync_models';
@@ -220,6 +223,26 @@ describe('upload', () => {
     expect(index(store)).toEqual(['b.wav', 'a.wav']);
   });
 
+  test('recordings sent side by side join the index and the checksums in plan order, whatever order they land in', async () => {
+    const names = ['n1.wav', 'n2.wav', 'n3.wav', 'n4.wav', 'n5.wav'];
+    const bytes = names.map((_, i) => wavOf(20, i + 1));
+    for (const [i, name] of names.entries()) await db.insertDiary('', { audioPath: localFile(name, bytes[i]!) });
+    const planned = (await db.queryAllDiaries()).map((r) => path.basename(String(r['audio_path'])));
+    // The first recording of the plan lands last: it waits until every other one has.
+    const others = new Completer<void>();
+    let landed = 0;
+    const store = new (class extends InMemorySyncStorageAdapter {
+      override async writeBytes(p: string, b: Uint8Array): Promise<void> {
+        if (p === `audio/${planned[0]}`) await others.promise;
+        await super.writeBytes(p, b);
+        if (p.startsWith('audio/') && ++landed === names.length - 1) others.complete();
+      }
+    })();
+    expect((await upload(store)).detailLines).toEqual([`上传录音 ${names.length} 条`]);
+    expect(index(store)).toEqual(planned);
+    expect(Object.keys(JSON.parse(utf8Decode(store.files.get('audio_checksums.json')!)))).toEqual(planned);
+  });
+
   test('round trip through Apache: uploaded bytes and checksums on the server, downloaded back byte for byte', async () => {
     const bytes = wavOf(500, 5);
     const uuid = noteUuid();
@@ -237,6 +260,39 @@ describe('upload', () => {
     expect((await download(store, [{ uuid, name: '录音 1.wav' }])).detailLines).toEqual(['下载录音 1 条']);
     expect(readFileSync(path.join(folder(), '录音 1.wav'))).toEqual(Buffer.from(bytes));
     await store.close();
+  });
+
+  test('a take larger than one channel frame goes to Apache and back from file to file, checksum kept', async () => {
+    // 72 MiB of PCM (over the 64 MiB frame): sparse, with marks at both ends and the middle so a torn or shifted copy shows.
+    const pcmBytes = 72 * 1024 * 1024;
+    const name = '长录音.wav';
+    const local = localFile(name, buildWavHeader(pcmBytes, 16000));
+    truncateSync(local, 44 + pcmBytes);
+    const fd = openSync(local, 'r+');
+    for (const at of [44, 44 + pcmBytes / 2, 44 + pcmBytes - 4]) writeSync(fd, Buffer.from([1, 2, 3, 4]), 0, 4, at);
+    closeSync(fd);
+    const digest = () => createHash('sha256').update(readFileSync(local)).digest('hex');
+    const want = digest();
+    const served = path.join(dav.davRoot, 'long take');
+    try {
+      const uuid = noteUuid();
+      await db.insertDiary('', { syncUuid: uuid, audioPath: local });
+      const store = davAdapter(dav, '/long take');
+      await store.prepare();
+      expect((await upload(store)).detailLines).toEqual(['上传录音 1 条']);
+      expect(createHash('sha256').update(readFileSync(path.join(served, 'audio', name))).digest('hex')).toBe(want);
+      expect(JSON.parse(readFileSync(path.join(served, 'audio_checksums.json'), 'utf8'))).toEqual({ [name]: { sha256: want, size: 44 + pcmBytes } });
+
+      rmSync(folder(), { recursive: true });
+      await (await db.db).execute("UPDATE diary SET audio_path = ''");
+      expect((await download(store, [{ uuid, name }])).detailLines).toEqual(['下载录音 1 条']);
+      expect(digest()).toBe(want);
+      expect(readdirSync(folder())).toEqual([name]);
+      await store.close();
+    } finally {
+      rmSync(local, { force: true });
+      rmSync(served, { recursive: true, force: true });
+    }
   });
 });
 

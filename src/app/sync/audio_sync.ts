@@ -4,14 +4,14 @@
 // size and digest. Both are best effort, except the strict upload of a vault
 // export, which refuses to produce an incomplete backup.
 import { utf8Encode } from '../../foundation/bytes';
+import { forEachBounded } from '../../foundation/bounded_parallel';
 import { errorLine, StateError } from '../../foundation/errors';
 import { basename, Directory, File, joinPath } from '../../platform/file';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
 import type { DbRow } from '../models/note_row';
-import { isCompleteWavBytes, isCompleteWavFile } from '../utils/wav_file';
-import { sha256Hex } from './sync_hash';
+import { isCompleteWavFile } from '../utils/wav_file';
 import { isJsonObject, jsonInt, parseJson, writeJson, type Json, type JsonObject } from './sync_json';
 import { isSafeAudioName } from './sync_merge';
 import { confinedChild, isSafeSyncBaseName, isSyncNoteUuid } from './sync_media_names';
@@ -23,6 +23,8 @@ export const AUDIO_DIR_NAME = 'diary_audio';
 export const AUDIO_INDEX_PATH = 'audio_index.json';
 export const AUDIO_CHECKSUMS_PATH = 'audio_checksums.json';
 export const AUDIO_REMOTE_DIR = 'audio';
+/** Media transfers one run keeps in flight: round trips overlap without a socket per file. */
+export const MEDIA_TRANSFER_PARALLELISM = 4;
 
 /** One note's reference to a recording by its sync name. */
 export interface AudioReference {
@@ -54,6 +56,10 @@ export interface AudioDownloadArgs {
   references: readonly AudioReference[];
   detailLines: string[];
   tombstones: ReadonlySet<string>;
+  /** `DbHelper.queryAllDiaries` as the run last read it; read here when absent. */
+  localRows?: readonly DbRow[];
+  /** Told before the step writes a note row, so a copy of [localRows] is not used past it. */
+  onRowsChanged?: () => void;
   /** Files and bytes moved so far in this step. */
   progress?: (files: number, bytes: number) => void;
 }
@@ -89,8 +95,6 @@ export async function isValidLocalAudioFile(name: string, file: File): Promise<b
   }
 }
 
-/** Bytes a recording may be stored or sent as: not empty, and a complete WAV for a ".wav" name. */
-const isAcceptableAudioBytes = (name: string, bytes: Uint8Array) => bytes.length > 0 && (!isWavName(name) || isCompleteWavBytes(bytes));
 
 export function decodeAudioChecksums(text: string | null): Map<string, AudioChecksum> {
   const out = new Map<string, AudioChecksum>();
@@ -218,7 +222,7 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
   }
 
   const currentPath = new Map<string, string>();
-  for (const row of await db.queryAllDiaries()) {
+  for (const row of a.localRows ?? (await db.queryAllDiaries())) {
     const uuid = row['sync_uuid'];
     if (typeof uuid === 'string' && uuid !== '') currentPath.set(uuid, typeof row['audio_path'] === 'string' ? row['audio_path'] : '');
   }
@@ -231,6 +235,7 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
     for (const uuid of uuids) {
       const current = currentPath.get(uuid) ?? '';
       if (current !== '' && (await isValidLocalAudioFile(basename(current), new File(current)))) continue;
+      a.onRowsChanged?.();
       if ((await db.updateDiaryAudioPathByUuid(uuid, local)) > 0) rebound++;
     }
   }
@@ -255,34 +260,38 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
       refused++;
       continue;
     }
-    const bytes = await adapter.readBytes(remotePath(name));
-    if (bytes === null) {
-      missing++;
-      continue;
-    }
-    if (!isAcceptableAudioBytes(name, bytes)) {
-      log(`[云同步] ⚠️ 远端录音 ${name} 完整性校验未通过（${bytes.length}B），已拒绝覆盖本地`);
-      refused++;
-      continue;
-    }
-    const sum = checksums.get(name);
-    if (sum && sum.size !== null && sum.size !== bytes.length) {
-      log(`[云同步] ⚠️ 远端录音 ${name} 字节数失配 (${bytes.length} != ${sum.size})，已拒绝写入`);
-      refused++;
-      continue;
-    }
-    if (sum && sum.sha256 !== null && sum.sha256 !== sha256Hex(bytes)) {
-      log(`[云同步] ⚠️ 远端录音 ${name} SHA-256 校验失配，已拒绝写入`);
-      refused++;
-      continue;
-    }
-    // A leading dot keeps the temp file out of every listing of recordings.
+    // The recording lands beside its final name and is checked there, so it never crosses the
+    // channel whole (an hour-long take is larger than one frame). A leading dot keeps the
+    // temp file out of every listing of recordings.
     const tmp = new File(joinPath(dir.path, `.${name}.tmp.${Date.now() * 1000}`));
+    let size: number;
     try {
-      await tmp.writeAsBytes(bytes, { flush: true });
-      if ((await tmp.length()) !== bytes.length || !(await isValidLocalAudioFile(name, tmp))) {
+      const got = await adapter.readFileTo(remotePath(name), tmp.path);
+      if (got === null) {
+        missing++;
+        continue;
+      }
+      size = got.size;
+      const refuse = async (line: string) => {
+        log(line);
         await deleteQuietly(tmp);
         refused++;
+      };
+      if (!(await isValidLocalAudioFile(name, tmp))) {
+        await refuse(`[云同步] ⚠️ 远端录音 ${name} 完整性校验未通过（${got.size}B），已拒绝覆盖本地`);
+        continue;
+      }
+      const sum = checksums.get(name);
+      if (sum && sum.size !== null && sum.size !== got.size) {
+        await refuse(`[云同步] ⚠️ 远端录音 ${name} 字节数失配 (${got.size} != ${sum.size})，已拒绝写入`);
+        continue;
+      }
+      if (sum && sum.sha256 !== null && sum.sha256 !== got.sha256) {
+        await refuse(`[云同步] ⚠️ 远端录音 ${name} SHA-256 校验失配，已拒绝写入`);
+        continue;
+      }
+      if ((await tmp.length()) !== got.size) {
+        await refuse(`[云同步] ⚠️ 远端录音 ${name} 落盘长度不符，已拒绝写入`);
         continue;
       }
       await tmp.rename(target);
@@ -290,9 +299,10 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
       await deleteQuietly(tmp);
       throw e;
     }
+    a.onRowsChanged?.();
     for (const u of notesOfName.get(name) ?? [uuid]) await db.updateDiaryAudioPathByUuid(u, target);
     done++;
-    moved += bytes.length;
+    moved += size;
     a.progress?.(done, moved);
   }
 
@@ -361,34 +371,44 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
       await adapter.ensureDir(AUDIO_REMOTE_DIR);
       let uploads = 0;
       let moved = 0;
-      for (const name of plan) {
-        try {
-          const file = new File(pathOf.get(name) ?? joinPath(dir.path, name));
-          const linked = adapter.linksLocalFiles && (await isValidLocalAudioFile(name, file)) ? await adapter.linkLocalFile(remotePath(name), file) : null;
-          if (linked) {
-            index.push(name);
-            outgoing.set(name, linked);
-            uploads++;
-            moved += linked.size;
-            a.progress?.(uploads, moved);
-            continue;
-          }
-          const bytes = await file.readAsBytes();
-          if (!isAcceptableAudioBytes(name, bytes)) {
-            once(corrupt, name);
-            continue;
-          }
-          await adapter.writeBytes(remotePath(name), bytes);
-          index.push(name);
-          outgoing.set(name, { sha256: sha256Hex(bytes), size: bytes.length });
-          uploads++;
-          moved += bytes.length;
-          a.progress?.(uploads, moved);
-        } catch (e) {
-          once(failed, name);
-          log(`[云同步] ⚠️ 录音 ${name} 上传失败：${errorLine(e)}`);
-          if (a.strict) throw new StateError(`离线备份中止：写入录音 ${name} 失败（${errorLine(e)}）`);
+      // Landed uploads join the index and the checksums in plan order, whatever order they finish in.
+      const landed: Array<{ sha256: string; size: number } | null> = plan.map(() => null);
+      const record = () => {
+        for (let i = 0; i < plan.length; i++) {
+          const sum = landed[i];
+          if (!sum) continue;
+          index!.push(plan[i]!);
+          outgoing.set(plan[i]!, sum);
+          landed[i] = null;
         }
+      };
+      try {
+        // A vault export stops at its first failure, so it writes one recording at a time.
+        await forEachBounded(plan, a.strict ? 1 : MEDIA_TRANSFER_PARALLELISM, async (name, i) => {
+          try {
+            // Sent from the file: the store streams it (no channel frame holds an hour-long take)
+            // and answers the digest of exactly the bytes it sent.
+            const local = pathOf.get(name) ?? joinPath(dir.path, name);
+            const file = new File(local);
+            if (!(await isValidLocalAudioFile(name, file))) {
+              once(corrupt, name);
+              return;
+            }
+            // A store that takes references (the vault's) keeps the file and streams it when packing.
+            const linked = adapter.linksLocalFiles ? await adapter.linkLocalFile(remotePath(name), file) : null;
+            const sent = linked ?? (await adapter.writeFileFrom(remotePath(name), local));
+            landed[i] = { sha256: sent.sha256, size: sent.size };
+            uploads++;
+            moved += sent.size;
+            a.progress?.(uploads, moved);
+          } catch (e) {
+            once(failed, name);
+            log(`[云同步] ⚠️ 录音 ${name} 上传失败：${errorLine(e)}`);
+            if (a.strict) throw new StateError(`离线备份中止：写入录音 ${name} 失败（${errorLine(e)}）`);
+          }
+        });
+      } finally {
+        record();
       }
       await adapter.writeBytes(AUDIO_INDEX_PATH, utf8Encode(writeJson(index)));
       if (outgoing.size > 0) await adapter.writeBytes(AUDIO_CHECKSUMS_PATH, utf8Encode(encodeAudioChecksums(outgoing)));

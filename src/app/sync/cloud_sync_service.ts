@@ -378,8 +378,8 @@ export class CloudSyncService {
           legacy: { local: localLegacy, remote: legacy.texts },
         });
       }
-      const local = await this.db.queryAllDiaries();
-      const counts = new Map([['diary', local.length], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
+      const localCount = await this.db.countAllDiaries();
+      const counts = new Map([['diary', localCount], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
       if (!readOnly && isOfflineVaultExport(adapter)) {
         progress('write');
         localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords);
@@ -416,7 +416,7 @@ export class CloudSyncService {
 
       const summary = details.length ? details.join('，') : '云端与本地一致，无新数据';
       const rules = countHotwordRules(localLegacy?.hotwords ?? (await this.hotwords.getLocalContent()));
-      log(`${tag}完成：${summary}（日记${local.length}/物品${counts.get('items')}/修正对${counts.get('correction_pairs')}/热词${rules}）`);
+      log(`${tag}完成：${summary}（日记${localCount}/物品${counts.get('items')}/修正对${counts.get('correction_pairs')}/热词${rules}）`);
       if (o.recordLastSyncAsWebDav) await CloudSyncConfig.recordLastSync(summary, prefs);
       if (o.recordLastSyncAsICloud) await CloudSyncConfig.recordLastICloudSync(summary, prefs);
       progress('done');

@@ -1,12 +1,16 @@
 // One image-sync step of a run: publish this device's note screenshots under
 // their digests, merge the image index, drop image rows the index no longer
 // names, and download the images published for local notes by others.
+import { forEachBounded } from '../../foundation/bounded_parallel';
 import { utf8Encode } from '../../foundation/bytes';
+import { Completer } from '../../foundation/completer';
 import { errorLine } from '../../foundation/errors';
 import { basename, dirname, Directory, File, joinPath } from '../../platform/file';
+import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
+import { MEDIA_TRANSFER_PARALLELISM } from './audio_sync';
 import type { DbRow } from '../models/note_row';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
 import {
@@ -32,6 +36,8 @@ export const DOWNLOADED_IMAGE_PREFIX = 'diary_sync_';
 export const MAX_SYNC_IMAGE_BYTES = 20971520;
 const LOCAL_DEVICE_ID = 'local';
 const MAX_READER_VERSION = 2;
+/** Enough of a file to tell its picture format by its magic bytes. */
+const SIGNATURE_BYTES = 16;
 
 export interface ImageSyncArgs {
   cap: number;
@@ -52,7 +58,8 @@ export async function imageDir(): Promise<Directory> {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const assetPath = (sha: string, name: string) => `v2/assets/${sha.slice(0, 2)}/${name}`;
+const ASSETS_DIR = 'v2/assets';
+const assetPath = (sha: string, name: string) => `${ASSETS_DIR}/${sha.slice(0, 2)}/${name}`;
 const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : '');
 
 async function statQuietly(path: string): Promise<{ size: number; modified: Date } | null> {
@@ -128,15 +135,18 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
       c.unsupported++;
       continue;
     }
-    const bytes = await new File(path).readAsBytes();
-    const ext = detectImageExtension(bytes);
-    if (ext === null) {
+    // The host hashes the file where it lies (and remembers the digest of an unchanged file),
+    // so a run reads no photo that it does not upload.
+    const file = new File(path);
+    const digest = await FileChecks.digest(file);
+    const ext = digest === null ? null : detectImageExtension(await file.readRange(0, SIGNATURE_BYTES));
+    if (digest === null || ext === null) {
       excluded.add(uuid);
       c.unsupported++;
       continue;
     }
-    const sha = sha256Hex(bytes);
-    const entry = new ImageSyncEntry(uuid, a.ownDeviceId, sha, `${sha}.${ext}`, imageMimeType(ext), bytes.length, formatUtcIso(st.modified.getTime()), 0, '');
+    const sha = digest.hex;
+    const entry = new ImageSyncEntry(uuid, a.ownDeviceId, sha, `${sha}.${ext}`, imageMimeType(ext), digest.size, formatUtcIso(st.modified.getTime()), 0, '');
     if (!own.has(uuid)) own.set(uuid, { entry, path });
   }
 
@@ -250,20 +260,34 @@ async function upload(
   const limit = Math.max(0, cap);
   for (const { entry } of candidates.slice(limit)) excluded.add(entry.noteUuid);
   c.uploadOverflow = Math.max(0, candidates.length - limit);
-  const ensured = new Set<string>();
-  for (const { entry, path } of candidates.slice(0, limit)) {
-    if (present.has(entry.sha256)) continue;
+  const folders = new Map<string, Promise<void>>();
+  const ensure = (dir: string): Promise<void> => {
+    let made = folders.get(dir);
+    if (!made) {
+      made = adapter.ensureDir(dir);
+      folders.set(dir, made);
+      // A failed folder is tried again by the next image that needs it.
+      made.catch(() => folders.delete(dir));
+    }
+    return made;
+  };
+  const uploading = new Map<string, Promise<void>>();
+  await forEachBounded(candidates.slice(0, limit), MEDIA_TRANSFER_PARALLELISM, async ({ entry, path }) => {
+    // Two notes with the same picture publish it once: the second waits for the first and tries only if it failed.
+    const prior = uploading.get(entry.sha256);
+    const flight = new Completer<void>();
+    uploading.set(entry.sha256, flight.promise);
     try {
-      const prefix = `v2/assets/${entry.sha256.slice(0, 2)}`;
-      if (!ensured.has(prefix)) {
-        await adapter.ensureDir(prefix);
-        ensured.add(prefix);
-      }
+      await prior;
+      if (present.has(entry.sha256)) return;
+      // The shared parent first: two MKCOLs walking up to the same missing parent at once make the server refuse one.
+      await ensure(ASSETS_DIR);
+      await ensure(`${ASSETS_DIR}/${entry.sha256.slice(0, 2)}`);
       const bytes = await new File(path).readAsBytes();
       // The file may have changed since it was hashed; never publish it under a wrong digest.
       if (sha256Hex(bytes) !== entry.sha256) {
         excluded.add(entry.noteUuid);
-        continue;
+        return;
       }
       await adapter.writeBytes(assetPath(entry.sha256, entry.name), bytes);
       present.add(entry.sha256);
@@ -274,8 +298,11 @@ async function upload(
       excluded.add(entry.noteUuid);
       log(`[云同步] ⚠️ 截图上传失败 ${entry.noteUuid}：${errorLine(e)}\n${stackOf(e)}`);
       c.failedUploads++;
+    } finally {
+      if (uploading.get(entry.sha256) === flight.promise) uploading.delete(entry.sha256);
+      flight.complete();
     }
-  }
+  });
 }
 
 /** Deletes the image rows the merged index no longer names; gives the keys of the rows kept with their files. */

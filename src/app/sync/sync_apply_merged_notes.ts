@@ -42,6 +42,13 @@ export interface ApplyMergedNotesInput {
 const uuidOf = (row: DbRow): string => (typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '');
 const legacyKey = (content: unknown, createdAt: unknown) => `${String(content ?? '')}|${String(createdAt ?? '')}`;
 
+const META_COLUMNS = ['base_hash', 'rev', 'tags_json', 'attachments_json', 'extras_json'] as const;
+
+/** A sync base already stored as it would be written: rewriting it would only cost a statement per note. */
+function sameMetaRow(stored: DbRow | undefined, fresh: DbRow): boolean {
+  return stored !== undefined && META_COLUMNS.every((c) => stored[c] === fresh[c]);
+}
+
 export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise<V2MergeOutput> {
   const { db, prefs, details } = input;
   const nowMs = input.nowMs ?? Date.now();
@@ -112,7 +119,10 @@ export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise
         upsertRows.push(fresh);
       }
     }
-    if (input.writeSyncBases) metaRows.push(metaRowFromV2Note(note, note.payloadHash));
+    if (input.writeSyncBases) {
+      const base = metaRowFromV2Note(note, note.payloadHash);
+      if (!sameMetaRow(meta.get(note.uuid), base)) metaRows.push(base);
+    }
   }
   const deletes = [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
 

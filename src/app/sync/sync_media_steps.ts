@@ -2,6 +2,7 @@
 // hands over (its adapter, database, device id, limits and detail lines)
 // turned into the arguments of each step.
 import type { DbHelper } from '../db_helper';
+import type { DbRow } from '../models/note_row';
 import { collectRemoteAudioEntries, syncAudioDownload, syncAudioUpload, type AudioDownloadResult } from './audio_sync';
 import { syncImages } from './image_sync_step';
 import type { DiarySyncEntry } from './sync_models';
@@ -21,6 +22,19 @@ export interface SyncMediaStepContext {
   progress?: (files: number, bytes: number) => void;
 }
 
+// The note rows of a run's media steps, read once and shared while no step
+// has written to them: each read of every note crosses the channel whole.
+const rowsOfRun = new WeakMap<SyncMediaStepContext, Promise<DbRow[]>>();
+const localRows = (ctx: SyncMediaStepContext): Promise<DbRow[]> => {
+  let rows = rowsOfRun.get(ctx);
+  if (!rows) {
+    rows = ctx.db.queryAllDiaries();
+    rows.catch(() => rowsOfRun.delete(ctx));
+    rowsOfRun.set(ctx, rows);
+  }
+  return rows;
+};
+
 export const syncMediaSteps = {
   /** [legacyEntries]: the v1 diary entries read from the remote in this run; they win over merged notes. */
   async syncAudioDownload(ctx: SyncMediaStepContext, notes: readonly V2Note[], legacyEntries: readonly DiarySyncEntry[] = []): Promise<AudioDownloadResult> {
@@ -30,6 +44,8 @@ export const syncMediaSteps = {
       references: collectRemoteAudioEntries(notes, legacyEntries),
       detailLines: ctx.details,
       tombstones: await ctx.db.loadSyncTombstones(),
+      localRows: await localRows(ctx),
+      onRowsChanged: () => rowsOfRun.delete(ctx),
       progress: ctx.progress,
     });
   },
@@ -37,7 +53,7 @@ export const syncMediaSteps = {
   async syncAudioUpload(ctx: SyncMediaStepContext): Promise<{ missing: number; corrupt: number; failed: number }> {
     const r = await syncAudioUpload(ctx.adapter, {
       cap: ctx.blobLimit,
-      localNotes: await ctx.db.queryAllDiaries(),
+      localNotes: await localRows(ctx),
       detailLines: ctx.details,
       strict: ctx.isOfflineVaultExport,
       progress: ctx.progress,
@@ -48,7 +64,7 @@ export const syncMediaSteps = {
   async syncImages(ctx: SyncMediaStepContext): Promise<void> {
     await syncImages(ctx.adapter, ctx.db, {
       cap: ctx.blobLimit,
-      localRows: await ctx.db.queryAllDiaries(),
+      localRows: await localRows(ctx),
       ownDeviceId: ctx.deviceId,
       manifestText: ctx.v2ManifestText,
       noWriteBack: ctx.readOnly,

@@ -2,7 +2,8 @@
 // addressed by normalised relative paths, with compare-and-swap writes keyed
 // by strong ETags. One interface; WebDAV, iCloud and memory implement it.
 import { utf8Decode } from '../../foundation/bytes';
-import type { File } from '../../platform/file';
+import { File } from '../../platform/file';
+import { sha256Hex } from './sync_hash';
 import { FormatException } from './sync_json';
 
 export interface SyncReadResult {
@@ -21,6 +22,12 @@ export type ConditionalWriteOutcome = 'written' | 'preconditionFailed' | 'unsupp
 export interface ConditionalWriteResult {
   outcome: ConditionalWriteOutcome;
   etag: string | null;
+}
+
+/** What a file transfer moved: the byte count and the SHA-256 (hex) of those bytes. */
+export interface SyncFileTransfer {
+  size: number;
+  sha256: string;
 }
 
 export interface ConditionalWriteOptions {
@@ -53,6 +60,28 @@ export abstract class SyncStorageAdapter {
   }
 
   abstract writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+
+  /**
+   * Sends the local file [localPath] (under the data root) to [path]. This
+   * default reads it whole; a store over the network streams it from the
+   * host, so a recording larger than one channel frame can move.
+   */
+  async writeFileFrom(path: string, localPath: string): Promise<SyncFileTransfer> {
+    const bytes = await new File(localPath).readAsBytes();
+    await this.writeBytes(path, bytes);
+    return { size: bytes.length, sha256: sha256Hex(bytes) };
+  }
+
+  /**
+   * Writes the file at [path] to [localPath] (under the data root); null,
+   * with nothing written, when it is absent. The caller checks and renames.
+   */
+  async readFileTo(path: string, localPath: string): Promise<SyncFileTransfer | null> {
+    const bytes = await this.readBytes(path);
+    if (bytes === null) return null;
+    await new File(localPath).writeAsBytes(bytes, { flush: true });
+    return { size: bytes.length, sha256: sha256Hex(bytes) };
+  }
 
   async writeBytesConditional(path: string, bytes: Uint8Array, options?: ConditionalWriteOptions): Promise<ConditionalWriteResult>;
   async writeBytesConditional(): Promise<ConditionalWriteResult> {

@@ -155,7 +155,8 @@ function normalizeForCompare(o: JsonObject, deviceId: string): JsonObject {
 /** Same v2 content apart from the generation time, the writing device and this device's last-seen time. */
 export function sameV2Content(remote: Json | undefined, fresh: JsonObject, deviceId: string): boolean {
   if (!isJsonObject(remote)) return false;
-  return sameJsonContent(normalizeForCompare(remote, deviceId), normalizeForCompare(fresh, deviceId));
+  // Both sides come back sorted: sorting them again (as sameJsonContent would) costs a copy of every note.
+  return writeJson(normalizeForCompare(remote, deviceId)) === writeJson(normalizeForCompare(fresh, deviceId));
 }
 
 export function isSameV2Json(deviceId: string, fresh: JsonObject, remoteText: string | null): boolean {

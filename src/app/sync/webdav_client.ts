@@ -5,6 +5,7 @@
 // length and while they stream. Log lines carry method, status and the path
 // only: never the Authorization header, userinfo or a query.
 import { base64Encode, concatBytes, utf8Encode } from '../../foundation/bytes';
+import { PlatformException } from '../../platform/exceptions';
 import { HttpClient, HttpException, type HttpResponseHead } from '../../platform/http_client';
 import { log } from '../app_logger';
 import { CloudSyncConfig } from './cloud_sync_config';
@@ -90,14 +91,91 @@ export class WebDavClient {
     return this.http;
   }
 
-  async request(method: string, fullPathOrUrl: string, options: WebDavRequestOptions = {}): Promise<WebDavResponse> {
+  /** The URL of a request after the origin check; the request is counted from here. */
+  private begin(method: string, fullPathOrUrl: string): { url: string; path: string } {
     const url = this.urlOf(fullPathOrUrl);
     const path = this.logPath(url);
     const refused = CloudSyncConfig.validateRedirectTarget(this.origin, url);
     if (refused) throw new WebDavHttpException('badResponse', refused, null, method, path);
     this.recorder?.recordRequest();
+    return { url, path };
+  }
+
+  private get limits() {
+    return { responseTimeoutMs: this.connectTimeoutMs + this.sendTimeoutMs + this.receiveTimeoutMs };
+  }
+
+  /** Logs the answer and refuses a redirect that leaves the configured origin. */
+  private answered(method: string, path: string, url: string, status: number, headers: Record<string, string>): void {
+    log(`[云同步] WebDAV ${method} ${path} → ${status}`);
+    const location = headers['location'];
+    if (REDIRECTS.has(status) && location) {
+      let target: string;
+      try {
+        target = new URL(location, url).href;
+      } catch {
+        target = location;
+      }
+      const bad = CloudSyncConfig.validateRedirectTarget(this.origin, target);
+      if (bad) throw new WebDavHttpException('badResponse', bad, status, method, path);
+    }
+  }
+
+  private failed(e: unknown, method: string, path: string): never {
+    if (e instanceof WebDavHttpException) throw e;
+    log(`⚠️ [云同步] WebDAV ${method} ${path} 失败：${e instanceof HttpException ? e.code : 'error'}`);
+    throw toWebDavError(e, method, path);
+  }
+
+  /**
+   * A PUT whose body the host streams from [localPath] (under the data root),
+   * so a recording larger than one channel frame never crosses the channel;
+   * answers with the bytes sent and their SHA-256 as the host hashed them.
+   */
+  async putFile(fullPath: string, localPath: string, headers: Record<string, string> = {}): Promise<WebDavResponse & { sent: { bytes: number; sha256: string } | null }> {
+    const method = 'PUT';
+    const { url, path } = this.begin(method, fullPath);
+    let r: Awaited<ReturnType<HttpClient['send']>>;
+    try {
+      r = await this.client().send({
+        method, url, headers: { Authorization: this.authorization, ...headers }, bodyPath: localPath, followRedirects: false, httpsOnly: true, ...this.limits,
+      });
+    } catch (e) {
+      this.failed(e, method, path);
+    }
+    this.answered(method, path, url, r.status, r.headers);
+    return { status: r.status, headers: r.headers, body: r.body, sent: r.sent ?? null };
+  }
+
+  /**
+   * A GET whose body the host writes to [localPath] (under the data root),
+   * refused once it passes [maxBodyBytes]; only a 2xx body is written. The
+   * digest is the host's, of the bytes as written.
+   */
+  async getToFile(fullPathOrUrl: string, localPath: string, maxBodyBytes: number): Promise<{ status: number; headers: Record<string, string>; bytes: number; sha256: string | null }> {
+    const method = 'GET';
+    const { url, path } = this.begin(method, fullPathOrUrl);
+    let r: Awaited<ReturnType<HttpClient['download']>['done']>;
+    try {
+      r = await this.client().download({
+        method, url, path: localPath, maxBytes: maxBodyBytes, digest: true, headers: { Authorization: this.authorization }, followRedirects: false, httpsOnly: true, ...this.limits,
+      }).done;
+    } catch (e) {
+      // The host's cap, passed while the body streamed or by its declared length.
+      if (e instanceof PlatformException && e.code === 'PAYLOAD_TOO_LARGE') {
+        throw new WebDavHttpException('tooLarge', `远端文件超过大小上限（${path}）`, null, method, path);
+      }
+      this.failed(e, method, path);
+    }
+    const headers = r.headers ?? {};
+    this.answered(method, path, url, r.status, headers);
+    return { status: r.status, headers, bytes: r.bytes, sha256: r.sha256 ?? null };
+  }
+
+  async request(method: string, fullPathOrUrl: string, options: WebDavRequestOptions = {}): Promise<WebDavResponse> {
+    const { url, path } = this.begin(method, fullPathOrUrl);
     const headers: Record<string, string> = { Authorization: this.authorization, ...(options.headers ?? {}) };
-    const limits = { responseTimeoutMs: this.connectTimeoutMs + this.sendTimeoutMs + this.receiveTimeoutMs };
+    const limits = this.limits;
     let head: HttpResponseHead;
     let body: Uint8Array;
     try {
@@ -113,22 +191,9 @@ export class WebDavClient {
       head = stream;
       body = await this.collect(stream, options.maxBodyBytes ?? Number.MAX_SAFE_INTEGER, method, path);
     } catch (e) {
-      if (e instanceof WebDavHttpException) throw e;
-      log(`⚠️ [云同步] WebDAV ${method} ${path} 失败：${e instanceof HttpException ? e.code : 'error'}`);
-      throw toWebDavError(e, method, path);
+      this.failed(e, method, path);
     }
-    log(`[云同步] WebDAV ${method} ${path} → ${head.status}`);
-    const location = head.headers['location'];
-    if (REDIRECTS.has(head.status) && location) {
-      let target: string;
-      try {
-        target = new URL(location, url).href;
-      } catch {
-        target = location;
-      }
-      const bad = CloudSyncConfig.validateRedirectTarget(this.origin, target);
-      if (bad) throw new WebDavHttpException('badResponse', bad, head.status, method, path);
-    }
+    this.answered(method, path, url, head.status, head.headers);
     return { status: head.status, headers: head.headers, body };
   }
 

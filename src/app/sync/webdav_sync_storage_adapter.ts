@@ -5,7 +5,7 @@ import { bytesEqual, utf8Encode } from '../../foundation/bytes';
 import { newUuidV4 } from '../../foundation/uuid_v4';
 import { log } from '../app_logger';
 import { WebDavCompatibilityException, WebDavHttpException } from './sync_errors';
-import { SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type SyncReadResult } from './sync_storage_adapter';
+import { SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type SyncFileTransfer, type SyncReadResult } from './sync_storage_adapter';
 import { DEFAULT_REMOTE_PATH } from './cloud_sync_config';
 import type { WebDavClient, WebDavResponse } from './webdav_client';
 
@@ -154,6 +154,36 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
     const parent = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
     if (parent) await this.ensureDir(parent);
     await this.expect('PUT', full, [200, 201, 204], { body: bytes, headers: { 'Content-Length': String(bytes.byteLength) } });
+  }
+
+  override async writeFileFrom(path: string, localPath: string): Promise<SyncFileTransfer> {
+    const rel = SyncStorageAdapter.normalizeRelativePath(path);
+    const full = this.fullPath(rel);
+    await this.expect('OPTIONS', full, [200]);
+    const parent = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
+    if (parent) await this.ensureDir(parent);
+    const r = await this.client.putFile(full, localPath);
+    if (![200, 201, 204].includes(r.status)) throw httpError(r, 'PUT', full);
+    if (r.sent === null) throw new WebDavHttpException('unknown', 'body not sent whole', r.status, 'PUT', full);
+    return { size: r.sent.bytes, sha256: r.sent.sha256 };
+  }
+
+  override async readFileTo(path: string, localPath: string): Promise<SyncFileTransfer | null> {
+    const full = this.fullPath(path);
+    const cap = remoteReadCap(SyncStorageAdapter.normalizeRelativePath(path));
+    const answer = (r: { status: number; headers: Record<string, string> }) => ({ ...r, body: new Uint8Array(0) });
+    try {
+      await this.expect('OPTIONS', full, [200]);
+      let r = await this.client.getToFile(full, localPath, cap);
+      if (r.status >= 300 && r.status <= 399 && r.headers['location']) r = await this.client.getToFile(new URL(r.headers['location'], this.client.urlOf(full)).href, localPath, cap);
+      if (r.status === 404) return null;
+      if (r.status !== 200) throw httpError(answer(r), 'GET', full);
+      if (r.sha256 === null) throw new WebDavHttpException('unknown', 'body not received whole', r.status, 'GET', full);
+      return { size: r.bytes, sha256: r.sha256 };
+    } catch (e) {
+      if (e instanceof WebDavHttpException && e.status === 404) return null;
+      throw e;
+    }
   }
 
   override async writeBytesConditional(path: string, bytes: Uint8Array, options: ConditionalWriteOptions = {}): Promise<ConditionalWriteResult> {

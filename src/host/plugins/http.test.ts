@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -46,6 +48,17 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
     case 'status':
       res.writeHead(Number(parts[1])).end('not for the file');
       return;
+    case 'digest': {
+      // The SHA-256 and length of the body as it arrived, so a body larger than a frame can be checked.
+      const hash = createHash('sha256');
+      let length = 0;
+      req.on('data', (c: Buffer) => {
+        hash.update(c);
+        length += c.length;
+      });
+      req.on('end', () => res.end(JSON.stringify({ sha256: hash.digest('hex'), length, declared: req.headers['content-length'] })));
+      return;
+    }
     case 'redirect': {
       const n = Number(parts[1]);
       if (n === 0) res.end('arrived');
@@ -416,6 +429,71 @@ describe('hostile calls', () => {
     const e = await failure(ch().invokeMethod('send', { ...args, url: `${base}${args.url}`, stream: 9_000 }));
     expect(e).toMatchObject({ name: 'PlatformException', code: 'BAD_ARGS' });
     expect(seen.length).toBe(before);
+  });
+});
+
+describe('file bodies and capped downloads', () => {
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+  test('a body sent from a file arrives whole and is answered with its digest, past the frame size too', async () => {
+    const small = await startTestHost({ maxFrameBytes: 160 * 1024, localDestinations: [base] });
+    try {
+      const file = path.join(small.root, 'documents', 'body.bin');
+      writeFileSync(file, FILE);
+      const res = await new HttpClient({}, small.engine()).send({ method: 'PUT', url: `${base}/digest`, bodyPath: file, headers: { 'Content-Length': String(FILE.length) } });
+      expect(JSON.parse(text(res.body))).toEqual({ sha256: sha(FILE), length: FILE.length, declared: String(FILE.length) });
+      expect(res.sent).toEqual({ bytes: FILE.length, sha256: sha(FILE) });
+    } finally {
+      await small.close();
+    }
+  });
+
+  test.each([
+    ['a file outside the data root', () => path.join(mkdtempSync(path.join(os.tmpdir(), 'outside ')), 'x.bin'), {}, 'PATH_OUTSIDE_ROOT'],
+    [
+      'a link in the data root to a file outside it',
+      () => {
+        const outside = path.join(mkdtempSync(path.join(os.tmpdir(), 'outside ')), 'secret.bin');
+        writeFileSync(outside, 'secret');
+        const link = target('link.bin');
+        symlinkSync(outside, link);
+        return link;
+      },
+      {},
+      'PATH_OUTSIDE_ROOT',
+    ],
+    ['a body beside the file', () => target('both.bin'), { body: 'inline' }, 'BAD_ARGS'],
+    ['a Content-Length other than the file\'s', () => target('length.bin'), { headers: { 'Content-Length': '3' } }, 'BAD_ARGS'],
+  ])('%s is refused and nothing is sent', async (_, where, extra, code) => {
+    const file = where();
+    if (!existsSync(file) && file.startsWith(t.root)) writeFileSync(file, FILE.subarray(0, 100));
+    const before = seen.length;
+    const e = await failure(client().send({ method: 'PUT', url: `${base}/digest`, bodyPath: file, ...extra }));
+    expect(e).toMatchObject({ name: 'PlatformException', code });
+    expect(seen.length).toBe(before);
+  });
+
+  test('a file body is taken by send only', async () => {
+    const file = target('streamed.bin');
+    writeFileSync(file, 'x');
+    const ch = new MethodChannel(HTTP_CHANNEL, engine);
+    const e = await failure(ch.invokeMethod('openStream', { url: `${base}/digest`, method: 'PUT', bodyPath: file, stream: 9_001 }));
+    expect(e).toMatchObject({ name: 'PlatformException', code: 'BAD_ARGS' });
+  });
+
+  test.each([
+    ['declared in its length', 'file', FILE.length - 1],
+    ['passed while it streams, with no length', 'stream', 3],
+  ])('a download over its cap (%s) fails with PAYLOAD_TOO_LARGE', async (_, route, maxBytes) => {
+    const e = await failure(client().download({ url: `${base}/${route}`, path: target(`capped ${route}.bin`), maxBytes }).done);
+    expect(e).toMatchObject({ name: 'PlatformException', code: 'PAYLOAD_TOO_LARGE' });
+  });
+
+  test('a download with its digest answers the headers and the SHA-256 of what it wrote', async () => {
+    const file = target('digested.bin');
+    const done = await client().download({ url: `${base}/file`, path: file, maxBytes: FILE.length, digest: true }).done;
+    expect(done).toMatchObject({ status: 200, bytes: FILE.length, sha256: sha(FILE), headers: { 'content-length': String(FILE.length) } });
+    expect(readFileSync(file).equals(FILE)).toBe(true);
   });
 });
 

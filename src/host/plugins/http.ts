@@ -1,8 +1,10 @@
-import { lstatSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { constants as fsConstants, lstatSync, readFileSync } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { Readable } from 'node:stream';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import type { HostStream } from '../engine_connection';
@@ -12,6 +14,7 @@ import { drain, parseContentRange } from './http_body';
 import { downloadPackage } from './http_package';
 import { DestinationPolicy, DestinationRefused } from './http_destination';
 import { openFileForWrite, writeTarget, type ConfinedFile, type ConfinedRoot } from './confined_write';
+import { openConfined, type DataRoot } from '../data_root';
 
 export { drain, parseContentRange } from './http_body';
 
@@ -45,12 +48,22 @@ const CROSS_ORIGIN_HEADERS = new Set([
 ]);
 // Whole responses travel back in one frame; leave room for the frame's other fields.
 const FRAME_OVERHEAD = 64 * 1024;
+/** Reads of a file body: large blocks, so an hour-long recording is a few hundred reads. */
+const FILE_BODY_CHUNK = 1024 * 1024;
+
+/** What a file body put on the wire. */
+interface SentBody {
+  bytes: number;
+  sha256: string;
+}
 
 interface RequestSpec {
   method: string;
   url: URL;
   headers: Record<string, string>;
   body: Uint8Array | null;
+  /** A file under the data root sent as the body, streamed and hashed on the way; only `send` takes one. */
+  bodyFile: { root: DataRoot; path: string } | null;
   timeoutMs: number;
   responseTimeoutMs: number;
   connectTimeoutMs: number;
@@ -86,11 +99,24 @@ export class HttpPlugin extends HostPlugin {
     const caFile = ctx.options.extraCaCertsFile ?? process.env[EXTRA_CA_CERTS_ENV];
     this.net = {
       http: new http.Agent({ keepAlive: true }),
-      // Extra CAs add to the system's trust store; without them Node's own applies.
-      https: new https.Agent({ keepAlive: true, ...(caFile ? { ca: [...rootCertificates, readFileSync(caFile, 'utf8')] } : {}) }),
+      // Extra CAs add to the system's trust store; without them Node's own applies. One context
+      // for all: a `ca` option would be parsed for each new socket and joined into every request's pool key.
+      https: new https.Agent({ keepAlive: true, ...(caFile ? { secureContext: createSecureContext({ ca: [...rootCertificates, readFileSync(caFile, 'utf8')] }) } : {}) }),
       policy: DestinationPolicy.fromEnvironment(ctx.options.localDestinations),
     };
-    const parseRequest = (args: Args) => parseRequestArgs(args, this.net);
+    const parseRequest = (args: Args) => {
+      const spec = parseRequestArgs(args, this.net);
+      const bodyPath = args.optString('bodyPath');
+      if (bodyPath === null) return spec;
+      if (spec.body !== null) throw bad(`${HTTP_CHANNEL}#send`, 'body and bodyPath exclude each other');
+      // Refused here, before any byte leaves, when it resolves outside the data root.
+      this.ctx.dataRoot.resolve(bodyPath);
+      return { ...spec, bodyFile: { root: this.ctx.dataRoot, path: bodyPath } };
+    };
+    const noBodyFile = (spec: RequestSpec, method: string) => {
+      if (spec.bodyFile !== null) throw bad(`${HTTP_CHANNEL}#${method}`, 'bodyPath is taken by send only');
+      return spec;
+    };
     const progressLine = (label: string) => (line: string) => ctx.log(`${label}: ${line}`);
     ctx.router.register(HTTP_CHANNEL, {
       send: ({ args, connection }) => {
@@ -99,11 +125,12 @@ export class HttpPlugin extends HostPlugin {
           const head = await flight.openResponse();
           const limit = connection.maxFrameBytes - FRAME_OVERHEAD;
           const body = await flight.readBody(head.res, limit);
-          return { ...headOf(head), body };
+          const sent = await flight.fileSent();
+          return { ...headOf(head), body, ...(sent ? { sent } : {}) };
         });
       },
       openStream: ({ args, connection }) => {
-        const spec = parseRequest(args);
+        const spec = noBodyFile(parseRequest(args), 'openStream');
         const stream = connection.openStream(args.int('stream'));
         let streaming = false;
         return this.run(
@@ -128,16 +155,19 @@ export class HttpPlugin extends HostPlugin {
         );
       },
       download: ({ args, connection }) => {
-        const spec = parseRequest(args);
+        const spec = noBodyFile(parseRequest(args), 'download');
         const target = writeTarget(this.ctx.dataRoot, args.string('path'));
         const resume = args.bool('resume', false);
+        const maxBytes = args.optInt('maxBytes');
+        if (maxBytes !== null && maxBytes < 0) throw bad(`${HTTP_CHANNEL}#download`, 'maxBytes must not be negative');
+        const digest = args.bool('digest', false);
         const stream = connection.openStream(args.int('stream'));
         const lines = spec.progressLabel ? tenPercentLines(progressLine(spec.progressLabel)) : null;
-        return this.run(stream, spec, (flight) => download(this.ctx.dataRoot, flight, spec, target, resume, stream, lines));
+        return this.run(stream, spec, (flight) => download(this.ctx.dataRoot, flight, spec, target, resume, stream, lines, { maxBytes, digest }));
       },
       // An update package: one ranged attempt into its partial file, never following a redirect.
       downloadPackage: ({ args, connection }) => {
-        const spec = { ...parseRequest(args), followRedirects: false };
+        const spec = { ...noBodyFile(parseRequest(args), 'downloadPackage'), followRedirects: false };
         const expectedBytes = args.int('expectedBytes');
         if (expectedBytes < 1) throw bad(`${HTTP_CHANNEL}#downloadPackage`, 'expectedBytes must be positive');
         const pkg = {
@@ -152,7 +182,7 @@ export class HttpPlugin extends HostPlugin {
       },
       // A tar.bz2 unpacked while it streams: only the named entries are written, each to its own path.
       downloadArchive: ({ args, connection }) => {
-        const spec = parseRequest(args);
+        const spec = noBodyFile(parseRequest(args), 'downloadArchive');
         const wanted = args.optMap('entries') ?? {};
         const targets = new Map<string, string>();
         for (const [name, target] of Object.entries(wanted)) {
@@ -274,6 +304,7 @@ function parseRequestArgs(args: Args, net: Network): RequestSpec {
     url,
     headers,
     body,
+    bodyFile: null,
     timeoutMs: ms('timeoutMs'),
     responseTimeoutMs: ms('responseTimeoutMs'),
     connectTimeoutMs: ms('connectTimeoutMs'),
@@ -323,6 +354,7 @@ export class Flight {
   private readonly timers: NodeJS.Timeout[] = [];
   private current: URL;
   private headTimer: NodeJS.Timeout | null = null;
+  private sending: Promise<SentBody | null> = Promise.resolve(null);
 
   constructor(private readonly spec: RequestSpec) {
     this.current = spec.url;
@@ -359,12 +391,18 @@ export class Flight {
     return x;
   }
 
+  /** The bytes and digest of the file body as the last hop sent it; null without one. */
+  fileSent(): Promise<SentBody | null> {
+    return this.sending;
+  }
+
   async openResponse(): Promise<Head> {
     let { method, body } = this.spec;
+    let file = this.spec.bodyFile;
     const headers = { ...this.spec.headers };
     let hops = 0;
     for (;;) {
-      const res = await this.requestOnce(method, headers, body);
+      const res = file ? await this.requestWithFile(method, headers, file) : await this.requestOnce(method, headers, body);
       const location = res.headers.location;
       const status = res.statusCode ?? 0;
       if (!this.spec.followRedirects || !REDIRECT_STATUSES.has(status) || !location) {
@@ -389,6 +427,7 @@ export class Flight {
       if (status === 303 ? method !== 'HEAD' : (status === 301 || status === 302) && method === 'POST') {
         method = 'GET';
         body = null;
+        file = null;
         dropHeaders(headers, ['content-type', 'content-length']);
       }
       // Credentials stay with the origin they were meant for.
@@ -400,7 +439,77 @@ export class Flight {
     }
   }
 
-  private requestOnce(method: string, headers: Record<string, string>, body: Uint8Array | null): Promise<IncomingMessage> {
+  /**
+   * One hop whose body streams from a confined file: its length is the file's
+   * at open (a caller's differing Content-Length is refused), and a file that
+   * ends early or grows fails the request rather than sending other bytes.
+   */
+  private async requestWithFile(method: string, headers: Record<string, string>, file: { root: DataRoot; path: string }): Promise<IncomingMessage> {
+    const fh = await openConfined(file.root, file.path, fsConstants.O_RDONLY).catch((e: unknown) => {
+      throw new PlatformException('FILE_ERROR', `body file cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
+    });
+    let size: number;
+    try {
+      const st = await fh.stat();
+      if (!st.isFile()) throw new PlatformException('NOT_A_FILE', 'body file is not a file');
+      size = st.size;
+    } catch (e) {
+      await fh.close().catch(() => undefined);
+      throw e;
+    }
+    const sent = { ...headers };
+    for (const [k, v] of Object.entries(sent)) {
+      if (k.toLowerCase() !== 'content-length') continue;
+      if (v.trim() !== String(size)) {
+        await fh.close().catch(() => undefined);
+        throw new PlatformException('BAD_ARGS', 'Content-Length differs from the body file');
+      }
+      delete sent[k];
+    }
+    sent['Content-Length'] = String(size);
+    const source = fh.createReadStream({ start: 0, end: Math.max(0, size - 1), highWaterMark: FILE_BODY_CHUNK, autoClose: true });
+    const hash = createHash('sha256');
+    let bytes = 0;
+    let finish: (v: SentBody | null) => void = () => {};
+    this.sending = new Promise<SentBody | null>((resolve) => {
+      let over = false;
+      finish = (v) => {
+        if (over) return;
+        over = true;
+        if (v === null) source.destroy();
+        resolve(v);
+      };
+    });
+    source.on('data', (c: string | Buffer) => {
+      const chunk = typeof c === 'string' ? Buffer.from(c) : c;
+      hash.update(chunk);
+      bytes += chunk.byteLength;
+    });
+    source.on('end', () => {
+      if (bytes === size) return finish({ bytes, sha256: hash.digest('hex') });
+      this.abort('FILE_ERROR', 'body file changed while it was sent');
+      finish(null);
+    });
+    source.on('error', () => {
+      this.abort('FILE_ERROR', 'body file could not be read to its end');
+      finish(null);
+    });
+    if (size === 0) {
+      source.destroy();
+      finish({ bytes: 0, sha256: hash.digest('hex') });
+    }
+    try {
+      const res = await this.requestOnce(method, sent, size === 0 ? null : source);
+      // A server that answers before reading the whole body (an early 401 or 413) got less than the file.
+      res.once('close', () => finish(null));
+      return res;
+    } catch (e) {
+      finish(null);
+      throw e;
+    }
+  }
+
+  private requestOnce(method: string, headers: Record<string, string>, body: Uint8Array | Readable | null): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       if (this.failure) return reject(this.failure);
       const url = this.current;
@@ -414,7 +523,7 @@ export class Flight {
       const sent = { ...headers };
       // Node frames bodies of GET, DELETE and OPTIONS only when told their length.
       const named = Object.keys(sent).map((k) => k.toLowerCase());
-      if (body && !named.includes('content-length') && !named.includes('transfer-encoding')) {
+      if (body instanceof Uint8Array && !named.includes('content-length') && !named.includes('transfer-encoding')) {
         sent['Content-Length'] = String(body.byteLength);
       }
       try {
@@ -438,7 +547,10 @@ export class Flight {
         resolve(this.track(res));
       });
       req.on('error', (e) => reject(this.errorOf(e)));
-      req.end(body ?? undefined);
+      if (body instanceof Readable) {
+        this.track(body);
+        body.pipe(req);
+      } else req.end(body ?? undefined);
     });
   }
 
@@ -527,6 +639,7 @@ async function download(
   resume: boolean,
   stream: HostStream,
   lines: ((received: number, total: number | null) => void) | null,
+  { maxBytes, digest }: { maxBytes: number | null; digest: boolean } = { maxBytes: null, digest: false },
 ) {
   let existing = 0;
   // Looked at, not followed: a link planted at the name is refused below, when it is opened.
@@ -538,7 +651,9 @@ async function download(
   if (resume && existing > 0) flight.withHeader('Range', `bytes=${existing}-`);
   const head = await flight.openResponse();
   const status = head.res.statusCode ?? 0;
-  const result = (bytes: number, resumed: boolean) => ({ status, path: target, bytes, resumed });
+  // With [digest] the answer also carries the headers and the SHA-256 of a whole body.
+  const result = (bytes: number, resumed: boolean, sha256: string | null = null) =>
+    digest ? { status, path: target, bytes, resumed, headers: joinHeaders(head.res), sha256 } : { status, path: target, bytes, resumed };
   if (resume && existing > 0 && status === 416) {
     // The partial file is already whole when the server's length matches it.
     const total = /^bytes \*\/(\d+)$/.exec(head.res.headers['content-range'] ?? '');
@@ -563,6 +678,14 @@ async function download(
     total = range!.total;
   } else if (Number.isFinite(length)) total = length;
   if (total === null && Number.isFinite(length)) total = start + length;
+  const tooLarge = () => flight.abort('PAYLOAD_TOO_LARGE', `response larger than ${maxBytes} bytes`);
+  // A declared length over the cap fails before the target is opened.
+  if (maxBytes !== null && total !== null && total > maxBytes) {
+    tooLarge();
+    await flight.pipeBody(head.res, () => {});
+  }
+  // A whole body (not a resumed tail) is hashed as it is written, so the caller need not read it back.
+  const hash = digest && start === 0 ? createHash('sha256') : null;
   let received = start;
   // Missing folders are made and the target opened inside the data folder only, never through a link.
   let file: ConfinedFile | null = null;
@@ -576,7 +699,12 @@ async function download(
     // Reading starts in this tick: bytes that came before a torn connection are kept.
     await flight.pipeBody(head.res, async (chunk) => {
       if (file === null) throw failure;
+      if (maxBytes !== null && received + chunk.byteLength > maxBytes) {
+        tooLarge();
+        return;
+      }
       await file.write(chunk);
+      hash?.update(chunk);
       received += chunk.byteLength;
       stream.emit({ received, total });
       lines?.(received, total);
@@ -587,5 +715,5 @@ async function download(
   } finally {
     file?.close();
   }
-  return result(received, start > 0);
+  return result(received, start > 0, hash?.digest('hex') ?? null);
 }

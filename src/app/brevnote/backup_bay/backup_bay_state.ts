@@ -77,9 +77,38 @@ export class BackupBayState extends ChangeNotifier {
   private syncCancel: SyncCancelToken | null = null;
   private storedPassword = '';
   private shown = true;
+  /** This engine's request counter, the one every sync of the page records into. */
+  private counter: WebDavRequestCounter | null = null;
 
   constructor(private readonly deps: BackupBayDeps) {
     super();
+  }
+
+  /** WebDAV requests of both engines in the budget's window, as the gauge shows them. */
+  get requestsUsed(): number {
+    return this.counter?.recentCount ?? 0;
+  }
+
+  /** What the gauge listens to: the counter once started (it notifies per request), this state before. */
+  get requestGauge(): ChangeNotifier {
+    return this.counter ?? this;
+  }
+
+  /**
+   * The engine's counter, started here when the page comes before the start-up
+   * step that starts it: a sync run without it records nowhere, and the gauge
+   * would read 0 after a run that made requests.
+   */
+  private async requestCounter(): Promise<WebDavRequestCounter | null> {
+    if (this.counter) return this.counter;
+    try {
+      const counter = await WebDavRequestCounter.initialize(AppLogger.engineName);
+      if (this.counter === null && this.shown) this.update(() => (this.counter = counter));
+      return counter;
+    } catch (e) {
+      log(`⚠️ [BackupBay] request counter unavailable: ${errorText(e)}`);
+      return null;
+    }
   }
 
   get busy(): boolean {
@@ -136,7 +165,7 @@ export class BackupBayState extends ChangeNotifier {
       const config = await CloudSyncConfig.load({ prefsOverride: prefs });
       const last = CloudSyncConfig.lastSyncInfo(prefs);
       const transport = await this.readTransport();
-      await WebDavRequestCounter.engineCounter?.refreshOtherEngine().catch(() => undefined);
+      await (await this.requestCounter())?.refreshOtherEngine().catch(() => undefined);
       const pending = await BackupBayState.pending(prefs, last);
       this.update(() => {
         this.server = config.serverUrl;
@@ -163,7 +192,7 @@ export class BackupBayState extends ChangeNotifier {
       const prefs = await SharedPreferences.getInstance();
       const last = CloudSyncConfig.lastSyncInfo(prefs);
       const transport = await this.readTransport();
-      await WebDavRequestCounter.engineCounter?.refreshOtherEngine().catch(() => undefined);
+      await (await this.requestCounter())?.refreshOtherEngine().catch(() => undefined);
       const pending = await BackupBayState.pending(prefs, last);
       const config = await CloudSyncConfig.load({ prefsOverride: prefs });
       this.update(() => {
@@ -255,6 +284,7 @@ export class BackupBayState extends ChangeNotifier {
       }
       this.update(() => (this.password = ''));
       this.syncCancel = new SyncCancelToken();
+      await this.requestCounter();
       const result = await this.deps.runSync({ onProgress: (p) => this.update(() => (this.syncProgress = p)), cancel: this.syncCancel });
       AutoSyncCoordinator.instance.notifyManualSyncFinished(result);
       void (result.ok ? VudarTactileEngine.onSaveFeedbackSuccess() : VudarTactileEngine.onSaveFeedbackFailure());
@@ -415,12 +445,15 @@ export class BackupBayState extends ChangeNotifier {
 
   override dispose(): void {
     this.shown = false;
+    this.counter = null;
     super.dispose();
   }
 }
 
 /** The page's WebDAV sync: the same run automatic sync starts. */
 export const backupWebDavSync: BackupBayDeps['runSync'] = async (o) => {
-  const r = await new CloudSyncService(new DbHelper()).sync(o);
+  // The counter is started before the run, which would otherwise count into none.
+  const requestCounter = await WebDavRequestCounter.initialize(AppLogger.engineName).catch(() => null);
+  const r = await new CloudSyncService(new DbHelper(), { requestCounter }).sync(o);
   return { ok: r.ok, message: r.message, pullRefreshMessage: r.pullRefreshMessage };
 };

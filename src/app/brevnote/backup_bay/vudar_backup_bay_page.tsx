@@ -6,7 +6,6 @@ import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
 import { AutoSyncHooks } from '../../sync/auto_sync_coordinator';
 import { CloudSyncConfig } from '../../sync/cloud_sync_config';
 import { LocalZipVaultService } from '../../sync/local_zip_vault_service';
-import { WebDavRequestCounter } from '../../sync/webdav_request_counter';
 import { APP_MONO_STACK } from '../../theme/app_font_choice';
 import { cssArgb } from '../../theme/argb';
 import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';
@@ -93,13 +92,13 @@ function RecessedField(p: { palette: VudarSettingsPalette; testId: string; label
 const formatBytes = (n: number) => (n < 1024 ? `${n} B` : n < 1024 * 1024 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1024 / 1024).toFixed(1)} MB`);
 
 function Telemetry({ s, palette }: { s: BackupBayState; palette: VudarSettingsPalette }) {
-  useListenable(WebDavRequestCounter.engineCounter ?? s);
+  useListenable(s);
+  useListenable(s.requestGauge);
   const lamp = LAMP[s.lamp];
   const english = AppLocaleStore.isEnglish();
   const detail = s.statusMessage ?? CloudSyncConfig.buildEntrySubtitle(s.configured, s.hasPendingChanges, english, s.lastWebDavSync);
   const transport = { wifi: 'WI-FI', cellular: tr('CELLULAR', '蜂窝流量'), offline: tr('OFFLINE', '离线'), unknown: 'NET' }[s.transport];
-  const counter = WebDavRequestCounter.engineCounter;
-  const used = counter ? counter.recentCount : 0;
+  const used = s.requestsUsed;
   const chip = s.transport === 'cellular' ? 0xfff0a13a : 0xff8a857c;
   void palette;
   return (
