@@ -98,6 +98,22 @@ describe('the list after a write', () => {
     for (const r of list.rows) if (r['id'] !== changedId && before.has(r['id'])) expect(r).toBe(before.get(r['id']));
   });
 
+  test('a delete with its undo window and the undo, each refreshed as the list does: no whole read', async () => {
+    const ids = await seed(6);
+    const list = newList();
+    // Started: the writes' change notices refresh the list on their own too.
+    list.start();
+    await list.refresh();
+    const whole = list.readCounts.whole;
+    const { recordId } = await helper.deleteDiariesWithUndoRecord([ids[4]!], 60_000);
+    await list.refresh();
+    expect(list.rows.map((r) => r['id'])).not.toContain(ids[4]);
+    await helper.undoPendingDelete(recordId!);
+    await list.refresh();
+    expect(list.readCounts.whole).toBe(whole);
+    expect(shown(list)).toEqual(await wholeRead());
+  });
+
   test('a write that leaves no stamp and no tombstone is caught by the digest and the list is read whole', async () => {
     const ids = await seed(5);
     const list = newList();
