@@ -93,6 +93,13 @@ export function digestOfRows(rows: readonly DbRow[]): RecordingsDigest {
   return { n: rows.length, ids, versions };
 }
 
+/** [base] (the digest of a list) with the rows of [removed] taken out and those of [added] put in. */
+export function digestAfter(base: RecordingsDigest, removed: readonly DbRow[], added: readonly DbRow[]): RecordingsDigest {
+  const out = digestOfRows(removed);
+  const inn = digestOfRows(added);
+  return { n: base.n - out.n + inn.n, ids: base.ids - out.ids + inn.ids, versions: base.versions - out.versions + inn.versions };
+}
+
 export function readLiveDiaries(db: DatabaseExecutor): Promise<DbRow[]> {
   return db.query('diary', { where: 'merged_into_id IS NULL', orderBy: 'created_at DESC' });
 }
