@@ -36,6 +36,7 @@ import type { AudioPlayer } from '../../../platform/audio_player';
 import type { NotebookPolicy } from './notebook_widget_preview';
 import { sleep } from '../../../foundation/sleep';
 import { attachAutoVoiceReminderNotice } from './auto_voice_reminder_notice';
+import { warmRowTags } from './record_list_row_tags';
 
 export const WORKING_POLL_MS = 1500;
 export const REFRESH_RETRY_DELAY_MS = 450;
@@ -516,6 +517,8 @@ export class RecordListPageState extends ChangeNotifier {
       if (!this.mounted || g !== this.refreshGeneration) return;
       const stable = await stabilizeRows(this.rows, searchable(rows, filter, lock), yieldToFrame);
       await warmRowReadings(stable);
+      if (!this.mounted || g !== this.refreshGeneration) return;
+      await warmRowTags(this, stable, byUuid, (row) => this.isLockedHidden(row), yieldToFrame);
       if (!this.mounted || g !== this.refreshGeneration) return;
       const linkDigest = await linkDigestRead;
       const photoDigest = await photoDigestRead;
