@@ -603,7 +603,7 @@ export class RecordListPageState extends ChangeNotifier {
       const fresh = await readRecordingsByIds(conn, filter, [...new Set([...digest.changedIds, ...touched])]);
       // The look-back reads rows again that did not change: those stay the objects the views hold.
       const readIds = new Set(fresh.map((r) => r['id']));
-      const changed = await stabilizeRows(
+      const changed = fresh.length === 0 ? fresh : await stabilizeRows(
         held.rows.filter((r) => readIds.has(r['id'])),
         fresh,
       );
