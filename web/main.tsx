@@ -1,5 +1,4 @@
 import './app.css';
-import { main } from '../src/app/main';
 import { installBrowserAdapters } from '../src/platform/browser/install';
 import { installBrowserGeolocation } from '../src/platform/browser/geolocation';
 import { installBrowserFilePicker } from '../src/platform/browser/file_picker';
@@ -13,4 +12,8 @@ showHostNotices(transport);
 installBrowserGeolocation(transport);
 installBrowserFilePicker(transport);
 await installBrowserWebAuthn(transport);
+// The app's modules are evaluated in tasks of their own, React's first: evaluated with the page's
+// entry in one piece, they kept the page from answering for as long as all of them took.
+await import('react-dom/client');
+const { main } = await import('../src/app/main');
 await main();

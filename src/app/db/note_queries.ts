@@ -152,6 +152,21 @@ export function recordingsQuery(f: RecordingsQueryFilter & { changedSinceMs?: nu
   return { sql, args };
 }
 
+/** The listed notes' ids by identity, [count] of them: the terms of the index of live identities, one probe each. */
+export function listedIdsByUuidQuery(count: number): string {
+  return `SELECT id FROM diary WHERE sync_uuid IN (${Array.from({ length: count }, () => '?').join(', ')}) AND sync_uuid <> '' AND merged_into_id IS NULL`;
+}
+
+/**
+ * The creation times of the listed notes that may fall on or after the local
+ * day [sinceDay] ("YYYY-MM-DD"): texts from that day on, and what sorts before
+ * "0" (numbers, texts after white space), as two ranges of the time index.
+ */
+export function listedCreatedAtSinceQuery(sinceDay: string): { sql: string; args: SqlValue[] } {
+  const w = recordingsWhere({});
+  return { sql: `SELECT d.created_at FROM diary d WHERE ${w.where} AND (d.created_at >= ? OR d.created_at < '0')`, args: [...w.args, sinceDay] };
+}
+
 /** Row versions are summed modulo this, so a sum over 50,000 notes stays an exact integer in SQL and in JavaScript. */
 export const LIST_DIGEST_MODULUS = 1_000_000_007;
 

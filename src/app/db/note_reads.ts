@@ -2,7 +2,8 @@
 // transcription queue. Reads that hide merged rows resolve them to their keeper.
 import type { DatabaseExecutor, FirstPageOptions } from '../../platform/sqlite';
 import type { DbRow } from '../models/note_row';
-import { LIST_DIGEST_MODULUS, recordingsDigestQuery, recordingsQuery } from './note_queries';
+import { LIST_DIGEST_MODULUS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery } from './note_queries';
+import { SQL_WHITESPACE } from './open_work';
 import { intOr, intOrNull } from './values';
 
 export interface RecordingsFilter {
@@ -38,6 +39,28 @@ export async function readRecordingsByIds(db: DatabaseExecutor, f: RecordingsFil
   return out;
 }
 
+/**
+ * The listed notes whose identity is among [uuids] or whose id is among [ids],
+ * as the list gives them (newest first in each read of 500 ids); [orphans]
+ * adds notes with no identity and no positive id. For readers that need a few
+ * notes by the keys of what they keep about them, not the whole list.
+ */
+export async function readListedNotesByKeys(db: DatabaseExecutor, keys: { uuids: readonly string[]; ids: readonly number[]; orphans?: boolean }): Promise<DbRow[]> {
+  const found = new Set<number>(keys.ids.filter((id) => Number.isSafeInteger(id)));
+  for (let i = 0; i < keys.uuids.length; i += IDS_PER_READ) {
+    const part = keys.uuids.slice(i, i + IDS_PER_READ);
+    for (const r of await db.rawQuery(listedIdsByUuidQuery(part.length), [...part])) found.add(Number(r['id']));
+  }
+  if (keys.orphans) for (const r of await db.rawQuery(`SELECT id FROM diary WHERE id < 1 AND trim(COALESCE(sync_uuid, ''), ${SQL_WHITESPACE}) = ''`)) found.add(Number(r['id']));
+  return readRecordingsByIds(db, {}, [...found]);
+}
+
+/** The creation times of the listed notes that may fall on or after the local day [sinceDay] ("YYYY-MM-DD"). */
+export function readListedCreatedAtSince(db: DatabaseExecutor, sinceDay: string): Promise<DbRow[]> {
+  const { sql, args } = listedCreatedAtSinceQuery(sinceDay);
+  return db.rawQuery(sql, args);
+}
+
 /** Identities of notes deleted at or after [sinceIso] (local time, as the tombstones hold it). */
 export async function readDeletedNoteUuidsSince(db: DatabaseExecutor, sinceIso: string): Promise<Set<string>> {
   const rows = await db.rawQuery("SELECT uuid FROM sync_deleted WHERE kind = 'diary' AND deleted_at >= ?", [sinceIso]);
@@ -68,6 +91,13 @@ export function digestOfRows(rows: readonly DbRow[]): RecordingsDigest {
     versions += typeof v === 'number' && Number.isInteger(v) ? v % LIST_DIGEST_MODULUS : 0;
   }
   return { n: rows.length, ids, versions };
+}
+
+/** [base] (the digest of a list) with the rows of [removed] taken out and those of [added] put in. */
+export function digestAfter(base: RecordingsDigest, removed: readonly DbRow[], added: readonly DbRow[]): RecordingsDigest {
+  const out = digestOfRows(removed);
+  const inn = digestOfRows(added);
+  return { n: base.n - out.n + inn.n, ids: base.ids - out.ids + inn.ids, versions: base.versions - out.versions + inn.versions };
 }
 
 export function readLiveDiaries(db: DatabaseExecutor): Promise<DbRow[]> {

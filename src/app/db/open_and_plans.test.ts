@@ -11,7 +11,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { generateNotesDb } from './notes_test_support';
-import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, insertUnlessAdoptable, recordingsDigestQuery, recordingsQuery, transcriptionUpdate } from './note_queries';
+import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, insertUnlessAdoptable, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, transcriptionUpdate } from './note_queries';
 import { OPEN_WORK, OpenWork } from './open_work';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -111,6 +111,8 @@ describe('query plans on a generated file', () => {
       [insert.sql, insert.args as (string | number)[]],
       [transcript.sql, transcript.args as (string | number)[]],
       [`SELECT * FROM diary WHERE ${INSERT_LOOKUP_BY_UUID} ORDER BY id ASC LIMIT 1`, ['u']],
+      [listedIdsByUuidQuery(2), ['u', 'v']],
+      [listedCreatedAtSinceQuery('2026-01-01').sql, listedCreatedAtSinceQuery('2026-01-01').args as (string | number)[]],
       [`SELECT * FROM diary WHERE ${INSERT_LOOKUP_BY_AUDIO} ORDER BY id ASC LIMIT 1`, ['/a.wav']],
       ['SELECT MIN(sort_order) AS m FROM diary WHERE is_archived = 0', []],
       ['SELECT * FROM diary WHERE sync_uuid = ? AND merged_into_id IS NOT NULL LIMIT 1', ['u']],

@@ -106,6 +106,31 @@ export function reminderTimesOf(rows: readonly DbRow[], read: (key: string) => s
   return out;
 }
 
+/**
+ * The notes the stored reminder keys can name, as [reminderTimesOf] reads
+ * them: identities, positive ids, and "temp" for a note with neither.
+ */
+export function reminderKeyTargets(keys: Iterable<string>): { uuids: string[]; ids: number[]; orphans: boolean } {
+  const uuids: string[] = [];
+  const ids: number[] = [];
+  let orphans = false;
+  for (const key of keys) {
+    if (!key.startsWith(NOTE_REMINDER_PREFIX)) continue;
+    const rest = key.slice(NOTE_REMINDER_PREFIX.length);
+    if (rest === 'temp') orphans = true;
+    if (/^[1-9]\d{0,15}$/u.test(rest)) ids.push(Number(rest));
+    if (rest !== '') uuids.push(rest);
+  }
+  return { uuids, ids, orphans };
+}
+
+/** The local day two days before [nowMs] ("YYYY-MM-DD"): no creation time written before it can fall on today, whatever its zone. */
+export function todayMemoCandidatesSince(nowMs: number): string {
+  const now = new Date(nowMs);
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 2);
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
 export function snapshotItems(rows: readonly DbRow[], times: ReadonlyMap<number, number>, nowMs: number, wholeAppLocked: boolean): WatchReminderSnapshotItem[] {
   const isEnglish = english();
   const now = new Date(nowMs);

@@ -15,7 +15,7 @@ import { DbHelper } from '../db_helper';
 import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
 import { NoteLockSettings } from '../utils/note_lock_settings';
 import { WatchSyncCoordinator, isInsideFolder, sanitizeSyncUuid, watchAudioFromMap } from './watch_sync_coordinator';
-import { cutTitle, type WatchRemindersSnapshotPayload } from './watch_reminders_snapshot';
+import { countTodayMemos, cutTitle, reminderTimesOf, snapshotItems, type WatchRemindersSnapshotPayload } from './watch_reminders_snapshot';
 
 const hosted = useHostWithPrefs();
 let db: DbHelper;
@@ -81,6 +81,40 @@ describe('the reminder snapshot', () => {
     const dropped = fake().droppedSnapshots;
     await new MethodChannel('com.quillar.brevnote/watch', hosted.boundEngine).invokeMethod('pushWatchReminders', { snapshotJson: '{}', snapshotRev: rev - 1 });
     expect([fake().lastSnapshot!.rev, fake().droppedSnapshots]).toEqual([rev, dropped + 1]);
+  });
+
+  test('read from the notes the reminders name, the snapshot is the one the whole list gives', async () => {
+    const now = Date.now();
+    const conn = await db.db;
+    const setCreated = (id: number, at: unknown) => conn.execute('UPDATE diary SET created_at = ? WHERE id = ?', [at as string, id]);
+    const local = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T00:30:00`;
+    const today = new Date();
+    const todayHalfPast = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 0, 30).getTime();
+    // Today's 00:30 written at -12:00: its text names an earlier day.
+    const west = new Date(todayHalfPast - 12 * 3_600_000);
+    const westText = `${west.getUTCFullYear()}-${String(west.getUTCMonth() + 1).padStart(2, '0')}-${String(west.getUTCDate()).padStart(2, '0')}T${String(west.getUTCHours()).padStart(2, '0')}:30:00-12:00`;
+    await noteWithReminder('按身份记的提醒', now + 3_600_000);
+    const byId = await db.insertDiary('按编号记的提醒');
+    await (await SharedPreferences.getInstance()).setString(`note_reminder_${byId}`, JSON.stringify({ ts: now + 7_200_000 }));
+    const tutorial = await noteWithReminder('教程里的提醒', now + 60_000);
+    await conn.execute('UPDATE diary SET is_tutorial = 1 WHERE id = ?', [tutorial.id]);
+    const merged = await noteWithReminder('并走的提醒', now + 90_000);
+    await conn.execute('UPDATE diary SET merged_into_id = ? WHERE id = ?', [byId, merged.id]);
+    for (const [text, at] of [
+      ['昨天', local(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1))],
+      ['前天', local(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 3))],
+      ['带时区的今天', westText],
+      ['数字时间', todayHalfPast],
+      ['前后有空白', `  ${local(today)}\t`],
+      ['明天', local(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1))],
+    ] as const) await setCreated(await db.insertDiary(text), at);
+    const prefs = await SharedPreferences.getInstance();
+    const all = await db.getRecordings();
+    const times = reminderTimesOf(all, (k) => prefs.getString(k));
+    const s = await watch.buildRemindersSnapshot();
+    expect(s.reminders).toEqual(snapshotItems(all, times, s.generatedAtMs, false));
+    expect(s.reminders.map((r) => r.title)).toEqual(['按身份记的提醒', '按编号记的提醒']);
+    expect(s.todayMemoCount).toBe(countTodayMemos(all, s.generatedAtMs));
   });
 
   test.each([

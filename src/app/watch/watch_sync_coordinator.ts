@@ -23,11 +23,14 @@ import { inspectPcmWavFile } from '../utils/wav_file';
 import {
   countTodayMemos,
   extractReminderTitle,
+  reminderKeyTargets,
   reminderTimesOf,
   snapshotItems,
   snapshotJson,
+  todayMemoCandidatesSince,
   type WatchRemindersSnapshotPayload,
 } from './watch_reminders_snapshot';
+import { readListedCreatedAtSince, readListedNotesByKeys } from '../db/note_reads';
 
 export const SNAPSHOT_REV_KEY = 'watch_reminders_snapshot_rev_v1';
 export const ACK_UUIDS_KEY = 'watch_recent_ack_uuids_v1';
@@ -268,16 +271,19 @@ export class WatchSyncCoordinator {
     revision.catch(() => undefined);
     await NoteLockSettings.ensureLoaded();
     const wholeAppLocked = (await AppPrivacyLockSettings.readState()) !== PrivacyLockState.disabled;
-    const rows = await this.db.getRecordings();
     // The engine's own snapshot: reminders are written in this engine, and a
     // reload here could hand a concurrent writer's reader an older snapshot.
     const prefs = await this.prefs();
-    const times = reminderTimesOf(rows, (k) => prefs.getString(k));
+    // Only the notes a reminder names and the times that can be today's: a push follows every delete,
+    // and the whole list (megabytes at 50,000 notes) would hold the connection for seconds.
+    const conn = await this.db.db;
     const now = Date.now();
+    const [rows, created] = await Promise.all([readListedNotesByKeys(conn, reminderKeyTargets(prefs.getKeys())), readListedCreatedAtSince(conn, todayMemoCandidatesSince(now))]);
+    const times = reminderTimesOf(rows, (k) => prefs.getString(k));
     const reminders = snapshotItems(rows, times, now, wholeAppLocked);
     const snapshotRev = await revision;
     if (this._recentAckUuids.length === 0) await this._loadPersistedAcks();
-    return { snapshotRev, generatedAtMs: now, ackSyncUuids: Object.freeze([...this._recentAckUuids]), reminders, todayMemoCount: countTodayMemos(rows, now), lastSyncedAtMs: now };
+    return { snapshotRev, generatedAtMs: now, ackSyncUuids: Object.freeze([...this._recentAckUuids]), reminders, todayMemoCount: countTodayMemos(created, now), lastSyncedAtMs: now };
   }
 
   async _loadPersistedAcks(): Promise<void> {

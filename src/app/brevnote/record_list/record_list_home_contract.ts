@@ -3,22 +3,18 @@
 // Every action that touches a masked note asks for device authentication first.
 import type { ReactNode } from 'react';
 import { errorText } from '../../../foundation/errors';
-import { LayeredMap } from '../../../foundation/layered_map';
 import { parseLocalIso } from '../../../foundation/local_time';
 import { AppLocaleStore, appPick, appTr } from '../../l10n/app_locale_store';
 import { locationLabelForRow } from '../../location/location_service';
 import type { DbRow } from '../../models/note_row';
 import { StarCardTypeTag } from '../../tags/star_card_type_tag';
-import type { TagRecord } from '../../models/tag_models';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
 import { NoteUnlockSession } from '../../utils/note_unlock_session';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { MASKED_ROW_TEXT, ModeHomeContract } from '../modes/mode_contracts';
-import { alignRows } from '../modes/row_list_diff';
 import { emptyTranscriptSentence } from '../../transcription/transcript_wait';
 import { guardedBatchDelete, guardedDelete, unlockedFor } from './record_list_delete';
-import { syncUuidOf } from './record_list_reads';
+import { rowTagsOf } from './record_list_row_tags';
 import { onSearchChanged, openOrganize } from './record_list_row_actions';
 import type { RecordListPageState } from './record_list_state';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
@@ -185,85 +181,6 @@ export async function relockNoteSession(list: RecordListPageState): Promise<void
   VudarV2OledToastBus.show(message, { ledColor: OLED_LED_NOTICE });
 }
 
-interface RowTags {
-  tagsByRowId: ReadonlyMap<number, readonly TagRecord[]>;
-  maskedIds: ReadonlySet<number>;
-}
-
-/** What the last build of a list's contract worked out, and from what. */
-interface RowTagsMemo extends RowTags {
-  rows: readonly DbRow[];
-  tags: ReadonlyMap<string, TagRecord[]>;
-  lockKey: string;
-}
-
-const rowTagsMemos = new WeakMap<RecordListPageState, RowTagsMemo>();
-/** Rows a change may bring before a whole build is cheaper than carrying the last one over. */
-const CARRY_OVER_LIMIT = 256;
-
-function wholeRowTags(all: readonly DbRow[], tags: ReadonlyMap<string, TagRecord[]>, masked: (row: DbRow) => boolean): RowTags {
-  const tagsByRowId = new Map<number, readonly TagRecord[]>();
-  const maskedIds = new Set<number>();
-  for (const r of all) {
-    const id = idOf(r);
-    if (id === null) continue;
-    if (masked(r)) {
-      maskedIds.add(id);
-      tagsByRowId.set(id, []);
-    } else tagsByRowId.set(id, tags.get(syncUuidOf(r)) ?? []);
-  }
-  return { tagsByRowId, maskedIds };
-}
-
-/**
- * The last build's tags carried over to [all] when it is the last build's
- * rows with a few taken out, replaced or put in (a save, a delete, an undo)
- * and the tag lists changed only for those. Only while no row is masked:
- * otherwise, and whenever it cannot tell, null.
- */
-function carriedRowTags(memo: RowTagsMemo, all: readonly DbRow[], tags: ReadonlyMap<string, TagRecord[]>, masked: (row: DbRow) => boolean): RowTags | null {
-  if (memo.maskedIds.size !== 0) return null;
-  if (all === memo.rows && tags === memo.tags) return memo;
-  let tagsChangedFor: readonly string[] = [];
-  if (tags !== memo.tags) {
-    const made = LayeredMap.changesOf(tags);
-    if (made === undefined || made.base !== memo.tags) return null;
-    tagsChangedFor = made.keys;
-  }
-  const prev = memo.rows;
-  const kept = new Uint8Array(prev.length);
-  const added: DbRow[] = [];
-  if (!alignRows(prev, all, (_, i) => (kept[i] = 1), (j) => added.push(all[j]!), CARRY_OVER_LIMIT)) return null;
-  const changes = new Map<number, readonly TagRecord[] | undefined>();
-  for (let i = 0; i < prev.length; i++) {
-    if (kept[i] === 1) continue;
-    const id = idOf(prev[i]!);
-    if (id !== null) changes.set(id, undefined);
-  }
-  const addedUuids = new Set<string>();
-  for (const r of added) {
-    const id = idOf(r);
-    if (id === null) continue;
-    if (masked(r)) return null;
-    const uuid = syncUuidOf(r);
-    addedUuids.add(uuid);
-    changes.set(id, tags.get(uuid) ?? []);
-  }
-  // Tags that moved on a row that did not change: only a whole build finds its id.
-  for (const uuid of tagsChangedFor) if (!addedUuids.has(uuid)) return null;
-  return { tagsByRowId: LayeredMap.over(memo.tagsByRowId, changes), maskedIds: memo.maskedIds };
-}
-
-/** The contract's tags by row id and masked ids, worked out from the last build's where only a few rows changed. */
-function rowTagsOf(list: RecordListPageState, all: readonly DbRow[], masked: (row: DbRow) => boolean): RowTags {
-  const lockKey = `${NoteLockSettings.cachedEnabled}|${NoteUnlockSession.isUnlockedSync}|${NoteLockSettings.revision.value}`;
-  const tags = list.tagsBySyncUuid;
-  const memo = rowTagsMemos.get(list);
-  const out = (memo !== undefined && memo.lockKey === lockKey ? carriedRowTags(memo, all, tags, masked) : null) ?? wholeRowTags(all, tags, masked);
-  rowTagsMemos.set(list, { ...out, rows: all, tags, lockKey });
-  return out;
-}
-
 /** A new contract from the list's state; built on every rebuild. */
 export function buildModeHomeContract(list: RecordListPageState, page: HomeContractPage = {}): ModeHomeContract {
   const console = isConsole();
@@ -275,7 +192,7 @@ export function buildModeHomeContract(list: RecordListPageState, page: HomeContr
     const picked = all.filter((r) => typeGroupLabel(r) === wanted);
     rows = picked.length === 0 && all.length > 0 && list.searchText.trim() === '' ? all : picked;
   }
-  const { tagsByRowId, maskedIds } = rowTagsOf(list, all, masked);
+  const { tagsByRowId, maskedIds } = rowTagsOf(list, all, list.tagsBySyncUuid, masked);
   const reminders = new Map<number, Date>();
   for (const [id, at] of list.remindersByNoteId) if (!maskedIds.has(id)) reminders.set(id, at);
   const playingId = list.playback.playingNoteId;

@@ -85,15 +85,19 @@ function newestFirst(a: DbRow, b: DbRow): number {
 /**
  * The held list (newest first) with the rows whose ids are in [gone] taken out
  * and [changed] put in their places; unchanged rows stay the same objects.
+ * The held rows taken out (or replaced) are added to [removed].
  */
-export function applyRowChanges(held: readonly DbRow[], changed: readonly DbRow[], gone: ReadonlySet<unknown>): DbRow[] {
+export function applyRowChanges(held: readonly DbRow[], changed: readonly DbRow[], gone: ReadonlySet<unknown>, removed?: DbRow[]): DbRow[] {
   const replaced = new Set<unknown>(gone);
   for (const r of changed) replaced.add(r['id']);
   const incoming = [...changed].sort(newestFirst);
   const out: DbRow[] = [];
   let j = 0;
   for (const r of held) {
-    if (replaced.has(r['id'])) continue;
+    if (replaced.has(r['id'])) {
+      removed?.push(r);
+      continue;
+    }
     while (j < incoming.length && newestFirst(incoming[j]!, r) < 0) out.push(incoming[j++]!);
     out.push(r);
   }
@@ -101,17 +105,23 @@ export function applyRowChanges(held: readonly DbRow[], changed: readonly DbRow[
   return out;
 }
 
-export function tagsForRows(links: readonly DbRow[], rows: readonly DbRow[]): Map<string, TagRecord[]> {
-  const out = new Map<string, TagRecord[]>();
+/** Rows or links gone through per slice when the tags of a long list are worked out between the page's frames. */
+const TAGS_SLICE_ITEMS = 10_000;
+
+// The work of `tagsForRows`, handing back after every slice of rows or links.
+function* tagSteps(links: readonly DbRow[], rows: readonly DbRow[], out: Map<string, TagRecord[]>): Generator<void> {
   const wanted = new Set<string>();
+  let step = 0;
   for (const r of rows) {
     const u = syncUuidOf(r);
     if (u !== '') wanted.add(u);
+    if (++step % TAGS_SLICE_ITEMS === 0) yield;
   }
-  if (wanted.size === 0) return out;
+  if (wanted.size === 0) return;
   // One record per tag, shared by the notes that carry it (records are read-only).
   const byTagId = new Map<unknown, TagRecord>();
   for (const l of links) {
+    if (++step % TAGS_SLICE_ITEMS === 0) yield;
     const uuid = String(l['uuid']);
     if (!wanted.has(uuid)) continue;
     const list = out.get(uuid);
@@ -123,6 +133,18 @@ export function tagsForRows(links: readonly DbRow[], rows: readonly DbRow[]): Ma
     if (list) list.push(tag);
     else out.set(uuid, [tag]);
   }
+}
+
+export function tagsForRows(links: readonly DbRow[], rows: readonly DbRow[]): Map<string, TagRecord[]> {
+  const out = new Map<string, TagRecord[]>();
+  for (const _ of tagSteps(links, rows, out));
+  return out;
+}
+
+/** `tagsForRows` with [pause] awaited between slices: a whole list's tags without one long task. */
+export async function tagsForRowsInSlices(links: readonly DbRow[], rows: readonly DbRow[], pause: () => Promise<void>): Promise<Map<string, TagRecord[]>> {
+  const out = new Map<string, TagRecord[]>();
+  for (const _ of tagSteps(links, rows, out)) await pause();
   return out;
 }
 

@@ -1,7 +1,7 @@
 // The note list after a write, over a real host and a real "items.db": the
 // refresh reads the rows that changed instead of the whole list, keeps the
 // other rows as the same objects, and ends where a whole read would.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Database } from '../../../platform/sqlite';
 import type { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
@@ -96,6 +96,29 @@ describe('the list after a write', () => {
     expect(shown(list)).toEqual(expected);
     // Rows read again only because they were written lately are still the objects the views hold.
     for (const r of list.rows) if (r['id'] !== changedId && before.has(r['id'])) expect(r).toBe(before.get(r['id']));
+  });
+
+  test.each<[string, boolean]>([
+    ['the undo followed by the list\'s own refresh', true],
+    ['the undo seen only through its change notice', false],
+  ])('a delete with its undo window, then %s: one read of the changes each, no whole read', async (_, ownRefresh) => {
+    const ids = await seed(6);
+    const list = newList();
+    // Started: the writes' change notices refresh the list on their own too.
+    list.start();
+    await list.refresh();
+    const whole = list.readCounts.whole;
+    const { recordId } = await helper.deleteDiariesWithUndoRecord([ids[4]!], 60_000);
+    await list.refresh();
+    expect(list.rows.map((r) => r['id'])).not.toContain(ids[4]);
+    const changed = list.readCounts.changed;
+    await helper.undoPendingDelete(recordId!);
+    if (ownRefresh) await list.refresh();
+    await vi.waitFor(() => expect(list.rows.map((r) => r['id'])).toContain(ids[4]));
+    // A notice left unanswered would start its read after a turn.
+    await new Promise((r) => setTimeout(r, 50));
+    expect([list.readCounts.whole, list.readCounts.changed]).toEqual([whole, changed + 1]);
+    expect(shown(list)).toEqual(await wholeRead());
   });
 
   test('a write that leaves no stamp and no tombstone is caught by the digest and the list is read whole', async () => {

@@ -24,11 +24,11 @@ import { NoteUnlockSession } from '../../utils/note_unlock_session';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { recordingsQuery } from '../../db/note_queries';
-import { digestOfRows, readDeletedNoteUuidsSince, readRecordingsByIds, readRecordingsDigest } from '../../db/note_reads';
+import { digestAfter, digestOfRows, readDeletedNoteUuidsSince, readRecordingsByIds, readRecordingsDigest, type RecordingsDigest } from '../../db/note_reads';
 import { formatLocalIso } from '../../../foundation/local_time';
 import type { AssistantStatus } from '../shell/assistant_status_service';
 import type { OrganizePagePusher } from '../../utils/diary_access_guard';
-import { applyRowChanges, loadPhotoCounts, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, stabilizeRows, syncUuidOf, tagsForRows, withTagsOf } from './record_list_reads';
+import { applyRowChanges, loadPhotoCounts, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
@@ -36,6 +36,7 @@ import type { AudioPlayer } from '../../../platform/audio_player';
 import type { NotebookPolicy } from './notebook_widget_preview';
 import { sleep } from '../../../foundation/sleep';
 import { attachAutoVoiceReminderNotice } from './auto_voice_reminder_notice';
+import { warmRowTags } from './record_list_row_tags';
 
 export const WORKING_POLL_MS = 1500;
 export const REFRESH_RETRY_DELAY_MS = 450;
@@ -105,6 +106,8 @@ interface HeldRead {
   readonly photos: string;
   readonly photoCounts: Map<string, number>;
   readonly minted: ReadonlySet<number>;
+  /** The digest of [rows], as the database gave it when they were read. */
+  readonly digest: RecordingsDigest;
 }
 
 /** The reads a refresh made, for the tests and the bench: a write should not cost a whole read. */
@@ -228,6 +231,10 @@ export class RecordListPageState extends ChangeNotifier {
   private readonly refreshes = new Set<Promise<void>>();
   private held: HeldRead | null = null;
   readonly readCounts: ListReadCounts = { whole: 0, changed: 0 };
+  /** Refreshes started, and how many had started at the last change notice still to answer. */
+  private refreshStarts = 0;
+  private noticeRefreshes = 0;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private _mounted = true;
   private readonly releases: Array<() => void> = [];
 
@@ -341,7 +348,15 @@ export class RecordListPageState extends ChangeNotifier {
   };
 
   private readonly onTranscriptionRevision = () => {
-    if (this.mounted) void this.silentRefresh({ syncNotebook: true });
+    if (!this.mounted) return;
+    this.noticeRefreshes = this.refreshStarts;
+    if (this.noticeTimer !== null) return;
+    // A write of the list's own is followed by its refresh in the same turn, which answers the notice too:
+    // a second read of the changes would only queue behind it on the connection.
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = null;
+      if (this.mounted && this.refreshStarts === this.noticeRefreshes) void this.silentRefresh({ syncNotebook: true });
+    }, 0);
   };
 
   /**
@@ -390,6 +405,7 @@ export class RecordListPageState extends ChangeNotifier {
   }
 
   refresh(o: { retryAttempt?: number } = {}): Promise<void> {
+    this.refreshStarts++;
     const held = this.heldFor(this.queryFilter());
     const p = held !== null && !o.retryAttempt ? this.refreshChanged(held) : this.refreshRows(o);
     this.refreshes.add(p);
@@ -485,11 +501,8 @@ export class RecordListPageState extends ChangeNotifier {
       // Everything that waits on the rows, the tags or the newest note runs side by side.
       const latestOf = latestRead ?? Promise.resolve(rows[0] ?? null);
       const [byUuid, photos, tags, cards, counts, lock, latest, recent, latestTagIds, reminders] = await Promise.all([
-        linksRead.then(async (links) => {
-          // Each pass over every row gets a task of its own, so the page's frames go on between them.
-          await yieldToFrame();
-          return tagsForRows(links, rows);
-        }),
+        // Each pass over every row is cut in slices, so the page's frames go on between them.
+        linksRead.then((links) => tagsForRowsInSlices(links, rows, yieldToFrame)),
         PhotoStore.instance.resolveMany(rows.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
         tagsRead,
         cardsRead,
@@ -504,6 +517,8 @@ export class RecordListPageState extends ChangeNotifier {
       if (!this.mounted || g !== this.refreshGeneration) return;
       const stable = await stabilizeRows(this.rows, searchable(rows, filter, lock), yieldToFrame);
       await warmRowReadings(stable);
+      if (!this.mounted || g !== this.refreshGeneration) return;
+      await warmRowTags(this, stable, byUuid, (row) => this.isLockedHidden(row), yieldToFrame);
       if (!this.mounted || g !== this.refreshGeneration) return;
       const linkDigest = await linkDigestRead;
       const photoDigest = await photoDigestRead;
@@ -525,7 +540,7 @@ export class RecordListPageState extends ChangeNotifier {
         reminders,
         lock,
         filtered,
-        held: { key: JSON.stringify(filter), rows, since: startedAt, links: linkDigest, photos: photoDigest, photoCounts: counts, minted },
+        held: { key: JSON.stringify(filter), rows, since: startedAt, links: linkDigest, photos: photoDigest, photoCounts: counts, minted, digest: digestOfRows(rows) },
         sequence: s,
       });
     } catch (e) {
@@ -588,22 +603,26 @@ export class RecordListPageState extends ChangeNotifier {
       const fresh = await readRecordingsByIds(conn, filter, [...new Set([...digest.changedIds, ...touched])]);
       // The look-back reads rows again that did not change: those stay the objects the views hold.
       const readIds = new Set(fresh.map((r) => r['id']));
-      const changed = await stabilizeRows(
+      const changed = fresh.length === 0 ? fresh : await stabilizeRows(
         held.rows.filter((r) => readIds.has(r['id'])),
         fresh,
       );
       const gone = new Set<unknown>(digest.changedIds);
-      for (const r of held.rows) if (deleted.has(syncUuidOf(r))) gone.add(r['id']);
-      const rows = applyRowChanges(held.rows, changed, gone);
-      const mine = digestOfRows(rows);
+      if (deleted.size > 0) for (const r of held.rows) if (deleted.has(syncUuidOf(r))) gone.add(r['id']);
+      const removed: DbRow[] = [];
+      const rows = applyRowChanges(held.rows, changed, gone, removed);
+      // By the rows taken out and put in: the held digest is the one the database gave for the held rows.
+      const mine = digestAfter(held.digest, removed, changed);
       if (mine.n !== digest.n || mine.ids !== digest.ids || mine.versions !== digest.versions) {
+        // A refresh started since answers in place of this one.
+        if (g !== this.refreshGeneration) return;
         // A write that left no trace the reads above see: read the list whole.
-        if (g === this.refreshGeneration) this.held = null;
+        this.held = null;
         return o.quiet ? this.silentRefresh() : this.refreshRows({});
       }
       const linksChanged = links !== held.links;
       const [byUuid, photos, recent, reminders] = await Promise.all([
-        linksChanged ? readTagLinks(this.db).then((all) => tagsForRows(all, rows)) : readTagLinksFor(this.db, changed.map(syncUuidOf).filter((u) => u !== '')).then((l) => withTagsOf(this.tagsBySyncUuid, changed, l)),
+        linksChanged ? readTagLinks(this.db).then((all) => tagsForRowsInSlices(all, rows, yieldToFrame)) : readTagLinksFor(this.db, changed.map(syncUuidOf).filter((u) => u !== '')).then((l) => withTagsOf(this.tagsBySyncUuid, changed, l)),
         PhotoStore.instance.resolveMany(changed.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
         RecentTagsStore.load(this.db, { knownTags: tags }),
         this.loadRemindersForRows(rows),
@@ -626,7 +645,7 @@ export class RecordListPageState extends ChangeNotifier {
         reminders,
         lock,
         filtered,
-        held: { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, minted },
+        held: { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, minted, digest: mine },
         sequence: s,
       });
     } catch {
@@ -638,6 +657,7 @@ export class RecordListPageState extends ChangeNotifier {
   }
 
   async silentRefresh({ syncNotebook = false }: { syncNotebook?: boolean } = {}): Promise<void> {
+    this.refreshStarts++;
     const held = this.heldFor(this.queryFilter());
     if (held !== null) return this.refreshChanged(held, { quiet: true });
     const s = syncNotebook ? this.widgets.nextSequence() : null;
@@ -751,6 +771,8 @@ export class RecordListPageState extends ChangeNotifier {
     this._mounted = false;
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
     this.playback.dispose();
     this.releases.splice(0).forEach((r) => r());
     super.dispose();

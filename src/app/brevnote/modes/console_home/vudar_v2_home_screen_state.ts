@@ -281,12 +281,15 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     if (old === next) return;
     this.contract = next;
     if (old.isPlaying !== next.isPlaying || old.playingId !== next.playingId) this._stopRequestedForId = null;
-    const ids = new Set<number>();
-    for (const r of next.rows) {
-      const id = homeRowId(r);
-      if (id !== null) ids.add(id);
+    // Selected notes that left the list are unselected; with none selected, the rows need no walk (a write at 50,000 notes).
+    if (this._selectedIds.size > 0) {
+      const ids = new Set<number>();
+      for (const r of next.rows) {
+        const id = homeRowId(r);
+        if (id !== null) ids.add(id);
+      }
+      for (const id of [...this._selectedIds]) if (!ids.has(id)) this._selectedIds.delete(id);
     }
-    for (const id of [...this._selectedIds]) if (!ids.has(id)) this._selectedIds.delete(id);
     if (next.focusedId !== null && next.focusedId !== old.focusedId) this._focusDiaryId(next.focusedId);
   }
 

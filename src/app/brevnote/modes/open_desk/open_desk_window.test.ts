@@ -73,6 +73,37 @@ describe('desk placement', () => {
     expect(asked).toBe(rows.length);
   });
 
+  test.each([1, 2, 3, 4, 5, 6])('seed %i: placed in slices, with edits between the slices, the cards end where a placement from scratch puts them', (seed) => {
+    const rand = rng(seed);
+    let rows = Array.from({ length: 400 }, (_, i) => row(i, 90 + Math.floor(rand() * 200)));
+    let asked = 0;
+    const counted = (r: DbRow) => (asked++, heightOf(r));
+    const budget = 7 + Math.floor(rand() * 60);
+    const p = new DeskPlacement();
+    p.update(rows, counted, 3, 15, 'k', budget);
+    let next = 1000;
+    for (let step = 0; step < 60; step++) {
+      asked = 0;
+      if (rand() < 0.6) {
+        p.resume(counted, budget);
+      } else {
+        const at = Math.floor(rand() * rows.length);
+        rows = rows.slice();
+        if (rand() < 0.5) rows[at] = row(Number(rows[at]!['id']), 90 + Math.floor(rand() * 200));
+        else rows.splice(at, 0, row(next++, 90 + Math.floor(rand() * 200)));
+        p.update(rows, counted, 3, 15, 'k', budget);
+      }
+      expect(asked).toBeLessThanOrEqual(budget);
+      // What is placed is the top of the list, each card where it would be without slices.
+      const whole = fromScratch(rows.slice(0, p.length), 3, 15);
+      expect(p.columns).toEqual(whole);
+      expect(p.pending).toBe(p.length < rows.length);
+    }
+    while (p.resume(counted, budget));
+    expect(p.columns).toEqual(fromScratch(rows, 3, 15));
+    expect(p.boxOf(rows.length - 1)).not.toBeNull();
+  });
+
   test('a change deep in the list places only the cards from it on; the same rows place nothing', () => {
     const rows = Array.from({ length: 1000 }, (_, i) => row(i, 100 + (i % 7) * 20));
     const p = new DeskPlacement();

@@ -70,16 +70,36 @@ export interface DeskWindowRange {
   readonly columns: ReadonlyArray<readonly [number, number]>;
 }
 
+/** Estimates worked out per slice of the placement: a long new list is placed over several tasks. */
+export const DESK_ESTIMATES_PER_SLICE = 5000;
+
+/** Fills the unknown (NaN) estimates from [start] on, at most [budget] of them; answers how many cards from the top have theirs. */
+function fillEstimates(rows: readonly DbRow[], estimates: number[], estimateOf: (row: DbRow) => number, start: number, budget: number): number {
+  let left = budget;
+  for (let j = start; j < rows.length; j++) {
+    if (!Number.isNaN(estimates[j]!)) continue;
+    if (left <= 0) return j;
+    estimates[j] = estimateOf(rows[j]!);
+    left--;
+  }
+  return rows.length;
+}
+
 /**
  * The placement of the desk's cards. `update` takes the cards in display order
  * with their estimates and redoes the columns only from the first card whose
  * row or estimate changed; `measure` replaces an estimate by a drawn height for
  * the tops (not for the choice of column, so a card never changes column
- * because it was drawn).
+ * because it was drawn). With a budget, `update` places the cards from the top
+ * as far as that many new estimates reach, and `resume` places the rest slice
+ * by slice.
  */
 export class DeskPlacement {
+  /** Every card of the last update in display order, and its estimate (NaN until worked out). */
   private rows: DbRow[] = [];
   private estimates: number[] = [];
+  /** The cards placed: the first ones of [rows], as far as every estimate is known. */
+  private placed = 0;
   /** Column of each card in display order, and its position in that column. */
   private columnOf: number[] = [];
   private positionOf: number[] = [];
@@ -100,22 +120,28 @@ export class DeskPlacement {
     return this.cols;
   }
 
+  /** The cards placed so far. */
   get length(): number {
-    return this.rows.length;
+    return this.placed;
+  }
+
+  /** Cards of the last update still to place (see `resume`). */
+  get pending(): boolean {
+    return this.placed < this.rows.length;
   }
 
   rowAt(displayIndex: number): DbRow | undefined {
-    return this.rows[displayIndex];
+    return displayIndex < this.placed ? this.rows[displayIndex] : undefined;
   }
 
   /**
    * [estimateKey] names what the estimates depend on besides the row (see
    * `deskEstimateKey`): while it holds, a row still at its place keeps its
-   * estimate without asking [estimateOf].
+   * estimate without asking [estimateOf]. At most [budget] rows are estimated.
    */
-  update(rows: readonly DbRow[], estimateOf: (row: DbRow) => number, columns: number, rowGap: number, estimateKey?: string): void {
+  update(rows: readonly DbRow[], estimateOf: (row: DbRow) => number, columns: number, rowGap: number, estimateKey?: string, budget = Number.POSITIVE_INFINITY): void {
     const n = rows.length;
-    const estimates = new Array<number>(n);
+    const estimates = new Array<number>(n).fill(Number.NaN);
     if (estimateKey !== undefined && estimateKey === this.estimateKey) {
       // Rows kept from the last update: a save, a delete or an undo brings only a few new ones.
       const prev = this.estimates;
@@ -123,28 +149,46 @@ export class DeskPlacement {
         this.rows,
         rows,
         (j, i) => (estimates[j] = prev[i]!),
-        (j) => (estimates[j] = estimateOf(rows[j]!)),
+        () => undefined,
       );
-    } else {
-      for (let j = 0; j < n; j++) estimates[j] = estimateOf(rows[j]!);
     }
     this.estimateKey = estimateKey;
+    const limit = fillEstimates(rows, estimates, estimateOf, 0, budget);
     let from = 0;
     if (columns === this.columnCount && rowGap === this.gap) {
-      const same = Math.min(n, this.rows.length);
+      const same = Math.min(limit, this.placed);
       while (from < same && this.rows[from] === rows[from] && this.estimates[from] === estimates[from]) from++;
-      if (from === n && n === this.rows.length) {
+      if (from === limit && limit === this.placed) {
+        // The placed cards stand; only cards not placed yet may differ.
+        this.rows = rows.slice();
+        this.estimates = estimates;
         this.lastPlaced = 0;
         return;
       }
     } else {
       this.measured = new WeakMap();
     }
-    this.place(rows, estimates, columns, rowGap, from);
+    this.place(rows.slice(), estimates, columns, rowGap, from, limit);
   }
 
-  private place(rows: readonly DbRow[], estimates: number[], columns: number, rowGap: number, from: number): void {
-    const n = rows.length;
+  /** Places the next cards of the last update, as far as [budget] more estimates reach; false when none were left. */
+  resume(estimateOf: (row: DbRow) => number, budget: number): boolean {
+    if (!this.pending) return false;
+    const limit = fillEstimates(this.rows, this.estimates, estimateOf, this.placed, budget);
+    this.place(this.rows, this.estimates, this.columnCount, this.gap, this.placed, limit);
+    return true;
+  }
+
+  /** The height every column is placed to: cards above it are all placed. */
+  get placedHeight(): number {
+    if (!this.pending) return Number.POSITIVE_INFINITY;
+    let low = Number.POSITIVE_INFINITY;
+    for (let c = 0; c < this.cols.length; c++) low = Math.min(low, this.columnHeight(c));
+    return this.cols.length === 0 ? 0 : low;
+  }
+
+  // Places cards [from, limit) of [rows] (owned from now on), the ones before [from] standing as they are.
+  private place(rows: DbRow[], estimates: number[], columns: number, rowGap: number, from: number, limit: number): void {
     const heights = new Array<number>(columns).fill(0);
     const counts = new Array<number>(columns).fill(0);
     // The columns' state before card [from]: each column's last card before it.
@@ -156,13 +200,13 @@ export class DeskPlacement {
       counts[c] = this.positionOf[i]! + 1;
       found++;
     }
-    this.rows = rows.slice();
+    this.rows = rows;
     this.estimates = estimates;
-    this.columnOf.length = n;
-    this.positionOf.length = n;
-    this.estTop.length = n;
+    this.columnOf.length = limit;
+    this.positionOf.length = limit;
+    this.estTop.length = limit;
     const cols: number[][] = Array.from({ length: columns }, (_, c) => (this.cols[c] ?? []).slice(0, counts[c]));
-    for (let i = from; i < n; i++) {
+    for (let i = from; i < limit; i++) {
       let best = 0;
       if (i < columns) best = i;
       else {
@@ -181,7 +225,8 @@ export class DeskPlacement {
     this.cols = cols;
     this.columnCount = columns;
     this.gap = rowGap;
-    this.lastPlaced = n - from;
+    this.placed = limit;
+    this.lastPlaced = limit - from;
     this.tops = cols.map(() => new Float64Array(0));
     this.heights = cols.map(() => new Float64Array(0));
     for (let c = 0; c < columns; c++) this.layColumn(c, 0);
@@ -212,7 +257,7 @@ export class DeskPlacement {
   measure(drawn: ReadonlyArray<readonly [number, number]>): boolean {
     const firstChanged = new Array<number>(this.columnCount).fill(-1);
     for (const [i, h] of drawn) {
-      const row = this.rows[i];
+      const row = this.rowAt(i);
       if (row === undefined || !(h > 0)) continue;
       const c = this.columnOf[i]!;
       const p = this.positionOf[i]!;
@@ -231,7 +276,7 @@ export class DeskPlacement {
 
   /** Top of the card at [displayIndex] in its column, and its height. */
   boxOf(displayIndex: number): { column: number; position: number; top: number; height: number } | null {
-    if (displayIndex < 0 || displayIndex >= this.rows.length) return null;
+    if (displayIndex < 0 || displayIndex >= this.placed) return null;
     const c = this.columnOf[displayIndex]!;
     const p = this.positionOf[displayIndex]!;
     return { column: c, position: p, top: this.tops[c]![p]!, height: this.heights[c]![p]! };

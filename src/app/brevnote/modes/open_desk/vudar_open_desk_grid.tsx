@@ -1,7 +1,7 @@
 // The desk's masonry grid of cotton cards, newest first, or its empty state.
 // Only the cards near the viewport are mounted; the placement lives outside
 // the render and is redone only from the first card that changed.
-import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { appZh } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
@@ -10,7 +10,7 @@ import { VudarPlaybackTelemetry, type PlaybackProgress } from '../../playback/vu
 import type { ModeHomeContract } from '../mode_contracts';
 import { VudarCottonDeskCard } from './vudar_cotton_desk_card';
 import { DeskGlyphs } from './vudar_open_desk_glyphs';
-import { DeskPlacement, cachedDeskRowHeight, deskEstimateKey, planDeskMounts } from './open_desk_window';
+import { DESK_ESTIMATES_PER_SLICE, DeskPlacement, cachedDeskRowHeight, deskEstimateKey, planDeskMounts } from './open_desk_window';
 import { OPEN_DESK_MAX_WIDTH, deskGridSpacing, deskRowId } from './vudar_open_desk_layout_state';
 
 export interface OpenDeskGridProps {
@@ -83,6 +83,7 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
   const [, nextFrame] = useReducer((n: number) => n + 1, 0);
 
   // Not on playback ticks nor scroll frames: only new rows, estimates or columns place the cards again.
+  // A long new list is placed from the top a slice per task; the rest follows in the tasks after.
   useMemo(() => {
     const key = deskEstimateKey(contract, columns >= 3);
     placement.update(
@@ -91,8 +92,25 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
       columns,
       deskGridSpacing(columns).rowGap,
       key,
+      DESK_ESTIMATES_PER_SLICE,
     );
   }, [placement, contract, rows, order, columns]);
+  const estimateNow = () => {
+    const q = latest.current;
+    const key = deskEstimateKey(q.contract, q.columns >= 3);
+    return (row: DbRow) => cachedDeskRowHeight(q.contract, row, q.columns >= 3, key);
+  };
+  // The cards in view are placed before the frame that shows them.
+  while (placement.pending && placement.placedHeight < win.top + win.height) placement.resume(estimateNow(), DESK_ESTIMATES_PER_SLICE);
+  const [, placedMore] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!placement.pending) return;
+    const t = setTimeout(() => {
+      placement.resume(estimateNow(), DESK_ESTIMATES_PER_SLICE);
+      placedMore();
+    }, 0);
+    return () => clearTimeout(t);
+  });
 
   const readWindow = useCallback(() => {
     frame.current = null;
