@@ -175,7 +175,7 @@ describe('about page', () => {
     expect(await page.getByTestId('about_privacy_policy_dialog').count()).toBe(0);
 
     await page.getByTestId('about_changelog').locator('summary').click();
-    expect(await page.getByTestId('about_changelog').locator('ol > li').count()).toBe(26);
+    await expect.poll(() => page.getByTestId('about_changelog').locator('ol > li').count()).toBe(26);
     await review(page, 'settings-about-changelog-420-light');
     await page.close();
   });
