@@ -66,5 +66,6 @@ export function syncRowVersionText(row: DbRow): string {
 export function computeSyncRowVersion(row: DbRow): SyncRowVersionSnapshot {
   const raw = row['updated_at'];
   const updatedAt = raw === null || raw === undefined ? null : intOrNull(raw);
-  return new SyncRowVersionSnapshot(updatedAt, bytesToHex(sha256(utf8ToBytes(syncRowVersionText(row)))));
+  const text = syncRowVersionText(row);
+  return new SyncRowVersionSnapshot(updatedAt, () => bytesToHex(sha256(utf8ToBytes(text))), text);
 }

@@ -6,6 +6,7 @@ import { utf8Decode, utf8Encode } from '../../foundation/bytes';
 import { errorType } from '../../foundation/errors';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
+import type { DbRow } from '../models/note_row';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
 import { FormatException, isJsonObject, parseJson, type Json, type JsonObject } from './sync_json';
 import { isSafeSyncBaseName, isSyncNoteUuid } from './sync_media_names';
@@ -231,9 +232,9 @@ export async function mergeRemotePairs(db: DbHelper, pairs: readonly PairSyncEnt
 }
 
 /** This device's four texts, read after the merges: what a commit publishes. */
-export async function encodeLocalLegacyTexts(db: DbHelper, store: HotwordStore): Promise<LocalLegacyTexts> {
+export async function encodeLocalLegacyTexts(db: DbHelper, store: HotwordStore, diaryRows?: readonly DbRow[]): Promise<LocalLegacyTexts> {
   return {
-    diary: encodeDiaryEntries(await db.queryAllDiaries()),
+    diary: encodeDiaryEntries(diaryRows ?? (await db.queryAllDiaries())),
     items: encodeItemEntries(await db.queryAll()),
     hotwords: await store.getLocalContent(),
     correction_pairs: encodePairRows(await db.getAllCorrectionPairRows()),
