@@ -8,7 +8,7 @@ import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot
 import { SyncV2ApplyResult } from '../models/sync_v2_apply_result';
 import { millisOfLocalTime } from './backfills';
 import { sqlValue } from './sql_values';
-import { computeSyncRowVersion } from './sync_row_version';
+import { computeSyncRowVersion, SYNC_ROW_VERSION_COLUMNS } from './sync_row_version';
 import { intOr, isBlank, textOf } from './values';
 
 const absent = (v: unknown) => v === null || v === undefined;
@@ -148,6 +148,9 @@ async function inBatches<T>(txn: DatabaseExecutor, items: Iterable<T>, add: (bat
   return total;
 }
 
+/** What the plan reads of each stored row: its keys, its version and what an overwrite keeps. */
+const PLAN_COLUMNS = [...new Set(['id', 'sync_uuid', ...SYNC_ROW_VERSION_COLUMNS, 'verbatim_text'])];
+
 /** Rows per INSERT: their bindings stay under the oldest SQLite limit of 999 variables. */
 const META_ROWS_PER_INSERT = 150;
 
@@ -191,7 +194,7 @@ export async function applySyncV2PlanInTxn(
 ): Promise<SyncV2ApplyResult> {
   const localRows = new Map<string, DbRow>();
   const localIds = new Map<string, number>();
-  for (const r of await txn.query('diary', { where: 'sync_uuid IS NOT NULL', orderBy: 'id ASC' })) {
+  for (const r of await txn.query('diary', { columns: PLAN_COLUMNS, where: 'sync_uuid IS NOT NULL', orderBy: 'id ASC' })) {
     const uuid = textOf(r['sync_uuid']);
     if (!uuid) continue;
     localRows.set(uuid, r);

@@ -1,25 +1,35 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+/** Digests made on first use, kept off the instances so that equal versions stay deeply equal. */
+const digests = new WeakMap<SyncRowVersionSnapshot, string>();
+
 /** The version of one note row: its `updated_at` and the SHA-256 of its synced values. */
 export class SyncRowVersionSnapshot {
-  private digest: string | null;
-  private readonly makeDigest: (() => string) | null;
+  private readonly knownHash: string | null;
 
   /**
-   * [hash] is the digest, or a function that makes it when first asked; [text] is the hashed text when known:
-   * a sync plan compares thousands of versions, and two texts compare without hashing either.
+   * [hash] is the digest, or null when [text], the hashed text, is given and the digest is made when first
+   * asked: a sync plan compares thousands of versions, and two texts compare without hashing either.
    */
   constructor(
     readonly updatedAt: number | null,
-    hash: string | (() => string),
+    hash: string | null,
     readonly text: string | null = null,
   ) {
-    this.digest = typeof hash === 'string' ? hash : null;
-    this.makeDigest = typeof hash === 'string' ? null : hash;
+    if (hash === null && text === null) throw new TypeError('a row version needs its digest or its text');
+    this.knownHash = hash;
   }
 
   /** 64 lowercase hexadecimal digits. */
   get hash(): string {
-    this.digest ??= this.makeDigest!();
-    return this.digest;
+    if (this.knownHash !== null) return this.knownHash;
+    let h = digests.get(this);
+    if (h === undefined) {
+      h = bytesToHex(sha256(utf8ToBytes(this.text!)));
+      digests.set(this, h);
+    }
+    return h;
   }
 
   equals(other: SyncRowVersionSnapshot | null | undefined): boolean {

@@ -407,7 +407,8 @@ export class CloudSyncService {
         progress('write');
         localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords, await rowsAfterMedia());
         fields = await this.commit({
-          adapter, prefs, deviceId, v2, v2Etag: v2Read.etag, notes, merged, notesText, notesBytes, remoteNotesRows, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress,
+          adapter, prefs, deviceId, v2, v2Etag: v2Read.etag, notes, merged, notesText, notesBytes, remoteNotesRows,
+          remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress,
           legacy: { local: localLegacy, remote: legacy.texts },
         });
       }
@@ -489,8 +490,9 @@ export class CloudSyncService {
     merged: Awaited<ReturnType<typeof mergeLocalDiariesV2>>;
     notesText: string | null;
     notesBytes: Uint8Array | null;
-    /** Rows of the remote notes file as read, readable or not. */
+    /** Rows of the remote notes file as read, readable or not, and its notes when every row was readable. */
     remoteNotesRows: number;
+    remoteNotes: readonly V2Note[] | null;
     tombstonesText: string | null;
     snapshots: Awaited<ReturnType<typeof loadAndMergeRemoteConflictSnapshots>>;
     snapshotVersion: number;
@@ -505,7 +507,7 @@ export class CloudSyncService {
     const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
     const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
     const changed =
-      !isSameNotesJson(deviceId, notesJson, c.notesBytes, c.notesText, c.remoteNotesRows) ||
+      !isSameNotesJson(deviceId, notesJson, c.notesBytes, c.notesText, c.remoteNotesRows, c.remoteNotes ? { fresh: c.notes, remote: c.remoteNotes } : null) ||
       !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) ||
       legacyTextsChanged(c.legacy.local, c.legacy.remote);
     const old: GenerationFields = v2

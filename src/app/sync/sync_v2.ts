@@ -168,6 +168,28 @@ export function isSameV2Json(deviceId: string, fresh: JsonObject, remoteText: st
   }
 }
 
+const sameNote = (a: V2Note, b: V2Note) =>
+  a.uuid === b.uuid && a.createdAt === b.createdAt && a.updatedAt === b.updatedAt && a.rev === b.rev && a.payloadHash === b.payloadHash;
+
+/**
+ * True only when the two documents cannot hold the same notes: a fresh note that the remote file (every row
+ * read, no uuid twice) holds differently or not at all, and that reads back as itself from what would be written.
+ */
+function provablyChanged(fresh: readonly V2Note[], remote: readonly V2Note[]): boolean {
+  const byUuid = new Map<string, V2Note>();
+  for (const r of remote) {
+    if (byUuid.has(r.uuid)) return false;
+    byUuid.set(r.uuid, r);
+  }
+  for (const n of fresh) {
+    const r = byUuid.get(n.uuid);
+    if (r && sameNote(r, n)) continue;
+    const back = V2Note.fromRaw(n.toJson());
+    return back !== null && sameNote(back, n);
+  }
+  return false;
+}
+
 /** The head every notes document of this app's writer begins with, up to the notes array. */
 const NOTES_HEAD = /^\{"format":"brevnote\.notes","version":2,"generated_at":("(?:[^"\\]|\\.)*"),"device_id":("(?:[^"\\]|\\.)*"),"notes":\[/;
 
@@ -176,10 +198,18 @@ const NOTES_HEAD = /^\{"format":"brevnote\.notes","version":2,"generated_at":("(
  * number of rows is a change; the fresh document written with the remote's time and device, byte for byte
  * the remote file, is none. Anything else (another writer's key order, a changed note) gets the full comparison.
  */
-export function isSameNotesJson(deviceId: string, fresh: JsonObject, remoteBytes: Uint8Array | null, remoteText: string | null, remoteRows: number | null): boolean {
+export function isSameNotesJson(
+  deviceId: string,
+  fresh: JsonObject,
+  remoteBytes: Uint8Array | null,
+  remoteText: string | null,
+  remoteRows: number | null,
+  notes: { fresh: readonly V2Note[]; remote: readonly V2Note[] } | null = null,
+): boolean {
   if (remoteText === null || !remoteText.trim()) return false;
   const freshRows = fresh.get('notes');
   if (remoteRows !== null && Array.isArray(freshRows) && freshRows.length !== remoteRows) return false;
+  if (notes && provablyChanged(notes.fresh, notes.remote)) return false;
   const head = remoteBytes === null ? null : NOTES_HEAD.exec(remoteText.slice(0, 512));
   if (head && remoteBytes) {
     const generatedAt: unknown = JSON.parse(head[1]!);

@@ -182,11 +182,15 @@ describe('the golden v2 notes document', () => {
     ['one note changed', written(mine), mine.map((n, i) => (i === 0 ? n.copyWith({ content: '改过' }) : n)), false],
     ['a note more here', written(mine), [...mine, mine[0]!.copyWith({ uuid: 'other' })], false],
     ['no remote file', '', mine, false],
+    ['a remote file that names one note twice, the same notes here', written([mine[0]!, mine[0]!]), [mine[0]!, mine[0]!], true],
+    ['a remote file that names one note twice, one changed here', written([mine[0]!, mine[0]!]), [mine[0]!, mine[0]!.copyWith({ content: '改过' })], false],
   ])('quick notes comparison: %s', (_name, remote, fresh, same) => {
     const doc = encodeNotesV2('dev-2', fresh, 0);
     const rows = remote ? parseNotesV2(remote).notes.length : null;
     expect(isSameV2Json('dev-2', doc, remote)).toBe(same);
     expect(isSameNotesJson('dev-2', doc, remote ? utf8Encode(remote) : null, remote, rows)).toBe(same);
+    const notes = { fresh, remote: parseNotesV2(remote).notes };
+    expect(isSameNotesJson('dev-2', doc, remote ? utf8Encode(remote) : null, remote, rows, notes)).toBe(same);
   });
 });
 
