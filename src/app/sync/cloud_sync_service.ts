@@ -345,11 +345,14 @@ export class CloudSyncService {
         log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
       }
       details.push(...(await mergeDownloadedText(this.db, legacy.items, deleted)));
+      // The legacy plan and the merge look at the same rows: read them once.
+      const localRows = legacy.diary.length > 0 ? await this.db.queryAllDiaries() : undefined;
       // The one step that changes the database: a single transaction.
       const merged = await mergeLocalDiariesV2({
         db: this.db,
         prefs,
-        legacyNotes: await legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()])),
+        legacyNotes: await legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows),
+        localRows,
         remoteNotes: snapshots.mergedNotes.notes,
         remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
         details,

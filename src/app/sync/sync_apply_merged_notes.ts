@@ -34,6 +34,8 @@ export interface ApplyMergedNotesInput {
    * pushed would look unchanged and lose to the older remote copy.
    */
   writeSyncBases: boolean;
+  /** The note rows as the run read them just before, when it did. */
+  localRows?: readonly DbRow[];
   /** A restore from an archive never unlocks a note that is locked here. */
   neverLowerLocks: boolean;
   nowMs?: number;
@@ -58,7 +60,7 @@ export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise
   const { db, prefs, details } = input;
   const nowMs = input.nowMs ?? Date.now();
   const meta = await db.loadSyncNoteMeta();
-  const rows = await db.queryAllDiaries();
+  const rows = input.localRows ?? (await db.queryAllDiaries());
   const versions = new Map<string, SyncRowVersionSnapshot>();
   for (const row of rows) {
     const uuid = uuidOf(row);

@@ -190,9 +190,9 @@ export async function readLegacyRemote(
  * under another uuid. The creation time is compared as the entry wrote it,
  * since another client may have written a form this device would not.
  */
-export async function legacyNotesToAdopt(db: DbHelper, entries: readonly DiarySyncEntry[], tombstoned: ReadonlySet<string>): Promise<V2Note[]> {
+export async function legacyNotesToAdopt(db: DbHelper, entries: readonly DiarySyncEntry[], tombstoned: ReadonlySet<string>, rows?: readonly DbRow[]): Promise<V2Note[]> {
   if (entries.length === 0) return [];
-  return planDiaryInserts(await db.queryAllDiaries(), entries, tombstoned).map((e) => withAudioMime(noteFromV1Entry(e)));
+  return planDiaryInserts(rows ?? (await db.queryAllDiaries()), entries, tombstoned).map((e) => withAudioMime(noteFromV1Entry(e)));
 }
 
 /**
