@@ -8,7 +8,7 @@ import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot
 import { SyncV2ApplyResult } from '../models/sync_v2_apply_result';
 import { millisOfLocalTime } from './backfills';
 import { sqlValue } from './sql_values';
-import { computeSyncRowVersion } from './sync_row_version';
+import { computeSyncRowVersion, SYNC_ROW_VERSION_COLUMNS } from './sync_row_version';
 import { intOr, isBlank, textOf } from './values';
 
 const absent = (v: unknown) => v === null || v === undefined;
@@ -148,6 +148,43 @@ async function inBatches<T>(txn: DatabaseExecutor, items: Iterable<T>, add: (bat
   return total;
 }
 
+/** What the plan reads of each stored row: its keys, its version and what an overwrite keeps. */
+const PLAN_COLUMNS = [...new Set(['id', 'sync_uuid', ...SYNC_ROW_VERSION_COLUMNS, 'verbatim_text'])];
+
+/** Rows per INSERT: their bindings stay under the oldest SQLite limit of 999 variables. */
+const META_ROWS_PER_INSERT = 150;
+
+/**
+ * The sync bases as multi-row INSERT OR REPLACE statements, consecutive rows with the same columns together:
+ * the first sync writes one per note, and one statement per row made that write the slowest part of the apply.
+ */
+export function metaInsertStatements(rows: readonly DbRow[]): Array<[string, SqlValue[]]> {
+  const out: Array<[string, SqlValue[]]> = [];
+  let columns: string[] = [];
+  let group: DbRow[] = [];
+  const flush = () => {
+    if (group.length === 0) return;
+    const row = `(${columns.map(() => '?').join(', ')})`;
+    const args: SqlValue[] = [];
+    for (const r of group) for (const c of columns) args.push(sqlValue(r[c]));
+    out.push([`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) VALUES ${group.map(() => row).join(', ')}`, args]);
+    group = [];
+  };
+  for (const r of rows) {
+    const keys = Object.keys(r);
+    if (keys.length === 0) continue;
+    if (keys.join(',') !== columns.join(',') || group.length >= META_ROWS_PER_INSERT) {
+      flush();
+      // Column names go into the statement's text: only plain names.
+      for (const k of keys) if (!/^[a-z_][a-z0-9_]*$/.test(k)) throw new RangeError(`not a column name: ${k}`);
+      columns = keys;
+    }
+    group.push(r);
+  }
+  flush();
+  return out;
+}
+
 export async function applySyncV2PlanInTxn(
   txn: DatabaseExecutor,
   deleteUuids: readonly string[],
@@ -157,7 +194,7 @@ export async function applySyncV2PlanInTxn(
 ): Promise<SyncV2ApplyResult> {
   const localRows = new Map<string, DbRow>();
   const localIds = new Map<string, number>();
-  for (const r of await txn.query('diary', { where: 'sync_uuid IS NOT NULL', orderBy: 'id ASC' })) {
+  for (const r of await txn.query('diary', { columns: PLAN_COLUMNS, where: 'sync_uuid IS NOT NULL', orderBy: 'id ASC' })) {
     const uuid = textOf(r['sync_uuid']);
     if (!uuid) continue;
     localRows.set(uuid, r);
@@ -167,10 +204,20 @@ export async function applySyncV2PlanInTxn(
   const tombstones = new Set(
     (await txn.rawQuery('SELECT uuid FROM sync_deleted')).map((r) => textOf(r['uuid'])).filter((u) => u !== ''),
   );
+  // Each row's version is hashed once: the plan asks for most rows twice.
+  const versionOfStart = new Map<string, SyncRowVersionSnapshot>();
+  const startVersion = (uuid: string, row: DbRow) => {
+    let v = versionOfStart.get(uuid);
+    if (!v) {
+      v = computeSyncRowVersion(row);
+      versionOfStart.set(uuid, v);
+    }
+    return v;
+  };
   const versionsMatch = (uuid: string) => {
     const row = localRows.get(uuid);
     const want = expected.get(uuid);
-    return !!row && !!want && computeSyncRowVersion(row).equals(want);
+    return !!row && !!want && startVersion(uuid, row).equals(want);
   };
 
   let changed = 0;
@@ -225,7 +272,7 @@ export async function applySyncV2PlanInTxn(
   for (const uuid of expected.keys()) {
     if (deleted.has(uuid) || updated.has(uuid) || deferredDeletes.has(uuid) || deferredUpserts.has(uuid)) continue;
     const row = startRows.get(uuid);
-    if (row && computeSyncRowVersion(row).equals(expected.get(uuid))) continue;
+    if (row && startVersion(uuid, row).equals(expected.get(uuid))) continue;
     modified.add(uuid);
   }
   for (const uuid of startRows.keys()) {
@@ -233,13 +280,11 @@ export async function applySyncV2PlanInTxn(
     modified.add(uuid);
   }
 
-  await inBatches(txn, metaRows, (b, meta) => {
+  const metaWrites = metaRows.filter((meta) => {
     const uuid = meta['note_uuid'];
     const key = typeof uuid === 'string' ? uuid : null;
-    if (key !== null && (deferredUpserts.has(key) || deferredDeletes.has(key) || modified.has(key))) return;
-    const values: Record<string, SqlValue> = {};
-    for (const [k, v] of Object.entries(meta)) values[k] = sqlValue(v);
-    b.insert('sync_note_meta', values, { conflictAlgorithm: 'replace' });
+    return !(key !== null && (deferredUpserts.has(key) || deferredDeletes.has(key) || modified.has(key)));
   });
+  await inBatches(txn, metaInsertStatements(metaWrites), (b, [sql, args]) => b.rawInsert(sql, args));
   return new SyncV2ApplyResult(changed, deferredUpserts, deferredDeletes, modified);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../models/note_row';
+import { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
 import { computeSyncRowVersion, syncRowVersionText } from './sync_row_version';
 
 const base: DbRow = {
@@ -37,6 +38,10 @@ describe('row versions', () => {
     ['merged_into_id', { ...base, merged_into_id: 3 }, false],
   ])('%s: equal=%s', (_name, row, equal) => {
     expect(computeSyncRowVersion(row).equals(computeSyncRowVersion(base))).toBe(equal);
+    // A version known only by its digest (as stored) compares the same as one that carries its text.
+    const stored = computeSyncRowVersion(base);
+    expect(computeSyncRowVersion(row).equals(new SyncRowVersionSnapshot(stored.updatedAt, stored.hash))).toBe(equal);
+    expect(new SyncRowVersionSnapshot(stored.updatedAt, stored.hash).equals(computeSyncRowVersion(row))).toBe(equal);
   });
 
   test('an absent updated_at is null, not 0', () => {

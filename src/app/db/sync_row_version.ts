@@ -1,7 +1,5 @@
 // Row versions: the SHA-256 of a fixed list of 22 values of a note row, so a sync
 // plan can tell whether the row changed since the plan was made.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
 import type { DbRow } from '../models/note_row';
 import { intOrNull } from './values';
@@ -32,6 +30,9 @@ const VERSION_COLUMNS: ReadonlyArray<readonly [string, Kind]> = [
   ['summary_updated_at', 'int'],
   ['merged_into_id', 'int'],
 ];
+
+/** Every column the row version reads. */
+export const SYNC_ROW_VERSION_COLUMNS: readonly string[] = ['updated_at', ...VERSION_COLUMNS.map(([c]) => c)];
 
 // A REAL column read back as JavaScript's 5 was stored as 5.0: print it as a real,
 // so the text does not depend on how the number crossed the channel.
@@ -66,5 +67,6 @@ export function syncRowVersionText(row: DbRow): string {
 export function computeSyncRowVersion(row: DbRow): SyncRowVersionSnapshot {
   const raw = row['updated_at'];
   const updatedAt = raw === null || raw === undefined ? null : intOrNull(raw);
-  return new SyncRowVersionSnapshot(updatedAt, bytesToHex(sha256(utf8ToBytes(syncRowVersionText(row)))));
+  const text = syncRowVersionText(row);
+  return new SyncRowVersionSnapshot(updatedAt, null, text);
 }

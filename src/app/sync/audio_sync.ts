@@ -24,7 +24,7 @@ export const AUDIO_INDEX_PATH = 'audio_index.json';
 export const AUDIO_CHECKSUMS_PATH = 'audio_checksums.json';
 export const AUDIO_REMOTE_DIR = 'audio';
 /** Media transfers one run keeps in flight: round trips overlap without a socket per file. */
-export const MEDIA_TRANSFER_PARALLELISM = 4;
+export const MEDIA_TRANSFER_PARALLELISM = 8;
 
 /** One note's reference to a recording by its sync name. */
 export interface AudioReference {

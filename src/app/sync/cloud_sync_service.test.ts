@@ -145,6 +145,20 @@ describe.skipIf(!apacheAvailable())('two devices against one WebDAV folder', () 
     expect(await B.call('reminderAt', u)).toBe(at);
     expectConverged();
   }, 120_000);
+
+  // The device that published says so; the one that took the change in says what it took, and sent nothing.
+  test.each<[string, (u: string) => Promise<unknown>, string, string]>([
+    ['an edit', (u) => A.call('edit', u, '甲机改过的'), '上传日记 1 条', '更新日记 1 条'],
+    ['a delete', (u) => A.call('remove', u), '上传删除 1 条', '删除日记 1 条'],
+  ])('after %s the publishing run reports what it sent', async (_name, change, sent, taken) => {
+    const u = await add(A, '将被改动');
+    await syncBoth();
+    await change(u);
+    const a = await sync(A);
+    expect(a.details).toContain(sent);
+    expect(a.pullRefreshMessage).toMatch(/^同步完成：/);
+    expect((await sync(B)).details).toContain(taken);
+  }, 120_000);
 });
 
 describe.skipIf(!apacheAvailable())('faults during a run', () => {

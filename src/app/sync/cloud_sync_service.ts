@@ -9,6 +9,7 @@ import { newUuidV4 } from '../../foundation/uuid_v4';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
+import type { DbRow } from '../models/note_row';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { CloudSyncConfig } from './cloud_sync_config';
 import { createClient } from './cloud_sync_connection';
@@ -32,7 +33,7 @@ import {
   V2Manifest,
   type GenerationFields,
 } from './sync_manifest';
-import { syncMediaSteps } from './sync_media_steps';
+import { rowsAfterMediaSteps, syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import { mergeLocalDiariesV2 } from './sync_apply_merged_notes';
@@ -52,7 +53,7 @@ import {
 } from './sync_legacy_v1';
 import { countHotwordRules } from './sync_merge';
 import type { DiarySyncEntry } from './sync_models';
-import { encodeNotesV2, encodeTombstonesV2, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite } from './sync_v2';
+import { encodeNotesV2, encodeTombstonesV2, isSameNotesJson, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite } from './sync_v2';
 import { SyncRunFlag } from './sync_run_flag';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
@@ -84,6 +85,8 @@ export interface SyncMediaContext {
   isOfflineVaultExport: boolean;
   v2ManifestText: string | null;
   progress: (files: number, bytes: number) => void;
+  /** The note rows as the merge left them. */
+  rowsAfterMerge?: readonly DbRow[];
 }
 
 /**
@@ -138,6 +141,31 @@ const isWebDav = (a: SyncStorageAdapter) => a.kind === 'webdav';
 const isOfflineVaultExport = (a: SyncStorageAdapter) => a.kind === 'zip_vault' || a.kind === 'memory_export';
 const isReadOnlyMemory = (a: SyncStorageAdapter) => (a as { readOnly?: boolean }).readOnly === true;
 const decode = (b: Uint8Array | null) => (b === null ? null : utf8Decode(b, { fatal: true }));
+
+/**
+ * What a landed generation carried from this device: the notes new or changed against the remote copy and the
+ * deletions the remote did not hold yet, or a plain line when only other data changed. Without it a run that
+ * published local edits would end with nothing said, as if both sides had been the same.
+ */
+export function publishedDetails(
+  notes: readonly V2Note[],
+  tombstones: ReadonlyMap<string, unknown>,
+  remoteNotes: readonly V2Note[],
+  remoteTombstones: ReadonlyMap<string, unknown>,
+): string[] {
+  const remote = new Map(remoteNotes.map((n) => [n.uuid, n]));
+  let sent = 0;
+  for (const n of notes) {
+    const r = remote.get(n.uuid);
+    if (!r || r.updatedAt !== n.updatedAt || r.rev !== n.rev || r.payloadHash !== n.payloadHash) sent++;
+  }
+  let deletions = 0;
+  for (const uuid of tombstones.keys()) if (!remoteTombstones.has(uuid)) deletions++;
+  const out: string[] = [];
+  if (sent > 0) out.push(`上传日记 ${sent} 条`);
+  if (deletions > 0) out.push(`上传删除 ${deletions} 条`);
+  return out.length > 0 ? out : ['已更新云端数据'];
+}
 
 export class CloudSyncService {
   /** The store of the run in progress. */
@@ -274,7 +302,9 @@ export class CloudSyncService {
       verifyRemoteV2Integrity({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
       const notesText = decode(notesBytes);
       const tombstonesText = decode(tombstonesBytes);
-      const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, parseNotesV2(notesText), parseTombstonesV2(tombstonesText), nowMs);
+      const remoteNotesDoc = parseNotesV2(notesText);
+      const remoteNotesRows = remoteNotesDoc.notes.length + remoteNotesDoc.skippedCount;
+      const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, remoteNotesDoc, parseTombstonesV2(tombstonesText), nowMs);
       const unreadable = snapshots.mergedNotes.skippedCount + snapshots.mergedTombstones.skippedCount;
       const readOnly = o.skipWriteBack === true || unreadable >= 1;
 
@@ -315,11 +345,14 @@ export class CloudSyncService {
         log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
       }
       details.push(...(await mergeDownloadedText(this.db, legacy.items, deleted)));
+      // The legacy plan and the merge look at the same rows: read them once.
+      const localRows = legacy.diary.length > 0 ? await this.db.queryAllDiaries() : undefined;
       // The one step that changes the database: a single transaction.
       const merged = await mergeLocalDiariesV2({
         db: this.db,
         prefs,
-        legacyNotes: await legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()])),
+        legacyNotes: await legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows),
+        localRows,
         remoteNotes: snapshots.mergedNotes.notes,
         remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
         details,
@@ -334,7 +367,10 @@ export class CloudSyncService {
       const mediaCtx: SyncMediaContext = {
         adapter, db: this.db, prefs, deviceId, blobLimit, details, readOnly, isOfflineVaultExport: isOfflineVaultExport(adapter), v2ManifestText: v2Text,
         progress: (f, b) => progress('media', f, b),
+        rowsAfterMerge: merged.rowsAfter,
       };
+      // The run's own steps share the rows the merge left; steps handed in by a caller may write behind them.
+      const rowsAfterMedia = () => (this.media === syncMediaSteps ? rowsAfterMediaSteps(mediaCtx) : Promise.resolve(undefined));
       let failedDownloads = 0;
       let downloadsLeft = 0;
       let uploads = { missing: 0, corrupt: 0, failed: 0 };
@@ -372,9 +408,10 @@ export class CloudSyncService {
       let localLegacy: LocalLegacyTexts | null = null;
       if (!readOnly && !converged && !isOfflineVaultExport(adapter)) {
         progress('write');
-        localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords);
+        localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords, await rowsAfterMedia());
         fields = await this.commit({
-          adapter, prefs, deviceId, v2, v2Etag: v2Read.etag, notes, merged, notesText, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress,
+          adapter, prefs, deviceId, v2, v2Etag: v2Read.etag, notes, merged, notesText, notesBytes, remoteNotesRows,
+          remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress,
           legacy: { local: localLegacy, remote: legacy.texts },
         });
       }
@@ -455,6 +492,10 @@ export class CloudSyncService {
     notes: V2Note[];
     merged: Awaited<ReturnType<typeof mergeLocalDiariesV2>>;
     notesText: string | null;
+    notesBytes: Uint8Array | null;
+    /** Rows of the remote notes file as read, readable or not, and its notes when every row was readable. */
+    remoteNotesRows: number;
+    remoteNotes: readonly V2Note[] | null;
     tombstonesText: string | null;
     snapshots: Awaited<ReturnType<typeof loadAndMergeRemoteConflictSnapshots>>;
     snapshotVersion: number;
@@ -469,7 +510,9 @@ export class CloudSyncService {
     const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
     const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
     const changed =
-      !isSameV2Json(deviceId, notesJson, c.notesText) || !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) || legacyTextsChanged(c.legacy.local, c.legacy.remote);
+      !isSameNotesJson(deviceId, notesJson, c.notesBytes, c.notesText, c.remoteNotesRows, c.remoteNotes ? { fresh: c.notes, remote: c.remoteNotes } : null) ||
+      !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) ||
+      legacyTextsChanged(c.legacy.local, c.legacy.remote);
     const old: GenerationFields = v2
       ? { generation: v2.generation, generationId: v2.generationId, commitId: v2.commitId, notesSha256: v2.notesSha256, tombstonesSha256: v2.tombstonesSha256 }
       : {};
@@ -509,6 +552,7 @@ export class CloudSyncService {
       c.details.push(`回收并发冲突快照 ${c.snapshots.consumedManifestPaths.length} 份`);
     }
     await gcOldGenerations(adapter, v2?.generationHistory ?? [], keep);
+    c.details.push(...publishedDetails(c.notes, c.merged.tombstones, c.snapshots.mergedNotes.notes, c.snapshots.mergedTombstones.tombstones));
     return { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones };
   }
 }

@@ -25,7 +25,7 @@ import {
   planImageDownloads,
   tryDecodeImageEntries,
 } from './image_sync';
-import { sha256Hex } from './sync_hash';
+import { sha256HexAsync } from './sync_hash';
 import { FormatException, isJsonObject, jsonNumber, parseJson } from './sync_json';
 import { confinedChild, isSyncNoteUuid } from './sync_media_names';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
@@ -50,6 +50,8 @@ export interface ImageSyncArgs {
   detailLines: string[];
   /** Files and bytes moved so far in this step. */
   progress?: (files: number, bytes: number) => void;
+  /** Told before the step writes a note row, so rows read before it are read again. */
+  onRowsChanged?: () => void;
 }
 
 /** The folder of downloaded images, not created. */
@@ -203,7 +205,7 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
       c.missing++;
       continue;
     }
-    if (bytes.length > MAX_SYNC_IMAGE_BYTES || sha256Hex(bytes) !== p.sha256) {
+    if (bytes.length > MAX_SYNC_IMAGE_BYTES || (await sha256HexAsync(bytes)) !== p.sha256) {
       c.failedVerify++;
       continue;
     }
@@ -214,6 +216,7 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
     if (p.deviceId !== a.ownDeviceId && withImage.has(p.noteUuid)) {
       await db.upsertDiaryImage(bytes.length, p.deviceId, target, p.noteUuid, p.position, p.name, p.sha256);
     } else {
+      a.onRowsChanged?.();
       await db.updateDiaryImagePathByUuid(p.noteUuid, target);
       withImage.set(p.noteUuid, target);
     }
@@ -285,7 +288,7 @@ async function upload(
       await ensure(`${ASSETS_DIR}/${entry.sha256.slice(0, 2)}`);
       const bytes = await new File(path).readAsBytes();
       // The file may have changed since it was hashed; never publish it under a wrong digest.
-      if (sha256Hex(bytes) !== entry.sha256) {
+      if ((await sha256HexAsync(bytes)) !== entry.sha256) {
         excluded.add(entry.noteUuid);
         return;
       }

@@ -55,6 +55,19 @@ describe('applying merged notes', () => {
     expect((await apply({ remote: [note(U(1), '远端的笔记', '2025-06-11T02:00:00.000Z')] })).details).toEqual([]);
   });
 
+  test('many sync bases written together land one per note, each with its own values', async () => {
+    // Past the rows of one statement, with a local note whose base is written beside the remote ones.
+    const local = await localNote('本机的一条');
+    const remote = Array.from({ length: 401 }, (_, i) => note(U(i + 1), `远端 ${i}`, '2025-06-11T02:00:00.000Z', { tags: [`标签${i}`] }));
+    await apply({ remote });
+    const bases = () => sqlite("SELECT note_uuid || '|' || rev || '|' || tags_json || '|' || base_hash FROM sync_note_meta ORDER BY note_uuid").split('\n');
+    const first = bases();
+    expect(first.length).toBe(402);
+    for (const [i, n] of remote.entries()) expect(first).toContain(`${U(i + 1)}|2|["标签${i}"]|${n.payloadHash}`);
+    expect(first.some((l) => l.startsWith(`${local}|`))).toBe(true);
+
+  });
+
   test('a remote tombstone deletes an untouched note and is recorded here', async () => {
     const uuid = await localNote('要删的');
     await apply({});

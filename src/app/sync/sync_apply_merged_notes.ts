@@ -34,6 +34,8 @@ export interface ApplyMergedNotesInput {
    * pushed would look unchanged and lose to the older remote copy.
    */
   writeSyncBases: boolean;
+  /** The note rows as the run read them just before, when it did. */
+  localRows?: readonly DbRow[];
   /** A restore from an archive never unlocks a note that is locked here. */
   neverLowerLocks: boolean;
   nowMs?: number;
@@ -49,11 +51,16 @@ function sameMetaRow(stored: DbRow | undefined, fresh: DbRow): boolean {
   return stored !== undefined && META_COLUMNS.every((c) => stored[c] === fresh[c]);
 }
 
-export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise<V2MergeOutput> {
+export interface AppliedMerge extends V2MergeOutput {
+  /** The note rows after the apply: the run's later steps read them from here. */
+  rowsAfter: readonly DbRow[];
+}
+
+export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise<AppliedMerge> {
   const { db, prefs, details } = input;
   const nowMs = input.nowMs ?? Date.now();
   const meta = await db.loadSyncNoteMeta();
-  const rows = await db.queryAllDiaries();
+  const rows = input.localRows ?? (await db.queryAllDiaries());
   const versions = new Map<string, SyncRowVersionSnapshot>();
   for (const row of rows) {
     const uuid = uuidOf(row);
@@ -135,7 +142,8 @@ export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise
   const updated = [...updates].filter((u) => !deferredWrites.has(u)).length;
   const outNotes = new Map(merged.notes);
   const outTombstones = new Map(merged.tombstones);
-  const after = await db.queryAllDiaries();
+  // The rows as the apply left them: read again only when it wrote or found a local change.
+  const after = result.changedRows > 0 || result.localModifiedDuringSync ? await db.queryAllDiaries() : rows;
   const afterByUuid = new Map<string, DbRow>();
   for (const row of after) if (uuidOf(row)) afterByUuid.set(uuidOf(row), row);
   for (const uuid of deferredDeletes) {
@@ -161,5 +169,8 @@ export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise
   log(
     `[云同步] v2 合并：新增 ${downloads}，更新 ${updated}，删除 ${deletedUuids.length}，提醒 ${reminderOutcome.applied}/${reminderOutcome.cleared}，冲突副本 ${merged.conflictCopies}，CAS保护 ${deferred.size}，墓碑 ${outTombstones.size}`,
   );
-  return { notes: outNotes, tombstones: outTombstones, conflictCopies: merged.conflictCopies, localModifiedDuringSync: result.localModifiedDuringSync, casDeferredUuids: deferred };
+  return {
+    notes: outNotes, tombstones: outTombstones, conflictCopies: merged.conflictCopies, localModifiedDuringSync: result.localModifiedDuringSync, casDeferredUuids: deferred,
+    rowsAfter: after,
+  };
 }

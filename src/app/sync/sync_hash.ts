@@ -90,6 +90,16 @@ export function sha256Hex(data: Uint8Array | string): string {
   return sha256HexOf(typeof data === 'string' ? utf8Encode(data) : data);
 }
 
+/** Above this size the platform's digest pays for its asynchronous hop. */
+const NATIVE_DIGEST_MIN_BYTES = 64 * 1024;
+
+/** The same digest as sha256Hex; large buffers (photos, recordings) go to the platform's native hasher. */
+export async function sha256HexAsync(bytes: Uint8Array): Promise<string> {
+  const subtle = typeof crypto === 'object' ? crypto.subtle : undefined;
+  if (!subtle || bytes.length < NATIVE_DIGEST_MIN_BYTES) return sha256HexOf(bytes);
+  return hexEncode(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
+}
+
 function uuidBytes(uuid: string): Uint8Array {
   const hex = uuid.replace(/-/g, '');
   if (!/^[0-9a-fA-F]{32}$/.test(hex)) throw new RangeError('not a UUID');

@@ -6,6 +6,7 @@ import { utf8Decode, utf8Encode } from '../../foundation/bytes';
 import { errorType } from '../../foundation/errors';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
+import type { DbRow } from '../models/note_row';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
 import { FormatException, isJsonObject, parseJson, type Json, type JsonObject } from './sync_json';
 import { isSafeSyncBaseName, isSyncNoteUuid } from './sync_media_names';
@@ -189,9 +190,9 @@ export async function readLegacyRemote(
  * under another uuid. The creation time is compared as the entry wrote it,
  * since another client may have written a form this device would not.
  */
-export async function legacyNotesToAdopt(db: DbHelper, entries: readonly DiarySyncEntry[], tombstoned: ReadonlySet<string>): Promise<V2Note[]> {
+export async function legacyNotesToAdopt(db: DbHelper, entries: readonly DiarySyncEntry[], tombstoned: ReadonlySet<string>, rows?: readonly DbRow[]): Promise<V2Note[]> {
   if (entries.length === 0) return [];
-  return planDiaryInserts(await db.queryAllDiaries(), entries, tombstoned).map((e) => withAudioMime(noteFromV1Entry(e)));
+  return planDiaryInserts(rows ?? (await db.queryAllDiaries()), entries, tombstoned).map((e) => withAudioMime(noteFromV1Entry(e)));
 }
 
 /**
@@ -231,9 +232,9 @@ export async function mergeRemotePairs(db: DbHelper, pairs: readonly PairSyncEnt
 }
 
 /** This device's four texts, read after the merges: what a commit publishes. */
-export async function encodeLocalLegacyTexts(db: DbHelper, store: HotwordStore): Promise<LocalLegacyTexts> {
+export async function encodeLocalLegacyTexts(db: DbHelper, store: HotwordStore, diaryRows?: readonly DbRow[]): Promise<LocalLegacyTexts> {
   return {
-    diary: encodeDiaryEntries(await db.queryAllDiaries()),
+    diary: encodeDiaryEntries(diaryRows ?? (await db.queryAllDiaries())),
     items: encodeItemEntries(await db.queryAll()),
     hotwords: await store.getLocalContent(),
     correction_pairs: encodePairRows(await db.getAllCorrectionPairRows()),

@@ -20,20 +20,33 @@ export interface SyncMediaStepContext {
   isOfflineVaultExport: boolean;
   v2ManifestText: string | null;
   progress?: (files: number, bytes: number) => void;
+  /** The note rows as the merge left them, when the run has them: saves a read of every note. */
+  rowsAfterMerge?: readonly DbRow[];
 }
 
 // The note rows of a run's media steps, read once and shared while no step
 // has written to them: each read of every note crosses the channel whole.
-const rowsOfRun = new WeakMap<SyncMediaStepContext, Promise<DbRow[]>>();
-const localRows = (ctx: SyncMediaStepContext): Promise<DbRow[]> => {
+const rowsOfRun = new WeakMap<SyncMediaStepContext, Promise<readonly DbRow[]>>();
+const changedByStep = new WeakSet<SyncMediaStepContext>();
+const localRows = (ctx: SyncMediaStepContext): Promise<readonly DbRow[]> => {
   let rows = rowsOfRun.get(ctx);
   if (!rows) {
-    rows = ctx.db.queryAllDiaries();
+    rows = ctx.rowsAfterMerge && !changedByStep.has(ctx) ? Promise.resolve(ctx.rowsAfterMerge) : ctx.db.queryAllDiaries();
     rows.catch(() => rowsOfRun.delete(ctx));
     rowsOfRun.set(ctx, rows);
   }
   return rows;
 };
+
+const rowsChanged = (ctx: SyncMediaStepContext) => {
+  rowsOfRun.delete(ctx);
+  changedByStep.add(ctx);
+};
+
+/** The note rows after the media steps: the ones they shared, or a fresh read when a step wrote to them. */
+export function rowsAfterMediaSteps(ctx: SyncMediaStepContext): Promise<readonly DbRow[]> {
+  return localRows(ctx);
+}
 
 export const syncMediaSteps = {
   /** [legacyEntries]: the v1 diary entries read from the remote in this run; they win over merged notes. */
@@ -45,7 +58,7 @@ export const syncMediaSteps = {
       detailLines: ctx.details,
       tombstones: await ctx.db.loadSyncTombstones(),
       localRows: await localRows(ctx),
-      onRowsChanged: () => rowsOfRun.delete(ctx),
+      onRowsChanged: () => rowsChanged(ctx),
       progress: ctx.progress,
     });
   },
@@ -70,6 +83,7 @@ export const syncMediaSteps = {
       noWriteBack: ctx.readOnly,
       detailLines: ctx.details,
       progress: ctx.progress,
+      onRowsChanged: () => rowsChanged(ctx),
     });
   },
 };

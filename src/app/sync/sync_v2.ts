@@ -1,7 +1,7 @@
 // The two v2 documents of a generation: the notes document and the
 // tombstones document. Readers never repair: what they cannot read is counted
 // and carried unchanged so a writer can put it back.
-import { FormatException, isJsonObject, jsonInt, parseJson, writeJson, type Json, type JsonObject } from './sync_json';
+import { FormatException, isJsonObject, jsonInt, parseJson, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
 import { compareUnits, readUuid, V2Note, V2Tombstone } from './v2_note';
 
@@ -166,6 +166,63 @@ export function isSameV2Json(deviceId: string, fresh: JsonObject, remoteText: st
   } catch {
     return false;
   }
+}
+
+const sameNote = (a: V2Note, b: V2Note) =>
+  a.uuid === b.uuid && a.createdAt === b.createdAt && a.updatedAt === b.updatedAt && a.rev === b.rev && a.payloadHash === b.payloadHash;
+
+/**
+ * True only when the two documents cannot hold the same notes: a fresh note that the remote file (every row
+ * read, no uuid twice) holds differently or not at all, and that reads back as itself from what would be written.
+ */
+function provablyChanged(fresh: readonly V2Note[], remote: readonly V2Note[]): boolean {
+  const byUuid = new Map<string, V2Note>();
+  for (const r of remote) {
+    if (byUuid.has(r.uuid)) return false;
+    byUuid.set(r.uuid, r);
+  }
+  for (const n of fresh) {
+    const r = byUuid.get(n.uuid);
+    if (r && sameNote(r, n)) continue;
+    const back = V2Note.fromRaw(n.toJson());
+    return back !== null && sameNote(back, n);
+  }
+  return false;
+}
+
+/** The head every notes document of this app's writer begins with, up to the notes array. */
+const NOTES_HEAD = /^\{"format":"brevnote\.notes","version":2,"generated_at":("(?:[^"\\]|\\.)*"),"device_id":("(?:[^"\\]|\\.)*"),"notes":\[/;
+
+/**
+ * isSameV2Json for the notes document, without parsing the remote one where that can be avoided: a different
+ * number of rows is a change; the fresh document written with the remote's time and device, byte for byte
+ * the remote file, is none. Anything else (another writer's key order, a changed note) gets the full comparison.
+ */
+export function isSameNotesJson(
+  deviceId: string,
+  fresh: JsonObject,
+  remoteBytes: Uint8Array | null,
+  remoteText: string | null,
+  remoteRows: number | null,
+  notes: { fresh: readonly V2Note[]; remote: readonly V2Note[] } | null = null,
+): boolean {
+  if (remoteText === null || !remoteText.trim()) return false;
+  const freshRows = fresh.get('notes');
+  if (remoteRows !== null && Array.isArray(freshRows) && freshRows.length !== remoteRows) return false;
+  if (notes && provablyChanged(notes.fresh, notes.remote)) return false;
+  const head = remoteBytes === null ? null : NOTES_HEAD.exec(remoteText.slice(0, 512));
+  if (head && remoteBytes) {
+    const generatedAt: unknown = JSON.parse(head[1]!);
+    const device: unknown = JSON.parse(head[2]!);
+    if (typeof generatedAt === 'string' && typeof device === 'string') {
+      const asRemote: JsonObject = new Map(fresh);
+      asRemote.set('generated_at', generatedAt);
+      asRemote.set('device_id', device);
+      const bytes = writeJsonBytes(asRemote);
+      if (bytes.length === remoteBytes.length && bytes.every((b, i) => b === remoteBytes[i])) return true;
+    }
+  }
+  return isSameV2Json(deviceId, fresh, remoteText);
 }
 
 /** A v1 text is unchanged when equal, or when both are JSON of the same content. */

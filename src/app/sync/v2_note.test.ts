@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { utf8Encode } from '../../foundation/bytes';
 import { parseJson, writeJson, type JsonObject } from './sync_json';
-import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeTombstonesV2, isSameV2Json } from './sync_v2';
+import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeTombstonesV2, isSameNotesJson, isSameV2Json } from './sync_v2';
 import { audioAttachmentUuid, conflictAttachmentUuid, deterministicConflictUuid, durationToMs, audioMimeType, safeBaseName, V2Note, V2Tombstone } from './v2_note';
 
 const note = (json: string): V2Note | null => V2Note.fromRaw(parseJson(json) as JsonObject);
@@ -170,6 +171,26 @@ describe('the golden v2 notes document', () => {
     const r = parseNotesV2(text);
     expect(isSameV2Json('dev-2', encodeNotesV2('dev-2', r.notes, 0), text)).toBe(true);
     expect(isSameV2Json('dev-2', encodeNotesV2('dev-2', [], 0), text)).toBe(false);
+  });
+
+  // The quick test must answer as the full comparison does, whichever way it gets there.
+  const mine = parseNotesV2(text).notes;
+  const written = (notes: readonly V2Note[]) => writeJson(encodeNotesV2('dev-1', notes, Date.UTC(2024, 2, 7)));
+  test.each<[string, string, readonly V2Note[], boolean]>([
+    ['the same notes written by this app', written(mine), mine, true],
+    ['the same notes in another writer\'s key order', `{"device_id":"dev-9","notes":${written(mine).split('"notes":')[1]!.slice(0, -1)},"generated_at":"2020-01-01T00:00:00.000Z","version":2,"format":"brevnote.notes"}`, mine, true],
+    ['one note changed', written(mine), mine.map((n, i) => (i === 0 ? n.copyWith({ content: '改过' }) : n)), false],
+    ['a note more here', written(mine), [...mine, mine[0]!.copyWith({ uuid: 'other' })], false],
+    ['no remote file', '', mine, false],
+    ['a remote file that names one note twice, the same notes here', written([mine[0]!, mine[0]!]), [mine[0]!, mine[0]!], true],
+    ['a remote file that names one note twice, one changed here', written([mine[0]!, mine[0]!]), [mine[0]!, mine[0]!.copyWith({ content: '改过' })], false],
+  ])('quick notes comparison: %s', (_name, remote, fresh, same) => {
+    const doc = encodeNotesV2('dev-2', fresh, 0);
+    const rows = remote ? parseNotesV2(remote).notes.length : null;
+    expect(isSameV2Json('dev-2', doc, remote)).toBe(same);
+    expect(isSameNotesJson('dev-2', doc, remote ? utf8Encode(remote) : null, remote, rows)).toBe(same);
+    const notes = { fresh, remote: parseNotesV2(remote).notes };
+    expect(isSameNotesJson('dev-2', doc, remote ? utf8Encode(remote) : null, remote, rows, notes)).toBe(same);
   });
 });
 
