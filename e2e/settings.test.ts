@@ -119,7 +119,7 @@ describe('settings console', () => {
     const before = await readout(page);
     await page.getByTestId('settings_screen_lock_cancel').click();
     await page.getByTestId('settings_screen_lock_dialog').waitFor({ state: 'detached' });
-    expect(await switchOn(page, 'settings_app_privacy_lock_switch')).toBe('false');
+    await expect.poll(() => switchOn(page, 'settings_app_privacy_lock_switch')).toBe('false');
     expect(await readout(page)).toBe(before);
     await page.close();
   });
@@ -160,19 +160,19 @@ describe('settings console', () => {
     await page.getByTestId('settings_tab_tools').click();
     await page.getByTestId('settings_app_privacy_lock_switch').click();
     await expect.poll(() => readout(page), { timeout: 10_000 }).toBe('AUTH CANCELLED · App Lock stays OFF');
-    expect(await switchOn(page, 'settings_app_privacy_lock_switch')).toBe('false');
+    await expect.poll(() => switchOn(page, 'settings_app_privacy_lock_switch')).toBe('false');
 
-    expect(await switchOn(page, 'settings_note_privacy_lock_switch')).toBe('true');
+    await expect.poll(() => switchOn(page, 'settings_note_privacy_lock_switch')).toBe('true');
     await page.getByTestId('settings_note_privacy_lock_switch').click();
     await expect.poll(() => readout(page), { timeout: 10_000 }).toBe('AUTH CANCELLED · Note lock stays ON');
-    expect(await switchOn(page, 'settings_note_privacy_lock_switch')).toBe('true');
+    await expect.poll(() => switchOn(page, 'settings_note_privacy_lock_switch')).toBe('true');
     expect(await page.getByTestId('settings_category_lock_selector').count()).toBe(1);
 
     const { cdp, id } = auth;
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: true });
     await page.getByTestId('settings_note_privacy_lock_switch').click();
     await expect.poll(() => readout(page), { timeout: 10_000 }).toBe('NOTE LOCK OFF · Per-note privacy lock disabled');
-    expect(await switchOn(page, 'settings_note_privacy_lock_switch')).toBe('false');
+    await expect.poll(() => switchOn(page, 'settings_note_privacy_lock_switch')).toBe('false');
     expect(await page.getByTestId('settings_category_lock_selector').count()).toBe(0);
     // Turning it back on strengthens protection: no prompt is needed.
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
@@ -212,7 +212,7 @@ describe('settings console', () => {
     await page.getByTestId('appearance_settings_page').waitFor();
     await page.getByTestId('appearance_font_size_2').click();
     await expect.poll(() => pref(host!, 'font_size_scale')).toBe(1.15);
-    expect(await page.getByTestId('appearance_font_size_2').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.getByTestId('appearance_font_size_2').getAttribute('aria-pressed')).toBe('true');
     await page.screenshot({ path: path.join(shots, 'settings_appearance_420.png') });
     expect(describeMissing(await missingGlyphs(page))).toEqual([]);
     await page.getByTestId('appearance_font_size_1').click();

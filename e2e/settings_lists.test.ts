@@ -77,10 +77,10 @@ describe('plain list', () => {
     await page.getByTestId('settings_share_with_tags').focus();
     await page.keyboard.press('Space');
     await expect.poll(() => pref(host, 'share_with_tags')).toBe(false);
-    expect(await checked(page, 'settings_share_with_tags')).toBe('false');
+    await expect.poll(() => checked(page, 'settings_share_with_tags')).toBe('false');
     await page.getByTestId('settings_language_mode_en').click();
     await expect.poll(() => page.getByTestId('settings_legacy_tags').getAttribute('aria-label')).toBe('Tags');
-    expect(await page.getByTestId('settings_language_mode_en').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.getByTestId('settings_language_mode_en').getAttribute('aria-pressed')).toBe('true');
     await page.getByTestId('settings_legacy_manage_tags').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('tag-manager-page').waitFor();
