@@ -2,7 +2,7 @@
 // 10,000 / 50,000, and an empty folder as the floor): navigation to the first
 // card and to every card placed, the longest stretch without an answer (long
 // animation frames), frames over 50 ms while the grid scrolls, a save, a
-// delete and its undo each to the frame that shows them, and the JS heap
+// delete and its undo each to the frame that shows them (the median of three), and the JS heap
 // beside the console home's (420 px) at the same size.
 // Needs the built pages (npx vite build). Run: npm run bench:desk
 // BENCH_DESK_SIZES=1000,10000 picks the sizes.
@@ -23,6 +23,12 @@ const WHEEL_NOTCHES = 120;
 const WHEEL_NOTCH_PX = 100;
 const LOAD_LIMIT_MS = 240_000;
 const SAVE_LIMIT_MS = 10_000;
+const WRITE_ROUNDS = 3;
+/** The median of what was measured; null when nothing was. */
+const medianOf = (xs: ReadonlyArray<number | null>): number | null => {
+  const got = xs.filter((x): x is number => x !== null).sort((a, b) => a - b);
+  return got.length ? got[Math.floor(got.length / 2)]! : null;
+};
 
 // Watches from navigation on: the first card, the placed count, long animation frames (a script text:
 // tsx would wrap named functions in helpers the page does not have).
@@ -158,47 +164,57 @@ async function deskRun(browser: LaunchedBrowser, url: string, visible: number): 
     // This machine cannot fetch the speech model: its banner (taller than the strip kept for it) would cover the top cards.
     if (await page.getByTestId('model-banner-close').count()) await page.getByTestId('model-banner-close').click();
 
-    // Save: the proofread panel on the newest note, 完成 to the card showing the new text.
-    await page.getByTestId('dpure-proofread-btn').click();
-    const marker = `bench save ${Date.now()}`;
-    // The panel holds the organize page embedded, or the desk's own field where there is none.
-    await page.locator('[data-testid="open-desk-proofread-panel"] textarea').first().fill(marker);
-    // A save no card shows within the limit is reported as missing, and the delete and undo are still timed.
-    figures.save = await timeToFrame(
-      page,
-      `document.querySelector('[data-testid="dpure-proofread-done-btn"]').click()`,
-      `[...document.querySelectorAll('[data-testid^="open-desk-card-"]')].some((c) => c.textContent.includes(${JSON.stringify(marker)}))`,
-      SAVE_LIMIT_MS,
-    ).catch(() => null);
-    if (await page.getByTestId('open-desk-proofread-panel').count()) await page.getByTestId('dpure-proofread-done-btn').click();
+    // Each write is timed WRITE_ROUNDS times and its median kept: one sample swings by tens of ms.
+    const saves: Array<number | null> = [];
+    const deletes: number[] = [];
+    const undos: number[] = [];
+    for (let round = 0; round < WRITE_ROUNDS; round++) {
+      // Save: the proofread panel on the newest note, 完成 to the card showing the new text.
+      await page.getByTestId('dpure-proofread-btn').click();
+      const marker = `bench save ${Date.now()}`;
+      // The panel holds the organize page embedded, or the desk's own field where there is none.
+      await page.locator('[data-testid="open-desk-proofread-panel"] textarea').first().fill(marker);
+      // A save no card shows within the limit is reported as missing, and the delete and undo are still timed.
+      saves.push(await timeToFrame(
+        page,
+        `document.querySelector('[data-testid="dpure-proofread-done-btn"]').click()`,
+        `[...document.querySelectorAll('[data-testid^="open-desk-card-"]')].some((c) => c.textContent.includes(${JSON.stringify(marker)}))`,
+        SAVE_LIMIT_MS,
+      ).catch(() => null));
+      if (await page.getByTestId('open-desk-proofread-panel').count()) await page.getByTestId('dpure-proofread-done-btn').click();
 
-    // Delete: long press, Delete, the slide gate; from the release to the card gone.
-    const newest = page.locator('[data-testid^="open-desk-card-"][data-focused="true"]');
-    const testId = (await newest.getAttribute('data-testid'))!;
-    const box = (await newest.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.getByTestId('open-desk-multiselect-controls').waitFor();
-    await page.mouse.up();
-    await page.getByTestId('v2-multiselect-delete-btn').click();
-    const thumb = (await page.getByTestId('v2-slide-delete-thumb').boundingBox())!;
-    const gate = (await page.getByTestId('v2-slide-delete-gate').boundingBox())!;
-    await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
-    await page.mouse.down();
-    for (let i = 1; i <= 12; i++) await page.mouse.move(thumb.x + thumb.width / 2 + (gate.width * i) / 12, thumb.y + thumb.height / 2);
-    await page.evaluate(`window.__released = null; window.addEventListener('pointerup', () => { window.__released = performance.now(); }, { capture: true, once: true });`);
-    await page.mouse.up();
-    figures.delete = (await page.evaluate(`new Promise((resolve) => {
-      const check = (now) => {
-        if (window.__released !== null && !document.querySelector('[data-testid="${testId}"]')) resolve(now - window.__released);
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    })`)) as number;
+      // Delete: long press, Delete, the slide gate; from the release to the card gone.
+      const newest = page.locator('[data-testid^="open-desk-card-"][data-focused="true"]');
+      const testId = (await newest.getAttribute('data-testid'))!;
+      const box = (await newest.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.getByTestId('open-desk-multiselect-controls').waitFor();
+      await page.mouse.up();
+      await page.getByTestId('v2-multiselect-delete-btn').click();
+      const thumb = (await page.getByTestId('v2-slide-delete-thumb').boundingBox())!;
+      const gate = (await page.getByTestId('v2-slide-delete-gate').boundingBox())!;
+      await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 12; i++) await page.mouse.move(thumb.x + thumb.width / 2 + (gate.width * i) / 12, thumb.y + thumb.height / 2);
+      await page.evaluate(`window.__released = null; window.addEventListener('pointerup', () => { window.__released = performance.now(); }, { capture: true, once: true });`);
+      await page.mouse.up();
+      deletes.push((await page.evaluate(`new Promise((resolve) => {
+        const check = (now) => {
+          if (window.__released !== null && !document.querySelector('[data-testid="${testId}"]')) resolve(now - window.__released);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      })`)) as number);
 
-    // Undo: the click on 撤销 to the card back.
-    await page.getByTestId('snack-bar-action').waitFor();
-    figures.undo = await timeToFrame(page, `document.querySelector('[data-testid="snack-bar-action"]').click()`, `document.querySelector('[data-testid="${testId}"]') !== null`);
+      // Undo: the click on 撤销 to the card back.
+      await page.getByTestId('snack-bar-action').waitFor();
+      undos.push(await timeToFrame(page, `document.querySelector('[data-testid="snack-bar-action"]').click()`, `document.querySelector('[data-testid="${testId}"]') !== null`));
+      await page.getByTestId('snack-bar-action').waitFor({ state: 'detached' }).catch(() => undefined);
+    }
+    figures.save = medianOf(saves);
+    figures.delete = medianOf(deletes);
+    figures.undo = medianOf(undos);
   }
   figures.deskHeapMb = await heapMb(page, browser);
   await page.close();
