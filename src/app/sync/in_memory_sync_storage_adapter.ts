@@ -5,7 +5,7 @@
 // reference to their local file, which the archive writer streams from disk.
 import { File } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
-import { SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type LinkedLocalFileSum, type SyncReadResult } from './sync_storage_adapter';
+import { SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type LinkedLocalFileSum, type SyncFileTransfer, type SyncReadResult } from './sync_storage_adapter';
 
 export const MEMORY_MAX_BLOB_TRANSFERS = 100000;
 /** Bytes per read of a linked file: well under a channel frame. */
@@ -44,11 +44,11 @@ export class InMemorySyncStorageAdapter extends SyncStorageAdapter {
   private readonly etags = new Map<string, string>();
   private counter = 0;
 
-  constructor(options: { initialFiles?: Map<string, Uint8Array> | Record<string, Uint8Array>; readOnly?: boolean; linkLocalFiles?: boolean } = {}) {
+  constructor(options: { initialFiles?: ReadonlyMap<string, StoredFile> | Record<string, StoredFile>; readOnly?: boolean; linkLocalFiles?: boolean } = {}) {
     super();
     this.readOnly = options.readOnly ?? false;
     this.linking = (options.linkLocalFiles ?? false) && !this.readOnly;
-    const initial = options.initialFiles instanceof Map ? options.initialFiles : Object.entries(options.initialFiles ?? {});
+    const initial = options.initialFiles instanceof Map ? (options.initialFiles as ReadonlyMap<string, StoredFile>) : Object.entries(options.initialFiles ?? {});
     for (const [key, bytes] of initial) {
       const p = SyncStorageAdapter.normalizeRelativePath(key);
       if (p) this.put(p, bytes);
@@ -100,6 +100,16 @@ export class InMemorySyncStorageAdapter extends SyncStorageAdapter {
     const p = SyncStorageAdapter.normalizeRelativePath(path);
     const bytes = await this.bytesOf(p);
     return bytes ? { bytes, etag: this.etags.get(p) ?? null } : { bytes: null, etag: null };
+  }
+
+  /** A file held by reference is copied and hashed on the host: a restored recording never crosses the channel. */
+  override async readFileTo(path: string, localPath: string): Promise<SyncFileTransfer | null> {
+    const f = this.store.get(SyncStorageAdapter.normalizeRelativePath(path));
+    if (!f || !isLinkedLocalFile(f)) return super.readFileTo(path, localPath);
+    const copy = await f.file.copy(localPath);
+    const d = await FileChecks.digest(copy);
+    if (!d || d.length !== d.size) throw new Error(`${f.file.path} could not be read whole`);
+    return { size: d.size, sha256: d.hex };
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { LocalZipVaultService, VAULT_CORRUPT, VAULT_EMPTY, VAULT_ILLEGAL_PATH, VAULT_NO_NOTES, ZIP_EXPORT_FOLDER, type VaultSyncDriver, type VaultSyncOutcome } from './local_zip_vault_service';
+import { isLinkedLocalFile, readLinkedFile, type StoredFile } from './in_memory_sync_storage_adapter';
 import { craftStoredZip } from './zip_vault_test_support';
 
 const h = useHostWithPrefs();
@@ -22,7 +23,7 @@ const notesJson = (n: number) =>
 
 /** The sync run's stand-in at this seam: a fixed store out, the imported store kept. */
 function driverWith(store: Map<string, Uint8Array>, notes: Array<Record<string, unknown>> = [], exportOk = true) {
-  const imported: Array<Map<string, Uint8Array>> = [];
+  const imported: Array<ReadonlyMap<string, StoredFile>> = [];
   let restored = 0;
   const driver: VaultSyncDriver = {
     exportRun: async () => ({ result: { ok: exportOk, message: exportOk ? '同步完成' : '已有同步在进行中' }, files: store }),
@@ -115,6 +116,28 @@ describe('zip vault import', () => {
     expect(restoredCount()).toBe(1);
   });
 
+  test('large entries reach the run as files inflated on disk, which are gone once the restore ends', async () => {
+    const big = wav(300_000);
+    big.fill(7, 44);
+    let seen: { linked: boolean; bytes: Uint8Array; small: StoredFile | undefined } | null = null;
+    const { driver } = driverWith(new Map());
+    driver.importRun = async (files) => {
+      const a = files.get('audio/a.wav')!;
+      seen = { linked: isLinkedLocalFile(a), bytes: isLinkedLocalFile(a) ? await readLinkedFile(a) : a, small: files.get('v2/notes.json') };
+      return { ok: true, message: '同步完成' };
+    };
+    const spills = () => readdirSync(path.join(h.root, 'tmp')).filter((n) => n.startsWith('vault_import_spill_'));
+    expect((await LocalZipVaultService.importBackupZipBytes(craftStoredZip([{ name: 'v2/notes.json', bytes: notesJson(1) }, { name: 'audio/a.wav', bytes: big }]), driver)).ok).toBe(true);
+    expect(seen!.linked).toBe(true);
+    expect(Buffer.from(seen!.bytes).equals(Buffer.from(big))).toBe(true);
+    expect(seen!.small).toBeInstanceOf(Uint8Array);
+    expect(spills()).toEqual([]);
+    // A damaged large entry is refused and leaves nothing inflated behind either.
+    const damaged = craftStoredZip([{ name: 'v2/notes.json', bytes: notesJson(1) }, { name: 'audio/a.wav', bytes: big }], 'audio/a.wav');
+    expect(await LocalZipVaultService.importBackupZipBytes(damaged, driver)).toEqual({ ok: false, message: VAULT_CORRUPT });
+    expect(spills()).toEqual([]);
+  });
+
   test('a legacy archive with diary.json only goes to the sync run', async () => {
     const { driver, imported } = driverWith(new Map());
     expect((await LocalZipVaultService.importBackupZipBytes(craftStoredZip([{ name: 'diary.json', bytes: enc.encode('[]') }]), driver)).ok).toBe(true);
@@ -126,8 +149,12 @@ describe('export leftovers', () => {
   test('sweeps export archives by name and case, leaving folders and other names', async () => {
     const tmp = path.join(h.root, 'tmp');
     mkdirSync(path.join(tmp, ZIP_EXPORT_FOLDER, 'folder.zip'), { recursive: true });
+    // What a restore cut short by the app's end left inflated.
+    mkdirSync(path.join(tmp, 'vault_import_spill_1_x'), { recursive: true });
+    writeFileSync(path.join(tmp, 'vault_import_spill_1_x', 'e3'), 'x');
     for (const f of [`${ZIP_EXPORT_FOLDER}/a.ZIP`, 'Tidequill-Backup-1.ZIP', 'tidequill-backup-2.zip', 'Tidequill-Backup-3.zip']) writeFileSync(path.join(tmp, f), 'x');
-    expect(await LocalZipVaultService.cleanupStaleExportTempFiles()).toBe(3);
+    expect(await LocalZipVaultService.cleanupStaleExportTempFiles()).toBe(4);
+    expect(existsSync(path.join(tmp, 'vault_import_spill_1_x'))).toBe(false);
     expect(existsSync(path.join(tmp, 'tidequill-backup-2.zip'))).toBe(true);
     expect(readdirSync(path.join(tmp, ZIP_EXPORT_FOLDER))).toEqual(['folder.zip']);
   });

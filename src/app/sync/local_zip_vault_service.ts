@@ -10,7 +10,7 @@ import { FilePicker } from '../../platform/file_picker';
 import { getTemporaryDirectory } from '../../platform/path_provider';
 import { Share, type ShareOrigin } from '../../platform/share';
 import { isCompleteWavBytes } from '../utils/wav_file';
-import { isLinkedLocalFile, type StoredFile } from './in_memory_sync_storage_adapter';
+import { isLinkedLocalFile, readLinkedFile, type StoredFile } from './in_memory_sync_storage_adapter';
 import { parseNotesV2, parseTombstonesV2 } from './sync_v2';
 import { readVaultArchive, writeVaultArchive, type ArchiveProgress } from './zip_vault_archive';
 import { ArchiveRefusedError } from './zip_vault_format';
@@ -18,6 +18,8 @@ import { ArchiveRefusedError } from './zip_vault_format';
 export const ZIP_EXPORT_FOLDER = 'tidequill_zip_export';
 const LOOSE_EXPORT_PREFIXES = ['tidequill_zip_export_', 'Tidequill-Backup-'];
 const BACKUP_PREFIX = 'Tidequill-Backup-';
+/** The folder a restore inflates large entries into; removed when the restore ends. */
+const IMPORT_SPILL_PREFIX = 'vault_import_spill_';
 
 export const VAULT_ILLEGAL_PATH = '备份包包含非法路径，已拒绝导入';
 export const VAULT_CORRUPT = '备份包已损坏或不是有效的 .zip 压缩文件';
@@ -40,8 +42,8 @@ export interface VaultSyncOutcome {
  */
 export interface VaultSyncDriver<R extends VaultSyncOutcome = VaultSyncOutcome> {
   /** [isCancelled] is asked between the run's steps; a cancelled run applies nothing half-way. */
-  exportRun(isCancelled?: () => boolean): Promise<{ result: R; files: ReadonlyMap<string, StoredFile> }>;
-  importRun(files: Map<string, Uint8Array>, isCancelled?: () => boolean): Promise<R>;
+  exportRun(isCancelled?: () => boolean, onProgress?: (p: VaultRunProgress) => void): Promise<{ result: R; files: ReadonlyMap<string, StoredFile> }>;
+  importRun(files: ReadonlyMap<string, StoredFile>, isCancelled?: () => boolean, onProgress?: (p: VaultRunProgress) => void): Promise<R>;
   /** A refusal of the vault itself: not ok, this message, nothing else. */
   refusal(message: string): R;
   /** The manifest's notes and tombstones paths; throws (with its message) for a bad or newer manifest. */
@@ -62,10 +64,21 @@ export class LocalZipExportResult {
   ) {}
 }
 
+/** Files and bytes the sync run has moved so far. */
+export interface VaultRunProgress {
+  files: number;
+  bytes: number;
+}
+
 export interface VaultProgress {
+  /** The archive being written or read. */
   onProgress?: (p: ArchiveProgress) => void;
+  /** The sync run into or out of the store. */
+  onRunProgress?: (p: VaultRunProgress) => void;
   isCancelled?: () => boolean;
 }
+
+const storedBytes = (f: StoredFile | undefined): Promise<Uint8Array | undefined> => (f && isLinkedLocalFile(f) ? readLinkedFile(f) : Promise.resolve(f));
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const ascending = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -103,7 +116,7 @@ export class LocalZipVaultService {
    * failure leaves no archive behind.
    */
   static async exportBackupZip(driver: VaultSyncDriver, progress: VaultProgress = {}): Promise<LocalZipExportResult> {
-    const { result, files } = await driver.exportRun(progress.isCancelled);
+    const { result, files } = await driver.exportRun(progress.isCancelled, progress.onRunProgress);
     if (!result.ok) throw new Error(result.message);
     const problem = LocalZipVaultService.recordingProblems(await driver.liveNotes(), files);
     if (problem) throw new Error(problem);
@@ -119,8 +132,8 @@ export class LocalZipVaultService {
       if (byteCount <= 0) throw new Error(VAULT_ZIP_FAILED);
       let noteCount = 0;
       try {
-        const notes = files.get('v2/notes.json');
-        noteCount = notes && !isLinkedLocalFile(notes) ? parseNotesV2(utf8Decode(notes, { fatal: true })).notes.length : 0;
+        const notes = await storedBytes(files.get('v2/notes.json'));
+        noteCount = notes ? parseNotesV2(utf8Decode(notes, { fatal: true })).notes.length : 0;
       } catch {
         // An unreadable notes file counts as no notes; the archive itself is whole.
         noteCount = 0;
@@ -182,9 +195,19 @@ export class LocalZipVaultService {
   }
 
   static async importBackupZipFile<R extends VaultSyncOutcome>(path: string, driver: VaultSyncDriver<R>, progress: VaultProgress = {}): Promise<R> {
-    let files: Map<string, Uint8Array>;
+    const tmp = await getTemporaryDirectory();
+    const spill = await new Directory(joinPath(tmp.path, `${IMPORT_SPILL_PREFIX}${Date.now()}_${Math.random().toString(36).slice(2)}`)).create({ recursive: true });
     try {
-      files = await readVaultArchive(path, { onProgress: progress.onProgress });
+      return await LocalZipVaultService.importSpilling(path, spill.path, driver, progress);
+    } finally {
+      await spill.delete({ recursive: true }).catch(() => undefined);
+    }
+  }
+
+  private static async importSpilling<R extends VaultSyncOutcome>(path: string, spillDir: string, driver: VaultSyncDriver<R>, progress: VaultProgress): Promise<R> {
+    let files: Map<string, StoredFile>;
+    try {
+      files = await readVaultArchive(path, { onProgress: progress.onProgress, spillDir });
     } catch (e) {
       if (e instanceof ArchiveRefusedError) {
         log(`⚠️ [离线保险箱] 拒绝导入：${e.reason} ${e.message}`);
@@ -197,7 +220,7 @@ export class LocalZipVaultService {
     files = LocalZipVaultService._stripOptionalWrapperDir(files);
     let notesPath = 'v2/notes.json';
     let tombstonesPath = 'v2/tombstones.json';
-    const manifest = files.get('v2/manifest.json');
+    const manifest = await storedBytes(files.get('v2/manifest.json'));
     if (manifest) {
       try {
         const paths = driver.manifestPaths(manifest);
@@ -209,21 +232,21 @@ export class LocalZipVaultService {
     }
     if (!files.has(notesPath) && !files.has('diary.json')) return driver.refusal(VAULT_NO_NOTES);
     try {
-      const notes = files.get(notesPath);
+      const notes = await storedBytes(files.get(notesPath));
       if (notes) parseNotesV2(utf8Decode(notes, { fatal: true }));
-      const tombstones = files.get(tombstonesPath);
+      const tombstones = await storedBytes(files.get(tombstonesPath));
       if (tombstones) parseTombstonesV2(utf8Decode(tombstones, { fatal: true }));
     } catch (e) {
       return driver.refusal(`备份包结构校验未通过：${e instanceof Error ? e.message : String(e)}`);
     }
     if (progress.isCancelled?.()) return driver.refusal('已取消');
-    const result = await driver.importRun(files, progress.isCancelled);
+    const result = await driver.importRun(files, progress.isCancelled, progress.onRunProgress);
     if (result.ok) driver.notifyRestored();
     return result;
   }
 
   /** For archives re-zipped with one folder around the backup's files. */
-  static _stripOptionalWrapperDir(files: Map<string, Uint8Array>): Map<string, Uint8Array> {
+  static _stripOptionalWrapperDir<F>(files: Map<string, F>): Map<string, F> {
     if (files.has('v2/notes.json') || files.has('diary.json')) return files;
     let prefix: string | null = null;
     for (const p of files.keys()) {
@@ -232,7 +255,7 @@ export class LocalZipVaultService {
       if (prefix !== null) break;
     }
     if (prefix === null) return files;
-    const out = new Map<string, Uint8Array>();
+    const out = new Map<string, F>();
     for (const [p, bytes] of files) {
       if (!p.startsWith(prefix)) continue;
       const rest = p.slice(prefix.length);
@@ -262,6 +285,13 @@ export class LocalZipVaultService {
       for (const e of await tmp.list()) {
         const name = basename(e.path);
         if (e.type === 'file' && name.toLowerCase().endsWith('.zip') && LOOSE_EXPORT_PREFIXES.some((p) => name.startsWith(p))) await remove(e.path);
+        // A restore that ended with the app leaves its inflated entries.
+        else if (e.type === 'directory' && name.startsWith(IMPORT_SPILL_PREFIX)) {
+          await new Directory(e.path)
+            .delete({ recursive: true })
+            .then(() => deleted++)
+            .catch(() => undefined);
+        }
       }
     } catch {
       // A failed listing ends the sweep quietly; the next cold start tries again.

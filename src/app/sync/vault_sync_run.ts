@@ -9,7 +9,7 @@ import { DbHelper } from '../db_helper';
 import { CloudSyncService, SyncCancelToken, type SyncRunOptions } from './cloud_sync_service';
 import { CloudSyncResult } from './cloud_sync_result';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
-import type { VaultSyncDriver } from './local_zip_vault_service';
+import type { VaultRunProgress, VaultSyncDriver } from './local_zip_vault_service';
 import { V2Manifest } from './sync_manifest';
 import { isSafeSyncBaseName, SYNC_NOTE_UUID_PATTERN } from './sync_media_names';
 
@@ -31,27 +31,33 @@ class AskingCancelToken extends SyncCancelToken {
   }
 }
 
+interface VaultRunHooks {
+  isCancelled?: () => boolean;
+  onProgress?: (p: VaultRunProgress) => void;
+}
+
 /** The run's options for each direction: recordings always, no network guard, write-back only for an export. */
-const vaultRunOptions = (store: InMemorySyncStorageAdapter, isCancelled?: () => boolean): SyncRunOptions => ({
+const vaultRunOptions = (store: InMemorySyncStorageAdapter, o: VaultRunHooks): SyncRunOptions => ({
   ignoreWifiGuard: true,
   skipWriteBack: store.readOnly,
-  cancel: isCancelled ? new AskingCancelToken(isCancelled) : undefined,
+  cancel: o.isCancelled ? new AskingCancelToken(o.isCancelled) : undefined,
+  onProgress: o.onProgress ? (p) => o.onProgress!({ files: p.files, bytes: p.bytes }) : undefined,
 });
 
 /** One vault run: an export into [store] when it is writable, a restore from it when it is read-only. */
-export function runVaultSync(store: InMemorySyncStorageAdapter, db: DbHelper, o: { service?: CloudSyncService; isCancelled?: () => boolean } = {}): Promise<CloudSyncResult> {
-  return (o.service ?? new CloudSyncService(db)).syncWithAdapter(store, true, false, vaultRunOptions(store, o.isCancelled));
+export function runVaultSync(store: InMemorySyncStorageAdapter, db: DbHelper, o: VaultRunHooks & { service?: CloudSyncService } = {}): Promise<CloudSyncResult> {
+  return (o.service ?? new CloudSyncService(db)).syncWithAdapter(store, true, false, vaultRunOptions(store, o));
 }
 
 /** The zip vault's link to the run: a fresh in-memory store each way. */
 export function vaultSyncDriver(db: DbHelper): VaultSyncDriver<CloudSyncResult> {
   return {
-    exportRun: async (isCancelled) => {
+    exportRun: async (isCancelled, onProgress) => {
       const store = new InMemorySyncStorageAdapter({ linkLocalFiles: true });
-      const result = await runVaultSync(store, db, { isCancelled });
+      const result = await runVaultSync(store, db, { isCancelled, onProgress });
       return { result, files: store.entries };
     },
-    importRun: async (files, isCancelled) => runVaultSync(new InMemorySyncStorageAdapter({ initialFiles: files, readOnly: true }), db, { isCancelled }),
+    importRun: async (files, isCancelled, onProgress) => runVaultSync(new InMemorySyncStorageAdapter({ initialFiles: files, readOnly: true }), db, { isCancelled, onProgress }),
     refusal: (message) => CloudSyncResult.failure(message, false),
     manifestPaths: (bytes) => {
       const manifest = V2Manifest.tryParse(utf8Decode(bytes, { fatal: true }));

@@ -3,7 +3,7 @@
 // up) and gathers an archive's files back once its directory has passed.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hexEncode } from '../../foundation/bytes';
-import { File } from '../../platform/file';
+import { File, joinPath } from '../../platform/file';
 import type { EngineTransport } from '../../platform/transport';
 import { spawnWorker, type WorkerHandle } from '../../platform/worker';
 import { isLinkedLocalFile, storedFileSize, type LinkedLocalFile, type StoredFile } from './in_memory_sync_storage_adapter';
@@ -154,19 +154,36 @@ export class VaultCancelledError extends Error {
   }
 }
 
+export interface ReadArchiveOptions {
+  transport?: EngineTransport;
+  maxEntries?: number;
+  maxBytes?: number;
+  onProgress?: (p: ArchiveProgress) => void;
+  /**
+   * An empty folder the worker inflates entries of at least [spillMinBytes] into
+   * (named by their place in the archive); they come back as references to
+   * those files, so a restore never holds the archive's recordings in the page.
+   */
+  spillDir?: string;
+  spillMinBytes?: number;
+}
+
+/** Entries this large are inflated to disk when a spill folder is given. */
+export const SPILL_MIN_BYTES = 64 * 1024;
+
 /**
  * The files of the archive at [path] in archive order. Throws
  * [ArchiveRefusedError] for an archive the checks refuse (before anything of it
  * is inflated) or that turns out damaged.
  */
-export async function readVaultArchive(
-  path: string,
-  options: { transport?: EngineTransport; maxEntries?: number; maxBytes?: number; onProgress?: (p: ArchiveProgress) => void } = {},
-): Promise<Map<string, Uint8Array>> {
+export async function readVaultArchive(path: string, options: ReadArchiveOptions & { spillDir: string }): Promise<Map<string, StoredFile>>;
+export async function readVaultArchive(path: string, options?: ReadArchiveOptions & { spillDir?: undefined }): Promise<Map<string, Uint8Array>>;
+export async function readVaultArchive(path: string, options: ReadArchiveOptions = {}): Promise<Map<string, StoredFile>> {
   const limits = { maxEntries: options.maxEntries ?? MAX_ARCHIVE_ENTRIES, maxBytes: options.maxBytes ?? MAX_ARCHIVE_UNCOMPRESSED_BYTES };
-  const { worker, replies } = await start({ op: 'read', path, limits }, options.transport);
+  const spill = options.spillDir ? { dir: options.spillDir, minBytes: options.spillMinBytes ?? SPILL_MIN_BYTES } : null;
+  const { worker, replies } = await start({ op: 'read', path, limits, spill }, options.transport);
   try {
-    const files = new Map<string, Uint8Array>();
+    const files = new Map<string, StoredFile>();
     let totalFiles = 0;
     let totalBytes = 0;
     let bytes = 0;
@@ -179,13 +196,19 @@ export async function readVaultArchive(
         totalBytes = m.bytes;
         continue;
       }
+      if (m.t === 'spilled') {
+        // A later entry of the same path replaces the earlier one but keeps its place.
+        files.set(m.path, { file: new File(joinPath(spill!.dir, m.file), options.transport), sha256: m.sha256, size: m.size });
+        bytes += m.size;
+        options.onProgress?.({ files: files.size, totalFiles, bytes, totalBytes });
+        continue;
+      }
       if (m.t !== 'entry') throw failure(m);
       parts.push(m.bytes);
       bytes += m.bytes.length;
       if (!m.last) continue;
       const whole = parts.length === 1 ? parts[0]! : concat(parts);
       parts = [];
-      // A later entry of the same path replaces the earlier one but keeps its place.
       files.set(m.path, whole);
       options.onProgress?.({ files: files.size, totalFiles, bytes, totalBytes });
     }

@@ -3,7 +3,7 @@ import type { ArchiveRefusal } from './zip_vault_format';
 
 export type VaultWorkerStart =
   | { op: 'write'; path: string }
-  | { op: 'read'; path: string; limits: { maxEntries: number; maxBytes: number } };
+  | { op: 'read'; path: string; limits: { maxEntries: number; maxBytes: number }; spill?: { dir: string; minBytes: number } | null };
 
 /** Engine to worker while writing: an entry's bytes in order, then the end (or an abort). */
 export type VaultWorkerIn = { t: 'chunk'; name: string; bytes: Uint8Array; last: boolean } | { t: 'end' } | { t: 'abort' };
@@ -12,6 +12,8 @@ export type VaultWorkerOut =
   | { t: 'ack' }
   | { t: 'directory'; count: number; bytes: number }
   | { t: 'entry'; path: string; bytes: Uint8Array; last: boolean }
+  /** An entry inflated into [file] in the spill folder instead of posted. */
+  | { t: 'spilled'; path: string; file: string; size: number; sha256: string }
   | { t: 'done'; bytes: number; entries: number }
   | { t: 'refused'; reason: ArchiveRefusal; message: string }
   | { t: 'failed'; message: string };

@@ -2,7 +2,9 @@
 // entry as the engine sends them, and reads one back entry by entry after the
 // central directory has passed every check. Neither side ever holds the whole
 // archive; deflating stays off the engine's thread.
+import { createHash } from 'node:crypto';
 import { closeSync, constants, fstatSync, fsyncSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
+import path from 'node:path';
 import { Deflate, Inflate } from 'fflate';
 import { workerPort, type WorkerPort } from '../../platform/node/worker_port';
 import {
@@ -96,8 +98,31 @@ class ArchiveWriter {
   }
 }
 
-function readArchive(path: string, limits: Extract<VaultWorkerStart, { op: 'read' }>['limits'], post: (m: VaultWorkerOut) => void): void {
-  const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+type ReadStart = Extract<VaultWorkerStart, { op: 'read' }>;
+
+/** An entry inflated straight into a file of the spill folder, hashed as it goes. */
+class SpillFile {
+  private readonly fd: number;
+  private readonly hash = createHash('sha256');
+
+  constructor(readonly name: string, dir: string) {
+    // Named by its place in the archive, never by its path: nothing of the archive picks where it lands.
+    this.fd = openSync(path.join(dir, name), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  }
+
+  write(bytes: Uint8Array): void {
+    this.hash.update(bytes);
+    for (let done = 0; done < bytes.length; ) done += writeSync(this.fd, bytes, done, bytes.length - done);
+  }
+
+  close(): string {
+    closeSync(this.fd);
+    return this.hash.digest('hex');
+  }
+}
+
+function readArchive(archivePath: string, limits: ReadStart['limits'], spill: ReadStart['spill'], post: (m: VaultWorkerOut) => void): void {
+  const fd = openSync(archivePath, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     const size = fstatSync(fd).size;
     const readAt: ReadAt = (offset, length) => {
@@ -113,13 +138,16 @@ function readArchive(path: string, limits: Extract<VaultWorkerStart, { op: 'read
     };
     const entries = readCentralDirectory(readAt, size, limits);
     post({ t: 'directory', count: entries.length, bytes: entries.reduce((n, e) => n + e.size, 0) });
-    for (const entry of entries) {
+    for (let index = 0; index < entries.length; index++) {
+      const entry = entries[index]!;
       const start = entryDataOffset(readAt, entry);
       if (start + entry.compressedSize > size) throw new ArchiveRefusedError('corrupt', `data of ${entry.path} runs past the file`);
       let crc = 0;
       let produced = 0;
       let pending: Uint8Array[] = [];
       let pendingBytes = 0;
+      // A large entry goes to disk, so the engine holds a reference instead of its bytes.
+      const spilled = spill && entry.size >= spill.minBytes ? new SpillFile(`e${index}`, spill.dir) : null;
       // Out in slices of at most one block, whatever size the inflater handed over.
       const flush = (last: boolean) => {
         const all = pending.length === 1 ? pending[0]! : new Uint8Array(pendingBytes);
@@ -145,22 +173,33 @@ function readArchive(path: string, limits: Extract<VaultWorkerStart, { op: 'read
         // The directory's size was what the caps were checked against; more is a lie.
         if (produced > entry.size) throw new ArchiveRefusedError('corrupt', `${entry.path} inflates past its declared size`);
         crc = crc32(crc, data);
+        if (spilled) {
+          spilled.write(data);
+          return;
+        }
         pending.push(data);
         pendingBytes += data.length;
         if (pendingBytes >= POST_BLOCK) flush(false);
       };
       const inflate = entry.method === METHOD_STORED ? null : new Inflate((data) => take(data));
-      for (let done = 0; done < entry.compressedSize || (done === 0 && entry.compressedSize === 0); ) {
-        const n = Math.min(READ_BLOCK, entry.compressedSize - done);
-        const block = n > 0 ? readAt(start + done, n) : new Uint8Array(0);
-        done += n;
-        const final = done >= entry.compressedSize;
-        if (inflate) inflate.push(block, final);
-        else take(block);
-        if (final) break;
+      let sha256: string | null = null;
+      try {
+        for (let done = 0; done < entry.compressedSize || (done === 0 && entry.compressedSize === 0); ) {
+          const n = Math.min(READ_BLOCK, entry.compressedSize - done);
+          const block = n > 0 ? readAt(start + done, n) : new Uint8Array(0);
+          done += n;
+          const final = done >= entry.compressedSize;
+          if (inflate) inflate.push(block, final);
+          else take(block);
+          if (final) break;
+        }
+      } finally {
+        // The worker shares the host's descriptors: a refused entry must not leave one open.
+        sha256 = spilled?.close() ?? null;
       }
       if (produced !== entry.size || crc !== entry.crc) throw new ArchiveRefusedError('corrupt', `${entry.path} fails its size or CRC check`);
-      flush(true);
+      if (spilled) post({ t: 'spilled', path: entry.path, file: spilled.name, size: produced, sha256: sha256! });
+      else flush(true);
     }
   } finally {
     closeSync(fd);
@@ -177,7 +216,7 @@ export function _zipVaultWorkerEntry(port: WorkerPort): void {
   const post = (m: VaultWorkerOut) => port.postMessage(m);
   if (start.op === 'read') {
     try {
-      readArchive(start.path, start.limits, post);
+      readArchive(start.path, start.limits, start.spill ?? null, post);
       post({ t: 'done', bytes: 0, entries: 0 });
     } catch (e) {
       post(describe(e));

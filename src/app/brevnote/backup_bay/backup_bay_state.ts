@@ -365,6 +365,7 @@ export class BackupBayState extends ChangeNotifier {
             english ? `Packing ${p.files}/${p.totalFiles} files · ${mb(p.bytes)}/${mb(p.totalBytes)} MB` : appZh(`正在打包 ${p.files}/${p.totalFiles} 个文件 · ${mb(p.bytes)}/${mb(p.totalBytes)} MB`),
             null,
           ),
+        onRunProgress: (p) => this.status(english ? `Gathering ${p.files} files · ${mb(p.bytes)} MB` : appZh(`正在整理 ${p.files} 个文件 · ${mb(p.bytes)} MB`), null),
         isCancelled: () => !this.shown,
       });
       if (!this.shown) return;
@@ -424,7 +425,17 @@ export class BackupBayState extends ChangeNotifier {
           return;
         }
       }
-      const result = await LocalZipVaultService.pickAndImportBackupZip(this.deps.vaultDriver(new DbHelper()));
+      const mb = (n: number) => (n / 1048576).toFixed(1);
+      const result = await LocalZipVaultService.pickAndImportBackupZip(this.deps.vaultDriver(new DbHelper()), {
+        onProgress: (p) =>
+          this.status(
+            english ? `Reading ${p.files}/${p.totalFiles} files · ${mb(p.bytes)}/${mb(p.totalBytes)} MB` : appZh(`正在读取 ${p.files}/${p.totalFiles} 个文件 · ${mb(p.bytes)}/${mb(p.totalBytes)} MB`),
+            null,
+          ),
+        onRunProgress: (p) => this.status(english ? `Restoring ${p.files} files · ${mb(p.bytes)} MB` : appZh(`正在恢复 ${p.files} 个文件 · ${mb(p.bytes)} MB`), null),
+        // Leaving the page stops the restore between its steps; what it merged stays whole.
+        isCancelled: () => !this.shown,
+      });
       if (!this.shown) return;
       if (!result) {
         this.status(null, null);
