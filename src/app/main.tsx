@@ -48,8 +48,6 @@ import { APP_CHANNEL } from '../platform/channel_names';
 import { registerTestReset } from '../foundation/test_resets';
 
 export { deviceBlurSupported, deviceLowEnd, devicePowerSave } from './perf/device_render_facts';
-export { assistOverlayMain } from './assist_main';
-export { overlayMain } from './overlay/overlay_main';
 
 export const PREFS_OPEN_LIMIT_MS = 2000;
 export const MAINTENANCE_LIMIT_MS = 3000;
