@@ -1,5 +1,6 @@
-// The backup page's request gauge after a sync it ran, over a real host and a
-// real Apache WebDAV server behind the counting proxy.
+// The backup page's state over a real host: the request gauge after a sync it
+// ran against a real Apache WebDAV server behind the counting proxy, and the
+// progress a restore from a .zip shows.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,13 +10,18 @@ import { startDavFaultProxy, type DavFaultProxy } from '../../../host/dav_fault_
 import { useHostWithPrefs } from '../../../host/host_test_support';
 import { makeTestCa } from '../../../host/tls_test_support';
 import { DbHelper } from '../../db_helper';
+import { SystemPlugin } from '../../../host/plugins/system';
+import { LocalZipVaultService } from '../../sync/local_zip_vault_service';
+import { vaultSyncDriver } from '../../sync/vault_sync_run';
 import { WebDavRequestCounter } from '../../sync/webdav_request_counter';
+import { AppPrivacyLockController } from '../../utils/app_privacy_lock';
+import { NoteLockSettings } from '../../utils/note_lock_settings';
 import { BackupBayState, backupWebDavSync } from './backup_bay_state';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), '备份 仪表 '));
 let dav: ApacheDav;
 let proxy: DavFaultProxy;
-useHostWithPrefs({
+const hosted = useHostWithPrefs({
   host: async () => {
     const ca = makeTestCa(path.join(tmp, 'ca'));
     dav = await startApacheDav(path.join(tmp, 'apache'), ca);
@@ -48,6 +54,35 @@ describe('request gauge', () => {
       expect(WebDavRequestCounter.engineCounter?.recentCount).toBe(proxy.seen.length);
     } finally {
       s.dispose();
+      await WebDavRequestCounter.engineCounter?.flush();
+      WebDavRequestCounter.resetForTest();
+    }
+  });
+});
+
+describe('restore from a .zip', () => {
+  test('shows how far it has read and restored, then the merge summary', async () => {
+    const db = new DbHelper();
+    // With note locking off and no app lock, a restore needs no authentication.
+    NoteLockSettings.registerPolicyStore(db, true);
+    expect(await NoteLockSettings.setEnabled(false)).toBe(true);
+    await AppPrivacyLockController.instance.initialize();
+    await db.insertDiary('恢复用的一条');
+    const archive = await LocalZipVaultService.exportBackupZip(vaultSyncDriver(db));
+    const s = new BackupBayState({ runSync: unused, transport: async () => 'wifi', vaultDriver: vaultSyncDriver, confirmPlaintextExport: async () => false, snack: () => undefined, share: unused });
+    const shown: Array<string | null> = [];
+    s.addListener(() => shown.push(s.statusMessage));
+    try {
+      await s.load();
+      hosted.host.plugin(SystemPlugin).queuePick([archive.file.path]);
+      await s.importZip();
+      expect(shown).toContainEqual(expect.stringMatching(/^正在读取 \d+\/\d+ 个文件 · [\d.]+\/[\d.]+ MB$/));
+      expect(shown).toContainEqual(expect.stringMatching(/^正在恢复 \d+ 个文件 · [\d.]+ MB$/));
+      expect(s.statusMessage).toMatch(/^同步完成/);
+      expect(s.statusOk).toBe(true);
+    } finally {
+      s.dispose();
+      await archive.file.delete().catch(() => undefined);
       await WebDavRequestCounter.engineCounter?.flush();
       WebDavRequestCounter.resetForTest();
     }
