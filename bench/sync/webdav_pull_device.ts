@@ -1,0 +1,26 @@
+// The pulling device of the WebDAV bench: the app's engine in a worker thread
+// of its own host and data folder, its log lines kept off the terminal and the
+// time of its media steps taken from the run's own lines.
+import { performance } from 'node:perf_hooks';
+import { configure, sync as runSync } from '../../src/app/sync/sync_device_engine_test_support';
+
+let mergedAt = 0;
+let mediaMs = 0;
+let last = performance.now();
+console.log = (line: unknown) => {
+  const now = performance.now();
+  const text = String(line);
+  if (text.startsWith('[云同步] v2 合并：')) mergedAt = now;
+  else if (text.startsWith('[云同步] 截图：')) mediaMs = now - mergedAt;
+  // As the bench's own BENCH_TRACE lines, marked as this device's.
+  if (process.env.BENCH_TRACE === '1') process.stderr.write(`${`+${(now - last).toFixed(0)}`.padStart(7)} B ${text.slice(0, 160)}\n`);
+  last = now;
+};
+
+export { configure };
+
+export async function sync(): Promise<Awaited<ReturnType<typeof runSync>> & { mediaMs: number }> {
+  mediaMs = 0;
+  const r = await runSync();
+  return { ...r, mediaMs };
+}
