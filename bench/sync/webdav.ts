@@ -230,8 +230,9 @@ try {
   const pull = async (label: string) => {
     proxy.seen.length = 0;
     const t0 = performance.now();
-    const r = await device.call<{ ok: boolean; message: string; details: string[]; mediaMs: number }>('sync');
+    const r = await device.call<{ ok: boolean; message: string; details: string[]; mediaMs: number; trace: string[] }>('sync');
     const t = ms(t0);
+    for (const line of r.trace) process.stderr.write(`${line}\n`);
     const count = (m: string) => proxy.seen.filter((s) => s.method === m).length;
     print(`${label.padEnd(40)} ${`${t.toFixed(0)} ms`.padStart(9)} ${`${proxy.seen.length} requests, ${count('PUT')} PUT, ${count('GET')} GET`.padStart(32)}  · ${r.message}${r.details.length ? `：${r.details.join('，')}` : ''}`);
     print(`${'  of which the media steps'.padEnd(40)} ${`${r.mediaMs.toFixed(0)} ms`.padStart(9)}`);

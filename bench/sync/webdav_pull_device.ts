@@ -7,20 +7,22 @@ import { configure, sync as runSync } from '../../src/app/sync/sync_device_engin
 let mergedAt = 0;
 let mediaMs = 0;
 let last = performance.now();
+let trace: string[] = [];
 console.log = (line: unknown) => {
   const now = performance.now();
   const text = String(line);
   if (text.startsWith('[云同步] v2 合并：')) mergedAt = now;
   else if (text.startsWith('[云同步] 截图：')) mediaMs = now - mergedAt;
-  // As the bench's own BENCH_TRACE lines, marked as this device's.
-  if (process.env.BENCH_TRACE === '1') process.stderr.write(`${`+${(now - last).toFixed(0)}`.padStart(7)} B ${text.slice(0, 160)}\n`);
+  // As the bench's own BENCH_TRACE lines; handed back with the run, since a quiet host drops a worker's output.
+  if (process.env.BENCH_TRACE === '1') trace.push(`${`+${(now - last).toFixed(0)}`.padStart(7)} B ${text.slice(0, 160)}`);
   last = now;
 };
 
 export { configure };
 
-export async function sync(): Promise<Awaited<ReturnType<typeof runSync>> & { mediaMs: number }> {
+export async function sync(): Promise<Awaited<ReturnType<typeof runSync>> & { mediaMs: number; trace: string[] }> {
   mediaMs = 0;
+  trace = [];
   const r = await runSync();
-  return { ...r, mediaMs };
+  return { ...r, mediaMs, trace };
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, read, readFileSync, readlinkSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, read, readFileSync, readlinkSync, readSync, writeSync } from 'node:fs';
 import { promisify } from 'node:util';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -821,24 +821,44 @@ async function download(
   } catch (e) {
     failure = e;
   }
+  // Progress goes to the engine once per turn of the event loop, not once per network chunk of a
+  // few kB: a recording would otherwise cross the channel as hundreds of events.
+  let told = received;
+  let telling: NodeJS.Immediate | null = null;
+  const tell = () => {
+    if (telling) clearImmediate(telling);
+    telling = null;
+    if (told === received) return;
+    told = received;
+    stream.emit({ received, total });
+    lines?.(received, total);
+  };
   try {
     // Reading starts in this tick: bytes that came before a torn connection are kept.
-    await flight.pipeBody(head.res, async (chunk) => {
-      if (file === null) throw failure;
+    await flight.pipeBody(head.res, (chunk) => {
+      if (file === null) return Promise.reject(failure);
       if (maxBytes !== null && received + chunk.byteLength > maxBytes) {
         tooLarge();
         return;
       }
-      await file.write(chunk);
+      try {
+        // Written on this thread: a chunk goes to the page cache faster than a hop through the
+        // thread pool, and the socket need not pause for it.
+        for (let w = 0; w < chunk.byteLength; ) w += writeSync(file.fd, chunk, w, chunk.byteLength - w);
+      } catch (e) {
+        // A failed write (a full disk) ends the body with its own error.
+        return Promise.reject(e);
+      }
       hash?.update(chunk);
       received += chunk.byteLength;
-      stream.emit({ received, total });
-      lines?.(received, total);
+      telling ??= setImmediate(tell);
     });
+    tell();
     if (file === null) throw failure;
     // The call answers once the bytes and the file's name would survive a power cut.
     await file.durable();
   } finally {
+    if (telling) clearImmediate(telling);
     file?.close();
   }
   return result(received, start > 0, hash?.digest('hex') ?? null);
