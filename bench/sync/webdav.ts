@@ -2,9 +2,11 @@
 // a first sync of BENCH_NOTES notes (default 10000) with BENCH_WAVS recordings
 // (default 100, 10 s of 16 kHz tone and noise each) and BENCH_PHOTOS JPEGs
 // (default 100, a few hundred kB each), beside the same bytes PUT by a bare
-// HTTPS client (the floor); then the run that moves the media left over the
-// per-run cap, a run with no change and a one-note change, each counted at a
-// pass-through proxy.
+// HTTPS client (the floor; the media files' share of it beside the media
+// steps' share of the run); then the run that moves the media left over the
+// per-run cap, a run with no change and a one-note change; then a second,
+// fresh device pulling it all (its media steps beside a bare GET of the same
+// files). Each run is counted at a pass-through proxy.
 // Run: npx tsx bench/sync/webdav.ts   (BENCH_CPU_PROFILE=first or =change profiles that run)
 import https from 'node:https';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
