@@ -2,9 +2,11 @@
 // a first sync of BENCH_NOTES notes (default 10000) with BENCH_WAVS recordings
 // (default 100, 10 s of 16 kHz tone and noise each) and BENCH_PHOTOS JPEGs
 // (default 100, a few hundred kB each), beside the same bytes PUT by a bare
-// HTTPS client (the floor); then the run that moves the media left over the
-// per-run cap, a run with no change and a one-note change, each counted at a
-// pass-through proxy.
+// HTTPS client (the floor; the media files' share of it beside the media
+// steps' share of the run); then the run that moves the media left over the
+// per-run cap, a run with no change and a one-note change; then a second,
+// fresh device pulling it all (its media steps beside a bare GET of the same
+// files). Each run is counted at a pass-through proxy.
 // Run: npx tsx bench/sync/webdav.ts   (BENCH_CPU_PROFILE=first or =change profiles that run)
 import https from 'node:https';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -32,14 +34,19 @@ const PHOTOS = Math.min(NOTES - WAVS, Number(process.env.BENCH_PHOTOS ?? 100));
 const print = (line: string) => process.stdout.write(`${line}\n`);
 // The run logs every request; the figures are what this bench prints.
 // BENCH_TRACE=1 keeps the run's lines, each with the ms since the last one, to see where a run waits.
+// The media steps run from the end of the merge to the image step's summary line.
 let last = performance.now();
-console.log = process.env.BENCH_TRACE === '1'
-  ? (line: unknown) => {
-      const now = performance.now();
-      process.stderr.write(`${`+${(now - last).toFixed(0)}`.padStart(7)} ${String(line).slice(0, 160)}\n`);
-      last = now;
-    }
-  : () => undefined;
+let mergedAt = 0;
+let mediaMs = 0;
+const trace = process.env.BENCH_TRACE === '1';
+console.log = (line: unknown) => {
+  const now = performance.now();
+  const text = String(line);
+  if (text.startsWith('[云同步] v2 合并：')) mergedAt = now;
+  else if (text.startsWith('[云同步] 截图：')) mediaMs = now - mergedAt;
+  if (trace) process.stderr.write(`${`+${(now - last).toFixed(0)}`.padStart(7)} ${text.slice(0, 160)}\n`);
+  last = now;
+};
 
 /** 10 s of a 440 Hz tone under seeded noise, 16 kHz mono PCM16. */
 function wavOf(seed: number): Uint8Array {
@@ -81,6 +88,7 @@ const ca = makeTestCa(path.join(dir, 'ca'));
 const dav = await startApacheDav(path.join(dir, 'apache'), ca);
 const proxy = await startDavFaultProxy(ca, dav.origin);
 const host = await startTestHost({ extraCaCertsFile: ca.caFile, localDestinations: [proxy.origin] });
+const hosts: Array<Awaited<ReturnType<typeof startTestHost>>> = [];
 const ms = (t0: number) => performance.now() - t0;
 try {
   PlatformBinding.setTransport(host.engine());
@@ -132,6 +140,7 @@ try {
 
   const run = async (label: string, profile = false) => {
     proxy.seen.length = 0;
+    mediaMs = 0;
     const session = profile ? new inspector.Session() : null;
     if (session) {
       session.connect();
@@ -150,10 +159,12 @@ try {
     }
     const count = (m: string) => proxy.seen.filter((s) => s.method === m).length;
     print(`${label.padEnd(40)} ${`${t.toFixed(0)} ms`.padStart(9)} ${`${proxy.seen.length} requests, ${count('PUT')} PUT, ${count('GET')} GET`.padStart(32)}  · ${r.message}${r.details.length ? `：${r.details.join('，')}` : ''}`);
+    print(`${'  of which the media steps'.padEnd(40)} ${`${mediaMs.toFixed(0)} ms`.padStart(9)}`);
     if (!r.ok) throw new Error(r.message);
     return t;
   };
   const first = await run(`first sync (${NOTES} notes)`, process.env.BENCH_CPU_PROFILE === 'first');
+  const firstMedia = mediaMs;
 
   // The floor: the files the run left on the server, PUT by a bare client into a fresh folder.
   const files: Array<[string, Buffer]> = [];
@@ -180,17 +191,30 @@ try {
   const dirs = new Set<string>(['']);
   for (const [p] of files) for (let i = p.indexOf('/', 1); i > 0; i = p.indexOf('/', i + 1)) dirs.add(p.slice(0, i));
   const total = files.reduce((n, [, b]) => n + b.length, 0);
+  // The recordings and pictures the media steps moved, for their share of the floor.
+  const isMedia = (p: string) => p.startsWith('/audio/') || p.startsWith('/v2/assets/');
+  const mediaFiles = files.filter(([p]) => isMedia(p));
+  const mediaTotal = mediaFiles.reduce((n, [, b]) => n + b.length, 0);
   // Once straight to Apache, once through the counting proxy the run goes through: the floor is the slower.
   let floor = 0;
+  let mediaFloor = 0;
   for (const [label, origin] of [['straight', dav.origin], ['via proxy', proxy.origin]] as const) {
     const t0 = performance.now();
+    let media = 0;
     for (const d of [...dirs].sort()) await bare(origin, `/floor ${label}${d}`, 'MKCOL');
-    for (const [p, b] of files) await bare(origin, `/floor ${label}${p}`, 'PUT', b);
+    for (const [p, b] of files) {
+      const t1 = performance.now();
+      await bare(origin, `/floor ${label}${p}`, 'PUT', b);
+      if (isMedia(p)) media += ms(t1);
+    }
     const t = ms(t0);
     floor = Math.max(floor, t);
+    mediaFloor = Math.max(mediaFloor, media);
     print(`${`bare HTTPS PUT of the ${files.length} files, ${label}`.padEnd(40)} ${`${t.toFixed(0)} ms`.padStart(9)} ${`${(total / 1048576).toFixed(2)} MB`.padStart(32)}`);
+    print(`${`  of which the ${mediaFiles.length} media files`.padEnd(40)} ${`${media.toFixed(0)} ms`.padStart(9)} ${`${(mediaTotal / 1048576).toFixed(2)} MB`.padStart(32)}`);
   }
   print(`${'first sync / bare floor'.padEnd(40)} ${`${(first / floor).toFixed(2)}×`.padStart(9)}`);
+  print(`${'first sync media steps / media floor'.padEnd(40)} ${`${(firstMedia / mediaFloor).toFixed(2)}×`.padStart(9)} ${`${firstMedia.toFixed(0)} ms of media steps`.padStart(32)}`);
 
   await run('media left over the per-run cap');
   await run('no-change run');
@@ -198,8 +222,42 @@ try {
   await db.updateDiary(Number(one['id']), '改过的一条');
   await run('one-note change', process.env.BENCH_CPU_PROFILE === 'change');
   await run('no-change run again');
+
+  // A second, fresh device pulls it all: the downloads of the media steps, against the same bytes
+  // fetched by the bare client.
+  const pullHost = await startTestHost({ extraCaCertsFile: ca.caFile, localDestinations: [proxy.origin] });
+  hosts.push(pullHost);
+  const device = pullHost.engineThread('main', path.join(import.meta.dirname, 'webdav_pull_device.ts'));
+  await device.call('configure', proxy.origin, dav.user, dav.password, '/bench');
+  const pull = async (label: string) => {
+    proxy.seen.length = 0;
+    const t0 = performance.now();
+    const r = await device.call<{ ok: boolean; message: string; details: string[]; mediaMs: number; trace: string[] }>('sync');
+    const t = ms(t0);
+    for (const line of r.trace) process.stderr.write(`${line}\n`);
+    const count = (m: string) => proxy.seen.filter((s) => s.method === m).length;
+    print(`${label.padEnd(40)} ${`${t.toFixed(0)} ms`.padStart(9)} ${`${proxy.seen.length} requests, ${count('PUT')} PUT, ${count('GET')} GET`.padStart(32)}  · ${r.message}${r.details.length ? `：${r.details.join('，')}` : ''}`);
+    print(`${'  of which the media steps'.padEnd(40)} ${`${r.mediaMs.toFixed(0)} ms`.padStart(9)}`);
+    if (!r.ok) throw new Error(r.message);
+    return r.mediaMs;
+  };
+  const pulledMedia = await pull('second device, first pull');
+  // The first pull fetches the capped share: the newest notes' recordings and the first pictures in plan order.
+  const pulledAudio = Math.min(WAVS, 80);
+  const pulledPhotos = Math.min(PHOTOS, 80);
+  const audioFiles = mediaFiles.filter(([p]) => p.startsWith('/audio/'));
+  const pictureFiles = mediaFiles.filter(([p]) => p.startsWith('/v2/assets/'));
+  const fetched = [...audioFiles.slice(0, pulledAudio), ...pictureFiles.slice(0, pulledPhotos)];
+  const t0 = performance.now();
+  for (const [p] of fetched) await bare(proxy.origin, `/bench${p}`, 'GET');
+  const getFloor = ms(t0);
+  const fetchedBytes = fetched.reduce((n, [, b]) => n + b.length, 0);
+  print(`${`bare HTTPS GET of ${fetched.length} media files, via proxy`.padEnd(40)} ${`${getFloor.toFixed(0)} ms`.padStart(9)} ${`${(fetchedBytes / 1048576).toFixed(2)} MB`.padStart(32)}`);
+  print(`${'first pull media steps / GET floor'.padEnd(40)} ${`${(pulledMedia / getFloor).toFixed(2)}×`.padStart(9)}`);
+  await pull('second device, media left over');
 } finally {
   PlatformBinding.setTransport(null);
+  for (const h of hosts) await h.close();
   await host.close();
   await proxy.close();
   await dav.stop();

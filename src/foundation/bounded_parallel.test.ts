@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Completer } from './completer';
-import { forEachBounded } from './bounded_parallel';
+import { forEachBounded, forEachBoundedInOrder } from './bounded_parallel';
 
 /** Runs [n] items whose calls wait on gates the test opens; records starts and the most in flight. */
 function gatedRun(n: number, limit: number) {
@@ -61,5 +61,58 @@ describe('forEachBounded', () => {
 
   test('an empty list does nothing', async () => {
     await expect(forEachBounded([], 4, () => Promise.reject(new Error('called')))).resolves.toBeUndefined();
+  });
+});
+
+describe('forEachBoundedInOrder', () => {
+  test('fetches overlap, commits follow list order whatever order the fetches end in', async () => {
+    const gates = Array.from({ length: 5 }, () => new Completer<void>());
+    const log: string[] = [];
+    const done = forEachBoundedInOrder(
+      [...Array(5).keys()],
+      3,
+      async (i) => {
+        log.push(`fetch ${i}`);
+        await gates[i]!.promise;
+        return i * 10;
+      },
+      async (got, i) => {
+        expect(got).toBe(i * 10);
+        log.push(`commit ${i}`);
+      },
+    );
+    await settle();
+    expect(log).toEqual(['fetch 0', 'fetch 1', 'fetch 2']);
+    for (const i of [2, 1, 4, 3, 0]) {
+      gates[i]!.complete();
+      await settle();
+    }
+    await done;
+    expect(log.filter((l) => l.startsWith('commit'))).toEqual(['commit 0', 'commit 1', 'commit 2', 'commit 3', 'commit 4']);
+  });
+
+  test('after a failed fetch no later item commits; fetched results are discarded and the failure is thrown', async () => {
+    const gates = Array.from({ length: 4 }, () => new Completer<void>());
+    const committed: number[] = [];
+    const discarded: number[] = [];
+    const done = forEachBoundedInOrder(
+      [...Array(4).keys()],
+      4,
+      async (i) => {
+        await gates[i]!.promise;
+        return i;
+      },
+      async (i) => void committed.push(i),
+      async (i) => void discarded.push(i),
+    );
+    gates[2]!.complete();
+    gates[3]!.complete();
+    await settle();
+    gates[1]!.completeError(new Error('lost'));
+    await settle();
+    gates[0]!.complete();
+    await expect(done).rejects.toThrow('lost');
+    expect(committed).toEqual([0]);
+    expect(discarded.sort()).toEqual([2, 3]);
   });
 });

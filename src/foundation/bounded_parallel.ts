@@ -25,3 +25,54 @@ export async function forEachBounded<T>(items: readonly T[], limit: number, work
   await Promise.all(Array.from({ length: lanes }, lane));
   if (failed) throw failure;
 }
+
+/**
+ * As [forEachBounded], each item in two parts: [fetch] overlaps with the
+ * others', [commit] runs for one item at a time, in list order, once every
+ * earlier item has committed. Transfers overlap while what they change (a file
+ * renamed into place, a row) happens in the order of the list. After a failure
+ * no later item commits: its fetched result goes to [discard].
+ */
+export async function forEachBoundedInOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  fetch: (item: T, index: number) => Promise<R>,
+  commit: (fetched: R, item: T, index: number) => Promise<void>,
+  discard: (fetched: R) => Promise<void> = async () => {},
+): Promise<void> {
+  let previous: Promise<void> = Promise.resolve();
+  await forEachBounded(items, limit, async (item, i) => {
+    // Items start in list order, so each one's turn follows the one started before it.
+    const before = previous;
+    let committed!: () => void;
+    let settle!: (failure: unknown) => void;
+    const mine = new Promise<void>((resolve, reject) => {
+      committed = resolve;
+      settle = reject;
+    });
+    // A failure is read by the next item; the last one's is read by nobody.
+    mine.catch(() => undefined);
+    previous = mine;
+    let fetched: R;
+    try {
+      fetched = await fetch(item, i);
+    } catch (e) {
+      settle(e);
+      throw e;
+    }
+    try {
+      await before;
+    } catch (e) {
+      settle(e);
+      await discard(fetched);
+      throw e;
+    }
+    try {
+      await commit(fetched, item, i);
+      committed();
+    } catch (e) {
+      settle(e);
+      throw e;
+    }
+  });
+}

@@ -24,6 +24,9 @@ export interface FileDigest {
 
 /** A stat as the host's checks answer it. */
 type WireStat = { type: FileStat['type']; size: number; modified: number; mode: number };
+type WireHeadLook = { type: WireStat['type'] | 'refused'; size: number; modified: number; head: Uint8Array };
+/** The paths one look call takes. */
+const LOOK_BATCH = 64;
 const fromWire = (s: WireStat): FileStat => ({ type: s.type, size: s.size, modified: new Date(s.modified), mode: s.mode });
 
 export interface CheckedCopy {
@@ -72,6 +75,20 @@ export const FileChecks = {
       paths: files.map((f) => f.path),
     });
     return wire.map(fromWire);
+  },
+
+  /**
+   * How each file looks and its first [headBytes] bytes (at most 64), in calls
+   * of 64 paths: a path outside the data root reads as null, not as a failure.
+   */
+  async lookHeadAll(files: readonly File[], headBytes: number): Promise<Array<{ stat: FileStat; head: Uint8Array } | null>> {
+    const out: Array<{ stat: FileStat; head: Uint8Array } | null> = [];
+    for (let at = 0; at < files.length; at += LOOK_BATCH) {
+      const batch = files.slice(at, at + LOOK_BATCH);
+      const wire = await call<WireHeadLook[]>(batch[0]!.transport, 'lookHeadAll', { paths: batch.map((f) => f.path), headBytes });
+      for (const w of wire) out.push(w.type === 'refused' ? null : { stat: fromWire({ type: w.type, size: w.size, modified: w.modified, mode: 0 }), head: w.head });
+    }
+    return out;
   },
 
   /**

@@ -33,6 +33,14 @@ export interface HttpRequest {
    * so a body larger than one channel frame never crosses the channel.
    */
   bodyPath?: string;
+  /**
+   * With a `bodyPath`: the SHA-256 (lower-case hex) and size the file must
+   * still have. The host refuses a differing size before sending and holds
+   * back the last block until the digest agrees, failing with BODY_MISMATCH,
+   * so the server never receives a whole body of other bytes.
+   */
+  bodySha256?: string;
+  bodySize?: number;
   /** Limit for the whole request, body included. */
   timeoutMs?: number;
   /** Limit until the response head arrives. */
@@ -300,6 +308,8 @@ function wireRequest(req: HttpRequest | DownloadRequest | ArchiveDownloadRequest
     httpsOnly: req.httpsOnly,
     progressLabel: req.progressLabel,
     ...(req.bodyPath !== undefined ? { bodyPath: req.bodyPath } : {}),
+    ...(req.bodySha256 !== undefined ? { bodySha256: req.bodySha256 } : {}),
+    ...(req.bodySize !== undefined ? { bodySize: req.bodySize } : {}),
   };
   if ('path' in req) {
     out.path = req.path;

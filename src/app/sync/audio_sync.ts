@@ -4,14 +4,15 @@
 // size and digest. Both are best effort, except the strict upload of a vault
 // export, which refuses to produce an incomplete backup.
 import { utf8Encode } from '../../foundation/bytes';
-import { forEachBounded } from '../../foundation/bounded_parallel';
+import { forEachBounded, forEachBoundedInOrder } from '../../foundation/bounded_parallel';
 import { errorLine, StateError } from '../../foundation/errors';
 import { basename, Directory, File, joinPath } from '../../platform/file';
+import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
 import type { DbRow } from '../models/note_row';
-import { isCompleteWavFile } from '../utils/wav_file';
+import { isCompleteWavHead, WAV_HEADER_BYTES } from '../utils/wav_file';
 import { isJsonObject, jsonInt, parseJson, writeJson, type Json, type JsonObject } from './sync_json';
 import { isSafeAudioName } from './sync_merge';
 import { confinedChild, isSafeSyncBaseName, isSyncNoteUuid } from './sync_media_names';
@@ -86,15 +87,30 @@ export async function audioDir(): Promise<Directory> {
 
 /** The name, not the path, decides on the WAV test, so a temp file can be tested under its final name. */
 export async function isValidLocalAudioFile(name: string, file: File): Promise<boolean> {
-  try {
-    const st = await file.stat();
-    if (st.type !== 'file' || st.size < 1) return false;
-    return isWavName(name) ? await isCompleteWavFile(file) : true;
-  } catch {
-    return false;
-  }
+  return (await localAudioStates([{ name, path: file.path }]))[0] === 'valid';
 }
 
+
+type LocalAudioState = 'missing' | 'valid' | 'invalid';
+
+/**
+ * The local validity rule for many files at once, one host call per 64 files:
+ * a non-empty file, and for a ".wav" name (any case) a complete WAV by its
+ * header and length. "missing": no file at the path (or one the host refuses,
+ * outside the data root).
+ */
+export async function localAudioStates(files: ReadonlyArray<{ name: string; path: string }>): Promise<LocalAudioState[]> {
+  if (files.length === 0) return [];
+  const looks = await FileChecks.lookHeadAll(
+    files.map((f) => new File(f.path)),
+    WAV_HEADER_BYTES,
+  );
+  return looks.map((look, i): LocalAudioState => {
+    if (look === null || look.stat.type !== 'file') return 'missing';
+    const { size } = look.stat;
+    return size >= 1 && (!isWavName(files[i]!.name) || isCompleteWavHead(look.head, size)) ? 'valid' : 'invalid';
+  });
+}
 
 export function decodeAudioChecksums(text: string | null): Map<string, AudioChecksum> {
   const out = new Map<string, AudioChecksum>();
@@ -196,11 +212,10 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
   const valid = new Set<string>();
   const invalid = new Set<string>();
   if (await dir.exists()) {
-    for (const e of await dir.list()) {
-      const name = basename(e.path);
-      if (e.type !== 'file' || name.startsWith('.')) continue;
-      ((await isValidLocalAudioFile(name, new File(e.path))) ? valid : invalid).add(name);
-    }
+    const files = (await dir.list()).filter((e) => e.type === 'file' && !basename(e.path).startsWith('.')).map((e) => ({ name: basename(e.path), path: e.path }));
+    const states = await localAudioStates(files);
+    // A file gone since the listing is no valid recording.
+    files.forEach((f, i) => (states[i] === 'valid' ? valid : invalid).add(f.name));
   }
 
   const notes = [...a.mergedNotes];
@@ -227,14 +242,26 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
     if (typeof uuid === 'string' && uuid !== '') currentPath.set(uuid, typeof row['audio_path'] === 'string' ? row['audio_path'] : '');
   }
 
-  let rebound = 0;
+  // The current recordings of the notes that may be re-attached, tested in one go: updating a row changes no file.
+  const rebindable: Array<{ name: string; local: string; uuids: string[] }> = [];
+  const currents = new Set<string>();
   for (const name of valid) {
     const uuids = notesOfName.get(name);
     const local = confinedChild(dir.path, name);
     if (!uuids || local === null) continue;
+    rebindable.push({ name, local, uuids });
     for (const uuid of uuids) {
       const current = currentPath.get(uuid) ?? '';
-      if (current !== '' && (await isValidLocalAudioFile(basename(current), new File(current)))) continue;
+      if (current !== '') currents.add(current);
+    }
+  }
+  const currentList = [...currents];
+  const currentStates = await localAudioStates(currentList.map((p) => ({ name: basename(p), path: p })));
+  const validCurrent = new Set(currentList.filter((_, i) => currentStates[i] === 'valid'));
+  let rebound = 0;
+  for (const { local, uuids } of rebindable) {
+    for (const uuid of uuids) {
+      if (validCurrent.has(currentPath.get(uuid) ?? '')) continue;
       a.onRowsChanged?.();
       if ((await db.updateDiaryAudioPathByUuid(uuid, local)) > 0) rebound++;
     }
@@ -254,57 +281,67 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
   let moved = 0;
   let missing = 0;
   let refused = 0;
-  for (const { name, uuid } of plan) {
-    const target = confinedChild(dir.path, name);
-    if (target === null) {
-      refused++;
-      continue;
-    }
-    // The recording lands beside its final name and is checked there, so it never crosses the
-    // channel whole (an hour-long take is larger than one frame). A leading dot keeps the
-    // temp file out of every listing of recordings.
-    const tmp = new File(joinPath(dir.path, `.${name}.tmp.${Date.now() * 1000}`));
-    let size: number;
-    try {
-      const got = await adapter.readFileTo(remotePath(name), tmp.path);
-      if (got === null) {
-        missing++;
-        continue;
-      }
-      size = got.size;
-      const refuse = async (line: string) => {
-        log(line);
-        await deleteQuietly(tmp);
+  // Transfers overlap; each verified file is renamed into place and its notes pointed at it in plan order.
+  await forEachBoundedInOrder(
+    plan,
+    MEDIA_TRANSFER_PARALLELISM,
+    async ({ name }): Promise<{ tmp: File; target: string; size: number } | null> => {
+      const target = confinedChild(dir.path, name);
+      if (target === null) {
         refused++;
-      };
-      if (!(await isValidLocalAudioFile(name, tmp))) {
-        await refuse(`[云同步] ⚠️ 远端录音 ${name} 完整性校验未通过（${got.size}B），已拒绝覆盖本地`);
-        continue;
+        return null;
       }
-      const sum = checksums.get(name);
-      if (sum && sum.size !== null && sum.size !== got.size) {
-        await refuse(`[云同步] ⚠️ 远端录音 ${name} 字节数失配 (${got.size} != ${sum.size})，已拒绝写入`);
-        continue;
+      // The recording lands beside its final name and is checked there, so it never crosses the
+      // channel whole (an hour-long take is larger than one frame). A leading dot keeps the
+      // temp file out of every listing of recordings. Names are planned once, so transfers in
+      // flight never share one.
+      const tmp = new File(joinPath(dir.path, `.${name}.tmp.${Date.now() * 1000}`));
+      try {
+        const got = await adapter.readFileTo(remotePath(name), tmp.path);
+        if (got === null) {
+          missing++;
+          return null;
+        }
+        const refuse = async (line: string) => {
+          log(line);
+          await deleteQuietly(tmp);
+          refused++;
+          return null;
+        };
+        // Tested under the final name, as it will be listed; the same look gives the length on disk.
+        const [look] = await FileChecks.lookHeadAll([tmp], WAV_HEADER_BYTES);
+        const onDisk = look && look.stat.type === 'file' ? look.stat.size : -1;
+        if (!look || look.stat.type !== 'file' || onDisk < 1 || (isWavName(name) && !isCompleteWavHead(look.head, onDisk))) {
+          return refuse(`[云同步] ⚠️ 远端录音 ${name} 完整性校验未通过（${got.size}B），已拒绝覆盖本地`);
+        }
+        const sum = checksums.get(name);
+        if (sum && sum.size !== null && sum.size !== got.size) return refuse(`[云同步] ⚠️ 远端录音 ${name} 字节数失配 (${got.size} != ${sum.size})，已拒绝写入`);
+        if (sum && sum.sha256 !== null && sum.sha256 !== got.sha256) return refuse(`[云同步] ⚠️ 远端录音 ${name} SHA-256 校验失配，已拒绝写入`);
+        if (onDisk !== got.size) return refuse(`[云同步] ⚠️ 远端录音 ${name} 落盘长度不符，已拒绝写入`);
+        return { tmp, target, size: got.size };
+      } catch (e) {
+        await deleteQuietly(tmp);
+        throw e;
       }
-      if (sum && sum.sha256 !== null && sum.sha256 !== got.sha256) {
-        await refuse(`[云同步] ⚠️ 远端录音 ${name} SHA-256 校验失配，已拒绝写入`);
-        continue;
+    },
+    async (stored, { name, uuid }) => {
+      if (stored === null) return;
+      try {
+        await stored.tmp.rename(stored.target);
+      } catch (e) {
+        await deleteQuietly(stored.tmp);
+        throw e;
       }
-      if ((await tmp.length()) !== got.size) {
-        await refuse(`[云同步] ⚠️ 远端录音 ${name} 落盘长度不符，已拒绝写入`);
-        continue;
-      }
-      await tmp.rename(target);
-    } catch (e) {
-      await deleteQuietly(tmp);
-      throw e;
-    }
-    a.onRowsChanged?.();
-    for (const u of notesOfName.get(name) ?? [uuid]) await db.updateDiaryAudioPathByUuid(u, target);
-    done++;
-    moved += size;
-    a.progress?.(done, moved);
-  }
+      a.onRowsChanged?.();
+      for (const u of notesOfName.get(name) ?? [uuid]) await db.updateDiaryAudioPathByUuid(u, stored.target);
+      done++;
+      moved += stored.size;
+      a.progress?.(done, moved);
+    },
+    async (stored) => {
+      if (stored !== null) await deleteQuietly(stored.tmp);
+    },
+  );
 
   if (done > 0 || missing > 0 || refused > 0 || overflow > 0) {
     let line = `下载录音 ${done} 条`;
@@ -340,17 +377,19 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
   try {
     const validNames: string[] = [];
     const pathOf = new Map<string, string>();
+    const withAudio: Array<{ name: string; path: string }> = [];
     for (const row of a.localNotes) {
       const p = row['audio_path'];
-      if (typeof p !== 'string' || p === '') continue;
-      const name = basename(p);
-      const file = new File(p);
-      if (!(await existsQuietly(file))) once(missing, name);
-      else if (await isValidLocalAudioFile(name, file)) {
-        validNames.push(name);
-        if (!pathOf.has(name)) pathOf.set(name, p);
-      } else once(corrupt, name);
+      if (typeof p === 'string' && p !== '') withAudio.push({ name: basename(p), path: p });
     }
+    const states = await localAudioStates(withAudio);
+    withAudio.forEach(({ name, path }, i) => {
+      if (states[i] === 'missing') once(missing, name);
+      else if (states[i] === 'valid') {
+        validNames.push(name);
+        if (!pathOf.has(name)) pathOf.set(name, path);
+      } else once(corrupt, name);
+    });
 
     if (a.strict && (missing.length > 0 || corrupt.length > 0)) {
       const parts: string[] = [];
@@ -390,7 +429,8 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
             // and answers the digest of exactly the bytes it sent.
             const local = pathOf.get(name) ?? joinPath(dir.path, name);
             const file = new File(local);
-            if (!(await isValidLocalAudioFile(name, file))) {
+            // Tested again just before it goes: the recorder may have replaced it since the inventory.
+            if ((await localAudioStates([{ name, path: local }]))[0] !== 'valid') {
               once(corrupt, name);
               return;
             }
@@ -435,13 +475,4 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
   if (corrupt.length > 0) a.detailLines.push(`本机损坏录音 ${corrupt.length} 条未上传`);
   if (failed.length > 0) a.detailLines.push(`录音上传失败 ${failed.length} 条，下次同步续传`);
   return { corruptNames: corrupt, failedNames: failed, missingNames: missing };
-}
-
-async function existsQuietly(f: File): Promise<boolean> {
-  try {
-    return await f.exists();
-  } catch {
-    // A path the host refuses (outside the data root) counts as missing.
-    return false;
-  }
 }

@@ -1,7 +1,7 @@
 // One image-sync step of a run: publish this device's note screenshots under
 // their digests, merge the image index, drop image rows the index no longer
 // names, and download the images published for local notes by others.
-import { forEachBounded } from '../../foundation/bounded_parallel';
+import { forEachBounded, forEachBoundedInOrder } from '../../foundation/bounded_parallel';
 import { utf8Encode } from '../../foundation/bytes';
 import { Completer } from '../../foundation/completer';
 import { errorLine } from '../../foundation/errors';
@@ -25,10 +25,9 @@ import {
   planImageDownloads,
   tryDecodeImageEntries,
 } from './image_sync';
-import { sha256HexAsync } from './sync_hash';
 import { FormatException, isJsonObject, jsonNumber, parseJson } from './sync_json';
 import { confinedChild, isSyncNoteUuid } from './sync_media_names';
-import type { SyncStorageAdapter } from './sync_storage_adapter';
+import { SyncFileTooLargeException, type SyncStorageAdapter } from './sync_storage_adapter';
 import { formatUtcIso } from './sync_time';
 
 export const IMAGE_DIR_NAME = 'diary_images';
@@ -64,17 +63,24 @@ const ASSETS_DIR = 'v2/assets';
 const assetPath = (sha: string, name: string) => `${ASSETS_DIR}/${sha.slice(0, 2)}/${name}`;
 const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : '');
 
-async function statQuietly(path: string): Promise<{ size: number; modified: Date } | null> {
-  try {
-    const s = await new File(path).stat();
-    return s.type === 'file' ? { size: s.size, modified: s.modified } : null;
-  } catch {
-    // A path the host refuses counts as no file.
-    return null;
-  }
+/** Whether each path names an existing file; an empty path or one the host refuses names none. */
+async function filesExist(paths: readonly string[]): Promise<boolean[]> {
+  const named = paths.filter((p) => p !== '');
+  const looks = await FileChecks.lookHeadAll(
+    named.map((p) => new File(p)),
+    0,
+  );
+  const exists = new Map(named.map((p, i) => [p, looks[i]?.stat.type === 'file']));
+  return paths.map((p) => exists.get(p) === true);
 }
 
-const fileExists = async (path: string) => path !== '' && (await statQuietly(path)) !== null;
+async function deleteQuietly(f: File): Promise<void> {
+  try {
+    if (await f.exists()) await f.delete();
+  } catch {
+    // A leftover temp file is never taken for an image (leading dot).
+  }
+}
 
 function localExtension(name: string): string {
   const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
@@ -123,34 +129,46 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
 
   const excluded = new Set<string>();
   const own = new Map<string, { entry: ImageSyncEntry; path: string }>();
+  const candidates: Array<{ uuid: string; path: string }> = [];
   for (const row of a.localRows) {
     const uuid = str(row['sync_uuid']);
     const path = str(row['image_path']);
-    if (uuid === '' || path === '' || basename(path).startsWith(DOWNLOADED_IMAGE_PREFIX)) continue;
-    const st = await statQuietly(path);
-    if (st === null) {
-      excluded.add(uuid);
-      continue;
+    if (uuid !== '' && path !== '' && !basename(path).startsWith(DOWNLOADED_IMAGE_PREFIX)) candidates.push({ uuid, path });
+  }
+  // One look for all (size, time and magic bytes), then the digests side by side: the host hashes
+  // each file where it lies and remembers the digest of an unchanged one, so a run reads no photo
+  // that it does not upload.
+  const looks = await FileChecks.lookHeadAll(
+    candidates.map((x) => new File(x.path)),
+    SIGNATURE_BYTES,
+  );
+  const entries: Array<ImageSyncEntry | 'absent' | 'unsupported'> = candidates.map(() => 'absent');
+  await forEachBounded(candidates, MEDIA_TRANSFER_PARALLELISM, async ({ uuid, path }, i) => {
+    const look = looks[i];
+    if (!look || look.stat.type !== 'file') return;
+    const { size, modified } = look.stat;
+    const ext = detectImageExtension(look.head);
+    if (size < 1 || size > MAX_SYNC_IMAGE_BYTES || ext === null) {
+      entries[i] = 'unsupported';
+      return;
     }
-    if (st.size < 1 || st.size > MAX_SYNC_IMAGE_BYTES) {
-      excluded.add(uuid);
-      c.unsupported++;
-      continue;
-    }
-    // The host hashes the file where it lies (and remembers the digest of an unchanged file),
-    // so a run reads no photo that it does not upload.
-    const file = new File(path);
-    const digest = await FileChecks.digest(file);
-    const ext = digest === null ? null : detectImageExtension(await file.readRange(0, SIGNATURE_BYTES));
-    if (digest === null || ext === null) {
-      excluded.add(uuid);
-      c.unsupported++;
-      continue;
+    const digest = await FileChecks.digest(new File(path));
+    if (digest === null) {
+      entries[i] = 'unsupported';
+      return;
     }
     const sha = digest.hex;
-    const entry = new ImageSyncEntry(uuid, a.ownDeviceId, sha, `${sha}.${ext}`, imageMimeType(ext), digest.size, formatUtcIso(st.modified.getTime()), 0, '');
-    if (!own.has(uuid)) own.set(uuid, { entry, path });
-  }
+    entries[i] = new ImageSyncEntry(uuid, a.ownDeviceId, sha, `${sha}.${ext}`, imageMimeType(ext), digest.size, formatUtcIso(modified.getTime()), 0, '');
+  });
+  candidates.forEach(({ uuid, path }, i) => {
+    const entry = entries[i]!;
+    if (entry instanceof ImageSyncEntry) {
+      if (!own.has(uuid)) own.set(uuid, { entry, path });
+      return;
+    }
+    excluded.add(uuid);
+    if (entry === 'unsupported') c.unsupported++;
+  });
 
   const rows = await db.loadDiaryImageRows();
   if (own.size === 0 && remote.length === 0 && rows.length === 0) return;
@@ -171,11 +189,11 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
   const presentRowKeys = await reconcileRows(db, rows, merged, localUuids, tombstones, a.noWriteBack, folder.path, c);
 
   const withImage = new Map<string, string>();
-  for (const r of a.localRows) {
-    const uuid = str(r['sync_uuid']);
-    const image = str(r['image_path']);
-    if (localUuids.has(uuid) && (await fileExists(image))) withImage.set(uuid, image);
-  }
+  const imaged = a.localRows.map((r) => ({ uuid: str(r['sync_uuid']), image: str(r['image_path']) })).filter((r) => localUuids.has(r.uuid) && r.image !== '');
+  const imageFiles = await filesExist(imaged.map((r) => r.image));
+  imaged.forEach((r, i) => {
+    if (imageFiles[i]) withImage.set(r.uuid, r.image);
+  });
   // A foreign image that became its note's own image is on the device too:
   // fetching it again would add a second row for the same file.
   for (const e of merged) {
@@ -194,36 +212,62 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
   });
   c.downloadOverflow = overflow;
   if (plan.length > 0) await folder.create({ recursive: true });
-  for (const p of plan) {
-    const target = downloadTarget(folder.path, p);
-    if (target === null) {
-      c.failedVerify++;
-      continue;
-    }
-    const bytes = await adapter.readBytes(assetPath(p.sha256, p.name));
-    if (bytes === null) {
-      c.missing++;
-      continue;
-    }
-    if (bytes.length > MAX_SYNC_IMAGE_BYTES || (await sha256HexAsync(bytes)) !== p.sha256) {
-      c.failedVerify++;
-      continue;
-    }
-    // Written beside and renamed over, so a torn write never sits under the final name.
-    const tmp = new File(joinPath(folder.path, `.${basename(target)}.tmp`));
-    await tmp.writeAsBytes(bytes, { flush: true });
-    await tmp.rename(target);
-    if (p.deviceId !== a.ownDeviceId && withImage.has(p.noteUuid)) {
-      await db.upsertDiaryImage(bytes.length, p.deviceId, target, p.noteUuid, p.position, p.name, p.sha256);
-    } else {
-      a.onRowsChanged?.();
-      await db.updateDiaryImagePathByUuid(p.noteUuid, target);
-      withImage.set(p.noteUuid, target);
-    }
-    c.downloads++;
-    c.movedBytes += bytes.length;
-    a.progress?.(c.uploads + c.downloads, c.movedBytes);
-  }
+  // Transfers overlap; each verified picture is renamed into place and recorded in plan order, so
+  // the first image of a note stays the one that becomes its own.
+  await forEachBoundedInOrder(
+    plan,
+    MEDIA_TRANSFER_PARALLELISM,
+    async (p, i): Promise<{ tmp: File; target: string; size: number } | null> => {
+      const target = downloadTarget(folder.path, p);
+      if (target === null) {
+        c.failedVerify++;
+        return null;
+      }
+      // Written beside and renamed over, so a torn write never sits under the final name; two
+      // entries of one note and digest (from two devices) share a target, not a temp file.
+      const tmp = new File(joinPath(folder.path, `.${basename(target)}.tmp.${i}`));
+      try {
+        const got = await adapter.readFileTo(assetPath(p.sha256, p.name), tmp.path, MAX_SYNC_IMAGE_BYTES);
+        if (got === null) {
+          c.missing++;
+          return null;
+        }
+        if (got.size > MAX_SYNC_IMAGE_BYTES || got.sha256 !== p.sha256) {
+          await deleteQuietly(tmp);
+          c.failedVerify++;
+          return null;
+        }
+        return { tmp, target, size: got.size };
+      } catch (e) {
+        await deleteQuietly(tmp);
+        if (!(e instanceof SyncFileTooLargeException)) throw e;
+        c.failedVerify++;
+        return null;
+      }
+    },
+    async (got, p) => {
+      if (got === null) return;
+      try {
+        await got.tmp.rename(got.target);
+      } catch (e) {
+        await deleteQuietly(got.tmp);
+        throw e;
+      }
+      if (p.deviceId !== a.ownDeviceId && withImage.has(p.noteUuid)) {
+        await db.upsertDiaryImage(got.size, p.deviceId, got.target, p.noteUuid, p.position, p.name, p.sha256);
+      } else {
+        a.onRowsChanged?.();
+        await db.updateDiaryImagePathByUuid(p.noteUuid, got.target);
+        withImage.set(p.noteUuid, got.target);
+      }
+      c.downloads++;
+      c.movedBytes += got.size;
+      a.progress?.(c.uploads + c.downloads, c.movedBytes);
+    },
+    async (got) => {
+      if (got !== null) await deleteQuietly(got.tmp);
+    },
+  );
   if (c.downloads > 0) await DiarySyncBridge.bump();
 
   report(a.detailLines, c);
@@ -286,16 +330,16 @@ async function upload(
       // The shared parent first: two MKCOLs walking up to the same missing parent at once make the server refuse one.
       await ensure(ASSETS_DIR);
       await ensure(`${ASSETS_DIR}/${entry.sha256.slice(0, 2)}`);
-      const bytes = await new File(path).readAsBytes();
-      // The file may have changed since it was hashed; never publish it under a wrong digest.
-      if ((await sha256HexAsync(bytes)) !== entry.sha256) {
+      // Sent from the file; the file may have changed since it was hashed, and it is never
+      // published under a wrong digest.
+      const sent = await adapter.writeFileIfUnchanged(assetPath(entry.sha256, entry.name), path, { sha256: entry.sha256, size: entry.size });
+      if (sent === null) {
         excluded.add(entry.noteUuid);
         return;
       }
-      await adapter.writeBytes(assetPath(entry.sha256, entry.name), bytes);
       present.add(entry.sha256);
       c.uploads++;
-      c.movedBytes += bytes.length;
+      c.movedBytes += sent.size;
       progress?.(c.uploads, c.movedBytes);
     } catch (e) {
       excluded.add(entry.noteUuid);
@@ -321,12 +365,14 @@ async function reconcileRows(
 ): Promise<Set<string>> {
   const mergedKeys = new Set(merged.map((e) => e.key));
   const present = new Set<string>();
-  for (const row of rows) {
+  // Deleting a row or a stale file changes no other row's file: all are looked at in one go.
+  const rowFiles = await filesExist(rows.map((row) => str(row['image_path'])));
+  for (const [i, row] of rows.entries()) {
     const uuid = str(row['note_uuid']);
     const device = str(row['device_id']);
     const key = imageKey(uuid, device, str(row['sha256']));
     const path = str(row['image_path']);
-    const hasFile = await fileExists(path);
+    const hasFile = rowFiles[i]!;
     const stale = !noWriteBack && (localUuids.has(uuid) ? device !== LOCAL_DEVICE_ID && !mergedKeys.has(key) : tombstones.has(uuid));
     if (!stale) {
       if (hasFile) present.add(key);

@@ -3,7 +3,7 @@
 // by strong ETags. One interface; WebDAV, iCloud and memory implement it.
 import { utf8Decode } from '../../foundation/bytes';
 import { File } from '../../platform/file';
-import { sha256Hex } from './sync_hash';
+import { sha256Hex, sha256HexAsync } from './sync_hash';
 import { FormatException } from './sync_json';
 
 export interface SyncReadResult {
@@ -28,6 +28,17 @@ export interface ConditionalWriteResult {
 export interface SyncFileTransfer {
   size: number;
   sha256: string;
+}
+
+/** A remote file larger than the reader's limit; nothing of it is taken. */
+export class SyncFileTooLargeException extends Error {
+  override readonly name = 'SyncFileTooLargeException';
+  constructor(
+    readonly path: string,
+    readonly maxBytes: number,
+  ) {
+    super(`remote file over ${maxBytes} bytes: ${path}`);
+  }
 }
 
 export interface ConditionalWriteOptions {
@@ -73,14 +84,30 @@ export abstract class SyncStorageAdapter {
   }
 
   /**
-   * Writes the file at [path] to [localPath] (under the data root); null,
-   * with nothing written, when it is absent. The caller checks and renames.
+   * As [writeFileFrom], only while the file still has the digest and size the
+   * caller hashed: null when it has not, and then the store holds no whole
+   * copy of other bytes under [path]. A picture published under its digest
+   * must be exactly those bytes.
    */
-  async readFileTo(path: string, localPath: string): Promise<SyncFileTransfer | null> {
+  async writeFileIfUnchanged(path: string, localPath: string, expected: SyncFileTransfer): Promise<SyncFileTransfer | null> {
+    const bytes = await new File(localPath).readAsBytes();
+    if (bytes.length !== expected.size || (await sha256HexAsync(bytes)) !== expected.sha256) return null;
+    await this.writeBytes(path, bytes);
+    return { size: bytes.length, sha256: expected.sha256 };
+  }
+
+  /**
+   * Writes the file at [path] to [localPath] (under the data root); null,
+   * with nothing written, when it is absent. A file over [maxBytes] throws
+   * [SyncFileTooLargeException]; what it left at [localPath] is the caller's
+   * to delete, as is the check and the rename.
+   */
+  async readFileTo(path: string, localPath: string, maxBytes?: number): Promise<SyncFileTransfer | null> {
     const bytes = await this.readBytes(path);
     if (bytes === null) return null;
+    if (maxBytes !== undefined && bytes.length > maxBytes) throw new SyncFileTooLargeException(path, maxBytes);
     await new File(localPath).writeAsBytes(bytes, { flush: true });
-    return { size: bytes.length, sha256: sha256Hex(bytes) };
+    return { size: bytes.length, sha256: await sha256HexAsync(bytes) };
   }
 
   async writeBytesConditional(path: string, bytes: Uint8Array, options?: ConditionalWriteOptions): Promise<ConditionalWriteResult>;

@@ -131,16 +131,28 @@ export class WebDavClient {
    * A PUT whose body the host streams from [localPath] (under the data root),
    * so a recording larger than one channel frame never crosses the channel;
    * answers with the bytes sent and their SHA-256 as the host hashed them.
+   * With [expected] the file must still have that digest and size: null when
+   * it has not, and then no whole body reached the server.
    */
-  async putFile(fullPath: string, localPath: string, headers: Record<string, string> = {}): Promise<WebDavResponse & { sent: { bytes: number; sha256: string } | null }> {
+  async putFile(
+    fullPath: string,
+    localPath: string,
+    headers: Record<string, string> = {},
+    expected: { sha256: string; size: number } | null = null,
+  ): Promise<(WebDavResponse & { sent: { bytes: number; sha256: string } | null }) | null> {
     const method = 'PUT';
     const { url, path } = this.begin(method, fullPath);
     let r: Awaited<ReturnType<HttpClient['send']>>;
     try {
       r = await this.client().send({
         method, url, headers: { Authorization: this.authorization, ...headers }, bodyPath: localPath, followRedirects: false, httpsOnly: true, ...this.limits,
+        ...(expected ? { bodySha256: expected.sha256, bodySize: expected.size } : {}),
       });
     } catch (e) {
+      if (expected && e instanceof PlatformException && e.code === 'BODY_MISMATCH') {
+        log(`[云同步] WebDAV ${method} ${path} 未发送：本地文件已变化`);
+        return null;
+      }
       this.failed(e, method, path);
     }
     this.answered(method, path, url, r.status, r.headers);

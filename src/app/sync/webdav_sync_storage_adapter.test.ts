@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -12,9 +13,10 @@ import { CloudSyncConfig } from './cloud_sync_config';
 import { createClient, testConnection } from './cloud_sync_connection';
 import { acquireLock, readRootManifest, releaseLockIfOwned } from './sync_lease';
 import { describeStorageAdapter } from './sync_storage_adapter_contract_test_support';
+import { SyncFileTooLargeException } from './sync_storage_adapter';
 import { WebDavHttpException } from './sync_errors';
 import { WebDavRequestCounter } from './webdav_request_counter';
-import { getApplicationSupportDirectory } from '../../platform/path_provider';
+import { getApplicationDocumentsDirectory, getApplicationSupportDirectory } from '../../platform/path_provider';
 import { isStrongHttpEtag, normalizeBasePath, PROBE_MESSAGES, WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'webdav 同步 '));
@@ -187,6 +189,60 @@ describe('server answers', () => {
   test('a manifest over its size cap fails the read', async () => {
     writeFileSync(path.join(dav.davRoot, 'answers', 'manifest.json'), Buffer.alloc(5 * 1024 * 1024, 0x20));
     await expect(withFaults({}, (a) => a.readBytesWithMeta('manifest.json'))).rejects.toMatchObject({ kind: 'tooLarge' });
+  });
+});
+
+describe('media transfers', () => {
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+  const local = async (name: string, bytes: Uint8Array) => {
+    const p = path.join((await getApplicationDocumentsDirectory()).path, name);
+    writeFileSync(p, bytes);
+    return p;
+  };
+  // Past one block of the host's, so the body streams.
+  const PHOTO = Uint8Array.from({ length: 1_500_000 }, (_, i) => (i * 13 + (i >> 10)) % 251);
+
+  test('a folder of thousands of files is found with one small look, past the listing cap', async () => {
+    const folder = `/crowded ${newUuidV4().slice(0, 6)}`;
+    const onDisk = path.join(dav.davRoot, folder.slice(1), 'audio');
+    mkdirSync(onDisk, { recursive: true });
+    // A listing of these runs past 4 MiB.
+    for (let i = 0; i < 9000; i++) writeFileSync(path.join(onDisk, `take_${String(i).padStart(5, '0')}_${'x'.repeat(200)}.wav`), '');
+    const a = adapterOn(proxy.origin, folder);
+    const before = proxy.seen.length;
+    await a.ensureDir('audio');
+    expect(proxy.seen.slice(before).map((r) => r.method)).toEqual(['PROPFIND']);
+  });
+
+  test('a picture unchanged since it was hashed is published byte for byte', async () => {
+    const a = adapterOn(dav.origin, '/published');
+    await a.prepare();
+    const sent = await a.writeFileIfUnchanged('v2/assets/ab/p.jpg', await local('p.jpg', PHOTO), { sha256: sha(PHOTO), size: PHOTO.length });
+    expect(sent).toEqual({ sha256: sha(PHOTO), size: PHOTO.length });
+    expect(readFileSync(path.join(dav.davRoot, 'published', 'v2', 'assets', 'ab', 'p.jpg')).equals(PHOTO)).toBe(true);
+  });
+
+  test.each([
+    ['other bytes of the same size', PHOTO.length, PHOTO.subarray(0, 16)],
+    ['another size', PHOTO.length + 1, PHOTO.subarray(0, 16)],
+    ['other bytes, small', 2000, PHOTO.subarray(0, 2000)],
+  ])('a picture changed since it was hashed (%s) is not published', async (_, size, hashed) => {
+    const folder = `/unpublished ${newUuidV4().slice(0, 6)}`;
+    const a = adapterOn(dav.origin, folder);
+    await a.prepare();
+    const bytes = size === 2000 ? Uint8Array.from(hashed, (x) => x ^ 1) : PHOTO;
+    const expected = { sha256: size === PHOTO.length ? sha(Uint8Array.from(PHOTO, (x) => x ^ 1)) : sha(hashed), size };
+    expect(await a.writeFileIfUnchanged('v2/assets/ab/p.jpg', await local('changed.jpg', bytes), expected)).toBeNull();
+    expect(existsSync(path.join(dav.davRoot, folder.slice(1), 'v2', 'assets', 'ab', 'p.jpg'))).toBe(false);
+  });
+
+  test('a read over its caller\'s cap leaves nothing whole behind and says so', async () => {
+    const a = adapterOn(dav.origin, '/capped');
+    await a.prepare();
+    await a.writeBytes('v2/assets/ab/big.jpg', PHOTO);
+    const to = path.join((await getApplicationDocumentsDirectory()).path, '.big.jpg.tmp');
+    await expect(a.readFileTo('v2/assets/ab/big.jpg', to, PHOTO.length - 1)).rejects.toBeInstanceOf(SyncFileTooLargeException);
+    expect(await a.readFileTo('v2/assets/ab/big.jpg', to, PHOTO.length)).toEqual({ sha256: sha(PHOTO), size: PHOTO.length });
   });
 });
 

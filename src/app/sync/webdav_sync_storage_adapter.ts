@@ -5,7 +5,7 @@ import { bytesEqual, utf8Encode } from '../../foundation/bytes';
 import { newUuidV4 } from '../../foundation/uuid_v4';
 import { log } from '../app_logger';
 import { WebDavCompatibilityException, WebDavHttpException } from './sync_errors';
-import { SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type SyncFileTransfer, type SyncReadResult } from './sync_storage_adapter';
+import { SyncFileTooLargeException, SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type SyncFileTransfer, type SyncReadResult } from './sync_storage_adapter';
 import { DEFAULT_REMOTE_PATH } from './cloud_sync_config';
 import type { WebDavClient, WebDavResponse } from './webdav_client';
 
@@ -101,7 +101,11 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
     if (!full || this.ensured.has(full)) return;
     let exists = false;
     try {
-      exists = (await this.client.request('PROPFIND', full, { headers: { Depth: '1' }, maxBodyBytes: 4 * MIB })).status === 207;
+      // Depth 0 asks about the folder alone. A listing of its children (Depth 1) tells no more about
+      // whether it exists, costs the server a look at every file in it (Apache hashes each one for
+      // its ETag), and once a folder of recordings holds some thousand files it passes the read cap,
+      // which would fail every later upload into it.
+      exists = (await this.client.request('PROPFIND', full, { headers: { Depth: '0' }, maxBodyBytes: 4 * MIB })).status === 207;
     } catch (e) {
       if (!(e instanceof WebDavHttpException) || e.kind === 'tooLarge') throw e;
     }
@@ -157,20 +161,32 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
   }
 
   override async writeFileFrom(path: string, localPath: string): Promise<SyncFileTransfer> {
+    return (await this.putLocalFile(path, localPath, null))!;
+  }
+
+  override writeFileIfUnchanged(path: string, localPath: string, expected: SyncFileTransfer): Promise<SyncFileTransfer | null> {
+    return this.putLocalFile(path, localPath, expected);
+  }
+
+  /** Null only with [expected], when the file no longer has that digest and size. */
+  private async putLocalFile(path: string, localPath: string, expected: SyncFileTransfer | null): Promise<SyncFileTransfer | null> {
     const rel = SyncStorageAdapter.normalizeRelativePath(path);
     const full = this.fullPath(rel);
     await this.expect('OPTIONS', full, [200]);
     const parent = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
     if (parent) await this.ensureDir(parent);
-    const r = await this.client.putFile(full, localPath);
+    // The host streams the file and hashes it as it goes; with [expected] it holds the last block
+    // back until the digest agrees.
+    const r = await this.client.putFile(full, localPath, {}, expected);
+    if (r === null) return null;
     if (![200, 201, 204].includes(r.status)) throw httpError(r, 'PUT', full);
     if (r.sent === null) throw new WebDavHttpException('unknown', 'body not sent whole', r.status, 'PUT', full);
     return { size: r.sent.bytes, sha256: r.sent.sha256 };
   }
 
-  override async readFileTo(path: string, localPath: string): Promise<SyncFileTransfer | null> {
+  override async readFileTo(path: string, localPath: string, maxBytes?: number): Promise<SyncFileTransfer | null> {
     const full = this.fullPath(path);
-    const cap = remoteReadCap(SyncStorageAdapter.normalizeRelativePath(path));
+    const cap = Math.min(remoteReadCap(SyncStorageAdapter.normalizeRelativePath(path)), maxBytes ?? Number.MAX_SAFE_INTEGER);
     const answer = (r: { status: number; headers: Record<string, string> }) => ({ ...r, body: new Uint8Array(0) });
     try {
       await this.expect('OPTIONS', full, [200]);
@@ -182,6 +198,7 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
       return { size: r.bytes, sha256: r.sha256 };
     } catch (e) {
       if (e instanceof WebDavHttpException && e.status === 404) return null;
+      if (e instanceof WebDavHttpException && e.kind === 'tooLarge' && maxBytes !== undefined) throw new SyncFileTooLargeException(path, maxBytes);
       throw e;
     }
   }

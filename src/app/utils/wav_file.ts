@@ -75,12 +75,16 @@ export async function isCompleteWavFile(file: File): Promise<boolean> {
     const st = await file.stat();
     if (st.type !== 'file' || st.size < WAV_HEADER_BYTES) return false;
     // The loose check reads only the header and the length, so the file never crosses the channel.
-    const head = await file.readRange(0, WAV_HEADER_BYTES);
-    if (head.byteLength < WAV_HEADER_BYTES || ascii(head, 0) !== 'RIFF' || ascii(head, 8) !== 'WAVE') return false;
-    return st.size === dv(head).getUint32(40, true) + WAV_HEADER_BYTES;
+    return isCompleteWavHead(await file.readRange(0, WAV_HEADER_BYTES), st.size);
   } catch {
     return false;
   }
+}
+
+/** The loose check of a WAV file from its first bytes and its length, as [isCompleteWavFile] makes it. */
+export function isCompleteWavHead(head: Uint8Array, size: number): boolean {
+  if (size < WAV_HEADER_BYTES || head.byteLength < WAV_HEADER_BYTES || ascii(head, 0) !== 'RIFF' || ascii(head, 8) !== 'WAVE') return false;
+  return size === dv(head).getUint32(40, true) + WAV_HEADER_BYTES;
 }
 
 /** Block align when the format fields hang together, else null. */

@@ -211,6 +211,27 @@ describe.each([
     expect(readdirSync(outside)).toEqual([]);
   });
 
+  test('looks with first bytes: one answer per path, a path outside the root (or linked out) reads as none', async () => {
+    const outside = makeTempDir('outside');
+    writeFileSync(path.join(outside, 'secret.pcm'), pcm.subarray(0, 10));
+    symlinkSync(path.join(outside, 'secret.pcm'), path.join(dir, `${_name}-look-link.pcm`));
+    writeFileSync(path.join(dir, 'three bytes.bin'), pcm.subarray(0, 3));
+    // More than one call's worth, so the answers of two calls line up with their paths.
+    const many = [...Array(70).keys()].map((i) => (i % 2 === 0 ? f('take.wav') : f('missing.wav')));
+    const files = [f('take.wav'), f('three bytes.bin'), f('missing.wav'), new File(dir, transport()), new File(path.join(outside, 'secret.pcm'), transport()), f(`${_name}-look-link.pcm`), ...many];
+    const looks = await FileChecks.lookHeadAll(files, 44);
+    expect(looks.slice(0, 6).map((l) => l && [l.stat.type, l.stat.size, [...l.head]])).toEqual([
+      ['file', pcm.byteLength + 44, [...buildWavBytes(pcm, 16000).subarray(0, 44)]],
+      ['file', 3, [...pcm.subarray(0, 3)]],
+      ['notFound', -1, []],
+      ['directory', statSync(dir).size, []],
+      null,
+      null,
+    ]);
+    expect(looks.slice(6).map((l) => l!.stat.type)).toEqual(many.map((_, i) => (i % 2 === 0 ? 'file' : 'notFound')));
+    await expect(FileChecks.lookHeadAll([f('take.wav')], 65)).rejects.toBeInstanceOf(PlatformException);
+  });
+
   test('paths outside the data root are refused, also through a link', async () => {
     const outside = makeTempDir('outside');
     writeFileSync(path.join(outside, 'secret.pcm'), pcm.subarray(0, 10));

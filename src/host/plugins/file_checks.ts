@@ -477,6 +477,67 @@ export function lookAll(paths: string[]): EntryLook[] {
   });
 }
 
+/** The most bytes a look may read from the start of each file: enough for a WAV header or a picture's magic bytes. */
+export const MAX_HEAD_BYTES = 64;
+
+export interface HeadLook {
+  /** "refused": the path lies outside the data root or cannot be looked at, so no file there is the app's. */
+  type: EntryLook['type'] | 'refused';
+  size: number;
+  modified: number;
+  /** The file's first bytes, up to the count asked for; empty for anything but a file. */
+  head: Uint8Array;
+}
+
+/**
+ * How each path looks and its first [headBytes] bytes, in one call: a sync run
+ * tests a hundred recordings or pictures, and three calls for each of them
+ * cost more than the tests. A refused path is answered as such, not thrown.
+ */
+export function lookHeads(list: string[], headBytes: number, resolve: (enginePath: string) => string): HeadLook[] {
+  return list.map((enginePath): HeadLook => {
+    const none = (type: HeadLook['type']): HeadLook => ({ type, size: -1, modified: 0, head: new Uint8Array(0) });
+    let real: string;
+    try {
+      real = resolve(enginePath);
+    } catch {
+      // Outside the data root, or a loop of links.
+      return none('refused');
+    }
+    let look: EntryLook;
+    try {
+      look = lookAll([real])[0]!;
+    } catch {
+      // A file the host may not look at is no file the app can use.
+      return none('refused');
+    }
+    if (look.type !== 'file' || headBytes === 0) return { type: look.type, size: look.size, modified: look.modified, head: new Uint8Array(0) };
+    let fd: number;
+    try {
+      fd = openSync(real, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    } catch {
+      // Gone, unreadable or swapped for a link since the look: nothing the app may read.
+      return none('refused');
+    }
+    try {
+      const st = fstatSync(fd);
+      const count = Math.min(headBytes, st.size);
+      const head = Buffer.allocUnsafe(count);
+      let got = 0;
+      while (got < count) {
+        const n = readSync(fd, head, got, count - got, got);
+        if (n === 0) break;
+        got += n;
+      }
+      return { type: 'file', size: st.size, modified: st.mtimeMs, head: new Uint8Array(head.buffer, head.byteOffset, got) };
+    } catch {
+      return none('refused');
+    } finally {
+      closeSync(fd);
+    }
+  });
+}
+
 /** Removes each of the files in order; one that is already gone counts as removed. */
 export function deleteAll(entries: string[]): void {
   for (const p of entries) {
@@ -581,6 +642,11 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
       return deleteThenLook(args, () =>
         lookAll(wanted.map((w) => w.path)).every((l, i) => l.type === 'file' && l.size === wanted[i]!.size && new Date(l.modified).getTime() === wanted[i]!.modified),
       );
+    },
+    lookHeadAll: ({ args }) => {
+      const count = nonNegative(args, 'headBytes', 0);
+      if (count > MAX_HEAD_BYTES) throw bad('files', `headBytes must be at most ${MAX_HEAD_BYTES}`);
+      return lookHeads(paths(args), count, resolve);
     },
     wavInspect: ({ args }) => inspectWav(p(args)),
     digest: ({ args }) =>

@@ -8,7 +8,7 @@ import { HostPlugin, type HostContext } from '../host_context';
 import { openConfined, PRIVATE_DIR_MODE } from '../data_root';
 import { FILES_CHANNEL } from '../../platform/channel_names';
 import { entryOf, lookAll, registerFileChecks, syncDirectory, syncFd } from './file_checks';
-import { ensureFolder, recordFileSync, syncFolder } from './confined_write';
+import { ensureFolder, openFolder, recordFileSync } from './confined_write';
 import { registerWavPeaks } from './wav_peaks';
 
 /** Room left in a result frame for its envelope. */
@@ -196,9 +196,17 @@ export class FilesPlugin extends HostPlugin {
     const from = this.entry(a.string('path'));
     const to = this.entry(a.string('newPath'));
     await fsp.rename(from, to);
-    // A rename is durable once the folders that lost and gained the name are synced.
-    syncFolder(this.ctx.dataRoot, path.dirname(to));
-    if (path.dirname(from) !== path.dirname(to)) syncFolder(this.ctx.dataRoot, path.dirname(from));
+    // A rename is durable once the folders that lost and gained the name are synced; on the thread
+    // pool, since a sync after a rename waits for the file system's journal (a sync run renames a
+    // downloaded file into place for each recording and picture it pulls).
+    for (const dir of new Set([path.dirname(to), path.dirname(from)])) {
+      const folder = openFolder(this.ctx.dataRoot, dir);
+      try {
+        await folder.syncAsync();
+      } finally {
+        folder.close();
+      }
+    }
     return null;
   }
 

@@ -473,6 +473,50 @@ describe('file bodies and capped downloads', () => {
     expect(seen.length).toBe(before);
   });
 
+  describe('a file body with the digest it must have', () => {
+    // Past one block, so the body streams and only its last block is held back.
+    const LARGE = Uint8Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => (i * 7 + (i >> 12)) % 253);
+    const other = (b: Uint8Array) => sha(Uint8Array.from(b, (x) => x ^ 1));
+
+    test.each([
+      ['a small file', FILE],
+      ['a streamed file', LARGE],
+    ])('%s that still has it arrives whole', async (_, bytes) => {
+      const file = target('expected.bin');
+      writeFileSync(file, bytes);
+      const res = await client().send({ method: 'PUT', url: `${base}/digest`, bodyPath: file, bodySha256: sha(bytes), bodySize: bytes.length });
+      expect(JSON.parse(text(res.body))).toMatchObject({ sha256: sha(bytes), length: bytes.length });
+      expect(res.sent).toEqual({ bytes: bytes.length, sha256: sha(bytes) });
+    });
+
+    test.each([
+      ['a small file with other bytes', FILE, (b: Uint8Array) => ({ bodySha256: other(b), bodySize: b.length })],
+      ['a file of another size', LARGE, (b: Uint8Array) => ({ bodySha256: sha(b), bodySize: b.length + 1 })],
+    ])('%s is refused before anything is sent', async (_, bytes, expect_) => {
+      const file = target('changed.bin');
+      writeFileSync(file, bytes);
+      const before = seen.length;
+      const e = await failure(client().send({ method: 'PUT', url: `${base}/digest`, bodyPath: file, ...expect_(bytes) }));
+      expect(e).toMatchObject({ name: 'PlatformException', code: 'BODY_MISMATCH' });
+      expect(seen.length).toBe(before);
+    });
+
+    test('a streamed file with other bytes never reaches the server whole', async () => {
+      const file = target('changed large.bin');
+      writeFileSync(file, LARGE);
+      const e = await failure(client().send({ method: 'PUT', url: `${base}/digest`, bodyPath: file, bodySha256: other(LARGE), bodySize: LARGE.length }));
+      expect(e).toMatchObject({ name: 'PlatformException', code: 'BODY_MISMATCH' });
+      const req = lastRequest()!;
+      await closed(req);
+      expect(req.complete).toBe(false);
+    });
+
+    test('is taken with a body file only', async () => {
+      const e = await failure(client().send({ method: 'PUT', url: `${base}/digest`, body: 'x', bodySha256: sha(FILE) }));
+      expect(e).toMatchObject({ name: 'PlatformException', code: 'BAD_ARGS' });
+    });
+  });
+
   test('a file body is taken by send only', async () => {
     const file = target('streamed.bin');
     writeFileSync(file, 'x');

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { constants as fsConstants, lstatSync, readFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, read, readFileSync, readlinkSync, readSync, writeSync } from 'node:fs';
+import { promisify } from 'node:util';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
@@ -14,7 +15,7 @@ import { drain, parseContentRange } from './http_body';
 import { downloadPackage } from './http_package';
 import { DestinationPolicy, DestinationRefused } from './http_destination';
 import { openFileForWrite, writeTarget, type ConfinedFile, type ConfinedRoot } from './confined_write';
-import { openConfined, type DataRoot } from '../data_root';
+import type { DataRoot } from '../data_root';
 
 export { drain, parseContentRange } from './http_body';
 
@@ -51,6 +52,19 @@ const FRAME_OVERHEAD = 64 * 1024;
 /** Reads of a file body: large blocks, so an hour-long recording is a few hundred reads. */
 const FILE_BODY_CHUNK = 1024 * 1024;
 
+/**
+ * A body streamed from a file. With [sha256] (and [size]) the file must still
+ * be the one the caller hashed: a differing size is refused before anything is
+ * sent, and the last block is held back until the digest of the whole file
+ * agrees, so a server never receives a whole body of other bytes.
+ */
+interface BodyFile {
+  root: DataRoot;
+  path: string;
+  sha256: string | null;
+  size: number | null;
+}
+
 /** What a file body put on the wire. */
 interface SentBody {
   bytes: number;
@@ -63,7 +77,7 @@ interface RequestSpec {
   headers: Record<string, string>;
   body: Uint8Array | null;
   /** A file under the data root sent as the body, streamed and hashed on the way; only `send` takes one. */
-  bodyFile: { root: DataRoot; path: string } | null;
+  bodyFile: BodyFile | null;
   timeoutMs: number;
   responseTimeoutMs: number;
   connectTimeoutMs: number;
@@ -107,11 +121,18 @@ export class HttpPlugin extends HostPlugin {
     const parseRequest = (args: Args) => {
       const spec = parseRequestArgs(args, this.net);
       const bodyPath = args.optString('bodyPath');
-      if (bodyPath === null) return spec;
+      if (bodyPath === null) {
+        if (args.has('bodySha256') || args.has('bodySize')) throw bad(`${HTTP_CHANNEL}#send`, 'bodySha256 and bodySize describe a bodyPath');
+        return spec;
+      }
       if (spec.body !== null) throw bad(`${HTTP_CHANNEL}#send`, 'body and bodyPath exclude each other');
       // Refused here, before any byte leaves, when it resolves outside the data root.
       this.ctx.dataRoot.resolve(bodyPath);
-      return { ...spec, bodyFile: { root: this.ctx.dataRoot, path: bodyPath } };
+      const sha256 = args.optString('bodySha256');
+      if (sha256 !== null && !/^[0-9a-f]{64}$/.test(sha256)) throw bad(`${HTTP_CHANNEL}#send`, 'bodySha256 must be 64 lower-case hex digits');
+      const size = args.optInt('bodySize');
+      if (size !== null && size < 0) throw bad(`${HTTP_CHANNEL}#send`, 'bodySize must not be negative');
+      return { ...spec, bodyFile: { root: this.ctx.dataRoot, path: bodyPath, sha256, size } };
     };
     const noBodyFile = (spec: RequestSpec, method: string) => {
       if (spec.bodyFile !== null) throw bad(`${HTTP_CHANNEL}#${method}`, 'bodyPath is taken by send only');
@@ -444,62 +465,118 @@ export class Flight {
    * at open (a caller's differing Content-Length is refused), and a file that
    * ends early or grows fails the request rather than sending other bytes.
    */
-  private async requestWithFile(method: string, headers: Record<string, string>, file: { root: DataRoot; path: string }): Promise<IncomingMessage> {
-    const fh = await openConfined(file.root, file.path, fsConstants.O_RDONLY).catch((e: unknown) => {
-      throw new PlatformException('FILE_ERROR', `body file cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
-    });
-    let size: number;
+  private async requestWithFile(method: string, headers: Record<string, string>, file: BodyFile): Promise<IncomingMessage> {
+    let fd: number;
     try {
-      const st = await fh.stat();
+      fd = openBodyFile(file.root, file.path);
+    } catch (e) {
+      if (e instanceof PlatformException) throw e;
+      throw new PlatformException('FILE_ERROR', `body file cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
+    }
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      closeSync(fd);
+    };
+    let size: number;
+    const sent = { ...headers };
+    try {
+      const st = fstatSync(fd);
       if (!st.isFile()) throw new PlatformException('NOT_A_FILE', 'body file is not a file');
       size = st.size;
+      for (const [k, v] of Object.entries(sent)) {
+        if (k.toLowerCase() !== 'content-length') continue;
+        if (v.trim() !== String(size)) throw new PlatformException('BAD_ARGS', 'Content-Length differs from the body file');
+        delete sent[k];
+      }
+      if (file.size !== null && file.size !== size) throw new PlatformException('BODY_MISMATCH', 'body file is not the one expected');
     } catch (e) {
-      await fh.close().catch(() => undefined);
+      close();
       throw e;
     }
-    const sent = { ...headers };
-    for (const [k, v] of Object.entries(sent)) {
-      if (k.toLowerCase() !== 'content-length') continue;
-      if (v.trim() !== String(size)) {
-        await fh.close().catch(() => undefined);
-        throw new PlatformException('BAD_ARGS', 'Content-Length differs from the body file');
-      }
-      delete sent[k];
-    }
     sent['Content-Length'] = String(size);
-    const source = fh.createReadStream({ start: 0, end: Math.max(0, size - 1), highWaterMark: FILE_BODY_CHUNK, autoClose: true });
     const hash = createHash('sha256');
-    let bytes = 0;
+    let source: Readable | null = null;
+    let reading = false;
     let finish: (v: SentBody | null) => void = () => {};
     this.sending = new Promise<SentBody | null>((resolve) => {
       let over = false;
       finish = (v) => {
         if (over) return;
         over = true;
-        if (v === null) source.destroy();
+        // Nothing more is read for a body that will not be sent whole. A reader that never started
+        // will not run its clean-up, so its file is closed here; one that did closes it itself, after
+        // the read in flight (the descriptor must not be reused under it).
+        if (v === null) {
+          source?.destroy();
+          if (!reading) close();
+        }
         resolve(v);
       };
     });
-    source.on('data', (c: string | Buffer) => {
-      const chunk = typeof c === 'string' ? Buffer.from(c) : c;
-      hash.update(chunk);
-      bytes += chunk.byteLength;
-    });
-    source.on('end', () => {
-      if (bytes === size) return finish({ bytes, sha256: hash.digest('hex') });
-      this.abort('FILE_ERROR', 'body file changed while it was sent');
-      finish(null);
-    });
-    source.on('error', () => {
-      this.abort('FILE_ERROR', 'body file could not be read to its end');
-      finish(null);
-    });
-    if (size === 0) {
-      source.destroy();
-      finish({ bytes: 0, sha256: hash.digest('hex') });
+    // The digest of the whole file, checked against the caller's before the last block goes.
+    const agrees = () => {
+      const hex = hash.digest('hex');
+      if (file.sha256 !== null && hex !== file.sha256) {
+        this.abort('BODY_MISMATCH', 'body file changed since it was hashed');
+        return null;
+      }
+      return hex;
+    };
+    let body: Buffer | Readable | null = null;
+    if (size <= FILE_BODY_CHUNK) {
+      // One block: read, hashed and checked before the request starts, then written with its head
+      // in one go, as a client holding the bytes would.
+      let block: Buffer | null;
+      try {
+        // Read on this thread: a hop through the thread pool costs more than reading a photo.
+        block = readBlockSync(fd, size);
+      } finally {
+        close();
+      }
+      if (block === null) throw new PlatformException('FILE_ERROR', 'body file changed while it was sent');
+      hash.update(block);
+      const hex = agrees();
+      if (hex === null) throw this.failure!;
+      finish({ bytes: size, sha256: hex });
+      body = size === 0 ? null : block;
+    } else {
+      const abort = (code: string, message: string) => this.abort(code, message);
+      body = source = Readable.from(
+        (async function* () {
+          reading = true;
+          try {
+            let held: Buffer | null = null;
+            for (let at = 0; at < size; ) {
+              const block = await readBlock(fd, at, Math.min(FILE_BODY_CHUNK, size - at));
+              if (block === null) {
+                abort('FILE_ERROR', 'body file changed while it was sent');
+                return;
+              }
+              hash.update(block);
+              at += block.byteLength;
+              if (held) yield held;
+              held = block;
+            }
+            const hex = agrees();
+            if (hex === null) return;
+            yield held!;
+            finish({ bytes: size, sha256: hex });
+          } catch {
+            abort('FILE_ERROR', 'body file could not be read to its end');
+          } finally {
+            finish(null);
+            close();
+          }
+        })(),
+        { objectMode: false },
+      );
+      // Its failures end the flight (abort above); the error the teardown leaves on it is that one.
+      source.on('error', () => undefined);
     }
     try {
-      const res = await this.requestOnce(method, sent, size === 0 ? null : source);
+      const res = await this.requestOnce(method, sent, body);
       // A server that answers before reading the whole body (an early 401 or 413) got less than the file.
       res.once('close', () => finish(null));
       return res;
@@ -621,6 +698,55 @@ export class Flight {
   }
 }
 
+const readAt = promisify(read);
+
+/** [count] bytes of the file from [at]; null when it ends before them. */
+async function readBlock(fd: number, at: number, count: number): Promise<Buffer | null> {
+  const block = Buffer.allocUnsafe(count);
+  let got = 0;
+  while (got < count) {
+    const { bytesRead } = await readAt(fd, block, got, count - got, at + got);
+    if (bytesRead === 0) return null;
+    got += bytesRead;
+  }
+  return block;
+}
+
+/** The whole small file from its start; null when it ends early. */
+function readBlockSync(fd: number, count: number): Buffer | null {
+  const block = Buffer.allocUnsafe(count);
+  let got = 0;
+  while (got < count) {
+    const n = readSync(fd, block, got, count - got, got);
+    if (n === 0) return null;
+    got += n;
+  }
+  return block;
+}
+
+/**
+ * The body file opened for reading inside the data root, as openConfined opens
+ * it (the last component never followed as a link, the descriptor's real path
+ * checked once open), without a hop through the thread pool for each step.
+ */
+function openBodyFile(root: DataRoot, enginePath: string): number {
+  const real = root.resolve(enginePath);
+  const fd = openSync(real, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  try {
+    let opened = real;
+    try {
+      opened = readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      // Not Linux: what was opened is what was checked.
+    }
+    if (opened !== real) root.resolve(opened);
+    return fd;
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+}
+
 /** Reads a body nobody wants, so the socket can be reused; its errors matter to nobody. */
 function dropHeaders(headers: Record<string, string>, names: string[]): void {
   for (const key of Object.keys(headers)) if (names.includes(key.toLowerCase())) delete headers[key];
@@ -695,24 +821,44 @@ async function download(
   } catch (e) {
     failure = e;
   }
+  // Progress goes to the engine once per turn of the event loop, not once per network chunk of a
+  // few kB: a recording would otherwise cross the channel as hundreds of events.
+  let told = received;
+  let telling: NodeJS.Immediate | null = null;
+  const tell = () => {
+    if (telling) clearImmediate(telling);
+    telling = null;
+    if (told === received) return;
+    told = received;
+    stream.emit({ received, total });
+    lines?.(received, total);
+  };
   try {
     // Reading starts in this tick: bytes that came before a torn connection are kept.
-    await flight.pipeBody(head.res, async (chunk) => {
-      if (file === null) throw failure;
+    await flight.pipeBody(head.res, (chunk) => {
+      if (file === null) return Promise.reject(failure);
       if (maxBytes !== null && received + chunk.byteLength > maxBytes) {
         tooLarge();
         return;
       }
-      await file.write(chunk);
+      try {
+        // Written on this thread: a chunk goes to the page cache faster than a hop through the
+        // thread pool, and the socket need not pause for it.
+        for (let w = 0; w < chunk.byteLength; ) w += writeSync(file.fd, chunk, w, chunk.byteLength - w);
+      } catch (e) {
+        // A failed write (a full disk) ends the body with its own error.
+        return Promise.reject(e);
+      }
       hash?.update(chunk);
       received += chunk.byteLength;
-      stream.emit({ received, total });
-      lines?.(received, total);
+      telling ??= setImmediate(tell);
     });
+    tell();
     if (file === null) throw failure;
     // The call answers once the bytes and the file's name would survive a power cut.
     await file.durable();
   } finally {
+    if (telling) clearImmediate(telling);
     file?.close();
   }
   return result(received, start > 0, hash?.digest('hex') ?? null);
