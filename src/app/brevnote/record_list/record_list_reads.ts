@@ -4,6 +4,7 @@ import type { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
 import { LayeredMap } from '../../../foundation/layered_map';
 import { TagRecord } from '../../models/tag_models';
+import { recordRowListEdit } from '../modes/row_list_diff';
 
 export function syncUuidOf(row: DbRow): string {
   return typeof row['sync_uuid'] === 'string' ? row['sync_uuid'] : '';
@@ -82,26 +83,59 @@ function newestFirst(a: DbRow, b: DbRow): number {
   return Number(b['id']) - Number(a['id']);
 }
 
+/** The first index from [from] of the newest-first [rows] whose row is older than [row]. */
+function firstOlder(rows: readonly DbRow[], row: DbRow, from: number): number {
+  let lo = from;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (newestFirst(row, rows[mid]!) < 0) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The held rows that [pick] takes, with their places: one pass finds the few rows a write touches. */
+export function heldRowsWhere(held: readonly DbRow[], pick: (row: DbRow) => boolean): { at: number[]; rows: DbRow[] } {
+  const at: number[] = [];
+  const rows: DbRow[] = [];
+  for (let i = 0; i < held.length; i++) {
+    const r = held[i]!;
+    if (pick(r)) {
+      at.push(i);
+      rows.push(r);
+    }
+  }
+  return { at, rows };
+}
+
 /**
  * The held list (newest first) with the rows whose ids are in [gone] taken out
  * and [changed] put in their places; unchanged rows stay the same objects.
- * The held rows taken out (or replaced) are added to [removed].
+ * The held rows taken out (or replaced) are added to [removed]. [found] is
+ * `heldRowsWhere` of the rows with the ids of [gone] and [changed], when the caller has it.
+ * The new list records how it was made (`rowListEditFrom`).
  */
-export function applyRowChanges(held: readonly DbRow[], changed: readonly DbRow[], gone: ReadonlySet<unknown>, removed?: DbRow[]): DbRow[] {
+export function applyRowChanges(
+  held: readonly DbRow[],
+  changed: readonly DbRow[],
+  gone: ReadonlySet<unknown>,
+  removed?: DbRow[],
+  found?: { at: number[]; rows: DbRow[] },
+): DbRow[] {
   const replaced = new Set<unknown>(gone);
   for (const r of changed) replaced.add(r['id']);
+  const taken = found ?? (replaced.size === 0 ? { at: [], rows: [] } : heldRowsWhere(held, (r) => replaced.has(r['id'])));
+  removed?.push(...taken.rows);
+  const out = held.slice();
+  for (let k = taken.at.length - 1; k >= 0; k--) out.splice(taken.at[k]!, 1);
+  // The held list is in the query's order: each row put in goes before the first older one.
   const incoming = [...changed].sort(newestFirst);
-  const out: DbRow[] = [];
-  let j = 0;
-  for (const r of held) {
-    if (replaced.has(r['id'])) {
-      removed?.push(r);
-      continue;
-    }
-    while (j < incoming.length && newestFirst(incoming[j]!, r) < 0) out.push(incoming[j++]!);
-    out.push(r);
-  }
-  while (j < incoming.length) out.push(incoming[j++]!);
+  const places: number[] = [];
+  let from = 0;
+  for (const r of incoming) places.push((from = firstOlder(out, r, from)));
+  for (let k = incoming.length - 1; k >= 0; k--) out.splice(places[k]!, 0, incoming[k]!);
+  recordRowListEdit(out, { prev: held, removed: taken.rows, removedAt: taken.at, added: incoming, addedAt: places.map((at, k) => at + k) });
   return out;
 }
 

@@ -4,7 +4,7 @@
 // which cards a scroll position needs mounted.
 import type { DbRow } from '../../../models/note_row';
 import type { ModeHomeContract } from '../mode_contracts';
-import { alignRows } from '../row_list_diff';
+import { alignRows, rowListEditFrom } from '../row_list_diff';
 import { codePointCount, deskRowHasAudio, deskRowId, estimateDeskCardHeightOfPoints, nonBlank } from './vudar_open_desk_layout_state';
 
 /** Cards mounted beyond the viewport on each side, in viewport heights. */
@@ -96,7 +96,9 @@ function fillEstimates(rows: readonly DbRow[], estimates: number[], estimateOf: 
  */
 export class DeskPlacement {
   /** Every card of the last update in display order, and its estimate (NaN until worked out). */
-  private rows: DbRow[] = [];
+  private rows: readonly DbRow[] = [];
+  /** The list the last update was given (its copy is [rows]): a list made from it by a recorded edit names its changes. */
+  private given: readonly DbRow[] = [];
   private estimates: number[] = [];
   /** The cards placed: the first ones of [rows], as far as every estimate is known. */
   private placed = 0;
@@ -141,9 +143,20 @@ export class DeskPlacement {
    */
   update(rows: readonly DbRow[], estimateOf: (row: DbRow) => number, columns: number, rowGap: number, estimateKey?: string, budget = Number.POSITIVE_INFINITY): void {
     const n = rows.length;
-    const estimates = new Array<number>(n).fill(Number.NaN);
-    if (estimateKey !== undefined && estimateKey === this.estimateKey) {
+    const edit = rows === this.given ? undefined : rowListEditFrom(this.given, rows);
+    let estimates: number[];
+    if (estimateKey === undefined || estimateKey !== this.estimateKey) estimates = new Array<number>(n).fill(Number.NaN);
+    else if (edit !== undefined) {
+      // The list says which rows a save, a delete or an undo took out and put in: the others keep their estimates.
+      estimates = this.estimates.slice();
+      // A row read again unchanged is taken out and put back as the same object: it keeps its estimate.
+      const was = new Map<DbRow, number>();
+      edit.removedAt.forEach((at, k) => was.set(edit.removed[k]!, estimates[at]!));
+      for (let k = edit.removedAt.length - 1; k >= 0; k--) estimates.splice(edit.removedAt[k]!, 1);
+      edit.addedAt.forEach((at, k) => estimates.splice(at, 0, was.get(edit.added[k]!) ?? Number.NaN));
+    } else {
       // Rows kept from the last update: a save, a delete or an undo brings only a few new ones.
+      estimates = new Array<number>(n).fill(Number.NaN);
       const prev = this.estimates;
       alignRows(
         this.rows,
@@ -161,6 +174,7 @@ export class DeskPlacement {
       if (from === limit && limit === this.placed) {
         // The placed cards stand; only cards not placed yet may differ.
         this.rows = rows.slice();
+        this.given = rows;
         this.estimates = estimates;
         this.lastPlaced = 0;
         return;
@@ -169,6 +183,7 @@ export class DeskPlacement {
       this.measured = new WeakMap();
     }
     this.place(rows.slice(), estimates, columns, rowGap, from, limit);
+    this.given = rows;
   }
 
   /** Places the next cards of the last update, as far as [budget] more estimates reach; false when none were left. */
@@ -188,7 +203,7 @@ export class DeskPlacement {
   }
 
   // Places cards [from, limit) of [rows] (owned from now on), the ones before [from] standing as they are.
-  private place(rows: DbRow[], estimates: number[], columns: number, rowGap: number, from: number, limit: number): void {
+  private place(rows: readonly DbRow[], estimates: number[], columns: number, rowGap: number, from: number, limit: number): void {
     const heights = new Array<number>(columns).fill(0);
     const counts = new Array<number>(columns).fill(0);
     // The columns' state before card [from]: each column's last card before it.
