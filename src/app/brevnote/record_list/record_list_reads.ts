@@ -109,6 +109,72 @@ export function heldRowsWhere(held: readonly DbRow[], pick: (row: DbRow) => bool
   return { at, rows };
 }
 
+/** The held rows by id and by identity: the rows a write names are found without a pass over the list. */
+export interface HeldRowIndex {
+  readonly byId: ReadonlyMap<unknown, DbRow>;
+  readonly byUuid: ReadonlyMap<string, DbRow>;
+}
+
+export function indexHeldRows(rows: readonly DbRow[]): HeldRowIndex {
+  const byId = new Map<unknown, DbRow>();
+  const byUuid = new Map<string, DbRow>();
+  for (const r of rows) {
+    byId.set(r['id'], r);
+    const uuid = r['sync_uuid'];
+    if (typeof uuid === 'string' && uuid !== '') byUuid.set(uuid, r);
+  }
+  return { byId, byUuid };
+}
+
+/** [index] with the rows of [removed] taken out and those of [added] put in, the earlier maps kept as they are. */
+export function heldRowIndexAfter(index: HeldRowIndex, removed: readonly DbRow[], added: readonly DbRow[]): HeldRowIndex {
+  const ids = new Map<unknown, DbRow | undefined>();
+  const uuids = new Map<string, DbRow | undefined>();
+  for (const r of removed) {
+    if (index.byId.get(r['id']) === r) ids.set(r['id'], undefined);
+    const uuid = r['sync_uuid'];
+    if (typeof uuid === 'string' && index.byUuid.get(uuid) === r) uuids.set(uuid, undefined);
+  }
+  for (const r of added) {
+    ids.set(r['id'], r);
+    const uuid = r['sync_uuid'];
+    if (typeof uuid === 'string' && uuid !== '') uuids.set(uuid, r);
+  }
+  return { byId: LayeredMap.over(index.byId, ids), byUuid: LayeredMap.over(index.byUuid, uuids) };
+}
+
+/**
+ * The held rows with [ids] or with identities in [uuids], with their places,
+ * found through [index] and by their place in the list's order; null when a
+ * row is not where that order puts it (the caller then walks the list).
+ */
+export function heldRowsByKeys(held: readonly DbRow[], index: HeldRowIndex, ids: Iterable<unknown>, uuids: Iterable<string>): { at: number[]; rows: DbRow[] } | null {
+  const picked = new Set<DbRow>();
+  for (const id of ids) {
+    const r = index.byId.get(id);
+    if (r !== undefined) picked.add(r);
+  }
+  for (const uuid of uuids) {
+    const r = index.byUuid.get(uuid);
+    if (r !== undefined) picked.add(r);
+  }
+  const found: Array<[number, DbRow]> = [];
+  for (const r of picked) {
+    // The first row not newer than [r]: [r] itself in a list in the query's order.
+    let lo = 0;
+    let hi = held.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (newestFirst(held[mid]!, r) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    if (held[lo] !== r) return null;
+    found.push([lo, r]);
+  }
+  found.sort((a, b) => a[0] - b[0]);
+  return { at: found.map((f) => f[0]), rows: found.map((f) => f[1]) };
+}
+
 /**
  * The held list (newest first) with the rows whose ids are in [gone] taken out
  * and [changed] put in their places; unchanged rows stay the same objects.

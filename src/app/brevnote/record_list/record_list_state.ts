@@ -28,7 +28,7 @@ import { digestAfter, digestOfRows, readDeletedNoteUuidsSince, readRecordingsByI
 import { formatLocalIso } from '../../../foundation/local_time';
 import type { AssistantStatus } from '../shell/assistant_status_service';
 import type { OrganizePagePusher } from '../../utils/diary_access_guard';
-import { applyRowChanges, heldRowsWhere, loadPhotoCounts, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
+import { applyRowChanges, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, type HeldRowIndex, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
@@ -109,6 +109,8 @@ interface HeldRead {
   readonly minted: ReadonlySet<number>;
   /** The digest of [rows], as the database gave it when they were read. */
   readonly digest: RecordingsDigest;
+  /** [rows] by id and identity, made at the first read of changes and carried over by each. */
+  index?: HeldRowIndex;
 }
 
 /** The reads a refresh made, for the tests and the bench: a write should not cost a whole read. */
@@ -611,7 +613,10 @@ export class RecordListPageState extends ChangeNotifier {
       const gone = new Set<unknown>(digest.changedIds);
       // One pass over the held rows finds every one the changes touch: read again, written, or deleted.
       const isDeleted = (r: DbRow) => deleted.size > 0 && deleted.has(syncUuidOf(r));
-      const found = heldRowsWhere(held.rows, (r) => readIds.has(r['id']) || gone.has(r['id']) || isDeleted(r));
+      held.index ??= indexHeldRows(held.rows);
+      const found =
+        heldRowsByKeys(held.rows, held.index, [...readIds, ...gone], deleted) ??
+        heldRowsWhere(held.rows, (r) => readIds.has(r['id']) || gone.has(r['id']) || isDeleted(r));
       for (const r of found.rows) if (isDeleted(r)) gone.add(r['id']);
       // The look-back reads rows again that did not change: those stay the objects the views hold.
       const changed = fresh.length === 0 ? fresh : await stabilizeRows(
@@ -654,7 +659,7 @@ export class RecordListPageState extends ChangeNotifier {
         reminders,
         lock,
         filtered,
-        held: { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, minted, digest: mine },
+        held: { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, minted, digest: mine, index: heldRowIndexAfter(held.index, removed, changed) },
         sequence: s,
       });
     } catch {
