@@ -5,6 +5,7 @@ import type { DbRow } from '../../models/note_row';
 import { LayeredMap } from '../../../foundation/layered_map';
 import { TagRecord } from '../../models/tag_models';
 import { recordRowListEdit } from '../modes/row_list_diff';
+import { readKeptSums, type KeptSums } from '../../db/kept_sums';
 
 export function syncUuidOf(row: DbRow): string {
   return typeof row['sync_uuid'] === 'string' ? row['sync_uuid'] : '';
@@ -41,14 +42,24 @@ export async function readTagLinksFor(db: DbHelper, uuids: readonly string[]): P
   return out;
 }
 
+/** The tag links' fingerprint sums, kept by the connection's own writes. */
+export const TAG_LINK_SUMS: KeptSums = { name: 'tag_links', table: 'diary_tags', terms: { n: '1', r: 'r.rowid', t: 'r.tag_id' } };
+
+/** The photo rows' fingerprint sums, kept by the connection's own writes. */
+export const PHOTO_SUMS: KeptSums = {
+  name: 'photos',
+  table: 'diary_images',
+  terms: { n: '1', s: 'r.id', l: "length(COALESCE(r.image_path, '')) * r.id", u: 'length(r.note_uuid) * r.id' },
+};
+
 /** A short fingerprint of every tag link and tag: when it moves, a list kept by changes reads all links again. */
 export async function readTagLinkDigest(db: DbHelper): Promise<string> {
   const conn = await db.db;
   const [l, t] = await Promise.all([
-    conn.rawQuery('SELECT COUNT(*) AS n, TOTAL(rowid) AS r, TOTAL(tag_id) AS t FROM diary_tags'),
+    readKeptSums(conn, TAG_LINK_SUMS),
     conn.rawQuery("SELECT COUNT(*) AS n, TOTAL(length(name) * id) AS s, group_concat(id || ':' || COALESCE(color, '') || ':' || COALESCE(sort_order, ''), ',') AS k FROM tags"),
   ]);
-  return JSON.stringify([l[0], t[0]]);
+  return JSON.stringify([l, t[0]]);
 }
 
 function sameTags(a: readonly TagRecord[] | undefined, b: readonly TagRecord[] | undefined): boolean {
@@ -259,7 +270,7 @@ export async function readCardSources(db: DbHelper): Promise<{ minted: Set<numbe
 /** A short fingerprint of the photo rows: while it holds, the photo counts read before still hold. */
 export async function readPhotoDigest(db: DbHelper): Promise<string> {
   const conn = await db.db;
-  return JSON.stringify((await conn.rawQuery("SELECT COUNT(*) AS n, TOTAL(id) AS s, TOTAL(length(COALESCE(image_path, '')) * id) AS l, TOTAL(length(note_uuid) * id) AS u FROM diary_images"))[0] ?? {});
+  return JSON.stringify(await readKeptSums(conn, PHOTO_SUMS));
 }
 
 /** Photo rows per note UUID (rows with a path only). */
