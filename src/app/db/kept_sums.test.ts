@@ -57,7 +57,9 @@ describe('kept sums', () => {
         ['DELETE FROM diary_tags WHERE rowid = ?', [link]],
         ['UPDATE OR IGNORE diary_tags SET tag_id = ? WHERE rowid = ?', [tag, link]],
         ['UPDATE OR IGNORE diary_tags SET diary_sync_uuid = ? WHERE rowid = ?', [uuid, link]],
-      ][Math.floor(rand() * 4)] as [string, (string | number | null)[]];
+        // The row it replaces goes as a delete would.
+        ['INSERT OR REPLACE INTO diary_tags (rowid, diary_sync_uuid, tag_id, created_at) VALUES (?, ?, ?, 0)', [link, uuid, tag]],
+      ][Math.floor(rand() * 5)] as [string, (string | number | null)[]];
       if (rand() < 0.25) other.prepare(sql[0]).run(...sql[1]);
       else await db.execute(sql[0], sql[1]);
       // The table made again drops its triggers: here, one of them goes.

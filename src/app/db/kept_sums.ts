@@ -27,6 +27,8 @@ function setupSql(s: KeptSums): string[] {
   const both = over(terms, 'OLD').map((t, i) => `s${i} = s${i} - ${t} + ${over(terms, 'NEW')[i]}`);
   const where = `WHERE name = '${s.name}'`;
   return [
+    // A row an INSERT OR REPLACE takes out fires the delete trigger only with this on.
+    'PRAGMA recursive_triggers = ON',
     `CREATE TEMP TABLE IF NOT EXISTS brevnote_kept_sums (name TEXT PRIMARY KEY, ${Array.from({ length: SLOTS }, (_, i) => `s${i} NUMERIC NOT NULL DEFAULT 0`).join(', ')}, seen INTEGER NOT NULL)`,
     `CREATE TEMP TRIGGER IF NOT EXISTS brevnote_kept_${s.name}_insert AFTER INSERT ON ${s.table} BEGIN UPDATE brevnote_kept_sums SET ${set('+', 'NEW').join(', ')} ${where}; END`,
     `CREATE TEMP TRIGGER IF NOT EXISTS brevnote_kept_${s.name}_delete AFTER DELETE ON ${s.table} BEGIN UPDATE brevnote_kept_sums SET ${set('-', 'OLD').join(', ')} ${where}; END`,

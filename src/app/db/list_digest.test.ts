@@ -58,7 +58,7 @@ describe('the kept list digest', () => {
     const someId = async () => Number((await db.rawQuery('SELECT id FROM diary ORDER BY random() LIMIT 1'))[0]!['id']);
     for (let step = 0; step < 60; step++) {
       const id = await someId();
-      const kind = Math.floor(rand() * 7);
+      const kind = Math.floor(rand() * 8);
       const stamp = 1_700_000_000_000 + Math.floor(rand() * 1e9);
       const sql = [
         ['INSERT INTO diary (content, created_at, updated_at) VALUES (?, ?, ?)', [`new ${step}`, '2025-06-01 10:00:00', stamp]],
@@ -70,6 +70,8 @@ describe('the kept list digest', () => {
         [`UPDATE diary SET content = ?, merged_into_id = NULL WHERE id = ?
             AND NOT EXISTS (SELECT 1 FROM diary o WHERE o.sync_uuid = diary.sync_uuid AND o.id <> diary.id AND o.merged_into_id IS NULL)`, [`edit ${step}`, id]],
         ['UPDATE diary SET updated_at = NULL WHERE id = ?', [id]],
+        // The row it replaces leaves the list as a delete would.
+        ['INSERT OR REPLACE INTO diary (id, content, created_at, updated_at) VALUES (?, ?, ?, ?)', [id, `replaced ${step}`, '2025-06-02 10:00:00', stamp]],
       ][kind] as [string, (string | number | null)[]];
       if (rand() < 0.25) other.prepare(sql[0]).run(...sql[1]);
       else await db.execute(sql[0], sql[1]);

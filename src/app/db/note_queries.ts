@@ -200,6 +200,8 @@ const ifListed = (r: string, v: string) => `(CASE WHEN ${listed(r)} THEN ${v} EL
  * connection's commits show in "data_version"; the digest then counts again.
  */
 export const LIST_DIGEST_SETUP_SQL: readonly string[] = [
+  // A row an INSERT OR REPLACE takes out fires the delete trigger only with this on (the file's one other trigger only raises).
+  'PRAGMA recursive_triggers = ON',
   'CREATE TEMP TABLE IF NOT EXISTS brevnote_list_digest (k INTEGER PRIMARY KEY CHECK (k = 0), n INTEGER NOT NULL, ids INTEGER NOT NULL, versions INTEGER NOT NULL, seen INTEGER NOT NULL)',
   `CREATE TEMP TRIGGER IF NOT EXISTS brevnote_list_digest_insert AFTER INSERT ON diary WHEN ${listed('NEW')} BEGIN
      UPDATE brevnote_list_digest SET n = n + 1, ids = ids + NEW.id, versions = versions + ${version('NEW')} WHERE k = 0; END`,
