@@ -46,3 +46,41 @@ export function alignRows(
   }
   return true;
 }
+
+/**
+ * How a list was made from the one before it: rows taken out (at their
+ * places in [prev], ascending) and rows put in (at their places in the new
+ * list, ascending); a row in both stayed.
+ */
+export interface RowListEdit {
+  readonly prev: readonly DbRow[];
+  readonly removed: readonly DbRow[];
+  readonly removedAt: readonly number[];
+  readonly added: readonly DbRow[];
+  readonly addedAt: readonly number[];
+}
+
+const edits = new WeakMap<readonly DbRow[], RowListEdit>();
+
+/** Records that [next] is [edit.prev] with [edit.removed] taken out and [edit.added] put in. */
+export function recordRowListEdit(next: readonly DbRow[], edit: RowListEdit): void {
+  edits.set(next, edit);
+}
+
+/** The edit that made [next] from [prev], when it was recorded: a reader of both lists can then look at the rows changed alone. */
+export function rowListEditFrom(prev: readonly DbRow[], next: readonly DbRow[]): RowListEdit | undefined {
+  const edit = edits.get(next);
+  return edit !== undefined && edit.prev === prev ? edit : undefined;
+}
+
+const reverses = new WeakMap<readonly DbRow[], readonly DbRow[]>();
+
+/** Records that [list] holds the rows of [reversed] in the opposite order. */
+export function recordReversedList(list: readonly DbRow[], reversed: readonly DbRow[]): void {
+  reverses.set(list, reversed);
+}
+
+/** The list recorded as [list] reversed: a view showing the rows the other way round need not copy them. */
+export function reversedListOf(list: readonly DbRow[]): readonly DbRow[] | undefined {
+  return reverses.get(list);
+}

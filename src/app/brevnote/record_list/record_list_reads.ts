@@ -4,6 +4,8 @@ import type { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
 import { LayeredMap } from '../../../foundation/layered_map';
 import { TagRecord } from '../../models/tag_models';
+import { recordRowListEdit } from '../modes/row_list_diff';
+import { readKeptSums, type KeptSums } from '../../db/kept_sums';
 
 export function syncUuidOf(row: DbRow): string {
   return typeof row['sync_uuid'] === 'string' ? row['sync_uuid'] : '';
@@ -40,14 +42,24 @@ export async function readTagLinksFor(db: DbHelper, uuids: readonly string[]): P
   return out;
 }
 
+/** The tag links' fingerprint sums, kept by the connection's own writes. */
+export const TAG_LINK_SUMS: KeptSums = { name: 'tag_links', table: 'diary_tags', terms: { n: '1', r: 'r.rowid', t: 'r.tag_id' } };
+
+/** The photo rows' fingerprint sums, kept by the connection's own writes. */
+export const PHOTO_SUMS: KeptSums = {
+  name: 'photos',
+  table: 'diary_images',
+  terms: { n: '1', s: 'r.id', l: "length(COALESCE(r.image_path, '')) * r.id", u: 'length(r.note_uuid) * r.id' },
+};
+
 /** A short fingerprint of every tag link and tag: when it moves, a list kept by changes reads all links again. */
 export async function readTagLinkDigest(db: DbHelper): Promise<string> {
   const conn = await db.db;
   const [l, t] = await Promise.all([
-    conn.rawQuery('SELECT COUNT(*) AS n, TOTAL(rowid) AS r, TOTAL(tag_id) AS t FROM diary_tags'),
+    readKeptSums(conn, TAG_LINK_SUMS),
     conn.rawQuery("SELECT COUNT(*) AS n, TOTAL(length(name) * id) AS s, group_concat(id || ':' || COALESCE(color, '') || ':' || COALESCE(sort_order, ''), ',') AS k FROM tags"),
   ]);
-  return JSON.stringify([l[0], t[0]]);
+  return JSON.stringify([l, t[0]]);
 }
 
 function sameTags(a: readonly TagRecord[] | undefined, b: readonly TagRecord[] | undefined): boolean {
@@ -82,26 +94,125 @@ function newestFirst(a: DbRow, b: DbRow): number {
   return Number(b['id']) - Number(a['id']);
 }
 
+/** The first index from [from] of the newest-first [rows] whose row is older than [row]. */
+function firstOlder(rows: readonly DbRow[], row: DbRow, from: number): number {
+  let lo = from;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (newestFirst(row, rows[mid]!) < 0) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The held rows that [pick] takes, with their places: one pass finds the few rows a write touches. */
+export function heldRowsWhere(held: readonly DbRow[], pick: (row: DbRow) => boolean): { at: number[]; rows: DbRow[] } {
+  const at: number[] = [];
+  const rows: DbRow[] = [];
+  for (let i = 0; i < held.length; i++) {
+    const r = held[i]!;
+    if (pick(r)) {
+      at.push(i);
+      rows.push(r);
+    }
+  }
+  return { at, rows };
+}
+
+/** The held rows by id and by identity: the rows a write names are found without a pass over the list. */
+export interface HeldRowIndex {
+  readonly byId: ReadonlyMap<unknown, DbRow>;
+  readonly byUuid: ReadonlyMap<string, DbRow>;
+}
+
+export function indexHeldRows(rows: readonly DbRow[]): HeldRowIndex {
+  const byId = new Map<unknown, DbRow>();
+  const byUuid = new Map<string, DbRow>();
+  for (const r of rows) {
+    byId.set(r['id'], r);
+    const uuid = r['sync_uuid'];
+    if (typeof uuid === 'string' && uuid !== '') byUuid.set(uuid, r);
+  }
+  return { byId, byUuid };
+}
+
+/** [index] with the rows of [removed] taken out and those of [added] put in, the earlier maps kept as they are. */
+export function heldRowIndexAfter(index: HeldRowIndex, removed: readonly DbRow[], added: readonly DbRow[]): HeldRowIndex {
+  const ids = new Map<unknown, DbRow | undefined>();
+  const uuids = new Map<string, DbRow | undefined>();
+  for (const r of removed) {
+    if (index.byId.get(r['id']) === r) ids.set(r['id'], undefined);
+    const uuid = r['sync_uuid'];
+    if (typeof uuid === 'string' && index.byUuid.get(uuid) === r) uuids.set(uuid, undefined);
+  }
+  for (const r of added) {
+    ids.set(r['id'], r);
+    const uuid = r['sync_uuid'];
+    if (typeof uuid === 'string' && uuid !== '') uuids.set(uuid, r);
+  }
+  return { byId: LayeredMap.over(index.byId, ids), byUuid: LayeredMap.over(index.byUuid, uuids) };
+}
+
+/**
+ * The held rows with [ids] or with identities in [uuids], with their places,
+ * found through [index] and by their place in the list's order; null when a
+ * row is not where that order puts it (the caller then walks the list).
+ */
+export function heldRowsByKeys(held: readonly DbRow[], index: HeldRowIndex, ids: Iterable<unknown>, uuids: Iterable<string>): { at: number[]; rows: DbRow[] } | null {
+  const picked = new Set<DbRow>();
+  for (const id of ids) {
+    const r = index.byId.get(id);
+    if (r !== undefined) picked.add(r);
+  }
+  for (const uuid of uuids) {
+    const r = index.byUuid.get(uuid);
+    if (r !== undefined) picked.add(r);
+  }
+  const found: Array<[number, DbRow]> = [];
+  for (const r of picked) {
+    // The first row not newer than [r]: [r] itself in a list in the query's order.
+    let lo = 0;
+    let hi = held.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (newestFirst(held[mid]!, r) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    if (held[lo] !== r) return null;
+    found.push([lo, r]);
+  }
+  found.sort((a, b) => a[0] - b[0]);
+  return { at: found.map((f) => f[0]), rows: found.map((f) => f[1]) };
+}
+
 /**
  * The held list (newest first) with the rows whose ids are in [gone] taken out
  * and [changed] put in their places; unchanged rows stay the same objects.
- * The held rows taken out (or replaced) are added to [removed].
+ * The held rows taken out (or replaced) are added to [removed]. [found] is
+ * `heldRowsWhere` of the rows with the ids of [gone] and [changed], when the caller has it.
+ * The new list records how it was made (`rowListEditFrom`).
  */
-export function applyRowChanges(held: readonly DbRow[], changed: readonly DbRow[], gone: ReadonlySet<unknown>, removed?: DbRow[]): DbRow[] {
+export function applyRowChanges(
+  held: readonly DbRow[],
+  changed: readonly DbRow[],
+  gone: ReadonlySet<unknown>,
+  removed?: DbRow[],
+  found?: { at: number[]; rows: DbRow[] },
+): DbRow[] {
   const replaced = new Set<unknown>(gone);
   for (const r of changed) replaced.add(r['id']);
+  const taken = found ?? (replaced.size === 0 ? { at: [], rows: [] } : heldRowsWhere(held, (r) => replaced.has(r['id'])));
+  removed?.push(...taken.rows);
+  const out = held.slice();
+  for (let k = taken.at.length - 1; k >= 0; k--) out.splice(taken.at[k]!, 1);
+  // The held list is in the query's order: each row put in goes before the first older one.
   const incoming = [...changed].sort(newestFirst);
-  const out: DbRow[] = [];
-  let j = 0;
-  for (const r of held) {
-    if (replaced.has(r['id'])) {
-      removed?.push(r);
-      continue;
-    }
-    while (j < incoming.length && newestFirst(incoming[j]!, r) < 0) out.push(incoming[j++]!);
-    out.push(r);
-  }
-  while (j < incoming.length) out.push(incoming[j++]!);
+  const places: number[] = [];
+  let from = 0;
+  for (const r of incoming) places.push((from = firstOlder(out, r, from)));
+  for (let k = incoming.length - 1; k >= 0; k--) out.splice(places[k]!, 0, incoming[k]!);
+  recordRowListEdit(out, { prev: held, removed: taken.rows, removedAt: taken.at, added: incoming, addedAt: places.map((at, k) => at + k) });
   return out;
 }
 
@@ -159,7 +270,7 @@ export async function readCardSources(db: DbHelper): Promise<{ minted: Set<numbe
 /** A short fingerprint of the photo rows: while it holds, the photo counts read before still hold. */
 export async function readPhotoDigest(db: DbHelper): Promise<string> {
   const conn = await db.db;
-  return JSON.stringify((await conn.rawQuery("SELECT COUNT(*) AS n, TOTAL(id) AS s, TOTAL(length(COALESCE(image_path, '')) * id) AS l, TOTAL(length(note_uuid) * id) AS u FROM diary_images"))[0] ?? {});
+  return JSON.stringify(await readKeptSums(conn, PHOTO_SUMS));
 }
 
 /** Photo rows per note UUID (rows with a path only). */

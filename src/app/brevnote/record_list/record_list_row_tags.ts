@@ -7,7 +7,7 @@ import type { DbRow } from '../../models/note_row';
 import type { TagRecord } from '../../models/tag_models';
 import { NoteLockSettings } from '../../utils/note_lock_settings';
 import { NoteUnlockSession } from '../../utils/note_unlock_session';
-import { alignRows } from '../modes/row_list_diff';
+import { alignRows, rowListEditFrom } from '../modes/row_list_diff';
 import { syncUuidOf } from './record_list_reads';
 
 function idOf(row: DbRow): number | null {
@@ -90,14 +90,27 @@ function carriedRowTags(memo: RowTagsMemo, all: readonly DbRow[], tags: Readonly
     tagsChangedFor = made.keys;
   }
   const prev = memo.rows;
-  const kept = new Uint8Array(prev.length);
-  const added: DbRow[] = [];
-  if (!alignRows(prev, all, (_, i) => (kept[i] = 1), (j) => added.push(all[j]!), CARRY_OVER_LIMIT)) return null;
   const changes = new Map<number, readonly TagRecord[] | undefined>();
-  for (let i = 0; i < prev.length; i++) {
-    if (kept[i] === 1) continue;
-    const id = idOf(prev[i]!);
-    if (id !== null) changes.set(id, undefined);
+  // A recorded edit names the rows taken out and put in; else the lists are matched row by row.
+  const edit = rowListEditFrom(prev, all);
+  let added: readonly DbRow[];
+  if (edit !== undefined) {
+    if (edit.added.length > CARRY_OVER_LIMIT) return null;
+    added = edit.added;
+    for (const r of edit.removed) {
+      const id = idOf(r);
+      if (id !== null) changes.set(id, undefined);
+    }
+  } else {
+    const kept = new Uint8Array(prev.length);
+    const put: DbRow[] = [];
+    if (!alignRows(prev, all, (_, i) => (kept[i] = 1), (j) => put.push(all[j]!), CARRY_OVER_LIMIT)) return null;
+    added = put;
+    for (let i = 0; i < prev.length; i++) {
+      if (kept[i] === 1) continue;
+      const id = idOf(prev[i]!);
+      if (id !== null) changes.set(id, undefined);
+    }
   }
   const addedUuids = new Set<string>();
   for (const r of added) {

@@ -28,7 +28,7 @@ import { digestAfter, digestOfRows, readDeletedNoteUuidsSince, readRecordingsByI
 import { formatLocalIso } from '../../../foundation/local_time';
 import type { AssistantStatus } from '../shell/assistant_status_service';
 import type { OrganizePagePusher } from '../../utils/diary_access_guard';
-import { applyRowChanges, loadPhotoCounts, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
+import { applyRowChanges, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, type HeldRowIndex, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
@@ -37,6 +37,7 @@ import type { NotebookPolicy } from './notebook_widget_preview';
 import { sleep } from '../../../foundation/sleep';
 import { attachAutoVoiceReminderNotice } from './auto_voice_reminder_notice';
 import { warmRowTags } from './record_list_row_tags';
+import { rowListEditFrom } from '../modes/row_list_diff';
 
 export const WORKING_POLL_MS = 1500;
 export const REFRESH_RETRY_DELAY_MS = 450;
@@ -108,6 +109,8 @@ interface HeldRead {
   readonly minted: ReadonlySet<number>;
   /** The digest of [rows], as the database gave it when they were read. */
   readonly digest: RecordingsDigest;
+  /** [rows] by id and identity, made at the first read of changes and carried over by each. */
+  index?: HeldRowIndex;
 }
 
 /** The reads a refresh made, for the tests and the bench: a write should not cost a whole read. */
@@ -163,6 +166,10 @@ export function listReadErrorMessage(e: unknown): string {
   const d = AppLogger.redactSensitive(errorText(e)).trim();
   if (english) return d === '' ? 'Failed to load notes. Please retry.' : `Failed to load notes: ${d}`;
   return d === '' ? '读取记录失败，请稍后重试。' : `读取记录失败，请稍后重试：${d}`;
+}
+
+function waitsForTranscript(row: DbRow): boolean {
+  return TranscriptionState.isWorking(typeof row['transcribe_state'] === 'string' ? row['transcribe_state'] : null);
 }
 
 const REMINDER_KEY_PREFIX = 'note_reminder_';
@@ -230,6 +237,7 @@ export class RecordListPageState extends ChangeNotifier {
   private shownRead: { rows: readonly DbRow[]; policy: NotebookPolicy; filtered: boolean } | null = null;
   private readonly refreshes = new Set<Promise<void>>();
   private held: HeldRead | null = null;
+  private working: { rows: readonly DbRow[]; count: number } = { rows: [], count: 0 };
   readonly readCounts: ListReadCounts = { whole: 0, changed: 0 };
   /** Refreshes started, and how many had started at the last change notice still to answer. */
   private refreshStarts = 0;
@@ -601,16 +609,22 @@ export class RecordListPageState extends ChangeNotifier {
         if (cardMoved || photoMoved) touched.push(id);
       }
       const fresh = await readRecordingsByIds(conn, filter, [...new Set([...digest.changedIds, ...touched])]);
-      // The look-back reads rows again that did not change: those stay the objects the views hold.
       const readIds = new Set(fresh.map((r) => r['id']));
+      const gone = new Set<unknown>(digest.changedIds);
+      // One pass over the held rows finds every one the changes touch: read again, written, or deleted.
+      const isDeleted = (r: DbRow) => deleted.size > 0 && deleted.has(syncUuidOf(r));
+      held.index ??= indexHeldRows(held.rows);
+      const found =
+        heldRowsByKeys(held.rows, held.index, [...readIds, ...gone], deleted) ??
+        heldRowsWhere(held.rows, (r) => readIds.has(r['id']) || gone.has(r['id']) || isDeleted(r));
+      for (const r of found.rows) if (isDeleted(r)) gone.add(r['id']);
+      // The look-back reads rows again that did not change: those stay the objects the views hold.
       const changed = fresh.length === 0 ? fresh : await stabilizeRows(
-        held.rows.filter((r) => readIds.has(r['id'])),
+        found.rows.filter((r) => readIds.has(r['id'])),
         fresh,
       );
-      const gone = new Set<unknown>(digest.changedIds);
-      if (deleted.size > 0) for (const r of held.rows) if (deleted.has(syncUuidOf(r))) gone.add(r['id']);
       const removed: DbRow[] = [];
-      const rows = applyRowChanges(held.rows, changed, gone, removed);
+      const rows = applyRowChanges(held.rows, changed, gone, removed, found);
       // By the rows taken out and put in: the held digest is the one the database gave for the held rows.
       const mine = digestAfter(held.digest, removed, changed);
       if (mine.n !== digest.n || mine.ids !== digest.ids || mine.versions !== digest.versions) {
@@ -645,7 +659,7 @@ export class RecordListPageState extends ChangeNotifier {
         reminders,
         lock,
         filtered,
-        held: { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, minted, digest: mine },
+        held: { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, minted, digest: mine, index: heldRowIndexAfter(held.index, removed, changed) },
         sequence: s,
       });
     } catch {
@@ -695,8 +709,26 @@ export class RecordListPageState extends ChangeNotifier {
     }
   }
 
+  /** How many rows of the list wait for a transcript; after a write, counted over the rows it changed. */
+  private workingCount(): number {
+    const rows = this.rows;
+    const last = this.working;
+    if (last.rows === rows) return last.count;
+    const edit = rowListEditFrom(last.rows, rows);
+    let count = 0;
+    if (edit !== undefined) {
+      count = last.count;
+      for (const r of edit.removed) if (waitsForTranscript(r)) count--;
+      for (const r of edit.added) if (waitsForTranscript(r)) count++;
+    } else {
+      for (const r of rows) if (waitsForTranscript(r)) count++;
+    }
+    this.working = { rows, count };
+    return count;
+  }
+
   private checkWorkingPoll(): void {
-    const working = this.rows.some((r) => TranscriptionState.isWorking(typeof r['transcribe_state'] === 'string' ? r['transcribe_state'] : null));
+    const working = this.workingCount() > 0;
     if (working && this.pollTimer === null) {
       this.pollTimer = setInterval(() => void this.silentRefresh(), WORKING_POLL_MS);
     } else if (!working && this.pollTimer !== null) {

@@ -5,7 +5,7 @@ import { registerTestReset } from '../../../../foundation/test_resets';
 import type { DbRow } from '../../../models/note_row';
 import { V2TideCategory } from '../../widgets/v2_tide_category';
 import type { ModeHomeContract } from '../mode_contracts';
-import { alignRows } from '../row_list_diff';
+import { alignRows, recordReversedList, rowListEditFrom } from '../row_list_diff';
 import { deskRowId, isSealedDeskRow } from '../open_desk/vudar_open_desk_layout_state';
 
 /** A row's numeric id as an integer, or null. */
@@ -190,7 +190,10 @@ export class HomeRecordFilter {
     const sorted = inSortedOrder(kept);
     const result = sorted.map((k) => k.row);
     // What a later edit of the unfiltered list can start from (see carryOver).
-    if (category === null && q === '' && allIds && sorted.reversedList) reversedResults.set(result, { rows: contract.rows, timed: sorted.timed === true });
+    if (category === null && q === '' && allIds && sorted.reversedList) {
+      reversedResults.set(result, { rows: contract.rows, timed: sorted.timed === true });
+      recordReversedList(result, contract.rows);
+    }
     return result;
   }
 
@@ -205,9 +208,10 @@ export class HomeRecordFilter {
   static carryOver(prevRows: readonly DbRow[], prevResult: DbRow[], nextRows: readonly DbRow[]): DbRow[] | null {
     const mark = reversedResults.get(prevResult);
     if (mark === undefined || mark.rows !== prevRows || prevRows === nextRows) return null;
-    const touched: number[] = [];
-    // Rows kept keep their order from the earlier list, which was sorted.
-    if (!alignRows(prevRows, nextRows, () => undefined, (j) => touched.push(j), CARRY_OVER_LIMIT)) return null;
+    // Rows kept keep their order from the earlier list, which was sorted; a recorded edit names the rows put in.
+    const edit = rowListEditFrom(prevRows, nextRows);
+    const touched: number[] = edit !== undefined ? [...edit.addedAt] : [];
+    if (edit !== undefined ? touched.length > CARRY_OVER_LIMIT : !alignRows(prevRows, nextRows, () => undefined, (j) => touched.push(j), CARRY_OVER_LIMIT)) return null;
     const n = nextRows.length;
     const recordAt = (at: number): SortRecord | null => {
       const row = nextRows[at]!;
@@ -225,6 +229,7 @@ export class HomeRecordFilter {
     }
     const out = nextRows.slice().reverse();
     reversedResults.set(out, { rows: nextRows, timed: mark.timed });
+    recordReversedList(out, nextRows);
     return out;
   }
 

@@ -19,6 +19,7 @@ import { OLED_LED_DONE, OLED_LED_NOTICE, OLED_LED_PLAYBACK, VudarV2OledToastBus 
 import type { FocusHandle, ModeHomeContract } from '../mode_contracts';
 import { HomeRecordFilter, homeRowHasAudio, homeRowId } from './vudar_v2_home_record_filter';
 import { clamp } from '../../../../foundation/numbers';
+import { rowListEditFrom } from '../row_list_diff';
 import { APP_CHANNEL } from '../../../../platform/channel_names';
 
 /** The cues the home plays; the tactile engine in the app. */
@@ -283,12 +284,21 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     if (old.isPlaying !== next.isPlaying || old.playingId !== next.playingId) this._stopRequestedForId = null;
     // Selected notes that left the list are unselected; with none selected, the rows need no walk (a write at 50,000 notes).
     if (this._selectedIds.size > 0) {
+      const edit = rowListEditFrom(old.rows, next.rows);
       const ids = new Set<number>();
-      for (const r of next.rows) {
+      // A write's new list names the rows it took out: only those can take a selected note with them.
+      for (const r of edit?.added ?? next.rows) {
         const id = homeRowId(r);
         if (id !== null) ids.add(id);
       }
-      for (const id of [...this._selectedIds]) if (!ids.has(id)) this._selectedIds.delete(id);
+      if (edit === undefined) {
+        for (const id of [...this._selectedIds]) if (!ids.has(id)) this._selectedIds.delete(id);
+      } else {
+        for (const r of edit.removed) {
+          const id = homeRowId(r);
+          if (id !== null && !ids.has(id)) this._selectedIds.delete(id);
+        }
+      }
     }
     if (next.focusedId !== null && next.focusedId !== old.focusedId) this._focusDiaryId(next.focusedId);
   }
@@ -730,10 +740,15 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
 
   /** The rows of the filtered list whose id is selected, in list order. */
   selectedRows(): DbRow[] {
-    return this._filteredRecords().filter((r) => {
-      const id = homeRowId(r);
-      return id !== null && this._selectedIds.has(id);
-    });
+    const rows = this._filteredRecords();
+    const selected = this._selectedIds;
+    const out: DbRow[] = [];
+    // From the newest end, where selections usually are, until every selected note is found (ids are unique).
+    for (let i = rows.length - 1; i >= 0 && out.length < selected.size; i--) {
+      const id = homeRowId(rows[i]);
+      if (id !== null && selected.has(id)) out.push(rows[i]!);
+    }
+    return out.reverse();
   }
 
   /** Back while multi-select is on: lowers an armed gate first. False when back may leave. */

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../../../models/note_row';
+import { recordRowListEdit } from '../row_list_diff';
 import { DeskPlacement } from './open_desk_window';
 import { placeDeskCards } from './vudar_open_desk_layout_state';
 
@@ -71,6 +72,50 @@ describe('desk placement', () => {
     asked = 0;
     p.update(rows.slice(), counted, 3, 15, 'other');
     expect(asked).toBe(rows.length);
+  });
+
+  test.each([1, 2, 3, 4, 5, 6])('seed %i: lists that record their edit (a save, a delete, an undo) are placed as from scratch, estimating only the rows put in', (seed) => {
+    const rand = rng(seed);
+    let rows = Array.from({ length: 300 }, (_, i) => row(i, 90 + Math.floor(rand() * 200)));
+    let asked = 0;
+    const counted = (r: DbRow) => (asked++, heightOf(r));
+    const p = new DeskPlacement();
+    p.update(rows, counted, 3, 15, 'k');
+    let next = 1000;
+    for (let step = 0; step < 40; step++) {
+      const at = Math.floor(rand() * rows.length);
+      const kind = rand();
+      const out = rows.slice();
+      let edit: { removedAt: number[]; addedAt: number[] };
+      if (kind < 0.3) {
+        out[at] = row(Number(rows[at]!['id']), 90 + Math.floor(rand() * 200));
+        edit = { removedAt: [at], addedAt: [at] };
+      } else if (kind < 0.45) {
+        // A row read again unchanged: taken out and put back as the same object.
+        edit = { removedAt: [at], addedAt: [at] };
+      } else if (kind < 0.7) {
+        const to = rand() < 0.5 ? 0 : at;
+        out.splice(to, 0, row(next++, 90 + Math.floor(rand() * 200)));
+        edit = { removedAt: [], addedAt: [to] };
+      } else {
+        const n = Math.min(kind < 0.85 ? 1 : 2, rows.length - at);
+        out.splice(at, n);
+        edit = { removedAt: Array.from({ length: n }, (_, k) => at + k), addedAt: [] };
+      }
+      recordRowListEdit(out, {
+        prev: rows,
+        removed: edit.removedAt.map((i) => rows[i]!),
+        removedAt: edit.removedAt,
+        added: edit.addedAt.map((i) => out[i]!),
+        addedAt: edit.addedAt,
+      });
+      const fresh = edit.addedAt.filter((i) => !rows.includes(out[i]!)).length;
+      rows = out;
+      asked = 0;
+      p.update(rows, counted, 3, 15, 'k');
+      expect(asked).toBeLessThanOrEqual(fresh);
+      expect(p.columns).toEqual(fromScratch(rows, 3, 15));
+    }
   });
 
   test.each([1, 2, 3, 4, 5, 6])('seed %i: placed in slices, with edits between the slices, the cards end where a placement from scratch puts them', (seed) => {

@@ -4,7 +4,7 @@
 // which cards a scroll position needs mounted.
 import type { DbRow } from '../../../models/note_row';
 import type { ModeHomeContract } from '../mode_contracts';
-import { alignRows } from '../row_list_diff';
+import { alignRows, rowListEditFrom, type RowListEdit } from '../row_list_diff';
 import { codePointCount, deskRowHasAudio, deskRowId, estimateDeskCardHeightOfPoints, nonBlank } from './vudar_open_desk_layout_state';
 
 /** Cards mounted beyond the viewport on each side, in viewport heights. */
@@ -73,6 +73,21 @@ export interface DeskWindowRange {
 /** Estimates worked out per slice of the placement: a long new list is placed over several tasks. */
 export const DESK_ESTIMATES_PER_SLICE = 5000;
 
+/** A typed array of [length] holding the first [keep] entries of [a]. */
+function resized<T extends Int32Array | Float64Array>(a: T, length: number, keep: number): T {
+  const out = (a instanceof Int32Array ? new Int32Array(length) : new Float64Array(length)) as T;
+  out.set(a.subarray(0, Math.min(keep, length, a.length)));
+  return out;
+}
+
+/** [prev] (by place in the edit's earlier list) moved to the places of its new list; rows put in get [valueOf]. */
+function carriedOver(prev: readonly number[], edit: RowListEdit, valueOf: (row: DbRow) => number): number[] {
+  const out = prev.slice();
+  for (let k = edit.removedAt.length - 1; k >= 0; k--) out.splice(edit.removedAt[k]!, 1);
+  edit.addedAt.forEach((at, k) => out.splice(at, 0, valueOf(edit.added[k]!)));
+  return out;
+}
+
 /** Fills the unknown (NaN) estimates from [start] on, at most [budget] of them; answers how many cards from the top have theirs. */
 function fillEstimates(rows: readonly DbRow[], estimates: number[], estimateOf: (row: DbRow) => number, start: number, budget: number): number {
   let left = budget;
@@ -96,20 +111,24 @@ function fillEstimates(rows: readonly DbRow[], estimates: number[], estimateOf: 
  */
 export class DeskPlacement {
   /** Every card of the last update in display order, and its estimate (NaN until worked out). */
-  private rows: DbRow[] = [];
+  private rows: readonly DbRow[] = [];
+  /** The list the last update was given (its copy is [rows]): a list made from it by a recorded edit names its changes. */
+  private given: readonly DbRow[] = [];
   private estimates: number[] = [];
   /** The cards placed: the first ones of [rows], as far as every estimate is known. */
   private placed = 0;
   /** Column of each card in display order, and its position in that column. */
-  private columnOf: number[] = [];
-  private positionOf: number[] = [];
+  private columnOf = new Int32Array(0);
+  private positionOf = new Int32Array(0);
   /** Estimated height of each column before each card: the state the placement resumes from. */
-  private estTop: number[] = [];
+  private estTop = new Float64Array(0);
   private cols: number[][] = [];
   private tops: Float64Array[] = [];
   private heights: Float64Array[] = [];
   // Drawn heights by row object: a changed row is a new object and is measured again.
   private measured = new WeakMap<DbRow, number>();
+  /** The drawn height of each card of [rows] (NaN where none was drawn). */
+  private drawn: number[] = [];
   private columnCount = 0;
   private gap = 0;
   private estimateKey: string | undefined;
@@ -141,9 +160,18 @@ export class DeskPlacement {
    */
   update(rows: readonly DbRow[], estimateOf: (row: DbRow) => number, columns: number, rowGap: number, estimateKey?: string, budget = Number.POSITIVE_INFINITY): void {
     const n = rows.length;
-    const estimates = new Array<number>(n).fill(Number.NaN);
-    if (estimateKey !== undefined && estimateKey === this.estimateKey) {
+    const edit = rows === this.given ? undefined : rowListEditFrom(this.given, rows);
+    let estimates: number[];
+    if (estimateKey === undefined || estimateKey !== this.estimateKey) estimates = new Array<number>(n).fill(Number.NaN);
+    else if (edit !== undefined) {
+      // The list says which rows a save, a delete or an undo took out and put in: the others keep their estimates.
+      // A row read again unchanged is taken out and put back as the same object: it keeps its estimate.
+      const was = new Map<DbRow, number>();
+      edit.removedAt.forEach((at, k) => was.set(edit.removed[k]!, this.estimates[at]!));
+      estimates = carriedOver(this.estimates, edit, (row) => was.get(row) ?? Number.NaN);
+    } else {
       // Rows kept from the last update: a save, a delete or an undo brings only a few new ones.
+      estimates = new Array<number>(n).fill(Number.NaN);
       const prev = this.estimates;
       alignRows(
         this.rows,
@@ -154,21 +182,31 @@ export class DeskPlacement {
     }
     this.estimateKey = estimateKey;
     const limit = fillEstimates(rows, estimates, estimateOf, 0, budget);
+    const sameGrid = columns === this.columnCount && rowGap === this.gap;
+    if (!sameGrid) this.measured = new WeakMap();
+    // The drawn heights by place, so that laying the columns reads an array, not a map per card.
+    const drawn = !sameGrid
+      ? new Array<number>(n).fill(Number.NaN)
+      : edit !== undefined
+        ? carriedOver(this.drawn, edit, (row) => this.measured.get(row) ?? Number.NaN)
+        : rows.map((row) => this.measured.get(row) ?? Number.NaN);
     let from = 0;
-    if (columns === this.columnCount && rowGap === this.gap) {
+    if (sameGrid) {
       const same = Math.min(limit, this.placed);
       while (from < same && this.rows[from] === rows[from] && this.estimates[from] === estimates[from]) from++;
       if (from === limit && limit === this.placed) {
         // The placed cards stand; only cards not placed yet may differ.
         this.rows = rows.slice();
+        this.given = rows;
         this.estimates = estimates;
+        this.drawn = drawn;
         this.lastPlaced = 0;
         return;
       }
-    } else {
-      this.measured = new WeakMap();
     }
+    this.drawn = drawn;
     this.place(rows.slice(), estimates, columns, rowGap, from, limit);
+    this.given = rows;
   }
 
   /** Places the next cards of the last update, as far as [budget] more estimates reach; false when none were left. */
@@ -188,9 +226,9 @@ export class DeskPlacement {
   }
 
   // Places cards [from, limit) of [rows] (owned from now on), the ones before [from] standing as they are.
-  private place(rows: DbRow[], estimates: number[], columns: number, rowGap: number, from: number, limit: number): void {
-    const heights = new Array<number>(columns).fill(0);
-    const counts = new Array<number>(columns).fill(0);
+  private place(rows: readonly DbRow[], estimates: number[], columns: number, rowGap: number, from: number, limit: number): void {
+    const heights = new Float64Array(columns);
+    const counts = new Int32Array(columns);
     // The columns' state before card [from]: each column's last card before it.
     let found = 0;
     for (let i = from - 1; i >= 0 && found < columns; i--) {
@@ -202,9 +240,10 @@ export class DeskPlacement {
     }
     this.rows = rows;
     this.estimates = estimates;
-    this.columnOf.length = limit;
-    this.positionOf.length = limit;
-    this.estTop.length = limit;
+    // Typed arrays: fifty thousand cards placed again after a change at the top take a tight loop.
+    this.columnOf = resized(this.columnOf, limit, from);
+    this.positionOf = resized(this.positionOf, limit, from);
+    this.estTop = resized(this.estTop, limit, from);
     const cols: number[][] = Array.from({ length: columns }, (_, c) => (this.cols[c] ?? []).slice(0, counts[c]));
     for (let i = from; i < limit; i++) {
       let best = 0;
@@ -247,7 +286,8 @@ export class DeskPlacement {
     const hs = this.heights[c]!;
     for (let p = from; p < list.length; p++) {
       const i = list[p]!;
-      const h = this.measured.get(this.rows[i]!) ?? this.estimates[i]!;
+      const d = this.drawn[i]!;
+      const h = Number.isNaN(d) ? this.estimates[i]! : d;
       hs[p] = h;
       tops[p + 1] = tops[p]! + h + this.gap;
     }
@@ -263,6 +303,7 @@ export class DeskPlacement {
       const p = this.positionOf[i]!;
       if (Math.abs(this.heights[c]![p]! - h) < 0.5) continue;
       this.measured.set(row, h);
+      this.drawn[i] = h;
       if (firstChanged[c] === -1 || p < firstChanged[c]!) firstChanged[c] = p;
     }
     let moved = false;

@@ -8,6 +8,7 @@ import type { DbRow } from '../../../models/note_row';
 import { css } from '../../../widgets/css';
 import { VudarPlaybackTelemetry, type PlaybackProgress } from '../../playback/vudar_playback_telemetry';
 import type { ModeHomeContract } from '../mode_contracts';
+import { reversedListOf } from '../row_list_diff';
 import { VudarCottonDeskCard } from './vudar_cotton_desk_card';
 import { DeskGlyphs } from './vudar_open_desk_glyphs';
 import { DESK_ESTIMATES_PER_SLICE, DeskPlacement, cachedDeskRowHeight, deskEstimateKey, planDeskMounts } from './open_desk_window';
@@ -84,17 +85,19 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
 
   // Not on playback ticks nor scroll frames: only new rows, estimates or columns place the cards again.
   // A long new list is placed from the top a slice per task; the rest follows in the tasks after.
+  // The cards in display order; the filter's result is usually the list reversed, which the list holds already.
+  const shownRows = useMemo(() => reversedListOf(rows) ?? order.map((i) => rows[i]!), [rows, order]);
   useMemo(() => {
     const key = deskEstimateKey(contract, columns >= 3);
     placement.update(
-      order.map((i) => rows[i]!),
+      shownRows,
       (row) => cachedDeskRowHeight(contract, row, columns >= 3, key),
       columns,
       deskGridSpacing(columns).rowGap,
       key,
       DESK_ESTIMATES_PER_SLICE,
     );
-  }, [placement, contract, rows, order, columns]);
+  }, [placement, contract, shownRows, columns]);
   const estimateNow = () => {
     const q = latest.current;
     const key = deskEstimateKey(q.contract, q.columns >= 3);
@@ -178,7 +181,8 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
   };
 
   if (p.rows.length === 0) return <EmptyDesk filtered={p.filtered} english={p.english} dark={p.dark} lift={p.bottomPadding / 2} />;
-  const focusDisplay = order.indexOf(p.focusIndex);
+  // The display order is the records' reversed.
+  const focusDisplay = p.focusIndex >= 0 && p.focusIndex < order.length ? order.length - 1 - p.focusIndex : -1;
   const extra = [focusDisplay, keyTarget].filter((d): d is number => d !== null);
   const plan = planDeskMounts(placement, mounted.current, win.top, win.height, extra);
   planned.current = plan;

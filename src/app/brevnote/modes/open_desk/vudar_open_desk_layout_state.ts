@@ -131,7 +131,9 @@ export function deskFocusIndex(length: number, focusedIndex: number): number {
 
 /** Indexes from the last to the first: the records are oldest first, the desk shows newest first. */
 export function deskDisplayOrder(length: number): number[] {
-  return Array.from({ length }, (_, i) => length - 1 - i);
+  const order = new Array<number>(length);
+  for (let i = 0; i < length; i++) order[i] = length - 1 - i;
+  return order;
 }
 
 export type DeskCardTapOutcome = 'toggle' | 'focus' | 'proofread' | 'organize';
