@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../models/note_row';
 import { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
-import { computeSyncRowVersion, syncRowVersionText } from './sync_row_version';
+import { computeSyncRowVersion, rowHasVersion, syncRowVersionText } from './sync_row_version';
 
 const base: DbRow = {
   id: 1,
@@ -38,6 +38,8 @@ describe('row versions', () => {
     ['merged_into_id', { ...base, merged_into_id: 3 }, false],
   ])('%s: equal=%s', (_name, row, equal) => {
     expect(computeSyncRowVersion(row).equals(computeSyncRowVersion(base))).toBe(equal);
+    // The plan's check against the values a version was made from answers the same.
+    expect([rowHasVersion(row, computeSyncRowVersion(base)), rowHasVersion(base, computeSyncRowVersion(row))]).toEqual([equal, equal]);
     // A version known only by its digest (as stored) compares the same as one that carries its text.
     const stored = computeSyncRowVersion(base);
     expect(computeSyncRowVersion(row).equals(new SyncRowVersionSnapshot(stored.updatedAt, stored.hash))).toBe(equal);

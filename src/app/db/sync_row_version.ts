@@ -64,9 +64,35 @@ export function syncRowVersionText(row: DbRow): string {
   return `[${parts.join(',')}]`;
 }
 
+/**
+ * The values each version was made from, where every one compares by value: a
+ * row holding the same values has the same version without its text being
+ * built again. A blob is compared by its text.
+ */
+const sourceValues = new WeakMap<SyncRowVersionSnapshot, unknown[]>();
+
 export function computeSyncRowVersion(row: DbRow): SyncRowVersionSnapshot {
   const raw = row['updated_at'];
   const updatedAt = raw === null || raw === undefined ? null : intOrNull(raw);
   const text = syncRowVersionText(row);
-  return new SyncRowVersionSnapshot(updatedAt, null, text);
+  const version = new SyncRowVersionSnapshot(updatedAt, null, text);
+  const values: unknown[] = [];
+  for (const column of SYNC_ROW_VERSION_COLUMNS) {
+    const v = row[column];
+    if (typeof v === 'object' && v !== null) return version;
+    values.push(v);
+  }
+  sourceValues.set(version, values);
+  return version;
+}
+
+/** Whether [row] has [version] now: the compare-and-set of a sync plan asks this of every note. */
+export function rowHasVersion(row: DbRow, version: SyncRowVersionSnapshot): boolean {
+  const values = sourceValues.get(version);
+  if (values !== undefined) {
+    let same = true;
+    for (let i = 0; same && i < values.length; i++) same = row[SYNC_ROW_VERSION_COLUMNS[i]!] === values[i];
+    if (same) return true;
+  }
+  return computeSyncRowVersion(row).equals(version);
 }

@@ -17,10 +17,10 @@ import { CloudSyncResult } from './cloud_sync_result';
 import { commitV2Manifest, gcOldGenerations, reclaimConsumedConflictSnapshots } from './sync_commit';
 import { CONFLICTS_FOLDER, loadAndMergeRemoteConflictSnapshots } from './sync_conflict_snapshots';
 import { friendlyError, isRetryableError, SyncRemoteNotReadyException } from './sync_errors';
-import { sha256Hex } from './sync_hash';
-import { verifyRemoteV2Integrity } from './sync_integrity';
+import { sha256HexAsync } from './sync_hash';
+import { verifyRemoteV2IntegrityAsync } from './sync_integrity';
 import { writeJsonBytes } from './sync_json';
-import { acquireLock, otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, verifyAndRenewLockIfNeeded, type LeaseContext, type RootRead } from './sync_lease';
+import { otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, startLock, verifyAndRenewLockIfNeeded, type LeaseAcquisition, type LeaseContext, type RootRead } from './sync_lease';
 import {
   clearPendingCommit,
   encodeManifestV2,
@@ -36,7 +36,7 @@ import {
 import { rowsAfterMediaSteps, syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
-import { mergeLocalDiariesV2 } from './sync_apply_merged_notes';
+import { applyLocalDiariesV2Plan, planLocalDiariesV2, type AppliedMerge } from './sync_apply_merged_notes';
 import {
   encodeAuxMap,
   encodeLocalLegacyTexts,
@@ -217,6 +217,8 @@ export class CloudSyncService {
     const vaultRun = isOfflineVaultExport(adapter) || isReadOnlyMemory(adapter);
     let lease: LeaseContext | null = null;
     let lockHeld = false;
+    /** The lease's read-back while it has not answered. */
+    let leaseConfirmation: Promise<LeaseAcquisition> | null = null;
     let root: RootRead | null = null;
     let audioDeferredOnCellular = false;
     let files = 0;
@@ -299,7 +301,7 @@ export class CloudSyncService {
       const notesBytes = await read(notesPath);
       const tombstonesBytes = await read(tombstonesPath);
       const auxBytes = auxPath ? await read(auxPath) : null;
-      verifyRemoteV2Integrity({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
+      await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
       const notesText = decode(notesBytes);
       const tombstonesText = decode(tombstonesBytes);
       const remoteNotesDoc = parseNotesV2(notesText);
@@ -317,26 +319,48 @@ export class CloudSyncService {
       }
       checkpoint();
 
+      const blocked = (got: LeaseAcquisition): CloudSyncResult => {
+        const message = got.blockedMessage || '另一台设备正在同步，请稍后再试';
+        log(`${tag}抢锁未成功：${message}`);
+        return CloudSyncResult.failure(message, got.retryable, audioDeferredOnCellular);
+      };
       const leaseId = newUuidV4();
       if (!readOnly && !converged && !vaultRun) {
         lease = { adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs };
-        const got = await acquireLock(lease, root);
-        if (!got.acquired) {
-          const message = got.blockedMessage || '另一台设备正在同步，请稍后再试';
-          log(`${tag}抢锁未成功：${message}`);
-          return CloudSyncResult.failure(message, got.retryable, audioDeferredOnCellular);
-        }
+        const started = await startLock(lease, root);
+        if (started.refused !== null) return blocked(started.refused);
+        // Written but not yet confirmed: from here the run reads and plans, and writes nothing until the read-back answers.
         lockHeld = true;
-        root = { exists: true, etag: got.etag, manifest: got.manifest ?? root.manifest };
+        leaseConfirmation = started.confirmed;
       }
       const acquiredAt = this.now();
+      /** Waits for the lease's read-back; answers the run's result when the lease was lost. */
+      const confirmLease = async (): Promise<CloudSyncResult | null> => {
+        const pending = leaseConfirmation;
+        if (!pending) return null;
+        leaseConfirmation = null;
+        let got: LeaseAcquisition;
+        try {
+          got = await pending;
+        } catch (e) {
+          // An unanswered read-back leaves the lease to expire, as a failed take always has.
+          lockHeld = false;
+          throw e;
+        }
+        if (!got.acquired) {
+          lockHeld = false;
+          return blocked(got);
+        }
+        root = { exists: true, etag: got.etag, manifest: got.manifest ?? root!.manifest };
+        return null;
+      };
 
       const details: string[] = [];
       if (snapshots.preservedCount > 0) details.push(`保留无法完整合并的冲突快照 ${snapshots.preservedCount} 份（原件未删除）`);
       if (snapshots.mergedNotes.skippedCount > 0) details.push(`跳过 ${snapshots.mergedNotes.skippedCount} 条无法解析的云端笔记`);
       if (snapshots.mergedTombstones.skippedCount > 0) details.push(`跳过 ${snapshots.mergedTombstones.skippedCount} 条无法解析的云端墓碑`);
 
-      await this.db.ensureSyncUuids();
+      // Reads and the merge plan only, until the lease is confirmed.
       const deleted = await this.db.loadSyncTombstones();
       checkpoint();
       progress('merge');
@@ -344,11 +368,16 @@ export class CloudSyncService {
       if (legacy.refusedNotes + legacy.refusedAudioNames > 0) {
         log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
       }
-      details.push(...(await mergeDownloadedText(this.db, legacy.items, deleted)));
-      // The legacy plan and the merge look at the same rows: read them once.
-      const localRows = legacy.diary.length > 0 ? await this.db.queryAllDiaries() : undefined;
-      // The one step that changes the database: a single transaction.
-      const merged = await mergeLocalDiariesV2({
+      let localRows = await this.db.queryAllDiaries();
+      // Rows without a sync identity get one first, a write: only then are they read and planned.
+      const unnamed = localRows.some((r) => typeof r['sync_uuid'] !== 'string' || !r['sync_uuid'].trim());
+      if (unnamed) {
+        const lost = await confirmLease();
+        if (lost) return lost;
+        await this.db.ensureSyncUuids();
+        localRows = await this.db.queryAllDiaries();
+      }
+      const plan = await planLocalDiariesV2({
         db: this.db,
         prefs,
         legacyNotes: await legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows),
@@ -360,6 +389,15 @@ export class CloudSyncService {
         neverLowerLocks: isReadOnlyMemory(adapter),
         nowMs,
       });
+      checkpoint();
+      const lost = await confirmLease();
+      if (lost) return lost;
+
+      // The lease is ours: the writes begin.
+      if (!unnamed) await this.db.ensureSyncUuids();
+      details.push(...(await mergeDownloadedText(this.db, legacy.items, deleted)));
+      // The one step that changes the notes: a single transaction, compared against the versions the plan read.
+      const merged = await applyLocalDiariesV2Plan(plan);
       await mergeRemoteHotwords(this.hotwords, legacy.hotwords, details);
       await mergeRemotePairs(this.db, legacy.pairs, details);
 
@@ -465,6 +503,8 @@ export class CloudSyncService {
     } catch (e) {
       if (e instanceof SyncCancelled) log(`${tag}已取消`);
       else log(`${tag}❌ 失败：${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+      // A lease still being confirmed is released only once its read-back has said it is ours.
+      if (lockHeld && leaseConfirmation) lockHeld = await leaseConfirmation.then((got) => got.acquired, () => false);
       if (lockHeld && lease) {
         try {
           await releaseLockIfOwned(lease, root?.manifest?.counts ?? new Map(), {});
@@ -490,7 +530,7 @@ export class CloudSyncService {
     v2: V2Manifest | null;
     v2Etag: string | null;
     notes: V2Note[];
-    merged: Awaited<ReturnType<typeof mergeLocalDiariesV2>>;
+    merged: AppliedMerge;
     notesText: string | null;
     notesBytes: Uint8Array | null;
     /** Rows of the remote notes file as read, readable or not, and its notes when every row was readable. */
@@ -528,7 +568,9 @@ export class CloudSyncService {
     const notesBytes = writeJsonBytes(notesJson);
     const tombstonesBytes = writeJsonBytes(tombstonesJson);
     const auxBytes = writeJsonBytes(encodeAuxMap(c.legacy.local));
-    const digests = { notes: sha256Hex(notesBytes), tombstones: sha256Hex(tombstonesBytes), aux: sha256Hex(auxBytes) };
+    // The platform's hasher: the notes file of ten thousand notes is megabytes.
+    const [notesSha, tombstonesSha, auxSha] = await Promise.all([notesBytes, tombstonesBytes, auxBytes].map(sha256HexAsync));
+    const digests = { notes: notesSha!, tombstones: tombstonesSha!, aux: auxSha! };
     await adapter.ensureDir('v2');
     await adapter.ensureDir('v2/generations');
     await adapter.ensureDir(`v2/generations/${generationId}`);
