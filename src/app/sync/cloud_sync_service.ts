@@ -215,10 +215,11 @@ export class CloudSyncService {
     // no pending commit, and it leaves the WebDAV sync bases and the synced version as they were, or a local
     // edit not yet pushed would lose to the older remote copy. A restore never unlocks a note locked here.
     const vaultRun = isOfflineVaultExport(adapter) || isReadOnlyMemory(adapter);
-    let lease: LeaseContext | null = null;
-    let lockHeld = false;
+    // Set by takeLease below: typed wide, or the checker would read them as never set.
+    let lease = null as LeaseContext | null;
+    let lockHeld = false as boolean;
     /** The lease's read-back while it has not answered. */
-    let leaseConfirmation: Promise<LeaseAcquisition> | null = null;
+    let leaseConfirmation = null as Promise<LeaseAcquisition> | null;
     let root: RootRead | null = null;
     let audioDeferredOnCellular = false;
     let files = 0;
@@ -295,6 +296,31 @@ export class CloudSyncService {
         return new CloudSyncResult(true, '同步完成', [], audioDeferredOnCellular);
       }
 
+      const blocked = (got: LeaseAcquisition): CloudSyncResult => {
+        const message = got.blockedMessage || '另一台设备正在同步，请稍后再试';
+        log(`${tag}抢锁未成功：${message}`);
+        return CloudSyncResult.failure(message, got.retryable, audioDeferredOnCellular);
+      };
+      const leaseId = newUuidV4();
+      const takeLease = async (): Promise<CloudSyncResult | null> => {
+        lease = { adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs };
+        const started = await startLock(lease, root!);
+        if (started.refused !== null) return blocked(started.refused);
+        // Written but not yet confirmed: from here the run reads and plans, and writes nothing until the read-back answers.
+        lockHeld = true;
+        leaseConfirmation = started.confirmed;
+        return null;
+      };
+      // A commit of the last run that landed unanswered may leave nothing to publish: that run reads first and
+      // takes the lease only when it must. Every other writing run takes it now and reads during its read-back.
+      const pending = vaultRun ? null : loadPendingCommit(prefs, adapter.kind);
+      const pendingLanded = pending !== null && v2 !== null && v2.commitId === pending.commitId && v2.generationId === pending.generationId;
+      const leaseFirst = !o.skipWriteBack && !vaultRun && !pendingLanded;
+      if (leaseFirst) {
+        const refused = await takeLease();
+        if (refused) return refused;
+      }
+
       const notesPath = v2?.effectiveNotesPath ?? 'v2/notes.json';
       const tombstonesPath = v2?.effectiveTombstonesPath ?? 'v2/tombstones.json';
       const auxPath = v2?.auxPath?.trim() ? v2.auxPath.trim() : null;
@@ -311,27 +337,15 @@ export class CloudSyncService {
       const readOnly = o.skipWriteBack === true || unreadable >= 1;
 
       let converged = false;
-      const pending = vaultRun ? null : loadPendingCommit(prefs, adapter.kind);
-      if (pending && v2 && v2.commitId === pending.commitId && v2.generationId === pending.generationId) {
+      if (pending && pendingLanded) {
         await clearPendingCommit(prefs, adapter.kind);
         log(`${tag}检测到上轮丢回执提交已落盘 (commit=${pending.commitId}, gen=${pending.generationId})，幂等收敛`);
         converged = pending.snapshotVersion >= snapshotVersion && snapshots.consumedManifestPaths.length === 0;
       }
       checkpoint();
-
-      const blocked = (got: LeaseAcquisition): CloudSyncResult => {
-        const message = got.blockedMessage || '另一台设备正在同步，请稍后再试';
-        log(`${tag}抢锁未成功：${message}`);
-        return CloudSyncResult.failure(message, got.retryable, audioDeferredOnCellular);
-      };
-      const leaseId = newUuidV4();
-      if (!readOnly && !converged && !vaultRun) {
-        lease = { adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs };
-        const started = await startLock(lease, root);
-        if (started.refused !== null) return blocked(started.refused);
-        // Written but not yet confirmed: from here the run reads and plans, and writes nothing until the read-back answers.
-        lockHeld = true;
-        leaseConfirmation = started.confirmed;
+      if (!leaseFirst && !readOnly && !converged && !vaultRun) {
+        const refused = await takeLease();
+        if (refused) return refused;
       }
       const acquiredAt = this.now();
       /** Waits for the lease's read-back; answers the run's result when the lease was lost. */
@@ -428,6 +442,11 @@ export class CloudSyncService {
       if (!o.skipWriteBack && unreadable >= 1) {
         const message = `云端存在 ${unreadable} 条无法解析或更高版本的记录，已安全导入有效内容并暂停回写云端以防数据覆盖，请升级 App 或检查云端文件`;
         log(`${tag}⚠️ TDQ-08 拦截远端写回：${message}`);
+        // Taken before the files showed what they hold: given back, nothing published under it.
+        if (lockHeld && lease) {
+          await releaseLockIfOwned(lease, root?.manifest?.counts ?? new Map(), {}).catch(() => false);
+          lockHeld = false;
+        }
         return new CloudSyncResult(false, message, details, audioDeferredOnCellular, false, merged.localModifiedDuringSync, true);
       }
       checkpoint();
