@@ -56,12 +56,28 @@ function valueJson(v: unknown, kind: Kind): string {
   return JSON.stringify(String(v));
 }
 
+/** The text of [row]'s version; [values], when given, receives each value read, or is emptied at a blob. */
+function versionText(row: DbRow, values: unknown[] | null): string {
+  const raw = row['updated_at'] ?? null;
+  const updatedAt = intOrNull(raw);
+  let text = updatedAt === null ? '[null' : `[${updatedAt}`;
+  let plain = values !== null;
+  if (plain) values!.push(raw);
+  for (const [column, kind] of VERSION_COLUMNS) {
+    const v = row[column];
+    if (plain) {
+      if (typeof v === 'object' && v !== null) plain = false;
+      else values!.push(v);
+    }
+    text += `,${valueJson(v, kind)}`;
+  }
+  if (!plain && values !== null) values.length = 0;
+  return `${text}]`;
+}
+
 /** The compact JSON text that the row version hashes. */
 export function syncRowVersionText(row: DbRow): string {
-  const updatedAt = intOrNull(row['updated_at'] ?? null);
-  const parts = [updatedAt === null ? 'null' : String(updatedAt)];
-  for (const [column, kind] of VERSION_COLUMNS) parts.push(valueJson(row[column], kind));
-  return `[${parts.join(',')}]`;
+  return versionText(row, null);
 }
 
 /**
@@ -74,15 +90,9 @@ const sourceValues = new WeakMap<SyncRowVersionSnapshot, unknown[]>();
 export function computeSyncRowVersion(row: DbRow): SyncRowVersionSnapshot {
   const raw = row['updated_at'];
   const updatedAt = raw === null || raw === undefined ? null : intOrNull(raw);
-  const text = syncRowVersionText(row);
-  const version = new SyncRowVersionSnapshot(updatedAt, null, text);
   const values: unknown[] = [];
-  for (const column of SYNC_ROW_VERSION_COLUMNS) {
-    const v = row[column];
-    if (typeof v === 'object' && v !== null) return version;
-    values.push(v);
-  }
-  sourceValues.set(version, values);
+  const version = new SyncRowVersionSnapshot(updatedAt, null, versionText(row, values));
+  if (values.length > 0) sourceValues.set(version, values);
   return version;
 }
 

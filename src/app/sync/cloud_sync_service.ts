@@ -459,6 +459,7 @@ export class CloudSyncService {
         if (renewal.manifest) root = { exists: true, etag: renewal.etag, manifest: renewal.manifest };
       }
 
+      let countsRead = null as Map<string, number> | null;
       const commitMs = this.now();
       const notes = sortNotesForWrite(merged.notes.values());
       let fields: GenerationFields = {};
@@ -466,14 +467,19 @@ export class CloudSyncService {
       if (!readOnly && !converged && !isOfflineVaultExport(adapter)) {
         progress('write');
         localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords, await rowsAfterMedia());
+        // Read while the commit is being confirmed: they depend on the database alone.
+        const whileConfirming = async () => {
+          countsRead = await this.localCounts().catch(() => null);
+        };
         fields = await this.commit({
+          whileConfirming,
           adapter, prefs, deviceId, v2, v2Etag: v2Read.etag, notes, merged, notesText, notesBytes, remoteNotesRows,
           remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress,
           legacy: { local: localLegacy, remote: legacy.texts },
         });
       }
-      const localCount = await this.db.countAllDiaries();
-      const counts = new Map([['diary', localCount], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
+      const counts = countsRead ?? (await this.localCounts());
+      const localCount = counts.get('diary')!;
       if (!readOnly && isOfflineVaultExport(adapter)) {
         progress('write');
         localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords);
@@ -541,6 +547,12 @@ export class CloudSyncService {
     }
   }
 
+  /** The row counts the root manifest carries. */
+  private async localCounts(): Promise<Map<string, number>> {
+    const diary = await this.db.countAllDiaries();
+    return new Map([['diary', diary], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
+  }
+
   /** Publishes the merged state as a new generation, or nothing when nothing changed; answers the fields to unlock with. */
   private async commit(c: {
     adapter: SyncStorageAdapter;
@@ -563,6 +575,7 @@ export class CloudSyncService {
     progress: (step: SyncProgress['step'], files?: number, bytes?: number) => void;
     /** This device's four v1 texts and the ones the run read. */
     legacy: { local: LocalLegacyTexts; remote: LegacyTexts };
+    whileConfirming: () => Promise<void>;
   }): Promise<GenerationFields> {
     const { adapter, v2, deviceId } = c;
     const notesJson = encodeNotesV2(deviceId, c.notes, c.commitMs);
@@ -604,8 +617,16 @@ export class CloudSyncService {
       notesSha256: digests.notes, tombstonesSha256: digests.tombstones, auxSha256: digests.aux,
       previousGenerationId: v2?.generationId ?? null, generationHistory: nextGenerationHistory(v2?.generationHistory ?? [], generationId),
     });
+    let published = null as string[] | null;
+    const whileConfirming = async () => {
+      published = publishedDetails(c.notes, c.merged.tombstones, c.snapshots.mergedNotes.notes, c.snapshots.mergedTombstones.tombstones);
+      await c.whileConfirming();
+    };
     await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
-    await commitV2Manifest({ adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: this.deps.confirmDelayMs }, manifest, generationId, commitId);
+    await commitV2Manifest(
+      { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: this.deps.confirmDelayMs, whileConfirming },
+      manifest, generationId, commitId,
+    );
     c.progress('write', 1);
     const keep = new Set([generationId, ...(v2?.generationId ? [v2.generationId] : []), ...c.snapshots.preservedGenerationIds]);
     if (c.snapshots.consumedManifestPaths.length > 0) {
@@ -613,7 +634,7 @@ export class CloudSyncService {
       c.details.push(`回收并发冲突快照 ${c.snapshots.consumedManifestPaths.length} 份`);
     }
     await gcOldGenerations(adapter, v2?.generationHistory ?? [], keep);
-    c.details.push(...publishedDetails(c.notes, c.merged.tombstones, c.snapshots.mergedNotes.notes, c.snapshots.mergedTombstones.tombstones));
+    c.details.push(...(published ?? publishedDetails(c.notes, c.merged.tombstones, c.snapshots.mergedNotes.notes, c.snapshots.mergedTombstones.tombstones)));
     return { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones };
   }
 }

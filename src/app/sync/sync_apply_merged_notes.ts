@@ -100,8 +100,9 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
   const localNotes: V2Note[] = [];
   const rowByUuid = new Map<string, DbRow>();
   const legacySeen = new Set<string>();
+  const adopting = input.legacyNotes.length > 0;
   for (const row of rows) {
-    legacySeen.add(legacyKey(row['content'], row['created_at']));
+    if (adopting) legacySeen.add(legacyKey(row['content'], row['created_at']));
     const uuid = uuidOf(row);
     if (!uuid) continue;
     rowByUuid.set(uuid, row);
