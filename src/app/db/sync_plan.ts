@@ -8,7 +8,7 @@ import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot
 import { SyncV2ApplyResult } from '../models/sync_v2_apply_result';
 import { millisOfLocalTime } from './backfills';
 import { sqlValue } from './sql_values';
-import { rowHasVersion, SYNC_ROW_VERSION_COLUMNS } from './sync_row_version';
+import { computeSyncRowVersion, SYNC_ROW_VERSION_COLUMNS, SyncRowVersions } from './sync_row_version';
 import { intOr, isBlank, textOf } from './values';
 
 const absent = (v: unknown) => v === null || v === undefined;
@@ -206,18 +206,21 @@ export async function applySyncV2PlanInTxn(
   );
   // Each row is compared once: the plan asks for most rows twice.
   const startMatches = new Map<string, boolean>();
-  const matchesAtStart = (uuid: string, row: DbRow, want: SyncRowVersionSnapshot) => {
+  const matchesAtStart = (uuid: string, row: DbRow): boolean => {
     let m = startMatches.get(uuid);
     if (m === undefined) {
-      m = rowHasVersion(row, want);
+      if (expected instanceof SyncRowVersions) m = expected.matches(uuid, row);
+      else {
+        const want = expected.get(uuid);
+        m = !!want && computeSyncRowVersion(row).equals(want);
+      }
       startMatches.set(uuid, m);
     }
     return m;
   };
   const versionsMatch = (uuid: string) => {
     const row = localRows.get(uuid);
-    const want = expected.get(uuid);
-    return !!row && !!want && matchesAtStart(uuid, row, want);
+    return !!row && expected.has(uuid) && matchesAtStart(uuid, row);
   };
 
   let changed = 0;
@@ -272,7 +275,7 @@ export async function applySyncV2PlanInTxn(
   for (const uuid of expected.keys()) {
     if (deleted.has(uuid) || updated.has(uuid) || deferredDeletes.has(uuid) || deferredUpserts.has(uuid)) continue;
     const row = startRows.get(uuid);
-    if (row && matchesAtStart(uuid, row, expected.get(uuid)!)) continue;
+    if (row && matchesAtStart(uuid, row)) continue;
     modified.add(uuid);
   }
   for (const uuid of startRows.keys()) {

@@ -3,6 +3,7 @@
 // row versions leaves every note the user changed meanwhile for the next run.
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
+import { SyncRowVersions } from '../db/sync_row_version';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
 import type { DbRow } from '../models/note_row';
 import type { SharedPreferences } from '../../platform/shared_preferences';
@@ -82,10 +83,10 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
   const nowMs = input.nowMs ?? Date.now();
   const meta = await db.loadSyncNoteMeta();
   const rows = input.localRows ?? (await db.queryAllDiaries());
-  const versions = new Map<string, SyncRowVersionSnapshot>();
+  const versions = new SyncRowVersions();
   for (const row of rows) {
     const uuid = uuidOf(row);
-    if (uuid) versions.set(uuid, DbHelper.computeSyncRowVersion(row));
+    if (uuid) versions.add(uuid, row);
   }
   const reminders = SyncReminderLookup.loadAllRemindersByUuid(rows, prefs);
   const localTombstones = new Map<string, V2Tombstone>();
