@@ -19,7 +19,7 @@ import { CONFLICTS_FOLDER, loadAndMergeRemoteConflictSnapshots } from './sync_co
 import { friendlyError, isRetryableError, SyncRemoteNotReadyException } from './sync_errors';
 import { sha256HexAsync } from './sync_hash';
 import { verifyRemoteV2IntegrityAsync } from './sync_integrity';
-import { writeJsonBytes } from './sync_json';
+import { writeJsonBytes, type JsonObject } from './sync_json';
 import { otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, startLock, verifyAndRenewLockIfNeeded, type LeaseAcquisition, type LeaseContext, type RootRead } from './sync_lease';
 import {
   clearPendingCommit,
@@ -53,7 +53,7 @@ import {
 } from './sync_legacy_v1';
 import { countHotwordRules } from './sync_merge';
 import type { DiarySyncEntry } from './sync_models';
-import { encodeNotesV2, encodeTombstonesV2, isSameNotesJson, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite } from './sync_v2';
+import { encodeNotesV2, encodeNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite } from './sync_v2';
 import { SyncRunFlag } from './sync_run_flag';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
@@ -578,11 +578,17 @@ export class CloudSyncService {
     whileConfirming: () => Promise<void>;
   }): Promise<GenerationFields> {
     const { adapter, v2, deviceId } = c;
-    const notesJson = encodeNotesV2(deviceId, c.notes, c.commitMs);
+    // The notes file is written note by note; its document is built only where a comparison needs it.
+    let notesDoc = null as JsonObject | null;
+    const fresh = {
+      rows: c.notes.length,
+      doc: () => (notesDoc ??= encodeNotesV2(deviceId, c.notes, c.commitMs)),
+      bytesAs: (generatedAt: string, device: string) => encodeNotesV2Bytes(device, c.notes, generatedAt),
+    };
     const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
     const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
     const changed =
-      !isSameNotesJson(deviceId, notesJson, c.notesBytes, c.notesText, c.remoteNotesRows, c.remoteNotes ? { fresh: c.notes, remote: c.remoteNotes } : null) ||
+      !isSameNotesDoc(deviceId, fresh, c.notesBytes, c.notesText, c.remoteNotesRows, c.remoteNotes ? { fresh: c.notes, remote: c.remoteNotes } : null) ||
       !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) ||
       legacyTextsChanged(c.legacy.local, c.legacy.remote);
     const old: GenerationFields = v2
@@ -597,7 +603,7 @@ export class CloudSyncService {
     const generation = (v2?.generation ?? 0) + 1;
     const generationId = makeGenerationId(generation, c.commitMs, deviceId, newUuidV4());
     const commitId = newUuidV4();
-    const notesBytes = writeJsonBytes(notesJson);
+    const notesBytes = encodeNotesV2Bytes(deviceId, c.notes, formatUtcIso(c.commitMs));
     const tombstonesBytes = writeJsonBytes(tombstonesJson);
     const auxBytes = writeJsonBytes(encodeAuxMap(c.legacy.local));
     // The platform's hasher: the notes file of ten thousand notes is megabytes.
