@@ -36,7 +36,7 @@ import {
 import { rowsAfterMediaSteps, syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
-import { applyLocalDiariesV2Plan, planLocalDiariesV2, type AppliedMerge } from './sync_apply_merged_notes';
+import { applyLocalDiariesV2Plan, planLocalDiariesV2, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
 import {
   encodeAuxMap,
   encodeLocalLegacyTexts,
@@ -391,7 +391,7 @@ export class CloudSyncService {
         await this.db.ensureSyncUuids();
         localRows = await this.db.queryAllDiaries();
       }
-      const plan = await planLocalDiariesV2({
+      let plan: DiaryMergePlan | null = await planLocalDiariesV2({
         db: this.db,
         prefs,
         legacyNotes: await legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows),
@@ -412,6 +412,8 @@ export class CloudSyncService {
       details.push(...(await mergeDownloadedText(this.db, legacy.items, deleted)));
       // The one step that changes the notes: a single transaction, compared against the versions the plan read.
       const merged = await applyLocalDiariesV2Plan(plan);
+      // Its versions, rows and sync bases are megabytes: kept through the media steps they made every collection slower.
+      plan = null;
       await mergeRemoteHotwords(this.hotwords, legacy.hotwords, details);
       await mergeRemotePairs(this.db, legacy.pairs, details);
 
