@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { formatLocalIso, formatLocalIsoSeconds, formatLogStamp, parseLocalIso } from './local_time';
+import { formatLocalIso, formatLocalIsoSeconds, formatLogStamp, parseLocalIso, parseLocalIsoMillis } from './local_time';
 
 /** Local components, month 1-based, as the text shows them. */
 const parts = (d: Date) => [
@@ -88,6 +88,16 @@ describe.each(zones)('in $zone', ({ zone, instant }) => {
       }
     }
   });
+  test('the millisecond reader answers what the Date reader answers, across both daylight-saving changes', () => {
+    const texts = ['2025-02-29T00:00:00.000', '2025-06-11T24:00:00', '0099-03-04T05:06:07.008', '2025-06-11T09:05:03,250', '2025-06-11 09:05:03.250Z', '2025-06-11T09:05:03.25'];
+    for (const day of [Date.UTC(2025, 2, 9), Date.UTC(2025, 10, 2), Date.UTC(2025, 2, 30), Date.UTC(2025, 9, 26)]) {
+      for (let t = day - 6 * 3_600_000; t < day + 30 * 3_600_000; t += 20 * 60_000 + 7) {
+        const local = formatLocalIso(new Date(t));
+        texts.push(local, local.slice(0, 19), new Date(t).toISOString());
+      }
+    }
+    for (const text of texts) expect([text, parseLocalIsoMillis(text)]).toEqual([text, parseLocalIso(text)?.getTime() ?? null]);
+  });
 });
 
 describe('local ISO text', () => {
@@ -113,6 +123,7 @@ describe('local ISO text', () => {
     '2025-06-11T09:05:03+08:',
   ])('%j is malformed and reads as null', (text) => {
     expect(parseLocalIso(text)).toBeNull();
+    expect(parseLocalIsoMillis(text)).toBeNull();
   });
 
   test.each([

@@ -65,6 +65,8 @@ export function parseLocalIso(text: string): Date | null {
   // setFullYear, not the Date constructor: that one maps years 0–99 to 1900–1999.
   const date = new Date(0);
   if (zone === undefined) {
+    // One local-to-instant step, as the fast reader below takes it.
+    if (year >= 100 && year <= 9999) return new Date(year, month - 1, day, hour, minute, second, ms);
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, ms);
     return date;
@@ -80,4 +82,59 @@ export function parseLocalIso(text: string): Date | null {
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute - offsetMinutes, second, ms);
   return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const DIGIT_0 = 48;
+
+/** The number of [width] ASCII digits at [at], or -1. */
+function digitsAt(text: string, at: number, width: number): number {
+  let n = 0;
+  for (let i = at; i < at + width; i++) {
+    const d = text.charCodeAt(i) - DIGIT_0;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The forms the app itself writes, "2025-06-11T09:05:03", "….123" and
+ * "….123Z", read without the pattern and without a Date: a sync run reads
+ * tens of thousands of them. Undefined for any other form.
+ */
+function commonFormMillis(text: string): number | null | undefined {
+  const n = text.length;
+  if (n !== 19 && n !== 23 && n !== 24) return undefined;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return undefined;
+  const sep = text.charCodeAt(10);
+  if (sep !== 84 && sep !== 32) return undefined;
+  let ms = 0;
+  let utc = false;
+  if (n > 19) {
+    const dot = text.charCodeAt(19);
+    if ((dot !== 46 && dot !== 44) || (ms = digitsAt(text, 20, 3)) < 0) return undefined;
+    if (n === 24) {
+      if (text.charCodeAt(23) !== 90) return undefined;
+      utc = true;
+    }
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  // Two-digit years take the Date's slow road: its constructor maps 0–99 to 1900–1999.
+  if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return utc ? Date.UTC(year, month - 1, day, hour, minute, second, ms) : new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+}
+
+/** parseLocalIso's instant in milliseconds; null where it answers null. */
+export function parseLocalIsoMillis(text: string): number | null {
+  const fast = commonFormMillis(text);
+  if (fast !== undefined) return fast;
+  const d = parseLocalIso(text);
+  return d === null ? null : d.getTime();
 }

@@ -8,7 +8,7 @@ import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot
 import { SyncV2ApplyResult } from '../models/sync_v2_apply_result';
 import { millisOfLocalTime } from './backfills';
 import { sqlValue } from './sql_values';
-import { computeSyncRowVersion, SYNC_ROW_VERSION_COLUMNS } from './sync_row_version';
+import { computeSyncRowVersion, SYNC_ROW_VERSION_COLUMNS, SyncRowVersions } from './sync_row_version';
 import { intOr, isBlank, textOf } from './values';
 
 const absent = (v: unknown) => v === null || v === undefined;
@@ -204,20 +204,23 @@ export async function applySyncV2PlanInTxn(
   const tombstones = new Set(
     (await txn.rawQuery('SELECT uuid FROM sync_deleted')).map((r) => textOf(r['uuid'])).filter((u) => u !== ''),
   );
-  // Each row's version is hashed once: the plan asks for most rows twice.
-  const versionOfStart = new Map<string, SyncRowVersionSnapshot>();
-  const startVersion = (uuid: string, row: DbRow) => {
-    let v = versionOfStart.get(uuid);
-    if (!v) {
-      v = computeSyncRowVersion(row);
-      versionOfStart.set(uuid, v);
+  // Each row is compared once: the plan asks for most rows twice.
+  const startMatches = new Map<string, boolean>();
+  const matchesAtStart = (uuid: string, row: DbRow): boolean => {
+    let m = startMatches.get(uuid);
+    if (m === undefined) {
+      if (expected instanceof SyncRowVersions) m = expected.matches(uuid, row);
+      else {
+        const want = expected.get(uuid);
+        m = !!want && computeSyncRowVersion(row).equals(want);
+      }
+      startMatches.set(uuid, m);
     }
-    return v;
+    return m;
   };
   const versionsMatch = (uuid: string) => {
     const row = localRows.get(uuid);
-    const want = expected.get(uuid);
-    return !!row && !!want && startVersion(uuid, row).equals(want);
+    return !!row && expected.has(uuid) && matchesAtStart(uuid, row);
   };
 
   let changed = 0;
@@ -272,7 +275,7 @@ export async function applySyncV2PlanInTxn(
   for (const uuid of expected.keys()) {
     if (deleted.has(uuid) || updated.has(uuid) || deferredDeletes.has(uuid) || deferredUpserts.has(uuid)) continue;
     const row = startRows.get(uuid);
-    if (row && startVersion(uuid, row).equals(expected.get(uuid))) continue;
+    if (row && matchesAtStart(uuid, row)) continue;
     modified.add(uuid);
   }
   for (const uuid of startRows.keys()) {

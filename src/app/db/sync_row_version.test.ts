@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../models/note_row';
 import { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
-import { computeSyncRowVersion, syncRowVersionText } from './sync_row_version';
+import { computeSyncRowVersion, syncRowVersionText, SyncRowVersions } from './sync_row_version';
 
 const base: DbRow = {
   id: 1,
@@ -38,10 +38,27 @@ describe('row versions', () => {
     ['merged_into_id', { ...base, merged_into_id: 3 }, false],
   ])('%s: equal=%s', (_name, row, equal) => {
     expect(computeSyncRowVersion(row).equals(computeSyncRowVersion(base))).toBe(equal);
+    // A plan's versions, kept as values, answer the same, and make the same version when asked.
+    const taken = new SyncRowVersions();
+    taken.add('b', base);
+    taken.add('r', row);
+    expect([taken.matches('b', row), taken.matches('r', base), taken.matches('b', base), taken.matches('none', base)]).toEqual([equal, equal, true, false]);
+    expect(taken.get('r')).toEqual(computeSyncRowVersion(row));
     // A version known only by its digest (as stored) compares the same as one that carries its text.
     const stored = computeSyncRowVersion(base);
     expect(computeSyncRowVersion(row).equals(new SyncRowVersionSnapshot(stored.updatedAt, stored.hash))).toBe(equal);
     expect(new SyncRowVersionSnapshot(stored.updatedAt, stored.hash).equals(computeSyncRowVersion(row))).toBe(equal);
+  });
+
+  test("a plan's versions keep the values they took, and blobs compare by their text", () => {
+    const row: DbRow = { ...base };
+    const taken = new SyncRowVersions();
+    taken.add('n', row);
+    row['content'] = '改过';
+    expect([taken.matches('n', row), taken.matches('n', base)]).toEqual([false, true]);
+    taken.add('blob', { ...base, audio_path: new Uint8Array([1, 2]) });
+    expect(taken.matches('blob', { ...base, audio_path: new Uint8Array([1, 2]) })).toBe(true);
+    expect(taken.matches('blob', { ...base, audio_path: new Uint8Array([1, 3]) })).toBe(false);
   });
 
   test('an absent updated_at is null, not 0', () => {

@@ -56,17 +56,96 @@ function valueJson(v: unknown, kind: Kind): string {
   return JSON.stringify(String(v));
 }
 
+/** The text of a version from the row's values in SYNC_ROW_VERSION_COLUMNS order. */
+function versionText(value: (i: number) => unknown): string {
+  const updatedAt = intOrNull(value(0) ?? null);
+  let text = updatedAt === null ? '[null' : `[${updatedAt}`;
+  for (let i = 0; i < VERSION_COLUMNS.length; i++) text += `,${valueJson(value(i + 1), VERSION_COLUMNS[i]![1])}`;
+  return `${text}]`;
+}
+
 /** The compact JSON text that the row version hashes. */
 export function syncRowVersionText(row: DbRow): string {
-  const updatedAt = intOrNull(row['updated_at'] ?? null);
-  const parts = [updatedAt === null ? 'null' : String(updatedAt)];
-  for (const [column, kind] of VERSION_COLUMNS) parts.push(valueJson(row[column], kind));
-  return `[${parts.join(',')}]`;
+  return versionText((i) => row[SYNC_ROW_VERSION_COLUMNS[i]!]);
+}
+
+function versionOf(updatedAtRaw: unknown, text: string): SyncRowVersionSnapshot {
+  const updatedAt = updatedAtRaw === null || updatedAtRaw === undefined ? null : intOrNull(updatedAtRaw);
+  return new SyncRowVersionSnapshot(updatedAt, null, text);
 }
 
 export function computeSyncRowVersion(row: DbRow): SyncRowVersionSnapshot {
-  const raw = row['updated_at'];
-  const updatedAt = raw === null || raw === undefined ? null : intOrNull(raw);
-  const text = syncRowVersionText(row);
-  return new SyncRowVersionSnapshot(updatedAt, null, text);
+  return versionOf(row['updated_at'], syncRowVersionText(row));
+}
+
+/**
+ * The row versions a sync plan takes, kept as the values they are made of and
+ * made into versions only when asked: the apply's compare-and-set finds most
+ * rows holding the same values, and building and comparing ten thousand
+ * version texts was a large part of a run. Blobs are kept as versions.
+ */
+export class SyncRowVersions implements ReadonlyMap<string, SyncRowVersionSnapshot> {
+  private readonly held = new Map<string, unknown[] | SyncRowVersionSnapshot>();
+
+  /** Takes [row]'s values now; later changes to the row object do not reach them. */
+  add(uuid: string, row: DbRow): void {
+    const values: unknown[] = [];
+    for (const column of SYNC_ROW_VERSION_COLUMNS) {
+      const v = row[column];
+      if (typeof v === 'object' && v !== null) {
+        this.held.set(uuid, computeSyncRowVersion(row));
+        return;
+      }
+      values.push(v);
+    }
+    this.held.set(uuid, values);
+  }
+
+  /** Whether [row] has the version taken for [uuid]; false when none was. */
+  matches(uuid: string, row: DbRow): boolean {
+    const held = this.held.get(uuid);
+    if (held === undefined) return false;
+    if (Array.isArray(held)) {
+      let same = true;
+      for (let i = 0; same && i < held.length; i++) same = row[SYNC_ROW_VERSION_COLUMNS[i]!] === held[i];
+      if (same) return true;
+    }
+    return computeSyncRowVersion(row).equals(this.get(uuid));
+  }
+
+  get(uuid: string): SyncRowVersionSnapshot | undefined {
+    const held = this.held.get(uuid);
+    if (held === undefined || !Array.isArray(held)) return held;
+    const version = versionOf(held[0], versionText((i) => held[i]));
+    this.held.set(uuid, version);
+    return version;
+  }
+
+  has(uuid: string): boolean {
+    return this.held.has(uuid);
+  }
+
+  get size(): number {
+    return this.held.size;
+  }
+
+  keys(): MapIterator<string> {
+    return this.held.keys();
+  }
+
+  *entries(): MapIterator<[string, SyncRowVersionSnapshot]> {
+    for (const uuid of this.held.keys()) yield [uuid, this.get(uuid)!];
+  }
+
+  *values(): MapIterator<SyncRowVersionSnapshot> {
+    for (const uuid of this.held.keys()) yield this.get(uuid)!;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, SyncRowVersionSnapshot]> {
+    return this.entries();
+  }
+
+  forEach(each: (version: SyncRowVersionSnapshot, uuid: string, map: ReadonlyMap<string, SyncRowVersionSnapshot>) => void): void {
+    for (const [uuid, version] of this.entries()) each(version, uuid, this);
+  }
 }

@@ -17,10 +17,10 @@ import { CloudSyncResult } from './cloud_sync_result';
 import { commitV2Manifest, gcOldGenerations, reclaimConsumedConflictSnapshots } from './sync_commit';
 import { CONFLICTS_FOLDER, loadAndMergeRemoteConflictSnapshots } from './sync_conflict_snapshots';
 import { friendlyError, isRetryableError, SyncRemoteNotReadyException } from './sync_errors';
-import { sha256Hex } from './sync_hash';
-import { verifyRemoteV2Integrity } from './sync_integrity';
-import { writeJsonBytes } from './sync_json';
-import { acquireLock, otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, verifyAndRenewLockIfNeeded, type LeaseContext, type RootRead } from './sync_lease';
+import { sha256HexAsync } from './sync_hash';
+import { verifyRemoteV2IntegrityAsync } from './sync_integrity';
+import { writeJsonBytes, type JsonObject } from './sync_json';
+import { otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, startLock, verifyAndRenewLockIfNeeded, type LeaseAcquisition, type LeaseContext, type RootRead } from './sync_lease';
 import {
   clearPendingCommit,
   encodeManifestV2,
@@ -36,7 +36,7 @@ import {
 import { rowsAfterMediaSteps, syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
-import { mergeLocalDiariesV2 } from './sync_apply_merged_notes';
+import { applyLocalDiariesV2Plan, planLocalDiariesV2, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
 import {
   encodeAuxMap,
   encodeLocalLegacyTexts,
@@ -53,7 +53,7 @@ import {
 } from './sync_legacy_v1';
 import { countHotwordRules } from './sync_merge';
 import type { DiarySyncEntry } from './sync_models';
-import { encodeNotesV2, encodeTombstonesV2, isSameNotesJson, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite } from './sync_v2';
+import { encodeNotesV2, encodeNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite } from './sync_v2';
 import { SyncRunFlag } from './sync_run_flag';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
@@ -215,8 +215,11 @@ export class CloudSyncService {
     // no pending commit, and it leaves the WebDAV sync bases and the synced version as they were, or a local
     // edit not yet pushed would lose to the older remote copy. A restore never unlocks a note locked here.
     const vaultRun = isOfflineVaultExport(adapter) || isReadOnlyMemory(adapter);
-    let lease: LeaseContext | null = null;
-    let lockHeld = false;
+    // Set by takeLease below: typed wide, or the checker would read them as never set.
+    let lease = null as LeaseContext | null;
+    let lockHeld = false as boolean;
+    /** The lease's read-back while it has not answered. */
+    let leaseConfirmation = null as Promise<LeaseAcquisition> | null;
     let root: RootRead | null = null;
     let audioDeferredOnCellular = false;
     let files = 0;
@@ -293,13 +296,38 @@ export class CloudSyncService {
         return new CloudSyncResult(true, '同步完成', [], audioDeferredOnCellular);
       }
 
+      const blocked = (got: LeaseAcquisition): CloudSyncResult => {
+        const message = got.blockedMessage || '另一台设备正在同步，请稍后再试';
+        log(`${tag}抢锁未成功：${message}`);
+        return CloudSyncResult.failure(message, got.retryable, audioDeferredOnCellular);
+      };
+      const leaseId = newUuidV4();
+      const takeLease = async (): Promise<CloudSyncResult | null> => {
+        lease = { adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs };
+        const started = await startLock(lease, root!);
+        if (started.refused !== null) return blocked(started.refused);
+        // Written but not yet confirmed: from here the run reads and plans, and writes nothing until the read-back answers.
+        lockHeld = true;
+        leaseConfirmation = started.confirmed;
+        return null;
+      };
+      // A commit of the last run that landed unanswered may leave nothing to publish: that run reads first and
+      // takes the lease only when it must. Every other writing run takes it now and reads during its read-back.
+      const pending = vaultRun ? null : loadPendingCommit(prefs, adapter.kind);
+      const pendingLanded = pending !== null && v2 !== null && v2.commitId === pending.commitId && v2.generationId === pending.generationId;
+      const leaseFirst = !o.skipWriteBack && !vaultRun && !pendingLanded;
+      if (leaseFirst) {
+        const refused = await takeLease();
+        if (refused) return refused;
+      }
+
       const notesPath = v2?.effectiveNotesPath ?? 'v2/notes.json';
       const tombstonesPath = v2?.effectiveTombstonesPath ?? 'v2/tombstones.json';
       const auxPath = v2?.auxPath?.trim() ? v2.auxPath.trim() : null;
       const notesBytes = await read(notesPath);
       const tombstonesBytes = await read(tombstonesPath);
       const auxBytes = auxPath ? await read(auxPath) : null;
-      verifyRemoteV2Integrity({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
+      await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
       const notesText = decode(notesBytes);
       const tombstonesText = decode(tombstonesBytes);
       const remoteNotesDoc = parseNotesV2(notesText);
@@ -309,34 +337,44 @@ export class CloudSyncService {
       const readOnly = o.skipWriteBack === true || unreadable >= 1;
 
       let converged = false;
-      const pending = vaultRun ? null : loadPendingCommit(prefs, adapter.kind);
-      if (pending && v2 && v2.commitId === pending.commitId && v2.generationId === pending.generationId) {
+      if (pending && pendingLanded) {
         await clearPendingCommit(prefs, adapter.kind);
         log(`${tag}检测到上轮丢回执提交已落盘 (commit=${pending.commitId}, gen=${pending.generationId})，幂等收敛`);
         converged = pending.snapshotVersion >= snapshotVersion && snapshots.consumedManifestPaths.length === 0;
       }
       checkpoint();
-
-      const leaseId = newUuidV4();
-      if (!readOnly && !converged && !vaultRun) {
-        lease = { adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs };
-        const got = await acquireLock(lease, root);
-        if (!got.acquired) {
-          const message = got.blockedMessage || '另一台设备正在同步，请稍后再试';
-          log(`${tag}抢锁未成功：${message}`);
-          return CloudSyncResult.failure(message, got.retryable, audioDeferredOnCellular);
-        }
-        lockHeld = true;
-        root = { exists: true, etag: got.etag, manifest: got.manifest ?? root.manifest };
+      if (!leaseFirst && !readOnly && !converged && !vaultRun) {
+        const refused = await takeLease();
+        if (refused) return refused;
       }
       const acquiredAt = this.now();
+      /** Waits for the lease's read-back; answers the run's result when the lease was lost. */
+      const confirmLease = async (): Promise<CloudSyncResult | null> => {
+        const pending = leaseConfirmation;
+        if (!pending) return null;
+        leaseConfirmation = null;
+        let got: LeaseAcquisition;
+        try {
+          got = await pending;
+        } catch (e) {
+          // An unanswered read-back leaves the lease to expire, as a failed take always has.
+          lockHeld = false;
+          throw e;
+        }
+        if (!got.acquired) {
+          lockHeld = false;
+          return blocked(got);
+        }
+        root = { exists: true, etag: got.etag, manifest: got.manifest ?? root!.manifest };
+        return null;
+      };
 
       const details: string[] = [];
       if (snapshots.preservedCount > 0) details.push(`保留无法完整合并的冲突快照 ${snapshots.preservedCount} 份（原件未删除）`);
       if (snapshots.mergedNotes.skippedCount > 0) details.push(`跳过 ${snapshots.mergedNotes.skippedCount} 条无法解析的云端笔记`);
       if (snapshots.mergedTombstones.skippedCount > 0) details.push(`跳过 ${snapshots.mergedTombstones.skippedCount} 条无法解析的云端墓碑`);
 
-      await this.db.ensureSyncUuids();
+      // Reads and the merge plan only, until the lease is confirmed.
       const deleted = await this.db.loadSyncTombstones();
       checkpoint();
       progress('merge');
@@ -344,11 +382,16 @@ export class CloudSyncService {
       if (legacy.refusedNotes + legacy.refusedAudioNames > 0) {
         log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
       }
-      details.push(...(await mergeDownloadedText(this.db, legacy.items, deleted)));
-      // The legacy plan and the merge look at the same rows: read them once.
-      const localRows = legacy.diary.length > 0 ? await this.db.queryAllDiaries() : undefined;
-      // The one step that changes the database: a single transaction.
-      const merged = await mergeLocalDiariesV2({
+      let localRows = await this.db.queryAllDiaries();
+      // Rows without a sync identity get one first, a write: only then are they read and planned.
+      const unnamed = localRows.some((r) => typeof r['sync_uuid'] !== 'string' || !r['sync_uuid'].trim());
+      if (unnamed) {
+        const lost = await confirmLease();
+        if (lost) return lost;
+        await this.db.ensureSyncUuids();
+        localRows = await this.db.queryAllDiaries();
+      }
+      let plan: DiaryMergePlan | null = await planLocalDiariesV2({
         db: this.db,
         prefs,
         legacyNotes: await legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows),
@@ -360,6 +403,17 @@ export class CloudSyncService {
         neverLowerLocks: isReadOnlyMemory(adapter),
         nowMs,
       });
+      checkpoint();
+      const lost = await confirmLease();
+      if (lost) return lost;
+
+      // The lease is ours: the writes begin.
+      if (!unnamed) await this.db.ensureSyncUuids();
+      details.push(...(await mergeDownloadedText(this.db, legacy.items, deleted)));
+      // The one step that changes the notes: a single transaction, compared against the versions the plan read.
+      const merged = await applyLocalDiariesV2Plan(plan);
+      // Its versions, rows and sync bases are megabytes: kept through the media steps they made every collection slower.
+      plan = null;
       await mergeRemoteHotwords(this.hotwords, legacy.hotwords, details);
       await mergeRemotePairs(this.db, legacy.pairs, details);
 
@@ -390,6 +444,11 @@ export class CloudSyncService {
       if (!o.skipWriteBack && unreadable >= 1) {
         const message = `云端存在 ${unreadable} 条无法解析或更高版本的记录，已安全导入有效内容并暂停回写云端以防数据覆盖，请升级 App 或检查云端文件`;
         log(`${tag}⚠️ TDQ-08 拦截远端写回：${message}`);
+        // Taken before the files showed what they hold: given back, nothing published under it.
+        if (lockHeld && lease) {
+          await releaseLockIfOwned(lease, root?.manifest?.counts ?? new Map(), {}).catch(() => false);
+          lockHeld = false;
+        }
         return new CloudSyncResult(false, message, details, audioDeferredOnCellular, false, merged.localModifiedDuringSync, true);
       }
       checkpoint();
@@ -402,6 +461,7 @@ export class CloudSyncService {
         if (renewal.manifest) root = { exists: true, etag: renewal.etag, manifest: renewal.manifest };
       }
 
+      let countsRead = null as Map<string, number> | null;
       const commitMs = this.now();
       const notes = sortNotesForWrite(merged.notes.values());
       let fields: GenerationFields = {};
@@ -409,14 +469,19 @@ export class CloudSyncService {
       if (!readOnly && !converged && !isOfflineVaultExport(adapter)) {
         progress('write');
         localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords, await rowsAfterMedia());
+        // Read while the commit is being confirmed: they depend on the database alone.
+        const whileConfirming = async () => {
+          countsRead = await this.localCounts().catch(() => null);
+        };
         fields = await this.commit({
+          whileConfirming,
           adapter, prefs, deviceId, v2, v2Etag: v2Read.etag, notes, merged, notesText, notesBytes, remoteNotesRows,
           remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress,
           legacy: { local: localLegacy, remote: legacy.texts },
         });
       }
-      const localCount = await this.db.countAllDiaries();
-      const counts = new Map([['diary', localCount], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
+      const counts = countsRead ?? (await this.localCounts());
+      const localCount = counts.get('diary')!;
       if (!readOnly && isOfflineVaultExport(adapter)) {
         progress('write');
         localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords);
@@ -465,6 +530,8 @@ export class CloudSyncService {
     } catch (e) {
       if (e instanceof SyncCancelled) log(`${tag}已取消`);
       else log(`${tag}❌ 失败：${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+      // A lease still being confirmed is released only once its read-back has said it is ours.
+      if (lockHeld && leaseConfirmation) lockHeld = await leaseConfirmation.then((got) => got.acquired, () => false);
       if (lockHeld && lease) {
         try {
           await releaseLockIfOwned(lease, root?.manifest?.counts ?? new Map(), {});
@@ -482,6 +549,12 @@ export class CloudSyncService {
     }
   }
 
+  /** The row counts the root manifest carries. */
+  private async localCounts(): Promise<Map<string, number>> {
+    const diary = await this.db.countAllDiaries();
+    return new Map([['diary', diary], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
+  }
+
   /** Publishes the merged state as a new generation, or nothing when nothing changed; answers the fields to unlock with. */
   private async commit(c: {
     adapter: SyncStorageAdapter;
@@ -490,7 +563,7 @@ export class CloudSyncService {
     v2: V2Manifest | null;
     v2Etag: string | null;
     notes: V2Note[];
-    merged: Awaited<ReturnType<typeof mergeLocalDiariesV2>>;
+    merged: AppliedMerge;
     notesText: string | null;
     notesBytes: Uint8Array | null;
     /** Rows of the remote notes file as read, readable or not, and its notes when every row was readable. */
@@ -504,13 +577,20 @@ export class CloudSyncService {
     progress: (step: SyncProgress['step'], files?: number, bytes?: number) => void;
     /** This device's four v1 texts and the ones the run read. */
     legacy: { local: LocalLegacyTexts; remote: LegacyTexts };
+    whileConfirming: () => Promise<void>;
   }): Promise<GenerationFields> {
     const { adapter, v2, deviceId } = c;
-    const notesJson = encodeNotesV2(deviceId, c.notes, c.commitMs);
+    // The notes file is written note by note; its document is built only where a comparison needs it.
+    let notesDoc = null as JsonObject | null;
+    const fresh = {
+      rows: c.notes.length,
+      doc: () => (notesDoc ??= encodeNotesV2(deviceId, c.notes, c.commitMs)),
+      bytesAs: (generatedAt: string, device: string) => encodeNotesV2Bytes(device, c.notes, generatedAt),
+    };
     const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
     const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
     const changed =
-      !isSameNotesJson(deviceId, notesJson, c.notesBytes, c.notesText, c.remoteNotesRows, c.remoteNotes ? { fresh: c.notes, remote: c.remoteNotes } : null) ||
+      !isSameNotesDoc(deviceId, fresh, c.notesBytes, c.notesText, c.remoteNotesRows, c.remoteNotes ? { fresh: c.notes, remote: c.remoteNotes } : null) ||
       !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) ||
       legacyTextsChanged(c.legacy.local, c.legacy.remote);
     const old: GenerationFields = v2
@@ -525,10 +605,12 @@ export class CloudSyncService {
     const generation = (v2?.generation ?? 0) + 1;
     const generationId = makeGenerationId(generation, c.commitMs, deviceId, newUuidV4());
     const commitId = newUuidV4();
-    const notesBytes = writeJsonBytes(notesJson);
+    const notesBytes = encodeNotesV2Bytes(deviceId, c.notes, formatUtcIso(c.commitMs));
     const tombstonesBytes = writeJsonBytes(tombstonesJson);
     const auxBytes = writeJsonBytes(encodeAuxMap(c.legacy.local));
-    const digests = { notes: sha256Hex(notesBytes), tombstones: sha256Hex(tombstonesBytes), aux: sha256Hex(auxBytes) };
+    // The platform's hasher: the notes file of ten thousand notes is megabytes.
+    const [notesSha, tombstonesSha, auxSha] = await Promise.all([notesBytes, tombstonesBytes, auxBytes].map(sha256HexAsync));
+    const digests = { notes: notesSha!, tombstones: tombstonesSha!, aux: auxSha! };
     await adapter.ensureDir('v2');
     await adapter.ensureDir('v2/generations');
     await adapter.ensureDir(`v2/generations/${generationId}`);
@@ -543,8 +625,16 @@ export class CloudSyncService {
       notesSha256: digests.notes, tombstonesSha256: digests.tombstones, auxSha256: digests.aux,
       previousGenerationId: v2?.generationId ?? null, generationHistory: nextGenerationHistory(v2?.generationHistory ?? [], generationId),
     });
+    let published = null as string[] | null;
+    const whileConfirming = async () => {
+      published = publishedDetails(c.notes, c.merged.tombstones, c.snapshots.mergedNotes.notes, c.snapshots.mergedTombstones.tombstones);
+      await c.whileConfirming();
+    };
     await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
-    await commitV2Manifest({ adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: this.deps.confirmDelayMs }, manifest, generationId, commitId);
+    await commitV2Manifest(
+      { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: this.deps.confirmDelayMs, whileConfirming },
+      manifest, generationId, commitId,
+    );
     c.progress('write', 1);
     const keep = new Set([generationId, ...(v2?.generationId ? [v2.generationId] : []), ...c.snapshots.preservedGenerationIds]);
     if (c.snapshots.consumedManifestPaths.length > 0) {
@@ -552,7 +642,7 @@ export class CloudSyncService {
       c.details.push(`回收并发冲突快照 ${c.snapshots.consumedManifestPaths.length} 份`);
     }
     await gcOldGenerations(adapter, v2?.generationHistory ?? [], keep);
-    c.details.push(...publishedDetails(c.notes, c.merged.tombstones, c.snapshots.mergedNotes.notes, c.snapshots.mergedTombstones.tombstones));
+    c.details.push(...(published ?? publishedDetails(c.notes, c.merged.tombstones, c.snapshots.mergedNotes.notes, c.snapshots.mergedTombstones.tombstones)));
     return { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones };
   }
 }

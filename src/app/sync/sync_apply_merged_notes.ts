@@ -3,6 +3,7 @@
 // row versions leaves every note the user changed meanwhile for the next run.
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
+import { SyncRowVersions } from '../db/sync_row_version';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
 import type { DbRow } from '../models/note_row';
 import type { SharedPreferences } from '../../platform/shared_preferences';
@@ -56,15 +57,36 @@ export interface AppliedMerge extends V2MergeOutput {
   rowsAfter: readonly DbRow[];
 }
 
-export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise<AppliedMerge> {
-  const { db, prefs, details } = input;
+/**
+ * What the apply will write, made from reads alone: the run computes it while
+ * its lease is still being confirmed. The apply's compare-and-set against the
+ * row versions taken here covers any note changed in between.
+ */
+export interface DiaryMergePlan {
+  readonly input: ApplyMergedNotesInput;
+  readonly nowMs: number;
+  readonly merged: V2MergeOutput;
+  readonly rows: readonly DbRow[];
+  readonly meta: ReadonlyMap<string, DbRow>;
+  readonly remoteByUuid: ReadonlyMap<string, V2Note>;
+  readonly versions: ReadonlyMap<string, SyncRowVersionSnapshot>;
+  readonly deletes: readonly string[];
+  readonly inserts: ReadonlySet<string>;
+  readonly updates: ReadonlySet<string>;
+  readonly upsertRows: readonly DbRow[];
+  readonly metaRows: readonly DbRow[];
+}
+
+/** Reads the local side and merges it with the remote one; writes nothing. */
+export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
+  const { db, prefs } = input;
   const nowMs = input.nowMs ?? Date.now();
   const meta = await db.loadSyncNoteMeta();
   const rows = input.localRows ?? (await db.queryAllDiaries());
-  const versions = new Map<string, SyncRowVersionSnapshot>();
+  const versions = new SyncRowVersions();
   for (const row of rows) {
     const uuid = uuidOf(row);
-    if (uuid) versions.set(uuid, DbHelper.computeSyncRowVersion(row));
+    if (uuid) versions.add(uuid, row);
   }
   const reminders = SyncReminderLookup.loadAllRemindersByUuid(rows, prefs);
   const localTombstones = new Map<string, V2Tombstone>();
@@ -79,8 +101,9 @@ export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise
   const localNotes: V2Note[] = [];
   const rowByUuid = new Map<string, DbRow>();
   const legacySeen = new Set<string>();
+  const adopting = input.legacyNotes.length > 0;
   for (const row of rows) {
-    legacySeen.add(legacyKey(row['content'], row['created_at']));
+    if (adopting) legacySeen.add(legacyKey(row['content'], row['created_at']));
     const uuid = uuidOf(row);
     if (!uuid) continue;
     rowByUuid.set(uuid, row);
@@ -132,7 +155,13 @@ export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise
     }
   }
   const deletes = [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
+  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows };
+}
 
+/** Writes a plan in one transaction, then the tombstones, the reminders and the detail lines. */
+export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<AppliedMerge> {
+  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows } = plan;
+  const { db, prefs, details } = input;
   const result = await db.applySyncV2Plan(deletes, versions, metaRows, upsertRows);
 
   const deferredWrites = result.deferredUpsertUuids;
@@ -173,4 +202,8 @@ export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise
     notes: outNotes, tombstones: outTombstones, conflictCopies: merged.conflictCopies, localModifiedDuringSync: result.localModifiedDuringSync, casDeferredUuids: deferred,
     rowsAfter: after,
   };
+}
+
+export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise<AppliedMerge> {
+  return applyLocalDiariesV2Plan(await planLocalDiariesV2(input));
 }

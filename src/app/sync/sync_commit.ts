@@ -22,6 +22,8 @@ export interface CommitContext {
   oldEtag: string | null;
   old: V2Manifest | null;
   confirmDelayMs?: number;
+  /** Local reads that need not wait for the commit: run during the read-back's wait, never failing it. */
+  whileConfirming?: () => Promise<void>;
 }
 
 async function readV2(adapter: SyncStorageAdapter): Promise<V2Manifest | null> {
@@ -39,8 +41,11 @@ async function confirmCommitted(ctx: CommitContext, generationId: string, commit
   const ours = (m: V2Manifest | null) => m?.generationId === generationId && m?.commitId === commitId;
   let m = await readV2(ctx.adapter);
   if (ours(m)) {
-    await sleep(ctx.confirmDelayMs ?? DEFAULT_CONFIRM_DELAY_MS);
-    m = await readV2(ctx.adapter);
+    const again = sleep(ctx.confirmDelayMs ?? DEFAULT_CONFIRM_DELAY_MS).then(() => readV2(ctx.adapter));
+    // Answered below; until then its failure is no unhandled rejection.
+    again.catch(() => undefined);
+    await ctx.whileConfirming?.().catch(() => undefined);
+    m = await again;
   }
   if (!ours(m)) {
     log(`⚠️ [云同步:${ctx.adapter.kind}] 提交回读不一致：云端代次 ${m?.generationId ?? '无'}，本机 ${generationId}`);

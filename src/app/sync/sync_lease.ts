@@ -69,8 +69,22 @@ async function confirmOwned(ctx: LeaseContext): Promise<{ owned: boolean; read: 
   return { owned: owned(), read };
 }
 
-/** Takes the lease over the root manifest the run read at its start. */
-export async function acquireLock(ctx: LeaseContext, root: RootRead): Promise<LeaseAcquisition> {
+/**
+ * A lease whose write the server took: [confirmed] answers the read-back, the
+ * lease held or refused as [acquireLock] would. Until it has answered the
+ * holder may read but must write nothing, here or on the server.
+ */
+export interface PendingLease {
+  refused: null;
+  confirmed: Promise<LeaseAcquisition>;
+}
+
+/**
+ * Writes the lease over the root manifest the run read at its start and
+ * starts its read-back without waiting for it: the run does its reading
+ * during the confirmation's wait. Answers the refusal when the write failed.
+ */
+export async function startLock(ctx: LeaseContext, root: RootRead): Promise<PendingLease | { refused: LeaseAcquisition }> {
   const now = ctx.now();
   const lock = SyncLock.fresh(ctx.deviceId, ctx.leaseId, now, ctx.engine);
   const previous = root.manifest;
@@ -87,21 +101,32 @@ export async function acquireLock(ctx: LeaseContext, root: RootRead): Promise<Le
   if (!root.exists) result = await ctx.adapter.writeBytesConditional(ROOT_MANIFEST_PATH, bytes, { ifNoneMatchAny: true });
   else if (previous === null && !SyncStorageAdapter.isStrongEtag(root.etag) && isWebDav(ctx.adapter)) {
     // Unreadable bytes without a strong ETag: nothing can replace them safely, and a create-only write could only fail forever.
-    return refused(ROOT_MANIFEST_CORRUPT_MESSAGE, false);
+    return { refused: refused(ROOT_MANIFEST_CORRUPT_MESSAGE, false) };
   } else {
     // An unreadable root manifest is taken over against the ETag just read, never left to block every run.
     if (previous === null) log(`⚠️ [云同步:${ctx.adapter.kind}] 根清单无法解析，按读到的 ETag 条件接管`);
     result = await ctx.adapter.writeBytesConditional(ROOT_MANIFEST_PATH, bytes, { ifMatchEtag: root.etag });
   }
 
-  if (result.outcome === 'preconditionFailed') return refused(LEASE_LOST_RACE_MESSAGE, true);
+  if (result.outcome === 'preconditionFailed') return { refused: refused(LEASE_LOST_RACE_MESSAGE, true) };
   if (result.outcome === 'unsupported') {
-    if (isWebDav(ctx.adapter)) return refused(LEASE_UNSUPPORTED_MESSAGE, false);
+    if (isWebDav(ctx.adapter)) return { refused: refused(LEASE_UNSUPPORTED_MESSAGE, false) };
     await ctx.adapter.writeBytes(ROOT_MANIFEST_PATH, bytes);
   }
-  const { owned, read } = await confirmOwned(ctx);
-  if (!owned) return refused(otherDeviceSyncingMessage(read.manifest?.lock ?? null), true, read);
-  return { acquired: true, blockedMessage: null, etag: read.etag, manifest: read.manifest, retryable: true };
+  const confirmed = confirmOwned(ctx).then(({ owned, read }): LeaseAcquisition =>
+    owned
+      ? { acquired: true, blockedMessage: null, etag: read.etag, manifest: read.manifest, retryable: true }
+      : refused(otherDeviceSyncingMessage(read.manifest?.lock ?? null), true, read),
+  );
+  // Its failure reaches whoever awaits it; until then it is no unhandled rejection.
+  confirmed.catch(() => undefined);
+  return { refused: null, confirmed };
+}
+
+/** Takes the lease over the root manifest the run read at its start, read-back included. */
+export async function acquireLock(ctx: LeaseContext, root: RootRead): Promise<LeaseAcquisition> {
+  const started = await startLock(ctx, root);
+  return started.refused !== null ? started.refused : started.confirmed;
 }
 
 export interface LeaseRenewal {

@@ -16,21 +16,28 @@ export class SyncReminderLookup {
   static loadAllRemindersByUuid(rows: readonly Row[], prefs: SharedPreferences): Map<string, SyncReminderRecord> {
     if (SyncReminderLookup.preDeleteIdCache.size > CACHE_LIMIT) SyncReminderLookup.preDeleteIdCache.clear();
     const out = new Map<string, SyncReminderRecord>();
+    // The reminder texts by key, read once: few notes have one, and two look-ups per note of ten thousand showed.
+    const stored = new Map<string, string>();
+    for (const key of prefs.getKeys()) {
+      if (!key.startsWith(NOTE_REMINDER_PREFIX)) continue;
+      const text = prefs.getString(key);
+      if (text !== null) stored.set(key, text);
+    }
     for (const row of rows) {
       const uuid = typeof row.sync_uuid === 'string' ? row.sync_uuid.trim() : '';
       if (!uuid) continue;
       const id = typeof row.id === 'number' && Number.isInteger(row.id) ? row.id : 0;
       if (id > 0) SyncReminderLookup.preDeleteIdCache.set(uuid, id);
-      let text = prefs.getString(`${NOTE_REMINDER_PREFIX}${uuid}`);
-      if (!text && id > 0) text = prefs.getString(`${NOTE_REMINDER_PREFIX}${id}`);
+      if (stored.size === 0) continue;
+      let text = stored.get(`${NOTE_REMINDER_PREFIX}${uuid}`) ?? null;
+      if (!text && id > 0) text = stored.get(`${NOTE_REMINDER_PREFIX}${id}`) ?? null;
       const record = SyncReminderBridge.parseReminderJson(text);
       if (record) out.set(uuid, record);
     }
-    for (const key of prefs.getKeys()) {
-      if (!key.startsWith(NOTE_REMINDER_PREFIX)) continue;
+    for (const [key, text] of stored) {
       const suffix = key.slice(NOTE_REMINDER_PREFIX.length).trim();
       if (!suffix || out.has(suffix) || /^[+-]?\d+$/.test(suffix)) continue;
-      const record = SyncReminderBridge.parseReminderJson(prefs.getString(key));
+      const record = SyncReminderBridge.parseReminderJson(text);
       if (record) out.set(suffix, record);
     }
     return out;

@@ -1,14 +1,14 @@
 // Times of the sync files: v2 documents carry UTC with milliseconds and "Z";
 // rows keep local ISO-8601 without a zone.
-import { formatLocalIso as formatLocalDate, parseLocalIso } from '../../foundation/local_time';
+import { formatLocalIso as formatLocalDate, parseLocalIsoMillis } from '../../foundation/local_time';
 
 /** Milliseconds of an ISO-8601 text (with a zone: that instant; without: local time), floored; null when blank or unparseable. */
 export function parseIsoMillis(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const t = value.trim();
   if (!t) return null;
-  const d = parseLocalIso(t);
-  return d === null ? null : Math.floor(d.getTime());
+  const ms = parseLocalIsoMillis(t);
+  return ms === null ? null : Math.floor(ms);
 }
 
 /** "2025-06-11T09:05:03.123" in local time. */

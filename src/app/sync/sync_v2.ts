@@ -1,7 +1,7 @@
 // The two v2 documents of a generation: the notes document and the
 // tombstones document. Readers never repair: what they cannot read is counted
 // and carried unchanged so a writer can put it back.
-import { FormatException, isJsonObject, jsonInt, parseJson, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
+import { FormatException, isJsonObject, jsonInt, JsonSink, parseJson, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
 import { compareUnits, readUuid, V2Note, V2Tombstone } from './v2_note';
 
@@ -102,6 +102,27 @@ export function encodeNotesV2(deviceId: string, notes: Iterable<V2Note>, nowMs: 
   doc.set('device_id', deviceId);
   doc.set('notes', [...sortNotesForWrite(notes).map((n) => n.toJson()), ...skippedRows]);
   return doc;
+}
+
+/**
+ * The bytes of `writeJsonBytes(encodeNotesV2(deviceId, notes, …))` with no rows carried over and
+ * [generatedAt] as the time's text, written note by note without building the document.
+ */
+export function encodeNotesV2Bytes(deviceId: string, notes: Iterable<V2Note>, generatedAt: string): Uint8Array {
+  const sink = new JsonSink();
+  sink.ascii('{"format":"brevnote.notes","version":2,"generated_at":');
+  sink.string(generatedAt);
+  sink.ascii(',"device_id":');
+  sink.string(deviceId);
+  sink.ascii(',"notes":[');
+  let first = true;
+  for (const n of sortNotesForWrite(notes)) {
+    if (!first) sink.byte(0x2c);
+    first = false;
+    n.writeJson(sink);
+  }
+  sink.ascii(']}');
+  return sink.take();
 }
 
 export function encodeTombstonesV2(
@@ -206,23 +227,42 @@ export function isSameNotesJson(
   remoteRows: number | null,
   notes: { fresh: readonly V2Note[]; remote: readonly V2Note[] } | null = null,
 ): boolean {
+  const rows = fresh.get('notes');
+  return isSameNotesDoc(deviceId, { rows: Array.isArray(rows) ? rows.length : null, doc: () => fresh }, remoteBytes, remoteText, remoteRows, notes);
+}
+
+/**
+ * isSameNotesJson over a fresh document made only when the comparison needs it; [bytesAs] writes it with
+ * another time and device, as encodeNotesV2Bytes does, where the document is that of [notes].fresh alone.
+ */
+export function isSameNotesDoc(
+  deviceId: string,
+  fresh: { rows: number | null; doc: () => JsonObject; bytesAs?: (generatedAt: string, device: string) => Uint8Array },
+  remoteBytes: Uint8Array | null,
+  remoteText: string | null,
+  remoteRows: number | null,
+  notes: { fresh: readonly V2Note[]; remote: readonly V2Note[] } | null = null,
+): boolean {
   if (remoteText === null || !remoteText.trim()) return false;
-  const freshRows = fresh.get('notes');
-  if (remoteRows !== null && Array.isArray(freshRows) && freshRows.length !== remoteRows) return false;
+  if (remoteRows !== null && fresh.rows !== null && fresh.rows !== remoteRows) return false;
   if (notes && provablyChanged(notes.fresh, notes.remote)) return false;
   const head = remoteBytes === null ? null : NOTES_HEAD.exec(remoteText.slice(0, 512));
   if (head && remoteBytes) {
     const generatedAt: unknown = JSON.parse(head[1]!);
     const device: unknown = JSON.parse(head[2]!);
     if (typeof generatedAt === 'string' && typeof device === 'string') {
-      const asRemote: JsonObject = new Map(fresh);
-      asRemote.set('generated_at', generatedAt);
-      asRemote.set('device_id', device);
-      const bytes = writeJsonBytes(asRemote);
+      let bytes: Uint8Array;
+      if (fresh.bytesAs) bytes = fresh.bytesAs(generatedAt, device);
+      else {
+        const asRemote: JsonObject = new Map(fresh.doc());
+        asRemote.set('generated_at', generatedAt);
+        asRemote.set('device_id', device);
+        bytes = writeJsonBytes(asRemote);
+      }
       if (bytes.length === remoteBytes.length && bytes.every((b, i) => b === remoteBytes[i])) return true;
     }
   }
-  return isSameV2Json(deviceId, fresh, remoteText);
+  return isSameV2Json(deviceId, fresh.doc(), remoteText);
 }
 
 /** A v1 text is unchanged when equal, or when both are JSON of the same content. */

@@ -240,7 +240,8 @@ const or0 = (v: unknown) => (v === null || v === undefined ? 0 : v);
 /** Whether writing the fresh row would change the stored one; unchanged notes are neither rewritten nor reported. */
 export function diaryRowDiffers(stored: Row, fresh: Row): boolean {
   if ((stored.content ?? '') !== (fresh.content ?? '')) return true;
-  if (localMillis(stored.created_at) !== localMillis(fresh.created_at)) return true;
+  // The same text is the same time: the parse is for texts written in another form.
+  if (stored.created_at !== fresh.created_at && localMillis(stored.created_at) !== localMillis(fresh.created_at)) return true;
   for (const c of ['duration', 'is_archived', 'is_locked']) if (or0(stored[c]) !== or0(fresh[c])) return true;
   if ((stored.tag ?? null) !== (fresh.tag ?? null)) return true;
 
@@ -264,6 +265,7 @@ export function diaryRowDiffers(stored: Row, fresh: Row): boolean {
   } else {
     for (const c of LOCATION) if (fresh[c] !== null && fresh[c] !== undefined && textForm(stored[c]) !== textForm(fresh[c])) return true;
   }
+  if (typeof stored.updated_at === 'number' && typeof fresh.updated_at === 'number') return stored.updated_at !== fresh.updated_at;
   const updated = (r: Row) => (typeof r.updated_at === 'number' ? r.updated_at : localMillis(r.created_at));
   return updated(stored) !== updated(fresh);
 }

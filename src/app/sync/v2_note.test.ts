@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { utf8Encode } from '../../foundation/bytes';
-import { parseJson, writeJson, type JsonObject } from './sync_json';
-import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeTombstonesV2, isSameNotesJson, isSameV2Json } from './sync_v2';
+import { parseJson, writeJson, writeJsonBytes, type JsonObject } from './sync_json';
+import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeNotesV2Bytes, encodeTombstonesV2, isSameNotesDoc, isSameNotesJson, isSameV2Json } from './sync_v2';
 import { audioAttachmentUuid, conflictAttachmentUuid, deterministicConflictUuid, durationToMs, audioMimeType, safeBaseName, V2Note, V2Tombstone } from './v2_note';
 
 const note = (json: string): V2Note | null => V2Note.fromRaw(parseJson(json) as JsonObject);
@@ -191,6 +191,24 @@ describe('the golden v2 notes document', () => {
     expect(isSameNotesJson('dev-2', doc, remote ? utf8Encode(remote) : null, remote, rows)).toBe(same);
     const notes = { fresh, remote: parseNotesV2(remote).notes };
     expect(isSameNotesJson('dev-2', doc, remote ? utf8Encode(remote) : null, remote, rows, notes)).toBe(same);
+    const direct = { rows: fresh.length, doc: () => doc, bytesAs: (at: string, device: string) => encodeNotesV2Bytes(device, fresh, at) };
+    expect(isSameNotesDoc('dev-2', direct, remote ? utf8Encode(remote) : null, remote, rows, notes)).toBe(same);
+  });
+
+  test('the notes file written note by note is byte for byte the document written whole', () => {
+    const odd = parseNotesV2(
+      JSON.stringify({
+        notes: [
+          { uuid: 'u-odd', content: '\ud800 孤立代理项 "引号" \u0001', created_at: '1969-12-31T23:59:59.999Z', updated_at: '+012345-01-01T00:00:00.000Z', rev: 3, mark: 'star', archived: true, locked: true, sort_order: 2.5,
+            tags: ['甲', { k: [1, 2.5] }], attachments: [{ uuid: 'a1', kind: 'image', sha256: 'ff', size: 12, extras: { w: 1.0 } }], extras: { location_lat: 31.0, nested: { z: null, a: [true] } } },
+          { uuid: 'u-plain', content: '', created_at: '2025-06-11T01:00:00.000Z' },
+        ],
+      }),
+    ).notes;
+    expect(odd.map((n) => n.uuid)).toEqual(['u-odd', 'u-plain']);
+    for (const notes of [mine, odd, [...odd, ...mine], []]) {
+      expect(Buffer.from(encodeNotesV2Bytes('设备-1', notes, '2024-03-07T00:00:00.000Z'))).toEqual(Buffer.from(writeJsonBytes(encodeNotesV2('设备-1', notes, Date.UTC(2024, 2, 7)))));
+    }
   });
 });
 

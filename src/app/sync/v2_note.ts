@@ -272,6 +272,36 @@ export class V2Note {
     );
   }
 
+  /** The bytes `sink.value(this.toJson())` writes, without building the object: a notes file holds thousands. */
+  writeJson(sink: JsonSink): void {
+    sink.ascii('{"uuid":');
+    sink.string(this.uuid);
+    sink.ascii(',"content":');
+    sink.string(this.content);
+    sink.ascii(',"created_at":');
+    sink.string(recordTime(this.createdAt));
+    sink.ascii(',"updated_at":');
+    sink.string(recordTime(this.updatedAt));
+    sink.ascii(',"rev":');
+    sink.value(this.rev);
+    sink.ascii(',"mark":');
+    sink.value(this.mark);
+    sink.ascii(this.archived ? ',"archived":true' : ',"archived":false');
+    sink.ascii(this.locked ? ',"locked":true' : ',"locked":false');
+    sink.ascii(',"sort_order":');
+    sink.value(this.sortOrder);
+    sink.ascii(',"tags":');
+    sink.value(this.tags as Json[]);
+    sink.ascii(',"attachments":[');
+    for (let i = 0; i < this.attachments.length; i++) {
+      if (i) sink.byte(0x2c);
+      sink.value(this.attachments[i]!.toJson());
+    }
+    sink.ascii('],"extras":');
+    sink.value(this.extras);
+    sink.byte(0x7d);
+  }
+
   toJson(): JsonObject {
     return new Map<string, Json>()
       .set('uuid', this.uuid)
