@@ -117,6 +117,8 @@ describe('applying a sync plan', () => {
     await db.update('diary', { updated_at: 2 }, { where: 'sync_uuid = ?', whereArgs: ['doomed-edited'] });
     await db.update('diary', { is_locked: 1 }, { where: 'sync_uuid = ?', whereArgs: ['quiet'] });
     await noteRow('new-local');
+    // Merged into another note before the sync: never part of a plan, so never a change made during it.
+    await noteRow('merged-away', { merged_into_id: Number(same['id']), merged_at: 1 });
 
     const incoming = (uuid: string, v: DbRow = {}): DbRow => ({ sync_uuid: uuid, content: `remote-${uuid}`, created_at: '2024-01-01T10:00:00.000', updated_at: 9, ...v });
     const result = await helper.applySyncV2Plan(

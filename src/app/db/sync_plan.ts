@@ -278,8 +278,11 @@ export async function applySyncV2PlanInTxn(
     if (row && matchesAtStart(uuid, row)) continue;
     modified.add(uuid);
   }
-  for (const uuid of startRows.keys()) {
+  for (const [uuid, row] of startRows) {
     if (expected.has(uuid) || inserted.has(uuid) || deferredUpserts.has(uuid) || deferredDeletes.has(uuid)) continue;
+    // A note merged into another is left out of every plan: it has no version because it is not synced,
+    // not because it appeared during this run (else every run reports it and never counts as synced).
+    if (row['merged_into_id'] !== null && row['merged_into_id'] !== undefined) continue;
     modified.add(uuid);
   }
 
