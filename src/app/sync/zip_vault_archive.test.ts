@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { startTestHost } from '../../host/testing';
@@ -34,6 +35,22 @@ describe('vault archive', () => {
     const back = await readVaultArchive(file);
     expect([...back.keys()]).toEqual(listing);
     for (const [k, v] of files) expect(Buffer.from(back.get(k)!).equals(Buffer.from(v))).toBe(true);
+  });
+
+  test('paths outside the data root are refused: nothing is written, read or inflated there', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'vault outside '));
+    const archive = tmp('inside.zip');
+    await writeVaultArchive(archive, new Map([['v2/notes.json', new Uint8Array(70 * 1024)]]));
+    copyFileSync(archive, path.join(outside, 'outside.zip'));
+    // A link inside the root to a folder outside it is outside too.
+    symlinkSync(outside, tmp('link out'));
+    for (const target of [path.join(outside, 'a.zip'), path.join(tmp('link out'), 'b.zip')]) {
+      await expect(writeVaultArchive(target, new Map([['a', enc.encode('x')]]))).rejects.toThrow(/outside the data root/);
+    }
+    await expect(readVaultArchive(path.join(outside, 'outside.zip'))).rejects.toThrow(/outside the data root/);
+    await expect(readVaultArchive(archive, { spillDir: tmp('link out') })).rejects.toThrow(/outside the data root/);
+    expect(readdirSync(outside)).toEqual(['outside.zip']);
+    rmSync(outside, { recursive: true, force: true });
   });
 
   test('an archive made by the zip tool reads, folders and macOS litter skipped', async () => {

@@ -3,7 +3,7 @@
 // central directory has passed every check. Neither side ever holds the whole
 // archive; deflating stays off the engine's thread.
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, fsyncSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, openSync, readSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { Deflate, Inflate } from 'fflate';
 import { workerPort, type WorkerPort } from '../../platform/node/worker_port';
@@ -31,6 +31,20 @@ const POST_BLOCK = 4 * 1024 * 1024;
 const DEFLATE_LEVEL = 6;
 
 const utf8 = new TextEncoder();
+
+/**
+ * [p] when its folder is inside the host's data root (links resolved); the
+ * file itself is opened without following a link. The engine names the paths,
+ * and the worker writes with the host's rights.
+ */
+function confined(dataRoot: string | null, p: string, isFolder = false): string {
+  if (dataRoot === null) throw new Error('no data root to confine the vault to');
+  const root = realpathSync(dataRoot);
+  const folder = realpathSync(isFolder ? p : path.dirname(path.resolve(p)));
+  const rel = path.relative(root, folder);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) throw new Error('vault path outside the data root');
+  return isFolder ? folder : path.join(folder, path.basename(p));
+}
 
 class ArchiveWriter {
   private readonly fd: number;
@@ -216,7 +230,8 @@ export function _zipVaultWorkerEntry(port: WorkerPort): void {
   const post = (m: VaultWorkerOut) => port.postMessage(m);
   if (start.op === 'read') {
     try {
-      readArchive(start.path, start.limits, start.spill ?? null, post);
+      const spill = start.spill ? { ...start.spill, dir: confined(port.dataRoot, start.spill.dir, true) } : null;
+      readArchive(confined(port.dataRoot, start.path), start.limits, spill, post);
       post({ t: 'done', bytes: 0, entries: 0 });
     } catch (e) {
       post(describe(e));
@@ -226,7 +241,7 @@ export function _zipVaultWorkerEntry(port: WorkerPort): void {
   }
   let writer: ArchiveWriter | null = null;
   try {
-    writer = new ArchiveWriter(start.path);
+    writer = new ArchiveWriter(confined(port.dataRoot, start.path));
   } catch (e) {
     post(describe(e));
     port.close();

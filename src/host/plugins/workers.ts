@@ -7,7 +7,7 @@ import path from 'node:path';
 import { serialize } from 'node:v8';
 import { Completer } from '../../foundation/completer';
 import { PlatformException } from '../../platform/exceptions';
-import { WORKER_DATA_ENV, WORKER_DATA_KEY } from '../../platform/node/worker_port';
+import { WORKER_DATA_ENV, WORKER_DATA_KEY, WORKER_DATA_ROOT_ENV } from '../../platform/node/worker_port';
 import { WORKERS_CHANNEL, type WorkerExit } from '../../platform/worker';
 import { bad } from '../args';
 import type { EngineConnection, HostStream } from '../engine_connection';
@@ -172,7 +172,7 @@ export class WorkersPlugin extends HostPlugin {
       const child = tsFork(entry, [], {
         serialization: 'advanced',
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        env: { ...process.env, [WORKER_DATA_ENV]: serialized.toString('base64') },
+        env: { ...process.env, [WORKER_DATA_ENV]: serialized.toString('base64'), [WORKER_DATA_ROOT_ENV]: this.ctx.dataRoot.root },
       });
       child.on('message', emit);
       child.on('exit', (code, signal) => finish(code, signal));
@@ -198,7 +198,7 @@ export class WorkersPlugin extends HostPlugin {
         },
       };
     } else {
-      const thread = tsWorker(entry, { workerData: { [WORKER_DATA_KEY]: { data } }, stdin: false });
+      const thread = tsWorker(entry, { workerData: { [WORKER_DATA_KEY]: { data, dataRoot: this.ctx.dataRoot.root } }, stdin: false });
       thread.on('message', emit);
       thread.on('error', (e) => this.ctx.log(`⚠️ worker ${id} (${module}): ${e.message}`));
       thread.on('exit', (code) => finish(code, null));

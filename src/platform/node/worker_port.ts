@@ -8,10 +8,14 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 export const WORKER_DATA_ENV = 'BREVNOTE_WORKER_DATA';
 /** Key of a worker thread's start data inside its workerData. */
 export const WORKER_DATA_KEY = '__brevnoteWorker';
+/** Env variable that carries the host's data root to a child process. */
+export const WORKER_DATA_ROOT_ENV = 'BREVNOTE_WORKER_DATA_ROOT';
 
 export interface WorkerPort {
   /** What the spawning engine passed as `data`. */
   readonly data: unknown;
+  /** The host's data root: the only folder a worker's files may be in (null outside a host). */
+  readonly dataRoot: string | null;
   /** Returns the function that removes [cb]. */
   onMessage(cb: (message: unknown) => void): () => void;
   postMessage(message: unknown): void;
@@ -27,11 +31,12 @@ export function workerPort(): WorkerPort {
 }
 
 function openPort(): WorkerPort {
-  const threadData = (workerData as Record<string, unknown> | null)?.[WORKER_DATA_KEY] as { data?: unknown } | undefined;
+  const threadData = (workerData as Record<string, unknown> | null)?.[WORKER_DATA_KEY] as { data?: unknown; dataRoot?: string } | undefined;
   if (!isMainThread && parentPort && threadData) {
     const parent = parentPort;
     return {
       data: threadData.data ?? null,
+      dataRoot: threadData.dataRoot ?? null,
       onMessage(cb) {
         const listener = (m: unknown) => cb(m);
         parent.on('message', listener);
@@ -46,6 +51,7 @@ function openPort(): WorkerPort {
     const data = encoded ? deserialize(Buffer.from(encoded, 'base64')) : null;
     return {
       data,
+      dataRoot: process.env[WORKER_DATA_ROOT_ENV] ?? null,
       onMessage(cb) {
         const listener = (m: unknown) => cb(m);
         process.on('message', listener);
