@@ -1,10 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { LayeredMap } from './layered_map';
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0), s / 2 ** 32);
-}
+import { seededRandom as rng } from './seeded_random_test_support';
 
 describe('layered map', () => {
   test.each([1, 2, 3])('seed %i: layers of changes read like a map changed in place, the earlier layers unchanged', (seed) => {

@@ -15,6 +15,8 @@ export interface KeptSums {
   readonly table: string;
   /** The summed expressions over the row "r", by the keys the sums are answered under (four at most). */
   readonly terms: Readonly<Record<string, string>>;
+  /** The only columns whose update can change the sums (any column when absent). */
+  readonly updateOf?: readonly string[];
 }
 
 const SLOTS = 4;
@@ -32,7 +34,7 @@ function setupSql(s: KeptSums): string[] {
     `CREATE TEMP TABLE IF NOT EXISTS brevnote_kept_sums (name TEXT PRIMARY KEY, ${Array.from({ length: SLOTS }, (_, i) => `s${i} NUMERIC NOT NULL DEFAULT 0`).join(', ')}, seen INTEGER NOT NULL)`,
     `CREATE TEMP TRIGGER IF NOT EXISTS brevnote_kept_${s.name}_insert AFTER INSERT ON ${s.table} BEGIN UPDATE brevnote_kept_sums SET ${set('+', 'NEW').join(', ')} ${where}; END`,
     `CREATE TEMP TRIGGER IF NOT EXISTS brevnote_kept_${s.name}_delete AFTER DELETE ON ${s.table} BEGIN UPDATE brevnote_kept_sums SET ${set('-', 'OLD').join(', ')} ${where}; END`,
-    `CREATE TEMP TRIGGER IF NOT EXISTS brevnote_kept_${s.name}_update AFTER UPDATE ON ${s.table} BEGIN UPDATE brevnote_kept_sums SET ${both.join(', ')} ${where}; END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS brevnote_kept_${s.name}_update AFTER UPDATE${s.updateOf ? ` OF ${s.updateOf.join(', ')}` : ''} ON ${s.table} BEGIN UPDATE brevnote_kept_sums SET ${both.join(', ')} ${where}; END`,
   ];
 }
 

@@ -1,5 +1,6 @@
 // Queries of note rows whose plans matter at 50,000 notes; the plan test reads them from here.
 import type { SqlValue } from '../../platform/sqlite';
+import type { KeptSums } from './kept_sums';
 import { SQL_WHITESPACE } from './open_work';
 
 /** The insert's adoption lookup by identity; "sync_uuid <> ''" lets the partial unique index of live identities answer. */
@@ -188,47 +189,17 @@ export function recordingsDigestQuery(f: RecordingsQueryFilter, sinceMs: number)
   };
 }
 
-/** Whether the row [r] (a table alias, NEW or OLD) is on the unfiltered list: the conditions of `recordingsWhere`. */
-const listed = (r: string) => `((${r}.is_tutorial IS NULL OR ${r}.is_tutorial <> 1) AND ${r}.merged_into_id IS NULL)`;
-const version = (r: string) => `(COALESCE(${r}.updated_at, 0) % ${LIST_DIGEST_MODULUS})`;
-const ifListed = (r: string, v: string) => `(CASE WHEN ${listed(r)} THEN ${v} ELSE 0 END)`;
+/** Whether the row "r" is on the unfiltered list: the conditions of `recordingsWhere`. */
+const listed = '((r.is_tutorial IS NULL OR r.is_tutorial <> 1) AND r.merged_into_id IS NULL)';
+const ifListed = (v: string) => `(CASE WHEN ${listed} THEN ${v} ELSE 0 END)`;
 
-/**
- * The unfiltered list's digest kept up to date by this connection's own
- * writes: a temporary table and temporary triggers (they see only this
- * connection's writes, and leave the file's schema alone). Another
- * connection's commits show in "data_version"; the digest then counts again.
- */
-export const LIST_DIGEST_SETUP_SQL: readonly string[] = [
-  // A row an INSERT OR REPLACE takes out fires the delete trigger only with this on (the file's one other trigger only raises).
-  'PRAGMA recursive_triggers = ON',
-  'CREATE TEMP TABLE IF NOT EXISTS brevnote_list_digest (k INTEGER PRIMARY KEY CHECK (k = 0), n INTEGER NOT NULL, ids INTEGER NOT NULL, versions INTEGER NOT NULL, seen INTEGER NOT NULL)',
-  `CREATE TEMP TRIGGER IF NOT EXISTS brevnote_list_digest_insert AFTER INSERT ON diary WHEN ${listed('NEW')} BEGIN
-     UPDATE brevnote_list_digest SET n = n + 1, ids = ids + NEW.id, versions = versions + ${version('NEW')} WHERE k = 0; END`,
-  `CREATE TEMP TRIGGER IF NOT EXISTS brevnote_list_digest_delete AFTER DELETE ON diary WHEN ${listed('OLD')} BEGIN
-     UPDATE brevnote_list_digest SET n = n - 1, ids = ids - OLD.id, versions = versions - ${version('OLD')} WHERE k = 0; END`,
-  `CREATE TEMP TRIGGER IF NOT EXISTS brevnote_list_digest_update AFTER UPDATE OF id, updated_at, is_tutorial, merged_into_id ON diary BEGIN
-     UPDATE brevnote_list_digest SET
-       n = n - ${ifListed('OLD', '1')} + ${ifListed('NEW', '1')},
-       ids = ids - ${ifListed('OLD', 'OLD.id')} + ${ifListed('NEW', 'NEW.id')},
-       versions = versions - ${ifListed('OLD', version('OLD'))} + ${ifListed('NEW', version('NEW'))}
-     WHERE k = 0; END`,
-];
+/** The unfiltered list's digest, kept by the connection's own triggers: a lookup after each write. */
+export const LIST_DIGEST_SUMS: KeptSums = {
+  name: 'list_digest',
+  table: 'diary',
+  terms: { n: ifListed('1'), ids: ifListed('r.id'), versions: ifListed(`(COALESCE(r.updated_at, 0) % ${LIST_DIGEST_MODULUS})`) },
+  updateOf: ['id', 'updated_at', 'is_tutorial', 'merged_into_id'],
+};
 
-/** Counts the unfiltered list's digest again, noting the data version read before the count (the one bound). */
-export const LIST_DIGEST_COUNT_SQL = `INSERT OR REPLACE INTO temp.brevnote_list_digest (k, n, ids, versions, seen)
-  SELECT 0, COUNT(*), TOTAL(d.id), TOTAL(${version('d')}), ? FROM diary d WHERE ${listed('d')}`;
-
-/**
- * The kept digest (no row before the first count), the data version now, the
- * ids of every note written at or after the bound time (listed or not), and
- * how many of the digest's triggers stand.
- */
-export const LIST_DIGEST_READ_SQL = `SELECT t.n AS n, t.ids AS ids, t.versions AS versions, t.seen AS seen,
-    (SELECT data_version FROM pragma_data_version) AS now,
-    (SELECT group_concat(c.id) FROM diary c WHERE c.updated_at >= ?) AS changed,
-    (SELECT COUNT(*) FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE 'brevnote_list_digest_%') AS triggers
-  FROM (SELECT 0 AS k) AS one LEFT JOIN temp.brevnote_list_digest t ON t.k = one.k`;
-
-/** The triggers of `LIST_DIGEST_SETUP_SQL`: fewer (a table made again drops its triggers) and the digest is made anew. */
-export const LIST_DIGEST_TRIGGERS = 3;
+/** The ids of every note written at or after the bound time, listed or not (a changed row may have left the list). */
+export const WRITTEN_SINCE_SQL = 'SELECT group_concat(c.id) AS changed FROM diary c WHERE c.updated_at >= ?';

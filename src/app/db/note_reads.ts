@@ -1,10 +1,9 @@
 // Reads of note rows: by id, identity of a take, audio file, the lists and the
 // transcription queue. Reads that hide merged rows resolve them to their keeper.
 import type { DatabaseExecutor, FirstPageOptions } from '../../platform/sqlite';
-import { errorType } from '../../foundation/errors';
-import { log } from '../app_logger';
 import type { DbRow } from '../models/note_row';
-import { LIST_DIGEST_COUNT_SQL, LIST_DIGEST_MODULUS, LIST_DIGEST_READ_SQL, LIST_DIGEST_SETUP_SQL, LIST_DIGEST_TRIGGERS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery } from './note_queries';
+import { LIST_DIGEST_MODULUS, LIST_DIGEST_SUMS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, WRITTEN_SINCE_SQL } from './note_queries';
+import { readKeptSums } from './kept_sums';
 import { SQL_WHITESPACE } from './open_work';
 import { intOr, intOrNull } from './values';
 
@@ -80,43 +79,14 @@ function digestRow(r: DbRow): RecordingsDigest & { changedIds: number[] } {
   return { n: Number(r['n'] ?? 0), ids: Number(r['ids'] ?? 0), versions: Number(r['versions'] ?? 0), changedIds: changed };
 }
 
-// Connections whose temporary digest table and triggers are made.
-const keptDigests = new WeakSet<DatabaseExecutor>();
-
-/**
- * The unfiltered list's digest as this connection's triggers keep it: a
- * lookup instead of a pass over every note after each write. Counted again
- * when none is kept yet or another connection committed since.
- */
-async function readKeptListDigest(db: DatabaseExecutor, sinceMs: number): Promise<RecordingsDigest & { changedIds: number[] }> {
-  if (!keptDigests.has(db)) {
-    for (const sql of LIST_DIGEST_SETUP_SQL) await db.execute(sql);
-    keptDigests.add(db);
-  }
-  let r = (await db.rawQuery(LIST_DIGEST_READ_SQL, [sinceMs]))[0] ?? {};
-  if (Number(r['triggers']) !== LIST_DIGEST_TRIGGERS) {
-    // The notes' table was made again (its triggers went with it): they and the count are made anew.
-    for (const sql of LIST_DIGEST_SETUP_SQL) await db.execute(sql);
-    r = (await db.rawQuery(LIST_DIGEST_READ_SQL, [sinceMs]))[0] ?? {};
-    r = { ...r, n: null };
-  }
-  if (r['n'] !== null && r['n'] !== undefined && r['seen'] === r['now']) return digestRow(r);
-  // The version read before the count: a commit between the two counts again next time.
-  await db.execute(LIST_DIGEST_COUNT_SQL, [r['now'] ?? null]);
-  return digestRow((await db.rawQuery(LIST_DIGEST_READ_SQL, [sinceMs]))[0] ?? {});
-}
-
 /** The list's digest now, and the ids of the notes written at or after [sinceMs]. */
 export async function readRecordingsDigest(db: DatabaseExecutor, f: RecordingsFilter, sinceMs: number): Promise<RecordingsDigest & { changedIds: number[] }> {
   const unfiltered = !(f.keyword ?? '').trim() && !f.category && !f.untagged && (f.tagId === null || f.tagId === undefined);
   if (unfiltered) {
-    try {
-      return await readKeptListDigest(db, sinceMs);
-    } catch (e) {
-      // A connection opened again has lost its temporary table: made anew next time, counted by a scan now.
-      keptDigests.delete(db);
-      log(`⚠️ [NoteReads] kept list digest unavailable: ${errorType(e)}`);
-    }
+    // A lookup instead of a pass over every note after each write.
+    const sums = await readKeptSums(db, LIST_DIGEST_SUMS);
+    const written = (await db.rawQuery(WRITTEN_SINCE_SQL, [sinceMs]))[0] ?? {};
+    return digestRow({ ...sums, changed: written['changed'] });
   }
   const { sql, args } = recordingsDigestQuery(f, sinceMs);
   return digestRow((await db.rawQuery(sql, args))[0] ?? {});

@@ -326,12 +326,7 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
     },
     async (stored, { name, uuid }) => {
       if (stored === null) return;
-      try {
-        await stored.tmp.rename(stored.target);
-      } catch (e) {
-        await deleteQuietly(stored.tmp);
-        throw e;
-      }
+      await landTempFile(stored.tmp, stored.target);
       a.onRowsChanged?.();
       for (const u of notesOfName.get(name) ?? [uuid]) await db.updateDiaryAudioPathByUuid(u, stored.target);
       done++;
@@ -355,11 +350,22 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
   return { done, failedOrInvalidCount: missing + refused, invalid: refused, missing };
 }
 
-async function deleteQuietly(f: File): Promise<void> {
+/** Deletes a downloaded temp file; one left behind is never taken for media (leading dot). */
+export async function deleteQuietly(f: File): Promise<void> {
   try {
     if (await f.exists()) await f.delete();
   } catch {
-    // A leftover temp file is never taken for a recording (leading dot).
+    // Left for the next run's clean-up.
+  }
+}
+
+/** Moves a checked download to its final name; a failed move leaves no temp file. */
+export async function landTempFile(tmp: File, target: string): Promise<void> {
+  try {
+    await tmp.rename(target);
+  } catch (e) {
+    await deleteQuietly(tmp);
+    throw e;
   }
 }
 

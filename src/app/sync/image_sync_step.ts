@@ -10,7 +10,7 @@ import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
-import { MEDIA_TRANSFER_PARALLELISM } from './audio_sync';
+import { deleteQuietly, landTempFile, MEDIA_TRANSFER_PARALLELISM } from './audio_sync';
 import type { DbRow } from '../models/note_row';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
 import {
@@ -72,14 +72,6 @@ async function filesExist(paths: readonly string[]): Promise<boolean[]> {
   );
   const exists = new Map(named.map((p, i) => [p, looks[i]?.stat.type === 'file']));
   return paths.map((p) => exists.get(p) === true);
-}
-
-async function deleteQuietly(f: File): Promise<void> {
-  try {
-    if (await f.exists()) await f.delete();
-  } catch {
-    // A leftover temp file is never taken for an image (leading dot).
-  }
 }
 
 function localExtension(name: string): string {
@@ -247,12 +239,7 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
     },
     async (got, p) => {
       if (got === null) return;
-      try {
-        await got.tmp.rename(got.target);
-      } catch (e) {
-        await deleteQuietly(got.tmp);
-        throw e;
-      }
+      await landTempFile(got.tmp, got.target);
       if (p.deviceId !== a.ownDeviceId && withImage.has(p.noteUuid)) {
         await db.upsertDiaryImage(got.size, p.deviceId, got.target, p.noteUuid, p.position, p.name, p.sha256);
       } else {

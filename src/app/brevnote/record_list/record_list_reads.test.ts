@@ -2,14 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../../models/note_row';
 import { rowListEditFrom } from '../modes/row_list_diff';
 import { applyRowChanges, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows } from './record_list_reads';
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
+import { seededRandom as rng } from '../../../foundation/seeded_random_test_support';
 
 // Few distinct times, so that ties fall to the id as in the query's order.
 const at = (rand: () => number): string => `2025-06-${String(1 + Math.floor(rand() * 9)).padStart(2, '0')} 10:00:00`;

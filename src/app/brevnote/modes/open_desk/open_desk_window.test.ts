@@ -3,14 +3,7 @@ import type { DbRow } from '../../../models/note_row';
 import { recordRowListEdit } from '../row_list_diff';
 import { DeskPlacement } from './open_desk_window';
 import { placeDeskCards } from './vudar_open_desk_layout_state';
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
+import { seededRandom as rng } from '../../../../foundation/seeded_random_test_support';
 
 const row = (id: number, h: number): DbRow => ({ id, h });
 const heightOf = (r: DbRow) => Number(r['h']);
