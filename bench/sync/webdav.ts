@@ -7,9 +7,11 @@
 // per-run cap, a run with no change and a one-note change; then a second,
 // fresh device pulling it all (its media steps beside a bare GET of the same
 // files). Each run is counted at a pass-through proxy.
-// Run: npx tsx bench/sync/webdav.ts   (BENCH_CPU_PROFILE=first or =change profiles that run)
+// Each device runs the app's engine in a thread apart from its host, as a launch does.
+// Run: npx tsx bench/sync/webdav.ts   (BENCH_CPU_PROFILE=first or =change profiles that run's engine;
+// BENCH_TRACE=1 prints every line of each run with the ms since the last one)
 import https from 'node:https';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import inspector from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,34 +21,14 @@ import { startApacheDav } from '../../src/host/apache_dav_test_support';
 import { startDavFaultProxy } from '../../src/host/dav_fault_proxy_test_support';
 import { startTestHost } from '../../src/host/testing';
 import { makeTestCa } from '../../src/host/tls_test_support';
-import { SharedPreferences } from '../../src/platform/shared_preferences';
-import { SecureStorage } from '../../src/platform/secure_storage';
-import { PlatformBinding } from '../../src/platform/transport';
-import { DbHelper } from '../../src/app/db_helper';
 import { buildWavBytes } from '../../src/app/utils/wav_file';
 import { AUDIO_DIR_NAME } from '../../src/app/sync/audio_sync';
-import { KEY_ACCOUNT, KEY_PASSWORD, KEY_REMOTE_PATH, KEY_SERVER_URL } from '../../src/app/sync/cloud_sync_config';
-import { CloudSyncService } from '../../src/app/sync/cloud_sync_service';
 
 const NOTES = Number(process.env.BENCH_NOTES ?? 10_000);
 const WAVS = Math.min(NOTES, Number(process.env.BENCH_WAVS ?? 100));
 const PHOTOS = Math.min(NOTES - WAVS, Number(process.env.BENCH_PHOTOS ?? 100));
 const print = (line: string) => process.stdout.write(`${line}\n`);
-// The run logs every request; the figures are what this bench prints.
-// BENCH_TRACE=1 keeps the run's lines, each with the ms since the last one, to see where a run waits.
-// The media steps run from the end of the merge to the image step's summary line.
-let last = performance.now();
-let mergedAt = 0;
-let mediaMs = 0;
-const trace = process.env.BENCH_TRACE === '1';
-console.log = (line: unknown) => {
-  const now = performance.now();
-  const text = String(line);
-  if (text.startsWith('[云同步] v2 合并：')) mergedAt = now;
-  else if (text.startsWith('[云同步] 截图：')) mediaMs = now - mergedAt;
-  if (trace) process.stderr.write(`${`+${(now - last).toFixed(0)}`.padStart(7)} ${text.slice(0, 160)}\n`);
-  last = now;
-};
+const DEVICE = path.join(import.meta.dirname, 'webdav_device.ts');
 
 /** 10 s of a 440 Hz tone under seeded noise, 16 kHz mono PCM16. */
 function wavOf(seed: number): Uint8Array {
@@ -91,80 +73,64 @@ const host = await startTestHost({ extraCaCertsFile: ca.caFile, localDestination
 const hosts: Array<Awaited<ReturnType<typeof startTestHost>>> = [];
 const ms = (t0: number) => performance.now() - t0;
 try {
-  PlatformBinding.setTransport(host.engine());
-  const prefs = await SharedPreferences.getInstance();
-  await prefs.setString(KEY_SERVER_URL, proxy.origin);
-  await prefs.setString(KEY_ACCOUNT, dav.user);
-  await prefs.setString(KEY_REMOTE_PATH, '/bench');
-  await new SecureStorage().write(KEY_PASSWORD, dav.password);
+  // The pushing device; its engine runs in a thread of its own, as a launch runs it apart from the host.
+  const device = host.engineThread('main', DEVICE);
+  await device.call('configure', proxy.origin, dav.user, dav.password, '/bench');
 
   const audioFolder = path.join(host.root, 'documents', AUDIO_DIR_NAME);
   const photoFolder = path.join(host.root, 'documents', 'photos');
   mkdirSync(audioFolder, { recursive: true });
   mkdirSync(photoFolder, { recursive: true });
   let mediaBytes = 0;
-  const audioOf = new Map<number, string>();
-  const photoOf = new Map<number, string>();
+  const audioOf: Record<number, string> = {};
+  const photoOf: Record<number, string> = {};
   for (let i = 0; i < WAVS; i++) {
     const p = path.join(audioFolder, `take_${String(i).padStart(3, '0')}.wav`);
     const b = wavOf(i);
     writeFileSync(p, b);
     mediaBytes += b.length;
-    audioOf.set(i, p);
+    audioOf[i] = p;
   }
   for (let i = 0; i < PHOTOS; i++) {
     const p = path.join(photoFolder, `shot_${String(i).padStart(3, '0')}.jpg`);
     const b = await jpegOf(i);
     writeFileSync(p, b);
     mediaBytes += b.length;
-    photoOf.set(WAVS + i, p);
+    photoOf[WAVS + i] = p;
   }
   print(`${NOTES} notes, ${WAVS} WAVs, ${PHOTOS} JPEGs, ${(mediaBytes / 1048576).toFixed(1)} MB of media`);
 
-  const db = new DbHelper();
-  const conn = await db.db;
-  await conn.transaction(async (txn) => {
-    for (let i = 0; i < NOTES; i++) {
-      await txn.insert('diary', {
-        content: `第 ${i} 条：明天上午十点去银行办事，顺路买牛奶和面包`,
-        created_at: `2025-06-${String(1 + (i % 28)).padStart(2, '0')}T09:00:00.000`,
-        sort_order: i,
-        audio_path: audioOf.get(i) ?? null,
-        duration: audioOf.has(i) ? 10 : null,
-        image_path: photoOf.get(i) ?? null,
-      });
-    }
-  });
-  await db.ensureSyncUuids();
-  const service = new CloudSyncService(db, { requestCounter: null, networkGuard: { currentTransport: async () => 'wifi' } });
+  await device.call('seed', NOTES, audioOf, photoOf);
 
-  const run = async (label: string, profile = false) => {
+  type Run = { ok: boolean; message: string; details: string[]; mediaMs: number; trace: string[] };
+  const runOn = async (on: typeof device, label: string, profile = false) => {
     proxy.seen.length = 0;
-    mediaMs = 0;
-    const session = profile ? new inspector.Session() : null;
-    if (session) {
-      session.connect();
-      await session.post('Profiler.enable');
-      await session.post('Profiler.start');
+    const file = profile ? path.join(dir, `${label.split(' ')[0]}.cpuprofile`) : null;
+    // This thread holds the host and the proxy: its profile beside the engine's shows who waits on whom.
+    const hostSession = file ? new inspector.Session() : null;
+    if (hostSession) {
+      hostSession.connect();
+      await hostSession.post('Profiler.enable');
+      await hostSession.post('Profiler.start');
     }
     const t0 = performance.now();
-    const r = await service.sync();
+    const r = await on.call<Run>('sync', file);
     const t = ms(t0);
-    if (session) {
-      const { profile: p } = await session.post('Profiler.stop');
-      const file = path.join(dir, `${label.split(' ')[0]}.cpuprofile`);
-      writeFileSync(file, JSON.stringify(p));
-      print(`cpu profile: ${file}`);
-      session.disconnect();
+    for (const line of r.trace) process.stderr.write(`${line}\n`);
+    if (hostSession) {
+      const hostFile = file!.replace(/\.cpuprofile$/, '.host.cpuprofile');
+      writeFileSync(hostFile, JSON.stringify((await hostSession.post('Profiler.stop')).profile));
+      hostSession.disconnect();
+      print(`cpu profiles: ${file} (the engine's thread), ${hostFile} (the host's and the proxy's)`);
     }
     const count = (m: string) => proxy.seen.filter((s) => s.method === m).length;
     print(`${label.padEnd(40)} ${`${t.toFixed(0)} ms`.padStart(9)} ${`${proxy.seen.length} requests, ${count('PUT')} PUT, ${count('GET')} GET`.padStart(32)}  · ${r.message}${r.details.length ? `：${r.details.join('，')}` : ''}`);
-    print(`${'  of which the media steps'.padEnd(40)} ${`${mediaMs.toFixed(0)} ms`.padStart(9)}`);
+    print(`${'  of which the media steps'.padEnd(40)} ${`${r.mediaMs.toFixed(0)} ms`.padStart(9)}`);
     if (!r.ok) throw new Error(r.message);
-    return t;
+    return { t, mediaMs: r.mediaMs };
   };
-  const first = await run(`first sync (${NOTES} notes)`, process.env.BENCH_CPU_PROFILE === 'first');
-  const firstMedia = mediaMs;
+  const run = (label: string, profile = false) => runOn(device, label, profile);
+  const { t: first, mediaMs: firstMedia } = await run(`first sync (${NOTES} notes)`, process.env.BENCH_CPU_PROFILE === 'first');
 
   // The floor: the files the run left on the server, PUT by a bare client into a fresh folder.
   const files: Array<[string, Buffer]> = [];
@@ -218,8 +184,7 @@ try {
 
   await run('media left over the per-run cap');
   await run('no-change run');
-  const one = (await db.queryAllDiaries())[0]!;
-  await db.updateDiary(Number(one['id']), '改过的一条');
+  await device.call('editOne');
   await run('one-note change', process.env.BENCH_CPU_PROFILE === 'change');
   await run('no-change run again');
 
@@ -227,20 +192,9 @@ try {
   // fetched by the bare client.
   const pullHost = await startTestHost({ extraCaCertsFile: ca.caFile, localDestinations: [proxy.origin] });
   hosts.push(pullHost);
-  const device = pullHost.engineThread('main', path.join(import.meta.dirname, 'webdav_pull_device.ts'));
-  await device.call('configure', proxy.origin, dav.user, dav.password, '/bench');
-  const pull = async (label: string) => {
-    proxy.seen.length = 0;
-    const t0 = performance.now();
-    const r = await device.call<{ ok: boolean; message: string; details: string[]; mediaMs: number; trace: string[] }>('sync');
-    const t = ms(t0);
-    for (const line of r.trace) process.stderr.write(`${line}\n`);
-    const count = (m: string) => proxy.seen.filter((s) => s.method === m).length;
-    print(`${label.padEnd(40)} ${`${t.toFixed(0)} ms`.padStart(9)} ${`${proxy.seen.length} requests, ${count('PUT')} PUT, ${count('GET')} GET`.padStart(32)}  · ${r.message}${r.details.length ? `：${r.details.join('，')}` : ''}`);
-    print(`${'  of which the media steps'.padEnd(40)} ${`${r.mediaMs.toFixed(0)} ms`.padStart(9)}`);
-    if (!r.ok) throw new Error(r.message);
-    return r.mediaMs;
-  };
+  const puller = pullHost.engineThread('main', DEVICE);
+  await puller.call('configure', proxy.origin, dav.user, dav.password, '/bench', ' B');
+  const pull = async (label: string) => (await runOn(puller, label)).mediaMs;
   const pulledMedia = await pull('second device, first pull');
   // The first pull fetches the capped share: the newest notes' recordings and the first pictures in plan order.
   const pulledAudio = Math.min(WAVS, 80);
@@ -256,9 +210,10 @@ try {
   print(`${'first pull media steps / GET floor'.padEnd(40)} ${`${(pulledMedia / getFloor).toFixed(2)}×`.padStart(9)}`);
   await pull('second device, media left over');
 } finally {
-  PlatformBinding.setTransport(null);
   for (const h of hosts) await h.close();
   await host.close();
   await proxy.close();
   await dav.stop();
+  // The server's copy of the run is 60 MB; a profile asked for is kept.
+  if (!process.env.BENCH_CPU_PROFILE) rmSync(dir, { recursive: true, force: true });
 }
