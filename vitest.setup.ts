@@ -1,6 +1,7 @@
 // Shared set-up of every unit and component test file: each test starts from
 // the state a fresh engine has, whatever the file imported; and a file must
 // not leave a timer, a listener or a test host behind.
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { runTestResets } from './src/foundation/test_resets';
 
@@ -17,6 +18,7 @@ beforeEach(() => {
 const FAILING = ['test host', 'process listener', 'timer', 'interval'];
 const PROCESS_EVENTS = ['exit', 'beforeExit', 'uncaughtException', 'unhandledRejection', 'warning', 'SIGINT', 'SIGTERM'] as const;
 const OPEN_TEST_HOSTS = Symbol.for('brevnote.openTestHosts');
+const TEST_TEMP_DIRS = Symbol.for('brevnote.testTempDirs');
 
 // Timers pending with a reference on the event loop, each with where it was
 // set: the event loop's own list says only how many there are.
@@ -72,6 +74,13 @@ let timersBefore = new Set<Timer>();
 beforeAll(() => {
   baseline = resources();
   timersBefore = new Set(pendingTimers.keys());
+});
+
+afterAll(() => {
+  // Runs after the file's own hooks have closed its hosts: what it made under the temporary folder goes.
+  const dirs = (globalThis as Record<symbol, unknown>)[TEST_TEMP_DIRS] as Set<string> | undefined;
+  for (const dir of dirs ?? []) rmSync(dir, { recursive: true, force: true });
+  dirs?.clear();
 });
 
 afterAll(async () => {

@@ -17,9 +17,15 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
+/** Folders made by [makeTempDir]; the shared set-up removes them after each test file. */
+export const TEST_TEMP_DIRS = Symbol.for('brevnote.testTempDirs');
+const tempDirs = ((globalThis as Record<symbol, unknown>)[TEST_TEMP_DIRS] ??= new Set<string>()) as Set<string>;
+
 /** Temporary folder whose name has a space and non-ASCII letters, so path bugs show. */
 export function makeTempDir(label = 'brevnote'): string {
-  return mkdtempSync(path.join(tmpdir(), `${label} 测试 `));
+  const dir = mkdtempSync(path.join(tmpdir(), `${label} 测试 `));
+  tempDirs.add(dir);
+  return dir;
 }
 
 /** Test hosts started and not yet closed, for the shared set-up's leak check. */

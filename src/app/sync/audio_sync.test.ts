@@ -1,8 +1,7 @@
 // Audio sync over a real host (SQLite file, recordings on disk) against the
 // in-memory store and a real Apache WebDAV server.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
-import os from 'node:os';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
@@ -21,8 +20,9 @@ import { sha256Hex } from './sync_hash';
 import { syncMediaSteps } from './sync_media_steps';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import { V2Attachment, V2Note } from './v2_note';
+import { makeTempDir } from '../../host/testing';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), '录音 同步 '));
+const tmp = makeTempDir('录音 同步');
 let dav: ApacheDav;
 const h = useHostWithPrefs({
   host: async () => {

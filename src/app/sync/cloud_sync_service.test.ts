@@ -1,19 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { apacheAvailable, startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
 import { startDavFaultProxy, type DavFaultProxy } from '../../host/dav_fault_proxy_test_support';
 import type { EngineThread } from '../../host/engine_thread';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
 import { makeTestCa, type TestCa } from '../../host/tls_test_support';
 
 // Two devices: each its own host, data folder and engine thread, against one
 // real Apache mod_dav folder over TLS, through the fault layer.
 const FIXTURE = path.join(import.meta.dirname, 'sync_device_engine_test_support.ts');
-const dir = mkdtempSync(path.join(os.tmpdir(), 'sync run '));
+const dir = makeTempDir('sync run');
 const FOLDER = '/双机 sync';
 let ca: TestCa;
 let dav: ApacheDav;

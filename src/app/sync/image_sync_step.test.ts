@@ -1,7 +1,6 @@
 // Image sync over a real host (SQLite file, images on disk) against the
 // in-memory store and a real Apache WebDAV server.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
@@ -16,8 +15,9 @@ import { davAdapter, freshDb, noteUuid, pngOf } from './media_sync_test_support'
 import { sha256Hex } from './sync_hash';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
+import { makeTempDir } from '../../host/testing';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), '截图 同步 '));
+const tmp = makeTempDir('截图 同步');
 let dav: ApacheDav;
 const h = useHostWithPrefs({
   host: async () => {

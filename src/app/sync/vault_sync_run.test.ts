@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { PlatformBinding } from '../../platform/transport';
 import { DbHelper } from '../db_helper';
@@ -109,7 +109,7 @@ describe('zip vault through the sync run', () => {
     expect(sqlite(a, 'SELECT * FROM sync_note_meta ORDER BY note_uuid')).toBe(before);
     // The backup page must not show WebDAV as synced after a zip export.
     expect(await syncedMarks()).toEqual(marks);
-    archive = path.join(a.root, '..', `vault-${path.basename(a.root)}.zip`);
+    archive = path.join(makeTempDir('vault'), 'vault.zip');
     writeFileSync(archive, readFileSync(result.file.path));
     await result.file.delete();
   });

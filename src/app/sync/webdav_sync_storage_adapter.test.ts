@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
@@ -18,8 +17,9 @@ import { WebDavHttpException } from './sync_errors';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { getApplicationDocumentsDirectory, getApplicationSupportDirectory } from '../../platform/path_provider';
 import { isStrongHttpEtag, normalizeBasePath, PROBE_MESSAGES, WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
+import { makeTempDir } from '../../host/testing';
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'webdav 同步 '));
+const dir = makeTempDir('webdav 同步');
 let ca: TestCa;
 let dav: ApacheDav;
 let weakDav: ApacheDav;

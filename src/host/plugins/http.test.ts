@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -11,7 +10,7 @@ import { PlatformException } from '../../platform/exceptions';
 import { HTTP_CHANNEL, HttpClient, HttpException, type DownloadProgress } from '../../platform/http_client';
 import { MethodChannel } from '../../platform/method_channel';
 import type { EngineTransport } from '../../platform/transport';
-import { startTestHost, type TestHost } from '../testing';
+import { makeTempDir, startTestHost, type TestHost } from '../testing';
 
 const FILE = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 31 + (i >> 8)) % 251);
 const STALL_AT = 70_000;
@@ -449,11 +448,11 @@ describe('file bodies and capped downloads', () => {
   });
 
   test.each([
-    ['a file outside the data root', () => path.join(mkdtempSync(path.join(os.tmpdir(), 'outside ')), 'x.bin'), {}, 'PATH_OUTSIDE_ROOT'],
+    ['a file outside the data root', () => path.join(makeTempDir('outside'), 'x.bin'), {}, 'PATH_OUTSIDE_ROOT'],
     [
       'a link in the data root to a file outside it',
       () => {
-        const outside = path.join(mkdtempSync(path.join(os.tmpdir(), 'outside ')), 'secret.bin');
+        const outside = path.join(makeTempDir('outside'), 'secret.bin');
         writeFileSync(outside, 'secret');
         const link = target('link.bin');
         symlinkSync(outside, link);

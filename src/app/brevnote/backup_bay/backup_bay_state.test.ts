@@ -1,8 +1,6 @@
 // The backup page's state over a real host: the request gauge after a sync it
 // ran against a real Apache WebDAV server behind the counting proxy, and the
 // progress a restore from a .zip shows.
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startApacheDav, type ApacheDav } from '../../../host/apache_dav_test_support';
@@ -17,8 +15,9 @@ import { WebDavRequestCounter } from '../../sync/webdav_request_counter';
 import { AppPrivacyLockController } from '../../utils/app_privacy_lock';
 import { NoteLockSettings } from '../../utils/note_lock_settings';
 import { BackupBayState, backupWebDavSync } from './backup_bay_state';
+import { makeTempDir } from '../../../host/testing';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), '备份 仪表 '));
+const tmp = makeTempDir('备份 仪表');
 let dav: ApacheDav;
 let proxy: DavFaultProxy;
 const hosted = useHostWithPrefs({
