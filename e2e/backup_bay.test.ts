@@ -2,7 +2,8 @@
 // the lamp red, the plaintext warning guards an export of locked notes, and a
 // saved password never comes back into the field; a sync against a real
 // WebDAV server turns the lamp green and leaves its summary.
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
@@ -15,6 +16,10 @@ import { SharePlugin } from '../src/host/plugins/share';
 import { apacheAvailable, startApacheDav, type ApacheDav } from '../src/host/apache_dav_test_support';
 import { startTestHost } from '../src/host/testing';
 import { makeTestCa } from '../src/host/tls_test_support';
+import { AUDIO_DIR_NAME } from '../src/app/sync/audio_sync';
+import { buildWavBytes } from '../src/app/utils/wav_file';
+import { CREATE_PRIVACY_POLICY_STATE_SQL } from '../src/app/db/schema';
+import { MAX_PAGE_PICK_BYTES } from '../src/platform/browser/file_picker';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, type LaunchedBrowser } from './harness';
 
 let pagesDir = '';
@@ -39,10 +44,10 @@ afterAll(async () => {
   if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
 });
 
-async function openPage(size = { width: 420, height: 900 }, query = ''): Promise<Page> {
+async function openPage(size = { width: 420, height: 900 }, query = '', on: TestHost = host!): Promise<Page> {
   const page = await browser!.context.newPage();
   await page.setViewportSize(size);
-  const url = new URL(host!.host.url('backup_bay'));
+  const url = new URL(on.host.url('backup_bay'));
   for (const [k, v] of new URLSearchParams(query)) url.searchParams.set(k, v);
   await page.goto(url.toString());
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
@@ -146,5 +151,46 @@ describe('backup bay page', () => {
     expect(await lamp(again)).toBe('synced');
     await shot(again, 'backup-bay-synced-420');
     await again.close();
+  });
+  browserTest('a backup larger than one frame restores on another device through the page\'s file chooser', async () => {
+    // Noise, so the archive stays as large as the recording.
+    const pcm = new Uint8Array(randomBytes(MAX_PAGE_PICK_BYTES + 4 * 1024 * 1024));
+    const wav = buildWavBytes(pcm, 16000);
+    const folder = path.join(host!.root, 'documents', AUDIO_DIR_NAME);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, '长录音.wav'), wav);
+    const db = new DbHelper({ transport: host!.engine('tools') });
+    await db.insertDiary('一小时的会议', { audioPath: path.join(folder, '长录音.wav'), duration: Math.round(pcm.length / 32000) });
+    // A note locked by an earlier case would ask for the device's authentication first.
+    await (await db.db).execute('UPDATE diary SET is_locked = 0');
+    const page = await openPage();
+    await page.getByTestId('backup_vault_export_btn').click();
+    await expect.poll(() => page.getByTestId('backup_bay_detail').textContent(), { timeout: 60_000 }).toMatch(/^保险箱已打包/);
+    await page.close();
+    const outbox = host!.host.plugin(SharePlugin).outboxFolder;
+    const archive = readdirSync(outbox).filter((n) => n.endsWith('.zip')).map((n) => path.join(outbox, n)).sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0]!;
+    expect(statSync(archive).size).toBeGreaterThan(MAX_PAGE_PICK_BYTES);
+
+    const other = await startTestHost({ pagesDir });
+    try {
+      // Note locking off (a new device has it on, and a restore then asks for the owner first).
+      const odb = new DbHelper({ transport: other.engine('tools') });
+      await (await odb.db).execute(CREATE_PRIVACY_POLICY_STATE_SQL);
+      await (await odb.db).execute(`INSERT OR REPLACE INTO privacy_policy_state VALUES (1, 0, '[]', 1, ${Date.now()})`);
+      const restore = await openPage(undefined, '', other);
+      const chooser = restore.waitForEvent('filechooser');
+      await restore.getByTestId('backup_vault_import_btn').click();
+      await (await chooser).setFiles(archive);
+      await expect.poll(() => restore.getByTestId('backup_bay_detail').textContent(), { timeout: 60_000 }).toContain('下载日记');
+      const restored = await odb.queryAllDiaries();
+      const note = restored.find((r) => r['content'] === '一小时的会议');
+      expect(readFileSync(String(note?.['audio_path'])).equals(Buffer.from(wav))).toBe(true);
+      // The picker's copy of the archive does not outlive the restore.
+      const picks = path.join(other.root, 'tmp', 'file_pick');
+      expect(existsSync(picks) ? readdirSync(picks) : []).toEqual([]);
+      await restore.close();
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -4,10 +4,22 @@ import '../../web/fonts.css';
 import { VudarBackupBayPage } from '../../src/app/brevnote/backup_bay/vudar_backup_bay_page';
 import { BrevnoteThemeScope } from '../../src/app/theme/brevnote_theme_scope';
 import { BrevnoteThemes } from '../../src/app/theme/presets/brevnote_themes';
+import { AppPrivacyLockController } from '../../src/app/utils/app_privacy_lock';
+import { DbHelper } from '../../src/app/db_helper';
 import { ScaffoldMessenger } from '../../src/app/widgets/scaffold_messenger';
+import { installBrowserAdapters } from '../../src/platform/browser/install';
+import { installBrowserFilePicker } from '../../src/platform/browser/file_picker';
+import { installBrowserWebAuthn } from '../../src/platform/browser/webauthn';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
 
-await connectBrowserEngine('main');
+// As on the main page: the page's own file input stands in for the picker, the browser's
+// authenticator for the device's; the note database holds the lock policy a restore checks.
+installBrowserAdapters();
+const transport = await connectBrowserEngine('main');
+installBrowserFilePicker(transport);
+await installBrowserWebAuthn(transport);
+new DbHelper();
+await AppPrivacyLockController.instance.initialize();
 const dark = new URLSearchParams(location.search).get('dark') === '1';
 createRoot(document.getElementById('root')!).render(
   <BrevnoteThemeScope themeData={BrevnoteThemes.astrelle(dark ? 'dark' : 'light').toThemeData()}>

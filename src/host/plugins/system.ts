@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DeviceInfoData } from '../../platform/device_info';
@@ -12,7 +12,7 @@ import { bad, type Args } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { desktopFacts } from '../desktop_facts';
 import { FILE_PICKER_CHANNEL, PHOTO_CHANNEL } from '../../platform/channel_names';
-import { createFileSync } from './confined_write';
+import { createFileSync, openFileForWrite } from './confined_write';
 
 /** Copies of earlier launches keep their names; a new copy skips at most this many of them. */
 const MAX_COPY_NAME_TRIES = 10_000;
@@ -25,6 +25,10 @@ export const MAX_URL_LENGTH = 8192;
 export const MAX_CLIPBOARD_CHARS = 1_000_000;
 /** Picked content travels in one frame; keep well under the frame limit. */
 export const MAX_PICK_DATA_BYTES = 32 * 1024 * 1024;
+/** What one pick in the page may copy into the temporary folder: a whole backup fits. */
+export const MAX_PAGE_COPY_BYTES = 2 * 1024 * 1024 * 1024;
+/** Each read of a file the page holds: well under a frame. */
+const PAGE_PICK_PART_BYTES = 4 * 1024 * 1024;
 const MAX_EXTENSIONS = 64;
 const EXTENSION = /^[a-z0-9]{1,16}$/;
 export const MAX_VIBRATION_MS = 10_000;
@@ -144,33 +148,71 @@ export class SystemPlugin extends HostPlugin {
   }
 
   /**
-   * The user picks in the calling page's own file input; the bytes become
-   * copies in the temporary folder, which the app may delete.
+   * The user picks in the calling page's own file input; each file becomes a
+   * copy in the temporary folder, which the app may delete. The page holds the
+   * files and the copies are read from it in parts, so a backup larger than a
+   * frame can be taken; the bytes go back to the engine only under their cap.
    */
   private async pickInPage(args: Args, connection: EngineConnection): Promise<PickedFile[] | null> {
     const allowed = extensionsArg(args);
     const withData = args.bool('withData', false);
     if (connection.isClosed || !connection.handledChannels.has(FILE_PICKER_CHANNEL)) return null;
     const accept = allowed ? [...allowed].map((e) => `.${e}`).join(',') : null;
-    const reply = await connection.invoke(FILE_PICKER_CHANNEL, 'pickFiles', { multiple: true, accept });
+    const reply = await connection.invoke(FILE_PICKER_CHANNEL, 'pickFiles', { multiple: true, accept, held: true });
     if (!Array.isArray(reply) || reply.length === 0) return null;
-    const dir = path.join(this.ctx.dataRoot.folder('temporary'), 'file_pick');
-    const out: PickedFile[] = [];
-    let total = 0;
+    const held: Array<{ name: string; size: number; handle: number }> = [];
     for (const item of reply as unknown[]) {
-      const f = (item ?? {}) as { name?: unknown; bytes?: unknown };
-      if (typeof f.name !== 'string' || !(f.bytes instanceof Uint8Array)) throw new PlatformException('BAD_RESPONSE', 'the page answered no file');
-      // The page's name is only a label: the copy gets a plain name of our own.
-      const name = path.basename(f.name.replace(/\\/g, '/')).slice(0, 200) || 'file';
-      if (allowed && !allowed.has(path.extname(name).slice(1).toLowerCase())) continue;
-      total += f.bytes.byteLength;
-      if (total > MAX_PICK_DATA_BYTES) throw new PlatformException('FILE_TOO_LARGE', 'picked files are too large to take at once');
-      const copy = this.freshCopy(dir, () => `${++this.pageCopies}_${name.replace(/[^\p{L}\p{N}._ -]/gu, '_')}`, f.bytes);
-      const file: PickedFile = { name, path: copy, size: f.bytes.byteLength };
-      if (withData) file.bytes = f.bytes;
-      out.push(file);
+      const f = (item ?? {}) as { name?: unknown; size?: unknown; handle?: unknown };
+      if (typeof f.name !== 'string' || typeof f.handle !== 'number' || !Number.isSafeInteger(f.size) || (f.size as number) < 0) {
+        throw new PlatformException('BAD_RESPONSE', 'the page answered no file');
+      }
+      held.push({ name: f.name, size: f.size as number, handle: f.handle });
     }
-    return out.length > 0 ? out : null;
+    const copies: string[] = [];
+    try {
+      const dir = path.join(this.ctx.dataRoot.folder('temporary'), 'file_pick');
+      const out: PickedFile[] = [];
+      let total = 0;
+      for (const f of held) {
+        // The page's name is only a label: the copy gets a plain name of our own.
+        const name = path.basename(f.name.replace(/\\/g, '/')).slice(0, 200) || 'file';
+        if (allowed && !allowed.has(path.extname(name).slice(1).toLowerCase())) continue;
+        total += f.size;
+        if (total > MAX_PAGE_COPY_BYTES || (withData && total > MAX_PICK_DATA_BYTES)) {
+          throw new PlatformException('FILE_TOO_LARGE', 'picked files are too large to take at once');
+        }
+        const copy = this.freshCopy(dir, () => `${++this.pageCopies}_${name.replace(/[^\p{L}\p{N}._ -]/gu, '_')}`, new Uint8Array(0));
+        copies.push(copy);
+        await this.copyFromPage(connection, f, copy);
+        const file: PickedFile = { name, path: copy, size: f.size };
+        if (withData) file.bytes = new Uint8Array(readFileSync(this.ctx.dataRoot.resolve(copy)));
+        out.push(file);
+      }
+      copies.length = 0;
+      return out.length > 0 ? out : null;
+    } finally {
+      // A pick that failed part way leaves no copy behind.
+      for (const copy of copies) rmSync(copy, { force: true });
+      for (const f of held) void connection.invoke(FILE_PICKER_CHANNEL, 'releasePicked', { handle: f.handle }).catch(() => undefined);
+    }
+  }
+
+  /** Reads the page's held file [f] into [copy], a part at a time, and makes it durable. */
+  private async copyFromPage(connection: EngineConnection, f: { size: number; handle: number }, copy: string): Promise<void> {
+    const out = openFileForWrite(this.ctx.dataRoot, copy, 'append');
+    try {
+      for (let offset = 0; offset < f.size; ) {
+        const length = Math.min(PAGE_PICK_PART_BYTES, f.size - offset);
+        const part = await connection.invoke(FILE_PICKER_CHANNEL, 'readPicked', { handle: f.handle, offset, length });
+        // The file may have changed in the page since it was picked: a short or long part is no copy.
+        if (!(part instanceof Uint8Array) || part.byteLength !== length) throw new PlatformException('BAD_RESPONSE', 'the picked file changed while it was read');
+        await out.write(part);
+        offset += length;
+      }
+      await out.durable();
+    } finally {
+      out.close();
+    }
   }
 
   private pageCopies = 0;
