@@ -16,6 +16,7 @@ import { PermissionsPlugin } from '../src/host/plugins/permissions';
 import type { EngineTransport } from '../src/platform/transport';
 import type { TestHost } from '../src/host/testing';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+import { MAX_PAGE_COPY_BYTES } from '../src/host/plugins/system';
 
 let pagesDir = '';
 let host: TestHost | null = null;
@@ -221,8 +222,8 @@ describe('note editor in the browser', () => {
     const id = await db.insertDiary('附件名');
     const huge = path.join(host!.root, 'too big 大.bin');
     writeFileSync(huge, '');
-    // Sparse: larger than one pick may carry, without the disk cost.
-    truncateSync(huge, 33 * 1024 * 1024);
+    // Sparse: larger than one pick may copy, without the disk cost.
+    truncateSync(huge, MAX_PAGE_COPY_BYTES + 1024 * 1024);
     const pdf = path.join(host!.root, 'scan 0001.pdf');
     writeFileSync(pdf, '%PDF-1.4\n');
     const page = await openNote(id, 'classic');
