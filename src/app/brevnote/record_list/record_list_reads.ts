@@ -5,7 +5,7 @@ import type { DbRow } from '../../models/note_row';
 import { LayeredMap } from '../../../foundation/layered_map';
 import { TagRecord } from '../../models/tag_models';
 import { recordRowListEdit } from '../modes/row_list_diff';
-import { readKeptSums, type KeptSums } from '../../db/kept_sums';
+import { mixedPairSql, readKeptSums, textKeySql, type KeptSums } from '../../db/kept_sums';
 
 export function syncUuidOf(row: DbRow): string {
   return typeof row['sync_uuid'] === 'string' ? row['sync_uuid'] : '';
@@ -42,14 +42,22 @@ export async function readTagLinksFor(db: DbHelper, uuids: readonly string[]): P
   return out;
 }
 
-/** The tag links' fingerprint sums, kept by the connection's own writes. */
-export const TAG_LINK_SUMS: KeptSums = { name: 'tag_links', table: 'diary_tags', terms: { n: '1', r: 'r.rowid', t: 'r.tag_id' } };
+/**
+ * The tag links' fingerprint sums, kept by the connection's own writes. A link
+ * put in where one was just taken out gets its row id again: which note and
+ * tag a link joins is summed as a pair of its own.
+ */
+export const TAG_LINK_SUMS: KeptSums = {
+  name: 'tag_links',
+  table: 'diary_tags',
+  terms: { n: '1', r: 'r.rowid', t: 'r.tag_id', p: mixedPairSql(textKeySql('r.diary_sync_uuid'), 'r.tag_id') },
+};
 
-/** The photo rows' fingerprint sums, kept by the connection's own writes. */
+/** The photo rows' fingerprint sums, kept by the connection's own writes; a photo moved to another note (a merge) moves them too. */
 export const PHOTO_SUMS: KeptSums = {
   name: 'photos',
   table: 'diary_images',
-  terms: { n: '1', s: 'r.id', l: "length(COALESCE(r.image_path, '')) * r.id", u: 'length(r.note_uuid) * r.id' },
+  terms: { n: '1', s: 'r.id', l: "length(COALESCE(r.image_path, '')) * r.id", u: `(${textKeySql('r.note_uuid')}) * (r.id % 1000003) % 2147483647` },
 };
 
 /** A short fingerprint of every tag link and tag: when it moves, a list kept by changes reads all links again. */
@@ -57,7 +65,10 @@ export async function readTagLinkDigest(db: DbHelper): Promise<string> {
   const conn = await db.db;
   const [l, t] = await Promise.all([
     readKeptSums(conn, TAG_LINK_SUMS),
-    conn.rawQuery("SELECT COUNT(*) AS n, TOTAL(length(name) * id) AS s, group_concat(id || ':' || COALESCE(color, '') || ':' || COALESCE(sort_order, ''), ',') AS k FROM tags"),
+    // The names themselves (by length, then text): a rename to a name of the same length shows on the cards too.
+    conn.rawQuery(
+      "SELECT COUNT(*) AS n, TOTAL(length(name) * id) AS s, group_concat(id || ':' || COALESCE(color, '') || ':' || COALESCE(sort_order, '') || ':' || length(name) || ':' || name, ',') AS k FROM tags",
+    ),
   ]);
   return JSON.stringify([l, t[0]]);
 }
