@@ -1,8 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { LayeredMap } from './layered_map';
 import { seededRandom as rng } from './seeded_random_test_support';
+import { collectedAfterGc } from './gc_test_support';
 
 describe('layered map', () => {
   test.each([1, 2, 3])('seed %i: layers of changes read like a map changed in place, the earlier layers unchanged', (seed) => {
@@ -36,9 +35,6 @@ describe('layered map', () => {
 
 describe('a long run of layers', () => {
   test('keeps no map from before the last fold alive: a list changed by every save holds one map, not one per save', async () => {
-    // The engine's collector, so that what is still reachable can be told from what is not.
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as () => void;
     // Made in a function of its own, so that only the layers reach the first map.
     const layers = (): [WeakRef<ReadonlyMap<number, number>>, ReadonlyMap<number, number>] => {
       const first = new Map<number, number>(Array.from({ length: 100 }, (_, i) => [i, i]));
@@ -47,11 +43,7 @@ describe('a long run of layers', () => {
       return [new WeakRef(first), layered];
     };
     const [firstRef, layered] = layers();
-    for (let i = 0; i < 5 && firstRef.deref() !== undefined; i++) {
-      await new Promise((r) => setTimeout(r, 0));
-      gc();
-    }
-    expect(firstRef.deref()).toBeUndefined();
+    expect(await collectedAfterGc(firstRef)).toBe(true);
     expect(layered.get(49)).toBe(-49);
   });
 });
