@@ -270,12 +270,55 @@ export async function tagsForRowsInSlices(links: readonly DbRow[], rows: readonl
   return out;
 }
 
-/** The notes cards were made from, and how many cards there are: what the list shows of the card box. */
-export async function readCardSources(db: DbHelper): Promise<{ minted: Set<number>; count: number }> {
+/** What the list shows of the card box: the notes cards were made from, how many entries there are, and each source's counts. */
+export interface CardSources {
+  readonly minted: Set<number>;
+  readonly count: number;
+  /** Cards and all entries ("cards/all") by source note id and by source identity: what a row's counts are made of. */
+  readonly byId: ReadonlyMap<number, string>;
+  readonly byUuid: ReadonlyMap<string, string>;
+}
+
+/** The card box by source, without its texts (its rows are megabytes at 50,000 notes). */
+export async function readCardSources(db: DbHelper): Promise<CardSources> {
   const conn = await db.db;
-  const r = (await conn.rawQuery('SELECT COUNT(*) AS n, group_concat(source_diary_id) AS ids FROM card_box'))[0] ?? {};
-  const ids = typeof r['ids'] === 'string' && r['ids'] !== '' ? r['ids'].split(',') : [];
-  return { minted: new Set(ids.map((v) => Math.trunc(Number(v)))), count: Number(r['n'] ?? 0) };
+  const rows = await conn.rawQuery(
+    "SELECT source_diary_id AS i, source_sync_uuid AS u, TOTAL(CASE WHEN type = 'card' THEN 1 ELSE 0 END) AS c, COUNT(*) AS n FROM card_box GROUP BY source_diary_id, source_sync_uuid",
+  );
+  const minted = new Set<number>();
+  const ids = new Map<number, [number, number]>();
+  const uuids = new Map<string, [number, number]>();
+  const add = <K>(m: Map<K, [number, number]>, k: K, c: number, n: number) => {
+    const was = m.get(k) ?? [0, 0];
+    m.set(k, [was[0] + c, was[1] + n]);
+  };
+  let count = 0;
+  for (const r of rows) {
+    const c = Number(r['c'] ?? 0);
+    const n = Number(r['n'] ?? 0);
+    count += n;
+    if (r['i'] !== null && r['i'] !== undefined) {
+      const id = Math.trunc(Number(r['i']));
+      minted.add(id);
+      add(ids, id, c, n);
+    }
+    if (typeof r['u'] === 'string') add(uuids, r['u'], c, n);
+  }
+  const text = <K>(m: Map<K, [number, number]>) => new Map([...m].map(([k, [c, n]]) => [k, `${c}/${n}`]));
+  return { minted, count, byId: text(ids), byUuid: text(uuids) };
+}
+
+/** Whether [after] differs from [before] anywhere. */
+export function cardSourcesMoved(before: CardSources, after: CardSources): boolean {
+  const differ = <K>(a: ReadonlyMap<K, string>, b: ReadonlyMap<K, string>) => a.size !== b.size || [...a].some(([k, v]) => b.get(k) !== v);
+  return before.count !== after.count || differ(before.byId, after.byId) || differ(before.byUuid, after.byUuid);
+}
+
+/** Whether the card counts [row] shows may differ between [before] and [after]: a second card of a note leaves its sources as they were. */
+export function rowCardsMoved(before: CardSources, after: CardSources, row: DbRow): boolean {
+  const id = Math.trunc(Number(row['id']));
+  const uuid = syncUuidOf(row);
+  return before.byId.get(id) !== after.byId.get(id) || before.byUuid.get(uuid) !== after.byUuid.get(uuid);
 }
 
 /** A short fingerprint of the photo rows: while it holds, the photo counts read before still hold. */

@@ -167,7 +167,15 @@ describe('tag and photo writes that stamp no note', () => {
         await helper.addTagToDiary(ids[4]!, tagIds[1]!);
       },
     ],
-  ])('%s: the cards show the tags a whole read shows', async (_, before, write) => {
+    ['a second card made from a note', async (ids) => void (await helper.insertCardBox('卡片一', Date.now(), '卡片一', ids[3]!, 'u-3', 'card')), async (ids) => void (await helper.insertCardBox('卡片二', Date.now(), '卡片二', ids[3]!, 'u-3', 'card'))],
+    [
+      'one of two cards of a note deleted',
+      async (ids) => {
+        for (const text of ['卡片一', '卡片二']) await helper.insertCardBox(text, Date.now(), text, ids[3]!, 'u-3', 'card');
+      },
+      async () => void (await db.execute('DELETE FROM card_box WHERE id = (SELECT MAX(id) FROM card_box)')),
+    ],
+  ])('%s: the cards show the tags and counts a whole read shows', async (_, before, write) => {
     const ids = await seed(6);
     const tagIds: number[] = [];
     for (const name of ['工作', '生活', '旅行', 'Work']) tagIds.push((await helper.createTag(name)).id);
