@@ -53,11 +53,27 @@ export const TAG_LINK_SUMS: KeptSums = {
   terms: { n: '1', r: 'r.rowid', t: 'r.tag_id', p: mixedPairSql(textKeySql('r.diary_sync_uuid'), 'r.tag_id') },
 };
 
-/** The photo rows' fingerprint sums, kept by the connection's own writes; a photo moved to another note (a merge) moves them too. */
+/** What a photo row gives the card of its note: which note, its file and its place among the note's photos. */
+const PHOTO_TERM = mixedPairSql(textKeySql("COALESCE(r.image_path, '')"), 'r.id * 4099 + r.position');
+
+/**
+ * The photo rows' fingerprint sums, kept by the connection's own writes: a
+ * photo put in another order, replaced, or moved to another note (a merge)
+ * moves them too.
+ */
 export const PHOTO_SUMS: KeptSums = {
   name: 'photos',
   table: 'diary_images',
-  terms: { n: '1', s: 'r.id', l: "length(COALESCE(r.image_path, '')) * r.id", u: `(${textKeySql('r.note_uuid')}) * (r.id % 1000003) % 2147483647` },
+  terms: { n: '1', s: 'r.id', l: PHOTO_TERM, u: `(${textKeySql('r.note_uuid')}) * (r.id % 1000003) % 2147483647` },
+};
+
+/** The notes' own photo paths (set without a stamp on the note), kept alike. */
+export const NOTE_PHOTO_SUMS: KeptSums = {
+  name: 'note_photos',
+  table: 'diary',
+  // Most notes have none: those are counted without working out a key.
+  terms: { p: `(CASE WHEN r.image_path IS NULL OR r.image_path = '' THEN 0 ELSE ${mixedPairSql(textKeySql('r.image_path'), 'r.id')} END)` },
+  updateOf: ['id', 'image_path'],
 };
 
 /** A short fingerprint of every tag link and tag: when it moves, a list kept by changes reads all links again. */
@@ -321,17 +337,37 @@ export function rowCardsMoved(before: CardSources, after: CardSources, row: DbRo
   return before.byId.get(id) !== after.byId.get(id) || before.byUuid.get(uuid) !== after.byUuid.get(uuid);
 }
 
-/** A short fingerprint of the photo rows: while it holds, the photo counts read before still hold. */
+/** A short fingerprint of the photo rows and the notes' own photos: while it holds, the photo counts read before still hold. */
 export async function readPhotoDigest(db: DbHelper): Promise<string> {
   const conn = await db.db;
-  return JSON.stringify(await readKeptSums(conn, PHOTO_SUMS));
+  return JSON.stringify([await readKeptSums(conn, PHOTO_SUMS), await readKeptSums(conn, NOTE_PHOTO_SUMS)]);
 }
+
+/** Per note UUID, a mark of what its card shows of its photos (which ones, in which order, and its own), by the counts read with it. */
+const photoMarks = new WeakMap<ReadonlyMap<string, number>, ReadonlyMap<string, number>>();
 
 /** Photo rows per note UUID (rows with a path only). */
 export async function loadPhotoCounts(db: DbHelper): Promise<Map<string, number>> {
   const conn = await db.db;
-  const rows = await conn.rawQuery("SELECT note_uuid AS uuid, COUNT(*) AS n FROM diary_images WHERE image_path IS NOT NULL AND image_path <> '' GROUP BY note_uuid");
-  return new Map(rows.map((r) => [String(r['uuid']), Number(r['n'])]));
+  const withPath = "image_path IS NOT NULL AND image_path <> ''";
+  const rows = await conn.rawQuery(`SELECT note_uuid AS uuid, COUNT(*) AS n, TOTAL(${PHOTO_TERM.replace(/\br\./g, '')}) AS h FROM diary_images WHERE ${withPath} GROUP BY note_uuid`);
+  const own = await conn.rawQuery(`SELECT sync_uuid AS uuid, ${textKeySql('image_path')} AS h FROM diary WHERE ${withPath}`);
+  const counts = new Map(rows.map((r) => [String(r['uuid']), Number(r['n'])]));
+  const marks = new Map(rows.map((r) => [String(r['uuid']), Number(r['h'])]));
+  for (const r of own) {
+    const uuid = String(r['uuid']);
+    marks.set(uuid, (marks.get(uuid) ?? 0) * 31 + Number(r['h']) + 1);
+  }
+  photoMarks.set(counts, marks);
+  return counts;
+}
+
+/** Whether what the card of the note [uuid] shows of its photos may differ between two reads of `loadPhotoCounts`. */
+export function notePhotosMoved(before: ReadonlyMap<string, number>, after: ReadonlyMap<string, number>, uuid: string): boolean {
+  if ((before.get(uuid) ?? 0) !== (after.get(uuid) ?? 0)) return true;
+  const a = photoMarks.get(before);
+  const b = photoMarks.get(after);
+  return a === undefined || b === undefined || a.get(uuid) !== b.get(uuid);
 }
 
 // Walks the keys without listing them: an unchanged list of ten thousand rows is compared on every refresh.

@@ -175,6 +175,26 @@ describe('tag and photo writes that stamp no note', () => {
       },
       async () => void (await db.execute('DELETE FROM card_box WHERE id = (SELECT MAX(id) FROM card_box)')),
     ],
+    [
+      'a note\'s first photo deleted and another added',
+      async () => {
+        await helper.insertPhoto(6, 'photos/u-2/0_a.jpg', 'u-2', 0, 'sha-a', 'camera', 8);
+        await helper.insertPhoto(6, 'photos/u-2/1_b.jpg', 'u-2', 1, 'sha-b', 'camera', 8);
+      },
+      async () => {
+        await db.execute("DELETE FROM diary_images WHERE sha256 = 'sha-a'");
+        await helper.insertPhoto(6, 'photos/u-2/0_c.jpg', 'u-2', 0, 'sha-c', 'camera', 8);
+      },
+    ],
+    [
+      'a note\'s photos put in another order',
+      async () => {
+        await helper.insertPhoto(6, 'photos/u-2/0_a.jpg', 'u-2', 0, 'sha-a', 'camera', 8);
+        await helper.insertPhoto(6, 'photos/u-2/1_b.jpg', 'u-2', 1, 'sha-b', 'camera', 8);
+      },
+      async () => void (await db.execute("UPDATE diary_images SET position = CASE sha256 WHEN 'sha-a' THEN 1 ELSE 0 END WHERE note_uuid = 'u-2'")),
+    ],
+    ['a note\'s own photo set', async () => undefined, async (ids) => void (await helper.updateDiaryImage(ids[1]!, 'photos/u-1/own.jpg'))],
   ])('%s: the cards show the tags and counts a whole read shows', async (_, before, write) => {
     const ids = await seed(6);
     const tagIds: number[] = [];

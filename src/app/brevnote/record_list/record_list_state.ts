@@ -28,7 +28,7 @@ import { digestAfter, digestOfRows, readDeletedNoteUuidsSince, readRecordingsByI
 import { formatLocalIso } from '../../../foundation/local_time';
 import type { AssistantStatus } from '../shell/assistant_status_service';
 import type { OrganizePagePusher } from '../../utils/diary_access_guard';
-import { applyRowChanges, cardSourcesMoved, type CardSources, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, type HeldRowIndex, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, rowCardsMoved, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
+import { applyRowChanges, cardSourcesMoved, type CardSources, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, type HeldRowIndex, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, notePhotosMoved, rowCardsMoved, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
@@ -603,7 +603,7 @@ export class RecordListPageState extends ChangeNotifier {
         const id = Number(r['id']);
         const uuid = syncUuidOf(r);
         const cardMoved = cardsMoved && rowCardsMoved(held.cards, cards, r);
-        const photoMoved = uuid !== '' && (counts.get(uuid) ?? 0) !== (held.photoCounts.get(uuid) ?? 0);
+        const photoMoved = uuid !== '' && counts !== held.photoCounts && notePhotosMoved(held.photoCounts, counts, uuid);
         if (cardMoved || photoMoved) touched.push(id);
       }
       const fresh = await readRecordingsByIds(conn, filter, [...new Set([...digest.changedIds, ...touched])]);
