@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { LayeredMap } from './layered_map';
 import { seededRandom as rng } from './seeded_random_test_support';
+import { collectedAfterGc } from './gc_test_support';
 
 describe('layered map', () => {
   test.each([1, 2, 3])('seed %i: layers of changes read like a map changed in place, the earlier layers unchanged', (seed) => {
@@ -29,5 +30,20 @@ describe('layered map', () => {
       }
     }
     for (const [map, entries] of earlier) expect([...map]).toEqual(entries);
+  });
+});
+
+describe('a long run of layers', () => {
+  test('keeps no map from before the last fold alive: a list changed by every save holds one map, not one per save', async () => {
+    // Made in a function of its own, so that only the layers reach the first map.
+    const layers = (): [WeakRef<ReadonlyMap<number, number>>, ReadonlyMap<number, number>] => {
+      const first = new Map<number, number>(Array.from({ length: 100 }, (_, i) => [i, i]));
+      let layered: ReadonlyMap<number, number> = first;
+      for (let step = 0; step < 50; step++) layered = LayeredMap.over(layered, new Map([[step % 100, -step]]));
+      return [new WeakRef(first), layered];
+    };
+    const [firstRef, layered] = layers();
+    expect(await collectedAfterGc(firstRef)).toBe(true);
+    expect(layered.get(49)).toBe(-49);
   });
 });

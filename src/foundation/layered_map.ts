@@ -6,7 +6,8 @@
 const MAX_DEPTH = 8;
 const FOLD_SHARE = 0.25;
 
-const lineage = new WeakMap<ReadonlyMap<unknown, unknown>, { base: ReadonlyMap<unknown, unknown>; keys: readonly unknown[] }>();
+// The base is held weakly: a folded map must not keep every map before it alive (one per save, each a copy).
+const lineage = new WeakMap<ReadonlyMap<unknown, unknown>, { base: WeakRef<ReadonlyMap<unknown, unknown>>; keys: readonly unknown[] }>();
 
 export class LayeredMap<K, V> implements ReadonlyMap<K, V> {
   /** The map this one changes, and the keys it sets (to a value) or removes (to undefined). */
@@ -27,7 +28,7 @@ export class LayeredMap<K, V> implements ReadonlyMap<K, V> {
         if (v === undefined) flat.delete(k);
         else flat.set(k, v);
       }
-      lineage.set(flat, { base, keys: [...changes.keys()] });
+      lineage.set(flat, { base: new WeakRef(base), keys: [...changes.keys()] });
       return flat;
     }
     let size = base.size;
@@ -37,13 +38,15 @@ export class LayeredMap<K, V> implements ReadonlyMap<K, V> {
       else if (v !== undefined && !had) size++;
     }
     const out = new LayeredMap(base, changes, size, depth);
-    lineage.set(out, { base, keys: [...changes.keys()] });
+    lineage.set(out, { base: new WeakRef(base), keys: [...changes.keys()] });
     return out;
   }
 
-  /** For a map made by `over`: the map it was made from and the keys it set or removed there. */
+  /** For a map made by `over`: the map it was made from and the keys it set or removed there (while that map is still held). */
   static changesOf<K, V>(map: ReadonlyMap<K, V>): { base: ReadonlyMap<K, V>; keys: readonly K[] } | undefined {
-    return lineage.get(map) as { base: ReadonlyMap<K, V>; keys: readonly K[] } | undefined;
+    const made = lineage.get(map);
+    const base = made?.base.deref();
+    return made === undefined || base === undefined ? undefined : { base: base as ReadonlyMap<K, V>, keys: made.keys as readonly K[] };
   }
 
   get(key: K): V | undefined {

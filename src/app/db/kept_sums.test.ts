@@ -9,7 +9,7 @@ import { startTestHost, type TestHost } from '../../host/testing';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
-import { readKeptSums, scanSql, type KeptSums } from './kept_sums';
+import { mixedPairSql, readKeptSums, scanSql, textKeySql, type KeptSums } from './kept_sums';
 import { recordingsDigestQuery } from './note_queries';
 import { readRecordingsDigest } from './note_reads';
 import { generateNotesDb } from './notes_test_support';
@@ -42,13 +42,17 @@ async function generated(notes: number): Promise<{ db: Awaited<DbHelper['db']>; 
 }
 
 const LINKS: KeptSums = { name: 'test_links', table: 'diary_tags', terms: { n: '1', r: 'r.rowid', t: 'r.tag_id', u: 'length(r.diary_sync_uuid) * r.tag_id' } };
+// Terms with a subquery of their own, as the mixed pairs are.
+const PAIRS: KeptSums = { name: 'test_pairs', table: 'diary_tags', terms: { k: textKeySql('r.diary_sync_uuid'), p: mixedPairSql(textKeySql('r.diary_sync_uuid'), 'r.tag_id') } };
 
 describe('kept sums', () => {
   test.each([1, 2, 3])('seed %i: match the sums counted from scratch after writes of this connection and of another', async (seed) => {
     const { db, other } = await generated(60);
     const rand = rng(seed);
-    const scan = async () => Object.fromEntries(Object.entries((await db.rawQuery(scanSql(LINKS)))[0]!).map(([k, v]) => [k, Number(v)]));
-    expect(await readKeptSums(db, LINKS)).toEqual(await scan());
+    const scanOf = async (s: KeptSums) => Object.fromEntries(Object.entries((await db.rawQuery(scanSql(s)))[0]!).map(([k, v]) => [k, Number(v)]));
+    const kept = async () => [await readKeptSums(db, LINKS), await readKeptSums(db, PAIRS)];
+    const scan = async () => [await scanOf(LINKS), await scanOf(PAIRS)];
+    expect(await kept()).toEqual(await scan());
     for (let step = 0; step < 50; step++) {
       const link = (await db.rawQuery('SELECT rowid AS r FROM diary_tags ORDER BY random() LIMIT 1'))[0]?.['r'] ?? 0;
       const uuid = (await db.rawQuery("SELECT sync_uuid AS u FROM diary WHERE sync_uuid <> '' ORDER BY random() LIMIT 1"))[0]!['u'];
@@ -65,9 +69,9 @@ describe('kept sums', () => {
       else await db.execute(sql[0], sql[1]);
       // The table made again drops its triggers: here, one of them goes.
       if (rand() < 0.05) await db.execute('DROP TRIGGER IF EXISTS temp.brevnote_kept_test_links_update');
-      if (rand() < 0.6) expect(await readKeptSums(db, LINKS)).toEqual(await scan());
+      if (rand() < 0.6) expect(await kept()).toEqual(await scan());
     }
-    expect(await readKeptSums(db, LINKS)).toEqual(await scan());
+    expect(await kept()).toEqual(await scan());
   });
 });
 

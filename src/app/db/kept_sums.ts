@@ -21,6 +21,33 @@ export interface KeptSums {
 
 const SLOTS = 4;
 
+/** Keys and mixes are kept below this prime, so sums of them over 100,000 rows stay exact. */
+const KEY_MODULUS = 2_147_483_647;
+/** Characters a text key is made of, counted from the end (where sequential identities differ). */
+const KEY_CHARS = 12;
+
+/**
+ * An integer key of the text [expr] (in [0, 2^31)) for a summed term: two
+ * texts of the same length, such as two identities, give different keys
+ * where a term of their length cannot tell them apart.
+ */
+export function textKeySql(expr: string): string {
+  let acc = '0';
+  for (let i = 1; i <= KEY_CHARS; i++) acc = `((${acc}) * 131 + COALESCE(unicode(substr(${expr}, -${i}, 1)), 0)) % ${KEY_MODULUS}`;
+  return acc;
+}
+
+/**
+ * A term that mixes the integer [key] and [value] without being linear in
+ * either: its sum over a set of pairs changes when the pairs change (the same
+ * key with other values of the same sum included), as sums of [key] and
+ * [value] alone do not.
+ */
+export function mixedPairSql(key: string, value: string): string {
+  const m = KEY_MODULUS;
+  return `(SELECT ((x * x + 7) % ${m} * ((x * x + 7) % ${m}) + 7) % ${m} FROM (SELECT ((${key}) + (${value}) % ${m} * 40503) % ${m} AS x))`;
+}
+
 const over = (terms: readonly string[], row: string) => terms.map((t) => `COALESCE(${t.replace(/\br\./g, `${row}.`)}, 0)`);
 
 function setupSql(s: KeptSums): string[] {

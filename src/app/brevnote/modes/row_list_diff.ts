@@ -60,17 +60,19 @@ export interface RowListEdit {
   readonly addedAt: readonly number[];
 }
 
-const edits = new WeakMap<readonly DbRow[], RowListEdit>();
+// The earlier list is held weakly: each list holding the one before it would keep every list of a session alive.
+const edits = new WeakMap<readonly DbRow[], { prev: WeakRef<readonly DbRow[]>; edit: Omit<RowListEdit, 'prev'> }>();
 
 /** Records that [next] is [edit.prev] with [edit.removed] taken out and [edit.added] put in. */
 export function recordRowListEdit(next: readonly DbRow[], edit: RowListEdit): void {
-  edits.set(next, edit);
+  const { prev, ...rest } = edit;
+  edits.set(next, { prev: new WeakRef(prev), edit: rest });
 }
 
 /** The edit that made [next] from [prev], when it was recorded: a reader of both lists can then look at the rows changed alone. */
 export function rowListEditFrom(prev: readonly DbRow[], next: readonly DbRow[]): RowListEdit | undefined {
-  const edit = edits.get(next);
-  return edit !== undefined && edit.prev === prev ? edit : undefined;
+  const made = edits.get(next);
+  return made !== undefined && made.prev.deref() === prev ? { prev, ...made.edit } : undefined;
 }
 
 const reverses = new WeakMap<readonly DbRow[], readonly DbRow[]>();

@@ -5,7 +5,7 @@ import type { DbRow } from '../../models/note_row';
 import { LayeredMap } from '../../../foundation/layered_map';
 import { TagRecord } from '../../models/tag_models';
 import { recordRowListEdit } from '../modes/row_list_diff';
-import { readKeptSums, type KeptSums } from '../../db/kept_sums';
+import { mixedPairSql, readKeptSums, textKeySql, type KeptSums } from '../../db/kept_sums';
 
 export function syncUuidOf(row: DbRow): string {
   return typeof row['sync_uuid'] === 'string' ? row['sync_uuid'] : '';
@@ -42,14 +42,38 @@ export async function readTagLinksFor(db: DbHelper, uuids: readonly string[]): P
   return out;
 }
 
-/** The tag links' fingerprint sums, kept by the connection's own writes. */
-export const TAG_LINK_SUMS: KeptSums = { name: 'tag_links', table: 'diary_tags', terms: { n: '1', r: 'r.rowid', t: 'r.tag_id' } };
+/**
+ * The tag links' fingerprint sums, kept by the connection's own writes. A link
+ * put in where one was just taken out gets its row id again: which note and
+ * tag a link joins is summed as a pair of its own.
+ */
+export const TAG_LINK_SUMS: KeptSums = {
+  name: 'tag_links',
+  table: 'diary_tags',
+  terms: { n: '1', r: 'r.rowid', t: 'r.tag_id', p: mixedPairSql(textKeySql('r.diary_sync_uuid'), 'r.tag_id') },
+};
 
-/** The photo rows' fingerprint sums, kept by the connection's own writes. */
+/** What a photo row gives the card of its note: which note, its file and its place among the note's photos. */
+const PHOTO_TERM = mixedPairSql(textKeySql("COALESCE(r.image_path, '')"), 'r.id * 4099 + r.position');
+
+/**
+ * The photo rows' fingerprint sums, kept by the connection's own writes: a
+ * photo put in another order, replaced, or moved to another note (a merge)
+ * moves them too.
+ */
 export const PHOTO_SUMS: KeptSums = {
   name: 'photos',
   table: 'diary_images',
-  terms: { n: '1', s: 'r.id', l: "length(COALESCE(r.image_path, '')) * r.id", u: 'length(r.note_uuid) * r.id' },
+  terms: { n: '1', s: 'r.id', l: PHOTO_TERM, u: `(${textKeySql('r.note_uuid')}) * (r.id % 1000003) % 2147483647` },
+};
+
+/** The notes' own photo paths (set without a stamp on the note), kept alike. */
+export const NOTE_PHOTO_SUMS: KeptSums = {
+  name: 'note_photos',
+  table: 'diary',
+  // Most notes have none: those are counted without working out a key.
+  terms: { p: `(CASE WHEN r.image_path IS NULL OR r.image_path = '' THEN 0 ELSE ${mixedPairSql(textKeySql('r.image_path'), 'r.id')} END)` },
+  updateOf: ['id', 'image_path'],
 };
 
 /** A short fingerprint of every tag link and tag: when it moves, a list kept by changes reads all links again. */
@@ -57,7 +81,10 @@ export async function readTagLinkDigest(db: DbHelper): Promise<string> {
   const conn = await db.db;
   const [l, t] = await Promise.all([
     readKeptSums(conn, TAG_LINK_SUMS),
-    conn.rawQuery("SELECT COUNT(*) AS n, TOTAL(length(name) * id) AS s, group_concat(id || ':' || COALESCE(color, '') || ':' || COALESCE(sort_order, ''), ',') AS k FROM tags"),
+    // The names themselves (by length, then text): a rename to a name of the same length shows on the cards too.
+    conn.rawQuery(
+      "SELECT COUNT(*) AS n, TOTAL(length(name) * id) AS s, group_concat(id || ':' || COALESCE(color, '') || ':' || COALESCE(sort_order, '') || ':' || length(name) || ':' || name, ',') AS k FROM tags",
+    ),
   ]);
   return JSON.stringify([l, t[0]]);
 }
@@ -259,25 +286,88 @@ export async function tagsForRowsInSlices(links: readonly DbRow[], rows: readonl
   return out;
 }
 
-/** The notes cards were made from, and how many cards there are: what the list shows of the card box. */
-export async function readCardSources(db: DbHelper): Promise<{ minted: Set<number>; count: number }> {
-  const conn = await db.db;
-  const r = (await conn.rawQuery('SELECT COUNT(*) AS n, group_concat(source_diary_id) AS ids FROM card_box'))[0] ?? {};
-  const ids = typeof r['ids'] === 'string' && r['ids'] !== '' ? r['ids'].split(',') : [];
-  return { minted: new Set(ids.map((v) => Math.trunc(Number(v)))), count: Number(r['n'] ?? 0) };
+/** What the list shows of the card box: the notes cards were made from, how many entries there are, and each source's counts. */
+export interface CardSources {
+  readonly minted: Set<number>;
+  readonly count: number;
+  /** Cards and all entries ("cards/all") by source note id and by source identity: what a row's counts are made of. */
+  readonly byId: ReadonlyMap<number, string>;
+  readonly byUuid: ReadonlyMap<string, string>;
 }
 
-/** A short fingerprint of the photo rows: while it holds, the photo counts read before still hold. */
+/** The card box by source, without its texts (its rows are megabytes at 50,000 notes). */
+export async function readCardSources(db: DbHelper): Promise<CardSources> {
+  const conn = await db.db;
+  const rows = await conn.rawQuery(
+    "SELECT source_diary_id AS i, source_sync_uuid AS u, TOTAL(CASE WHEN type = 'card' THEN 1 ELSE 0 END) AS c, COUNT(*) AS n FROM card_box GROUP BY source_diary_id, source_sync_uuid",
+  );
+  const minted = new Set<number>();
+  const ids = new Map<number, [number, number]>();
+  const uuids = new Map<string, [number, number]>();
+  const add = <K>(m: Map<K, [number, number]>, k: K, c: number, n: number) => {
+    const was = m.get(k) ?? [0, 0];
+    m.set(k, [was[0] + c, was[1] + n]);
+  };
+  let count = 0;
+  for (const r of rows) {
+    const c = Number(r['c'] ?? 0);
+    const n = Number(r['n'] ?? 0);
+    count += n;
+    if (r['i'] !== null && r['i'] !== undefined) {
+      const id = Math.trunc(Number(r['i']));
+      minted.add(id);
+      add(ids, id, c, n);
+    }
+    if (typeof r['u'] === 'string') add(uuids, r['u'], c, n);
+  }
+  const text = <K>(m: Map<K, [number, number]>) => new Map([...m].map(([k, [c, n]]) => [k, `${c}/${n}`]));
+  return { minted, count, byId: text(ids), byUuid: text(uuids) };
+}
+
+/** Whether [after] differs from [before] anywhere. */
+export function cardSourcesMoved(before: CardSources, after: CardSources): boolean {
+  const differ = <K>(a: ReadonlyMap<K, string>, b: ReadonlyMap<K, string>) => a.size !== b.size || [...a].some(([k, v]) => b.get(k) !== v);
+  return before.count !== after.count || differ(before.byId, after.byId) || differ(before.byUuid, after.byUuid);
+}
+
+/** Whether the card counts [row] shows may differ between [before] and [after]: a second card of a note leaves its sources as they were. */
+export function rowCardsMoved(before: CardSources, after: CardSources, row: DbRow): boolean {
+  const id = Math.trunc(Number(row['id']));
+  const uuid = syncUuidOf(row);
+  return before.byId.get(id) !== after.byId.get(id) || before.byUuid.get(uuid) !== after.byUuid.get(uuid);
+}
+
+/** A short fingerprint of the photo rows and the notes' own photos: while it holds, the photo counts read before still hold. */
 export async function readPhotoDigest(db: DbHelper): Promise<string> {
   const conn = await db.db;
-  return JSON.stringify(await readKeptSums(conn, PHOTO_SUMS));
+  return JSON.stringify([await readKeptSums(conn, PHOTO_SUMS), await readKeptSums(conn, NOTE_PHOTO_SUMS)]);
 }
+
+/** Per note UUID, a mark of what its card shows of its photos (which ones, in which order, and its own), by the counts read with it. */
+const photoMarks = new WeakMap<ReadonlyMap<string, number>, ReadonlyMap<string, number>>();
 
 /** Photo rows per note UUID (rows with a path only). */
 export async function loadPhotoCounts(db: DbHelper): Promise<Map<string, number>> {
   const conn = await db.db;
-  const rows = await conn.rawQuery("SELECT note_uuid AS uuid, COUNT(*) AS n FROM diary_images WHERE image_path IS NOT NULL AND image_path <> '' GROUP BY note_uuid");
-  return new Map(rows.map((r) => [String(r['uuid']), Number(r['n'])]));
+  const withPath = "image_path IS NOT NULL AND image_path <> ''";
+  const rows = await conn.rawQuery(`SELECT note_uuid AS uuid, COUNT(*) AS n, TOTAL(${PHOTO_TERM.replace(/\br\./g, '')}) AS h FROM diary_images WHERE ${withPath} GROUP BY note_uuid`);
+  const own = await conn.rawQuery(`SELECT sync_uuid AS uuid, ${textKeySql('image_path')} AS h FROM diary WHERE ${withPath}`);
+  const counts = new Map(rows.map((r) => [String(r['uuid']), Number(r['n'])]));
+  const marks = new Map(rows.map((r) => [String(r['uuid']), Number(r['h'])]));
+  for (const r of own) {
+    const uuid = String(r['uuid']);
+    marks.set(uuid, (marks.get(uuid) ?? 0) * 31 + Number(r['h']) + 1);
+  }
+  photoMarks.set(counts, marks);
+  return counts;
+}
+
+/** Whether what the card of the note [uuid] shows of its photos may differ between two reads of `loadPhotoCounts`. */
+export function notePhotosMoved(before: ReadonlyMap<string, number>, after: ReadonlyMap<string, number>, uuid: string): boolean {
+  if ((before.get(uuid) ?? 0) !== (after.get(uuid) ?? 0)) return true;
+  const a = photoMarks.get(before);
+  const b = photoMarks.get(after);
+  return a === undefined || b === undefined || a.get(uuid) !== b.get(uuid);
 }
 
 // Walks the keys without listing them: an unchanged list of ten thousand rows is compared on every refresh.

@@ -150,3 +150,79 @@ describe('the list after a write', () => {
     expect(list.readCounts.whole).toBe(1);
   });
 });
+
+describe('tag and photo writes that stamp no note', () => {
+  type Step = (ids: number[], tagIds: number[]) => Promise<void>;
+  const tagged = (to: number, tagAt: number[]): Step => async (ids, tagIds) => void (await helper.setDiaryTags(ids[to]!, tagAt.map((k) => tagIds[k]!)));
+  test.each<[string, Step, Step]>([
+    ['a tag renamed to a name of the same length', tagged(2, [0]), async (_, tagIds) => void (await helper.renameTag(tagIds[0]!, '学习'))],
+    ['a tag renamed in case only', tagged(2, [3]), async (_, tagIds) => void (await helper.renameTag(tagIds[3]!, 'work'))],
+    // The note's links are the newest, so the new ones take their row ids again.
+    ['a note\'s tags changed for others with the same id sum', tagged(2, [0, 3]), tagged(2, [1, 2])],
+    [
+      'a tag moved from one note to another',
+      tagged(2, [1]),
+      async (ids, tagIds) => {
+        await helper.removeTagFromDiary(ids[2]!, tagIds[1]!);
+        await helper.addTagToDiary(ids[4]!, tagIds[1]!);
+      },
+    ],
+    ['a second card made from a note', async (ids) => void (await helper.insertCardBox('卡片一', Date.now(), '卡片一', ids[3]!, 'u-3', 'card')), async (ids) => void (await helper.insertCardBox('卡片二', Date.now(), '卡片二', ids[3]!, 'u-3', 'card'))],
+    [
+      'one of two cards of a note deleted',
+      async (ids) => {
+        for (const text of ['卡片一', '卡片二']) await helper.insertCardBox(text, Date.now(), text, ids[3]!, 'u-3', 'card');
+      },
+      async () => void (await db.execute('DELETE FROM card_box WHERE id = (SELECT MAX(id) FROM card_box)')),
+    ],
+    [
+      'a note\'s first photo deleted and another added',
+      async () => {
+        await helper.insertPhoto(6, 'photos/u-2/0_a.jpg', 'u-2', 0, 'sha-a', 'camera', 8);
+        await helper.insertPhoto(6, 'photos/u-2/1_b.jpg', 'u-2', 1, 'sha-b', 'camera', 8);
+      },
+      async () => {
+        await db.execute("DELETE FROM diary_images WHERE sha256 = 'sha-a'");
+        await helper.insertPhoto(6, 'photos/u-2/0_c.jpg', 'u-2', 0, 'sha-c', 'camera', 8);
+      },
+    ],
+    [
+      'a note\'s photos put in another order',
+      async () => {
+        await helper.insertPhoto(6, 'photos/u-2/0_a.jpg', 'u-2', 0, 'sha-a', 'camera', 8);
+        await helper.insertPhoto(6, 'photos/u-2/1_b.jpg', 'u-2', 1, 'sha-b', 'camera', 8);
+      },
+      async () => void (await db.execute("UPDATE diary_images SET position = CASE sha256 WHEN 'sha-a' THEN 1 ELSE 0 END WHERE note_uuid = 'u-2'")),
+    ],
+    ['a note\'s own photo set', async () => undefined, async (ids) => void (await helper.updateDiaryImage(ids[1]!, 'photos/u-1/own.jpg'))],
+  ])('%s: the cards show the tags and counts a whole read shows', async (_, before, write) => {
+    const ids = await seed(6);
+    const tagIds: number[] = [];
+    for (const name of ['工作', '生活', '旅行', 'Work']) tagIds.push((await helper.createTag(name)).id);
+    await before(ids, tagIds);
+    // Written well before the list's read, so its look-back does not read them again anyway.
+    await db.execute('UPDATE diary SET updated_at = ?', [Date.now() - 60_000]);
+    const list = newList();
+    await list.refresh();
+    shown(list);
+    await write(ids, tagIds);
+    await list.refresh();
+    expect(shown(list)).toEqual(await wholeRead());
+  });
+
+  test('photos moved to another note, as a merge moves them: the counts a whole read shows', async () => {
+    const ids = await seed(4);
+    await helper.insertPhoto(6, 'photos/u-1/0_ab.jpg', 'u-1', 0, 'sha-1', 'camera', 8);
+    await helper.insertPhoto(6, 'photos/u-1/1_ab.jpg', 'u-1', 1, 'sha-2', 'camera', 8);
+    await db.execute('UPDATE diary SET updated_at = ?', [Date.now() - 60_000]);
+    const list = newList();
+    await list.refresh();
+    await db.execute('UPDATE diary_images SET note_uuid = ? WHERE note_uuid = ?', ['u-3', 'u-1']);
+    await db.execute('UPDATE diary SET updated_at = ? WHERE id IN (?, ?)', [Date.now(), ids[1]!, ids[3]!]);
+    await list.refresh();
+    const fresh = newList();
+    await fresh.refresh();
+    expect(new Map(list.photoCountByUuid)).toEqual(new Map(fresh.photoCountByUuid));
+    expect(list.photoCountByUuid.get('u-3')).toBe(2);
+  });
+});

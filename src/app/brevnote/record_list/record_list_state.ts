@@ -28,7 +28,7 @@ import { digestAfter, digestOfRows, readDeletedNoteUuidsSince, readRecordingsByI
 import { formatLocalIso } from '../../../foundation/local_time';
 import type { AssistantStatus } from '../shell/assistant_status_service';
 import type { OrganizePagePusher } from '../../utils/diary_access_guard';
-import { applyRowChanges, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, type HeldRowIndex, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
+import { applyRowChanges, cardSourcesMoved, type CardSources, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, type HeldRowIndex, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, notePhotosMoved, rowCardsMoved, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
@@ -83,7 +83,7 @@ interface ListRead {
   recent: TagRecord[];
   latest: DbRow | null;
   latestTagIds: Set<number>;
-  cards: { minted: Set<number>; count: number };
+  cards: CardSources;
   reminders: Map<number, Date>;
   lock: ListLockState;
   filtered: boolean;
@@ -106,7 +106,7 @@ interface HeldRead {
   readonly links: string;
   readonly photos: string;
   readonly photoCounts: Map<string, number>;
-  readonly minted: ReadonlySet<number>;
+  readonly cards: CardSources;
   /** The digest of [rows], as the database gave it when they were read. */
   readonly digest: RecordingsDigest;
   /** [rows] by id and identity, made at the first read of changes and carried over by each. */
@@ -521,7 +521,6 @@ export class RecordListPageState extends ChangeNotifier {
         latestOf.then((l) => (typeof l?.['id'] === 'number' ? this.db.getDiaryTagIds(l['id']) : new Set<number>())),
         this.loadRemindersForRows(rows),
       ]);
-      const minted = cards.minted;
       if (!this.mounted || g !== this.refreshGeneration) return;
       const stable = await stabilizeRows(this.rows, searchable(rows, filter, lock), yieldToFrame);
       await warmRowReadings(stable);
@@ -548,7 +547,7 @@ export class RecordListPageState extends ChangeNotifier {
         reminders,
         lock,
         filtered,
-        held: { key: JSON.stringify(filter), rows, since: startedAt, links: linkDigest, photos: photoDigest, photoCounts: counts, minted, digest: digestOfRows(rows) },
+        held: { key: JSON.stringify(filter), rows, since: startedAt, links: linkDigest, photos: photoDigest, photoCounts: counts, cards, digest: digestOfRows(rows) },
         sequence: s,
       });
     } catch (e) {
@@ -596,16 +595,15 @@ export class RecordListPageState extends ChangeNotifier {
         readPhotoDigest(this.db).then(async (digest) => ({ digest, counts: digest === held.photos ? held.photoCounts : await loadPhotoCounts(this.db) })),
         lockRead,
       ]);
-      const minted = cards.minted;
       const counts = photoRead.counts;
       // Cards and photos do not stamp the note: rows whose counts moved are read again by id.
       const touched: number[] = [];
-      const cardsMoved = minted.size !== held.minted.size || [...minted].some((id) => !held.minted.has(id));
+      const cardsMoved = cardSourcesMoved(held.cards, cards);
       if (cardsMoved || counts !== held.photoCounts) for (const r of held.rows) {
         const id = Number(r['id']);
         const uuid = syncUuidOf(r);
-        const cardMoved = minted.has(id) !== held.minted.has(id);
-        const photoMoved = uuid !== '' && (counts.get(uuid) ?? 0) !== (held.photoCounts.get(uuid) ?? 0);
+        const cardMoved = cardsMoved && rowCardsMoved(held.cards, cards, r);
+        const photoMoved = uuid !== '' && counts !== held.photoCounts && notePhotosMoved(held.photoCounts, counts, uuid);
         if (cardMoved || photoMoved) touched.push(id);
       }
       const fresh = await readRecordingsByIds(conn, filter, [...new Set([...digest.changedIds, ...touched])]);
@@ -659,7 +657,7 @@ export class RecordListPageState extends ChangeNotifier {
         reminders,
         lock,
         filtered,
-        held: { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, minted, digest: mine, index: heldRowIndexAfter(held.index, removed, changed) },
+        held: { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, cards, digest: mine, index: heldRowIndexAfter(held.index, removed, changed) },
         sequence: s,
       });
     } catch {

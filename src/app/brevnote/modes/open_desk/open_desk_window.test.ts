@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../../../models/note_row';
 import { recordRowListEdit } from '../row_list_diff';
+import { applyRowChanges } from '../../record_list/record_list_reads';
 import { DeskPlacement } from './open_desk_window';
 import { placeDeskCards } from './vudar_open_desk_layout_state';
 import { seededRandom as rng } from '../../../../foundation/seeded_random_test_support';
@@ -181,5 +182,52 @@ describe('desk placement', () => {
       expect(end - start).toBeLessThanOrEqual(6);
     }
     expect(p.columnHeight(0)).toBe(Math.ceil(50_000 / 3) * 140 - 20);
+  });
+});
+
+describe('desk placement after the list\'s own writes', () => {
+  // Few distinct times, so that ties fall to the id as in the query's order.
+  const at = (rand: () => number): string => `2025-06-${String(1 + Math.floor(rand() * 9)).padStart(2, '0')} 10:00:00`;
+  const newestFirst = (a: DbRow, b: DbRow) => (a['created_at'] === b['created_at'] ? Number(b['id']) - Number(a['id']) : String(a['created_at']) < String(b['created_at']) ? 1 : -1);
+
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: with drawn heights, slices, a grid or estimate change between writes, every box is where a new placement of the same rows and drawn heights puts it', (seed) => {
+    const rand = rng(seed);
+    const h = () => 90 + Math.floor(rand() * 200);
+    let held: DbRow[] = Array.from({ length: 120 }, (_, i) => ({ id: i + 1, created_at: at(rand), h: h() })).sort(newestFirst);
+    const p = new DeskPlacement();
+    const drawnOf = new Map<DbRow, number>();
+    const budget = seed % 2 === 0 ? 30 : Number.POSITIVE_INFINITY;
+    p.update(held, heightOf, 3, 15, 'k', budget);
+    let nextId = 1000;
+    for (let step = 0; step < 40; step++) {
+      if (rand() < 0.5) p.resume(heightOf, budget);
+      // The grid measures each mounted card once per layout.
+      const drawn = new Map<number, number>();
+      for (let k = 0; k < 5 && p.length > 0; k++) drawn.set(Math.floor(rand() * p.length), 80 + Math.floor(rand() * 250));
+      p.measure([...drawn]);
+      for (const [d, px] of drawn) drawnOf.set(p.rowAt(d)!, px);
+      // A write: rows taken out, rows changed (new objects), a new note, a row read again unchanged (the same object).
+      const ids = held.map((r) => Number(r['id']));
+      const pick = () => ids[Math.floor(rand() * ids.length)]!;
+      const gone = new Set<unknown>(Array.from({ length: Math.floor(rand() * 2) }, pick));
+      const changed: DbRow[] = [];
+      for (let k = Math.floor(rand() * 2); k > 0; k--) changed.push({ id: pick(), created_at: at(rand), h: h() });
+      if (rand() < 0.5) changed.push({ id: nextId++, created_at: at(rand), h: h() });
+      const same = held[Math.floor(rand() * held.length)]!;
+      if (rand() < 0.5 && !changed.some((c) => c['id'] === same['id'])) changed.push(same);
+      for (const r of changed) gone.delete(r['id']);
+      held = applyRowChanges(held, changed, gone);
+      if (rand() < 0.15) {
+        // Another grid forgets what was drawn.
+        p.update(held, heightOf, 2, 15, 'k', budget);
+        drawnOf.clear();
+      }
+      p.update(held, heightOf, 3, 15, rand() < 0.1 ? 'other' : 'k', budget);
+      const fresh = new DeskPlacement();
+      fresh.update(held.slice(0, p.length), heightOf, 3, 15, 'k');
+      fresh.measure(held.slice(0, p.length).flatMap((r, i): Array<[number, number]> => (drawnOf.has(r) ? [[i, drawnOf.get(r)!]] : [])));
+      expect(p.columns).toEqual(fresh.columns);
+      for (let i = 0; i < p.length; i++) expect([i, p.boxOf(i)]).toEqual([i, fresh.boxOf(i)]);
+    }
   });
 });
