@@ -186,8 +186,15 @@ export class LocalZipVaultService {
     const picked = await FilePicker.pickFiles({ allowedExtensions: ['zip'] });
     const file = picked?.[0];
     if (!file) return null;
-    if (!file.path || !(file.size > 0)) return driver.refusal(VAULT_UNREADABLE_PICK);
-    return LocalZipVaultService.importBackupZipFile(file.path, driver, progress);
+    try {
+      if (!file.path || !(file.size > 0)) return driver.refusal(VAULT_UNREADABLE_PICK);
+      return await LocalZipVaultService.importBackupZipFile(file.path, driver, progress);
+    } finally {
+      // A pick from the temporary folder is the picker's own copy: a plaintext copy of every note is
+      // not left there once the restore ends. A file of the user's own elsewhere stays.
+      const tmp = await getTemporaryDirectory();
+      if (file.path && file.path.startsWith(`${tmp.path}/`)) await new File(file.path).delete().catch(() => undefined);
+    }
   }
 
   /** Bytes in hand (a test, a share target): through a temporary file, so the worker streams them like any archive. */
