@@ -192,8 +192,9 @@ export class LocalZipVaultService {
     } finally {
       // A pick from the temporary folder is the picker's own copy: a plaintext copy of every note is
       // not left there once the restore ends. A file of the user's own elsewhere stays.
-      const tmp = await getTemporaryDirectory();
-      if (file.path && file.path.startsWith(`${tmp.path}/`)) await new File(file.path).delete().catch(() => undefined);
+      // A failed clean-up never replaces the restore's own outcome.
+      const tmp = await getTemporaryDirectory().catch(() => null);
+      if (tmp && file.path && file.path.startsWith(`${tmp.path}/`)) await new File(file.path).delete().catch(() => undefined);
     }
   }
 
