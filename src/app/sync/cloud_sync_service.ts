@@ -229,8 +229,11 @@ export class CloudSyncService {
       bytes += b;
       o.onProgress?.({ step, files, bytes });
     };
+    // A restore's recordings and photos come from an archive that is gone once the run ends: after its
+    // notes are in, it finishes, or they would stay without them.
+    let restoreApplied = false;
     const checkpoint = () => {
-      if (o.cancel?.cancelled) throw new SyncCancelled(CANCELLED_MESSAGE);
+      if (o.cancel?.cancelled && !restoreApplied) throw new SyncCancelled(CANCELLED_MESSAGE);
     };
     const read = async (path: string) => {
       const b = await adapter.readBytes(path);
@@ -412,6 +415,7 @@ export class CloudSyncService {
       details.push(...(await mergeDownloadedText(this.db, legacy.items, deleted)));
       // The one step that changes the notes: a single transaction, compared against the versions the plan read.
       const merged = await applyLocalDiariesV2Plan(plan);
+      restoreApplied = isReadOnlyMemory(adapter);
       // Its versions, rows and sync bases are megabytes: kept through the media steps they made every collection slower.
       plan = null;
       await mergeRemoteHotwords(this.hotwords, legacy.hotwords, details);

@@ -1,10 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
+import { SystemPlugin } from '../../host/plugins/system';
 import { LocalZipVaultService, VAULT_CORRUPT, VAULT_EMPTY, VAULT_ILLEGAL_PATH, VAULT_NO_NOTES, ZIP_EXPORT_FOLDER, type VaultSyncDriver, type VaultSyncOutcome } from './local_zip_vault_service';
 import { isLinkedLocalFile, readLinkedFile, type StoredFile } from './in_memory_sync_storage_adapter';
+import { readVaultArchive } from './zip_vault_archive';
 import { craftStoredZip } from './zip_vault_test_support';
 
 const h = useHostWithPrefs();
@@ -69,6 +71,26 @@ describe('zip vault export', () => {
     await expect(LocalZipVaultService.exportBackupZip(driverWith(store, notes).driver)).rejects.toThrow(message);
     const folder = path.join(h.root, 'tmp', ZIP_EXPORT_FOLDER);
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  });
+
+  // What the restore refuses must never be handed out as a finished backup.
+  test.each<[string, { maxEntries: number; maxBytes: number }]>([
+    ['more files than a restore takes', { maxEntries: 2, maxBytes: 10_000 }],
+    ['more bytes than a restore takes', { maxEntries: 10, maxBytes: 100 }],
+  ])('a store with %s is refused before any archive is written', async (_, limits) => {
+    const store = new Map([['v2/notes.json', notesJson(1)], ['audio/a.wav', wav(8)], ['audio_index.json', enc.encode('{}')]]);
+    const outcome = await LocalZipVaultService.exportBackupZip(driverWith(store).driver, { limits }).then(
+      async (r) => (await r.file.delete(), 'exported'),
+      (e: Error) => e.message,
+    );
+    expect(outcome).toMatch(/^离线备份中止：共 3 个文件、[\d.]+ MB，超出 \.zip 恢复上限（\d+ 个文件、[\d.]+ MB），拒绝生成无法恢复的备份包$/);
+    const folder = path.join(h.root, 'tmp', ZIP_EXPORT_FOLDER);
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+    // The same store under caps it fits reads back under those caps.
+    const fits = { maxEntries: 3, maxBytes: [...store.values()].reduce((n, b) => n + b.length, 0) };
+    const result = await LocalZipVaultService.exportBackupZip(driverWith(store).driver, { limits: fits });
+    expect([...(await readVaultArchive(result.file.path, fits)).keys()]).toEqual(['audio/a.wav', 'audio_index.json', 'v2/notes.json']);
+    await result.file.delete();
   });
 
   test('a recording under another extension passes whatever its content', () => {
@@ -136,6 +158,26 @@ describe('zip vault import', () => {
     const damaged = craftStoredZip([{ name: 'v2/notes.json', bytes: notesJson(1) }, { name: 'audio/a.wav', bytes: big }], 'audio/a.wav');
     expect(await LocalZipVaultService.importBackupZipBytes(damaged, driver)).toEqual({ ok: false, message: VAULT_CORRUPT });
     expect(spills()).toEqual([]);
+  });
+
+  // The picker hands over its own copy in the temporary folder: a plaintext copy of every note must not outlive the restore.
+  test.each<[string, () => Uint8Array, boolean]>([
+    ['a restored archive', () => craftStoredZip([notes]), true],
+    ['a refused archive', () => craftStoredZip([notes, { name: '../evil', bytes: enc.encode('x') }]), false],
+    ['a restore cancelled before its run', () => craftStoredZip([notes]), false],
+  ])("the picker's copy of %s is deleted; a picked file of the user's own stays", async (what, make, ok) => {
+    const copy = path.join(h.root, 'tmp', 'file_pick', `1_${what}.zip`);
+    const own = path.join(h.root, 'documents', '我的备份.zip');
+    mkdirSync(path.dirname(copy), { recursive: true });
+    mkdirSync(path.dirname(own), { recursive: true });
+    for (const [picked, keep] of [[copy, false], [own, true]] as const) {
+      writeFileSync(picked, make());
+      h.host.plugin(SystemPlugin).queuePick([picked]);
+      const result = await LocalZipVaultService.pickAndImportBackupZip(driverWith(new Map()).driver, { isCancelled: () => what.includes('cancelled') });
+      expect(result?.ok).toBe(ok);
+      expect(existsSync(picked)).toBe(keep);
+    }
+    rmSync(own);
   });
 
   test('a legacy archive with diary.json only goes to the sync run', async () => {

@@ -10,10 +10,10 @@ import { FilePicker } from '../../platform/file_picker';
 import { getTemporaryDirectory } from '../../platform/path_provider';
 import { Share, type ShareOrigin } from '../../platform/share';
 import { isCompleteWavBytes } from '../utils/wav_file';
-import { isLinkedLocalFile, readLinkedFile, type StoredFile } from './in_memory_sync_storage_adapter';
+import { isLinkedLocalFile, readLinkedFile, storedFileSize, type StoredFile } from './in_memory_sync_storage_adapter';
 import { parseNotesV2, parseTombstonesV2 } from './sync_v2';
 import { readVaultArchive, writeVaultArchive, type ArchiveProgress } from './zip_vault_archive';
-import { ArchiveRefusedError } from './zip_vault_format';
+import { ArchiveRefusedError, MAX_ARCHIVE_ENTRIES, MAX_ARCHIVE_UNCOMPRESSED_BYTES } from './zip_vault_format';
 
 export const ZIP_EXPORT_FOLDER = 'tidequill_zip_export';
 const LOOSE_EXPORT_PREFIXES = ['tidequill_zip_export_', 'Tidequill-Backup-'];
@@ -76,6 +76,8 @@ export interface VaultProgress {
   /** The sync run into or out of the store. */
   onRunProgress?: (p: VaultRunProgress) => void;
   isCancelled?: () => boolean;
+  /** The restore's caps the archive must fit; the restore's own by default. */
+  limits?: { maxEntries: number; maxBytes: number };
 }
 
 const storedBytes = (f: StoredFile | undefined): Promise<Uint8Array | undefined> => (f && isLinkedLocalFile(f) ? readLinkedFile(f) : Promise.resolve(f));
@@ -122,6 +124,13 @@ export class LocalZipVaultService {
     if (problem) throw new Error(problem);
     const paths = [...files.keys()].sort(ascending);
     if (paths.length === 0) throw new Error(VAULT_ZIP_FAILED);
+    // A backup the restore would refuse is no backup: refused here, before anything is written.
+    const limits = progress.limits ?? { maxEntries: MAX_ARCHIVE_ENTRIES, maxBytes: MAX_ARCHIVE_UNCOMPRESSED_BYTES };
+    const totalBytes = paths.reduce((n, p) => n + storedFileSize(files.get(p)!), 0);
+    if (paths.length > limits.maxEntries || totalBytes > limits.maxBytes) {
+      const mb = (n: number) => (n / 1048576).toFixed(1);
+      throw new Error(`离线备份中止：共 ${paths.length} 个文件、${mb(totalBytes)} MB，超出 .zip 恢复上限（${limits.maxEntries} 个文件、${mb(limits.maxBytes)} MB），拒绝生成无法恢复的备份包`);
+    }
     const imageCount = paths.filter((p) => p.startsWith('v2/assets/')).length;
     const audioCount = paths.filter((p) => p.startsWith('audio/')).length;
     const tmp = await getTemporaryDirectory();
@@ -177,8 +186,16 @@ export class LocalZipVaultService {
     const picked = await FilePicker.pickFiles({ allowedExtensions: ['zip'] });
     const file = picked?.[0];
     if (!file) return null;
-    if (!file.path || !(file.size > 0)) return driver.refusal(VAULT_UNREADABLE_PICK);
-    return LocalZipVaultService.importBackupZipFile(file.path, driver, progress);
+    try {
+      if (!file.path || !(file.size > 0)) return driver.refusal(VAULT_UNREADABLE_PICK);
+      return await LocalZipVaultService.importBackupZipFile(file.path, driver, progress);
+    } finally {
+      // A pick from the temporary folder is the picker's own copy: a plaintext copy of every note is
+      // not left there once the restore ends. A file of the user's own elsewhere stays.
+      // A failed clean-up never replaces the restore's own outcome.
+      const tmp = await getTemporaryDirectory().catch(() => null);
+      if (tmp && file.path && file.path.startsWith(`${tmp.path}/`)) await new File(file.path).delete().catch(() => undefined);
+    }
   }
 
   /** Bytes in hand (a test, a share target): through a temporary file, so the worker streams them like any archive. */

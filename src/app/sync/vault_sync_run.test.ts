@@ -251,3 +251,59 @@ describe('a take larger than one channel frame', () => {
     expect(readFileSync(audio).equals(take)).toBe(true);
   });
 });
+
+describe('leaving the page during a restore', () => {
+  let source: TestHost;
+  let bytes: Uint8Array;
+  beforeAll(async () => {
+    source = await startTestHost();
+    const db = await use(source);
+    const rec = path.join(source.root, 'documents', AUDIO_DIR_NAME);
+    const shots = path.join(source.root, 'documents', 'screens');
+    mkdirSync(rec, { recursive: true });
+    mkdirSync(shots, { recursive: true });
+    writeFileSync(path.join(rec, '会议.wav'), wav(80_000));
+    writeFileSync(path.join(shots, '白板.png'), photo);
+    await db.insertDiary('周会纪要', { audioPath: path.join(rec, '会议.wav'), duration: 5 });
+    await db.insertDiary('白板照片');
+    await db.ensureSyncUuids();
+    await db.updateDiaryImagePathByUuid(sqlite(source, "SELECT sync_uuid FROM diary WHERE content = '白板照片'"), path.join(shots, '白板.png'));
+    const result = await LocalZipVaultService.exportBackupZip(vaultSyncDriver(db));
+    bytes = new Uint8Array(readFileSync(result.file.path));
+    await result.file.delete();
+  });
+  afterAll(async () => {
+    PlatformBinding.setTransport(null);
+    await DbHelper.resetForTest();
+    await source.close();
+  });
+
+  // Whenever the page goes, the notes come with their recording and photo or not at all: once the
+  // restore ends its archive is gone, so nothing could bring the rest later.
+  test.each(Array.from({ length: 8 }, (_, i) => i + 1))('after %i questions restores all or nothing', async (questions) => {
+    const target = await startTestHost();
+    try {
+      const db = await use(target);
+      await db.queryAllDiaries();
+      let asked = 0;
+      const result = await LocalZipVaultService.importBackupZipBytes(bytes, vaultSyncDriver(db), { isCancelled: () => ++asked > questions });
+      const notes = sqlite(target, "SELECT group_concat(content, '|') FROM (SELECT content FROM diary ORDER BY content)");
+      const audio = sqlite(target, "SELECT ifnull(audio_path, '') FROM diary WHERE content = '周会纪要'");
+      const image = sqlite(target, "SELECT ifnull(image_path, '') FROM diary WHERE content = '白板照片'");
+      if (notes === '') {
+        expect(result.message).toBe('同步已取消');
+      } else {
+        expect(notes).toBe('周会纪要|白板照片');
+        expect(readFileSync(audio).equals(wav(80_000))).toBe(true);
+        expect(readFileSync(image).equals(Buffer.from(photo))).toBe(true);
+        // What landed whole is reported as landed.
+        expect(result.ok).toBe(true);
+      }
+      expect(readdirSync(path.join(target.root, 'tmp')).filter((n) => n.startsWith('vault_import'))).toEqual([]);
+    } finally {
+      PlatformBinding.setTransport(null);
+      await DbHelper.resetForTest();
+      await target.close();
+    }
+  });
+});

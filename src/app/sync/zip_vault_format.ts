@@ -4,7 +4,7 @@
 
 /** A vault of ten thousand notes with a recording and a photo each holds about 20,000 files. */
 export const MAX_ARCHIVE_ENTRIES = 100_000;
-/** Every restored file is held in memory by the read-only store of the import. */
+/** What one restore may inflate, into the page and its spill folder; an export larger than this is refused. */
 export const MAX_ARCHIVE_UNCOMPRESSED_BYTES = 1024 * 1024 * 1024;
 
 export const SIG_LOCAL = 0x04034b50;
