@@ -36,7 +36,7 @@ import {
 import { rowsAfterMediaSteps, syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
-import { applyLocalDiariesV2Plan, planLocalDiariesV2, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
+import { applyLocalDiariesV2Plan, planLocalDiariesV2, recordPublishedSyncBases, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
 import {
   encodeAuxMap,
   encodeLocalLegacyTexts,
@@ -479,6 +479,7 @@ export class CloudSyncService {
           remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress,
           legacy: { local: localLegacy, remote: legacy.texts },
         });
+        await recordPublishedSyncBases(this.db, merged);
       }
       const counts = countsRead ?? (await this.localCounts());
       const localCount = counts.get('diary')!;

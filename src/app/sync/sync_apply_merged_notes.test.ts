@@ -60,11 +60,12 @@ describe('applying merged notes', () => {
     const local = await localNote('本机的一条');
     const remote = Array.from({ length: 401 }, (_, i) => note(U(i + 1), `远端 ${i}`, '2025-06-11T02:00:00.000Z', { tags: [`标签${i}`] }));
     await apply({ remote });
-    const bases = () => sqlite("SELECT note_uuid || '|' || rev || '|' || tags_json || '|' || base_hash FROM sync_note_meta ORDER BY note_uuid").split('\n');
+    const bases = () => sqlite("SELECT note_uuid || '|' || rev || '|' || tags_json || '|' || IFNULL(base_hash, '') FROM sync_note_meta ORDER BY note_uuid").split('\n');
     const first = bases();
     expect(first.length).toBe(402);
     for (const [i, n] of remote.entries()) expect(first).toContain(`${U(i + 1)}|2|["标签${i}"]|${n.payloadHash}`);
-    expect(first.some((l) => l.startsWith(`${local}|`))).toBe(true);
+    // The local note's row lands too; the remote does not hold it yet, so it has no common ancestor.
+    expect(first).toContain(`${local}|1|[]|`);
 
   });
 

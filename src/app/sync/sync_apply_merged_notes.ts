@@ -4,6 +4,7 @@
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { SyncRowVersions } from '../db/sync_row_version';
+import { updateSyncBasesInTxn } from '../db/sync_plan';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
 import type { DbRow } from '../models/note_row';
 import type { SharedPreferences } from '../../platform/shared_preferences';
@@ -55,6 +56,8 @@ function sameMetaRow(stored: DbRow | undefined, fresh: DbRow): boolean {
 export interface AppliedMerge extends V2MergeOutput {
   /** The note rows after the apply: the run's later steps read them from here. */
   rowsAfter: readonly DbRow[];
+  /** The sync bases that hold only once the run's commit has landed: uuid to the payload hash it publishes. */
+  basesOnCommit: ReadonlyMap<string, string>;
 }
 
 /**
@@ -75,6 +78,7 @@ export interface DiaryMergePlan {
   readonly updates: ReadonlySet<string>;
   readonly upsertRows: readonly DbRow[];
   readonly metaRows: readonly DbRow[];
+  readonly basesOnCommit: ReadonlyMap<string, string>;
 }
 
 /** Reads the local side and merges it with the remote one; writes nothing. */
@@ -136,6 +140,7 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
   const updates = new Set<string>();
   const upsertRows: DbRow[] = [];
   const metaRows: DbRow[] = [];
+  const basesOnCommit = new Map<string, string>();
   for (const note of merged.notes.values()) {
     const fresh = diaryRowFromV2Note(note);
     const stored = rowByUuid.get(note.uuid);
@@ -151,16 +156,24 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
     }
     if (input.writeSyncBases) {
       const base = metaRowFromV2Note(note, note.payloadHash);
+      // A merged state the remote does not hold yet becomes the common ancestor only once the commit
+      // lands: taken now, a failed or paused write-back would leave a local edit looking unchanged,
+      // and the next run would replace it with the older remote copy.
+      if (remoteByUuid.get(note.uuid)?.payloadHash !== note.payloadHash) {
+        const stored = meta.get(note.uuid)?.['base_hash'];
+        base['base_hash'] = typeof stored === 'string' ? stored : null;
+        if (stored !== note.payloadHash) basesOnCommit.set(note.uuid, note.payloadHash);
+      }
       if (!sameMetaRow(meta.get(note.uuid), base)) metaRows.push(base);
     }
   }
   const deletes = [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
-  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows };
+  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit };
 }
 
 /** Writes a plan in one transaction, then the tombstones, the reminders and the detail lines. */
 export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<AppliedMerge> {
-  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows } = plan;
+  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit } = plan;
   const { db, prefs, details } = input;
   const result = await db.applySyncV2Plan(deletes, versions, metaRows, upsertRows);
 
@@ -186,9 +199,11 @@ export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<App
   const revived = [...input.remoteTombstones.keys()].filter((u) => !outTombstones.has(u));
   await db.removeSyncTombstones(revived);
   if (result.changedRows > 0) void DiarySyncBridge.bump();
+  const deferred = result.casDeferredUuids;
   const reminderOutcome = await reconcileMergedReminders(deletedUuids, after, outNotes, prefs, nowMs);
 
-  const deferred = result.casDeferredUuids;
+  // A note left for the next run keeps its old ancestor, as its sync base row does.
+  const bases = new Map([...basesOnCommit].filter(([uuid]) => !deferred.has(uuid)));
   if (downloads > 0) details.push(`下载日记 ${downloads} 条`);
   if (updated > 0) details.push(`更新日记 ${updated} 条`);
   if (deletedUuids.length > 0) details.push(`删除日记 ${deletedUuids.length} 条`);
@@ -201,7 +216,17 @@ export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<App
   return {
     notes: outNotes, tombstones: outTombstones, conflictCopies: merged.conflictCopies, localModifiedDuringSync: result.localModifiedDuringSync, casDeferredUuids: deferred,
     rowsAfter: after,
+    basesOnCommit: bases,
   };
+}
+
+/**
+ * Once the run's commit has landed: the merged notes it published become their common ancestors. Only the
+ * base changes, so a tag or place set since the apply stays; a note deleted since has no row to change.
+ */
+export async function recordPublishedSyncBases(db: DbHelper, merged: AppliedMerge): Promise<void> {
+  if (merged.basesOnCommit.size === 0) return;
+  await (await db.db).transaction((txn) => updateSyncBasesInTxn(txn, merged.basesOnCommit));
 }
 
 export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise<AppliedMerge> {
