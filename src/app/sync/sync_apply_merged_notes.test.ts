@@ -7,6 +7,8 @@ import { DbHelper } from '../db_helper';
 import { mergeLocalDiariesV2, type MergeV2Notes } from './sync_apply_merged_notes';
 import { mergeV2Notes } from './sync_v2_merge';
 import { parseNotesV2 } from './sync_v2';
+import { NOTE_REMINDER_PREFIX } from './sync_reminder_lookup';
+import { noteFromDiaryRow } from './sync_v2_rows';
 import { V2Tombstone, type V2Note } from './v2_note';
 
 const h = useHostWithPrefs();
@@ -99,6 +101,25 @@ describe('applying merged notes', () => {
     expect(details).toContain('保留同步期间本机新编辑 1 条（下次同步继续合并）');
     expect(out.localModifiedDuringSync).toBe(true);
     expect(out.tombstones.has(uuid)).toBe(false);
+  });
+
+  test.each<[string, boolean]>([
+    ['with the update time touched, as the reminder sheet does', true],
+    ['with only the record written', false],
+  ])('a reminder set here during the merge is kept (%s)', async (_, touch) => {
+    const uuid = await localNote('提醒我');
+    const same = noteFromDiaryRow((await db.queryAllDiaries())[0]!, null, null);
+    await apply({ remote: [same] });
+    const prefs = await SharedPreferences.getInstance();
+    const at = Date.now() + 86_400_000;
+    const record = JSON.stringify({ ts: at, alarm: true, scheduled: true });
+    const setting: MergeV2Notes = (input) => {
+      void prefs.setString(`${NOTE_REMINDER_PREFIX}${uuid}`, record);
+      if (touch) void db.touchDiaryUpdatedAtByUuid(uuid);
+      return mergeV2Notes(input);
+    };
+    await apply({ remote: [same], merge: setting });
+    expect(prefs.getString(`${NOTE_REMINDER_PREFIX}${uuid}`)).toBe(record);
   });
 
   test('a vault run leaves the sync bases byte for byte as they were', async () => {

@@ -9,7 +9,7 @@ import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot
 import type { DbRow } from '../models/note_row';
 import type { SharedPreferences } from '../../platform/shared_preferences';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
-import { SyncReminderLookup } from './sync_reminder_lookup';
+import { NOTE_REMINDER_PREFIX, SyncReminderLookup } from './sync_reminder_lookup';
 import { reconcileMergedReminders } from './sync_reminder_reconcile';
 import { parseIsoMillis } from './sync_time';
 import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow } from './sync_v2_rows';
@@ -79,6 +79,19 @@ export interface DiaryMergePlan {
   readonly upsertRows: readonly DbRow[];
   readonly metaRows: readonly DbRow[];
   readonly basesOnCommit: ReadonlyMap<string, string>;
+  /** The reminder records as the merge read them, by preference key. */
+  readonly reminderTexts: ReadonlyMap<string, string>;
+}
+
+/** Every reminder record by its preference key, read once. */
+function reminderTextsOf(prefs: SharedPreferences): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const key of prefs.getKeys()) {
+    if (!key.startsWith(NOTE_REMINDER_PREFIX)) continue;
+    const text = prefs.getString(key);
+    if (text !== null) out.set(key, text);
+  }
+  return out;
 }
 
 /** Reads the local side and merges it with the remote one; writes nothing. */
@@ -92,6 +105,7 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
     const uuid = uuidOf(row);
     if (uuid) versions.add(uuid, row);
   }
+  const reminderTexts = reminderTextsOf(prefs);
   const reminders = SyncReminderLookup.loadAllRemindersByUuid(rows, prefs);
   const localTombstones = new Map<string, V2Tombstone>();
   for (const [uuid, r] of await db.loadSyncTombstoneRows()) {
@@ -168,12 +182,12 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
     }
   }
   const deletes = [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
-  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit };
+  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, reminderTexts };
 }
 
 /** Writes a plan in one transaction, then the tombstones, the reminders and the detail lines. */
 export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<AppliedMerge> {
-  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit } = plan;
+  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, reminderTexts } = plan;
   const { db, prefs, details } = input;
   const result = await db.applySyncV2Plan(deletes, versions, metaRows, upsertRows);
 
@@ -200,7 +214,12 @@ export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<App
   await db.removeSyncTombstones(revived);
   if (result.changedRows > 0) void DiarySyncBridge.bump();
   const deferred = result.casDeferredUuids;
-  const reminderOutcome = await reconcileMergedReminders(deletedUuids, after, outNotes, prefs, nowMs);
+  // A note left for the next run, or one whose reminder was set or cleared here while the run went on,
+  // keeps its reminder as the user left it: the merge saw the older one.
+  const nowTexts = reminderTextsOf(prefs);
+  const key = (uuid: string) => `${NOTE_REMINDER_PREFIX}${uuid}`;
+  const reconciled = new Map([...outNotes].filter(([uuid]) => !deferred.has(uuid) && nowTexts.get(key(uuid)) === reminderTexts.get(key(uuid))));
+  const reminderOutcome = await reconcileMergedReminders(deletedUuids, after, reconciled, prefs, nowMs);
 
   // A note left for the next run keeps its old ancestor, as its sync base row does.
   const bases = new Map([...basesOnCommit].filter(([uuid]) => !deferred.has(uuid)));
