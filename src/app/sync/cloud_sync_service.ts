@@ -388,6 +388,7 @@ export class CloudSyncService {
       if (unnamed) {
         const lost = await confirmLease();
         if (lost) return lost;
+        checkpoint();
         await this.db.ensureSyncUuids();
         localRows = await this.db.queryAllDiaries();
       }
@@ -406,6 +407,8 @@ export class CloudSyncService {
       checkpoint();
       const lost = await confirmLease();
       if (lost) return lost;
+      // A cancel during the read-back's wait stops the run before its first write.
+      checkpoint();
 
       // The lease is ours: the writes begin.
       if (!unnamed) await this.db.ensureSyncUuids();

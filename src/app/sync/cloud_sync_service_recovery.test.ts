@@ -7,8 +7,10 @@ import { describe, expect, test } from 'vitest';
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { DbHelper } from '../db_helper';
-import { CloudSyncService, SyncCancelToken, type CloudSyncServiceDeps, type SyncRunOptions } from './cloud_sync_service';
+import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
+import { CANCELLED_MESSAGE, CloudSyncService, SyncCancelToken, type CloudSyncServiceDeps, type SyncRunOptions } from './cloud_sync_service';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
+import { DEFAULT_CONFIRM_DELAY_MS } from './sync_lease';
 import type { ConditionalWriteOptions } from './sync_storage_adapter';
 import { syncMediaSteps } from './sync_media_steps';
 
@@ -26,11 +28,24 @@ class DavLikeStore extends InMemorySyncStorageAdapter {
     return super.writeBytes(path, bytes);
   }
 
+  /** Told at the lease's second read-back, the one after the wait. */
+  onLeaseReadBack: (() => void) | null = null;
+  private readsSinceLease: number | null = null;
+
   override async writeBytesConditional(path: string, bytes: Uint8Array, o?: ConditionalWriteOptions) {
     const before = await this.readBytes(path);
     const r = await super.writeBytesConditional(path, bytes, o);
     if (this.racingManifest && path === 'v2/manifest.json' && before) await super.writeBytes(path, before);
+    if (path === 'manifest.json' && r.outcome === 'written' && this.json(path)['lock']) this.readsSinceLease = 0;
     return r;
+  }
+
+  override async readBytesWithMeta(path: string) {
+    if (path === 'manifest.json' && this.readsSinceLease !== null && ++this.readsSinceLease === 2) {
+      this.readsSinceLease = null;
+      this.onLeaseReadBack?.();
+    }
+    return super.readBytesWithMeta(path);
   }
 
   json(path: string): Record<string, unknown> {
@@ -98,5 +113,36 @@ describe('a run stopped after its merge was applied', () => {
     expect((await run(db, store)).ok).toBe(true);
     expect((await db.queryAllDiaries()).map((r) => r['content'])).toEqual(['本机第二版']);
     expect(store.remoteTexts()).toEqual(['本机第二版']);
+  });
+});
+
+describe('a run cancelled while its lease is being confirmed', () => {
+  const dump = async (db: DbHelper) => {
+    const conn = await db.db;
+    return Promise.all(['diary', 'sync_note_meta', 'sync_deleted'].map((t) => conn.rawQuery(`SELECT * FROM ${t} ORDER BY 1`)));
+  };
+  test.each<[string, (db: DbHelper, store: DavLikeStore) => Promise<void>]>([
+    ['a local note to publish', async (db) => {
+      await db.insertDiary('只在本机');
+    }],
+    ['a remote note to bring in', async (db, store) => {
+      await db.insertDiary('只在云端');
+      await db.ensureSyncUuids();
+      expect((await run(db, store)).ok).toBe(true);
+      await (await db.db).execute('DELETE FROM diary');
+      await (await db.db).execute('DELETE FROM sync_note_meta');
+      await CloudSyncDataVersion.bump();
+    }],
+  ])('with %s: nothing is written here and the lease is given back', async (_name, arrange) => {
+    const db = new DbHelper();
+    const store = new DavLikeStore();
+    await arrange(db, store);
+    const before = await dump(db);
+    const cancel = new SyncCancelToken();
+    store.onLeaseReadBack = () => cancel.cancel();
+    const r = await run(db, store, { confirmDelayMs: DEFAULT_CONFIRM_DELAY_MS }, { cancel });
+    expect([r.ok, r.message]).toEqual([false, CANCELLED_MESSAGE]);
+    expect(await dump(db)).toEqual(before);
+    expect(store.json('manifest.json')['lock'] ?? null).toBeNull();
   });
 });
