@@ -146,3 +146,24 @@ describe('a run cancelled while its lease is being confirmed', () => {
     expect(store.json('manifest.json')['lock'] ?? null).toBeNull();
   });
 });
+
+describe('an edit made while the run waits for its lease', () => {
+  test('on top of an edit not yet published: the next run publishes it, with no conflict copy', async () => {
+    const db = new DbHelper();
+    const store = new DavLikeStore();
+    const id = await db.insertDiary('第一版');
+    await db.ensureSyncUuids();
+    expect((await run(db, store)).ok).toBe(true);
+    await db.updateDiary(id, '第二版');
+    let edit: Promise<unknown> = Promise.resolve();
+    store.onLeaseReadBack = () => (edit = db.updateDiary(id, '第三版'));
+    const during = await run(db, store, { confirmDelayMs: DEFAULT_CONFIRM_DELAY_MS });
+    await edit;
+    expect([during.ok, during.localModifiedDuringSync]).toEqual([true, true]);
+    expect(store.remoteTexts()).toEqual(['第二版']);
+
+    expect((await run(db, store)).ok).toBe(true);
+    expect((await db.queryAllDiaries()).map((r) => r['content'])).toEqual(['第三版']);
+    expect(store.remoteTexts()).toEqual(['第三版']);
+  });
+});

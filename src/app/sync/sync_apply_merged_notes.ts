@@ -79,6 +79,8 @@ export interface DiaryMergePlan {
   readonly upsertRows: readonly DbRow[];
   readonly metaRows: readonly DbRow[];
   readonly basesOnCommit: ReadonlyMap<string, string>;
+  /** Notes with a sync base whose merged state is the local one as read: uuid to its payload hash. */
+  readonly localAsRead: ReadonlyMap<string, string>;
   /** The reminder records as the merge read them, by preference key. */
   readonly reminderTexts: ReadonlyMap<string, string>;
 }
@@ -117,6 +119,7 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
   for (const n of input.remoteNotes) remoteByUuid.set(n.uuid, n);
 
   const localNotes: V2Note[] = [];
+  const localHashes = new Map<string, string>();
   const rowByUuid = new Map<string, DbRow>();
   const legacySeen = new Set<string>();
   const adopting = input.legacyNotes.length > 0;
@@ -129,13 +132,13 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
     const hasBase = typeof m?.['base_hash'] === 'string' && m['base_hash'] !== '';
     const reminder = reminders.get(uuid) ?? null;
     const includeReminderState = reminder !== null || (typeof m?.['extras_json'] === 'string' && m['extras_json'].includes('reminder_at_ms'));
-    localNotes.push(
-      noteFromDiaryRow(row, m, hasBase ? null : (remoteByUuid.get(uuid) ?? null), {
-        reminderAtMs: reminder?.ts ?? null,
-        reminderAlarm: reminder?.alarm ?? true,
-        includeReminderState,
-      }),
-    );
+    const local = noteFromDiaryRow(row, m, hasBase ? null : (remoteByUuid.get(uuid) ?? null), {
+      reminderAtMs: reminder?.ts ?? null,
+      reminderAlarm: reminder?.alarm ?? true,
+      includeReminderState,
+    });
+    localNotes.push(local);
+    if (hasBase) localHashes.set(uuid, local.payloadHash);
   }
   const tombstoned = new Set([...localTombstones.keys(), ...input.remoteTombstones.keys()]);
   for (const legacy of input.legacyNotes) {
@@ -155,7 +158,9 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
   const upsertRows: DbRow[] = [];
   const metaRows: DbRow[] = [];
   const basesOnCommit = new Map<string, string>();
+  const localAsRead = new Map<string, string>();
   for (const note of merged.notes.values()) {
+    if (localHashes.get(note.uuid) === note.payloadHash && meta.get(note.uuid)?.['base_hash'] !== note.payloadHash) localAsRead.set(note.uuid, note.payloadHash);
     const fresh = diaryRowFromV2Note(note);
     const stored = rowByUuid.get(note.uuid);
     if (!stored) {
@@ -182,12 +187,12 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
     }
   }
   const deletes = [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
-  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, reminderTexts };
+  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts };
 }
 
 /** Writes a plan in one transaction, then the tombstones, the reminders and the detail lines. */
 export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<AppliedMerge> {
-  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, reminderTexts } = plan;
+  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts } = plan;
   const { db, prefs, details } = input;
   const result = await db.applySyncV2Plan(deletes, versions, metaRows, upsertRows);
 
@@ -223,6 +228,13 @@ export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<App
 
   // A note left for the next run keeps its old ancestor, as its sync base row does.
   const bases = new Map([...basesOnCommit].filter(([uuid]) => !deferred.has(uuid)));
+  // Except one the user changed again during the run that the run publishes as it read it: that reading
+  // is what the remote will hold, so the newer edit is a plain local change next time, not a conflict
+  // with the user's own earlier edit.
+  for (const uuid of result.modifiedDuringSyncUuids) {
+    const hash = localAsRead.get(uuid);
+    if (hash !== undefined) bases.set(uuid, hash);
+  }
   if (downloads > 0) details.push(`下载日记 ${downloads} 条`);
   if (updated > 0) details.push(`更新日记 ${updated} 条`);
   if (deletedUuids.length > 0) details.push(`删除日记 ${deletedUuids.length} 条`);
