@@ -7,10 +7,9 @@ import { describe, expect, test } from 'vitest';
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { DbHelper } from '../db_helper';
-import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { CANCELLED_MESSAGE, CloudSyncService, SyncCancelToken, type CloudSyncServiceDeps, type SyncRunOptions } from './cloud_sync_service';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
-import { DEFAULT_CONFIRM_DELAY_MS } from './sync_lease';
+import { SyncReminderLookup } from './sync_reminder_lookup';
 import type { ConditionalWriteOptions } from './sync_storage_adapter';
 import { syncMediaSteps } from './sync_media_steps';
 
@@ -28,8 +27,8 @@ class DavLikeStore extends InMemorySyncStorageAdapter {
     return super.writeBytes(path, bytes);
   }
 
-  /** Told at the lease's second read-back, the one after the wait. */
-  onLeaseReadBack: (() => void) | null = null;
+  /** Told at the lease's second read-back, the one after the wait; the read waits for it. */
+  onLeaseReadBack: (() => unknown) | null = null;
   private readsSinceLease: number | null = null;
 
   override async writeBytesConditional(path: string, bytes: Uint8Array, o?: ConditionalWriteOptions) {
@@ -43,7 +42,7 @@ class DavLikeStore extends InMemorySyncStorageAdapter {
   override async readBytesWithMeta(path: string) {
     if (path === 'manifest.json' && this.readsSinceLease !== null && ++this.readsSinceLease === 2) {
       this.readsSinceLease = null;
-      this.onLeaseReadBack?.();
+      await this.onLeaseReadBack?.();
     }
     return super.readBytesWithMeta(path);
   }
@@ -76,6 +75,7 @@ class DavLikeStore extends InMemorySyncStorageAdapter {
   }
 }
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 const deps: CloudSyncServiceDeps = { requestCounter: null, confirmDelayMs: 0, networkGuard: { currentTransport: async () => 'wifi' } };
 const run = (db: DbHelper, store: DavLikeStore, d: CloudSyncServiceDeps = {}, o: SyncRunOptions = {}) =>
   new CloudSyncService(db, { ...deps, ...d }).syncWithAdapter(store, false, false, { ignoreWifiGuard: true, ...o });
@@ -124,6 +124,7 @@ describe('a run cancelled while its lease is being confirmed', () => {
   test.each<[string, (db: DbHelper, store: DavLikeStore) => Promise<void>]>([
     ['a local note to publish', async (db) => {
       await db.insertDiary('只在本机');
+      await db.ensureSyncUuids();
     }],
     ['a remote note to bring in', async (db, store) => {
       await db.insertDiary('只在云端');
@@ -131,7 +132,8 @@ describe('a run cancelled while its lease is being confirmed', () => {
       expect((await run(db, store)).ok).toBe(true);
       await (await db.db).execute('DELETE FROM diary');
       await (await db.db).execute('DELETE FROM sync_note_meta');
-      await CloudSyncDataVersion.bump();
+      await db.insertDiary('本机另一条');
+      await db.ensureSyncUuids();
     }],
   ])('with %s: nothing is written here and the lease is given back', async (_name, arrange) => {
     const db = new DbHelper();
@@ -139,8 +141,14 @@ describe('a run cancelled while its lease is being confirmed', () => {
     await arrange(db, store);
     const before = await dump(db);
     const cancel = new SyncCancelToken();
-    store.onLeaseReadBack = () => cancel.cancel();
-    const r = await run(db, store, { confirmDelayMs: DEFAULT_CONFIRM_DELAY_MS }, { cancel });
+    const rows = await db.queryAllDiaries();
+    SyncReminderLookup.preDeleteIdCache.clear();
+    store.onLeaseReadBack = async () => {
+      // With notes here, the cancel comes once the plan has read them.
+      for (const r of rows) while (!SyncReminderLookup.preDeleteIdCache.has(String(r['sync_uuid']))) await settle();
+      cancel.cancel();
+    };
+    const r = await run(db, store, {}, { cancel });
     expect([r.ok, r.message]).toEqual([false, CANCELLED_MESSAGE]);
     expect(await dump(db)).toEqual(before);
     expect(store.json('manifest.json')['lock'] ?? null).toBeNull();
@@ -155,10 +163,14 @@ describe('an edit made while the run waits for its lease', () => {
     await db.ensureSyncUuids();
     expect((await run(db, store)).ok).toBe(true);
     await db.updateDiary(id, '第二版');
-    let edit: Promise<unknown> = Promise.resolve();
-    store.onLeaseReadBack = () => (edit = db.updateDiary(id, '第三版'));
-    const during = await run(db, store, { confirmDelayMs: DEFAULT_CONFIRM_DELAY_MS });
-    await edit;
+    const uuid = String((await db.queryAllDiaries())[0]!['sync_uuid']);
+    // The plan reads the reminders of the rows it read: once it has, the user saves again.
+    SyncReminderLookup.preDeleteIdCache.clear();
+    store.onLeaseReadBack = async () => {
+      while (!SyncReminderLookup.preDeleteIdCache.has(uuid)) await settle();
+      await db.updateDiary(id, '第三版');
+    };
+    const during = await run(db, store);
     expect([during.ok, during.localModifiedDuringSync]).toEqual([true, true]);
     expect(store.remoteTexts()).toEqual(['第二版']);
 
