@@ -148,6 +148,11 @@ async function inBatches<T>(txn: DatabaseExecutor, items: Iterable<T>, add: (bat
   return total;
 }
 
+/** Sets the base hash of existing sync base rows, nothing else of them. */
+export async function updateSyncBasesInTxn(txn: DatabaseExecutor, bases: ReadonlyMap<string, string>): Promise<void> {
+  await inBatches(txn, bases, (b, [uuid, hash]) => b.update('sync_note_meta', { base_hash: hash }, { where: 'note_uuid = ?', whereArgs: [uuid] }));
+}
+
 /** What the plan reads of each stored row: its keys, its version and what an overwrite keeps. */
 const PLAN_COLUMNS = [...new Set(['id', 'sync_uuid', ...SYNC_ROW_VERSION_COLUMNS, 'verbatim_text'])];
 

@@ -182,6 +182,10 @@ describe.skipIf(!apacheAvailable())('faults during a run', () => {
   let takes = 0;
 
   test.each(faults)('%s: the next run converges, nothing lost or torn', async (name, f, ok) => {
+    // A note both sides hold, edited on A before the faulty run: the edit must outlive the fault.
+    const edited = await add(A, `故障前的原文：${name}`);
+    expect((await sync(A)).ok).toBe(true);
+    await A.call('edit', edited, `故障中改过：${name}`);
     // Each side adds a note with a recording: A's goes up during the fault, B's comes down.
     const mine = await A.call<string>('addWithAudio', `故障中新建：${name}`, `take_a${++takes}.wav`, 48_000);
     const theirs = await B.call<string>('addWithAudio', `对端新建：${name}`, `take_b${takes}.wav`, 48_000);
@@ -197,6 +201,7 @@ describe.skipIf(!apacheAvailable())('faults during a run', () => {
     await syncBoth();
     const lines = expectConverged();
     expect(lines.filter((l) => l.startsWith(mine) || l.startsWith(theirs))).toHaveLength(2);
+    expect(live(lines, edited)).toContain(`|故障中改过：${name}|`);
     for (const [i, u] of [[0, theirs], [1, mine]] as const) {
       const audio = sqlite(i, `SELECT audio_path FROM diary WHERE sync_uuid = '${u}'`);
       expect(audio.startsWith(roots[i]!) && readFileSync(audio).length).toBe(44 + 96_000);

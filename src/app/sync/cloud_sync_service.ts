@@ -36,7 +36,7 @@ import {
 import { rowsAfterMediaSteps, syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
-import { applyLocalDiariesV2Plan, planLocalDiariesV2, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
+import { applyLocalDiariesV2Plan, planLocalDiariesV2, recordPublishedSyncBases, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
 import {
   encodeAuxMap,
   encodeLocalLegacyTexts,
@@ -391,6 +391,7 @@ export class CloudSyncService {
       if (unnamed) {
         const lost = await confirmLease();
         if (lost) return lost;
+        checkpoint();
         await this.db.ensureSyncUuids();
         localRows = await this.db.queryAllDiaries();
       }
@@ -409,6 +410,8 @@ export class CloudSyncService {
       checkpoint();
       const lost = await confirmLease();
       if (lost) return lost;
+      // A cancel during the read-back's wait stops the run before its first write.
+      checkpoint();
 
       // The lease is ours: the writes begin.
       if (!unnamed) await this.db.ensureSyncUuids();
@@ -483,6 +486,7 @@ export class CloudSyncService {
           remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress,
           legacy: { local: localLegacy, remote: legacy.texts },
         });
+        await recordPublishedSyncBases(this.db, merged);
       }
       const counts = countsRead ?? (await this.localCounts());
       const localCount = counts.get('diary')!;

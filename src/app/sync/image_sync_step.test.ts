@@ -7,7 +7,9 @@ import { utf8Decode, utf8Encode } from '../../foundation/bytes';
 import { startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { makeTestCa } from '../../host/tls_test_support';
+import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper } from '../db_helper';
+import { DiarySyncBridge } from '../utils/diary_sync_bridge';
 import { encodeImageEntries, ImageSyncEntry, tryDecodeImageEntries } from './image_sync';
 import { MAX_SYNC_IMAGE_BYTES, syncImages } from './image_sync_step';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
@@ -117,6 +119,25 @@ describe('downloading', () => {
     expect(readFileSync(own)).toEqual(Buffer.from(first));
     expect(await imageRows()).toEqual([[uuid, 'dev-b', path.join(synced(), `diary_sync_${uuid}_${sha256Hex(second)}.png`)]]);
     expect(readdirSync(synced()).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  test('a transfer that fails after another landed: the landed one is kept and the other engines are told', async () => {
+    // Downloads land in note order: the note that sorts first gets the picture that arrives.
+    const [a, b] = [await note(), await note()].sort();
+    const [landed, failing] = [pngOf(14), pngOf(15)];
+    const store = new (class extends InMemorySyncStorageAdapter {
+      override async readFileTo(p: string, local: string) {
+        if (p === blobPath(failing)) throw new Error('connection reset');
+        return super.readFileTo(p, local);
+      }
+    })({ initialFiles: { 'image_index.json': utf8Encode(encodeImageEntries([foreign(a!, landed), foreign(b!, failing)])), [blobPath(landed)]: landed, [blobPath(failing)]: failing } });
+    const prefs = await SharedPreferences.getInstance();
+    const before = DiarySyncBridge.current(prefs);
+    expect(await run(store)).toEqual(['截图同步失败，下次同步重试']);
+    expect(readFileSync(String(await imageOf(a!)))).toEqual(Buffer.from(landed));
+    expect(await imageOf(b!)).toBe('');
+    expect(readdirSync(synced()).filter((f) => f.startsWith('.'))).toEqual([]);
+    expect(DiarySyncBridge.current(prefs)).toBeGreaterThan(before);
   });
 
   test('without write-back: downloads, but writes no blob or index and deletes no row', async () => {

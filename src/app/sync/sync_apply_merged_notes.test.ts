@@ -7,6 +7,8 @@ import { DbHelper } from '../db_helper';
 import { mergeLocalDiariesV2, type MergeV2Notes } from './sync_apply_merged_notes';
 import { mergeV2Notes } from './sync_v2_merge';
 import { parseNotesV2 } from './sync_v2';
+import { NOTE_REMINDER_PREFIX } from './sync_reminder_lookup';
+import { noteFromDiaryRow } from './sync_v2_rows';
 import { V2Tombstone, type V2Note } from './v2_note';
 
 const h = useHostWithPrefs();
@@ -60,11 +62,12 @@ describe('applying merged notes', () => {
     const local = await localNote('本机的一条');
     const remote = Array.from({ length: 401 }, (_, i) => note(U(i + 1), `远端 ${i}`, '2025-06-11T02:00:00.000Z', { tags: [`标签${i}`] }));
     await apply({ remote });
-    const bases = () => sqlite("SELECT note_uuid || '|' || rev || '|' || tags_json || '|' || base_hash FROM sync_note_meta ORDER BY note_uuid").split('\n');
+    const bases = () => sqlite("SELECT note_uuid || '|' || rev || '|' || tags_json || '|' || IFNULL(base_hash, '') FROM sync_note_meta ORDER BY note_uuid").split('\n');
     const first = bases();
     expect(first.length).toBe(402);
     for (const [i, n] of remote.entries()) expect(first).toContain(`${U(i + 1)}|2|["标签${i}"]|${n.payloadHash}`);
-    expect(first.some((l) => l.startsWith(`${local}|`))).toBe(true);
+    // The local note's row lands too; the remote does not hold it yet, so it has no common ancestor.
+    expect(first).toContain(`${local}|1|[]|`);
 
   });
 
@@ -98,6 +101,25 @@ describe('applying merged notes', () => {
     expect(details).toContain('保留同步期间本机新编辑 1 条（下次同步继续合并）');
     expect(out.localModifiedDuringSync).toBe(true);
     expect(out.tombstones.has(uuid)).toBe(false);
+  });
+
+  test.each<[string, boolean]>([
+    ['with the update time touched, as the reminder sheet does', true],
+    ['with only the record written', false],
+  ])('a reminder set here during the merge is kept (%s)', async (_, touch) => {
+    const uuid = await localNote('提醒我');
+    const same = noteFromDiaryRow((await db.queryAllDiaries())[0]!, null, null);
+    await apply({ remote: [same] });
+    const prefs = await SharedPreferences.getInstance();
+    const at = Date.now() + 86_400_000;
+    const record = JSON.stringify({ ts: at, alarm: true, scheduled: true });
+    const setting: MergeV2Notes = (input) => {
+      void prefs.setString(`${NOTE_REMINDER_PREFIX}${uuid}`, record);
+      if (touch) void db.touchDiaryUpdatedAtByUuid(uuid);
+      return mergeV2Notes(input);
+    };
+    await apply({ remote: [same], merge: setting });
+    expect(prefs.getString(`${NOTE_REMINDER_PREFIX}${uuid}`)).toBe(record);
   });
 
   test('a vault run leaves the sync bases byte for byte as they were', async () => {

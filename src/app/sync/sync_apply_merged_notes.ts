@@ -4,11 +4,12 @@
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { SyncRowVersions } from '../db/sync_row_version';
+import { updateSyncBasesInTxn } from '../db/sync_plan';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
 import type { DbRow } from '../models/note_row';
 import type { SharedPreferences } from '../../platform/shared_preferences';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
-import { SyncReminderLookup } from './sync_reminder_lookup';
+import { NOTE_REMINDER_PREFIX, SyncReminderLookup } from './sync_reminder_lookup';
 import { reconcileMergedReminders } from './sync_reminder_reconcile';
 import { parseIsoMillis } from './sync_time';
 import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow } from './sync_v2_rows';
@@ -55,6 +56,8 @@ function sameMetaRow(stored: DbRow | undefined, fresh: DbRow): boolean {
 export interface AppliedMerge extends V2MergeOutput {
   /** The note rows after the apply: the run's later steps read them from here. */
   rowsAfter: readonly DbRow[];
+  /** The sync bases that hold only once the run's commit has landed: uuid to the payload hash it publishes. */
+  basesOnCommit: ReadonlyMap<string, string>;
 }
 
 /**
@@ -75,6 +78,22 @@ export interface DiaryMergePlan {
   readonly updates: ReadonlySet<string>;
   readonly upsertRows: readonly DbRow[];
   readonly metaRows: readonly DbRow[];
+  readonly basesOnCommit: ReadonlyMap<string, string>;
+  /** Notes with a sync base whose merged state is the local one as read: uuid to its payload hash. */
+  readonly localAsRead: ReadonlyMap<string, string>;
+  /** The reminder records as the merge read them, by preference key. */
+  readonly reminderTexts: ReadonlyMap<string, string>;
+}
+
+/** Every reminder record by its preference key, read once. */
+function reminderTextsOf(prefs: SharedPreferences): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const key of prefs.getKeys()) {
+    if (!key.startsWith(NOTE_REMINDER_PREFIX)) continue;
+    const text = prefs.getString(key);
+    if (text !== null) out.set(key, text);
+  }
+  return out;
 }
 
 /** Reads the local side and merges it with the remote one; writes nothing. */
@@ -88,6 +107,7 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
     const uuid = uuidOf(row);
     if (uuid) versions.add(uuid, row);
   }
+  const reminderTexts = reminderTextsOf(prefs);
   const reminders = SyncReminderLookup.loadAllRemindersByUuid(rows, prefs);
   const localTombstones = new Map<string, V2Tombstone>();
   for (const [uuid, r] of await db.loadSyncTombstoneRows()) {
@@ -99,6 +119,7 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
   for (const n of input.remoteNotes) remoteByUuid.set(n.uuid, n);
 
   const localNotes: V2Note[] = [];
+  const localHashes = new Map<string, string>();
   const rowByUuid = new Map<string, DbRow>();
   const legacySeen = new Set<string>();
   const adopting = input.legacyNotes.length > 0;
@@ -111,13 +132,13 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
     const hasBase = typeof m?.['base_hash'] === 'string' && m['base_hash'] !== '';
     const reminder = reminders.get(uuid) ?? null;
     const includeReminderState = reminder !== null || (typeof m?.['extras_json'] === 'string' && m['extras_json'].includes('reminder_at_ms'));
-    localNotes.push(
-      noteFromDiaryRow(row, m, hasBase ? null : (remoteByUuid.get(uuid) ?? null), {
-        reminderAtMs: reminder?.ts ?? null,
-        reminderAlarm: reminder?.alarm ?? true,
-        includeReminderState,
-      }),
-    );
+    const local = noteFromDiaryRow(row, m, hasBase ? null : (remoteByUuid.get(uuid) ?? null), {
+      reminderAtMs: reminder?.ts ?? null,
+      reminderAlarm: reminder?.alarm ?? true,
+      includeReminderState,
+    });
+    localNotes.push(local);
+    if (hasBase) localHashes.set(uuid, local.payloadHash);
   }
   const tombstoned = new Set([...localTombstones.keys(), ...input.remoteTombstones.keys()]);
   for (const legacy of input.legacyNotes) {
@@ -136,7 +157,10 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
   const updates = new Set<string>();
   const upsertRows: DbRow[] = [];
   const metaRows: DbRow[] = [];
+  const basesOnCommit = new Map<string, string>();
+  const localAsRead = new Map<string, string>();
   for (const note of merged.notes.values()) {
+    if (localHashes.get(note.uuid) === note.payloadHash && meta.get(note.uuid)?.['base_hash'] !== note.payloadHash) localAsRead.set(note.uuid, note.payloadHash);
     const fresh = diaryRowFromV2Note(note);
     const stored = rowByUuid.get(note.uuid);
     if (!stored) {
@@ -151,16 +175,24 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
     }
     if (input.writeSyncBases) {
       const base = metaRowFromV2Note(note, note.payloadHash);
+      // A merged state the remote does not hold yet becomes the common ancestor only once the commit
+      // lands: taken now, a failed or paused write-back would leave a local edit looking unchanged,
+      // and the next run would replace it with the older remote copy.
+      if (remoteByUuid.get(note.uuid)?.payloadHash !== note.payloadHash) {
+        const stored = meta.get(note.uuid)?.['base_hash'];
+        base['base_hash'] = typeof stored === 'string' ? stored : null;
+        if (stored !== note.payloadHash) basesOnCommit.set(note.uuid, note.payloadHash);
+      }
       if (!sameMetaRow(meta.get(note.uuid), base)) metaRows.push(base);
     }
   }
   const deletes = [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
-  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows };
+  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts };
 }
 
 /** Writes a plan in one transaction, then the tombstones, the reminders and the detail lines. */
 export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<AppliedMerge> {
-  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows } = plan;
+  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts } = plan;
   const { db, prefs, details } = input;
   const result = await db.applySyncV2Plan(deletes, versions, metaRows, upsertRows);
 
@@ -186,9 +218,23 @@ export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<App
   const revived = [...input.remoteTombstones.keys()].filter((u) => !outTombstones.has(u));
   await db.removeSyncTombstones(revived);
   if (result.changedRows > 0) void DiarySyncBridge.bump();
-  const reminderOutcome = await reconcileMergedReminders(deletedUuids, after, outNotes, prefs, nowMs);
-
   const deferred = result.casDeferredUuids;
+  // A note left for the next run, or one whose reminder was set or cleared here while the run went on,
+  // keeps its reminder as the user left it: the merge saw the older one.
+  const nowTexts = reminderTextsOf(prefs);
+  const key = (uuid: string) => `${NOTE_REMINDER_PREFIX}${uuid}`;
+  const reconciled = new Map([...outNotes].filter(([uuid]) => !deferred.has(uuid) && nowTexts.get(key(uuid)) === reminderTexts.get(key(uuid))));
+  const reminderOutcome = await reconcileMergedReminders(deletedUuids, after, reconciled, prefs, nowMs);
+
+  // A note left for the next run keeps its old ancestor, as its sync base row does.
+  const bases = new Map([...basesOnCommit].filter(([uuid]) => !deferred.has(uuid)));
+  // Except one the user changed again during the run that the run publishes as it read it: that reading
+  // is what the remote will hold, so the newer edit is a plain local change next time, not a conflict
+  // with the user's own earlier edit.
+  for (const uuid of result.modifiedDuringSyncUuids) {
+    const hash = localAsRead.get(uuid);
+    if (hash !== undefined) bases.set(uuid, hash);
+  }
   if (downloads > 0) details.push(`下载日记 ${downloads} 条`);
   if (updated > 0) details.push(`更新日记 ${updated} 条`);
   if (deletedUuids.length > 0) details.push(`删除日记 ${deletedUuids.length} 条`);
@@ -201,7 +247,17 @@ export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<App
   return {
     notes: outNotes, tombstones: outTombstones, conflictCopies: merged.conflictCopies, localModifiedDuringSync: result.localModifiedDuringSync, casDeferredUuids: deferred,
     rowsAfter: after,
+    basesOnCommit: bases,
   };
+}
+
+/**
+ * Once the run's commit has landed: the merged notes it published become their common ancestors. Only the
+ * base changes, so a tag or place set since the apply stays; a note deleted since has no row to change.
+ */
+export async function recordPublishedSyncBases(db: DbHelper, merged: AppliedMerge): Promise<void> {
+  if (merged.basesOnCommit.size === 0) return;
+  await (await db.db).transaction((txn) => updateSyncBasesInTxn(txn, merged.basesOnCommit));
 }
 
 export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise<AppliedMerge> {
