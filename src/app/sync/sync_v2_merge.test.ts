@@ -95,9 +95,17 @@ describe('merge cases', () => {
     expect([kept.extras.get('location_cleared'), kept.extras.has('location_name')]).toEqual([true, false]);
   });
 
-  test('when both sides changed, the stricter lock holds', () => {
-    const out = merge({ localNotes: [makeNote({ content: 'l', locked: true, updatedAt: 2000 })], remoteNotes: [makeNote({ content: 'r', updatedAt: 3000 })], baseHashes: bases });
-    expect(out.notes.get('n')?.locked).toBe(true);
+  test.each([
+    ['the locked side loses', 2000, 3000],
+    ['the locked side wins', 4000, 3000],
+  ])('when both sides changed, the stricter lock holds for the note and its conflict copy (%s)', (_, lockedAt, openAt) => {
+    const local = makeNote({ content: 'l', locked: true, updatedAt: lockedAt });
+    const remote = makeNote({ content: 'r', updatedAt: openAt });
+    for (const input of [{ localNotes: [local], remoteNotes: [remote] }, { localNotes: [remote], remoteNotes: [local] }]) {
+      const out = merge({ ...input, baseHashes: bases });
+      // Another version of a locked note is as private as the note itself; both devices make the same copy.
+      expect([...out.notes.values()].map((n) => n.locked)).toEqual([true, true]);
+    }
     expect(conflictCopy(makeNote({ locked: true }), 1).locked).toBe(true);
   });
 

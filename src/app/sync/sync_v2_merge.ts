@@ -62,7 +62,8 @@ export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
     }
     const v = resolve(input.baseHashes.get(r.uuid) ?? null, l, r);
     if (v.conflict && v.loser) {
-      const c = conflictCopy(v.loser, input.nowMs);
+      // Another version of a locked note is as private as the note: the copy is locked when either side is.
+      const c = conflictCopy(v.loser, input.nowMs, l.locked || r.locked);
       if (!notes.has(c.uuid) && !remoteUuids.has(c.uuid) && !tombstones.has(c.uuid)) {
         notes.set(c.uuid, c);
         copies++;
@@ -98,7 +99,7 @@ export function lww(l: V2Note, conflict: boolean, r: V2Note): V2Decision {
   return { takeRemote: remoteWins, differs: true, conflict, loser: conflict ? (remoteWins ? l : r) : null };
 }
 
-export function conflictCopy(x: V2Note, nowMs: number): V2Note {
+export function conflictCopy(x: V2Note, nowMs: number, locked = x.locked): V2Note {
   const uuid = deterministicConflictUuid(x.uuid, x.payloadHash);
   const attachments = x.attachments.map(
     (a, i) => new V2Attachment(conflictAttachmentUuid(uuid, a.payloadKey, i), a.kind, a.origin, a.sha256, a.name, a.mime, a.size, a.durationMs, a.sortOrder, 1, a.extras),
@@ -108,7 +109,7 @@ export function conflictCopy(x: V2Note, nowMs: number): V2Note {
   extras.delete('conflict_loser_hash');
   extras.set('conflict_of', x.uuid);
   extras.set('conflict_loser_hash', x.payloadHash);
-  return new V2Note(uuid, x.content, x.createdAt, nowMs, 1, x.mark, false, x.locked, x.sortOrder, x.tags, attachments, extras);
+  return new V2Note(uuid, x.content, x.createdAt, nowMs, 1, x.mark, false, locked, x.sortOrder, x.tags, attachments, extras);
 }
 
 function clockMember(note: V2Note, key: string): number {
