@@ -5,11 +5,9 @@
 import { writeFileSync } from 'node:fs';
 import inspector from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
-import { SharedPreferences } from '../../src/platform/shared_preferences';
-import { SecureStorage } from '../../src/platform/secure_storage';
 import { DbHelper } from '../../src/app/db_helper';
-import { KEY_ACCOUNT, KEY_PASSWORD, KEY_REMOTE_PATH, KEY_SERVER_URL } from '../../src/app/sync/cloud_sync_config';
 import { CloudSyncService } from '../../src/app/sync/cloud_sync_service';
+import { configure as configureDevice } from '../../src/app/sync/sync_device_engine_test_support';
 
 let mergedAt = 0;
 let mediaMs = 0;
@@ -32,12 +30,7 @@ const service = new CloudSyncService(db, { requestCounter: null, networkGuard: {
 
 export async function configure(server: string, account: string, password: string, folder: string, traceTag = ''): Promise<null> {
   tag = traceTag;
-  const prefs = await SharedPreferences.getInstance();
-  await prefs.setString(KEY_SERVER_URL, server);
-  await prefs.setString(KEY_ACCOUNT, account);
-  await prefs.setString(KEY_REMOTE_PATH, folder);
-  await new SecureStorage().write(KEY_PASSWORD, password);
-  return null;
+  return configureDevice(server, account, password, folder);
 }
 
 /** [count] notes written raw, note i with audioOf[i] / photoOf[i] when given. */
