@@ -81,6 +81,22 @@ describe('SharedPreferences', () => {
     expect(await other.call('getInt', 'counter', true)).toBe(3);
   });
 
+  test.each([
+    ['a write', (p: SharedPreferences) => p.setString('k', '新的'), '新的'],
+    ['a removal', (p: SharedPreferences) => p.remove('k'), null],
+  ])('a reload while %s of this engine is on its way keeps it', async (_, write, want) => {
+    const prefs = await SharedPreferences.getInstance(t.engine());
+    await prefs.setString('k', '旧的');
+    // The host makes a write current once it is on disk; a slow disk answers a reload with the older value.
+    for (const m of ['set', 'remove'] as const) t.host.plugin(PreferencesPlugin).setBehaviour(m, { kind: 'normal', delayMs: 200 });
+    const slow = write(prefs);
+    await prefs.reload();
+    expect(prefs.getString('k')).toBe(want);
+    await slow;
+    await prefs.reload();
+    expect(prefs.getString('k')).toBe(want);
+  });
+
   test('writes are atomic: a tagged JSON file and no temp file left', async () => {
     const prefs = await SharedPreferences.getInstance(t.engine());
     await Promise.all(Array.from({ length: 20 }, (_, i) => prefs.setInt(`k${i}`, i)));

@@ -20,6 +20,12 @@ interface PrefEntry {
 export class SharedPreferences {
   private static instances = new Map<EngineTransport, Promise<SharedPreferences>>();
   private values = new Map<string, PrefEntry>();
+  /**
+   * This engine's writes the host has not answered yet (null: a removal). The
+   * host makes a write current only once it is on disk, so a reload meanwhile
+   * answers the older value; the snapshot keeps what this engine wrote.
+   */
+  private readonly inFlight = new Map<string, { entry: PrefEntry | null }>();
 
   private constructor(private readonly channel: MethodChannel) {}
 
@@ -45,10 +51,15 @@ export class SharedPreferences {
     SharedPreferences.instances = new Map();
   }
 
-  /** Replaces the snapshot with the host's current values. */
+  /** Replaces the snapshot with the host's current values, keeping this engine's writes still on their way. */
   async reload(): Promise<void> {
     const all = (await this.channel.invokeMethod<Record<string, PrefEntry>>('getAll')) ?? {};
-    this.values = new Map(Object.entries(all).map(([k, e]) => [k, { type: e.type, value: e.value }]));
+    const values = new Map(Object.entries(all).map(([k, e]) => [k, { type: e.type, value: e.value }]));
+    for (const [key, { entry }] of this.inFlight) {
+      if (entry === null) values.delete(key);
+      else values.set(key, entry);
+    }
+    this.values = values;
   }
 
   get(key: string): PrefValue | null {
@@ -113,7 +124,13 @@ export class SharedPreferences {
 
   async remove(key: string): Promise<boolean> {
     this.values.delete(key);
-    return (await this.channel.invokeMethod<boolean>('remove', { key })) ?? false;
+    const mark = { entry: null };
+    this.inFlight.set(key, mark);
+    try {
+      return (await this.channel.invokeMethod<boolean>('remove', { key })) ?? false;
+    } finally {
+      if (this.inFlight.get(key) === mark) this.inFlight.delete(key);
+    }
   }
 
   async clear(): Promise<boolean> {
@@ -131,6 +148,8 @@ export class SharedPreferences {
     const before = this.values.get(key);
     const entry = { type, value };
     this.values.set(key, entry);
+    const mark = { entry };
+    this.inFlight.set(key, mark);
     try {
       return (await this.channel.invokeMethod<boolean>('set', { key, type, value })) ?? false;
     } catch (e) {
@@ -140,6 +159,8 @@ export class SharedPreferences {
         else this.values.delete(key);
       }
       throw e;
+    } finally {
+      if (this.inFlight.get(key) === mark) this.inFlight.delete(key);
     }
   }
 }

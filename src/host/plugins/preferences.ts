@@ -36,7 +36,7 @@ export function isValidEntry(e: unknown): e is PrefEntry {
   }
 }
 
-export type PreferencesMethod = 'getAll' | 'set';
+export type PreferencesMethod = 'getAll' | 'set' | 'remove';
 
 /** The one preferences file every engine reads and writes through. */
 export class PreferencesPlugin extends HostPlugin {
@@ -59,7 +59,7 @@ export class PreferencesPlugin extends HostPlugin {
       },
       remove: ({ args }) => {
         const key = prefKey(args);
-        return this.update((m) => m.delete(key));
+        return this.hooks.answer('remove', () => this.update((m) => m.delete(key)));
       },
       clear: () => this.update((m) => m.clear()),
     });
