@@ -100,113 +100,113 @@ interface Counters {
 /** Best effort: failures are logged and reported in the detail lines, never thrown. */
 export async function syncImages(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs): Promise<void> {
   try {
-      await step(adapter, db, a);
-    } catch (e) {
-      log(`[云同步] ⚠️ 截图同步失败（不影响文本同步）：${errorLine(e)}\n${stackOf(e)}`);
-      a.detailLines.push('截图同步失败，下次同步重试');
-    }
+    await step(adapter, db, a);
+  } catch (e) {
+    log(`[云同步] ⚠️ 截图同步失败（不影响文本同步）：${errorLine(e)}\n${stackOf(e)}`);
+    a.detailLines.push('截图同步失败，下次同步重试');
   }
+}
 
-  async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs): Promise<void> {
-    const indexText = await adapter.readString(IMAGE_INDEX_PATH);
-    const remote = indexText === null ? [] : tryDecodeImageEntries(indexText);
-    if (remote === null) {
-      log('[云同步] ⚠️ image_index.json 不是合法索引，本次跳过截图同步');
-      a.detailLines.push('截图索引损坏，本次未同步截图');
+async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs): Promise<void> {
+  const indexText = await adapter.readString(IMAGE_INDEX_PATH);
+  const remote = indexText === null ? [] : tryDecodeImageEntries(indexText);
+  if (remote === null) {
+    log('[云同步] ⚠️ image_index.json 不是合法索引，本次跳过截图同步');
+    a.detailLines.push('截图索引损坏，本次未同步截图');
+    return;
+  }
+  const tombstones = await db.loadSyncTombstones();
+  const localUuids = new Set(a.localRows.map((r) => str(r['sync_uuid'])).filter((u) => u !== ''));
+  const c: Counters = { uploads: 0, failedUploads: 0, uploadOverflow: 0, downloads: 0, missing: 0, failedVerify: 0, downloadOverflow: 0, unsupported: 0, removed: 0, movedBytes: 0 };
+
+  const excluded = new Set<string>();
+  const own = new Map<string, { entry: ImageSyncEntry; path: string }>();
+  const candidates: Array<{ uuid: string; path: string }> = [];
+  for (const row of a.localRows) {
+    const uuid = str(row['sync_uuid']);
+    const path = str(row['image_path']);
+    if (uuid !== '' && path !== '' && !basename(path).startsWith(DOWNLOADED_IMAGE_PREFIX)) candidates.push({ uuid, path });
+  }
+  // One look for all (size, time and magic bytes), then the digests side by side: the host hashes
+  // each file where it lies and remembers the digest of an unchanged one, so a run reads no photo
+  // that it does not upload.
+  const looks = await FileChecks.lookHeadAll(
+    candidates.map((x) => new File(x.path)),
+    SIGNATURE_BYTES,
+  );
+  const entries: Array<ImageSyncEntry | 'absent' | 'unsupported'> = candidates.map(() => 'absent');
+  await forEachBounded(candidates, MEDIA_TRANSFER_PARALLELISM, async ({ uuid, path }, i) => {
+    const look = looks[i];
+    if (!look || look.stat.type !== 'file') return;
+    const { size, modified } = look.stat;
+    const ext = detectImageExtension(look.head);
+    if (size < 1 || size > MAX_SYNC_IMAGE_BYTES || ext === null) {
+      entries[i] = 'unsupported';
       return;
     }
-    const tombstones = await db.loadSyncTombstones();
-    const localUuids = new Set(a.localRows.map((r) => str(r['sync_uuid'])).filter((u) => u !== ''));
-    const c: Counters = { uploads: 0, failedUploads: 0, uploadOverflow: 0, downloads: 0, missing: 0, failedVerify: 0, downloadOverflow: 0, unsupported: 0, removed: 0, movedBytes: 0 };
-
-    const excluded = new Set<string>();
-    const own = new Map<string, { entry: ImageSyncEntry; path: string }>();
-    const candidates: Array<{ uuid: string; path: string }> = [];
-    for (const row of a.localRows) {
-      const uuid = str(row['sync_uuid']);
-      const path = str(row['image_path']);
-      if (uuid !== '' && path !== '' && !basename(path).startsWith(DOWNLOADED_IMAGE_PREFIX)) candidates.push({ uuid, path });
+    const digest = await FileChecks.digest(new File(path));
+    if (digest === null) {
+      entries[i] = 'unsupported';
+      return;
     }
-    // One look for all (size, time and magic bytes), then the digests side by side: the host hashes
-    // each file where it lies and remembers the digest of an unchanged one, so a run reads no photo
-    // that it does not upload.
-    const looks = await FileChecks.lookHeadAll(
-      candidates.map((x) => new File(x.path)),
-      SIGNATURE_BYTES,
-    );
-    const entries: Array<ImageSyncEntry | 'absent' | 'unsupported'> = candidates.map(() => 'absent');
-    await forEachBounded(candidates, MEDIA_TRANSFER_PARALLELISM, async ({ uuid, path }, i) => {
-      const look = looks[i];
-      if (!look || look.stat.type !== 'file') return;
-      const { size, modified } = look.stat;
-      const ext = detectImageExtension(look.head);
-      if (size < 1 || size > MAX_SYNC_IMAGE_BYTES || ext === null) {
-        entries[i] = 'unsupported';
-        return;
-      }
-      const digest = await FileChecks.digest(new File(path));
-      if (digest === null) {
-        entries[i] = 'unsupported';
-        return;
-      }
-      const sha = digest.hex;
-      entries[i] = new ImageSyncEntry(uuid, a.ownDeviceId, sha, `${sha}.${ext}`, imageMimeType(ext), digest.size, formatUtcIso(modified.getTime()), 0, '');
-    });
-    candidates.forEach(({ uuid, path }, i) => {
-      const entry = entries[i]!;
-      if (entry instanceof ImageSyncEntry) {
-        if (!own.has(uuid)) own.set(uuid, { entry, path });
-        return;
-      }
-      excluded.add(uuid);
-      if (entry === 'unsupported') c.unsupported++;
-    });
-
-    const rows = await db.loadDiaryImageRows();
-    if (own.size === 0 && remote.length === 0 && rows.length === 0) return;
-    if (!(await protocolAllows(adapter, a))) return;
-
-    const present = new Set(remote.filter(isValidImageEntry).map((e) => e.sha256));
-    if (!a.noWriteBack) await upload(adapter, a, own, present, excluded, c);
-
-    const localEntries = [...own.values()].filter(({ entry }) => !excluded.has(entry.noteUuid)).map(({ entry }) => entry);
-    const merged = mergeImageIndex({ ownDeviceId: a.ownDeviceId, excludedNoteUuids: excluded, localEntries, localNoteUuids: localUuids, remoteEntries: remote });
-
-    if (!a.noWriteBack) {
-      const text = encodeImageEntries(merged);
-      if (indexText !== null ? text.trim() !== indexText.trim() : merged.length > 0) await adapter.writeBytes(IMAGE_INDEX_PATH, utf8Encode(text));
+    const sha = digest.hex;
+    entries[i] = new ImageSyncEntry(uuid, a.ownDeviceId, sha, `${sha}.${ext}`, imageMimeType(ext), digest.size, formatUtcIso(modified.getTime()), 0, '');
+  });
+  candidates.forEach(({ uuid, path }, i) => {
+    const entry = entries[i]!;
+    if (entry instanceof ImageSyncEntry) {
+      if (!own.has(uuid)) own.set(uuid, { entry, path });
+      return;
     }
+    excluded.add(uuid);
+    if (entry === 'unsupported') c.unsupported++;
+  });
 
-    const folder = await imageDir();
-    const presentRowKeys = await reconcileRows(db, rows, merged, localUuids, tombstones, a.noWriteBack, folder.path, c);
+  const rows = await db.loadDiaryImageRows();
+  if (own.size === 0 && remote.length === 0 && rows.length === 0) return;
+  if (!(await protocolAllows(adapter, a))) return;
 
-    const withImage = new Map<string, string>();
-    const imaged = a.localRows.map((r) => ({ uuid: str(r['sync_uuid']), image: str(r['image_path']) })).filter((r) => localUuids.has(r.uuid) && r.image !== '');
-    const imageFiles = await filesExist(imaged.map((r) => r.image));
-    imaged.forEach((r, i) => {
-      if (imageFiles[i]) withImage.set(r.uuid, r.image);
-    });
-    // A foreign image that became its note's own image is on the device too:
-    // fetching it again would add a second row for the same file.
-    for (const e of merged) {
-      const own = withImage.get(e.noteUuid);
-      if (own !== undefined && e.deviceId !== a.ownDeviceId && isValidImageEntry(e) && own === downloadTarget(folder.path, e)) presentRowKeys.add(e.key);
-    }
+  const present = new Set(remote.filter(isValidImageEntry).map((e) => e.sha256));
+  if (!a.noWriteBack) await upload(adapter, a, own, present, excluded, c);
 
-    const { plan, overflow } = planImageDownloads({
-      ownDeviceId: a.ownDeviceId,
-      presentRowKeys,
-      cap: a.cap,
-      localNoteUuids: localUuids,
-      noteUuidsWithImage: new Set(withImage.keys()),
-      mergedEntries: merged,
-      tombstones,
-    });
-    c.downloadOverflow = overflow;
-    if (plan.length > 0) await folder.create({ recursive: true });
-    // Transfers overlap; each verified picture is renamed into place and recorded in plan order, so
-    // the first image of a note stays the one that becomes its own.
-    try {
+  const localEntries = [...own.values()].filter(({ entry }) => !excluded.has(entry.noteUuid)).map(({ entry }) => entry);
+  const merged = mergeImageIndex({ ownDeviceId: a.ownDeviceId, excludedNoteUuids: excluded, localEntries, localNoteUuids: localUuids, remoteEntries: remote });
+
+  if (!a.noWriteBack) {
+    const text = encodeImageEntries(merged);
+    if (indexText !== null ? text.trim() !== indexText.trim() : merged.length > 0) await adapter.writeBytes(IMAGE_INDEX_PATH, utf8Encode(text));
+  }
+
+  const folder = await imageDir();
+  const presentRowKeys = await reconcileRows(db, rows, merged, localUuids, tombstones, a.noWriteBack, folder.path, c);
+
+  const withImage = new Map<string, string>();
+  const imaged = a.localRows.map((r) => ({ uuid: str(r['sync_uuid']), image: str(r['image_path']) })).filter((r) => localUuids.has(r.uuid) && r.image !== '');
+  const imageFiles = await filesExist(imaged.map((r) => r.image));
+  imaged.forEach((r, i) => {
+    if (imageFiles[i]) withImage.set(r.uuid, r.image);
+  });
+  // A foreign image that became its note's own image is on the device too:
+  // fetching it again would add a second row for the same file.
+  for (const e of merged) {
+    const own = withImage.get(e.noteUuid);
+    if (own !== undefined && e.deviceId !== a.ownDeviceId && isValidImageEntry(e) && own === downloadTarget(folder.path, e)) presentRowKeys.add(e.key);
+  }
+
+  const { plan, overflow } = planImageDownloads({
+    ownDeviceId: a.ownDeviceId,
+    presentRowKeys,
+    cap: a.cap,
+    localNoteUuids: localUuids,
+    noteUuidsWithImage: new Set(withImage.keys()),
+    mergedEntries: merged,
+    tombstones,
+  });
+  c.downloadOverflow = overflow;
+  if (plan.length > 0) await folder.create({ recursive: true });
+  // Transfers overlap; each verified picture is renamed into place and recorded in plan order, so
+  // the first image of a note stays the one that becomes its own.
+  try {
     await forEachBoundedInOrder(
       plan,
       MEDIA_TRANSFER_PARALLELISM,

@@ -183,9 +183,9 @@ export class SystemPlugin extends HostPlugin {
         }
         const copy = this.freshCopy(dir, () => `${++this.pageCopies}_${name.replace(/[^\p{L}\p{N}._ -]/gu, '_')}`, new Uint8Array(0));
         copies.push(copy);
-        await this.copyFromPage(connection, f, copy);
+        const bytes = await this.copyFromPage(connection, f, copy, withData);
         const file: PickedFile = { name, path: copy, size: f.size };
-        if (withData) file.bytes = new Uint8Array(readFileSync(this.ctx.dataRoot.resolve(copy)));
+        if (bytes) file.bytes = bytes;
         out.push(file);
       }
       copies.length = 0;
@@ -197,9 +197,10 @@ export class SystemPlugin extends HostPlugin {
     }
   }
 
-  /** Reads the page's held file [f] into [copy], a part at a time, and makes it durable. */
-  private async copyFromPage(connection: EngineConnection, f: { size: number; handle: number }, copy: string): Promise<void> {
+  /** Reads the page's held file [f] into [copy], a part at a time, and makes it durable; with [keep], answers its bytes too. */
+  private async copyFromPage(connection: EngineConnection, f: { size: number; handle: number }, copy: string, keep: boolean): Promise<Uint8Array | null> {
     const out = openFileForWrite(this.ctx.dataRoot, copy, 'append');
+    const parts: Uint8Array[] = [];
     try {
       for (let offset = 0; offset < f.size; ) {
         const length = Math.min(PAGE_PICK_PART_BYTES, f.size - offset);
@@ -207,9 +208,11 @@ export class SystemPlugin extends HostPlugin {
         // The file may have changed in the page since it was picked: a short or long part is no copy.
         if (!(part instanceof Uint8Array) || part.byteLength !== length) throw new PlatformException('BAD_RESPONSE', 'the picked file changed while it was read');
         await out.write(part);
+        if (keep) parts.push(part);
         offset += length;
       }
       await out.durable();
+      return keep ? new Uint8Array(Buffer.concat(parts)) : null;
     } finally {
       out.close();
     }
