@@ -186,10 +186,6 @@ export const APP_ORDER = [
       'diagnostics/',
       'update/',
       'watch/',
-      // Joins the corrector, the hot words and the database; the rest of utils/ is small stores and helpers.
-      'utils/personal_lexicon_service.ts',
-      // A service the layout files with the screens: every transcription path hands it new notes.
-      'brevnote/auto_voice_reminder.ts',
     ],
   },
   // Shared widgets, and the tag views with their stores (the recovery uses the
@@ -201,12 +197,6 @@ export const APP_ORDER = [
     rank: 'stores',
     paths: [
       'l10n/', 'perf/', 'theme/', 'utils/', 'overlay/', 'correction/', 'hotword/', 'text_processor.ts',
-      // The console categories and the user's labels they fold in: the note lock judges rows by them.
-      'brevnote/widgets/v2_tide_category.ts',
-      'tags/custom_category_config.ts',
-      'tags/custom_category_config_store.ts',
-      'tags/star_card_type_tag.ts',
-      'tags/star_card_type_words.ts',
     ],
   },
   { rank: 'db', paths: ['db_helper.ts', 'db/', 'models/'] },

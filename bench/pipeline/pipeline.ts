@@ -11,7 +11,7 @@ import { loadSegmenter } from '../../src/app/correction/jieba_segmenter';
 import { DbHelper } from '../../src/app/db_helper';
 import { PhonemeCorrector } from '../../src/app/hotword/phoneme_corrector';
 import { FillerWordCleaner } from '../../src/app/utils/filler_word_cleaner';
-import { PersonalLexiconService } from '../../src/app/utils/personal_lexicon_service';
+import { PersonalLexiconService } from '../../src/app/transcription/personal_lexicon_service';
 import { makeTempDir, startTestHost } from '../../src/host/testing';
 import { SharedPreferences } from '../../src/platform/shared_preferences';
 import { PlatformBinding } from '../../src/platform/transport';

@@ -16,7 +16,7 @@ import { AssistOverlayBridge, AssistOverlayMode, AssistShowArgs, assistLaunchOf 
 import { AssistPresenter } from './brevnote/assist_overlay/assist_presenter';
 import { AssistPanelPage } from './brevnote/assist_overlay/assist_panel_page';
 import type { TodoQuickOverlayDeps } from './brevnote/assist_overlay/todo_quick_overlay_state';
-import { AssistSideKeyBridge } from './brevnote/shell/side_key_settings';
+import { AssistSideKeyBridge } from './brevnote/assistant/side_key_settings';
 import { RecordPanel } from './brevnote/record_panel/record_panel_registry';
 import { OrganizePage } from './brevnote/organize_page';
 import { VudarTactileEngine } from './brevnote/widgets/vudar_tactile_engine';

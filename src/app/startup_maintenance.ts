@@ -7,7 +7,7 @@ import { errorLine, errorType } from '../foundation/errors';
 import { DbHelper } from './db_helper';
 import type { NoteCompanions } from './deletes/note_companions';
 import { StartupDeleteSweep, type DeleteSweepCounts } from './deletes/startup_delete_sweep';
-import { PersonalLexiconService } from './utils/personal_lexicon_service';
+import { PersonalLexiconService } from './transcription/personal_lexicon_service';
 
 export const LEGACY_A11Y_CLEANUP_DONE_KEY = 'legacy_a11y_cleanup_done_v1';
 export const RECORDING_MODE_KEY = 'recording_mode';

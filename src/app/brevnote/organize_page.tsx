@@ -10,7 +10,7 @@ import type { CardBoxEntry } from '../card/card_box_entry';
 import { CardDraft, type CardPreviewInput } from '../card/card_preview';
 import { cardPreviewParamsOf } from '../card/card_preview_state';
 import { openCardPreviewPage } from '../card/card_preview_page';
-import { cardPreviewFeedback } from './card_box/card_preview_feedback';
+import { cardPreviewFeedback } from './feedback/card_preview_feedback';
 import type { DbRow } from '../models/note_row';
 import { AppLocaleStore, appTr, appZh } from '../l10n/app_locale_store';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';

@@ -25,7 +25,7 @@ import { SettingsPageState, settingsRendering, UNKNOWN_ASSISTANT_STATUS } from '
 import { SettingsToolsPage } from './settings/settings_tools_page';
 import { BrevnoteTheme } from '../theme/brevnote_theme';
 import { TagManagerPage } from '../tags/tag_manager_page';
-import type { AssistantStatusService } from './shell/assistant_status_service';
+import type { AssistantStatusService } from './assistant/assistant_status_service';
 import { VudarSettingsPalette } from './widgets/vudar_settings_kit';
 
 /** The home's floating REC key stands at 10001 and the recording sheet at 10002. */

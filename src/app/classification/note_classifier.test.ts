@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PersonalLexiconService } from '../utils/personal_lexicon_service';
+import { PersonalLexiconService } from '../transcription/personal_lexicon_service';
 import { classifyNote } from './note_classifier';
 
 describe('to-do or note', () => {

@@ -15,7 +15,7 @@ import { waitFor } from '../../foundation/wait_for_test_support';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { noteCompanions } from '../brevnote/organize/organize_companions';
-import { PersonalLexiconService } from '../utils/personal_lexicon_service';
+import { PersonalLexiconService } from '../transcription/personal_lexicon_service';
 import { ALL_TRACES, NO_TRACES, storeTotals, tracesOf, type NoteTraces } from './deletes_test_support';
 import { UNDO_WINDOW_MS } from './pending_deletes';
 import { StartupDeleteSweep } from './startup_delete_sweep';

@@ -9,7 +9,7 @@ import type { EngineTransport } from '../../platform/transport';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { noteCompanions } from '../brevnote/organize/organize_companions';
-import { PersonalLexiconService } from '../utils/personal_lexicon_service';
+import { PersonalLexiconService } from '../transcription/personal_lexicon_service';
 import { ALL_TRACES, NO_TRACES, seedNote, storeTotals, tracesOf } from './deletes_test_support';
 import { PendingDeletes } from './pending_deletes';
 import { ORPHAN_FILE_MIN_AGE_MS, StartupDeleteSweep } from './startup_delete_sweep';

@@ -2,8 +2,8 @@
 import { beforeEach, expect, test } from 'vitest';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { CUSTOM_CATEGORY_PREF_KEY, CustomCategoryConfig } from './custom_category_config';
-import { CustomCategoryConfigStore } from './custom_category_config_store';
+import { CUSTOM_CATEGORY_PREF_KEY, CustomCategoryConfig } from '../utils/custom_category_config';
+import { CustomCategoryConfigStore } from '../utils/custom_category_config_store';
 import { CustomCategoryEditorState, OLED_LED_DONE, OLED_LED_FAILURE, previewLabel } from './custom_category_editor_state';
 import { stacksOnSpine } from './custom_category_sheet';
 

@@ -2,8 +2,8 @@
 // the two labels and colours being edited, save and reset.
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
-import { DEFAULT_IDEA_COLOR, DEFAULT_MOOD_COLOR, sanitizeLabel, type CustomCategoryConfig } from './custom_category_config';
-import { CustomCategoryConfigStore, CustomCategoryLabelException } from './custom_category_config_store';
+import { DEFAULT_IDEA_COLOR, DEFAULT_MOOD_COLOR, sanitizeLabel, type CustomCategoryConfig } from '../utils/custom_category_config';
+import { CustomCategoryConfigStore, CustomCategoryLabelException } from '../utils/custom_category_config_store';
 
 /** The console readout's LED colours for a done and a failed action. */
 export const OLED_LED_DONE = 0xff34c759;

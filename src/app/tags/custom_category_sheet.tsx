@@ -5,8 +5,8 @@ import { useListenable } from '../../foundation/use_listenable';
 import { appTr, appZh } from '../l10n/app_locale_store';
 import { useBrevnoteTheme } from '../theme/brevnote_theme_context';
 import { css } from '../widgets/css';
-import { CUSTOM_CATEGORY_COLOR_OPTIONS, MEMO_COLOR } from './custom_category_config';
-import { CustomCategoryConfigStore } from './custom_category_config_store';
+import { CUSTOM_CATEGORY_COLOR_OPTIONS, MEMO_COLOR } from '../utils/custom_category_config';
+import { CustomCategoryConfigStore } from '../utils/custom_category_config_store';
 import { categoryText, CustomCategoryEditorState, previewLabel } from './custom_category_editor_state';
 import { openModal, type TagViewContext } from './tag_modal';
 

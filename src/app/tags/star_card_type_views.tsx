@@ -8,9 +8,9 @@ import { useThemeData } from '../theme/brevnote_theme_context';
 import { AstrellePalette } from '../theme/presets/astrelle';
 import { AirySpringScale } from '../widgets/airy_spring_scale';
 import { css } from '../widgets/css';
-import { CustomCategoryConfigStore } from './custom_category_config_store';
+import { CustomCategoryConfigStore } from '../utils/custom_category_config_store';
 import { openModal, type TagViewContext } from './tag_modal';
-import { StarCardTypeTag } from './star_card_type_tag';
+import { StarCardTypeTag } from '../utils/star_card_type_tag';
 
 /** An option is selected when the code matches exactly or ignoring case. */
 export function isSelectedType(selectedCode: string | null | undefined, type: StarCardTypeTag): boolean {

@@ -5,7 +5,7 @@ import { errorType } from '../../foundation/errors';
 import { StreamController, type Stream } from '../../foundation/stream';
 import { File } from '../../platform/file';
 import { RecognizerSingleton } from '../recognizer_singleton';
-import { PersonalLexiconService } from '../utils/personal_lexicon_service';
+import { PersonalLexiconService } from './personal_lexicon_service';
 import { pcmBytesToFloat32 } from '../utils/wav_file';
 import { WavFormatError, wavToRecognitionPcm } from '../utils/wav_format';
 import {

@@ -6,7 +6,7 @@ import { ContextCorrector } from '../correction/context_corrector';
 import { DbHelper } from '../db_helper';
 import { PinyinDict } from '../hotword/pinyin_dict';
 import { CorrectionLearner } from '../utils/correction_learner';
-import { PersonalLexiconService } from '../utils/personal_lexicon_service';
+import { PersonalLexiconService } from './personal_lexicon_service';
 import { warmTextPipeline } from './text_pipeline_warmup';
 import { waitFor } from '../../foundation/wait_for_test_support';
 

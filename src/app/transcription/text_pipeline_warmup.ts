@@ -9,7 +9,7 @@ import { registerTestReset } from '../../foundation/test_resets';
 import { log } from '../app_logger';
 import { ContextCorrector } from '../correction/context_corrector';
 import { loadSegmenter } from '../correction/jieba_segmenter';
-import { PersonalLexiconService } from '../utils/personal_lexicon_service';
+import { PersonalLexiconService } from './personal_lexicon_service';
 
 /** The warm-up starts at the latest this long after start, idle or not. */
 export const TEXT_PIPELINE_WARMUP_LATEST_MS = 3000;

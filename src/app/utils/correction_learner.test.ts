@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { CorrectionLearner, PairContextGate } from './correction_learner';
 import { CorrectionPair } from '../models/correction_pair';
-import { PersonalLexiconService } from './personal_lexicon_service';
+import { PersonalLexiconService } from '../transcription/personal_lexicon_service';
 
 const pairs = (list: CorrectionPair[]) => list.map((p) => [p.errorText, p.correctedText]);
 afterEach(() => {

@@ -2,7 +2,7 @@
 // labels, over a real note database and preferences file.
 import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../models/note_row';
-import { CustomCategoryConfigStore } from '../tags/custom_category_config_store';
+import { CustomCategoryConfigStore } from './custom_category_config_store';
 import { isLockedDiary, resolveEffectiveDiaryCategoryKey, shouldMaskLockedDiary } from './diary_access';
 import { ensureDiaryUnlocked } from './diary_access_guard';
 import { lockCategoryOf } from './diary_category';

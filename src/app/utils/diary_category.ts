@@ -1,10 +1,10 @@
 // The console category a note is judged by under the category lock: the one
 // the console shows it in, with the user's own names for the idea and mood
 // slots, so a note under a locked custom label is locked too.
-import { V2TideCategory } from '../brevnote/widgets/v2_tide_category';
+import { V2TideCategory } from './v2_tide_category';
 import type { DbRow } from '../models/note_row';
-import { CustomCategoryConfigStore } from '../tags/custom_category_config_store';
-import { fixedTypeWord } from '../tags/star_card_type_words';
+import { CustomCategoryConfigStore } from './custom_category_config_store';
+import { fixedTypeWord } from './star_card_type_words';
 
 export type DiaryCategoryKey = 'memo' | 'idea' | 'mood';
 

@@ -16,7 +16,7 @@ import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
 import { registerTestReset } from '../../foundation/test_resets';
 import { PrivacyCrossEngineBus } from './privacy_cross_engine_bus';
 import type { DbRow } from '../models/note_row';
-import { CustomCategoryConfigStore } from '../tags/custom_category_config_store';
+import { CustomCategoryConfigStore } from './custom_category_config_store';
 import { lockCategoryOf } from './diary_category';
 
 

@@ -4,7 +4,7 @@
 import { parseLocalIso } from '../../foundation/local_time';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import type { DbRow } from '../models/note_row';
-import { V2TideCategory } from '../brevnote/widgets/v2_tide_category';
+import { V2TideCategory } from '../utils/v2_tide_category';
 import { isLockedDiary } from '../utils/diary_access';
 import { NoteLockSettings } from '../utils/note_lock_settings';
 

@@ -14,7 +14,7 @@ import type { EngineTransport } from '../../platform/transport';
 import { APP_CHANNEL, WATCH_CHANNEL } from '../../platform/channel_names';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
-import { V2TideCategory } from '../brevnote/widgets/v2_tide_category';
+import { V2TideCategory } from '../utils/v2_tide_category';
 import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
 import { reconciledReminderListeners } from '../sync/sync_reminder_reconcile';
 import { AppPrivacyLockSettings, PrivacyLockState } from '../utils/app_privacy_lock';

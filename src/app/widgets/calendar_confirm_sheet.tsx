@@ -3,7 +3,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useListenable } from '../../foundation/use_listenable';
-import { AccessibilityOverlay } from '../overlay/accessibility_overlay';
 import { calendarRange, CalendarConfirmSheetState, pickersSideBySide, timeWheelWidth, type CalendarConfirmResult } from './calendar_confirm_state';
 
 export type { CalendarConfirmResult } from './calendar_confirm_state';
@@ -107,8 +106,14 @@ export function CalendarConfirmSheet(props: {
   );
 }
 
-/** Opens the sheet at the bottom of the page; null when the user cancels or dismisses it. */
-export function showCalendarConfirmSheet(notificationGranted: boolean, title: string, initialTime: Date, matchedText: string | null): Promise<CalendarConfirmResult | null> {
+/** Opens the sheet at the bottom of the page; null when the user cancels or dismisses it. [onHaptic] plays the engine's haptic cues. */
+export function showCalendarConfirmSheet(
+  notificationGranted: boolean,
+  title: string,
+  initialTime: Date,
+  matchedText: string | null,
+  onHaptic: (cue: string) => void,
+): Promise<CalendarConfirmResult | null> {
   return new Promise((resolve) => {
     const scrim = document.createElement('div');
     scrim.style.cssText = 'position:fixed;inset:0;background:rgba(0,0,0,0.32);display:flex;align-items:flex-end;z-index:1000';
@@ -126,7 +131,7 @@ export function showCalendarConfirmSheet(notificationGranted: boolean, title: st
       if (e.target === scrim) close(null);
     });
     root.render(
-      <CalendarConfirmSheet title={title} initialTime={initialTime} matchedText={matchedText} notificationGranted={notificationGranted} onHaptic={AccessibilityOverlay.performHaptic} onClose={close} />,
+      <CalendarConfirmSheet title={title} initialTime={initialTime} matchedText={matchedText} notificationGranted={notificationGranted} onHaptic={onHaptic} onClose={close} />,
     );
   });
 }

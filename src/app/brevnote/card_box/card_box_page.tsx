@@ -21,7 +21,7 @@ import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interacti
 import { SpatialSkeuoCardBoxView } from '../modes/share/spatial_skeuo_card_box_view';
 import { CardBoxEmptyState, cardBoxContentKind, CardBoxThemeList, cardStyleIndexOf, repeatsSubtitle } from './card_box_list_styles';
 import { CardBoxPageState, MASKED_ENTRY_TEXT, type CardBoxPageOptions, type CardBoxViewDeps } from './card_box_model';
-import { cardPreviewFeedback } from './card_preview_feedback';
+import { cardPreviewFeedback } from '../feedback/card_preview_feedback';
 import type { ModeCardBoxContract } from '../modes/mode_contracts';
 
 export { CardBoxPageState, CARD_BOX_RETRY_DELAY_MS, type CardBoxPageOptions } from './card_box_model';

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { DbRow } from '../../models/note_row';
 import type { TagRecord } from '../../models/tag_models';
-import type { OrganizeTextController } from '../organize/organize_text_controller';
+import type { OrganizeTextController } from '../editing/organize_text_controller';
 
 /** "备忘", "灵感" or "心情". */
 export type TypeLabel = string;

@@ -4,7 +4,7 @@ import { useEffect, useMemo } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appPick } from '../../l10n/app_locale_store';
 import type { CorrectionPair } from '../../models/correction_pair';
-import { PersonalLexiconService } from '../../utils/personal_lexicon_service';
+import { PersonalLexiconService } from '../../transcription/personal_lexicon_service';
 import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';
 import { ScaffoldMessenger, ScaffoldMessengerState, useScaffoldMessenger } from '../../widgets/scaffold_messenger';
 import {

@@ -5,7 +5,7 @@ import { beforeAll, expect, test } from 'vitest';
 import { Completer } from '../../../foundation/completer';
 import type { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
-import { PersonalLexiconService } from '../../utils/personal_lexicon_service';
+import { PersonalLexiconService } from '../../transcription/personal_lexicon_service';
 import { openPage, rowOf, until, useOrganizeHarness } from './organize_test_support';
 
 const h = useOrganizeHarness();

@@ -5,7 +5,7 @@ import { CardBoxType, cardLabelsOf, cardLayoutOf, type CardBoxEntry, type CardLa
 import type { CardDraft, CardPreviewInput } from '../../card/card_preview';
 import { locationLabelForRow } from '../../location/location_service';
 import type { PhotoChoice } from '../../photos/photo_choice';
-import { StarCardTypeTag } from '../../tags/star_card_type_tag';
+import { StarCardTypeTag } from '../../utils/star_card_type_tag';
 import { cardToneFromLayoutId } from '../../widgets/astrelle_card_tone';
 import { SaveFeedback, classifySaveError } from '../feedback/save_feedback';
 import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';

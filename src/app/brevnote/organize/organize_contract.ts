@@ -2,7 +2,7 @@
 // contract the mode views get on every rebuild.
 import { locationLabelForRow } from '../../location/location_service';
 import type { TagRecord } from '../../models/tag_models';
-import { StarCardTypeTag } from '../../tags/star_card_type_tag';
+import { StarCardTypeTag } from '../../utils/star_card_type_tag';
 import { isLockedDiary } from '../../utils/diary_access';
 import type { ModeOrganizeContract } from '../modes/mode_contracts';
 import type { OrganizePageState } from './organize_page_state';

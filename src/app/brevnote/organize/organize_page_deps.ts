@@ -18,7 +18,7 @@ import { PhotoStore } from '../../photos/photo_store';
 import { NearbyPlacesService } from '../../location/nearby_places_service';
 import { TranscriptionResume } from '../../recording/transcription_resume';
 import type { CorrectionPair } from '../../models/correction_pair';
-import { PersonalLexiconService } from '../../utils/personal_lexicon_service';
+import { PersonalLexiconService } from '../../transcription/personal_lexicon_service';
 import type { FeedbackContext } from '../feedback/save_feedback';
 import { DeviceAudioPlayback } from '../playback/audio_playback';
 import type { CardBoxEntry } from '../../card/card_box_entry';

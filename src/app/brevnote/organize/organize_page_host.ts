@@ -4,7 +4,7 @@ import type { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
 import type { PhotoChoice } from '../../photos/photo_choice';
 import type { OrganizePageDeps, OrganizeView } from './organize_page_deps';
-import type { OrganizeTextController } from './organize_text_controller';
+import type { OrganizeTextController } from '../editing/organize_text_controller';
 
 export interface OrganizePageHost {
   readonly _db: DbHelper;

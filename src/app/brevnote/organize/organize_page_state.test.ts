@@ -13,7 +13,7 @@ import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { Database } from '../../../platform/sqlite';
 import type { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
-import { PersonalLexiconService } from '../../utils/personal_lexicon_service';
+import { PersonalLexiconService } from '../../transcription/personal_lexicon_service';
 import { CardBoxEntry } from '../../card/card_box_entry';
 import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
 import { defaultOrganizeDeps } from './organize_page_deps';

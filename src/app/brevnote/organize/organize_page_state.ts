@@ -26,7 +26,7 @@ import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { SaveFeedback } from '../feedback/save_feedback';
 import { OrganizeChips } from './organize_chips';
 import { OrganizePlayback } from './organize_playback';
-import { OrganizeTextController } from './organize_text_controller';
+import { OrganizeTextController } from '../editing/organize_text_controller';
 import type { OrganizePageDeps, OrganizeView } from './organize_page_deps';
 import type { OrganizePageHost } from './organize_page_host';
 import { loadAttachmentsFromPrefs } from './organize_media';

@@ -6,7 +6,7 @@ import { appZh } from '../../l10n/app_locale_store';
 import { formatFullTimestamp } from '../../utils/display_time';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import { locationLabelForRow } from '../../location/location_service';
-import { StarCardTypeTag } from '../../tags/star_card_type_tag';
+import { StarCardTypeTag } from '../../utils/star_card_type_tag';
 import type { OrganizeActions } from './organize_contract';
 import { LOCKED_BODY, LOCKED_TITLE, UNLOCK_LABEL, UNLOCKING_LABEL, type OrganizePageState } from './organize_page_state';
 import { formatClock } from './organize_playback';

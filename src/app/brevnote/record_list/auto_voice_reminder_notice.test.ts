@@ -7,7 +7,7 @@ import { waitFor } from '../../../foundation/wait_for_test_support';
 import { useHostWithPrefs } from '../../../host/host_test_support';
 import { AlarmsPlugin } from '../../../host/plugins/alarms';
 import { DbHelper } from '../../db_helper';
-import { AutoVoiceReminderService } from '../auto_voice_reminder';
+import { AutoVoiceReminderService } from '../../transcription/auto_voice_reminder';
 import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
 import { attachAutoVoiceReminderNotice, AUTO_VOICE_SNACK_KEY, AUTO_VOICE_UNDO_KEY, type AutoVoiceNoticeList, type AutoVoiceSnack } from './auto_voice_reminder_notice';
 

@@ -1,7 +1,7 @@
 // The note list's side of an automatic voice reminder: each reminder set while
 // the user was present is said once on the readout and in a snack bar that
 // stays until it is dismissed or its undo is pressed.
-import { AutoVoiceReminderService, type AutoVoiceReminderResult } from '../auto_voice_reminder';
+import { AutoVoiceReminderService, type AutoVoiceReminderResult } from '../../transcription/auto_voice_reminder';
 import { errorType } from '../../../foundation/errors';
 import { log } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';

@@ -4,15 +4,15 @@ import { errorText } from '../../../foundation/errors';
 import { AppLogger } from '../../app_logger';
 import type { DbRow } from '../../models/note_row';
 import { TranscriptionResume } from '../../recording/transcription_resume';
-import { StarCardTypeTag } from '../../tags/star_card_type_tag';
+import { StarCardTypeTag } from '../../utils/star_card_type_tag';
 import { displayTagName, type TagRecord } from '../../models/tag_models';
 import { openDiaryProtected } from '../../utils/diary_access_guard';
 import { classifySaveError, SaveFailureReason, SaveFeedback, type FeedbackContext } from '../feedback/save_feedback';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import { guardedDelete } from './record_list_delete';
 import type { RecordListPageState } from './record_list_state';
-import { AssistantStatusService } from '../shell/assistant_status_service';
-import { SideKeyGuideStore } from '../shell/side_key_settings';
+import { AssistantStatusService } from '../assistant/assistant_status_service';
+import { SideKeyGuideStore } from '../assistant/side_key_settings';
 
 export const SEARCH_DEBOUNCE_MS = 220;
 

@@ -3,7 +3,7 @@
 import { parseLocalIso } from '../../../foundation/local_time';
 import { locationLabelForRow } from '../../location/location_service';
 import type { DbRow } from '../../models/note_row';
-import { StarCardTypeTag } from '../../tags/star_card_type_tag';
+import { StarCardTypeTag } from '../../utils/star_card_type_tag';
 import { tagSeed, type TagRecord } from '../../models/tag_models';
 import type { BrevnoteTheme } from '../../theme/brevnote_theme';
 import { metroTileBackground } from '../../theme/metro_tile_colors';

@@ -5,7 +5,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import type { AppLanguageMode } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
-import type { CustomCategoryConfig } from '../../tags/custom_category_config_store';
+import type { CustomCategoryConfig } from '../../utils/custom_category_config_store';
 import { showStarCardTypePickerSheet } from '../../tags/star_card_type_views';
 import type { TagViewContext } from '../../tags/tag_modal';
 import { displayTagName } from '../../models/tag_models';

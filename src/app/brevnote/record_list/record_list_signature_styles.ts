@@ -5,7 +5,7 @@
 // made again only when the theme or the user's categories change.
 import { withAlpha } from '../../theme/argb';
 import type { AstrellePalette } from '../../theme/presets/astrelle';
-import { StarCardTypeTag } from '../../tags/star_card_type_tag';
+import { StarCardTypeTag } from '../../utils/star_card_type_tag';
 import { css } from '../../widgets/css';
 
 export const EASE_OUT_BACK = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';

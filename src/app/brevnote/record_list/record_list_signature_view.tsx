@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
-import { CustomCategoryConfigStore } from '../../tags/custom_category_config_store';
+import { CustomCategoryConfigStore } from '../../utils/custom_category_config_store';
 import type { TagViewContext } from '../../tags/tag_modal';
 import { showTagPickerSheet } from '../../tags/tag_picker_sheet';
 import { openTagManagerPage } from '../../tags/tag_manager_page';

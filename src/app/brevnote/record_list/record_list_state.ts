@@ -26,7 +26,7 @@ import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interacti
 import { recordingsQuery } from '../../db/note_queries';
 import { digestAfter, digestOfRows, readDeletedNoteUuidsSince, readRecordingsByIds, readRecordingsDigest, type RecordingsDigest } from '../../db/note_reads';
 import { formatLocalIso } from '../../../foundation/local_time';
-import type { AssistantStatus } from '../shell/assistant_status_service';
+import type { AssistantStatus } from '../assistant/assistant_status_service';
 import type { OrganizePagePusher } from '../../utils/diary_access_guard';
 import { applyRowChanges, cardSourcesMoved, type CardSources, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, type HeldRowIndex, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, notePhotosMoved, rowCardsMoved, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
 import { RecentTagsStore } from '../../tags/recent_tags_store';

@@ -3,10 +3,10 @@
 // the live text, the transcript's size, the meter's level and the category
 // stops. Pure, so it runs under Node.
 import { appPick } from '../../l10n/app_locale_store';
-import { CustomCategoryConfigStore } from '../../tags/custom_category_config_store';
+import { CustomCategoryConfigStore } from '../../utils/custom_category_config_store';
 import { InAppRecordPhase } from '../in_app_recorder';
 import { StudioPosture, type StudioViewport } from '../modes/chassis/studio_viewport';
-import { V2TideCategory } from '../widgets/v2_tide_category';
+import { V2TideCategory } from '../../utils/v2_tide_category';
 import { clamp } from '../../../foundation/numbers';
 
 export type ConsoleStageLayout = 'flipCover' | 'clamshell' | 'portrait' | 'landscape';

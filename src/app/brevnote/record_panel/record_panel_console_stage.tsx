@@ -33,7 +33,7 @@ import { VudarVerticalSlideDetentLever } from './record_panel_lever';
 import { VudarExaggeratedTearReceiptStage } from './record_panel_receipt';
 import type { RecordPanelState } from './record_panel_state';
 import { SkeuoL10n } from './skeuo_l10n';
-import { V2TideCategory } from '../widgets/v2_tide_category';
+import { V2TideCategory } from '../../utils/v2_tide_category';
 import { VudarDebossedIcon } from '../widgets/vudar_debossed_icon';
 import { VudarGlyphs } from '../widgets/vudar_glyphs';
 import { VudarRaisedRectKeycap } from '../widgets/vudar_raised_keycap';

@@ -2,7 +2,7 @@
 // take's note does not exist until its save inserted it, so the choices are
 // kept and written as soon as, and every time, the note is there.
 import type { DbHelper } from '../../db_helper';
-import { StarCardTypeTag } from '../../tags/star_card_type_tag';
+import { StarCardTypeTag } from '../../utils/star_card_type_tag';
 import { displayTagName, type TagRecord } from '../../models/tag_models';
 import { SaveFailureReason, type SaveFeedbackTicket } from '../feedback/save_feedback';
 import { InAppRecordPhase, type InAppRecorder } from '../in_app_recorder';

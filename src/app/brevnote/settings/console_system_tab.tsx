@@ -5,7 +5,7 @@ import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
 import { AppPerformanceTier, PerformanceQualityPreference, PerformanceTierStore } from '../../perf/performance_tier_store';
 import { cssArgb } from '../../theme/argb';
-import type { AssistantStatus } from '../shell/assistant_status_service';
+import type { AssistantStatus } from '../assistant/assistant_status_service';
 import { VudarHardwareDivider, type VudarSettingsPalette } from '../widgets/vudar_settings_kit';
 import { VudarHardwareRocker } from '../widgets/vudar_settings_keycaps';
 import { VudarBentoPlate, VudarBentoSwitchCell, VudarSettingsSwitchGroup } from '../widgets/vudar_settings_plates';

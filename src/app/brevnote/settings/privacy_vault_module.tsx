@@ -4,7 +4,7 @@
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
 import { cssArgb, withAlpha } from '../../theme/argb';
-import { CustomCategoryConfigStore } from '../../tags/custom_category_config_store';
+import { CustomCategoryConfigStore } from '../../utils/custom_category_config_store';
 import { VudarHardwareDivider, type VudarSettingsPalette } from '../widgets/vudar_settings_kit';
 import { VudarCategoryLockKeycap } from '../widgets/vudar_settings_keycaps';
 import { VudarVaultBayContainer } from '../widgets/vudar_settings_plates';

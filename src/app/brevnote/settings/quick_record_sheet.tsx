@@ -1,7 +1,7 @@
 // The quick-capture launcher sheet: the ways to start a recording from
 // outside the app, the assistant status, and the way to the default-assistant role.
 import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
-import type { AssistantStatus } from '../shell/assistant_status_service';
+import type { AssistantStatus } from '../assistant/assistant_status_service';
 import type { VudarSettingsPalette } from '../widgets/vudar_settings_kit';
 
 function assistantExplanation(english: boolean): string {

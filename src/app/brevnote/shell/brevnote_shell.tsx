@@ -13,7 +13,7 @@ import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';
 import { BrevnoteShellState, SETTINGS_ROUTE_NAME, setAssistPanelOpener, setRecordPanelOpener, type ShellView } from './brevnote_shell_state';
 import { AssistOverlayTwinHost, showAssistOverlayPanel } from '../assist_overlay/assist_overlay_twin';
 import { assistOverlayModeFromString } from '../assist_overlay/assist_overlay_bridge';
-import { AssistSideKeyBridge } from './side_key_settings';
+import { AssistSideKeyBridge } from '../assistant/side_key_settings';
 import { ModelPrepareBanner } from './model_prepare_banner';
 import { VudarPrivacyBootShield } from '../modes/privacy/vudar_privacy_boot_shield';
 import { OrganizePage } from '../organize_page';

@@ -8,12 +8,12 @@ import { useHostWithPrefs } from '../../../host/host_test_support';
 import { PROJECT_ROOT } from '../../../host/host';
 import { AppLanguageMode, AppLocaleStore } from '../../l10n/app_locale_store';
 import { PhotoStore } from '../../photos/photo_store';
-import { CustomCategoryConfigStore } from '../../tags/custom_category_config_store';
+import { CustomCategoryConfigStore } from '../../utils/custom_category_config_store';
 import { knurlRidges, outerWheelGeometry, velvetDots } from '../modes/chassis/vudar_v2_chassis_painters';
 import { fitRect, paperDecodeWidth, PaperPhotoPaths } from './b_paper_photo';
 import { ALUMINIUM_TEXTURE_ASSET, PAPER_FIBER_ASSET } from './vudar_textured_surfaces';
-import { V2TideCategory as C } from './v2_tide_category';
-import { CustomCategoryConfig } from '../../tags/custom_category_config';
+import { V2TideCategory as C } from '../../utils/v2_tide_category';
+import { CustomCategoryConfig } from '../../utils/custom_category_config';
 
 describe('paper photo paths', () => {
   let docs: string;

@@ -8,6 +8,7 @@ import { OverlayEdgeLine } from '../widgets/overlay_edge_line';
 import { OverlayHandle } from '../widgets/overlay_handle';
 import { OverlayVoiceMemoBar } from '../widgets/voice_memo_capsule';
 import { showCalendarConfirmSheet } from '../../widgets/calendar_confirm_sheet';
+import { AccessibilityOverlay } from '../accessibility_overlay';
 import { OverlayCardActions } from './overlay_card_actions';
 import { OverlayCardFlows } from './overlay_card_flows';
 import { OverlayDataClient } from './overlay_data_client';
@@ -38,7 +39,9 @@ export function OverlayHome({ onConfigRefresh, makeVoiceMemo }: OverlayHomeProps
       afterNextFrame: (cb) => void waitForPresentedFrame().then(cb),
       onConfigRefresh,
     });
-    return { state: s, actions: new OverlayCardActions(s), flows: new OverlayCardFlows(s, { calendarSheet: showCalendarConfirmSheet }) };
+    const calendarSheet = (granted: boolean, title: string, initial: Date, matched: string | null) =>
+      showCalendarConfirmSheet(granted, title, initial, matched, AccessibilityOverlay.performHaptic);
+    return { state: s, actions: new OverlayCardActions(s), flows: new OverlayCardFlows(s, { calendarSheet }) };
   });
   useEffect(() => {
     state.initState();

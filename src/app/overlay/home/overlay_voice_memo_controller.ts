@@ -25,7 +25,7 @@ import { TranscriptionEngineRegistry } from '../../transcription/transcription_e
 import { SENSEVOICE_LOCAL_ENGINE_ID } from '../../transcription/transcription_types';
 import { DiarySyncBridge } from '../../utils/diary_sync_bridge';
 import { writeWavFile } from '../../utils/wav_file';
-import { AutoVoiceReminderService } from '../../brevnote/auto_voice_reminder';
+import { AutoVoiceReminderService } from '../../transcription/auto_voice_reminder';
 import { ContextCorrector } from '../../correction/context_corrector';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import { ZhTradConverter } from '../../l10n/zh_trad_converter';

@@ -9,7 +9,7 @@ import { PerformanceTierStore } from '../../../perf/performance_tier_store';
 import { cssArgb } from '../../../theme/argb';
 import { SkeuoPureHardwareStore } from '../../../utils/skeuo_pure_hardware_store';
 import { VudarPlaybackTelemetry } from '../../playback/vudar_playback_telemetry';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { VudarFullWidthAudioRuler } from '../../widgets/vudar_card_waveform_bar';
 import { useMeasuredSize } from '../../widgets/vudar_layout';
 import type { BoxShadow } from '../../widgets/vudar_paint_kit';

@@ -10,7 +10,7 @@ import { PerformanceTierStore } from '../../../perf/performance_tier_store';
 import { SkeuoPureHardwareStore } from '../../../utils/skeuo_pure_hardware_store';
 import { PaintedBox } from '../../../widgets/painted_box';
 import { BPaperPhoto } from '../../widgets/b_paper_photo';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { VudarReceiptTearCardSurface } from '../../widgets/vudar_receipt_tear_card_surface';
 import type { BoxShadow } from '../../widgets/vudar_paint_kit';
 import { VudarFullBleedEnvelopeSurface } from '../chassis/vudar_envelope_surface';

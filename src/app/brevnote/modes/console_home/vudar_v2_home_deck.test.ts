@@ -2,7 +2,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { AppLanguageMode, AppLocaleStore } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { HomeCardFurniture, paintCardMagazineInterior } from './vudar_v2_home_card_furniture';
 import { assignOpenCardSlots, computeRichCardH, layoutBalatroDeck, type DeckCardKind, type OpenCardSlot } from './vudar_v2_home_deck_layout';
 import { _buildHomeOledConfig, _formatPlaybackClock, type HomeReadoutInputs } from './vudar_v2_home_readout';

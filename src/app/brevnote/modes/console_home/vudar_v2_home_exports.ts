@@ -8,7 +8,7 @@ import { isCategoryLockedDiary, isDirectlyLockedDiary, isLockedDiary } from '../
 import { NoteLockSettings } from '../../../utils/note_lock_settings';
 import { NoteUnlockSession } from '../../../utils/note_unlock_session';
 import { CollectionArchiveEntry, showCollectionArchiveExportSheet } from '../../../card/collection_archive_sheet';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { OLED_LED_NOTICE, VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
 import { LongScrollMemoItem, showLongScrollShareSheet } from '../share/long_scroll_share_sheet';
 import type { ModeHomeContract } from '../mode_contracts';

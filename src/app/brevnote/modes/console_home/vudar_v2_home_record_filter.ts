@@ -3,7 +3,7 @@
 // share (created-at times, short city names, the masked test).
 import { registerTestReset } from '../../../../foundation/test_resets';
 import type { DbRow } from '../../../models/note_row';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import type { ModeHomeContract } from '../mode_contracts';
 import { alignRows, recordReversedList, rowListEditFrom } from '../row_list_diff';
 import { deskRowId, isSealedDeskRow } from '../open_desk/vudar_open_desk_layout_state';

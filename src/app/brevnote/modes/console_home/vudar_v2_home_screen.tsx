@@ -9,15 +9,15 @@ import { prepareTactileVoiceOutput } from '../../../../platform/browser/tactile_
 import { whenIdle } from '../../../../platform/browser/browser_environment';
 import { AppLocaleStore, appPick, appZh } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
-import { CustomCategoryConfigStore } from '../../../tags/custom_category_config_store';
+import { CustomCategoryConfigStore } from '../../../utils/custom_category_config_store';
 import { AppPrivacyLockController, PrivacyLockState } from '../../../utils/app_privacy_lock';
 import { isLockedDiary } from '../../../utils/diary_access';
 import { NoteLockSettings } from '../../../utils/note_lock_settings';
 import { NoteUnlockSession } from '../../../utils/note_unlock_session';
 import { SkeuoPureHardwareStore } from '../../../utils/skeuo_pure_hardware_store';
-import { OrganizeTextController } from '../../organize/organize_text_controller';
+import { OrganizeTextController } from '../../editing/organize_text_controller';
 import { VudarPlaybackTelemetry } from '../../playback/vudar_playback_telemetry';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { VudarGlyphs } from '../../widgets/vudar_glyphs';
 import { useMeasuredSize } from '../../widgets/vudar_layout';
 import type { ModeHomeContract, ModeOrganizeContract } from '../mode_contracts';

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../../../models/note_row';
 import type { TagRecord } from '../../../models/tag_models';
 import { VudarPlaybackTelemetry } from '../../playback/vudar_playback_telemetry';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
 import { HomeRecordFilter } from './vudar_v2_home_record_filter';
 import { _VudarV2HomeScreenState } from './vudar_v2_home_screen_state';

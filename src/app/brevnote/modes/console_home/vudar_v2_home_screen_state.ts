@@ -11,9 +11,9 @@ import { AppPrivacyLockController, PrivacyLockState } from '../../../utils/app_p
 import { NoteUnlockSession } from '../../../utils/note_unlock_session';
 import { SkeuoPureHardwareStore } from '../../../utils/skeuo_pure_hardware_store';
 import { MethodChannel } from '../../../../platform/method_channel';
-import { OrganizeTextController } from '../../organize/organize_text_controller';
+import { OrganizeTextController } from '../../editing/organize_text_controller';
 import { VudarPlaybackTelemetry } from '../../playback/vudar_playback_telemetry';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import { OLED_LED_DONE, OLED_LED_NOTICE, OLED_LED_PLAYBACK, VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
 import type { FocusHandle, ModeHomeContract } from '../mode_contracts';

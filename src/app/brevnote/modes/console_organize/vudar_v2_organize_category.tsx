@@ -2,7 +2,7 @@
 // dots in the pure-hardware look. A tap always writes, also on the current one.
 import { Fragment } from 'react';
 import { cssArgb, withAlpha } from '../../../theme/argb';
-import type { V2TideCategory } from '../../widgets/v2_tide_category';
+import type { V2TideCategory } from '../../../utils/v2_tide_category';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import type { ModeOrganizeContract } from '../mode_contracts';
 import { CATEGORY_SWITCH_ORDER, MUTED_ON_PAPER } from './vudar_v2_organize_model';

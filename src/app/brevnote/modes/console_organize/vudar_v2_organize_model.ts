@@ -5,7 +5,7 @@
 import { V2ReminderIndex } from '../reminder_sheet/v2_reminder_index';
 import { cssArgb, readableOn } from '../../../theme/argb';
 import { appZh } from '../../../l10n/app_locale_store';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { VudarConsoleKeyTone } from '../../widgets/vudar_console_key_tone';
 import type { ReminderSheetResult } from '../reminder_sheet/vudar_v2_reminder_sheet_state';
 

@@ -8,7 +8,7 @@ import { AppLanguageMode, AppLocaleStore } from '../../../l10n/app_locale_store'
 import { TagRecord } from '../../../models/tag_models';
 import { BrevnoteThemeScope } from '../../../theme/brevnote_theme_scope';
 import { BrevnoteThemes } from '../../../theme/presets/brevnote_themes';
-import { OrganizeTextController } from '../../organize/organize_text_controller';
+import { OrganizeTextController } from '../../editing/organize_text_controller';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import type { ModeOrganizeContract } from '../mode_contracts';
 import { VudarDPureScope } from '../chassis/vudar_d_pure_scope';

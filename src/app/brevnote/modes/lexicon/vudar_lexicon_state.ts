@@ -3,7 +3,7 @@ import { errorType } from '../../../../foundation/errors';
 import { ValueNotifier } from '../../../../foundation/value_notifier';
 import { log } from '../../../app_logger';
 import type { CorrectionPair } from '../../../models/correction_pair';
-import type { PersonalLexiconEntry, PersonalLexiconService } from '../../../utils/personal_lexicon_service';
+import type { PersonalLexiconEntry, PersonalLexiconService } from '../../../transcription/personal_lexicon_service';
 
 export interface LexiconPageData {
   loading: boolean;

@@ -1,8 +1,8 @@
 // What a cotton desk card shows, worked out from its row: spine colour,
 // headline and body, the row's date, the short reminder label and the quiet
 // waveform's bars. Also read by the dock's readout and the proofread header.
-import { CustomCategoryConfigStore } from '../../../tags/custom_category_config_store';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { CustomCategoryConfigStore } from '../../../utils/custom_category_config_store';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { codePointCount } from './vudar_open_desk_layout_state';
 
 const IDEA_DEFAULT = 0xff566b8c;

@@ -1,8 +1,8 @@
 // What the desk's layout takes from the console home; the dock reads the same
 // props, so they live apart from both.
 import type { DbRow } from '../../../models/note_row';
-import type { OrganizeTextController } from '../../organize/organize_text_controller';
-import type { V2TideCategory } from '../../widgets/v2_tide_category';
+import type { OrganizeTextController } from '../../editing/organize_text_controller';
+import type { V2TideCategory } from '../../../utils/v2_tide_category';
 import type { FocusHandle, ModeHomeContract } from '../mode_contracts';
 import type { V2UpcomingReminder } from '../reminder_sheet/v2_reminder_index';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { CustomCategoryConfig } from '../../../tags/custom_category_config';
-import { CustomCategoryConfigStore } from '../../../tags/custom_category_config_store';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { CustomCategoryConfig } from '../../../utils/custom_category_config';
+import { CustomCategoryConfigStore } from '../../../utils/custom_category_config_store';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { formatDeskDuration, formatDeskMetaDate, formatShortReminderTime, parseCreatedAt, playbarLines, spineColorFor, splitCardCopy } from './vudar_cotton_desk_card_copy';
 import { bottomRowSizes, dockInnerSizes, dockOledContent, dockOledTap, multiSelectKeyLabels, type DockOledInput } from './vudar_open_desk_dock_state';
 import { DeskTapMemory, deskStateForInputs, estimateDeskCardHeight, openDeskMetrics, placeDeskCards, proofreadPanelSize } from './vudar_open_desk_layout_state';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { appZh } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
 import { css } from '../../../widgets/css';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { spineColorFor } from './vudar_cotton_desk_card_copy';
 import { VudarDPureScope } from '../chassis/vudar_d_pure_scope';
 import { deskRowId, proofreadPanelSize } from './vudar_open_desk_layout_state';

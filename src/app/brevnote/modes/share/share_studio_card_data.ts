@@ -2,9 +2,9 @@
 // the printable tags and the rest of the card's record, and the share text.
 // An entry whose note is locked while the session is shut shows only the
 // lock notice: no text, photo, tags, place or reminder.
-import { CustomCategoryConfigStore } from '../../../tags/custom_category_config_store';
+import { CustomCategoryConfigStore } from '../../../utils/custom_category_config_store';
 import { ShareWatermarkSettings } from '../../../utils/share_watermark_settings';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { MASKED_ENTRY_TEXT, type CardBoxEntryView, type ModeCardBoxContract } from '../mode_contracts';
 import { buildShareCardRenderData, type ShareCardCategoryCode, type ShareCardRenderData } from './share_card_render_data';
 

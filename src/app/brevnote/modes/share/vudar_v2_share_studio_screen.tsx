@@ -7,7 +7,7 @@ import { useListenable } from '../../../../foundation/use_listenable';
 import { prefersReducedMotion } from '../../../../platform/browser/browser_environment';
 import { AppLocaleStore, appPick } from '../../../l10n/app_locale_store';
 import { openModal } from '../../../tags/tag_modal';
-import { CustomCategoryConfigStore } from '../../../tags/custom_category_config_store';
+import { CustomCategoryConfigStore } from '../../../utils/custom_category_config_store';
 import { cssArgb } from '../../../theme/argb';
 import { ShareWatermarkMode, ShareWatermarkSettings } from '../../../utils/share_watermark_settings';
 import { SkeuoPureHardwareStore } from '../../../utils/skeuo_pure_hardware_store';

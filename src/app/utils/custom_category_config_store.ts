@@ -9,7 +9,7 @@ import { MethodChannel } from '../../platform/method_channel';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { AppLocaleStore } from '../l10n/app_locale_store';
-import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
+import { CloudSyncDataVersion } from './cloud_sync_data_version';
 import {
   CUSTOM_CATEGORY_PREF_KEY,
   CustomCategoryConfig,

@@ -6,7 +6,7 @@ import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLanguageMode } from '../l10n/app_language_mode';
 import { AppLocaleStore } from '../l10n/app_locale_store';
-import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
+import { CloudSyncDataVersion } from './cloud_sync_data_version';
 import { CUSTOM_CATEGORY_PREF_KEY, CustomCategoryConfig, sanitizeLabel } from './custom_category_config';
 import { CustomCategoryConfigStore, CustomCategoryLabelException } from './custom_category_config_store';
 

@@ -6,11 +6,11 @@ import { useHostWithPrefs } from '../../host/host_test_support';
 import { AlarmsPlugin } from '../../host/plugins/alarms';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import type { Database } from '../../platform/sqlite';
-import { AutoVoiceReminderService } from '../brevnote/auto_voice_reminder';
+import { AutoVoiceReminderService } from './auto_voice_reminder';
 import { classifyNote } from '../classification/note_classifier';
 import { DbHelper } from '../db_helper';
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
-import { NoteLockSettings } from './note_lock_settings';
+import { NoteLockSettings } from '../utils/note_lock_settings';
 import { PersonalLexiconService } from './personal_lexicon_service';
 import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
 

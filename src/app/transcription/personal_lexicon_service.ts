@@ -9,12 +9,12 @@ import { DbHelper } from '../db_helper';
 import { parseHotwordLine } from '../hotword/hotword_entries';
 import type { DbRow } from '../models/note_row';
 import { TextProcessor } from '../text_processor';
-import { CloudSyncDataVersion } from './cloud_sync_data_version';
-import { CorrectionLearner, PairContextGate, uniquePairs, type PairContextRecord } from './correction_learner';
+import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
+import { CorrectionLearner, PairContextGate, uniquePairs, type PairContextRecord } from '../utils/correction_learner';
 import { CorrectionPair } from '../models/correction_pair';
-import { isLockedDiary } from './diary_access';
-import { FillerWordCleaner } from './filler_word_cleaner';
-import { NoteLockSettings } from './note_lock_settings';
+import { isLockedDiary } from '../utils/diary_access';
+import { FillerWordCleaner } from '../utils/filler_word_cleaner';
+import { NoteLockSettings } from '../utils/note_lock_settings';
 import { PHONEME_HOTWORD_ENABLED_KEY } from '../text_processor';
 import { registerTestReset } from '../../foundation/test_resets';
 

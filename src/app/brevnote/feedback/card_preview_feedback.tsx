@@ -3,7 +3,7 @@
 import type { CardPreviewFeedback } from '../../card/card_preview_page';
 import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';
 import type { ScaffoldMessengerState } from '../../widgets/scaffold_messenger';
-import { classifySaveError, SaveFailureReason, SaveFeedback, type FeedbackContext } from '../feedback/save_feedback';
+import { classifySaveError, SaveFailureReason, SaveFeedback, type FeedbackContext } from './save_feedback';
 
 function contextOf(messenger: ScaffoldMessengerState, mounted: () => boolean): FeedbackContext {
   return {

@@ -4,7 +4,7 @@ import { AppLocaleStore } from '../l10n/app_locale_store';
 import { CustomCategoryConfig } from './custom_category_config';
 import { CustomCategoryConfigStore } from './custom_category_config_store';
 import { StarCardTypeTag } from './star_card_type_tag';
-import { selectorTap } from './star_card_type_views';
+import { selectorTap } from '../tags/star_card_type_views';
 
 const use = (fields: ConstructorParameters<typeof CustomCategoryConfig>[0]) => {
   CustomCategoryConfigStore.notifier.value = new CustomCategoryConfig(fields);

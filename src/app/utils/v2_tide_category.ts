@@ -1,8 +1,8 @@
 // The three categories the console sorts notes into, folded from the richer
 // note type tags and the user's own names for the idea and mood slots.
-import { appPick } from '../../l10n/app_locale_store';
-import { CustomCategoryConfigStore } from '../../tags/custom_category_config_store';
-import { StarCardTypeTag, starCardTypeTagFromRow } from '../../tags/star_card_type_tag';
+import { appPick } from '../l10n/app_locale_store';
+import { CustomCategoryConfigStore } from './custom_category_config_store';
+import { StarCardTypeTag, starCardTypeTagFromRow } from './star_card_type_tag';
 
 const norm = (s: string | null | undefined) => (s ?? '').trim().toLowerCase();
 const present = (s: string | null | undefined): s is string => typeof s === 'string' && s.trim() !== '';
