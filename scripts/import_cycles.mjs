@@ -1,7 +1,10 @@
 // Two checks over src/. Files: no import cycle, type-only imports included
 // (static, re-exports, dynamic and `import('x').T`). Folders of src/app/: the
-// declared order below, where a module imports only its own rank or lower ones
-// and the (folder, rank) units form no cycle. Exits with 1 on any failure.
+// declared order below, where a module imports only its own rank or lower
+// ones; each top folder holds modules of one rank (but for the few listed
+// apart); and the folders form no cycle, with each top folder one node and each
+// loose file of src/app/ its own, nor do the sub-folders of brevnote/. Exits
+// with 1 on any failure.
 // Usage: node scripts/import_cycles.mjs
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -195,9 +198,7 @@ export const APP_ORDER = [
   // stores of utils/, the corrector and hot words, the overlay's channel and tokenizer.
   {
     rank: 'stores',
-    paths: [
-      'l10n/', 'perf/', 'theme/', 'utils/', 'overlay/', 'correction/', 'hotword/', 'text_processor.ts',
-    ],
+    paths: ['l10n/', 'perf/', 'theme/', 'utils/', 'overlay/', 'correction/', 'hotword/', 'text_processor.ts'],
   },
   { rank: 'db', paths: ['db_helper.ts', 'db/', 'models/'] },
   {
@@ -222,8 +223,6 @@ export function isTestCode(rel) {
   return /(\.test\.tsx?|_test_support\.tsx?)$/.test(rel) || /(^|\/)(testing|fixtures)\//.test(rel);
 }
 
-const topFolder = (rel) => (rel.includes('/') ? rel.slice(0, rel.indexOf('/')) : '.');
-
 /** The index in [order] of the module's most specific entry, or -1. */
 export function rankOf(order, rel) {
   let best = -1;
@@ -242,12 +241,128 @@ export function rankOf(order, rel) {
   return best;
 }
 
+// The top folders whose modules may sit at more than one rank, each with why.
+// Moving a module to the folder of its rank beats adding one here.
+export const MIXED_RANK_FOLDERS = [
+  {
+    folder: 'overlay/',
+    reason: 'the overlay engine: its entry, its screen with the widgets, and below them the channel and tokenizer the other screens share',
+  },
+  { folder: 'utils/', reason: 'cloud_sync_data_version.ts: the database bumps this counter on every write, so it sits below the database' },
+];
+
+// Folders whose own sub-folders (each one node, each loose file its own) must
+// not import each other in a cycle either.
+export const SPLIT_FOLDERS = ['brevnote/'];
+
+/**
+ * The node of [rel] in the folder graph inside [within] ('' for the app
+ * folder itself): the sub-folder of [within] it sits in, or the module itself
+ * when it is a loose file of [within].
+ */
+export function folderNode(within, rel) {
+  const rest = rel.slice(within.length);
+  const slash = rest.indexOf('/');
+  return slash < 0 ? rel : within + rest.slice(0, slash + 1);
+}
+
+/**
+ * Node → node → the first importing pair (by path) behind that edge, over the
+ * modules inside [within]; tests stand outside.
+ */
+export function folderGraph(graph, within = '') {
+  const inside = (m) => m.startsWith(within) && !isTestCode(m) && graph.has(m);
+  const edges = new Map();
+  for (const [m, targets] of graph) {
+    if (!inside(m)) continue;
+    const from = folderNode(within, m);
+    if (!edges.has(from)) edges.set(from, new Map());
+    const out = edges.get(from);
+    for (const t of targets) {
+      if (!inside(t)) continue;
+      const to = folderNode(within, t);
+      if (to === from) continue;
+      const seen = out.get(to);
+      if (!seen || m < seen.file || (m === seen.file && t < seen.imports)) out.set(to, { file: m, imports: t });
+    }
+  }
+  return edges;
+}
+
+/** The shortest way from [start] back to itself along [graph], staying inside [members]. */
+function shortestCycle(graph, members, start) {
+  const allowed = new Set(members);
+  const cameFrom = new Map();
+  let frontier = [start];
+  while (frontier.length) {
+    const next = [];
+    for (const node of frontier) {
+      for (const t of graph.get(node) ?? []) {
+        if (!allowed.has(t)) continue;
+        if (t === start) {
+          const path = [start];
+          for (let n = node; n !== start; n = cameFrom.get(n)) path.unshift(n);
+          path.unshift(start);
+          return path;
+        }
+        if (!cameFrom.has(t)) {
+          cameFrom.set(t, node);
+          next.push(t);
+        }
+      }
+    }
+    frontier = next;
+  }
+  return [start];
+}
+
+/**
+ * The cycles of the folder graph inside [within]: each knot of nodes that
+ * import each other, one shortest cycle through it, and for each edge of that
+ * cycle one importing file.
+ */
+export function folderCycles(graph, within = '') {
+  const edges = folderGraph(graph, within);
+  const plain = new Map([...edges].map(([node, out]) => [node, [...out.keys()].sort()]));
+  return cycles(plain).map((members) => {
+    const path = shortestCycle(plain, members, members[0]);
+    const steps = path.slice(1).map((to, i) => ({ from: path[i], to, ...edges.get(path[i]).get(to) }));
+    return { within, members, path, steps };
+  });
+}
+
+/** Top folders whose modules sit at more than one rank, with one module per rank; and the exceptions no folder needs. */
+export function mixedRankFolders(graph, order, exceptions = []) {
+  const ranks = new Map();
+  for (const m of graph.keys()) {
+    const i = rankOf(order, m);
+    if (isTestCode(m) || !m.includes('/') || i < 0) continue;
+    const folder = folderNode('', m);
+    if (!ranks.has(folder)) ranks.set(folder, new Map());
+    const byRank = ranks.get(folder);
+    if (!byRank.has(i) || m < byRank.get(i)) byRank.set(i, m);
+  }
+  const excepted = new Set(exceptions.map((e) => e.folder));
+  const mixed = [...ranks]
+    .filter(([, byRank]) => byRank.size > 1)
+    .map(([folder, byRank]) => ({ folder, ranks: [...byRank].sort(([a], [b]) => a - b).map(([i, example]) => ({ rank: order[i].rank, example })) }))
+    .sort((a, b) => (a.folder < b.folder ? -1 : 1));
+  const needed = new Set(mixed.map((f) => f.folder));
+  return {
+    mixed: mixed.filter((f) => !excepted.has(f.folder)),
+    excepted: mixed.filter((f) => excepted.has(f.folder)).length,
+    needless: [...excepted].filter((f) => !needed.has(f)),
+  };
+}
+
 /**
  * Checks [graph] (paths relative to the app folder) against [order]: upward
- * imports, modules no entry ranks, entries that rank nothing, and cycles among
- * the (folder, rank) units. Edges listed in [known] are reported apart.
+ * imports, modules no entry ranks, entries that rank nothing, top folders at
+ * more than one rank but for [exceptions], and cycles among the top folders and
+ * among the sub-folders of each of [split]. Edges listed in [known] are
+ * reported apart.
  */
-export function checkOrder(graph, order, known = []) {
+export function checkOrder(graph, order, known = [], { exceptions = [], split = [] } = {}) {
   const knownKeys = new Set(known.map(([from, to]) => `${from} -> ${to}`));
   const seen = new Map();
   const duplicates = [];
@@ -262,30 +377,25 @@ export function checkOrder(graph, order, known = []) {
   const unused = [...seen.keys()].filter((p) => !modules.some((m) => (p.endsWith('/') ? m.startsWith(p) : m === p)));
   const upward = [];
   const knownUpward = [];
-  const units = new Map();
-  const unitOf = (m) => `${topFolder(m)} (${order[rankOf(order, m)].rank})`;
   for (const m of modules) {
     const from = rankOf(order, m);
     if (from < 0) continue;
-    const unit = unitOf(m);
-    if (!units.has(unit)) units.set(unit, new Set());
     for (const t of graph.get(m) ?? []) {
       const to = rankOf(order, t);
-      if (to < 0 || !graph.has(t)) continue;
-      if (to < from) {
-        const edge = { from: m, to: t, fromRank: order[from].rank, toRank: order[to].rank };
-        (knownKeys.has(`${m} -> ${t}`) ? knownUpward : upward).push(edge);
-        continue;
-      }
-      const target = unitOf(t);
-      if (target !== unit) units.get(unit).add(target);
+      if (to < 0 || to >= from || !graph.has(t)) continue;
+      const edge = { from: m, to: t, fromRank: order[from].rank, toRank: order[to].rank };
+      (knownKeys.has(`${m} -> ${t}`) ? knownUpward : upward).push(edge);
     }
   }
-  const unitGraph = new Map([...units].map(([u, targets]) => [u, [...targets].sort()]));
-  const unitEdges = [...unitGraph.values()].reduce((n, targets) => n + targets.length, 0);
   const present = new Set([...knownUpward].map((e) => `${e.from} -> ${e.to}`));
   const gone = [...knownKeys].filter((k) => !present.has(k));
-  return { modules: modules.length, units: unitGraph.size, unitEdges, upward, knownUpward, gone, unranked, unused, duplicates, unitCycles: cycles(unitGraph) };
+  const { mixed, excepted, needless } = mixedRankFolders(graph, order, exceptions);
+  const folders = ['', ...split].map((within) => {
+    const edges = folderGraph(graph, within);
+    return { within, nodes: edges.size, edges: [...edges.values()].reduce((n, out) => n + out.size, 0) };
+  });
+  const cyclesFound = ['', ...split].flatMap((within) => folderCycles(graph, within));
+  return { modules: modules.length, folders, upward, knownUpward, gone, unranked, unused, duplicates, mixed, excepted, needless, folderCycles: cyclesFound };
 }
 
 /** The lines of a [checkOrder] result: failures, and notes that do not fail. */
@@ -295,7 +405,20 @@ export function orderReport(r) {
     ...r.unranked.map((m) => `no rank for src/app/${m}: add it to the order in scripts/import_cycles.mjs`),
     ...r.unused.map((p) => `order entry "${p}" ranks no module: delete it`),
     ...r.duplicates.map((p) => `order entry "${p}" is listed twice`),
-    ...r.unitCycles.map((c) => `cycle among folders of one rank: ${c.join(' -> ')}`),
+    ...r.mixed.map(
+      (f) =>
+        `folder src/app/${f.folder} spans ranks ${f.ranks.map((x) => `${x.rank} (src/app/${x.example})`).join(', ')}: ` +
+        'move the modules of the odd rank out, or list the folder in MIXED_RANK_FOLDERS with its reason',
+    ),
+    ...r.needless.map((f) => `MIXED_RANK_FOLDERS lists "${f}", whose modules share one rank: delete it`),
+    ...r.folderCycles.map((c) => {
+      const others = c.members.filter((m) => !c.path.includes(m));
+      return (
+        `folder cycle in src/app/${c.within}: ${c.path.join(' -> ')}; cut one of these imports:` +
+        c.steps.map((s) => `\n  src/app/${s.file} imports src/app/${s.imports}`).join('') +
+        (others.length ? `\n  (tied into the same knot: ${others.join(', ')})` : '')
+      );
+    }),
   ];
   const notes = [
     ...r.knownUpward.map((e) => `known upward import, being removed: src/app/${e.from} (${e.fromRank}) imports src/app/${e.to} (${e.toRank})`),
@@ -304,30 +427,34 @@ export function orderReport(r) {
   return { failures, notes };
 }
 
-function main() {
-  let failed = false;
-  const src = path.join(root, 'src');
+/** Both checks over the tree at [src]: the file cycles and the app's order, with the report's lines. */
+export function checkTree(src) {
   const graph = importGraph(src, { types: true });
   const fileCycles = cycles(graph);
-  for (const c of fileCycles) {
-    failed = true;
-    console.error(`import cycle (${c.length} modules; type-only imports count, move shared types into a module of their own):\n  src/${c.join('\n  src/')}`);
-  }
-
   const app = new Map();
   const appOf = (p) => (p.startsWith('app/') ? p.slice('app/'.length) : null);
   for (const [m, targets] of graph) {
     if (appOf(m) !== null) app.set(appOf(m), targets.map(appOf).filter((t) => t !== null));
   }
-  const r = checkOrder(app, APP_ORDER, KNOWN_UPWARD);
+  const r = checkOrder(app, APP_ORDER, KNOWN_UPWARD, { exceptions: MIXED_RANK_FOLDERS, split: SPLIT_FOLDERS });
   const { failures, notes } = orderReport(r);
-  for (const line of [...failures, ...notes]) console.error(line);
-  if (failures.length) failed = true;
-  console.log(
-    `src/app/: ${r.modules} modules in ${APP_ORDER.length} ranks, ${r.units} (folder, rank) units, ${r.unitEdges} unit edges; ` +
-      `${r.upward.length} upward imports (${r.knownUpward.length} known), ${r.unitCycles.length} unit cycles, ${fileCycles.length} file cycles in src/`,
+  const cycleLines = fileCycles.map(
+    (c) => `import cycle (${c.length} modules; type-only imports count, move shared types into a module of their own):\n  src/${c.join('\n  src/')}`,
   );
-  if (failed) process.exit(1);
+  return { fileCycles, r, failures: [...cycleLines, ...failures], notes };
+}
+
+function main() {
+  const { fileCycles, r, failures, notes } = checkTree(path.join(root, 'src'));
+  for (const line of [...failures, ...notes]) console.error(line);
+  const [top, ...inner] = r.folders;
+  console.log(
+    `src/app/: ${r.modules} modules in ${APP_ORDER.length} ranks, ${top.nodes} folders and loose files with ${top.edges} edges ` +
+      `(${r.excepted} spanning ranks by exception), ${inner.map((f) => `${f.nodes} nodes in ${f.within}`).join(', ')}; ` +
+      `${r.upward.length} upward imports (${r.knownUpward.length} known), ${r.mixed.length} mixed-rank folders, ` +
+      `${r.folderCycles.length} folder cycles, ${fileCycles.length} file cycles in src/`,
+  );
+  if (failures.length) process.exit(1);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -2,8 +2,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { makeTempDir } from '../src/host/testing';
-import { checkOrder, cycles, importGraph, orderReport, rankOf } from './import_cycles.mjs';
+import { checkOrder, checkTree, cycles, folderNode, importGraph, orderReport, rankOf } from './import_cycles.mjs';
 
 let dir: string | null = null;
 afterEach(() => {
@@ -56,8 +57,11 @@ const ORDER = [
   { rank: 'helpers', paths: ['log.ts', 'util/'] },
 ];
 
+// pages/ holds a store by its file entry: a folder of two ranks, by exception.
+const PAGES_EXCEPTION = [{ folder: 'pages/', reason: 'its shared store' }];
+
 function checked(files: Record<string, string>, known: [string, string][] = []) {
-  return checkOrder(importGraph(tree(files), { types: true }), ORDER, known);
+  return checkOrder(importGraph(tree(files), { types: true }), ORDER, known, { exceptions: PAGES_EXCEPTION });
 }
 
 describe('folder order', () => {
@@ -96,7 +100,7 @@ describe('folder order', () => {
       'util/x.ts': "import '../log';",
       'log.ts': '',
     });
-    expect([r.upward, r.unranked, r.unused, r.unitCycles]).toEqual([[], [], [], []]);
+    expect([r.upward, r.unranked, r.unused, r.folderCycles]).toEqual([[], [], [], []]);
     expect(r.modules).toBe(6);
   });
 
@@ -122,12 +126,12 @@ describe('folder order', () => {
     expect(r.unused).toEqual(['pages/shared_store.ts', 'util/']);
   });
 
-  test('two folders of one rank importing each other form a unit cycle', () => {
+  test('two folders of one rank importing each other form a folder cycle', () => {
     const r = checkOrder(
       importGraph(tree({ 'pages/a.ts': "import '../screens/b';", 'screens/b.ts': "import '../pages/a2';", 'pages/a2.ts': '' }), { types: true }),
       [{ rank: 'screens', paths: ['pages/', 'screens/'] }],
     );
-    expect(r.unitCycles).toEqual([['pages (screens)', 'screens (screens)']]);
+    expect(r.folderCycles.map((c) => c.path)).toEqual([['pages/', 'screens/', 'pages/']]);
     expect(r.upward).toEqual([]);
   });
 
@@ -138,5 +142,79 @@ describe('folder order', () => {
     expect(r.knownUpward.map((e) => e.from)).toEqual(['store/notes.ts']);
     expect(r.gone).toEqual(['util/x.ts -> main.ts']);
     expect(orderReport(r).failures).toEqual([]);
+  });
+});
+
+// In-memory probe graphs: module -> the modules it imports.
+const graphOf = (edges: Record<string, string[]>) => new Map(Object.entries(edges));
+// One rank over every folder and loose file of [graph], so only the folder rules speak.
+const flatOrder = (graph: Map<string, string[]>) => [{ rank: 'all', paths: [...new Set([...graph.keys()].map((m) => folderNode('', m)))] }];
+
+describe('folder rules', () => {
+  const ranked = { 'main.ts': [], 'pages/home.ts': [], 'store/notes.ts': [], 'log.ts': [], 'util/x.ts': [] };
+  test.each([
+    // main.ts and log.ts sit at two ranks: the loose files of the root are no folder.
+    ['one rank per folder', ranked, [], []],
+    [
+      'a file entry of another rank inside a folder',
+      { ...ranked, 'pages/shared_store.ts': [] },
+      [],
+      [
+        'folder src/app/pages/ spans ranks screens (src/app/pages/home.ts), stores (src/app/pages/shared_store.ts): ' +
+          'move the modules of the odd rank out, or list the folder in MIXED_RANK_FOLDERS with its reason',
+      ],
+    ],
+    ['the same, listed as an exception', { ...ranked, 'pages/shared_store.ts': [] }, PAGES_EXCEPTION, []],
+    ['an exception no folder needs', ranked, [{ folder: 'store/', reason: 'none' }], ['MIXED_RANK_FOLDERS lists "store/", whose modules share one rank: delete it']],
+  ])('%s', (_name, edges, exceptions, failures) => {
+    // Without the shared store its file entry ranks nothing; that rule is tested above.
+    const r = checkOrder(graphOf(edges), ORDER, [], { exceptions });
+    expect(orderReport({ ...r, unused: r.unused.filter((p) => p !== 'pages/shared_store.ts') }).failures).toEqual(failures);
+  });
+
+  test.each([
+    [
+      'two top folders, each edge named by its first importing file',
+      { 'pages/z.ts': ['store/b.ts'], 'pages/a.ts': ['store/b.ts'], 'store/b.ts': ['pages/c.ts'], 'pages/c.ts': [] },
+      ['folder cycle in src/app/: pages/ -> store/ -> pages/; cut one of these imports:\n  src/app/pages/a.ts imports src/app/store/b.ts\n  src/app/store/b.ts imports src/app/pages/c.ts'],
+    ],
+    ['loose files are nodes of their own', { 'a.ts': ['pages/x.ts'], 'pages/x.ts': ['b.ts'], 'b.ts': [] }, []],
+    [
+      'a loose file and a folder',
+      { 'a.ts': ['pages/x.ts'], 'pages/x.ts': ['a.ts'] },
+      ['folder cycle in src/app/: a.ts -> pages/ -> a.ts; cut one of these imports:\n  src/app/a.ts imports src/app/pages/x.ts\n  src/app/pages/x.ts imports src/app/a.ts'],
+    ],
+    ['tests stand outside', { 'pages/a.test.ts': ['store/b.ts'], 'store/b.ts': ['pages/c.ts'], 'pages/c.ts': [] }, []],
+    [
+      'a knot wider than its shortest cycle names the rest',
+      { 'a/1.ts': ['b/1.ts'], 'b/1.ts': ['a/2.ts', 'c/1.ts'], 'c/1.ts': ['a/2.ts'], 'a/2.ts': [] },
+      [
+        'folder cycle in src/app/: a/ -> b/ -> a/; cut one of these imports:\n  src/app/a/1.ts imports src/app/b/1.ts\n  src/app/b/1.ts imports src/app/a/2.ts\n  (tied into the same knot: c/)',
+      ],
+    ],
+    [
+      'two sub-folders of brevnote/',
+      { 'brevnote/shell/s.ts': ['brevnote/list/l.ts'], 'brevnote/list/l.ts': ['brevnote/shell/t.ts'], 'brevnote/shell/t.ts': [] },
+      [
+        'folder cycle in src/app/brevnote/: brevnote/list/ -> brevnote/shell/ -> brevnote/list/; cut one of these imports:\n' +
+          '  src/app/brevnote/list/l.ts imports src/app/brevnote/shell/t.ts\n  src/app/brevnote/shell/s.ts imports src/app/brevnote/list/l.ts',
+      ],
+    ],
+    [
+      'a loose brevnote/ file and a sub-folder',
+      { 'brevnote/page.tsx': ['brevnote/card/c.ts'], 'brevnote/card/c.ts': ['brevnote/page.tsx'] },
+      [
+        'folder cycle in src/app/brevnote/: brevnote/card/ -> brevnote/page.tsx -> brevnote/card/; cut one of these imports:\n' +
+          '  src/app/brevnote/card/c.ts imports src/app/brevnote/page.tsx\n  src/app/brevnote/page.tsx imports src/app/brevnote/card/c.ts',
+      ],
+    ],
+    ['sub-folders of a folder not split', { 'pages/shell/s.ts': ['pages/list/l.ts'], 'pages/list/l.ts': ['pages/shell/t.ts'], 'pages/shell/t.ts': [] }, []],
+  ])('folder cycles: %s', (_name, edges, failures) => {
+    const graph = graphOf(edges);
+    expect(orderReport(checkOrder(graph, flatOrder(graph), [], { split: ['brevnote/'] })).failures).toEqual(failures);
+  });
+
+  test("today's tree passes every check", () => {
+    expect(checkTree(fileURLToPath(new URL('../src', import.meta.url))).failures).toEqual([]);
   });
 });
