@@ -15,8 +15,8 @@ import { appFontStack, WENKAI_FAMILY } from '../../src/app/theme/app_font_choice
 import { BrevnoteThemes } from '../../src/app/theme/presets/brevnote_themes';
 import { BrevnoteThemeScope } from '../../src/app/theme/brevnote_theme_scope';
 import { ScaffoldMessenger } from '../../src/app/widgets/scaffold_messenger';
-import { NoteLockSettings } from '../../src/app/utils/note_lock_settings';
-import { NoteUnlockSession } from '../../src/app/utils/note_unlock_session';
+import { NoteLockSettings } from '../../src/app/utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../src/app/utils/privacy/note_unlock_session';
 import { installBrowserAdapters } from '../../src/platform/browser/install';
 import { installBrowserWebAuthn } from '../../src/platform/browser/webauthn';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';

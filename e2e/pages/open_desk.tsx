@@ -17,8 +17,8 @@ import { installShellHostCalls } from '../../src/app/brevnote/shell/shell_host_c
 import type { V2TideCategory } from '../../src/app/utils/v2_tide_category';
 import { BrevnoteThemeScope } from '../../src/app/theme/brevnote_theme_scope';
 import { BrevnoteThemes } from '../../src/app/theme/presets/brevnote_themes';
-import { AppPrivacyLockController } from '../../src/app/utils/app_privacy_lock';
-import { NoteLockSettings } from '../../src/app/utils/note_lock_settings';
+import { AppPrivacyLockController } from '../../src/app/utils/privacy/app_privacy_lock';
+import { NoteLockSettings } from '../../src/app/utils/privacy/note_lock_settings';
 import { installBrowserWebAuthn } from '../../src/platform/browser/webauthn';
 import { installBrowserAdapters } from '../../src/platform/browser/install';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';

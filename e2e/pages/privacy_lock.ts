@@ -1,11 +1,11 @@
 // Test page: the privacy lock of one engine (main or overlay, from the URL), over the real host.
 import { DbHelper } from '../../src/app/db_helper';
 import { handleShellHostCall, installShellHostCalls } from '../../src/app/brevnote/shell/shell_host_calls';
-import { shouldMaskLockedDiary } from '../../src/app/utils/diary_access';
-import { ensureDiaryUnlocked } from '../../src/app/utils/diary_access_guard';
-import { NoteLockSettings } from '../../src/app/utils/note_lock_settings';
-import { NoteUnlockSession } from '../../src/app/utils/note_unlock_session';
-import { OverlayPrivacyWatermarkGuard, PrivacyCrossEngineBus } from '../../src/app/utils/privacy_cross_engine_bus';
+import { shouldMaskLockedDiary } from '../../src/app/utils/privacy/diary_access';
+import { ensureDiaryUnlocked } from '../../src/app/utils/privacy/diary_access_guard';
+import { NoteLockSettings } from '../../src/app/utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../src/app/utils/privacy/note_unlock_session';
+import { OverlayPrivacyWatermarkGuard, PrivacyCrossEngineBus } from '../../src/app/utils/privacy/privacy_cross_engine_bus';
 import { installBrowserWebAuthn } from '../../src/platform/browser/webauthn';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
 

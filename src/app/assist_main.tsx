@@ -23,9 +23,9 @@ import { VudarTactileEngine } from './brevnote/widgets/vudar_tactile_engine';
 import { DbHelper } from './db_helper';
 import type { DbRow } from './models/note_row';
 import { QuickCaptureModeStore } from './utils/quick_capture_mode_store';
-import { AppPrivacyLockSettings, PrivacyLockState } from './utils/app_privacy_lock';
-import { openDiaryProtected } from './utils/diary_access_guard';
-import { NoteLockAuth } from './utils/note_lock_auth';
+import { AppPrivacyLockSettings, PrivacyLockState } from './utils/privacy/app_privacy_lock';
+import { openDiaryProtected } from './utils/privacy/diary_access_guard';
+import { NoteLockAuth } from './utils/privacy/note_lock_auth';
 
 export { assistLaunchOf } from './brevnote/assist_overlay/assist_overlay_bridge';
 

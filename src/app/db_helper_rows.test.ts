@@ -8,7 +8,7 @@ import { DbHelper } from './db_helper';
 import { UUID_V4_PATTERN } from '../foundation/uuid_v4';
 import { TagValidationException } from './models/tag_models';
 import { CloudSyncDataVersion } from './utils/cloud_sync_data_version';
-import { NoteLockSettings } from './utils/note_lock_settings';
+import { NoteLockSettings } from './utils/privacy/note_lock_settings';
 
 let t: TestHost;
 let helper: DbHelper;

@@ -13,7 +13,7 @@ import { DbPrivacyPolicyState } from './models/db_privacy_policy_state';
 import type { DbRow } from './models/note_row';
 import type { SyncRowVersionSnapshot } from './models/sync_row_version_snapshot';
 import { CloudSyncDataVersion } from './utils/cloud_sync_data_version';
-import { NoteLockSettings } from './utils/note_lock_settings';
+import { NoteLockSettings } from './utils/privacy/note_lock_settings';
 
 let t: TestHost;
 let transport: EngineTransport;

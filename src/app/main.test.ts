@@ -24,7 +24,7 @@ import { WebDavRequestCounter } from './sync/webdav_request_counter';
 import { AppFontChoice } from './theme/app_font_choice';
 import { BrevnoteThemeStore } from './theme/brevnote_theme_store';
 import { DeviceDiagnosticsLogger } from './utils/device_diagnostics';
-import { NOTES_UNLOCK_UNTIL_KEY, NoteUnlockSession } from './utils/note_unlock_session';
+import { NOTES_UNLOCK_UNTIL_KEY, NoteUnlockSession } from './utils/privacy/note_unlock_session';
 import { APP_CHANNEL } from '../platform/channel_names';
 
 let device: AppDevicePlugin;

@@ -21,7 +21,7 @@ import {
 } from './startup_maintenance';
 import { LocalZipVaultService, ZIP_EXPORT_FOLDER } from './sync/local_zip_vault_service';
 import { WebDavRequestCounter } from './sync/webdav_request_counter';
-import { NOTES_LOCK_ISSUED_AT_KEY, NOTES_UNLOCK_UNTIL_KEY, NoteUnlockSession } from './utils/note_unlock_session';
+import { NOTES_LOCK_ISSUED_AT_KEY, NOTES_UNLOCK_UNTIL_KEY, NoteUnlockSession } from './utils/privacy/note_unlock_session';
 import { PREFERENCES_CHANNEL } from '../platform/channel_names';
 
 const prefsTmp = () => path.join(t.root, 'prefs.json.tmp');

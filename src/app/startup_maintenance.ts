@@ -2,7 +2,7 @@
 // migrations that only the start sequence runs.
 import { SharedPreferences } from '../platform/shared_preferences';
 import { LocalZipVaultService } from './sync/local_zip_vault_service';
-import { NoteUnlockSession } from './utils/note_unlock_session';
+import { NoteUnlockSession } from './utils/privacy/note_unlock_session';
 import { errorLine, errorType } from '../foundation/errors';
 import { DbHelper } from './db_helper';
 import type { NoteCompanions } from './deletes/note_companions';

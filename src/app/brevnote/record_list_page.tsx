@@ -7,7 +7,7 @@ import { useBrevnoteTheme, useThemeData } from '../theme/brevnote_theme_context'
 import { openTagManagerPage } from '../tags/tag_manager_page';
 import { showTagPickerSheet } from '../tags/tag_picker_sheet';
 import { openModal } from '../tags/tag_modal';
-import type { OrganizePagePusher } from '../utils/diary_access_guard';
+import type { OrganizePagePusher } from '../utils/privacy/diary_access_guard';
 import { AstrelleInteractionMode } from './modes/interaction/astrelle_interaction_mode';
 import { buildModeHomeContract } from './record_list/record_list_home_contract';
 import { RecordListLegacyView } from './record_list/record_list_legacy_view';

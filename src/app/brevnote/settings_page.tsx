@@ -8,7 +8,7 @@ import { AppLocaleStore } from '../l10n/app_locale_store';
 import { useThemeData } from '../theme/brevnote_theme_context';
 import { InteractionModeStore } from './modes/interaction/interaction_mode_store';
 import { showAppUpdateSheet } from '../update/app_update_sheet';
-import { NoteLockAuth } from '../utils/note_lock_auth';
+import { NoteLockAuth } from '../utils/privacy/note_lock_auth';
 import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
 import { showCustomCategorySheet } from '../tags/custom_category_sheet';

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import { openModal, type TagViewContext } from '../tags/tag_modal';
-import { NoteUnlockSession } from '../utils/note_unlock_session';
+import { NoteUnlockSession } from '../utils/privacy/note_unlock_session';
 import { CollectionArchiveFormatter, type CollectionArchiveEntry } from './collection_archive_formatter';
 import { NoteStackExport, type NoteStackMessages } from './note_stack_export';
 import type { NoteStackInput } from './note_stack_painter';

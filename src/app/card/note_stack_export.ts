@@ -6,7 +6,7 @@
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import type { File } from '../../platform/file';
 import { Clipboard } from '../../platform/clipboard';
-import { NoteUnlockSession } from '../utils/note_unlock_session';
+import { NoteUnlockSession } from '../utils/privacy/note_unlock_session';
 import { CardExportException, CardImageExporter, DefaultCardExportBackend, type CardExportBackend } from './card_exporter';
 import { layoutNoteStack, paintNoteStack, type NoteStackInput } from './note_stack_painter';
 import { PrivateExportGuard, type PrivateExportOptions } from './private_export_guard';

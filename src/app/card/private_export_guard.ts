@@ -1,7 +1,7 @@
 // The privacy guard of a sheet that exports locked notes shown under an open
 // unlock session: the session must stay open and of the generation read when
 // the sheet opened, and the caller's own check must hold. Fails closed.
-import { NoteUnlockSession } from '../utils/note_unlock_session';
+import { NoteUnlockSession } from '../utils/privacy/note_unlock_session';
 
 export interface PrivateExportOptions {
   hasPrivateItems?: boolean;

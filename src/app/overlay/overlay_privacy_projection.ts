@@ -2,8 +2,8 @@
 // with the engines that change the lock, so an announced change it has not
 // yet seen on disk, or a disk it cannot read, hides every row.
 import type { DbRow } from '../models/note_row';
-import { shouldMaskLockedDiary } from '../utils/diary_access';
-import type { OverlayPrivacyWatermarkGuard } from '../utils/privacy_cross_engine_bus';
+import { shouldMaskLockedDiary } from '../utils/privacy/diary_access';
+import type { OverlayPrivacyWatermarkGuard } from '../utils/privacy/privacy_cross_engine_bus';
 
 export type GuardFlags = Pick<OverlayPrivacyWatermarkGuard, 'awaitingDiskSync' | 'diskReadFailed' | 'relockOutstanding' | 'policyChangeOutstanding'>;
 

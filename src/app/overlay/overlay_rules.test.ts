@@ -2,7 +2,7 @@
 // rows the note lock hides under each guard state.
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
-import { NoteLockSettings } from '../utils/note_lock_settings';
+import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 import { OverlayConstants, OverlayStateController } from './overlay_state_controller';
 import { isLockedHiddenUnder, type GuardFlags } from './overlay_privacy_projection';
 

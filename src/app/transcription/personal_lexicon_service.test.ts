@@ -10,7 +10,7 @@ import { AutoVoiceReminderService } from './auto_voice_reminder';
 import { classifyNote } from '../classification/note_classifier';
 import { DbHelper } from '../db_helper';
 import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
-import { NoteLockSettings } from '../utils/note_lock_settings';
+import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 import { PersonalLexiconService } from './personal_lexicon_service';
 import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
 

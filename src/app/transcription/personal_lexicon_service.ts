@@ -12,9 +12,9 @@ import { TextProcessor } from '../text_processor';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { CorrectionLearner, PairContextGate, uniquePairs, type PairContextRecord } from '../utils/correction_learner';
 import { CorrectionPair } from '../models/correction_pair';
-import { isLockedDiary } from '../utils/diary_access';
+import { isLockedDiary } from '../utils/privacy/diary_access';
 import { FillerWordCleaner } from '../utils/filler_word_cleaner';
-import { NoteLockSettings } from '../utils/note_lock_settings';
+import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 import { PHONEME_HOTWORD_ENABLED_KEY } from '../text_processor';
 import { registerTestReset } from '../../foundation/test_resets';
 

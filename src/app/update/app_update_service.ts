@@ -14,7 +14,7 @@ import { getApplicationSupportDirectory } from '../../platform/path_provider';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import { RecognizerSingleton } from '../recognizer_singleton';
-import type { AppLifecycleState } from '../utils/app_privacy_lock';
+import type { AppLifecycleState } from '../utils/privacy/app_privacy_lock';
 import { AppUpdateInfo, OtaUpdateChannel, type InstalledAppVersion } from './app_update_info';
 import { channelManifestUrls, fallbackManifestUrls, fetchManifestFromUrl, raceManifestUrls, releaseAssetMirror, type ManifestFetcher } from './manifest_fetch';
 import { PackageDownloader, safeDelete, validateDownloadedApk, readMeta, isResumeMetaBound, hasZipMagic, RETRY_BASE_DELAY_MS } from './package_download';

@@ -3,11 +3,11 @@
 import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../models/note_row';
 import { CustomCategoryConfigStore } from './custom_category_config_store';
-import { isLockedDiary, resolveEffectiveDiaryCategoryKey, shouldMaskLockedDiary } from './diary_access';
-import { ensureDiaryUnlocked } from './diary_access_guard';
+import { isLockedDiary, resolveEffectiveDiaryCategoryKey, shouldMaskLockedDiary } from './privacy/diary_access';
+import { ensureDiaryUnlocked } from './privacy/diary_access_guard';
 import { lockCategoryOf } from './diary_category';
-import { NoteLockSettings } from './note_lock_settings';
-import { useLockTestEnv } from './privacy_lock_test_support';
+import { NoteLockSettings } from './privacy/note_lock_settings';
+import { useLockTestEnv } from './privacy/privacy_lock_test_support';
 
 const env = useLockTestEnv();
 

@@ -5,8 +5,8 @@ import { parseLocalIso } from '../../foundation/local_time';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import type { DbRow } from '../models/note_row';
 import { V2TideCategory } from '../utils/v2_tide_category';
-import { isLockedDiary } from '../utils/diary_access';
-import { NoteLockSettings } from '../utils/note_lock_settings';
+import { isLockedDiary } from '../utils/privacy/diary_access';
+import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 
 export const WATCH_SNAPSHOT_MAX = 20;
 export const WATCH_TITLE_MAX = 80;

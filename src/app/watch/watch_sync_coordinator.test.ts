@@ -13,7 +13,7 @@ import { MethodChannel } from '../../platform/method_channel';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper } from '../db_helper';
 import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
-import { NoteLockSettings } from '../utils/note_lock_settings';
+import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 import { WatchSyncCoordinator, isInsideFolder, sanitizeSyncUuid, watchAudioFromMap } from './watch_sync_coordinator';
 import { countTodayMemos, cutTitle, reminderTimesOf, snapshotItems, type WatchRemindersSnapshotPayload } from './watch_reminders_snapshot';
 

@@ -17,8 +17,8 @@ import { DbHelper } from '../db_helper';
 import { V2TideCategory } from '../utils/v2_tide_category';
 import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
 import { reconciledReminderListeners } from '../sync/sync_reminder_reconcile';
-import { AppPrivacyLockSettings, PrivacyLockState } from '../utils/app_privacy_lock';
-import { NoteLockSettings } from '../utils/note_lock_settings';
+import { AppPrivacyLockSettings, PrivacyLockState } from '../utils/privacy/app_privacy_lock';
+import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 import { inspectPcmWavFile } from '../utils/wav_file';
 import {
   countTodayMemos,

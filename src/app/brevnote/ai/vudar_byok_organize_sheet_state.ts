@@ -7,9 +7,9 @@ import { Completer } from '../../../foundation/completer';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { DbRow } from '../../models/note_row';
 import { ByokAiService, ByokOrganizeMode, ByokApplyAction, type ByokOrganizeResult, type ByokSheetResult } from '../../utils/byok_ai_service';
-import { isLockedDiary } from '../../utils/diary_access';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { isLockedDiary } from '../../utils/privacy/diary_access';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 
 export const BYOK_CONSENT_KEY = 'byok_ai_third_party_consent_v1';
 

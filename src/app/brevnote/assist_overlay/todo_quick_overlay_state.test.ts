@@ -2,8 +2,8 @@
 // left out, ticks written into the note as it is now, and failed writes that
 // put back what the user saw or typed.
 import { afterEach, describe, expect, test } from 'vitest';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { useLockTestEnv } from '../../utils/privacy_lock_test_support';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
+import { useLockTestEnv } from '../../utils/privacy/privacy_lock_test_support';
 import { AssistOverlayMode } from './assist_overlay_bridge';
 import { TODO_ADD_FAILED, TODO_CHANGED_ELSEWHERE, TODO_TOGGLE_FAILED, TodoQuickOverlayState, type TodoQuickOverlayDeps } from './todo_quick_overlay_state';
 import { uniqueKeyOf } from './todo_lines';

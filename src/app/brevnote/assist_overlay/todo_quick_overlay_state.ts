@@ -6,8 +6,8 @@ import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { errorType } from '../../../foundation/errors';
 import { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
-import { isCategoryLockedDiary, isDirectlyLockedDiary } from '../../utils/diary_access';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { isCategoryLockedDiary, isDirectlyLockedDiary } from '../../utils/privacy/diary_access';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { AppLogger } from '../../app_logger';
 import { AssistOverlayMode } from './assist_overlay_bridge';
 import {

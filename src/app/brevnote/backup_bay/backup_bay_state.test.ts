@@ -12,8 +12,8 @@ import { SystemPlugin } from '../../../host/plugins/system';
 import { LocalZipVaultService } from '../../sync/local_zip_vault_service';
 import { vaultSyncDriver } from '../../sync/vault_sync_run';
 import { WebDavRequestCounter } from '../../sync/webdav_request_counter';
-import { AppPrivacyLockController } from '../../utils/app_privacy_lock';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { AppPrivacyLockController } from '../../utils/privacy/app_privacy_lock';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { BackupBayState, backupWebDavSync } from './backup_bay_state';
 import { makeTempDir } from '../../../host/testing';
 

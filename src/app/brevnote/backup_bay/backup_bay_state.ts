@@ -14,11 +14,11 @@ import { configureWebDav } from '../../sync/cloud_sync_connection';
 import { WebDavRequestCounter } from '../../sync/webdav_request_counter';
 import { CloudSyncService, SyncCancelToken, type SyncProgress } from '../../sync/cloud_sync_service';
 import { LocalZipVaultService, type LocalZipExportResult, type VaultSyncDriver, type VaultSyncOutcome } from '../../sync/local_zip_vault_service';
-import { AppPrivacyLockController, PrivacyLockState } from '../../utils/app_privacy_lock';
-import { isLockedDiary } from '../../utils/diary_access';
-import { NoteLockAuth } from '../../utils/note_lock_auth';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { AppPrivacyLockController, PrivacyLockState } from '../../utils/privacy/app_privacy_lock';
+import { isLockedDiary } from '../../utils/privacy/diary_access';
+import { NoteLockAuth } from '../../utils/privacy/note_lock_auth';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 
 export const NUTSTORE_ENDPOINT = 'https://dav.jianguoyun.com/dav/';

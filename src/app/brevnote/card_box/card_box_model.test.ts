@@ -5,9 +5,9 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { CardBoxEntry } from '../../card/card_box_entry';
 import { DbHelper } from '../../db_helper';
-import { useLockTestEnv } from '../../utils/privacy_lock_test_support';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { useLockTestEnv } from '../../utils/privacy/privacy_lock_test_support';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { CardBoxPageState, type CardBoxPreviewParams, type CardBoxViewDeps } from './card_box_model';
 
 const env = useLockTestEnv();

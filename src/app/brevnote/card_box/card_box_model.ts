@@ -16,11 +16,11 @@ import type { DbRow } from '../../models/note_row';
 import type { PhotoChoice } from '../../photos/photo_choice';
 import { PhotoStore } from '../../photos/photo_store';
 import { formatShortReminderTime } from '../../utils/display_time';
-import { isLockedDiary } from '../../utils/diary_access';
-import { ensureDiaryUnlocked, type OpenDiaryOptions } from '../../utils/diary_access_guard';
+import { isLockedDiary } from '../../utils/privacy/diary_access';
+import { ensureDiaryUnlocked, type OpenDiaryOptions } from '../../utils/privacy/diary_access_guard';
 import { FeatureSettings } from '../../utils/feature_settings';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { AstrelleCardTone, cardToneFromLayoutId } from '../../widgets/astrelle_card_tone';
 import { ModeCardBoxContract, type CardBoxEntryView } from '../modes/mode_contracts';
 

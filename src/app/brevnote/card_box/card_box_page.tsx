@@ -10,7 +10,7 @@ import { DbHelper } from '../../db_helper';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import { openModal } from '../../tags/tag_modal';
 import { useBrevnoteTheme } from '../../theme/brevnote_theme_context';
-import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { AstrelleCardTone, CARD_TONE_INFO, cardToneFromLayoutId } from '../../widgets/astrelle_card_tone';
 import { css } from '../../widgets/css';
 import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';

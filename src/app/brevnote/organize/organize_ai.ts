@@ -2,9 +2,9 @@
 // the start still holds, and the result goes into the editor, not the row.
 import { appPick } from '../../l10n/app_locale_store';
 import { ByokAiService, ByokApplyAction } from '../../utils/byok_ai_service';
-import { isLockedDiary } from '../../utils/diary_access';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { isLockedDiary } from '../../utils/privacy/diary_access';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
 import type { OrganizePageState } from './organize_page_state';
 

@@ -3,7 +3,7 @@
 import { locationLabelForRow } from '../../location/location_service';
 import type { TagRecord } from '../../models/tag_models';
 import { StarCardTypeTag } from '../../utils/star_card_type_tag';
-import { isLockedDiary } from '../../utils/diary_access';
+import { isLockedDiary } from '../../utils/privacy/diary_access';
 import type { ModeOrganizeContract } from '../modes/mode_contracts';
 import type { OrganizePageState } from './organize_page_state';
 import { _cancelEdit, _confirmDelete, _copyPlainText, _handleModeBack, _handleSystemBackPop, _resetOrganizedToOriginal, _saveEdit, _startEdit } from './organize_editing';

@@ -5,7 +5,7 @@ import { errorType } from '../../../foundation/errors';
 import { log } from '../../app_logger';
 import { CardBoxType } from '../../card/card_box_entry';
 import { AppLocaleStore, appPick, appTr, appZh } from '../../l10n/app_locale_store';
-import { isLockedDiary } from '../../utils/diary_access';
+import { isLockedDiary } from '../../utils/privacy/diary_access';
 import { FeatureSettings } from '../../utils/feature_settings';
 import { WatchSyncCoordinator } from '../../watch/watch_sync_coordinator';
 import { SaveFeedback, SaveFailureReason, classifySaveError } from '../feedback/save_feedback';

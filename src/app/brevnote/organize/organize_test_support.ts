@@ -7,7 +7,7 @@ import type { TestHost } from '../../../host/testing';
 import type { Database } from '../../../platform/sqlite';
 import { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import type { FeedbackSnack } from '../feedback/save_feedback';
 import { organizeActions } from './organize_contract';
 import { defaultOrganizeDeps, type LocationDialogInput, type LocationDialogResult, type OrganizePageDeps, type OrganizeView } from './organize_page_deps';

@@ -1,8 +1,8 @@
 // The notebook widget's titles: the newest notes that may be seen without
 // unlocking. Nothing a lock hides reaches the home screen.
 import type { DbRow } from '../../models/note_row';
-import { resolveEffectiveDiaryCategoryKey } from '../../utils/diary_access';
-import type { NoteLockPolicyDiskSnapshot } from '../../utils/note_lock_settings';
+import { resolveEffectiveDiaryCategoryKey } from '../../utils/privacy/diary_access';
+import type { NoteLockPolicyDiskSnapshot } from '../../utils/privacy/note_lock_settings';
 
 export const NOTEBOOK_WIDGET_MAX_ITEMS = 3;
 export const NOTEBOOK_WIDGET_TITLE_MAX_CODE_POINTS = 80;

@@ -7,7 +7,7 @@ import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { Database } from '../../../platform/sqlite';
 import type { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { MASKED_ROW_TEXT } from '../modes/mode_contracts';

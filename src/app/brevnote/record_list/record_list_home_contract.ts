@@ -8,7 +8,7 @@ import { AppLocaleStore, appPick, appTr } from '../../l10n/app_locale_store';
 import { locationLabelForRow } from '../../location/location_service';
 import type { DbRow } from '../../models/note_row';
 import { StarCardTypeTag } from '../../utils/star_card_type_tag';
-import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { MASKED_ROW_TEXT, ModeHomeContract } from '../modes/mode_contracts';

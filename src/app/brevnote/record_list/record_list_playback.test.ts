@@ -9,7 +9,7 @@ import { useHostWithPrefs } from '../../../host/host_test_support';
 import { tone, writeWav } from '../../../host/fixtures/wav_fixture';
 import { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { RecordingPreviewFocus } from '../playback/recording_preview_focus';
 import { NO_PLAYABLE_AUDIO_TEXT, RecordListPlayback, SEEK_WITHOUT_LENGTH_TEXT } from './record_list_playback';
 

@@ -7,7 +7,7 @@ import type { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { buildModeHomeContract } from './record_list_home_contract';
 import { RecordListPageState, type RecordListView } from './record_list_state';
 import { useListTestRig } from './record_list_test_support';

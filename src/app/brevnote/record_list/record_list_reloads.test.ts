@@ -8,8 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import type { TestHost } from '../../../host/testing';
 import type { Database } from '../../../platform/sqlite';
 import type { DbHelper } from '../../db_helper';
-import { AppPrivacyLockController } from '../../utils/app_privacy_lock';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { AppPrivacyLockController } from '../../utils/privacy/app_privacy_lock';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import type { DbRow } from '../../models/note_row';
 import { RecordListPageState, type RecordListView } from './record_list_state';
 import { useListTestRig } from './record_list_test_support';

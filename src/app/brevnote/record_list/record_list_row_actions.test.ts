@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Database } from '../../../platform/sqlite';
 import type { DbHelper } from '../../db_helper';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { applyTagFilterSelection, MANAGE_TAGS_SELECTION, pickRowType, selectForDetail } from './record_list_row_actions';

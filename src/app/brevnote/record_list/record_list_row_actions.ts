@@ -6,7 +6,7 @@ import type { DbRow } from '../../models/note_row';
 import { TranscriptionResume } from '../../recording/transcription_resume';
 import { StarCardTypeTag } from '../../utils/star_card_type_tag';
 import { displayTagName, type TagRecord } from '../../models/tag_models';
-import { openDiaryProtected } from '../../utils/diary_access_guard';
+import { openDiaryProtected } from '../../utils/privacy/diary_access_guard';
 import { classifySaveError, SaveFailureReason, SaveFeedback, type FeedbackContext } from '../feedback/save_feedback';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import { guardedDelete } from './record_list_delete';

@@ -5,8 +5,8 @@
 import { LayeredMap } from '../../../foundation/layered_map';
 import type { DbRow } from '../../models/note_row';
 import type { TagRecord } from '../../models/tag_models';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { alignRows, rowListEditFrom } from '../modes/row_list_diff';
 import { syncUuidOf } from './record_list_reads';
 

@@ -3,11 +3,11 @@
 import { MethodChannel } from '../../../platform/method_channel';
 import { AppLocaleStore, appTr } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
-import { AppPrivacyLockSettings, PrivacyLockState } from '../../utils/app_privacy_lock';
-import { resolveEffectiveDiaryCategoryKey } from '../../utils/diary_access';
-import { NOTE_LOCK_APP_CHANNEL } from '../../utils/note_lock_auth';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { PrivacyProjection } from '../../utils/privacy_projection';
+import { AppPrivacyLockSettings, PrivacyLockState } from '../../utils/privacy/app_privacy_lock';
+import { resolveEffectiveDiaryCategoryKey } from '../../utils/privacy/diary_access';
+import { NOTE_LOCK_APP_CHANNEL } from '../../utils/privacy/note_lock_auth';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
+import { PrivacyProjection } from '../../utils/privacy/privacy_projection';
 import { projectNotebookWidgetNotes, type NotebookPolicy, type NotebookWidgetItem } from './notebook_widget_preview';
 
 /** The widgets' category label; the same words in every interface language. */

@@ -13,10 +13,10 @@ import { DbHelper } from '../../db_helper';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
 import { SyncReminderBridge, type SyncReminderRecord } from '../../sync/sync_reminder_bridge';
-import { AppPrivacyLockSettings, PrivacyLockState } from '../../utils/app_privacy_lock';
-import { isLockedDiary } from '../../utils/diary_access';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { PrivacyProjection } from '../../utils/privacy_projection';
+import { AppPrivacyLockSettings, PrivacyLockState } from '../../utils/privacy/app_privacy_lock';
+import { isLockedDiary } from '../../utils/privacy/diary_access';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
+import { PrivacyProjection } from '../../utils/privacy/privacy_projection';
 
 const PREFIX = 'note_reminder_';
 

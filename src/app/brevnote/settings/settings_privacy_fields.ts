@@ -3,10 +3,10 @@
 // that weakens protection asks for device authentication (or a live unlock
 // session) first; one that strengthens it needs none.
 import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
-import { AppPrivacyLockController, AppPrivacyLockSettings, PrivacyLockState } from '../../utils/app_privacy_lock';
-import { NoteLockAuth } from '../../utils/note_lock_auth';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { AppPrivacyLockController, AppPrivacyLockSettings, PrivacyLockState } from '../../utils/privacy/app_privacy_lock';
+import { NoteLockAuth } from '../../utils/privacy/note_lock_auth';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { appLockTimeoutLabel, ON_OFF } from './settings_texts';
 

@@ -10,7 +10,7 @@ import { log } from '../../app_logger';
 import { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
 import { PhotoStore } from '../../photos/photo_store';
-import { NOTE_LOCK_APP_CHANNEL } from '../../utils/note_lock_auth';
+import { NOTE_LOCK_APP_CHANNEL } from '../../utils/privacy/note_lock_auth';
 import { reminderCandidateTextFor, SharedInboxEntry } from './shared_inbox_entry';
 import { applyShareReminder } from './shared_inbox_reminder';
 import { registerTestReset } from '../../../foundation/test_resets';

@@ -5,9 +5,9 @@ import { MethodChannel } from '../../../platform/method_channel';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { DbHelper } from '../../db_helper';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
-import { AppPrivacyLockSettings, PrivacyLockState } from '../../utils/app_privacy_lock';
-import { NOTE_LOCK_APP_CHANNEL } from '../../utils/note_lock_auth';
-import { PrivacyProjection } from '../../utils/privacy_projection';
+import { AppPrivacyLockSettings, PrivacyLockState } from '../../utils/privacy/app_privacy_lock';
+import { NOTE_LOCK_APP_CHANNEL } from '../../utils/privacy/note_lock_auth';
+import { PrivacyProjection } from '../../utils/privacy/privacy_projection';
 
 /** none: the text asks for no reminder; not_scheduled: it does, but the host did not take it. */
 export type ShareReminderOutcome = 'scheduled' | 'not_scheduled' | 'none';

@@ -2,9 +2,9 @@
 // calls are answered here; the other entries go to the dispatcher.
 import { MethodChannel, type MethodCall } from '../../../platform/method_channel';
 import { PlatformBinding, type EngineTransport } from '../../../platform/transport';
-import { AppPrivacyLockController } from '../../utils/app_privacy_lock';
-import { NOTE_LOCK_APP_CHANNEL, NoteLockAuth } from '../../utils/note_lock_auth';
-import { NoteUnlockSession } from '../../utils/note_unlock_session';
+import { AppPrivacyLockController } from '../../utils/privacy/app_privacy_lock';
+import { NOTE_LOCK_APP_CHANNEL, NoteLockAuth } from '../../utils/privacy/note_lock_auth';
+import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { NoteReminderNotices } from '../reminders/note_reminder_notices';
 
 export type EntryDispatcher = (call: MethodCall) => unknown;

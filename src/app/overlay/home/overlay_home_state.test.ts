@@ -11,7 +11,7 @@ import { DbHelper } from '../../db_helper';
 import { OverlayDataClient } from './overlay_data_client';
 import { OverlayHomeState } from './overlay_home_state';
 import { OverlayCardActions } from './overlay_card_actions';
-import { PrivacyCrossEngineBus } from '../../utils/privacy_cross_engine_bus';
+import { PrivacyCrossEngineBus } from '../../utils/privacy/privacy_cross_engine_bus';
 import type { OverlayVoiceMemo, VoiceMemoState } from './overlay_voice_memo';
 import type { DbRow } from '../../models/note_row';
 

@@ -12,9 +12,9 @@ import type { DbRow } from '../../models/note_row';
 import { DIARY_CHANGE_COUNTER_KEY, DiarySyncBridge } from '../../utils/diary_sync_bridge';
 import { DiaryTagStyleConfig } from '../../utils/diary_tag';
 import { DeviceDiagnosticsLogger } from '../../utils/device_diagnostics';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
-import { NoteUnlockSession } from '../../utils/note_unlock_session';
-import { OverlayPrivacyWatermarkGuard, PrivacyCrossEngineBus, type PrivacyBusMessage } from '../../utils/privacy_cross_engine_bus';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
+import { OverlayPrivacyWatermarkGuard, PrivacyCrossEngineBus, type PrivacyBusMessage } from '../../utils/privacy/privacy_cross_engine_bus';
 import { AccessibilityOverlay } from '../accessibility_overlay';
 import { isLockedHiddenUnder, notesUnlockedUnder } from '../overlay_privacy_projection';
 import {

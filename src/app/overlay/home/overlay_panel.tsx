@@ -3,7 +3,7 @@
 // that closes the panel.
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { DbRow } from '../../models/note_row';
-import { NoteLockSettings } from '../../utils/note_lock_settings';
+import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { AccessibilityOverlay } from '../accessibility_overlay';
 import { OverlayConstants } from '../overlay_state_controller';
 import { OverlayDiaryCard } from '../widgets/overlay_diary_card';

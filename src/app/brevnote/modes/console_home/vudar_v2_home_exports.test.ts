@@ -2,10 +2,10 @@
 // the sheets are the platform's edge here and record what they were handed.
 import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../../../models/note_row';
-import { NoteLockSettings } from '../../../utils/note_lock_settings';
-import { useLockTestEnv } from '../../../utils/privacy_lock_test_support';
+import { NoteLockSettings } from '../../../utils/privacy/note_lock_settings';
+import { useLockTestEnv } from '../../../utils/privacy/privacy_lock_test_support';
 import { VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
-import { PrivacyLockState } from '../../../utils/app_privacy_lock';
+import { PrivacyLockState } from '../../../utils/privacy/app_privacy_lock';
 import { HomeExports, type HomeSheets } from './vudar_v2_home_exports';
 import { _VudarV2HomeScreenState } from './vudar_v2_home_screen_state';
 import { FakeLock, homeRows, makeHomeContract, RecordedCues } from './vudar_v2_home_test_support';

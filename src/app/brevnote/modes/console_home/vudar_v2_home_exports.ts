@@ -4,9 +4,9 @@
 // carries the relock epoch and a check of it.
 import { AppLocaleStore, appPick } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
-import { isCategoryLockedDiary, isDirectlyLockedDiary, isLockedDiary } from '../../../utils/diary_access';
-import { NoteLockSettings } from '../../../utils/note_lock_settings';
-import { NoteUnlockSession } from '../../../utils/note_unlock_session';
+import { isCategoryLockedDiary, isDirectlyLockedDiary, isLockedDiary } from '../../../utils/privacy/diary_access';
+import { NoteLockSettings } from '../../../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../../utils/privacy/note_unlock_session';
 import { CollectionArchiveEntry, showCollectionArchiveExportSheet } from '../../../card/collection_archive_sheet';
 import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { OLED_LED_NOTICE, VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';

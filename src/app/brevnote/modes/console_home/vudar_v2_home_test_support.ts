@@ -1,7 +1,7 @@
 // Home contracts and a recorded cue sink for the console home's Node tests.
 import type { DbRow } from '../../../models/note_row';
 import type { TagRecord } from '../../../models/tag_models';
-import { PrivacyLockState } from '../../../utils/app_privacy_lock';
+import { PrivacyLockState } from '../../../utils/privacy/app_privacy_lock';
 import { MASKED_ROW_TEXT, ModeHomeContract, type ModeHomeSlots } from '../mode_contracts';
 import type { HomeCues, HomeLock, HomeTimers } from './vudar_v2_home_screen_state';
 

@@ -4,9 +4,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { AppLocaleStore, appZh } from '../../../l10n/app_locale_store';
-import { AppPrivacyLockController, PrivacyLockState } from '../../../utils/app_privacy_lock';
-import { NoteLockSettings } from '../../../utils/note_lock_settings';
-import { NoteUnlockSession } from '../../../utils/note_unlock_session';
+import { AppPrivacyLockController, PrivacyLockState } from '../../../utils/privacy/app_privacy_lock';
+import { NoteLockSettings } from '../../../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../../utils/privacy/note_unlock_session';
 import { useMeasuredWidth } from '../../widgets/vudar_layout';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import { useVudarIsDark } from '../../widgets/vudar_v2_palette';

@@ -1,9 +1,9 @@
 // The desk's Lock Now over the real preferences file and lock controller.
 import { describe, expect, test } from 'vitest';
 import { SharedPreferences } from '../../../../platform/shared_preferences';
-import { AppPrivacyLockController } from '../../../utils/app_privacy_lock';
-import { NoteUnlockSession } from '../../../utils/note_unlock_session';
-import { useLockTestEnv } from '../../../utils/privacy_lock_test_support';
+import { AppPrivacyLockController } from '../../../utils/privacy/app_privacy_lock';
+import { NoteUnlockSession } from '../../../utils/privacy/note_unlock_session';
+import { useLockTestEnv } from '../../../utils/privacy/privacy_lock_test_support';
 import { OLED_LED_DONE, VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
 import { relockFromDesk } from './vudar_open_desk_top_bar';
 

@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../../../models/note_row';
 import { DbPrivacyPolicyState } from '../../../models/db_privacy_policy_state';
-import { NoteLockSettings } from '../../../utils/note_lock_settings';
+import { NoteLockSettings } from '../../../utils/privacy/note_lock_settings';
 import { computeSafeLongScrollPixelRatio, LongScrollMemoItem, parseLongScrollCreatedAt } from './long_scroll_share_sheet';
 
 const rows = (n: number, over: (i: number) => DbRow = () => ({})): DbRow[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, content: `第${i + 1}条`, duration: 5, ...over(i) }));

@@ -1,11 +1,11 @@
 // The long image of up to ten notes: the rows it is made of, its three looks,
 // the safe capture ratio, and the sheet that previews, shares and saves it.
 import { AppLocaleStore, appPick, appZh } from '../../../l10n/app_locale_store';
-import { NoteLockSettings } from '../../../utils/note_lock_settings';
-import { NoteUnlockSession } from '../../../utils/note_unlock_session';
+import { NoteLockSettings } from '../../../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../../../utils/privacy/note_unlock_session';
 import type { DbRow } from '../../../models/note_row';
 import { openModal, type TagViewContext } from '../../../tags/tag_modal';
-import { isCategoryLockedDiary, isDirectlyLockedDiary } from '../../../utils/diary_access';
+import { isCategoryLockedDiary, isDirectlyLockedDiary } from '../../../utils/privacy/diary_access';
 import { useEffect, useRef, useState } from 'react';
 import { parseLocalIso } from '../../../../foundation/local_time';
 import { NoteStackExport, type NoteStackMessages } from '../../../card/note_stack_export';

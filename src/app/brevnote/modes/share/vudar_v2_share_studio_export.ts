@@ -9,7 +9,7 @@ import { log } from '../../../app_logger';
 import { appPick, appTr } from '../../../l10n/app_locale_store';
 import { CARD_PIXEL_RATIO, CardImageExporter, DefaultCardExportBackend, type CardExportBackend } from '../../../card/card_exporter';
 import { PrivateExportGuard } from '../../../card/private_export_guard';
-import { NoteUnlockSession } from '../../../utils/note_unlock_session';
+import { NoteUnlockSession } from '../../../utils/privacy/note_unlock_session';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import { OLED_LED_DONE, VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
 import type { CardBoxEntryView } from '../mode_contracts';

@@ -1,7 +1,7 @@
 // Opening a note: device authentication first when it is private, and a
 // relock during the prompt keeps it closed.
-import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
-import type { DbRow } from '../models/note_row';
+import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
+import type { DbRow } from '../../models/note_row';
 import { AppPrivacyLockController } from './app_privacy_lock';
 import { isLockedDiary } from './diary_access';
 import { NoteLockAuth } from './note_lock_auth';

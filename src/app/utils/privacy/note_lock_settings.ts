@@ -1,23 +1,23 @@
 // The note lock policy: whether per-note locking is on and which categories are
 // locked. The database row is the authority; every read failure fails closed.
-import { StateError } from '../../foundation/errors';
-import { ValueNotifier } from '../../foundation/value_notifier';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import type { EngineTransport } from '../../platform/transport';
+import { StateError } from '../../../foundation/errors';
+import { ValueNotifier } from '../../../foundation/value_notifier';
+import { SharedPreferences } from '../../../platform/shared_preferences';
+import type { EngineTransport } from '../../../platform/transport';
 import {
   LEGACY_LOCKED_CATEGORIES_KEY,
   LEGACY_NOTE_LOCK_ENABLED_KEY,
   LEGACY_POLICY_UPDATED_AT_KEY,
   LOCKABLE_CATEGORY_KEYS,
   readLegacyPrivacyPolicy,
-} from '../db/legacy_privacy_policy';
-import { NotePrivacyLink, type PrivacyPolicyStore } from '../db/note_privacy_link';
-import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
-import { registerTestReset } from '../../foundation/test_resets';
+} from '../../db/legacy_privacy_policy';
+import { NotePrivacyLink, type PrivacyPolicyStore } from '../../db/note_privacy_link';
+import { DbPrivacyPolicyState } from '../../models/db_privacy_policy_state';
+import { registerTestReset } from '../../../foundation/test_resets';
 import { PrivacyCrossEngineBus } from './privacy_cross_engine_bus';
-import type { DbRow } from '../models/note_row';
-import { CustomCategoryConfigStore } from './custom_category_config_store';
-import { lockCategoryOf } from './diary_category';
+import type { DbRow } from '../../models/note_row';
+import { CustomCategoryConfigStore } from '../custom_category_config_store';
+import { lockCategoryOf } from '../diary_category';
 
 
 export class NoteLockPolicyDiskSnapshot {

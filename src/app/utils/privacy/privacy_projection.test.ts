@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DbPrivacyPolicyState } from '../models/db_privacy_policy_state';
+import { DbPrivacyPolicyState } from '../../models/db_privacy_policy_state';
 import { hasLockableContentOrMedia, isCategoryLockedDiary, isDirectlyLockedDiary, shouldMaskLockedDiary } from './diary_access';
 import { NoteLockSettings } from './note_lock_settings';
 import { PrivacyProjection } from './privacy_projection';

@@ -1,6 +1,6 @@
 // The authentication exchange and the app lock against the real host's device-auth stand-in.
 import { describe, expect, test } from 'vitest';
-import { SharedPreferences } from '../../platform/shared_preferences';
+import { SharedPreferences } from '../../../platform/shared_preferences';
 import { AppPrivacyLockController, AppPrivacyLockSettings, PrivacyLockState } from './app_privacy_lock';
 import { NoteLockAuth } from './note_lock_auth';
 import { useLockTestEnv } from './privacy_lock_test_support';

@@ -1,7 +1,7 @@
 // The note lock policy over a real "items.db" and preferences file.
 import { describe, expect, test } from 'vitest';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { parseLegacyCategories } from '../db/legacy_privacy_policy';
+import { SharedPreferences } from '../../../platform/shared_preferences';
+import { parseLegacyCategories } from '../../db/legacy_privacy_policy';
 import { NoteLockSettings } from './note_lock_settings';
 import { PrivacyCrossEngineBus, type PrivacyBusMessage } from './privacy_cross_engine_bus';
 import { useLockTestEnv } from './privacy_lock_test_support';

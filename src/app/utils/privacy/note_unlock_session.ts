@@ -1,15 +1,15 @@
 // The five-minute unlock session of private notes, shared by every engine
 // through the preferences, and the single-use export permits.
-import { StateError, errorText } from '../../foundation/errors';
-import { SerialChain } from '../../foundation/serial_chain';
-import { ValueNotifier } from '../../foundation/value_notifier';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { registerTestReset } from '../../foundation/test_resets';
-import { log } from '../app_logger';
+import { StateError, errorText } from '../../../foundation/errors';
+import { SerialChain } from '../../../foundation/serial_chain';
+import { ValueNotifier } from '../../../foundation/value_notifier';
+import { SharedPreferences } from '../../../platform/shared_preferences';
+import { registerTestReset } from '../../../foundation/test_resets';
+import { log } from '../../app_logger';
 import { NoteLockSettings } from './note_lock_settings';
 import { PrivacyCrossEngineBus } from './privacy_cross_engine_bus';
 
-export { StateError } from '../../foundation/errors';
+export { StateError } from '../../../foundation/errors';
 
 export const NOTES_UNLOCK_UNTIL_KEY = 'notes_unlock_until_ms';
 export const NOTES_UNLOCK_ISSUED_AT_KEY = 'notes_unlock_issued_at_ms';

@@ -1,12 +1,12 @@
 // Device authentication through the host: one prompt at a time, each answer
 // matched to its request, and every open request dropped by a relock.
-import { Completer } from '../../foundation/completer';
-import { errorText } from '../../foundation/errors';
-import { MethodChannel } from '../../platform/method_channel';
-import { log } from '../app_logger';
+import { Completer } from '../../../foundation/completer';
+import { errorText } from '../../../foundation/errors';
+import { MethodChannel } from '../../../platform/method_channel';
+import { log } from '../../app_logger';
 
-import { APP_CHANNEL as NOTE_LOCK_APP_CHANNEL } from '../../platform/channel_names';
-import { registerTestReset } from '../../foundation/test_resets';
+import { APP_CHANNEL as NOTE_LOCK_APP_CHANNEL } from '../../../platform/channel_names';
+import { registerTestReset } from '../../../foundation/test_resets';
 
 export { NOTE_LOCK_APP_CHANNEL };
 export const AUTH_WAIT_DEFAULT_MS = 30_000;

@@ -1,10 +1,10 @@
 // The whole-app lock of the main engine: covered while locked or in the
 // background, opened only by device authentication; unreadable means covered.
-import { ChangeNotifier } from '../../foundation/change_notifier';
-import { SharedPreferences } from '../../platform/shared_preferences';
+import { ChangeNotifier } from '../../../foundation/change_notifier';
+import { SharedPreferences } from '../../../platform/shared_preferences';
 import { NoteLockAuth } from './note_lock_auth';
 import { PrivacyProjection } from './privacy_projection';
-import { registerTestReset } from '../../foundation/test_resets';
+import { registerTestReset } from '../../../foundation/test_resets';
 
 export const APP_PRIVACY_LOCK_ENABLED_KEY = 'app_privacy_lock_enabled';
 export const APP_PRIVACY_LOCK_TIMEOUT_KEY = 'app_privacy_lock_timeout_sec';

@@ -1,11 +1,11 @@
 // The privacy-safe form of note content that leaves the app: home-screen
 // widgets and reminder notifications.
-import { parseLocalIso } from '../../foundation/local_time';
-import { MethodChannel } from '../../platform/method_channel';
-import type { DbRow } from '../models/note_row';
+import { parseLocalIso } from '../../../foundation/local_time';
+import { MethodChannel } from '../../../platform/method_channel';
+import type { DbRow } from '../../models/note_row';
 import { isLockedDiary } from './diary_access';
 import { NOTE_LOCK_APP_CHANNEL } from './note_lock_auth';
-import { registerTestReset } from '../../foundation/test_resets';
+import { registerTestReset } from '../../../foundation/test_resets';
 
 export const REMINDER_TITLE_MAX_UNITS = 36;
 

@@ -1,11 +1,11 @@
 // The unlock session and export permits over the real preferences file.
 import { describe, expect, test } from 'vitest';
-import { SharedPreferences } from '../../platform/shared_preferences';
+import { SharedPreferences } from '../../../platform/shared_preferences';
 import { NoteLockSettings } from './note_lock_settings';
 import { EXPORT_PERMIT_MS, NOTE_UNLOCK_SESSION_MS, NoteUnlockSession } from './note_unlock_session';
 import { PrivacyCrossEngineBus, type PrivacyBusMessage } from './privacy_cross_engine_bus';
 import { useLockTestEnv } from './privacy_lock_test_support';
-import { waitFor } from '../../foundation/wait_for_test_support';
+import { waitFor } from '../../../foundation/wait_for_test_support';
 
 const env = useLockTestEnv();
 const T0 = Date.UTC(2026, 0, 5, 4, 0, 0);

@@ -1,14 +1,14 @@
 // One real host, engine and note database for the privacy lock's tests.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { DeviceAuthPlugin } from '../../host/plugins/device_auth';
-import { PreferencesPlugin } from '../../host/plugins/preferences';
-import { useHostWithPrefs } from '../../host/host_test_support';
-import type { TestHost } from '../../host/testing';
-import type { Database } from '../../platform/sqlite';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import type { EngineTransport } from '../../platform/transport';
-import { AppLogger } from '../app_logger';
-import { DbHelper } from '../db_helper';
+import { DeviceAuthPlugin } from '../../../host/plugins/device_auth';
+import { PreferencesPlugin } from '../../../host/plugins/preferences';
+import { useHostWithPrefs } from '../../../host/host_test_support';
+import type { TestHost } from '../../../host/testing';
+import type { Database } from '../../../platform/sqlite';
+import { SharedPreferences } from '../../../platform/shared_preferences';
+import type { EngineTransport } from '../../../platform/transport';
+import { AppLogger } from '../../app_logger';
+import { DbHelper } from '../../db_helper';
 import { NoteLockAuth } from './note_lock_auth';
 import { NoteLockSettings } from './note_lock_settings';
 import { NoteUnlockSession } from './note_unlock_session';

@@ -1,11 +1,11 @@
 // The note checks every view uses: is a note private, and must its content be
 // masked, under this engine's lock settings.
-import { isCategoryLockedUnder, isDirectlyLockedDiary } from '../models/diary_lock_rules';
-import type { DbRow } from '../models/note_row';
+import { isCategoryLockedUnder, isDirectlyLockedDiary } from '../../models/diary_lock_rules';
+import type { DbRow } from '../../models/note_row';
 import { NoteLockSettings } from './note_lock_settings';
 
-export { isDirectlyLockedDiary } from '../models/diary_lock_rules';
-export { resolveEffectiveDiaryCategoryKey } from './diary_category';
+export { isDirectlyLockedDiary } from '../../models/diary_lock_rules';
+export { resolveEffectiveDiaryCategoryKey } from '../diary_category';
 
 export function isCategoryLockedDiary(row: DbRow): boolean {
   return isCategoryLockedUnder(row, NoteLockSettings);

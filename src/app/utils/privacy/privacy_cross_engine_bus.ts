@@ -1,8 +1,8 @@
 // Lock and policy changes between engines. A message only says that something
 // changed; receivers re-read the disk before they relax anything.
-import { PortRegistry, ReceivePort } from '../../platform/port_registry';
-import type { StreamSubscription } from '../../foundation/stream';
-import { registerTestReset } from '../../foundation/test_resets';
+import { PortRegistry, ReceivePort } from '../../../platform/port_registry';
+import type { StreamSubscription } from '../../../foundation/stream';
+import { registerTestReset } from '../../../foundation/test_resets';
 
 export const PRIVACY_BUS_PORT_NAME = 'com.quillar.brevnote.privacy_lock_bus_v1';
 export const PRIVACY_BUS_MESSAGE_TYPE = 'privacy_policy_or_lock_changed';
