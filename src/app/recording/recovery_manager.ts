@@ -17,7 +17,6 @@ import { runAutoVoiceReminder } from '../transcription/auto_voice_reminder';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { releaseOwnedLock, tryAcquireOwnedLock, type LockOwner } from '../utils/lock_owner';
 import {
-  CONFLICTS_FOLDER,
   DEFAULT_SAMPLE_RATE,
   WAV_HEADER_BYTES,
   inspectPcmWavFile,
@@ -35,6 +34,7 @@ import {
 } from '../utils/wav_file';
 import { WAV_HEAD_BYTES, foreignWavReason } from '../utils/wav_format';
 import { PcmSplice } from './pcm_splice';
+import { CONFLICTS_FOLDER } from './recovery_conflict_marker';
 import { isPlainName, uuidV5 } from './recovery_ids';
 import { RecoveryReport } from './recovery_report';
 import { isUuidString } from './spill_durability';

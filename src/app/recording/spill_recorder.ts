@@ -6,16 +6,15 @@ import { formatLocalIso } from '../../foundation/local_time';
 import { Directory, File, joinPath, type FileStat, type RandomAccessFile } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
+import { writeTextAtomic, writeTextAtomicSynced } from '../utils/atomic_text_file';
 import {
-  CONFLICTS_FOLDER,
   DEFAULT_SAMPLE_RATE,
   isPcmWavFileMatchingPcmFile,
   preserveFileForRecovery,
   syncParentDirectory,
-  writeTextAtomic,
   writeCheckedWavFromPcmInto,
-  writeTextAtomicSynced,
 } from '../utils/wav_file';
+import { CONFLICTS_FOLDER } from './recovery_conflict_marker';
 import { SpillDurability, SpillDurabilityException, SpillFailureType, isUuidString } from './spill_durability';
 
 /** How a file looked: its size and modification time in whole ms. */

@@ -18,8 +18,6 @@ import {
   isPcmWavFileMatchingPcmFile,
   isPcmWavFileMatchingSha256,
   isPcmWavFileStartingWithBytes,
-  clearAudioConflictForRecovery,
-  markAudioConflictForRecovery,
   pcmBytesSha256,
   pcmFileSha256,
   preserveBytesForRecovery,
@@ -242,7 +240,7 @@ describe('partial equality and digests', () => {
   });
 });
 
-describe('recovery markers and snapshots', () => {
+describe('recovery snapshots', () => {
   const folder = () => new Directory(at('inprogress/.recovery_conflicts'));
 
   test('a snapshot is written once per content; a damaged target is refused and left alone', async () => {
@@ -257,25 +255,5 @@ describe('recovery markers and snapshots', () => {
     await expect(preserveBytesForRecovery(bytes, folder(), 'rec/1:a')).rejects.toThrow('conflicting recovery snapshot');
     expect(readFileSync(first!.path, 'utf8')).toBe('damaged');
     expect(await preserveBytesForRecovery(new Uint8Array(0), folder(), 'x')).toBeNull();
-  });
-
-  test('a marker keeps the raw uuid, stays as first written, and clearing removes both forms', async () => {
-    const uuid = 'a/b:c';
-    const marker = await markAudioConflictForRecovery(folder(), uuid);
-    expect(path.basename(marker.path)).toBe('a_b_c.conflict.json');
-    const body = JSON.parse(readFileSync(marker.path, 'utf8')) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['record_uuid', 'reason', 'created_at']);
-    expect(body).toMatchObject({ record_uuid: uuid, reason: 'audio_source_conflict' });
-    expect(body['created_at']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+$/);
-    writeFileSync(marker.path, JSON.stringify({ ...body, created_at: 'first' }));
-    await markAudioConflictForRecovery(folder(), uuid);
-    expect(JSON.parse(readFileSync(marker.path, 'utf8'))).toMatchObject({ created_at: 'first' });
-
-    const pending = at('inprogress/s1.pending.json');
-    writeFileSync(`${pending}.conflict`, '{}');
-    await clearAudioConflictForRecovery(new Directory(at('inprogress')), uuid, new File(pending));
-    expect(existsSync(marker.path)).toBe(false);
-    expect(existsSync(`${pending}.conflict`)).toBe(false);
-    await expect(clearAudioConflictForRecovery(new Directory(at('inprogress')), 'none', new File(pending))).resolves.toBeUndefined();
   });
 });

@@ -3,7 +3,6 @@
 // proofs and atomic writers. Checks never throw; writers do.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { formatLocalIso } from '../../foundation/local_time';
 import { PlatformException } from '../../platform/exceptions';
 import { Directory, File, dirname, joinPath } from '../../platform/file';
 import { FileSystemException } from '../../platform/file';
@@ -11,7 +10,6 @@ import { FileChecks, type CheckedCopy, type FileDigest, type WavLayout } from '.
 
 export const WAV_HEADER_BYTES = 44;
 export const DEFAULT_SAMPLE_RATE = 16000;
-export const CONFLICTS_FOLDER = '.recovery_conflicts';
 
 export class PcmWavInfo {
   constructor(
@@ -209,7 +207,8 @@ export async function pcmWavFileMatchingPcmFileSha256(wav: File, pcm: File, pcmL
   }
 }
 
-async function deleteQuietly(file: File): Promise<void> {
+/** Deletes [file] if it is there; a failure leaves it, for the next write to replace. */
+export async function deleteQuietly(file: File): Promise<void> {
   try {
     if (await file.exists()) await file.delete();
   } catch {
@@ -356,46 +355,6 @@ export function pcmBytesToFloat32(bytes: Uint8Array): Float32Array {
   for (let i = 0; i < count; i++) out[i] = view.getInt16(i * 2, true) / 32768;
   return out;
 }
-
-/** Writes [text] to [path] + ".tmp" with a flush and moves it over [path]. */
-export async function writeTextAtomic(path: string, text: string): Promise<void> {
-  const tmp = new File(`${path}.tmp`);
-  await tmp.writeAsString(text, { flush: true });
-  await tmp.rename(path);
-}
-
-/** As [writeTextAtomic], and the rename made durable by a sync of the folder: one host call. */
-export async function writeTextAtomicSynced(path: string, text: string): Promise<void> {
-  await FileChecks.writeAtomic(new File(path), new TextEncoder().encode(text));
-}
-
-/** Marks a take whose audio sources disagree; an existing marker stays as it is. */
-export async function markAudioConflictForRecovery(conflictsFolder: Directory, recordUuid: string): Promise<File> {
-  await conflictsFolder.create({ recursive: true });
-  const marker = new File(joinPath(conflictsFolder.path, `${safeLabel(recordUuid)}.conflict.json`));
-  if (await marker.exists()) return marker;
-  const body = JSON.stringify({ record_uuid: recordUuid, reason: 'audio_source_conflict', created_at: formatLocalIso(new Date()) });
-  try {
-    await writeTextAtomic(marker.path, body);
-  } catch (e) {
-    await deleteQuietly(new File(`${marker.path}.tmp`));
-    throw e;
-  }
-  return marker;
-}
-
-export async function clearAudioConflictForRecovery(spillFolder: Directory, recordUuid: string, pendingFile: File | null): Promise<void> {
-  const marker = new File(joinPath(spillFolder.path, CONFLICTS_FOLDER, `${safeLabel(recordUuid)}.conflict.json`));
-  const files = pendingFile ? [marker, new File(`${pendingFile.path}.conflict`)] : [marker];
-  try {
-    // Both are usually absent: one call settles them.
-    await FileChecks.deleteAll(files);
-  } catch {
-    for (const f of files) await deleteQuietly(f);
-  }
-}
-
-
 
 // ---- partial equality, digests and in-memory snapshots ----
 

@@ -12,11 +12,9 @@ import type { DbHelper } from '../../db_helper';
 import type { LiveHandoffSegment } from '../../recording/live_handoff_segment';
 import { SpillDurabilityException, SpillFailureType } from '../../recording/spill_durability';
 import type { SpillRecorder } from '../../recording/spill_recorder';
+import { CONFLICTS_FOLDER, clearAudioConflictForRecovery, markAudioConflictForRecovery } from '../../recording/recovery_conflict_marker';
 import {
-  CONFLICTS_FOLDER,
-  clearAudioConflictForRecovery,
   isPcmFilePrefixOfBytes,
-  markAudioConflictForRecovery,
   bytesSha256Hex,
   isPcmWavFileStartingWithDigest,
   pcmFileSha256,
