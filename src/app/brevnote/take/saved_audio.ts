@@ -151,9 +151,10 @@ export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder
 }
 
 /**
- * The one verification pass of a save (_wavMatchesPcmCandidates, then
- * _verifiedPcmSha256): the WAV against every source, then the PCM digest. Later checks of the save reuse it while the files stay
- * as they were proved. Never throws; the digest is null when unproved.
+ * The one verification pass of a save: the WAV against every source (a probe
+ * PendingSave's isWavIntact), then the PCM digest. Later checks of the save
+ * reuse it while the files stay as they were proved. Never throws; the digest
+ * is null when unproved.
  */
 export async function verifySavedAudio(
   uuid: string,
