@@ -42,3 +42,37 @@ export class DisposableStore {
     if (errors.length > 0) throw errors[0];
   }
 }
+
+/** Holds the release of one current resource that a newer one replaces: setting releases the previous one, dispose() the current. */
+export class MutableDisposable {
+  private release: (() => void) | null = null;
+  private disposedFlag = false;
+
+  get isDisposed(): boolean {
+    return this.disposedFlag;
+  }
+
+  /** After dispose() the new release runs at once so nothing leaks. */
+  set(release: () => void): void {
+    if (this.disposedFlag) {
+      release();
+      return;
+    }
+    // Kept before the old one runs, so a throwing old release cannot lose the new one.
+    const previous = this.release;
+    this.release = release;
+    previous?.();
+  }
+
+  clear(): void {
+    const previous = this.release;
+    this.release = null;
+    previous?.();
+  }
+
+  dispose(): void {
+    if (this.disposedFlag) return;
+    this.disposedFlag = true;
+    this.clear();
+  }
+}

@@ -2,19 +2,18 @@
 // fresh while notes transcribe or locks change, handed to the home view, the
 // widgets, the player and the delete with undo.
 import { ChangeNotifier } from '../../../foundation/change_notifier';
+import { DisposableStore } from '../../../foundation/disposable_store';
 import { errorText } from '../../../foundation/errors';
 import { yieldToFrame } from '../../../platform/frame_yield';
 import { warmRowTimes } from '../modes/console_home/vudar_v2_home_record_filter';
 import { warmDeskTextPoints } from '../modes/open_desk/open_desk_window';
 import { hostReportsDatabaseProblem } from '../../../platform/host_status';
 import { DatabaseException } from '../../../platform/sqlite';
-import { SharedPreferences } from '../../../platform/shared_preferences';
 import { AppLogger } from '../../app_logger';
 import { DbHelper } from '../../db_helper';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
 import { PhotoStore } from '../../photos/photo_store';
-import { TranscriptionState } from '../../transcription/transcription_progress_tracker';
 import { TagRecord } from '../../models/tag_models';
 import { AppPrivacyLockController, PrivacyLockState } from '../../utils/privacy/app_privacy_lock';
 import { shouldMaskLockedDiary } from '../../utils/privacy/diary_access';
@@ -24,11 +23,11 @@ import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { recordingsQuery } from '../../db/note_queries';
-import { digestAfter, digestOfRows, readDeletedNoteUuidsSince, readRecordingsByIds, readRecordingsDigest, type RecordingsDigest } from '../../db/note_reads';
+import { digestAfter, digestOfRows, readDeletedNoteUuidsSince, readRecordingsByIds, readRecordingsDigest } from '../../db/note_reads';
 import { formatLocalIso } from '../../../foundation/local_time';
 import type { AssistantStatus } from '../assistant/assistant_status_service';
 import type { OrganizePagePusher } from '../../utils/privacy/diary_access_guard';
-import { applyRowChanges, cardSourcesMoved, type CardSources, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, type HeldRowIndex, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, notePhotosMoved, rowCardsMoved, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
+import { applyRowChanges, cardSourcesMoved, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, notePhotosMoved, rowCardsMoved, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
@@ -37,16 +36,16 @@ import type { NotebookPolicy } from './notebook_widget_preview';
 import { sleep } from '../../../foundation/sleep';
 import { attachAutoVoiceReminderNotice } from './auto_voice_reminder_notice';
 import { warmRowTags } from './record_list_row_tags';
-import { rowListEditFrom } from '../modes/row_list_diff';
+import { isFilteredQuery, listReadOf, searchable, type HeldRead, type ListLockState, type ListQueryFilter, type ListReadFound } from './record_list_read';
+import { loadRemindersForRows } from './record_list_reminders';
+import { RecordListWorkingPoll } from './record_list_working_poll';
 
-export const WORKING_POLL_MS = 1500;
 export const REFRESH_RETRY_DELAY_MS = 450;
 /** Rows drawn before the rest of a first load arrives. */
 export const FIRST_SCREEN_ROWS = 60;
 
-/** How far before the last read a changed-rows read looks back: writes that were under way as it ran. */
-export /** Rows whose readings are worked out per slice, a task each, before a whole read reaches the views. */
-const WARM_SLICE_ROWS = 2500;
+/** Rows whose readings are worked out per slice, a task each, before a whole read reaches the views. */
+export const WARM_SLICE_ROWS = 2500;
 
 /** What the home views read of every row (times, text lengths), worked out in slices so their first draw of a long list is short. */
 async function warmRowReadings(rows: readonly DbRow[]): Promise<void> {
@@ -59,59 +58,8 @@ async function warmRowReadings(rows: readonly DbRow[]): Promise<void> {
   }
 }
 
+/** How far before the last read a changed-rows read looks back: writes that were under way as it ran. */
 const CHANGED_ROWS_SLACK_MS = 2000;
-
-/** What the last whole read of the rows left, for the reads of changes that follow it. */
-interface ListLockState {
-  snapshot: Awaited<ReturnType<typeof NoteLockSettings.ensureLoaded>>;
-  enabled: boolean;
-  policySeen: number;
-  unlocked: boolean;
-}
-
-/** One read's results, as the list keeps them. */
-interface ListRead {
-  /** The rows the views show (search leaves masked ones out). */
-  shown: DbRow[];
-  /** Every row the query gave. */
-  rows: DbRow[];
-  read: number;
-  byUuid: ReadonlyMap<string, TagRecord[]>;
-  photoPaths: Map<string, string>;
-  counts: Map<string, number>;
-  tags: TagRecord[];
-  recent: TagRecord[];
-  latest: DbRow | null;
-  latestTagIds: Set<number>;
-  cards: CardSources;
-  reminders: Map<number, Date>;
-  lock: ListLockState;
-  filtered: boolean;
-  held: HeldRead;
-  sequence: number;
-}
-
-/** Search results leave masked notes out: their text must not be findable. */
-function searchable(rows: DbRow[], filter: { keyword: string }, lock: { enabled: boolean; unlocked: boolean }): DbRow[] {
-  return filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, lock.enabled, lock.unlocked)) : rows;
-}
-
-interface HeldRead {
-  /** The filter it was read under. */
-  readonly key: string;
-  /** Every row the query gave (masked ones too), newest first. */
-  readonly rows: readonly DbRow[];
-  /** When the read began, by the page's clock (the clock the writes stamp). */
-  readonly since: number;
-  readonly links: string;
-  readonly photos: string;
-  readonly photoCounts: Map<string, number>;
-  readonly cards: CardSources;
-  /** The digest of [rows], as the database gave it when they were read. */
-  readonly digest: RecordingsDigest;
-  /** [rows] by id and identity, made at the first read of changes and carried over by each. */
-  index?: HeldRowIndex;
-}
 
 /** The reads a refresh made, for the tests and the bench: a write should not cost a whole read. */
 export interface ListReadCounts {
@@ -168,24 +116,6 @@ export function listReadErrorMessage(e: unknown): string {
   return d === '' ? '读取记录失败，请稍后重试。' : `读取记录失败，请稍后重试：${d}`;
 }
 
-function waitsForTranscript(row: DbRow): boolean {
-  return TranscriptionState.isWorking(typeof row['transcribe_state'] === 'string' ? row['transcribe_state'] : null);
-}
-
-const REMINDER_KEY_PREFIX = 'note_reminder_';
-// By row object: a changed row is a new object, so its key is made again.
-const reminderKeys = new WeakMap<DbRow, string>();
-
-function reminderKeyFor(row: DbRow, id: number): string {
-  const hit = reminderKeys.get(row);
-  if (hit !== undefined) return hit;
-  const uuid = typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '';
-  const key = uuid !== '' ? `${REMINDER_KEY_PREFIX}${uuid}` : id >= 1 ? `${REMINDER_KEY_PREFIX}${id}` : `${REMINDER_KEY_PREFIX}temp`;
-  reminderKeys.set(row, key);
-  return key;
-}
-
-
 export class RecordListPageState extends ChangeNotifier {
   readonly db: DbHelper;
   rows: DbRow[] = [];
@@ -225,7 +155,6 @@ export class RecordListPageState extends ChangeNotifier {
   collapsedDays = new Set<string>();
   readonly widgets: RecordListWidgetFeed;
   readonly playback: RecordListPlayback;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
   /** Reads of the rows in the order they started, and the newest whose rows the list shows. */
   private rowsReads = 0;
   private rowsShownRead = 0;
@@ -237,14 +166,13 @@ export class RecordListPageState extends ChangeNotifier {
   private shownRead: { rows: readonly DbRow[]; policy: NotebookPolicy; filtered: boolean } | null = null;
   private readonly refreshes = new Set<Promise<void>>();
   private held: HeldRead | null = null;
-  private working: { rows: readonly DbRow[]; count: number } = { rows: [], count: 0 };
+  private readonly poll = new RecordListWorkingPoll(() => void this.silentRefresh());
   readonly readCounts: ListReadCounts = { whole: 0, changed: 0 };
   /** Refreshes started, and how many had started at the last change notice still to answer. */
   private refreshStarts = 0;
   private noticeRefreshes = 0;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
-  private _mounted = true;
-  private readonly releases: Array<() => void> = [];
+  private readonly releases = new DisposableStore();
 
   constructor(
     readonly view: RecordListView,
@@ -252,6 +180,11 @@ export class RecordListPageState extends ChangeNotifier {
   ) {
     super();
     this.db = o.db ?? new DbHelper();
+    this.releases.add(() => this.poll.dispose());
+    this.releases.add(() => {
+      if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+      this.noticeTimer = null;
+    });
     this.widgets = new RecordListWidgetFeed(() => this.mounted);
     const isMounted = () => this.mounted;
     this.playback = new RecordListPlayback(
@@ -269,7 +202,7 @@ export class RecordListPageState extends ChangeNotifier {
   }
 
   get mounted(): boolean {
-    return this._mounted && this.view.mounted;
+    return !this.releases.isDisposed && this.view.mounted;
   }
 
   /** Starts the list: listeners, the first refresh, the widgets' state. */
@@ -278,18 +211,18 @@ export class RecordListPageState extends ChangeNotifier {
     this.playback.createPlaybackPlayer();
     const lock = AppPrivacyLockController.instance;
     lock.addListener(this.onNotebookAppPrivacyChanged);
-    this.releases.push(() => lock.removeListener(this.onNotebookAppPrivacyChanged));
+    this.releases.add(() => lock.removeListener(this.onNotebookAppPrivacyChanged));
     this.widgets.allowed = lock.state === PrivacyLockState.disabled;
     if (!this.widgets.allowed) void this.widgets.clearNotebookWidget();
     void this.refresh();
     const listen = (n: { addListener(l: () => void): void; removeListener(l: () => void): void }, l: () => void) => {
       n.addListener(l);
-      this.releases.push(() => n.removeListener(l));
+      this.releases.add(() => n.removeListener(l));
     };
     listen(NoteLockSettings.revision, this.onNotePolicyChanged);
     listen(NoteUnlockSession.revision, this.onNoteLockSettingsRevision);
     listen(DbHelper.transcriptionRevision, this.onTranscriptionRevision);
-    this.releases.push(attachAutoVoiceReminderNotice(this));
+    this.releases.add(attachAutoVoiceReminderNotice(this));
   }
 
   /** The theme's brightness; a change republishes (or clears) the notebook widget. */
@@ -392,7 +325,7 @@ export class RecordListPageState extends ChangeNotifier {
   }
 
   /** The filters the query applies now: the search always, the others only in the classic mode. */
-  queryFilter(): { keyword: string; tagId: number | null; untagged: boolean; category: string | null } {
+  queryFilter(): ListQueryFilter {
     const classic = filtersApply();
     return {
       keyword: this.searchText.trim(),
@@ -423,7 +356,7 @@ export class RecordListPageState extends ChangeNotifier {
   }
 
   /** The last whole read when it was read under [filter] and nothing since asks for another. */
-  private heldFor(filter: ReturnType<RecordListPageState['queryFilter']>): HeldRead | null {
+  private heldFor(filter: ListQueryFilter): HeldRead | null {
     const held = this.held;
     return held !== null && held.key === JSON.stringify(filter) && this.listError === null ? held : null;
   }
@@ -436,7 +369,8 @@ export class RecordListPageState extends ChangeNotifier {
   }
 
   /** What a read found, made the list's: both the whole read and the changes-read end here. */
-  private async publishRead(r: ListRead): Promise<void> {
+  private async publishRead(found: ListReadFound): Promise<void> {
+    const r = listReadOf(found);
     const { rows, lock, latest, filtered } = r;
     this.rows = r.shown;
     this.rowsShownRead = Math.max(this.rowsShownRead, r.read);
@@ -480,7 +414,7 @@ export class RecordListPageState extends ChangeNotifier {
     }
     try {
       const filter = this.queryFilter();
-      const filtered = filter.keyword !== '' || filter.tagId !== null || filter.untagged || filter.category !== null;
+      const filtered = isFilteredQuery(filter);
       // The rows are asked for first, so their first screen is not queued behind the companions.
       const rowsRead = this.db.getRecordings({
         ...filter,
@@ -533,22 +467,9 @@ export class RecordListPageState extends ChangeNotifier {
       await yieldToFrame();
       if (!this.mounted || g !== this.refreshGeneration) return;
       await this.publishRead({
-        shown: stable,
-        rows,
-        read,
-        byUuid,
-        photoPaths: photos,
-        counts,
-        tags,
-        recent,
-        latest,
-        latestTagIds,
-        cards,
-        reminders,
-        lock,
-        filtered,
-        held: { key: JSON.stringify(filter), rows, since: startedAt, links: linkDigest, photos: photoDigest, photoCounts: counts, cards, digest: digestOfRows(rows) },
-        sequence: s,
+        filter, shown: stable, rows, read, sequence: s, since: startedAt, lock,
+        byUuid, photoPaths: photos, counts, photoDigest, tags, recent, latest, latestTagIds,
+        cards, links: linkDigest, reminders, digest: digestOfRows(rows),
       });
     } catch (e) {
       if (!this.mounted || g !== this.refreshGeneration) return;
@@ -582,7 +503,7 @@ export class RecordListPageState extends ChangeNotifier {
     this.readCounts.changed++;
     try {
       const filter = this.queryFilter();
-      const filtered = filter.keyword !== '' || filter.tagId !== null || filter.untagged || filter.category !== null;
+      const filtered = isFilteredQuery(filter);
       const conn = await this.db.db;
       const since = held.since - CHANGED_ROWS_SLACK_MS;
       const lockRead = this.readLockState();
@@ -642,23 +563,11 @@ export class RecordListPageState extends ChangeNotifier {
       const latest = filtered ? await this.readLatestRow() : (rows[0] ?? null);
       const latestTagIds = typeof latest?.['id'] === 'number' ? await this.db.getDiaryTagIds(latest['id']) : new Set<number>();
       if (!this.mounted || g !== this.refreshGeneration) return;
+      const photoPaths = photos.size > 0 ? new Map([...this.resolvedPhotoPaths, ...photos]) : this.resolvedPhotoPaths;
       await this.publishRead({
-        shown: searchable(rows, filter, lock),
-        rows,
-        read,
-        byUuid,
-        photoPaths: photos.size > 0 ? new Map([...this.resolvedPhotoPaths, ...photos]) : this.resolvedPhotoPaths,
-        counts,
-        tags,
-        recent,
-        latest,
-        latestTagIds,
-        cards,
-        reminders,
-        lock,
-        filtered,
-        held: { key: held.key, rows, since: startedAt, links, photos: photoRead.digest, photoCounts: counts, cards, digest: mine, index: heldRowIndexAfter(held.index, removed, changed) },
-        sequence: s,
+        filter, shown: searchable(rows, filter, lock), rows, read, sequence: s, since: startedAt, lock,
+        byUuid, photoPaths, counts, photoDigest: photoRead.digest, tags, recent, latest, latestTagIds,
+        cards, links, reminders, digest: mine, index: heldRowIndexAfter(held.index, removed, changed),
       });
     } catch {
       if (!this.mounted || g !== this.refreshGeneration) return;
@@ -677,7 +586,7 @@ export class RecordListPageState extends ChangeNotifier {
     this.readCounts.whole++;
     try {
       const filter = this.queryFilter();
-      const filtered = filter.keyword !== '' || filter.tagId !== null || filter.untagged || filter.category !== null;
+      const filtered = isFilteredQuery(filter);
       const rows = await this.db.getRecordings(filter);
       const byUuid = await loadTagsForRows(this.db, rows);
       const reminders = await this.loadRemindersForRows(rows);
@@ -686,7 +595,7 @@ export class RecordListPageState extends ChangeNotifier {
       const policySeen = this.policyChanges;
       const unlocked = await NoteUnlockSession.isUnlocked();
       if (!this.mounted) return;
-      const stable = await stabilizeRows(this.rows, filter.keyword !== '' ? rows.filter((r) => !shouldMaskLockedDiary(r, enabled, unlocked)) : rows, yieldToFrame);
+      const stable = await stabilizeRows(this.rows, searchable(rows, filter, { enabled, unlocked }), yieldToFrame);
       await yieldToFrame();
       if (!this.mounted) return;
       // A read that started later has shown its rows already: these are older.
@@ -707,68 +616,16 @@ export class RecordListPageState extends ChangeNotifier {
     }
   }
 
-  /** How many rows of the list wait for a transcript; after a write, counted over the rows it changed. */
-  private workingCount(): number {
-    const rows = this.rows;
-    const last = this.working;
-    if (last.rows === rows) return last.count;
-    const edit = rowListEditFrom(last.rows, rows);
-    let count = 0;
-    if (edit !== undefined) {
-      count = last.count;
-      for (const r of edit.removed) if (waitsForTranscript(r)) count--;
-      for (const r of edit.added) if (waitsForTranscript(r)) count++;
-    } else {
-      for (const r of rows) if (waitsForTranscript(r)) count++;
-    }
-    this.working = { rows, count };
-    return count;
-  }
-
   private checkWorkingPoll(): void {
-    const working = this.workingCount() > 0;
-    if (working && this.pollTimer === null) {
-      this.pollTimer = setInterval(() => void this.silentRefresh(), WORKING_POLL_MS);
-    } else if (!working && this.pollTimer !== null) {
-      clearInterval(this.pollTimer);
-      this.pollTimer = null;
-    }
+    this.poll.check(this.rows);
   }
 
   get isPolling(): boolean {
-    return this.pollTimer !== null;
+    return this.poll.isPolling;
   }
 
-  async loadRemindersForRows(rows: readonly DbRow[]): Promise<Map<number, Date>> {
-    const out = new Map<number, Date>();
-    let prefs: SharedPreferences;
-    try {
-      prefs = await SharedPreferences.getInstance();
-    } catch {
-      return out;
-    }
-    // Few notes have a reminder: without any stored, no row needs looking at (a refresh after each write reads them all).
-    const keys = new Set([...prefs.getKeys()].filter((k) => k.startsWith(REMINDER_KEY_PREFIX)));
-    if (keys.size === 0) return out;
-    if (rows.length > 0) await yieldToFrame();
-    for (const row of rows) {
-      const id = row['id'];
-      if (typeof id !== 'number') continue;
-      const key = reminderKeyFor(row, id);
-      if (!keys.has(key)) continue;
-      const stored = prefs.getString(key);
-      if (!stored) continue;
-      try {
-        const v = JSON.parse(stored) as unknown;
-        if (v && typeof v === 'object' && !Array.isArray(v)) {
-          const ts = (v as Record<string, unknown>)['ts'];
-          if (typeof ts === 'number' && ts >= 1) out.set(id, new Date(ts));
-        }
-      } catch {
-        // An unreadable reminder is skipped.
-      }
-    }
-    return out;
+  loadRemindersForRows(rows: readonly DbRow[]): Promise<Map<number, Date>> {
+    return loadRemindersForRows(rows);
   }
 
   async focusDiaryById(id: number): Promise<void> {
@@ -797,14 +654,10 @@ export class RecordListPageState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
-    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
-    this.noticeTimer = null;
+    if (this.releases.isDisposed) return;
+    // Unmounts first: the poll, the notice's timer and the listeners go.
+    this.releases.dispose();
     this.playback.dispose();
-    this.releases.splice(0).forEach((r) => r());
     super.dispose();
   }
 }

@@ -1,45 +1,37 @@
 // The recording panel's take controller: it owns one recorder per take,
 // starts the take as soon as the panel shows, runs the save-and-transcribe
-// sequence with its progress points and the tear-off hand-over, reports every
-// outcome as a notice with its retry, lets a new take start while the previous
-// one still saves, and hands unfinished takes to background completion so that
-// closing the panel never loses one. Views only render its fields and call its
-// operations.
+// sequence with its progress points and the tear-off hand-over, and lets a new
+// take start while the previous one still saves. Beside it: the notices with
+// their retries, the photos and dialogs, and the takes finished in the
+// background so that closing the panel never loses one. Views only render its
+// fields and call its operations.
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import { ValueNotifier } from '../../../foundation/value_notifier';
+import { DisposableStore, MutableDisposable } from '../../../foundation/disposable_store';
+import type { ValueNotifier } from '../../../foundation/value_notifier';
 import { withTimeout } from '../../../foundation/with_timeout';
-import { Permissions } from '../../../platform/permissions';
 import { log } from '../../app_logger';
 import { DbHelper } from '../../db_helper';
-import { DiagnosticsExporter } from '../../diagnostics/diagnostics_exporter';
-import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
 import { StartLatency } from '../../perf/start_latency';
 import { SilenceAutoStopStore } from '../../recording/vad_singleton';
 import { AssistStartupTrace } from '../../startup_logger';
 import { BrevnoteThemeStore } from '../../theme/brevnote_theme_store';
 import { SkeuoPureHardwareStore } from '../../utils/skeuo_pure_hardware_store';
-import { SaveFailureReason, SaveFeedback, type FeedbackContext, type FeedbackSnack, type SaveFeedbackTicket, type SnackBarAction } from '../feedback/save_feedback';
+import { SaveFeedback, type FeedbackContext, type FeedbackSnack, type SaveFailureReason, type SaveFeedbackTicket } from '../feedback/save_feedback';
 import { InAppRecordPhase, InAppRecorder, MicPermissionOutcome, micPermissionMessage } from '../in_app_recorder';
 import { PendingSaveStore, type PendingSave } from '../pending_save';
+import { phaseOf, RecordPanelBackgroundTakes } from './record_panel_background_takes';
 import { TOO_SHORT_TAKE_MS, entryReadySource, homeMicCueLabel, isOrdinaryHomeCapture, isSideKeySource, photoAllowed, tooShortMessage } from './record_panel_entry';
-import {
-  START_FAILED_MESSAGE,
-  isTranscriptionFailure,
-  recorderFailureNotice,
-  retrySuccessMessage,
-  startFailureTexts,
-  stashedFailureTicket,
-} from './record_panel_failures';
+import { RecordPanelExtras } from './record_panel_extras';
+import { START_FAILED_MESSAGE } from './record_panel_failures';
+import { callQuietly, RecordPanelNotices } from './record_panel_notices';
+import type { RecordingPhotoPreview } from './record_panel_photo_preview';
 import { FirstAudioReadiness, sessionOf } from './record_panel_readiness';
 import { RecordPanel } from './record_panel_registry';
 import { TakeTagState } from './record_panel_tags';
-import { TRANSCRIBE_TIMEOUT_MS } from '../take/saved_take_transcription';
 import type { MicSettingsDialogRequest, PrivacyCoverGate, RecordPanelEnvironment, RecordPanelProps, RecordPanelTactile } from './record_panel_props';
 
 export type { MicSettingsDialogRequest, PrivacyCoverGate, RecordPanelEnvironment, RecordPanelProps, RecordPanelTactile };
-import { openRecordingPhotoPreview, type RecordingPhotoPreview } from './record_panel_photo_preview';
 import { registerTestReset } from '../../../foundation/test_resets';
-import { sleep } from '../../../foundation/sleep';
 
 export const TEAR_DELAY_MS = 520;
 export const TRANSCRIPTION_GRACE_MS = 250;
@@ -57,26 +49,6 @@ const silentTactile: RecordPanelTactile = {
 // One per engine, made at first use: every panel and take shares it.
 let sharedPendingSaves: PendingSaveStore | null = null;
 
-const callQuietly = (f: (() => void) | null | undefined): void => {
-  try {
-    f?.();
-  } catch (e) {
-    log(`⚠️ [Record] 回调失败（忽略）：${e instanceof Error ? e.name : typeof e}`);
-  }
-};
-
-// Read after awaits: the phase moves on while the panel waits.
-const phaseOf = (take: InAppRecorder): InAppRecordPhase => take.phase;
-
-/** Settles once the take has left its transcription, or the transcription's own limit passed. */
-async function transcriptionEnded(take: InAppRecorder): Promise<void> {
-  // Polled: a recorder disposed mid-transcription goes on with it but notifies no one.
-  const deadline = Date.now() + TRANSCRIBE_TIMEOUT_MS;
-  while (take.phase === InAppRecordPhase.transcribing && Date.now() < deadline) {
-    await sleep(50);
-  }
-}
-
 const defaultFirstFrame = (run: () => void): void => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
   else setTimeout(run, 0);
@@ -92,10 +64,6 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
   private dbInstance: DbHelper | null;
   readonly _pendingSaves: PendingSaveStore;
   readonly _onChanged: (() => void) | null;
-  readonly _backgroundTakes = new Set<InAppRecorder>();
-  readonly _retryingSaveIds = new Set<string>();
-  readonly _laterRecorders: InAppRecorder[] = [];
-  readonly _retiredTakes = new Map<InAppRecorder, () => void>();
   _countdownCancelled = false;
   _saving = false;
   _savedImmediately = false;
@@ -107,26 +75,21 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
   _lastPhase = InAppRecordPhase.idle;
   _tearingOff = false;
   _releaseReady = false;
-  _lastFailureTicket: SaveFeedbackTicket | null = null;
   _tooShortDuration: number | null = null;
-  _inlineSuccess: string | null = null;
   _starting = false;
 
   readonly tags: TakeTagState;
   readonly readiness: FirstAudioReadiness;
-  /** The floating notice the view shows; null when none. */
-  readonly snack = new ValueNotifier<FeedbackSnack | null>(null);
-  readonly settingsDialog = new ValueNotifier<MicSettingsDialogRequest | null>(null);
-  /** The open photo preview of the current take, or null. */
-  readonly photoPreview = new ValueNotifier<RecordingPhotoPreview | null>(null);
+  readonly notices: RecordPanelNotices;
+  readonly extras: RecordPanelExtras;
+  readonly background = new RecordPanelBackgroundTakes(this);
 
-  private isMounted = true;
+  private readonly releases = new DisposableStore();
   private readonly firstRecorder: InAppRecorder;
-  private readonly handedToBackground = new WeakSet<InAppRecorder>();
-  private tearTimer: ReturnType<typeof setTimeout> | null = null;
-  private tearWait: (() => void) | null = null;
-  private graceTimer: ReturnType<typeof setTimeout> | null = null;
-  private graceWait: (() => void) | null = null;
+  /** The tear's wait, cut short by the next tear and by disposal. */
+  private readonly tearWait = new MutableDisposable();
+  /** The transcription's grace, cut short by the next one and by disposal. */
+  private readonly graceWait = new MutableDisposable();
   private readonly tactile: RecordPanelTactile;
 
   constructor(
@@ -140,6 +103,8 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     AssistStartupTrace.mark('panel_initState');
     this._pendingSaves = RecordPanelState._sharedPendingSaves;
     this._onChanged = props.onChanged ?? null;
+    this.notices = new RecordPanelNotices(this, this.tactile);
+    this.extras = new RecordPanelExtras(this, this.notices, env, this.tactile);
     this.tags = new TakeTagState(this);
     this.readiness = new FirstAudioReadiness(this);
     this.tags.chooseInitial(props.initialCategoryCode);
@@ -147,7 +112,14 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     this.firstRecorder = this._recorder;
     this._pendingSaves.addListener(this.rebuild);
     BrevnoteThemeStore.notifier.addListener(this.rebuild);
+    this.releases.add(() => {
+      this._pendingSaves.removeListener(this.rebuild);
+      BrevnoteThemeStore.notifier.removeListener(this.rebuild);
+    });
     this._recorder.addListener(this._onRecorderChanged);
+    this.releases.add(() => this._recorder.removeListener(this._onRecorderChanged));
+    this.releases.add(() => this.tearWait.dispose());
+    this.releases.add(() => this.graceWait.dispose());
     this.syncTactile();
     this.readiness.listen();
     if (this._sideKeyEntry) this.readiness.prepare();
@@ -163,7 +135,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
   }
 
   get mounted(): boolean {
-    return this.isMounted;
+    return !this.releases.isDisposed;
   }
 
   get _db(): DbHelper {
@@ -172,7 +144,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
   }
 
   readonly rebuild = (): void => {
-    if (this.isMounted) this.notifyListeners();
+    if (this.mounted) this.notifyListeners();
   };
 
   // --- derived values ---
@@ -227,34 +199,6 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     return this.env.animationsDisabled?.() ?? false;
   }
 
-  /** The edit pill: never while the app lock's cover shows (blind capture). */
-  get canEditSavedTake(): boolean {
-    return !this.coverShown();
-  }
-
-  private coverShown(): boolean {
-    try {
-      return this.env.privacy?.shouldShowOverlay ?? false;
-    } catch {
-      // An unreadable lock counts as shut.
-      return true;
-    }
-  }
-
-  // --- feedback context ---
-
-  get hasMessenger(): boolean {
-    return this.isMounted;
-  }
-
-  hideCurrentSnackBar(): void {
-    this.snack.value = null;
-  }
-
-  showSnackBar(snack: FeedbackSnack): void {
-    this.snack.value = snack;
-  }
-
   // --- recorders ---
 
   _newRecorder(): InAppRecorder {
@@ -265,24 +209,12 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     return take;
   }
 
-  private syncTactile(): void {
+  syncTactile(): void {
     try {
       this.tactile.setRecordingActive(this._isAnyMicCaptureActive);
     } catch {
       // A cue never blocks the take.
     }
-  }
-
-  private playLightSuccessCueQuietly(): void {
-    try {
-      this.tactile.onSaveFeedbackSuccess();
-    } catch {
-      // A cue never blocks the notice.
-    }
-  }
-
-  playLightSuccessCue(): void {
-    this.playLightSuccessCueQuietly();
   }
 
   clearTearFlags(): void {
@@ -291,7 +223,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
   }
 
   hostOnChanged(): void {
-    if (this.isMounted) callQuietly(this.props.onChanged);
+    if (this.mounted) callQuietly(this.props.onChanged);
   }
 
   // --- bootstrap and start ---
@@ -342,7 +274,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     } finally {
       this._starting = false;
     }
-    if (!this.isMounted) return take.phase === InAppRecordPhase.recording;
+    if (!this.mounted) return take.phase === InAppRecordPhase.recording;
     if (outcome === MicPermissionOutcome.granted) {
       if (take.phase === InAppRecordPhase.recording) {
         this._lastFailureTicket = null;
@@ -371,7 +303,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
   // --- the current take's notifications ---
 
   private readonly _onRecorderChanged = (): void => {
-    if (!this.isMounted) return;
+    if (!this.mounted) return;
     const take = this._recorder;
     this.syncTactile();
     const previous = this._lastPhase;
@@ -444,7 +376,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
   }
 
   private current(take: InAppRecorder): boolean {
-    return this.isMounted && this._recorder === take;
+    return this.mounted && this._recorder === take;
   }
 
   async _saveAndTranscribeImmediately(take: InAppRecorder, autoCloseAfterSave: boolean, skipDelay: boolean): Promise<void> {
@@ -539,136 +471,26 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
 
   /** A wait that disposal and the next tear cut short. */
   _cancellableTearDelay(ms: number): Promise<void> {
-    if (this.tearTimer) clearTimeout(this.tearTimer);
-    this.tearTimer = null;
-    this.tearWait?.();
     return new Promise<void>((resolve) => {
-      const done = () => {
-        if (this.tearWait === done) this.tearWait = null;
+      const timer = setTimeout(resolve, ms);
+      this.tearWait.set(() => {
+        clearTimeout(timer);
         resolve();
-      };
-      this.tearWait = done;
-      this.tearTimer = setTimeout(() => {
-        this.tearTimer = null;
-        done();
-      }, ms);
+      });
     });
   }
 
   /** Completes when [task] ends or the grace has passed; disposal completes it at once. */
   _awaitWithGrace(task: Promise<unknown>): Promise<void> {
-    if (this.graceTimer) clearTimeout(this.graceTimer);
-    this.graceTimer = null;
-    this.graceWait?.();
     return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, TRANSCRIPTION_GRACE_MS);
       const done = () => {
-        if (this.graceWait === done) this.graceWait = null;
-        if (this.graceTimer) clearTimeout(this.graceTimer);
-        this.graceTimer = null;
+        clearTimeout(timer);
         resolve();
       };
-      this.graceWait = done;
-      this.graceTimer = setTimeout(done, TRANSCRIPTION_GRACE_MS);
+      this.graceWait.set(done);
       task.then(done, done);
     });
-  }
-
-  // --- notices ---
-
-  _showInlineSuccess(text: string): void {
-    if (!this.isMounted) return;
-    this.hideCurrentSnackBar();
-    this._inlineSuccess = text;
-    this.rebuild();
-    this.playLightSuccessCueQuietly();
-  }
-
-  private clearInlineSuccess(): void {
-    if (this._inlineSuccess === null) return;
-    this._inlineSuccess = null;
-    this.rebuild();
-  }
-
-  /** Every failure display goes through here: the inline success gives way first. */
-  _failure(
-    message: string,
-    retry: (() => void) | null,
-    reason: SaveFailureReason,
-    options: Parameters<typeof SaveFeedback.failure>[4] = {},
-  ): SaveFeedbackTicket | null {
-    if (!this.isMounted) return null;
-    this.clearInlineSuccess();
-    return SaveFeedback.failure(this, message, retry, reason, options);
-  }
-
-  _showFailure(message: string): void {
-    const texts = startFailureTexts();
-    const exportLogs: SnackBarAction = { label: texts.exportLabel, onPressed: () => void DiagnosticsExporter.export().catch(() => undefined) };
-    const ticket = this._failure(message, () => void this._handleStart(), SaveFailureReason.unknown, {
-      retainedDescription: texts.retainedDescription,
-      durationMs: 6000,
-      action: exportLogs,
-    });
-    if (ticket) this._lastFailureTicket = ticket;
-    this.rebuild();
-  }
-
-  _showRecorderFailure(): void {
-    const notice = recorderFailureNotice(this._recorder);
-    const ticket = this._failure(notice.message, notice.retry ? () => void this._retryRecorderSave() : null, notice.reason, {
-      retainedLocation: notice.retainedLocation,
-      retainedHint: notice.retainedHint,
-      retainedDescription: notice.retainedDescription,
-      retryLabel: notice.retryLabel,
-    });
-    if (ticket) this._lastFailureTicket = ticket;
-    this.rebuild();
-  }
-
-  async _retryRecorderSave(): Promise<void> {
-    const take = this._recorder;
-    const transcription = isTranscriptionFailure(take);
-    if (take.tagWriteError !== null && take.phase !== InAppRecordPhase.recording) {
-      await this._retryDefaultTag();
-      return;
-    }
-    const ok = await take.retryLastSave();
-    if (!this.current(take)) return;
-    if (!ok) {
-      this._showRecorderFailure();
-      return;
-    }
-    if (take.tagWriteError === null) {
-      this._lastFailureTicket = null;
-      this._showInlineSuccess(retrySuccessMessage(transcription));
-    } else {
-      this._showDefaultTagFailure();
-    }
-    callQuietly(this._onChanged);
-  }
-
-  _showDefaultTagFailure(): void {
-    const ticket = this._failure('录音已保存，但默认标签没有写上', () => void this._retryDefaultTag(), SaveFailureReason.tagWriteFailed, {
-      retainedLocation: this._recorder.retainedAudioPath,
-      retainedHint: '录音已保留',
-      retainedDescription: '本条记录仍在列表，可直接重试写标签',
-    });
-    if (ticket) this._lastFailureTicket = ticket;
-  }
-
-  async _retryDefaultTag(): Promise<void> {
-    const ok = await this._recorder.retryDefaultTag();
-    if (!this.isMounted) return;
-    if (ok) {
-      this._lastFailureTicket = null;
-      this._showInlineSuccess('默认标签已保存');
-    } else {
-      this._showDefaultTagFailure();
-    }
-  }
-
-  async _stashSaveFailure(take: InAppRecorder): Promise<void> {
-    await SaveFeedback.stashPending(stashedFailureTicket(take));
   }
 
   // --- close, cancel, discard ---
@@ -683,8 +505,8 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
       else await take.cancel();
       await this.tags._applyPendingTag();
     }
-    if (this.isMounted && this._sideKeyEntry && this._lastFailureTicket) await SaveFeedback.stashPending(this._lastFailureTicket);
-    if (this.isMounted) this.env.pop?.(take.savedDiaryId);
+    if (this.mounted && this._sideKeyEntry && this._lastFailureTicket) await SaveFeedback.stashPending(this._lastFailureTicket);
+    if (this.mounted) this.env.pop?.(take.savedDiaryId);
   }
 
   _cancelCountdown(pauseTranscription: boolean): void {
@@ -728,7 +550,7 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
         }
       })();
     }
-    if (this.isMounted && this.env.pop) {
+    if (this.mounted && this.env.pop) {
       this.env.pop(null);
       return;
     }
@@ -736,122 +558,17 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     this.rebuild();
   }
 
-  // --- hand-offs ---
-
-  async _capturePhoto(): Promise<void> {
-    const take = this._recorder;
-    const taken = await take.capturePhoto();
-    if (!this.isMounted) return;
-    if (taken) {
-      this._lastFailureTicket = null;
-      this._showInlineSuccess('照片已添加，停止录音后一并入库');
-      return;
-    }
-    if (take.photoError) {
-      const ticket = this._failure(take.photoError, () => void this._capturePhoto(), SaveFailureReason.unknown, {
-        retainedDescription: '录音仍在继续，已拍照片不会删除；可重新拍照/选图',
-        durationMs: 6000,
-        action: { label: '导出诊断日志', onPressed: () => void DiagnosticsExporter.export().catch(() => undefined) },
-      });
-      if (ticket) this._lastFailureTicket = ticket;
-    }
-  }
-
-  /** The receipt's photo action: the preview of the queued photos over the panel. */
-  async _openRecordingPhotoPreview(): Promise<void> {
-    try {
-      this.tactile.onKeycapDown?.();
-    } catch {
-      // A cue never blocks the preview.
-    }
-    await openRecordingPhotoPreview(
-      this._recorder,
-      (preview) => {
-        this.photoPreview.value = preview;
-      },
-      () => this._photoAllowed,
-      () => this._capturePhoto(),
-      () => this.isMounted,
-    );
-  }
-
-  async _editSavedTake(): Promise<void> {
-    // Under the app lock's cover the panel never opens a note.
-    if (this.coverShown()) return;
-    const take = this._recorder;
-    this._cancelCountdown(false);
-    await take.take.saveCompleter.promise.catch(() => undefined);
-    const noteId = take.savedDiaryId;
-    if (noteId === null || !this.isMounted) return;
-    const row = await this._db.getDiaryById(noteId).catch(() => null);
-    if (!row || !this.isMounted || this.coverShown()) return;
-    await this.env.openNote?.(row);
-    this.rebuild();
-  }
-
-  async _showSettingsDialog(message: string): Promise<void> {
-    if (!this.isMounted) return;
-    const en = AppLocaleStore.isEnglish();
-    const body = en
-      ? `${message}\n\nIf no prompt appeared, permission was permanently denied. Enable Microphone in Settings and tap Retry.`
-      : appZh(`${message}\n\n如果系统没有弹出授权框，说明权限已被永久拒绝。开启后回到本页点「重试」即可录音。`);
-    const open = await new Promise<boolean>((resolve) => {
-      this.settingsDialog.value = {
-        title: en ? 'Microphone Access Required' : appZh('需要麦克风权限'),
-        body,
-        laterLabel: en ? 'Later' : appZh('稍后'),
-        settingsLabel: en ? 'Settings' : appZh('去设置'),
-        answer: (ok) => {
-          this.settingsDialog.value = null;
-          resolve(ok);
-        },
-      };
-    });
-    if (open) await Permissions.openAppSettings().catch(() => false);
-  }
-
-  async _retryPendingSave(save: PendingSave): Promise<void> {
-    if (this._retryingSaveIds.has(save.recordUuid)) return;
-    this._retryingSaveIds.add(save.recordUuid);
-    this.rebuild();
-    const ok = await this._pendingSaves.retry(save).catch(() => false);
-    if (!this.isMounted) return;
-    this._retryingSaveIds.delete(save.recordUuid);
-    this.rebuild();
-    if (ok) {
-      this._lastFailureTicket = null;
-      this._showInlineSuccess('上一条已补存到列表');
-      this.hostOnChanged();
-    }
-  }
-
   // --- overlapping takes and background completion ---
 
   async _startNewTake(): Promise<boolean> {
     const previous = this._recorder;
-    void (async () => {
-      try {
-        await previous.take.saveCompleter.promise;
-        await this.tags._applyPendingTypeTagForTake(previous);
-        if (previous.phase === InAppRecordPhase.saved) {
-          await previous.transcribeSaved();
-          await this.tags._applyPendingTypeTagForTake(previous);
-        }
-      } catch {
-        // The retired take reports its end through its phase.
-      } finally {
-        this.tags.dropPendingType(previous);
-      }
-    })();
+    this.background.finishReplaced(previous);
     // The previous take's own flag must be down first, or the new take would find it set and count as busy.
     // The stop asks for it just before capture counts as stopped.
     const stopped = previous.take.captureStopped.promise.then(() => previous.take.flag.releasing);
     await withTimeout(stopped, PREVIOUS_CAPTURE_STOP_WAIT_MS, () => undefined).catch(() => undefined);
-    if (!this.isMounted) return false;
-    previous.removeListener(this._onRecorderChanged);
-    const listener = () => this._onRetiredChanged(previous);
-    previous.addListener(listener);
-    this._retiredTakes.set(previous, listener);
+    if (!this.mounted) return false;
+    this.background.retire(previous, this._onRecorderChanged);
     const next = this._newRecorder();
     this._laterRecorders.push(next);
     this._recorder = next;
@@ -861,63 +578,121 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
     return this.runStart(next, true);
   }
 
-  _onRetiredChanged(take: InAppRecorder): void {
-    if (!this.isMounted || !this._retiredTakes.has(take)) return;
-    this.syncTactile();
-    if (take.phase === InAppRecordPhase.done || (take.phase === InAppRecordPhase.failed && take.savedDiaryId !== null)) {
-      this.hostOnChanged();
-      const listener = this._retiredTakes.get(take);
-      if (listener) take.removeListener(listener);
-      this._retiredTakes.delete(take);
-      this.syncTactile();
-    }
+  // --- notices (their own module) ---
+
+  get snack(): ValueNotifier<FeedbackSnack | null> {
+    return this.notices.snack;
+  }
+  get _retryingSaveIds(): Set<string> {
+    return this.notices._retryingSaveIds;
+  }
+  get _lastFailureTicket(): SaveFeedbackTicket | null {
+    return this.notices._lastFailureTicket;
+  }
+  set _lastFailureTicket(ticket: SaveFeedbackTicket | null) {
+    this.notices._lastFailureTicket = ticket;
+  }
+  get _inlineSuccess(): string | null {
+    return this.notices._inlineSuccess;
+  }
+  set _inlineSuccess(text: string | null) {
+    this.notices._inlineSuccess = text;
+  }
+  get hasMessenger(): boolean {
+    return this.notices.hasMessenger;
+  }
+  hideCurrentSnackBar(): void {
+    this.notices.hideCurrentSnackBar();
+  }
+  showSnackBar(snack: FeedbackSnack): void {
+    this.notices.showSnackBar(snack);
+  }
+  playLightSuccessCue(): void {
+    this.notices.playLightSuccessCue();
+  }
+  _showInlineSuccess(text: string): void {
+    this.notices._showInlineSuccess(text);
+  }
+  _failure(
+    message: string,
+    retry: (() => void) | null,
+    reason: SaveFailureReason,
+    options: Parameters<typeof SaveFeedback.failure>[4] = {},
+  ): SaveFeedbackTicket | null {
+    return this.notices._failure(message, retry, reason, options);
+  }
+  _showFailure(message: string): void {
+    this.notices._showFailure(message);
+  }
+  _showRecorderFailure(): void {
+    this.notices._showRecorderFailure();
+  }
+  _retryRecorderSave(): Promise<void> {
+    return this.notices._retryRecorderSave();
+  }
+  _showDefaultTagFailure(): void {
+    this.notices._showDefaultTagFailure();
+  }
+  _retryDefaultTag(): Promise<void> {
+    return this.notices._retryDefaultTag();
+  }
+  _stashSaveFailure(take: InAppRecorder): Promise<void> {
+    return this.notices._stashSaveFailure(take);
+  }
+  _retryPendingSave(save: PendingSave): Promise<void> {
+    return this.notices._retryPendingSave(save);
   }
 
+  // --- photos and dialogs (their own module) ---
+
+  get settingsDialog(): ValueNotifier<MicSettingsDialogRequest | null> {
+    return this.extras.settingsDialog;
+  }
+  get photoPreview(): ValueNotifier<RecordingPhotoPreview | null> {
+    return this.extras.photoPreview;
+  }
+  get canEditSavedTake(): boolean {
+    return this.extras.canEditSavedTake;
+  }
+  _capturePhoto(): Promise<void> {
+    return this.extras._capturePhoto();
+  }
+  _openRecordingPhotoPreview(): Promise<void> {
+    return this.extras._openRecordingPhotoPreview();
+  }
+  _editSavedTake(): Promise<void> {
+    return this.extras._editSavedTake();
+  }
+  _showSettingsDialog(message: string): Promise<void> {
+    return this.extras._showSettingsDialog(message);
+  }
+
+  // --- background takes (their own module) ---
+
+  get _backgroundTakes(): Set<InAppRecorder> {
+    return this.background._backgroundTakes;
+  }
+  get _laterRecorders(): InAppRecorder[] {
+    return this.background._laterRecorders;
+  }
+  get _retiredTakes(): Map<InAppRecorder, () => void> {
+    return this.background._retiredTakes;
+  }
+  _onRetiredChanged(take: InAppRecorder): void {
+    this.background._onRetiredChanged(take);
+  }
   _completeTakeInBackground(take: InAppRecorder): void {
-    if (take.phase !== InAppRecordPhase.saving && take.phase !== InAppRecordPhase.saved) return;
-    if (this.handedToBackground.has(take)) return;
-    this.handedToBackground.add(take);
-    this._backgroundTakes.add(take);
-    RecordPanel._globalBackgroundTakes.add(take);
-    void (async () => {
-      try {
-        await take.take.saveCompleter.promise;
-        await this.tags._applyPendingTypeTagForTake(take);
-        if (take.phase === InAppRecordPhase.saved || take.phase === InAppRecordPhase.transcribing) {
-          if (take.phase === InAppRecordPhase.saved) callQuietly(this._onChanged);
-          await take.transcribeSaved();
-          // The take's own stop run may have got to the transcription first: its text is part of the background work.
-          await transcriptionEnded(take);
-          await this.tags._applyPendingTypeTagForTake(take);
-        }
-        const noteId = take.savedDiaryId;
-        const phase = phaseOf(take);
-        if (phase === InAppRecordPhase.done || (phase === InAppRecordPhase.failed && noteId !== null)) callQuietly(this._onChanged);
-        if (!this.isMounted && phase === InAppRecordPhase.failed && noteId === null) await this._stashSaveFailure(take);
-      } catch {
-        // Background work never reaches a view.
-      } finally {
-        this.tags.dropPendingType(take);
-        this._backgroundTakes.delete(take);
-        RecordPanel._globalBackgroundTakes.delete(take);
-      }
-    })();
+    this.background._completeTakeInBackground(take);
   }
 
   // --- disposal ---
 
   override dispose(): void {
-    if (!this.isMounted) return;
-    this.isMounted = false;
-    if (this.tearTimer) clearTimeout(this.tearTimer);
-    this.tearTimer = null;
-    this.tearWait?.();
-    this.graceWait?.();
+    if (!this.mounted) return;
+    // Unmounts first: the listeners go and the tear and grace waits end.
+    this.releases.dispose();
     if (!this._countdownCancelled) this._completeTakeInBackground(this._recorder);
     for (const take of this._laterRecorders) this._completeTakeInBackground(take);
-    this._pendingSaves.removeListener(this.rebuild);
-    BrevnoteThemeStore.notifier.removeListener(this.rebuild);
-    this._recorder.removeListener(this._onRecorderChanged);
     const all = new Set<InAppRecorder>([this._recorder, ...this._laterRecorders, ...this._retiredTakes.keys()]);
     const capturing = [...all].filter((r) => r.take.captureActive || r.phase === InAppRecordPhase.recording);
     if (capturing.length > 0) {
@@ -927,11 +702,9 @@ export class RecordPanelState extends ChangeNotifier implements FeedbackContext 
       this.tactile.setRecordingActive(false);
     }
     this.readiness.dispose();
-    for (const [take, listener] of this._retiredTakes) take.removeListener(listener);
-    this._retiredTakes.clear();
+    this.background.stopListening();
     for (const take of new Set([this.firstRecorder, ...this._laterRecorders, this._recorder])) take.dispose();
-    this.settingsDialog.value?.answer(false);
-    this.photoPreview.value?.close();
+    this.extras.dispose();
     super.dispose();
   }
 
