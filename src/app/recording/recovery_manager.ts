@@ -33,8 +33,8 @@ import {
   type PcmWavInfo,
 } from '../utils/wav_file';
 import { WAV_HEAD_BYTES, foreignWavReason } from '../utils/wav_format';
-import { PcmSplice } from './pcm_splice';
 import { CONFLICTS_FOLDER } from './recovery_conflict_marker';
+import { joinRecoveredParts, type LivePart } from './recovered_parts';
 import { isPlainName, uuidV5 } from './recovery_ids';
 import { RecoveryReport } from './recovery_report';
 import { isUuidString } from './spill_durability';
@@ -57,6 +57,20 @@ const ATOMIC_LEFTOVER = /\.json\.tmp$/;
 export type RecoveryFaultHook = (point: string) => Promise<void> | void;
 
 type Meta = Record<string, unknown>;
+
+/** What a merged group's parts hold, read and checked against their meta files. */
+interface MergedParts {
+  /** When the recording started, as far as the journal and the parts tell. */
+  S: Date | null;
+  /** The sample rate. */
+  H: number;
+  plain: Uint8Array[];
+  live: LivePart[];
+  /** The sessions of the plain parts. */
+  ids: Set<string>;
+  /** Each part read, by its file, for the check that the sources are unchanged. */
+  read: Map<File, Uint8Array>;
+}
 
 interface HandoffIndex {
   journals: Map<string, File>;
@@ -804,22 +818,15 @@ export class RecoveryManager {
     }
   }
 
-  private async recoverMerged(key: string, group: File[]): Promise<RecoveryReport> {
-    const journalFile = this.index.journals.get(key);
-    const journal = journalFile ? await readJsonObject(journalFile) : null;
-    const ordered: File[] = [];
-    for (const k of ['native_session_id', 'app_session_id']) {
-      const f = group.find((g) => spillNameOf(g) === journal?.[k]);
-      if (f && !ordered.includes(f)) ordered.push(f);
-    }
-    ordered.push(...group.filter((g) => !ordered.includes(g)).sort((a, b) => (a.path < b.path ? -1 : 1)));
-    const F = spillNameOf(ordered[0]!);
-    const U = isUuidString(key) ? key : uuidV5(`brevnote-recovery:${F}`);
-    if (await this.hasKeepMarker(key, U)) return new RecoveryReport(0, 0, group.length);
-    let S = parseTimestamp(journal?.['started_at']);
+  /**
+   * The bytes of a merged group's parts, plain and live-handoff apart, with the earliest start and the sample
+   * rate their meta files name; RETRY while a part cannot be read whole, ACTIVE while one is still being written.
+   */
+  private async readMergedParts(ordered: readonly File[], startedAt: Date | null): Promise<RecoveryReport | MergedParts> {
+    let S = startedAt;
     let H = DEFAULT_SAMPLE_RATE;
     const plain: Uint8Array[] = [];
-    const live: Array<{ bytes: Uint8Array; seq: number; state: string; main: string | null }> = [];
+    const live: LivePart[] = [];
     const ids = new Set<string>();
     const read = new Map<File, Uint8Array>();
     let incomplete = false;
@@ -874,45 +881,30 @@ export class RecoveryManager {
     }
     if (incomplete) return RETRY;
     if (active) return ACTIVE;
+    return { S, H, plain, live, ids, read };
+  }
+
+  private async recoverMerged(key: string, group: File[]): Promise<RecoveryReport> {
+    const journalFile = this.index.journals.get(key);
+    const journal = journalFile ? await readJsonObject(journalFile) : null;
+    const ordered: File[] = [];
+    for (const k of ['native_session_id', 'app_session_id']) {
+      const f = group.find((g) => spillNameOf(g) === journal?.[k]);
+      if (f && !ordered.includes(f)) ordered.push(f);
+    }
+    ordered.push(...group.filter((g) => !ordered.includes(g)).sort((a, b) => (a.path < b.path ? -1 : 1)));
+    const F = spillNameOf(ordered[0]!);
+    const U = isUuidString(key) ? key : uuidV5(`brevnote-recovery:${F}`);
+    if (await this.hasKeepMarker(key, U)) return new RecoveryReport(0, 0, group.length);
+    const parts = await this.readMergedParts(ordered, parseTimestamp(journal?.['started_at']));
+    if (parts instanceof RecoveryReport) return parts;
+    const { S, H, plain, live, ids, read } = parts;
     if (plain.length === 0 && live.length === 0) {
       for (const f of ordered) await this.deletePair(f, this.metaFileOf(spillNameOf(f)));
       await this.deleteHandoffJournal(key);
       return new RecoveryReport(0, ordered.length);
     }
-    const splice = PcmSplice.concatChecked(plain, H);
-    let torn = plain.some((p) => p.byteLength % 2 === 1);
-    if (!splice.isCertain) {
-      ProbeLogger.log('recovery_merge_uncertain', {
-        data: {
-          identity: key,
-          parts: plain.length,
-          uncertain_junctions: splice.uncertainJunctions,
-          merged_bytes: splice.bytes.byteLength,
-          kept_sources: ordered.length,
-          notes: splice.reasons.join(','),
-        },
-      });
-    }
-    const pieces: Uint8Array[] = [splice.bytes];
-    for (const l of live.sort((a, b) => a.seq - b.seq)) {
-      if (l.state === 'absorbed' && plain.length > 0 && l.main !== null && ids.has(l.main)) continue;
-      let b = l.bytes;
-      if (b.byteLength % 2 === 1) {
-        b = b.subarray(0, b.byteLength - 1);
-        torn = true;
-      }
-      pieces.push(b);
-    }
-    let merged = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
-    let o = 0;
-    for (const p of pieces) {
-      merged.set(p, o);
-      o += p.byteLength;
-    }
-    if (merged.byteLength % 2 === 1) {
-      merged = merged.subarray(0, merged.byteLength - 1);
-      torn = true;
-    }
+    const { merged, torn, splice } = joinRecoveredParts(key, plain, live, ids, H, ordered.length);
     const certainAndWhole = splice.isCertain && !torn;
     const sourcesMatch = async () => {
       for (const [f, bytes] of read) if (!(await f.exists()) || !(await isPcmFileMatchingBytes(f, bytes))) return false;

@@ -15,7 +15,7 @@ import { CloudSyncConfig } from './cloud_sync_config';
 import { createClient } from './cloud_sync_connection';
 import { CloudSyncResult } from './cloud_sync_result';
 import { commitV2Manifest, gcOldGenerations, reclaimConsumedConflictSnapshots } from './sync_commit';
-import { CONFLICTS_FOLDER, loadAndMergeRemoteConflictSnapshots } from './sync_conflict_snapshots';
+import { CONFLICTS_FOLDER, loadAndMergeRemoteConflictSnapshots, type ConflictSnapshotsResult } from './sync_conflict_snapshots';
 import { friendlyError, isRetryableError, SyncRemoteNotReadyException } from './sync_errors';
 import { sha256HexAsync } from './sync_hash';
 import { verifyRemoteV2IntegrityAsync } from './sync_integrity';
@@ -35,7 +35,7 @@ import {
 } from './sync_manifest';
 import { rowsAfterMediaSteps, syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
-import type { SyncStorageAdapter } from './sync_storage_adapter';
+import type { SyncReadResult, SyncStorageAdapter } from './sync_storage_adapter';
 import { applyLocalDiariesV2Plan, planLocalDiariesV2, recordPublishedSyncBases, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
 import {
   encodeAuxMap,
@@ -48,12 +48,13 @@ import {
   readLegacyRemote,
   writeLegacyRootFiles,
   type HotwordStore,
+  type LegacyRemote,
   type LegacyTexts,
   type LocalLegacyTexts,
 } from './sync_legacy_v1';
 import { countHotwordRules } from './sync_merge';
 import type { DiarySyncEntry } from './sync_models';
-import { encodeNotesV2, encodeNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite } from './sync_v2';
+import { encodeNotesV2, encodeNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite, type V2NotesParseResult } from './sync_v2';
 import { SyncRunFlag } from './sync_run_flag';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
@@ -113,6 +114,128 @@ export class SyncCancelToken {
 }
 
 class SyncCancelled extends Error {}
+
+/** The root and v2 manifests as a run read them. */
+interface RemoteHead {
+  v2Read: SyncReadResult;
+  v2Text: string | null;
+  v2: V2Manifest | null;
+  /** The run's clock once the manifests were read: the lock and the snapshots are judged by it. */
+  nowMs: number;
+}
+
+/** The remote notes and tombstones as a run read them, merged with the conflict snapshots. */
+interface RemoteRead {
+  notesBytes: Uint8Array | null;
+  tombstonesBytes: Uint8Array | null;
+  auxBytes: Uint8Array | null;
+  notesText: string | null;
+  tombstonesText: string | null;
+  remoteNotesDoc: V2NotesParseResult;
+  remoteNotesRows: number;
+  snapshots: ConflictSnapshotsResult;
+  /** Remote rows this engine cannot read: the run imports what it can and writes nothing back. */
+  unreadable: number;
+  readOnly: boolean;
+  /** The last run's unanswered commit landed and nothing changed since: there is nothing to publish. */
+  converged: boolean;
+}
+
+interface AppliedRemote {
+  merged: AppliedMerge;
+  legacy: LegacyRemote;
+  deleted: Set<string>;
+}
+
+interface MediaOutcome {
+  failedDownloads: number;
+  downloadsLeft: number;
+  uploads: { missing: number; corrupt: number; failed: number };
+  /** The note rows after the media steps, for the v1 texts the commit writes. */
+  rowsAfterMedia: () => Promise<readonly DbRow[] | undefined>;
+}
+
+/** What the steps of one run share: its progress, its cancel, its lease and the root manifest as last read. */
+class SyncRun {
+  readonly tag: string;
+  // A zip vault run's store is an archive being made or read, the run's alone: it takes no lease and keeps
+  // no pending commit, and it leaves the WebDAV sync bases and the synced version as they were, or a local
+  // edit not yet pushed would lose to the older remote copy. A restore never unlocks a note locked here.
+  readonly vaultRun: boolean;
+  lease: LeaseContext | null = null;
+  lockHeld = false;
+  /** The lease's read-back while it has not answered. */
+  leaseConfirmation: Promise<LeaseAcquisition> | null = null;
+  root: RootRead | null = null;
+  audioDeferredOnCellular = false;
+  // A restore's recordings and photos come from an archive that is gone once the run ends: after its
+  // notes are in, it finishes, or they would stay without them.
+  restoreApplied = false;
+  private files = 0;
+  private bytes = 0;
+
+  constructor(
+    readonly adapter: SyncStorageAdapter,
+    readonly o: SyncRunOptions,
+  ) {
+    this.tag = `[云同步:${adapter.kind}] `;
+    this.vaultRun = isOfflineVaultExport(adapter) || isReadOnlyMemory(adapter);
+  }
+
+  readonly progress = (step: SyncProgress['step'], f = 0, b = 0): void => {
+    this.files += f;
+    this.bytes += b;
+    this.o.onProgress?.({ step, files: this.files, bytes: this.bytes });
+  };
+
+  checkpoint(): void {
+    if (this.o.cancel?.cancelled && !this.restoreApplied) throw new SyncCancelled(CANCELLED_MESSAGE);
+  }
+
+  readonly read = async (path: string): Promise<Uint8Array | null> => {
+    const b = await this.adapter.readBytes(path);
+    if (b) this.progress('read', 1, b.length);
+    return b;
+  };
+
+  private blocked(got: LeaseAcquisition): CloudSyncResult {
+    const message = got.blockedMessage || '另一台设备正在同步，请稍后再试';
+    log(`${this.tag}抢锁未成功：${message}`);
+    return CloudSyncResult.failure(message, got.retryable, this.audioDeferredOnCellular);
+  }
+
+  /** Writes the lease; answers the run's result when it was refused. */
+  async takeLease(lease: LeaseContext): Promise<CloudSyncResult | null> {
+    this.lease = lease;
+    const started = await startLock(lease, this.root!);
+    if (started.refused !== null) return this.blocked(started.refused);
+    // Written but not yet confirmed: from here the run reads and plans, and writes nothing until the read-back answers.
+    this.lockHeld = true;
+    this.leaseConfirmation = started.confirmed;
+    return null;
+  }
+
+  /** Waits for the lease's read-back; answers the run's result when the lease was lost. */
+  async confirmLease(): Promise<CloudSyncResult | null> {
+    const pending = this.leaseConfirmation;
+    if (!pending) return null;
+    this.leaseConfirmation = null;
+    let got: LeaseAcquisition;
+    try {
+      got = await pending;
+    } catch (e) {
+      // An unanswered read-back leaves the lease to expire, as a failed take always has.
+      this.lockHeld = false;
+      throw e;
+    }
+    if (!got.acquired) {
+      this.lockHeld = false;
+      return this.blocked(got);
+    }
+    this.root = { exists: true, etag: got.etag, manifest: got.manifest ?? this.root!.manifest };
+    return null;
+  }
+}
 
 export interface SyncRunOptions {
   ignoreWifiGuard?: boolean;
@@ -210,351 +333,391 @@ export class CloudSyncService {
     if (SyncRunFlag.inProgress) return CloudSyncResult.failure('已有同步在进行中', true);
     SyncRunFlag.inProgress = true;
     this._activeAdapter = adapter;
-    const tag = `[云同步:${adapter.kind}] `;
-    // A zip vault run's store is an archive being made or read, the run's alone: it takes no lease and keeps
-    // no pending commit, and it leaves the WebDAV sync bases and the synced version as they were, or a local
-    // edit not yet pushed would lose to the older remote copy. A restore never unlocks a note locked here.
-    const vaultRun = isOfflineVaultExport(adapter) || isReadOnlyMemory(adapter);
-    // Set by takeLease below: typed wide, or the checker would read them as never set.
-    let lease = null as LeaseContext | null;
-    let lockHeld = false as boolean;
-    /** The lease's read-back while it has not answered. */
-    let leaseConfirmation = null as Promise<LeaseAcquisition> | null;
-    let root: RootRead | null = null;
-    let audioDeferredOnCellular = false;
-    let files = 0;
-    let bytes = 0;
-    const progress = (step: SyncProgress['step'], f = 0, b = 0) => {
-      files += f;
-      bytes += b;
-      o.onProgress?.({ step, files, bytes });
-    };
-    // A restore's recordings and photos come from an archive that is gone once the run ends: after its
-    // notes are in, it finishes, or they would stay without them.
-    let restoreApplied = false;
-    const checkpoint = () => {
-      if (o.cancel?.cancelled && !restoreApplied) throw new SyncCancelled(CANCELLED_MESSAGE);
-    };
-    const read = async (path: string) => {
-      const b = await adapter.readBytes(path);
-      if (b) progress('read', 1, b.length);
-      return b;
-    };
+    const run = new SyncRun(adapter, o);
     try {
-      const prefs = await SharedPreferences.getInstance();
-      const deviceId = await CloudSyncConfig.deviceId(prefs);
-      // Network and audio rules.
-      let transport: SyncNetworkTransport = 'wifi';
-      if (!o.ignoreWifiGuard) {
-        try {
-          transport = await (this.deps.networkGuard ?? new SyncNetworkGuard()).currentTransport();
-        } catch {
-          transport = 'unknown';
-        }
-      }
-      const audioAllowed = o.ignoreWifiGuard ? syncAudio : syncAudio && transport !== 'offline' && (!audioWifiOnly || transport !== 'cellular');
-      audioDeferredOnCellular = !o.ignoreWifiGuard && syncAudio && audioWifiOnly && transport === 'cellular';
-      log(`${tag}开始（设备 ${deviceId}，录音=${syncAudio}/allow=${audioAllowed}/net=${transport}）`);
-
-      await adapter.prepare();
-      root = await readRootManifest(adapter);
-      const v2Read = await adapter.readBytesWithMeta(V2_MANIFEST_PATH);
-      const v2Text = decode(v2Read.bytes);
-      const v2 = V2Manifest.tryParse(v2Text);
-      v2?.ensureSupported();
-      progress('read', v2Read.bytes ? 1 : 0, v2Read.bytes?.length ?? 0);
-
-      if (isWebDav(adapter) && !o.skipWriteBack) {
-        const weak = (etag: string | null) => !etag || !etag.trim() || /^w\//i.test(etag.trim());
-        if (v2 && weak(v2Read.etag)) {
-          throw new SyncRemoteNotReadyException('WebDAV 服务端未返回权威清单强 ETag（或仅返回弱 ETag），无法执行安全条件写，已中止回写以防覆盖数据', 'weak_or_missing_etag', false, V2_MANIFEST_PATH);
-        }
-        if (root.manifest && weak(root.etag)) {
-          throw new SyncRemoteNotReadyException('WebDAV 服务端未返回根清单强 ETag（或仅返回弱 ETag），无法执行安全条件写，已中止回写以防覆盖数据', 'weak_or_missing_etag', false, 'manifest.json');
-        }
-      }
-      const nowMs = this.now();
-      if (!o.skipWriteBack && !isReadOnlyMemory(adapter)) {
-        const lock = root.manifest?.lock;
-        if (lock?.blocks(deviceId, this.deps.engine ?? 'main', nowMs)) {
-          const message = otherDeviceSyncingMessage(lock);
-          log(`${tag}跳过：${message}`);
-          return CloudSyncResult.failure(message, true, audioDeferredOnCellular);
-        }
-      }
-
-      // Nothing changed here since the last landed sync and the remote still holds that commit:
-      // the run ends here, with a handful of reads whatever the note count.
-      const snapshotVersion = await CloudSyncDataVersion.captureSnapshotVersion(prefs);
-      const lastCommit = prefs.getString(lastCommitKey(adapter.kind));
-      if (
-        !o.skipWriteBack && !isOfflineVaultExport(adapter) && v2?.commitId && v2.hasActiveCommitDigests && lastCommit === v2.commitId &&
-        (CloudSyncDataVersion.syncedVersion(prefs) ?? -1) >= snapshotVersion && (await adapter.listFiles(CONFLICTS_FOLDER)).length === 0
-      ) {
-        const summary = '云端与本地一致，无新数据';
-        log(`${tag}完成：${summary}（云端提交未变）`);
-        if (o.recordLastSyncAsWebDav) await CloudSyncConfig.recordLastSync(summary, prefs);
-        if (o.recordLastSyncAsICloud) await CloudSyncConfig.recordLastICloudSync(summary, prefs);
-        progress('done');
-        return new CloudSyncResult(true, '同步完成', [], audioDeferredOnCellular);
-      }
-
-      const blocked = (got: LeaseAcquisition): CloudSyncResult => {
-        const message = got.blockedMessage || '另一台设备正在同步，请稍后再试';
-        log(`${tag}抢锁未成功：${message}`);
-        return CloudSyncResult.failure(message, got.retryable, audioDeferredOnCellular);
-      };
-      const leaseId = newUuidV4();
-      const takeLease = async (): Promise<CloudSyncResult | null> => {
-        lease = { adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs };
-        const started = await startLock(lease, root!);
-        if (started.refused !== null) return blocked(started.refused);
-        // Written but not yet confirmed: from here the run reads and plans, and writes nothing until the read-back answers.
-        lockHeld = true;
-        leaseConfirmation = started.confirmed;
-        return null;
-      };
-      // A commit of the last run that landed unanswered may leave nothing to publish: that run reads first and
-      // takes the lease only when it must. Every other writing run takes it now and reads during its read-back.
-      const pending = vaultRun ? null : loadPendingCommit(prefs, adapter.kind);
-      const pendingLanded = pending !== null && v2 !== null && v2.commitId === pending.commitId && v2.generationId === pending.generationId;
-      const leaseFirst = !o.skipWriteBack && !vaultRun && !pendingLanded;
-      if (leaseFirst) {
-        const refused = await takeLease();
-        if (refused) return refused;
-      }
-
-      const notesPath = v2?.effectiveNotesPath ?? 'v2/notes.json';
-      const tombstonesPath = v2?.effectiveTombstonesPath ?? 'v2/tombstones.json';
-      const auxPath = v2?.auxPath?.trim() ? v2.auxPath.trim() : null;
-      const notesBytes = await read(notesPath);
-      const tombstonesBytes = await read(tombstonesPath);
-      const auxBytes = auxPath ? await read(auxPath) : null;
-      await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
-      const notesText = decode(notesBytes);
-      const tombstonesText = decode(tombstonesBytes);
-      const remoteNotesDoc = parseNotesV2(notesText);
-      const remoteNotesRows = remoteNotesDoc.notes.length + remoteNotesDoc.skippedCount;
-      const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, remoteNotesDoc, parseTombstonesV2(tombstonesText), nowMs);
-      const unreadable = snapshots.mergedNotes.skippedCount + snapshots.mergedTombstones.skippedCount;
-      const readOnly = o.skipWriteBack === true || unreadable >= 1;
-
-      let converged = false;
-      if (pending && pendingLanded) {
-        await clearPendingCommit(prefs, adapter.kind);
-        log(`${tag}检测到上轮丢回执提交已落盘 (commit=${pending.commitId}, gen=${pending.generationId})，幂等收敛`);
-        converged = pending.snapshotVersion >= snapshotVersion && snapshots.consumedManifestPaths.length === 0;
-      }
-      checkpoint();
-      if (!leaseFirst && !readOnly && !converged && !vaultRun) {
-        const refused = await takeLease();
-        if (refused) return refused;
-      }
-      const acquiredAt = this.now();
-      /** Waits for the lease's read-back; answers the run's result when the lease was lost. */
-      const confirmLease = async (): Promise<CloudSyncResult | null> => {
-        const pending = leaseConfirmation;
-        if (!pending) return null;
-        leaseConfirmation = null;
-        let got: LeaseAcquisition;
-        try {
-          got = await pending;
-        } catch (e) {
-          // An unanswered read-back leaves the lease to expire, as a failed take always has.
-          lockHeld = false;
-          throw e;
-        }
-        if (!got.acquired) {
-          lockHeld = false;
-          return blocked(got);
-        }
-        root = { exists: true, etag: got.etag, manifest: got.manifest ?? root!.manifest };
-        return null;
-      };
-
-      const details: string[] = [];
-      if (snapshots.preservedCount > 0) details.push(`保留无法完整合并的冲突快照 ${snapshots.preservedCount} 份（原件未删除）`);
-      if (snapshots.mergedNotes.skippedCount > 0) details.push(`跳过 ${snapshots.mergedNotes.skippedCount} 条无法解析的云端笔记`);
-      if (snapshots.mergedTombstones.skippedCount > 0) details.push(`跳过 ${snapshots.mergedTombstones.skippedCount} 条无法解析的云端墓碑`);
-
-      // Reads and the merge plan only, until the lease is confirmed.
-      const deleted = await this.db.loadSyncTombstones();
-      checkpoint();
-      progress('merge');
-      const legacy = await readLegacyRemote(read, auxBytes, snapshots.conflictAuxMaps, tag);
-      if (legacy.refusedNotes + legacy.refusedAudioNames > 0) {
-        log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
-      }
-      let localRows = await this.db.queryAllDiaries();
-      // Rows without a sync identity get one first, a write: only then are they read and planned.
-      const unnamed = localRows.some((r) => typeof r['sync_uuid'] !== 'string' || !r['sync_uuid'].trim());
-      if (unnamed) {
-        const lost = await confirmLease();
-        if (lost) return lost;
-        checkpoint();
-        await this.db.ensureSyncUuids();
-        localRows = await this.db.queryAllDiaries();
-      }
-      let plan: DiaryMergePlan | null = await planLocalDiariesV2({
-        db: this.db,
-        prefs,
-        legacyNotes: await legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows),
-        localRows,
-        remoteNotes: snapshots.mergedNotes.notes,
-        remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
-        details,
-        writeSyncBases: !vaultRun,
-        neverLowerLocks: isReadOnlyMemory(adapter),
-        nowMs,
-      });
-      checkpoint();
-      const lost = await confirmLease();
-      if (lost) return lost;
-      // A cancel during the read-back's wait stops the run before its first write.
-      checkpoint();
-
-      // The lease is ours: the writes begin.
-      if (!unnamed) await this.db.ensureSyncUuids();
-      details.push(...(await mergeDownloadedText(this.db, legacy.items, deleted)));
-      // The one step that changes the notes: a single transaction, compared against the versions the plan read.
-      const merged = await applyLocalDiariesV2Plan(plan);
-      restoreApplied = isReadOnlyMemory(adapter);
-      // Its versions, rows and sync bases are megabytes: kept through the media steps they made every collection slower.
-      plan = null;
-      await mergeRemoteHotwords(this.hotwords, legacy.hotwords, details);
-      await mergeRemotePairs(this.db, legacy.pairs, details);
-
-      const blobLimit = adapter.maxBlobTransfersPerRun;
-      const mediaCtx: SyncMediaContext = {
-        adapter, db: this.db, prefs, deviceId, blobLimit, details, readOnly, isOfflineVaultExport: isOfflineVaultExport(adapter), v2ManifestText: v2Text,
-        progress: (f, b) => progress('media', f, b),
-        rowsAfterMerge: merged.rowsAfter,
-      };
-      // The run's own steps share the rows the merge left; steps handed in by a caller may write behind them.
-      const rowsAfterMedia = () => (this.media === syncMediaSteps ? rowsAfterMediaSteps(mediaCtx) : Promise.resolve(undefined));
-      let failedDownloads = 0;
-      let downloadsLeft = 0;
-      let uploads = { missing: 0, corrupt: 0, failed: 0 };
-      if (audioAllowed) {
-        checkpoint();
-        const down = await this.media.syncAudioDownload(mediaCtx, [...merged.notes.values()].filter((n) => !deleted.has(n.uuid)), legacy.diary);
-        failedDownloads = down.failedOrInvalidCount;
-        downloadsLeft = down.missing ?? 0;
-      } else if (audioDeferredOnCellular) details.push(CELLULAR_DEFERRED_DETAIL);
-      if (!readOnly && audioAllowed) {
-        checkpoint();
-        uploads = await this.media.syncAudioUpload(mediaCtx);
-      }
-      checkpoint();
-      await this.media.syncImages(mediaCtx);
-
-      if (!o.skipWriteBack && unreadable >= 1) {
-        const message = `云端存在 ${unreadable} 条无法解析或更高版本的记录，已安全导入有效内容并暂停回写云端以防数据覆盖，请升级 App 或检查云端文件`;
-        log(`${tag}⚠️ TDQ-08 拦截远端写回：${message}`);
-        // Taken before the files showed what they hold: given back, nothing published under it.
-        if (lockHeld && lease) {
-          await releaseLockIfOwned(lease, root?.manifest?.counts ?? new Map(), {}).catch(() => false);
-          lockHeld = false;
-        }
-        return new CloudSyncResult(false, message, details, audioDeferredOnCellular, false, merged.localModifiedDuringSync, true);
-      }
-      checkpoint();
-
-      if (lockHeld && lease) {
-        const renewal = await verifyAndRenewLockIfNeeded(lease, acquiredAt);
-        if (!renewal.stillOwned) {
-          throw new SyncRemoteNotReadyException('同步租约已失效或被另一台设备接管，已中止写入以防覆盖云端数据，请稍后重试', 'lock_lost', true, 'manifest.json');
-        }
-        if (renewal.manifest) root = { exists: true, etag: renewal.etag, manifest: renewal.manifest };
-      }
-
-      let countsRead = null as Map<string, number> | null;
-      const commitMs = this.now();
-      const notes = sortNotesForWrite(merged.notes.values());
-      let fields: GenerationFields = {};
-      let localLegacy: LocalLegacyTexts | null = null;
-      if (!readOnly && !converged && !isOfflineVaultExport(adapter)) {
-        progress('write');
-        localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords, await rowsAfterMedia());
-        // Read while the commit is being confirmed: they depend on the database alone.
-        const whileConfirming = async () => {
-          countsRead = await this.localCounts().catch(() => null);
-        };
-        fields = await this.commit({
-          whileConfirming,
-          adapter, prefs, deviceId, v2, v2Etag: v2Read.etag, notes, merged, notesText, notesBytes, remoteNotesRows,
-          remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots, snapshotVersion, commitMs, details, progress,
-          legacy: { local: localLegacy, remote: legacy.texts },
-        });
-        await recordPublishedSyncBases(this.db, merged);
-      }
-      const counts = countsRead ?? (await this.localCounts());
-      const localCount = counts.get('diary')!;
-      if (!readOnly && isOfflineVaultExport(adapter)) {
-        progress('write');
-        localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords);
-        await writeLegacyRootFiles(adapter, localLegacy, legacy.texts);
-        fields = await commitOfflineVault({
-          adapter, deviceId, v2, notes, tombstones: merged.tombstones.values(), tombstoneCount: merged.tombstones.size,
-          remote: { notesBytes, notesText, tombstonesBytes, tombstonesText }, rootCounts: counts, rootRaw: root?.manifest?.raw ?? null, commitMs,
-          progress: (f, b) => progress('write', f, b),
-        });
-      }
-      if (converged && !isReadOnlyMemory(adapter)) {
-        const lock = root?.manifest?.lock;
-        if (lock && lock.deviceId === deviceId && lock.leaseId) {
-          const ctx: LeaseContext = { adapter, deviceId, engine: lock.engine ?? this.deps.engine ?? 'main', leaseId: lock.leaseId, now: this.now };
-          await releaseLockIfOwned(ctx, root?.manifest?.counts ?? counts, {
-            generation: v2?.generation, generationId: v2?.generationId, commitId: v2?.commitId, notesSha256: v2?.notesSha256, tombstonesSha256: v2?.tombstonesSha256,
-          }).catch(() => false);
-        }
-      }
-      if (lockHeld && lease) {
-        if (!(await releaseLockIfOwned(lease, counts, fields))) {
-          throw new SyncRemoteNotReadyException('同步结束释放锁时检测到锁所有权已变更，已停止覆盖根清单，请稍后重试', 'lock_lost', true, 'manifest.json');
-        }
-        lockHeld = false;
-      }
-      if (!readOnly && !vaultRun && !merged.localModifiedDuringSync) {
-        await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
-        // A recording or image left for later keeps the next run from ending early, or it would never move.
-        const mediaLeft = failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
-        const landed = fields.commitId ?? (converged ? v2?.commitId : null);
-        if (landed && !mediaLeft) await prefs.setString(lastCommitKey(adapter.kind), landed);
-        else await prefs.remove(lastCommitKey(adapter.kind));
-      }
-
-      const summary = details.length ? details.join('，') : '云端与本地一致，无新数据';
-      const rules = countHotwordRules(localLegacy?.hotwords ?? (await this.hotwords.getLocalContent()));
-      log(`${tag}完成：${summary}（日记${localCount}/物品${counts.get('items')}/修正对${counts.get('correction_pairs')}/热词${rules}）`);
-      if (o.recordLastSyncAsWebDav) await CloudSyncConfig.recordLastSync(summary, prefs);
-      if (o.recordLastSyncAsICloud) await CloudSyncConfig.recordLastICloudSync(summary, prefs);
-      progress('done');
-      return new CloudSyncResult(
-        true, '同步完成', details, audioDeferredOnCellular, false, merged.localModifiedDuringSync, false,
-        snapshots.consumedManifestPaths.length && !readOnly && !converged ? snapshots.consumedManifestPaths.length : 0,
-        snapshots.preservedCount, uploads.missing, uploads.corrupt, uploads.failed, failedDownloads,
-      );
+      return await this.runSteps(run, syncAudio, audioWifiOnly);
     } catch (e) {
-      if (e instanceof SyncCancelled) log(`${tag}已取消`);
-      else log(`${tag}❌ 失败：${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
-      // A lease still being confirmed is released only once its read-back has said it is ours.
-      if (lockHeld && leaseConfirmation) lockHeld = await leaseConfirmation.then((got) => got.acquired, () => false);
-      if (lockHeld && lease) {
-        try {
-          await releaseLockIfOwned(lease, root?.manifest?.counts ?? new Map(), {});
-        } catch (release) {
-          log(`${tag}释放软锁失败（等待超时自动过期）：${errorText(release)}`);
-        }
-      }
-      if (e instanceof SyncCancelled) return CloudSyncResult.failure(CANCELLED_MESSAGE, true, audioDeferredOnCellular);
-      return CloudSyncResult.failure(friendlyError(e, this.counter?.recentCount ?? null), isRetryableError(e), audioDeferredOnCellular);
+      return await this.failed(run, e);
     } finally {
       await adapter.close().catch(() => undefined);
       this._activeAdapter = null;
       SyncRunFlag.inProgress = false;
       await this.counter?.refreshOtherEngine().catch(() => undefined);
     }
+  }
+
+  /** The run's steps in order: read, merge, media, write, release. An early result ends it; a throw is [failed]'s. */
+  private async runSteps(run: SyncRun, syncAudio: boolean, audioWifiOnly: boolean): Promise<CloudSyncResult> {
+    const { adapter, o, tag } = run;
+    const prefs = await SharedPreferences.getInstance();
+    const deviceId = await CloudSyncConfig.deviceId(prefs);
+    const audioAllowed = await this.audioRules(run, deviceId, syncAudio, audioWifiOnly);
+    const head = await this.readHead(run, deviceId);
+    if (head instanceof CloudSyncResult) return head;
+    const { v2 } = head;
+
+    // Nothing changed here since the last landed sync and the remote still holds that commit:
+    // the run ends here, with a handful of reads whatever the note count.
+    const snapshotVersion = await CloudSyncDataVersion.captureSnapshotVersion(prefs);
+    const unchanged = await this.unchangedSinceLastCommit(run, prefs, v2, snapshotVersion);
+    if (unchanged) return unchanged;
+
+    const remote = await this.readRemote(run, prefs, deviceId, head, snapshotVersion);
+    if (remote instanceof CloudSyncResult) return remote;
+    const { snapshots, unreadable, readOnly, converged } = remote;
+    const acquiredAt = this.now();
+
+    const details: string[] = [];
+    if (snapshots.preservedCount > 0) details.push(`保留无法完整合并的冲突快照 ${snapshots.preservedCount} 份（原件未删除）`);
+    if (snapshots.mergedNotes.skippedCount > 0) details.push(`跳过 ${snapshots.mergedNotes.skippedCount} 条无法解析的云端笔记`);
+    if (snapshots.mergedTombstones.skippedCount > 0) details.push(`跳过 ${snapshots.mergedTombstones.skippedCount} 条无法解析的云端墓碑`);
+
+    const applied = await this.planAndApply(run, prefs, head.nowMs, remote, details);
+    if (applied instanceof CloudSyncResult) return applied;
+    const { merged, legacy } = applied;
+    const media = await this.runMedia(run, { prefs, deviceId, details, readOnly, v2Text: head.v2Text, audioAllowed, ...applied });
+
+    if (!o.skipWriteBack && unreadable >= 1) {
+      const message = `云端存在 ${unreadable} 条无法解析或更高版本的记录，已安全导入有效内容并暂停回写云端以防数据覆盖，请升级 App 或检查云端文件`;
+      log(`${tag}⚠️ TDQ-08 拦截远端写回：${message}`);
+      // Taken before the files showed what they hold: given back, nothing published under it.
+      if (run.lockHeld && run.lease) {
+        await releaseLockIfOwned(run.lease, run.root?.manifest?.counts ?? new Map(), {}).catch(() => false);
+        run.lockHeld = false;
+      }
+      return new CloudSyncResult(false, message, details, run.audioDeferredOnCellular, false, merged.localModifiedDuringSync, true);
+    }
+    run.checkpoint();
+
+    if (run.lockHeld && run.lease) {
+      const renewal = await verifyAndRenewLockIfNeeded(run.lease, acquiredAt);
+      if (!renewal.stillOwned) {
+        throw new SyncRemoteNotReadyException('同步租约已失效或被另一台设备接管，已中止写入以防覆盖云端数据，请稍后重试', 'lock_lost', true, 'manifest.json');
+      }
+      if (renewal.manifest) run.root = { exists: true, etag: renewal.etag, manifest: renewal.manifest };
+    }
+
+    const { fields, localLegacy, counts } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacy, details, snapshotVersion, rowsAfterMedia: media.rowsAfterMedia });
+    const localCount = counts.get('diary')!;
+    await this.releaseLeases(run, deviceId, v2, converged, counts, fields);
+    if (!readOnly && !run.vaultRun && !merged.localModifiedDuringSync) {
+      await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
+      // A recording or image left for later keeps the next run from ending early, or it would never move.
+      const { failedDownloads, downloadsLeft, uploads } = media;
+      const mediaLeft = failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
+      const landed = fields.commitId ?? (converged ? v2?.commitId : null);
+      if (landed && !mediaLeft) await prefs.setString(lastCommitKey(adapter.kind), landed);
+      else await prefs.remove(lastCommitKey(adapter.kind));
+    }
+
+    const summary = details.length ? details.join('，') : '云端与本地一致，无新数据';
+    const rules = countHotwordRules(localLegacy?.hotwords ?? (await this.hotwords.getLocalContent()));
+    log(`${tag}完成：${summary}（日记${localCount}/物品${counts.get('items')}/修正对${counts.get('correction_pairs')}/热词${rules}）`);
+    if (o.recordLastSyncAsWebDav) await CloudSyncConfig.recordLastSync(summary, prefs);
+    if (o.recordLastSyncAsICloud) await CloudSyncConfig.recordLastICloudSync(summary, prefs);
+    run.progress('done');
+    const { uploads } = media;
+    return new CloudSyncResult(
+      true, '同步完成', details, run.audioDeferredOnCellular, false, merged.localModifiedDuringSync, false,
+      snapshots.consumedManifestPaths.length && !readOnly && !converged ? snapshots.consumedManifestPaths.length : 0,
+      snapshots.preservedCount, uploads.missing, uploads.corrupt, uploads.failed, media.failedDownloads,
+    );
+  }
+
+  /** Whether recordings move in this run, by the network it is on; logs the run's start. */
+  private async audioRules(run: SyncRun, deviceId: string, syncAudio: boolean, audioWifiOnly: boolean): Promise<boolean> {
+    const { o, tag } = run;
+    let transport: SyncNetworkTransport = 'wifi';
+    if (!o.ignoreWifiGuard) {
+      try {
+        transport = await (this.deps.networkGuard ?? new SyncNetworkGuard()).currentTransport();
+      } catch {
+        transport = 'unknown';
+      }
+    }
+    const audioAllowed = o.ignoreWifiGuard ? syncAudio : syncAudio && transport !== 'offline' && (!audioWifiOnly || transport !== 'cellular');
+    run.audioDeferredOnCellular = !o.ignoreWifiGuard && syncAudio && audioWifiOnly && transport === 'cellular';
+    log(`${tag}开始（设备 ${deviceId}，录音=${syncAudio}/allow=${audioAllowed}/net=${transport}）`);
+    return audioAllowed;
+  }
+
+  /** The root and v2 manifests, checked for a safe conditional write; a result when another device holds the lease. */
+  private async readHead(run: SyncRun, deviceId: string): Promise<RemoteHead | CloudSyncResult> {
+    const { adapter, o, tag } = run;
+    await adapter.prepare();
+    const root = await readRootManifest(adapter);
+    run.root = root;
+    const v2Read = await adapter.readBytesWithMeta(V2_MANIFEST_PATH);
+    const v2Text = decode(v2Read.bytes);
+    const v2 = V2Manifest.tryParse(v2Text);
+    v2?.ensureSupported();
+    run.progress('read', v2Read.bytes ? 1 : 0, v2Read.bytes?.length ?? 0);
+
+    if (isWebDav(adapter) && !o.skipWriteBack) {
+      const weak = (etag: string | null) => !etag || !etag.trim() || /^w\//i.test(etag.trim());
+      if (v2 && weak(v2Read.etag)) {
+        throw new SyncRemoteNotReadyException('WebDAV 服务端未返回权威清单强 ETag（或仅返回弱 ETag），无法执行安全条件写，已中止回写以防覆盖数据', 'weak_or_missing_etag', false, V2_MANIFEST_PATH);
+      }
+      if (root.manifest && weak(root.etag)) {
+        throw new SyncRemoteNotReadyException('WebDAV 服务端未返回根清单强 ETag（或仅返回弱 ETag），无法执行安全条件写，已中止回写以防覆盖数据', 'weak_or_missing_etag', false, 'manifest.json');
+      }
+    }
+    const nowMs = this.now();
+    if (!o.skipWriteBack && !isReadOnlyMemory(adapter)) {
+      const lock = root.manifest?.lock;
+      if (lock?.blocks(deviceId, this.deps.engine ?? 'main', nowMs)) {
+        const message = otherDeviceSyncingMessage(lock);
+        log(`${tag}跳过：${message}`);
+        return CloudSyncResult.failure(message, true, run.audioDeferredOnCellular);
+      }
+    }
+    return { v2Read, v2Text, v2, nowMs };
+  }
+
+  /** The run's result when the remote still holds the commit this device last landed and nothing changed since. */
+  private async unchangedSinceLastCommit(run: SyncRun, prefs: SharedPreferences, v2: V2Manifest | null, snapshotVersion: number): Promise<CloudSyncResult | null> {
+    const { adapter, o, tag } = run;
+    const lastCommit = prefs.getString(lastCommitKey(adapter.kind));
+    if (
+      !o.skipWriteBack && !isOfflineVaultExport(adapter) && v2?.commitId && v2.hasActiveCommitDigests && lastCommit === v2.commitId &&
+      (CloudSyncDataVersion.syncedVersion(prefs) ?? -1) >= snapshotVersion && (await adapter.listFiles(CONFLICTS_FOLDER)).length === 0
+    ) {
+      const summary = '云端与本地一致，无新数据';
+      log(`${tag}完成：${summary}（云端提交未变）`);
+      if (o.recordLastSyncAsWebDav) await CloudSyncConfig.recordLastSync(summary, prefs);
+      if (o.recordLastSyncAsICloud) await CloudSyncConfig.recordLastICloudSync(summary, prefs);
+      run.progress('done');
+      return new CloudSyncResult(true, '同步完成', [], run.audioDeferredOnCellular);
+    }
+    return null;
+  }
+
+  /**
+   * The remote notes, tombstones and conflict snapshots, with the lease taken before or after them as the
+   * run needs it; a result when the lease is refused.
+   */
+  private async readRemote(run: SyncRun, prefs: SharedPreferences, deviceId: string, head: RemoteHead, snapshotVersion: number): Promise<RemoteRead | CloudSyncResult> {
+    const { adapter, o, tag, vaultRun, read } = run;
+    const { v2, nowMs } = head;
+    const leaseId = newUuidV4();
+    const takeLease = () => run.takeLease({ adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs });
+    // A commit of the last run that landed unanswered may leave nothing to publish: that run reads first and
+    // takes the lease only when it must. Every other writing run takes it now and reads during its read-back.
+    const pending = vaultRun ? null : loadPendingCommit(prefs, adapter.kind);
+    const pendingLanded = pending !== null && v2 !== null && v2.commitId === pending.commitId && v2.generationId === pending.generationId;
+    const leaseFirst = !o.skipWriteBack && !vaultRun && !pendingLanded;
+    if (leaseFirst) {
+      const refused = await takeLease();
+      if (refused) return refused;
+    }
+
+    const notesPath = v2?.effectiveNotesPath ?? 'v2/notes.json';
+    const tombstonesPath = v2?.effectiveTombstonesPath ?? 'v2/tombstones.json';
+    const auxPath = v2?.auxPath?.trim() ? v2.auxPath.trim() : null;
+    const notesBytes = await read(notesPath);
+    const tombstonesBytes = await read(tombstonesPath);
+    const auxBytes = auxPath ? await read(auxPath) : null;
+    await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
+    const notesText = decode(notesBytes);
+    const tombstonesText = decode(tombstonesBytes);
+    const remoteNotesDoc = parseNotesV2(notesText);
+    const remoteNotesRows = remoteNotesDoc.notes.length + remoteNotesDoc.skippedCount;
+    const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, remoteNotesDoc, parseTombstonesV2(tombstonesText), nowMs);
+    const unreadable = snapshots.mergedNotes.skippedCount + snapshots.mergedTombstones.skippedCount;
+    const readOnly = o.skipWriteBack === true || unreadable >= 1;
+
+    let converged = false;
+    if (pending && pendingLanded) {
+      await clearPendingCommit(prefs, adapter.kind);
+      log(`${tag}检测到上轮丢回执提交已落盘 (commit=${pending.commitId}, gen=${pending.generationId})，幂等收敛`);
+      converged = pending.snapshotVersion >= snapshotVersion && snapshots.consumedManifestPaths.length === 0;
+    }
+    run.checkpoint();
+    if (!leaseFirst && !readOnly && !converged && !vaultRun) {
+      const refused = await takeLease();
+      if (refused) return refused;
+    }
+    return { notesBytes, tombstonesBytes, auxBytes, notesText, tombstonesText, remoteNotesDoc, remoteNotesRows, snapshots, unreadable, readOnly, converged };
+  }
+
+  /**
+   * Reads and plans the merge while the lease's read-back runs, then, the lease confirmed ours, applies it in
+   * one transaction with the v1 texts, hot words and pairs; a result when the lease was lost.
+   */
+  private async planAndApply(run: SyncRun, prefs: SharedPreferences, nowMs: number, remote: RemoteRead, details: string[]): Promise<AppliedRemote | CloudSyncResult> {
+    const { adapter, tag, vaultRun, read } = run;
+    const { snapshots } = remote;
+    // Reads and the merge plan only, until the lease is confirmed.
+    const deleted = await this.db.loadSyncTombstones();
+    run.checkpoint();
+    run.progress('merge');
+    const legacy = await readLegacyRemote(read, remote.auxBytes, snapshots.conflictAuxMaps, tag);
+    if (legacy.refusedNotes + legacy.refusedAudioNames > 0) {
+      log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
+    }
+    let localRows = await this.db.queryAllDiaries();
+    // Rows without a sync identity get one first, a write: only then are they read and planned.
+    const unnamed = localRows.some((r) => typeof r['sync_uuid'] !== 'string' || !r['sync_uuid'].trim());
+    if (unnamed) {
+      const lost = await run.confirmLease();
+      if (lost) return lost;
+      run.checkpoint();
+      await this.db.ensureSyncUuids();
+      localRows = await this.db.queryAllDiaries();
+    }
+    let plan: DiaryMergePlan | null = await planLocalDiariesV2({
+      db: this.db,
+      prefs,
+      legacyNotes: await legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows),
+      localRows,
+      remoteNotes: snapshots.mergedNotes.notes,
+      remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
+      details,
+      writeSyncBases: !vaultRun,
+      neverLowerLocks: isReadOnlyMemory(adapter),
+      nowMs,
+    });
+    run.checkpoint();
+    const lost = await run.confirmLease();
+    if (lost) return lost;
+    // A cancel during the read-back's wait stops the run before its first write.
+    run.checkpoint();
+
+    // The lease is ours: the writes begin.
+    if (!unnamed) await this.db.ensureSyncUuids();
+    details.push(...(await mergeDownloadedText(this.db, legacy.items, deleted)));
+    // The one step that changes the notes: a single transaction, compared against the versions the plan read.
+    const merged = await applyLocalDiariesV2Plan(plan);
+    run.restoreApplied = isReadOnlyMemory(adapter);
+    // Its versions, rows and sync bases are megabytes: kept through the media steps they made every collection slower.
+    plan = null;
+    await mergeRemoteHotwords(this.hotwords, legacy.hotwords, details);
+    await mergeRemotePairs(this.db, legacy.pairs, details);
+    return { merged, legacy, deleted };
+  }
+
+  /** The recording and image steps on the rows the merge left; answers what they left for a later run. */
+  private async runMedia(
+    run: SyncRun,
+    c: AppliedRemote & { prefs: SharedPreferences; deviceId: string; details: string[]; readOnly: boolean; v2Text: string | null; audioAllowed: boolean },
+  ): Promise<MediaOutcome> {
+    const { adapter } = run;
+    const { merged, legacy, deleted, details, readOnly, audioAllowed } = c;
+    const blobLimit = adapter.maxBlobTransfersPerRun;
+    const mediaCtx: SyncMediaContext = {
+      adapter, db: this.db, prefs: c.prefs, deviceId: c.deviceId, blobLimit, details, readOnly, isOfflineVaultExport: isOfflineVaultExport(adapter), v2ManifestText: c.v2Text,
+      progress: (f, b) => run.progress('media', f, b),
+      rowsAfterMerge: merged.rowsAfter,
+    };
+    // The run's own steps share the rows the merge left; steps handed in by a caller may write behind them.
+    const rowsAfterMedia = () => (this.media === syncMediaSteps ? rowsAfterMediaSteps(mediaCtx) : Promise.resolve(undefined));
+    let failedDownloads = 0;
+    let downloadsLeft = 0;
+    let uploads = { missing: 0, corrupt: 0, failed: 0 };
+    if (audioAllowed) {
+      run.checkpoint();
+      const down = await this.media.syncAudioDownload(mediaCtx, [...merged.notes.values()].filter((n) => !deleted.has(n.uuid)), legacy.diary);
+      failedDownloads = down.failedOrInvalidCount;
+      downloadsLeft = down.missing ?? 0;
+    } else if (run.audioDeferredOnCellular) details.push(CELLULAR_DEFERRED_DETAIL);
+    if (!readOnly && audioAllowed) {
+      run.checkpoint();
+      uploads = await this.media.syncAudioUpload(mediaCtx);
+    }
+    run.checkpoint();
+    await this.media.syncImages(mediaCtx);
+    return { failedDownloads, downloadsLeft, uploads, rowsAfterMedia };
+  }
+
+  /** Writes the merged state back: a new generation, or an offline vault's files; answers the fields to unlock with and the row counts. */
+  private async publish(
+    run: SyncRun,
+    c: {
+      prefs: SharedPreferences;
+      deviceId: string;
+      head: RemoteHead;
+      remote: RemoteRead;
+      merged: AppliedMerge;
+      legacy: LegacyRemote;
+      details: string[];
+      snapshotVersion: number;
+      rowsAfterMedia: MediaOutcome['rowsAfterMedia'];
+    },
+  ): Promise<{ fields: GenerationFields; localLegacy: LocalLegacyTexts | null; counts: Map<string, number> }> {
+    const { adapter, progress } = run;
+    const { prefs, deviceId, head, remote, merged, legacy, details } = c;
+    const { v2 } = head;
+    const { readOnly, converged, notesBytes, notesText, tombstonesBytes, tombstonesText, remoteNotesDoc } = remote;
+    let countsRead = null as Map<string, number> | null;
+    const commitMs = this.now();
+    const notes = sortNotesForWrite(merged.notes.values());
+    let fields: GenerationFields = {};
+    let localLegacy: LocalLegacyTexts | null = null;
+    if (!readOnly && !converged && !isOfflineVaultExport(adapter)) {
+      progress('write');
+      localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords, await c.rowsAfterMedia());
+      // Read while the commit is being confirmed: they depend on the database alone.
+      const whileConfirming = async () => {
+        countsRead = await this.localCounts().catch(() => null);
+      };
+      fields = await this.commit({
+        whileConfirming,
+        adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesText, notesBytes, remoteNotesRows: remote.remoteNotesRows,
+        remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
+        legacy: { local: localLegacy, remote: legacy.texts },
+      });
+      await recordPublishedSyncBases(this.db, merged);
+    }
+    const counts = countsRead ?? (await this.localCounts());
+    if (!readOnly && isOfflineVaultExport(adapter)) {
+      progress('write');
+      localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords);
+      await writeLegacyRootFiles(adapter, localLegacy, legacy.texts);
+      fields = await commitOfflineVault({
+        adapter, deviceId, v2, notes, tombstones: merged.tombstones.values(), tombstoneCount: merged.tombstones.size,
+        remote: { notesBytes, notesText, tombstonesBytes, tombstonesText }, rootCounts: counts, rootRaw: run.root?.manifest?.raw ?? null, commitMs,
+        progress: (f, b) => progress('write', f, b),
+      });
+    }
+    return { fields, localLegacy, counts };
+  }
+
+  /** Gives the leases back: a converged run's own from the run that landed unanswered, then this run's under [fields]. */
+  private async releaseLeases(run: SyncRun, deviceId: string, v2: V2Manifest | null, converged: boolean, counts: Map<string, number>, fields: GenerationFields): Promise<void> {
+    const { adapter } = run;
+    if (converged && !isReadOnlyMemory(adapter)) {
+      const lock = run.root?.manifest?.lock;
+      if (lock && lock.deviceId === deviceId && lock.leaseId) {
+        const ctx: LeaseContext = { adapter, deviceId, engine: lock.engine ?? this.deps.engine ?? 'main', leaseId: lock.leaseId, now: this.now };
+        await releaseLockIfOwned(ctx, run.root?.manifest?.counts ?? counts, {
+          generation: v2?.generation, generationId: v2?.generationId, commitId: v2?.commitId, notesSha256: v2?.notesSha256, tombstonesSha256: v2?.tombstonesSha256,
+        }).catch(() => false);
+      }
+    }
+    if (run.lockHeld && run.lease) {
+      if (!(await releaseLockIfOwned(run.lease, counts, fields))) {
+        throw new SyncRemoteNotReadyException('同步结束释放锁时检测到锁所有权已变更，已停止覆盖根清单，请稍后重试', 'lock_lost', true, 'manifest.json');
+      }
+      run.lockHeld = false;
+    }
+  }
+
+  /** A failed or cancelled run's result, its lease given back once it is known to be ours. */
+  private async failed(run: SyncRun, e: unknown): Promise<CloudSyncResult> {
+    const { tag } = run;
+    if (e instanceof SyncCancelled) log(`${tag}已取消`);
+    else log(`${tag}❌ 失败：${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+    // A lease still being confirmed is released only once its read-back has said it is ours.
+    if (run.lockHeld && run.leaseConfirmation) run.lockHeld = await run.leaseConfirmation.then((got) => got.acquired, () => false);
+    if (run.lockHeld && run.lease) {
+      try {
+        await releaseLockIfOwned(run.lease, run.root?.manifest?.counts ?? new Map(), {});
+      } catch (release) {
+        log(`${tag}释放软锁失败（等待超时自动过期）：${errorText(release)}`);
+      }
+    }
+    if (e instanceof SyncCancelled) return CloudSyncResult.failure(CANCELLED_MESSAGE, true, run.audioDeferredOnCellular);
+    return CloudSyncResult.failure(friendlyError(e, this.counter?.recentCount ?? null), isRetryableError(e), run.audioDeferredOnCellular);
   }
 
   /** The row counts the root manifest carries. */

@@ -119,48 +119,7 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
   const localUuids = new Set(a.localRows.map((r) => str(r['sync_uuid'])).filter((u) => u !== ''));
   const c: Counters = { uploads: 0, failedUploads: 0, uploadOverflow: 0, downloads: 0, missing: 0, failedVerify: 0, downloadOverflow: 0, unsupported: 0, removed: 0, movedBytes: 0 };
 
-  const excluded = new Set<string>();
-  const own = new Map<string, { entry: ImageSyncEntry; path: string }>();
-  const candidates: Array<{ uuid: string; path: string }> = [];
-  for (const row of a.localRows) {
-    const uuid = str(row['sync_uuid']);
-    const path = str(row['image_path']);
-    if (uuid !== '' && path !== '' && !basename(path).startsWith(DOWNLOADED_IMAGE_PREFIX)) candidates.push({ uuid, path });
-  }
-  // One look for all (size, time and magic bytes), then the digests side by side: the host hashes
-  // each file where it lies and remembers the digest of an unchanged one, so a run reads no photo
-  // that it does not upload.
-  const looks = await FileChecks.lookHeadAll(
-    candidates.map((x) => new File(x.path)),
-    SIGNATURE_BYTES,
-  );
-  const entries: Array<ImageSyncEntry | 'absent' | 'unsupported'> = candidates.map(() => 'absent');
-  await forEachBounded(candidates, MEDIA_TRANSFER_PARALLELISM, async ({ uuid, path }, i) => {
-    const look = looks[i];
-    if (!look || look.stat.type !== 'file') return;
-    const { size, modified } = look.stat;
-    const ext = detectImageExtension(look.head);
-    if (size < 1 || size > MAX_SYNC_IMAGE_BYTES || ext === null) {
-      entries[i] = 'unsupported';
-      return;
-    }
-    const digest = await FileChecks.digest(new File(path));
-    if (digest === null) {
-      entries[i] = 'unsupported';
-      return;
-    }
-    const sha = digest.hex;
-    entries[i] = new ImageSyncEntry(uuid, a.ownDeviceId, sha, `${sha}.${ext}`, imageMimeType(ext), digest.size, formatUtcIso(modified.getTime()), 0, '');
-  });
-  candidates.forEach(({ uuid, path }, i) => {
-    const entry = entries[i]!;
-    if (entry instanceof ImageSyncEntry) {
-      if (!own.has(uuid)) own.set(uuid, { entry, path });
-      return;
-    }
-    excluded.add(uuid);
-    if (entry === 'unsupported') c.unsupported++;
-  });
+  const { own, excluded } = await ownImages(a, c);
 
   const rows = await db.loadDiaryImageRows();
   if (own.size === 0 && remote.length === 0 && rows.length === 0) return;
@@ -204,6 +163,74 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
   });
   c.downloadOverflow = overflow;
   if (plan.length > 0) await folder.create({ recursive: true });
+  await downloadImages(adapter, db, a, folder.path, plan, withImage, c);
+
+  report(a.detailLines, c);
+  log(
+    `[云同步] 截图：上传 ${c.uploads}（失败 ${c.failedUploads}，超限 ${c.uploadOverflow}）下载 ${c.downloads}（缺失 ${c.missing}，校验失败 ${c.failedVerify}，超限 ${c.downloadOverflow}）索引 ${merged.length} 条，已下载 ${c.downloads + presentRowKeys.size} 张`,
+  );
+}
+
+/**
+ * This device's note images, each under its digest, and the notes whose image cannot be published
+ * (gone, too large or not a picture), whose entries the merge leaves out.
+ */
+async function ownImages(a: ImageSyncArgs, c: Counters): Promise<{ own: Map<string, { entry: ImageSyncEntry; path: string }>; excluded: Set<string> }> {
+  const excluded = new Set<string>();
+  const own = new Map<string, { entry: ImageSyncEntry; path: string }>();
+  const candidates: Array<{ uuid: string; path: string }> = [];
+  for (const row of a.localRows) {
+    const uuid = str(row['sync_uuid']);
+    const path = str(row['image_path']);
+    if (uuid !== '' && path !== '' && !basename(path).startsWith(DOWNLOADED_IMAGE_PREFIX)) candidates.push({ uuid, path });
+  }
+  // One look for all (size, time and magic bytes), then the digests side by side: the host hashes
+  // each file where it lies and remembers the digest of an unchanged one, so a run reads no photo
+  // that it does not upload.
+  const looks = await FileChecks.lookHeadAll(
+    candidates.map((x) => new File(x.path)),
+    SIGNATURE_BYTES,
+  );
+  const entries: Array<ImageSyncEntry | 'absent' | 'unsupported'> = candidates.map(() => 'absent');
+  await forEachBounded(candidates, MEDIA_TRANSFER_PARALLELISM, async ({ uuid, path }, i) => {
+    const look = looks[i];
+    if (!look || look.stat.type !== 'file') return;
+    const { size, modified } = look.stat;
+    const ext = detectImageExtension(look.head);
+    if (size < 1 || size > MAX_SYNC_IMAGE_BYTES || ext === null) {
+      entries[i] = 'unsupported';
+      return;
+    }
+    const digest = await FileChecks.digest(new File(path));
+    if (digest === null) {
+      entries[i] = 'unsupported';
+      return;
+    }
+    const sha = digest.hex;
+    entries[i] = new ImageSyncEntry(uuid, a.ownDeviceId, sha, `${sha}.${ext}`, imageMimeType(ext), digest.size, formatUtcIso(modified.getTime()), 0, '');
+  });
+  candidates.forEach(({ uuid, path }, i) => {
+    const entry = entries[i]!;
+    if (entry instanceof ImageSyncEntry) {
+      if (!own.has(uuid)) own.set(uuid, { entry, path });
+      return;
+    }
+    excluded.add(uuid);
+    if (entry === 'unsupported') c.unsupported++;
+  });
+  return { own, excluded };
+}
+
+/** Downloads [plan] into [folder] and records each picture on its note. */
+async function downloadImages(
+  adapter: SyncStorageAdapter,
+  db: DbHelper,
+  a: ImageSyncArgs,
+  folder: string,
+  plan: ReturnType<typeof planImageDownloads>['plan'],
+  withImage: Map<string, string>,
+  c: Counters,
+): Promise<void> {
   // Transfers overlap; each verified picture is renamed into place and recorded in plan order, so
   // the first image of a note stays the one that becomes its own.
   try {
@@ -211,14 +238,14 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
       plan,
       MEDIA_TRANSFER_PARALLELISM,
       async (p, i): Promise<{ tmp: File; target: string; size: number } | null> => {
-        const target = downloadTarget(folder.path, p);
+        const target = downloadTarget(folder, p);
         if (target === null) {
           c.failedVerify++;
           return null;
         }
         // Written beside and renamed over, so a torn write never sits under the final name; two
         // entries of one note and digest (from two devices) share a target, not a temp file.
-        const tmp = new File(joinPath(folder.path, `.${basename(target)}.tmp.${i}`));
+        const tmp = new File(joinPath(folder, `.${basename(target)}.tmp.${i}`));
         try {
           const got = await adapter.readFileTo(assetPath(p.sha256, p.name), tmp.path, MAX_SYNC_IMAGE_BYTES);
           if (got === null) {
@@ -260,11 +287,6 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
     // Pictures recorded before a failed transfer changed rows too: the other engines must reload.
     if (c.downloads > 0) await DiarySyncBridge.bump();
   }
-
-  report(a.detailLines, c);
-  log(
-    `[云同步] 截图：上传 ${c.uploads}（失败 ${c.failedUploads}，超限 ${c.uploadOverflow}）下载 ${c.downloads}（缺失 ${c.missing}，校验失败 ${c.failedVerify}，超限 ${c.downloadOverflow}）索引 ${merged.length} 条，已下载 ${c.downloads + presentRowKeys.size} 张`,
-  );
 }
 
 async function protocolAllows(adapter: SyncStorageAdapter, a: ImageSyncArgs): Promise<boolean> {

@@ -666,47 +666,7 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
       ),
     wavMatchDigest: ({ args }) => wavMatchDigest(p(args), p(args, 'pcmPath'), args.int('pcmLength'), args.int('sampleRate')),
     isSuffixOf: ({ args }) => isSuffixOf(p(args), p(args, 'wholePath')),
-    copyInto: async ({ args }) => {
-      const source = p(args);
-      const target = p(args, 'newPath');
-      const header = args.has('header') ? args.bytes('header') : null;
-      const rate = args.optInt('verifySampleRate');
-      // Asked to, a small file is first replaced durably as writeAtomic does (a record of the copy about to run).
-      const first = args.optString('firstWriteAtomic');
-      let recorded = false;
-      if (first !== null) {
-        const bytes = args.bytes('firstBytes');
-        let record: (bytes: Uint8Array) => Promise<void>;
-        try {
-          record = replacer(first);
-        } catch (e) {
-          throw asPlatform(e, first);
-        }
-        // A record that cannot be written is answered as not recorded; the copy runs all the same.
-        recorded = await record(bytes).then(
-          () => true,
-          () => false,
-        );
-      }
-      try {
-        const length = nonNegative(args, 'length');
-        // Asked to, the copy is proved a canonical WAV of the whole source before it is answered,
-        // with the digest of the data and how both files looked while it was proved. The proof
-        // reads what was written while the disk sync runs; the answer waits for both.
-        const h = createHash('sha256');
-        const seen: { wav?: Look; pcm?: Look } = {};
-        let matched = false;
-        const prove = rate === null ? undefined : async () => void (matched = await wavMatchesUncached(target, source, length, rate, false, true, h, seen));
-        const written = await copyInto(root, source, target, { offset: nonNegative(args, 'offset', 0), length, header }, prove);
-        if (rate === null) return written;
-        if (!matched || !seen.wav || !seen.pcm) {
-          throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });
-        }
-        return { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm, ...(first === null ? {} : { recorded }) };
-      } catch (e) {
-        throw asPlatform(e, args.string('path'));
-      }
-    },
+    copyInto: ({ args }) => copyIntoChecked(root, args, p, replacer),
     writeAtomic: async ({ args }) => {
       const target = args.string('path');
       try {
@@ -716,32 +676,7 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
       }
       return null;
     },
-    renameSynced: async ({ args }) => {
-      const target = args.string('newPath');
-      // Asked to, a small file is then replaced durably as writeAtomic does, once the rename stands.
-      const then = args.optString('thenWriteAtomic');
-      const thenBytes = then === null ? null : args.bytes('thenBytes');
-      let record: ((bytes: Uint8Array) => Promise<void>) | null = null;
-      try {
-        const folders = new Map<string, string>();
-        // Confined before anything moves: a refused path refuses the whole call.
-        if (then !== null) record = replacer(then, folders);
-        const to = entry(target, folders);
-        // Asked not to replace, an existing target is answered instead (the caller decides on it).
-        if (args.bool('replace', true) === false && lstatSync(to, { throwIfNoEntry: false })) return then === null ? false : { renamed: false, written: false };
-        renameSync(entry(args.string('path'), folders), to);
-        await syncDirectory(path.dirname(to));
-      } catch (e) {
-        throw asPlatform(e, args.string('path'));
-      }
-      if (record === null) return true;
-      // The rename stands either way; the caller writes the file on its own when it must.
-      const written = await record(thenBytes!).then(
-        () => true,
-        () => false,
-      );
-      return { renamed: true, written };
-    },
+    renameSynced: ({ args }) => renameSyncedThen(args, entry, replacer),
     syncDirectory: async ({ args }) => {
       try {
         await syncDirectory(p(args));
@@ -751,6 +686,83 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
       return null;
     },
   });
+}
+
+/** The durable replace of a confined target, as registerFileChecks builds it. */
+type Replacer = (target: string, folders?: Map<string, string>) => (bytes: Uint8Array) => Promise<void>;
+
+/**
+ * copyInto: the copy of a range of "path" to "newPath", after a small record written as writeAtomic
+ * does when asked; asked to, proved a canonical WAV of the whole source before it is answered.
+ */
+async function copyIntoChecked(root: DataRoot, args: Args, p: (a: Args, name?: string) => string, replacer: Replacer): Promise<unknown> {
+  const source = p(args);
+  const target = p(args, 'newPath');
+  const header = args.has('header') ? args.bytes('header') : null;
+  const rate = args.optInt('verifySampleRate');
+  // Asked to, a small file is first replaced durably as writeAtomic does (a record of the copy about to run).
+  const first = args.optString('firstWriteAtomic');
+  let recorded = false;
+  if (first !== null) {
+    const bytes = args.bytes('firstBytes');
+    let record: (bytes: Uint8Array) => Promise<void>;
+    try {
+      record = replacer(first);
+    } catch (e) {
+      throw asPlatform(e, first);
+    }
+    // A record that cannot be written is answered as not recorded; the copy runs all the same.
+    recorded = await record(bytes).then(
+      () => true,
+      () => false,
+    );
+  }
+  try {
+    const length = nonNegative(args, 'length');
+    // Asked to, the copy is proved a canonical WAV of the whole source before it is answered,
+    // with the digest of the data and how both files looked while it was proved. The proof
+    // reads what was written while the disk sync runs; the answer waits for both.
+    const h = createHash('sha256');
+    const seen: { wav?: Look; pcm?: Look } = {};
+    let matched = false;
+    const prove = rate === null ? undefined : async () => void (matched = await wavMatchesUncached(target, source, length, rate, false, true, h, seen));
+    const written = await copyInto(root, source, target, { offset: nonNegative(args, 'offset', 0), length, header }, prove);
+    if (rate === null) return written;
+    if (!matched || !seen.wav || !seen.pcm) {
+      throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });
+    }
+    return { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm, ...(first === null ? {} : { recorded }) };
+  } catch (e) {
+    throw asPlatform(e, args.string('path'));
+  }
+}
+
+/** renameSynced: the rename of "path" to "newPath", made durable, then a small file replaced when asked. */
+async function renameSyncedThen(args: Args, entry: (enginePath: string, folders?: Map<string, string>) => string, replacer: Replacer): Promise<unknown> {
+  const target = args.string('newPath');
+  // Asked to, a small file is then replaced durably as writeAtomic does, once the rename stands.
+  const then = args.optString('thenWriteAtomic');
+  const thenBytes = then === null ? null : args.bytes('thenBytes');
+  let record: ((bytes: Uint8Array) => Promise<void>) | null = null;
+  try {
+    const folders = new Map<string, string>();
+    // Confined before anything moves: a refused path refuses the whole call.
+    if (then !== null) record = replacer(then, folders);
+    const to = entry(target, folders);
+    // Asked not to replace, an existing target is answered instead (the caller decides on it).
+    if (args.bool('replace', true) === false && lstatSync(to, { throwIfNoEntry: false })) return then === null ? false : { renamed: false, written: false };
+    renameSync(entry(args.string('path'), folders), to);
+    await syncDirectory(path.dirname(to));
+  } catch (e) {
+    throw asPlatform(e, args.string('path'));
+  }
+  if (record === null) return true;
+  // The rename stands either way; the caller writes the file on its own when it must.
+  const written = await record(thenBytes!).then(
+    () => true,
+    () => false,
+  );
+  return { renamed: true, written };
 }
 
 function asPlatform(e: unknown, enginePath: string): unknown {

@@ -105,6 +105,64 @@ function typeTagCode(raw: string | null): 'memo' | 'idea' | 'mood' {
   return 'memo';
 }
 
+/**
+ * Imports the photos of [slots] the note of [uuid] does not hold yet; [complete] when it holds them all now
+ * and none was left unreadable or unstored.
+ */
+async function importPhotos(entry: SharedInboxEntry, slots: readonly Slot[], uuid: string, db: DbHelper, photoStore: PhotoStore): Promise<{ newPhotos: number; complete: boolean }> {
+  const stored = new Set((await db.getPhotosForUuid(uuid)).map((r) => Math.trunc(Number(r['position']))));
+  let newPhotos = 0;
+  let allWell = true;
+  for (const slot of slots) {
+    if (stored.has(slot.index)) continue;
+    try {
+      if (!slot.readable) {
+        log(`⚠️ [SharedInbox] 未落库图片暂存缺失/不可读（保留待重试，严禁 ACK/删源） id=${entry.id} uuid=${uuid} origIndex=${slot.index}`);
+        allWell = false;
+        continue;
+      }
+      const bytes = await new File(slot.path).readAsBytes();
+      if (bytes.length === 0) {
+        log(`⚠️ [SharedInbox] 未落库图片为空文件（保留待重试，严禁 ACK/删源） id=${entry.id} uuid=${uuid} origIndex=${slot.index}`);
+        allWell = false;
+        continue;
+      }
+      const photo = await photoStore.import(bytes, uuid, slot.index, 'share');
+      const rowId = await db.insertPhoto(photo.height, photo.storedPath, uuid, slot.index, photo.sha256, 'share', photo.width, { byteSize: bytes.length });
+      if (rowId > 0) {
+        stored.add(slot.index);
+        newPhotos++;
+      } else allWell = false;
+    } catch (e) {
+      log(`⚠️ [SharedInbox] 图片导入失败（保留待重试） uuid=${uuid} origIndex=${slot.index}: ${errorType(e)}`);
+      allWell = false;
+    }
+  }
+  return { newPhotos, complete: allWell && slots.every((s) => stored.has(s.index)) };
+}
+
+/** The reminder a share's text asks for, once per share id; answers whether one was scheduled. */
+async function reminderOnce(
+  entry: SharedInboxEntry,
+  content: string,
+  o: { interactive: boolean; db: DbHelper; noteId: number; userChosen: boolean; shareTime: Date | null; prefs: SharedPreferences | null; reminderDone: Map<string, number> },
+): Promise<boolean> {
+  const { interactive, db, noteId, userChosen, shareTime, prefs, reminderDone } = o;
+  const candidate = reminderCandidateTextFor(entry, content);
+  let done = true;
+  let scheduled = false;
+  if (candidate !== null && candidate.trim() !== '') {
+    const outcome = await applyShareReminder({ interactive, db, noteId, text: candidate, userExplicitlySelectedCategory: userChosen, now: shareTime });
+    scheduled = outcome === 'scheduled';
+    done = outcome !== 'not_scheduled';
+  }
+  if (done) {
+    reminderDone.set(entry.id, noteId);
+    await saveIdMap(prefs, SHARED_INBOX_REMINDER_DONE_KEY, reminderDone);
+  }
+  return scheduled;
+}
+
 export class SharedInboxConsumer {
   private static running: Promise<SharedInboxDrainSummary> | null = null;
 
@@ -238,58 +296,19 @@ export class SharedInboxConsumer {
             await saveIdMap(prefs, SHARED_INBOX_IMPORTED_MAP_KEY, map);
           }
         }
-        const stored = new Set((await db.getPhotosForUuid(uuid)).map((r) => Math.trunc(Number(r['position']))));
-        let newPhotos = 0;
-        let allWell = true;
-        for (const slot of slots) {
-          if (stored.has(slot.index)) continue;
-          try {
-            if (!slot.readable) {
-              log(`⚠️ [SharedInbox] 未落库图片暂存缺失/不可读（保留待重试，严禁 ACK/删源） id=${entry.id} uuid=${uuid} origIndex=${slot.index}`);
-              allWell = false;
-              continue;
-            }
-            const bytes = await new File(slot.path).readAsBytes();
-            if (bytes.length === 0) {
-              log(`⚠️ [SharedInbox] 未落库图片为空文件（保留待重试，严禁 ACK/删源） id=${entry.id} uuid=${uuid} origIndex=${slot.index}`);
-              allWell = false;
-              continue;
-            }
-            const photo = await photoStore.import(bytes, uuid, slot.index, 'share');
-            const rowId = await db.insertPhoto(photo.height, photo.storedPath, uuid, slot.index, photo.sha256, 'share', photo.width, { byteSize: bytes.length });
-            if (rowId > 0) {
-              stored.add(slot.index);
-              photos++;
-              newPhotos++;
-              changed = true;
-            } else allWell = false;
-          } catch (e) {
-            log(`⚠️ [SharedInbox] 图片导入失败（保留待重试） uuid=${uuid} origIndex=${slot.index}: ${errorType(e)}`);
-            allWell = false;
-          }
-        }
-        if (!allWell || !slots.every((s) => stored.has(s.index))) continue;
+        const landed = await importPhotos(entry, slots, uuid, db, photoStore);
+        photos += landed.newPhotos;
+        if (landed.newPhotos > 0) changed = true;
+        if (!landed.complete) continue;
         // The reminder comes before the acknowledgement: a lost acknowledgement
         // must not lose the reminder, and the record keeps a redelivery from repeating it.
-        if (!reminderDone.has(entry.id)) {
-          const candidate = reminderCandidateTextFor(entry, content);
-          let done = true;
-          if (candidate !== null && candidate.trim() !== '') {
-            const outcome = await applyShareReminder({ interactive, db, noteId, text: candidate, userExplicitlySelectedCategory: userChosen, now: shareTime });
-            if (outcome === 'scheduled') reminders++;
-            done = outcome !== 'not_scheduled';
-          }
-          if (done) {
-            reminderDone.set(entry.id, noteId);
-            await saveIdMap(prefs, SHARED_INBOX_REMINDER_DONE_KEY, reminderDone);
-          }
-        }
+        if (!reminderDone.has(entry.id) && (await reminderOnce(entry, content, { interactive, db, noteId, userChosen, shareTime, prefs, reminderDone }))) reminders++;
         if (acknowledge && !(await ack(entry.id))) {
           log(`⚠️ [SharedInbox] 原生 ACK 未确认（保留暂存源） id=${entry.id}`);
           continue;
         }
         await deleteTempFiles(entry);
-        if (isNew || newPhotos > 0) imported++;
+        if (isNew || landed.newPhotos > 0) imported++;
         else duplicates++;
       } catch (e) {
         log(`⚠️ [SharedInbox] 导入分享条目失败（保留待重试） id=${entry.id}: ${errorType(e)}`);
