@@ -150,71 +150,10 @@ export function OrganizePage(props: OrganizePageProps) {
   const mounted = useRef(true);
   const propsRef = useRef(props);
   propsRef.current = props;
-  const ask = <T,>(make: (done: (v: T) => void) => Modal) => new Promise<T>((resolve) => setModal({ ...make(resolve), id: ++modalSeq.current }));
+  const ask: Ask = (make) => new Promise((resolve) => setModal({ ...make(resolve), id: ++modalSeq.current }));
   const [state] = useState(() => {
     const db = props.db ?? new DbHelper();
-    const view: OrganizeView = {
-      get mounted() {
-        return mounted.current;
-      },
-      feedback: {
-        get mounted() {
-          return mounted.current;
-        },
-        hideCurrentSnackBar: () => messenger.hideCurrentSnackBar(),
-        showSnackBar: (snack) =>
-          void messenger.showSnackBar({
-            content: (
-              <span data-testid={`organize-feedback-${snack.visual}`}>
-                <strong>{snack.headline}</strong>
-                {snack.lines.map((l) => (
-                  <span key={l} style={{ display: 'block', fontSize: 12 }}>{l}</span>
-                ))}
-              </span>
-            ),
-            action: snack.action ?? undefined,
-            behavior: 'floating',
-            durationMs: snack.durationMs,
-          }),
-      },
-      snackBar: (text) => showBrevnoteSnackBar(messenger, <span data-testid="organize-snack">{text}</span>, { hideCurrent: true }),
-      appSnackBar: (text, durationMs) => showBrevnoteSnackBar(messenger, <span data-testid="organize-snack">{text}</span>, { hideCurrent: true, durationMs }),
-      unfocus: () => {
-        const active = pageDocument()?.activeElement;
-        if (active instanceof HTMLElement) active.blur();
-      },
-      canPop: () => propsRef.current.onClose !== undefined,
-      pop: (result) => propsRef.current.onClose?.(result),
-      popToRoot: () => (propsRef.current.onPopToRoot ?? propsRef.current.onClose)?.(),
-      confirm: (d) => ask<boolean>((done) => ({ kind: 'confirm', d, done })),
-      editLocation: (input) => ask<LocationDialogResult | null>((done) => ({ kind: 'location', input, done })),
-      askAttachmentName: () => ask<string | null>((done) => ({ kind: 'attachment', done })),
-      viewPhoto: ({ path, canDelete }) => ask<'delete' | null>((done) => ({ kind: 'photo', path, canDelete, done })),
-      chooseCardEntry: (entries) => ask<CardBoxEntry | null>((done) => ({ kind: 'cards', entries, done })),
-      pushCardPreview: async (input, confirm) => {
-        let stored = false;
-        await openCardPreviewPage(null, cardPreviewParamsOf(input, async (d) => (stored = await confirm(d))), { feedback: cardPreviewFeedback });
-        return stored;
-      },
-      pushCardBox: () => ask<void>((done) => ({ kind: 'notice', text: appTr('卡片已存入卡片盒', 'Card saved to the card box'), done })),
-      pushAiSettings: () =>
-        new Promise<void>((done) =>
-          setAiLayer(
-            <div style={{ position: 'fixed', inset: 0, zIndex: 65 }}>
-              <VudarByokAiPage dark onBack={() => (setAiLayer(null), done())} />
-            </div>,
-          ),
-        ),
-      showAiSheet: (args) =>
-        new Promise<ByokSheetResult | null>((done) =>
-          setAiLayer(
-            <VudarByokOrganizeSheet
-              args={{ text: args.text, noteId: args.noteId, loadNoteRow: args.recordLookup, initialWasPrivate: args.wasPrivate, initialUnlockEpoch: args.sessionGeneration, isBoundAuthorizationValid: args.isAuthorized }}
-              onClose={(r) => (setAiLayer(null), done(r))}
-            />,
-          ),
-        ),
-    };
+    const view = organizeView({ messenger, mounted, propsRef, ask, setAiLayer });
     const deps = { ...defaultOrganizeDeps(db, { showTagPicker: props.showTagPicker }), ...props.deps };
     return new OrganizePageState(
       { record: props.record, cardBoxEntry: props.cardBoxEntry, embedded: props.embedded, initialEditing: props.initialEditing, onReturnToBrevnotes: props.onReturnToBrevnotes, onNoteChanged: props.onNoteChanged },
@@ -230,6 +169,99 @@ export function OrganizePage(props: OrganizePageProps) {
   useEffect(() => {
     state.updateParams({ record: props.record, cardBoxEntry: props.cardBoxEntry, embedded: props.embedded, initialEditing: props.initialEditing, onReturnToBrevnotes: props.onReturnToBrevnotes, onNoteChanged: props.onNoteChanged });
   }, [state, props.record, props.cardBoxEntry, props.embedded, props.initialEditing, props.onReturnToBrevnotes, props.onNoteChanged]);
+  useOrganizeLifecycle(state, messenger, mounted);
+  useOrganizeBackKey(state, actions, mode, props.embedded, modalRef, setModal);
+  const body = organizeBody(state, actions, mode, props.embedded);
+  const embeddedConsole = props.embedded && mode === AstrelleInteractionMode.spatialSkeuo;
+  return (
+    <ScaffoldMessenger state={messenger}>
+      <div data-testid="organize-page" role={embeddedConsole ? undefined : 'dialog'} aria-label={embeddedConsole ? undefined : appTr('整理札记', 'Organize note')} style={embeddedConsole ? { height: '100%' } : { position: 'fixed', inset: 0, zIndex: 20, background: '#14161b', color: '#f2efe9', overflow: 'auto' }}>
+        {body}
+      </div>
+      {modal && <ModalView key={modal.id} m={modal} close={() => setModal(null)} nearby={state.deps.nearby} />}
+      {aiLayer}
+    </ScaffoldMessenger>
+  );
+}
+
+type Ask = <T>(make: (done: (v: T) => void) => Modal) => Promise<T>;
+
+interface OrganizeViewPorts {
+  messenger: ScaffoldMessengerState;
+  mounted: { readonly current: boolean };
+  propsRef: { readonly current: OrganizePageProps };
+  ask: Ask;
+  setAiLayer: (layer: ReactNode) => void;
+}
+
+/** What the state asks of the page: snack bars, dialogs, routes and the AI layers. */
+function organizeView({ messenger, mounted, propsRef, ask, setAiLayer }: OrganizeViewPorts): OrganizeView {
+  return {
+    get mounted() {
+      return mounted.current;
+    },
+    feedback: {
+      get mounted() {
+        return mounted.current;
+      },
+      hideCurrentSnackBar: () => messenger.hideCurrentSnackBar(),
+      showSnackBar: (snack) =>
+        void messenger.showSnackBar({
+          content: (
+            <span data-testid={`organize-feedback-${snack.visual}`}>
+              <strong>{snack.headline}</strong>
+              {snack.lines.map((l) => (
+                <span key={l} style={{ display: 'block', fontSize: 12 }}>{l}</span>
+              ))}
+            </span>
+          ),
+          action: snack.action ?? undefined,
+          behavior: 'floating',
+          durationMs: snack.durationMs,
+        }),
+    },
+    snackBar: (text) => showBrevnoteSnackBar(messenger, <span data-testid="organize-snack">{text}</span>, { hideCurrent: true }),
+    appSnackBar: (text, durationMs) => showBrevnoteSnackBar(messenger, <span data-testid="organize-snack">{text}</span>, { hideCurrent: true, durationMs }),
+    unfocus: () => {
+      const active = pageDocument()?.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    },
+    canPop: () => propsRef.current.onClose !== undefined,
+    pop: (result) => propsRef.current.onClose?.(result),
+    popToRoot: () => (propsRef.current.onPopToRoot ?? propsRef.current.onClose)?.(),
+    confirm: (d) => ask<boolean>((done) => ({ kind: 'confirm', d, done })),
+    editLocation: (input) => ask<LocationDialogResult | null>((done) => ({ kind: 'location', input, done })),
+    askAttachmentName: () => ask<string | null>((done) => ({ kind: 'attachment', done })),
+    viewPhoto: ({ path, canDelete }) => ask<'delete' | null>((done) => ({ kind: 'photo', path, canDelete, done })),
+    chooseCardEntry: (entries) => ask<CardBoxEntry | null>((done) => ({ kind: 'cards', entries, done })),
+    pushCardPreview: async (input, confirm) => {
+      let stored = false;
+      await openCardPreviewPage(null, cardPreviewParamsOf(input, async (d) => (stored = await confirm(d))), { feedback: cardPreviewFeedback });
+      return stored;
+    },
+    pushCardBox: () => ask<void>((done) => ({ kind: 'notice', text: appTr('卡片已存入卡片盒', 'Card saved to the card box'), done })),
+    pushAiSettings: () =>
+      new Promise<void>((done) =>
+        setAiLayer(
+          <div style={{ position: 'fixed', inset: 0, zIndex: 65 }}>
+            <VudarByokAiPage dark onBack={() => (setAiLayer(null), done())} />
+          </div>,
+        ),
+      ),
+    showAiSheet: (args) =>
+      new Promise<ByokSheetResult | null>((done) =>
+        setAiLayer(
+          <VudarByokOrganizeSheet
+            args={{ text: args.text, noteId: args.noteId, loadNoteRow: args.recordLookup, initialWasPrivate: args.wasPrivate, initialUnlockEpoch: args.sessionGeneration, isBoundAuthorizationValid: args.isAuthorized }}
+            onClose={(r) => (setAiLayer(null), done(r))}
+          />,
+        ),
+      ),
+  };
+}
+
+// Listens for the page going to the background while mounted; an unmount disposes the state and the snack bars.
+function useOrganizeLifecycle(state: OrganizePageState, messenger: ScaffoldMessengerState, mounted: { current: boolean }) {
   useEffect(() => {
     mounted.current = true;
     const doc = pageDocument();
@@ -244,8 +276,12 @@ export function OrganizePage(props: OrganizePageProps) {
   }, [state, messenger]);
   // Unsaved text (or a save in flight) keeps a code-patch restart waiting.
   useEffect(() => RestartBusySignals.register('organize', () => _hasUnsavedTextEdit(state) || state._saving), [state]);
+}
 
-  // The system back gesture: the browser's Escape stands in for it.
+type OrganizeActions = ReturnType<typeof organizeActions>;
+
+// The system back gesture: the browser's Escape stands in for it.
+function useOrganizeBackKey(state: OrganizePageState, actions: OrganizeActions, mode: AstrelleInteractionMode, embedded: boolean | undefined, modalRef: { readonly current: Modal | null }, setModal: (m: null) => void) {
   useEffect(() => {
     const win = pageWindowEvents();
     const onKey = (e: KeyboardEvent) => {
@@ -256,50 +292,40 @@ export function OrganizePage(props: OrganizePageProps) {
         dismiss(open);
         return;
       }
-      if (e.key !== 'Escape' || mode === AstrelleInteractionMode.classic || (props.embedded && mode === AstrelleInteractionMode.spatialSkeuo)) return;
-      if (!_hasUnsavedTextEdit(state) && !state._saving && !state._cardTransition && !props.embedded) state.view.pop();
+      if (e.key !== 'Escape' || mode === AstrelleInteractionMode.classic || (embedded && mode === AstrelleInteractionMode.spatialSkeuo)) return;
+      if (!_hasUnsavedTextEdit(state) && !state._saving && !state._cardTransition && !embedded) state.view.pop();
       else void actions.systemBack();
     };
     win?.addEventListener('keydown', onKey);
     return () => win?.removeEventListener('keydown', onKey);
-  }, [state, actions, mode, props.embedded]);
+  }, [state, actions, mode, embedded]);
+}
 
-  let body: ReactNode;
-  if (!state._canAccessCurrentNote) body = <OrganizeLockedFrame s={state} a={actions} />;
-  else if (mode === AstrelleInteractionMode.classic) body = <OrganizeClassicPage s={state} a={actions} />;
-  else {
-    const contract = _buildModeOrganizeContract(state, actions);
-    const view =
-      mode === AstrelleInteractionMode.focusDeck ? (
-        <FocusDeckOrganizeView contract={contract} />
-      ) : mode === AstrelleInteractionMode.longScroll ? (
-        <LongScrollOrganizeView contract={contract} />
-      ) : (
-        <SpatialSkeuoOrganizeView contract={contract} embedded={props.embedded ?? false} />
-      );
-    const n = TranscriptionProgressTracker.instance.percentOf(state._diaryId);
-    const english = AppLocaleStore.isEnglish();
-    body = (
-      <div style={{ position: 'relative', minHeight: '100%' }}>
-        {view}
-        {state._isLiveTranscribing && (
-          <div data-testid="organize-live-asr-banner" style={{ position: 'absolute', top: 6, left: 16, right: 16, pointerEvents: 'none', textAlign: 'center', fontSize: 11.5, fontWeight: 700, background: 'rgba(20,20,20,.92)', border: '1px solid #e56724', borderRadius: 14, padding: '4px 10px', color: '#fff' }}>
-            {english
-              ? `Offline transcribing${n < 1 ? '' : ` ${n}%`} · Pick tags while text arrives`
-              : `正在离线转写${n < 1 ? '' : ` ${n}%`} · 正文即将填入，可先选标签`}
-          </div>
-        )}
-      </div>
+/** The locked frame, the classic page, or the mode's view with the live transcription banner. */
+function organizeBody(state: OrganizePageState, actions: OrganizeActions, mode: AstrelleInteractionMode, embedded: boolean | undefined): ReactNode {
+  if (!state._canAccessCurrentNote) return <OrganizeLockedFrame s={state} a={actions} />;
+  if (mode === AstrelleInteractionMode.classic) return <OrganizeClassicPage s={state} a={actions} />;
+  const contract = _buildModeOrganizeContract(state, actions);
+  const view =
+    mode === AstrelleInteractionMode.focusDeck ? (
+      <FocusDeckOrganizeView contract={contract} />
+    ) : mode === AstrelleInteractionMode.longScroll ? (
+      <LongScrollOrganizeView contract={contract} />
+    ) : (
+      <SpatialSkeuoOrganizeView contract={contract} embedded={embedded ?? false} />
     );
-  }
-  const embeddedConsole = props.embedded && mode === AstrelleInteractionMode.spatialSkeuo;
+  const n = TranscriptionProgressTracker.instance.percentOf(state._diaryId);
+  const english = AppLocaleStore.isEnglish();
   return (
-    <ScaffoldMessenger state={messenger}>
-      <div data-testid="organize-page" role={embeddedConsole ? undefined : 'dialog'} aria-label={embeddedConsole ? undefined : appTr('整理札记', 'Organize note')} style={embeddedConsole ? { height: '100%' } : { position: 'fixed', inset: 0, zIndex: 20, background: '#14161b', color: '#f2efe9', overflow: 'auto' }}>
-        {body}
-      </div>
-      {modal && <ModalView key={modal.id} m={modal} close={() => setModal(null)} nearby={state.deps.nearby} />}
-      {aiLayer}
-    </ScaffoldMessenger>
+    <div style={{ position: 'relative', minHeight: '100%' }}>
+      {view}
+      {state._isLiveTranscribing && (
+        <div data-testid="organize-live-asr-banner" style={{ position: 'absolute', top: 6, left: 16, right: 16, pointerEvents: 'none', textAlign: 'center', fontSize: 11.5, fontWeight: 700, background: 'rgba(20,20,20,.92)', border: '1px solid #e56724', borderRadius: 14, padding: '4px 10px', color: '#fff' }}>
+          {english
+            ? `Offline transcribing${n < 1 ? '' : ` ${n}%`} · Pick tags while text arrives`
+            : `正在离线转写${n < 1 ? '' : ` ${n}%`} · 正文即将填入，可先选标签`}
+        </div>
+      )}
+    </div>
   );
 }

@@ -11,10 +11,8 @@ import { ByokAiService, type ByokConnectionResult } from '../../utils/byok_ai_se
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { VudarHardwareChassis, VudarHardwareModule, VudarSettingsPalette, VudarSettingsTopBar } from '../widgets/vudar_settings_kit';
 
-export function VudarByokAiPage({ dark = false, onBack, service }: { dark?: boolean; onBack: (hasSavedKey?: boolean) => void; service?: ByokAiService }) {
-  const ai = service ?? ByokAiService.instance;
-  useListenable(AppLocaleStore.notifier);
-  const palette = dark ? VudarSettingsPalette.dark : VudarSettingsPalette.light;
+// Form state, the load from the service and the save/test/clear actions.
+function useByokAiForm(ai: ByokAiService) {
   const [key, setKey] = useState('');
   const [url, setUrl] = useState('');
   const [model, setModel] = useState('');
@@ -78,6 +76,12 @@ export function VudarByokAiPage({ dark = false, onBack, service }: { dark?: bool
     refreshBadge(p, nextUrl);
   };
 
+  const editUrl = (value: string) => {
+    setUrl(value);
+    latest.current = { provider, url: value.trim() };
+    if (!loading) refreshBadge(provider, value);
+  };
+
   const save = async (test: boolean) => {
     if (busyRef.current) return;
     const typedKey = key.trim();
@@ -138,119 +142,41 @@ export function VudarByokAiPage({ dark = false, onBack, service }: { dark?: bool
     }
   };
 
+  return { key, setKey, url, editUrl, model, setModel, provider, selectProvider, loading, busy, obscure, setObscure, advancedOpen, setAdvancedOpen, hasSavedKey, lastResult, snack, save, clearKey };
+}
+
+type ByokAiForm = ReturnType<typeof useByokAiForm>;
+
+// Colours and the shared field/button looks; the buttons lose their pointer while busy.
+function byokLooks(palette: VudarSettingsPalette, busy: boolean) {
   const text = palette.css('textPrimary');
   const muted = palette.css('textSecondary');
   const accent = palette.css('accent');
   const field = { font: 'inherit', fontFamily: APP_MONO_STACK, width: '100%', boxSizing: 'border-box', padding: '10px 12px', borderRadius: 10, border: `1px solid ${palette.css('edge')}`, background: palette.css('recess'), color: text } as const;
   const button = { font: 'inherit', borderRadius: 12, padding: '12px 10px', cursor: busy ? 'default' : 'pointer', border: `1px solid ${palette.css('edge')}`, background: palette.css('keyFace'), color: text } as const;
-  const preset = presetOf(provider);
-  const showAdvanced = provider === ByokProviderId.custom || advancedOpen;
+  return { text, muted, accent, field, button };
+}
+
+type ByokLooks = ReturnType<typeof byokLooks>;
+
+export function VudarByokAiPage({ dark = false, onBack, service }: { dark?: boolean; onBack: (hasSavedKey?: boolean) => void; service?: ByokAiService }) {
+  const ai = service ?? ByokAiService.instance;
+  useListenable(AppLocaleStore.notifier);
+  const palette = dark ? VudarSettingsPalette.dark : VudarSettingsPalette.light;
+  const form = useByokAiForm(ai);
+  const looks = byokLooks(palette, form.busy);
   return (
     <VudarHardwareChassis palette={palette}>
-      <VudarSettingsTopBar palette={palette} title={appPick('AI Organizer (BYOK)', 'AI 自動整理', 'AI 자동 정리', 'AI 智能整理')} tag="AI · BYOK" onBack={() => onBack(hasSavedKey)} />
-      <div style={{ maxWidth: 680, margin: '0 auto', padding: '0 16px 24px', color: text }}>
-        {loading ? (
-          <div role="progressbar" style={{ color: accent, textAlign: 'center', padding: 24 }}>…</div>
+      <VudarSettingsTopBar palette={palette} title={appPick('AI Organizer (BYOK)', 'AI 自動整理', 'AI 자동 정리', 'AI 智能整理')} tag="AI · BYOK" onBack={() => onBack(form.hasSavedKey)} />
+      <div style={{ maxWidth: 680, margin: '0 auto', padding: '0 16px 24px', color: looks.text }}>
+        {form.loading ? (
+          <div role="progressbar" style={{ color: looks.accent, textAlign: 'center', padding: 24 }}>…</div>
         ) : (
           <>
-            <VudarHardwareModule palette={palette} title={appPick('MODEL PROVIDER', 'モデルプロバイダー', 'AI 모델 제공업체', '选择大模型服务商')}>
-              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-                {BYOK_PROVIDER_PRESETS.map((pr) => (
-                  <button
-                    type="button"
-                    key={pr.id}
-                    data-testid={`byok_provider_${pr.id}`}
-                    aria-pressed={pr.id === provider}
-                    onClick={() => selectProvider(pr.id)}
-                    style={{ ...button, padding: '8px 12px', borderColor: pr.id === provider ? accent : palette.css('edge'), color: pr.id === provider ? accent : text, transition: 'all 130ms' }}
-                  >
-                    {pr.id === provider ? '● ' : ''}
-                    {pr.localizedLabel}
-                  </button>
-                ))}
-              </div>
-            </VudarHardwareModule>
-            <VudarHardwareModule palette={palette} title={appPick('API KEY & MODEL', 'API キーとモデル', 'API 키 및 모델', 'API 密钥与模型')}>
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 6 }}>
-                <span>API Key</span>
-                {hasSavedKey && (
-                  <span data-testid="byok_saved_badge" style={{ color: cssArgb(0xff2e9d5b), fontSize: 12 }}>
-                    {appPick('Saved', '保存済み', '저장됨', '钥匙串已保存')}
-                  </span>
-                )}
-              </div>
-              <div style={{ display: 'flex', gap: 6 }}>
-                <input
-                  data-testid="byok_api_key_input"
-                  type={obscure ? 'password' : 'text'}
-                  autoComplete="off"
-                  autoCorrect="off"
-                  spellCheck={false}
-                  value={key}
-                  onChange={(e) => setKey(e.target.value)}
-                  placeholder={hasSavedKey ? appPick('Key saved (leave blank to keep, or paste new key)', '保存済み（空欄で維持・入力で上書き）', '저장됨 (비우면 유지 · 입력 시 덮어쓰기)', '已保存密钥（留空保持不变，输入新 Key 可覆盖）') : 'sk-…'}
-                  style={field}
-                />
-                <button type="button" aria-label={obscure ? appPick('Show key', 'キーを表示', '키 보기', '显示密钥') : appPick('Hide key', 'キーを隠す', '키 숨기기', '隐藏密钥')} onClick={() => setObscure(!obscure)} style={{ ...button, padding: '0 10px' }}>
-                  {obscure ? '◉' : '◎'}
-                </button>
-              </div>
-              {provider !== ByokProviderId.custom && (
-                <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '10px 0', fontFamily: APP_MONO_STACK, fontSize: 12, color: muted }}>
-                  <span style={{ flex: 1 }}>{`${preset.localizedLabel} · ${preset.defaultModel}`}</span>
-                  <button type="button" data-testid="byok_advanced_toggle" onClick={() => setAdvancedOpen(!advancedOpen)} style={{ ...button, padding: '6px 10px' }}>
-                    {advancedOpen ? appPick('Hide Advanced', '詳細を閉じる', '고급 숨기기', '收起高级') : appPick('Advanced', '詳細設定', '고급 설정', '自定义模型 / 代理')}
-                  </button>
-                </div>
-              )}
-              {showAdvanced && (
-                <div style={{ display: 'grid', gap: 8, margin: '10px 0' }}>
-                  <label style={{ fontSize: 13, color: muted }}>
-                    {appPick('Base URL (OpenAI Compatible)', 'ベース URL', 'Base URL (OpenAI 호환)', '接口地址 (Base URL)')}
-                    <input
-                      data-testid="byok_custom_url_input"
-                      autoCorrect="off"
-                      spellCheck={false}
-                      value={url}
-                      onChange={(e) => {
-                        setUrl(e.target.value);
-                        latest.current = { provider, url: e.target.value.trim() };
-                        if (!loading) refreshBadge(provider, e.target.value);
-                      }}
-                      placeholder={provider === ByokProviderId.custom ? 'https://api.example.com/v1' : preset.baseUrl}
-                      style={field}
-                    />
-                  </label>
-                  <label style={{ fontSize: 13, color: muted }}>
-                    {appPick('Model ID', 'モデル名', '모델 이름', '模型名称 (Model)')}
-                    <input data-testid="byok_custom_model_input" autoCorrect="off" spellCheck={false} value={model} onChange={(e) => setModel(e.target.value)} placeholder={provider === ByokProviderId.custom ? 'deepseek-chat / gpt-4o-mini' : preset.defaultModel} style={field} />
-                  </label>
-                </div>
-              )}
-              <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
-                <button type="button" data-testid="byok_save_test_btn" onClick={() => void save(true)} style={{ ...button, flex: 58, background: accent, color: '#fff', border: 'none', opacity: busy ? 0.6 : 1 }}>
-                  {busy ? appPick('Testing…', '接続テスト中…', '연결 테스트 중…', '测试连接中…') : appPick('Save & Test', '保存してテスト', '저장 및 테스트', '保存并测试')}
-                </button>
-                <button type="button" data-testid="byok_save_only_btn" onClick={() => void save(false)} style={{ ...button, flex: 42 }}>
-                  {appPick('Save', '保存のみ', '저장만', '仅保存')}
-                </button>
-              </div>
-              {hasSavedKey && (
-                <div style={{ textAlign: 'right', marginTop: 8 }}>
-                  <button type="button" data-testid="byok_clear_key_btn" disabled={busy} onClick={() => void clearKey()} style={{ ...button, padding: '6px 10px', color: accent }}>
-                    🗑 {appPick('Clear Key', 'キーを削除', '키 삭제', '清除 Key')}
-                  </button>
-                </div>
-              )}
-            </VudarHardwareModule>
-            {lastResult && (
-              <div data-testid="byok_status_card" role="status" style={{ borderRadius: 12, padding: 12, margin: '10px 0', background: palette.css('surface') }}>
-                {lastResult.ok
-                  ? `✓ ${appPick(`Connected · ${lastResult.model ?? ''} (${lastResult.elapsedMs}ms)`, `接続成功 · ${lastResult.model ?? ''}（${lastResult.elapsedMs}ms）`, `연결 성공 · ${lastResult.model ?? ''} (${lastResult.elapsedMs}ms)`, `连接成功 · ${lastResult.model ?? ''}（${lastResult.elapsedMs}ms）`)}`
-                  : `⚠ ${lastResult.error ?? appPick('Connection failed', '接続に失敗しました', '연결에 실패했습니다', '连接失败，请检查配置')}`}
-              </div>
-            )}
-            <p style={{ fontSize: 12, color: muted, lineHeight: 1.5 }}>
+            <ProviderModule palette={palette} looks={looks} provider={form.provider} onSelect={form.selectProvider} />
+            <KeyModule palette={palette} looks={looks} form={form} />
+            {form.lastResult && <ConnectionStatusCard palette={palette} result={form.lastResult} />}
+            <p style={{ fontSize: 12, color: looks.muted, lineHeight: 1.5 }}>
               {appPick(
                 'Your API Key is encrypted locally in device secure storage and never sent to any proxy server. Requests go directly to your chosen provider only when you tap AI Organize.',
                 'API Key は端末の暗号化領域にのみ保存され、中継サーバーには一切送信されません。「AI 整理」を押した時だけ選択したプロバイダーへ直接接続します。',
@@ -261,11 +187,130 @@ export function VudarByokAiPage({ dark = false, onBack, service }: { dark?: bool
           </>
         )}
       </div>
-      {snack && (
+      {form.snack && (
         <div data-testid="byok_snack" role="status" style={{ position: 'fixed', left: 16, right: 16, bottom: 24, zIndex: 100, textAlign: 'center', background: cssArgb(0xee222222), color: '#fff', borderRadius: 12, padding: '10px 14px' }}>
-          {snack}
+          {form.snack}
         </div>
       )}
     </VudarHardwareChassis>
+  );
+}
+
+function ProviderModule({ palette, looks, provider, onSelect }: { palette: VudarSettingsPalette; looks: ByokLooks; provider: ByokProviderId; onSelect: (p: ByokProviderId) => void }) {
+  const { button, accent, text } = looks;
+  return (
+    <VudarHardwareModule palette={palette} title={appPick('MODEL PROVIDER', 'モデルプロバイダー', 'AI 모델 제공업체', '选择大模型服务商')}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {BYOK_PROVIDER_PRESETS.map((pr) => (
+          <button
+            type="button"
+            key={pr.id}
+            data-testid={`byok_provider_${pr.id}`}
+            aria-pressed={pr.id === provider}
+            onClick={() => onSelect(pr.id)}
+            style={{ ...button, padding: '8px 12px', borderColor: pr.id === provider ? accent : palette.css('edge'), color: pr.id === provider ? accent : text, transition: 'all 130ms' }}
+          >
+            {pr.id === provider ? '● ' : ''}
+            {pr.localizedLabel}
+          </button>
+        ))}
+      </div>
+    </VudarHardwareModule>
+  );
+}
+
+function KeyModule({ palette, looks, form }: { palette: VudarSettingsPalette; looks: ByokLooks; form: ByokAiForm }) {
+  const { field, button, accent, muted } = looks;
+  const { key, setKey, provider, busy, obscure, setObscure, advancedOpen, setAdvancedOpen, hasSavedKey, save, clearKey } = form;
+  const preset = presetOf(provider);
+  const showAdvanced = provider === ByokProviderId.custom || advancedOpen;
+  return (
+    <VudarHardwareModule palette={palette} title={appPick('API KEY & MODEL', 'API キーとモデル', 'API 키 및 모델', 'API 密钥与模型')}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 6 }}>
+        <span>API Key</span>
+        {hasSavedKey && (
+          <span data-testid="byok_saved_badge" style={{ color: cssArgb(0xff2e9d5b), fontSize: 12 }}>
+            {appPick('Saved', '保存済み', '저장됨', '钥匙串已保存')}
+          </span>
+        )}
+      </div>
+      <div style={{ display: 'flex', gap: 6 }}>
+        <input
+          data-testid="byok_api_key_input"
+          type={obscure ? 'password' : 'text'}
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          value={key}
+          onChange={(e) => setKey(e.target.value)}
+          placeholder={hasSavedKey ? appPick('Key saved (leave blank to keep, or paste new key)', '保存済み（空欄で維持・入力で上書き）', '저장됨 (비우면 유지 · 입력 시 덮어쓰기)', '已保存密钥（留空保持不变，输入新 Key 可覆盖）') : 'sk-…'}
+          style={field}
+        />
+        <button type="button" aria-label={obscure ? appPick('Show key', 'キーを表示', '키 보기', '显示密钥') : appPick('Hide key', 'キーを隠す', '키 숨기기', '隐藏密钥')} onClick={() => setObscure(!obscure)} style={{ ...button, padding: '0 10px' }}>
+          {obscure ? '◉' : '◎'}
+        </button>
+      </div>
+      {provider !== ByokProviderId.custom && (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '10px 0', fontFamily: APP_MONO_STACK, fontSize: 12, color: muted }}>
+          <span style={{ flex: 1 }}>{`${preset.localizedLabel} · ${preset.defaultModel}`}</span>
+          <button type="button" data-testid="byok_advanced_toggle" onClick={() => setAdvancedOpen(!advancedOpen)} style={{ ...button, padding: '6px 10px' }}>
+            {advancedOpen ? appPick('Hide Advanced', '詳細を閉じる', '고급 숨기기', '收起高级') : appPick('Advanced', '詳細設定', '고급 설정', '自定义模型 / 代理')}
+          </button>
+        </div>
+      )}
+      {showAdvanced && <AdvancedFields looks={looks} form={form} />}
+      <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
+        <button type="button" data-testid="byok_save_test_btn" onClick={() => void save(true)} style={{ ...button, flex: 58, background: accent, color: '#fff', border: 'none', opacity: busy ? 0.6 : 1 }}>
+          {busy ? appPick('Testing…', '接続テスト中…', '연결 테스트 중…', '测试连接中…') : appPick('Save & Test', '保存してテスト', '저장 및 테스트', '保存并测试')}
+        </button>
+        <button type="button" data-testid="byok_save_only_btn" onClick={() => void save(false)} style={{ ...button, flex: 42 }}>
+          {appPick('Save', '保存のみ', '저장만', '仅保存')}
+        </button>
+      </div>
+      {hasSavedKey && (
+        <div style={{ textAlign: 'right', marginTop: 8 }}>
+          <button type="button" data-testid="byok_clear_key_btn" disabled={busy} onClick={() => void clearKey()} style={{ ...button, padding: '6px 10px', color: accent }}>
+            🗑 {appPick('Clear Key', 'キーを削除', '키 삭제', '清除 Key')}
+          </button>
+        </div>
+      )}
+    </VudarHardwareModule>
+  );
+}
+
+// Base URL and model id: always for a custom provider, on request for a preset.
+function AdvancedFields({ looks, form }: { looks: ByokLooks; form: ByokAiForm }) {
+  const { field, muted } = looks;
+  const { url, editUrl, model, setModel, provider } = form;
+  const preset = presetOf(provider);
+  return (
+    <div style={{ display: 'grid', gap: 8, margin: '10px 0' }}>
+      <label style={{ fontSize: 13, color: muted }}>
+        {appPick('Base URL (OpenAI Compatible)', 'ベース URL', 'Base URL (OpenAI 호환)', '接口地址 (Base URL)')}
+        <input
+          data-testid="byok_custom_url_input"
+          autoCorrect="off"
+          spellCheck={false}
+          value={url}
+          onChange={(e) => editUrl(e.target.value)}
+          placeholder={provider === ByokProviderId.custom ? 'https://api.example.com/v1' : preset.baseUrl}
+          style={field}
+        />
+      </label>
+      <label style={{ fontSize: 13, color: muted }}>
+        {appPick('Model ID', 'モデル名', '모델 이름', '模型名称 (Model)')}
+        <input data-testid="byok_custom_model_input" autoCorrect="off" spellCheck={false} value={model} onChange={(e) => setModel(e.target.value)} placeholder={provider === ByokProviderId.custom ? 'deepseek-chat / gpt-4o-mini' : preset.defaultModel} style={field} />
+      </label>
+    </div>
+  );
+}
+
+function ConnectionStatusCard({ palette, result }: { palette: VudarSettingsPalette; result: ByokConnectionResult }) {
+  return (
+    <div data-testid="byok_status_card" role="status" style={{ borderRadius: 12, padding: 12, margin: '10px 0', background: palette.css('surface') }}>
+      {result.ok
+        ? `✓ ${appPick(`Connected · ${result.model ?? ''} (${result.elapsedMs}ms)`, `接続成功 · ${result.model ?? ''}（${result.elapsedMs}ms）`, `연결 성공 · ${result.model ?? ''} (${result.elapsedMs}ms)`, `连接成功 · ${result.model ?? ''}（${result.elapsedMs}ms）`)}`
+        : `⚠ ${result.error ?? appPick('Connection failed', '接続に失敗しました', '연결에 실패했습니다', '连接失败，请检查配置')}`}
+    </div>
   );
 }

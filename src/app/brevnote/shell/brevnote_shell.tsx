@@ -114,9 +114,9 @@ const panelTactile: NonNullable<RecordPanelEnvironment['tactile']> = {
   onKeycapDown: () => VudarTactileEngine.onKeycapDown(),
 };
 
-export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) {
-  const lock = AppPrivacyLockController.instance;
-  useListenable(lock);
+// The shell's routes, dialogs and the state object that drives them; the view
+// it hands the state reads refs, so a push before the next render still lands.
+function useShellRoutes() {
   const [messenger] = useState(() => new ScaffoldMessengerState());
   const [routes, setRoutes] = useState<OrganizeRoute[]>([]);
   const [settings, setSettings] = useState<SettingsRoute | null>(null);
@@ -187,6 +187,11 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
     };
     return new BrevnoteShellState(view, () => listRef.current);
   });
+  return { messenger, routes, setRoutes, settings, closeSettings, startStepsDone, setStartStepsDone, dialog, setDialog, recorder, listRef, mountedRef, shell };
+}
+
+// Host calls, the reminder opener, the lifecycle watch and the start steps, for as long as the shell is up.
+function useShellLifecycle(lock: AppPrivacyLockController, shell: BrevnoteShellState, mountedRef: { current: boolean }, setStartStepsDone: (done: boolean) => void) {
   useEffect(() => {
     mountedRef.current = true;
     const uninstall = installShellHostCalls();
@@ -220,6 +225,13 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
       uninstall();
     };
   }, [lock, shell]);
+}
+
+export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) {
+  const lock = AppPrivacyLockController.instance;
+  useListenable(lock);
+  const { messenger, routes, setRoutes, settings, closeSettings, startStepsDone, setStartStepsDone, dialog, setDialog, recorder, listRef, mountedRef, shell } = useShellRoutes();
+  useShellLifecycle(lock, shell, mountedRef, setStartStepsDone);
   useEffect(() => () => messenger.dispose(), [messenger]);
   const [panelEnv] = useState<RecordPanelEnvironment>(() => ({
     tactile: panelTactile,
@@ -282,14 +294,7 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
           onClose={closeSettings}
         />
       )}
-      {recorder && (
-        <div role="dialog" data-testid="record-panel-standin" data-source={recorder.source} style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10002, background: '#1f1b1a', color: '#f2efe9', padding: 20, borderRadius: '16px 16px 0 0' }}>
-          <p style={{ marginTop: 0 }}>{AppLocaleStore.isEnglish() ? 'The recording panel is not available in this build yet.' : appZh('录音面板尚未接入此版本。')}</p>
-          <button type="button" data-testid="record-panel-standin-close" onClick={recorder.close} style={{ font: 'inherit' }}>
-            {AppLocaleStore.isEnglish() ? 'Close' : appZh('关闭')}
-          </button>
-        </div>
-      )}
+      {recorder && <RecorderStandIn recorder={recorder} />}
       {dialog && (
         <TextNoteDialog
           onClose={(text) => {
@@ -299,5 +304,16 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
         />
       )}
     </ScaffoldMessenger>,
+  );
+}
+
+function RecorderStandIn({ recorder }: { recorder: { source: string; close: () => void } }) {
+  return (
+    <div role="dialog" data-testid="record-panel-standin" data-source={recorder.source} style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10002, background: '#1f1b1a', color: '#f2efe9', padding: 20, borderRadius: '16px 16px 0 0' }}>
+      <p style={{ marginTop: 0 }}>{AppLocaleStore.isEnglish() ? 'The recording panel is not available in this build yet.' : appZh('录音面板尚未接入此版本。')}</p>
+      <button type="button" data-testid="record-panel-standin-close" onClick={recorder.close} style={{ font: 'inherit' }}>
+        {AppLocaleStore.isEnglish() ? 'Close' : appZh('关闭')}
+      </button>
+    </div>
   );
 }

@@ -2,7 +2,7 @@
 // background, or after that failed: it names the model and its size, shows
 // the bytes received and the source being tried, says why each source failed
 // and offers the offline ways (the fetch script, or the two files from disk).
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { RecognizerSingleton } from '../../recognizer_singleton';
 import { DEFAULT_MODEL_MANIFEST, loadModelManifest } from '../../recognition/model_manifest';
@@ -63,7 +63,9 @@ const buttonStyle = (color: string) =>
     cursor: 'pointer',
   }) as const;
 
-export function ModelPrepareBanner() {
+// The model's progress and failures from the recognizer, the banner's own
+// retry/import/dismiss state, and its actions.
+function useModelPrepareBanner() {
   const progress = useListenable(RecognizerSingleton.modelPrepareProgress);
   const error = useListenable(RecognizerSingleton.modelPrepareError);
   const detail = useListenable(RecognizerSingleton.modelPrepareDetail);
@@ -91,9 +93,6 @@ export function ModelPrepareBanner() {
 
   const busy = progress !== null || detail !== null || retrying || importing;
   const failed = !busy && (error !== null || importError !== null);
-  if (installed && !busy && importError === null) return null;
-  if (!busy && !failed) return null;
-  if (failed && dismissed) return null;
 
   const retry = () => {
     if (busy) return;
@@ -121,7 +120,14 @@ export function ModelPrepareBanner() {
     );
   };
 
-  const status = detail
+  return { progress, error, detail, failures, installed, manifest, attempt, retrying, importing, importError, dismissed, setDismissed, setImportError, input, busy, failed, retry, pick, onPicked };
+}
+
+type BannerModel = ReturnType<typeof useModelPrepareBanner>;
+
+/** The status line: what runs now, else why the last try gave no model. */
+function bannerStatus({ detail, retrying, importing, importError, progress, error, failures, attempt }: BannerModel): string {
+  return detail
     ? detailText(detail)
     : retrying
       ? '正在重试下载…'
@@ -132,6 +138,16 @@ export function ModelPrepareBanner() {
           : progress !== null
             ? modelPrepareText(progress)
             : (error ?? failureText(failures, attempt));
+}
+
+export function ModelPrepareBanner() {
+  const model = useModelPrepareBanner();
+  const { error, failures, installed, manifest, attempt, importError, dismissed, setDismissed, setImportError, input, busy, failed, retry, pick, onPicked } = model;
+  if (installed && !busy && importError === null) return null;
+  if (!busy && !failed) return null;
+  if (failed && dismissed) return null;
+
+  const status = bannerStatus(model);
   const size = `约 ${megabytes(manifest.approxModelBytes)}`;
   return (
     <div
@@ -139,28 +155,7 @@ export function ModelPrepareBanner() {
       data-testid="shell-model-prepare-banner"
       role="region"
       aria-label="语音模型"
-      style={{
-        position: 'absolute',
-        // Below the pages' top bars, so their keys (settings among them) stay in reach.
-        top: 'calc(env(safe-area-inset-top, 0px) + 56px)',
-        left: 16,
-        right: 16,
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 8,
-        padding: '8px 12px',
-        background: 'rgba(27, 33, 42, 0.925)',
-        borderRadius: 14,
-        border: `1px solid ${failed ? 'rgba(205, 55, 38, 0.6)' : 'rgba(217, 104, 28, 0.533)'}`,
-        boxShadow: '0 4px 12px rgba(0, 0, 0, 0.3)',
-        color: '#F2EFE9',
-        fontSize: 11.5,
-        fontWeight: 700,
-        lineHeight: 1.45,
-        // While it only shows progress, taps reach the keys under it.
-        pointerEvents: busy ? 'none' : 'auto',
-        zIndex: 10,
-      }}
+      style={bannerStyle(failed, busy)}
     >
       <span aria-hidden style={{ color: failed ? RED : AMBER }}>{failed ? '⤓' : '▮▯▮'}</span>
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -181,19 +176,7 @@ export function ModelPrepareBanner() {
             </span>
           )}
         </div>
-        {!busy && (
-          <details data-role="details" style={{ fontWeight: 500, marginTop: 4 }}>
-            <summary style={{ cursor: 'pointer', opacity: 0.85 }}>详情与离线安装</summary>
-            {failed && importError === null && error !== null && (
-              <div data-role="why" style={{ overflowWrap: 'anywhere' }}>
-                {failureText(failures, attempt)}
-              </div>
-            )}
-            <div data-role="offline" style={{ opacity: 0.85, overflowWrap: 'anywhere' }}>
-              {OFFLINE_WAY_TEXT}
-            </div>
-          </details>
-        )}
+        {!busy && <BannerDetails why={failed && importError === null && error !== null ? failureText(failures, attempt) : null} />}
         <input
           ref={input}
           data-testid="model-banner-file-input"
@@ -221,5 +204,48 @@ export function ModelPrepareBanner() {
         </button>
       )}
     </div>
+  );
+}
+
+// Where the banner sits and how it looks; it lets taps through while it only shows progress.
+function bannerStyle(failed: boolean, busy: boolean): CSSProperties {
+  return {
+    position: 'absolute',
+    // Below the pages' top bars, so their keys (settings among them) stay in reach.
+    top: 'calc(env(safe-area-inset-top, 0px) + 56px)',
+    left: 16,
+    right: 16,
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: 8,
+    padding: '8px 12px',
+    background: 'rgba(27, 33, 42, 0.925)',
+    borderRadius: 14,
+    border: `1px solid ${failed ? 'rgba(205, 55, 38, 0.6)' : 'rgba(217, 104, 28, 0.533)'}`,
+    boxShadow: '0 4px 12px rgba(0, 0, 0, 0.3)',
+    color: '#F2EFE9',
+    fontSize: 11.5,
+    fontWeight: 700,
+    lineHeight: 1.45,
+    // While it only shows progress, taps reach the keys under it.
+    pointerEvents: busy ? 'none' : 'auto',
+    zIndex: 10,
+  };
+}
+
+// The folded part: why the sources failed (after a failed download) and the offline ways.
+function BannerDetails({ why }: { why: string | null }) {
+  return (
+    <details data-role="details" style={{ fontWeight: 500, marginTop: 4 }}>
+      <summary style={{ cursor: 'pointer', opacity: 0.85 }}>详情与离线安装</summary>
+      {why !== null && (
+        <div data-role="why" style={{ overflowWrap: 'anywhere' }}>
+          {why}
+        </div>
+      )}
+      <div data-role="offline" style={{ opacity: 0.85, overflowWrap: 'anywhere' }}>
+        {OFFLINE_WAY_TEXT}
+      </div>
+    </details>
   );
 }

@@ -113,7 +113,10 @@ function dropIndexAt(list: HTMLElement, y: number, activeCount: number): number 
   return activeCount;
 }
 
-export function OverlayPanel({ state: s, actions: a, flows: f, width, height }: { state: OverlayHomeState; actions: OverlayCardActions; flows: OverlayCardFlows; width: number; height: number }) {
+type PanelProps = { state: OverlayHomeState; actions: OverlayCardActions; flows: OverlayCardFlows; width: number; height: number };
+
+/** The long-press (or keyboard) reorder of the active cards. */
+function useReorderDrag(s: OverlayHomeState, f: OverlayCardFlows) {
   const [drag, setDrag] = useState<DragState | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const activeCount = s.diaries.filter((r) => Math.trunc(Number(r['is_archived'] ?? 0)) !== 1).length;
@@ -138,108 +141,31 @@ export function OverlayPanel({ state: s, actions: a, flows: f, width, height }: 
       void f.onReorderDiary(drag.index, to);
     }
   };
+  return { drag, setDrag, listRef, startDrag, endDrag, onDragKey };
+}
+
+type ReorderDrag = ReturnType<typeof useReorderDrag>;
+
+export function OverlayPanel({ state: s, actions: a, flows: f, width, height }: PanelProps) {
+  const reorder = useReorderDrag(s, f);
   const cfg = s.config;
   const side = cfg.sideLeft;
   const fs = (x: number) => x + cfg.fontSizeStep;
   const expandedAny = s.expandedIds.size > 0;
   const columnWidth = (expandedAny ? 0.92 : 0.72) * width;
   const v = s.panelCurveValue;
-  const pad = OverlayConstants.panelHeaderPadding(cfg.panelButtonsBottom, side);
   const dismissKeyboardIfEditing = () => {
     if (s.editingId === null) return false;
     (document.activeElement as HTMLElement | null)?.blur?.();
     return true;
   };
-  const header = (
-    <div data-testid="overlay-panel-header" style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, display: 'flex', justifyContent: side ? 'flex-start' : 'flex-end' }}>
-      <div style={{ background: 'rgba(0,0,0,0.72)', borderRadius: 24, display: 'flex', padding: '2px 6px', boxShadow: `${side ? 2 : -2}px 0 6px rgba(0,0,0,0.2)` }}>
-        <HeaderButton label="新增笔记" testId="overlay-new-note" onClick={() => void a.startNewNote()}>＋</HeaderButton>
-        <HeaderButton label="剪贴板存为笔记" testId="overlay-paste" onClick={() => void a.saveClipboardToNote()}>贴</HeaderButton>
-        {s.diaries.length > 0 && (
-          <HeaderButton label={a.allExpanded ? '全部收起' : '全部展开'} testId="overlay-expand-all" onClick={() => a.toggleExpandAll()}>{a.allExpanded ? '收' : '展'}</HeaderButton>
-        )}
-        <HeaderButton label="打开随手记" testId="overlay-open-app" onClick={() => void openDiaryPage(s)}>书</HeaderButton>
-        <HeaderButton label="语音速记" testId="overlay-voice" onClick={() => AccessibilityOverlay.requestVoiceMemo()}>音</HeaderButton>
-      </div>
-    </div>
-  );
-  const placeholder = (label: string, onClick?: () => void) => (
-    <div style={{ minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <span role={onClick ? 'button' : undefined} tabIndex={onClick ? 0 : undefined} onClick={onClick} style={{ padding: 24, fontSize: fs(14), color: '#fff', textAlign: 'center', cursor: onClick ? 'pointer' : 'default' }}>{label}</span>
-    </div>
-  );
+  const header = <PanelHeader s={s} a={a} />;
   let list: ReactNode;
   if (s.loading) list = <div style={{ minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><span data-testid="overlay-spinner" className="overlay-spinner" aria-label="加载中" /></div>;
-  else if (s.loadError) list = placeholder('⚠️ 加载失败 · 点击重试', () => void s.loadDiaries());
-  else if (s.diaries.length === 0) list = placeholder('暂无随手记');
-  else {
-    list = (
-      <div data-testid="overlay-note-list" data-pull-scroller ref={listRef} tabIndex={drag ? 0 : undefined}
-        onPointerMove={(e) => { if (drag) setDrag({ ...drag, dy: e.clientY - drag.startY }); }}
-        onPointerUp={(e) => { if (drag) endDrag(e.clientY); }}
-        onPointerCancel={() => setDrag(null)}
-        onKeyDown={onDragKey}
-        style={{ touchAction: drag ? 'none' : undefined, maxHeight: cfg.panelMaxCards * ROW_HEIGHT + 8, overflowY: 'auto', paddingTop: 8, paddingBottom: cfg.panelButtonsBottom ? 8 : 48, display: 'flex', flexDirection: 'column' }}>
-        {s.diaries.map((row: DbRow, i: number) => {
-          const id = Number(row['id']);
-          const archived = Math.trunc(Number(row['is_archived'] ?? 0)) === 1;
-          const prevArchived = i > 0 && Math.trunc(Number(s.diaries[i - 1]!['is_archived'] ?? 0)) === 1;
-          const expanded = s.expandedIds.has(id);
-          const hidden = s.isLockedHidden(row);
-          const editing = s.editingId === id;
-          const content = typeof row['content'] === 'string' ? row['content'] : '';
-          return (
-            <div key={id} style={{ display: 'flex', flexDirection: 'column' }}>
-              {archived && i > 0 && !prevArchived && (
-                <div data-testid="overlay-archived-line" style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '12px 14px 4px', color: 'rgba(255,255,255,0.7)', fontSize: fs(12) }}>
-                  <span style={{ flex: 1, height: 1, background: 'rgba(255,255,255,0.45)' }} />已归档<span style={{ flex: 1, height: 1, background: 'rgba(255,255,255,0.45)' }} />
-                </div>
-              )}
-              <ReorderItem index={i} enabled={!archived && !expanded && s.editingId === null && drag === null} onDragStart={startDrag}>
-              <div data-card data-dragging={drag?.index === i ? 'true' : undefined}
-                style={drag?.index === i ? { transform: `translateY(${drag.dy}px)`, position: 'relative', zIndex: 2, opacity: 0.9 } : undefined}>
-              <SwipeDismiss sideLeft={side} enabled={s.editingId === null && drag === null} onDismissed={() => a.onCardSwipeDismissed(row)} onFlingToEdge={() => s.collapse('卡片快滑')}>
-                <OverlayDiaryCard
-                  diary={row}
-                  maxWidth={(expanded ? 0.92 : 0.72) * width - 28}
-                  isExpanded={expanded}
-                  isLockedHidden={hidden}
-                  isDeleteArmed={s.deleteArmedIds.has(id)}
-                  isEditing={editing}
-                  editText={editing ? s.editText : ''}
-                  editCaret={s.editCaret}
-                  fontSizeStep={cfg.fontSizeStep}
-                  sideLeft={side}
-                  onTap={expanded ? undefined : () => void a.toggleExpand(id)}
-                  onCollapse={() => (editing ? a.cancelEdit() : void a.toggleExpand(id))}
-                  onDelete={() => void a.onCardDelete(row)}
-                  onDeleteCancel={() => a.onCardDeleteCancel(id)}
-                  onCopy={() => void a.onCardCopy(row)}
-                  onToggleArchive={(archive) => void a.toggleArchive(row, archive)}
-                  onTagSelected={(tag) => void a.setDiaryTag(row, tag)}
-                  onEditText={(t) => { a.setEditText(t); s.rebuild(); }}
-                  onSaveEdit={() => void a.saveEdit()}
-                  onCancelEdit={() => a.cancelEdit()}
-                  onTextTapAt={content !== '' && !hidden ? (offset) => void a.enterEdit(row, offset) : undefined}
-                  onTextLongPress={content !== '' && !hidden ? () => void a.openBigBang(content) : undefined}
-                  onCopyLongPress={() => void a.onCardCopyLongPress(row)}
-                  onImageTap={() => void a.openImagePreview(row)}
-                  onToggleLock={NoteLockSettings.cachedEnabled ? () => void a.toggleDiaryLock(row) : undefined}
-                  isPlaying={s.playingId === id && s.isPlaying}
-                  onTogglePlay={() => void f.toggleAudioPlay(row)}
-                  onAlarm={() => void f.onCardAlarm(row)}
-                  onShareToAI={() => void f.onCardShareToAI(row)}
-                  onLinkTap={hidden ? undefined : (url) => void f.onCardLinkTap(url)}
-                />
-              </SwipeDismiss>
-              </div>
-              </ReorderItem>
-            </div>
-          );
-        })}
-      </div>
-    );
-  }
+  // Plain calls, not components: each of these is a bare div in the same slot, so React keeps the node.
+  else if (s.loadError) list = panelPlaceholder('⚠️ 加载失败 · 点击重试', fs(14), () => void s.loadDiaries());
+  else if (s.diaries.length === 0) list = panelPlaceholder('暂无随手记', fs(14));
+  else list = noteList(s, a, f, width, reorder);
   const blank = useRef<{ x: number; armed: boolean } | null>(null);
   return (
     <div style={{ position: 'relative', width, height }}>
@@ -263,20 +189,7 @@ export function OverlayPanel({ state: s, actions: a, flows: f, width, height }: 
         {s.loading ? list : <PullToRefresh onRefresh={() => f.pullRefreshFromCloud()}>{list}</PullToRefresh>}
         {cfg.panelButtonsBottom && header}
       </div>
-      {a.noScreenLockDialog && (
-        <div role="dialog" aria-modal="true" aria-labelledby="overlay-no-lock-title" data-testid="overlay-no-screen-lock"
-          style={{ position: 'absolute', inset: 0, zIndex: 7, background: 'rgba(0,0,0,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div style={{ background: '#fff', color: '#222', borderRadius: 12, padding: 16, maxWidth: 280, fontSize: 14, lineHeight: 1.5 }}>
-            <div id="overlay-no-lock-title" style={{ fontWeight: 600, marginBottom: 8 }}>未设置锁屏密码</div>
-            <div>锁定笔记需要先用锁屏密码（或指纹）保护手机，否则锁定后无法验证身份。</div>
-            <div style={{ marginTop: 12 }}>请先在系统设置中设置锁屏密码，再回来锁定。</div>
-            <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
-              <button onClick={() => a.closeNoScreenLockDialog(false)}>取消</button>
-              <button onClick={() => a.closeNoScreenLockDialog(true)}>去设置</button>
-            </div>
-          </div>
-        </div>
-      )}
+      {a.noScreenLockDialog && <NoScreenLockDialog onClose={(openSettings) => a.closeNoScreenLockDialog(openSettings)} />}
       {s.previewImages.length > 0 && (
         <OverlayImagePreview images={s.previewImages} initialIndex={0} ownImagePath={s.previewOwnImagePath}
           onClose={() => a.closeImagePreview()} onDeleteOwn={() => void a.deleteOwnPreviewImage()} onForeignImageTap={() => void a.onForeignPreviewImageTap()} />
@@ -286,6 +199,131 @@ export function OverlayPanel({ state: s, actions: a, flows: f, width, height }: 
           topInset={40 + (cfg.panelButtonsBottom ? 0 : (10 - cfg.panelMaxCards) * ROW_HEIGHT)}
           onClose={() => a.closeBigBang()} onCopy={(t) => a.copyFromBigBang(t)} onSearch={(t) => a.searchFromBigBang(t)} />
       )}
+    </div>
+  );
+}
+
+/** The button row, at the top or the bottom of the column. */
+function PanelHeader({ s, a }: { s: OverlayHomeState; a: OverlayCardActions }) {
+  const cfg = s.config;
+  const side = cfg.sideLeft;
+  const pad = OverlayConstants.panelHeaderPadding(cfg.panelButtonsBottom, side);
+  return (
+    <div data-testid="overlay-panel-header" style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, display: 'flex', justifyContent: side ? 'flex-start' : 'flex-end' }}>
+      <div style={{ background: 'rgba(0,0,0,0.72)', borderRadius: 24, display: 'flex', padding: '2px 6px', boxShadow: `${side ? 2 : -2}px 0 6px rgba(0,0,0,0.2)` }}>
+        <HeaderButton label="新增笔记" testId="overlay-new-note" onClick={() => void a.startNewNote()}>＋</HeaderButton>
+        <HeaderButton label="剪贴板存为笔记" testId="overlay-paste" onClick={() => void a.saveClipboardToNote()}>贴</HeaderButton>
+        {s.diaries.length > 0 && (
+          <HeaderButton label={a.allExpanded ? '全部收起' : '全部展开'} testId="overlay-expand-all" onClick={() => a.toggleExpandAll()}>{a.allExpanded ? '收' : '展'}</HeaderButton>
+        )}
+        <HeaderButton label="打开随手记" testId="overlay-open-app" onClick={() => void openDiaryPage(s)}>书</HeaderButton>
+        <HeaderButton label="语音速记" testId="overlay-voice" onClick={() => AccessibilityOverlay.requestVoiceMemo()}>音</HeaderButton>
+      </div>
+    </div>
+  );
+}
+
+function panelPlaceholder(label: string, fontSize: number, onClick?: () => void): ReactNode {
+  return (
+    <div style={{ minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span role={onClick ? 'button' : undefined} tabIndex={onClick ? 0 : undefined} onClick={onClick} style={{ padding: 24, fontSize, color: '#fff', textAlign: 'center', cursor: onClick ? 'pointer' : 'default' }}>{label}</span>
+    </div>
+  );
+}
+
+/** The scrolling card column; while a drag runs it follows the pointer and takes the arrow keys. */
+function noteList(s: OverlayHomeState, a: OverlayCardActions, f: OverlayCardFlows, width: number, reorder: ReorderDrag): ReactNode {
+  const { drag, setDrag, listRef, endDrag, onDragKey } = reorder;
+  const cfg = s.config;
+  return (
+    <div data-testid="overlay-note-list" data-pull-scroller ref={listRef} tabIndex={drag ? 0 : undefined}
+      onPointerMove={(e) => { if (drag) setDrag({ ...drag, dy: e.clientY - drag.startY }); }}
+      onPointerUp={(e) => { if (drag) endDrag(e.clientY); }}
+      onPointerCancel={() => setDrag(null)}
+      onKeyDown={onDragKey}
+      style={{ touchAction: drag ? 'none' : undefined, maxHeight: cfg.panelMaxCards * ROW_HEIGHT + 8, overflowY: 'auto', paddingTop: 8, paddingBottom: cfg.panelButtonsBottom ? 8 : 48, display: 'flex', flexDirection: 'column' }}>
+      {s.diaries.map((row: DbRow, i: number) => (
+        <NoteRow key={Number(row['id'])} s={s} a={a} f={f} width={width} row={row} i={i} drag={drag} startDrag={reorder.startDrag} />
+      ))}
+    </div>
+  );
+}
+
+/** One card with its archive divider, drag handle and swipe-away. */
+function NoteRow({ s, a, f, width, row, i, drag, startDrag }: { s: OverlayHomeState; a: OverlayCardActions; f: OverlayCardFlows; width: number; row: DbRow; i: number; drag: DragState | null; startDrag: (index: number, y: number) => void }) {
+  const cfg = s.config;
+  const side = cfg.sideLeft;
+  const fs = (x: number) => x + cfg.fontSizeStep;
+  const id = Number(row['id']);
+  const archived = Math.trunc(Number(row['is_archived'] ?? 0)) === 1;
+  const prevArchived = i > 0 && Math.trunc(Number(s.diaries[i - 1]!['is_archived'] ?? 0)) === 1;
+  const expanded = s.expandedIds.has(id);
+  const hidden = s.isLockedHidden(row);
+  const editing = s.editingId === id;
+  const content = typeof row['content'] === 'string' ? row['content'] : '';
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      {archived && i > 0 && !prevArchived && (
+        <div data-testid="overlay-archived-line" style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '12px 14px 4px', color: 'rgba(255,255,255,0.7)', fontSize: fs(12) }}>
+          <span style={{ flex: 1, height: 1, background: 'rgba(255,255,255,0.45)' }} />已归档<span style={{ flex: 1, height: 1, background: 'rgba(255,255,255,0.45)' }} />
+        </div>
+      )}
+      <ReorderItem index={i} enabled={!archived && !expanded && s.editingId === null && drag === null} onDragStart={startDrag}>
+      <div data-card data-dragging={drag?.index === i ? 'true' : undefined}
+        style={drag?.index === i ? { transform: `translateY(${drag.dy}px)`, position: 'relative', zIndex: 2, opacity: 0.9 } : undefined}>
+      <SwipeDismiss sideLeft={side} enabled={s.editingId === null && drag === null} onDismissed={() => a.onCardSwipeDismissed(row)} onFlingToEdge={() => s.collapse('卡片快滑')}>
+        <OverlayDiaryCard
+          diary={row}
+          maxWidth={(expanded ? 0.92 : 0.72) * width - 28}
+          isExpanded={expanded}
+          isLockedHidden={hidden}
+          isDeleteArmed={s.deleteArmedIds.has(id)}
+          isEditing={editing}
+          editText={editing ? s.editText : ''}
+          editCaret={s.editCaret}
+          fontSizeStep={cfg.fontSizeStep}
+          sideLeft={side}
+          onTap={expanded ? undefined : () => void a.toggleExpand(id)}
+          onCollapse={() => (editing ? a.cancelEdit() : void a.toggleExpand(id))}
+          onDelete={() => void a.onCardDelete(row)}
+          onDeleteCancel={() => a.onCardDeleteCancel(id)}
+          onCopy={() => void a.onCardCopy(row)}
+          onToggleArchive={(archive) => void a.toggleArchive(row, archive)}
+          onTagSelected={(tag) => void a.setDiaryTag(row, tag)}
+          onEditText={(t) => { a.setEditText(t); s.rebuild(); }}
+          onSaveEdit={() => void a.saveEdit()}
+          onCancelEdit={() => a.cancelEdit()}
+          onTextTapAt={content !== '' && !hidden ? (offset) => void a.enterEdit(row, offset) : undefined}
+          onTextLongPress={content !== '' && !hidden ? () => void a.openBigBang(content) : undefined}
+          onCopyLongPress={() => void a.onCardCopyLongPress(row)}
+          onImageTap={() => void a.openImagePreview(row)}
+          onToggleLock={NoteLockSettings.cachedEnabled ? () => void a.toggleDiaryLock(row) : undefined}
+          isPlaying={s.playingId === id && s.isPlaying}
+          onTogglePlay={() => void f.toggleAudioPlay(row)}
+          onAlarm={() => void f.onCardAlarm(row)}
+          onShareToAI={() => void f.onCardShareToAI(row)}
+          onLinkTap={hidden ? undefined : (url) => void f.onCardLinkTap(url)}
+        />
+      </SwipeDismiss>
+      </div>
+      </ReorderItem>
+    </div>
+  );
+}
+
+function NoScreenLockDialog({ onClose }: { onClose: (openSettings: boolean) => void }) {
+  return (
+    <div role="dialog" aria-modal="true" aria-labelledby="overlay-no-lock-title" data-testid="overlay-no-screen-lock"
+      style={{ position: 'absolute', inset: 0, zIndex: 7, background: 'rgba(0,0,0,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ background: '#fff', color: '#222', borderRadius: 12, padding: 16, maxWidth: 280, fontSize: 14, lineHeight: 1.5 }}>
+        <div id="overlay-no-lock-title" style={{ fontWeight: 600, marginBottom: 8 }}>未设置锁屏密码</div>
+        <div>锁定笔记需要先用锁屏密码（或指纹）保护手机，否则锁定后无法验证身份。</div>
+        <div style={{ marginTop: 12 }}>请先在系统设置中设置锁屏密码，再回来锁定。</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+          <button onClick={() => onClose(false)}>取消</button>
+          <button onClick={() => onClose(true)}>去设置</button>
+        </div>
+      </div>
     </div>
   );
 }
