@@ -3,10 +3,11 @@
 // a named point or at a moment of the parent's. The next start (a new host
 // on the same data root and the start-up sweep) must leave every note wholly
 // there or wholly gone, read from the SQLite file and the files on disk.
+// The kill tests are split across files so they run side by side.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { afterAll, afterEach, expect, test } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 import { makeTempDir, startTestHost } from '../../host/testing';
 import { tsFork } from '../../host/ts_runtime';
 import { PlatformBinding } from '../../platform/transport';
@@ -21,17 +22,14 @@ import { UNDO_WINDOW_MS } from './pending_deletes';
 import { StartupDeleteSweep } from './startup_delete_sweep';
 
 const CHILD = path.join(import.meta.dirname, '..', '..', 'host', 'fixtures', 'delete_kill_child.ts');
-const roots: string[] = [];
-afterAll(() => roots.forEach((r) => rmSync(r, { recursive: true, force: true })));
-afterEach(() => AppLogger.resetForTest());
 
-interface Note {
+export interface Note {
   id: number;
   uuid: string;
 }
 
 /** Runs the child to its death: by its own point, or [killAfterMs] after it reports [killOn]. */
-function runChild(root: string, scenario: string, point: string, kill?: { on: string; afterMs: number }): Promise<Note[]> {
+export function runChild(root: string, scenario: string, point: string, kill?: { on: string; afterMs: number }): Promise<Note[]> {
   return new Promise((resolve, reject) => {
     let notes: Note[] | null = null;
     const child: ChildProcess = tsFork(CHILD, [root, scenario, point], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }, 'tsx');
@@ -47,7 +45,7 @@ function runChild(root: string, scenario: string, point: string, kill?: { on: st
 }
 
 /** The next start: a host on the same root runs the sweep as a start does, [laterMs] after the kill. */
-async function restart(root: string, laterMs: number, o: { waitForTimers?: boolean } = {}): Promise<void> {
+export async function restart(root: string, laterMs: number, o: { waitForTimers?: boolean } = {}): Promise<void> {
   const t = await startTestHost({ dataRoot: root });
   PlatformBinding.setTransport(t.engine());
   try {
@@ -67,19 +65,28 @@ async function restart(root: string, laterMs: number, o: { waitForTimers?: boole
   }
 }
 
-function wholeOrGone(t: NoteTraces): 'whole' | 'gone' | NoteTraces {
+export function wholeOrGone(t: NoteTraces): 'whole' | 'gone' | NoteTraces {
   if (JSON.stringify(t) === JSON.stringify(ALL_TRACES)) return 'whole';
   if (JSON.stringify(t) === JSON.stringify(NO_TRACES)) return 'gone';
   return t;
 }
 
-function freshRoot(label: string): string {
-  const root = makeTempDir(`delete kill ${label} 删除`);
-  roots.push(root);
-  return root;
+/** The file's hooks: its data roots go after its tests, the logger after each. Answers the root maker. */
+export function killTestRoots(): (label: string) => string {
+  const roots: string[] = [];
+  afterAll(() => roots.forEach((r) => rmSync(r, { recursive: true, force: true })));
+  afterEach(() => AppLogger.resetForTest());
+  return (label) => {
+    const root = makeTempDir(`delete kill ${label} 删除`);
+    roots.push(root);
+    return root;
+  };
 }
 
-test.each<[string, string, 'whole' | 'gone']>([
+export type KillPoint = [scenario: 'single' | 'batch', point: string, expected: 'whole' | 'gone'];
+
+/** The child's own kill points, and what the next start must leave of each note. */
+export const KILL_POINTS: KillPoint[] = [
   ['single', 'deleted', 'gone'],
   ['single', 'rows_purged', 'gone'],
   ['single', 'companions_purged', 'gone'],
@@ -87,44 +94,17 @@ test.each<[string, string, 'whole' | 'gone']>([
   ['batch', 'deleted', 'gone'],
   ['batch', 'photo_deleted', 'gone'],
   ['batch', 'undone', 'whole'],
-])('%s delete killed at %s: after the next start each note is %s', { timeout: 60_000 }, async (scenario, point, expected) => {
-  const root = freshRoot(point);
-  const notes = await runChild(root, scenario, point);
-  await restart(root, UNDO_WINDOW_MS);
-  expect(notes.map((n) => wholeOrGone(tracesOf(root, n)))).toEqual(notes.map(() => expected));
-  expect(storeTotals(root)).toEqual({ calendarEvents: expected === 'whole' ? notes.length : 0, pendingDeletes: 0 });
-});
+];
 
-test.each([0, 4, 10, 25, 60])('a batch delete killed %i ms after Delete leaves all three notes whole, or all gone after the next start', { timeout: 60_000 }, async (ms) => {
-  const root = freshRoot(`batch ${ms}`);
-  const notes = await runChild(root, 'batch', 'outside', { on: 'deleting', afterMs: ms });
-  await restart(root, UNDO_WINDOW_MS);
-  const states = notes.map((n) => wholeOrGone(tracesOf(root, n)));
-  expect([['whole', 'whole', 'whole'], ['gone', 'gone', 'gone']]).toContainEqual(states);
-  expect(storeTotals(root).pendingDeletes).toBe(0);
-});
+export const killPointsOf = (scenario: KillPoint[0]): KillPoint[] => KILL_POINTS.filter(([s]) => s === scenario);
 
-test('a start inside the window keeps the note out of the list and purges it when the window closes', { timeout: 60_000 }, async () => {
-  const root = freshRoot('window');
-  const [note] = await runChild(root, 'single', 'deleted');
-  await restart(root, 0, { waitForTimers: true });
-  expect(wholeOrGone(tracesOf(root, note!))).toBe('gone');
-});
-
-test.each([20, 60, 120, 200])('an edit killed %i ms after Save has its corrections learned once after the next start', { timeout: 60_000 }, async (ms) => {
-  const root = freshRoot(`learn ${ms}`);
-  const [note] = await runChild(root, 'learn', 'outside', { on: 'saved', afterMs: ms });
-  await restart(root, 0);
-  const t = await startTestHost({ dataRoot: root });
-  try {
-    const db = new DbHelper({ transport: t.engine() });
-    expect((await db.getDiaryById(note!.id))?.['content']).toBe('明天去拿快递');
-    const pairs = (await db.getAllCorrectionPairRows()).map((p) => [p['error_text'], p['corrected_text'], p['hit_count']]);
-    expect(pairs).toContainEqual(['快第', '快递', 1]);
-    expect(pairs.every(([, , n]) => n === 1)).toBe(true);
-    expect(await db.getPendingLearning()).toEqual([]);
-  } finally {
-    await DbHelper.resetForTest();
-    await t.close();
-  }
-});
+/** Runs one kill point on a fresh root from [freshRoot]. */
+export function killPointRunner(freshRoot: (label: string) => string): (...row: KillPoint) => Promise<void> {
+  return async (scenario, point, expected) => {
+    const root = freshRoot(point);
+    const notes = await runChild(root, scenario, point);
+    await restart(root, UNDO_WINDOW_MS);
+    expect(notes.map((n) => wholeOrGone(tracesOf(root, n)))).toEqual(notes.map(() => expected));
+    expect(storeTotals(root)).toEqual({ calendarEvents: expected === 'whole' ? notes.length : 0, pendingDeletes: 0 });
+  };
+}
