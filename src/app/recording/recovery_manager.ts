@@ -1,6 +1,7 @@
 // One recovery pass over recordings/inprogress: every take a crash left behind
 // becomes a verified WAV and a note row; leftovers are deleted only once both
 // are confirmed. Takes still being written, or unsettled, wait for a later pass.
+import { concatBytes } from '../../foundation/bytes';
 import { formatLocalIso, parseLocalIso } from '../../foundation/local_time';
 import { Directory, File, basename, joinPath } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
@@ -903,12 +904,7 @@ export class RecoveryManager {
       }
       pieces.push(b);
     }
-    let merged = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
-    let o = 0;
-    for (const p of pieces) {
-      merged.set(p, o);
-      o += p.byteLength;
-    }
+    let merged = concatBytes(pieces);
     if (merged.byteLength % 2 === 1) {
       merged = merged.subarray(0, merged.byteLength - 1);
       torn = true;
