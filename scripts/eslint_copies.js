@@ -1,7 +1,9 @@
 // Helpers that foundation already has keep coming back as local copies: a
 // `clamp`, a `sleep`, a loop that joins byte chunks into one buffer. Each copy
 // drifts on its own (a NaN rule here, a missing byteOffset there), so outside
-// src/foundation/ the rule refuses them and names the helper to import.
+// src/foundation/ the rule refuses them and names the helper to import. Plain
+// JavaScript tools run under Node without a TypeScript loader and cannot
+// import foundation, so only TypeScript files are checked.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -73,7 +75,7 @@ export const copies = {
       meta: { type: 'suggestion', schema: [] },
       create(context) {
         const rel = path.relative(root, context.filename).split(path.sep).join('/');
-        if (rel.startsWith('src/foundation/')) return {};
+        if (rel.startsWith('src/foundation/') || !/\.tsx?$/.test(rel)) return {};
         const reportName = (node, name) =>
           Object.hasOwn(helpers, name) && context.report({ node, message: `a local ${name}: import ${helpers[name]}` });
         return {

@@ -39,6 +39,7 @@ describe('local copies of foundation helpers', () => {
 
   test.each([
     ['the helpers in foundation', 'src/foundation/x.ts', `export const clamp = (v: number) => v;\nexport function sleep() {}\n${joinLoop}`],
+    ['a plain JavaScript tool, which cannot import foundation', 'scripts/x.mjs', 'export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));'],
     ['an import and a call', 'src/app/x.ts', "import { clamp } from '../foundation/numbers';\nimport { sleep } from '../foundation/sleep';\nexport const f = async () => (await sleep(1), clamp(2, 0, 1));"],
     ['a method and a property named clamp', 'src/app/x.ts', 'export class A {\n  clamp(v: number) {\n    return v;\n  }\n}\nexport const o = { sleep: (ms: number) => ms };'],
     ['a named variant', 'src/app/x.tsx', 'export const lineClamp = (lines: number) => ({ WebkitLineClamp: lines });\nexport const clampInt = (v: number) => Math.round(v);'],
