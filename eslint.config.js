@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { boundaries } from './scripts/eslint_boundaries.js';
+import { copies } from './scripts/eslint_copies.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.brevnote-stamps/**', 'assets/**'] },
@@ -8,12 +9,13 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
-    plugins: { brevnote: boundaries },
+    plugins: { brevnote: { rules: { ...boundaries.rules, ...copies.rules } } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: false }],
       'brevnote/layers': 'error',
+      'brevnote/no-local-copies': 'error',
     },
   },
   {

@@ -1,4 +1,5 @@
 // Test page: drives AudioCapture and AudioPlayer in a real browser engine.
+import { concatBytes } from '../../src/foundation/bytes';
 import { AudioCapture } from '../../src/platform/audio_capture';
 import { AudioPlayer, type PlayerState } from '../../src/platform/audio_player';
 import { installBrowserAdapters } from '../../src/platform/browser/install';
@@ -47,12 +48,7 @@ const api: CapturePage = {
       stream.listen((c) => chunks.push(c));
       await new Promise((r) => setTimeout(r, ms));
       await capture.stop();
-      const all = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
-      let at = 0;
-      for (const c of chunks) {
-        all.set(c, at);
-        at += c.byteLength;
-      }
+      const all = concatBytes(chunks);
       return {
         chunkBytes: chunks.map((c) => c.byteLength),
         allUint8: chunks.every((c) => c instanceof Uint8Array),

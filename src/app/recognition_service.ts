@@ -1,6 +1,7 @@
 // The engine's side of the recognition worker: numbered requests, one
 // operation at a time, a limit on every wait, and a worker that dies is
 // replaced (at most twice within a minute).
+import { DisposableStore } from '../foundation/disposable_store';
 import { Completer } from '../foundation/completer';
 import { TimeoutException } from '../foundation/with_timeout';
 import { spawnWorker, type WorkerHandle } from '../platform/worker';
@@ -38,7 +39,7 @@ export interface RecognitionServiceOptions {
 /** One worker's message and exit listeners; they act only while it is the current one. */
 interface WorkerPorts {
   handle: WorkerHandle | null;
-  releases: Array<() => void>;
+  readonly releases: DisposableStore;
 }
 
 const print = (message: string) => console.log(message);
@@ -238,7 +239,7 @@ export class RecognitionService {
     completer.promise.catch(() => undefined);
     this.spawnCompleter = completer;
     this.spawning = true;
-    const ports: WorkerPorts = { handle: null, releases: [] };
+    const ports: WorkerPorts = { handle: null, releases: new DisposableStore() };
     this.ports = ports;
     const timer = setTimeout(() => {
       if (!completer.isCompleted) {
@@ -255,7 +256,7 @@ export class RecognitionService {
         ports.handle = handle;
         this.handle = handle;
         const sub = handle.messages.listen((m) => this._onWorkerMessage(ports, m));
-        ports.releases.push(() => sub.cancel());
+        ports.releases.add(() => sub.cancel());
         void handle.exit.then((exit) => {
           if (this.ports === ports) this._onWorkerDied(exit);
         });
@@ -350,7 +351,7 @@ export class RecognitionService {
   private _cleanupAfterDeath(): void {
     const ports = this.ports;
     this.ports = null;
-    ports?.releases.splice(0).forEach((release) => release());
+    ports?.releases.dispose();
     this.requestPort = null;
     this.handle = null;
     this.clearReady();

@@ -3,6 +3,7 @@
 // every slow step. A cached file of private notes that was not handed on is
 // deleted on every way out; a failure that is neither a privacy stop nor the
 // sheet leaving the screen reaches the user as a notice.
+import { DisposableStore } from '../../foundation/disposable_store';
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import type { File } from '../../platform/file';
 import { Clipboard } from '../../platform/clipboard';
@@ -33,7 +34,7 @@ export class NoteStackExport extends ChangeNotifier {
   revoked = false;
   readonly guard: PrivateExportGuard;
   private shown = true;
-  private readonly releases: Array<() => void> = [];
+  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly inputOf: () => NoteStackInput,
@@ -51,7 +52,7 @@ export class NoteStackExport extends ChangeNotifier {
         if (this.shown && !this.revoked && !this.guard.quick()) this.revokeAndClose();
       };
       NoteUnlockSession.revision.addListener(onRevision);
-      this.releases.push(() => NoteUnlockSession.revision.removeListener(onRevision));
+      this.disposables.add(() => NoteUnlockSession.revision.removeListener(onRevision));
     }
   }
 
@@ -62,7 +63,7 @@ export class NoteStackExport extends ChangeNotifier {
 
   leave(): void {
     this.shown = false;
-    this.releases.splice(0).forEach((r) => r());
+    this.disposables.dispose();
   }
 
   override dispose(): void {

@@ -1,6 +1,7 @@
 // One launch's anonymous record: device and app facts, and counters of the
 // warnings and errors its log reported, by category. No log text is kept.
 // The sanitizers make sure only these shapes of facts ever leave the device.
+import { clamp } from '../../foundation/numbers';
 
 export enum DiagLevel {
   info = 'INFO',
@@ -33,8 +34,6 @@ const EVENT_CODE = /^[A-Z0-9_]{3,40}$/;
 const APP_VERSION = /^\d{1,4}\.\d{1,4}(?:\.\d{1,4})?$/;
 const APP_VERSION_ANYWHERE = /\d{1,4}\.\d{1,4}(?:\.\d{1,4})?/;
 const BUILD_NUMBER = /^[A-Za-z0-9._-]{1,24}$/;
-
-const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 
 export function sanitizeCode(code: string | null | undefined): string | null {
   if (code == null) return null;

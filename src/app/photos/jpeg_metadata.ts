@@ -1,5 +1,6 @@
 // Byte-level JPEG steps of a photo import: orientation, metadata strip, size.
 // One forward walk over the marker structure; image data is never decoded.
+import { concatBytes } from '../../foundation/bytes';
 
 /** A photo import failed; the message is shown to the user as it is. */
 export class PhotoException extends Error {
@@ -47,16 +48,6 @@ export function _shouldKeepJpegSegment(marker: number, b: Uint8Array, payloadSta
   return true;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** The JPEG without EXIF, XMP, comments and other application data; pixels untouched. */
 export function stripJpegMetadata(b: Uint8Array): Uint8Array {
   if (!isJpegStart(b)) return b;
@@ -80,7 +71,7 @@ export function stripJpegMetadata(b: Uint8Array): Uint8Array {
       if (!scanSeen) throw new PhotoException(TRUNCATED_JPEG_MESSAGE);
       out.push(b.subarray(pos, i + 1));
       // Whatever follows the end marker (an appended second image) is dropped.
-      return concat(out);
+      return concatBytes(out);
     }
     if (i + 2 >= n) throw new PhotoException(TRUNCATED_JPEG_MESSAGE);
     const len = b[i + 1]! * 256 + b[i + 2]!;
@@ -195,7 +186,7 @@ export function _orientationApp1(o: number): Uint8Array {
 
 /** SOI, the orientation segment, then the stripped file after its own SOI. */
 export function withOrientationSegment(stripped: Uint8Array, o: number): Uint8Array {
-  return concat([Uint8Array.of(0xff, 0xd8), _orientationApp1(o), stripped.subarray(2)]);
+  return concatBytes([Uint8Array.of(0xff, 0xd8), _orientationApp1(o), stripped.subarray(2)]);
 }
 
 function isFrameMarker(m: number): boolean {

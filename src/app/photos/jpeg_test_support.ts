@@ -2,6 +2,7 @@
 // metadata segments a camera writes (EXIF with GPS and a maker note, XMP,
 // comments, a multi-picture index) by hand, so each case is exact.
 import { createCanvas } from '@napi-rs/canvas';
+import { concatBytes } from '../../foundation/bytes';
 
 export function encodeJpeg(width: number, height: number, colour = '#3a7'): Uint8Array {
   const canvas = createCanvas(width, height);
@@ -21,14 +22,7 @@ export function segment(marker: number, payload: Uint8Array | readonly number[] 
 
 /** Inserts segments right after SOI. */
 export function withSegments(jpeg: Uint8Array, ...segments: Uint8Array[]): Uint8Array {
-  const parts = [jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
 }
 
 interface IfdEntry {

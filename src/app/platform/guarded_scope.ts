@@ -1,5 +1,6 @@
 // The main engine's guarded scope: every console print is redacted and logged,
 // every uncaught error and unhandled rejection lands in the log.
+import { DisposableStore } from '../../foundation/disposable_store';
 import { AppLogger } from '../app_logger';
 import { redactMessage } from '../logging/log_redaction';
 import { errorLine, errorType } from '../../foundation/errors';
@@ -36,12 +37,13 @@ export function platformDispatcherLine(error: unknown): string {
 }
 
 export class GuardedScope {
-  private static releases: Array<() => void> = [];
+  private static installed: DisposableStore | null = null;
   private static printing = false;
 
   /** Installs the print hook and the uncaught-error handlers; a second call does nothing. */
   static install(target: unknown = globalThis): void {
-    if (GuardedScope.releases.length) return;
+    if (GuardedScope.installed) return;
+    const installed = (GuardedScope.installed = new DisposableStore());
     const c = console as unknown as Record<string, (...a: unknown[]) => void>;
     for (const m of PRINT_METHODS) {
       const original = c[m];
@@ -57,7 +59,7 @@ export class GuardedScope {
           GuardedScope.printing = false;
         }
       };
-      GuardedScope.releases.push(() => (c[m] = original));
+      installed.add(() => (c[m] = original));
     }
     const t = target as Partial<ErrorEventTarget>;
     if (typeof t.addEventListener !== 'function' || typeof t.removeEventListener !== 'function') return;
@@ -73,7 +75,7 @@ export class GuardedScope {
     };
     t.addEventListener('error', onError);
     t.addEventListener('unhandledrejection', onRejection);
-    GuardedScope.releases.push(() => {
+    installed.add(() => {
       t.removeEventListener!('error', onError);
       t.removeEventListener!('unhandledrejection', onRejection);
     });
@@ -81,7 +83,8 @@ export class GuardedScope {
 
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
-    GuardedScope.releases.splice(0).reverse().forEach((r) => r());
+    GuardedScope.installed?.dispose();
+    GuardedScope.installed = null;
   }
 }
 

@@ -1,5 +1,6 @@
 // 40 ms level windows of a take, the run of silent windows that drives silence
 // auto-stop, and a level stream throttled to about 60 values a second.
+import { DisposableStore } from '../../foundation/disposable_store';
 import { StreamController, type Stream } from '../../foundation/stream';
 import { clamp01 } from '../../foundation/numbers';
 
@@ -28,9 +29,13 @@ export class PcmLevelMeter {
   private lastEventUs: number | null = null;
   private silentWindows = 0;
   private readonly controller = new StreamController<number>();
-  private disposed = false;
+  private readonly disposables = new DisposableStore();
 
-  constructor(private readonly nowUs: () => number = () => Date.now() * 1000) {}
+  constructor(private readonly nowUs: () => number = () => Date.now() * 1000) {
+    this.disposables.add(() => {
+      if (!this.controller.isClosed) this.controller.close();
+    });
+  }
 
   get levels(): Stream<number> {
     return this.controller.stream;
@@ -50,7 +55,7 @@ export class PcmLevelMeter {
   }
 
   add(chunk: Uint8Array): boolean {
-    if (chunk.byteLength === 0 || this.disposed) return false;
+    if (chunk.byteLength === 0 || this.disposables.isDisposed) return false;
     const all = new Uint8Array(this.rest.byteLength + chunk.byteLength);
     all.set(this.rest);
     all.set(chunk, this.rest.byteLength);
@@ -82,7 +87,6 @@ export class PcmLevelMeter {
   }
 
   dispose(): void {
-    this.disposed = true;
-    if (!this.controller.isClosed) this.controller.close();
+    this.disposables.dispose();
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { concatBytes } from '../../foundation/bytes';
 import { PcmLevelMeter, PcmWaveformFrame } from './pcm_level_meter';
 import { PcmSignal, PcmSplice, PcmSpliceConfidence } from './pcm_splice';
 
@@ -14,15 +15,7 @@ function voice(samples: number, seed: number): Uint8Array {
   }
   return b;
 }
-const cat = (...parts: Uint8Array[]): Uint8Array => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.byteLength;
-  }
-  return out;
-};
+const cat = (...parts: Uint8Array[]): Uint8Array => concatBytes(parts);
 
 describe('matchOverlap', () => {
   const take = voice(16000 * 3, 7);

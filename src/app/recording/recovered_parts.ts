@@ -1,6 +1,7 @@
 // The recording a merged recovery rebuilds from its spill parts: the plain parts
 // spliced in order, then the live-handoff segments in their sequence, each cut
 // to whole 16-bit samples.
+import { concatBytes } from '../../foundation/bytes';
 import { ProbeLogger } from '../logging/probe_logger';
 import { PcmSplice, type PcmSpliceResult } from './pcm_splice';
 
@@ -50,12 +51,7 @@ export function joinRecoveredParts(key: string, plain: readonly Uint8Array[], li
     }
     pieces.push(b);
   }
-  let merged = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
-  let o = 0;
-  for (const p of pieces) {
-    merged.set(p, o);
-    o += p.byteLength;
-  }
+  let merged = concatBytes(pieces);
   if (merged.byteLength % 2 === 1) {
     merged = merged.subarray(0, merged.byteLength - 1);
     torn = true;

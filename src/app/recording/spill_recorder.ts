@@ -1,6 +1,7 @@
 // The durable copy of a take while it is recorded: raw PCM appended to
 // "<session>.pcm" with a metadata file beside it, turned into a verified WAV at
 // the end. Raw files go only once a later check proves the WAV equal.
+import { concatBytes } from '../../foundation/bytes';
 import { SerialChain } from '../../foundation/serial_chain';
 import { formatLocalIso } from '../../foundation/local_time';
 import { Directory, File, joinPath, type FileStat, type RandomAccessFile } from '../../platform/file';
@@ -197,14 +198,7 @@ export class SpillRecorder {
         size += this.pendingChunks[count]!.byteLength;
         count++;
       }
-      const batch = count === 1 ? this.pendingChunks[0]! : new Uint8Array(size);
-      if (count > 1) {
-        let at = 0;
-        for (const c of this.pendingChunks.slice(0, count)) {
-          batch.set(c, at);
-          at += c.byteLength;
-        }
-      }
+      const batch = count === 1 ? this.pendingChunks[0]! : concatBytes(this.pendingChunks.slice(0, count));
       try {
         await this.sink.writeFrom(batch);
       } catch {

@@ -11,7 +11,6 @@ export const APPEARANCE_FONT_SCALES = [0.85, 1.0, 1.15, 1.3] as const;
 export class AppearanceSettingsState extends ChangeNotifier {
   fontScale = 1.0;
   fontChoice = AppFontChoice.wenkai;
-  private closed = false;
 
   constructor(private readonly transport?: EngineTransport) {
     super();
@@ -27,7 +26,7 @@ export class AppearanceSettingsState extends ChangeNotifier {
     await prefs.reload();
     const scale = prefs.getDouble(FONT_SCALE_KEY);
     const family = prefs.getString(FONT_FAMILY_KEY);
-    if (this.closed) return;
+    if (this.isDisposed) return;
     this.fontScale = scale ?? 1.0;
     this.fontChoice = family === 'system' ? AppFontChoice.system : AppFontChoice.wenkai;
     this.notifyListeners();
@@ -57,14 +56,8 @@ export class AppearanceSettingsState extends ChangeNotifier {
   }
 
   private apply(change: () => void): void {
-    if (this.closed) return;
+    if (this.isDisposed) return;
     change();
     this.notifyListeners();
-  }
-
-  override dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    super.dispose();
   }
 }

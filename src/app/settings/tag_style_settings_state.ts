@@ -7,7 +7,6 @@ import { DiaryTagStyles } from '../utils/diary_tag_styles';
 export class TagStyleSettingsState extends ChangeNotifier {
   config: DiaryTagStyleConfig = DiaryTagStyles.notifier.value;
   saving = false;
-  private closed = false;
 
   /** The unreadable value reads as the defaults; nothing is written until the user saves. */
   async load(): Promise<void> {
@@ -46,14 +45,8 @@ export class TagStyleSettingsState extends ChangeNotifier {
   }
 
   private apply(change: () => void): void {
-    if (this.closed) return;
+    if (this.isDisposed) return;
     change();
     this.notifyListeners();
-  }
-
-  override dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    super.dispose();
   }
 }

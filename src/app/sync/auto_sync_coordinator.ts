@@ -1,6 +1,7 @@
 // Silent WebDAV sync without the user asking: shortly after start, on return to
 // the foreground, and a while after the last local change; never during a
 // recording. What it does shows only in its published snapshot.
+import { DisposableStore } from '../../foundation/disposable_store';
 import { log } from '../app_logger';
 import { errorText } from '../../foundation/errors';
 import type { Listenable } from '../../foundation/change_notifier';
@@ -120,7 +121,7 @@ export class AutoSyncCoordinator {
   private _lastResumeTriggerAt: number | null = null;
   private _debounceTimer: unknown = null;
   private _startupTimer: unknown = null;
-  private readonly releases: Array<() => void> = [];
+  private readonly disposables = new DisposableStore();
 
   constructor(deps: Partial<AutoSyncDeps> = {}) {
     this.deps = {
@@ -153,7 +154,7 @@ export class AutoSyncCoordinator {
     this.recording = signals;
     for (const n of signals.notifiers) {
       n.addListener(this._onRecordingStateChanged);
-      this.releases.push(() => n.removeListener(this._onRecordingStateChanged));
+      this.disposables.add(() => n.removeListener(this._onRecordingStateChanged));
     }
   }
 
@@ -248,7 +249,7 @@ export class AutoSyncCoordinator {
     this._listening = true;
     const signal = this.deps.mutationSignal();
     signal.addListener(this._onMutationSignal);
-    this.releases.push(() => signal.removeListener(this._onMutationSignal));
+    this.disposables.add(() => signal.removeListener(this._onMutationSignal));
   }
 
   private readonly _onMutationSignal = (): void => this.onLocalDataMutated();
@@ -269,7 +270,7 @@ export class AutoSyncCoordinator {
     if (this._debounceTimer !== null) this.deps.clock.clearTimeout(this._debounceTimer);
     if (this._startupTimer !== null) this.deps.clock.clearTimeout(this._startupTimer);
     this._debounceTimer = this._startupTimer = null;
-    this.releases.splice(0).forEach((release) => release());
+    this.disposables.dispose();
   }
 
   // Tests only: as if the engine had just started.

@@ -2,7 +2,7 @@
 // chunk at a time (waiting for each to be on disk, so no queue of entries builds
 // up) and gathers an archive's files back once its directory has passed.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { hexEncode } from '../../foundation/bytes';
+import { concatBytes, hexEncode } from '../../foundation/bytes';
 import { File, joinPath } from '../../platform/file';
 import type { EngineTransport } from '../../platform/transport';
 import { spawnWorker, type WorkerHandle } from '../../platform/worker';
@@ -207,7 +207,7 @@ export async function readVaultArchive(path: string, options: ReadArchiveOptions
       parts.push(m.bytes);
       bytes += m.bytes.length;
       if (!m.last) continue;
-      const whole = parts.length === 1 ? parts[0]! : concat(parts);
+      const whole = parts.length === 1 ? parts[0]! : concatBytes(parts);
       parts = [];
       files.set(m.path, whole);
       options.onProgress?.({ files: files.size, totalFiles, bytes, totalBytes });
@@ -215,14 +215,4 @@ export async function readVaultArchive(path: string, options: ReadArchiveOptions
   } finally {
     await end(worker);
   }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
 }

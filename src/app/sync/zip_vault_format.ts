@@ -1,6 +1,7 @@
 // The ZIP layout the vault writes and the checks it makes on an archive's
 // central directory before a single byte is inflated. Pure: the worker hands in
 // a positional reader over the archive file.
+import { concatBytes } from '../../foundation/bytes';
 
 /** A vault of ten thousand notes with a recording and a photo each holds about 20,000 files. */
 export const MAX_ARCHIVE_ENTRIES = 100_000;
@@ -285,11 +286,5 @@ export function centralDirectory(entries: readonly WrittenEntry[], cdOffset: num
   put32(end, 12, zip64 ? 0xffffffff : cdSize);
   put32(end, 16, zip64 ? 0xffffffff : cdOffset);
   parts.push(end);
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

@@ -1,5 +1,6 @@
 // Hand-made archives for the vault's refusal tests: stored entries under any
 // name at all, which no honest writer would produce.
+import { concatBytes } from '../../foundation/bytes';
 import { centralDirectory, crc32, type WrittenEntry } from './zip_vault_format';
 
 /** A ZIP of stored (uncompressed) entries; [corruptCrcOf] gets a wrong CRC in the directory. */
@@ -34,11 +35,5 @@ export function craftStoredZip(entries: ReadonlyArray<{ name: string; bytes?: Ui
     p += 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
   }
   parts.push(cd);
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, constants, fstatSync, fsyncSync, openSync, readSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { Deflate, Inflate } from 'fflate';
+import { concatBytes } from '../../foundation/bytes';
 import { workerPort, type WorkerPort } from '../../platform/node/worker_port';
 import {
   ArchiveRefusedError,
@@ -164,14 +165,7 @@ function readArchive(archivePath: string, limits: ReadStart['limits'], spill: Re
       const spilled = spill && entry.size >= spill.minBytes ? new SpillFile(`e${index}`, spill.dir) : null;
       // Out in slices of at most one block, whatever size the inflater handed over.
       const flush = (last: boolean) => {
-        const all = pending.length === 1 ? pending[0]! : new Uint8Array(pendingBytes);
-        if (pending.length !== 1) {
-          let o = 0;
-          for (const p of pending) {
-            all.set(p, o);
-            o += p.length;
-          }
-        }
+        const all = pending.length === 1 ? pending[0]! : concatBytes(pending);
         pending = [];
         pendingBytes = 0;
         let o = 0;

@@ -1,5 +1,6 @@
 // What the custom category editor sheet holds and does, apart from drawing it:
 // the two labels and colours being edited, save and reset.
+import { DisposableStore } from '../../foundation/disposable_store';
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import { DEFAULT_IDEA_COLOR, DEFAULT_MOOD_COLOR, sanitizeLabel, type CustomCategoryConfig } from '../utils/custom_category_config';
@@ -33,7 +34,7 @@ export function previewLabel(text: string, fallback: string): string {
 
 export class CustomCategoryEditorState {
   readonly data: ValueNotifier<CustomCategoryEditorData>;
-  private disposed = false;
+  private readonly disposables = new DisposableStore();
 
   constructor(
     config: CustomCategoryConfig,
@@ -46,10 +47,11 @@ export class CustomCategoryEditorState {
       moodColor: config.moodColorValue ?? DEFAULT_MOOD_COLOR,
       saving: false,
     });
+    this.disposables.add(() => this.data.dispose());
   }
 
   patch(change: Partial<CustomCategoryEditorData>): void {
-    if (!this.disposed) this.data.value = { ...this.data.value, ...change };
+    if (!this.disposables.isDisposed) this.data.value = { ...this.data.value, ...change };
   }
 
   async _handleSave(): Promise<void> {
@@ -59,13 +61,13 @@ export class CustomCategoryEditorState {
     try {
       await CustomCategoryConfigStore.save({ ideaLabel: d.ideaText, ideaColor: d.ideaColor, moodLabel: d.moodText, moodColor: d.moodColor });
     } catch (e) {
-      if (this.disposed) return;
+      if (this.disposables.isDisposed) return;
       this.patch({ saving: false });
       // A refused label says why; any other failure asks for a retry.
       this.hooks.toast(e instanceof CustomCategoryLabelException ? e.message : categoryText('分类设置保存失败，请重试', 'Failed to save category settings'), OLED_LED_FAILURE);
       return;
     }
-    if (this.disposed) return;
+    if (this.disposables.isDisposed) return;
     // Saving stays set: the sheet is gone.
     this.hooks.close();
     this.hooks.toast(categoryText('分类名称与配色已更新', 'Category labels updated'), OLED_LED_DONE);
@@ -77,19 +79,17 @@ export class CustomCategoryEditorState {
     try {
       await CustomCategoryConfigStore.resetToDefault();
     } catch {
-      if (this.disposed) return;
+      if (this.disposables.isDisposed) return;
       this.patch({ saving: false });
       this.hooks.toast(categoryText('恢复默认分类失败，请重试', 'Failed to reset category settings'), OLED_LED_FAILURE);
       return;
     }
-    if (this.disposed) return;
+    if (this.disposables.isDisposed) return;
     this.patch({ ideaText: '', moodText: '', ideaColor: DEFAULT_IDEA_COLOR, moodColor: DEFAULT_MOOD_COLOR, saving: false });
     this.hooks.toast(categoryText('已恢复默认分类标签', 'Restored default categories'), OLED_LED_DONE);
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.data.dispose();
+    this.disposables.dispose();
   }
 }

@@ -1,6 +1,7 @@
 // What the tag manager page holds and does, apart from drawing it: the tag
 // list with its load error, and create, rename, recolour and delete, each
 // reporting a refusal or failure in a redacted snack bar.
+import { DisposableStore } from '../../foundation/disposable_store';
 import { errorText, errorType } from '../../foundation/errors';
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { AppLogger, log } from '../app_logger';
@@ -46,26 +47,28 @@ export function tagDeleteBody(tag: TagRecord, english = AppLocaleStore.isEnglish
 
 export class TagManagerPageState {
   readonly data = new ValueNotifier<TagManagerData>({ tags: [], loading: true, error: null });
-  private disposed = false;
+  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly db: DbHelper,
     private readonly dialogs: TagManagerDialogs,
     /** Replaces the current snack bar with the text. */
     private readonly showSnack: (text: string) => void,
-  ) {}
+  ) {
+    this.disposables.add(() => this.data.dispose());
+  }
 
   get mounted(): boolean {
-    return !this.disposed;
+    return !this.disposables.isDisposed;
   }
 
   private patch(change: Partial<TagManagerData>): void {
-    if (!this.disposed) this.data.value = { ...this.data.value, ...change };
+    if (!this.disposables.isDisposed) this.data.value = { ...this.data.value, ...change };
   }
 
   /** Every text the page shows in a snack bar passes through here, redacted. */
   _snack(text: string): void {
-    if (!this.disposed) this.showSnack(AppLogger.redactSensitive(text));
+    if (!this.disposables.isDisposed) this.showSnack(AppLogger.redactSensitive(text));
   }
 
   /** A failed read shows its text in place of the list; the tags read before stay behind it. */
@@ -82,7 +85,7 @@ export class TagManagerPageState {
   /** Unlike the picker, no existing tag is reused: a duplicate comes back as the store's refusal. */
   async _create(): Promise<void> {
     const draft = await this.dialogs.createTag();
-    if (!draft || this.disposed) return;
+    if (!draft || this.disposables.isDisposed) return;
     await this.run(async () => {
       await this.db.createTag(draft.name, { color: draft.color });
     }, (t) => appTr(`新建失败：${t}`, `Create failed: ${t}`));
@@ -91,7 +94,7 @@ export class TagManagerPageState {
   async _rename(tag: TagRecord): Promise<void> {
     // The stored name, not the shown one: "urgent" is edited as "urgent".
     const text = await this.dialogs.renameTag(tag.name, appTr('重命名标签', 'Rename Tag'));
-    if (text === null || this.disposed) return;
+    if (text === null || this.disposables.isDisposed) return;
     await this.run(async () => {
       await this.db.renameTag(tag.id, text);
       // A renamed tag may no longer serve as a default.
@@ -101,7 +104,7 @@ export class TagManagerPageState {
 
   async _setColor(tag: TagRecord): Promise<void> {
     const selection = await this.dialogs.pickColor(tag.color, tagSeed(tag.name));
-    if (!selection || this.disposed) return;
+    if (!selection || this.disposables.isDisposed) return;
     await this.run(async () => {
       await this.db.setTagColor(tag.id, selection.color);
     }, (t) => appTr(`改颜色失败：${t}`, `Color update failed: ${t}`));
@@ -110,7 +113,7 @@ export class TagManagerPageState {
   /** Only an explicit yes deletes; a failure is shown instead of vanishing into the log. */
   async _delete(tag: TagRecord): Promise<void> {
     const yes = await this.dialogs.confirmDelete(tagDeleteTitle(tag), tagDeleteBody(tag));
-    if (yes !== true || this.disposed) return;
+    if (yes !== true || this.disposables.isDisposed) return;
     try {
       await this.db.deleteTag(tag.id);
       await RecentTagsStore.removeTag(tag.id);
@@ -118,7 +121,7 @@ export class TagManagerPageState {
       log(`⚠️ [TagManagerPage] delete failed: ${errorType(e)}`);
       this._snack(appTr(`删除失败：${errorText(e)}`, `Delete failed: ${errorText(e)}`));
     }
-    if (!this.disposed) await this._load();
+    if (!this.disposables.isDisposed) await this._load();
   }
 
   /** A refused name or colour shows its own sentence; any other error the operation's failure text. */
@@ -130,12 +133,10 @@ export class TagManagerPageState {
       else this._snack(failure(errorText(e)));
       return;
     }
-    if (!this.disposed) await this._load();
+    if (!this.disposables.isDisposed) await this._load();
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.data.dispose();
+    this.disposables.dispose();
   }
 }

@@ -1,5 +1,6 @@
 // What the tag picker sheet holds and does, apart from drawing it: every tag as
 // an on/off chip, the inline create-or-select, and what Done hands back.
+import { DisposableStore } from '../../foundation/disposable_store';
 import { errorText } from '../../foundation/errors';
 import { ValueNotifier } from '../../foundation/value_notifier';
 import { AppLogger } from '../app_logger';
@@ -24,7 +25,7 @@ export class TagPickerSheetState {
   readonly data = new ValueNotifier<TagPickerData>({ tags: [], selectedIds: new Set(), loading: true });
   private manualOrder: number[] = [];
   private initialized = false;
-  private disposed = false;
+  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly db: DbHelper,
@@ -33,10 +34,12 @@ export class TagPickerSheetState {
     private readonly onChanged: () => void,
     /** Shows a snack bar on the sheet. */
     private readonly snack: (text: string) => void,
-  ) {}
+  ) {
+    this.disposables.add(() => this.data.dispose());
+  }
 
   get mounted(): boolean {
-    return !this.disposed;
+    return !this.disposables.isDisposed;
   }
 
   get _manualOrder(): readonly number[] {
@@ -46,11 +49,11 @@ export class TagPickerSheetState {
   /** A failing read is not caught: the sheet keeps what it showed and the engine's guard logs it. */
   async _load(): Promise<void> {
     const tags = await this.db.getTags();
-    if (this.disposed) return;
+    if (this.disposables.isDisposed) return;
     let selected: Set<number>;
     if (!this.initialized) {
       const linked = await this.db.getDiaryTagIds(this.noteId);
-      if (this.disposed) return;
+      if (this.disposables.isDisposed) return;
       selected = new Set(linked);
       this.initialized = true;
     } else {
@@ -62,7 +65,7 @@ export class TagPickerSheetState {
 
   /** Nothing is written until Done or an inline create-or-select. */
   toggle(tagId: number, on: boolean): void {
-    if (this.disposed) return;
+    if (this.disposables.isDisposed) return;
     const selected = new Set(this.data.value.selectedIds);
     this.manualOrder = this.manualOrder.filter((id) => id !== tagId);
     if (on) {
@@ -95,7 +98,7 @@ export class TagPickerSheetState {
           if (!tag) throw e;
         }
       }
-      if (this.disposed) return;
+      if (this.disposables.isDisposed) return;
       this.toggle(tag.id, true);
       await this.db.setDiaryTags(this.noteId, this.data.value.selectedIds);
       try {
@@ -106,7 +109,7 @@ export class TagPickerSheetState {
       this.onChanged();
       await this._load();
     } catch (e) {
-      if (this.disposed) return;
+      if (this.disposables.isDisposed) return;
       if (e instanceof TagValidationException) this.snack(e.message);
       else this.snack(AppLogger.redactSensitive(appTr(`保存标签失败：${errorText(e)}`, `Failed to save tags: ${errorText(e)}`)));
     }
@@ -117,9 +120,7 @@ export class TagPickerSheetState {
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.data.dispose();
+    this.disposables.dispose();
   }
 }
 

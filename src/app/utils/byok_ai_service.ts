@@ -4,6 +4,7 @@
 // only while its contract still authorizes that generation and the caller's
 // own check (a private note still unlocked) holds; both are tested again just
 // before the body is sent, and redirects are never followed.
+import { concatBytes } from '../../foundation/bytes';
 import { ValueNotifier } from '../../foundation/value_notifier';
 import type { Stream, StreamSubscription } from '../../foundation/stream';
 import { registerTestReset } from '../../foundation/test_resets';
@@ -397,13 +398,7 @@ function readCapped(stream: Stream<Uint8Array>, cancel: () => void): Promise<Uin
         onError: (e) => finish(() => reject(e)),
         onDone: () =>
           finish(() => {
-            const out = new Uint8Array(size);
-            let at = 0;
-            for (const c of chunks) {
-              out.set(c, at);
-              at += c.byteLength;
-            }
-            resolve(out);
+            resolve(concatBytes(chunks));
           }),
       },
     );

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
+import { concatBytes } from '../../foundation/bytes';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { Directory, File } from '../../platform/file';
 import {
@@ -51,14 +52,8 @@ function chunked(parts: Array<[string, Uint8Array]>): Uint8Array {
     blocks.push(head, body, body.byteLength % 2 ? new Uint8Array(1) : new Uint8Array(0));
   }
   const len = blocks.reduce((n, p) => n + p.byteLength, 0);
-  const out = new Uint8Array(12 + len);
-  out.set(buildWavHeader(0, 16000).subarray(0, 12));
+  const out = concatBytes([buildWavHeader(0, 16000).subarray(0, 12), ...blocks]);
   new DataView(out.buffer).setUint32(4, len + 4, true);
-  let o = 12;
-  for (const p of blocks) {
-    out.set(p, o);
-    o += p.byteLength;
-  }
   return out;
 }
 const fmtBody = (size = 16, bits = 16): Uint8Array => {

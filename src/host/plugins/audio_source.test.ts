@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { AudioCapture, AUDIO_SOURCE_CHANNEL } from '../../platform/audio_capture';
 import { MethodChannel } from '../../platform/method_channel';
 import { bytesToPcm16, outputCountFor, pcm16ToFloat } from '../../platform/resampler';
+import { concatBytes } from '../../foundation/bytes';
 import type { Stream } from '../../foundation/stream';
 import { makeTempDir, startTestHost, type TestHost } from '../testing';
 import { ramp, tone, wavBytes, writeWav } from '../fixtures/wav_fixture';
@@ -41,13 +42,7 @@ function collect(stream: Stream<Uint8Array>): Promise<Uint8Array[]> {
 }
 
 function joined(chunks: Uint8Array[]): Int16Array {
-  const all = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.byteLength;
-  }
-  return bytesToPcm16(all);
+  return bytesToPcm16(concatBytes(chunks));
 }
 
 describe('host audio source', () => {

@@ -6,6 +6,7 @@ import https from 'node:https';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { createSecureContext, rootCertificates } from 'node:tls';
+import { concatBytes } from '../../foundation/bytes';
 import { PlatformException } from '../../platform/exceptions';
 import { bad, type Args } from '../args';
 import type { HostStream } from '../engine_connection';
@@ -682,13 +683,7 @@ export class Flight {
       }
       chunks.push(chunk);
     });
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const c of chunks) {
-      out.set(c, at);
-      at += c.byteLength;
-    }
-    return out;
+    return concatBytes(chunks);
   }
 
   /** A request on the same flight with one more header (the Range of a resumed download). */

@@ -5,6 +5,7 @@
 // caller owns the retries, the sources and the verification of the whole file.
 import { lstatSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { concatBytes } from '../../foundation/bytes';
 import { PlatformException } from '../../platform/exceptions';
 import type { DataRoot } from '../data_root';
 import { openFileForWrite, replaceFile, type ConfinedFile } from './confined_write';
@@ -160,7 +161,7 @@ async function body(
         heldBytes += chunk.byteLength;
         if (heldBytes > expected) throw new Overflow();
         if (heldBytes < 4) return;
-        const first = concat(held, heldBytes);
+        const first = concatBytes(held);
         held = null;
         if (!ZIP_MAGIC.every((b, i) => first[i] === b)) {
           notZip = true;
@@ -203,14 +204,4 @@ async function body(
   if (held !== null) return { kind: 'invalid', reason: 'empty', discardPartial: existing === 0, existing, header: null };
   report(true);
   return received === expected ? { kind: 'completed', received } : { kind: 'short', received };
-}
-
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }

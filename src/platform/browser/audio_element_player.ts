@@ -1,3 +1,4 @@
+import { DisposableStore } from '../../foundation/disposable_store';
 import type { PlayerBackend } from '../audio_player';
 import { PlatformException } from '../exceptions';
 import type { MethodChannel } from '../method_channel';
@@ -7,7 +8,7 @@ import { errorText } from '../../foundation/errors';
 export class AudioElementBackend implements PlayerBackend {
   onEnded: (() => void) | null = null;
   private element: HTMLAudioElement | null = null;
-  private readonly releases: Array<() => void> = [];
+  private readonly disposables = new DisposableStore();
 
   constructor(private readonly channel: MethodChannel) {}
 
@@ -51,7 +52,7 @@ export class AudioElementBackend implements PlayerBackend {
   }
 
   dispose(): void {
-    this.releases.splice(0).forEach((r) => r());
+    this.disposables.dispose();
     if (this.element) {
       this.element.pause();
       this.element.removeAttribute('src');
@@ -66,7 +67,7 @@ export class AudioElementBackend implements PlayerBackend {
     el.preload = 'auto';
     const ended = () => this.onEnded?.();
     el.addEventListener('ended', ended);
-    this.releases.push(() => el.removeEventListener('ended', ended));
+    this.disposables.add(() => el.removeEventListener('ended', ended));
     this.element = el;
     return el;
   }

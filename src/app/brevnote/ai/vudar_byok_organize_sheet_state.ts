@@ -2,6 +2,7 @@
 // moment it opened, and any relock, policy change, change of the note's own
 // privacy or failed caller check revokes it, drops any result and aborts a
 // request that has not sent its body yet. The first send ever needs consent.
+import { DisposableStore } from '../../../foundation/disposable_store';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { Completer } from '../../../foundation/completer';
 import { SharedPreferences } from '../../../platform/shared_preferences';
@@ -49,7 +50,7 @@ export class ByokOrganizeSheetState extends ChangeNotifier {
   private readonly boundGlobalRevision: number;
   private readonly boundPolicyEpoch: number;
   private readonly boundLockEpoch: number;
-  private readonly releases: Array<() => void> = [];
+  private readonly disposables = new DisposableStore();
 
   constructor(
     readonly args: ByokOrganizeSheetArgs,
@@ -65,7 +66,8 @@ export class ByokOrganizeSheetState extends ChangeNotifier {
     const onRevision = () => this._handleLockOrPolicyRevision();
     NoteUnlockSession.revision.addListener(onRevision);
     NoteLockSettings.revision.addListener(onRevision);
-    this.releases.push(() => NoteUnlockSession.revision.removeListener(onRevision), () => NoteLockSettings.revision.removeListener(onRevision));
+    this.disposables.add(() => NoteUnlockSession.revision.removeListener(onRevision));
+    this.disposables.add(() => NoteLockSettings.revision.removeListener(onRevision));
   }
 
   private get service(): ByokAiService {
@@ -227,7 +229,7 @@ export class ByokOrganizeSheetState extends ChangeNotifier {
   override dispose(): void {
     this.shown = false;
     if (!this.closedSignal.isCompleted) this.closedSignal.complete();
-    this.releases.splice(0).forEach((r) => r());
+    this.disposables.dispose();
     super.dispose();
   }
 }

@@ -3,6 +3,7 @@
 // prepares or closes wait (the newest one runs next); a show while the panel
 // is up is only acknowledged. No wait here has a time limit: the host's reply
 // to a show comes when the presentation ends.
+import { DisposableStore } from '../../../foundation/disposable_store';
 import { Completer } from '../../../foundation/completer';
 import { ValueNotifier } from '../../../foundation/value_notifier';
 import type { DbRow } from '../../models/note_row';
@@ -60,7 +61,7 @@ export class AssistPresenter {
   pendingShow: AssistShowArgs | null = null;
   panelRouteActive = false;
   presenting = false;
-  disposed = false;
+  private readonly disposables = new DisposableStore();
   blurSupported = false;
   /** Presentations begun, so each one's page mounts afresh. */
   presentations = 0;
@@ -216,8 +217,12 @@ export class AssistPresenter {
     await this.refreshTheme();
   };
 
+  get disposed(): boolean {
+    return this.disposables.isDisposed;
+  }
+
   dispose(): void {
-    this.disposed = true;
+    this.disposables.dispose();
     this.route.value?.end(null);
   }
 }

@@ -2,6 +2,7 @@
 // with what the views show beside each (place, tags, duration, reminder), the
 // privacy mask of entries whose note is locked, the actions on an entry and the
 // mode contract. The page and every home-mode card box view build on it.
+import { DisposableStore } from '../../../foundation/disposable_store';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { formatLocalIso } from '../../../foundation/local_time';
 import { sleep } from '../../../foundation/sleep';
@@ -127,7 +128,7 @@ export class CardBoxPageState extends ChangeNotifier {
   readonly _refinedIds = new Set<number>();
   /** Only the newest load is applied: a slow older one never overwrites it. */
   private loadSeq = 0;
-  private readonly releases: Array<() => void> = [];
+  private readonly disposables = new DisposableStore();
   view: CardBoxViewDeps | null = null;
 
   constructor(
@@ -141,7 +142,7 @@ export class CardBoxPageState extends ChangeNotifier {
     };
     for (const n of [NoteUnlockSession.revision, NoteLockSettings.revision]) {
       n.addListener(relay);
-      this.releases.push(() => n.removeListener(relay));
+      this.disposables.add(() => n.removeListener(relay));
     }
   }
 
@@ -150,7 +151,7 @@ export class CardBoxPageState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.releases.splice(0).forEach((r) => r());
+    this.disposables.dispose();
     super.dispose();
   }
 

@@ -49,7 +49,6 @@ export class LocationEditDialogState extends ChangeNotifier {
   _cachedLng: number | null = null;
   _nearby: readonly NearbyPlaceItem[] = [];
   _statusHint = appTr(MANUAL_HINT_ZH, MANUAL_HINT_EN);
-  private closed = false;
   /** True only between a yes and the end of that lookup. */
   private granted = false;
 
@@ -65,7 +64,7 @@ export class LocationEditDialogState extends ChangeNotifier {
   }
 
   get mounted(): boolean {
-    return !this.closed;
+    return !this.isDisposed;
   }
 
   setText(text: string): void {
@@ -75,7 +74,7 @@ export class LocationEditDialogState extends ChangeNotifier {
 
   private rebuild(change: () => void): void {
     change();
-    if (!this.closed) this.notifyListeners();
+    if (!this.isDisposed) this.notifyListeners();
   }
 
   /** The refresh button: a new position is looked up. */
@@ -163,8 +162,7 @@ export class LocationEditDialogState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.isDisposed) return;
     this.granted = false;
     super.dispose();
   }

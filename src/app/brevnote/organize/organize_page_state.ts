@@ -2,6 +2,7 @@
 // loading, the hand-over of another note, access and locking, and following
 // a transcription that still runs. The other jobs live in the organize_*
 // modules beside this one and work on this state.
+import { DisposableStore } from '../../../foundation/disposable_store';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { errorType } from '../../../foundation/errors';
 import { log } from '../../app_logger';
@@ -133,8 +134,7 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
   /** A silent save on leaving failed: the page stays with its text and offers a retry. */
   _exitSaveFailed = false;
 
-  private readonly releases: Array<() => void> = [];
-  private closed = false;
+  private readonly disposables = new DisposableStore();
 
   constructor(params: OrganizePageParams, deps: OrganizePageDeps, view: OrganizeView) {
     super();
@@ -154,34 +154,34 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
     this.chips = new OrganizeChips(this);
     this.audio = new OrganizePlayback(this);
     this._controller.addListener(this._onControllerTextChanged);
-    this.releases.push(() => this._controller.removeListener(this._onControllerTextChanged));
+    this.disposables.add(() => this._controller.removeListener(this._onControllerTextChanged));
     if (params.initialEditing || InteractionModeStore.current !== AstrelleInteractionMode.classic) {
       this._editing = true;
       this.chips._initBigBang(working);
     }
     const tracker = TranscriptionProgressTracker.instance;
     tracker.addListener(this._onLiveAsrProgressChanged);
-    this.releases.push(() => tracker.removeListener(this._onLiveAsrProgressChanged));
+    this.disposables.add(() => tracker.removeListener(this._onLiveAsrProgressChanged));
     if (this._isLiveTranscribing) {
       this._liveTranscribing = true;
       this._startLiveAsrPollTimer();
     }
     NoteLockSettings.revision.addListener(this._onLockOrSessionChanged);
     NoteUnlockSession.revision.addListener(this._onLockOrSessionChanged);
-    this.releases.push(() => {
+    this.disposables.add(() => {
       NoteLockSettings.revision.removeListener(this._onLockOrSessionChanged);
       NoteUnlockSession.revision.removeListener(this._onLockOrSessionChanged);
     });
     const mode = InteractionModeStore.notifier;
     const onMode = () => this.rebuild();
     mode.addListener(onMode);
-    this.releases.push(() => mode.removeListener(onMode));
+    this.disposables.add(() => mode.removeListener(onMode));
     if (this._canAccessCurrentNote) void this._loadMeta();
     void this._refreshLiveLockStateFromDisk();
   }
 
   get mounted(): boolean {
-    return !this.closed && this.view.mounted;
+    return !this.disposables.isDisposed && this.view.mounted;
   }
 
   get embedded(): boolean {
@@ -199,7 +199,7 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
   /** A change of state the views show; one notification per change. */
   rebuild(change?: () => void): void {
     change?.();
-    if (!this.closed) this.notifyListeners();
+    if (!this.disposables.isDisposed) this.notifyListeners();
   }
 
   // ---- text model and identity ----
@@ -373,12 +373,11 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
   }
 
   override dispose(): void {
-    if (this.closed) return;
+    if (this.disposables.isDisposed) return;
     log(`🧭 [Nav] OrganizePage dispose (diaryId=${this._diaryId} embedded=${this.embedded} transition=${this._cardTransition})`);
-    this.closed = true;
+    this.disposables.dispose();
     this.stopLivePoll();
     this.chips.dispose();
-    this.releases.splice(0).forEach((release) => release());
     this.audio.dispose();
     super.dispose();
   }

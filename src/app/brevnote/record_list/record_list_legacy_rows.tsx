@@ -46,7 +46,7 @@ function bodyText(m: LegacyRowModel): string {
   return m.body === '' ? emptyBodySentence(m) : m.body;
 }
 
-function clamp(lines: number): CSSProperties {
+function lineClamp(lines: number): CSSProperties {
   return { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' };
 }
 
@@ -72,7 +72,7 @@ function RowContent({ list, t, row, m }: { list: RecordListPageState; t: Brevnot
       </button>
       {m.photo && <NotePhotoThumb path={m.photo} size={52} radius={t.radiusChip} color={css(t.textMuted)} testId="record_photo_thumb" />}
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="record_body_text" style={{ color: css(m.body === '' ? t.textMuted : t.textPrimary), fontSize: 16, fontWeight: t.bodyWeight, lineHeight: 1.45, fontFamily: font, ...clamp(3) }}>
+        <div data-testid="record_body_text" style={{ color: css(m.body === '' ? t.textMuted : t.textPrimary), fontSize: 16, fontWeight: t.bodyWeight, lineHeight: 1.45, fontFamily: font, ...lineClamp(3) }}>
           {bodyText(m)}
         </div>
         {!m.masked && m.parts.hasTranscript && (
@@ -80,7 +80,7 @@ function RowContent({ list, t, row, m }: { list: RecordListPageState; t: Brevnot
             <span data-testid="record_transcript_label" style={{ flex: 'none', fontSize: 10, color: css(t.accent), background: css(withAlpha(t.accent, 0.1)), padding: '0 4px', borderRadius: chipRadius(t) }}>
               转写
             </span>
-            <span data-testid="record_transcript_text" style={{ color: css(t.textSecondary), fontSize: 14, lineHeight: 1.4, fontFamily: font, ...clamp(3) }}>
+            <span data-testid="record_transcript_text" style={{ color: css(t.textSecondary), fontSize: 14, lineHeight: 1.4, fontFamily: font, ...lineClamp(3) }}>
               {m.parts.verbatimText}
             </span>
           </div>
@@ -176,7 +176,7 @@ function MetroRow({ list, t, row, index, m }: { list: RecordListPageState; t: Br
       background={bg}
       foreground={fg}
       body={
-        <div data-testid="record_body_text" style={{ color: css(fg), fontSize: 21, fontWeight: 300, lineHeight: 1.45, ...clamp(3) }}>
+        <div data-testid="record_body_text" style={{ color: css(fg), fontSize: 21, fontWeight: 300, lineHeight: 1.45, ...lineClamp(3) }}>
           {bodyText(m)}
         </div>
       }
@@ -184,7 +184,7 @@ function MetroRow({ list, t, row, index, m }: { list: RecordListPageState; t: Br
         !m.masked && m.parts.hasTranscript ? (
           <div data-testid="metro-transcript" style={{ display: 'flex', gap: 6, alignItems: 'flex-start', color: css(fg) }}>
             <span style={{ flex: 'none', fontSize: 10, padding: '0 4px', border: `1px solid ${css(withAlpha(fg, 0.6))}` }}>转写</span>
-            <span data-testid="record_transcript_text" style={{ fontSize: 13, lineHeight: 1.4, opacity: 0.86, ...clamp(3) }}>{m.parts.verbatimText}</span>
+            <span data-testid="record_transcript_text" style={{ fontSize: 13, lineHeight: 1.4, opacity: 0.86, ...lineClamp(3) }}>{m.parts.verbatimText}</span>
           </div>
         ) : null
       }

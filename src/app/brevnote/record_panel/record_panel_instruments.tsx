@@ -3,11 +3,11 @@
 // tag clipped onto the receipt with the newest photo of the take.
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
-import { File } from '../../../platform/file';
 import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
 import { cssArgb } from '../../theme/argb';
 import { SkeuoPureHardwareStore } from '../../utils/skeuo_pure_hardware_store';
 import { PaintedBox } from '../../widgets/painted_box';
+import { usePhotoUrl } from '../../widgets/use_photo_url';
 import { paintRecordingVuDial, recordingVuShouldRepaint } from './record_panel_vu_dial_painter';
 import { SkeuoL10n } from './skeuo_l10n';
 import { VudarGlyphs } from '../widgets/vudar_glyphs';
@@ -153,30 +153,6 @@ export function VudarSlottedPolaroidTag({ photoPaths, onTap, compact }: { photoP
       </div>
     </div>
   );
-}
-
-/** A photo file as an object URL; broken when it cannot be read or decoded. */
-export function usePhotoUrl(path: string): { url: string | null; broken: boolean; markBroken: () => void } {
-  const [state, setState] = useState<{ path: string; url: string | null; broken: boolean }>({ path, url: null, broken: false });
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    setState({ path, url: null, broken: false });
-    new File(path)
-      .readAsBytes()
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-        setState({ path, url: made, broken: false });
-      })
-      .catch(() => live && setState({ path, url: null, broken: true }));
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path]);
-  const current = state.path === path ? state : { url: null, broken: false };
-  return { url: current.url, broken: current.broken, markBroken: () => setState({ path, url: null, broken: true }) };
 }
 
 function PhotoOrCamera({ path }: { path: string }) {

@@ -5,7 +5,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
 import { InAppRecordPhase } from '../in_app_recorder';
-import { usePhotoUrl } from './record_panel_instruments';
+import { usePhotoUrl } from '../../widgets/use_photo_url';
 import { clampPhotoIndex, photoCounterText, type RecordingPhotoPreview } from './record_panel_photo_preview';
 import { VudarGlyphs } from '../widgets/vudar_glyphs';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';

@@ -1,6 +1,7 @@
 // The settings page's copy of every setting it shows: loaded from the owning
 // stores when the page opens and on resume, changed only after the owning
 // store reported a save, and the console readout with its 4.5 s line.
+import { DisposableStore } from '../../../foundation/disposable_store';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { requestFrame } from '../../../platform/browser/browser_environment';
 import { MethodChannel } from '../../../platform/method_channel';
@@ -87,7 +88,7 @@ export class SettingsPageState extends ChangeNotifier {
   private firstLoadDone = false;
   readonly privacy: SettingsPrivacyFields;
   private mounted = true;
-  private readonly releases: Array<() => void> = [];
+  private readonly disposables = new DisposableStore();
   readonly assistant: AssistantStatusService;
   private readonly channel: MethodChannel;
 
@@ -102,7 +103,7 @@ export class SettingsPageState extends ChangeNotifier {
     this.assistant = deps.assistant ?? new AssistantStatusService(deps.transport);
     this.channel = new MethodChannel(APP_CHANNEL, deps.transport);
     this.privacy = new SettingsPrivacyFields(this, deps.privacyReads);
-    this.releases.push(() => this.privacy.dispose());
+    this.disposables.add(() => this.privacy.dispose());
   }
 
   readonly showScreenLockDialog = (): Promise<void> => this.deps.showScreenLockDialog?.() ?? Promise.resolve();
@@ -123,7 +124,7 @@ export class SettingsPageState extends ChangeNotifier {
     this.mounted = false;
     if (this.oledTimer) clearTimeout(this.oledTimer);
     this.oledTimer = null;
-    this.releases.splice(0).forEach((release) => release());
+    this.disposables.dispose();
     super.dispose();
   }
 

@@ -2,6 +2,7 @@
 // step with the lock services, and the handlers that change them. A change
 // that weakens protection asks for device authentication (or a live unlock
 // session) first; one that strengthens it needs none.
+import { DisposableStore } from '../../../foundation/disposable_store';
 import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
 import { AppPrivacyLockController, AppPrivacyLockSettings, PrivacyLockState } from '../../utils/privacy/app_privacy_lock';
 import { NoteLockAuth } from '../../utils/privacy/note_lock_auth';
@@ -49,7 +50,7 @@ export class SettingsPrivacyFields {
   biometryType = 'biometric';
   private loadInFlight = false;
   private mutationSerial = 0;
-  private readonly releases: Array<() => void> = [];
+  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly page: PrivacyPage,
@@ -59,15 +60,13 @@ export class SettingsPrivacyFields {
     lock.addListener(this.onPrivacyStateChanged);
     NoteLockSettings.revision.addListener(this.onPrivacyStateChanged);
     NoteUnlockSession.revision.addListener(this.onPrivacyStateChanged);
-    this.releases.push(
-      () => lock.removeListener(this.onPrivacyStateChanged),
-      () => NoteLockSettings.revision.removeListener(this.onPrivacyStateChanged),
-      () => NoteUnlockSession.revision.removeListener(this.onPrivacyStateChanged),
-    );
+    this.disposables.add(() => lock.removeListener(this.onPrivacyStateChanged));
+    this.disposables.add(() => NoteLockSettings.revision.removeListener(this.onPrivacyStateChanged));
+    this.disposables.add(() => NoteUnlockSession.revision.removeListener(this.onPrivacyStateChanged));
   }
 
   dispose(): void {
-    this.releases.splice(0).forEach((release) => release());
+    this.disposables.dispose();
   }
 
   private readonly onPrivacyStateChanged = (): void => {

@@ -1,6 +1,7 @@
 // The root page's logic: host calls, the start steps after the first frame,
 // one recording surface at a time, what follows a save, notes opened from
 // outside, shared text and the shared inbox.
+import { DisposableStore } from '../../../foundation/disposable_store';
 import { errorText } from '../../../foundation/errors';
 import { MethodChannel } from '../../../platform/method_channel';
 import { isGranted, Permissions } from '../../../platform/permissions';
@@ -110,7 +111,7 @@ export class BrevnoteShellState {
   private readonly services: ShellServices;
   private lastLocked = false;
   private _dispatcher: BrevnoteEntryDispatcher | null = null;
-  private readonly releases: Array<() => void> = [];
+  private readonly disposables = new DisposableStore();
   readonly db = new DbHelper();
   private startStepsRun = false;
 
@@ -159,7 +160,7 @@ export class BrevnoteShellState {
   init(): void {
     const lock = AppPrivacyLockController.instance;
     lock.addListener(this.onPrivacyLockChanged);
-    this.releases.push(() => lock.removeListener(this.onPrivacyLockChanged));
+    this.disposables.add(() => lock.removeListener(this.onPrivacyLockChanged));
     void lock.initialize().catch(() => undefined);
     void QuickCaptureModeStore.ensureInitialized().catch(() => undefined);
     void SilenceAutoStopStore.ensureInitialized().catch(() => undefined);
@@ -172,7 +173,7 @@ export class BrevnoteShellState {
       // Latency traces are diagnostics only.
     }
     setShellEntryDispatcher((call) => this.dispatcher.handleMethodCall(call.method, call.arguments));
-    this.releases.push(() => setShellEntryDispatcher(null));
+    this.disposables.add(() => setShellEntryDispatcher(null));
   }
 
   /** The start steps after the first frame; run once. */
@@ -459,6 +460,6 @@ export class BrevnoteShellState {
   }
 
   dispose(): void {
-    this.releases.splice(0).forEach((r) => r());
+    this.disposables.dispose();
   }
 }

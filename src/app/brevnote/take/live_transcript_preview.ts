@@ -1,5 +1,6 @@
 // The rough live transcript of a take: a rolling window of samples that the
 // on-device recognizer re-reads every 750 ms while the take records.
+import { DisposableStore } from '../../../foundation/disposable_store';
 import { ValueNotifier } from '../../../foundation/value_notifier';
 import { ZhTradConverter } from '../../l10n/zh_trad_converter';
 import { SenseVoiceLocalEngine } from '../../transcription/sense_voice_local_engine';
@@ -86,7 +87,7 @@ export class LiveTranscriber {
   committedText = '';
   segmentText = '';
   private engine: SenseVoiceLocalEngine | null = null;
-  private disposed = false;
+  private readonly disposables = new DisposableStore();
 
   get text(): string {
     return this.preview.value.text;
@@ -122,7 +123,7 @@ export class LiveTranscriber {
   }
 
   private publish(text: string, caret: number | null, busy: boolean): void {
-    if (this.disposed) return;
+    if (this.disposables.isDisposed) return;
     this.preview.value = new LiveTranscriptPreview(text, caret, busy);
   }
 
@@ -183,7 +184,7 @@ export class LiveTranscriber {
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.disposables.dispose();
     this.runToken = null;
     this.preview.dispose();
   }

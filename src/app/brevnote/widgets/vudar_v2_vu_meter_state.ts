@@ -1,5 +1,6 @@
 // The meter's live state: the smoothed recording level, the pulse that drives
 // the playback wobble, and a rebuild signal throttled by the performance tier.
+import { DisposableStore } from '../../../foundation/disposable_store';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import type { ValueListenable } from '../../../foundation/value_notifier';
 import { smoothVuLevel, VU_PULSE_MS } from './vudar_v2_vu_dial_painter';
@@ -34,19 +35,16 @@ export class VuMeterState extends ChangeNotifier {
   private lastLevelRebuild: number | null = null;
   private pulseStart: number | null = null;
   private stopTicker: (() => void) | null = null;
-  private gone = false;
-  private readonly releases: Array<() => void> = [];
+  private readonly disposables = new DisposableStore();
 
   constructor(private readonly src: VuMeterSources) {
     super();
     src.isRecording.addListener(this.onTelemetryChanged);
     src.liveLevel.addListener(this.onLevelChanged);
     src.embeddedPlaying.addListener(this.onTelemetryChanged);
-    this.releases.push(
-      () => src.isRecording.removeListener(this.onTelemetryChanged),
-      () => src.liveLevel.removeListener(this.onLevelChanged),
-      () => src.embeddedPlaying.removeListener(this.onTelemetryChanged),
-    );
+    this.disposables.add(() => src.isRecording.removeListener(this.onTelemetryChanged));
+    this.disposables.add(() => src.liveLevel.removeListener(this.onLevelChanged));
+    this.disposables.add(() => src.embeddedPlaying.removeListener(this.onTelemetryChanged));
     this.syncAnimation();
   }
 
@@ -91,7 +89,7 @@ export class VuMeterState extends ChangeNotifier {
   }
 
   private readonly onLevelChanged = (): void => {
-    if (this.gone) return;
+    if (this.disposables.isDisposed) return;
     this.level = smoothVuLevel(this.level, this.src.liveLevel.value);
     const now = this.src.clock();
     if (this.lastLevelRebuild === null || Math.floor(now - this.lastLevelRebuild) >= this.src.minFrameIntervalMs()) {
@@ -101,16 +99,15 @@ export class VuMeterState extends ChangeNotifier {
   };
 
   private readonly onTelemetryChanged = (): void => {
-    if (this.gone) return;
+    if (this.disposables.isDisposed) return;
     if (!this.recording) this.level = 0;
     this.syncAnimation();
     this.notifyListeners();
   };
 
   override dispose(): void {
-    if (this.gone) return;
-    this.gone = true;
-    this.releases.splice(0).forEach((r) => r());
+    if (this.disposables.isDisposed) return;
+    this.disposables.dispose();
     this.stopTicker?.();
     this.stopTicker = null;
     super.dispose();

@@ -3,6 +3,7 @@
 // durable spill as the main page, and saves the take as a WAV file with a
 // note row that the same recognition and text pipeline fills in. A take
 // killed mid-way stays in the spill for the next start's recovery.
+import { concatBytes } from '../../../foundation/bytes';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { errorType } from '../../../foundation/errors';
 import type { StreamSubscription } from '../../../foundation/stream';
@@ -58,16 +59,6 @@ export interface VoiceMemoDeps {
   /** A WAV under the data root that plays instead of the microphone (tests and tools). */
   wavSource?: string;
   clock?: () => number;
-}
-
-function join(chunks: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }
 
 export function pcmToSamples(pcm: Uint8Array): Float32Array {
@@ -316,7 +307,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
   }
 
   private async transcribeAndSave(manualStop: boolean, elapsed: number): Promise<void> {
-    const pcm = join(this.chunks, this.bytes);
+    const pcm = concatBytes(this.chunks);
     this.chunks = [];
     console.log(`🔄 [OverlayVoiceMemo] 进入转写(落盘入库): 时长=${elapsed}s 字节=${pcm.byteLength} (≈${(pcm.byteLength / BYTES_PER_SECOND).toFixed(1)}s PCM)`);
     try {
@@ -467,7 +458,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
   }
 
   private async preserveInterrupted(reason: string, elapsed: number): Promise<void> {
-    const pcm = join(this.chunks, this.bytes);
+    const pcm = concatBytes(this.chunks);
     this.chunks = [];
     if (pcm.byteLength < MIN_TAKE_BYTES) {
       await this.spill?.start();

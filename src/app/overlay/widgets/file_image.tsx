@@ -1,28 +1,10 @@
 // An image file under the data root, read through the host and shown from
 // memory; a file that cannot be read shows the broken-image mark.
-import { useEffect, useState, type CSSProperties } from 'react';
-import { File } from '../../../platform/file';
+import type { CSSProperties } from 'react';
+import { usePhotoUrl } from '../../widgets/use_photo_url';
 
 export function FileImage({ path, alt, style, testId }: { path: string; alt: string; style?: CSSProperties; testId?: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    setBroken(false);
-    new File(path)
-      .readAsBytes()
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
-        setUrl(made);
-      })
-      .catch(() => live && setBroken(true));
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path]);
+  const { url, broken, markBroken } = usePhotoUrl(path);
   if (broken) {
     return (
       <span data-testid={testId} role="img" aria-label="图片无法读取" style={{ ...style, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'rgba(255,255,255,0.7)', background: 'rgba(255,255,255,0.15)' }}>
@@ -30,5 +12,5 @@ export function FileImage({ path, alt, style, testId }: { path: string; alt: str
       </span>
     );
   }
-  return url ? <img data-testid={testId} src={url} alt={alt} draggable={false} onError={() => setBroken(true)} style={style} /> : <span data-testid={testId} style={style} />;
+  return url ? <img data-testid={testId} src={url} alt={alt} draggable={false} onError={markBroken} style={style} /> : <span data-testid={testId} style={style} />;
 }

@@ -1,4 +1,5 @@
 // What the learned-corrections page shows and does, apart from drawing it.
+import { DisposableStore } from '../../../../foundation/disposable_store';
 import { errorType } from '../../../../foundation/errors';
 import { ValueNotifier } from '../../../../foundation/value_notifier';
 import { log } from '../../../app_logger';
@@ -18,12 +19,14 @@ export type DeleteOutcome = 'deleted' | 'failed' | 'busy' | 'gone';
 
 export class VudarLexiconPageState {
   readonly data = new ValueNotifier<LexiconPageData>({ loading: true, deleting: false, autoLearn: true, phonemeHotword: true, entries: [], pairs: [] });
-  private disposed = false;
+  private readonly disposables = new DisposableStore();
 
-  constructor(private readonly service: PersonalLexiconService) {}
+  constructor(private readonly service: PersonalLexiconService) {
+    this.disposables.add(() => this.data.dispose());
+  }
 
   private patch(change: Partial<LexiconPageData>): void {
-    if (!this.disposed) this.data.value = { ...this.data.value, ...change };
+    if (!this.disposables.isDisposed) this.data.value = { ...this.data.value, ...change };
   }
 
   async _reload(): Promise<void> {
@@ -59,7 +62,7 @@ export class VudarLexiconPageState {
       log(`⚠️ [VudarLexiconPage] 重新加载失败: ${errorType(e)}`);
     }
     this.patch({ deleting: false });
-    return this.disposed ? 'gone' : outcome;
+    return this.disposables.isDisposed ? 'gone' : outcome;
   }
 
   async _handleToggleAutoLearn(value: boolean): Promise<void> {
@@ -68,7 +71,6 @@ export class VudarLexiconPageState {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.data.dispose();
+    this.disposables.dispose();
   }
 }

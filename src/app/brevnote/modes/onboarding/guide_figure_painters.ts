@@ -1,6 +1,7 @@
 // The guide's technical drawings: the paper grid under the manual, and one
 // blueprint figure per step. Pure functions of the size, the settling
 // progress (0..1) and, for the last step, whether the microphone is ready.
+import { clamp } from '../../../../foundation/numbers';
 import { cssArgb } from '../../../theme/argb';
 
 type Ctx = CanvasRenderingContext2D;
@@ -11,7 +12,6 @@ export interface FigureSize {
 }
 
 const PI = Math.PI;
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export const FIG_ORANGE = 0xffd9681c;
 export const FIG_VERMILION = 0xffcd3726;

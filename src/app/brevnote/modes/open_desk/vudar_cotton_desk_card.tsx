@@ -228,7 +228,7 @@ export function VudarCottonDeskCard(p: VudarCottonDeskCardProps) {
 
   const copy = splitCardCopy(contract.displayText(row), hasPhoto);
   const labelColor = dark ? blend(spine, 0xffa8a39a, 0.42) : blend(spine, 0xff4f4940, 0.48);
-  const clamp = (lines: number): CSSProperties => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' });
+  const lineClamp = (lines: number): CSSProperties => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' });
   const seek = !p.multiSelectMode && contract.playFromProgress ? (f: number) => void contract.playFromProgress?.(row, f) : null;
   const wave = <QuietWaveform noteId={id} playing={playing} dark={dark} progress={progress} />;
   return (
@@ -259,7 +259,7 @@ export function VudarCottonDeskCard(p: VudarCottonDeskCardProps) {
         )}
       </div>
       {copy.headline !== null && (
-        <div data-testid={`open-desk-headline-${id}`} style={{ ...clamp(2), marginTop: wide ? 8.5 : 7, fontWeight: 700, fontSize: wide ? 18 : 16.2, letterSpacing: 0.1, lineHeight: 1.3, color: css(ink) }}>
+        <div data-testid={`open-desk-headline-${id}`} style={{ ...lineClamp(2), marginTop: wide ? 8.5 : 7, fontWeight: 700, fontSize: wide ? 18 : 16.2, letterSpacing: 0.1, lineHeight: 1.3, color: css(ink) }}>
           {copy.headline}
         </div>
       )}
@@ -267,7 +267,7 @@ export function VudarCottonDeskCard(p: VudarCottonDeskCardProps) {
         <div
           data-testid={`open-desk-body-${id}`}
           style={{
-            ...clamp(hasPhoto ? 3 : 4),
+            ...lineClamp(hasPhoto ? 3 : 4),
             marginTop: copy.headline !== null ? (wide ? 7 : 6) : wide ? 8.5 : 7.5,
             lineHeight: 1.5,
             fontWeight: copy.headline !== null ? 400 : 500,

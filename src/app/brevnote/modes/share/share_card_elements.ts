@@ -3,6 +3,7 @@
 // voice-duration badge with its seeded waveform, graded photo frame and the
 // footer brand mark. Each lays out at (x, y) and answers the size it took;
 // it draws only when the pen paints.
+import { clamp } from '../../../../foundation/numbers';
 import { CardImageExporter } from '../../../card/card_exporter';
 import { CardTextLayoutEngine } from '../../../card/card_text_layout';
 import { appPick, appZh, AppLocaleStore } from '../../../l10n/app_locale_store';
@@ -31,8 +32,6 @@ export interface BodyCopyOptions {
   forcedFontWeight?: number;
   forcedLineHeight?: number;
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** The note's lines as poster copy in [width]; answers its height. */
 export function bodyCopy(pen: CardPen, x: number, y: number, width: number, o: BodyCopyOptions): number {

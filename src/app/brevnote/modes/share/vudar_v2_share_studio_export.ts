@@ -3,6 +3,7 @@
 // A card of a locked note asks for device authentication first and runs under
 // the privacy guard: a relock mid-export stops it, deletes the cached file it
 // wrote and closes the studio.
+import { DisposableStore } from '../../../../foundation/disposable_store';
 import { errorText } from '../../../../foundation/errors';
 import type { File } from '../../../../platform/file';
 import { log } from '../../../app_logger';
@@ -116,7 +117,7 @@ export class ShareStudioExport {
     }
     const entry = s.contract.entries.find((e) => e.id === start.id)!;
     let revoked = false;
-    const releases: Array<() => void> = [];
+    const disposables = new DisposableStore();
     if (guard.active) {
       const onRevision = () => {
         if (!revoked && !guard.quick()) {
@@ -125,7 +126,7 @@ export class ShareStudioExport {
         }
       };
       NoteUnlockSession.revision.addListener(onRevision);
-      releases.push(() => NoteUnlockSession.revision.removeListener(onRevision));
+      disposables.add(() => NoteUnlockSession.revision.removeListener(onRevision));
     }
     const check = async () => {
       if (revoked) throw new Stop('privacy');
@@ -151,7 +152,7 @@ export class ShareStudioExport {
         VudarV2OledToastBus.show(kind === 'share' ? appTr(`分享失败：${text}`, `Share failed: ${text}`) : appTr(`保存失败：${text}`, `Save failed: ${text}`), { ledColor: SHARE_STUDIO_FAILURE_LED });
       }
     } finally {
-      releases.splice(0).forEach((r) => r());
+      disposables.dispose();
       // A cached picture of a private card never outlives an export that did not hand it on.
       if (guard.active && !handed) for (const f of written) await f.delete().catch(() => undefined);
       if (this.mounted) s.setStage(CardExportStage.idle, PolaroidCeremonyMode.none);

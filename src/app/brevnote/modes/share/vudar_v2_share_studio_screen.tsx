@@ -3,6 +3,7 @@
 // template, the film grade and watermark keys, and Save and Share keys that
 // export the card at 3×. All card data comes from the card box contract.
 import { useEffect, useId, useLayoutEffect, useMemo, useState, type CSSProperties } from 'react';
+import { sleep } from '../../../../foundation/sleep';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { prefersReducedMotion } from '../../../../platform/browser/browser_environment';
 import { AppLocaleStore, appPick } from '../../../l10n/app_locale_store';
@@ -33,7 +34,6 @@ const DOWNLOAD_GLYPH = lineGlyph('M12 4v11M7 10l5 5 5-5M5 20h14', 'download');
 const SAVE_MOTION_MS = 440;
 const SHARE_MOTION_MS = 300;
 const SETTLE_MS = 220;
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Slider and key sizes by the chassis size class; the first matching row applies. */
 export function shareDeckMetrics(m: Pick<VudarV2ChassisMetrics, 'isShort' | 'isCompactHeight' | 'isWide' | 'contentWidth'>): { track: number; trackGap: number; key: number; keyGap: number; compact: boolean } {

@@ -51,7 +51,6 @@ export class ShareStudioState extends ChangeNotifier {
   readonly _templateByEntryId = new Map<number, number>();
   /** Counts template changes that should play the develop veil. */
   developSerial = 0;
-  private alive = true;
 
   constructor(
     contract: ModeCardBoxContract,
@@ -63,12 +62,7 @@ export class ShareStudioState extends ChangeNotifier {
   }
 
   get mounted(): boolean {
-    return this.alive && !this.isDisposed;
-  }
-
-  override dispose(): void {
-    this.alive = false;
-    super.dispose();
+    return !this.isDisposed;
   }
 
   get idle(): boolean {
