@@ -239,7 +239,8 @@ function DayHeading({ group, collapsed, onToggle }: { group: DayGroup; collapsed
   );
 }
 
-function EmptyTimeline({ contract }: { contract: ModeHomeContract }) {
+// Called in place, not mounted: the empty state and the list share one element.
+function emptyTimeline(contract: ModeHomeContract) {
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12 }}>
       <span style={{ width: 44, height: 44, background: c(LS.paper), border: `1px solid ${c(LS.rule)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', ...serif(18, LS.faint) }}>♪</span>
@@ -344,7 +345,7 @@ export function LongScrollHomeView({ contract, now: nowOverride }: { contract: M
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <span aria-hidden="true" style={{ position: 'absolute', left: RULE_X, top: 0, bottom: 0, width: 1, background: c(LS.rule) }} />
         {rows.length === 0 ? (
-          <EmptyTimeline contract={contract} />
+          emptyTimeline(contract)
         ) : (
           <div ref={scroller} data-testid="long-scroll-timeline-list" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
             <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
