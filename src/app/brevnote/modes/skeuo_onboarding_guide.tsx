@@ -190,16 +190,13 @@ const keyStyle = (fill: number | null, color: number) => ({
   border: `1.2px solid ${cssArgb(fill ?? HAIRLINE)}`,
 });
 
-export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide, onClose }: { initialStep: number; onOpenQuickRecordGuide?: () => void; onClose: (finished: boolean) => void }) {
-  useListenable(AppLocaleStore.notifier);
-  const [step, setStep] = useState(() => Math.min(LAST_STEP, Math.max(0, initialStep)));
-  const [mic, setMic] = useState<{ status: MicStatus | null; failed: boolean; requesting: boolean }>({ status: null, failed: false, requesting: false });
-  const [tip, setTip] = useState(false);
+type GuideMic = { status: MicStatus | null; failed: boolean; requesting: boolean };
+
+/** The microphone's permission as the last step shows it, read at mount and on arrival there, and the grant request. */
+function useGuideMic(): { mic: GuideMic; refreshMicStatus: () => Promise<void>; requestMic: () => Promise<void> } {
+  const [mic, setMic] = useState<GuideMic>({ status: null, failed: false, requesting: false });
   const shown = useRef(true);
   const requesting = useRef(false);
-  const { w, h } = useWindowSize();
-  const layout = guideLayout(w, h);
-  const figureHeight = guideFigureHeight({ sideBySide: layout.sideBySide, narrow: layout.narrow, maxHeight: layout.maxHeight, screenHeight: h });
 
   const refreshMicStatus = async () => {
     try {
@@ -217,13 +214,6 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
     };
   }, []);
 
-  const goToStep = (target: number) => {
-    const to = guideStepTarget(step, target);
-    if (to === null) return;
-    VudarTactileEngine.onRockerSnap(to > step);
-    setStep(to);
-    if (to === LAST_STEP) void refreshMicStatus();
-  };
   const requestMic = async () => {
     if (requesting.current) return;
     requesting.current = true;
@@ -239,13 +229,200 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
       if (shown.current) setMic((m) => ({ ...m, requesting: false }));
     }
   };
-  const openSystemSettings = async () => {
-    VudarTactileEngine.onSwitchToggle();
-    try {
-      await Permissions.openAppSettings();
-    } catch {
-      // The guide stays as it was.
-    }
+  return { mic, refreshMicStatus, requestMic };
+}
+
+async function openSystemSettings(): Promise<void> {
+  VudarTactileEngine.onSwitchToggle();
+  try {
+    await Permissions.openAppSettings();
+  } catch {
+    // The guide stays as it was.
+  }
+}
+
+type GuideLayout = ReturnType<typeof guideLayout>;
+
+function GuideHeader({ step, narrow, onClose }: { step: number; narrow: boolean; onClose: (finished: boolean) => void }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 14px 8px' }}>
+      <span style={{ width: 8, height: 8, borderRadius: '50%', background: cssArgb(GUIDE_ORANGE), flex: 'none' }} />
+      <span data-testid="skeuo_onboarding_step_index" style={{ flex: 'none', background: cssArgb(GUIDE_INK), color: cssArgb(PAPER), borderRadius: 6, padding: '2px 6px', fontSize: 11, fontWeight: 800, fontVariantNumeric: 'tabular-nums' }}>
+        {guideStepIndexText(step)}
+      </span>
+      <span style={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 12, letterSpacing: 0.8, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{guideHeaderTitle(narrow)}</span>
+      <button
+        type="button"
+        data-testid="skeuo_onboarding_skip"
+        onClick={() => {
+          VudarTactileEngine.onRockerSnap(false);
+          onClose(false);
+        }}
+        style={{ ...keyStyle(null, SECONDARY), padding: '4px 10px', fontSize: 12 }}
+      >
+        {guideText.skip()} ✕
+      </button>
+    </div>
+  );
+}
+
+function GuideStepRail({ step, onGoToStep }: { step: number; onGoToStep: (target: number) => void }) {
+  return (
+    <div role="tablist" style={{ display: 'flex', gap: 6, padding: '0 14px 10px' }}>
+      {Array.from({ length: GUIDE_STEP_COUNT }, (_, i) => (
+        <button
+          key={i}
+          type="button"
+          role="tab"
+          aria-selected={i === step}
+          aria-label={guideStepIndexText(i)}
+          data-testid={`skeuo_onboarding_dot_${i}`}
+          onClick={() => onGoToStep(i)}
+          style={{ flex: 1, padding: '6px 0', background: 'transparent', border: 0, cursor: 'pointer' }}
+        >
+          <span style={{ display: 'block', height: 4, borderRadius: 2, background: cssArgb(i === step ? GUIDE_ORANGE : i < step ? GUIDE_INK : HAIRLINE), transition: 'background-color 220ms' }} />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function MicReadyCard({ mic, onRequestMic }: { mic: GuideMic; onRequestMic: () => void }) {
+  const micLine = micStatusLine(mic.status, mic.failed);
+  return (
+    <div data-testid="skeuo_onboarding_mic_card" data-ready={micLine.ready} style={{ padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(micLine.ready ? GUIDE_GREEN : HAIRLINE)}`, borderRadius: 10 }}>
+      <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 800, fontSize: 13 }}>
+        <Glyph name={micLine.ready ? 'check' : 'mic'} color={micLine.ready ? GUIDE_GREEN : GUIDE_VERMILION} />
+        {guideText.micTitle()}
+      </div>
+      <div data-testid="skeuo_onboarding_mic_status_text" style={{ marginTop: 4, fontSize: 12, color: cssArgb(micLine.ready ? GUIDE_GREEN : SECONDARY), fontWeight: micLine.ready ? 800 : 400 }}>
+        {micLine.text}
+      </div>
+      {!micLine.ready && (
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+          <button type="button" data-testid="skeuo_onboarding_mic_btn" disabled={mic.requesting} onClick={onRequestMic} style={keyStyle(GUIDE_INK, PAPER)}>
+            <Glyph name="mic" color={PAPER} size={14} /> {mic.requesting ? guideText.requesting() : guideText.grant()}
+          </button>
+          {micLine.offerSettings && (
+            <button type="button" data-testid="skeuo_onboarding_open_settings_btn" onClick={() => void openSystemSettings()} style={keyStyle(null, GUIDE_INK)}>
+              <Glyph name="gear" color={GUIDE_INK} size={14} /> {guideText.openSettings()}
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function QuickRecordEntry({ onTap }: { onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      data-testid="skeuo_onboarding_quick_record_btn"
+      onClick={onTap}
+      style={{ display: 'flex', alignItems: 'center', gap: 10, textAlign: 'left', font: 'inherit', padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 10, cursor: 'pointer', color: cssArgb(GUIDE_INK) }}
+    >
+      <Glyph name="power" color={GUIDE_ORANGE} />
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: 'block', fontWeight: 800, fontSize: 13 }}>{guideText.quickTitle()}</span>
+        <span style={{ display: 'block', fontSize: 12, color: cssArgb(SECONDARY) }}>{guideText.quickSubtitle()}</span>
+      </span>
+      <span aria-hidden="true">›</span>
+    </button>
+  );
+}
+
+/** The figure and the step's texts, beside each other in a landscape window, else stacked. */
+function GuideStepBody({ step, layout, figureHeight, mic, onRequestMic, onQuickRecord }: { step: number; layout: GuideLayout; figureHeight: number; mic: GuideMic; onRequestMic: () => void; onQuickRecord: () => void }) {
+  const texts = guideStepTexts(step);
+  return (
+    <div
+      data-testid="skeuo_onboarding_scroll"
+      style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 14, display: 'flex', flexDirection: layout.sideBySide ? 'row' : 'column', alignItems: layout.sideBySide ? 'flex-start' : 'stretch', gap: layout.sideBySide ? 16 : layout.narrow ? 12 : 14 }}
+    >
+      <div style={{ flex: layout.sideBySide ? '5 1 0' : 'none', minWidth: 0 }}>
+        <GuideFigureBay step={step} height={figureHeight} micReady={micReady(mic.status)} />
+      </div>
+      <div data-testid="skeuo_onboarding_step_column" style={{ flex: layout.sideBySide ? '6 1 0' : 'none', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div style={{ color: cssArgb(readableOn(GUIDE_ORANGE, PAPER)), fontSize: 10.5, fontWeight: 800, letterSpacing: 1 }}>{texts.kicker}</div>
+        <h2 data-testid="skeuo_onboarding_step_title" style={{ margin: 0, fontSize: layout.sideBySide ? 16 : layout.narrow ? 16.5 : 18, fontWeight: 900 }}>
+          {texts.title}
+        </h2>
+        <p style={{ margin: 0, color: cssArgb(SECONDARY), fontSize: layout.narrow ? 12.5 : 13, lineHeight: 1.45 }}>{texts.body}</p>
+        {texts.cards.map((c) => (
+          <Callout key={c.title} card={c} />
+        ))}
+        {step === LAST_STEP && (
+          <>
+            <MicReadyCard mic={mic} onRequestMic={onRequestMic} />
+            <QuickRecordEntry onTap={onQuickRecord} />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function GuideFooter({ step, onGoToStep, onClose }: { step: number; onGoToStep: (target: number) => void; onClose: (finished: boolean) => void }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10, padding: '10px 14px' }}>
+      {step === 0 ? (
+        <span style={{ minWidth: 0, color: cssArgb(readableOn(MUTED, PAPER)), fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{guideText.revisit()}</span>
+      ) : (
+        <button type="button" data-testid="skeuo_onboarding_prev" onClick={() => onGoToStep(step - 1)} style={keyStyle(null, GUIDE_INK)}>
+          ← {guideText.back()}
+        </button>
+      )}
+      {step < LAST_STEP ? (
+        <button type="button" data-testid="skeuo_onboarding_next" onClick={() => onGoToStep(step + 1)} style={keyStyle(GUIDE_INK, PAPER)}>
+          {guideText.next()} →
+        </button>
+      ) : (
+        <button
+          type="button"
+          data-testid="skeuo_onboarding_finish"
+          onClick={() => {
+            VudarTactileEngine.onDishKeyDown();
+            onClose(true);
+          }}
+          style={keyStyle(ORANGE_KEY, 0xffffffff)}
+        >
+          ▶ {guideText.finish()}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function QuickRecordTip({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,.3)' }}>
+      <div role="alertdialog" data-testid="skeuo_onboarding_quick_record_dialog" style={{ width: 'min(420px, calc(100% - 40px))', maxHeight: '80%', overflow: 'auto', background: cssArgb(PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 14, padding: 16, color: cssArgb(GUIDE_INK) }}>
+        <h3 style={{ marginTop: 0, fontSize: 15 }}>{guideText.tipTitle()}</h3>
+        <p style={{ whiteSpace: 'pre-line', fontSize: 12.5, lineHeight: 1.5, color: cssArgb(SECONDARY) }}>{guideText.tipBody()}</p>
+        <button type="button" onClick={onDismiss} style={keyStyle(ORANGE_KEY, 0xffffffff)}>
+          {guideText.gotIt()}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide, onClose }: { initialStep: number; onOpenQuickRecordGuide?: () => void; onClose: (finished: boolean) => void }) {
+  useListenable(AppLocaleStore.notifier);
+  const [step, setStep] = useState(() => Math.min(LAST_STEP, Math.max(0, initialStep)));
+  const [tip, setTip] = useState(false);
+  const { w, h } = useWindowSize();
+  const { mic, refreshMicStatus, requestMic } = useGuideMic();
+  const layout = guideLayout(w, h);
+  const figureHeight = guideFigureHeight({ sideBySide: layout.sideBySide, narrow: layout.narrow, maxHeight: layout.maxHeight, screenHeight: h });
+
+  const goToStep = (target: number) => {
+    const to = guideStepTarget(step, target);
+    if (to === null) return;
+    VudarTactileEngine.onRockerSnap(to > step);
+    setStep(to);
+    if (to === LAST_STEP) void refreshMicStatus();
   };
   const quickRecordGuide = () => {
     VudarTactileEngine.onSwitchToggle();
@@ -263,13 +440,6 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
     return () => globalThis.removeEventListener('keydown', onKey);
   }, [onClose, tip]);
 
-  const texts = guideStepTexts(step);
-  const micLine = micStatusLine(mic.status, mic.failed);
-  const grantKey = (
-    <button type="button" data-testid="skeuo_onboarding_mic_btn" disabled={mic.requesting} onClick={() => void requestMic()} style={keyStyle(GUIDE_INK, PAPER)}>
-      <Glyph name="mic" color={PAPER} size={14} /> {mic.requesting ? guideText.requesting() : guideText.grant()}
-    </button>
-  );
   return (
     <div style={{ position: 'absolute', inset: 0, background: cssArgb(SCRIM), display: 'flex', alignItems: 'center', justifyContent: 'center', padding: `${layout.marginY}px ${layout.marginX}px`, boxSizing: 'border-box' }}>
       <div
@@ -298,134 +468,14 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
         }}
       >
         <ManualGrid />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 14px 8px' }}>
-          <span style={{ width: 8, height: 8, borderRadius: '50%', background: cssArgb(GUIDE_ORANGE), flex: 'none' }} />
-          <span data-testid="skeuo_onboarding_step_index" style={{ flex: 'none', background: cssArgb(GUIDE_INK), color: cssArgb(PAPER), borderRadius: 6, padding: '2px 6px', fontSize: 11, fontWeight: 800, fontVariantNumeric: 'tabular-nums' }}>
-            {guideStepIndexText(step)}
-          </span>
-          <span style={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 12, letterSpacing: 0.8, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{guideHeaderTitle(layout.narrow)}</span>
-          <button
-            type="button"
-            data-testid="skeuo_onboarding_skip"
-            onClick={() => {
-              VudarTactileEngine.onRockerSnap(false);
-              onClose(false);
-            }}
-            style={{ ...keyStyle(null, SECONDARY), padding: '4px 10px', fontSize: 12 }}
-          >
-            {guideText.skip()} ✕
-          </button>
-        </div>
-        <div role="tablist" style={{ display: 'flex', gap: 6, padding: '0 14px 10px' }}>
-          {Array.from({ length: GUIDE_STEP_COUNT }, (_, i) => (
-            <button
-              key={i}
-              type="button"
-              role="tab"
-              aria-selected={i === step}
-              aria-label={guideStepIndexText(i)}
-              data-testid={`skeuo_onboarding_dot_${i}`}
-              onClick={() => goToStep(i)}
-              style={{ flex: 1, padding: '6px 0', background: 'transparent', border: 0, cursor: 'pointer' }}
-            >
-              <span style={{ display: 'block', height: 4, borderRadius: 2, background: cssArgb(i === step ? GUIDE_ORANGE : i < step ? GUIDE_INK : HAIRLINE), transition: 'background-color 220ms' }} />
-            </button>
-          ))}
-        </div>
+        <GuideHeader step={step} narrow={layout.narrow} onClose={onClose} />
+        <GuideStepRail step={step} onGoToStep={goToStep} />
         <div style={{ height: 1, background: cssArgb(HAIRLINE) }} />
-        <div
-          data-testid="skeuo_onboarding_scroll"
-          style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 14, display: 'flex', flexDirection: layout.sideBySide ? 'row' : 'column', alignItems: layout.sideBySide ? 'flex-start' : 'stretch', gap: layout.sideBySide ? 16 : layout.narrow ? 12 : 14 }}
-        >
-          <div style={{ flex: layout.sideBySide ? '5 1 0' : 'none', minWidth: 0 }}>
-            <GuideFigureBay step={step} height={figureHeight} micReady={micReady(mic.status)} />
-          </div>
-          <div data-testid="skeuo_onboarding_step_column" style={{ flex: layout.sideBySide ? '6 1 0' : 'none', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
-            <div style={{ color: cssArgb(readableOn(GUIDE_ORANGE, PAPER)), fontSize: 10.5, fontWeight: 800, letterSpacing: 1 }}>{texts.kicker}</div>
-            <h2 data-testid="skeuo_onboarding_step_title" style={{ margin: 0, fontSize: layout.sideBySide ? 16 : layout.narrow ? 16.5 : 18, fontWeight: 900 }}>
-              {texts.title}
-            </h2>
-            <p style={{ margin: 0, color: cssArgb(SECONDARY), fontSize: layout.narrow ? 12.5 : 13, lineHeight: 1.45 }}>{texts.body}</p>
-            {texts.cards.map((c) => (
-              <Callout key={c.title} card={c} />
-            ))}
-            {step === LAST_STEP && (
-              <>
-                <div data-testid="skeuo_onboarding_mic_card" data-ready={micLine.ready} style={{ padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(micLine.ready ? GUIDE_GREEN : HAIRLINE)}`, borderRadius: 10 }}>
-                  <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 800, fontSize: 13 }}>
-                    <Glyph name={micLine.ready ? 'check' : 'mic'} color={micLine.ready ? GUIDE_GREEN : GUIDE_VERMILION} />
-                    {guideText.micTitle()}
-                  </div>
-                  <div data-testid="skeuo_onboarding_mic_status_text" style={{ marginTop: 4, fontSize: 12, color: cssArgb(micLine.ready ? GUIDE_GREEN : SECONDARY), fontWeight: micLine.ready ? 800 : 400 }}>
-                    {micLine.text}
-                  </div>
-                  {!micLine.ready && (
-                    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
-                      {grantKey}
-                      {micLine.offerSettings && (
-                        <button type="button" data-testid="skeuo_onboarding_open_settings_btn" onClick={() => void openSystemSettings()} style={keyStyle(null, GUIDE_INK)}>
-                          <Glyph name="gear" color={GUIDE_INK} size={14} /> {guideText.openSettings()}
-                        </button>
-                      )}
-                    </div>
-                  )}
-                </div>
-                <button
-                  type="button"
-                  data-testid="skeuo_onboarding_quick_record_btn"
-                  onClick={quickRecordGuide}
-                  style={{ display: 'flex', alignItems: 'center', gap: 10, textAlign: 'left', font: 'inherit', padding: 10, background: cssArgb(CARD_PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 10, cursor: 'pointer', color: cssArgb(GUIDE_INK) }}
-                >
-                  <Glyph name="power" color={GUIDE_ORANGE} />
-                  <span style={{ flex: 1, minWidth: 0 }}>
-                    <span style={{ display: 'block', fontWeight: 800, fontSize: 13 }}>{guideText.quickTitle()}</span>
-                    <span style={{ display: 'block', fontSize: 12, color: cssArgb(SECONDARY) }}>{guideText.quickSubtitle()}</span>
-                  </span>
-                  <span aria-hidden="true">›</span>
-                </button>
-              </>
-            )}
-          </div>
-        </div>
+        <GuideStepBody step={step} layout={layout} figureHeight={figureHeight} mic={mic} onRequestMic={() => void requestMic()} onQuickRecord={quickRecordGuide} />
         <div style={{ height: 1, background: cssArgb(HAIRLINE) }} />
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10, padding: '10px 14px' }}>
-          {step === 0 ? (
-            <span style={{ minWidth: 0, color: cssArgb(readableOn(MUTED, PAPER)), fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{guideText.revisit()}</span>
-          ) : (
-            <button type="button" data-testid="skeuo_onboarding_prev" onClick={() => goToStep(step - 1)} style={keyStyle(null, GUIDE_INK)}>
-              ← {guideText.back()}
-            </button>
-          )}
-          {step < LAST_STEP ? (
-            <button type="button" data-testid="skeuo_onboarding_next" onClick={() => goToStep(step + 1)} style={keyStyle(GUIDE_INK, PAPER)}>
-              {guideText.next()} →
-            </button>
-          ) : (
-            <button
-              type="button"
-              data-testid="skeuo_onboarding_finish"
-              onClick={() => {
-                VudarTactileEngine.onDishKeyDown();
-                onClose(true);
-              }}
-              style={keyStyle(ORANGE_KEY, 0xffffffff)}
-            >
-              ▶ {guideText.finish()}
-            </button>
-          )}
-        </div>
+        <GuideFooter step={step} onGoToStep={goToStep} onClose={onClose} />
       </div>
-      {tip && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,.3)' }}>
-          <div role="alertdialog" data-testid="skeuo_onboarding_quick_record_dialog" style={{ width: 'min(420px, calc(100% - 40px))', maxHeight: '80%', overflow: 'auto', background: cssArgb(PAPER), border: `1px solid ${cssArgb(HAIRLINE)}`, borderRadius: 14, padding: 16, color: cssArgb(GUIDE_INK) }}>
-            <h3 style={{ marginTop: 0, fontSize: 15 }}>{guideText.tipTitle()}</h3>
-            <p style={{ whiteSpace: 'pre-line', fontSize: 12.5, lineHeight: 1.5, color: cssArgb(SECONDARY) }}>{guideText.tipBody()}</p>
-            <button type="button" onClick={() => setTip(false)} style={keyStyle(ORANGE_KEY, 0xffffffff)}>
-              {guideText.gotIt()}
-            </button>
-          </div>
-        </div>
-      )}
+      {tip && <QuickRecordTip onDismiss={() => setTip(false)} />}
     </div>
   );
 }

@@ -16,20 +16,8 @@ import { APP_MONO_STACK } from '../../theme/app_font_choice';
 export const LEVER_LABEL = '录音分类三档机械拨杆（支持直接点选或上下拨动选择心情、灵感、备忘）';
 const MONO = APP_MONO_STACK;
 
-export function VudarVerticalSlideDetentLever({
-  code,
-  stops,
-  enabled,
-  onCodeChanged,
-  testId = 'skeuo-type-slide-lever',
-}: {
-  code: string;
-  stops: readonly CategoryStop[];
-  enabled: boolean;
-  onCodeChanged: (code: string) => void;
-  testId?: string;
-}) {
-  const pure = useListenable(SkeuoPureHardwareStore.notifier);
+/** The lever's state, made once, with its cues and its 145 ms snap run on animation frames. */
+function useLeverState(stops: readonly CategoryStop[], code: string, onCodeChanged: (code: string) => void): LeverState {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const changed = useRef(onCodeChanged);
   changed.current = onCodeChanged;
@@ -56,8 +44,124 @@ export function VudarVerticalSlideDetentLever({
       rebuild,
     });
   }
-  const s = stateRef.current;
   useEffect(() => () => cancelAnimationFrame(snapRaf.current), []);
+  return stateRef.current;
+}
+
+/** One stop beside the slot: its dot and, outside pure hardware, its name and tick. */
+function LeverStop({ stop, on, pure, top }: { stop: CategoryStop; on: boolean; pure: boolean; top: number }) {
+  const dot = pure ? (on ? 9.5 : 7.5) : on ? 7.6 : 6.2;
+  const dotFill = on ? stop.color : pure ? withAlpha(stop.color, 0.55) : 0xff8c877c;
+  return (
+    <div
+      data-testid={`skeuo-type-slide-lever-stop-${stop.code}`}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top,
+        height: 24,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: pure ? 'center' : 'flex-start',
+        pointerEvents: 'none',
+      }}
+    >
+      <span
+        style={{
+          width: dot,
+          height: dot,
+          borderRadius: '50%',
+          flex: 'none',
+          background: cssArgb(dotFill),
+          border: `0.7px solid ${on ? 'rgba(255,255,255,0.73)' : 'rgba(92,87,78,0.53)'}`,
+          boxShadow: on ? `0 0 5.5px 0.4px ${cssArgb(withAlpha(stop.color, 0.75))}` : undefined,
+          boxSizing: 'border-box',
+        }}
+      />
+      {!pure && (
+        <>
+          <span style={{ width: 5, flex: 'none' }} />
+          <span
+            style={{
+              flex: 1,
+              minWidth: 0,
+              overflow: 'hidden',
+              whiteSpace: 'nowrap',
+              fontFamily: MONO,
+              fontSize: 12.2,
+              letterSpacing: 0.7,
+              fontWeight: on ? 900 : 700,
+              color: on ? '#1F2227' : '#666258',
+            }}
+          >
+            {stop.label}
+          </span>
+          <span style={{ width: 4.5, height: 1.4, flex: 'none', background: on ? '#2D3036' : '#918C81' }} />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The metal slot and the graphite knob in it, rimmed in the active stop's colour. */
+function LeverSlotAndKnob({ knobTop, knobHeight, dragging, activeColor }: { knobTop: number; knobHeight: number; dragging: boolean; activeColor: number }) {
+  return (
+    <div style={{ position: 'relative', width: 30, flex: 'none', pointerEvents: 'none' }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: 6,
+          width: 18,
+          top: 3,
+          bottom: 3,
+          borderRadius: 9,
+          boxSizing: 'border-box',
+          background: 'linear-gradient(135deg, #7D786E, #BCB7AC, #F0ECE3)',
+          border: '0.85px solid #7C776E',
+        }}
+      >
+        <div style={{ position: 'absolute', left: (18 - 1.7 - 5.5) / 2, width: 5.5, top: 6, bottom: 6, borderRadius: 2.75, background: '#22272F' }} />
+      </div>
+      <div
+        data-testid="skeuo-type-slide-lever-knob"
+        style={{
+          position: 'absolute',
+          left: 1,
+          right: 1,
+          top: knobTop,
+          height: knobHeight,
+          borderRadius: 7,
+          boxSizing: 'border-box',
+          background: dragging ? 'linear-gradient(135deg, #545A66, #393E47 52%, #242830)' : 'linear-gradient(135deg, #474D57, #31363E 52%, #1F2329)',
+          border: `${dragging ? 1.3 : 1}px solid ${cssArgb(withAlpha(activeColor, dragging ? 1 : 0.85))}`,
+          boxShadow: '2.2px 3.2px 6px rgba(0,0,0,0.47)',
+          transition: 'background 90ms, border-color 90ms',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <div style={{ width: 18, height: 5.5, borderRadius: 2.5, background: `linear-gradient(180deg, #7B8290, ${cssArgb(activeColor)}, #14171C)` }} />
+      </div>
+    </div>
+  );
+}
+
+export function VudarVerticalSlideDetentLever({
+  code,
+  stops,
+  enabled,
+  onCodeChanged,
+  testId = 'skeuo-type-slide-lever',
+}: {
+  code: string;
+  stops: readonly CategoryStop[];
+  enabled: boolean;
+  onCodeChanged: (code: string) => void;
+  testId?: string;
+}) {
+  const pure = useListenable(SkeuoPureHardwareStore.notifier);
+  const s = useLeverState(stops, code, onCodeChanged);
   const [ref, size] = useMeasuredSize<HTMLDivElement>();
   s.stops = stops;
   s.enabled = enabled;
@@ -116,101 +220,12 @@ export function VudarVerticalSlideDetentLever({
       }}
     >
       <div style={{ position: 'relative', flex: 1, minWidth: 0 }}>
-        {stops.map((stop, i) => {
-          const on = i === s.activeStop;
-          const dot = pure ? (on ? 9.5 : 7.5) : on ? 7.6 : 6.2;
-          const dotFill = on ? stop.color : pure ? withAlpha(stop.color, 0.55) : 0xff8c877c;
-          return (
-            <div
-              key={stop.code}
-              data-testid={`skeuo-type-slide-lever-stop-${stop.code}`}
-              style={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                top: Math.min(Math.max(s.stopPosition(i) - 12, 0), Math.max(0, g.track - 24)),
-                height: 24,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: pure ? 'center' : 'flex-start',
-                pointerEvents: 'none',
-              }}
-            >
-              <span
-                style={{
-                  width: dot,
-                  height: dot,
-                  borderRadius: '50%',
-                  flex: 'none',
-                  background: cssArgb(dotFill),
-                  border: `0.7px solid ${on ? 'rgba(255,255,255,0.73)' : 'rgba(92,87,78,0.53)'}`,
-                  boxShadow: on ? `0 0 5.5px 0.4px ${cssArgb(withAlpha(stop.color, 0.75))}` : undefined,
-                  boxSizing: 'border-box',
-                }}
-              />
-              {!pure && (
-                <>
-                  <span style={{ width: 5, flex: 'none' }} />
-                  <span
-                    style={{
-                      flex: 1,
-                      minWidth: 0,
-                      overflow: 'hidden',
-                      whiteSpace: 'nowrap',
-                      fontFamily: MONO,
-                      fontSize: 12.2,
-                      letterSpacing: 0.7,
-                      fontWeight: on ? 900 : 700,
-                      color: on ? '#1F2227' : '#666258',
-                    }}
-                  >
-                    {stop.label}
-                  </span>
-                  <span style={{ width: 4.5, height: 1.4, flex: 'none', background: on ? '#2D3036' : '#918C81' }} />
-                </>
-              )}
-            </div>
-          );
-        })}
+        {stops.map((stop, i) => (
+          <LeverStop key={stop.code} stop={stop} on={i === s.activeStop} pure={pure} top={Math.min(Math.max(s.stopPosition(i) - 12, 0), Math.max(0, g.track - 24))} />
+        ))}
       </div>
       <div style={{ width: 4, flex: 'none' }} />
-      <div style={{ position: 'relative', width: 30, flex: 'none', pointerEvents: 'none' }}>
-        <div
-          style={{
-            position: 'absolute',
-            left: 6,
-            width: 18,
-            top: 3,
-            bottom: 3,
-            borderRadius: 9,
-            boxSizing: 'border-box',
-            background: 'linear-gradient(135deg, #7D786E, #BCB7AC, #F0ECE3)',
-            border: '0.85px solid #7C776E',
-          }}
-        >
-          <div style={{ position: 'absolute', left: (18 - 1.7 - 5.5) / 2, width: 5.5, top: 6, bottom: 6, borderRadius: 2.75, background: '#22272F' }} />
-        </div>
-        <div
-          data-testid="skeuo-type-slide-lever-knob"
-          style={{
-            position: 'absolute',
-            left: 1,
-            right: 1,
-            top: knobTop,
-            height: g.knob,
-            borderRadius: 7,
-            boxSizing: 'border-box',
-            background: s.dragging ? 'linear-gradient(135deg, #545A66, #393E47 52%, #242830)' : 'linear-gradient(135deg, #474D57, #31363E 52%, #1F2329)',
-            border: `${s.dragging ? 1.3 : 1}px solid ${cssArgb(withAlpha(activeColor, s.dragging ? 1 : 0.85))}`,
-            boxShadow: '2.2px 3.2px 6px rgba(0,0,0,0.47)',
-            transition: 'background 90ms, border-color 90ms',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          <div style={{ width: 18, height: 5.5, borderRadius: 2.5, background: `linear-gradient(180deg, #7B8290, ${cssArgb(activeColor)}, #14171C)` }} />
-        </div>
-      </div>
+      <LeverSlotAndKnob knobTop={knobTop} knobHeight={g.knob} dragging={s.dragging} activeColor={activeColor} />
     </div>
   );
 }

@@ -40,8 +40,12 @@ export interface VudarSettingsMetallicToggleSwitchProps {
   testId?: string;
 }
 
-export function VudarSettingsMetallicToggleSwitch(p: VudarSettingsMetallicToggleSwitchProps) {
-  const pure = useListenable(SkeuoPureHardwareStore.notifier);
+/**
+ * The press and drag: a press engages the thumb, a drag past the slop cancels
+ * the tap and engages again only toward the other side; a release commits a
+ * tap, an engaged drag or a flick.
+ */
+function useToggleDrag(value: boolean, onTap: () => void) {
   const [engaged, setEngagedState] = useState(false);
   const engagedRef = useRef(false);
   const drag = useRef<{ startX: number; lastX: number; lastT: number; v: number; dragging: boolean } | null>(null);
@@ -51,18 +55,10 @@ export function VudarSettingsMetallicToggleSwitch(p: VudarSettingsMetallicToggle
     setEngagedState(v);
   };
   const trigger = () => {
-    VudarTactileEngine.onSettingsToggle(!p.value);
+    VudarTactileEngine.onSettingsToggle(!value);
     setEngaged(false);
-    p.onTap();
+    onTap();
   };
-  const english = AppLocaleStore.isEnglish();
-  const ink = p.isDark ? 0xffe5e0d6 : 0xff3e3c37;
-  const inkShadow = p.isDark ? 0x66000000 : 0xd8faf7f0;
-  const s = toggleSizes(p.compact);
-  const thumbH = s.slotH - 3.6;
-  const gear = (pure ? 15 : 13) - (p.compact ? 1.2 : 0);
-  const right = thumbOnRight(p.value, engaged);
-  const legendSize = english ? (p.compact ? 9.6 : 10.4) : p.compact ? 10.6 : 11.4;
 
   const onPointerDown = (e: PointerEvent) => {
     if (e.button !== 0) return;
@@ -84,19 +80,103 @@ export function VudarSettingsMetallicToggleSwitch(p: VudarSettingsMetallicToggle
     d.v = (dx / dt) * 1000;
     d.lastX = e.clientX;
     d.lastT = e.timeStamp;
-    if (stepEngages(p.value, dx)) setEngaged(true);
+    if (stepEngages(value, dx)) setEngaged(true);
   };
   const onPointerUp = () => {
     const d = drag.current;
     drag.current = null;
     if (!d) return;
-    if (!d.dragging || dragCommits(p.value, engagedRef.current, d.v)) trigger();
+    if (!d.dragging || dragCommits(value, engagedRef.current, d.v)) trigger();
     else setEngaged(false);
   };
   const onPointerCancel = () => {
     drag.current = null;
     setEngaged(false);
   };
+  return { engaged, trigger, handlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel } };
+}
+
+/** The slot with its LED and the ridged thumb, on the right when value and engaged differ. */
+function ToggleSlot({ value, engaged, compact, isDark }: { value: boolean; engaged: boolean; compact: boolean; isDark: boolean }) {
+  const s = toggleSizes(compact);
+  const thumbH = s.slotH - 3.6;
+  const right = thumbOnRight(value, engaged);
+  return (
+    <div
+      data-testid="v1-vudar-settings-toggle-slot"
+      style={{
+        position: 'relative',
+        width: s.slotW,
+        height: s.slotH,
+        boxSizing: 'border-box',
+        padding: 1.6,
+        borderRadius: s.slotH / 2,
+        background: `linear-gradient(${value ? '#3A291F, #5A4030 52%, #7D5C46' : '#4F4C46, #7B766C 52%, #A09A8E'})`,
+        border: `0.9px solid ${cssArgb(value ? ORANGE : 0xff4c4943)}`,
+        boxShadow: `0 1.1px 0.6px ${cssArgb(isDark ? 0x33ffffff : 0xe0faf7f0)}, 0 -0.7px 1.2px ${cssArgb(0x40000000)}`,
+      }}
+    >
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 5.5px' }}>
+        <span
+          data-testid="v1-vudar-settings-toggle-led"
+          style={{
+            width: value ? 5 : 3.4,
+            height: value ? 5 : 3.4,
+            borderRadius: '50%',
+            background: cssArgb(value || engaged ? ORANGE : 0xff3a3833),
+            boxShadow: value ? `0 0 4.5px 0.5px ${cssArgb(0xcce56724)}` : 'none',
+          }}
+        />
+        <span style={{ width: 3.4, height: 3.4, borderRadius: '50%', background: cssArgb(0x55faf6ee) }} />
+      </div>
+      <div
+        data-testid="v1-vudar-settings-toggle-thumb"
+        data-side={right ? 'right' : 'left'}
+        style={{
+          position: 'absolute',
+          top: 1.8,
+          left: right ? s.slotW - s.thumbW - 1.8 : 1.8,
+          width: s.thumbW,
+          height: thumbH,
+          boxSizing: 'border-box',
+          borderRadius: 0.48 * thumbH,
+          padding: engaged ? '1.4px 1.4px 1.2px' : '0.4px 1.4px 2.8px',
+          background: 'linear-gradient(#C5BEB0, #A69E8F 55%, #8B8375)',
+          boxShadow: `0.5px 2.2px 3.2px ${cssArgb(0x661c1814)}, 0 0.9px 1px ${cssArgb(0x4516120e)}`,
+          transition: 'left 140ms cubic-bezier(0.215, 0.61, 0.355, 1)',
+        }}
+      >
+        <div
+          style={{
+            width: '100%',
+            height: '100%',
+            boxSizing: 'border-box',
+            borderRadius: 0.4 * thumbH,
+            border: '0.65px solid rgba(255,255,255,0.6)',
+            background: 'linear-gradient(#FAF6EE, #ECE6D9 55%, #DDD6C6)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2.2 - 1.15,
+          }}
+        >
+          {[0, 1, 2].map((i) => (
+            <span key={i} style={{ width: 1.15, height: Math.min(8, thumbH - 6), borderRadius: 1, background: cssArgb(0xff7d786e), boxShadow: `0.7px 0 0 ${cssArgb(0xccffffff)}` }} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function VudarSettingsMetallicToggleSwitch(p: VudarSettingsMetallicToggleSwitchProps) {
+  const pure = useListenable(SkeuoPureHardwareStore.notifier);
+  const { engaged, trigger, handlers } = useToggleDrag(p.value, p.onTap);
+  const english = AppLocaleStore.isEnglish();
+  const ink = p.isDark ? 0xffe5e0d6 : 0xff3e3c37;
+  const inkShadow = p.isDark ? 0x66000000 : 0xd8faf7f0;
+  const gear = (pure ? 15 : 13) - (p.compact ? 1.2 : 0);
+  const legendSize = english ? (p.compact ? 9.6 : 10.4) : p.compact ? 10.6 : 11.4;
 
   return (
     <div
@@ -105,10 +185,10 @@ export function VudarSettingsMetallicToggleSwitch(p: VudarSettingsMetallicToggle
       aria-pressed={p.value}
       aria-label={p.semanticsLabel}
       tabIndex={0}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
+      onPointerDown={handlers.onPointerDown}
+      onPointerMove={handlers.onPointerMove}
+      onPointerUp={handlers.onPointerUp}
+      onPointerCancel={handlers.onPointerCancel}
       onKeyDown={(e) => {
         if (e.key !== ' ' && e.key !== 'Enter') return;
         e.preventDefault();
@@ -137,70 +217,7 @@ export function VudarSettingsMetallicToggleSwitch(p: VudarSettingsMetallicToggle
           </span>
         )}
         <span style={{ width: p.compact ? 5 : 6 }} />
-        <div
-          data-testid="v1-vudar-settings-toggle-slot"
-          style={{
-            position: 'relative',
-            width: s.slotW,
-            height: s.slotH,
-            boxSizing: 'border-box',
-            padding: 1.6,
-            borderRadius: s.slotH / 2,
-            background: `linear-gradient(${p.value ? '#3A291F, #5A4030 52%, #7D5C46' : '#4F4C46, #7B766C 52%, #A09A8E'})`,
-            border: `0.9px solid ${cssArgb(p.value ? ORANGE : 0xff4c4943)}`,
-            boxShadow: `0 1.1px 0.6px ${cssArgb(p.isDark ? 0x33ffffff : 0xe0faf7f0)}, 0 -0.7px 1.2px ${cssArgb(0x40000000)}`,
-          }}
-        >
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 5.5px' }}>
-            <span
-              data-testid="v1-vudar-settings-toggle-led"
-              style={{
-                width: p.value ? 5 : 3.4,
-                height: p.value ? 5 : 3.4,
-                borderRadius: '50%',
-                background: cssArgb(p.value || engaged ? ORANGE : 0xff3a3833),
-                boxShadow: p.value ? `0 0 4.5px 0.5px ${cssArgb(0xcce56724)}` : 'none',
-              }}
-            />
-            <span style={{ width: 3.4, height: 3.4, borderRadius: '50%', background: cssArgb(0x55faf6ee) }} />
-          </div>
-          <div
-            data-testid="v1-vudar-settings-toggle-thumb"
-            data-side={right ? 'right' : 'left'}
-            style={{
-              position: 'absolute',
-              top: 1.8,
-              left: right ? s.slotW - s.thumbW - 1.8 : 1.8,
-              width: s.thumbW,
-              height: thumbH,
-              boxSizing: 'border-box',
-              borderRadius: 0.48 * thumbH,
-              padding: engaged ? '1.4px 1.4px 1.2px' : '0.4px 1.4px 2.8px',
-              background: 'linear-gradient(#C5BEB0, #A69E8F 55%, #8B8375)',
-              boxShadow: `0.5px 2.2px 3.2px ${cssArgb(0x661c1814)}, 0 0.9px 1px ${cssArgb(0x4516120e)}`,
-              transition: 'left 140ms cubic-bezier(0.215, 0.61, 0.355, 1)',
-            }}
-          >
-            <div
-              style={{
-                width: '100%',
-                height: '100%',
-                boxSizing: 'border-box',
-                borderRadius: 0.4 * thumbH,
-                border: '0.65px solid rgba(255,255,255,0.6)',
-                background: 'linear-gradient(#FAF6EE, #ECE6D9 55%, #DDD6C6)',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 2.2 - 1.15,
-              }}
-            >
-              {[0, 1, 2].map((i) => (
-                <span key={i} style={{ width: 1.15, height: Math.min(8, thumbH - 6), borderRadius: 1, background: cssArgb(0xff7d786e), boxShadow: `0.7px 0 0 ${cssArgb(0xccffffff)}` }} />
-              ))}
-            </div>
-          </div>
-        </div>
+        <ToggleSlot value={p.value} engaged={engaged} compact={p.compact} isDark={p.isDark} />
       </div>
     </div>
   );

@@ -43,17 +43,16 @@ export interface VudarSlideToDeleteGateProps {
   testId?: string;
 }
 
-export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
-  const compact = p.compact ?? false;
-  const inputs: GateInputs = { selectedCount: p.selectedCount, enabled: p.enabled ?? true };
-  const dark = useVudarIsDark();
-  const pure = useListenable(SkeuoPureHardwareStore.notifier);
-  const [ref, width] = useMeasuredWidth<HTMLDivElement>(180);
-  const g = gateGeometry(p.height, width, compact);
+/**
+ * The gate's state, moved only by the reducer: each event plays its cues,
+ * starts the spring back when the reducer asks, and confirms once. New inputs
+ * from the page are events too.
+ */
+function useGateMachine(inputs: GateInputs, onConfirm: () => void): { state: GateState; dispatch: (e: GateEvent) => void } {
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const state = useRef<GateState>(initialGate);
-  const live = useRef({ inputs, onConfirm: p.onConfirm });
-  live.current = { inputs, onConfirm: p.onConfirm };
+  const live = useRef({ inputs, onConfirm });
+  live.current = { inputs, onConfirm };
   const frame = useRef(0);
 
   const stopSpring = () => {
@@ -91,8 +90,85 @@ export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
     if (prev.selectedCount !== inputs.selectedCount || prev.enabled !== inputs.enabled) dispatch({ type: 'inputs', previous: prev }, inputs);
   });
   useEffect(() => stopSpring, []);
+  return { state: state.current, dispatch: (e) => dispatch(e) };
+}
 
-  const s = state.current;
+/** The groove under the thumb: the red fill up to it and the label it slides over. */
+function GateGroove({ radius, labelLeft, fillWidth, progress, pure, compact, label }: { radius: number; labelLeft: number; fillWidth: number; progress: number; pure: boolean; compact: boolean; label: string }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, borderRadius: radius - 1, overflow: 'hidden' }}>
+      <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: fillWidth, background: `linear-gradient(90deg, #8C2117, ${cssArgb(lerpColor(0xffb52d20, 0xffeb5942, clamp(progress, 0, 1)))})` }} />
+      <div aria-hidden="true" style={{ position: 'absolute', left: labelLeft, right: 6, top: 0, bottom: 0, display: 'flex', alignItems: 'center', opacity: clamp(1 - 1.45 * progress, 0, 1) }}>
+        <FittedText kind="group" align="center">
+          {pure ? (
+            <>
+              <VudarDoubleChevronGlyph size={compact ? 15 : 16.5} color={0xccffa292} engraved />
+              <span style={{ width: 2 }} />
+              <VudarDoubleChevronGlyph size={compact ? 15 : 16.5} color={0x88ffa292} engraved />
+            </>
+          ) : (
+            <>
+              <span data-testid="v2-slide-delete-label" style={{ color: cssArgb(0xfffcdcd5), fontSize: compact ? 10.2 : 11.4, fontWeight: 800, letterSpacing: compact ? 0.1 : 0.4 }}>
+                {label}
+              </span>
+              <span style={{ width: 3 }} />
+              <VudarDoubleChevronGlyph size={compact ? 13 : 14.5} color={0xccff9a8a} engraved={false} />
+            </>
+          )}
+        </FittedText>
+      </div>
+    </div>
+  );
+}
+
+function GateThumb({ left, geometry: g, compact }: { left: number; geometry: ReturnType<typeof gateGeometry>; compact: boolean }) {
+  const R = g.radius;
+  return (
+    <div
+      data-testid="v2-slide-delete-thumb"
+      style={{
+        position: 'absolute',
+        left: left - 1.15,
+        top: INSET - 1.15,
+        width: g.thumbWidth,
+        height: g.thumbHeight,
+        boxSizing: 'border-box',
+        borderRadius: R - 2,
+        padding: '0.8px 2px 4px',
+        background: 'linear-gradient(#B52C1E, #8C1D12 55%, #6B140C)',
+        boxShadow: `0.8px 2.6px 4px ${cssArgb(0x88160402)}`,
+      }}
+    >
+      <div
+        style={{
+          width: '100%',
+          height: '100%',
+          boxSizing: 'border-box',
+          borderRadius: R - 3.2,
+          background: 'linear-gradient(#F26C52, #DC3E28, #C22F1C)',
+          border: `0.75px solid ${cssArgb(0x99ffb6a6)}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1.5,
+        }}
+      >
+        <VudarDebossedIcon icon={VudarGlyphs.trash} size={compact ? 12.2 : 13.6} color={0xfffffaf6} onDarkFace depth={0.7} />
+        <VudarDoubleChevronGlyph size={compact ? 12.2 : 13.2} color={0xeeffe5de} engraved />
+      </div>
+    </div>
+  );
+}
+
+export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
+  const compact = p.compact ?? false;
+  const inputs: GateInputs = { selectedCount: p.selectedCount, enabled: p.enabled ?? true };
+  const dark = useVudarIsDark();
+  const pure = useListenable(SkeuoPureHardwareStore.notifier);
+  const [ref, width] = useMeasuredWidth<HTMLDivElement>(180);
+  const g = gateGeometry(p.height, width, compact);
+  const { state: s, dispatch } = useGateMachine(inputs, p.onConfirm);
+
   const sliding = s.dragging || (inputs.enabled && inputs.selectedCount > 0 && !s.committed);
   // A pointer drag in progress: focus moving then is not the keyboard letting go.
   const gestureActive = useRef(false);
@@ -158,64 +234,8 @@ export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
         userSelect: 'none',
       }}
     >
-      <div style={{ position: 'absolute', inset: 0, borderRadius: R - 1, overflow: 'hidden' }}>
-        <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: fillW, background: `linear-gradient(90deg, #8C2117, ${cssArgb(lerpColor(0xffb52d20, 0xffeb5942, clamp(s.progress, 0, 1)))})` }} />
-        <div
-          aria-hidden="true"
-          style={{ position: 'absolute', left: g.thumbWidth + 4, right: 6, top: 0, bottom: 0, display: 'flex', alignItems: 'center', opacity: clamp(1 - 1.45 * s.progress, 0, 1) }}
-        >
-          <FittedText kind="group" align="center">
-            {pure ? (
-              <>
-                <VudarDoubleChevronGlyph size={compact ? 15 : 16.5} color={0xccffa292} engraved />
-                <span style={{ width: 2 }} />
-                <VudarDoubleChevronGlyph size={compact ? 15 : 16.5} color={0x88ffa292} engraved />
-              </>
-            ) : (
-              <>
-                <span data-testid="v2-slide-delete-label" style={{ color: cssArgb(0xfffcdcd5), fontSize: compact ? 10.2 : 11.4, fontWeight: 800, letterSpacing: compact ? 0.1 : 0.4 }}>
-                  {texts.label}
-                </span>
-                <span style={{ width: 3 }} />
-                <VudarDoubleChevronGlyph size={compact ? 13 : 14.5} color={0xccff9a8a} engraved={false} />
-              </>
-            )}
-          </FittedText>
-        </div>
-      </div>
-      <div
-        data-testid="v2-slide-delete-thumb"
-        style={{
-          position: 'absolute',
-          left: thumbLeft - 1.15,
-          top: INSET - 1.15,
-          width: g.thumbWidth,
-          height: g.thumbHeight,
-          boxSizing: 'border-box',
-          borderRadius: R - 2,
-          padding: '0.8px 2px 4px',
-          background: 'linear-gradient(#B52C1E, #8C1D12 55%, #6B140C)',
-          boxShadow: `0.8px 2.6px 4px ${cssArgb(0x88160402)}`,
-        }}
-      >
-        <div
-          style={{
-            width: '100%',
-            height: '100%',
-            boxSizing: 'border-box',
-            borderRadius: R - 3.2,
-            background: 'linear-gradient(#F26C52, #DC3E28, #C22F1C)',
-            border: `0.75px solid ${cssArgb(0x99ffb6a6)}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1.5,
-          }}
-        >
-          <VudarDebossedIcon icon={VudarGlyphs.trash} size={compact ? 12.2 : 13.6} color={0xfffffaf6} onDarkFace depth={0.7} />
-          <VudarDoubleChevronGlyph size={compact ? 12.2 : 13.2} color={0xeeffe5de} engraved />
-        </div>
-      </div>
+      <GateGroove radius={R} labelLeft={g.thumbWidth + 4} fillWidth={fillW} progress={s.progress} pure={pure} compact={compact} label={texts.label} />
+      <GateThumb left={thumbLeft} geometry={g} compact={compact} />
     </div>
   );
 }

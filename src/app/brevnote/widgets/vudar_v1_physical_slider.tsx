@@ -142,6 +142,46 @@ function BlindMark({ i, highlighted, color }: { i: number; highlighted: boolean;
   );
 }
 
+/** The stop names under the rail, or in pure hardware their blind marks; the live stop stands out. */
+function SliderLabelRow({ p, g, width, highlighted, pure, dark }: { p: VudarV1PhysicalSliderProps; g: ReturnType<typeof sliderGeometry>; width: number; highlighted: number; pure: boolean; dark: boolean }) {
+  const stopX = (i: number) => g.x0 + 1 + g.spacing * i;
+  return (
+    <div aria-hidden="true" style={{ position: 'relative', height: LABEL_ROW }}>
+      {p.labels.map((label, i) => {
+        const x = stopX(i);
+        const cw = labelCellWidth(g, width, x);
+        const hi = i === highlighted;
+        return (
+          <div
+            key={i}
+            data-testid={p.stopKeys?.[i]}
+            style={{ position: 'absolute', left: x - cw / 2, width: cw, top: 0, height: LABEL_ROW, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
+          >
+            {pure ? (
+              <BlindMark i={i} highlighted={hi} color={p.stopColors && p.stopColors.length > i ? p.stopColors[i] : undefined} />
+            ) : (
+              <FittedText kind="group" align="center">
+                <span
+                  style={{
+                    lineHeight: 1.05,
+                    fontFamily: p.monoLabels ? APP_MONO_STACK : undefined,
+                    fontSize: p.monoLabels ? 9.8 : 11.2,
+                    fontWeight: hi ? 900 : 700,
+                    color: cssArgb(hi ? (dark ? 0xfff0ede6 : 0xff1e2126) : dark ? 0xff7e7a72 : 0xff6b6860),
+                    textShadow: dark ? `0 0.8px 0.4px ${cssArgb(0x88000000)}` : `0 0.8px 0.3px ${cssArgb(0xccf7f4ec)}`,
+                  }}
+                >
+                  {label}
+                </span>
+              </FittedText>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 export function VudarV1PhysicalSlider(p: VudarV1PhysicalSliderProps) {
   const n = Math.max(1, p.labels.length);
   const enabled = p.enabled ?? true;
@@ -258,39 +298,7 @@ export function VudarV1PhysicalSlider(p: VudarV1PhysicalSliderProps) {
         </div>
       </div>
       <div style={{ height: p.labelGap }} />
-      <div aria-hidden="true" style={{ position: 'relative', height: LABEL_ROW }}>
-        {p.labels.map((label, i) => {
-          const x = stopX(i);
-          const cw = labelCellWidth(g, width, x);
-          const hi = i === highlighted;
-          return (
-            <div
-              key={i}
-              data-testid={p.stopKeys?.[i]}
-              style={{ position: 'absolute', left: x - cw / 2, width: cw, top: 0, height: LABEL_ROW, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
-            >
-              {pure ? (
-                <BlindMark i={i} highlighted={hi} color={p.stopColors && p.stopColors.length > i ? p.stopColors[i] : undefined} />
-              ) : (
-                <FittedText kind="group" align="center">
-                  <span
-                    style={{
-                      lineHeight: 1.05,
-                      fontFamily: p.monoLabels ? APP_MONO_STACK : undefined,
-                      fontSize: p.monoLabels ? 9.8 : 11.2,
-                      fontWeight: hi ? 900 : 700,
-                      color: cssArgb(hi ? (dark ? 0xfff0ede6 : 0xff1e2126) : dark ? 0xff7e7a72 : 0xff6b6860),
-                      textShadow: dark ? `0 0.8px 0.4px ${cssArgb(0x88000000)}` : `0 0.8px 0.3px ${cssArgb(0xccf7f4ec)}`,
-                    }}
-                  >
-                    {label}
-                  </span>
-                </FittedText>
-              )}
-            </div>
-          );
-        })}
-      </div>
+      <SliderLabelRow p={p} g={g} width={width} highlighted={highlighted} pure={pure} dark={dark} />
       {focusRing && <div style={{ position: 'absolute', inset: 0, border: `2px solid ${css(theme.colorScheme.primary)}`, borderRadius: 10, pointerEvents: 'none' }} />}
     </div>
   );

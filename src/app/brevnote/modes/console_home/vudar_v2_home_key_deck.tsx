@@ -1,6 +1,6 @@
 // The console home's key deck: the REC dome, the category slider and one row
 // of hardware keys in its normal, multi-select and armed-delete forms.
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { AppLocaleStore, appPick, appZh } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
 import { PerformanceTierStore } from '../../../perf/performance_tier_store';
@@ -108,6 +108,153 @@ function sameView(a: KeyDeckView, b: KeyDeckView): boolean {
   return m.contentWidth === n.contentWidth && m.isCompactHeight === n.isCompactHeight && m.isShort === n.isShort && m.deckHeight === n.deckHeight;
 }
 
+type DeckSizes = ReturnType<typeof homeDeckSizes>;
+
+const keyBox = (flex: number, node: ReactNode) => <div style={{ flex, minWidth: 0 }}>{node}</div>;
+
+// The three key rows are called in place, not mounted as components: a key in
+// the same place across forms keeps its element, and with it the focus.
+
+/** Back and the slide gate, once a delete of a selection is armed. */
+function armedDeleteRow(p: KeyDeckView, sz: DeckSizes): ReactNode {
+  const { state: s, isEnglish: en } = p;
+  const k = p.selected;
+  return (
+    <div data-testid="v1-home-delete-slide-row" style={{ display: 'flex', gap: sz.keyGap }}>
+      {keyBox(
+        24,
+        <VudarConsoleHardwareKey tone={Tone.cancelWarmAluminum} icon={VudarGlyphs.close} label={tr(en, 'Back', '取消')} semanticsLabel={tr(en, 'Back to selection', '取消删除确认')} height={sz.key} compact={sz.compact} onTap={() => s._disarmBatchDeleteSlideConfirm()} buttonKey="v2-delete-cancel-btn" showLed />,
+      )}
+      {keyBox(76, <VudarSlideToDeleteGate selectedCount={k} onConfirm={() => void s._confirmBatchDelete()} height={sz.key} compact={sz.compact} enabled={!p.deleting} testId="v2-slide-delete-gate" />)}
+    </div>
+  );
+}
+
+/** The selection's keys: long image, sheet, cancel and delete. */
+function multiSelectKeyRow(p: KeyDeckView, sz: DeckSizes): ReactNode {
+  const { state: s, contract: c, isEnglish: en } = p;
+  const k = p.selected;
+  const busy = p.deleting;
+  return (
+    <div data-testid="v1-home-multiselect-keys" style={{ display: 'flex', gap: sz.keyGap * 0.75 }}>
+      {keyBox(
+        28,
+        <VudarConsoleHardwareKey
+          tone={Tone.playChampagne}
+          icon={HomeGlyphs.stack}
+          label={appPick('Long Img', '長尺画像', '긴 이미지', '合成长图')}
+          semanticsLabel={appPick('Stitch selected memos into long-scroll image', '選択したメモを長尺画像に結合', '선택한 메모를 긴 이미지로 합치기', '合成多条札记超长卷长图')}
+          height={sz.key}
+          compact
+          active={k >= 2}
+          enabled={k >= 1 && !busy}
+          ledColor={k >= 2 ? ORANGE : GREY_LAMP}
+          showLed
+          onTap={() => void s.exports?.openSelectedLongScrollStitcher(c)}
+          buttonKey="batch_stitch_long_image_btn"
+        />,
+      )}
+      {keyBox(
+        27,
+        <VudarConsoleHardwareKey
+          tone={Tone.playChampagne}
+          icon={VudarGlyphs.share}
+          label={tr(en, 'Sheet', '合成札记')}
+          semanticsLabel={tr(en, 'Export selected memos as Tidequill sheet', '合成已选札记长图')}
+          height={sz.key}
+          compact
+          active={k >= 1}
+          enabled={k >= 1 && !busy}
+          ledColor={k >= 1 ? ORANGE : GREY_LAMP}
+          showLed
+          onTap={() => s.exports?.openSelectedCollectionArchiveExport(c)}
+          buttonKey="v2-multiselect-export-btn"
+        />,
+      )}
+      {keyBox(
+        19,
+        <VudarConsoleHardwareKey tone={Tone.cancelWarmAluminum} icon={VudarGlyphs.close} label={tr(en, 'Cancel', '取消')} semanticsLabel={tr(en, 'Cancel selection', '取消多选')} height={sz.key} compact showLed onTap={() => s._exitMultiSelectMode()} buttonKey="v2-delete-cancel-btn" />,
+      )}
+      {keyBox(
+        26,
+        <VudarConsoleHardwareKey
+          tone={Tone.deleteSmokedTitanium}
+          icon={VudarGlyphs.trash}
+          label={k === 0 ? tr(en, 'Delete', '删除') : en ? `Del (${k})` : appZh(`删除 (${k})`)}
+          semanticsLabel={en ? `Delete ${k} selected memos` : appZh(`删除已选 ${k} 条灵札`)}
+          height={sz.key}
+          compact
+          active={k >= 1}
+          enabled={k >= 1 && !busy}
+          ledColor={k >= 1 ? RED : GREY_LAMP}
+          showLed
+          onTap={() => s._armBatchDeleteSlideConfirm()}
+          buttonKey="v2-multiselect-delete-btn"
+        />,
+      )}
+    </div>
+  );
+}
+
+/** Play (with the playing note's clock), search and delete; under the cover each asks for the unlock. */
+function consoleKeyRow(p: KeyDeckView, sz: DeckSizes, unlock: () => void, focusedNow: () => DbRow | null): ReactNode {
+  const { state: s, contract: c, covered, isEnglish: en, rows } = p;
+  const playing = !covered && (c.isPlaying || p.embeddedPlaying);
+  const playingRow = playing && c.playingId !== null ? c.rows.find((r) => homeRowId(r) === c.playingId) : undefined;
+  const playLabel = playing ? HomeCardFurniture._formatClock(playingRow ? homeRowDuration(playingRow) : p.focusDuration) : tr(en, 'Play', '播放');
+  const pausing = playing && (c.playingId === null || c.playingId === p.focusId);
+  return (
+    <div data-testid="v1-home-console-keys" style={{ display: 'flex', gap: sz.keyGap }}>
+      {keyBox(
+        44,
+        <VudarConsoleHardwareKey
+          tone={Tone.playChampagne}
+          icon={playing ? HomeGlyphs.pause : VudarGlyphs.play}
+          label={playLabel}
+          semanticsLabel={pausing ? tr(en, 'Pause focused memo', '暂停播放当前灵札') : tr(en, 'Play focused memo', '播放当前焦点卡原声')}
+          height={sz.key}
+          compact={sz.compact}
+          active={playing}
+          enabled={rows.length > 0 || covered || playing}
+          showLed={!p.pureHardware}
+          ledColor={!covered && p.focusAudio ? AMBER : GREY_LAMP}
+          onTap={covered ? unlock : () => s._handleBottomPlayTap(c, rows, focusedNow(), en)}
+          buttonKey="v2-home-play-btn"
+        />,
+      )}
+      {keyBox(
+        28,
+        <VudarConsoleHardwareKey
+          tone={Tone.searchSilver}
+          icon={VudarGlyphs.search}
+          label={tr(en, 'Search', '搜索')}
+          semanticsLabel={tr(en, 'Search memos', '搜索灵札')}
+          height={sz.key}
+          compact={sz.compact}
+          active={!covered && p.searchOpen}
+          showLed
+          onTap={covered ? unlock : () => s._toggleSearchBar()}
+          buttonKey="v2-home-search-btn"
+        />,
+      )}
+      {keyBox(
+        28,
+        <VudarConsoleHardwareKey
+          tone={Tone.deleteSmokedTitanium}
+          icon={VudarGlyphs.trash}
+          label={tr(en, 'Delete', '删除')}
+          semanticsLabel={tr(en, 'Delete memos', '删除灵札')}
+          height={sz.key}
+          compact={sz.compact}
+          showLed={!p.pureHardware}
+          onTap={covered ? unlock : () => s._toggleDeleteMode(rows, focusedNow())}
+          buttonKey="v2-home-delete-btn"
+        />,
+      )}
+    </div>
+  );
+}
+
 const KeyDeck = memo(function KeyDeck(p: KeyDeckView) {
   const { state: s, contract: c, covered, isEnglish: en, rows } = p;
   const sz = homeDeckSizes(p.metrics);
@@ -117,142 +264,13 @@ const KeyDeck = memo(function KeyDeck(p: KeyDeckView) {
     const i = s.focusIndexOrNull(rows);
     return i === null ? null : (rows[i] ?? null);
   };
-  const k = p.selected;
   const stop = p.stop;
   const record = () => {
     // Works under the cover too: a blind capture.
     if (s._category && c.onRecordWithCategory) void c.onRecordWithCategory(s._category.code);
     else void c.onRecord?.();
   };
-  const keyBox = (flex: number, node: React.ReactNode) => <div style={{ flex, minWidth: 0 }}>{node}</div>;
-  let keyRow: React.ReactNode;
-  if (p.multiSelect && p.armed && k >= 1) {
-    keyRow = (
-      <div data-testid="v1-home-delete-slide-row" style={{ display: 'flex', gap: sz.keyGap }}>
-        {keyBox(
-          24,
-          <VudarConsoleHardwareKey tone={Tone.cancelWarmAluminum} icon={VudarGlyphs.close} label={tr(en, 'Back', '取消')} semanticsLabel={tr(en, 'Back to selection', '取消删除确认')} height={sz.key} compact={sz.compact} onTap={() => s._disarmBatchDeleteSlideConfirm()} buttonKey="v2-delete-cancel-btn" showLed />,
-        )}
-        {keyBox(76, <VudarSlideToDeleteGate selectedCount={k} onConfirm={() => void s._confirmBatchDelete()} height={sz.key} compact={sz.compact} enabled={!p.deleting} testId="v2-slide-delete-gate" />)}
-      </div>
-    );
-  } else if (p.multiSelect) {
-    const busy = p.deleting;
-    keyRow = (
-      <div data-testid="v1-home-multiselect-keys" style={{ display: 'flex', gap: sz.keyGap * 0.75 }}>
-        {keyBox(
-          28,
-          <VudarConsoleHardwareKey
-            tone={Tone.playChampagne}
-            icon={HomeGlyphs.stack}
-            label={appPick('Long Img', '長尺画像', '긴 이미지', '合成长图')}
-            semanticsLabel={appPick('Stitch selected memos into long-scroll image', '選択したメモを長尺画像に結合', '선택한 메모를 긴 이미지로 합치기', '合成多条札记超长卷长图')}
-            height={sz.key}
-            compact
-            active={k >= 2}
-            enabled={k >= 1 && !busy}
-            ledColor={k >= 2 ? ORANGE : GREY_LAMP}
-            showLed
-            onTap={() => void s.exports?.openSelectedLongScrollStitcher(c)}
-            buttonKey="batch_stitch_long_image_btn"
-          />,
-        )}
-        {keyBox(
-          27,
-          <VudarConsoleHardwareKey
-            tone={Tone.playChampagne}
-            icon={VudarGlyphs.share}
-            label={tr(en, 'Sheet', '合成札记')}
-            semanticsLabel={tr(en, 'Export selected memos as Tidequill sheet', '合成已选札记长图')}
-            height={sz.key}
-            compact
-            active={k >= 1}
-            enabled={k >= 1 && !busy}
-            ledColor={k >= 1 ? ORANGE : GREY_LAMP}
-            showLed
-            onTap={() => s.exports?.openSelectedCollectionArchiveExport(c)}
-            buttonKey="v2-multiselect-export-btn"
-          />,
-        )}
-        {keyBox(
-          19,
-          <VudarConsoleHardwareKey tone={Tone.cancelWarmAluminum} icon={VudarGlyphs.close} label={tr(en, 'Cancel', '取消')} semanticsLabel={tr(en, 'Cancel selection', '取消多选')} height={sz.key} compact showLed onTap={() => s._exitMultiSelectMode()} buttonKey="v2-delete-cancel-btn" />,
-        )}
-        {keyBox(
-          26,
-          <VudarConsoleHardwareKey
-            tone={Tone.deleteSmokedTitanium}
-            icon={VudarGlyphs.trash}
-            label={k === 0 ? tr(en, 'Delete', '删除') : en ? `Del (${k})` : appZh(`删除 (${k})`)}
-            semanticsLabel={en ? `Delete ${k} selected memos` : appZh(`删除已选 ${k} 条灵札`)}
-            height={sz.key}
-            compact
-            active={k >= 1}
-            enabled={k >= 1 && !busy}
-            ledColor={k >= 1 ? RED : GREY_LAMP}
-            showLed
-            onTap={() => s._armBatchDeleteSlideConfirm()}
-            buttonKey="v2-multiselect-delete-btn"
-          />,
-        )}
-      </div>
-    );
-  } else {
-    const playing = !covered && (c.isPlaying || p.embeddedPlaying);
-    const playingRow = playing && c.playingId !== null ? c.rows.find((r) => homeRowId(r) === c.playingId) : undefined;
-    const playLabel = playing ? HomeCardFurniture._formatClock(playingRow ? homeRowDuration(playingRow) : p.focusDuration) : tr(en, 'Play', '播放');
-    const pausing = playing && (c.playingId === null || c.playingId === p.focusId);
-    keyRow = (
-      <div data-testid="v1-home-console-keys" style={{ display: 'flex', gap: sz.keyGap }}>
-        {keyBox(
-          44,
-          <VudarConsoleHardwareKey
-            tone={Tone.playChampagne}
-            icon={playing ? HomeGlyphs.pause : VudarGlyphs.play}
-            label={playLabel}
-            semanticsLabel={pausing ? tr(en, 'Pause focused memo', '暂停播放当前灵札') : tr(en, 'Play focused memo', '播放当前焦点卡原声')}
-            height={sz.key}
-            compact={sz.compact}
-            active={playing}
-            enabled={rows.length > 0 || covered || playing}
-            showLed={!p.pureHardware}
-            ledColor={!covered && p.focusAudio ? AMBER : GREY_LAMP}
-            onTap={covered ? unlock : () => s._handleBottomPlayTap(c, rows, focusedNow(), en)}
-            buttonKey="v2-home-play-btn"
-          />,
-        )}
-        {keyBox(
-          28,
-          <VudarConsoleHardwareKey
-            tone={Tone.searchSilver}
-            icon={VudarGlyphs.search}
-            label={tr(en, 'Search', '搜索')}
-            semanticsLabel={tr(en, 'Search memos', '搜索灵札')}
-            height={sz.key}
-            compact={sz.compact}
-            active={!covered && p.searchOpen}
-            showLed
-            onTap={covered ? unlock : () => s._toggleSearchBar()}
-            buttonKey="v2-home-search-btn"
-          />,
-        )}
-        {keyBox(
-          28,
-          <VudarConsoleHardwareKey
-            tone={Tone.deleteSmokedTitanium}
-            icon={VudarGlyphs.trash}
-            label={tr(en, 'Delete', '删除')}
-            semanticsLabel={tr(en, 'Delete memos', '删除灵札')}
-            height={sz.key}
-            compact={sz.compact}
-            showLed={!p.pureHardware}
-            onTap={covered ? unlock : () => s._toggleDeleteMode(rows, focusedNow())}
-            buttonKey="v2-home-delete-btn"
-          />,
-        )}
-      </div>
-    );
-  }
+  const keyRow = p.multiSelect && p.armed && p.selected >= 1 ? armedDeleteRow(p, sz) : p.multiSelect ? multiSelectKeyRow(p, sz) : consoleKeyRow(p, sz, unlock, focusedNow);
   return (
     <div data-testid="v1-home-bottom-deck" style={{ display: 'flex', alignItems: 'center', height: '100%', gap: sz.domeGap }}>
       <div style={{ flex: 'none', width: sz.dome, height: sz.dome, position: 'relative' }}>

@@ -3,7 +3,7 @@
 // and metadata footer, in the full console chassis, in a light embedded
 // frame, or bare inside the open desk. It owns no note data: it reads the
 // organize contract and changes the note only through its callbacks.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { pageVisualViewport } from '../../../../platform/browser/browser_environment';
 import { AppLocaleStore, appZh } from '../../../l10n/app_locale_store';
@@ -15,7 +15,7 @@ import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import { useVudarIsDark } from '../../widgets/vudar_v2_palette';
 import type { ModeOrganizeContract } from '../mode_contracts';
-import { VudarDPureScope } from '../chassis/vudar_d_pure_scope';
+import { VudarDPureScope, type VudarDPureScopeValue } from '../chassis/vudar_d_pure_scope';
 import { VudarV2ChassisShell } from '../chassis/vudar_v2_chassis_shell';
 import { CategorySwitchRow } from './vudar_v2_organize_category';
 import { DetailWaveformStrip, OrganizeMetadataFooter } from './vudar_v2_organize_footer';
@@ -266,28 +266,16 @@ export interface VudarV2OrganizeScreenProps {
   onOpenSettings?: (() => void) | null;
 }
 
-export function VudarV2OrganizeScreen({ contract: c, embedded, onOpenSettings }: VudarV2OrganizeScreenProps) {
-  useListenable(CustomCategoryConfigStore.notifier);
-  useListenable(AppLocaleStore.notifier);
-  const pureHardware = useListenable(SkeuoPureHardwareStore.notifier);
-  useListenable(c.textController);
-  const isDark = useVudarIsDark();
-  const scope = VudarDPureScope.maybeOf();
-  const [localReminderTime, setLocalReminderTime] = useState<Date | null>(null);
+/**
+ * The save key's glow after a tap, and the save the desk's Done runs. The
+ * mounted flag is the screen's: late answers check it before they set state.
+ */
+function useOrganizeSave(scope: VudarDPureScopeValue | null, contractRef: RefObject<ModeOrganizeContract>) {
   const [saveGlow, setSaveGlow] = useState(false);
-  const [photoSheet, setPhotoSheet] = useState(false);
   const glowTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
-  const contractRef = useRef(c);
-  contractRef.current = c;
-  const [chamberRef, box] = useBoxSize<HTMLDivElement>();
-  const keyboardInset = useKeyboardInset();
-  const bayRef = useRef<HTMLDivElement>(null);
-  const bayHeight = useBayFallbackHeight(bayRef, embedded || scope !== null);
-
   useEffect(() => {
     mounted.current = true;
-    void SkeuoPureHardwareStore.ensureInitialized();
     return () => {
       mounted.current = false;
       if (glowTimer.current) clearTimeout(glowTimer.current);
@@ -310,18 +298,12 @@ export function VudarV2OrganizeScreen({ contract: c, embedded, onOpenSettings }:
   useEffect(() => {
     scope?.onRegisterCommit(() => handleSaveRef.current(contractRef.current));
   });
+  return { saveGlow, mounted, handleSaveTap };
+}
 
-  const isEnglish = AppLocaleStore.isEnglish();
-  const isPlaying = c.isPlaying;
-  const category = V2TideCategory.fromCode(c.typeCode);
-  const hasPhoto = (c.primaryPhotoPath ?? '').trim() !== '';
-  const hasLocation = (c.locationLabel ?? '').trim() !== '';
-  const effectiveReminder = effectiveReminderLabel(c.reminderLabel, c.reminderAt, localReminderTime, new Date(), isEnglish);
-  const text = c.textController.text;
-  const runes = countRunes(text);
-  const clock = organizeClock(c.durationSeconds);
-  const inDeskScope = scope !== null;
-
+/** The reminder set in this screen's sheet, shown before the note reports it back. */
+function useOrganizeReminder(c: ModeOrganizeContract, isDark: boolean, mounted: RefObject<boolean>, contractRef: RefObject<ModeOrganizeContract>) {
+  const [localReminderTime, setLocalReminderTime] = useState<Date | null>(null);
   const openReminderSheet = async () => {
     const initial = c.reminderAt ?? localReminderTime;
     const result = await showVudarV2ReminderSheet(initial !== null, c.reminderEnableAlarm, initial, { isDark });
@@ -338,6 +320,121 @@ export function VudarV2OrganizeScreen({ contract: c, embedded, onOpenSettings }:
     setLocalReminderTime(effect.time);
     await current.applyReminder(effect.time, { enableAlarm: effect.enableAlarm });
   };
+  return { localReminderTime, openReminderSheet };
+}
+
+function organizeCardStyle(inDeskScope: boolean, layout: ChamberLayout, isDark: boolean): CSSProperties {
+  return inDeskScope
+    ? { padding: `${layout.cardPadding}px 6px` }
+    : {
+        padding: `${layout.cardPadding}px 13px ${layout.cardPadding}px 14px`,
+        borderRadius: 13,
+        border: `1px solid ${isDark ? '#343A45' : '#D6CEBE'}`,
+        boxShadow: '0 4px 12px rgba(0,0,0,.14)',
+        background: isDark ? 'linear-gradient(#2A2E36, #1F2228)' : 'linear-gradient(#FBF8F2, #EFE9DD)',
+      };
+}
+
+/** The category switch, the lock chip and, embedded, the length counter. */
+function OrganizeCardHeader({ c, layout, embedded, isDark, isEnglish, pureHardware }: { c: ModeOrganizeContract; layout: ChamberLayout; embedded: boolean; isDark: boolean; isEnglish: boolean; pureHardware: boolean }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: layout.headerHeight, flex: 'none' }}>
+      <div style={{ minWidth: 0, overflow: 'hidden' }}>
+        <CategorySwitchRow contract={c} category={V2TideCategory.fromCode(c.typeCode)} isDark={isDark} pureHardware={pureHardware} />
+      </div>
+      {c.canToggleLock && c.toggleLock && <LockChip locked={c.isLocked} isEnglish={isEnglish} isDark={isDark} showLabel={!pureHardware && !layout.narrow} onTap={() => void c.toggleLock?.()} />}
+      {embedded && !layout.narrow && (
+        <>
+          <span style={{ flex: 1 }} />
+          <span data-testid="v2-organize-counter" style={{ fontFamily: APP_MONO_STACK, fontSize: 10.2, color: isDark ? '#8A8D94' : MUTED_ON_PAPER, whiteSpace: 'nowrap' }}>
+            {embeddedCounterText(c.textController.text, c.durationSeconds, isEnglish, pureHardware)}
+          </span>
+        </>
+      )}
+    </div>
+  );
+}
+
+function TranscribeAgainRow({ again, isEnglish }: { again: NonNullable<ModeOrganizeContract['transcribeAgain']>; isEnglish: boolean }) {
+  return (
+    <div data-testid="v2-organize-transcribe-again-row" style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap', padding: '6px 0', flex: 'none' }}>
+      <span role="status" style={{ flex: 1, minWidth: 0, fontSize: 12.5, color: '#8A8D94' }}>{again.status}</span>
+      <button
+        type="button"
+        data-testid="v2-organize-transcribe-again"
+        disabled={again.busy}
+        onClick={() => again.run()}
+        style={{ font: 'inherit', fontSize: 12.5, fontWeight: 700, padding: '5px 12px', borderRadius: 9, border: `1px solid ${ORANGE_LIGHT}`, background: 'transparent', color: ORANGE_LIGHT, cursor: 'pointer' }}
+      >
+        {again.busy ? tr(isEnglish, '转写中…', 'Transcribing…') : tr(isEnglish, '重新转写', 'Transcribe again')}
+      </button>
+    </div>
+  );
+}
+
+/** The note's text, and the polaroid beside it when there is room. */
+function OrganizeEditorRow({ c, layout, hasPhoto, isDark, isEnglish, pureHardware, onOpenPhotoSheet }: { c: ModeOrganizeContract; layout: ChamberLayout; hasPhoto: boolean; isDark: boolean; isEnglish: boolean; pureHardware: boolean; onOpenPhotoSheet: () => void }) {
+  return (
+    <div style={{ display: 'flex', flex: 1, minHeight: layout.minEditorHeight, gap: 10 }}>
+      <textarea
+        data-testid="v2-organize-editor"
+        value={c.textController.text}
+        readOnly={c.textReadOnly ?? false}
+        aria-readonly={c.textReadOnly ?? false}
+        placeholder={pureHardware ? undefined : tr(isEnglish, '在此编辑正文，或点按上方拆词键帽重组…', 'Edit memo text or tap tokens above…')}
+        onChange={(e) => c.textController.userEdit(e.target.value, { start: e.target.selectionStart, end: e.target.selectionEnd })}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          resize: 'none',
+          border: 'none',
+          outline: 'none',
+          background: 'transparent',
+          padding: 0,
+          scrollPaddingBlock: 20,
+          font: 'inherit',
+          fontWeight: 700,
+          fontSize: layout.fontSize,
+          lineHeight: layout.lineHeight,
+          color: isDark ? '#F0EDE6' : '#1E2126',
+          caretColor: ORANGE_LIGHT,
+        }}
+      />
+      {layout.showPhoto && <PolaroidPhotoPreview hasPhoto={hasPhoto} path={c.primaryPhotoPath} isDark={isDark} isEnglish={isEnglish} pureHardware={pureHardware} onOpenSheet={() => openPhotoActionSheet(onOpenPhotoSheet)} />}
+    </div>
+  );
+}
+
+export function VudarV2OrganizeScreen({ contract: c, embedded, onOpenSettings }: VudarV2OrganizeScreenProps) {
+  useListenable(CustomCategoryConfigStore.notifier);
+  useListenable(AppLocaleStore.notifier);
+  const pureHardware = useListenable(SkeuoPureHardwareStore.notifier);
+  useListenable(c.textController);
+  const isDark = useVudarIsDark();
+  const scope = VudarDPureScope.maybeOf();
+  const [photoSheet, setPhotoSheet] = useState(false);
+  const contractRef = useRef(c);
+  contractRef.current = c;
+  const [chamberRef, box] = useBoxSize<HTMLDivElement>();
+  const keyboardInset = useKeyboardInset();
+  const bayRef = useRef<HTMLDivElement>(null);
+  const bayHeight = useBayFallbackHeight(bayRef, embedded || scope !== null);
+  useEffect(() => {
+    void SkeuoPureHardwareStore.ensureInitialized();
+  }, []);
+  const { saveGlow, mounted, handleSaveTap } = useOrganizeSave(scope, contractRef);
+  const { localReminderTime, openReminderSheet } = useOrganizeReminder(c, isDark, mounted, contractRef);
+
+  const isEnglish = AppLocaleStore.isEnglish();
+  const isPlaying = c.isPlaying;
+  const category = V2TideCategory.fromCode(c.typeCode);
+  const hasPhoto = (c.primaryPhotoPath ?? '').trim() !== '';
+  const hasLocation = (c.locationLabel ?? '').trim() !== '';
+  const effectiveReminder = effectiveReminderLabel(c.reminderLabel, c.reminderAt, localReminderTime, new Date(), isEnglish);
+  const text = c.textController.text;
+  const runes = countRunes(text);
+  const clock = organizeClock(c.durationSeconds);
+  const inDeskScope = scope !== null;
 
   const keyState = { hasAudio: c.hasAudio, isPlaying, isBusy: c.saving, saveGlow, isEnglish };
   const taps: OrganizeKeyTaps = { contract: c, isPlaying, onSaveTap: () => handleSaveTap(c) };
@@ -354,17 +451,7 @@ export function VudarV2OrganizeScreen({ contract: c, embedded, onOpenSettings }:
     embedded,
     inDeskScope,
   });
-  const ink = isDark ? '#F0EDE6' : '#1E2126';
   const divider = <div style={{ height: 0.8, background: isDark ? '#343A45' : '#DAD3C5', margin: `${layout.gap}px 0`, flex: 'none' }} />;
-  const cardStyle: CSSProperties = inDeskScope
-    ? { padding: `${layout.cardPadding}px 6px` }
-    : {
-        padding: `${layout.cardPadding}px 13px ${layout.cardPadding}px 14px`,
-        borderRadius: 13,
-        border: `1px solid ${isDark ? '#343A45' : '#D6CEBE'}`,
-        boxShadow: '0 4px 12px rgba(0,0,0,.14)',
-        background: isDark ? 'linear-gradient(#2A2E36, #1F2228)' : 'linear-gradient(#FBF8F2, #EFE9DD)',
-      };
 
   const chamber = (
     <div ref={chamberRef} style={{ width: '100%', height: '100%', minHeight: 0, position: 'relative' }}>
@@ -376,63 +463,11 @@ export function VudarV2OrganizeScreen({ contract: c, embedded, onOpenSettings }:
               <div style={{ height: layout.trayGap, flex: 'none' }} />
             </>
           )}
-          <div data-testid="v2-organize-card" style={{ ...cardStyle, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: layout.headerHeight, flex: 'none' }}>
-              <div style={{ minWidth: 0, overflow: 'hidden' }}>
-                <CategorySwitchRow contract={c} category={category} isDark={isDark} pureHardware={pureHardware} />
-              </div>
-              {c.canToggleLock && c.toggleLock && <LockChip locked={c.isLocked} isEnglish={isEnglish} isDark={isDark} showLabel={!pureHardware && !layout.narrow} onTap={() => void c.toggleLock?.()} />}
-              {embedded && !layout.narrow && (
-                <>
-                  <span style={{ flex: 1 }} />
-                  <span data-testid="v2-organize-counter" style={{ fontFamily: APP_MONO_STACK, fontSize: 10.2, color: isDark ? '#8A8D94' : MUTED_ON_PAPER, whiteSpace: 'nowrap' }}>
-                    {embeddedCounterText(text, c.durationSeconds, isEnglish, pureHardware)}
-                  </span>
-                </>
-              )}
-            </div>
+          <div data-testid="v2-organize-card" style={{ ...organizeCardStyle(inDeskScope, layout, isDark), flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
+            <OrganizeCardHeader c={c} layout={layout} embedded={embedded} isDark={isDark} isEnglish={isEnglish} pureHardware={pureHardware} />
             {divider}
-            {c.transcribeAgain && (
-              <div data-testid="v2-organize-transcribe-again-row" style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap', padding: '6px 0', flex: 'none' }}>
-                <span role="status" style={{ flex: 1, minWidth: 0, fontSize: 12.5, color: '#8A8D94' }}>{c.transcribeAgain.status}</span>
-                <button
-                  type="button"
-                  data-testid="v2-organize-transcribe-again"
-                  disabled={c.transcribeAgain.busy}
-                  onClick={() => c.transcribeAgain?.run()}
-                  style={{ font: 'inherit', fontSize: 12.5, fontWeight: 700, padding: '5px 12px', borderRadius: 9, border: `1px solid ${ORANGE_LIGHT}`, background: 'transparent', color: ORANGE_LIGHT, cursor: 'pointer' }}
-                >
-                  {c.transcribeAgain.busy ? tr(isEnglish, '转写中…', 'Transcribing…') : tr(isEnglish, '重新转写', 'Transcribe again')}
-                </button>
-              </div>
-            )}
-            <div style={{ display: 'flex', flex: 1, minHeight: layout.minEditorHeight, gap: 10 }}>
-              <textarea
-                data-testid="v2-organize-editor"
-                value={text}
-                readOnly={c.textReadOnly ?? false}
-                aria-readonly={c.textReadOnly ?? false}
-                placeholder={pureHardware ? undefined : tr(isEnglish, '在此编辑正文，或点按上方拆词键帽重组…', 'Edit memo text or tap tokens above…')}
-                onChange={(e) => c.textController.userEdit(e.target.value, { start: e.target.selectionStart, end: e.target.selectionEnd })}
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  resize: 'none',
-                  border: 'none',
-                  outline: 'none',
-                  background: 'transparent',
-                  padding: 0,
-                  scrollPaddingBlock: 20,
-                  font: 'inherit',
-                  fontWeight: 700,
-                  fontSize: layout.fontSize,
-                  lineHeight: layout.lineHeight,
-                  color: ink,
-                  caretColor: ORANGE_LIGHT,
-                }}
-              />
-              {layout.showPhoto && <PolaroidPhotoPreview hasPhoto={hasPhoto} path={c.primaryPhotoPath} isDark={isDark} isEnglish={isEnglish} pureHardware={pureHardware} onOpenSheet={() => openPhotoActionSheet(() => setPhotoSheet(true))} />}
-            </div>
+            {c.transcribeAgain && <TranscribeAgainRow again={c.transcribeAgain} isEnglish={isEnglish} />}
+            <OrganizeEditorRow c={c} layout={layout} hasPhoto={hasPhoto} isDark={isDark} isEnglish={isEnglish} pureHardware={pureHardware} onOpenPhotoSheet={() => setPhotoSheet(true)} />
             {layout.showWaveformRoom && (c.hasAudio || c.durationSeconds > 0) && (
               <>
                 <div style={{ height: 0.75 * layout.gap, flex: 'none' }} />

@@ -157,6 +157,120 @@ const Entry = memo(function Entry({ contract, row, expanded, onToggleExpand }: {
   );
 });
 
+/** The date mark, the mode switcher, the card box key with its count and the settings key. */
+function LongScrollTopBar({ contract, now }: { contract: ModeHomeContract; now: Date }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 20px 4px', flexWrap: 'wrap' }}>
+      <span style={mono(11, LS.ink, { fontWeight: 600, letterSpacing: 1.2 })}>{longScrollMark(now)}</span>
+      <InteractionModeSwitcherBar dark={false} accent={LS.accent} />
+      <span style={{ flex: 1 }} />
+      <button type="button" data-testid="long-scroll-open-cardbox-btn" onClick={() => contract.showCardBox()} style={{ ...serif(13, LS.ink), background: c(LS.paper), border: `1px solid ${c(LS.rule)}`, borderRadius: 20, padding: '3px 12px', cursor: 'pointer' }}>
+        卡片盒 <span style={{ color: c(LS.accent), fontWeight: 700 }}>{contract.cardCount}</span>
+      </button>
+      <button type="button" data-testid="long-scroll-settings-btn" title="设置" aria-label="设置" onClick={() => void contract.openSettings()} style={{ border: 0, background: 'transparent', cursor: 'pointer', padding: 4 }}>
+        <svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke={c(LS.ink)} strokeWidth="1.8" strokeLinecap="round" aria-hidden="true">
+          <path d="M4 7h10M18 7h2M4 17h4M12 17h8M16 5v4M10 15v4" />
+        </svg>
+      </button>
+    </div>
+  );
+}
+
+/** The type filter tabs, and the search field or the key that opens it. */
+function FilterAndSearchRow({ contract, searchOpen, text, onType, onCloseSearch, onOpenSearch }: { contract: ModeHomeContract; searchOpen: boolean; text: string; onType: (text: string) => void; onCloseSearch: () => void; onOpenSearch: () => void }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '0 20px 8px', borderBottom: `1px solid ${c(LS.rule)}` }}>
+      {LS_FILTER_TABS.map((label) => {
+        const sel = filterTabSelected(label, contract.typeFilter);
+        return (
+          <button
+            key={label}
+            type="button"
+            data-testid={`long-scroll-filter-${label}`}
+            aria-pressed={sel}
+            onClick={() => contract.setTypeFilter(filterTabTap(label, contract.typeFilter))}
+            style={{ ...serif(14, sel ? LS.accent : LS.muted, { fontWeight: sel ? 700 : 400 }), border: 0, borderBottom: `1.8px solid ${sel ? c(LS.accent) : 'transparent'}`, background: 'transparent', padding: '4px 0', cursor: 'pointer' }}
+          >
+            {label}
+          </button>
+        );
+      })}
+      <span style={{ flex: 1 }} />
+      {searchOpen ? (
+        <span style={{ display: 'inline-flex', alignItems: 'center', width: 136, height: 28, background: c(LS.paper), border: `1px solid ${c(LS.rule)}`, borderRadius: 2, padding: '0 4px', boxSizing: 'border-box' }} className="ls-search">
+          <input
+            data-testid="long-scroll-search-input"
+            value={text}
+            placeholder="搜索长卷…"
+            onChange={(e) => onType(e.target.value)}
+            style={{ flex: 1, minWidth: 0, border: 0, outline: 'none', background: 'transparent', ...serif(13, LS.ink) }}
+          />
+          <button type="button" aria-label="关闭搜索" onClick={onCloseSearch} style={{ border: 0, background: 'transparent', cursor: 'pointer', color: c(LS.muted), padding: 0 }}>
+            ×
+          </button>
+        </span>
+      ) : (
+        <button type="button" data-testid="long-scroll-search-toggle" onClick={onOpenSearch} style={{ ...serif(13, LS.muted), border: 0, background: 'transparent', cursor: 'pointer' }}>
+          ⌕ 搜索
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** A day's heading on the rule; a tap folds or unfolds its notes. */
+function DayHeading({ group, collapsed, onToggle }: { group: DayGroup; collapsed: boolean; onToggle: (key: string) => void }) {
+  return (
+    <button
+      type="button"
+      data-testid={`long-scroll-date-${group.key}`}
+      aria-expanded={!collapsed}
+      onClick={() => onToggle(group.key)}
+      style={{ display: 'flex', alignItems: 'baseline', gap: 10, width: '100%', border: 0, background: 'transparent', padding: '14px 20px 6px 0', cursor: 'pointer', textAlign: 'left', position: 'relative' }}
+    >
+      <span style={{ position: 'absolute', left: RULE_X - 4.5, top: 22, width: 9, height: 9, borderRadius: '50%', border: `1.5px solid ${c(LS.accent)}`, background: c(LS.ground), boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span style={{ width: 3, height: 3, borderRadius: '50%', background: c(LS.accent) }} />
+      </span>
+      <span style={{ width: GUTTER, flex: 'none' }} />
+      <span style={serif(20, LS.ink, { fontWeight: 700, letterSpacing: 0.8, whiteSpace: 'nowrap' })}>{group.label}</span>
+      <span style={mono(11, LS.muted, { letterSpacing: 0.6, whiteSpace: 'nowrap' })}>{group.relativeLabel}</span>
+      {collapsed && <span style={mono(11, LS_FAINT_TEXT)}>{group.rows.length} 条已折叠</span>}
+    </button>
+  );
+}
+
+// Called in place, not mounted: the empty state and the list share one element.
+function emptyTimeline(contract: ModeHomeContract) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12 }}>
+      <span style={{ width: 44, height: 44, background: c(LS.paper), border: `1px solid ${c(LS.rule)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', ...serif(18, LS.faint) }}>♪</span>
+      <span data-testid="long-scroll-empty-text" style={serif(14, LS.muted)}>
+        {emptyTimelineText(contract.typeFilter, contract.searchText)}
+      </span>
+    </div>
+  );
+}
+
+/** Today's count and the record key. */
+function LongScrollFooter({ contract, today }: { contract: ModeHomeContract; today: number }) {
+  return (
+    <div style={{ flex: 'none', height: 64, display: 'flex', alignItems: 'center', gap: 12, padding: '0 20px', borderTop: `1px solid ${c(LS.rule)}`, paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={mono(12, LS.ink, { fontWeight: 700 })}>今天 {today} 条</div>
+        <div style={mono(11, LS.muted, { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}>向下滑动，回到更早</div>
+      </div>
+      <button
+        type="button"
+        data-testid="long-scroll-record-btn"
+        onClick={() => void contract.onRecord?.()}
+        style={{ ...serif(15, LS.paper, { fontWeight: 600 }), background: c(LS.accent), border: 0, borderRadius: 999, padding: '10px 18px', cursor: 'pointer', display: 'inline-flex', alignItems: 'center', gap: 6 }}
+      >
+        🎙 按住记录
+      </button>
+    </div>
+  );
+}
+
 export function LongScrollHomeView({ contract, now: nowOverride }: { contract: ModeHomeContract; /** Tests: a fixed "now". */ now?: Date }) {
   const [searchOpen, setSearchOpen] = useState(() => contract.searchText.trim() !== '');
   const [text, setText] = useState(contract.searchText);
@@ -208,21 +322,18 @@ export function LongScrollHomeView({ contract, now: nowOverride }: { contract: M
   );
   // Once per contract and day, not on every scroll-driven render.
   const today = useMemo(() => countToday(rows, now), [rows, now.getFullYear(), now.getMonth(), now.getDate()]);
+  const onType = (value: string) => {
+    setText(value);
+    contract.setSearch(value);
+  };
+  const closeSearch = () => {
+    setText('');
+    contract.setSearch('');
+    setSearchOpen(false);
+  };
   return (
     <div data-testid="long-scroll-home-view" style={lsPage}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 20px 4px', flexWrap: 'wrap' }}>
-        <span style={mono(11, LS.ink, { fontWeight: 600, letterSpacing: 1.2 })}>{longScrollMark(now)}</span>
-        <InteractionModeSwitcherBar dark={false} accent={LS.accent} />
-        <span style={{ flex: 1 }} />
-        <button type="button" data-testid="long-scroll-open-cardbox-btn" onClick={() => contract.showCardBox()} style={{ ...serif(13, LS.ink), background: c(LS.paper), border: `1px solid ${c(LS.rule)}`, borderRadius: 20, padding: '3px 12px', cursor: 'pointer' }}>
-          卡片盒 <span style={{ color: c(LS.accent), fontWeight: 700 }}>{contract.cardCount}</span>
-        </button>
-        <button type="button" data-testid="long-scroll-settings-btn" title="设置" aria-label="设置" onClick={() => void contract.openSettings()} style={{ border: 0, background: 'transparent', cursor: 'pointer', padding: 4 }}>
-          <svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke={c(LS.ink)} strokeWidth="1.8" strokeLinecap="round" aria-hidden="true">
-            <path d="M4 7h10M18 7h2M4 17h4M12 17h8M16 5v4M10 15v4" />
-          </svg>
-        </button>
-      </div>
+      <LongScrollTopBar contract={contract} now={now} />
       <PaperBannerStrip />
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 12, padding: '4px 20px 6px' }}>
         <span style={serif(36, LS.ink, { fontWeight: 700, letterSpacing: 2, lineHeight: 1.2 })}>长卷</span>
@@ -230,63 +341,11 @@ export function LongScrollHomeView({ contract, now: nowOverride }: { contract: M
           {MONTH_NAMES[now.getMonth()]} · {rows.length} 条札记
         </span>
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '0 20px 8px', borderBottom: `1px solid ${c(LS.rule)}` }}>
-        {LS_FILTER_TABS.map((label) => {
-          const sel = filterTabSelected(label, contract.typeFilter);
-          return (
-            <button
-              key={label}
-              type="button"
-              data-testid={`long-scroll-filter-${label}`}
-              aria-pressed={sel}
-              onClick={() => contract.setTypeFilter(filterTabTap(label, contract.typeFilter))}
-              style={{ ...serif(14, sel ? LS.accent : LS.muted, { fontWeight: sel ? 700 : 400 }), border: 0, borderBottom: `1.8px solid ${sel ? c(LS.accent) : 'transparent'}`, background: 'transparent', padding: '4px 0', cursor: 'pointer' }}
-            >
-              {label}
-            </button>
-          );
-        })}
-        <span style={{ flex: 1 }} />
-        {searchOpen ? (
-          <span style={{ display: 'inline-flex', alignItems: 'center', width: 136, height: 28, background: c(LS.paper), border: `1px solid ${c(LS.rule)}`, borderRadius: 2, padding: '0 4px', boxSizing: 'border-box' }} className="ls-search">
-            <input
-              data-testid="long-scroll-search-input"
-              value={text}
-              placeholder="搜索长卷…"
-              onChange={(e) => {
-                setText(e.target.value);
-                contract.setSearch(e.target.value);
-              }}
-              style={{ flex: 1, minWidth: 0, border: 0, outline: 'none', background: 'transparent', ...serif(13, LS.ink) }}
-            />
-            <button
-              type="button"
-              aria-label="关闭搜索"
-              onClick={() => {
-                setText('');
-                contract.setSearch('');
-                setSearchOpen(false);
-              }}
-              style={{ border: 0, background: 'transparent', cursor: 'pointer', color: c(LS.muted), padding: 0 }}
-            >
-              ×
-            </button>
-          </span>
-        ) : (
-          <button type="button" data-testid="long-scroll-search-toggle" onClick={() => setSearchOpen(true)} style={{ ...serif(13, LS.muted), border: 0, background: 'transparent', cursor: 'pointer' }}>
-            ⌕ 搜索
-          </button>
-        )}
-      </div>
+      <FilterAndSearchRow contract={contract} searchOpen={searchOpen} text={text} onType={onType} onCloseSearch={closeSearch} onOpenSearch={() => setSearchOpen(true)} />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <span aria-hidden="true" style={{ position: 'absolute', left: RULE_X, top: 0, bottom: 0, width: 1, background: c(LS.rule) }} />
         {rows.length === 0 ? (
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12 }}>
-            <span style={{ width: 44, height: 44, background: c(LS.paper), border: `1px solid ${c(LS.rule)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', ...serif(18, LS.faint) }}>♪</span>
-            <span data-testid="long-scroll-empty-text" style={serif(14, LS.muted)}>
-              {emptyTimelineText(contract.typeFilter, contract.searchText)}
-            </span>
-          </div>
+          emptyTimeline(contract)
         ) : (
           <div ref={scroller} data-testid="long-scroll-timeline-list" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
             <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
@@ -296,21 +355,7 @@ export function LongScrollHomeView({ contract, now: nowOverride }: { contract: M
                 return (
                   <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}>
                     {it.kind === 'day' ? (
-                      <button
-                        type="button"
-                        data-testid={`long-scroll-date-${it.group.key}`}
-                        aria-expanded={!it.collapsed}
-                        onClick={() => toggleDay(it.group.key)}
-                        style={{ display: 'flex', alignItems: 'baseline', gap: 10, width: '100%', border: 0, background: 'transparent', padding: '14px 20px 6px 0', cursor: 'pointer', textAlign: 'left', position: 'relative' }}
-                      >
-                        <span style={{ position: 'absolute', left: RULE_X - 4.5, top: 22, width: 9, height: 9, borderRadius: '50%', border: `1.5px solid ${c(LS.accent)}`, background: c(LS.ground), boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                          <span style={{ width: 3, height: 3, borderRadius: '50%', background: c(LS.accent) }} />
-                        </span>
-                        <span style={{ width: GUTTER, flex: 'none' }} />
-                        <span style={serif(20, LS.ink, { fontWeight: 700, letterSpacing: 0.8, whiteSpace: 'nowrap' })}>{it.group.label}</span>
-                        <span style={mono(11, LS.muted, { letterSpacing: 0.6, whiteSpace: 'nowrap' })}>{it.group.relativeLabel}</span>
-                        {it.collapsed && <span style={mono(11, LS_FAINT_TEXT)}>{it.group.rows.length} 条已折叠</span>}
-                      </button>
+                      <DayHeading group={it.group} collapsed={it.collapsed} onToggle={toggleDay} />
                     ) : (
                       <Entry contract={contract} row={it.row} expanded={typeof it.row['id'] === 'number' && expanded.has(it.row['id'])} onToggleExpand={toggleExpand} />
                     )}
@@ -321,20 +366,7 @@ export function LongScrollHomeView({ contract, now: nowOverride }: { contract: M
           </div>
         )}
       </div>
-      <div style={{ flex: 'none', height: 64, display: 'flex', alignItems: 'center', gap: 12, padding: '0 20px', borderTop: `1px solid ${c(LS.rule)}`, paddingBottom: 'env(safe-area-inset-bottom)' }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={mono(12, LS.ink, { fontWeight: 700 })}>今天 {today} 条</div>
-          <div style={mono(11, LS.muted, { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}>向下滑动，回到更早</div>
-        </div>
-        <button
-          type="button"
-          data-testid="long-scroll-record-btn"
-          onClick={() => void contract.onRecord?.()}
-          style={{ ...serif(15, LS.paper, { fontWeight: 600 }), background: c(LS.accent), border: 0, borderRadius: 999, padding: '10px 18px', cursor: 'pointer', display: 'inline-flex', alignItems: 'center', gap: 6 }}
-        >
-          🎙 按住记录
-        </button>
-      </div>
+      <LongScrollFooter contract={contract} today={today} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // One note on the open desk: a cotton paper card with its category spine,
 // header, headline and body, photo, reminder pill and quiet waveform; a sealed
 // note shows the envelope instead. Taps are the desk's to decide.
-import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, type CSSProperties, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import { appZh } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
 import { css } from '../../../widgets/css';
@@ -10,7 +10,7 @@ import type { PlaybackProgress } from '../../playback/vudar_playback_telemetry';
 import { BPaperPhoto } from '../../widgets/b_paper_photo';
 import { VudarWaveformScrubRegion } from '../../widgets/vudar_card_waveform_bar';
 import type { VudarIconGlyph } from '../../widgets/vudar_debossed_icon';
-import { V2TideCategory } from '../../../utils/v2_tide_category';
+import { V2TideCategory } from '../../widgets/v2_tide_category';
 import type { ModeHomeContract } from '../mode_contracts';
 import { formatDeskDuration, formatDeskMetaDate, formatShortReminderTime, quietWaveBars, spineColorFor, splitCardCopy } from './vudar_cotton_desk_card_copy';
 import { DeskGlyphs } from './vudar_open_desk_glyphs';
@@ -143,6 +143,127 @@ function useLongPress(onLongPress: (() => void) | null) {
   };
 }
 
+/** The label, the reminder dot and the place and time, or the selection check while selecting. */
+function DeskCardHeaderRow({ id, label, labelColor, wide, dark, soft, reminderDot, multiSelectMode, selected, place, metaDate, stamp }: { id: number; label: string; labelColor: number; wide: boolean; dark: boolean; soft: number; reminderDot: boolean; multiSelectMode: boolean; selected: boolean; place: string; metaDate: string; stamp: ReactNode }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+      <span style={{ flex: '0 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: wide ? 12.2 : 11.6, fontWeight: 600, color: css(labelColor) }}>{label}</span>
+      <span style={{ width: 8, flex: 'none' }} />
+      <span style={{ flex: 1 }} />
+      {reminderDot && <span data-testid={`open-desk-reminder-dot-${id}`} style={{ width: 5.5, height: 5.5, borderRadius: '50%', background: css(ACCENT), marginRight: 5, flex: 'none' }} />}
+      {multiSelectMode ? (
+        <SelectionCheck id={id} selected={selected} dark={dark} />
+      ) : (
+        <span style={{ display: 'inline-flex', alignItems: 'center', minWidth: 0 }}>
+          {place !== '' && (
+            <span data-testid={`open-desk-location-${id}`} style={{ maxWidth: wide ? 88 : 80, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 11.6, color: css(soft) }}>
+              {place}
+            </span>
+          )}
+          {place !== '' && metaDate !== '' && (
+            <span data-testid={`open-desk-meta-sep-${id}`} style={{ margin: '0 4px', color: css(soft), fontSize: 11.6 }}>
+              ·
+            </span>
+          )}
+          {stamp}
+        </span>
+      )}
+    </div>
+  );
+}
+
+const lineClamp = (lines: number): CSSProperties => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' });
+
+/** The headline and the body under it, fewer body lines beside a photo. */
+function DeskCardCopy({ id, copy, hasPhoto, wide, ink, soft }: { id: number; copy: ReturnType<typeof splitCardCopy>; hasPhoto: boolean; wide: boolean; ink: number; soft: number }) {
+  return (
+    <>
+      {copy.headline !== null && (
+        <div data-testid={`open-desk-headline-${id}`} style={{ ...lineClamp(2), marginTop: wide ? 8.5 : 7, fontWeight: 700, fontSize: wide ? 18 : 16.2, letterSpacing: 0.1, lineHeight: 1.3, color: css(ink) }}>
+          {copy.headline}
+        </div>
+      )}
+      {copy.body !== null && (
+        <div
+          data-testid={`open-desk-body-${id}`}
+          style={{
+            ...lineClamp(hasPhoto ? 3 : 4),
+            marginTop: copy.headline !== null ? (wide ? 7 : 6) : wide ? 8.5 : 7.5,
+            lineHeight: 1.5,
+            fontWeight: copy.headline !== null ? 400 : 500,
+            fontSize: copy.headline !== null ? (wide ? 13.8 : 13) : wide ? 14.6 : 13.6,
+            color: css(copy.headline !== null ? soft : ink),
+          }}
+        >
+          {copy.body}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The quiet waveform, scrubbable outside a selection, and the note's length. */
+function DeskCardAudioRow({ id, row, contract, multiSelectMode, playing, progress, dark, soft }: { id: number; row: DbRow; contract: ModeHomeContract; multiSelectMode: boolean; playing: boolean; progress: number; dark: boolean; soft: number }) {
+  const seek = !multiSelectMode && contract.playFromProgress ? (f: number) => void contract.playFromProgress?.(row, f) : null;
+  const wave = <QuietWaveform noteId={id} playing={playing} dark={dark} progress={progress} />;
+  return (
+    <div style={{ marginTop: 11, display: 'flex', alignItems: 'center', gap: 10 }}>
+      {/* A scrub on the waveform is not a tap on the card. */}
+      <div style={{ flex: 1, minWidth: 0 }} onClick={seek ? (e) => e.stopPropagation() : undefined}>
+        {seek ? (
+          <VudarWaveformScrubRegion onSeek={seek} detectorKey={`open-desk-waveform-${id}`} progress={progress}>
+            {wave}
+          </VudarWaveformScrubRegion>
+        ) : (
+          wave
+        )}
+      </div>
+      <span
+        data-testid={`open-desk-duration-${id}`}
+        style={{ fontWeight: 700, fontSize: 11.6, fontFamily: APP_MONO_STACK, fontVariantNumeric: 'tabular-nums', color: css(playing ? (dark ? 0xffe66b2b : 0xffd84c0e) : soft) }}
+      >
+        {formatDeskDuration(rowDuration(row))}
+      </span>
+    </div>
+  );
+}
+
+/** A sealed note: the envelope over the card, and the time or the selection check in its corner. */
+function SealedCardFace({ id, dark, english, wide, multiSelectMode, selected, stamp }: { id: number; dark: boolean; english: boolean; wide: boolean; multiSelectMode: boolean; selected: boolean; stamp: ReactNode }) {
+  return (
+    <>
+      <div style={{ position: 'absolute', left: 8, top: 0, right: 0, bottom: 0 }}>
+        <VudarFullBleedEnvelopeSurface dark={dark} english={english} strip={false} depth={0} bodyKey={`open-desk-locked-card-${id}`} />
+      </div>
+      <div style={{ position: 'absolute', top: wide ? 11 : 10, right: wide ? 14 : 12, opacity: multiSelectMode ? 1 : 0.72 }}>
+        {multiSelectMode ? <SelectionCheck id={id} selected={selected} dark={dark} /> : stamp}
+      </div>
+    </>
+  );
+}
+
+/** What the card's own handlers do: a tap unless a long press just fired, Enter or Space to open. */
+function deskCardHandlers(p: VudarCottonDeskCardProps, longPress: ReturnType<typeof useLongPress>) {
+  return {
+    ...longPress.handlers,
+    onClick: () => {
+      if (longPress.fired.current) {
+        longPress.fired.current = false;
+        return;
+      }
+      p.onTap(p.index);
+    },
+    onKeyDown: (e: { key: string; target: unknown; currentTarget: unknown; preventDefault(): void }) => {
+      // Keys typed in a control inside the card are that control's.
+      if (e.target !== e.currentTarget) return;
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        p.onOpen(p.index);
+      }
+    },
+  };
+}
+
 export function VudarCottonDeskCard(p: VudarCottonDeskCardProps) {
   const { contract, row, dark, english, wide } = p;
   const rawId = deskRowId(row);
@@ -194,90 +315,39 @@ export function VudarCottonDeskCard(p: VudarCottonDeskCardProps) {
     role: 'button',
     tabIndex: 0,
     'aria-current': p.focused ? ('true' as const) : undefined,
-    ...longPress.handlers,
-    onClick: () => {
-      if (longPress.fired.current) {
-        longPress.fired.current = false;
-        return;
-      }
-      p.onTap(p.index);
-    },
-    onKeyDown: (e: { key: string; target: unknown; currentTarget: unknown; preventDefault(): void }) => {
-      // Keys typed in a control inside the card are that control's.
-      if (e.target !== e.currentTarget) return;
-      if (e.key === 'Enter' || e.key === ' ') {
-        e.preventDefault();
-        p.onOpen(p.index);
-      }
-    },
+    ...deskCardHandlers(p, longPress),
   };
 
   if (sealed) {
     return (
       <div {...common} style={{ ...frame, height: wide ? 152 : 136 }}>
         {spineBar}
-        <div style={{ position: 'absolute', left: 8, top: 0, right: 0, bottom: 0 }}>
-          <VudarFullBleedEnvelopeSurface dark={dark} english={english} strip={false} depth={0} bodyKey={`open-desk-locked-card-${id}`} />
-        </div>
-        <div style={{ position: 'absolute', top: wide ? 11 : 10, right: wide ? 14 : 12, opacity: p.multiSelectMode ? 1 : 0.72 }}>
-          {p.multiSelectMode ? <SelectionCheck id={id} selected={selected} dark={dark} /> : stamp}
-        </div>
+        <SealedCardFace id={id} dark={dark} english={english} wide={wide} multiSelectMode={p.multiSelectMode} selected={selected} stamp={stamp} />
       </div>
     );
   }
 
   const copy = splitCardCopy(contract.displayText(row), hasPhoto);
   const labelColor = dark ? blend(spine, 0xffa8a39a, 0.42) : blend(spine, 0xff4f4940, 0.48);
-  const lineClamp = (lines: number): CSSProperties => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' });
-  const seek = !p.multiSelectMode && contract.playFromProgress ? (f: number) => void contract.playFromProgress?.(row, f) : null;
-  const wave = <QuietWaveform noteId={id} playing={playing} dark={dark} progress={progress} />;
   return (
     <div {...common} style={{ ...frame, padding: wide ? '15px 16px 15px 21px' : '13.5px 14px 13.5px 18.5px' }}>
       {spineBar}
       {dark && <span aria-hidden="true" style={{ position: 'absolute', left: 8, right: 0, top: 0, height: 1, background: 'rgba(255,255,255,0.08)' }} />}
-      <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-        <span style={{ flex: '0 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: wide ? 12.2 : 11.6, fontWeight: 600, color: css(labelColor) }}>{label}</span>
-        <span style={{ width: 8, flex: 'none' }} />
-        <span style={{ flex: 1 }} />
-        {reminder && !p.multiSelectMode && <span data-testid={`open-desk-reminder-dot-${id}`} style={{ width: 5.5, height: 5.5, borderRadius: '50%', background: css(ACCENT), marginRight: 5, flex: 'none' }} />}
-        {p.multiSelectMode ? (
-          <SelectionCheck id={id} selected={selected} dark={dark} />
-        ) : (
-          <span style={{ display: 'inline-flex', alignItems: 'center', minWidth: 0 }}>
-            {place !== '' && (
-              <span data-testid={`open-desk-location-${id}`} style={{ maxWidth: wide ? 88 : 80, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 11.6, color: css(soft) }}>
-                {place}
-              </span>
-            )}
-            {place !== '' && metaDate !== '' && (
-              <span data-testid={`open-desk-meta-sep-${id}`} style={{ margin: '0 4px', color: css(soft), fontSize: 11.6 }}>
-                ·
-              </span>
-            )}
-            {stamp}
-          </span>
-        )}
-      </div>
-      {copy.headline !== null && (
-        <div data-testid={`open-desk-headline-${id}`} style={{ ...lineClamp(2), marginTop: wide ? 8.5 : 7, fontWeight: 700, fontSize: wide ? 18 : 16.2, letterSpacing: 0.1, lineHeight: 1.3, color: css(ink) }}>
-          {copy.headline}
-        </div>
-      )}
-      {copy.body !== null && (
-        <div
-          data-testid={`open-desk-body-${id}`}
-          style={{
-            ...lineClamp(hasPhoto ? 3 : 4),
-            marginTop: copy.headline !== null ? (wide ? 7 : 6) : wide ? 8.5 : 7.5,
-            lineHeight: 1.5,
-            fontWeight: copy.headline !== null ? 400 : 500,
-            fontSize: copy.headline !== null ? (wide ? 13.8 : 13) : wide ? 14.6 : 13.6,
-            color: css(copy.headline !== null ? soft : ink),
-          }}
-        >
-          {copy.body}
-        </div>
-      )}
+      <DeskCardHeaderRow
+        id={id}
+        label={label}
+        labelColor={labelColor}
+        wide={wide}
+        dark={dark}
+        soft={soft}
+        reminderDot={!!reminder && !p.multiSelectMode}
+        multiSelectMode={p.multiSelectMode}
+        selected={selected}
+        place={place}
+        metaDate={metaDate}
+        stamp={stamp}
+      />
+      <DeskCardCopy id={id} copy={copy} hasPhoto={hasPhoto} wide={wide} ink={ink} soft={soft} />
       {hasPhoto && (
         <div style={{ marginTop: 11, borderRadius: 4, padding: 1.5, border: `1px solid ${css(dark ? 0xff3a404c : 0xffe2dccf)}` }}>
           <div style={{ position: 'relative', aspectRatio: '80 / 47', borderRadius: 3.5, overflow: 'hidden' }}>
@@ -290,26 +360,7 @@ export function VudarCottonDeskCard(p: VudarCottonDeskCardProps) {
           <OpenDeskSoftMetaPill icon={DeskGlyphs.alarm} label={formatShortReminderTime(reminder, english, new Date(), appZh)} dark={dark} />
         </div>
       )}
-      {hasAudio && (
-        <div style={{ marginTop: 11, display: 'flex', alignItems: 'center', gap: 10 }}>
-          {/* A scrub on the waveform is not a tap on the card. */}
-          <div style={{ flex: 1, minWidth: 0 }} onClick={seek ? (e) => e.stopPropagation() : undefined}>
-            {seek ? (
-              <VudarWaveformScrubRegion onSeek={seek} detectorKey={`open-desk-waveform-${id}`} progress={progress}>
-                {wave}
-              </VudarWaveformScrubRegion>
-            ) : (
-              wave
-            )}
-          </div>
-          <span
-            data-testid={`open-desk-duration-${id}`}
-            style={{ fontWeight: 700, fontSize: 11.6, fontFamily: APP_MONO_STACK, fontVariantNumeric: 'tabular-nums', color: css(playing ? (dark ? 0xffe66b2b : 0xffd84c0e) : soft) }}
-          >
-            {formatDeskDuration(rowDuration(row))}
-          </span>
-        </div>
-      )}
+      {hasAudio && <DeskCardAudioRow id={id} row={row} contract={contract} multiSelectMode={p.multiSelectMode} playing={playing} progress={progress} dark={dark} soft={soft} />}
     </div>
   );
 }

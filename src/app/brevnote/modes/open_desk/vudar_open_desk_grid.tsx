@@ -63,28 +63,42 @@ interface ScrollWindow {
   readonly height: number;
 }
 
-export function OpenDeskGrid(p: OpenDeskGridProps) {
-  const playback = useListenable(VudarPlaybackTelemetry.progressNotifier);
-  const wide = p.columns >= 3;
-  const spacing = deskGridSpacing(p.columns);
+/** The scroll box, and the window of it the cards are mounted for, read once a frame while it scrolls. */
+function useDeskScrollWindow(latest: RefObject<OpenDeskGridProps>) {
+  const [win, setWin] = useState<ScrollWindow>({ top: 0, height: globalThis.innerHeight ?? 800 });
+  const scrollEl = useRef<HTMLDivElement | null>(null);
+  const frame = useRef<number | null>(null);
+  const readWindow = useCallback(() => {
+    frame.current = null;
+    const el = scrollEl.current;
+    if (!el) return;
+    const top = el.scrollTop - deskGridSpacing(latest.current.columns).top;
+    setWin((w) => (w.top === top && w.height === el.clientHeight ? w : { top, height: el.clientHeight }));
+  }, [latest]);
+  const onScroll = useCallback(() => {
+    if (frame.current === null) frame.current = requestAnimationFrame(readWindow);
+  }, [readWindow]);
+  const setScrollEl = useCallback(
+    (el: HTMLDivElement | null) => {
+      scrollEl.current = el;
+      const ref = latest.current.scrollRef as { current: HTMLDivElement | null };
+      ref.current = el;
+      if (el) readWindow();
+    },
+    [latest, readWindow],
+  );
+  return { win, scrollEl, readWindow, onScroll, setScrollEl };
+}
+
+/**
+ * The cards' placement in display order. Not on playback ticks nor scroll
+ * frames: only new rows, estimates or columns place the cards again. A long
+ * new list is placed from the top a slice per task; the rest follows in the
+ * tasks after.
+ */
+function useDeskPlacement(p: OpenDeskGridProps, latest: RefObject<OpenDeskGridProps>, win: ScrollWindow): DeskPlacement {
   const { contract, rows, order, columns } = p;
   const [placement] = useState(() => new DeskPlacement());
-  const [, remeasured] = useReducer((n: number) => n + 1, 0);
-  const [win, setWin] = useState<ScrollWindow>({ top: 0, height: globalThis.innerHeight ?? 800 });
-  // A card the keyboard moves to stays mounted until the focus has reached it.
-  const [keyTarget, setKeyTarget] = useState<number | null>(null);
-  const pendingFocus = useRef<number | null>(null);
-  const scrollEl = useRef<HTMLDivElement | null>(null);
-  const boxes = useRef(new Map<number, HTMLDivElement>());
-  const frame = useRef<number | null>(null);
-  const latest = useRef(p);
-  latest.current = p;
-  const mounted = useRef<ReadonlySet<number>>(new Set());
-  const planned = useRef<{ all: ReadonlySet<number>; pending: boolean } | null>(null);
-  const [, nextFrame] = useReducer((n: number) => n + 1, 0);
-
-  // Not on playback ticks nor scroll frames: only new rows, estimates or columns place the cards again.
-  // A long new list is placed from the top a slice per task; the rest follows in the tasks after.
   // The cards in display order; the filter's result is usually the list reversed, which the list holds already.
   const shownRows = useMemo(() => reversedListOf(rows) ?? order.map((i) => rows[i]!), [rows, order]);
   useMemo(() => {
@@ -114,26 +128,80 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
     }, 0);
     return () => clearTimeout(t);
   });
+  return placement;
+}
 
-  const readWindow = useCallback(() => {
-    frame.current = null;
-    const el = scrollEl.current;
-    if (!el) return;
-    const top = el.scrollTop - deskGridSpacing(latest.current.columns).top;
-    setWin((w) => (w.top === top && w.height === el.clientHeight ? w : { top, height: el.clientHeight }));
-  }, []);
-  const onScroll = useCallback(() => {
-    if (frame.current === null) frame.current = requestAnimationFrame(readWindow);
-  }, [readWindow]);
-  const setScrollEl = useCallback(
-    (el: HTMLDivElement | null) => {
-      scrollEl.current = el;
-      const ref = latest.current.scrollRef as { current: HTMLDivElement | null };
-      ref.current = el;
-      if (el) readWindow();
-    },
-    [readWindow],
+interface DeskColumnProps {
+  column: number;
+  displayIndexes: readonly number[];
+  placement: DeskPlacement;
+  boxes: Map<number, HTMLDivElement>;
+  grid: OpenDeskGridProps;
+  wide: boolean;
+  playback: PlaybackProgress;
+  shortCityOf: (label: string | null) => string;
+  onTap: (index: number) => void;
+  onOpen: (index: number) => void;
+  onLongPress: (row: DbRow) => void;
+}
+
+/** One masonry column: its mounted cards, each at its placed top. */
+function DeskColumn({ column: c, displayIndexes, placement, boxes, grid: p, wide, playback, shortCityOf, onTap, onOpen, onLongPress }: DeskColumnProps) {
+  return (
+    <div data-testid={`open-desk-col-${c}`} style={{ flex: '1 1 0', minWidth: 0, position: 'relative', height: placement.columnHeight(c) }}>
+      {displayIndexes.map((d) => {
+        const i = p.order[d]!;
+        const row = p.rows[i]!;
+        const id = deskRowId(row);
+        return (
+          <div
+            key={String(row['id'] ?? `i${i}`)}
+            data-desk-index={d}
+            ref={(el) => {
+              if (el) boxes.set(d, el);
+            }}
+            style={{ position: 'absolute', left: 0, right: 0, top: placement.boxOf(d)!.top, contain: 'layout style' }}
+          >
+            <DeskCard
+              contract={p.contract}
+              row={row}
+              index={i}
+              dark={p.dark}
+              english={p.english}
+              focused={i === p.focusIndex}
+              wide={wide}
+              playback={id !== null && playback.diaryId === id ? playback : IDLE}
+              multiSelectMode={p.multiSelectMode}
+              selected={p.multiSelectMode && id !== null && p.selectedIds.has(id)}
+              shortCityOf={shortCityOf}
+              onTap={onTap}
+              onOpen={onOpen}
+              onLongPress={onLongPress}
+            />
+          </div>
+        );
+      })}
+    </div>
   );
+}
+
+export function OpenDeskGrid(p: OpenDeskGridProps) {
+  const playback = useListenable(VudarPlaybackTelemetry.progressNotifier);
+  const wide = p.columns >= 3;
+  const spacing = deskGridSpacing(p.columns);
+  const { order } = p;
+  const latest = useRef(p);
+  latest.current = p;
+  const { win, scrollEl, readWindow, onScroll, setScrollEl } = useDeskScrollWindow(latest);
+  const placement = useDeskPlacement(p, latest, win);
+  const [, remeasured] = useReducer((n: number) => n + 1, 0);
+  // A card the keyboard moves to stays mounted until the focus has reached it.
+  const [keyTarget, setKeyTarget] = useState<number | null>(null);
+  const pendingFocus = useRef<number | null>(null);
+  const boxes = useRef(new Map<number, HTMLDivElement>());
+  const mounted = useRef<ReadonlySet<number>>(new Set());
+  const planned = useRef<{ all: ReadonlySet<number>; pending: boolean } | null>(null);
+  const [, nextFrame] = useReducer((n: number) => n + 1, 0);
 
   // Drawn heights replace the estimates of the mounted cards; a moved top draws again.
   useLayoutEffect(() => {
@@ -199,44 +267,22 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
           padding: `${spacing.top}px ${p.sidePadding}px ${p.bottomPadding}px`,
         }}
       >
-        {placement.columns.map((_, c) => {
-          return (
-            <div key={c} data-testid={`open-desk-col-${c}`} style={{ flex: '1 1 0', minWidth: 0, position: 'relative', height: placement.columnHeight(c) }}>
-              {plan.columns[c]!.map((d) => {
-                const i = order[d]!;
-                const row = p.rows[i]!;
-                const id = deskRowId(row);
-                return (
-                  <div
-                    key={String(row['id'] ?? `i${i}`)}
-                    data-desk-index={d}
-                    ref={(el) => {
-                      if (el) boxes.current.set(d, el);
-                    }}
-                    style={{ position: 'absolute', left: 0, right: 0, top: placement.boxOf(d)!.top, contain: 'layout style' }}
-                  >
-                    <DeskCard
-                      contract={p.contract}
-                      row={row}
-                      index={i}
-                      dark={p.dark}
-                      english={p.english}
-                      focused={i === p.focusIndex}
-                      wide={wide}
-                      playback={id !== null && playback.diaryId === id ? playback : IDLE}
-                      multiSelectMode={p.multiSelectMode}
-                      selected={p.multiSelectMode && id !== null && p.selectedIds.has(id)}
-                      shortCityOf={shortCityOf}
-                      onTap={onTap}
-                      onOpen={onOpen}
-                      onLongPress={onLongPress}
-                    />
-                  </div>
-                );
-              })}
-            </div>
-          );
-        })}
+        {placement.columns.map((_, c) => (
+          <DeskColumn
+            key={c}
+            column={c}
+            displayIndexes={plan.columns[c]!}
+            placement={placement}
+            boxes={boxes.current}
+            grid={p}
+            wide={wide}
+            playback={playback}
+            shortCityOf={shortCityOf}
+            onTap={onTap}
+            onOpen={onOpen}
+            onLongPress={onLongPress}
+          />
+        ))}
       </div>
     </div>
   );

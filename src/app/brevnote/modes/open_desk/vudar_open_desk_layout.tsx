@@ -1,7 +1,7 @@
 // The wide form of the console home: the notes as cotton cards in a masonry
 // grid, newest first, under a top bar, with the floating dock and the
 // proofread overlay. The desk owns no note data; it keeps only view state.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { AppLocaleStore, appZh } from '../../../l10n/app_locale_store';
 import { AppPrivacyLockController, PrivacyLockState } from '../../../utils/privacy/app_privacy_lock';
@@ -18,6 +18,8 @@ import { OpenDeskProofreadOverlay } from './vudar_open_desk_proofread_overlay';
 import { OpenDeskTopBar, openDeskTopBarHeight } from './vudar_open_desk_top_bar';
 import { RecognizerSingleton } from '../../../recognizer_singleton';
 import { VudarGlassDustCover } from '../privacy/vudar_privacy_lock_overlay';
+import type { DbRow } from '../../../models/note_row';
+import type { ModeHomeContract } from '../mode_contracts';
 import type { VudarOpenDeskLayoutProps } from './vudar_open_desk_layout_props';
 
 export type { VudarOpenDeskLayoutProps } from './vudar_open_desk_layout_props';
@@ -50,22 +52,12 @@ function useWindowSize(): { w: number; h: number } {
   return size;
 }
 
-export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
+/**
+ * The proofread overlay's open flag and the dock's armed delete gate, kept in
+ * step with the home's inputs, and the editor's save on close.
+ */
+function useDeskProofread(p: VudarOpenDeskLayoutProps, covered: boolean) {
   const lock = AppPrivacyLockController.instance;
-  useListenable(lock);
-  useListenable(NoteUnlockSession.revision);
-  useListenable(NoteLockSettings.revision);
-  useListenable(AppLocaleStore.notifier);
-  useListenable(p.searchController);
-  const modelProgress = useListenable(RecognizerSingleton.modelPrepareProgress);
-  const modelError = useListenable(RecognizerSingleton.modelPrepareError);
-  const bannerShown = modelProgress !== null || modelError !== null;
-  const dark = useVudarIsDark();
-  const english = AppLocaleStore.isEnglish();
-  const win = useWindowSize();
-  const [rootRef, measured] = useMeasuredWidth<HTMLDivElement>(win.w);
-  const gridScroll = useRef<HTMLDivElement>(null);
-  const tapMemory = useRef(new DeskTapMemory());
   const commit = useRef<(() => void) | null>(null);
   const [view, setView] = useState({ proofreadOpen: false, deleteGateArmed: false });
   const viewRef = useRef(view);
@@ -82,21 +74,11 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
     }
   }, [p.records, recordsEmpty, p.multiSelectMode, selectionCount]);
 
-  const covered = lock.isEmbeddedCoverLocked;
-  const contract = useMemo(() => (covered ? p.contract.redactedForAppLock() : p.contract), [covered, p.contract]);
   // The editor shows a real note: when the cover shuts, the panel saves and goes, as on Done.
   const closeRef = useRef<() => void>(() => undefined);
   useEffect(() => {
     if (covered) closeRef.current();
   }, [covered]);
-  const rows = covered ? contract.rows : p.records;
-  const focusIndex = deskFocusIndex(rows.length, p.focusedIndex);
-  const focusedRow = rows.length === 0 ? null : rows[focusIndex]!;
-  const order = useMemo(() => deskDisplayOrder(rows.length), [rows.length]);
-
-  const m = openDeskMetrics(measured);
-  const bottomPadding = m.dockHeight + m.bottomInset + 34;
-  const filtered = p.selectedCategory !== null || p.searchController.text.trim() !== '';
 
   const openProofread = (selectOrigIdx?: number) => {
     if (p.records.length === 0 || lock.isEmbeddedCoverLocked) return;
@@ -114,7 +96,14 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
   };
 
   closeRef.current = closeProofread;
+  const registerCommit = (c: () => void) => (commit.current = c);
+  const setDeleteGateArmed = (armed: boolean) => setView((v) => ({ ...v, deleteGateArmed: armed }));
+  return { view, openProofread, closeProofread, registerCommit, setDeleteGateArmed };
+}
 
+/** A card's tap and its Enter or Space, by what the tap memory makes of them. */
+function useDeskCardTaps(p: VudarOpenDeskLayoutProps, rows: readonly DbRow[], covered: boolean, contract: ModeHomeContract, openProofread: (selectOrigIdx?: number) => void) {
+  const tapMemory = useRef(new DeskTapMemory());
   const onCardTap = (index: number) => {
     const row = rows[index];
     if (!row || covered) return;
@@ -140,6 +129,95 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
     p.onFocusIndex(index);
     void contract.openOrganize(row);
   };
+  return { onCardTap, onCardOpen };
+}
+
+interface DeskGridAreaProps {
+  p: VudarOpenDeskLayoutProps;
+  contract: ModeHomeContract;
+  rows: readonly DbRow[];
+  order: readonly number[];
+  m: ReturnType<typeof openDeskMetrics>;
+  dark: boolean;
+  english: boolean;
+  bottomPadding: number;
+  focusIndex: number;
+  filtered: boolean;
+  covered: boolean;
+  showCover: boolean;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  onCardTap: (index: number) => void;
+  onCardOpen: (index: number) => void;
+}
+
+/** The card grid, and over it the glass cover while the app lock shows. */
+function DeskGridArea({ p, contract, rows, order, m, dark, english, bottomPadding, focusIndex, filtered, covered, showCover, scrollRef, onCardTap, onCardOpen }: DeskGridAreaProps) {
+  const lock = AppPrivacyLockController.instance;
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div inert={covered} aria-hidden={covered ? true : undefined} style={{ position: 'absolute', inset: 0 }}>
+        <OpenDeskGrid
+          contract={contract}
+          rows={rows}
+          columns={m.columns}
+          order={order}
+          dark={dark}
+          english={english}
+          bottomPadding={bottomPadding}
+          sidePadding={m.sidePadding}
+          focusIndex={focusIndex}
+          filtered={filtered}
+          multiSelectMode={p.multiSelectMode}
+          selectedIds={p.selectedIds}
+          shortCityOf={p.shortCityOf}
+          onCardTap={onCardTap}
+          onCardOpen={onCardOpen}
+          onCardLongPress={p.onEnterMultiSelect}
+          scrollRef={scrollRef}
+        />
+      </div>
+      {showCover && (
+        <div style={{ position: 'absolute', left: m.sidePadding, right: m.sidePadding, top: 4, bottom: m.dockHeight + m.bottomInset + 12, borderRadius: 14, overflow: 'hidden', pointerEvents: covered ? 'auto' : 'none' }}>
+          <VudarGlassDustCover
+            closed={covered}
+            biometryType={lock.biometryType}
+            authenticating={lock.authInProgress}
+            shieldOnly={lock.obscured && !lock.locked}
+            onUnlockRequested={() => void triggerDeskAppLockUnlock()}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
+  const lock = AppPrivacyLockController.instance;
+  useListenable(lock);
+  useListenable(NoteUnlockSession.revision);
+  useListenable(NoteLockSettings.revision);
+  useListenable(AppLocaleStore.notifier);
+  useListenable(p.searchController);
+  const modelProgress = useListenable(RecognizerSingleton.modelPrepareProgress);
+  const modelError = useListenable(RecognizerSingleton.modelPrepareError);
+  const bannerShown = modelProgress !== null || modelError !== null;
+  const dark = useVudarIsDark();
+  const english = AppLocaleStore.isEnglish();
+  const win = useWindowSize();
+  const [rootRef, measured] = useMeasuredWidth<HTMLDivElement>(win.w);
+  const gridScroll = useRef<HTMLDivElement>(null);
+  const covered = lock.isEmbeddedCoverLocked;
+  const { view, openProofread, closeProofread, registerCommit, setDeleteGateArmed } = useDeskProofread(p, covered);
+  const contract = useMemo(() => (covered ? p.contract.redactedForAppLock() : p.contract), [covered, p.contract]);
+  const rows = covered ? contract.rows : p.records;
+  const { onCardTap, onCardOpen } = useDeskCardTaps(p, rows, covered, contract, openProofread);
+  const focusIndex = deskFocusIndex(rows.length, p.focusedIndex);
+  const focusedRow = rows.length === 0 ? null : rows[focusIndex]!;
+  const order = useMemo(() => deskDisplayOrder(rows.length), [rows.length]);
+
+  const m = openDeskMetrics(measured);
+  const bottomPadding = m.dockHeight + m.bottomInset + 34;
+  const filtered = p.selectedCategory !== null || p.searchController.text.trim() !== '';
 
   const showCover = covered || lock.state === PrivacyLockState.enabled;
   const topBarHeight = openDeskTopBarHeight(m.wide, 0);
@@ -178,40 +256,23 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
             <div data-testid="open-desk-banner-strip" style={{ flex: 'none', height: BANNER_STRIP_HEIGHT }} />
           </>
         )}
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <div inert={covered} aria-hidden={covered ? true : undefined} style={{ position: 'absolute', inset: 0 }}>
-            <OpenDeskGrid
-              contract={contract}
-              rows={rows}
-              columns={m.columns}
-              order={order}
-              dark={dark}
-              english={english}
-              bottomPadding={bottomPadding}
-              sidePadding={m.sidePadding}
-              focusIndex={focusIndex}
-              filtered={filtered}
-              multiSelectMode={p.multiSelectMode}
-              selectedIds={p.selectedIds}
-              shortCityOf={p.shortCityOf}
-              onCardTap={onCardTap}
-              onCardOpen={onCardOpen}
-              onCardLongPress={p.onEnterMultiSelect}
-              scrollRef={gridScroll}
-            />
-          </div>
-          {showCover && (
-            <div style={{ position: 'absolute', left: m.sidePadding, right: m.sidePadding, top: 4, bottom: m.dockHeight + m.bottomInset + 12, borderRadius: 14, overflow: 'hidden', pointerEvents: covered ? 'auto' : 'none' }}>
-              <VudarGlassDustCover
-                closed={covered}
-                biometryType={lock.biometryType}
-                authenticating={lock.authInProgress}
-                shieldOnly={lock.obscured && !lock.locked}
-                onUnlockRequested={() => void triggerDeskAppLockUnlock()}
-              />
-            </div>
-          )}
-        </div>
+        <DeskGridArea
+          p={p}
+          contract={contract}
+          rows={rows}
+          order={order}
+          m={m}
+          dark={dark}
+          english={english}
+          bottomPadding={bottomPadding}
+          focusIndex={focusIndex}
+          filtered={filtered}
+          covered={covered}
+          showCover={showCover}
+          scrollRef={gridScroll}
+          onCardTap={onCardTap}
+          onCardOpen={onCardOpen}
+        />
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: m.bottomInset, zIndex: 20 }}>
           <OpenDeskBottomRow
             contract={contract}
@@ -245,8 +306,8 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
             onStitchSelectedLongImage={p.onStitchSelectedLongImage}
             onShareRow={p.onShareRow}
             onOpenProofread={() => openProofread()}
-            onArmDeleteGate={() => setView((v) => ({ ...v, deleteGateArmed: true }))}
-            onDisarmDeleteGate={() => setView((v) => ({ ...v, deleteGateArmed: false }))}
+            onArmDeleteGate={() => setDeleteGateArmed(true)}
+            onDisarmDeleteGate={() => setDeleteGateArmed(false)}
           />
         </div>
         {view.proofreadOpen && focusedRow && !covered && (
@@ -257,7 +318,7 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
             windowWidth={win.w}
             windowHeight={win.h}
             editor={<OpenDeskProofreadEditor key={deskRowId(focusedRow) ?? 0} contract={contract} row={focusedRow} dark={dark} english={english} />}
-            onRegisterCommit={(c) => (commit.current = c)}
+            onRegisterCommit={registerCommit}
             onClose={closeProofread}
           />
         )}

@@ -1,7 +1,7 @@
 // The console's reminder time picker: a hardware bottom sheet with day, hour
 // and minute drums, four preset keys, a calendar key, the alarm rocker and
 // the confirm and clear keys. It stores nothing; it answers a result record.
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { AppLocaleStore, appTr } from '../../../l10n/app_locale_store';
@@ -244,20 +244,37 @@ interface SheetProps {
   onClose: (r: ReminderSheetResult | null) => void;
 }
 
-export function _VudarCustomReminderSheet(p: SheetProps) {
-  const pure = useListenable(SkeuoPureHardwareStore.notifier);
-  useListenable(AppLocaleStore.notifier);
+type SheetTexts = ReturnType<typeof reminderSheetTexts>;
+type DrumTurn = (drum: 'day' | 'hour' | 'minute') => (n: number) => void;
+
+const sheetInk = (dark: boolean) => (dark ? '#F0EDE6' : '#1E2126');
+
+/** A key's face on the plate; a lit one sits sunk in. */
+function sheetKeyFace(lit: boolean, dark: boolean) {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 5,
+    height: 34,
+    borderRadius: 9,
+    boxSizing: 'border-box' as const,
+    border: `1px solid ${lit ? ACCENT : dark ? '#3A3F49' : '#C6BFB1'}`,
+    background: lit ? (dark ? '#15171B' : '#CFC7B8') : dark ? 'linear-gradient(#353A44, #2A2E36)' : 'linear-gradient(#FBF8F2, #E8E2D6)',
+    boxShadow: lit ? 'inset 0 2px 4px rgba(0,0,0,.45)' : '0 1.5px 0 rgba(0,0,0,.25)',
+    transition: 'all 120ms',
+    color: sheetInk(dark),
+    width: '100%',
+  };
+}
+
+/** The sheet's model and how the keys, drums and calendar move it. */
+function useReminderSheetModel(p: SheetProps) {
   const [model] = useState(() => new VudarReminderSheetModel(new Date(), p.initialTime, p.enableAlarm));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [jumpSeq, setJumpSeq] = useState(0);
   const jumping = useRef(false);
   const dateInput = useRef<HTMLInputElement>(null);
-  const texts = reminderSheetTexts(AppLocaleStore.effectiveLanguage().id);
-  const face = texts.english ? MONO : undefined;
-  const spacing = texts.english ? 1.6 : 0.8;
-  const now = new Date();
-  const presets = reminderPresets(now);
-  const selected = model.selectedDateTime;
 
   const jumpTo = (target: Date) => {
     VudarTactileEngine.onDetentClunk(target.getHours() % 6);
@@ -268,9 +285,14 @@ export function _VudarCustomReminderSheet(p: SheetProps) {
     // The drums' own change reports from this jump carry no cues.
     queueMicrotask(() => (jumping.current = false));
   };
-  const turn = (drum: 'day' | 'hour' | 'minute') => (n: number) => {
+  const turn: DrumTurn = (drum) => (n) => {
     const dir = model.turn(drum, n);
     if (!jumping.current) VudarTactileEngine.onRatchetTick({ velocity: 1.15, direction: dir });
+    rebuild();
+  };
+  const toggleAlarm = () => {
+    VudarTactileEngine.onRockerSnap(!model.enableAlarm);
+    model.enableAlarm = !model.enableAlarm;
     rebuild();
   };
   const openCalendar = () => {
@@ -296,153 +318,166 @@ export function _VudarCustomReminderSheet(p: SheetProps) {
     if (day.getTime() < r.first.getTime() || day.getTime() > r.last.getTime()) return;
     jumpTo(new Date(day.getFullYear(), day.getMonth(), day.getDate(), model.hour, model.minute));
   };
+  return { model, jumpSeq, dateInput, jumpTo, turn, toggleAlarm, openCalendar, onDatePicked };
+}
 
+/** The alarm glyph and title, the alarm rocker, the calendar key and its hidden date field. */
+function SheetTitleRow({ pure, texts, dark, enableAlarm, dateInput, onToggleAlarm, onOpenCalendar, onDatePicked }: { pure: boolean; texts: SheetTexts; dark: boolean; enableAlarm: boolean; dateInput: RefObject<HTMLInputElement | null>; onToggleAlarm: () => void; onOpenCalendar: () => void; onDatePicked: (value: string) => void }) {
+  const face = texts.english ? MONO : undefined;
+  const spacing = texts.english ? 1.6 : 0.8;
+  const ink = sheetInk(dark);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
+      <span style={{ width: 28, height: 28, borderRadius: 8, background: '#15171B', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Glyph d={ALARM} color="#F2A93B" />
+      </span>
+      {!pure && (
+        <span data-testid="skeuo-reminder-title" style={dark ? { color: '#F7F5F0', fontSize: 13, fontWeight: 900, letterSpacing: spacing, fontFamily: face } : _VudarSilkscreen.lightCap(face, spacing)}>
+          {texts.title}
+        </span>
+      )}
+      <span style={{ flex: 1 }} />
+      <Press testId="skeuo-reminder-alarm-toggle" checked={enableAlarm} label={appTr('切换响铃闹钟开关', 'Toggle alarm ringtone')} travel={1.4} squash={0.025} onTap={onToggleAlarm}>
+        <span data-on={enableAlarm ? 'true' : 'false'} style={{ ...sheetKeyFace(false, dark), width: 58, gap: 6 }}>
+          <span style={{ width: 6, height: 6, borderRadius: '50%', background: enableAlarm ? '#34C759' : '#6B6F76', boxShadow: enableAlarm ? '0 0 6px #34C759' : 'none', transition: 'all 140ms' }} />
+          <Glyph d={enableAlarm ? BELL : BELL_OFF} color={enableAlarm ? ink : '#8A8D94'} />
+        </span>
+      </Press>
+      <Press testId="skeuo-reminder-calendar-btn" label={appTr('选择日历日期', 'Pick reminder date')} travel={1.5} squash={0.025} onTap={onOpenCalendar}>
+        <span style={{ ...sheetKeyFace(false, dark), width: 40 }}>
+          <Glyph d={CALENDAR} color={ink} />
+        </span>
+      </Press>
+      <input
+        ref={dateInput}
+        data-testid="skeuo-reminder-calendar-input"
+        type="date"
+        tabIndex={-1}
+        aria-hidden
+        onChange={(e) => onDatePicked(e.target.value)}
+        style={{ position: 'absolute', width: 1, height: 1, opacity: 0, right: 20, top: 20, pointerEvents: 'none' }}
+      />
+    </div>
+  );
+}
+
+/** The four preset keys; the one the drums show is lit. */
+function PresetKeys({ model, dark, onJump }: { model: VudarReminderSheetModel; dark: boolean; onJump: (target: Date) => void }) {
+  const presets = reminderPresets(new Date());
+  return (
+    <div style={{ display: 'flex', gap: 4, marginBottom: 12 }}>
+      {presets.map((pr) => {
+        const lit = model.matchesPreset(pr.target);
+        return (
+          <div key={pr.key} style={{ flex: 1, minWidth: 0, display: 'flex' }} data-lit={lit ? 'true' : 'false'} data-testid={`${pr.key}-slot`}>
+            <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <Press testId={pr.key} travel={1.5} squash={0.022} onTap={() => onJump(pr.target)} fill>
+                <span style={{ ...sheetKeyFace(lit, dark), width: '100%' }}>
+                  <span style={{ width: 5, height: 5, borderRadius: '50%', background: lit ? ACCENT : '#7B7D83' }} />
+                  <span style={{ fontFamily: MONO, fontSize: 12, fontWeight: 800 }}>{pr.label}</span>
+                </span>
+              </Press>
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The day, hour and minute drums under their captions. */
+function DrumBay({ pure, texts, dark, model, jumpSeq, turn }: { pure: boolean; texts: SheetTexts; dark: boolean; model: VudarReminderSheetModel; jumpSeq: number; turn: DrumTurn }) {
+  const face = texts.english ? MONO : undefined;
+  const spacing = texts.english ? 1.6 : 0.8;
+  return (
+    <div style={{ borderRadius: 12, padding: 8, background: dark ? '#121418' : '#BDB6A8' }}>
+      {!pure && (
+        <div style={{ display: 'flex', gap: 7, marginBottom: 6, color: dark ? '#A8A39A' : '#3C3F45', fontSize: 10.5, fontWeight: 800, letterSpacing: spacing, fontFamily: face }}>
+          <span style={{ flex: 44, textAlign: 'center' }}>{texts.day}</span>
+          <span style={{ flex: 28, textAlign: 'center' }}>{texts.hour}</span>
+          <span style={{ flex: 28, textAlign: 'center' }}>{texts.minute}</span>
+        </div>
+      )}
+      <div style={{ display: 'flex', gap: 7, height: DRUM_HEIGHT }}>
+        <div style={{ flex: 44, minWidth: 0 }}>
+          <Vudar3DCylindricalDrum testId="skeuo-reminder-drum-date" name={texts.day} count={REMINDER_DAY_SLOTS} selectedIndex={model.dayIndex} jumpSeq={jumpSeq} label={(i) => model.dayDrumLabel(i)} onChanged={turn('day')} />
+        </div>
+        <div style={{ flex: 28, minWidth: 0 }}>
+          <Vudar3DCylindricalDrum testId="skeuo-reminder-drum-hour" name={texts.hour} count={24} selectedIndex={model.hour} jumpSeq={jumpSeq} label={pad2} onChanged={turn('hour')} />
+        </div>
+        <div style={{ flex: 28, minWidth: 0 }}>
+          <Vudar3DCylindricalDrum testId="skeuo-reminder-drum-minute" name={texts.minute} count={60} selectedIndex={model.minute} jumpSeq={jumpSeq} label={pad2} onChanged={turn('minute')} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The clear key (only over a set reminder) and the confirm key with the chosen time. */
+function SheetActionRow({ pure, dark, hasReminder, model, onClose }: { pure: boolean; dark: boolean; hasReminder: boolean; model: VudarReminderSheetModel; onClose: (r: ReminderSheetResult | null) => void }) {
+  return (
+    <div style={{ display: 'flex', gap: 6, marginTop: 12 }}>
+      {hasReminder && (
+        <Press
+          testId="skeuo-reminder-clear-btn"
+          label={appTr('清除提醒', 'Clear reminder')}
+          travel={1.8}
+          squash={0.02}
+          onTap={() => {
+            VudarTactileEngine.onSpringRebound();
+            onClose(VudarReminderSheetModel.clearResult());
+          }}
+        >
+          <span style={{ ...sheetKeyFace(false, dark), width: 48, height: 44 }}>
+            <Glyph d={CROSS} color="#EB5942" />
+          </span>
+        </Press>
+      )}
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Press
+          testId="skeuo-reminder-confirm-btn"
+          fill
+          travel={2}
+          squash={0.016}
+          onTap={() => {
+            VudarTactileEngine.onCarriageCommit();
+            onClose(model.saveResult());
+          }}
+        >
+          <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, height: 44, width: '100%', borderRadius: 10, background: 'linear-gradient(#F07A36, #D95A1B)', color: '#FFFDF9', fontWeight: 900, boxShadow: '0 2px 0 #8F380C' }}>
+            <Glyph d={CHECK} color="#FFFDF9" />
+            {!pure && (
+              <span data-testid="skeuo-reminder-preview" style={{ fontFamily: MONO, fontSize: 14, whiteSpace: 'pre' }}>
+                {reminderPreviewText(model.selectedDateTime)}
+              </span>
+            )}
+          </span>
+        </Press>
+      </div>
+    </div>
+  );
+}
+
+export function _VudarCustomReminderSheet(p: SheetProps) {
+  const pure = useListenable(SkeuoPureHardwareStore.notifier);
+  useListenable(AppLocaleStore.notifier);
+  const { model, jumpSeq, dateInput, jumpTo, turn, toggleAlarm, openCalendar, onDatePicked } = useReminderSheetModel(p);
+  const texts = reminderSheetTexts(AppLocaleStore.effectiveLanguage().id);
   const dark = p.isDark;
   const plate = dark ? 'linear-gradient(#2A2E36, #1D2026)' : 'linear-gradient(#F1ECE1, #DCD5C7)';
-  const ink = dark ? '#F0EDE6' : '#1E2126';
-  const keyFace = (lit: boolean) => ({
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 5,
-    height: 34,
-    borderRadius: 9,
-    boxSizing: 'border-box' as const,
-    border: `1px solid ${lit ? ACCENT : dark ? '#3A3F49' : '#C6BFB1'}`,
-    background: lit ? (dark ? '#15171B' : '#CFC7B8') : dark ? 'linear-gradient(#353A44, #2A2E36)' : 'linear-gradient(#FBF8F2, #E8E2D6)',
-    boxShadow: lit ? 'inset 0 2px 4px rgba(0,0,0,.45)' : '0 1.5px 0 rgba(0,0,0,.25)',
-    transition: 'all 120ms',
-    color: ink,
-    width: '100%',
-  });
-
   return (
     <div
       data-testid="skeuo-reminder-sheet"
-      style={{ position: 'relative', margin: '0 10px 10px', borderRadius: 18, padding: 14, background: plate, color: ink, boxShadow: '0 10px 30px rgba(0,0,0,.45)', border: `1px solid ${dark ? '#3A3F49' : '#C6BFB1'}` }}
+      style={{ position: 'relative', margin: '0 10px 10px', borderRadius: 18, padding: 14, background: plate, color: sheetInk(dark), boxShadow: '0 10px 30px rgba(0,0,0,.45)', border: `1px solid ${dark ? '#3A3F49' : '#C6BFB1'}` }}
     >
       <Screw at="tl" />
       <Screw at="tr" />
       <Screw at="bl" />
       <Screw at="br" />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
-        <span style={{ width: 28, height: 28, borderRadius: 8, background: '#15171B', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Glyph d={ALARM} color="#F2A93B" />
-        </span>
-        {!pure && (
-          <span data-testid="skeuo-reminder-title" style={dark ? { color: '#F7F5F0', fontSize: 13, fontWeight: 900, letterSpacing: spacing, fontFamily: face } : _VudarSilkscreen.lightCap(face, spacing)}>
-            {texts.title}
-          </span>
-        )}
-        <span style={{ flex: 1 }} />
-        <Press
-          testId="skeuo-reminder-alarm-toggle"
-          checked={model.enableAlarm}
-          label={appTr('切换响铃闹钟开关', 'Toggle alarm ringtone')}
-          travel={1.4}
-          squash={0.025}
-          onTap={() => {
-            VudarTactileEngine.onRockerSnap(!model.enableAlarm);
-            model.enableAlarm = !model.enableAlarm;
-            rebuild();
-          }}
-        >
-          <span data-on={model.enableAlarm ? 'true' : 'false'} style={{ ...keyFace(false), width: 58, gap: 6 }}>
-            <span style={{ width: 6, height: 6, borderRadius: '50%', background: model.enableAlarm ? '#34C759' : '#6B6F76', boxShadow: model.enableAlarm ? '0 0 6px #34C759' : 'none', transition: 'all 140ms' }} />
-            <Glyph d={model.enableAlarm ? BELL : BELL_OFF} color={model.enableAlarm ? ink : '#8A8D94'} />
-          </span>
-        </Press>
-        <Press testId="skeuo-reminder-calendar-btn" label={appTr('选择日历日期', 'Pick reminder date')} travel={1.5} squash={0.025} onTap={openCalendar}>
-          <span style={{ ...keyFace(false), width: 40 }}>
-            <Glyph d={CALENDAR} color={ink} />
-          </span>
-        </Press>
-        <input
-          ref={dateInput}
-          data-testid="skeuo-reminder-calendar-input"
-          type="date"
-          tabIndex={-1}
-          aria-hidden
-          onChange={(e) => onDatePicked(e.target.value)}
-          style={{ position: 'absolute', width: 1, height: 1, opacity: 0, right: 20, top: 20, pointerEvents: 'none' }}
-        />
-      </div>
-      <div style={{ display: 'flex', gap: 4, marginBottom: 12 }}>
-        {presets.map((pr) => {
-          const lit = model.matchesPreset(pr.target);
-          return (
-            <div key={pr.key} style={{ flex: 1, minWidth: 0, display: 'flex' }} data-lit={lit ? 'true' : 'false'} data-testid={`${pr.key}-slot`}>
-              <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                <Press testId={pr.key} travel={1.5} squash={0.022} onTap={() => jumpTo(pr.target)} fill>
-                  <span style={{ ...keyFace(lit), width: '100%' }}>
-                    <span style={{ width: 5, height: 5, borderRadius: '50%', background: lit ? ACCENT : '#7B7D83' }} />
-                    <span style={{ fontFamily: MONO, fontSize: 12, fontWeight: 800 }}>{pr.label}</span>
-                  </span>
-                </Press>
-              </div>
-            </div>
-          );
-        })}
-      </div>
-      <div style={{ borderRadius: 12, padding: 8, background: dark ? '#121418' : '#BDB6A8' }}>
-        {!pure && (
-          <div style={{ display: 'flex', gap: 7, marginBottom: 6, color: dark ? '#A8A39A' : '#3C3F45', fontSize: 10.5, fontWeight: 800, letterSpacing: spacing, fontFamily: face }}>
-            <span style={{ flex: 44, textAlign: 'center' }}>{texts.day}</span>
-            <span style={{ flex: 28, textAlign: 'center' }}>{texts.hour}</span>
-            <span style={{ flex: 28, textAlign: 'center' }}>{texts.minute}</span>
-          </div>
-        )}
-        <div style={{ display: 'flex', gap: 7, height: DRUM_HEIGHT }}>
-          <div style={{ flex: 44, minWidth: 0 }}>
-            <Vudar3DCylindricalDrum testId="skeuo-reminder-drum-date" name={texts.day} count={REMINDER_DAY_SLOTS} selectedIndex={model.dayIndex} jumpSeq={jumpSeq} label={(i) => model.dayDrumLabel(i)} onChanged={turn('day')} />
-          </div>
-          <div style={{ flex: 28, minWidth: 0 }}>
-            <Vudar3DCylindricalDrum testId="skeuo-reminder-drum-hour" name={texts.hour} count={24} selectedIndex={model.hour} jumpSeq={jumpSeq} label={pad2} onChanged={turn('hour')} />
-          </div>
-          <div style={{ flex: 28, minWidth: 0 }}>
-            <Vudar3DCylindricalDrum testId="skeuo-reminder-drum-minute" name={texts.minute} count={60} selectedIndex={model.minute} jumpSeq={jumpSeq} label={pad2} onChanged={turn('minute')} />
-          </div>
-        </div>
-      </div>
-      <div style={{ display: 'flex', gap: 6, marginTop: 12 }}>
-        {p.hasReminder && (
-          <Press
-            testId="skeuo-reminder-clear-btn"
-            label={appTr('清除提醒', 'Clear reminder')}
-            travel={1.8}
-            squash={0.02}
-            onTap={() => {
-              VudarTactileEngine.onSpringRebound();
-              p.onClose(VudarReminderSheetModel.clearResult());
-            }}
-          >
-            <span style={{ ...keyFace(false), width: 48, height: 44 }}>
-              <Glyph d={CROSS} color="#EB5942" />
-            </span>
-          </Press>
-        )}
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          <Press
-            testId="skeuo-reminder-confirm-btn"
-            fill
-            travel={2}
-            squash={0.016}
-            onTap={() => {
-              VudarTactileEngine.onCarriageCommit();
-              p.onClose(model.saveResult());
-            }}
-          >
-            <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, height: 44, width: '100%', borderRadius: 10, background: 'linear-gradient(#F07A36, #D95A1B)', color: '#FFFDF9', fontWeight: 900, boxShadow: '0 2px 0 #8F380C' }}>
-              <Glyph d={CHECK} color="#FFFDF9" />
-              {!pure && (
-                <span data-testid="skeuo-reminder-preview" style={{ fontFamily: MONO, fontSize: 14, whiteSpace: 'pre' }}>
-                  {reminderPreviewText(selected)}
-                </span>
-              )}
-            </span>
-          </Press>
-        </div>
-      </div>
+      <SheetTitleRow pure={pure} texts={texts} dark={dark} enableAlarm={model.enableAlarm} dateInput={dateInput} onToggleAlarm={toggleAlarm} onOpenCalendar={openCalendar} onDatePicked={onDatePicked} />
+      <PresetKeys model={model} dark={dark} onJump={jumpTo} />
+      <DrumBay pure={pure} texts={texts} dark={dark} model={model} jumpSeq={jumpSeq} turn={turn} />
+      <SheetActionRow pure={pure} dark={dark} hasReminder={p.hasReminder} model={model} onClose={p.onClose} />
     </div>
   );
 }
