@@ -1,7 +1,7 @@
 // The console home's state without a view. It composes the filter cache, the
 // focus machine (driven by the deck, the wheels, wheel events, touch and the
-// arrow keys), the search bar and multi-select, and runs batch delete and the
-// key deck's actions. The views read it and forward events; it notifies once
+// arrow keys), deck touch, the search bar and multi-select, and runs batch
+// delete and the key deck's actions. The views read it and forward events; it notifies once
 // per change.
 import { ChangeNotifier } from '../../../../foundation/change_notifier';
 import { DisposableStore } from '../../../../foundation/disposable_store';
@@ -19,6 +19,7 @@ import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import { OLED_LED_DONE, OLED_LED_NOTICE, OLED_LED_PLAYBACK, VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
 import type { ModeHomeContract } from '../mode_contracts';
 import { homeRowHasAudio, homeRowId } from './vudar_v2_home_record_filter';
+import { HomeDeckTouch, type DeckPointer, type DeckSlot } from './deck_touch';
 import { HomeFilterCache } from './filter_cache';
 import { focusReducer, RESTING_FOCUS, WHEEL_STEP_PX, type FocusAction, type FocusRepaint, type FocusState } from './focus_machine';
 import { realTimers, type HomeTimers } from './home_timers';
@@ -58,6 +59,7 @@ export interface HomeLock {
 }
 
 export type { HomeTimers } from './home_timers';
+export type { DeckPointer, DeckSlot } from './deck_touch';
 export { HomeSearchFocus } from './search_bar';
 
 export interface HomeStateDeps {
@@ -75,28 +77,8 @@ export interface HomeExportsApi {
   openCollectionArchiveExport(contract: ModeHomeContract, rows: readonly DbRow[]): Promise<void>;
 }
 
-/** One visible card's hit area in deck coordinates. */
-export interface DeckSlot {
-  top: number;
-  bottom: number;
-  index: number;
-  isFocused: boolean;
-}
-
-/** The deck's pointer events as the state needs them. */
-export interface DeckPointer {
-  pointerId: number;
-  /** Deck-local y. */
-  y: number;
-  /** Vertical travel since the last event. */
-  dy?: number;
-}
-
 export const END_STOP_INTERVAL_MS = 300;
-export const EDGE_ZONE_PX = 16;
-export const EDGE_TICK_MS = 185;
 export const UNLOCK_INTERVAL_MS = 360;
-export const SCRUB_START_PX = 4;
 export const TAP_SLOP_PX = 12;
 /** Chromium's wheel notch in pixels, and a line in pixels. */
 export const WHEEL_NOTCH_PX = 100;
@@ -115,18 +97,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   /** Whether the wheels glow and the focused card is lifted (a wheel drag or a deck scrub). */
   readonly wheelsLit = new ValueNotifier(false);
   _lastEndStopAt: number | null = null;
-  _deckSlots: DeckSlot[] = [];
-  _deckPointerId: number | null = null;
-  _scrubDistance = 0;
-  _pointerMovedFocus = false;
-  _scrubbing = false;
   _stopRequestedForId: number | null = null;
-  _edgeTimer: (() => void) | null = null;
-  _edgeDirection = 0;
-  _firstVisibleIndex = 0;
-  _lastVisibleIndex = 0;
-  _deckCount = 0;
-  _deckHeight = 420;
   _bayEditorRowId: number | null = null;
   _bayEditorCtrl: OrganizeTextController | null = null;
   _lastUnlockAttemptAt: number | null = null;
@@ -143,6 +114,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   private readonly filterCache = new HomeFilterCache();
   private readonly multi = new HomeMultiSelect();
   private readonly search: HomeSearchBar;
+  private readonly deck: HomeDeckTouch;
   private readonly store = new DisposableStore();
 
   constructor(contract: ModeHomeContract, deps: HomeStateDeps = {}) {
@@ -155,6 +127,19 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     const softInput = deps.showSoftInput ?? (() => appChannel.invokeMethod<boolean>('showSoftInput'));
     void SkeuoPureHardwareStore.ensureInitialized();
     this.search = new HomeSearchBar(contract.searchText, this.timers, softInput, this.onSearchTextReplaced);
+    const multi = this.multi;
+    this.deck = new HomeDeckTouch(
+      {
+        get multiSelect() {
+          return multi.active;
+        },
+        engagedIndex: (count) => (this._focusEngaged ? clamp(this._focusIndex, 0, count - 1) : null),
+        focusHit: (index, count) => this._focusDirectHitIndex(index, count),
+        edgeStep: (direction, count) => this._stepFocus(direction, count, { velocity: 1.15, fromWheel: false }),
+        repaint: () => this.setState(),
+      },
+      this.timers,
+    );
     // Released newest first: the timers, then the parts, the notifiers and the listeners last.
     this.store.add(() => super.dispose());
     this.store.add(() => this.wheelsLit.dispose());
@@ -168,7 +153,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
       this.wheelIdle?.();
       this.wheelIdle = null;
     });
-    this.store.add(() => this._stopEdgeAutoScroll());
+    this.store.add(() => this.deck.dispose());
     if (contract.focusedId === null) this.setFocus({ type: 'rest', count: this._filteredRecords(contract).length });
     else this._focusDiaryId(contract.focusedId);
   }
@@ -204,6 +189,48 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   }
   get _searchFocus(): HomeSearchFocus {
     return this.search.focus;
+  }
+  get _deckSlots(): DeckSlot[] {
+    return this.deck.slots;
+  }
+  set _deckSlots(slots: DeckSlot[]) {
+    this.deck.slots = slots;
+  }
+  get _firstVisibleIndex(): number {
+    return this.deck.firstVisibleIndex;
+  }
+  set _firstVisibleIndex(index: number) {
+    this.deck.firstVisibleIndex = index;
+  }
+  get _lastVisibleIndex(): number {
+    return this.deck.lastVisibleIndex;
+  }
+  set _lastVisibleIndex(index: number) {
+    this.deck.lastVisibleIndex = index;
+  }
+  get _deckCount(): number {
+    return this.deck.count;
+  }
+  set _deckCount(count: number) {
+    this.deck.count = count;
+  }
+  get _deckHeight(): number {
+    return this.deck.height;
+  }
+  set _deckHeight(height: number) {
+    this.deck.height = height;
+  }
+  get _deckPointerId(): number | null {
+    return this.deck.pointerId;
+  }
+  get _scrubDistance(): number {
+    return this.deck.scrubDistance;
+  }
+  get _pointerMovedFocus(): boolean {
+    return this.deck.pointerMovedFocus;
+  }
+  get _scrubbing(): boolean {
+    return this.deck.scrubbing;
   }
   get _multiSelect(): boolean {
     return this.multi.active;
@@ -376,7 +403,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   }
 
   _focusDirectHitIndex(index: number, count: number): void {
-    this.moveFocus({ type: 'directHit', index, count }, () => (this._pointerMovedFocus = true));
+    this.moveFocus({ type: 'directHit', index, count }, () => (this.deck.pointerMovedFocus = true));
   }
 
   _stepFocus(delta: number, count: number, { fromWheel = true, velocity = 1.0 }: { fromWheel?: boolean; velocity?: number } = {}): void {
@@ -384,85 +411,27 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   }
 
   _hitTestDeckSlotIndex(y: number): number | null {
-    const slots = this._deckSlots;
-    if (slots.length === 0) return null;
-    const focused = slots.find((s) => s.isFocused && s.top <= y && y <= s.bottom);
-    if (focused) return focused.index;
-    const hit = slots.find((s) => !s.isFocused && s.top <= y && y <= s.bottom);
-    if (hit) return hit.index;
-    if (y < slots[0]!.top) return slots[0]!.index;
-    if (y > slots.at(-1)!.bottom) return slots.at(-1)!.index;
-    let best = slots[0]!;
-    let bestD = Infinity;
-    for (const s of slots) {
-      const d = Math.abs((s.top + s.bottom) / 2 - y);
-      if (d < bestD) {
-        best = s;
-        bestD = d;
-      }
-    }
-    return best.index;
+    return this.deck.hitTest(y);
   }
 
   _handleDeckPointerDown(event: DeckPointer, count: number): void {
-    if (this._multiSelect || count <= 0) return;
-    // A second finger while one is tracked is ignored.
-    if (this._deckPointerId !== null && this._deckPointerId !== event.pointerId) return;
-    this._deckPointerId = event.pointerId;
-    this._scrubDistance = 0;
-    this._pointerMovedFocus = false;
-    const hit = this._hitTestDeckSlotIndex(event.y);
-    if (hit === null) return;
-    if (this._focusEngaged && hit === clamp(this._focusIndex, 0, count - 1)) return;
-    this._scrubbing = true;
-    this._focusDirectHitIndex(hit, count);
+    this.deck.down(event, count);
   }
 
   _handleDeckPointerMove(event: DeckPointer, count: number): void {
-    if (this._multiSelect || count <= 0 || event.pointerId !== this._deckPointerId) return;
-    this._scrubDistance += Math.abs(event.dy ?? 0);
-    if (this._scrubDistance >= SCRUB_START_PX && !this._scrubbing) this.setState(() => (this._scrubbing = true));
-    const hit = this._hitTestDeckSlotIndex(event.y);
-    if (hit !== null) this._focusDirectHitIndex(hit, count);
-    this._updateEdgeAutoScroll(count, event.y);
+    this.deck.move(event, count);
   }
 
   _handleDeckPointerEnd(pointerId: number): void {
-    if (pointerId !== this._deckPointerId) return;
-    this._stopEdgeAutoScroll();
-    this._deckPointerId = null;
-    if (this._scrubbing) this.setState(() => (this._scrubbing = false));
+    this.deck.end(pointerId);
   }
 
   _updateEdgeAutoScroll(count: number, y: number): void {
-    if (count < 2 || this._multiSelect) {
-      this._stopEdgeAutoScroll();
-      return;
-    }
-    let dir = 0;
-    if (y < EDGE_ZONE_PX && this._firstVisibleIndex > 0) dir = -1;
-    else if (y > this._deckHeight - EDGE_ZONE_PX && this._lastVisibleIndex < count - 1) dir = 1;
-    if (dir === 0) {
-      this._stopEdgeAutoScroll();
-      return;
-    }
-    if (dir === this._edgeDirection && this._edgeTimer !== null) return;
-    this._stopEdgeAutoScroll();
-    this._edgeDirection = dir;
-    this._edgeTimer = this.timers.every(EDGE_TICK_MS, () => {
-      if (!this.mounted || this._deckPointerId === null) {
-        this._stopEdgeAutoScroll();
-        return;
-      }
-      this._stepFocus(dir, this._deckCount, { velocity: 1.15, fromWheel: false });
-      this._pointerMovedFocus = true;
-    });
+    this.deck.updateEdgeAutoScroll(count, y);
   }
 
   _stopEdgeAutoScroll(): void {
-    this._edgeTimer?.();
-    this._edgeTimer = null;
-    this._edgeDirection = 0;
+    this.deck.stopEdgeAutoScroll();
   }
 
   // ---- wheels ----
