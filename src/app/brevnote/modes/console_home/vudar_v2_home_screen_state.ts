@@ -1,9 +1,10 @@
-// The console home's state without a view: the record filter with its cache,
-// the focus machine that the deck, the wheels, the wheel events, touch and the
-// arrow keys drive, the search bar, multi-select and batch delete, and the
-// key deck's actions. The views read it and forward events; it notifies once
+// The console home's state without a view. It composes the filter cache, the
+// focus machine (driven by the deck, the wheels, wheel events, touch and the
+// arrow keys), deck touch, the search bar and multi-select, and runs batch
+// delete and the key deck's actions. The views read it and forward events; it notifies once
 // per change.
 import { ChangeNotifier } from '../../../../foundation/change_notifier';
+import { DisposableStore } from '../../../../foundation/disposable_store';
 import { ValueNotifier } from '../../../../foundation/value_notifier';
 import { AppLocaleStore, appPick } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
@@ -16,10 +17,15 @@ import { VudarPlaybackTelemetry } from '../../playback/vudar_playback_telemetry'
 import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import { OLED_LED_DONE, OLED_LED_NOTICE, OLED_LED_PLAYBACK, VudarV2OledToastBus } from '../../widgets/vudar_v2_oled_toast_bus';
-import type { FocusHandle, ModeHomeContract } from '../mode_contracts';
-import { HomeRecordFilter, homeRowHasAudio, homeRowId } from './vudar_v2_home_record_filter';
+import type { ModeHomeContract } from '../mode_contracts';
+import { homeRowHasAudio, homeRowId } from './vudar_v2_home_record_filter';
+import { HomeDeckTouch, type DeckPointer, type DeckSlot } from './deck_touch';
+import { HomeFilterCache } from './filter_cache';
+import { focusReducer, RESTING_FOCUS, WHEEL_STEP_PX, type FocusAction, type FocusRepaint, type FocusState } from './focus_machine';
+import { realTimers, type HomeTimers } from './home_timers';
+import { HomeMultiSelect } from './multi_select';
+import { HomeSearchBar, type HomeSearchFocus } from './search_bar';
 import { clamp } from '../../../../foundation/numbers';
-import { rowListEditFrom } from '../row_list_diff';
 import { APP_CHANNEL } from '../../../../platform/channel_names';
 
 /** The cues the home plays; the tactile engine in the app. */
@@ -52,10 +58,9 @@ export interface HomeLock {
   lockNow(): void;
 }
 
-export interface HomeTimers {
-  every(ms: number, fn: () => void): () => void;
-  once(ms: number, fn: () => void): () => void;
-}
+export type { HomeTimers } from './home_timers';
+export type { DeckPointer, DeckSlot } from './deck_touch';
+export { HomeSearchFocus } from './search_bar';
 
 export interface HomeStateDeps {
   clock?: () => number;
@@ -72,110 +77,27 @@ export interface HomeExportsApi {
   openCollectionArchiveExport(contract: ModeHomeContract, rows: readonly DbRow[]): Promise<void>;
 }
 
-/** One visible card's hit area in deck coordinates. */
-export interface DeckSlot {
-  top: number;
-  bottom: number;
-  index: number;
-  isFocused: boolean;
-}
-
-/** The deck's pointer events as the state needs them. */
-export interface DeckPointer {
-  pointerId: number;
-  /** Deck-local y. */
-  y: number;
-  /** Vertical travel since the last event. */
-  dy?: number;
-}
-
 export const END_STOP_INTERVAL_MS = 300;
-export const EDGE_ZONE_PX = 16;
-export const EDGE_TICK_MS = 185;
-export const WHEEL_GRAIN_PX = 8.5;
-export const WHEEL_ENGAGE_PX = 10;
-export const WHEEL_STEP_PX = 26;
-export const FLING_VELOCITY = 420;
 export const UNLOCK_INTERVAL_MS = 360;
-export const SEARCH_FOCUS_RETRY_MS = 120;
-export const SCRUB_START_PX = 4;
 export const TAP_SLOP_PX = 12;
 /** Chromium's wheel notch in pixels, and a line in pixels. */
 export const WHEEL_NOTCH_PX = 100;
 export const WHEEL_LINE_PX = WHEEL_NOTCH_PX / 3;
 export const WHEEL_IDLE_MS = 160;
 
-const realTimers: HomeTimers = {
-  every: (ms, fn) => {
-    const t = setInterval(fn, ms);
-    return () => clearInterval(t);
-  },
-  once: (ms, fn) => {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-};
-
 const appChannel = new MethodChannel(APP_CHANNEL);
-
-/** The search field's focus as the view reports it. */
-export class HomeSearchFocus implements FocusHandle {
-  element: { focus(): void; blur(): void } | null = null;
-  hasFocus = false;
-  requestFocus(): void {
-    this.element?.focus();
-  }
-  unfocus(): void {
-    this.element?.blur();
-    this.hasFocus = false;
-  }
-}
 
 export class _VudarV2HomeScreenState extends ChangeNotifier {
   contract: ModeHomeContract;
   mounted = true;
 
   _category: V2TideCategory | null = null;
-  _searchOpen = false;
-  readonly _searchCtrl: OrganizeTextController;
-  _lastSearchText = '';
-  readonly _searchFocus = new HomeSearchFocus();
-  _focusIndex = 0;
-  _focusEngaged = false;
-  _focusPinned = false;
-  _wheelRotation = 0;
   /** The wheels' rotation on its own: a drag that moves no card turns only the wheels. */
   readonly wheelTurn = new ValueNotifier(0);
   /** Whether the wheels glow and the focused card is lifted (a wheel drag or a deck scrub). */
   readonly wheelsLit = new ValueNotifier(false);
-  _wheelResidual = 0;
-  _wheelDragging = false;
-  _wheelGrainIndex = 0;
-  _cacheRows: readonly DbRow[] | null = null;
-  _cacheRowCount = -1;
-  _cacheCategory: V2TideCategory | null = null;
-  _cacheQuery = '';
-  _cacheTagMapSize = -1;
-  _cacheUnlocked = false;
-  _cacheResult: DbRow[] | null = null;
   _lastEndStopAt: number | null = null;
-  _deckSlots: DeckSlot[] = [];
-  _deckPointerId: number | null = null;
-  _scrubDistance = 0;
-  _pointerMovedFocus = false;
-  _scrubbing = false;
   _stopRequestedForId: number | null = null;
-  _edgeTimer: (() => void) | null = null;
-  _edgeDirection = 0;
-  _firstVisibleIndex = 0;
-  _lastVisibleIndex = 0;
-  _deckCount = 0;
-  _deckHeight = 420;
-  _multiSelect = false;
-  _batchDeleteArmed = false;
-  _selectedIds = new Set<number>();
-  _batchDeleting = false;
-  _searchFocusRetry: (() => void) | null = null;
   _bayEditorRowId: number | null = null;
   _bayEditorCtrl: OrganizeTextController | null = null;
   _lastUnlockAttemptAt: number | null = null;
@@ -188,7 +110,12 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   readonly cues: HomeCues;
   private readonly lockOf: () => HomeLock;
   private readonly timers: HomeTimers;
-  private readonly softInput: () => Promise<unknown>;
+  private focus: FocusState = RESTING_FOCUS;
+  private readonly filterCache = new HomeFilterCache();
+  private readonly multi = new HomeMultiSelect();
+  private readonly search: HomeSearchBar;
+  private readonly deck: HomeDeckTouch;
+  private readonly store = new DisposableStore();
 
   constructor(contract: ModeHomeContract, deps: HomeStateDeps = {}) {
     super();
@@ -197,12 +124,37 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     this.cues = deps.cues ?? VudarTactileEngine;
     this.lockOf = deps.lock ?? (() => AppPrivacyLockController.instance);
     this.timers = deps.timers ?? realTimers;
-    this.softInput = deps.showSoftInput ?? (() => appChannel.invokeMethod<boolean>('showSoftInput'));
+    const softInput = deps.showSoftInput ?? (() => appChannel.invokeMethod<boolean>('showSoftInput'));
     void SkeuoPureHardwareStore.ensureInitialized();
-    this._searchCtrl = new OrganizeTextController(contract.searchText);
-    this._lastSearchText = contract.searchText;
-    this._searchCtrl.addListener(this._onSearchControllerChanged);
-    if (contract.focusedId === null) this._focusIndex = Math.max(0, this._filteredRecords(contract).length - 1);
+    this.search = new HomeSearchBar(contract.searchText, this.timers, softInput, this.onSearchTextReplaced);
+    const multi = this.multi;
+    this.deck = new HomeDeckTouch(
+      {
+        get multiSelect() {
+          return multi.active;
+        },
+        engagedIndex: (count) => (this._focusEngaged ? clamp(this._focusIndex, 0, count - 1) : null),
+        focusHit: (index, count) => this._focusDirectHitIndex(index, count),
+        edgeStep: (direction, count) => this._stepFocus(direction, count, { velocity: 1.15, fromWheel: false }),
+        repaint: () => this.setState(),
+      },
+      this.timers,
+    );
+    // Released newest first: the timers, then the parts, the notifiers and the listeners last.
+    this.store.add(() => super.dispose());
+    this.store.add(() => this.wheelsLit.dispose());
+    this.store.add(() => this.wheelTurn.dispose());
+    this.store.add(() => {
+      this._bayEditorCtrl?.dispose();
+      this._bayEditorCtrl = null;
+    });
+    this.store.add(() => this.search.dispose());
+    this.store.add(() => {
+      this.wheelIdle?.();
+      this.wheelIdle = null;
+    });
+    this.store.add(() => this.deck.dispose());
+    if (contract.focusedId === null) this.setFocus({ type: 'rest', count: this._filteredRecords(contract).length });
     else this._focusDiaryId(contract.focusedId);
   }
 
@@ -210,54 +162,133 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     return this.lockOf();
   }
 
+  // The parts' state under the names the views read.
+  get _focusIndex(): number {
+    return this.focus.index;
+  }
+  get _focusEngaged(): boolean {
+    return this.focus.engaged;
+  }
+  get _focusPinned(): boolean {
+    return this.focus.pinned;
+  }
+  get _wheelRotation(): number {
+    return this.focus.rotation;
+  }
+  get _wheelResidual(): number {
+    return this.focus.residual;
+  }
+  get _wheelDragging(): boolean {
+    return this.focus.dragging;
+  }
+  get _searchOpen(): boolean {
+    return this.search.open;
+  }
+  get _searchCtrl(): OrganizeTextController {
+    return this.search.ctrl;
+  }
+  get _searchFocus(): HomeSearchFocus {
+    return this.search.focus;
+  }
+  get _deckSlots(): DeckSlot[] {
+    return this.deck.slots;
+  }
+  set _deckSlots(slots: DeckSlot[]) {
+    this.deck.slots = slots;
+  }
+  get _firstVisibleIndex(): number {
+    return this.deck.firstVisibleIndex;
+  }
+  set _firstVisibleIndex(index: number) {
+    this.deck.firstVisibleIndex = index;
+  }
+  get _lastVisibleIndex(): number {
+    return this.deck.lastVisibleIndex;
+  }
+  set _lastVisibleIndex(index: number) {
+    this.deck.lastVisibleIndex = index;
+  }
+  get _deckCount(): number {
+    return this.deck.count;
+  }
+  set _deckCount(count: number) {
+    this.deck.count = count;
+  }
+  get _deckHeight(): number {
+    return this.deck.height;
+  }
+  set _deckHeight(height: number) {
+    this.deck.height = height;
+  }
+  get _deckPointerId(): number | null {
+    return this.deck.pointerId;
+  }
+  get _scrubDistance(): number {
+    return this.deck.scrubDistance;
+  }
+  get _pointerMovedFocus(): boolean {
+    return this.deck.pointerMovedFocus;
+  }
+  get _scrubbing(): boolean {
+    return this.deck.scrubbing;
+  }
+  get _multiSelect(): boolean {
+    return this.multi.active;
+  }
+  get _batchDeleteArmed(): boolean {
+    return this.multi.armed;
+  }
+  get _selectedIds(): Set<number> {
+    return this.multi.selectedIds;
+  }
+  get _batchDeleting(): boolean {
+    return this.multi.deleting;
+  }
+
   private setState(change?: () => void): void {
     change?.();
     if (!this.mounted) return;
-    this.wheelTurn.value = this._wheelRotation;
-    this.wheelsLit.value = this._wheelDragging || this._scrubbing;
+    this.wheelTurn.value = this.focus.rotation;
+    this.wheelsLit.value = this.focus.dragging || this._scrubbing;
     this.notifyListeners();
+  }
+
+  /** Applies a focus change that is part of a larger update. */
+  private setFocus(action: FocusAction): void {
+    this.focus = focusReducer(this.focus, action).state;
+  }
+
+  /** Runs a focus event: its cues in order, then [beforeRepaint] if anything moved, then the repaint it asks for. */
+  private moveFocus(action: FocusAction, beforeRepaint?: () => void): FocusRepaint {
+    const step = focusReducer(this.focus, action);
+    let rows: DbRow[] | null = null;
+    for (const cue of step.cues) {
+      if (cue.kind === 'tick') this.cues.onKnurledWheelTick(cue.direction, cue.velocity);
+      else if (cue.kind === 'flick') this.cues.onCardFlickPaper(cue.direction, cue.velocity);
+      else if (cue.kind === 'grain') this.cues.onWheelMicroGrain(cue.direction, cue.velocity);
+      else if (cue.kind === 'settle') this.cues.onWheelSettleLock();
+      else if (cue.kind === 'endStop') this._emitEndStopFeedback();
+      else if (cue.kind === 'focusRow') {
+        rows ??= this._filteredRecords();
+        this._stopPlaybackForFocusedRow(rows[cue.index] ?? null);
+      }
+    }
+    if (step.repaint !== 'none') beforeRepaint?.();
+    this.focus = step.state;
+    if (step.repaint === 'all') this.setState();
+    else if (step.repaint === 'turn' && this.mounted) this.wheelTurn.value = this.focus.rotation;
+    else if (step.repaint === 'light' && this.mounted) this.wheelsLit.value = this._scrubbing;
+    return step.repaint;
   }
 
   // ---- filter ----
 
   _filteredRecords(contract: ModeHomeContract = this.contract): DbRow[] {
-    const q = this._searchCtrl.text.trim().toLowerCase();
-    const u = NoteUnlockSession.isUnlockedSync;
-    if (
-      this._cacheResult !== null &&
-      contract.rows === this._cacheRows &&
-      contract.rows.length === this._cacheRowCount &&
-      this._category === this._cacheCategory &&
-      q === this._cacheQuery &&
-      contract.tagsByRowId.size === this._cacheTagMapSize &&
-      u === this._cacheUnlocked
-    ) {
-      return this._cacheResult;
-    }
-    // A save, delete or undo on the unfiltered list starts from the cached result (tags play no part there).
-    const carried =
-      this._cacheResult !== null &&
-      this._cacheRows !== null &&
-      this._category === null &&
-      this._cacheCategory === null &&
-      q === '' &&
-      this._cacheQuery === '' &&
-      u === this._cacheUnlocked
-        ? HomeRecordFilter.carryOver(this._cacheRows, this._cacheResult, contract.rows)
-        : null;
-    const result = carried ?? HomeRecordFilter.filterRows(contract, this._category, q);
-    this._cacheRows = contract.rows;
-    this._cacheRowCount = contract.rows.length;
-    this._cacheCategory = this._category;
-    this._cacheQuery = q;
-    this._cacheTagMapSize = contract.tagsByRowId.size;
-    this._cacheUnlocked = u;
-    this._cacheResult = result;
-    return result;
+    return this.filterCache.filtered(contract, this._category, this.search.ctrl.text.trim().toLowerCase(), NoteUnlockSession.isUnlockedSync);
   }
 
   get filtering(): boolean {
-    return this._category !== null || this._searchCtrl.text.trim() !== '';
+    return this._category !== null || this.search.ctrl.text.trim() !== '';
   }
 
   /** The actively focused row, none while the focus rests. */
@@ -282,42 +313,15 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     if (old === next) return;
     this.contract = next;
     if (old.isPlaying !== next.isPlaying || old.playingId !== next.playingId) this._stopRequestedForId = null;
-    // Selected notes that left the list are unselected; with none selected, the rows need no walk (a write at 50,000 notes).
-    if (this._selectedIds.size > 0) {
-      const edit = rowListEditFrom(old.rows, next.rows);
-      const ids = new Set<number>();
-      // A write's new list names the rows it took out: only those can take a selected note with them.
-      for (const r of edit?.added ?? next.rows) {
-        const id = homeRowId(r);
-        if (id !== null) ids.add(id);
-      }
-      if (edit === undefined) {
-        for (const id of [...this._selectedIds]) if (!ids.has(id)) this._selectedIds.delete(id);
-      } else {
-        for (const r of edit.removed) {
-          const id = homeRowId(r);
-          if (id !== null && !ids.has(id)) this._selectedIds.delete(id);
-        }
-      }
-    }
+    // Selected notes that left the list are unselected.
+    this.multi.keepPresent(old.rows, next.rows);
     if (next.focusedId !== null && next.focusedId !== old.focusedId) this._focusDiaryId(next.focusedId);
   }
 
   override dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    this._stopEdgeAutoScroll();
-    this.wheelIdle?.();
-    this.wheelIdle = null;
-    this._searchFocusRetry?.();
-    this._searchFocusRetry = null;
-    this._searchCtrl.removeListener(this._onSearchControllerChanged);
-    this._searchCtrl.dispose();
-    this._bayEditorCtrl?.dispose();
-    this._bayEditorCtrl = null;
-    this.wheelTurn.dispose();
-    this.wheelsLit.dispose();
-    super.dispose();
+    this.store.dispose();
   }
 
   // ---- focus helpers ----
@@ -327,9 +331,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     const at = rows.findIndex((r) => homeRowId(r) === id);
     if (at < 0) return;
     this._stopPlaybackForFocusedRow(rows[at]!);
-    this._focusIndex = at;
-    this._focusEngaged = true;
-    this._focusPinned = true;
+    this.setFocus({ type: 'engage', index: at, pin: true });
   }
 
   _stopPlaybackForFocusedRow(row: DbRow | null): void {
@@ -345,66 +347,48 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   }
 
   private restOnNewest(rows: readonly DbRow[]): void {
-    this._focusIndex = Math.max(0, rows.length - 1);
-    this._focusEngaged = false;
-    this._focusPinned = false;
+    this.setFocus({ type: 'rest', count: rows.length });
   }
 
   // ---- search ----
 
   _toggleSearchBar(): void {
-    this._searchFocusRetry?.();
-    this._searchFocusRetry = null;
+    const search = this.search;
+    search.cancelFocusRetry();
     this.setState(() => {
-      this._searchOpen = !this._searchOpen;
-      this._multiSelect = false;
-      this._selectedIds.clear();
-      if (!this._searchOpen) {
-        this._searchCtrl.setText('');
-        this._lastSearchText = '';
+      search.open = !search.open;
+      this.multi.drop();
+      if (!search.open) {
+        search.clear();
         this.contract.setSearch('');
-        this._searchFocus.unfocus();
+        search.focus.unfocus();
         this.restOnNewest(this._filteredRecords());
       }
     });
     this._stopPlaybackForFocusedRow(this._filteredRecords().at(-1) ?? null);
-    if (this._searchOpen) {
-      // The field mounts with the next frame; ask again if the keyboard did not come up.
-      this.timers.once(0, () => this._requestSearchFocus());
-      this._searchFocusRetry = this.timers.once(SEARCH_FOCUS_RETRY_MS, () => {
-        this._searchFocusRetry = null;
-        if (this.mounted && this._searchOpen && !this._searchFocus.hasFocus) this._requestSearchFocus();
-      });
-    }
+    if (search.open) search.focusSoon();
   }
 
   _requestSearchFocus(): void {
-    if (!this.mounted || !this._searchOpen) return;
-    if (!this._searchFocus.hasFocus) this._searchFocus.requestFocus();
-    this.softInput().catch(() => false);
+    this.search.requestFocus();
   }
 
   /** The field's change handler: typing puts the deck back on the newest match. */
   onSearchTyped(s: string): void {
-    this._searchCtrl.userEdit(s);
+    this.search.ctrl.userEdit(s);
     this.setState(() => {
-      this._lastSearchText = s;
-      this._multiSelect = false;
-      this._selectedIds.clear();
-      this._focusIndex = 0;
-      this._focusEngaged = false;
+      this.search.lastText = s;
+      this.multi.drop();
+      this.setFocus({ type: 'release', index: 0 });
     });
     this._stopPlaybackForFocusedRow(this._filteredRecords().at(-1) ?? null);
     this.contract.setSearch(s);
   }
 
-  readonly _onSearchControllerChanged = (): void => {
-    const text = this._searchCtrl.text;
-    if (text === this._lastSearchText) return;
-    this._lastSearchText = text;
-    if (this._multiSelect || this._selectedIds.size > 0) {
-      this._multiSelect = false;
-      this._selectedIds.clear();
+  /** A new query drops the selection. */
+  private readonly onSearchTextReplaced = (): void => {
+    if (this.multi.active || this.multi.selectedIds.size > 0) {
+      this.multi.drop();
       this.setState();
     }
   };
@@ -419,227 +403,45 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   }
 
   _focusDirectHitIndex(index: number, count: number): void {
-    if (count <= 0) return;
-    const resting = !this._focusEngaged;
-    const cur = clamp(this._focusIndex, 0, count - 1);
-    const target = clamp(index, 0, count - 1);
-    if (!resting && target === cur) return;
-    this._stopPlaybackForFocusedRow(this._filteredRecords()[target] ?? null);
-    this.cues.onCardFlickPaper(resting || cur < target ? 1 : -1, 1.05);
-    this._pointerMovedFocus = true;
-    this.setState(() => {
-      this._focusEngaged = true;
-      this._focusIndex = target;
-      this._wheelRotation += resting ? 10 : (target - cur) * 14;
-    });
+    this.moveFocus({ type: 'directHit', index, count }, () => (this.deck.pointerMovedFocus = true));
   }
 
   _stepFocus(delta: number, count: number, { fromWheel = true, velocity = 1.0 }: { fromWheel?: boolean; velocity?: number } = {}): void {
-    if (count <= 0) return;
-    const rows = this._filteredRecords();
-    const cue = (d: number) => (fromWheel ? this.cues.onKnurledWheelTick(d, velocity) : this.cues.onCardFlickPaper(d, velocity));
-    if (this._focusEngaged) {
-      const cur = clamp(this._focusIndex, 0, count - 1);
-      const target = clamp(cur + delta, 0, count - 1);
-      if (target === cur) {
-        this._emitEndStopFeedback();
-        return;
-      }
-      this._stopPlaybackForFocusedRow(rows[target] ?? null);
-      cue(delta);
-      this.setState(() => {
-        this._focusEngaged = true;
-        this._focusPinned = true;
-        this._focusIndex = target;
-        this._wheelRotation += delta * 18;
-      });
-      return;
-    }
-    const target = delta >= 0 ? count - 1 : Math.max(count - 2, 0);
-    this._stopPlaybackForFocusedRow(rows[target] ?? null);
-    cue(delta === 0 ? 1 : delta);
-    this.setState(() => {
-      this._focusEngaged = true;
-      this._focusPinned = true;
-      this._focusIndex = target;
-      this._wheelRotation += 18 * (delta === 0 ? 1 : delta);
-    });
+    this.moveFocus({ type: 'step', delta, count, fromWheel, velocity });
   }
 
   _hitTestDeckSlotIndex(y: number): number | null {
-    const slots = this._deckSlots;
-    if (slots.length === 0) return null;
-    const focused = slots.find((s) => s.isFocused && s.top <= y && y <= s.bottom);
-    if (focused) return focused.index;
-    const hit = slots.find((s) => !s.isFocused && s.top <= y && y <= s.bottom);
-    if (hit) return hit.index;
-    if (y < slots[0]!.top) return slots[0]!.index;
-    if (y > slots.at(-1)!.bottom) return slots.at(-1)!.index;
-    let best = slots[0]!;
-    let bestD = Infinity;
-    for (const s of slots) {
-      const d = Math.abs((s.top + s.bottom) / 2 - y);
-      if (d < bestD) {
-        best = s;
-        bestD = d;
-      }
-    }
-    return best.index;
+    return this.deck.hitTest(y);
   }
 
   _handleDeckPointerDown(event: DeckPointer, count: number): void {
-    if (this._multiSelect || count <= 0) return;
-    // A second finger while one is tracked is ignored.
-    if (this._deckPointerId !== null && this._deckPointerId !== event.pointerId) return;
-    this._deckPointerId = event.pointerId;
-    this._scrubDistance = 0;
-    this._pointerMovedFocus = false;
-    const hit = this._hitTestDeckSlotIndex(event.y);
-    if (hit === null) return;
-    if (this._focusEngaged && hit === clamp(this._focusIndex, 0, count - 1)) return;
-    this._scrubbing = true;
-    this._focusDirectHitIndex(hit, count);
+    this.deck.down(event, count);
   }
 
   _handleDeckPointerMove(event: DeckPointer, count: number): void {
-    if (this._multiSelect || count <= 0 || event.pointerId !== this._deckPointerId) return;
-    this._scrubDistance += Math.abs(event.dy ?? 0);
-    if (this._scrubDistance >= SCRUB_START_PX && !this._scrubbing) this.setState(() => (this._scrubbing = true));
-    const hit = this._hitTestDeckSlotIndex(event.y);
-    if (hit !== null) this._focusDirectHitIndex(hit, count);
-    this._updateEdgeAutoScroll(count, event.y);
+    this.deck.move(event, count);
   }
 
   _handleDeckPointerEnd(pointerId: number): void {
-    if (pointerId !== this._deckPointerId) return;
-    this._stopEdgeAutoScroll();
-    this._deckPointerId = null;
-    if (this._scrubbing) this.setState(() => (this._scrubbing = false));
+    this.deck.end(pointerId);
   }
 
   _updateEdgeAutoScroll(count: number, y: number): void {
-    if (count < 2 || this._multiSelect) {
-      this._stopEdgeAutoScroll();
-      return;
-    }
-    let dir = 0;
-    if (y < EDGE_ZONE_PX && this._firstVisibleIndex > 0) dir = -1;
-    else if (y > this._deckHeight - EDGE_ZONE_PX && this._lastVisibleIndex < count - 1) dir = 1;
-    if (dir === 0) {
-      this._stopEdgeAutoScroll();
-      return;
-    }
-    if (dir === this._edgeDirection && this._edgeTimer !== null) return;
-    this._stopEdgeAutoScroll();
-    this._edgeDirection = dir;
-    this._edgeTimer = this.timers.every(EDGE_TICK_MS, () => {
-      if (!this.mounted || this._deckPointerId === null) {
-        this._stopEdgeAutoScroll();
-        return;
-      }
-      this._stepFocus(dir, this._deckCount, { velocity: 1.15, fromWheel: false });
-      this._pointerMovedFocus = true;
-    });
+    this.deck.updateEdgeAutoScroll(count, y);
   }
 
   _stopEdgeAutoScroll(): void {
-    this._edgeTimer?.();
-    this._edgeTimer = null;
-    this._edgeDirection = 0;
+    this.deck.stopEdgeAutoScroll();
   }
 
   // ---- wheels ----
 
   _onWheelDragDelta(count: number, dy: number): void {
-    if (count <= 0) return;
-    const r = this._wheelRotation + dy;
-    this._wheelRotation = r;
-    this._wheelResidual += dy;
-    const wasDragging = this._wheelDragging;
-    this._wheelDragging = true;
-    const g = Math.floor(r / WHEEL_GRAIN_PX);
-    if (g !== this._wheelGrainIndex) {
-      this._wheelGrainIndex = g;
-      this.cues.onWheelMicroGrain(dy >= 0 ? 1 : -1, clamp(Math.abs(dy) / 6, 0.35, 2.4));
-    }
-    const wasEngaged = this._focusEngaged;
-    let target = clamp(this._focusIndex, 0, count - 1);
-    const tick = clamp(Math.abs(dy) / 8, 0.5, 2.5);
-    let engagedNow = false;
-    let changed = false;
-    if (!wasEngaged && Math.abs(this._wheelResidual) >= WHEEL_ENGAGE_PX) {
-      const d = this._wheelResidual >= 0 ? 1 : -1;
-      this._wheelResidual -= d * WHEEL_ENGAGE_PX;
-      target = d === 1 ? count - 1 : Math.max(count - 2, 0);
-      engagedNow = true;
-      changed = true;
-      this.cues.onKnurledWheelTick(d, tick);
-    }
-    if (wasEngaged || engagedNow) {
-      while (Math.abs(this._wheelResidual) >= WHEEL_STEP_PX) {
-        const d = this._wheelResidual > 0 ? 1 : -1;
-        this._wheelResidual -= d * WHEEL_STEP_PX;
-        const next = clamp(target + d, 0, count - 1);
-        if (next === target) {
-          this._wheelResidual = 0;
-          this._emitEndStopFeedback();
-          break;
-        }
-        target = next;
-        changed = true;
-        this.cues.onKnurledWheelTick(d, tick);
-      }
-    }
-    if (changed) this._stopPlaybackForFocusedRow(this._filteredRecords()[target] ?? null);
-    if (wasDragging && !changed && !engagedNow) {
-      // Only the wheels show this move.
-      if (this.mounted) this.wheelTurn.value = r;
-      return;
-    }
-    this.setState(() => {
-      if (engagedNow) this._focusEngaged = true;
-      if (changed) {
-        this._focusPinned = true;
-        this._focusIndex = target;
-      }
-    });
+    this.moveFocus({ type: 'wheelDelta', dy, count });
   }
 
   _onWheelDragEnd(count: number, velocity: number): void {
-    const d = velocity > 0 ? 1 : -1;
-    const rows = this._filteredRecords();
-    const before = [this._focusEngaged, this._focusIndex];
-    if (count > 0 && !this._focusEngaged && Math.abs(velocity) > FLING_VELOCITY) {
-      const index = d === 1 ? count - 1 : Math.max(count - 2, 0);
-      this._stopPlaybackForFocusedRow(rows[index] ?? null);
-      this.cues.onKnurledWheelTick(d, 1.4);
-      this._focusEngaged = true;
-      this._focusPinned = true;
-      this._focusIndex = index;
-    } else if (count > 1 && Math.abs(velocity) > FLING_VELOCITY) {
-      const cur = clamp(this._focusIndex, 0, count - 1);
-      const next = clamp(cur + d, 0, count - 1);
-      if (next === cur) this._emitEndStopFeedback();
-      else {
-        this._stopPlaybackForFocusedRow(rows[next] ?? null);
-        this.cues.onKnurledWheelTick(d, 1.4);
-        this._focusPinned = true;
-        this._focusIndex = next;
-      }
-    } else if (this._wheelDragging) {
-      this.cues.onWheelSettleLock();
-    }
-    if (before[0] === this._focusEngaged && before[1] === this._focusIndex) {
-      // A release that moves no card only dims the wheels and lowers the card.
-      this._wheelDragging = false;
-      this._wheelResidual = 0;
-      if (this.mounted) this.wheelsLit.value = this._scrubbing;
-      return;
-    }
-    this.setState(() => {
-      this._wheelDragging = false;
-      this._wheelResidual = 0;
-    });
+    this.moveFocus({ type: 'wheelEnd', velocity, count });
   }
 
   /**
@@ -682,73 +484,48 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
       this._stopPlaybackForFocusedRow(pick);
     }
     this.setState(() => {
-      this._multiSelect = true;
-      this._selectedIds.clear();
-      if (this._searchOpen) this._searchFocus.unfocus();
-      if (!this._focusEngaged && rows.length > 0) {
-        this._focusEngaged = true;
-        this._focusIndex = rows.length - 1;
-      }
-      const id = homeRowId(pick);
-      if (id !== null) this._selectedIds.add(id);
+      // The gate stays as it was; only entering from a card lowers it.
+      this.multi.active = true;
+      this.multi.selectedIds.clear();
+      if (this.search.open) this.search.focus.unfocus();
+      if (!this._focusEngaged && rows.length > 0) this.setFocus({ type: 'engage', index: rows.length - 1, pin: false });
+      this.multi.pick(pick);
     });
   }
 
   _enterMultiSelectWithCard(row: DbRow): void {
     this.cues.onChecklistToggle(true);
     this.setState(() => {
-      this._multiSelect = true;
-      this._batchDeleteArmed = false;
-      this._selectedIds = new Set();
-      const id = homeRowId(row);
-      if (id !== null) this._selectedIds.add(id);
-      if (this._searchOpen) this._searchFocus.unfocus();
+      this.multi.startWith(row);
+      if (this.search.open) this.search.focus.unfocus();
     });
   }
 
   _toggleCardMultiSelection(id: number): void {
-    const s = this._selectedIds.has(id);
-    this.cues.onChecklistToggle(!s);
-    this.setState(() => {
-      if (s) {
-        this._selectedIds.delete(id);
-        if (this._selectedIds.size === 0) this._batchDeleteArmed = false;
-      } else this._selectedIds.add(id);
-    });
+    this.cues.onChecklistToggle(!this.multi.selectedIds.has(id));
+    this.setState(() => this.multi.toggle(id));
   }
 
   _exitMultiSelectMode(): void {
     this.cues.onRockerSnap(false);
-    this.setState(() => {
-      this._multiSelect = false;
-      this._batchDeleteArmed = false;
-      this._selectedIds.clear();
-    });
+    this.setState(() => this.multi.exit());
   }
 
   _armBatchDeleteSlideConfirm(): void {
-    if (this._batchDeleting || this._selectedIds.size === 0) return;
+    if (!this.multi.canArm) return;
     this.cues.onSafetyLatchOpen();
-    this.setState(() => (this._batchDeleteArmed = true));
+    this.setState(() => (this.multi.armed = true));
   }
 
   _disarmBatchDeleteSlideConfirm(): void {
-    if (!this._batchDeleteArmed) return;
+    if (!this.multi.armed) return;
     this.cues.onRockerSnap(false);
-    this.setState(() => (this._batchDeleteArmed = false));
+    this.setState(() => (this.multi.armed = false));
   }
 
   /** The rows of the filtered list whose id is selected, in list order. */
   selectedRows(): DbRow[] {
-    const rows = this._filteredRecords();
-    const selected = this._selectedIds;
-    const out: DbRow[] = [];
-    // From the newest end, where selections usually are, until every selected note is found (ids are unique).
-    for (let i = rows.length - 1; i >= 0 && out.length < selected.size; i--) {
-      const id = homeRowId(rows[i]);
-      if (id !== null && selected.has(id)) out.push(rows[i]!);
-    }
-    return out.reverse();
+    return this.multi.selectedRows(this._filteredRecords());
   }
 
   /** Back while multi-select is on: lowers an armed gate first. False when back may leave. */
@@ -760,25 +537,20 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   }
 
   async _confirmBatchDelete(): Promise<void> {
-    if (this._batchDeleting || this._selectedIds.size === 0) return;
+    if (!this.multi.canArm) return;
     const rows = this.selectedRows();
     if (rows.length === 0) {
-      this.setState(() => {
-        this._multiSelect = false;
-        this._selectedIds.clear();
-      });
+      this.setState(() => this.multi.drop());
       return;
     }
     this.cues.onPaperShred();
-    this.setState(() => (this._batchDeleting = true));
+    this.setState(() => (this.multi.deleting = true));
     const c = this.contract;
     const reset = () => {
       if (!this.mounted) return;
       this.setState(() => {
-        this._batchDeleting = false;
-        this._multiSelect = false;
-        this._batchDeleteArmed = false;
-        this._selectedIds.clear();
+        this.multi.deleting = false;
+        this.multi.exit();
         this.restOnNewest(this._filteredRecords());
       });
     };
@@ -799,10 +571,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
   _handleBottomPlayTap(contract: ModeHomeContract, rows: readonly DbRow[], focused: DbRow | null, isEnglish: boolean): void {
     let row = focused;
     if (!this._focusEngaged && rows.length > 0) {
-      this.setState(() => {
-        this._focusEngaged = true;
-        this._focusIndex = rows.length - 1;
-      });
+      this.setState(() => this.setFocus({ type: 'engage', index: rows.length - 1, pin: false }));
       row = rows.at(-1)!;
     }
     if (!row) {
@@ -836,10 +605,9 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     if (cat === this._category) return;
     this.setState(() => {
       this._category = cat;
-      this._multiSelect = false;
-      this._selectedIds.clear();
+      this.multi.drop();
       this.restOnNewest(this._filteredRecords());
-      this._wheelResidual = 0;
+      this.setFocus({ type: 'dropResidual' });
     });
     this._stopPlaybackForFocusedRow(this._filteredRecords().at(-1) ?? null);
     this.contract.setTypeFilter(cat ? cat.zhLabel : null);
@@ -891,10 +659,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     }
     this.cues.onRolodexCardFlip();
     this._stopPlaybackForFocusedRow(rows[at]!);
-    this.setState(() => {
-      this._focusEngaged = true;
-      this._focusIndex = at;
-    });
+    this.setState(() => this.setFocus({ type: 'engage', index: at, pin: false }));
   }
 
   /** A card chosen on the wide desk. */
@@ -903,11 +668,7 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     this.cues.onCardFlickPaper(index < deskFocusedIndex ? -1 : 1, 1);
     const i = rows.length === 0 ? 0 : clamp(index, 0, rows.length - 1);
     this._stopPlaybackForFocusedRow(rows[i] ?? null);
-    this.setState(() => {
-      this._focusEngaged = true;
-      this._focusPinned = true;
-      this._focusIndex = i;
-    });
+    this.setState(() => this.setFocus({ type: 'engage', index: i, pin: true }));
   }
 
   /**
