@@ -1,7 +1,7 @@
 // The console home's filtered list, kept while nothing it depends on changes:
 // the deck, the wheels and the readout ask for it many times per frame.
 import type { DbRow } from '../../../models/note_row';
-import type { V2TideCategory } from '../../widgets/v2_tide_category';
+import type { V2TideCategory } from '../../../utils/v2_tide_category';
 import type { ModeHomeContract } from '../mode_contracts';
 import { HomeRecordFilter } from './vudar_v2_home_record_filter';
 

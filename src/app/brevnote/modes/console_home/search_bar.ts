@@ -2,7 +2,7 @@
 // its focus and the soft keyboard. The screen decides what a change of the
 // query does to the deck.
 import { DisposableStore } from '../../../../foundation/disposable_store';
-import { OrganizeTextController } from '../../organize/organize_text_controller';
+import { OrganizeTextController } from '../../editing/organize_text_controller';
 import type { FocusHandle } from '../mode_contracts';
 import type { HomeTimers } from './home_timers';
 

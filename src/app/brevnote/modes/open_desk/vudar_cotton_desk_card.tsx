@@ -10,7 +10,7 @@ import type { PlaybackProgress } from '../../playback/vudar_playback_telemetry';
 import { BPaperPhoto } from '../../widgets/b_paper_photo';
 import { VudarWaveformScrubRegion } from '../../widgets/vudar_card_waveform_bar';
 import type { VudarIconGlyph } from '../../widgets/vudar_debossed_icon';
-import { V2TideCategory } from '../../widgets/v2_tide_category';
+import { V2TideCategory } from '../../../utils/v2_tide_category';
 import type { ModeHomeContract } from '../mode_contracts';
 import { formatDeskDuration, formatDeskMetaDate, formatShortReminderTime, quietWaveBars, spineColorFor, splitCardCopy } from './vudar_cotton_desk_card_copy';
 import { DeskGlyphs } from './vudar_open_desk_glyphs';
