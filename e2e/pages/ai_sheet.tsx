@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import '../../web/app.css';
 import { VudarByokAiPage } from '../../src/app/brevnote/ai/vudar_byok_ai_page';
-import { VudarByokOrganizeSheet } from '../../src/app/brevnote/ai/vudar_byok_organize_sheet';
+import { VudarByokOrganizeSheet } from '../../src/app/brevnote/ai/byok_organize_sheet';
 import { NoteLockSettings } from '../../src/app/utils/privacy/note_lock_settings';
 import { NoteUnlockSession } from '../../src/app/utils/privacy/note_unlock_session';
 import { installBrowserAdapters } from '../../src/platform/browser/install';

@@ -1,7 +1,7 @@
 // Test page: the backup page over the main engine's real host, in the app's theme and faces.
 import { createRoot } from 'react-dom/client';
 import '../../web/fonts.css';
-import { VudarBackupBayPage } from '../../src/app/brevnote/backup_bay/vudar_backup_bay_page';
+import { VudarBackupBayPage } from '../../src/app/brevnote/backup_bay/backup_bay_page';
 import { BrevnoteThemeScope } from '../../src/app/theme/brevnote_theme_scope';
 import { BrevnoteThemes } from '../../src/app/theme/presets/brevnote_themes';
 import { AppPrivacyLockController } from '../../src/app/utils/privacy/app_privacy_lock';

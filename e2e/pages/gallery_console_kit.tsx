@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { PaintedBox } from '../../src/app/widgets/painted_box';
 import { PerformanceTierStore } from '../../src/app/perf/performance_tier_store';
-import { VudarV2ChassisShell } from '../../src/app/brevnote/modes/chassis/vudar_v2_chassis_shell';
+import { VudarV2ChassisShell } from '../../src/app/brevnote/modes/chassis/chassis_shell';
 import { BPaperPhoto } from '../../src/app/brevnote/widgets/b_paper_photo';
 import { VudarConsoleHardwareKey } from '../../src/app/brevnote/widgets/vudar_console_hardware_key';
 import { keyFinish, VudarConsoleKeyTone as Tone } from '../../src/app/brevnote/widgets/vudar_console_key_tone';

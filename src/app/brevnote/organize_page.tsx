@@ -16,7 +16,7 @@ import { AppLocaleStore, appTr, appZh } from '../l10n/app_locale_store';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
 import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
 import { AstrelleInteractionMode, InteractionModeStore } from './modes/interaction/interaction_mode_store';
-import { SpatialSkeuoOrganizeView } from './modes/console_organize/spatial_skeuo_organize_view';
+import { SpatialSkeuoOrganizeView } from './modes/console_organize/organize_view';
 import { _buildModeOrganizeContract, organizeActions } from './organize/organize_contract';
 import { _hasUnsavedTextEdit } from './organize/organize_editing';
 import { RestartBusySignals } from '../update/restart_busy_signals';
@@ -29,7 +29,7 @@ import { OrganizePageState } from './organize/organize_page_state';
 import { OrganizeClassicPage, OrganizeLockedFrame } from './organize/organize_page_views';
 import { TranscriptionProgressTracker } from '../transcription/transcription_progress_tracker';
 import { VudarByokAiPage } from './ai/vudar_byok_ai_page';
-import { VudarByokOrganizeSheet } from './ai/vudar_byok_organize_sheet';
+import { VudarByokOrganizeSheet } from './ai/byok_organize_sheet';
 import type { ByokSheetResult } from '../utils/byok_ai_service';
 
 export interface OrganizePageProps {

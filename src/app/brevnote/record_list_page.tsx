@@ -16,7 +16,7 @@ import { RecordListSignatureView } from './record_list/record_list_signature_vie
 import { useScaffoldMessenger } from '../widgets/scaffold_messenger';
 import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
 import { InteractionModeStore } from './modes/interaction/interaction_mode_store';
-import { SpatialSkeuoHomeView } from './modes/console_home/spatial_skeuo_home_view';
+import { SpatialSkeuoHomeView } from './modes/console_home/home_view';
 import { RecordListPageState, type RecordListView } from './record_list/record_list_state';
 import { SaveFeedback } from './feedback/save_feedback';
 import { OrganizePage } from './organize_page';

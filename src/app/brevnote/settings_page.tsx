@@ -13,7 +13,7 @@ import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
 import { showCustomCategorySheet } from '../tags/custom_category_sheet';
 import { VudarByokAiPage } from './ai/vudar_byok_ai_page';
-import { VudarBackupBayPage } from './backup_bay/vudar_backup_bay_page';
+import { VudarBackupBayPage } from './backup_bay/backup_bay_page';
 import { ThemeMuseumPage } from './modes/museum/theme_museum_page';
 import { showSkeuoOnboardingGuide } from './modes/skeuo_onboarding_guide';
 import { VudarLexiconRoute } from './modes/vudar_lexicon_page';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { BackupBayState, pickLatest } from './backup_bay_state';
-import { budgetColor } from './vudar_backup_bay_page';
+import { budgetColor } from './backup_bay_page';
 
 const at = (ms: number, summary = String(ms)) => ({ at: new Date(ms), summary });
 const GREEN = 0xff47c278;

@@ -18,7 +18,7 @@ import { useScaffoldMessenger } from '../../widgets/scaffold_messenger';
 import { OrganizePage } from '../organize_page';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
-import { SpatialSkeuoCardBoxView } from '../modes/share/spatial_skeuo_card_box_view';
+import { SpatialSkeuoCardBoxView } from '../modes/share/card_box_view';
 import { CardBoxEmptyState, cardBoxContentKind, CardBoxThemeList, cardStyleIndexOf, repeatsSubtitle } from './card_box_list_styles';
 import { CardBoxPageState, MASKED_ENTRY_TEXT, type CardBoxPageOptions, type CardBoxViewDeps } from './card_box_model';
 import { cardPreviewFeedback } from '../feedback/card_preview_feedback';

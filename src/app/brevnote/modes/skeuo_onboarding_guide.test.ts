@@ -7,7 +7,7 @@ import { AppLanguageMode, AppLocaleStore } from '../../l10n/app_locale_store';
 import { AstrelleInteractionMode } from './interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from './interaction/interaction_mode_store';
 import { guideLayout, guideStepTarget, SkeuoOnboardingStore, SPATIAL_SKEUO_ONBOARDING_DONE_KEY } from './skeuo_onboarding_guide';
-import { guideHeaderTitle, guideStepIndexText, guideStepTexts, micStatusLine } from './onboarding/skeuo_onboarding_texts';
+import { guideHeaderTitle, guideStepIndexText, guideStepTexts, micStatusLine } from './onboarding/onboarding_texts';
 
 describe('first-run guide rules', () => {
   test.each([

@@ -30,7 +30,7 @@ import {
   micStatusLine,
   type GuideCallout,
   type MicStatus,
-} from './onboarding/skeuo_onboarding_texts';
+} from './onboarding/onboarding_texts';
 
 // The guide's orange as text and as the fill under white labels, darkened just enough to be read.
 const ORANGE_KEY = readableOn(GUIDE_ORANGE, 0xffffffff);

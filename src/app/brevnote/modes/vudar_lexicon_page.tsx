@@ -16,7 +16,7 @@ import {
   VudarSettingsPalette,
   VudarSettingsTopBar,
 } from '../widgets/vudar_settings_kit';
-import { VudarLexiconPageState } from './lexicon/vudar_lexicon_state';
+import { VudarLexiconPageState } from './lexicon/lexicon_state';
 import { APP_MONO_STACK } from '../../theme/app_font_choice';
 
 const FEEDBACK_MS = 2000;

@@ -4,7 +4,7 @@
 import type { StreamSubscription } from '../../../foundation/stream';
 import { recordingPositionAtFraction, type DeviceAudioPlayback } from '../playback/audio_playback';
 import { RecordingPreviewFocus } from '../playback/recording_preview_focus';
-import { VudarPlaybackTelemetry } from '../playback/vudar_playback_telemetry';
+import { VudarPlaybackTelemetry } from '../playback/playback_telemetry';
 import type { OrganizePageHost } from './organize_page_host';
 
 export const NO_AUDIO_MESSAGE = '这条记录没有可播放的录音文件';

@@ -5,7 +5,7 @@ import { startTestHost, type TestHost } from '../../../host/testing';
 import { buildWavBytes } from '../../utils/wav_file';
 import { DeviceAudioPlayback, recordingPositionAtFraction } from './audio_playback';
 import { RecordingPreviewFocus, type PreviewStop } from './recording_preview_focus';
-import { VudarPlaybackTelemetry } from './vudar_playback_telemetry';
+import { VudarPlaybackTelemetry } from './playback_telemetry';
 
 /** A screen's stop callback that counts its calls and can be held open. */
 function screen() {

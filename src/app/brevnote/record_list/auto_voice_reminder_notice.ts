@@ -6,7 +6,7 @@ import { errorType } from '../../../foundation/errors';
 import { log } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
-import { V2ReminderIndex } from '../modes/reminder_sheet/v2_reminder_index';
+import { V2ReminderIndex } from '../modes/reminder_sheet/reminder_index';
 import { OLED_LED_NOTICE, VudarV2OledToastBus } from '../widgets/vudar_v2_oled_toast_bus';
 
 export const AUTO_VOICE_SNACK_KEY = 'auto-voice-reminder-snackbar';

@@ -13,7 +13,7 @@ import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { recordingPositionAtFraction } from '../playback/audio_playback';
 import { RecordingPreviewFocus } from '../playback/recording_preview_focus';
-import { VudarPlaybackTelemetry } from '../playback/vudar_playback_telemetry';
+import { VudarPlaybackTelemetry } from '../playback/playback_telemetry';
 
 export const PRIVACY_STOP_LIMIT_MS = 800;
 export const PRIVACY_PAUSE_LIMIT_MS = 500;

@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { DisposableStore } from '../../../foundation/disposable_store';
 import { errorText } from '../../../foundation/errors';
 import { yieldToFrame } from '../../../platform/frame_yield';
-import { warmRowTimes } from '../modes/console_home/vudar_v2_home_record_filter';
+import { warmRowTimes } from '../modes/console_home/record_filter';
 import { warmDeskTextPoints } from '../modes/open_desk/open_desk_window';
 import { hostReportsDatabaseProblem } from '../../../platform/host_status';
 import { DatabaseException } from '../../../platform/sqlite';

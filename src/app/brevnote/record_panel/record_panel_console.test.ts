@@ -16,7 +16,7 @@ import {
 } from './record_panel_console_layout';
 import { LeverState, leverGeometry, leverIndexForCode, type LeverEffects } from './record_panel_lever_state';
 import { progressiveBottomTearOutline, receiptStateOf, receiptStatusTag, serratedTopOutline, tearTransformAt } from './record_panel_receipt_geometry';
-import { SkeuoL10n } from './skeuo_l10n';
+import { SkeuoL10n } from './l10n';
 import { revealOffset } from './live_transcript_readout';
 
 describe('caption table', () => {

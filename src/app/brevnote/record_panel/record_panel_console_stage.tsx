@@ -32,7 +32,7 @@ import { VudarAnalogSwingVuMeter } from './record_panel_instruments';
 import { VudarVerticalSlideDetentLever } from './record_panel_lever';
 import { VudarExaggeratedTearReceiptStage } from './record_panel_receipt';
 import type { RecordPanelState } from './record_panel_state';
-import { SkeuoL10n } from './skeuo_l10n';
+import { SkeuoL10n } from './l10n';
 import { V2TideCategory } from '../../utils/v2_tide_category';
 import { VudarDebossedIcon } from '../widgets/vudar_debossed_icon';
 import { VudarGlyphs } from '../widgets/vudar_glyphs';

@@ -9,7 +9,7 @@ import { SkeuoPureHardwareStore } from '../../utils/skeuo_pure_hardware_store';
 import { PaintedBox } from '../../widgets/painted_box';
 import { usePhotoUrl } from '../../widgets/use_photo_url';
 import { paintRecordingVuDial, recordingVuShouldRepaint } from './record_panel_vu_dial_painter';
-import { SkeuoL10n } from './skeuo_l10n';
+import { SkeuoL10n } from './l10n';
 import { VudarGlyphs } from '../widgets/vudar_glyphs';
 import { useTexture } from '../widgets/vudar_textured_surfaces';
 import { clamp01 } from '../../../foundation/numbers';

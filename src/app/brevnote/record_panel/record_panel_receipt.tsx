@@ -12,7 +12,7 @@ import { LiveTranscriptReadout } from './live_transcript_readout';
 import type { LiveTranscriptPreview } from '../take/live_transcript_preview';
 import { VudarSlottedPolaroidTag } from './record_panel_instruments';
 import { MIN_PAPER_HEIGHT, RECEIPT_TEAR_MS, cssPolygon, progressiveBottomTearOutline, receiptStateOf, receiptStatusTag, serratedTopOutline, tearTransformAt } from './record_panel_receipt_geometry';
-import { SkeuoL10n } from './skeuo_l10n';
+import { SkeuoL10n } from './l10n';
 import { CSS_EASE, useMeasuredWidth } from '../widgets/vudar_layout';
 import { VudarPaperFiberSurface, useTexture } from '../widgets/vudar_textured_surfaces';
 import { APP_MONO_STACK } from '../../theme/app_font_choice';

@@ -2,7 +2,7 @@
 // paper over its 520 ms, the serrated top edge, the bottom edge torn from right
 // to left, and the status tag for the receipt's fields. Pure, so it runs under
 // Node.
-import type { SkeuoL10n } from './skeuo_l10n';
+import type { SkeuoL10n } from './l10n';
 import { clamp01 } from '../../../foundation/numbers';
 
 export const RECEIPT_TEAR_MS = 520;

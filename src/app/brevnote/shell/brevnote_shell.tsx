@@ -15,14 +15,14 @@ import { AssistOverlayTwinHost, showAssistOverlayPanel } from '../assist_overlay
 import { assistOverlayModeFromString } from '../assist_overlay/assist_overlay_bridge';
 import { AssistSideKeyBridge } from '../assistant/side_key_settings';
 import { ModelPrepareBanner } from './model_prepare_banner';
-import { VudarPrivacyBootShield } from '../modes/privacy/vudar_privacy_boot_shield';
+import { VudarPrivacyBootShield } from '../modes/privacy/boot_shield';
 import { OrganizePage } from '../organize_page';
 import { RecordListPage } from '../record_list_page';
 import type { RecordListPageState } from '../record_list/record_list_state';
 import { NoteReminderNotices } from '../reminders/note_reminder_notices';
 import { NoteReminderNoticeView } from '../reminders/note_reminder_notice_view';
 import { installShellHostCalls, setShellAfterRelock } from './shell_host_calls';
-import { unlockPromptText } from '../modes/console_home/spatial_skeuo_home_view';
+import { unlockPromptText } from '../modes/console_home/home_view';
 import { showRecordPanelSheet } from '../record_panel/record_panel_sheet';
 import { RecordPanelRouteHost } from '../record_panel/record_panel_sheet_view';
 import type { RecordPanelEnvironment } from '../record_panel/record_panel_props';

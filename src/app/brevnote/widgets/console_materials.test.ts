@@ -9,7 +9,7 @@ import { PROJECT_ROOT } from '../../../host/host';
 import { AppLanguageMode, AppLocaleStore } from '../../l10n/app_locale_store';
 import { PhotoStore } from '../../photos/photo_store';
 import { CustomCategoryConfigStore } from '../../utils/custom_category_config_store';
-import { knurlRidges, outerWheelGeometry, velvetDots } from '../modes/chassis/vudar_v2_chassis_painters';
+import { knurlRidges, outerWheelGeometry, velvetDots } from '../modes/chassis/chassis_painters';
 import { fitRect, paperDecodeWidth, PaperPhotoPaths } from './b_paper_photo';
 import { ALUMINIUM_TEXTURE_ASSET, PAPER_FIBER_ASSET } from './vudar_textured_surfaces';
 import { V2TideCategory as C } from '../../utils/v2_tide_category';

@@ -6,7 +6,7 @@ import { cssArgb } from '../../theme/argb';
 import { PaintedBox } from '../../widgets/painted_box';
 import { PerformanceTierStore } from '../../perf/performance_tier_store';
 import { VudarAcousticTelemetry } from '../in_app_recorder';
-import { VudarPlaybackTelemetry } from '../playback/vudar_playback_telemetry';
+import { VudarPlaybackTelemetry } from '../playback/playback_telemetry';
 import { paintVuDial, type VuDialSnapshot } from './vudar_v2_vu_dial_painter';
 import { rafTicker, VuMeterState } from './vudar_v2_vu_meter_state';
 import { useVudarIsDark } from './vudar_v2_palette';

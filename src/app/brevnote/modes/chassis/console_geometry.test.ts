@@ -1,7 +1,7 @@
 // Console size classes and window postures over the size cases they must meet.
 import { describe, expect, test } from 'vitest';
 import { StudioPosture as P, StudioViewport, type DisplayFeature } from './studio_viewport';
-import { VudarV2ChassisMetrics } from './vudar_v2_chassis_metrics';
+import { VudarV2ChassisMetrics } from './chassis_metrics';
 
 describe('VudarV2ChassisMetrics.resolve', () => {
   test.each([

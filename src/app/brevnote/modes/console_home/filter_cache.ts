@@ -3,7 +3,7 @@
 import type { DbRow } from '../../../models/note_row';
 import type { V2TideCategory } from '../../../utils/v2_tide_category';
 import type { ModeHomeContract } from '../mode_contracts';
-import { HomeRecordFilter } from './vudar_v2_home_record_filter';
+import { HomeRecordFilter } from './record_filter';
 
 export class HomeFilterCache {
   private rows: readonly DbRow[] | null = null;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../../../models/note_row';
 import { recordRowListEdit } from '../row_list_diff';
 import { HomeMultiSelect } from './multi_select';
-import { homeRows } from './vudar_v2_home_test_support';
+import { homeRows } from './home_test_support';
 
 function picked(ids: number[]): HomeMultiSelect {
   const m = new HomeMultiSelect();

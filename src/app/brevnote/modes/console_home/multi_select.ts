@@ -2,7 +2,7 @@
 // gate and whether a delete runs. Plain state; the screen notifies around it.
 import type { DbRow } from '../../../models/note_row';
 import { rowListEditFrom } from '../row_list_diff';
-import { homeRowId } from './vudar_v2_home_record_filter';
+import { homeRowId } from './record_filter';
 
 export class HomeMultiSelect {
   active = false;

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { appZh } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
 import { css } from '../../../widgets/css';
-import { useVudarDPureScope } from '../chassis/vudar_d_pure_scope';
+import { useVudarDPureScope } from '../chassis/pure_scope';
 import { NO_SPEECH_ROW_TEXT, type ModeHomeContract } from '../mode_contracts';
 
 /** The text a note holds itself: its content, else its verbatim transcript; a stored placeholder counts as none. */

@@ -3,7 +3,7 @@ import type { DbRow } from '../../../models/note_row';
 import { recordRowListEdit } from '../row_list_diff';
 import { applyRowChanges } from '../../record_list/record_list_reads';
 import { DeskPlacement } from './open_desk_window';
-import { placeDeskCards } from './vudar_open_desk_layout_state';
+import { placeDeskCards } from './layout_state';
 import { seededRandom as rng } from '../../../../foundation/seeded_random_test_support';
 
 const row = (id: number, h: number): DbRow => ({ id, h });

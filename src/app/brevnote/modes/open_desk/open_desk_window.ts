@@ -5,7 +5,7 @@
 import type { DbRow } from '../../../models/note_row';
 import type { ModeHomeContract } from '../mode_contracts';
 import { alignRows, rowListEditFrom, type RowListEdit } from '../row_list_diff';
-import { codePointCount, deskRowHasAudio, deskRowId, estimateDeskCardHeightOfPoints, nonBlank } from './vudar_open_desk_layout_state';
+import { codePointCount, deskRowHasAudio, deskRowId, estimateDeskCardHeightOfPoints, nonBlank } from './layout_state';
 
 /** Cards mounted beyond the viewport on each side, in viewport heights. */
 export const DESK_WINDOW_MARGIN_SCREENS = 1;

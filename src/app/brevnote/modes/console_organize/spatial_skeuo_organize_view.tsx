@@ -1,7 +1,0 @@
-// The console mode's note editor view over the organize contract.
-import type { ModeOrganizeContract } from '../mode_contracts';
-import { VudarV2OrganizeScreen } from './vudar_v2_organize_screen';
-
-export function SpatialSkeuoOrganizeView({ contract, embedded }: { contract: ModeOrganizeContract; embedded: boolean }) {
-  return <VudarV2OrganizeScreen contract={contract} embedded={embedded} />;
-}

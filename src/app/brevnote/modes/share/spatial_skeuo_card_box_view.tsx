@@ -1,7 +1,0 @@
-// The console mode's card box: the share studio over the card box contract.
-import type { ModeCardBoxContract } from '../mode_contracts';
-import { VudarV2ShareStudioScreen } from './vudar_v2_share_studio_screen';
-
-export function SpatialSkeuoCardBoxView({ contract }: { contract: ModeCardBoxContract }) {
-  return <VudarV2ShareStudioScreen contract={contract} />;
-}
