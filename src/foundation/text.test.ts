@@ -1,8 +1,11 @@
 import { describe, expect, test } from 'vitest';
+import { seededRandom } from './seeded_random_test_support';
 import {
   floorMod,
+  graphemeBoundaries,
   graphemeLength,
   roundHalfAwayFromZero,
+  splitGraphemes,
   stableStringHash,
   toUint32,
   truncateUtf16,
@@ -37,6 +40,24 @@ describe('graphemeLength', () => {
     ['👨‍👩‍👧', 1],
     ['🇨🇳!', 2],
   ])('%j has %d', (s, n) => expect(graphemeLength(s)).toBe(n));
+
+  // Units on both sides of the fast path's ranges: marks, kana voice marks,
+  // halfwidth voice marks, jamo, joiners, selectors, CR LF, surrogates.
+  const UNITS = ['a', ' ', '\n', '\r', '\t', 'é', '\u02ff', '\u0300', '\u0301', '\u200c', '\u200d', '\u2010', '\u3099', '\u309a', '\u309b', 'か', '\uff76', '\uff9e', '\uff9f', '\u1100', '\u1161', '\u11a8', '한', '\ufe0f', '\ud83d', '\ude00', '\ud83c', '\udde8', '\udde9', '灵', '，', '☀'];
+  test('every path agrees with the segmenter on text mixing those units', () => {
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    const random = seededRandom(7);
+    for (let i = 0; i < 3000; i++) {
+      // Half of the texts stay in the fast path's ranges.
+      const pool = i % 2 === 0 ? UNITS : UNITS.filter((u) => /^[a 灵，é\n\t한か\u2010\u309b\uff76]$/u.test(u));
+      const s = Array.from({ length: 1 + Math.floor(random() * 12) }, () => pool[Math.floor(random() * pool.length)]).join('');
+      const expected = Array.from(segmenter.segment(s), (g) => g.segment);
+      expect(splitGraphemes(s)).toEqual(expected);
+      expect(graphemeLength(s)).toBe(expected.length);
+      expect(graphemeBoundaries(s).at(-1)).toBe(s.length);
+      expect(graphemeBoundaries(s)).toHaveLength(expected.length + 1);
+    }
+  });
 });
 
 describe('integer arithmetic as the app expects it', () => {

@@ -13,11 +13,31 @@ export function truncateUtf16(s: string, maxUnits: number): string {
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+// Text made only of these code units is one cluster per unit: no marks,
+// joiners, selectors, jamo, surrogates or CR. Most notes are, and the
+// segmenter costs about a microsecond a character.
+const SIMPLE_CLUSTERS = /^[\t\n\x20-\x7e\u00a0-\u02ff\u2010-\u2027\u2030-\u205e\u3000-\u3098\u309b-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7a3\uff01-\uff9d]*$/;
+
 /** User-perceived characters: an emoji with modifiers counts once. */
 export function graphemeLength(s: string): number {
+  if (SIMPLE_CLUSTERS.test(s)) return s.length;
   let n = 0;
   for (const _ of graphemes.segment(s)) n++;
   return n;
+}
+
+/** The user-perceived characters of [s], in order. */
+export function splitGraphemes(s: string): string[] {
+  if (SIMPLE_CLUSTERS.test(s)) return s.split('');
+  return Array.from(graphemes.segment(s), (g) => g.segment);
+}
+
+/** 0 and the end offset of every user-perceived character of [s], strictly increasing. */
+export function graphemeBoundaries(s: string): number[] {
+  if (SIMPLE_CLUSTERS.test(s)) return Array.from({ length: s.length + 1 }, (_, i) => i);
+  const b = [0];
+  for (const g of graphemes.segment(s)) b.push(g.index + g.segment.length);
+  return b;
 }
 
 /** Integer division that truncates towards zero. */

@@ -2,7 +2,8 @@
 // so a 257 box holds 13 a line); the same engine over the browser's own
 // measure is covered in the card e2e test.
 import { describe, expect, test } from 'vitest';
-import { CardTextLayoutEngine, CARD_LINE_HEIGHT, CARD_TEXT_WIDTH, graphemeBoundaries, type CardTypography, type MeasureFactory } from './card_text_layout';
+import { CardTextLayoutEngine, layoutLines, CARD_LINE_HEIGHT, CARD_TEXT_WIDTH, type CardTypography, type MeasureFactory } from './card_text_layout';
+import { graphemeBoundaries } from '../../foundation/text';
 
 const TYPO: CardTypography = { fontFamily: 'test', fontFamilyFallback: [], fontWeight: 400, letterSpacing: 0 };
 const graphemes = (s: string) => Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(s), (g) => g.segment);
@@ -12,6 +13,7 @@ const fixed: MeasureFactory = (font) => {
   return (t) => graphemes(t).reduce((w, g) => w + (g === '宽' ? 400 : /^\s+$/u.test(g) ? 0 : size), 0);
 };
 const layout = (text: string, height = 288, scale = 1) => CardTextLayoutEngine.layout(text, scale, TYPO, CARD_LINE_HEIGHT, height, CARD_TEXT_WIDTH, fixed);
+const layoutLinesHeight = (m: (t: string) => number, t: string) => layoutLines(m, t, CARD_TEXT_WIDTH, 19 * CARD_LINE_HEIGHT).reduce((h, x) => h + x.height, 0);
 const han = (n: number) => Array.from({ length: n }, (_, i) => String.fromCodePoint(0x4e00 + (i % 200))).join('');
 
 describe('layout', () => {
@@ -64,6 +66,24 @@ describe('layout', () => {
     const wide = layout(`宽${han(13 * 8)}`, 148);
     expect(wide.pages.join('')).toBe(`宽${han(13 * 8)}`);
     expect(wide.pages.every((p) => p.length > 0)).toBe(true);
+  });
+
+  test('a long text with paragraphs and Latin words: every page fits and none could take more', () => {
+    const sentences = ['今天下午三点在外滩开会，记得带上报告。', 'Remember the second draft of the budget. ', '风很大。\n', '\n', '买牛奶、鸡蛋和 12 个苹果。'];
+    let text = '';
+    for (let i = 0; text.length < 20_000; i++) text += sentences[(i * 3 + (i >> 2)) % sentences.length];
+    const l = layout(text);
+    expect(l.pages.join('')).toBe(text);
+    const m = fixed('400 19px test', 0);
+    const height = (t: string) => layoutLinesHeight(m, t);
+    l.pages.forEach((page, i) => {
+      expect(height(page)).toBeLessThanOrEqual(288.5);
+      const next = l.pages[i + 1];
+      // A line break that would paint one more line moves to the next page.
+      if (!next || next.startsWith('\n')) return;
+      const firstLine = next.slice(0, layoutLines(m, next, CARD_TEXT_WIDTH, 19 * CARD_LINE_HEIGHT)[0]!.end);
+      expect(height(page + firstLine.replace(/\n$/, ''))).toBeGreaterThan(288.5);
+    });
   });
 
   test('larger text gives more pages', () => {

@@ -2,6 +2,7 @@
 // laid out by the same line breaker and font the card paints with, every
 // break snapped to a grapheme boundary so no emoji sequence, flag, combining
 // sequence or CR LF is split. The pages joined give back the text exactly.
+import { graphemeBoundaries, graphemeLength } from '../../foundation/text';
 import { APP_BUNDLED_FACES, WENKAI_FAMILY } from '../theme/app_font_choice';
 import { breakLines } from '../widgets/text_line_breaker';
 import type { CardLayoutStyle } from './card_box_entry';
@@ -97,20 +98,6 @@ export class PosterTypographySpec {
   ) {}
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** 0 and the end offset of every grapheme cluster, strictly increasing. */
-export function graphemeBoundaries(text: string): number[] {
-  const b = [0];
-  for (const s of segmenter.segment(text)) b.push(s.index + s.segment.length);
-  return b;
-}
-
-export function graphemeCount(text: string): number {
-  let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
-  return n;
-}
 
 interface LaidLine {
   start: number;
@@ -174,7 +161,7 @@ export class CardTextLayoutEngine {
   static measureFactory: MeasureFactory | null = null;
 
   static layout(text: string, textScale: number, typography: CardTypography, lineHeight: number, maxHeight: number, maxWidth: number, factory: MeasureFactory | null = CardTextLayoutEngine.measureFactory): CardTextLayout {
-    const charCount = graphemeCount(text);
+    const charCount = graphemeLength(text);
     if (text.trim() === '') return new CardTextLayout([PLACEHOLDER_TEXT], charCount, true);
     const size = CARD_BODY_SIZE * textScale;
     const measure = (factory ?? canvasMeasureFactory(CardImageExporter.canvasFactory))(bodyFont(typography, size), (typography.letterSpacing ?? CARD_LETTER_SPACING) * textScale);
@@ -184,7 +171,14 @@ export class CardTextLayoutEngine {
     return new CardTextLayout(CardTextLayoutEngine.paginate(text, measure, lh, maxHeight, maxWidth), charCount, false);
   }
 
-  private static paginate(T: string, measure: TextMeasure, lh: number, maxHeight: number, maxWidth: number): string[] {
+  private static paginate(T: string, rawMeasure: TextMeasure, lh: number, maxHeight: number, maxWidth: number): string[] {
+    // Windows overlap and cuts are verified, so the same lines are measured again.
+    const widths = new Map<string, number>();
+    const measure: TextMeasure = (t) => {
+      let w = widths.get(t);
+      if (w === undefined) widths.set(t, (w = rawMeasure(t)));
+      return w;
+    };
     const n = T.length;
     const B = graphemeBoundaries(T);
     const down = (x: number) => bisectDown(B, x);
@@ -192,16 +186,32 @@ export class CardTextLayoutEngine {
     const heightOf = (s: string) => layoutLines(measure, s, maxWidth, lh).reduce((h, l) => h + l.height, 0);
     const pages: string[] = [];
     let s = 0;
+    // Lay out only a window of the rest, widened until the first line that does
+    // not fit lies well before the window's end: only the window's last line
+    // can differ from the whole text's, so each page costs its own length.
+    let window = 512;
     while (s < n) {
-      const lines = layoutLines(measure, T.slice(s), maxWidth, lh);
-      let y = 0;
-      let k = 0;
-      while (k < lines.length && y + lines[k]!.height <= maxHeight + 0.5) y += lines[k++]!.height;
+      let lines: LaidLine[];
+      let k: number;
+      for (;;) {
+        const end = s + window >= n ? n : down(s + window);
+        lines = layoutLines(measure, T.slice(s, end), maxWidth, lh);
+        let y = 0;
+        k = 0;
+        while (k < lines.length && y + lines[k]!.height <= maxHeight + 0.5) y += lines[k++]!.height;
+        if (end === n || k < lines.length - 2) break;
+        window *= 2;
+      }
       let e: number;
-      if (k === lines.length) e = n;
+      // A cut exactly where a laid line starts needs no second layout: the
+      // lines before it break the same without the rest (unless the page then
+      // ends in a line break, which paints one more, empty line).
+      let laidCut: number;
+      if (k === lines.length) e = laidCut = n;
       else {
         // The start of the first line that does not fit.
         const g = lines[k]!.start;
+        laidCut = s + g;
         e = down(s + g);
         if (!(e > s && e < n)) e = down(s + Math.min(Math.max(g, 1), n - s));
       }
@@ -211,7 +221,7 @@ export class CardTextLayoutEngine {
         const v = down(e - 1);
         if (v > s) e = v;
       }
-      for (let i = 0; i < VERIFY_LIMIT && heightOf(T.slice(s, e)) > maxHeight + 0.5; i++) {
+      for (let i = 0; i < VERIFY_LIMIT && (e !== laidCut || T.charCodeAt(e - 1) === 0x0a) && heightOf(T.slice(s, e)) > maxHeight + 0.5; i++) {
         e = down(e - 1);
         if (e <= s) {
           e = up(s + 1);
@@ -220,6 +230,7 @@ export class CardTextLayoutEngine {
       }
       if (e <= s) e = up(s + 1);
       pages.push(T.slice(s, e));
+      window = Math.max(256, 2 * (e - s));
       s = e;
     }
     return pages.length === 0 ? [''] : pages;

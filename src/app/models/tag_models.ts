@@ -1,5 +1,6 @@
 // User tags as the front ends use them: the record, the one rule set for
 // names, the names shown for the built-in tag ids and the colour seed.
+import { graphemeLength, splitGraphemes } from '../../foundation/text';
 import type { DbRow } from './note_row';
 
 export const TAG_NAME_MAX_CHARS = 24;
@@ -53,24 +54,9 @@ export interface TagDraft {
   readonly color: string | null;
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** User-perceived characters: a flag or an emoji with a skin tone counts once. */
-export function graphemeCount(text: string): number {
-  let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
-  return n;
-}
-
 /** The first [max] user-perceived characters of [text]. */
 export function takeGraphemes(text: string, max: number): string {
-  let out = '';
-  let n = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    if (n++ >= max) break;
-    out += segment;
-  }
-  return out;
+  return splitGraphemes(text).slice(0, Math.max(0, max)).join('');
 }
 
 /** Trimmed, one leading run of "#"/"＃" removed, trimmed again, inner white space runs made one blank; case kept. */
@@ -82,7 +68,7 @@ export function normalizeTagName(raw: string): string {
 export function validateTagName(raw: string): string {
   const name = normalizeTagName(raw);
   if (!name) throw new TagValidationException(TAG_NAME_EMPTY_MESSAGE);
-  if (graphemeCount(name) > TAG_NAME_MAX_CHARS) throw new TagValidationException(TAG_NAME_TOO_LONG_MESSAGE);
+  if (graphemeLength(name) > TAG_NAME_MAX_CHARS) throw new TagValidationException(TAG_NAME_TOO_LONG_MESSAGE);
   return name;
 }
 

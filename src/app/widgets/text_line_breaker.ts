@@ -5,6 +5,8 @@
 // than the line breaks between characters, and a limited block ends its last
 // line with an ellipsis.
 
+import { splitGraphemes } from '../../foundation/text';
+
 export const ELLIPSIS = '…';
 
 export interface LineBreakOptions {
@@ -14,8 +16,6 @@ export interface LineBreakOptions {
 
 type BreakClass = 'space' | 'closeCjk' | 'closeLatin' | 'open' | 'ideographic' | 'hyphen' | 'alpha';
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-const splitGraphemes = (s: string): string[] => Array.from(graphemes.segment(s), (g) => g.segment);
 
 // Characters that may not start a line: closing brackets and quotes, CJK
 // sentence punctuation, iteration and prolonged-sound marks, small kana.
