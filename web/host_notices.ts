@@ -27,6 +27,7 @@ export const RESET_TEXTS: Record<SupportResetKind, string> = {
   widgets: '桌面小组件的内容已重置，下次更新后恢复。Home widget contents were reset.',
   secrets: '已保存的密码和密钥已重置，请重新填写。Saved passwords and keys were reset: enter them again.',
   credential: '设备验证的登记已重置，验证后需要重新登记。The device authentication was reset: register again.',
+  watch: '手表的待收录音记录已重置，尚未收入的手表录音需在手表上重新发送。Watch memos waiting for the app were reset: send them again from the watch.',
 };
 
 export const RESET_KEPT_TEXT = '原文件已另存，没有删除：';

@@ -18,6 +18,7 @@ import { RecognizerSingleton } from './recognizer_singleton';
 import { RecoveryBootstrap } from './recording/recovery_bootstrap';
 import { TranscriptionResume } from './recording/transcription_resume';
 import { WatchSyncCoordinator } from './watch/watch_sync_coordinator';
+import { VudarV2OledToastBus } from './brevnote/widgets/vudar_v2_oled_toast_bus';
 import { ModelWaitResume } from './recording/model_wait_resume';
 import { scheduleTextPipelineWarmup } from './transcription/text_pipeline_warmup';
 import { logUiToolkitError } from './recovered_view';
@@ -224,6 +225,7 @@ export async function startMain(options: MainStartOptions = {}): Promise<MainSta
   void DeviceDiagnosticsLogger.logOnce('main', fetchDeviceDiagnostics);
   RecoveryBootstrap.schedule('main');
   WatchSyncCoordinator.transcribeOne = (db, id) => TranscriptionResume.resumeOne(db, id);
+  WatchSyncCoordinator.notice = (text) => VudarV2OledToastBus.show(text);
   return 'root';
 }
 

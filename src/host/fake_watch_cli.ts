@@ -1,20 +1,88 @@
-// `npm run host -- watch audio FILE [UUID]` and `npm run host -- watch ACTION
-// NOTE_UUID [ACTION_ID]` (ACTION: complete, snooze_15m, open_phone): hands the
-// running host's fake watch a memo or a reminder action.
-import { readFileSync } from 'node:fs';
+// `npm run host -- watch audio FILE [UUID]`, `npm run host -- watch ACTION
+// NOTE_UUID [ACTION_ID]` (ACTION: complete, snooze_15m, open_phone) and
+// `npm run host -- watch status`: hands the running host's fake watch a memo
+// or a reminder action, or shows what the fake watch keeps.
+import { closeSync, constants, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { DATA_FOLDERS } from './data_root';
 import { ENTRY_FILE } from './entry_cli';
-import { WATCH_ROUTE } from './plugins/fake_watch';
+import { WATCH_ROUTE, WATCH_STAGING_FOLDER, WATCH_STATE_FILE, stagedMemoName } from './plugins/fake_watch';
 
-const USAGE = 'usage: npm run host -- watch audio FILE.wav [UUID] | watch complete|snooze_15m|open_phone NOTE_UUID [ACTION_ID]';
+const USAGE = 'usage: npm run host -- watch audio FILE.wav [UUID] | watch complete|snooze_15m|open_phone NOTE_UUID [ACTION_ID] | watch status';
+const MAX_MEMO_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Copies [file] into the data folder's staging folder as the watch would hand
+ * it over: a new file beside the target, synced and renamed, never through a
+ * link at either name. Answers the staged file's name.
+ */
+function stageMemo(dataDir: string, file: string, syncUuid: string): string {
+  const st = lstatSync(file);
+  if (!st.isFile()) throw new Error('a memo must be a regular file');
+  if (st.size > MAX_MEMO_BYTES) throw new Error('the memo file is too large');
+  const tmp = path.join(dataDir, DATA_FOLDERS.temporary);
+  const staging = path.join(tmp, WATCH_STAGING_FOLDER);
+  mkdirSync(staging, { recursive: true, mode: 0o700 });
+  for (const dir of [tmp, staging]) if (!lstatSync(dir).isDirectory()) throw new Error(`${dir} is not a folder`);
+  const name = stagedMemoName(syncUuid);
+  const part = path.join(staging, `.${name}.${randomUUID()}.part`);
+  const fd = openSync(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  try {
+    writeSync(fd, readFileSync(file));
+    fsyncSync(fd);
+  } catch (e) {
+    closeSync(fd);
+    rmSync(part, { force: true });
+    throw e;
+  }
+  closeSync(fd);
+  renameSync(part, path.join(staging, name));
+  return name;
+}
+
+function status(dataDir: string, say: (line: string) => void): number {
+  let state: { memos?: Array<{ record: Record<string, unknown> }>; acks?: Array<{ method: string; args: unknown }>; lastSnapshot?: { rev: number; json: string } | null };
+  try {
+    state = JSON.parse(readFileSync(path.join(dataDir, DATA_FOLDERS.support, WATCH_STATE_FILE), 'utf8')) as typeof state;
+  } catch {
+    say('the fake watch has no records yet');
+    return 0;
+  }
+  const snapshot = state.lastSnapshot;
+  if (snapshot) {
+    let count = '?';
+    try {
+      count = String((JSON.parse(snapshot.json) as { reminders?: unknown[] }).reminders?.length ?? 0);
+    } catch {
+      // Shown as unknown.
+    }
+    say(`last snapshot: rev ${snapshot.rev}, ${count} reminders`);
+    say(snapshot.json);
+  } else say('last snapshot: none');
+  const memos = state.memos ?? [];
+  say(`memos waiting for the app: ${memos.length}${memos.length ? ` (${memos.map((m) => String(m.record['syncUuid'])).join(', ')})` : ''}`);
+  const acks = state.acks ?? [];
+  say(`acknowledgements: ${acks.length}`);
+  for (const a of acks) say(`  ${a.method} ${JSON.stringify(a.args)}`);
+  return 0;
+}
 
 /** Runs the command; answers the process's exit code. */
 export async function runWatch(dataDir: string, argv: string[], say: (line: string) => void): Promise<number> {
   const [kind, a, b] = argv;
+  if (kind === 'status') return status(dataDir, say);
   let body: Record<string, unknown>;
-  if (kind === 'audio' && a) body = { kind: 'audio', file: path.resolve(a), ...(b ? { syncUuid: b } : {}) };
-  else if ((kind === 'complete' || kind === 'snooze_15m' || kind === 'open_phone') && a) body = { kind: 'action', action: kind, syncUuid: a, ...(b ? { actionId: b } : {}) };
+  if (kind === 'audio' && a) {
+    const syncUuid = b ?? randomUUID();
+    try {
+      body = { kind: 'audio', staged: stageMemo(dataDir, path.resolve(a), syncUuid), syncUuid };
+    } catch (e) {
+      say(`watch audio refused: ${(e as Error).message}`);
+      return 1;
+    }
+  } else if ((kind === 'complete' || kind === 'snooze_15m' || kind === 'open_phone') && a) body = { kind: 'action', action: kind, syncUuid: a, ...(b ? { actionId: b } : {}) };
   else {
     say(USAGE);
     return 2;

@@ -3,7 +3,7 @@ import { MethodChannel } from './method_channel';
 import type { EngineTransport } from './transport';
 
 /** What started empty this launch because its file could not be read. */
-export type SupportResetKind = 'preferences' | 'reminders' | 'widgets' | 'secrets' | 'credential';
+export type SupportResetKind = 'preferences' | 'reminders' | 'widgets' | 'secrets' | 'credential' | 'watch';
 
 /** The host's word on this launch, for the page: a notes database it could not open, support files set aside. */
 export interface HostStatus {

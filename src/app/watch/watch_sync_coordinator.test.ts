@@ -1,7 +1,7 @@
 // The watch bridge against the host's fake watch over a real data root: the
 // reminder snapshot, reminder actions once per id, and memo imports once per
 // UUID with the staged file checked before anything is copied.
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { useHostWithPrefs } from '../../host/host_test_support';
@@ -229,6 +229,38 @@ describe('memo import', () => {
     ['star', 'idea'],
     ['whatever', 'memo'],
   ])('category %j is %j', (category, want) => expect(watchAudioFromMap({ sync_uuid: 'u', audioPath: '/x', category })!.category).toBe(want));
+
+  test('the readout hears of a completed reminder, a received memo and its transcription', async () => {
+    const said: string[] = [];
+    WatchSyncCoordinator.notice = (text) => void said.push(text);
+    WatchSyncCoordinator.transcribeOne = async () => true;
+    try {
+      const { uuid } = await noteWithReminder('取快递', Date.now() + 3_600_000);
+      await watch.handleReminderAction({ syncUuid: uuid, action: 'complete', actionId: 'c-9', actionTimestampMs: Date.now(), targetEpochMs: null });
+      await watch.ingestWatchAudio(watchAudioFromMap({ syncUuid: 'told-1', audioPath: fake().stage(tenSeconds(), 'told-1.wav'), createdAtMs: Date.now() })!);
+      await watch.transcriptionsSettled;
+      expect(said).toEqual(['⌚ 已在手表完成提醒', '⌚ 收到手表灵札 · 正在离线转写…', '✓ 手表灵札离线转写完成']);
+    } finally {
+      WatchSyncCoordinator.notice = null;
+      WatchSyncCoordinator.transcribeOne = null;
+    }
+  });
+
+  test('the sweep removes half copies and old copies no note names, and keeps a note\'s own and a fresh one', async () => {
+    const archive = path.join(hosted.root, 'documents', 'diary_audio');
+    mkdirSync(archive, { recursive: true });
+    const staged = fake().stage(tenSeconds(), 'owned-1.wav');
+    await watch.ingestWatchAudio(watchAudioFromMap({ syncUuid: 'owned-1', audioPath: staged, createdAtMs: Date.now() })!);
+    const old = (Date.now() - 3_600_000) / 1000;
+    for (const name of ['watch_half.wav.tmp', 'watch_orphan.wav', 'watch_fresh.wav', 'take_not_watch.wav']) {
+      writeFileSync(path.join(archive, name), 'x');
+      if (name !== 'watch_fresh.wav') utimesSync(path.join(archive, name), old, old);
+    }
+    utimesSync(path.join(archive, 'watch_owned-1.wav'), old, old);
+    expect(await watch.sweepOrphanArchives()).toBe(2);
+    const mine = ['watch_half.wav.tmp', 'watch_orphan.wav', 'watch_fresh.wav', 'take_not_watch.wav', 'watch_owned-1.wav'];
+    expect(readdirSync(archive).filter((f) => mine.includes(f)).sort()).toEqual(['take_not_watch.wav', 'watch_fresh.wav', 'watch_owned-1.wav']);
+  });
 
   test('names and paths', () => {
     expect(sanitizeSyncUuid(' a/b c ')).toBe('a_b_c');

@@ -13,6 +13,7 @@ import { getApplicationDocumentsDirectory, getTemporaryDirectory } from '../../p
 import type { EngineTransport } from '../../platform/transport';
 import { APP_CHANNEL, WATCH_CHANNEL } from '../../platform/channel_names';
 import { AppLogger } from '../app_logger';
+import { appTr } from '../l10n/app_locale_store';
 import { DbHelper } from '../db_helper';
 import { V2TideCategory } from '../utils/v2_tide_category';
 import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
@@ -139,6 +140,10 @@ export function isInsideFolder(path: string, folder: string): boolean {
 
 export type WatchAckStatus = 'imported' | 'duplicate';
 
+/** An archive copy younger than this may still be on its way into a row. */
+const ORPHAN_MIN_AGE_MS = 60_000;
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+
 export class WatchSyncCoordinator {
   private static current: WatchSyncCoordinator | null = null;
   /** Sync's reconciliation and the app lock ask for pushes through these. */
@@ -150,6 +155,8 @@ export class WatchSyncCoordinator {
    * stays "pending" for the start-up recovery of unfinished transcriptions.
    */
   static transcribeOne: ((db: DbHelper, id: number) => Promise<boolean>) | null = null;
+  /** The readout's toast, set by the engine's entry (the toast bus sits above this bridge). */
+  static notice: ((text: string) => void) | null = null;
   onOpenNoteByUuid: ((uuid: string) => Promise<void>) | null = null;
   private _initialized = false;
   /**
@@ -209,6 +216,7 @@ export class WatchSyncCoordinator {
         WatchSyncCoordinator.watchLockPushHook = () => void this.pushRemindersNow();
       }
       await this.drainPendingFromWatch();
+      await this.sweepOrphanArchives();
       await this.pushRemindersNow();
     } catch (e) {
       log(`⌚ [Watch] init 异常（已忽略）: ${errorType(e)}`);
@@ -414,6 +422,7 @@ export class WatchSyncCoordinator {
         await this.app.invokeMethod('cancelNoteReminder', { alarmId }).catch(() => undefined);
         void this.db.touchDiaryUpdatedAtByUuid(uuid).catch(() => undefined);
         DbHelper.notifyTranscriptionChanged();
+        WatchSyncCoordinator.notice?.(appTr('⌚ 已在手表完成提醒', 'Reminder completed on watch'));
         await this._recordProcessedActionId(id);
         await this._ackReminderAction(id);
         await this.pushRemindersNow();
@@ -539,6 +548,7 @@ export class WatchSyncCoordinator {
       await this._recordAckUuid(uuid);
       await this._sendAudioAck(id, 'imported', uuid);
       this.schedulePushReminders();
+      WatchSyncCoordinator.notice?.(appTr('⌚ 收到手表灵札 · 正在离线转写…', 'Watch memo received · Transcribing…'));
       log(`⌚ [Watch] 手表录音入库成功 id=${id} uuid=${uuid} cat=${record.category} dur=${duration}s`);
       this._enqueueLocalTranscription(id, uuid);
     } catch (e) {
@@ -559,6 +569,37 @@ export class WatchSyncCoordinator {
     return tmp.rename(target.path);
   }
 
+  /**
+   * Archive copies a killed import left behind: a half copy, or a copy whose
+   * note was never inserted (the host offers the memo again until it is one,
+   * so an unclaimed copy is never the only one). A fresh copy may be a
+   * download about to be linked, so only older ones go.
+   */
+  async sweepOrphanArchives(now = Date.now()): Promise<number> {
+    if (this._ingestingUuids.size > 0) return 0;
+    const folder = new Directory(`${(await getApplicationDocumentsDirectory(this.transport)).path}/diary_audio`, this.transport);
+    if (!(await folder.exists())) return 0;
+    const conn = await this.db.db;
+    let removed = 0;
+    for (const entry of await folder.list()) {
+      const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+      if (!name.startsWith('watch_') || entry.type !== 'file') continue;
+      const half = name.endsWith('.wav.tmp');
+      if (!half && !name.endsWith('.wav')) continue;
+      const file = new File(entry.path, this.transport);
+      try {
+        if (now - (await file.lastModified()).getTime() < ORPHAN_MIN_AGE_MS) continue;
+        if (!half && (await conn.rawQuery("SELECT 1 FROM diary WHERE audio_path = ? OR audio_path LIKE ? ESCAPE '\\' LIMIT 1", [entry.path, `%/${likeEscape(name)}`])).length > 0) continue;
+        await file.delete();
+        removed++;
+      } catch {
+        // Left for the next start.
+      }
+    }
+    if (removed > 0) log(`⌚ [Watch] 清理残留手表录音 ${removed} 个`);
+    return removed;
+  }
+
   /** Transcriptions of imported memos run one at a time, in the order queued. */
   _enqueueLocalTranscription(id: number, uuid: string): void {
     this._transcriptionChain = this._transcriptionChain
@@ -567,7 +608,10 @@ export class WatchSyncCoordinator {
           const run = WatchSyncCoordinator.transcribeOne;
           if (!run) return;
           const ok = await run(this.db, id);
-          if (ok) this.schedulePushReminders();
+          if (ok) {
+            WatchSyncCoordinator.notice?.(appTr('✓ 手表灵札离线转写完成', 'Watch memo transcribed'));
+            this.schedulePushReminders();
+          }
           log(`⌚ [Watch] 离线转写结束 id=${id} uuid=${uuid} ok=${ok}`);
         } catch (e) {
           log(`⌚ [Watch] 离线转写异常 id=${id} uuid=${uuid}: ${errorType(e)}`);
@@ -593,6 +637,7 @@ export class WatchSyncCoordinator {
     WatchSyncCoordinator.current = null;
     WatchSyncCoordinator.watchReminderPushHook = null;
     WatchSyncCoordinator.watchLockPushHook = null;
+    WatchSyncCoordinator.notice = null;
   }
 }
 

@@ -1,6 +1,8 @@
 // The fake watch's injection command: a memo is staged and queued for the
-// app's next drain, an action is queued, anything else is refused.
-import { existsSync, mkdirSync } from 'node:fs';
+// app's next drain, an action is queued, anything else is refused. Accepted
+// memos, acknowledgements and the last snapshot outlive the host.
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DataRoot } from '../data_root';
@@ -8,7 +10,9 @@ import { writeEntryEndpoint } from '../entry_cli';
 import { runWatch } from '../fake_watch_cli';
 import { writeWav } from '../fixtures/wav_fixture';
 import { startTestHost, type TestHost } from '../testing';
-import { FakeWatchPlugin, WATCH_STAGING_FOLDER } from './fake_watch';
+import { WATCH_CHANNEL } from '../../platform/channel_names';
+import { MethodChannel } from '../../platform/method_channel';
+import { FakeWatchPlugin, WATCH_ROUTE, WATCH_STAGING_FOLDER } from './fake_watch';
 
 let t: TestHost;
 beforeAll(async () => {
@@ -39,6 +43,69 @@ describe('npm run host -- watch', () => {
     mkdirSync(dir, { recursive: true });
     const said: string[] = [];
     expect(await runWatch(t.root, ['audio', dir], (l) => void said.push(l))).toBe(1);
-    expect(said[0]).toMatch(/refused \(400\)/);
+    expect(said[0]).toMatch(/refused/);
+  });
+});
+
+function post(host: TestHost, body: unknown): Promise<number> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.host.port, method: 'POST', path: `${WATCH_ROUTE}?token=${encodeURIComponent(host.host.token)}`, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+describe('the route', () => {
+  test('takes only a plain file directly in the staging folder, named as the tool names it', async () => {
+    const staging = path.join(t.root, 'tmp', WATCH_STAGING_FOLDER);
+    mkdirSync(staging, { recursive: true });
+    const outside = path.join(t.root, 'secret.txt');
+    writeFileSync(outside, 'not yours');
+    symlinkSync(outside, path.join(staging, 'link.wav'));
+    mkdirSync(path.join(staging, 'dir.wav'), { recursive: true });
+    const before = t.host.plugin(FakeWatchPlugin).audioQueue.length;
+    for (const staged of ['../secret.txt', outside, 'link.wav', 'dir.wav', '.hidden.wav', 'a/b.wav', 'missing.wav', 'memo.txt']) {
+      expect([staged, await post(t, { kind: 'audio', staged })]).toEqual([staged, 400]);
+    }
+    // The old form named any file to copy in.
+    expect(await post(t, { kind: 'audio', file: outside })).toBe(400);
+    expect(t.host.plugin(FakeWatchPlugin).audioQueue).toHaveLength(before);
+  });
+});
+
+describe('kept across restarts', () => {
+  test('an accepted memo is offered at every drain until acknowledged, also after a restart; the acknowledgement drops it and its staged copy; status lists what was kept', async () => {
+    const root = path.join(t.root, 'restarts');
+    mkdirSync(root, { recursive: true });
+    const wav = writeWav(path.join(t.root, 'kept.wav'), { samples: new Int16Array(16_000) });
+    let host = await startTestHost({ dataRoot: root });
+    writeEntryEndpoint(new DataRoot(root), host.host.port, host.host.token);
+    expect(await runWatch(root, ['audio', wav, 'kept-1'], () => undefined)).toBe(0);
+    const drain = async (h: TestHost) => (await new MethodChannel(WATCH_CHANNEL, h.engine('main')).invokeMethod<Array<Record<string, unknown>>>('drainPendingWatchAudio'))!;
+    expect((await drain(host)).map((m) => m['syncUuid'])).toEqual(['kept-1']);
+    await host.close();
+
+    host = await startTestHost({ dataRoot: root });
+    const [memo] = await drain(host);
+    expect(memo).toMatchObject({ syncUuid: 'kept-1' });
+    expect(existsSync(String(memo!['audioPath']))).toBe(true);
+    const watch = new MethodChannel(WATCH_CHANNEL, host.engine('main'));
+    await watch.invokeMethod('pushWatchReminders', { snapshotRev: 7, snapshotJson: '{"reminders":[]}' });
+    await watch.invokeMethod('ackWatchAudioImported', { syncUuid: 'kept-1', status: 'imported', diaryId: 3 });
+    expect(await drain(host)).toEqual([]);
+    expect(readdirSync(path.join(root, 'tmp', WATCH_STAGING_FOLDER)).filter((f) => f.endsWith('.wav'))).toEqual([]);
+    await host.close();
+
+    host = await startTestHost({ dataRoot: root });
+    expect(await drain(host)).toEqual([]);
+    expect(host.host.plugin(FakeWatchPlugin).lastSnapshot?.rev).toBe(7);
+    await host.close();
+    const said: string[] = [];
+    expect(await runWatch(root, ['status'], (l) => void said.push(l))).toBe(0);
+    expect(said).toEqual(expect.arrayContaining(['last snapshot: rev 7, 0 reminders', 'memos waiting for the app: 0', 'acknowledgements: 1', '  ackWatchAudioImported {"syncUuid":"kept-1","status":"imported","diaryId":3}']));
   });
 });
