@@ -91,6 +91,23 @@ describe('settings console', () => {
     await page.close();
   });
 
+  browserTest.each([
+    [1280, true],
+    [420, false],
+  ])('the backup page in a %i px window: framed %s, as the console is', async (width, framed) => {
+    const page = await openSettings(width, 800);
+    await page.getByTestId('settings_tab_tools').click();
+    await page.getByTestId('settings_backup_entry').click();
+    const backup = page.getByTestId('vudar_backup_bay_page');
+    await expect.poll(() => backup.getAttribute('data-framed')).toBe(String(framed));
+    await expect.poll(() => backup.textContent()).toContain('多端备份舱');
+    if (framed) {
+      const box = (await page.getByTestId('backup_bay_frame').boundingBox())!;
+      expect([Math.round(box.width), Math.round(box.x)]).toEqual([1040, 120]);
+    }
+    await page.close();
+  });
+
   browserTest('a readout started on the features tab is not shown once the system tab is open; an unbound one is', async () => {
     const page = await openSettings(420, 900);
     await page.getByTestId('settings_tab_features').click();

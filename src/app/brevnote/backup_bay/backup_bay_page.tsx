@@ -14,6 +14,9 @@ import { VudarRaisedRectKeycap } from '../widgets/vudar_raised_keycap';
 import { VudarHardwareChassis, VudarHardwareDivider, VudarHardwareModule, VudarHardwareSwitchTile, VudarSettingsPalette, VudarSettingsTopBar } from '../widgets/vudar_settings_kit';
 import { BackupBayState, backupWebDavSync, type LampState } from './backup_bay_state';
 import { vaultSyncDriver } from '../../sync/vault_sync_run';
+import { SkeuoPureHardwareStore } from '../../utils/skeuo_pure_hardware_store';
+import { FRAMED_CONTENT_WIDTH, FRAMED_MIN_WIDTH, MIN_CHASSIS_HEIGHT } from '../modes/chassis/chassis_metrics';
+import { useMeasuredSize } from '../widgets/vudar_layout';
 
 const tr = (en: string, zh: string) => (AppLocaleStore.isEnglish() ? en : appZh(zh));
 const REQUEST_BUDGET = 600;
@@ -187,16 +190,17 @@ export function VudarBackupBayPage({ dark = false, onBack }: { dark?: boolean; o
     return () => s.dispose();
   }, [s]);
   useListenable(s);
+  const pure = useListenable(SkeuoPureHardwareStore.notifier);
+  const [ref, size] = useMeasuredSize<HTMLDivElement>();
   const english = AppLocaleStore.isEnglish();
   const closeWarning = (ok: boolean) => {
     warning?.resolve(ok);
     setWarning(null);
   };
 
-  return (
-    <div data-testid="vudar_backup_bay_page" style={{ position: 'relative', minHeight: '100%', background: palette.css('background') }}>
+  const chassis = (
       <VudarHardwareChassis palette={palette}>
-        <VudarSettingsTopBar palette={palette} title={tr('Multi-Device Backup', '多端备份舱')} tag="SYNC-V2" onBack={onBack} />
+        <VudarSettingsTopBar palette={palette} title={pure ? tr('BACKUP', '备份舱') : tr('Multi-Device Backup', '多端备份舱')} tag="SYNC-V2" onBack={onBack} />
         {s.loading ? (
           <div role="progressbar" style={{ display: 'flex', justifyContent: 'center', padding: 40, color: palette.css('accent') }}>
             …
@@ -285,6 +289,23 @@ export function VudarBackupBayPage({ dark = false, onBack }: { dark?: boolean; o
           </div>
         )}
       </VudarHardwareChassis>
+  );
+  // Wider than the console's frame width the page is a framed object, as the settings console is.
+  const framed = size.w > FRAMED_MIN_WIDTH;
+  return (
+    <div
+      ref={ref}
+      data-testid="vudar_backup_bay_page"
+      data-framed={framed}
+      style={framed ? { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: dark ? 'linear-gradient(135deg, #15181D, #262B33)' : 'linear-gradient(135deg, #E9E6DF, #CFCAC0)' } : { position: 'relative', minHeight: '100%', background: palette.css('background') }}
+    >
+      {framed ? (
+        <div data-testid="backup_bay_frame" style={{ boxSizing: 'border-box', width: FRAMED_CONTENT_WIDTH, height: Math.min(880, Math.max(MIN_CHASSIS_HEIGHT, size.h - 24)), overflowY: 'auto', borderRadius: 24, border: `1.3px solid ${palette.css('edge')}`, background: palette.css('background') }}>
+          {chassis}
+        </div>
+      ) : (
+        chassis
+      )}
       {warning ? <PlaintextWarning palette={palette} locked={warning.locked} onClose={closeWarning} /> : null}
     </div>
   );
