@@ -3,10 +3,12 @@
 // them (settings, the museum card, the home-view switch), at a phone and a
 // desktop width, the locked note masked in each, every text in the bundled faces.
 import Database from 'better-sqlite3';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { makeListViewsRoot } from '../bench/list-views/list_views_db';
+import { PHOTOS_FOLDER } from '../src/app/photos/photo_store';
 import { startTestHost, type TestHost } from '../src/host/testing';
 import { describeMissing, missingGlyphs } from './glyph_test_support';
 import { browserTest, launchChromium, PAGES_DIR, requireBrowser, type LaunchedBrowser } from './harness';
@@ -34,6 +36,12 @@ beforeAll(async () => {
       .prepare("INSERT INTO card_box(source_diary_id, source_sync_uuid, type, organized_text, layout, labels, created_at, updated_at, original_text_snapshot, original_created_at, show_location, photo_path) VALUES (?, ?, 'card', '银行卡密码提示', NULL, '[\"todo\"]', ?, ?, '银行卡密码提示', NULL, 0, NULL)")
       .run(lockedId, uuid, at, at).lastInsertRowid,
   );
+  // The note opened first carries a photo that does not decode.
+  const second = db.prepare("SELECT id FROM diary WHERE is_tutorial = 0 AND merged_into_id IS NULL AND is_archived = 0 AND content <> '' AND id <> ? ORDER BY created_at DESC, id DESC LIMIT 1").get(lockedId) as { id: number };
+  mkdirSync(path.join(made.root, 'documents', PHOTOS_FOLDER), { recursive: true });
+  writeFileSync(path.join(made.root, 'documents', PHOTOS_FOLDER, 'broken.jpg'), 'not a jpeg');
+  const secondUuid = (db.prepare('SELECT sync_uuid FROM diary WHERE id = ?').get(second.id) as { sync_uuid: string }).sync_uuid;
+  db.prepare("INSERT INTO diary_images(note_uuid, device_id, sha256, image_path, position) VALUES (?, 'views', 'broken', ?, 0)").run(secondUuid, `${PHOTOS_FOLDER}/broken.jpg`);
   db.close();
   host = await startTestHost({ pagesDir: PAGES_DIR, dataRoot: made.root });
   browser = await launchChromium();
@@ -100,6 +108,9 @@ describe('paper home views', () => {
     await open.click();
     await page.getByTestId('long-scroll-organize-view').waitFor();
     expect(await page.getByTestId('long-scroll-organize-textfield').inputValue()).not.toBe('');
+    const undecodable = page.getByTestId('b-paper-photo-undecodable');
+    await expect.poll(() => undecodable.textContent()).toBe('附图预览');
+    expect(Math.round((await undecodable.boundingBox())!.height)).toBe(140);
     expect(await page.locator('[data-testid^="long-scroll-token-"]').count()).toBeGreaterThan(0);
     await page.getByTestId('long-scroll-organize-view').getByText('全选', { exact: true }).click();
     await expect.poll(() => page.locator('[data-testid^="long-scroll-token-"][aria-pressed="true"]').count()).toBeGreaterThan(0);

@@ -2,7 +2,7 @@
 // synced row may carry any text), so it is resolved only through the photo
 // store, which gives out paths inside its own folder: never the working
 // directory, never an absolute path as given.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { File } from '../../../platform/file';
 import { rootBundle } from '../../../platform/asset_bundle';
 import { cssArgb } from '../../theme/argb';
@@ -83,11 +83,13 @@ export interface BPaperPhotoProps {
   fit?: BoxFit;
   showBorder?: boolean;
   paperColor?: number;
+  /** Shown instead of the camera placeholder when the file is there but does not decode. */
+  undecodable?: ReactNode;
 }
 
 type Shown = { kind: 'none' } | { kind: 'image'; bitmap: ImageBitmap } | { kind: 'failed' };
 
-export function BPaperPhoto({ path, assetPath, width, height, fit = 'cover', showBorder = false, paperColor = PAPER_DEFAULT }: BPaperPhotoProps) {
+export function BPaperPhoto({ path, assetPath, width, height, fit = 'cover', showBorder = false, paperColor = PAPER_DEFAULT, undecodable }: BPaperPhotoProps) {
   const stored = path ?? '';
   const [resolved, setResolved] = useState<string | null>(() => (stored ? PaperPhotoPaths.cached(stored) : null));
   const [shown, setShown] = useState<Shown>({ kind: 'none' });
@@ -164,7 +166,11 @@ export function BPaperPhoto({ path, assetPath, width, height, fit = 'cover', sho
     >
       {bitmap ? (
         <canvas ref={canvas} style={{ width: '100%', height: '100%', display: 'block' }} />
-      ) : bare ? null : (
+      ) : bare ? null : shown.kind === 'failed' && resolved && undecodable !== undefined ? (
+        <div data-testid="b-paper-photo-undecodable" style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {undecodable}
+        </div>
+      ) : (
         <div data-testid="b-paper-photo-placeholder" style={{ width: '100%', height: '100%', background: cssArgb(PLACEHOLDER_FILL), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {VudarGlyphs.camera(20, 0xff7b766c)}
         </div>

@@ -25,11 +25,11 @@ export function useResolvedPhoto(path: string | null): string | null | undefined
 /** The last segment of a path after "/". */
 export const photoFileName = (path: string): string => path.split('/').pop() ?? path;
 
-export function ModePhotoBox({ path, width, height, radius, fill, border, fallback }: { path: string; width?: number; height: number; radius: number; fill: string; border: string; fallback: ReactNode }) {
+export function ModePhotoBox({ path, width, height, radius, fill, border, fallback, undecodable }: { path: string; width?: number; height: number; radius: number; fill: string; border: string; fallback: ReactNode; undecodable?: ReactNode }) {
   const resolved = useResolvedPhoto(path);
   return (
     <div style={{ width: width ?? '100%', height, borderRadius: radius, background: fill, border, overflow: 'hidden', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-      {resolved ? <BPaperPhoto path={path} width={width} height={height} fit="cover" /> : resolved === null ? fallback : null}
+      {resolved ? <BPaperPhoto path={path} width={width} height={height} fit="cover" undecodable={undecodable} /> : resolved === null ? fallback : null}
     </div>
   );
 }

@@ -120,7 +120,15 @@ export function LongScrollOrganizeView({ contract: k }: { contract: ModeOrganize
             />
             {photo !== '' && (
               <div style={{ marginTop: 12, background: '#fff', border: `1px solid ${c(LS.rule)}`, padding: 5, borderRadius: 2, boxShadow: '0 2px 6px rgba(0,0,0,.08)' }}>
-                <ModePhotoBox path={photo} height={130} radius={0} fill={c(LS.photoGround)} border="none" fallback={<span style={{ ...mono(11, LS.muted), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '95%' }}>附图 · {photo}</span>} />
+                <ModePhotoBox
+                  path={photo}
+                  height={140}
+                  radius={0}
+                  fill={c(LS.photoGround)}
+                  border="none"
+                  fallback={<span style={{ ...mono(11, LS.muted), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '95%' }}>附图 · {photo}</span>}
+                  undecodable={<span style={{ ...mono(11, LS.muted), background: c(LS.photoGround), width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>附图预览</span>}
+                />
               </div>
             )}
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 10 }}>
