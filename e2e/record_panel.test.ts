@@ -110,7 +110,11 @@ describe('the recording sheet in Chromium with a fake microphone', () => {
     await p.getByTestId('opaque-blind-capture-shield').waitFor({ timeout: 10_000 });
     expect(await p.getByTestId('record_panel_sheet').count()).toBe(0);
     expect(await p.locator('body').innerText()).toContain('盲录模式 · 历史记录已隔离保护');
+    // It comes in as a page route does: a 180 ms fade.
+    expect(await p.getByTestId('opaque-blind-capture-shield').evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).animationDuration])).toEqual(['brevnote-blind-in', '0.18s']);
     await expect.poll(async () => (await report()).result, { timeout: 40_000, interval: 200 }).not.toBe('open');
+    // And goes in 150 ms, leaving nothing over the page.
+    await expect.poll(() => p.locator('[data-testid^="opaque-blind-capture-shield"]').count(), { timeout: 2_000 }).toBe(0);
     const id = (await report()).result as number;
     expect(noteRow(id)).toBeTruthy();
     expect(await p.content()).not.toContain('秘密的旧札记');

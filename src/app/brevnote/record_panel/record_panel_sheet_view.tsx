@@ -1,6 +1,6 @@
 // The routes of the recording panel: a bottom sheet over a dimmed backdrop, or
 // under the app lock an opaque page that shows nothing of the note history.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { PerformanceTierStore } from '../../perf/performance_tier_store';
 import { PanelBody, useRecordPanel } from './record_panel';
@@ -52,26 +52,63 @@ function RouteView({ route, env, dark, posture }: { route: RecordPanelRoute; env
       </div>
     );
   }
-  const color = dark ? '#15181F' : '#E8E3D8';
   return (
-    <div data-testid="opaque-blind-capture-shield" style={{ position: 'fixed', inset: 0, zIndex: RECORD_PANEL_Z, background: color, transition: 'background-color 200ms' }}>
-      <div data-testid="opaque-blind-capture-backdrop" onClick={close} style={{ position: 'absolute', inset: 0, background: color }} />
+    <BlindShield dark={dark} phase="in" onBackdrop={close}>
+      {body}
+    </BlindShield>
+  );
+}
+
+// The blind page fades in over 180 ms and out over 150 ms, as a page route does.
+const BLIND_IN_MS = 180;
+const BLIND_OUT_MS = 150;
+const BLIND_KEYFRAMES = '@keyframes brevnote-blind-in { from { opacity: 0 } to { opacity: 1 } } @keyframes brevnote-blind-out { from { opacity: 1 } to { opacity: 0 } }';
+
+function BlindShield({ dark, phase, onBackdrop, children }: { dark: boolean; phase: 'in' | 'out'; onBackdrop?: () => void; children?: ReactNode }) {
+  const color = dark ? '#15181F' : '#E8E3D8';
+  const animation = reducedMotion() ? undefined : phase === 'in' ? `brevnote-blind-in ${BLIND_IN_MS}ms ease-out` : `brevnote-blind-out ${BLIND_OUT_MS}ms ease-out forwards`;
+  return (
+    <div
+      data-testid={phase === 'in' ? 'opaque-blind-capture-shield' : 'opaque-blind-capture-shield-leaving'}
+      style={{ position: 'fixed', inset: 0, zIndex: RECORD_PANEL_Z, background: color, transition: 'background-color 200ms', animation, pointerEvents: phase === 'out' ? 'none' : undefined }}
+    >
+      <style>{BLIND_KEYFRAMES}</style>
+      <div data-testid={phase === 'in' ? 'opaque-blind-capture-backdrop' : undefined} onClick={onBackdrop} style={{ position: 'absolute', inset: 0, background: color }} />
       <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 12px)', left: 0, right: 0, display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 8, pointerEvents: 'none' }}>
         <span style={{ width: 6.5, height: 6.5, borderRadius: '50%', background: '#E04826' }} />
         <span style={{ fontSize: 10.5, fontWeight: 700, letterSpacing: 1.1, fontFamily: APP_MONO_STACK, color: dark ? '#8C929F' : '#6B655B' }}>{blindCaptureBanner()}</span>
       </div>
-      {body}
+      {children}
     </div>
   );
+}
+
+/** Blind pages that just closed, kept as a bare shield while they fade out. */
+function useLeavingBlindPages(routes: readonly RecordPanelRoute[]): readonly number[] {
+  const previous = useRef<readonly RecordPanelRoute[]>(routes);
+  const [leaving, setLeaving] = useState<readonly number[]>([]);
+  useEffect(() => {
+    const gone = previous.current.filter((r) => r.kind !== 'sheet' && !routes.includes(r)).map((r) => r.id);
+    previous.current = routes;
+    if (gone.length === 0 || reducedMotion()) return;
+    setLeaving((l) => [...l, ...gone]);
+    const timer = setTimeout(() => setLeaving((l) => l.filter((id) => !gone.includes(id))), BLIND_OUT_MS);
+    return () => clearTimeout(timer);
+  }, [routes]);
+  return leaving;
 }
 
 /** Renders every open recording route; a host mounts it once at its root. */
 export function RecordPanelRouteHost({ env = {}, dark = false, posture = null }: { env?: RecordPanelEnvironment; dark?: boolean; posture?: string | null }) {
   const routes = useListenable(RecordPanelRoutes.current);
+  const leaving = useLeavingBlindPages(routes);
   return (
     <>
       {routes.map((route) => (
         <RouteView key={route.id} route={route} env={env} dark={dark} posture={posture} />
+      ))}
+      {leaving.map((id) => (
+        <BlindShield key={`leaving-${id}`} dark={dark} phase="out" />
       ))}
     </>
   );
