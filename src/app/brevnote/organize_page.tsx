@@ -7,7 +7,6 @@ import { useListenable } from '../../foundation/use_listenable';
 import { pageDocument, pageWindowEvents } from '../../platform/browser/browser_environment';
 import { DbHelper } from '../db_helper';
 import type { CardBoxEntry } from '../card/card_box_entry';
-import { CardDraft, type CardPreviewInput } from '../card/card_preview';
 import { cardPreviewParamsOf } from '../card/card_preview_state';
 import { openCardPreviewPage } from '../card/card_preview_page';
 import { cardPreviewFeedback } from './feedback/card_preview_feedback';
@@ -54,9 +53,13 @@ type Modal =
   | { kind: 'location'; input: LocationDialogInput; done: (v: LocationDialogResult | null) => void }
   | { kind: 'attachment'; done: (v: string | null) => void }
   | { kind: 'photo'; path: string; canDelete: boolean; done: (v: 'delete' | null) => void }
-  | { kind: 'cards'; entries: readonly CardBoxEntry[]; done: (v: CardBoxEntry | null) => void }
-  | { kind: 'card'; input: CardPreviewInput; confirm: (d: CardDraft) => Promise<boolean>; done: (v: boolean) => void }
-  | { kind: 'notice'; text: string; done: () => void };
+  | { kind: 'cards'; entries: readonly CardBoxEntry[]; done: (v: CardBoxEntry | null) => void };
+
+/**
+ * The card box route, registered by the card box page's module (that page
+ * opens this one, so this one cannot import it).
+ */
+export const OrganizeRoutes: { cardBox: ((p: { db: DbHelper; focusEntryId: number; close: () => void }) => ReactNode) | null } = { cardBox: null };
 
 const sheet = { position: 'fixed', inset: 0, zIndex: 60, background: 'rgba(0,0,0,.55)', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 const panel = { background: '#1f1b1a', color: '#f2efe9', borderRadius: 18, padding: 20, width: 'min(92vw, 420px)' } as const;
@@ -64,13 +67,11 @@ const b = { font: 'inherit', borderRadius: 999, padding: '8px 14px' } as const;
 
 /** The answer of a dialog dismissed without a choice. */
 function dismiss(m: Modal): void {
-  if (m.kind === 'confirm' || m.kind === 'card') m.done(false);
-  else if (m.kind === 'notice') m.done();
+  if (m.kind === 'confirm') m.done(false);
   else m.done(null);
 }
 
 function ModalView({ m, close, nearby }: { m: Modal; close: () => void; nearby: NearbyPlacesService }) {
-  const [text, setText] = useState(m.kind === 'card' ? m.input.text : '');
   const finish = (run: () => void) => {
     close();
     run();
@@ -102,35 +103,6 @@ function ModalView({ m, close, nearby }: { m: Modal; close: () => void; nearby: 
         <button type="button" style={b} onClick={() => finish(() => m.done(null))}>{appZh('取消')}</button>
       </div>
     );
-  } else if (m.kind === 'card') {
-    // Stand-in until the card preview lands: the text and a confirm with the default layout.
-    body = (
-      <div data-testid="card-preview-standin">
-        <h2 style={{ marginTop: 0, fontSize: 18 }}>{m.input.title}</h2>
-        <textarea value={text} onChange={(e) => setText(e.target.value)} rows={5} style={{ width: '100%', font: 'inherit', boxSizing: 'border-box' }} />
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
-          <button type="button" style={b} onClick={() => finish(() => m.done(false))}>{appZh('取消')}</button>
-          <button
-            type="button"
-            data-testid="card-preview-confirm"
-            style={{ ...b, background: '#df5a16', color: '#fff', border: 'none' }}
-            onClick={() => {
-              const draft = new CardDraft(text, m.input.initialLayout ?? 'paper', m.input.initialTone, m.input.initialLabels, m.input.initialShowLocation, m.input.initialPhotoPath);
-              void m.confirm(draft).then((ok) => finish(() => m.done(ok)), () => finish(() => m.done(false)));
-            }}
-          >
-            {m.input.confirmLabel}
-          </button>
-        </div>
-      </div>
-    );
-  } else {
-    body = (
-      <>
-        <p>{m.text}</p>
-        <button type="button" style={b} onClick={() => finish(m.done)}>{appTr('关闭', 'Close')}</button>
-      </>
-    );
   }
   return (
     <div role="dialog" style={sheet}>
@@ -153,7 +125,7 @@ export function OrganizePage(props: OrganizePageProps) {
   const ask: Ask = (make) => new Promise((resolve) => setModal({ ...make(resolve), id: ++modalSeq.current }));
   const [state] = useState(() => {
     const db = props.db ?? new DbHelper();
-    const view = organizeView({ messenger, mounted, propsRef, ask, setAiLayer });
+    const view = organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer });
     const deps = { ...defaultOrganizeDeps(db, { showTagPicker: props.showTagPicker }), ...props.deps };
     return new OrganizePageState(
       { record: props.record, cardBoxEntry: props.cardBoxEntry, embedded: props.embedded, initialEditing: props.initialEditing, onReturnToBrevnotes: props.onReturnToBrevnotes, onNoteChanged: props.onNoteChanged },
@@ -187,6 +159,7 @@ export function OrganizePage(props: OrganizePageProps) {
 type Ask = <T>(make: (done: (v: T) => void) => Modal) => Promise<T>;
 
 interface OrganizeViewPorts {
+  db: DbHelper;
   messenger: ScaffoldMessengerState;
   mounted: { readonly current: boolean };
   propsRef: { readonly current: OrganizePageProps };
@@ -195,7 +168,7 @@ interface OrganizeViewPorts {
 }
 
 /** What the state asks of the page: snack bars, dialogs, routes and the AI layers. */
-function organizeView({ messenger, mounted, propsRef, ask, setAiLayer }: OrganizeViewPorts): OrganizeView {
+function organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer }: OrganizeViewPorts): OrganizeView {
   return {
     get mounted() {
       return mounted.current;
@@ -239,7 +212,12 @@ function organizeView({ messenger, mounted, propsRef, ask, setAiLayer }: Organiz
       await openCardPreviewPage(null, cardPreviewParamsOf(input, async (d) => (stored = await confirm(d))), { feedback: cardPreviewFeedback });
       return stored;
     },
-    pushCardBox: () => ask<void>((done) => ({ kind: 'notice', text: appTr('卡片已存入卡片盒', 'Card saved to the card box'), done })),
+    pushCardBox: (cardId) =>
+      new Promise<void>((done) => {
+        const route = OrganizeRoutes.cardBox;
+        if (!route) return done();
+        setAiLayer(<div style={{ position: 'fixed', inset: 0, zIndex: 65 }}>{route({ db, focusEntryId: cardId, close: () => (setAiLayer(null), done()) })}</div>);
+      }),
     pushAiSettings: () =>
       new Promise<void>((done) =>
         setAiLayer(

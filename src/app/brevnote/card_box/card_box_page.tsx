@@ -15,7 +15,7 @@ import { AstrelleCardTone, CARD_TONE_INFO, cardToneFromLayoutId } from '../../wi
 import { css } from '../../widgets/css';
 import { showBrevnoteSnackBar } from '../../widgets/brevnote_snack_bar';
 import { useScaffoldMessenger } from '../../widgets/scaffold_messenger';
-import { OrganizePage } from '../organize_page';
+import { OrganizePage, OrganizeRoutes } from '../organize_page';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { SpatialSkeuoCardBoxView } from '../modes/share/card_box_view';
@@ -319,3 +319,6 @@ function QuickActions({ state, entry }: { state: CardBoxPageState; entry: CardBo
     </div>
   );
 }
+
+// A card made on the organize page opens here, that card first.
+OrganizeRoutes.cardBox = ({ db, focusEntryId, close }) => <CardBoxPage db={db} embedded={false} focusEntryId={focusEntryId} onBackToNotes={close} onOpenSettings={null} />;
