@@ -113,6 +113,30 @@ describe('the share studio in the browser', () => {
     await page.waitForFunction(() => document.body.dataset.closed === 'true');
     await page.close();
   });
+
+  browserTest('the card follows its chamber through window resizes, and Share captures it at 3× of what is shown', async () => {
+    const c = await card('跟着窗口变化的卡片', 10_000);
+    const page = await openStudio(c.id, { width: 1280, height: 800 });
+    const widths = async () => {
+      const chamber = (await page.getByTestId('v2-share-preview-scroll').boundingBox())!;
+      const shown = (await page.getByTestId('v2-share-card').boundingBox())!;
+      return { want: Math.min(360, Math.max(220, chamber.width - 24)), card: Math.round(shown.width), right: shown.x + shown.width, chamberRight: chamber.x + chamber.width };
+    };
+    for (const w of [420, 250, 1280]) {
+      await page.setViewportSize({ width: w, height: 800 });
+      await expect.poll(async () => { const x = await widths(); return Math.abs(x.card - x.want) <= 1; }).toBe(true);
+      const x = await widths();
+      // The card stays inside the window even where the chamber is narrower than the card's least width.
+      expect(x.right).toBeLessThanOrEqual(w + 0.5);
+    }
+    await page.setViewportSize({ width: 420, height: 800 });
+    await expect.poll(async () => { const x = await widths(); return Math.abs(x.card - x.want) <= 1; }).toBe(true);
+    const shown = (await page.getByTestId('v2-share-card').boundingBox())!;
+    await page.getByTestId('skeuo-share-card-btn').click();
+    await expect.poll(() => pngs(outbox())).toHaveLength(1);
+    expect(readFileSync(path.join(outbox(), pngs(outbox())[0]!)).readUInt32BE(16)).toBe(Math.round(shown.width * 3));
+    await page.close();
+  });
 });
 
 describe('the classic list face under token themes', () => {

@@ -7,16 +7,35 @@ import { watchResize } from '../../widgets/watch_resize';
 export function useMeasuredWidth<T extends HTMLElement>(fallback: number): [RefObject<T | null>, number] {
   const ref = useRef<T>(null);
   const [width, setWidth] = useState(fallback);
+  useWatchedElement(ref, (el) => {
+    const w = el.getBoundingClientRect().width;
+    setWidth(Number.isFinite(w) && w > 0 ? w : fallback);
+  });
+  return [ref, width];
+}
+
+/**
+ * Calls [measure] with [ref]'s element now and whenever it resizes. The
+ * element is looked for after every render: one that mounts late (behind a
+ * loading state) or is replaced is watched from then on.
+ */
+function useWatchedElement<T extends HTMLElement>(ref: RefObject<T | null>, measure: (el: T) => void): void {
+  const watched = useRef<{ el: T | null; stop: (() => void) | null }>({ el: null, stop: null });
+  const latest = useRef(measure);
+  latest.current = measure;
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const w = el.getBoundingClientRect().width;
-      setWidth(Number.isFinite(w) && w > 0 ? w : fallback);
-    };
-    return watchResize(el, measure);
-  }, [fallback]);
-  return [ref, width];
+    if (el === watched.current.el) return;
+    watched.current.stop?.();
+    watched.current = { el, stop: el ? watchResize(el, () => latest.current(el)) : null };
+  });
+  useLayoutEffect(
+    () => () => {
+      watched.current.stop?.();
+      watched.current = { el: null, stop: null };
+    },
+    [],
+  );
 }
 
 /** CSS form of a named cubic curve. */
@@ -32,14 +51,10 @@ export function useMeasuredSize<T extends HTMLElement>(known = false): [RefObjec
   const [size, setSize] = useState({ w: 0, h: 0 });
   // An owner that already knows the size passes [known] and skips the measuring render.
   const skip = useRef(known);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || skip.current) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) => (s.w === r.width && s.h === r.height ? s : { w: r.width, h: r.height }));
-    };
-    return watchResize(el, measure);
-  }, []);
+  useWatchedElement(ref, (el) => {
+    if (skip.current) return;
+    const r = el.getBoundingClientRect();
+    setSize((s) => (s.w === r.width && s.h === r.height ? s : { w: r.width, h: r.height }));
+  });
   return [ref, size];
 }
