@@ -84,6 +84,8 @@ export class AppPrivacyLockController extends ChangeNotifier {
   private backgroundedAt: number | null = null;
   private _epoch = 0;
   private stopHearing: (() => void) | null = null;
+  /** Set while this controller announces its own closing, which it must not take for another window's. */
+  private closingHere = false;
 
   constructor(private readonly clock: () => number = () => Date.now()) {
     super();
@@ -120,8 +122,17 @@ export class AppPrivacyLockController extends ChangeNotifier {
     return this._locked || this._obscured || this._state === PrivacyLockState.unreadable;
   }
 
+  private recordClosed(): void {
+    this.closingHere = true;
+    try {
+      void AppLockAcrossEngines.recordClosed();
+    } finally {
+      this.closingHere = false;
+    }
+  }
+
   private lockSideEffects(): void {
-    void AppLockAcrossEngines.recordClosed();
+    this.recordClosed();
     void PrivacyProjection.clearNativeWidgetCaches().catch(() => undefined);
     try {
       AppPrivacyLockController.onAppLocked?.();
@@ -146,7 +157,7 @@ export class AppPrivacyLockController extends ChangeNotifier {
     this.stopHearing ??= AppLockAcrossEngines.listen((open) => {
       if (this._state !== PrivacyLockState.enabled) return;
       if (!open) {
-        if (this._locked) return;
+        if (this._locked || this.closingHere) return;
         this._epoch++;
         this._locked = true;
         this.notifyListeners();
@@ -214,7 +225,7 @@ export class AppPrivacyLockController extends ChangeNotifier {
           if (!this._locked) {
             this._locked = true;
             changed = true;
-            void AppLockAcrossEngines.recordClosed();
+            this.recordClosed();
           }
         }
       }
@@ -243,8 +254,11 @@ export class AppPrivacyLockController extends ChangeNotifier {
     let ok = false;
     try {
       ok = await this.runGuardedAuth(async () => {
-        closedBefore = await AppLockAcrossEngines.closedStamp();
-        return NoteLockAuth.authenticateAndWait(reason);
+        // Read while the prompt opens: a closing written during the prompt then keeps the other windows shut.
+        const closedRead = AppLockAcrossEngines.closedStamp();
+        const passed = await NoteLockAuth.authenticateAndWait(reason);
+        closedBefore = await closedRead;
+        return passed;
       });
     } catch {
       ok = false;
