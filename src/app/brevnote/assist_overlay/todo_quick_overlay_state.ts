@@ -1,8 +1,8 @@
 // The quick to-do panel's state: who may see the list (the lock screen shows
-// none of it; the app lock asks first, and a verification in any window, this
-// one or another, opens it until the app lock closes again), the loaded lines, and the writes a
-// tick or a typed to-do makes. A failed write puts back what the user saw or
-// typed and says so; a tick applies to the note as it is now.
+// none of it; the app lock asks first, and a verification in any window opens
+// it until the app lock closes again), the loaded lines, and the writes a tick
+// or a typed to-do makes. A failed write puts back what the user saw or typed
+// and says so; a tick applies to the note as it is now.
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { errorType } from '../../../foundation/errors';
 import { DbHelper } from '../../db_helper';
