@@ -1,9 +1,10 @@
 // The app lock over every window, in real pages over a real host: with the
 // lock on, the overlay's list, the assist panel, the watch snapshot, the
 // widget payloads and a due reminder show nothing of a planted note until the
-// platform authenticator verifies; a failing one keeps it all hidden. The
-// verification in the overlay opens the main page too, and a relock or an
-// unreadable lock state hides the notes again.
+// platform authenticator verifies; a failing one keeps it all hidden. A
+// verification in the overlay opens the main page too, one on the main page's
+// cover opens the overlay and the assist panel, and a relock or an unreadable
+// lock state hides the notes again.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -140,7 +141,7 @@ describe('the app lock in every window', () => {
     expect(await main.getByTestId('vudar-sk4-glass-dust-cover').count()).toBe(1);
   });
 
-  browserTest('verified in the overlay: the overlay, the main page and the assist panel open; the outside surfaces stay private; a relock or an unreadable state hides it again', async () => {
+  browserTest("verified in the overlay or on the main page's cover: every app window opens, the outside surfaces stay private; a relock or an unreadable state hides it again", async () => {
     await overlayAuth.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await tapHiddenCard();
     await expect.poll(async () => leaks(await everythingOn(overlay)), { timeout: 15_000 }).toContain(PLANTED);
@@ -156,9 +157,25 @@ describe('the app lock in every window', () => {
     await expect.poll(async () => leaks(await everythingOn(overlay)), { timeout: 10_000 }).toEqual([]);
     await expect.poll(async () => leaks(await everythingOn(assist)), { timeout: 10_000 }).toEqual([]);
 
-    // Verified again, then the lock state cannot be read: the overlay fails closed.
-    await tapHiddenCard();
-    await expect.poll(async () => leaks(await everythingOn(overlay)), { timeout: 15_000 }).toContain(PLANTED);
+    // Verified on the main page's cover this time (the same device credential): the overlay and the assist panel open too.
+    const mainAuth = await browser!.context.newCDPSession(main);
+    sessions.set(main, mainAuth);
+    await mainAuth.send('WebAuthn.enable');
+    const { authenticatorId: mainAuthenticator } = await mainAuth.send('WebAuthn.addVirtualAuthenticator', {
+      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    });
+    const { credentials } = await overlayAuth.send('WebAuthn.getCredentials', { authenticatorId });
+    for (const credential of credentials) await mainAuth.send('WebAuthn.addCredential', { authenticatorId: mainAuthenticator, credential });
+    // The page looks for its authenticator when it starts; a start locks every window again.
+    await main.reload();
+    await main.getByTestId('vudar-sk4-glass-dust-cover').waitFor({ timeout: 20_000 });
+    await main.bringToFront();
+    await main.getByTestId('vudar-sk4-glass-dust-cover').click();
+    await main.getByTestId('vudar-sk4-glass-dust-cover').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(async () => leaks(await everythingOn(overlay)), { timeout: 10_000 }).toContain(PLANTED);
+    await expect.poll(async () => leaks(await everythingOn(assist)), { timeout: 10_000 }).toContain(PLANTED_TODO);
+
+    // Then the lock state cannot be read: the overlay fails closed.
     const prefs = host!.host.plugin(PreferencesPlugin);
     prefs.setBehaviour('getAll', { kind: 'error', code: 'IO' });
     try {
