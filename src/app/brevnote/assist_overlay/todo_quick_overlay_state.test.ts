@@ -2,6 +2,9 @@
 // left out, ticks written into the note as it is now, and failed writes that
 // put back what the user saw or typed.
 import { afterEach, describe, expect, test } from 'vitest';
+import { waitFor } from '../../../foundation/wait_for_test_support';
+import { AppLockAcrossEngines } from '../../utils/privacy/app_lock_across_engines';
+import { AppPrivacyLockSettings } from '../../utils/privacy/app_privacy_lock';
 import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { useLockTestEnv } from '../../utils/privacy/privacy_lock_test_support';
 import { AssistOverlayMode } from './assist_overlay_bridge';
@@ -45,6 +48,28 @@ describe('who sees the list', () => {
     const s = panel(deps);
     await s.start();
     expect([s.access, shown(s), s.loading]).toEqual([access, items, false]);
+  });
+
+  test('a verification in another window lists, a closing there hides it again, and an unreadable lock never prompts', async () => {
+    await env.helper.insertDiary('☐ 买牛奶');
+    await AppPrivacyLockSettings.setEnabled(true);
+    let prompts = 0;
+    const s = panel({ appLockOff: async () => false, authenticate: async () => ++prompts > 0 });
+    await s.start();
+    expect(s.access).toBe('needsAuth');
+    expect(await AppLockAcrossEngines.recordOpened(0)).toBe(true);
+    await waitFor(() => shown(s).length === 1, 'the list after the other window verified');
+    expect([s.access, shown(s)]).toEqual(['open', ['买牛奶:false']]);
+    await AppLockAcrossEngines.recordClosed();
+    expect([s.access, shown(s), s.noteTexts.size]).toEqual(['needsAuth', [], 0]);
+    env.prefs.setBehaviour('getAll', { kind: 'error', code: 'IO' });
+    await s.unlock();
+    expect([s.access, prompts]).toEqual(['needsAuth', 0]);
+    env.prefs.setBehaviour('getAll', { kind: 'normal' });
+    await s.unlock();
+    expect(prompts).toBe(1);
+    await waitFor(() => shown(s).length === 1, 'the list after this window verified');
+    expect(await AppLockAcrossEngines.read()).toBe('open');
   });
 
   test('a passed authentication lists; a failed one keeps it hidden', async () => {

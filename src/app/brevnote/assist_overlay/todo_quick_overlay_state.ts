@@ -1,11 +1,13 @@
 // The quick to-do panel's state: who may see the list (the lock screen shows
-// none of it; the app lock asks first), the loaded lines, and the writes a
-// tick or a typed to-do makes. A failed write puts back what the user saw or
-// typed and says so; a tick applies to the note as it is now.
+// none of it; the app lock asks first, and a verification in any window opens
+// it until the app lock closes again), the loaded lines, and the writes a tick
+// or a typed to-do makes. A failed write puts back what the user saw or typed
+// and says so; a tick applies to the note as it is now.
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { errorType } from '../../../foundation/errors';
 import { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
+import { AppLockAcrossEngines, AppLockWatch } from '../../utils/privacy/app_lock_across_engines';
 import { isCategoryLockedDiary, isDirectlyLockedDiary } from '../../utils/privacy/diary_access';
 import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { AppLogger } from '../../app_logger';
@@ -65,11 +67,31 @@ export class TodoQuickOverlayState extends ChangeNotifier {
   private _db: DbHelper | null;
   private gone = false;
   private readonly cues: TodoPanelCues;
+  private readonly appLock = new AppLockWatch(() => this.onAppLockChanged());
+  private stopAppLock: (() => void) | null = null;
 
   constructor(private readonly deps: TodoQuickOverlayDeps) {
     super();
     this._db = deps.db ?? null;
     this.cues = deps.cues ?? noCues;
+  }
+
+  /** Follows the app lock of every window while the list is up. */
+  private onAppLockChanged(): void {
+    if (this.gone || this.deps.mode === AssistOverlayMode.keyguard) return;
+    if (this.appLock.view === 'shut' && this.access === 'open') {
+      this.access = 'needsAuth';
+      this.items = [];
+      this.noteTexts = new Map();
+      this.cardTexts = new Map();
+      this.loading = false;
+      this.changed();
+    } else if (this.appLock.view === 'open' && this.access === 'needsAuth') {
+      this.access = 'open';
+      this.loading = true;
+      this.changed();
+      void this._loadTodos();
+    }
   }
 
   private get db(): DbHelper {
@@ -93,19 +115,23 @@ export class TodoQuickOverlayState extends ChangeNotifier {
     let access: TodoListAccess;
     try {
       if (this.deps.mode === AssistOverlayMode.keyguard) access = (await this.deps.deviceUnlocked()) ? 'open' : 'keyguard';
-      else access = (await this.deps.appLockOff()) ? 'open' : 'needsAuth';
+      else access = (await this.deps.appLockOff()) || (await AppLockAcrossEngines.read()) === 'open' ? 'open' : 'needsAuth';
     } catch {
       access = this.deps.mode === AssistOverlayMode.keyguard ? 'keyguard' : 'needsAuth';
     }
     if (this.gone) return;
     this.access = access;
     if (access !== 'open') this.loading = false;
+    if (this.deps.mode !== AssistOverlayMode.keyguard) this.stopAppLock ??= this.appLock.start();
     this.changed();
     if (access === 'open') await this._loadTodos();
   }
 
   async unlock(): Promise<void> {
     if (this.access !== 'needsAuth') return;
+    // A lock state that cannot be read is never opened.
+    const closedBefore = await AppLockAcrossEngines.closedStamp();
+    if (closedBefore === null) return;
     let ok = false;
     try {
       ok = await this.deps.authenticate();
@@ -113,6 +139,8 @@ export class TodoQuickOverlayState extends ChangeNotifier {
       ok = false;
     }
     if (!ok || this.gone) return;
+    if (!(await AppLockAcrossEngines.recordOpened(closedBefore)) && (await AppLockAcrossEngines.read()) !== 'off') return;
+    if (this.gone || this.access !== 'needsAuth') return;
     this.access = 'open';
     this.loading = true;
     this.changed();
@@ -232,6 +260,7 @@ export class TodoQuickOverlayState extends ChangeNotifier {
   override dispose(): void {
     if (this.gone) return;
     this.gone = true;
+    this.stopAppLock?.();
     super.dispose();
   }
 }

@@ -6,12 +6,15 @@ import { OverlayWindowPlugin } from '../../../host/plugins/overlay_window';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { waitFor } from '../../../foundation/wait_for_test_support';
 import { MethodChannel } from '../../../platform/method_channel';
-import { PREFERENCES_CHANNEL } from '../../../platform/channel_names';
+import { PREFERENCES_CHANNEL, WEBAUTHN_CHANNEL } from '../../../platform/channel_names';
 import { DbHelper } from '../../db_helper';
 import { OverlayDataClient } from './overlay_data_client';
 import { OverlayHomeState } from './overlay_home_state';
 import { OverlayCardActions } from './overlay_card_actions';
 import { PrivacyCrossEngineBus } from '../../utils/privacy/privacy_cross_engine_bus';
+import { AppLockAcrossEngines } from '../../utils/privacy/app_lock_across_engines';
+import { AppPrivacyLockSettings } from '../../utils/privacy/app_privacy_lock';
+import { OverlayServicesPlugin } from '../../../host/plugins/overlay_services';
 import type { OverlayVoiceMemo, VoiceMemoState } from './overlay_voice_memo';
 import type { DbRow } from '../../models/note_row';
 
@@ -106,5 +109,36 @@ describe('the overlay home', () => {
     expect([s.editingId, s.editText, s.expandedIds.has(edited)]).toEqual([edited, '改了一半', true]);
     PrivacyCrossEngineBus.broadcastLockOrPolicyChanged('note', 0, 0, 'diary_locked', { noteId: edited });
     expect(s.editingId).toBeNull();
+  });
+
+  test('under the app lock every note is hidden and an edit ends; an opening elsewhere shows them, an announced closing hides them at once', async () => {
+    await AppPrivacyLockSettings.setEnabled(true);
+    await AppLockAcrossEngines.recordClosed();
+    const s = start();
+    const actions = new OverlayCardActions(s);
+    const plain = await client.insertDiary('没上锁的笔记');
+    await s.loadDiaries(false);
+    await waitFor(() => s.lock.appLock.view === 'shut' && s.diaries.some((r) => r['id'] === plain), 'the list under the lock');
+    const row = () => s.diaries.find((r) => r['id'] === plain)!;
+    expect([s.isLockedHidden(row()), s.notesUnlocked]).toEqual([true, false]);
+    // A tap asks the host once, however often the user taps while the prompt is up.
+    t.boundEngine.setHandler(WEBAUTHN_CHANNEL, () => new Promise(() => undefined));
+    const asks = () => t.host.plugin(OverlayServicesPlugin).requests.filter((r) => r.method === 'requestUnlockAuth').length;
+    const before = asks();
+    await actions.toggleExpand(plain);
+    await actions.toggleExpand(plain);
+    expect([asks() - before, s.expandedIds.has(plain)]).toEqual([1, false]);
+    t.boundEngine.setHandler(WEBAUTHN_CHANNEL, null);
+
+    // The main page verified.
+    expect(await AppLockAcrossEngines.recordOpened((await AppLockAcrossEngines.closedStamp())!)).toBe(true);
+    await waitFor(() => !s.isLockedHidden(row()), 'the note after the opening');
+    await actions.enterEdit(row(), 0);
+    expect(s.editingId).toBe(plain);
+    // A closing is heard before it reaches the disk.
+    AppLockAcrossEngines.announce(false, Date.now() + 60_000);
+    expect([s.isLockedHidden(row()), s.editingId]).toEqual([true, null]);
+    await s.refreshLiveLockStateFromDisk();
+    expect(s.isLockedHidden(row())).toBe(true);
   });
 });

@@ -1,11 +1,12 @@
-// What the overlay shows of locked notes: this engine's view of the lock
-// policy and unlock session (reconciled with the disk and with other engines'
-// privacy events), the unlock request to the host and its answer, and the
-// projection that closes whatever a lock now hides.
+// What the overlay shows of locked notes: this engine's view of the app lock,
+// of the lock policy and of the unlock session (reconciled with the disk and
+// with other engines' privacy events), the unlock request to the host and its
+// answer, and the projection that closes whatever a lock now hides.
 import type { DisposableStore } from '../../../foundation/disposable_store';
 import { errorType } from '../../../foundation/errors';
 import type { DbRow } from '../../models/note_row';
 import { DiarySyncBridge } from '../../utils/diary_sync_bridge';
+import { AppLockAcrossEngines, AppLockWatch } from '../../utils/privacy/app_lock_across_engines';
 import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { OverlayPrivacyWatermarkGuard, PrivacyCrossEngineBus, type PrivacyBusMessage } from '../../utils/privacy/privacy_cross_engine_bus';
@@ -33,6 +34,10 @@ export class OverlayLockProjection {
   unlockRequestInFlight = false;
   pendingExpandAfterUnlockId: number | null = null;
   pendingUnlockDiaryId: number | null = null;
+  /** While shut (or unread), every note is hidden, whatever the note lock says. */
+  readonly appLock = new AppLockWatch(() => this.onLiveLockPolicyOrSessionChanged());
+  /** The closing stamp read before an app-lock prompt; null while no such prompt is running. */
+  private appLockClosedBefore: number | null = null;
 
   constructor(
     private readonly host: OverlayLockHost,
@@ -54,18 +59,19 @@ export class OverlayLockProjection {
       NoteUnlockSession.revision.removeListener(this.onLiveLockPolicyOrSessionChanged);
     });
     releases.add(PrivacyCrossEngineBus.registerOverlayListener(this.onCrossEnginePrivacyEvent));
+    releases.add(this.appLock.start());
   }
 
   get notesUnlocked(): boolean {
-    return notesUnlockedUnder(this.privacyGuard, NoteUnlockSession.isUnlockedSync);
+    return notesUnlockedUnder(this.privacyGuard, NoteUnlockSession.isUnlockedSync, this.appLock.hides);
   }
 
   isLockedHidden(row: DbRow): boolean {
-    return isLockedHiddenUnder(this.privacyGuard, NoteLockSettings.cachedEnabled, NoteUnlockSession.isUnlockedSync, row);
+    return isLockedHiddenUnder(this.privacyGuard, NoteLockSettings.cachedEnabled, NoteUnlockSession.isUnlockedSync, row, this.appLock.hides);
   }
 
   async refreshLiveLockStateFromDisk(): Promise<void> {
-    const [policy, session] = await Promise.all([NoteLockSettings.ensureLoaded(), NoteUnlockSession.readDiskSnapshot()]);
+    const [policy, session] = await Promise.all([NoteLockSettings.ensureLoaded(), NoteUnlockSession.readDiskSnapshot(), this.appLock.refresh()]);
     if (!this.host.mounted) return;
     this.reconcile(policy.loaded, policy.updatedAtMs, session);
     this.enforceLiveLockProjection();
@@ -134,6 +140,10 @@ export class OverlayLockProjection {
 
   async ensureNoteUnlocked(): Promise<boolean> {
     await this.refreshLiveLockStateFromDisk();
+    if (this.appLock.hides) {
+      await this.requestAppLockOpen();
+      return false;
+    }
     if (!(NoteLockSettings.cachedEnabled && !this.notesUnlocked)) return true;
     if (!this.unlockRequestInFlight) {
       this.unlockRequestInFlight = true;
@@ -145,6 +155,38 @@ export class OverlayLockProjection {
       }
     }
     return false;
+  }
+
+  /** The same prompt as the main page's cover; a lock state that cannot be read is never asked about. */
+  private async requestAppLockOpen(): Promise<void> {
+    if (this.unlockRequestInFlight) return;
+    this.unlockRequestInFlight = true;
+    const closedBefore = await AppLockAcrossEngines.closedStamp();
+    if (closedBefore === null || !this.host.mounted) {
+      this.unlockRequestInFlight = false;
+      return;
+    }
+    this.appLockClosedBefore = closedBefore;
+    try {
+      await AccessibilityOverlay.requestUnlockAuth();
+    } catch (e) {
+      console.log(`❌ [OverlayHome] 发起应用锁认证失败: ${errorType(e)}`);
+      this.unlockRequestInFlight = false;
+      this.appLockClosedBefore = null;
+    }
+  }
+
+  /** A verified app-lock prompt opens the app lock in every window; a closing meanwhile wins. */
+  private async onAppLockResult(success: boolean, closedBefore: number, expandId: number | null): Promise<void> {
+    const h = this.host;
+    if (success) await AppLockAcrossEngines.recordOpened(closedBefore);
+    await this.appLock.refresh();
+    if (!h.mounted) return;
+    if (expandId !== null && !this.appLock.hides) {
+      const row = h.diaries.find((r) => r['id'] === expandId);
+      if (row && !this.isLockedHidden(row)) h.expandedIds.add(expandId);
+    }
+    this.enforceLiveLockProjection();
   }
 
   /** A result is taken only while this engine's own request is pending: anything else could pass the lock. */
@@ -161,6 +203,9 @@ export class OverlayLockProjection {
     const unlockId = this.pendingUnlockDiaryId;
     this.pendingExpandAfterUnlockId = null;
     this.pendingUnlockDiaryId = null;
+    const appLockClosedBefore = this.appLockClosedBefore;
+    this.appLockClosedBefore = null;
+    if (appLockClosedBefore !== null) return this.onAppLockResult(success, appLockClosedBefore, expandId);
     if (!success) return;
     const extended = await NoteUnlockSession.extend();
     if (!h.mounted) return;

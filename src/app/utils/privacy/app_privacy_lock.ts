@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { NoteLockAuth } from './note_lock_auth';
 import { PrivacyProjection } from './privacy_projection';
+import { AppLockAcrossEngines } from './app_lock_across_engines';
 import { registerTestReset } from '../../../foundation/test_resets';
 
 export const APP_PRIVACY_LOCK_ENABLED_KEY = 'app_privacy_lock_enabled';
@@ -82,6 +83,9 @@ export class AppPrivacyLockController extends ChangeNotifier {
   private _biometryType = 'biometric';
   private backgroundedAt: number | null = null;
   private _epoch = 0;
+  private stopHearing: (() => void) | null = null;
+  /** Set while this controller announces its own closing, which it must not take for another window's. */
+  private closingHere = false;
 
   constructor(private readonly clock: () => number = () => Date.now()) {
     super();
@@ -118,7 +122,17 @@ export class AppPrivacyLockController extends ChangeNotifier {
     return this._locked || this._obscured || this._state === PrivacyLockState.unreadable;
   }
 
+  private recordClosed(): void {
+    this.closingHere = true;
+    try {
+      void AppLockAcrossEngines.recordClosed();
+    } finally {
+      this.closingHere = false;
+    }
+  }
+
   private lockSideEffects(): void {
+    this.recordClosed();
     void PrivacyProjection.clearNativeWidgetCaches().catch(() => undefined);
     try {
       AppPrivacyLockController.onAppLocked?.();
@@ -138,7 +152,30 @@ export class AppPrivacyLockController extends ChangeNotifier {
       .catch(() => undefined);
   }
 
+  /** A verification in another window opens this one too; a closing there closes it. */
+  private hearOtherWindows(): void {
+    this.stopHearing ??= AppLockAcrossEngines.listen((open) => {
+      if (this._state !== PrivacyLockState.enabled) return;
+      if (!open) {
+        if (this._locked || this.closingHere) return;
+        this._epoch++;
+        this._locked = true;
+        this.notifyListeners();
+        return;
+      }
+      if (!this._locked || this._authInProgress) return;
+      const e = this._epoch;
+      void AppLockAcrossEngines.read().then((view) => {
+        if (view !== 'open' || e !== this._epoch || this._state !== PrivacyLockState.enabled || !this._locked) return;
+        this._locked = false;
+        this.backgroundedAt = null;
+        this.notifyListeners();
+      });
+    });
+  }
+
   async initialize(): Promise<void> {
+    this.hearOtherWindows();
     const s = await AppPrivacyLockSettings.readState();
     if (s !== PrivacyLockState.unreadable) this._timeoutSeconds = await AppPrivacyLockSettings.getTimeoutSeconds();
     this._state = s;
@@ -188,6 +225,7 @@ export class AppPrivacyLockController extends ChangeNotifier {
           if (!this._locked) {
             this._locked = true;
             changed = true;
+            this.recordClosed();
           }
         }
       }
@@ -212,9 +250,16 @@ export class AppPrivacyLockController extends ChangeNotifier {
   async authenticateToUnlock(reason: string): Promise<boolean> {
     if (this._authInProgress) return false;
     const e = this._epoch;
+    let closedBefore: number | null = null;
     let ok = false;
     try {
-      ok = await this.runGuardedAuth(() => NoteLockAuth.authenticateAndWait(reason));
+      ok = await this.runGuardedAuth(async () => {
+        // Read while the prompt opens: a closing written during the prompt then keeps the other windows shut.
+        const closedRead = AppLockAcrossEngines.closedStamp();
+        const passed = await NoteLockAuth.authenticateAndWait(reason);
+        closedBefore = await closedRead;
+        return passed;
+      });
     } catch {
       ok = false;
     }
@@ -224,6 +269,8 @@ export class AppPrivacyLockController extends ChangeNotifier {
       this._obscured = false;
       this.backgroundedAt = null;
       this.notifyListeners();
+      // The other windows open too; one that cannot learn of it stays shut.
+      if (closedBefore !== null) void AppLockAcrossEngines.recordOpened(closedBefore);
       return true;
     }
     if (this._state !== PrivacyLockState.disabled) {
@@ -291,6 +338,7 @@ export class AppPrivacyLockController extends ChangeNotifier {
 
   // Tests only: as if the engine had just started.
   static resetForTest(controller: AppPrivacyLockController | null = null): void {
+    AppPrivacyLockController.shared?.stopHearing?.();
     AppPrivacyLockController.shared = controller;
     AppPrivacyLockController.onAppLocked = null;
   }
