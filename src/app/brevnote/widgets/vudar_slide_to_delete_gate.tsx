@@ -1,7 +1,7 @@
 // A batch deletion confirmed by a slide: a red groove whose thumb the user
 // drags to the right; three detents click on the way, a release at 0.88 of the
 // travel latches and confirms once, anything short springs back.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
 import { cssArgb, lerpColor } from '../../theme/argb';
@@ -172,6 +172,7 @@ export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
   const sliding = s.dragging || (inputs.enabled && inputs.selectedCount > 0 && !s.committed);
   // A pointer drag in progress: focus moving then is not the keyboard letting go.
   const gestureActive = useRef(false);
+  const [focused, setFocused] = useState(false);
   const gesture = useDragGesture(sliding, 'horizontal', {
     onStart: () => {
       gestureActive.current = true;
@@ -216,7 +217,9 @@ export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
         e.stopPropagation();
         dispatch(event);
       }}
+      onFocus={() => setFocused(true)}
       onBlur={() => {
+        setFocused(false);
         if (s.dragging && !gestureActive.current) dispatch({ type: 'cancel' });
       }}
       {...gesture}
@@ -228,7 +231,8 @@ export function VudarSlideToDeleteGate(p: VudarSlideToDeleteGateProps) {
         borderRadius: R,
         background: 'linear-gradient(#281010, #1D0B0B, #2C1313)',
         border: `1.15px solid ${cssArgb(latched ? 0xffff6d57 : 0xffb33224)}`,
-        boxShadow: `0 1.2px 0.6px ${cssArgb(dark ? 0x1effffff : 0xccf7f4ec)}, 0 0 ${6 + 6 * s.progress}px ${cssArgb(lerpColor(0x00d93b2b, 0xffd93b2b, clamp(0.24 + 0.35 * s.progress, 0, 1)))}`,
+        // A ring drawn inside the groove: the dock clips anything outside it.
+        boxShadow: `${focused ? 'inset 0 0 0 2px #e56724, ' : ''}0 1.2px 0.6px ${cssArgb(dark ? 0x1effffff : 0xccf7f4ec)}, 0 0 ${6 + 6 * s.progress}px ${cssArgb(lerpColor(0x00d93b2b, 0xffd93b2b, clamp(0.24 + 0.35 * s.progress, 0, 1)))}`,
         opacity: p.selectedCount < 1 ? 0.62 : 1,
         touchAction: 'pan-y',
         userSelect: 'none',

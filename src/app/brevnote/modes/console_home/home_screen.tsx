@@ -366,7 +366,25 @@ function Chamber(p: ChamberProps) {
   };
   const showPill = !covered && contract.noteLockEnabled && contract.notesUnlocked && contract.relockNotes !== null && contract.rows.some((r) => isLockedDiary(r));
   return (
-    <div ref={ref} data-testid="v2-home-chamber" style={{ position: 'absolute', inset: 0 }}>
+    <div
+      ref={ref}
+      data-testid="v2-home-chamber"
+      // One stop in the tab order for the deck: the arrow keys step the focus (the page's own handler), Enter or Space opens the card in focus.
+      tabIndex={rows.length > 0 && !covered ? 0 : undefined}
+      role={rows.length > 0 && !covered ? 'group' : undefined}
+      aria-label={rows.length > 0 && !covered ? (isEnglish ? 'Notes: arrow keys move, Enter opens' : appZh('札记卡片：方向键切换，回车打开')) : undefined}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ') || covered || !p.deckRow) return;
+        e.preventDefault();
+        const id = homeRowId(p.deckRow);
+        if (state._multiSelect) {
+          if (id !== null) state._toggleCardMultiSelection(id);
+          return;
+        }
+        void contract.openOrganize(p.deckRow);
+      }}
+      style={{ position: 'absolute', inset: 0 }}
+    >
       <div inert={covered} aria-hidden={covered} style={{ position: 'absolute', inset: 0, pointerEvents: covered ? 'none' : undefined }}>
         {dual ? (
           <div data-testid="v1-dual-bay-chamber" style={{ display: 'flex', height: '100%', padding: '0 6px', boxSizing: 'border-box' }}>

@@ -259,6 +259,10 @@ function deskCardHandlers(p: VudarCottonDeskCardProps, longPress: ReturnType<typ
       if (e.key === 'Enter' || e.key === ' ') {
         e.preventDefault();
         p.onOpen(p.index);
+      } else if (e.key === 'Delete' && !p.multiSelectMode) {
+        // The keyboard's long press: the card is selected for the dock's delete.
+        e.preventDefault();
+        p.onLongPress(p.row);
       }
     },
   };

@@ -1,0 +1,69 @@
+// The home screens with the keyboard alone: at phone width the deck is one
+// stop in the tab order whose arrows step the focus and whose Enter opens the
+// card; on the desk a card's Delete selects it for the dock's delete.
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DbHelper } from '../src/app/db_helper';
+import type { TestHost } from '../src/host/testing';
+import { browserTest, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+
+let host: TestHost | null = null;
+let browser: LaunchedBrowser | null = null;
+let db: DbHelper;
+let ids: number[] = [];
+
+beforeAll(async () => {
+  if (!requireBrowser()) return;
+  host = await startE2eHost();
+  browser = await launchChromium();
+  db = new DbHelper({ transport: host.engine('tests') });
+  ids = [await db.insertDiary('周一整理书架'), await db.insertDiary('周二去邮局'), await db.insertDiary('周三修自行车')];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await DbHelper.resetForTest();
+  await host?.close();
+});
+
+async function open(width: number): Promise<Page> {
+  const page = await browser!.context.newPage();
+  await page.setViewportSize({ width, height: 860 });
+  await page.goto(host!.host.url('main'));
+  await page.getByTestId('skeuo-global-settings-btn').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** Tabs until [testId] has the focus; fails after [max] presses. */
+async function tabTo(page: Page, testId: string, max = 40): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if ((await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))) === testId) return;
+  }
+  throw new Error(`${testId} never took the focus`);
+}
+
+describe('keyboard only', () => {
+  browserTest('at 420 px: Tab reaches the deck, the arrows step, Enter opens the card in focus', async () => {
+    const page = await open(420);
+    await page.getByTestId(`v2-memo-card-${ids[2]}`).waitFor();
+    await tabTo(page, 'v2-home-chamber');
+    // One step up from the resting deck engages the second newest.
+    await page.keyboard.press('ArrowUp');
+    await page.getByTestId(`balatro-focused-${ids[1]}`).waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('v2-organize-screen').waitFor();
+    expect(await page.getByTestId('v2-organize-editor').inputValue()).toBe('周二去邮局');
+    await page.close();
+  });
+
+  browserTest('at 1280 px: Delete on a desk card selects it for the dock’s delete', async () => {
+    const page = await open(1280);
+    await page.getByTestId(`open-desk-card-${ids[0]}`).waitFor();
+    await tabTo(page, `open-desk-card-${ids[0]}`);
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.getByTestId(`v2-delete-check-${ids[0]}`).getAttribute('data-selected')).toBe('true');
+    expect(await page.locator('[data-testid^="v2-delete-check-"][data-selected="true"]').count()).toBe(1);
+    await page.close();
+  });
+});
