@@ -55,6 +55,7 @@ export class BrevnoteHost implements HostContext {
   readonly projectRoot = PROJECT_ROOT;
   readonly assetsDir: string;
   private readonly live = new Set<EngineConnection>();
+  private readonly closedListeners: Array<(connection: EngineConnection) => void> = [];
   private readonly plugins = new Map<abstract new (ctx: HostContext) => HostPlugin, HostPlugin>();
   private readonly routes: Array<[string, RouteHandler]> = [];
   private server: Server | null = null;
@@ -120,6 +121,10 @@ export class BrevnoteHost implements HostContext {
     return [...this.live];
   }
 
+  onEngineClosed(listener: (connection: EngineConnection) => void): void {
+    this.closedListeners.push(listener);
+  }
+
   plugin<T extends HostPlugin>(cls: abstract new (ctx: HostContext) => T): T {
     const p = this.plugins.get(cls);
     if (!p) throw new Error(`plugin not installed: ${cls.name}`);
@@ -149,7 +154,10 @@ export class BrevnoteHost implements HostContext {
       launchCalls: this.launchCalls,
     });
     this.live.add(conn);
-    conn.onClose(() => this.live.delete(conn));
+    conn.onClose(() => {
+      this.live.delete(conn);
+      for (const l of this.closedListeners) l(conn);
+    });
     // The window's page has arrived: its launch is no longer pending.
     this.windows.arrived(engine);
     return conn;

@@ -12,6 +12,7 @@ import { AudioCapture } from '../../../platform/audio_capture';
 import { Directory } from '../../../platform/file';
 import { getApplicationDocumentsDirectory } from '../../../platform/path_provider';
 import { isGranted, Permissions } from '../../../platform/permissions';
+import { IS_RECORDING_KEY, RECORDING_ENGINE_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY } from '../../../platform/recording_flag_keys';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { EngineTransport } from '../../../platform/transport';
 import { log } from '../../app_logger';
@@ -19,6 +20,7 @@ import { ProbeLogger } from '../../logging/probe_logger';
 import { TranscriptionRouter } from '../../cloud_asr/transcription_router';
 import { classifyNote } from '../../classification/note_classifier';
 import { DbHelper } from '../../db_helper';
+import { recordingEngine } from '../../recording/recording_owner';
 import { SpillRecorder } from '../../recording/spill_recorder';
 import { QuickRecordAutoStopConfig, QuickRecordSilenceDetector } from '../../recording/vad_singleton';
 import { TextProcessor } from '../../text_processor';
@@ -38,10 +40,8 @@ import { AccessibilityOverlay } from '../accessibility_overlay';
 import { OverlayPrefKeys } from '../overlay_preferences';
 import type { OverlayVoiceMemo, VoiceMemoState } from './overlay_voice_memo';
 
-export const IS_RECORDING_KEY = 'is_recording';
-export const RECORDING_OWNER_KEY = 'recording_owner';
-export const RECORDING_SESSION_KEY = 'recording_session_id';
-/** The flag names this engine, so the main engine's start clears it when this engine is gone. */
+export { IS_RECORDING_KEY, RECORDING_ENGINE_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY };
+/** The flag names this engine, so the host clears it when this engine's page is gone. */
 export const OVERLAY_RECORDING_OWNER = 'overlay';
 /** 0.1 s of 16 kHz mono PCM16: anything shorter is dropped without file or row. */
 export const MIN_TAKE_BYTES = 3200;
@@ -167,10 +167,13 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
     }
     const session = newUuidV4();
     try {
-      await prefs.setBool(IS_RECORDING_KEY, true);
-      await prefs.setString(RECORDING_OWNER_KEY, OVERLAY_RECORDING_OWNER);
+      const me = await recordingEngine();
+      // Who holds it is written before the flag itself, so a set flag always names its engine.
+      await prefs.setString(RECORDING_OWNER_KEY, me.stamp ? me.name : OVERLAY_RECORDING_OWNER);
       await prefs.setString(RECORDING_SESSION_KEY, session);
+      await prefs.setString(RECORDING_ENGINE_KEY, me.stamp ?? '');
       this.sessionId = session;
+      await prefs.setBool(IS_RECORDING_KEY, true);
     } catch (e) {
       console.log(`❌ [OverlayVoiceMemo] 写入互斥桥(is_recording=true)失败: ${errorType(e)}`);
       this.failureText = '占用录音状态失败，请重试';
@@ -263,6 +266,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       await p.setBool(IS_RECORDING_KEY, false);
       await p.remove(RECORDING_OWNER_KEY);
       await p.remove(RECORDING_SESSION_KEY);
+      await p.remove(RECORDING_ENGINE_KEY);
     } catch (e) {
       console.log(`⚠️ [OverlayVoiceMemo] 释放互斥桥失败: ${errorType(e)}`);
     }
