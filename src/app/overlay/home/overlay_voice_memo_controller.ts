@@ -151,7 +151,12 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       this.failureText = '读取录音状态失败，请重试';
       return false;
     }
-    const shown = prefs.getInt(OverlayPrefKeys.voiceMemoHintShownCount) ?? 0;
+    let shown = 2;
+    try {
+      shown = prefs.getInt(OverlayPrefKeys.voiceMemoHintShownCount) ?? 0;
+    } catch (e) {
+      console.log(`⚠️ [OverlayVoiceMemo] 读取停止提示计数失败(本次不展示): ${errorType(e)}`);
+    }
     this.shouldShowStopHint = shown < HINT_TAKES;
     if (this.shouldShowStopHint) console.log(`💡 [OverlayVoiceMemo] 本次录音展示停止提示 (已展示 ${shown} 次)`);
     let autoStop = new QuickRecordAutoStopConfig(false, 3);
@@ -216,6 +221,8 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       log(`⏱️ [OverlayVoiceMemo] 录音达 ${MAX_TAKE_SECONDS}s 上限，自动停止`);
       void this.stop('auto');
     }, MAX_TAKE_SECONDS * 1000);
+    // Not awaited: the take is already running, and a stream error meanwhile must find it recording.
+    void RecognizerSingleton.preloadModelPath().catch((e: unknown) => console.log(`⚠️ [OverlayVoiceMemo] 模型路径预加载失败(不中断录音): ${errorType(e)}`));
     if (this.shouldShowStopHint) void prefs.setInt(OverlayPrefKeys.voiceMemoHintShownCount, shown + 1).catch(() => undefined);
     console.log('✅ [OverlayVoiceMemo] 录音已开始');
     this.setState('recording');
@@ -325,7 +332,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       let made: { path: string; fromSpill: SpillRecorder | null };
       try {
         made = await this.makeWav(pcm);
-        console.log('💾 [OverlayVoiceMemo] WAV 已落盘');
+        console.log(`💾 [OverlayVoiceMemo] WAV 已落盘: ${made.path}`);
       } catch (e) {
         console.log(`❌ [OverlayVoiceMemo] WAV 落盘失败(丢弃本次录音): ${errorType(e)}`);
         return;
@@ -333,7 +340,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       let id: number;
       try {
         id = await this.db.insertDiary('', { audioPath: made.path, duration: Math.round(elapsed) });
-        console.log(`💾 [OverlayVoiceMemo] 占位入库 id=${id}`);
+        console.log(`💾 [OverlayVoiceMemo] 占位入库 id=${id} wav=${made.path}`);
         if (made.fromSpill) await made.fromSpill.commit().catch(() => false);
         void DiarySyncBridge.bump();
       } catch (e) {
@@ -341,6 +348,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
         return;
       }
       await this.transcribeRow(id, pcm, elapsed, manualStop);
+      console.log('✅ [OverlayVoiceMemo] 落盘入库转写完成，回到 idle');
     } finally {
       AccessibilityOverlay.voiceMemoFinished();
       this.scheduleIdleRelease();
@@ -361,6 +369,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       void DiarySyncBridge.bump();
       return;
     }
+    if (outcome.reason) log(`☁️ [OverlayVoiceMemo] 回退本机 reason=${outcome.reason} http_status=- error=${outcome.error ?? ''}`);
     const base = { engineVersion: outcome.engineVersion, language: outcome.language, onDevice: true, transcribedAt: this.now() };
     if (outcome.text.trim() === '') {
       if (outcome.reason === 'no_speech') {
@@ -382,7 +391,11 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
     }
     try {
       const context = await ContextCorrector.instance.correct(corrected);
-      if (context.changed) corrected = context.text;
+      if (context.changed) {
+        corrected = context.text;
+        // The words are the user's: their digests only.
+        console.log(`🔤 [OverlayVoiceMemo] 上下文纠错: ${context.corrections.map((c) => `${fingerprintText(c.replacedText)}→${fingerprintText(c.replacement)}`).join('、')}`);
+      }
     } catch (e) {
       console.log(`⚠️ [OverlayVoiceMemo] 上下文纠错失败(跳过): ${errorType(e)}`);
     }
@@ -481,7 +494,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       const id = await this.db.insertDiary('', { audioPath: made.path, duration: Math.round(elapsed), fallbackReason: 'recording_interrupted' });
       if (made.fromSpill) await made.fromSpill.commit().catch(() => false);
       void DiarySyncBridge.bump();
-      console.log(`🛟 [OverlayVoiceMemo] 中断录音已保留 id=${id} reason=recording_interrupted`);
+      console.log(`🛟 [OverlayVoiceMemo] 中断录音已保留 id=${id} wav=${made.path} reason=${reason}`);
     } catch (e) {
       console.log(`❌ [OverlayVoiceMemo] 中断录音占位入库失败(WAV 已保留): ${errorType(e)}`);
     }
