@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { tone, writeWav } from '../src/host/fixtures/wav_fixture';
 import { startHostProcess, type HostProcess } from '../src/host/host_process';
-import { AssistWindowPlugin } from '../src/host/plugins/assist_window';
+import { AssistWindowPlugin, assistStageUrl } from '../src/host/plugins/assist_window';
 import { makeTempDir, type TestHost } from '../src/host/testing';
 import { DbHelper } from '../src/app/db_helper';
 import { browserTest, launchChromium, PAGES_DIR, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
@@ -110,6 +110,42 @@ describe('the assist page', () => {
       host!.host.plugin(AssistWindowPlugin).events.splice(0);
       for (const r of await db.getRecordings()) if (r['content'] === '☐ 新的待办') await db.deleteDiariesWithUndoRecord([Number(r['id'])], 0);
     }
+  });
+});
+
+describe('the stage window', () => {
+  const stage = (args: string[]) => assistStageUrl(host!.host.origin(), host!.host.token, args);
+  const phase = (page: Page) => page.frameLocator('[data-testid="assist-stage-window"]').getByTestId('record_panel_surface').getAttribute('data-phase');
+
+  browserTest('a bare launch shows the recording panel, and again after a reload', async () => {
+    const page = await open(stage([]));
+    for (let round = 0; round < 2; round++) {
+      if (round) await page.reload();
+      await expect.poll(() => phase(page), { timeout: 20_000 }).toBe('recording');
+      expect(await page.getByTestId('assist-stage').getAttribute('data-stage')).toBe('app');
+    }
+  });
+
+  browserTest('"assist/hide" hides the overlay in its own window only; the next panel shows it again', async () => {
+    const page = await open(stage(['keyguard']));
+    const other = await open(stage(['todo']));
+    await other.frameLocator('[data-testid="assist-stage-window"]').getByTestId('todo_quick_overlay_panel').waitFor({ timeout: 15_000 });
+    const hidden = (p: Page) => p.getByTestId('assist-stage').getAttribute('data-hidden');
+    await expect.poll(() => phase(page), { timeout: 20_000 }).toBe('recording');
+    expect(await hidden(page)).toBe('false');
+    await page.waitForTimeout(1500);
+    await page.frameLocator('[data-testid="assist-stage-window"]').getByTestId('skeuo-stop-off-air-btn').click();
+    await expect.poll(heard, { timeout: 30_000 }).toContain('assist/hide');
+    await expect.poll(() => hidden(page)).toBe('true');
+    expect(await page.getByTestId('assist-stage-window').isVisible()).toBe(false);
+    expect(await hidden(other)).toBe('false');
+    const plugin = host!.host.plugin(AssistWindowPlugin);
+    const src = (await page.getByTestId('assist-stage-window').getAttribute('src'))!;
+    const windowId = new URL(src, host!.host.origin()).searchParams.get('window');
+    const conn = plugin.engines().find((c) => c.windowId === windowId)!;
+    // Its reply comes when that presentation ends, or fails when the page closes first.
+    plugin.send(conn, 'assist/show', { mode: 'keyguard', source: 'KEYGUARD' }).catch(() => undefined);
+    await expect.poll(() => hidden(page), { timeout: 20_000 }).toBe('false');
   });
 });
 

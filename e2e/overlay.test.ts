@@ -101,6 +101,33 @@ describe('floating overlay window', () => {
     expect(calls()).not.toContain('resizeOverlay 20×64');
   });
 
+  browserTest.each([
+    ['toward the docked edge closes the panel', 120, true],
+    ['away from the docked edge leaves it open', -120, false],
+    ['up and down leaves it open', 0, false],
+  ])('a drag on the panel header %s', async (_name, dx, closes) => {
+    const p = await openOverlay();
+    await p.getByTestId('overlay-handle').click();
+    await p.getByTestId('overlay-panel').waitFor();
+    await expect.poll(() => p.getByTestId('overlay-panel').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('auto');
+    // Docked right by default: the docked edge is to the right.
+    const box = (await p.getByTestId('overlay-panel-header').boundingBox())!;
+    const x = box.x + box.width - 150;
+    const y = box.y + 4;
+    await p.mouse.move(x, y);
+    await p.mouse.down();
+    await p.mouse.move(x + dx, y + (dx === 0 ? 120 : 0), { steps: 8 });
+    await p.mouse.up();
+    if (closes) {
+      await expect.poll(() => lines.some((l) => l.includes('收起请求（来源=面板朝缘滑动）'))).toBe(true);
+      await p.getByTestId('overlay-handle').waitFor({ timeout: 8000 });
+    } else {
+      await p.waitForTimeout(800);
+      expect(lines.some((l) => l.includes('收起请求'))).toBe(false);
+      expect(await p.getByTestId('overlay-panel').isVisible()).toBe(true);
+    }
+  });
+
   browserTest('a reset during an expand leaves the handle with no timer running', async () => {
     await setPrefs({ overlay_auto_hide_seconds: 1, overlay_edge_line_enabled: true });
     const p = await openOverlay();

@@ -21,6 +21,7 @@ import { RecordPanel } from './brevnote/record_panel/record_panel_registry';
 import { OrganizePage } from './brevnote/organize_page';
 import { VudarTactileEngine } from './brevnote/widgets/vudar_tactile_engine';
 import { DbHelper } from './db_helper';
+import { RecoveryBootstrap } from './recording/recovery_bootstrap';
 import type { DbRow } from './models/note_row';
 import { QuickCaptureModeStore } from './utils/quick_capture_mode_store';
 import { AppPrivacyLockSettings, PrivacyLockState } from './utils/privacy/app_privacy_lock';
@@ -227,5 +228,7 @@ export async function assistOverlayMain(args: string[] | null = null, options: A
   AssistStartupTrace.mark('build_app_done');
   runApp(app);
   AssistStartupTrace.mark('run_app_called');
+  // Takes of an assist window closed mid-way are this engine's to take up too.
+  RecoveryBootstrap.schedule('assist');
   void (options.firstFrame ?? nextFrame)().then(() => AssistStartupTrace.mark('first_frame'));
 }

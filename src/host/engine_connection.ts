@@ -73,6 +73,8 @@ export interface ConnectionOptions {
   log?: (line: string) => void;
   /** Calls in flight across every engine of the launch. */
   launchCalls?: Budget;
+  /** The host window the engine's page sits in, when the host opened one for it. */
+  windowId?: string;
 }
 
 let nextConnectionId = 1;
@@ -81,6 +83,8 @@ let nextConnectionId = 1;
 export class EngineConnection {
   readonly id = nextConnectionId++;
   readonly handledChannels = new Set<string>();
+  /** The host window the engine's page sits in; null for a page opened by other means. */
+  readonly windowId: string | null;
   private nextCallId = 1;
   private readonly pending = new Map<number, Completer<unknown>>();
   private readonly streams = new Map<number, HostStream>();
@@ -100,6 +104,7 @@ export class EngineConnection {
     private readonly options: ConnectionOptions = {},
   ) {
     this.limits = { ...DEFAULT_DECODE_LIMITS, maxBytes: maxFrameBytes };
+    this.windowId = options.windowId ?? null;
     link.onReceive((bytes) => {
       // Nothing an engine sends may throw into the link's event loop.
       try {

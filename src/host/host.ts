@@ -25,6 +25,7 @@ export const DEFAULT_PORT = 4311;
 /** Audio takes and photos pass in one frame; anything larger is refused. */
 export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const ENGINE_NAME = /^[a-z][a-z0-9_]{0,31}$/;
+const WINDOW_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Engine sockets open at once; a local process opening more is refused. */
 export const MAX_SOCKETS_PER_LAUNCH = 64;
 /** Calls waiting for answers across all engines. */
@@ -55,6 +56,7 @@ export class BrevnoteHost implements HostContext {
   readonly projectRoot = PROJECT_ROOT;
   readonly assetsDir: string;
   private readonly live = new Set<EngineConnection>();
+  private readonly closedListeners: Array<(connection: EngineConnection) => void> = [];
   private readonly plugins = new Map<abstract new (ctx: HostContext) => HostPlugin, HostPlugin>();
   private readonly routes: Array<[string, RouteHandler]> = [];
   private server: Server | null = null;
@@ -120,6 +122,10 @@ export class BrevnoteHost implements HostContext {
     return [...this.live];
   }
 
+  onEngineClosed(listener: (connection: EngineConnection) => void): void {
+    this.closedListeners.push(listener);
+  }
+
   plugin<T extends HostPlugin>(cls: abstract new (ctx: HostContext) => T): T {
     const p = this.plugins.get(cls);
     if (!p) throw new Error(`plugin not installed: ${cls.name}`);
@@ -143,13 +149,17 @@ export class BrevnoteHost implements HostContext {
   }
 
   /** Accepts an engine's link, such as a worker thread's port. */
-  attach(engine: string, link: FrameLink): EngineConnection {
+  attach(engine: string, link: FrameLink, windowId?: string): EngineConnection {
     const conn = new EngineConnection(engine, link, this.router.dispatch, this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES, {
       log: (line) => this.log(line),
       launchCalls: this.launchCalls,
+      ...(windowId ? { windowId } : {}),
     });
     this.live.add(conn);
-    conn.onClose(() => this.live.delete(conn));
+    conn.onClose(() => {
+      this.live.delete(conn);
+      for (const l of this.closedListeners) l(conn);
+    });
     // The window's page has arrived: its launch is no longer pending.
     this.windows.arrived(engine);
     return conn;
@@ -213,8 +223,9 @@ export class BrevnoteHost implements HostContext {
         else socket.destroy();
       };
       try {
-        const engine = this.admit(req);
-        if (!engine) return refuse('403 Forbidden');
+        const admitted = this.admit(req);
+        if (!admitted) return refuse('403 Forbidden');
+        const { engine, windowId } = admitted;
         if (this.socketLinks >= MAX_SOCKETS_PER_LAUNCH) {
           this.log(`channel socket refused: ${MAX_SOCKETS_PER_LAUNCH} already open`);
           return refuse('503 Service Unavailable');
@@ -222,7 +233,7 @@ export class BrevnoteHost implements HostContext {
         wss.handleUpgrade(req, socket, head, (ws) => {
           this.socketLinks++;
           ws.on('close', () => this.socketLinks--);
-          this.attach(engine, wsServerLink(ws, (line) => this.log(line)));
+          this.attach(engine, wsServerLink(ws, (line) => this.log(line)), windowId);
         });
       } catch (e) {
         this.log(`channel upgrade refused: ${(e as Error)?.message ?? String(e)}`);
@@ -252,8 +263,8 @@ export class BrevnoteHost implements HostContext {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  /** The engine name of an acceptable channel socket, or null to refuse it. */
-  private admit(req: IncomingMessage): string | null {
+  /** The engine name (and window) of an acceptable channel socket, or null to refuse it. */
+  private admit(req: IncomingMessage): { engine: string; windowId?: string } | null {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/channel') return null;
     const origin = req.headers.origin;
@@ -261,7 +272,9 @@ export class BrevnoteHost implements HostContext {
     if (!origin || !allowed.includes(origin)) return null;
     if (!this.tokenMatches(url.searchParams.get('token') ?? '')) return null;
     const engine = url.searchParams.get('engine') ?? '';
-    return ENGINE_NAME.test(engine) ? engine : null;
+    if (!ENGINE_NAME.test(engine)) return null;
+    const windowId = url.searchParams.get('window');
+    return windowId && WINDOW_ID.test(windowId) ? { engine, windowId } : { engine };
   }
 
   private serve(req: IncomingMessage, res: ServerResponse): void {

@@ -40,4 +40,6 @@ export const OVERLAY_CHANNEL = 'com.quillar.brevnote/accessibility_overlay';
 export const OVERLAY_WINDOW_CHANNEL = 'brevnote.platform/overlay_window';
 export const PHOTO_CHANNEL = 'com.quillar.brevnote/photo';
 export const RECORDING_READY_CHANNEL = 'com.quillar.brevnote/recording_ready';
+/** The host asks an engine that can record to take up the take of an engine whose page is gone. */
+export const RECOVERY_CHANNEL = 'com.quillar.brevnote/recovery';
 export const VOICE_PROVIDER_CHANNEL = 'brevnote/voice_provider';

@@ -26,6 +26,9 @@ export async function connectBrowserEngine(engine: string): Promise<EngineTransp
   const token = params.get('token') ?? '';
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const q = new URLSearchParams({ token, engine });
+  // The host window holding this page, so the host can act on that window (hide it).
+  const windowId = params.get('window');
+  if (windowId) q.set('window', windowId);
   const socket = new WebSocket(`${scheme}://${location.host}/channel?${q.toString()}`);
   await new Promise<void>((resolve, reject) => {
     socket.addEventListener('open', () => resolve(), { once: true });

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
+import { engineStamp } from '../../platform/recording_flag_keys';
 import { SharedPreferences } from '../../platform/shared_preferences';
+import { HostInstancePlugin } from '../../host/plugins/host_instance';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
 import { TranscribeEngine } from '../transcription/transcription_types';
@@ -27,6 +29,7 @@ beforeEach(async () => {
   const prefs = await SharedPreferences.getInstance();
   await prefs.setBool('is_recording', true);
   await prefs.setString('recording_owner', 'main');
+  await prefs.remove('recording_engine');
 });
 
 async function flag(): Promise<boolean | null> {
@@ -54,11 +57,16 @@ test.each([
   expect(RecoveryBootstrap.watchdog).not.toBeNull();
 });
 
-test('the overlay engine skips the scan while a take records, and never starts the watchdog', async () => {
-  RecoveryBootstrap.schedule('overlay');
-  await RecoveryBootstrap.running;
-  expect(await flag()).toBe(true);
-  expect(RecoveryBootstrap.watchdog).toBeNull();
+test.each(['overlay', 'assist'])('the %s engine skips the scan while the live main engine records, and never starts the watchdog', async (engine) => {
+  const main = t.engine('main');
+  try {
+    RecoveryBootstrap.schedule(engine);
+    await RecoveryBootstrap.running;
+    expect(await flag()).toBe(true);
+    expect(RecoveryBootstrap.watchdog).toBeNull();
+  } finally {
+    main.close();
+  }
 });
 
 test.each([
@@ -77,5 +85,33 @@ test.each([
     expect(await flag()).toBe(!cleared);
   } finally {
     other?.close();
+  }
+});
+
+test.each([
+  ['a live engine', 'live', false],
+  ['an engine whose link closed', 'closed', true],
+  ['an engine of an earlier host launch', 'earlier', true],
+])('a flag naming %s beside a same-named live engine: cleared at once = %s', async (_name, which, cleared) => {
+  const instance = t.host.plugin(HostInstancePlugin).instanceId;
+  const idOf = (fn: () => unknown) => {
+    const before = new Set(t.host.connections());
+    fn();
+    return t.host.connections().find((c) => !before.has(c))!.id;
+  };
+  let recorder: ReturnType<typeof t.engine> | null = null;
+  const id = idOf(() => (recorder = t.engine('assist')));
+  const sibling = t.engine('assist');
+  if (which === 'closed') recorder!.close();
+  const prefs = await SharedPreferences.getInstance();
+  await prefs.setString('recording_owner', 'assist');
+  await prefs.setString('recording_engine', which === 'earlier' ? `an-earlier-launch#${id}` : engineStamp(instance, id));
+  try {
+    expect(await RecoveryBootstrap.clearFlagOfGoneEngine()).toBe(cleared);
+    expect(await flag()).toBe(!cleared);
+    if (cleared) expect(prefs.getString('recording_engine')).toBeNull();
+  } finally {
+    recorder!.close();
+    sibling.close();
   }
 });

@@ -1,11 +1,17 @@
-// Once per engine start (main and overlay), 1.2 s after start-up: recovery
-// passes while they ask to be retried, then, in the main engine, the stale
-// recording flag, the transcription resume and the watchdog. Never awaited.
+// Once per start of an engine that can record (main, assist, overlay), 1.2 s
+// after start-up: recovery passes while they ask to be retried, then, in the
+// main engine, the stale recording flag, the transcription resume and the
+// watchdog. Never awaited. The host asks for the same passes at once when an
+// engine's page is gone in the middle of a take.
 import { File } from '../../platform/file';
+import { MethodChannel } from '../../platform/method_channel';
+import { RECOVERY_CHANNEL } from '../../platform/channel_names';
+import { RECORDING_FLAG_KEYS, IS_RECORDING_KEY, RECORDING_ENGINE_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY } from '../../platform/recording_flag_keys';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { currentHostInstance } from '../utils/lock_owner';
+import { judgeStamp, recordingEngine } from './recording_owner';
 import { RecoveryManager, defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovery_manager';
 import { SpillRecorder } from './spill_recorder';
 import { TranscriptionResume, TranscriptionWatchdog } from './transcription_resume';
@@ -36,12 +42,43 @@ export class RecoveryBootstrap {
   static watchdog: TranscriptionWatchdog | null = null;
   /** The run in progress (tests wait for it). */
   static running: Promise<void> | null = null;
+  /** The passes the host asked for, one at a time (tests wait for it). */
+  static asked: Promise<void> = Promise.resolve();
+  private static handlerSet = false;
 
   static schedule(engine: string): void {
     if (RecoveryBootstrap.isScheduled) return;
     RecoveryBootstrap.isScheduled = true;
     RecoveryBootstrap.engines.push(engine);
+    RecoveryBootstrap.listenForHost(engine);
     RecoveryBootstrap.running = RecoveryBootstrap.run(engine);
+  }
+
+  private static listenForHost(engine: string): void {
+    if (RecoveryBootstrap.handlerSet) return;
+    RecoveryBootstrap.handlerSet = true;
+    try {
+      new MethodChannel(RECOVERY_CHANNEL).setMethodCallHandler((call) => {
+        if (call.method !== 'recoverNow') return false;
+        RecoveryBootstrap.recoverNow(engine);
+        return true;
+      });
+    } catch {
+      // Without a host link the start-up run alone recovers.
+    }
+    // The engine's name and connection, ready before its first take claims the flag.
+    void recordingEngine().catch(() => undefined);
+  }
+
+  /** Recovery passes now, after the host saw a recording engine's page go; never awaited. */
+  static recoverNow(engine: string): void {
+    log(`🛟 [Recovery/${engine}] 录音引擎已退出，立即接管其录音`);
+    RecoveryBootstrap.asked = RecoveryBootstrap.asked
+      .then(() => RecoveryBootstrap.passes(engine))
+      .then(
+        () => undefined,
+        (e: unknown) => log(`⚠️ [Recovery/${engine}] 恢复扫描失败（不影响启动）：${String(e)}`),
+      );
   }
 
   /** Engines that scheduled recovery in this process (tests). */
@@ -50,7 +87,7 @@ export class RecoveryBootstrap {
   }
 
   static async shouldSkipForActiveRecording(engine: string): Promise<boolean> {
-    if (engine !== 'overlay') return false;
+    if (engine === 'main') return false;
     try {
       const prefs = await SharedPreferences.getInstance();
       await prefs.reload();
@@ -62,29 +99,14 @@ export class RecoveryBootstrap {
 
   private static async run(E: string): Promise<void> {
     // Before any wait: a flag whose engine is gone would refuse every new take meanwhile.
-    if (E === 'main') await RecoveryBootstrap.clearFlagOfGoneEngine();
+    await RecoveryBootstrap.clearFlagOfGoneEngine();
     await delay(RecoveryBootstrap.startupDelay);
     if (await RecoveryBootstrap.shouldSkipForActiveRecording(E)) {
       log(`⏭️ [Recovery/${E}] 当前有录音进行中，跳过本次扫描`);
       return;
     }
     try {
-      const manager = new RecoveryManager({ db: RecoveryBootstrap.dbFactory(), transcriber: RecoveryBootstrap.transcriber });
-      let retried = false;
-      for (let pass = 1; pass <= MAX_PASSES; pass++) {
-        const report = await manager.recover();
-        if (report.recovered > 0 || report.discarded > 0 || report.skipped > 0 || report.skippedActive > 0) {
-          log(`🛟 [Recovery/${E}] 崩溃恢复：${report.toString()}`);
-        }
-        if (report.retryAfter === null) {
-          retried = false;
-          break;
-        }
-        retried = true;
-        log(`⏳ [Recovery/${E}] 本轮未完成，${Math.trunc(report.retryAfter / 1000)}s 后重试（第 ${pass}/5 轮）`);
-        await delay(report.retryAfter);
-      }
-      if (retried) {
+      if (!(await RecoveryBootstrap.passes(E))) {
         RecoveryBootstrap.isScheduled = false;
         log(`🛟 [Recovery/${E}] 5 轮后仍有待老化/待抢救录音，已放开下次唤醒继续扫描`);
       }
@@ -114,24 +136,42 @@ export class RecoveryBootstrap {
     }
   }
 
+  /** Up to five passes while they ask to be retried; false when the last one still asked. */
+  private static async passes(E: string): Promise<boolean> {
+    const manager = new RecoveryManager({ db: RecoveryBootstrap.dbFactory(), transcriber: RecoveryBootstrap.transcriber });
+    for (let pass = 1; pass <= MAX_PASSES; pass++) {
+      const report = await manager.recover();
+      if (report.recovered > 0 || report.discarded > 0 || report.skipped > 0 || report.skippedActive > 0) {
+        log(`🛟 [Recovery/${E}] 崩溃恢复：${report.toString()}`);
+      }
+      if (report.retryAfter === null) return true;
+      log(`⏳ [Recovery/${E}] 本轮未完成，${Math.trunc(report.retryAfter / 1000)}s 后重试（第 ${pass}/5 轮）`);
+      await delay(report.retryAfter);
+    }
+    return false;
+  }
+
   /**
-   * Clears the recording flag at once when the host runs no other engine of its
-   * owner's name: this engine has not started a take yet, so the owner is gone.
+   * Clears the recording flag at once when its engine is gone: the connection
+   * it names no longer runs on this host, or (a flag without one) the host runs
+   * no other engine of its owner's name. This engine has not started a take yet.
    */
   static async clearFlagOfGoneEngine(): Promise<boolean> {
     try {
       const prefs = await SharedPreferences.getInstance();
       await prefs.reload();
-      if (prefs.getBool('is_recording') !== true) return false;
-      const owner = prefs.getString('recording_owner') ?? 'main';
-      const session = prefs.getString('recording_session_id');
+      if (prefs.getBool(IS_RECORDING_KEY) !== true) return false;
+      const owner = prefs.getString(RECORDING_OWNER_KEY) ?? 'main';
+      const session = prefs.getString(RECORDING_SESSION_KEY);
       const info = await currentHostInstance();
-      if (!info || info.liveEngines.some((e) => e.name === owner && e.id !== info.engine.id)) return false;
+      if (!info) return false;
+      const verdict = judgeStamp(prefs.getString(RECORDING_ENGINE_KEY), info);
+      if (verdict === 'live') return false;
+      if (verdict === 'unknown' && info.liveEngines.some((e) => e.name === owner && e.id !== info.engine.id)) return false;
       await prefs.reload();
-      if (prefs.getBool('is_recording') !== true || prefs.getString('recording_session_id') !== session) return false;
-      await prefs.setBool('is_recording', false);
-      await prefs.remove('recording_owner');
-      await prefs.remove('recording_session_id');
+      if (prefs.getBool(IS_RECORDING_KEY) !== true || prefs.getString(RECORDING_SESSION_KEY) !== session) return false;
+      await prefs.setBool(IS_RECORDING_KEY, false);
+      for (const key of RECORDING_FLAG_KEYS.slice(1)) await prefs.remove(key);
       log('🧹 [Recovery] 已清理崩溃残留的录音标志');
       return true;
     } catch {
@@ -153,9 +193,8 @@ export class RecoveryBootstrap {
           if (st.modified.getTime() > cutoff) return;
         }
       }
-      await prefs.setBool('is_recording', false);
-      await prefs.remove('recording_owner');
-      await prefs.remove('recording_session_id');
+      await prefs.setBool(IS_RECORDING_KEY, false);
+      for (const key of RECORDING_FLAG_KEYS.slice(1)) await prefs.remove(key);
       log('🧹 [Recovery] 已清理崩溃残留的录音标志');
     } catch {
       // A flag left set only makes the next take wait for this clean-up again.
@@ -171,6 +210,8 @@ export class RecoveryBootstrap {
     RecoveryBootstrap.watchdog?.dispose();
     RecoveryBootstrap.watchdog = null;
     RecoveryBootstrap.running = null;
+    RecoveryBootstrap.asked = Promise.resolve();
+    RecoveryBootstrap.handlerSet = false;
     RecoveryBootstrap.dbFactory = () => new DbHelper();
     RecoveryBootstrap.transcriber = defaultRecoveredTranscriber;
     RecoveryBootstrap.startupDelay = STARTUP_DELAY_MS;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { formatLocalIso } from '../../foundation/local_time';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { File } from '../../platform/file';
+import { engineStamp } from '../../platform/recording_flag_keys';
 import { currentHostInstance, ownerFor } from '../utils/lock_owner';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
@@ -150,6 +151,26 @@ describe('single spill files', () => {
     putSpill('c', voice(bytes), meta, ageS);
     expect(await manager().recover()).toMatchObject(expected);
     expect(await rows()).toHaveLength(0);
+  });
+
+  test.each([
+    ['an engine whose link closed: recovered at once', 'closed', { recovered: 1 }, 1],
+    ['a live engine: left to it', 'live', { skippedActive: 1 }, 0],
+    ['an earlier host launch: recovered at once', 'earlier', { recovered: 1 }, 1],
+  ])('a spill written 4 s ago by %s', async (_name, which, expected, notes) => {
+    const before = new Set(t.host.connections());
+    const recorder = t.engine('assist');
+    const conn = t.host.connections().find((c) => !before.has(c))!;
+    if (which === 'closed') recorder.close();
+    const info = (await currentHostInstance())!;
+    const stamp = which === 'earlier' ? `an-earlier-launch#${conn.id}` : engineStamp(info.instanceId, conn.id);
+    try {
+      putSpill('g', voice(32000), { record_uuid: U1, bytes: 32000, engine: stamp }, 4);
+      expect(await manager().recover()).toMatchObject(expected);
+      expect(await rows()).toHaveLength(notes);
+    } finally {
+      recorder.close();
+    }
   });
 
   test('unreadable meta, long quiet: rescued as a placeholder note without transcription', async () => {

@@ -15,7 +15,8 @@ import { PhotoStore } from '../photos/photo_store';
 import { ProbeLogger } from '../logging/probe_logger';
 import { runAutoVoiceReminder } from '../transcription/auto_voice_reminder';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
-import { releaseOwnedLock, tryAcquireOwnedLock, type LockOwner } from '../utils/lock_owner';
+import { currentHostInstance, releaseOwnedLock, tryAcquireOwnedLock, type HostInstanceInfo, type LockOwner } from '../utils/lock_owner';
+import { judgeStamp } from './recording_owner';
 import {
   DEFAULT_SAMPLE_RATE,
   WAV_HEADER_BYTES,
@@ -49,6 +50,8 @@ export const LOCK_FILE = '.recovery.lock';
 export const LOCK_LEASE_MS = 600_000;
 export const ORPHAN_META_AGE_MS = 600_000;
 export const ACTIVITY_WINDOW_MS = 10_000;
+/** A spill whose engine is gone gets no more bytes: only writes the host still had in hand are waited for. */
+export const GONE_ENGINE_SETTLE_MS = 1500;
 export const ORPHAN_IDLE_MS = 120_000;
 export const AUDIO_FOLDER = 'diary_audio';
 /** What an atomic write leaves when it is killed between its write and its rename. */
@@ -154,6 +157,8 @@ export class RecoveryManager {
   private folder!: Directory;
   private audioFolder!: Directory;
   private index: HandoffIndex = { journals: new Map(), sessionToRecord: new Map() };
+  /** The host's live engines at this pass's start. */
+  private hostInfo: HostInstanceInfo | null = null;
 
   constructor(o: RecoveryManagerOptions) {
     this.db = o.db;
@@ -191,6 +196,7 @@ export class RecoveryManager {
     const owner: LockOwner = attempt.owner;
     try {
       await RecoveryManager.fault('lock_taken');
+      this.hostInfo = await currentHostInstance();
       await this.removeAtomicLeftovers();
       let report = new RecoveryReport(0, await this.cleanupOrphanMeta());
       const conflicts = await this.readAudioConflictUuids();
@@ -359,10 +365,11 @@ export class RecoveryManager {
     return stamp && stamp.getTime() > m.getTime() ? stamp : m;
   }
 
-  private isRecentActivity(t: Date | null): boolean {
+  private isRecentActivity(t: Date | null, meta: Meta | null = null): boolean {
     if (!t) return false;
     const age = Date.now() - t.getTime();
-    return age < 0 || age < this.activityWindowMs;
+    const window = judgeStamp(meta?.['engine'], this.hostInfo) === 'gone' ? Math.min(GONE_ENGINE_SETTLE_MS, this.activityWindowMs) : this.activityWindowMs;
+    return age < 0 || age < window;
   }
 
   private isAged(t: Date): boolean {
@@ -564,7 +571,7 @@ export class RecoveryManager {
       } catch {
         return RETRY;
       }
-      if (this.isRecentActivity(lastActivity) && !(record['stage'] === 'wav_written' && wavOk && complete)) return ACTIVE;
+      if (this.isRecentActivity(lastActivity, meta) && !(record['stage'] === 'wav_written' && wavOk && complete)) return ACTIVE;
     }
     if ((pathClash || uuidClash) && !wavOk) return SKIP;
     if (!wavOk && present) {
@@ -674,7 +681,7 @@ export class RecoveryManager {
     } catch {
       return RETRY;
     }
-    if (this.isRecentActivity(last)) return ACTIVE;
+    if (this.isRecentActivity(last, meta)) return ACTIVE;
     // The spill is never read whole here: the host copies and checks it, so a take of any length recovers.
     let size: number;
     try {
@@ -847,7 +854,7 @@ export class RecoveryManager {
         incomplete = true;
         continue;
       }
-      if (this.isRecentActivity(last)) {
+      if (this.isRecentActivity(last, meta)) {
         active = true;
         continue;
       }

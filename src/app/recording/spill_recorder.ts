@@ -16,6 +16,7 @@ import {
   writeCheckedWavFromPcmInto,
 } from '../utils/wav_file';
 import { CONFLICTS_FOLDER } from './recovery_conflict_marker';
+import { recordingEngine } from './recording_owner';
 import { SpillDurability, SpillDurabilityException, SpillFailureType, isUuidString } from './spill_durability';
 
 /** How a file looked: its size and modification time in whole ms. */
@@ -47,6 +48,8 @@ export class SpillRecorder {
   pendingFile: File | null = null;
   root: Directory | null = null;
   sessionId: string | null = null;
+  /** The recording engine's connection, so recovery takes up the spill of a page that is gone at once. */
+  private engineStamp: string | null = null;
   private flushTimer: ReturnType<typeof setInterval> | null = null;
   bytes = 0;
   started = false;
@@ -107,6 +110,7 @@ export class SpillRecorder {
       this.metaFile = new File(joinPath(root.path, `${sessionId}.json`));
       this.pendingFile = new File(joinPath(root.path, `${sessionId}.pending.json`));
       this.sink = await this.pcmFile.open({ mode: 'write' });
+      this.engineStamp = (await recordingEngine()).stamp;
       this.started = true;
       // In the chain: a chunk added meanwhile starts a write that must not drain beside this one.
       await this.chain.run(() => this.drainLocked());
@@ -221,6 +225,7 @@ export class SpillRecorder {
       sample_rate: this.sampleRate,
       bytes: this.bytes,
       updated_at: formatLocalIso(new Date()),
+      ...(this.engineStamp ? { engine: this.engineStamp } : {}),
     };
   }
 

@@ -5,7 +5,7 @@ import { DataRoot } from '../data_root';
 import { writeEntryEndpoint } from '../entry_cli';
 import { runOpen } from '../engine_window_cli';
 import { startTestHost, type TestHost } from '../testing';
-import { ASSIST_STAGE_ROUTE, ENGINE_WINDOW_ROUTE } from './assist_window';
+import { ASSIST_STAGE_EVENTS_ROUTE, ASSIST_STAGE_ROUTE, ENGINE_WINDOW_ROUTE } from './assist_window';
 
 let t: TestHost;
 const opened: string[] = [];
@@ -29,6 +29,27 @@ describe('opening the assist window', () => {
     const page = await (await fetch(`${base()}${url.pathname}${url.search}`)).text();
     expect(page).toContain('data-stage="keyguard"');
     expect(page).toMatch(/<iframe[^>]+src="\/assist\.html\?token=[^"]+&#38;args=/);
+  });
+
+  test('a bare `open assist` opens the assist gesture\'s recording panel, source "ASSIST", in a window of its own', async () => {
+    expect(await runOpen(t.root, ['assist'], () => undefined)).toBe(0);
+    const url = new URL(opened.at(-1)!);
+    expect(url.searchParams.get('args')).toBeNull();
+    const page = await (await fetch(`${base()}${url.pathname}${url.search}`)).text();
+    expect(page).toContain('data-stage="app"');
+    const src = new URL(/<iframe[^>]+src="([^"]+)"/.exec(page)![1]!.replaceAll('&#38;', '&'), base());
+    expect(JSON.parse(src.searchParams.get('args')!)).toEqual(['assist', 'ASSIST']);
+    expect(src.searchParams.get('window')).toMatch(/^[0-9a-f-]{36}$/);
+    const again = await (await fetch(`${base()}${url.pathname}${url.search}`)).text();
+    expect(again).not.toContain(src.searchParams.get('window'));
+  });
+
+  test.each([
+    ['no token', (w: string) => `${ASSIST_STAGE_EVENTS_ROUTE}?window=${w}`, 403],
+    ['a window id that is not one', () => `${ASSIST_STAGE_EVENTS_ROUTE}?token=TOKEN&window=${encodeURIComponent('../x y')}`, 403],
+  ])('the stage events refuse %s', async (_name, path, status) => {
+    const res = await fetch(`${base()}${path('w1').replace('TOKEN', t.host.token)}`);
+    expect(res.status).toBe(status);
   });
 
   test.each<[string, RequestInit & { path: string }, number]>([

@@ -3,7 +3,11 @@
 // that stands for that app or the lock screen, with the assist engine's page
 // laid over it. The host keeps what the engine tells it (ready, blur, shown,
 // saves finished, hide) and waits for a show's reply without a time limit:
-// it comes when the presentation ends.
+// it comes when the presentation ends. A bare launch opens the panel the
+// phone's assist gesture would ("ASSIST"); on "assist/hide" the host hides the
+// overlay in the stage window that holds the engine, and shows it again when
+// the engine shows a panel.
+import { randomUUID } from 'node:crypto';
 import { launchTokenMatches, serveToolPost } from '../tool_route';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PlatformException } from '../../platform/exceptions';
@@ -15,6 +19,13 @@ import { TestRecords } from '../test_records';
 
 export const ASSIST_STAGE_ROUTE = '/assist_stage.html';
 export const ENGINE_WINDOW_ROUTE = '/engine-window';
+/** The stage's stream of hide and show events for the overlay it holds. */
+export const ASSIST_STAGE_EVENTS_ROUTE = '/assist_stage_events';
+/** A launch that names nothing is the assist gesture's: the recording panel, source "ASSIST". */
+export const DEFAULT_ASSIST_LAUNCH: readonly string[] = ['assist', 'ASSIST'];
+/** Stage windows listening at once; more are refused. */
+export const MAX_STAGE_STREAMS = 16;
+const WINDOW_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The launch arguments a desktop launch may carry, as the phone's host sends them. */
 export const MAX_ASSIST_ARGS = 8;
 const MAX_ASSIST_ARG_CHARS = 64;
@@ -46,12 +57,17 @@ export function checkAssistArgs(args: unknown): string[] {
   return args as string[];
 }
 
-/** The stage page: the lock screen for a keyguard launch, else a plain app; the assist page lies over it. Its own texts are Latin: it loads none of the app's fonts. */
-export function assistStagePage(token: string, args: readonly string[]): string {
-  const keyguard = args.includes('keyguard');
-  const q = new URLSearchParams({ token });
-  if (args.length) q.set('args', JSON.stringify(args));
+/**
+ * The stage page: the lock screen for a keyguard launch, else a plain app; the
+ * assist page lies over it and is hidden while the engine has hidden its
+ * panel. Its own texts are Latin: it loads none of the app's fonts.
+ */
+export function assistStagePage(token: string, args: readonly string[], windowId: string = randomUUID()): string {
+  const launch = args.length ? args : DEFAULT_ASSIST_LAUNCH;
+  const keyguard = launch.includes('keyguard');
+  const q = new URLSearchParams({ token, args: JSON.stringify(launch), window: windowId });
   const src = `/assist.html?${q.toString()}`;
+  const events = `${ASSIST_STAGE_EVENTS_ROUTE}?${new URLSearchParams({ token, window: windowId }).toString()}`;
   const backdrop = keyguard
     ? `<div class="lock"><div class="clock">09:41</div><div class="sub">Lock screen</div></div>`
     : `<div class="app"><div class="bar">Another app</div><p>This page stands for the app the assist panel opens over.</p></div>`;
@@ -64,9 +80,15 @@ html,body{margin:0;height:100%;overflow:hidden;font-family:sans-serif}
 .clock{font-size:64px;margin-top:18vh;font-weight:300}.sub{opacity:.7}
 .app{position:fixed;inset:0;background:#fafafa;color:#333}.bar{background:#3d6fd9;color:#fff;padding:14px 16px;font-weight:600}.app p{padding:0 16px}
 iframe{position:fixed;inset:0;width:100%;height:100%;border:0;background:transparent}
+body[data-hidden="true"] iframe{visibility:hidden}
 </style></head>
-<body data-testid="assist-stage" data-stage="${keyguard ? 'keyguard' : 'app'}">${backdrop}
+<body data-testid="assist-stage" data-stage="${keyguard ? 'keyguard' : 'app'}" data-hidden="false" data-events="${escapeHtml(events)}">${backdrop}
 <iframe data-testid="assist-stage-window" title="assist" allow="microphone; publickey-credentials-get *" src="${escapeHtml(src)}"></iframe>
+<script>
+new EventSource(document.body.dataset.events).onmessage = function (e) {
+  document.body.dataset.hidden = String(e.data === 'hide');
+};
+</script>
 </body></html>`;
 }
 
@@ -78,14 +100,23 @@ export class AssistWindowPlugin extends HostPlugin {
   /** The window is hidden (after "assist/hide"). */
   hidden = true;
   private readonly records: TestRecords;
+  /** Each stage window's open event streams, by window id. */
+  private readonly stages = new Map<string, Set<ServerResponse>>();
+  private streamCount = 0;
 
   constructor(ctx: HostContext) {
     super(ctx);
     this.records = TestRecords.of(ctx);
     const note = (method: AssistEngineMessage) => ({ rawArgs, connection }: HostCall) => {
       this.records.add(this.events, { engine: connection.engine, method, args: rawArgs ?? null });
-      if (method === 'assist/hide') this.hidden = true;
-      if (method === 'assist/panelShown') this.hidden = false;
+      if (method === 'assist/hide') {
+        this.hidden = true;
+        this.tellStage(connection, 'hide');
+      }
+      if (method === 'assist/panelShown') {
+        this.hidden = false;
+        this.tellStage(connection, 'show');
+      }
       return null;
     };
     ctx.router.register(ASSIST_CHANNEL, {
@@ -98,6 +129,43 @@ export class AssistWindowPlugin extends HostPlugin {
     });
     ctx.addRoute(ASSIST_STAGE_ROUTE, (req, res) => this.serveStage(req, res));
     ctx.addRoute(ENGINE_WINDOW_ROUTE, (req, res) => this.serveOpen(req, res));
+    ctx.addRoute(ASSIST_STAGE_EVENTS_ROUTE, (req, res) => this.serveStageEvents(req, res));
+  }
+
+  override dispose(): void {
+    for (const streams of this.stages.values()) for (const res of streams) res.end();
+    this.stages.clear();
+  }
+
+  /** Hides or shows the overlay in the stage window that holds [conn]'s page. */
+  private tellStage(conn: EngineConnection, event: 'hide' | 'show'): void {
+    const streams = conn.windowId ? this.stages.get(conn.windowId) : undefined;
+    if (!streams) return;
+    for (const res of streams) res.write(`data: ${event}\n\n`);
+  }
+
+  private serveStageEvents(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const windowId = url.searchParams.get('window') ?? '';
+    if (req.method !== 'GET' || !this.tokenMatches(url.searchParams.get('token') ?? '') || !WINDOW_ID.test(windowId)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
+      return;
+    }
+    if (this.streamCount >= MAX_STAGE_STREAMS) {
+      res.writeHead(503, { 'Content-Type': 'text/plain' }).end('too many stage windows');
+      return;
+    }
+    this.streamCount++;
+    const streams = this.stages.get(windowId) ?? new Set<ServerResponse>();
+    this.stages.set(windowId, streams);
+    streams.add(res);
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+    res.write(': stage\n\n');
+    res.on('close', () => {
+      this.streamCount--;
+      streams.delete(res);
+      if (streams.size === 0 && this.stages.get(windowId) === streams) this.stages.delete(windowId);
+    });
   }
 
   /** Assist engines connected now. */

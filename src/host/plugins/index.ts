@@ -30,6 +30,7 @@ import { HostStatusPlugin } from './host_status';
 import { AlarmsPlugin } from './alarms';
 import { CalendarPlugin } from './calendar';
 import { HostInstancePlugin } from './host_instance';
+import { RecordingFlagKeeper } from './recording_flag_keeper';
 import { TactilePlugin } from './tactile';
 import { EntriesPlugin } from './entries';
 import { ShareCategoriesPlugin } from './share_categories';
@@ -66,6 +67,7 @@ export const PLUGINS: PluginClass[] = [
   AlarmsPlugin,
   CalendarPlugin,
   HostInstancePlugin,
+  RecordingFlagKeeper,
   TactilePlugin,
   EntriesPlugin,
   ShareCategoriesPlugin,

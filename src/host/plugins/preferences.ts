@@ -70,6 +70,16 @@ export class PreferencesPlugin extends HostPlugin {
     this.hooks.set(method, behaviour);
   }
 
+  /** The host's own read of one value, as the engines' accepted writes left it. */
+  entry(key: string): PrefEntry | undefined {
+    return this.values.get(key);
+  }
+
+  /** The host's own change, in line with the engines' writes: [change] sees the values as they are then. */
+  edit(change: (m: Map<string, PrefEntry>) => unknown): Promise<boolean> {
+    return this.update(change);
+  }
+
   /** Settles once every accepted write is on disk. */
   async flushed(): Promise<void> {
     await this.writes;

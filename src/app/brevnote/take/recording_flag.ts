@@ -1,11 +1,12 @@
 // The cross-engine recording flag in shared preferences: one engine records
 // at a time. A take claims it once its stream runs and releases only its own
-// claim, so a later take's flag is never cleared by an earlier one.
+// claim, so a later take's flag is never cleared by an earlier one. The flag
+// names the engine that records, so the host clears it when that page is gone.
+import { IS_RECORDING_KEY, RECORDING_ENGINE_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY } from '../../../platform/recording_flag_keys';
 import { SharedPreferences } from '../../../platform/shared_preferences';
+import { recordingEngine, type RecordingEngine } from '../../recording/recording_owner';
 
-export const IS_RECORDING_KEY = 'is_recording';
-export const RECORDING_OWNER_KEY = 'recording_owner';
-export const RECORDING_SESSION_KEY = 'recording_session_id';
+export { IS_RECORDING_KEY, RECORDING_ENGINE_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY };
 
 /** The part of the preference store the flag uses. */
 export interface FlagPrefs {
@@ -36,8 +37,13 @@ export class RecordingFlag {
   private ownedSessionId: string | null = null;
   private claim: Promise<boolean> | null = null;
   private settled = false;
+  /** The name this engine's claims were written under. */
+  private ownerName = 'main';
 
-  constructor(private readonly prefs: FlagPrefsSource = sharedPrefs) {}
+  constructor(
+    private readonly prefs: FlagPrefsSource = sharedPrefs,
+    private readonly engine: () => Promise<RecordingEngine> = recordingEngine,
+  ) {}
 
   /** Claims the flag unless another engine holds it; false when it did not. */
   _claimOwnership(): Promise<boolean> {
@@ -51,9 +57,13 @@ export class RecordingFlag {
       const p = await this.prefs();
       await p.reload();
       if (p.getBool(IS_RECORDING_KEY) === true) return false;
-      await p.setBool(IS_RECORDING_KEY, true);
-      await p.setString(RECORDING_OWNER_KEY, 'main');
+      const me = await this.engine();
+      this.ownerName = me.name;
+      // Who holds it is written before the flag itself, so a set flag always names its engine.
+      await p.setString(RECORDING_OWNER_KEY, me.name);
       await p.setString(RECORDING_SESSION_KEY, this.sessionId ?? '');
+      await p.setString(RECORDING_ENGINE_KEY, me.stamp ?? '');
+      await p.setBool(IS_RECORDING_KEY, true);
       this.ownedSessionId = this.sessionId;
       return true;
     } catch {
@@ -84,7 +94,7 @@ export class RecordingFlag {
         if (this.ownedSessionId !== sessionId) return;
         const owner = p.getString(RECORDING_OWNER_KEY);
         // Another engine's flag stays: it claimed after this take ended.
-        if (p.getBool(IS_RECORDING_KEY) === true && p.getString(RECORDING_SESSION_KEY) === sessionId && (owner === null || owner === 'main')) {
+        if (p.getBool(IS_RECORDING_KEY) === true && p.getString(RECORDING_SESSION_KEY) === sessionId && (owner === null || owner === this.ownerName)) {
           await p.setBool(IS_RECORDING_KEY, false);
         }
         this.ownedSessionId = null;

@@ -4,7 +4,7 @@ import { micOutcomeOf, micPermissionMessage, MicPermissionOutcome, friendlyStart
 import { PrebufferTail, prebufferDataFromMap, prebufferDurationMs } from './platform_prebuffer_source';
 import { parseFirstPcmMarker } from './first_pcm_marker';
 import { matchHandoffOverlap } from './prebuffer_handoff';
-import { IS_RECORDING_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY, RecordingFlag, recordingFlagSet, type FlagPrefs } from './recording_flag';
+import { IS_RECORDING_KEY, RECORDING_ENGINE_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY, RecordingFlag, recordingFlagSet, type FlagPrefs } from './recording_flag';
 import { locationFieldsOf } from './location_capture';
 
 /** Speech-like audio: seeded noise shaped by a slow envelope. */
@@ -159,6 +159,20 @@ describe('recording flag', () => {
     for (const [k, v] of Object.entries(after)) prefs.values.set(k, v);
     await flag._releaseOwnership();
     expect(prefs.getBool(IS_RECORDING_KEY)).toBe(true);
+  });
+
+  test.each([
+    ['its own claim', 'assist', false],
+    ['a flag another engine took over under the same session', 'main', true],
+  ])('an assist take names its engine and connection, and releases %s only', async (_name, ownerAfter, stays) => {
+    const prefs = new MemoryPrefs();
+    const flag = new RecordingFlag(async () => prefs, async () => ({ name: 'assist', stamp: 'launch-1#7' }));
+    flag.sessionId = 'a';
+    expect(await flag._claimOwnership()).toBe(true);
+    expect([prefs.getString(RECORDING_OWNER_KEY), prefs.getString(RECORDING_SESSION_KEY), prefs.getString(RECORDING_ENGINE_KEY)]).toEqual(['assist', 'a', 'launch-1#7']);
+    prefs.values.set(RECORDING_OWNER_KEY, ownerAfter);
+    await flag._releaseOwnership();
+    expect(prefs.getBool(IS_RECORDING_KEY)).toBe(stays);
   });
 
   test('a release while the claim runs waits for it', async () => {

@@ -5,6 +5,7 @@
 import { errorType } from '../../../foundation/errors';
 import { prefersDarkScheme } from '../../../platform/browser/browser_environment';
 import { Vibrator } from '../../../platform/vibrator';
+import { log } from '../../app_logger';
 import { THEME_MODE_KEY } from '../../theme/brevnote_theme_settings';
 import { fingerprintText } from '../../logging/log_redaction';
 import type { DbRow } from '../../models/note_row';
@@ -264,7 +265,7 @@ export class OverlayCardActions {
       this.bump();
       AccessibilityOverlay.vibrateTick();
     } catch (e) {
-      console.log(`❌ [OverlayHome] 归档切换失败 id=${id}: ${errorType(e)}`);
+      console.log(`❌ [OverlayHome] 归档/恢复失败: ${errorType(e)}`);
     } finally {
       s.archivingIds.delete(id);
     }
@@ -276,11 +277,21 @@ export class OverlayCardActions {
     if (!(await s.ensureAuthorizedForDiary(row))) return;
     const text = textOf(row['content']).trim();
     if (!text) return;
-    const ok = await AccessibilityOverlay.copyText(text).catch(() => false);
+    console.log(`📋 [OverlayHome] 复制按钮点击 (len=${text.length})`);
+    const ok = await AccessibilityOverlay.copyText(text).then(
+      (r) => r === true,
+      (e: unknown) => {
+        console.log(`❌ [OverlayHome] 复制失败: ${errorType(e)}`);
+        return null;
+      },
+    );
     await AccessibilityOverlay.showToast(ok ? '已复制' : '复制失败');
     if (ok) {
+      log('✅ [OverlayHome] 已复制到剪贴板，收起面板');
       AccessibilityOverlay.vibrateTick();
       s.collapse('复制完成');
+    } else if (ok === false) {
+      console.log('❌ [OverlayHome] 原生写剪贴板返回失败');
     }
   }
 
@@ -294,9 +305,11 @@ export class OverlayCardActions {
       this.bump();
       s.diaries = s.diaries.map((r) => (idOf(r) === id ? { ...r, tag } : r));
       AccessibilityOverlay.vibrateTick();
+      console.log(`🏷️ [OverlayHome] 日记标注已更新 id=${id} tag=${tag}`);
       s.rebuild();
     } catch (e) {
-      console.log(`❌ [OverlayHome] 设置标签失败 id=${id}: ${errorType(e)}`);
+      console.log(`❌ [OverlayHome] 标注写入失败 id=${id}: ${errorType(e)}`);
+      await s.loadDiaries(false);
     }
   }
 
@@ -550,7 +563,9 @@ export class OverlayCardActions {
         s.enforceLiveLockProjection();
         return;
       }
-      await s.dataClient.db.updateDiary(id, text, { learnFrom: s.editOriginalText });
+      const before = s.editOriginalText;
+      await s.dataClient.db.updateDiary(id, text, { learnFrom: before });
+      if (id > 0 && before !== '' && before !== text) console.log(`🧠 [OverlayHome] edit_learn_triggered origLen=${before.length} editedLen=${text.length}`);
       this.bump();
       s.diaries = s.diaries.map((r) => (idOf(r) === id ? { ...r, content: text } : r));
       if (s.newNoteId === id) s.newNoteId = null;

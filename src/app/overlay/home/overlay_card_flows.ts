@@ -161,6 +161,8 @@ export class OverlayCardFlows {
     if (this.player) return this.player;
     const player = (this.deps.makePlayer ?? (() => new AudioPlayer()))();
     this.completion = player.completed.listen(() => {
+      if (!this.s.mounted) return;
+      console.log('🔊 [OverlayHome] 录音播放完成，状态归零');
       this.s.playingId = null;
       this.s.isPlaying = false;
       this.s.rebuild();

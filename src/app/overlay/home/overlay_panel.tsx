@@ -166,19 +166,55 @@ export function OverlayPanel({ state: s, actions: a, flows: f, width, height }: 
   else if (s.loadError) list = panelPlaceholder('⚠️ 加载失败 · 点击重试', fs(14), () => void s.loadDiaries());
   else if (s.diaries.length === 0) list = panelPlaceholder('暂无随手记', fs(14));
   else list = noteList(s, a, f, width, reorder);
-  const blank = useRef<{ x: number; armed: boolean } | null>(null);
+  const blank = useRef<{ x: number } | null>(null);
+  const panelDrag = useRef<{ x: number; y: number } | null>(null);
+  const endPanelDrag = (cancelled: boolean) => {
+    panelDrag.current = null;
+    const armed = s.panelSwipeArmed;
+    s.panelSwipeArmed = false;
+    if (armed && !cancelled) s.collapse('面板朝缘滑动');
+  };
   return (
     <div style={{ position: 'relative', width, height }}>
       <div data-testid="overlay-blank-area" style={{ position: 'absolute', inset: 0 }}
-        onPointerDown={(e) => { blank.current = { x: e.clientX, armed: false }; }}
-        onPointerMove={(e) => { if (blank.current && Math.abs(e.clientX - blank.current.x) > 4 && !dismissKeyboardIfEditing()) blank.current.armed = true; }}
+        onPointerDown={(e) => { blank.current = { x: e.clientX }; s.panelSwipeArmed = false; }}
+        onPointerMove={(e) => { if (blank.current && Math.abs(e.clientX - blank.current.x) > 4 && !dismissKeyboardIfEditing()) s.panelSwipeArmed = true; }}
         onPointerUp={() => {
           const b = blank.current;
+          const armed = s.panelSwipeArmed;
           blank.current = null;
-          if (dismissKeyboardIfEditing()) return;
-          s.collapse(b?.armed ? '空白区滑动' : '空白区点击');
-        }} />
+          s.panelSwipeArmed = false;
+          // Only a press that began here: a drag from the panel ending here is no tap.
+          if (!b || dismissKeyboardIfEditing()) return;
+          s.collapse(armed ? '空白区滑动' : '空白区点击');
+        }}
+        onPointerCancel={() => { blank.current = null; s.panelSwipeArmed = false; }} />
       <div data-testid="overlay-panel"
+        // A drag on the panel (its cards swipe on their own) toward the docked edge closes it.
+        onPointerDown={(e) => {
+          if ((e.target as Element).closest('[data-card]')) return;
+          panelDrag.current = { x: e.clientX, y: e.clientY };
+          s.panelSwipeArmed = false;
+        }}
+        onPointerMove={(e) => {
+          const d = panelDrag.current;
+          if (!d) return;
+          const dx = e.clientX - d.x;
+          const dy = e.clientY - d.y;
+          panelDrag.current = { x: e.clientX, y: e.clientY };
+          if (Math.abs(dx) <= Math.abs(dy) || dismissKeyboardIfEditing()) return;
+          if (!s.panelSwipeArmed && (side ? dx < -4 : dx > 4)) {
+            s.panelSwipeArmed = true;
+            // The drag's end comes here even past the panel, and lands on no button.
+            try {
+              e.currentTarget.setPointerCapture(e.pointerId);
+            } catch {
+              // A pointer already gone ends the drag by itself.
+            }
+          }
+        }}
+        onPointerUp={() => { if (panelDrag.current) endPanelDrag(false); }}
+        onPointerCancel={() => { if (panelDrag.current) endPanelDrag(true); }}
         style={{
           position: 'absolute', [side ? 'left' : 'right']: 0, [cfg.panelButtonsBottom ? 'bottom' : 'top']: cfg.panelButtonsBottom ? 0 : (10 - cfg.panelMaxCards) * ROW_HEIGHT,
           width: columnWidth, transition: 'width 200ms', display: 'flex', flexDirection: 'column',

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import { useHostWithPrefs } from '../../../host/host_test_support';
 import { AudioSourcePlugin } from '../../../host/plugins/audio_source';
 import { PermissionsPlugin } from '../../../host/plugins/permissions';
@@ -76,6 +76,26 @@ describe('overlay voice memo', () => {
     const prefs = await SharedPreferences.getInstance(t.boundEngine);
     await prefs.reload();
     expect(prefs.getBool('is_recording')).toBe(false);
+  });
+
+  test('while it records the flag names this engine and its connection; the console names the WAV and the end of the save', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    try {
+      const source = setUp(ramp(16000));
+      expect(await memo!.start(false)).toBe(true);
+      const prefs = await SharedPreferences.getInstance(t.boundEngine);
+      await prefs.reload();
+      expect([prefs.getBool('is_recording'), prefs.getString('recording_owner')]).toEqual([true, 'overlay']);
+      expect(prefs.getString('recording_engine')).toMatch(/^.+#\d+$/);
+      await waitFor(() => source.activeCount === 0, 'the scripted microphone to play out');
+      await memo!.stop('manual');
+      const [wav] = wavs();
+      const id = noteRows()[0]!['id'];
+      expect(lines).toEqual(expect.arrayContaining([`💾 [OverlayVoiceMemo] WAV 已落盘: ${wav}`, `💾 [OverlayVoiceMemo] 占位入库 id=${id} wav=${wav}`, '✅ [OverlayVoiceMemo] 落盘入库转写完成，回到 idle']));
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   test('under 3,200 bytes there is no file and no row', async () => {

@@ -12,6 +12,7 @@ import { AudioCapture } from '../../../platform/audio_capture';
 import { Directory } from '../../../platform/file';
 import { getApplicationDocumentsDirectory } from '../../../platform/path_provider';
 import { isGranted, Permissions } from '../../../platform/permissions';
+import { IS_RECORDING_KEY, RECORDING_ENGINE_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY } from '../../../platform/recording_flag_keys';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { EngineTransport } from '../../../platform/transport';
 import { log } from '../../app_logger';
@@ -19,6 +20,7 @@ import { ProbeLogger } from '../../logging/probe_logger';
 import { TranscriptionRouter } from '../../cloud_asr/transcription_router';
 import { classifyNote } from '../../classification/note_classifier';
 import { DbHelper } from '../../db_helper';
+import { recordingEngine } from '../../recording/recording_owner';
 import { SpillRecorder } from '../../recording/spill_recorder';
 import { QuickRecordAutoStopConfig, QuickRecordSilenceDetector } from '../../recording/vad_singleton';
 import { TextProcessor } from '../../text_processor';
@@ -38,10 +40,8 @@ import { AccessibilityOverlay } from '../accessibility_overlay';
 import { OverlayPrefKeys } from '../overlay_preferences';
 import type { OverlayVoiceMemo, VoiceMemoState } from './overlay_voice_memo';
 
-export const IS_RECORDING_KEY = 'is_recording';
-export const RECORDING_OWNER_KEY = 'recording_owner';
-export const RECORDING_SESSION_KEY = 'recording_session_id';
-/** The flag names this engine, so the main engine's start clears it when this engine is gone. */
+export { IS_RECORDING_KEY, RECORDING_ENGINE_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY };
+/** The flag names this engine, so the host clears it when this engine's page is gone. */
 export const OVERLAY_RECORDING_OWNER = 'overlay';
 /** 0.1 s of 16 kHz mono PCM16: anything shorter is dropped without file or row. */
 export const MIN_TAKE_BYTES = 3200;
@@ -151,7 +151,12 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       this.failureText = '读取录音状态失败，请重试';
       return false;
     }
-    const shown = prefs.getInt(OverlayPrefKeys.voiceMemoHintShownCount) ?? 0;
+    let shown = 2;
+    try {
+      shown = prefs.getInt(OverlayPrefKeys.voiceMemoHintShownCount) ?? 0;
+    } catch (e) {
+      console.log(`⚠️ [OverlayVoiceMemo] 读取停止提示计数失败(本次不展示): ${errorType(e)}`);
+    }
     this.shouldShowStopHint = shown < HINT_TAKES;
     if (this.shouldShowStopHint) console.log(`💡 [OverlayVoiceMemo] 本次录音展示停止提示 (已展示 ${shown} 次)`);
     let autoStop = new QuickRecordAutoStopConfig(false, 3);
@@ -167,10 +172,13 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
     }
     const session = newUuidV4();
     try {
-      await prefs.setBool(IS_RECORDING_KEY, true);
-      await prefs.setString(RECORDING_OWNER_KEY, OVERLAY_RECORDING_OWNER);
+      const me = await recordingEngine();
+      // Who holds it is written before the flag itself, so a set flag always names its engine.
+      await prefs.setString(RECORDING_OWNER_KEY, me.stamp ? me.name : OVERLAY_RECORDING_OWNER);
       await prefs.setString(RECORDING_SESSION_KEY, session);
+      await prefs.setString(RECORDING_ENGINE_KEY, me.stamp ?? '');
       this.sessionId = session;
+      await prefs.setBool(IS_RECORDING_KEY, true);
     } catch (e) {
       console.log(`❌ [OverlayVoiceMemo] 写入互斥桥(is_recording=true)失败: ${errorType(e)}`);
       this.failureText = '占用录音状态失败，请重试';
@@ -213,6 +221,8 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       log(`⏱️ [OverlayVoiceMemo] 录音达 ${MAX_TAKE_SECONDS}s 上限，自动停止`);
       void this.stop('auto');
     }, MAX_TAKE_SECONDS * 1000);
+    // Not awaited: the take is already running, and a stream error meanwhile must find it recording.
+    void RecognizerSingleton.preloadModelPath().catch((e: unknown) => console.log(`⚠️ [OverlayVoiceMemo] 模型路径预加载失败(不中断录音): ${errorType(e)}`));
     if (this.shouldShowStopHint) void prefs.setInt(OverlayPrefKeys.voiceMemoHintShownCount, shown + 1).catch(() => undefined);
     console.log('✅ [OverlayVoiceMemo] 录音已开始');
     this.setState('recording');
@@ -263,6 +273,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       await p.setBool(IS_RECORDING_KEY, false);
       await p.remove(RECORDING_OWNER_KEY);
       await p.remove(RECORDING_SESSION_KEY);
+      await p.remove(RECORDING_ENGINE_KEY);
     } catch (e) {
       console.log(`⚠️ [OverlayVoiceMemo] 释放互斥桥失败: ${errorType(e)}`);
     }
@@ -321,7 +332,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       let made: { path: string; fromSpill: SpillRecorder | null };
       try {
         made = await this.makeWav(pcm);
-        console.log('💾 [OverlayVoiceMemo] WAV 已落盘');
+        console.log(`💾 [OverlayVoiceMemo] WAV 已落盘: ${made.path}`);
       } catch (e) {
         console.log(`❌ [OverlayVoiceMemo] WAV 落盘失败(丢弃本次录音): ${errorType(e)}`);
         return;
@@ -329,7 +340,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       let id: number;
       try {
         id = await this.db.insertDiary('', { audioPath: made.path, duration: Math.round(elapsed) });
-        console.log(`💾 [OverlayVoiceMemo] 占位入库 id=${id}`);
+        console.log(`💾 [OverlayVoiceMemo] 占位入库 id=${id} wav=${made.path}`);
         if (made.fromSpill) await made.fromSpill.commit().catch(() => false);
         void DiarySyncBridge.bump();
       } catch (e) {
@@ -337,6 +348,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
         return;
       }
       await this.transcribeRow(id, pcm, elapsed, manualStop);
+      console.log('✅ [OverlayVoiceMemo] 落盘入库转写完成，回到 idle');
     } finally {
       AccessibilityOverlay.voiceMemoFinished();
       this.scheduleIdleRelease();
@@ -357,6 +369,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       void DiarySyncBridge.bump();
       return;
     }
+    if (outcome.reason) log(`☁️ [OverlayVoiceMemo] 回退本机 reason=${outcome.reason} http_status=- error=${outcome.error ?? ''}`);
     const base = { engineVersion: outcome.engineVersion, language: outcome.language, onDevice: true, transcribedAt: this.now() };
     if (outcome.text.trim() === '') {
       if (outcome.reason === 'no_speech') {
@@ -378,7 +391,11 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
     }
     try {
       const context = await ContextCorrector.instance.correct(corrected);
-      if (context.changed) corrected = context.text;
+      if (context.changed) {
+        corrected = context.text;
+        // The words are the user's: their digests only.
+        console.log(`🔤 [OverlayVoiceMemo] 上下文纠错: ${context.corrections.map((c) => `${fingerprintText(c.replacedText)}→${fingerprintText(c.replacement)}`).join('、')}`);
+      }
     } catch (e) {
       console.log(`⚠️ [OverlayVoiceMemo] 上下文纠错失败(跳过): ${errorType(e)}`);
     }
@@ -477,7 +494,7 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
       const id = await this.db.insertDiary('', { audioPath: made.path, duration: Math.round(elapsed), fallbackReason: 'recording_interrupted' });
       if (made.fromSpill) await made.fromSpill.commit().catch(() => false);
       void DiarySyncBridge.bump();
-      console.log(`🛟 [OverlayVoiceMemo] 中断录音已保留 id=${id} reason=recording_interrupted`);
+      console.log(`🛟 [OverlayVoiceMemo] 中断录音已保留 id=${id} wav=${made.path} reason=${reason}`);
     } catch (e) {
       console.log(`❌ [OverlayVoiceMemo] 中断录音占位入库失败(WAV 已保留): ${errorType(e)}`);
     }
