@@ -24,7 +24,7 @@ import { DbHelper } from './db_helper';
 import { RecoveryBootstrap } from './recording/recovery_bootstrap';
 import type { DbRow } from './models/note_row';
 import { QuickCaptureModeStore } from './utils/quick_capture_mode_store';
-import { AppPrivacyLockSettings, PrivacyLockState } from './utils/privacy/app_privacy_lock';
+import { AppLockAcrossEngines } from './utils/privacy/app_lock_across_engines';
 import { openDiaryProtected } from './utils/privacy/diary_access_guard';
 import { NoteLockAuth } from './utils/privacy/note_lock_auth';
 
@@ -51,7 +51,8 @@ class AssistLockGate {
     return !this.off;
   }
   async refresh(): Promise<boolean> {
-    this.off = (await AppPrivacyLockSettings.readState()) === PrivacyLockState.disabled;
+    // Open when the lock is off, or when a window verified since it last shut; unreadable reads as shut.
+    this.off = (await AppLockAcrossEngines.read()) !== 'shut';
     return this.off;
   }
 }
