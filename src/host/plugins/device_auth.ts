@@ -6,6 +6,7 @@ import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { replaceFileSync, setAside } from './confined_write';
 import { TestRecords } from '../test_records';
+import { DevicePin } from './device_pin';
 
 import { WEBAUTHN_CHANNEL, APP_CHANNEL } from '../../platform/channel_names';
 const CREDENTIAL_FILE = 'device_auth_credential.json';
@@ -60,10 +61,13 @@ export class DeviceAuthPlugin extends HostPlugin {
   private readonly records: TestRecords;
   /** Test hook: the outcome of each finished prompt, newest last (kept only on a test host). */
   readonly outcomes: Array<{ requestId: number; success: boolean; reason: string }> = [];
+  /** The PIN that stands in where the page has no platform authenticator. */
+  readonly pin: DevicePin;
 
   constructor(ctx: HostContext) {
     super(ctx);
     this.records = TestRecords.of(ctx);
+    this.pin = new DevicePin(ctx);
     ctx.router.register(APP_CHANNEL, {
       requestUnlockAuth: ({ args, connection }) =>
         this.hooks.answer('requestUnlockAuth', () => {
@@ -75,14 +79,18 @@ export class DeviceAuthPlugin extends HostPlugin {
             persistSession: args.has('persistSession') ? args.raw('persistSession') === true : null,
             reason: args.has('reason') ? args.string('reason') : '',
           };
-          // No authenticator in the calling page: no prompt, and the lock cannot be passed.
-          if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return false;
+          // Neither an authenticator nor a PIN prompt in the calling page: the lock cannot be passed.
+          if (!connection.handledChannels.has(WEBAUTHN_CHANNEL) && !DevicePin.servedIn(connection)) return false;
           void this.runPrompt(connection, request);
           return true;
         }),
       biometryType: () => this.hooks.answer('biometryType', () => 'biometric'),
-      isDeviceSecure: ({ connection }) => this.hooks.answer('isDeviceSecure', () => this.pageHasAuthenticator(connection)),
-      openSecuritySettings: () => this.hooks.answer('openSecuritySettings', () => false),
+      isDeviceSecure: ({ connection }) => this.hooks.answer('isDeviceSecure', () => this.isSecureIn(connection)),
+      // The desktop's security setting is the PIN: true once the user has set one here.
+      openSecuritySettings: ({ args, connection }) =>
+        this.hooks.answer('openSecuritySettings', () =>
+          connection.handledChannels.has(WEBAUTHN_CHANNEL) || this.pin.isSet ? false : this.pin.setIn(connection, (args.optString('reason') ?? '').slice(0, 200)),
+        ),
     });
   }
 
@@ -130,6 +138,11 @@ export class DeviceAuthPlugin extends HostPlugin {
     replaceFileSync(this.ctx.dataRoot, this.credentialPath, JSON.stringify(c));
   }
 
+  private async isSecureIn(connection: EngineConnection): Promise<boolean> {
+    if (connection.handledChannels.has(WEBAUTHN_CHANNEL)) return this.pageHasAuthenticator(connection);
+    return DevicePin.servedIn(connection) && this.pin.isSet;
+  }
+
   private async pageHasAuthenticator(connection: EngineConnection): Promise<boolean> {
     if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return false;
     try {
@@ -153,8 +166,9 @@ export class DeviceAuthPlugin extends HostPlugin {
 
   /** One prompt in [connection]'s page; answers whether the user passed it, once the prompt has closed. */
   async authenticateIn(connection: EngineConnection, reason: string): Promise<boolean> {
-    if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return false;
     try {
+      // The platform authenticator comes first; the PIN only where the page has none.
+      if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return await this.pin.authenticateIn(connection, reason);
       const read = this.readCredential();
       if (read.kind === 'damaged') this.setAsideDamagedCredential();
       const credential = read.kind === 'ok' ? read.credential : await this.register(connection);
