@@ -54,8 +54,8 @@ export interface SettingsPageDeps {
   snack: (text: string, options?: SnackOptions) => void;
   requestLocationPermission?: () => Promise<PermissionStatus>;
   privacyReads?: PrivacyReads;
-  /** The "set a screen lock first" dialog; resolves when it closed. */
-  showScreenLockDialog?: () => Promise<void>;
+  /** The "set a screen lock first" dialog for [lock]; true when a device credential was set from it. */
+  showScreenLockDialog?: (lock: 'note' | 'app') => Promise<boolean>;
 }
 
 export type WidgetKind = 'rec' | 'notebook' | 'latest_note';
@@ -106,7 +106,7 @@ export class SettingsPageState extends ChangeNotifier {
     this.disposables.add(() => this.privacy.dispose());
   }
 
-  readonly showScreenLockDialog = (): Promise<void> => this.deps.showScreenLockDialog?.() ?? Promise.resolve();
+  readonly showScreenLockDialog = (lock: 'note' | 'app'): Promise<boolean> => this.deps.showScreenLockDialog?.(lock) ?? Promise.resolve(false);
 
   get isMounted(): boolean {
     return this.mounted;
