@@ -3,7 +3,6 @@ import { overlayMain } from '../src/app/overlay/overlay_main';
 import { installBrowserAdapters } from '../src/platform/browser/install';
 import { installBrowserGeolocation } from '../src/platform/browser/geolocation';
 import { installBrowserWebAuthn } from '../src/platform/browser/webauthn';
-import { installBrowserDevicePin } from '../src/platform/browser/device_pin';
 import { OVERLAY_WINDOW_CHANNEL } from '../src/platform/channel_names';
 import { connectBrowserEngine } from '../src/platform/websocket_link';
 import { showHostNotices } from './host_notices';
@@ -38,6 +37,5 @@ const transport = await connectBrowserEngine('overlay');
 showHostNotices(transport);
 installBrowserGeolocation(transport);
 installOverlayWindowFrame(transport);
-// The browser's platform authenticator where it has one; the host's PIN otherwise.
-if (!(await installBrowserWebAuthn(transport))) installBrowserDevicePin(transport);
+await installBrowserWebAuthn(transport);
 await overlayMain();
