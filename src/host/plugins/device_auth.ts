@@ -40,6 +40,8 @@ interface UnlockRequest {
   purpose: string | null;
   persistSession: boolean | null;
   reason: string;
+  /** How long the app waits for this answer; the PIN prompt closes when it stops waiting. */
+  waitMs: number | null;
 }
 
 function b64url(b: Uint8Array): string {
@@ -78,6 +80,7 @@ export class DeviceAuthPlugin extends HostPlugin {
             purpose: args.has('purpose') ? args.string('purpose') : null,
             persistSession: args.has('persistSession') ? args.raw('persistSession') === true : null,
             reason: args.has('reason') ? args.string('reason') : '',
+            waitMs: args.optInt('waitMs'),
           };
           // Neither an authenticator nor a PIN prompt in the calling page: the lock cannot be passed.
           if (!connection.handledChannels.has(WEBAUTHN_CHANNEL) && !DevicePin.servedIn(connection)) return false;
@@ -165,10 +168,10 @@ export class DeviceAuthPlugin extends HostPlugin {
   }
 
   /** One prompt in [connection]'s page; answers whether the user passed it, once the prompt has closed. */
-  async authenticateIn(connection: EngineConnection, reason: string): Promise<boolean> {
+  async authenticateIn(connection: EngineConnection, reason: string, waitMs: number | null = null): Promise<boolean> {
     try {
       // The platform authenticator comes first; the PIN only where the page has none.
-      if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return await this.pin.authenticateIn(connection, reason);
+      if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return await this.pin.authenticateIn(connection, reason, waitMs);
       const read = this.readCredential();
       if (read.kind === 'damaged') this.setAsideDamagedCredential();
       const credential = read.kind === 'ok' ? read.credential : await this.register(connection);
@@ -180,7 +183,7 @@ export class DeviceAuthPlugin extends HostPlugin {
   }
 
   private async runPrompt(connection: EngineConnection, request: UnlockRequest): Promise<void> {
-    const success = await this.authenticateIn(connection, request.reason);
+    const success = await this.authenticateIn(connection, request.reason, request.waitMs);
     this.records.add(this.outcomes, { requestId: request.requestId, success, reason: request.reason });
     if (connection.isClosed) return;
     const answer: Record<string, unknown> = { success, requestId: request.requestId };

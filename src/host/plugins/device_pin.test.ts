@@ -13,8 +13,10 @@ import { FIRST_WAIT_MS, LONGEST_WAIT_MS, retryWaitMs } from './device_pin';
 const PIN = '2468 暗号';
 let t: TestHost;
 let engine: EngineTransport;
-/** What the user types at each prompt, in turn; null cancels. */
+/** What the user types at each prompt, in turn; null cancels; 'hang' leaves the prompt open. */
 let typed: Array<string | null> = [];
+let cancels = 0;
+let closeOpen: (() => void) | null = null;
 const prompts: Array<Record<string, unknown>> = [];
 const answers: Array<Record<string, unknown>> = [];
 let requestId = 0;
@@ -32,9 +34,16 @@ async function unlock(): Promise<boolean> {
 beforeAll(async () => {
   t = await startTestHost();
   engine = t.engine('main');
-  engine.setHandler(DEVICE_PIN_CHANNEL, async (_m, raw) => {
+  engine.setHandler(DEVICE_PIN_CHANNEL, async (method, raw) => {
+    if (method === 'cancel') {
+      cancels++;
+      closeOpen?.();
+      return null;
+    }
     prompts.push(raw as Record<string, unknown>);
-    return typed.length ? typed.shift() : null;
+    const next = typed.length ? typed.shift()! : null;
+    if (next !== 'hang') return next;
+    return new Promise<null>((resolve) => (closeOpen = () => resolve(null)));
   });
   engine.setHandler(APP_CHANNEL, async (method, raw) => {
     if (method === 'noteUnlockResult') answers.push(raw as Record<string, unknown>);
@@ -109,6 +118,17 @@ describe('device PIN', () => {
     typed = ['9999', PIN];
     expect(await unlock()).toBe(true);
     expect(prompts.at(-1)).toMatchObject({ note: 'wrong', failures: 1, waitMs: 0 });
+  });
+
+  test('a prompt the app stops waiting for is closed by the host and refused', async () => {
+    typed = ['hang'];
+    const id = ++requestId;
+    const started = Date.now();
+    expect(await app().invokeMethod('requestUnlockAuth', { requestId: id, reason: '验证身份', purpose: 'browse', waitMs: 1000 })).toBe(true);
+    await vi.waitFor(() => expect(answers.some((a) => a['requestId'] === id)).toBe(true), { timeout: 5000 });
+    expect(answers.find((a) => a['requestId'] === id)!['success']).toBe(false);
+    expect(cancels).toBe(1);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
   });
 
   test.each([

@@ -6,6 +6,7 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 import type { EngineConnection } from '../engine_connection';
 import type { HostContext } from '../host_context';
 import { SecureStorePlugin } from './secure_store';
+import { clamp } from '../../foundation/numbers';
 import { sleep } from '../../foundation/sleep';
 
 import { DEVICE_PIN_CHANNEL } from '../../platform/channel_names';
@@ -151,24 +152,35 @@ export class DevicePin {
     return 'wrong';
   }
 
-  private async ask(connection: EngineConnection, args: Record<string, unknown>): Promise<unknown> {
+  /** One prompt, answered by the time [deadline] comes; past it the page's prompt is closed and null answered. */
+  private async ask(connection: EngineConnection, args: Record<string, unknown>, deadline: number): Promise<unknown> {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = Symbol('late');
     try {
-      return await Promise.race([
+      const reply = await Promise.race([
         connection.invoke(DEVICE_PIN_CHANNEL, 'prompt', args),
-        new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PROMPT_LIMIT_MS))),
+        new Promise<typeof late>((resolve) => (timer = setTimeout(() => resolve(late), Math.max(0, deadline - Date.now())))),
       ]);
+      if (reply !== late) return reply;
+      // Nobody waits for this answer any more: the prompt goes away rather than take a PIN for nothing.
+      if (!connection.isClosed) await connection.invoke(DEVICE_PIN_CHANNEL, 'cancel', null).catch(() => undefined);
+      return null;
     } finally {
       clearTimeout(timer);
     }
   }
 
+  private static deadlineFor(waitMs: number | null): number {
+    return Date.now() + (waitMs === null ? PROMPT_LIMIT_MS : clamp(waitMs, 1000, PROMPT_LIMIT_MS));
+  }
+
   /** Asks [connection]'s page for a new PIN until one fits or the user cancels; true when one was set. */
-  async setIn(connection: EngineConnection, reason: string): Promise<boolean> {
+  async setIn(connection: EngineConnection, reason: string, waitMs: number | null = null): Promise<boolean> {
     if (!DevicePin.servedIn(connection)) return false;
+    const deadline = DevicePin.deadlineFor(waitMs);
     let note: PinPromptNote = null;
     for (;;) {
-      const reply = await this.ask(connection, { op: 'set', reason, note, minChars: MIN_PIN_CHARS, maxChars: MAX_PIN_CHARS });
+      const reply = await this.ask(connection, { op: 'set', reason, note, minChars: MIN_PIN_CHARS, maxChars: MAX_PIN_CHARS }, deadline);
       if (typeof reply !== 'string') return false;
       if (!acceptablePin(reply)) {
         note = 'invalid';
@@ -184,19 +196,20 @@ export class DevicePin {
    * One authentication in [connection]'s page. Without a PIN yet, the user sets
    * one now, as a platform authenticator registers at first use.
    */
-  async authenticateIn(connection: EngineConnection, reason: string): Promise<boolean> {
+  async authenticateIn(connection: EngineConnection, reason: string, waitMs: number | null = null): Promise<boolean> {
     if (!DevicePin.servedIn(connection)) return false;
-    if (!this.isSet) return this.setIn(connection, reason);
+    if (!this.isSet) return this.setIn(connection, reason, waitMs);
+    const deadline = DevicePin.deadlineFor(waitMs);
     let note: PinPromptNote = null;
     for (;;) {
       const a = this.attempts();
-      const reply = await this.ask(connection, { op: 'enter', reason, note, waitMs: this.waitMs(), failures: a.failures, freeAttempts: FREE_ATTEMPTS });
+      const reply = await this.ask(connection, { op: 'enter', reason, note, waitMs: this.waitMs(), failures: a.failures, freeAttempts: FREE_ATTEMPTS }, deadline);
       if (typeof reply !== 'string') return false;
       const outcome = await this.check(reply);
       if (outcome === 'ok') return true;
       if (outcome === 'wait') {
         // A page that answers during the wait gets no quicker turn.
-        await sleep(Math.min(this.waitMs(), PROMPT_LIMIT_MS));
+        await sleep(Math.min(this.waitMs(), Math.max(0, deadline - Date.now())));
       } else this.ctx.log('device authentication: a wrong device PIN');
       note = outcome;
     }

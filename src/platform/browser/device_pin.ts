@@ -186,6 +186,12 @@ export function installBrowserDevicePin(transport: EngineTransport): void {
   if (!doc) return;
   let cancelOpen: (() => void) | null = null;
   transport.setHandler(DEVICE_PIN_CHANNEL, async (method, raw) => {
+    // The host's word that nobody waits for the open prompt any more.
+    if (method === 'cancel') {
+      cancelOpen?.();
+      cancelOpen = null;
+      return null;
+    }
     const args = method === 'prompt' ? readArgs(raw) : null;
     if (args === null) return null;
     // One prompt at a time: a newer request replaces the open one.

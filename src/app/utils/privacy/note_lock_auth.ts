@@ -105,6 +105,8 @@ export class NoteLockAuth {
     args['requestId'] = id;
     args['purpose'] = purpose;
     if (!persist) args['persistSession'] = false;
+    // A prompt the host keeps open (the desktop's PIN) closes when this wait ends.
+    args['waitMs'] = timeoutMs;
     let accepted = false;
     try {
       accepted = (await A.channel().invokeMethod<unknown>('requestUnlockAuth', args)) === true;
