@@ -1,16 +1,22 @@
-// The update sheet on the real main page: a verified package left in the
-// update cache by an earlier run is offered at start with its ready banner;
-// the channel dialog stores nothing on Cancel and, on Save & Check, the
-// trimmed URL, then runs one check against a loopback HTTPS server.
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The update sheet on the real main page, built with a test manifest key: a
+// verified package left in the update cache by an earlier run is offered at
+// start with its ready banner; the channel dialog stores nothing on Cancel and,
+// on Save & Check, the trimmed URL, then runs one check against a loopback HTTPS
+// server. Without a source the update key still opens the sheet, whose custom
+// address then takes a manifest the signing tool made; one signed by another
+// key is refused there, and a build without a key says so.
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { build } from 'vite';
+import { PROJECT_ROOT } from '../src/host/host';
 import { makeTestCa, startHttpsTestServer, type HttpsTestServer } from '../src/host/tls_test_support';
 import { startTestHost, type TestHost } from '../src/host/testing';
-import { browserTest, launchChromium, PAGES_DIR, requireBrowser, type LaunchedBrowser } from './harness';
+import { makeKeyPair, writeSignedManifest } from '../scripts/update_sign.mjs';
+import { browserTest, launchChromium, requireBrowser, type LaunchedBrowser } from './harness';
 
 const SIZE = 4096;
 const PKG = Buffer.alloc(SIZE, 7);
@@ -25,15 +31,51 @@ let page: Page;
 let manifestRequests = 0;
 const tmp = mkdtempSync(path.join(tmpdir(), 'brevnote update sheet-'));
 const shots = process.env['BREVNOTE_SHOTS'] ?? '/tmp';
+/** What the loopback server publishes, by path. */
+const published = new Map<string, Buffer>();
+let keyedPages = '';
+let keylessPages = '';
+let caFile = '';
+
+/** The app's pages as a maker's build makes them, with [publicKey] as the manifest key or none. */
+async function buildPages(outDir: string, publicKey: string | null): Promise<string> {
+  const before = process.env['VITE_BREVNOTE_UPDATE_PUBLIC_KEY'];
+  if (publicKey === null) delete process.env['VITE_BREVNOTE_UPDATE_PUBLIC_KEY'];
+  else process.env['VITE_BREVNOTE_UPDATE_PUBLIC_KEY'] = publicKey;
+  try {
+    await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (before === undefined) delete process.env['VITE_BREVNOTE_UPDATE_PUBLIC_KEY'];
+    else process.env['VITE_BREVNOTE_UPDATE_PUBLIC_KEY'] = before;
+  }
+  return outDir;
+}
 
 beforeAll(async () => {
   if (!requireBrowser()) return;
   const ca = makeTestCa(path.join(tmp, 'ca'));
+  caFile = ca.caFile;
   server = await startHttpsTestServer(ca, (req, res) => {
-    if (new URL(req.url ?? '/', 'https://x').pathname === '/version.json') manifestRequests++;
-    res.writeHead(404).end();
+    const at = new URL(req.url ?? '/', 'https://x').pathname;
+    if (at === '/version.json') manifestRequests++;
+    const body = published.get(at);
+    if (body) res.writeHead(200).end(body);
+    else res.writeHead(404).end();
   });
-  host = await startTestHost({ pagesDir: PAGES_DIR, extraCaCertsFile: ca.caFile, localDestinations: [server.origin] });
+  // The test's own maker key, made by the signing tool as a maintainer would.
+  const maker = makeKeyPair(path.join(tmp, 'keys'));
+  const pkg = path.join(tmp, 'brevnote.apk');
+  writeFileSync(pkg, PKG);
+  const signed = await writeSignedManifest({ keyFile: maker.keyFile, packageFile: pkg, version: '9.2.0', buildNumber: 9200, apkUrl: `${server.origin}/signed/app.apk`, releaseNotes: '签名的新版本', outFile: path.join(tmp, 'site', 'version.json') });
+  published.set('/signed/version.json', readFileSync(signed.manifestFile));
+  published.set('/signed/version.json.sig', readFileSync(signed.signatureFile));
+  published.set('/signed/app.apk', PKG);
+  const stranger = generateKeyPairSync('ed25519').privateKey;
+  const foreign = Buffer.from(JSON.stringify({ ...signed.manifest, version: '9.3.0', buildNumber: 9300 }));
+  published.set('/foreign/version.json', foreign);
+  published.set('/foreign/version.json.sig', Buffer.from(sign(null, foreign, stranger).toString('base64')));
+  [keyedPages, keylessPages] = [await buildPages(path.join(tmp, 'pages-keyed'), maker.publicKey), await buildPages(path.join(tmp, 'pages-keyless'), null)];
+  host = await startTestHost({ pagesDir: keyedPages, extraCaCertsFile: ca.caFile, localDestinations: [server.origin] });
   const cache = path.join(host.root, 'support', 'update_cache');
   mkdirSync(cache, { recursive: true });
   writeFileSync(path.join(cache, NAME), PKG);
@@ -93,5 +135,59 @@ describe('the update sheet', () => {
     await page.setViewportSize({ width: 420, height: 900 });
     await page.screenshot({ path: path.join(shots, 'update_sheet_after_check_420.png') });
     expect(manifestRequests).toBe(1);
+  });
+});
+
+describe('the update key without an update source', () => {
+  async function openUpdateKey(pagesDir: string): Promise<{ on: TestHost; p: Page }> {
+    const on = await startTestHost({ pagesDir, extraCaCertsFile: caFile, localDestinations: [server.origin] });
+    const p = await browser!.context.newPage();
+    await p.setViewportSize({ width: 420, height: 900 });
+    await p.goto(on.host.url('main'));
+    await p.getByTestId('skeuo-global-settings-btn').click();
+    await p.getByTestId('settings_tab_system').click();
+    await p.getByTestId('settings_check_update').click();
+    await p.getByTestId('app_update_sheet').waitFor();
+    return { on, p };
+  }
+
+  browserTest('opens the sheet at once; a custom address signed by the maker stages its package, one signed by another key is refused', async () => {
+    const { on, p } = await openUpdateKey(keyedPages);
+    try {
+      await expect.poll(() => p.getByTestId('app_update_error').textContent()).toContain('此版本未配置更新来源');
+      const staged = path.join(on.root, 'support', 'staged_update.json');
+      const useAddress = async (address: string) => {
+        await p.getByTestId('update_custom_source_button').click();
+        await p.getByTestId('update_custom_url_field').fill(address);
+        await p.getByTestId('update_channel_save').click();
+        await p.getByTestId('update_channel_dialog').waitFor({ state: 'detached' });
+      };
+      await useAddress(`${server.origin}/foreign/version.json`);
+      await expect.poll(() => p.getByTestId('app_update_error').textContent()).toContain('更新清单签名无效');
+      expect(existsSync(staged)).toBe(false);
+
+      await useAddress(`${server.origin}/signed/version.json`);
+      await expect.poll(() => p.getByTestId('app_update_version_pill').textContent()).toBe('发现新版本 v9.2.0 (#9200)');
+      await p.getByTestId('app_update_download_button').click();
+      await expect.poll(() => existsSync(staged), { timeout: 15_000 }).toBe(true);
+      expect(JSON.parse(readFileSync(staged, 'utf8'))).toMatchObject({ fileName: 'brevnote-9.2.0-9200.apk', size: SIZE, sha256: SHA });
+    } finally {
+      await p.close();
+      await on.close();
+    }
+  });
+
+  browserTest('a build without a manifest key says so in the sheet and asks no server', async () => {
+    const before = manifestRequests;
+    const { on, p } = await openUpdateKey(keylessPages);
+    try {
+      await expect.poll(() => p.getByTestId('app_update_error').textContent()).toContain('此版本未配置更新验证公钥');
+      await p.getByTestId('update_custom_source_button').click();
+      await p.getByTestId('update_custom_url_field').waitFor();
+      expect(manifestRequests).toBe(before);
+    } finally {
+      await p.close();
+      await on.close();
+    }
   });
 });

@@ -6,10 +6,12 @@ import { BrevnoteThemeScope } from '../../src/app/theme/brevnote_theme_scope';
 import { BrevnoteThemes } from '../../src/app/theme/presets/brevnote_themes';
 import { AppPrivacyLockController } from '../../src/app/utils/privacy/app_privacy_lock';
 import { DbHelper } from '../../src/app/db_helper';
+import { installShellHostCalls } from '../../src/app/brevnote/shell/shell_host_calls';
 import { ScaffoldMessenger } from '../../src/app/widgets/scaffold_messenger';
 import { installBrowserAdapters } from '../../src/platform/browser/install';
 import { installBrowserFilePicker } from '../../src/platform/browser/file_picker';
 import { installBrowserWebAuthn } from '../../src/platform/browser/webauthn';
+import { installBrowserDevicePin } from '../../src/platform/browser/device_pin';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
 
 // As on the main page: the page's own file input stands in for the picker, the browser's
@@ -17,8 +19,11 @@ import { connectBrowserEngine } from '../../src/platform/websocket_link';
 installBrowserAdapters();
 const transport = await connectBrowserEngine('main');
 installBrowserFilePicker(transport);
-await installBrowserWebAuthn(transport);
+// As on the main page: the host's PIN where the browser has no platform authenticator.
+if (!(await installBrowserWebAuthn(transport))) installBrowserDevicePin(transport);
 new DbHelper();
+// The host's answers to an authentication reach the app as on the main page.
+installShellHostCalls();
 await AppPrivacyLockController.instance.initialize();
 const dark = new URLSearchParams(location.search).get('dark') === '1';
 createRoot(document.getElementById('root')!).render(

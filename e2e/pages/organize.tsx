@@ -10,12 +10,14 @@ import { NoteUnlockSession } from '../../src/app/utils/privacy/note_unlock_sessi
 import { installBrowserAdapters } from '../../src/platform/browser/install';
 import { installBrowserFilePicker } from '../../src/platform/browser/file_picker';
 import { installBrowserWebAuthn } from '../../src/platform/browser/webauthn';
+import { installBrowserDevicePin } from '../../src/platform/browser/device_pin';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
 
 installBrowserAdapters();
 const transport = await connectBrowserEngine('main');
 installBrowserFilePicker(transport);
-await installBrowserWebAuthn(transport);
+// As on the main page: the host's PIN where the browser has no platform authenticator.
+if (!(await installBrowserWebAuthn(transport))) installBrowserDevicePin(transport);
 installShellHostCalls();
 const params = new URLSearchParams(location.search);
 const db = new DbHelper();

@@ -27,6 +27,8 @@ export const STREAMS_CHANNEL = 'brevnote.platform/streams';
 export const SYSTEM_CHANNEL = 'brevnote.platform/system';
 /** The page's platform authenticator, driven by the host's device authentication. */
 export const WEBAUTHN_CHANNEL = 'brevnote.platform/webauthn';
+/** The page's PIN prompt, the host's device credential where the browser has no platform authenticator. */
+export const DEVICE_PIN_CHANNEL = 'brevnote.platform/device_pin';
 export const WORKERS_CHANNEL = 'brevnote.platform/workers';
 
 // The app's channels to the platform side, under the names the app is known by.

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { pageDocument } from '../../platform/browser/browser_environment';
-import { AppLocaleStore } from '../l10n/app_locale_store';
+import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import { useThemeData } from '../theme/brevnote_theme_context';
 import { InteractionModeStore } from './modes/interaction/interaction_mode_store';
 import { showAppUpdateSheet } from '../update/app_update_sheet';
@@ -43,7 +43,7 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
   const [messenger] = useState(() => new ScaffoldMessengerState());
   const [sheet, setSheet] = useState(false);
   const [sources, setSources] = useState(false);
-  const [screenLock, setScreenLock] = useState<((open: boolean) => void) | null>(null);
+  const [screenLock, setScreenLock] = useState<{ lock: 'note' | 'app'; close: (open: boolean) => void } | null>(null);
   const [routes, setRoutes] = useState<SettingsRoute[]>([]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
@@ -55,12 +55,18 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
           snack: (text, o) => {
             showBrevnoteSnackBar(messenger, text, { hideCurrent: !o?.keepCurrent, durationMs: o?.durationMs, action: o?.action });
           },
-          showScreenLockDialog: () =>
-            new Promise<void>((resolve) =>
-              setScreenLock(() => (openSettings: boolean) => {
-                setScreenLock(null);
-                if (openSettings) void NoteLockAuth.openSecuritySettings().catch(() => false);
-                resolve();
+          showScreenLockDialog: (lock) =>
+            new Promise<boolean>((resolve) =>
+              setScreenLock({
+                lock,
+                close: (openSettings: boolean) => {
+                  setScreenLock(null);
+                  if (!openSettings) return resolve(false);
+                  // The desktop's security setting is its PIN, set right here.
+                  const en = AppLocaleStore.isEnglish();
+                  const reason = lock === 'app' ? (en ? 'Set a PIN for App Lock' : appZh('设置密码以使用整机应用锁')) : en ? 'Set a PIN for the per-note lock' : appZh('设置密码以使用单条私密锁');
+                  void NoteLockAuth.openSecuritySettings(reason).then(resolve, () => resolve(false));
+                },
               }),
             ),
         },
@@ -166,7 +172,7 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
             }}
           />
         )}
-        {screenLock && <ScreenLockDialog palette={palette} onClose={screenLock} />}
+        {screenLock && <ScreenLockDialog palette={palette} lock={screenLock.lock} onClose={screenLock.close} />}
       </div>
     </ScaffoldMessenger>
   );

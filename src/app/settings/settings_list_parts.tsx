@@ -168,7 +168,7 @@ export function Spinner({ color, size = 16 }: { color: number; size?: number }) 
 }
 
 /** The update row of both lists, following both update services. */
-export function UnifiedUpdateRow({ state, openSheet, accent, text, muted, track, indent }: { state: SettingsPageState; openSheet: (info: AppUpdateInfo) => Promise<void>; accent: number; text: number; muted: number; track: number; indent: number }) {
+export function UnifiedUpdateRow({ state, openSheet, accent, text, muted, track, indent }: { state: SettingsPageState; openSheet: (info: AppUpdateInfo | null) => Promise<void>; accent: number; text: number; muted: number; track: number; indent: number }) {
   useListenable(HotPatchService.instance);
   useListenable(AppUpdateService.instance);
   const row = state.updateRowState();

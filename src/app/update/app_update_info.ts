@@ -5,6 +5,11 @@
 // never trusted.
 
 const SHA256 = /^[a-f0-9]{64}$/;
+/** "1.9.0" or "1.9.0-beta.2": the only versions that may name a file. */
+const SAFE_VERSION = /^\d{1,6}\.\d{1,6}\.\d{1,6}(?:-[0-9A-Za-z]{1,24}(?:\.[0-9A-Za-z]{1,24}){0,4})?$/;
+const MAX_BUILD_NUMBER = 2 ** 31 - 1;
+/** The update cache's package names, as [AppUpdateInfo.packageFileName] makes them. */
+export const SAFE_PACKAGE_FILE_NAME = /^brevnote-\d{1,6}\.\d{1,6}\.\d{1,6}(?:-[0-9A-Za-z]{1,24}(?:\.[0-9A-Za-z]{1,24}){0,4})?-\d{1,10}(?:-lite)?\.apk$/;
 
 export class AppUpdateInfo {
   readonly version: string;
@@ -31,6 +36,18 @@ export class AppUpdateInfo {
     this.liteSha256 = o.liteSha256 ?? null;
     this.liteSize = o.liteSize ?? null;
     this.size = o.size ?? null;
+  }
+
+  /** A version and build number that can name a package on disk: nothing else is accepted from a manifest. */
+  get hasSafeIdentity(): boolean {
+    return SAFE_VERSION.test(this.version) && Number.isSafeInteger(this.buildNumber) && this.buildNumber >= 1 && this.buildNumber <= MAX_BUILD_NUMBER;
+  }
+
+  /** The package's name in the update cache; throws for a manifest whose identity could name anything else. */
+  packageFileName(lite: boolean): string {
+    const name = `brevnote-${this.version}-${this.buildNumber}${lite ? '-lite' : ''}.apk`;
+    if (!this.hasSafeIdentity || !SAFE_PACKAGE_FILE_NAME.test(name)) throw new RangeError('the manifest names no safe package');
+    return name;
   }
 
   static isValidSha256(text: string | null | undefined): boolean {

@@ -2,7 +2,7 @@
 // CA: signed manifests, the resumable download into the real update cache of a
 // temporary data root, and the staging the host records.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,8 +12,9 @@ import { AppUpdatePlugin, STAGED_UPDATE_RECORD } from '../../host/plugins/app_up
 import { makeTestCa, startHttpsTestServer, type HttpsTestServer } from '../../host/tls_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppUpdateInfo } from './app_update_info';
-import { AppUpdateService, CUSTOM_UPDATE_MANIFEST_URL_KEY } from './app_update_service';
+import { AppUpdateService, CUSTOM_UPDATE_MANIFEST_URL_KEY, MANIFEST_CONTENT_REFUSED, MANIFEST_SIGNATURE_REFUSED, NO_UPDATE_KEY_MESSAGE, NO_UPDATE_SOURCE_MESSAGE } from './app_update_service';
 import { ManifestSignature } from './manifest_signature';
+import { makeKeyPair, publicKeyBase64, writeSignedManifest } from '../../../scripts/update_sign.mjs';
 
 const SIZE = 200_000;
 const PKG = (() => {
@@ -143,7 +144,7 @@ describe('manifest signature', () => {
     const info = await s.checkForUpdate({ silent: false });
     expect(info !== null).toBe(accepted);
     expect(s.hasUpdate).toBe(accepted);
-    expect(s.errorMessage).toBe(accepted ? null : '无法连接到更新服务器，请检查网络或稍后重试');
+    expect(s.errorMessage).toBe(accepted ? null : MANIFEST_SIGNATURE_REFUSED);
   });
 
   test('a digest only in the release notes is not trusted', async () => {
@@ -256,5 +257,73 @@ describe('package download', () => {
     writeFileSync(path.join(cache(), pkgName), Buffer.concat([PKG.subarray(0, SIZE - 1), Buffer.from([0])]));
     expect(await new TestUpdateService().checkReadyToInstallApk()).toBeNull();
     expect(existsSync(path.join(cache(), pkgName))).toBe(false);
+  });
+});
+
+describe('what a build trusts and where it looks', () => {
+  test('a build without a manifest key or without any source says so and asks no server', async () => {
+    publish(manifest());
+    ManifestSignature.useKeyForTest(null);
+    const keyless = new TestUpdateService();
+    await keyless.setCustomManifestUrl(`${server.origin}/version.json`);
+    expect(await keyless.checkForUpdate({ silent: false })).toBeNull();
+    expect(keyless.errorMessage).toBe(NO_UPDATE_KEY_MESSAGE);
+
+    ManifestSignature.useKeyForTest(new Uint8Array(32).fill(1));
+    await (await SharedPreferences.getInstance()).clear();
+    const sourceless = new TestUpdateService();
+    expect(await sourceless.checkForUpdate({ silent: false })).toBeNull();
+    expect(sourceless.errorMessage).toBe(NO_UPDATE_SOURCE_MESSAGE);
+    // An automatic check keeps quiet about it.
+    expect(await new TestUpdateService().checkForUpdate({ silent: true })).toBeNull();
+    expect(served.manifestHits).toBe(0);
+  });
+
+  test('a manifest the signing tool made with the maker\'s key is accepted and its package staged', async () => {
+    const keys = path.join(tmp, `keys-${Date.now()}`);
+    const { keyFile, publicKey } = makeKeyPair(keys);
+    expect(publicKeyBase64(keyFile)).toBe(publicKey);
+    ManifestSignature.useKeyForTest(new Uint8Array(Buffer.from(publicKey, 'base64')));
+    const apk = path.join(tmp, 'signed.apk');
+    writeFileSync(apk, PKG);
+    const out = path.join(tmp, 'site', 'version.json');
+    const r = await writeSignedManifest({ keyFile, packageFile: apk, version: '9.1.0', buildNumber: 9100, apkUrl: `${server.origin}/app.apk`, releaseNotes: '签名的版本', outFile: out });
+    served.manifest = readFileSync(r.manifestFile, 'utf8');
+    served.sig = readFileSync(r.signatureFile, 'utf8');
+    const s = new TestUpdateService();
+    await s.setCustomManifestUrl(`${server.origin}/version.json`);
+    const info = await s.checkForUpdate({ silent: false });
+    expect(info).toMatchObject({ version: '9.1.0', buildNumber: 9100, sha256: SHA, size: SIZE });
+    expect(await s.downloadAndInstall(info!)).toBe(true);
+    const staged = JSON.parse(readFileSync(path.join(t.root, 'support', STAGED_UPDATE_RECORD), 'utf8')) as Record<string, unknown>;
+    expect(staged).toMatchObject({ fileName: pkgName, size: SIZE, sha256: SHA });
+  });
+
+  test('the signing tool keeps no private key inside the repository and signs no unsafe version', async () => {
+    expect(() => makeKeyPair(path.join(import.meta.dirname, 'keys'))).toThrow(/outside the repository/);
+    const { keyFile } = makeKeyPair(path.join(tmp, `keys-unsafe-${Date.now()}`));
+    await expect(writeSignedManifest({ keyFile, packageFile: __filename, version: '../../databases/x', buildNumber: 1, apkUrl: 'https://x/a.apk', outFile: path.join(tmp, 'u.json') })).rejects.toThrow(/version/);
+  });
+
+  test.each([
+    ['../../databases/x', 9100],
+    ['9.1.0/../../../databases/x', 9100],
+    ['9.1.0-..', 9100],
+    ['9.1.0-a/b', 9100],
+    ['9.1.0\u0000', 9100],
+    ['9.1.0', -1],
+    ['9.1.0', 1.5],
+  ])('a signed manifest with version %j and build %j is refused and names nothing on disk', async (version, buildNumber) => {
+    publish(manifest({ version, buildNumber }));
+    const s = new TestUpdateService();
+    await s.setCustomManifestUrl(`${server.origin}/version.json`);
+    expect(await s.checkForUpdate({ silent: false })).toBeNull();
+    expect(s.errorMessage).toBe(MANIFEST_CONTENT_REFUSED);
+    // Handed in directly, the service still refuses to name a file with it.
+    const info = new AppUpdateInfo({ version, buildNumber, apkUrl: `${server.origin}/app.apk`, sha256: SHA, size: SIZE });
+    expect(await s.downloadAndInstall(info)).toBe(false);
+    expect(served.ranges).toEqual([]);
+    expect(existsSync(path.join(t.root, 'databases', 'x'))).toBe(false);
+    expect(existsSync(cache()) ? readdirSync(cache()) : []).toEqual([]);
   });
 });

@@ -15,8 +15,9 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import type { AppLifecycleState } from '../utils/privacy/app_privacy_lock';
-import { AppUpdateInfo, OtaUpdateChannel, type InstalledAppVersion } from './app_update_info';
-import { channelManifestUrls, fallbackManifestUrls, fetchManifestFromUrl, raceManifestUrls, releaseAssetMirror, type ManifestFetcher } from './manifest_fetch';
+import { AppUpdateInfo, OtaUpdateChannel, SAFE_PACKAGE_FILE_NAME, type InstalledAppVersion } from './app_update_info';
+import { ManifestSignature } from './manifest_signature';
+import { channelManifestUrls, fallbackManifestUrls, fetchManifestFromUrl, raceManifestUrls, releaseAssetMirror, type ManifestFetcher, type ManifestFetchResult } from './manifest_fetch';
 import { PackageDownloader, safeDelete, validateDownloadedApk, readMeta, isResumeMetaBound, hasZipMagic, RETRY_BASE_DELAY_MS } from './package_download';
 
 export { AppUpdateInfo, OtaUpdateChannel, compareSemver } from './app_update_info';
@@ -26,6 +27,10 @@ export const OTA_UPDATE_CHANNEL_KEY = 'ota_update_channel';
 export const CUSTOM_UPDATE_MANIFEST_URL_KEY = 'custom_update_manifest_url';
 export const UPDATE_CACHE_FOLDER = 'update_cache';
 export const VERIFIED_RECORD_FILE = 'verified.json';
+export const NO_UPDATE_KEY_MESSAGE = '此版本未配置更新验证公钥，无法检查更新';
+export const NO_UPDATE_SOURCE_MESSAGE = '此版本未配置更新来源，可在「自定义更新源」中填写更新清单地址';
+export const MANIFEST_SIGNATURE_REFUSED = '更新清单签名无效（不是本版本信任的密钥所签），已拒绝';
+export const MANIFEST_CONTENT_REFUSED = '更新清单的版本号或安装包信息不合规，已拒绝';
 const PACKAGE_INFO_LIMIT_MS = 2000;
 
 /**
@@ -216,11 +221,21 @@ export class AppUpdateService extends ChangeNotifier {
     this.isChecking = true;
     this.errorMessage = null;
     this.notifyListeners();
+    const nothingToAsk = (message: string) => {
+      if (!silent) this.errorMessage = message;
+      this.isChecking = false;
+      this.notifyListeners();
+      return null;
+    };
     try {
+      // A build without the maker's key could verify no manifest: it asks no server.
+      if (!ManifestSignature.hasKey) return nothingToAsk(NO_UPDATE_KEY_MESSAGE);
       const installed = await this.resolveCurrentAppVersion();
       const custom = ((await this.getCustomManifestUrl()) ?? '').trim();
       const channel = await this.resolveActiveChannel();
+      if (!custom && this.manifestUrlsFor(channel).length === 0 && this.fallbackManifestUrls.length === 0) return nothingToAsk(NO_UPDATE_SOURCE_MESSAGE);
       let answer: AppUpdateInfo | null = null;
+      let refused: ManifestFetchResult['refused'];
       if (custom) {
         if (!/^https:\/\//i.test(custom)) {
           // A manifest over plain http could be swapped on the way: refused, not tried.
@@ -229,13 +244,16 @@ export class AppUpdateService extends ChangeNotifier {
           this.notifyListeners();
           return null;
         }
-        answer = (await this.fetchManifest(custom)).info;
+        const r = await this.fetchManifest(custom);
+        answer = r.info;
+        refused = r.refused;
       }
       if (!answer) answer = (await raceManifestUrls(this.manifestUrlsFor(channel), this.fetchManifest)).info;
       if (!answer && channel === OtaUpdateChannel.internal) answer = (await raceManifestUrls(this.manifestUrlsFor(OtaUpdateChannel.beta), this.fetchManifest)).info;
       if (!answer) answer = (await raceManifestUrls(this.fallbackManifestUrls, this.fetchManifest)).info;
       if (!answer) {
-        if (!silent) this.errorMessage = '无法连接到更新服务器，请检查网络或稍后重试';
+        // What the custom address answered says more than the mirrors' silence.
+        if (!silent) this.errorMessage = refused === 'signature' ? MANIFEST_SIGNATURE_REFUSED : refused === 'content' ? MANIFEST_CONTENT_REFUSED : '无法连接到更新服务器，请检查网络或稍后重试';
         this.isChecking = false;
         this.notifyListeners();
         return null;
@@ -265,10 +283,11 @@ export class AppUpdateService extends ChangeNotifier {
         lite = false;
       }
     }
-    const base = `brevnote-${info.version}-${info.buildNumber}`;
+    // Throws for a version or build that could name anything but a package in the cache.
+    const fileName = info.packageFileName(lite);
     return lite
-      ? { expectedBytes: info.liteSize, fileName: `${base}-lite.apk`, isLite: true, sha256: info.liteSha256?.trim() ?? null, url: (info.liteApkUrl ?? '').trim(), variant: 'lite' }
-      : { expectedBytes: info.size, fileName: `${base}.apk`, isLite: false, sha256: info.sha256, url: info.apkUrl, variant: 'full' };
+      ? { expectedBytes: info.liteSize, fileName, isLite: true, sha256: info.liteSha256?.trim() ?? null, url: (info.liteApkUrl ?? '').trim(), variant: 'lite' }
+      : { expectedBytes: info.size, fileName, isLite: false, sha256: info.sha256, url: info.apkUrl, variant: 'full' };
   }
 
   protected async cacheFolder(): Promise<Directory> {
@@ -521,7 +540,7 @@ export class AppUpdateService extends ChangeNotifier {
       const size = num('expectedBytes') || num('fileSize');
       const isLite = r.isLite === true;
       // A name is only ever a plain file name inside the cache folder.
-      if (!version || buildNumber < 1 || !/^brevnote-[^/\\]+\.apk$/.test(fileName) || !AppUpdateInfo.isValidSha256(sha256) || size < 1) {
+      if (!version || buildNumber < 1 || !SAFE_PACKAGE_FILE_NAME.test(fileName) || !AppUpdateInfo.isValidSha256(sha256) || size < 1) {
         await safeDelete(verified);
         return null;
       }
@@ -534,6 +553,10 @@ export class AppUpdateService extends ChangeNotifier {
         releaseNotes: str('releaseNotes'),
         ...(isLite ? { liteApkUrl: url, liteSha256: sha256, liteSize: size } : { size }),
       });
+      if (!info.hasSafeIdentity || fileName !== info.packageFileName(isLite)) {
+        await safeDelete(verified);
+        return null;
+      }
       const files = this.filesOf(dir, fileName);
       const clear = async (deleteAll: boolean) => {
         if (deleteAll) {

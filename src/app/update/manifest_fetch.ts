@@ -10,6 +10,8 @@ import { UPDATE_USER_AGENT } from './package_download';
 export interface ManifestFetchResult {
   info: AppUpdateInfo | null;
   statusCode: number | null;
+  /** Why an answer was refused: no valid signature by the build's key, or a signed manifest that names no safe package. */
+  refused?: 'signature' | 'content';
 }
 
 /** What a race needs of a client: closing it ends its request at once. */
@@ -103,12 +105,16 @@ export const fetchManifestFromUrl: ManifestFetcher = async (url, activeClients) 
     const sig = await get(signatureUrlOf(target));
     if (sig.status !== 200 || !(await ManifestSignature.verify(res.body, strictUtf8(sig.body)))) {
       log('⚠️ [AppUpdate] 更新清单签名缺失或无效，已拒绝');
-      return { info: null, statusCode: res.status };
+      return { info: null, statusCode: res.status, refused: 'signature' };
     }
     const decoded = JSON.parse(strictUtf8(res.body)) as unknown;
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return { info: null, statusCode: res.status };
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return { info: null, statusCode: res.status, refused: 'content' };
     const info = AppUpdateInfo.fromJson(decoded as Record<string, unknown>);
-    if (!info.version || !info.hasTrustedFullIntegrity) return { info: null, statusCode: res.status };
+    // Even a signed manifest names files only through strict patterns.
+    if (!info.hasSafeIdentity || !info.hasTrustedFullIntegrity) {
+      log('⚠️ [AppUpdate] 更新清单的版本号或安装包信息不合规，已拒绝');
+      return { info: null, statusCode: res.status, refused: 'content' };
+    }
     return { info, statusCode: 200 };
   } catch {
     // A mirror that fails is only a missing answer.

@@ -23,6 +23,8 @@ export type AppUpdateMethod =
 /** Where the staged package is recorded, under the support folder. */
 export const STAGED_UPDATE_RECORD = 'staged_update.json';
 const UPDATE_CACHE_FOLDER = 'update_cache';
+/** "brevnote-1.9.0-42.apk", "brevnote-1.9.0-beta.2-42-lite.apk": the app names packages so and no other way. */
+const STAGEABLE_NAME = /^brevnote-\d{1,6}\.\d{1,6}\.\d{1,6}(?:-[0-9A-Za-z]{1,24}(?:\.[0-9A-Za-z]{1,24}){0,4})?-\d{1,10}(?:-lite)?\.apk$/;
 
 export class AppUpdatePlugin extends HostPlugin {
   private readonly hooks = new AnswerHooks<AppUpdateMethod>();
@@ -62,7 +64,7 @@ export class AppUpdatePlugin extends HostPlugin {
   private async stage(file: string): Promise<boolean> {
     const real = this.ctx.dataRoot.resolve(file);
     const cache = path.join(this.ctx.dataRoot.realRoot, 'support', UPDATE_CACHE_FOLDER);
-    if (path.dirname(real) !== cache || !/^brevnote-[^/]+\.apk$/.test(path.basename(real))) {
+    if (path.dirname(real) !== cache || !STAGEABLE_NAME.test(path.basename(real))) {
       throw new PlatformException('NOT_STAGEABLE', 'only a package in the update cache can be staged');
     }
     const st = lstatSync(real, { throwIfNoEntry: false });

@@ -6,6 +6,7 @@ import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
 import { replaceFileSync, setAside } from './confined_write';
 import { TestRecords } from '../test_records';
+import { DevicePin } from './device_pin';
 
 import { WEBAUTHN_CHANNEL, APP_CHANNEL } from '../../platform/channel_names';
 const CREDENTIAL_FILE = 'device_auth_credential.json';
@@ -39,6 +40,8 @@ interface UnlockRequest {
   purpose: string | null;
   persistSession: boolean | null;
   reason: string;
+  /** How long the app waits for this answer; the PIN prompt closes when it stops waiting. */
+  waitMs: number | null;
 }
 
 function b64url(b: Uint8Array): string {
@@ -60,10 +63,13 @@ export class DeviceAuthPlugin extends HostPlugin {
   private readonly records: TestRecords;
   /** Test hook: the outcome of each finished prompt, newest last (kept only on a test host). */
   readonly outcomes: Array<{ requestId: number; success: boolean; reason: string }> = [];
+  /** The PIN that stands in where the page has no platform authenticator. */
+  readonly pin: DevicePin;
 
   constructor(ctx: HostContext) {
     super(ctx);
     this.records = TestRecords.of(ctx);
+    this.pin = new DevicePin(ctx);
     ctx.router.register(APP_CHANNEL, {
       requestUnlockAuth: ({ args, connection }) =>
         this.hooks.answer('requestUnlockAuth', () => {
@@ -74,15 +80,20 @@ export class DeviceAuthPlugin extends HostPlugin {
             purpose: args.has('purpose') ? args.string('purpose') : null,
             persistSession: args.has('persistSession') ? args.raw('persistSession') === true : null,
             reason: args.has('reason') ? args.string('reason') : '',
+            waitMs: args.optInt('waitMs'),
           };
-          // No authenticator in the calling page: no prompt, and the lock cannot be passed.
-          if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return false;
+          // Neither an authenticator nor a PIN prompt in the calling page: the lock cannot be passed.
+          if (!connection.handledChannels.has(WEBAUTHN_CHANNEL) && !DevicePin.servedIn(connection)) return false;
           void this.runPrompt(connection, request);
           return true;
         }),
       biometryType: () => this.hooks.answer('biometryType', () => 'biometric'),
-      isDeviceSecure: ({ connection }) => this.hooks.answer('isDeviceSecure', () => this.pageHasAuthenticator(connection)),
-      openSecuritySettings: () => this.hooks.answer('openSecuritySettings', () => false),
+      isDeviceSecure: ({ connection }) => this.hooks.answer('isDeviceSecure', () => this.isSecureIn(connection)),
+      // The desktop's security setting is the PIN: true once the user has set one here.
+      openSecuritySettings: ({ args, connection }) =>
+        this.hooks.answer('openSecuritySettings', () =>
+          connection.handledChannels.has(WEBAUTHN_CHANNEL) || this.pin.isSet ? false : this.pin.setIn(connection, (args.optString('reason') ?? '').slice(0, 200)),
+        ),
     });
   }
 
@@ -130,6 +141,11 @@ export class DeviceAuthPlugin extends HostPlugin {
     replaceFileSync(this.ctx.dataRoot, this.credentialPath, JSON.stringify(c));
   }
 
+  private async isSecureIn(connection: EngineConnection): Promise<boolean> {
+    if (connection.handledChannels.has(WEBAUTHN_CHANNEL)) return this.pageHasAuthenticator(connection);
+    return DevicePin.servedIn(connection) && this.pin.isSet;
+  }
+
   private async pageHasAuthenticator(connection: EngineConnection): Promise<boolean> {
     if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return false;
     try {
@@ -152,9 +168,10 @@ export class DeviceAuthPlugin extends HostPlugin {
   }
 
   /** One prompt in [connection]'s page; answers whether the user passed it, once the prompt has closed. */
-  async authenticateIn(connection: EngineConnection, reason: string): Promise<boolean> {
-    if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return false;
+  async authenticateIn(connection: EngineConnection, reason: string, waitMs: number | null = null): Promise<boolean> {
     try {
+      // The platform authenticator comes first; the PIN only where the page has none.
+      if (!connection.handledChannels.has(WEBAUTHN_CHANNEL)) return await this.pin.authenticateIn(connection, reason, waitMs);
       const read = this.readCredential();
       if (read.kind === 'damaged') this.setAsideDamagedCredential();
       const credential = read.kind === 'ok' ? read.credential : await this.register(connection);
@@ -166,7 +183,7 @@ export class DeviceAuthPlugin extends HostPlugin {
   }
 
   private async runPrompt(connection: EngineConnection, request: UnlockRequest): Promise<void> {
-    const success = await this.authenticateIn(connection, request.reason);
+    const success = await this.authenticateIn(connection, request.reason, request.waitMs);
     this.records.add(this.outcomes, { requestId: request.requestId, success, reason: request.reason });
     if (connection.isClosed) return;
     const answer: Record<string, unknown> = { success, requestId: request.requestId };

@@ -16,6 +16,8 @@ const STORE_FORMAT_VERSION = 1;
 export const MAX_SECRET_KEY_LENGTH = 1024;
 /** Secrets are passwords and API keys, never documents. */
 export const MAX_SECRET_CHARS = 64 * 1024;
+/** Names the host keeps for itself (the device PIN's hash): no page reads, writes or deletes them. */
+export const HOST_ONLY_PREFIX = 'host:';
 
 interface Sealed {
   iv: string;
@@ -48,6 +50,7 @@ export class SecureStorePlugin extends HostPlugin {
       readAll: () => {
         const out: Record<string, string> = {};
         for (const k of this.entries().keys()) {
+          if (k.startsWith(HOST_ONLY_PREFIX)) continue;
           const v = this.open(k);
           if (v !== null) out[k] = v;
         }
@@ -65,7 +68,10 @@ export class SecureStorePlugin extends HostPlugin {
           const key = secretKey(args);
           return this.update((m) => m.delete(key));
         }),
-      deleteAll: () => this.update((m) => m.clear()),
+      deleteAll: () =>
+        this.update((m) => {
+          for (const k of [...m.keys()]) if (!k.startsWith(HOST_ONLY_PREFIX)) m.delete(k);
+        }),
     });
   }
 
@@ -79,6 +85,16 @@ export class SecureStorePlugin extends HostPlugin {
     await this.writes.catch(() => undefined);
     this.key?.fill(0);
     this.key = null;
+  }
+
+  /** The host's own values, under [HOST_ONLY_PREFIX] names. */
+  readHostValue(name: string): string | null {
+    return this.open(hostName(name));
+  }
+
+  writeHostValue(name: string, value: string | null): Promise<null> {
+    const key = hostName(name);
+    return this.update((m) => (value === null ? m.delete(key) : m.set(key, this.seal(key, value))));
   }
 
   private get storeFile(): string {
@@ -174,5 +190,11 @@ function secretKey(args: Args): string {
   const key = args.string('key');
   if (key.length === 0 || key.length > MAX_SECRET_KEY_LENGTH) throw bad('secure_storage', 'key must be 1 to 1024 characters');
   if (key === '__proto__') throw bad('secure_storage', 'key __proto__ is reserved');
+  if (key.startsWith(HOST_ONLY_PREFIX)) throw bad('secure_storage', `keys starting with ${HOST_ONLY_PREFIX} are the host's own`);
   return key;
+}
+
+function hostName(name: string): string {
+  if (name.startsWith(HOST_ONLY_PREFIX)) throw new TypeError('host value names are given without the prefix');
+  return `${HOST_ONLY_PREFIX}${name}`;
 }

@@ -2,7 +2,7 @@
 // ran against a real Apache WebDAV server behind the counting proxy, and the
 // progress a restore from a .zip shows.
 import path from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test, vi } from 'vitest';
 import { startApacheDav, type ApacheDav } from '../../../host/apache_dav_test_support';
 import { startDavFaultProxy, type DavFaultProxy } from '../../../host/dav_fault_proxy_test_support';
 import { useHostWithPrefs } from '../../../host/host_test_support';
@@ -13,6 +13,7 @@ import { LocalZipVaultService } from '../../sync/local_zip_vault_service';
 import { vaultSyncDriver } from '../../sync/vault_sync_run';
 import { WebDavRequestCounter } from '../../sync/webdav_request_counter';
 import { AppPrivacyLockController } from '../../utils/privacy/app_privacy_lock';
+import { NoteLockAuth } from '../../utils/privacy/note_lock_auth';
 import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { BackupBayState, backupWebDavSync } from './backup_bay_state';
 import { makeTempDir } from '../../../host/testing';
@@ -80,6 +81,42 @@ describe('restore from a .zip', () => {
       expect(s.statusMessage).toMatch(/^同步完成/);
       expect(s.statusOk).toBe(true);
     } finally {
+      s.dispose();
+      await archive.file.delete().catch(() => undefined);
+      await WebDavRequestCounter.engineCounter?.flush();
+      WebDavRequestCounter.resetForTest();
+    }
+  });
+
+  test.each([
+    ['without a locked note restores without asking', false, true],
+    ['with a locked note asks first; refused, nothing of it is merged', true, false],
+  ])('into a folder with note locking on and nothing locked, an archive %s', async (_what, lockedInArchive, restored) => {
+    const db = new DbHelper();
+    NoteLockSettings.registerPolicyStore(db, true);
+    await AppPrivacyLockController.instance.initialize();
+    const text = `归档里的一条 ${lockedInArchive ? '锁定' : '公开'}`;
+    const id = await db.insertDiary(text);
+    await db.setDiaryLocked(id, lockedInArchive);
+    expect(await NoteLockSettings.setEnabled(false)).toBe(true);
+    const archive = await LocalZipVaultService.exportBackupZip(vaultSyncDriver(db));
+    // The folder the archive comes back to: the note gone, note locking on, nothing locked.
+    await (await db.db).execute('DELETE FROM diary');
+    expect(await NoteLockSettings.setEnabled(true)).toBe(true);
+    // Counted as it passes; the host answers it for real (this engine has no way to authenticate).
+    const asking = vi.spyOn(NoteLockAuth, 'authenticateAndWait');
+    const snacks: string[] = [];
+    const s = new BackupBayState({ runSync: unused, transport: async () => 'wifi', vaultDriver: vaultSyncDriver, confirmPlaintextExport: async () => false, snack: (t) => snacks.push(t), share: unused });
+    try {
+      await s.load();
+      hosted.host.plugin(SystemPlugin).queuePick([archive.file.path]);
+      await s.importZip();
+      const contents = (await db.queryAllDiaries()).map((r) => r['content']);
+      expect(contents.includes(text)).toBe(restored);
+      expect(asking).toHaveBeenCalledTimes(lockedInArchive ? 1 : 0);
+      if (!restored) expect(s.statusMessage).toBe('未通过身份验证，已取消恢复');
+    } finally {
+      asking.mockRestore();
       s.dispose();
       await archive.file.delete().catch(() => undefined);
       await WebDavRequestCounter.engineCounter?.flush();

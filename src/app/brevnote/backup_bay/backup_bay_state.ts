@@ -17,6 +17,7 @@ import { LocalZipVaultService, type LocalZipExportResult, type VaultSyncDriver, 
 import { AppPrivacyLockController, PrivacyLockState } from '../../utils/privacy/app_privacy_lock';
 import { isLockedDiary } from '../../utils/privacy/diary_access';
 import { NoteLockAuth } from '../../utils/privacy/note_lock_auth';
+import { gatedRestoreDriver } from './restore_auth_gate';
 import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
@@ -407,26 +408,31 @@ export class BackupBayState extends ChangeNotifier {
       this.statusOk = null;
     });
     try {
-      // A restore rewrites notes that may be private: with the app lock or note locking on it needs the owner.
+      // A restore asks for the owner only when something locked is at stake: the app lock, a locked
+      // note here (or a lock state it cannot read) before the file chooser, a locked note in the archive
+      // once it is read.
       const policy = await NoteLockSettings.ensureLoaded();
-      if (AppPrivacyLockController.instance.state !== PrivacyLockState.disabled || policy.enabled || !policy.loaded) {
-        let ok = false;
+      const db = new DbHelper();
+      const refused = appPick('Authentication required; restore cancelled', '認証に失敗したため復元を中止しました', '인증에 실패하여 복원이 취소되었습니다', '未通过身份验证，已取消恢复');
+      const authorize = async (): Promise<boolean> => {
         try {
-          ok = await AppPrivacyLockController.instance.runGuardedAuth(() =>
+          return await AppPrivacyLockController.instance.runGuardedAuth(() =>
             NoteLockAuth.authenticateAndWait(appPick('Authenticate to restore from a .zip backup', '.zip バックアップから復元するために認証してください', '.zip 백업에서 복원하려면 인증해 주세요', '验证身份以从 .zip 备份恢复'), { purpose: 'export_only', persistSession: false }),
           );
         } catch {
           // A failing prompt counts as a refusal.
-          ok = false;
+          return false;
         }
-        if (!ok) {
-          this.status(null, null);
-          this.deps.snack(appPick('Authentication required; restore cancelled', '認証に失敗したため復元を中止しました', '인증에 실패하여 복원이 취소되었습니다', '未通过身份验证，已取消恢复'));
-          return;
-        }
+      };
+      const atStakeHere = AppPrivacyLockController.instance.state !== PrivacyLockState.disabled || !policy.loaded || (await BackupBayState.lockedCount(db)) > 0;
+      if (atStakeHere && !(await authorize())) {
+        this.status(null, null);
+        this.deps.snack(refused);
+        return;
       }
+      const driver = atStakeHere ? this.deps.vaultDriver(db) : gatedRestoreDriver(this.deps.vaultDriver(db), authorize, refused);
       const mb = (n: number) => (n / 1048576).toFixed(1);
-      const result = await LocalZipVaultService.pickAndImportBackupZip(this.deps.vaultDriver(new DbHelper()), {
+      const result = await LocalZipVaultService.pickAndImportBackupZip(driver, {
         onProgress: (p) =>
           this.status(
             english ? `Reading ${p.files}/${p.totalFiles} files · ${mb(p.bytes)}/${mb(p.totalBytes)} MB` : appZh(`正在读取 ${p.files}/${p.totalFiles} 个文件 · ${mb(p.bytes)}/${mb(p.totalBytes)} MB`),

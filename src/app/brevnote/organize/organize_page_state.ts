@@ -489,8 +489,9 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
         cancel: english ? 'Cancel' : appZh('取消'),
         confirm: english ? 'Open Settings' : appZh('去设置'),
       });
-      if (open) await NoteLockAuth.openSecuritySettings();
-      return;
+      // The desktop sets its PIN right there; the lock then goes on as asked.
+      const set = open && (await NoteLockAuth.openSecuritySettings(english ? 'Set a PIN to lock private notes' : appZh('设置密码以锁定私密札记')));
+      if (!set || !this.mounted) return;
     }
     await this._db.setDiaryLocked(id, true);
     void VudarTactileEngine.onRockerSnap(true);

@@ -29,7 +29,7 @@ export interface ConsoleOpeners {
   categories: () => void;
   onboarding: () => void;
   quickRecord: () => void;
-  updateSheet: (info: AppUpdateInfo) => Promise<void>;
+  updateSheet: (info: AppUpdateInfo | null) => Promise<void>;
 }
 
 type Four = [string, string, string, string];

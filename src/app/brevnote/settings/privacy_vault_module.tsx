@@ -175,7 +175,7 @@ export function PrivacyVaultModule({ state, palette }: { state: SettingsPageStat
 }
 
 /** The dialog shown when the device has no screen lock; nothing changes behind it. */
-export function ScreenLockDialog({ palette, onClose }: { palette: VudarSettingsPalette; onClose: (openSettings: boolean) => void }) {
+export function ScreenLockDialog({ palette, lock, onClose }: { palette: VudarSettingsPalette; lock: 'note' | 'app'; onClose: (openSettings: boolean) => void }) {
   const en = AppLocaleStore.isEnglish();
   const t = (e: string, z: string) => (en ? e : appZh(z));
   const button = { font: 'inherit', minHeight: 40, padding: '0 14px', borderRadius: 10, cursor: 'pointer', fontWeight: 700 } as const;
@@ -194,7 +194,9 @@ export function ScreenLockDialog({ palette, onClose }: { palette: VudarSettingsP
           {t('Set Screen Lock First', '请先设置系统锁屏密码')}
         </h2>
         <p style={{ margin: '0 0 16px', fontSize: 13, lineHeight: 1.5, color: palette.css('textSecondary') }}>
-          {t('Please enable Face ID, fingerprint, PIN, or passcode in system security settings before turning on App Lock.', '开启整机应用锁前，请先在系统安全设置中开启面容、指纹或锁屏密码。')}
+          {lock === 'app'
+            ? t('Please enable Face ID, fingerprint, PIN, or passcode in system security settings before turning on App Lock.', '开启整机应用锁前，请先在系统安全设置中开启面容、指纹或锁屏密码。')
+            : t('Please enable Face ID, fingerprint, PIN, or passcode in system security settings before changing the per-note lock.', '更改单条私密锁前，请先在系统安全设置中开启面容、指纹或锁屏密码。')}
         </p>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           <button type="button" autoFocus data-testid="settings_screen_lock_cancel" onClick={() => onClose(false)} style={{ ...button, background: 'transparent', border: `1px solid ${palette.css('edge')}`, color: palette.css('textPrimary') }}>

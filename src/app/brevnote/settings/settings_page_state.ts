@@ -54,8 +54,8 @@ export interface SettingsPageDeps {
   snack: (text: string, options?: SnackOptions) => void;
   requestLocationPermission?: () => Promise<PermissionStatus>;
   privacyReads?: PrivacyReads;
-  /** The "set a screen lock first" dialog; resolves when it closed. */
-  showScreenLockDialog?: () => Promise<void>;
+  /** The "set a screen lock first" dialog for [lock]; true when a device credential was set from it. */
+  showScreenLockDialog?: (lock: 'note' | 'app') => Promise<boolean>;
 }
 
 export type WidgetKind = 'rec' | 'notebook' | 'latest_note';
@@ -106,7 +106,7 @@ export class SettingsPageState extends ChangeNotifier {
     this.disposables.add(() => this.privacy.dispose());
   }
 
-  readonly showScreenLockDialog = (): Promise<void> => this.deps.showScreenLockDialog?.() ?? Promise.resolve();
+  readonly showScreenLockDialog = (lock: 'note' | 'app'): Promise<boolean> => this.deps.showScreenLockDialog?.(lock) ?? Promise.resolve(false);
 
   get isMounted(): boolean {
     return this.mounted;
@@ -501,8 +501,8 @@ export class SettingsPageState extends ChangeNotifier {
     return resolveUnifiedUpdateRowState(this.updateInputs(), this.installingUpdate);
   }
 
-  /** The row's tap; [openSheet] shows the update sheet for what a check found. */
-  async handleUnifiedUpdateAction(openSheet: (info: AppUpdateInfo) => Promise<void>): Promise<void> {
+  /** The row's tap; [openSheet] shows the update sheet, which follows the check it starts. */
+  async handleUnifiedUpdateAction(openSheet: (info: AppUpdateInfo | null) => Promise<void>): Promise<void> {
     const row = this.updateRowState();
     if (row.action === 'installReadyApk') {
       if (this.installingUpdate) return;
@@ -512,12 +512,12 @@ export class SettingsPageState extends ChangeNotifier {
       if (!ok) this.snack(appPick('Could not start the installer. Please try again.', 'インストーラーを起動できませんでした。もう一度お試しください。', '설치 프로그램을 시작하지 못했습니다. 다시 시도해 주세요.', '安装请求未能启动，请重试'));
       return;
     }
-    const t = this.vudarTabIndex;
-    const info = await AppUpdateService.instance.checkForUpdate({ silent: false }).catch(() => null);
+    // The sheet opens at once and shows the check as it runs, also when this build has no update source.
+    const service = AppUpdateService.instance;
+    if (row.action === 'check' && !service.isChecking) void service.checkForUpdate({ silent: false }).catch(() => null);
     if (!this.mounted) return;
-    this.rebuild();
-    if (info) await openSheet(info);
-    else this.announceOled(resolveUnifiedUpdateRowState(this.updateInputs(), this.installingUpdate).subtitle, t);
+    await openSheet(null);
+    if (this.mounted) this.rebuild();
   }
 
   // ---- diagnostics ---------------------------------------------------------------

@@ -38,8 +38,8 @@ export interface PrivacyPage {
   announceOled(text: string, requireTabIndex?: number): void;
   snack(text: string, options?: { keepCurrent?: boolean }): void;
   rebuild(apply?: () => void): void;
-  /** The "set a screen lock first" dialog; resolves when it closed. */
-  readonly showScreenLockDialog: () => Promise<void>;
+  /** The "set a screen lock first" dialog for [lock]; true when a device credential was set from it. */
+  readonly showScreenLockDialog: (lock: 'note' | 'app') => Promise<boolean>;
 }
 
 export class SettingsPrivacyFields {
@@ -106,7 +106,7 @@ export class SettingsPrivacyFields {
    * Device authentication for a change: true when granted or an unlock session
    * is live. A device without a screen lock gets the dialog and no change.
    */
-  private async authorize(reason: string, allowSession: boolean): Promise<'granted' | 'refused' | 'insecure' | 'gone'> {
+  private async authorize(reason: string, allowSession: boolean, lock: 'note' | 'app'): Promise<'granted' | 'refused' | 'insecure' | 'gone'> {
     if (allowSession && NoteUnlockSession.isUnlockedSync) return 'granted';
     let secure = false;
     try {
@@ -117,8 +117,10 @@ export class SettingsPrivacyFields {
     }
     if (!this.page.isMounted) return 'gone';
     if (!secure) {
-      await this.page.showScreenLockDialog();
-      return 'insecure';
+      // A credential the user has just set from the dialog is the verification itself.
+      const set = await this.page.showScreenLockDialog(lock);
+      if (!this.page.isMounted) return 'gone';
+      return set ? 'granted' : 'insecure';
     }
     let ok = false;
     try {
@@ -133,7 +135,7 @@ export class SettingsPrivacyFields {
   async toggleAppPrivacyLock(wanted: boolean): Promise<void> {
     const t = this.page.vudarTabIndex;
     const en = this.english;
-    const auth = await this.authorize(en ? (wanted ? 'Authenticate to enable App Lock' : 'Authenticate to disable App Lock') : appZh(wanted ? '验证身份以开启整机应用锁' : '验证身份以关闭整机应用锁'), false);
+    const auth = await this.authorize(en ? (wanted ? 'Authenticate to enable App Lock' : 'Authenticate to disable App Lock') : appZh(wanted ? '验证身份以开启整机应用锁' : '验证身份以关闭整机应用锁'), false, 'app');
     if (auth === 'gone' || auth === 'insecure') return;
     const shown = ON_OFF(this.appPrivacyLockEnabled);
     if (auth === 'refused') {
@@ -165,7 +167,7 @@ export class SettingsPrivacyFields {
     const wanted = (APP_LOCK_TIMEOUTS as readonly number[]).includes(seconds) ? seconds : 0;
     // A longer delay leaves the app open longer: that weakens the lock.
     if (wanted > this.appLockTimeoutSeconds) {
-      const auth = await this.authorize(en ? 'Authenticate to lengthen the auto-lock delay' : appZh('验证身份以延长自动上锁时间'), true);
+      const auth = await this.authorize(en ? 'Authenticate to lengthen the auto-lock delay' : appZh('验证身份以延长自动上锁时间'), true, 'app');
       if (auth === 'gone' || auth === 'insecure') return false;
       if (auth === 'refused') {
         const l = appLockTimeoutLabel(this.appLockTimeoutSeconds);
@@ -194,7 +196,7 @@ export class SettingsPrivacyFields {
     const t = this.page.vudarTabIndex;
     const shown = ON_OFF(this.notePrivacyLockEnabled);
     if (!wanted) {
-      const auth = await this.authorize(this.english ? 'Authenticate to turn off the per-note lock' : appZh('验证身份以关闭单条私密卡片锁'), true);
+      const auth = await this.authorize(this.english ? 'Authenticate to turn off the per-note lock' : appZh('验证身份以关闭单条私密卡片锁'), true, 'note');
       if (auth === 'gone' || auth === 'insecure') return;
       if (auth === 'refused') {
         this.page.snack(this.english ? 'Authentication cancelled · Note lock unchanged' : appZh('验证未通过，单条私密锁状态未变更'));
@@ -223,7 +225,7 @@ export class SettingsPrivacyFields {
   async toggleCategoryLock(code: string): Promise<void> {
     const t = this.page.vudarTabIndex;
     if (this.lockedCategories.has(code)) {
-      const auth = await this.authorize(this.english ? 'Authenticate to unlock this category' : appZh('验证身份以取消该分类自动上锁'), true);
+      const auth = await this.authorize(this.english ? 'Authenticate to unlock this category' : appZh('验证身份以取消该分类自动上锁'), true, 'note');
       if (auth === 'gone' || auth === 'insecure') return;
       if (auth === 'refused') {
         this.page.snack(this.english ? 'Authentication cancelled · Category lock unchanged' : appZh('验证未通过，分类上锁状态未变更'));

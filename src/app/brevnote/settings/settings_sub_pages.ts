@@ -34,7 +34,7 @@ export interface SettingsListOpeners {
   modelSources: () => void;
   onboarding: () => void;
   quickRecord: () => void;
-  updateSheet: (info: AppUpdateInfo) => Promise<void>;
+  updateSheet: (info: AppUpdateInfo | null) => Promise<void>;
 }
 
 export interface SettingsListProps {

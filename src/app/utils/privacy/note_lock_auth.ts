@@ -105,6 +105,8 @@ export class NoteLockAuth {
     args['requestId'] = id;
     args['purpose'] = purpose;
     if (!persist) args['persistSession'] = false;
+    // A prompt the host keeps open (the desktop's PIN) closes when this wait ends.
+    args['waitMs'] = timeoutMs;
     let accepted = false;
     try {
       accepted = (await A.channel().invokeMethod<unknown>('requestUnlockAuth', args)) === true;
@@ -220,9 +222,10 @@ export class NoteLockAuth {
     }
   }
 
-  static async openSecuritySettings(): Promise<boolean> {
+  /** The device's security settings; true when a device credential was set there (the desktop's PIN). */
+  static async openSecuritySettings(reason = ''): Promise<boolean> {
     try {
-      return (await NoteLockAuth.channel().invokeMethod<unknown>('openSecuritySettings')) === true;
+      return (await NoteLockAuth.channel().invokeMethod<unknown>('openSecuritySettings', reason !== '' ? { reason } : null)) === true;
     } catch (e) {
       log(`❌ [NoteLockAuth] 拉起安全设置页失败: ${errorText(e)}`);
       return false;
