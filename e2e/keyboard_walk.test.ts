@@ -57,6 +57,47 @@ describe('keyboard only', () => {
     await page.close();
   });
 
+  browserTest('at 420 px Escape leaves one layer at a time: the tag sheet over a note, then the search box', async () => {
+    const page = await open(420);
+    await page.getByTestId(`v2-memo-card-${ids[2]}`).waitFor();
+    await tabTo(page, 'v2-home-chamber');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('v2-organize-screen').waitFor();
+    await page.getByTestId('v2-organize-add-tag-btn').click();
+    await page.getByTestId('tag-picker-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('tag-picker-sheet').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('v2-organize-screen').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('v2-organize-screen').waitFor({ state: 'detached' });
+
+    await page.getByTestId('v2-home-search-btn').click();
+    const input = page.getByTestId('v2-search-input');
+    await input.fill('邮局');
+    await page.keyboard.press('Escape');
+    expect(await input.inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await input.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  browserTest('at 1280 px Escape closes the proofread panel and keeps what was typed', async () => {
+    const page = await open(1280);
+    const card = page.getByTestId(`open-desk-card-${ids[1]}`);
+    await card.waitFor();
+    await card.evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    const editor = page.getByTestId('open-desk-proofread-text');
+    await editor.waitFor();
+    await editor.fill('周二去邮局寄包裹');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('open-desk-proofread-overlay').count()).toBe(0);
+    await expect.poll(async () => (await db.getDiaryById(ids[1]!))?.['content']).toBe('周二去邮局寄包裹');
+    await page.close();
+  });
+
   browserTest('at 1280 px: Delete on a desk card selects it for the dock’s delete', async () => {
     const page = await open(1280);
     await page.getByTestId(`open-desk-card-${ids[0]}`).waitFor();

@@ -51,6 +51,13 @@ describe('first-launch guide', () => {
     const dialog = page.getByTestId('skeuo_onboarding_dialog');
     await dialog.waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('skeuo_onboarding_step_index').textContent()).toBe('01/04');
+    // The keyboard stays in the guide: Tab and Shift+Tab never reach the page behind it.
+    const inGuide = () => page.evaluate(() => document.querySelector('[data-testid="skeuo_onboarding_dialog"]')!.contains(document.activeElement));
+    await expect.poll(inGuide).toBe(true);
+    for (const key of [...Array<string>(12).fill('Tab'), ...Array<string>(12).fill('Shift+Tab')]) {
+      await page.keyboard.press(key);
+      expect(await inGuide()).toBe(true);
+    }
     await page.getByTestId('skeuo_onboarding_next').click();
     expect(await page.getByTestId('skeuo_onboarding_step_index').textContent()).toBe('02/04');
     await page.getByTestId('skeuo_onboarding_dot_3').click();

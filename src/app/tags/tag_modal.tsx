@@ -22,11 +22,14 @@ function ModalFrame({ kind, level, children, onDismiss, testId }: { kind: ModalK
   useEffect(() => () => messenger.dispose(), [messenger]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      // Only the topmost modal answers the back key.
-      if (e.key === 'Escape' && level === depth) onDismiss();
+      // Only the topmost modal answers the back key, and the page under it never hears it.
+      if (e.key !== 'Escape' || level !== depth) return;
+      e.preventDefault();
+      e.stopPropagation();
+      onDismiss();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [onDismiss, level]);
   const panel =
     kind === 'page' ? (

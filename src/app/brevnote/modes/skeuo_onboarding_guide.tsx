@@ -2,6 +2,7 @@
 // decision, and the modal manual itself (steps, progress rail, microphone
 // ready check and the quick-capture entry).
 import { useEffect, useRef, useState } from 'react';
+import { useFocusTrap } from '../../widgets/use_focus_trap';
 import { createRoot } from 'react-dom/client';
 import { useListenable } from '../../../foundation/use_listenable';
 import { Permissions } from '../../../platform/permissions';
@@ -431,6 +432,8 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
       onOpenQuickRecordGuide();
     } else setTip(true);
   };
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(dialogRef);
   useEffect(() => {
     // The back key closes the guide like any other route close.
     const onKey = (e: KeyboardEvent) => {
@@ -443,6 +446,8 @@ export function SkeuoOnboardingGuideDialog({ initialStep, onOpenQuickRecordGuide
   return (
     <div style={{ position: 'absolute', inset: 0, background: cssArgb(SCRIM), display: 'flex', alignItems: 'center', justifyContent: 'center', padding: `${layout.marginY}px ${layout.marginX}px`, boxSizing: 'border-box' }}>
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label={guideHeaderTitle(layout.narrow)}

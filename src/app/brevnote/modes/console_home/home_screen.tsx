@@ -96,6 +96,13 @@ function InlineSearchBar({ state, isEnglish }: { state: _VudarV2HomeScreenState;
         onBlur={() => (state._searchFocus.hasFocus = false)}
         onClick={() => state._requestSearchFocus()}
         onChange={(e) => state.onSearchTyped(e.target.value)}
+        // Escape clears a query first, then closes the bar, as its close key does.
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape') return;
+          e.preventDefault();
+          if (state._searchCtrl.text !== '') state.onSearchTyped('');
+          else state._toggleSearchBar();
+        }}
         style={{ flex: 1, minWidth: 0, font: 'inherit', fontSize: 14, background: 'transparent', border: 'none', outline: 'none', color: '#f0ede6' }}
       />
       <button type="button" data-testid="v2-search-close-btn" onClick={() => state._toggleSearchBar()} style={{ background: 'none', border: 'none', padding: 4 }} aria-label="close search">

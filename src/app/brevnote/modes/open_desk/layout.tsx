@@ -96,6 +96,18 @@ function useDeskProofread(p: VudarOpenDeskLayoutProps, covered: boolean) {
   };
 
   closeRef.current = closeProofread;
+  // Escape closes the overlay (saving, as its close does), before anything under it hears the key.
+  useEffect(() => {
+    if (!view.proofreadOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      closeRef.current?.();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [view.proofreadOpen]);
   const registerCommit = (c: () => void) => (commit.current = c);
   const setDeleteGateArmed = (armed: boolean) => setView((v) => ({ ...v, deleteGateArmed: armed }));
   return { view, openProofread, closeProofread, registerCommit, setDeleteGateArmed };
