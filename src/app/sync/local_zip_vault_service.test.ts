@@ -102,6 +102,26 @@ describe('zip vault export', () => {
   });
 });
 
+describe('an export in progress', () => {
+  test('is written under a temporary name beside the finished one and renamed once whole', async () => {
+    const store = new Map<string, Uint8Array>([
+      ['audio/a.wav', wav(8)],
+      ['v2/notes.json', notesJson(1)],
+    ]);
+    const folder = path.join(h.root, 'tmp', ZIP_EXPORT_FOLDER);
+    // An earlier export of this minute would carry the same name.
+    rmSync(folder, { recursive: true, force: true });
+    const during: string[][] = [];
+    const result = await LocalZipVaultService.exportBackupZip(driverWith(store).driver, { onProgress: () => void during.push(readdirSync(folder)) });
+    const name = path.basename(result.file.path);
+    // Mid-write the folder holds the temporary name and not the finished one.
+    expect(during.map((names) => [names.includes(`${name}.part`), names.includes(name)])).toEqual([[true, false], [true, false]]);
+    expect(readdirSync(folder).filter((f) => f.endsWith('.part'))).toEqual([]);
+    expect(readdirSync(folder)).toContain(name);
+    execFileSync('unzip', ['-tq', result.file.path]);
+  });
+});
+
 describe('zip vault import', () => {
   const notes = { name: 'v2/notes.json', bytes: notesJson(1) };
   test.each<[string, () => Uint8Array, string]>([
@@ -188,17 +208,29 @@ describe('zip vault import', () => {
 });
 
 describe('export leftovers', () => {
-  test('sweeps export archives by name and case, leaving folders and other names', async () => {
+  test('sweeps half-written exports, loose archives by name and case and every plaintext copy, leaving finished exports, folders and other names', async () => {
     const tmp = path.join(h.root, 'tmp');
-    mkdirSync(path.join(tmp, ZIP_EXPORT_FOLDER, 'folder.zip'), { recursive: true });
+    mkdirSync(path.join(tmp, ZIP_EXPORT_FOLDER, 'folder.zip.part'), { recursive: true });
+    mkdirSync(path.join(tmp, 'file_pick'), { recursive: true });
     // What a restore cut short by the app's end left inflated.
     mkdirSync(path.join(tmp, 'vault_import_spill_1_x'), { recursive: true });
     writeFileSync(path.join(tmp, 'vault_import_spill_1_x', 'e3'), 'x');
-    for (const f of [`${ZIP_EXPORT_FOLDER}/a.ZIP`, 'Tidequill-Backup-1.ZIP', 'tidequill-backup-2.zip', 'Tidequill-Backup-3.zip']) writeFileSync(path.join(tmp, f), 'x');
-    expect(await LocalZipVaultService.cleanupStaleExportTempFiles()).toBe(4);
+    const gone = [
+      `${ZIP_EXPORT_FOLDER}/Tidequill-Backup-20260101-0101.zip.part`,
+      `${ZIP_EXPORT_FOLDER}/a.ZIP.PART`,
+      'Tidequill-Backup-1.ZIP',
+      'Tidequill-Backup-3.zip',
+      'file_pick/1_备份.zip',
+      'file_pick/2_x.ZIP',
+      'vault_import_1_x.zip',
+    ];
+    const kept = [`${ZIP_EXPORT_FOLDER}/Tidequill-Backup-20260101-0102.zip`, 'tidequill-backup-2.zip', 'file_pick/3_photo.jpg'];
+    for (const f of [...gone, ...kept]) writeFileSync(path.join(tmp, f), 'x');
+    expect(await LocalZipVaultService.cleanupStaleExportTempFiles()).toBe(gone.length + 1);
     expect(existsSync(path.join(tmp, 'vault_import_spill_1_x'))).toBe(false);
-    expect(existsSync(path.join(tmp, 'tidequill-backup-2.zip'))).toBe(true);
-    expect(readdirSync(path.join(tmp, ZIP_EXPORT_FOLDER))).toEqual(['folder.zip']);
+    expect(gone.filter((f) => existsSync(path.join(tmp, f)))).toEqual([]);
+    expect(kept.filter((f) => !existsSync(path.join(tmp, f)))).toEqual([]);
+    expect(existsSync(path.join(tmp, ZIP_EXPORT_FOLDER, 'folder.zip.part'))).toBe(true);
   });
 
   test.each([
