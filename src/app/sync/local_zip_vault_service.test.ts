@@ -4,7 +4,20 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { SystemPlugin } from '../../host/plugins/system';
-import { LocalZipVaultService, VAULT_CORRUPT, VAULT_EMPTY, VAULT_ILLEGAL_PATH, VAULT_NO_NOTES, ZIP_EXPORT_FOLDER, type VaultSyncDriver, type VaultSyncOutcome } from './local_zip_vault_service';
+import { File } from '../../platform/file';
+import {
+  LocalZipVaultService,
+  VAULT_CORRUPT,
+  VAULT_DUPLICATE_ENTRY,
+  VAULT_EMPTY,
+  VAULT_ILLEGAL_PATH,
+  VAULT_NO_NOTES,
+  VAULT_RESTORE_UNFINISHED,
+  ZIP_EXPORT_FOLDER,
+  type VaultSyncDriver,
+  type VaultSyncOutcome,
+} from './local_zip_vault_service';
+import { beginRestoreJournal, readRestoreJournal, RESTORE_JOURNAL_FILE } from './zip_vault_restore_journal';
 import { isLinkedLocalFile, readLinkedFile, type StoredFile } from './in_memory_sync_storage_adapter';
 import { readVaultArchive } from './zip_vault_archive';
 import { craftStoredZip } from './zip_vault_test_support';
@@ -132,6 +145,7 @@ describe('zip vault import', () => {
     ['an archive without notes', () => craftStoredZip([{ name: 'audio/a.wav', bytes: wav(2) }]), VAULT_NO_NOTES],
     ['a newer manifest', () => craftStoredZip([notes, { name: 'v2/manifest.json', bytes: enc.encode('{"protocol_version":3}') }]), '备份包清单校验未通过：远端同步协议版本较高（v3），请升级 App 后再同步'],
     ['unparseable notes', () => craftStoredZip([{ name: 'v2/notes.json', bytes: enc.encode('[1,2]') }]), '备份包结构校验未通过：v2/notes.json 顶层不是对象'],
+    ['one file twice', () => craftStoredZip([notes, { name: 'audio/a.wav', bytes: wav(2) }, { name: 'audio/a.wav', bytes: wav(4) }]), VAULT_DUPLICATE_ENTRY],
   ])('refuses %s without running the sync', async (_, make, message) => {
     const { driver, imported } = driverWith(new Map());
     expect(await LocalZipVaultService.importBackupZipBytes(make(), driver)).toEqual({ ok: false, message });
@@ -204,6 +218,72 @@ describe('zip vault import', () => {
     const { driver, imported } = driverWith(new Map());
     expect((await LocalZipVaultService.importBackupZipBytes(craftStoredZip([{ name: 'diary.json', bytes: enc.encode('[]') }]), driver)).ok).toBe(true);
     expect([...imported[0]!.keys()]).toEqual(['diary.json']);
+  });
+});
+
+describe('a restore cut short', () => {
+  const tmp = () => path.join(h.root, 'tmp');
+  const journalPath = () => readdirSync(h.root, { recursive: true }).map(String).filter((f) => f.endsWith(RESTORE_JOURNAL_FILE));
+  async function recorded(files: Map<string, StoredFile>): Promise<string> {
+    const spill = path.join(tmp(), `vault_import_spill_${Math.random().toString(36).slice(2)}`);
+    mkdirSync(spill, { recursive: true });
+    await beginRestoreJournal(spill, null, files);
+    return spill;
+  }
+
+  test('runs again from the files its record kept, then removes them and the record', async () => {
+    const spill = path.join(tmp(), 'vault_import_spill_kept');
+    mkdirSync(spill, { recursive: true });
+    // A large entry the worker inflated into the spill folder, and a small one the page held.
+    writeFileSync(path.join(spill, 'e1'), wav(300));
+    const linked: StoredFile = { file: new File(path.join(spill, 'e1')), sha256: 'x', size: wav(300).length };
+    await beginRestoreJournal(spill, null, new Map<string, StoredFile>([['v2/notes.json', notesJson(1)], ['audio/a.wav', linked]]));
+    // The sweep of the same start leaves a recorded restore's files alone.
+    await LocalZipVaultService.cleanupStaleExportTempFiles();
+    expect(existsSync(spill)).toBe(true);
+    const { driver, restoredCount } = driverWith(new Map());
+    const seen = new Map<string, Buffer>();
+    driver.importRun = async (files) => {
+      for (const [p, f] of files) seen.set(p, Buffer.from(isLinkedLocalFile(f) ? await readLinkedFile(f) : f));
+      return { ok: true, message: '同步完成' };
+    };
+    expect(await LocalZipVaultService.resumeInterruptedRestore(driver)).toEqual({ ok: true, message: '同步完成' });
+    expect([...seen.keys()]).toEqual(['v2/notes.json', 'audio/a.wav']);
+    expect(seen.get('v2/notes.json')!.equals(Buffer.from(notesJson(1)))).toBe(true);
+    expect(seen.get('audio/a.wav')!.equals(Buffer.from(wav(300)))).toBe(true);
+    expect(restoredCount()).toBe(1);
+    expect(existsSync(spill)).toBe(false);
+    expect(journalPath()).toEqual([]);
+    expect(await LocalZipVaultService.resumeInterruptedRestore(driver)).toBeNull();
+    expect(await LocalZipVaultService.takeRestoreNotice()).toBeNull();
+  });
+
+  test('waits for another run that holds the store', async () => {
+    await recorded(new Map<string, StoredFile>([['v2/notes.json', notesJson(1)]]));
+    const { driver } = driverWith(new Map());
+    let runs = 0;
+    driver.importRun = async () => (++runs < 3 ? { ok: false, message: '已有同步在进行中', retryable: true } : { ok: true, message: '同步完成' });
+    expect((await LocalZipVaultService.resumeInterruptedRestore(driver, { retryDelayMs: 1 }))?.ok).toBe(true);
+    expect(runs).toBe(3);
+  });
+
+  test.each<[string, (spill: string) => void]>([
+    ['a kept file gone', (spill) => rmSync(path.join(spill, 'm0'))],
+    ['a kept file cut short', (spill) => writeFileSync(path.join(spill, 'm0'), '{}')],
+    ['an unreadable record', () => writeFileSync(path.join(h.root, journalPath()[0]!), '{"spill":"../x"')],
+  ])('with %s tells the user once and leaves nothing behind', async (_, damage) => {
+    const spill = await recorded(new Map<string, StoredFile>([['v2/notes.json', notesJson(1)]]));
+    damage(spill);
+    const { driver, imported } = driverWith(new Map());
+    expect(await LocalZipVaultService.resumeInterruptedRestore(driver)).toEqual({ ok: false, message: VAULT_RESTORE_UNFINISHED });
+    expect(imported).toEqual([]);
+    expect(journalPath()).toEqual([]);
+    expect(await readRestoreJournal()).toBeNull();
+    expect(await LocalZipVaultService.takeRestoreNotice()).toBe(VAULT_RESTORE_UNFINISHED);
+    expect(await LocalZipVaultService.takeRestoreNotice()).toBeNull();
+    // The sweep of the next start removes what no record names.
+    await LocalZipVaultService.cleanupStaleExportTempFiles();
+    expect(existsSync(spill)).toBe(false);
   });
 });
 
