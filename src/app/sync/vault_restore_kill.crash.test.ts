@@ -16,7 +16,7 @@ import { PlatformBinding } from '../../platform/transport';
 import { DbHelper } from '../db_helper';
 import { runColdStartMaintenance, runInterruptedRestoreResume } from '../startup_maintenance';
 import { AUDIO_DIR_NAME } from './audio_sync';
-import { LocalZipVaultService } from './local_zip_vault_service';
+import { LocalZipVaultService, ZIP_EXPORT_FOLDER } from './local_zip_vault_service';
 import { pngOf } from './media_sync_test_support';
 import { vaultSyncDriver } from './vault_sync_run';
 import { RESTORE_JOURNAL_FILE } from './zip_vault_restore_journal';
@@ -116,4 +116,25 @@ test.each<[point: string, expected: 'whole' | 'none']>([
   });
   expect(restoreState(root)).toBe(expected);
   expect(plaintextLeft(root)).toEqual([]);
+});
+
+test('an export killed part way leaves no archive under a finished name, and the next start removes the partial one', { timeout: 90_000 }, async () => {
+  const root = makeTempDir('vault kill export 导出');
+  roots.push(root);
+  await withHost(root, async (host, db) => {
+    const rec = path.join(host.root, 'documents', AUDIO_DIR_NAME);
+    mkdirSync(rec, { recursive: true });
+    writeFileSync(path.join(rec, '长录音.wav'), recording);
+    await db.insertDiary('长录音', { audioPath: path.join(rec, '长录音.wav'), duration: 5 });
+    await db.insertDiary('另一条');
+  });
+  await runChild(root, '', 'export_mid');
+  const folder = path.join(root, 'tmp', ZIP_EXPORT_FOLDER);
+  const left = readdirSync(folder);
+  expect(left.filter((f) => f.endsWith('.zip'))).toEqual([]);
+  expect(left.filter((f) => f.endsWith('.zip.part'))).toHaveLength(1);
+  await withHost(root, async () => {
+    await runColdStartMaintenance(null);
+  });
+  expect(readdirSync(folder)).toEqual([]);
 });
