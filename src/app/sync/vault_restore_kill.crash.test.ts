@@ -60,9 +60,9 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => roots.forEach((r) => rmSync(r, { recursive: true, force: true })));
 
-function runChild(root: string, copy: string, point: string): Promise<void> {
+function runChild(root: string, copy: string, point: string, mode?: 'resume'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = tsFork(CHILD, [root, copy, point], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }, 'tsx');
+    const child: ChildProcess = tsFork(CHILD, [root, copy, point, ...(mode ? [mode] : [])], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }, 'tsx');
     child.on('message', (m: { type: string; message?: string }) => {
       if (m.type === 'error') reject(new Error(m.message));
     });
@@ -115,6 +115,23 @@ test.each<[point: string, expected: 'whole' | 'none']>([
     expect(await LocalZipVaultService.takeRestoreNotice()).toBeNull();
   });
   expect(restoreState(root)).toBe(expected);
+  expect(plaintextLeft(root)).toEqual([]);
+});
+
+// The start after a kill is killed too, part way through finishing the restore: the one after it finishes.
+test.each(['notes_applied', 'audio_landed', 'images_landed'])('a restore whose resume is killed at %s is whole after the start that follows', { timeout: 90_000 }, async (point) => {
+  const root = makeTempDir(`vault kill resume ${point} 续完`);
+  roots.push(root);
+  const copy = path.join(root, 'tmp', 'file_pick', '1_Tidequill-Backup.zip');
+  mkdirSync(path.dirname(copy), { recursive: true });
+  writeFileSync(copy, archive);
+  await runChild(root, copy, 'notes_applied');
+  await runChild(root, copy, point, 'resume');
+  await withHost(root, async () => {
+    await runColdStartMaintenance(null);
+    await runInterruptedRestoreResume();
+  });
+  expect(restoreState(root)).toBe('whole');
   expect(plaintextLeft(root)).toEqual([]);
 });
 
