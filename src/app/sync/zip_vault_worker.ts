@@ -146,8 +146,13 @@ class SpillFile {
     for (let done = 0; done < bytes.length; ) done += writeSync(this.fd, bytes, done, bytes.length - done);
   }
 
-  close(): string {
-    closeSync(this.fd);
+  /** With [durable], synced first: a restore's record may name the file once it is closed. */
+  close(durable: boolean): string {
+    try {
+      if (durable) fsyncSync(this.fd);
+    } finally {
+      closeSync(this.fd);
+    }
     return this.hash.digest('hex');
   }
 }
@@ -223,7 +228,7 @@ function readArchive(archivePath: string, limits: ReadStart['limits'], spill: Re
         }
       } finally {
         // The worker shares the host's descriptors: a refused entry must not leave one open.
-        sha256 = spilled?.close() ?? null;
+        sha256 = spilled?.close(produced === entry.size) ?? null;
       }
       if (produced !== entry.size || crc !== entry.crc) throw new ArchiveRefusedError('corrupt', `${entry.path} fails its size or CRC check`);
       if (spilled) post({ t: 'spilled', path: entry.path, file: spilled.name, size: produced, sha256: sha256! });
