@@ -7,7 +7,7 @@ import { log } from '../app_logger';
 import { utf8Decode } from '../../foundation/bytes';
 import { Directory, File, basename, joinPath } from '../../platform/file';
 import { FilePicker } from '../../platform/file_picker';
-import { getApplicationSupportDirectory, getTemporaryDirectory } from '../../platform/path_provider';
+import { getTemporaryDirectory } from '../../platform/path_provider';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { sleep } from '../../foundation/sleep';
 import { Share, type ShareOrigin } from '../../platform/share';
@@ -20,10 +20,10 @@ import {
   beginRestoreJournal,
   discardRestoreJournal,
   endRestoreJournal,
+  hasRestoreJournal,
   IMPORT_SPILL_PREFIX,
   journaledFiles,
   readRestoreJournal,
-  RESTORE_JOURNAL_FILE,
   type RestoreJournal,
 } from './zip_vault_restore_journal';
 
@@ -321,8 +321,7 @@ export class LocalZipVaultService {
    * user. The record and the kept files go either way.
    */
   static async resumeInterruptedRestore<R extends VaultSyncOutcome>(driver: VaultSyncDriver<R>, o: { retryDelayMs?: number } = {}): Promise<R | null> {
-    const support = await getApplicationSupportDirectory();
-    if (!(await new File(joinPath(support.path, RESTORE_JOURNAL_FILE)).exists())) return null;
+    if (!(await hasRestoreJournal())) return null;
     const journal = await readRestoreJournal();
     let result: R | null = null;
     try {

@@ -37,6 +37,11 @@ async function journalFile(): Promise<File> {
   return new File(joinPath((await getApplicationSupportDirectory()).path, RESTORE_JOURNAL_FILE));
 }
 
+/** Whether a record was left, readable or not. */
+export async function hasRestoreJournal(): Promise<boolean> {
+  return (await journalFile()).exists();
+}
+
 /** The record as it was left, or null when there is none (or it is not one of ours). */
 export async function readRestoreJournal(): Promise<RestoreJournal | null> {
   const file = await journalFile();
