@@ -2,7 +2,9 @@
 // in-memory store, recording check, archive streamed to disk by the worker)
 // and a restore of that archive into a second, empty data root; beside it, the
 // same files zipped in one call by fflate in memory, the floor for the bytes.
-// BENCH_NOTES (default 10000) and BENCH_WAVS (default 100, 10 s each) set the size;
+// BENCH_NOTES (default 10000) and BENCH_WAVS (default 100, 10 s each) set the size,
+// BENCH_CHARS the length of each note's text (30,000 of 850 characters is about
+// 75 MB of notes file, past one 64 MiB engine-host frame);
 // BENCH_LONG_TAKE_MIN adds one take that long (60: the hour-long 115 MB WAV), and
 // the export's peak of buffer memory in this process shows whether it is held whole.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -21,6 +23,12 @@ import { buildWavBytes } from '../../src/app/utils/wav_file';
 const NOTES = Number(process.env.BENCH_NOTES ?? 10_000);
 const WAVS = Number(process.env.BENCH_WAVS ?? 100);
 const LONG_TAKE_MIN = Number(process.env.BENCH_LONG_TAKE_MIN ?? 0);
+const CHARS = Number(process.env.BENCH_CHARS ?? 0);
+const SENTENCE = '明天上午十点去银行办事，顺路买牛奶和面包。';
+const textOf = (i: number) => {
+  const head = `第 ${i} 条：`;
+  return CHARS > 0 ? (head + SENTENCE.repeat(Math.ceil(CHARS / SENTENCE.length))).slice(0, CHARS) : `${head}${SENTENCE.slice(0, -1)}`;
+};
 const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 
 /** The highest `arrayBuffers` figure sampled while [work] runs, above what was held before it. */
@@ -60,7 +68,7 @@ try {
         audio = path.join(rec, `take_${i}.wav`);
         writeFileSync(audio, buildWavBytes(pcm, 16000));
       }
-      await txn.insert('diary', { content: `第 ${i} 条：明天上午十点去银行办事，顺路买牛奶和面包`, created_at: `2025-06-${String(1 + (i % 28)).padStart(2, '0')}T09:00:00.000`, audio_path: audio, sort_order: i });
+      await txn.insert('diary', { content: textOf(i), created_at: `2025-06-${String(1 + (i % 28)).padStart(2, '0')}T09:00:00.000`, audio_path: audio, sort_order: i });
     }
   });
   if (LONG_TAKE_MIN > 0) {
@@ -83,12 +91,17 @@ try {
   t0 = performance.now();
   const { value: exported, peak } = await peakBuffersDuring(() => LocalZipVaultService.exportBackupZip(vaultSyncDriver(db)));
   console.log('export: run + check + archive streamed to disk'.padEnd(52), ms(t0), mb(statSync(exported.file.path).size), `(peak buffers ${mb(peak)})`);
+  const notesFile = store.entries.get('v2/notes.json');
+  if (notesFile) console.log('notes file in the archive'.padEnd(52), mb(isLinkedLocalFile(notesFile) ? notesFile.size : notesFile.length));
   const bytes = new Uint8Array(readFileSync(exported.file.path));
 
   const db2 = await use(b);
   t0 = performance.now();
   const { value: restored, peak: restorePeak } = await peakBuffersDuring(() => LocalZipVaultService.importBackupZipBytes(bytes, vaultSyncDriver(db2)));
-  console.log('restore into an empty data root'.padEnd(52), ms(t0), `(peak buffers ${mb(restorePeak)})`, restored.pullRefreshMessage);
+  console.log('restore into an empty data root'.padEnd(52), ms(t0), `(peak buffers ${mb(restorePeak)})`, restored.ok ? restored.pullRefreshMessage : `FAILED: ${restored.message}`);
+  t0 = performance.now();
+  const again = await LocalZipVaultService.importBackupZipBytes(bytes, vaultSyncDriver(db2));
+  console.log('restore again over the restored notes'.padEnd(52), ms(t0), again.ok ? again.pullRefreshMessage : `FAILED: ${again.message}`);
 } finally {
   PlatformBinding.setTransport(null);
   await a.close();

@@ -32,7 +32,7 @@ import { AppearanceSettingsPage } from './settings/appearance_settings_page';
 import { OpenSourceLicensesPage } from './settings/open_source_licenses_page';
 import { TagStyleSettingsPage } from './settings/tag_style_settings_page';
 import { SettingsSubPages } from './brevnote/settings/settings_sub_pages';
-import { RecordingModePrefs, runColdStartMaintenance, runStartupDeleteSweep } from './startup_maintenance';
+import { RecordingModePrefs, runColdStartMaintenance, runInterruptedRestoreResume, runStartupDeleteSweep } from './startup_maintenance';
 import { noteCompanions } from './brevnote/organize/organize_companions';
 import { WebDavRequestCounter } from './sync/webdav_request_counter';
 import { AppFontChoice } from './theme/app_font_choice';
@@ -149,6 +149,7 @@ function startDeferredMaintenance(): void {
   scheduleTextPipelineWarmup();
   void (async () => {
     await step(() => runStartupDeleteSweep((db) => noteCompanions(db)));
+    await step(() => runInterruptedRestoreResume());
     await step(() => WebDavRequestCounter.initialize('main'));
     await step(() => migrateLegacyVoiceSearchJump());
     await step(() => RecordingModePrefs.migrateLegacyHold());

@@ -104,12 +104,12 @@ describe('cold-start maintenance', () => {
   test('removes leftover export archives only', async () => {
     const tmp = path.join(t.root, 'tmp');
     mkdirSync(path.join(tmp, ZIP_EXPORT_FOLDER), { recursive: true });
-    for (const f of [`${ZIP_EXPORT_FOLDER}/a.zip`, `${ZIP_EXPORT_FOLDER}/keep.txt`, 'tidequill_zip_export_1.zip', 'Tidequill-Backup-2.zip', 'other.zip', 'Tidequill-Backup-3.txt']) {
+    for (const f of [`${ZIP_EXPORT_FOLDER}/a.zip.part`, `${ZIP_EXPORT_FOLDER}/a.zip`, `${ZIP_EXPORT_FOLDER}/keep.txt`, 'tidequill_zip_export_1.zip', 'Tidequill-Backup-2.zip', 'other.zip', 'Tidequill-Backup-3.txt']) {
       writeFileSync(path.join(tmp, f), 'x');
     }
     expect(await LocalZipVaultService.cleanupStaleExportTempFiles()).toBe(3);
     expect(readdirSync(tmp).sort()).toEqual(['Tidequill-Backup-3.txt', 'other.zip', ZIP_EXPORT_FOLDER].sort());
-    expect(readdirSync(path.join(tmp, ZIP_EXPORT_FOLDER))).toEqual(['keep.txt']);
+    expect(readdirSync(path.join(tmp, ZIP_EXPORT_FOLDER)).sort()).toEqual(['a.zip', 'keep.txt']);
   });
 
   test('relocks and persists the relock', async () => {

@@ -8,6 +8,7 @@ import { DbHelper } from './db_helper';
 import type { NoteCompanions } from './deletes/note_companions';
 import { StartupDeleteSweep, type DeleteSweepCounts } from './deletes/startup_delete_sweep';
 import { PersonalLexiconService } from './transcription/personal_lexicon_service';
+import { vaultSyncDriver } from './sync/vault_sync_run';
 
 export const LEGACY_A11Y_CLEANUP_DONE_KEY = 'legacy_a11y_cleanup_done_v1';
 export const RECORDING_MODE_KEY = 'recording_mode';
@@ -78,4 +79,16 @@ export async function runColdStartMaintenance(prefs: SharedPreferences | null): 
 export function runStartupDeleteSweep(companions: (db: DbHelper) => NoteCompanions): Promise<DeleteSweepCounts> {
   const db = new DbHelper();
   return new StartupDeleteSweep(db, companions(db), { learner: PersonalLexiconService.instance }).run();
+}
+
+/**
+ * Finishes a backup restore the app's end cut short, from the files it kept;
+ * never fails. Runs after the first frame: it is a whole sync run.
+ */
+export async function runInterruptedRestoreResume(): Promise<void> {
+  try {
+    await LocalZipVaultService.resumeInterruptedRestore(vaultSyncDriver(new DbHelper()));
+  } catch (e) {
+    console.log(`⚠️ [离线保险箱] 续完中断的恢复异常：${errorType(e)}`);
+  }
 }

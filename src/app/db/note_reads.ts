@@ -112,7 +112,8 @@ export function digestAfter(base: RecordingsDigest, removed: readonly DbRow[], a
 }
 
 export function readLiveDiaries(db: DatabaseExecutor): Promise<DbRow[]> {
-  return db.query('diary', { where: 'merged_into_id IS NULL', orderBy: 'created_at DESC' });
+  // In pages: every note of a large store is more than one engine-host frame.
+  return db.rawQueryInPages('SELECT * FROM diary WHERE merged_into_id IS NULL ORDER BY created_at DESC');
 }
 
 /** How many rows `readLiveDiaries` would answer, without reading them. */

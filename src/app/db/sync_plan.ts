@@ -199,7 +199,9 @@ export async function applySyncV2PlanInTxn(
 ): Promise<SyncV2ApplyResult> {
   const localRows = new Map<string, DbRow>();
   const localIds = new Map<string, number>();
-  for (const r of await txn.query('diary', { columns: PLAN_COLUMNS, where: 'sync_uuid IS NOT NULL', orderBy: 'id ASC' })) {
+  // In pages: every note of a large store is more than one engine-host frame.
+  const planned = await txn.rawQueryInPages(`SELECT ${PLAN_COLUMNS.map((c) => `"${c}"`).join(', ')} FROM diary WHERE sync_uuid IS NOT NULL ORDER BY id ASC`);
+  for (const r of planned) {
     const uuid = textOf(r['sync_uuid']);
     if (!uuid) continue;
     localRows.set(uuid, r);

@@ -4,7 +4,20 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { SystemPlugin } from '../../host/plugins/system';
-import { LocalZipVaultService, VAULT_CORRUPT, VAULT_EMPTY, VAULT_ILLEGAL_PATH, VAULT_NO_NOTES, ZIP_EXPORT_FOLDER, type VaultSyncDriver, type VaultSyncOutcome } from './local_zip_vault_service';
+import { File } from '../../platform/file';
+import {
+  LocalZipVaultService,
+  VAULT_CORRUPT,
+  VAULT_DUPLICATE_ENTRY,
+  VAULT_EMPTY,
+  VAULT_ILLEGAL_PATH,
+  VAULT_NO_NOTES,
+  VAULT_RESTORE_UNFINISHED,
+  ZIP_EXPORT_FOLDER,
+  type VaultSyncDriver,
+  type VaultSyncOutcome,
+} from './local_zip_vault_service';
+import { beginRestoreJournal, readRestoreJournal, RESTORE_JOURNAL_FILE } from './zip_vault_restore_journal';
 import { isLinkedLocalFile, readLinkedFile, type StoredFile } from './in_memory_sync_storage_adapter';
 import { readVaultArchive } from './zip_vault_archive';
 import { craftStoredZip } from './zip_vault_test_support';
@@ -102,6 +115,26 @@ describe('zip vault export', () => {
   });
 });
 
+describe('an export in progress', () => {
+  test('is written under a temporary name beside the finished one and renamed once whole', async () => {
+    const store = new Map<string, Uint8Array>([
+      ['audio/a.wav', wav(8)],
+      ['v2/notes.json', notesJson(1)],
+    ]);
+    const folder = path.join(h.root, 'tmp', ZIP_EXPORT_FOLDER);
+    // An earlier export of this minute would carry the same name.
+    rmSync(folder, { recursive: true, force: true });
+    const during: string[][] = [];
+    const result = await LocalZipVaultService.exportBackupZip(driverWith(store).driver, { onProgress: () => void during.push(readdirSync(folder)) });
+    const name = path.basename(result.file.path);
+    // Mid-write the folder holds the temporary name and not the finished one.
+    expect(during.map((names) => [names.includes(`${name}.part`), names.includes(name)])).toEqual([[true, false], [true, false]]);
+    expect(readdirSync(folder).filter((f) => f.endsWith('.part'))).toEqual([]);
+    expect(readdirSync(folder)).toContain(name);
+    execFileSync('unzip', ['-tq', result.file.path]);
+  });
+});
+
 describe('zip vault import', () => {
   const notes = { name: 'v2/notes.json', bytes: notesJson(1) };
   test.each<[string, () => Uint8Array, string]>([
@@ -112,6 +145,7 @@ describe('zip vault import', () => {
     ['an archive without notes', () => craftStoredZip([{ name: 'audio/a.wav', bytes: wav(2) }]), VAULT_NO_NOTES],
     ['a newer manifest', () => craftStoredZip([notes, { name: 'v2/manifest.json', bytes: enc.encode('{"protocol_version":3}') }]), '备份包清单校验未通过：远端同步协议版本较高（v3），请升级 App 后再同步'],
     ['unparseable notes', () => craftStoredZip([{ name: 'v2/notes.json', bytes: enc.encode('[1,2]') }]), '备份包结构校验未通过：v2/notes.json 顶层不是对象'],
+    ['one file twice', () => craftStoredZip([notes, { name: 'audio/a.wav', bytes: wav(2) }, { name: 'audio/a.wav', bytes: wav(4) }]), VAULT_DUPLICATE_ENTRY],
   ])('refuses %s without running the sync', async (_, make, message) => {
     const { driver, imported } = driverWith(new Map());
     expect(await LocalZipVaultService.importBackupZipBytes(make(), driver)).toEqual({ ok: false, message });
@@ -187,18 +221,96 @@ describe('zip vault import', () => {
   });
 });
 
+describe('a restore cut short', () => {
+  const tmp = () => path.join(h.root, 'tmp');
+  const journalPath = () => readdirSync(h.root, { recursive: true }).map(String).filter((f) => f.endsWith(RESTORE_JOURNAL_FILE));
+  async function recorded(files: Map<string, StoredFile>): Promise<string> {
+    const spill = path.join(tmp(), `vault_import_spill_${Math.random().toString(36).slice(2)}`);
+    mkdirSync(spill, { recursive: true });
+    await beginRestoreJournal(spill, null, files);
+    return spill;
+  }
+
+  test('runs again from the files its record kept, then removes them and the record', async () => {
+    const spill = path.join(tmp(), 'vault_import_spill_kept');
+    mkdirSync(spill, { recursive: true });
+    // A large entry the worker inflated into the spill folder, and a small one the page held.
+    writeFileSync(path.join(spill, 'e1'), wav(300));
+    const linked: StoredFile = { file: new File(path.join(spill, 'e1')), sha256: 'x', size: wav(300).length };
+    await beginRestoreJournal(spill, null, new Map<string, StoredFile>([['v2/notes.json', notesJson(1)], ['audio/a.wav', linked]]));
+    // The sweep of the same start leaves a recorded restore's files alone.
+    await LocalZipVaultService.cleanupStaleExportTempFiles();
+    expect(existsSync(spill)).toBe(true);
+    const { driver, restoredCount } = driverWith(new Map());
+    const seen = new Map<string, Buffer>();
+    driver.importRun = async (files) => {
+      for (const [p, f] of files) seen.set(p, Buffer.from(isLinkedLocalFile(f) ? await readLinkedFile(f) : f));
+      return { ok: true, message: '同步完成' };
+    };
+    expect(await LocalZipVaultService.resumeInterruptedRestore(driver)).toEqual({ ok: true, message: '同步完成' });
+    expect([...seen.keys()]).toEqual(['v2/notes.json', 'audio/a.wav']);
+    expect(seen.get('v2/notes.json')!.equals(Buffer.from(notesJson(1)))).toBe(true);
+    expect(seen.get('audio/a.wav')!.equals(Buffer.from(wav(300)))).toBe(true);
+    expect(restoredCount()).toBe(1);
+    expect(existsSync(spill)).toBe(false);
+    expect(journalPath()).toEqual([]);
+    expect(await LocalZipVaultService.resumeInterruptedRestore(driver)).toBeNull();
+    expect(await LocalZipVaultService.takeRestoreNotice()).toBeNull();
+  });
+
+  test('waits for another run that holds the store', async () => {
+    await recorded(new Map<string, StoredFile>([['v2/notes.json', notesJson(1)]]));
+    const { driver } = driverWith(new Map());
+    let runs = 0;
+    driver.importRun = async () => (++runs < 3 ? { ok: false, message: '已有同步在进行中', retryable: true } : { ok: true, message: '同步完成' });
+    expect((await LocalZipVaultService.resumeInterruptedRestore(driver, { retryDelayMs: 1 }))?.ok).toBe(true);
+    expect(runs).toBe(3);
+  });
+
+  test.each<[string, (spill: string) => void]>([
+    ['a kept file gone', (spill) => rmSync(path.join(spill, 'm0'))],
+    ['a kept file cut short', (spill) => writeFileSync(path.join(spill, 'm0'), '{}')],
+    ['an unreadable record', () => writeFileSync(path.join(h.root, journalPath()[0]!), '{"spill":"../x"')],
+  ])('with %s tells the user once and leaves nothing behind', async (_, damage) => {
+    const spill = await recorded(new Map<string, StoredFile>([['v2/notes.json', notesJson(1)]]));
+    damage(spill);
+    const { driver, imported } = driverWith(new Map());
+    expect(await LocalZipVaultService.resumeInterruptedRestore(driver)).toEqual({ ok: false, message: VAULT_RESTORE_UNFINISHED });
+    expect(imported).toEqual([]);
+    expect(journalPath()).toEqual([]);
+    expect(await readRestoreJournal()).toBeNull();
+    expect(await LocalZipVaultService.takeRestoreNotice()).toBe(VAULT_RESTORE_UNFINISHED);
+    expect(await LocalZipVaultService.takeRestoreNotice()).toBeNull();
+    // The sweep of the next start removes what no record names.
+    await LocalZipVaultService.cleanupStaleExportTempFiles();
+    expect(existsSync(spill)).toBe(false);
+  });
+});
+
 describe('export leftovers', () => {
-  test('sweeps export archives by name and case, leaving folders and other names', async () => {
+  test('sweeps half-written exports, loose archives by name and case and every plaintext copy, leaving finished exports, folders and other names', async () => {
     const tmp = path.join(h.root, 'tmp');
-    mkdirSync(path.join(tmp, ZIP_EXPORT_FOLDER, 'folder.zip'), { recursive: true });
+    mkdirSync(path.join(tmp, ZIP_EXPORT_FOLDER, 'folder.zip.part'), { recursive: true });
+    mkdirSync(path.join(tmp, 'file_pick'), { recursive: true });
     // What a restore cut short by the app's end left inflated.
     mkdirSync(path.join(tmp, 'vault_import_spill_1_x'), { recursive: true });
     writeFileSync(path.join(tmp, 'vault_import_spill_1_x', 'e3'), 'x');
-    for (const f of [`${ZIP_EXPORT_FOLDER}/a.ZIP`, 'Tidequill-Backup-1.ZIP', 'tidequill-backup-2.zip', 'Tidequill-Backup-3.zip']) writeFileSync(path.join(tmp, f), 'x');
-    expect(await LocalZipVaultService.cleanupStaleExportTempFiles()).toBe(4);
+    const gone = [
+      `${ZIP_EXPORT_FOLDER}/Tidequill-Backup-20260101-0101.zip.part`,
+      `${ZIP_EXPORT_FOLDER}/a.ZIP.PART`,
+      'Tidequill-Backup-1.ZIP',
+      'Tidequill-Backup-3.zip',
+      'file_pick/1_备份.zip',
+      'file_pick/2_x.ZIP',
+      'vault_import_1_x.zip',
+    ];
+    const kept = [`${ZIP_EXPORT_FOLDER}/Tidequill-Backup-20260101-0102.zip`, 'tidequill-backup-2.zip', 'file_pick/3_photo.jpg'];
+    for (const f of [...gone, ...kept]) writeFileSync(path.join(tmp, f), 'x');
+    expect(await LocalZipVaultService.cleanupStaleExportTempFiles()).toBe(gone.length + 1);
     expect(existsSync(path.join(tmp, 'vault_import_spill_1_x'))).toBe(false);
-    expect(existsSync(path.join(tmp, 'tidequill-backup-2.zip'))).toBe(true);
-    expect(readdirSync(path.join(tmp, ZIP_EXPORT_FOLDER))).toEqual(['folder.zip']);
+    expect(gone.filter((f) => existsSync(path.join(tmp, f)))).toEqual([]);
+    expect(kept.filter((f) => !existsSync(path.join(tmp, f)))).toEqual([]);
+    expect(existsSync(path.join(tmp, ZIP_EXPORT_FOLDER, 'folder.zip.part'))).toBe(true);
   });
 
   test.each([

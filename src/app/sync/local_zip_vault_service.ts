@@ -8,20 +8,40 @@ import { utf8Decode } from '../../foundation/bytes';
 import { Directory, File, basename, joinPath } from '../../platform/file';
 import { FilePicker } from '../../platform/file_picker';
 import { getTemporaryDirectory } from '../../platform/path_provider';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { sleep } from '../../foundation/sleep';
 import { Share, type ShareOrigin } from '../../platform/share';
 import { isCompleteWavBytes } from '../utils/wav_file';
 import { isLinkedLocalFile, readLinkedFile, storedFileSize, type StoredFile } from './in_memory_sync_storage_adapter';
 import { parseNotesV2, parseTombstonesV2 } from './sync_v2';
 import { readVaultArchive, writeVaultArchive, type ArchiveProgress } from './zip_vault_archive';
 import { ArchiveRefusedError, MAX_ARCHIVE_ENTRIES, MAX_ARCHIVE_UNCOMPRESSED_BYTES } from './zip_vault_format';
+import {
+  beginRestoreJournal,
+  discardRestoreJournal,
+  endRestoreJournal,
+  hasRestoreJournal,
+  IMPORT_SPILL_PREFIX,
+  journaledFiles,
+  readRestoreJournal,
+  type RestoreJournal,
+} from './zip_vault_restore_journal';
 
 export const ZIP_EXPORT_FOLDER = 'tidequill_zip_export';
 const LOOSE_EXPORT_PREFIXES = ['tidequill_zip_export_', 'Tidequill-Backup-'];
 const BACKUP_PREFIX = 'Tidequill-Backup-';
-/** The folder a restore inflates large entries into; removed when the restore ends. */
-const IMPORT_SPILL_PREFIX = 'vault_import_spill_';
+/** An export is written under its finished name plus this, and renamed once whole. */
+export const EXPORT_PARTIAL_SUFFIX = '.part';
+/** Bytes in hand are written here for the worker; removed when the restore ends. */
+const IMPORT_COPY_PREFIX = 'vault_import_';
+/** Where the host's picker puts its copies of what the user picked. */
+const PICK_FOLDER = 'file_pick';
+/** What the user is told when a restore cut short could not be finished at the next start. */
+export const RESTORE_NOTICE_KEY = 'vault_restore_notice';
+export const VAULT_RESTORE_UNFINISHED = '上次从备份恢复未能完成，部分录音或照片可能缺失，请重新导入该备份';
 
 export const VAULT_ILLEGAL_PATH = '备份包包含非法路径，已拒绝导入';
+export const VAULT_DUPLICATE_ENTRY = '备份包包含重复文件，已拒绝导入';
 export const VAULT_CORRUPT = '备份包已损坏或不是有效的 .zip 压缩文件';
 export const VAULT_TOO_BIG = '备份包过大或文件过多，已拒绝导入';
 export const VAULT_UNREADABLE_PICK = '无法读取所选备份文件';
@@ -33,7 +53,12 @@ export const VAULT_ZIP_FAILED = '生成离线备份 ZIP 失败';
 export interface VaultSyncOutcome {
   readonly ok: boolean;
   readonly message: string;
+  /** Worth another try in a moment (another run held the store). */
+  readonly retryable?: boolean;
 }
+
+/** Tests only: called at each named point of a restore. */
+export type VaultFaultHook = (point: string) => Promise<void>;
 
 /**
  * The sync run as the vault drives it: an export into a fresh writable
@@ -87,6 +112,12 @@ const ascending = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const FALLBACK_ORIGIN: ShareOrigin = { x: 0, y: 0, width: 1, height: 1 };
 
 export class LocalZipVaultService {
+  static faultHook: VaultFaultHook | null = null;
+
+  private static async at(point: string): Promise<void> {
+    await LocalZipVaultService.faultHook?.(point);
+  }
+
   static buildBackupFileName(now: Date = new Date()): string {
     return `${BACKUP_PREFIX}${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}-${pad(now.getHours())}${pad(now.getMinutes())}.zip`;
   }
@@ -136,8 +167,9 @@ export class LocalZipVaultService {
     const tmp = await getTemporaryDirectory();
     const folder = await new Directory(joinPath(tmp.path, ZIP_EXPORT_FOLDER)).create({ recursive: true });
     const file = new File(joinPath(folder.path, LocalZipVaultService.buildBackupFileName()));
+    const partial = new File(`${file.path}${EXPORT_PARTIAL_SUFFIX}`);
     try {
-      const byteCount = await writeVaultArchive(file.path, files, progress);
+      const byteCount = await writeVaultArchive(partial.path, files, { ...progress, finalPath: file.path });
       if (byteCount <= 0) throw new Error(VAULT_ZIP_FAILED);
       let noteCount = 0;
       try {
@@ -156,6 +188,8 @@ export class LocalZipVaultService {
         // The cold-start sweep removes what is left.
       }
       throw e;
+    } finally {
+      await partial.delete().catch(() => undefined);
     }
   }
 
@@ -188,7 +222,8 @@ export class LocalZipVaultService {
     if (!file) return null;
     try {
       if (!file.path || !(file.size > 0)) return driver.refusal(VAULT_UNREADABLE_PICK);
-      return await LocalZipVaultService.importBackupZipFile(file.path, driver, progress);
+      const tmp = await getTemporaryDirectory();
+      return await LocalZipVaultService.importBackupZipFile(file.path, driver, progress, file.path.startsWith(`${tmp.path}/`) ? file.path : null);
     } finally {
       // A pick from the temporary folder is the picker's own copy: a plaintext copy of every note is
       // not left there once the restore ends. A file of the user's own elsewhere stays.
@@ -202,7 +237,7 @@ export class LocalZipVaultService {
   static async importBackupZipBytes<R extends VaultSyncOutcome>(bytes: Uint8Array, driver: VaultSyncDriver<R>, progress: VaultProgress = {}): Promise<R> {
     if (bytes.length === 0) return driver.refusal(VAULT_EMPTY);
     const tmp = await getTemporaryDirectory();
-    const file = new File(joinPath(tmp.path, `vault_import_${Date.now()}_${Math.random().toString(36).slice(2)}.zip`));
+    const file = new File(joinPath(tmp.path, `${IMPORT_COPY_PREFIX}${Date.now()}_${Math.random().toString(36).slice(2)}.zip`));
     await file.writeAsBytes(bytes, { flush: true });
     try {
       return await LocalZipVaultService.importBackupZipFile(file.path, driver, progress);
@@ -211,17 +246,28 @@ export class LocalZipVaultService {
     }
   }
 
-  static async importBackupZipFile<R extends VaultSyncOutcome>(path: string, driver: VaultSyncDriver<R>, progress: VaultProgress = {}): Promise<R> {
+  /** [pick]: the picker's copy of the archive in the temporary folder, which goes with the restore. */
+  static async importBackupZipFile<R extends VaultSyncOutcome>(path: string, driver: VaultSyncDriver<R>, progress: VaultProgress = {}, pick: string | null = null): Promise<R> {
     const tmp = await getTemporaryDirectory();
     const spill = await new Directory(joinPath(tmp.path, `${IMPORT_SPILL_PREFIX}${Date.now()}_${Math.random().toString(36).slice(2)}`)).create({ recursive: true });
+    let journal: RestoreJournal | null = null;
     try {
-      return await LocalZipVaultService.importSpilling(path, spill.path, driver, progress);
+      return await LocalZipVaultService.importSpilling(path, spill.path, driver, progress, async (files) => {
+        journal = await beginRestoreJournal(spill.path, pick, files);
+        await LocalZipVaultService.at('journaled');
+      });
     } finally {
-      await spill.delete({ recursive: true }).catch(() => undefined);
+      await endRestoreJournal(journal, spill.path, () => LocalZipVaultService.at('record_removed'));
     }
   }
 
-  private static async importSpilling<R extends VaultSyncOutcome>(path: string, spillDir: string, driver: VaultSyncDriver<R>, progress: VaultProgress): Promise<R> {
+  private static async importSpilling<R extends VaultSyncOutcome>(
+    path: string,
+    spillDir: string,
+    driver: VaultSyncDriver<R>,
+    progress: VaultProgress,
+    beforeRun: (files: ReadonlyMap<string, StoredFile>) => Promise<void>,
+  ): Promise<R> {
     let files: Map<string, StoredFile>;
     try {
       files = await readVaultArchive(path, { onProgress: progress.onProgress, spillDir });
@@ -229,6 +275,7 @@ export class LocalZipVaultService {
       if (e instanceof ArchiveRefusedError) {
         log(`⚠️ [离线保险箱] 拒绝导入：${e.reason} ${e.message}`);
         if (e.reason === 'illegal_path') return driver.refusal(VAULT_ILLEGAL_PATH);
+        if (e.reason === 'duplicate_entry') return driver.refusal(VAULT_DUPLICATE_ENTRY);
         if (e.reason === 'too_many_entries' || e.reason === 'too_large') return driver.refusal(VAULT_TOO_BIG);
       }
       return driver.refusal(VAULT_CORRUPT);
@@ -256,10 +303,62 @@ export class LocalZipVaultService {
     } catch (e) {
       return driver.refusal(`备份包结构校验未通过：${e instanceof Error ? e.message : String(e)}`);
     }
+    await LocalZipVaultService.at('unpacked');
     if (progress.isCancelled?.()) return driver.refusal('已取消');
+    // From here the run may write: the archive's files stay on disk, named in the record, until it has ended.
+    await beforeRun(files);
     const result = await driver.importRun(files, progress.isCancelled, progress.onRunProgress);
+    await LocalZipVaultService.at('run_returned');
     if (result.ok) driver.notifyRestored();
     return result;
+  }
+
+  /**
+   * Finishes a restore the app's end cut short, from the files its record
+   * kept: the same run again, which lands the recordings and photos the notes
+   * are waiting for. Answers null when no restore was left; otherwise its
+   * outcome, and a restore that could not be finished leaves a notice for the
+   * user. The record and the kept files go either way.
+   */
+  static async resumeInterruptedRestore<R extends VaultSyncOutcome>(driver: VaultSyncDriver<R>, o: { retryDelayMs?: number } = {}): Promise<R | null> {
+    if (!(await hasRestoreJournal())) return null;
+    const journal = await readRestoreJournal();
+    let result: R | null = null;
+    try {
+      const files = journal ? await journaledFiles(journal) : null;
+      for (let attempt = 0; files; attempt++) {
+        result = await driver.importRun(files);
+        // Another run of this engine held the store: the restore waits for it rather than give up.
+        if (result.ok || !result.retryable || attempt >= 10) break;
+        await sleep(o.retryDelayMs ?? 3000);
+      }
+    } catch (e) {
+      log(`⚠️ [离线保险箱] 续完中断的恢复失败：${e instanceof Error ? e.message : String(e)}`);
+      result = null;
+    } finally {
+      if (journal) await endRestoreJournal(journal, null);
+      else await discardRestoreJournal();
+    }
+    if (result?.ok) {
+      log('[离线保险箱] 已续完上次中断的备份恢复');
+      driver.notifyRestored();
+      return result;
+    }
+    log(`⚠️ [离线保险箱] ${VAULT_RESTORE_UNFINISHED}${result ? `（${result.message}）` : ''}`);
+    try {
+      await (await SharedPreferences.getInstance()).setString(RESTORE_NOTICE_KEY, VAULT_RESTORE_UNFINISHED);
+    } catch {
+      // The log line stands.
+    }
+    return result ?? driver.refusal(VAULT_RESTORE_UNFINISHED);
+  }
+
+  /** The notice of a restore that could not be finished, once: it is cleared as it is read. */
+  static async takeRestoreNotice(): Promise<string | null> {
+    const prefs = await SharedPreferences.getInstance();
+    const notice = prefs.getString(RESTORE_NOTICE_KEY);
+    if (notice !== null) await prefs.remove(RESTORE_NOTICE_KEY);
+    return notice;
   }
 
   /** For archives re-zipped with one folder around the backup's files. */
@@ -297,13 +396,22 @@ export class LocalZipVaultService {
       if (!(await tmp.exists())) return 0;
       const folder = new Directory(joinPath(tmp.path, ZIP_EXPORT_FOLDER));
       if (await folder.exists()) {
-        for (const e of await folder.list()) if (e.type === 'file' && e.path.toLowerCase().endsWith('.zip')) await remove(e.path);
+        // A finished archive is the user's to share again; only a half-written one goes.
+        for (const e of await folder.list()) if (e.type === 'file' && e.path.toLowerCase().endsWith(`.zip${EXPORT_PARTIAL_SUFFIX}`)) await remove(e.path);
       }
+      // Every copy of an archive is every note in plain text: none outlives the restore it was made for.
+      const picks = new Directory(joinPath(tmp.path, PICK_FOLDER));
+      if (await picks.exists()) {
+        for (const e of await picks.list()) if (e.type === 'file' && e.path.toLowerCase().endsWith('.zip')) await remove(e.path);
+      }
+      // A restore cut short keeps its files for the resume that follows this sweep.
+      const kept = (await readRestoreJournal().catch(() => null))?.spill ?? null;
       for (const e of await tmp.list()) {
         const name = basename(e.path);
         if (e.type === 'file' && name.toLowerCase().endsWith('.zip') && LOOSE_EXPORT_PREFIXES.some((p) => name.startsWith(p))) await remove(e.path);
+        else if (e.type === 'file' && name.startsWith(IMPORT_COPY_PREFIX) && name.endsWith('.zip')) await remove(e.path);
         // A restore that ended with the app leaves its inflated entries.
-        else if (e.type === 'directory' && name.startsWith(IMPORT_SPILL_PREFIX)) {
+        else if (e.type === 'directory' && name.startsWith(IMPORT_SPILL_PREFIX) && name !== kept) {
           await new Directory(e.path)
             .delete({ recursive: true })
             .then(() => deleted++)

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
@@ -10,7 +10,7 @@ import { InMemorySyncStorageAdapter, isLinkedLocalFile } from './in_memory_sync_
 import { sha256Hex } from './sync_hash';
 import { LinkedFileChangedError, readVaultArchive, writeVaultArchive } from './zip_vault_archive';
 import { ArchiveRefusedError, type ArchiveRefusal } from './zip_vault_format';
-import { craftStoredZip } from './zip_vault_test_support';
+import { craftStoredZip, overlapSingleEntry } from './zip_vault_test_support';
 
 const h = useHostWithPrefs();
 const enc = new TextEncoder();
@@ -65,7 +65,7 @@ describe('vault archive', () => {
   });
 
   const bomb = () => craftStoredZip(Array.from({ length: 200_000 }, (_, i) => ({ name: `n/${i}` })));
-  test.each<[string, () => Uint8Array, ArchiveRefusal, { maxBytes?: number }?]>([
+  test.each<[string, () => Uint8Array | Promise<Uint8Array>, ArchiveRefusal, { maxBytes?: number }?]>([
     ['a parent segment', () => craftStoredZip([{ name: 'v2/notes.json', bytes: enc.encode('{}') }, { name: '../evil', bytes: enc.encode('x') }]), 'illegal_path'],
     ['a nested parent segment', () => craftStoredZip([{ name: 'audio/../../evil.wav' }]), 'illegal_path'],
     ['an absolute name', () => craftStoredZip([{ name: '/etc/evil' }]), 'illegal_path'],
@@ -74,9 +74,28 @@ describe('vault archive', () => {
     ['more inflated bytes than the cap', () => craftStoredZip([{ name: 'a', bytes: new Uint8Array(600) }, { name: 'b', bytes: new Uint8Array(600) }]), 'too_large', { maxBytes: 1000 }],
     ['not a zip', () => enc.encode('PK but not really an archive at all, just text'), 'corrupt'],
     ['a wrong CRC', () => craftStoredZip([{ name: 'v2/notes.json', bytes: enc.encode('{"x":1}') }], 'v2/notes.json'), 'corrupt'],
+    ['one name twice', () => craftStoredZip([{ name: 'v2/notes.json', bytes: enc.encode('{}') }, { name: 'v2/notes.json', bytes: enc.encode('{"x":1}') }]), 'duplicate_entry'],
+    ['one name twice once cleaned', () => craftStoredZip([{ name: 'audio/a.wav' }, { name: './audio//a.wav' }]), 'duplicate_entry'],
+    // 65 kB that would write 900 MB: every record points at the same compressed bytes.
+    ['records sharing their bytes', async () => {
+      const one = tmp('one entry.zip');
+      await writeVaultArchive(one, new Map([['a', new Uint8Array(64 * 1024 * 1024)]]));
+      return overlapSingleEntry(new Uint8Array(readFileSync(one)), 14);
+    }, 'overlapping_entries'],
+    ['data running into the next header', () => {
+      const zip = craftStoredZip([{ name: 'a', bytes: enc.encode('aaaa') }, { name: 'b', bytes: enc.encode('bbbb') }]);
+      // The first record claims two bytes more than it has, taking the start of the second header.
+      const view = new DataView(zip.buffer);
+      for (let p = zip.length - 22; p >= 0; p--) {
+        if (view.getUint32(p, true) === 0x02014b50) {
+          if (new TextDecoder().decode(zip.subarray(p + 46, p + 47)) === 'a') view.setUint32(p + 20, 6, true);
+        }
+      }
+      return zip;
+    }, 'overlapping_entries'],
   ])('refuses %s', async (_, make, reason, limits) => {
     const file = tmp(`refused-${reason}.zip`);
-    writeFileSync(file, make());
+    writeFileSync(file, await make());
     const before = readdirSync(path.join(h.root, 'tmp')).sort();
     const error = await readVaultArchive(file, limits ?? {}).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ArchiveRefusedError);

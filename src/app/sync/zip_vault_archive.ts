@@ -98,16 +98,18 @@ async function* linkedChunks(name: string, link: LinkedLocalFile): AsyncGenerato
 /**
  * Writes [files] to [path] as a ZIP, entries in ascending code-unit order of
  * their paths whatever order they come in; a linked file is streamed from
- * disk. Answers the archive's size in bytes.
+ * disk. With [finalPath] (in the same folder), the whole archive is renamed
+ * there once it is on disk, so that name never holds half an archive.
+ * Answers the archive's size in bytes.
  */
 export async function writeVaultArchive(
   path: string,
   files: ReadonlyMap<string, StoredFile>,
-  options: { transport?: EngineTransport; onProgress?: (p: ArchiveProgress) => void; isCancelled?: () => boolean } = {},
+  options: { transport?: EngineTransport; onProgress?: (p: ArchiveProgress) => void; isCancelled?: () => boolean; finalPath?: string } = {},
 ): Promise<number> {
   const names = [...files.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const totalBytes = names.reduce((n, k) => n + storedFileSize(files.get(k)!), 0);
-  const { worker, replies } = await start({ op: 'write', path }, options.transport);
+  const { worker, replies } = await start({ op: 'write', path, finalPath: options.finalPath }, options.transport);
   const send = async (m: VaultWorkerIn) => {
     await worker.postMessage(m);
     const reply = await replies.next();
@@ -197,7 +199,6 @@ export async function readVaultArchive(path: string, options: ReadArchiveOptions
         continue;
       }
       if (m.t === 'spilled') {
-        // A later entry of the same path replaces the earlier one but keeps its place.
         files.set(m.path, { file: new File(joinPath(spill!.dir, m.file), options.transport), sha256: m.sha256, size: m.size });
         bytes += m.size;
         options.onProgress?.({ files: files.size, totalFiles, bytes, totalBytes });

@@ -20,7 +20,7 @@ export const FLAG_UTF8 = 0x0800;
 export const METHOD_STORED = 0;
 export const METHOD_DEFLATE = 8;
 
-export type ArchiveRefusal = 'illegal_path' | 'too_many_entries' | 'too_large' | 'corrupt';
+export type ArchiveRefusal = 'illegal_path' | 'too_many_entries' | 'too_large' | 'duplicate_entry' | 'overlapping_entries' | 'corrupt';
 
 export class ArchiveRefusedError extends Error {
   override readonly name = 'ArchiveRefusedError';
@@ -77,6 +77,8 @@ export interface CentralEntry {
   compressedSize: number;
   size: number;
   localHeaderOffset: number;
+  /** Where the entry's compressed bytes start, from its local header. */
+  dataOffset: number;
 }
 
 export type ReadAt = (offset: number, length: number) => Uint8Array;
@@ -91,7 +93,9 @@ const utf8 = new TextDecoder('utf-8', { fatal: false });
  * Reads and checks the whole central directory: entry count and total
  * inflated size against the caps (on the declared count first, then on the
  * records actually walked, so a lying end record does not help), every name
- * through [archiveEntryPath], only stored or deflated unencrypted entries.
+ * through [archiveEntryPath] and at most once, only stored or deflated
+ * unencrypted entries, and every entry's bytes its own: entries sharing
+ * compressed bytes let a few kilobytes stand for gigabytes.
  */
 export function readCentralDirectory(
   readAt: ReadAt,
@@ -129,6 +133,7 @@ export function readCentralDirectory(
   if (cdOffset + cdSize > fileSize) throw corrupt('central directory outside the file');
   const cd = readAt(cdOffset, cdSize);
   const entries: CentralEntry[] = [];
+  const seen = new Set<string>();
   let total = 0;
   let walked = 0;
   for (let p = 0; p < cd.length; ) {
@@ -168,19 +173,34 @@ export function readCentralDirectory(
     p += 46 + nameLength + extraLength + commentLength;
     const path = archiveEntryPath(rawName);
     if (path === null) continue;
+    if (seen.has(path)) throw new ArchiveRefusedError('duplicate_entry', `${JSON.stringify(path.slice(0, 200))} appears more than once`);
+    seen.add(path);
     if (flags & 0x0001) throw corrupt(`encrypted entry ${path}`);
     if (method !== METHOD_STORED && method !== METHOD_DEFLATE) throw corrupt(`unsupported method ${method} for ${path}`);
     total += size;
     if (total > limits.maxBytes) throw new ArchiveRefusedError('too_large', `more than ${limits.maxBytes} bytes when inflated`);
     if (localHeaderOffset + 30 > fileSize) throw corrupt(`local header of ${path} outside the file`);
-    entries.push({ path, method, flags, crc, compressedSize, size, localHeaderOffset });
+    entries.push({ path, method, flags, crc, compressedSize, size, localHeaderOffset, dataOffset: 0 });
   }
   if (walked !== count) throw corrupt(`central directory holds ${walked} of ${count} records`);
+  for (const e of entries) e.dataOffset = entryDataOffset(readAt, e);
+  checkDisjoint(entries, cdOffset);
   return entries;
 }
 
+/** Each entry's header and compressed bytes lie before the next entry's header and before the directory. */
+function checkDisjoint(entries: readonly CentralEntry[], cdOffset: number): void {
+  const byPlace = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+  for (let i = 0; i < byPlace.length; i++) {
+    const e = byPlace[i]!;
+    const end = e.dataOffset + e.compressedSize;
+    const next = i + 1 < byPlace.length ? byPlace[i + 1]!.localHeaderOffset : cdOffset;
+    if (end > next) throw new ArchiveRefusedError('overlapping_entries', `data of ${JSON.stringify(e.path.slice(0, 200))} overlaps what follows it`);
+  }
+}
+
 /** Where an entry's data starts, from its local header. */
-export function entryDataOffset(readAt: ReadAt, entry: CentralEntry): number {
+export function entryDataOffset(readAt: ReadAt, entry: Pick<CentralEntry, 'path' | 'localHeaderOffset'>): number {
   const header = readAt(entry.localHeaderOffset, 30);
   if (u32(header, 0) !== SIG_LOCAL) throw corrupt(`no local header for ${entry.path}`);
   return entry.localHeaderOffset + 30 + u16(header, 26) + u16(header, 28);

@@ -2,7 +2,8 @@
 import type { ArchiveRefusal } from './zip_vault_format';
 
 export type VaultWorkerStart =
-  | { op: 'write'; path: string }
+  /** Written at [path], then renamed to [finalPath] once whole and on disk. */
+  | { op: 'write'; path: string; finalPath?: string }
   | { op: 'read'; path: string; limits: { maxEntries: number; maxBytes: number }; spill?: { dir: string; minBytes: number } | null };
 
 /** Engine to worker while writing: an entry's bytes in order, then the end (or an abort). */

@@ -37,3 +37,19 @@ export function craftStoredZip(entries: ReadonlyArray<{ name: string; bytes?: Ui
   parts.push(cd);
   return concatBytes(parts);
 }
+
+/**
+ * [zip] (an archive of one entry, as the vault writes it) with [count]
+ * directory records, each under its own name, all pointing at that entry's
+ * compressed bytes: a few kilobytes that inflate [count] times over when
+ * every record is taken at its word.
+ */
+export function overlapSingleEntry(zip: Uint8Array, count: number): Uint8Array {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = zip.length - 22;
+  const cdOffset = view.getUint32(end + 16, true);
+  const record = { crc: view.getUint32(cdOffset + 16, true), compressedSize: view.getUint32(cdOffset + 20, true), size: view.getUint32(cdOffset + 24, true) };
+  const enc = new TextEncoder();
+  const written: WrittenEntry[] = Array.from({ length: count }, (_, i) => ({ ...record, name: enc.encode(`audio/${i}.wav`), offset: 0 }));
+  return concatBytes([zip.subarray(0, cdOffset), centralDirectory(written, cdOffset)]);
+}

@@ -3,7 +3,7 @@
 // central directory has passed every check. Neither side ever holds the whole
 // archive; deflating stays off the engine's thread.
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, fsyncSync, openSync, readSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, openSync, readSync, realpathSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { Deflate, Inflate } from 'fflate';
 import { concatBytes } from '../../foundation/bytes';
@@ -13,7 +13,6 @@ import {
   centralDirectory,
   crc32,
   dataDescriptor,
-  entryDataOffset,
   localHeader,
   METHOD_STORED,
   readCentralDirectory,
@@ -47,6 +46,15 @@ function confined(dataRoot: string | null, p: string, isFolder = false): string 
   return isFolder ? folder : path.join(folder, path.basename(p));
 }
 
+function syncFolder(dir: string): void {
+  const fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 class ArchiveWriter {
   private readonly fd: number;
   private offset = 0;
@@ -54,7 +62,10 @@ class ArchiveWriter {
   private current: { name: Uint8Array; crc: number; size: number; compressed: number; deflate: Deflate; offset: number } | null = null;
   private lastName: string | null = null;
 
-  constructor(private readonly path: string) {
+  constructor(
+    private readonly path: string,
+    private readonly finalPath: string | null,
+  ) {
     // The engine names a file in its own temporary folder; a link planted at that name is not followed.
     this.fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);
   }
@@ -96,6 +107,11 @@ class ArchiveWriter {
     this.write(centralDirectory(this.written, this.offset));
     fsyncSync(this.fd);
     closeSync(this.fd);
+    // Only a whole archive ever carries the finished name; the folder is synced so the rename survives a power cut.
+    if (this.finalPath !== null) {
+      renameSync(this.path, this.finalPath);
+      syncFolder(path.dirname(this.finalPath));
+    }
     return { bytes: this.offset, entries: this.written.length };
   }
 
@@ -130,8 +146,13 @@ class SpillFile {
     for (let done = 0; done < bytes.length; ) done += writeSync(this.fd, bytes, done, bytes.length - done);
   }
 
-  close(): string {
-    closeSync(this.fd);
+  /** With [durable], synced first: a restore's record may name the file once it is closed. */
+  close(durable: boolean): string {
+    try {
+      if (durable) fsyncSync(this.fd);
+    } finally {
+      closeSync(this.fd);
+    }
     return this.hash.digest('hex');
   }
 }
@@ -153,9 +174,11 @@ function readArchive(archivePath: string, limits: ReadStart['limits'], spill: Re
     };
     const entries = readCentralDirectory(readAt, size, limits);
     post({ t: 'directory', count: entries.length, bytes: entries.reduce((n, e) => n + e.size, 0) });
+    // Counted as written, whatever the directory declared.
+    let written = 0;
     for (let index = 0; index < entries.length; index++) {
       const entry = entries[index]!;
-      const start = entryDataOffset(readAt, entry);
+      const start = entry.dataOffset;
       if (start + entry.compressedSize > size) throw new ArchiveRefusedError('corrupt', `data of ${entry.path} runs past the file`);
       let crc = 0;
       let produced = 0;
@@ -178,8 +201,10 @@ function readArchive(archivePath: string, limits: ReadStart['limits'], spill: Re
       };
       const take = (data: Uint8Array) => {
         produced += data.length;
+        written += data.length;
         // The directory's size was what the caps were checked against; more is a lie.
         if (produced > entry.size) throw new ArchiveRefusedError('corrupt', `${entry.path} inflates past its declared size`);
+        if (written > limits.maxBytes) throw new ArchiveRefusedError('too_large', `more than ${limits.maxBytes} bytes written`);
         crc = crc32(crc, data);
         if (spilled) {
           spilled.write(data);
@@ -203,7 +228,7 @@ function readArchive(archivePath: string, limits: ReadStart['limits'], spill: Re
         }
       } finally {
         // The worker shares the host's descriptors: a refused entry must not leave one open.
-        sha256 = spilled?.close() ?? null;
+        sha256 = spilled?.close(produced === entry.size) ?? null;
       }
       if (produced !== entry.size || crc !== entry.crc) throw new ArchiveRefusedError('corrupt', `${entry.path} fails its size or CRC check`);
       if (spilled) post({ t: 'spilled', path: entry.path, file: spilled.name, size: produced, sha256: sha256! });
@@ -235,7 +260,9 @@ export function _zipVaultWorkerEntry(port: WorkerPort): void {
   }
   let writer: ArchiveWriter | null = null;
   try {
-    writer = new ArchiveWriter(confined(port.dataRoot, start.path));
+    const finalPath = start.finalPath ? confined(port.dataRoot, start.finalPath) : null;
+    if (finalPath !== null && path.dirname(finalPath) !== path.dirname(confined(port.dataRoot, start.path))) throw new Error('an archive is renamed within its folder only');
+    writer = new ArchiveWriter(confined(port.dataRoot, start.path), finalPath);
   } catch (e) {
     post(describe(e));
     port.close();

@@ -182,6 +182,9 @@ export class BackupBayState extends ChangeNotifier {
         this.hasPendingChanges = pending;
         this.loading = false;
       });
+      // A restore the app's end cut short that the next start could not finish.
+      const notice = await LocalZipVaultService.takeRestoreNotice().catch(() => null);
+      if (notice) this.status(notice, false);
     } catch (e) {
       log(`⚠️ [BackupBay] load failed: ${errorText(e)}`);
       this.update(() => (this.loading = false));
