@@ -88,12 +88,32 @@ export interface VudarBentoPlateProps {
   testId?: string;
 }
 
+/**
+ * A plate title that explains its control when tapped also takes the
+ * keyboard: a tab stop whose Enter or Space does what the tap does (the tap
+ * itself stays on the whole header row).
+ */
+function explainKeys(onTap: (() => void) | null | undefined) {
+  if (!onTap) return {};
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      onTap();
+    },
+  } as const;
+}
+
 export function VudarBentoPlate(p: VudarBentoPlateProps) {
   const c = p.palette.colors;
   return (
     <section data-testid={p.testId} style={{ ...plate(p.palette, 13, p.palette.isDark ? 0x4d000000 : 0x16000000, 6, 2.5), padding: p.contentInset ?? '10px 12px 11px 12px', display: 'flex', flexDirection: 'column' }}>
       <div onClick={p.onHeaderTap ?? undefined} style={{ display: 'flex', alignItems: 'center', cursor: p.onHeaderTap ? 'pointer' : undefined }}>
-        <span style={{ ...oneLine, flex: 1, fontSize: 12.2, fontWeight: 800, color: cssArgb(c.textPrimary), letterSpacing: 0.3 }}>{p.title}</span>
+        <span {...explainKeys(p.onHeaderTap)} style={{ ...oneLine, flex: 1, fontSize: 12.2, fontWeight: 800, color: cssArgb(c.textPrimary), letterSpacing: 0.3 }}>
+          {p.title}
+        </span>
         {p.trailing != null && (
           <>
             <span style={{ width: 6 }} />
@@ -330,7 +350,9 @@ export function VudarVaultBayContainer(p: VudarVaultBayContainerProps) {
         <div onClick={p.onHeaderTap} style={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
           <VudarPadlock color={c.accent} locked w={13} h={14} />
           <span style={{ width: 7 }} />
-          <span style={{ ...oneLine, flex: 1, fontSize: 12.4, fontWeight: 800, color: cssArgb(c.textPrimary), letterSpacing: 0.4 }}>{p.title}</span>
+          <span {...explainKeys(p.onHeaderTap)} style={{ ...oneLine, flex: 1, fontSize: 12.4, fontWeight: 800, color: cssArgb(c.textPrimary), letterSpacing: 0.4 }}>
+            {p.title}
+          </span>
           <span style={{ flex: 'none', background: cssArgb(dark ? 0xff232832 : 0xffece8df), border: `0.7px solid ${cssArgb(bayEdge)}`, borderRadius: 5, padding: '2px 6px', fontSize: 9.2, fontWeight: 800, letterSpacing: 0.6, fontFamily: APP_MONO_STACK, color: cssArgb(c.textSecondary) }}>
             {p.tag}
           </span>
