@@ -18,7 +18,8 @@ import { openDatabase } from '../../src/platform/sqlite';
 import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
 import { webSocketLink } from '../../src/platform/websocket_link';
 import { startTestHost } from '../../src/host/testing';
-import { recordingsQuery } from '../../src/app/db/note_queries';
+import { recordingsQuery, recordingsRowsQuery } from '../../src/app/db/note_queries';
+import { LIST_CARDS_SQL, LIST_PHOTOS_SQL } from '../../src/app/db/list_aggregates';
 import { sleep } from '../../src/foundation/sleep';
 
 // The app's own log lines go to the console too; only the figures are printed.
@@ -117,13 +118,15 @@ for (const size of SIZES) {
     const direct = new Database(file);
     // As durable as the app's connections: a WAL file reopened would default to NORMAL.
     direct.pragma('synchronous = FULL');
-    const list = recordingsQuery({});
     // The connection's process hands rows over as arrays; objects per row are what a plain caller would pay.
-    const listRaw = direct.prepare(list.sql).raw(true);
-    const listObjects = direct.prepare(list.sql);
-    const bareListRaw = await times(RUNS, () => listRaw.all(...(list.args as (string | number)[])));
-    const bareList = await times(RUNS, () => listObjects.all(...(list.args as (string | number)[])));
-    out(`  list statement                  ${ms(bareListRaw.median)} (min ${ms(bareListRaw.min)}) as the connection runs it, ${ms(bareList.median)} with a row object each (goal ≤ 100 ms at 10,000)`);
+    const listStatements = [recordingsRowsQuery({}).sql, LIST_CARDS_SQL, LIST_PHOTOS_SQL].map((sql) => direct.prepare(sql));
+    const bareListRaw = await times(RUNS, () => listStatements.map((st) => st.raw(true).all()));
+    const bareList = await times(RUNS, () => listStatements.map((st) => st.raw(false).all()));
+    const perNote = direct.prepare(recordingsQuery({}).sql).raw(true);
+    const perNoteRaw = await times(RUNS, () => perNote.all());
+    out(
+      `  list statements                 ${ms(bareListRaw.median)} (min ${ms(bareListRaw.min)}) as the connection runs them, ${ms(bareList.median)} with a row object each (goal ≤ 100 ms at 10,000); with subqueries per note ${ms(perNoteRaw.median)} (min ${ms(perNoteRaw.min)})`,
+    );
     const appList = await times(RUNS, () => helper.getRecordings());
     show('list (getRecordings)', appList, bareList, 'floor: the statement with row objects');
     let firstPage = Infinity;

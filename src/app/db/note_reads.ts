@@ -1,8 +1,9 @@
 // Reads of note rows: by id, identity of a take, audio file, the lists and the
 // transcription queue. Reads that hide merged rows resolve them to their keeper.
-import type { DatabaseExecutor, FirstPageOptions } from '../../platform/sqlite';
+import type { DatabaseExecutor, FirstPageOptions, Row } from '../../platform/sqlite';
 import type { DbRow } from '../models/note_row';
-import { LIST_DIGEST_MODULUS, LIST_DIGEST_SUMS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, WRITTEN_SINCE_SQL } from './note_queries';
+import { LIST_DIGEST_MODULUS, LIST_DIGEST_SUMS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, recordingsRowsQuery, WRITTEN_SINCE_SQL } from './note_queries';
+import { ListAggregates } from './list_aggregates';
 import { readKeptSums } from './kept_sums';
 import { SQL_WHITESPACE } from './open_work';
 import { intOr, intOrNull } from './values';
@@ -20,10 +21,26 @@ export async function readDiaryById(db: DatabaseExecutor, id: number): Promise<D
   return (await db.query('diary', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0] ?? null;
 }
 
-export function readRecordings(db: DatabaseExecutor, f: RecordingsFilter): Promise<DbRow[]> {
-  const { sql, args } = recordingsQuery(f);
+export async function readRecordings(db: DatabaseExecutor, f: RecordingsFilter): Promise<DbRow[]> {
+  const filter = { keyword: f.keyword, category: f.category, tagId: f.tagId, untagged: f.untagged };
   // Ten thousand notes are megabytes: they come in pages, unpacked between the page's frames.
-  return db.rawQueryInPages(sql, args, f.firstPage);
+  const computed = (page?: FirstPageOptions) => {
+    const { sql, args } = recordingsQuery(filter);
+    return db.rawQueryInPages(sql, args, page);
+  };
+  const aggregates = await ListAggregates.read(db);
+  if (!aggregates) return computed(f.firstPage);
+  const page = f.firstPage;
+  const first = page && {
+    size: page.size,
+    onFirstPage: (rows: Row[]) => {
+      if (rows.every((r) => aggregates.fits(r))) page.onFirstPage(rows.map((r) => aggregates.complete(r) as Row));
+    },
+  };
+  const { sql, args } = recordingsRowsQuery(filter);
+  const rows = await db.rawQueryInPages(sql, args, first);
+  if (!rows.every((r) => aggregates.fits(r))) return computed();
+  return rows.map((r) => aggregates.complete(r));
 }
 
 /** Ids per statement: well under the host's limit of bound values. */
