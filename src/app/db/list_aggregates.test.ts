@@ -1,6 +1,7 @@
 // The note list's computed columns, looked up in memory, are those the
 // per-note subqueries give: on a generated file and on the links that are
-// easy to count twice or not at all. Real host and file.
+// easy to count twice or not at all; the first screen is the first rows of
+// the same list. Real host and file.
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';

@@ -1,6 +1,6 @@
 // Reads of note rows: by id, identity of a take, audio file, the lists and the
 // transcription queue. Reads that hide merged rows resolve them to their keeper.
-import type { DatabaseExecutor, FirstPageOptions, Row } from '../../platform/sqlite';
+import type { DatabaseExecutor, FirstPageOptions } from '../../platform/sqlite';
 import type { DbRow } from '../models/note_row';
 import { LIST_DIGEST_MODULUS, LIST_DIGEST_SUMS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, recordingsRowsQuery, WRITTEN_SINCE_SQL } from './note_queries';
 import { ListAggregates } from './list_aggregates';
@@ -23,23 +23,19 @@ export async function readDiaryById(db: DatabaseExecutor, id: number): Promise<D
 
 export async function readRecordings(db: DatabaseExecutor, f: RecordingsFilter): Promise<DbRow[]> {
   const filter = { keyword: f.keyword, category: f.category, tagId: f.tagId, untagged: f.untagged };
-  // Ten thousand notes are megabytes: they come in pages, unpacked between the page's frames.
-  const computed = (page?: FirstPageOptions) => {
-    const { sql, args } = recordingsQuery(filter);
-    return db.rawQueryInPages(sql, args, page);
-  };
-  const aggregates = await ListAggregates.read(db);
-  if (!aggregates) return computed(f.firstPage);
+  const computed = recordingsQuery(filter);
   const page = f.firstPage;
-  const first = page && {
-    size: page.size,
-    onFirstPage: (rows: Row[]) => {
-      if (rows.every((r) => aggregates.fits(r))) page.onFirstPage(rows.map((r) => aggregates.complete(r) as Row));
-    },
-  };
-  const { sql, args } = recordingsRowsQuery(filter);
-  const rows = await db.rawQueryInPages(sql, args, first);
-  if (!rows.every((r) => aggregates.fits(r))) return computed();
+  // The first screen by the statement that computes its columns per note: newest first, it reads only those notes.
+  const firstRead = page ? db.rawQuery(`${computed.sql} LIMIT ?`, [...computed.args, Math.max(1, page.size)]) : null;
+  // Posted at once: the connection runs them in order, the first screen first.
+  const aggregatesRead = ListAggregates.read(db);
+  const rowsQuery = recordingsRowsQuery(filter);
+  // Ten thousand notes are megabytes: they come in pages, unpacked between the page's frames.
+  const rowsRead = db.rawQueryInPages(rowsQuery.sql, rowsQuery.args);
+  for (const p of [aggregatesRead, rowsRead]) p.catch(() => undefined);
+  if (page && firstRead) page.onFirstPage(await firstRead);
+  const [aggregates, rows] = await Promise.all([aggregatesRead, rowsRead]);
+  if (!aggregates || !rows.every((r) => aggregates.fits(r))) return db.rawQueryInPages(computed.sql, computed.args);
   return rows.map((r) => aggregates.complete(r));
 }
 
