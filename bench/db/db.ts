@@ -1,8 +1,10 @@
 // The note database at 1,000, 10,000 and 50,000 notes, through the app and the
-// WebSocket transport against bare SQL on the same file: the open beyond a
-// bare open, the note list (and its first page), an insert and an update, the
-// cost of synced commits against commits synced at checkpoints, and a
-// 1,000-row query. Run: npm run bench:db
+// WebSocket transport against bare SQL on the same file: an open in a fresh
+// engine (a page load) and a reopen beyond a bare open, the list statement
+// and the note list (and its first page), an insert against the bare
+// statement plus one bare WebSocket round trip, an update, the cost of synced
+// commits against commits synced at checkpoints, and a 1,000-row query.
+// Each line prints its floor beside it. Run: npm run bench:db
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +18,9 @@ import { openDatabase } from '../../src/platform/sqlite';
 import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
 import { webSocketLink } from '../../src/platform/websocket_link';
 import { startTestHost } from '../../src/host/testing';
+import { recordingsQuery, recordingsRowsQuery } from '../../src/app/db/note_queries';
+import { LIST_CARDS_SQL, LIST_PHOTOS_SQL } from '../../src/app/db/list_aggregates';
+import { sleep } from '../../src/foundation/sleep';
 
 // The app's own log lines go to the console too; only the figures are printed.
 const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -24,11 +29,8 @@ console.log = () => undefined;
 const SIZES = (process.env.BENCH_DB_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const RUNS = 5;
 
-const LIST_SQL = `SELECT d.*,
-  (SELECT COUNT(*) FROM card_box cb WHERE cb.type = 'card' AND (cb.source_sync_uuid = d.sync_uuid OR cb.source_diary_id = d.id)) AS card_count,
-  (SELECT COUNT(*) FROM card_box cb WHERE (cb.source_sync_uuid = d.sync_uuid OR cb.source_diary_id = d.id)) AS organized_count,
-  COALESCE((SELECT di.image_path FROM diary_images di WHERE di.note_uuid = d.sync_uuid AND di.image_path IS NOT NULL AND di.image_path <> '' ORDER BY di.position ASC, di.id ASC LIMIT 1), d.image_path) AS primary_photo_path
-FROM diary d WHERE (d.is_tutorial IS NULL OR d.is_tutorial <> 1) AND d.merged_into_id IS NULL ORDER BY d.created_at DESC, d.id DESC`;
+/** Between two page loads the host has had time to start its spare connection process again. */
+const PAGE_LOAD_GAP_MS = 800;
 
 async function times(n: number, fn: () => Promise<unknown> | unknown): Promise<{ min: number; median: number }> {
   await fn();
@@ -38,6 +40,15 @@ async function times(n: number, fn: () => Promise<unknown> | unknown): Promise<{
     await fn();
     all.push(performance.now() - t0);
   }
+  all.sort((a, b) => a - b);
+  return { min: all[0]!, median: all[Math.floor(all.length / 2)]! };
+}
+
+/** As [times], for runs that measure only a part of themselves and answer its milliseconds. */
+async function measured(n: number, fn: () => Promise<number>): Promise<{ min: number; median: number }> {
+  await fn();
+  const all: number[] = [];
+  for (let i = 0; i < n; i++) all.push(await fn());
   all.sort((a, b) => a - b);
   return { min: all[0]!, median: all[Math.floor(all.length / 2)]! };
 }
@@ -57,12 +68,15 @@ for (const size of SIZES) {
     mkdirSync(dir, { recursive: true });
     const file = path.join(dir, 'items.db');
     const made = generateNotesDb(file, size);
-    const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/channel?token=${t.host.token}&engine=bench`, { origin: t.host.origin() });
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    const transport = new EngineTransport('bench', webSocketLink(socket as unknown as globalThis.WebSocket), 'node');
+    const connect = async (engine: string) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/channel?token=${t.host.token}&engine=${engine}`, { origin: t.host.origin() });
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      return { ws, transport: new EngineTransport(engine, webSocketLink(ws as unknown as globalThis.WebSocket), 'node') };
+    };
+    const { ws: socket, transport } = await connect('bench');
     // As in the app, log lines go to the engine's log file through the host.
     PlatformBinding.setTransport(transport);
     const helper = new DbHelper({ transport });
@@ -78,16 +92,43 @@ for (const size of SIZES) {
       await helper.db;
     });
     out(
-      `  open beyond a bare open         ${ms(appOpen.median - bareOpen.median)} (of minima ${ms(appOpen.min - bareOpen.min)}; app ${ms(appOpen.median)}, bare ${ms(bareOpen.median)}; goal ≤ 50 ms)`,
+      `  reopen beyond a bare open       ${ms(appOpen.median - bareOpen.median)} (of minima ${ms(appOpen.min - bareOpen.min)}; app ${ms(appOpen.median)}, bare ${ms(bareOpen.median)}; goal ≤ 50 ms)`,
+    );
+    // A page load: a new engine opens the file through the app, with its repairs; against a bare better-sqlite3 open.
+    let page = 0;
+    const freshOpen = await measured(RUNS, async () => {
+      await sleep(PAGE_LOAD_GAP_MS);
+      const fresh = await connect(`page_${++page}`);
+      const t0 = performance.now();
+      await new DbHelper({ transport: fresh.transport }).db;
+      const took = performance.now() - t0;
+      fresh.transport.close();
+      fresh.ws.close();
+      return took;
+    });
+    const bareFresh = await times(RUNS, () => {
+      const c = new Database(file);
+      c.pragma('user_version');
+      c.close();
+    });
+    out(
+      `  open in a fresh engine          app ${ms(freshOpen.median)} (min ${ms(freshOpen.min)})  floor: bare better-sqlite3 open ${ms(bareFresh.median)}  beyond ${ms(freshOpen.median - bareFresh.median)} (goal ≤ 50 ms)`,
     );
 
     const direct = new Database(file);
     // As durable as the app's connections: a WAL file reopened would default to NORMAL.
     direct.pragma('synchronous = FULL');
-    const listStmt = direct.prepare(LIST_SQL);
-    const bareList = await times(RUNS, () => listStmt.all());
+    // The connection's process hands rows over as arrays; objects per row are what a plain caller would pay.
+    const listStatements = [recordingsRowsQuery({}).sql, LIST_CARDS_SQL, LIST_PHOTOS_SQL].map((sql) => direct.prepare(sql));
+    const bareListRaw = await times(RUNS, () => listStatements.map((st) => st.raw(true).all()));
+    const bareList = await times(RUNS, () => listStatements.map((st) => st.raw(false).all()));
+    const perNote = direct.prepare(recordingsQuery({}).sql).raw(true);
+    const perNoteRaw = await times(RUNS, () => perNote.all());
+    out(
+      `  list statements                 ${ms(bareListRaw.median)} (min ${ms(bareListRaw.min)}) as the connection runs them, ${ms(bareList.median)} with a row object each (goal ≤ 100 ms at 10,000); with subqueries per note ${ms(perNoteRaw.median)} (min ${ms(perNoteRaw.min)})`,
+    );
     const appList = await times(RUNS, () => helper.getRecordings());
-    show('list (getRecordings)', appList, bareList, 'goal ≤ 1.5x');
+    show('list (getRecordings)', appList, bareList, 'floor: the statement with row objects');
     let firstPage = Infinity;
     await times(RUNS, async () => {
       const start = performance.now();
@@ -116,7 +157,14 @@ for (const size of SIZES) {
       k++;
       await helper.insertDiary('', { audioPath: `/bench/app_${k}.wav`, duration: 3, syncUuid: `app-${size}-${k}` });
     });
-    show('insert (insertDiary)', appIns, bareIns, 'goal ≤ 3x');
+    // The floor of one call over the WebSocket: a ping and its pong on the engine's own socket.
+    const roundTrip = await times(RUNS * 4, () => new Promise<void>((resolve) => {
+      socket.once('pong', () => resolve());
+      socket.ping();
+    }));
+    const floorIns = { min: bareIns.min + roundTrip.min, median: bareIns.median + roundTrip.median };
+    out(`  bare WebSocket round trip       ${ms(roundTrip.median)} (min ${ms(roundTrip.min)})`);
+    show('insert (insertDiary)', appIns, floorIns, 'floor: bare statement + one round trip; goal ≤ 1.5x');
     const db = await helper.db;
     const target = (direct.prepare('SELECT MAX(id) AS id FROM diary').get() as { id: number }).id;
     const bareUpdate = direct.prepare('UPDATE diary SET content = ?, updated_at = ?, auto_transcribe_paused = 0 WHERE id = ?');

@@ -345,7 +345,45 @@ function endWithParent(): void {
   watcher.unref();
 }
 
+/**
+ * Each kind of request once, on a database in memory, while the process waits
+ * for its first open (a spare waits long): that open then finds the code
+ * compiled instead of compiling it on the caller's time.
+ */
+function warmUp(): void {
+  const core = new ConnectionCore();
+  const statement = (kind: WorkerStatement['kind'], sql: string, args: WorkerValue[] = []): WorkerStatement => ({ kind, sql, args });
+  const requests: WorkerRequest[] = [
+    { id: 0, op: 'open', file: ':memory:', readOnly: false },
+    { id: 0, op: 'run', statement: statement('exec', 'CREATE TABLE t(a INTEGER, b TEXT)') },
+    { id: 0, op: 'begin', exclusive: false },
+    { id: 0, op: 'run', statement: statement('write', 'INSERT INTO t(a, b) VALUES (?, ?)', [1, 'x']) },
+    { id: 0, op: 'commit' },
+    {
+      id: 0,
+      op: 'batch',
+      statements: [statement('write', 'UPDATE t SET b = ? WHERE a = ?', ['y', 1]), statement('query', 'SELECT a, b FROM t')],
+      inTransaction: false,
+      noResult: false,
+      continueOnError: false,
+    },
+    { id: 0, op: 'run', statement: statement('query', 'SELECT a, b FROM t WHERE a = ?', [1]) },
+    { id: 0, op: 'run', statement: statement('query', 'SELECT a, b FROM t'), pages: { first: 1, rows: 1, bytes: 1024 } },
+  ];
+  try {
+    for (const req of requests) {
+      const value = core.handle(req, (page) => encodeValue(page));
+      if (isPackedRows(value)) encodeValue(value);
+    }
+  } catch {
+    // Only a head start: the real open reports its own errors.
+  } finally {
+    core.close();
+  }
+}
+
 if (isMainThread && process.env[SQLITE_CONNECTION_ENV] === '1' && process.send) {
+  warmUp();
   const send = process.send.bind(process);
   serve({ onRequest: (h) => process.on('message', (m) => h(m as WorkerRequest)), post: (reply) => void send(reply) });
   endWithParent();

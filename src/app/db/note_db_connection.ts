@@ -211,7 +211,7 @@ export class NoteDbConnection {
         if (!db.isOpen || (failWhenRecoverable && isRecoverableDbError(e))) throw e;
       }
     };
-    const c: RepairContext = {};
+    const c: RepairContext = { atOpen: true };
     try {
       c.schema = await SchemaSnapshot.read(db);
       // The probe is only cheap once its indexes exist; before that every fill simply runs.

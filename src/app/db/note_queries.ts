@@ -134,6 +134,12 @@ export function recordingsWhere(f: RecordingsQueryFilter & { changedSinceMs?: nu
   return { where: where.join(' AND '), args };
 }
 
+/** The note list's own rows, newest first; `ListAggregates` adds the computed columns of `recordingsQuery`. */
+export function recordingsRowsQuery(f: RecordingsQueryFilter): { sql: string; args: SqlValue[] } {
+  const w = recordingsWhere(f);
+  return { sql: `SELECT d.* FROM diary d WHERE ${w.where} ORDER BY d.created_at DESC, d.id DESC`, args: w.args };
+}
+
 /** The note list, newest first, with its card counts and first photo per row. */
 export function recordingsQuery(f: RecordingsQueryFilter & { changedSinceMs?: number | null; ids?: readonly number[] }): { sql: string; args: SqlValue[] } {
   const w = recordingsWhere(f);

@@ -2,7 +2,8 @@
 // transcription queue. Reads that hide merged rows resolve them to their keeper.
 import type { DatabaseExecutor, FirstPageOptions } from '../../platform/sqlite';
 import type { DbRow } from '../models/note_row';
-import { LIST_DIGEST_MODULUS, LIST_DIGEST_SUMS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, WRITTEN_SINCE_SQL } from './note_queries';
+import { LIST_DIGEST_MODULUS, LIST_DIGEST_SUMS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, recordingsRowsQuery, WRITTEN_SINCE_SQL } from './note_queries';
+import { ListAggregates } from './list_aggregates';
 import { readKeptSums } from './kept_sums';
 import { SQL_WHITESPACE } from './open_work';
 import { intOr, intOrNull } from './values';
@@ -20,10 +21,22 @@ export async function readDiaryById(db: DatabaseExecutor, id: number): Promise<D
   return (await db.query('diary', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0] ?? null;
 }
 
-export function readRecordings(db: DatabaseExecutor, f: RecordingsFilter): Promise<DbRow[]> {
-  const { sql, args } = recordingsQuery(f);
+export async function readRecordings(db: DatabaseExecutor, f: RecordingsFilter): Promise<DbRow[]> {
+  const filter = { keyword: f.keyword, category: f.category, tagId: f.tagId, untagged: f.untagged };
+  const computed = recordingsQuery(filter);
+  const page = f.firstPage;
+  // The first screen by the statement that computes its columns per note: newest first, it reads only those notes.
+  const firstRead = page ? db.rawQuery(`${computed.sql} LIMIT ?`, [...computed.args, Math.max(1, page.size)]) : null;
+  // Posted at once: the connection runs them in order, the first screen first.
+  const aggregatesRead = ListAggregates.read(db);
+  const rowsQuery = recordingsRowsQuery(filter);
   // Ten thousand notes are megabytes: they come in pages, unpacked between the page's frames.
-  return db.rawQueryInPages(sql, args, f.firstPage);
+  const rowsRead = db.rawQueryInPages(rowsQuery.sql, rowsQuery.args);
+  for (const p of [aggregatesRead, rowsRead]) p.catch(() => undefined);
+  if (page && firstRead) page.onFirstPage(await firstRead);
+  const [aggregates, rows] = await Promise.all([aggregatesRead, rowsRead]);
+  if (!aggregates || !rows.every((r) => aggregates.fits(r))) return db.rawQueryInPages(computed.sql, computed.args);
+  return rows.map((r) => aggregates.complete(r));
 }
 
 /** Ids per statement: well under the host's limit of bound values. */

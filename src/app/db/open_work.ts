@@ -48,16 +48,10 @@ const work = (table: WorkItem['table'], where: string, via: WorkItem['via'] = 'w
 
 /** Per idempotent fill of the open, the rows it would change. */
 export const OPEN_WORK = {
-  verbatimFromContent: work('diary', one("verbatim_text IS NULL AND content IS NOT NULL AND content <> ''")),
   emptyVerbatim: work('diary', "verbatim_text = ''"),
   tutorial: work('diary', one(TUTORIAL_TERM)),
   stateMissing: work('diary', 'transcribe_state IS NULL'),
   attemptsMissing: work('diary', 'transcribe_attempts IS NULL'),
-  engineLocal: work('diary', "lower(trim(transcribe_engine)) = 'local'"),
-  onDeviceMissing: work(
-    'diary',
-    one("transcribe_on_device IS NULL AND lower(trim(transcribe_engine)) IN ('local', 'sensevoice-local', 'fish', 'typeless')"),
-  ),
   summaryMissing: work('diary', "(summary_state IS NULL OR trim(summary_state) = '')"),
   syncUuidMissing: work('diary', 'sync_uuid IS NULL', null),
   itemsSyncUuidMissing: work('items', 'sync_uuid IS NULL', null),

@@ -16,6 +16,14 @@ import { OPEN_WORK, OpenWork, QUERY_INDEX_SQL, SchemaSnapshot, type OpenWorkKey 
 export interface RepairContext {
   schema?: SchemaSnapshot;
   work?: OpenWork;
+  /**
+   * Set by an open. There the fills of rows written before a column existed
+   * run only together with the adding of that column, in one batch: rows
+   * written since keep what their insert wrote. Those fields travel in the
+   * sync record, so filling them again at each open would be an edit nobody
+   * made, met by the other device as a conflict.
+   */
+  atOpen?: boolean;
 }
 
 const needs = (c: RepairContext, key: OpenWorkKey) => (c.work ?? OpenWork.unknown).has(key);
@@ -119,24 +127,61 @@ export async function ensureV20Schema(db: DatabaseExecutor, c: RepairContext = {
   await addMissingColumns(db, 'diary', V20_DIARY_COLUMNS, plainAdded('diary'), c);
 }
 
+/**
+ * Adds the missing columns and runs the fills of the rows that predate them.
+ * In an upgrade step (inside its transaction) the fills always run; at an
+ * open only when [key] is among the columns added, then atomically with them,
+ * so an interrupted open leaves neither.
+ */
+async function addColumnsWithLegacyFills(
+  db: DatabaseExecutor,
+  columns: ReadonlyArray<readonly [string, string]>,
+  key: string,
+  fills: ReadonlyArray<{ sql: string; args?: (string | number)[]; logged?: (n: number) => string }>,
+  c: RepairContext,
+): Promise<void> {
+  const have = await tableColumns(db, 'diary', c);
+  if (c.atOpen && !have.has(key)) {
+    const batch = db.batch();
+    const added = columns.filter(([column]) => !have.has(column));
+    for (const [column, declaration] of added) batch.execute(`ALTER TABLE diary ADD COLUMN ${column} ${declaration}`);
+    for (const f of fills) batch.rawUpdate(f.sql, f.args);
+    const counts = (await batch.commit()).slice(added.length);
+    for (const [column] of added) {
+      c.schema?.addedColumn('diary', column);
+      log(plainAdded('diary')(column));
+    }
+    fills.forEach((f, i) => {
+      const n = Number(counts[i] ?? 0);
+      if (f.logged && n > 0) log(f.logged(n));
+    });
+    return;
+  }
+  await addMissingColumns(db, 'diary', columns, plainAdded('diary'), c);
+  if (c.atOpen) return;
+  for (const f of fills) {
+    const { changes } = await db.rawWrite(f.sql, f.args);
+    if (f.logged && changes > 0) log(f.logged(changes));
+  }
+}
+
 export async function ensureV22Schema(db: DatabaseExecutor, c: RepairContext = {}): Promise<void> {
-  await addMissingColumns(
+  await addColumnsWithLegacyFills(
     db,
-    'diary',
     [
       ['verbatim_text', 'TEXT'],
       ['verbatim_source', 'TEXT'],
       ['verbatim_maybe_processed', 'INTEGER DEFAULT 0'],
     ],
-    plainAdded('diary'),
+    'verbatim_text',
+    [
+      {
+        sql: "UPDATE diary SET verbatim_text = content, verbatim_source = 'legacy', verbatim_maybe_processed = 1 WHERE verbatim_text IS NULL AND content IS NOT NULL AND content <> ''",
+        logged: (n) => `[DbHelper] 首开后回填 ${n} 条旧日记逐字底稿（标可能已自动处理）`,
+      },
+    ],
     c,
   );
-  if (needs(c, 'verbatimFromContent')) {
-    const { changes } = await db.rawWrite(
-      "UPDATE diary SET verbatim_text = content, verbatim_source = 'legacy', verbatim_maybe_processed = 1 WHERE verbatim_text IS NULL AND content IS NOT NULL AND content <> ''",
-    );
-    if (changes > 0) log(`[DbHelper] 首开后回填 ${changes} 条旧日记逐字底稿（标可能已自动处理）`);
-  }
   // Dropping and re-creating a trigger that is already as it should be would rewrite the schema at every open.
   if (c.schema?.sqlOf('trg_diary_verbatim_immutable') === CREATE_VERBATIM_TRIGGER_SQL) return;
   await db.execute(DROP_VERBATIM_TRIGGER_SQL);
@@ -255,9 +300,8 @@ export async function ensureV24Schema(db: DatabaseExecutor, c: RepairContext = {
 }
 
 export async function ensureV25Schema(db: DatabaseExecutor, c: RepairContext = {}): Promise<void> {
-  await addMissingColumns(
+  await addColumnsWithLegacyFills(
     db,
-    'diary',
     [
       ['merged_into_id', 'INTEGER'],
       ['merged_at', 'INTEGER'],
@@ -274,20 +318,18 @@ export async function ensureV25Schema(db: DatabaseExecutor, c: RepairContext = {
       ['summary_updated_at', 'INTEGER'],
       ['auto_transcribe_paused', 'INTEGER DEFAULT 0'],
     ],
-    plainAdded('diary'),
+    'transcribe_on_device',
+    [
+      { sql: "UPDATE diary SET transcribe_engine = ? WHERE lower(trim(transcribe_engine)) = 'local'", args: ['sensevoice-local'] },
+      {
+        sql: "UPDATE diary SET transcribe_on_device = 1 WHERE transcribe_on_device IS NULL AND lower(trim(transcribe_engine)) IN ('local', 'sensevoice-local')",
+      },
+      {
+        sql: "UPDATE diary SET transcribe_on_device = 0 WHERE transcribe_on_device IS NULL AND lower(trim(transcribe_engine)) IN ('fish', 'typeless')",
+      },
+    ],
     c,
   );
-  if (needs(c, 'engineLocal')) {
-    await db.execute("UPDATE diary SET transcribe_engine = ? WHERE lower(trim(transcribe_engine)) = 'local'", ['sensevoice-local']);
-  }
-  if (needs(c, 'onDeviceMissing')) {
-    await db.execute(
-      "UPDATE diary SET transcribe_on_device = 1 WHERE transcribe_on_device IS NULL AND lower(trim(transcribe_engine)) IN ('local', 'sensevoice-local')",
-    );
-    await db.execute(
-      "UPDATE diary SET transcribe_on_device = 0 WHERE transcribe_on_device IS NULL AND lower(trim(transcribe_engine)) IN ('fish', 'typeless')",
-    );
-  }
   if (needs(c, 'summaryMissing')) {
     await db.execute("UPDATE diary SET summary_state = 'none' WHERE summary_state IS NULL OR trim(summary_state) = ''");
   }

@@ -63,6 +63,12 @@ export function overwriteValues(local: DbRow, incoming: DbRow): Record<string, S
   return v;
 }
 
+/**
+ * The transcription state of a note that arrives without its audio: what the
+ * open's state fill would give it, set at the insert so no open changes the row.
+ */
+export const incomingTranscribeState = (row: DbRow): string => (row['fallback_reason'] === 'no_speech' ? 'no_speech' : 'done');
+
 function insertValues(incoming: DbRow, sortOrder: SqlValue): Record<string, SqlValue> {
   const get = (c: string) => sqlValue(incoming[c]);
   const or = (c: string, fallback: SqlValue) => (absent(incoming[c]) ? fallback : get(c));
@@ -82,6 +88,7 @@ function insertValues(incoming: DbRow, sortOrder: SqlValue): Record<string, SqlV
     transcribe_engine: or('transcribe_engine', 'sensevoice-local'),
     fallback_reason: get('fallback_reason'),
     is_recovered: or('is_recovered', 0),
+    transcribe_state: incomingTranscribeState(incoming),
     verbatim_text: get('verbatim_text'),
     verbatim_source: get('verbatim_source'),
     verbatim_maybe_processed: or('verbatim_maybe_processed', 0),

@@ -9,7 +9,7 @@ import { classifyNote } from '../classification/note_classifier';
 import type { DbRow } from '../models/note_row';
 import { millisOfLocalTime } from './backfills';
 import { sqlValue } from './sql_values';
-import { placeIncomingRowsByTime } from './sync_plan';
+import { incomingTranscribeState, placeIncomingRowsByTime } from './sync_plan';
 import { countOf, intOr, intOrNull, present, textOf, trimmedText } from './values';
 
 /** The note's identity, made and stored now if it has none; null for no such note. */
@@ -113,7 +113,7 @@ export async function insertRemoteNoteRows(db: Database, rows: readonly DbRow[])
     const sortOrder = archived !== 0 ? null : active > 0 ? (placed.get(textOf(r['sync_uuid'])) ?? null) : sqlValue(r['sort_order']);
     const updatedAt = intOrNull(r['updated_at']) ?? millisOfLocalTime(r['created_at']);
     batch.rawInsert(
-      'INSERT OR IGNORE INTO diary(content, created_at, audio_path, duration, is_archived, is_locked, tag, sync_uuid, sort_order, updated_at, category, category_manual, transcribe_engine, fallback_reason, is_recovered) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 0)',
+      'INSERT OR IGNORE INTO diary(content, created_at, audio_path, duration, is_archived, is_locked, tag, sync_uuid, sort_order, updated_at, category, category_manual, transcribe_engine, fallback_reason, is_recovered, transcribe_state) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?)',
       [
         sqlValue(r['content']),
         sqlValue(r['created_at']),
@@ -127,6 +127,7 @@ export async function insertRemoteNoteRows(db: Database, rows: readonly DbRow[])
         present(r['category']) ? sqlValue(r['category']) : classifyNote(textOf(r['content'])).key,
         'sensevoice-local',
         sqlValue(r['fallback_reason']),
+        incomingTranscribeState(r),
       ],
     );
   }

@@ -238,6 +238,13 @@ export class SqlitePlugin extends HostPlugin {
   /** A closed connection's process, kept for the engine's next open: one starts once per engine, not per open. */
   private readonly idle = new Map<EngineConnection, { worker: Worker; gone: () => void }>();
   private readonly watched = new WeakSet<EngineConnection>();
+  /**
+   * A process started before anyone asks: forking one and loading SQLite into
+   * it takes about a third of a second, which an engine's first open (each page
+   * load) would otherwise wait for. Started with the host and again after each
+   * hand-out, once that open has its answer.
+   */
+  private spare: { worker: Worker; release: () => void } | null = null;
   private nextId = 1;
   private nextTxn = 1;
   private disposed = false;
@@ -306,6 +313,38 @@ export class SqlitePlugin extends HostPlugin {
         return existsSync(file) && statSync(file).isFile();
       },
     });
+    // After the host's own start: the first fork also bundles the process's code, some tens of milliseconds.
+    setImmediate(() => this.startSpare());
+  }
+
+  private startSpare(): void {
+    if (this.disposed || this.spare) return;
+    const worker = startConnectionProcess();
+    const gone = () => {
+      if (this.spare?.worker === worker) this.spare = null;
+    };
+    // Nobody else listens yet: a process that fails to start is simply not handed out.
+    const failed = () => {
+      gone();
+      this.end(worker);
+    };
+    worker.once('exit', gone);
+    worker.on('error', failed);
+    this.spare = {
+      worker,
+      release: () => {
+        worker.off('exit', gone);
+        worker.off('error', failed);
+      },
+    };
+  }
+
+  private takeSpare(): Worker | null {
+    const s = this.spare;
+    if (!s) return null;
+    this.spare = null;
+    s.release();
+    return s.worker;
   }
 
   /** Engine paths are absolute under the data root; a bare name lives in the databases folder. */
@@ -336,7 +375,9 @@ export class SqlitePlugin extends HostPlugin {
     assertCanOpen([...this.open.values()].filter((c) => c.owner === connection).length, this.open.size);
     if (file !== IN_MEMORY_PATH && !readOnly) mkdirSync(path.dirname(file), { recursive: true });
     const id = this.nextId++;
-    const worker = this.takeIdle(connection) ?? startConnectionProcess();
+    const idle = this.takeIdle(connection);
+    const spare = idle ? null : this.takeSpare();
+    const worker = idle ?? spare ?? startConnectionProcess();
     const c = new SqliteConnection(id, connection, file, worker, async (gone, idle) => {
       this.open.delete(gone.id);
       if (idle) await this.keepIdle(gone.owner, idle);
@@ -348,6 +389,9 @@ export class SqlitePlugin extends HostPlugin {
     } catch (e) {
       await c.close();
       throw e;
+    } finally {
+      // The next spare starts once this open no longer waits: its start would only slow this one.
+      if (!idle) this.startSpare();
     }
     if (connection.isClosed || this.disposed) {
       await c.close();
@@ -402,6 +446,11 @@ export class SqlitePlugin extends HostPlugin {
     return [...this.open.values()].map((c) => c.pid).filter((p): p is number => p !== undefined);
   }
 
+  /** Tests only: the process id of the spare, while there is one. */
+  get sparePid(): number | undefined {
+    return this.spare?.worker.pid;
+  }
+
   /** Tests only: how many connections are open. */
   get openCount(): number {
     return this.open.size;
@@ -411,6 +460,8 @@ export class SqlitePlugin extends HostPlugin {
     this.disposed = true;
     await Promise.all([...this.open.values()].map((c) => c.close()));
     const idle = [...this.idle.keys()].map((owner) => this.takeIdle(owner)!);
+    const spare = this.takeSpare();
+    if (spare) idle.push(spare);
     await Promise.all([...idle.map((w) => w.terminate()), ...this.ending]);
   }
 }
