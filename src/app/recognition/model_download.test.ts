@@ -13,6 +13,7 @@ import { MODEL_DOWNLOAD_FAILED_MESSAGE } from './model_provisioning';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { SenseVoiceLocalEngine } from '../transcription/sense_voice_local_engine';
 import { buildWavBytes } from '../utils/wav_file';
+import { waitFor } from '../../foundation/wait_for_test_support';
 
 const { model: MODEL, tokens: TOKENS } = senseVoiceTestModel();
 const MODEL_SHA = bytesToHex(sha256(MODEL));
@@ -233,5 +234,40 @@ describe('refusals', () => {
     expect(RecognizerSingleton.modelPrepareError.value).toBe(MODEL_DOWNLOAD_FAILED_MESSAGE);
     expect(RecognizerSingleton.modelPrepareProgress.value).toBeNull();
     expect(readdirSync(dir).filter((n) => n.startsWith('model.int8.onnx'))).toEqual([]);
+  });
+});
+
+describe('the background preparation', () => {
+  // A resumed body (a Range request) belongs to the same try.
+  const modelHits = () => mirror.hits.filter((h) => h.path.endsWith('/model.int8.onnx') && h.range === null).length;
+
+  test('the installed-model check never waits for a running download; a failed one holds back automatic tries, not the user', async () => {
+    RecognizerSingleton.resetForTest();
+    try {
+      setAssets([files('stall')]);
+      const first = RecognizerSingleton.ensureModelReadyInBackground();
+      await waitFor(() => RecognizerSingleton.downloading, 'the download started');
+      // Answered while the download still runs (it stalls for two seconds).
+      expect(await RecognizerSingleton.checkModelInstalled()).toBe(false);
+      expect(RecognizerSingleton.downloading).toBe(true);
+      // A take recorded meanwhile shares the running preparation.
+      expect(RecognizerSingleton.ensureModelReadyInBackground()).toBe(first);
+      await first;
+      expect(RecognizerSingleton.modelPrepareError.value).toBe(MODEL_DOWNLOAD_FAILED_MESSAGE);
+      expect(modelHits()).toBe(1);
+
+      // Five takes later: copies are looked at again, the network is not.
+      for (let i = 0; i < 5; i++) await RecognizerSingleton.ensureModelReadyInBackground();
+      expect(modelHits()).toBe(1);
+
+      // The banner's retry goes out at once and brings the model.
+      setAssets([files('good')]);
+      await RecognizerSingleton.ensureModelReadyInBackground({ userAsked: true });
+      expect(modelHits()).toBe(2);
+      expect(RecognizerSingleton.hasModel()).toBe(true);
+      expectReady();
+    } finally {
+      RecognizerSingleton.resetForTest();
+    }
   });
 });

@@ -99,7 +99,7 @@ function useModelPrepareBanner() {
     setImportError(null);
     setRetrying(true);
     setAttempt((n) => n + 1);
-    void RecognizerSingleton.ensureModelReadyInBackground().finally(() => mounted.current && setRetrying(false));
+    void RecognizerSingleton.ensureModelReadyInBackground({ userAsked: true }).finally(() => mounted.current && setRetrying(false));
   };
   const pick = () => {
     if (!busy) input.current?.click();
