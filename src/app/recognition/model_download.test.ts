@@ -10,7 +10,9 @@ import { MIRROR_REPO_PATH, startModelMirror, type MirrorBehaviour, type ModelMir
 import { floatToPcm16, senseVoiceTestModel, toneSamples, TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
 import { resetModelManifestForTest, type ModelSource } from './model_manifest';
 import { MODEL_DOWNLOAD_FAILED_MESSAGE } from './model_provisioning';
+import { DbHelper } from '../db_helper';
 import { RecognizerSingleton } from '../recognizer_singleton';
+import { TranscriptionResume } from '../recording/transcription_resume';
 import { SenseVoiceLocalEngine } from '../transcription/sense_voice_local_engine';
 import { buildWavBytes } from '../utils/wav_file';
 import { waitFor } from '../../foundation/wait_for_test_support';
@@ -268,6 +270,26 @@ describe('the background preparation', () => {
       expectReady();
     } finally {
       RecognizerSingleton.resetForTest();
+    }
+  });
+
+  test('a note resumed while a download runs is marked waiting for the model before the download ends', async () => {
+    RecognizerSingleton.resetForTest();
+    const db = new DbHelper({ transport: t.engine() });
+    try {
+      setAssets([files('stall')]);
+      const wav = path.join(t.root, 'documents', 'resumed tone.wav');
+      writeFileSync(wav, buildWavBytes(floatToPcm16(toneSamples(TONE_HZ.low, 1)), 16_000));
+      const id = await db.insertDiary('', { audioPath: wav, duration: 1 });
+      const download = RecognizerSingleton.ensureModelReadyInBackground();
+      await waitFor(() => RecognizerSingleton.downloading, 'the download started');
+      await TranscriptionResume.resumePending(db);
+      expect(RecognizerSingleton.downloading).toBe(true);
+      expect(await db.getDiaryById(id)).toMatchObject({ content: '', transcribe_state: 'failed', fallback_reason: 'model_missing' });
+      await download;
+    } finally {
+      RecognizerSingleton.resetForTest();
+      await DbHelper.resetForTest();
     }
   });
 });
