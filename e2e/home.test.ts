@@ -159,6 +159,10 @@ describe('the console home', () => {
     await expect.poll(() => page.getByTestId(`v2-memo-card-${a}`).count()).toBe(0);
     expect(await page.getByTestId(`v2-memo-card-${b}`).count()).toBe(0);
     expect(await page.getByTestId(`v2-memo-card-${secret}`).count()).toBe(1);
+    // The undo bar sits above the key deck: neither its text nor 撤销 lies on the record label or a key.
+    const bar = (await page.getByTestId('snack-bar').boundingBox())!;
+    const deck = (await page.getByTestId('v1-home-bottom-deck').boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(deck.y);
   });
 
   browserTest('the delete key selects the card the arrow keys focused, though the key deck was not rebuilt for those steps', async () => {

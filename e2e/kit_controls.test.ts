@@ -319,7 +319,8 @@ describe('a ten-minute note', () => {
     const player = page.getByTestId('player');
     await expect.poll(() => player.getAttribute('data-peaks')).toBe('loaded');
     expect(wavPeakScans.count).toBe(before + 1);
-    expect(await player.getAttribute('data-duration')).toBe('600000');
+    // The player prepares the file apart from the peaks: its duration may arrive after them.
+    await expect.poll(() => player.getAttribute('data-duration'), { timeout: 20_000 }).toBe('600000');
 
     // Seek to 596 s (bar 298 of 300, two seconds a bar) and play to the end.
     const bar = page.getByTestId('player-bar');

@@ -104,6 +104,14 @@ describe('without a speech model', () => {
     await expect.poll(() => banner().count()).toBe(0);
     expect(await rowOf(id)).toMatchObject({ content: TONE_WORDS.low, transcribe_state: 'done' });
     await shot('model_imported_420');
+
+    // Only now do the settings call the engine ready.
+    await page.getByTestId('skeuo-global-settings-btn').click();
+    await page.getByTestId('settings_tab_features').click();
+    const engine = page.getByTestId('settings_engine_status');
+    await expect.poll(() => engine.getAttribute('data-state')).toBe('ready');
+    expect(await engine.textContent()).toBe('SenseVoice · 离线');
+    expect(await page.getByTestId('settings_oled_readout').getAttribute('data-line')).toBe('FEATURES · 离线引擎就绪');
   });
 
   browserTest('a failed note is transcribed again from the note editor', async () => {

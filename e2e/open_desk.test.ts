@@ -315,6 +315,13 @@ describe('the open desk as the main page at 1280 px', () => {
     await page.getByTestId('v2-search-input').fill('zebra');
     await expect.poll(() => page.getByTestId('open-desk-grid').getAttribute('data-cards')).toBe('2');
     for (const id of marked) await page.getByTestId(`open-desk-card-${id}`).waitFor();
+    // The dock counts what the search found; the first row starts below the model banner, which hides nothing behind it.
+    expect(await page.getByTestId('v2-oled-title').textContent()).toBe('2 条灵札');
+    const banner = page.getByTestId('shell-model-prepare-banner');
+    const bannerBottom = (await banner.boundingBox())!;
+    const firstCard = (await page.getByTestId(`open-desk-card-${marked[1]}`).boundingBox())!;
+    expect(firstCard.y).toBeGreaterThanOrEqual(bannerBottom.y + bannerBottom.height);
+    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(/);
     await page.getByTestId('v2-search-close-btn').click();
     await expect.poll(() => page.getByTestId('open-desk-grid').getAttribute('data-cards')).toBe(String(NOTES + 2));
 

@@ -216,6 +216,12 @@ describe('settings console', () => {
       expect(entries.find((e) => e[0] === dep)?.[1]).toBe(installed);
     }
     expect(entries.find((e) => e[0] === 'react')?.[2]).toBe(1);
+    // Every entry has a licence text: its own file, or the standard text of the licence it states, marked so.
+    expect(entries.filter((e) => e[2] === 0)).toEqual([]);
+    const guid = page.locator('[data-testid="licence_entry"][data-name="guid-typescript"]');
+    expect(await guid.getByTestId('licence_text_standard').textContent()).toBe('此包未附带许可证文件；以下为其声明的许可（ISC）在 SPDX 许可证列表中的标准文本。');
+    expect(await guid.getByTestId('licence_text').textContent()).toMatch(/^ISC License/);
+    expect(await page.getByTestId('licences_legal').textContent()).toBe('Apache-2.0；随包字体与模型各有独立许可');
     expect(await page.getByTestId('licences_models').textContent()).toContain('FunASR');
     await page.locator('[data-testid="licence_entry"][data-name="react"] summary').click();
     await page.screenshot({ path: path.join(shots, 'settings_licences_420.png') });

@@ -4,8 +4,11 @@ export const LICENCES_ASSET: string;
 export const TEXT_DATA_PACKAGES: string[];
 
 export interface LicenceText {
+  /** The package's file, or "SPDX: <id>" for a standard text. */
   file: string;
   text: string;
+  /** Set when the text is the SPDX list's standard text of this licence, the package shipping none. */
+  spdx?: string;
 }
 
 export interface ShippedPackage {
@@ -22,5 +25,6 @@ export interface ShippedLicences {
   packages: ShippedPackage[];
 }
 
+export function spdxIds(expression: string): string[];
 export function collectShippedLicences(projectRoot: string): ShippedLicences;
 export function openSourceLicencesPlugin(projectRoot: string): Plugin;

@@ -16,6 +16,7 @@ import {
   type ModelPrepareDetail,
   type ModelSourceFailure,
 } from './recognition/model_provisioning';
+import { DownloadBackoff } from './recognition/download_backoff';
 import { importModelFiles, type ImportSource } from './recognition/model_import';
 import { RecognitionService, RecognitionStateError, type RecognitionServiceOptions } from './recognition_service';
 import { AsrLanguageStore } from './utils/asr_language_store';
@@ -41,6 +42,9 @@ export class RecognizerSingleton {
   private static modelPath: string | null = null;
   private static loading = false;
   private static background: Promise<void> | null = null;
+  /** Whether the running background preparation may download. */
+  private static backgroundDownloads = false;
+  private static downloadBackoff = new DownloadBackoff();
   private static snapshot: ModelFilesSnapshot | null = null;
   /** True once the model files are in place and agree with their sidecar, as the last check saw them. */
   static readonly modelInstalled = new ValueNotifier<boolean>(false);
@@ -109,14 +113,37 @@ export class RecognizerSingleton {
     }
   }
 
-  static ensureModelReadyInBackground(): Promise<void> {
+  /**
+   * Prepares the model in the background: the asset copy, and a download
+   * unless an earlier one failed a short while ago ([userAsked] downloads
+   * whatever the pause). One preparation runs at a time; callers share it.
+   */
+  static ensureModelReadyInBackground(options: { userAsked?: boolean } = {}): Promise<void> {
     if (RecognizerSingleton.hasModel()) return Promise.resolve();
-    if (RecognizerSingleton.background) return RecognizerSingleton.background;
-    const run = RecognizerSingleton.preloadModelPath({ allowAssetCopy: true, allowNetworkDownload: true }).finally(() => {
+    const running = RecognizerSingleton.background;
+    if (running && (!options.userAsked || RecognizerSingleton.backgroundDownloads)) return running;
+    const allowNetworkDownload = options.userAsked === true || RecognizerSingleton.downloadBackoff.allowsAutomatic;
+    const run = (async () => {
+      if (running) await running;
+      if (RecognizerSingleton.hasModel()) return;
+      const before = ModelProvisioning.downloadsStarted;
+      await RecognizerSingleton.preloadModelPath({ allowAssetCopy: true, allowNetworkDownload });
+      if (RecognizerSingleton.hasModel()) RecognizerSingleton.downloadBackoff.succeeded();
+      else if (ModelProvisioning.downloadsStarted !== before) {
+        RecognizerSingleton.downloadBackoff.failed();
+        log(`⏸️ [Singleton] 模型下载未完成，${Math.round((RecognizerSingleton.downloadBackoff.nextAutomaticAt - Date.now()) / 1000)}s 内不再自动重试`);
+      }
+    })().finally(() => {
       if (RecognizerSingleton.background === run) RecognizerSingleton.background = null;
     });
     RecognizerSingleton.background = run;
+    RecognizerSingleton.backgroundDownloads = allowNetworkDownload;
     return run;
+  }
+
+  /** True while a model download runs in this engine. */
+  static get downloading(): boolean {
+    return ModelProvisioning.downloading;
   }
 
   /**
@@ -284,6 +311,8 @@ export class RecognizerSingleton {
     RecognizerSingleton.modelPath = null;
     RecognizerSingleton.loading = false;
     RecognizerSingleton.background = null;
+    RecognizerSingleton.backgroundDownloads = false;
+    RecognizerSingleton.downloadBackoff = new DownloadBackoff();
     RecognizerSingleton.snapshot = null;
     RecognizerSingleton.modelInstalled.value = false;
     RecognizerSingleton.serviceOptions = {};

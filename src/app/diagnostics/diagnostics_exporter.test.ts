@@ -8,6 +8,11 @@ import { AssistantRolePlugin } from '../../host/plugins/assistant_role';
 import { SharePlugin } from '../../host/plugins/share';
 import { AppLogger } from '../app_logger';
 import { DeviceDiagnosticsLogger } from '../utils/device_diagnostics';
+import { APP_CHANNEL } from '../../platform/channel_names';
+import { MethodChannel } from '../../platform/method_channel';
+import { SharedPreferences } from '../../platform/shared_preferences';
+import { PermissionsPlugin } from '../../host/plugins/permissions';
+import { AnonymousDiagnosticsService, LAST_MANUAL_REPORT_AT_KEY, LAST_MANUAL_REPORT_ID_KEY } from './anonymous_diagnostics_service';
 import { DiagnosticsExporter } from './diagnostics_exporter';
 
 const t = useHostWithPrefs();
@@ -82,4 +87,42 @@ describe('diagnostics export', () => {
     expect(content.indexOf('=== 澜音札记 诊断状态 ===', at)).toBeGreaterThan(at);
     expect(AppLogger.memoryLines.some((l) => l.endsWith('=== 最近开录耗时统计 ==='))).toBe(true);
   });
+
+  test('the launch summary and the report number pass unchanged; a stack frame elsewhere in the log is still masked', async () => {
+    const prefs = await SharedPreferences.getInstance();
+    await prefs.setString(LAST_MANUAL_REPORT_ID_KEY, '20261229');
+    await prefs.setString(LAST_MANUAL_REPORT_AT_KEY, '2026-12-29T00:40:00');
+    await AnonymousDiagnosticsService.startSession({ prefs });
+    await AnonymousDiagnosticsService.startSession({ prefs });
+    AppLogger.appLog('未捕获异常: boom\n    at explode (/srv/app/main.js:12:5)');
+    await DiagnosticsExporter.export();
+    const content = readFileSync(t.host.plugin(SharePlugin).shares.at(-1)!.files[0]!.path, 'utf8');
+    const snapshot = content.slice(content.indexOf('========== 诊断状态（导出时快照） =========='));
+    const summary = AnonymousDiagnosticsService.formatLocalRingSummary().split('\n');
+    expect(summary.slice(1, 3).map((l) => l.slice(0, 4))).toEqual(['#1 [', '#2 [']);
+    expect(summary.at(-1)).toBe('最近一次一键上报单号: #20261229 (2026-12-29T00:40:00)');
+    for (const line of summary) expect(snapshot.split('\n')).toContain(line);
+    expect(content).not.toContain('main.js');
+    expect(content).toContain('<堆栈>');
+    // In the running log too, the header's lines stand as written.
+    for (const line of summary) expect(AppLogger.memoryLines.some((l) => l.endsWith(line))).toBe(true);
+    AnonymousDiagnosticsService.resetForTest();
+  });
+
+  test.each([
+    ['denied', '麦克风=false', '麦克风权限：未授权'],
+    ['granted', '麦克风=true', '麦克风权限：已授权'],
+  ] as const)('with the microphone %s, the device block and the header agree; what the host cannot know reads "?"', async (mic, block, header) => {
+    t.host.plugin(PermissionsPlugin).setStatus('microphone', mic);
+    const map = (await new MethodChannel(APP_CHANNEL).invokeMethod('getDeviceDiagnostics')) as Record<string, unknown>;
+    await DeviceDiagnosticsLogger.logOnce('main', async () => map);
+    await DiagnosticsExporter.export();
+    const content = readFileSync(t.host.plugin(SharePlugin).shares.at(-1)!.files[0]!.path, 'utf8');
+    expect(content).toContain(block);
+    expect(content).toContain(header);
+    expect(content).toContain('屏幕 ?x?px @?dpi(x?), 刷新率=?Hz');
+    expect(content).toContain('导航=未知(null), 悬浮窗权限=?');
+    expect(content).toContain('屏幕：?x?px @?dpi');
+  });
 });
+

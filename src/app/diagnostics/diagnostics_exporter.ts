@@ -9,6 +9,7 @@ import { MethodChannel } from '../../platform/method_channel';
 import { PackageInfo } from '../../platform/package_info';
 import { Permissions, isGranted } from '../../platform/permissions';
 import { AppLogger } from '../app_logger';
+import { redactOwnLine } from '../logging/log_redaction';
 import { buildLatencyHistoryText, StartLatencyHistoryStore } from '../perf/start_latency_history';
 import { AnonymousDiagnosticsService } from './anonymous_diagnostics_service';
 
@@ -27,7 +28,8 @@ async function askBool(method: string): Promise<boolean | null> {
 export class DiagnosticsExporter {
   static async export(): Promise<void> {
     const header = await DiagnosticsExporter.collectHeader();
-    for (const line of header.split('\n').slice(0, -1)) AppLogger.appLog(line);
+    // The header's own lines keep their launch summary, which the stack-frame masks would blank.
+    for (const line of header.split('\n').slice(0, -1)) AppLogger.appLogRedacted(redactOwnLine(line));
     await AppLogger.exportAndShare({ header });
   }
 

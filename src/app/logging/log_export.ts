@@ -5,7 +5,7 @@ import { formatLocalIso } from '../../foundation/local_time';
 import { basename, File, joinPath, type RandomAccessFile } from '../../platform/file';
 import { getTemporaryDirectory } from '../../platform/path_provider';
 import type { EngineTransport } from '../../platform/transport';
-import { redactMessage, redactSensitive } from './log_redaction';
+import { redactMessage, redactOwnLine, redactSensitive } from './log_redaction';
 
 export const MAIN_LOG_FILE = 'runtime_log.txt';
 export const ENGINE_LOG_PREFIX = 'runtime_log_';
@@ -55,7 +55,7 @@ export function isEngineLogFile(fileName: string): boolean {
 
 function headerSection(header: string | null): string {
   if (header === null || header.trim() === '') return '';
-  const lines = header.split('\n').map((l) => redactSensitive(l) + '\n');
+  const lines = header.split('\n').map((l) => redactOwnLine(l) + '\n');
   return `\n${DIAGNOSTIC_HEADER_TITLE}\n${lines.join('')}`;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createHash, createHmac } from 'node:crypto';
-import { fingerprintText, redactContent, redactSensitive } from './log_redaction';
+import { fingerprintText, redactContent, redactOwnLine, redactSensitive } from './log_redaction';
 import { AppLogger } from '../app_logger';
 
 const fp = fingerprintText;
@@ -159,5 +159,23 @@ describe('masks', () => {
     const token = 'x'.repeat(50_000) + 'photos' + 'y'.repeat(50_000);
     expect(redactSensitive(token)).toBe(token);
     expect(redactSensitive(`${token}.png`)).toBe('<photo path>');
+  });
+});
+
+describe("the export's own lines", () => {
+  test.each([
+    ['a launch of the summary', '#1 [2026-12-29T00:40:00.000Z] Android 1.0.0+1 Linux x64 (14) warn=0 err=2', null],
+    ['the last report number', '最近一次一键上报单号: #20261229 (2026-12-29T00:40:00)', null],
+    ['a failure text with a path', '开录耗时：读取失败（ENOENT /home/someone/docs/a.json）', '/home/someone'],
+    ['a failure text with a key', 'App 版本：查询失败（token=abcdef123456）', 'abcdef123456'],
+  ])('%s', (_, line, hidden) => {
+    // The frame masks alone would take the first two for stack frames.
+    if (hidden === null) {
+      expect(redactSensitive(line)).toContain('<堆栈>');
+      expect(redactOwnLine(line)).toBe(line);
+    } else {
+      expect(redactOwnLine(line)).not.toContain(hidden);
+      expect(redactOwnLine(line)).toBe(redactSensitive(line));
+    }
   });
 });

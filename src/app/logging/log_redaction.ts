@@ -337,10 +337,11 @@ function maskPhotoPaths(text: string): string {
   });
 }
 
-/** Stage 2 alone: masks of stacks, SQL, paths, secrets and places. */
-function applyMasks(text: string): string {
+/** Stage 2 alone: masks of stacks (unless [keepFrames]), SQL, paths, secrets and places. */
+function applyMasks(text: string, keepFrames = false): string {
   let out = text;
   for (const m of MASKS) {
+    if (keepFrames && m.replacement === STACK) continue;
     if (m.precheck && !m.precheck.test(out)) continue;
     // Two overloads of replace: a literal replacement or a function.
     out = typeof m.replacement === 'string' ? out.replace(m.pattern, m.replacement) : out.replace(m.pattern, m.replacement);
@@ -352,4 +353,14 @@ function applyMasks(text: string): string {
 export function redactSensitive(text: string): string {
   if (text === '') return text;
   return applyMasks(redactContent(text));
+}
+
+/**
+ * [redactSensitive] for a line the diagnostics export writes itself: its
+ * launch summary ("#1 [time] …") and report number ("#123 (time)") look like
+ * stack frames to the frame masks, so those are skipped; every other mask applies.
+ */
+export function redactOwnLine(text: string): string {
+  if (text === '') return text;
+  return applyMasks(redactContent(text), true);
 }

@@ -10,9 +10,12 @@ import { MIRROR_REPO_PATH, startModelMirror, type MirrorBehaviour, type ModelMir
 import { floatToPcm16, senseVoiceTestModel, toneSamples, TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
 import { resetModelManifestForTest, type ModelSource } from './model_manifest';
 import { MODEL_DOWNLOAD_FAILED_MESSAGE } from './model_provisioning';
+import { DbHelper } from '../db_helper';
 import { RecognizerSingleton } from '../recognizer_singleton';
+import { TranscriptionResume } from '../recording/transcription_resume';
 import { SenseVoiceLocalEngine } from '../transcription/sense_voice_local_engine';
 import { buildWavBytes } from '../utils/wav_file';
+import { waitFor } from '../../foundation/wait_for_test_support';
 
 const { model: MODEL, tokens: TOKENS } = senseVoiceTestModel();
 const MODEL_SHA = bytesToHex(sha256(MODEL));
@@ -233,5 +236,60 @@ describe('refusals', () => {
     expect(RecognizerSingleton.modelPrepareError.value).toBe(MODEL_DOWNLOAD_FAILED_MESSAGE);
     expect(RecognizerSingleton.modelPrepareProgress.value).toBeNull();
     expect(readdirSync(dir).filter((n) => n.startsWith('model.int8.onnx'))).toEqual([]);
+  });
+});
+
+describe('the background preparation', () => {
+  // A resumed body (a Range request) belongs to the same try.
+  const modelHits = () => mirror.hits.filter((h) => h.path.endsWith('/model.int8.onnx') && h.range === null).length;
+
+  test('the installed-model check never waits for a running download; a failed one holds back automatic tries, not the user', async () => {
+    RecognizerSingleton.resetForTest();
+    try {
+      setAssets([files('stall')]);
+      const first = RecognizerSingleton.ensureModelReadyInBackground();
+      await waitFor(() => RecognizerSingleton.downloading, 'the download started');
+      // Answered while the download still runs (it stalls for two seconds).
+      expect(await RecognizerSingleton.checkModelInstalled()).toBe(false);
+      expect(RecognizerSingleton.downloading).toBe(true);
+      // A take recorded meanwhile shares the running preparation.
+      expect(RecognizerSingleton.ensureModelReadyInBackground()).toBe(first);
+      await first;
+      expect(RecognizerSingleton.modelPrepareError.value).toBe(MODEL_DOWNLOAD_FAILED_MESSAGE);
+      expect(modelHits()).toBe(1);
+
+      // Five takes later: copies are looked at again, the network is not.
+      for (let i = 0; i < 5; i++) await RecognizerSingleton.ensureModelReadyInBackground();
+      expect(modelHits()).toBe(1);
+
+      // The banner's retry goes out at once and brings the model.
+      setAssets([files('good')]);
+      await RecognizerSingleton.ensureModelReadyInBackground({ userAsked: true });
+      expect(modelHits()).toBe(2);
+      expect(RecognizerSingleton.hasModel()).toBe(true);
+      expectReady();
+    } finally {
+      RecognizerSingleton.resetForTest();
+    }
+  });
+
+  test('a note resumed while a download runs is marked waiting for the model before the download ends', async () => {
+    RecognizerSingleton.resetForTest();
+    const db = new DbHelper({ transport: t.engine() });
+    try {
+      setAssets([files('stall')]);
+      const wav = path.join(t.root, 'documents', 'resumed tone.wav');
+      writeFileSync(wav, buildWavBytes(floatToPcm16(toneSamples(TONE_HZ.low, 1)), 16_000));
+      const id = await db.insertDiary('', { audioPath: wav, duration: 1 });
+      const download = RecognizerSingleton.ensureModelReadyInBackground();
+      await waitFor(() => RecognizerSingleton.downloading, 'the download started');
+      await TranscriptionResume.resumePending(db);
+      expect(RecognizerSingleton.downloading).toBe(true);
+      expect(await db.getDiaryById(id)).toMatchObject({ content: '', transcribe_state: 'failed', fallback_reason: 'model_missing' });
+      await download;
+    } finally {
+      RecognizerSingleton.resetForTest();
+      await DbHelper.resetForTest();
+    }
   });
 });

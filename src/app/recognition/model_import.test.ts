@@ -16,7 +16,7 @@ import { TranscriptionResume } from '../recording/transcription_resume';
 import { buildWavBytes } from '../utils/wav_file';
 import { waitFor } from '../../foundation/wait_for_test_support';
 import { resetModelManifestForTest } from './model_manifest';
-import { ModelImportException, type ImportSource } from './model_import';
+import { ModelImportException, sizeText, type ImportSource } from './model_import';
 
 const { model: MODEL, tokens: TOKENS } = senseVoiceTestModel();
 /** The test model is about 40 KB: the size floors scale down with it. */
@@ -85,16 +85,34 @@ test('a note saved without a model waits for it; importing the two files transcr
   expect(readdirSync(dir).filter((n) => n.includes('.tmp.'))).toEqual([]);
 });
 
+test('sizes read as bytes, kilobytes or megabytes', () => {
+  expect([999, 1000, 316_500, 1_000_000, 104_857_600].map(sizeText)).toEqual(['999 字节', '1.0 KB', '316.5 KB', '1.0 MB', '104.9 MB']);
+});
+
 describe('a refused import leaves no model behind and says why', () => {
   test.each([
-    ['one file alone', [picked('model.int8.onnx', MODEL)], 'choose the two files'],
-    ['a model below the floor', [picked('model.int8.onnx', MODEL.slice(0, 900)), picked('tokens.txt', TOKENS)], '900 bytes <= 1000'],
-    ['a table that is no token table', [picked('model.int8.onnx', MODEL), picked('tokens.txt', 'not a token table at all, only a sentence of prose.\n')], 'tokens.txt'],
-    ['a model that does not load', [picked('model.int8.onnx', new Uint8Array(3000).fill(7)), picked('tokens.txt', TOKENS)], '模型未能在识别器中加载'],
+    ['one file alone', [picked('model.int8.onnx', MODEL)], '请同时选择 model.int8.onnx 和 tokens.txt 这两个文件（这次选的是：model.int8.onnx）。'],
+    [
+      'a model below the floor',
+      [picked('model.int8.onnx', MODEL.slice(0, 900)), picked('tokens.txt', TOKENS)],
+      'model.int8.onnx 只有 900 字节，不是完整的语音模型：SenseVoiceSmall int8 约 239.0 MB，至少要大于 1.0 KB。',
+    ],
+    [
+      'a table that is no token table',
+      [picked('model.int8.onnx', MODEL), picked('tokens.txt', 'not a token table at all, only a sentence of prose.\n')],
+      'tokens.txt 不是语音模型的词表：第 1 行不是「词 编号」的格式。',
+    ],
+    [
+      'a model that does not load',
+      [picked('model.int8.onnx', new Uint8Array(3000).fill(7)), picked('tokens.txt', TOKENS)],
+      '这两个文件在识别器中加载不了，不是可用的语音模型，请重新下载 model.int8.onnx 与 tokens.txt。',
+    ],
   ])('%s', async (_, files, why) => {
     const failure = RecognizerSingleton.importModelFromFiles(files);
     await expect(failure).rejects.toBeInstanceOf(ModelImportException);
     await expect(failure).rejects.toThrow(why);
+    // A sentence for the user, never a comparison of numbers.
+    await expect(failure).rejects.not.toThrow(/<=|bytes/);
     expect(await RecognizerSingleton.checkModelInstalled()).toBe(false);
     const left = existsSync(dir) ? readdirSync(dir).filter((n) => n.includes('.tmp.')) : [];
     expect(left).toEqual([]);

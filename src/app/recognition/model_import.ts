@@ -8,7 +8,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { File, joinPath } from '../../platform/file';
 import { log } from '../app_logger';
 import { loadModelManifest, type ModelManifest } from './model_manifest';
-import { MODEL_FILE, MODEL_META_FILE, ModelProvisioning, refusal, TOKENS_FILE } from './model_provisioning';
+import { parseTokensTable } from './model_pairing';
+import { MODEL_FILE, MODEL_META_FILE, ModelProvisioning, TOKENS_FILE } from './model_provisioning';
 
 /** One channel call carries this much of a picked file: far below the frame limit, few calls for a large model. */
 export const IMPORT_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -27,28 +28,65 @@ export class ModelImportException extends Error {
   }
 }
 
+/** A size as a user reads it: bytes, kB or MB (decimal, one decimal place). */
+export function sizeText(bytes: number): string {
+  if (bytes < 1000) return `${bytes} 字节`;
+  if (bytes < 1_000_000) return `${(bytes / 1000).toFixed(1)} KB`;
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
+
 /** Which picked file is the model and which the token table; the reason when the pick is not that pair. */
 export function pairImportFiles(files: readonly ImportSource[]): { model: ImportSource; tokens: ImportSource } | string {
   const models = files.filter((f) => f.name.toLowerCase().endsWith('.onnx'));
   const tokens = files.filter((f) => f.name.toLowerCase().endsWith('.txt'));
   if (models.length !== 1 || tokens.length !== 1 || files.length !== 2) {
-    return `choose the two files ${MODEL_FILE} and ${TOKENS_FILE} together`;
+    const picked = files.length === 0 ? '没有文件' : files.map((f) => f.name).join('、');
+    return `请同时选择 ${MODEL_FILE} 和 ${TOKENS_FILE} 这两个文件（这次选的是：${picked}）。`;
   }
   return { model: models[0]!, tokens: tokens[0]! };
 }
 
 /** Refusals that need no byte of the files: their announced sizes against the manifest. */
 export function sizeRefusal(model: ImportSource, tokens: ImportSource, m: ModelManifest): string | null {
-  if (model.size <= m.minModelBytes) return `${model.name}: ${model.size} bytes <= ${m.minModelBytes}`;
-  if (model.size > m.maxModelBytes) return `${model.name}: more than ${m.maxModelBytes} bytes`;
-  if (m.modelBytes !== null && model.size !== m.modelBytes) return `${model.name}: ${model.size} bytes, published ${m.modelBytes}`;
-  if (tokens.size < m.minTokensBytes) return `${tokens.name}: ${tokens.size} bytes < ${m.minTokensBytes}`;
-  if (tokens.size > m.maxTokensBytes) return `${tokens.name}: more than ${m.maxTokensBytes} bytes`;
+  if (model.size <= m.minModelBytes) {
+    return `${model.name} 只有 ${sizeText(model.size)}，不是完整的语音模型：${m.displayName} 约 ${sizeText(m.approxModelBytes)}，至少要大于 ${sizeText(m.minModelBytes)}。`;
+  }
+  if (model.size > m.maxModelBytes) return `${model.name} 有 ${sizeText(model.size)}，比语音模型大得多（最多 ${sizeText(m.maxModelBytes)}），不是要找的模型文件。`;
+  if (m.modelBytes !== null && model.size !== m.modelBytes) {
+    return `${model.name} 有 ${model.size} 字节，与发布的模型（${m.modelBytes} 字节）大小不同，不是这一版的模型。`;
+  }
+  if (tokens.size < m.minTokensBytes) return `${tokens.name} 只有 ${sizeText(tokens.size)}，不是完整的词表（至少 ${sizeText(m.minTokensBytes)}）。`;
+  if (tokens.size > m.maxTokensBytes) return `${tokens.name} 有 ${sizeText(tokens.size)}，不像词表文件（最多 ${sizeText(m.maxTokensBytes)}）。`;
   return null;
 }
 
+/** Why the token table is not one, in words. */
+function tableProblem(problem: string): string {
+  if (problem === 'not UTF-8') return '它不是 UTF-8 文本';
+  if (problem === 'blank') return '它是空的';
+  const line = /line (\d+)/.exec(problem)?.[1];
+  if (problem.startsWith('ids are not dense')) return `编号没有从 0 起连续排列（第 ${line} 行）`;
+  return line ? `第 ${line} 行不是「词 编号」的格式` : problem;
+}
+
+/** Refusals of the copied bytes: the table's form, a file that changed while read, a published digest. */
+async function contentRefusal(pair: { model: ImportSource; tokens: ImportSource }, got: { model: Copied; tokens: Copied }, tokensTemp: File, m: ModelManifest): Promise<string | null> {
+  for (const [source, copied] of [[pair.tokens, got.tokens], [pair.model, got.model]] as const) {
+    if (copied.bytes !== source.size) return `读取 ${source.name} 时文件变了（应有 ${source.size} 字节，读到 ${copied.bytes} 字节），请重新选择。`;
+  }
+  const table = parseTokensTable(await tokensTemp.readAsBytes());
+  if ('problem' in table) return `${pair.tokens.name} 不是语音模型的词表：${tableProblem(table.problem)}。`;
+  if (m.modelSha256 !== null && got.model.sha256 !== m.modelSha256) return `${pair.model.name} 的校验值与发布的模型不符，文件可能已损坏，请重新下载。`;
+  return null;
+}
+
+interface Copied {
+  bytes: number;
+  sha256?: string;
+}
+
 /** Copies [source] into [target] in chunks; answers the bytes written and, when asked, their SHA-256. */
-async function copyIn(source: ImportSource, target: File, withDigest: boolean, onBytes: (n: number) => void): Promise<{ bytes: number; sha256?: string }> {
+async function copyIn(source: ImportSource, target: File, withDigest: boolean, onBytes: (n: number) => void): Promise<Copied> {
   const hash = withDigest ? sha256.create() : null;
   const out = await target.open({ mode: 'write' });
   let written = 0;
@@ -94,12 +132,7 @@ export async function importModelFiles(files: readonly ImportSource[]): Promise<
       try {
         const tokens = await copyIn(pair.tokens, tokensTemp, false, (n) => progress(pair.tokens, n));
         const model = await copyIn(pair.model, modelTemp, true, (n) => progress(pair.model, n));
-        const verdict = await refusal(
-          { model: { bytes: model.bytes, announced: pair.model.size }, tokens: { bytes: tokens.bytes, announced: pair.tokens.size } },
-          tokensTemp,
-          model.sha256,
-          manifest,
-        );
+        const verdict = await contentRefusal(pair, { model, tokens }, tokensTemp, manifest);
         if (verdict !== null) throw new ModelImportException(verdict);
         await modelTemp.rename(joinPath(dir, MODEL_FILE));
         await tokensTemp.rename(joinPath(dir, TOKENS_FILE));
@@ -117,8 +150,8 @@ export async function importModelFiles(files: readonly ImportSource[]): Promise<
     });
     try {
       await ModelProvisioning.verifyLoadIfNeeded(dir);
-    } catch (e) {
-      throw new ModelImportException(e instanceof Error ? e.message : String(e));
+    } catch {
+      throw new ModelImportException(`这两个文件在识别器中加载不了，不是可用的语音模型，请重新下载 ${MODEL_FILE} 与 ${TOKENS_FILE}。`);
     }
     ModelProvisioning.modelPrepareError.value = null;
     ModelProvisioning.modelSourceFailures.value = [];

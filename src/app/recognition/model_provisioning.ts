@@ -123,6 +123,10 @@ export class ModelProvisioning {
   /** Loads a prepared folder in the recognizer; the recognizer singleton installs it. */
   static verifyLoad: ((dir: string) => Promise<boolean>) | null = null;
   private static readonly inFlight = new Map<string, InFlight>();
+  /** True while a download runs in this engine. */
+  static downloading = false;
+  /** Downloads started in this engine (each tries every source once). */
+  static downloadsStarted = 0;
 
   static async _getBundledModelDir(): Promise<string> {
     return joinPath((await getApplicationDocumentsDirectory()).path, BUNDLED_MODEL_DIR);
@@ -135,6 +139,8 @@ export class ModelProvisioning {
   /** One preparation per folder in this engine; a caller asking for more waits for the running one first. */
   static async ensureBundledModelInDir(dir: string, allowAssetCopy: boolean, allowNetworkDownload: boolean): Promise<string> {
     const key = normalizeDirPath(dir);
+    // The fast mode only names the folder: it never waits for a running copy or download.
+    if (!allowAssetCopy && !allowNetworkDownload) return key;
     for (;;) {
       const running = ModelProvisioning.inFlight.get(key);
       if (!running) break;
@@ -379,6 +385,8 @@ export class ModelProvisioning {
     const sidecar = new File(`${model.path}.meta`);
     ModelProvisioning.modelPrepareError.value = null;
     ModelProvisioning.modelPrepareProgress.value = 0.01;
+    ModelProvisioning.downloading = true;
+    ModelProvisioning.downloadsStarted++;
     const failures: ModelSourceFailure[] = [];
     let label = '';
     const onFraction = (f: number, received: number, total: number) => {
@@ -436,6 +444,7 @@ export class ModelProvisioning {
       ModelProvisioning.modelPrepareError.value = MODEL_DOWNLOAD_FAILED_MESSAGE;
       throw new ModelDownloadException(`离线语音模型拉取失败: ${lastError === null ? 'null' : errorLine(lastError)}`);
     } finally {
+      ModelProvisioning.downloading = false;
       ModelProvisioning.modelPrepareProgress.value = null;
       ModelProvisioning.modelPrepareDetail.value = null;
     }
@@ -619,6 +628,8 @@ export class ModelProvisioning {
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
     ModelProvisioning.inFlight.clear();
+    ModelProvisioning.downloading = false;
+    ModelProvisioning.downloadsStarted = 0;
     ModelProvisioning.modelPrepareProgress.value = null;
     ModelProvisioning.modelPrepareError.value = null;
     ModelProvisioning.modelPrepareDetail.value = null;

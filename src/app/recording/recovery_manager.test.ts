@@ -8,7 +8,7 @@ import { engineStamp } from '../../platform/recording_flag_keys';
 import { currentHostInstance, ownerFor } from '../utils/lock_owner';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
-import { TranscribeEngine } from '../transcription/transcription_types';
+import { TranscribeEngine, TranscriptionException } from '../transcription/transcription_types';
 import { foreignWav, sine } from '../../host/fixtures/foreign_wav_fixture';
 import { RecoveryManager } from './recovery_manager';
 import { uuidV5 } from './recovery_ids';
@@ -134,6 +134,16 @@ describe('single spill files', () => {
     expect(wavData(row!['audio_path'] as string)).toEqual(pcm);
     expect(spillFiles()).toEqual([]);
     expect(await manager().recover()).toMatchObject({ recovered: 0 });
+  });
+
+  test('without a speech model the recovered note waits for it, not failed', async () => {
+    putSpill('a', voice(64000), { record_uuid: U1, sample_rate: 16000, bytes: 64000 }, 30);
+    const noModel = async (): Promise<TranscriptionOutcome> => {
+      throw new TranscriptionException('model_missing', '本机识别模型未安装');
+    };
+    const r = await new RecoveryManager({ db, transcriber: noModel }).recover();
+    expect(r).toMatchObject({ recovered: 1, transcribed: 0, transcribeFailed: 0 });
+    expect((await rows())[0]).toMatchObject({ content: '', transcribe_state: 'failed', fallback_reason: 'model_missing' });
   });
 
   test('without a meta file the UUID is derived from the spill name', async () => {

@@ -40,6 +40,8 @@ import { isPlainName, uuidV5 } from './recovery_ids';
 import { RecoveryReport } from './recovery_report';
 import { isUuidString } from './spill_durability';
 import { SpillRecorder } from './spill_recorder';
+import { MODEL_MISSING_REASON } from '../transcription/transcript_wait';
+import { TranscriptionException } from '../transcription/transcription_types';
 import { defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovered_transcriber';
 import { TranscriptionResume } from './transcription_resume';
 import { registerTestReset } from '../../foundation/test_resets';
@@ -489,6 +491,12 @@ export class RecoveryManager {
       }
       return NOTHING;
     } catch (e) {
+      if (e instanceof TranscriptionException && e.code === 'model_missing') {
+        // Not a failure: the note waits for the model and is transcribed once it is ready.
+        log(`⏳ [Recovery] 语音模型未就绪，恢复的录音等待模型 id=${id}`);
+        await this.db.updateDiaryTranscription(id, '', 'sensevoice-local', MODEL_MISSING_REASON, { transcribeState: 'failed' }).catch(() => 0);
+        return NOTHING;
+      }
       log(`⚠️ [Recovery] 恢复笔记转写失败：${typeName(e)}`);
       await this.db.updateTranscribeState(id, 'failed', { countAttempt: true }).catch(() => 0);
       return new RecoveryReport(0, 0, 0, 0, 1);

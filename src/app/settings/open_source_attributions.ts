@@ -13,7 +13,8 @@ export interface ShippedPackage {
   version: string;
   license: string;
   homepage: string | null;
-  texts: Array<{ file: string; text: string }>;
+  /** [spdx] marks the SPDX list's standard text of the declared licence, for a package that ships none. */
+  texts: Array<{ file: string; text: string; spdx?: string }>;
 }
 
 export interface ShippedLicences {

@@ -35,11 +35,20 @@ function PackageEntry({ palette, p }: { palette: VudarSettingsPalette; p: Shippe
           {p.homepage ? ` ${p.homepage}` : ''}
         </p>
       ) : (
-        p.texts.map((t) => (
+        p.texts.map((t) => [
+          t.spdx !== undefined && (
+            <p key={`${t.file} note`} data-testid="licence_text_standard" style={{ fontSize: 12, color: palette.css('textSecondary'), margin: '6px 0 0' }}>
+              {en
+                ? `This package ships no licence file; below is the standard text of the licence it states (${t.spdx}), from the SPDX License List.`
+                : appZh(`此包未附带许可证文件；以下为其声明的许可（${t.spdx}）在 SPDX 许可证列表中的标准文本。`)}
+            </p>
+          ),
+          (
           <pre key={t.file} data-testid="licence_text" style={{ whiteSpace: 'pre-wrap', fontSize: 11.5, lineHeight: 1.45, margin: '6px 0', color: palette.css('textSecondary'), fontFamily: 'inherit' }}>
             {t.text}
           </pre>
-        ))
+          ),
+        ])
       )}
     </details>
   );
@@ -68,6 +77,9 @@ export function OpenSourceLicensesPage({ dark, onBack }: { dark: boolean; onBack
             <strong>{appBrandName()}</strong>
             <span data-testid="licences_app_version" style={{ fontSize: 12, color: palette.css('textSecondary') }}>
               {list !== 'loading' && list ? `v${list.app.version}` : '—'}
+            </span>
+            <span data-testid="licences_legal" style={{ fontSize: 12, color: palette.css('textSecondary') }}>
+              {t('Apache-2.0; bundled fonts and models carry their respective open licenses', 'Apache-2.0；随包字体与模型各有独立许可')}
             </span>
             <span style={{ fontSize: 12, color: palette.css('textSecondary') }}>
               {t('Each package below is listed with the version and licence text it ships with.', '以下每个组件均列出其随包附带的版本号与许可证原文。')}

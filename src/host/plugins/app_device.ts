@@ -4,8 +4,8 @@ import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { HostPlugin, type HostContext } from '../host_context';
 import { TestRecords } from '../test_records';
 import { APP_CHANNEL } from '../../platform/channel_names';
-
-
+import type { Permission, PermissionStatus } from '../../platform/permissions';
+import { PermissionsPlugin } from './permissions';
 
 export type AppDeviceMethod = 'getRenderCapabilities' | 'getDeviceDiagnostics';
 
@@ -25,7 +25,8 @@ export class AppDevicePlugin extends HostPlugin {
     this.records = TestRecords.of(ctx);
     ctx.router.register(APP_CHANNEL, {
       getRenderCapabilities: ({ connection }) => this.answer('getRenderCapabilities', connection.engine, renderCapabilities),
-      getDeviceDiagnostics: ({ connection }) => this.answer('getDeviceDiagnostics', connection.engine, deviceDiagnostics),
+      getDeviceDiagnostics: ({ connection }) =>
+        this.answer('getDeviceDiagnostics', connection.engine, () => deviceDiagnostics((p) => ctx.plugin(PermissionsPlugin).statusOf(p))),
     });
   }
 
@@ -60,9 +61,15 @@ function renderCapabilities(): Record<string, unknown> {
   };
 }
 
-/** The device facts the diagnostics logger writes, as the desktop stand-in knows them. */
-export function deviceDiagnostics(): Record<string, unknown> {
+/**
+ * The device facts the diagnostics logger writes, as the desktop stand-in
+ * knows them. What the host cannot know (the page's screen, the navigation
+ * style, an overlay permission) is left out, so the log says "?" instead of a
+ * phone's value; the permissions are the ones the host answers the app with.
+ */
+export function deviceDiagnostics(permission: (p: Permission) => PermissionStatus): Record<string, unknown> {
   const d = desktopFacts();
+  const notification = permission('notification');
   return {
     manufacturer: os.type(),
     brand: 'desktop',
@@ -72,20 +79,11 @@ export function deviceDiagnostics(): Record<string, unknown> {
     // The system's own release; the SDK level is the one the stand-in answers for.
     androidRelease: `${os.type()} ${d.osRelease}`,
     sdkInt: STAND_IN_SDK_INT,
-    displayId: 0,
     miuiVersion: '',
-    // The page knows its screen; the host does not, and says 0 rather than a phone's.
-    screenWidthPx: 0,
-    screenHeightPx: 0,
-    densityDpi: 0,
-    density: 1.0,
-    refreshRate: 0,
     abis: [d.arch === 'arm64' ? 'arm64-v8a' : d.arch === 'x64' ? 'x86_64' : d.arch],
     totalRamMb: d.totalRamMb,
-    navigationMode: 2,
-    canDrawOverlays: true,
-    micGranted: true,
-    notifGranted: true,
+    micGranted: permission('microphone') === 'granted',
+    notifGranted: notification === 'granted' || notification === 'provisional',
     enabledAccessibilityServices: '',
   };
 }

@@ -14,6 +14,7 @@ import { createFileSync } from './confined_write';
 import { deviceDiagnostics } from './app_device';
 import { CalendarPlugin } from './calendar';
 import { DeviceAuthPlugin } from './device_auth';
+import { PermissionsPlugin } from './permissions';
 import { MAX_CLIPBOARD_CHARS, MAX_URL_LENGTH, SystemPlugin } from './system';
 
 /** The desktop as the screenshot stand-in shows it: a 32 x 20 JPEG. */
@@ -112,7 +113,7 @@ export class OverlayServicesPlugin extends HostPlugin {
         await ctx.openEngine('main');
         return true;
       },
-      getDeviceDiagnostics: () => deviceDiagnostics(),
+      getDeviceDiagnostics: () => deviceDiagnostics((p) => ctx.plugin(PermissionsPlugin).statusOf(p)),
       performHaptic: ({ args }) => {
         const type = args.string('type');
         if (!(HAPTIC_TYPES as readonly string[]).includes(type)) throw bad('performHaptic', 'unknown haptic type');

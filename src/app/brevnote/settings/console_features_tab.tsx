@@ -10,6 +10,7 @@ import { VudarBentoPlate, VudarBentoSwitchCell, VudarSettingsSwitchGroup } from 
 import { VudarRetroRadioTuner } from '../widgets/vudar_retro_radio_tuner';
 import { VudarRaisedRectKeycapCompact } from '../widgets/vudar_raised_keycap';
 import { VudarSectionLabel } from './console_design_tab';
+import { engineStatusText, useSpeechEngineState } from './engine_status';
 import type { SettingsPageState, WidgetKind } from './settings_page_state';
 import { asrLanguageBadgeText, asrLanguageHint, ON_OFF, silenceAutoStopHint } from './settings_texts';
 
@@ -163,12 +164,7 @@ export function ConsoleFeaturesTab({ state, palette }: { state: SettingsPageStat
         testId="settings_transcription_model"
         title={appPick('Speech Engine', '音声モデル', '음성 엔진', '转写模型')}
         description={appPick('Bundled on-device SenseVoiceSmall int8, zero cloud', '端末内オフライン認識エンジン内蔵', '기기 내 오프라인 음성 인식 내장', '内置 SenseVoiceSmall int8 本机离线引擎，零云端上传')}
-        child={
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-            <span aria-hidden="true" style={{ width: 7, height: 7, borderRadius: '50%', background: cssArgb(palette.colors.signal) }} />
-            <span style={{ fontSize: 10.8, color: palette.css('textSecondary') }}>{appPick('SenseVoice · Local', 'SenseVoice · ローカル', 'SenseVoice · 로컬', 'SenseVoice · 离线')}</span>
-          </div>
-        }
+        child={<EngineStatusLine palette={palette} />}
       />
       <HomeWidgetsPanel state={state} palette={palette} />
     </div>
@@ -194,6 +190,18 @@ const WIDGETS: ReadonlyArray<{ kind: WidgetKind; key: string; glyph: string; acc
     caption: ['4×2 · Read the latest memo or record', '4×2 · 最新のメモを表示・録音も可能', '4×2 · 최신 메모 확인 및 녹음', '4×2 · 查看最新灵札，也能开录'],
   },
 ];
+
+/** The engine plate's light and line: green only once the model is in place. */
+function EngineStatusLine({ palette }: { palette: VudarSettingsPalette }) {
+  const engine = useSpeechEngineState();
+  const ready = engine.kind === 'ready';
+  return (
+    <div data-testid="settings_engine_status" data-state={engine.kind} role="status" style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+      <span aria-hidden="true" style={{ flex: 'none', width: 7, height: 7, borderRadius: '50%', background: cssArgb(ready ? palette.colors.signal : palette.colors.accent) }} />
+      <span style={{ fontSize: 10.8, color: palette.css('textSecondary'), overflowWrap: 'anywhere', minWidth: 0 }}>{engineStatusText(engine)}</span>
+    </div>
+  );
+}
 
 /** The home-screen widgets panel, console form. */
 export function HomeWidgetsPanel({ state, palette }: { state: SettingsPageState; palette: VudarSettingsPalette }) {

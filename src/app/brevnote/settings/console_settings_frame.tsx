@@ -4,6 +4,7 @@
 import { useRef } from 'react';
 import { AppLocaleStore, appPick } from '../../l10n/app_locale_store';
 import { cssArgb, withAlpha } from '../../theme/argb';
+import type { SpeechEngineState } from '../../recognition/speech_engine_state';
 import type { AppUpdateInfo } from '../../update/app_update_service';
 import { FRAMED_CONTENT_WIDTH, MIN_CHASSIS_HEIGHT, VudarV2ChassisMetrics } from '../modes/chassis/chassis_metrics';
 import { VudarV2ChassisSurface } from '../modes/chassis/chassis_shell';
@@ -15,6 +16,7 @@ import { VudarV1TopBar } from '../widgets/vudar_v1_top_bar';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { ConsoleDesignTab } from './console_design_tab';
 import { ConsoleFeaturesTab } from './console_features_tab';
+import { featuresReadoutLine, useSpeechEngineState } from './engine_status';
 import { ConsoleSystemTab } from './console_system_tab';
 import { PrivacyVaultModule } from './privacy_vault_module';
 import { UNKNOWN_ASSISTANT_STATUS, type SettingsPageState } from './settings_page_state';
@@ -40,8 +42,9 @@ const TABS: ReadonlyArray<{ label: Four; key: string; line: Four | null }> = [
   { label: ['TOOLS', 'ツール', '도구', '工具'], key: 'settings_tab_tools', line: ['TOOLS · VAULT · BACKUP · AI', 'TOOLS · 金庫 · バックアップ · AI', 'TOOLS · 금고 · 백업 · AI', 'TOOLS · 隐私锁舱 · 备份 · AI'] },
 ];
 
-/** The tab's resting readout line. */
-export function defaultOledReadout(tabIndex: number, versionLabel: string): string {
+/** The tab's resting readout line; the features tab's follows the engine's state when given. */
+export function defaultOledReadout(tabIndex: number, versionLabel: string, engine?: SpeechEngineState): string {
+  if (tabIndex === 1 && engine) return featuresReadoutLine(engine);
   const line = TABS[tabIndex]?.line;
   return line ? appPick(...line) : `SYSTEM · v${versionLabel || '—'}`;
 }
@@ -96,7 +99,8 @@ export function ConsoleSettingsFrame({ state, palette, dark, onClose, open }: { 
   const versionLabel = state.versionText || '—';
   const status = state.assistantStatus ?? UNKNOWN_ASSISTANT_STATUS;
   const tab = state.vudarTabIndex;
-  const line = state.oledMessage ?? defaultOledReadout(tab, state.versionText);
+  const engine = useSpeechEngineState();
+  const line = state.oledMessage ?? defaultOledReadout(tab, state.versionText, engine);
   const body =
     tab === 0 ? (
       <ConsoleDesignTab state={state} palette={palette} openMuseum={open.museum} />

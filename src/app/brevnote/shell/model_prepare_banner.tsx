@@ -4,6 +4,7 @@
 // and offers the offline ways (the fetch script, or the two files from disk).
 import { useEffect, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
+import { pageDocument } from '../../../platform/browser/browser_environment';
 import { RecognizerSingleton } from '../../recognizer_singleton';
 import { DEFAULT_MODEL_MANIFEST, loadModelManifest } from '../../recognition/model_manifest';
 import { MODEL_FILE, TOKENS_FILE, type ModelPrepareDetail, type ModelSourceFailure } from '../../recognition/model_provisioning';
@@ -99,7 +100,7 @@ function useModelPrepareBanner() {
     setImportError(null);
     setRetrying(true);
     setAttempt((n) => n + 1);
-    void RecognizerSingleton.ensureModelReadyInBackground().finally(() => mounted.current && setRetrying(false));
+    void RecognizerSingleton.ensureModelReadyInBackground({ userAsked: true }).finally(() => mounted.current && setRetrying(false));
   };
   const pick = () => {
     if (!busy) input.current?.click();
@@ -140,8 +141,29 @@ function bannerStatus({ detail, retrying, importing, importError, progress, erro
             : (error ?? failureText(failures, attempt));
 }
 
+/** The banner's height, for pages that keep a strip free for it (the desk). */
+export const MODEL_BANNER_HEIGHT_VAR = '--brevnote-model-banner-height';
+
+/** Publishes the element's height on the page's root while it is shown. */
+function usePublishedHeight(element: HTMLDivElement | null): void {
+  useEffect(() => {
+    const root = pageDocument()?.documentElement;
+    if (!element || !root || typeof ResizeObserver === 'undefined') return;
+    const publish = () => root.style.setProperty(MODEL_BANNER_HEIGHT_VAR, `${Math.ceil(element.getBoundingClientRect().height)}px`);
+    const watch = new ResizeObserver(publish);
+    watch.observe(element);
+    publish();
+    return () => {
+      watch.disconnect();
+      root.style.removeProperty(MODEL_BANNER_HEIGHT_VAR);
+    };
+  }, [element]);
+}
+
 export function ModelPrepareBanner() {
   const model = useModelPrepareBanner();
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  usePublishedHeight(element);
   const { error, failures, installed, manifest, attempt, importError, dismissed, setDismissed, setImportError, input, busy, failed, retry, pick, onPicked } = model;
   if (installed && !busy && importError === null) return null;
   if (!busy && !failed) return null;
@@ -151,6 +173,7 @@ export function ModelPrepareBanner() {
   const size = `约 ${megabytes(manifest.approxModelBytes)}`;
   return (
     <div
+      ref={setElement}
       data-key="shell-model-prepare-banner"
       data-testid="shell-model-prepare-banner"
       role="region"
@@ -219,7 +242,8 @@ function bannerStyle(failed: boolean, busy: boolean): CSSProperties {
     alignItems: 'flex-start',
     gap: 8,
     padding: '8px 12px',
-    background: 'rgba(27, 33, 42, 0.925)',
+    // Opaque: what lies under it must not show through its text.
+    background: 'rgb(27, 33, 42)',
     borderRadius: 14,
     border: `1px solid ${failed ? 'rgba(205, 55, 38, 0.6)' : 'rgba(217, 104, 28, 0.533)'}`,
     boxShadow: '0 4px 12px rgba(0, 0, 0, 0.3)',

@@ -73,13 +73,19 @@ interface KeyDeckView extends HomeKeyDeckProps {
   tier: unknown;
 }
 
+const SNACK_DECK_GAP = 4;
+
 export function HomeBottomDeck(p: HomeKeyDeckProps) {
   const s = p.state;
   const f = p.focused ?? p.rows.at(-1) ?? null;
   // The focused row's id and length show only on the play key of a playing deck.
   const playing = !p.covered && (p.contract.isPlaying || p.embeddedPlaying);
+  const m = p.metrics;
   return (
-    <KeyDeck
+    <>
+      {/* Snack bars (the delete's 撤销 among them) sit above the deck, clear of its keys and the record label. */}
+      <style>{`[data-testid="snack-bar"] { bottom: ${Math.round(m.bottomMargin + m.deckHeight + SNACK_DECK_GAP)}px !important; }`}</style>
+      <KeyDeck
       {...p}
       multiSelect={s._multiSelect}
       armed={s._batchDeleteArmed}
@@ -93,7 +99,8 @@ export function HomeBottomDeck(p: HomeKeyDeckProps) {
       locale={AppLocaleStore.notifier.value}
       categories={CustomCategoryConfigStore.notifier.value}
       tier={PerformanceTierStore.tierNotifier.value}
-    />
+      />
+    </>
   );
 }
 

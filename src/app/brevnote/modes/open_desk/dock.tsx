@@ -243,7 +243,8 @@ function DockOledWindow(p: OpenDeskBottomRowProps & { width: number; anyPlaying:
     toast,
     multiSelect: p.multiSelectMode,
     selectedCount: p.selectedIds.size,
-    rowCount: p.contract.rows.length,
+    // The notes the desk shows: a search or a category counts only what it found.
+    rowCount: p.covered ? p.contract.rows.length : p.records.length,
     reminder,
     anyPlaying: p.anyPlaying,
     focused: f ? { text: p.contract.displayText(f).trim(), label: V2TideCategory.fromRow(f).label, date: formatDeskMetaDate(f) } : null,

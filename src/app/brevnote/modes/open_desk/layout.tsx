@@ -37,6 +37,8 @@ export async function triggerDeskAppLockUnlock(): Promise<void> {
 
 /** The strip the model banner takes under the top bar, and the banner's distance from the bar. */
 const BANNER_STRIP_HEIGHT = 44;
+/** Where the model banner publishes its height while shown: the strip follows it when it takes two lines. */
+const MODEL_BANNER_HEIGHT_VAR = '--brevnote-model-banner-height';
 const BANNER_STRIP_GAP = 4;
 /** Space between the dock's top and a snack bar. */
 const SNACK_LIFT_GAP = 10;
@@ -265,7 +267,7 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
           // The model banner sits in a strip under the desk's top bar, so it covers neither the bar's keys nor the cards.
           <>
             <style>{`[data-key="shell-model-prepare-banner"] { top: ${topBarHeight + BANNER_STRIP_GAP}px !important; }`}</style>
-            <div data-testid="open-desk-banner-strip" style={{ flex: 'none', height: BANNER_STRIP_HEIGHT }} />
+            <div data-testid="open-desk-banner-strip" style={{ flex: 'none', height: `calc(var(${MODEL_BANNER_HEIGHT_VAR}, ${BANNER_STRIP_HEIGHT}px) + ${BANNER_STRIP_GAP}px)` }} />
           </>
         )}
         <DeskGridArea
