@@ -56,6 +56,17 @@ import { countHotwordRules } from './sync_merge';
 import type { DiarySyncEntry } from './sync_models';
 import { encodeNotesV2, encodeNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite, type V2NotesParseResult } from './sync_v2';
 import { SyncRunFlag } from './sync_run_flag';
+import {
+  loadSeenGeneration,
+  noteRowsFingerprint,
+  REMOTE_WENT_BACK_DETAIL,
+  REMOTE_WENT_BACK_READ_ONLY_DETAIL,
+  remoteWentBack,
+  saveRowsFingerprint,
+  saveSeenGeneration,
+  storedRowsFingerprint,
+  type SeenGeneration,
+} from './sync_generation_seen';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
@@ -168,6 +179,10 @@ class SyncRun {
   leaseConfirmation: Promise<LeaseAcquisition> | null = null;
   root: RootRead | null = null;
   audioDeferredOnCellular = false;
+  /** The newest generation this device committed or took in before the run. */
+  seen: SeenGeneration | null = null;
+  /** The remote is behind [seen]: restored from an older copy. */
+  wentBack = false;
   // A restore's recordings and photos come from an archive that is gone once the run ends: after its
   // notes are in, it finishes, or they would stay without them.
   restoreApplied = false;
@@ -355,6 +370,9 @@ export class CloudSyncService {
     const head = await this.readHead(run, deviceId);
     if (head instanceof CloudSyncResult) return head;
     const { v2 } = head;
+    run.seen = run.vaultRun ? null : loadSeenGeneration(prefs, adapter.kind);
+    run.wentBack = remoteWentBack(run.seen, v2);
+    if (run.wentBack) log(`${tag}⚠️ 云端代次 ${v2?.generation} 落后于本机上次同步的代次 ${run.seen?.generation}：按较旧的云端处理`);
 
     // Nothing changed here since the last landed sync and the remote still holds that commit:
     // the run ends here, with a handful of reads whatever the note count.
@@ -368,6 +386,7 @@ export class CloudSyncService {
     const acquiredAt = this.now();
 
     const details: string[] = [];
+    if (run.wentBack) details.push(readOnly ? REMOTE_WENT_BACK_READ_ONLY_DETAIL : REMOTE_WENT_BACK_DETAIL);
     if (snapshots.preservedCount > 0) details.push(`保留无法完整合并的冲突快照 ${snapshots.preservedCount} 份（原件未删除）`);
     if (snapshots.mergedNotes.skippedCount > 0) details.push(`跳过 ${snapshots.mergedNotes.skippedCount} 条无法解析的云端笔记`);
     if (snapshots.mergedTombstones.skippedCount > 0) details.push(`跳过 ${snapshots.mergedTombstones.skippedCount} 条无法解析的云端墓碑`);
@@ -406,8 +425,16 @@ export class CloudSyncService {
       const { failedDownloads, downloadsLeft, uploads } = media;
       const mediaLeft = failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
       const landed = fields.commitId ?? (converged ? v2?.commitId : null);
-      if (landed && !mediaLeft) await prefs.setString(lastCommitKey(adapter.kind), landed);
-      else await prefs.remove(lastCommitKey(adapter.kind));
+      if (landed && !mediaLeft) {
+        await prefs.setString(lastCommitKey(adapter.kind), landed);
+        await saveRowsFingerprint(prefs, adapter.kind, await noteRowsFingerprint(this.db));
+      } else await prefs.remove(lastCommitKey(adapter.kind));
+    }
+    if (!readOnly && !run.vaultRun) {
+      // What this device now holds as synced: the generation it published, or the one it took in whole.
+      const seen = fields.generationId && typeof fields.generation === 'number' ? { generation: fields.generation, generationId: fields.generationId } : null;
+      const took = !run.wentBack && v2?.generationId ? { generation: v2.generation, generationId: v2.generationId } : null;
+      if (seen ?? took) await saveSeenGeneration(prefs, adapter.kind, (seen ?? took)!);
     }
 
     const summary = details.length ? details.join('，') : '云端与本地一致，无新数据';
@@ -479,8 +506,11 @@ export class CloudSyncService {
     const { adapter, o, tag } = run;
     const lastCommit = prefs.getString(lastCommitKey(adapter.kind));
     if (
-      !o.skipWriteBack && !isOfflineVaultExport(adapter) && v2?.commitId && v2.hasActiveCommitDigests && lastCommit === v2.commitId &&
-      (CloudSyncDataVersion.syncedVersion(prefs) ?? -1) >= snapshotVersion && (await adapter.listFiles(CONFLICTS_FOLDER)).length === 0
+      !o.skipWriteBack && !isOfflineVaultExport(adapter) && !run.wentBack && v2?.commitId && v2.hasActiveCommitDigests && lastCommit === v2.commitId &&
+      (CloudSyncDataVersion.syncedVersion(prefs) ?? -1) >= snapshotVersion &&
+      // Rows rewritten behind the data version (a restore, a repair) no longer match their sync bases.
+      storedRowsFingerprint(prefs, adapter.kind) === (await noteRowsFingerprint(this.db)) &&
+      (await adapter.listFiles(CONFLICTS_FOLDER)).length === 0
     ) {
       const summary = '云端与本地一致，无新数据';
       log(`${tag}完成：${summary}（云端提交未变）`);
@@ -530,7 +560,7 @@ export class CloudSyncService {
     if (pending && pendingLanded) {
       await clearPendingCommit(prefs, adapter.kind);
       log(`${tag}检测到上轮丢回执提交已落盘 (commit=${pending.commitId}, gen=${pending.generationId})，幂等收敛`);
-      converged = pending.snapshotVersion >= snapshotVersion && snapshots.consumedManifestPaths.length === 0;
+      converged = pending.snapshotVersion >= snapshotVersion && snapshots.consumedManifestPaths.length === 0 && !run.wentBack;
     }
     run.checkpoint();
     if (!leaseFirst && !readOnly && !converged && !vaultRun) {
@@ -576,6 +606,7 @@ export class CloudSyncService {
       writeSyncBases: !vaultRun,
       neverLowerLocks: isReadOnlyMemory(adapter),
       nowMs,
+      remoteWentBack: run.wentBack,
     });
     run.checkpoint();
     const lost = await run.confirmLease();
@@ -664,6 +695,7 @@ export class CloudSyncService {
         whileConfirming,
         adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesText, notesBytes, remoteNotesRows: remote.remoteNotesRows,
         remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
+        seen: run.wentBack ? run.seen : null,
         legacy: { local: localLegacy, remote: legacy.texts },
       });
       await recordPublishedSyncBases(this.db, merged);
@@ -749,6 +781,8 @@ export class CloudSyncService {
     /** This device's four v1 texts and the ones the run read. */
     legacy: { local: LocalLegacyTexts; remote: LegacyTexts };
     whileConfirming: () => Promise<void>;
+    /** Set when the remote went back behind this generation: the run republishes above it. */
+    seen: SeenGeneration | null;
   }): Promise<GenerationFields> {
     const { adapter, v2, deviceId } = c;
     // The notes file is written note by note; its document is built only where a comparison needs it.
@@ -768,12 +802,13 @@ export class CloudSyncService {
       ? { generation: v2.generation, generationId: v2.generationId, commitId: v2.commitId, notesSha256: v2.notesSha256, tombstonesSha256: v2.tombstonesSha256 }
       : {};
     if (
-      !changed && c.snapshots.consumedManifestPaths.length === 0 && v2 && v2.hasActiveCommitDigests && v2.usesGenerationPaths &&
+      !changed && !c.seen && c.snapshots.consumedManifestPaths.length === 0 && v2 && v2.hasActiveCommitDigests && v2.usesGenerationPaths &&
       v2.counts.get('notes') === counts.notes && v2.counts.get('tombstones') === counts.tombstones
     ) {
       return old;
     }
-    const generation = (v2?.generation ?? 0) + 1;
+    // Numbers never go down, so every device that saw the newer one knows a restored copy for what it is.
+    const generation = Math.max(v2?.generation ?? 0, c.seen?.generation ?? 0) + 1;
     const generationId = makeGenerationId(generation, c.commitMs, deviceId, newUuidV4());
     const commitId = newUuidV4();
     const notesBytes = encodeNotesV2Bytes(deviceId, c.notes, formatUtcIso(c.commitMs));
