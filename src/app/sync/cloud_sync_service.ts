@@ -22,6 +22,8 @@ import { verifyRemoteV2IntegrityAsync } from './sync_integrity';
 import { writeJsonBytes, type JsonObject } from './sync_json';
 import { otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, startLock, verifyAndRenewLockIfNeeded, type LeaseAcquisition, type LeaseContext, type RootRead } from './sync_lease';
 import {
+  CAS_MODE_COORDINATED_MERGE,
+  CAS_MODE_STRONG_ETAG,
   clearPendingCommit,
   encodeManifestV2,
   generationFilePath,
@@ -825,7 +827,7 @@ export class CloudSyncService {
       c.progress('write', 1, b.length);
     }
     const manifest = encodeManifestV2(v2, {
-      deviceId, nowMs: c.commitMs, counts, generation, casMode: isWebDav(adapter) ? 'etag_if_match' : 'compare_then_write',
+      deviceId, nowMs: c.commitMs, counts, generation, casMode: isWebDav(adapter) ? CAS_MODE_STRONG_ETAG : CAS_MODE_COORDINATED_MERGE,
       generationId, commitId,
       notesPath: generationFilePath(generationId, 'notes.json'), tombstonesPath: generationFilePath(generationId, 'tombstones.json'), auxPath: generationFilePath(generationId, 'aux.json'),
       notesSha256: digests.notes, tombstonesSha256: digests.tombstones, auxSha256: digests.aux,

@@ -53,6 +53,7 @@ describe.skipIf(!apacheAvailable())('a remote restored from an older copy', () =
     expect(live(lines, kept)).toContain('|一直都在|');
     expect(notesOf(0).some((l) => l.includes('|原文|') || l.includes('|甲第一次改|'))).toBe(false);
     expect(generationOf()).toBeGreaterThan(restoredGeneration);
+    expect((JSON.parse(readFileSync(path.join(folder, 'v2', 'manifest.json'), 'utf8')) as { cas_mode: string }).cas_mode).toBe('strong_etag_cas');
     for (const i of [0, 1]) expect(two.sqlite(i, `SELECT COUNT(*) FROM sync_deleted WHERE uuid = '${deleted}'`)).toBe('1');
   }, 180_000);
 
