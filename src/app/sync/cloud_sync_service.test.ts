@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { apacheAvailable } from '../../host/apache_dav_test_support';
@@ -76,6 +76,22 @@ describe.skipIf(!apacheAvailable())('two devices against one WebDAV folder', () 
     two.proxy.seen.length = 0;
     for (const d of [two.A, two.B]) expect((await sync(d)).pullRefreshMessage).toBe('同步完成，云端与本地一致');
     expect(two.proxy.seen.filter((r) => r.method === 'PUT')).toEqual([]);
+  }, 120_000);
+
+  test('a device never fetches its own recording back beside itself', async () => {
+    const u = await two.A.call<string>('addWithAudio', '本机自己的录音', 'take_own.wav', 8000);
+    expect((await sync(two.A)).ok).toBe(true);
+    const recorded = sqlite(0, `SELECT audio_path FROM diary WHERE sync_uuid = '${u}'`);
+    two.proxy.seen.length = 0;
+    // Later runs that merge something in, so none of them ends early.
+    for (const text of ['对端一', '对端二']) {
+      await add(two.B, text);
+      expect((await sync(two.B)).ok).toBe(true);
+      expect((await sync(two.A)).ok).toBe(true);
+    }
+    expect(sqlite(0, `SELECT audio_path FROM diary WHERE sync_uuid = '${u}'`)).toBe(recorded);
+    expect(existsSync(path.join(roots[0]!, 'documents', 'diary_audio', 'take_own.wav'))).toBe(false);
+    expect(two.proxy.seen.filter((r) => r.method === 'GET' && r.path.endsWith('/take_own.wav'))).toHaveLength(1);
   }, 120_000);
 
   test('a reminder set on one side is scheduled on the other', async () => {

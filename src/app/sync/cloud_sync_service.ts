@@ -181,6 +181,8 @@ class SyncRun {
   leaseConfirmation: Promise<LeaseAcquisition> | null = null;
   root: RootRead | null = null;
   audioDeferredOnCellular = false;
+  /** The media steps wrote nothing for want of the lease: the next run must not end early. */
+  mediaHeldBack = false;
   /** The newest generation this device committed or took in before the run. */
   seen: SeenGeneration | null = null;
   /** The remote is behind [seen]: restored from an older copy. */
@@ -425,7 +427,7 @@ export class CloudSyncService {
       await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
       // A recording or image left for later keeps the next run from ending early, or it would never move.
       const { failedDownloads, downloadsLeft, uploads } = media;
-      const mediaLeft = failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
+      const mediaLeft = run.mediaHeldBack || failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
       const landed = fields.commitId ?? (converged ? v2?.commitId : null);
       if (landed && !mediaLeft) {
         await prefs.setString(lastCommitKey(adapter.kind), landed);
@@ -637,8 +639,12 @@ export class CloudSyncService {
     const { adapter } = run;
     const { merged, legacy, deleted, details, readOnly, audioAllowed } = c;
     const blobLimit = adapter.maxBlobTransfersPerRun;
+    // The shared indexes and recordings are written under the lease only: a run without it (one that found
+    // its last commit landed) moves files down and leaves the rest to the next run.
+    const mayWrite = !readOnly && (run.lockHeld || isOfflineVaultExport(adapter));
+    run.mediaHeldBack = !readOnly && !mayWrite;
     const mediaCtx: SyncMediaContext = {
-      adapter, db: this.db, prefs: c.prefs, deviceId: c.deviceId, blobLimit, details, readOnly, isOfflineVaultExport: isOfflineVaultExport(adapter), v2ManifestText: c.v2Text,
+      adapter, db: this.db, prefs: c.prefs, deviceId: c.deviceId, blobLimit, details, readOnly: !mayWrite, isOfflineVaultExport: isOfflineVaultExport(adapter), v2ManifestText: c.v2Text,
       progress: (f, b) => run.progress('media', f, b),
       rowsAfterMerge: merged.rowsAfter,
     };
@@ -653,7 +659,7 @@ export class CloudSyncService {
       failedDownloads = down.failedOrInvalidCount;
       downloadsLeft = down.missing ?? 0;
     } else if (run.audioDeferredOnCellular) details.push(CELLULAR_DEFERRED_DETAIL);
-    if (!readOnly && audioAllowed) {
+    if (mayWrite && audioAllowed) {
       run.checkpoint();
       uploads = await this.media.syncAudioUpload(mediaCtx);
     }
