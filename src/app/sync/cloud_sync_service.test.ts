@@ -94,6 +94,27 @@ describe.skipIf(!apacheAvailable())('two devices against one WebDAV folder', () 
     expect(two.proxy.seen.filter((r) => r.method === 'GET' && r.path.endsWith('/take_own.wav'))).toHaveLength(1);
   }, 120_000);
 
+  test('a run downloads no generation this device committed or already read', async () => {
+    const u = await add(two.A, '一次一改');
+    await syncBoth();
+    const generationGets = () => two.proxy.seen.filter((r) => r.method === 'GET' && r.path.includes('/v2/generations/')).length;
+    const runAfter = async (d: typeof two.A, text: string) => {
+      await d.call('edit', u, text);
+      two.proxy.seen.length = 0;
+      expect((await sync(d)).details.some((l) => /^上传日记 \d+ 条$/.test(l))).toBe(true);
+      return generationGets();
+    };
+    // A committed or read the current generation: its change moves the new one up and nothing down.
+    expect(await runAfter(two.A, '甲改一次')).toBe(0);
+    // B has not seen it: it reads it once, then publishes on it without reading it again.
+    two.proxy.seen.length = 0;
+    await sync(two.B);
+    expect(generationGets()).toBeGreaterThan(0);
+    expect(await runAfter(two.B, '乙改一次')).toBe(0);
+    await sync(two.A);
+    expect(live(expectConverged(), u)).toContain('|乙改一次|');
+  }, 120_000);
+
   test('a reminder set on one side is scheduled on the other', async () => {
     const u = await add(two.A, '提醒我');
     const at = Date.now() + 86_400_000;

@@ -57,6 +57,7 @@ import {
 import { countHotwordRules } from './sync_merge';
 import type { DiarySyncEntry } from './sync_models';
 import { encodeNotesV2, encodeNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite, type V2NotesParseResult } from './sync_v2';
+import { cachedGenerationFile, keepGenerationFiles } from './sync_generation_cache';
 import { SyncRunFlag } from './sync_run_flag';
 import {
   loadSeenGeneration,
@@ -548,10 +549,26 @@ export class CloudSyncService {
     const notesPath = v2?.effectiveNotesPath ?? 'v2/notes.json';
     const tombstonesPath = v2?.effectiveTombstonesPath ?? 'v2/tombstones.json';
     const auxPath = v2?.auxPath?.trim() ? v2.auxPath.trim() : null;
-    const notesBytes = await read(notesPath);
-    const tombstonesBytes = await read(tombstonesPath);
-    const auxBytes = auxPath ? await read(auxPath) : null;
+    // A generation this device committed or read whole is on the device already: its digests say so.
+    const digestsKnown = !vaultRun && v2 !== null && v2.hasActiveCommitDigests;
+    const kept = async (sha: string | null) => (digestsKnown ? cachedGenerationFile(adapter.kind, sha) : null);
+    const fetched: Array<[string | null, Uint8Array | null]> = [];
+    const readOrKept = async (path: string, sha: string | null) => {
+      const here = await kept(sha);
+      if (here) return here;
+      const b = await read(path);
+      fetched.push([sha, b]);
+      return b;
+    };
+    const notesBytes = await readOrKept(notesPath, v2?.notesSha256 ?? null);
+    const tombstonesBytes = await readOrKept(tombstonesPath, v2?.tombstonesSha256 ?? null);
+    const auxBytes = auxPath ? await readOrKept(auxPath, v2?.auxSha256 ?? null) : null;
     await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
+    if (digestsKnown && fetched.length > 0) {
+      const keep = new Map<string, Uint8Array>();
+      for (const [sha, b] of [[v2.notesSha256, notesBytes], [v2.tombstonesSha256, tombstonesBytes], [v2.auxSha256, auxBytes]] as const) if (sha && b) keep.set(sha, b);
+      await keepGenerationFiles(adapter.kind, keep);
+    }
     const notesText = decode(notesBytes);
     const tombstonesText = decode(tombstonesBytes);
     const remoteNotesDoc = parseNotesV2(notesText);
@@ -850,6 +867,7 @@ export class CloudSyncService {
       manifest, generationId, commitId,
     );
     c.progress('write', 1);
+    await keepGenerationFiles(adapter.kind, new Map([[digests.notes, notesBytes], [digests.tombstones, tombstonesBytes], [digests.aux, auxBytes]]));
     const keep = new Set([generationId, ...(v2?.generationId ? [v2.generationId] : []), ...c.snapshots.preservedGenerationIds]);
     if (c.snapshots.consumedManifestPaths.length > 0) {
       await reclaimConsumedConflictSnapshots(adapter, c.snapshots.consumedGenerationIds, keep, c.snapshots.consumedManifestPaths);
