@@ -4,6 +4,7 @@
 // Every failure becomes a result; the lease is released on every path it was
 // taken, and the data version is marked synced only after a landed commit.
 import { errorText } from '../../foundation/errors';
+import { sleep } from '../../foundation/sleep';
 import { utf8Decode } from '../../foundation/bytes';
 import { newUuidV4 } from '../../foundation/uuid_v4';
 import { SharedPreferences } from '../../platform/shared_preferences';
@@ -79,6 +80,7 @@ import { TextProcessor } from '../text_processor';
 
 export const NOT_CONFIGURED_MESSAGE = '请先填写服务器地址、账号和应用密码';
 export const CANCELLED_MESSAGE = '同步已取消';
+const RELEASE_RETRY_MS = 500;
 const CELLULAR_DEFERRED_DETAIL = '蜂窝网络下暂缓录音同步（连 Wi-Fi 后自动补传）';
 
 /** How far a run has come: for the backup page's progress line. */
@@ -767,10 +769,15 @@ export class CloudSyncService {
     // A lease still being confirmed is released only once its read-back has said it is ours.
     if (run.lockHeld && run.leaseConfirmation) run.lockHeld = await run.leaseConfirmation.then((got) => got.acquired, () => false);
     if (run.lockHeld && run.lease) {
-      try {
-        await releaseLockIfOwned(run.lease, run.root?.manifest?.counts ?? new Map(), {});
-      } catch (release) {
-        log(`${tag}释放软锁失败（等待超时自动过期）：${errorText(release)}`);
+      // A server that refused the run's write (423, 5xx) may refuse the release a moment later too: tried
+      // once more after a pause, or the lease would keep every other device out until it expires.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          if (await releaseLockIfOwned(run.lease, run.root?.manifest?.counts ?? new Map(), {})) break;
+        } catch (release) {
+          log(`${tag}释放软锁失败（等待超时自动过期）：${errorText(release)}`);
+        }
+        if (attempt === 0) await sleep(RELEASE_RETRY_MS);
       }
     }
     if (e instanceof SyncCancelled) return CloudSyncResult.failure(CANCELLED_MESSAGE, true, run.audioDeferredOnCellular);

@@ -57,6 +57,10 @@ describe.skipIf(!apacheAvailable())('what a failed run tells the user', () => {
     ['409 at the commit', faults({ status: (m, p) => (m === 'PUT' && v2Manifest(p) ? 409 : null) }), T.folderMissing],
     ['423 at the lease', faults({ status: (m, p) => (m === 'PUT' && root(p) ? 423 : null) }), T.locked],
     ['423 at a write', faults({ status: (m, p) => (m === 'PUT' && generation(p) ? 423 : null) }), T.locked],
+    ['423 at a write and at the first try of the release', async () => {
+      let rootPuts = 0;
+      return faults({ status: (m, p) => (m === 'PUT' && generation(p) ? 423 : m === 'PUT' && root(p) && rootPuts++ === 1 ? 423 : null) })();
+    }, T.locked],
     ['507', faults({ status: (m, p) => (m === 'PUT' && generation(p) ? 507 : null) }), '网盘空间不足（HTTP 507）'],
     ['503', faults({ status: (m, p) => (m === 'PUT' && generation(p) ? 503 : null) }), '服务器返回 HTTP 503'],
     ['a lease held by another device', async () => lockBy(OTHER_DEVICE), `另一台设备正在同步（${OTHER_DEVICE.slice(0, 8)}），请稍后再试`],
@@ -75,7 +79,7 @@ describe.skipIf(!apacheAvailable())('what a failed run tells the user', () => {
     }
     expect([r.ok, r.message]).toEqual([false, expect.stringMatching(typeof text === 'string' ? new RegExp(`^${text.replace(/[()（）|]/g, '\\$&')}$`) : text)]);
     // Whatever it was, nothing of it is left in the way: the next runs of both go through.
-    for (const d of [A, B]) expect((await sync(d)).message).toBe('同步完成');
+    for (const d of [B, A]) expect((await sync(d)).message).toBe('同步完成');
   }, 60_000);
 
   test('a certificate the device does not trust', async () => {
