@@ -57,14 +57,18 @@ describe.skipIf(!apacheAvailable())('a remote restored from an older copy', () =
     for (const i of [0, 1]) expect(two.sqlite(i, `SELECT COUNT(*) FROM sync_deleted WHERE uuid = '${deleted}'`)).toBe('1');
   }, 180_000);
 
-  test('rows rewritten behind the data version are not taken for an unchanged device', async () => {
+  // As a restore or repair that writes the database without raising the data version.
+  test.each<[string, (u: string) => string, RegExp]>([
+    ['text and time rewritten', (u) => `UPDATE diary SET content = '库里改写的文字', updated_at = updated_at + 5000 WHERE sync_uuid = '${u}'`, /\|库里改写的文字\|/],
+    ['a flag set, its time left alone', (u) => `UPDATE diary SET is_archived = 1 WHERE sync_uuid = '${u}'`, /./],
+  ])('rows rewritten behind the data version are not taken for an unchanged device: %s', async (_name, sql, onB) => {
     const { A, B, sqlite, syncBoth } = two;
-    const u = await add(A, '恢复前的文字');
+    const u = await add(A, `恢复前的文字 ${_name}`);
     await syncBoth();
-    // As a restore or repair that writes the database without raising the data version.
-    sqlite(0, `UPDATE diary SET content = '库里改写的文字', updated_at = updated_at + 5000 WHERE sync_uuid = '${u}'`);
+    sqlite(0, sql(u));
     expect((await sync(A)).details).toContain('上传日记 1 条');
     await sync(B);
-    expect(live(two.notesOf(1), u)).toContain('|库里改写的文字|');
+    expect(live(two.notesOf(1), u)).toMatch(onB);
+    expect(sqlite(1, `SELECT is_archived FROM diary WHERE sync_uuid = '${u}'`)).toBe(sqlite(0, `SELECT is_archived FROM diary WHERE sync_uuid = '${u}'`));
   }, 120_000);
 });

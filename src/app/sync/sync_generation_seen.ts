@@ -51,10 +51,12 @@ export function remoteWentBack(seen: SeenGeneration | null, v2: V2Manifest | nul
  */
 export async function noteRowsFingerprint(db: DbHelper): Promise<string> {
   const rows = await (await db.db).rawQuery(
-    'SELECT COUNT(*) AS n, TOTAL(updated_at) AS t, MAX(updated_at) AS m, TOTAL(LENGTH(content)) AS c, (SELECT COUNT(*) FROM sync_note_meta) AS b FROM diary',
+    'SELECT COUNT(*) AS n, TOTAL(updated_at) AS t, MAX(updated_at) AS m, TOTAL(LENGTH(content)) AS c, ' +
+      "TOTAL(IFNULL(merged_into_id, 0)) AS g, TOTAL(is_archived) + 2 * TOTAL(is_locked) AS f, TOTAL(LENGTH(IFNULL(tag, ''))) AS k, TOTAL(IFNULL(sort_order, 0)) AS o, " +
+      '(SELECT COUNT(*) FROM sync_note_meta) AS b FROM diary',
   );
   const r = rows[0] ?? {};
-  return [r['n'], r['t'], r['m'], r['c'], r['b']].map((v) => String(v ?? '')).join('/');
+  return ['n', 't', 'm', 'c', 'g', 'f', 'k', 'o', 'b'].map((k) => String(r[k] ?? '')).join('/');
 }
 
 export async function saveRowsFingerprint(prefs: SharedPreferences, kind: string, fingerprint: string): Promise<void> {
