@@ -58,8 +58,8 @@ export async function editOne(): Promise<null> {
   return null;
 }
 
-/** One run; with [profileFile], its CPU profile (this thread's) is written there. */
-export async function sync(profileFile: string | null = null): Promise<{ ok: boolean; message: string; details: readonly string[]; mediaMs: number; trace: string[] }> {
+/** One run; with [profileFile], its CPU profile (this thread's) is written there. Bytes read and written by the run's steps beside. */
+export async function sync(profileFile: string | null = null): Promise<{ ok: boolean; message: string; details: readonly string[]; mediaMs: number; trace: string[]; bytesDown: number; bytesUp: number }> {
   mediaMs = 0;
   trace = [];
   const session = profileFile ? new inspector.Session() : null;
@@ -68,11 +68,21 @@ export async function sync(profileFile: string | null = null): Promise<{ ok: boo
     await session.post('Profiler.enable');
     await session.post('Profiler.start');
   }
-  const r = await service.sync();
+  let bytes = 0;
+  let bytesDown = 0;
+  let bytesUp = 0;
+  const r = await service.sync({
+    onProgress: (p) => {
+      const moved = p.bytes - bytes;
+      bytes = p.bytes;
+      if (p.step === 'write') bytesUp += moved;
+      else if (p.step === 'read' || p.step === 'merge') bytesDown += moved;
+    },
+  });
   if (session) {
     const { profile } = await session.post('Profiler.stop');
     writeFileSync(profileFile!, JSON.stringify(profile));
     session.disconnect();
   }
-  return { ok: r.ok, message: r.message, details: r.details, mediaMs, trace };
+  return { ok: r.ok, message: r.message, details: r.details, mediaMs, trace, bytesDown, bytesUp };
 }

@@ -270,7 +270,25 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
     if (rebound > 0) a.detailLines.push(`重新关联本地录音 ${rebound} 条`);
   };
 
-  const { plan, overflow } = planAudioDownloads(invalid, a.cap, valid, a.references, a.tombstones);
+  // A note's own recording outside the download folder, under the name and size the remote holds it by,
+  // is the remote copy: it is never fetched back beside itself, nor the note pointed at that copy.
+  const own = new Set<string>();
+  const mine: Array<{ name: string; path: string }> = [];
+  for (const [name, uuids] of notesOfName) {
+    if (valid.has(name)) continue;
+    const paths = uuids.map((u) => currentPath.get(u) ?? '');
+    if (paths.every((p) => p !== '' && basename(p) === name)) mine.push({ name, path: paths[0]! });
+  }
+  if (mine.length > 0) {
+    const [states, looks] = await Promise.all([localAudioStates(mine), FileChecks.lookHeadAll(mine.map((m) => new File(m.path)), 0)]);
+    mine.forEach((m, i) => {
+      const size = looks[i]?.stat.type === 'file' ? looks[i]!.stat.size : -1;
+      const sum = checksums.get(m.name);
+      if (states[i] === 'valid' && (sum?.size == null || sum.size === size)) own.add(m.name);
+    });
+  }
+
+  const { plan, overflow } = planAudioDownloads(invalid, a.cap, new Set([...valid, ...own]), a.references, a.tombstones);
   if (plan.length === 0) {
     reboundLine();
     return { done: 0, failedOrInvalidCount: 0, invalid: 0, missing: 0 };

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { apacheAvailable } from '../../host/apache_dav_test_support';
@@ -76,6 +76,43 @@ describe.skipIf(!apacheAvailable())('two devices against one WebDAV folder', () 
     two.proxy.seen.length = 0;
     for (const d of [two.A, two.B]) expect((await sync(d)).pullRefreshMessage).toBe('同步完成，云端与本地一致');
     expect(two.proxy.seen.filter((r) => r.method === 'PUT')).toEqual([]);
+  }, 120_000);
+
+  test('a device never fetches its own recording back beside itself', async () => {
+    const u = await two.A.call<string>('addWithAudio', '本机自己的录音', 'take_own.wav', 8000);
+    expect((await sync(two.A)).ok).toBe(true);
+    const recorded = sqlite(0, `SELECT audio_path FROM diary WHERE sync_uuid = '${u}'`);
+    two.proxy.seen.length = 0;
+    // Later runs that merge something in, so none of them ends early.
+    for (const text of ['对端一', '对端二']) {
+      await add(two.B, text);
+      expect((await sync(two.B)).ok).toBe(true);
+      expect((await sync(two.A)).ok).toBe(true);
+    }
+    expect(sqlite(0, `SELECT audio_path FROM diary WHERE sync_uuid = '${u}'`)).toBe(recorded);
+    expect(existsSync(path.join(roots[0]!, 'documents', 'diary_audio', 'take_own.wav'))).toBe(false);
+    expect(two.proxy.seen.filter((r) => r.method === 'GET' && r.path.endsWith('/take_own.wav'))).toHaveLength(1);
+  }, 120_000);
+
+  test('a run downloads no generation this device committed or already read', async () => {
+    const u = await add(two.A, '一次一改');
+    await syncBoth();
+    const generationGets = () => two.proxy.seen.filter((r) => r.method === 'GET' && r.path.includes('/v2/generations/')).length;
+    const runAfter = async (d: typeof two.A, text: string) => {
+      await d.call('edit', u, text);
+      two.proxy.seen.length = 0;
+      expect((await sync(d)).details.some((l) => /^上传日记 \d+ 条$/.test(l))).toBe(true);
+      return generationGets();
+    };
+    // A committed or read the current generation: its change moves the new one up and nothing down.
+    expect(await runAfter(two.A, '甲改一次')).toBe(0);
+    // B has not seen it: it reads it once, then publishes on it without reading it again.
+    two.proxy.seen.length = 0;
+    await sync(two.B);
+    expect(generationGets()).toBeGreaterThan(0);
+    expect(await runAfter(two.B, '乙改一次')).toBe(0);
+    await sync(two.A);
+    expect(live(expectConverged(), u)).toContain('|乙改一次|');
   }, 120_000);
 
   test('a reminder set on one side is scheduled on the other', async () => {

@@ -4,6 +4,7 @@
 // Every failure becomes a result; the lease is released on every path it was
 // taken, and the data version is marked synced only after a landed commit.
 import { errorText } from '../../foundation/errors';
+import { sleep } from '../../foundation/sleep';
 import { utf8Decode } from '../../foundation/bytes';
 import { newUuidV4 } from '../../foundation/uuid_v4';
 import { SharedPreferences } from '../../platform/shared_preferences';
@@ -22,6 +23,8 @@ import { verifyRemoteV2IntegrityAsync } from './sync_integrity';
 import { writeJsonBytes, type JsonObject } from './sync_json';
 import { otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, startLock, verifyAndRenewLockIfNeeded, type LeaseAcquisition, type LeaseContext, type RootRead } from './sync_lease';
 import {
+  CAS_MODE_COORDINATED_MERGE,
+  CAS_MODE_STRONG_ETAG,
   clearPendingCommit,
   encodeManifestV2,
   generationFilePath,
@@ -55,7 +58,19 @@ import {
 import { countHotwordRules } from './sync_merge';
 import type { DiarySyncEntry } from './sync_models';
 import { encodeNotesV2, encodeNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite, type V2NotesParseResult } from './sync_v2';
+import { cachedGenerationFile, keepGenerationFiles } from './sync_generation_cache';
 import { SyncRunFlag } from './sync_run_flag';
+import {
+  loadSeenGeneration,
+  noteRowsFingerprint,
+  REMOTE_WENT_BACK_DETAIL,
+  REMOTE_WENT_BACK_READ_ONLY_DETAIL,
+  remoteWentBack,
+  saveRowsFingerprint,
+  saveSeenGeneration,
+  storedRowsFingerprint,
+  type SeenGeneration,
+} from './sync_generation_seen';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
@@ -65,6 +80,7 @@ import { TextProcessor } from '../text_processor';
 
 export const NOT_CONFIGURED_MESSAGE = '请先填写服务器地址、账号和应用密码';
 export const CANCELLED_MESSAGE = '同步已取消';
+const RELEASE_RETRY_MS = 500;
 const CELLULAR_DEFERRED_DETAIL = '蜂窝网络下暂缓录音同步（连 Wi-Fi 后自动补传）';
 
 /** How far a run has come: for the backup page's progress line. */
@@ -168,6 +184,12 @@ class SyncRun {
   leaseConfirmation: Promise<LeaseAcquisition> | null = null;
   root: RootRead | null = null;
   audioDeferredOnCellular = false;
+  /** The media steps wrote nothing for want of the lease: the next run must not end early. */
+  mediaHeldBack = false;
+  /** The newest generation this device committed or took in before the run. */
+  seen: SeenGeneration | null = null;
+  /** The remote is behind [seen]: restored from an older copy. */
+  wentBack = false;
   // A restore's recordings and photos come from an archive that is gone once the run ends: after its
   // notes are in, it finishes, or they would stay without them.
   restoreApplied = false;
@@ -355,6 +377,9 @@ export class CloudSyncService {
     const head = await this.readHead(run, deviceId);
     if (head instanceof CloudSyncResult) return head;
     const { v2 } = head;
+    run.seen = run.vaultRun ? null : loadSeenGeneration(prefs, adapter.kind);
+    run.wentBack = remoteWentBack(run.seen, v2);
+    if (run.wentBack) log(`${tag}⚠️ 云端代次 ${v2?.generation} 落后于本机上次同步的代次 ${run.seen?.generation}：按较旧的云端处理`);
 
     // Nothing changed here since the last landed sync and the remote still holds that commit:
     // the run ends here, with a handful of reads whatever the note count.
@@ -368,6 +393,7 @@ export class CloudSyncService {
     const acquiredAt = this.now();
 
     const details: string[] = [];
+    if (run.wentBack) details.push(readOnly ? REMOTE_WENT_BACK_READ_ONLY_DETAIL : REMOTE_WENT_BACK_DETAIL);
     if (snapshots.preservedCount > 0) details.push(`保留无法完整合并的冲突快照 ${snapshots.preservedCount} 份（原件未删除）`);
     if (snapshots.mergedNotes.skippedCount > 0) details.push(`跳过 ${snapshots.mergedNotes.skippedCount} 条无法解析的云端笔记`);
     if (snapshots.mergedTombstones.skippedCount > 0) details.push(`跳过 ${snapshots.mergedTombstones.skippedCount} 条无法解析的云端墓碑`);
@@ -404,10 +430,18 @@ export class CloudSyncService {
       await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
       // A recording or image left for later keeps the next run from ending early, or it would never move.
       const { failedDownloads, downloadsLeft, uploads } = media;
-      const mediaLeft = failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
+      const mediaLeft = run.mediaHeldBack || failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
       const landed = fields.commitId ?? (converged ? v2?.commitId : null);
-      if (landed && !mediaLeft) await prefs.setString(lastCommitKey(adapter.kind), landed);
-      else await prefs.remove(lastCommitKey(adapter.kind));
+      if (landed && !mediaLeft) {
+        await prefs.setString(lastCommitKey(adapter.kind), landed);
+        await saveRowsFingerprint(prefs, adapter.kind, await noteRowsFingerprint(this.db));
+      } else await prefs.remove(lastCommitKey(adapter.kind));
+    }
+    if (!readOnly && !run.vaultRun) {
+      // What this device now holds as synced: the generation it published, or the one it took in whole.
+      const seen = fields.generationId && typeof fields.generation === 'number' ? { generation: fields.generation, generationId: fields.generationId } : null;
+      const took = !run.wentBack && v2?.generationId ? { generation: v2.generation, generationId: v2.generationId } : null;
+      if (seen ?? took) await saveSeenGeneration(prefs, adapter.kind, (seen ?? took)!);
     }
 
     const summary = details.length ? details.join('，') : '云端与本地一致，无新数据';
@@ -479,8 +513,11 @@ export class CloudSyncService {
     const { adapter, o, tag } = run;
     const lastCommit = prefs.getString(lastCommitKey(adapter.kind));
     if (
-      !o.skipWriteBack && !isOfflineVaultExport(adapter) && v2?.commitId && v2.hasActiveCommitDigests && lastCommit === v2.commitId &&
-      (CloudSyncDataVersion.syncedVersion(prefs) ?? -1) >= snapshotVersion && (await adapter.listFiles(CONFLICTS_FOLDER)).length === 0
+      !o.skipWriteBack && !isOfflineVaultExport(adapter) && !run.wentBack && v2?.commitId && v2.hasActiveCommitDigests && lastCommit === v2.commitId &&
+      (CloudSyncDataVersion.syncedVersion(prefs) ?? -1) >= snapshotVersion &&
+      // Rows rewritten behind the data version (a restore, a repair) no longer match their sync bases.
+      storedRowsFingerprint(prefs, adapter.kind) === (await noteRowsFingerprint(this.db)) &&
+      (await adapter.listFiles(CONFLICTS_FOLDER)).length === 0
     ) {
       const summary = '云端与本地一致，无新数据';
       log(`${tag}完成：${summary}（云端提交未变）`);
@@ -514,10 +551,26 @@ export class CloudSyncService {
     const notesPath = v2?.effectiveNotesPath ?? 'v2/notes.json';
     const tombstonesPath = v2?.effectiveTombstonesPath ?? 'v2/tombstones.json';
     const auxPath = v2?.auxPath?.trim() ? v2.auxPath.trim() : null;
-    const notesBytes = await read(notesPath);
-    const tombstonesBytes = await read(tombstonesPath);
-    const auxBytes = auxPath ? await read(auxPath) : null;
+    // A generation this device committed or read whole is on the device already: its digests say so.
+    const digestsKnown = !vaultRun && v2 !== null && v2.hasActiveCommitDigests;
+    const kept = async (sha: string | null) => (digestsKnown ? cachedGenerationFile(adapter.kind, sha) : null);
+    const fetched: Array<[string | null, Uint8Array | null]> = [];
+    const readOrKept = async (path: string, sha: string | null) => {
+      const here = await kept(sha);
+      if (here) return here;
+      const b = await read(path);
+      fetched.push([sha, b]);
+      return b;
+    };
+    const notesBytes = await readOrKept(notesPath, v2?.notesSha256 ?? null);
+    const tombstonesBytes = await readOrKept(tombstonesPath, v2?.tombstonesSha256 ?? null);
+    const auxBytes = auxPath ? await readOrKept(auxPath, v2?.auxSha256 ?? null) : null;
     await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
+    if (digestsKnown && fetched.length > 0) {
+      const keep = new Map<string, Uint8Array>();
+      for (const [sha, b] of [[v2.notesSha256, notesBytes], [v2.tombstonesSha256, tombstonesBytes], [v2.auxSha256, auxBytes]] as const) if (sha && b) keep.set(sha, b);
+      await keepGenerationFiles(adapter.kind, keep);
+    }
     const notesText = decode(notesBytes);
     const tombstonesText = decode(tombstonesBytes);
     const remoteNotesDoc = parseNotesV2(notesText);
@@ -530,7 +583,7 @@ export class CloudSyncService {
     if (pending && pendingLanded) {
       await clearPendingCommit(prefs, adapter.kind);
       log(`${tag}检测到上轮丢回执提交已落盘 (commit=${pending.commitId}, gen=${pending.generationId})，幂等收敛`);
-      converged = pending.snapshotVersion >= snapshotVersion && snapshots.consumedManifestPaths.length === 0;
+      converged = pending.snapshotVersion >= snapshotVersion && snapshots.consumedManifestPaths.length === 0 && !run.wentBack;
     }
     run.checkpoint();
     if (!leaseFirst && !readOnly && !converged && !vaultRun) {
@@ -576,6 +629,7 @@ export class CloudSyncService {
       writeSyncBases: !vaultRun,
       neverLowerLocks: isReadOnlyMemory(adapter),
       nowMs,
+      remoteWentBack: run.wentBack,
     });
     run.checkpoint();
     const lost = await run.confirmLease();
@@ -604,8 +658,12 @@ export class CloudSyncService {
     const { adapter } = run;
     const { merged, legacy, deleted, details, readOnly, audioAllowed } = c;
     const blobLimit = adapter.maxBlobTransfersPerRun;
+    // The shared indexes and recordings are written under the lease only: a run without it (one that found
+    // its last commit landed) moves files down and leaves the rest to the next run.
+    const mayWrite = !readOnly && (run.lockHeld || isOfflineVaultExport(adapter));
+    run.mediaHeldBack = !readOnly && !mayWrite;
     const mediaCtx: SyncMediaContext = {
-      adapter, db: this.db, prefs: c.prefs, deviceId: c.deviceId, blobLimit, details, readOnly, isOfflineVaultExport: isOfflineVaultExport(adapter), v2ManifestText: c.v2Text,
+      adapter, db: this.db, prefs: c.prefs, deviceId: c.deviceId, blobLimit, details, readOnly: !mayWrite, isOfflineVaultExport: isOfflineVaultExport(adapter), v2ManifestText: c.v2Text,
       progress: (f, b) => run.progress('media', f, b),
       rowsAfterMerge: merged.rowsAfter,
     };
@@ -620,7 +678,7 @@ export class CloudSyncService {
       failedDownloads = down.failedOrInvalidCount;
       downloadsLeft = down.missing ?? 0;
     } else if (run.audioDeferredOnCellular) details.push(CELLULAR_DEFERRED_DETAIL);
-    if (!readOnly && audioAllowed) {
+    if (mayWrite && audioAllowed) {
       run.checkpoint();
       uploads = await this.media.syncAudioUpload(mediaCtx);
     }
@@ -664,6 +722,7 @@ export class CloudSyncService {
         whileConfirming,
         adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesText, notesBytes, remoteNotesRows: remote.remoteNotesRows,
         remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
+        seen: run.wentBack ? run.seen : null,
         legacy: { local: localLegacy, remote: legacy.texts },
       });
       await recordPublishedSyncBases(this.db, merged);
@@ -710,10 +769,15 @@ export class CloudSyncService {
     // A lease still being confirmed is released only once its read-back has said it is ours.
     if (run.lockHeld && run.leaseConfirmation) run.lockHeld = await run.leaseConfirmation.then((got) => got.acquired, () => false);
     if (run.lockHeld && run.lease) {
-      try {
-        await releaseLockIfOwned(run.lease, run.root?.manifest?.counts ?? new Map(), {});
-      } catch (release) {
-        log(`${tag}释放软锁失败（等待超时自动过期）：${errorText(release)}`);
+      // A server that refused the run's write (423, 5xx) may refuse the release a moment later too: tried
+      // once more after a pause, or the lease would keep every other device out until it expires.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          if (await releaseLockIfOwned(run.lease, run.root?.manifest?.counts ?? new Map(), {})) break;
+        } catch (release) {
+          log(`${tag}释放软锁失败（等待超时自动过期）：${errorText(release)}`);
+        }
+        if (attempt === 0) await sleep(RELEASE_RETRY_MS);
       }
     }
     if (e instanceof SyncCancelled) return CloudSyncResult.failure(CANCELLED_MESSAGE, true, run.audioDeferredOnCellular);
@@ -749,6 +813,8 @@ export class CloudSyncService {
     /** This device's four v1 texts and the ones the run read. */
     legacy: { local: LocalLegacyTexts; remote: LegacyTexts };
     whileConfirming: () => Promise<void>;
+    /** Set when the remote went back behind this generation: the run republishes above it. */
+    seen: SeenGeneration | null;
   }): Promise<GenerationFields> {
     const { adapter, v2, deviceId } = c;
     // The notes file is written note by note; its document is built only where a comparison needs it.
@@ -768,12 +834,13 @@ export class CloudSyncService {
       ? { generation: v2.generation, generationId: v2.generationId, commitId: v2.commitId, notesSha256: v2.notesSha256, tombstonesSha256: v2.tombstonesSha256 }
       : {};
     if (
-      !changed && c.snapshots.consumedManifestPaths.length === 0 && v2 && v2.hasActiveCommitDigests && v2.usesGenerationPaths &&
+      !changed && !c.seen && c.snapshots.consumedManifestPaths.length === 0 && v2 && v2.hasActiveCommitDigests && v2.usesGenerationPaths &&
       v2.counts.get('notes') === counts.notes && v2.counts.get('tombstones') === counts.tombstones
     ) {
       return old;
     }
-    const generation = (v2?.generation ?? 0) + 1;
+    // Numbers never go down, so every device that saw the newer one knows a restored copy for what it is.
+    const generation = Math.max(v2?.generation ?? 0, c.seen?.generation ?? 0) + 1;
     const generationId = makeGenerationId(generation, c.commitMs, deviceId, newUuidV4());
     const commitId = newUuidV4();
     const notesBytes = encodeNotesV2Bytes(deviceId, c.notes, formatUtcIso(c.commitMs));
@@ -790,7 +857,7 @@ export class CloudSyncService {
       c.progress('write', 1, b.length);
     }
     const manifest = encodeManifestV2(v2, {
-      deviceId, nowMs: c.commitMs, counts, generation, casMode: isWebDav(adapter) ? 'etag_if_match' : 'compare_then_write',
+      deviceId, nowMs: c.commitMs, counts, generation, casMode: isWebDav(adapter) ? CAS_MODE_STRONG_ETAG : CAS_MODE_COORDINATED_MERGE,
       generationId, commitId,
       notesPath: generationFilePath(generationId, 'notes.json'), tombstonesPath: generationFilePath(generationId, 'tombstones.json'), auxPath: generationFilePath(generationId, 'aux.json'),
       notesSha256: digests.notes, tombstonesSha256: digests.tombstones, auxSha256: digests.aux,
@@ -807,6 +874,7 @@ export class CloudSyncService {
       manifest, generationId, commitId,
     );
     c.progress('write', 1);
+    await keepGenerationFiles(adapter.kind, new Map([[digests.notes, notesBytes], [digests.tombstones, tombstonesBytes], [digests.aux, auxBytes]]));
     const keep = new Set([generationId, ...(v2?.generationId ? [v2.generationId] : []), ...c.snapshots.preservedGenerationIds]);
     if (c.snapshots.consumedManifestPaths.length > 0) {
       await reclaimConsumedConflictSnapshots(adapter, c.snapshots.consumedGenerationIds, keep, c.snapshots.consumedManifestPaths);

@@ -45,12 +45,12 @@ export class TwoDevices {
   }
 
   /** A fresh device on its own host and data folder; answers its engine and its index in [roots]. */
-  async device(folder: string, fixture = FIXTURE): Promise<[EngineThread, number]> {
-    const t = await startTestHost({ extraCaCertsFile: this.ca.caFile, localDestinations: [this.proxy.origin] });
+  async device(folder: string, fixture = FIXTURE, origin = this.proxy.origin): Promise<[EngineThread, number]> {
+    const t = await startTestHost({ extraCaCertsFile: this.ca.caFile, localDestinations: [origin] });
     this.releases.push(() => t.close());
     this.roots.push(t.root);
     const engine = t.engineThread('main', fixture);
-    await engine.call('configure', this.proxy.origin, this.dav.user, this.dav.password, folder);
+    await engine.call('configure', origin, this.dav.user, this.dav.password, folder);
     return [engine, this.roots.length - 1];
   }
 
@@ -72,6 +72,11 @@ export class TwoDevices {
     for (const i of [0, 1]) expect(this.sqlite(i, 'SELECT COUNT(*) FROM diary d WHERE NOT EXISTS (SELECT 1 FROM sync_note_meta m WHERE m.note_uuid = d.sync_uuid)')).toBe('0');
     return a;
   };
+
+  /** Runs [release] when the pair is stopped, before what was started before it. */
+  onDispose(release: () => Promise<void>): void {
+    this.releases.push(release);
+  }
 
   async dispose(): Promise<void> {
     for (const release of this.releases.splice(0).reverse()) await release();

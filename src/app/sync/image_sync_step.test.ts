@@ -121,6 +121,20 @@ describe('downloading', () => {
     expect(readdirSync(synced()).filter((f) => f.startsWith('.'))).toEqual([]);
   });
 
+  test('a picture attached while the run went on stays the note image; the downloaded one joins it', async () => {
+    const uuid = await note();
+    const bytes = pngOf(20);
+    const store = storeWith([foreign(uuid, bytes, 'dev-a')], [bytes]);
+    const rows = await db.queryAllDiaries();
+    // Attached after the run read the rows, before its download lands.
+    const attached = shot('新拍的.png', pngOf(21));
+    await db.updateDiaryImagePathByUuid(uuid, attached);
+    await syncImages(store, db, { cap: store.maxBlobTransfersPerRun, localRows: rows, ownDeviceId: 'me', manifestText: null, noWriteBack: false, detailLines: [] });
+    expect(await imageOf(uuid)).toBe(attached);
+    expect(existsSync(attached)).toBe(true);
+    expect(await imageRows()).toEqual([[uuid, 'dev-a', path.join(synced(), `diary_sync_${uuid}_${sha256Hex(bytes)}.png`)]]);
+  });
+
   test('a transfer that fails after another landed: the landed one is kept and the other engines are told', async () => {
     // Downloads land in note order: the note that sorts first gets the picture that arrives.
     const [a, b] = [await note(), await note()].sort();

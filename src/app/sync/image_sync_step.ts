@@ -272,7 +272,10 @@ async function downloadImages(
           await db.upsertDiaryImage(got.size, p.deviceId, got.target, p.noteUuid, p.position, p.name, p.sha256);
         } else {
           a.onRowsChanged?.();
-          await db.updateDiaryImagePathByUuid(p.noteUuid, got.target);
+          // Only into a note still without a picture: one attached while the run went on stays, and the
+          // downloaded one joins it as another picture of the note.
+          const set = await (await db.db).update('diary', { image_path: got.target }, { where: "sync_uuid = ? AND (image_path IS NULL OR image_path = '')", whereArgs: [p.noteUuid] });
+          if (set === 0) await db.upsertDiaryImage(got.size, p.deviceId, got.target, p.noteUuid, p.position, p.name, p.sha256);
           withImage.set(p.noteUuid, got.target);
         }
         c.downloads++;

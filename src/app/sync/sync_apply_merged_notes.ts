@@ -41,6 +41,8 @@ export interface ApplyMergedNotesInput {
   /** A restore from an archive never unlocks a note that is locked here. */
   neverLowerLocks: boolean;
   nowMs?: number;
+  /** The remote is behind the generation this device last committed or took in. */
+  remoteWentBack?: boolean;
 }
 
 const uuidOf = (row: DbRow): string => (typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '');
@@ -151,7 +153,7 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
   const baseHashes = new Map<string, string>();
   for (const [uuid, m] of meta) if (typeof m['base_hash'] === 'string' && m['base_hash'] !== '') baseHashes.set(uuid, m['base_hash']);
 
-  const merged = (input.merge ?? mergeV2Notes)({ localNotes, localTombstones, remoteNotes: input.remoteNotes, remoteTombstones: input.remoteTombstones, baseHashes, nowMs });
+  const merged = (input.merge ?? mergeV2Notes)({ localNotes, localTombstones, remoteNotes: input.remoteNotes, remoteTombstones: input.remoteTombstones, baseHashes, nowMs, remoteWentBack: input.remoteWentBack });
 
   const inserts = new Set<string>();
   const updates = new Set<string>();

@@ -9,7 +9,7 @@ import { log } from '../app_logger';
 import { writeJsonBytes, type JsonObject } from './sync_json';
 import { SyncStorageAdapter } from './sync_storage_adapter';
 import { clearPendingCommit, generationFilePath, V2_MANIFEST_PATH, V2Manifest } from './sync_manifest';
-import { SyncRemoteNotReadyException } from './sync_errors';
+import { SyncRemoteNotReadyException, SYNC_FAILURE_TEXT } from './sync_errors';
 import { DEFAULT_CONFIRM_DELAY_MS } from './sync_lease';
 
 export const COMMIT_LOST_RACE_MESSAGE = '另一台设备正在同步，本轮提交未生效（云端清单已被覆盖），下次同步将重新合并';
@@ -63,6 +63,7 @@ export async function commitV2Manifest(ctx: CommitContext, manifest: JsonObject,
   if (kind === 'webdav') {
     const r = await ctx.adapter.writeBytesConditional(V2_MANIFEST_PATH, bytes, ctx.oldExists ? { ifMatchEtag: ctx.oldEtag } : { ifNoneMatchAny: true });
     if (r.outcome === 'preconditionFailed') {
+      if (r.status === 423 || r.status === 409) throw await refuse(r.status === 423 ? SYNC_FAILURE_TEXT.locked : SYNC_FAILURE_TEXT.folderMissing, 'manifest_cas_conflict', true);
       throw await refuse('云端权威清单已被另一台设备更新（HTTP 412），已安全中止本轮提交以保护云端最新数据，请重试同步', 'manifest_cas_conflict', true);
     }
     if (r.outcome === 'unsupported') throw await refuse('WebDAV 服务端不支持强 ETag 条件写，为防止并发覆写数据已中止同步', 'conditional_write_unsupported', false);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { CloudSyncResult } from './cloud_sync_result';
-import { friendlyError, ICloudRemoteNotReadyException, isRetryableError, SyncRemoteNotReadyException, WebDavHttpException } from './sync_errors';
-import { FormatException } from './sync_json';
+import { friendlyError, ICloudRemoteNotReadyException, isRetryableError, SYNC_FAILURE_TEXT as T, SyncRemoteNotReadyException, WebDavHttpException } from './sync_errors';
+import { FormatException, JsonSyntaxException } from './sync_json';
 
 const http = (status: number | null, kind: WebDavHttpException['kind'] = 'badResponse', message = 'x') => new WebDavHttpException(kind, message, status);
 
@@ -15,6 +15,22 @@ describe('failure texts and retry', () => {
     [http(507), null, '网盘空间不足（HTTP 507）', false],
     [http(null, 'badResponse', '已拦截跨源重定向以防止 WebDAV 账号密码泄露'), null, '网络错误：已拦截跨源重定向以防止 WebDAV 账号密码泄露', true],
     [new FormatException('v2/notes.json 顶层不是对象'), null, 'v2/notes.json 顶层不是对象', false],
+    // What a parser, a runtime or a server says in its own words stays in the log.
+    [new JsonSyntaxException('expected a member name at offset 30'), null, T.malformed, false],
+    [new FormatException('NaN and infinities have no JSON form'), null, T.malformed, false],
+    [new TypeError('note: uuid is not a text'), null, T.malformed, false],
+    [http(302, 'badResponse', '已拦截跨源重定向以防止 WebDAV 账号密码泄露'), null, T.redirect, true],
+    [http(404), null, T.folderMissing, true],
+    [http(409), null, T.folderMissing, true],
+    [http(423), null, T.locked, true],
+    [http(200, 'truncatedBody'), null, T.truncated, true],
+    [http(null, 'tooLarge', '远端文件超过大小上限（v2/notes.json）'), null, T.tooLarge, false],
+    [http(null, 'connectionError', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE: unable to verify the first certificate'), null, T.tls, true],
+    [http(null, 'connectionError', 'ERR_TLS_CERT_ALTNAME_INVALID: Hostname/IP does not match'), null, T.tls, true],
+    [http(null, 'connectionError', 'ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:1'), null, T.connection, true],
+    [http(null, 'unknown', 'BAD_ARGS: body must be bytes'), null, T.network, true],
+    [new Error('SQLITE_BUSY: database is locked'), null, T.unknown, false],
+    [new Error('离线备份中止：录音缺失'), null, '离线备份中止：录音缺失', false],
     [new SyncRemoteNotReadyException('m', 'lock_lost', true, 'manifest.json'), null, 'm', true],
     [new ICloudRemoteNotReadyException('i', 'icloud_read_error', true), null, 'i', true],
   ])('%s', (e, recent, text, retryable) => {

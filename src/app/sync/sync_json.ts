@@ -18,6 +18,9 @@ export class FormatException extends Error {
   override readonly name = 'FormatException';
 }
 
+/** The text is not JSON (or not UTF-8): the parser's own words, never a user text. */
+export class JsonSyntaxException extends FormatException {}
+
 export const isJsonObject = (v: Json | undefined): v is JsonObject => v instanceof Map;
 
 /** The numeric value of a JSON number (either form), else null. */
@@ -69,7 +72,7 @@ class Reader {
   constructor(private readonly s: string) {}
 
   fail(what: string): never {
-    throw new FormatException(`${what} at offset ${this.at}`);
+    throw new JsonSyntaxException(`${what} at offset ${this.at}`);
   }
 
   skip(): void {
@@ -187,7 +190,7 @@ export function parseJsonBytes(bytes: Uint8Array): Json {
   try {
     text = utf8Decode(bytes, { fatal: true });
   } catch {
-    throw new FormatException('invalid UTF-8');
+    throw new JsonSyntaxException('invalid UTF-8');
   }
   return parseJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }

@@ -7,6 +7,7 @@ import { sleep } from '../../foundation/sleep';
 import { utf8Decode } from '../../foundation/bytes';
 import { log } from '../app_logger';
 import { encodeManifestBytes, LEASE_RENEW_AFTER_MS, ROOT_MANIFEST_PATH, shortDevice, SyncLock, SyncManifest, type GenerationFields } from './sync_manifest';
+import { SYNC_FAILURE_TEXT } from './sync_errors';
 import { SyncStorageAdapter, type ConditionalWriteResult } from './sync_storage_adapter';
 
 export const LEASE_LOST_RACE_MESSAGE = '另一台设备已抢先开始同步，请稍后再试';
@@ -55,6 +56,13 @@ export async function readRootManifest(adapter: SyncStorageAdapter): Promise<Roo
 }
 
 const isWebDav = (a: SyncStorageAdapter) => a.kind === 'webdav';
+
+/** A refused conditional write: a locked file or a folder gone are no other device's doing. */
+export function refusalText(r: ConditionalWriteResult): string {
+  if (r.status === 423) return SYNC_FAILURE_TEXT.locked;
+  if (r.status === 409) return SYNC_FAILURE_TEXT.folderMissing;
+  return LEASE_LOST_RACE_MESSAGE;
+}
 
 /**
  * Reads the lock back (twice on stores with ETags) and answers the last read
@@ -108,7 +116,7 @@ export async function startLock(ctx: LeaseContext, root: RootRead): Promise<Pend
     result = await ctx.adapter.writeBytesConditional(ROOT_MANIFEST_PATH, bytes, { ifMatchEtag: root.etag });
   }
 
-  if (result.outcome === 'preconditionFailed') return { refused: refused(LEASE_LOST_RACE_MESSAGE, true) };
+  if (result.outcome === 'preconditionFailed') return { refused: refused(refusalText(result), true) };
   if (result.outcome === 'unsupported') {
     if (isWebDav(ctx.adapter)) return { refused: refused(LEASE_UNSUPPORTED_MESSAGE, false) };
     await ctx.adapter.writeBytes(ROOT_MANIFEST_PATH, bytes);

@@ -62,6 +62,16 @@ describe('v2 manifest', () => {
     expect(V2Manifest.tryParse('  ')).toBeNull();
   });
 
+  test.each([
+    ['strong_etag_cas', 'strong_etag_cas'],
+    ['icloud_coordinated_merge', 'icloud_coordinated_merge'],
+    ['etag_if_match', 'strong_etag_cas'],
+    ['compare_then_write', 'icloud_coordinated_merge'],
+    ['offline_vault', 'offline_vault'],
+  ])('cas_mode %s reads as %s', (written, read) => {
+    expect(V2Manifest.tryParse(JSON.stringify({ cas_mode: written }))!.casMode).toBe(read);
+  });
+
   test('a commit over the previous manifest replaces this writer and keeps the others', () => {
     const prev = V2Manifest.tryParse('{"x":1,"writers":{"b":{"protocol":2}},"aux_path":"old"}')!;
     const o = encodeManifestV2(prev, { deviceId: 'a', nowMs: T0, counts: { notes: 1, tombstones: 0 }, generation: 1, casMode: 'strong_etag_cas', generationId: 'g', notesPath: 'n', tombstonesPath: 't' });

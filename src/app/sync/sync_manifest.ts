@@ -190,6 +190,16 @@ export function encodeManifestBytes(
   return writeJsonBytes(out);
 }
 
+/** "cas_mode" of a WebDAV commit: a conditional write on the manifest's strong ETag. */
+export const CAS_MODE_STRONG_ETAG = 'strong_etag_cas';
+/** "cas_mode" of a commit through any other store: re-read, then written only when unchanged. */
+export const CAS_MODE_COORDINATED_MERGE = 'icloud_coordinated_merge';
+/** The names earlier versions wrote for the same two modes. */
+const OLD_CAS_MODES: ReadonlyMap<string, string> = new Map([
+  ['etag_if_match', CAS_MODE_STRONG_ETAG],
+  ['compare_then_write', CAS_MODE_COORDINATED_MERGE],
+]);
+
 export class V2Manifest {
   constructor(
     readonly raw: JsonObject,
@@ -245,6 +255,13 @@ export class V2Manifest {
       countsOf(o.get('counts')),
       meta,
     );
+  }
+
+  /** The commit's mode under its current name, or null when the manifest names none. */
+  get casMode(): string | null {
+    const v = this.raw.get('cas_mode');
+    if (typeof v !== 'string' || !v.trim()) return null;
+    return OLD_CAS_MODES.get(v.trim()) ?? v.trim();
   }
 
   ensureSupported(): void {

@@ -4,8 +4,9 @@
 import { basename, dirname, joinPath } from '../../platform/file';
 import { isSafeAudioName } from './sync_merge';
 
-/** The canonical form of a note uuid; anything else never names a local file or row. */
-export const SYNC_NOTE_UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+import { SYNC_NOTE_UUID_PATTERN } from './v2_note';
+
+export { SYNC_NOTE_UUID_PATTERN } from './v2_note';
 
 export const isSyncNoteUuid = (uuid: string): boolean => SYNC_NOTE_UUID_PATTERN.test(uuid);
 

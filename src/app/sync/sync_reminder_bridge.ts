@@ -12,8 +12,12 @@ export interface SyncReminderRecord {
   source: string | null;
 }
 
+// Row-derived alarm ids lie in [600000, 100600000), uuid-derived ones in [1000000000, 2000000000): a note
+// known only by its uuid never takes the alarm of another note's row. Both stay below 2^31.
 const NOTE_ALARM_BASE = 600000;
 const NOTE_ALARM_SPAN = 100000000;
+const UUID_ALARM_BASE = 1000000000;
+const UUID_ALARM_SPAN = 1000000000;
 
 const intOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
 const trimmedOrNull = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
@@ -83,8 +87,13 @@ export class SyncReminderBridge {
   }
 
   static computeNoteAlarmId(rowId: number | null, syncUuid: string): number {
-    const n = rowId !== null && rowId >= 1 ? rowId : stableStringHash(syncUuid);
-    return NOTE_ALARM_BASE + (Math.abs(n) % NOTE_ALARM_SPAN);
+    if (rowId !== null && rowId >= 1) return NOTE_ALARM_BASE + (rowId % NOTE_ALARM_SPAN);
+    return UUID_ALARM_BASE + (stableStringHash(syncUuid) % UUID_ALARM_SPAN);
+  }
+
+  /** The uuid-derived id earlier versions gave, in the row ids' range. */
+  static legacyUuidAlarmId(syncUuid: string): number {
+    return NOTE_ALARM_BASE + (stableStringHash(syncUuid) % NOTE_ALARM_SPAN);
   }
 
 }

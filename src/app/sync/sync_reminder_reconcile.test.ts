@@ -107,4 +107,39 @@ describe('reminder reconcile after a merge', () => {
     expect(out).toEqual({ applied: 0, cleared: 0 });
     expect(p.containsKey(`note_reminder_${U1}`)).toBe(true);
   });
+
+  describe('alarm ids of notes known by row and by uuid', () => {
+    // A uuid whose id an earlier version put in the row ids' range, and the row whose id it met.
+    const U2 = '02bd2403-5c1e-4a7b-9a61-7f3d2c1b0a99';
+    const legacy = SyncReminderBridge.legacyUuidAlarmId(U2);
+    const row = legacy - 600000;
+
+    test('never meet: row ids stay in theirs, uuids in theirs, both below 2^31', () => {
+      expect(SyncReminderBridge.computeNoteAlarmId(row, U1)).toBe(legacy);
+      const uuids = Array.from({ length: 2000 }, (_, i) => `${i.toString(16).padStart(8, '0')}-1111-4111-8111-111111111111`);
+      for (const u of [U2, ...uuids]) {
+        const id = SyncReminderBridge.computeNoteAlarmId(null, u);
+        expect(id >= 1_000_000_000 && id < 2 ** 31).toBe(true);
+      }
+      for (const r of [1, 1006, row, 99_999_999, 100_000_000, 2 ** 31]) expect(SyncReminderBridge.computeNoteAlarmId(r, U2)).toBeLessThan(100_600_000);
+    });
+
+    test('a stored uuid id that took a row\'s alarm moves to the uuid range, and both notes ring', async () => {
+      const p = await prefs();
+      // As an earlier version left it: the uuid's note armed under the row's id, replacing the row's alarm.
+      await p.setString(`note_reminder_${U2}`, record({ osAlarmId: legacy, diaryId: null, source: 'sync' }));
+      await p.setString(`note_reminder_${U1}`, record({ osAlarmId: legacy, diaryId: row }));
+      await alarms()['schedule']({ alarmId: legacy, noteId: U2, timestamp: FUTURE, title: 'x', silentIfUndetermined: false });
+
+      await reconcileMergedReminders([], [{ id: row, sync_uuid: U1 }], merged({ uuid: U1, extras: { reminder_at_ms: FUTURE } }, { uuid: U2, extras: { reminder_at_ms: FUTURE } }), p, NOW);
+      const moved = SyncReminderBridge.computeNoteAlarmId(null, U2);
+      expect(alarms().scheduled.map((r) => [r.alarmId, r.noteId]).sort()).toEqual([[legacy, U1], [moved, U2]].sort());
+      expect(await stored(`note_reminder_${U2}`)).toMatchObject({ osAlarmId: moved, scheduled: true });
+      expect(await stored()).toMatchObject({ osAlarmId: legacy, scheduled: true });
+
+      // Once: a later run leaves what is there.
+      await reconcileMergedReminders([], [{ id: row, sync_uuid: U1 }], merged({ uuid: U1, extras: { reminder_at_ms: FUTURE } }, { uuid: U2, extras: { reminder_at_ms: FUTURE } }), p, NOW);
+      expect(alarms().scheduled).toHaveLength(2);
+    });
+  });
 });

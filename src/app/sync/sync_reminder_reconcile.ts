@@ -13,6 +13,7 @@ import { isLockedDiary } from '../utils/privacy/diary_access';
 import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 import { PrivacyProjection } from '../utils/privacy/privacy_projection';
 import { jsonNumber } from './sync_json';
+import { splitUuidAlarmIds } from './sync_reminder_alarm_ids';
 import { SyncReminderBridge } from './sync_reminder_bridge';
 import { SyncReminderLookup } from './sync_reminder_lookup';
 import { diaryRowFromV2Note } from './sync_v2_rows';
@@ -59,6 +60,8 @@ export async function reconcileMergedReminders(
   prefs: SharedPreferences,
   nowMs: number = Date.now(),
 ): Promise<{ applied: number; cleared: number }> {
+  // Records from before uuid-derived alarm ids had a range of their own move first, once.
+  await splitUuidAlarmIds(prefs, ReminderChannel.of()).catch(() => 0);
   const cache = SyncReminderLookup.preDeleteIdCache;
   const state = await AppPrivacyLockSettings.readState().catch(() => null);
   const privacyOn = state !== PrivacyLockState.disabled;

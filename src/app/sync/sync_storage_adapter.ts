@@ -22,6 +22,8 @@ export type ConditionalWriteOutcome = 'written' | 'preconditionFailed' | 'unsupp
 export interface ConditionalWriteResult {
   outcome: ConditionalWriteOutcome;
   etag: string | null;
+  /** The server's status when it refused the write, where it has one. */
+  status?: number;
 }
 
 /** What a file transfer moved: the byte count and the SHA-256 (hex) of those bytes. */

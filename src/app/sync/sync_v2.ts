@@ -3,7 +3,7 @@
 // and carried unchanged so a writer can put it back.
 import { FormatException, isJsonObject, jsonInt, JsonSink, parseJson, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
-import { compareUnits, readUuid, V2Note, V2Tombstone } from './v2_note';
+import { compareUnits, readRecordUuid, V2Note, V2Tombstone } from './v2_note';
 
 export { formatLocalIso, formatUtcIso, parseIsoMillis } from './sync_time';
 export { audioAttachmentUuid, deterministicConflictUuid } from './v2_note';
@@ -73,7 +73,7 @@ export function parseTombstonesV2(text: string | null): V2TombstonesParseResult 
         out.foreignEntries.push(el);
         continue;
       }
-      const uuid = readUuid(el, 'tombstone');
+      const uuid = readRecordUuid(el, 'tombstone');
       const deletedAt = parseIsoMillis(el.get('deleted_at'));
       if (uuid && deletedAt !== null) {
         const origin = el.get('origin');

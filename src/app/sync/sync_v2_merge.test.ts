@@ -38,6 +38,25 @@ describe('merge cases', () => {
     expect([copy.content, copy.updatedAt, copy.archived, copy.rev, copy.extras.get('conflict_of'), out.conflictCopies]).toEqual(['local', 5000, false, 1, 'n', 1]);
   });
 
+  // The synced version is "synced" at 2000; the remote holds one of its own at another time.
+  test.each<[string, boolean, number, string, number]>([
+    ['remote gone back, its version older: the local one stays and is published again', true, 500, 'synced', 0],
+    ['remote gone back, yet its version is newer: a real edit on top of the copy, taken', true, 3000, 'remote', 0],
+    ['remote not gone back, its version older: an edit of a device with a slow clock, taken', false, 500, 'remote', 0],
+  ])('%s', (_name, wentBack, remoteAt, winner, copies) => {
+    const synced = makeNote({ content: 'synced', updatedAt: 2000 });
+    const r = makeNote({ content: 'remote', updatedAt: remoteAt });
+    const out = merge({ localNotes: [synced], remoteNotes: [r], baseHashes: new Map([['n', synced.payloadHash]]), remoteWentBack: wentBack });
+    expect([out.notes.get('n')?.content, out.conflictCopies]).toEqual([winner, copies]);
+  });
+
+  test('remote gone back and the local note edited since: both kept, the remote one as a copy', () => {
+    const l = makeNote({ content: 'local', updatedAt: 4000 });
+    const r = makeNote({ content: 'remote', updatedAt: 500 });
+    const out = merge({ localNotes: [l], remoteNotes: [r], baseHashes: bases, remoteWentBack: true });
+    expect([out.notes.get('n')?.content, out.conflictCopies, out.notes.get(deterministicConflictUuid('n', r.payloadHash))?.content]).toEqual(['local', 1, 'remote']);
+  });
+
   test('equal times: the smaller payload hash wins on both devices', () => {
     const a = makeNote({ content: 'a', updatedAt: 2000 });
     const b = makeNote({ content: 'b', updatedAt: 2000 });

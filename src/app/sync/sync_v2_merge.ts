@@ -11,6 +11,8 @@ export interface V2MergeInput {
   remoteTombstones: ReadonlyMap<string, V2Tombstone>;
   baseHashes: ReadonlyMap<string, string>;
   nowMs: number;
+  /** The remote is behind the generation this device last saw: a remote version older than the local one is not a change. */
+  remoteWentBack?: boolean;
 }
 
 export interface V2MergeOutput {
@@ -60,7 +62,7 @@ export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
       notes.set(r.uuid, r);
       continue;
     }
-    const v = resolve(input.baseHashes.get(r.uuid) ?? null, l, r);
+    const v = resolve(input.baseHashes.get(r.uuid) ?? null, l, r, input.remoteWentBack === true);
     if (v.conflict && v.loser) {
       // Another version of a locked note is as private as the note: the copy is locked when either side is.
       const c = conflictCopy(v.loser, input.nowMs, l.locked || r.locked);
@@ -79,7 +81,7 @@ export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
   return { notes, tombstones, conflictCopies: copies, localModifiedDuringSync: false, casDeferredUuids: new Set() };
 }
 
-export function resolve(base: string | null, l: V2Note, r: V2Note): V2Decision {
+export function resolve(base: string | null, l: V2Note, r: V2Note, remoteWentBack = false): V2Decision {
   const lh = l.payloadHash;
   const rh = r.payloadHash;
   // One payload with two times: the later record is kept. Keeping the older
@@ -88,7 +90,9 @@ export function resolve(base: string | null, l: V2Note, r: V2Note): V2Decision {
   if (lh === rh) return r.updatedAt > l.updatedAt ? REMOTE_ONLY : SAME;
   if (base) {
     if (lh !== base && rh === base) return LOCAL_ONLY;
-    if (lh === base && rh !== base) return REMOTE_ONLY;
+    // A remote gone back to an older copy holds versions behind the one both sides last agreed on:
+    // one no newer than the unchanged local note is that older state, never an edit to take.
+    if (lh === base && rh !== base) return remoteWentBack && r.updatedAt <= l.updatedAt && r.rev <= l.rev ? LOCAL_ONLY : REMOTE_ONLY;
     return lww(l, true, r);
   }
   return lww(l, l.content !== r.content, r);

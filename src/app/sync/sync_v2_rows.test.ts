@@ -7,18 +7,18 @@ const savedTz = process.env.TZ;
 process.env.TZ = 'Asia/Shanghai';
 afterAll(() => (savedTz === undefined ? delete process.env.TZ : (process.env.TZ = savedTz)));
 
-const row = (over: Row = {}): Row => ({ sync_uuid: 'n-1', content: '买牛奶', created_at: '2024-01-01T08:00:00.000', updated_at: 1000, tag: null, is_archived: 0, is_locked: 0, sort_order: 2, ...over });
+const row = (over: Row = {}): Row => ({ sync_uuid: '0a1b2c3d-0000-4000-8000-000000000001', content: '买牛奶', created_at: '2024-01-01T08:00:00.000', updated_at: 1000, tag: null, is_archived: 0, is_locked: 0, sort_order: 2, ...over });
 // A stored row as the database gives it, with its column defaults.
 const stored = (over: Row = {}): Row => row({ verbatim_maybe_processed: 0, category_manual: 0, is_recovered: 0, ...over });
 const remote = V2Note.fromRaw(
-  parseJson('{"uuid":"n-1","content":"r","created_at":"2024-01-01T00:00:00Z","rev":4,"tags":["t"],"category":"idea","attachments":[{"uuid":"f","sha256":"aa"}]}') as JsonObject,
+  parseJson('{"uuid":"0a1b2c3d-0000-4000-8000-000000000001","content":"r","created_at":"2024-01-01T00:00:00Z","rev":4,"tags":["t"],"category":"idea","attachments":[{"uuid":"f","sha256":"aa"}]}') as JsonObject,
 )!;
-const meta = (over: Row = {}): Row => ({ note_uuid: 'n-1', base_hash: 'h', rev: 7, tags_json: '["m"]', attachments_json: '[]', extras_json: '{"summary_text":"old","k":1}', ...over });
+const meta = (over: Row = {}): Row => ({ note_uuid: '0a1b2c3d-0000-4000-8000-000000000001', base_hash: 'h', rev: 7, tags_json: '["m"]', attachments_json: '[]', extras_json: '{"summary_text":"old","k":1}', ...over });
 
 describe('local note from a row', () => {
   test('a bare row gives only its own columns and rev 1', () => {
     const n = noteFromDiaryRow(row({ category: 'todo' }), null, null);
-    expect([n.uuid, n.rev, n.tags, n.attachments, writeJson(n.extras)]).toEqual(['n-1', 1, [], [], '{"category":"todo"}']);
+    expect([n.uuid, n.rev, n.tags, n.attachments, writeJson(n.extras)]).toEqual(['0a1b2c3d-0000-4000-8000-000000000001', 1, [], [], '{"category":"todo"}']);
     expect(n.createdAt).toBe(Date.UTC(2024, 0, 1, 0));
   });
 
@@ -69,7 +69,7 @@ describe('local note from a row', () => {
 });
 
 describe('row from a merged note', () => {
-  const note = (json: string) => V2Note.fromRaw(parseJson(`{"uuid":"n","content":"c","created_at":"2024-01-01T00:00:00Z"${json}}`) as JsonObject)!;
+  const note = (json: string) => V2Note.fromRaw(parseJson(`{"uuid":"0a1b2c3d-0000-4000-8000-000000000001","content":"c","created_at":"2024-01-01T00:00:00Z"${json}}`) as JsonObject)!;
   test.each([
     [',"attachments":[{"uuid":"a","kind":"audio","name":"a.wav","duration_ms":2500}]', 'duration', 3],
     [',"attachments":[{"uuid":"a","kind":"audio","name":"a.wav","duration_ms":2499}]', 'duration', 2],
@@ -88,7 +88,7 @@ describe('row from a merged note', () => {
   test('meta row: six columns in order, compact JSON that keeps doubles and member order', () => {
     const n = note(',"tags":["a"],"k":{"2":1,"1":2.0},"attachments":[{"uuid":"a","sha256":"ff"}]');
     expect(metaRowFromV2Note(n, 'h')).toEqual({
-      note_uuid: 'n',
+      note_uuid: '0a1b2c3d-0000-4000-8000-000000000001',
       base_hash: 'h',
       rev: 1,
       tags_json: '["a"]',

@@ -13,7 +13,7 @@ const must = (json: string): V2Note => {
   if (!n) throw new Error('rejected');
   return n;
 };
-const base = '"uuid":"n-1","content":"hi","created_at":"2024-01-01T00:00:00.000Z"';
+const base = '"uuid":"0a1b2c3d-0000-4000-8000-000000000001","content":"hi","created_at":"2024-01-01T00:00:00.000Z"';
 
 describe('canonical hashes agree with outside tools', () => {
   // Digests from sha256sum and Python's hashlib over the texts shown.
@@ -24,13 +24,13 @@ describe('canonical hashes agree with outside tools', () => {
   });
 
   test('whole doubles keep ".0", integer-like keys keep their order, controls are escaped', () => {
-    const n = must('{"uuid":"n","content":"é\\n","created_at":"2024-01-01T00:00:00Z","extras":{"n":{"2":1,"1":[1.5,-0.0]},"lat":30.0}}');
+    const n = must('{"uuid":"0a1b2c3d-0000-4000-8000-000000000002","content":"é\\n","created_at":"2024-01-01T00:00:00Z","extras":{"n":{"2":1,"1":[1.5,-0.0]},"lat":30.0}}');
     expect(n.payloadText()).toBe('["é\\n",null,false,false,null,[],[["lat",30.0],["n",{"2":1,"1":[1.5,-0.0]}]]]');
     expect(n.payloadHash).toBe('575a85f81fe72ff6a69932e41e5b2726439767c744aaae254eea959c0993d1bf');
   });
 
   test('a lone surrogate hashes as U+FFFD, as UTF-8 encoders write it', () => {
-    const n = must('{"uuid":"n","content":"\\ud800","created_at":"2024-01-01T00:00:00Z"}');
+    const n = must('{"uuid":"0a1b2c3d-0000-4000-8000-000000000002","content":"\\ud800","created_at":"2024-01-01T00:00:00Z"}');
     expect(n.payloadHash).toBe('4948b1e3bd4e65e61750384ae8fd6738e5ec9d2fe1e4a7942b07e9d68aa8633b');
   });
 
@@ -62,7 +62,7 @@ describe('hash covers only what devices agree on', () => {
   test.each([
     ['updated time, rev and attachment duration', `{${base},"rev":9,"attachments":[{"uuid":"a","kind":"audio","name":"a.wav"},{"uuid":"b","sha256":"ff"}]}`, true],
     ['attachment order', `{${base},"attachments":[{"uuid":"b","sha256":"ff"},{"uuid":"a","kind":"audio","name":"a.wav"}]}`, true],
-    ['another content', `{"uuid":"n-1","content":"ho","created_at":"2024-01-01T00:00:00Z","attachments":[{"uuid":"a","kind":"audio","name":"a.wav"},{"uuid":"b","sha256":"ff"}]}`, false],
+    ['another content', `{"uuid":"0a1b2c3d-0000-4000-8000-000000000001","content":"ho","created_at":"2024-01-01T00:00:00Z","attachments":[{"uuid":"a","kind":"audio","name":"a.wav"},{"uuid":"b","sha256":"ff"}]}`, false],
   ])('%s', (_, other, same) => expect(must(other).payloadHash === a.payloadHash).toBe(same));
 
   test('nested member order counts; empty and absent tags do not', () => {
@@ -79,13 +79,15 @@ describe('reading notes', () => {
     ['unparseable updated_at too', `{${base},"updated_at":"soon"}`, (n: V2Note) => n.updatedAt === n.createdAt],
     ['archived 1 and locked "1"', `{${base},"archived":1,"locked":"1"}`, (n: V2Note) => n.archived && !n.locked],
     ['sort order truncated, rev text ignored', `{${base},"sort_order":2.9,"rev":"3"}`, (n: V2Note) => n.sortOrder === 2 && n.rev === 1],
-    ['empty content kept', `{"uuid":" n ","content":"","created_at":"2024-01-01T08:00:00"}`, (n: V2Note) => n.uuid === 'n' && n.content === ''],
+    ['empty content kept', `{"uuid":"0a1b2c3d-0000-4000-8000-000000000002","content":"","created_at":"2024-01-01T08:00:00"}`, (n: V2Note) => n.uuid === '0a1b2c3d-0000-4000-8000-000000000002' && n.content === ''],
   ])('%s', (_, json, check) => expect(check(must(json))).toBe(true));
 
   test.each([
     ['blank uuid', '{"uuid":" ","content":"x","created_at":"2024-01-01T00:00:00Z"}'],
-    ['content not a string', '{"uuid":"n","content":5,"created_at":"2024-01-01T00:00:00Z"}'],
-    ['no created_at', '{"uuid":"n","content":"x"}'],
+    ['a uuid with spaces around it', '{"uuid":" 0a1b2c3d-0000-4000-8000-000000000002 ","content":"x","created_at":"2024-01-01T00:00:00Z"}'],
+    ['a uuid not of the canonical form', '{"uuid":"n-1","content":"x","created_at":"2024-01-01T00:00:00Z"}'],
+    ['content not a string', '{"uuid":"0a1b2c3d-0000-4000-8000-000000000002","content":5,"created_at":"2024-01-01T00:00:00Z"}'],
+    ['no created_at', '{"uuid":"0a1b2c3d-0000-4000-8000-000000000002","content":"x"}'],
   ])('rejects %s', (_, json) => expect(note(json)).toBeNull());
 
   test('a uuid of another type ends the read', () => {
@@ -93,12 +95,12 @@ describe('reading notes', () => {
   });
 
   test('a legacy recording becomes one audio attachment', () => {
-    const n = must('{"uuid":"n-1","content":"x","created_at":"2024-01-01T00:00:00Z","audio":"dir/sub\\\\take.m4a","duration":1.5}');
+    const n = must('{"uuid":"0a1b2c3d-0000-4000-8000-000000000001","content":"x","created_at":"2024-01-01T00:00:00Z","audio":"dir/sub\\\\take.m4a","duration":1.5}');
     expect(n.attachments.map((a) => a.toJson())).toEqual([
-      new Map(Object.entries({ uuid: '80888b0f-6f19-5529-957b-06bbf6723957', kind: 'audio', origin: 'download', sha256: null, name: 'take.m4a', mime: 'audio/mp4', size: null, duration_ms: 1500, sort_order: 0, rev: 1, extras: new Map() })),
+      new Map(Object.entries({ uuid: audioAttachmentUuid('0a1b2c3d-0000-4000-8000-000000000001', 'take.m4a'), kind: 'audio', origin: 'download', sha256: null, name: 'take.m4a', mime: 'audio/mp4', size: null, duration_ms: 1500, sort_order: 0, rev: 1, extras: new Map() })),
     ]);
     expect([...n.extras.keys()]).toEqual([]);
-    const kept = must('{"uuid":"n-1","content":"x","created_at":"2024-01-01T00:00:00Z","audio":"take.m4a","duration":1.5,"attachments":[{"uuid":"a","kind":"audio","name":"old.wav"}]}');
+    const kept = must('{"uuid":"0a1b2c3d-0000-4000-8000-000000000001","content":"x","created_at":"2024-01-01T00:00:00Z","audio":"take.m4a","duration":1.5,"attachments":[{"uuid":"a","kind":"audio","name":"old.wav"}]}');
     expect(kept.attachments).toHaveLength(1);
     expect(kept.attachments[0]).toMatchObject({ name: 'old.wav', durationMs: 1500, mime: 'audio/wav' });
   });
@@ -126,10 +128,10 @@ describe('reading notes', () => {
 describe('documents', () => {
   test('unreadable notes are counted and carried back', () => {
     const r = parseNotesV2(`{"format":"brevnote.notes","x":1,"notes":[5,{"uuid":" ","content":"a","created_at":"2024-01-01T00:00:00Z"},{${base}}]}`);
-    expect(r.notes.map((n) => n.uuid)).toEqual(['n-1']);
+    expect(r.notes.map((n) => n.uuid)).toEqual(['0a1b2c3d-0000-4000-8000-000000000001']);
     expect(r.skippedCount).toBe(2);
     const doc = writeJson(encodeNotesV2('dev', r.notes, Date.UTC(2024, 0, 2), r.skippedRows, r.otherFields));
-    expect(doc).toMatch(/^\{"x":1,"format":"brevnote.notes","version":2,"generated_at":"2024-01-02T00:00:00.000Z","device_id":"dev","notes":\[\{"uuid":"n-1".*\},5,\{"uuid":" ","content":"a","created_at":"2024-01-01T00:00:00Z"\}\]\}$/);
+    expect(doc).toMatch(/^\{"x":1,"format":"brevnote.notes","version":2,"generated_at":"2024-01-02T00:00:00.000Z","device_id":"dev","notes":\[\{"uuid":"0a1b2c3d-0000-4000-8000-000000000001".*\},5,\{"uuid":" ","content":"a","created_at":"2024-01-01T00:00:00Z"\}\]\}$/);
   });
 
   test.each([
@@ -140,16 +142,16 @@ describe('documents', () => {
 
   test('tombstones: later entry wins, foreign entries kept, bad ones skipped', () => {
     const r = parseTombstonesV2(
-      '{"tombstones":[{"entity":"note","uuid":"a","deleted_at":"2024-05-01T00:00:00Z"},{"entity":"image","id":1},' +
-        '{"entity":"note","uuid":"a","deleted_at":"2024-01-01T00:00:00Z","rev":2,"origin":"local"},{"entity":"note","uuid":"b"},7],"z":true}',
+      '{"tombstones":[{"entity":"note","uuid":"0a1b2c3d-0000-4000-8000-00000000000a","deleted_at":"2024-05-01T00:00:00Z"},{"entity":"image","id":1},' +
+        '{"entity":"note","uuid":"0a1b2c3d-0000-4000-8000-00000000000a","deleted_at":"2024-01-01T00:00:00Z","rev":2,"origin":"local"},{"entity":"note","uuid":"0a1b2c3d-0000-4000-8000-00000000000b"},7],"z":true}',
     );
-    expect([...r.tombstones.values()]).toEqual([expect.objectContaining({ uuid: 'a', deletedAt: Date.UTC(2024, 0, 1), rev: 2, origin: 'local' })]);
+    expect([...r.tombstones.values()]).toEqual([expect.objectContaining({ uuid: '0a1b2c3d-0000-4000-8000-00000000000a', deletedAt: Date.UTC(2024, 0, 1), rev: 2, origin: 'local' })]);
     expect(r.foreignEntries).toHaveLength(1);
     expect(r.skippedCount).toBe(2);
     const doc = writeJson(encodeTombstonesV2(0, r.foreignEntries, r.skippedRows, r.tombstones.values(), r.otherFields));
     expect(doc).toBe(
       '{"z":true,"format":"brevnote.tombstones","version":2,"generated_at":"1970-01-01T00:00:00.000Z","tombstones":[{"entity":"image","id":1},' +
-        '{"entity":"note","uuid":"a","deleted_at":"2024-01-01T00:00:00.000Z","rev":2,"origin":"local"},{"entity":"note","uuid":"b"},7]}',
+        '{"entity":"note","uuid":"0a1b2c3d-0000-4000-8000-00000000000a","deleted_at":"2024-01-01T00:00:00.000Z","rev":2,"origin":"local"},{"entity":"note","uuid":"0a1b2c3d-0000-4000-8000-00000000000b"},7]}',
     );
     expect(parseTombstonesV2('{"tombstones":5,"z":1}').otherFields.size).toBe(0);
     expect(parseNotesV2('  ').skippedCount).toBe(0);
@@ -199,13 +201,13 @@ describe('the golden v2 notes document', () => {
     const odd = parseNotesV2(
       JSON.stringify({
         notes: [
-          { uuid: 'u-odd', content: '\ud800 孤立代理项 "引号" \u0001', created_at: '1969-12-31T23:59:59.999Z', updated_at: '+012345-01-01T00:00:00.000Z', rev: 3, mark: 'star', archived: true, locked: true, sort_order: 2.5,
+          { uuid: '0a1b2c3d-0000-4000-8000-0000000000dd', content: '\ud800 孤立代理项 "引号" \u0001', created_at: '1969-12-31T23:59:59.999Z', updated_at: '+012345-01-01T00:00:00.000Z', rev: 3, mark: 'star', archived: true, locked: true, sort_order: 2.5,
             tags: ['甲', { k: [1, 2.5] }], attachments: [{ uuid: 'a1', kind: 'image', sha256: 'ff', size: 12, extras: { w: 1.0 } }], extras: { location_lat: 31.0, nested: { z: null, a: [true] } } },
-          { uuid: 'u-plain', content: '', created_at: '2025-06-11T01:00:00.000Z' },
+          { uuid: '0a1b2c3d-0000-4000-8000-0000000000ee', content: '', created_at: '2025-06-11T01:00:00.000Z' },
         ],
       }),
     ).notes;
-    expect(odd.map((n) => n.uuid)).toEqual(['u-odd', 'u-plain']);
+    expect(odd.map((n) => n.uuid)).toEqual(['0a1b2c3d-0000-4000-8000-0000000000dd', '0a1b2c3d-0000-4000-8000-0000000000ee']);
     for (const notes of [mine, odd, [...odd, ...mine], []]) {
       expect(Buffer.from(encodeNotesV2Bytes('设备-1', notes, '2024-03-07T00:00:00.000Z'))).toEqual(Buffer.from(writeJsonBytes(encodeNotesV2('设备-1', notes, Date.UTC(2024, 2, 7)))));
     }

@@ -11,6 +11,17 @@ const ATTACHMENT_KEYS = new Set([
   'uuid', 'kind', 'origin', 'sha256', 'name', 'sync_name', 'mime', 'mime_type', 'size', 'byte_size', 'duration_ms', 'sort_order', 'rev', 'extras',
 ]);
 
+/** The canonical form of a note uuid; a record under anything else is never read, so never names a row or a file. */
+export const SYNC_NOTE_UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A note's or deletion's uuid as written, or '' unless it is of the canonical form; not text nor null ends the read. */
+export function readRecordUuid(raw: JsonObject, where: string): string {
+  const v = raw.get('uuid');
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new TypeError(`${where}: uuid is not a text`);
+  return SYNC_NOTE_UUID_PATTERN.test(v) ? v : '';
+}
+
 /** A "uuid" member that is neither text nor null ends the whole read. */
 export function readUuid(raw: JsonObject, where: string): string {
   const v = raw.get('uuid');
@@ -124,7 +135,7 @@ export class V2Note {
   ) {}
 
   static fromRaw(raw: JsonObject): V2Note | null {
-    const uuid = readUuid(raw, 'note');
+    const uuid = readRecordUuid(raw, 'note');
     const content = raw.get('content');
     const createdAt = parseIsoMillis(raw.get('created_at'));
     if (!uuid || typeof content !== 'string' || createdAt === null) return null;

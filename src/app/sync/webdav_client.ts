@@ -6,7 +6,7 @@
 // only: never the Authorization header, userinfo or a query.
 import { base64Encode, concatBytes, utf8Encode } from '../../foundation/bytes';
 import { PlatformException } from '../../platform/exceptions';
-import { HttpClient, HttpException, type HttpResponseHead } from '../../platform/http_client';
+import { HttpClient, HttpException } from '../../platform/http_client';
 import { log } from '../app_logger';
 import { CloudSyncConfig } from './cloud_sync_config';
 import { WebDavHttpException } from './sync_errors';
@@ -188,10 +188,9 @@ export class WebDavClient {
     const { url, path } = this.begin(method, fullPathOrUrl);
     const headers: Record<string, string> = { Authorization: this.authorization, ...(options.headers ?? {}) };
     const limits = this.limits;
-    let head: HttpResponseHead;
-    let body: Uint8Array;
+    let stream: Awaited<ReturnType<HttpClient['openStream']>>;
     try {
-      const stream = await this.client().openStream({
+      stream = await this.client().openStream({
         method,
         url,
         headers,
@@ -200,13 +199,22 @@ export class WebDavClient {
         httpsOnly: true,
         ...limits,
       });
-      head = stream;
-      body = await this.collect(stream, options.maxBodyBytes ?? Number.MAX_SAFE_INTEGER, method, path);
     } catch (e) {
       this.failed(e, method, path);
     }
-    this.answered(method, path, url, head.status, head.headers);
-    return { status: head.status, headers: head.headers, body };
+    let body: Uint8Array;
+    try {
+      body = await this.collect(stream, options.maxBodyBytes ?? Number.MAX_SAFE_INTEGER, method, path);
+    } catch (e) {
+      // The answer began and its body broke off: not a server the device cannot reach.
+      if (e instanceof HttpException && e.code === 'NETWORK') {
+        log(`⚠️ [云同步] WebDAV ${method} ${path} 响应体中断`);
+        throw new WebDavHttpException('truncatedBody', 'body cut short', stream.status, method, path);
+      }
+      this.failed(e, method, path);
+    }
+    this.answered(method, path, url, stream.status, stream.headers);
+    return { status: stream.status, headers: stream.headers, body };
   }
 
   private collect(stream: { body: import('../../foundation/stream').Stream<Uint8Array>; headers: Record<string, string>; cancel(): void }, max: number, method: string, path: string): Promise<Uint8Array> {

@@ -13,7 +13,7 @@ import { createClient, testConnection } from './cloud_sync_connection';
 import { acquireLock, readRootManifest, releaseLockIfOwned } from './sync_lease';
 import { describeStorageAdapter } from './sync_storage_adapter_contract_test_support';
 import { SyncFileTooLargeException } from './sync_storage_adapter';
-import { WebDavHttpException } from './sync_errors';
+import { SYNC_FAILURE_TEXT, WebDavHttpException } from './sync_errors';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { getApplicationDocumentsDirectory, getApplicationSupportDirectory } from '../../platform/path_provider';
 import { isStrongHttpEtag, normalizeBasePath, PROBE_MESSAGES, WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
@@ -116,7 +116,7 @@ describe('the compatibility probe', () => {
   test('a redirect to another origin is refused and that origin sees nothing', async () => {
     proxy.faults = { redirect: (method) => (method === 'OPTIONS' ? `${elsewhere.origin}/steal` : null) };
     try {
-      expect(await testConnection(config(proxy.origin))).toBe('服务器返回 HTTP 302');
+      expect(await testConnection(config(proxy.origin))).toBe(SYNC_FAILURE_TEXT.redirect);
     } finally {
       proxy.faults = {};
     }

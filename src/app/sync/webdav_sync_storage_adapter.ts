@@ -211,7 +211,7 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
     const r = await this.client.request('PUT', full, { body: bytes, headers: { 'Content-Length': String(bytes.byteLength), ...condition } });
     if ([200, 201, 204].includes(r.status)) return { outcome: 'written', etag: r.headers['etag'] ?? null };
     if ([400, 405, 501].includes(r.status)) return { outcome: 'unsupported', etag: null };
-    if ([409, 412, 423].includes(r.status)) return { outcome: 'preconditionFailed', etag: null };
+    if ([409, 412, 423].includes(r.status)) return { outcome: 'preconditionFailed', etag: null, status: r.status };
     throw httpError(r, 'PUT', full);
   }
 
