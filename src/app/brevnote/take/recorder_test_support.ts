@@ -111,6 +111,15 @@ export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOpti
     mic.calls.length = 0;
   });
 
+  // The package's model is copied in once, before any take: a take waits only briefly for such a
+  // copy, and on a loaded machine the first copy can take longer than that.
+  let modelCopied = false;
+  beforeEach(async () => {
+    if (!o.testModel || modelCopied) return;
+    await RecognizerSingleton.ensureModelReadyInBackground();
+    modelCopied = true;
+  });
+
   afterEach(async () => {
     for (const r of recorders.splice(0)) {
       await r.awaitPreserve();
