@@ -98,6 +98,38 @@ describe('keyboard only', () => {
     await page.close();
   });
 
+  browserTest('at 420 px a delete by keyboard alone: the delete key, the slide gate with End and Enter, and the focus back on the deck', async () => {
+    const doomed = await db.insertDiary('临时记下的一条');
+    const page = await open(420);
+    await page.getByTestId(`v2-memo-card-${doomed}`).waitFor();
+    await tabTo(page, 'v2-home-delete-btn');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('v1-home-multiselect-keys').waitFor();
+    expect(await page.getByTestId(`v2-delete-check-${doomed}`).getAttribute('data-selected')).toBe('true');
+    await tabTo(page, 'v2-multiselect-delete-btn');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'v2-slide-delete-gate');
+    expect(await page.getByTestId('v2-slide-delete-gate').evaluate((el) => getComputedStyle(el).boxShadow)).toContain('inset');
+    // End slides the thumb home, Enter lets go.
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId(`v2-memo-card-${doomed}`).count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('v2-home-chamber');
+    await page.close();
+  });
+
+  browserTest('settings: a plate title that explains its control is reached by Tab and explains on Enter', async () => {
+    const page = await open(420);
+    await page.getByTestId('skeuo-global-settings-btn').click();
+    await page.getByTestId('settings_vudar_panel').waitFor();
+    const title = page.getByTestId('settings_font_size_selector').getByRole('button', { name: '正文字号' });
+    for (let i = 0; i < 40 && !(await title.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    expect(await title.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('settings_oled_readout').getAttribute('data-line')).toMatch(/^正文字号 .* · 上下拖动推子或点选档位即时缩放$/);
+    await page.close();
+  });
+
   browserTest('at 1280 px: Delete on a desk card selects it for the dock’s delete', async () => {
     const page = await open(1280);
     await page.getByTestId(`open-desk-card-${ids[0]}`).waitFor();

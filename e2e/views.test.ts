@@ -65,6 +65,12 @@ async function chooseFromMuseum(page: Page, modeId: string): Promise<void> {
   await page.getByTestId('skeuo-global-settings-btn').click();
   await page.getByTestId('settings-theme-museum-card').click();
   await page.getByTestId('theme-museum-page').waitFor();
+  // The header's subtitle is whole at every width: scaled down, never cut, and clear of the counter.
+  const subtitle = page.getByTestId('museum-subtitle');
+  const shown = await subtitle.evaluate((el) => ({ drawn: el.getBoundingClientRect().width, room: el.parentElement!.clientWidth, cut: getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth }));
+  expect(shown.cut).toBe(false);
+  expect(shown.drawn).toBeLessThanOrEqual(shown.room + 0.5);
+  expect(await subtitle.textContent()).toBe('ASTRELLE DESIGN MUSEUM · THEME ARCHIVE');
   await page.getByTestId('theme-museum-page').getByTestId('interaction-mode-switcher-bar').click();
   await page.getByTestId(`interaction-mode-option-${modeId}`).click();
   await page.keyboard.press('Escape');

@@ -3,7 +3,7 @@
 // and the key deck. A chamber 540 px wide shows the deck beside an editor of
 // its note. Every input (touch, wheels, wheel events, arrow keys) goes to the
 // home state; under the app lock the screen shows the redacted contract.
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { prepareTactileVoiceOutput } from '../../../../platform/browser/tactile_voice_player';
 import { whenIdle } from '../../../../platform/browser/browser_environment';
@@ -346,6 +346,13 @@ interface ChamberProps {
 function Chamber(p: ChamberProps) {
   const { state, contract, covered, isEnglish, rows } = p;
   const [ref, size] = useMeasuredSize<HTMLDivElement>();
+  // When the selection keys go (a delete done or cancelled) the keyboard lands on the deck, not the page.
+  const wasSelecting = useRef(state._multiSelect);
+  useEffect(() => {
+    const el = ref.current;
+    if (wasSelecting.current && !state._multiSelect && el && (el.ownerDocument.activeElement === el.ownerDocument.body || !el.ownerDocument.activeElement)) el.focus({ preventScroll: true });
+    wasSelecting.current = state._multiSelect;
+  });
   const lock = AppPrivacyLockController.instance;
   const dual = size.w >= DUAL_BAY_MIN_WIDTH;
   const column = (dualBay: boolean): ReactNode => (

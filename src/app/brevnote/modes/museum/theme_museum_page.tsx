@@ -14,6 +14,7 @@ import { InteractionModeStore } from '../interaction/interaction_mode_store';
 import { InteractionModeSwitcherBar } from '../interaction/interaction_mode_switcher_bar';
 import { ThemeMuseumCatalog, type ThemeMuseumArtifact } from '../theme_museum_catalog';
 import { MuseumExhibitScrollCard } from './museum_exhibit_scroll_card';
+import { FittedText } from '../../../widgets/fitted_text';
 import {
   activeBadgeText,
   exhibitJumpTarget,
@@ -58,8 +59,11 @@ function MuseumHeader({ p, dark, en, current, focused, count, onBack }: { p: Mus
       </VudarMechanicalPress>
       <div style={{ flex: 1, minWidth: 0 }}>
         <h1 style={{ margin: 0, fontSize: 19, fontWeight: 900, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{en ? 'Design Museum' : appZh('澜音设计博物馆')}</h1>
-        <div style={{ fontFamily: APP_MONO_STACK, fontSize: 10, letterSpacing: 1.2, color: cssArgb(p.textSecondary), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {en ? 'TIDEQUILL · CURATED THEME ARCHIVE' : 'ASTRELLE DESIGN MUSEUM · THEME ARCHIVE'}
+        {/* The whole subtitle on one line, scaled down where the header is narrow. */}
+        <div style={{ display: 'flex' }}>
+          <FittedText testId="museum-subtitle" style={{ fontFamily: APP_MONO_STACK, fontSize: 10, letterSpacing: 1.2, color: cssArgb(p.textSecondary) }}>
+            {en ? 'TIDEQUILL · CURATED THEME ARCHIVE' : 'ASTRELLE DESIGN MUSEUM · THEME ARCHIVE'}
+          </FittedText>
         </div>
         <InteractionModeSwitcherBar dark={dark} accent={dark ? current.accent : ACCENT_DEEP} />
       </div>
