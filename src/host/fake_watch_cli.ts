@@ -1,10 +1,15 @@
 // `npm run host -- watch audio FILE [UUID]` and `npm run host -- watch ACTION
 // NOTE_UUID [ACTION_ID]` (ACTION: complete, snooze_15m, open_phone): hands the
 // running host's fake watch a memo or a reminder action.
-import { readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
+import { DataRoot } from './data_root';
 import { ENTRY_FILE } from './entry_cli';
+import { unlinkConfined } from './plugins/confined_fs';
+import { createFileSync } from './plugins/confined_write';
+import { watchStagingDir } from './watch_route_guard';
 import { WATCH_ROUTE } from './plugins/fake_watch';
 
 const USAGE = 'usage: npm run host -- watch audio FILE.wav [UUID] | watch complete|snooze_15m|open_phone NOTE_UUID [ACTION_ID]';
@@ -26,6 +31,15 @@ export async function runWatch(dataDir: string, argv: string[], say: (line: stri
     say(`no running Brevnote host for ${dataDir}: start it with npm start`);
     return 1;
   }
+  // The host copies memos from its staging folder only: the user's file is put there first.
+  let staged: { root: DataRoot; file: string } | null = null;
+  if (body['kind'] === 'audio' && statSync(String(body['file']), { throwIfNoEntry: false })?.isFile()) {
+    const root = new DataRoot(dataDir);
+    const file = path.join(watchStagingDir(root), `${randomUUID()}.wav`);
+    createFileSync(root, file, readFileSync(String(body['file'])));
+    staged = { root, file };
+    body = { ...body, file };
+  }
   const text = JSON.stringify(body);
   try {
     const r = await new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -45,5 +59,8 @@ export async function runWatch(dataDir: string, argv: string[], say: (line: stri
   } catch (e) {
     say(`the host for ${dataDir} does not answer (${(e as NodeJS.ErrnoException).code ?? 'error'}): start it with npm start`);
     return 1;
+  } finally {
+    // The host has made its own copy by the time it answers.
+    if (staged) unlinkConfined(staged.root, staged.file);
   }
 }

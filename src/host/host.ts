@@ -18,6 +18,9 @@ import { noticePage, type NoticeKind } from './notice_page';
 import { checkNotesDatabase, type DatabaseProblem } from './database_health';
 import { EngineWindows } from './engine_windows';
 import { assistStageUrl } from './plugins/assist_window';
+import { WATCH_ROUTE } from './plugins/fake_watch';
+import { hostHeaderAllowed } from './host_header';
+import { stagedFilesOnly } from './watch_route_guard';
 
 export { PROJECT_ROOT } from './project_root';
 import { PROJECT_ROOT } from './project_root';
@@ -127,6 +130,11 @@ export class BrevnoteHost implements HostContext {
   }
 
   addRoute(prefix: string, handler: RouteHandler): void {
+    if (prefix === WATCH_ROUTE) {
+      // A test tool that copies files into the data folder: absent from a user's host.
+      if (this.options.testHooks !== true) return;
+      handler = stagedFilesOnly(this.dataRoot, handler);
+    }
     this.routes.push([prefix, handler]);
   }
 
@@ -189,6 +197,11 @@ export class BrevnoteHost implements HostContext {
 
   private async listen(port: number): Promise<void> {
     const server = createServer((req, res) => {
+      if (!hostHeaderAllowed(req, this.boundPort)) {
+        req.resume();
+        res.writeHead(421, { Connection: 'close' }).end();
+        return;
+      }
       try {
         this.serve(req, res);
       } catch (e) {
@@ -212,6 +225,7 @@ export class BrevnoteHost implements HostContext {
         if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
         else socket.destroy();
       };
+      if (!hostHeaderAllowed(req, this.boundPort)) return refuse('421 Misdirected Request');
       try {
         const engine = this.admit(req);
         if (!engine) return refuse('403 Forbidden');
