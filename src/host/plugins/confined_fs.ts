@@ -13,10 +13,15 @@ const { O_RDONLY, O_TRUNC } = fsConstants;
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const O_DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
 
-/** The root a real path (links resolved, as DataRoot.resolve answers it) is walked from: the data root's, or the file system's. */
-function baseOf(root: ConfinedRoot | null, real: string): ConfinedRoot {
-  if (root && (real === root.realRoot || real.startsWith(root.realRoot + path.sep))) return root;
-  return { root: path.parse(real).root, realRoot: path.parse(real).root };
+/**
+ * The root a path is walked from: the data root's for a path below it (by its
+ * real or its given name), else the file system's, for a path with its links
+ * resolved (as DataRoot.resolve answers it).
+ */
+function baseOf(root: ConfinedRoot | null, p: string): ConfinedRoot {
+  const below = (base: string) => p === base || p.startsWith(base + path.sep);
+  if (root && (below(root.realRoot) || below(root.root))) return root;
+  return { root: path.parse(p).root, realRoot: path.parse(p).root };
 }
 
 /** The open folder holding [real] and the name in it; nothing is created on the way. */
@@ -192,7 +197,8 @@ function listPath(folder: ConfinedFolder): string {
  */
 export function mkdirConfined(root: ConfinedRoot, real: string, recursive: boolean): string[] {
   const base = baseOf(root, real);
-  const parts = path.relative(base.realRoot, real).split(path.sep).filter((s) => s !== '');
+  const from = real === base.realRoot || real.startsWith(base.realRoot + path.sep) ? base.realRoot : base.root;
+  const parts = path.relative(from, real).split(path.sep).filter((s) => s !== '');
   if (parts.length === 0) return [];
   let folder = openFolder(base, base.realRoot, false);
   const grown: string[] = [];
@@ -263,4 +269,34 @@ export function listConfined(root: ConfinedRoot, real: string, recursive: boolea
     top.close();
   }
   return out;
+}
+
+/** The whole of the regular file at [real], read through its open folder. */
+export async function readConfinedFile(root: ConfinedRoot | null, real: string): Promise<Buffer> {
+  const fh = await openConfinedFile(root, real, O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    if (!(await fh.stat()).isFile()) throw refused(real, 'not a regular file');
+    return await fh.readFile();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** As readConfinedFile, on this thread. */
+export function readConfinedFileSync(root: ConfinedRoot | null, real: string): Buffer {
+  const fd = openConfinedFileSync(root, real, O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw refused(real, 'not a regular file');
+    const buf = Buffer.allocUnsafe(st.size);
+    let got = 0;
+    while (got < st.size) {
+      const n = readSyncAt(fd, buf, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got);
+  } finally {
+    closeSync(fd);
+  }
 }
