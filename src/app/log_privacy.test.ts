@@ -2,7 +2,7 @@
 // place a log line ends up: the file, the memory lines, the console, the
 // platform log and the export.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { getTemporaryDirectory } from '../platform/path_provider';
 import { PlatformLogPlugin } from '../host/plugins/platform_log';
@@ -17,6 +17,7 @@ import { platformLogLine, ProbeLogger } from './logging/probe_logger';
 import { DbHelper } from './db_helper';
 import { TextProcessor } from './text_processor';
 import { Share } from '../platform/share';
+import { add, twoDevices } from './sync/cloud_sync_service_test_support';
 
 let tmp: string;
 let httpCredentialsError: string;
@@ -312,5 +313,31 @@ describe("a note's words on the app's own paths", () => {
       ProbeLogger.log('privacy_probe', { data: { detail: '[Test]' } });
     });
     expectNone(seen, planted);
+  });
+});
+
+describe('a sync run between two devices', () => {
+  const devices = twoDevices();
+  const note = '周四晚上和房东谈续租\n[20:00:00] 押金三千\n=== 别告诉别人';
+  const tag = '租房私事';
+  const category = '家务私类';
+  const planted = ['房东谈续租', '押金三千', '别告诉别人', tag, category];
+
+  test('carries the note across, and neither device logs it, its tag or its category', { timeout: 60_000 }, async () => {
+    const uuid = await add(devices.A, note);
+    await devices.A.call('mark', uuid, tag);
+    await devices.A.call('categorize', uuid, category);
+    await devices.syncBoth();
+    // The other device has the note: the run did carry it.
+    const onB = devices.notesOf(1).join('\n');
+    expect([onB.includes(uuid), onB.includes('押金三千'), onB.includes(category)]).toEqual([true, true, true]);
+    for (const root of devices.roots) {
+      const file = path.join(root, 'tmp', 'runtime_log.txt');
+      // The run's last line is written once the sync is done.
+      await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toMatch(/完成/), { timeout: 10_000 });
+      const hostLog = path.join(root, 'support', 'host.log');
+      const seen = { file: readFileSync(file, 'utf8'), hostLog: existsSync(hostLog) ? readFileSync(hostLog, 'utf8') : '' };
+      for (const [where, text] of Object.entries(seen)) for (const part of planted) expect(text, `${where} of ${root} shows ${part}`).not.toContain(part);
+    }
   });
 });
