@@ -722,9 +722,9 @@ function readBlockSync(fd: number, count: number): Buffer | null {
 }
 
 /**
- * The body file opened for reading inside the data root, as openConfined opens
- * it (the last component never followed as a link, the descriptor's real path
- * checked once open), without a hop through the thread pool for each step.
+ * The body file opened for reading inside the data root through its open
+ * folder, never through a link, on this thread (a hop through the thread pool
+ * for each step costs more than the open).
  */
 function openBodyFile(root: DataRoot, enginePath: string): number {
   return openConfinedFileSync(root, root.resolve(enginePath));
