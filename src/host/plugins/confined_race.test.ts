@@ -54,7 +54,7 @@ function snapshot(dir: string): string[] {
 const SWAP = `const fs=require('fs');const [d,out,r]=process.argv.slice(1);fs.symlinkSync(out,d+'.link');fs.writeFileSync(r,'0');for(let n=1;;n++){try{fs.renameSync(d,d+'.real');fs.renameSync(d+'.link',d);fs.renameSync(d,d+'.link');fs.renameSync(d+'.real',d);}catch{}if(n%500===0)fs.writeFileSync(r,String(n));}`;
 const RETARGET = `const fs=require('fs');const [d,out,r]=process.argv.slice(1);const inside=d+'.in';fs.renameSync(d,inside);fs.symlinkSync(inside,d);fs.writeFileSync(r,'0');for(let n=1;;n++){try{fs.symlinkSync(n%2?out:inside,d+'.new');fs.renameSync(d+'.new',d);}catch{try{fs.unlinkSync(d+'.new')}catch{}}if(n%500===0)fs.writeFileSync(r,String(n));}`;
 
-async function race(script: string): Promise<{ outsideBefore: string[]; outsideAfter: string[]; readOutside: number; done: Record<string, number>; swaps: number }> {
+async function race(script: string): Promise<{ outsideBefore: string[]; outsideAfter: string[]; readOutside: number; done: Record<string, number>; tried: number; swaps: number }> {
   const docs = t.host.dataRoot.folder('documents');
   const name = `race_${dirs.length}`;
   const folder = path.join(docs, name);
@@ -64,9 +64,8 @@ async function race(script: string): Promise<{ outsideBefore: string[]; outsideA
   writeFileSync(path.join(folder, 'f.txt'), INSIDE);
   writeFileSync(path.join(outside, 'f.txt'), OUTSIDE);
   for (let i = 0; i < LOOPS; i++) {
-    // What a rename or a delete through the link would take away from outside.
-    writeFileSync(path.join(outside, `d_${i}.txt`), OUTSIDE);
-    writeFileSync(path.join(outside, `r_${i}.txt`), OUTSIDE);
+    // What a write, rename or delete through the link would change, move or take away outside.
+    for (const n of ['w', 'r', 'q', 'd']) writeFileSync(path.join(outside, `${n}_${i}.txt`), OUTSIDE);
   }
   const outsideBefore = snapshot(outside);
   const progress = path.join(outside, '..', `${path.basename(outside)}.swaps`);
@@ -75,9 +74,11 @@ async function race(script: string): Promise<{ outsideBefore: string[]; outsideA
   const files = new MethodChannel(FILES_CHANNEL, t.engine());
   const http = new HttpClient({}, t.engine());
   const done: Record<string, number> = { read: 0, write: 0, rename: 0, delete: 0, mkdir: 0, download: 0 };
+  let tried = 0;
   let readOutside = 0;
   const at = (n: string) => path.join(folder, n);
   const attempt = async (op: string, fn: () => Promise<unknown>) => {
+    tried++;
     try {
       await fn();
       done[op]!++;
@@ -96,8 +97,15 @@ async function race(script: string): Promise<{ outsideBefore: string[]; outsideA
             if (got !== INSIDE) readOutside++;
           });
           await attempt('write', () => files.invokeMethod('writeAsBytes', { path: at(`w_${i}.txt`), bytes: new TextEncoder().encode('w') }));
-          await attempt('rename', () => files.invokeMethod('rename', { path: at(`r_${i}.txt`), newPath: at(`q_${i}_${k}.txt`) }));
-          await attempt('delete', () => files.invokeMethod('deleteFile', { path: at(`d_${i}.txt`) }));
+          const bytes = new TextEncoder().encode('w');
+          await attempt('rename', async () => {
+            await files.invokeMethod('writeAsBytes', { path: at(`r_${i}.txt`), bytes });
+            await files.invokeMethod('rename', { path: at(`r_${i}.txt`), newPath: at(`q_${i}.txt`) });
+          });
+          await attempt('delete', async () => {
+            await files.invokeMethod('writeAsBytes', { path: at(`d_${i}.txt`), bytes });
+            await files.invokeMethod('deleteFile', { path: at(`d_${i}.txt`) });
+          });
           await attempt('mkdir', () => files.invokeMethod('createDirectory', { path: at(`m_${i}_${k}`) }));
           if (k % 4 === 0) await attempt('download', () => http.download({ url: `${base}/x`, path: at(`dl_${i}_${k}.bin`) }).done);
         }
@@ -107,7 +115,7 @@ async function race(script: string): Promise<{ outsideBefore: string[]; outsideA
     swapper.kill('SIGKILL');
     await new Promise((resolve) => swapper.once('exit', resolve));
   }
-  return { outsideBefore, outsideAfter: snapshot(outside), readOutside, done, swaps: Number(readFileSync(progress, 'utf8')) };
+  return { outsideBefore, outsideAfter: snapshot(outside), readOutside, done, tried, swaps: Number(readFileSync(progress, 'utf8')) };
 }
 
 describe.each([
@@ -119,10 +127,13 @@ describe.each([
     expect(r.swaps).toBeGreaterThan(0);
     expect(r.readOutside).toBe(0);
     expect(r.outsideAfter).toEqual(r.outsideBefore);
-    // The calls ran, and those that found the real folder went through.
-    expect(r.done.read).toBeGreaterThan(0);
+    // The calls ran, and those that found the real folder went through (a read seldom does while
+    // the folder it opened is renamed under it: it is refused as not where it was asked).
+    expect(r.tried).toBeGreaterThan(1000);
     expect(r.done.write).toBeGreaterThan(0);
     expect(r.done.mkdir).toBeGreaterThan(0);
+    expect(r.done.rename).toBeGreaterThan(0);
+    expect(r.done.delete).toBeGreaterThan(0);
   });
 });
 
