@@ -127,8 +127,8 @@ describe.each([
     expect(r.swaps).toBeGreaterThan(0);
     expect(r.readOutside).toBe(0);
     expect(r.outsideAfter).toEqual(r.outsideBefore);
-    // The calls ran, and those that found the real folder went through (a read seldom does while
-    // the folder it opened is renamed under it: it is refused as not where it was asked).
+    // The calls ran, and those that found the real folder went through (the folder is there for a
+    // quarter of each swap, so how many do varies by kind and run).
     expect(r.tried).toBeGreaterThan(1000);
     expect(r.done.write).toBeGreaterThan(0);
     expect(r.done.mkdir).toBeGreaterThan(0);
