@@ -2,7 +2,8 @@
 // itself: the redaction of a line catches user text only after the markers it
 // knows, and a new line's words are not among them. Such a value reaches `log`,
 // `AppLogger.appLog` or `console.*` only wrapped in `userText(...)` (its keyed
-// fingerprint) or as a field of `logUserText`; its length or a count is fine.
+// fingerprint) or as a field of `logUserText`, and a probe event only under a
+// field name the platform log fingerprints; its length or a count is fine.
 // A value counts as user text by its name, the way the log's own field check
 // reads names: `text`, `note.content`, `tagNames`, `placeName`, `transcript` …
 
@@ -126,6 +127,34 @@ function loggedArguments(node) {
   return null;
 }
 
+// Probe fields the platform log fingerprints by their name (the log's own field check): a note's
+// words may go under these names, and under no other.
+const FINGERPRINTED_FIELD_WORDS = new Set([
+  'text', 'content', 'transcript', 'verbatim', 'title', 'preview', 'query', 'body', 'summary', 'snippet', 'caption',
+  'comment', 'description', 'keyword', 'keywords', 'note',
+]);
+
+function isFingerprintedField(key) {
+  const w = words(key);
+  return w.length > 0 && FINGERPRINTED_FIELD_WORDS.has(w[w.length - 1]);
+}
+
+/** The raw user text among a probe event's fields that its field name would not hide. */
+function probeFieldHit(node) {
+  const options = node.arguments[1];
+  if (options?.type !== 'ObjectExpression') return null;
+  const data = options.properties.find((p) => p.type === 'Property' && !p.computed && p.key.type === 'Identifier' && p.key.name === 'data');
+  if (data?.value.type !== 'ObjectExpression') return null;
+  for (const p of data.value.properties) {
+    if (p.type !== 'Property' || p.computed) continue;
+    const key = p.key.type === 'Identifier' ? p.key.name : p.key.type === 'Literal' ? String(p.key.value) : null;
+    if (key === null || isFingerprintedField(key)) continue;
+    const hit = rawUserText(p.value);
+    if (hit) return hit;
+  }
+  return null;
+}
+
 export const logText = {
   rules: {
     'no-raw-user-text-in-log': {
@@ -133,10 +162,12 @@ export const logText = {
       create(context) {
         return {
           CallExpression(node) {
-            const args = loggedArguments(node);
+            const callee = node.callee;
+            const probe = callee.type === 'MemberExpression' && callee.object.type === 'Identifier' && callee.object.name === 'ProbeLogger' && !callee.computed && callee.property.name === 'log';
+            const args = probe ? [] : loggedArguments(node);
             if (!args) return;
             currentScope = context.sourceCode.getScope(node);
-            const hit = first(args);
+            const hit = probe ? probeFieldHit(node) : first(args);
             currentScope = null;
             if (!hit) return;
             const shown = context.sourceCode.getText(hit);
