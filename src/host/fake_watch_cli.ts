@@ -54,7 +54,8 @@ export async function runWatch(dataDir: string, argv: string[], say: (line: stri
       req.on('error', reject);
       req.end(text);
     });
-    say(r.status === 200 ? `watch ${kind}: ${JSON.parse(r.body).outcome}` : `watch ${kind} refused (${r.status}): ${r.body}`);
+    if (r.status === 404) say(`watch ${kind}: the fake watch is a test tool, and the host for ${dataDir} runs without test hooks`);
+    else say(r.status === 200 ? `watch ${kind}: ${JSON.parse(r.body).outcome}` : `watch ${kind} refused (${r.status}): ${r.body}`);
     return r.status === 200 ? 0 : 1;
   } catch (e) {
     say(`the host for ${dataDir} does not answer (${(e as NodeJS.ErrnoException).code ?? 'error'}): start it with npm start`);
