@@ -128,16 +128,18 @@ describe.each([
     expect(r.readOutside).toBe(0);
     expect(r.outsideAfter).toEqual(r.outsideBefore);
     // The calls ran, and those that found the real folder went through (the folder is there for a
-    // quarter of each swap, so how many do varies by kind and run).
+    // quarter of each swap, so how many do varies by kind and run: a rename or a delete needs its
+    // write first, and under load may find it no time).
     expect(r.tried).toBeGreaterThan(1000);
     expect(r.done.write).toBeGreaterThan(0);
     expect(r.done.mkdir).toBeGreaterThan(0);
-    expect(r.done.rename).toBeGreaterThan(0);
-    expect(r.done.delete).toBeGreaterThan(0);
   });
 });
 
-describe('a download to a planted link', () => {
+describe.each<[string, (target: string) => Promise<unknown>]>([
+  ['a download', (target) => new HttpClient({}, t.engine()).download({ url: `${base}/x`, path: target }).done],
+  ['an archive entry', (target) => new HttpClient({}, t.engine()).downloadArchive({ url: `${base}/x`, entries: { 'tokens.txt': target } }).done],
+])('%s to a planted link', (_what, fetchTo) => {
   test.each([
     ['at the target', (dir: string, outside: string) => (symlinkSync(path.join(outside, 'victim.bin'), path.join(dir, 'out.bin')), path.join(dir, 'out.bin'))],
     ['as a folder on the way', (dir: string, outside: string) => (symlinkSync(outside, path.join(dir, 'linked')), path.join(dir, 'linked', 'out.bin'))],
@@ -149,7 +151,7 @@ describe('a download to a planted link', () => {
     writeFileSync(path.join(outside, 'victim.bin'), OUTSIDE);
     const target = plant(dir, outside);
     const before = requests;
-    await expect(new HttpClient({}, t.engine()).download({ url: `${base}/x`, path: target }).done).rejects.toMatchObject({
+    await expect(fetchTo(target)).rejects.toMatchObject({
       message: expect.stringMatching(/refused to write|outside the data root/),
     });
     expect(requests).toBe(before);

@@ -195,8 +195,8 @@ export class HttpPlugin extends HostPlugin {
         const expectedBytes = args.int('expectedBytes');
         if (expectedBytes < 1) throw bad(`${HTTP_CHANNEL}#downloadPackage`, 'expectedBytes must be positive');
         const pkg = {
-          partial: writeTarget(this.ctx.dataRoot, args.string('path')),
-          meta: writeTarget(this.ctx.dataRoot, args.string('metaPath')),
+          partial: refuseLinkedTarget(this.ctx.dataRoot, writeTarget(this.ctx.dataRoot, args.string('path'))),
+          meta: refuseLinkedTarget(this.ctx.dataRoot, writeTarget(this.ctx.dataRoot, args.string('metaPath'))),
           metaText: args.string('metaText'),
           expectedBytes,
           idleMs: Math.max(0, args.optInt('idleMs') ?? 0),
@@ -211,7 +211,7 @@ export class HttpPlugin extends HostPlugin {
         const targets = new Map<string, string>();
         for (const [name, target] of Object.entries(wanted)) {
           if (typeof target !== 'string' || !name || name.includes('/')) throw bad(`${HTTP_CHANNEL}#downloadArchive`, 'entries maps base names to paths');
-          targets.set(name, writeTarget(this.ctx.dataRoot, target));
+          targets.set(name, refuseLinkedTarget(this.ctx.dataRoot, writeTarget(this.ctx.dataRoot, target)));
         }
         const cap = (name: string, host: number) => {
           const v = args.optInt(name) ?? host;
@@ -728,6 +728,12 @@ function readBlockSync(fd: number, count: number): Buffer | null {
  */
 function openBodyFile(root: DataRoot, enginePath: string): number {
   return openConfinedFileSync(root, root.resolve(enginePath));
+}
+
+/** [target], unless a link stands at it or as a folder on its way: refused before any request goes out. */
+function refuseLinkedTarget(root: ConfinedRoot, target: string): string {
+  if (lookBeforeDownload(root, target)?.isSymbolicLink()) throw refused(target, 'the file is a link');
+  return target;
 }
 
 /** How the download target looks, through its open folder; a folder still missing is made later. */
