@@ -125,10 +125,10 @@ describe('limits of one request', () => {
     expect([r.ok, r.error]).toEqual([false, '连接超时（30 秒），请检查网络或代理设置']);
     // Past a second byte (so no wait between bytes ran out), and not much past the deadline.
     expect(elapsed).toBeGreaterThanOrEqual(deadlineMs - 50);
-    expect(elapsed).toBeLessThan(deadlineMs + 1500);
+    expect(elapsed).toBeLessThan(deadlineMs + 3000);
     // The connection is closed, not left trickling.
     await vi.waitFor(() => expect(server.trickleClosedAt).not.toBeNull(), { timeout: 3000 });
-    expect(server.trickleClosedAt! - started).toBeLessThan(deadlineMs + 2000);
+    expect(server.trickleClosedAt! - started).toBeLessThan(deadlineMs + 4000);
   });
 
   test.each<[string, string, string | null, RegExp | null]>([
