@@ -122,11 +122,14 @@ const stop = () => {
     });
 };
 // `npm start` and `npm run host` run the host under a shell that ends on SIGTERM without passing it
-// on: the host, left behind with a new parent, ends as it would have on the signal.
-const launcher = process.ppid;
-setInterval(() => {
-  if (process.ppid !== launcher) stop();
-}, LAUNCHER_POLL_MS).unref();
+// on: the host, left behind with a new parent, ends as it would have on the signal. Started any
+// other way (a service, a shell's `&`), it keeps running on its own.
+if (process.env.npm_lifecycle_event) {
+  const launcher = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== launcher) stop();
+  }, LAUNCHER_POLL_MS).unref();
+}
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 // A closed terminal: the host ends as it does on Ctrl-C.
