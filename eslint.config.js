@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { boundaries } from './scripts/eslint_boundaries.js';
 import { copies } from './scripts/eslint_copies.js';
+import { logText } from './scripts/eslint_log_text.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.brevnote-stamps/**', 'assets/**'] },
@@ -9,7 +10,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
-    plugins: { brevnote: { rules: { ...boundaries.rules, ...copies.rules } } },
+    plugins: { brevnote: { rules: { ...boundaries.rules, ...copies.rules, ...logText.rules } } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
@@ -17,6 +18,11 @@ export default tseslint.config(
       'brevnote/layers': 'error',
       'brevnote/no-local-copies': 'error',
     },
+  },
+  {
+    files: ['src/app/**/*.{ts,tsx}'],
+    ignores: ['src/app/**/*.test.{ts,tsx}', 'src/app/**/*_test_support.{ts,tsx}'],
+    rules: { 'brevnote/no-raw-user-text-in-log': 'error' },
   },
   {
     // The host also runs as one built file in dist/host, where a module's own URL names

@@ -2,7 +2,7 @@
 // place a log line ends up: the file, the memory lines, the console, the
 // platform log and the export.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { getTemporaryDirectory } from '../platform/path_provider';
 import { PlatformLogPlugin } from '../host/plugins/platform_log';
@@ -14,6 +14,10 @@ import { AppLogger, log, logUserText, userText } from './app_logger';
 import { LOG_FINGERPRINT_KEY_NAME, LogFingerprintKey } from './logging/log_fingerprint_key';
 import { fingerprintText, isUserTextKey } from './logging/log_redaction';
 import { platformLogLine, ProbeLogger } from './logging/probe_logger';
+import { DbHelper } from './db_helper';
+import { TextProcessor } from './text_processor';
+import { Share } from '../platform/share';
+import { add, twoDevices } from './sync/cloud_sync_service_test_support';
 
 let tmp: string;
 let httpCredentialsError: string;
@@ -60,16 +64,17 @@ async function destinations(message: string): Promise<Record<string, string>> {
 }
 
 /** Runs [emit], which logs and sends a probe event, and answers what each destination holds. */
-async function destinationsOf(emit: () => void): Promise<Record<string, string>> {
+async function destinationsOf(emit: () => void | Promise<void>): Promise<Record<string, string>> {
   const platformLog = t.host.plugin(PlatformLogPlugin);
   // Neither probe channel takes the event: it goes to the platform log.
   platformLog.setProbeBehaviour('overlay', { kind: 'value', value: false });
   platformLog.setProbeBehaviour('app', { kind: 'value', value: false });
-  emit();
+  await emit();
   await vi.waitFor(() => expect(ProbeLogger.queuedCount).toBe(0));
   await AppLogger.idle();
   await AppLogger.exportAndShare();
-  const shared = t.host.plugin(SharePlugin).shares[0].files[0].path;
+  // The export is the last share (a case may share a note's text first).
+  const shared = t.host.plugin(SharePlugin).shares.at(-1)!.files[0].path;
   return {
     file: readFileSync(path.join(tmp, 'runtime_log.txt'), 'utf8'),
     memory: AppLogger.memoryLines.join('\n'),
@@ -188,6 +193,18 @@ describe.each<[string, () => Row[]]>([
     ],
   ],
   [
+    'note text holding the marks that close it, or clipped before them',
+    () => [
+      ['a corner bracket inside a title', '标题「买药」然后去银行」', ['然后去银行']],
+      ['", audio:" inside a saved note', '日记已保存: 周三, audio: 去银行办理房贷, audio: null', ['去银行办理房贷']],
+      ['" (id=" inside a filled-in note', '回填日记: 周三 (id=去银行) 办理房贷 (id=3)', ['去银行', '办理房贷']],
+      ['a quote inside a quoted transcript', 'transcript: "周三去银行"办理房贷"', ['办理房贷']],
+      ['an object dump whose text has quotes of its own', '{text: "他说"去银行办理房贷"再见"}', ['去银行办理房贷', '再见']],
+      ['a JSON dump clipped inside the text', '{"id":3,"text":"周三去银行办理房贷…', ['去银行办理']],
+      ['a title clipped before its bracket', '标题「周三去银行办理房…', ['去银行办理']],
+    ],
+  ],
+  [
     'home-relative paths',
     () => [
       ['plain', 'opened ~/Documents/私人/日记.txt', ['私人', '日记']],
@@ -270,3 +287,57 @@ describe('keyed fingerprints', () => {
   });
 });
 
+
+describe("a note's words on the app's own paths", () => {
+  const note = '周三下午去银行办理房贷';
+  const multiLine = '买菜清单第一行\n[09:00:00] 第二行去药店\n=== 第三行取快递';
+  const tag = '私密标签丙丁';
+  const place = '杭州市西湖区文三路';
+  const transcript = '嗯那个明天早上八点提醒我去体检';
+  const planted = ['房贷', '银行办理', '买菜清单', '去药店', '取快递', tag, '丙丁', place, '文三路', '八点提醒我去体检'];
+
+  test('recording, editing, tags, places, sharing and the log export leave none of them in any log', async () => {
+    const db = new DbHelper();
+    const seen = await destinationsOf(async () => {
+      log('[Test] 开始');
+      const id = await db.insertDiary(transcript);
+      await db.updateDiary(id, note, { learnFrom: transcript });
+      await db.updateDiary(id, multiLine);
+      const made = await db.createTag(tag);
+      await db.addTagToDiary(id, made.id);
+      await db.renameTag(made.id, `${tag}二`);
+      await db.updateDiaryTag(id, tag);
+      await db.updateDiaryLocation(id, 5, 30.27, 120.13, place);
+      new TextProcessor().process(transcript);
+      await Share.shareText(`${note}\n${multiLine}`);
+      ProbeLogger.log('privacy_probe', { data: { detail: '[Test]' } });
+    });
+    expectNone(seen, planted);
+  });
+});
+
+describe('a sync run between two devices', () => {
+  const devices = twoDevices();
+  const note = '周四晚上和房东谈续租\n[20:00:00] 押金三千\n=== 别告诉别人';
+  const tag = '租房私事';
+  const category = '家务私类';
+  const planted = ['房东谈续租', '押金三千', '别告诉别人', tag, category];
+
+  test('carries the note across, and neither device logs it, its tag or its category', { timeout: 60_000 }, async () => {
+    const uuid = await add(devices.A, note);
+    await devices.A.call('mark', uuid, tag);
+    await devices.A.call('categorize', uuid, category);
+    await devices.syncBoth();
+    // The other device has the note: the run did carry it.
+    const onB = devices.notesOf(1).join('\n');
+    expect([onB.includes(uuid), onB.includes('押金三千'), onB.includes(category)]).toEqual([true, true, true]);
+    for (const root of devices.roots) {
+      const file = path.join(root, 'tmp', 'runtime_log.txt');
+      // The run's last line is written once the sync is done.
+      await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toMatch(/完成/), { timeout: 10_000 });
+      const hostLog = path.join(root, 'support', 'host.log');
+      const seen = { file: readFileSync(file, 'utf8'), hostLog: existsSync(hostLog) ? readFileSync(hostLog, 'utf8') : '' };
+      for (const [where, text] of Object.entries(seen)) for (const part of planted) expect(text, `${where} of ${root} shows ${part}`).not.toContain(part);
+    }
+  });
+});

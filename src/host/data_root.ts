@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, promises as fsp, readdirSync, readlinkSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, readdirSync, readlinkSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { PlatformException } from '../platform/exceptions';
@@ -205,39 +205,6 @@ function tightenTree(root: string): number {
   };
   visit(root, true, false);
   return changed;
-}
-
-/** O_NOFOLLOW where the platform has it; Windows has no such flag. */
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-
-/**
- * Opens a file the engine named, confined to the root against a swap between
- * check and use: the last component is never followed as a link, and the
- * descriptor's real path is checked again once it is open. O_TRUNC is applied
- * only after that check, so a refused open has changed no file.
- */
-export async function openConfined(root: DataRoot, enginePath: string, flags: number, mode = PRIVATE_FILE_MODE): Promise<fsp.FileHandle> {
-  const real = root.resolve(enginePath);
-  const truncate = (flags & fsConstants.O_TRUNC) !== 0;
-  const fh = await fsp.open(real, (flags & ~fsConstants.O_TRUNC) | NOFOLLOW, mode);
-  try {
-    const opened = await realpathOfHandle(fh, real);
-    if (opened !== real) root.resolve(opened);
-    if (truncate) await fh.truncate(0);
-    return fh;
-  } catch (e) {
-    await fh.close().catch(() => undefined);
-    throw e;
-  }
-}
-
-/** The path the kernel has for an open descriptor (Linux); elsewhere, what we opened. */
-async function realpathOfHandle(fh: fsp.FileHandle, fallback: string): Promise<string> {
-  try {
-    return await fsp.readlink(`/proc/self/fd/${fh.fd}`);
-  } catch {
-    return fallback;
-  }
 }
 
 function outside(p: unknown): PlatformException {

@@ -3,13 +3,26 @@
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import type { DataRoot } from './data_root';
+import { DATA_FOLDERS, type DataRoot } from './data_root';
+import { unlinkConfined } from './plugins/confined_fs';
 import { replaceFileSync } from './plugins/confined_write';
 import { ENTRY_ROUTE, WARM_ENTRIES } from './plugins/entries';
 import { OVERLAY_ROUTE, OVERLAY_TOOL_METHODS } from './plugins/overlay_window';
 
 /** The running host's address and launch token, readable by the user alone. */
 export const ENTRY_FILE = 'entry_endpoint.json';
+
+/**
+ * Removes the endpoint file: at exit, so no launch token outlives its host, and
+ * at start, where one left by a killed host is stale (this host holds the lock).
+ */
+export function removeEntryEndpoint(root: DataRoot): void {
+  try {
+    unlinkConfined(root, path.join(root.realRoot, DATA_FOLDERS.support, ENTRY_FILE));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
 
 /** Written through a new private temp file in the checked support folder: the token never goes through a link. */
 export function writeEntryEndpoint(root: DataRoot, port: number, token: string): void {

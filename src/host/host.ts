@@ -18,6 +18,7 @@ import { noticePage, type NoticeKind } from './notice_page';
 import { checkNotesDatabase, type DatabaseProblem } from './database_health';
 import { EngineWindows } from './engine_windows';
 import { assistStageUrl } from './plugins/assist_window';
+import { hostHeaderAllowed } from './host_header';
 
 export { PROJECT_ROOT } from './project_root';
 import { PROJECT_ROOT } from './project_root';
@@ -199,6 +200,11 @@ export class BrevnoteHost implements HostContext {
 
   private async listen(port: number): Promise<void> {
     const server = createServer((req, res) => {
+      if (!hostHeaderAllowed(req, this.boundPort)) {
+        req.resume();
+        res.writeHead(421, { Connection: 'close' }).end();
+        return;
+      }
       try {
         this.serve(req, res);
       } catch (e) {
@@ -222,6 +228,7 @@ export class BrevnoteHost implements HostContext {
         if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
         else socket.destroy();
       };
+      if (!hostHeaderAllowed(req, this.boundPort)) return refuse('421 Misdirected Request');
       try {
         const admitted = this.admit(req);
         if (!admitted) return refuse('403 Forbidden');

@@ -6,15 +6,17 @@ import { DataRoot, defaultDataRoot } from './data_root';
 import { openAppend } from './plugins/confined_write';
 import { DataLock } from './data_lock';
 import { BrevnoteHost, DEFAULT_PORT, PROJECT_ROOT } from './host';
-import { runSend, writeEntryEndpoint } from './entry_cli';
+import { removeEntryEndpoint, runSend, writeEntryEndpoint } from './entry_cli';
 import { runOpen } from './engine_window_cli';
 import { runWatch } from './fake_watch_cli';
 import { browserLauncher } from './launcher';
 import { abandonedWorkers } from './sql_guard';
 import { parsePort, parseStartupArgs, portIsFree, startupFailureLine } from './startup';
 
-/** Shutdown after SIGINT or SIGTERM ends within this, whatever is stuck. */
+/** Shutdown after SIGINT, SIGTERM or SIGHUP ends within this, whatever is stuck. */
 const SHUTDOWN_DEADLINE_MS = 1800;
+/** How often the host looks whether the process that started it is still there. */
+const LAUNCHER_POLL_MS = 500;
 
 // Everything the host creates is the user's alone.
 process.umask(0o077);
@@ -24,6 +26,20 @@ let dataDir = '';
 let port = DEFAULT_PORT;
 let lock: DataLock | null = null;
 let host: BrevnoteHost | null = null;
+let entryRoot: DataRoot | null = null;
+
+/** The launch token goes with the host, however it ends. */
+function dropEntryEndpoint(): void {
+  const root = entryRoot;
+  entryRoot = null;
+  if (root === null) return;
+  try {
+    removeEntryEndpoint(root);
+  } catch {
+    // Nothing more to do at exit; the next start replaces it.
+  }
+}
+process.on('exit', dropEntryEndpoint);
 
 const TOOLS = { send: runSend, open: runOpen, watch: runWatch } as const;
 const tool = Object.hasOwn(TOOLS, process.argv[2] ?? '') ? TOOLS[process.argv[2] as keyof typeof TOOLS] : null;
@@ -40,6 +56,9 @@ try {
   dataDir = path.resolve(args.dataDir ?? process.env.BREVNOTE_HOME ?? defaultDataRoot());
   const root = new DataRoot(dataDir);
   lock = DataLock.acquire(root);
+  // This host holds the data folder: an endpoint file there is a killed host's, and its token is void.
+  entryRoot = root;
+  dropEntryEndpoint();
   const logFile = path.join(root.folder('support'), 'host.log');
   // Opened once, in the checked support folder and never through a link.
   let logFd: number | null = null;
@@ -68,6 +87,7 @@ try {
   });
   lock.setPort(host.port);
   try {
+    entryRoot = root;
     writeEntryEndpoint(root, host.port, host.token);
   } catch (e) {
     // The app runs without it; only `npm run host -- send` needs the file.
@@ -85,6 +105,7 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
+  dropEntryEndpoint();
   const hard = () => {
     lock?.release();
     // A worker stuck in native code would hold a normal exit forever.
@@ -100,8 +121,19 @@ const stop = () => {
       else process.exit(0);
     });
 };
+// `npm start` and `npm run host` run the host under a shell that ends on SIGTERM without passing it
+// on: the host, left behind with a new parent, ends as it would have on the signal. Started any
+// other way (a service, a shell's `&`), it keeps running on its own.
+if (process.env.npm_lifecycle_event) {
+  const launcher = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== launcher) stop();
+  }, LAUNCHER_POLL_MS).unref();
+}
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// A closed terminal: the host ends as it does on Ctrl-C.
+process.on('SIGHUP', stop);
 
 host.log(`started on port ${host.port}, pid ${process.pid}`);
 say(`Brevnote is running. Data: ${host.dataRoot.root}`);

@@ -203,11 +203,11 @@ export class NoteDbConnection {
    * rows to change, so a healthy file costs a few reads and no write.
    */
   private async _repairAtOpen(db: Database): Promise<void> {
-    const step = async (failText: string, work: () => Promise<void>, failWhenRecoverable = false) => {
+    const step = async (failLine: string, work: () => Promise<void>, failWhenRecoverable = false) => {
       try {
         await work();
       } catch (e) {
-        log(`${failText}${String(e)}`);
+        log(`${failLine}${String(e)}`);
         if (!db.isOpen || (failWhenRecoverable && isRecoverableDbError(e))) throw e;
       }
     };

@@ -5,7 +5,7 @@ import { formatLocalIso } from '../../foundation/local_time';
 import { basename, File, joinPath, type RandomAccessFile } from '../../platform/file';
 import { getTemporaryDirectory } from '../../platform/path_provider';
 import type { EngineTransport } from '../../platform/transport';
-import { redactMessage, redactOwnLine, redactSensitive } from './log_redaction';
+import { redactContent, redactMessage, redactOwnLine, redactSensitive } from './log_redaction';
 
 export const MAIN_LOG_FILE = 'runtime_log.txt';
 export const ENGINE_LOG_PREFIX = 'runtime_log_';
@@ -55,6 +55,8 @@ export function isEngineLogFile(fileName: string): boolean {
 
 function headerSection(header: string | null): string {
   if (header === null || header.trim() === '') return '';
+  // The header is gathered at export time and was never logged: both stages, a line at a time,
+  // its own summary lines exempt from the stack-frame mask.
   const lines = header.split('\n').map((l) => redactOwnLine(l) + '\n');
   return `\n${DIAGNOSTIC_HEADER_TITLE}\n${lines.join('')}`;
 }
@@ -108,7 +110,8 @@ export async function writeMergedExport(source: LogExportSource): Promise<string
 async function writeSection(out: RandomAccessFile, title: string, file: File): Promise<boolean> {
   const stat = await file.stat();
   if (stat.type !== 'file' || stat.size <= 0) return false;
-  const content = redactSensitive(utf8Decode(await file.readAsBytes()));
+  // Both stages again: a line kept by an older build, or a file another engine wrote, may predate a rule.
+  const content = redactSensitive(redactContent(utf8Decode(await file.readAsBytes())));
   const end = content.endsWith('\n') ? '' : '\n';
   await out.writeFrom(utf8Encode(`\n========== ${title} ==========\n${content}${end}`));
   return true;

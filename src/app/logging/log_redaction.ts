@@ -38,7 +38,10 @@ export function isUserTextKey(key: string): boolean {
 }
 
 // Markers after which user text follows; group 1 is the user text. Order
-// matters: of two spans starting at one place the earlier pattern wins.
+// matters: of two spans starting at one place the earlier pattern wins. A
+// closing mark is looked for as late as it comes, since the text itself may
+// hold it ("」", a quote, ", audio:"), and a text clipped before its closing
+// mark is user text to the end of the entry.
 const MARKERS: readonly RegExp[] = [
   /转存物品:\s*([\s\S]+)$/gm,
   /拼接结果:\s*([\s\S]+)$/gm,
@@ -52,34 +55,42 @@ const MARKERS: readonly RegExp[] = [
   /丢弃本次[：:]\s*([\s\S]+)$/gm,
   /播报(?:内容|文本)[：:]\s*([\s\S]+)$/gm,
   /保存物品[：:]\s*([\s\S]+)$/gm,
-  /\[搬家模式\]\s*已保存[：:]\s*([\s\S]+?)(\s*\(id=[\s\S]*)$/gm,
+  /\[搬家模式\]\s*已保存[：:]\s*([\s\S]*\S)(\s*\(id=[\s\S]*)$/gm,
   /\[搬家模式\]\s*已保存[：:]\s*([\s\S]+)$/gm,
-  /语音撤销[：:]\s*([\s\S]+?)(\s*\(id=[\s\S]*)$/gm,
+  /语音撤销[：:]\s*([\s\S]*\S)(\s*\(id=[\s\S]*)$/gm,
   /语音撤销[：:]\s*([\s\S]+)$/gm,
-  /标题「([\s\S]*?)」/gm,
+  /标题「([\s\S]*)」/gm,
+  /标题「([^」]+)$/gm,
   /修正后文本[：:]\s*([\s\S]+)$/gm,
-  /回填日记:\s*([\s\S]+?)(\s*\(id=[\s\S]*)$/gm,
+  /回填日记:\s*([\s\S]*\S)(\s*\(id=[\s\S]*)$/gm,
   /保存日记:\s*([\s\S]+)$/gm,
-  /日记已保存:\s*([\s\S]*?)(,\s*audio:[\s\S]*)$/gm,
-  /清单回填:\s*\d+条\s*-\s*([\s\S]*?)(\s*\(id=[\s\S]*)$/gm,
+  /日记已保存:\s*([\s\S]*)(,\s*audio:[\s\S]*)$/gm,
+  /清单回填:\s*\d+条\s*-\s*((?:[\s\S]*\S)?)(\s*\(id=[\s\S]*)$/gm,
   /清单识别:\s*\d+条\s*-\s*([\s\S]+)$/gm,
   /已记录 dismiss 内容:\s*([\s\S]+)$/gm,
   /编辑学习已触发:\s*([\s\S]+)$/gm,
-  /转写已回填\s+id=\S+\s+文本="([\s\S]*?)"/gm,
-  /预处理后:\s*"([\s\S]*?)"/gm,
-  /剥离后内容:\s*"([\s\S]*?)"/gm,
+  /转写已回填\s+id=\S+\s+文本="([\s\S]*)"/gm,
+  /转写已回填\s+id=\S+\s+文本="([^"]+)$/gm,
+  /预处理后:\s*"([\s\S]*)"/gm,
+  /预处理后:\s*"([^"]+)$/gm,
+  /剥离后内容:\s*"([\s\S]*)"/gm,
+  /剥离后内容:\s*"([^"]+)$/gm,
   /拆分结果:\s*([\s\S]+)$/gm,
   /已学习修正对:\s*([\s\S]+)$/gm,
   /新学修正对:\s*([\s\S]+)$/gm,
-  /\b(?:transcript|verbatim|diary_content|note_content|tts_text)\s*[:=]\s*"([\s\S]*?)"/gm,
+  /\b(?:transcript|verbatim|diary_content|note_content|tts_text)\s*[:=]\s*"([\s\S]*)"/gm,
+  /\b(?:transcript|verbatim|diary_content|note_content|tts_text)\s*[:=]\s*"([^"]+)$/gm,
 ];
 
 // Fields of JSON and of object dumps, any spacing: group 1 is the field's
-// name, group 2 its quoted value, fingerprinted when the name is one of user text.
+// name, group 2 its quoted value, fingerprinted when the name is one of user
+// text. A value whose quote never closes (a clipped dump) runs to the entry's end.
 const FIELDS: readonly RegExp[] = [
-  /(?<![\w-])["']?([A-Za-z0-9_-]+)["']?\s*[:=：]\s*"((?:\\[\s\S]|[^"\\])*)"/g,
-  /(?<![\w-])["']?([A-Za-z0-9_-]+)["']?\s*[:=：]\s*'((?:\\[\s\S]|[^'\\])*)'/g,
+  /(?<![\w-])["']?([A-Za-z0-9_-]+)["']?\s*[:=：]\s*"((?:\\[\s\S]|[^"\\])*)("|$)/g,
+  /(?<![\w-])["']?([A-Za-z0-9_-]+)["']?\s*[:=：]\s*'((?:\\[\s\S]|[^'\\])*)('|$)/g,
 ];
+/** What may follow a value's closing quote; anything else means the quote was the text's own. */
+const AFTER_VALUE = /^\s*(?:$|[,;}\]）)]|\s[A-Za-z0-9_-]+\s*[:=：])/;
 
 /** A log time stamp, a header line or a clipboard block begins a new entry. */
 const ENTRY_START = /^(?:\[\d{2}:\d{2}:\d{2}|===|📋)/;
@@ -154,10 +165,17 @@ function fingerprintEntry(entry: string): string {
   // Cheap test first: most lines hold no quoted value at all.
   for (const pattern of /[:=：]\s*["']/.test(entry) ? FIELDS : []) {
     for (const m of matchesOf(entry, pattern)) {
-      const value = m[2];
-      if (!value || value.startsWith(FINGERPRINT_PREFIX) || !isUserTextKey(m[1])) continue;
-      const start = m.index + m[0].length - 1 - value.length;
-      spans.push({ start, end: start + value.length, replacement: fingerprintText(value), order: spans.length });
+      if (!m[2] || m[2].startsWith(FINGERPRINT_PREFIX) || !isUserTextKey(m[1])) continue;
+      const quote = m[3] ?? '';
+      const start = m.index + m[0].length - m[2].length - quote.length;
+      let end = start + m[2].length;
+      // An unescaped quote of the text's own (an object dump) closes nothing: the value runs to the last quote.
+      if (quote !== '' && !AFTER_VALUE.test(entry.slice(end + 1))) {
+        const last = entry.lastIndexOf(quote);
+        end = last > end ? last : entry.length;
+      }
+      const value = entry.slice(start, end);
+      spans.push({ start, end, replacement: fingerprintText(value), order: spans.length });
     }
   }
   if (spans.length === 0) return entry;

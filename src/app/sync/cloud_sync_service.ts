@@ -444,11 +444,11 @@ export class CloudSyncService {
       if (seen ?? took) await saveSeenGeneration(prefs, adapter.kind, (seen ?? took)!);
     }
 
-    const summary = details.length ? details.join('，') : '云端与本地一致，无新数据';
+    const outcome = details.length ? details.join('，') : '云端与本地一致，无新数据';
     const rules = countHotwordRules(localLegacy?.hotwords ?? (await this.hotwords.getLocalContent()));
-    log(`${tag}完成：${summary}（日记${localCount}/物品${counts.get('items')}/修正对${counts.get('correction_pairs')}/热词${rules}）`);
-    if (o.recordLastSyncAsWebDav) await CloudSyncConfig.recordLastSync(summary, prefs);
-    if (o.recordLastSyncAsICloud) await CloudSyncConfig.recordLastICloudSync(summary, prefs);
+    log(`${tag}完成：${outcome}（日记${localCount}/物品${counts.get('items')}/修正对${counts.get('correction_pairs')}/热词${rules}）`);
+    if (o.recordLastSyncAsWebDav) await CloudSyncConfig.recordLastSync(outcome, prefs);
+    if (o.recordLastSyncAsICloud) await CloudSyncConfig.recordLastICloudSync(outcome, prefs);
     run.progress('done');
     const { uploads } = media;
     return new CloudSyncResult(

@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { SecureStorePlugin } from '../../host/plugins/secure_store';
 import { makeTestCa } from '../../host/tls_test_support';
@@ -12,6 +12,7 @@ import { SecureStorage } from '../../platform/secure_storage';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { ByokAiService, ByokOrganizeMode, ByokProviderId } from './byok_ai_service';
 import { chatBody, chatBodyOfSize, startChatServer, type ChatTestServer } from './byok_chat_server_test_support';
+import { BYOK_MAX_NOTE_CHARS } from './byok_chat_messages';
 import { CONTRACT_PREFIX } from './byok_key_slots';
 
 const caDir = mkdtempSync(path.join(tmpdir(), 'byok ca 证书 '));
@@ -72,6 +73,9 @@ describe('the request', () => {
     ['262,145 bytes are refused while receiving', { kind: 'raw', body: chatBodyOfSize(262_145), chunked: true }, { ok: false, error: /已中止接收/ }],
     ['content parts are joined', { kind: 'raw', body: chatBody([{ type: 'text', text: '甲' }, { type: 'image' }, { type: 'text', text: '乙' }]) }, { ok: true, text: '甲乙' }],
     ['no choices is an empty reply', { kind: 'raw', body: '{"choices":[]}' }, { ok: false, error: /模型返回为空/ }],
+    ['an HTML page is no chat-completions reply', { kind: 'raw', body: '<html><body>Welcome to nginx</body></html>' }, { ok: false, error: /接口返回的不是 chat completions 格式/ }],
+    ["another API's JSON is no chat-completions reply", { kind: 'raw', body: '{"error":{"message":"model not found"}}' }, { ok: false, error: /不是 chat completions 格式/ }],
+    ['a completions reply without a message is no chat-completions reply', { kind: 'raw', body: '{"choices":[{"text":"hi"}]}' }, { ok: false, error: /不是 chat completions 格式/ }],
     ['blank content is an empty reply', { kind: 'text', content: '   ' }, { ok: false, error: /模型返回为空/ }],
     ['a slow body still arrives', { kind: 'slow', content: '慢', pauseMs: 300 }, { ok: true, text: '慢' }],
   ])('%s', async (_name, reply, want) => {
@@ -106,6 +110,38 @@ describe('the request', () => {
     expect((await organize()).error).toMatch(/仅支持纯净 HTTPS/);
     expect((await organize({ text: '  ' })).error).toBe('正文为空，无法整理');
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('limits of one request', () => {
+  test('a reply trickled a byte every 5 s is cut at the deadline and answered as a time-out', { timeout: 20_000 }, async () => {
+    const deadlineMs = 7000;
+    const limited = ByokAiService.forTransport(hosted.boundEngine, { deadlineMs });
+    server.reply = { kind: 'trickle', everyMs: 5000 };
+    server.trickleClosedAt = null;
+    const started = Date.now();
+    const r = await limited.organize({ text: '一', mode: ByokOrganizeMode.polish });
+    const elapsed = Date.now() - started;
+    expect([r.ok, r.error]).toEqual([false, '连接超时（30 秒），请检查网络或代理设置']);
+    // Past a second byte (so no wait between bytes ran out), and not much past the deadline.
+    expect(elapsed).toBeGreaterThanOrEqual(deadlineMs - 50);
+    expect(elapsed).toBeLessThan(deadlineMs + 3000);
+    // The connection is closed, not left trickling.
+    await vi.waitFor(() => expect(server.trickleClosedAt).not.toBeNull(), { timeout: 3000 });
+    expect(server.trickleClosedAt! - started).toBeLessThan(deadlineMs + 4000);
+  });
+
+  test.each<[string, string, string | null, RegExp | null]>([
+    ['a note at the cap goes whole', '字'.repeat(BYOK_MAX_NOTE_CHARS), '字'.repeat(BYOK_MAX_NOTE_CHARS), null],
+    ['a longer note is cut, and the user told what was left out', `${'字'.repeat(BYOK_MAX_NOTE_CHARS)}尾巴五个字`, '字'.repeat(BYOK_MAX_NOTE_CHARS), /仅发送了前 20000 字，末尾 5 字未发送/],
+    ['a cut never splits a character', `${'a'.repeat(BYOK_MAX_NOTE_CHARS - 1)}😀😀tail`, `${'a'.repeat(BYOK_MAX_NOTE_CHARS - 1)}😀`, /末尾 5 字/],
+  ])('%s', async (_name, text, sent, notice) => {
+    const r = await ai.organize({ text, mode: ByokOrganizeMode.polish });
+    expect(r.ok).toBe(true);
+    const user = (JSON.parse(server.requests[0]!.body) as { messages: Array<{ content: string }> }).messages[1]!.content;
+    expect(user === sent).toBe(true);
+    if (notice) expect(r.notice).toMatch(notice);
+    else expect(r.notice).toBeUndefined();
   });
 });
 

@@ -27,7 +27,9 @@ import {
   ByokOrganizeMode,
   buildRequestPayload,
   byokErrorMessage,
-  extractAssistantText,
+  capNoteText,
+  noteCutNotice,
+  readReply,
   systemPromptForMode,
   type ByokErrorCode,
   type ByokMessageVariant,
@@ -41,6 +43,8 @@ export const BASE_URL_KEY = 'byok_ai_custom_base_url_v1';
 export const MODEL_KEY = 'byok_ai_custom_model_v1';
 /** Every network wait of a request. */
 export const BYOK_NETWORK_LIMIT_MS = 30_000;
+/** A whole request, from its first check to the last byte of the reply: a reply trickling in stops here. */
+export const BYOK_REQUEST_DEADLINE_MS = 30_000;
 
 export enum ByokApplyAction {
   replace = 'replace',
@@ -67,6 +71,8 @@ export interface ByokOrganizeResult {
   text: string;
   error: string | null;
   modelUsed: string | null;
+  /** Said to the user when the note was cut before sending; absent when it went whole. */
+  notice?: string;
 }
 
 export interface ByokConnectionResult {
@@ -101,6 +107,9 @@ class ResponseTooLarge extends Error {
 class ChunkTimeout extends Error {
   override readonly name = 'TimeoutException';
 }
+class DeadlinePassed extends Error {
+  override readonly name = 'TimeoutException';
+}
 
 interface Fence {
   slot: string;
@@ -126,7 +135,10 @@ export class ByokAiService implements ByokKeyState {
   readonly authorizedGenerations = new Map<string, number>();
   private readonly slots: ByokKeySlots;
 
-  private constructor(private readonly transport?: EngineTransport) {
+  private constructor(
+    private readonly transport?: EngineTransport,
+    private readonly deadlineMs = BYOK_REQUEST_DEADLINE_MS,
+  ) {
     this.slots = new ByokKeySlots(this, transport);
   }
 
@@ -136,8 +148,8 @@ export class ByokAiService implements ByokKeyState {
   }
 
   /** Tests: a service over an engine transport of their own, as after a restart. */
-  static forTransport(transport: EngineTransport): ByokAiService {
-    return new ByokAiService(transport);
+  static forTransport(transport: EngineTransport, o: { deadlineMs?: number } = {}): ByokAiService {
+    return new ByokAiService(transport, o.deadlineMs);
   }
 
   /** The organize page's names for the key state. */
@@ -244,10 +256,13 @@ export class ByokAiService implements ByokKeyState {
   }
 
   async organize(o: { text: string; mode: ByokOrganizeMode; customInstruction?: string | null } & SendChecks): Promise<ByokOrganizeResult> {
-    const text = o.text.trim();
-    if (text === '') return { ok: false, text: '', error: '正文为空，无法整理', modelUsed: null };
+    const trimmed = o.text.trim();
+    if (trimmed === '') return { ok: false, text: '', error: '正文为空，无法整理', modelUsed: null };
+    // A note past the cap is cut before it leaves, and the user is told what was left out.
+    const { text, cutChars } = capNoteText(trimmed);
+    const cut = cutChars > 0 ? { notice: noteCutNotice(Array.from(text).length, cutChars) } : {};
     const r = await this._sendChatCompletion(systemPromptForMode(o.mode, o.customInstruction), text, o);
-    return r.ok ? { ok: true, text: r.content, error: null, modelUsed: r.modelUsed } : { ok: false, text: '', error: r.errorMessage, modelUsed: r.modelUsed };
+    return r.ok ? { ok: true, text: r.content, error: null, modelUsed: r.modelUsed, ...cut } : { ok: false, text: '', error: r.errorMessage, modelUsed: r.modelUsed, ...cut };
   }
 
   async testConnection(): Promise<ByokConnectionResult> {
@@ -317,8 +332,9 @@ export class ByokAiService implements ByokKeyState {
       if (status >= 500) return fail('server_error', { status });
       if (status >= 200 && status <= 299) {
         if (new TextEncoder().encode(res.body).byteLength > BYOK_RESPONSE_CAP_BYTES) return fail('response_too_large', { variant: 'whileParsing' });
-        const text = extractAssistantText(res.body);
-        if (text !== null && text.trim() !== '') return { ok: true, content: text.trim(), errorCode: null, errorMessage: null, modelUsed: model };
+        const reply = readReply(res.body);
+        if (reply.kind === 'notChat') return fail('not_chat_reply');
+        if (reply.kind === 'text' && reply.text.trim() !== '') return { ok: true, content: reply.text.trim(), errorCode: null, errorMessage: null, modelUsed: model };
         return fail('empty_reply');
       }
       return fail(`http_${status}`, { status });
@@ -326,7 +342,7 @@ export class ByokAiService implements ByokKeyState {
       if (e instanceof CredentialRevoked) return fail('key_clear_incomplete', { variant: 'midFlight' });
       if (e instanceof AuthorizationRevoked) return fail('authorization_revoked');
       if (e instanceof ResponseTooLarge) return fail('response_too_large', { variant: 'whileReceiving' });
-      if (e instanceof ChunkTimeout || (e instanceof HttpException && e.code === 'TIMEOUT')) return fail('timeout');
+      if (e instanceof ChunkTimeout || e instanceof DeadlinePassed || (e instanceof HttpException && e.code === 'TIMEOUT')) return fail('timeout');
       if (e instanceof HttpException && e.code === 'NETWORK') return fail('network_error', { variant: 'connection' });
       return fail('network_error', { variant: 'general' });
     }
@@ -339,28 +355,55 @@ export class ByokAiService implements ByokKeyState {
    */
   async _defaultHttpPost(uri: URL, headers: Record<string, string>, body: string, check: () => Promise<void>, last: () => boolean): Promise<ByokHttpResponse> {
     const client = new HttpClient({ connectTimeoutMs: BYOK_NETWORK_LIMIT_MS }, this.transport);
+    let cancelBody: (() => void) | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let expired = false;
+    // One deadline over the whole exchange: each wait has its own limit, but a body that trickles
+    // a byte at a time would otherwise never end.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        expired = true;
+        cancelBody?.();
+        client.close(true);
+        reject(new DeadlinePassed());
+      }, this.deadlineMs);
+    });
     try {
-      await check();
-      if (!last()) throw new AuthorizationRevoked();
-      const res = await client.openStream({
-        method: 'POST',
-        url: uri.href,
-        headers,
-        body: new TextEncoder().encode(body),
-        followRedirects: false,
-        maxRedirects: 0,
-        httpsOnly: true,
-        responseTimeoutMs: BYOK_NETWORK_LIMIT_MS,
-      });
-      if (res.status < 200 || res.status > 299) {
-        res.cancel();
-        return { statusCode: res.status, body: '' };
-      }
-      const bytes = await readCapped(res.body, res.cancel);
-      return { statusCode: res.status, body: new TextDecoder('utf-8', { fatal: false }).decode(bytes) };
+      return await Promise.race([this.exchange(client, uri, headers, body, check, () => !expired && last(), (c) => (cancelBody = c)), deadline]);
     } finally {
+      if (timer !== null) clearTimeout(timer);
       client.close(true);
     }
+  }
+
+  private async exchange(
+    client: HttpClient,
+    uri: URL,
+    headers: Record<string, string>,
+    body: string,
+    check: () => Promise<void>,
+    last: () => boolean,
+    onBody: (cancel: () => void) => void,
+  ): Promise<ByokHttpResponse> {
+    await check();
+    if (!last()) throw new AuthorizationRevoked();
+    const res = await client.openStream({
+      method: 'POST',
+      url: uri.href,
+      headers,
+      body: new TextEncoder().encode(body),
+      followRedirects: false,
+      maxRedirects: 0,
+      httpsOnly: true,
+      responseTimeoutMs: BYOK_NETWORK_LIMIT_MS,
+    });
+    if (res.status < 200 || res.status > 299) {
+      res.cancel();
+      return { statusCode: res.status, body: '' };
+    }
+    onBody(res.cancel);
+    const bytes = await readCapped(res.body, res.cancel);
+    return { statusCode: res.status, body: new TextDecoder('utf-8', { fatal: false }).decode(bytes) };
   }
 
   // Tests only: as if the engine had just started.

@@ -53,18 +53,50 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /** The assistant's text of a reply body, or null. */
 export function extractAssistantText(body: string): string | null {
+  const r = readReply(body);
+  return r.kind === 'text' ? r.text : null;
+}
+
+/**
+ * What a 2xx body is: the assistant's text, a chat-completions answer with no
+ * text in it, or something else altogether (an HTML page, another API's JSON),
+ * which is a wrong address or model rather than an empty answer.
+ */
+export function readReply(body: string): { kind: 'text'; text: string } | { kind: 'empty' } | { kind: 'notChat' } {
+  let v: unknown;
   try {
-    const v: unknown = JSON.parse(body);
-    if (!isObject(v) || !Array.isArray(v['choices']) || v['choices'].length === 0) return null;
-    const first: unknown = v['choices'][0];
-    if (!isObject(first) || !isObject(first['message'])) return null;
-    const content = first['message']['content'];
-    if (typeof content === 'string') return content;
-    if (!Array.isArray(content)) return null;
-    return content.map((p: unknown) => (isObject(p) && typeof p['text'] === 'string' ? p['text'] : '')).join('');
+    v = JSON.parse(body);
   } catch {
-    return null;
+    return { kind: 'notChat' };
   }
+  if (!isObject(v) || !Array.isArray(v['choices'])) return { kind: 'notChat' };
+  if (v['choices'].length === 0) return { kind: 'empty' };
+  const first: unknown = v['choices'][0];
+  if (!isObject(first) || !isObject(first['message'])) return { kind: 'notChat' };
+  const content = first['message']['content'];
+  if (typeof content === 'string') return { kind: 'text', text: content };
+  if (!Array.isArray(content)) return { kind: 'empty' };
+  return { kind: 'text', text: content.map((p: unknown) => (isObject(p) && typeof p['text'] === 'string' ? p['text'] : '')).join('') };
+}
+
+/** Characters of a note sent at most: a longer note is cut, and the user told so. */
+export const BYOK_MAX_NOTE_CHARS = 20_000;
+
+/** [text] cut to [max] characters (never inside a character), and how many were left out. */
+export function capNoteText(text: string, max = BYOK_MAX_NOTE_CHARS): { text: string; cutChars: number } {
+  const chars = Array.from(text);
+  if (chars.length <= max) return { text, cutChars: 0 };
+  return { text: chars.slice(0, max).join(''), cutChars: chars.length - max };
+}
+
+/** What the user is told of a note that was cut before sending. */
+export function noteCutNotice(sent: number, cut: number): string {
+  return appPick(
+    `The note is long: only its first ${sent} characters were sent; the last ${cut} were not organized`,
+    `本文が長いため、最初の ${sent} 文字だけを送信しました。残りの ${cut} 文字は整理されていません`,
+    `본문이 길어 앞의 ${sent}자만 보냈습니다. 나머지 ${cut}자는 정리되지 않았습니다`,
+    `正文较长，仅发送了前 ${sent} 字，末尾 ${cut} 字未发送、未整理`,
+  );
 }
 
 export type ByokErrorCode =
@@ -78,6 +110,7 @@ export type ByokErrorCode =
   | 'server_error'
   | 'response_too_large'
   | 'empty_reply'
+  | 'not_chat_reply'
   | 'authorization_revoked'
   | 'network_error'
   | 'timeout'
@@ -112,6 +145,13 @@ export function byokErrorMessage(code: ByokErrorCode, o: { status?: number; host
       return appPick('Response exceeded the 256 KB safety cap and was aborted', '応答サイズが安全上限（256 KB）を超過したため中止しました', '응답 크기가 256 KB 안전 한도를 초과하여 중단되었습니다', o.variant === 'whileReceiving' ? '服务商返回体积超过 256 KB 安全上限，已中止接收' : '服务商返回体积超过 256 KB 安全上限，已中止解析');
     case 'empty_reply':
       return appPick('Model returned an empty response', 'モデルから空の応答が返されました', '모델이 빈 응답을 반환했습니다', '模型返回为空，请更换模型或重试');
+    case 'not_chat_reply':
+      return appPick(
+        'The endpoint did not answer in the chat-completions format; check the Base URL and model',
+        '接続先の応答がチャット補完（chat completions）形式ではありません。ベース URL とモデル名を確認してください',
+        '대상의 응답이 chat completions 형식이 아닙니다. Base URL과 모델을 확인해 주세요',
+        '接口返回的不是 chat completions 格式，请核对接口地址与模型名',
+      );
     case 'authorization_revoked':
       return appPick('Private unlock session expired or relocked; request aborted', 'ロック解除セッションが無効になったため送信を中止しました', '잠금 해제 세션이 만료되어 전송이 중단되었습니다', '私密解锁会话已过期或已重锁，已中止发送');
     case 'network_error':

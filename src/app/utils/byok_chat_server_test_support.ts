@@ -14,11 +14,14 @@ export type ChatReply =
   | { kind: 'text'; content: string; chunked?: boolean }
   | { kind: 'raw'; body: string; chunked?: boolean }
   | { kind: 'status'; status: number; location?: string }
-  | { kind: 'slow'; content: string; pauseMs: number };
+  | { kind: 'slow'; content: string; pauseMs: number }
+  | { kind: 'trickle'; everyMs: number };
 
 export interface ChatTestServer extends HttpsTestServer {
   readonly requests: ChatRequestSeen[];
   reply: ChatReply;
+  /** When (Date.now()) the client went away from the last trickled reply. */
+  trickleClosedAt: number | null;
 }
 
 export function chatBody(content: unknown): string {
@@ -52,7 +55,19 @@ export async function startChatServer(ca: TestCa): Promise<ChatTestServer> {
         res.end('{"error":"no"}');
       } else if (r.kind === 'text') send(res, chatBody(r.content), r.chunked ?? false);
       else if (r.kind === 'raw') send(res, r.body, r.chunked ?? false);
-      else {
+      else if (r.kind === 'trickle') {
+        // A byte of a reply that never ends, every [everyMs], until the client hangs up.
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const body = chatBody('x'.repeat(1000));
+        let at = 0;
+        const drip = () => res.write(body.slice(at, ++at));
+        drip();
+        const timer = setInterval(drip, r.everyMs);
+        res.on('close', () => {
+          clearInterval(timer);
+          out.trickleClosedAt = Date.now();
+        });
+      } else {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         const body = chatBody(r.content);
         res.write(body.slice(0, 10));
@@ -60,7 +75,7 @@ export async function startChatServer(ca: TestCa): Promise<ChatTestServer> {
       }
     });
   });
-  const out = Object.assign(server, { requests, reply: state.reply });
+  const out: ChatTestServer = Object.assign(server, { requests, reply: state.reply, trickleClosedAt: null as number | null });
   // The handler reads the reply the test set last.
   state = out;
   return out;

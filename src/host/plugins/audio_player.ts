@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { closeSync, constants as fsConstants, createReadStream, fstatSync, promises as fsp } from 'node:fs';
+import { openConfinedFileSync } from './confined_fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PlatformException } from '../../platform/exceptions';
 import { AUDIO_PLAYER_CHANNEL } from '../../platform/audio_player';
@@ -82,20 +83,27 @@ export class AudioPlayerPlugin extends HostPlugin {
       return;
     }
     let size: number;
-    let file: string;
+    let fd: number;
     try {
-      // Checked again: the file may have been replaced by a link out of the root since the grant.
-      file = this.ctx.dataRoot.resolve(grant.file);
-      const st = await fsp.stat(file);
+      // Checked again, and opened through its folder: the file may have been replaced by a link out of the root since the grant.
+      fd = openConfinedFileSync(this.ctx.dataRoot, this.ctx.dataRoot.resolve(grant.file), fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+    } catch {
+      res.writeHead(404, common).end();
+      return;
+    }
+    try {
+      const st = fstatSync(fd);
       if (!st.isFile()) throw new Error('not a file');
       size = st.size;
     } catch {
+      closeSync(fd);
       res.writeHead(404, common).end();
       return;
     }
     const headers: Record<string, string | number> = { ...common, 'Content-Type': 'audio/wav', 'Accept-Ranges': 'bytes' };
     const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {
+      closeSync(fd);
       res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` }).end();
       return;
     }
@@ -105,10 +113,11 @@ export class AudioPlayerPlugin extends HostPlugin {
     if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     res.writeHead(range ? 206 : 200, headers);
     if (req.method === 'HEAD' || length === 0) {
+      closeSync(fd);
       res.end();
       return;
     }
-    const body = createReadStream(file, { start, end });
+    const body = createReadStream('', { fd, start, end, autoClose: true });
     body.on('error', () => res.destroy());
     res.on('close', () => body.destroy());
     body.pipe(res);

@@ -5,6 +5,7 @@ import { AUDIO_SOURCE_CHANNEL, MAX_CHUNK_MS, MIN_CHUNK_MS } from '../../platform
 import type { Args } from '../args';
 import type { HostStream } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
+import { readConfinedFile } from './confined_fs';
 
 /** Larger files are refused rather than read whole into memory (about 45 min of 44.1 kHz stereo). */
 export const MAX_WAV_BYTES = 512 * 1024 * 1024;
@@ -200,18 +201,19 @@ export class AudioSourcePlugin extends HostPlugin {
     for (const stop of [...this.sessions]) stop();
   }
 
-  private async readWav(file: string): Promise<Int16Array> {
+  /** [file] is an engine's (confined to the data folder) unless [own], the source a test set. */
+  private async readWav(file: string, own = false): Promise<Int16Array> {
     const st = await fsp.stat(file).catch(() => {
       throw new PlatformException('FILE_NOT_FOUND', 'no such WAV file');
     });
     if (!st.isFile()) throw new PlatformException('NOT_A_FILE', 'WAV path is not a file');
     if (st.size > MAX_WAV_BYTES) throw new PlatformException('FILE_TOO_LARGE', `WAV of ${st.size} bytes`);
-    return toMono16k(parseWav(new Uint8Array(await fsp.readFile(file))));
+    return toMono16k(parseWav(new Uint8Array(own ? await fsp.readFile(file) : await readConfinedFile(this.ctx.dataRoot, file))));
   }
 
   private async readDefault(): Promise<Int16Array | null> {
     const s = this.defaultSource;
-    if ('wavFile' in s) return this.readWav(s.wavFile);
+    if ('wavFile' in s) return this.readWav(s.wavFile, true);
     if ('pcm' in s) return s.pcm;
     return null;
   }

@@ -55,9 +55,9 @@ const O_DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
 const fsyncFd = promisify(fsync);
 const writeFdAsync = promisify(writeFd);
 /** Opening "/proc/self/fd/N/name" is openat(N, name): the kernel resolves the name in the opened folder. */
-const HAS_PROC_FD = existsSync('/proc/self/fd');
+export const HAS_PROC_FD = existsSync('/proc/self/fd');
 
-function refused(p: string, why: string): PlatformException {
+export function refused(p: string, why: string): PlatformException {
   return new PlatformException('PATH_OUTSIDE_ROOT', `refused to write ${p}: ${why}`, { path: p });
 }
 
@@ -130,12 +130,12 @@ function openDirNoFollow(p: string): number {
 
 /**
  * Opens [dir] (inside [root]) for writing, creating missing folders private and
- * each synced into its parent. Every component is opened without following a
+ * each synced into its parent (unless [create] is false: a missing one fails). Every component is opened without following a
  * link: a link anywhere below the data root refuses the write.
  */
-export function openFolder(root: ConfinedRoot, dir: string): ConfinedFolder {
+export function openFolder(root: ConfinedRoot, dir: string, create = true): ConfinedFolder {
   const abs = path.resolve(dir);
-  const inside = (base: string) => abs === base || abs.startsWith(base + path.sep);
+  const inside = (base: string) => abs === base || abs.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
   const base = inside(root.root) ? root.root : inside(root.realRoot) ? root.realRoot : null;
   if (base === null) throw refused(abs, 'outside the data folder');
   const parts = path.relative(base, abs).split(path.sep).filter((s) => s !== '');
@@ -151,7 +151,7 @@ export function openFolder(root: ConfinedRoot, dir: string): ConfinedFolder {
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         if (code === 'ELOOP' || code === 'ENOTDIR') throw refused(path.join(real, part), 'a link or a file stands where a folder should be');
-        if (code !== 'ENOENT') throw e;
+        if (code !== 'ENOENT' || !create) throw e;
         try {
           mkdirSync(next, { mode: PRIVATE_DIR_MODE });
         } catch (m) {

@@ -1,10 +1,10 @@
 import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
-import { replaceFileSync, setAside } from './confined_write';
+import { MAX_SUPPORT_FILE_BYTES, replaceFileSync, setAside } from './confined_write';
+import { readConfinedSync } from './confined_fs';
 import { TestRecords } from '../test_records';
 import { DevicePin } from './device_pin';
 
@@ -102,9 +102,16 @@ export class DeviceAuthPlugin extends HostPlugin {
   }
 
   private readCredential(): CredentialRead {
-    if (!existsSync(this.credentialPath)) return { kind: 'absent' };
+    let bytes: Buffer | null;
     try {
-      const v = JSON.parse(readFileSync(this.credentialPath, 'utf8')) as Partial<StoredCredential> | null;
+      // Read through its open folder: a link planted at the name or on the way is no credential.
+      bytes = readConfinedSync(this.ctx.dataRoot, this.credentialPath, MAX_SUPPORT_FILE_BYTES);
+    } catch {
+      return { kind: 'damaged' };
+    }
+    if (bytes === null) return { kind: 'absent' };
+    try {
+      const v = JSON.parse(bytes.toString('utf8')) as Partial<StoredCredential> | null;
       if (v === null || typeof v !== 'object') return { kind: 'damaged' };
       const { credential_id: id, public_key_spki: spki, sign_count: count } = v;
       if (typeof id !== 'string' || !/^[A-Za-z0-9_-]+$/.test(id) || typeof spki !== 'string') return { kind: 'damaged' };

@@ -10,13 +10,14 @@
 // copy goes once the app has the memo. Snapshot and acknowledgements are kept
 // there too, so `watch status` can show them after a restart.
 import { serveToolPost } from '../tool_route';
-import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { WATCH_CHANNEL } from '../../platform/channel_names';
 import { PlatformException } from '../../platform/exceptions';
 import { HostPlugin, type HostContext } from '../host_context';
+import { listConfined, unlinkConfined } from './confined_fs';
 import { ensureFolder, readSupportFile, replaceFile, replaceFileSync } from './confined_write';
 
 export const WATCH_ROUTE = '/fake-watch';
@@ -109,13 +110,20 @@ export class FakeWatchPlugin extends HostPlugin {
     const claimed = new Set(this.audioQueue.map((r) => (typeof r['audioPath'] === 'string' ? r['audioPath'] : '')));
     let names: string[];
     try {
-      names = readdirSync(dir);
+      names = listConfined(this.ctx.dataRoot, dir, false)
+        .filter((e) => e.type !== 'directory')
+        .map((e) => e.rel);
     } catch {
       return;
     }
     for (const name of names) {
       const file = path.join(dir, name);
-      if ((name.endsWith('.wav') && !claimed.has(file)) || (name.startsWith('.') && name.endsWith('.part'))) rmSync(file, { force: true });
+      if (!(name.endsWith('.wav') && !claimed.has(file)) && !(name.startsWith('.') && name.endsWith('.part'))) continue;
+      try {
+        unlinkConfined(this.ctx.dataRoot, file);
+      } catch {
+        // Left for the next start.
+      }
     }
   }
 
@@ -151,7 +159,12 @@ export class FakeWatchPlugin extends HostPlugin {
     const i = this.audioQueue.indexOf(record);
     if (i >= 0) this.audioQueue.splice(i, 1);
     const staged = typeof record['audioPath'] === 'string' ? record['audioPath'] : '';
-    if (staged !== '' && path.dirname(staged) === this.stagingDir) rmSync(staged, { force: true });
+    if (staged === '' || path.dirname(staged) !== this.stagingDir) return;
+    try {
+      unlinkConfined(this.ctx.dataRoot, staged);
+    } catch {
+      // Already gone, or the folder was swapped for a link: nothing of ours to remove.
+    }
   }
 
   private async ack(method: WatchAck['method'], args: unknown): Promise<boolean> {

@@ -14,9 +14,7 @@ import {
   lstatSync,
   openSync,
   readSync,
-  renameSync,
   statSync,
-  unlinkSync,
   writeSync,
   type Stats,
 } from 'node:fs';
@@ -28,6 +26,7 @@ import { bad } from '../args';
 import type { ChannelRouter } from '../router';
 import type { DataRoot } from '../data_root';
 import { openFolder, recordFileSync, recordFolderSync, replaceFile, SYNC_INLINE_BYTES } from './confined_write';
+import { openConfinedFileSync, renameConfined, syncAndClose, unlinkConfined } from './confined_fs';
 
 /** Each read moves this much; big enough that a long take needs few of them. */
 export const CHECK_BLOCK_BYTES = 1024 * 1024;
@@ -177,8 +176,9 @@ function readExact(fd: number, at: number, count: number, into?: Buffer): Buffer
   return buf;
 }
 
+/** [p] is a path the data root allowed: it is opened through its open folder, never through a link. */
 async function withFile<T>(p: string, fn: (fd: number) => Promise<T>): Promise<T> {
-  const fd = openSync(p, 'r');
+  const fd = openConfinedFileSync(null, p);
   try {
     return await fn(fd);
   } finally {
@@ -514,7 +514,7 @@ export function lookHeads(list: string[], headBytes: number, resolve: (enginePat
     if (look.type !== 'file' || headBytes === 0) return { type: look.type, size: look.size, modified: look.modified, head: new Uint8Array(0) };
     let fd: number;
     try {
-      fd = openSync(real, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+      fd = openConfinedFileSync(null, real);
     } catch {
       // Gone, unreadable or swapped for a link since the look: nothing the app may read.
       return none('refused');
@@ -542,7 +542,7 @@ export function lookHeads(list: string[], headBytes: number, resolve: (enginePat
 export function deleteAll(entries: string[]): void {
   for (const p of entries) {
     try {
-      unlinkSync(p);
+      unlinkConfined(null, p);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
@@ -751,8 +751,11 @@ async function renameSyncedThen(args: Args, entry: (enginePath: string, folders?
     const to = entry(target, folders);
     // Asked not to replace, an existing target is answered instead (the caller decides on it).
     if (args.bool('replace', true) === false && lstatSync(to, { throwIfNoEntry: false })) return then === null ? false : { renamed: false, written: false };
-    renameSync(entry(args.string('path'), folders), to);
-    await syncDirectory(path.dirname(to));
+    // Each name relative to its open folder: a folder swapped for a link meanwhile moves nothing.
+    const touched = renameConfined(null, entry(args.string('path'), folders), to);
+    // The folder that gained the name is synced; the one that lost it need not be.
+    for (const f of touched.slice(1)) f.close();
+    await syncAndClose(touched.slice(0, 1));
   } catch (e) {
     throw asPlatform(e, args.string('path'));
   }

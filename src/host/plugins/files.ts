@@ -5,10 +5,10 @@ import type { Args } from '../args';
 import { bad } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
-import { openConfined, PRIVATE_DIR_MODE } from '../data_root';
 import { FILES_CHANNEL } from '../../platform/channel_names';
 import { entryOf, lookAll, registerFileChecks, syncDirectory, syncFd } from './file_checks';
-import { ensureFolder, openFolder, recordFileSync } from './confined_write';
+import { ensureFolder, recordFileSync, syncFolder } from './confined_write';
+import { listConfined, mkdirConfined, openConfinedFile, removeTreeConfined, renameConfined, rmdirConfined, syncAndClose, unlinkConfined } from './confined_fs';
 import { registerWavPeaks } from './wav_peaks';
 
 /** Room left in a result frame for its envelope. */
@@ -54,7 +54,7 @@ export class FilesPlugin extends HostPlugin {
       readRange: fs((a, c) => this.readRange(a, c)),
       writeAsBytes: fs((a) => this.writeAsBytes(a)),
       createFile: fs((a) => this.createFile(a)),
-      deleteFile: fs(async (a) => fsp.unlink(this.entry(a.string('path')))),
+      deleteFile: fs(async (a) => unlinkConfined(this.ctx.dataRoot, this.entry(a.string('path')))),
       rename: fs((a) => this.rename(a)),
       copy: fs(async (a) => {
         const from = await this.openFile(a.string('path'), O_RDONLY);
@@ -70,7 +70,7 @@ export class FilesPlugin extends HostPlugin {
           } finally {
             await to.close();
           }
-          if (created) await syncDirectory(path.dirname(this.resolve(target)));
+          if (created) syncFolder(this.ctx.dataRoot, path.dirname(this.resolve(target)));
         } finally {
           await from.close();
         }
@@ -116,7 +116,7 @@ export class FilesPlugin extends HostPlugin {
   }
 
   private openFile(p: string, flags: number): Promise<fsp.FileHandle> {
-    return openConfined(this.ctx.dataRoot, p, flags);
+    return openConfinedFile(this.ctx.dataRoot, this.resolve(p), flags);
   }
 
   /** Whether [p] names an entry now (a link counts: a write would not create a new name). */
@@ -177,7 +177,7 @@ export class FilesPlugin extends HostPlugin {
       await fh.close();
     }
     // A flushed new file (a photo) keeps its name only once its folder is synced too.
-    if (created) await syncDirectory(path.dirname(this.resolve(a.string('path'))));
+    if (created) syncFolder(this.ctx.dataRoot, path.dirname(this.resolve(a.string('path'))));
     return null;
   }
 
@@ -195,50 +195,25 @@ export class FilesPlugin extends HostPlugin {
   private async rename(a: Args): Promise<null> {
     const from = this.entry(a.string('path'));
     const to = this.entry(a.string('newPath'));
-    await fsp.rename(from, to);
     // A rename is durable once the folders that lost and gained the name are synced; on the thread
     // pool, since a sync after a rename waits for the file system's journal (a sync run renames a
     // downloaded file into place for each recording and picture it pulls).
-    for (const dir of new Set([path.dirname(to), path.dirname(from)])) {
-      const folder = openFolder(this.ctx.dataRoot, dir);
-      try {
-        await folder.syncAsync();
-      } finally {
-        folder.close();
-      }
-    }
+    await syncAndClose(renameConfined(this.ctx.dataRoot, from, to));
     return null;
   }
 
   private async createDirectory(a: Args): Promise<null> {
     const target = this.resolve(a.string('path'));
-    const recursive = a.bool('recursive', false);
-    let first: string | undefined;
-    try {
-      first = recursive ? await fsp.mkdir(target, { recursive, mode: PRIVATE_DIR_MODE }) : (await fsp.mkdir(target, { mode: PRIVATE_DIR_MODE }), target);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || !(await fsp.stat(target)).isDirectory()) throw e;
-    }
     // Each new folder's entry is durable once its parent is synced: a photo folder made before its first photo.
-    if (first !== undefined) {
-      for (let dir = target; ; dir = path.dirname(dir)) {
-        await syncDirectory(path.dirname(dir));
-        if (dir === first || path.dirname(dir) === dir) break;
-      }
-    }
+    for (const dir of mkdirConfined(this.ctx.dataRoot, target, a.bool('recursive', false))) await syncDirectory(dir);
     return null;
   }
 
   private async deleteDirectory(a: Args): Promise<null> {
     const target = this.entry(a.string('path'));
-    if (a.bool('recursive', false)) {
-      // Without force a missing folder is an error, as it is without recursive.
-      const st = await fsp.lstat(target);
-      if (st.isSymbolicLink()) await fsp.unlink(target);
-      else await fsp.rm(target, { recursive: true });
-    } else {
-      await fsp.rmdir(target);
-    }
+    // Without force a missing folder is an error, as it is without recursive; a link is removed, never followed.
+    if (a.bool('recursive', false)) removeTreeConfined(this.ctx.dataRoot, target);
+    else rmdirConfined(this.ctx.dataRoot, target);
     return null;
   }
 
@@ -246,20 +221,8 @@ export class FilesPlugin extends HostPlugin {
     const enginePath = path.resolve(a.string('path'));
     const real = this.resolve(enginePath);
     const recursive = a.bool('recursive', false);
-    const out: Array<{ path: string; type: string }> = [];
-    const walk = async (dir: string, shown: string): Promise<void> => {
-      const entries = await fsp.readdir(dir, { withFileTypes: true });
-      entries.sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
-      for (const e of entries) {
-        const type = e.isSymbolicLink() ? 'link' : e.isDirectory() ? 'directory' : 'file';
-        const p = path.posix.join(shown, e.name);
-        out.push({ path: p, type });
-        // Links are not followed, so a listing never leaves the root.
-        if (recursive && type === 'directory') await walk(path.join(dir, e.name), p);
-      }
-    };
-    await walk(real, enginePath);
-    return out;
+    // Links are not followed, so a listing never leaves the root.
+    return listConfined(this.ctx.dataRoot, real, recursive).map((e) => ({ path: path.posix.join(enginePath, e.rel), type: e.type }));
   }
 
   private async open(a: Args, conn: EngineConnection): Promise<number> {

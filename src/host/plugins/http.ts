@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, read, readFileSync, readlinkSync, readSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, read, readFileSync, readSync, writeSync, type Stats } from 'node:fs';
 import { promisify } from 'node:util';
+import path from 'node:path';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
@@ -15,7 +16,8 @@ import { DEFAULT_MAX_ARCHIVE_BYTES, DEFAULT_MAX_EXPANSION, downloadArchive } fro
 import { drain, parseContentRange } from './http_body';
 import { downloadPackage } from './http_package';
 import { DestinationPolicy, DestinationRefused } from './http_destination';
-import { openFileForWrite, writeTarget, type ConfinedFile, type ConfinedRoot } from './confined_write';
+import { openFileForWrite, openFolder, refused, writeTarget, type ConfinedFile, type ConfinedFolder, type ConfinedRoot } from './confined_write';
+import { openConfinedFileSync } from './confined_fs';
 import type { DataRoot } from '../data_root';
 
 export { drain, parseContentRange } from './http_body';
@@ -193,8 +195,8 @@ export class HttpPlugin extends HostPlugin {
         const expectedBytes = args.int('expectedBytes');
         if (expectedBytes < 1) throw bad(`${HTTP_CHANNEL}#downloadPackage`, 'expectedBytes must be positive');
         const pkg = {
-          partial: writeTarget(this.ctx.dataRoot, args.string('path')),
-          meta: writeTarget(this.ctx.dataRoot, args.string('metaPath')),
+          partial: refuseLinkedTarget(this.ctx.dataRoot, writeTarget(this.ctx.dataRoot, args.string('path'))),
+          meta: refuseLinkedTarget(this.ctx.dataRoot, writeTarget(this.ctx.dataRoot, args.string('metaPath'))),
           metaText: args.string('metaText'),
           expectedBytes,
           idleMs: Math.max(0, args.optInt('idleMs') ?? 0),
@@ -209,7 +211,7 @@ export class HttpPlugin extends HostPlugin {
         const targets = new Map<string, string>();
         for (const [name, target] of Object.entries(wanted)) {
           if (typeof target !== 'string' || !name || name.includes('/')) throw bad(`${HTTP_CHANNEL}#downloadArchive`, 'entries maps base names to paths');
-          targets.set(name, writeTarget(this.ctx.dataRoot, target));
+          targets.set(name, refuseLinkedTarget(this.ctx.dataRoot, writeTarget(this.ctx.dataRoot, target)));
         }
         const cap = (name: string, host: number) => {
           const v = args.optInt(name) ?? host;
@@ -720,25 +722,34 @@ function readBlockSync(fd: number, count: number): Buffer | null {
 }
 
 /**
- * The body file opened for reading inside the data root, as openConfined opens
- * it (the last component never followed as a link, the descriptor's real path
- * checked once open), without a hop through the thread pool for each step.
+ * The body file opened for reading inside the data root through its open
+ * folder, never through a link, on this thread (a hop through the thread pool
+ * for each step costs more than the open).
  */
 function openBodyFile(root: DataRoot, enginePath: string): number {
-  const real = root.resolve(enginePath);
-  const fd = openSync(real, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  return openConfinedFileSync(root, root.resolve(enginePath));
+}
+
+/** [target], unless a link stands at it or as a folder on its way: refused before any request goes out. */
+function refuseLinkedTarget(root: ConfinedRoot, target: string): string {
+  if (lookBeforeDownload(root, target)?.isSymbolicLink()) throw refused(target, 'the file is a link');
+  return target;
+}
+
+/** How the download target looks, through its open folder; a folder still missing is made later. */
+function lookBeforeDownload(root: ConfinedRoot, target: string): Stats | undefined {
+  let folder: ConfinedFolder;
   try {
-    let opened = real;
-    try {
-      opened = readlinkSync(`/proc/self/fd/${fd}`);
-    } catch {
-      // Not Linux: what was opened is what was checked.
-    }
-    if (opened !== real) root.resolve(opened);
-    return fd;
+    folder = openFolder(root, path.dirname(target), false);
   } catch (e) {
-    closeSync(fd);
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if ((e as NodeJS.ErrnoException).code === 'ELOOP') throw refused(target, 'a link stands where a folder should be');
     throw e;
+  }
+  try {
+    return lstatSync(folder.at(path.basename(target)), { throwIfNoEntry: false });
+  } finally {
+    folder.close();
   }
 }
 
@@ -763,9 +774,11 @@ async function download(
   { maxBytes, digest }: { maxBytes: number | null; digest: boolean } = { maxBytes: null, digest: false },
 ) {
   let existing = 0;
-  // Looked at, not followed: a link planted at the name is refused below, when it is opened.
-  const st = lstatSync(target, { throwIfNoEntry: false });
+  // Looked at through its open folder, not followed: a link planted at the name, or as a folder on
+  // the way, is refused before the request goes out.
+  const st = lookBeforeDownload(root, target);
   if (st !== undefined) {
+    if (st.isSymbolicLink()) throw refused(target, 'the file is a link');
     if (!st.isFile() && !st.isSymbolicLink()) throw new PlatformException('NOT_A_FILE', 'download target is not a file');
     if (st.isFile()) existing = st.size;
   }

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bad, type Args } from '../args';
@@ -7,6 +6,7 @@ import { HostPlugin, type HostContext } from '../host_context';
 import { TestRecords } from '../test_records';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 import { replaceFile } from './confined_write';
+import { readConfinedFile } from './confined_fs';
 import { inferLaunchKind } from '../../platform/launch_kind';
 import { LATENCY_CHANNEL } from '../../platform/channel_names';
 
@@ -148,7 +148,7 @@ export class LatencyPlugin extends HostPlugin {
       .then(async () => {
         let old: string[] = [];
         try {
-          old = (await fsp.readFile(file, 'utf8')).split('\n').filter((l) => l.trim());
+          old = (await readConfinedFile(this.ctx.dataRoot, path.resolve(file))).toString('utf8').split('\n').filter((l) => l.trim());
         } catch {
           // No history yet.
         }

@@ -1,11 +1,12 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync } from 'node:fs';
+import { chmodSync } from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
 import { bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { createFileSync, ensureFolder, readSupportFile, replaceFile } from './confined_write';
+import { readConfinedSync } from './confined_fs';
 import { SECURE_STORAGE_CHANNEL } from '../../platform/channel_names';
 import { AnswerHooks, type HostAnswerBehaviour } from '../answer_hooks';
 
@@ -114,8 +115,9 @@ export class SecureStorePlugin extends HostPlugin {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
     chmodSync(file, 0o600);
-    const key = readFileSync(file);
-    if (key.length !== KEY_BYTES) throw new PlatformException('SECURE_KEY_INVALID', 'the secure store key file is damaged');
+    // Read through its open folder, never through a link planted at the name.
+    const key = readConfinedSync(this.ctx.dataRoot, file, 64 * KEY_BYTES);
+    if (key?.length !== KEY_BYTES) throw new PlatformException('SECURE_KEY_INVALID', 'the secure store key file is damaged');
     this.key = key;
     return key;
   }

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { readConfinedFileSync } from './confined_fs';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import { SHARE_CHANNEL, type ShareOrigin, type ShareResultStatus } from '../../platform/share';
@@ -74,7 +75,7 @@ export class SharePlugin extends HostPlugin {
     };
     const copies = r.files.map((f) => {
       const name = free(path.basename(f.path));
-      createFileSync(this.ctx.dataRoot, path.join(folder, name), readFileSync(this.ctx.dataRoot.resolve(f.path)));
+      createFileSync(this.ctx.dataRoot, path.join(folder, name), readConfinedFileSync(this.ctx.dataRoot, this.ctx.dataRoot.resolve(f.path)));
       return { name, mime_type: f.mimeType };
     });
     const sidecar = { engine: r.engine, kind: r.kind, files: copies, subject: r.subject, text: r.text, origin: r.origin };

@@ -1,4 +1,5 @@
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { readConfinedFileSync, unlinkConfined } from './confined_fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DeviceInfoData } from '../../platform/device_info';
@@ -192,7 +193,13 @@ export class SystemPlugin extends HostPlugin {
       return out.length > 0 ? out : null;
     } finally {
       // A pick that failed part way leaves no copy behind.
-      for (const copy of copies) rmSync(copy, { force: true });
+      for (const copy of copies) {
+        try {
+          unlinkConfined(this.ctx.dataRoot, copy);
+        } catch {
+          // Gone already; the temporary folder is swept at start.
+        }
+      }
       for (const f of held) void connection.invoke(FILE_PICKER_CHANNEL, 'releasePicked', { handle: f.handle }).catch(() => undefined);
     }
   }
@@ -270,7 +277,7 @@ export class SystemPlugin extends HostPlugin {
       if (withData) {
         total += size;
         if (total > MAX_PICK_DATA_BYTES) throw new PlatformException('FILE_TOO_LARGE', 'picked files are too large to read at once');
-        file.bytes = new Uint8Array(readFileSync(real));
+        file.bytes = new Uint8Array(readConfinedFileSync(this.ctx.dataRoot, real));
       }
       return file;
     });
@@ -312,7 +319,7 @@ export class SystemPlugin extends HostPlugin {
       const real = this.ctx.dataRoot.resolve(queued);
       let bytes: Buffer;
       try {
-        bytes = readFileSync(real);
+        bytes = readConfinedFileSync(this.ctx.dataRoot, real);
       } catch {
         throw new PlatformException('FILE_NOT_FOUND', `picked photo is missing: ${queued}`);
       }

@@ -2,11 +2,12 @@
 // file is: one pass over the WAV's data in large blocks, kept per path while
 // the file's size and modification time stay the same, so a note's peaks are
 // computed once however often its card is shown.
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { endianness } from 'node:os';
 import { registerTestReset } from '../../foundation/test_resets';
 import type { ChannelRouter } from '../router';
 import { CHECK_BLOCK_BYTES, inspectWav } from './file_checks';
+import { openConfinedFile } from './confined_fs';
 
 /** Peaks per note; the bars take the maximum of the peaks under each. */
 export const PEAK_COUNT = 240;
@@ -54,7 +55,7 @@ async function scan(p: string): Promise<WavPeaks | null> {
   const frames = Math.floor(layout.dataLength / frameBytes);
   const count = Math.min(PEAK_COUNT, frames);
   const levels = new Array<number>(count).fill(0);
-  const fh = await fsp.open(p, 'r');
+  const fh = await openConfinedFile(null, p, fsConstants.O_RDONLY);
   try {
     const block = Buffer.alloc(CHECK_BLOCK_BYTES - (CHECK_BLOCK_BYTES % frameBytes));
     let frame = 0;

@@ -199,6 +199,7 @@ function ResultArea({ looks, state, onCheckConfig }: { looks: SheetLooks; state:
         </div>
       ) : r.ok ? (
         <>
+          {r.notice ? <div data-testid="byok_cut_notice" style={{ color: muted, fontSize: 13, marginBottom: 8 }}>{r.notice}</div> : null}
           <div data-testid="byok_result_preview" style={{ maxHeight: 240, overflowY: 'auto', whiteSpace: 'pre-wrap', userSelect: 'text', background: cssArgb(p.recess), borderRadius: 12, padding: 12 }}>
             {r.text}
           </div>
