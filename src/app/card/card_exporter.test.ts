@@ -149,9 +149,11 @@ describe('share sheet', () => {
     await expect(CardImageExporter.sharePngFiles([], 'x')).rejects.toEqual(new CardExportException('没有可分享的卡片'));
     expect(share.shares).toEqual([]);
     const files = [await CardImageExporter.writeCachePng(PNG, 'brevnote-card-s-p1.png'), await CardImageExporter.writeCachePng(PNG, 'brevnote-card-s-p2.png')];
-    await CardImageExporter.sharePngFiles(files, '  卡片文字 \n');
+    const delivered = await CardImageExporter.sharePngFiles(files, '  卡片文字 \n');
     const outbox = share.outboxFolder;
     const names = readdirSync(outbox);
+    // The answer names those very files, in the data folder.
+    expect([...delivered].sort()).toEqual(names.map((n) => `outbox/${n}`).sort());
     expect(names.filter((n) => n.endsWith('.png')).sort()).toEqual(['brevnote-card-s-p1.png', 'brevnote-card-s-p2.png']);
     const sidecar = JSON.parse(readFileSync(path.join(outbox, names.find((n) => n.endsWith('.json'))!), 'utf8'));
     expect(sidecar).toMatchObject({ subject: '澜音札记 · 留下', text: '卡片文字', files: [{ mime_type: 'image/png' }, { mime_type: 'image/png' }] });
