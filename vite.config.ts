@@ -4,13 +4,13 @@ import { openSourceLicencesPlugin } from './scripts/collect_licences.mjs';
 
 const web = path.resolve(import.meta.dirname, 'web');
 
-// The emoji and Hangul faces' sheets offer each subset as woff2 and as woff; the
-// pages run in Chromium, which always takes the woff2, so the woff copies (about
-// 11 MB) would only weigh down the build. Their fallback URLs and files are dropped.
-function woff2OnlyEmojiFace(): Plugin {
-  const fallback = /,url\(\.\/((?:noto-emoji|noto-sans-kr)-[\w-]+\.woff)\)\s*format\(["']woff["']\)/g;
+// The Hangul face's sheet offers each subset as woff2 and as woff; the pages
+// run in Chromium, which always takes the woff2, so the woff copies would only
+// weigh down the build. Their fallback URLs and files are dropped.
+function woff2OnlyHangulFace(): Plugin {
+  const fallback = /,url\(\.\/(noto-sans-kr-[\w-]+\.woff)\)\s*format\(["']woff["']\)/g;
   return {
-    name: 'brevnote-woff2-only-emoji-face',
+    name: 'brevnote-woff2-only-hangul-face',
     apply: 'build',
     generateBundle(_options, bundle) {
       const dropped = new Set<string>();
@@ -31,7 +31,7 @@ export default defineConfig({
   root: web,
   base: './',
   // The licences page reads what the installed packages state, collected at build time.
-  plugins: [woff2OnlyEmojiFace(), openSourceLicencesPlugin(import.meta.dirname)],
+  plugins: [woff2OnlyHangulFace(), openSourceLicencesPlugin(import.meta.dirname)],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/web'),
     emptyOutDir: true,

@@ -86,6 +86,13 @@ describe('backup bay page', () => {
     expect(shared.files.map((f) => path.basename(f.path))).toEqual([expect.stringMatching(/^Tidequill-Backup-\d{8}-\d{4}\.zip$/)]);
     const folder = path.join(host!.root, 'tmp', 'tidequill_zip_export');
     expect(readdirSync(folder)).toEqual([]);
+    // Under the button, which the status line at the top of the page is not: the zip as the outbox holds it.
+    const zip = readdirSync(host!.host.plugin(SharePlugin).outboxFolder).filter((n) => n.endsWith('.zip')).at(-1)!;
+    await expect.poll(() => page.getByTestId('backup_vault_export_notice').textContent()).toBe(`备份已交出：在数据文件夹的 outbox/${zip}`);
+    const notice = (await page.getByTestId('backup_vault_export_notice').boundingBox())!;
+    const button = (await page.getByTestId('backup_vault_export_btn').boundingBox())!;
+    expect(notice.y).toBeGreaterThanOrEqual(button.y + button.height);
+    expect(notice.y - (button.y + button.height)).toBeLessThan(40);
     await page.close();
   });
 

@@ -4,6 +4,7 @@
 // the album's storage permission on an old Android level.
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
@@ -48,6 +49,17 @@ const outbox = () => host!.host.plugin(SharePlugin).outboxFolder;
 const cacheDir = () => path.join(host!.root, 'tmp', 'card_export');
 const pngs = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.png')).sort() : []);
 const ihdr = (b: Buffer) => [b.readUInt32BE(16), b.readUInt32BE(20)];
+
+/** Pixels of a PNG whose channels differ by more than 64: coloured, where grey ink and its edges are not. */
+async function colouredPixels(png: Buffer): Promise<number> {
+  const image = await loadImage(png);
+  const ctx = createCanvas(image.width, image.height).getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const d = ctx.getImageData(0, 0, image.width, image.height).data;
+  let n = 0;
+  for (let i = 0; i < d.length; i += 4) if (Math.max(d[i]!, d[i + 1]!, d[i + 2]!) - Math.min(d[i]!, d[i + 1]!, d[i + 2]!) > 64) n++;
+  return n;
+}
 
 async function openBox(o: { width?: number; height?: number; authenticator?: boolean } = {}): Promise<Page> {
   const page = await browser!.context.newPage();
@@ -115,6 +127,31 @@ describe('card pages in the browser', () => {
     // The share encodes the pixels on screen; the painter alone must give the very same file.
     const afresh = await page.evaluate(() => (window as unknown as { brevnote: { paintedAfresh(): Promise<number[]> } }).brevnote.paintedAfresh());
     expect(Buffer.from(afresh).equals(bytes[0]!)).toBe(true);
+    await page.close();
+  });
+});
+
+describe('emoji in a shared card', () => {
+  browserTest('a skin-toned thumb and a flag come out of the share in colour: thousands more coloured pixels than the same card with Chinese in their place', async () => {
+    const page = await openBox();
+    const shared = async (text: string, uuid: string) => {
+      const note = await db.insertDiary(text, { syncUuid: uuid, verbatimText: text });
+      const id = await db.insertCardBox(text, null, text, note, uuid, 'card');
+      await page.reload();
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      const before = pngs(outbox());
+      await page.getByTestId(`cardbox-share-${id}`).click();
+      await page.getByTestId('card-preview-page').waitFor();
+      await page.getByTestId('card-share-button').click();
+      await page.getByTestId('card-feedback-success').waitFor();
+      const written = pngs(outbox()).filter((n) => !before.includes(n));
+      expect(written).toHaveLength(1);
+      return colouredPixels(readFileSync(path.join(outbox(), written[0]!)));
+    };
+    const plain = await shared('今天好天', 'emoji-plain');
+    const emoji = await shared('今天👍🏽🇨🇳', 'emoji-colour');
+    // Two 19 px emoji at 3× cover some 3,000 pixels, nearly all of them coloured.
+    expect(emoji - plain).toBeGreaterThan(1_500);
     await page.close();
   });
 });

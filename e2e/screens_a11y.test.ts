@@ -100,7 +100,7 @@ describe('the glyph check', () => {
 describe('emoji in the bundled emoji face', () => {
   // The emoji the app's own texts show (reminders, the editor heading, the calendar sheet, the location dialog).
   const EMOJI = '⏰💥🔕📍🔍🚇🗺️🌐🎙⚡🗑';
-  browserTest('the root stack draws them, a stack of the text faces alone cannot (this machine has no emoji face), and only their subsets load', async () => {
+  browserTest('the root stack draws them, a stack of the text faces alone cannot (this machine has no emoji face), and only its one file loads', async () => {
     await openHome(420, 900);
     await page.evaluate(`(() => {
       const probe = document.createElement('div');
@@ -113,10 +113,9 @@ describe('emoji in the bundled emoji face', () => {
     // Without the emoji face these come out as boxes here: the check above is not met by a system face.
     expect(found.map((m) => m.char)).toEqual(expect.arrayContaining(['💥', '🔕', '📍', '🎙']));
     const faceFiles = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((e) => e.name.split('/').pop()!).filter((n) => n.startsWith('noto-emoji')));
-    expect(faceFiles.length).toBeGreaterThan(0);
-    expect(faceFiles.length).toBeLessThan(11);
-    expect(faceFiles.every((n) => /^noto-emoji-\d+-400-normal-[\w-]+\.woff2$/.test(n))).toBe(true);
+      performance.getEntriesByType('resource').map((e) => e.name.split('/').pop()!).filter((n) => n.startsWith('twemoji')));
+    expect(faceFiles).toHaveLength(1);
+    expect(faceFiles[0]).toMatch(/^twemoji-[\w-]+\.woff2$/);
   });
 });
 

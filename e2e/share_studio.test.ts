@@ -114,6 +114,34 @@ describe('the share studio in the browser', () => {
     await page.close();
   });
 
+  browserTest('on the desktop, Share and Save each say by the keys where the card went: the outbox file, then the album file', async () => {
+    const c = await card('说清去向的卡片', 10_000);
+    const page = await openStudio(c.id, { width: 1280, height: 800 });
+    const notice = page.getByTestId('v2-share-delivered-notice');
+    const inViewAboveKey = async (key: string) => {
+      const n = (await notice.boundingBox())!;
+      const k = (await page.getByTestId(key).boundingBox())!;
+      // Seen with the key: inside the window and no more than a card's height above it.
+      expect(n.y + n.height).toBeLessThanOrEqual(800);
+      expect(n.y + n.height).toBeLessThanOrEqual(k.y);
+      expect(k.y - (n.y + n.height)).toBeLessThan(240);
+    };
+    await page.getByTestId('skeuo-share-card-btn').click();
+    await expect.poll(() => pngs(outbox())).toHaveLength(1);
+    const [name] = pngs(outbox());
+    await expect.poll(() => notice.textContent()).toBe(`已分享，图片在数据文件夹的 outbox/${name}`);
+    expect(name).toMatch(/^tide_quill_share_\d+\.png$/);
+    await inViewAboveKey('skeuo-share-card-btn');
+    await page.screenshot({ path: path.join(shots, 'share_studio_delivered.png') });
+    await expect.poll(() => page.getByTestId('v2-share-studio').getAttribute('data-stage')).toBe('idle');
+    await page.getByTestId('skeuo-save-hd-btn').click();
+    await expect.poll(() => notice.textContent()).toMatch(/^已存到相册 Pictures\/汀岚札记\/tide_quill_card_\d+\.png$/);
+    const saved = host!.host.plugin(AlbumPlugin).saved.at(-1)!;
+    expect(await notice.textContent()).toBe(`已存到相册 Pictures/汀岚札记/${saved.fileName}`);
+    await inViewAboveKey('skeuo-save-hd-btn');
+    await page.close();
+  });
+
   browserTest('the card follows its chamber through window resizes, and Share captures it at 3× of what is shown', async () => {
     const c = await card('跟着窗口变化的卡片', 10_000);
     const page = await openStudio(c.id, { width: 1280, height: 800 });

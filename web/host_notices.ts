@@ -6,7 +6,7 @@ import { type HostStatus, type SupportResetKind } from '../src/platform/host_sta
 import type { EngineTransport } from '../src/platform/transport';
 import { HOST_STATUS_CHANNEL } from '../src/platform/channel_names';
 
-const KAI = "'LXGW WenKai Mono Lite', 'Noto Emoji', serif";
+const KAI = "'LXGW WenKai Mono Lite', 'Twemoji', serif";
 
 export const LOST_CONNECTION_TEXT = [
   '与 Brevnote 的连接已断开：主机已停止。尚未保存的内容无法再保存。',

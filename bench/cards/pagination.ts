@@ -5,10 +5,13 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { CardImageExporter, type CardCanvas } from '../../src/app/card/card_exporter';
 import { CARD_LINE_HEIGHT, CARD_TEXT_WIDTH, CARD_TYPOGRAPHY, CardTextLayoutEngine, cardTextBoxHeight } from '../../src/app/card/card_text_layout';
+import { registerBundledFacesForNodeCanvas } from '../../src/app/theme/node_canvas_faces_test_support';
 
 const RUNS = Number(process.env.BENCH_CARDS_RUNS ?? '5');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+// The emoji face the pages declare, so the measures are the ones a page takes.
+registerBundledFacesForNodeCanvas();
 CardImageExporter.canvasFactory = {
   create: (w, h) => createCanvas(w, h) as unknown as CardCanvas,
   encodePng: async () => new Uint8Array(),

@@ -2,7 +2,7 @@
 // card_export cache on disk, the share sheet's outbox and the album stand-in.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createCanvas, type Canvas } from '@napi-rs/canvas';
+import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { AlbumPlugin, ALBUM_RELATIVE_DIR } from '../../host/plugins/album';
@@ -11,8 +11,10 @@ import { SharePlugin } from '../../host/plugins/share';
 import { MethodChannel } from '../../platform/method_channel';
 import { APP_CHANNEL } from '../../platform/channel_names';
 import { File } from '../../platform/file';
-import { CardCaptureBoundaries, CardExportException, CardImageExporter, CARD_EXPORT_DIR, type CardCanvas } from './card_exporter';
+import { CardCaptureBoundaries, CardExportException, CardImageExporter, CARD_EXPORT_DIR, CARD_PIXEL_RATIO, type CardCanvas } from './card_exporter';
 import { buildCardShareText } from './card_share_text';
+import { bodyFont, CARD_TYPOGRAPHY } from './card_text_layout';
+import { registerBundledFacesForNodeCanvas } from '../theme/node_canvas_faces_test_support';
 
 const t = useHostWithPrefs();
 let album: AlbumPlugin;
@@ -80,6 +82,48 @@ describe('capture', () => {
   });
 });
 
+describe('emoji in an exported card', () => {
+  // Pixels whose channels differ by more than this are coloured: grey ink and its edges stay well under it.
+  const SPREAD = 64;
+  async function colouredPixels(font: string): Promise<number> {
+    const png = await CardImageExporter.renderPng(
+      {
+        width: 200,
+        height: 60,
+        paint: (ctx) => {
+          ctx.fillStyle = '#ffffff';
+          ctx.fillRect(0, 0, 200, 60);
+          ctx.fillStyle = '#222222';
+          ctx.font = font;
+          ctx.fillText('👍🏽🇨🇳', 8, 44);
+        },
+      },
+      CARD_PIXEL_RATIO,
+    );
+    const image = await loadImage(Buffer.from(png));
+    const canvas = createCanvas(image.width, image.height);
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(image, 0, 0);
+    const d = ctx.getImageData(0, 0, image.width, image.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (Math.max(d[i]!, d[i + 1]!, d[i + 2]!) - Math.min(d[i]!, d[i + 1]!, d[i + 2]!) > SPREAD) n++;
+    return n;
+  }
+
+  beforeAll(() => registerBundledFacesForNodeCanvas());
+
+  // A thumb and a flag 40 px high at 3× cover some 15,000 pixels; a one-colour face draws none in colour.
+  const CASES: [string, string, boolean][] = [
+    ...Object.entries(CARD_TYPOGRAPHY).map(([style, t]): [string, string, boolean] => [style, bodyFont(t, 40), true]),
+    ['a stack without the emoji face', '500 40px serif', false],
+  ];
+  test.each(CASES)('%s: a skin-toned thumb and a flag in colour is %s', async (_name, font, colour) => {
+    const n = await colouredPixels(font);
+    if (colour) expect(n).toBeGreaterThan(5_000);
+    else expect(n).toBe(0);
+  });
+});
+
 describe('cache', () => {
   test('clean-up removes files older than a day and keeps newer files and folders; without a folder it does nothing', async () => {
     // Also the first write into a missing cache folder, which makes it.
@@ -105,9 +149,11 @@ describe('share sheet', () => {
     await expect(CardImageExporter.sharePngFiles([], 'x')).rejects.toEqual(new CardExportException('没有可分享的卡片'));
     expect(share.shares).toEqual([]);
     const files = [await CardImageExporter.writeCachePng(PNG, 'brevnote-card-s-p1.png'), await CardImageExporter.writeCachePng(PNG, 'brevnote-card-s-p2.png')];
-    await CardImageExporter.sharePngFiles(files, '  卡片文字 \n');
+    const delivered = await CardImageExporter.sharePngFiles(files, '  卡片文字 \n');
     const outbox = share.outboxFolder;
     const names = readdirSync(outbox);
+    // The answer names those very files, in the data folder.
+    expect([...delivered].sort()).toEqual(names.map((n) => `outbox/${n}`).sort());
     expect(names.filter((n) => n.endsWith('.png')).sort()).toEqual(['brevnote-card-s-p1.png', 'brevnote-card-s-p2.png']);
     const sidecar = JSON.parse(readFileSync(path.join(outbox, names.find((n) => n.endsWith('.json'))!), 'utf8'));
     expect(sidecar).toMatchObject({ subject: '澜音札记 · 留下', text: '卡片文字', files: [{ mime_type: 'image/png' }, { mime_type: 'image/png' }] });

@@ -202,13 +202,15 @@ export class CardImageExporter {
     }
   }
 
-  static async sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin): Promise<void> {
+  /** Hands [files] to the share sheet; answers where a desktop host's outbox put them (paths in the data folder), else nothing. */
+  static async sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin): Promise<readonly string[]> {
     if (files.length === 0) throw new CardExportException(CARD_EXPORT_MESSAGES.nothingToShare);
     const t = text.trim();
-    await Share.shareFiles(
+    const answer = await Share.shareFilesAnswer(
       files.map((f) => ({ path: f.path, mimeType: 'image/png' })),
       { subject: SHARE_SUBJECT, ...(t === '' ? {} : { text: t }), ...(origin ? { origin } : {}) },
     );
+    return answer.delivered;
   }
 
   static async savePngToGallery(bytes: Uint8Array, fileName: string): Promise<string> {
@@ -250,7 +252,7 @@ export interface CardExportBackend {
   capturePng(key: string, pixelRatio: number): Promise<Uint8Array>;
   writeCachePng(bytes: Uint8Array, fileName: string): Promise<File>;
   cleanupOldCacheFiles(): Promise<void>;
-  sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin): Promise<void>;
+  sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin): Promise<readonly string[]>;
   savePngToGallery(bytes: Uint8Array, fileName: string): Promise<string>;
   ensureLegacyStoragePermission(): Promise<void>;
 }

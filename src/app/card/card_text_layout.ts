@@ -3,7 +3,7 @@
 // break snapped to a grapheme boundary so no emoji sequence, flag, combining
 // sequence or CR LF is split. The pages joined give back the text exactly.
 import { graphemeBoundaries, graphemeLength } from '../../foundation/text';
-import { APP_BUNDLED_FACES, WENKAI_FAMILY } from '../theme/app_font_choice';
+import { APP_BUNDLED_FACES, EMOJI_FAMILY, WENKAI_FAMILY } from '../theme/app_font_choice';
 import { breakLines } from '../widgets/text_line_breaker';
 import type { CardLayoutStyle } from './card_box_entry';
 import { CardImageExporter, type CardCanvasFactory } from './card_exporter';
@@ -29,12 +29,12 @@ export interface CardTypography {
   letterSpacing?: number;
 }
 
-const EMOJI = 'Noto Emoji';
+const EMOJI = EMOJI_FAMILY;
 const SANS: CardTypography = { fontFamily: 'sans-serif', fontFamilyFallback: ['Noto Sans CJK SC', WENKAI_FAMILY, EMOJI], fontWeight: 500 };
 const SERIF: CardTypography = { fontFamily: 'serif', fontFamilyFallback: ['Noto Serif CJK SC', 'Noto Serif CJK TC', WENKAI_FAMILY, EMOJI], fontWeight: 400 };
 const PAPER: CardTypography = { fontFamily: WENKAI_FAMILY, fontFamilyFallback: ['serif', 'Noto Serif CJK SC', 'Noto Serif CJK TC', EMOJI], fontWeight: 500 };
 
-/** The measuring font of each card layout (the colour emoji face draws no ink here: the one-colour face stands in). */
+/** The measuring font of each card layout. */
 export const CARD_TYPOGRAPHY: Record<CardLayoutStyle, CardTypography> = {
   frost: SANS,
   edition: SERIF,

@@ -139,8 +139,10 @@ export class LocalZipVaultService {
     return FALLBACK_ORIGIN;
   }
 
-  static async shareBackupZip(file: File, element: Parameters<typeof LocalZipVaultService.resolveShareOrigin>[0], override?: ShareOrigin | null): Promise<void> {
-    await Share.shareFiles([{ path: file.path, mimeType: 'application/zip' }], { subject: basename(file.path), origin: LocalZipVaultService.resolveShareOrigin(element, override) });
+  /** Answers where a desktop host's outbox put the archive (paths in the data folder), else nothing. */
+  static async shareBackupZip(file: File, element: Parameters<typeof LocalZipVaultService.resolveShareOrigin>[0], override?: ShareOrigin | null): Promise<readonly string[]> {
+    const answer = await Share.shareFilesAnswer([{ path: file.path, mimeType: 'application/zip' }], { subject: basename(file.path), origin: LocalZipVaultService.resolveShareOrigin(element, override) });
+    return answer.delivered;
   }
 
   /**

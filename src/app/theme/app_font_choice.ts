@@ -8,12 +8,12 @@ export enum AppFontChoice {
 export const WENKAI_FAMILY = 'LXGW WenKai Mono Lite';
 
 /**
- * The bundled emoji face (@fontsource/noto-emoji, outlines in one colour:
- * Chromium here draws no ink for the colour face's layered glyphs). It comes
- * after the text faces in every stack, so it draws only what they lack: a
- * machine may have no emoji face at all.
+ * The bundled emoji face (twemoji-colr-font, declared in web/fonts.css): its
+ * COLR layers come out in colour on the page, on a card's canvas and on a Node
+ * canvas alike. It comes after the text faces in every stack, so it draws only
+ * what they lack: a machine may have no emoji face at all.
  */
-export const EMOJI_FAMILY = 'Noto Emoji';
+export const EMOJI_FAMILY = 'Twemoji';
 
 /** The bundled Hangul face: the Kai face has no Hangul, and a machine may have no Korean face. */
 export const HANGUL_FAMILY = 'Noto Sans KR';

@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { MethodChannel } from '../../platform/method_channel';
@@ -46,6 +46,21 @@ describe('share sheet', () => {
     plugin.setOutcome(outcome);
     expect(await Share.shareFiles([{ path: wav }], {}, engine)).toBe(outcome);
     expect(plugin.shares).toHaveLength(recorded);
+  });
+
+  test('the answer names what the outbox wrote, in the data folder: each file under a free name, then its sidecar', async () => {
+    rmSync(plugin.outboxFolder, { recursive: true, force: true });
+    const first = await Share.shareFilesAnswer([{ path: wav, mimeType: 'audio/wav' }], {}, engine);
+    const second = await Share.shareFilesAnswer([{ path: wav }], {}, engine);
+    expect(first.status).toBe('success');
+    expect(first.delivered[0]).toBe('outbox/录音 1.wav');
+    expect(second.delivered[0]).toBe('outbox/录音 1-1.wav');
+    for (const a of [first, second]) {
+      expect(a.delivered).toHaveLength(2);
+      expect(a.delivered[1]).toMatch(/^outbox\/share-\d+(-\d+)?\.json$/);
+      expect(readFileSync(path.join(t.root, a.delivered[0]!))).toEqual(readFileSync(wav));
+      expect(JSON.parse(readFileSync(path.join(t.root, a.delivered[1]!), 'utf8')).files[0].name).toBe(path.basename(a.delivered[0]!));
+    }
   });
 
   test.each<[string, () => unknown, string]>([

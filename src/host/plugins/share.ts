@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { readConfinedFileSync } from './confined_fs';
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
-import { SHARE_CHANNEL, type ShareOrigin, type ShareResultStatus } from '../../platform/share';
+import { SHARE_CHANNEL, type ShareFilesAnswer, type ShareOrigin, type ShareResultStatus } from '../../platform/share';
 import { Args, bad } from '../args';
 import { HostPlugin, type HostContext } from '../host_context';
 import { createFileSync, ensureFolder } from './confined_write';
@@ -40,7 +40,8 @@ export class SharePlugin extends HostPlugin {
       shareText: ({ args, connection }) => {
         const text = args.string('text');
         if (text.length === 0) throw bad('share', 'text must not be empty');
-        return this.record({ engine: connection.engine, kind: 'text', files: [], ...common(args, text) });
+        const answer = this.record({ engine: connection.engine, kind: 'text', files: [], ...common(args, text) });
+        return typeof answer === 'string' ? answer : answer.status;
       },
     });
   }
@@ -50,20 +51,20 @@ export class SharePlugin extends HostPlugin {
     this.outcome = outcome;
   }
 
-  private record(r: ShareRecord): ShareResultStatus {
+  /** The outcome, with the outbox files written (paths in the data folder) so a page can say where they went. */
+  private record(r: ShareRecord): ShareFilesAnswer | ShareResultStatus {
     // With no share target nothing was handed over.
     if (this.outcome === 'unavailable') return this.outcome;
     this.shares.push(r);
-    this.deliver(r);
-    return this.outcome;
+    return { status: this.outcome, delivered: this.deliver(r) };
   }
 
   get outboxFolder(): string {
     return path.join(this.ctx.dataRoot.root, SHARE_OUTBOX);
   }
 
-  /** Copies the shared files into the outbox under their own names (made unique) and writes the sidecar. */
-  private deliver(r: ShareRecord): void {
+  /** Copies the shared files into the outbox under their own names (made unique) and writes the sidecar; answers what it wrote. */
+  private deliver(r: ShareRecord): string[] {
     const folder = this.outboxFolder;
     ensureFolder(this.ctx.dataRoot, folder);
     const free = (name: string) => {
@@ -79,7 +80,9 @@ export class SharePlugin extends HostPlugin {
       return { name, mime_type: f.mimeType };
     });
     const sidecar = { engine: r.engine, kind: r.kind, files: copies, subject: r.subject, text: r.text, origin: r.origin };
-    createFileSync(this.ctx.dataRoot, path.join(folder, free(`share-${Date.now()}.json`)), JSON.stringify(sidecar, null, 2));
+    const sidecarName = free(`share-${Date.now()}.json`);
+    createFileSync(this.ctx.dataRoot, path.join(folder, sidecarName), JSON.stringify(sidecar, null, 2));
+    return [...copies.map((c) => c.name), sidecarName].map((n) => `${SHARE_OUTBOX}/${n}`);
   }
 
   private filesArg(args: Args): ShareRecord['files'] {

@@ -276,11 +276,21 @@ export function VudarBackupBayPage({ dark = false, onBack }: { dark?: boolean; o
                         ? 'Export every memo, photo, WAV recording, reminder & location postmark into one portable .zip. Restoring uses Sync v2 3-way merge so newer local memos are never overwritten.'
                         : appZh('一键将全部灵札、配图、原始录音 WAV、提醒与地点邮戳打包为便携 .zip；恢复时严格走 Sync v2 安全三方合并，绝不覆盖本地更新的记录。')}
                     </p>
-                    <div style={{ display: 'flex', gap: 10 }}>
-                      <div ref={exportAnchor} style={{ flex: 1, minWidth: 0, display: 'flex' }}>
-                        <AbsKey testId="backup_vault_export_btn" palette={palette} style="charcoal" icon="▤" height={46} label={s.exportingZip ? tr('PACKING…', '打包中…') : tr('EXPORT .ZIP', '导出完整备份 .zip')} enabled={!s.exportingZip && !s.importingZip} onTap={() => void s.exportZip()} />
+                    <div>
+                      <div style={{ display: 'flex', gap: 10 }}>
+                        <div ref={exportAnchor} style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+                          <AbsKey testId="backup_vault_export_btn" palette={palette} style="charcoal" icon="▤" height={46} label={s.exportingZip ? tr('PACKING…', '打包中…') : tr('EXPORT .ZIP', '导出完整备份 .zip')} enabled={!s.exportingZip && !s.importingZip} onTap={() => void s.exportZip()} />
+                        </div>
+                        <AbsKey testId="backup_vault_import_btn" palette={palette} style="green" icon="▥" height={46} label={s.importingZip ? tr('MERGING…', '合并恢复中…') : tr('RESTORE .ZIP', '从备份恢复')} enabled={!s.importingZip && !s.exportingZip} onTap={() => void s.importZip()} />
                       </div>
-                      <AbsKey testId="backup_vault_import_btn" palette={palette} style="green" icon="▥" height={46} label={s.importingZip ? tr('MERGING…', '合并恢复中…') : tr('RESTORE .ZIP', '从备份恢复')} enabled={!s.importingZip && !s.exportingZip} onTap={() => void s.importZip()} />
+                      {/* Under the button: the status line is at the top of a long page. */}
+                      <div role="status">
+                        {s.exportNotice && (
+                          <p data-testid="backup_vault_export_notice" style={{ margin: '8px 0 0', fontSize: 12.5, lineHeight: 1.5, color: palette.css('textSecondary'), overflowWrap: 'anywhere' }}>
+                            {s.exportNotice}
+                          </p>
+                        )}
+                      </div>
                     </div>
                   </div>
                 </VudarHardwareModule>

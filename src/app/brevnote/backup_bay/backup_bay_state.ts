@@ -39,7 +39,8 @@ export interface BackupBayDeps {
   /** The plaintext warning; true only when the user confirms. */
   confirmPlaintextExport: (lockedCount: number) => Promise<boolean>;
   snack: (text: string) => void;
-  share: (result: LocalZipExportResult) => Promise<void>;
+  /** Hands the archive on; answers where it went when the host says so (paths in the data folder). */
+  share: (result: LocalZipExportResult) => Promise<readonly string[] | void>;
 }
 
 /** The later of two last-sync entries; a tie gives the second. */
@@ -73,6 +74,8 @@ export class BackupBayState extends ChangeNotifier {
   transport: SyncTransport = 'unknown';
   statusMessage: string | null = null;
   statusOk: boolean | null = null;
+  /** Where the last export went, shown by its button: the status line is far up the page. */
+  exportNotice: string | null = null;
   /** Files and bytes moved by the sync in progress. */
   syncProgress: SyncProgress | null = null;
   private syncCancel: SyncCancelToken | null = null;
@@ -321,6 +324,7 @@ export class BackupBayState extends ChangeNotifier {
   async exportZip(): Promise<void> {
     if (this.exportFlowBusy || this.exportingZip || this.importingZip) return;
     this.exportFlowBusy = true;
+    this.update(() => (this.exportNotice = null));
     const english = AppLocaleStore.isEnglish();
     let permit: ReturnType<typeof NoteUnlockSession.issueExportPermit> | null = null;
     let archive: LocalZipExportResult | null = null;
@@ -385,7 +389,11 @@ export class BackupBayState extends ChangeNotifier {
         true,
       );
       void VudarTactileEngine.onSaveFeedbackSuccess();
-      await this.deps.share(archive);
+      const zips = ((await this.deps.share(archive)) ?? []).filter((p) => p.endsWith('.zip'));
+      if (zips.length > 0 && this.shown) {
+        const at = zips.join(', ');
+        this.update(() => (this.exportNotice = english ? `Backup handed on: it is in the data folder at ${at}` : appZh(`备份已交出：在数据文件夹的 ${at}`)));
+      }
     } catch (e) {
       void VudarTactileEngine.onSaveFeedbackFailure();
       if (this.shown) {

@@ -8,7 +8,7 @@ import { errorText } from '../../../../foundation/errors';
 import type { File } from '../../../../platform/file';
 import { log } from '../../../app_logger';
 import { appPick, appTr } from '../../../l10n/app_locale_store';
-import { CARD_PIXEL_RATIO, CardImageExporter, DefaultCardExportBackend, type CardExportBackend } from '../../../card/card_exporter';
+import { ALBUM_RELATIVE_DIR, CARD_PIXEL_RATIO, CardImageExporter, DefaultCardExportBackend, type CardExportBackend } from '../../../card/card_exporter';
 import { PrivateExportGuard } from '../../../card/private_export_guard';
 import { NoteUnlockSession } from '../../../utils/privacy/note_unlock_session';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
@@ -23,6 +23,20 @@ export const UNMASK_WAIT_MS = 3000;
 
 export const shareStudioShareFileName = (ms: number) => `tide_quill_share_${ms}.png`;
 export const shareStudioSaveFileName = (ms: number) => `tide_quill_card_${ms}.png`;
+
+/** Where a share went, for a desktop host whose outbox names its files; null where a share sheet took them. */
+export function shareStudioSharedNotice(delivered: readonly string[]): string | null {
+  const pictures = delivered.filter((p) => p.endsWith('.png'));
+  if (pictures.length === 0) return null;
+  const list = pictures.join(', ');
+  return appTr(`已分享，图片在数据文件夹的 ${list}`, `Shared: the picture is in the data folder at ${list}`);
+}
+
+/** Where a saved card went: the album's folder and the file's name. */
+export function shareStudioSavedNotice(savedPath: string): string {
+  const at = `${ALBUM_RELATIVE_DIR}/${savedPath.slice(Math.max(savedPath.lastIndexOf('/'), savedPath.lastIndexOf('\\')) + 1)}`;
+  return appTr(`已存到相册 ${at}`, `Saved to the album at ${at}`);
+}
 
 /** A stop that is no failure: the studio left, or the privacy guard ended the export. */
 class Stop extends Error {
@@ -41,6 +55,8 @@ export interface ShareStudioExportDeps {
   settleEject(): Promise<void>;
   /** Leaves the studio (the privacy guard's close). */
   leave(): void;
+  /** Says where a share or a save put the card, by the keys that started it. */
+  notify?(text: string): void;
   backend?: CardExportBackend;
 }
 
@@ -176,10 +192,12 @@ export class ShareStudioExport {
       this.state.setStage(CardExportStage.choosingDestination);
       const c = this.state.contract;
       const text = shareStudioShareText(entry.organizedText, shareCardTagsOf(entry.labels, c.tagNamesOf(entry), c.shareWithTags));
-      await this.backend.sharePngFiles(written, text);
+      const delivered = await this.backend.sharePngFiles(written, text);
       handedOn();
       void this.backend.cleanupOldCacheFiles();
       if (!this.mounted) return;
+      const notice = shareStudioSharedNotice(delivered);
+      if (notice) this.deps.notify?.(notice);
       await this.deps.settleEject();
     });
   }
@@ -192,10 +210,11 @@ export class ShareStudioExport {
       const bytes = await this._captureCardPng();
       await check();
       this.state.setStage(CardExportStage.saving);
-      await this.backend.savePngToGallery(bytes, shareStudioSaveFileName(CardImageExporter.clock()));
+      const saved = await this.backend.savePngToGallery(bytes, shareStudioSaveFileName(CardImageExporter.clock()));
       await motion;
       if (!this.mounted) return;
       VudarV2OledToastBus.show(appPick('Saved to Photos', '写真に保存しました', '사진에 저장됨', '已存到相册'), { ledColor: OLED_LED_DONE });
+      this.deps.notify?.(shareStudioSavedNotice(saved));
     });
   }
 }

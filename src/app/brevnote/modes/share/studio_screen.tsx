@@ -34,6 +34,8 @@ const DOWNLOAD_GLYPH = lineGlyph('M12 4v11M7 10l5 5 5-5M5 20h14', 'download');
 const SAVE_MOTION_MS = 440;
 const SHARE_MOTION_MS = 300;
 const SETTLE_MS = 220;
+/** How long the line saying where a card went stays up. */
+const NOTICE_MS = 8000;
 
 /** Slider and key sizes by the chassis size class; the first matching row applies. */
 export function shareDeckMetrics(m: Pick<VudarV2ChassisMetrics, 'isShort' | 'isCompactHeight' | 'isWide' | 'contentWidth'>): { track: number; trackGap: number; key: number; keyGap: number; compact: boolean } {
@@ -70,6 +72,7 @@ export function VudarV2ShareStudioScreen({ contract }: { contract: ModeCardBoxCo
   const captureKey = `share-studio-${useId()}`;
   const [lift, setLift] = useState<{ mode: PolaroidCeremonyMode; up: boolean; ms: number }>({ mode: PolaroidCeremonyMode.none, up: false, ms: 0 });
   const [flash, setFlash] = useState(0);
+  const [notice, setNotice] = useState<{ text: string; serial: number } | null>(null);
   const [exporter] = useState(
     () =>
       new ShareStudioExport(state, {
@@ -89,8 +92,14 @@ export function VudarV2ShareStudioScreen({ contract }: { contract: ModeCardBoxCo
           await sleep(SETTLE_MS);
         },
         leave: () => state.contract.onBack(),
+        notify: (text) => setNotice((n) => ({ text, serial: (n?.serial ?? 0) + 1 })),
       }),
   );
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
   useListenable(state);
   useListenable(CustomCategoryConfigStore.notifier);
   useListenable(AppLocaleStore.notifier);
@@ -148,6 +157,14 @@ export function VudarV2ShareStudioScreen({ contract }: { contract: ModeCardBoxCo
             </div>
           </div>
         )}
+        {/* At the foot of the chamber, just above the keys that started it, as a snack bar sits. */}
+        <div role="status" aria-live="polite" style={{ position: 'absolute', left: 8, right: 8, bottom: 8, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 2 }}>
+          {notice && (
+            <div key={notice.serial} data-testid="v2-share-delivered-notice" style={{ maxWidth: 560, padding: '9px 13px', borderRadius: 10, background: '#f3efe6', color: '#1c1a17', fontSize: 13, lineHeight: 1.45, overflowWrap: 'anywhere', boxShadow: '0 4px 14px rgba(0,0,0,.45)' }}>
+              {notice.text}
+            </div>
+          )}
+        </div>
         {flash > 0 && <div key={flash} data-testid="v2-share-shutter-flash" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', background: 'radial-gradient(circle, #ffffff, #fff6e4 55%, #ffeed0cc)', opacity: 0, animation: 'brevnote-shutter 140ms ease-out' }} />}
       </div>
       <BottomBar state={state} pure={pure} hasPhoto={hasPhoto} en={en} isDark={isDark} onWatermark={() => void openWatermark()} />

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, test } from 'vitest';
+import { AlbumPlugin } from '../../../../host/plugins/album';
 import { SharePlugin } from '../../../../host/plugins/share';
 import { SharedPreferences } from '../../../../platform/shared_preferences';
 import { CardBoxPageState, type CardBoxViewDeps } from '../../card_box/card_box_model';
@@ -160,8 +161,9 @@ describe('export', () => {
     let release = attach();
     h.s.addListener(() => (release(), (release = attach())));
     const left: string[] = [];
-    const ex = new ShareStudioExport(h.s, { captureKey: key, playExportMotion: async () => undefined, settleEject: async () => undefined, leave: () => left.push('left'), backend });
-    return { ...h, ex, left, release: () => release() };
+    const notices: string[] = [];
+    const ex = new ShareStudioExport(h.s, { captureKey: key, playExportMotion: async () => undefined, settleEject: async () => undefined, leave: () => left.push('left'), notify: (t) => notices.push(t), backend });
+    return { ...h, ex, left, notices, release: () => release() };
   }
 
   test('share writes a 3× "tide_quill_share_" PNG and hands it on with the text and tags; the studio returns to idle', async () => {
@@ -176,6 +178,21 @@ describe('export', () => {
     const png = readFileSync(share.files[0]!.path);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1125, 1500]);
     expect(h.s._exportStage).toBe(CardExportStage.idle);
+    // The notice names the outbox's copy, as it lies in the data folder.
+    const copy = path.relative(env.t.root, path.join(env.t.host.plugin(SharePlugin).outboxFolder, path.basename(share.files[0]!.path)));
+    expect(existsSync(path.join(env.t.root, copy))).toBe(true);
+    expect(h.notices).toEqual([`已分享，图片在数据文件夹的 ${copy}`]);
+    h.release();
+    h.dispose();
+  });
+
+  test('save puts a "tide_quill_card_" PNG in the album and the notice names it by the album folder', async () => {
+    const c = await addCard('存下这张卡');
+    const h = await exportOf(c.id);
+    await h.ex._saveToGallery();
+    const saved = env.t.host.plugin(AlbumPlugin).saved.at(-1)!;
+    expect(saved.fileName).toMatch(/^tide_quill_card_\d+\.png$/);
+    expect(h.notices).toEqual([`已存到相册 Pictures/汀岚札记/${saved.fileName}`]);
     h.release();
     h.dispose();
   });
