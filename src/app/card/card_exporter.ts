@@ -202,12 +202,12 @@ export class CardImageExporter {
     }
   }
 
-  static async sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin): Promise<void> {
+  static async sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin, subject: string = SHARE_SUBJECT): Promise<void> {
     if (files.length === 0) throw new CardExportException(CARD_EXPORT_MESSAGES.nothingToShare);
     const t = text.trim();
     await Share.shareFiles(
       files.map((f) => ({ path: f.path, mimeType: 'image/png' })),
-      { subject: SHARE_SUBJECT, ...(t === '' ? {} : { text: t }), ...(origin ? { origin } : {}) },
+      { subject, ...(t === '' ? {} : { text: t }), ...(origin ? { origin } : {}) },
     );
   }
 
@@ -250,7 +250,7 @@ export interface CardExportBackend {
   capturePng(key: string, pixelRatio: number): Promise<Uint8Array>;
   writeCachePng(bytes: Uint8Array, fileName: string): Promise<File>;
   cleanupOldCacheFiles(): Promise<void>;
-  sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin): Promise<void>;
+  sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin, subject?: string): Promise<void>;
   savePngToGallery(bytes: Uint8Array, fileName: string): Promise<string>;
   ensureLegacyStoragePermission(): Promise<void>;
 }
@@ -259,7 +259,7 @@ export const DefaultCardExportBackend: CardExportBackend = Object.freeze({
   capturePng: (key: string, ratio: number) => CardImageExporter.capturePng(key, ratio),
   writeCachePng: (bytes: Uint8Array, name: string) => CardImageExporter.writeCachePng(bytes, name),
   cleanupOldCacheFiles: () => CardImageExporter.cleanupOldCacheFiles(),
-  sharePngFiles: (files: readonly File[], text: string, origin?: ShareOrigin) => CardImageExporter.sharePngFiles(files, text, origin),
+  sharePngFiles: (files: readonly File[], text: string, origin?: ShareOrigin, subject?: string) => CardImageExporter.sharePngFiles(files, text, origin, subject),
   savePngToGallery: (bytes: Uint8Array, name: string) => CardImageExporter.savePngToGallery(bytes, name),
   ensureLegacyStoragePermission: () => CardImageExporter.ensureLegacyStoragePermission(),
 });
