@@ -5,7 +5,7 @@
 // and painted by one walk so the preview and the export agree.
 import { appZh } from '../l10n/app_locale_store';
 import { cssArgb, lerpColor } from '../theme/argb';
-import { appFontStack, WENKAI_FAMILY } from '../theme/app_font_choice';
+import { APP_BUNDLED_FACES, appFontStack, WENKAI_FAMILY } from '../theme/app_font_choice';
 import { breakLines } from '../widgets/text_line_breaker';
 import { CollectionArchiveFormatter, type CollectionArchiveEntry } from './collection_archive_formatter';
 
@@ -48,8 +48,9 @@ export const ARCHIVE_COLORS = {
   photoMat: 0xffffffff,
 } as const;
 
-const MONO = 'monospace';
 export const ARCHIVE_BODY_FAMILY = appFontStack(WENKAI_FAMILY);
+// Monospace for the figures; the bundled faces carry the Chinese, Korean and emoji a monospace face lacks.
+const MONO = `monospace, ${APP_BUNDLED_FACES}`;
 const LINE = 1.3;
 const INSET = 20;
 const WAVE = [0.35, 0.72, 1.0, 0.58, 0.88, 0.45, 0.66];

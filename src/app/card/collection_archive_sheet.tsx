@@ -171,7 +171,7 @@ function ArchiveBody({ title, entries, color, o, close }: { title: string; entri
   const outlined = { font: 'inherit', height: 42, padding: '0 12px', borderRadius: 12, border: `1px solid ${css(t.border)}`, background: 'transparent', color: css(t.textPrimary), cursor: 'pointer', opacity: idle ? 1 : 0.5 } as const;
   const tab = (on: boolean) => ({ font: 'inherit', padding: '6px 12px', borderRadius: 10, border: 'none', cursor: 'pointer', background: on ? css(t.textPrimary) : 'transparent', color: on ? css(t.surface) : css(t.textPrimary), fontWeight: on ? 700 : 400 });
   return (
-    <div data-testid="collection-archive-sheet" data-busy={busy ? 'true' : 'false'} style={{ width: 'min(540px, 100%)', maxHeight: '88vh', margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 10, padding: '8px 16px 14px', borderRadius: 22, background: css(t.surface), boxSizing: 'border-box' }}>
+    <div data-testid="collection-archive-panel" data-busy={busy ? 'true' : 'false'} style={{ width: 'min(540px, 100%)', maxHeight: '88vh', margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 10, padding: '8px 16px 14px', borderRadius: 22, background: css(t.surface), boxSizing: 'border-box' }}>
       <div aria-hidden style={{ width: 36, height: 4, borderRadius: 2, background: css(t.border), alignSelf: 'center' }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <span aria-hidden style={{ width: 10, height: 10, background: `#${(color & 0xffffff).toString(16).padStart(6, '0')}`, flex: 'none' }} />

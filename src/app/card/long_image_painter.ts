@@ -4,7 +4,7 @@
 // walk measures and draws, so the preview and the export cannot disagree.
 import { appPick } from '../l10n/app_locale_store';
 import { cssArgb } from '../theme/argb';
-import { appFontStack, WENKAI_FAMILY } from '../theme/app_font_choice';
+import { APP_BUNDLED_FACES, appFontStack, WENKAI_FAMILY } from '../theme/app_font_choice';
 import { ShareWatermarkMode, ShareWatermarkSettings } from '../utils/share_watermark_settings';
 import { breakLines } from '../widgets/text_line_breaker';
 
@@ -61,8 +61,9 @@ export interface LongImageCard {
 
 export const LONG_IMAGE_WIDTH = 360;
 export const LONG_IMAGE_EDGE = 8;
-const MONO = 'monospace';
 export const LONG_IMAGE_BODY_FAMILY = appFontStack(WENKAI_FAMILY);
+// Monospace for the figures; the bundled faces carry the Chinese, Korean and emoji a monospace face lacks.
+const MONO = `monospace, ${APP_BUNDLED_FACES}`;
 // Single-line styles take this much height per font size.
 const LINE = 1.3;
 
