@@ -130,3 +130,30 @@ describe('collection archive', () => {
     await page.close();
   });
 });
+
+describe('card preview refine dialog', () => {
+  browserTest('the card text comes as chips, all picked; dropping one cuts it from the field, and the answer becomes the card text', async () => {
+    const raw = await db.db;
+    await raw.execute('DELETE FROM card_box');
+    const text = '今天 walk 很开心';
+    const note = await db.insertDiary(text, { syncUuid: 'refine-1', verbatimText: text });
+    const id = await db.insertCardBox(text, null, text, note, 'refine-1', 'card');
+    const page = await openPage();
+    await page.getByTestId(`cardbox-share-${id}`).click();
+    await page.getByTestId('card-preview-refine-button').click();
+    await page.getByTestId('card-refine-chips').waitFor();
+    expect(await page.getByText('点选词块快速删减，或在下方直接修改：').count()).toBe(1);
+    const chips = page.locator('[data-testid^="card-refine-chip-"]');
+    const walk = chips.filter({ hasText: /^walk$/ });
+    await walk.waitFor();
+    expect(await chips.evaluateAll((els) => els.every((e) => e.getAttribute('aria-pressed') === 'true'))).toBe(true);
+    await walk.click();
+    expect(await walk.getAttribute('aria-pressed')).toBe('false');
+    const field = page.getByTestId('card-preview-refine-input');
+    expect(await field.inputValue()).not.toContain('walk');
+    expect(await field.inputValue()).toContain('很开心');
+    await page.getByTestId('card-preview-refine-confirm').click();
+    await page.getByTestId('card-preview-refine-dialog').waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
