@@ -74,6 +74,8 @@ describe('long image sheet', () => {
     expect([await canvas.getAttribute('data-footer'), await canvas.getAttribute('data-order')]).toEqual(['long_scroll_brand_watermark', 'newest']);
     await page.screenshot({ path: path.join(shots, 'long_image_sheet.png') });
 
+    // The origin is the button's box as it was when tapped.
+    const box = await page.getByTestId('long_scroll_share_btn').boundingBox();
     await page.getByTestId('long_scroll_share_btn').click();
     await expect.poll(() => pngs().length, { timeout: 15_000 }).toBe(1);
     await page.waitForSelector('[data-testid="long_scroll_share_sheet"][data-busy="false"]');
@@ -82,8 +84,9 @@ describe('long image sheet', () => {
     expect(w).toBe(1080);
     expect(h).toBeGreaterThan(600);
     keep(receipt, 'long_image_thermal_roll.png');
+    // The notice under the buttons names the file and the folder it was shared from.
+    expect(await page.getByTestId('long_scroll_export_notice').textContent()).toBe(`已分享 card_export/ 中的 ${pngs()[0]}`);
     const shared = host!.host.plugin(SharePlugin).shares.at(-1)!;
-    const box = await page.getByTestId('long_scroll_share_btn').boundingBox();
     expect(shared.subject).toBe('澜音札记 · 长图合集');
     expect(shared.origin).toEqual({ x: box!.x, y: box!.y, width: box!.width, height: box!.height });
 
@@ -91,7 +94,10 @@ describe('long image sheet', () => {
     await page.getByTestId('long_scroll_canvas_swiss_editorial').waitFor();
     await page.getByTestId('long_scroll_save_btn').click();
     await expect.poll(() => host!.host.plugin(AlbumPlugin).saved.length, { timeout: 15_000 }).toBe(1);
-    keep(host!.host.plugin(AlbumPlugin).saved[0]!.path, 'long_image_swiss_editorial.png');
+    const album = host!.host.plugin(AlbumPlugin).saved[0]!;
+    keep(album.path, 'long_image_swiss_editorial.png');
+    await expect.poll(() => page.getByTestId('long_scroll_export_notice').textContent()).toBe(`已将 ${album.fileName} 存入 Pictures/汀岚札记/`);
+    expect(await page.getByTestId('long_scroll_export_notice').isVisible()).toBe(true);
     await page.getByTestId('long_scroll_close_btn').click();
     await sheet.waitFor({ state: 'detached' });
     await page.close();
@@ -125,6 +131,7 @@ describe('collection archive', () => {
     expect(w).toBe(840);
     expect(h).toBeGreaterThan(800);
     keep(file, 'collection_archive.png');
+    await expect.poll(() => page.getByTestId('archive-export-notice').textContent()).toBe(`已分享 card_export/ 中的 ${pngs()[0]}`);
     const shared = host!.host.plugin(SharePlugin).shares.at(-1)!;
     expect([shared.subject, shared.origin !== null]).toEqual(['旅行 · 札记', true]);
     await page.close();

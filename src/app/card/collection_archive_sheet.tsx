@@ -13,7 +13,7 @@ import { css } from '../widgets/css';
 import { readSharePhoto } from '../widgets/share_photo_path';
 import { CollectionArchiveFormatter, type CollectionArchiveEntry } from './collection_archive_formatter';
 import { ARCHIVE_FONTS, ARCHIVE_WIDTH, layoutCollectionArchive, paintCollectionArchive, type ArchivePhoto, type CollectionArchiveCard } from './collection_archive_painter';
-import { NoteStackExport, type NoteStackCard, type NoteStackMessages } from './note_stack_export';
+import { NoteStackExport, noteStackExportedText, type NoteStackCard, type NoteStackMessages } from './note_stack_export';
 import { NoteStackPreview } from './note_stack_sheet';
 
 export { CollectionArchiveEntry } from './collection_archive_formatter';
@@ -217,6 +217,11 @@ function ArchiveBody({ title, entries, color, o, close }: { title: string; entri
           {busy ? T.rendering : T.share}
         </button>
       </div>
+      {exporter.lastExport && (
+        <div data-testid="archive-export-notice" role="status" style={{ fontSize: 12, color: css(t.textSecondary), wordBreak: 'break-all' }}>
+          {noteStackExportedText(exporter.lastExport)}
+        </div>
+      )}
     </div>
   );
 }

@@ -57,6 +57,7 @@ describe('note stack export', () => {
     await x.share(origin);
     const shared = env.t.host.plugin(SharePlugin).shares.at(-1)!;
     expect([shared.files.length, shared.subject, shared.origin, notices]).toEqual([1, '长图合集', origin, []]);
+    expect(x.lastExport).toEqual({ kind: 'share', fileName: path.basename(shared.files[0]!.path), folder: 'card_export' });
     x.dispose();
   });
 

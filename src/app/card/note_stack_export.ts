@@ -7,9 +7,10 @@ import { DisposableStore } from '../../foundation/disposable_store';
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import type { File } from '../../platform/file';
 import { Clipboard } from '../../platform/clipboard';
+import { appPick } from '../l10n/app_locale_store';
 import { NoteUnlockSession } from '../utils/privacy/note_unlock_session';
 import type { ShareOrigin } from '../../platform/share';
-import { CardExportException, CardImageExporter, DefaultCardExportBackend, type CardExportBackend } from './card_exporter';
+import { ALBUM_RELATIVE_DIR, CARD_EXPORT_DIR, CardExportException, CardImageExporter, DefaultCardExportBackend, type CardExportBackend } from './card_exporter';
 import { PrivateExportGuard, type PrivateExportOptions } from './private_export_guard';
 
 /** A tall card as the export draws it: its width, its height from a text measure, its paint. */
@@ -38,8 +39,24 @@ class Stop extends Error {
   }
 }
 
+/** The file the last export wrote and the folder it is in, for the notice beside the buttons. */
+export interface NoteStackExported {
+  kind: 'share' | 'save';
+  fileName: string;
+  folder: string;
+}
+
+/** The notice of [e] in the current language. */
+export function noteStackExportedText(e: NoteStackExported): string {
+  const { fileName: n, folder: f } = e;
+  return e.kind === 'save'
+    ? appPick(`Saved ${n} to ${f}/`, `${n} を ${f}/ に保存しました`, `${n} 파일을 ${f}/ 에 저장했습니다`, `已将 ${n} 存入 ${f}/`)
+    : appPick(`Shared ${n} from ${f}/`, `${f}/ の ${n} を共有しました`, `${f}/ 의 ${n} 파일을 공유했습니다`, `已分享 ${f}/ 中的 ${n}`);
+}
+
 export class NoteStackExport extends ChangeNotifier {
   busy = false;
+  lastExport: NoteStackExported | null = null;
   revoked = false;
   readonly guard: PrivateExportGuard;
   private shown = true;
@@ -150,9 +167,11 @@ export class NoteStackExport extends ChangeNotifier {
     return this.run('share', async (written) => {
       const bytes = await this.capture();
       await this.check();
-      written.push(await this.backend.writeCachePng(bytes, CardImageExporter.buildFileName(new Date(CardImageExporter.clock()))));
+      const fileName = CardImageExporter.buildFileName(new Date(CardImageExporter.clock()));
+      written.push(await this.backend.writeCachePng(bytes, fileName));
       await this.check();
       await this.backend.sharePngFiles(written, '', origin, this.messages.subject);
+      this.lastExport = { kind: 'share', fileName, folder: CARD_EXPORT_DIR };
     });
   }
 
@@ -162,7 +181,9 @@ export class NoteStackExport extends ChangeNotifier {
       await this.check();
       const bytes = await this.capture();
       await this.check();
-      await this.backend.savePngToGallery(bytes, CardImageExporter.buildFileName(new Date(CardImageExporter.clock())));
+      const fileName = CardImageExporter.buildFileName(new Date(CardImageExporter.clock()));
+      await this.backend.savePngToGallery(bytes, fileName);
+      this.lastExport = { kind: 'save', fileName, folder: ALBUM_RELATIVE_DIR };
       if (this.shown) this.notice(this.messages.saved);
     });
   }

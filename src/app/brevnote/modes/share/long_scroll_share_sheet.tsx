@@ -9,7 +9,7 @@ import { isCategoryLockedDiary, isDirectlyLockedDiary } from '../../../utils/pri
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { parseLocalIso } from '../../../../foundation/local_time';
-import { NoteStackExport, type NoteStackCard, type NoteStackMessages } from '../../../card/note_stack_export';
+import { NoteStackExport, noteStackExportedText, type NoteStackCard, type NoteStackMessages } from '../../../card/note_stack_export';
 import { NoteStackPreview } from '../../../card/note_stack_sheet';
 import { layoutLongImage, LONG_IMAGE_FONTS, LONG_IMAGE_WIDTH, longImageFooterKey, longImageGlyphs, longScrollPresetLabel, LongScrollPreset, paintLongImage, type LongImageCard } from '../../../card/long_image_painter';
 import { LocalZipVaultService } from '../../../sync/local_zip_vault_service';
@@ -192,6 +192,11 @@ function LongScrollSheetBody({ items, privacy, close }: { items: readonly LongSc
           ⇪ {T.share}
         </button>
       </div>
+      {exporter.lastExport && (
+        <div data-testid="long_scroll_export_notice" role="status" style={{ fontSize: 12, color: css(t.textSecondary), wordBreak: 'break-all' }}>
+          {noteStackExportedText(exporter.lastExport)}
+        </div>
+      )}
     </div>
   );
 }
