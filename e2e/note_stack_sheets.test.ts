@@ -138,6 +138,19 @@ describe('collection archive', () => {
   });
 });
 
+describe('collection archive selection limit', () => {
+  browserTest('of 21 notes the 20 newest are picked; picking the 21st is refused with a toast', async () => {
+    const page = await openPage();
+    await page.evaluate(() => (window as unknown as Hooks).brevnote.openArchive(21));
+    await page.getByTestId('collection-archive-panel').waitFor();
+    expect(await page.getByTestId('archive-select-item-1').getAttribute('aria-pressed')).toBe('false');
+    await page.getByTestId('archive-select-item-1').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as Hooks).archiveNotices)).toEqual(['单张长图最多勾选 20 条，避免图片过长']);
+    expect([await page.getByTestId('archive-select-item-1').getAttribute('aria-pressed'), await page.getByTestId('collection-archive-selection').textContent()]).toEqual(['false', '已选 20 / 最多 20 条 · 可取消私密记录防误发']);
+    await page.close();
+  });
+});
+
 describe('card preview refine dialog', () => {
   browserTest('the card text comes as chips, all picked; dropping one cuts it from the field, and the answer becomes the card text', async () => {
     const raw = await db.db;
