@@ -45,9 +45,9 @@ const pngs = () => (existsSync(outbox()) ? readdirSync(outbox()).filter((n) => n
 const ihdr = (b: Buffer) => [b.readUInt32BE(16), b.readUInt32BE(20)];
 type Hooks = { brevnote: { openLongImage(n: number): void; openArchive(n: number): void }; archiveNotices: string[] };
 
-async function openPage(): Promise<Page> {
+async function openPage(height = 900): Promise<Page> {
   const page = await browser!.context.newPage();
-  await page.setViewportSize({ width: 420, height: 900 });
+  await page.setViewportSize({ width: 420, height });
   await page.goto(host!.host.url('card_box'));
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   return page;
@@ -100,6 +100,19 @@ describe('long image sheet', () => {
     expect(await page.getByTestId('long_scroll_export_notice').isVisible()).toBe(true);
     await page.getByTestId('long_scroll_close_btn').click();
     await sheet.waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
+
+describe('long image sheet on a short screen', () => {
+  browserTest('below 560 high the sheet scrolls as a whole and the preview is 0.28 of the height, at least 96', async () => {
+    const page = await openPage(500);
+    await page.evaluate(() => (window as unknown as Hooks).brevnote.openLongImage(3));
+    const sheet = page.getByTestId('long_scroll_share_sheet');
+    await sheet.waitFor();
+    expect(await sheet.getAttribute('data-compact')).toBe('true');
+    const frame = await page.getByTestId('long_scroll_canvas_thermal_roll').evaluate((c) => c.parentElement!.getBoundingClientRect().height);
+    expect(frame).toBeCloseTo(140, 0);
     await page.close();
   });
 });

@@ -7,7 +7,9 @@ import type { DbRow } from '../../../models/note_row';
 import { openModal, type TagViewContext } from '../../../tags/tag_modal';
 import { isCategoryLockedDiary, isDirectlyLockedDiary } from '../../../utils/privacy/diary_access';
 import { useEffect, useRef, useState } from 'react';
+import { clamp } from '../../../../foundation/numbers';
 import { useListenable } from '../../../../foundation/use_listenable';
+import { pageVisualViewport } from '../../../../platform/browser/browser_environment';
 import { parseLocalIso } from '../../../../foundation/local_time';
 import { NoteStackExport, noteStackExportedText, type NoteStackCard, type NoteStackMessages } from '../../../card/note_stack_export';
 import { NoteStackPreview } from '../../../card/note_stack_sheet';
@@ -131,6 +133,27 @@ export function longScrollCard(card: LongImageCard): NoteStackCard {
   return { width: LONG_IMAGE_WIDTH, measure: (ctx) => layoutLongImage(ctx, card).height, paint: (ctx) => void paintLongImage(ctx, card) };
 }
 
+/** The screen's height and the soft keyboard's over it, from the visual viewport. */
+function useSheetRoom(): { screen: number; keyboard: number } {
+  const read = () => {
+    const screen = globalThis.innerHeight || 0;
+    const vv = pageVisualViewport();
+    return { screen, keyboard: vv ? Math.max(0, screen - vv.height - vv.offsetTop) : 0 };
+  };
+  const [room, setRoom] = useState(read);
+  useEffect(() => {
+    const on = () => setRoom(read());
+    const vv = pageVisualViewport();
+    vv?.addEventListener('resize', on);
+    globalThis.addEventListener?.('resize', on);
+    return () => {
+      vv?.removeEventListener('resize', on);
+      globalThis.removeEventListener?.('resize', on);
+    };
+  }, []);
+  return room;
+}
+
 function LongScrollSheetBody({ items, privacy, close }: { items: readonly LongScrollMemoItem[]; privacy: PrivateExportOptions; close: () => void }) {
   const t = useBrevnoteTheme();
   const [preset, setPreset] = useState(LongScrollPreset.thermalRoll);
@@ -158,9 +181,13 @@ function LongScrollSheetBody({ items, privacy, close }: { items: readonly LongSc
   const T = longScrollSheetTexts();
   const busy = exporter.busy;
   const n = card.items.length;
+  const room = useSheetRoom();
+  // Short screens and an open keyboard: the whole sheet scrolls and the preview keeps a small fixed height.
+  const compact = room.keyboard > 0 || room.screen - room.keyboard < 560;
+  const previewStyle = compact ? { flex: 'none', height: clamp((room.screen - room.keyboard) * 0.28, 96, 180) } : {};
   const btn = { font: 'inherit', flex: 1, height: 44, borderRadius: 14, border: `1px solid ${css(t.border)}`, background: css(t.surface), color: css(t.textPrimary), cursor: 'pointer', fontWeight: 600 } as const;
   return (
-    <div data-testid="long_scroll_share_sheet" data-busy={busy ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', gap: 10, maxHeight: '90vh', padding: '8px 16px 14px', borderRadius: '22px 22px 0 0', background: css(t.surface), boxSizing: 'border-box' }}>
+    <div data-testid="long_scroll_share_sheet" data-busy={busy ? 'true' : 'false'} data-compact={compact ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', gap: 10, maxHeight: '90vh', overflowY: compact ? 'auto' : 'hidden', padding: `8px 16px ${14 + room.keyboard}px`, borderRadius: '22px 22px 0 0', background: css(t.surface), boxSizing: 'border-box' }}>
       <div aria-hidden style={{ width: 36, height: 4, borderRadius: 2, background: css(t.border), alignSelf: 'center' }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <div data-testid="long_scroll_title" style={{ fontWeight: 800, fontSize: 17 }}>{T.title}</div>
@@ -169,7 +196,7 @@ function LongScrollSheetBody({ items, privacy, close }: { items: readonly LongSc
           ✕
         </button>
       </div>
-      <NoteStackPreview card={longScrollCard(card)} testId={`long_scroll_canvas_${preset}`} label={T.title} fonts={LONG_IMAGE_FONTS} glyphs={longImageGlyphs(card)} data={{ footer: longImageFooterKey(card), items: String(n), order: chronological ? 'chronological' : 'newest' }} />
+      <NoteStackPreview card={longScrollCard(card)} testId={`long_scroll_canvas_${preset}`} label={T.title} fonts={LONG_IMAGE_FONTS} glyphs={longImageGlyphs(card)} data={{ footer: longImageFooterKey(card), items: String(n), order: chronological ? 'chronological' : 'newest' }} style={previewStyle} />
       <div role="radiogroup" style={{ display: 'flex', gap: 6 }}>
         {Object.values(LongScrollPreset).map((p) => {
           const on = p === preset;
