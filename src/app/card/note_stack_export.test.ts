@@ -38,14 +38,14 @@ beforeEach(() => {
   env.t.host.plugin(SharePlugin).shares.length = 0;
 });
 
-function exporter(o: { private?: boolean; ratio?: (h: number, w: number) => number | null; backend?: CardExportBackend; authorized?: () => boolean } = {}) {
+function exporter(o: { private?: boolean; ratio?: (h: number, w: number) => number | null; backend?: CardExportBackend; authorized?: () => boolean; prepare?: () => Promise<void> } = {}) {
   const notices: string[] = [];
   let closed = 0;
   const x = new NoteStackExport(() => input(3), o.ratio ?? (() => 2), M, (m) => void notices.push(m), () => void closed++, {
     hasPrivateItems: o.private ?? false,
     unlockGeneration: o.private ? NoteUnlockSession.sessionGeneration : null,
     isStillAuthorized: o.authorized ?? null,
-  }, o.backend);
+  }, o.backend, o.prepare ?? null);
   return { x, notices, closed: () => closed };
 }
 const pngs = () => (existsSync(cache) ? readdirSync(cache).filter((n) => n.endsWith('.png')) : []);
@@ -88,6 +88,19 @@ describe('note stack export', () => {
     await x.share();
     expect([notices, closed(), x.busy]).toEqual([[message], 0, false]);
     x.dispose();
+  });
+
+  test('slow work before the capture (photos) is awaited, and a relock during it closes quietly with nothing shared', async () => {
+    const order: string[] = [];
+    const plain = exporter({ prepare: async () => void order.push('prepare') });
+    await plain.x.save();
+    expect([order, plain.notices, plain.x.lastExport?.kind, plain.x.lastExport?.folder]).toEqual([['prepare'], ['saved'], 'save', 'Pictures/汀岚札记']);
+    plain.x.dispose();
+    await NoteUnlockSession.extend();
+    const guarded = exporter({ private: true, prepare: () => NoteUnlockSession.lockNow() });
+    await guarded.x.share();
+    expect([guarded.notices, guarded.closed(), guarded.x.revoked, env.t.host.plugin(SharePlugin).shares, guarded.x.lastExport]).toEqual([[], 1, true, [], null]);
+    guarded.x.dispose();
   });
 
   test('a sheet opened after the session shut closes at its first frame', () => {
