@@ -97,7 +97,7 @@ describe('note stack export', () => {
     expect([order, plain.notices, plain.x.lastExport?.kind, plain.x.lastExport?.folder]).toEqual([['prepare'], ['saved'], 'save', 'Pictures/汀岚札记']);
     plain.x.dispose();
     await NoteUnlockSession.extend();
-    const guarded = exporter({ private: true, prepare: () => NoteUnlockSession.lockNow() });
+    const guarded = exporter({ private: true, prepare: async () => void (await NoteUnlockSession.lockNow()) });
     await guarded.x.share();
     expect([guarded.notices, guarded.closed(), guarded.x.revoked, env.t.host.plugin(SharePlugin).shares, guarded.x.lastExport]).toEqual([[], 1, true, [], null]);
     guarded.x.dispose();
