@@ -9,8 +9,9 @@ import { CardBoxPage } from '../../src/app/brevnote/card_box/card_box_page';
 import { CardTextLayoutEngine, CARD_LINE_HEIGHT, CARD_TEXT_WIDTH } from '../../src/app/card/card_text_layout';
 import { SIGNATURE_CARD_TYPOGRAPHY } from '../../src/app/card/signature_card_typography';
 import { CardCaptureBoundaries, CardImageExporter, CARD_PIXEL_RATIO } from '../../src/app/card/card_exporter';
-import { layoutNoteStack, paintNoteStack } from '../../src/app/card/note_stack_painter';
-import { computeSafeLongScrollPixelRatio, LongScrollMemoItem, LongScrollPreset, longScrollInput, showLongScrollShareSheet } from '../../src/app/brevnote/modes/share/long_scroll_share_sheet';
+import { computeSafeLongScrollPixelRatio, LongScrollMemoItem, LongScrollPreset, longScrollCard, showLongScrollShareSheet } from '../../src/app/brevnote/modes/share/long_scroll_share_sheet';
+import { CollectionArchiveEntry, showCollectionArchiveExportSheet } from '../../src/app/card/collection_archive_sheet';
+import { ShareWatermarkMode } from '../../src/app/utils/share_watermark_settings';
 import { appFontStack, WENKAI_FAMILY } from '../../src/app/theme/app_font_choice';
 import { BrevnoteThemes } from '../../src/app/theme/presets/brevnote_themes';
 import { BrevnoteThemeScope } from '../../src/app/theme/brevnote_theme_scope';
@@ -50,6 +51,12 @@ await document.fonts.ready;
   openLongImage: (n: number) => {
     const items = Array.from({ length: n }, (_, i) => new LongScrollMemoItem(i + 1, `第 ${i + 1} 条：今天在外滩散步，风很大 🇨🇳`, new Date(2026, 0, 1, 9, i), '灵感', '外滩', i * 7));
     void showLongScrollShareSheet(null, false, null, items, null);
+  },
+  /** Opens the collection archive over [n] notes; [photo] a stored photo path given to the first. */
+  openArchive: (n: number, photo: string | null = null) => {
+    const entries = Array.from({ length: n }, (_, i) => new CollectionArchiveEntry(i + 1, i === 2 ? '' : `第 ${i + 1} 条：江边的风`, new Date(2026, 0, 1 + i, 9, 5), i % 2 === 0 ? '杭州' : null, i === 1 ? 65 : 0, i === 0 ? photo : null));
+    const notices: string[] = ((window as unknown as { archiveNotices: string[] }).archiveNotices = []);
+    void showCollectionArchiveExportSheet(null, '旅行', entries, 0xff3a7bd5, { notice: (m) => void notices.push(m) });
   },
   /** Benchmarks, the floor: a flat canvas element of [w] × [h] filled and encoded by this browser, in ms. */
   bareEncode: async (w: number, h: number) => {
@@ -104,13 +111,13 @@ await document.fonts.ready;
   /** Benchmarks: the long image of [n] notes rendered at its safe ratio, in ms, with its pixel size. */
   longImage: async (n: number) => {
     const items = Array.from({ length: n }, (_, i) => new LongScrollMemoItem(i + 1, '今天在外滩散步，风很大，想起那年的夏天。'.repeat(3), new Date(2026, 0, 1, 9, i), '灵感', '外滩', 30));
-    const input = longScrollInput(items, LongScrollPreset.thermalRoll);
+    const card = longScrollCard({ items, preset: LongScrollPreset.thermalRoll, chronological: true, watermarkMode: ShareWatermarkMode.brand, customWatermarkText: '' });
     const probe = document.createElement('canvas').getContext('2d')!;
-    const h = layoutNoteStack(probe, input).height;
-    const ratio = computeSafeLongScrollPixelRatio(h, input.width)!;
+    const h = card.measure(probe);
+    const ratio = computeSafeLongScrollPixelRatio(h, card.width)!;
     const t0 = performance.now();
-    await CardImageExporter.renderPng({ width: input.width, height: h, paint: (ctx) => void paintNoteStack(ctx, input) }, ratio);
-    return { ms: performance.now() - t0, width: Math.round(input.width * ratio), height: Math.round(h * ratio) };
+    await CardImageExporter.renderPng({ width: card.width, height: h, paint: (ctx) => card.paint(ctx) }, ratio);
+    return { ms: performance.now() - t0, width: Math.round(card.width * ratio), height: Math.round(h * ratio) };
   },
 };
 

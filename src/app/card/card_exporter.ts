@@ -203,12 +203,12 @@ export class CardImageExporter {
   }
 
   /** Hands [files] to the share sheet; answers where a desktop host's outbox put them (paths in the data folder), else nothing. */
-  static async sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin): Promise<readonly string[]> {
+  static async sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin, subject: string = SHARE_SUBJECT): Promise<readonly string[]> {
     if (files.length === 0) throw new CardExportException(CARD_EXPORT_MESSAGES.nothingToShare);
     const t = text.trim();
     const answer = await Share.shareFilesAnswer(
       files.map((f) => ({ path: f.path, mimeType: 'image/png' })),
-      { subject: SHARE_SUBJECT, ...(t === '' ? {} : { text: t }), ...(origin ? { origin } : {}) },
+      { subject, ...(t === '' ? {} : { text: t }), ...(origin ? { origin } : {}) },
     );
     return answer.delivered;
   }
@@ -252,7 +252,7 @@ export interface CardExportBackend {
   capturePng(key: string, pixelRatio: number): Promise<Uint8Array>;
   writeCachePng(bytes: Uint8Array, fileName: string): Promise<File>;
   cleanupOldCacheFiles(): Promise<void>;
-  sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin): Promise<readonly string[]>;
+  sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin, subject?: string): Promise<readonly string[]>;
   savePngToGallery(bytes: Uint8Array, fileName: string): Promise<string>;
   ensureLegacyStoragePermission(): Promise<void>;
 }
@@ -261,7 +261,7 @@ export const DefaultCardExportBackend: CardExportBackend = Object.freeze({
   capturePng: (key: string, ratio: number) => CardImageExporter.capturePng(key, ratio),
   writeCachePng: (bytes: Uint8Array, name: string) => CardImageExporter.writeCachePng(bytes, name),
   cleanupOldCacheFiles: () => CardImageExporter.cleanupOldCacheFiles(),
-  sharePngFiles: (files: readonly File[], text: string, origin?: ShareOrigin) => CardImageExporter.sharePngFiles(files, text, origin),
+  sharePngFiles: (files: readonly File[], text: string, origin?: ShareOrigin, subject?: string) => CardImageExporter.sharePngFiles(files, text, origin, subject),
   savePngToGallery: (bytes: Uint8Array, name: string) => CardImageExporter.savePngToGallery(bytes, name),
   ensureLegacyStoragePermission: () => CardImageExporter.ensureLegacyStoragePermission(),
 });

@@ -2,10 +2,13 @@
 // is exported, its pages, tone, photo and place choices, and share, album and
 // card-box actions. Storing is the caller's (onConfirm).
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { clamp } from '../../foundation/numbers';
 import { useListenable } from '../../foundation/use_listenable';
 import { observeResize, requestFrame } from '../../platform/browser/browser_environment';
 import { appZh } from '../l10n/app_locale_store';
+import { BigBangTokenizer, type BigBangToken } from '../overlay/big_bang_tokenizer';
 import { openModal, type TagViewContext } from '../tags/tag_modal';
+import { withAlpha } from '../theme/argb';
 import { useBrevnoteTheme } from '../theme/brevnote_theme_context';
 import { AstrelleCardTone, CARD_TONE_INFO } from '../widgets/astrelle_card_tone';
 import { css } from '../widgets/css';
@@ -226,12 +229,67 @@ async function refine(state: CardPreviewState): Promise<void> {
   state.applyRefinedText(answer);
 }
 
+/** All selectable chips of [tokens], the selection a dialog starts with. */
+function allSelectable(tokens: readonly BigBangToken[]): Set<number> {
+  return new Set(tokens.flatMap((tk, i) => (tk.selectable ? [i] : [])));
+}
+
 function RefineDialog({ start, close }: { start: string; close: (v: string | null) => void }) {
+  const t = useBrevnoteTheme();
   const [text, setText] = useState(start);
+  const [chips, setChips] = useState(() => {
+    const tokens = BigBangTokenizer.charSplit(start);
+    return { tokens, selected: allSelectable(tokens) };
+  });
+  const tapped = useRef(false);
+  useEffect(() => {
+    let open = true;
+    // Word chips replace the character chips only while the user has not started picking.
+    void BigBangTokenizer.tokenize(start)
+      .catch(() => [])
+      .then((tokens) => {
+        if (open && !tapped.current && tokens.length > 0) setChips({ tokens, selected: allSelectable(tokens) });
+      });
+    return () => {
+      open = false;
+    };
+  }, []);
+  const tap = (i: number) => {
+    tapped.current = true;
+    const selected = new Set(chips.selected);
+    if (selected.has(i)) selected.delete(i);
+    else selected.add(i);
+    setChips({ tokens: chips.tokens, selected });
+    setText(BigBangTokenizer.joinSelected(chips.tokens, selected));
+  };
+  const shown = chips.tokens.map((tk, i) => [tk, i] as const).filter(([tk]) => tk.text.trim() !== '');
   return (
     <div style={{ width: 'min(340px, 100%)' }}>
       <h2 style={{ marginTop: 0, fontSize: 18 }}>{appZh('精简卡片文字')}</h2>
-      <textarea data-testid="card-preview-refine-input" autoFocus rows={5} value={text} placeholder={appZh('输入或精简卡片文字…')} onChange={(e) => setText(e.target.value)} style={{ width: '100%', font: 'inherit', boxSizing: 'border-box' }} />
+      {shown.length > 0 && (
+        <>
+          <div style={{ fontSize: 13, color: css(t.textSecondary), marginBottom: 6 }}>{appZh('点选词块快速删减，或在下方直接修改：')}</div>
+          <div data-testid="card-refine-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: 6, maxHeight: 140, overflow: 'auto', marginBottom: 10 }}>
+            {shown.map(([tk, i]) => {
+              const on = chips.selected.has(i);
+              return (
+                <button
+                  key={i}
+                  type="button"
+                  data-testid={`card-refine-chip-${i}`}
+                  aria-pressed={on}
+                  disabled={!tk.selectable}
+                  onClick={() => tap(i)}
+                  style={{ font: 'inherit', fontSize: 14, padding: '3px 8px', borderRadius: 8, cursor: tk.selectable ? 'pointer' : 'default', background: on ? css(withAlpha(t.accent, 0.18)) : 'transparent', border: on ? `1px solid ${css(t.accent)}` : `0.5px solid ${css(t.border)}`, color: on ? css(t.textPrimary) : css(t.textSecondary) }}
+                >
+                  {tk.text}
+                </button>
+              );
+            })}
+          </div>
+        </>
+      )}
+      <textarea data-testid="card-preview-refine-input" autoFocus rows={clamp(text.split('\n').length, 3, 6)} value={text} placeholder={appZh('输入或精简卡片文字…')} onChange={(e) => setText(e.target.value)} style={{ width: '100%', font: 'inherit', boxSizing: 'border-box' }} />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
         <button type="button" onClick={() => close(null)} style={{ font: 'inherit' }}>{appZh('取消')}</button>
         <button type="button" data-testid="card-preview-refine-confirm" onClick={() => close(text)} style={{ font: 'inherit' }}>{appZh('确定')}</button>

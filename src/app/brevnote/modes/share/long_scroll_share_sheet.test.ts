@@ -1,9 +1,10 @@
 // The long image's rows, creation times and capture ratios.
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
+import { AppLanguageMode, AppLocaleStore } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
 import { DbPrivacyPolicyState } from '../../../models/db_privacy_policy_state';
 import { NoteLockSettings } from '../../../utils/privacy/note_lock_settings';
-import { computeSafeLongScrollPixelRatio, LongScrollMemoItem, parseLongScrollCreatedAt } from './long_scroll_share_sheet';
+import { computeSafeLongScrollPixelRatio, LONG_SCROLL_MESSAGES, LongScrollMemoItem, longScrollSheetTexts, parseLongScrollCreatedAt } from './long_scroll_share_sheet';
 
 const rows = (n: number, over: (i: number) => DbRow = () => ({})): DbRow[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, content: `第${i + 1}条`, duration: 5, ...over(i) }));
 const cap = (r: DbRow[], locking: boolean, unlocked: boolean) =>
@@ -53,4 +54,24 @@ test('created_at as milliseconds, decimal text, local ISO text or neither', () =
   const ms = new Date(2026, 2, 4, 5, 6).getTime();
   const now = new Date(2000, 0, 1);
   expect([parseLongScrollCreatedAt(ms), parseLongScrollCreatedAt(String(ms)), parseLongScrollCreatedAt('2026-03-04T05:06:00'), parseLongScrollCreatedAt('soon', () => now)].map((d) => d.getTime())).toEqual([ms, ms, ms, now.getTime()]);
+});
+
+describe('sheet texts', () => {
+  afterEach(() => AppLocaleStore.resetForTest());
+  test.each([
+    [AppLanguageMode.en, ['Long-Scroll Image', 'Order: Chronological (Old → New)', 'Order: Newest First (New → Old)', 'Save PNG', 'Share'], 'Long-scroll image saved to gallery', 'TIDEQUILL · Long-Scroll Sheet'],
+    [AppLanguageMode.zh, ['合成超长卷长图', '排序：时间正序（旧→新）', '排序：时间倒序（新→旧）', '保存相册', '系统分享'], '超长卷长图已保存到相册', '澜音札记 · 长图合集'],
+    [AppLanguageMode.ja, ['長尺画像を作成', '並び順：古い順', '並び順：新しい順', '画像を保存', '共有'], '長尺画像を写真に保存しました', 'TIDEQUILL · 長尺シート'],
+    [AppLanguageMode.ko, ['긴 이미지 합치기', '정렬: 시간순 (오래된 순)', '정렬: 최신순 (최신 순)', '앨범에 저장', '공유하기'], '긴 이미지가 앨범에 저장되었습니다', 'TIDEQUILL · 긴 이미지'],
+  ])('%s', async (lang, sheet, saved, subject) => {
+    await AppLocaleStore.setMode(lang);
+    const T = longScrollSheetTexts();
+    const M = LONG_SCROLL_MESSAGES();
+    expect([[T.title, T.chronological, T.newestFirst, T.save, T.share], M.saved, M.subject]).toEqual([sheet, saved, subject]);
+  });
+
+  test('Traditional Chinese converts the Chinese texts', async () => {
+    await AppLocaleStore.setMode(AppLanguageMode.zhHant);
+    expect([longScrollSheetTexts().title, LONG_SCROLL_MESSAGES().subject]).toEqual(['合成超長卷長圖', '瀾音札記 · 長圖合集']);
+  });
 });
