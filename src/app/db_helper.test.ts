@@ -279,6 +279,17 @@ describe('upgrades of files written by older versions', () => {
     expect(await helper.hasAnyDiary()).toBe(true);
   });
 
+  test('a conflict copy sync made shares its note\'s recording and is never hidden as a split of it', async () => {
+    const { helper, transport } = await setUp();
+    const db = await helper.db;
+    await db.insert('diary', { content: '周五交报告（改到周四了）', verbatim_text: '周五交报告', audio_path: '/same.wav', created_at: '2024-01-01T00:00:00.000', sync_uuid: 'note-1' });
+    await db.insert('diary', { content: '周五交报告', verbatim_text: '周五交报告', audio_path: '/same.wav', created_at: '2024-01-01T00:00:00.000', sync_uuid: 'copy-1' });
+    await db.insert('sync_note_meta', { note_uuid: 'copy-1', base_hash: 'h', rev: 1, extras_json: JSON.stringify({ conflict_of: 'note-1', conflict_loser_hash: 'h0' }) });
+    await DbHelper.resetConnectionOnError('reopen', transport);
+    expect((await rows(helper, 'SELECT merged_into_id FROM diary ORDER BY id')).map((r) => r['merged_into_id'])).toEqual([null, null]);
+    expect(await helper.getRecordings()).toHaveLength(2);
+  });
+
   test('a second open of a repaired file changes nothing and logs no repair', async () => {
     const { helper, transport } = await setUp('items_v24.db');
     await helper.db;

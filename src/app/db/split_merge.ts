@@ -311,6 +311,21 @@ async function allLinkPairs(txn: DatabaseExecutor): Promise<Array<[DbRow, DbRow]
   return pairs;
 }
 
+/**
+ * [rows] less the conflict copies sync made: a copy keeps its note's recording
+ * and time, so it would read as a split of that note and be hidden on one
+ * device only, while the other still shows it.
+ */
+async function withoutConflictCopies(txn: DatabaseExecutor, rows: DbRow[] | null): Promise<DbRow[] | null> {
+  if (!rows || rows.length < 2) return rows;
+  const copies = await txn.rawQuery(
+    "SELECT d.id FROM diary d JOIN sync_note_meta m ON m.note_uuid = d.sync_uuid WHERE m.extras_json LIKE '%\"conflict_of\"%'",
+  );
+  if (copies.length === 0) return rows;
+  const skip = new Set(copies.map((r) => Number(r['id'])));
+  return rows.filter((r) => !skip.has(idOf(r)));
+}
+
 /** Hides duplicates and links adjacent audio/text pairs; returns the number of rows hidden. */
 export async function mergeSplitTranscripts(db: Database, c: RepairContext = {}): Promise<number> {
   const mergedAt = Date.now();
@@ -323,7 +338,7 @@ export async function mergeSplitTranscripts(db: Database, c: RepairContext = {})
     : await db.transaction(async (txn: Transaction) => {
         let hidden = 0;
         let linked = 0;
-        const rows = await readGroupRows(txn, c);
+        const rows = await withoutConflictCopies(txn, await readGroupRows(txn, c));
         for (const group of rows && rows.length >= 2 ? groupSplitRows(rows) : []) {
           const ranked = [...group].sort((a, b) => mergeScore(b) - mergeScore(a) || idOf(a) - idOf(b));
           const keeper = ranked[0]!;
