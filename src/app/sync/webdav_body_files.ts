@@ -2,6 +2,7 @@
 // file under the data folder: the host streams a download into it and an
 // upload out of it, and the engine reads or writes it in blocks far below a
 // frame. The host holds no more than a network chunk of either at a time.
+import { concatBytes } from '../../foundation/bytes';
 import { newUuidV4 } from '../../foundation/uuid_v4';
 import { File, joinPath } from '../../platform/file';
 import { getTemporaryDirectory } from '../../platform/path_provider';
@@ -17,17 +18,17 @@ export async function bodyFilePath(): Promise<string> {
   return joinPath((await getTemporaryDirectory()).path, `webdav-body-${newUuidV4()}.part`);
 }
 
-/** The first [size] bytes of the file, read in blocks into one buffer. */
+/** The first [size] bytes of the file, read in blocks. */
 export async function readBodyFile(path: string, size: number): Promise<Uint8Array> {
-  const out = new Uint8Array(size);
   const file = new File(path);
+  const blocks: Uint8Array[] = [];
   for (let at = 0; at < size; ) {
     const block = await file.readRange(at, Math.min(BODY_READ_BYTES, size - at));
     if (block.byteLength === 0) throw new Error('body file ended early');
-    out.set(block, at);
+    blocks.push(block);
     at += block.byteLength;
   }
-  return out;
+  return blocks.length === 1 ? blocks[0]! : concatBytes(blocks);
 }
 
 /** Writes [bytes] to a fresh body file (in blocks below a frame) and answers its path. */

@@ -9,7 +9,7 @@ import { SyncFileTooLargeException, SyncStorageAdapter, type ConditionalWriteOpt
 import { DEFAULT_REMOTE_PATH } from './cloud_sync_config';
 import type { WebDavClient, WebDavResponse } from './webdav_client';
 import { bodyFilePath, dropBodyFile, INLINE_BODY_BYTES, readBodyFile, writeBodyFile } from './webdav_body_files';
-import { SyncRemoteTooLargeException } from './sync_remote_too_large';
+import { SyncLocalTooLargeException, SyncRemoteTooLargeException } from './sync_remote_too_large';
 
 export const WEBDAV_MAX_BLOB_TRANSFERS = 80;
 const MIB = 1024 * 1024;
@@ -70,6 +70,11 @@ export function normalizeBasePath(path: string): string {
   let p = path.trim() || DEFAULT_REMOTE_PATH;
   if (!p.startsWith('/')) p = `/${p}`;
   return p.replace(/\/+$/, '');
+}
+
+/** Notes data past the limit is kept off the server before any request: no device, this one included, would read it back. */
+function refuseOverLimit(path: string, bytes: Uint8Array): void {
+  if (bytes.byteLength > MAX_REMOTE_NOTES_BYTES && remoteReadCap(SyncStorageAdapter.normalizeRelativePath(path)) === MAX_REMOTE_NOTES_BYTES) throw new SyncLocalTooLargeException(path, MAX_REMOTE_NOTES_BYTES);
 }
 
 const httpError = (r: WebDavResponse, method: string, path: string) => new WebDavHttpException('badResponse', `HTTP ${r.status}`, r.status, method, path);
@@ -175,8 +180,9 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
     }
   }
 
-  /** A PUT of [bytes]: in the call when small, else written to a temporary file the host streams from. */
-  private async put(full: string, bytes: Uint8Array, headers: Record<string, string> = {}): Promise<WebDavResponse> {
+  /** A PUT of [bytes] to [path]: in the call when small, else written to a temporary file the host streams from. */
+  private async put(path: string, bytes: Uint8Array, headers: Record<string, string> = {}): Promise<WebDavResponse> {
+    const full = this.fullPath(path);
     if (bytes.byteLength <= INLINE_BODY_BYTES) return this.client.request('PUT', full, { body: bytes, headers: { 'Content-Length': String(bytes.byteLength), ...headers } });
     const local = await writeBodyFile(bytes);
     try {
@@ -189,10 +195,11 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const rel = SyncStorageAdapter.normalizeRelativePath(path);
     const full = this.fullPath(rel);
+    refuseOverLimit(rel, bytes);
     await this.expect('OPTIONS', full, [200]);
     const parent = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
     if (parent) await this.ensureDir(parent);
-    const r = await this.put(full, bytes);
+    const r = await this.put(rel, bytes);
     if (![200, 201, 204].includes(r.status)) throw httpError(r, 'PUT', full);
   }
 
@@ -240,11 +247,12 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
   }
 
   override async writeBytesConditional(path: string, bytes: Uint8Array, options: ConditionalWriteOptions = {}): Promise<ConditionalWriteResult> {
+    refuseOverLimit(path, bytes);
     const full = this.fullPath(path);
     const ifNoneMatchAny = options.ifNoneMatchAny ?? false;
     if (!ifNoneMatchAny && !SyncStorageAdapter.isStrongEtag(options.ifMatchEtag)) return { outcome: 'unsupported', etag: null };
     const condition: Record<string, string> = ifNoneMatchAny ? { 'If-None-Match': '*' } : { 'If-Match': options.ifMatchEtag!.trim() };
-    const r = await this.put(full, bytes, condition);
+    const r = await this.put(path, bytes, condition);
     if ([200, 201, 204].includes(r.status)) return { outcome: 'written', etag: r.headers['etag'] ?? null };
     if ([400, 405, 501].includes(r.status)) return { outcome: 'unsupported', etag: null };
     if ([409, 412, 423].includes(r.status)) return { outcome: 'preconditionFailed', etag: null };
