@@ -3,8 +3,9 @@
 // (default 30,000 and 100,000 notes of 850 characters) a first sync, a run with
 // no change, a one-note change, then a second, fresh device's first pull.
 // Each device's engine is a Node process of its own on the channel's
-// WebSocket (as a page is); each line prints the host's and that engine's
-// peak resident memory over the run, and the engine's VmHWM so far.
+// WebSocket (as a page is); each line prints the host's resident memory at the
+// run's start and its peak over the run, that engine's peak, and the engine's
+// VmHWM so far.
 // Usage: npx tsx bench/sync-data/library_sync.ts [notes ...]
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -69,7 +70,8 @@ async function bench(notes: number, dir: string): Promise<void> {
   const options = { extraCaCertsFile: ca.caFile, localDestinations: [dav.origin] };
   try {
     const run = async (engine: Awaited<ReturnType<typeof engineOn>>, label: string) => {
-      let hostPeak = process.memoryUsage().rss;
+      const hostStart = process.memoryUsage().rss;
+      let hostPeak = hostStart;
       const timer = setInterval(() => (hostPeak = Math.max(hostPeak, process.memoryUsage().rss)), 20);
       const t0 = performance.now();
       const r = await engine.call<Run>('sync');
@@ -77,7 +79,7 @@ async function bench(notes: number, dir: string): Promise<void> {
       clearInterval(timer);
       hostPeak = Math.max(hostPeak, process.memoryUsage().rss);
       print(
-        `${label.padEnd(30)} ${`${(t / 1000).toFixed(1)} s`.padStart(8)}  host peak ${mb(hostPeak).padStart(7)}  engine peak ${mb(r.peakRss).padStart(7)} (VmHWM ${mb(r.hwm)})  · ${r.message}`,
+        `${label.padEnd(30)} ${`${(t / 1000).toFixed(1)} s`.padStart(8)}  host ${mb(hostStart).padStart(7)} → peak ${mb(hostPeak).padStart(7)}  engine peak ${mb(r.peakRss).padStart(7)} (VmHWM ${mb(r.hwm)})  · ${r.message}`,
       );
       return r;
     };
