@@ -133,7 +133,12 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
   }
 
   async readBytes(path: string): Promise<Uint8Array | null> {
-    await this.expect('OPTIONS', this.fullPath(path), [200]);
+    try {
+      await this.expect('OPTIONS', this.fullPath(path), [200]);
+    } catch (e) {
+      if (e instanceof WebDavHttpException && e.status === 404) return null;
+      throw e;
+    }
     return (await this.read(path)).bytes;
   }
 
