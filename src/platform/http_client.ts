@@ -75,6 +75,11 @@ export interface HttpStreamResponse extends HttpResponseHead {
   cancel(): void;
 }
 
+export interface StreamRequest extends HttpRequest {
+  /** The host ends the body with PAYLOAD_TOO_LARGE once it passes this, as declared or as it streams. */
+  maxBytes?: number;
+}
+
 export interface DownloadRequest extends HttpRequest {
   /** Absolute path inside the data root. */
   path: string;
@@ -184,7 +189,7 @@ export class HttpClient {
     }
   }
 
-  async openStream(req: HttpRequest): Promise<HttpStreamResponse> {
+  async openStream(req: StreamRequest): Promise<HttpStreamResponse> {
     const body = new BufferedStreamController<Uint8Array>();
     const call = this.start('openStream', req, {
       onEvent: (data) => body.add(data as Uint8Array),
@@ -295,7 +300,7 @@ export class HttpClient {
   }
 }
 
-function wireRequest(req: HttpRequest | DownloadRequest | ArchiveDownloadRequest | PackageDownloadRequest): Record<string, unknown> {
+function wireRequest(req: HttpRequest | StreamRequest | DownloadRequest | ArchiveDownloadRequest | PackageDownloadRequest): Record<string, unknown> {
   const out: Record<string, unknown> = {
     method: req.method,
     url: req.url,
@@ -311,10 +316,10 @@ function wireRequest(req: HttpRequest | DownloadRequest | ArchiveDownloadRequest
     ...(req.bodySha256 !== undefined ? { bodySha256: req.bodySha256 } : {}),
     ...(req.bodySize !== undefined ? { bodySize: req.bodySize } : {}),
   };
+  if ('maxBytes' in req && req.maxBytes !== undefined) out.maxBytes = req.maxBytes;
   if ('path' in req) {
     out.path = req.path;
     out.resume = 'resume' in req ? (req.resume ?? false) : false;
-    if ('maxBytes' in req && req.maxBytes !== undefined) out.maxBytes = req.maxBytes;
     if ('digest' in req && req.digest) out.digest = true;
   }
   if ('metaPath' in req) {

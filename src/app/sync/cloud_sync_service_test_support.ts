@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
 import { startDavFaultProxy, type DavFaultProxy } from '../../host/dav_fault_proxy_test_support';
 import type { EngineThread } from '../../host/engine_thread';
+import type { HostOptions } from '../../host/host_context';
 import { makeTempDir, startTestHost } from '../../host/testing';
 import { makeTestCa, type TestCa } from '../../host/tls_test_support';
 
@@ -34,6 +35,9 @@ export class TwoDevices {
   /** Newest first at dispose: the hosts, then the proxy, then Apache. */
   private readonly releases: Array<() => Promise<void>> = [];
 
+  /** [hostOptions] go to every device's host (a smaller frame limit, say). */
+  constructor(private readonly hostOptions: Partial<HostOptions> = {}) {}
+
   async start(): Promise<void> {
     this.ca = makeTestCa(path.join(this.dir, 'ca'));
     this.dav = await startApacheDav(path.join(this.dir, 'apache'), this.ca);
@@ -46,7 +50,7 @@ export class TwoDevices {
 
   /** A fresh device on its own host and data folder; answers its engine and its index in [roots]. */
   async device(folder: string, fixture = FIXTURE, origin = this.proxy.origin): Promise<[EngineThread, number]> {
-    const t = await startTestHost({ extraCaCertsFile: this.ca.caFile, localDestinations: [origin] });
+    const t = await startTestHost({ ...this.hostOptions, extraCaCertsFile: this.ca.caFile, localDestinations: [origin] });
     this.releases.push(() => t.close());
     this.roots.push(t.root);
     const engine = t.engineThread('main', fixture);
@@ -84,8 +88,8 @@ export class TwoDevices {
 }
 
 /** Two devices started before the file's tests and stopped after them. */
-export function twoDevices(): TwoDevices {
-  const devices = new TwoDevices();
+export function twoDevices(hostOptions: Partial<HostOptions> = {}): TwoDevices {
+  const devices = new TwoDevices(hostOptions);
   beforeAll(() => devices.start(), 60_000);
   afterAll(() => devices.dispose());
   return devices;

@@ -197,6 +197,7 @@ export class WebDavClient {
         body: options.body,
         followRedirects: false,
         httpsOnly: true,
+        ...(options.maxBodyBytes !== undefined ? { maxBytes: options.maxBodyBytes } : {}),
         ...limits,
       });
     } catch (e) {
@@ -243,7 +244,8 @@ export class WebDavClient {
         },
         {
           onError: (e) => {
-            if (!over) reject(e);
+            // The host's own stop at the same cap.
+            if (!over) reject(e instanceof PlatformException && e.code === 'PAYLOAD_TOO_LARGE' ? tooLarge() : e);
             over = true;
           },
           onDone: () => {

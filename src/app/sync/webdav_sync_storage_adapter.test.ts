@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
@@ -13,10 +13,12 @@ import { createClient, testConnection } from './cloud_sync_connection';
 import { acquireLock, readRootManifest, releaseLockIfOwned } from './sync_lease';
 import { describeStorageAdapter } from './sync_storage_adapter_contract_test_support';
 import { SyncFileTooLargeException } from './sync_storage_adapter';
-import { SYNC_FAILURE_TEXT, WebDavHttpException } from './sync_errors';
+import { friendlyError, isRetryableError, SYNC_FAILURE_TEXT, WebDavHttpException } from './sync_errors';
+import { SyncLocalTooLargeException, SyncRemoteTooLargeException } from './sync_remote_too_large';
+import { BODY_READ_BYTES, INLINE_BODY_BYTES } from './webdav_body_files';
 import { WebDavRequestCounter } from './webdav_request_counter';
-import { getApplicationDocumentsDirectory, getApplicationSupportDirectory } from '../../platform/path_provider';
-import { isStrongHttpEtag, normalizeBasePath, PROBE_MESSAGES, WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
+import { getApplicationDocumentsDirectory, getApplicationSupportDirectory, getTemporaryDirectory } from '../../platform/path_provider';
+import { isStrongHttpEtag, MAX_REMOTE_NOTES_BYTES, normalizeBasePath, PROBE_MESSAGES, WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
 import { makeTempDir } from '../../host/testing';
 
 const dir = makeTempDir('webdav 同步');
@@ -189,6 +191,53 @@ describe('server answers', () => {
   test('a manifest over its size cap fails the read', async () => {
     writeFileSync(path.join(dav.davRoot, 'answers', 'manifest.json'), Buffer.alloc(5 * 1024 * 1024, 0x20));
     await expect(withFaults({}, (a) => a.readBytesWithMeta('manifest.json'))).rejects.toMatchObject({ kind: 'tooLarge' });
+  });
+});
+
+describe('notes bodies past a channel frame', () => {
+  const temporary = async () => readdirSync((await getTemporaryDirectory()).path).filter((n) => n.startsWith('webdav-body-'));
+  const big = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + (i >> 12)) & 0xff);
+
+  test('a notes file above the inline size goes out and comes back whole, ETag and all, leaving no body file', async () => {
+    const a = adapterOn(dav.origin, '/large body');
+    await a.prepare();
+    const bytes = big(INLINE_BODY_BYTES + 3 * BODY_READ_BYTES + 17);
+    await a.writeBytes('v2/generations/g1/notes.json', bytes);
+    const got = await a.readBytesWithMeta('v2/generations/g1/notes.json');
+    expect(got.bytes!.byteLength).toBe(bytes.byteLength);
+    expect(Buffer.from(got.bytes!).equals(Buffer.from(bytes))).toBe(true);
+    expect(isStrongHttpEtag(got.etag)).toBe(true);
+    const replaced = big(INLINE_BODY_BYTES + 1).reverse();
+    expect((await a.writeBytesConditional('v2/generations/g1/notes.json', replaced, { ifMatchEtag: got.etag })).outcome).toBe('written');
+    expect((await a.writeBytesConditional('v2/generations/g1/notes.json', bytes, { ifMatchEtag: got.etag })).outcome).toBe('preconditionFailed');
+    expect(Buffer.from((await a.readBytes('v2/generations/g1/notes.json'))!).equals(Buffer.from(replaced))).toBe(true);
+    expect(await a.readBytes('v2/generations/g1/absent.json')).toBeNull();
+    expect(await temporary()).toEqual([]);
+  });
+
+  test.each([
+    ['v2/generations/g2/notes.json'],
+    ['v2/generations/g2/tombstones.json'],
+  ])('%s declared past the limit is refused with the user text, leaving no body file', async (file) => {
+    const a = adapterOn(dav.origin, '/over limit');
+    await a.prepare();
+    await a.writeBytes(file, utf8Encode('[]'));
+    // Sparse: the server declares the length without the disk holding it.
+    truncateSync(path.join(dav.davRoot, 'over limit', file), MAX_REMOTE_NOTES_BYTES + 1);
+    const refused = await a.readBytesWithMeta(file).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(SyncRemoteTooLargeException);
+    expect(friendlyError(refused)).toBe('云端笔记数据超过 512 MiB 上限，已停止同步，未写入任何内容');
+    expect(isRetryableError(refused)).toBe(false);
+    expect(await temporary()).toEqual([]);
+  });
+
+  test('local notes data past the limit is refused before any request', async () => {
+    const a = adapterOn(proxy.origin, '/too much here');
+    const over = new Uint8Array(MAX_REMOTE_NOTES_BYTES + 1);
+    const seen = proxy.seen.length;
+    await expect(a.writeBytes('v2/generations/g3/notes.json', over)).rejects.toThrow('本机笔记数据超过 512 MiB 上限，已停止同步，未上传任何内容');
+    await expect(a.writeBytesConditional('v2/generations/g3/aux.json', over, { ifNoneMatchAny: true })).rejects.toBeInstanceOf(SyncLocalTooLargeException);
+    expect(proxy.seen.length).toBe(seen);
   });
 });
 

@@ -8,16 +8,24 @@ import { WebDavCompatibilityException, WebDavHttpException } from './sync_errors
 import { SyncFileTooLargeException, SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type SyncFileTransfer, type SyncReadResult } from './sync_storage_adapter';
 import { DEFAULT_REMOTE_PATH } from './cloud_sync_config';
 import type { WebDavClient, WebDavResponse } from './webdav_client';
+import { bodyFilePath, dropBodyFile, INLINE_BODY_BYTES, readBodyFile, writeBodyFile } from './webdav_body_files';
+import { SyncLocalTooLargeException, SyncRemoteTooLargeException } from './sync_remote_too_large';
 
 export const WEBDAV_MAX_BLOB_TRANSFERS = 80;
 const MIB = 1024 * 1024;
+
+/**
+ * The most notes data (a notes, tombstones or aux file) a device takes: far
+ * above any real library, and below what the page can still decode as one
+ * text (V8 ends a string at 2^29 characters).
+ */
+export const MAX_REMOTE_NOTES_BYTES = 512 * MIB;
 
 /** The largest body a read of this path may have; a larger one fails the run before anything is applied. */
 export function remoteReadCap(path: string): number {
   const p = path.toLowerCase();
   if (p === 'manifest.json' || p.endsWith('/manifest.json') || p.startsWith('v2/conflicts/') || p.includes('tidequill-compat-')) return 4 * MIB;
-  if (p.endsWith('tombstones.json')) return 32 * MIB;
-  if (p.endsWith('notes.json') || p.endsWith('aux.json') || p.endsWith('.json') || p.endsWith('.txt')) return 128 * MIB;
+  if (p.endsWith('.json') || p.endsWith('.txt')) return MAX_REMOTE_NOTES_BYTES;
   // Recordings and images.
   return 512 * MIB;
 }
@@ -62,6 +70,11 @@ export function normalizeBasePath(path: string): string {
   let p = path.trim() || DEFAULT_REMOTE_PATH;
   if (!p.startsWith('/')) p = `/${p}`;
   return p.replace(/\/+$/, '');
+}
+
+/** Notes data past the limit is kept off the server before any request: no device, this one included, would read it back. */
+function refuseOverLimit(path: string, bytes: Uint8Array): void {
+  if (bytes.byteLength > MAX_REMOTE_NOTES_BYTES && remoteReadCap(SyncStorageAdapter.normalizeRelativePath(path)) === MAX_REMOTE_NOTES_BYTES) throw new SyncLocalTooLargeException(path, MAX_REMOTE_NOTES_BYTES);
 }
 
 const httpError = (r: WebDavResponse, method: string, path: string) => new WebDavHttpException('badResponse', `HTTP ${r.status}`, r.status, method, path);
@@ -120,27 +133,26 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
   }
 
   async readBytes(path: string): Promise<Uint8Array | null> {
-    const full = this.fullPath(path);
-    const cap = remoteReadCap(SyncStorageAdapter.normalizeRelativePath(path));
     try {
-      await this.expect('OPTIONS', full, [200]);
-      let r = await this.client.request('GET', full, { maxBodyBytes: cap });
-      if (r.status >= 300 && r.status <= 399 && r.headers['location']) r = await this.client.request('GET', new URL(r.headers['location'], this.client.urlOf(full)).href, { maxBodyBytes: cap });
-      if (r.status === 404) return null;
-      if (r.status !== 200) throw httpError(r, 'GET', full);
-      return r.body;
+      await this.expect('OPTIONS', this.fullPath(path), [200]);
     } catch (e) {
       if (e instanceof WebDavHttpException && e.status === 404) return null;
       throw e;
     }
+    return (await this.read(path)).bytes;
   }
 
-  override async readBytesWithMeta(path: string): Promise<SyncReadResult> {
+  override readBytesWithMeta(path: string): Promise<SyncReadResult> {
+    return this.read(path);
+  }
+
+  /** A GET of [path], one same-origin redirect followed; absent is null bytes. */
+  private async read(path: string): Promise<SyncReadResult> {
     const full = this.fullPath(path);
     const cap = remoteReadCap(SyncStorageAdapter.normalizeRelativePath(path));
+    if (cap > INLINE_BODY_BYTES) return this.readThroughFile(path, full, cap);
     try {
       let r = await this.client.request('GET', full, { maxBodyBytes: cap });
-      if (r.status === 404) return { bytes: null, etag: null };
       if (r.status >= 300 && r.status <= 399 && r.headers['location']) r = await this.client.request('GET', new URL(r.headers['location'], this.client.urlOf(full)).href, { maxBodyBytes: cap });
       if (r.status === 404) return { bytes: null, etag: null };
       if (r.status !== 200) throw httpError(r, 'GET', full);
@@ -151,13 +163,49 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
     }
   }
 
+  /**
+   * A body that may outgrow a channel frame: the host streams it into a
+   * temporary file, refusing it past [cap] by its declared length or as it
+   * arrives, and the page reads the file back in blocks.
+   */
+  private async readThroughFile(path: string, full: string, cap: number): Promise<SyncReadResult> {
+    const local = await bodyFilePath();
+    try {
+      let r = await this.client.getToFile(full, local, cap);
+      if (r.status >= 300 && r.status <= 399 && r.headers['location']) r = await this.client.getToFile(new URL(r.headers['location'], this.client.urlOf(full)).href, local, cap);
+      if (r.status === 404) return { bytes: null, etag: null };
+      if (r.status !== 200) throw httpError({ ...r, body: new Uint8Array(0) }, 'GET', full);
+      return { bytes: await readBodyFile(local, r.bytes), etag: r.headers['etag'] ?? null };
+    } catch (e) {
+      if (e instanceof WebDavHttpException && e.status === 404) return { bytes: null, etag: null };
+      if (e instanceof WebDavHttpException && e.kind === 'tooLarge') throw new SyncRemoteTooLargeException(path, cap);
+      throw e;
+    } finally {
+      await dropBodyFile(local);
+    }
+  }
+
+  /** A PUT of [bytes] to [path]: in the call when small, else written to a temporary file the host streams from. */
+  private async put(path: string, bytes: Uint8Array, headers: Record<string, string> = {}): Promise<WebDavResponse> {
+    const full = this.fullPath(path);
+    if (bytes.byteLength <= INLINE_BODY_BYTES) return this.client.request('PUT', full, { body: bytes, headers: { 'Content-Length': String(bytes.byteLength), ...headers } });
+    const local = await writeBodyFile(bytes);
+    try {
+      return (await this.client.putFile(full, local, headers))!;
+    } finally {
+      await dropBodyFile(local);
+    }
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const rel = SyncStorageAdapter.normalizeRelativePath(path);
     const full = this.fullPath(rel);
+    refuseOverLimit(rel, bytes);
     await this.expect('OPTIONS', full, [200]);
     const parent = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
     if (parent) await this.ensureDir(parent);
-    await this.expect('PUT', full, [200, 201, 204], { body: bytes, headers: { 'Content-Length': String(bytes.byteLength) } });
+    const r = await this.put(rel, bytes);
+    if (![200, 201, 204].includes(r.status)) throw httpError(r, 'PUT', full);
   }
 
   override async writeFileFrom(path: string, localPath: string): Promise<SyncFileTransfer> {
@@ -204,11 +252,12 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
   }
 
   override async writeBytesConditional(path: string, bytes: Uint8Array, options: ConditionalWriteOptions = {}): Promise<ConditionalWriteResult> {
+    refuseOverLimit(path, bytes);
     const full = this.fullPath(path);
     const ifNoneMatchAny = options.ifNoneMatchAny ?? false;
     if (!ifNoneMatchAny && !SyncStorageAdapter.isStrongEtag(options.ifMatchEtag)) return { outcome: 'unsupported', etag: null };
     const condition: Record<string, string> = ifNoneMatchAny ? { 'If-None-Match': '*' } : { 'If-Match': options.ifMatchEtag!.trim() };
-    const r = await this.client.request('PUT', full, { body: bytes, headers: { 'Content-Length': String(bytes.byteLength), ...condition } });
+    const r = await this.put(path, bytes, condition);
     if ([200, 201, 204].includes(r.status)) return { outcome: 'written', etag: r.headers['etag'] ?? null };
     if ([400, 405, 501].includes(r.status)) return { outcome: 'unsupported', etag: null };
     if ([409, 412, 423].includes(r.status)) return { outcome: 'preconditionFailed', etag: null, status: r.status };

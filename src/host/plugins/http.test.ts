@@ -79,6 +79,17 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
       res.write('first;');
       void releaseStream.promise.then(() => res.end('second'));
       return;
+    case 'flood': {
+      // No declared length; 64 KiB blocks until the client goes away.
+      res.writeHead(200);
+      const block = Buffer.alloc(64 * 1024, 0x61);
+      const more = () => {
+        while (!res.destroyed && res.write(block));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+      return;
+    }
     case 'file':
       serveFile(req, res, url.searchParams.has('ignore-range'), url.searchParams.has('stall'));
       return;
@@ -304,6 +315,18 @@ describe('openStream', () => {
     const body = collect(res.body);
     res.cancel();
     expect(await body).toMatchObject({ error: null });
+    await closed(req);
+  });
+
+  test.each([
+    ['declared past the cap: nothing of it is forwarded', 'slow-body', 5],
+    ['streaming past the cap: stopped there, the request torn down', 'flood', 200_000],
+  ])('with maxBytes, a body %s', async (_, route, maxBytes) => {
+    const res = await client().openStream({ url: `${base}/${route}`, maxBytes });
+    const req = lastRequest();
+    const { text: got, error } = await collect(res.body);
+    expect(got.length).toBeLessThanOrEqual(maxBytes);
+    expect(error).toMatchObject({ code: 'PAYLOAD_TOO_LARGE' });
     await closed(req);
   });
 

@@ -155,6 +155,8 @@ export class HttpPlugin extends HostPlugin {
       },
       openStream: ({ args, connection }) => {
         const spec = noBodyFile(parseRequest(args), 'openStream');
+        const maxBytes = args.optInt('maxBytes');
+        if (maxBytes !== null && maxBytes < 0) throw bad(`${HTTP_CHANNEL}#openStream`, 'maxBytes must not be negative');
         const stream = connection.openStream(args.int('stream'));
         let streaming = false;
         return this.run(
@@ -163,10 +165,19 @@ export class HttpPlugin extends HostPlugin {
           async (flight) => {
             const head = await flight.openResponse();
             streaming = true;
+            // With a cap the host stops the body itself, by its declared length or as it streams:
+            // it never forwards more than the cap, however slowly the engine reads.
+            let received = 0;
+            const tooLarge = () => flight.abort('PAYLOAD_TOO_LARGE', `response larger than ${maxBytes} bytes`);
+            if (maxBytes !== null && Number(head.res.headers['content-length']) > maxBytes) tooLarge();
             // The head answers the call; the body follows as events, ending the stream.
             setImmediate(() => {
               flight
-                .pipeBody(head.res, (chunk) => stream.emit(chunk))
+                .pipeBody(head.res, (chunk) => {
+                  received += chunk.byteLength;
+                  if (maxBytes !== null && received > maxBytes) return tooLarge();
+                  stream.emit(chunk);
+                })
                 .then(
                   () => stream.done(),
                   (e: unknown) => stream.done(e),

@@ -1,0 +1,118 @@
+// A large library through the WebDAV sync run, against a real Apache mod_dav
+// over TLS, with the channel's real 64 MiB frame limit: for each size
+// (default 30,000 and 100,000 notes of 850 characters) a first sync, a run with
+// no change, a one-note change, then a second, fresh device's first pull.
+// Each device's engine is a Node process of its own on the channel's
+// WebSocket (as a page is); each line prints the host's resident memory at the
+// run's start and its peak over the run, that engine's peak, and the engine's
+// VmHWM so far.
+// Usage: npx tsx bench/sync-data/library_sync.ts [notes ...]
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startApacheDav } from '../../src/host/apache_dav_test_support';
+import { startTestHost, type TestHost } from '../../src/host/testing';
+import { makeTestCa } from '../../src/host/tls_test_support';
+
+const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const CHARS = 850;
+const ENGINE = path.join(import.meta.dirname, 'library_engine.ts');
+const print = (line: string) => process.stdout.write(`${line}\n`);
+const mb = (n: number) => `${(n / 1048576).toFixed(0)} MB`;
+
+function vmHwm(): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+/** An engine process on [host]'s channel; call its exports by name. */
+async function engineOn(host: TestHost): Promise<{ call: <T>(fn: string, ...args: unknown[]) => Promise<T>; stop: () => void }> {
+  const child: ChildProcess = fork(ENGINE, [], {
+    execArgv: ['--import', 'tsx', '--max-old-space-size=8192'],
+    env: { ...process.env, BENCH_HOST_PORT: String(host.host.port), BENCH_HOST_TOKEN: host.host.token },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let next = 1;
+  const ready = new Promise<void>((resolve, reject) => {
+    child.on('message', (m: { id: number; ok: boolean; value?: unknown; error?: string }) => {
+      if (m.id === 0) return resolve();
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (m.ok) p?.resolve(m.value);
+      else p?.reject(new Error(m.error));
+    });
+    child.on('exit', (code) => {
+      reject(new Error(`engine exited (${code})`));
+      for (const p of pending.values()) p.reject(new Error(`engine exited (${code})`));
+    });
+  });
+  await ready;
+  return {
+    call: <T>(fn: string, ...args: unknown[]) =>
+      new Promise<T>((resolve, reject) => {
+        const id = next++;
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        child.send({ id, fn, args });
+      }),
+    stop: () => child.kill(),
+  };
+}
+
+type Run = { ok: boolean; message: string; peakRss: number; hwm: number };
+
+async function bench(notes: number, dir: string): Promise<void> {
+  const ca = makeTestCa(path.join(dir, 'ca'));
+  const dav = await startApacheDav(path.join(dir, 'apache'), ca);
+  const folder = `/library ${notes}`;
+  const options = { extraCaCertsFile: ca.caFile, localDestinations: [dav.origin] };
+  try {
+    const run = async (engine: Awaited<ReturnType<typeof engineOn>>, label: string) => {
+      const hostStart = process.memoryUsage().rss;
+      let hostPeak = hostStart;
+      const timer = setInterval(() => (hostPeak = Math.max(hostPeak, process.memoryUsage().rss)), 20);
+      const t0 = performance.now();
+      const r = await engine.call<Run>('sync');
+      const t = performance.now() - t0;
+      clearInterval(timer);
+      hostPeak = Math.max(hostPeak, process.memoryUsage().rss);
+      print(
+        `${label.padEnd(30)} ${`${(t / 1000).toFixed(1)} s`.padStart(8)}  host ${mb(hostStart).padStart(7)} → peak ${mb(hostPeak).padStart(7)}  engine peak ${mb(r.peakRss).padStart(7)} (VmHWM ${mb(r.hwm)})  · ${r.message}`,
+      );
+      return r;
+    };
+    const hostA = await startTestHost(options);
+    const a = await engineOn(hostA);
+    await a.call('configure', dav.origin, dav.user, dav.password, folder);
+    const t0 = performance.now();
+    await a.call('seed', notes, CHARS);
+    print(`${notes} notes of ${CHARS} characters seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    await run(a, 'first sync');
+    const files = readdirSync(path.join(dav.davRoot, folder), { recursive: true, withFileTypes: true }).filter((e) => e.isFile() && e.name === 'notes.json');
+    for (const f of files) print(`  remote ${path.relative(dav.davRoot, path.join(f.parentPath, f.name))}: ${mb(statSync(path.join(f.parentPath, f.name)).size)}`);
+    await run(a, 'no-change run');
+    await a.call('editOne');
+    await run(a, 'one-note change');
+    a.stop();
+    await hostA.close();
+
+    const hostB = await startTestHost(options);
+    const b = await engineOn(hostB);
+    await b.call('configure', dav.origin, dav.user, dav.password, folder);
+    await run(b, 'second device, first pull');
+    b.stop();
+    await hostB.close();
+    print(`host process VmHWM so far: ${mb(vmHwm())}`);
+  } finally {
+    await dav.stop();
+  }
+}
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'bench library '));
+try {
+  for (const n of SIZES.length ? SIZES : [30_000, 100_000]) await bench(n, path.join(dir, String(n)));
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
