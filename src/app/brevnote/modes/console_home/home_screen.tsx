@@ -342,7 +342,17 @@ function Chamber(p: ChamberProps) {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {rows.length > 0 ? (
-          <BalatroCardDeck state={state} contract={contract} focusIndex={p.focusIndex} dualBay={dualBay} isEnglish={isEnglish} rows={rows} />
+          <BalatroCardDeck
+            state={state}
+            contract={contract}
+            focusIndex={p.focusIndex}
+            dualBay={dualBay}
+            isEnglish={isEnglish}
+            rows={rows}
+            // A single bay without the search bar is the chamber's own box: a deck that mounts late (the rows arrive
+            // after the empty screen) lays out its cards in its first render instead of measuring and rendering again.
+            boxSize={dualBay || state._searchOpen ? undefined : size}
+          />
         ) : (
           <EmptyNotice filtered={state.filtering} isEnglish={isEnglish} testId="v2-home-empty" />
         )}
