@@ -1,5 +1,9 @@
-import { describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test, vi } from 'vitest';
 import { useHostWithPrefs } from '../../host/host_test_support';
+import { PreferencesPlugin } from '../../host/plugins/preferences';
+import { PREFERENCES_CHANNEL } from '../../platform/channel_names';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { CloudSyncDataVersion, DATA_VERSION_KEY, SYNCED_DATA_VERSION_KEY } from './cloud_sync_data_version';
 import { DIARY_CHANGE_COUNTER_KEY, DiarySyncBridge } from './diary_sync_bridge';
@@ -41,5 +45,55 @@ describe('change counters', () => {
     if (stored !== null) await main.setInt(SYNCED_DATA_VERSION_KEY, stored);
     await CloudSyncDataVersion.markSynced(main, version);
     expect(main.getInt(SYNCED_DATA_VERSION_KEY)).toBe(expected);
+  });
+});
+
+describe('bumps in a run', () => {
+  /** The version in the host's preferences file on disk, once every accepted write is there. */
+  const onDisk = async (): Promise<unknown> => {
+    await env.host.plugin(PreferencesPlugin).flushed();
+    return (JSON.parse(readFileSync(path.join(env.root, 'prefs.json'), 'utf8')) as { values: Record<string, { value: unknown }> }).values[DATA_VERSION_KEY]?.value;
+  };
+  /** The preference writes the bound engine sends from now on. */
+  const countSets = (): { readonly n: number } => {
+    const engine = env.boundEngine;
+    const invoke = engine.invoke.bind(engine);
+    const seen = { n: 0 };
+    vi.spyOn(engine, 'invoke').mockImplementation((channel, method, args) => {
+      if (channel === PREFERENCES_CHANNEL && method === 'set') seen.n++;
+      return invoke(channel, method, args);
+    });
+    return seen;
+  };
+
+  test.each([
+    ['made in one turn', 12, 0],
+    ['made while the first write is under way', 12, 1],
+  ])('bumps %s share writes of the preferences file, and the file counts every one', async (_, bumps, awaitEvery) => {
+    const { main } = await handles();
+    const sets = countSets();
+    const done: Promise<void>[] = [];
+    for (let i = 0; i < bumps; i++) {
+      done.push(CloudSyncDataVersion.bump());
+      // A turn of the host between bumps: the first write is sent before the others are made.
+      if (awaitEvery > 0) await new Promise((r) => setTimeout(r, 0));
+    }
+    await Promise.all(done);
+    expect(await onDisk()).toBe(bumps);
+    expect(sets.n).toBeLessThanOrEqual(awaitEvery > 0 ? bumps / 2 : 1);
+    expect(await CloudSyncDataVersion.captureSnapshotVersion(main)).toBe(bumps);
+  });
+
+  test("a run counts on top of another engine's raise, and a change after a sync leaves the version above the synced one", async () => {
+    const { main, overlay } = await handles();
+    await CloudSyncDataVersion.bump();
+    await overlay.setInt(DATA_VERSION_KEY, 40);
+    for (let i = 0; i < 3; i++) void CloudSyncDataVersion.bump();
+    const synced = await CloudSyncDataVersion.captureSnapshotVersion(main);
+    expect(synced).toBe(43);
+    await CloudSyncDataVersion.markSynced(main, synced);
+    void CloudSyncDataVersion.bump();
+    expect(await CloudSyncDataVersion.captureSnapshotVersion(main)).toBeGreaterThan(CloudSyncDataVersion.syncedVersion(main)!);
+    expect(await onDisk()).toBe(44);
   });
 });

@@ -24,6 +24,9 @@ async function freshInt(key: string): Promise<number | null> {
 export class CloudSyncDataVersion {
   static mutationSignal = new ValueNotifier<number>(0);
   private static serialOp: Promise<void> = Promise.resolve();
+  /** Bumps not yet written, and the queued write that will count them (null once it has started). */
+  private static unwritten = 0;
+  private static queuedWrite: Promise<void> | null = null;
 
   /** Runs after every earlier queued operation; a failed one never blocks the next. */
   private static enqueue<T>(op: () => Promise<T>): Promise<T> {
@@ -38,19 +41,28 @@ export class CloudSyncDataVersion {
   /**
    * Raises the stored version. The signal fires at once, whether or not the
    * write works: listeners (the automatic sync's debounce) learn of the
-   * change in the same turn as the write that caused it.
+   * change in the same turn as the write that caused it. Bumps made before
+   * the queued write starts join it: a run of note writes costs one read and
+   * one write of the preferences per write in flight, not per note.
    */
   static bump(): Promise<void> {
     CloudSyncDataVersion.mutationSignal.value += 1;
-    return CloudSyncDataVersion.enqueue(async () => {
+    CloudSyncDataVersion.unwritten += 1;
+    if (CloudSyncDataVersion.queuedWrite !== null) return CloudSyncDataVersion.queuedWrite;
+    const write = CloudSyncDataVersion.enqueue(async () => {
+      CloudSyncDataVersion.queuedWrite = null;
+      const count = CloudSyncDataVersion.unwritten;
+      CloudSyncDataVersion.unwritten = 0;
       try {
         const prefs = await SharedPreferences.getInstance();
-        await prefs.setInt(DATA_VERSION_KEY, ((await freshInt(DATA_VERSION_KEY)) ?? 0) + 1);
+        await prefs.setInt(DATA_VERSION_KEY, ((await freshInt(DATA_VERSION_KEY)) ?? 0) + count);
       } catch (e) {
-        // The write that caused the bump stands; the stored version only lags by one.
+        // The writes that caused the bumps stand; the stored version only lags by those.
         console.warn(`⚠️ [CloudSyncDataVersion] bump 失败：${errorType(e)}`);
       }
     });
+    CloudSyncDataVersion.queuedWrite = write;
+    return write;
   }
 
   static current(prefs: SharedPreferences): number {
@@ -86,6 +98,8 @@ export class CloudSyncDataVersion {
     CloudSyncDataVersion.mutationSignal.dispose();
     CloudSyncDataVersion.mutationSignal = new ValueNotifier<number>(0);
     CloudSyncDataVersion.serialOp = Promise.resolve();
+    CloudSyncDataVersion.unwritten = 0;
+    CloudSyncDataVersion.queuedWrite = null;
   }
 }
 

@@ -8,7 +8,11 @@ const ATTACK_S = 0.002;
 const SILENT = 0.0001;
 const NOISE_SECONDS = 0.5;
 
-/** One audio context and one noise table per page, made ahead of the first click or at it. */
+/**
+ * One audio context and one noise table per page, made at the first click
+ * that sounds: opening the audio output takes up to 200 ms, which the first
+ * screen must not spend, and a page only looked at never needs it.
+ */
 class VoiceOutput {
   static context: AudioContext | null = null;
   static noise: AudioBuffer | null = null;
@@ -38,21 +42,6 @@ function noiseBuffer(ctx: AudioContext): AudioBuffer {
   }
   VoiceOutput.noise = buf;
   return buf;
-}
-
-/**
- * Makes the audio context and noise table while the page is idle: opening the
- * audio output can take a hundred milliseconds, which the first click would
- * otherwise spend inside its frame. A context made before any gesture starts
- * suspended; the first click resumes it.
- */
-export function prepareTactileVoiceOutput(): void {
-  try {
-    const ctx = audioContext();
-    if (ctx) noiseBuffer(ctx);
-  } catch {
-    // The first click tries again.
-  }
 }
 
 /** Plays [voice] now; without Web Audio (or before the page may make sound) nothing happens. */

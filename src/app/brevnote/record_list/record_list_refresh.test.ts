@@ -134,6 +134,27 @@ describe('the list after a write', () => {
     expect(shown(list)).toEqual(await wholeRead());
   });
 
+  test("the working poll's tick after a write the digest catches: one quiet whole read, then reads of the changes again", async () => {
+    const ids = await seed(5);
+    await db.execute("UPDATE diary SET transcribe_state = 'transcribing' WHERE id = ?", [ids[2]!]);
+    const list = newList();
+    await list.refresh();
+    expect(list.isPolling).toBe(true);
+    const loading: boolean[] = [];
+    list.addListener(() => loading.push(list.loading));
+    await db.execute('UPDATE diary SET content = ?, updated_at = 1 WHERE id = ?', ['从别处来的改动', ids[0]!]);
+    const { whole, changed } = list.readCounts;
+    // Each tick of the poll is a silent refresh.
+    for (let tick = 0; tick < 3; tick++) await list.silentRefresh();
+    expect([list.readCounts.whole, list.readCounts.changed]).toEqual([whole + 1, changed + 3]);
+    expect(loading).not.toContain(true);
+    expect(shown(list)).toEqual(await wholeRead());
+    await helper.updateDiary(ids[1]!, '又改了一条');
+    await list.silentRefresh();
+    expect([list.readCounts.whole, list.readCounts.changed]).toEqual([whole + 1, changed + 4]);
+    expect(shown(list)).toEqual(await wholeRead());
+  });
+
   test('a note written while the search is on is found, and leaves the results when it no longer matches', async () => {
     const ids = await seed(4);
     const list = newList();

@@ -1,24 +1,39 @@
 // The reminder times of the list's rows, read from the preference keys the
-// reminder sheet writes (by the note's sync id, else its row id).
-import { yieldToFrame } from '../../../platform/frame_yield';
+// reminder sheet writes (by the note's sync id, else its row id). Few notes
+// have one: each stored reminder is looked up among the rows by its key,
+// rather than every row being asked for its key.
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { DbRow } from '../../models/note_row';
+import type { HeldRowIndex } from './record_list_reads';
 
 const REMINDER_KEY_PREFIX = 'note_reminder_';
-// By row object: a changed row is a new object, so its key is made again.
-const reminderKeys = new WeakMap<DbRow, string>();
 
+/** The key a row's reminder is stored under. */
 function reminderKeyFor(row: DbRow, id: number): string {
-  const hit = reminderKeys.get(row);
-  if (hit !== undefined) return hit;
   const uuid = typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '';
-  const key = uuid !== '' ? `${REMINDER_KEY_PREFIX}${uuid}` : id >= 1 ? `${REMINDER_KEY_PREFIX}${id}` : `${REMINDER_KEY_PREFIX}temp`;
-  reminderKeys.set(row, key);
-  return key;
+  return uuid !== '' ? `${REMINDER_KEY_PREFIX}${uuid}` : id >= 1 ? `${REMINDER_KEY_PREFIX}${id}` : `${REMINDER_KEY_PREFIX}temp`;
 }
 
-/** Each row's reminder by note id; unreadable preferences or reminders count as none. */
-export async function loadRemindersForRows(rows: readonly DbRow[]): Promise<Map<number, Date>> {
+function reminderAt(stored: string | null): Date | null {
+  if (!stored) return null;
+  try {
+    const v = JSON.parse(stored) as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const ts = (v as Record<string, unknown>)['ts'];
+      if (typeof ts === 'number' && ts >= 1) return new Date(ts);
+    }
+  } catch {
+    // An unreadable reminder counts as none.
+  }
+  return null;
+}
+
+/**
+ * Each row's reminder by note id; unreadable preferences or reminders count
+ * as none. [index] gives the rows by id and sync id; it is asked for only
+ * when some reminder is stored.
+ */
+export async function loadRemindersForRows(index: () => HeldRowIndex): Promise<Map<number, Date>> {
   const out = new Map<number, Date>();
   let prefs: SharedPreferences;
   try {
@@ -26,25 +41,18 @@ export async function loadRemindersForRows(rows: readonly DbRow[]): Promise<Map<
   } catch {
     return out;
   }
-  // Few notes have a reminder: without any stored, no row needs looking at (a refresh after each write reads them all).
-  const keys = new Set([...prefs.getKeys()].filter((k) => k.startsWith(REMINDER_KEY_PREFIX)));
-  if (keys.size === 0) return out;
-  if (rows.length > 0) await yieldToFrame();
-  for (const row of rows) {
-    const id = row['id'];
-    if (typeof id !== 'number') continue;
-    const key = reminderKeyFor(row, id);
-    if (!keys.has(key)) continue;
-    const stored = prefs.getString(key);
-    if (!stored) continue;
-    try {
-      const v = JSON.parse(stored) as unknown;
-      if (v && typeof v === 'object' && !Array.isArray(v)) {
-        const ts = (v as Record<string, unknown>)['ts'];
-        if (typeof ts === 'number' && ts >= 1) out.set(id, new Date(ts));
-      }
-    } catch {
-      // An unreadable reminder is skipped.
+  let rows: HeldRowIndex | null = null;
+  for (const key of prefs.getKeys()) {
+    if (!key.startsWith(REMINDER_KEY_PREFIX)) continue;
+    const name = key.slice(REMINDER_KEY_PREFIX.length);
+    rows ??= index();
+    // A key names a note by its sync id, or by its row id when it has none.
+    const byId = /^[1-9]\d*$/.test(name) ? rows.byId.get(Number(name)) : undefined;
+    for (const row of [rows.byUuid.get(name), byId]) {
+      const id = row?.['id'];
+      if (row === undefined || typeof id !== 'number' || reminderKeyFor(row, id) !== key) continue;
+      const at = reminderAt(prefs.getString(key));
+      if (at !== null) out.set(id, at);
     }
   }
   return out;

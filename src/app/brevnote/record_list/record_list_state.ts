@@ -27,7 +27,7 @@ import { digestAfter, digestOfRows, readDeletedNoteUuidsSince, readRecordingsByI
 import { formatLocalIso } from '../../../foundation/local_time';
 import type { AssistantStatus } from '../assistant/assistant_status_service';
 import type { OrganizePagePusher } from '../../utils/privacy/diary_access_guard';
-import { applyRowChanges, cardSourcesMoved, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, loadTagsForRows, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, notePhotosMoved, rowCardsMoved, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf } from './record_list_reads';
+import { applyRowChanges, cardSourcesMoved, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, notePhotosMoved, rowCardsMoved, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf, type HeldRowIndex } from './record_list_reads';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
@@ -230,7 +230,7 @@ export class RecordListPageState extends ChangeNotifier {
     const before = this.widgets.isDark;
     this.widgets.isDark = isDark;
     if (before === null || before === isDark) return;
-    if (this.widgets.allowed) void this.silentRefresh({ syncNotebook: true });
+    if (this.widgets.allowed) void this.silentRefresh();
     else void this.widgets.clearNotebookWidget();
   }
 
@@ -241,7 +241,7 @@ export class RecordListPageState extends ChangeNotifier {
     this.notifyListeners();
     if (allowed === this.widgets.allowed) return;
     this.widgets.allowed = allowed;
-    if (allowed) void this.silentRefresh({ syncNotebook: true });
+    if (allowed) void this.silentRefresh();
     else void this.widgets.clearNotebookWidget();
   };
 
@@ -269,7 +269,7 @@ export class RecordListPageState extends ChangeNotifier {
     if (!this.mounted) return;
     const shown = this.shownRead;
     if (this.policyShown < change || shown === null) {
-      await this.silentRefresh({ syncNotebook: true });
+      await this.silentRefresh();
       return;
     }
     const s = this.widgets.nextSequence();
@@ -296,7 +296,7 @@ export class RecordListPageState extends ChangeNotifier {
     // a second read of the changes would only queue behind it on the connection.
     this.noticeTimer = setTimeout(() => {
       this.noticeTimer = null;
-      if (this.mounted && this.refreshStarts === this.noticeRefreshes) void this.silentRefresh({ syncNotebook: true });
+      if (this.mounted && this.refreshStarts === this.noticeRefreshes) void this.silentRefresh();
     }, 0);
   };
 
@@ -402,13 +402,14 @@ export class RecordListPageState extends ChangeNotifier {
     if (!filtered) await this.widgets.publishNotebookTitles(rows, lock.snapshot, r.sequence);
   }
 
-  private async refreshRows({ retryAttempt = 0 }: { retryAttempt?: number }): Promise<void> {
+  /** A whole read; a [quiet] one shows no loading state and, failing, keeps what the list had. */
+  private async refreshRows({ retryAttempt = 0, quiet = false }: { retryAttempt?: number; quiet?: boolean }): Promise<void> {
     const g = ++this.refreshGeneration;
     const read = ++this.rowsReads;
     const startedAt = Date.now();
     this.readCounts.whole++;
     const s = this.widgets.nextSequence();
-    if (this.mounted) {
+    if (this.mounted && !quiet) {
       this.loading = true;
       this.notifyListeners();
     }
@@ -440,6 +441,9 @@ export class RecordListPageState extends ChangeNotifier {
       const linkDigestRead = readTagLinkDigest(this.db);
       for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead, linkDigestRead, photoDigestRead]) p?.catch(() => undefined);
       const rows = await rowsRead;
+      // Made for the reminders' look-ups if any is stored; the reads of changes that follow start from it.
+      let index: HeldRowIndex | undefined;
+      const indexOf = () => (index ??= indexHeldRows(rows));
       // Everything that waits on the rows, the tags or the newest note runs side by side.
       const latestOf = latestRead ?? Promise.resolve(rows[0] ?? null);
       const [byUuid, photos, tags, cards, counts, lock, latest, recent, latestTagIds, reminders] = await Promise.all([
@@ -453,7 +457,7 @@ export class RecordListPageState extends ChangeNotifier {
         latestOf,
         tagsRead.then((known) => RecentTagsStore.load(this.db, { knownTags: known })),
         latestOf.then((l) => (typeof l?.['id'] === 'number' ? this.db.getDiaryTagIds(l['id']) : new Set<number>())),
-        this.loadRemindersForRows(rows),
+        loadRemindersForRows(indexOf),
       ]);
       if (!this.mounted || g !== this.refreshGeneration) return;
       const stable = await stabilizeRows(this.rows, searchable(rows, filter, lock), yieldToFrame);
@@ -469,10 +473,12 @@ export class RecordListPageState extends ChangeNotifier {
       await this.publishRead({
         filter, shown: stable, rows, read, sequence: s, since: startedAt, lock,
         byUuid, photoPaths: photos, counts, photoDigest, tags, recent, latest, latestTagIds,
-        cards, links: linkDigest, reminders, digest: digestOfRows(rows),
+        cards, links: linkDigest, reminders, digest: digestOfRows(rows), index,
       });
     } catch (e) {
       if (!this.mounted || g !== this.refreshGeneration) return;
+      // Quiet, it keeps what the list shows; a loud read it stood in for still owes its notice.
+      if (quiet && !this.loading) return;
       if (retryAttempt === 0 && DbHelper.isRecoverableDbError(e)) {
         await DbHelper.resetConnectionOnError(e);
         await sleep(REFRESH_RETRY_DELAY_MS);
@@ -551,14 +557,15 @@ export class RecordListPageState extends ChangeNotifier {
         if (g !== this.refreshGeneration) return;
         // A write that left no trace the reads above see: read the list whole.
         this.held = null;
-        return o.quiet ? this.silentRefresh() : this.refreshRows({});
+        return this.refreshRows({ quiet: o.quiet === true });
       }
+      const index = heldRowIndexAfter(held.index, removed, changed);
       const linksChanged = links !== held.links;
       const [byUuid, photos, recent, reminders] = await Promise.all([
         linksChanged ? readTagLinks(this.db).then((all) => tagsForRowsInSlices(all, rows, yieldToFrame)) : readTagLinksFor(this.db, changed.map(syncUuidOf).filter((u) => u !== '')).then((l) => withTagsOf(this.tagsBySyncUuid, changed, l)),
         PhotoStore.instance.resolveMany(changed.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
         RecentTagsStore.load(this.db, { knownTags: tags }),
-        this.loadRemindersForRows(rows),
+        loadRemindersForRows(() => index),
       ]);
       const latest = filtered ? await this.readLatestRow() : (rows[0] ?? null);
       const latestTagIds = typeof latest?.['id'] === 'number' ? await this.db.getDiaryTagIds(latest['id']) : new Set<number>();
@@ -567,7 +574,7 @@ export class RecordListPageState extends ChangeNotifier {
       await this.publishRead({
         filter, shown: searchable(rows, filter, lock), rows, read, sequence: s, since: startedAt, lock,
         byUuid, photoPaths, counts, photoDigest: photoRead.digest, tags, recent, latest, latestTagIds,
-        cards, links, reminders, digest: mine, index: heldRowIndexAfter(held.index, removed, changed),
+        cards, links, reminders, digest: mine, index,
       });
     } catch {
       if (!this.mounted || g !== this.refreshGeneration) return;
@@ -577,43 +584,17 @@ export class RecordListPageState extends ChangeNotifier {
     }
   }
 
-  async silentRefresh({ syncNotebook = false }: { syncNotebook?: boolean } = {}): Promise<void> {
+  /**
+   * A refresh the user did not ask for (the working poll's tick, a note
+   * changed elsewhere): no loading state, and a failure keeps what the list
+   * had. Without a held read it reads the list whole once, and holds that
+   * read, so the ticks after it read only the changes.
+   */
+  async silentRefresh(): Promise<void> {
     this.refreshStarts++;
     const held = this.heldFor(this.queryFilter());
     if (held !== null) return this.refreshChanged(held, { quiet: true });
-    const s = syncNotebook ? this.widgets.nextSequence() : null;
-    const read = ++this.rowsReads;
-    this.readCounts.whole++;
-    try {
-      const filter = this.queryFilter();
-      const filtered = isFilteredQuery(filter);
-      const rows = await this.db.getRecordings(filter);
-      const byUuid = await loadTagsForRows(this.db, rows);
-      const reminders = await this.loadRemindersForRows(rows);
-      const snapshot = await NoteLockSettings.ensureLoaded();
-      const enabled = NoteLockSettings.cachedEnabled;
-      const policySeen = this.policyChanges;
-      const unlocked = await NoteUnlockSession.isUnlocked();
-      if (!this.mounted) return;
-      const stable = await stabilizeRows(this.rows, searchable(rows, filter, { enabled, unlocked }), yieldToFrame);
-      await yieldToFrame();
-      if (!this.mounted) return;
-      // A read that started later has shown its rows already: these are older.
-      if (read > this.rowsShownRead) {
-        this.rowsShownRead = read;
-        this.rows = stable;
-        this.tagsBySyncUuid = byUuid;
-        this.remindersByNoteId = reminders;
-        this.noteLockEnabled = enabled;
-        this.notesUnlocked = unlocked;
-        this.shownUnder(rows, snapshot, policySeen, filtered);
-        this.notifyListeners();
-        this.checkWorkingPoll();
-      }
-      if (s !== null && !filtered) await this.widgets.publishNotebookTitles(rows, snapshot, s);
-    } catch {
-      // The next refresh or tick tries again; the state keeps what it had.
-    }
+    return this.refreshRows({ quiet: true });
   }
 
   private checkWorkingPoll(): void {
@@ -622,10 +603,6 @@ export class RecordListPageState extends ChangeNotifier {
 
   get isPolling(): boolean {
     return this.poll.isPolling;
-  }
-
-  loadRemindersForRows(rows: readonly DbRow[]): Promise<Map<number, Date>> {
-    return loadRemindersForRows(rows);
   }
 
   async focusDiaryById(id: number): Promise<void> {

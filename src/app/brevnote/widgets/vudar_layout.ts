@@ -45,10 +45,14 @@ export const CSS_EASE = {
   inCubic: 'cubic-bezier(0.55, 0.055, 0.675, 0.19)',
 } as const;
 
-/** Width and height of [ref]'s element (0 × 0 before the first measure). */
-export function useMeasuredSize<T extends HTMLElement>(known = false): [RefObject<T | null>, { w: number; h: number }] {
+/**
+ * Width and height of [ref]'s element (0 × 0 before the first measure, or
+ * [initial]: an owner that knows the box the element fills passes its size,
+ * and a measure that finds it so renders nothing again).
+ */
+export function useMeasuredSize<T extends HTMLElement>(known = false, initial?: { w: number; h: number }): [RefObject<T | null>, { w: number; h: number }] {
   const ref = useRef<T>(null);
-  const [size, setSize] = useState({ w: 0, h: 0 });
+  const [size, setSize] = useState(() => (initial !== undefined && initial.w > 0 && initial.h > 0 ? initial : { w: 0, h: 0 }));
   // An owner that already knows the size passes [known] and skips the measuring render.
   const skip = useRef(known);
   useWatchedElement(ref, (el) => {

@@ -49,9 +49,9 @@ export interface VudarV2ChassisShellProps {
 export const KEYBOARD_COLLAPSE_INSET = 110;
 const FRAMED_MAX_HEIGHT = 880;
 
-function useSize<T extends HTMLElement>(): [React.RefObject<T | null>, { w: number; h: number }] {
+function useSize<T extends HTMLElement>(initial: () => { w: number; h: number } = () => ({ w: 0, h: 0 })): [React.RefObject<T | null>, { w: number; h: number }] {
   const ref = useRef<T>(null);
-  const [size, setSize] = useState({ w: 0, h: 0 });
+  const [size, setSize] = useState(initial);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -211,7 +211,8 @@ function Chamber({ metrics, chamber, wheels, isDark }: { metrics: VudarV2Chassis
 export function VudarV2ChassisShell(p: VudarV2ChassisShellProps) {
   useListenable(PerformanceTierStore.tierNotifier);
   const isDark = useVudarIsDark();
-  const [ref, size] = useSize<HTMLDivElement>();
+  // The page fills the window: starting from its size, the first measure finds nothing to render again.
+  const [ref, size] = useSize<HTMLDivElement>(() => ({ w: globalThis.innerWidth || 0, h: globalThis.innerHeight || 0 }));
   const keyboardUp = (p.collapseForKeyboard ?? false) && (p.keyboardInset ?? 0) > KEYBOARD_COLLAPSE_INSET;
   const w = size.w || globalThis.innerWidth || 390;
   const h = size.h || globalThis.innerHeight || 844;

@@ -44,12 +44,14 @@ export interface DeckProps {
   dualBay: boolean;
   isEnglish: boolean;
   rows: readonly DbRow[];
+  /** The deck's box when the owner knows it (the deck fills the chamber): the first render lays out the cards. */
+  boxSize?: { w: number; h: number };
 }
 
 export function BalatroCardDeck(p: DeckProps) {
   const { state, contract, rows } = p;
   const n = rows.length;
-  const [ref, size] = useMeasuredSize<HTMLDivElement>();
+  const [ref, size] = useMeasuredSize<HTMLDivElement>(false, p.boxSize);
   const dark = useVudarIsDark();
   const lastY = useRef(new Map<number, number>());
   const lastOpen = useRef<ReadonlyMap<string, OpenCardSlot>>(new Map());

@@ -5,8 +5,6 @@
 // home state; under the app lock the screen shows the redacted contract.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../../foundation/use_listenable';
-import { prepareTactileVoiceOutput } from '../../../../platform/browser/tactile_voice_player';
-import { whenIdle } from '../../../../platform/browser/browser_environment';
 import { AppLocaleStore, appPick, appZh } from '../../../l10n/app_locale_store';
 import type { DbRow } from '../../../models/note_row';
 import { CustomCategoryConfigStore } from '../../../utils/custom_category_config_store';
@@ -47,13 +45,6 @@ function useWindowSize(): { w: number; h: number } {
     return () => globalThis.removeEventListener?.('resize', on);
   }, []);
   return size;
-}
-
-/** The click sounds' audio output, opened once the page is idle instead of inside the first step's frame. */
-function usePreparedClickOutput(): void {
-  useEffect(() => {
-    return whenIdle(() => prepareTactileVoiceOutput(), 2000);
-  }, []);
 }
 
 /** The soft keyboard's height over the page, from the visual viewport. */
@@ -206,7 +197,6 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
   useListenable(NoteLockSettings.revision);
   const win = useWindowSize();
   const keyboard = useKeyboardInset();
-  usePreparedClickOutput();
   const covered = lock.isEmbeddedCoverLocked;
   // The redacted copy is built only while the cover is shut: it copies every row.
   const redacted = useMemo(() => (covered ? live.redactedForAppLock() : null), [live, covered]);
@@ -359,7 +349,17 @@ function Chamber(p: ChamberProps) {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {rows.length > 0 ? (
-          <BalatroCardDeck state={state} contract={contract} focusIndex={p.focusIndex} dualBay={dualBay} isEnglish={isEnglish} rows={rows} />
+          <BalatroCardDeck
+            state={state}
+            contract={contract}
+            focusIndex={p.focusIndex}
+            dualBay={dualBay}
+            isEnglish={isEnglish}
+            rows={rows}
+            // A single bay without the search bar is the chamber's own box: a deck that mounts late (the rows arrive
+            // after the empty screen) lays out its cards in its first render instead of measuring and rendering again.
+            boxSize={dualBay || state._searchOpen ? undefined : size}
+          />
         ) : (
           <EmptyNotice filtered={state.filtering} isEnglish={isEnglish} testId="v2-home-empty" />
         )}

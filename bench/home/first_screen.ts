@@ -1,0 +1,69 @@
+// The main page's first screen over many notes in Chromium, at a few window
+// sizes: the time until the home shows, the longest animation frame up to
+// then, the long tasks in the 4 s after it and the audio contexts made
+// meanwhile. Goal: no frame over 50 ms. Needs the built pages (npx vite build). Run: npx tsx bench/home/first_screen.ts
+// (BENCH_FIRST_NOTES, default 50,000; BENCH_HOME_PAGES=dir runs another build).
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { generateNotesDb } from '../../src/app/db/notes_test_support';
+import { startTestHost } from '../../src/host/testing';
+import { launchChromium, PAGES_DIR } from '../../e2e/harness';
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+console.log = () => undefined;
+
+const NOTES = Number(process.env.BENCH_FIRST_NOTES ?? 50_000);
+const SIZES: Array<[number, number]> = [
+  [390, 844],
+  [600, 900],
+  [1280, 800],
+];
+
+const t = await startTestHost({ pagesDir: process.env.BENCH_HOME_PAGES ?? PAGES_DIR });
+const browser = await launchChromium();
+try {
+  const dir = path.join(t.root, 'databases');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'items.db');
+  generateNotesDb(file, NOTES);
+  // As in bench:home: the notes left waiting would be transcribed at start.
+  const raw = new Database(file);
+  raw.prepare("UPDATE diary SET transcribe_state = 'failed', transcribe_attempts = 9, auto_transcribe_paused = 1 WHERE transcribe_state <> 'done'").run();
+  raw.close();
+  for (const [w, h] of SIZES) {
+    for (let round = 0; round < 2; round++) {
+      const page = await browser.context.newPage();
+      await page.setViewportSize({ width: w, height: h });
+      await page.addInitScript(`(() => {
+        window.__loaf = [];
+        window.__long = [];
+        window.__audio = [];
+        // Each audio context the page makes and how long making it took.
+        const Made = window.AudioContext;
+        if (Made) window.AudioContext = class extends Made { constructor(...a) { const t0 = performance.now(); super(...a); window.__audio.push(performance.now() - t0); } };
+        try {
+          new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__loaf.push({ t: e.startTime, d: e.duration, rs: e.renderStart ? e.renderStart - e.startTime : 0, s: (e.scripts || []).map((x) => [x.invoker, Math.round(x.duration), x.sourceFunctionName, Math.round(x.forcedStyleAndLayoutDuration)]) }))).observe({ type: 'long-animation-frame', buffered: true });
+          new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__long.push({ t: e.startTime, d: e.duration }))).observe({ type: 'longtask', buffered: true });
+        } catch (e) {}
+      })()`);
+      const t0 = performance.now();
+      await page.goto(t.host.url('main'));
+      await page.locator('[data-testid="v2-memo-list"], [data-testid="v2-open-desk"]').first().waitFor({ timeout: 120_000 });
+      const shown = performance.now() - t0;
+      const shownAt = (await page.evaluate('performance.now()')) as number;
+      await page.waitForTimeout(4000);
+      const { loaf, long, audio } = (await page.evaluate('({ loaf: window.__loaf, long: window.__long, audio: window.__audio })')) as { audio: number[]; loaf: { t: number; d: number; rs: number; s: unknown[] }[]; long: { t: number; d: number }[] };
+      const before = loaf.filter((f) => f.t <= shownAt);
+      const after = long.filter((f) => f.t > shownAt);
+      const max = (xs: { d: number }[]) => Math.max(0, ...xs.map((x) => x.d));
+      out(`${w}×${h} #${round + 1}: shown after ${shown.toFixed(0)} ms; longest frame to then ${max(before).toFixed(0)} ms (${before.filter((f) => f.d > 50).length} over 50); long tasks in the 4 s after: ${after.map((x) => x.d.toFixed(0)).join(', ') || 'none'}; audio contexts made: ${audio.length ? audio.map((d) => `${d.toFixed(0)} ms`).join(', ') : 'none'}`);
+      if (process.env.BENCH_FIRST_DEBUG) for (const f of [...before].sort((a, b) => b.d - a.d).slice(0, 3)) out(`  ${JSON.stringify(f)}`);
+      await page.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await t.close();
+}
