@@ -46,7 +46,7 @@ try {
   const state = new RecordListPageState(view, { db: helper });
   await state.refresh();
   // Gone without a tombstone, as a row another device's merge removes: only the digest sees it.
-  await db.execute('DELETE FROM diary WHERE id = ?', [state.rows[10]!['id']]);
+  await db.execute('DELETE FROM diary WHERE id = ?', [Number(state.rows[10]!['id'])]);
   const ticks: number[] = [];
   const whole = state.readCounts.whole;
   for (let i = 0; i < TICKS; i++) {
