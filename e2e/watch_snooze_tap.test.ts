@@ -1,5 +1,6 @@
-// A watch snooze gives a note its reminder while the main page is open; the
-// note must still open on a tap afterwards, on the phone deck and the desk.
+// A watch snooze gives a note its reminder (while the page is open, before it
+// opens, while the note is engaged, while the page is frozen); the note must
+// still open on a tap afterwards, on the phone deck and on the desk.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
@@ -41,40 +42,56 @@ async function open(width: number): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
-/** A new note, snoozed from the watch while [page] is open; answers its id. */
-/** Snoozes the note [id] from the watch while [page] is open. */
-async function snooze(id: number): Promise<void> {
+/** Sends the watch's snooze for the note [id] through the fake watch's own command. */
+async function sendSnooze(id: number): Promise<string> {
   const uuid = String((await db.getDiaryById(id))!['sync_uuid']);
   const said: string[] = [];
   expect(await runWatch(host!.root, ['snooze_15m', uuid], (l) => said.push(l))).toBe(0);
-  expect(said.join('\n')).toContain('delivered');
+  expect(said.join('\n')).toMatch(/delivered|queued/);
+  return uuid;
+}
+
+/** Waits until the app has armed the snoozed reminder with the host. */
+async function armed(uuid: string): Promise<void> {
   const alarms = host!.host.plugin(AlarmsPlugin);
   await expect.poll(() => alarms.scheduled.some((r) => r.noteId === uuid), { timeout: 10_000 }).toBe(true);
 }
 
 describe('a tap after a watch snooze', () => {
   browserTest.each([
-    { name: 'snoozed while the page is open', before: false },
-    { name: 'snoozed before the page opened (the action waits in the watch queue)', before: true },
-  ])('at 420 px the snoozed note opens from the deck: $name', async ({ before }) => {
-    const text = before ? '去银行办卡' : '打电话给房东';
+    { when: 'while the page is open', text: '打电话给房东' },
+    { when: 'before the page opened (the action waits in the watch queue)', text: '去银行办卡' },
+    { when: 'while the note is engaged on the deck', text: '取回干洗衣服' },
+    { when: 'while the page is frozen in the background', text: '给花浇水' },
+  ])('at 420 px the note snoozed $when opens from the deck', async ({ when, text }) => {
     const id = await db.insertDiary(text);
-    await db.insertDiary('后写的一条');
-    if (before) {
-      const uuid = String((await db.getDiaryById(id))!['sync_uuid']);
-      expect(await runWatch(host!.root, ['snooze_15m', uuid], () => undefined)).toBe(0);
-    }
+    await db.insertDiary(`${text}之后的一条`);
+    const early = when.startsWith('before') ? await sendSnooze(id) : null;
     const { page, errors } = await open(420);
     await page.getByTestId(`v2-memo-card-${id}`).waitFor();
-    if (before) await expect.poll(() => host!.host.plugin(AlarmsPlugin).scheduled.length, { timeout: 10_000 }).toBe(2);
-    else await snooze(id);
-    await page.getByTestId('v2-home-console').hover();
-    await page.mouse.wheel(0, -120);
-    await page.getByTestId(`balatro-focused-${id}`).waitFor();
+    // One wheel step up from the resting deck engages the second newest: the snoozed note.
+    const engage = async () => {
+      await page.getByTestId('v2-home-console').hover();
+      await page.mouse.wheel(0, -120);
+      await page.getByTestId(`balatro-focused-${id}`).waitFor();
+    };
+    const engagedFirst = when.includes('engaged');
+    if (engagedFirst) await engage();
+    if (early) await armed(early);
+    else if (when.includes('frozen')) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+      const uuid = await sendSnooze(id);
+      await page.waitForTimeout(2000);
+      await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+      await armed(uuid);
+    } else await armed(await sendSnooze(id));
+    if (!engagedFirst) await engage();
     await page.getByTestId('v1-balatro-focused-card').click();
     await page.getByTestId('v2-organize-screen').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('v2-organize-editor').inputValue()).toBe(text);
     expect(errors).toEqual([]);
+    expect(page.isClosed()).toBe(false);
     await page.close();
   });
 
@@ -83,11 +100,12 @@ describe('a tap after a watch snooze', () => {
     const { page, errors } = await open(1280);
     const card = page.getByTestId(`open-desk-card-${id}`);
     await card.waitFor();
-    await snooze(id);
+    await armed(await sendSnooze(id));
     await card.dblclick();
     await page.getByTestId('open-desk-proofread-text').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('open-desk-proofread-text').inputValue()).toBe('交水电费');
     expect(errors).toEqual([]);
+    expect(page.isClosed()).toBe(false);
     await page.close();
   });
 });
