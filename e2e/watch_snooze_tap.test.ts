@@ -1,9 +1,12 @@
 // A watch snooze gives a note its reminder (while the page is open, before it
-// opens, while the note is engaged, while the page is frozen); the note must
-// still open on a tap afterwards, on the phone deck and on the desk.
+// opens, while the note is engaged, while the page is frozen, on a memo the
+// watch recorded); the note must still open on a tap afterwards, on the phone
+// deck and on the desk, also with two main pages open.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
+import path from 'node:path';
 import { DbHelper } from '../src/app/db_helper';
+import { tone, writeWav } from '../src/host/fixtures/wav_fixture';
 import { writeEntryEndpoint } from '../src/host/entry_cli';
 import { runWatch } from '../src/host/fake_watch_cli';
 import { AlarmsPlugin } from '../src/host/plugins/alarms';
@@ -20,6 +23,12 @@ beforeAll(async () => {
   writeEntryEndpoint(host.host.dataRoot, host.host.port, host.host.token);
   browser = await launchChromium();
   db = new DbHelper({ transport: host.engine('tests') });
+});
+
+// The watch hands an action to the first open main page: a page closed before must be gone from the host first.
+afterEach(async () => {
+  for (const p of browser?.context.pages() ?? []) await p.close();
+  if (host) await expect.poll(() => host!.host.connections().filter((c) => c.engine === 'main' && !c.isClosed).length).toBe(0);
 });
 
 afterAll(async () => {
@@ -92,7 +101,25 @@ describe('a tap after a watch snooze', () => {
     expect(await page.getByTestId('v2-organize-editor').inputValue()).toBe(text);
     expect(errors).toEqual([]);
     expect(page.isClosed()).toBe(false);
-    await page.close();
+  });
+
+  browserTest('at 420 px a memo recorded on the watch, then snoozed there, opens from the deck', async () => {
+    const { page, errors } = await open(420);
+    const wav = writeWav(path.join(host!.root, 'watch memo.wav'), { samples: tone(440, 16_000, 1) });
+    const uuid = '6f1c2a4e-0b7d-4e59-9a53-2c8d1e7f5a10';
+    expect(await runWatch(host!.root, ['audio', wav, uuid], () => undefined)).toBe(0);
+    await expect.poll(async () => (await db.getDiaryBySyncUuid(uuid))?.['id'] ?? null, { timeout: 15_000 }).not.toBeNull();
+    const id = Number((await db.getDiaryBySyncUuid(uuid))!['id']);
+    await page.getByTestId(`v2-memo-card-${id}`).waitFor({ timeout: 15_000 });
+    await armed(await sendSnooze(id));
+    // The newest card: a wheel step down from the resting deck engages it.
+    await page.getByTestId('v2-home-console').hover();
+    await page.mouse.wheel(0, 120);
+    await page.getByTestId(`balatro-focused-${id}`).waitFor();
+    await page.getByTestId('v1-balatro-focused-card').click();
+    await page.getByTestId('v2-organize-screen').waitFor({ timeout: 10_000 });
+    expect(errors).toEqual([]);
+    expect(page.isClosed()).toBe(false);
   });
 
   browserTest('at 1280 px the snoozed note’s proofread panel opens on a double tap', async () => {
@@ -106,6 +133,24 @@ describe('a tap after a watch snooze', () => {
     expect(await page.getByTestId('open-desk-proofread-text').inputValue()).toBe('交水电费');
     expect(errors).toEqual([]);
     expect(page.isClosed()).toBe(false);
-    await page.close();
+  });
+
+  browserTest('with two main pages open, the snoozed note opens in the page the watch did not reach as well', async () => {
+    const id = await db.insertDiary('两个窗口都能打开');
+    const desk = await open(1280);
+    const deck = await open(420);
+    await desk.page.getByTestId(`open-desk-card-${id}`).waitFor();
+    await deck.page.getByTestId(`v2-memo-card-${id}`).waitFor();
+    await armed(await sendSnooze(id));
+    await desk.page.getByTestId(`open-desk-card-${id}`).dblclick();
+    expect(await desk.page.getByTestId('open-desk-proofread-text').inputValue()).toBe('两个窗口都能打开');
+    await deck.page.bringToFront();
+    await deck.page.getByTestId('v2-home-console').hover();
+    await deck.page.mouse.wheel(0, 120);
+    await deck.page.getByTestId(`balatro-focused-${id}`).waitFor();
+    await deck.page.getByTestId('v1-balatro-focused-card').click();
+    await deck.page.getByTestId('v2-organize-screen').waitFor({ timeout: 10_000 });
+    expect([...desk.errors, ...deck.errors]).toEqual([]);
+    expect([desk.page.isClosed(), deck.page.isClosed()]).toEqual([false, false]);
   });
 });
