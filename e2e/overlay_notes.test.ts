@@ -219,6 +219,12 @@ describe('overlay notes', () => {
     services.requests.length = 0;
     await card.click();
     await expect.poll(() => services.requests.filter((r) => r.method === 'requestUnlockAuth').length).toBe(1);
+    // No authenticator and no PIN yet: the prompt asks for one to be set; cancelled, the note stays shut.
+    const pin = p.getByTestId('device_pin_dialog');
+    await pin.waitFor();
+    expect(await pin.getAttribute('data-mode')).toBe('set');
+    await p.getByTestId('device_pin_cancel').click();
+    await pin.waitFor({ state: 'detached' });
     expect(await card.getByTestId('card-collapsed').count()).toBe(1);
     await p.getByTestId('overlay-expand-all').click();
     await card.getByTestId('card-expanded').waitFor();

@@ -3,6 +3,7 @@ import { overlayMain } from '../src/app/overlay/overlay_main';
 import { installBrowserAdapters } from '../src/platform/browser/install';
 import { installBrowserGeolocation } from '../src/platform/browser/geolocation';
 import { installBrowserWebAuthn } from '../src/platform/browser/webauthn';
+import { installBrowserDevicePin } from '../src/platform/browser/device_pin';
 import { OVERLAY_WINDOW_CHANNEL } from '../src/platform/channel_names';
 import { connectBrowserEngine } from '../src/platform/websocket_link';
 import { showHostNotices } from './host_notices';
@@ -37,5 +38,6 @@ const transport = await connectBrowserEngine('overlay');
 showHostNotices(transport);
 installBrowserGeolocation(transport);
 installOverlayWindowFrame(transport);
-await installBrowserWebAuthn(transport);
+// The browser's platform authenticator where it has one; the host's PIN otherwise.
+if (!(await installBrowserWebAuthn(transport))) installBrowserDevicePin(transport);
 await overlayMain();

@@ -62,7 +62,7 @@ describe('note reminders', () => {
     const channel = new MethodChannel(APP_CHANNEL, t.engine());
     const later = Date.now() + 3_600_000;
     await channel.invokeMethod('scheduleNoteReminder', reminder({ alarmId: 7, timestamp: later }));
-    expect(await channel.invokeMethod('listNoteReminders', {})).toEqual([{ alarmId: 7, noteId: 'u-1', timestamp: later }]);
+    expect(await channel.invokeMethod('listNoteReminders', {})).toEqual([{ alarmId: 7, noteId: 'u-1', timestamp: later, silentIfUndetermined: false }]);
   });
 
   test('reminders survive a restart; a cancelled one is gone', async () => {

@@ -58,7 +58,7 @@ export class AlarmsPlugin extends HostPlugin {
       scheduleNoteReminder: ({ args }) => this.schedule(readReminder(args)),
       cancelNoteReminder: ({ args }) => this.cancel(args.int('alarmId')),
       // What is armed, so that the app's start can re-arm what a kill lost.
-      listNoteReminders: () => this.scheduled.map((r) => ({ alarmId: r.alarmId, noteId: r.noteId, timestamp: r.timestamp })),
+      listNoteReminders: () => this.scheduled.map((r) => ({ alarmId: r.alarmId, noteId: r.noteId, timestamp: r.timestamp, silentIfUndetermined: r.silentIfUndetermined })),
     });
   }
 

@@ -148,7 +148,8 @@ export class DeviceAuthPlugin extends HostPlugin {
     replaceFileSync(this.ctx.dataRoot, this.credentialPath, JSON.stringify(c));
   }
 
-  private async isSecureIn(connection: EngineConnection): Promise<boolean> {
+  /** Whether [connection]'s page can pass a prompt: its platform authenticator, or the PIN once one is set. */
+  async isSecureIn(connection: EngineConnection): Promise<boolean> {
     if (connection.handledChannels.has(WEBAUTHN_CHANNEL)) return this.pageHasAuthenticator(connection);
     return DevicePin.servedIn(connection) && this.pin.isSet;
   }

@@ -5,7 +5,7 @@
 // root, and logs user text by length only.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { OVERLAY_CHANNEL, WEBAUTHN_CHANNEL } from '../../platform/channel_names';
+import { OVERLAY_CHANNEL } from '../../platform/channel_names';
 import { bad, type Args } from '../args';
 import type { EngineConnection } from '../engine_connection';
 import { HostPlugin, type HostContext } from '../host_context';
@@ -99,7 +99,8 @@ export class OverlayServicesPlugin extends HostPlugin {
         }
       },
       requestUnlockAuth: ({ connection }) => this.requestUnlock(connection, note),
-      isDeviceSecure: ({ connection }) => this.authenticatorIn(connection),
+      // As in the main page: the platform authenticator, or the device PIN where the page has none.
+      isDeviceSecure: ({ connection }) => this.ctx.plugin(DeviceAuthPlugin).isSecureIn(connection),
       openSecuritySettings: () => (note('openSecuritySettings'), false),
       openUrl: ({ args }) => {
         const url = args.string('url');
@@ -151,10 +152,6 @@ export class OverlayServicesPlugin extends HostPlugin {
   /** Test hook: whether the calendar may be written. */
   setCalendarGranted(granted: boolean): void {
     this.calendarGranted = granted;
-  }
-
-  private authenticatorIn(connection: EngineConnection): boolean {
-    return connection.handledChannels.has(WEBAUTHN_CHANNEL);
   }
 
   private capture(args: Args, note: (m: string, d?: string) => void): Record<string, unknown> {

@@ -3,6 +3,10 @@
 // that weakens protection asks for device authentication (or a live unlock
 // session) first; one that strengthens it needs none.
 import { DisposableStore } from '../../../foundation/disposable_store';
+import { errorType } from '../../../foundation/errors';
+import { log } from '../../app_logger';
+import { DbHelper } from '../../db_helper';
+import { retitleHeldNoteReminders } from '../reminders/note_reminder_retitle';
 import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
 import { AppPrivacyLockController, AppPrivacyLockSettings, PrivacyLockState } from '../../utils/privacy/app_privacy_lock';
 import { NoteLockAuth } from '../../utils/privacy/note_lock_auth';
@@ -150,6 +154,8 @@ export class SettingsPrivacyFields {
       this.page.announceOled(appPick(`SAVE FAILED · App Lock stays ${shown}`, `保存失敗 · アプリロック ${shown} 維持`, `저장 실패 · 앱 잠금 ${shown} 유지`, `保存失败 · 整机应用锁仍为 ${shown}`), t);
       return;
     }
+    // The host's alarm store keeps titles on disk: they follow the lock.
+    void retitleHeldNoteReminders({ db: new DbHelper() }).catch((e: unknown) => log(`⚠️ [Reminder] 提醒标题更新失败：${errorType(e)}`));
     VudarTactileEngine.onRockerSnap(wanted);
     this.mutationSerial++;
     this.page.rebuild(() => (this.appPrivacyLockEnabled = wanted));
