@@ -122,6 +122,25 @@ export class SharedPreferences {
     return this.set(key, 'stringList', [...value]);
   }
 
+  /**
+   * Sets [key] on the host only while each key of [when] holds one of the
+   * values listed for it (null: absent): one call, no reload. True when set;
+   * the snapshot learns the value then.
+   */
+  async setIf(key: string, value: boolean | string, when: Record<string, ReadonlyArray<PrefValue | null>>): Promise<boolean> {
+    const type: PrefType = typeof value === 'boolean' ? 'bool' : 'string';
+    const set = (await this.channel.invokeMethod<boolean>('setIf', { key, type, value, when })) === true;
+    if (set && !this.inFlight.has(key)) this.values.set(key, { type, value });
+    return set;
+  }
+
+  /** Raises the integer under [key] by one on the host (absent: from 0); the new value, which the snapshot learns. */
+  async increment(key: string): Promise<number> {
+    const value = (await this.channel.invokeMethod<number>('increment', { key })) ?? 0;
+    if (!this.inFlight.has(key)) this.values.set(key, { type: 'int', value });
+    return value;
+  }
+
   async remove(key: string): Promise<boolean> {
     this.values.delete(key);
     const mark = { entry: null };

@@ -340,7 +340,10 @@ export class SpillRecorder {
       await SpillRecorder.fault('pending_finalizing');
       await SpillRecorder.fault('wav_block', { done: 0 });
       const recordFirst = !hooked && this.pendingFile ? { file: this.pendingFile, bytes: encode('finalizing') } : null;
-      const proof = await writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate, recordFirst);
+      // Without a fault hook the same call renames the proved copy and records that; with one (kill
+      // tests) the rename and the record get their own calls, so the hooks run between them.
+      const thenRename = hooked ? null : { to: targetPath, record: this.pendingFile ? { file: this.pendingFile, bytes: encode('wav_written') } : null };
+      const proof = await writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate, recordFirst, thenRename);
       const ok = proof !== null;
       await SpillRecorder.fault('wav_block', { done: n });
       if (!ok) {
@@ -348,11 +351,8 @@ export class SpillRecorder {
         return false;
       }
       await SpillRecorder.fault('wav_before_rename');
-      // The rename and the record of it in one call; with a fault hook (kill tests) the record
-      // gets its own call, so the hook runs between them.
-      const record = this.pendingFile && !hooked ? this.pendingFile : null;
-      const renamed = record
-        ? await FileChecks.renameSyncedThenWrite(tmp, targetPath, record, encode('wav_written'), { replace: false })
+      const renamed = thenRename
+        ? { renamed: proof.renamed === true, written: proof.renamedRecord === true }
         : { renamed: await FileChecks.renameSynced(tmp, targetPath, { replace: false }), written: false };
       // A file already at the target is kept aside first unless it holds this very take.
       if (!renamed.renamed) {

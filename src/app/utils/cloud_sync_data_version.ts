@@ -44,8 +44,8 @@ export class CloudSyncDataVersion {
     CloudSyncDataVersion.mutationSignal.value += 1;
     return CloudSyncDataVersion.enqueue(async () => {
       try {
-        const prefs = await SharedPreferences.getInstance();
-        await prefs.setInt(DATA_VERSION_KEY, ((await freshInt(DATA_VERSION_KEY)) ?? 0) + 1);
+        // The host raises it in one call, so raises of other engines are never lost.
+        await (await SharedPreferences.getInstance()).increment(DATA_VERSION_KEY);
       } catch (e) {
         // The write that caused the bump stands; the stored version only lags by one.
         console.warn(`⚠️ [CloudSyncDataVersion] bump 失败：${errorType(e)}`);

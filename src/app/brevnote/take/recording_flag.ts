@@ -15,6 +15,8 @@ export interface FlagPrefs {
   getString(key: string): string | null;
   setBool(key: string, value: boolean): Promise<unknown>;
   setString(key: string, value: string): Promise<unknown>;
+  /** [key] set on the host only while each key of [when] holds one of its values (null: absent). */
+  setIf(key: string, value: boolean, when: Record<string, ReadonlyArray<string | boolean | null>>): Promise<boolean>;
 }
 
 export type FlagPrefsSource = () => Promise<FlagPrefs>;
@@ -90,13 +92,13 @@ export class RecordingFlag {
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
         const p = await this.prefs();
-        await p.reload();
         if (this.ownedSessionId !== sessionId) return;
-        const owner = p.getString(RECORDING_OWNER_KEY);
-        // Another engine's flag stays: it claimed after this take ended.
-        if (p.getBool(IS_RECORDING_KEY) === true && p.getString(RECORDING_SESSION_KEY) === sessionId && (owner === null || owner === this.ownerName)) {
-          await p.setBool(IS_RECORDING_KEY, false);
-        }
+        // One compare-and-set on the host: another engine's flag stays (it claimed after this take ended).
+        await p.setIf(IS_RECORDING_KEY, false, {
+          [IS_RECORDING_KEY]: [true],
+          [RECORDING_SESSION_KEY]: [sessionId],
+          [RECORDING_OWNER_KEY]: [null, this.ownerName],
+        });
         this.ownedSessionId = null;
         return;
       } catch {

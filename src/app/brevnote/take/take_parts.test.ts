@@ -126,6 +126,11 @@ class MemoryPrefs implements FlagPrefs {
   async setBool(k: string, v: boolean): Promise<void> {
     this.values.set(k, v);
   }
+  async setIf(k: string, v: boolean, when: Record<string, ReadonlyArray<string | boolean | null>>): Promise<boolean> {
+    if (!Object.entries(when).every(([key, allowed]) => allowed.includes((this.values.get(key) as string | boolean | undefined) ?? null))) return false;
+    await this.setBool(k, v);
+    return true;
+  }
   async setString(k: string, v: string): Promise<void> {
     this.values.set(k, v);
   }
