@@ -167,6 +167,8 @@ export class PendingSave {
   sourceCommit: Promise<boolean> | null = null;
   lateCommitWatch = false;
   sourcesCommitted = false;
+  /** The commit's own call cleared the take's conflict markers (never when the take marked one). */
+  conflictMarkersCleared = false;
   sourceCommitTimedOut = false;
   insertFuture: Promise<number> | null = null;
   state = PendingSaveState.saving;
@@ -504,7 +506,7 @@ export class PendingSaveStore extends ChangeNotifier {
     }
     if (ok) {
       save.sourceCommitTimedOut = false;
-      void quietly(() => save.clearAudioConflictMarker?.());
+      if (!save.conflictMarkersCleared) void quietly(() => save.clearAudioConflictMarker?.());
       return true;
     }
     save.sourceCommitTimedOut = timedOut;
@@ -513,7 +515,7 @@ export class PendingSaveStore extends ChangeNotifier {
       void commit
         .then(async (late) => {
           if (!late || save.diaryId !== id) return;
-          void quietly(() => save.clearAudioConflictMarker?.());
+          if (!save.conflictMarkersCleared) void quietly(() => save.clearAudioConflictMarker?.());
           this._markSaved(save, id);
           await this.settlePostReceiptWork(save, id);
         })

@@ -12,7 +12,7 @@ import type { DbHelper } from '../../db_helper';
 import type { LiveHandoffSegment } from '../../recording/live_handoff_segment';
 import { SpillDurabilityException, SpillFailureType } from '../../recording/spill_durability';
 import type { SpillRecorder } from '../../recording/spill_recorder';
-import { CONFLICTS_FOLDER, clearAudioConflictForRecovery, markAudioConflictForRecovery } from '../../recording/recovery_conflict_marker';
+import { CONFLICTS_FOLDER, audioConflictFiles, clearAudioConflictForRecovery, markAudioConflictForRecovery } from '../../recording/recovery_conflict_marker';
 import {
   isPcmFilePrefixOfBytes,
   bytesSha256Hex,
@@ -78,6 +78,12 @@ export interface SaveHooks {
   attachPhotos: (photoSessionId: string) => Promise<void> | void;
   commitSpill: (save: PendingSave) => Promise<boolean>;
   onSaved: (save: PendingSave, id: number) => void;
+}
+
+/** Where the conflict markers of a take saved as [audio] would lie. */
+export function conflictFilesOf(uuid: string, audio: SavedAudio): File[] {
+  const folder = audio.spill?.root ?? new Directory(dirname(audio.wavPath));
+  return audioConflictFiles(folder, uuid || basename(audio.wavPath), audio.spill?.pendingFile ?? null);
 }
 
 /** The fields of a save made of [audio]: whole or prefix memory PCM, the spill file, the digest, the hooks. */
@@ -227,6 +233,8 @@ export async function _commitVerifiedAudioSources(
   seal: Promise<boolean> | null,
   sealNow: (segment: LiveHandoffSegment) => Promise<boolean>,
   onCommitted: (o: { spillGone: boolean; segmentGone: boolean }) => void,
+  /** Conflict markers to clear with the spill in its delete call; null when the take has marked one. */
+  markers: File[] | null = null,
 ): Promise<boolean> {
   const spill = audio.spill;
   // With a segment to seal or no spill to prove against, the WAV is checked first; else the commit proves it.
@@ -251,7 +259,8 @@ export async function _commitVerifiedAudioSources(
       const thenStat = pcmFile ? { files: [new File(save.audioPath), pcmFile], looked: ([w, p]: FileStat[]) => save.lendLook(w!, p ?? null) } : undefined;
       // Without a seal, the host deletes the spill only while both files look as the pass proved them.
       const provedLooks = segment ? undefined : (wav: string, pcm: File, length: number) => (wav === save.audioPath ? save.spillProofLooks(pcm, length) : null);
-      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath, proved, thenStat, provedLooks });
+      const alsoDelete = markers ? { files: markers, deleted: () => void (save.conflictMarkersCleared = true) } : null;
+      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath, proved, thenStat, provedLooks, alsoDelete });
     } catch {
       return false;
     }

@@ -18,6 +18,7 @@ import {
   _finalizeAudio,
   _retainPcmCandidatesForRecovery,
   closeSourcesForRecovery,
+  conflictFilesOf,
   durationSecondsOf,
   intactWithin,
   pendingSaveInit,
@@ -73,13 +74,23 @@ export class TakeSaver {
         attachPhotos: (session) => take.photos._attachPhotosForTask(d.db, take.uuid, session),
         commitSpill: (save) => {
           const h = take.handoff;
-          return _commitVerifiedAudioSources(audio, save, h.liveSegment, h.liveSegmentSeal, (s) => h._sealLiveSegment(s), (o) => {
-            if (o.spillGone && take.spill === audio.spill) take.spill = null;
-            if (o.segmentGone) {
-              h.liveSegment = null;
-              h.liveSegmentSeal = null;
-            }
-          });
+          // A marker this take wrote stays until the commit has been checked; else the spill's delete clears them.
+          const markers = take.conflictMarked ? null : conflictFilesOf(take.uuid, audio);
+          return _commitVerifiedAudioSources(
+            audio,
+            save,
+            h.liveSegment,
+            h.liveSegmentSeal,
+            (s) => h._sealLiveSegment(s),
+            (o) => {
+              if (o.spillGone && take.spill === audio.spill) take.spill = null;
+              if (o.segmentGone) {
+                h.liveSegment = null;
+                h.liveSegmentSeal = null;
+              }
+            },
+            markers,
+          );
         },
         onSaved: (save, id) => d.onSaved(take, save, id),
       },
@@ -99,6 +110,7 @@ export class TakeSaver {
 
   /** Every source of the take left for recovery; memory takes the bytes back when they found no place. */
   async retainForRecovery(take: Take, markConflict: boolean, memory: Uint8Array): Promise<void> {
+    if (markConflict) take.conflictMarked = true;
     const kept = await _retainPcmCandidatesForRecovery(markConflict, take.uuid, memory, take.handoff.liveSegment, take.spill, take.savedAudioPath);
     if (!kept && take.memory.bytes === 0) take.memory.restore(memory);
   }
