@@ -69,12 +69,19 @@ describe('SharedPreferences', () => {
       expect([answer, mine.getBool('on')]).toEqual([set, !set]);
     }
     expect(other.getBool('on')).toBe(false);
+    // Several keys go together or not at all; two claims at once, one wins.
+    const claims = await Promise.all([mine, other].map((p, i) => p.setAllIf({ holder: `e${i}`, on: true }, { on: [null, false] })));
+    await mine.reload();
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect([mine.getString('holder'), mine.getBool('on')]).toEqual([`e${claims.indexOf(true)}`, true]);
+    await expect(new MethodChannel(PREFERENCES_CHANNEL, t.engine('main')).invokeMethod('setIf', { set: { on: { type: 'int', value: true } }, when: {} })).rejects.toThrow();
+    await expect(new MethodChannel(PREFERENCES_CHANNEL, t.engine('main')).invokeMethod('setIf', { set: { on: { type: 'bool', value: true } }, when: [] })).rejects.toThrow();
     // Raises of two engines at once are never lost, and each snapshot learns its own.
     const raised = await Promise.all([mine.increment('version'), other.increment('version'), mine.increment('version')]);
     expect([...raised].sort()).toEqual([1, 2, 3]);
     expect([mine.getInt('version'), other.getInt('version')]).toEqual([raised[2], raised[1]]);
     const after = await restart();
-    expect([after.getBool('on'), after.getInt('version')]).toEqual([false, 3]);
+    expect([after.getBool('on'), after.getInt('version')]).toEqual([true, 3]);
   });
 
   test('remove and clear reach the file', async () => {

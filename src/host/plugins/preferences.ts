@@ -57,17 +57,15 @@ export class PreferencesPlugin extends HostPlugin {
         if (JSON.stringify(entry.value).length > MAX_PREF_VALUE_CHARS) throw new PlatformException('VALUE_TOO_LARGE', `preference ${key} is too large`);
         return this.hooks.answer('set', () => this.update((m) => m.set(key, entry)));
       },
-      // A compare-and-set in one call: [key] takes the entry only while each key of "when" holds one
-      // of the values listed for it (null: absent). Answers whether it was set.
+      // A compare-and-set in one call: the entries of "set" are written together only while each key
+      // of "when" holds one of the values listed for it (null: absent). Answers whether they were.
       setIf: ({ args }) => {
-        const key = prefKey(args);
-        const entry = { type: args.string('type'), value: args.raw('value') };
-        if (!isValidEntry(entry)) throw bad('preferences#setIf', `value does not match type ${entry.type}`);
+        const entries = parseEntries(args.raw('set'));
         const when = parseWhen(args.raw('when'));
         return this.hooks.answer('setIf', () =>
           this.update((m) => {
             if (!when.every(([k, allowed]) => allowed.some((v) => sameValue(m.get(k)?.value ?? null, v)))) return false;
-            m.set(key, entry);
+            for (const [key, entry] of entries) m.set(key, entry);
             return true;
           }),
         );
@@ -158,6 +156,19 @@ type PrefValue = PrefEntry['value'] | null;
 
 function sameValue(a: PrefValue, b: PrefValue): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The entries a setIf writes: up to 16, each valid and of a bounded size. */
+function parseEntries(raw: unknown): Array<[string, PrefEntry]> {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad('preferences#setIf', 'set must be a map');
+  const out = Object.entries(raw as Record<string, unknown>);
+  if (out.length === 0 || out.length > 16) throw bad('preferences#setIf', 'set must hold 1 to 16 entries');
+  for (const [key, e] of out) {
+    if (key.length === 0 || key.length > MAX_PREF_KEY_LENGTH || key === '__proto__') throw bad('preferences#setIf', 'bad key');
+    if (!isValidEntry(e)) throw bad('preferences#setIf', `entry ${key} is not a valid value`);
+    if (JSON.stringify(e.value).length > MAX_PREF_VALUE_CHARS) throw new PlatformException('VALUE_TOO_LARGE', `preference ${key} is too large`);
+  }
+  return out.map(([key, e]) => [key, { type: (e as PrefEntry).type, value: (e as PrefEntry).value }]);
 }
 
 /** The conditions of a setIf: each key with the values it may hold. */
