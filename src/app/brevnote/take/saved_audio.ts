@@ -58,6 +58,8 @@ export interface SavedAudio {
   memorySha?: string | null;
   /** The look at the files that found them as the spill's copy proved them, when that settled the pass. */
   look?: FilesLook | null;
+  /** Whether the file asked to be looked at beside them is there; null when not asked or unknown. */
+  alsoThere?: boolean | null;
 }
 
 /** What the take lends a save. */
@@ -167,13 +169,14 @@ export async function verifySavedAudio(
   memory: Uint8Array,
   spill: SpillRecorder | null,
   wavPath: string,
-  o: { memorySha?: Promise<string | null> | null } = {},
+  o: { memorySha?: Promise<string | null> | null; alsoLook?: File | null } = {},
 ): Promise<SavedAudio> {
   const byteCount = Math.max(memory.byteLength, spill?.bytes ?? 0);
   const audio: SavedAudio = { wavPath, byteCount, memory, spill, sha: null, proof: null };
   const probe = new PendingSave(pendingSaveInitForProbe(uuid, audio));
   // Taken first: a file that changes during the check no longer looks as proved.
-  const look = await takeLook(wavPath, spill?.pcmFile ?? null).catch(() => null);
+  const look = await takeLook(wavPath, spill?.pcmFile ?? null, o.alsoLook ?? null).catch(() => null);
+  audio.alsoThere = look?.alsoThere ?? null;
   const proof = look ? proofFrom(look) : null;
   // The spill's own copy proved this WAV equal to the whole spill; while both still look as they did
   // then, the memory bytes are matched by their digest alone.
