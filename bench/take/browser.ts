@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildWavBytes } from '../../src/app/utils/wav_file';
+import { DEFAULT_CHUNK_MS } from '../../src/platform/resampler';
 import { takePcm } from '../../src/host/fixtures/take_driver';
 import { PermissionsPlugin } from '../../src/host/plugins/permissions';
 import { buildTestPages, launchChromium, requireBrowser, startE2eHost } from '../../e2e/harness';
@@ -242,12 +243,31 @@ async function mainPageBench(): Promise<void> {
   const ms = (x: number) => `${x.toFixed(1)} ms`;
   const widths = (process.env.BENCH_MAIN_WIDTHS ?? '420,1280').split(',').map(Number);
   quiet(`\nrecord start on the main page: median of ${START_ROUNDS} REC presses (after one warm-up); floor = a bare page's getUserMedia + worklet, in the same rounds`);
-  quiet(`${'width'.padEnd(7)}${'notes'.padEnd(8)}${'floor'.padStart(10)}${'take'.padStart(10)}${'ratio'.padStart(8)}${'at host'.padStart(10)}${'ratio'.padStart(8)}`);
+  quiet(`floor: to the first ${DEFAULT_CHUNK_MS} ms chunk through the app's capture; block: to the first worklet block of a page with no app code`);
+  quiet(`${'width'.padEnd(7)}${'notes'.padEnd(8)}${'floor'.padStart(10)}${'block'.padStart(10)}${'take'.padStart(10)}${'ratio'.padStart(8)}${'at host'.padStart(10)}${'ratio'.padStart(8)}${'/block'.padStart(8)}`);
   // The bare page: the browser's microphone and worklet alone, nothing of the app around them.
   const bare = await browser.context.newPage();
   await bare.goto(host.host.url('take_page'));
   await bare.waitForFunction(() => document.body.dataset.ready === 'true');
   const bareFloor = () => bare.evaluate(() => (window as unknown as { brevnote: { bareMicrophone(): Promise<number> } }).brevnote.bareMicrophone());
+  // No app code at all: a cold AudioContext, an inline worklet and getUserMedia, to the worklet's first block of audio.
+  const bareBlock = () =>
+    bare.evaluate(async () => {
+      const at = performance.now();
+      const context = new AudioContext();
+      const src = `registerProcessor('first-block', class extends AudioWorkletProcessor { process(i) { if (i[0] && i[0].length) this.port.postMessage(1); return true; } });`;
+      const url = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
+      await context.audioWorklet.addModule(url);
+      URL.revokeObjectURL(url);
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const node = new AudioWorkletNode(context, 'first-block');
+      const first = new Promise<number>((r) => (node.port.onmessage = () => r(performance.now() - at)));
+      context.createMediaStreamSource(stream).connect(node);
+      const ms = await first;
+      stream.getTracks().forEach((t) => t.stop());
+      await context.close();
+      return ms;
+    });
   for (const width of widths) {
     for (const size of START_NOTES) {
       const root = path.join(scratch, `main ${width} ${size}`);
@@ -264,11 +284,13 @@ async function mainPageBench(): Promise<void> {
         // The console home at a phone's width, the open desk's dock at a desktop's: both carry the REC key.
         await page.getByTestId('skeuo-record-btn').waitFor({ timeout: 120_000 });
         const floors: number[] = [];
+        const blocks: number[] = [];
         const takes: number[] = [];
         const hosts: number[] = [];
         const stages = new Map<string, number[]>();
         for (let i = 0; i <= START_ROUNDS; i++) {
           const floor = await bareFloor();
+          const block = await bareBlock();
           await page.bringToFront();
           const before = latency.finished.length;
           writes.arm();
@@ -293,15 +315,17 @@ async function mainPageBench(): Promise<void> {
           if (process.env.BENCH_VERBOSE) quiet(`  round ${i}: floor ${floor.toFixed(1)} ${JSON.stringify(trace?.marks.map((m) => [m.stage, (m.atUs - trace!.originUs) / 1000]))} host ${held === null || !trace ? null : (held - trace.originUs) / 1000}`);
           if (i === 0 || !trace || !firstPcm || held === null) continue;
           floors.push(floor);
+          blocks.push(block);
           takes.push((firstPcm.atUs - trace.originUs) / 1000);
           hosts.push((held - trace.originUs) / 1000);
           for (const m of trace.marks) stages.set(m.stage, [...(stages.get(m.stage) ?? []), (m.atUs - trace.originUs) / 1000]);
         }
         const f = floors.length ? median(floors) : Number.NaN;
+        const b = blocks.length ? median(blocks) : Number.NaN;
         const took = takes.length ? median(takes) : Number.NaN;
         const held = hosts.length ? median(hosts) : Number.NaN;
         quiet(
-          `${String(width).padEnd(7)}${String(size).padEnd(8)}${ms(f).padStart(10)}${ms(took).padStart(10)}${`${(took / f).toFixed(2)}x`.padStart(8)}${ms(held).padStart(10)}${`${(held / f).toFixed(2)}x`.padStart(8)}  (${takes.length}/${START_ROUNDS} rounds)`,
+          `${String(width).padEnd(7)}${String(size).padEnd(8)}${ms(f).padStart(10)}${ms(b).padStart(10)}${ms(took).padStart(10)}${`${(took / f).toFixed(2)}x`.padStart(8)}${ms(held).padStart(10)}${`${(held / f).toFixed(2)}x`.padStart(8)}${`${(took / b).toFixed(2)}x`.padStart(8)}  (${takes.length}/${START_ROUNDS} rounds)`,
         );
         // Where the press's time goes: the median time of each mark of the start trace.
         if (process.env.BENCH_STAGES) {
