@@ -8,15 +8,17 @@
 // and into the take) and to the first chunk the host holds, over a notes
 // database of BENCH_START_NOTES=1000,50000 notes, beside the floor of the same
 // page's getUserMedia plus worklet alone (BENCH_START_ROUNDS, 10).
-// BENCH_PART=main: the same press on the real main page at 420 px (the REC key of
-// the console home), to the first chunk into the take (the start trace's mark)
-// and to the first PCM write the host answers.
+// BENCH_PART=main: the same press on the real main page at 420 and 1280 px (the
+// REC key of the console home), to the first chunk into the take (the start
+// trace's mark) and to the first PCM write the host answers, beside a bare page's
+// getUserMedia plus worklet in the same rounds (BENCH_STAGES=1: each mark's median).
 // BENCH_PART=save, start or main runs one part (default: all three).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildWavBytes } from '../../src/app/utils/wav_file';
+import { DEFAULT_CHUNK_MS } from '../../src/platform/resampler';
 import { takePcm } from '../../src/host/fixtures/take_driver';
 import { PermissionsPlugin } from '../../src/host/plugins/permissions';
 import { buildTestPages, launchChromium, requireBrowser, startE2eHost } from '../../e2e/harness';
@@ -232,57 +234,110 @@ function watchFirstPcmWrite(h: TestHost): { arm(): void; atUs(): number | null; 
   };
 }
 
-/** REC on the real main page at 420 px: press (the trace's origin, the page's pointer-down) to the take's first chunk and to the host's. */
+/**
+ * REC on the real main page at 420 and 1280 px (BENCH_MAIN_WIDTHS): press (the trace's origin, the
+ * page's pointer-down) to the take's first chunk and to the host's, beside the floor measured in the
+ * same rounds: a bare page's cold getUserMedia plus worklet to its first chunk.
+ */
 async function mainPageBench(): Promise<void> {
   const ms = (x: number) => `${x.toFixed(1)} ms`;
-  quiet(`\nrecord start on the main page at 420 px: median of ${START_ROUNDS} REC presses (after one warm-up)`);
-  quiet(`${'notes'.padEnd(8)}${'take'.padStart(10)}${'at host'.padStart(10)}`);
-  for (const size of START_NOTES) {
-    const root = path.join(scratch, `main ${size}`);
-    mkdirSync(path.join(root, 'databases'), { recursive: true });
-    generateNotesDb(path.join(root, 'databases', 'items.db'), size);
-    const h = await startTestHost({ dataRoot: root, pagesDir: PAGES_DIR });
-    try {
-      h.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
-      const latency = h.host.plugin(LatencyPlugin);
-      const writes = watchFirstPcmWrite(h);
-      const page = await browser.context.newPage();
-      await page.setViewportSize({ width: 420, height: 900 });
-      await page.goto(h.host.url('main'));
-      await page.getByTestId('v2-home-console').waitFor({ timeout: 120_000 });
-      const takes: number[] = [];
-      const hosts: number[] = [];
-      for (let i = 0; i <= START_ROUNDS; i++) {
-        const before = latency.finished.length;
-        writes.arm();
-        await page.getByTestId('skeuo-record-btn').click();
-        let trace = latency.finished[before];
-        for (let k = 0; k < 300 && (!trace || writes.atUs() === null); k++) {
-          await page.waitForTimeout(20);
-          trace = latency.finished[before];
+  const widths = (process.env.BENCH_MAIN_WIDTHS ?? '420,1280').split(',').map(Number);
+  quiet(`\nrecord start on the main page: median of ${START_ROUNDS} REC presses (after one warm-up); floor = a bare page's getUserMedia + worklet, in the same rounds`);
+  quiet(`floor: to the first ${DEFAULT_CHUNK_MS} ms chunk through the app's capture; block: to the first worklet block of a page with no app code`);
+  quiet(`${'width'.padEnd(7)}${'notes'.padEnd(8)}${'floor'.padStart(10)}${'block'.padStart(10)}${'take'.padStart(10)}${'ratio'.padStart(8)}${'at host'.padStart(10)}${'ratio'.padStart(8)}${'/block'.padStart(8)}`);
+  // The bare page: the browser's microphone and worklet alone, nothing of the app around them.
+  const bare = await browser.context.newPage();
+  await bare.goto(host.host.url('take_page'));
+  await bare.waitForFunction(() => document.body.dataset.ready === 'true');
+  const bareFloor = () => bare.evaluate(() => (window as unknown as { brevnote: { bareMicrophone(): Promise<number> } }).brevnote.bareMicrophone());
+  // No app code at all: a cold AudioContext, an inline worklet and getUserMedia, to the worklet's first block of audio.
+  const bareBlock = () =>
+    bare.evaluate(async () => {
+      const at = performance.now();
+      const context = new AudioContext();
+      const src = `registerProcessor('first-block', class extends AudioWorkletProcessor { process(i) { if (i[0] && i[0].length) this.port.postMessage(1); return true; } });`;
+      const url = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
+      await context.audioWorklet.addModule(url);
+      URL.revokeObjectURL(url);
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const node = new AudioWorkletNode(context, 'first-block');
+      const first = new Promise<number>((r) => (node.port.onmessage = () => r(performance.now() - at)));
+      context.createMediaStreamSource(stream).connect(node);
+      const ms = await first;
+      stream.getTracks().forEach((t) => t.stop());
+      await context.close();
+      return ms;
+    });
+  for (const width of widths) {
+    for (const size of START_NOTES) {
+      const root = path.join(scratch, `main ${width} ${size}`);
+      mkdirSync(path.join(root, 'databases'), { recursive: true });
+      generateNotesDb(path.join(root, 'databases', 'items.db'), size);
+      const h = await startTestHost({ dataRoot: root, pagesDir: PAGES_DIR });
+      try {
+        h.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
+        const latency = h.host.plugin(LatencyPlugin);
+        const writes = watchFirstPcmWrite(h);
+        const page = await browser.context.newPage();
+        await page.setViewportSize({ width, height: 900 });
+        await page.goto(h.host.url('main'));
+        // The console home at a phone's width, the open desk's dock at a desktop's: both carry the REC key.
+        await page.getByTestId('skeuo-record-btn').waitFor({ timeout: 120_000 });
+        const floors: number[] = [];
+        const blocks: number[] = [];
+        const takes: number[] = [];
+        const hosts: number[] = [];
+        const stages = new Map<string, number[]>();
+        for (let i = 0; i <= START_ROUNDS; i++) {
+          const floor = await bareFloor();
+          const block = await bareBlock();
+          await page.bringToFront();
+          const before = latency.finished.length;
+          writes.arm();
+          await page.getByTestId('skeuo-record-btn').click();
+          let trace = latency.finished[before];
+          for (let k = 0; k < 300 && (!trace || writes.atUs() === null); k++) {
+            await page.waitForTimeout(20);
+            trace = latency.finished[before];
+          }
+          try {
+            await page.getByTestId('skeuo-cancel-record-btn').click({ timeout: 15_000 });
+            await page.getByTestId('record_panel_sheet').waitFor({ state: 'detached', timeout: 30_000 });
+          } catch {
+            // A sheet that did not come or go: the round is left out and the page starts afresh.
+            quiet(`  round ${i}: the sheet did not close; the page is reloaded`);
+            await page.goto(h.host.url('main'));
+            await page.getByTestId('skeuo-record-btn').waitFor({ timeout: 120_000 });
+            continue;
+          }
+          const firstPcm = trace?.marks.find((m) => m.stage === 'app_first_pcm');
+          const held = writes.atUs();
+          if (process.env.BENCH_VERBOSE) quiet(`  round ${i}: floor ${floor.toFixed(1)} ${JSON.stringify(trace?.marks.map((m) => [m.stage, (m.atUs - trace!.originUs) / 1000]))} host ${held === null || !trace ? null : (held - trace.originUs) / 1000}`);
+          if (i === 0 || !trace || !firstPcm || held === null) continue;
+          floors.push(floor);
+          blocks.push(block);
+          takes.push((firstPcm.atUs - trace.originUs) / 1000);
+          hosts.push((held - trace.originUs) / 1000);
+          for (const m of trace.marks) stages.set(m.stage, [...(stages.get(m.stage) ?? []), (m.atUs - trace.originUs) / 1000]);
         }
-        try {
-          await page.getByTestId('skeuo-cancel-record-btn').click({ timeout: 15_000 });
-          await page.getByTestId('record_panel_sheet').waitFor({ state: 'detached', timeout: 30_000 });
-        } catch {
-          // A sheet that did not come or go: the round is left out and the page starts afresh.
-          quiet(`  round ${i}: the sheet did not close; the page is reloaded`);
-          await page.goto(h.host.url('main'));
-          await page.getByTestId('v2-home-console').waitFor({ timeout: 120_000 });
-          continue;
+        const f = floors.length ? median(floors) : Number.NaN;
+        const b = blocks.length ? median(blocks) : Number.NaN;
+        const took = takes.length ? median(takes) : Number.NaN;
+        const held = hosts.length ? median(hosts) : Number.NaN;
+        quiet(
+          `${String(width).padEnd(7)}${String(size).padEnd(8)}${ms(f).padStart(10)}${ms(b).padStart(10)}${ms(took).padStart(10)}${`${(took / f).toFixed(2)}x`.padStart(8)}${ms(held).padStart(10)}${`${(held / f).toFixed(2)}x`.padStart(8)}${`${(took / b).toFixed(2)}x`.padStart(8)}  (${takes.length}/${START_ROUNDS} rounds)`,
+        );
+        // Where the press's time goes: the median time of each mark of the start trace.
+        if (process.env.BENCH_STAGES) {
+          const list = [...stages].map(([stage, xs]) => [stage, median(xs)] as const).sort((a, b) => a[1] - b[1]);
+          quiet(`  stages: ${list.map(([stage, x]) => `${stage} ${x.toFixed(1)}`).join(', ')}`);
         }
-        const firstPcm = trace?.marks.find((m) => m.stage === 'app_first_pcm');
-        const held = writes.atUs();
-        if (process.env.BENCH_VERBOSE) quiet(`  round ${i}: ${JSON.stringify(trace?.marks.map((m) => [m.stage, (m.atUs - trace!.originUs) / 1000]))} host ${held === null || !trace ? null : (held - trace.originUs) / 1000}`);
-        if (i === 0 || !trace || !firstPcm || held === null) continue;
-        takes.push((firstPcm.atUs - trace.originUs) / 1000);
-        hosts.push((held - trace.originUs) / 1000);
+        writes.close();
+        await page.close();
+      } finally {
+        await h.close();
       }
-      quiet(`${String(size).padEnd(8)}${(takes.length ? ms(median(takes)) : '-').padStart(10)}${(hosts.length ? ms(median(hosts)) : '-').padStart(10)}  (${takes.length}/${START_ROUNDS} rounds)`);
-      writes.close();
-      await page.close();
-    } finally {
-      await h.close();
     }
   }
+  await bare.close();
 }

@@ -36,6 +36,9 @@ export interface CheckedCopy {
   source: { size: number; modified: number };
   /** With a record asked first: whether it was written (the copy runs either way). */
   recorded?: boolean;
+  /** With a rename asked: whether the proved copy now lies at its target, and the record after it was written. */
+  renamed?: boolean;
+  renamedRecord?: boolean;
 }
 
 export const FileChecks = {
@@ -145,8 +148,16 @@ export const FileChecks = {
   async copyIntoChecked(
     source: File,
     target: string,
-    o: { length: number; header: Uint8Array; sampleRate: number; recordFirst?: { file: File; bytes: Uint8Array } | null },
+    o: {
+      length: number;
+      header: Uint8Array;
+      sampleRate: number;
+      recordFirst?: { file: File; bytes: Uint8Array } | null;
+      /** Once proved, the copy renamed to [to] (never over a file there), then [record] replaced durably. */
+      thenRename?: { to: string; record: { file: File; bytes: Uint8Array } | null } | null;
+    },
   ): Promise<CheckedCopy> {
+    const r = o.thenRename ?? null;
     const c = await call<CheckedCopy>(source.transport, 'copyInto', {
       path: source.path,
       newPath: target,
@@ -156,10 +167,18 @@ export const FileChecks = {
       verifySampleRate: o.sampleRate,
       firstWriteAtomic: o.recordFirst?.file.path ?? null,
       firstBytes: o.recordFirst?.bytes ?? null,
+      ...(r ? { renameTo: r.to, thenWriteAtomic: r.record?.file.path ?? null, thenBytes: r.record?.bytes ?? null } : {}),
     });
     // Times in whole milliseconds, as a stat's Date gives them, so looks taken either way compare.
     const ms = (l: { size: number; modified: number }) => ({ size: l.size, modified: new Date(l.modified).getTime() });
-    return { written: c.written, hex: c.hex, target: ms(c.target), source: ms(c.source), ...(o.recordFirst ? { recorded: c.recorded === true } : {}) };
+    return {
+      written: c.written,
+      hex: c.hex,
+      target: ms(c.target),
+      source: ms(c.source),
+      ...(o.recordFirst ? { recorded: c.recorded === true } : {}),
+      ...(r ? { renamed: c.renamed === true, renamedRecord: c.renamedRecord === true } : {}),
+    };
   },
 
   /** [bytes] to "[file].tmp", synced, renamed over [file], and its folder synced: one call. */

@@ -50,6 +50,40 @@ describe('SharedPreferences', () => {
     }
   });
 
+  test('a compare-and-set and a raise are each one host call, right across engines, and reach the file', async () => {
+    const mine = await SharedPreferences.getInstance(t.engine('main'));
+    const other = await SharedPreferences.getInstance(t.engine('overlay'));
+    await mine.setString('owner', 'main');
+    await mine.setBool('on', true);
+    // Each condition must hold, an absent key reading as null.
+    const cases: Array<[Record<string, Array<string | boolean | null>>, boolean]> = [
+      [{ on: [true], owner: ['overlay'] }, false],
+      [{ on: [false], owner: ['main'] }, false],
+      [{ on: [true], owner: ['main'], absent: ['x'] }, false],
+      [{ on: [true], owner: [null, 'main'], absent: [null] }, true],
+    ];
+    for (const [when, set] of cases) {
+      await mine.setBool('on', true);
+      const answer = await other.setIf('on', false, when);
+      await mine.reload();
+      expect([answer, mine.getBool('on')]).toEqual([set, !set]);
+    }
+    expect(other.getBool('on')).toBe(false);
+    // Several keys go together or not at all; two claims at once, one wins.
+    const claims = await Promise.all([mine, other].map((p, i) => p.setAllIf({ holder: `e${i}`, on: true }, { on: [null, false] })));
+    await mine.reload();
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect([mine.getString('holder'), mine.getBool('on')]).toEqual([`e${claims.indexOf(true)}`, true]);
+    await expect(new MethodChannel(PREFERENCES_CHANNEL, t.engine('main')).invokeMethod('setIf', { set: { on: { type: 'int', value: true } }, when: {} })).rejects.toThrow();
+    await expect(new MethodChannel(PREFERENCES_CHANNEL, t.engine('main')).invokeMethod('setIf', { set: { on: { type: 'bool', value: true } }, when: [] })).rejects.toThrow();
+    // Raises of two engines at once are never lost, and each snapshot learns its own.
+    const raised = await Promise.all([mine.increment('version'), other.increment('version'), mine.increment('version')]);
+    expect([...raised].sort()).toEqual([1, 2, 3]);
+    expect([mine.getInt('version'), other.getInt('version')]).toEqual([raised[2], raised[1]]);
+    const after = await restart();
+    expect([after.getBool('on'), after.getInt('version')]).toEqual([true, 3]);
+  });
+
   test('remove and clear reach the file', async () => {
     const prefs = await SharedPreferences.getInstance(t.engine());
     await prefs.setInt('a', 1);

@@ -122,6 +122,30 @@ export class SharedPreferences {
     return this.set(key, 'stringList', [...value]);
   }
 
+  /**
+   * Sets [key] on the host only while each key of [when] holds one of the
+   * values listed for it (null: absent): one call, no reload. True when set;
+   * the snapshot learns the value then.
+   */
+  setIf(key: string, value: boolean | string, when: Record<string, ReadonlyArray<PrefValue | null>>): Promise<boolean> {
+    return this.setAllIf({ [key]: value }, when);
+  }
+
+  /** As [setIf], for several keys written together. */
+  async setAllIf(values: Record<string, boolean | string>, when: Record<string, ReadonlyArray<PrefValue | null>>): Promise<boolean> {
+    const set = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, { type: (typeof v === 'boolean' ? 'bool' : 'string') as PrefType, value: v }]));
+    const done = (await this.channel.invokeMethod<boolean>('setIf', { set, when })) === true;
+    if (done) for (const [k, e] of Object.entries(set)) if (!this.inFlight.has(k)) this.values.set(k, e);
+    return done;
+  }
+
+  /** Raises the integer under [key] by one on the host (absent: from 0); the new value, which the snapshot learns. */
+  async increment(key: string): Promise<number> {
+    const value = (await this.channel.invokeMethod<number>('increment', { key })) ?? 0;
+    if (!this.inFlight.has(key)) this.values.set(key, { type: 'int', value });
+    return value;
+  }
+
   async remove(key: string): Promise<boolean> {
     this.values.delete(key);
     const mark = { entry: null };

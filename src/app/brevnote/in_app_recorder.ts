@@ -252,6 +252,7 @@ export class InAppRecorder extends InAppRecorderReadout {
       return outcome;
     }
     this.permissionDenied = false;
+    StartLatency.mark('app_permission_checked');
     if (await recordingFlagSet()) {
       await leave(null);
       if (!this.homeTake) await this.prebufferSource.keep();
@@ -276,7 +277,9 @@ export class InAppRecorder extends InAppRecorderReadout {
       if (early) capture = this._openCapture();
     }
 
+    StartLatency.mark('app_flag_checked');
     const fgs = await take.mic.start();
+    StartLatency.mark('app_fgs_started');
     if (gone()) {
       await take.mic.stop();
       return leave(MicPermissionOutcome.granted);
@@ -289,6 +292,7 @@ export class InAppRecorder extends InAppRecorderReadout {
     }
 
     if (!(await openTakeSpill(take, gone))) return leave(MicPermissionOutcome.granted);
+    StartLatency.mark('app_spill_opened');
     if (gone()) return leave(MicPermissionOutcome.granted);
     this.location._beginLocationCapture();
 

@@ -75,13 +75,17 @@ export interface FilesLook {
 
 const lookFrom = (st: FileStat | undefined): FileLook | null => (st?.type === 'file' ? { size: st.size, modified: st.modified.getTime() } : null);
 
-/** How the WAV and the spill file look now, in one host call; a failed call looks like no files. */
-async function looksOf(wav: File, spill: File | null): Promise<{ wav: FileLook | null; spill: FileLook | null }> {
+/**
+ * How the WAV and the spill file look now, in one host call; a failed call looks like no files.
+ * [also] rides in the same call: whether it is a file ([alsoThere]; null when the call failed).
+ */
+async function looksOf(wav: File, spill: File | null, also: File | null = null): Promise<{ wav: FileLook | null; spill: FileLook | null; alsoThere: boolean | null }> {
   try {
-    const [w, s] = await FileChecks.statAll(spill ? [wav, spill] : [wav]);
-    return { wav: lookFrom(w), spill: lookFrom(s) };
+    const files = spill ? [wav, spill] : [wav];
+    const stats = await FileChecks.statAll(also ? [...files, also] : files);
+    return { wav: lookFrom(stats[0]), spill: spill ? lookFrom(stats[1]) : null, alsoThere: also ? stats[files.length]?.type === 'file' : null };
   } catch {
-    return { wav: null, spill: null };
+    return { wav: null, spill: null, alsoThere: null };
   }
 }
 
@@ -95,8 +99,8 @@ export async function takeWavProof(audioPath: string, spill: File | null): Promi
   return proofFrom(await takeLook(audioPath, spill));
 }
 
-export async function takeLook(audioPath: string, spill: File | null): Promise<FilesLook> {
-  const looks = await looksOf(new File(audioPath), spill);
+export async function takeLook(audioPath: string, spill: File | null, also: File | null = null): Promise<FilesLook & { alsoThere: boolean | null }> {
+  const looks = await looksOf(new File(audioPath), spill, also);
   return { ...looks, takenAt: Date.now(), wavPath: audioPath, spillPath: spill?.path ?? null };
 }
 
@@ -167,6 +171,8 @@ export class PendingSave {
   sourceCommit: Promise<boolean> | null = null;
   lateCommitWatch = false;
   sourcesCommitted = false;
+  /** The commit's own call cleared the take's conflict markers (never when the take marked one). */
+  conflictMarkersCleared = false;
   sourceCommitTimedOut = false;
   insertFuture: Promise<number> | null = null;
   state = PendingSaveState.saving;
@@ -504,7 +510,7 @@ export class PendingSaveStore extends ChangeNotifier {
     }
     if (ok) {
       save.sourceCommitTimedOut = false;
-      void quietly(() => save.clearAudioConflictMarker?.());
+      if (!save.conflictMarkersCleared) void quietly(() => save.clearAudioConflictMarker?.());
       return true;
     }
     save.sourceCommitTimedOut = timedOut;
@@ -513,7 +519,7 @@ export class PendingSaveStore extends ChangeNotifier {
       void commit
         .then(async (late) => {
           if (!late || save.diaryId !== id) return;
-          void quietly(() => save.clearAudioConflictMarker?.());
+          if (!save.conflictMarkersCleared) void quietly(() => save.clearAudioConflictMarker?.());
           this._markSaved(save, id);
           await this.settlePostReceiptWork(save, id);
         })

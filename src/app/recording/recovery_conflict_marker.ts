@@ -23,9 +23,14 @@ export async function markAudioConflictForRecovery(conflictsFolder: Directory, r
   return marker;
 }
 
-export async function clearAudioConflictForRecovery(spillFolder: Directory, recordUuid: string, pendingFile: File | null): Promise<void> {
+/** The marker of a take and its set-aside pending record, where they lie when there are any. */
+export function audioConflictFiles(spillFolder: Directory, recordUuid: string, pendingFile: File | null): File[] {
   const marker = new File(joinPath(spillFolder.path, CONFLICTS_FOLDER, `${safeLabel(recordUuid)}.conflict.json`));
-  const files = pendingFile ? [marker, new File(`${pendingFile.path}.conflict`)] : [marker];
+  return pendingFile ? [marker, new File(`${pendingFile.path}.conflict`)] : [marker];
+}
+
+export async function clearAudioConflictForRecovery(spillFolder: Directory, recordUuid: string, pendingFile: File | null): Promise<void> {
+  const files = audioConflictFiles(spillFolder, recordUuid, pendingFile);
   try {
     // Both are usually absent: one call settles them.
     await FileChecks.deleteAll(files);

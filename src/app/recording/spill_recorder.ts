@@ -340,7 +340,10 @@ export class SpillRecorder {
       await SpillRecorder.fault('pending_finalizing');
       await SpillRecorder.fault('wav_block', { done: 0 });
       const recordFirst = !hooked && this.pendingFile ? { file: this.pendingFile, bytes: encode('finalizing') } : null;
-      const proof = await writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate, recordFirst);
+      // Without a fault hook the same call renames the proved copy and records that; with one (kill
+      // tests) the rename and the record get their own calls, so the hooks run between them.
+      const thenRename = hooked ? null : { to: targetPath, record: this.pendingFile ? { file: this.pendingFile, bytes: encode('wav_written') } : null };
+      const proof = await writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate, recordFirst, thenRename);
       const ok = proof !== null;
       await SpillRecorder.fault('wav_block', { done: n });
       if (!ok) {
@@ -348,11 +351,8 @@ export class SpillRecorder {
         return false;
       }
       await SpillRecorder.fault('wav_before_rename');
-      // The rename and the record of it in one call; with a fault hook (kill tests) the record
-      // gets its own call, so the hook runs between them.
-      const record = this.pendingFile && !hooked ? this.pendingFile : null;
-      const renamed = record
-        ? await FileChecks.renameSyncedThenWrite(tmp, targetPath, record, encode('wav_written'), { replace: false })
+      const renamed = thenRename
+        ? { renamed: proof.renamed === true, written: proof.renamedRecord === true }
         : { renamed: await FileChecks.renameSynced(tmp, targetPath, { replace: false }), written: false };
       // A file already at the target is kept aside first unless it holds this very take.
       if (!renamed.renamed) {
@@ -435,6 +435,8 @@ export class SpillRecorder {
        * both still look so, in the delete's own call.
        */
       provedLooks?: (wavPath: string, pcm: File, length: number) => { wav: SizeAndTime; pcm: SizeAndTime } | null;
+      /** Files deleted after the raw files in the same host call (none with a fault hook); [deleted] once they are. */
+      alsoDelete?: { files: File[]; deleted: () => void } | null;
     } = {},
   ): Promise<boolean> {
     const fallback = options.verifiedFallbackWavPath ?? null;
@@ -444,11 +446,12 @@ export class SpillRecorder {
     if (!this.pcmFile || wav === null || expected === null) return false;
     // With a fault hook (kill tests) the deletes keep their own calls, so the hook runs between them.
     const looks = options.provedLooks && !SpillRecorder.faultHook ? options.provedLooks(wav, this.pcmFile, expected) : null;
-    if (looks && (await this.deleteSpillIfUnchanged(wav, looks, options.thenStat))) return this.committed();
+    const also = SpillRecorder.faultHook ? null : (options.alsoDelete ?? null);
+    if (looks && (await this.deleteSpillIfUnchanged(wav, looks, options.thenStat, also))) return this.committed();
     // Changed since the proof (or the call failed): proved afresh below.
     const byProof = options.proved ? await options.proved(wav, this.pcmFile, expected).catch(() => false) : false;
     if (!byProof && !(await isPcmWavFileMatchingPcmFile(new File(wav), this.pcmFile, expected, this.sampleRate))) return false;
-    await this.deleteSpill(options.thenStat);
+    await this.deleteSpill(options.thenStat, also);
     return this.committed();
   }
 
@@ -460,11 +463,16 @@ export class SpillRecorder {
   }
 
   /** The record, audio, meta and journal in one call, while the WAV and the audio still look as [looks]. */
-  private async deleteSpillIfUnchanged(wavPath: string, looks: { wav: SizeAndTime; pcm: SizeAndTime }, thenStat?: { files: File[]; looked: (stats: FileStat[]) => void }): Promise<boolean> {
+  private async deleteSpillIfUnchanged(
+    wavPath: string,
+    looks: { wav: SizeAndTime; pcm: SizeAndTime },
+    thenStat?: { files: File[]; looked: (stats: FileStat[]) => void },
+    also: { files: File[]; deleted: () => void } | null = null,
+  ): Promise<boolean> {
     const pcm = this.pcmFile!;
     try {
       const r = await FileChecks.deleteAllIfUnchanged(
-        this.rawFiles(this.handoffJournalFile),
+        [...this.rawFiles(this.handoffJournalFile), ...(also?.files ?? [])],
         [
           { file: new File(wavPath), ...looks.wav },
           { file: pcm, ...looks.pcm },
@@ -473,6 +481,7 @@ export class SpillRecorder {
       );
       if (!r.deleted) return false;
       this.handoffJournalFile = null;
+      also?.deleted();
       if (thenStat && r.stats.length === thenStat.files.length) thenStat.looked(r.stats);
       return true;
     } catch {
@@ -485,19 +494,20 @@ export class SpillRecorder {
     return [this.pendingFile, this.pcmFile, this.metaFile, journal].filter((f): f is File => f !== null);
   }
 
-  private async deleteSpill(thenStat?: { files: File[]; looked: (stats: FileStat[]) => void }): Promise<void> {
+  private async deleteSpill(thenStat?: { files: File[]; looked: (stats: FileStat[]) => void }, also: { files: File[]; deleted: () => void } | null = null): Promise<void> {
     const journal = this.handoffJournalFile;
     this.handoffJournalFile = null;
     const some = (fs: Array<File | null>) => fs.filter((f): f is File => f !== null);
     // The record and the audio first, then what only describes them. The host removes them in
     // that order in one call; with a fault hook (kill tests) each group gets its own call, so the
     // hook runs between them.
-    const groups = SpillRecorder.faultHook ? [some([this.pendingFile, this.pcmFile]), some([this.metaFile, journal])] : [this.rawFiles(journal)];
+    const groups = SpillRecorder.faultHook ? [some([this.pendingFile, this.pcmFile]), some([this.metaFile, journal])] : [[...this.rawFiles(journal), ...(also?.files ?? [])]];
     for (const [i, group] of groups.entries()) {
       try {
         const last = i === groups.length - 1 && thenStat !== undefined;
         const stats = await FileChecks.deleteAll(group, last ? { thenStat: thenStat.files } : {});
         if (last && stats.length === thenStat.files.length) thenStat.looked(stats);
+        if (also && i === groups.length - 1) also.deleted();
       } catch {
         await this.deleteEach(group);
         continue;

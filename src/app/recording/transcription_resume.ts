@@ -44,6 +44,34 @@ export class TranscriptionResume {
     return new File(joinPath(folder.path, `${safeLabel(uuid)}.pause.json`));
   }
 
+  /**
+   * The pause of a take as far as it is known without a look at the disk: true when this engine
+   * or the preferences hold it, else the marker file that would say so.
+   */
+  static async pauseMarkerToLook(uuid: string, root?: Directory | null): Promise<true | File | null> {
+    const u = uuid.trim();
+    if (!u) return null;
+    if (TranscriptionResume.inMemoryPausedUuids.has(u)) return true;
+    try {
+      if ((await SharedPreferences.getInstance()).getBool(PAUSED_PREF_PREFIX + u) === true) {
+        TranscriptionResume.inMemoryPausedUuids.add(u);
+        return true;
+      }
+    } catch {
+      // An unreadable preference counts as absent, as in the full check.
+    }
+    try {
+      return TranscriptionResume.markerFile(await TranscriptionResume.folderOf(root), u);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A marker found by someone else's look: the pause holds in this engine from now on. */
+  static notePausedByMarker(uuid: string): void {
+    if (uuid.trim()) TranscriptionResume.inMemoryPausedUuids.add(uuid.trim());
+  }
+
   static async isPausedByRecordUuid(uuid: string, root?: Directory | null): Promise<boolean> {
     const u = uuid.trim();
     if (!u) return false;

@@ -10,15 +10,15 @@ export const BLOCKED_AUTO_DEFAULT_NAMES: readonly string[] = ['程序化', 'prog
 const DECIMAL = /^\s*[+-]?\d+\s*$/;
 
 export class RecentTagsStore {
-  /** Another engine may have written the list: always read it fresh. */
-  private static async prefs(): Promise<SharedPreferences> {
+  /** Another engine may have written the list: read it fresh, unless the caller's snapshot is fresh enough. */
+  private static async prefs(snapshot = false): Promise<SharedPreferences> {
     const prefs = await SharedPreferences.getInstance();
-    await prefs.reload();
+    if (!snapshot) await prefs.reload();
     return prefs;
   }
 
-  private static async readIds(): Promise<number[]> {
-    const raw = (await RecentTagsStore.prefs()).getStringList(RECENT_TAG_IDS_KEY) ?? [];
+  private static async readIds(snapshot = false): Promise<number[]> {
+    const raw = (await RecentTagsStore.prefs(snapshot)).getStringList(RECENT_TAG_IDS_KEY) ?? [];
     const ids: number[] = [];
     for (const text of raw) {
       if (!DECIMAL.test(text)) continue;
@@ -39,9 +39,9 @@ export class RecentTagsStore {
   /** The recent tags, most recent first; deleted, blocked and surplus ids leave the stored list. */
   static async load(
     db: DbHelper,
-    { knownTags, limit = RECENT_TAGS_CAPACITY }: { knownTags?: readonly TagRecord[]; limit?: number } = {},
+    { knownTags, limit = RECENT_TAGS_CAPACITY, snapshot = false }: { knownTags?: readonly TagRecord[]; limit?: number; snapshot?: boolean } = {},
   ): Promise<TagRecord[]> {
-    const ids = await RecentTagsStore.readIds();
+    const ids = await RecentTagsStore.readIds(snapshot);
     if (ids.length === 0) return [];
     const tags = knownTags ?? (await db.getTags());
     const byId = new Map(tags.map((t) => [t.id, t]));
@@ -75,8 +75,9 @@ export class RecentTagsStore {
     if (next.length < ids.length) await RecentTagsStore.writeIds(next);
   }
 
-  static async defaultTag(db: DbHelper): Promise<TagRecord | null> {
-    const first = (await RecentTagsStore.load(db, { limit: 1 }))[0];
+  /** With [snapshot], the engine's own view of the list (a take's save: read fresh when the take started). */
+  static async defaultTag(db: DbHelper, { snapshot = false }: { snapshot?: boolean } = {}): Promise<TagRecord | null> {
+    const first = (await RecentTagsStore.load(db, { limit: 1, snapshot }))[0];
     return first && !RecentTagsStore.isBlockedAutoDefaultName(first.name) ? first : null;
   }
 

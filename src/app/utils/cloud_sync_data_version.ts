@@ -54,8 +54,9 @@ export class CloudSyncDataVersion {
       const count = CloudSyncDataVersion.unwritten;
       CloudSyncDataVersion.unwritten = 0;
       try {
-        const prefs = await SharedPreferences.getInstance();
-        await prefs.setInt(DATA_VERSION_KEY, ((await freshInt(DATA_VERSION_KEY)) ?? 0) + count);
+        // The host raises it in one call, so raises of other engines are never lost; bumps queued
+        // together raise it once, which is all a sync asks of it: changed since it last looked.
+        if (count > 0) await (await SharedPreferences.getInstance()).increment(DATA_VERSION_KEY);
       } catch (e) {
         // The writes that caused the bumps stand; the stored version only lags by those.
         console.warn(`⚠️ [CloudSyncDataVersion] bump 失败：${errorType(e)}`);

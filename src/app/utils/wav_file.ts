@@ -291,9 +291,10 @@ export async function writeCheckedWavFromPcmInto(
   n: number,
   sampleRate: number,
   recordFirst: { file: File; bytes: Uint8Array } | null = null,
+  thenRename: { to: string; record: { file: File; bytes: Uint8Array } | null } | null = null,
 ): Promise<CheckedCopy | null> {
   try {
-    return await FileChecks.copyIntoChecked(pcm, target, { length: n, header: buildWavHeader(n, sampleRate), sampleRate, recordFirst });
+    return await FileChecks.copyIntoChecked(pcm, target, { length: n, header: buildWavHeader(n, sampleRate), sampleRate, recordFirst, thenRename });
   } catch (e) {
     if (e instanceof PlatformException && e.code === 'COPY_MISMATCH') return null;
     if (e instanceof PlatformException && e.code === 'SOURCE_SHORT') throw new WavStateError('PCM 长度与完整采样帧不符');

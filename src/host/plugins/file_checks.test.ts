@@ -3,7 +3,7 @@
 // files spanning many host blocks, and paths outside the root are refused.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { File, FileSystemException, Directory } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
@@ -209,6 +209,39 @@ describe.each([
     expect([existsSync(`${wav}.2`), existsSync(`${wav}.3`)]).toEqual([true, false]);
     await expect(FileChecks.copyIntoChecked(f('take.pcm'), tmp, { length: n, header: buildWavHeader(n, 16000), sampleRate: 16000, recordFirst: { file: away, bytes: bytes('{}') } })).rejects.toBeInstanceOf(PlatformException);
     expect(readdirSync(outside)).toEqual([]);
+  });
+
+  test('a checked copy can also be renamed to its place and recorded there, in the same call; never over a file there', async () => {
+    const record = f(`${_name} 一步.pending.json`);
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const n = pcm.byteLength;
+    const tmp = path.join(dir, 'copies', `${_name} 一步.wav.tmp`);
+    const wav = tmp.slice(0, -'.tmp'.length);
+    const copy = (to: string, rec: File | null) =>
+      FileChecks.copyIntoChecked(f('take.pcm'), tmp, {
+        length: n,
+        header: buildWavHeader(n, 16000),
+        sampleRate: 16000,
+        thenRename: { to, record: rec ? { file: rec, bytes: bytes('{"stage":"wav_written"}') } : null },
+      });
+    const done = await copy(wav, record);
+    expect([done.hex, done.renamed, done.renamedRecord, existsSync(tmp), sha(readFileSync(wav).subarray(44)), readFileSync(record.path, 'utf8')]).toEqual([
+      sha(pcm),
+      true,
+      true,
+      false,
+      sha(pcm),
+      '{"stage":"wav_written"}',
+    ]);
+    // The place is taken: the proved copy stays beside it and nothing is recorded.
+    writeFileSync(record.path, 'before');
+    expect(await copy(wav, record)).toMatchObject({ renamed: false, renamedRecord: false });
+    expect([existsSync(tmp), readFileSync(record.path, 'utf8')]).toEqual([true, 'before']);
+    // A target outside the root refuses the call before anything is written.
+    rmSync(tmp);
+    const outside = makeTempDir('outside rename');
+    await expect(copy(path.join(outside, 'x.wav'), null)).rejects.toBeInstanceOf(PlatformException);
+    expect([existsSync(tmp), readdirSync(outside)]).toEqual([false, []]);
   });
 
   test('looks with first bytes: one answer per path, a path outside the root (or linked out) reads as none', async () => {

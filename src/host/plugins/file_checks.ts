@@ -666,7 +666,7 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
       ),
     wavMatchDigest: ({ args }) => wavMatchDigest(p(args), p(args, 'pcmPath'), args.int('pcmLength'), args.int('sampleRate')),
     isSuffixOf: ({ args }) => isSuffixOf(p(args), p(args, 'wholePath')),
-    copyInto: ({ args }) => copyIntoChecked(root, args, p, replacer),
+    copyInto: ({ args }) => copyIntoChecked(root, args, p, replacer, entry),
     writeAtomic: async ({ args }) => {
       const target = args.string('path');
       try {
@@ -695,11 +695,28 @@ type Replacer = (target: string, folders?: Map<string, string>) => (bytes: Uint8
  * copyInto: the copy of a range of "path" to "newPath", after a small record written as writeAtomic
  * does when asked; asked to, proved a canonical WAV of the whole source before it is answered.
  */
-async function copyIntoChecked(root: DataRoot, args: Args, p: (a: Args, name?: string) => string, replacer: Replacer): Promise<unknown> {
+async function copyIntoChecked(
+  root: DataRoot,
+  args: Args,
+  p: (a: Args, name?: string) => string,
+  replacer: Replacer,
+  entry: (enginePath: string, folders?: Map<string, string>) => string,
+): Promise<unknown> {
   const source = p(args);
   const target = p(args, 'newPath');
   const header = args.has('header') ? args.bytes('header') : null;
   const rate = args.optInt('verifySampleRate');
+  // A rename asked for is confined before anything is written: a refused path refuses the whole call.
+  const renameTo = rate === null ? null : args.optString('renameTo');
+  if (renameTo !== null) {
+    const then = args.optString('thenWriteAtomic');
+    try {
+      entry(renameTo);
+      if (then !== null) replacer(then);
+    } catch (e) {
+      throw asPlatform(e, renameTo);
+    }
+  }
   // Asked to, a small file is first replaced durably as writeAtomic does (a record of the copy about to run).
   const first = args.optString('firstWriteAtomic');
   let recorded = false;
@@ -731,10 +748,45 @@ async function copyIntoChecked(root: DataRoot, args: Args, p: (a: Args, name?: s
     if (!matched || !seen.wav || !seen.pcm) {
       throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });
     }
-    return { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm, ...(first === null ? {} : { recorded }) };
+    const proof = { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm, ...(first === null ? {} : { recorded }) };
+    return renameTo === null ? proof : { ...proof, ...(await renameProvedCopy(args, renameTo, entry, replacer)) };
   } catch (e) {
     throw asPlatform(e, args.string('path'));
   }
+}
+
+/**
+ * Asked to, the proved copy is renamed to "renameTo" (never over a file already there) and the
+ * folder synced, then a small file replaced as writeAtomic does: the rest of the copy's call.
+ */
+async function renameProvedCopy(
+  args: Args,
+  renameTo: string,
+  entry: (enginePath: string, folders?: Map<string, string>) => string,
+  replacer: Replacer,
+): Promise<{ renamed: boolean; renamedRecord: boolean }> {
+  const then = args.optString('thenWriteAtomic');
+  const thenBytes = then === null ? null : args.bytes('thenBytes');
+  let record: ((bytes: Uint8Array) => Promise<void>) | null = null;
+  try {
+    const folders = new Map<string, string>();
+    if (then !== null) record = replacer(then, folders);
+    const to = entry(renameTo, folders);
+    // A file already at the target is the caller's to decide on.
+    if (lstatSync(to, { throwIfNoEntry: false })) return { renamed: false, renamedRecord: false };
+    // Each name relative to its open folder: a folder swapped for a link meanwhile moves nothing.
+    const touched = renameConfined(null, entry(args.string('newPath'), folders), to);
+    for (const f of touched.slice(1)) f.close();
+    await syncAndClose(touched.slice(0, 1));
+  } catch (e) {
+    throw asPlatform(e, renameTo);
+  }
+  if (record === null) return { renamed: true, renamedRecord: false };
+  const renamedRecord = await record(thenBytes!).then(
+    () => true,
+    () => false,
+  );
+  return { renamed: true, renamedRecord };
 }
 
 /** renameSynced: the rename of "path" to "newPath", made durable, then a small file replaced when asked. */

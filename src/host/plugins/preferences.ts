@@ -36,7 +36,7 @@ export function isValidEntry(e: unknown): e is PrefEntry {
   }
 }
 
-export type PreferencesMethod = 'getAll' | 'set' | 'remove';
+export type PreferencesMethod = 'getAll' | 'set' | 'remove' | 'setIf' | 'increment';
 
 /** The one preferences file every engine reads and writes through. */
 export class PreferencesPlugin extends HostPlugin {
@@ -57,9 +57,35 @@ export class PreferencesPlugin extends HostPlugin {
         if (JSON.stringify(entry.value).length > MAX_PREF_VALUE_CHARS) throw new PlatformException('VALUE_TOO_LARGE', `preference ${key} is too large`);
         return this.hooks.answer('set', () => this.update((m) => m.set(key, entry)));
       },
+      // A compare-and-set in one call: the entries of "set" are written together only while each key
+      // of "when" holds one of the values listed for it (null: absent). Answers whether they were.
+      setIf: ({ args }) => {
+        const entries = parseEntries(args.raw('set'));
+        const when = parseWhen(args.raw('when'));
+        return this.hooks.answer('setIf', () =>
+          this.update((m) => {
+            if (!when.every(([k, allowed]) => allowed.some((v) => sameValue(m.get(k)?.value ?? null, v)))) return false;
+            for (const [key, entry] of entries) m.set(key, entry);
+            return true;
+          }),
+        );
+      },
+      // Raises an integer by one on the host, so raises of several engines never meet on one read.
+      increment: ({ args }) => {
+        const key = prefKey(args);
+        let value = 0;
+        return this.hooks.answer('increment', () =>
+          this.update((m) => {
+            const e = m.get(key);
+            value = (e?.type === 'int' && typeof e.value === 'number' ? e.value : 0) + 1;
+            m.set(key, { type: 'int', value });
+            return true;
+          }).then(() => value),
+        );
+      },
       remove: ({ args }) => {
         const key = prefKey(args);
-        return this.hooks.answer('remove', () => this.update((m) => m.delete(key)));
+        return this.hooks.answer('remove', () => this.update((m) => void m.delete(key)));
       },
       clear: () => this.update((m) => m.clear()),
     });
@@ -94,11 +120,11 @@ export class PreferencesPlugin extends HostPlugin {
     return Object.fromEntries(this.values);
   }
 
-  /** Applies [change] to a copy, writes it, and only then makes it current. */
+  /** Applies [change] to a copy, writes it, and only then makes it current; a change answering false writes nothing. */
   private update(change: (m: Map<string, PrefEntry>) => unknown): Promise<boolean> {
     const run = this.writes.then(async () => {
       const next = new Map(this.values);
-      change(next);
+      if (change(next) === false) return false;
       const doc = { version: PREFS_FORMAT_VERSION, values: Object.fromEntries(next) };
       await replaceFile(this.ctx.dataRoot, this.ctx.dataRoot.prefsFile, JSON.stringify(doc, null, 1));
       this.values = next;
@@ -124,6 +150,35 @@ function parsePrefs(text: string): Map<string, PrefEntry> {
   const entries = Object.entries(values as Record<string, unknown>);
   if (!entries.every(([, e]) => isValidEntry(e))) throw new TypeError('bad entry');
   return new Map(entries.map(([k, e]) => [k, { type: (e as PrefEntry).type, value: (e as PrefEntry).value }]));
+}
+
+type PrefValue = PrefEntry['value'] | null;
+
+function sameValue(a: PrefValue, b: PrefValue): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The entries a setIf writes: up to 16, each valid and of a bounded size. */
+function parseEntries(raw: unknown): Array<[string, PrefEntry]> {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad('preferences#setIf', 'set must be a map');
+  const out = Object.entries(raw as Record<string, unknown>);
+  if (out.length === 0 || out.length > 16) throw bad('preferences#setIf', 'set must hold 1 to 16 entries');
+  for (const [key, e] of out) {
+    if (key.length === 0 || key.length > MAX_PREF_KEY_LENGTH || key === '__proto__') throw bad('preferences#setIf', 'bad key');
+    if (!isValidEntry(e)) throw bad('preferences#setIf', `entry ${key} is not a valid value`);
+    if (JSON.stringify(e.value).length > MAX_PREF_VALUE_CHARS) throw new PlatformException('VALUE_TOO_LARGE', `preference ${key} is too large`);
+  }
+  return out.map(([key, e]) => [key, { type: (e as PrefEntry).type, value: (e as PrefEntry).value }]);
+}
+
+/** The conditions of a setIf: each key with the values it may hold. */
+function parseWhen(raw: unknown): Array<[string, PrefValue[]]> {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad('preferences#setIf', 'when must be a map');
+  const out = Object.entries(raw as Record<string, unknown>);
+  if (out.length > 16 || !out.every(([k, v]) => k.length > 0 && k.length <= MAX_PREF_KEY_LENGTH && Array.isArray(v) && v.length <= 16)) {
+    throw bad('preferences#setIf', 'when must map up to 16 keys to up to 16 values');
+  }
+  return out as Array<[string, PrefValue[]]>;
 }
 
 function prefKey(args: Args): string {

@@ -15,6 +15,10 @@ export interface FlagPrefs {
   getString(key: string): string | null;
   setBool(key: string, value: boolean): Promise<unknown>;
   setString(key: string, value: string): Promise<unknown>;
+  /** [key] set on the host only while each key of [when] holds one of its values (null: absent). */
+  setIf(key: string, value: boolean, when: Record<string, ReadonlyArray<string | boolean | null>>): Promise<boolean>;
+  /** As [setIf], the keys of [values] written together. */
+  setAllIf(values: Record<string, boolean | string>, when: Record<string, ReadonlyArray<string | boolean | null>>): Promise<boolean>;
 }
 
 export type FlagPrefsSource = () => Promise<FlagPrefs>;
@@ -55,15 +59,15 @@ export class RecordingFlag {
   private async runClaim(): Promise<boolean> {
     try {
       const p = await this.prefs();
-      await p.reload();
-      if (p.getBool(IS_RECORDING_KEY) === true) return false;
       const me = await this.engine();
       this.ownerName = me.name;
-      // Who holds it is written before the flag itself, so a set flag always names its engine.
-      await p.setString(RECORDING_OWNER_KEY, me.name);
-      await p.setString(RECORDING_SESSION_KEY, this.sessionId ?? '');
-      await p.setString(RECORDING_ENGINE_KEY, me.stamp ?? '');
-      await p.setBool(IS_RECORDING_KEY, true);
+      // One compare-and-set on the host: the flag and who holds it are written together, only while
+      // no engine holds it, so a set flag always names its engine and two claims never both win.
+      const claimed = await p.setAllIf(
+        { [RECORDING_OWNER_KEY]: me.name, [RECORDING_SESSION_KEY]: this.sessionId ?? '', [RECORDING_ENGINE_KEY]: me.stamp ?? '', [IS_RECORDING_KEY]: true },
+        { [IS_RECORDING_KEY]: [null, false] },
+      );
+      if (!claimed) return false;
       this.ownedSessionId = this.sessionId;
       return true;
     } catch {
@@ -90,13 +94,13 @@ export class RecordingFlag {
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
         const p = await this.prefs();
-        await p.reload();
         if (this.ownedSessionId !== sessionId) return;
-        const owner = p.getString(RECORDING_OWNER_KEY);
-        // Another engine's flag stays: it claimed after this take ended.
-        if (p.getBool(IS_RECORDING_KEY) === true && p.getString(RECORDING_SESSION_KEY) === sessionId && (owner === null || owner === this.ownerName)) {
-          await p.setBool(IS_RECORDING_KEY, false);
-        }
+        // One compare-and-set on the host: another engine's flag stays (it claimed after this take ended).
+        await p.setIf(IS_RECORDING_KEY, false, {
+          [IS_RECORDING_KEY]: [true],
+          [RECORDING_SESSION_KEY]: [sessionId],
+          [RECORDING_OWNER_KEY]: [null, this.ownerName],
+        });
         this.ownedSessionId = null;
         return;
       } catch {

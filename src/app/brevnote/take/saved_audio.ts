@@ -12,7 +12,7 @@ import type { DbHelper } from '../../db_helper';
 import type { LiveHandoffSegment } from '../../recording/live_handoff_segment';
 import { SpillDurabilityException, SpillFailureType } from '../../recording/spill_durability';
 import type { SpillRecorder } from '../../recording/spill_recorder';
-import { CONFLICTS_FOLDER, clearAudioConflictForRecovery, markAudioConflictForRecovery } from '../../recording/recovery_conflict_marker';
+import { CONFLICTS_FOLDER, audioConflictFiles, clearAudioConflictForRecovery, markAudioConflictForRecovery } from '../../recording/recovery_conflict_marker';
 import {
   isPcmFilePrefixOfBytes,
   bytesSha256Hex,
@@ -58,6 +58,8 @@ export interface SavedAudio {
   memorySha?: string | null;
   /** The look at the files that found them as the spill's copy proved them, when that settled the pass. */
   look?: FilesLook | null;
+  /** Whether the file asked to be looked at beside them is there; null when not asked or unknown. */
+  alsoThere?: boolean | null;
 }
 
 /** What the take lends a save. */
@@ -78,6 +80,12 @@ export interface SaveHooks {
   attachPhotos: (photoSessionId: string) => Promise<void> | void;
   commitSpill: (save: PendingSave) => Promise<boolean>;
   onSaved: (save: PendingSave, id: number) => void;
+}
+
+/** Where the conflict markers of a take saved as [audio] would lie. */
+export function conflictFilesOf(uuid: string, audio: SavedAudio): File[] {
+  const folder = audio.spill?.root ?? new Directory(dirname(audio.wavPath));
+  return audioConflictFiles(folder, uuid || basename(audio.wavPath), audio.spill?.pendingFile ?? null);
 }
 
 /** The fields of a save made of [audio]: whole or prefix memory PCM, the spill file, the digest, the hooks. */
@@ -161,13 +169,14 @@ export async function verifySavedAudio(
   memory: Uint8Array,
   spill: SpillRecorder | null,
   wavPath: string,
-  o: { memorySha?: Promise<string | null> | null } = {},
+  o: { memorySha?: Promise<string | null> | null; alsoLook?: File | null } = {},
 ): Promise<SavedAudio> {
   const byteCount = Math.max(memory.byteLength, spill?.bytes ?? 0);
   const audio: SavedAudio = { wavPath, byteCount, memory, spill, sha: null, proof: null };
   const probe = new PendingSave(pendingSaveInitForProbe(uuid, audio));
   // Taken first: a file that changes during the check no longer looks as proved.
-  const look = await takeLook(wavPath, spill?.pcmFile ?? null).catch(() => null);
+  const look = await takeLook(wavPath, spill?.pcmFile ?? null, o.alsoLook ?? null).catch(() => null);
+  audio.alsoThere = look?.alsoThere ?? null;
   const proof = look ? proofFrom(look) : null;
   // The spill's own copy proved this WAV equal to the whole spill; while both still look as they did
   // then, the memory bytes are matched by their digest alone.
@@ -227,6 +236,8 @@ export async function _commitVerifiedAudioSources(
   seal: Promise<boolean> | null,
   sealNow: (segment: LiveHandoffSegment) => Promise<boolean>,
   onCommitted: (o: { spillGone: boolean; segmentGone: boolean }) => void,
+  /** Conflict markers to clear with the spill in its delete call; null when the take has marked one. */
+  markers: File[] | null = null,
 ): Promise<boolean> {
   const spill = audio.spill;
   // With a segment to seal or no spill to prove against, the WAV is checked first; else the commit proves it.
@@ -251,7 +262,8 @@ export async function _commitVerifiedAudioSources(
       const thenStat = pcmFile ? { files: [new File(save.audioPath), pcmFile], looked: ([w, p]: FileStat[]) => save.lendLook(w!, p ?? null) } : undefined;
       // Without a seal, the host deletes the spill only while both files look as the pass proved them.
       const provedLooks = segment ? undefined : (wav: string, pcm: File, length: number) => (wav === save.audioPath ? save.spillProofLooks(pcm, length) : null);
-      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath, proved, thenStat, provedLooks });
+      const alsoDelete = markers ? { files: markers, deleted: () => void (save.conflictMarkersCleared = true) } : null;
+      committed = await spill.commit({ verifiedFallbackWavPath: save.audioPath, proved, thenStat, provedLooks, alsoDelete });
     } catch {
       return false;
     }

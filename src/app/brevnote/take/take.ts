@@ -78,6 +78,8 @@ export class Take {
   /** Milliseconds: elapsed time at first, then the WAV's whole seconds. */
   duration = 0;
   savedAudioPath: string | null = null;
+  /** A conflict marker was written for the take's sources (recovery keeps them until the save settles). */
+  conflictMarked = false;
   savedDiaryId: number | null = null;
   transcribeAudioPath: string | null = null;
   transcribeDiaryId: number | null = null;

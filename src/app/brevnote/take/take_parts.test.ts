@@ -126,6 +126,14 @@ class MemoryPrefs implements FlagPrefs {
   async setBool(k: string, v: boolean): Promise<void> {
     this.values.set(k, v);
   }
+  setIf(k: string, v: boolean, when: Record<string, ReadonlyArray<string | boolean | null>>): Promise<boolean> {
+    return this.setAllIf({ [k]: v }, when);
+  }
+  async setAllIf(values: Record<string, boolean | string>, when: Record<string, ReadonlyArray<string | boolean | null>>): Promise<boolean> {
+    if (!Object.entries(when).every(([key, allowed]) => allowed.includes((this.values.get(key) as string | boolean | undefined) ?? null))) return false;
+    for (const [k, v] of Object.entries(values)) await (typeof v === 'boolean' ? this.setBool(k, v) : this.setString(k, v));
+    return true;
+  }
   async setString(k: string, v: string): Promise<void> {
     this.values.set(k, v);
   }

@@ -94,7 +94,8 @@ export class TakePhotos {
 
   /** The pending save's photo hook: binds the take's photos to its note through the record uuid; never throws. */
   async _attachPhotosForTask(db: DbHelper | null, recordUuid: string, photoSessionId: string | null): Promise<void> {
-    if (!photoSessionId) return;
+    // A take that never took a photo has none waiting under its session: no look at the folder.
+    if (!photoSessionId || this.photoSequence === 0) return;
     try {
       // A photo still importing joins the note too.
       await this.photoImport;

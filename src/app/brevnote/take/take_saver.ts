@@ -5,7 +5,7 @@ import { StateError, errorText } from '../../../foundation/errors';
 import { TimeoutException, withTimeout } from '../../../foundation/with_timeout';
 import { File } from '../../../platform/file';
 import { TranscriptionResume } from '../../recording/transcription_resume';
-import { lookAtPauseMarker, pausedByMarker } from './saved_take_transcription';
+import { pausedByMarker } from './saved_take_transcription';
 import { bytesSha256Hex } from '../../utils/wav_file';
 import { log } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';
@@ -18,6 +18,7 @@ import {
   _finalizeAudio,
   _retainPcmCandidatesForRecovery,
   closeSourcesForRecovery,
+  conflictFilesOf,
   durationSecondsOf,
   intactWithin,
   pendingSaveInit,
@@ -73,13 +74,23 @@ export class TakeSaver {
         attachPhotos: (session) => take.photos._attachPhotosForTask(d.db, take.uuid, session),
         commitSpill: (save) => {
           const h = take.handoff;
-          return _commitVerifiedAudioSources(audio, save, h.liveSegment, h.liveSegmentSeal, (s) => h._sealLiveSegment(s), (o) => {
-            if (o.spillGone && take.spill === audio.spill) take.spill = null;
-            if (o.segmentGone) {
-              h.liveSegment = null;
-              h.liveSegmentSeal = null;
-            }
-          });
+          // A marker this take wrote stays until the commit has been checked; else the spill's delete clears them.
+          const markers = take.conflictMarked ? null : conflictFilesOf(take.uuid, audio);
+          return _commitVerifiedAudioSources(
+            audio,
+            save,
+            h.liveSegment,
+            h.liveSegmentSeal,
+            (s) => h._sealLiveSegment(s),
+            (o) => {
+              if (o.spillGone && take.spill === audio.spill) take.spill = null;
+              if (o.segmentGone) {
+                h.liveSegment = null;
+                h.liveSegmentSeal = null;
+              }
+            },
+            markers,
+          );
         },
         onSaved: (save, id) => d.onSaved(take, save, id),
       },
@@ -99,6 +110,7 @@ export class TakeSaver {
 
   /** Every source of the take left for recovery; memory takes the bytes back when they found no place. */
   async retainForRecovery(take: Take, markConflict: boolean, memory: Uint8Array): Promise<void> {
+    if (markConflict) take.conflictMarked = true;
     const kept = await _retainPcmCandidatesForRecovery(markConflict, take.uuid, memory, take.handoff.liveSegment, take.spill, take.savedAudioPath);
     if (!kept && take.memory.bytes === 0) take.memory.restore(memory);
   }
@@ -286,14 +298,22 @@ export class TakeSaver {
     },
   ): Promise<StopSaveOutcome> {
     const { db, pendingSaves, rows, location } = this.d;
-    // The marker look only reads; it runs beside the verification, and its limit counts from when it is awaited.
-    const marker = take.uuid && !take.autoTranscribePaused ? lookAtPauseMarker(take) : null;
-    const audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath, { memorySha: o.memorySha });
+    // The pause marker is looked at in the verification's own look at the files; a pause known
+    // without it needs no look, and a look that did not answer falls back to the marker's own.
+    const pause = take.uuid && !take.autoTranscribePaused ? await TranscriptionResume.pauseMarkerToLook(take.uuid, take.spill?.root ?? null).catch(() => null) : null;
+    const markerFile = pause instanceof File ? pause : null;
+    const audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath, { memorySha: o.memorySha, alsoLook: markerFile });
     const seconds = durationSecondsOf(audio.byteCount);
     take.duration = seconds * 1000;
     const save = this.beginPendingSave(take, audio, take.autoTranscribePaused, o.attachTags);
-    let paused = take.autoTranscribePaused;
-    if (!paused && take.uuid) paused = await pausedByMarker(take, o.pauseCheckMs, marker ?? undefined);
+    let paused = take.autoTranscribePaused || pause === true;
+    const markerThere = markerFile ? (audio.alsoThere ?? null) : null;
+    if (!paused && markerThere !== null) {
+      paused = markerThere;
+      if (paused) TranscriptionResume.notePausedByMarker(take.uuid);
+    } else if (!paused && take.uuid) {
+      paused = await pausedByMarker(take, o.pauseCheckMs);
+    }
     if (paused) take.autoTranscribePaused = true;
     save.autoTranscribePaused = paused;
 

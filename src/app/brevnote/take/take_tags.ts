@@ -19,7 +19,7 @@ export async function _attachDefaultTag(db: DbHelper | null, take: Take, noteId:
     if (take.manualTagIds) {
       await db.setDiaryTags(noteId, take.manualTagIds);
     } else {
-      const tag = await RecentTagsStore.defaultTag(db);
+      const tag = await RecentTagsStore.defaultTag(db, { snapshot: true });
       // The choice is read when the tags are written: one made during the look-up wins.
       const manual = take.manualTagIds as Set<number> | null;
       if (manual) await db.setDiaryTags(noteId, manual);
@@ -38,7 +38,8 @@ export async function _attachPendingTags(db: DbHelper | null, take: Take, save: 
     if (target && save.manualTagIds) {
       await target.setDiaryTags(id, save.manualTagIds);
     } else if (target) {
-      const tag = await RecentTagsStore.defaultTag(target);
+      // The take's start reloaded the preferences (the recording flag): the engine's snapshot is fresh enough.
+      const tag = await RecentTagsStore.defaultTag(target, { snapshot: true });
       if (tag) await target.setDiaryTags(id, [tag.id]);
     }
     take.tagWriteError = null;
