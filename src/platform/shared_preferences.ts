@@ -140,8 +140,8 @@ export class SharedPreferences {
   }
 
   /** Raises the integer under [key] by one on the host (absent: from 0); the new value, which the snapshot learns. */
-  async increment(key: string): Promise<number> {
-    const value = (await this.channel.invokeMethod<number>('increment', { key })) ?? 0;
+  async increment(key: string, by = 1): Promise<number> {
+    const value = (await this.channel.invokeMethod<number>('increment', by === 1 ? { key } : { key, by })) ?? 0;
     if (!this.inFlight.has(key)) this.values.set(key, { type: 'int', value });
     return value;
   }

@@ -54,9 +54,8 @@ export class CloudSyncDataVersion {
       const count = CloudSyncDataVersion.unwritten;
       CloudSyncDataVersion.unwritten = 0;
       try {
-        // The host raises it in one call, so raises of other engines are never lost; bumps queued
-        // together raise it once, which is all a sync asks of it: changed since it last looked.
-        if (count > 0) await (await SharedPreferences.getInstance()).increment(DATA_VERSION_KEY);
+        // The host raises it in one call (by every bump queued together), so raises of other engines are never lost.
+        if (count > 0) await (await SharedPreferences.getInstance()).increment(DATA_VERSION_KEY, count);
       } catch (e) {
         // The writes that caused the bumps stand; the stored version only lags by those.
         console.warn(`⚠️ [CloudSyncDataVersion] bump 失败：${errorType(e)}`);

@@ -73,11 +73,14 @@ export class PreferencesPlugin extends HostPlugin {
       // Raises an integer by one on the host, so raises of several engines never meet on one read.
       increment: ({ args }) => {
         const key = prefKey(args);
+        // Raises made together come as one call of their sum.
+        const by = args.optInt('by') ?? 1;
+        if (by < 1) throw bad('by', 'must be a positive integer');
         let value = 0;
         return this.hooks.answer('increment', () =>
           this.update((m) => {
             const e = m.get(key);
-            value = (e?.type === 'int' && typeof e.value === 'number' ? e.value : 0) + 1;
+            value = (e?.type === 'int' && typeof e.value === 'number' ? e.value : 0) + by;
             m.set(key, { type: 'int', value });
             return true;
           }).then(() => value),
