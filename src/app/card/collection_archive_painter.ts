@@ -5,8 +5,9 @@
 // and painted by one walk so the preview and the export agree.
 import { appZh } from '../l10n/app_locale_store';
 import { cssArgb, lerpColor } from '../theme/argb';
-import { APP_BUNDLED_FACES, appFontStack, WENKAI_FAMILY } from '../theme/app_font_choice';
+import { appFontStack, WENKAI_FAMILY } from '../theme/app_font_choice';
 import { breakLines } from '../widgets/text_line_breaker';
+import { setTallCardFont, TALL_CARD_MONO, type TallCardStyle } from './tall_card_fonts';
 import { CollectionArchiveFormatter, type CollectionArchiveEntry } from './collection_archive_formatter';
 
 /** A decoded photo the card draws. */
@@ -50,7 +51,7 @@ export const ARCHIVE_COLORS = {
 
 export const ARCHIVE_BODY_FAMILY = appFontStack(WENKAI_FAMILY);
 // Monospace for the figures; the bundled faces carry the Chinese, Korean and emoji a monospace face lacks.
-const MONO = `monospace, ${APP_BUNDLED_FACES}`;
+const MONO = TALL_CARD_MONO;
 const LINE = 1.3;
 const INSET = 20;
 const WAVE = [0.35, 0.72, 1.0, 0.58, 0.88, 0.45, 0.66];
@@ -88,17 +89,8 @@ export interface ArchiveLayout {
   footerY: number;
 }
 
-interface Style {
-  size: number;
-  weight: number;
-  spacing?: number;
-  family?: string;
-}
-
-function setFont(ctx: CanvasRenderingContext2D, s: Style): void {
-  ctx.font = `${s.weight} ${s.size}px ${s.family ?? MONO}`;
-  (ctx as { letterSpacing?: string }).letterSpacing = `${s.spacing ?? 0}px`;
-}
+type Style = TallCardStyle;
+const setFont = setTallCardFont;
 
 const S = {
   range: { size: 9.5, weight: 500, spacing: 0.8 },

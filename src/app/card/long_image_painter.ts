@@ -4,9 +4,10 @@
 // walk measures and draws, so the preview and the export cannot disagree.
 import { appPick } from '../l10n/app_locale_store';
 import { cssArgb } from '../theme/argb';
-import { APP_BUNDLED_FACES, appFontStack, WENKAI_FAMILY } from '../theme/app_font_choice';
+import { appFontStack, WENKAI_FAMILY } from '../theme/app_font_choice';
 import { ShareWatermarkMode, ShareWatermarkSettings } from '../utils/share_watermark_settings';
 import { breakLines } from '../widgets/text_line_breaker';
+import { setTallCardFont, TALL_CARD_MONO, type TallCardStyle } from './tall_card_fonts';
 
 export enum LongScrollPreset {
   thermalRoll = 'thermal_roll',
@@ -63,7 +64,7 @@ export const LONG_IMAGE_WIDTH = 360;
 export const LONG_IMAGE_EDGE = 8;
 export const LONG_IMAGE_BODY_FAMILY = appFontStack(WENKAI_FAMILY);
 // Monospace for the figures; the bundled faces carry the Chinese, Korean and emoji a monospace face lacks.
-const MONO = `monospace, ${APP_BUNDLED_FACES}`;
+const MONO = TALL_CARD_MONO;
 // Single-line styles take this much height per font size.
 const LINE = 1.3;
 
@@ -125,17 +126,8 @@ export interface LongImageLayout {
   footerRowY: number | null;
 }
 
-interface Style {
-  size: number;
-  weight: number | string;
-  spacing?: number;
-  family?: string;
-}
-
-function setFont(ctx: CanvasRenderingContext2D, s: Style): void {
-  ctx.font = `${s.weight} ${s.size}px ${s.family ?? MONO}`;
-  (ctx as { letterSpacing?: string }).letterSpacing = `${s.spacing ?? 0}px`;
-}
+type Style = TallCardStyle;
+const setFont = setTallCardFont;
 
 const S = {
   look: { size: 10.5, weight: 800, spacing: 1.1 },

@@ -104,17 +104,22 @@ export function readConfinedSync(root: ConfinedRoot, file: string, maxBytes: num
   try {
     const st = fstatSync(fd);
     if (!st.isFile() || st.size > maxBytes) throw refused(file, 'not a file of ours');
-    const buf = Buffer.allocUnsafe(st.size);
-    let got = 0;
-    while (got < st.size) {
-      const n = readSyncAt(fd, buf, got);
-      if (n === 0) break;
-      got += n;
-    }
-    return buf.subarray(0, got);
+    return readWhole(fd, st.size);
   } finally {
     closeSync(fd);
   }
+}
+
+/** The [size] bytes of the open file [fd] from its start; fewer when it shrank meanwhile. */
+function readWhole(fd: number, size: number): Buffer {
+  const buf = Buffer.allocUnsafe(size);
+  let got = 0;
+  while (got < size) {
+    const n = readSyncAt(fd, buf, got);
+    if (n === 0) break;
+    got += n;
+  }
+  return buf.subarray(0, got);
 }
 
 function readSyncAt(fd: number, buf: Buffer, at: number): number {
@@ -288,14 +293,7 @@ export function readConfinedFileSync(root: ConfinedRoot | null, real: string): B
   try {
     const st = fstatSync(fd);
     if (!st.isFile()) throw refused(real, 'not a regular file');
-    const buf = Buffer.allocUnsafe(st.size);
-    let got = 0;
-    while (got < st.size) {
-      const n = readSyncAt(fd, buf, got);
-      if (n === 0) break;
-      got += n;
-    }
-    return buf.subarray(0, got);
+    return readWhole(fd, st.size);
   } finally {
     closeSync(fd);
   }
