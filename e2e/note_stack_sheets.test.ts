@@ -84,8 +84,8 @@ describe('long image sheet', () => {
     expect(w).toBe(1080);
     expect(h).toBeGreaterThan(600);
     keep(receipt, 'long_image_thermal_roll.png');
-    // The notice under the buttons names the file and the folder it was shared from.
-    expect(await page.getByTestId('long_scroll_export_notice').textContent()).toBe(`已分享 card_export/ 中的 ${pngs()[0]}`);
+    // The notice under the buttons names the copy in the outbox and its folder in the data folder.
+    expect(await page.getByTestId('long_scroll_export_notice').textContent()).toBe(`已分享 outbox/ 中的 ${pngs()[0]}`);
     const shared = host!.host.plugin(SharePlugin).shares.at(-1)!;
     expect(shared.subject).toBe('澜音札记 · 长图合集');
     expect(shared.origin).toEqual({ x: box!.x, y: box!.y, width: box!.width, height: box!.height });
@@ -144,7 +144,7 @@ describe('collection archive', () => {
     expect(w).toBe(840);
     expect(h).toBeGreaterThan(800);
     keep(file, 'collection_archive.png');
-    await expect.poll(() => page.getByTestId('archive-export-notice').textContent()).toBe(`已分享 card_export/ 中的 ${pngs()[0]}`);
+    await expect.poll(() => page.getByTestId('archive-export-notice').textContent()).toBe(`已分享 outbox/ 中的 ${pngs()[0]}`);
     const shared = host!.host.plugin(SharePlugin).shares.at(-1)!;
     expect([shared.subject, shared.origin !== null]).toEqual(['旅行 · 札记', true]);
     await page.close();
