@@ -11,6 +11,7 @@ import { CalendarPlugin } from '../src/host/plugins/calendar';
 import { OverlayServicesPlugin } from '../src/host/plugins/overlay_services';
 import type { TestHost } from '../src/host/testing';
 import { SharedPreferences } from '../src/platform/shared_preferences';
+import { OverlayPrefKeys } from '../src/app/overlay/overlay_preferences';
 import type { EngineTransport } from '../src/platform/transport';
 import { browserTest, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 
@@ -54,6 +55,8 @@ function rows(sql: string, ...args: unknown[]): unknown[] {
 const services = () => host!.host.plugin(OverlayServicesPlugin);
 
 async function openPanel(touch = false): Promise<Page> {
+  // The expand-all key is a stored preference: a case that pressed it must not open the next one expanded.
+  await (await SharedPreferences.getInstance(tools!)).setBool(OverlayPrefKeys.expandAllCards, false);
   page = touch ? await (await browser!.browser.newContext({ hasTouch: true, viewport: { width: 420, height: 900 } })).newPage() : await browser!.context.newPage();
   await page.setViewportSize({ width: 420, height: 900 });
   await page.goto(host!.host.url('overlay'));
