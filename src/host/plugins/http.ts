@@ -34,6 +34,17 @@ const MAX_URL_LENGTH = 64 * 1024;
 const MAX_HEADERS = 200;
 const MAX_REDIRECTS_CAP = 50;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Sent again, once per pooled socket, when a server closed the idle connection just as it was reused.
+const IDEMPOTENT_METHODS = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE', 'PROPFIND']);
+const STALE_SOCKET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+const MAX_STALE_RETRIES = 2;
+
+/** A pooled keep-alive socket that the server had already closed: nothing of the request was answered. */
+class StaleSocket extends Error {
+  constructor(override readonly cause: unknown) {
+    super('pooled connection closed by the server');
+  }
+}
 /**
  * The only request headers that follow a redirect to another origin: keys and
  * tokens travel in headers of any name (X-Api-Key, Proxy-Authorization), so
@@ -437,7 +448,7 @@ export class Flight {
     const headers = { ...this.spec.headers };
     let hops = 0;
     for (;;) {
-      const res = file ? await this.requestWithFile(method, headers, file) : await this.requestOnce(method, headers, body);
+      const res = await this.requestRetryingStale(method, headers, body, file);
       const location = res.headers.location;
       const status = res.statusCode ?? 0;
       if (!this.spec.followRedirects || !REDIRECT_STATUSES.has(status) || !location) {
@@ -471,6 +482,18 @@ export class Flight {
       }
       hops++;
       this.current = next;
+    }
+  }
+
+  /** One hop; sent again on a fresh attempt when the pooled socket it went out on was already closed. */
+  private async requestRetryingStale(method: string, headers: Record<string, string>, body: Uint8Array | null, file: BodyFile | null): Promise<IncomingMessage> {
+    for (let retries = 0; ; retries++) {
+      try {
+        return file ? await this.requestWithFile(method, headers, file) : await this.requestOnce(method, headers, body);
+      } catch (e) {
+        if (!(e instanceof StaleSocket)) throw e;
+        if (this.failure || retries >= MAX_STALE_RETRIES || !IDEMPOTENT_METHODS.has(method.toUpperCase())) throw this.errorOf(e.cause);
+      }
     }
   }
 
@@ -637,7 +660,13 @@ export class Flight {
         this.live.delete(req);
         resolve(this.track(res));
       });
-      req.on('error', (e) => reject(this.errorOf(e)));
+      req.on('error', (e) => {
+        this.live.delete(req);
+        const code = (e as NodeJS.ErrnoException).code ?? '';
+        // Node's documented race of keep-alive pools: the server's close crossed the request on the wire.
+        if (req.reusedSocket && !this.failure && STALE_SOCKET_CODES.has(code)) reject(new StaleSocket(e));
+        else reject(this.errorOf(e));
+      });
       if (body instanceof Readable) {
         this.track(body);
         body.pipe(req);
