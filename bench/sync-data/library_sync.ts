@@ -5,7 +5,11 @@
 // Each device's engine is a Node process of its own on the channel's
 // WebSocket (as a page is); each line prints the host's resident memory at the
 // run's start and its peak over the run, that engine's peak, and the engine's
-// VmHWM so far.
+// VmHWM so far. The host streams bodies through files and reads the database
+// in pages it asks for one at a time, so its growth over a run (peak less
+// start) stays under HOST_GROWTH_BOUND whatever the library's size; the
+// engine holds the library and grows with it. The last lines set each size's
+// largest host growth against that bound.
 // Usage: npx tsx bench/sync-data/library_sync.ts [notes ...]
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -21,6 +25,9 @@ const CHARS = 850;
 const ENGINE = path.join(import.meta.dirname, 'library_engine.ts');
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const mb = (n: number) => `${(n / 1048576).toFixed(0)} MB`;
+/** The host's growth over any one run, at any library size. */
+const HOST_GROWTH_BOUND = 128 * 1048576;
+const growthBySize: Array<{ notes: number; growth: number; enginePeak: number }> = [];
 
 function vmHwm(): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
@@ -79,8 +86,11 @@ async function bench(notes: number, dir: string): Promise<void> {
       clearInterval(timer);
       hostPeak = Math.max(hostPeak, process.memoryUsage().rss);
       print(
-        `${label.padEnd(30)} ${`${(t / 1000).toFixed(1)} s`.padStart(8)}  host ${mb(hostStart).padStart(7)} → peak ${mb(hostPeak).padStart(7)}  engine peak ${mb(r.peakRss).padStart(7)} (VmHWM ${mb(r.hwm)})  · ${r.message}`,
+        `${label.padEnd(30)} ${`${(t / 1000).toFixed(1)} s`.padStart(8)}  host ${mb(hostStart).padStart(7)} → peak ${mb(hostPeak).padStart(7)} (+${mb(hostPeak - hostStart)})  engine peak ${mb(r.peakRss).padStart(7)} (VmHWM ${mb(r.hwm)})  · ${r.message}`,
       );
+      const seen = growthBySize.find((g) => g.notes === notes) ?? growthBySize[growthBySize.push({ notes, growth: 0, enginePeak: 0 }) - 1]!;
+      seen.growth = Math.max(seen.growth, hostPeak - hostStart);
+      seen.enginePeak = Math.max(seen.enginePeak, r.peakRss);
       return r;
     };
     const hostA = await startTestHost(options);
@@ -113,6 +123,10 @@ async function bench(notes: number, dir: string): Promise<void> {
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench library '));
 try {
   for (const n of SIZES.length ? SIZES : [30_000, 100_000]) await bench(n, path.join(dir, String(n)));
+  for (const g of growthBySize) {
+    const verdict = g.growth <= HOST_GROWTH_BOUND ? 'within' : 'OVER';
+    print(`${g.notes} notes: host growth at most +${mb(g.growth)} (${verdict} the bound of ${mb(HOST_GROWTH_BOUND)}), engine peak ${mb(g.enginePeak)}`);
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

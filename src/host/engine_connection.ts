@@ -182,6 +182,11 @@ export class EngineConnection {
     return done.promise;
   }
 
+  /** Bytes sent to the engine that its socket has not taken yet: a producer waits while this is high. */
+  get sendBacklog(): number {
+    return this.link.backlog?.() ?? 0;
+  }
+
   /** A stream whose id the engine chose when it asked for it. */
   openStream(id: number): HostStream {
     this.streams.get(id)?.cancel();

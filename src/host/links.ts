@@ -53,6 +53,7 @@ export function wsServerLink(socket: WebSocket, log: (line: string) => void = ()
   socket.on('error', (e: Error & { code?: string }) => log(`channel socket closed: ${e.code ?? e.message}`));
   return {
     send: (bytes) => socket.send(bytes),
+    backlog: () => socket.bufferedAmount,
     onReceive: (r) =>
       socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
         if (!isBinary) return;

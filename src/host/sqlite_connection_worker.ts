@@ -36,7 +36,16 @@ export type WorkerRequest =
   | { id: number; op: 'begin'; exclusive: boolean }
   | { id: number; op: 'commit' }
   | { id: number; op: 'rollback' }
-  | { id: number; op: 'close' };
+  | { id: number; op: 'close' }
+  /** Not a request: the host has handed on a page of request [id], so one more may come. */
+  | { id: number; op: 'more' };
+
+/**
+ * Pages a paged read sends ahead of the host's word that it handed them on:
+ * the host then holds at most this many of a connection's pages, however
+ * large the result, while the next page is read as the last one travels.
+ */
+export const PAGES_AHEAD = 2;
 
 /** How a result read in pages is cut: a page ends at its row count or once its cells pass the byte budget. */
 export interface PageSizes {
@@ -200,29 +209,49 @@ export class ConnectionCore {
       }
       const columns = stmt.columns().map((c) => c.name);
       if (!paged) return packRows(columns, stmt.all(...args) as unknown[][]);
-      // Each page goes as soon as it is full, while the rest are read: no message carries the whole result.
-      const { sizes, post } = paged;
-      let rows: unknown[][] = [];
-      let first = sizes.first !== null;
-      let bytes = 0;
-      for (const row of stmt.iterate(...args) as IterableIterator<unknown[]>) {
-        rows.push(row);
-        for (const v of row) bytes += cellBytes(v);
-        // The first page is the first screen the caller asked for: it ends on its rows only.
-        if (first ? rows.length >= sizes.first! : rows.length >= sizes.rows || bytes >= sizes.bytes) {
-          post(packRows(columns, rows));
-          rows = [];
-          bytes = 0;
-          first = false;
-        }
+      const pages = this.pagesOf(stmt, args, columns, paged.sizes);
+      for (;;) {
+        const next = pages.next();
+        if (next.done) return next.value;
+        paged.post(next.value);
       }
-      return packRows(columns, rows);
     }
     const info = stmt.run(...args);
     if (s.kind === 'exec') return null;
     const changes = info.changes;
     // SQLite keeps the last rowid of any earlier insert; with no row changed it says nothing about this one.
     return { changes, lastInsertRowid: changes === 0 ? 0 : Number(info.lastInsertRowid) } satisfies WriteResult;
+  }
+
+  /**
+   * A query's rows in pages: each full page is yielded as soon as it is read,
+   * the rows after the last page are the return value. The caller may pause
+   * between pages; nothing else may use the connection until it is done.
+   */
+  *pages(s: WorkerStatement, sizes: PageSizes): Generator<PackedRows, unknown> {
+    if (DEFINES_SCHEMA.test(s.sql) || s.kind !== 'query') return this.run(s);
+    const stmt = this.prepare(s.sql);
+    if (!stmt.reader) return this.run(s);
+    return yield* this.pagesOf(stmt, bindable(s.args), stmt.columns().map((c) => c.name), sizes);
+  }
+
+  private *pagesOf(stmt: Database.Statement, args: unknown[], columns: string[], sizes: PageSizes): Generator<PackedRows, PackedRows> {
+    // Each page goes as soon as it is full, while the rest are read: no message carries the whole result.
+    let rows: unknown[][] = [];
+    let first = sizes.first !== null;
+    let bytes = 0;
+    for (const row of stmt.iterate(...args) as IterableIterator<unknown[]>) {
+      rows.push(row);
+      for (const v of row) bytes += cellBytes(v);
+      // The first page is the first screen the caller asked for: it ends on its rows only.
+      if (first ? rows.length >= sizes.first! : rows.length >= sizes.rows || bytes >= sizes.bytes) {
+        yield packRows(columns, rows);
+        rows = [];
+        bytes = 0;
+        first = false;
+      }
+    }
+    return packRows(columns, rows);
   }
 
   batch(statements: WorkerStatement[], inTransaction: boolean, noResult: boolean, continueOnError: boolean): unknown[] {
@@ -303,6 +332,8 @@ export class ConnectionCore {
       case 'close':
         this.close();
         return null;
+      case 'more':
+        return null;
     }
   }
 }
@@ -314,21 +345,62 @@ interface ReplyPort {
 
 function serve(port: ReplyPort): void {
   const core = new ConnectionCore();
-  port.onRequest((req: WorkerRequest) => {
-    let reply: WorkerReply;
-    const postPage = (page: PackedRows) => {
-      const bytes = encodeValue(page);
-      port.post({ id: req.id, page: bytes } satisfies WorkerReply);
-    };
+  // Requests that came while a paged read waits for the host: they run after it, in order.
+  const queue: WorkerRequest[] = [];
+  let serving = false;
+  // The paged read in progress: its pages sent, those the host has handed on, and its wait for more.
+  type Reading = { id: number; sent: number; handedOn: number; wake: (() => void) | null };
+  let reading: Reading | null = null;
+
+  const answer = async (req: WorkerRequest): Promise<WorkerReply> => {
     try {
-      const value = core.handle(req, postPage);
-      reply = req.op === 'run' && isPackedRows(value) ? { id: req.id, ok: true, encoded: encodeValue(value) } : { id: req.id, ok: true, value };
+      if (req.op === 'run' && req.pages) {
+        const read: Reading = { id: req.id, sent: 0, handedOn: 0, wake: null };
+        reading = read;
+        const pages = core.pages(req.statement, req.pages);
+        for (;;) {
+          const next = pages.next();
+          if (next.done) return rowsReply(req, next.value);
+          port.post({ id: req.id, page: encodeValue(next.value) } satisfies WorkerReply);
+          read.sent++;
+          if (read.sent - read.handedOn >= PAGES_AHEAD) await new Promise<void>((wake) => (read.wake = wake));
+        }
+      }
+      return rowsReply(req, core.handle(req));
     } catch (e) {
-      reply = { id: req.id, ok: false, error: toWorkerError(e) };
+      return { id: req.id, ok: false, error: toWorkerError(e) };
+    } finally {
+      reading = null;
     }
-    // The host keeps a closed connection's process for the engine's next open; it ends the process itself.
-    port.post(reply);
+  };
+
+  const pump = async () => {
+    serving = true;
+    while (queue.length > 0) {
+      const reply = await answer(queue.shift()!);
+      // The host keeps a closed connection's process for the engine's next open; it ends the process itself.
+      port.post(reply);
+    }
+    serving = false;
+  };
+
+  port.onRequest((req: WorkerRequest) => {
+    if (req.op === 'more') {
+      if (reading?.id !== req.id) return;
+      reading.handedOn++;
+      if (reading.sent - reading.handedOn < PAGES_AHEAD) {
+        reading.wake?.();
+        reading.wake = null;
+      }
+      return;
+    }
+    queue.push(req);
+    if (!serving) void pump();
   });
+}
+
+function rowsReply(req: WorkerRequest, value: unknown): WorkerReply {
+  return req.op === 'run' && isPackedRows(value) ? { id: req.id, ok: true, encoded: encodeValue(value) } : { id: req.id, ok: true, value };
 }
 
 /**

@@ -62,6 +62,8 @@ export function decodeFrame(bytes: Uint8Array, limits?: DecodeLimits): Frame {
 /** A duplex carrier of encoded frames: a WebSocket, a MessagePort, or a direct link. */
 export interface FrameLink {
   send(bytes: Uint8Array): void;
+  /** Bytes sent but not yet handed to the other side's transport; links that never queue leave it out. */
+  backlog?(): number;
   /** Registers the single receiver of incoming frames. */
   onReceive(receiver: (bytes: Uint8Array) => void): void;
   /** Called once when the link closes from either side. */

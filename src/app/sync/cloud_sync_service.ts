@@ -75,6 +75,7 @@ import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
 import { commitOfflineVault } from './zip_vault_commit';
+import { refuseLocalNotesOverCount, refuseMergedNotesOverCount, refuseRemoteNotesOverCount } from './sync_note_count_cap';
 import type { V2Note } from './v2_note';
 import { TextProcessor } from '../text_processor';
 
@@ -565,6 +566,7 @@ export class CloudSyncService {
     const notesBytes = await readOrKept(notesPath, v2?.notesSha256 ?? null);
     const tombstonesBytes = await readOrKept(tombstonesPath, v2?.tombstonesSha256 ?? null);
     const auxBytes = auxPath ? await readOrKept(auxPath, v2?.auxSha256 ?? null) : null;
+    refuseRemoteNotesOverCount(notesPath, notesBytes);
     await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
     if (digestsKnown && fetched.length > 0) {
       const keep = new Map<string, Uint8Array>();
@@ -576,6 +578,7 @@ export class CloudSyncService {
     const remoteNotesDoc = parseNotesV2(notesText);
     const remoteNotesRows = remoteNotesDoc.notes.length + remoteNotesDoc.skippedCount;
     const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, remoteNotesDoc, parseTombstonesV2(tombstonesText), nowMs);
+    refuseMergedNotesOverCount(notesPath, snapshots.mergedNotes.notes.length + snapshots.mergedNotes.skippedCount);
     const unreadable = snapshots.mergedNotes.skippedCount + snapshots.mergedTombstones.skippedCount;
     const readOnly = o.skipWriteBack === true || unreadable >= 1;
 
@@ -709,6 +712,7 @@ export class CloudSyncService {
     let countsRead = null as Map<string, number> | null;
     const commitMs = this.now();
     const notes = sortNotesForWrite(merged.notes.values());
+    if (!readOnly && (!converged || isOfflineVaultExport(adapter))) refuseLocalNotesOverCount(notes.length);
     let fields: GenerationFields = {};
     let localLegacy: LocalLegacyTexts | null = null;
     if (!readOnly && !converged && !isOfflineVaultExport(adapter)) {

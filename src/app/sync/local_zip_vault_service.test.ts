@@ -21,6 +21,8 @@ import { beginRestoreJournal, readRestoreJournal, RESTORE_JOURNAL_FILE } from '.
 import { isLinkedLocalFile, readLinkedFile, type StoredFile } from './in_memory_sync_storage_adapter';
 import { readVaultArchive } from './zip_vault_archive';
 import { craftStoredZip } from './zip_vault_test_support';
+import { MAX_SYNC_NOTES } from './sync_note_count_cap';
+import { SYNC_FAILURE_TEXT } from './sync_errors';
 
 const h = useHostWithPrefs();
 const enc = new TextEncoder();
@@ -146,6 +148,7 @@ describe('zip vault import', () => {
     ['a newer manifest', () => craftStoredZip([notes, { name: 'v2/manifest.json', bytes: enc.encode('{"protocol_version":3}') }]), '备份包清单校验未通过：远端同步协议版本较高（v3），请升级 App 后再同步'],
     ['unparseable notes', () => craftStoredZip([{ name: 'v2/notes.json', bytes: enc.encode('[1,2]') }]), '备份包结构校验未通过：v2/notes.json 顶层不是对象'],
     ['one file twice', () => craftStoredZip([notes, { name: 'audio/a.wav', bytes: wav(2) }, { name: 'audio/a.wav', bytes: wav(4) }]), VAULT_DUPLICATE_ENTRY],
+    ['more notes than a device takes', () => craftStoredZip([{ name: 'v2/notes.json', bytes: enc.encode(`{"notes":[${'{},'.repeat(MAX_SYNC_NOTES)}{}]}`) }]), SYNC_FAILURE_TEXT.tooManyArchiveNotes],
   ])('refuses %s without running the sync', async (_, make, message) => {
     const { driver, imported } = driverWith(new Map());
     expect(await LocalZipVaultService.importBackupZipBytes(make(), driver)).toEqual({ ok: false, message });

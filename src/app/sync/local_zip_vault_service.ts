@@ -14,6 +14,8 @@ import { Share, type ShareOrigin } from '../../platform/share';
 import { isCompleteWavBytes } from '../utils/wav_file';
 import { isLinkedLocalFile, readLinkedFile, storedFileSize, type StoredFile } from './in_memory_sync_storage_adapter';
 import { parseNotesV2, parseTombstonesV2 } from './sync_v2';
+import { countNotesElements, MAX_SYNC_NOTES } from './sync_note_count_cap';
+import { SYNC_FAILURE_TEXT } from './sync_errors';
 import { readVaultArchive, writeVaultArchive, type ArchiveProgress } from './zip_vault_archive';
 import { ArchiveRefusedError, MAX_ARCHIVE_ENTRIES, MAX_ARCHIVE_UNCOMPRESSED_BYTES } from './zip_vault_format';
 import {
@@ -299,6 +301,7 @@ export class LocalZipVaultService {
     if (!files.has(notesPath) && !files.has('diary.json')) return driver.refusal(VAULT_NO_NOTES);
     try {
       const notes = await storedBytes(files.get(notesPath));
+      if (notes && countNotesElements(notes, MAX_SYNC_NOTES) > MAX_SYNC_NOTES) return driver.refusal(SYNC_FAILURE_TEXT.tooManyArchiveNotes);
       if (notes) parseNotesV2(utf8Decode(notes, { fatal: true }));
       const tombstones = await storedBytes(files.get(tombstonesPath));
       if (tombstones) parseTombstonesV2(utf8Decode(tombstones, { fatal: true }));

@@ -68,6 +68,9 @@ export const SYNC_FAILURE_TEXT = {
   folderMissing: '云端同步文件夹不存在或已被删除：请检查远端路径后重试',
   locked: '云端文件被服务器锁定（HTTP 423），请稍后再试',
   tooLarge: '云端文件超过本机可接收的大小上限，已停止本轮同步',
+  tooManyRemoteNotes: '云端笔记超过 1,000,000 条上限，已停止同步，未写入任何内容',
+  tooManyLocalNotes: '本机笔记超过 1,000,000 条上限，已停止同步，未上传任何内容',
+  tooManyArchiveNotes: '备份包笔记超过 1,000,000 条上限，已停止导入，未写入任何内容',
   network: '网络错误：请求未完成，请检查网络后重试',
   unknown: '同步失败：发生意外错误，请稍后重试',
 } as const;

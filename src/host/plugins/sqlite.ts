@@ -47,6 +47,7 @@ class SqliteConnection {
     const onMessage = (reply: WorkerReply) => {
       if ('page' in reply) {
         this.pageListeners.get(reply.id)?.(new EncodedValue(reply.page));
+        this.handedOn(reply.id);
         return;
       }
       const p = this.pending.get(reply.id);
@@ -69,6 +70,16 @@ class SqliteConnection {
       worker.off('error', onError);
       worker.off('exit', onExit);
     };
+  }
+
+  /**
+   * Asks the worker for the next page of [id] once the engine's socket has taken
+   * what it was given: pages never pile up here faster than the engine reads them.
+   * A closing connection or a gone engine drains at once, so the close is not held up.
+   */
+  private handedOn(id: number): void {
+    if (this.ended || this.owner.isClosed || this.owner.sendBacklog <= PAGE_BACKLOG_BYTES) this.worker.postMessage({ op: 'more', id });
+    else setTimeout(() => this.handedOn(id), BACKLOG_POLL_MS);
   }
 
   /** Posts at once: order of calls is order of posting, and the worker runs them one by one. */
@@ -188,6 +199,9 @@ class SqliteConnection {
  */
 export const PAGE_ROWS = 500;
 export const PAGE_BYTES = 256 * 1024;
+/** Bytes the engine's socket may still hold unsent when the next page is asked for: a few pages. */
+export const PAGE_BACKLOG_BYTES = 4 * PAGE_BYTES;
+const BACKLOG_POLL_MS = 5;
 
 function pageSizes(firstPage: number | null): PageSizes {
   return { first: firstPage === null ? null : Math.max(1, firstPage), rows: PAGE_ROWS, bytes: PAGE_BYTES };
