@@ -10,7 +10,7 @@ import { DbHelper } from '../db_helper';
 import { CANCELLED_MESSAGE, CloudSyncService, SyncCancelToken, type CloudSyncServiceDeps, type SyncRunOptions } from './cloud_sync_service';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
 import { SyncReminderLookup } from './sync_reminder_lookup';
-import type { ConditionalWriteOptions } from './sync_storage_adapter';
+import { STRONG_ETAG_STORE, type ConditionalWriteOptions } from './sync_storage_adapter';
 import { syncMediaSteps } from './sync_media_steps';
 
 useHostWithPrefs({ perCase: true });
@@ -18,6 +18,7 @@ useHostWithPrefs({ perCase: true });
 /** The in-memory store under the WebDAV kind, with the faults a server can show. */
 class DavLikeStore extends InMemorySyncStorageAdapter {
   override readonly kind: string = 'webdav';
+  override readonly capabilities = STRONG_ETAG_STORE;
   failGenerationWrites = false;
   /** A second writer whose body lands after this one's conditional PUT of the manifest. */
   racingManifest = false;

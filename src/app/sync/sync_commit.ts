@@ -60,7 +60,7 @@ export async function commitV2Manifest(ctx: CommitContext, manifest: JsonObject,
     await clearPendingCommit(ctx.prefs, kind);
     return new SyncRemoteNotReadyException(message, code, retryable, V2_MANIFEST_PATH);
   };
-  if (kind === 'webdav') {
+  if (ctx.adapter.capabilities.commitForm === 'strong_etag_cas') {
     const r = await ctx.adapter.writeBytesConditional(V2_MANIFEST_PATH, bytes, ctx.oldExists ? { ifMatchEtag: ctx.oldEtag } : { ifNoneMatchAny: true });
     if (r.outcome === 'preconditionFailed') {
       if (r.status === 423 || r.status === 409) throw await refuse(r.status === 423 ? SYNC_FAILURE_TEXT.locked : SYNC_FAILURE_TEXT.folderMissing, 'manifest_cas_conflict', true);
