@@ -14,7 +14,7 @@ import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { CloudSyncConfig } from './cloud_sync_config';
 import { createClient } from './cloud_sync_connection';
 import { CloudSyncResult } from './cloud_sync_result';
-import { commitV2Manifest, gcOldGenerations, reclaimConsumedConflictSnapshots } from './sync_commit';
+import { gcOldGenerations, reclaimConsumedConflictSnapshots, startCommitV2Manifest } from './sync_commit';
 import { CONFLICTS_FOLDER, loadAndMergeRemoteConflictSnapshots, type ConflictSnapshotsResult } from './sync_conflict_snapshots';
 import { friendlyError, isRetryableError, SyncRemoteNotReadyException } from './sync_errors';
 import { sha256HexAsync } from './sync_hash';
@@ -420,9 +420,12 @@ export class CloudSyncService {
       if (renewal.manifest) run.root = { exists: true, etag: renewal.etag, manifest: renewal.manifest };
     }
 
-    const { fields, localLegacy, counts } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacy, details, snapshotVersion, rowsAfterMedia: media.rowsAfterMedia });
+    const { fields, localLegacy, counts, basesWritten } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacy, details, snapshotVersion, rowsAfterMedia: media.rowsAfterMedia });
     const localCount = counts.get('diary')!;
-    await this.releaseLeases(run, deviceId, v2, converged, counts, fields);
+    // The lease is given back while the landed commit's sync bases are written.
+    const [based, released] = await Promise.allSettled([basesWritten, this.releaseLeases(run, deviceId, v2, converged, counts, fields)]);
+    if (based.status === 'rejected') throw based.reason;
+    if (released.status === 'rejected') throw released.reason;
     if (!readOnly && !run.vaultRun && !merged.localModifiedDuringSync) {
       await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
       // A recording or image left for later keeps the next run from ending early, or it would never move.
@@ -699,7 +702,7 @@ export class CloudSyncService {
       snapshotVersion: number;
       rowsAfterMedia: MediaOutcome['rowsAfterMedia'];
     },
-  ): Promise<{ fields: GenerationFields; localLegacy: LocalLegacyTexts | null; counts: Map<string, number> }> {
+  ): Promise<{ fields: GenerationFields; localLegacy: LocalLegacyTexts | null; counts: Map<string, number>; basesWritten: Promise<void> }> {
     const { adapter, progress } = run;
     const { prefs, deviceId, head, remote, merged, legacy, details } = c;
     const { v2 } = head;
@@ -709,21 +712,28 @@ export class CloudSyncService {
     const notes = sortNotesForWrite(merged.notes.values());
     let fields: GenerationFields = {};
     let localLegacy: LocalLegacyTexts | null = null;
+    let basesWritten: Promise<void> = Promise.resolve();
     if (!readOnly && !converged && !run.archive) {
       progress('write');
       localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords, await c.rowsAfterMedia());
-      // Read while the commit is being confirmed: they depend on the database alone.
+      // While the commit's read-back waits: the counts (the database alone) and the lock the release will free.
       const whileConfirming = async () => {
         countsRead = await this.localCounts().catch(() => null);
+        await run.lease?.readForRelease();
       };
-      fields = await this.commit({
+      let collected: Promise<void>;
+      ({ fields, collected } = await this.commit({
         whileConfirming, casMode: run.casMode,
         adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesText, notesBytes, remoteNotesRows: remote.remoteNotesRows,
         remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
         seen: run.wentBack ? run.seen : null,
         legacy: { local: localLegacy, remote: legacy.texts },
-      });
-      await recordPublishedSyncBases(this.db, merged);
+      }));
+      // The commit is confirmed: its notes become their sync bases while the old generations are deleted.
+      basesWritten = recordPublishedSyncBases(this.db, merged);
+      // Answered by the run; until then its failure is no unhandled rejection.
+      basesWritten.catch(() => undefined);
+      await collected;
     }
     const counts = countsRead ?? (await this.localCounts());
     if (!readOnly && run.archive) {
@@ -736,7 +746,7 @@ export class CloudSyncService {
         progress: (f, b) => progress('write', f, b),
       });
     }
-    return { fields, localLegacy, counts };
+    return { fields, localLegacy, counts, basesWritten };
   }
 
   /** Gives the leases back: a converged run's own from the run that landed unanswered, then this run's under [fields]. */
@@ -798,7 +808,7 @@ export class CloudSyncService {
     casMode: string;
     /** Set when the remote went back behind this generation: the run republishes above it. */
     seen: SeenGeneration | null;
-  }): Promise<GenerationFields> {
+  }): Promise<{ fields: GenerationFields; collected: Promise<void> }> {
     const { adapter, v2, deviceId } = c;
     // The notes file is written note by note; its document is built only where a comparison needs it.
     let notesDoc = null as JsonObject | null;
@@ -820,7 +830,7 @@ export class CloudSyncService {
       !changed && !c.seen && c.snapshots.consumedManifestPaths.length === 0 && v2 && v2.hasActiveCommitDigests && v2.usesGenerationPaths &&
       v2.counts.get('notes') === counts.notes && v2.counts.get('tombstones') === counts.tombstones
     ) {
-      return old;
+      return { fields: old, collected: Promise.resolve() };
     }
     // Numbers never go down, so every device that saw the newer one knows a restored copy for what it is.
     const generation = Math.max(v2?.generation ?? 0, c.seen?.generation ?? 0) + 1;
@@ -846,25 +856,33 @@ export class CloudSyncService {
       notesSha256: digests.notes, tombstonesSha256: digests.tombstones, auxSha256: digests.aux,
       previousGenerationId: v2?.generationId ?? null, generationHistory: nextGenerationHistory(v2?.generationHistory ?? [], generationId),
     });
-    let published = null as string[] | null;
-    const whileConfirming = async () => {
+    await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
+    const landing = await startCommitV2Manifest(
+      { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: this.deps.confirmDelayMs },
+      manifest, generationId, commitId,
+    );
+    // While the read-back waits, only what holds whether or not the commit stays ours: nothing that says it
+    // landed (the sync bases, the synced mark, the pending commit) and no deletion of what a manifest names.
+    let published: string[] = [];
+    const meanwhile = async () => {
+      // Kept by digest: bytes of a commit that did not land are never asked for under it.
+      await keepGenerationFiles(adapter.kind, new Map([[digests.notes, notesBytes], [digests.tombstones, tombstonesBytes], [digests.aux, auxBytes]]));
       published = publishedDetails(c.notes, c.merged.tombstones, c.snapshots.mergedNotes.notes, c.snapshots.mergedTombstones.tombstones);
       await c.whileConfirming();
     };
-    await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
-    await commitV2Manifest(
-      { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: this.deps.confirmDelayMs, whileConfirming },
-      manifest, generationId, commitId,
-    );
+    const [landed, during] = await Promise.allSettled([landing.confirmed, meanwhile()]);
+    if (landed.status === 'rejected') throw landed.reason;
+    if (during.status === 'rejected') throw during.reason;
     c.progress('write', 1);
-    await keepGenerationFiles(adapter.kind, new Map([[digests.notes, notesBytes], [digests.tombstones, tombstonesBytes], [digests.aux, auxBytes]]));
     const keep = new Set([generationId, ...(v2?.generationId ? [v2.generationId] : []), ...c.snapshots.preservedGenerationIds]);
-    if (c.snapshots.consumedManifestPaths.length > 0) {
-      await reclaimConsumedConflictSnapshots(adapter, c.snapshots.consumedGenerationIds, keep, c.snapshots.consumedManifestPaths);
-      c.details.push(`回收并发冲突快照 ${c.snapshots.consumedManifestPaths.length} 份`);
-    }
-    await gcOldGenerations(adapter, v2?.generationHistory ?? [], keep);
-    c.details.push(...(published ?? publishedDetails(c.notes, c.merged.tombstones, c.snapshots.mergedNotes.notes, c.snapshots.mergedTombstones.tombstones)));
-    return { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones };
+    const consumed = c.snapshots.consumedManifestPaths;
+    if (consumed.length > 0) c.details.push(`回收并发冲突快照 ${consumed.length} 份`);
+    c.details.push(...published);
+    // Garbage once the commit stands; its deletes never fail the run.
+    const collected = (async () => {
+      if (consumed.length > 0) await reclaimConsumedConflictSnapshots(adapter, c.snapshots.consumedGenerationIds, keep, consumed);
+      await gcOldGenerations(adapter, v2?.generationHistory ?? [], keep);
+    })();
+    return { fields: { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones }, collected };
   }
 }

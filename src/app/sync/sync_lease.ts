@@ -166,10 +166,13 @@ export async function verifyAndRenewLockIfNeeded(ctx: LeaseContext, acquiredAt: 
   return { etag: confirmed.read.etag, manifest: confirmed.read.manifest, renewedAt: now, stillOwned: true };
 }
 
-/** Frees the lock only while this device and lease hold it; answers whether it did. */
-export async function releaseLockIfOwned(ctx: LeaseContext, counts: Map<string, number>, fields: GenerationFields): Promise<boolean> {
+/**
+ * Frees the lock only while this device and lease hold it; answers whether it did. [read]: the root manifest
+ * as read a moment ago, the write then conditional on its ETag as on a fresh read's.
+ */
+export async function releaseLockIfOwned(ctx: LeaseContext, counts: Map<string, number>, fields: GenerationFields, read?: RootRead): Promise<boolean> {
   if (!ctx.leaseId) return false;
-  const read = await readRootManifest(ctx.adapter);
+  read ??= await readRootManifest(ctx.adapter);
   const lock = read.manifest?.lock ?? null;
   if (!read.manifest || !lock?.isOwnedBy(ctx.deviceId, ctx.leaseId)) {
     log(`[云同步:${ctx.adapter.kind}] ⚠️ 跳过释放软锁：当前锁归属 ${lock?.deviceId ?? '无'}/${lock?.leaseId ?? '无'}，与本机 ${ctx.deviceId}/${ctx.leaseId} 不一致`);

@@ -7,7 +7,7 @@ import { errorText } from '../../foundation/errors';
 import { sleep } from '../../foundation/sleep';
 import { log } from '../app_logger';
 import type { GenerationFields } from './sync_manifest';
-import { releaseLockIfOwned, startLock, verifyAndRenewLockIfNeeded, type LeaseAcquisition, type LeaseContext, type LeaseRenewal, type RootRead } from './sync_lease';
+import { readRootManifest, releaseLockIfOwned, startLock, verifyAndRenewLockIfNeeded, type LeaseAcquisition, type LeaseContext, type LeaseRenewal, type RootRead } from './sync_lease';
 
 /** Pause before the second try of a failed release. */
 export const RELEASE_RETRY_MS = 500;
@@ -17,6 +17,7 @@ export class SyncLease {
   private disposed = false;
   /** The read-back while it has not answered. */
   private pending: Promise<LeaseAcquisition> | null = null;
+  private releaseRead: RootRead | null = null;
 
   constructor(readonly ctx: LeaseContext) {}
 
@@ -66,10 +67,22 @@ export class SyncLease {
     return verifyAndRenewLockIfNeeded(this.ctx, acquiredAt);
   }
 
+  /**
+   * Reads the lock for the release to come, while the run still waits on something else: the release then
+   * writes against this read. A lock taken over in between fails that write as it would a fresh read's.
+   */
+  async readForRelease(): Promise<void> {
+    if (!this._held || this.disposed) return;
+    // Unread, the release reads it itself.
+    this.releaseRead = await readRootManifest(this.ctx.adapter).catch(() => null);
+  }
+
   /** The run's own release under the generation it published; false when the lock is no longer ours. */
   async release(counts: Map<string, number>, fields: GenerationFields): Promise<boolean> {
     if (!this._held || this.disposed) return true;
-    const freed = await releaseLockIfOwned(this.ctx, counts, fields);
+    const read = this.releaseRead ?? undefined;
+    this.releaseRead = null;
+    const freed = await releaseLockIfOwned(this.ctx, counts, fields, read);
     if (freed) {
       this._held = false;
       this.disposed = true;
