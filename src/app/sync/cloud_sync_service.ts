@@ -4,7 +4,6 @@
 // Every failure becomes a result; the lease is released on every path it was
 // taken, and the data version is marked synced only after a landed commit.
 import { errorText } from '../../foundation/errors';
-import { sleep } from '../../foundation/sleep';
 import { utf8Decode } from '../../foundation/bytes';
 import { newUuidV4 } from '../../foundation/uuid_v4';
 import { SharedPreferences } from '../../platform/shared_preferences';
@@ -15,13 +14,14 @@ import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { CloudSyncConfig } from './cloud_sync_config';
 import { createClient } from './cloud_sync_connection';
 import { CloudSyncResult } from './cloud_sync_result';
-import { commitV2Manifest, gcOldGenerations, reclaimConsumedConflictSnapshots } from './sync_commit';
+import { gcOldGenerations, reclaimConsumedConflictSnapshots, startCommitV2Manifest } from './sync_commit';
 import { CONFLICTS_FOLDER, loadAndMergeRemoteConflictSnapshots, type ConflictSnapshotsResult } from './sync_conflict_snapshots';
 import { friendlyError, isRetryableError, SyncRemoteNotReadyException } from './sync_errors';
 import { sha256HexAsync } from './sync_hash';
 import { verifyRemoteV2IntegrityAsync } from './sync_integrity';
 import { writeJsonBytes, type JsonObject } from './sync_json';
-import { otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, startLock, verifyAndRenewLockIfNeeded, type LeaseAcquisition, type LeaseContext, type RootRead } from './sync_lease';
+import { otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, type LeaseAcquisition, type LeaseContext, type RootRead } from './sync_lease';
+import { SyncLease } from './sync_lease_holder';
 import {
   CAS_MODE_COORDINATED_MERGE,
   CAS_MODE_STRONG_ETAG,
@@ -38,7 +38,7 @@ import {
 } from './sync_manifest';
 import { rowsAfterMediaSteps, syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
-import type { SyncReadResult, SyncStorageAdapter } from './sync_storage_adapter';
+import type { SyncReadResult, SyncStorageAdapter, SyncStoreCapabilities } from './sync_storage_adapter';
 import { applyLocalDiariesV2Plan, planLocalDiariesV2, recordPublishedSyncBases, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
 import {
   encodeAuxMap,
@@ -81,7 +81,6 @@ import { TextProcessor } from '../text_processor';
 
 export const NOT_CONFIGURED_MESSAGE = '请先填写服务器地址、账号和应用密码';
 export const CANCELLED_MESSAGE = '同步已取消';
-const RELEASE_RETRY_MS = 500;
 const CELLULAR_DEFERRED_DETAIL = '蜂窝网络下暂缓录音同步（连 Wi-Fi 后自动补传）';
 
 /** How far a run has come: for the backup page's progress line. */
@@ -175,14 +174,19 @@ interface MediaOutcome {
 /** What the steps of one run share: its progress, its cancel, its lease and the root manifest as last read. */
 class SyncRun {
   readonly tag: string;
+  // The run's mode, from what the store declares, once.
   // A zip vault run's store is an archive being made or read, the run's alone: it takes no lease and keeps
   // no pending commit, and it leaves the WebDAV sync bases and the synced version as they were, or a local
   // edit not yet pushed would lose to the older remote copy. A restore never unlocks a note locked here.
   readonly vaultRun: boolean;
-  lease: LeaseContext | null = null;
-  lockHeld = false;
-  /** The lease's read-back while it has not answered. */
-  leaseConfirmation: Promise<LeaseAcquisition> | null = null;
+  /** Manifests only by compare-and-swap on strong ETags: weak or missing ones stop a writing run. */
+  readonly strongEtags: boolean;
+  /** A restore's archive: never written, no lease, no foreign-lock check, locks here never lowered. */
+  readonly readOnlyStore: boolean;
+  /** The archive's plain files instead of a generation. */
+  readonly archive: boolean;
+  readonly casMode: string;
+  lease: SyncLease | null = null;
   root: RootRead | null = null;
   audioDeferredOnCellular = false;
   /** The media steps wrote nothing for want of the lease: the next run must not end early. */
@@ -202,7 +206,16 @@ class SyncRun {
     readonly o: SyncRunOptions,
   ) {
     this.tag = `[云同步:${adapter.kind}] `;
-    this.vaultRun = isOfflineVaultExport(adapter) || isReadOnlyMemory(adapter);
+    const caps: SyncStoreCapabilities = adapter.capabilities;
+    this.strongEtags = caps.strongEtagsRequired;
+    this.readOnlyStore = caps.readOnly;
+    this.archive = caps.commitForm === 'archive';
+    this.vaultRun = !caps.keepsSyncBases;
+    this.casMode = caps.commitForm === 'strong_etag_cas' ? CAS_MODE_STRONG_ETAG : CAS_MODE_COORDINATED_MERGE;
+  }
+
+  get lockHeld(): boolean {
+    return this.lease?.held === true;
   }
 
   readonly progress = (step: SyncProgress['step'], f = 0, b = 0): void => {
@@ -228,35 +241,25 @@ class SyncRun {
   }
 
   /** Writes the lease; answers the run's result when it was refused. */
-  async takeLease(lease: LeaseContext): Promise<CloudSyncResult | null> {
-    this.lease = lease;
-    const started = await startLock(lease, this.root!);
-    if (started.refused !== null) return this.blocked(started.refused);
+  async takeLease(ctx: LeaseContext): Promise<CloudSyncResult | null> {
+    this.lease = new SyncLease(ctx);
+    const refused = await this.lease.take(this.root!);
     // Written but not yet confirmed: from here the run reads and plans, and writes nothing until the read-back answers.
-    this.lockHeld = true;
-    this.leaseConfirmation = started.confirmed;
-    return null;
+    return refused ? this.blocked(refused) : null;
   }
 
   /** Waits for the lease's read-back; answers the run's result when the lease was lost. */
   async confirmLease(): Promise<CloudSyncResult | null> {
-    const pending = this.leaseConfirmation;
-    if (!pending) return null;
-    this.leaseConfirmation = null;
-    let got: LeaseAcquisition;
-    try {
-      got = await pending;
-    } catch (e) {
-      // An unanswered read-back leaves the lease to expire, as a failed take always has.
-      this.lockHeld = false;
-      throw e;
-    }
-    if (!got.acquired) {
-      this.lockHeld = false;
-      return this.blocked(got);
-    }
-    this.root = { exists: true, etag: got.etag, manifest: got.manifest ?? this.root!.manifest };
+    if (!this.lease) return null;
+    const { lost, root } = await this.lease.confirm();
+    if (lost) return this.blocked(lost);
+    if (root) this.root = { ...root, manifest: root.manifest ?? this.root!.manifest };
     return null;
+  }
+
+  /** Gives the lease back on every way out but the run's own release; after that release it does nothing. */
+  disposeLease(): Promise<void> {
+    return this.lease?.dispose(() => this.root?.manifest?.counts ?? new Map()) ?? Promise.resolve();
   }
 }
 
@@ -283,9 +286,6 @@ export interface CloudSyncServiceDeps {
 
 /** The commit this device last published or merged completely, per store kind. */
 const lastCommitKey = (kind: string) => `cloud_sync_last_commit_${kind}`;
-const isWebDav = (a: SyncStorageAdapter) => a.kind === 'webdav';
-const isOfflineVaultExport = (a: SyncStorageAdapter) => a.kind === 'zip_vault' || a.kind === 'memory_export';
-const isReadOnlyMemory = (a: SyncStorageAdapter) => (a as { readOnly?: boolean }).readOnly === true;
 const decode = (b: Uint8Array | null) => (b === null ? null : utf8Decode(b, { fatal: true }));
 
 /**
@@ -360,8 +360,9 @@ export class CloudSyncService {
     try {
       return await this.runSteps(run, syncAudio, audioWifiOnly);
     } catch (e) {
-      return await this.failed(run, e);
+      return this.failed(run, e);
     } finally {
+      await run.disposeLease();
       await adapter.close().catch(() => undefined);
       this._activeAdapter = null;
       SyncRunFlag.inProgress = false;
@@ -407,26 +408,25 @@ export class CloudSyncService {
     if (!o.skipWriteBack && unreadable >= 1) {
       const message = `云端存在 ${unreadable} 条无法解析或更高版本的记录，已安全导入有效内容并暂停回写云端以防数据覆盖，请升级 App 或检查云端文件`;
       log(`${tag}⚠️ TDQ-08 拦截远端写回：${message}`);
-      // Taken before the files showed what they hold: given back, nothing published under it.
-      if (run.lockHeld && run.lease) {
-        await releaseLockIfOwned(run.lease, run.root?.manifest?.counts ?? new Map(), {}).catch(() => false);
-        run.lockHeld = false;
-      }
+      // A lease taken before the files showed what they hold is given back as the run ends, nothing published under it.
       return new CloudSyncResult(false, message, details, run.audioDeferredOnCellular, false, merged.localModifiedDuringSync, true);
     }
     run.checkpoint();
 
     if (run.lockHeld && run.lease) {
-      const renewal = await verifyAndRenewLockIfNeeded(run.lease, acquiredAt);
+      const renewal = await run.lease.renew(acquiredAt);
       if (!renewal.stillOwned) {
         throw new SyncRemoteNotReadyException('同步租约已失效或被另一台设备接管，已中止写入以防覆盖云端数据，请稍后重试', 'lock_lost', true, 'manifest.json');
       }
       if (renewal.manifest) run.root = { exists: true, etag: renewal.etag, manifest: renewal.manifest };
     }
 
-    const { fields, localLegacy, counts } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacy, details, snapshotVersion, rowsAfterMedia: media.rowsAfterMedia });
+    const { fields, localLegacy, counts, basesWritten } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacy, details, snapshotVersion, rowsAfterMedia: media.rowsAfterMedia });
     const localCount = counts.get('diary')!;
-    await this.releaseLeases(run, deviceId, v2, converged, counts, fields);
+    // The lease is given back while the landed commit's sync bases are written.
+    const [based, released] = await Promise.allSettled([basesWritten, this.releaseLeases(run, deviceId, v2, converged, counts, fields)]);
+    if (based.status === 'rejected') throw based.reason;
+    if (released.status === 'rejected') throw released.reason;
     if (!readOnly && !run.vaultRun && !merged.localModifiedDuringSync) {
       await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
       // A recording or image left for later keeps the next run from ending early, or it would never move.
@@ -488,7 +488,7 @@ export class CloudSyncService {
     v2?.ensureSupported();
     run.progress('read', v2Read.bytes ? 1 : 0, v2Read.bytes?.length ?? 0);
 
-    if (isWebDav(adapter) && !o.skipWriteBack) {
+    if (run.strongEtags && !o.skipWriteBack) {
       const weak = (etag: string | null) => !etag || !etag.trim() || /^w\//i.test(etag.trim());
       if (v2 && weak(v2Read.etag)) {
         throw new SyncRemoteNotReadyException('WebDAV 服务端未返回权威清单强 ETag（或仅返回弱 ETag），无法执行安全条件写，已中止回写以防覆盖数据', 'weak_or_missing_etag', false, V2_MANIFEST_PATH);
@@ -498,7 +498,7 @@ export class CloudSyncService {
       }
     }
     const nowMs = this.now();
-    if (!o.skipWriteBack && !isReadOnlyMemory(adapter)) {
+    if (!o.skipWriteBack && !run.readOnlyStore) {
       const lock = root.manifest?.lock;
       if (lock?.blocks(deviceId, this.deps.engine ?? 'main', nowMs)) {
         const message = otherDeviceSyncingMessage(lock);
@@ -514,7 +514,7 @@ export class CloudSyncService {
     const { adapter, o, tag } = run;
     const lastCommit = prefs.getString(lastCommitKey(adapter.kind));
     if (
-      !o.skipWriteBack && !isOfflineVaultExport(adapter) && !run.wentBack && v2?.commitId && v2.hasActiveCommitDigests && lastCommit === v2.commitId &&
+      !o.skipWriteBack && !run.archive && !run.wentBack && v2?.commitId && v2.hasActiveCommitDigests && lastCommit === v2.commitId &&
       (CloudSyncDataVersion.syncedVersion(prefs) ?? -1) >= snapshotVersion &&
       // Rows rewritten behind the data version (a restore, a repair) no longer match their sync bases.
       storedRowsFingerprint(prefs, adapter.kind) === (await noteRowsFingerprint(this.db)) &&
@@ -539,12 +539,13 @@ export class CloudSyncService {
     const { v2, nowMs } = head;
     const leaseId = newUuidV4();
     const takeLease = () => run.takeLease({ adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs });
-    // A commit of the last run that landed unanswered may leave nothing to publish: that run reads first and
-    // takes the lease only when it must. Every other writing run takes it now and reads during its read-back.
     const pending = vaultRun ? null : loadPendingCommit(prefs, adapter.kind);
     const pendingLanded = pending !== null && v2 !== null && v2.commitId === pending.commitId && v2.generationId === pending.generationId;
-    const leaseFirst = !o.skipWriteBack && !vaultRun && !pendingLanded;
-    if (leaseFirst) {
+    // When the lease is taken. A writing run takes it now and reads during its read-back. A run whose last
+    // commit landed unanswered may have nothing to publish: it reads first and takes the lease only when the
+    // reads leave it something to write. A run that writes nothing back, or writes an archive, takes none.
+    const leaseAt: 'before_reads' | 'after_reads' | 'never' = o.skipWriteBack || vaultRun ? 'never' : pendingLanded ? 'after_reads' : 'before_reads';
+    if (leaseAt === 'before_reads') {
       const refused = await takeLease();
       if (refused) return refused;
     }
@@ -589,7 +590,7 @@ export class CloudSyncService {
       converged = pending.snapshotVersion >= snapshotVersion && snapshots.consumedManifestPaths.length === 0 && !run.wentBack;
     }
     run.checkpoint();
-    if (!leaseFirst && !readOnly && !converged && !vaultRun) {
+    if (leaseAt === 'after_reads' && !readOnly && !converged) {
       const refused = await takeLease();
       if (refused) return refused;
     }
@@ -601,7 +602,7 @@ export class CloudSyncService {
    * one transaction with the v1 texts, hot words and pairs; a result when the lease was lost.
    */
   private async planAndApply(run: SyncRun, prefs: SharedPreferences, nowMs: number, remote: RemoteRead, details: string[]): Promise<AppliedRemote | CloudSyncResult> {
-    const { adapter, tag, vaultRun, read } = run;
+    const { tag, vaultRun, read } = run;
     const { snapshots } = remote;
     // Reads and the merge plan only, until the lease is confirmed.
     const deleted = await this.db.loadSyncTombstones();
@@ -630,7 +631,7 @@ export class CloudSyncService {
       remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
       details,
       writeSyncBases: !vaultRun,
-      neverLowerLocks: isReadOnlyMemory(adapter),
+      neverLowerLocks: run.readOnlyStore,
       nowMs,
       remoteWentBack: run.wentBack,
     });
@@ -645,7 +646,7 @@ export class CloudSyncService {
     details.push(...(await mergeDownloadedText(this.db, legacy.items, deleted)));
     // The one step that changes the notes: a single transaction, compared against the versions the plan read.
     const merged = await applyLocalDiariesV2Plan(plan);
-    run.restoreApplied = isReadOnlyMemory(adapter);
+    run.restoreApplied = run.readOnlyStore;
     // Its versions, rows and sync bases are megabytes: kept through the media steps they made every collection slower.
     plan = null;
     await mergeRemoteHotwords(this.hotwords, legacy.hotwords, details);
@@ -663,10 +664,10 @@ export class CloudSyncService {
     const blobLimit = adapter.maxBlobTransfersPerRun;
     // The shared indexes and recordings are written under the lease only: a run without it (one that found
     // its last commit landed) moves files down and leaves the rest to the next run.
-    const mayWrite = !readOnly && (run.lockHeld || isOfflineVaultExport(adapter));
+    const mayWrite = !readOnly && (run.lockHeld || run.archive);
     run.mediaHeldBack = !readOnly && !mayWrite;
     const mediaCtx: SyncMediaContext = {
-      adapter, db: this.db, prefs: c.prefs, deviceId: c.deviceId, blobLimit, details, readOnly: !mayWrite, isOfflineVaultExport: isOfflineVaultExport(adapter), v2ManifestText: c.v2Text,
+      adapter, db: this.db, prefs: c.prefs, deviceId: c.deviceId, blobLimit, details, readOnly: !mayWrite, isOfflineVaultExport: run.archive, v2ManifestText: c.v2Text,
       progress: (f, b) => run.progress('media', f, b),
       rowsAfterMerge: merged.rowsAfter,
     };
@@ -704,7 +705,7 @@ export class CloudSyncService {
       snapshotVersion: number;
       rowsAfterMedia: MediaOutcome['rowsAfterMedia'];
     },
-  ): Promise<{ fields: GenerationFields; localLegacy: LocalLegacyTexts | null; counts: Map<string, number> }> {
+  ): Promise<{ fields: GenerationFields; localLegacy: LocalLegacyTexts | null; counts: Map<string, number>; basesWritten: Promise<void> }> {
     const { adapter, progress } = run;
     const { prefs, deviceId, head, remote, merged, legacy, details } = c;
     const { v2 } = head;
@@ -715,24 +716,31 @@ export class CloudSyncService {
     if (!readOnly && (!converged || isOfflineVaultExport(adapter))) refuseLocalNotesOverCount(notes.length);
     let fields: GenerationFields = {};
     let localLegacy: LocalLegacyTexts | null = null;
-    if (!readOnly && !converged && !isOfflineVaultExport(adapter)) {
+    let basesWritten: Promise<void> = Promise.resolve();
+    if (!readOnly && !converged && !run.archive) {
       progress('write');
       localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords, await c.rowsAfterMedia());
-      // Read while the commit is being confirmed: they depend on the database alone.
+      // While the commit's read-back waits: the counts (the database alone) and the lock the release will free.
       const whileConfirming = async () => {
         countsRead = await this.localCounts().catch(() => null);
+        await run.lease?.readForRelease();
       };
-      fields = await this.commit({
-        whileConfirming,
+      let collected: Promise<void>;
+      ({ fields, collected } = await this.commit({
+        whileConfirming, casMode: run.casMode,
         adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesText, notesBytes, remoteNotesRows: remote.remoteNotesRows,
         remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
         seen: run.wentBack ? run.seen : null,
         legacy: { local: localLegacy, remote: legacy.texts },
-      });
-      await recordPublishedSyncBases(this.db, merged);
+      }));
+      // The commit is confirmed: its notes become their sync bases while the old generations are deleted.
+      basesWritten = recordPublishedSyncBases(this.db, merged);
+      // Answered by the run; until then its failure is no unhandled rejection.
+      basesWritten.catch(() => undefined);
+      await collected;
     }
     const counts = countsRead ?? (await this.localCounts());
-    if (!readOnly && isOfflineVaultExport(adapter)) {
+    if (!readOnly && run.archive) {
       progress('write');
       localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords);
       await writeLegacyRootFiles(adapter, localLegacy, legacy.texts);
@@ -742,13 +750,13 @@ export class CloudSyncService {
         progress: (f, b) => progress('write', f, b),
       });
     }
-    return { fields, localLegacy, counts };
+    return { fields, localLegacy, counts, basesWritten };
   }
 
   /** Gives the leases back: a converged run's own from the run that landed unanswered, then this run's under [fields]. */
   private async releaseLeases(run: SyncRun, deviceId: string, v2: V2Manifest | null, converged: boolean, counts: Map<string, number>, fields: GenerationFields): Promise<void> {
     const { adapter } = run;
-    if (converged && !isReadOnlyMemory(adapter)) {
+    if (converged && !run.readOnlyStore) {
       const lock = run.root?.manifest?.lock;
       if (lock && lock.deviceId === deviceId && lock.leaseId) {
         const ctx: LeaseContext = { adapter, deviceId, engine: lock.engine ?? this.deps.engine ?? 'main', leaseId: lock.leaseId, now: this.now };
@@ -757,33 +765,16 @@ export class CloudSyncService {
         }).catch(() => false);
       }
     }
-    if (run.lockHeld && run.lease) {
-      if (!(await releaseLockIfOwned(run.lease, counts, fields))) {
-        throw new SyncRemoteNotReadyException('同步结束释放锁时检测到锁所有权已变更，已停止覆盖根清单，请稍后重试', 'lock_lost', true, 'manifest.json');
-      }
-      run.lockHeld = false;
+    if (run.lockHeld && run.lease && !(await run.lease.release(counts, fields))) {
+      throw new SyncRemoteNotReadyException('同步结束释放锁时检测到锁所有权已变更，已停止覆盖根清单，请稍后重试', 'lock_lost', true, 'manifest.json');
     }
   }
 
-  /** A failed or cancelled run's result, its lease given back once it is known to be ours. */
-  private async failed(run: SyncRun, e: unknown): Promise<CloudSyncResult> {
+  /** A failed or cancelled run's result; its lease is given back as the run ends. */
+  private failed(run: SyncRun, e: unknown): CloudSyncResult {
     const { tag } = run;
     if (e instanceof SyncCancelled) log(`${tag}已取消`);
     else log(`${tag}❌ 失败：${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
-    // A lease still being confirmed is released only once its read-back has said it is ours.
-    if (run.lockHeld && run.leaseConfirmation) run.lockHeld = await run.leaseConfirmation.then((got) => got.acquired, () => false);
-    if (run.lockHeld && run.lease) {
-      // A server that refused the run's write (423, 5xx) may refuse the release a moment later too: tried
-      // once more after a pause, or the lease would keep every other device out until it expires.
-      for (let attempt = 0; attempt < 2; attempt++) {
-        try {
-          if (await releaseLockIfOwned(run.lease, run.root?.manifest?.counts ?? new Map(), {})) break;
-        } catch (release) {
-          log(`${tag}释放软锁失败（等待超时自动过期）：${errorText(release)}`);
-        }
-        if (attempt === 0) await sleep(RELEASE_RETRY_MS);
-      }
-    }
     if (e instanceof SyncCancelled) return CloudSyncResult.failure(CANCELLED_MESSAGE, true, run.audioDeferredOnCellular);
     return CloudSyncResult.failure(friendlyError(e, this.counter?.recentCount ?? null), isRetryableError(e), run.audioDeferredOnCellular);
   }
@@ -817,9 +808,11 @@ export class CloudSyncService {
     /** This device's four v1 texts and the ones the run read. */
     legacy: { local: LocalLegacyTexts; remote: LegacyTexts };
     whileConfirming: () => Promise<void>;
+    /** The cas mode the new v2 manifest names. */
+    casMode: string;
     /** Set when the remote went back behind this generation: the run republishes above it. */
     seen: SeenGeneration | null;
-  }): Promise<GenerationFields> {
+  }): Promise<{ fields: GenerationFields; collected: Promise<void> }> {
     const { adapter, v2, deviceId } = c;
     // The notes file is written note by note; its document is built only where a comparison needs it.
     let notesDoc = null as JsonObject | null;
@@ -841,7 +834,7 @@ export class CloudSyncService {
       !changed && !c.seen && c.snapshots.consumedManifestPaths.length === 0 && v2 && v2.hasActiveCommitDigests && v2.usesGenerationPaths &&
       v2.counts.get('notes') === counts.notes && v2.counts.get('tombstones') === counts.tombstones
     ) {
-      return old;
+      return { fields: old, collected: Promise.resolve() };
     }
     // Numbers never go down, so every device that saw the newer one knows a restored copy for what it is.
     const generation = Math.max(v2?.generation ?? 0, c.seen?.generation ?? 0) + 1;
@@ -861,31 +854,39 @@ export class CloudSyncService {
       c.progress('write', 1, b.length);
     }
     const manifest = encodeManifestV2(v2, {
-      deviceId, nowMs: c.commitMs, counts, generation, casMode: isWebDav(adapter) ? CAS_MODE_STRONG_ETAG : CAS_MODE_COORDINATED_MERGE,
+      deviceId, nowMs: c.commitMs, counts, generation, casMode: c.casMode,
       generationId, commitId,
       notesPath: generationFilePath(generationId, 'notes.json'), tombstonesPath: generationFilePath(generationId, 'tombstones.json'), auxPath: generationFilePath(generationId, 'aux.json'),
       notesSha256: digests.notes, tombstonesSha256: digests.tombstones, auxSha256: digests.aux,
       previousGenerationId: v2?.generationId ?? null, generationHistory: nextGenerationHistory(v2?.generationHistory ?? [], generationId),
     });
-    let published = null as string[] | null;
-    const whileConfirming = async () => {
+    await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
+    const landing = await startCommitV2Manifest(
+      { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: this.deps.confirmDelayMs },
+      manifest, generationId, commitId,
+    );
+    // While the read-back waits, only what holds whether or not the commit stays ours: nothing that says it
+    // landed (the sync bases, the synced mark, the pending commit) and no deletion of what a manifest names.
+    let published: string[] = [];
+    const meanwhile = async () => {
+      // Kept by digest: bytes of a commit that did not land are never asked for under it.
+      await keepGenerationFiles(adapter.kind, new Map([[digests.notes, notesBytes], [digests.tombstones, tombstonesBytes], [digests.aux, auxBytes]]));
       published = publishedDetails(c.notes, c.merged.tombstones, c.snapshots.mergedNotes.notes, c.snapshots.mergedTombstones.tombstones);
       await c.whileConfirming();
     };
-    await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
-    await commitV2Manifest(
-      { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: this.deps.confirmDelayMs, whileConfirming },
-      manifest, generationId, commitId,
-    );
+    const [landed, during] = await Promise.allSettled([landing.confirmed, meanwhile()]);
+    if (landed.status === 'rejected') throw landed.reason;
+    if (during.status === 'rejected') throw during.reason;
     c.progress('write', 1);
-    await keepGenerationFiles(adapter.kind, new Map([[digests.notes, notesBytes], [digests.tombstones, tombstonesBytes], [digests.aux, auxBytes]]));
     const keep = new Set([generationId, ...(v2?.generationId ? [v2.generationId] : []), ...c.snapshots.preservedGenerationIds]);
-    if (c.snapshots.consumedManifestPaths.length > 0) {
-      await reclaimConsumedConflictSnapshots(adapter, c.snapshots.consumedGenerationIds, keep, c.snapshots.consumedManifestPaths);
-      c.details.push(`回收并发冲突快照 ${c.snapshots.consumedManifestPaths.length} 份`);
-    }
-    await gcOldGenerations(adapter, v2?.generationHistory ?? [], keep);
-    c.details.push(...(published ?? publishedDetails(c.notes, c.merged.tombstones, c.snapshots.mergedNotes.notes, c.snapshots.mergedTombstones.tombstones)));
-    return { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones };
+    const consumed = c.snapshots.consumedManifestPaths;
+    if (consumed.length > 0) c.details.push(`回收并发冲突快照 ${consumed.length} 份`);
+    c.details.push(...published);
+    // Garbage once the commit stands; its deletes never fail the run.
+    const collected = (async () => {
+      if (consumed.length > 0) await reclaimConsumedConflictSnapshots(adapter, c.snapshots.consumedGenerationIds, keep, consumed);
+      await gcOldGenerations(adapter, v2?.generationHistory ?? [], keep);
+    })();
+    return { fields: { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones }, collected };
   }
 }

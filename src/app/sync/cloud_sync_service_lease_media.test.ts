@@ -14,12 +14,14 @@ import { IMAGE_INDEX_PATH } from './image_sync';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
 import { pngOf } from './media_sync_test_support';
 import { savePendingCommit, V2_MANIFEST_PATH } from './sync_manifest';
+import { STRONG_ETAG_STORE } from './sync_storage_adapter';
 
 const h = useHostWithPrefs({ perCase: true });
 
 /** The in-memory store under the WebDAV kind: the run treats it as the shared folder. */
 class SharedStore extends InMemorySyncStorageAdapter {
   override readonly kind: string = 'webdav';
+  override readonly capabilities = STRONG_ETAG_STORE;
 }
 
 describe('the media steps of a run without the lease', () => {

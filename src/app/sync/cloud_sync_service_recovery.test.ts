@@ -10,7 +10,7 @@ import { DbHelper } from '../db_helper';
 import { CANCELLED_MESSAGE, CloudSyncService, SyncCancelToken, type CloudSyncServiceDeps, type SyncRunOptions } from './cloud_sync_service';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
 import { SyncReminderLookup } from './sync_reminder_lookup';
-import type { ConditionalWriteOptions } from './sync_storage_adapter';
+import { STRONG_ETAG_STORE, type ConditionalWriteOptions } from './sync_storage_adapter';
 import { syncMediaSteps } from './sync_media_steps';
 
 useHostWithPrefs({ perCase: true });
@@ -18,9 +18,14 @@ useHostWithPrefs({ perCase: true });
 /** The in-memory store under the WebDAV kind, with the faults a server can show. */
 class DavLikeStore extends InMemorySyncStorageAdapter {
   override readonly kind: string = 'webdav';
+  override readonly capabilities = STRONG_ETAG_STORE;
   failGenerationWrites = false;
   /** A second writer whose body lands after this one's conditional PUT of the manifest. */
   racingManifest = false;
+  /** The same writer, its body landing later still: after the first read-back found the manifest ours. */
+  racingDuringWait = false;
+  private manifestBefore: Uint8Array | null = null;
+  private manifestReads = 0;
 
   override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     if (this.failGenerationWrites && path.startsWith('v2/generations/')) throw new Error('HTTP 507 Insufficient Storage');
@@ -35,8 +40,17 @@ class DavLikeStore extends InMemorySyncStorageAdapter {
     const before = await this.readBytes(path);
     const r = await super.writeBytesConditional(path, bytes, o);
     if (this.racingManifest && path === 'v2/manifest.json' && before) await super.writeBytes(path, before);
+    if (this.racingDuringWait && path === 'v2/manifest.json' && before && r.outcome === 'written') [this.manifestBefore, this.manifestReads] = [before, 0];
     if (path === 'manifest.json' && r.outcome === 'written' && this.json(path)['lock']) this.readsSinceLease = 0;
     return r;
+  }
+
+  override async readBytes(path: string) {
+    if (path === 'v2/manifest.json' && this.manifestBefore && ++this.manifestReads === 2) {
+      await super.writeBytes(path, this.manifestBefore);
+      this.manifestBefore = null;
+    }
+    return super.readBytes(path);
   }
 
   override async readBytesWithMeta(path: string) {
@@ -90,6 +104,10 @@ describe('a run stopped after its merge was applied', () => {
     ['a commit lost to a writer whose body landed later', async (store) => {
       store.racingManifest = true;
       return { heal: () => (store.racingManifest = false) };
+    }],
+    ['a commit lost to a writer whose body landed during the read-back\'s wait', async (store) => {
+      store.racingDuringWait = true;
+      return { heal: () => (store.racingDuringWait = false) };
     }],
     ['a cancel between the media steps', async () => {
       const cancel = new SyncCancelToken();

@@ -6,7 +6,7 @@ import { MethodChannel } from '../../platform/method_channel';
 import { PlatformException } from '../../platform/exceptions';
 import type { EngineTransport } from '../../platform/transport';
 import { ICloudRemoteNotReadyException, ICloudSyncException } from './sync_errors';
-import { SyncStorageAdapter } from './sync_storage_adapter';
+import { COORDINATED_STORE, SyncStorageAdapter } from './sync_storage_adapter';
 
 export const ICLOUD_SYNC_CHANNEL = 'com.quillar.brevnote/icloud_sync';
 export const ICLOUD_CONTAINER_ID = 'iCloud.com.quillar.brevnote';
@@ -39,6 +39,7 @@ const hostText = (e: PlatformException) => (e.message && e.message !== e.code &&
 
 export class ICloudSyncStorageAdapter extends SyncStorageAdapter {
   readonly kind = 'icloud';
+  readonly capabilities = COORDINATED_STORE;
   readonly maxBlobTransfersPerRun = 80;
   private readonly channel: MethodChannel;
 

@@ -5,7 +5,7 @@
 // reference to their local file, which the archive writer streams from disk.
 import { File } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
-import { SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type LinkedLocalFileSum, type SyncFileTransfer, type SyncReadResult } from './sync_storage_adapter';
+import { archiveStore, SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type LinkedLocalFileSum, type SyncFileTransfer, type SyncReadResult, type SyncStoreCapabilities } from './sync_storage_adapter';
 
 export const MEMORY_MAX_BLOB_TRANSFERS = 100000;
 /** Bytes per read of a linked file: well under a channel frame. */
@@ -39,6 +39,7 @@ export class InMemorySyncStorageAdapter extends SyncStorageAdapter {
   readonly kind: string = 'zip_vault';
   readonly maxBlobTransfersPerRun = MEMORY_MAX_BLOB_TRANSFERS;
   readonly readOnly: boolean;
+  readonly capabilities: SyncStoreCapabilities;
   private readonly linking: boolean;
   private readonly store = new Map<string, StoredFile>();
   private readonly etags = new Map<string, string>();
@@ -47,6 +48,7 @@ export class InMemorySyncStorageAdapter extends SyncStorageAdapter {
   constructor(options: { initialFiles?: ReadonlyMap<string, StoredFile> | Record<string, StoredFile>; readOnly?: boolean; linkLocalFiles?: boolean } = {}) {
     super();
     this.readOnly = options.readOnly ?? false;
+    this.capabilities = archiveStore(this.readOnly);
     this.linking = (options.linkLocalFiles ?? false) && !this.readOnly;
     const initial = options.initialFiles instanceof Map ? (options.initialFiles as ReadonlyMap<string, StoredFile>) : Object.entries(options.initialFiles ?? {});
     for (const [key, bytes] of initial) {

@@ -4,6 +4,7 @@ import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
 import { commitV2Manifest, gcOldGenerations } from './sync_commit';
+import { COORDINATED_STORE, STRONG_ETAG_STORE } from './sync_storage_adapter';
 import { encodeManifestV2, loadPendingCommit, makeGenerationId, savePendingCommit, V2Manifest } from './sync_manifest';
 
 useHostWithPrefs();
@@ -11,9 +12,11 @@ useHostWithPrefs();
 /** An in-memory store that answers like WebDAV, and one that answers like iCloud. */
 class DavLikeStore extends InMemorySyncStorageAdapter {
   override readonly kind = 'webdav';
+  override readonly capabilities = STRONG_ETAG_STORE;
 }
 class ICloudLikeStore extends InMemorySyncStorageAdapter {
   override readonly kind = 'icloud';
+  override readonly capabilities = COORDINATED_STORE;
   override async writeBytesConditional() {
     return { outcome: 'unsupported' as const, etag: null };
   }

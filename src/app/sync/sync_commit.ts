@@ -1,7 +1,9 @@
 // Publishing a generation: the v2 manifest is replaced by compare-and-swap
 // (WebDAV) or by compare-then-write (stores without ETags), and every write
 // that answers "written" is confirmed by reading the manifest back, because
-// a server may check the precondition and store the body in two steps.
+// a server may check the precondition and store the body in two steps. The
+// read-back's wait is handed to the caller as a promise, so the run can do
+// meanwhile what holds whether or not the commit stays ours.
 import { sleep } from '../../foundation/sleep';
 import { utf8Decode } from '../../foundation/bytes';
 import type { SharedPreferences } from '../../platform/shared_preferences';
@@ -22,8 +24,15 @@ export interface CommitContext {
   oldEtag: string | null;
   old: V2Manifest | null;
   confirmDelayMs?: number;
-  /** Local reads that need not wait for the commit: run during the read-back's wait, never failing it. */
-  whileConfirming?: () => Promise<void>;
+}
+
+/** A manifest the server took and the first read-back found ours. */
+export interface CommitLanding {
+  /**
+   * Answers once the read-back after the wait still finds it ours, and throws the lost race otherwise; the
+   * pending commit is cleared either way. Nothing that assumes the commit landed may happen before.
+   */
+  confirmed: Promise<void>;
 }
 
 async function readV2(adapter: SyncStorageAdapter): Promise<V2Manifest | null> {
@@ -36,52 +45,72 @@ async function readV2(adapter: SyncStorageAdapter): Promise<V2Manifest | null> {
   }
 }
 
-/** Reads the manifest back twice, a moment apart: it must still be ours. */
-async function confirmCommitted(ctx: CommitContext, generationId: string, commitId: string): Promise<void> {
+/**
+ * Reads the manifest back at once, then again after the wait: a racing writer that passed the same
+ * precondition has landed its body by then. Throws at once when the first read is not ours; else answers the
+ * second read as a promise.
+ */
+async function readBack(ctx: CommitContext, generationId: string, commitId: string): Promise<{ second: Promise<void> }> {
   const ours = (m: V2Manifest | null) => m?.generationId === generationId && m?.commitId === commitId;
-  let m = await readV2(ctx.adapter);
-  if (ours(m)) {
-    const again = sleep(ctx.confirmDelayMs ?? DEFAULT_CONFIRM_DELAY_MS).then(() => readV2(ctx.adapter));
-    // Answered below; until then its failure is no unhandled rejection.
-    again.catch(() => undefined);
-    await ctx.whileConfirming?.().catch(() => undefined);
-    m = await again;
-  }
-  if (!ours(m)) {
+  const lost = (m: V2Manifest | null) => {
     log(`⚠️ [云同步:${ctx.adapter.kind}] 提交回读不一致：云端代次 ${m?.generationId ?? '无'}，本机 ${generationId}`);
-    throw new SyncRemoteNotReadyException(COMMIT_LOST_RACE_MESSAGE, 'manifest_cas_lost_race', true, V2_MANIFEST_PATH);
-  }
+    return new SyncRemoteNotReadyException(COMMIT_LOST_RACE_MESSAGE, 'manifest_cas_lost_race', true, V2_MANIFEST_PATH);
+  };
+  const first = await readV2(ctx.adapter);
+  if (!ours(first)) throw lost(first);
+  // Wrapped: an async function would wait for a promise it returned bare.
+  return {
+    second: sleep(ctx.confirmDelayMs ?? DEFAULT_CONFIRM_DELAY_MS).then(async () => {
+      const again = await readV2(ctx.adapter);
+      if (!ours(again)) throw lost(again);
+    }),
+  };
 }
 
 /** Replaces the v2 manifest with [manifest] (its generation files already written), or throws the refusal. */
 export async function commitV2Manifest(ctx: CommitContext, manifest: JsonObject, generationId: string, commitId: string, kind = ctx.adapter.kind): Promise<void> {
+  await (await startCommitV2Manifest(ctx, manifest, generationId, commitId, kind)).confirmed;
+}
+
+/**
+ * As [commitV2Manifest], answering once the server took the manifest and the first read-back found it ours;
+ * the read-back after the wait is the landing's [CommitLanding.confirmed].
+ */
+export async function startCommitV2Manifest(ctx: CommitContext, manifest: JsonObject, generationId: string, commitId: string, kind = ctx.adapter.kind): Promise<CommitLanding> {
   const bytes = writeJsonBytes(manifest);
   const refuse = async (message: string, code: string, retryable: boolean) => {
     await clearPendingCommit(ctx.prefs, kind);
     return new SyncRemoteNotReadyException(message, code, retryable, V2_MANIFEST_PATH);
   };
-  if (kind === 'webdav') {
+  if (ctx.adapter.capabilities.commitForm === 'strong_etag_cas') {
     const r = await ctx.adapter.writeBytesConditional(V2_MANIFEST_PATH, bytes, ctx.oldExists ? { ifMatchEtag: ctx.oldEtag } : { ifNoneMatchAny: true });
     if (r.outcome === 'preconditionFailed') {
       if (r.status === 423 || r.status === 409) throw await refuse(r.status === 423 ? SYNC_FAILURE_TEXT.locked : SYNC_FAILURE_TEXT.folderMissing, 'manifest_cas_conflict', true);
       throw await refuse('云端权威清单已被另一台设备更新（HTTP 412），已安全中止本轮提交以保护云端最新数据，请重试同步', 'manifest_cas_conflict', true);
     }
     if (r.outcome === 'unsupported') throw await refuse('WebDAV 服务端不支持强 ETag 条件写，为防止并发覆写数据已中止同步', 'conditional_write_unsupported', false);
+    const settle = () => clearPendingCommit(ctx.prefs, kind);
+    let second: Promise<void>;
     try {
-      await confirmCommitted(ctx, generationId, commitId);
+      ({ second } = await readBack(ctx, generationId, commitId));
     } catch (e) {
-      await clearPendingCommit(ctx.prefs, kind);
+      await settle();
       throw e;
     }
-    await clearPendingCommit(ctx.prefs, kind);
-    return;
+    const confirmed = second.then(settle, async (e: unknown) => {
+      await settle();
+      throw e;
+    });
+    // Its failure reaches whoever awaits it; until then it is no unhandled rejection.
+    confirmed.catch(() => undefined);
+    return { confirmed };
   }
   const now = await readV2(ctx.adapter);
   const same = (now?.generationId ?? null) === (ctx.old?.generationId ?? null) && (now?.generation ?? null) === (ctx.old?.generation ?? null);
   if (same) {
     await ctx.adapter.writeBytes(V2_MANIFEST_PATH, bytes);
     await clearPendingCommit(ctx.prefs, kind);
-    return;
+    return { confirmed: Promise.resolve() };
   }
   await ctx.adapter.ensureDir('v2/conflicts');
   await ctx.adapter.writeBytes(`v2/conflicts/manifest_${generationId}.json`, bytes);

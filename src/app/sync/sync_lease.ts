@@ -55,7 +55,8 @@ export async function readRootManifest(adapter: SyncStorageAdapter): Promise<Roo
   return { exists: true, etag: r.etag, manifest: SyncManifest.tryParse(text) };
 }
 
-const isWebDav = (a: SyncStorageAdapter) => a.kind === 'webdav';
+/** A store that must refuse rather than write the root manifest without compare-and-swap. */
+const casOnly = (a: SyncStorageAdapter) => a.capabilities.strongEtagsRequired;
 
 /** A refused conditional write: a locked file or a folder gone are no other device's doing. */
 export function refusalText(r: ConditionalWriteResult): string {
@@ -107,7 +108,7 @@ export async function startLock(ctx: LeaseContext, root: RootRead): Promise<Pend
 
   let result: ConditionalWriteResult;
   if (!root.exists) result = await ctx.adapter.writeBytesConditional(ROOT_MANIFEST_PATH, bytes, { ifNoneMatchAny: true });
-  else if (previous === null && !SyncStorageAdapter.isStrongEtag(root.etag) && isWebDav(ctx.adapter)) {
+  else if (previous === null && !SyncStorageAdapter.isStrongEtag(root.etag) && casOnly(ctx.adapter)) {
     // Unreadable bytes without a strong ETag: nothing can replace them safely, and a create-only write could only fail forever.
     return { refused: refused(ROOT_MANIFEST_CORRUPT_MESSAGE, false) };
   } else {
@@ -118,7 +119,7 @@ export async function startLock(ctx: LeaseContext, root: RootRead): Promise<Pend
 
   if (result.outcome === 'preconditionFailed') return { refused: refused(refusalText(result), true) };
   if (result.outcome === 'unsupported') {
-    if (isWebDav(ctx.adapter)) return { refused: refused(LEASE_UNSUPPORTED_MESSAGE, false) };
+    if (casOnly(ctx.adapter)) return { refused: refused(LEASE_UNSUPPORTED_MESSAGE, false) };
     await ctx.adapter.writeBytes(ROOT_MANIFEST_PATH, bytes);
   }
   const confirmed = confirmOwned(ctx).then(({ owned, read }): LeaseAcquisition =>
@@ -156,7 +157,7 @@ export async function verifyAndRenewLockIfNeeded(ctx: LeaseContext, acquiredAt: 
   const result = await ctx.adapter.writeBytesConditional(ROOT_MANIFEST_PATH, bytes, { ifMatchEtag: read.etag });
   if (result.outcome === 'preconditionFailed') return lost();
   if (result.outcome === 'unsupported') {
-    if (isWebDav(ctx.adapter)) return lost();
+    if (casOnly(ctx.adapter)) return lost();
     await ctx.adapter.writeBytes(ROOT_MANIFEST_PATH, bytes);
   }
   const confirmed = await confirmOwned(ctx);
@@ -165,10 +166,13 @@ export async function verifyAndRenewLockIfNeeded(ctx: LeaseContext, acquiredAt: 
   return { etag: confirmed.read.etag, manifest: confirmed.read.manifest, renewedAt: now, stillOwned: true };
 }
 
-/** Frees the lock only while this device and lease hold it; answers whether it did. */
-export async function releaseLockIfOwned(ctx: LeaseContext, counts: Map<string, number>, fields: GenerationFields): Promise<boolean> {
+/**
+ * Frees the lock only while this device and lease hold it; answers whether it did. [read]: the root manifest
+ * as read a moment ago, the write then conditional on its ETag as on a fresh read's.
+ */
+export async function releaseLockIfOwned(ctx: LeaseContext, counts: Map<string, number>, fields: GenerationFields, read?: RootRead): Promise<boolean> {
   if (!ctx.leaseId) return false;
-  const read = await readRootManifest(ctx.adapter);
+  read ??= await readRootManifest(ctx.adapter);
   const lock = read.manifest?.lock ?? null;
   if (!read.manifest || !lock?.isOwnedBy(ctx.deviceId, ctx.leaseId)) {
     log(`[云同步:${ctx.adapter.kind}] ⚠️ 跳过释放软锁：当前锁归属 ${lock?.deviceId ?? '无'}/${lock?.leaseId ?? '无'}，与本机 ${ctx.deviceId}/${ctx.leaseId} 不一致`);
@@ -178,7 +182,7 @@ export async function releaseLockIfOwned(ctx: LeaseContext, counts: Map<string, 
   const result = await ctx.adapter.writeBytesConditional(ROOT_MANIFEST_PATH, bytes, { ifMatchEtag: read.etag });
   if (result.outcome === 'preconditionFailed') return false;
   if (result.outcome === 'unsupported') {
-    if (isWebDav(ctx.adapter)) return false;
+    if (casOnly(ctx.adapter)) return false;
     await ctx.adapter.writeBytes(ROOT_MANIFEST_PATH, bytes);
   }
   return true;

@@ -54,8 +54,34 @@ export interface ConditionalWriteOptions {
 // eslint-disable-next-line no-control-regex -- control characters are what is refused
 const UNSAFE_SEGMENT = /[%?#\\\u0000-\u001f\u007f]/;
 
+/**
+ * What a store guarantees and how a run treats it, declared by each store:
+ * the run takes its whole mode from here, never from the store's kind.
+ */
+export interface SyncStoreCapabilities {
+  /** Manifests are replaced only by compare-and-swap on strong ETags: a store that cannot do one stops the run. */
+  readonly strongEtagsRequired: boolean;
+  /** Nothing is ever written to it: an archive being restored. */
+  readonly readOnly: boolean;
+  /**
+   * How a run publishes: a generation by compare-and-swap, a generation by compare-then-write (no ETags; a
+   * change underneath leaves a conflict snapshot), or the archive's plain files.
+   */
+  readonly commitForm: 'strong_etag_cas' | 'coordinated_merge' | 'archive';
+  /** Runs keep this store's pending commit, sync bases, synced version and seen generation. */
+  readonly keepsSyncBases: boolean;
+}
+
+/** A shared folder on a server with strong ETags (WebDAV). */
+export const STRONG_ETAG_STORE: SyncStoreCapabilities = { strongEtagsRequired: true, readOnly: false, commitForm: 'strong_etag_cas', keepsSyncBases: true };
+/** A shared folder without compare-and-swap (iCloud Drive). */
+export const COORDINATED_STORE: SyncStoreCapabilities = { strongEtagsRequired: false, readOnly: false, commitForm: 'coordinated_merge', keepsSyncBases: true };
+/** An archive being made, or read back when [readOnly]: the run's alone, no sync state kept for it. */
+export const archiveStore = (readOnly: boolean): SyncStoreCapabilities => ({ strongEtagsRequired: false, readOnly, commitForm: 'archive', keepsSyncBases: false });
+
 export abstract class SyncStorageAdapter {
   abstract readonly kind: string;
+  abstract readonly capabilities: SyncStoreCapabilities;
   /** How many blobs one run may move per transfer step. */
   abstract readonly maxBlobTransfersPerRun: number;
 
@@ -144,7 +170,7 @@ export abstract class SyncStorageAdapter {
   async close(): Promise<void> {}
 
   get isOfflineVaultExport(): boolean {
-    return this.kind === 'zip_vault' || this.kind === 'memory_export';
+    return this.capabilities.commitForm === 'archive';
   }
 
   static normalizeRelativePath(path: string): string {

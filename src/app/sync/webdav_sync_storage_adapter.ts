@@ -5,7 +5,7 @@ import { bytesEqual, utf8Encode } from '../../foundation/bytes';
 import { newUuidV4 } from '../../foundation/uuid_v4';
 import { log } from '../app_logger';
 import { WebDavCompatibilityException, WebDavHttpException } from './sync_errors';
-import { SyncFileTooLargeException, SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type SyncFileTransfer, type SyncReadResult } from './sync_storage_adapter';
+import { STRONG_ETAG_STORE, SyncFileTooLargeException, SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type SyncFileTransfer, type SyncReadResult } from './sync_storage_adapter';
 import { DEFAULT_REMOTE_PATH } from './cloud_sync_config';
 import type { WebDavClient, WebDavResponse } from './webdav_client';
 import { bodyFilePath, dropBodyFile, INLINE_BODY_BYTES, readBodyFile, writeBodyFile } from './webdav_body_files';
@@ -81,6 +81,7 @@ const httpError = (r: WebDavResponse, method: string, path: string) => new WebDa
 
 export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
   readonly kind = 'webdav';
+  readonly capabilities = STRONG_ETAG_STORE;
   readonly maxBlobTransfersPerRun = WEBDAV_MAX_BLOB_TRANSFERS;
   readonly basePath: string;
   private readonly ensured = new Set<string>();
