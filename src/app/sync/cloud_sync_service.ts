@@ -713,7 +713,7 @@ export class CloudSyncService {
     let countsRead = null as Map<string, number> | null;
     const commitMs = this.now();
     const notes = sortNotesForWrite(merged.notes.values());
-    if (!readOnly && (!converged || isOfflineVaultExport(adapter))) refuseLocalNotesOverCount(notes.length);
+    if (!readOnly && (!converged || run.archive)) refuseLocalNotesOverCount(notes.length);
     let fields: GenerationFields = {};
     let localLegacy: LocalLegacyTexts | null = null;
     let basesWritten: Promise<void> = Promise.resolve();
