@@ -87,8 +87,9 @@ function showPrompt(doc: Document, args: PromptArgs, register: (cancel: () => vo
   const t = (doc.documentElement.lang || '').toLowerCase().startsWith('en') ? EN : ZH;
   const setting = args.op === 'set';
   return new Promise((resolve) => {
-    const backdrop = el(doc, 'div', 'position:fixed;inset:0;z-index:2147483000;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:14px/1.5 system-ui,sans-serif');
-    const box = el(doc, 'form', 'width:min(92vw,380px);padding:20px;border-radius:16px;background:#fff;color:#1d1d1f;box-shadow:0 12px 40px rgba(0,0,0,.35)');
+    // The page's own font: it carries the CJK glyphs a desktop's system font may lack.
+    const backdrop = el(doc, 'div', 'position:fixed;inset:0;z-index:2147483000;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font-size:14px;line-height:1.5;font-family:inherit');
+    const box = el(doc, 'form', 'width:min(92vw,380px);box-sizing:border-box;padding:20px;border-radius:16px;background:#fff;color:#1d1d1f;box-shadow:0 12px 40px rgba(0,0,0,.35)');
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
     box.setAttribute('aria-labelledby', 'device-pin-title');

@@ -132,6 +132,7 @@ export class SettingsPrivacyFields {
       // A credential the user has just set from the dialog is the verification itself.
       const set = await this.page.showScreenLockDialog(lock);
       if (!this.page.isMounted) return 'gone';
+      if (set) void this.refreshDevicePin();
       return set ? 'granted' : 'insecure';
     }
     let ok = false;
@@ -292,6 +293,12 @@ export class SettingsPrivacyFields {
       this.page.snack(en ? 'Could not change the device PIN. Please retry.' : appZh('更改本机解锁密码失败，请重试'));
       this.page.announceOled(appPick('PIN CHANGE FAILED · Old PIN stays', 'PIN 変更失敗 · 旧 PIN のまま', 'PIN 변경 실패 · 이전 PIN 유지', '更改失败 · 仍为原密码'), t);
     }
-    void this.load().catch(() => undefined);
+    void this.refreshDevicePin();
+  }
+
+  /** The PIN's state alone, read again after it was set or changed here (a full load may be dropped by a change). */
+  private async refreshDevicePin(): Promise<void> {
+    const pin = await this.reads.devicePinState().catch(() => this.devicePin);
+    if (this.page.isMounted && pin !== this.devicePin) this.page.rebuild(() => (this.devicePin = pin));
   }
 }
