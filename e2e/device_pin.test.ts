@@ -1,7 +1,8 @@
 // The device PIN in Chromium without a platform authenticator, over real hosts:
 // set from "去设置", it locks and unlocks a note, turns the note lock off, and a
 // backup with a locked note restores into a fresh data folder; five wrong PINs
-// wait as the prompt says. With a virtual authenticator no PIN is asked.
+// wait as the prompt says; the settings change it. With a virtual authenticator
+// no PIN is asked.
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import { startTestHost, type TestHost } from '../src/host/testing';
 import { browserTest, buildTestPages, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 
 const PIN = '7391 私密';
+const NEW_PIN = '新口令 2580';
 let pagesDir = '';
 let host: TestHost | null = null;
 let browser: LaunchedBrowser | null = null;
@@ -167,7 +169,7 @@ describe('device PIN without a platform authenticator', () => {
 });
 
 describe('device PIN on the main page', () => {
-  browserTest('turning the note lock off names the note lock, sets the PIN from 去设置 and asks for it the next time', async () => {
+  browserTest('turning the note lock off names the note lock, sets the PIN from 去设置 and asks for it the next time; the settings change it', async () => {
     const main = await startE2eHost();
     try {
       const page = await browser!.context.newPage();
@@ -194,6 +196,29 @@ describe('device PIN on the main page', () => {
       expect(await dialog(page).textContent()).toContain('验证身份以关闭单条私密卡片锁');
       await enterPin(page, PIN);
       await expect.poll(() => lockSwitch.getAttribute('aria-checked')).toBe('false');
+
+      // The change: the current PIN (a wrong one first), then the new one twice.
+      await page.getByTestId('settings_device_pin_change').click();
+      expect(await dialog(page).getAttribute('data-change')).toBe('true');
+      expect(await dialog(page).textContent()).toContain('输入当前的本机解锁密码');
+      await enterPin(page, '0000');
+      await expect.poll(() => page.getByTestId('device_pin_note').textContent()).toBe('密码不正确 · 再错 4 次后需要等待');
+      await enterPin(page, PIN);
+      await expect.poll(() => dialog(page).getAttribute('data-mode')).toBe('set');
+      expect(await dialog(page).textContent()).toContain('设置新的本机解锁密码');
+      await enterPin(page, NEW_PIN);
+      await page.getByTestId('snack-bar').getByText('本机解锁密码已更改').waitFor();
+
+      // The old PIN is refused now; the new one turns the note lock off.
+      await lockSwitch.click();
+      await expect.poll(() => lockSwitch.getAttribute('aria-checked')).toBe('true');
+      await lockSwitch.click();
+      await enterPin(page, PIN);
+      await expect.poll(() => page.getByTestId('device_pin_note').textContent()).toMatch(/^密码不正确/);
+      expect(await lockSwitch.getAttribute('aria-checked')).toBe('true');
+      await enterPin(page, NEW_PIN);
+      await expect.poll(() => lockSwitch.getAttribute('aria-checked')).toBe('false');
+      expect(await page.content()).not.toContain(NEW_PIN);
       await page.close();
     } finally {
       await main.close();

@@ -1,6 +1,6 @@
 // The device PIN against the real host and its real secure store, with an
 // engine of this process standing in for the page's prompt.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { APP_CHANNEL, DEVICE_PIN_CHANNEL, SECURE_STORAGE_CHANNEL, WEBAUTHN_CHANNEL } from '../../platform/channel_names';
@@ -11,6 +11,7 @@ import { DeviceAuthPlugin } from './device_auth';
 import { FIRST_WAIT_MS, LONGEST_WAIT_MS, retryWaitMs } from './device_pin';
 
 const PIN = '2468 暗号';
+const NEW_PIN = '新的 8642';
 let t: TestHost;
 let engine: EngineTransport;
 /** What the user types at each prompt, in turn; null cancels; 'hang' leaves the prompt open. */
@@ -22,6 +23,8 @@ const answers: Array<Record<string, unknown>> = [];
 let requestId = 0;
 
 const app = () => new MethodChannel(APP_CHANNEL, engine);
+const pinChannel = (on: EngineTransport = engine) => new MethodChannel(DEVICE_PIN_CHANNEL, on);
+const change = () => pinChannel().invokeMethod('change', { reason: '更改本机解锁密码' });
 const plugin = () => t.host.plugin(DeviceAuthPlugin);
 
 async function unlock(): Promise<boolean> {
@@ -150,6 +153,77 @@ describe('device PIN', () => {
     const conn = t.host.connections().find((c) => c.engine === 'overlay' && c.handledChannels.has(WEBAUTHN_CHANNEL))!;
     // The authenticator refuses; the PIN is no way around it.
     expect(await plugin().authenticateIn(conn, '验证身份')).toBe(false);
+    expect(asked).toBe(0);
+  });
+
+  test('a change asks for the current PIN, whose wrong tries count toward the same wait, then replaces the hash', async () => {
+    expect(await pinChannel().invokeMethod('status')).toEqual({ applies: true, isSet: true });
+    plugin().pin.firstWaitMs = 600;
+    // Three wrong in an unlock and two in the change make five: the wait starts in the change.
+    typed = ['1111', '2222', '3333', null];
+    expect(await unlock()).toBe(false);
+    prompts.length = 0;
+    typed = ['4444', '5555', PIN, PIN, '12', NEW_PIN];
+    const started = Date.now();
+    expect(await change()).toBe('changed');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(550);
+    expect(prompts.map((p) => [p['op'], p['change'], p['note'], p['failures'] ?? null, ((p['waitMs'] as number | undefined) ?? 0) > 0])).toEqual([
+      ['enter', true, null, 3, false],
+      ['enter', true, 'wrong', 4, false],
+      ['enter', true, 'wrong', 5, true],
+      // The PIN given during the wait is not checked.
+      ['enter', true, 'wait', 5, false],
+      ['set', true, null, null, false],
+      ['set', true, 'invalid', null, false],
+    ]);
+    expect(prompts[0]!['reason']).toBe('更改本机解锁密码');
+    // The old PIN is refused now, the new one opens.
+    typed = [PIN, NEW_PIN];
+    expect(await unlock()).toBe(true);
+    expect(prompts.slice(-2).map((p) => p['note'])).toEqual([null, 'wrong']);
+    // On disk: the new hash alone, in the one store file, as a host that starts on this folder reads it.
+    const secure = t.host.dataRoot.secureDir;
+    expect(readdirSync(secure).sort()).toEqual(['key', 'store.json']);
+    const next = await startTestHost({ dataRoot: t.root });
+    try {
+      const pin = next.host.plugin(DeviceAuthPlugin).pin;
+      expect(await pin.check(NEW_PIN)).toBe('ok');
+      expect(await pin.check(PIN)).toBe('wrong');
+    } finally {
+      await next.close();
+    }
+  });
+
+  test('a wrong current PIN, a cancel or a refused write changes nothing; a page with an authenticator has no PIN to change', async () => {
+    typed = ['0000', null];
+    expect(await change()).toBe('cancelled');
+    typed = [NEW_PIN, null];
+    expect(await change()).toBe('cancelled');
+    typed = [NEW_PIN];
+    expect(await unlock()).toBe(true);
+
+    // The store cannot be replaced: the change fails whole and the old PIN stays.
+    const file = path.join(t.host.dataRoot.secureDir, 'store.json');
+    renameSync(file, `${file}.kept`);
+    mkdirSync(file);
+    try {
+      typed = [NEW_PIN, 'ABCD 1234'];
+      expect(await change()).toBe('failed');
+    } finally {
+      rmdirSync(file);
+      renameSync(`${file}.kept`, file);
+    }
+    typed = ['ABCD 1234', NEW_PIN];
+    expect(await unlock()).toBe(true);
+    expect(prompts.at(-1)).toMatchObject({ note: 'wrong' });
+
+    const other = t.engine('assist');
+    let asked = 0;
+    other.setHandler(DEVICE_PIN_CHANNEL, async () => (asked++, NEW_PIN));
+    other.setHandler(WEBAUTHN_CHANNEL, async () => null);
+    await vi.waitFor(() => expect(t.host.connections().some((c) => c.engine === 'assist' && c.handledChannels.has(WEBAUTHN_CHANNEL))).toBe(true));
+    expect(await pinChannel(other).invokeMethod('status')).toEqual({ applies: false, isSet: true });
+    expect(await pinChannel(other).invokeMethod('change', { reason: '更改' })).toBe('unavailable');
     expect(asked).toBe(0);
   });
 });

@@ -1,7 +1,8 @@
 // The desktop's stand-in for the phone's device PIN, where the browser has no
 // platform authenticator: the user sets a PIN or passphrase once, the host keeps
 // only a slow salted hash of it in the secure store, and wrong attempts make the
-// next one wait longer. The PIN itself is never logged, kept or shown.
+// next one wait longer. The user may change it from the settings, after giving
+// the current one. The PIN itself is never logged, kept or shown.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { EngineConnection } from '../engine_connection';
 import type { HostContext } from '../host_context';
@@ -9,7 +10,7 @@ import { SecureStorePlugin } from './secure_store';
 import { clamp } from '../../foundation/numbers';
 import { sleep } from '../../foundation/sleep';
 
-import { DEVICE_PIN_CHANNEL } from '../../platform/channel_names';
+import { DEVICE_PIN_CHANNEL, WEBAUTHN_CHANNEL } from '../../platform/channel_names';
 
 const RECORD_NAME = 'device_pin';
 const ATTEMPTS_NAME = 'device_pin_attempts';
@@ -43,6 +44,9 @@ interface Attempts {
 
 /** What a prompt says above the field after the last try. */
 export type PinPromptNote = 'wrong' | 'wait' | 'invalid' | null;
+
+/** How a change of the PIN ended; only 'changed' replaced the hash. */
+export type PinChangeOutcome = 'changed' | 'cancelled' | 'failed' | 'unavailable';
 
 function derive(pin: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -80,7 +84,13 @@ export class DevicePin {
   now: () => number = () => Date.now();
   private checks: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly ctx: HostContext) {}
+  constructor(private readonly ctx: HostContext) {
+    // The settings page asks here whether the PIN is its device credential, and changes it.
+    ctx.router.register(DEVICE_PIN_CHANNEL, {
+      status: ({ connection }) => ({ applies: DevicePin.isCredentialIn(connection), isSet: this.isSet }),
+      change: ({ args, connection }) => this.changeIn(connection, (args.optString('reason') ?? '').slice(0, 200)),
+    });
+  }
 
   private get store(): SecureStorePlugin {
     return this.ctx.plugin(SecureStorePlugin);
@@ -89,6 +99,11 @@ export class DevicePin {
   /** Whether [connection]'s page can ask for a PIN. */
   static servedIn(connection: EngineConnection): boolean {
     return connection.handledChannels.has(DEVICE_PIN_CHANNEL);
+  }
+
+  /** Whether the PIN is [connection]'s device credential: the page asks for PINs and has no platform authenticator. */
+  static isCredentialIn(connection: EngineConnection): boolean {
+    return DevicePin.servedIn(connection) && !connection.handledChannels.has(WEBAUTHN_CHANNEL);
   }
 
   get isSet(): boolean {
@@ -121,27 +136,55 @@ export class DevicePin {
   /** Keeps [pin] as a new salted hash; the wrong-attempt count starts again. */
   async set(pin: string): Promise<void> {
     if (!acceptablePin(pin)) throw new RangeError('PIN too short or too long');
-    const salt = randomBytes(SALT_BYTES);
-    const hash = await derive(pin, salt, SCRYPT_COST);
-    const record: PinRecord = { v: 1, salt: salt.toString('base64'), hash: hash.toString('base64'), ...SCRYPT_COST };
-    await this.store.writeHostValue(RECORD_NAME, JSON.stringify(record));
+    await this.store.writeHostValue(RECORD_NAME, JSON.stringify(await DevicePin.recordOf(pin)));
     await this.store.writeHostValue(ATTEMPTS_NAME, null);
   }
 
+  private static async recordOf(pin: string): Promise<PinRecord> {
+    const salt = randomBytes(SALT_BYTES);
+    const hash = await derive(pin, salt, SCRYPT_COST);
+    return { v: 1, salt: salt.toString('base64'), hash: hash.toString('base64'), ...SCRYPT_COST };
+  }
+
   /** Checks [pin], one check at a time; a wrong one is counted, none is checked during a wait. */
-  check(pin: string): Promise<'ok' | 'wrong' | 'wait'> {
-    const run = this.checks.then(async () => {
-      if (this.waitMs() > 0) return 'wait' as const;
-      const record = parseRecord(this.store.readHostValue(RECORD_NAME));
-      if (record === null || !acceptablePin(pin)) return this.countWrong();
+  async check(pin: string): Promise<'ok' | 'wrong' | 'wait'> {
+    return (await this.verify(pin)).outcome;
+  }
+
+  /** [check], with the stored record the PIN was right for. */
+  private verify(pin: string): Promise<{ outcome: 'ok' | 'wrong' | 'wait'; record: string | null }> {
+    return this.serial(async () => {
+      if (this.waitMs() > 0) return { outcome: 'wait' as const, record: null };
+      const text = this.store.readHostValue(RECORD_NAME);
+      const record = parseRecord(text);
+      if (record === null || !acceptablePin(pin)) return { outcome: await this.countWrong(), record: null };
       const want = Buffer.from(record.hash, 'base64');
       const got = await derive(pin, Buffer.from(record.salt, 'base64'), { N: record.N, r: record.r, p: record.p });
       if (want.length === got.length && timingSafeEqual(want, got)) {
-        await this.store.writeHostValue(ATTEMPTS_NAME, null);
-        return 'ok' as const;
+        // A right PIN clears the count; with none to clear, the store is not rewritten.
+        if (this.store.readHostValue(ATTEMPTS_NAME) !== null) await this.store.writeHostValue(ATTEMPTS_NAME, null);
+        return { outcome: 'ok' as const, record: text };
       }
-      return this.countWrong();
+      return { outcome: await this.countWrong(), record: null };
     });
+  }
+
+  /**
+   * Replaces the hash with one of [pin], in one write of the store, only while
+   * the stored record is still [verified] (the one the current PIN was right
+   * for): a change made meanwhile from another page is not overwritten.
+   */
+  replace(verified: string, pin: string): Promise<boolean> {
+    return this.serial(async () => {
+      if (!acceptablePin(pin)) throw new RangeError('PIN too short or too long');
+      if (this.store.readHostValue(RECORD_NAME) !== verified) return false;
+      await this.store.writeHostValue(RECORD_NAME, JSON.stringify(await DevicePin.recordOf(pin)));
+      return true;
+    });
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.checks.then(work);
     this.checks = run.catch(() => undefined);
     return run;
   }
@@ -199,19 +242,54 @@ export class DevicePin {
   async authenticateIn(connection: EngineConnection, reason: string, waitMs: number | null = null): Promise<boolean> {
     if (!DevicePin.servedIn(connection)) return false;
     if (!this.isSet) return this.setIn(connection, reason, waitMs);
-    const deadline = DevicePin.deadlineFor(waitMs);
+    return (await this.enterUntilRight(connection, { reason }, DevicePin.deadlineFor(waitMs))) !== null;
+  }
+
+  /** Asks for the PIN until the right one comes (answering the record it was right for) or the user gives up (null). */
+  private async enterUntilRight(connection: EngineConnection, extra: Record<string, unknown>, deadline: number): Promise<string | null> {
     let note: PinPromptNote = null;
     for (;;) {
       const a = this.attempts();
-      const reply = await this.ask(connection, { op: 'enter', reason, note, waitMs: this.waitMs(), failures: a.failures, freeAttempts: FREE_ATTEMPTS }, deadline);
-      if (typeof reply !== 'string') return false;
-      const outcome = await this.check(reply);
-      if (outcome === 'ok') return true;
+      const reply = await this.ask(connection, { op: 'enter', ...extra, note, waitMs: this.waitMs(), failures: a.failures, freeAttempts: FREE_ATTEMPTS }, deadline);
+      if (typeof reply !== 'string') return null;
+      const { outcome, record } = await this.verify(reply);
+      if (outcome === 'ok') return record;
       if (outcome === 'wait') {
         // A page that answers during the wait gets no quicker turn.
         await sleep(Math.min(this.waitMs(), Math.max(0, deadline - Date.now())));
       } else this.ctx.log('device authentication: a wrong device PIN');
       note = outcome;
     }
+  }
+
+  /**
+   * Changes the PIN from [connection]'s page: the current PIN first (its wrong
+   * tries count toward the same waits), then the new one twice. The host checks
+   * the current one itself; nothing is replaced unless it was right.
+   */
+  async changeIn(connection: EngineConnection, reason: string): Promise<PinChangeOutcome> {
+    if (!DevicePin.isCredentialIn(connection) || !this.isSet) return 'unavailable';
+    try {
+      const verified = await this.enterUntilRight(connection, { reason, change: true }, DevicePin.deadlineFor(null));
+      if (verified === null) return 'cancelled';
+      const deadline = DevicePin.deadlineFor(null);
+      let note: PinPromptNote = null;
+      for (;;) {
+        const reply = await this.ask(connection, { op: 'set', change: true, reason, note, minChars: MIN_PIN_CHARS, maxChars: MAX_PIN_CHARS }, deadline);
+        if (typeof reply !== 'string') return 'cancelled';
+        if (acceptablePin(reply)) {
+          if (await this.replace(verified, reply)) break;
+          this.ctx.log('device authentication: the device PIN changed meanwhile; this change was not made');
+          return 'failed';
+        }
+        note = 'invalid';
+      }
+    } catch (e) {
+      // The store refused a write: the old PIN stays, whole.
+      this.ctx.log(`⚠️ device authentication: the device PIN was not changed (${(e as NodeJS.ErrnoException)?.code ?? (e as Error)?.name ?? 'error'})`);
+      return 'failed';
+    }
+    this.ctx.log('device authentication: the device PIN was changed');
+    return 'changed';
   }
 }

@@ -1,12 +1,15 @@
 // The page's PIN prompt, for the host's device authentication where the browser
 // has no platform authenticator: the host asks, checks and counts; the page
-// only shows the prompt and hands back what was typed.
+// only shows the prompt and hands back what was typed. A change of the PIN is
+// two prompts: the current PIN, then the new one twice.
 import type { EngineTransport } from '../transport';
 
 import { DEVICE_PIN_CHANNEL } from '../channel_names';
 
 interface PromptArgs {
   op: 'set' | 'enter';
+  /** Part of a change of the PIN: the current one, or its replacement. */
+  change: boolean;
   reason: string;
   note: 'wrong' | 'wait' | 'invalid' | null;
   waitMs: number;
@@ -20,7 +23,10 @@ const ZH = {
   setTitle: '设置本机解锁密码',
   setBody: '这台电脑的浏览器没有系统验证器，札记用你在这里设置的 PIN 或口令代替手机的锁屏密码。它只存在这个数据文件夹里。',
   enterTitle: '输入本机解锁密码',
+  currentTitle: '输入当前的本机解锁密码',
+  newTitle: '设置新的本机解锁密码',
   field: 'PIN 或口令',
+  newField: '新的 PIN 或口令',
   again: '再输入一次',
   cancel: '取消',
   set: '设置',
@@ -35,7 +41,10 @@ const EN: typeof ZH = {
   setTitle: 'Set a device PIN',
   setBody: "This browser has no platform authenticator, so the PIN or passphrase you set here stands in for the phone's screen lock. It stays in this data folder.",
   enterTitle: 'Enter your device PIN',
+  currentTitle: 'Enter your current device PIN',
+  newTitle: 'Set a new device PIN',
   field: 'PIN or passphrase',
+  newField: 'New PIN or passphrase',
   again: 'Enter it again',
   cancel: 'Cancel',
   set: 'Set',
@@ -55,6 +64,7 @@ function readArgs(raw: unknown): PromptArgs | null {
   const note = a['note'];
   return {
     op: a['op'],
+    change: a['change'] === true,
     reason: typeof a['reason'] === 'string' ? a['reason'] : '',
     note: note === 'wrong' || note === 'wait' || note === 'invalid' ? note : null,
     waitMs: num(a['waitMs'], 0),
@@ -77,18 +87,20 @@ function showPrompt(doc: Document, args: PromptArgs, register: (cancel: () => vo
   const t = (doc.documentElement.lang || '').toLowerCase().startsWith('en') ? EN : ZH;
   const setting = args.op === 'set';
   return new Promise((resolve) => {
-    const backdrop = el(doc, 'div', 'position:fixed;inset:0;z-index:2147483000;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:14px/1.5 system-ui,sans-serif');
-    const box = el(doc, 'form', 'width:min(92vw,380px);padding:20px;border-radius:16px;background:#fff;color:#1d1d1f;box-shadow:0 12px 40px rgba(0,0,0,.35)');
+    // The page's own font: it carries the CJK glyphs a desktop's system font may lack.
+    const backdrop = el(doc, 'div', 'position:fixed;inset:0;z-index:2147483000;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font-size:14px;line-height:1.5;font-family:inherit');
+    const box = el(doc, 'form', 'width:min(92vw,380px);box-sizing:border-box;padding:20px;border-radius:16px;background:#fff;color:#1d1d1f;box-shadow:0 12px 40px rgba(0,0,0,.35)');
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
     box.setAttribute('aria-labelledby', 'device-pin-title');
     box.dataset.testid = 'device_pin_dialog';
     box.dataset.mode = args.op;
-    const title = el(doc, 'h2', 'margin:0 0 8px;font-size:17px', setting ? t.setTitle : t.enterTitle);
+    if (args.change) box.dataset.change = 'true';
+    const title = el(doc, 'h2', 'margin:0 0 8px;font-size:17px', args.change ? (setting ? t.newTitle : t.currentTitle) : setting ? t.setTitle : t.enterTitle);
     title.id = 'device-pin-title';
     box.append(title);
     if (args.reason) box.append(el(doc, 'p', 'margin:0 0 6px;font-weight:600', args.reason));
-    if (setting) box.append(el(doc, 'p', 'margin:0 0 10px;font-size:13px;color:#555', t.setBody));
+    if (setting && !args.change) box.append(el(doc, 'p', 'margin:0 0 10px;font-size:13px;color:#555', t.setBody));
     const field = (label: string, testid: string, autocomplete: AutoFill) => {
       const wrap = el(doc, 'label', 'display:block;margin:8px 0;font-size:13px', label);
       const input = el(doc, 'input', 'display:block;box-sizing:border-box;width:100%;margin-top:4px;padding:8px 10px;font:inherit;border:1px solid #bbb;border-radius:8px');
@@ -100,7 +112,7 @@ function showPrompt(doc: Document, args: PromptArgs, register: (cancel: () => vo
       box.append(wrap);
       return input;
     };
-    const pin = field(t.field, 'device_pin_input', setting ? 'new-password' : 'current-password');
+    const pin = field(setting && args.change ? t.newField : t.field, 'device_pin_input', setting ? 'new-password' : 'current-password');
     const again = setting ? field(t.again, 'device_pin_again_input', 'new-password') : null;
     const note = el(doc, 'p', 'min-height:1.5em;margin:4px 0 12px;font-size:13px;color:#c62828');
     note.dataset.testid = 'device_pin_note';

@@ -154,7 +154,7 @@ function PlaintextWarning(p: { palette: VudarSettingsPalette; locked: number; on
       >
         <h3 style={{ margin: '0 0 10px', fontSize: 16, fontWeight: 800 }}>{appPick('Export Unencrypted Plaintext Backup?', '暗号化なしの平文バックアップを書き出しますか？', '암호화되지 않은 평문 백업을 내보낼까요?', '导出未加密明文备份？')}</h3>
         <p style={{ margin: 0, fontSize: 13.5, lineHeight: 1.45, color: pal.css('textSecondary') }}>{body}</p>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4, marginTop: 14 }}>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 14 }}>
           <button autoFocus data-testid="zip_plaintext_cancel_btn" style={{ ...button, color: pal.css('textSecondary') }} onClick={() => p.onClose(false)}>
             {appPick('Cancel', 'キャンセル', '취소', '取消')}
           </button>

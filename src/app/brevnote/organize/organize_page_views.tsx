@@ -19,6 +19,8 @@ import { _locationLabel } from './organize_place';
 import { emptyTranscriptSentence, offersTranscribeAgain } from '../../transcription/transcript_wait';
 
 const card: CSSProperties = { background: 'rgba(255,255,255,0.06)', borderRadius: 20, padding: 16, border: '1px solid rgba(255,255,255,0.12)' };
+/** Between two keys side by side. */
+const KEY_GAP = 8;
 const btn: CSSProperties = { font: 'inherit', borderRadius: 999, padding: '8px 14px', border: '1px solid currentColor', background: 'transparent', color: 'inherit' };
 const filled: CSSProperties = { ...btn, background: '#df5a16', color: '#fff', border: 'none' };
 
@@ -50,10 +52,11 @@ export function OrganizeTopBar({ s, a, showMenu }: Props & { showMenu: boolean }
       {s.embedded ? <span style={{ width: 48 }} /> : <button type="button" data-testid="organize-back-button" aria-label="back" style={btn} onClick={() => s.view.pop()}>←</button>}
       <span style={{ flex: 1 }} />
       {s._editing ? (
-        <>
+        // Apart, so a tap meant for one never lands on the other.
+        <span data-testid="organize-edit-keys" style={{ display: 'flex', gap: KEY_GAP }}>
           <button type="button" data-testid="organize-edit-cancel" disabled={s._saving} style={btn} onClick={a.cancelEdit}>{appZh('取消')}</button>
           <button type="button" data-testid="organize-edit-done" disabled={s._saving} style={btn} onClick={() => void a.saveEdit()}>{appZh('完成')}</button>
-        </>
+        </span>
       ) : showMenu ? (
         <button type="button" data-testid="organize-more-button" title={appZh('更多')} style={btn} onClick={() => setOpen(!open)}>⋯</button>
       ) : (

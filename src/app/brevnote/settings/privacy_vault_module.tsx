@@ -1,5 +1,6 @@
 // The privacy vault bay of the settings console: the app lock with its relock
-// delay, the per-note lock and the category locks. Every control shows the
+// delay, the per-note lock, the category locks and, where the desktop's PIN is
+// the device credential, its change. Every control shows the
 // page's stored value; only its handler, after a save, moves it.
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
@@ -144,6 +145,7 @@ export function PrivacyVaultModule({ state, palette }: { state: SettingsPageStat
           </div>
         </div>
       )}
+      {f.devicePin === 'set' && <DevicePinRow palette={palette} onChange={() => void f.changeDevicePin()} />}
     </div>
   );
   return (
@@ -171,6 +173,36 @@ export function PrivacyVaultModule({ state, palette }: { state: SettingsPageStat
         body={body}
       />
     </div>
+  );
+}
+
+/** The desktop's PIN, which stands in for the phone's screen lock where the browser has no platform authenticator. */
+function DevicePinRow({ palette, onChange }: { palette: VudarSettingsPalette; onChange: () => void }) {
+  const title = appPick('Device PIN', 'デバイス PIN', '기기 PIN', '本机解锁密码');
+  return (
+    <>
+      <VudarHardwareDivider palette={palette} />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 40 }}>
+        <span style={{ flex: 1, minWidth: 0, fontSize: 12.4, fontWeight: 800, color: palette.css('textPrimary') }}>{title}</span>
+        <button
+          type="button"
+          data-testid="settings_device_pin_change"
+          aria-label={appPick('Change the device PIN', 'デバイス PIN を変更', '기기 PIN 변경', '更改本机解锁密码')}
+          onClick={onChange}
+          style={{ flex: 'none', minHeight: 32, padding: '0 14px', font: 'inherit', fontSize: 11.6, fontWeight: 700, borderRadius: 9, cursor: 'pointer', color: palette.css('accent'), background: 'transparent', border: `1px solid ${palette.css('accent')}` }}
+        >
+          {appPick('Change', '変更', '변경', '更改')}
+        </button>
+      </div>
+      <p data-testid="settings_device_pin_inline_hint" style={hint(palette)}>
+        {appPick(
+          "This browser has no platform authenticator, so this PIN stands in for the phone's screen lock. Changing it asks for the current PIN first.",
+          'このブラウザには認証器がないため、この PIN が画面ロックの代わりです。変更には現在の PIN が必要です。',
+          '이 브라우저에는 인증기가 없어 이 PIN이 화면 잠금을 대신합니다. 변경하려면 현재 PIN이 필요합니다.',
+          '这台电脑的浏览器没有系统验证器，这个密码代替手机的锁屏密码。更改前需先输入当前密码。',
+        )}
+      </p>
+    </>
   );
 }
 

@@ -14,6 +14,7 @@ import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { appLockTimeoutLabel, ON_OFF } from './settings_texts';
+import { DevicePinSettings, type DevicePinState } from './device_pin_settings';
 
 export const APP_LOCK_TIMEOUTS = [0, 60, 300] as const;
 const SETTINGS_AUTH_PURPOSE = 'settings_privacy';
@@ -25,6 +26,7 @@ export interface PrivacyReads {
   isNoteLockEnabled(): Promise<boolean>;
   loadLockedCategories(): Promise<ReadonlySet<string>>;
   getBiometryType(): Promise<string>;
+  devicePinState(): Promise<DevicePinState>;
 }
 
 const REAL_READS: PrivacyReads = {
@@ -33,6 +35,7 @@ const REAL_READS: PrivacyReads = {
   isNoteLockEnabled: () => NoteLockSettings.isEnabled(),
   loadLockedCategories: () => NoteLockSettings.loadLockedCategories(),
   getBiometryType: () => NoteLockAuth.getBiometryType(),
+  devicePinState: () => DevicePinSettings.state(),
 };
 
 /** What the privacy fields need of the page they belong to. */
@@ -52,6 +55,9 @@ export class SettingsPrivacyFields {
   notePrivacyLockEnabled = true;
   lockedCategories: ReadonlySet<string> = NoteLockSettings.lockedCategoriesNotifier.value;
   biometryType = 'biometric';
+  /** Whether this page's device credential is the desktop's PIN, and whether one is set. */
+  devicePin: DevicePinState = 'none';
+  private pinChangeRunning = false;
   private loadInFlight = false;
   private mutationSerial = 0;
   private readonly disposables = new DisposableStore();
@@ -88,6 +94,7 @@ export class SettingsPrivacyFields {
       const noteLock = await this.reads.isNoteLockEnabled();
       const categories = await this.reads.loadLockedCategories();
       const biometry = await this.reads.getBiometryType();
+      const pin = await this.reads.devicePinState();
       if (!this.page.isMounted || this.mutationSerial !== s) return;
       this.page.rebuild(() => {
         // An unreadable state never moves the switch.
@@ -96,6 +103,7 @@ export class SettingsPrivacyFields {
         this.notePrivacyLockEnabled = noteLock;
         this.lockedCategories = categories;
         this.biometryType = biometry;
+        this.devicePin = pin;
       });
     } finally {
       this.loadInFlight = false;
@@ -124,6 +132,7 @@ export class SettingsPrivacyFields {
       // A credential the user has just set from the dialog is the verification itself.
       const set = await this.page.showScreenLockDialog(lock);
       if (!this.page.isMounted) return 'gone';
+      if (set) void this.refreshDevicePin();
       return set ? 'granted' : 'insecure';
     }
     let ok = false;
@@ -256,5 +265,40 @@ export class SettingsPrivacyFields {
         : appPick('CATEGORY LOCK OFF · Auto-lock removed for category', 'カテゴリロック OFF · 自動保護を解除', '카테고리 잠금 OFF · 자동 잠금 해제됨', '分类锁 OFF · 已取消该类自动上锁'),
       t,
     );
+  }
+
+  /** Changes the desktop's PIN: the host asks for the current one, then the new one twice, and checks them itself. */
+  async changeDevicePin(): Promise<void> {
+    if (this.pinChangeRunning) return;
+    this.pinChangeRunning = true;
+    const t = this.page.vudarTabIndex;
+    const en = this.english;
+    let outcome: Awaited<ReturnType<typeof DevicePinSettings.change>> = 'failed';
+    try {
+      // Through the guard: the prompt is a device authentication, and no relock happens under it.
+      outcome = await AppPrivacyLockController.instance.runGuardedAuth(() => DevicePinSettings.change(en ? 'Change the device PIN' : appZh('更改本机解锁密码')));
+    } catch {
+      outcome = 'failed';
+    } finally {
+      this.pinChangeRunning = false;
+    }
+    if (!this.page.isMounted) return;
+    if (outcome === 'changed') {
+      VudarTactileEngine.onRockerSnap(true);
+      this.page.snack(en ? 'Device PIN changed' : appZh('本机解锁密码已更改'));
+      this.page.announceOled(appPick('DEVICE PIN CHANGED · Old PIN no longer opens', 'PIN 変更済み · 旧 PIN は無効', 'PIN 변경됨 · 이전 PIN 무효', '本机解锁密码已更改 · 旧密码失效'), t);
+    } else if (outcome === 'cancelled') {
+      this.page.snack(en ? 'Device PIN unchanged' : appZh('本机解锁密码未更改'));
+    } else {
+      this.page.snack(en ? 'Could not change the device PIN. Please retry.' : appZh('更改本机解锁密码失败，请重试'));
+      this.page.announceOled(appPick('PIN CHANGE FAILED · Old PIN stays', 'PIN 変更失敗 · 旧 PIN のまま', 'PIN 변경 실패 · 이전 PIN 유지', '更改失败 · 仍为原密码'), t);
+    }
+    void this.refreshDevicePin();
+  }
+
+  /** The PIN's state alone, read again after it was set or changed here (a full load may be dropped by a change). */
+  private async refreshDevicePin(): Promise<void> {
+    const pin = await this.reads.devicePinState().catch(() => this.devicePin);
+    if (this.page.isMounted && pin !== this.devicePin) this.page.rebuild(() => (this.devicePin = pin));
   }
 }

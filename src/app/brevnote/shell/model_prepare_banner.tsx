@@ -2,9 +2,11 @@
 // background, or after that failed: it names the model and its size, shows
 // the bytes received and the source being tried, says why each source failed
 // and offers the offline ways (the fetch script, or the two files from disk).
-import { useEffect, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { pageDocument } from '../../../platform/browser/browser_environment';
+import { watchResize } from '../../widgets/watch_resize';
+import { MODEL_BANNER_HEIGHT_VAR, MODEL_BANNER_TOP_VAR } from '../modes/chassis/model_banner_room';
 import { RecognizerSingleton } from '../../recognizer_singleton';
 import { DEFAULT_MODEL_MANIFEST, loadModelManifest } from '../../recognition/model_manifest';
 import { MODEL_FILE, TOKENS_FILE, type ModelPrepareDetail, type ModelSourceFailure } from '../../recognition/model_provisioning';
@@ -141,20 +143,14 @@ function bannerStatus({ detail, retrying, importing, importError, progress, erro
             : (error ?? failureText(failures, attempt));
 }
 
-/** The banner's height, for pages that keep a strip free for it (the desk). */
-export const MODEL_BANNER_HEIGHT_VAR = '--brevnote-model-banner-height';
-
-/** Publishes the element's height on the page's root while it is shown. */
+/** Publishes the element's height on the page's root while it is shown; before the first paint, so it never covers a frame. */
 function usePublishedHeight(element: HTMLDivElement | null): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const root = pageDocument()?.documentElement;
-    if (!element || !root || typeof ResizeObserver === 'undefined') return;
-    const publish = () => root.style.setProperty(MODEL_BANNER_HEIGHT_VAR, `${Math.ceil(element.getBoundingClientRect().height)}px`);
-    const watch = new ResizeObserver(publish);
-    watch.observe(element);
-    publish();
+    if (!element || !root) return;
+    const release = watchResize(element, () => root.style.setProperty(MODEL_BANNER_HEIGHT_VAR, `${Math.ceil(element.getBoundingClientRect().height)}px`));
     return () => {
-      watch.disconnect();
+      release();
       root.style.removeProperty(MODEL_BANNER_HEIGHT_VAR);
     };
   }, [element]);
@@ -234,8 +230,8 @@ export function ModelPrepareBanner() {
 function bannerStyle(failed: boolean, busy: boolean): CSSProperties {
   return {
     position: 'absolute',
-    // Below the pages' top bars, so their keys (settings among them) stay in reach.
-    top: 'calc(env(safe-area-inset-top, 0px) + 56px)',
+    // In the strip a page keeps for it, else below the pages' top bars, so their keys (settings among them) stay in reach.
+    top: `var(${MODEL_BANNER_TOP_VAR}, calc(env(safe-area-inset-top, 0px) + 56px))`,
     left: 16,
     right: 16,
     display: 'flex',

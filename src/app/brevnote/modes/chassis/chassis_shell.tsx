@@ -43,6 +43,8 @@ export interface VudarV2ChassisShellProps {
   collapseForKeyboard?: boolean;
   /** The soft keyboard's height over the page (the bottom view inset). */
   keyboardInset?: number;
+  /** A strip between the top bar and the fascia that the owner keeps for a notice over the page; the regions below make room. */
+  underTopBar?: ReactNode;
 }
 
 /** The keyboard counts as up above this inset. */
@@ -223,6 +225,7 @@ export function VudarV2ChassisShell(p: VudarV2ChassisShellProps) {
         <div data-testid="v2-chassis-topbar-slot" style={{ padding: `0 ${m.sideInset}px`, flex: 'none' }}>
           <VudarV1TopBar height={m.topBarHeight} compact={m.isCompactHeight} actions={p.topActions} onSettingsTap={p.onSettingsTap} settingsOpen={false} isDark={isDark} />
         </div>
+        {p.underTopBar}
         <div data-testid="v2-chassis-fascia-slot" style={{ flex: 'none' }}>
           {m.fasciaHeight > 0 && (
             <div style={{ marginTop: m.sectionGap, padding: `0 ${m.sideInset}px` }}>

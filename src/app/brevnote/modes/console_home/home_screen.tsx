@@ -32,6 +32,7 @@ import { HomeRecordFilter, homeRowDuration, homeRowHasAudio, homeRowId } from '.
 import { _VudarV2HomeScreenState } from './home_screen_state';
 import { VudarV2OrganizeScreen } from '../console_organize/organize_screen';
 import { V2ReminderIndex } from '../reminder_sheet/reminder_index';
+import { ModelBannerRoom } from '../chassis/model_banner_room';
 
 export const DUAL_BAY_MIN_WIDTH = 540;
 export const READOUT_WIDE_MIN_WIDTH = 580;
@@ -309,6 +310,8 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
         vuHasNotes={contract.rows.length > 0}
         collapseForKeyboard={state._searchOpen && !covered}
         keyboardInset={keyboard}
+        // The speech-model banner takes a strip of its own under the top bar: the readout and the deck move down.
+        underTopBar={<ModelBannerRoom />}
       />
     </div>
   );
