@@ -309,6 +309,7 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
         vuHasNotes={contract.rows.length > 0}
         collapseForKeyboard={state._searchOpen && !covered}
         keyboardInset={keyboard}
+        lateInstruments
       />
     </div>
   );
