@@ -32,8 +32,22 @@ import { HomeRecordFilter, homeRowDuration, homeRowHasAudio, homeRowId } from '.
 import { _VudarV2HomeScreenState } from './home_screen_state';
 import { VudarV2OrganizeScreen } from '../console_organize/organize_screen';
 import { V2ReminderIndex } from '../reminder_sheet/reminder_index';
+import { useFacesLoaded } from '../../../widgets/faces_loaded';
+import { WENKAI_FAMILY } from '../../../theme/app_font_choice';
 
 export const DUAL_BAY_MIN_WIDTH = 540;
+
+/**
+ * The glyphs of the home's own labels (brand, keys, readout, filters, empty
+ * states, in both languages), so its first frame finds their faces loaded. A
+ * label left out only costs time.
+ */
+const HOME_LABEL_GLYPHS =
+  '澜音札记已就绪设置打开关闭并返回录音播放暂停搜索删除全部备忘灵感心情条待办提醒当前筛选下暂无记录轻按左下大红键随时这一刻的与' +
+  '拨动底部橙色滑杆切换分类或清空词棉纸即刻铺开你第右朱校对分享语音模型离线载未完成联网后点此重试从磁盘导入详情安装上锁立解' +
+  '，。、·…：（）—ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789 +-./:#%';
+/** How many of the newest notes' texts the first frame's wait covers: more than either layout shows at once. */
+const FIRST_FRAME_NOTES = 40;
 export const READOUT_WIDE_MIN_WIDTH = 580;
 
 function useWindowSize(): { w: number; h: number } {
@@ -240,6 +254,13 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
     globalThis.addEventListener?.('keydown', onKey);
     return () => globalThis.removeEventListener?.('keydown', onKey);
   }, [state, desk, lock]);
+
+  // The first frame waits for the faces of what it shows (see useFacesLoaded).
+  const faces = useFacesLoaded(WENKAI_FAMILY, () => {
+    const newest = contract.rows.slice(-FIRST_FRAME_NOTES).map((r) => `${contract.displayText(r).slice(0, 120)}${contract.locationLabel(r) ?? ''}`);
+    return HOME_LABEL_GLYPHS + newest.join('');
+  });
+  if (!faces) return <div data-testid="v2-home-faces-pending" style={{ width: '100%', height: '100%' }} />;
 
   if (desk) {
     const deskFocused = rows.length === 0 ? 0 : state._focusPinned ? Math.min(rows.length - 1, Math.max(0, state._focusIndex)) : rows.length - 1;
