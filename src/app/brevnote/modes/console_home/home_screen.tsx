@@ -256,10 +256,7 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
   }, [state, desk, lock]);
 
   // The first frame waits for the faces of what it shows (see useFacesLoaded).
-  const faces = useFacesLoaded(WENKAI_FAMILY, () => {
-    const newest = contract.rows.slice(-FIRST_FRAME_NOTES).map((r) => `${contract.displayText(r).slice(0, 120)}${contract.locationLabel(r) ?? ''}`);
-    return HOME_LABEL_GLYPHS + newest.join('');
-  });
+  const faces = useFacesLoaded(WENKAI_FAMILY, () => HOME_LABEL_GLYPHS + newestNotesGlyphs(contract, contract.rows));
   if (!faces) return <div data-testid="v2-home-faces-pending" style={{ width: '100%', height: '100%' }} />;
 
   if (desk) {
@@ -336,6 +333,19 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
   );
 }
 
+function newestNotesGlyphs(contract: ModeHomeContract, rows: readonly DbRow[]): string {
+  return rows
+    .slice(-FIRST_FRAME_NOTES)
+    .map((r) => `${contract.displayText(r).slice(0, 120)}${contract.locationLabel(r) ?? ''}`)
+    .join('');
+}
+
+/** A deck whose notes arrive after the first frame waits for their faces too (the chamber stays empty meanwhile). */
+function DeckAfterFaces({ contract, rows, children }: { contract: ModeHomeContract; rows: readonly DbRow[]; children: ReactNode }) {
+  const faces = useFacesLoaded(WENKAI_FAMILY, () => newestNotesGlyphs(contract, rows));
+  return faces ? children : null;
+}
+
 /** The right bay of an empty deck: one centred line. */
 function EmptyRightBay({ isEnglish }: { isEnglish: boolean }) {
   return (
@@ -371,17 +381,19 @@ function Chamber(p: ChamberProps) {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {rows.length > 0 ? (
-          <BalatroCardDeck
-            state={state}
-            contract={contract}
-            focusIndex={p.focusIndex}
-            dualBay={dualBay}
-            isEnglish={isEnglish}
-            rows={rows}
-            // A single bay without the search bar is the chamber's own box: a deck that mounts late (the rows arrive
-            // after the empty screen) lays out its cards in its first render instead of measuring and rendering again.
-            boxSize={dualBay || state._searchOpen ? undefined : size}
-          />
+          <DeckAfterFaces contract={contract} rows={rows}>
+            <BalatroCardDeck
+              state={state}
+              contract={contract}
+              focusIndex={p.focusIndex}
+              dualBay={dualBay}
+              isEnglish={isEnglish}
+              rows={rows}
+              // A single bay without the search bar is the chamber's own box: a deck that mounts late (the rows arrive
+              // after the empty screen) lays out its cards in its first render instead of measuring and rendering again.
+              boxSize={dualBay || state._searchOpen ? undefined : size}
+            />
+          </DeckAfterFaces>
         ) : (
           <EmptyNotice filtered={state.filtering} isEnglish={isEnglish} testId="v2-home-empty" />
         )}
