@@ -1,7 +1,8 @@
 // The main page's first screen over many notes in Chromium, at a few window
 // sizes: the time until the home shows, the longest animation frame up to
 // then, the long tasks in the 4 s after it and the audio contexts made
-// meanwhile. Goal: no frame over 50 ms. Needs the built pages (npx vite build). Run: npx tsx bench/home/first_screen.ts
+// meanwhile. Goal: the first screen's first frame (the one in which the list
+// or the desk enters the page) within 50 ms, and no frame over 50 ms. Needs the built pages (npx vite build). Run: npx tsx bench/home/first_screen.ts
 // (BENCH_FIRST_NOTES, default 50,000; BENCH_HOME_PAGES=dir runs another build).
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -17,9 +18,13 @@ console.log = () => undefined;
 const NOTES = Number(process.env.BENCH_FIRST_NOTES ?? 50_000);
 const SIZES: Array<[number, number]> = [
   [390, 844],
+  [420, 900],
   [600, 900],
   [1280, 800],
 ];
+const SHOWN = '[data-testid="v2-memo-list"], [data-testid="v2-open-desk"]';
+const HOME = '[data-testid="v2-top-bar"]';
+const GOAL_MS = 50;
 
 const t = await startTestHost({ pagesDir: process.env.BENCH_HOME_PAGES ?? PAGES_DIR });
 const browser = await launchChromium();
@@ -38,6 +43,12 @@ try {
       await page.setViewportSize({ width: w, height: h });
       await page.addInitScript(`(() => {
         window.__loaf = [];
+        // When the home (its top bar) and then its list or desk enter the page: the frames around them are the
+        // first screen's first frame and the frame that brings the notes.
+        new MutationObserver((_, mo) => {
+          if (window.__inDom === undefined && document.querySelector(${JSON.stringify(HOME)})) window.__inDom = performance.now();
+          if (document.querySelector(${JSON.stringify(SHOWN)})) { window.__listInDom = performance.now(); mo.disconnect(); }
+        }).observe(document, { childList: true, subtree: true });
         window.__long = [];
         window.__audio = [];
         // Each audio context the page makes and how long making it took.
@@ -50,16 +61,27 @@ try {
       })()`);
       const t0 = performance.now();
       await page.goto(t.host.url('main'));
-      await page.locator('[data-testid="v2-memo-list"], [data-testid="v2-open-desk"]').first().waitFor({ timeout: 120_000 });
+      await page.locator(SHOWN).first().waitFor({ timeout: 120_000 });
       const shown = performance.now() - t0;
       const shownAt = (await page.evaluate('performance.now()')) as number;
       await page.waitForTimeout(4000);
-      const { loaf, long, audio } = (await page.evaluate('({ loaf: window.__loaf, long: window.__long, audio: window.__audio })')) as { audio: number[]; loaf: { t: number; d: number; rs: number; s: unknown[] }[]; long: { t: number; d: number }[] };
+      const { loaf, long, audio, inDom, listInDom } = (await page.evaluate('({ loaf: window.__loaf, long: window.__long, audio: window.__audio, inDom: window.__inDom ?? null, listInDom: window.__listInDom ?? null })')) as {
+        audio: number[];
+        loaf: { t: number; d: number; rs: number; s: unknown[] }[];
+        long: { t: number; d: number }[];
+        inDom: number | null;
+        listInDom: number | null;
+      };
+      // Frames under 50 ms are not reported as long animation frames: no entry means a short one.
+      const frameAt = (at: number | null) => (at === null ? undefined : loaf.find((f) => f.t <= at && at <= f.t + f.d));
+      const frameText = (at: number | null) => (at === null ? 'never' : `${frameAt(at)?.d.toFixed(0) ?? `< ${GOAL_MS}`} ms`);
+      const first = frameAt(inDom);
+      const list = frameAt(listInDom);
       const before = loaf.filter((f) => f.t <= shownAt);
       const after = long.filter((f) => f.t > shownAt);
       const max = (xs: { d: number }[]) => Math.max(0, ...xs.map((x) => x.d));
-      out(`${w}×${h} #${round + 1}: shown after ${shown.toFixed(0)} ms; longest frame to then ${max(before).toFixed(0)} ms (${before.filter((f) => f.d > 50).length} over 50); long tasks in the 4 s after: ${after.map((x) => x.d.toFixed(0)).join(', ') || 'none'}; audio contexts made: ${audio.length ? audio.map((d) => `${d.toFixed(0)} ms`).join(', ') : 'none'}`);
-      if (process.env.BENCH_FIRST_DEBUG) for (const f of [...before].sort((a, b) => b.d - a.d).slice(0, 3)) out(`  ${JSON.stringify(f)}`);
+      out(`${w}×${h} #${round + 1}: first frame ${frameText(inDom)} (goal ≤ ${GOAL_MS} ms), the notes' frame ${frameText(listInDom)}${first && first === list ? ' (the same)' : ''}; shown after ${shown.toFixed(0)} ms; longest frame to then ${max(before).toFixed(0)} ms (${before.filter((f) => f.d > 50).length} over 50); long tasks in the 4 s after: ${after.map((x) => x.d.toFixed(0)).join(', ') || 'none'}; audio contexts made: ${audio.length ? audio.map((d) => `${d.toFixed(0)} ms`).join(', ') : 'none'}`);
+      if (process.env.BENCH_FIRST_DEBUG) for (const f of before.filter((x) => x.d > GOAL_MS)) out(`  ${f === first ? 'first ' : f === list ? 'notes ' : ''}${JSON.stringify(f)}`);
       await page.close();
     }
   }

@@ -1,7 +1,9 @@
 // A canvas that fills its parent and repaints a pure painter whenever its size
-// or the painter's snapshot changes.
+// or the painter's snapshot changes. A new canvas paints in the frame after
+// the one that lays it out: a screen of many canvases then shows its boxes at
+// once and fills them in one frame later, instead of one long first frame.
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
-import { observeResize, pixelRatio } from '../../platform/browser/browser_environment';
+import { cancelFrame, observeResize, pixelRatio, requestFrame } from '../../platform/browser/browser_environment';
 
 export type Painter = (ctx: CanvasRenderingContext2D, width: number, height: number) => void;
 
@@ -45,22 +47,39 @@ export function PaintedBox({ paint, snapshot, style, testId }: { paint: Painter;
     painter(ctx, w, h);
     drawn.current = { snapshot: now, w, h };
   });
+  // The frame asked for the first paint; null once painted or when none is pending.
+  const firstFrame = useRef<number | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const measure = () => {
       if (el.clientWidth === size.current.w && el.clientHeight === size.current.h) return;
       size.current = { w: el.clientWidth, h: el.clientHeight };
-      draw.current();
+      if (drawn.current !== null || firstFrame.current !== null) {
+        // A box that resizes repaints before its frame is shown, or it would show stretched.
+        if (drawn.current !== null) draw.current();
+        return;
+      }
+      // Asked from the notice, which comes after this frame's frame callbacks: it runs in the next frame.
+      firstFrame.current = requestFrame(() => {
+        firstFrame.current = null;
+        draw.current();
+      });
+      if (firstFrame.current === null) draw.current();
     };
     // The first notice comes after this frame's layout and before its paint.
     const release = observeResize(el, measure);
     if (!release) measure();
-    return release;
+    return () => {
+      release?.();
+      if (firstFrame.current !== null) cancelFrame(firstFrame.current);
+      firstFrame.current = null;
+    };
   }, []);
   useLayoutEffect(() => {
     latest.current = { paint, snapshot };
-    draw.current();
+    // Before the first paint the pending frame paints the latest snapshot.
+    if (firstFrame.current === null) draw.current();
     // The painter is a pure function of the snapshot and the size.
   }, [snapshot]);
   return <canvas ref={ref} data-testid={testId} aria-hidden="true" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', ...style }} />;

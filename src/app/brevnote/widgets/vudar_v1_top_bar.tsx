@@ -92,8 +92,11 @@ function Brand({ compact, isDark }: { compact: boolean; isDark: boolean }) {
   const shown = useRef(scale);
   shown.current = scale;
   const size = english ? (compact ? 10.6 : 11.4) : compact ? 11.4 : 12.2;
-  // Measured when the label changes and whenever either box resizes (the
-  // observer speaks after layout, in time for the frame), not on every render.
+  // Measured when the label changes and whenever either box resizes, by the
+  // observer: its first notice comes after the frame's own layout and before
+  // its paint, so the fit reads a laid-out page instead of forcing the first
+  // layout from this effect, and the scale (a transform, no new layout) is
+  // in the first frame all the same.
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
@@ -103,10 +106,11 @@ function Brand({ compact, isDark }: { compact: boolean; isDark: boolean }) {
       const s = Math.min(1, o.clientWidth / i.scrollWidth);
       return Math.abs(prev - s) < 0.001 ? prev : s;
     };
-    setScale(fit);
-    return observeResize([o, i], () => {
+    const release = observeResize([o, i], () => {
       if (fit(shown.current) !== shown.current) flushSync(() => setScale(fit));
     });
+    if (!release) setScale(fit);
+    return release;
   }, [english, size]);
   return (
     <div ref={outer} style={{ flex: 1, minWidth: 0, overflow: 'hidden', display: 'flex', alignItems: 'center' }}>

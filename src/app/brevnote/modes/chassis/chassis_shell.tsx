@@ -16,6 +16,7 @@ import { useVudarIsDark } from '../../widgets/vudar_v2_palette';
 import { outerWheelGeometry, paintChamberRecess, paintKnurledWheel, paintVelvetLining } from './chassis_painters';
 import { MIN_CHASSIS_HEIGHT, VudarV2ChassisMetrics } from './chassis_metrics';
 import { watchResize } from '../../../widgets/watch_resize';
+import { useAfterFirstFrame } from '../../../widgets/after_first_frame';
 
 export interface VudarOuterWheelsConfig {
   rotation: number;
@@ -45,6 +46,13 @@ export interface VudarV2ChassisShellProps {
   keyboardInset?: number;
   /** A strip between the top bar and the fascia that the owner keeps for a notice over the page; the regions below make room. */
   underTopBar?: ReactNode;
+  /**
+   * The instruments (VU meter, readout), the wheels and the key deck join the
+   * frame after the shell's first one, in slots already at their sizes: the
+   * first frame of a screen that opens the app is then only its frame, top bar
+   * and chamber. Read at mount.
+   */
+  lateInstruments?: boolean;
 }
 
 /** The keyboard counts as up above this inset. */
@@ -166,11 +174,12 @@ function WheelStrip({ side, cfg, g, isDark }: { side: 'left' | 'right'; cfg: Vud
   );
 }
 
-function Chamber({ metrics, chamber, wheels, isDark }: { metrics: VudarV2ChassisMetrics; chamber: ReactNode; wheels: VudarOuterWheelsConfig | null; isDark: boolean }) {
+/** [wheelRoom]: the chamber leaves the wheels' room at its sides, whether or not [wheels] are built yet. */
+function Chamber({ metrics, chamber, wheels, wheelRoom, isDark }: { metrics: VudarV2ChassisMetrics; chamber: ReactNode; wheels: VudarOuterWheelsConfig | null; wheelRoom: boolean; isDark: boolean }) {
   const [ref, size] = useSize<HTMLDivElement>();
   const dense = PerformanceTierStore.drawDenseVelvetDots;
   const g = outerWheelGeometry(metrics.isWide, metrics.contentWidth, size.h > 0 ? size.h : Number.POSITIVE_INFINITY);
-  const inset = wheels ? g.gutter + g.wheelWidth + g.gutter : metrics.sideInset;
+  const inset = wheelRoom ? g.gutter + g.wheelWidth + g.gutter : metrics.sideInset;
   return (
     <div ref={ref} data-testid="v2-chassis-chamber-slot" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
       <div
@@ -219,6 +228,7 @@ export function VudarV2ChassisShell(p: VudarV2ChassisShellProps) {
   const w = size.w || globalThis.innerWidth || 390;
   const h = size.h || globalThis.innerHeight || 844;
   const m = VudarV2ChassisMetrics.resolve(keyboardUp, Math.max(MIN_CHASSIS_HEIGHT, h), w);
+  const instruments = useAfterFirstFrame(p.lateInstruments ?? false);
   const body = (
     <VudarV2ChassisSurface isDark={isDark} framed={m.isFramed}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', paddingTop: m.topMargin, paddingBottom: m.bottomMargin }}>
@@ -231,19 +241,19 @@ export function VudarV2ChassisShell(p: VudarV2ChassisShellProps) {
             <div style={{ marginTop: m.sectionGap, padding: `0 ${m.sideInset}px` }}>
               <div data-testid="v2-instrument-fascia" style={{ display: 'flex', height: m.fasciaHeight, gap: 9 }}>
                 <div style={m.isWide ? { width: 214, flex: 'none' } : { flex: 45 }}>
-                  <VudarV2AnalogVuMeter playing={p.vuPlaying} seed={p.vuSeed} hasNotes={p.vuHasNotes} />
+                  {instruments && <VudarV2AnalogVuMeter playing={p.vuPlaying} seed={p.vuSeed} hasNotes={p.vuHasNotes} />}
                 </div>
                 <div style={{ flex: m.isWide ? 1 : 55, minWidth: 0 }}>
-                  <VudarV2OledWindow config={p.oledConfig} isWide={m.isWide} />
+                  {instruments && <VudarV2OledWindow config={p.oledConfig} isWide={m.isWide} />}
                 </div>
               </div>
             </div>
           )}
         </div>
         <div data-testid="v2-chassis-chamber-gap" style={{ height: m.sectionGap + 1.5, flex: 'none' }} />
-        <Chamber metrics={m} chamber={p.chamber} wheels={p.outerWheels ?? null} isDark={isDark} />
+        <Chamber metrics={m} chamber={p.chamber} wheels={instruments ? (p.outerWheels ?? null) : null} wheelRoom={!!p.outerWheels} isDark={isDark} />
         <div data-testid="v2-chassis-deck-slot" style={{ flex: 'none' }}>
-          {!keyboardUp && <div style={{ marginTop: m.deckGap, padding: `0 ${m.sideInset}px`, height: m.deckHeight }}>{p.deckBuilder(m)}</div>}
+          {!keyboardUp && <div style={{ marginTop: m.deckGap, padding: `0 ${m.sideInset}px`, height: m.deckHeight }}>{instruments && p.deckBuilder(m)}</div>}
         </div>
       </div>
     </VudarV2ChassisSurface>

@@ -33,8 +33,22 @@ import { _VudarV2HomeScreenState } from './home_screen_state';
 import { VudarV2OrganizeScreen } from '../console_organize/organize_screen';
 import { V2ReminderIndex } from '../reminder_sheet/reminder_index';
 import { ModelBannerRoom } from '../chassis/model_banner_room';
+import { useFacesLoaded } from '../../../widgets/faces_loaded';
+import { WENKAI_FAMILY } from '../../../theme/app_font_choice';
 
 export const DUAL_BAY_MIN_WIDTH = 540;
+
+/**
+ * The glyphs of the home's own labels (brand, keys, readout, filters, empty
+ * states, in both languages), so its first frame finds their faces loaded. A
+ * label left out only costs time.
+ */
+const HOME_LABEL_GLYPHS =
+  '澜音札记已就绪设置打开关闭并返回录音播放暂停搜索删除全部备忘灵感心情条待办提醒当前筛选下暂无记录轻按左下大红键随时这一刻的与' +
+  '拨动底部橙色滑杆切换分类或清空词棉纸即刻铺开你第右朱校对分享语音模型离线载未完成联网后点此重试从磁盘导入详情安装上锁立解' +
+  '，。、·…：（）—ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789 +-./:#%';
+/** How many of the newest notes' texts the first frame's wait covers: more than either layout shows at once. */
+const FIRST_FRAME_NOTES = 40;
 export const READOUT_WIDE_MIN_WIDTH = 580;
 
 function useWindowSize(): { w: number; h: number } {
@@ -242,6 +256,10 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
     return () => globalThis.removeEventListener?.('keydown', onKey);
   }, [state, desk, lock]);
 
+  // The first frame waits for the faces of what it shows (see useFacesLoaded).
+  const faces = useFacesLoaded(WENKAI_FAMILY, () => HOME_LABEL_GLYPHS + newestNotesGlyphs(contract, contract.rows));
+  if (!faces) return <div data-testid="v2-home-faces-pending" style={{ width: '100%', height: '100%' }} />;
+
   if (desk) {
     const deskFocused = rows.length === 0 ? 0 : state._focusPinned ? Math.min(rows.length - 1, Math.max(0, state._focusIndex)) : rows.length - 1;
     return (
@@ -312,9 +330,23 @@ export function VudarV2HomeScreen({ contract: live }: { contract: ModeHomeContra
         keyboardInset={keyboard}
         // The speech-model banner takes a strip of its own under the top bar: the readout and the deck move down.
         underTopBar={<ModelBannerRoom />}
+        lateInstruments
       />
     </div>
   );
+}
+
+function newestNotesGlyphs(contract: ModeHomeContract, rows: readonly DbRow[]): string {
+  return rows
+    .slice(-FIRST_FRAME_NOTES)
+    .map((r) => `${contract.displayText(r).slice(0, 120)}${contract.locationLabel(r) ?? ''}`)
+    .join('');
+}
+
+/** A deck whose notes arrive after the first frame waits for their faces too (the chamber stays empty meanwhile). */
+function DeckAfterFaces({ contract, rows, children }: { contract: ModeHomeContract; rows: readonly DbRow[]; children: ReactNode }) {
+  const faces = useFacesLoaded(WENKAI_FAMILY, () => newestNotesGlyphs(contract, rows));
+  return faces ? children : null;
 }
 
 /** The right bay of an empty deck: one centred line. */
@@ -352,17 +384,19 @@ function Chamber(p: ChamberProps) {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {rows.length > 0 ? (
-          <BalatroCardDeck
-            state={state}
-            contract={contract}
-            focusIndex={p.focusIndex}
-            dualBay={dualBay}
-            isEnglish={isEnglish}
-            rows={rows}
-            // A single bay without the search bar is the chamber's own box: a deck that mounts late (the rows arrive
-            // after the empty screen) lays out its cards in its first render instead of measuring and rendering again.
-            boxSize={dualBay || state._searchOpen ? undefined : size}
-          />
+          <DeckAfterFaces contract={contract} rows={rows}>
+            <BalatroCardDeck
+              state={state}
+              contract={contract}
+              focusIndex={p.focusIndex}
+              dualBay={dualBay}
+              isEnglish={isEnglish}
+              rows={rows}
+              // A single bay without the search bar is the chamber's own box: a deck that mounts late (the rows arrive
+              // after the empty screen) lays out its cards in its first render instead of measuring and rendering again.
+              boxSize={dualBay || state._searchOpen ? undefined : size}
+            />
+          </DeckAfterFaces>
         ) : (
           <EmptyNotice filtered={state.filtering} isEnglish={isEnglish} testId="v2-home-empty" />
         )}

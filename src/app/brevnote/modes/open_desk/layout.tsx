@@ -21,6 +21,7 @@ import { VudarGlassDustCover } from '../privacy/lock_overlay';
 import type { DbRow } from '../../../models/note_row';
 import type { ModeHomeContract } from '../mode_contracts';
 import type { VudarOpenDeskLayoutProps } from './layout_props';
+import { useAfterFirstFrame } from '../../../widgets/after_first_frame';
 
 export type { VudarOpenDeskLayoutProps } from './layout_props';
 
@@ -235,6 +236,8 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
 
   const showCover = covered || lock.state === PrivacyLockState.enabled;
   const topBarHeight = openDeskTopBarHeight(m.wide, 0);
+  // The dock floats over the grid, so it can join a frame after the desk's first one without moving anything.
+  const dockShown = useAfterFirstFrame(true);
   return (
     <div ref={rootRef} data-testid="v2-open-desk" style={{ position: 'relative', width: '100%', height: '100%', minHeight: '100vh' }}>
       <div
@@ -288,41 +291,43 @@ export function VudarOpenDeskLayout(p: VudarOpenDeskLayoutProps) {
           onCardOpen={onCardOpen}
         />
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: m.bottomInset, zIndex: 20 }}>
-          <OpenDeskBottomRow
-            contract={contract}
-            records={p.records}
-            focusedRow={focusedRow}
-            covered={covered}
-            compact={m.compact}
-            dark={dark}
-            english={english}
-            dockHeight={m.dockHeight}
-            sidePadding={m.sidePadding}
-            windowWidth={measured}
-            selectedCategory={p.selectedCategory}
-            searchOpen={p.searchOpen}
-            searchController={p.searchController}
-            searchFocusNode={p.searchFocusNode}
-            multiSelectMode={p.multiSelectMode}
-            selectedIds={p.selectedIds}
-            upcomingReminders={p.upcomingReminders}
-            embeddedPlaying={p.embeddedPlaying}
-            deleteGateArmed={view.deleteGateArmed}
-            onSelectCategory={p.onSelectCategory}
-            onFocusIndex={p.onFocusIndex}
-            onOpenSearch={p.onOpenSearch}
-            onCloseSearch={p.onCloseSearch}
-            onRequestSearchFocus={p.onRequestSearchFocus}
-            onSearchTyped={p.onSearchTyped}
-            onExitMultiSelect={p.onExitMultiSelect}
-            onConfirmBatchDelete={p.onConfirmBatchDelete}
-            onExportSelectedSheet={p.onExportSelectedSheet}
-            onStitchSelectedLongImage={p.onStitchSelectedLongImage}
-            onShareRow={p.onShareRow}
-            onOpenProofread={() => openProofread()}
-            onArmDeleteGate={() => setDeleteGateArmed(true)}
-            onDisarmDeleteGate={() => setDeleteGateArmed(false)}
-          />
+          {dockShown && (
+            <OpenDeskBottomRow
+              contract={contract}
+              records={p.records}
+              focusedRow={focusedRow}
+              covered={covered}
+              compact={m.compact}
+              dark={dark}
+              english={english}
+              dockHeight={m.dockHeight}
+              sidePadding={m.sidePadding}
+              windowWidth={measured}
+              selectedCategory={p.selectedCategory}
+              searchOpen={p.searchOpen}
+              searchController={p.searchController}
+              searchFocusNode={p.searchFocusNode}
+              multiSelectMode={p.multiSelectMode}
+              selectedIds={p.selectedIds}
+              upcomingReminders={p.upcomingReminders}
+              embeddedPlaying={p.embeddedPlaying}
+              deleteGateArmed={view.deleteGateArmed}
+              onSelectCategory={p.onSelectCategory}
+              onFocusIndex={p.onFocusIndex}
+              onOpenSearch={p.onOpenSearch}
+              onCloseSearch={p.onCloseSearch}
+              onRequestSearchFocus={p.onRequestSearchFocus}
+              onSearchTyped={p.onSearchTyped}
+              onExitMultiSelect={p.onExitMultiSelect}
+              onConfirmBatchDelete={p.onConfirmBatchDelete}
+              onExportSelectedSheet={p.onExportSelectedSheet}
+              onStitchSelectedLongImage={p.onStitchSelectedLongImage}
+              onShareRow={p.onShareRow}
+              onOpenProofread={() => openProofread()}
+              onArmDeleteGate={() => setDeleteGateArmed(true)}
+              onDisarmDeleteGate={() => setDeleteGateArmed(false)}
+            />
+          )}
         </div>
         {view.proofreadOpen && focusedRow && !covered && (
           <OpenDeskProofreadOverlay
