@@ -111,3 +111,13 @@ test('every failure goes one way: sources kept, the save failed with its code, n
   const raw = saveOf(s);
   await expect(runSave({ ...raw.run, row }, SaveStep.proof)).rejects.toBe(refused);
 });
+
+test('a run from the saved step confirms the save before its first wait (the recorder reads the queue at once)', async () => {
+  const s = store();
+  const { save, run, seen } = saveOf(s);
+  save.diaryId = 1;
+  const running = runSave(run, SaveStep.saved, SaveStep.settle);
+  expect([save.state, s.byRecordUuid(save.recordUuid)]).toEqual([PendingSaveState.saved, null]);
+  expect(await running).toEqual({ id: 1 });
+  expect(seen.tags).toBe(0);
+});

@@ -110,6 +110,7 @@ export class TakeSaver {
     const save = take.pendingSave;
     if (!save) return;
     save.diaryId = id;
+    // A run that starts at the saved step reaches it before its first wait: the save is confirmed on return.
     void runSave({ save, store: this.d.pendingSaves }, SaveStep.saved, SaveStep.settle);
     take.pendingSave = null;
   }
