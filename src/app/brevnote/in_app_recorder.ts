@@ -508,11 +508,10 @@ export class InAppRecorder extends InAppRecorderReadout {
     this._closeLevelStream(take);
     // No chunk comes any more: the spill's last sync runs beside the wind-down below.
     if (take.spill && take.spill.bytes > 0) void take.spill.finishWriting().catch(() => undefined);
-    try {
-      await withTimeout(take.mic.stop(), InAppRecorder.handoffRecoveryCloseTimeout);
-    } catch (e) {
+    // The service stops while the take's bytes are gathered: neither waits for the other.
+    const micStopped = withTimeout(take.mic.stop(), InAppRecorder.handoffRecoveryCloseTimeout).catch((e: unknown) => {
       log(`⚠️ [Record] 前台录音服务停止超时，继续保存已收齐的音频: ${String(e)}`);
-    }
+    });
     await take.memory.fillGapFromSpill(take.spill);
     const { pcm: memory, gap, sha } = take.memory.drain();
     // Memory hashed its bytes as they came; else the pass over them runs while the spill is closed and copied.
@@ -520,6 +519,7 @@ export class InAppRecorder extends InAppRecorderReadout {
     ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
     log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
     void take.flag._releaseOwnership();
+    await micStopped;
     this._completeCaptureStopped(take);
 
     const spill = take.spill;

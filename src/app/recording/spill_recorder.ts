@@ -60,6 +60,8 @@ export class SpillRecorder {
   private startFuture: Promise<void> | null = null;
   private closeForRecoveryFuture: Promise<void> | null = null;
   private finishFuture: Promise<number | null | false> | null = null;
+  /** Settles once the finish has handed every byte to the file, before its sync. */
+  private drained: Promise<void> | null = null;
   private completing = false;
   failureType: SpillFailureType | null = null;
   completedWavPath: string | null = null;
@@ -303,11 +305,12 @@ export class SpillRecorder {
     if (!this.started || this.closed) return Promise.resolve(false);
     this.closed = true;
     this.stopTimer();
-    return (async () => {
+    const drained = (async () => {
       await this.chain.idle();
       await this.drainLocked();
-      return this.closeSink();
     })();
+    this.drained = drained.catch(() => undefined);
+    return drained.then(() => this.closeSink());
   }
 
   async completeToWav(targetPath: string): Promise<boolean> {
@@ -315,17 +318,24 @@ export class SpillRecorder {
     // Once: a spill closed another way, or already completed, is not completed again.
     if (!this.started || this.completing || (this.closed && !this.finishFuture)) return false;
     this.completing = true;
-    const closedSize = await this.finishWriting();
+    // Without a fault hook the copy starts once every byte is in the file, beside the spill's own
+    // sync: it reads what was written, proves the whole length, and the answer waits for the close.
+    const hooked = SpillRecorder.faultHook !== null;
+    const closing = this.finishWriting();
+    const early = !hooked && this.drained !== null ? await this.drained.then(() => this.pendingChunks.length === 0) : false;
+    const closedSize = early ? null : await closing;
     if (closedSize === false) return false;
     const tmp = new File(`${targetPath}.tmp`);
     try {
       const pcm = this.pcmFile!;
-      let n = closedSize;
+      let n = early ? this.bytes : closedSize;
       if (n === null) {
         const st = await pcm.stat();
         if (st.type !== 'file') return false;
         n = st.size;
       }
+      // Nothing is copied from a file that cannot be the take's: its close is waited for as it would be.
+      if (early && (this.pendingChunks.length > 0 || n !== this.bytes || n === 0 || n % 2 !== 0) && (await closing) === false) return false;
       if (this.pendingChunks.length > 0 || n !== this.bytes) return false;
       if (n === 0) {
         await this.deleteSpill();
@@ -334,7 +344,6 @@ export class SpillRecorder {
       if (n % 2 !== 0) return false;
       // The record of the copy, then the copy: in one host call, which copies, syncs and proves
       // it; with a fault hook (kill tests) the record gets its own call, so the hooks run between.
-      const hooked = SpillRecorder.faultHook !== null;
       const encode = (stage: string) => new TextEncoder().encode(this.pendingRecord(targetPath, n, stage));
       if (hooked) await this.writePending(targetPath, n, 'finalizing');
       await SpillRecorder.fault('pending_finalizing');
@@ -343,8 +352,10 @@ export class SpillRecorder {
       // Without a fault hook the same call renames the proved copy and records that; with one (kill
       // tests) the rename and the record get their own calls, so the hooks run between them.
       const thenRename = hooked ? null : { to: targetPath, record: this.pendingFile ? { file: this.pendingFile, bytes: encode('wav_written') } : null };
-      const proof = await writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate, recordFirst, thenRename);
-      const ok = proof !== null;
+      const copied = writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate, recordFirst, thenRename);
+      const [proof, closed] = await Promise.all([copied, early ? closing : Promise.resolve(closedSize)]);
+      // The closed file must be the length the copy proved; else the copy speaks of another file.
+      const ok = proof !== null && closed !== false && (closed === null || closed === n);
       await SpillRecorder.fault('wav_block', { done: n });
       if (!ok) {
         await tmp.delete().catch(() => undefined);

@@ -5,7 +5,7 @@ import { StreamController, type Stream } from '../../../foundation/stream';
 import type { ValueNotifier } from '../../../foundation/value_notifier';
 import type { SpillRecorder } from '../../recording/spill_recorder';
 import type { LiveTranscriber, LiveTranscriptPreview } from './live_transcript_preview';
-import type { PendingSave } from '../pending_save';
+import type { PendingSave } from './pending_saves';
 import type { LocationCapture, _LocationCaptureSession } from './location_capture';
 import type { Take } from './take';
 import { primaryEngineLacksModel } from './saved_take_transcription';

@@ -29,7 +29,7 @@ import {
   type TranscriptionEngine,
 } from '../../transcription/transcription_types';
 import { InAppRecordPhase, InAppRecorder, type InAppRecorderOptions } from '../in_app_recorder';
-import { PendingSaveStore } from '../pending_save';
+import { PendingSaveStore } from './save_pipeline';
 
 export interface RecorderRigOptions<D extends DbHelper> {
   /** Label of the temp folder; with testModel the host serves the generated recognizer model from it. */

@@ -22,7 +22,7 @@ import {
   writeWavFileAtomic,
 } from '../../utils/wav_file';
 import { wavValidationTimeoutFor } from '../../recording/save_time_limits';
-import { PendingSave, proofFrom, sameLook, takeLook, type FilesLook, type PendingSaveInit, type WavProof } from '../pending_save';
+import { PendingSave, proofFrom, sameLook, takeLook, type FilesLook, type PendingSaveInit, type WavProof } from './pending_saves';
 import type { LocationFields } from './location_capture';
 
 export const RECOVERY_CLOSE_TIMEOUT_MS = 750;

@@ -7,7 +7,7 @@ import { PcmLevelMeter } from '../../recording/pcm_level_meter';
 import { VudarAcousticTelemetry } from './acoustic_telemetry';
 import type { SpillRecorder } from '../../recording/spill_recorder';
 import type { TranscriptResult } from '../../transcription/transcription_types';
-import type { PendingSave } from '../pending_save';
+import type { PendingSave } from './pending_saves';
 import { FirstPcmMarkerPoll } from './first_pcm_marker';
 import { MicForeground } from './mic_foreground';
 import type { LiveTranscriber } from './live_transcript_preview';

@@ -6,7 +6,8 @@ import { log } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';
 import type { LocationFix } from '../../location/location_service';
 import { SENSEVOICE_LOCAL_ENGINE_ID } from '../../transcription/transcription_types';
-import { PendingSaveState, type PendingSave, type PendingSaveStore } from '../pending_save';
+import { PendingSaveState, type PendingSave } from './pending_saves';
+import { SaveStep, runSave, type PendingSaveStore } from './save_pipeline';
 import type { LocationCapture, _LocationCaptureSession } from './location_capture';
 import { intactWithin } from './saved_audio';
 
@@ -42,23 +43,9 @@ export class TakeRowWriter {
         // The row exists now: the take's fix, held or still to come, belongs to it.
         if (session && session.noteId === null) this.location._bindLocationNote(id, insertedFix, session);
         if (save.state === PendingSaveState.saved) return;
-        const ok = await intactWithin(save);
         save.diaryId = id;
-        if (!ok) {
-          this.pendingSaves.markFailed(save, 'audio_integrity_failed');
-          return;
-        }
-        if (await this.pendingSaves.confirmRequiredSources(save, id)) {
-          this.pendingSaves.markSaved(save, id);
-          try {
-            save.onSaved?.(id);
-          } catch {
-            // The recorder's hook only mirrors the save into its fields.
-          }
-          await this.pendingSaves.settlePostReceiptWork(save, id);
-        } else {
-          this.pendingSaves.markFailed(save, save.sourceCommitTimedOut ? 'source_commit_timeout' : 'source_commit_failed');
-        }
+        // The save resumes at the proof after the row; its owner is told once it is saved.
+        await runSave({ save, store: this.pendingSaves, prove: async (s) => ((await intactWithin(s)) ? null : 'audio_integrity_failed'), announce: true }, SaveStep.rowProof);
       },
       (e: unknown) => log(`⚠️ [Record] 超时后的数据库写入失败，保留原声待重试：${errorType(e)}`),
     );

@@ -10,7 +10,8 @@ import { bytesSha256Hex } from '../../utils/wav_file';
 import { log } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';
 import type { LocationFix } from '../../location/location_service';
-import { PendingSaveState, type PendingSave, type PendingSaveStore } from '../pending_save';
+import { PendingSaveState, type PendingSave } from './pending_saves';
+import { SaveStep, runSave, type PendingSaveStore, type SaveRun } from './save_pipeline';
 import type { LocationCapture } from './location_capture';
 import {
   RECOVERY_CLOSE_TIMEOUT_MS,
@@ -49,6 +50,10 @@ export type RetryOutcome = { id: number } | { code: string; error?: unknown } | 
 
 /** A stopped take's save: its row and save, or why it failed and what the user reads. */
 export type StopSaveOutcome = { id: number; save: PendingSave } | { code: string; message: string; error?: unknown; captureStopped: boolean };
+
+/** The take's proof: the save's check under the validation limit of its length. */
+const takeProof = async (save: PendingSave): Promise<string | null> => ((await intactWithin(save)) ? null : 'audio_integrity_failed');
+const rowCode = (e: unknown): string => (e instanceof TimeoutException ? 'db_insert_timeout' : 'db_insert_failed');
 
 const bounded = (p: Promise<unknown>) => withTimeout(p, RECOVERY_CLOSE_TIMEOUT_MS, () => undefined).catch(() => undefined);
 
@@ -104,7 +109,9 @@ export class TakeSaver {
   _completePendingSave(take: Take, id: number): void {
     const save = take.pendingSave;
     if (!save) return;
-    this.d.pendingSaves.markSaved(save, id);
+    save.diaryId = id;
+    // A run that starts at the saved step reaches it before its first wait: the save is confirmed on return.
+    void runSave({ save, store: this.d.pendingSaves }, SaveStep.saved, SaveStep.settle);
     take.pendingSave = null;
   }
 
@@ -138,31 +145,35 @@ export class TakeSaver {
       save = created;
       this.retain(take, audio);
       if (!db) throw new StateError('没有笔记数据库');
-      let inserted: { id: number; insertedFix: LocationFix | null };
-      try {
-        inserted = await rows._insertTakeRow(db, created, { audioPath: wav, duration: durationSecondsOf(audio.byteCount), syncUuid: uuid });
-      } catch (e) {
-        pendingSaves.markFailed(created, e instanceof TimeoutException ? 'db_insert_timeout' : 'db_insert_failed');
-        throw e;
+      let insertedFix: LocationFix | null = null;
+      const run: SaveRun = {
+        save: created,
+        store: pendingSaves,
+        prove: takeProof,
+        row: async (s) => {
+          const inserted = await rows._insertTakeRow(db, s, { audioPath: wav, duration: durationSecondsOf(audio.byteCount), syncUuid: uuid });
+          insertedFix = inserted.insertedFix;
+          return inserted.id;
+        },
+        rowMade: (id) => {
+          take.savedDiaryId = id;
+          location._bindLocationNote(id, insertedFix);
+        },
+        codeOf: rowCode,
+        keep: async (code) => {
+          if (code === 'audio_integrity_failed') await this.retainForRecovery(take, true, memory);
+        },
+      };
+      // Just proved: the preservation starts at the row.
+      const out = await runSave(run, SaveStep.row, SaveStep.settle);
+      if ('code' in out) {
+        if (out.error !== undefined) throw out.error;
+        f.failureReason = out.code === 'audio_integrity_failed' ? out.code : 'source_commit_failed';
+        throw new StateError(out.code === 'audio_integrity_failed' ? '中断保全后的 WAV 与原始 PCM 不一致' : '中断保全原声转正尚未确认');
       }
-      const { id, insertedFix } = inserted;
-      take.savedDiaryId = id;
-      location._bindLocationNote(id, insertedFix);
-      created.diaryId = id;
-      if (!(await intactWithin(created))) {
-        await this.retainForRecovery(take, true, memory);
-        pendingSaves.markFailed(created, 'audio_integrity_failed');
-        f.failureReason = 'audio_integrity_failed';
-        throw new StateError('中断保全后的 WAV 与原始 PCM 不一致');
-      }
-      if (!(await pendingSaves.confirmRequiredSources(created, id))) {
-        pendingSaves.markFailed(created, 'source_commit_failed');
-        f.failureReason = 'source_commit_failed';
-        throw new StateError('中断保全原声转正尚未确认');
-      }
-      pendingSaves.markSaved(created, id);
+      const id = out.id;
       if (take.pendingSave === created) take.pendingSave = null;
-      await pendingSaves.settlePostReceiptWork(created, id);
+      await runSave(run, SaveStep.settle);
       log(`💾 [Record] 中断录音已保全 id=${id} bytes=${spill ? spill.bytes : memory.byteLength}`);
     } catch (e) {
       log(`⚠️ [Record] 中断录音保全失败（保留旁路文件）：${errorText(e)}`);
@@ -234,50 +245,46 @@ export class TakeSaver {
       save = this.beginPendingSave(take, audio, false, attachTags);
     }
     const pending = save;
-    const integrityFailed = (): RetryOutcome => {
-      pendingSaves.markFailed(pending, 'audio_integrity_failed');
-      return { code: 'audio_integrity_failed' };
+    const known = take.savedDiaryId ?? pending.diaryId;
+    let insertedFix: LocationFix | null = null;
+    const run: SaveRun = {
+      save: pending,
+      store: pendingSaves,
+      prove: takeProof,
+      row: async (s) => {
+        if (!db) throw new StateError('没有笔记数据库');
+        if (known === null) {
+          const wavLength = await new File(wavPath).length();
+          const seconds = durationSecondsOf(Math.max(0, wavLength - 44));
+          take.duration = seconds * 1000;
+          const inserted = await rows._insertTakeRow(db, s, { audioPath: wavPath, duration: seconds, syncUuid: s.recordUuid });
+          insertedFix = inserted.insertedFix;
+          return inserted.id;
+        }
+        const row = await db.getDiaryById(known);
+        if (!row || String(row['audio_path'] ?? '').trim() !== wavPath) throw new StateError('保留录音与待完成记录不匹配');
+        const rowDuration = Number(row['duration'] ?? 0);
+        if (take.duration === 0 && rowDuration > 0) take.duration = rowDuration * 1000;
+        return known;
+      },
+      rowMade: (id) => {
+        if (known !== null) return;
+        take.savedDiaryId = id;
+        location._bindLocationNote(id, insertedFix);
+      },
     };
-    if (!(await intactWithin(pending))) return integrityFailed();
-    if (!db) throw new StateError('没有笔记数据库');
-    let id = take.savedDiaryId ?? pending.diaryId;
-    if (id === null) {
-      const wavLength = await new File(wavPath).length();
-      const seconds = durationSecondsOf(Math.max(0, wavLength - 44));
-      take.duration = seconds * 1000;
-      const inserted = await rows._insertTakeRow(db, pending, { audioPath: wavPath, duration: seconds, syncUuid: pending.recordUuid });
-      pending.diaryId = inserted.id;
-      if (!(await intactWithin(pending))) return integrityFailed();
-      id = inserted.id;
-      take.savedDiaryId = id;
-      location._bindLocationNote(id, inserted.insertedFix);
-      const code = await this._confirmRetriedRow(take, pending, id);
-      if (code) return { code };
-    } else if (id !== take.transcribeDiaryId) {
-      const row = await db.getDiaryById(id);
-      if (!row || String(row['audio_path'] ?? '').trim() !== wavPath) throw new StateError('保留录音与待完成记录不匹配');
-      const rowDuration = Number(row['duration'] ?? 0);
-      if (take.duration === 0 && rowDuration > 0) take.duration = rowDuration * 1000;
-      pending.diaryId = id;
-      const code = await this._confirmRetriedRow(take, pending, id);
-      if (code) return { code };
+    // A row the take already transcribes needs the proof alone; any other resumes the whole save.
+    const own = known !== null && known === take.transcribeDiaryId;
+    const out = own ? await runSave({ ...run, row: async () => known }, SaveStep.proof, SaveStep.rowProof) : await runSave(run, SaveStep.proof, SaveStep.settle);
+    if ('code' in out) return out.error === undefined ? { code: out.code } : { code: out.code, error: out.error };
+    const id = out.id;
+    if (!own) {
+      if (take.pendingSave === pending) take.pendingSave = null;
+      await runSave(run, SaveStep.settle);
     }
     take.transcribeAudioPath = wavPath;
     take.transcribeDiaryId = id;
     return { id };
-  }
-
-  /** Confirms the take's sources for its row and completes the save; the failure code when not. */
-  private async _confirmRetriedRow(take: Take, pending: PendingSave, id: number): Promise<string | null> {
-    const { pendingSaves } = this.d;
-    if (!(await pendingSaves.confirmRequiredSources(pending, id))) {
-      const code = pending.sourceCommitTimedOut ? 'source_commit_timeout' : 'source_commit_failed';
-      pendingSaves.markFailed(pending, code);
-      return code;
-    }
-    this._completePendingSave(take, id);
-    await pendingSaves.settlePostReceiptWork(pending, id);
-    return null;
   }
 
   /**
@@ -317,44 +324,47 @@ export class TakeSaver {
     if (paused) take.autoTranscribePaused = true;
     save.autoTranscribePaused = paused;
 
-    // The WAV no longer proves the take: keep every source for recovery and fail the save.
-    const integrityFailed = async (): Promise<StopSaveOutcome> => {
-      await this.retainForRecovery(take, true, memory);
-      pendingSaves.markFailed(save, 'audio_integrity_failed');
-      return { code: 'audio_integrity_failed', message: '原声文件校验未通过，原始片段仍保留', captureStopped: true };
+    // The pass's look was taken a moment ago (only the marker look ran since): the first check uses it.
+    save.lookHint = audio.look ?? null;
+    let insertedFix: LocationFix | null = null;
+    const run: SaveRun = {
+      save,
+      store: pendingSaves,
+      prove: takeProof,
+      commitProves: true,
+      row: async (s) => {
+        this.retain(take, audio);
+        if (!db) throw new StateError('没有笔记数据库');
+        const inserted = await rows._insertTakeRow(db, s, { audioPath: wavPath, duration: seconds, syncUuid: take.uuid });
+        insertedFix = inserted.insertedFix;
+        return inserted.id;
+      },
+      rowMade: (id) => {
+        take.savedDiaryId = id;
+        if (o.current()) location._bindLocationNote(id, insertedFix);
+        take.transcribeAudioPath = wavPath;
+      },
+      codeOf: rowCode,
+      // A WAV that no longer proves the take, or a row that failed: every source kept for recovery.
+      keep: async (code, error) => {
+        if (code === 'audio_integrity_failed') await this.retainForRecovery(take, true, memory);
+        else if (error !== undefined) await this.retainForRecovery(take, !(await intactWithin(save)), memory);
+      },
     };
-    try {
-      // The pass's look was taken a moment ago (only the marker look ran since): the first check uses it.
-      save.lookHint = audio.look ?? null;
-      if (!(await intactWithin(save))) return integrityFailed();
-      this.retain(take, audio);
-      if (!db) throw new StateError('没有笔记数据库');
-      const { id, insertedFix } = await rows._insertTakeRow(db, save, { audioPath: wavPath, duration: seconds, syncUuid: take.uuid });
-      save.diaryId = id;
-      // A commit that stands has proved the WAV (the host deletes the spill only while both files look
-      // as proved, and the commit ends with the intactness check): the check after the insert runs
-      // first only when no commit is left to do it, and else once the commit failed.
-      const commitChecks = save.commitSpill !== null && !save.sourcesCommitted;
-      if (!commitChecks && !(await intactWithin(save))) return integrityFailed();
-      const committed = commitChecks ? await pendingSaves.confirmRequiredSources(save, id) : null;
-      if (committed === false && !(await intactWithin(save))) return integrityFailed();
-      take.savedDiaryId = id;
-      if (o.current()) location._bindLocationNote(id, insertedFix);
-      take.transcribeAudioPath = wavPath;
-      if (!(committed ?? (await pendingSaves.confirmRequiredSources(save, id)))) {
-        const timedOut = save.sourceCommitTimedOut;
-        pendingSaves.markFailed(save, timedOut ? 'source_commit_timeout' : 'source_commit_failed');
-        return timedOut
-          ? { code: 'source_commit_timeout', message: '原声来源确认超时，片段仍保留，可重试保存', captureStopped: true }
-          : { code: 'db_insert_failed', message: '数据库写入失败', captureStopped: true };
+    // Saved and settled by the recorder, once it shows the take saved.
+    const out = await runSave(run, SaveStep.proof, SaveStep.saved);
+    if ('id' in out) return { id: out.id, save };
+    switch (out.code) {
+      case 'audio_integrity_failed':
+        return { code: out.code, message: '原声文件校验未通过，原始片段仍保留', captureStopped: true };
+      case 'source_commit_timeout':
+        return { code: out.code, message: '原声来源确认超时，片段仍保留，可重试保存', captureStopped: true };
+      case 'source_commit_failed':
+        return { code: 'db_insert_failed', message: '数据库写入失败', captureStopped: true };
+      default: {
+        const late = out.code === 'db_insert_timeout';
+        return { code: out.code, message: late ? '原声已保全，记录待登记，可重试保存' : `写入记录失败：${errorText(out.error)}`, error: out.error, captureStopped: false };
       }
-      return { id, save };
-    } catch (e) {
-      await this.retainForRecovery(take, !(await intactWithin(save)), memory);
-      const late = e instanceof TimeoutException;
-      const code = late ? 'db_insert_timeout' : 'db_insert_failed';
-      pendingSaves.markFailed(save, code);
-      return { code, message: late ? '原声已保全，记录待登记，可重试保存' : `写入记录失败：${errorText(e)}`, error: e, captureStopped: false };
     }
   }
 }

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test, vi } from 'vitest';
 import { SpillFailureType } from '../../recording/spill_durability';
-import { PendingSave } from '../pending_save';
+import { PendingSave } from './pending_saves';
 import { durationSecondsOf, intactWithin, pendingSaveInit, type SaveHooks, type SavedAudio } from './saved_audio';
 import { Take } from './take';
 import { TakeMemory, memoryCapFor } from './take_memory';

@@ -3,7 +3,7 @@
 import { StateError, errorText } from '../../../foundation/errors';
 import { log } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';
-import type { PendingSave } from '../pending_save';
+import type { PendingSave } from './pending_saves';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import type { Take } from './take';
 
