@@ -152,10 +152,30 @@ export const LIST_COLUMNS: readonly string[] = [
 
 const LIST_SELECT = LIST_COLUMNS.map((c) => `d.${c}`).join(', ');
 
-/** The note list's own rows, newest first; `ListAggregates` adds the computed columns of `recordingsQuery`. */
+/**
+ * Stands for a verbatim transcript that is the note's text itself, as most
+ * are: the whole list then carries that text once. A text column never holds
+ * a number (SQLite stores one given to it as text), so it cannot be a value.
+ */
+export const VERBATIM_IS_CONTENT = 1;
+
+const LIST_ROWS_SELECT = LIST_COLUMNS.map((c) =>
+  c === 'verbatim_text' ? `CASE WHEN d.verbatim_text = d.content THEN ${VERBATIM_IS_CONTENT} ELSE d.verbatim_text END AS verbatim_text` : `d.${c}`,
+).join(', ');
+
+/**
+ * The note list's own rows, newest first, each to go through `withVerbatimText`;
+ * `ListAggregates` adds the computed columns of `recordingsQuery`.
+ */
 export function recordingsRowsQuery(f: RecordingsQueryFilter): { sql: string; args: SqlValue[] } {
   const w = recordingsWhere(f);
-  return { sql: `SELECT ${LIST_SELECT} FROM diary d WHERE ${w.where} ORDER BY d.created_at DESC, d.id DESC`, args: w.args };
+  return { sql: `SELECT ${LIST_ROWS_SELECT} FROM diary d WHERE ${w.where} ORDER BY d.created_at DESC, d.id DESC`, args: w.args };
+}
+
+/** A row of `recordingsRowsQuery` with its verbatim transcript as stored. */
+export function withVerbatimText<R extends Record<string, unknown>>(row: R): R {
+  if (row['verbatim_text'] === VERBATIM_IS_CONTENT) (row as Record<string, unknown>)['verbatim_text'] = row['content'];
+  return row;
 }
 
 /** The note list, newest first, with its card counts and first photo per row. */
