@@ -30,6 +30,8 @@ const SIZES = (process.env.BENCH_DB_SIZES ?? '1000,10000,50000').split(',').map(
 const RUNS = 5;
 /** The list's figures swing with other work on the machine: more runs give a steadier median. */
 const LIST_RUNS = 9;
+/** Inserts in a row: enough that the data version's raises and the disk's syncs fall among them as they do in use. */
+const INSERT_RUNS = 60;
 
 /** Between two page loads the host has had time to start its spare connection process again. */
 const PAGE_LOAD_GAP_MS = 800;
@@ -162,17 +164,17 @@ for (const size of SIZES) {
     let k = 0;
     const insertSql = insertUnlessAdoptable(noteValues('', ''), { uuid: 'u', audioPath: '' }).sql;
     const bareInsert = direct.prepare(insertSql);
-    const bareIns = await times(RUNS * 4, () => {
+    const bareIns = await times(INSERT_RUNS, () => {
       k++;
       const { args } = insertUnlessAdoptable(noteValues(`/bench/bare_${k}.wav`, `bare-${size}-${k}`), { uuid: `bare-${size}-${k}`, audioPath: `/bench/bare_${k}.wav` });
       bareInsert.run(...args);
     });
-    const appIns = await times(RUNS * 4, async () => {
+    const appIns = await times(INSERT_RUNS, async () => {
       k++;
       await helper.insertDiary('', { audioPath: `/bench/app_${k}.wav`, duration: 3, syncUuid: `app-${size}-${k}` });
     });
     // The floor of one call over the WebSocket: a ping and its pong on the engine's own socket.
-    const roundTrip = await times(RUNS * 4, () => new Promise<void>((resolve) => {
+    const roundTrip = await times(INSERT_RUNS, () => new Promise<void>((resolve) => {
       socket.once('pong', () => resolve());
       socket.ping();
     }));

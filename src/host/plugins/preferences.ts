@@ -151,7 +151,15 @@ export class PreferencesPlugin extends HostPlugin {
   private async flush(): Promise<void> {
     // Calls that one read of a socket delivered together join the first write too.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    while (this.queued.length > 0) await this.writeTogether(this.queued.splice(0));
+    while (this.queued.length > 0) {
+      const group = this.queued.splice(0);
+      try {
+        await this.writeTogether(group);
+      } catch (e) {
+        // Never left unanswered, and the next change still gets its write.
+        for (const q of group) q.reject(e);
+      }
+    }
     this.flushing = null;
   }
 
