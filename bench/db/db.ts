@@ -28,6 +28,10 @@ console.log = () => undefined;
 
 const SIZES = (process.env.BENCH_DB_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const RUNS = 5;
+/** The list's figures swing with other work on the machine: more runs give a steadier median. */
+const LIST_RUNS = 9;
+/** Inserts in a row: enough that the data version's raises and the disk's syncs fall among them as they do in use. */
+const INSERT_RUNS = 60;
 
 /** Between two page loads the host has had time to start its spare connection process again. */
 const PAGE_LOAD_GAP_MS = 800;
@@ -118,16 +122,28 @@ for (const size of SIZES) {
     const direct = new Database(file);
     // As durable as the app's connections: a WAL file reopened would default to NORMAL.
     direct.pragma('synchronous = FULL');
+    // The page loads above leave the host starting its spare connection process: the figures below wait for it.
+    await sleep(PAGE_LOAD_GAP_MS);
     // The connection's process hands rows over as arrays; objects per row are what a plain caller would pay.
-    const listStatements = [recordingsRowsQuery({}).sql, LIST_CARDS_SQL, LIST_PHOTOS_SQL].map((sql) => direct.prepare(sql));
-    const bareListRaw = await times(RUNS, () => listStatements.map((st) => st.raw(true).all()));
-    const bareList = await times(RUNS, () => listStatements.map((st) => st.raw(false).all()));
+    const listRowsSql = recordingsRowsQuery({}).sql;
+    const listStatements = [listRowsSql, LIST_CARDS_SQL, LIST_PHOTOS_SQL].map((sql) => direct.prepare(sql));
+    // The floor: the same walk of the notes reading their ids only; and the statement as it read every column.
+    const idsOnly = direct.prepare(listRowsSql.replace(/^SELECT .*? FROM diary d /, 'SELECT d.id FROM diary d ')).raw(true);
+    const wholeRows = direct.prepare(listRowsSql.replace(/^SELECT .*? FROM diary d /, 'SELECT d.* FROM diary d ')).raw(true);
+    const bareListRaw = await times(LIST_RUNS, () => listStatements.map((st) => st.raw(true).all()));
+    const bareList = await times(LIST_RUNS, () => listStatements.map((st) => st.raw(false).all()));
+    const notesRaw = await times(LIST_RUNS, () => listStatements[0]!.raw(true).all());
+    const idsRaw = await times(LIST_RUNS, () => idsOnly.all());
+    const wholeRaw = await times(LIST_RUNS, () => wholeRows.all());
     const perNote = direct.prepare(recordingsQuery({}).sql).raw(true);
     const perNoteRaw = await times(RUNS, () => perNote.all());
     out(
       `  list statements                 ${ms(bareListRaw.median)} (min ${ms(bareListRaw.min)}) as the connection runs them, ${ms(bareList.median)} with a row object each (goal ≤ 100 ms at 10,000); with subqueries per note ${ms(perNoteRaw.median)} (min ${ms(perNoteRaw.min)})`,
     );
-    const appList = await times(RUNS, () => helper.getRecordings());
+    out(
+      `    the notes' own rows           ${ms(notesRaw.median)} (min ${ms(notesRaw.min)}); floor: the same walk reading ids only ${ms(idsRaw.median)} (min ${ms(idsRaw.min)}); every column, as it read before ${ms(wholeRaw.median)} (min ${ms(wholeRaw.min)})`,
+    );
+    const appList = await times(LIST_RUNS, () => helper.getRecordings());
     show('list (getRecordings)', appList, bareList, 'floor: the statement with row objects');
     let firstPage = Infinity;
     await times(RUNS, async () => {
@@ -148,17 +164,17 @@ for (const size of SIZES) {
     let k = 0;
     const insertSql = insertUnlessAdoptable(noteValues('', ''), { uuid: 'u', audioPath: '' }).sql;
     const bareInsert = direct.prepare(insertSql);
-    const bareIns = await times(RUNS * 4, () => {
+    const bareIns = await times(INSERT_RUNS, () => {
       k++;
       const { args } = insertUnlessAdoptable(noteValues(`/bench/bare_${k}.wav`, `bare-${size}-${k}`), { uuid: `bare-${size}-${k}`, audioPath: `/bench/bare_${k}.wav` });
       bareInsert.run(...args);
     });
-    const appIns = await times(RUNS * 4, async () => {
+    const appIns = await times(INSERT_RUNS, async () => {
       k++;
       await helper.insertDiary('', { audioPath: `/bench/app_${k}.wav`, duration: 3, syncUuid: `app-${size}-${k}` });
     });
     // The floor of one call over the WebSocket: a ping and its pong on the engine's own socket.
-    const roundTrip = await times(RUNS * 4, () => new Promise<void>((resolve) => {
+    const roundTrip = await times(INSERT_RUNS, () => new Promise<void>((resolve) => {
       socket.once('pong', () => resolve());
       socket.ping();
     }));

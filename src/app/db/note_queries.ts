@@ -134,10 +134,48 @@ export function recordingsWhere(f: RecordingsQueryFilter & { changedSinceMs?: nu
   return { where: where.join(' AND '), args };
 }
 
-/** The note list's own rows, newest first; `ListAggregates` adds the computed columns of `recordingsQuery`. */
+/**
+ * The columns of a note that the list's readers use: the rows and cards of every
+ * home view, the desk and its proofread panel, search, the widget feed, places,
+ * playback, the watch's reminder titles, the lock checks and the list's digest.
+ * At 10,000 notes each column read costs about a millisecond and a half, and
+ * half the row is bookkeeping the list never shows (merge links, summaries, the
+ * recognizer's version and language, sync markers); readers of those take the
+ * whole row by id (`getDiaryById`) or through `queryAllDiaries`.
+ */
+export const LIST_COLUMNS: readonly string[] = [
+  'id', 'content', 'created_at', 'audio_path', 'duration', 'is_archived', 'tag', 'sync_uuid', 'is_locked', 'sort_order',
+  'image_path', 'updated_at', 'transcribe_engine', 'fallback_reason', 'category', 'verbatim_text', 'verbatim_maybe_processed',
+  'transcribe_state', 'location_lat', 'location_lng', 'location_accuracy', 'location_name', 'location_captured_at',
+  'transcribe_on_device',
+];
+
+const LIST_SELECT = LIST_COLUMNS.map((c) => `d.${c}`).join(', ');
+
+/**
+ * Stands for a verbatim transcript that is the note's text itself, as most
+ * are: the whole list then carries that text once. A text column never holds
+ * a number (SQLite stores one given to it as text), so it cannot be a value.
+ */
+export const VERBATIM_IS_CONTENT = 1;
+
+const LIST_ROWS_SELECT = LIST_COLUMNS.map((c) =>
+  c === 'verbatim_text' ? `CASE WHEN d.verbatim_text = d.content THEN ${VERBATIM_IS_CONTENT} ELSE d.verbatim_text END AS verbatim_text` : `d.${c}`,
+).join(', ');
+
+/**
+ * The note list's own rows, newest first, each to go through `withVerbatimText`;
+ * `ListAggregates` adds the computed columns of `recordingsQuery`.
+ */
 export function recordingsRowsQuery(f: RecordingsQueryFilter): { sql: string; args: SqlValue[] } {
   const w = recordingsWhere(f);
-  return { sql: `SELECT d.* FROM diary d WHERE ${w.where} ORDER BY d.created_at DESC, d.id DESC`, args: w.args };
+  return { sql: `SELECT ${LIST_ROWS_SELECT} FROM diary d WHERE ${w.where} ORDER BY d.created_at DESC, d.id DESC`, args: w.args };
+}
+
+/** A row of `recordingsRowsQuery` with its verbatim transcript as stored. */
+export function withVerbatimText<R extends Record<string, unknown>>(row: R): R {
+  if (row['verbatim_text'] === VERBATIM_IS_CONTENT) (row as Record<string, unknown>)['verbatim_text'] = row['content'];
+  return row;
 }
 
 /** The note list, newest first, with its card counts and first photo per row. */
@@ -151,7 +189,7 @@ export function recordingsQuery(f: RecordingsQueryFilter & { changedSinceMs?: nu
   }
   // Both sides of the OR have an index, so each count is two index probes per note.
   const from = '(cb.source_sync_uuid = d.sync_uuid OR cb.source_diary_id = d.id)';
-  const sql = `SELECT d.*,
+  const sql = `SELECT ${LIST_SELECT},
            (SELECT COUNT(*) FROM card_box cb WHERE cb.type = 'card' AND ${from}) AS card_count,
            (SELECT COUNT(*) FROM card_box cb WHERE ${from}) AS organized_count,
            COALESCE((SELECT di.image_path FROM diary_images di WHERE di.note_uuid = d.sync_uuid AND di.image_path IS NOT NULL AND di.image_path <> '' ORDER BY di.position ASC, di.id ASC LIMIT 1), d.image_path) AS primary_photo_path

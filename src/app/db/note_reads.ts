@@ -2,7 +2,7 @@
 // transcription queue. Reads that hide merged rows resolve them to their keeper.
 import type { DatabaseExecutor, FirstPageOptions } from '../../platform/sqlite';
 import type { DbRow } from '../models/note_row';
-import { LIST_DIGEST_MODULUS, LIST_DIGEST_SUMS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, recordingsRowsQuery, WRITTEN_SINCE_SQL } from './note_queries';
+import { LIST_DIGEST_MODULUS, LIST_DIGEST_SUMS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, recordingsRowsQuery, withVerbatimText, WRITTEN_SINCE_SQL } from './note_queries';
 import { ListAggregates } from './list_aggregates';
 import { readKeptSums } from './kept_sums';
 import { SQL_WHITESPACE } from './open_work';
@@ -36,7 +36,7 @@ export async function readRecordings(db: DatabaseExecutor, f: RecordingsFilter):
   if (page && firstRead) page.onFirstPage(await firstRead);
   const [aggregates, rows] = await Promise.all([aggregatesRead, rowsRead]);
   if (!aggregates || !rows.every((r) => aggregates.fits(r))) return db.rawQueryInPages(computed.sql, computed.args);
-  return rows.map((r) => aggregates.complete(r));
+  return rows.map((r) => aggregates.complete(withVerbatimText(r)));
 }
 
 /** Ids per statement: well under the host's limit of bound values. */

@@ -54,33 +54,37 @@ describe('bumps in a run', () => {
     await env.host.plugin(PreferencesPlugin).flushed();
     return (JSON.parse(readFileSync(path.join(env.root, 'prefs.json'), 'utf8')) as { values: Record<string, { value: unknown }> }).values[DATA_VERSION_KEY]?.value;
   };
-  /** The preference writes the bound engine sends from now on. */
-  const countSets = (): { readonly n: number } => {
+  /** The preference writes (sets and raises) the bound engine sends from now on. */
+  const countWrites = (): { readonly n: number } => {
     const engine = env.boundEngine;
     const invoke = engine.invoke.bind(engine);
     const seen = { n: 0 };
     vi.spyOn(engine, 'invoke').mockImplementation((channel, method, args) => {
-      if (channel === PREFERENCES_CHANNEL && method === 'set') seen.n++;
+      if (channel === PREFERENCES_CHANNEL && (method === 'set' || method === 'increment')) seen.n++;
       return invoke(channel, method, args);
     });
     return seen;
   };
+  const fileVersion = () => (JSON.parse(readFileSync(path.join(env.root, 'prefs.json'), 'utf8')) as { values: Record<string, { value: unknown }> }).values[DATA_VERSION_KEY]?.value;
 
   test.each([
     ['made in one turn', 12, 0],
     ['made while the first write is under way', 12, 1],
-  ])('bumps %s share writes of the preferences file, and the file counts every one', async (_, bumps, awaitEvery) => {
+  ])('bumps %s share writes of the preferences file; each completes once the file counts it', async (_, bumps, awaitEvery) => {
     const { main } = await handles();
-    const sets = countSets();
+    const writes = countWrites();
+    const early: number[] = [];
     const done: Promise<void>[] = [];
     for (let i = 0; i < bumps; i++) {
-      done.push(CloudSyncDataVersion.bump());
+      done.push(CloudSyncDataVersion.bump().then(() => void (Number(fileVersion() ?? 0) < i + 1 && early.push(i + 1))));
       // A turn of the host between bumps: the first write is sent before the others are made.
       if (awaitEvery > 0) await new Promise((r) => setTimeout(r, 0));
     }
     await Promise.all(done);
+    expect(early).toEqual([]);
     expect(await onDisk()).toBe(bumps);
-    expect(sets.n).toBeLessThanOrEqual(awaitEvery > 0 ? bumps / 2 : 1);
+    expect(writes.n).toBeGreaterThan(0);
+    expect(writes.n).toBeLessThanOrEqual(awaitEvery > 0 ? bumps / 2 : 1);
     expect(await CloudSyncDataVersion.captureSnapshotVersion(main)).toBe(bumps);
   });
 

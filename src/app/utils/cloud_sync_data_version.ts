@@ -21,12 +21,24 @@ async function freshInt(key: string): Promise<number | null> {
   return e && typeof e.value === 'number' ? e.value : null;
 }
 
+/**
+ * Raises follow one another at least this far apart: a stream of note writes
+ * raises the version once per interval, not once per note. Each raise
+ * rewrites and syncs the preferences file on the disk whose syncs the note
+ * database waits for; a raise after a quiet spell is written at once.
+ */
+export const BUMP_INTERVAL_MS = 20;
+
 export class CloudSyncDataVersion {
   static mutationSignal = new ValueNotifier<number>(0);
   private static serialOp: Promise<void> = Promise.resolve();
   /** Bumps not yet written, and the queued write that will count them (null once it has started). */
   private static unwritten = 0;
   private static queuedWrite: Promise<void> | null = null;
+  /** When the last raise ended (monotonic milliseconds). */
+  private static lastRaiseAt = -Infinity;
+  /** Ends the queued write's wait for its interval: a reader of the version is waiting behind it. */
+  private static hurry: (() => void) | null = null;
 
   /** Runs after every earlier queued operation; a failed one never blocks the next. */
   private static enqueue<T>(op: () => Promise<T>): Promise<T> {
@@ -42,14 +54,19 @@ export class CloudSyncDataVersion {
    * Raises the stored version. The signal fires at once, whether or not the
    * write works: listeners (the automatic sync's debounce) learn of the
    * change in the same turn as the write that caused it. Bumps made before
-   * the queued write starts join it: a run of note writes costs one read and
-   * one write of the preferences per write in flight, not per note.
+   * the queued write starts join it, and it starts no sooner than
+   * [BUMP_INTERVAL_MS] after the last raise: a run of note writes costs one
+   * write of the preferences per interval, not per note. The future completes
+   * once the host has the raise on disk. A crash before that loses only
+   * raises nobody was answered for; a sync still finds the notes changed by
+   * their rows' fingerprint.
    */
   static bump(): Promise<void> {
     CloudSyncDataVersion.mutationSignal.value += 1;
     CloudSyncDataVersion.unwritten += 1;
     if (CloudSyncDataVersion.queuedWrite !== null) return CloudSyncDataVersion.queuedWrite;
     const write = CloudSyncDataVersion.enqueue(async () => {
+      await CloudSyncDataVersion.intervalSinceLastRaise();
       CloudSyncDataVersion.queuedWrite = null;
       const count = CloudSyncDataVersion.unwritten;
       CloudSyncDataVersion.unwritten = 0;
@@ -59,10 +76,28 @@ export class CloudSyncDataVersion {
       } catch (e) {
         // The writes that caused the bumps stand; the stored version only lags by those.
         console.warn(`⚠️ [CloudSyncDataVersion] bump 失败：${errorType(e)}`);
+      } finally {
+        CloudSyncDataVersion.lastRaiseAt = performance.now();
       }
     });
     CloudSyncDataVersion.queuedWrite = write;
     return write;
+  }
+
+  /** Waits out what is left of the interval after the last raise; a reader queued behind ends the wait. */
+  private static intervalSinceLastRaise(): Promise<void> {
+    // Never more than one interval, whatever the clock did.
+    const wait = Math.min(BUMP_INTERVAL_MS, CloudSyncDataVersion.lastRaiseAt + BUMP_INTERVAL_MS - performance.now());
+    if (!(wait > 0)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        CloudSyncDataVersion.hurry = null;
+        resolve();
+      };
+      const timer = setTimeout(done, wait);
+      CloudSyncDataVersion.hurry = done;
+    });
   }
 
   static current(prefs: SharedPreferences): number {
@@ -71,6 +106,7 @@ export class CloudSyncDataVersion {
 
   /** The version once every change queued before the call has been counted. */
   static captureSnapshotVersion(prefs: SharedPreferences): Promise<number> {
+    CloudSyncDataVersion.hurry?.();
     return CloudSyncDataVersion.enqueue(async () => {
       const fresh = (await freshInt(DATA_VERSION_KEY)) ?? 0;
       // The caller's snapshot learns the value too, as a reload would have told it.
@@ -81,6 +117,7 @@ export class CloudSyncDataVersion {
 
   /** Records the version a sync covered: never above the current one, never backwards. */
   static markSynced(prefs: SharedPreferences, version: number): Promise<void> {
+    CloudSyncDataVersion.hurry?.();
     return CloudSyncDataVersion.enqueue(async () => {
       let value = Math.min((await freshInt(DATA_VERSION_KEY)) ?? 0, version);
       const stored = await freshInt(SYNCED_DATA_VERSION_KEY);
@@ -97,9 +134,11 @@ export class CloudSyncDataVersion {
   static resetForTest(): void {
     CloudSyncDataVersion.mutationSignal.dispose();
     CloudSyncDataVersion.mutationSignal = new ValueNotifier<number>(0);
+    CloudSyncDataVersion.hurry?.();
     CloudSyncDataVersion.serialOp = Promise.resolve();
     CloudSyncDataVersion.unwritten = 0;
     CloudSyncDataVersion.queuedWrite = null;
+    CloudSyncDataVersion.lastRaiseAt = -Infinity;
   }
 }
 

@@ -18,6 +18,7 @@ import {
   readSync,
   fstatSync,
   lstatSync,
+  rename as renameCb,
   renameSync,
   unlinkSync,
   write as writeFd,
@@ -54,6 +55,7 @@ const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const O_DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
 const fsyncFd = promisify(fsync);
 const writeFdAsync = promisify(writeFd);
+const renameOnPool = promisify(renameCb);
 /** Opening "/proc/self/fd/N/name" is openat(N, name): the kernel resolves the name in the opened folder. */
 export const HAS_PROC_FD = existsSync('/proc/self/fd');
 
@@ -293,6 +295,18 @@ function rename(s: Staged, name: string): void {
   }
 }
 
+/** As rename, on the thread pool: a rename over a file the disk is syncing can hold the thread for milliseconds. */
+async function renameAsync(s: Staged, name: string): Promise<void> {
+  recordFileSync(path.join(s.folder.real, name));
+  closeSync(s.fd);
+  try {
+    await renameOnPool(s.folder.at(s.tmp), s.folder.at(name));
+  } catch (e) {
+    discard(s);
+    throw e;
+  }
+}
+
 /**
  * The durable replace of a support file, all on the host's thread (small
  * records): [data] into a new temp file in the same folder, synced, renamed
@@ -327,7 +341,7 @@ export async function replaceFile(root: DataRoot, file: string, data: Uint8Array
       discard(s);
       throw e;
     }
-    rename(s, name);
+    await renameAsync(s, name);
     await folder.syncAsync();
   });
 }

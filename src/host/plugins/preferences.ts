@@ -38,10 +38,20 @@ export function isValidEntry(e: unknown): e is PrefEntry {
 
 export type PreferencesMethod = 'getAll' | 'set' | 'remove' | 'setIf' | 'increment';
 
+interface QueuedChange {
+  change: (m: Map<string, PrefEntry>) => unknown;
+  resolve: (wrote: boolean) => void;
+  reject: (e: unknown) => void;
+}
+
 /** The one preferences file every engine reads and writes through. */
 export class PreferencesPlugin extends HostPlugin {
+  /** The values as the file holds them: what every read answers. */
   private values: Map<string, PrefEntry>;
-  private writes: Promise<unknown> = Promise.resolve();
+  /** Changes accepted and not yet written, in the order they came. */
+  private queued: QueuedChange[] = [];
+  /** The run that writes the queue, while one goes on. */
+  private flushing: Promise<void> | null = null;
 
   private readonly hooks = new AnswerHooks<PreferencesMethod>();
 
@@ -111,30 +121,80 @@ export class PreferencesPlugin extends HostPlugin {
 
   /** Settles once every accepted write is on disk. */
   async flushed(): Promise<void> {
-    await this.writes;
+    while (this.flushing) await this.flushing;
   }
 
   override async dispose(): Promise<void> {
     this.hooks.dispose();
-    await this.writes.catch(() => undefined);
+    await this.flushed();
   }
 
   private snapshot(): Record<string, PrefEntry> {
     return Object.fromEntries(this.values);
   }
 
-  /** Applies [change] to a copy, writes it, and only then makes it current; a change answering false writes nothing. */
+  /**
+   * Queues [change]; it is applied to a copy, written, and only then made
+   * current, and its caller is answered once the file holding it is on disk. A
+   * change answering false writes nothing. Changes that come while a write is
+   * on its way (a note write's version raise behind the last one's) go
+   * together in the next write: one file rewrite and its syncs for all of
+   * them, in place of one each on a disk that the note database syncs too.
+   */
   private update(change: (m: Map<string, PrefEntry>) => unknown): Promise<boolean> {
-    const run = this.writes.then(async () => {
-      const next = new Map(this.values);
-      if (change(next) === false) return false;
-      const doc = { version: PREFS_FORMAT_VERSION, values: Object.fromEntries(next) };
-      await replaceFile(this.ctx.dataRoot, this.ctx.dataRoot.prefsFile, JSON.stringify(doc, null, 1));
-      this.values = next;
-      return true;
+    return new Promise<boolean>((resolve, reject) => {
+      this.queued.push({ change, resolve, reject });
+      this.flushing ??= this.flush();
     });
-    this.writes = run.catch(() => undefined);
-    return run;
+  }
+
+  private async flush(): Promise<void> {
+    // Calls that one read of a socket delivered together join the first write too.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    while (this.queued.length > 0) {
+      const group = this.queued.splice(0);
+      try {
+        await this.writeTogether(group);
+      } catch (e) {
+        // Never left unanswered, and the next change still gets its write.
+        for (const q of group) q.reject(e);
+      }
+    }
+    this.flushing = null;
+  }
+
+  /** Applies [group] in order, each on the values the ones before it left, and writes the result once. */
+  private async writeTogether(group: QueuedChange[]): Promise<void> {
+    let next = this.values;
+    const applied: Array<{ q: QueuedChange; wrote: boolean }> = [];
+    for (const q of group) {
+      const trial = new Map(next);
+      let answer: unknown;
+      try {
+        answer = q.change(trial);
+      } catch (e) {
+        q.reject(e);
+        continue;
+      }
+      const wrote = answer !== false;
+      if (wrote) next = trial;
+      applied.push({ q, wrote });
+    }
+    if (next !== this.values) {
+      try {
+        const doc = { version: PREFS_FORMAT_VERSION, values: Object.fromEntries(next) };
+        await replaceFile(this.ctx.dataRoot, this.ctx.dataRoot.prefsFile, JSON.stringify(doc, null, 1));
+      } catch (e) {
+        // None of the group is on disk: each change that would have written fails, as its own write would have.
+        for (const { q, wrote } of applied) {
+          if (wrote) q.reject(e);
+          else q.resolve(false);
+        }
+        return;
+      }
+      this.values = next;
+    }
+    for (const { q, wrote } of applied) q.resolve(wrote);
   }
 
   private load(): Map<string, PrefEntry> {
