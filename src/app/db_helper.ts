@@ -141,6 +141,7 @@ export class DbHelper {
     return this._runWithReconnect(async (db) => {
       const saved = await notes.insertDiaryRow(db, content, o);
       const audioPath = o.audioPath ?? null;
+      if (saved.typeTagChanged) NotePrivacyLink.notifyNotePrivacyChanged(saved.id, 'diary_type_tag_changed');
       if (saved.adopted) {
         if (saved.filled > 0) bump();
         DbHelper.notifyTranscriptionChanged();

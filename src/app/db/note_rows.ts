@@ -32,6 +32,10 @@ export interface InsertDiaryOptions {
   locationAccuracy?: number | null;
   locationName?: string | null;
   locationCapturedAt?: number | null;
+  /** The note type chosen before the row existed; a to-do also fixes the category. */
+  typeTag?: string | null;
+  /** The take is not to be transcribed on its own. */
+  autoTranscribePaused?: boolean;
 }
 
 export interface TranscriptionUpdateOptions {
@@ -59,6 +63,9 @@ export interface AdoptedValues {
   isRecovered: boolean;
   location: InsertDiaryOptions;
   nowMs: number;
+  /** The type tag to write, none to leave the stored one. */
+  typeTag?: string | null;
+  autoTranscribePaused?: boolean;
 }
 
 /** A saved take: a new row, or an earlier row of the same take adopted, with the rows its fill changed. */
@@ -66,6 +73,8 @@ export interface SavedDiary {
   id: number;
   adopted: boolean;
   filled: number;
+  /** The row's type tag was written (set on a new row, or changed on an adopted one): the lock policy must hear of it. */
+  typeTagChanged: boolean;
 }
 
 /** Engines that are not on the device, or not known, give no on-device flag. */
@@ -94,6 +103,9 @@ export async function insertDiaryRow(db: DatabaseExecutor, content: string, o: I
   let verbatim: string | null = o.verbatimText ?? (audioPath === null ? content : null);
   if (verbatim !== null && verbatim.trim() === '') verbatim = null;
   const verbatimSource = verbatim === null ? null : (o.verbatimSource ?? 'manual');
+  // A blank choice is no choice; a chosen tag is stored as given, as a later edit of it would be.
+  const typeTag = o.typeTag && o.typeTag.trim() !== '' ? o.typeTag : null;
+  const paused = o.autoTranscribePaused === true;
 
   const uuid = (o.syncUuid ?? '').trim();
   const findExisting = async (): Promise<DbRow | undefined> => {
@@ -118,8 +130,11 @@ export async function insertDiaryRow(db: DatabaseExecutor, content: string, o: I
       isRecovered: o.isRecovered ?? false,
       location: o,
       nowMs,
+      typeTag,
+      autoTranscribePaused: paused,
     });
-    return { id: Number(found['id']), adopted: true, filled };
+    const typeTagChanged = typeTag !== null && found['tag'] !== typeTag && filled > 0;
+    return { id: Number(found['id']), adopted: true, filled, typeTagChanged };
   };
   const values: Record<string, SqlValue> = {
     content,
@@ -149,7 +164,11 @@ export async function insertDiaryRow(db: DatabaseExecutor, content: string, o: I
     transcribed_at: null,
     transcribe_on_device: present(o.onDevice) ? (o.onDevice ? 1 : 0) : null,
     summary_state: 'none',
+    ...(typeTag === null ? {} : typeTagValues(typeTag)),
+    ...(paused ? { auto_transcribe_paused: 1 } : {}),
   };
+  // The tag's values carry their own stamp; the row keeps the insert's.
+  values['updated_at'] = nowMs;
   let id: number;
   try {
     // The common case, a new take, is one host call; a row to adopt costs a second one to read it.
@@ -169,7 +188,7 @@ export async function insertDiaryRow(db: DatabaseExecutor, content: string, o: I
     if (!raced) throw e;
     return adopt(raced);
   }
-  return { id, adopted: false, filled: 0 };
+  return { id, adopted: false, filled: 0, typeTagChanged: typeTag !== null };
 }
 
 /** Fills only what the stored row lacks; answers the rows changed (0 when nothing was missing). */
@@ -208,6 +227,9 @@ export async function adoptExistingDiaryRow(db: DatabaseExecutor, row: DbRow, v:
     set['location_name'] = v.location.locationName ?? null;
     set['location_captured_at'] = v.location.locationCapturedAt ?? null;
   }
+  const typeTag = v.typeTag ?? null;
+  if (typeTag !== null && row['tag'] !== typeTag) Object.assign(set, typeTagValues(typeTag));
+  if (v.autoTranscribePaused === true && intOrNull(row['auto_transcribe_paused']) !== 1) set['auto_transcribe_paused'] = 1;
   if (Object.keys(set).length === 0) return 0;
   set['updated_at'] = v.nowMs;
   return db.update('diary', set, { where: 'id = ?', whereArgs: [sqlValue(row['id'])] });

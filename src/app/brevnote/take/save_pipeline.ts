@@ -1,6 +1,6 @@
 // The save of a take as steps in order, each with one owner: the proof of the
-// WAV, the note row, the proof once the row exists, the commit of the sources,
-// saved, and the settling work on the note. Every way into a save (the stop,
+// WAV, the note row (with its type tag and paused flag), the proof once the row
+// exists, the commit of the sources, saved, and the settling work on the note. Every way into a save (the stop,
 // the preservation of an interrupted take, both retries, a late insert,
 // commit or validation) resumes at the first step not done; a failure at any
 // step goes one way: the save is marked failed with its code and its sources
@@ -68,6 +68,12 @@ export interface SaveRun {
   /** Every source kept for recovery before the save is marked failed. */
   keep?: (code: string, error: unknown) => Promise<void>;
 }
+
+/** What the one insert of a save's row carries besides its audio: the type tag and the paused flag. */
+export const rowExtras = (save: PendingSave): { typeTag: string | null; autoTranscribePaused: boolean } => ({
+  typeTag: save.typeTag,
+  autoTranscribePaused: save.autoTranscribePaused,
+});
 
 const commitCode = (save: PendingSave): string => (save.sourceCommitTimedOut ? 'source_commit_timeout' : 'source_commit_failed');
 
@@ -319,12 +325,7 @@ export class PendingSaveStore extends ChangeNotifier {
       if (save.photoSessionId) return this.attachPendingPhotos(save.photoSessionId, db, save.recordUuid);
       return undefined;
     });
-    const typeTag = quietly(() => {
-      const tag = (save.typeTag ?? '').trim();
-      return tag ? db.updateDiaryTypeTag(id, save.typeTag) : undefined;
-    });
-    const paused = quietly(() => (save.autoTranscribePaused ? db.setAutoTranscribePaused(id, true) : undefined));
-    await withTimeout(Promise.all([tags, photos, typeTag, paused]).then(() => undefined), this.postReceiptWorkWindow, () => undefined);
+    await withTimeout(Promise.all([tags, photos]).then(() => undefined), this.postReceiptWorkWindow, () => undefined);
   }
 
   /** The store's proof: one timed check; one beyond its limit leaves a watcher on the same check. */
@@ -362,6 +363,7 @@ export class PendingSaveStore extends ChangeNotifier {
       locationAccuracy: save.locationAccuracy,
       locationName: save.locationName,
       locationCapturedAt: save.locationCapturedAt,
+      ...rowExtras(save),
     });
     save.insertFuture = started;
     try {

@@ -7,7 +7,7 @@ import type { DbHelper } from '../../db_helper';
 import type { LocationFix } from '../../location/location_service';
 import { SENSEVOICE_LOCAL_ENGINE_ID } from '../../transcription/transcription_types';
 import { PendingSaveState, type PendingSave } from './pending_saves';
-import { SaveStep, runSave, type PendingSaveStore } from './save_pipeline';
+import { SaveStep, rowExtras, runSave, type PendingSaveStore } from './save_pipeline';
 import type { LocationCapture, _LocationCaptureSession } from './location_capture';
 import { intactWithin } from './saved_audio';
 
@@ -27,7 +27,7 @@ export class TakeRowWriter {
   async _insertTakeRow(db: DbHelper, save: PendingSave, row: TakeRow): Promise<{ id: number; insertedFix: LocationFix | null }> {
     const session = this.location.locationSession;
     const insertedFix = session?.fix ?? null;
-    const insert = db.insertDiary('', { ...row, transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID, ...this.location.fields });
+    const insert = db.insertDiary('', { ...row, transcribeEngine: SENSEVOICE_LOCAL_ENGINE_ID, ...this.location.fields, ...rowExtras(save) });
     save.insertFuture = insert;
     try {
       return { id: await withTimeout(insert, this.insertLimitMs()), insertedFix };
