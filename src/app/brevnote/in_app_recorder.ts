@@ -25,7 +25,7 @@ import { LocationCapture, _LocationCaptureSession } from './take/location_captur
 import { MicPermissionOutcome, askNotificationPermission, busyMessage, friendlyStartError, micPermissionMessage, requestMicPermission } from './take/mic_permission';
 import { PlatformPrebufferSource } from './take/platform_prebuffer_source';
 import { recordingFlagSet } from './take/recording_flag';
-import { RECOVERY_CLOSE_TIMEOUT_MS, _finalizeAudio, durationSecondsOf, withinRecoveryClose } from './take/saved_audio';
+import { RECOVERY_CLOSE_TIMEOUT_MS, durationSecondsOf, withinRecoveryClose } from './take/saved_audio';
 import { TRANSCRIBE_TIMEOUT_MS, savedTakePaused, transcribeSavedTake, warmUpRecognizer } from './take/saved_take_transcription';
 import { Take } from './take/take';
 import { openTakeSpill } from './take/take_spill';
@@ -527,16 +527,8 @@ export class InAppRecorder extends InAppRecorderReadout {
       await this._fail(take.streamEndedUnexpectedly ? '录音中断，未收到音频，请重试' : '没有录到声音，请检查麦克风后重试', 'empty_pcm', { captureAlreadyStopped: true });
       return this.failureExit(take);
     }
-    let wavPath: string;
-    try {
-      wavPath = await _finalizeAudio(memory, spill, take.sessionId);
-    } catch (e) {
-      take.memory.restore(memory, gap);
-      await this._fail(`录音保存失败：${errorText(e)}`, 'wav_write_failed', { error: e, captureAlreadyStopped: true });
-      return this.failureExit(take);
-    }
-    take.savedAudioPath = wavPath;
-    const saved = await this.saver.saveStoppedTake(take, memory, wavPath, {
+    const saved = await this.saver.saveStoppedTake(take, memory, {
+      gap,
       memorySha,
       pauseCheckMs: InAppRecorder.pauseCheckTimeout,
       current: () => this.isCurrent(take),
@@ -553,7 +545,7 @@ export class InAppRecorder extends InAppRecorderReadout {
     take.saving = false;
     this.notify();
     await this.pendingSaves.settlePostReceiptWork(save, id);
-    log(`💾 [Record] 占位入库 id=${id} wav=${wavPath}`);
+    log(`💾 [Record] 占位入库 id=${id} wav=${take.savedAudioPath}`);
     take._completeSave();
     if (this.isCurrent(take)) {
       this.phase = InAppRecordPhase.saved;

@@ -27,6 +27,7 @@ import {
   type SavedAudio,
 } from './saved_audio';
 import type { Take } from './take';
+import type { MemoryGap } from './take_memory';
 import type { TakeRowWriter } from './take_row';
 
 export interface TakeSaverDeps {
@@ -106,6 +107,13 @@ export class TakeSaver {
     return save;
   }
 
+  /** The WAV step of every entry: from the spill, or memory; the take holds its path once written. */
+  async writeWav(take: Take, memory: Uint8Array): Promise<string> {
+    const wav = await _finalizeAudio(memory, take.spill, take.sessionId);
+    take.savedAudioPath = wav;
+    return wav;
+  }
+
   _completePendingSave(take: Take, id: number): void {
     const save = take.pendingSave;
     if (!save) return;
@@ -129,8 +137,7 @@ export class TakeSaver {
     const uuid = take.uuid;
     let save: PendingSave | null = null;
     try {
-      const wav = await _finalizeAudio(memory, spill, take.sessionId);
-      take.savedAudioPath = wav;
+      const wav = await this.writeWav(take, memory);
       const audio = await verifySavedAudio(uuid, memory, spill, wav);
       if (!audio.sha) {
         await this.retainForRecovery(take, true, memory);
@@ -213,21 +220,20 @@ export class TakeSaver {
 
     const spill = take.spill;
     let audio: SavedAudio | null = null;
-    if (!take.savedAudioPath) {
+    let wavPath = take.savedAudioPath;
+    if (!wavPath) {
       if (take.memory.bytes === 0 && (!spill || spill.bytes === 0)) return null;
       await take.memory.fillGapFromSpill(spill);
       const copy = take.memory.pcm;
       try {
-        const wav = await _finalizeAudio(copy, spill, take.sessionId);
-        take.savedAudioPath = wav;
-        audio = await verifySavedAudio(uuid, copy, spill, wav);
+        wavPath = await this.writeWav(take, copy);
+        audio = await verifySavedAudio(uuid, copy, spill, wavPath);
         this.retain(take, audio);
         take.memory.clear();
       } catch (e) {
         return { code: 'wav_write_failed', error: e };
       }
     }
-    const wavPath = take.savedAudioPath;
     if (!(await new File(wavPath).exists().catch(() => false))) {
       if (take.pendingSave) pendingSaves.markFailed(take.pendingSave, 'missing_audio_file');
       return { code: 'missing_audio_file' };
@@ -288,15 +294,16 @@ export class TakeSaver {
   }
 
   /**
-   * The save of a stopped take whose WAV is written: the one verification
-   * pass, the pending save, the two checks around the row insert, and the
-   * commit of the sources. A failure keeps every source for recovery.
+   * The save of a stopped take: its WAV, the one verification pass, the
+   * pending save, the two checks around the row insert, and the commit of the
+   * sources. A failure keeps every source for recovery.
    */
   async saveStoppedTake(
     take: Take,
     memory: Uint8Array,
-    wavPath: string,
     o: {
+      /** Where the memory's bytes were pieced together from the spill, for putting them back. */
+      gap: MemoryGap | null;
       pauseCheckMs: number;
       current: () => boolean;
       attachTags: (save: PendingSave, id: number) => Promise<void>;
@@ -305,6 +312,14 @@ export class TakeSaver {
     },
   ): Promise<StopSaveOutcome> {
     const { db, pendingSaves, rows, location } = this.d;
+    let wavPath: string;
+    try {
+      wavPath = await this.writeWav(take, memory);
+    } catch (e) {
+      // The bytes go back to memory: the preservation that follows the failure works from them.
+      take.memory.restore(memory, o.gap);
+      return { code: 'wav_write_failed', message: `录音保存失败：${errorText(e)}`, error: e, captureStopped: true };
+    }
     // The pause marker is looked at in the verification's own look at the files; a pause known
     // without it needs no look, and a look that did not answer falls back to the marker's own.
     const pause = take.uuid && !take.autoTranscribePaused ? await TranscriptionResume.pauseMarkerToLook(take.uuid, take.spill?.root ?? null).catch(() => null) : null;
