@@ -234,9 +234,13 @@ export class InAppRecorder extends InAppRecorderReadout {
       return result;
     };
 
+    // The flag is read beside the permission: both are reads, and on a page busy opening
+    // the panel each answer waits its turn. A permission asked of the user takes its time:
+    // the flag is read again after it.
+    let flagRead: Promise<boolean> | null = recordingFlagSet();
     let outcome: MicPermissionOutcome;
     try {
-      outcome = await requestMicPermission();
+      outcome = await requestMicPermission(() => (flagRead = null));
     } catch (e) {
       await leave(null);
       this.permissionDenied = true;
@@ -253,7 +257,7 @@ export class InAppRecorder extends InAppRecorderReadout {
     }
     this.permissionDenied = false;
     StartLatency.mark('app_permission_checked');
-    if (await recordingFlagSet()) {
+    if (await (flagRead ?? recordingFlagSet())) {
       await leave(null);
       if (!this.homeTake) await this.prebufferSource.keep();
       await this._fail(busyMessage(), 'recorder_busy');
