@@ -82,12 +82,11 @@ export function prewarmMicrophoneGraph(): Promise<void> {
   return warmGraph.then(() => undefined);
 }
 
-/** The warm graph when one is made or being made (it is this capture's then), else a new one. */
-async function captureGraph(): Promise<CaptureGraph> {
+/** The warm graph when one is made or being made (it is this capture's then), or null. */
+function takeWarmGraph(): Promise<CaptureGraph> | null {
   const warm = warmGraph;
   warmGraph = null;
-  const graph = warm ? await warm : null;
-  return graph && graph.context.state !== 'closed' ? graph : openGraph();
+  return warm ? warm.then((graph) => (graph && graph.context.state !== 'closed' ? graph : openGraph())) : null;
 }
 
 function rewarmLater(): void {
@@ -98,6 +97,13 @@ function rewarmLater(): void {
 
 /** After a capture, the next graph is made at idle, at the latest this long after. */
 const REWARM_LATEST_MS = 1000;
+
+function settle<T>(p: Promise<T>): Promise<PromiseSettledResult<T>> {
+  return p.then(
+    (value) => ({ status: 'fulfilled', value }) as const,
+    (reason: unknown) => ({ status: 'rejected', reason }) as const,
+  );
+}
 
 function hasSound(chunk: Uint8Array): boolean {
   for (let i = 0; i < chunk.length; i++) if (chunk[i] !== 0) return true;
@@ -119,25 +125,29 @@ export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Pr
     }
     rewarmLater();
   };
-  // The graph and the microphone open side by side; the graph is woken as soon as it
-  // is there, so its audio thread runs by the time the microphone's first samples come.
-  // The wake is not awaited: without a user gesture a real browser keeps it pending,
-  // and start must not hang on that.
-  const graphOpened = captureGraph().then((graph) => {
+  // A warm graph is woken beside the microphone's opening, so its audio thread runs by
+  // the time the first samples come. Without one, the graph is made first: the first
+  // words are not lost while the worklet loads. The wake is not awaited: without a
+  // user gesture a real browser keeps it pending, and start must not hang on that.
+  const wake = (graph: CaptureGraph) => {
     if (graph.context.state === 'suspended') void graph.context.resume().catch(() => undefined);
-    return graph;
-  });
-  const streamOpened = media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS });
-  const [graphResult, streamResult] = await Promise.allSettled([graphOpened, streamOpened]);
+  };
+  const warm = takeWarmGraph();
+  const [graphResult, streamResult] = warm
+    ? await Promise.allSettled([warm.then((g) => (wake(g), g)), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })])
+    : await openGraph().then(
+        async (g) => [{ status: 'fulfilled', value: g } as const, await settle(media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS }))] as const,
+        (reason: unknown) => [{ status: 'rejected', reason } as const, { status: 'rejected', reason: null } as const] as const,
+      );
   if (graphResult.status === 'fulfilled') releases.push(() => graphResult.value.context.close());
   if (streamResult.status === 'fulfilled') releases.push(() => streamResult.value.getTracks().forEach((t) => t.stop()));
-  if (streamResult.status === 'rejected') {
-    await releaseAll();
-    throw mediaError(streamResult.reason);
-  }
   if (graphResult.status === 'rejected') {
     await releaseAll();
     throw new PlatformException('CAPTURE_FAILED', errorText(graphResult.reason));
+  }
+  if (streamResult.status === 'rejected') {
+    await releaseAll();
+    throw mediaError(streamResult.reason);
   }
   const { context, node } = graphResult.value;
   const stream = streamResult.value;
@@ -181,6 +191,7 @@ export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Pr
     const source = context.createMediaStreamSource(stream);
     releases.push(() => source.disconnect());
     source.connect(node);
+    if (!warm) wake(graphResult.value);
     return {
       sampleRate: context.sampleRate,
       async stop() {
