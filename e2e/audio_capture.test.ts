@@ -16,6 +16,8 @@ const SPEECH = 'Buy milk, then call the dentist. Meeting moved to Thursday, at t
 let pagesDir = '';
 let scratch = '';
 let micWav = '';
+/** A tone from the first sample, then the speech: sound at once. */
+let toneThenSpeechWav = '';
 let host: TestHost | null = null;
 const browsers: LaunchedBrowser[] = [];
 
@@ -27,6 +29,10 @@ beforeAll(async () => {
   micWav = path.join(scratch, 'mic.wav');
   execFileSync('espeak-ng', ['-s', '150', '-w', spoken, SPEECH]);
   execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', micWav, 'pad', '0.3', '0.3']);
+  const tone = path.join(scratch, 'tone.wav');
+  toneThenSpeechWav = path.join(scratch, 'tone_speech.wav');
+  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', tone, 'synth', '0.4', 'sine', '440', 'vol', '0.5']);
+  execFileSync('sox', [tone, micWav, toneThenSpeechWav]);
   pagesDir = await buildTestPages({ capture: path.join(import.meta.dirname, 'pages', 'capture.html') });
   host = await startE2eHost(pagesDir);
 });
@@ -93,6 +99,29 @@ function bestMatch(source: number[], captured: number[]): number {
   return best;
 }
 
+/**
+ * The capture's opening: short chunks (one block each) while they hold only zeros,
+ * up to the first with sound or 100 ms in all; then 100 ms chunks, the last flushed
+ * at stop possibly shorter. Answers how many short ones and where the sound began.
+ */
+function expectShortUntilSound(sizes: number[], pcm: Int16Array): { count: number; soundAt: number } {
+  const full = sizes.indexOf(3200);
+  const count = full === -1 ? sizes.length : full;
+  expect(count).toBeGreaterThan(0);
+  let at = 0;
+  let soundAt = -1;
+  sizes.forEach((n, i) => {
+    if (soundAt === -1 && pcm.subarray(at / 2, (at + n) / 2).some((v) => v !== 0)) soundAt = i;
+    at += n;
+  });
+  const earlyBytes = sizes.slice(0, count).reduce((a, b) => a + b, 0);
+  // The short run ends with the first sound, or after 100 ms of zeros.
+  if (earlyBytes - sizes[count - 1]! < 3200) expect(soundAt === count - 1 || earlyBytes >= 3200).toBe(true);
+  expect(soundAt === -1 || soundAt >= count - 1).toBe(true);
+  expect(sizes.slice(count, -1).every((n) => n === 3200)).toBe(true);
+  return { count, soundAt };
+}
+
 function isError(r: unknown): r is PageError {
   return typeof r === 'object' && r !== null && 'error' in r;
 }
@@ -106,13 +135,34 @@ describe('audio capture in Chromium', () => {
     if (isError(result)) throw new Error(`capture failed: ${JSON.stringify(result)}`);
     const { chunkBytes, allUint8, pcm } = result as CaptureResult;
     expect(allUint8).toBe(true);
-    // 100 ms of 16 kHz PCM16 each; only the last, flushed at stop, may be shorter.
-    expect(chunkBytes.slice(0, -1).every((n) => n === 3200)).toBe(true);
     const captured = new Int16Array(new Uint8Array(Buffer.from(pcm, 'base64')).buffer);
+    expectShortUntilSound(chunkBytes, captured);
     expect(captured.length).toBeGreaterThan(source.length);
     const capturedEnv = envelope(captured);
     expect(Math.max(...capturedEnv)).toBeGreaterThan(0.02);
     expect(bestMatch(envelope(source), capturedEnv)).toBeGreaterThanOrEqual(0.9);
+  });
+
+  browserTest('a graph made ahead opens no microphone; on it the first sound comes in a short block, then 100 ms chunks', async () => {
+    const page = await openPage({ fakeAudioFile: toneThenSpeechWav, noLoop: true });
+    expect(await call(page, 'warm')).toBe(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await call(page, 'microphoneRequests')).toBe(0);
+    const source = toMono16k(parseWav(new Uint8Array(readFileSync(toneThenSpeechWav))));
+    const result = await call(page, 'capture', Math.round((source.length / 16000) * 1000) + 800, 100);
+    if (isError(result)) throw new Error(`capture failed: ${JSON.stringify(result)}`);
+    const { chunkBytes, pcm } = result as CaptureResult;
+    expect(await call(page, 'microphoneRequests')).toBe(1);
+    const captured = new Int16Array(new Uint8Array(Buffer.from(pcm, 'base64')).buffer);
+    // The tone plays from the file's first sample: its first sound comes in a short block, not a 100 ms chunk.
+    const early = expectShortUntilSound(chunkBytes, captured);
+    expect(early.soundAt).toBeLessThan(early.count);
+    expect(bestMatch(envelope(source), envelope(captured))).toBeGreaterThanOrEqual(0.9);
+    // A capture right after works whether the graph made again at idle is there yet or not.
+    const again = await call(page, 'capture', 400, 100);
+    if (isError(again)) throw new Error(`capture failed: ${JSON.stringify(again)}`);
+    expect((again as CaptureResult).chunkBytes.length).toBeGreaterThan(1);
+    expect(await call(page, 'microphoneRequests')).toBe(2);
   });
 
   browserTest('a refused microphone is PERMISSION_DENIED', async () => {

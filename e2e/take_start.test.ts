@@ -119,6 +119,25 @@ describe('take start in Chromium with a fake microphone', () => {
     await expect.poll(() => existsSync(spill), { timeout: 10_000 }).toBe(false);
   });
 
+  browserTest('a home take on a graph made ahead: its short first chunks announce it once, reach the meter and open the saved WAV', async () => {
+    expect((await call('warmMicrophone')).microphoneTracks).toBe(0);
+    const started = await call('startFromHome');
+    expect(started).toMatchObject({ phase: 'recording', failureReason: null });
+    await expect.poll(() => fileSize(started.spillPath!), { timeout: 15_000 }).toBeGreaterThan(64_000);
+    const audit = (await call('audit')).audit!;
+    // The file opens with 0.2 s of digital silence: the first chunks are short ones until 100 ms of it, then full ones.
+    expect(audit.chunkBytes[0]).toBeLessThan(3200);
+    expect(audit.chunkBytes.slice(audit.chunkBytes.indexOf(3200), -1).every((n) => n === 3200)).toBe(true);
+    expect(audit.ready).toEqual([{ source: 'in_app', skippedSilentChunks: audit.silentLeading }]);
+    expect(audit.maxLevel).toBeGreaterThan(0.1);
+    const closed: TakeState = await call('cancel');
+    const wav = readFileSync(closed.savedAudioPath!);
+    const head = Buffer.from(audit.headBase64, 'base64');
+    // Every byte the microphone gave, the short chunks first, in order; nothing before them.
+    expect(wav.byteLength - 44).toBeGreaterThanOrEqual(audit.chunkBytes.reduce((a, b) => a + b, 0));
+    expect(Buffer.compare(wav.subarray(44, 44 + head.byteLength), head)).toBe(0);
+  });
+
   browserTest('a flag held by another engine makes the start fail as busy and leaves the flag alone', async () => {
     await overlayPrefs!.invokeMethod('set', { key: 'is_recording', type: 'bool', value: true });
     await overlayPrefs!.invokeMethod('set', { key: 'recording_owner', type: 'string', value: 'overlay' });

@@ -35,6 +35,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const PARTS = (process.env.BENCH_PART ?? 'save,start,main').split(',');
 const START_NOTES = (process.env.BENCH_START_NOTES ?? '1000,50000').split(',').map(Number);
 const START_ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 10);
+/** The main page's press to the take's first chunk, against a bare page's first worklet block. */
+const START_GOAL_RATIO = 2;
 
 if (!requireBrowser()) throw new Error('no Chromium: install it first (npm test does)');
 const scratch = mkdtempSync(path.join(tmpdir(), 'brevnote-take-bench-'));
@@ -51,6 +53,8 @@ const out: string[] = [];
 // BENCH_TRACE=1: the host's handler time of each call of the last save, in the order they ended.
 const hostCalls: string[] = [];
 const pageSelf = new Map<string, number>();
+/** BENCH_PROFILE=1 with the main page: self time by function over the first 150 ms of the press, summed over the rounds. */
+const pressSelf = new Map<string, number>();
 let hostWatch = false;
 if (process.env.BENCH_TRACE) {
   const { performance } = await import('node:perf_hooks');
@@ -198,6 +202,21 @@ async function startBench(): Promise<void> {
   }
 }
 
+function addProfile(profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples?: number[]; timeDeltas?: number[]; startTime: number }): void {
+  const dt = profile.timeDeltas ?? [];
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  // The profiler's clock is monotonic, not the trace's: the window starts at the first sample.
+  let at = profile.startTime;
+  const end = profile.startTime + 150_000;
+  (profile.samples ?? []).forEach((id, k) => {
+    at += dt[k] ?? 0;
+    if (at > end) return;
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anon)'} ${f.url.replace(/.*\//, '')}:${f.lineNumber + 1}`;
+    pressSelf.set(key, (pressSelf.get(key) ?? 0) + (dt[k + 1] ?? 0) / 1000);
+  });
+}
+
 /** The host's clock of the start traces (microseconds, epoch based); this process runs the host. */
 function hostNowUs(): number {
   return Math.trunc((performance.timeOrigin + performance.now()) * 1000);
@@ -243,7 +262,8 @@ async function mainPageBench(): Promise<void> {
   const ms = (x: number) => `${x.toFixed(1)} ms`;
   const widths = (process.env.BENCH_MAIN_WIDTHS ?? '420,1280').split(',').map(Number);
   quiet(`\nrecord start on the main page: median of ${START_ROUNDS} REC presses (after one warm-up); floor = a bare page's getUserMedia + worklet, in the same rounds`);
-  quiet(`floor: to the first ${DEFAULT_CHUNK_MS} ms chunk through the app's capture; block: to the first worklet block of a page with no app code`);
+  quiet(`floor: to the first chunk through the app's capture (short until the first sound, then ${DEFAULT_CHUNK_MS} ms); block: to the first worklet block of a page with no app code`);
+  quiet(`goal: take <= ${START_GOAL_RATIO}x block (the /block column), the microphone opened only at the press`);
   quiet(`${'width'.padEnd(7)}${'notes'.padEnd(8)}${'floor'.padStart(10)}${'block'.padStart(10)}${'take'.padStart(10)}${'ratio'.padStart(8)}${'at host'.padStart(10)}${'ratio'.padStart(8)}${'/block'.padStart(8)}`);
   // The bare page: the browser's microphone and worklet alone, nothing of the app around them.
   const bare = await browser.context.newPage();
@@ -294,11 +314,23 @@ async function mainPageBench(): Promise<void> {
           await page.bringToFront();
           const before = latency.finished.length;
           writes.arm();
+          // BENCH_PROFILE=1: the main page's main thread over the press, self time by function.
+          const cdp = process.env.BENCH_PROFILE && i > 0 ? await page.context().newCDPSession(page) : null;
+          if (cdp) {
+            await cdp.send('Profiler.enable');
+            await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+            await cdp.send('Profiler.start');
+          }
           await page.getByTestId('skeuo-record-btn').click();
           let trace = latency.finished[before];
           for (let k = 0; k < 300 && (!trace || writes.atUs() === null); k++) {
             await page.waitForTimeout(20);
             trace = latency.finished[before];
+          }
+          if (cdp) {
+            const { profile } = await cdp.send('Profiler.stop');
+            addProfile(profile);
+            await cdp.detach();
           }
           try {
             await page.getByTestId('skeuo-cancel-record-btn').click({ timeout: 15_000 });
@@ -325,12 +357,16 @@ async function mainPageBench(): Promise<void> {
         const took = takes.length ? median(takes) : Number.NaN;
         const held = hosts.length ? median(hosts) : Number.NaN;
         quiet(
-          `${String(width).padEnd(7)}${String(size).padEnd(8)}${ms(f).padStart(10)}${ms(b).padStart(10)}${ms(took).padStart(10)}${`${(took / f).toFixed(2)}x`.padStart(8)}${ms(held).padStart(10)}${`${(held / f).toFixed(2)}x`.padStart(8)}${`${(took / b).toFixed(2)}x`.padStart(8)}  (${takes.length}/${START_ROUNDS} rounds)`,
+          `${String(width).padEnd(7)}${String(size).padEnd(8)}${ms(f).padStart(10)}${ms(b).padStart(10)}${ms(took).padStart(10)}${`${(took / f).toFixed(2)}x`.padStart(8)}${ms(held).padStart(10)}${`${(held / f).toFixed(2)}x`.padStart(8)}${`${(took / b).toFixed(2)}x`.padStart(8)}  ${took / b <= START_GOAL_RATIO ? 'meets' : 'misses'} the goal (${takes.length}/${START_ROUNDS} rounds)`,
         );
         // Where the press's time goes: the median time of each mark of the start trace.
         if (process.env.BENCH_STAGES) {
           const list = [...stages].map(([stage, xs]) => [stage, median(xs)] as const).sort((a, b) => a[1] - b[1]);
           quiet(`  stages: ${list.map(([stage, x]) => `${stage} ${x.toFixed(1)}`).join(', ')}`);
+        }
+        if (pressSelf.size > 0) {
+          quiet([...pressSelf.entries()].sort((x, y) => y[1] - x[1]).slice(0, 25).map(([k, t]) => `${(t / START_ROUNDS).toFixed(2).padStart(7)} ms  ${k}`).join('\n'));
+          pressSelf.clear();
         }
         writes.close();
         await page.close();

@@ -3,6 +3,7 @@ import { concatBytes } from '../../src/foundation/bytes';
 import { AudioCapture } from '../../src/platform/audio_capture';
 import { AudioPlayer, type PlayerState } from '../../src/platform/audio_player';
 import { installBrowserAdapters } from '../../src/platform/browser/install';
+import { prewarmMicrophoneGraph } from '../../src/platform/browser/microphone_capture';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
 
 export interface CaptureResult {
@@ -22,10 +23,20 @@ export type PageError = { error: { name: string; code: string | null } };
 
 export interface CapturePage {
   capture(ms: number, chunkMs?: number): Promise<CaptureResult | PageError>;
+  /** Makes the next capture's graph ahead; answers how many times the page has asked for the microphone. */
+  warm(): Promise<number>;
+  microphoneRequests(): number;
   play(path: string): Promise<PlayResult | PageError>;
 }
 
 installBrowserAdapters();
+let microphoneRequests = 0;
+const media = navigator.mediaDevices;
+const getUserMedia = media.getUserMedia.bind(media);
+media.getUserMedia = (c) => {
+  microphoneRequests++;
+  return getUserMedia(c);
+};
 const transport = await connectBrowserEngine('capture');
 
 function asError(e: unknown): PageError {
@@ -60,6 +71,11 @@ const api: CapturePage = {
       capture.dispose();
     }
   },
+  async warm() {
+    await prewarmMicrophoneGraph();
+    return microphoneRequests;
+  },
+  microphoneRequests: () => microphoneRequests,
   async play(path) {
     const player = new AudioPlayer(transport);
     try {

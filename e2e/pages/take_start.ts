@@ -3,6 +3,10 @@ import { InAppRecorder } from '../../src/app/brevnote/in_app_recorder';
 import { PendingSaveStore } from '../../src/app/brevnote/pending_save';
 import { DbHelper } from '../../src/app/db_helper';
 import { installBrowserAdapters } from '../../src/platform/browser/install';
+import { prewarmMicrophoneGraph, startMicrophoneCapture } from '../../src/platform/browser/microphone_capture';
+import { installMicrophone } from '../../src/platform/audio_capture';
+import { RecordingReadySignal } from '../../src/app/recording/recording_ready_signal';
+import { concatBytes } from '../../src/foundation/bytes';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
 
 export interface TakeState {
@@ -15,6 +19,7 @@ export interface TakeState {
   savedAudioPath: string | null;
   /** Microphone tracks the page holds open. */
   microphoneTracks: number;
+  audit?: TakeAudit;
 }
 
 export interface TakeStartPage {
@@ -26,6 +31,23 @@ export interface TakeStartPage {
   state(): Promise<TakeState>;
   /** Closes the panel: the take is saved without transcription and the recorder disposed. */
   cancel(): Promise<TakeState>;
+  /** Makes the microphone's graph ahead, as the main page does at idle; answers the live tracks. */
+  warmMicrophone(): Promise<TakeState>;
+  /** The take's state with what it was given and what it made of it so far. */
+  audit(): Promise<TakeState>;
+}
+
+export interface TakeAudit {
+  /** Sizes of the chunks the microphone delivered since the take's start. */
+  chunkBytes: number[];
+  /** Chunks before the first with a non-zero byte. */
+  silentLeading: number;
+  /** The first chunks, joined, base64: they must open the saved audio. */
+  headBase64: string;
+  /** Ready events of the take's own session: source and skipped chunks. */
+  ready: Array<{ source: string; skippedSilentChunks: number }>;
+  /** The loudest level the take's meter gave. */
+  maxLevel: number;
 }
 installBrowserAdapters();
 // Every track the page's microphone gave, to tell whether one is still open.
@@ -38,7 +60,14 @@ media.getUserMedia = async (c) => {
   return stream;
 };
 
+// What the microphone hands over, chunk by chunk, for the take started last.
+let delivered: Uint8Array[] = [];
+installMicrophone((o) => startMicrophoneCapture({ ...o, onChunk: (c) => (delivered.push(c.slice()), o.onChunk(c)) }), prewarmMicrophoneGraph);
+let maxLevel = 0;
+
 await connectBrowserEngine('main');
+const readyEvents: Array<{ sessionId: string; source: string; skippedSilentChunks: number }> = [];
+RecordingReadySignal.instance.events.listen((e) => readyEvents.push({ sessionId: e.sessionId, source: e.source, skippedSilentChunks: e.skippedSilentChunks }));
 
 let current: InAppRecorder | null = null;
 let last: InAppRecorder | null = null;
@@ -62,7 +91,10 @@ async function startTake(home: boolean): Promise<TakeState> {
   const r = new InAppRecorder(new DbHelper(), home, new PendingSaveStore(), 'in_app');
   current = r;
   last = r;
+  delivered = [];
+  maxLevel = 0;
   outcome = await r.start();
+  r.levels.listen((level) => (maxLevel = Math.max(maxLevel, level)));
   return stateOf(r);
 }
 
@@ -81,6 +113,27 @@ const api: TakeStartPage = {
     r.dispose();
     current = null;
     return state;
+  },
+  async warmMicrophone() {
+    await prewarmMicrophoneGraph();
+    const microphoneTracks = tracks.filter((t) => t.readyState === 'live').length;
+    return last ? stateOf(last) : { outcome: null, phase: 'idle', message: null, failureReason: null, sessionId: null, spillPath: null, savedAudioPath: null, microphoneTracks };
+  },
+  async audit() {
+    const r = last;
+    if (!r) throw new Error('no take');
+    const silentLeading = delivered.findIndex((c) => c.some((b) => b !== 0));
+    const head = concatBytes(delivered.slice(0, Math.max(3, silentLeading + 2)));
+    let text = '';
+    for (const b of head) text += String.fromCharCode(b);
+    const audit: TakeAudit = {
+      chunkBytes: delivered.map((c) => c.byteLength),
+      silentLeading: silentLeading === -1 ? delivered.length : silentLeading,
+      headBase64: btoa(text),
+      ready: readyEvents.filter((e) => e.sessionId === r.recordUuid).map(({ source, skippedSilentChunks }) => ({ source, skippedSilentChunks })),
+      maxLevel,
+    };
+    return { ...stateOf(r), audit };
   },
 };
 

@@ -21,6 +21,7 @@ import { WatchSyncCoordinator } from './watch/watch_sync_coordinator';
 import { VudarV2OledToastBus } from './brevnote/widgets/vudar_v2_oled_toast_bus';
 import { ModelWaitResume } from './recording/model_wait_resume';
 import { scheduleTextPipelineWarmup } from './transcription/text_pipeline_warmup';
+import { scheduleMicrophoneWarmup } from '../platform/audio_capture';
 import { logUiToolkitError } from './recovered_view';
 import { SafeStartApp, safeStartReason } from './safe_start_app';
 import { registerBundledOpenSourceLicenses } from './settings/open_source_attributions';
@@ -147,6 +148,8 @@ function startDeferredMaintenance(): void {
   const step = (run: () => Promise<unknown>) => run().then(() => true, () => false);
   // The first transcript and the first save find the dictionaries loaded.
   scheduleTextPipelineWarmup();
+  // A press opens only the microphone: its audio graph is made at idle.
+  scheduleMicrophoneWarmup();
   void (async () => {
     await step(() => runStartupDeleteSweep((db) => noteCompanions(db)));
     await step(() => runInterruptedRestoreResume());

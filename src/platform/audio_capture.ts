@@ -1,6 +1,7 @@
 import { StreamController, type Stream, type StreamSubscription } from '../foundation/stream';
 import type { MicrophoneCapture, MicrophoneCaptureOptions } from './browser/microphone_capture';
 import { PlatformException } from './exceptions';
+import { whenIdle } from './browser/browser_environment';
 import { hostStream } from './host_stream';
 import { DEFAULT_CHUNK_MS } from './resampler';
 import { PlatformBinding, type EngineTransport } from './transport';
@@ -22,10 +23,29 @@ export interface AudioCaptureOptions {
 /** Opens a page's microphone; the page's entry installs it. */
 export type MicrophoneStarter = (options: MicrophoneCaptureOptions) => Promise<MicrophoneCapture>;
 let microphone: MicrophoneStarter | null = null;
+let prewarm: (() => Promise<void>) | null = null;
 
-/** Installs (or with null removes) how captures of a browser engine open the microphone. */
-export function installMicrophone(start: MicrophoneStarter | null): void {
+/**
+ * Installs (or with null removes) how captures of a browser engine open the
+ * microphone, and how the audio graph of the next capture is made ahead.
+ */
+export function installMicrophone(start: MicrophoneStarter | null, warm: (() => Promise<void>) | null = null): void {
   microphone = start;
+  prewarm = start ? warm : null;
+}
+
+/** After the warm-up, a graph is made at the latest this long after the call, idle or not. */
+export const MICROPHONE_WARMUP_LATEST_MS = 3000;
+
+/**
+ * Makes the microphone's audio graph once the page is idle, so a press pays
+ * only for the microphone itself; the microphone is not opened. Nothing under
+ * Node or where no graph can be made ahead.
+ */
+export function scheduleMicrophoneWarmup(latestMs = MICROPHONE_WARMUP_LATEST_MS): void {
+  if (!prewarm) return;
+  const run = () => void prewarm?.().catch(() => undefined);
+  if (!whenIdle(run, latestMs)) setTimeout(run, 0);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { concatBytes } from '../foundation/bytes';
 import { describe, expect, test } from 'vitest';
 import {
   bytesToPcm16,
@@ -117,5 +118,26 @@ describe('PCM16', () => {
     expect(chunks.at(-1)!.byteLength).toBeLessThanOrEqual(per * 2);
     const total = chunks.reduce((n, ch) => n + ch.byteLength / 2, 0);
     expect(total).toBe(outputCountFor(input.length, rate));
+  });
+
+  test('a partial chunk taken early loses and repeats nothing, and the cadence goes on from it', () => {
+    const rate = 44100;
+    const input = sine(300, rate, 0.6);
+    const blocks = (c: Pcm16Chunker, take: (i: number) => boolean) => {
+      const out: Uint8Array[] = [];
+      for (let at = 0, i = 0; at < input.length; at += 1024, i++) {
+        out.push(...c.push(input.subarray(at, at + 1024)));
+        const part = take(i) ? c.takePartial() : null;
+        if (part) out.push(part);
+      }
+      return [...out, ...c.flush()];
+    };
+    const plain = blocks(new Pcm16Chunker(rate, 100), () => false);
+    // Early blocks go out as they come, as the microphone does until the first sound.
+    const early = blocks(new Pcm16Chunker(rate, 100), (i) => i < 3);
+    expect(early.slice(0, 3).every((c) => c.byteLength > 0 && c.byteLength < 3200)).toBe(true);
+    expect(early.slice(3, -1).every((c) => c.byteLength === 3200)).toBe(true);
+    expect(Buffer.from(concatBytes(early))).toEqual(Buffer.from(concatBytes(plain)));
+    expect(new Pcm16Chunker(rate, 100).takePartial()).toBeNull();
   });
 });

@@ -184,6 +184,14 @@ export class Pcm16Chunker {
     return this.collect(this.resampler.process(block));
   }
 
+  /** What was converted but waits for a whole chunk, handed over now as a short chunk; null when nothing waits. */
+  takePartial(): Uint8Array | null {
+    if (this.pendingLength === 0) return null;
+    const out = pcm16ToBytes(this.pending.subarray(0, this.pendingLength));
+    this.pendingLength = 0;
+    return out;
+  }
+
   /** The remaining chunks, the last one possibly short. */
   flush(): Uint8Array[] {
     const out = this.collect(this.resampler.flush());

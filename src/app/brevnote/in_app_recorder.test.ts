@@ -82,17 +82,18 @@ describe('the tail of a host pre-buffer', () => {
   const pre = new Uint8Array(ramp(1600, 11).buffer);
   const tailOwn = new Uint8Array(ramp(2400, 23).buffer);
 
-  function prebufferedRecorder(): InAppRecorder {
-    // 100 ms chunks: the first live chunk holds the whole doubled stretch.
-    return rig.recorder({ db: new DbHelper(), homeTake: false, options: { chunkMs: 100 } });
+  function prebufferedRecorder(chunkMs = 100): InAppRecorder {
+    return rig.recorder({ db: new DbHelper(), homeTake: false, options: { chunkMs } });
   }
 
-  test('a tail whose end repeats the first 1,600 live bytes has exactly those dropped', async () => {
+  // With 100 ms chunks the first one holds the whole doubled stretch; with 10 ms ones
+  // (as short as the microphone's first) the match waits for enough of the live head.
+  test.each([100, 10])('a tail whose end repeats the first 1,600 live bytes has exactly those dropped (%i ms chunks)', async (chunkMs) => {
     const mic = rig.t.host.plugin(MicServicePlugin);
     const doubled = sourceBytes.subarray(0, 1600);
     const tail = new Uint8Array([...tailOwn, ...doubled]);
     mic.scriptTake({ sessionId: 'native-t', pcm: pre, recordUuid: uuid, handoffToken: 'hand-t', tail });
-    const r = prebufferedRecorder();
+    const r = prebufferedRecorder(chunkMs);
     const saved = whenPhase(r, InAppRecordPhase.saved);
     await r.start();
     await saved;

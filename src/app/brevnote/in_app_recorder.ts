@@ -113,6 +113,8 @@ export class InAppRecorder extends InAppRecorderReadout {
   /** The rough live transcript of the take. */
   readonly live = new LiveTranscriber();
   private stopRunning = false;
+  /** A home take's first chunks flow while its spill opens. */
+  private spillOpeningWithAudio = false;
   private stopRun: Promise<void> | null = null;
   private readonly capture = new AudioCapture();
   private readonly prebufferSource = new PlatformPrebufferSource();
@@ -234,9 +236,13 @@ export class InAppRecorder extends InAppRecorderReadout {
       return result;
     };
 
+    // The flag is read beside the permission: both are reads, and on a page busy opening
+    // the panel each answer waits its turn. A permission asked of the user takes its time:
+    // the flag is read again after it.
+    let flagRead: Promise<boolean> | null = recordingFlagSet();
     let outcome: MicPermissionOutcome;
     try {
-      outcome = await requestMicPermission();
+      outcome = await requestMicPermission(() => (flagRead = null));
     } catch (e) {
       await leave(null);
       this.permissionDenied = true;
@@ -253,7 +259,7 @@ export class InAppRecorder extends InAppRecorderReadout {
     }
     this.permissionDenied = false;
     StartLatency.mark('app_permission_checked');
-    if (await recordingFlagSet()) {
+    if (await (flagRead ?? recordingFlagSet())) {
       await leave(null);
       if (!this.homeTake) await this.prebufferSource.keep();
       await this._fail(busyMessage(), 'recorder_busy');
@@ -291,9 +297,15 @@ export class InAppRecorder extends InAppRecorderReadout {
       return MicPermissionOutcome.granted;
     }
 
-    if (!(await openTakeSpill(take, gone))) return leave(MicPermissionOutcome.granted);
-    StartLatency.mark('app_spill_opened');
-    if (gone()) return leave(MicPermissionOutcome.granted);
+    // A home take has no host audio to join: its spill opens beside the stream, and the
+    // chunks that come meanwhile wait in the spill's queue (and in memory), so the
+    // microphone's audio reaches the take as soon as the stream runs.
+    const spillOpening = this.homeTake && !handoff.snapshot ? openTakeSpill(take, gone) : null;
+    if (!spillOpening) {
+      if (!(await openTakeSpill(take, gone))) return leave(MicPermissionOutcome.granted);
+      StartLatency.mark('app_spill_opened');
+      if (gone()) return leave(MicPermissionOutcome.granted);
+    }
     this.location._beginLocationCapture();
 
     try {
@@ -304,6 +316,11 @@ export class InAppRecorder extends InAppRecorderReadout {
       if (this.recorderDisposed) {
         stream.listen(() => undefined).cancel();
         await this._safeStopRecorder();
+        if (spillOpening) {
+          await spillOpening;
+          await take.discardSpill();
+          await take.mic.stop();
+        }
         this._completeCaptureStopped(take);
         return MicPermissionOutcome.granted;
       }
@@ -313,13 +330,33 @@ export class InAppRecorder extends InAppRecorderReadout {
       take.startTick(() => this.onTick(take));
       warmUpRecognizer();
       take.openLevels();
+      // The chunks the microphone gave while the set-up ran come first, in order.
+      const listen = () =>
+        stream.listen((chunk) => this._handleLiveChunk(take, chunk), {
+          onError: (e) => void this.onStreamError(take, e),
+          onDone: () => void this.onStreamEnd(take),
+        });
+      if (spillOpening) {
+        take.pcmSubscription = listen();
+        this.spillOpeningWithAudio = true;
+        const spilled = await spillOpening.finally(() => (this.spillOpeningWithAudio = false));
+        if (!spilled || gone()) {
+          // Disposed while the spill opened: nothing of the take stays behind.
+          take.pcmSubscription.cancel();
+          take.pcmSubscription = null;
+          take.stopTick();
+          this._closeLevelStream(take);
+          await take.discardSpill();
+          await this._safeStopRecorder();
+          await take.mic.stop();
+          this._completeCaptureStopped(take);
+          return MicPermissionOutcome.granted;
+        }
+        StartLatency.mark('app_spill_opened');
+      }
       this.phase = InAppRecordPhase.recording;
       this.message = null;
-      // The chunks the microphone gave while the set-up ran come first, in order.
-      take.pcmSubscription = stream.listen((chunk) => this._handleLiveChunk(take, chunk), {
-        onError: (e) => void this.onStreamError(take, e),
-        onDone: () => void this.onStreamEnd(take),
-      });
+      take.pcmSubscription ??= listen();
       handoff.armTimer();
       ProbeLogger.log('record_started', { data: { source: 'in_app' } });
       log('🎙️ [Record] 开始录音（App 内可见 Activity）');
@@ -328,6 +365,8 @@ export class InAppRecorder extends InAppRecorderReadout {
       if (!(await take.flag._claimOwnership())) log('⚠️ [Record] 共享所有权标志未写入（FGS 已仲裁）');
       return MicPermissionOutcome.granted;
     } catch (e) {
+      // A spill still opening would be left behind by the discard below.
+      if (spillOpening) await spillOpening;
       await handoff.awaitSetup();
       await this._safeStopRecorder();
       void take.flag._releaseOwnership();
@@ -969,7 +1008,8 @@ export class InAppRecorder extends InAppRecorderReadout {
     const saved = [InAppRecordPhase.saving, InAppRecordPhase.saved, InAppRecordPhase.transcribing, InAppRecordPhase.done].includes(this.phase);
     const hasWav = !!take.savedAudioPath;
     if (!saved && !hasWav) {
-      if (!take.discarded && this.capturedBytes > 0) {
+      // A take disposed while its start opened the spill is dropped, not kept: its start aborts.
+      if (!take.discarded && this.capturedBytes > 0 && !this.spillOpeningWithAudio) {
         take.preserveTask ??= this._preserveInterrupted();
       } else {
         void take.handoff.keepHeld();

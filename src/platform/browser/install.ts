@@ -4,9 +4,9 @@
 import { installMicrophone } from '../audio_capture';
 import { installBrowserPlayerBackend } from '../audio_player';
 import { AudioElementBackend } from './audio_element_player';
-import { startMicrophoneCapture } from './microphone_capture';
+import { prewarmMicrophoneGraph, startMicrophoneCapture } from './microphone_capture';
 
 export function installBrowserAdapters(): void {
   installBrowserPlayerBackend((channel) => new AudioElementBackend(channel));
-  installMicrophone(startMicrophoneCapture);
+  installMicrophone(startMicrophoneCapture, prewarmMicrophoneGraph);
 }

@@ -1,5 +1,6 @@
 import { PlatformException } from '../exceptions';
-import { Pcm16Chunker } from '../resampler';
+import { Pcm16Chunker, TARGET_SAMPLE_RATE } from '../resampler';
+import { whenIdle } from './browser_environment';
 import { CAPTURE_PROCESSOR_NAME, CAPTURE_WORKLET_SOURCE } from './capture_worklet';
 import { errorText } from '../../foundation/errors';
 
@@ -24,6 +25,91 @@ export const RAW_AUDIO_CONSTRAINTS: MediaTrackConstraints = {
   channelCount: 1,
 };
 
+/** The context and worklet node of one capture; the microphone's source is connected at the press. */
+interface CaptureGraph {
+  context: AudioContext;
+  node: AudioWorkletNode;
+}
+
+async function openGraph(): Promise<CaptureGraph> {
+  const context = new AudioContext();
+  try {
+    const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET_SOURCE], { type: 'text/javascript' }));
+    try {
+      await context.audioWorklet.addModule(url);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
+    // The graph is only pulled when it reaches the destination; the node writes silence there.
+    node.connect(context.destination);
+    return { context, node };
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+// A graph made at idle, before any press: the context and the worklet cost tens of
+// milliseconds on a busy page, the microphone itself is opened only by a capture.
+let warmGraph: Promise<CaptureGraph | null> | null = null;
+let keepWarm = false;
+
+/**
+ * Makes the next capture's audio context and worklet now, without the microphone,
+ * and keeps one ready after every capture from then on. The context waits
+ * suspended: it runs no audio thread until a capture wakes it.
+ */
+export function prewarmMicrophoneGraph(): Promise<void> {
+  keepWarm = true;
+  if (typeof AudioContext !== 'function' || typeof AudioWorkletNode !== 'function') return Promise.resolve();
+  warmGraph ??= (async () => {
+    try {
+      const graph = await openGraph();
+      if (graph.context.state === 'running') await graph.context.suspend();
+      return graph;
+    } catch {
+      return null; // the capture opens its own
+    }
+  })();
+  return warmGraph.then(() => undefined);
+}
+
+/** The warm graph when one is made or being made (it is this capture's then), or null. */
+function takeWarmGraph(): Promise<CaptureGraph> | null {
+  const warm = warmGraph;
+  warmGraph = null;
+  return warm ? warm.then((graph) => (graph && graph.context.state !== 'closed' ? graph : openGraph())) : null;
+}
+
+function rewarmLater(): void {
+  if (!keepWarm || warmGraph) return;
+  const run = () => void prewarmMicrophoneGraph();
+  if (!whenIdle(run, REWARM_LATEST_MS)) setTimeout(run, 0);
+}
+
+/** After a capture, the next graph is made at idle, at the latest this long after. */
+const REWARM_LATEST_MS = 1000;
+
+function settle<T>(p: Promise<T>): Promise<PromiseSettledResult<T>> {
+  return p.then(
+    (value) => ({ status: 'fulfilled', value }) as const,
+    (reason: unknown) => ({ status: 'rejected', reason }) as const,
+  );
+}
+
+function hasSound(chunk: Uint8Array): boolean {
+  for (let i = 0; i < chunk.length; i++) if (chunk[i] !== 0) return true;
+  return false;
+}
+
 /** The page's microphone as 16 kHz mono PCM16 chunks. */
 export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Promise<MicrophoneCapture> {
   const media = globalThis.navigator?.mediaDevices;
@@ -37,51 +123,62 @@ export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Pr
         // Releasing a graph that already failed may throw; the rest must still go.
       }
     }
+    rewarmLater();
   };
-  let stream: MediaStream;
-  let context: AudioContext;
-  try {
-    // The graph is ready before the microphone opens, so the first words are not lost while the worklet loads.
-    context = new AudioContext();
-    releases.push(() => context.close());
-    const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET_SOURCE], { type: 'text/javascript' }));
-    try {
-      await context.audioWorklet.addModule(url);
-    } finally {
-      URL.revokeObjectURL(url);
-    }
-  } catch (e) {
+  // A warm graph is woken beside the microphone's opening, so its audio thread runs by
+  // the time the first samples come. Without one, the graph is made first: the first
+  // words are not lost while the worklet loads. The wake is not awaited: without a
+  // user gesture a real browser keeps it pending, and start must not hang on that.
+  const wake = (graph: CaptureGraph) => {
+    if (graph.context.state === 'suspended') void graph.context.resume().catch(() => undefined);
+  };
+  const warm = takeWarmGraph();
+  const [graphResult, streamResult] = warm
+    ? await Promise.allSettled([warm.then((g) => (wake(g), g)), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })])
+    : await openGraph().then(
+        async (g) => [{ status: 'fulfilled', value: g } as const, await settle(media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS }))] as const,
+        (reason: unknown) => [{ status: 'rejected', reason } as const, { status: 'rejected', reason: null } as const] as const,
+      );
+  if (graphResult.status === 'fulfilled') releases.push(() => graphResult.value.context.close());
+  if (streamResult.status === 'fulfilled') releases.push(() => streamResult.value.getTracks().forEach((t) => t.stop()));
+  if (graphResult.status === 'rejected') {
     await releaseAll();
-    throw new PlatformException('CAPTURE_FAILED', errorText(e));
+    throw new PlatformException('CAPTURE_FAILED', errorText(graphResult.reason));
   }
-  try {
-    stream = await media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS });
-  } catch (e) {
+  if (streamResult.status === 'rejected') {
     await releaseAll();
-    throw mediaError(e);
+    throw mediaError(streamResult.reason);
   }
-  releases.push(() => stream.getTracks().forEach((t) => t.stop()));
+  const { context, node } = graphResult.value;
+  const stream = streamResult.value;
   try {
-    const source = context.createMediaStreamSource(stream);
-    releases.push(() => source.disconnect());
-    const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      outputChannelCount: [1],
-      channelCount: 1,
-      channelCountMode: 'explicit',
-      channelInterpretation: 'speakers',
-    });
     releases.push(() => {
       node.port.postMessage('stop');
       node.port.onmessage = null;
       node.disconnect();
     });
     const chunker = new Pcm16Chunker(context.sampleRate, opts.chunkMs);
+    const chunkBytes = Math.max(1, Math.round((opts.chunkMs * TARGET_SAMPLE_RATE) / 1000)) * 2;
+    // Until the first sound (or one chunk's worth of silence), each block goes out as
+    // it comes: the take hears the microphone within a block, not a whole chunk later.
+    // From then on the chunks have their full length.
+    let early = true;
+    let earlyBytes = 0;
     let live = true;
     node.port.onmessage = (e: MessageEvent) => {
       if (!live || !(e.data instanceof Float32Array)) return;
-      for (const chunk of chunker.push(e.data)) opts.onChunk(chunk);
+      const chunks = chunker.push(e.data);
+      if (early) {
+        const part = chunker.takePartial();
+        if (part) chunks.push(part);
+      }
+      for (const chunk of chunks) {
+        if (early) {
+          earlyBytes += chunk.byteLength;
+          if (earlyBytes >= chunkBytes || hasSound(chunk)) early = false;
+        }
+        opts.onChunk(chunk);
+      }
     };
     node.onprocessorerror = () => {
       if (live) opts.onError(new PlatformException('CAPTURE_FAILED', 'audio worklet failed'));
@@ -91,11 +188,10 @@ export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Pr
         if (live) opts.onError(new PlatformException('MICROPHONE_LOST', 'the microphone track ended'));
       });
     }
+    const source = context.createMediaStreamSource(stream);
+    releases.push(() => source.disconnect());
     source.connect(node);
-    // The graph is only pulled when it reaches the destination; the node writes silence there.
-    node.connect(context.destination);
-    // Not awaited: without a user gesture a real browser keeps it pending, and start must not hang on that.
-    if (context.state === 'suspended') void context.resume().catch(() => {});
+    if (!warm) wake(graphResult.value);
     return {
       sampleRate: context.sampleRate,
       async stop() {

@@ -54,9 +54,11 @@ export function friendlyStartError(error: unknown): string {
 }
 
 /** The microphone's status, asking once when it is only denied; a failing query throws. */
-export async function requestMicPermission(): Promise<MicPermissionOutcome> {
+export async function requestMicPermission(onAsking?: () => void): Promise<MicPermissionOutcome> {
   const outcome = micOutcomeOf(await Permissions.status('microphone'));
-  return outcome === MicPermissionOutcome.denied ? micOutcomeOf(await Permissions.request('microphone')) : outcome;
+  if (outcome !== MicPermissionOutcome.denied) return outcome;
+  onAsking?.();
+  return micOutcomeOf(await Permissions.request('microphone'));
 }
 
 /** Asks for the notification permission once in the app's life; never blocks a take. */

@@ -3,6 +3,7 @@
 // follows before the app's own PCM, less the stretch both sides hold. While
 // the tail is collected, live chunks are held back in a queue and in a live
 // segment file, so they outlive the process.
+import { concatBytes } from '../../../foundation/bytes';
 import { Completer } from '../../../foundation/completer';
 import { errorType } from '../../../foundation/errors';
 import { withTimeout } from '../../../foundation/with_timeout';
@@ -36,6 +37,12 @@ export interface HandoffOverlap {
   /** Milliseconds between the host's last sample and the app's stream start when nothing overlaps. */
   gapMs: number | null;
 }
+
+/**
+ * Live audio the hand-off waits for before it asks the host for its tail (50 ms):
+ * a shorter head could not show how much of it the tail already holds.
+ */
+export const HANDOFF_HEAD_BYTES = 1600;
 
 /**
  * The stretch at the head of the live stream that the host's tail already
@@ -100,7 +107,9 @@ export class PrebufferHandoff {
   private liveSegmentSeq = 0;
   /** Where the held-back chunks went into the spill: its offset, the overlap dropped from their head, the bytes written. */
   private liveSpan: { at: number; skip: number; written: number } | null = null;
-  private firstLiveChunk: Uint8Array | null = null;
+  /** The live stream's first chunks, until they hold [HANDOFF_HEAD_BYTES]: what the host's tail is matched against. */
+  private liveHead: Uint8Array[] = [];
+  private liveHeadBytes = 0;
   private handoffTask: Promise<void> | null = null;
   private handoffTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -200,7 +209,7 @@ export class PrebufferHandoff {
     const setup = this.handoffSetup;
     if (setup && !setup.isCompleted) setup.complete();
     if (this.handoffArmed) {
-      if (this.queuedLiveChunks.length > 0) void this._maybeStartHandoff();
+      if (this.liveHeadBytes >= HANDOFF_HEAD_BYTES) void this._maybeStartHandoff();
       return;
     }
     this.releaseQueue();
@@ -240,17 +249,27 @@ export class PrebufferHandoff {
 
   /** True when the chunk is held back for the hand-off; false when the caller writes it now. */
   route(chunk: Uint8Array): boolean {
-    this.firstLiveChunk ??= chunk;
+    if (this.liveHeadBytes < HANDOFF_HEAD_BYTES && chunk.byteLength > 0) {
+      this.liveHead.push(chunk);
+      this.liveHeadBytes += chunk.byteLength;
+    }
     if (this.emptyPrebufferIngesting || this.handoffRunning) {
       this._queueLiveDuringHandoff(chunk);
       return true;
     }
     if (this.handoffArmed) {
       this._queueLiveDuringHandoff(chunk);
-      void this._maybeStartHandoff();
+      // The microphone's first chunks can be short: the tail is asked for once the head can show an overlap.
+      if (this.liveHeadBytes >= HANDOFF_HEAD_BYTES) void this._maybeStartHandoff();
       return true;
     }
     return false;
+  }
+
+  /** The live stream's first chunks, joined; null before the first one. */
+  private headForMatch(): Uint8Array | null {
+    if (this.liveHeadBytes === 0) return null;
+    return this.liveHead.length === 1 ? this.liveHead[0]! : concatBytes(this.liveHead);
   }
 
   private _queueLiveDuringHandoff(chunk: Uint8Array): void {
@@ -379,7 +398,7 @@ export class PrebufferHandoff {
   }
 
   private _computeOverlap(tail: Uint8Array | null): void {
-    const m = matchHandoffOverlap(tail, this.firstLiveChunk, this.nativeLastSampleAtMs, this.hooks.streamStartedAtMs());
+    const m = matchHandoffOverlap(tail, this.headForMatch(), this.nativeLastSampleAtMs, this.hooks.streamStartedAtMs());
     this.overlapSkipBytes = m.skipBytes;
     if (m.skipBytes > 0 || m.mode !== 'none') {
       ProbeLogger.log('prebuffer_handoff_splice', {
