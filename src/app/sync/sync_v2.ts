@@ -2,6 +2,7 @@
 // tombstones document. Readers never repair: what they cannot read is counted
 // and carried unchanged so a writer can put it back.
 import { FormatException, isJsonObject, jsonInt, JsonSink, parseJson, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
+import { SyncStepTimes } from './sync_step_times';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
 import { compareUnits, readRecordUuid, V2Note, V2Tombstone } from './v2_note';
 
@@ -42,6 +43,10 @@ function others(top: JsonObject, known: Set<string>): JsonObject {
 }
 
 export function parseNotesV2(text: string | null): V2NotesParseResult {
+  return SyncStepTimes.time('parse', () => parseNotes(text));
+}
+
+function parseNotes(text: string | null): V2NotesParseResult {
   if (text === null || !text.trim()) return emptyNotesResult();
   const top = parseJson(text);
   if (!isJsonObject(top)) throw new FormatException('v2/notes.json 顶层不是对象');
@@ -61,6 +66,10 @@ export function parseNotesV2(text: string | null): V2NotesParseResult {
 }
 
 export function parseTombstonesV2(text: string | null): V2TombstonesParseResult {
+  return SyncStepTimes.time('parse', () => parseTombstones(text));
+}
+
+function parseTombstones(text: string | null): V2TombstonesParseResult {
   if (text === null || !text.trim()) return emptyTombstonesResult();
   const top = parseJson(text);
   if (!isJsonObject(top)) throw new FormatException('v2/tombstones.json 顶层不是对象');
@@ -109,6 +118,10 @@ export function encodeNotesV2(deviceId: string, notes: Iterable<V2Note>, nowMs: 
  * [generatedAt] as the time's text, written note by note without building the document.
  */
 export function encodeNotesV2Bytes(deviceId: string, notes: Iterable<V2Note>, generatedAt: string): Uint8Array {
+  return SyncStepTimes.time('encode', () => notesBytes(deviceId, notes, generatedAt));
+}
+
+function notesBytes(deviceId: string, notes: Iterable<V2Note>, generatedAt: string): Uint8Array {
   const sink = new JsonSink();
   sink.ascii('{"format":"brevnote.notes","version":2,"generated_at":');
   sink.string(generatedAt);
@@ -242,6 +255,17 @@ export function isSameNotesDoc(
   remoteText: string | null,
   remoteRows: number | null,
   notes: { fresh: readonly V2Note[]; remote: readonly V2Note[] } | null = null,
+): boolean {
+  return SyncStepTimes.time('compare', () => sameNotesDoc(deviceId, fresh, remoteBytes, remoteText, remoteRows, notes));
+}
+
+function sameNotesDoc(
+  deviceId: string,
+  fresh: { rows: number | null; doc: () => JsonObject; bytesAs?: (generatedAt: string, device: string) => Uint8Array },
+  remoteBytes: Uint8Array | null,
+  remoteText: string | null,
+  remoteRows: number | null,
+  notes: { fresh: readonly V2Note[]; remote: readonly V2Note[] } | null,
 ): boolean {
   if (remoteText === null || !remoteText.trim()) return false;
   if (remoteRows !== null && fresh.rows !== null && fresh.rows !== remoteRows) return false;
