@@ -155,43 +155,79 @@ async function inBatches<T>(txn: DatabaseExecutor, items: Iterable<T>, add: (bat
   return total;
 }
 
+/**
+ * Rows per statement that takes its rows as one JSON text: a first sync writes a base for every note, and a
+ * statement per note (thousands of bindings to encode, send and decode) was most of that write's time.
+ */
+const JSON_ROWS_PER_STATEMENT = 5000;
+
+/** [items] in runs of at most [n]. */
+function* chunks<T>(items: readonly T[], n: number): Generator<T[]> {
+  for (let i = 0; i < items.length; i += n) yield items.slice(i, i + n);
+}
+
 /** Sets the base hash of existing sync base rows, nothing else of them. */
 export async function updateSyncBasesInTxn(txn: DatabaseExecutor, bases: ReadonlyMap<string, string>): Promise<void> {
-  await inBatches(txn, bases, (b, [uuid, hash]) => b.update('sync_note_meta', { base_hash: hash }, { where: 'note_uuid = ?', whereArgs: [uuid] }));
+  const pairs: Array<[string, string]> = [];
+  const odd: Array<[string, string]> = [];
+  for (const pair of bases) (jsonSafe(pair[0]) && jsonSafe(pair[1]) ? pairs : odd).push(pair);
+  await inBatches(txn, chunks(pairs, JSON_ROWS_PER_STATEMENT), (b, part) =>
+    b.rawUpdate(
+      'UPDATE sync_note_meta SET base_hash = j.value ->> 1 FROM json_each(?) AS j WHERE sync_note_meta.note_uuid = j.value ->> 0',
+      [JSON.stringify(part)],
+    ),
+  );
+  await inBatches(txn, odd, (b, [uuid, hash]) => b.update('sync_note_meta', { base_hash: hash }, { where: 'note_uuid = ?', whereArgs: [uuid] }));
 }
 
 /** What the plan reads of each stored row: its keys, its version and what an overwrite keeps. */
 const PLAN_COLUMNS = [...new Set(['id', 'sync_uuid', ...SYNC_ROW_VERSION_COLUMNS, 'verbatim_text'])];
 
-/** Rows per INSERT: their bindings stay under the oldest SQLite limit of 999 variables. */
+/** Rows per INSERT that binds each value: their bindings stay under the oldest SQLite limit of 999 variables. */
 const META_ROWS_PER_INSERT = 150;
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /**
- * The sync bases as multi-row INSERT OR REPLACE statements, consecutive rows with the same columns together:
- * the first sync writes one per note, and one statement per row made that write the slowest part of the apply.
+ * A value JSON carries exactly as SQLite stores it from `->>`: whole numbers, null, and texts without a lone
+ * surrogate (JSON writes that as an escape, which SQLite would decode to other bytes than a bound text's).
+ */
+const jsonSafe = (v: SqlValue) => v === null || (typeof v === 'string' && !LONE_SURROGATE.test(v)) || (typeof v === 'number' && Number.isSafeInteger(v));
+
+/**
+ * The sync bases as INSERT OR REPLACE statements, consecutive rows with the same columns together: the first
+ * sync writes one per note. Rows of texts, whole numbers and nulls go as one JSON text per statement; others
+ * (a real, a blob) bind each value.
  */
 export function metaInsertStatements(rows: readonly DbRow[]): Array<[string, SqlValue[]]> {
   const out: Array<[string, SqlValue[]]> = [];
   let columns: string[] = [];
-  let group: DbRow[] = [];
+  let group: SqlValue[][] = [];
+  let asJson = true;
   const flush = () => {
     if (group.length === 0) return;
-    const row = `(${columns.map(() => '?').join(', ')})`;
-    const args: SqlValue[] = [];
-    for (const r of group) for (const c of columns) args.push(sqlValue(r[c]));
-    out.push([`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) VALUES ${group.map(() => row).join(', ')}`, args]);
+    if (asJson) {
+      const picks = columns.map((_, i) => `value ->> ${i}`).join(', ');
+      out.push([`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) SELECT ${picks} FROM json_each(?) ORDER BY key`, [JSON.stringify(group)]]);
+    } else {
+      const row = `(${columns.map(() => '?').join(', ')})`;
+      out.push([`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) VALUES ${group.map(() => row).join(', ')}`, group.flat()]);
+    }
     group = [];
   };
   for (const r of rows) {
     const keys = Object.keys(r);
     if (keys.length === 0) continue;
-    if (keys.join(',') !== columns.join(',') || group.length >= META_ROWS_PER_INSERT) {
+    const values = keys.map((c) => sqlValue(r[c]));
+    const safe = values.every(jsonSafe);
+    if (keys.join(',') !== columns.join(',') || safe !== asJson || group.length >= (asJson ? JSON_ROWS_PER_STATEMENT : META_ROWS_PER_INSERT)) {
       flush();
       // Column names go into the statement's text: only plain names.
       for (const k of keys) if (!/^[a-z_][a-z0-9_]*$/.test(k)) throw new RangeError(`not a column name: ${k}`);
       columns = keys;
+      asJson = safe;
     }
-    group.push(r);
+    group.push(values);
   }
   flush();
   return out;

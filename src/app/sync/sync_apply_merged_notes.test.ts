@@ -4,6 +4,9 @@ import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper } from '../db_helper';
+import { metaInsertStatements, updateSyncBasesInTxn } from '../db/sync_plan';
+import type { DbRow } from '../models/note_row';
+import type { SqlValue } from '../../platform/sqlite';
 import { mergeLocalDiariesV2, type MergeV2Notes } from './sync_apply_merged_notes';
 import { mergeV2Notes } from './sync_v2_merge';
 import { parseNotesV2 } from './sync_v2';
@@ -69,6 +72,31 @@ describe('applying merged notes', () => {
     // The local note's row lands too; the remote does not hold it yet, so it has no common ancestor.
     expect(first).toContain(`${local}|1|[]|`);
 
+  });
+
+  test('sync bases sent many to a statement read back value for value, odd values included', async () => {
+    // Past one statement's rows; a lone surrogate and a real take the statement that binds each value.
+    const conn = await db.db;
+    const rows: DbRow[] = Array.from({ length: 5003 }, (_, i) => ({
+      note_uuid: U(i), base_hash: null, rev: i, tags_json: `["t${i}"]`, attachments_json: '[]', extras_json: `{"n":"买😀\\"${i}"}`,
+    }));
+    rows[7]!['extras_json'] = '{"x":"\ud800孤"}';
+    rows[5001]!['rev'] = 1.5;
+    const bound = { ...rows[7]!, note_uuid: 'bound-one' };
+    await conn.transaction(async (txn) => {
+      for (const [sql, args] of metaInsertStatements(rows)) await txn.rawInsert(sql, args);
+      await txn.insert('sync_note_meta', bound as Record<string, SqlValue>);
+    });
+    const bases = new Map(rows.map((r, i) => [String(r['note_uuid']), `h${i}`]));
+    bases.set('bound-one', '\udc00h');
+    await conn.transaction((txn) => updateSyncBasesInTxn(txn, bases));
+    const back = new Map((await conn.rawQuery('SELECT * FROM sync_note_meta')).map((r) => [String(r['note_uuid']), r]));
+    const want = (r: DbRow, hash: string) => ({ ...r, base_hash: hash });
+    for (const [i, r] of rows.entries()) if (i !== 7) expect(back.get(String(r['note_uuid']))).toEqual(want(r, `h${i}`));
+    // What a value bound on its own would store, whichever statement carried it.
+    const odd = back.get('bound-one')!;
+    expect(back.get(U(7))).toEqual({ ...odd, note_uuid: U(7), base_hash: 'h7' });
+    expect(odd['base_hash']).toMatch(/h$/);
   });
 
   test('a remote tombstone deletes an untouched note and is recorded here', async () => {

@@ -73,6 +73,26 @@ describe('hash covers only what devices agree on', () => {
   });
 });
 
+describe('one digest for two equal payloads', () => {
+  // The second note takes the first one's digest only when its own payload text would be the same.
+  test.each([
+    ['equal notes', `{${base},"x":{"a":[1,2.0]}}`, `{${base},"x":{"a":[1,2.0]}}`],
+    ['extras in another order, other times and rev', `{${base},"a":1,"b":"t"}`, `{${base},"updated_at":"2025-01-01T00:00:00Z","rev":4,"b":"t","a":1}`],
+    ['a nested member order', `{${base},"o":{"a":1,"b":2}}`, `{${base},"o":{"b":2,"a":1}}`],
+    ['5 and 5.0', `{${base},"n":5}`, `{${base},"n":5.0}`],
+    ['tags in another order', `{${base},"tags":["x","y"]}`, `{${base},"tags":["y","x"]}`],
+    ['a tag in extras and in tags', `{${base},"tags":["q"]}`, `{${base},"tags":["q"],"extras":{"tags":["q"]}}`],
+    ['attachments by another key', `{${base},"attachments":[{"uuid":"a","sha256":"ff"}]}`, `{${base},"attachments":[{"uuid":"a","sha256":"fe"}]}`],
+    ['another content', `{${base}}`, `{"uuid":"0a1b2c3d-0000-4000-8000-000000000001","content":"ho","created_at":"2024-01-01T00:00:00.000Z"}`],
+  ])('%s', (_, first, second) => {
+    const a = must(first);
+    const b = must(second);
+    a.sharePayloadHashWith(b);
+    expect(b.payloadHash).toBe(must(second).payloadHash);
+    expect(a.payloadHash).toBe(must(first).payloadHash);
+  });
+});
+
 describe('reading notes', () => {
   test.each([
     ['no updated_at falls back to created_at', `{${base}}`, (n: V2Note) => n.updatedAt === n.createdAt],
