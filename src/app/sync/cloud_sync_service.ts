@@ -608,6 +608,8 @@ export class CloudSyncService {
     if (legacy.refusedNotes + legacy.refusedAudioNames > 0) {
       log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
     }
+    // Stamped first: the apply then knows whether any row changed after this read.
+    let localRowsStamp = await this.db.syncRowsStamp();
     let localRows = await SyncStepTimes.timeAsync('read', () => this.db.queryAllDiaries());
     // Rows without a sync identity get one first, a write: only then are they read and planned.
     const unnamed = localRows.some((r) => typeof r['sync_uuid'] !== 'string' || !r['sync_uuid'].trim());
@@ -616,6 +618,7 @@ export class CloudSyncService {
       if (lost) return lost;
       run.checkpoint();
       await this.db.ensureSyncUuids();
+      localRowsStamp = await this.db.syncRowsStamp();
       localRows = await this.db.queryAllDiaries();
     }
     let plan: DiaryMergePlan | null = await planLocalDiariesV2({
@@ -623,6 +626,7 @@ export class CloudSyncService {
       prefs,
       legacyNotes: await SyncStepTimes.timeAsync('legacy', () => legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows)),
       localRows,
+      localRowsStamp,
       remoteNotes: snapshots.mergedNotes.notes,
       remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
       details,

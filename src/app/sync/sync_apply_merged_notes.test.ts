@@ -110,17 +110,23 @@ describe('applying merged notes', () => {
     expect(out.tombstones.has(uuid)).toBe(true);
   });
 
-  test.each<[string, (uuid: string) => { remote?: V2Note[]; tombs?: V2Tombstone[] }]>([
+  const remoteSides: Array<[string, (uuid: string) => { remote?: V2Note[]; tombs?: V2Tombstone[] }]> = [
     ['a remote update', (uuid) => ({ remote: [note(uuid, '远端改过', '2030-01-01T00:00:00.000Z')] })],
     ['a remote delete', (uuid) => ({ tombs: [new V2Tombstone(uuid, Date.parse('2030-01-01T00:00:00.000Z'))] })],
-  ])('an edit made here during the merge survives %s, its sync base untouched', async (_, remoteSide) => {
+  ];
+  // Another engine writes through a connection of its own: the sqlite3 tool stands in for it.
+  const editors: Array<[string, (id: number) => void]> = [
+    ['made here', (id) => void db.updateDiary(id, '同步期间的新编辑')],
+    ['made by another connection', (id) => void sqlite(`UPDATE diary SET content = '同步期间的新编辑' WHERE id = ${id}`)],
+  ];
+  test.each(editors.flatMap(([who, edit]) => remoteSides.map(([side, remoteSide]) => [who, side, edit, remoteSide] as const)))('an edit %s during the merge survives %s, its sync base untouched', async (_, __, edit, remoteSide) => {
     const uuid = await localNote('本机原文');
     await apply({});
     const baseBefore = sqlite(`SELECT base_hash FROM sync_note_meta WHERE note_uuid='${uuid}'`);
     const id = Number(sqlite(`SELECT id FROM diary WHERE sync_uuid='${uuid}'`));
     // The user saves while the merge runs: after the rows were read, before the transaction.
     const editing: MergeV2Notes = (input) => {
-      void db.updateDiary(id, '同步期间的新编辑');
+      edit(id);
       return mergeV2Notes(input);
     };
     const { out, details } = await apply({ ...remoteSide(uuid), merge: editing });

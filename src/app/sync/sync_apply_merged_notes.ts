@@ -2,7 +2,7 @@
 // the three-way merge, then one guarded transaction whose compare-and-set on
 // row versions leaves every note the user changed meanwhile for the next run.
 import { log } from '../app_logger';
-import { DbHelper } from '../db_helper';
+import { DbHelper, type SyncRowsStamp } from '../db_helper';
 import { SyncRowVersions } from '../db/sync_row_version';
 import { updateSyncBasesInTxn } from '../db/sync_plan';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
@@ -39,6 +39,8 @@ export interface ApplyMergedNotesInput {
   writeSyncBases: boolean;
   /** The note rows as the run read them just before, when it did. */
   localRows?: readonly DbRow[];
+  /** Taken just before [localRows] were read. */
+  localRowsStamp?: SyncRowsStamp;
   /** A restore from an archive never unlocks a note that is locked here. */
   neverLowerLocks: boolean;
   nowMs?: number;
@@ -86,6 +88,8 @@ export interface DiaryMergePlan {
   readonly localAsRead: ReadonlyMap<string, string>;
   /** The reminder records as the merge read them, by preference key. */
   readonly reminderTexts: ReadonlyMap<string, string>;
+  /** Taken just before [rows] were read, when known. */
+  readonly rowsStamp: SyncRowsStamp | null;
 }
 
 /** Every reminder record by its preference key, read once. */
@@ -108,7 +112,13 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const { db, prefs } = input;
   const nowMs = input.nowMs ?? Date.now();
   const meta = await SyncStepTimes.timeAsync('read', () => db.loadSyncNoteMeta());
-  const rows = input.localRows ?? (await SyncStepTimes.timeAsync('read', () => db.queryAllDiaries()));
+  let rowsStamp = input.localRows ? (input.localRowsStamp ?? null) : null;
+  const rows =
+    input.localRows ??
+    (await SyncStepTimes.timeAsync('read', async () => {
+      rowsStamp = await db.syncRowsStamp();
+      return db.queryAllDiaries();
+    }));
   const versions = new SyncRowVersions();
   for (const row of rows) {
     const uuid = uuidOf(row);
@@ -194,7 +204,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     }
   }
   const deletes = [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
-  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts };
+  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts, rowsStamp };
 }
 
 /** Writes a plan in one transaction, then the tombstones, the reminders and the detail lines. */
@@ -203,9 +213,9 @@ export function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<AppliedMe
 }
 
 async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
-  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts } = plan;
+  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts, rowsStamp } = plan;
   const { db, prefs, details } = input;
-  const result = await db.applySyncV2Plan(deletes, versions, metaRows, upsertRows);
+  const result = await db.applySyncV2Plan(deletes, versions, metaRows, upsertRows, rowsStamp ? { stamp: rowsStamp, rows } : undefined);
 
   const deferredWrites = result.deferredUpsertUuids;
   const deferredDeletes = result.deferredDeleteUuids;
