@@ -112,6 +112,20 @@ class Reader {
     }
   }
 
+  /** An array's elements, each to [take] as soon as it is read. */
+  elements(depth: number, take: (el: Json) => void): void {
+    this.at++;
+    this.skip();
+    if (this.s[this.at] === ']') return void this.at++;
+    for (;;) {
+      take(this.value(depth + 1));
+      this.skip();
+      const c = this.s[this.at++];
+      if (c === ']') return;
+      if (c !== ',') this.fail('expected "," or "]"');
+    }
+  }
+
   array(depth: number): Json[] {
     const out: Json[] = [];
     this.at++;
@@ -173,6 +187,49 @@ class Reader {
     const isDouble = found[1] !== undefined || found[2] !== undefined;
     return isDouble && Number.isInteger(n) ? new JsonDouble(n) : n;
   }
+}
+
+/**
+ * [parseJson] of a text whose top level is an object, except that the elements of an array member named by
+ * [streamed] go one by one to [take] as they are read, never all held at once; its value in the answer is
+ * an empty array. A member given twice keeps the last one, as a map would: [restart] is told when an
+ * earlier one is dropped. A syntax error anywhere still fails the whole read. Null when the top level is not
+ * an object (nothing was handed on).
+ */
+export function parseJsonObjectStreaming(text: string, streamed: string, take: (el: Json) => void, restart: () => void): JsonObject | null {
+  const r = new Reader(text);
+  r.skip();
+  if (text[r.at] !== '{') return null;
+  const out: JsonObject = new Map();
+  r.at++;
+  r.skip();
+  if (text[r.at] === '}') r.at++;
+  else {
+    for (;;) {
+      r.skip();
+      if (text[r.at] !== '"') r.fail('expected a member name');
+      const key = r.string();
+      r.skip();
+      if (text[r.at] !== ':') r.fail('expected ":"');
+      r.at++;
+      r.skip();
+      if (key === streamed && text[r.at] === '[') {
+        if (out.has(key)) restart();
+        r.elements(1, take);
+        out.set(key, []);
+      } else {
+        if (key === streamed && out.has(key)) restart();
+        out.set(key, r.value(1));
+      }
+      r.skip();
+      const c = text[r.at++];
+      if (c === '}') break;
+      if (c !== ',') r.fail('expected "," or "}"');
+    }
+  }
+  r.skip();
+  if (r.at !== text.length) r.fail('trailing text');
+  return out;
 }
 
 /** Strict JSON; throws [FormatException]. */

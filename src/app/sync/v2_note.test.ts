@@ -93,6 +93,27 @@ describe('one digest for two equal payloads', () => {
   });
 });
 
+describe('reading a notes document', () => {
+  // Notes are made while the text is read; the answer must be the one the whole document read first gives.
+  const ok = `{${base}}`;
+  test.each<[string, string, string | { notes: number; skipped: number; others: string[] }]>([
+    ['a bad uuid before a syntax error: the syntax error', `{"notes":[{"uuid":5}],"x":`, 'JsonSyntaxException'],
+    ['a bad uuid in a well-formed text', `{"notes":[{"uuid":5}]}`, 'TypeError'],
+    ['a bad uuid in a "notes" given again', `{"notes":[{"uuid":5}],"notes":[${ok}]}`, { notes: 1, skipped: 0, others: [] }],
+    ['"notes" given again as an object', `{"notes":[${ok}],"notes":{}}`, 'FormatException'],
+    ['a top level that is not an object', '[1]', 'FormatException'],
+    ['rows it cannot read and members it does not know', ` {"a":1,"notes":[${ok},3],"b":{"c":[]}} `, { notes: 1, skipped: 1, others: ['a', 'b'] }],
+  ])('%s', (_, text, want) => {
+    if (typeof want === 'string') {
+      expect(() => parseNotesV2(text)).toThrow(expect.objectContaining({ name: want === 'JsonSyntaxException' ? 'FormatException' : want }));
+      if (want === 'JsonSyntaxException') expect(() => parseNotesV2(text)).toThrow(/at offset/);
+      return;
+    }
+    const r = parseNotesV2(text);
+    expect({ notes: r.notes.length, skipped: r.skippedCount, others: [...r.otherFields.keys()] }).toEqual(want);
+  });
+});
+
 describe('reading notes', () => {
   test.each([
     ['no updated_at falls back to created_at', `{${base}}`, (n: V2Note) => n.updatedAt === n.createdAt],
