@@ -3,7 +3,7 @@
 // whole-valued double ("5.0" stays 5.0, not 5), the member order of every
 // object (integer-like keys included, which plain objects reorder), and the
 // string escapes of the canonical form.
-import { utf8Decode } from '../../foundation/bytes';
+import { concatBytes, utf8Decode } from '../../foundation/bytes';
 
 /** A double whose value is whole: written back as "5.0". Other doubles are plain numbers. */
 export class JsonDouble {
@@ -323,18 +323,37 @@ export function writeJson(v: Json): string {
 export class JsonSink {
   bytes = new Uint8Array(4096);
   length = 0;
+  /** Filled chunks before [bytes], in a chunked sink. */
+  private readonly filled: Uint8Array[] = [];
+
+  /**
+   * With [chunkBytes], what is written goes into chunks of about that size, joined once by [take]: a
+   * document of megabytes is never copied to a buffer twice its size on the way. Without it the bytes
+   * stay in one buffer, [bytes] up to [length], as a digest of them needs.
+   */
+  constructor(private readonly chunkBytes: number | null = null) {
+    if (chunkBytes !== null) this.bytes = new Uint8Array(chunkBytes);
+  }
 
   reset(): void {
     this.length = 0;
+    this.filled.length = 0;
   }
 
   /** A copy of what was written. */
   take(): Uint8Array {
-    return this.bytes.slice(0, this.length);
+    if (this.filled.length === 0) return this.bytes.slice(0, this.length);
+    return concatBytes([...this.filled, this.bytes.subarray(0, this.length)]);
   }
 
   private reserve(n: number): void {
     if (this.length + n <= this.bytes.length) return;
+    if (this.chunkBytes !== null) {
+      this.filled.push(this.bytes.subarray(0, this.length));
+      this.bytes = new Uint8Array(Math.max(this.chunkBytes, n));
+      this.length = 0;
+      return;
+    }
     let size = this.bytes.length * 2;
     while (size < this.length + n) size *= 2;
     const next = new Uint8Array(size);
@@ -440,6 +459,8 @@ export class JsonSink {
     if (k.length > 32) return this.string(k);
     let bytes = this.keys.get(k);
     if (bytes === undefined) {
+      // Room first: the name's bytes must land in one chunk to be kept.
+      this.reserve(k.length * 6 + 2);
       const at = this.length;
       this.string(k);
       bytes = this.bytes.slice(at, this.length);

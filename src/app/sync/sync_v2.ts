@@ -136,8 +136,11 @@ export function encodeNotesV2Bytes(deviceId: string, notes: Iterable<V2Note>, ge
   return SyncStepTimes.time('encode', () => notesBytes(deviceId, notes, generatedAt));
 }
 
+/** Chunks of the notes document as it is written. */
+export const NOTES_CHUNK_BYTES = 1 << 20;
+
 function notesBytes(deviceId: string, notes: Iterable<V2Note>, generatedAt: string): Uint8Array {
-  const sink = new JsonSink();
+  const sink = new JsonSink(NOTES_CHUNK_BYTES);
   sink.ascii('{"format":"brevnote.notes","version":2,"generated_at":');
   sink.string(generatedAt);
   sink.ascii(',"device_id":');

@@ -249,7 +249,11 @@ describe('the golden v2 notes document', () => {
       }),
     ).notes;
     expect(odd.map((n) => n.uuid)).toEqual(['0a1b2c3d-0000-4000-8000-0000000000dd', '0a1b2c3d-0000-4000-8000-0000000000ee']);
-    for (const notes of [mine, odd, [...odd, ...mine], []]) {
+    // Past the writer's chunks, one text alone longer than a chunk.
+    const uuidOf = (i: number) => `0a1b2c3d-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    const many = Array.from({ length: 3000 }, (_, i) => ({ uuid: uuidOf(i), content: `第 ${i} 条"\n`.repeat(40), created_at: '2025-06-11T01:00:00.000Z', extras: { k: i } }));
+    const big = parseNotesV2(JSON.stringify({ notes: [...many, { uuid: uuidOf(9999), content: '长'.repeat(700_000), created_at: '2025-06-12T01:00:00.000Z' }] })).notes;
+    for (const notes of [mine, odd, [...odd, ...mine], [], big]) {
       expect(Buffer.from(encodeNotesV2Bytes('设备-1', notes, '2024-03-07T00:00:00.000Z'))).toEqual(Buffer.from(writeJsonBytes(encodeNotesV2('设备-1', notes, Date.UTC(2024, 2, 7)))));
     }
   });
