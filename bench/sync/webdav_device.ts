@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { DbHelper } from '../../src/app/db_helper';
 import { CloudSyncService } from '../../src/app/sync/cloud_sync_service';
 import { configure as configureDevice } from '../../src/app/sync/sync_device_engine_test_support';
+import { SyncStepTimes, type SyncLocalStep } from '../../src/app/sync/sync_step_times';
 
 let mergedAt = 0;
 let mediaMs = 0;
@@ -58,10 +59,41 @@ export async function editOne(): Promise<null> {
   return null;
 }
 
-/** One run; with [profileFile], its CPU profile (this thread's) is written there. Bytes read and written by the run's steps beside. */
-export async function sync(profileFile: string | null = null): Promise<{ ok: boolean; message: string; details: readonly string[]; mediaMs: number; trace: string[]; bytesDown: number; bytesUp: number }> {
+/** What one run's engine held at most: this thread's heap and buffers, and the whole process (host and engine). */
+export interface RunMemory {
+  heapStart: number;
+  heapPeak: number;
+  /** Heap plus array buffers and other memory outside the heap that this thread's objects hold. */
+  enginePeak: number;
+  processRssPeak: number;
+}
+
+/**
+ * One run; with [profileFile], its CPU profile (this thread's) is written there. Bytes read and written by the
+ * run's steps beside, the milliseconds of each of its local steps and what memory it held at most.
+ */
+export async function sync(profileFile: string | null = null): Promise<{
+  ok: boolean; message: string; details: readonly string[]; mediaMs: number; trace: string[]; bytesDown: number; bytesUp: number;
+  steps: Partial<Record<SyncLocalStep, number>>; memory: RunMemory;
+}> {
   mediaMs = 0;
   trace = [];
+  const steps: Partial<Record<SyncLocalStep, number>> = {};
+  const start = process.memoryUsage();
+  const memory: RunMemory = { heapStart: start.heapUsed, heapPeak: start.heapUsed, enginePeak: start.heapUsed + start.external, processRssPeak: start.rss };
+  // In a worker thread the heap and external figures are this thread's; the resident set is the process's.
+  const sample = () => {
+    const m = process.memoryUsage();
+    memory.heapPeak = Math.max(memory.heapPeak, m.heapUsed);
+    memory.enginePeak = Math.max(memory.enginePeak, m.heapUsed + m.external);
+    memory.processRssPeak = Math.max(memory.processRssPeak, m.rss);
+  };
+  // Sampled between the run's awaits and at the end of each step, where its largest values are held.
+  const sampler = setInterval(sample, 5);
+  SyncStepTimes.listener = (step, ms) => {
+    steps[step] = (steps[step] ?? 0) + ms;
+    sample();
+  };
   const session = profileFile ? new inspector.Session() : null;
   if (session) {
     session.connect();
@@ -79,10 +111,13 @@ export async function sync(profileFile: string | null = null): Promise<{ ok: boo
       else if (p.step === 'read' || p.step === 'merge') bytesDown += moved;
     },
   });
+  clearInterval(sampler);
+  sample();
+  SyncStepTimes.listener = null;
   if (session) {
     const { profile } = await session.post('Profiler.stop');
     writeFileSync(profileFile!, JSON.stringify(profile));
     session.disconnect();
   }
-  return { ok: r.ok, message: r.message, details: r.details, mediaMs, trace, bytesDown, bytesUp };
+  return { ok: r.ok, message: r.message, details: r.details, mediaMs, trace, bytesDown, bytesUp, steps, memory };
 }

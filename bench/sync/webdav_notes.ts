@@ -6,6 +6,12 @@
 // first sync left, then the files the one-note change wrote). No-change
 // runs should stay at about four requests whatever the note count, and the
 // one-note change should move its new generation up and nothing down.
+// Under each run: its own local work in microseconds per note (reading the
+// rows and sync bases, the merge plan, the apply, encoding and hashing the
+// notes file, writing the published sync bases; goal at most 20 µs per note
+// for the first sync and the one-note change), the other engine-side steps
+// beside it, and the engine thread's peak heap (and heap with its buffers)
+// over the run, with the process's peak resident set (host and engine).
 // Run: npx tsx bench/sync/webdav_notes.ts
 import https from 'node:https';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -22,6 +28,8 @@ const DEVICE = path.join(import.meta.dirname, 'webdav_device.ts');
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
 const ms = (t0: number) => performance.now() - t0;
+const LOCAL_STEPS = ['read', 'plan', 'apply', 'encode', 'hash', 'bases'] as const;
+const OTHER_STEPS = ['parse', 'legacy', 'compare'] as const;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench sync notes '));
 const ca = makeTestCa(path.join(dir, 'ca'));
@@ -75,7 +83,10 @@ try {
     await device.call('configure', proxy.origin, dav.user, dav.password, folder);
     await device.call('seed', size, {}, {});
     print(`\n${size} notes`);
-    type Run = { ok: boolean; message: string; details: string[]; bytesDown: number; bytesUp: number };
+    type Run = {
+      ok: boolean; message: string; details: string[]; bytesDown: number; bytesUp: number;
+      steps: Record<string, number | undefined>; memory: { heapStart: number; heapPeak: number; enginePeak: number; processRssPeak: number };
+    };
     const run = async (label: string) => {
       proxy.seen.length = 0;
       const t0 = performance.now();
@@ -86,6 +97,12 @@ try {
         `${label.padEnd(44)} ${`${t.toFixed(0)} ms`.padStart(9)}   ${`${proxy.seen.length} requests (${count('PUT')} PUT, ${count('GET')} GET)`.padEnd(30)} down ${mb(r.bytesDown)}, up ${mb(r.bytesUp)}  · ${r.message}${r.details.length ? `：${r.details.join('，')}` : ''}`,
       );
       if (!r.ok) throw new Error(r.message);
+      const us = (step: string) => ((r.steps[step] ?? 0) * 1000) / size;
+      const own = LOCAL_STEPS.reduce((n, s) => n + us(s), 0);
+      const list = (steps: readonly string[]) => steps.map((s) => `${s} ${us(s).toFixed(1)}`).join(', ');
+      print(`${'  local work, µs per note'.padEnd(44)} ${own.toFixed(1).padStart(9)}   ${list(LOCAL_STEPS)}; beside: ${list(OTHER_STEPS)}`);
+      const m = r.memory;
+      print(`${'  engine peak heap / with buffers'.padEnd(44)} ${mb(m.heapPeak).padStart(9)}   ${mb(m.enginePeak)} (heap at start ${mb(m.heapStart)}); process RSS peak ${mb(m.processRssPeak)}`);
       return t;
     };
     const first = await run('first sync');

@@ -28,7 +28,7 @@ import type { AdoptedValues, InsertDiaryOptions, TranscriptionUpdateOptions } fr
 import * as photos from './db/photo_rows';
 import { ensurePrivacyPolicyStateTable, readPrivacyPolicyState, updatePrivacyPolicyState } from './db/privacy_rows';
 import { isRecoverableDbError } from './db/recoverable_error';
-import { applySyncV2PlanInTxn, placeIncomingRowsByTime } from './db/sync_plan';
+import { applySyncV2PlanInTxn, placeIncomingRowsByTime, readRowsStamp } from './db/sync_plan';
 import { computeSyncRowVersion } from './db/sync_row_version';
 import * as sync from './db/sync_rows';
 import * as tags from './db/tag_rows';
@@ -66,6 +66,12 @@ async function bumpedIfChanged(write: Promise<number>): Promise<number> {
   const n = await write;
   if (n > 0) bump();
   return n;
+}
+
+/** Where the note file stood on one connection; see [DbHelper.syncRowsStamp]. */
+export interface SyncRowsStamp {
+  readonly db: unknown;
+  readonly text: string;
 }
 
 export class DbHelper {
@@ -489,8 +495,18 @@ export class DbHelper {
     expectedVersions: ReadonlyMap<string, SyncRowVersionSnapshot>,
     metaRows: readonly DbRow[],
     upsertRows: readonly DbRow[],
+    readSince?: { stamp: SyncRowsStamp; rows: readonly DbRow[] },
   ): Promise<SyncV2ApplyResult> {
-    return (await this.db).transaction((txn) => applySyncV2PlanInTxn(txn, deleteUuids, expectedVersions, metaRows, upsertRows));
+    const conn = await this.db;
+    // A stamp of another connection (one reopened since) says nothing about this one.
+    const since = readSince && readSince.stamp.db === conn ? { stamp: readSince.stamp.text, rows: readSince.rows } : null;
+    return conn.transaction((txn) => applySyncV2PlanInTxn(txn, deleteUuids, expectedVersions, metaRows, upsertRows, since));
+  }
+
+  /** Taken just before the rows a sync plan reads: the apply compares it to tell whether any row changed since. */
+  async syncRowsStamp(): Promise<SyncRowsStamp> {
+    const conn = await this.db;
+    return { db: conn, text: await readRowsStamp(conn) };
   }
 
   _placeIncomingRowsByTime(db: DatabaseExecutor, rows: readonly DbRow[]): Promise<Map<string, number | null>> { return placeIncomingRowsByTime(db, rows); }

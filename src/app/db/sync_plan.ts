@@ -155,43 +155,98 @@ async function inBatches<T>(txn: DatabaseExecutor, items: Iterable<T>, add: (bat
   return total;
 }
 
+/**
+ * Rows per statement that takes its rows as one JSON text: a first sync writes a base for every note, and a
+ * statement per note (thousands of bindings to encode, send and decode) was most of that write's time.
+ */
+const JSON_ROWS_PER_STATEMENT = 5000;
+
+/** [items] in runs of at most [n]. */
+function* chunks<T>(items: readonly T[], n: number): Generator<T[]> {
+  for (let i = 0; i < items.length; i += n) yield items.slice(i, i + n);
+}
+
 /** Sets the base hash of existing sync base rows, nothing else of them. */
 export async function updateSyncBasesInTxn(txn: DatabaseExecutor, bases: ReadonlyMap<string, string>): Promise<void> {
-  await inBatches(txn, bases, (b, [uuid, hash]) => b.update('sync_note_meta', { base_hash: hash }, { where: 'note_uuid = ?', whereArgs: [uuid] }));
+  const pairs: Array<[string, string]> = [];
+  const odd: Array<[string, string]> = [];
+  for (const pair of bases) (jsonSafe(pair[0]) && jsonSafe(pair[1]) ? pairs : odd).push(pair);
+  await inBatches(txn, chunks(pairs, JSON_ROWS_PER_STATEMENT), (b, part) =>
+    b.rawUpdate(
+      'UPDATE sync_note_meta SET base_hash = j.value ->> 1 FROM json_each(?) AS j WHERE sync_note_meta.note_uuid = j.value ->> 0',
+      [JSON.stringify(part)],
+    ),
+  );
+  await inBatches(txn, odd, (b, [uuid, hash]) => b.update('sync_note_meta', { base_hash: hash }, { where: 'note_uuid = ?', whereArgs: [uuid] }));
+}
+
+/**
+ * Where the connection's data stands: its own row changes so far and the commits of other connections.
+ * The same text twice means no row of the file changed in between, here or elsewhere.
+ */
+export async function readRowsStamp(db: DatabaseExecutor): Promise<string> {
+  const r = (await db.rawQuery('SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v'))[0] ?? {};
+  return `${String(r['c'])}/${String(r['v'])}`;
+}
+
+/** The rows a plan was made from and the stamp taken on the same connection just before they were read. */
+export interface RowsReadSince {
+  stamp: string;
+  rows: readonly DbRow[];
 }
 
 /** What the plan reads of each stored row: its keys, its version and what an overwrite keeps. */
 const PLAN_COLUMNS = [...new Set(['id', 'sync_uuid', ...SYNC_ROW_VERSION_COLUMNS, 'verbatim_text'])];
 
-/** Rows per INSERT: their bindings stay under the oldest SQLite limit of 999 variables. */
+/** Rows per INSERT that binds each value: their bindings stay under the oldest SQLite limit of 999 variables. */
 const META_ROWS_PER_INSERT = 150;
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const SURROGATE = /[\ud800-\udfff]/;
+/** No lone surrogate: most texts have no surrogate at all, which the short test finds at once. */
+const wellFormed = (s: string) => !SURROGATE.test(s) || !LONE_SURROGATE.test(s);
+
 /**
- * The sync bases as multi-row INSERT OR REPLACE statements, consecutive rows with the same columns together:
- * the first sync writes one per note, and one statement per row made that write the slowest part of the apply.
+ * A value JSON carries exactly as SQLite stores it from `->>`: whole numbers, null, and texts without a lone
+ * surrogate (JSON writes that as an escape, which SQLite would decode to other bytes than a bound text's).
+ */
+const jsonSafe = (v: SqlValue) => v === null || (typeof v === 'string' && wellFormed(v)) || (typeof v === 'number' && Number.isSafeInteger(v));
+
+/**
+ * The sync bases as INSERT OR REPLACE statements, consecutive rows with the same columns together: the first
+ * sync writes one per note. Rows of texts, whole numbers and nulls go as one JSON text per statement; others
+ * (a real, a blob) bind each value.
  */
 export function metaInsertStatements(rows: readonly DbRow[]): Array<[string, SqlValue[]]> {
   const out: Array<[string, SqlValue[]]> = [];
   let columns: string[] = [];
-  let group: DbRow[] = [];
+  let group: SqlValue[][] = [];
+  let asJson = true;
   const flush = () => {
     if (group.length === 0) return;
-    const row = `(${columns.map(() => '?').join(', ')})`;
-    const args: SqlValue[] = [];
-    for (const r of group) for (const c of columns) args.push(sqlValue(r[c]));
-    out.push([`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) VALUES ${group.map(() => row).join(', ')}`, args]);
+    if (asJson) {
+      const picks = columns.map((_, i) => `value ->> ${i}`).join(', ');
+      out.push([`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) SELECT ${picks} FROM json_each(?) ORDER BY key`, [JSON.stringify(group)]]);
+    } else {
+      const row = `(${columns.map(() => '?').join(', ')})`;
+      out.push([`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) VALUES ${group.map(() => row).join(', ')}`, group.flat()]);
+    }
     group = [];
   };
+  const sameColumns = (keys: string[]) => keys.length === columns.length && keys.every((k, i) => k === columns[i]);
   for (const r of rows) {
     const keys = Object.keys(r);
     if (keys.length === 0) continue;
-    if (keys.join(',') !== columns.join(',') || group.length >= META_ROWS_PER_INSERT) {
+    const values = keys.map((c) => sqlValue(r[c]));
+    const safe = values.every(jsonSafe);
+    if (!sameColumns(keys) || safe !== asJson || group.length >= (asJson ? JSON_ROWS_PER_STATEMENT : META_ROWS_PER_INSERT)) {
       flush();
       // Column names go into the statement's text: only plain names.
       for (const k of keys) if (!/^[a-z_][a-z0-9_]*$/.test(k)) throw new RangeError(`not a column name: ${k}`);
       columns = keys;
+      asJson = safe;
     }
-    group.push(r);
+    group.push(values);
   }
   flush();
   return out;
@@ -203,11 +258,21 @@ export async function applySyncV2PlanInTxn(
   expected: ReadonlyMap<string, SyncRowVersionSnapshot>,
   metaRows: readonly DbRow[],
   upsertRows: readonly DbRow[],
+  readSince: RowsReadSince | null = null,
 ): Promise<SyncV2ApplyResult> {
   const localRows = new Map<string, DbRow>();
   const localIds = new Map<string, number>();
-  // In pages: every note of a large store is more than one engine-host frame.
-  const planned = await txn.rawQueryInPages(`SELECT ${PLAN_COLUMNS.map((c) => `"${c}"`).join(', ')} FROM diary WHERE sync_uuid IS NOT NULL ORDER BY id ASC`);
+  const columns = PLAN_COLUMNS.map((c) => `"${c}"`).join(', ');
+  let planned: readonly DbRow[];
+  if (readSince && (await readRowsStamp(txn)) === readSince.stamp) {
+    // Nothing changed since the plan's rows were read: they are what the file holds, and only the rows
+    // merged into others (which the plan leaves out) are read again, instead of every note.
+    const merged = await txn.rawQuery(`SELECT ${columns} FROM diary WHERE sync_uuid IS NOT NULL AND merged_into_id IS NOT NULL`);
+    planned = [...readSince.rows.filter((r) => r['sync_uuid'] !== null && r['sync_uuid'] !== undefined), ...merged].sort((a, b) => Number(a['id']) - Number(b['id']));
+  } else {
+    // In pages: every note of a large store is more than one engine-host frame.
+    planned = await txn.rawQueryInPages(`SELECT ${columns} FROM diary WHERE sync_uuid IS NOT NULL ORDER BY id ASC`);
+  }
   for (const r of planned) {
     const uuid = textOf(r['sync_uuid']);
     if (!uuid) continue;

@@ -60,6 +60,7 @@ import type { DiarySyncEntry } from './sync_models';
 import { encodeNotesV2, encodeNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite, type V2NotesParseResult } from './sync_v2';
 import { cachedGenerationFile, keepGenerationFiles } from './sync_generation_cache';
 import { SyncRunFlag } from './sync_run_flag';
+import { SyncStepTimes } from './sync_step_times';
 import {
   loadSeenGeneration,
   noteRowsFingerprint,
@@ -574,8 +575,7 @@ export class CloudSyncService {
       for (const [sha, b] of [[v2.notesSha256, notesBytes], [v2.tombstonesSha256, tombstonesBytes], [v2.auxSha256, auxBytes]] as const) if (sha && b) keep.set(sha, b);
       await keepGenerationFiles(adapter.kind, keep);
     }
-    const notesText = decode(notesBytes);
-    const tombstonesText = decode(tombstonesBytes);
+    const [notesText, tombstonesText] = SyncStepTimes.time('parse', () => [decode(notesBytes), decode(tombstonesBytes)]);
     const remoteNotesDoc = parseNotesV2(notesText);
     const remoteNotesRows = remoteNotesDoc.notes.length + remoteNotesDoc.skippedCount;
     const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, remoteNotesDoc, parseTombstonesV2(tombstonesText), nowMs);
@@ -608,11 +608,13 @@ export class CloudSyncService {
     const deleted = await this.db.loadSyncTombstones();
     run.checkpoint();
     run.progress('merge');
-    const legacy = await readLegacyRemote(read, remote.auxBytes, snapshots.conflictAuxMaps, tag);
+    const legacy = await SyncStepTimes.timeAsync('legacy', () => readLegacyRemote(read, remote.auxBytes, snapshots.conflictAuxMaps, tag));
     if (legacy.refusedNotes + legacy.refusedAudioNames > 0) {
       log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
     }
-    let localRows = await this.db.queryAllDiaries();
+    // Stamped first: the apply then knows whether any row changed after this read.
+    let localRowsStamp = await this.db.syncRowsStamp();
+    let localRows = await SyncStepTimes.timeAsync('read', () => this.db.queryAllDiaries());
     // Rows without a sync identity get one first, a write: only then are they read and planned.
     const unnamed = localRows.some((r) => typeof r['sync_uuid'] !== 'string' || !r['sync_uuid'].trim());
     if (unnamed) {
@@ -620,13 +622,15 @@ export class CloudSyncService {
       if (lost) return lost;
       run.checkpoint();
       await this.db.ensureSyncUuids();
+      localRowsStamp = await this.db.syncRowsStamp();
       localRows = await this.db.queryAllDiaries();
     }
     let plan: DiaryMergePlan | null = await planLocalDiariesV2({
       db: this.db,
       prefs,
-      legacyNotes: await legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows),
+      legacyNotes: await SyncStepTimes.timeAsync('legacy', () => legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows)),
       localRows,
+      localRowsStamp,
       remoteNotes: snapshots.mergedNotes.notes,
       remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
       details,
@@ -719,7 +723,7 @@ export class CloudSyncService {
     let basesWritten: Promise<void> = Promise.resolve();
     if (!readOnly && !converged && !run.archive) {
       progress('write');
-      localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords, await c.rowsAfterMedia());
+      localLegacy = await SyncStepTimes.timeAsync('legacy', async () => encodeLocalLegacyTexts(this.db, this.hotwords, await c.rowsAfterMedia()));
       // While the commit's read-back waits: the counts (the database alone) and the lock the release will free.
       const whileConfirming = async () => {
         countsRead = await this.localCounts().catch(() => null);
@@ -841,10 +845,9 @@ export class CloudSyncService {
     const generationId = makeGenerationId(generation, c.commitMs, deviceId, newUuidV4());
     const commitId = newUuidV4();
     const notesBytes = encodeNotesV2Bytes(deviceId, c.notes, formatUtcIso(c.commitMs));
-    const tombstonesBytes = writeJsonBytes(tombstonesJson);
-    const auxBytes = writeJsonBytes(encodeAuxMap(c.legacy.local));
+    const [tombstonesBytes, auxBytes] = SyncStepTimes.time('encode', () => [writeJsonBytes(tombstonesJson), writeJsonBytes(encodeAuxMap(c.legacy.local))]);
     // The platform's hasher: the notes file of ten thousand notes is megabytes.
-    const [notesSha, tombstonesSha, auxSha] = await Promise.all([notesBytes, tombstonesBytes, auxBytes].map(sha256HexAsync));
+    const [notesSha, tombstonesSha, auxSha] = await SyncStepTimes.timeAsync('hash', () => Promise.all([notesBytes, tombstonesBytes, auxBytes].map(sha256HexAsync)));
     const digests = { notes: notesSha!, tombstones: tombstonesSha!, aux: auxSha! };
     await adapter.ensureDir('v2');
     await adapter.ensureDir('v2/generations');

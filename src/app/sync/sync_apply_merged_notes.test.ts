@@ -4,6 +4,9 @@ import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper } from '../db_helper';
+import { metaInsertStatements, updateSyncBasesInTxn } from '../db/sync_plan';
+import type { DbRow } from '../models/note_row';
+import type { SqlValue } from '../../platform/sqlite';
 import { mergeLocalDiariesV2, type MergeV2Notes } from './sync_apply_merged_notes';
 import { mergeV2Notes } from './sync_v2_merge';
 import { parseNotesV2 } from './sync_v2';
@@ -71,6 +74,31 @@ describe('applying merged notes', () => {
 
   });
 
+  test('sync bases sent many to a statement read back value for value, odd values included', async () => {
+    // Past one statement's rows; a lone surrogate and a real take the statement that binds each value.
+    const conn = await db.db;
+    const rows: DbRow[] = Array.from({ length: 5003 }, (_, i) => ({
+      note_uuid: U(i), base_hash: null, rev: i, tags_json: `["t${i}"]`, attachments_json: '[]', extras_json: `{"n":"买😀\\"${i}"}`,
+    }));
+    rows[7]!['extras_json'] = '{"x":"\ud800孤"}';
+    rows[5001]!['rev'] = 1.5;
+    const bound = { ...rows[7]!, note_uuid: 'bound-one' };
+    await conn.transaction(async (txn) => {
+      for (const [sql, args] of metaInsertStatements(rows)) await txn.rawInsert(sql, args);
+      await txn.insert('sync_note_meta', bound as Record<string, SqlValue>);
+    });
+    const bases = new Map(rows.map((r, i) => [String(r['note_uuid']), `h${i}`]));
+    bases.set('bound-one', '\udc00h');
+    await conn.transaction((txn) => updateSyncBasesInTxn(txn, bases));
+    const back = new Map((await conn.rawQuery('SELECT * FROM sync_note_meta')).map((r) => [String(r['note_uuid']), r]));
+    const want = (r: DbRow, hash: string) => ({ ...r, base_hash: hash });
+    for (const [i, r] of rows.entries()) if (i !== 7) expect(back.get(String(r['note_uuid']))).toEqual(want(r, `h${i}`));
+    // What a value bound on its own would store, whichever statement carried it.
+    const odd = back.get('bound-one')!;
+    expect(back.get(U(7))).toEqual({ ...odd, note_uuid: U(7), base_hash: 'h7' });
+    expect(odd['base_hash']).toMatch(/h$/);
+  });
+
   test('a remote tombstone deletes an untouched note and is recorded here', async () => {
     const uuid = await localNote('要删的');
     await apply({});
@@ -82,17 +110,23 @@ describe('applying merged notes', () => {
     expect(out.tombstones.has(uuid)).toBe(true);
   });
 
-  test.each<[string, (uuid: string) => { remote?: V2Note[]; tombs?: V2Tombstone[] }]>([
+  const remoteSides: Array<[string, (uuid: string) => { remote?: V2Note[]; tombs?: V2Tombstone[] }]> = [
     ['a remote update', (uuid) => ({ remote: [note(uuid, '远端改过', '2030-01-01T00:00:00.000Z')] })],
     ['a remote delete', (uuid) => ({ tombs: [new V2Tombstone(uuid, Date.parse('2030-01-01T00:00:00.000Z'))] })],
-  ])('an edit made here during the merge survives %s, its sync base untouched', async (_, remoteSide) => {
+  ];
+  // Another engine writes through a connection of its own: the sqlite3 tool stands in for it.
+  const editors: Array<[string, (id: number) => void]> = [
+    ['made here', (id) => void db.updateDiary(id, '同步期间的新编辑')],
+    ['made by another connection', (id) => void sqlite(`UPDATE diary SET content = '同步期间的新编辑' WHERE id = ${id}`)],
+  ];
+  test.each(editors.flatMap(([who, edit]) => remoteSides.map(([side, remoteSide]) => [who, side, edit, remoteSide] as const)))('an edit %s during the merge survives %s, its sync base untouched', async (_, __, edit, remoteSide) => {
     const uuid = await localNote('本机原文');
     await apply({});
     const baseBefore = sqlite(`SELECT base_hash FROM sync_note_meta WHERE note_uuid='${uuid}'`);
     const id = Number(sqlite(`SELECT id FROM diary WHERE sync_uuid='${uuid}'`));
     // The user saves while the merge runs: after the rows were read, before the transaction.
     const editing: MergeV2Notes = (input) => {
-      void db.updateDiary(id, '同步期间的新编辑');
+      edit(id);
       return mergeV2Notes(input);
     };
     const { out, details } = await apply({ ...remoteSide(uuid), merge: editing });

@@ -2,7 +2,7 @@
 // the three-way merge, then one guarded transaction whose compare-and-set on
 // row versions leaves every note the user changed meanwhile for the next run.
 import { log } from '../app_logger';
-import { DbHelper } from '../db_helper';
+import { DbHelper, type SyncRowsStamp } from '../db_helper';
 import { SyncRowVersions } from '../db/sync_row_version';
 import { updateSyncBasesInTxn } from '../db/sync_plan';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
@@ -11,6 +11,7 @@ import type { SharedPreferences } from '../../platform/shared_preferences';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
 import { NOTE_REMINDER_PREFIX, SyncReminderLookup } from './sync_reminder_lookup';
 import { reconcileMergedReminders } from './sync_reminder_reconcile';
+import { SyncStepTimes } from './sync_step_times';
 import { parseIsoMillis } from './sync_time';
 import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow } from './sync_v2_rows';
 import { mergeV2Notes, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
@@ -38,6 +39,8 @@ export interface ApplyMergedNotesInput {
   writeSyncBases: boolean;
   /** The note rows as the run read them just before, when it did. */
   localRows?: readonly DbRow[];
+  /** Taken just before [localRows] were read. */
+  localRowsStamp?: SyncRowsStamp;
   /** A restore from an archive never unlocks a note that is locked here. */
   neverLowerLocks: boolean;
   nowMs?: number;
@@ -85,6 +88,8 @@ export interface DiaryMergePlan {
   readonly localAsRead: ReadonlyMap<string, string>;
   /** The reminder records as the merge read them, by preference key. */
   readonly reminderTexts: ReadonlyMap<string, string>;
+  /** Taken just before [rows] were read, when known. */
+  readonly rowsStamp: SyncRowsStamp | null;
 }
 
 /** Every reminder record by its preference key, read once. */
@@ -99,11 +104,21 @@ function reminderTextsOf(prefs: SharedPreferences): Map<string, string> {
 }
 
 /** Reads the local side and merges it with the remote one; writes nothing. */
-export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
+export function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
+  return SyncStepTimes.timeAsync('plan', () => planOf(input));
+}
+
+async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const { db, prefs } = input;
   const nowMs = input.nowMs ?? Date.now();
-  const meta = await db.loadSyncNoteMeta();
-  const rows = input.localRows ?? (await db.queryAllDiaries());
+  const meta = await SyncStepTimes.timeAsync('read', () => db.loadSyncNoteMeta());
+  let rowsStamp = input.localRows ? (input.localRowsStamp ?? null) : null;
+  const rows =
+    input.localRows ??
+    (await SyncStepTimes.timeAsync('read', async () => {
+      rowsStamp = await db.syncRowsStamp();
+      return db.queryAllDiaries();
+    }));
   const versions = new SyncRowVersions();
   for (const row of rows) {
     const uuid = uuidOf(row);
@@ -112,7 +127,7 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
   const reminderTexts = reminderTextsOf(prefs);
   const reminders = SyncReminderLookup.loadAllRemindersByUuid(rows, prefs);
   const localTombstones = new Map<string, V2Tombstone>();
-  for (const [uuid, r] of await db.loadSyncTombstoneRows()) {
+  for (const [uuid, r] of await SyncStepTimes.timeAsync('read', () => db.loadSyncTombstoneRows())) {
     if (r['kind'] !== undefined && r['kind'] !== 'diary') continue;
     const at = typeof r['deleted_at'] === 'string' ? (parseIsoMillis(r['deleted_at'].trim()) ?? 0) : 0;
     localTombstones.set(uuid, new V2Tombstone(uuid, Math.floor(at), 1, 'local'));
@@ -189,14 +204,18 @@ export async function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<
     }
   }
   const deletes = [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
-  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts };
+  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts, rowsStamp };
 }
 
 /** Writes a plan in one transaction, then the tombstones, the reminders and the detail lines. */
-export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<AppliedMerge> {
-  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts } = plan;
+export function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<AppliedMerge> {
+  return SyncStepTimes.timeAsync('apply', () => applyPlan(plan));
+}
+
+async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
+  const { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts, rowsStamp } = plan;
   const { db, prefs, details } = input;
-  const result = await db.applySyncV2Plan(deletes, versions, metaRows, upsertRows);
+  const result = await db.applySyncV2Plan(deletes, versions, metaRows, upsertRows, rowsStamp ? { stamp: rowsStamp, rows } : undefined);
 
   const deferredWrites = result.deferredUpsertUuids;
   const deferredDeletes = result.deferredDeleteUuids;
@@ -206,7 +225,7 @@ export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<App
   const outNotes = new Map(merged.notes);
   const outTombstones = new Map(merged.tombstones);
   // The rows as the apply left them: read again only when it wrote or found a local change.
-  const after = result.changedRows > 0 || result.localModifiedDuringSync ? await db.queryAllDiaries() : rows;
+  const after = result.changedRows > 0 || result.localModifiedDuringSync ? await SyncStepTimes.timeAsync('read', () => db.queryAllDiaries()) : rows;
   const afterByUuid = new Map<string, DbRow>();
   for (const row of after) if (uuidOf(row)) afterByUuid.set(uuidOf(row), row);
   for (const uuid of deferredDeletes) {
@@ -259,7 +278,7 @@ export async function applyLocalDiariesV2Plan(plan: DiaryMergePlan): Promise<App
  */
 export async function recordPublishedSyncBases(db: DbHelper, merged: AppliedMerge): Promise<void> {
   if (merged.basesOnCommit.size === 0) return;
-  await (await db.db).transaction((txn) => updateSyncBasesInTxn(txn, merged.basesOnCommit));
+  await SyncStepTimes.timeAsync('bases', async () => (await db.db).transaction((txn) => updateSyncBasesInTxn(txn, merged.basesOnCommit)));
 }
 
 export async function mergeLocalDiariesV2(input: ApplyMergedNotesInput): Promise<AppliedMerge> {

@@ -4,6 +4,7 @@
 import { sha256Hex, sha256HexAsync } from './sync_hash';
 import { SyncRemoteNotReadyException } from './sync_errors';
 import type { V2Manifest } from './sync_manifest';
+import { SyncStepTimes } from './sync_step_times';
 
 export interface RemoteV2Files {
   auxPath: string | null;
@@ -36,7 +37,7 @@ export function verifyRemoteV2Integrity(files: RemoteV2Files, manifest: V2Manife
 export async function verifyRemoteV2IntegrityAsync(files: RemoteV2Files, manifest: V2Manifest | null): Promise<void> {
   const digests = new Map<Uint8Array, string>();
   if (manifest?.hasActiveCommitDigests) {
-    for (const b of [files.notesBytes, files.tombstonesBytes, files.auxBytes]) if (b && !digests.has(b)) digests.set(b, await sha256HexAsync(b));
+    for (const b of [files.notesBytes, files.tombstonesBytes, files.auxBytes]) if (b && !digests.has(b)) digests.set(b, await SyncStepTimes.timeAsync('hash', () => sha256HexAsync(b)));
   }
   verifyRemoteV2Integrity(files, manifest, (b) => digests.get(b) ?? sha256Hex(b));
 }

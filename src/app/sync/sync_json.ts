@@ -3,7 +3,7 @@
 // whole-valued double ("5.0" stays 5.0, not 5), the member order of every
 // object (integer-like keys included, which plain objects reorder), and the
 // string escapes of the canonical form.
-import { utf8Decode } from '../../foundation/bytes';
+import { concatBytes, utf8Decode } from '../../foundation/bytes';
 
 /** A double whose value is whole: written back as "5.0". Other doubles are plain numbers. */
 export class JsonDouble {
@@ -112,6 +112,20 @@ class Reader {
     }
   }
 
+  /** An array's elements, each to [take] as soon as it is read. */
+  elements(depth: number, take: (el: Json) => void): void {
+    this.at++;
+    this.skip();
+    if (this.s[this.at] === ']') return void this.at++;
+    for (;;) {
+      take(this.value(depth + 1));
+      this.skip();
+      const c = this.s[this.at++];
+      if (c === ']') return;
+      if (c !== ',') this.fail('expected "," or "]"');
+    }
+  }
+
   array(depth: number): Json[] {
     const out: Json[] = [];
     this.at++;
@@ -173,6 +187,49 @@ class Reader {
     const isDouble = found[1] !== undefined || found[2] !== undefined;
     return isDouble && Number.isInteger(n) ? new JsonDouble(n) : n;
   }
+}
+
+/**
+ * [parseJson] of a text whose top level is an object, except that the elements of an array member named by
+ * [streamed] go one by one to [take] as they are read, never all held at once; its value in the answer is
+ * an empty array. A member given twice keeps the last one, as a map would: [restart] is told when an
+ * earlier one is dropped. A syntax error anywhere still fails the whole read. Null when the top level is not
+ * an object (nothing was handed on).
+ */
+export function parseJsonObjectStreaming(text: string, streamed: string, take: (el: Json) => void, restart: () => void): JsonObject | null {
+  const r = new Reader(text);
+  r.skip();
+  if (text[r.at] !== '{') return null;
+  const out: JsonObject = new Map();
+  r.at++;
+  r.skip();
+  if (text[r.at] === '}') r.at++;
+  else {
+    for (;;) {
+      r.skip();
+      if (text[r.at] !== '"') r.fail('expected a member name');
+      const key = r.string();
+      r.skip();
+      if (text[r.at] !== ':') r.fail('expected ":"');
+      r.at++;
+      r.skip();
+      if (key === streamed && text[r.at] === '[') {
+        if (out.has(key)) restart();
+        r.elements(1, take);
+        out.set(key, []);
+      } else {
+        if (key === streamed && out.has(key)) restart();
+        out.set(key, r.value(1));
+      }
+      r.skip();
+      const c = text[r.at++];
+      if (c === '}') break;
+      if (c !== ',') r.fail('expected "," or "}"');
+    }
+  }
+  r.skip();
+  if (r.at !== text.length) r.fail('trailing text');
+  return out;
 }
 
 /** Strict JSON; throws [FormatException]. */
@@ -266,18 +323,37 @@ export function writeJson(v: Json): string {
 export class JsonSink {
   bytes = new Uint8Array(4096);
   length = 0;
+  /** Filled chunks before [bytes], in a chunked sink. */
+  private readonly filled: Uint8Array[] = [];
+
+  /**
+   * With [chunkBytes], what is written goes into chunks of about that size, joined once by [take]: a
+   * document of megabytes is never copied to a buffer twice its size on the way. Without it the bytes
+   * stay in one buffer, [bytes] up to [length], as a digest of them needs.
+   */
+  constructor(private readonly chunkBytes: number | null = null) {
+    if (chunkBytes !== null) this.bytes = new Uint8Array(chunkBytes);
+  }
 
   reset(): void {
     this.length = 0;
+    this.filled.length = 0;
   }
 
   /** A copy of what was written. */
   take(): Uint8Array {
-    return this.bytes.slice(0, this.length);
+    if (this.filled.length === 0) return this.bytes.slice(0, this.length);
+    return concatBytes([...this.filled, this.bytes.subarray(0, this.length)]);
   }
 
   private reserve(n: number): void {
     if (this.length + n <= this.bytes.length) return;
+    if (this.chunkBytes !== null) {
+      this.filled.push(this.bytes.subarray(0, this.length));
+      this.bytes = new Uint8Array(Math.max(this.chunkBytes, n));
+      this.length = 0;
+      return;
+    }
     let size = this.bytes.length * 2;
     while (size < this.length + n) size *= 2;
     const next = new Uint8Array(size);
@@ -383,6 +459,8 @@ export class JsonSink {
     if (k.length > 32) return this.string(k);
     let bytes = this.keys.get(k);
     if (bytes === undefined) {
+      // Room first: the name's bytes must land in one chunk to be kept.
+      this.reserve(k.length * 6 + 2);
       const at = this.length;
       this.string(k);
       bytes = this.bytes.slice(at, this.length);

@@ -13,9 +13,13 @@ export function isSafeAudioName(name: string | null | undefined): name is string
 const key = (a: unknown, b: unknown) => `${a === null || a === undefined ? 'null' : String(a)}|${b === null || b === undefined ? 'null' : String(b)}`;
 
 function plan<E extends { uuid: string }>(stored: readonly Row[], entries: readonly E[], excluded: ReadonlySet<string>, storedKey: (r: Row) => string, entryKey: (e: E) => string): E[] {
-  const uuids = new Set(stored.map((r) => r.sync_uuid).filter((u): u is string => typeof u === 'string' && u !== ''));
+  const uuids = new Set<unknown>();
+  for (const r of stored) if (typeof r.sync_uuid === 'string' && r.sync_uuid !== '') uuids.add(r.sync_uuid);
+  const unknown = entries.filter((e) => e.uuid !== '' && !excluded.has(e.uuid) && !uuids.has(e.uuid));
+  // Usually every entry is a note this device holds: the text keys of all its rows are made only when one is not.
+  if (unknown.length === 0) return unknown;
   const keys = new Set(stored.map(storedKey));
-  return entries.filter((e) => e.uuid !== '' && !excluded.has(e.uuid) && !uuids.has(e.uuid) && !keys.has(entryKey(e)));
+  return unknown.filter((e) => !keys.has(entryKey(e)));
 }
 
 /** Remote diary entries this device lacks, neither deleted nor the same note under another uuid. */

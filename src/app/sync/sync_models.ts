@@ -187,7 +187,23 @@ export const decodeDiaryEntries = (text: string | null) => decodeList(text, 'uui
 export const decodeItemEntries = (text: string | null) => decodeList(text, 'uuid', ItemSyncEntry.fromJson);
 export const decodePairEntries = (text: string | null) => decodeList(text, 'error', PairSyncEntry.fromJson);
 
-export const encodeDiaryEntries = (rows: readonly Row[]): string => writeJson(rows.map((r) => DiarySyncEntry.fromRow(r).toJson()));
+/** `writeJson` of the entries' `toJson`, written straight to the text: a store of notes is tens of thousands of entries. */
+export function encodeDiaryEntries(rows: readonly Row[]): string {
+  let out = '[';
+  for (let i = 0; i < rows.length; i++) {
+    const e = DiarySyncEntry.fromRow(rows[i]!);
+    // The row's values go through the writer whatever their type, as toJson's would.
+    out += `${i ? ',' : ''}{"uuid":${writeJson(e.uuid)},"content":${writeJson(e.content)},"created_at":${writeJson(e.createdAt)}`;
+    if (e.audio !== null) out += `,"audio":${writeJson(e.audio)}`;
+    if (e.duration !== null) out += `,"duration":${writeJson(e.duration)}`;
+    if (e.archived) out += ',"archived":1';
+    if (e.locked) out += ',"locked":1';
+    if (e.tag !== null) out += `,"tag":${writeJson(e.tag)}`;
+    if (e.sortOrder !== null) out += `,"sort_order":${writeJson(e.sortOrder)}`;
+    out += '}';
+  }
+  return `${out}]`;
+}
 export const encodeItemEntries = (rows: readonly Row[]): string => writeJson(rows.map((r) => ItemSyncEntry.fromRow(r).toJson()));
 export const encodePairRows = (rows: readonly Row[]): string => writeJson(rows.map((r) => PairSyncEntry.fromRow(r).toJson()));
 

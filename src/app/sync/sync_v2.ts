@@ -1,7 +1,8 @@
 // The two v2 documents of a generation: the notes document and the
 // tombstones document. Readers never repair: what they cannot read is counted
 // and carried unchanged so a writer can put it back.
-import { FormatException, isJsonObject, jsonInt, JsonSink, parseJson, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
+import { FormatException, isJsonObject, jsonInt, JsonSink, parseJson, parseJsonObjectStreaming, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
+import { SyncStepTimes } from './sync_step_times';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
 import { compareUnits, readRecordUuid, V2Note, V2Tombstone } from './v2_note';
 
@@ -42,25 +43,48 @@ function others(top: JsonObject, known: Set<string>): JsonObject {
 }
 
 export function parseNotesV2(text: string | null): V2NotesParseResult {
+  return SyncStepTimes.time('parse', () => parseNotes(text));
+}
+
+function parseNotes(text: string | null): V2NotesParseResult {
   if (text === null || !text.trim()) return emptyNotesResult();
-  const top = parseJson(text);
-  if (!isJsonObject(top)) throw new FormatException('v2/notes.json 顶层不是对象');
-  const list = top.get('notes');
-  if (!Array.isArray(list)) throw new FormatException('v2/notes.json 缺少 notes 数组');
-  const out = emptyNotesResult();
-  for (const el of list) {
-    const note = isJsonObject(el) ? V2Note.fromRaw(el) : null;
-    if (note) out.notes.push(note);
-    else {
-      out.skippedRows.push(el);
-      out.skippedCount++;
+  // Each note is made as it is read: the whole document's objects were as large again as the notes.
+  let out = emptyNotesResult();
+  let failure: { error: unknown } | null = null;
+  const take = (el: Json) => {
+    if (failure) return;
+    try {
+      const note = isJsonObject(el) ? V2Note.fromRaw(el) : null;
+      if (note) out.notes.push(note);
+      else {
+        out.skippedRows.push(el);
+        out.skippedCount++;
+      }
+    } catch (error) {
+      // Thrown once the text has been read through: a syntax error later in it is the one to report.
+      failure = { error };
     }
+  };
+  const restart = () => {
+    out = emptyNotesResult();
+    failure = null;
+  };
+  const top = parseJsonObjectStreaming(text, 'notes', take, restart);
+  if (top === null) {
+    parseJson(text);
+    throw new FormatException('v2/notes.json 顶层不是对象');
   }
+  if (!Array.isArray(top.get('notes'))) throw new FormatException('v2/notes.json 缺少 notes 数组');
+  if (failure) throw (failure as { error: unknown }).error;
   out.otherFields = others(top, NOTES_DOC_KEYS);
   return out;
 }
 
 export function parseTombstonesV2(text: string | null): V2TombstonesParseResult {
+  return SyncStepTimes.time('parse', () => parseTombstones(text));
+}
+
+function parseTombstones(text: string | null): V2TombstonesParseResult {
   if (text === null || !text.trim()) return emptyTombstonesResult();
   const top = parseJson(text);
   if (!isJsonObject(top)) throw new FormatException('v2/tombstones.json 顶层不是对象');
@@ -109,7 +133,14 @@ export function encodeNotesV2(deviceId: string, notes: Iterable<V2Note>, nowMs: 
  * [generatedAt] as the time's text, written note by note without building the document.
  */
 export function encodeNotesV2Bytes(deviceId: string, notes: Iterable<V2Note>, generatedAt: string): Uint8Array {
-  const sink = new JsonSink();
+  return SyncStepTimes.time('encode', () => notesBytes(deviceId, notes, generatedAt));
+}
+
+/** Chunks of the notes document as it is written. */
+export const NOTES_CHUNK_BYTES = 1 << 20;
+
+function notesBytes(deviceId: string, notes: Iterable<V2Note>, generatedAt: string): Uint8Array {
+  const sink = new JsonSink(NOTES_CHUNK_BYTES);
   sink.ascii('{"format":"brevnote.notes","version":2,"generated_at":');
   sink.string(generatedAt);
   sink.ascii(',"device_id":');
@@ -242,6 +273,17 @@ export function isSameNotesDoc(
   remoteText: string | null,
   remoteRows: number | null,
   notes: { fresh: readonly V2Note[]; remote: readonly V2Note[] } | null = null,
+): boolean {
+  return SyncStepTimes.time('compare', () => sameNotesDoc(deviceId, fresh, remoteBytes, remoteText, remoteRows, notes));
+}
+
+function sameNotesDoc(
+  deviceId: string,
+  fresh: { rows: number | null; doc: () => JsonObject; bytesAs?: (generatedAt: string, device: string) => Uint8Array },
+  remoteBytes: Uint8Array | null,
+  remoteText: string | null,
+  remoteRows: number | null,
+  notes: { fresh: readonly V2Note[]; remote: readonly V2Note[] } | null,
 ): boolean {
   if (remoteText === null || !remoteText.trim()) return false;
   if (remoteRows !== null && fresh.rows !== null && fresh.rows !== remoteRows) return false;

@@ -82,6 +82,7 @@ export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
 }
 
 export function resolve(base: string | null, l: V2Note, r: V2Note, remoteWentBack = false): V2Decision {
+  l.sharePayloadHashWith(r);
   const lh = l.payloadHash;
   const rh = r.payloadHash;
   // One payload with two times: the later record is kept. Keeping the older

@@ -26,8 +26,9 @@ const isBlankText = (v: unknown) => typeof v === 'string' && !v.trim();
 export function decodeJsonList(text: unknown): Json[] {
   if (typeof text !== 'string' || !text.trim()) return [];
   try {
+    // The parser's values are new and nobody else's: no copy needed.
     const v = parseJson(text);
-    return Array.isArray(v) ? [...v] : [];
+    return Array.isArray(v) ? v : [];
   } catch {
     return [];
   }
@@ -37,7 +38,7 @@ export function decodeJsonMap(text: unknown): JsonObject {
   if (typeof text !== 'string' || !text.trim()) return new Map();
   try {
     const v = parseJson(text);
-    return isJsonObject(v) ? new Map(v) : new Map();
+    return isJsonObject(v) ? v : new Map();
   } catch {
     return new Map();
   }
@@ -85,9 +86,13 @@ export function noteFromDiaryRow(row: Row, meta: Row | null, fallback: V2Note | 
 
   const tags: Json[] = hasBase ? decodeJsonList(meta.tags_json) : fallback ? [...fallback.tags] : hasMeta ? decodeJsonList(meta.tags_json) : [];
 
-  const extras: JsonObject = new Map();
-  if (!hasBase && fallback) for (const [k, v] of fallback.extras) extras.set(k, v);
-  if (hasMeta) for (const [k, v] of decodeJsonMap(meta.extras_json)) extras.set(k, v);
+  let extras: JsonObject = !hasBase && fallback ? new Map(fallback.extras) : new Map();
+  if (hasMeta) {
+    const stored = decodeJsonMap(meta.extras_json);
+    // Nothing before it: the decoded map is the note's own already, in its order.
+    if (extras.size === 0) extras = stored;
+    else for (const [k, v] of stored) extras.set(k, v);
+  }
   extras.delete('tags');
 
   for (const c of TRANSCRIPT) if (row[c] !== null && row[c] !== undefined) extras.set(c, columnJson(c, row[c]));
@@ -223,7 +228,7 @@ export function metaRowFromV2Note(note: V2Note, baseHash: string): Row {
     note_uuid: note.uuid,
     base_hash: baseHash,
     rev: note.rev,
-    tags_json: writeJson([...note.tags]),
+    tags_json: writeJson(note.tags as Json[]),
     attachments_json: writeJson(note.attachments.map((a) => a.toJson())),
     extras_json: writeJson(note.extras),
   };

@@ -73,6 +73,47 @@ describe('hash covers only what devices agree on', () => {
   });
 });
 
+describe('one digest for two equal payloads', () => {
+  // The second note takes the first one's digest only when its own payload text would be the same.
+  test.each([
+    ['equal notes', `{${base},"x":{"a":[1,2.0]}}`, `{${base},"x":{"a":[1,2.0]}}`],
+    ['extras in another order, other times and rev', `{${base},"a":1,"b":"t"}`, `{${base},"updated_at":"2025-01-01T00:00:00Z","rev":4,"b":"t","a":1}`],
+    ['a nested member order', `{${base},"o":{"a":1,"b":2}}`, `{${base},"o":{"b":2,"a":1}}`],
+    ['5 and 5.0', `{${base},"n":5}`, `{${base},"n":5.0}`],
+    ['tags in another order', `{${base},"tags":["x","y"]}`, `{${base},"tags":["y","x"]}`],
+    ['a tag in extras and in tags', `{${base},"tags":["q"]}`, `{${base},"tags":["q"],"extras":{"tags":["q"]}}`],
+    ['attachments by another key', `{${base},"attachments":[{"uuid":"a","sha256":"ff"}]}`, `{${base},"attachments":[{"uuid":"a","sha256":"fe"}]}`],
+    ['another content', `{${base}}`, `{"uuid":"0a1b2c3d-0000-4000-8000-000000000001","content":"ho","created_at":"2024-01-01T00:00:00.000Z"}`],
+  ])('%s', (_, first, second) => {
+    const a = must(first);
+    const b = must(second);
+    a.sharePayloadHashWith(b);
+    expect(b.payloadHash).toBe(must(second).payloadHash);
+    expect(a.payloadHash).toBe(must(first).payloadHash);
+  });
+});
+
+describe('reading a notes document', () => {
+  // Notes are made while the text is read; the answer must be the one the whole document read first gives.
+  const ok = `{${base}}`;
+  test.each<[string, string, string | { notes: number; skipped: number; others: string[] }]>([
+    ['a bad uuid before a syntax error: the syntax error', `{"notes":[{"uuid":5}],"x":`, 'JsonSyntaxException'],
+    ['a bad uuid in a well-formed text', `{"notes":[{"uuid":5}]}`, 'TypeError'],
+    ['a bad uuid in a "notes" given again', `{"notes":[{"uuid":5}],"notes":[${ok}]}`, { notes: 1, skipped: 0, others: [] }],
+    ['"notes" given again as an object', `{"notes":[${ok}],"notes":{}}`, 'FormatException'],
+    ['a top level that is not an object', '[1]', 'FormatException'],
+    ['rows it cannot read and members it does not know', ` {"a":1,"notes":[${ok},3],"b":{"c":[]}} `, { notes: 1, skipped: 1, others: ['a', 'b'] }],
+  ])('%s', (_, text, want) => {
+    if (typeof want === 'string') {
+      expect(() => parseNotesV2(text)).toThrow(expect.objectContaining({ name: want === 'JsonSyntaxException' ? 'FormatException' : want }));
+      if (want === 'JsonSyntaxException') expect(() => parseNotesV2(text)).toThrow(/at offset/);
+      return;
+    }
+    const r = parseNotesV2(text);
+    expect({ notes: r.notes.length, skipped: r.skippedCount, others: [...r.otherFields.keys()] }).toEqual(want);
+  });
+});
+
 describe('reading notes', () => {
   test.each([
     ['no updated_at falls back to created_at', `{${base}}`, (n: V2Note) => n.updatedAt === n.createdAt],
@@ -208,7 +249,11 @@ describe('the golden v2 notes document', () => {
       }),
     ).notes;
     expect(odd.map((n) => n.uuid)).toEqual(['0a1b2c3d-0000-4000-8000-0000000000dd', '0a1b2c3d-0000-4000-8000-0000000000ee']);
-    for (const notes of [mine, odd, [...odd, ...mine], []]) {
+    // Past the writer's chunks, one text alone longer than a chunk.
+    const uuidOf = (i: number) => `0a1b2c3d-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    const many = Array.from({ length: 3000 }, (_, i) => ({ uuid: uuidOf(i), content: `第 ${i} 条"\n`.repeat(40), created_at: '2025-06-11T01:00:00.000Z', extras: { k: i } }));
+    const big = parseNotesV2(JSON.stringify({ notes: [...many, { uuid: uuidOf(9999), content: '长'.repeat(700_000), created_at: '2025-06-12T01:00:00.000Z' }] })).notes;
+    for (const notes of [mine, odd, [...odd, ...mine], [], big]) {
       expect(Buffer.from(encodeNotesV2Bytes('设备-1', notes, '2024-03-07T00:00:00.000Z'))).toEqual(Buffer.from(writeJsonBytes(encodeNotesV2('设备-1', notes, Date.UTC(2024, 2, 7)))));
     }
   });

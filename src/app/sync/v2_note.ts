@@ -1,7 +1,7 @@
 // The v2 sync records: a note with its payload hash, one of its files, and a
 // deletion. Readers are tolerant (legacy aliases, members they do not know
 // travel in extras); the hash covers only what two devices must agree on.
-import { fromPlain, isJsonObject, jsonInt, jsonNumber, jsonString, JsonSink, writeJson, type Json, type JsonObject } from './sync_json';
+import { fromPlain, isJsonObject, jsonInt, jsonNumber, JsonDouble, jsonString, JsonSink, writeJson, type Json, type JsonObject } from './sync_json';
 import { sha256HexOf, UUID_URL_NAMESPACE, uuidV5 } from './sync_hash';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
 import { roundHalfAwayFromZero } from '../../foundation/text';
@@ -217,6 +217,15 @@ export class V2Note {
     );
   }
 
+  /**
+   * Lets [other] take this note's payload hash when both payloads are the same value for value: a merge
+   * compares every local note with its remote copy, and most are equal, so one digest serves both.
+   */
+  sharePayloadHashWith(other: V2Note): void {
+    if (other.hash !== null || other === this) return;
+    if (samePayload(this, other)) other.hash = this.payloadHash;
+  }
+
   /** SHA-256 of the canonical payload text, computed once. */
   get payloadHash(): string {
     if (this.hash === null) {
@@ -289,10 +298,12 @@ export class V2Note {
     sink.string(this.uuid);
     sink.ascii(',"content":');
     sink.string(this.content);
-    sink.ascii(',"created_at":');
-    sink.string(recordTime(this.createdAt));
-    sink.ascii(',"updated_at":');
-    sink.string(recordTime(this.updatedAt));
+    // Record times are ASCII with nothing to escape: written as they are, quotes around.
+    sink.ascii(',"created_at":"');
+    sink.ascii(recordTime(this.createdAt));
+    sink.ascii('","updated_at":"');
+    sink.ascii(recordTime(this.updatedAt));
+    sink.byte(0x22);
     sink.ascii(',"rev":');
     sink.value(this.rev);
     sink.ascii(',"mark":');
@@ -358,6 +369,39 @@ function recordTime(ms: number): string {
   const hour = (t - minute) / 60;
   const milliText = milli < 10 ? `00${milli}` : milli < 100 ? `0${milli}` : String(milli);
   return `${year}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}T${TWO_DIGITS[hour]}:${TWO_DIGITS[minute]}:${TWO_DIGITS[second]}.${milliText}Z`;
+}
+
+/** Equal values that the canonical writer writes the same: member order counts, 5 and 5.0 differ. */
+function sameJson(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a === null || b === null) return false;
+  if (a instanceof JsonDouble) return b instanceof JsonDouble && Object.is(a.value, b.value);
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    const bk = b.keys();
+    for (const [k, v] of a) {
+      const other = bk.next().value;
+      if (k !== other || !sameJson(v, b.get(k))) return false;
+    }
+    return true;
+  }
+  return false;
+}
+
+/** True only when the two payload texts would be equal; a false answer only costs a digest. */
+function samePayload(a: V2Note, b: V2Note): boolean {
+  if (a.content !== b.content || a.mark !== b.mark || a.archived !== b.archived || a.locked !== b.locked || a.sortOrder !== b.sortOrder) return false;
+  if (a.attachments.length !== b.attachments.length || a.tags.length !== b.tags.length || a.extras.size !== b.extras.size) return false;
+  for (let i = 0; i < a.attachments.length; i++) if (a.attachments[i]!.payloadKey !== b.attachments[i]!.payloadKey) return false;
+  for (let i = 0; i < a.tags.length; i++) if (!sameJson(a.tags[i], b.tags[i])) return false;
+  // The payload lists the extras by name, so their order does not count; nested members' order does.
+  for (const [k, v] of a.extras) if (!b.extras.has(k) || !sameJson(v, b.extras.get(k))) return false;
+  return true;
 }
 
 // Reused by every payload hash: writing and hashing run to their end synchronously.
