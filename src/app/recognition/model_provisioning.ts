@@ -123,6 +123,8 @@ export class ModelProvisioning {
   /** Loads a prepared folder in the recognizer; the recognizer singleton installs it. */
   static verifyLoad: ((dir: string) => Promise<boolean>) | null = null;
   private static readonly inFlight = new Map<string, InFlight>();
+  /** Runs waiting for or holding a folder's cross-engine lock. */
+  private static readonly lockRuns = new Set<Promise<unknown>>();
   /** True while a download runs in this engine. */
   static downloading = false;
   /** Downloads started in this engine (each tries every source once). */
@@ -608,6 +610,16 @@ export class ModelProvisioning {
   }
 
   static async _withCrossEngineDirLock<T>(dir: string, action: () => Promise<T>): Promise<T> {
+    const run = ModelProvisioning._underDirLock(dir, action);
+    ModelProvisioning.lockRuns.add(run);
+    try {
+      return await run;
+    } finally {
+      ModelProvisioning.lockRuns.delete(run);
+    }
+  }
+
+  private static async _underDirLock<T>(dir: string, action: () => Promise<T>): Promise<T> {
     await new Directory(dir).create({ recursive: true });
     const lock = new File(joinPath(dir, MODEL_LOCK_FILE));
     const deadline = Date.now() + MODEL_LOCK_WAIT_MS;
@@ -623,6 +635,17 @@ export class ModelProvisioning {
     } finally {
       await releaseOwnedLock(lock, attempt.owner);
     }
+  }
+
+  // Tests only: a take's preparation in the background may still wait for the folder's lock when its
+  // file ends; settled, it leaves no poll behind. Bounded by [limitMs].
+  static async settledForTest(limitMs = 5000): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    let over = false;
+    void limit.then(() => (over = true));
+    while (ModelProvisioning.lockRuns.size > 0 && !over) await Promise.race([Promise.allSettled([...ModelProvisioning.lockRuns]), limit]);
+    clearTimeout(timer);
   }
 
   // Tests only: as if the engine had just started.

@@ -20,6 +20,7 @@ import { LocationService, type LocationFix } from '../../location/location_servi
 import { StartLatency } from '../../perf/start_latency';
 import { resetModelManifestForTest } from '../../recognition/model_manifest';
 import { RecognizerSingleton } from '../../recognizer_singleton';
+import { ModelProvisioning } from '../../recognition/model_provisioning';
 import { TranscriptionEngineRegistry } from '../../transcription/transcription_engine_registry';
 import {
   EngineAvailability,
@@ -89,9 +90,10 @@ export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOpti
     db = o.db ? o.db() : (new DbHelper() as D);
   });
 
-  afterAll(() => {
+  afterAll(async () => {
     // A take marked ready arms the latency trace's finish timer; no case waits for it.
     StartLatency.resetForTest();
+    await ModelProvisioning.settledForTest();
     // Its recognizer service holds a worker until it is disposed.
     if (o.testModel) RecognizerSingleton.resetForTest();
   });

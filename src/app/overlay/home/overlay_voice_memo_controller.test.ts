@@ -10,6 +10,7 @@ import { PermissionsPlugin } from '../../../host/plugins/permissions';
 import { waitFor } from '../../../foundation/wait_for_test_support';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { DbHelper } from '../../db_helper';
+import { ModelProvisioning } from '../../recognition/model_provisioning';
 import { OverlayVoiceMemoController } from './overlay_voice_memo_controller';
 
 const t = useHostWithPrefs({ engine: 'overlay', perCase: true });
@@ -19,6 +20,8 @@ afterEach(async () => {
   memo?.dispose();
   await memo?.whenReleased();
   memo = null;
+  // A saved memo's transcription may still be preparing the model in the background, on this case's host.
+  await ModelProvisioning.settledForTest();
   DbHelper.resetForTest();
 });
 afterAll(() => DbHelper.resetForTest());
