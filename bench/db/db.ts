@@ -181,6 +181,18 @@ for (const size of SIZES) {
     const floorIns = { min: bareIns.min + roundTrip.min, median: bareIns.median + roundTrip.median };
     out(`  bare WebSocket round trip       ${ms(roundTrip.median)} (min ${ms(roundTrip.min)})`);
     show('insert (insertDiary)', appIns, floorIns, 'floor: bare statement + one round trip; goal ≤ 1.5x');
+    // A connection that idles between statements pays more for each (cold caches, a slower disk sync):
+    // the bare statement again with the pause the app's inserts leave between their statements.
+    const pacedIns = await measured(INSERT_RUNS, async () => {
+      const until = performance.now() + appIns.median;
+      while (performance.now() < until) await new Promise((resolve) => setImmediate(resolve));
+      k++;
+      const { args } = insertUnlessAdoptable(noteValues(`/bench/paced_${k}.wav`, `paced-${size}-${k}`), { uuid: `paced-${size}-${k}`, audioPath: `/bench/paced_${k}.wav` });
+      const t0 = performance.now();
+      bareInsert.run(...args);
+      return performance.now() - t0;
+    });
+    out(`    bare statement paced as the app's inserts ${ms(pacedIns.median)} (min ${ms(pacedIns.min)}), against ${ms(bareIns.median)} back to back`);
     const db = await helper.db;
     const target = (direct.prepare('SELECT MAX(id) AS id FROM diary').get() as { id: number }).id;
     const bareUpdate = direct.prepare('UPDATE diary SET content = ?, updated_at = ?, auto_transcribe_paused = 0 WHERE id = ?');
