@@ -181,6 +181,20 @@ for (const size of SIZES) {
     const floorIns = { min: bareIns.min + roundTrip.min, median: bareIns.median + roundTrip.median };
     out(`  bare WebSocket round trip       ${ms(roundTrip.median)} (min ${ms(roundTrip.min)})`);
     show('insert (insertDiary)', appIns, floorIns, 'floor: bare statement + one round trip; goal ≤ 1.5x');
+    // A connection that idles between statements pays more for each (cold caches, a slower disk sync):
+    // the bare statement alone, back to back and after the pause the app's inserts leave between theirs.
+    const bareRun = (pauseMs: number) =>
+      measured(INSERT_RUNS, async () => {
+        if (pauseMs > 0) await sleep(pauseMs);
+        k++;
+        const { args } = insertUnlessAdoptable(noteValues(`/bench/paced_${k}.wav`, `paced-${size}-${k}`), { uuid: `paced-${size}-${k}`, audioPath: `/bench/paced_${k}.wav` });
+        const t0 = performance.now();
+        bareInsert.run(...args);
+        return performance.now() - t0;
+      });
+    const backToBack = await bareRun(0);
+    const paced = await bareRun(Math.max(1, Math.round(appIns.median)));
+    out(`    the bare statement alone      back to back ${ms(backToBack.median)} (min ${ms(backToBack.min)}); after a ${Math.max(1, Math.round(appIns.median))} ms pause ${ms(paced.median)} (min ${ms(paced.min)})`);
     const db = await helper.db;
     const target = (direct.prepare('SELECT MAX(id) AS id FROM diary').get() as { id: number }).id;
     const bareUpdate = direct.prepare('UPDATE diary SET content = ?, updated_at = ?, auto_transcribe_paused = 0 WHERE id = ?');

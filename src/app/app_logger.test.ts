@@ -12,6 +12,7 @@ import {
   COMPACT_HEADER,
   log,
   logFileName,
+  logSoon,
   runHeader,
   splitFileLines,
 } from './app_logger';
@@ -58,6 +59,23 @@ describe('lines and the file', () => {
     expect(fileLines()).toEqual([runHeader(NOW, osVersion), first, ...second.split('\n')]);
     expect(runHeader(NOW, osVersion)).toBe(`=== 会话开始 2025-01-02T03:04:05.006 | android ${osVersion} ===`);
     expect(console.log).toHaveBeenCalledWith(`[Recorder] 保存日记: ${fingerprintText('买牛奶 3')}`);
+  });
+
+  test('a line logged for later is kept after its caller goes on, in call order and with the stamp of its call', async () => {
+    const later = new Date(2025, 0, 2, 3, 4, 9, 0);
+    logSoon('saved', 1);
+    AppLogger.setClock(() => later);
+    expect(AppLogger.memoryLines).toEqual([`${stamp}saved 1`]);
+    logSoon('second', 1);
+    log('third');
+    await AppLogger.idle();
+    expect(AppLogger.memoryLines.slice(1)).toEqual([`${formatLogStamp(later)}second 1`, `${formatLogStamp(later)}third`]);
+    expect(fileLines().slice(1)).toEqual([...AppLogger.memoryLines]);
+    // Nothing read it first: the line still lands on a later turn.
+    logSoon('fourth');
+    expect(console.log).not.toHaveBeenCalledWith('fourth');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(console.log).toHaveBeenCalledWith('fourth');
   });
 
   test('every formatted line goes to the diagnostics counter', () => {

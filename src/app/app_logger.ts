@@ -175,10 +175,16 @@ export class AppLogger {
 
   /** The recent formatted lines, oldest first. */
   static get memoryLines(): readonly string[] {
+    takeDeferredLines();
     return AppLogger.memory;
   }
 
   /** The clock of time stamps and headers; null restores the system clock. */
+  /** The clock's time now, for a line stamped at its call and kept later. */
+  static now(): Date {
+    return AppLogger.clock();
+  }
+
   static setClock(clock: (() => Date) | null): void {
     AppLogger.clock = clock ?? (() => new Date());
   }
@@ -207,10 +213,12 @@ export class AppLogger {
   }
 
   /** [appLog] for a message that has been redacted already: redaction is the costly step of a line. */
-  static appLogRedacted(safe: string): void {
+  static appLogRedacted(safe: string, at?: Date): void {
+    // Lines logged for later go first: the log keeps the order of the calls.
+    takeDeferredLines();
     let line: string;
     try {
-      line = formatLogStamp(AppLogger.clock()) + safe;
+      line = formatLogStamp(at ?? AppLogger.clock()) + safe;
     } catch {
       // A broken clock must not cost the line.
       line = formatLogStamp(new Date()) + safe;
@@ -361,6 +369,7 @@ export class AppLogger {
    * to the share sheet. Fails only when the fallback export or the share fails.
    */
   static async exportAndShare(options: { header?: string | null } = {}): Promise<void> {
+    takeDeferredLines();
     for (;;) {
       // Waiting on another export too: two exports must not share the detached sink.
       while (AppLogger.opening || AppLogger.compacting || AppLogger.exporting) await sleep(EXPORT_POLL_MS);
@@ -419,6 +428,7 @@ export class AppLogger {
 
   /** Resolves once no open, compaction, export or file write is under way. */
   static async idle(): Promise<void> {
+    takeDeferredLines();
     for (;;) {
       if (AppLogger.openTask) await AppLogger.openTask;
       else if (AppLogger.compactTask) await AppLogger.compactTask;
@@ -433,6 +443,7 @@ export class AppLogger {
 
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
+    deferredLines.splice(0);
     AppLogger.generation++;
     const sink = AppLogger.sink;
     if (sink) void sink.close();
@@ -500,10 +511,17 @@ export function logUserText(message: string, fields: Readonly<Record<string, str
 
 /** The usual log call: joins the non-null parts with blanks. */
 export function log(a: unknown, b?: unknown, c?: unknown, d?: unknown): void {
-  const text = [a, b, c, d]
+  logText(joinParts(a, b, c, d));
+}
+
+function joinParts(...parts: unknown[]): string {
+  return parts
     .filter((p) => p !== null && p !== undefined)
     .map((p) => String(p))
     .join(' ');
+}
+
+function logText(text: string, at?: Date): void {
   const safe = redactMessage(text);
   // The main engine's print hook logs console lines; this one is logged below.
   AppLogger.printingFromLog = true;
@@ -512,7 +530,32 @@ export function log(a: unknown, b?: unknown, c?: unknown, d?: unknown): void {
   } finally {
     AppLogger.printingFromLog = false;
   }
-  AppLogger.appLogRedacted(safe);
+  AppLogger.appLogRedacted(safe, at);
+}
+
+/** Lines given to [logSoon] and not yet redacted and kept, with the time of their call. */
+const deferredLines: Array<{ text: string; at: Date }> = [];
+
+function takeDeferredLines(): void {
+  if (deferredLines.length === 0) return;
+  for (const { text, at } of deferredLines.splice(0)) logText(text, at);
+}
+
+/**
+ * As [log], for a line a write reports once it is done: its redaction and its
+ * host call run on a later turn, so the write's caller goes on first. Any
+ * other line, a read of the lines or an export takes it first, so the log's
+ * order and stamps are those of the calls.
+ */
+export function logSoon(a: unknown, b?: unknown, c?: unknown, d?: unknown): void {
+  let at: Date;
+  try {
+    at = AppLogger.now();
+  } catch {
+    at = new Date();
+  }
+  deferredLines.push({ text: joinParts(a, b, c, d), at });
+  if (deferredLines.length === 1) setTimeout(takeDeferredLines, 0);
 }
 
 registerTestReset('AppLogger', () => AppLogger.resetForTest());

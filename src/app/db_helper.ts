@@ -7,7 +7,7 @@
 import { ValueNotifier } from '../foundation/value_notifier';
 import type { Database, DatabaseExecutor } from '../platform/sqlite';
 import type { EngineTransport } from '../platform/transport';
-import { log } from './app_logger';
+import { log, logSoon } from './app_logger';
 import { backfillSyncUuids, millisOfLocalTime } from './db/backfills';
 import * as cards from './db/card_box_rows';
 import type { CardBoxInsertOptions, CardBoxUpdateOptions } from './db/card_box_rows';
@@ -151,11 +151,11 @@ export class DbHelper {
       if (saved.adopted) {
         if (saved.filled > 0) bump();
         DbHelper.notifyTranscriptionChanged();
-        log(`日记复用已有行: id=${saved.id}, chars=${content.length}, audio: ${audioPath}（同 uuid/音频路径，防重复入库）`);
+        logSoon(`日记复用已有行: id=${saved.id}, chars=${content.length}, audio: ${audioPath}（同 uuid/音频路径，防重复入库）`);
       } else {
         bump();
         DbHelper.notifyTranscriptionChanged();
-        log(`日记已保存: chars=${content.length}, audio: ${audioPath}, duration: ${o.duration ?? null}秒`);
+        logSoon(`日记已保存: chars=${content.length}, audio: ${audioPath}, duration: ${o.duration ?? null}秒`);
       }
       return saved.id;
     }, 'insertDiary');

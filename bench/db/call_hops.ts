@@ -1,0 +1,176 @@
+// Where one host call's time goes: a note insert and a bare `SELECT 1` from an
+// engine over the WebSocket, stamped at each hop (engine send, host receive,
+// post to the connection's process, its reply, the host's reply frame, the
+// engine's answer), beside the floors of each hop: a bare IPC echo to a child
+// process, a bare WebSocket ping, and the bare insert on a direct connection
+// run back to back and paced as the app's calls pace it.
+// Run: npx tsx bench/db/call_hops.ts
+import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { DbHelper } from '../../src/app/db_helper';
+import { generateNotesDb } from '../../src/app/db/notes_test_support';
+import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
+import { EngineConnection } from '../../src/host/engine_connection';
+import { SqlitePlugin } from '../../src/host/plugins/sqlite';
+import { startTestHost } from '../../src/host/testing';
+import { SharedPreferences } from '../../src/platform/shared_preferences';
+import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
+import { webSocketLink } from '../../src/platform/websocket_link';
+import { decodeFrame } from '../../src/platform/wire';
+import { SQLITE_CHANNEL } from '../../src/platform/channel_names';
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+console.log = () => undefined;
+const RUNS = 300;
+const WARM = 30;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+// Stamps of the call being measured, by hop; only the first stamp of a hop counts.
+let t0 = 0;
+let current: Map<string, number> | null = null;
+const stamp = (hop: string) => {
+  if (current && !current.has(hop)) current.set(hop, performance.now() - t0);
+};
+type Internals = { accept(bytes: Uint8Array, dispatch: unknown): void; sendFrame(frame: { t: string }): void };
+const proto = EngineConnection.prototype as unknown as Internals;
+const accept = proto.accept;
+// Only the measured call's hops: the log line and the data version of the insert before may arrive meanwhile.
+proto.accept = function (this: Internals, bytes, dispatch) {
+  const frame = decodeFrame(bytes);
+  if (frame.t === 'call' && frame.channel === SQLITE_CHANNEL) stamp('host has the frame');
+  accept.call(this, bytes, dispatch);
+};
+const sendFrame = proto.sendFrame;
+proto.sendFrame = function (this: Internals, frame) {
+  if (frame.t === 'result' && current?.has('process reply arrives')) stamp('host sends the reply');
+  sendFrame.call(this, frame);
+};
+
+const t = await startTestHost();
+try {
+  const dir = path.join(t.root, 'databases');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'items.db');
+  generateNotesDb(file, 1000);
+  const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/channel?token=${t.host.token}&engine=hops`, { origin: t.host.origin() });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const transport = new EngineTransport('hops', webSocketLink(ws as unknown as globalThis.WebSocket), 'node');
+  PlatformBinding.setTransport(transport);
+  const helper = new DbHelper({ transport });
+  const db = await helper.db;
+
+  // The connection's process as the plugin holds it.
+  const plugin = t.host.plugin(SqlitePlugin) as unknown as { open: Map<number, { worker: { postMessage(m: unknown): void; child: NodeJS.EventEmitter } }> };
+  const worker = [...plugin.open.values()][0]!.worker;
+  const post = worker.postMessage.bind(worker);
+  worker.postMessage = (m) => {
+    if (current?.has('host has the frame')) stamp('host posts to the process');
+    post(m);
+  };
+  worker.child.prependListener('message', () => stamp('process reply arrives'));
+
+  const measure = async (label: string, call: (i: number) => Promise<unknown>) => {
+    const hops = new Map<string, number[]>();
+    const totals: number[] = [];
+    for (let i = 0; i < WARM + RUNS; i++) {
+      const stamps = new Map<string, number>();
+      current = stamps;
+      t0 = performance.now();
+      await call(i);
+      const total = performance.now() - t0;
+      current = null;
+      if (i < WARM) continue;
+      totals.push(total);
+      for (const [hop, at] of stamps) (hops.get(hop) ?? hops.set(hop, []).get(hop)!).push(at);
+    }
+    out(`${label}: median ${ms(median(totals))} (min ${ms(Math.min(...totals))})`);
+    let before = 0;
+    for (const [hop, ats] of [...hops].sort((a, b) => median(a[1]) - median(b[1]))) {
+      const at = median(ats);
+      out(`  ${hop.padEnd(28)} at ${ms(at)}  (+${ms(at - before)})`);
+      before = at;
+    }
+    out(`  ${'engine has the answer'.padEnd(28)} at ${ms(median(totals))}  (+${ms(median(totals) - before)})`);
+    return median(totals);
+  };
+
+  await measure('SELECT 1', () => db.rawQuery('SELECT 1'));
+  let k = 0;
+  const appInsert = await measure('insert (insertDiary)', () => helper.insertDiary('', { audioPath: `/hops/app_${k}.wav`, duration: 3, syncUuid: `hops-${k++}` }));
+
+  // Floors of the hops.
+  const echoFile = path.join(t.root, 'echo.cjs');
+  writeFileSync(echoFile, 'process.on("message", (m) => process.send(m));\n');
+  const child = fork(echoFile, [], { serialization: 'advanced' });
+  const ipc: number[] = [];
+  for (let i = 0; i < WARM + RUNS; i++) {
+    const s = performance.now();
+    await new Promise((resolve) => {
+      child.once('message', resolve);
+      child.send({ id: i, op: 'run', statement: { kind: 'query', sql: 'SELECT 1', args: [] } });
+    });
+    if (i >= WARM) ipc.push(performance.now() - s);
+  }
+  child.kill();
+  const pings: number[] = [];
+  for (let i = 0; i < WARM + RUNS; i++) {
+    const s = performance.now();
+    await new Promise<void>((resolve) => {
+      ws.once('pong', () => resolve());
+      ws.ping();
+    });
+    if (i >= WARM) pings.push(performance.now() - s);
+  }
+  out(`floors: IPC echo to a child process ${ms(median(ipc))}; WebSocket ping ${ms(median(pings))}`);
+
+  // The bare statement, back to back and with the app's pause between calls: a
+  // connection that idles between statements pays more for each (caches, the disk's sync).
+  const direct = new Database(file);
+  direct.pragma('synchronous = FULL');
+  const values = (n: string): Record<string, string | number | null> => ({
+    content: '', verbatim_text: null, verbatim_source: null, verbatim_maybe_processed: 0, created_at: '2026-01-01T00:00:00.000',
+    audio_path: `/hops/${n}.wav`, duration: 3, sync_uuid: n, updated_at: Date.now(), transcribe_engine: 'sensevoice-local',
+    fallback_reason: null, category: 'note', category_manual: 0, is_recovered: 0, is_tutorial: 0, transcribe_state: 'pending',
+    transcribe_attempts: 0, location_lat: null, location_lng: null, location_accuracy: null, location_name: null,
+    location_captured_at: null, transcribe_engine_version: null, transcribe_language: null, transcribed_at: null,
+    transcribe_on_device: null, summary_state: 'none',
+  });
+  const insert = direct.prepare(insertUnlessAdoptable(values('x'), { uuid: 'x', audioPath: 'x' }).sql);
+  const bare = async (pauseMs: number) => {
+    const all: number[] = [];
+    for (let i = 0; i < WARM + RUNS; i++) {
+      const n = `bare-${pauseMs}-${i}`;
+      const { args } = insertUnlessAdoptable(values(n), { uuid: n, audioPath: `/hops/${n}.wav` });
+      if (pauseMs > 0) {
+        const until = performance.now() + pauseMs;
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, pauseMs - 1)));
+        while (performance.now() < until) await new Promise((resolve) => setImmediate(resolve));
+      }
+      const s = performance.now();
+      insert.run(...args);
+      if (i >= WARM) all.push(performance.now() - s);
+    }
+    return median(all);
+  };
+  const backToBack = await bare(0);
+  const paced = await bare(appInsert);
+  out(`bare insert: back to back ${ms(backToBack)}; paced as the app's inserts (${ms(appInsert)} apart) ${ms(paced)}`);
+  direct.close();
+
+  await DbHelper.resetForTest();
+  SharedPreferences.resetForTest();
+  transport.close();
+  PlatformBinding.setTransport(null);
+  ws.close();
+} finally {
+  await t.close();
+}
