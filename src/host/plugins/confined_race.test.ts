@@ -51,8 +51,8 @@ function snapshot(dir: string): string[] {
 
 // Swap: the folder and a link beside it trade names. Retarget: the name is a link, pointed in and
 // out in turn by a rename over it (as `ln -sfn` does).
-const SWAP = `const fs=require('fs');const [d,out,r]=process.argv.slice(1);fs.symlinkSync(out,d+'.link');fs.writeFileSync(r,'0');for(let n=1;;n++){try{fs.renameSync(d,d+'.real');fs.renameSync(d+'.link',d);fs.renameSync(d,d+'.link');fs.renameSync(d+'.real',d);}catch{}if(n%500===0)fs.writeFileSync(r,String(n));}`;
-const RETARGET = `const fs=require('fs');const [d,out,r]=process.argv.slice(1);const inside=d+'.in';fs.renameSync(d,inside);fs.symlinkSync(inside,d);fs.writeFileSync(r,'0');for(let n=1;;n++){try{fs.symlinkSync(n%2?out:inside,d+'.new');fs.renameSync(d+'.new',d);}catch{try{fs.unlinkSync(d+'.new')}catch{}}if(n%500===0)fs.writeFileSync(r,String(n));}`;
+const SWAP = `const fs=require('fs');const [d,out,r]=process.argv.slice(1);fs.symlinkSync(out,d+'.link');fs.writeFileSync(r,'0');for(let n=1;;n++){try{fs.renameSync(d,d+'.real');fs.renameSync(d+'.link',d);fs.renameSync(d,d+'.link');fs.renameSync(d+'.real',d);}catch{}if(n%50===0)fs.writeFileSync(r,String(n));}`;
+const RETARGET = `const fs=require('fs');const [d,out,r]=process.argv.slice(1);const inside=d+'.in';fs.renameSync(d,inside);fs.symlinkSync(inside,d);fs.writeFileSync(r,'0');for(let n=1;;n++){try{fs.symlinkSync(n%2?out:inside,d+'.new');fs.renameSync(d+'.new',d);}catch{try{fs.unlinkSync(d+'.new')}catch{}}if(n%50===0)fs.writeFileSync(r,String(n));}`;
 
 async function race(script: string): Promise<{ outsideBefore: string[]; outsideAfter: string[]; readOutside: number; done: Record<string, number>; tried: number; swaps: number }> {
   const docs = t.host.dataRoot.folder('documents');
