@@ -89,9 +89,12 @@ async function race(script: string): Promise<{ outsideBefore: string[]; outsideA
   try {
     await waitFor(() => existsSync(progress), 'the swapper starting');
     const until = Date.now() + RACE_MS;
+    // A swapper starved on a loaded machine has the race go on until it has shown that it swapped.
+    const last = until + 8 * RACE_MS;
+    const racing = () => Date.now() < until || (Date.now() < last && Number(readFileSync(progress, 'utf8')) === 0);
     await Promise.all(
       Array.from({ length: LOOPS }, async (_, i) => {
-        for (let k = 0; Date.now() < until; k++) {
+        for (let k = 0; racing(); k++) {
           await attempt('read', async () => {
             const got = new TextDecoder().decode((await files.invokeMethod('readAsBytes', { path: at('f.txt') })) as Uint8Array);
             if (got !== INSIDE) readOutside++;
