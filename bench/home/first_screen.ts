@@ -4,13 +4,8 @@
 // meanwhile. Goal: the first screen's first frame (the one in which the list
 // or the desk enters the page) within 50 ms, and no frame over 50 ms. Needs the built pages (npx vite build). Run: npx tsx bench/home/first_screen.ts
 // (BENCH_FIRST_NOTES, default 50,000; BENCH_HOME_PAGES=dir runs another build).
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { generateNotesDb } from '../../src/app/db/notes_test_support';
-import { startTestHost } from '../../src/host/testing';
-import { launchChromium, PAGES_DIR } from '../../e2e/harness';
+import { startHomeBench } from './home_bench_host';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 console.log = () => undefined;
@@ -26,17 +21,8 @@ const SHOWN = '[data-testid="v2-memo-list"], [data-testid="v2-open-desk"]';
 const HOME = '[data-testid="v2-top-bar"]';
 const GOAL_MS = 50;
 
-const t = await startTestHost({ pagesDir: process.env.BENCH_HOME_PAGES ?? PAGES_DIR });
-const browser = await launchChromium();
+const { t, browser } = await startHomeBench(NOTES);
 try {
-  const dir = path.join(t.root, 'databases');
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'items.db');
-  generateNotesDb(file, NOTES);
-  // As in bench:home: the notes left waiting would be transcribed at start.
-  const raw = new Database(file);
-  raw.prepare("UPDATE diary SET transcribe_state = 'failed', transcribe_attempts = 9, auto_transcribe_paused = 1 WHERE transcribe_state <> 'done'").run();
-  raw.close();
   for (const [w, h] of SIZES) {
     for (let round = 0; round < 2; round++) {
       const page = await browser.context.newPage();

@@ -7,12 +7,9 @@
 // BENCH_HOME_PAGES=/tmp/plain/web npx tsx bench/home/first_screen_trace.ts
 // (BENCH_FIRST_NOTES, default 50,000; BENCH_TRACE_SIZES=390x844,1280x800;
 // BENCH_TRACE_OUT=dir keeps the raw traces).
-import Database from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { generateNotesDb } from '../../src/app/db/notes_test_support';
-import { startTestHost } from '../../src/host/testing';
-import { launchChromium, PAGES_DIR } from '../../e2e/harness';
+import { startHomeBench } from './home_bench_host';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 console.log = () => undefined;
@@ -39,16 +36,8 @@ interface ProfileNode {
   children?: number[];
 }
 
-const t = await startTestHost({ pagesDir: process.env.BENCH_HOME_PAGES ?? PAGES_DIR });
-const launched = await launchChromium();
+const { t, browser: launched } = await startHomeBench(NOTES);
 try {
-  const dir = path.join(t.root, 'databases');
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'items.db');
-  generateNotesDb(file, NOTES);
-  const raw = new Database(file);
-  raw.prepare("UPDATE diary SET transcribe_state = 'failed', transcribe_attempts = 9, auto_transcribe_paused = 1 WHERE transcribe_state <> 'done'").run();
-  raw.close();
   for (const [w, h] of SIZES) {
     // A warm-up load, so the measured one meets a warm host and a compiled cache as the bench's second round does.
     for (const measured of [false, true]) {

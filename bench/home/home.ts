@@ -2,13 +2,9 @@
 // shows, then the page's frame timings while the wheel steps the focus (mouse
 // wheel notches, wheel drags and arrow keys). Goal: no frame over 50 ms.
 // Needs the built pages (npx vite build). Run: npm run bench:home
-import Database from 'better-sqlite3';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { rmSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { generateNotesDb } from '../../src/app/db/notes_test_support';
-import { startTestHost } from '../../src/host/testing';
-import { launchChromium, PAGES_DIR } from '../../e2e/harness';
+import { startHomeBench } from './home_bench_host';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 console.log = () => undefined;
@@ -16,20 +12,8 @@ console.log = () => undefined;
 const NOTES = Number(process.env.BENCH_HOME_NOTES ?? 10_000);
 const STEPS = 40;
 
-// BENCH_HOME_PAGES=dir: run another build of the pages (to compare two builds on one loaded machine).
-const t = await startTestHost({ pagesDir: process.env.BENCH_HOME_PAGES ?? PAGES_DIR });
-const browser = await launchChromium();
+const { t, browser } = await startHomeBench(NOTES);
 try {
-  const dir = path.join(t.root, 'databases');
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'items.db');
-  generateNotesDb(file, NOTES);
-  // The few notes the generator leaves waiting would be transcribed one by one
-  // at start (their audio files do not exist), reloading the list each time:
-  // settle them, so the frames measured are the home's.
-  const raw = new Database(file);
-  raw.prepare("UPDATE diary SET transcribe_state = 'failed', transcribe_attempts = 9, auto_transcribe_paused = 1 WHERE transcribe_state <> 'done'").run();
-  raw.close();
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 400, height: 820 });
   // BENCH_HOME_PROFILE=file.cpuprofile: a CPU profile of the page from navigation to the last step.

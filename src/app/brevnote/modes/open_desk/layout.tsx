@@ -22,6 +22,7 @@ import type { DbRow } from '../../../models/note_row';
 import type { ModeHomeContract } from '../mode_contracts';
 import type { VudarOpenDeskLayoutProps } from './layout_props';
 import { useAfterFirstFrame } from '../../../widgets/after_first_frame';
+import { MODEL_BANNER_HEIGHT_VAR } from '../chassis/model_banner_room';
 
 export type { VudarOpenDeskLayoutProps } from './layout_props';
 
@@ -39,7 +40,6 @@ export async function triggerDeskAppLockUnlock(): Promise<void> {
 /** The strip the model banner takes under the top bar, and the banner's distance from the bar. */
 const BANNER_STRIP_HEIGHT = 44;
 /** Where the model banner publishes its height while shown: the strip follows it when it takes two lines. */
-const MODEL_BANNER_HEIGHT_VAR = '--brevnote-model-banner-height';
 const BANNER_STRIP_GAP = 4;
 /** Space between the dock's top and a snack bar. */
 const SNACK_LIFT_GAP = 10;
