@@ -77,6 +77,10 @@ async function race(script: string): Promise<{ outsideBefore: string[]; outsideA
   let tried = 0;
   let readOutside = 0;
   const at = (n: string) => path.join(folder, n);
+  // The swapper rewrites its count in place: a read between its truncate and its write (or after a kill
+  // there) finds the file empty, so the highest count read stands.
+  let swaps = 0;
+  const swapsSeen = () => (swaps = Math.max(swaps, Number(readFileSync(progress, 'utf8')) || 0));
   const attempt = async (op: string, fn: () => Promise<unknown>) => {
     tried++;
     try {
@@ -91,7 +95,7 @@ async function race(script: string): Promise<{ outsideBefore: string[]; outsideA
     const until = Date.now() + RACE_MS;
     // A swapper starved on a loaded machine has the race go on until it has shown that it swapped.
     const last = until + 8 * RACE_MS;
-    const racing = () => Date.now() < until || (Date.now() < last && Number(readFileSync(progress, 'utf8')) === 0);
+    const racing = () => Date.now() < until || (Date.now() < last && swapsSeen() === 0);
     await Promise.all(
       Array.from({ length: LOOPS }, async (_, i) => {
         for (let k = 0; racing(); k++) {
@@ -118,7 +122,7 @@ async function race(script: string): Promise<{ outsideBefore: string[]; outsideA
     swapper.kill('SIGKILL');
     await new Promise((resolve) => swapper.once('exit', resolve));
   }
-  return { outsideBefore, outsideAfter: snapshot(outside), readOutside, done, tried, swaps: Number(readFileSync(progress, 'utf8')) };
+  return { outsideBefore, outsideAfter: snapshot(outside), readOutside, done, tried, swaps: swapsSeen() };
 }
 
 describe.each([
