@@ -254,7 +254,11 @@ describe('the golden v2 notes document', () => {
     const many = Array.from({ length: 3000 }, (_, i) => ({ uuid: uuidOf(i), content: `第 ${i} 条"\n`.repeat(40), created_at: '2025-06-11T01:00:00.000Z', extras: { k: i } }));
     const big = parseNotesV2(JSON.stringify({ notes: [...many, { uuid: uuidOf(9999), content: '长'.repeat(700_000), created_at: '2025-06-12T01:00:00.000Z' }] })).notes;
     for (const notes of [mine, odd, [...odd, ...mine], [], big]) {
-      expect(Buffer.from(encodeNotesV2Bytes('设备-1', notes, '2024-03-07T00:00:00.000Z'))).toEqual(Buffer.from(writeJsonBytes(encodeNotesV2('设备-1', notes, Date.UTC(2024, 2, 7)))));
+      const byNote = Buffer.from(encodeNotesV2Bytes('设备-1', notes, '2024-03-07T00:00:00.000Z'));
+      const whole = Buffer.from(writeJsonBytes(encodeNotesV2('设备-1', notes, Date.UTC(2024, 2, 7))));
+      // Megabytes compared element by element take the matcher half a minute: compared whole, shown as text when they differ.
+      if (!byNote.equals(whole)) expect(byNote.toString('latin1')).toBe(whole.toString('latin1'));
+      expect(byNote.equals(whole)).toBe(true);
     }
   });
 });
