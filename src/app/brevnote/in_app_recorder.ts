@@ -31,7 +31,7 @@ import { Take } from './take/take';
 import { openTakeSpill } from './take/take_spill';
 import { TakePhotos } from './take/take_photos';
 import { TakeRowWriter } from './take/take_row';
-import { TakeSaver } from './take/take_saver';
+import { TakeSaver, type StoppedCapture } from './take/take_saver';
 import { _attachDefaultTag, _attachPendingTags } from './take/take_tags';
 import { sleep } from '../../foundation/sleep';
 import type { Stream } from '../../foundation/stream';
@@ -529,37 +529,9 @@ export class InAppRecorder extends InAppRecorderReadout {
     take.duration = elapsedMs;
     take.handoff.cancelTimer();
 
-    if (!(await take.handoff._completeHandoffBeforeStop(InAppRecorder.handoffStopTimeout))) return this._stopUnconfirmedHandoff(take);
-    try {
-      await this._stopRecorderBounded();
-    } catch (e) {
-      log(`⚠️ [Record] 原生停录未确认，保留恢复材料: ${String(e)}`);
-      return this._stopUnconfirmedHandoff(take, { stopRecorder: false, failureReason: 'record_stop_unconfirmed' });
-    }
-    if (take.streamErrorDuringStop) return this._stopUnconfirmedHandoff(take, { stopRecorder: false, failureReason: 'record_stream_error_during_stop' });
-    try {
-      take.pcmSubscription?.cancel();
-      take.pcmSubscription = null;
-    } catch (e) {
-      log(`⚠️ [Record] PCM 流关闭未确认，保留恢复材料: ${String(e)}`);
-      return this._stopUnconfirmedHandoff(take, { cancelSubscription: false, stopRecorder: false, failureReason: 'record_stream_close_unconfirmed' });
-    }
-    this._closeLevelStream(take);
-    // No chunk comes any more: the spill's last sync runs beside the wind-down below.
-    if (take.spill && take.spill.bytes > 0) void take.spill.finishWriting().catch(() => undefined);
-    // The service stops while the take's bytes are gathered: neither waits for the other.
-    const micStopped = withTimeout(take.mic.stop(), InAppRecorder.handoffRecoveryCloseTimeout).catch((e: unknown) => {
-      log(`⚠️ [Record] 前台录音服务停止超时，继续保存已收齐的音频: ${String(e)}`);
-    });
-    await take.memory.fillGapFromSpill(take.spill);
-    const { pcm: memory, gap, sha } = take.memory.drain();
-    // Memory hashed its bytes as they came; else the pass over them runs while the spill is closed and copied.
-    const memorySha = memory.byteLength === 0 ? null : sha !== null ? Promise.resolve(sha) : bytesSha256Hex(memory).catch(() => null);
-    ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
-    log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
-    void take.flag._releaseOwnership();
-    await micStopped;
-    this._completeCaptureStopped(take);
+    const stopped = await this.stopCaptureStep(take, elapsedMs);
+    if (stopped === false) return false;
+    const { memory, gap, memorySha } = stopped;
 
     const spill = take.spill;
     if (memory.byteLength === 0 && (!spill || spill.bytes === 0)) {
@@ -595,6 +567,47 @@ export class InAppRecorder extends InAppRecorderReadout {
       }
     }
     return true;
+  }
+
+  /**
+   * Stop capture, the first step of the stop's save: the hand-off completed,
+   * the recorder and the stream confirmed stopped (an unconfirmed stop leaves
+   * the take to recovery and answers false), the spill's tail synced, the
+   * bytes gathered and the flag let go.
+   */
+  private async stopCaptureStep(take: Take, elapsedMs: number): Promise<StoppedCapture | false> {
+    if (!(await take.handoff._completeHandoffBeforeStop(InAppRecorder.handoffStopTimeout))) return this._stopUnconfirmedHandoff(take);
+    try {
+      await this._stopRecorderBounded();
+    } catch (e) {
+      log(`⚠️ [Record] 原生停录未确认，保留恢复材料: ${String(e)}`);
+      return this._stopUnconfirmedHandoff(take, { stopRecorder: false, failureReason: 'record_stop_unconfirmed' });
+    }
+    if (take.streamErrorDuringStop) return this._stopUnconfirmedHandoff(take, { stopRecorder: false, failureReason: 'record_stream_error_during_stop' });
+    try {
+      take.pcmSubscription?.cancel();
+      take.pcmSubscription = null;
+    } catch (e) {
+      log(`⚠️ [Record] PCM 流关闭未确认，保留恢复材料: ${String(e)}`);
+      return this._stopUnconfirmedHandoff(take, { cancelSubscription: false, stopRecorder: false, failureReason: 'record_stream_close_unconfirmed' });
+    }
+    this._closeLevelStream(take);
+    // No chunk comes any more: the spill's last sync runs beside the wind-down below.
+    if (take.spill && take.spill.bytes > 0) void take.spill.finishWriting().catch(() => undefined);
+    // The service stops while the take's bytes are gathered: neither waits for the other.
+    const micStopped = withTimeout(take.mic.stop(), InAppRecorder.handoffRecoveryCloseTimeout).catch((e: unknown) => {
+      log(`⚠️ [Record] 前台录音服务停止超时，继续保存已收齐的音频: ${String(e)}`);
+    });
+    await take.memory.fillGapFromSpill(take.spill);
+    const { pcm: memory, gap, sha } = take.memory.drain();
+    // Memory hashed its bytes as they came; else the pass over them runs while the spill is closed and copied.
+    const memorySha = memory.byteLength === 0 ? null : sha !== null ? Promise.resolve(sha) : bytesSha256Hex(memory).catch(() => null);
+    ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
+    log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
+    void take.flag._releaseOwnership();
+    await micStopped;
+    this._completeCaptureStopped(take);
+    return { memory, gap, memorySha };
   }
 
   private failureExit(take: Take): false {

@@ -52,6 +52,13 @@ export type RetryOutcome = { id: number } | { code: string; error?: unknown } | 
 /** A stopped take's save: its row and save, or why it failed and what the user reads. */
 export type StopSaveOutcome = { id: number; save: PendingSave } | { code: string; message: string; error?: unknown; captureStopped: boolean };
 
+/** What stop capture hands the save: the take's bytes, where they were pieced from the spill, and their digest. */
+export interface StoppedCapture {
+  memory: Uint8Array;
+  gap: MemoryGap | null;
+  memorySha: Promise<string | null> | null;
+}
+
 /** What the one proof-plus-register step is lent by its entry. */
 export interface ProveOptions {
   attachTags: (save: PendingSave, id: number) => Promise<void>;
