@@ -529,7 +529,8 @@ export class InAppRecorder extends InAppRecorderReadout {
     take.duration = elapsedMs;
     take.handoff.cancelTimer();
 
-    const stopped = await this.stopCaptureStep(take, elapsedMs);
+    const stopped = await this.stopCaptureStep(take, { elapsedMs });
+    if (stopped === 'unconfirmed') return this._stopUnconfirmedHandoff(take);
     if (stopped === false) return false;
     const { memory, gap, memorySha } = stopped;
 
@@ -570,13 +571,33 @@ export class InAppRecorder extends InAppRecorderReadout {
   }
 
   /**
-   * Stop capture, the first step of the stop's save: the hand-off completed,
-   * the recorder and the stream confirmed stopped (an unconfirmed stop leaves
-   * the take to recovery and answers false), the spill's tail synced, the
-   * bytes gathered and the flag let go.
+   * Stop capture, the first step of a save out of a running take: the
+   * hand-off completed, the recorder and the stream stopped, the bytes
+   * gathered from memory and the spill. The stop confirms each stop (an
+   * unconfirmed one leaves the take to recovery and answers false), syncs the
+   * spill's tail and lets the flag go; an interrupted take cuts its stream
+   * first and stops what it can, a capture already stopped left as it is.
+   * A hand-off that did not complete answers 'unconfirmed'.
    */
-  private async stopCaptureStep(take: Take, elapsedMs: number): Promise<StoppedCapture | false> {
-    if (!(await take.handoff._completeHandoffBeforeStop(InAppRecorder.handoffStopTimeout))) return this._stopUnconfirmedHandoff(take);
+  private async stopCaptureStep(
+    take: Take,
+    o: { elapsedMs: number } | { interrupted: true; alreadyStopped: boolean },
+  ): Promise<StoppedCapture | 'unconfirmed' | false> {
+    if ('interrupted' in o) {
+      take.cancelPcm();
+      take.handoff.cancelTimer();
+      if (!(await take.handoff._completeHandoffBeforeStop(InAppRecorder.handoffStopTimeout))) return 'unconfirmed';
+      if (!o.alreadyStopped) {
+        await this._safeStopRecorder();
+        await take.mic.stop();
+        this._completeCaptureStopped(take);
+      }
+      await take.memory.fillGapFromSpill(take.spill);
+      const { pcm: memory, gap } = take.memory.drain();
+      return { memory, gap, memorySha: null };
+    }
+    const elapsedMs = o.elapsedMs;
+    if (!(await take.handoff._completeHandoffBeforeStop(InAppRecorder.handoffStopTimeout))) return 'unconfirmed';
     try {
       await this._stopRecorderBounded();
     } catch (e) {
@@ -823,20 +844,13 @@ export class InAppRecorder extends InAppRecorderReadout {
     if (take.savedAudioPath) return;
     this.preserving = true;
     try {
-      take.cancelPcm();
-      take.handoff.cancelTimer();
-      if (!(await take.handoff._completeHandoffBeforeStop(InAppRecorder.handoffStopTimeout))) {
+      const stopped = await this.stopCaptureStep(take, { interrupted: true, alreadyStopped: o.captureAlreadyStopped === true });
+      if (stopped === 'unconfirmed' || stopped === false) {
         this.preserving = false;
         await this._stopUnconfirmedHandoff(take);
         return;
       }
-      if (!o.captureAlreadyStopped) {
-        await this._safeStopRecorder();
-        await take.mic.stop();
-        this._completeCaptureStopped(take);
-      }
-      await take.memory.fillGapFromSpill(take.spill);
-      const { pcm: memory } = take.memory.drain();
+      const memory = stopped.memory;
       if ((take.spill?.bytes ?? 0) === 0 && memory.byteLength === 0) {
         await take.discardSpill();
         return;
