@@ -31,7 +31,7 @@ import { Take } from './take/take';
 import { openTakeSpill } from './take/take_spill';
 import { TakePhotos } from './take/take_photos';
 import { TakeRowWriter } from './take/take_row';
-import { TakeSaver } from './take/take_saver';
+import { TakeSaver, type StoppedCapture } from './take/take_saver';
 import { _attachDefaultTag, _attachPendingTags } from './take/take_tags';
 import { sleep } from '../../foundation/sleep';
 import type { Stream } from '../../foundation/stream';
@@ -529,37 +529,10 @@ export class InAppRecorder extends InAppRecorderReadout {
     take.duration = elapsedMs;
     take.handoff.cancelTimer();
 
-    if (!(await take.handoff._completeHandoffBeforeStop(InAppRecorder.handoffStopTimeout))) return this._stopUnconfirmedHandoff(take);
-    try {
-      await this._stopRecorderBounded();
-    } catch (e) {
-      log(`⚠️ [Record] 原生停录未确认，保留恢复材料: ${String(e)}`);
-      return this._stopUnconfirmedHandoff(take, { stopRecorder: false, failureReason: 'record_stop_unconfirmed' });
-    }
-    if (take.streamErrorDuringStop) return this._stopUnconfirmedHandoff(take, { stopRecorder: false, failureReason: 'record_stream_error_during_stop' });
-    try {
-      take.pcmSubscription?.cancel();
-      take.pcmSubscription = null;
-    } catch (e) {
-      log(`⚠️ [Record] PCM 流关闭未确认，保留恢复材料: ${String(e)}`);
-      return this._stopUnconfirmedHandoff(take, { cancelSubscription: false, stopRecorder: false, failureReason: 'record_stream_close_unconfirmed' });
-    }
-    this._closeLevelStream(take);
-    // No chunk comes any more: the spill's last sync runs beside the wind-down below.
-    if (take.spill && take.spill.bytes > 0) void take.spill.finishWriting().catch(() => undefined);
-    // The service stops while the take's bytes are gathered: neither waits for the other.
-    const micStopped = withTimeout(take.mic.stop(), InAppRecorder.handoffRecoveryCloseTimeout).catch((e: unknown) => {
-      log(`⚠️ [Record] 前台录音服务停止超时，继续保存已收齐的音频: ${String(e)}`);
-    });
-    await take.memory.fillGapFromSpill(take.spill);
-    const { pcm: memory, gap, sha } = take.memory.drain();
-    // Memory hashed its bytes as they came; else the pass over them runs while the spill is closed and copied.
-    const memorySha = memory.byteLength === 0 ? null : sha !== null ? Promise.resolve(sha) : bytesSha256Hex(memory).catch(() => null);
-    ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
-    log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
-    void take.flag._releaseOwnership();
-    await micStopped;
-    this._completeCaptureStopped(take);
+    const stopped = await this.stopCaptureStep(take, { elapsedMs });
+    if (stopped === 'unconfirmed') return this._stopUnconfirmedHandoff(take);
+    if (stopped === false) return false;
+    const { memory, gap, memorySha } = stopped;
 
     const spill = take.spill;
     if (memory.byteLength === 0 && (!spill || spill.bytes === 0)) {
@@ -595,6 +568,67 @@ export class InAppRecorder extends InAppRecorderReadout {
       }
     }
     return true;
+  }
+
+  /**
+   * Stop capture, the first step of a save out of a running take: the
+   * hand-off completed, the recorder and the stream stopped, the bytes
+   * gathered from memory and the spill. The stop confirms each stop (an
+   * unconfirmed one leaves the take to recovery and answers false), syncs the
+   * spill's tail and lets the flag go; an interrupted take cuts its stream
+   * first and stops what it can, a capture already stopped left as it is.
+   * A hand-off that did not complete answers 'unconfirmed'.
+   */
+  private async stopCaptureStep(
+    take: Take,
+    o: { elapsedMs: number } | { interrupted: true; alreadyStopped: boolean },
+  ): Promise<StoppedCapture | 'unconfirmed' | false> {
+    if ('interrupted' in o) {
+      take.cancelPcm();
+      take.handoff.cancelTimer();
+      if (!(await take.handoff._completeHandoffBeforeStop(InAppRecorder.handoffStopTimeout))) return 'unconfirmed';
+      if (!o.alreadyStopped) {
+        await this._safeStopRecorder();
+        await take.mic.stop();
+        this._completeCaptureStopped(take);
+      }
+      await take.memory.fillGapFromSpill(take.spill);
+      const { pcm: memory, gap } = take.memory.drain();
+      return { memory, gap, memorySha: null };
+    }
+    const elapsedMs = o.elapsedMs;
+    if (!(await take.handoff._completeHandoffBeforeStop(InAppRecorder.handoffStopTimeout))) return 'unconfirmed';
+    try {
+      await this._stopRecorderBounded();
+    } catch (e) {
+      log(`⚠️ [Record] 原生停录未确认，保留恢复材料: ${String(e)}`);
+      return this._stopUnconfirmedHandoff(take, { stopRecorder: false, failureReason: 'record_stop_unconfirmed' });
+    }
+    if (take.streamErrorDuringStop) return this._stopUnconfirmedHandoff(take, { stopRecorder: false, failureReason: 'record_stream_error_during_stop' });
+    try {
+      take.pcmSubscription?.cancel();
+      take.pcmSubscription = null;
+    } catch (e) {
+      log(`⚠️ [Record] PCM 流关闭未确认，保留恢复材料: ${String(e)}`);
+      return this._stopUnconfirmedHandoff(take, { cancelSubscription: false, stopRecorder: false, failureReason: 'record_stream_close_unconfirmed' });
+    }
+    this._closeLevelStream(take);
+    // No chunk comes any more: the spill's last sync runs beside the wind-down below.
+    if (take.spill && take.spill.bytes > 0) void take.spill.finishWriting().catch(() => undefined);
+    // The service stops while the take's bytes are gathered: neither waits for the other.
+    const micStopped = withTimeout(take.mic.stop(), InAppRecorder.handoffRecoveryCloseTimeout).catch((e: unknown) => {
+      log(`⚠️ [Record] 前台录音服务停止超时，继续保存已收齐的音频: ${String(e)}`);
+    });
+    await take.memory.fillGapFromSpill(take.spill);
+    const { pcm: memory, gap, sha } = take.memory.drain();
+    // Memory hashed its bytes as they came; else the pass over them runs while the spill is closed and copied.
+    const memorySha = memory.byteLength === 0 ? null : sha !== null ? Promise.resolve(sha) : bytesSha256Hex(memory).catch(() => null);
+    ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
+    log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
+    void take.flag._releaseOwnership();
+    await micStopped;
+    this._completeCaptureStopped(take);
+    return { memory, gap, memorySha };
   }
 
   private failureExit(take: Take): false {
@@ -810,20 +844,13 @@ export class InAppRecorder extends InAppRecorderReadout {
     if (take.savedAudioPath) return;
     this.preserving = true;
     try {
-      take.cancelPcm();
-      take.handoff.cancelTimer();
-      if (!(await take.handoff._completeHandoffBeforeStop(InAppRecorder.handoffStopTimeout))) {
+      const stopped = await this.stopCaptureStep(take, { interrupted: true, alreadyStopped: o.captureAlreadyStopped === true });
+      if (stopped === 'unconfirmed' || stopped === false) {
         this.preserving = false;
         await this._stopUnconfirmedHandoff(take);
         return;
       }
-      if (!o.captureAlreadyStopped) {
-        await this._safeStopRecorder();
-        await take.mic.stop();
-        this._completeCaptureStopped(take);
-      }
-      await take.memory.fillGapFromSpill(take.spill);
-      const { pcm: memory } = take.memory.drain();
+      const memory = stopped.memory;
       if ((take.spill?.bytes ?? 0) === 0 && memory.byteLength === 0) {
         await take.discardSpill();
         return;

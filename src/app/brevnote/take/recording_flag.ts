@@ -80,12 +80,23 @@ export class RecordingFlag {
   /** The last release asked for; settled when there is none. */
   releasing: Promise<void> = Promise.resolve();
 
-  /** Settles when the release attempts have run (after a claim still running). */
+  private inFlight: Promise<void> | null = null;
+
+  /**
+   * Settles when the release attempts have run (after a claim still running).
+   * Every way out of a take asks for it; one already on its way is joined, so
+   * a take's flag goes off in one compare-and-set.
+   */
   _releaseOwnership(): Promise<void> {
+    if (this.inFlight) return this.inFlight;
     const claim = this.claim;
     const release = !claim || this.settled ? this._releaseOwnershipForSession() : claim.catch(() => false).then(() => this._releaseOwnershipForSession());
-    this.releasing = release;
-    return release;
+    const tracked = release.finally(() => {
+      if (this.inFlight === tracked) this.inFlight = null;
+    });
+    this.inFlight = tracked;
+    this.releasing = tracked;
+    return tracked;
   }
 
   private async _releaseOwnershipForSession(): Promise<void> {

@@ -211,6 +211,21 @@ describe('recording flag', () => {
     expect(await flagFor(prefs, 'b')._claimOwnership()).toBe(true);
   });
 
+  test('the stop, the preservation and the disposal asking at once make one compare-and-set', async () => {
+    const prefs = new MemoryPrefs();
+    const flag = flagFor(prefs, 'a');
+    await flag._claimOwnership();
+    let sets = 0;
+    const setIf = prefs.setIf.bind(prefs);
+    prefs.setIf = (k, v, when) => {
+      sets++;
+      return setIf(k, v, when);
+    };
+    await Promise.all([flag._releaseOwnership(), flag._releaseOwnership(), flag._releaseOwnership()]);
+    await flag._releaseOwnership();
+    expect([sets, prefs.getBool(IS_RECORDING_KEY)]).toEqual([1, false]);
+  });
+
   test('a flag that never claimed leaves the store alone', async () => {
     const prefs = new MemoryPrefs();
     prefs.values.set(IS_RECORDING_KEY, true);

@@ -52,6 +52,33 @@ export type RetryOutcome = { id: number } | { code: string; error?: unknown } | 
 /** A stopped take's save: its row and save, or why it failed and what the user reads. */
 export type StopSaveOutcome = { id: number; save: PendingSave } | { code: string; message: string; error?: unknown; captureStopped: boolean };
 
+/** What stop capture hands the save: the take's bytes, where they were pieced from the spill, and their digest. */
+export interface StoppedCapture {
+  memory: Uint8Array;
+  gap: MemoryGap | null;
+  memorySha: Promise<string | null> | null;
+}
+
+/** What the one proof-plus-register step is lent by its entry. */
+export interface ProveOptions {
+  attachTags: (save: PendingSave, id: number) => Promise<void>;
+  /** The paused flag the save starts with; the take's own when left out. */
+  paused?: boolean;
+  /** The stop: the pause marker read in the proof's own look at the files, [checkMs] the marker's own look after. */
+  pauseLook?: { checkMs: number } | null;
+  /** The stop: the digest of the memory, started when the take stopped. */
+  memorySha?: Promise<string | null> | null;
+  /** The preservation: a WAV without a digest fails the step outright, every source kept. */
+  digestRequired?: boolean;
+  /** The retry: a save the store already holds stands, and no proof is run. */
+  heldSaveStands?: boolean;
+  /** The retry: the pass its WAV step just made (or null); set, an earlier digest stands in for a new pass. */
+  priorProof?: SavedAudio | null;
+}
+
+/** The step's result: the save registered (and the audio proved, unless a held save stood), or a failure code. */
+export type Registered = { save: PendingSave; audio: SavedAudio | null } | { code: string; audio?: SavedAudio };
+
 /** The take's proof: the save's check under the validation limit of its length. */
 const takeProof = async (save: PendingSave): Promise<string | null> => ((await intactWithin(save)) ? null : 'audio_integrity_failed');
 const rowCode = (e: unknown): string => (e instanceof TimeoutException ? 'db_insert_timeout' : 'db_insert_failed');
@@ -114,6 +141,67 @@ export class TakeSaver {
     return wav;
   }
 
+  /**
+   * The WAV step, resumed: the take's WAV once written stands; else one is
+   * written from the spill or [memory].
+   */
+  async wavStep(take: Take, memory: Uint8Array): Promise<string> {
+    return take.savedAudioPath ?? this.writeWav(take, memory);
+  }
+
+  /**
+   * Proof plus register, the one step of every entry: the WAV proved against
+   * the take's sources (one pass) and the take's pending save registered over
+   * it. The entries differ only by [o]'s options.
+   */
+  async proveAndRegister(take: Take, memory: Uint8Array, wavPath: string, o: ProveOptions): Promise<Registered> {
+    const store = this.d.pendingSaves;
+    if (o.heldSaveStands) {
+      const held = take.pendingSave ?? store.byRecordUuid(take.uuid);
+      if (held) return { save: held, audio: null };
+    }
+    const pauseLook = o.pauseLook ?? null;
+    // The pause marker is looked at in the verification's own look at the files; a pause known
+    // without it needs no look, and a look that did not answer falls back to the marker's own.
+    const pause = pauseLook && take.uuid && !take.autoTranscribePaused ? await TranscriptionResume.pauseMarkerToLook(take.uuid, take.spill?.root ?? null).catch(() => null) : null;
+    const markerFile = pause instanceof File ? pause : null;
+    let audio: SavedAudio;
+    if (o.priorProof !== undefined) {
+      const pcm = memory;
+      const byteCount = Math.max(take.retainedPcmLength, pcm.byteLength, take.spill?.bytes ?? 0);
+      if (byteCount === 0) return { code: 'audio_integrity_failed' };
+      const proved = o.priorProof;
+      if (proved && proved.memory === pcm && proved.byteCount === byteCount) audio = proved;
+      else {
+        // The digest proved earlier stands in for a new pass.
+        const sha = pcm.byteLength === byteCount ? await bytesSha256Hex(pcm) : take.retainedPcmSha256;
+        audio = sha ? { wavPath, byteCount, memory: pcm, spill: take.spill, sha, proof: null } : await verifySavedAudio(take.uuid, pcm, take.spill, wavPath);
+      }
+    } else {
+      audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath, { memorySha: o.memorySha ?? null, alsoLook: markerFile });
+    }
+    if (o.digestRequired && !audio.sha) {
+      await this.retainForRecovery(take, true, memory);
+      return { code: 'audio_integrity_failed', audio };
+    }
+    const save = this.beginPendingSave(take, audio, o.paused ?? take.autoTranscribePaused, o.attachTags);
+    if (pauseLook) {
+      let paused = take.autoTranscribePaused || pause === true;
+      const markerThere = markerFile ? (audio.alsoThere ?? null) : null;
+      if (!paused && markerThere !== null) {
+        paused = markerThere;
+        if (paused) TranscriptionResume.notePausedByMarker(take.uuid);
+      } else if (!paused && take.uuid) {
+        paused = await pausedByMarker(take, pauseLook.checkMs);
+      }
+      if (paused) take.autoTranscribePaused = true;
+      save.autoTranscribePaused = paused;
+      // The pass's look was taken a moment ago (only the marker look ran since): the first check uses it.
+      save.lookHint = audio.look ?? null;
+    }
+    return { save, audio };
+  }
+
   _completePendingSave(take: Take, id: number): void {
     const save = take.pendingSave;
     if (!save) return;
@@ -137,18 +225,20 @@ export class TakeSaver {
     const uuid = take.uuid;
     let save: PendingSave | null = null;
     try {
-      const wav = await this.writeWav(take, memory);
-      const audio = await verifySavedAudio(uuid, memory, spill, wav);
-      if (!audio.sha) {
-        await this.retainForRecovery(take, true, memory);
+      const wav = await this.wavStep(take, memory);
+      const manual = take.manualTagIds ? new Set(take.manualTagIds) : null;
+      const registered = await this.proveAndRegister(take, memory, wav, {
+        digestRequired: true,
+        // A preserved take gets no default tag.
+        attachTags: async (_s, id) => {
+          if (manual && db) await db.setDiaryTags(id, manual);
+        },
+      });
+      if ('code' in registered || !registered.audio) {
         f.failureReason = 'audio_integrity_failed';
         throw new StateError('中断保全 WAV 与原始 PCM 源不一致');
       }
-      const manual = take.manualTagIds ? new Set(take.manualTagIds) : null;
-      // A preserved take gets no default tag.
-      const created = this.beginPendingSave(take, audio, take.autoTranscribePaused, async (_s, id) => {
-        if (manual && db) await db.setDiaryTags(id, manual);
-      });
+      const { save: created, audio } = registered;
       save = created;
       this.retain(take, audio);
       if (!db) throw new StateError('没有笔记数据库');
@@ -226,7 +316,7 @@ export class TakeSaver {
       await take.memory.fillGapFromSpill(spill);
       const copy = take.memory.pcm;
       try {
-        wavPath = await this.writeWav(take, copy);
+        wavPath = await this.wavStep(take, copy);
         audio = await verifySavedAudio(uuid, copy, spill, wavPath);
         this.retain(take, audio);
         take.memory.clear();
@@ -238,19 +328,10 @@ export class TakeSaver {
       if (take.pendingSave) pendingSaves.markFailed(take.pendingSave, 'missing_audio_file');
       return { code: 'missing_audio_file' };
     }
-    let save = take.pendingSave ?? pendingSaves.byRecordUuid(uuid);
-    if (!save) {
-      const pcm = take.retainedPcm.byteLength > 0 ? take.retainedPcm : take.memory.pcm;
-      const byteCount = Math.max(take.retainedPcmLength, pcm.byteLength, spill?.bytes ?? 0);
-      if (byteCount === 0) return { code: 'audio_integrity_failed' };
-      if (!audio || audio.memory !== pcm || audio.byteCount !== byteCount) {
-        // The digest proved earlier stands in for a new pass.
-        const sha = pcm.byteLength === byteCount ? await bytesSha256Hex(pcm) : take.retainedPcmSha256;
-        audio = sha ? { wavPath, byteCount, memory: pcm, spill, sha, proof: null } : await verifySavedAudio(uuid, pcm, spill, wavPath);
-      }
-      save = this.beginPendingSave(take, audio, false, attachTags);
-    }
-    const pending = save;
+    const pcm = take.retainedPcm.byteLength > 0 ? take.retainedPcm : take.memory.pcm;
+    const registered = await this.proveAndRegister(take, pcm, wavPath, { heldSaveStands: true, priorProof: audio, paused: false, attachTags });
+    if ('code' in registered) return { code: registered.code };
+    const pending = registered.save;
     const known = take.savedDiaryId ?? pending.diaryId;
     let insertedFix: LocationFix | null = null;
     const run: SaveRun = {
@@ -314,33 +395,18 @@ export class TakeSaver {
     const { db, pendingSaves, rows, location } = this.d;
     let wavPath: string;
     try {
-      wavPath = await this.writeWav(take, memory);
+      wavPath = await this.wavStep(take, memory);
     } catch (e) {
       // The bytes go back to memory: the preservation that follows the failure works from them.
       take.memory.restore(memory, o.gap);
       return { code: 'wav_write_failed', message: `录音保存失败：${errorText(e)}`, error: e, captureStopped: true };
     }
-    // The pause marker is looked at in the verification's own look at the files; a pause known
-    // without it needs no look, and a look that did not answer falls back to the marker's own.
-    const pause = take.uuid && !take.autoTranscribePaused ? await TranscriptionResume.pauseMarkerToLook(take.uuid, take.spill?.root ?? null).catch(() => null) : null;
-    const markerFile = pause instanceof File ? pause : null;
-    const audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath, { memorySha: o.memorySha, alsoLook: markerFile });
+    const registered = await this.proveAndRegister(take, memory, wavPath, { pauseLook: { checkMs: o.pauseCheckMs }, memorySha: o.memorySha, attachTags: o.attachTags });
+    if ('code' in registered || !registered.audio) throw new StateError('the stop registers a save over its own proof');
+    const { save, audio } = registered;
     const seconds = durationSecondsOf(audio.byteCount);
     take.duration = seconds * 1000;
-    const save = this.beginPendingSave(take, audio, take.autoTranscribePaused, o.attachTags);
-    let paused = take.autoTranscribePaused || pause === true;
-    const markerThere = markerFile ? (audio.alsoThere ?? null) : null;
-    if (!paused && markerThere !== null) {
-      paused = markerThere;
-      if (paused) TranscriptionResume.notePausedByMarker(take.uuid);
-    } else if (!paused && take.uuid) {
-      paused = await pausedByMarker(take, o.pauseCheckMs);
-    }
-    if (paused) take.autoTranscribePaused = true;
-    save.autoTranscribePaused = paused;
 
-    // The pass's look was taken a moment ago (only the marker look ran since): the first check uses it.
-    save.lookHint = audio.look ?? null;
     let insertedFix: LocationFix | null = null;
     const run: SaveRun = {
       save,
