@@ -26,7 +26,7 @@ import { bad } from '../args';
 import type { ChannelRouter } from '../router';
 import type { DataRoot } from '../data_root';
 import { openFolder, recordFileSync, recordFolderSync, replaceFile, replaceFileInSteps, SYNC_INLINE_BYTES } from './confined_write';
-import { openConfinedFileSync, renameConfined, syncAndClose, unlinkConfined } from './confined_fs';
+import { openConfinedFileSync, renameConfined, syncAndClose, unlinkAllConfined } from './confined_fs';
 
 /** Each read moves this much; big enough that a long take needs few of them. */
 export const CHECK_BLOCK_BYTES = 1024 * 1024;
@@ -540,13 +540,7 @@ export function lookHeads(list: string[], headBytes: number, resolve: (enginePat
 
 /** Removes each of the files in order; one that is already gone counts as removed. */
 export function deleteAll(entries: string[]): void {
-  for (const p of entries) {
-    try {
-      unlinkConfined(null, p);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-  }
+  unlinkAllConfined(null, entries);
 }
 
 /** Makes a folder's entries (new files, renames) durable. */
