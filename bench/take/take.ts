@@ -4,12 +4,16 @@
 // and synced, WAV written and synced, folders synced, the WAV proved against
 // the raw PCM, the record rewritten, the row inserted, the raw files deleted).
 // Prints ratios and the channel calls of each save (with BENCH_CALLS=1, by
-// method). BENCH_TAKES=3,60 picks take lengths in seconds.
+// method; with BENCH_HOST=1, the median host handler time of each method over the
+// saves). BENCH_TAKES=3,60 picks take lengths in seconds.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { DbHelper } from '../../src/app/db_helper';
+import { InAppRecorder } from '../../src/app/brevnote/in_app_recorder';
 import { TranscriptionEngineRegistry } from '../../src/app/transcription/transcription_engine_registry';
 import { driveTake } from '../../src/host/fixtures/take_driver';
+import type { HostHandler } from '../../src/host/router';
 import { startTestHost } from '../../src/host/testing';
 import { connectWebSocketEngine } from '../../src/host/ws_test_engine';
 import { PlatformBinding } from '../../src/platform/transport';
@@ -30,6 +34,30 @@ const quiet = console.log;
 console.log = () => undefined;
 const out: string[] = [];
 const t = await startTestHost();
+// The host's side of each call: handler ms by "channel#method" since the last reset.
+let hostMs: Record<string, number> = {};
+if (process.env.BENCH_HOST) {
+  const channels = (t.host.router as unknown as { channels: Map<string, Map<string, HostHandler>> }).channels;
+  // Counted from the stop: the take's own writes before it are not the save's.
+  const stopAndSave = InAppRecorder.prototype.stopAndSave;
+  InAppRecorder.prototype.stopAndSave = function (this: InAppRecorder, ...a: unknown[]) {
+    hostMs = {};
+    return stopAndSave.apply(this, a as []);
+  };
+  for (const [channel, table] of channels) {
+    for (const [method, handler] of table) {
+      const key = `${channel.slice(channel.lastIndexOf('/') + 1)}#${method}`;
+      table.set(method, async (call) => {
+        const at = performance.now();
+        try {
+          return await handler(call);
+        } finally {
+          hostMs[key] = (hostMs[key] ?? 0) + performance.now() - at;
+        }
+      });
+    }
+  }
+}
 try {
   TranscriptionEngineRegistry.resetForTest([]);
   const ws = await connectWebSocketEngine(t.host, 'main');
@@ -51,10 +79,12 @@ try {
       const calls: number[] = [];
       let byMethod: Record<string, number> = {};
       let saved = 0;
+      const host: Array<Record<string, number>> = [];
       for (let i = 0; i < ROUNDS; i++) {
         PlatformBinding.setTransport(transport);
         const db = new DbHelper();
         const take = await driveTake(t.host, transport, db, seconds, speed);
+        host.push(hostMs);
         if (take.saved) saved++;
         app.push(take.stopToSavedMs);
         if (take.stopToShownMs !== null) shown.push(take.stopToShownMs);
@@ -73,6 +103,12 @@ try {
         `${label.padEnd(8)}${name.padEnd(12)}${`${saved}/${ROUNDS}`.padEnd(7)}${`${a.toFixed(1)} ms`.padStart(14)}${`${d.toFixed(1)} ms`.padStart(10)}${`${(a / d).toFixed(2)}x`.padStart(8)}${s === null ? '-'.padStart(10) : `${s.toFixed(1)} ms`.padStart(10)}${s === null ? '-'.padStart(8) : `${(s / d).toFixed(2)}x`.padStart(8)}${String(median(calls)).padStart(7)}${`${paired.toFixed(2)}x`.padStart(8)}`,
       );
       quiet(out[out.length - 1]);
+      if (process.env.BENCH_HOST) {
+        const keys = [...new Set(host.flatMap((h) => Object.keys(h)))].filter((k) => host.every((h) => k in h));
+        const med = keys.map((k) => [k, median(host.map((h) => h[k]!))] as const).sort((x, y) => y[1] - x[1]);
+        out.push(`  host ms per save (median of each method's sum): ${med.map(([k, ms]) => `${k} ${ms.toFixed(1)}`).join(', ')}`);
+        quiet(out[out.length - 1]);
+      }
       if (process.env.BENCH_CALLS) {
         const list = Object.entries(byMethod).sort((x, y) => y[1] - x[1] || x[0].localeCompare(y[0]));
         out.push(`  last save's calls: ${list.map(([k, n]) => `${k} ${n}`).join(', ')}`);

@@ -132,6 +132,36 @@ export function unlinkConfined(root: ConfinedRoot | null, entry: string): void {
 }
 
 /**
+ * Removes each of [entries] in order (one already gone counts as removed);
+ * each folder is walked once for all the names the list holds in it.
+ */
+export function unlinkAllConfined(root: ConfinedRoot | null, entries: string[]): void {
+  const open = new Map<string, ConfinedFolder>();
+  try {
+    for (const entry of entries) {
+      const dir = path.dirname(entry);
+      let folder = open.get(dir);
+      if (folder === undefined) {
+        try {
+          folder = openParent(root, entry).folder;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw e;
+        }
+        open.set(dir, folder);
+      }
+      try {
+        unlinkSync(folder.at(path.basename(entry)));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+    }
+  } finally {
+    for (const f of open.values()) f.close();
+  }
+}
+
+/**
  * Renames [fromEntry] to [toEntry], each name relative to its open folder; the
  * folders stay open for the caller to sync (and close) them.
  */

@@ -346,6 +346,50 @@ export async function replaceFile(root: DataRoot, file: string, data: Uint8Array
   });
 }
 
+/**
+ * replaceFile in two steps, for a record that must not stand before other work
+ * is durable: [prepare] writes and syncs the temp file (it may run beside that
+ * work), [commit] renames it over [file] and syncs the folder (only after it).
+ * The folder is confined by the call, before anything is written.
+ */
+export function replaceFileInSteps(root: DataRoot, file: string, data: Uint8Array | string, mode = PRIVATE_FILE_MODE): { prepare(): Promise<void>; commit(): Promise<void>; close(): void } {
+  const name = path.basename(file);
+  const folder = openFolder(root, path.dirname(file));
+  let staged: Staged | null = null;
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    if (staged) discard(staged);
+    folder.close();
+  };
+  return {
+    prepare: async () => {
+      const s = stage(folder, name, data, mode);
+      try {
+        await fsyncFd(s.fd);
+      } catch (e) {
+        discard(s);
+        throw e;
+      }
+      staged = s;
+    },
+    commit: async () => {
+      const s = staged;
+      if (s === null) throw new Error('nothing staged to commit');
+      try {
+        await renameAsync(s, name);
+        staged = null;
+        await folder.syncAsync();
+      } finally {
+        staged = null;
+        close();
+      }
+    },
+    close,
+  };
+}
+
 /** A new file (an exclusive create, never through a link) holding [data], synced with its folder. */
 export function createFileSync(root: DataRoot, file: string, data: Uint8Array | string, mode = PRIVATE_FILE_MODE): void {
   const name = path.basename(file);

@@ -3,7 +3,7 @@
 // files spanning many host blocks, and paths outside the root are refused.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { File, FileSystemException, Directory } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
@@ -12,7 +12,7 @@ import type { EngineTransport } from '../../platform/transport';
 import { buildWavBytes, buildWavHeader, bytesSha256Hex } from '../../app/utils/wav_file';
 import { makeTempDir, startTestHost, type TestHost } from '../testing';
 import { connectWebSocketEngine } from '../ws_test_engine';
-import { CHECK_BLOCK_BYTES } from './file_checks';
+import { CHECK_BLOCK_BYTES, fsyncCounts, resetFsyncCountsForTest } from './file_checks';
 import { waitFor } from '../../foundation/wait_for_test_support';
 
 let t: TestHost;
@@ -224,6 +224,8 @@ describe.each([
         sampleRate: 16000,
         thenRename: { to, record: rec ? { file: rec, bytes: bytes('{"stage":"wav_written"}') } : null },
       });
+    mkdirSync(path.dirname(tmp), { recursive: true });
+    resetFsyncCountsForTest();
     const done = await copy(wav, record);
     expect([done.hex, done.renamed, done.renamedRecord, existsSync(tmp), sha(readFileSync(wav).subarray(44)), readFileSync(record.path, 'utf8')]).toEqual([
       sha(pcm),
@@ -233,6 +235,17 @@ describe.each([
       sha(pcm),
       '{"stage":"wav_written"}',
     ]);
+    // One folder sync each: the copy's folder once, after the rename (the temp name needs none of its
+    // own), and the record's after that, so the record never stands before the renamed copy does.
+    expect(fsyncCounts.directories).toEqual([realpathSync(path.dirname(tmp)), realpathSync(dir)]);
+    expect(fsyncCounts.files.map((x) => path.basename(x))).toEqual([path.basename(tmp), path.basename(record.path)]);
+    // A record that cannot be written leaves the renamed copy standing, says so, and leaves no temp file.
+    rmSync(wav);
+    const blocked = f(`${_name} 一步 blocked.pending.json`);
+    mkdirSync(`${blocked.path}.tmp`, { recursive: true });
+    expect(await copy(wav, blocked)).toMatchObject({ renamed: true, renamedRecord: false });
+    const beside = readdirSync(dir).filter((x) => x.startsWith(`${_name} 一步 blocked.pending.json.`));
+    expect([existsSync(wav), existsSync(blocked.path), beside]).toEqual([true, false, [`${_name} 一步 blocked.pending.json.tmp`]]);
     // The place is taken: the proved copy stays beside it and nothing is recorded.
     writeFileSync(record.path, 'before');
     expect(await copy(wav, record)).toMatchObject({ renamed: false, renamedRecord: false });

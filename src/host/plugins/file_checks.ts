@@ -25,8 +25,8 @@ import type { Args } from '../args';
 import { bad } from '../args';
 import type { ChannelRouter } from '../router';
 import type { DataRoot } from '../data_root';
-import { openFolder, recordFileSync, recordFolderSync, replaceFile, SYNC_INLINE_BYTES } from './confined_write';
-import { openConfinedFileSync, renameConfined, syncAndClose, unlinkConfined } from './confined_fs';
+import { openFolder, recordFileSync, recordFolderSync, replaceFile, replaceFileInSteps, SYNC_INLINE_BYTES } from './confined_write';
+import { openConfinedFileSync, renameConfined, syncAndClose, unlinkAllConfined } from './confined_fs';
 
 /** Each read moves this much; big enough that a long take needs few of them. */
 export const CHECK_BLOCK_BYTES = 1024 * 1024;
@@ -411,7 +411,7 @@ export async function copyInto(
   root: DataRoot,
   source: string,
   target: string,
-  o: { offset: number; length: number; header: Uint8Array | null },
+  o: { offset: number; length: number; header: Uint8Array | null; nameSynced?: boolean },
   whileSyncing?: () => Promise<void>,
 ): Promise<number> {
   // Opened in its checked folder and never through a link: a folder swapped meanwhile changes nothing.
@@ -445,8 +445,8 @@ export async function copyInto(
       const [synced, checked] = await Promise.allSettled([sync, whileSyncing ? whileSyncing() : Promise.resolve()]);
       if (synced.status === 'rejected') throw synced.reason;
       if (checked.status === 'rejected') throw checked.reason;
-      // A new copy's name is durable only with its folder.
-      if (!existed) folder.sync();
+      // A new copy's name is durable only with its folder (unless the caller renames it and syncs that).
+      if (!existed && o.nameSynced !== false) folder.sync();
       return at + o.length;
     } finally {
       closeSync(out);
@@ -540,13 +540,7 @@ export function lookHeads(list: string[], headBytes: number, resolve: (enginePat
 
 /** Removes each of the files in order; one that is already gone counts as removed. */
 export function deleteAll(entries: string[]): void {
-  for (const p of entries) {
-    try {
-      unlinkConfined(null, p);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-  }
+  unlinkAllConfined(null, entries);
 }
 
 /** Makes a folder's entries (new files, renames) durable. */
@@ -743,13 +737,14 @@ async function copyIntoChecked(
     const seen: { wav?: Look; pcm?: Look } = {};
     let matched = false;
     const prove = rate === null ? undefined : async () => void (matched = await wavMatchesUncached(target, source, length, rate, false, true, h, seen));
-    const written = await copyInto(root, source, target, { offset: nonNegative(args, 'offset', 0), length, header }, prove);
+    // A copy renamed in this call needs no durable name of its own: the rename's folder sync gives it its name.
+    const written = await copyInto(root, source, target, { offset: nonNegative(args, 'offset', 0), length, header, nameSynced: renameTo === null }, prove);
     if (rate === null) return written;
     if (!matched || !seen.wav || !seen.pcm) {
       throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });
     }
     const proof = { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm, ...(first === null ? {} : { recorded }) };
-    return renameTo === null ? proof : { ...proof, ...(await renameProvedCopy(args, renameTo, entry, replacer)) };
+    return renameTo === null ? proof : { ...proof, ...(await renameProvedCopy(root, args, renameTo, entry)) };
   } catch (e) {
     throw asPlatform(e, args.string('path'));
   }
@@ -757,36 +752,62 @@ async function copyIntoChecked(
 
 /**
  * Asked to, the proved copy is renamed to "renameTo" (never over a file already there) and the
- * folder synced, then a small file replaced as writeAtomic does: the rest of the copy's call.
+ * folder synced, then a small file replaced as writeAtomic does: the rest of the copy's call. The
+ * record's temp file is written and synced beside the folder sync; it is renamed into place only
+ * once the rename is durable.
  */
 async function renameProvedCopy(
+  root: DataRoot,
   args: Args,
   renameTo: string,
   entry: (enginePath: string, folders?: Map<string, string>) => string,
-  replacer: Replacer,
 ): Promise<{ renamed: boolean; renamedRecord: boolean }> {
   const then = args.optString('thenWriteAtomic');
   const thenBytes = then === null ? null : args.bytes('thenBytes');
-  let record: ((bytes: Uint8Array) => Promise<void>) | null = null;
+  let recordEntry: string | null = null;
+  let touched: ReturnType<typeof renameConfined>;
   try {
     const folders = new Map<string, string>();
-    if (then !== null) record = replacer(then, folders);
+    if (then !== null) {
+      entry(`${then}.tmp`, folders);
+      recordEntry = entry(then, folders);
+    }
     const to = entry(renameTo, folders);
     // A file already at the target is the caller's to decide on.
     if (lstatSync(to, { throwIfNoEntry: false })) return { renamed: false, renamedRecord: false };
     // Each name relative to its open folder: a folder swapped for a link meanwhile moves nothing.
-    const touched = renameConfined(null, entry(args.string('newPath'), folders), to);
+    touched = renameConfined(null, entry(args.string('newPath'), folders), to);
     for (const f of touched.slice(1)) f.close();
-    await syncAndClose(touched.slice(0, 1));
   } catch (e) {
     throw asPlatform(e, renameTo);
   }
-  if (record === null) return { renamed: true, renamedRecord: false };
-  const renamedRecord = await record(thenBytes!).then(
-    () => true,
-    () => false,
-  );
-  return { renamed: true, renamedRecord };
+  // A record that cannot be written is answered as not written; the caller writes it on its own.
+  let record: ReturnType<typeof replaceFileInSteps> | null = null;
+  try {
+    if (recordEntry !== null) record = replaceFileInSteps(root, recordEntry, thenBytes!);
+  } catch {
+    record = null;
+  }
+  try {
+    const staged = record?.prepare().then(
+      () => true,
+      () => false,
+    );
+    try {
+      await syncAndClose(touched.slice(0, 1));
+    } catch (e) {
+      await staged;
+      throw asPlatform(e, renameTo);
+    }
+    if (record === null || !(await staged)) return { renamed: true, renamedRecord: false };
+    const renamedRecord = await record.commit().then(
+      () => true,
+      () => false,
+    );
+    return { renamed: true, renamedRecord };
+  } finally {
+    record?.close();
+  }
 }
 
 /** renameSynced: the rename of "path" to "newPath", made durable, then a small file replaced when asked. */
