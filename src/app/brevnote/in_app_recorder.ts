@@ -262,11 +262,6 @@ export class InAppRecorder extends InAppRecorderReadout {
     pressCapture = pressed;
   }
 
-  /** True while a press's microphone waits for its take (tests read it). */
-  static get pressCaptureWaiting(): boolean {
-    return pressCapture !== null;
-  }
-
   async start(): Promise<MicPermissionOutcome> {
     if (this.starting || this.retrying || this.preserving) return MicPermissionOutcome.granted;
     this.starting = true;
