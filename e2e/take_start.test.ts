@@ -167,6 +167,32 @@ describe('take start in Chromium with a fake microphone', () => {
     expect(prefsOnDisk()).toMatchObject({ is_recording: true, recording_owner: 'overlay' });
   });
 
+  browserTest('a REC press opens the microphone in its own task: the home take adopts it, a busy start or no start at all closes it', async () => {
+    const before = (await call('microphone')).microphoneOpens;
+    const started = await call('pressThenStartFromHome');
+    // The press's microphone is the take's: one opened, and its audio reaches the spill.
+    expect(started).toMatchObject({ phase: 'recording', failureReason: null, microphoneTracks: 1, microphoneOpens: before + 1 });
+    await expect.poll(() => fileSize(started.spillPath!), { timeout: 15_000 }).toBeGreaterThan(16_000);
+    await call('cancel');
+    await expect.poll(async () => (await call('microphone')).microphoneTracks).toBe(0);
+
+    await overlayPrefs!.invokeMethod('set', { key: 'is_recording', type: 'bool', value: true });
+    await overlayPrefs!.invokeMethod('set', { key: 'recording_owner', type: 'string', value: 'overlay' });
+    expect(await call('pressThenStartFromHome')).toMatchObject({ phase: 'failed', failureReason: 'recorder_busy', spillPath: null, microphoneTracks: 0 });
+    await overlayPrefs!.invokeMethod('clear');
+
+    // A take that joins the host's audio closes the press's microphone and opens its own after.
+    const joined = await call('pressThenStart');
+    expect(joined).toMatchObject({ phase: 'recording', microphoneTracks: 1 });
+    await call('cancel');
+    await expect.poll(async () => (await call('microphone')).microphoneTracks).toBe(0);
+
+    // A press whose panel never starts a take: its microphone closes unclaimed.
+    await call('pressOnly');
+    await expect.poll(async () => (await call('microphone')).microphoneTracks).toBe(1);
+    await expect.poll(async () => (await call('microphone')).microphoneTracks, { timeout: 10_000 }).toBe(0);
+  });
+
   browserTest('a refused foreground service fails the start with its message and writes nothing', async () => {
     host!.host.plugin(MicServicePlugin).refuseForeground = true;
     const failed = await call('start');

@@ -8,6 +8,7 @@ import { installMicrophone } from '../../src/platform/audio_capture';
 import { RecordingReadySignal } from '../../src/app/recording/recording_ready_signal';
 import { concatBytes } from '../../src/foundation/bytes';
 import { connectBrowserEngine } from '../../src/platform/websocket_link';
+import { AppPrivacyLockController } from '../../src/app/utils/privacy/app_privacy_lock';
 
 export interface TakeState {
   outcome: string | null;
@@ -19,6 +20,8 @@ export interface TakeState {
   savedAudioPath: string | null;
   /** Microphone tracks the page holds open. */
   microphoneTracks: number;
+  /** Times the page's microphone was opened so far. */
+  microphoneOpens: number;
   audit?: TakeAudit;
 }
 
@@ -27,6 +30,14 @@ export interface TakeStartPage {
   start(): Promise<TakeState>;
   /** The same for a take from the home key, whose microphone opens at the press. */
   startFromHome(): Promise<TakeState>;
+  /** A REC press (the microphone opens in its task), then the home take it opens. */
+  pressThenStartFromHome(): Promise<TakeState>;
+  /** A REC press, then a take that joins the host's audio (as under the lock's cover). */
+  pressThenStart(): Promise<TakeState>;
+  /** A REC press whose take never starts. */
+  pressOnly(): Promise<TakeState>;
+  /** The page's microphone tracks, whatever take ran. */
+  microphone(): Promise<TakeState>;
   /** The current take's state, or the last one's. */
   state(): Promise<TakeState>;
   /** Closes the panel: the take is saved without transcription and the recorder disposed. */
@@ -66,6 +77,8 @@ installMicrophone((o) => startMicrophoneCapture({ ...o, onChunk: (c) => (deliver
 let maxLevel = 0;
 
 await connectBrowserEngine('main');
+// The app lock as the main page reads it at launch: a press under its cover opens no microphone.
+await AppPrivacyLockController.instance.initialize();
 const readyEvents: Array<{ sessionId: string; source: string; skippedSilentChunks: number }> = [];
 RecordingReadySignal.instance.events.listen((e) => readyEvents.push({ sessionId: e.sessionId, source: e.source, skippedSilentChunks: e.skippedSilentChunks }));
 
@@ -83,7 +96,13 @@ function stateOf(r: InAppRecorder): TakeState {
     spillPath: r.spillPath,
     savedAudioPath: r.savedAudioPath,
     microphoneTracks: tracks.filter((t) => t.readyState === 'live').length,
+    microphoneOpens: tracks.length,
   };
+}
+
+function idleState(): TakeState {
+  const microphoneTracks = tracks.filter((t) => t.readyState === 'live').length;
+  return { outcome: null, phase: 'idle', message: null, failureReason: null, sessionId: null, spillPath: null, savedAudioPath: null, microphoneTracks, microphoneOpens: tracks.length };
 }
 
 async function startTake(home: boolean): Promise<TakeState> {
@@ -101,6 +120,19 @@ async function startTake(home: boolean): Promise<TakeState> {
 const api: TakeStartPage = {
   start: () => startTake(false),
   startFromHome: () => startTake(true),
+  pressThenStartFromHome: () => {
+    InAppRecorder.openMicrophoneAtPress();
+    return startTake(true);
+  },
+  pressThenStart: () => {
+    InAppRecorder.openMicrophoneAtPress();
+    return startTake(false);
+  },
+  microphone: async () => idleState(),
+  async pressOnly() {
+    InAppRecorder.openMicrophoneAtPress();
+    return idleState();
+  },
   state: async () => {
     if (!last) throw new Error('no take');
     return stateOf(last);
@@ -116,8 +148,7 @@ const api: TakeStartPage = {
   },
   async warmMicrophone() {
     await prewarmMicrophoneGraph();
-    const microphoneTracks = tracks.filter((t) => t.readyState === 'live').length;
-    return last ? stateOf(last) : { outcome: null, phase: 'idle', message: null, failureReason: null, sessionId: null, spillPath: null, savedAudioPath: null, microphoneTracks };
+    return last ? stateOf(last) : idleState();
   },
   async audit() {
     const r = last;

@@ -37,6 +37,7 @@ import { sleep } from '../../foundation/sleep';
 import type { Stream } from '../../foundation/stream';
 import { PlatformBinding } from '../../platform/transport';
 import { WAITING_FOR_MODEL_MESSAGE } from '../transcription/transcript_wait';
+import { AppPrivacyLockController } from '../utils/privacy/app_privacy_lock';
 
 export { _LocationCaptureSession };
 export { VudarAcousticTelemetry } from './take/acoustic_telemetry';
@@ -63,6 +64,33 @@ let identityCounter = 0;
 interface OpenedCapture {
   stream: Stream<Uint8Array>;
   atMs: number;
+}
+
+/** A microphone opened by a REC press, waiting for the home take that the press opens. */
+interface PressCapture {
+  capture: AudioCapture;
+  opened: Promise<OpenedCapture>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+let pressCapture: PressCapture | null = null;
+/** A press's microphone that no take has claimed by then is closed. */
+export const PRESS_CAPTURE_UNCLAIMED_MS = 3000;
+
+function takePressCapture(): PressCapture | null {
+  const pressed = pressCapture;
+  pressCapture = null;
+  if (pressed) clearTimeout(pressed.timer);
+  return pressed;
+}
+
+function releasePressCapture(pressed: PressCapture | null): void {
+  if (!pressed) return;
+  clearTimeout(pressed.timer);
+  void pressed.opened
+    .then(() => pressed.capture.stop())
+    .catch(() => undefined)
+    .finally(() => pressed.capture.dispose());
 }
 
 const yieldOnce = () => sleep(0);
@@ -116,7 +144,8 @@ export class InAppRecorder extends InAppRecorderReadout {
   /** A home take's first chunks flow while its spill opens. */
   private spillOpeningWithAudio = false;
   private stopRun: Promise<void> | null = null;
-  private readonly capture = new AudioCapture();
+  /** Replaced by a press's microphone when the take adopts it. */
+  private capture = new AudioCapture();
   private readonly prebufferSource = new PlatformPrebufferSource();
   private readonly identity = (++identityCounter).toString(16);
   protected readonly location: LocationCapture;
@@ -203,6 +232,36 @@ export class InAppRecorder extends InAppRecorderReadout {
 
   // ---- start ----
 
+  /**
+   * Opens the page's microphone in the REC press's own task, before the panel the press
+   * opens: the panel's first frames would otherwise hold the microphone's answers back.
+   * The home take that the panel starts adopts it and runs its checks as before (a refusal
+   * or a busy flag closes it); one that no take claims soon is closed. Nothing outside a
+   * browser page.
+   */
+  static openMicrophoneAtPress(): void {
+    if (!PlatformBinding.isInitialised || PlatformBinding.transport.runtime !== 'browser') return;
+    // Under the lock's cover the press is a blind capture: it joins the host's audio
+    // first and opens its own microphone after. An unreadable lock counts as shut.
+    try {
+      if (AppPrivacyLockController.instance.shouldShowOverlay) return;
+    } catch {
+      return;
+    }
+    releasePressCapture(takePressCapture());
+    const capture = new AudioCapture();
+    const opened = capture.start().then((stream) => ({ stream, atMs: Date.now() }));
+    opened.catch(() => undefined);
+    const pressed: PressCapture = {
+      capture,
+      opened,
+      timer: setTimeout(() => {
+        if (pressCapture === pressed) releasePressCapture(takePressCapture());
+      }, PRESS_CAPTURE_UNCLAIMED_MS),
+    };
+    pressCapture = pressed;
+  }
+
   async start(): Promise<MicPermissionOutcome> {
     if (this.starting || this.retrying || this.preserving) return MicPermissionOutcome.granted;
     this.starting = true;
@@ -214,12 +273,18 @@ export class InAppRecorder extends InAppRecorderReadout {
   }
 
   private async _startOnce(): Promise<MicPermissionOutcome> {
+    // A press's microphone is this take's, or closed here.
+    const pressed = takePressCapture();
     if (this.pendingCaptureStop) {
+      releasePressCapture(pressed);
       this.message = '上一条录音仍在结束，请稍后重试';
       this.notify();
       return MicPermissionOutcome.granted;
     }
-    if (BUSY_PHASES.includes(this.phase)) return MicPermissionOutcome.granted;
+    if (BUSY_PHASES.includes(this.phase)) {
+      releasePressCapture(pressed);
+      return MicPermissionOutcome.granted;
+    }
     StartLatency.startAttempt();
     StartLatency.mark('app_start_called');
     const take = this._resetForNewTake();
@@ -229,7 +294,10 @@ export class InAppRecorder extends InAppRecorderReadout {
     // set-up run beside them, and the take's stream then takes over what they
     // buffered. A take that does not go on closes the microphone and drops it all.
     const early = this.opensAtPress();
-    let capture: Promise<OpenedCapture> | null = early && this.homeTake ? this._openCapture() : null;
+    // A take with chunks of its own length, or one that joins the host's audio, opens its own.
+    const adopted = early && this.homeTake && this.captureOptions.chunkMs === undefined ? pressed : null;
+    if (pressed !== adopted) releasePressCapture(pressed);
+    let capture: Promise<OpenedCapture> | null = adopted ? this._adoptCapture(adopted) : early && this.homeTake ? this._openCapture() : null;
     const leave = async <T>(result: T): Promise<T> => {
       await this._abandonCapture(capture);
       capture = null;
@@ -398,6 +466,17 @@ export class InAppRecorder extends InAppRecorderReadout {
       return { stream, atMs: Date.now() };
     });
     // Awaited where the take goes on, or by the abandon below.
+    opened.catch(() => undefined);
+    return opened;
+  }
+
+  /** The press's microphone becomes this take's capture. */
+  private _adoptCapture(pressed: PressCapture): Promise<OpenedCapture> {
+    this.capture = pressed.capture;
+    const opened = pressed.opened.then((o) => {
+      StartLatency.mark('app_stream_started');
+      return o;
+    });
     opened.catch(() => undefined);
     return opened;
   }

@@ -322,18 +322,14 @@ export class AppPrivacyLockController extends ChangeNotifier {
     return true;
   }
 
+  // The flag is read when the lock changes; nothing drawn depends on it. Telling the
+  // listeners re-rendered the whole home and its note list at every REC press.
   beginBlindCapture(): void {
-    if (!this._blindCaptureActive) {
-      this._blindCaptureActive = true;
-      this.notifyListeners();
-    }
+    this._blindCaptureActive = true;
   }
 
   endBlindCapture(): void {
-    if (this._blindCaptureActive) {
-      this._blindCaptureActive = false;
-      this.notifyListeners();
-    }
+    this._blindCaptureActive = false;
   }
 
   // Tests only: as if the engine had just started.

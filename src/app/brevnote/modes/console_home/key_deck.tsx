@@ -12,6 +12,7 @@ import { VudarGlyphs, lineGlyph } from '../../widgets/vudar_glyphs';
 import { VudarSlideToDeleteGate } from '../../widgets/vudar_slide_to_delete_gate';
 import { VudarV1PhysicalSlider } from '../../widgets/vudar_v1_physical_slider';
 import { VudarV2HeroCircleWidget, VudarV2HeroStyle } from '../../widgets/vudar_v2_hero_circle_widget';
+import { InAppRecorder } from '../../in_app_recorder';
 import type { ModeHomeContract } from '../mode_contracts';
 import type { VudarV2ChassisMetrics } from '../chassis/chassis_metrics';
 import { HomeCardFurniture } from './card_furniture';
@@ -273,6 +274,7 @@ const KeyDeck = memo(function KeyDeck(p: KeyDeckView) {
   };
   const stop = p.stop;
   const record = () => {
+    InAppRecorder.openMicrophoneAtPress();
     // Works under the cover too: a blind capture.
     if (s._category && c.onRecordWithCategory) void c.onRecordWithCategory(s._category.code);
     else void c.onRecord?.();

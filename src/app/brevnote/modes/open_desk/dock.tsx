@@ -25,6 +25,7 @@ import { V2TideCategory } from '../../../utils/v2_tide_category';
 import { formatDeskDuration, formatDeskMetaDate, playbarLines } from './cotton_desk_card_copy';
 import { bottomRowSizes, dockInnerSizes, dockOledContent, dockOledTap, multiSelectKeyLabels } from './dock_state';
 import { DeskGlyphs } from './glyphs';
+import { InAppRecorder } from '../../in_app_recorder';
 import { OPEN_DESK_MAX_WIDTH, deskRowHasAudio, deskRowId, rowDuration } from './layout_state';
 import type { VudarOpenDeskLayoutProps } from './layout_props';
 
@@ -414,7 +415,10 @@ function FloatingVudarDock(p: OpenDeskBottomRowProps & { width: number; radius: 
                 label: recLabel,
                 semanticsLabel: p.english ? 'Start Voice Recording' : appZh('开始语音札记'),
                 // Without a category the plain opener starts the take; it stays live under the app lock too.
-                onTap: () => void (p.selectedCategory && p.contract.onRecordWithCategory ? p.contract.onRecordWithCategory(p.selectedCategory.code) : p.contract.onRecord?.()),
+                onTap: () => {
+                  InAppRecorder.openMicrophoneAtPress();
+                  void (p.selectedCategory && p.contract.onRecordWithCategory ? p.contract.onRecordWithCategory(p.selectedCategory.code) : p.contract.onRecord?.());
+                },
               }}
             />
           </div>
