@@ -53,10 +53,16 @@ describe('overlay voice memo', () => {
     const bytes = readFileSync(wav);
     expect(bytes.readUInt32LE(40)).toBe(statSync(wav).size - 44);
     expect(bytes.readUInt32LE(24)).toBe(16000);
-    const file = new Database(path.join(host!.root, 'databases', 'items.db'), { readonly: true });
-    const rows = file.prepare('SELECT audio_path FROM diary').all();
-    file.close();
-    expect(rows).toEqual([{ audio_path: wav }]);
+    // The WAV is in place before its row is written: the row follows.
+    const rows = () => {
+      const file = new Database(path.join(host!.root, 'databases', 'items.db'), { readonly: true });
+      try {
+        return file.prepare('SELECT audio_path FROM diary').all();
+      } finally {
+        file.close();
+      }
+    };
+    await expect.poll(rows, { timeout: 10_000 }).toEqual([{ audio_path: wav }]);
     await page.close();
   });
 
