@@ -8,16 +8,15 @@
 // saves). BENCH_TAKES=3,60 picks take lengths in seconds.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { DbHelper } from '../../src/app/db_helper';
 import { InAppRecorder } from '../../src/app/brevnote/in_app_recorder';
 import { TranscriptionEngineRegistry } from '../../src/app/transcription/transcription_engine_registry';
 import { driveTake } from '../../src/host/fixtures/take_driver';
-import type { HostHandler } from '../../src/host/router';
 import { startTestHost } from '../../src/host/testing';
 import { connectWebSocketEngine } from '../../src/host/ws_test_engine';
 import { PlatformBinding } from '../../src/platform/transport';
 import { direct } from './direct';
+import { timeHostHandlers } from './host_handler_times';
 
 const TAKES: Array<[string, number, number]> = (
   [
@@ -37,26 +36,13 @@ const t = await startTestHost();
 // The host's side of each call: handler ms by "channel#method" since the last reset.
 let hostMs: Record<string, number> = {};
 if (process.env.BENCH_HOST) {
-  const channels = (t.host.router as unknown as { channels: Map<string, Map<string, HostHandler>> }).channels;
   // Counted from the stop: the take's own writes before it are not the save's.
   const stopAndSave = InAppRecorder.prototype.stopAndSave;
   InAppRecorder.prototype.stopAndSave = function (this: InAppRecorder, ...a: unknown[]) {
     hostMs = {};
     return stopAndSave.apply(this, a as []);
   };
-  for (const [channel, table] of channels) {
-    for (const [method, handler] of table) {
-      const key = `${channel.slice(channel.lastIndexOf('/') + 1)}#${method}`;
-      table.set(method, async (call) => {
-        const at = performance.now();
-        try {
-          return await handler(call);
-        } finally {
-          hostMs[key] = (hostMs[key] ?? 0) + performance.now() - at;
-        }
-      });
-    }
-  }
+  timeHostHandlers(t.host, (key, _at, ms) => (hostMs[key] = (hostMs[key] ?? 0) + ms));
 }
 try {
   TranscriptionEngineRegistry.resetForTest([]);

@@ -2,14 +2,14 @@
 // when it began after the stop, how long the engine waited for it and how long
 // the host's handler took, and the engine's own time between awaited calls.
 // Run: npx tsx bench/take/trace.ts [seconds] [ws] (TRACE_WARMUP takes before it, 2 unless set)
-import { performance, PerformanceObserver } from 'node:perf_hooks';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { DbHelper } from '../../src/app/db_helper';
 import { TranscriptionEngineRegistry } from '../../src/app/transcription/transcription_engine_registry';
 import { driveTake } from '../../src/host/fixtures/take_driver';
-import type { HostHandler } from '../../src/host/router';
 import { startTestHost } from '../../src/host/testing';
 import { connectWebSocketEngine } from '../../src/host/ws_test_engine';
 import { PlatformBinding } from '../../src/platform/transport';
+import { timeHostHandlers } from './host_handler_times';
 
 process.env.BREVNOTE_TRACE_CALLS = '1';
 const seconds = Number(process.argv[2] ?? 3);
@@ -18,20 +18,7 @@ console.log = () => undefined;
 const t = await startTestHost();
 // The host's side of each call: handler time by "channel#method", in call order.
 const hostTimes: Array<{ key: string; at: number; ms: number }> = [];
-const channels = (t.host.router as unknown as { channels: Map<string, Map<string, HostHandler>> }).channels;
-for (const [channel, table] of channels) {
-  for (const [method, handler] of table) {
-    const key = `${channel.slice(channel.lastIndexOf('/') + 1)}#${method}`;
-    table.set(method, async (call) => {
-      const at = performance.now();
-      try {
-        return await handler(call);
-      } finally {
-        hostTimes.push({ key, at, ms: performance.now() - at });
-      }
-    });
-  }
-}
+timeHostHandlers(t.host, (key, at, ms) => hostTimes.push({ key, at, ms }));
 const lines: string[] = [];
 const write = process.stderr.write.bind(process.stderr);
 process.stderr.write = ((s: string) => (lines.push(String(s)), true)) as typeof process.stderr.write;

@@ -270,6 +270,18 @@ function stage(folder: ConfinedFolder, name: string, data: Uint8Array | string, 
   return { folder, fd, tmp, bytes: bytes.byteLength };
 }
 
+/** [stage] with the temp file synced on the thread pool; a failed sync takes the temp file away. */
+async function stageSynced(folder: ConfinedFolder, name: string, data: Uint8Array | string, mode: number): Promise<Staged> {
+  const s = stage(folder, name, data, mode);
+  try {
+    await fsyncFd(s.fd);
+  } catch (e) {
+    discard(s);
+    throw e;
+  }
+  return s;
+}
+
 function discard(s: Staged): void {
   try {
     closeSync(s.fd);
@@ -334,13 +346,7 @@ export function replaceFileSync(root: DataRoot, file: string, data: Uint8Array |
 export async function replaceFile(root: DataRoot, file: string, data: Uint8Array | string, mode = PRIVATE_FILE_MODE): Promise<void> {
   const name = path.basename(file);
   await withFolder(root, path.dirname(file), async (folder) => {
-    const s = stage(folder, name, data, mode);
-    try {
-      await fsyncFd(s.fd);
-    } catch (e) {
-      discard(s);
-      throw e;
-    }
+    const s = await stageSynced(folder, name, data, mode);
     await renameAsync(s, name);
     await folder.syncAsync();
   });
@@ -365,14 +371,7 @@ export function replaceFileInSteps(root: DataRoot, file: string, data: Uint8Arra
   };
   return {
     prepare: async () => {
-      const s = stage(folder, name, data, mode);
-      try {
-        await fsyncFd(s.fd);
-      } catch (e) {
-        discard(s);
-        throw e;
-      }
-      staged = s;
+      staged = await stageSynced(folder, name, data, mode);
     },
     commit: async () => {
       const s = staged;
