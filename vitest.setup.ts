@@ -3,7 +3,7 @@
 // not leave a timer, a listener or a test host behind.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { runTestResets } from './src/foundation/test_resets';
+import { runTestResets, runTestSettles } from './src/foundation/test_resets';
 
 beforeEach(() => {
   runTestResets();
@@ -84,6 +84,8 @@ afterAll(() => {
 });
 
 afterAll(async () => {
+  // Work a module still does in the background (a lock poll of a preparation a case started) ends first.
+  await runTestSettles();
   // Closed sockets leave the loop's list a few turns later.
   let left = leftovers(baseline, timersBefore);
   for (let turn = 0; turn < 20 && left.length > 0; turn++) {

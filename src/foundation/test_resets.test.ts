@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { registerTestReset, registeredTestResets, runTestResets } from './test_resets';
+import { registerTestReset, registerTestSettle, registeredTestResets, runTestResets, runTestSettles } from './test_resets';
 
 describe('test resets', () => {
   test('run newest first; a failing one does not stop the others and is thrown at the end', () => {
@@ -22,6 +22,20 @@ describe('test resets', () => {
       for (const u of unregister) u();
     }
     expect(registeredTestResets()).not.toContain('broken');
+  });
+
+  test('settles: each is waited for, a failing one too, and a removed one no longer', async () => {
+    const done: string[] = [];
+    const later = (name: string, fail = false) => () =>
+      new Promise<void>((resolve, reject) => setTimeout(() => (done.push(name), fail ? reject(new Error(name)) : resolve()), 5));
+    const unregister = [registerTestSettle('slow', later('slow')), registerTestSettle('broken', later('broken', true)), registerTestSettle('gone', later('gone'))];
+    unregister[2]!();
+    try {
+      await runTestSettles();
+      expect(done.sort()).toEqual(['broken', 'slow']);
+    } finally {
+      for (const u of unregister) u();
+    }
   });
 
   test('every module of src/ that defines a reset for tests registers it', () => {

@@ -36,3 +36,24 @@ export function runTestResets(): void {
   }
   if (errors.length > 0) throw errors[0];
 }
+
+const settles: Array<{ name: string; settle: () => Promise<void> }> = [];
+
+/**
+ * Registers [settle]: background work a module may still be doing when a
+ * test file ends (a poll between retries), waited for before the file's
+ * leftovers are counted. The answer takes it out again.
+ */
+export function registerTestSettle(name: string, settle: () => Promise<void>): () => void {
+  const entry = { name, settle };
+  settles.push(entry);
+  return () => {
+    const i = settles.indexOf(entry);
+    if (i >= 0) settles.splice(i, 1);
+  };
+}
+
+/** Waits for every registered settle; one that fails does not stop the others. */
+export async function runTestSettles(): Promise<void> {
+  await Promise.allSettled(settles.map((s) => s.settle()));
+}

@@ -18,7 +18,7 @@ import { fetchFromSource, isHttps, MODEL_FILE, ModelDownloadException, safeUrl, 
 import { loadModelManifest, type ModelManifest } from './model_manifest';
 import { parseTokensTable } from './model_pairing';
 import { errorLine } from '../../foundation/errors';
-import { registerTestReset } from '../../foundation/test_resets';
+import { registerTestReset, registerTestSettle } from '../../foundation/test_resets';
 import { processId } from '../../platform/browser/browser_environment';
 import { releaseOwnedLock, tryAcquireOwnedLock } from '../utils/lock_owner';
 import { sleep } from '../../foundation/sleep';
@@ -684,3 +684,4 @@ export async function refusal(got: Fetched, tokensTemp: File | null, modelSha256
 }
 
 registerTestReset('ModelProvisioning', () => ModelProvisioning.resetForTest());
+registerTestSettle('ModelProvisioning', () => ModelProvisioning.settledForTest());
