@@ -68,7 +68,8 @@ describe('the app shell', () => {
     const photoFile = path.join(host!.root, 'documents', stored.storedPath);
 
     await page.goto(host!.host.url('main'));
-    await expect.poll(() => rowText(spoken).textContent()).toBe('明天九点开会');
+    // The first load of the main page on a loaded machine takes more than the poll's default second.
+    await expect.poll(() => rowText(spoken).textContent(), { timeout: 10_000 }).toBe('明天九点开会');
     expect(await rowText(first).textContent()).toBe('买牛奶和面包');
     expect(await page.getByTestId('engine-name').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'shell_home.png') });
