@@ -15,7 +15,8 @@ export abstract class InAppRecorderReadout extends ChangeNotifier {
   take!: Take;
   abstract readonly live: LiveTranscriber;
   protected abstract readonly location: LocationCapture;
-  protected readonly emptyLevels = new StreamController<number>();
+  /** @internal */
+  readonly emptyLevels = new StreamController<number>();
 
   get recordUuid(): string { return this.take.recordUuid; }
   get sessionId(): string | null { return this.take.sessionId; }
