@@ -99,65 +99,80 @@ export async function takeLook(audioPath: string, spill: File | null, also: File
 
 export const proofFrom = (look: FilesLook): WavProof | null => (look.wav ? { wav: look.wav, spill: look.spill } : null);
 
-export interface PendingSaveInit {
-  db: DbHelper | null;
-  recordUuid: string;
-  audioPath: string;
-  createdAt: Date;
-  durationSeconds: number;
-  expectedPcmLength: number;
-  expectedPcmFile: File | null;
-  expectedPcm: Uint8Array | null;
-  expectedPcmPrefix: Uint8Array | null;
-  expectedPcmSha256?: string | null;
-  /**
-   * The prefix's digest where the caller took it when it handed the prefix
-   * over; left out, it is taken now; null takes it at the first full check.
-   */
-  expectedPcmPrefixSha256?: string | null;
-  clearAudioConflictMarker?: (() => Promise<void> | void) | null;
-  typeTag?: string | null;
-  autoTranscribePaused?: boolean;
-  attachTags?: ((noteId: number) => Promise<void> | void) | null;
-  attachPhotos?: ((noteId: number) => Promise<void> | void) | null;
-  photoSessionId?: string | null;
-  manualTagIds?: ReadonlySet<number> | null;
-  locationLat?: number | null;
-  locationLng?: number | null;
-  locationAccuracy?: number | null;
-  locationName?: string | null;
-  locationCapturedAt?: number | null;
-  commitSpill?: (() => Promise<boolean | null | void> | boolean | null | void) | null;
-  onSaved?: ((noteId: number) => void) | null;
-  /** The one full check this save's audio passed; later checks only see that the files did not change. */
-  proof?: WavProof | null;
+/** What a save is made with: given by its maker. */
+const GIVEN_FIELDS = [
+  'db',
+  'recordUuid',
+  'audioPath',
+  'createdAt',
+  'durationSeconds',
+  'expectedPcmLength',
+  'expectedPcmFile',
+  'expectedPcm',
+  'expectedPcmPrefix',
+] as const satisfies readonly (keyof PendingSave)[];
+
+/** What a save is made with that its maker may leave out (or give as null): what it then holds. */
+const FIELD_DEFAULTS = {
+  expectedPcmSha256: null,
+  clearAudioConflictMarker: null,
+  typeTag: null,
+  autoTranscribePaused: false,
+  attachTags: null,
+  attachPhotos: null,
+  locationLat: null,
+  locationLng: null,
+  locationAccuracy: null,
+  locationName: null,
+  locationCapturedAt: null,
+  photoSessionId: null,
+  manualTagIds: null,
+  commitSpill: null,
+  onSaved: null,
+  proof: null,
+} as const satisfies Partial<PendingSave>;
+
+export type PendingSaveInit = Pick<PendingSave, (typeof GIVEN_FIELDS)[number]> &
+  Partial<Pick<PendingSave, keyof typeof FIELD_DEFAULTS | 'expectedPcmPrefixSha256'>>;
+
+/** The init's own fields, defaults filled in; anything else its maker's object carries stays off the save. */
+function initFields(init: PendingSaveInit): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const key of GIVEN_FIELDS) fields[key] = init[key];
+  for (const key of Object.keys(FIELD_DEFAULTS) as (keyof typeof FIELD_DEFAULTS)[]) fields[key] = init[key] ?? FIELD_DEFAULTS[key];
+  return fields;
 }
 
 export class PendingSave {
-  db: DbHelper | null;
-  recordUuid: string;
-  audioPath: string;
-  createdAt: Date;
-  durationSeconds: number;
-  expectedPcmLength: number;
-  expectedPcmFile: File | null;
-  expectedPcm: Uint8Array | null;
-  expectedPcmSha256: string | null;
-  expectedPcmPrefix: Uint8Array | null;
+  // Set from the init in the constructor.
+  db!: DbHelper | null;
+  recordUuid!: string;
+  audioPath!: string;
+  createdAt!: Date;
+  durationSeconds!: number;
+  expectedPcmLength!: number;
+  expectedPcmFile!: File | null;
+  expectedPcm!: Uint8Array | null;
+  expectedPcmSha256!: string | null;
+  expectedPcmPrefix!: Uint8Array | null;
+  /**
+   * The prefix's digest where the caller took it when it handed the prefix
+   * over; left out of the init, it is taken now; null takes it at the first full check.
+   */
   expectedPcmPrefixSha256: string | null;
-  clearAudioConflictMarker: (() => Promise<void> | void) | null;
-  typeTag: string | null;
-  autoTranscribePaused: boolean;
-  attachTags: ((noteId: number) => Promise<void> | void) | null;
-  attachPhotos: ((noteId: number) => Promise<void> | void) | null;
-  locationLat: number | null;
-  locationLng: number | null;
-  locationAccuracy: number | null;
-  locationName: string | null;
-  locationCapturedAt: number | null;
-  photoSessionId: string | null;
-  manualTagIds: ReadonlySet<number> | null;
-  commitSpill: (() => Promise<boolean | null | void> | boolean | null | void) | null;
+  clearAudioConflictMarker!: (() => Promise<void> | void) | null;
+  typeTag!: string | null;
+  autoTranscribePaused!: boolean;
+  attachTags!: ((noteId: number) => Promise<void> | void) | null;
+  attachPhotos!: ((noteId: number) => Promise<void> | void) | null;
+  locationLat!: number | null;
+  locationLng!: number | null;
+  locationAccuracy!: number | null;
+  locationName!: string | null;
+  locationCapturedAt!: number | null;
+  photoSessionId!: string | null;
+  manualTagIds!: ReadonlySet<number> | null;
+  commitSpill!: (() => Promise<boolean | null | void> | boolean | null | void) | null;
   sourceCommit: Promise<boolean> | null = null;
   lateCommitWatch = false;
   sourcesCommitted = false;
@@ -169,13 +184,14 @@ export class PendingSave {
   failureCode: string | null = null;
   diaryId: number | null = null;
   retrying = false;
-  onSaved: ((noteId: number) => void) | null = null;
+  onSaved!: ((noteId: number) => void) | null;
   /**
    * The in-memory PCM was dropped after the WAV was proven equal to it; its
    * digest stands for it from then on.
    */
   expectedPcmReleased = false;
-  proof: WavProof | null;
+  /** The one full check this save's audio passed; later checks only see that the files did not change. */
+  proof!: WavProof | null;
   /** The digest of the memory bytes (whole or prefix) as the last full check found them. */
   checkedMemorySha256: string | null = null;
   /**
@@ -191,33 +207,9 @@ export class PendingSave {
   lookHint: FilesLook | null = null;
 
   constructor(init: PendingSaveInit) {
-    this.db = init.db;
-    this.recordUuid = init.recordUuid;
-    this.audioPath = init.audioPath;
-    this.createdAt = init.createdAt;
-    this.durationSeconds = init.durationSeconds;
-    this.expectedPcmLength = init.expectedPcmLength;
-    this.expectedPcmFile = init.expectedPcmFile;
-    this.expectedPcm = init.expectedPcm;
-    this.expectedPcmSha256 = init.expectedPcmSha256 ?? null;
-    this.expectedPcmPrefix = init.expectedPcmPrefix;
+    Object.assign(this, initFields(init));
     this.expectedPcmPrefixSha256 =
       init.expectedPcmPrefixSha256 !== undefined ? init.expectedPcmPrefixSha256 : init.expectedPcmPrefix ? pcmBytesSha256(init.expectedPcmPrefix) : null;
-    this.clearAudioConflictMarker = init.clearAudioConflictMarker ?? null;
-    this.typeTag = init.typeTag ?? null;
-    this.autoTranscribePaused = init.autoTranscribePaused ?? false;
-    this.attachTags = init.attachTags ?? null;
-    this.attachPhotos = init.attachPhotos ?? null;
-    this.locationLat = init.locationLat ?? null;
-    this.locationLng = init.locationLng ?? null;
-    this.locationAccuracy = init.locationAccuracy ?? null;
-    this.locationName = init.locationName ?? null;
-    this.locationCapturedAt = init.locationCapturedAt ?? null;
-    this.photoSessionId = init.photoSessionId ?? null;
-    this.manualTagIds = init.manualTagIds ?? null;
-    this.commitSpill = init.commitSpill ?? null;
-    this.onSaved = init.onSaved ?? null;
-    this.proof = init.proof ?? null;
   }
 
   /** True only when the WAV holds exactly the take's PCM by every source this save carries. */
