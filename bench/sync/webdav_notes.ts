@@ -3,7 +3,8 @@
 // run with no change, a one-note change and no change again, each with its
 // requests and the bytes its steps moved down and up; beside them, in the
 // same run, a bare HTTPS client PUTting the same bytes (the whole folder the
-// first sync left, then the files the one-note change wrote). No-change
+// first sync left, plus the one read-back wait a first sync's race needs,
+// then the files the one-note change wrote). No-change
 // runs should stay at about four requests whatever the note count, and the
 // one-note change should move its new generation up and nothing down.
 // Under each run: its own local work in microseconds per note (reading the
@@ -22,6 +23,7 @@ import { startApacheDav } from '../../src/host/apache_dav_test_support';
 import { startDavFaultProxy } from '../../src/host/dav_fault_proxy_test_support';
 import { startTestHost } from '../../src/host/testing';
 import { makeTestCa } from '../../src/host/tls_test_support';
+import { DEFAULT_CONFIRM_DELAY_MS } from '../../src/app/sync/sync_lease';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,50000').split(',').map(Number);
 const DEVICE = path.join(import.meta.dirname, 'webdav_device.ts');
@@ -106,8 +108,9 @@ try {
       return t;
     };
     const first = await run('first sync');
-    const firstFloor = await putFloor(`${size} first`, filesOf(path.join(dav.davRoot, folder)));
-    print(`${'  first sync / bare floor'.padEnd(44)} ${`${(first / firstFloor).toFixed(2)}×`.padStart(9)}`);
+    // A first sync races any other writer once: its floor is the PUT plus that one read-back wait.
+    const firstFloor = (await putFloor(`${size} first`, filesOf(path.join(dav.davRoot, folder)))) + DEFAULT_CONFIRM_DELAY_MS;
+    print(`${'  first sync / (bare PUT + one read-back wait)'.padEnd(44)} ${`${(first / firstFloor).toFixed(2)}×`.padStart(9)}   floor ${firstFloor.toFixed(0)} ms (wait ${DEFAULT_CONFIRM_DELAY_MS} ms); goal ≤ 1.5×`);
     await run('no-change run');
     await device.call('editOne');
     const before = Date.now() - 1;
@@ -116,7 +119,7 @@ try {
     // The files that run wrote: its generation and the manifests.
     const written = filesOf(path.join(dav.davRoot, folder)).filter((f) => f.mtime >= Math.min(before, t0) - 1 && !f.rel.startsWith('/audio/'));
     const changeFloor = await putFloor(`${size} change`, written);
-    print(`${'  one-note change / bare floor'.padEnd(44)} ${`${(change / changeFloor).toFixed(2)}×`.padStart(9)}`);
+    print(`${'  one-note change / bare PUT'.padEnd(44)} ${`${(change / changeFloor).toFixed(2)}×`.padStart(9)}   goal ≤ 1.5×`);
     await run('no-change run again');
   }
 } finally {
