@@ -13,7 +13,7 @@ import { NOTE_REMINDER_PREFIX, SyncReminderLookup } from './sync_reminder_lookup
 import { reconcileMergedReminders } from './sync_reminder_reconcile';
 import { SyncStepTimes } from './sync_step_times';
 import { parseIsoMillis } from './sync_time';
-import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow } from './sync_v2_rows';
+import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers } from './sync_v2_rows';
 import { mergeV2Notes, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
 import { V2Tombstone, type V2Note } from './v2_note';
 
@@ -138,6 +138,8 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const localNotes: V2Note[] = [];
   const localHashes = new Map<string, string>();
   const rowByUuid = new Map<string, DbRow>();
+  // The note each row of rowByUuid gave: merged back unchanged, it needs no row of its own to compare.
+  const ownNotes = new Map<string, V2Note>();
   const legacySeen = new Set<string>();
   const adopting = input.legacyNotes.length > 0;
   for (const row of rows) {
@@ -155,6 +157,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
       includeReminderState,
     });
     localNotes.push(local);
+    ownNotes.set(uuid, local);
     if (hasBase) localHashes.set(uuid, local.payloadHash);
   }
   const tombstoned = new Set([...localTombstones.keys(), ...input.remoteTombstones.keys()]);
@@ -178,12 +181,12 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const localAsRead = new Map<string, string>();
   for (const note of merged.notes.values()) {
     if (localHashes.get(note.uuid) === note.payloadHash && meta.get(note.uuid)?.['base_hash'] !== note.payloadHash) localAsRead.set(note.uuid, note.payloadHash);
-    const fresh = diaryRowFromV2Note(note);
     const stored = rowByUuid.get(note.uuid);
     if (!stored) {
       inserts.add(note.uuid);
-      upsertRows.push(fresh);
-    } else {
+      upsertRows.push(diaryRowFromV2Note(note));
+    } else if (ownNotes.get(note.uuid) === note ? ownRowDiffers(stored, note, input.neverLowerLocks) : true) {
+      const fresh = diaryRowFromV2Note(note);
       if (input.neverLowerLocks && Number(stored['is_locked'] ?? 0) === 1) fresh['is_locked'] = 1;
       if (diaryRowDiffers(stored, fresh)) {
         updates.add(note.uuid);

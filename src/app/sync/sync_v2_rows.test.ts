@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { parseJson, writeJson, type JsonObject } from './sync_json';
-import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, type Row } from './sync_v2_rows';
+import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers, type Row } from './sync_v2_rows';
 import { V2Note } from './v2_note';
 
 const savedTz = process.env.TZ;
@@ -112,4 +112,71 @@ describe('whether a stored row changes', () => {
     ['history text form', { merged_at: 5 }, { merged_at: 5 }, false],
     ['updated_at null vs local created time', { updated_at: null }, { updated_at: Date.UTC(2024, 0, 1, 0) }, false],
   ])('%s', (_, storedOver, freshOver, differs) => expect(diaryRowDiffers({ ...stored(), ...storedOver }, { ...fresh, ...freshOver })).toBe(differs));
+});
+
+describe('whether a row changes when its own note merges back', () => {
+  const twoAudios =
+    '[{"uuid":"x","kind":"audio","name":"b.wav","duration_ms":9000,"sort_order":1},{"uuid":"a","kind":"audio","name":"b.wav","duration_ms":4000,"sort_order":0}]';
+  // Each row as the database might hold it; the answer must be the one the built row gives, errors included.
+  test.each<[string, Row, Row | null, V2Note | null, boolean, boolean | string]>([
+    ['as stored', {}, null, null, false, false],
+    ['another time text of the same instant, no update time', { created_at: '2024-01-01 08:00:00', updated_at: null }, null, null, false, false],
+    ['an instant with a zone', { created_at: '2024-01-01T00:00:00Z' }, null, null, false, false],
+    ['a day that does not exist', { created_at: '2024-02-30T08:00:00.000' }, null, null, false, false],
+    ['an hour that does not exist', { created_at: '2024-01-01T25:00:00.000' }, null, null, false, false],
+    ['a year before 1000', { created_at: '0999-01-01T08:00:00.000' }, null, null, false, false],
+    ['no creation time', { created_at: null, updated_at: null }, null, null, false, false],
+    ['an unreadable creation time', { created_at: 'soon' }, null, null, false, false],
+    ['a flag stored as 2', { is_archived: 2 }, null, null, false, true],
+    ['archived with an order', { is_archived: 1, sort_order: 3 }, null, null, false, true],
+    ['archived without one', { is_archived: 1, sort_order: null }, null, null, false, false],
+    ['a lock kept', { is_locked: 1 }, null, null, true, false],
+    ['a lock stored as 2, kept', { is_locked: 2 }, null, null, true, true],
+    ['a duration without its recording', { duration: 7 }, null, null, false, true],
+    ['a recording with its duration', { audio_path: 'rec/b.wav', duration: 7 }, null, null, false, false],
+    ['the base holds an earlier copy of the recording', { audio_path: 'rec/b.wav', duration: 7 }, meta({ attachments_json: twoAudios }), null, false, true],
+    ['no default in a flag column', { category_manual: null }, null, null, false, true],
+    ['verbatim only in the base', { verbatim_text: null }, meta({ extras_json: '{"verbatim_text":"v"}' }), null, false, true],
+    ['verbatim only in the remote copy', { verbatim_text: null }, null, noteFromDiaryRow(stored({ verbatim_text: 'r' }), null, null), false, true],
+    ['a place name with spaces', { location_name: ' park ' }, null, null, false, true],
+    ['a whole latitude', { location_lat: 5, location_name: 'park' }, null, null, false, false],
+    ['a cleared place in the base', {}, meta({ extras_json: '{"location_cleared":true}' }), null, false, false],
+    ['a fractional history time', { merged_at: 1.5 }, null, null, false, true],
+    ['a history number as text', { merge_rule: 3, summary_state: 'done' }, null, null, false, false],
+    ['a history time that is text', { transcribed_at: 'abc' }, null, null, false, 'extras.transcribed_at is not a number'],
+    ['a flag in the base that is text', { category_manual: null }, meta({ extras_json: '{"category_manual":"x"}' }), null, false, 'extras.category_manual is not a number'],
+  ])('%s', (_, over, m, fallback, keepLock, want) => {
+    const r = stored(over);
+    const answer = (f: () => boolean) => {
+      try {
+        return f();
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    const built = answer(() => {
+      const fresh = diaryRowFromV2Note(noteFromDiaryRow(r, m, fallback));
+      if (keepLock && Number(r['is_locked'] ?? 0) === 1) fresh['is_locked'] = 1;
+      return diaryRowDiffers(r, fresh);
+    });
+    expect(built).toBe(want);
+    expect(answer(() => ownRowDiffers(r, noteFromDiaryRow(r, m, fallback), keepLock))).toBe(want);
+  });
+});
+
+describe('a row\'s own time text across clock changes', () => {
+  // New York: 02:30 on 9 March 2025 never happened, 01:30 on 2 November 2025 happened twice.
+  test.each(['2025-03-09T02:30:00.000', '2025-11-02T01:30:00.000', '2025-11-02T05:30:00.000Z', '2025-11-02T06:30:00.000Z', '2025-11-02T01:30:00.000-05:00'])(
+    '%s',
+    (createdAt) => {
+      process.env.TZ = 'America/New_York';
+      try {
+        const r = stored({ created_at: createdAt, updated_at: null });
+        const built = diaryRowDiffers(r, diaryRowFromV2Note(noteFromDiaryRow(r, null, null)));
+        expect(ownRowDiffers(r, noteFromDiaryRow(r, null, null), false)).toBe(built);
+      } finally {
+        process.env.TZ = 'Asia/Shanghai';
+      }
+    },
+  );
 });

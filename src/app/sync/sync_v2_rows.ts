@@ -271,6 +271,65 @@ export function diaryRowDiffers(stored: Row, fresh: Row): boolean {
     for (const c of LOCATION) if (fresh[c] !== null && fresh[c] !== undefined && textForm(stored[c]) !== textForm(fresh[c])) return true;
   }
   if (typeof stored.updated_at === 'number' && typeof fresh.updated_at === 'number') return stored.updated_at !== fresh.updated_at;
-  const updated = (r: Row) => (typeof r.updated_at === 'number' ? r.updated_at : localMillis(r.created_at));
-  return updated(stored) !== updated(fresh);
+  return updatedMillis(stored) !== updatedMillis(fresh);
+}
+
+const updatedMillis = (r: Row) => (typeof r.updated_at === 'number' ? r.updated_at : localMillis(r.created_at));
+
+/** The extras read as numbers by the row of a note, in the row's order: any other value there ends the conversion. */
+const NUMBER_EXTRAS = [
+  'verbatim_maybe_processed', 'category_manual', 'is_recovered', 'transcribe_on_device', 'transcribed_at', 'merged_into_id', 'merged_at',
+  'merge_link_id', 'summary_updated_at', 'location_lat', 'location_lng', 'location_accuracy', 'location_captured_at',
+];
+/** The text formatLocalIso writes for years 1000 to 9999, which every reader of this form parses alike. */
+const LOCAL_TIME_FORM = /^[1-9]\d{3}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
+const INT_HISTORY = new Set(['transcribe_on_device', 'transcribed_at', 'merged_into_id', 'merged_at', 'merge_link_id', 'summary_updated_at']);
+const INT_IF_PRESENT = new Set(['category_manual', 'is_recovered']);
+
+/**
+ * `diaryRowDiffers(row, diaryRowFromV2Note(note))` for the note `noteFromDiaryRow` made of that very row,
+ * with its lock kept when [keepLock]: the same answer and the same errors, without building the row. Such a
+ * note carries the row's content, mark and update time as they are, so only the columns a conversion can
+ * normalise (flags, order, time text, extras taken from the sync base) are compared.
+ */
+export function ownRowDiffers(row: Row, note: V2Note, keepLock: boolean): boolean {
+  const extras = note.extras;
+  // A local time text in the form the app writes is the instant it names: written again it is the same text,
+  // or (a time a clock change skipped) another text of the same instant. Formatting is the costly part.
+  const sameTime = note.createdAt !== 0 && typeof row.created_at === 'string' && LOCAL_TIME_FORM.test(row.created_at);
+  const createdAt = sameTime ? '' : formatLocalIso(note.createdAt);
+  for (const k of NUMBER_EXTRAS) extrasNumber(note, k);
+  if (!sameTime && row.created_at !== createdAt && localMillis(row.created_at) !== localMillis(createdAt)) return true;
+  const audio = firstAudio(note);
+  const duration = audio?.durationMs === null || audio?.durationMs === undefined ? 0 : roundHalfAwayFromZero(audio.durationMs / 1000);
+  if (or0(row.duration) !== duration || or0(row.is_archived) !== (note.archived ? 1 : 0)) return true;
+  const locked = note.locked || (keepLock && Number(row.is_locked ?? 0) === 1) ? 1 : 0;
+  if (or0(row.is_locked) !== locked) return true;
+
+  const order = row.sort_order ?? null;
+  if (order !== (note.archived ? null : Number.isInteger(note.sortOrder) ? note.sortOrder : order)) return true;
+
+  const sv = row.verbatim_text;
+  const fv = extrasRaw(note, 'verbatim_text');
+  if ((sv === null || sv === undefined || isBlankText(sv)) && typeof fv === 'string' && fv.trim()) return true;
+
+  for (const c of ['category', 'category_manual', 'transcribe_engine', 'fallback_reason', 'is_recovered']) {
+    const fresh = INT_IF_PRESENT.has(c) ? (extrasInt(note, c) ?? 0) : extrasRaw(note, c);
+    if (fresh !== null && fresh !== undefined && row[c] !== fresh) return true;
+  }
+  for (const c of HISTORY) {
+    if (!extras.has(c)) continue;
+    const fresh = INT_HISTORY.has(c) ? extrasInt(note, c) : extrasRaw(note, c);
+    if (fresh !== null && fresh !== undefined && textForm(row[c]) !== textForm(fresh)) return true;
+  }
+  // The update time needs no comparison: the note took the row's, or its creation time as the row's gives it.
+  if (extras.get('location_cleared') === true) return LOCATION.some((c) => row[c] !== null && row[c] !== undefined);
+  const name = extras.get('location_name');
+  if (typeof name === 'string' && name.trim() && textForm(row.location_name) !== name.trim()) return true;
+  for (const c of ['location_lat', 'location_lng', 'location_accuracy']) {
+    const fresh = extrasNumber(note, c);
+    if (fresh !== null && textForm(row[c]) !== textForm(fresh)) return true;
+  }
+  const captured = extrasInt(note, 'location_captured_at');
+  return captured !== null && textForm(row.location_captured_at) !== textForm(captured);
 }
