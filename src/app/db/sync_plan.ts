@@ -185,15 +185,22 @@ export async function updateSyncBasesInTxn(txn: DatabaseExecutor, bases: Readonl
  * The same text twice means no row of the file changed in between, here or elsewhere.
  */
 export async function readRowsStamp(db: DatabaseExecutor): Promise<string> {
-  const r = (await db.rawQuery('SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v'))[0] ?? {};
-  return `${String(r['c'])}/${String(r['v'])}`;
+  return stampOf(await db.rawQuery(STAMP_SQL));
 }
+
+const STAMP_SQL = 'SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v';
+const stampOf = (rows: readonly DbRow[]): string => {
+  const r = rows[0] ?? {};
+  return `${String(r['c'])}/${String(r['v'])}`;
+};
 
 /** The rows a plan was made from and the stamp taken on the same connection just before they were read. */
 export interface RowsReadSince {
   stamp: string;
   rows: readonly DbRow[];
 }
+
+const ACTIVE_COUNT_SQL = 'SELECT COUNT(*) AS c FROM diary WHERE is_archived = 0';
 
 /** What the plan reads of each stored row: its keys, its version and what an overwrite keeps. */
 const PLAN_COLUMNS = [...new Set(['id', 'sync_uuid', ...SYNC_ROW_VERSION_COLUMNS, 'verbatim_text'])];
@@ -263,11 +270,21 @@ export async function applySyncV2PlanInTxn(
   const localRows = new Map<string, DbRow>();
   const localIds = new Map<string, number>();
   const columns = PLAN_COLUMNS.map((c) => `"${c}"`).join(', ');
+  // The small reads go in one round trip: the stamp, the rows merged into others, the tombstones, the active count.
+  const reads = txn.batch();
+  if (readSince) {
+    reads.rawQuery(STAMP_SQL);
+    reads.rawQuery(`SELECT ${columns} FROM diary WHERE sync_uuid IS NOT NULL AND merged_into_id IS NOT NULL`);
+  }
+  reads.rawQuery('SELECT uuid FROM sync_deleted');
+  reads.rawQuery(ACTIVE_COUNT_SQL);
+  const answers = (await reads.commit()) as DbRow[][];
+  const [tombstoneRows, countRows] = answers.slice(-2) as [DbRow[], DbRow[]];
   let planned: readonly DbRow[];
-  if (readSince && (await readRowsStamp(txn)) === readSince.stamp) {
+  if (readSince && stampOf(answers[0]!) === readSince.stamp) {
     // Nothing changed since the plan's rows were read: they are what the file holds, and only the rows
     // merged into others (which the plan leaves out) are read again, instead of every note.
-    const merged = await txn.rawQuery(`SELECT ${columns} FROM diary WHERE sync_uuid IS NOT NULL AND merged_into_id IS NOT NULL`);
+    const merged = answers[1]!;
     planned = [...readSince.rows.filter((r) => r['sync_uuid'] !== null && r['sync_uuid'] !== undefined), ...merged].sort((a, b) => Number(a['id']) - Number(b['id']));
   } else {
     // In pages: every note of a large store is more than one engine-host frame.
@@ -280,9 +297,7 @@ export async function applySyncV2PlanInTxn(
     localIds.set(uuid, Number(r['id']));
   }
   const startRows = new Map(localRows);
-  const tombstones = new Set(
-    (await txn.rawQuery('SELECT uuid FROM sync_deleted')).map((r) => textOf(r['uuid'])).filter((u) => u !== ''),
-  );
+  const tombstones = new Set(tombstoneRows.map((r) => textOf(r['uuid'])).filter((u) => u !== ''));
   // Each row is compared once: the plan asks for most rows twice.
   const startMatches = new Map<string, boolean>();
   const matchesAtStart = (uuid: string, row: DbRow): boolean => {
@@ -322,7 +337,7 @@ export async function applySyncV2PlanInTxn(
   changed += await inBatches(txn, deleting, (b, uuid) => b.delete('diary', { where: 'sync_uuid = ?', whereArgs: [uuid] }));
   await inBatches(txn, deleting, (b, uuid) => b.delete('sync_note_meta', { where: 'note_uuid = ?', whereArgs: [uuid] }));
 
-  const activeCount = Number((await txn.rawQuery('SELECT COUNT(*) AS c FROM diary WHERE is_archived = 0'))[0]?.['c'] ?? 0);
+  const activeCount = Number((deleting.length > 0 ? await txn.rawQuery(ACTIVE_COUNT_SQL) : countRows)[0]?.['c'] ?? 0);
   const queue: DbRow[] = [];
   const updates: Array<[number, Record<string, SqlValue>]> = [];
   for (const row of upsertRows) {
