@@ -72,13 +72,17 @@ export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
       }
     }
     // When both sides changed, the stricter lock holds: a merge never unlocks a note.
-    const strict = (w: V2Note) => (v.conflict || !input.baseHashes.has(r.uuid)) && (l.locked || r.locked) && !w.locked ? w.copyWith({ locked: true }) : w;
-    if (v.takeRemote) notes.set(r.uuid, strict(mergeLocationFields(l, r)));
-    else if (v.differs) notes.set(r.uuid, strict(mergeLocationFields(r, l)));
+    if (v.takeRemote) notes.set(r.uuid, stricterLock(mergeLocationFields(l, r), v.conflict || !input.baseHashes.has(r.uuid), l, r));
+    else if (v.differs) notes.set(r.uuid, stricterLock(mergeLocationFields(r, l), v.conflict || !input.baseHashes.has(r.uuid), l, r));
     tombstones.delete(r.uuid);
   }
   for (const uuid of notes.keys()) tombstones.delete(uuid);
   return { notes, tombstones, conflictCopies: copies, localModifiedDuringSync: false, casDeferredUuids: new Set() };
+}
+
+/** The winner, locked when both sides changed (or had no common base) and either was locked. */
+function stricterLock(w: V2Note, bothChanged: boolean, l: V2Note, r: V2Note): V2Note {
+  return bothChanged && (l.locked || r.locked) && !w.locked ? w.copyWith({ locked: true }) : w;
 }
 
 export function resolve(base: string | null, l: V2Note, r: V2Note, remoteWentBack = false): V2Decision {
