@@ -283,6 +283,7 @@ const NUMBER_EXTRAS = [
 ];
 /** The text formatLocalIso writes for years 1000 to 9999, which every reader of this form parses alike. */
 const LOCAL_TIME_FORM = /^[1-9]\d{3}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
+const NUMBER_EXTRA_SET = new Set(NUMBER_EXTRAS);
 const INT_HISTORY = new Set(['transcribe_on_device', 'transcribed_at', 'merged_into_id', 'merged_at', 'merge_link_id', 'summary_updated_at']);
 const INT_IF_PRESENT = new Set(['category_manual', 'is_recovered']);
 
@@ -298,7 +299,8 @@ export function ownRowDiffers(row: Row, note: V2Note, keepLock: boolean): boolea
   // or (a time a clock change skipped) another text of the same instant. Formatting is the costly part.
   const sameTime = note.createdAt !== 0 && typeof row.created_at === 'string' && LOCAL_TIME_FORM.test(row.created_at);
   const createdAt = sameTime ? '' : formatLocalIso(note.createdAt);
-  for (const k of NUMBER_EXTRAS) extrasNumber(note, k);
+  // The row's numbers in extras that are not numbers end the conversion, the first in the row's order.
+  for (const [k, v] of extras) if (v !== null && jsonNumber(v) === null && NUMBER_EXTRA_SET.has(k)) for (const c of NUMBER_EXTRAS) extrasNumber(note, c);
   if (!sameTime && row.created_at !== createdAt && localMillis(row.created_at) !== localMillis(createdAt)) return true;
   const audio = firstAudio(note);
   const duration = audio?.durationMs === null || audio?.durationMs === undefined ? 0 : roundHalfAwayFromZero(audio.durationMs / 1000);
