@@ -13,7 +13,7 @@ import { NOTE_REMINDER_PREFIX, SyncReminderLookup } from './sync_reminder_lookup
 import { reconcileMergedReminders } from './sync_reminder_reconcile';
 import { SyncStepTimes } from './sync_step_times';
 import { parseIsoMillis } from './sync_time';
-import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers } from './sync_v2_rows';
+import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers, sameMetaRowOf } from './sync_v2_rows';
 import { mergeV2Notes, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
 import { V2Tombstone, type V2Note } from './v2_note';
 
@@ -50,13 +50,6 @@ export interface ApplyMergedNotesInput {
 
 const uuidOf = (row: DbRow): string => (typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '');
 const legacyKey = (content: unknown, createdAt: unknown) => `${String(content ?? '')}|${String(createdAt ?? '')}`;
-
-const META_COLUMNS = ['base_hash', 'rev', 'tags_json', 'attachments_json', 'extras_json'] as const;
-
-/** A sync base already stored as it would be written: rewriting it would only cost a statement per note. */
-function sameMetaRow(stored: DbRow | undefined, fresh: DbRow): boolean {
-  return stored !== undefined && META_COLUMNS.every((c) => stored[c] === fresh[c]);
-}
 
 export interface AppliedMerge extends V2MergeOutput {
   /** The note rows after the apply: the run's later steps read them from here. */
@@ -194,16 +187,17 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
       }
     }
     if (input.writeSyncBases) {
-      const base = metaRowFromV2Note(note, note.payloadHash);
+      let baseHash: string | null = note.payloadHash;
       // A merged state the remote does not hold yet becomes the common ancestor only once the commit
       // lands: taken now, a failed or paused write-back would leave a local edit looking unchanged,
       // and the next run would replace it with the older remote copy.
       if (remoteByUuid.get(note.uuid)?.payloadHash !== note.payloadHash) {
         const stored = meta.get(note.uuid)?.['base_hash'];
-        base['base_hash'] = typeof stored === 'string' ? stored : null;
+        baseHash = typeof stored === 'string' ? stored : null;
         if (stored !== note.payloadHash) basesOnCommit.set(note.uuid, note.payloadHash);
       }
-      if (!sameMetaRow(meta.get(note.uuid), base)) metaRows.push(base);
+      // A sync base already stored as it would be written: rewriting it would only cost a statement per note.
+      if (!sameMetaRowOf(meta.get(note.uuid), note, baseHash)) metaRows.push(metaRowFromV2Note(note, baseHash));
     }
   }
   const deletes = [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));

@@ -24,7 +24,8 @@ function columnJson(column: string, v: unknown): Json {
 const isBlankText = (v: unknown) => typeof v === 'string' && !v.trim();
 
 export function decodeJsonList(text: unknown): Json[] {
-  if (typeof text !== 'string' || !text.trim()) return [];
+  // Most notes have no tags and no files: their lists need no parser.
+  if (text === '[]' || typeof text !== 'string' || !text.trim()) return [];
   try {
     // The parser's values are new and nobody else's: no copy needed.
     const v = parseJson(text);
@@ -45,7 +46,7 @@ export function decodeJsonMap(text: unknown): JsonObject {
 }
 
 export function decodeMetaAttachments(text: unknown): V2Attachment[] {
-  if (typeof text !== 'string' || !text.trim()) return [];
+  if (text === '[]' || typeof text !== 'string' || !text.trim()) return [];
   try {
     const v = parseJson(text);
     if (!Array.isArray(v)) return [];
@@ -223,15 +224,31 @@ export function diaryRowFromV2Note(note: V2Note): Row {
   };
 }
 
-export function metaRowFromV2Note(note: V2Note, baseHash: string): Row {
+export function metaRowFromV2Note(note: V2Note, baseHash: string | null): Row {
   return {
     note_uuid: note.uuid,
     base_hash: baseHash,
     rev: note.rev,
-    tags_json: writeJson(note.tags as Json[]),
-    attachments_json: writeJson(note.attachments.map((a) => a.toJson())),
+    tags_json: tagsJson(note),
+    attachments_json: attachmentsJson(note),
     extras_json: writeJson(note.extras),
   };
+}
+
+// An empty list is written "[]": most notes have neither tags nor files.
+const tagsJson = (note: V2Note): string => (note.tags.length === 0 ? '[]' : writeJson(note.tags as Json[]));
+const attachmentsJson = (note: V2Note): string => (note.attachments.length === 0 ? '[]' : writeJson(note.attachments.map((a) => a.toJson())));
+
+/** Whether [stored] already holds the sync base row `metaRowFromV2Note(note, baseHash)` would write; made column by column, stopping at the first that differs. */
+export function sameMetaRowOf(stored: Row | undefined, note: V2Note, baseHash: string | null): boolean {
+  return (
+    stored !== undefined &&
+    stored.base_hash === baseHash &&
+    stored.rev === note.rev &&
+    stored.tags_json === tagsJson(note) &&
+    stored.attachments_json === attachmentsJson(note) &&
+    stored.extras_json === writeJson(note.extras)
+  );
 }
 
 /** Milliseconds of a non-blank ISO text, else 0. */
