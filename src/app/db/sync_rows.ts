@@ -66,8 +66,11 @@ export async function recordSyncTombstone(txn: DatabaseExecutor, uuid: string): 
 }
 
 export async function readSyncNoteMeta(db: DatabaseExecutor): Promise<Map<string, DbRow>> {
-  const rows = await db.query('sync_note_meta');
-  return new Map(rows.map((r) => [String(r['note_uuid']), r]));
+  // In pages: a base per note of a large store, and the pages are unpacked while the next ones come.
+  const rows = await db.rawQueryInPages('SELECT * FROM sync_note_meta');
+  const out = new Map<string, DbRow>();
+  for (const r of rows) out.set(String(r['note_uuid']), r);
+  return out;
 }
 
 /** Marks in the note's sync extras when its place was set or cleared, so sync carries a clear too. */

@@ -104,7 +104,8 @@ export function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<DiaryM
 async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const { db, prefs } = input;
   const nowMs = input.nowMs ?? Date.now();
-  const meta = await SyncStepTimes.timeAsync('read', () => db.loadSyncNoteMeta());
+  // The bases and the tombstones are read together: two round trips for the price of one.
+  const [meta, tombstoneRows] = await SyncStepTimes.timeAsync('read', () => Promise.all([db.loadSyncNoteMeta(), db.loadSyncTombstoneRows()]));
   let rowsStamp = input.localRows ? (input.localRowsStamp ?? null) : null;
   const rows =
     input.localRows ??
@@ -120,7 +121,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const reminderTexts = reminderTextsOf(prefs);
   const reminders = SyncReminderLookup.loadAllRemindersByUuid(rows, prefs);
   const localTombstones = new Map<string, V2Tombstone>();
-  for (const [uuid, r] of await SyncStepTimes.timeAsync('read', () => db.loadSyncTombstoneRows())) {
+  for (const [uuid, r] of tombstoneRows) {
     if (r['kind'] !== undefined && r['kind'] !== 'diary') continue;
     const at = typeof r['deleted_at'] === 'string' ? (parseIsoMillis(r['deleted_at'].trim()) ?? 0) : 0;
     localTombstones.set(uuid, new V2Tombstone(uuid, Math.floor(at), 1, 'local'));
