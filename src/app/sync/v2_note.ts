@@ -300,9 +300,11 @@ export class V2Note {
     sink.string(this.content);
     // Record times are ASCII with nothing to escape: written as they are, quotes around.
     sink.ascii(',"created_at":"');
-    sink.ascii(recordTime(this.createdAt));
+    const created = recordTime(this.createdAt);
+    sink.ascii(created);
     sink.ascii('","updated_at":"');
-    sink.ascii(recordTime(this.updatedAt));
+    // A note never edited has one time for both: written once.
+    sink.ascii(this.updatedAt === this.createdAt ? created : recordTime(this.updatedAt));
     sink.byte(0x22);
     sink.ascii(',"rev":');
     sink.value(this.rev);
