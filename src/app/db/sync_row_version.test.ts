@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DbRow } from '../models/note_row';
 import { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
-import { computeSyncRowVersion, syncRowVersionText, SyncRowVersions } from './sync_row_version';
+import { computeSyncRowVersion, SYNC_ROW_VERSION_COLUMNS, syncRowVersionText, SyncRowVersions } from './sync_row_version';
 
 const base: DbRow = {
   id: 1,
@@ -59,6 +59,17 @@ describe('row versions', () => {
     taken.add('blob', { ...base, audio_path: new Uint8Array([1, 2]) });
     expect(taken.matches('blob', { ...base, audio_path: new Uint8Array([1, 2]) })).toBe(true);
     expect(taken.matches('blob', { ...base, audio_path: new Uint8Array([1, 3]) })).toBe(false);
+  });
+
+  // Every column holding a value of its own: the versions read each column by name, and in the list's order.
+  const distinct: DbRow = Object.fromEntries(SYNC_ROW_VERSION_COLUMNS.map((c, i) => [c, i === 0 ? 5 : `${c} value`]));
+  test.each(SYNC_ROW_VERSION_COLUMNS.map((c) => [c]))('%s takes its own place in the version and counts', (column) => {
+    const text = syncRowVersionText(distinct);
+    expect(text).toBe(`[5,${SYNC_ROW_VERSION_COLUMNS.slice(1).map((c) => JSON.stringify(`${c} value`)).join(',')}]`);
+    const taken = new SyncRowVersions();
+    taken.add('n', distinct);
+    expect([taken.matches('n', { ...distinct }), taken.matches('n', { ...distinct, [column]: 6 })]).toEqual([true, false]);
+    expect(taken.get('n')).toEqual(computeSyncRowVersion(distinct));
   });
 
   test('an absent updated_at is null, not 0', () => {

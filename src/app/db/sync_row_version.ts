@@ -64,9 +64,34 @@ function versionText(value: (i: number) => unknown): string {
   return `${text}]`;
 }
 
+/**
+ * The row's values in SYNC_ROW_VERSION_COLUMNS order, each read by its name: a loop over the names reads
+ * each by a key, which over ten thousand rows costs several times as much.
+ */
+function versionValues(row: DbRow): unknown[] {
+  return [
+    row['updated_at'], row['content'], row['created_at'], row['audio_path'], row['duration'], row['is_archived'], row['is_locked'], row['tag'],
+    row['sort_order'], row['image_path'], row['category'], row['category_manual'], row['verbatim_text'], row['location_name'], row['location_lat'],
+    row['location_lng'], row['location_accuracy'], row['location_captured_at'], row['summary_text'], row['summary_state'], row['summary_updated_at'],
+    row['merged_into_id'],
+  ];
+}
+
+/** Whether [row] holds [v], the values versionValues took, each the same; read by name as there. */
+function sameValues(row: DbRow, v: readonly unknown[]): boolean {
+  return (
+    row['updated_at'] === v[0] && row['content'] === v[1] && row['created_at'] === v[2] && row['audio_path'] === v[3] && row['duration'] === v[4] &&
+    row['is_archived'] === v[5] && row['is_locked'] === v[6] && row['tag'] === v[7] && row['sort_order'] === v[8] && row['image_path'] === v[9] &&
+    row['category'] === v[10] && row['category_manual'] === v[11] && row['verbatim_text'] === v[12] && row['location_name'] === v[13] &&
+    row['location_lat'] === v[14] && row['location_lng'] === v[15] && row['location_accuracy'] === v[16] && row['location_captured_at'] === v[17] &&
+    row['summary_text'] === v[18] && row['summary_state'] === v[19] && row['summary_updated_at'] === v[20] && row['merged_into_id'] === v[21]
+  );
+}
+
 /** The compact JSON text that the row version hashes. */
 export function syncRowVersionText(row: DbRow): string {
-  return versionText((i) => row[SYNC_ROW_VERSION_COLUMNS[i]!]);
+  const values = versionValues(row);
+  return versionText((i) => values[i]);
 }
 
 function versionOf(updatedAtRaw: unknown, text: string): SyncRowVersionSnapshot {
@@ -89,14 +114,12 @@ export class SyncRowVersions implements ReadonlyMap<string, SyncRowVersionSnapsh
 
   /** Takes [row]'s values now; later changes to the row object do not reach them. */
   add(uuid: string, row: DbRow): void {
-    const values: unknown[] = [];
-    for (const column of SYNC_ROW_VERSION_COLUMNS) {
-      const v = row[column];
+    const values = versionValues(row);
+    for (const v of values) {
       if (typeof v === 'object' && v !== null) {
         this.held.set(uuid, computeSyncRowVersion(row));
         return;
       }
-      values.push(v);
     }
     this.held.set(uuid, values);
   }
@@ -105,11 +128,7 @@ export class SyncRowVersions implements ReadonlyMap<string, SyncRowVersionSnapsh
   matches(uuid: string, row: DbRow): boolean {
     const held = this.held.get(uuid);
     if (held === undefined) return false;
-    if (Array.isArray(held)) {
-      let same = true;
-      for (let i = 0; same && i < held.length; i++) same = row[SYNC_ROW_VERSION_COLUMNS[i]!] === held[i];
-      if (same) return true;
-    }
+    if (Array.isArray(held) && sameValues(row, held)) return true;
     return computeSyncRowVersion(row).equals(this.get(uuid));
   }
 
