@@ -63,6 +63,15 @@ describe('local note from a row', () => {
     expect(writeJson(noteFromDiaryRow(row(), m, null, { reminderAtMs: 9, reminderAlarm: true }).extras)).toBe('{"reminder_at_ms":9,"reminder_alarm":true}');
   });
 
+  test('each transcript, history and place column lands in extras under its own name', () => {
+    const names = ['verbatim_text', 'verbatim_source', 'verbatim_maybe_processed', 'transcribe_engine', 'fallback_reason', 'category', 'category_manual', 'is_recovered',
+      'transcribe_engine_version', 'transcribe_language', 'transcribe_on_device', 'transcribed_at', 'merged_into_id', 'merged_at', 'merge_rule', 'merge_link_id',
+      'summary_text', 'summary_engine', 'summary_source', 'summary_state', 'summary_updated_at',
+      'location_name', 'location_lat', 'location_lng', 'location_accuracy', 'location_captured_at'];
+    const n = noteFromDiaryRow(row(Object.fromEntries(names.map((c) => [c, `${c} value`]))), null, null);
+    expect([...n.extras]).toEqual(names.map((c) => [c, `${c} value`]));
+  });
+
   test('a row of the wrong column type ends the conversion', () => {
     expect(() => noteFromDiaryRow(row({ updated_at: 'x' }), null, null)).toThrow(TypeError);
   });

@@ -15,6 +15,19 @@ const HISTORY = [
 const LOCATION = ['location_name', 'location_lat', 'location_lng', 'location_accuracy', 'location_captured_at'];
 const DOUBLE_COLUMNS = new Set(['location_lat', 'location_lng', 'location_accuracy']);
 
+// The values of TRANSCRIPT, HISTORY and LOCATION in their order, each read by its name: a loop over the
+// names reads each by a key, which over ten thousand rows costs several times as much.
+const transcriptValues = (row: Row): unknown[] => [
+  row['verbatim_text'], row['verbatim_source'], row['verbatim_maybe_processed'], row['transcribe_engine'], row['fallback_reason'], row['category'],
+  row['category_manual'], row['is_recovered'],
+];
+const historyValues = (row: Row): unknown[] => [
+  row['transcribe_engine_version'], row['transcribe_language'], row['transcribe_on_device'], row['transcribed_at'], row['merged_into_id'],
+  row['merged_at'], row['merge_rule'], row['merge_link_id'], row['summary_text'], row['summary_engine'], row['summary_source'], row['summary_state'],
+  row['summary_updated_at'],
+];
+const locationValues = (row: Row): unknown[] => [row['location_name'], row['location_lat'], row['location_lng'], row['location_accuracy'], row['location_captured_at']];
+
 /** A column value as a JSON value; REAL columns stay doubles so their hash keeps ".0". */
 function columnJson(column: string, v: unknown): Json {
   if (typeof v === 'number' && DOUBLE_COLUMNS.has(column)) return jsonDouble(v);
@@ -96,20 +109,27 @@ export function noteFromDiaryRow(row: Row, meta: Row | null, fallback: V2Note | 
   }
   extras.delete('tags');
 
-  for (const c of TRANSCRIPT) if (row[c] !== null && row[c] !== undefined) extras.set(c, columnJson(c, row[c]));
+  const transcript = transcriptValues(row);
+  for (let i = 0; i < TRANSCRIPT.length; i++) {
+    const v = transcript[i];
+    if (v !== null && v !== undefined) extras.set(TRANSCRIPT[i]!, columnJson(TRANSCRIPT[i]!, v));
+  }
   for (const c of HISTORY) extras.delete(c);
-  for (const c of HISTORY) {
-    const v = row[c];
+  const history = historyValues(row);
+  for (let i = 0; i < HISTORY.length; i++) {
+    const c = HISTORY[i]!;
+    const v = history[i];
     if (v === null || v === undefined || isBlankText(v)) continue;
     if (c === 'summary_state' && v === 'none') continue;
     extras.set(c, columnJson(c, v));
   }
   for (const c of LOCATION) extras.delete(c);
   let located = false;
-  for (const c of LOCATION) {
-    const v = row[c];
+  const location = locationValues(row);
+  for (let i = 0; i < LOCATION.length; i++) {
+    const v = location[i];
     if (v === null || v === undefined || isBlankText(v)) continue;
-    extras.set(c, columnJson(c, v));
+    extras.set(LOCATION[i]!, columnJson(LOCATION[i]!, v));
     located = true;
   }
   if (located) extras.delete('location_cleared');
