@@ -322,7 +322,6 @@ const NUMBER_EXTRAS = [
 const LOCAL_TIME_FORM = /^[1-9]\d{3}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
 const NUMBER_EXTRA_SET = new Set(NUMBER_EXTRAS);
 const INT_HISTORY = new Set(['transcribe_on_device', 'transcribed_at', 'merged_into_id', 'merged_at', 'merge_link_id', 'summary_updated_at']);
-const INT_IF_PRESENT = new Set(['category_manual', 'is_recovered']);
 
 /**
  * `diaryRowDiffers(row, diaryRowFromV2Note(note))` for the note `noteFromDiaryRow` made of that very row,
@@ -352,9 +351,14 @@ export function ownRowDiffers(row: Row, note: V2Note, keepLock: boolean): boolea
   const fv = extrasRaw(note, 'verbatim_text');
   if ((sv === null || sv === undefined || isBlankText(sv)) && typeof fv === 'string' && fv.trim()) return true;
 
-  for (const c of ['category', 'category_manual', 'transcribe_engine', 'fallback_reason', 'is_recovered']) {
-    const fresh = INT_IF_PRESENT.has(c) ? (extrasInt(note, c) ?? 0) : extrasRaw(note, c);
-    if (fresh !== null && fresh !== undefined && row[c] !== fresh) return true;
+  if (
+    differsIfSet(row['category'], extrasRaw(note, 'category')) ||
+    differsIfSet(row['category_manual'], extrasInt(note, 'category_manual') ?? 0) ||
+    differsIfSet(row['transcribe_engine'], extrasRaw(note, 'transcribe_engine')) ||
+    differsIfSet(row['fallback_reason'], extrasRaw(note, 'fallback_reason')) ||
+    differsIfSet(row['is_recovered'], extrasInt(note, 'is_recovered') ?? 0)
+  ) {
+    return true;
   }
   for (const c of HISTORY) {
     if (!extras.has(c)) continue;
@@ -365,10 +369,13 @@ export function ownRowDiffers(row: Row, note: V2Note, keepLock: boolean): boolea
   if (extras.get('location_cleared') === true) return LOCATION.some((c) => row[c] !== null && row[c] !== undefined);
   const name = extras.get('location_name');
   if (typeof name === 'string' && name.trim() && textForm(row.location_name) !== name.trim()) return true;
-  for (const c of ['location_lat', 'location_lng', 'location_accuracy']) {
-    const fresh = extrasNumber(note, c);
-    if (fresh !== null && textForm(row[c]) !== textForm(fresh)) return true;
-  }
-  const captured = extrasInt(note, 'location_captured_at');
-  return captured !== null && textForm(row.location_captured_at) !== textForm(captured);
+  return (
+    textDiffersIfSet(row['location_lat'], extrasNumber(note, 'location_lat')) ||
+    textDiffersIfSet(row['location_lng'], extrasNumber(note, 'location_lng')) ||
+    textDiffersIfSet(row['location_accuracy'], extrasNumber(note, 'location_accuracy')) ||
+    textDiffersIfSet(row['location_captured_at'], extrasInt(note, 'location_captured_at'))
+  );
 }
+
+const differsIfSet = (stored: unknown, fresh: unknown) => fresh !== null && fresh !== undefined && stored !== fresh;
+const textDiffersIfSet = (stored: unknown, fresh: number | null) => fresh !== null && textForm(stored) !== textForm(fresh);
