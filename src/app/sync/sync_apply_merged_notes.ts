@@ -242,7 +242,12 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
   // keeps its reminder as the user left it: the merge saw the older one.
   const nowTexts = reminderTextsOf(prefs);
   const key = (uuid: string) => `${NOTE_REMINDER_PREFIX}${uuid}`;
-  const reconciled = new Map([...outNotes].filter(([uuid]) => !deferred.has(uuid) && nowTexts.get(key(uuid)) === reminderTexts.get(key(uuid))));
+  // With no reminder record before or now (most libraries), every note's texts are equal: no key to make.
+  const anyReminder = nowTexts.size > 0 || reminderTexts.size > 0;
+  const reconciled = new Map<string, V2Note>();
+  for (const [uuid, note] of outNotes) {
+    if (!deferred.has(uuid) && (!anyReminder || nowTexts.get(key(uuid)) === reminderTexts.get(key(uuid)))) reconciled.set(uuid, note);
+  }
   const reminderOutcome = await reconcileMergedReminders(deletedUuids, after, reconciled, prefs, nowMs);
 
   // A note left for the next run keeps its old ancestor, as its sync base row does.
