@@ -166,6 +166,14 @@ describe('applying merged notes', () => {
     expect(sqlite('SELECT * FROM sync_note_meta ORDER BY note_uuid')).toBe(before);
   });
 
+  test('a note merged back as it was read still has the row its conversion normalises written', async () => {
+    const uuid = await localNote('本机的笔记');
+    sqlite(`UPDATE diary SET is_archived = 2, sort_order = 4, location_name = ' 公园 ' WHERE sync_uuid = '${uuid}'`);
+    expect((await apply({})).details).toEqual(['更新日记 1 条']);
+    expect(sqlite(`SELECT is_archived, sort_order IS NULL, location_name FROM diary WHERE sync_uuid = '${uuid}'`)).toBe('1|1|公园');
+    expect((await apply({})).details).toEqual([]);
+  });
+
   test('a restore never unlocks a note locked here', async () => {
     const uuid = await localNote('上锁的');
     await db.setDiaryLocked(Number(sqlite(`SELECT id FROM diary WHERE sync_uuid='${uuid}'`)), true);
