@@ -55,6 +55,11 @@ describe('canonical hashes agree with outside tools', () => {
     const n = must(json);
     expect(n.payloadHash).toBe(createHash('sha256').update(new TextEncoder().encode(n.payloadText())).digest('hex'));
   });
+  test('notes hashed one after another sort their own members, whatever the one before carried', () => {
+    const extras = ['{"b":1,"a":2}', '{"b":3,"a":4}', '{"a":1,"b":2}', '{"b":1}', '{"b":1,"tags":["q"]}', '{"b":1,"c":2}', '{}', '{"c":1,"b":2,"a":3}'];
+    const notes = extras.map((e, i) => must(`{${base},${i === 3 ? '"tags":["x"],' : ''}"extras":${e}}`));
+    for (const n of notes) expect(n.payloadHash).toBe(createHash('sha256').update(new TextEncoder().encode(n.payloadText())).digest('hex'));
+  });
 });
 
 describe('hash covers only what devices agree on', () => {

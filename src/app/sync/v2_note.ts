@@ -261,11 +261,8 @@ export class V2Note {
       }
     }
     sink.ascii('],[');
-    const names: string[] = [];
-    for (const k of this.extras.keys()) names.push(k);
     const tagged = this.tags.length > 0;
-    if (tagged && !this.extras.has('tags')) names.push('tags');
-    if (names.length > 1) names.sort(); // The default order of texts is by UTF-16 code units.
+    const names = sortedNames(this.extras, tagged && !this.extras.has('tags'));
     for (let i = 0; i < names.length; i++) {
       const k = names[i];
       sink.ascii(i ? ',[' : '[');
@@ -408,6 +405,28 @@ function samePayload(a: V2Note, b: V2Note): boolean {
 
 // Reused by every payload hash: writing and hashing run to their end synchronously.
 const PAYLOAD_SINK = new JsonSink();
+
+// The extras names of the last payload as they came and as sorted: the notes of one library mostly carry
+// the same members in the same order, so most payloads take the last order instead of sorting again.
+let lastNames: string[] = [];
+let lastSorted: readonly string[] = [];
+
+/** The names of [extras] (and "tags" when [withTags]) in the default order of texts, by UTF-16 code units. */
+function sortedNames(extras: JsonObject, withTags: boolean): readonly string[] {
+  const count = extras.size + (withTags ? 1 : 0);
+  let same = count === lastNames.length;
+  if (same) {
+    let i = 0;
+    for (const k of extras.keys()) if (k !== lastNames[i++]) same = false;
+    if (withTags && lastNames[i] !== 'tags') same = false;
+  }
+  if (same) return lastSorted;
+  const names: string[] = [...extras.keys()];
+  if (withTags) names.push('tags');
+  lastNames = names;
+  lastSorted = names.length > 1 ? [...names].sort() : names;
+  return lastSorted;
+}
 
 export class V2Tombstone {
   constructor(
