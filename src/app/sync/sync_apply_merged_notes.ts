@@ -174,7 +174,8 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const basesOnCommit = new Map<string, string>();
   const localAsRead = new Map<string, string>();
   for (const note of merged.notes.values()) {
-    if (localHashes.get(note.uuid) === note.payloadHash && meta.get(note.uuid)?.['base_hash'] !== note.payloadHash) localAsRead.set(note.uuid, note.payloadHash);
+    const storedMeta = meta.get(note.uuid);
+    if (localHashes.get(note.uuid) === note.payloadHash && storedMeta?.['base_hash'] !== note.payloadHash) localAsRead.set(note.uuid, note.payloadHash);
     const stored = rowByUuid.get(note.uuid);
     if (!stored) {
       inserts.add(note.uuid);
@@ -193,15 +194,15 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
       // lands: taken now, a failed or paused write-back would leave a local edit looking unchanged,
       // and the next run would replace it with the older remote copy.
       if (remoteByUuid.get(note.uuid)?.payloadHash !== note.payloadHash) {
-        const stored = meta.get(note.uuid)?.['base_hash'];
+        const stored = storedMeta?.['base_hash'];
         baseHash = typeof stored === 'string' ? stored : null;
         if (stored !== note.payloadHash) basesOnCommit.set(note.uuid, note.payloadHash);
       }
       // A sync base already stored as it would be written: rewriting it would only cost a statement per note.
-      if (!sameMetaRowOf(meta.get(note.uuid), note, baseHash)) metaRows.push(metaRowFromV2Note(note, baseHash));
+      if (!sameMetaRowOf(storedMeta, note, baseHash)) metaRows.push(metaRowFromV2Note(note, baseHash));
     }
   }
-  const deletes = [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
+  const deletes = merged.tombstones.size === 0 ? [] : [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
   return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts, rowsStamp };
 }
 
