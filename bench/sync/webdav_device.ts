@@ -72,6 +72,15 @@ export interface RunMemory {
  * One run; with [profileFile], its CPU profile (this thread's) is written there. Bytes read and written by the
  * run's steps beside, the milliseconds of each of its local steps and what memory it held at most.
  */
+/** A full collection: run before a sync, its heap at the start is what the engine keeps between runs, not the last run's garbage. */
+export async function collect(): Promise<null> {
+  const session = new inspector.Session();
+  session.connect();
+  await session.post('HeapProfiler.collectGarbage');
+  session.disconnect();
+  return null;
+}
+
 export async function sync(profileFile: string | null = null): Promise<{
   ok: boolean; message: string; details: readonly string[]; mediaMs: number; trace: string[]; bytesDown: number; bytesUp: number;
   steps: Partial<Record<SyncLocalStep, number>>; memory: RunMemory;

@@ -12,7 +12,8 @@
 // notes file, writing the published sync bases; goal at most 20 µs per note
 // for the first sync and the one-note change), the other engine-side steps
 // beside it, and the engine thread's peak heap (and heap with its buffers)
-// over the run, with the process's peak resident set (host and engine).
+// over the run (each run starts after a full collection, so its starting heap is
+// what the engine keeps between runs), with the process's peak resident set (host and engine).
 // Run: npx tsx bench/sync/webdav_notes.ts
 import https from 'node:https';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -90,6 +91,7 @@ try {
       steps: Record<string, number | undefined>; memory: { heapStart: number; heapPeak: number; enginePeak: number; processRssPeak: number };
     };
     const run = async (label: string) => {
+      await device.call('collect');
       proxy.seen.length = 0;
       const t0 = performance.now();
       const r = await device.call<Run>('sync', null);
