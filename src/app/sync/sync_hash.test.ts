@@ -18,10 +18,27 @@ describe('SHA-256 agrees with OpenSSL', () => {
     expect(await sha256HexAsync(framed)).toBe(outside(framed));
   });
 
+  // The published vectors, written out: an answer that merely agrees with itself could not pass.
+  test.each([
+    ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+    ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+    ['abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq', '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1'],
+    [
+      'abcdefghbcdefghicdefghijdefghijkefghijklfghijklmghijklmnhijklmnoijklmnopjklmnopqklmnopqrlmnopqrsmnopqrstnopqrstu',
+      'cf5b16a778af8380036ce59e7b0492370b249b11e8f07a51afac45037afee9d1',
+    ],
+    ['a'.repeat(1000), '41edece42d63e8d9bf515a9ba6932e1c20cbc9f5a5d134645adb5db1b9737ea3'],
+  ])('the vector of %j', (text, digest) => {
+    expect(sha256Hex(text)).toBe(digest);
+  });
+
   test('a prefix of a larger buffer, and one digest after another', () => {
     const big = bytesOf(300);
     expect(sha256HexOf(big, 70)).toBe(outside(big.subarray(0, 70)));
     expect(sha256HexOf(big)).toBe(outside(big));
+    // A two-block tail, then a short one: nothing of the first may show through.
+    expect(sha256HexOf(big, 120)).toBe(outside(big.subarray(0, 120)));
+    expect(sha256HexOf(big, 3)).toBe(outside(big.subarray(0, 3)));
   });
 
   test('a text hashes as its UTF-8, a lone surrogate as U+FFFD', () => {

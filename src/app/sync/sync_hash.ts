@@ -18,65 +18,85 @@ const K = new Int32Array([
   0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208,
   0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
 ]);
-const H0 = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
 const W = new Int32Array(64);
 const H = new Int32Array(8);
 const TAIL = new Uint8Array(128);
 const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
-function compress(b: Uint8Array, at: number): void {
-  for (let i = 0; i < 16; i++, at += 4) W[i] = (b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3];
-  for (let i = 16; i < 64; i++) {
-    const x = W[i - 15];
-    const y = W[i - 2];
-    const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
-    const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
-    W[i] = (W[i - 16] + s0 + W[i - 7] + s1) | 0;
+/** The 64-byte blocks of [b] from [at] up to [end] into H; the state stays in locals from block to block. */
+function compress(b: Uint8Array, at: number, end: number): void {
+  const w = W;
+  let h0 = H[0], h1 = H[1], h2 = H[2], h3 = H[3], h4 = H[4], h5 = H[5], h6 = H[6], h7 = H[7];
+  for (; at < end; at += 64) {
+    for (let i = 0, j = at; i < 16; i++, j += 4) w[i] = (b[j] << 24) | (b[j + 1] << 16) | (b[j + 2] << 8) | b[j + 3];
+    for (let i = 16; i < 64; i++) {
+      const x = w[i - 15];
+      const y = w[i - 2];
+      const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
+      const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
+      w[i] = (((s1 + w[i - 7]) | 0) + ((s0 + w[i - 16]) | 0)) | 0;
+    }
+    let a = h0, b1 = h1, c = h2, d = h3, e = h4, f = h5, g = h6, h = h7;
+    for (let i = 0; i < 64; i++) {
+      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+      const t1 = (((h + ((S1 + ((e & f) ^ (~e & g))) | 0)) | 0) + ((K[i] + w[i]) | 0)) | 0;
+      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+      const t2 = (S0 + ((a & b1) ^ (a & c) ^ (b1 & c))) | 0;
+      h = g;
+      g = f;
+      f = e;
+      e = (d + t1) | 0;
+      d = c;
+      c = b1;
+      b1 = a;
+      a = (t1 + t2) | 0;
+    }
+    h0 = (h0 + a) | 0;
+    h1 = (h1 + b1) | 0;
+    h2 = (h2 + c) | 0;
+    h3 = (h3 + d) | 0;
+    h4 = (h4 + e) | 0;
+    h5 = (h5 + f) | 0;
+    h6 = (h6 + g) | 0;
+    h7 = (h7 + h) | 0;
   }
-  let a = H[0], b1 = H[1], c = H[2], d = H[3], e = H[4], f = H[5], g = H[6], h = H[7];
-  for (let i = 0; i < 64; i++) {
-    const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-    const t1 = (h + S1 + ((e & f) ^ (~e & g)) + K[i] + W[i]) | 0;
-    const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-    const t2 = (S0 + ((a & b1) ^ (a & c) ^ (b1 & c))) | 0;
-    h = g;
-    g = f;
-    f = e;
-    e = (d + t1) | 0;
-    d = c;
-    c = b1;
-    b1 = a;
-    a = (t1 + t2) | 0;
-  }
-  H[0] += a;
-  H[1] += b1;
-  H[2] += c;
-  H[3] += d;
-  H[4] += e;
-  H[5] += f;
-  H[6] += g;
-  H[7] += h;
+  H[0] = h0;
+  H[1] = h1;
+  H[2] = h2;
+  H[3] = h3;
+  H[4] = h4;
+  H[5] = h5;
+  H[6] = h6;
+  H[7] = h7;
 }
 
 /** 64 lowercase hexadecimal digits of the SHA-256 of the first `length` bytes. */
 export function sha256HexOf(bytes: Uint8Array, length: number = bytes.length): string {
-  H.set(H0);
+  H[0] = 0x6a09e667;
+  H[1] = 0xbb67ae85;
+  H[2] = 0x3c6ef372;
+  H[3] = 0xa54ff53a;
+  H[4] = 0x510e527f;
+  H[5] = 0x9b05688c;
+  H[6] = 0x1f83d9ab;
+  H[7] = 0x5be0cd19;
   const whole = length - (length % 64);
-  for (let at = 0; at < whole; at += 64) compress(bytes, at);
+  compress(bytes, 0, whole);
+  // The last bytes, the end mark and the length, copied by hand: a subarray per digest costs more than the copy.
   const rest = length - whole;
-  TAIL.fill(0);
-  TAIL.set(bytes.subarray(whole, length));
-  TAIL[rest] = 0x80;
+  const t = TAIL;
+  for (let i = 0; i < rest; i++) t[i] = bytes[whole + i];
+  t[rest] = 0x80;
   const end = rest < 56 ? 64 : 128;
+  for (let i = rest + 1; i < end - 8; i++) t[i] = 0;
   // The bit length as a 64-bit big-endian number; lengths stay below 2^53 bits.
   const bits = length * 8;
   const high = Math.floor(bits / 0x100000000);
   for (let i = 0; i < 4; i++) {
-    TAIL[end - 8 + i] = (high >>> (24 - 8 * i)) & 0xff;
-    TAIL[end - 4 + i] = (bits >>> (24 - 8 * i)) & 0xff;
+    t[end - 8 + i] = (high >>> (24 - 8 * i)) & 0xff;
+    t[end - 4 + i] = (bits >>> (24 - 8 * i)) & 0xff;
   }
-  compress(TAIL, 0);
-  if (end === 128) compress(TAIL, 64);
+  compress(t, 0, end);
   let out = '';
   for (let i = 0; i < 8; i++) {
     const v = H[i];
