@@ -38,6 +38,24 @@ describe('the byte writer gives the UTF-8 of the text writer', () => {
     }
   });
 
+  // Lengths either side of where the engine's encoder takes over; half the texts have nothing to escape, so that
+  // path meets lone surrogates too. Without lone surrogates the text is also what JSON.stringify writes.
+  test('seeded random texts of every length around the encoder hand-over', () => {
+    const rand = mulberry32(11);
+    const plain = [0x20, 0x41, 0x7e, 0x7f, 0x80, 0x7ff, 0x800, 0x4e70, 0xd7ff, 0xe000, 0xfeff, 0xffff];
+    const lone = [0xd800, 0xdbff, 0xdc00, 0xdfff];
+    const escapes = [0x00, 0x08, 0x0a, 0x1f, 0x22, 0x5c];
+    for (let round = 0; round < 600; round++) {
+      const from = [...plain, ...(round % 3 === 0 ? lone : []), ...(round % 2 === 0 ? escapes : [])];
+      const units = Array.from({ length: round % 150 }, () => from[Math.floor(rand() * from.length)]);
+      // A well-formed pair now and then.
+      if (round % 5 === 0 && units.length > 2) units.splice(1, 0, 0xd83e, 0xdd5b);
+      const s = String.fromCharCode(...units);
+      expect(writeJsonBytes(s), JSON.stringify(s)).toEqual(utf8(writeJson(s)));
+      if (round % 3 !== 0) expect(writeJsonBytes(s), JSON.stringify(s)).toEqual(utf8(JSON.stringify(s)));
+    }
+  });
+
   test('a sink grows past its first buffer and starts again on reset', () => {
     const sink = new JsonSink();
     const long = '买'.repeat(5000);
