@@ -57,7 +57,7 @@ import {
 } from './sync_legacy_v1';
 import { countHotwordRules } from './sync_merge';
 import type { DiarySyncEntry } from './sync_models';
-import { encodeNotesV2, encodeNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite, type V2NotesParseResult } from './sync_v2';
+import { encodeNotesV2, encodeSortedNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite, type V2NotesParseResult } from './sync_v2';
 import { cachedGenerationFile, keepGenerationFiles } from './sync_generation_cache';
 import { SyncRunFlag } from './sync_run_flag';
 import { SyncStepTimes } from './sync_step_times';
@@ -796,6 +796,7 @@ export class CloudSyncService {
     deviceId: string;
     v2: V2Manifest | null;
     v2Etag: string | null;
+    /** In the order sortNotesForWrite gives: the notes file is written from them as they are. */
     notes: V2Note[];
     merged: AppliedMerge;
     notesText: string | null;
@@ -823,7 +824,7 @@ export class CloudSyncService {
     const fresh = {
       rows: c.notes.length,
       doc: () => (notesDoc ??= encodeNotesV2(deviceId, c.notes, c.commitMs)),
-      bytesAs: (generatedAt: string, device: string) => encodeNotesV2Bytes(device, c.notes, generatedAt),
+      bytesAs: (generatedAt: string, device: string) => encodeSortedNotesV2Bytes(device, c.notes, generatedAt),
     };
     const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
     const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
@@ -844,7 +845,7 @@ export class CloudSyncService {
     const generation = Math.max(v2?.generation ?? 0, c.seen?.generation ?? 0) + 1;
     const generationId = makeGenerationId(generation, c.commitMs, deviceId, newUuidV4());
     const commitId = newUuidV4();
-    const notesBytes = encodeNotesV2Bytes(deviceId, c.notes, formatUtcIso(c.commitMs));
+    const notesBytes = encodeSortedNotesV2Bytes(deviceId, c.notes, formatUtcIso(c.commitMs));
     const [tombstonesBytes, auxBytes] = SyncStepTimes.time('encode', () => [writeJsonBytes(tombstonesJson), writeJsonBytes(encodeAuxMap(c.legacy.local))]);
     // The platform's hasher: the notes file of ten thousand notes is megabytes.
     const [notesSha, tombstonesSha, auxSha] = await SyncStepTimes.timeAsync('hash', () => Promise.all([notesBytes, tombstonesBytes, auxBytes].map(sha256HexAsync)));

@@ -133,24 +133,27 @@ export function encodeNotesV2(deviceId: string, notes: Iterable<V2Note>, nowMs: 
  * [generatedAt] as the time's text, written note by note without building the document.
  */
 export function encodeNotesV2Bytes(deviceId: string, notes: Iterable<V2Note>, generatedAt: string): Uint8Array {
-  return SyncStepTimes.time('encode', () => notesBytes(deviceId, notes, generatedAt));
+  return SyncStepTimes.time('encode', () => notesBytes(deviceId, sortNotesForWrite(notes), generatedAt));
+}
+
+/** encodeNotesV2Bytes of notes already in [sortNotesForWrite]'s order, as a run that sorted them once hands them on. */
+export function encodeSortedNotesV2Bytes(deviceId: string, sorted: readonly V2Note[], generatedAt: string): Uint8Array {
+  return SyncStepTimes.time('encode', () => notesBytes(deviceId, sorted, generatedAt));
 }
 
 /** Chunks of the notes document as it is written. */
 export const NOTES_CHUNK_BYTES = 1 << 20;
 
-function notesBytes(deviceId: string, notes: Iterable<V2Note>, generatedAt: string): Uint8Array {
+function notesBytes(deviceId: string, sorted: readonly V2Note[], generatedAt: string): Uint8Array {
   const sink = new JsonSink(NOTES_CHUNK_BYTES);
   sink.ascii('{"format":"brevnote.notes","version":2,"generated_at":');
   sink.string(generatedAt);
   sink.ascii(',"device_id":');
   sink.string(deviceId);
   sink.ascii(',"notes":[');
-  let first = true;
-  for (const n of sortNotesForWrite(notes)) {
-    if (!first) sink.byte(0x2c);
-    first = false;
-    n.writeJson(sink);
+  for (let i = 0; i < sorted.length; i++) {
+    if (i) sink.byte(0x2c);
+    sorted[i]!.writeJson(sink);
   }
   sink.ascii(']}');
   return sink.take();

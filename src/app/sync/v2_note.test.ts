@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { utf8Encode } from '../../foundation/bytes';
 import { parseJson, writeJson, writeJsonBytes, type JsonObject } from './sync_json';
-import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeNotesV2Bytes, encodeTombstonesV2, isSameNotesDoc, isSameNotesJson, isSameV2Json } from './sync_v2';
+import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeNotesV2Bytes, encodeSortedNotesV2Bytes, encodeTombstonesV2, sortNotesForWrite, isSameNotesDoc, isSameNotesJson, isSameV2Json } from './sync_v2';
 import { audioAttachmentUuid, conflictAttachmentUuid, deterministicConflictUuid, durationToMs, audioMimeType, safeBaseName, V2Note, V2Tombstone } from './v2_note';
 
 const note = (json: string): V2Note | null => V2Note.fromRaw(parseJson(json) as JsonObject);
@@ -264,6 +264,8 @@ describe('the golden v2 notes document', () => {
       // Megabytes compared element by element take the matcher half a minute: compared whole, shown as text when they differ.
       if (!byNote.equals(whole)) expect(byNote.toString('latin1')).toBe(whole.toString('latin1'));
       expect(byNote.equals(whole)).toBe(true);
+      // A run that sorted its notes once hands them on as they are: the same bytes.
+      expect(Buffer.from(encodeSortedNotesV2Bytes('设备-1', sortNotesForWrite(notes), '2024-03-07T00:00:00.000Z')).equals(whole)).toBe(true);
     }
   });
 });
