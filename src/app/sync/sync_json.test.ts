@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { JsonDouble, JsonSink, parseJson, writeJson, writeJsonBytes, type Json } from './sync_json';
+import { JsonDouble, JsonSink, parseJson, toPlain, writeJson, writeJsonBytes, type Json } from './sync_json';
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
 
@@ -64,5 +64,82 @@ describe('the byte writer gives the UTF-8 of the text writer', () => {
     sink.reset();
     sink.value('a');
     expect(sink.take()).toEqual(utf8('"a"'));
+  });
+});
+
+describe('the reader', () => {
+  // Each failure with the words and place it has always been reported with.
+  test.each([
+    ["", "unexpected character at offset 0"],
+    [" ", "unexpected character at offset 1"],
+    ["{", "expected a member name at offset 1"],
+    ["[", "unexpected character at offset 1"],
+    ["[1,]", "unexpected character at offset 3"],
+    ["{\"a\":1,}", "expected a member name at offset 7"],
+    ["{\"a\" 1}", "expected \":\" at offset 5"],
+    ["{a:1}", "expected a member name at offset 1"],
+    ["01", "trailing text at offset 1"],
+    ["-", "unexpected character at offset 0"],
+    ["-a", "unexpected character at offset 0"],
+    ["1.", "trailing text at offset 1"],
+    ["1.e5", "trailing text at offset 1"],
+    ["1e", "trailing text at offset 1"],
+    ["1e+", "trailing text at offset 1"],
+    [".5", "unexpected character at offset 0"],
+    ["+1", "unexpected character at offset 0"],
+    ["1 2", "trailing text at offset 2"],
+    ["tru", "unexpected character at offset 0"],
+    ["nul", "unexpected character at offset 0"],
+    ["\"abc", "unterminated string at offset 1"],
+    ["\"a\\x\"", "bad escape at offset 2"],
+    ["\"a\\u12g4\"", "bad escape at offset 2"],
+    ["\"\u0001\"", "control character in string at offset 1"],
+    ["[1e400]", "number out of range at offset 6"],
+    ["{\"a\":[1,2}", "expected \",\" or \"]\" at offset 10"],
+    ["[1,2]]", "trailing text at offset 5"],
+    ["\"\\", "bad escape at offset 1"],
+    ["{\"a\":1 \"b\":2}", "expected \",\" or \"}\" at offset 8"],
+    ["[-01]", "expected \",\" or \"]\" at offset 4"],
+    ["[1.5e]", "expected \",\" or \"]\" at offset 5"],
+    ["NaN", "unexpected character at offset 0"],
+    ["[0x10]", "expected \",\" or \"]\" at offset 3"],
+    ["{\"a\":tru}", "unexpected character at offset 5"],
+  ])('%j fails: %s', (text, message) => {
+    expect(() => parseJson(text)).toThrow(message);
+  });
+
+  // Number texts: a fraction or exponent makes a double, whole-valued ones stay JsonDouble; whole numbers past
+  // 15 digits go through the engine's conversion.
+  test.each<[string, Json]>([
+    ['0', 0], ['-0', -0], ['7', 7], ['-42', -42], ['123456789012345', 123456789012345], ['-999999999999999', -999999999999999],
+    ['1234567890123456', 1234567890123456], ['9007199254740993', 9007199254740992], ['-12345678901234567890', -12345678901234567000],
+    ['1.5', 1.5], ['-0.25', -0.25], ['2.0', new JsonDouble(2)], ['-0.0', new JsonDouble(-0)], ['1e3', new JsonDouble(1000)], ['1E+2', new JsonDouble(100)],
+    ['25e-1', 2.5], ['5E-1', 0.5], ['1e21', new JsonDouble(1e21)], ['0.1e1', new JsonDouble(1)],
+  ])('%s', (text, want) => {
+    const got = parseJson(`[${text}]`) as Json[];
+    expect(got[0]).toEqual(want);
+    if (typeof want === 'number') expect(Object.is(got[0], want)).toBe(true);
+  });
+
+  test('seeded random documents read as JSON.parse reads them', () => {
+    const rand = mulberry32(5);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
+    const blanks = ['', ' ', '\n', '\t ', '\r\n'];
+    const texts = ['', 'a', 'é"\\/', '\u0007\n', '买牛奶 🥛', '\ud800', 'x'.repeat(40)];
+    const numbers = ['0', '-0', '3', '-17', '2.5', '1e3', '-1.25E-3', '12345678901234567', '4.0'];
+    const text = (depth: number): string => {
+      const b = () => pick(blanks);
+      const r = rand();
+      if (depth > 3 || r < 0.3) return pick(numbers);
+      if (r < 0.45) return JSON.stringify(pick(texts)).replace('a', '\\u0061');
+      if (r < 0.5) return pick(['true', 'false', 'null']);
+      const n = Math.floor(rand() * 4);
+      if (r < 0.75) return `[${b()}${Array.from({ length: n }, () => text(depth + 1)).join(`${b()},${b()}`)}${b()}]`;
+      return `{${b()}${Array.from({ length: n }, (_, i) => `${JSON.stringify(pick(texts) + i)}${b()}:${b()}${text(depth + 1)}`).join(`,${b()}`)}${b()}}`;
+    };
+    for (let round = 0; round < 400; round++) {
+      const t = text(0);
+      expect(toPlain(parseJson(t)), t).toEqual(JSON.parse(t));
+    }
   });
 });

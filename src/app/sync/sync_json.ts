@@ -65,7 +65,12 @@ export function toPlain(v: Json): unknown {
 
 // ---- Reading ----
 
-const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
+// The reader looks at character codes, never one-character strings: a sync run reads every note's record
+// and its stored extras, and most of their values are short names, texts and small whole numbers.
+const SIMPLE_ESCAPES: Array<string | undefined> = [];
+for (const [c, v] of [['"', '"'], ['\\', '\\'], ['/', '/'], ['b', '\b'], ['f', '\f'], ['n', '\n'], ['r', '\r'], ['t', '\t']]) SIMPLE_ESCAPES[c.charCodeAt(0)] = v;
+
+const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
 class Reader {
   at = 0;
@@ -76,67 +81,77 @@ class Reader {
   }
 
   skip(): void {
-    while (this.at < this.s.length && WS.has(this.s.charCodeAt(this.at))) this.at++;
+    const s = this.s;
+    let i = this.at;
+    for (;;) {
+      const c = s.charCodeAt(i);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+      i++;
+    }
+    this.at = i;
   }
 
   value(depth: number): Json {
     if (depth > 512) this.fail('nesting too deep');
     this.skip();
-    const c = this.s[this.at];
-    if (c === '{') return this.object(depth);
-    if (c === '[') return this.array(depth);
-    if (c === '"') return this.string();
-    if (c === 't' && this.s.startsWith('true', this.at)) return (this.at += 4), true;
-    if (c === 'f' && this.s.startsWith('false', this.at)) return (this.at += 5), false;
-    if (c === 'n' && this.s.startsWith('null', this.at)) return (this.at += 4), null;
+    const c = this.s.charCodeAt(this.at);
+    if (c === 0x7b) return this.object(depth);
+    if (c === 0x5b) return this.array(depth);
+    if (c === 0x22) return this.string();
+    if (c === 0x74 && this.s.startsWith('true', this.at)) return (this.at += 4), true;
+    if (c === 0x66 && this.s.startsWith('false', this.at)) return (this.at += 5), false;
+    if (c === 0x6e && this.s.startsWith('null', this.at)) return (this.at += 4), null;
     return this.number();
   }
 
   object(depth: number): JsonObject {
     const out: JsonObject = new Map();
+    const s = this.s;
     this.at++;
     this.skip();
-    if (this.s[this.at] === '}') return this.at++, out;
+    if (s.charCodeAt(this.at) === 0x7d) return this.at++, out;
     for (;;) {
       this.skip();
-      if (this.s[this.at] !== '"') this.fail('expected a member name');
+      if (s.charCodeAt(this.at) !== 0x22) this.fail('expected a member name');
       const key = this.string();
       this.skip();
-      if (this.s[this.at] !== ':') this.fail('expected ":"');
+      if (s.charCodeAt(this.at) !== 0x3a) this.fail('expected ":"');
       this.at++;
       out.set(key, this.value(depth + 1));
       this.skip();
-      const c = this.s[this.at++];
-      if (c === '}') return out;
-      if (c !== ',') this.fail('expected "," or "}"');
+      const c = s.charCodeAt(this.at++);
+      if (c === 0x7d) return out;
+      if (c !== 0x2c) this.fail('expected "," or "}"');
     }
   }
 
   /** An array's elements, each to [take] as soon as it is read. */
   elements(depth: number, take: (el: Json) => void): void {
+    const s = this.s;
     this.at++;
     this.skip();
-    if (this.s[this.at] === ']') return void this.at++;
+    if (s.charCodeAt(this.at) === 0x5d) return void this.at++;
     for (;;) {
       take(this.value(depth + 1));
       this.skip();
-      const c = this.s[this.at++];
-      if (c === ']') return;
-      if (c !== ',') this.fail('expected "," or "]"');
+      const c = s.charCodeAt(this.at++);
+      if (c === 0x5d) return;
+      if (c !== 0x2c) this.fail('expected "," or "]"');
     }
   }
 
   array(depth: number): Json[] {
     const out: Json[] = [];
+    const s = this.s;
     this.at++;
     this.skip();
-    if (this.s[this.at] === ']') return this.at++, out;
+    if (s.charCodeAt(this.at) === 0x5d) return this.at++, out;
     for (;;) {
       out.push(this.value(depth + 1));
       this.skip();
-      const c = this.s[this.at++];
-      if (c === ']') return out;
-      if (c !== ',') this.fail('expected "," or "]"');
+      const c = s.charCodeAt(this.at++);
+      if (c === 0x5d) return out;
+      if (c !== 0x2c) this.fail('expected "," or "]"');
     }
   }
 
@@ -158,12 +173,12 @@ class Reader {
         continue;
       }
       out += s.slice(from, i);
-      const e = s[i + 1];
-      const simple: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
-      if (e in simple) {
-        out += simple[e];
+      const e = s.charCodeAt(i + 1);
+      const simple = SIMPLE_ESCAPES[e];
+      if (simple !== undefined) {
+        out += simple;
         i += 2;
-      } else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(s.slice(i + 2, i + 6))) {
+      } else if (e === 0x75 && /^[0-9a-fA-F]{4}$/.test(s.slice(i + 2, i + 6))) {
         out += String.fromCharCode(parseInt(s.slice(i + 2, i + 6), 16));
         i += 6;
       } else {
@@ -176,15 +191,47 @@ class Reader {
     return out + s.slice(from, i);
   }
 
+  /** -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)? from here, scanned by hand; a fraction or exponent without digits is not taken in. */
   number(): number | JsonDouble {
-    const m = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-    m.lastIndex = this.at;
-    const found = m.exec(this.s);
-    if (!found) this.fail('unexpected character');
-    this.at += found[0].length;
-    const n = Number(found[0]);
+    const s = this.s;
+    const start = this.at;
+    let i = start;
+    const negative = s.charCodeAt(i) === 0x2d;
+    if (negative) i++;
+    const first = s.charCodeAt(i);
+    if (first === 0x30) i++;
+    else if (first >= 0x31 && first <= 0x39) {
+      i++;
+      while (isDigit(s.charCodeAt(i))) i++;
+    } else this.fail('unexpected character');
+    const digitsEnd = i;
+    let isDouble = false;
+    if (s.charCodeAt(i) === 0x2e && isDigit(s.charCodeAt(i + 1))) {
+      i += 2;
+      while (isDigit(s.charCodeAt(i))) i++;
+      isDouble = true;
+    }
+    const e = s.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
+      let j = i + 1;
+      const sign = s.charCodeAt(j);
+      if (sign === 0x2b || sign === 0x2d) j++;
+      if (isDigit(s.charCodeAt(j))) {
+        j++;
+        while (isDigit(s.charCodeAt(j))) j++;
+        i = j;
+        isDouble = true;
+      }
+    }
+    this.at = i;
+    // A whole number of up to 15 digits is exact in a double: its value is summed without a text.
+    if (!isDouble && digitsEnd - start <= 15) {
+      let n = 0;
+      for (let k = negative ? start + 1 : start; k < digitsEnd; k++) n = n * 10 + (s.charCodeAt(k) - 0x30);
+      return negative ? -n : n;
+    }
+    const n = Number(s.slice(start, i));
     if (!Number.isFinite(n)) this.fail('number out of range');
-    const isDouble = found[1] !== undefined || found[2] !== undefined;
     return isDouble && Number.isInteger(n) ? new JsonDouble(n) : n;
   }
 }
