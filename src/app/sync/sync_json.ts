@@ -430,9 +430,8 @@ export class JsonSink {
     const b = this.bytes;
     let p = this.length;
     b[p++] = 0x22;
-    // Long texts with nothing to escape go to the engine's encoder, which also
-    // writes a lone surrogate as U+FFFD. Below a few dozen units the escape
-    // test, the view and the call cost more than the loop (uuids, most notes).
+    // Longer texts with nothing to escape go to the engine's encoder, which
+    // also writes a lone surrogate as U+FFFD; short ones cost less by hand.
     if (n >= NATIVE_MIN && !NEEDS_ESCAPE.test(s)) {
       p += ENCODER.encodeInto(s, b.subarray(p)).written;
       b[p++] = 0x22;
@@ -557,7 +556,7 @@ export class JsonSink {
   }
 }
 
-const NATIVE_MIN = 64;
+const NATIVE_MIN = 16;
 const ENCODER = new TextEncoder();
 const HEX_DIGITS = new Uint8Array([...'0123456789abcdef'].map((c) => c.charCodeAt(0)));
 
