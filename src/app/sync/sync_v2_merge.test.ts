@@ -105,6 +105,14 @@ describe('merge cases', () => {
     expect([out.notes.has(copyUuid), out.conflictCopies]).toEqual([false, 0]);
   });
 
+  test('a conflict copy the remote already holds, listed after its note, is not made again', () => {
+    const l = makeNote({ content: 'local', updatedAt: 2000 });
+    const copyUuid = deterministicConflictUuid('n', l.payloadHash);
+    const held = makeNote({ uuid: copyUuid, content: 'local', updatedAt: 2500 });
+    const out = merge({ localNotes: [l], remoteNotes: [makeNote({ content: 'remote', updatedAt: 3000 }), held], baseHashes: bases });
+    expect([out.notes.get(copyUuid), out.conflictCopies]).toEqual([held, 0]);
+  });
+
   test('the location travels on its own clock', () => {
     const winner = makeNote({ content: 'w', updatedAt: 3000 });
     const loser = makeNote({ content: 'l', updatedAt: 2000, extras: { location_name: '西湖', location_captured_at: 2500 } });

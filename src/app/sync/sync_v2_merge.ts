@@ -51,7 +51,8 @@ export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
     if (t.deletedAt >= n.updatedAt) notes.delete(uuid);
     else tombstones.delete(uuid);
   }
-  const remoteUuids = new Set(input.remoteNotes.map((n) => n.uuid));
+  // Only a conflict copy asks whether the remote holds its uuid: most runs make none.
+  let remoteUuids: Set<string> | null = null;
   let copies = 0;
   for (const r of input.remoteNotes) {
     const l = notes.get(r.uuid);
@@ -66,6 +67,7 @@ export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
     if (v.conflict && v.loser) {
       // Another version of a locked note is as private as the note: the copy is locked when either side is.
       const c = conflictCopy(v.loser, input.nowMs, l.locked || r.locked);
+      remoteUuids ??= new Set(input.remoteNotes.map((n) => n.uuid));
       if (!notes.has(c.uuid) && !remoteUuids.has(c.uuid) && !tombstones.has(c.uuid)) {
         notes.set(c.uuid, c);
         copies++;
@@ -74,9 +76,10 @@ export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
     // When both sides changed, the stricter lock holds: a merge never unlocks a note.
     if (v.takeRemote) notes.set(r.uuid, stricterLock(mergeLocationFields(l, r), v.conflict || !input.baseHashes.has(r.uuid), l, r));
     else if (v.differs) notes.set(r.uuid, stricterLock(mergeLocationFields(r, l), v.conflict || !input.baseHashes.has(r.uuid), l, r));
-    tombstones.delete(r.uuid);
+    if (tombstones.size > 0) tombstones.delete(r.uuid);
   }
-  for (const uuid of notes.keys()) tombstones.delete(uuid);
+  // Nothing above adds a tombstone: with none left there is nothing to take out per note.
+  if (tombstones.size > 0) for (const uuid of notes.keys()) tombstones.delete(uuid);
   return { notes, tombstones, conflictCopies: copies, localModifiedDuringSync: false, casDeferredUuids: new Set() };
 }
 

@@ -399,7 +399,12 @@ function samePayload(a: V2Note, b: V2Note): boolean {
   for (let i = 0; i < a.attachments.length; i++) if (a.attachments[i]!.payloadKey !== b.attachments[i]!.payloadKey) return false;
   for (let i = 0; i < a.tags.length; i++) if (!sameJson(a.tags[i], b.tags[i])) return false;
   // The payload lists the extras by name, so their order does not count; nested members' order does.
-  for (const [k, v] of a.extras) if (!b.extras.has(k) || !sameJson(v, b.extras.get(k))) return false;
+  // By name, not by entry: no pair is made per member.
+  const be = b.extras;
+  for (const k of a.extras.keys()) {
+    const v = be.get(k);
+    if ((v === undefined && !be.has(k)) || !sameJson(a.extras.get(k), v)) return false;
+  }
   return true;
 }
 
