@@ -48,6 +48,7 @@ export interface ApplyMergedNotesInput {
   remoteWentBack?: boolean;
 }
 
+const hasBaseHash = (m: DbRow | null | undefined): boolean => typeof m?.['base_hash'] === 'string' && m['base_hash'] !== '';
 const uuidOf = (row: DbRow): string => (typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '');
 const legacyKey = (content: unknown, createdAt: unknown) => `${String(content ?? '')}|${String(createdAt ?? '')}`;
 
@@ -114,10 +115,6 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
       return db.queryAllDiaries();
     }));
   const versions = new SyncRowVersions();
-  for (const row of rows) {
-    const uuid = uuidOf(row);
-    if (uuid) versions.add(uuid, row);
-  }
   const reminderTexts = reminderTextsOf(prefs);
   const reminders = SyncReminderLookup.loadAllRemindersByUuid(rows, prefs);
   const localTombstones = new Map<string, V2Tombstone>();
@@ -130,7 +127,6 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   for (const n of input.remoteNotes) remoteByUuid.set(n.uuid, n);
 
   const localNotes: V2Note[] = [];
-  const localHashes = new Map<string, string>();
   const rowByUuid = new Map<string, DbRow>();
   // The note each row of rowByUuid gave: merged back unchanged, it needs no row of its own to compare.
   const ownNotes = new Map<string, V2Note>();
@@ -140,9 +136,10 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     if (adopting) legacySeen.add(legacyKey(row['content'], row['created_at']));
     const uuid = uuidOf(row);
     if (!uuid) continue;
+    versions.add(uuid, row);
     rowByUuid.set(uuid, row);
     const m = meta.get(uuid) ?? null;
-    const hasBase = typeof m?.['base_hash'] === 'string' && m['base_hash'] !== '';
+    const hasBase = hasBaseHash(m);
     const reminder = reminders.get(uuid) ?? null;
     const includeReminderState = reminder !== null || (typeof m?.['extras_json'] === 'string' && m['extras_json'].includes('reminder_at_ms'));
     const local = noteFromDiaryRow(row, m, hasBase ? null : (remoteByUuid.get(uuid) ?? null), {
@@ -152,7 +149,6 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     });
     localNotes.push(local);
     ownNotes.set(uuid, local);
-    if (hasBase) localHashes.set(uuid, local.payloadHash);
   }
   const tombstoned = new Set([...localTombstones.keys(), ...input.remoteTombstones.keys()]);
   for (const legacy of input.legacyNotes) {
@@ -175,12 +171,15 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const localAsRead = new Map<string, string>();
   for (const note of merged.notes.values()) {
     const storedMeta = meta.get(note.uuid);
-    if (localHashes.get(note.uuid) === note.payloadHash && storedMeta?.['base_hash'] !== note.payloadHash) localAsRead.set(note.uuid, note.payloadHash);
+    const own = ownNotes.get(note.uuid);
+    if (own !== undefined && hasBaseHash(storedMeta) && own.payloadHash === note.payloadHash && storedMeta?.['base_hash'] !== note.payloadHash) {
+      localAsRead.set(note.uuid, note.payloadHash);
+    }
     const stored = rowByUuid.get(note.uuid);
     if (!stored) {
       inserts.add(note.uuid);
       upsertRows.push(diaryRowFromV2Note(note));
-    } else if (ownNotes.get(note.uuid) === note ? ownRowDiffers(stored, note, input.neverLowerLocks) : true) {
+    } else if (own === note ? ownRowDiffers(stored, note, input.neverLowerLocks) : true) {
       const fresh = diaryRowFromV2Note(note);
       if (input.neverLowerLocks && Number(stored['is_locked'] ?? 0) === 1) fresh['is_locked'] = 1;
       if (diaryRowDiffers(stored, fresh)) {
