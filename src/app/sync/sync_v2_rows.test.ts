@@ -72,6 +72,17 @@ describe('local note from a row', () => {
     expect([...n.extras]).toEqual(names.map((c) => [c, `${c} value`]));
   });
 
+  // The stored members the row's columns replace, and where the rest and the row's own end up: the order the payload's extras and the stored text keep.
+  test.each<[string, Row, string | null, string]>([
+    ['stored history, place and transcript members mixed with others', { summary_text: 'new', location_lat: 1.5, verbatim_text: 'v1', category: 'c' },
+      '{"a":1,"summary_text":"old","location_name":"旧","verbatim_text":"v0","b":2,"merge_rule":"x"}', '{"a":1,"verbatim_text":"v1","b":2,"category":"c","summary_text":"new","location_lat":1.5}'],
+    ['a place from the row over a stored clearing and stored history', { location_name: '西湖', transcribed_at: null, summary_state: 'none' },
+      '{"location_cleared":true,"transcribed_at":5,"z":0,"location_lng":2.0}', '{"z":0,"location_name":"西湖"}'],
+    ['no sync base row', { merge_rule: '  ', location_captured_at: 9, is_recovered: 0, transcribed_at: 7 }, null, '{"is_recovered":0,"transcribed_at":7,"location_captured_at":9}'],
+  ])('extras in order: %s', (_, over, extrasJson, want) => {
+    expect(writeJson(noteFromDiaryRow(row(over), extrasJson === null ? null : meta({ extras_json: extrasJson }), null).extras)).toBe(want);
+  });
+
   test('a row of the wrong column type ends the conversion', () => {
     expect(() => noteFromDiaryRow(row({ updated_at: 'x' }), null, null)).toThrow(TypeError);
   });

@@ -14,6 +14,7 @@ const HISTORY = [
 ];
 const LOCATION = ['location_name', 'location_lat', 'location_lng', 'location_accuracy', 'location_captured_at'];
 const DOUBLE_COLUMNS = new Set(['location_lat', 'location_lng', 'location_accuracy']);
+const ROW_OWNED = new Set([...HISTORY, ...LOCATION]);
 
 // The values of TRANSCRIPT, HISTORY and LOCATION in their order, each read by its name: a loop over the
 // names reads each by a key, which over ten thousand rows costs several times as much.
@@ -108,13 +109,16 @@ export function noteFromDiaryRow(row: Row, meta: Row | null, fallback: V2Note | 
     else for (const [k, v] of stored) extras.set(k, v);
   }
   extras.delete('tags');
+  // The row's history and place columns replace whatever the stored extras held under their names. The
+  // sets are disjoint from the transcript columns set next, so taking them out first leaves the same order;
+  // by the names the map holds, which are few, not by the eighteen it might.
+  if (extras.size > 0) for (const k of extras.keys()) if (ROW_OWNED.has(k)) extras.delete(k);
 
   const transcript = transcriptValues(row);
   for (let i = 0; i < TRANSCRIPT.length; i++) {
     const v = transcript[i];
     if (v !== null && v !== undefined) extras.set(TRANSCRIPT[i]!, columnJson(TRANSCRIPT[i]!, v));
   }
-  for (const c of HISTORY) extras.delete(c);
   const history = historyValues(row);
   for (let i = 0; i < HISTORY.length; i++) {
     const c = HISTORY[i]!;
@@ -123,7 +127,6 @@ export function noteFromDiaryRow(row: Row, meta: Row | null, fallback: V2Note | 
     if (c === 'summary_state' && v === 'none') continue;
     extras.set(c, columnJson(c, v));
   }
-  for (const c of LOCATION) extras.delete(c);
   let located = false;
   const location = locationValues(row);
   for (let i = 0; i < LOCATION.length; i++) {
