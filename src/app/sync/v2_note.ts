@@ -346,10 +346,30 @@ export class V2Note {
 const YEAR_10000_MS = 253_402_300_800_000;
 const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
 
+// The date part of the last time written: a notes file goes in creation order, so most notes share the day before.
+let lastDay = -1;
+let lastDayText = '';
+
 function recordTime(ms: number): string {
   if (!Number.isInteger(ms) || ms < 0 || ms >= YEAR_10000_MS) return formatUtcIso(ms);
   const days = Math.floor(ms / 86_400_000);
   let t = ms - days * 86_400_000;
+  if (days !== lastDay) {
+    lastDayText = dayText(days);
+    lastDay = days;
+  }
+  const milli = t % 1000;
+  t = (t - milli) / 1000;
+  const second = t % 60;
+  t = (t - second) / 60;
+  const minute = t % 60;
+  const hour = (t - minute) / 60;
+  const milliText = milli < 10 ? `00${milli}` : milli < 100 ? `0${milli}` : String(milli);
+  return `${lastDayText}${TWO_DIGITS[hour]}:${TWO_DIGITS[minute]}:${TWO_DIGITS[second]}.${milliText}Z`;
+}
+
+/** "YYYY-MM-DDT" of a day counted from 1970-01-01. */
+function dayText(days: number): string {
   // Civil date from days since 1970-01-01, in 400-year eras starting in March.
   const z = days + 719_468;
   const era = Math.floor(z / 146_097);
@@ -360,14 +380,7 @@ function recordTime(ms: number): string {
   const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
   const month = mp < 10 ? mp + 3 : mp - 9;
   const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
-  const milli = t % 1000;
-  t = (t - milli) / 1000;
-  const second = t % 60;
-  t = (t - second) / 60;
-  const minute = t % 60;
-  const hour = (t - minute) / 60;
-  const milliText = milli < 10 ? `00${milli}` : milli < 100 ? `0${milli}` : String(milli);
-  return `${year}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}T${TWO_DIGITS[hour]}:${TWO_DIGITS[minute]}:${TWO_DIGITS[second]}.${milliText}Z`;
+  return `${year}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}T`;
 }
 
 /** Equal values that the canonical writer writes the same: member order counts, 5 and 5.0 differ. */
