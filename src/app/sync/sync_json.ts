@@ -501,8 +501,8 @@ export class JsonSink {
     } while (x > 0);
   }
 
-  /** A member name: short names repeat in every record, so their bytes are kept. */
-  private key(k: string): void {
+  /** A member name, the bytes [string] writes: short names repeat in every record, so their bytes are kept. */
+  key(k: string): void {
     if (k.length > 32) return this.string(k);
     let bytes = this.keys.get(k);
     if (bytes === undefined) {

@@ -56,7 +56,9 @@ describe('canonical hashes agree with outside tools', () => {
     expect(n.payloadHash).toBe(createHash('sha256').update(new TextEncoder().encode(n.payloadText())).digest('hex'));
   });
   test('notes hashed one after another sort their own members, whatever the one before carried', () => {
-    const extras = ['{"b":1,"a":2}', '{"b":3,"a":4}', '{"a":1,"b":2}', '{"b":1}', '{"b":1,"tags":["q"]}', '{"b":1,"c":2}', '{}', '{"c":1,"b":2,"a":3}'];
+    // Names that need escapes or are too long to keep, twice over: the second note writes them from kept bytes.
+    const odd = `{"名\\n\\"":1,"${'k'.repeat(40)}":2,"verbatim_maybe_processed":0,"\\ud800":3}`;
+    const extras = ['{"b":1,"a":2}', '{"b":3,"a":4}', '{"a":1,"b":2}', '{"b":1}', '{"b":1,"tags":["q"]}', '{"b":1,"c":2}', '{}', '{"c":1,"b":2,"a":3}', odd, odd];
     const notes = extras.map((e, i) => must(`{${base},${i === 3 ? '"tags":["x"],' : ''}"extras":${e}}`));
     for (const n of notes) expect(n.payloadHash).toBe(createHash('sha256').update(new TextEncoder().encode(n.payloadText())).digest('hex'));
   });

@@ -266,7 +266,8 @@ export class V2Note {
     for (let i = 0; i < names.length; i++) {
       const k = names[i];
       sink.ascii(i ? ',[' : '[');
-      sink.string(k);
+      // Written as a text, from the bytes the sink keeps for names that repeat.
+      sink.key(k);
       sink.byte(0x2c);
       if (tagged && k === 'tags') sink.value(this.tags as Json[]);
       else sink.value(this.extras.get(k) as Json);
