@@ -19,6 +19,8 @@ function num(o: JsonObject, key: string, where: string): number | null {
 
 const isOne = (v: Json | undefined) => jsonNumber(v) === 1;
 const baseName = (p: string) => p.split('/').pop() ?? '';
+// Made once: a function made per row costs more than the row's conversion.
+const flag = (v: unknown) => typeof v === 'number' && v !== 0;
 
 export class DiarySyncEntry {
   constructor(
@@ -50,7 +52,6 @@ export class DiarySyncEntry {
 
   static fromRow(row: Row): DiarySyncEntry {
     const audioPath = typeof row.audio_path === 'string' && row.audio_path ? baseName(row.audio_path) : null;
-    const flag = (v: unknown) => typeof v === 'number' && v !== 0;
     return new DiarySyncEntry(
       (row.sync_uuid as string | null) ?? '',
       (row.content as string | null) ?? '',
