@@ -23,7 +23,7 @@ const H = new Int32Array(8);
 const TAIL = new Uint8Array(128);
 const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
-/** The 64-byte blocks of [b] from [at] up to [end] into H; the state stays in locals from block to block. Ch and Maj in their forms of fewer operations. */
+/** The 64-byte blocks of [b] from [at] up to [end] into H; the state stays in locals from block to block. */
 function compress(b: Uint8Array, at: number, end: number): void {
   const w = W;
   let h0 = H[0], h1 = H[1], h2 = H[2], h3 = H[3], h4 = H[4], h5 = H[5], h6 = H[6], h7 = H[7];
@@ -36,33 +36,20 @@ function compress(b: Uint8Array, at: number, end: number): void {
       const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
       w[i] = (((s1 + w[i - 7]) | 0) + ((s0 + w[i - 16]) | 0)) | 0;
     }
-    let a = h0, b1 = h1, c = h2, d = h3, e = h4, f = h5, g = h6, h = h7, t = 0;
-    // Eight rounds a turn, the letters' roles moving on by one each round: no value is moved between them.
-    for (let i = 0; i < 64; i += 8) {
-      t = (h + (((((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))) + (g ^ (e & (f ^ g)))) | 0) + ((K[i] + w[i]) | 0)) | 0;
-      d = (d + t) | 0;
-      h = (t + ((((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))) + ((a & b1) | (c & (a | b1))))) | 0;
-      t = (g + (((((d >>> 6) | (d << 26)) ^ ((d >>> 11) | (d << 21)) ^ ((d >>> 25) | (d << 7))) + (f ^ (d & (e ^ f)))) | 0) + ((K[i + 1] + w[i + 1]) | 0)) | 0;
-      c = (c + t) | 0;
-      g = (t + ((((h >>> 2) | (h << 30)) ^ ((h >>> 13) | (h << 19)) ^ ((h >>> 22) | (h << 10))) + ((h & a) | (b1 & (h | a))))) | 0;
-      t = (f + (((((c >>> 6) | (c << 26)) ^ ((c >>> 11) | (c << 21)) ^ ((c >>> 25) | (c << 7))) + (e ^ (c & (d ^ e)))) | 0) + ((K[i + 2] + w[i + 2]) | 0)) | 0;
-      b1 = (b1 + t) | 0;
-      f = (t + ((((g >>> 2) | (g << 30)) ^ ((g >>> 13) | (g << 19)) ^ ((g >>> 22) | (g << 10))) + ((g & h) | (a & (g | h))))) | 0;
-      t = (e + (((((b1 >>> 6) | (b1 << 26)) ^ ((b1 >>> 11) | (b1 << 21)) ^ ((b1 >>> 25) | (b1 << 7))) + (d ^ (b1 & (c ^ d)))) | 0) + ((K[i + 3] + w[i + 3]) | 0)) | 0;
-      a = (a + t) | 0;
-      e = (t + ((((f >>> 2) | (f << 30)) ^ ((f >>> 13) | (f << 19)) ^ ((f >>> 22) | (f << 10))) + ((f & g) | (h & (f | g))))) | 0;
-      t = (d + (((((a >>> 6) | (a << 26)) ^ ((a >>> 11) | (a << 21)) ^ ((a >>> 25) | (a << 7))) + (c ^ (a & (b1 ^ c)))) | 0) + ((K[i + 4] + w[i + 4]) | 0)) | 0;
-      h = (h + t) | 0;
-      d = (t + ((((e >>> 2) | (e << 30)) ^ ((e >>> 13) | (e << 19)) ^ ((e >>> 22) | (e << 10))) + ((e & f) | (g & (e | f))))) | 0;
-      t = (c + (((((h >>> 6) | (h << 26)) ^ ((h >>> 11) | (h << 21)) ^ ((h >>> 25) | (h << 7))) + (b1 ^ (h & (a ^ b1)))) | 0) + ((K[i + 5] + w[i + 5]) | 0)) | 0;
-      g = (g + t) | 0;
-      c = (t + ((((d >>> 2) | (d << 30)) ^ ((d >>> 13) | (d << 19)) ^ ((d >>> 22) | (d << 10))) + ((d & e) | (f & (d | e))))) | 0;
-      t = (b1 + (((((g >>> 6) | (g << 26)) ^ ((g >>> 11) | (g << 21)) ^ ((g >>> 25) | (g << 7))) + (a ^ (g & (h ^ a)))) | 0) + ((K[i + 6] + w[i + 6]) | 0)) | 0;
-      f = (f + t) | 0;
-      b1 = (t + ((((c >>> 2) | (c << 30)) ^ ((c >>> 13) | (c << 19)) ^ ((c >>> 22) | (c << 10))) + ((c & d) | (e & (c | d))))) | 0;
-      t = (a + (((((f >>> 6) | (f << 26)) ^ ((f >>> 11) | (f << 21)) ^ ((f >>> 25) | (f << 7))) + (h ^ (f & (g ^ h)))) | 0) + ((K[i + 7] + w[i + 7]) | 0)) | 0;
-      e = (e + t) | 0;
-      a = (t + ((((b1 >>> 2) | (b1 << 30)) ^ ((b1 >>> 13) | (b1 << 19)) ^ ((b1 >>> 22) | (b1 << 10))) + ((b1 & c) | (d & (b1 | c))))) | 0;
+    let a = h0, b1 = h1, c = h2, d = h3, e = h4, f = h5, g = h6, h = h7;
+    for (let i = 0; i < 64; i++) {
+      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+      const t1 = (h + S1 + (g ^ (e & (f ^ g))) + K[i] + w[i]) | 0;
+      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+      const t2 = (S0 + ((a & b1) | (c & (a | b1)))) | 0;
+      h = g;
+      g = f;
+      f = e;
+      e = (d + t1) | 0;
+      d = c;
+      c = b1;
+      b1 = a;
+      a = (t1 + t2) | 0;
     }
     h0 = (h0 + a) | 0;
     h1 = (h1 + b1) | 0;
