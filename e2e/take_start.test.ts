@@ -21,6 +21,11 @@ let browser: LaunchedBrowser | null = null;
 let page: Page | null = null;
 /** Another engine on the same host, sharing the preferences. */
 let overlayPrefs: MethodChannel | null = null;
+/** The overlay engine holds the recording flag, as while it records. */
+const overlayRecords = async () => {
+  await overlayPrefs!.invokeMethod('set', { key: 'is_recording', type: 'bool', value: true });
+  await overlayPrefs!.invokeMethod('set', { key: 'recording_owner', type: 'string', value: 'overlay' });
+};
 
 beforeAll(async () => {
   if (!requireBrowser()) return;
@@ -139,8 +144,7 @@ describe('take start in Chromium with a fake microphone', () => {
   });
 
   browserTest('a flag held by another engine makes the start fail as busy and leaves the flag alone', async () => {
-    await overlayPrefs!.invokeMethod('set', { key: 'is_recording', type: 'bool', value: true });
-    await overlayPrefs!.invokeMethod('set', { key: 'recording_owner', type: 'string', value: 'overlay' });
+    await overlayRecords();
     const failed = await call('start');
     expect(failed).toMatchObject({
       outcome: 'granted',
@@ -161,8 +165,7 @@ describe('take start in Chromium with a fake microphone', () => {
     await call('cancel');
     await expect.poll(async () => (await call('state')).microphoneTracks).toBe(0);
 
-    await overlayPrefs!.invokeMethod('set', { key: 'is_recording', type: 'bool', value: true });
-    await overlayPrefs!.invokeMethod('set', { key: 'recording_owner', type: 'string', value: 'overlay' });
+    await overlayRecords();
     expect(await call('startFromHome')).toMatchObject({ phase: 'failed', failureReason: 'recorder_busy', spillPath: null, microphoneTracks: 0 });
     expect(prefsOnDisk()).toMatchObject({ is_recording: true, recording_owner: 'overlay' });
   });
@@ -176,8 +179,7 @@ describe('take start in Chromium with a fake microphone', () => {
     await call('cancel');
     await expect.poll(async () => (await call('microphone')).microphoneTracks).toBe(0);
 
-    await overlayPrefs!.invokeMethod('set', { key: 'is_recording', type: 'bool', value: true });
-    await overlayPrefs!.invokeMethod('set', { key: 'recording_owner', type: 'string', value: 'overlay' });
+    await overlayRecords();
     expect(await call('pressThenStartFromHome')).toMatchObject({ phase: 'failed', failureReason: 'recorder_busy', spillPath: null, microphoneTracks: 0 });
     await overlayPrefs!.invokeMethod('clear');
 
