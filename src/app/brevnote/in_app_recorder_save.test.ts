@@ -91,9 +91,10 @@ describe('a take from start to transcribed note', () => {
     source('live tone.wav', tone(TONE_HZ.low, 16_000, 3));
     const r = recorder();
     const seen: Array<{ text: string; ticks: number; phase: InAppRecordPhase }> = [];
+    // Only new text counts: a run still in flight at the stop may clear its busy flag later, with the text unchanged.
     r.livePreview.addListener(() => {
       const v = r.livePreview.value;
-      if (!v.busy && v.text) seen.push({ text: v.text, ticks: r.tickCount, phase: r.phase });
+      if (!v.busy && v.text && v.text !== seen.at(-1)?.text) seen.push({ text: v.text, ticks: r.tickCount, phase: r.phase });
     });
     const done = settled(r);
     await r.start();
