@@ -133,6 +133,10 @@ function bindable(args: WorkerValue[]): unknown[] {
   return args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 }
 
+function columnsOf(stmt: Database.Statement): string[] {
+  return stmt.columns().map((c) => c.name);
+}
+
 /** The synchronous connection the worker owns. */
 export class ConnectionCore {
   private db: Database.Database | null = null;
@@ -164,18 +168,11 @@ export class ConnectionCore {
 
   /** Prepared statements by their SQL, the most recently used last: the app runs the same few again and again. */
   private readonly prepared = new Map<string, Database.Statement>();
-  private schemaVersion: Database.Statement | null = null;
-  private preparedAt = -1;
 
+  // Any engine's connection may change the schema under a kept statement:
+  // SQLite prepares it again when it next steps, so its columns are read only
+  // after it ran (before that they may be those of the old schema).
   private prepare(sql: string): Database.Statement {
-    // A statement keeps the columns of the schema it was prepared on, and any
-    // engine's connection may change the schema: a change empties the cache.
-    this.schemaVersion ??= this.conn.prepare('PRAGMA schema_version').pluck();
-    const version = this.schemaVersion.get() as number;
-    if (version !== this.preparedAt) {
-      this.prepared.clear();
-      this.preparedAt = version;
-    }
     const cached = this.prepared.get(sql);
     if (cached) {
       this.prepared.delete(sql);
@@ -193,7 +190,7 @@ export class ConnectionCore {
 
   run(s: WorkerStatement, paged?: { sizes: PageSizes; post: (page: PackedRows) => void }): unknown {
     const db = this.conn;
-    // The version read before each statement misses the connection's own temporary schema.
+    // This connection's own schema change lets go of what it kept.
     if (DEFINES_SCHEMA.test(s.sql)) this.prepared.clear();
     if (s.kind === 'exec' && s.args.length === 0) {
       // Schema scripts may hold several statements.
@@ -207,9 +204,11 @@ export class ConnectionCore {
         stmt.run(...args);
         return packRows([], []);
       }
-      const columns = stmt.columns().map((c) => c.name);
-      if (!paged) return packRows(columns, stmt.all(...args) as unknown[][]);
-      const pages = this.pagesOf(stmt, args, columns, paged.sizes);
+      if (!paged) {
+        const rows = stmt.all(...args) as unknown[][];
+        return packRows(columnsOf(stmt), rows);
+      }
+      const pages = this.pagesOf(stmt, args, paged.sizes);
       for (;;) {
         const next = pages.next();
         if (next.done) return next.value;
@@ -232,11 +231,12 @@ export class ConnectionCore {
     if (DEFINES_SCHEMA.test(s.sql) || s.kind !== 'query') return this.run(s);
     const stmt = this.prepare(s.sql);
     if (!stmt.reader) return this.run(s);
-    return yield* this.pagesOf(stmt, bindable(s.args), stmt.columns().map((c) => c.name), sizes);
+    return yield* this.pagesOf(stmt, bindable(s.args), sizes);
   }
 
-  private *pagesOf(stmt: Database.Statement, args: unknown[], columns: string[], sizes: PageSizes): Generator<PackedRows, PackedRows> {
+  private *pagesOf(stmt: Database.Statement, args: unknown[], sizes: PageSizes): Generator<PackedRows, PackedRows> {
     // Each page goes as soon as it is full, while the rest are read: no message carries the whole result.
+    let columns: string[] | null = null;
     let rows: unknown[][] = [];
     let first = sizes.first !== null;
     let bytes = 0;
@@ -245,13 +245,15 @@ export class ConnectionCore {
       for (const v of row) bytes += cellBytes(v);
       // The first page is the first screen the caller asked for: it ends on its rows only.
       if (first ? rows.length >= sizes.first! : rows.length >= sizes.rows || bytes >= sizes.bytes) {
+        // Read once the statement has stepped: the columns of the schema it ran on.
+        columns ??= columnsOf(stmt);
         yield packRows(columns, rows);
         rows = [];
         bytes = 0;
         first = false;
       }
     }
-    return packRows(columns, rows);
+    return packRows(columns ?? columnsOf(stmt), rows);
   }
 
   batch(statements: WorkerStatement[], inTransaction: boolean, noResult: boolean, continueOnError: boolean): unknown[] {
@@ -301,8 +303,6 @@ export class ConnectionCore {
     const db = this.db;
     this.db = null;
     this.prepared.clear();
-    this.schemaVersion = null;
-    this.preparedAt = -1;
     if (!db) return;
     try {
       if (db.inTransaction) db.exec('ROLLBACK');

@@ -188,6 +188,29 @@ describe('statements', () => {
     await db.close();
   });
 
+  test("a statement run again after another connection changed the schema sees the new columns, whole and in pages", async () => {
+    const file = freshFile('schema');
+    const db = await open(file);
+    const other = await open(file);
+    await db.execute('CREATE TABLE s (a)');
+    await db.insert('s', { a: 1 });
+    const paged = () => db.rawQueryWithFirstPage('SELECT * FROM s', [], { size: 1, onFirstPage: () => undefined });
+    expect(await db.rawQuery('SELECT * FROM s')).toEqual([{ a: 1 }]);
+    expect(await paged()).toEqual([{ a: 1 }]);
+    await other.execute('ALTER TABLE s ADD COLUMN b');
+    await other.rawUpdate('UPDATE s SET b = ?', ['x']);
+    expect(await db.rawQuery('SELECT * FROM s')).toEqual([{ a: 1, b: 'x' }]);
+    await other.execute('ALTER TABLE s RENAME COLUMN b TO c');
+    expect(await paged()).toEqual([{ a: 1, c: 'x' }]);
+    await other.execute('DROP TABLE s');
+    await other.execute('CREATE TABLE s (d, e)');
+    expect(await db.rawQuery('SELECT * FROM s')).toEqual([]);
+    expect(await paged()).toEqual([]);
+    await other.execute('DROP TABLE s');
+    expect((await caught(db.rawQuery('SELECT * FROM s'))).message).toContain('no such table');
+    await Promise.all([db.close(), other.close()]);
+  });
+
   test.each([
     ['more rows than a page', 250, 100],
     ['fewer rows than a page', 7, 100],
