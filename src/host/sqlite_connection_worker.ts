@@ -352,21 +352,27 @@ function serve(port: ReplyPort): void {
   type Reading = { id: number; sent: number; handedOn: number; wake: (() => void) | null };
   let reading: Reading | null = null;
 
-  const answer = async (req: WorkerRequest): Promise<WorkerReply> => {
+  // Only a paged read waits (for the host to hand its pages on); every other request is answered at once.
+  const answerNow = (req: WorkerRequest): WorkerReply => {
     try {
-      if (req.op === 'run' && req.pages) {
-        const read: Reading = { id: req.id, sent: 0, handedOn: 0, wake: null };
-        reading = read;
-        const pages = core.pages(req.statement, req.pages);
-        for (;;) {
-          const next = pages.next();
-          if (next.done) return rowsReply(req, next.value);
-          port.post({ id: req.id, page: encodeValue(next.value) } satisfies WorkerReply);
-          read.sent++;
-          if (read.sent - read.handedOn >= PAGES_AHEAD) await new Promise<void>((wake) => (read.wake = wake));
-        }
-      }
       return rowsReply(req, core.handle(req));
+    } catch (e) {
+      return { id: req.id, ok: false, error: toWorkerError(e) };
+    }
+  };
+
+  const answerInPages = async (req: PagedRead): Promise<WorkerReply> => {
+    const read: Reading = { id: req.id, sent: 0, handedOn: 0, wake: null };
+    reading = read;
+    try {
+      const pages = core.pages(req.statement, req.pages);
+      for (;;) {
+        const next = pages.next();
+        if (next.done) return rowsReply(req, next.value);
+        port.post({ id: req.id, page: encodeValue(next.value) } satisfies WorkerReply);
+        read.sent++;
+        if (read.sent - read.handedOn >= PAGES_AHEAD) await new Promise<void>((wake) => (read.wake = wake));
+      }
     } catch (e) {
       return { id: req.id, ok: false, error: toWorkerError(e) };
     } finally {
@@ -374,12 +380,12 @@ function serve(port: ReplyPort): void {
     }
   };
 
+  // The host keeps a closed connection's process for the engine's next open; it ends the process itself.
   const pump = async () => {
     serving = true;
     while (queue.length > 0) {
-      const reply = await answer(queue.shift()!);
-      // The host keeps a closed connection's process for the engine's next open; it ends the process itself.
-      port.post(reply);
+      const req = queue.shift()!;
+      port.post(isPagedRead(req) ? await answerInPages(req) : answerNow(req));
     }
     serving = false;
   };
@@ -394,9 +400,20 @@ function serve(port: ReplyPort): void {
       }
       return;
     }
+    // Nothing waiting ahead of it: answered in this turn, in order with what came before.
+    if (!serving && !isPagedRead(req)) {
+      port.post(answerNow(req));
+      return;
+    }
     queue.push(req);
     if (!serving) void pump();
   });
+}
+
+type PagedRead = Extract<WorkerRequest, { op: 'run' }> & { pages: PageSizes };
+
+function isPagedRead(req: WorkerRequest): req is PagedRead {
+  return req.op === 'run' && Boolean(req.pages);
 }
 
 function rowsReply(req: WorkerRequest, value: unknown): WorkerReply {
