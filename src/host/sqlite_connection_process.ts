@@ -46,19 +46,33 @@ class ConnectionProcess extends EventEmitter implements ConnectionWorker {
   /**
    * One message per turn of the event loop, as a worker's port delivers them:
    * IPC hands over every message of a read at once, and the replies' callers
-   * would then settle out of order.
+   * would then settle out of order. The first of a turn goes at once; those
+   * that come with it or after it wait for the turns after.
    */
   private queue(deliver: () => void): void {
-    this.inbox.push(deliver);
-    if (this.draining) return;
+    if (this.draining) {
+      this.inbox.push(deliver);
+      return;
+    }
     this.draining = true;
-    setImmediate(this.drain);
+    try {
+      deliver();
+    } finally {
+      setImmediate(this.drain);
+    }
   }
 
   private readonly drain = (): void => {
-    this.inbox.shift()?.();
-    if (this.inbox.length > 0) setImmediate(this.drain);
-    else this.draining = false;
+    const next = this.inbox.shift();
+    if (!next) {
+      this.draining = false;
+      return;
+    }
+    try {
+      next();
+    } finally {
+      setImmediate(this.drain);
+    }
   };
 
   get pid(): number | undefined {
