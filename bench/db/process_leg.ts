@@ -1,0 +1,87 @@
+// The connection process's leg of a host call on its own: a SELECT 1 and the
+// note insert posted to a forked connection process and answered, beside a
+// bare IPC echo to a child process; the runs of each interleave so that other
+// work on the machine weighs on all alike.
+// Run: npx tsx bench/db/process_leg.ts
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { generateNotesDb } from '../../src/app/db/notes_test_support';
+import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
+import { startConnectionProcess, type ConnectionWorker } from '../../src/host/sqlite_connection_process';
+import type { WorkerReply, WorkerRequest, WorkerValue } from '../../src/host/sqlite_connection_worker';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
+const WARM = 200;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+const dir = mkdtempSync(path.join(tmpdir(), 'process-leg-'));
+try {
+  const file = path.join(dir, 'items.db');
+  generateNotesDb(file, 1000);
+  const worker: ConnectionWorker = startConnectionProcess();
+  let next = 1;
+  const waiting = new Map<number, (r: WorkerReply) => void>();
+  worker.on('message', (r) => {
+    waiting.get(r.id)?.(r);
+    waiting.delete(r.id);
+  });
+  type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+  const request = (body: Body) =>
+    new Promise<WorkerReply>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  const opened = await request({ op: 'open', file, readOnly: false });
+  if (!('ok' in opened) || !opened.ok) throw new Error(`open failed: ${JSON.stringify(opened)}`);
+
+  const echoFile = path.join(dir, 'echo.cjs');
+  writeFileSync(echoFile, 'process.on("message", (m) => process.send(m));\n');
+  const echo = fork(echoFile, [], { serialization: 'advanced' });
+  const echoOnce = (m: object) =>
+    new Promise((resolve) => {
+      echo.once('message', resolve);
+      echo.send(m);
+    });
+
+  const values = (n: string): Record<string, string | number | null> => ({
+    content: '', verbatim_text: null, verbatim_source: null, verbatim_maybe_processed: 0, created_at: '2026-01-01T00:00:00.000',
+    audio_path: `/leg/${n}.wav`, duration: 3, sync_uuid: n, updated_at: Date.now(), transcribe_engine: 'sensevoice-local',
+    fallback_reason: null, category: 'note', category_manual: 0, is_recovered: 0, is_tutorial: 0, transcribe_state: 'pending',
+    transcribe_attempts: 0, location_lat: null, location_lng: null, location_accuracy: null, location_name: null,
+    location_captured_at: null, transcribe_engine_version: null, transcribe_language: null, transcribed_at: null,
+    transcribe_on_device: null, summary_state: 'none',
+  });
+  const select1: Body = { op: 'run', statement: { kind: 'query', sql: 'SELECT 1', args: [] } };
+  let k = 0;
+  const insertBody = (): Body => {
+    const n = `leg-${k++}`;
+    const { sql, args } = insertUnlessAdoptable(values(n), { uuid: n, audioPath: `/leg/${n}.wav` });
+    return { op: 'run', statement: { kind: 'write', sql, args: args as WorkerValue[] } };
+  };
+  const kinds: Record<string, () => Promise<unknown>> = {
+    'IPC echo (SELECT 1 request)': () => echoOnce({ id: 0, ...select1 }),
+    'SELECT 1': () => request(select1),
+    'IPC echo (insert request)': () => echoOnce({ id: 0, ...insertBody() }),
+    'insert': () => request(insertBody()),
+  };
+  const took = new Map<string, number[]>(Object.keys(kinds).map((name) => [name, []]));
+  for (let i = 0; i < WARM + ROUNDS; i++) {
+    for (const [name, run] of Object.entries(kinds)) {
+      const t0 = performance.now();
+      await run();
+      if (i >= WARM) took.get(name)!.push(performance.now() - t0);
+    }
+  }
+  for (const [name, all] of took) process.stdout.write(`${name.padEnd(30)} median ${ms(median(all))}  min ${ms(Math.min(...all))}\n`);
+  const beyond = (call: string, echo: string) => ms(median(took.get(call)!) - median(took.get(echo)!));
+  process.stdout.write(`beyond the echo: SELECT 1 ${beyond('SELECT 1', 'IPC echo (SELECT 1 request)')}; insert (statement included) ${beyond('insert', 'IPC echo (insert request)')}\n`);
+  echo.kill();
+  await worker.terminate();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
