@@ -12,6 +12,7 @@ import {
   COMPACT_HEADER,
   log,
   logFileName,
+  LOG_SOON_DELAY_MS,
   logSoon,
   runHeader,
   splitFileLines,
@@ -74,7 +75,7 @@ describe('lines and the file', () => {
     // Nothing read it first: the line still lands on a later turn.
     logSoon('fourth');
     expect(console.log).not.toHaveBeenCalledWith('fourth');
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, LOG_SOON_DELAY_MS + 5));
     expect(console.log).toHaveBeenCalledWith('fourth');
   });
 

@@ -18,7 +18,7 @@ import {
 } from './logging/log_export';
 import { LogFingerprintKey } from './logging/log_fingerprint_key';
 import { fingerprintText, redactContent, redactMessage, redactSensitive } from './logging/log_redaction';
-import { registerTestReset } from '../foundation/test_resets';
+import { registerTestReset, registerTestSettle } from '../foundation/test_resets';
 import { sleep } from '../foundation/sleep';
 
 export const MAX_MEMORY_LINES = 2000;
@@ -443,7 +443,7 @@ export class AppLogger {
 
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
-    deferredLines.splice(0);
+    dropDeferredLines();
     AppLogger.generation++;
     const sink = AppLogger.sink;
     if (sink) void sink.close();
@@ -536,16 +536,34 @@ function logText(text: string, at?: Date): void {
 /** Lines given to [logSoon] and not yet redacted and kept, with the time of their call. */
 const deferredLines: Array<{ text: string; at: Date }> = [];
 
+let deferredTimer: ReturnType<typeof setTimeout> | null = null;
+
 function takeDeferredLines(): void {
+  if (deferredTimer !== null) clearTimeout(deferredTimer);
+  deferredTimer = null;
   if (deferredLines.length === 0) return;
   for (const { text, at } of deferredLines.splice(0)) logText(text, at);
 }
 
+function dropDeferredLines(): void {
+  if (deferredTimer !== null) clearTimeout(deferredTimer);
+  deferredTimer = null;
+  deferredLines.splice(0);
+}
+
+/**
+ * How long a line given to [logSoon] waits: past the calls a write's caller
+ * makes next (a take's save goes on for some milliseconds after its insert),
+ * so its redaction and host call do not run among them, and the lines of a
+ * burst of writes go out in one host call.
+ */
+export const LOG_SOON_DELAY_MS = 50;
+
 /**
  * As [log], for a line a write reports once it is done: its redaction and its
- * host call run on a later turn, so the write's caller goes on first. Any
- * other line, a read of the lines or an export takes it first, so the log's
- * order and stamps are those of the calls.
+ * host call run [LOG_SOON_DELAY_MS] later, so the write's caller goes on first.
+ * Any other line, a read of the lines or an export takes it first, so the
+ * log's order and stamps are those of the calls.
  */
 export function logSoon(a: unknown, b?: unknown, c?: unknown, d?: unknown): void {
   let at: Date;
@@ -555,7 +573,9 @@ export function logSoon(a: unknown, b?: unknown, c?: unknown, d?: unknown): void
     at = new Date();
   }
   deferredLines.push({ text: joinParts(a, b, c, d), at });
-  if (deferredLines.length === 1) setTimeout(takeDeferredLines, 0);
+  deferredTimer ??= setTimeout(takeDeferredLines, LOG_SOON_DELAY_MS);
 }
 
 registerTestReset('AppLogger', () => AppLogger.resetForTest());
+// A test file's last lines for later are not waited for.
+registerTestSettle('AppLogger', async () => dropDeferredLines());
