@@ -5,7 +5,7 @@
 // reloading the engine's snapshot: a reload answered after a write of the
 // same engine was made would put the old value of that write back.
 import { ValueNotifier } from '../../foundation/value_notifier';
-import { registerTestReset } from '../../foundation/test_resets';
+import { registerTestReset, registerTestSettle } from '../../foundation/test_resets';
 import { errorType } from '../../foundation/errors';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { MethodChannel } from '../../platform/method_channel';
@@ -25,9 +25,16 @@ async function freshInt(key: string): Promise<number | null> {
  * Raises follow one another at least this far apart: a stream of note writes
  * raises the version once per interval, not once per note. Each raise
  * rewrites and syncs the preferences file on the disk whose syncs the note
- * database waits for; a raise after a quiet spell is written at once.
+ * database waits for.
  */
 export const BUMP_INTERVAL_MS = 20;
+
+/**
+ * A raise after a quiet spell still waits this long: the write that caused it
+ * is mostly followed by more of the same work (a take's save goes on after
+ * its row, with syncs of its own), which the raise's syncs would compete with.
+ */
+export const RAISE_DELAY_MS = 30;
 
 export class CloudSyncDataVersion {
   static mutationSignal = new ValueNotifier<number>(0);
@@ -54,9 +61,10 @@ export class CloudSyncDataVersion {
    * Raises the stored version. The signal fires at once, whether or not the
    * write works: listeners (the automatic sync's debounce) learn of the
    * change in the same turn as the write that caused it. Bumps made before
-   * the queued write starts join it, and it starts no sooner than
-   * [BUMP_INTERVAL_MS] after the last raise: a run of note writes costs one
-   * write of the preferences per interval, not per note. The future completes
+   * the queued write starts join it, and it starts [RAISE_DELAY_MS] after
+   * the bump and no sooner than [BUMP_INTERVAL_MS] after the last raise: a
+   * run of note writes costs one write of the preferences per interval, not
+   * per note. The future completes
    * once the host has the raise on disk. A crash before that loses only
    * raises nobody was answered for; a sync still finds the notes changed by
    * their rows' fingerprint.
@@ -84,10 +92,11 @@ export class CloudSyncDataVersion {
     return write;
   }
 
-  /** Waits out what is left of the interval after the last raise; a reader queued behind ends the wait. */
+  /** Waits out the raise's delay and what is left of the interval after the last raise; a reader queued behind ends the wait. */
   private static intervalSinceLastRaise(): Promise<void> {
     // Never more than one interval, whatever the clock did.
-    const wait = Math.min(BUMP_INTERVAL_MS, CloudSyncDataVersion.lastRaiseAt + BUMP_INTERVAL_MS - performance.now());
+    const sinceLast = Math.min(BUMP_INTERVAL_MS, CloudSyncDataVersion.lastRaiseAt + BUMP_INTERVAL_MS - performance.now());
+    const wait = Math.max(RAISE_DELAY_MS, sinceLast);
     if (!(wait > 0)) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const done = () => {
@@ -130,6 +139,11 @@ export class CloudSyncDataVersion {
     return prefs.getInt(SYNCED_DATA_VERSION_KEY);
   }
 
+  // Tests only: the queued raise stops waiting.
+  static hurryForTest(): void {
+    CloudSyncDataVersion.hurry?.();
+  }
+
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
     CloudSyncDataVersion.mutationSignal.dispose();
@@ -143,3 +157,5 @@ export class CloudSyncDataVersion {
 }
 
 registerTestReset('CloudSyncDataVersion', () => CloudSyncDataVersion.resetForTest());
+// A raise still waiting out its delay when a test file ends goes at once.
+registerTestSettle('CloudSyncDataVersion', async () => CloudSyncDataVersion.hurryForTest());
