@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
 import { generateNotesDb } from '../../src/app/db/notes_test_support';
 import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
+import { noteInsertValues } from './note_values';
 import { EngineConnection } from '../../src/host/engine_connection';
 import { SqlitePlugin } from '../../src/host/plugins/sqlite';
 import { startTestHost } from '../../src/host/testing';
@@ -136,14 +137,7 @@ try {
   // connection that idles between statements pays more for each (caches, the disk's sync).
   const direct = new Database(file);
   direct.pragma('synchronous = FULL');
-  const values = (n: string): Record<string, string | number | null> => ({
-    content: '', verbatim_text: null, verbatim_source: null, verbatim_maybe_processed: 0, created_at: '2026-01-01T00:00:00.000',
-    audio_path: `/hops/${n}.wav`, duration: 3, sync_uuid: n, updated_at: Date.now(), transcribe_engine: 'sensevoice-local',
-    fallback_reason: null, category: 'note', category_manual: 0, is_recovered: 0, is_tutorial: 0, transcribe_state: 'pending',
-    transcribe_attempts: 0, location_lat: null, location_lng: null, location_accuracy: null, location_name: null,
-    location_captured_at: null, transcribe_engine_version: null, transcribe_language: null, transcribed_at: null,
-    transcribe_on_device: null, summary_state: 'none',
-  });
+  const values = (n: string) => noteInsertValues(`/hops/${n}.wav`, n);
   const insert = direct.prepare(insertUnlessAdoptable(values('x'), { uuid: 'x', audioPath: 'x' }).sql);
   const bare = async (pauseMs: number) => {
     const all: number[] = [];

@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
 import { generateNotesDb } from '../../src/app/db/notes_test_support';
 import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
+import { noteInsertValues } from './note_values';
 import { SharedPreferences } from '../../src/platform/shared_preferences';
 import { openDatabase } from '../../src/platform/sqlite';
 import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
@@ -153,20 +154,12 @@ for (const size of SIZES) {
     out(`  first page of 60 rows           ${ms(firstPage)} (goal ≤ 100 ms at 50,000)`);
 
     // Bare: the statement the app sends for a new note, with the values it sends, on a direct connection.
-    const noteValues = (audioPath: string, uuid: string): Record<string, string | number | null> => ({
-      content: '', verbatim_text: null, verbatim_source: null, verbatim_maybe_processed: 0, created_at: '2026-01-01T00:00:00.000',
-      audio_path: audioPath, duration: 3, sync_uuid: uuid, updated_at: Date.now(), transcribe_engine: 'sensevoice-local',
-      fallback_reason: null, category: 'note', category_manual: 0, is_recovered: 0, is_tutorial: 0, transcribe_state: 'pending',
-      transcribe_attempts: 0, location_lat: null, location_lng: null, location_accuracy: null, location_name: null,
-      location_captured_at: null, transcribe_engine_version: null, transcribe_language: null, transcribed_at: null,
-      transcribe_on_device: null, summary_state: 'none',
-    });
     let k = 0;
-    const insertSql = insertUnlessAdoptable(noteValues('', ''), { uuid: 'u', audioPath: '' }).sql;
+    const insertSql = insertUnlessAdoptable(noteInsertValues('', ''), { uuid: 'u', audioPath: '' }).sql;
     const bareInsert = direct.prepare(insertSql);
     const bareIns = await times(INSERT_RUNS, () => {
       k++;
-      const { args } = insertUnlessAdoptable(noteValues(`/bench/bare_${k}.wav`, `bare-${size}-${k}`), { uuid: `bare-${size}-${k}`, audioPath: `/bench/bare_${k}.wav` });
+      const { args } = insertUnlessAdoptable(noteInsertValues(`/bench/bare_${k}.wav`, `bare-${size}-${k}`), { uuid: `bare-${size}-${k}`, audioPath: `/bench/bare_${k}.wav` });
       bareInsert.run(...args);
     });
     const appIns = await times(INSERT_RUNS, async () => {
@@ -187,7 +180,7 @@ for (const size of SIZES) {
       measured(INSERT_RUNS, async () => {
         if (pauseMs > 0) await sleep(pauseMs);
         k++;
-        const { args } = insertUnlessAdoptable(noteValues(`/bench/paced_${k}.wav`, `paced-${size}-${k}`), { uuid: `paced-${size}-${k}`, audioPath: `/bench/paced_${k}.wav` });
+        const { args } = insertUnlessAdoptable(noteInsertValues(`/bench/paced_${k}.wav`, `paced-${size}-${k}`), { uuid: `paced-${size}-${k}`, audioPath: `/bench/paced_${k}.wav` });
         const t0 = performance.now();
         bareInsert.run(...args);
         return performance.now() - t0;
@@ -206,7 +199,7 @@ for (const size of SIZES) {
       direct.pragma(`synchronous = ${mode}`);
       const ins = await times(RUNS * 4, () => {
         k++;
-        const { args } = insertUnlessAdoptable(noteValues(`/bench/sync_${k}.wav`, `sync-${size}-${k}`), { uuid: `sync-${size}-${k}`, audioPath: `/bench/sync_${k}.wav` });
+        const { args } = insertUnlessAdoptable(noteInsertValues(`/bench/sync_${k}.wav`, `sync-${size}-${k}`), { uuid: `sync-${size}-${k}`, audioPath: `/bench/sync_${k}.wav` });
         bareInsert.run(...args);
       });
       const upd = await times(RUNS * 4, () => bareUpdate.run(`sync ${k++}`, Date.now(), target));

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { generateNotesDb } from '../../src/app/db/notes_test_support';
 import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
+import { noteInsertValues } from './note_values';
 import { startConnectionProcess, type ConnectionWorker } from '../../src/host/sqlite_connection_process';
 import type { WorkerReply, WorkerRequest, WorkerValue } from '../../src/host/sqlite_connection_worker';
 
@@ -48,14 +49,7 @@ try {
       echo.send(m);
     });
 
-  const values = (n: string): Record<string, string | number | null> => ({
-    content: '', verbatim_text: null, verbatim_source: null, verbatim_maybe_processed: 0, created_at: '2026-01-01T00:00:00.000',
-    audio_path: `/leg/${n}.wav`, duration: 3, sync_uuid: n, updated_at: Date.now(), transcribe_engine: 'sensevoice-local',
-    fallback_reason: null, category: 'note', category_manual: 0, is_recovered: 0, is_tutorial: 0, transcribe_state: 'pending',
-    transcribe_attempts: 0, location_lat: null, location_lng: null, location_accuracy: null, location_name: null,
-    location_captured_at: null, transcribe_engine_version: null, transcribe_language: null, transcribed_at: null,
-    transcribe_on_device: null, summary_state: 'none',
-  });
+  const values = (n: string) => noteInsertValues(`/leg/${n}.wav`, n);
   const select1: Body = { op: 'run', statement: { kind: 'query', sql: 'SELECT 1', args: [] } };
   let k = 0;
   const insertBody = (): Body => {
