@@ -57,7 +57,22 @@ import {
 } from './sync_legacy_v1';
 import { countHotwordRules } from './sync_merge';
 import type { DiarySyncEntry } from './sync_models';
-import { encodeNotesV2, encodeSortedNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, parseNotesV2, parseTombstonesV2, sortNotesForWrite, type V2NotesParseResult } from './sync_v2';
+import {
+  emptyNotesResult,
+  encodeNotesV2,
+  encodeSortedNotesV2Bytes,
+  encodeTombstonesV2,
+  formatUtcIso,
+  isSameNotesDoc,
+  isSameV2Json,
+  parseNotesV2,
+  parseTombstonesV2,
+  provablyChanged,
+  sortNotesForWrite,
+  type NoteStamp,
+  type NotesToCompare,
+  type V2NotesParseResult,
+} from './sync_v2';
 import { cachedGenerationFile, keepGenerationFiles } from './sync_generation_cache';
 import { SyncRunFlag } from './sync_run_flag';
 import { SyncStepTimes } from './sync_step_times';
@@ -141,7 +156,10 @@ interface RemoteHead {
   nowMs: number;
 }
 
-/** The remote notes and tombstones as a run read them, merged with the conflict snapshots. */
+/**
+ * The remote notes and tombstones as a run read them, merged with the conflict snapshots. Once the merge
+ * has used them, [settleRemote] lets the notes, their decoded text and the aux bytes go.
+ */
 interface RemoteRead {
   notesBytes: Uint8Array | null;
   tombstonesBytes: Uint8Array | null;
@@ -170,6 +188,14 @@ interface MediaOutcome {
   uploads: { missing: number; corrupt: number; failed: number };
   /** The note rows after the media steps, for the v1 texts the commit writes. */
   rowsAfterMedia: () => Promise<readonly DbRow[] | undefined>;
+}
+
+/** The notes a commit writes, in the order it writes them, and what it compares of the remote ones. */
+interface ToPublish {
+  notes: V2Note[];
+  compare: NotesToCompare;
+  /** The lines a landed commit adds to the details. */
+  published: string[];
 }
 
 /** What the steps of one run share: its progress, its cancel, its lease and the root manifest as last read. */
@@ -297,7 +323,7 @@ const decode = (b: Uint8Array | null) => (b === null ? null : utf8Decode(b, { fa
 export function publishedDetails(
   notes: readonly V2Note[],
   tombstones: ReadonlyMap<string, unknown>,
-  remoteNotes: readonly V2Note[],
+  remoteNotes: readonly NoteStamp[],
   remoteTombstones: ReadonlyMap<string, unknown>,
 ): string[] {
   const remote = new Map(remoteNotes.map((n) => [n.uuid, n]));
@@ -401,10 +427,15 @@ export class CloudSyncService {
     if (snapshots.mergedNotes.skippedCount > 0) details.push(`跳过 ${snapshots.mergedNotes.skippedCount} 条无法解析的云端笔记`);
     if (snapshots.mergedTombstones.skippedCount > 0) details.push(`跳过 ${snapshots.mergedTombstones.skippedCount} 条无法解析的云端墓碑`);
 
-    const applied = await this.planAndApply(run, prefs, head.nowMs, remote, details);
+    let applied: AppliedRemote | CloudSyncResult | null = await this.planAndApply(run, prefs, head.nowMs, remote, details);
     if (applied instanceof CloudSyncResult) return applied;
-    const { merged, legacy } = applied;
+    const { merged } = applied;
+    const legacyTexts = applied.legacy.texts;
+    const toPublish = this.settleRemote(run, remote, merged);
     const media = await this.runMedia(run, { prefs, deviceId, details, readOnly, v2Text: head.v2Text, audioAllowed, ...applied });
+    // The v1 entries were the media steps' alone: only their texts are compared at the commit.
+    applied = null;
+    merged.rowsAfter = [];
 
     if (!o.skipWriteBack && unreadable >= 1) {
       const message = `云端存在 ${unreadable} 条无法解析或更高版本的记录，已安全导入有效内容并暂停回写云端以防数据覆盖，请升级 App 或检查云端文件`;
@@ -422,7 +453,7 @@ export class CloudSyncService {
       if (renewal.manifest) run.root = { exists: true, etag: renewal.etag, manifest: renewal.manifest };
     }
 
-    const { fields, localLegacy, counts, basesWritten } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacy, details, snapshotVersion, rowsAfterMedia: media.rowsAfterMedia });
+    const { fields, localLegacy, counts, basesWritten } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacyTexts, toPublish, details, snapshotVersion, rowsAfterMedia: media.rowsAfterMedia });
     const localCount = counts.get('diary')!;
     // The lease is given back while the landed commit's sync bases are written.
     const [based, released] = await Promise.allSettled([basesWritten, this.releaseLeases(run, deviceId, v2, converged, counts, fields)]);
@@ -658,6 +689,32 @@ export class CloudSyncService {
     return { merged, legacy, deleted };
   }
 
+  /**
+   * The notes a commit would write, and what it compares of the remote ones, taken as soon as the merge is
+   * applied; then the remote notes (and the decoded text their strings are cut from) and the aux bytes are
+   * let go, or they would be held through the media steps and beside the new generation's encoding.
+   */
+  private settleRemote(run: SyncRun, remote: RemoteRead, merged: AppliedMerge): ToPublish {
+    const notes = sortNotesForWrite(merged.notes.values());
+    const { remoteNotesDoc, snapshots } = remote;
+    let compare: NotesToCompare = null;
+    let published: string[] = [];
+    if (!remote.readOnly && !remote.converged && !run.archive) {
+      // The comparison asks only when the row counts agree: a different count is a change already.
+      if (remoteNotesDoc.skippedCount === 0) {
+        compare = { provablyChanged: remote.remoteNotesRows === notes.length && provablyChanged(notes, remoteNotesDoc.notes) };
+      }
+      published = publishedDetails(notes, merged.tombstones, snapshots.mergedNotes.notes, snapshots.mergedTombstones.tombstones);
+    }
+    if (!run.archive) {
+      remote.remoteNotesDoc = { ...emptyNotesResult(), skippedCount: remoteNotesDoc.skippedCount };
+      snapshots.mergedNotes = { ...emptyNotesResult(), skippedCount: snapshots.mergedNotes.skippedCount };
+      remote.notesText = null;
+    }
+    remote.auxBytes = null;
+    return { notes, compare, published };
+  }
+
   /** The recording and image steps on the rows the merge left; answers what they left for a later run. */
   private async runMedia(
     run: SyncRun,
@@ -676,7 +733,13 @@ export class CloudSyncService {
       rowsAfterMerge: merged.rowsAfter,
     };
     // The run's own steps share the rows the merge left; steps handed in by a caller may write behind them.
-    const rowsAfterMedia = () => (this.media === syncMediaSteps ? rowsAfterMediaSteps(mediaCtx) : Promise.resolve(undefined));
+    // Asked once, by the commit's v1 texts: the rows (and the context holding them) go with that answer.
+    let held: SyncMediaContext | null = mediaCtx;
+    const rowsAfterMedia = () => {
+      const ctx = held;
+      held = null;
+      return ctx && this.media === syncMediaSteps ? rowsAfterMediaSteps(ctx) : Promise.resolve(undefined);
+    };
     let failedDownloads = 0;
     let downloadsLeft = 0;
     let uploads = { missing: 0, corrupt: 0, failed: 0 };
@@ -704,19 +767,20 @@ export class CloudSyncService {
       head: RemoteHead;
       remote: RemoteRead;
       merged: AppliedMerge;
-      legacy: LegacyRemote;
+      legacyTexts: LegacyTexts;
+      toPublish: ToPublish;
       details: string[];
       snapshotVersion: number;
       rowsAfterMedia: MediaOutcome['rowsAfterMedia'];
     },
   ): Promise<{ fields: GenerationFields; localLegacy: LocalLegacyTexts | null; counts: Map<string, number>; basesWritten: Promise<void> }> {
     const { adapter, progress } = run;
-    const { prefs, deviceId, head, remote, merged, legacy, details } = c;
+    const { prefs, deviceId, head, remote, merged, legacyTexts, details } = c;
     const { v2 } = head;
-    const { readOnly, converged, notesBytes, notesText, tombstonesBytes, tombstonesText, remoteNotesDoc } = remote;
+    const { readOnly, converged, tombstonesBytes, tombstonesText } = remote;
     let countsRead = null as Map<string, number> | null;
     const commitMs = this.now();
-    const notes = sortNotesForWrite(merged.notes.values());
+    const { notes } = c.toPublish;
     if (!readOnly && (!converged || run.archive)) refuseLocalNotesOverCount(notes.length);
     let fields: GenerationFields = {};
     let localLegacy: LocalLegacyTexts | null = null;
@@ -730,12 +794,15 @@ export class CloudSyncService {
         await run.lease?.readForRelease();
       };
       let collected: Promise<void>;
+      // Handed over to the commit, which lets the remote bytes go once it has compared them.
+      const notesBytes = remote.notesBytes;
+      remote.notesBytes = null;
       ({ fields, collected } = await this.commit({
         whileConfirming, casMode: run.casMode,
-        adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesText, notesBytes, remoteNotesRows: remote.remoteNotesRows,
-        remoteNotes: remoteNotesDoc.skippedCount === 0 ? remoteNotesDoc.notes : null, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
+        adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesBytes, remoteNotesRows: remote.remoteNotesRows,
+        remoteNotes: c.toPublish.compare, published: c.toPublish.published, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
         seen: run.wentBack ? run.seen : null,
-        legacy: { local: localLegacy, remote: legacy.texts },
+        legacy: { local: localLegacy, remote: legacyTexts },
       }));
       // The commit is confirmed: its notes become their sync bases while the old generations are deleted.
       basesWritten = recordPublishedSyncBases(this.db, merged);
@@ -747,10 +814,10 @@ export class CloudSyncService {
     if (!readOnly && run.archive) {
       progress('write');
       localLegacy = await encodeLocalLegacyTexts(this.db, this.hotwords);
-      await writeLegacyRootFiles(adapter, localLegacy, legacy.texts);
+      await writeLegacyRootFiles(adapter, localLegacy, legacyTexts);
       fields = await commitOfflineVault({
         adapter, deviceId, v2, notes, tombstones: merged.tombstones.values(), tombstoneCount: merged.tombstones.size,
-        remote: { notesBytes, notesText, tombstonesBytes, tombstonesText }, rootCounts: counts, rootRaw: run.root?.manifest?.raw ?? null, commitMs,
+        remote: { notesBytes: remote.notesBytes, notesText: remote.notesText, tombstonesBytes, tombstonesText }, rootCounts: counts, rootRaw: run.root?.manifest?.raw ?? null, commitMs,
         progress: (f, b) => progress('write', f, b),
       });
     }
@@ -799,11 +866,13 @@ export class CloudSyncService {
     /** In the order sortNotesForWrite gives: the notes file is written from them as they are. */
     notes: V2Note[];
     merged: AppliedMerge;
-    notesText: string | null;
+    /** The remote notes file as read; the commit drops it once compared. */
     notesBytes: Uint8Array | null;
-    /** Rows of the remote notes file as read, readable or not, and its notes when every row was readable. */
+    /** Rows of the remote notes file as read, readable or not, and what was compared of its notes when every row was readable. */
     remoteNotesRows: number;
-    remoteNotes: readonly V2Note[] | null;
+    remoteNotes: NotesToCompare;
+    /** What a landed commit reports it carried. */
+    published: string[];
     tombstonesText: string | null;
     snapshots: Awaited<ReturnType<typeof loadAndMergeRemoteConflictSnapshots>>;
     snapshotVersion: number;
@@ -828,10 +897,14 @@ export class CloudSyncService {
     };
     const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
     const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
+    const remoteBytes = c.notesBytes;
     const changed =
-      !isSameNotesDoc(deviceId, fresh, c.notesBytes, c.notesText, c.remoteNotesRows, c.remoteNotes ? { fresh: c.notes, remote: c.remoteNotes } : null) ||
+      !isSameNotesDoc(deviceId, fresh, remoteBytes, () => decode(remoteBytes), c.remoteNotesRows, c.remoteNotes) ||
       !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) ||
       legacyTextsChanged(c.legacy.local, c.legacy.remote);
+    // Compared: the remote file is no longer needed beside the one about to be encoded.
+    c.notesBytes = null;
+    notesDoc = null;
     const old: GenerationFields = v2
       ? { generation: v2.generation, generationId: v2.generationId, commitId: v2.commitId, notesSha256: v2.notesSha256, tombstonesSha256: v2.tombstonesSha256 }
       : {};
@@ -871,11 +944,9 @@ export class CloudSyncService {
     );
     // While the read-back waits, only what holds whether or not the commit stays ours: nothing that says it
     // landed (the sync bases, the synced mark, the pending commit) and no deletion of what a manifest names.
-    let published: string[] = [];
     const meanwhile = async () => {
       // Kept by digest: bytes of a commit that did not land are never asked for under it.
       await keepGenerationFiles(adapter.kind, new Map([[digests.notes, notesBytes], [digests.tombstones, tombstonesBytes], [digests.aux, auxBytes]]));
-      published = publishedDetails(c.notes, c.merged.tombstones, c.snapshots.mergedNotes.notes, c.snapshots.mergedTombstones.tombstones);
       await c.whileConfirming();
     };
     const [landed, during] = await Promise.allSettled([landing.confirmed, meanwhile()]);
@@ -885,7 +956,7 @@ export class CloudSyncService {
     const keep = new Set([generationId, ...(v2?.generationId ? [v2.generationId] : []), ...c.snapshots.preservedGenerationIds]);
     const consumed = c.snapshots.consumedManifestPaths;
     if (consumed.length > 0) c.details.push(`回收并发冲突快照 ${consumed.length} 份`);
-    c.details.push(...published);
+    c.details.push(...c.published);
     // Garbage once the commit stands; its deletes never fail the run.
     const collected = (async () => {
       if (consumed.length > 0) await reclaimConsumedConflictSnapshots(adapter, c.snapshots.consumedGenerationIds, keep, consumed);

@@ -223,15 +223,22 @@ export function isSameV2Json(deviceId: string, fresh: JsonObject, remoteText: st
   }
 }
 
-const sameNote = (a: V2Note, b: V2Note) =>
+/** What the comparisons of a run read of a note; a remote note needs no more once the merge has used it. */
+export type NoteStamp = Pick<V2Note, 'uuid' | 'createdAt' | 'updatedAt' | 'rev' | 'payloadHash'>;
+
+const sameNote = (a: NoteStamp, b: NoteStamp) =>
   a.uuid === b.uuid && a.createdAt === b.createdAt && a.updatedAt === b.updatedAt && a.rev === b.rev && a.payloadHash === b.payloadHash;
 
 /**
  * True only when the two documents cannot hold the same notes: a fresh note that the remote file (every row
  * read, no uuid twice) holds differently or not at all, and that reads back as itself from what would be written.
  */
-function provablyChanged(fresh: readonly V2Note[], remote: readonly V2Note[]): boolean {
-  const byUuid = new Map<string, V2Note>();
+export function provablyChanged(fresh: readonly V2Note[], remote: readonly NoteStamp[]): boolean {
+  return SyncStepTimes.time('compare', () => provablyChangedOf(fresh, remote));
+}
+
+function provablyChangedOf(fresh: readonly V2Note[], remote: readonly NoteStamp[]): boolean {
+  const byUuid = new Map<string, NoteStamp>();
   for (const r of remote) {
     if (byUuid.has(r.uuid)) return false;
     byUuid.set(r.uuid, r);
@@ -257,9 +264,9 @@ export function isSameNotesJson(
   deviceId: string,
   fresh: JsonObject,
   remoteBytes: Uint8Array | null,
-  remoteText: string | null,
+  remoteText: RemoteText,
   remoteRows: number | null,
-  notes: { fresh: readonly V2Note[]; remote: readonly V2Note[] } | null = null,
+  notes: NotesToCompare = null,
 ): boolean {
   const rows = fresh.get('notes');
   return isSameNotesDoc(deviceId, { rows: Array.isArray(rows) ? rows.length : null, doc: () => fresh }, remoteBytes, remoteText, remoteRows, notes);
@@ -269,13 +276,22 @@ export function isSameNotesJson(
  * isSameNotesJson over a fresh document made only when the comparison needs it; [bytesAs] writes it with
  * another time and device, as encodeNotesV2Bytes does, where the document is that of [notes].fresh alone.
  */
+/**
+ * The remote text, or how to make it: a run that let its decoded copy go (megabytes, and what the parsed
+ * notes' texts were cut from) decodes it again only when a comparison gets that far.
+ */
+export type RemoteText = string | null | (() => string | null);
+
+/** The notes of both sides, or the answer [provablyChanged] gave for them earlier in the run. */
+export type NotesToCompare = { fresh: readonly V2Note[]; remote: readonly NoteStamp[] } | { provablyChanged: boolean } | null;
+
 export function isSameNotesDoc(
   deviceId: string,
   fresh: { rows: number | null; doc: () => JsonObject; bytesAs?: (generatedAt: string, device: string) => Uint8Array },
   remoteBytes: Uint8Array | null,
-  remoteText: string | null,
+  remoteText: RemoteText,
   remoteRows: number | null,
-  notes: { fresh: readonly V2Note[]; remote: readonly V2Note[] } | null = null,
+  notes: NotesToCompare = null,
 ): boolean {
   return SyncStepTimes.time('compare', () => sameNotesDoc(deviceId, fresh, remoteBytes, remoteText, remoteRows, notes));
 }
@@ -284,13 +300,15 @@ function sameNotesDoc(
   deviceId: string,
   fresh: { rows: number | null; doc: () => JsonObject; bytesAs?: (generatedAt: string, device: string) => Uint8Array },
   remoteBytes: Uint8Array | null,
-  remoteText: string | null,
+  lazyText: RemoteText,
   remoteRows: number | null,
-  notes: { fresh: readonly V2Note[]; remote: readonly V2Note[] } | null,
+  notes: NotesToCompare,
 ): boolean {
-  if (remoteText === null || !remoteText.trim()) return false;
+  // Each test alone answers "not the same": the cheap ones go before the text is made.
   if (remoteRows !== null && fresh.rows !== null && fresh.rows !== remoteRows) return false;
-  if (notes && provablyChanged(notes.fresh, notes.remote)) return false;
+  if (notes && ('provablyChanged' in notes ? notes.provablyChanged : provablyChangedOf(notes.fresh, notes.remote))) return false;
+  const remoteText = typeof lazyText === 'function' ? lazyText() : lazyText;
+  if (remoteText === null || !remoteText.trim()) return false;
   const head = remoteBytes === null ? null : NOTES_HEAD.exec(remoteText.slice(0, 512));
   if (head && remoteBytes) {
     const generatedAt: unknown = JSON.parse(head[1]!);
