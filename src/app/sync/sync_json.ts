@@ -157,9 +157,9 @@ class Reader {
 
   string(): string {
     const s = this.s;
+    const quote = this.at;
     let i = ++this.at;
-    let out = '';
-    let from = i;
+    let escaped = false;
     for (;;) {
       if (i >= s.length) this.fail('unterminated string');
       const code = s.charCodeAt(i);
@@ -172,23 +172,19 @@ class Reader {
         i++;
         continue;
       }
-      out += s.slice(from, i);
+      escaped = true;
       const e = s.charCodeAt(i + 1);
-      const simple = SIMPLE_ESCAPES[e];
-      if (simple !== undefined) {
-        out += simple;
-        i += 2;
-      } else if (e === 0x75 && /^[0-9a-fA-F]{4}$/.test(s.slice(i + 2, i + 6))) {
-        out += String.fromCharCode(parseInt(s.slice(i + 2, i + 6), 16));
-        i += 6;
-      } else {
+      if (SIMPLE_ESCAPES[e] !== undefined) i += 2;
+      else if (e === 0x75 && /^[0-9a-fA-F]{4}$/.test(s.slice(i + 2, i + 6))) i += 6;
+      else {
         this.at = i;
         this.fail('bad escape');
       }
-      from = i;
     }
     this.at = i + 1;
-    return out + s.slice(from, i);
+    // Checked above as JSON's own grammar: the engine's reader decodes it in one flat copy. Built piece by
+    // piece, a text nested in a text (the v1 files in aux.json) was a tree of a million joins and slices.
+    return escaped ? (JSON.parse(s.slice(quote, i + 1)) as string) : s.slice(quote + 1, i);
   }
 
   /** -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)? from here, scanned by hand; a fraction or exponent without digits is not taken in. */
