@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { JsonDouble, JsonSink, parseJson, toPlain, writeJson, writeJsonBytes, type Json } from './sync_json';
+import { JsonDouble, JsonSink, parseJson, toPlain, writeJson, writeJsonBytes, writesAs, type Json } from './sync_json';
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
 
@@ -140,6 +140,33 @@ describe('the reader', () => {
     for (let round = 0; round < 400; round++) {
       const t = text(0);
       expect(toPlain(parseJson(t)), t).toEqual(JSON.parse(t));
+    }
+  });
+});
+
+describe('writesAs', () => {
+  // Every answer must be writeJson's own: the value against its text, and against that text cut short,
+  // lengthened, or with one code unit changed (escapes, quotes and digits included).
+  test('seeded random values agree with writeJson over their texts and near misses', () => {
+    const rand = mulberry32(13);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
+    const texts = ['', 'a', 'é"\\/', '\u0007\n\u001f', '买牛奶 🥛', '\ud800', 'x'.repeat(40)];
+    const scalars: Json[] = [null, true, false, 0, -0, 7, -42, 2.5, 1e21, new JsonDouble(2), new JsonDouble(-0), ...texts];
+    const value = (depth: number): Json => {
+      const r = rand();
+      if (depth > 3 || r < 0.4) return pick(scalars);
+      const n = Math.floor(rand() * 4);
+      if (r < 0.7) return Array.from({ length: n }, () => value(depth + 1));
+      return new Map(Array.from({ length: n }, (_, i) => [pick(texts) + i, value(depth + 1)] as [string, Json]));
+    };
+    const swaps = ['"', '\\', ',', ':', '0', '1', '.', 'n', ']', '}', 'x'];
+    for (let round = 0; round < 600; round++) {
+      const v = value(0);
+      const t = writeJson(v);
+      const at = Math.floor(rand() * (t.length + 1));
+      const misses = [t.slice(0, at), `${t} `, t.slice(0, at) + pick(swaps) + t.slice(at + 1), t.slice(0, at) + pick(swaps) + t.slice(at)];
+      expect(writesAs(v, t), t).toBe(true);
+      for (const m of misses) expect(writesAs(v, m), `${t} / ${m}`).toBe(writeJson(v) === m);
     }
   });
 });

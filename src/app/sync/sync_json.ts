@@ -359,6 +359,78 @@ export function writeJson(v: Json): string {
 }
 
 /**
+ * `writeJson(v) === text`, compared as it would be written: a sync base checked against its stored text
+ * for every note of a run made that text only to compare it and let it go.
+ */
+export function writesAs(v: Json, text: string): boolean {
+  return matchAt(v, text, 0) === text.length;
+}
+
+/** The offset after [v] as written from [at] of [t], or -1 where it is written otherwise. */
+function matchAt(v: Json, t: string, at: number): number {
+  if (v === null) return t.startsWith('null', at) ? at + 4 : -1;
+  switch (typeof v) {
+    case 'string':
+      return matchString(v, t, at);
+    case 'number':
+      return matchText(numberText(v), t, at);
+    case 'boolean':
+      return matchText(v ? 'true' : 'false', t, at);
+  }
+  if (v instanceof JsonDouble) return matchText(doubleText(v.value), t, at);
+  if (Array.isArray(v)) {
+    if (t.charCodeAt(at) !== 0x5b) return -1;
+    let p = at + 1;
+    for (let i = 0; i < v.length; i++) {
+      if (i) {
+        if (t.charCodeAt(p) !== 0x2c) return -1;
+        p++;
+      }
+      p = matchAt(v[i]!, t, p);
+      if (p < 0) return -1;
+    }
+    return t.charCodeAt(p) === 0x5d ? p + 1 : -1;
+  }
+  if (t.charCodeAt(at) !== 0x7b) return -1;
+  let p = at + 1;
+  let first = true;
+  for (const [k, x] of v) {
+    if (!first) {
+      if (t.charCodeAt(p) !== 0x2c) return -1;
+      p++;
+    }
+    first = false;
+    p = matchString(k, t, p);
+    if (p < 0 || t.charCodeAt(p) !== 0x3a) return -1;
+    p = matchAt(x, t, p + 1);
+    if (p < 0) return -1;
+  }
+  return t.charCodeAt(p) === 0x7d ? p + 1 : -1;
+}
+
+function matchText(s: string, t: string, at: number): number {
+  return t.startsWith(s, at) ? at + s.length : -1;
+}
+
+/** [matchAt] for a text, escaped as [jsonString] escapes it. */
+function matchString(s: string, t: string, at: number): number {
+  if (t.charCodeAt(at) !== 0x22) return -1;
+  let p = at + 1;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x20 && c !== 0x22 && c !== 0x5c) {
+      if (t.charCodeAt(p) !== c) return -1;
+      p++;
+      continue;
+    }
+    const e = SHORT_ESCAPES[c] ?? `\\u00${c.toString(16).padStart(2, '0')}`;
+    if (!t.startsWith(e, p)) return -1;
+    p += e.length;
+  }
+  return t.charCodeAt(p) === 0x22 ? p + 1 : -1;
+}
+
+/**
  * Canonical JSON written straight to UTF-8: the bytes of `utf8Encode(writeJson(v))`
  * (a lone surrogate as U+FFFD) without building the text first. One sink may
  * take several values in turn; `reset` starts it again over the same buffer.

@@ -1,6 +1,6 @@
 // The two-way mapping between a stored note (its diary row and sync meta row)
 // and its v2 record, and the test whether a merged note changes a stored row.
-import { fromPlain, isJsonObject, jsonDouble, jsonNumber, parseJson, writeJson, JsonDouble, type Json, type JsonObject } from './sync_json';
+import { fromPlain, isJsonObject, jsonDouble, jsonNumber, parseJson, writeJson, writesAs, JsonDouble, type Json, type JsonObject } from './sync_json';
 import { formatLocalIso, parseIsoMillis } from './sync_time';
 import { audioAttachmentUuid, audioMimeType, firstAudio, V2Attachment, V2Note } from './v2_note';
 import { roundHalfAwayFromZero } from '../../foundation/text';
@@ -270,7 +270,8 @@ export function sameMetaRowOf(stored: Row | undefined, note: V2Note, baseHash: s
     stored.rev === note.rev &&
     stored.tags_json === tagsJson(note) &&
     stored.attachments_json === attachmentsJson(note) &&
-    stored.extras_json === writeJson(note.extras)
+    typeof stored.extras_json === 'string' &&
+    writesAs(note.extras, stored.extras_json)
   );
 }
 
