@@ -56,6 +56,26 @@ describe('the byte writer gives the UTF-8 of the text writer', () => {
     }
   });
 
+  // Texts longer than a piece are written a piece at a time: a pair across a piece's end, a lone surrogate
+  // at it, escapes and plain runs (the engine's encoder) either side, in a document of several chunks.
+  test.each<[string, number, number[]]>([
+    ['a pair across the first piece end', 65535, [0xd83e, 0xdd5b]],
+    ['a pair right after the first piece end', 65536, [0xd83e, 0xdd5b]],
+    ['a lone high surrogate at the first piece end', 65535, [0xd800]],
+    ['a lone low surrogate after it', 65536, [0xdc00]],
+    ['an escape at the second piece end', 131071, [0x22, 0x0a]],
+    ['a pair across the second piece end', 131070, [0x41, 0xd83e, 0xdd5b]],
+  ])('a long text: %s', (_, at, units) => {
+    for (const filler of [0x41, 0x4e70, 0x22]) {
+      const chars = new Array<number>(140_000).fill(filler);
+      chars.splice(at, units.length, ...units);
+      const s = String.fromCharCode(...chars.slice(0, 70_000)) + String.fromCharCode(...chars.slice(70_000));
+      const doc = new Map<string, Json>([['diary', s], ['n', 1]]);
+      // Compared whole: a deep comparison of a few hundred kilobytes byte by byte takes seconds.
+      expect(Buffer.compare(writeJsonBytes(doc), utf8(writeJson(doc)))).toBe(0);
+    }
+  });
+
   test('a sink grows past its first buffer and starts again on reset', () => {
     const sink = new JsonSink();
     const long = '买'.repeat(5000);

@@ -446,8 +446,11 @@ export class JsonSink {
    * document of megabytes is never copied to a buffer twice its size on the way. Without it the bytes
    * stay in one buffer, [bytes] up to [length], as a digest of them needs.
    */
-  constructor(private readonly chunkBytes: number | null = null) {
-    if (chunkBytes !== null) this.bytes = new Uint8Array(chunkBytes);
+  constructor(
+    private readonly chunkBytes: number | null = null,
+    firstBytes: number | null = chunkBytes,
+  ) {
+    if (firstBytes !== null) this.bytes = new Uint8Array(firstBytes);
   }
 
   reset(): void {
@@ -493,17 +496,38 @@ export class JsonSink {
   /** A quoted string, escaped as [jsonString] escapes it. */
   string(s: string): void {
     const n = s.length;
-    // Six bytes is the longest a code unit becomes ("\u001f"); a pair takes four for two.
-    this.reserve(n * 6 + 2);
+    if (n <= TEXT_PIECE) {
+      // Six bytes is the longest a code unit becomes ("\u001f"); a pair takes four for two.
+      this.reserve(n * 6 + 2);
+      this.bytes[this.length++] = 0x22;
+      this.text(s, 0, n);
+      this.bytes[this.length++] = 0x22;
+      return;
+    }
+    // A long text (the v1 notes file nested in aux.json) in pieces: room for the whole at six bytes a code
+    // unit was a buffer of six times its length, for bytes about half that. No piece ends inside a pair.
+    this.byte(0x22);
+    for (let from = 0; from < n; ) {
+      let to = Math.min(n, from + TEXT_PIECE);
+      const last = s.charCodeAt(to - 1);
+      if (to < n && last >= 0xd800 && last <= 0xdbff) to--;
+      this.reserve((to - from) * 6);
+      this.text(s, from, to);
+      from = to;
+    }
+    this.byte(0x22);
+  }
+
+  /** The escaped UTF-8 of s[from, to), room for it reserved. */
+  private text(whole: string, from: number, to: number): void {
+    const s = from === 0 && to === whole.length ? whole : whole.slice(from, to);
+    const n = s.length;
     const b = this.bytes;
     let p = this.length;
-    b[p++] = 0x22;
     // Longer texts with nothing to escape go to the engine's encoder, which
     // also writes a lone surrogate as U+FFFD; short ones cost less by hand.
     if (n >= NATIVE_MIN && !NEEDS_ESCAPE.test(s)) {
-      p += ENCODER.encodeInto(s, b.subarray(p)).written;
-      b[p++] = 0x22;
-      this.length = p;
+      this.length = p + ENCODER.encodeInto(s, b.subarray(p)).written;
       return;
     }
     for (let i = 0; i < n; i++) {
@@ -548,7 +572,6 @@ export class JsonSink {
         }
       }
     }
-    b[p++] = 0x22;
     this.length = p;
   }
 
@@ -625,11 +648,16 @@ export class JsonSink {
 }
 
 const NATIVE_MIN = 16;
+/** Code units of a text written at a time: room for one piece is six times as many bytes. */
+const TEXT_PIECE = 1 << 16;
 const ENCODER = new TextEncoder();
 const HEX_DIGITS = new Uint8Array([...'0123456789abcdef'].map((c) => c.charCodeAt(0)));
 
+/** Chunks of [writeJsonBytes] past its first small one: a document of megabytes is joined once, not copied at each doubling. */
+const DOC_CHUNK_BYTES = 1 << 18;
+
 export function writeJsonBytes(v: Json): Uint8Array {
-  const sink = new JsonSink();
+  const sink = new JsonSink(DOC_CHUNK_BYTES, 4096);
   sink.value(v);
   return sink.take();
 }
