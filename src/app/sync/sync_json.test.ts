@@ -56,19 +56,20 @@ describe('the byte writer gives the UTF-8 of the text writer', () => {
     }
   });
 
-  // Texts longer than a piece are written a piece at a time: a pair across a piece's end, a lone surrogate
-  // at it, escapes and plain runs (the engine's encoder) either side, in a document of several chunks.
+  // Texts longer than a piece are written a piece at a time: whatever the piece size (a power of two), a pair
+  // across a piece's end, a lone surrogate or an escape at it, plain runs (the engine's encoder) either side,
+  // in a document of several chunks.
   test.each<[string, number, number[]]>([
-    ['a pair across the first piece end', 65535, [0xd83e, 0xdd5b]],
-    ['a pair right after the first piece end', 65536, [0xd83e, 0xdd5b]],
-    ['a lone high surrogate at the first piece end', 65535, [0xd800]],
-    ['a lone low surrogate after it', 65536, [0xdc00]],
-    ['an escape at the second piece end', 131071, [0x22, 0x0a]],
-    ['a pair across the second piece end', 131070, [0x41, 0xd83e, 0xdd5b]],
-  ])('a long text: %s', (_, at, units) => {
+    ['a pair across a piece end', 1, [0xd83e, 0xdd5b]],
+    ['a pair right after a piece end', 0, [0xd83e, 0xdd5b]],
+    ['a lone high surrogate at a piece end', 1, [0xd800]],
+    ['a lone low surrogate after a piece end', 0, [0xdc00]],
+    ['escapes across a piece end', 1, [0x22, 0x0a]],
+    ['a pair across a piece end after an odd unit', 2, [0x41, 0xd83e, 0xdd5b]],
+  ])('a long text: %s', (_, before, units) => {
     for (const filler of [0x41, 0x4e70, 0x22]) {
       const chars = new Array<number>(140_000).fill(filler);
-      chars.splice(at, units.length, ...units);
+      for (let k = 10; k <= 17; k++) chars.splice((1 << k) - before, units.length, ...units);
       const s = String.fromCharCode(...chars.slice(0, 70_000)) + String.fromCharCode(...chars.slice(70_000));
       const doc = new Map<string, Json>([['diary', s], ['n', 1]]);
       // Compared whole: a deep comparison of a few hundred kilobytes byte by byte takes seconds.

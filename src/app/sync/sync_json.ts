@@ -648,8 +648,8 @@ export class JsonSink {
 }
 
 const NATIVE_MIN = 16;
-/** Code units of a text written at a time: room for one piece is six times as many bytes. */
-const TEXT_PIECE = 1 << 16;
+/** Code units of a text written at a time: room for one piece is six times as many bytes, a fifth of a chunk. */
+const TEXT_PIECE = 1 << 13;
 const ENCODER = new TextEncoder();
 const HEX_DIGITS = new Uint8Array([...'0123456789abcdef'].map((c) => c.charCodeAt(0)));
 
