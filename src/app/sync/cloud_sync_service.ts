@@ -39,7 +39,7 @@ import {
 import { rowsAfterMediaSteps, syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
 import type { SyncReadResult, SyncStorageAdapter, SyncStoreCapabilities } from './sync_storage_adapter';
-import { applyLocalDiariesV2Plan, planLocalDiariesV2, recordPublishedSyncBases, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
+import { applyLocalDiariesV2Plan, planLocalDiariesV2, readBases, recordPublishedSyncBases, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
 import {
   encodeAuxMap,
   encodeLocalLegacyTexts,
@@ -645,7 +645,13 @@ export class CloudSyncService {
     }
     // Stamped first: the apply then knows whether any row changed after this read.
     let localRowsStamp = await this.db.syncRowsStamp();
-    let localRows = await SyncStepTimes.timeAsync('read', () => this.db.queryAllDiaries());
+    const rowsRead = SyncStepTimes.timeAsync('read', () => this.db.queryAllDiaries());
+    // The sync bases and deletions come beside the rows, their pages between the rows' pages; nothing the run
+    // does before the plan (the sync identities' backfill included) writes either.
+    const basesRead = readBases(this.db);
+    // Awaited by the plan; a run that ends before it must not leave its failure unhandled.
+    basesRead.catch(() => undefined);
+    let localRows = await rowsRead;
     // Rows without a sync identity get one first, a write: only then are they read and planned.
     const unnamed = localRows.some((r) => typeof r['sync_uuid'] !== 'string' || !r['sync_uuid'].trim());
     if (unnamed) {
@@ -662,6 +668,7 @@ export class CloudSyncService {
       legacyNotes: await SyncStepTimes.timeAsync('legacy', () => legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows)),
       localRows,
       localRowsStamp,
+      basesRead,
       remoteNotes: snapshots.mergedNotes.notes,
       remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
       details,

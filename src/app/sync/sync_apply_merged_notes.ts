@@ -41,6 +41,8 @@ export interface ApplyMergedNotesInput {
   localRows?: readonly DbRow[];
   /** Taken just before [localRows] were read. */
   localRowsStamp?: SyncRowsStamp;
+  /** The sync bases and the deletions, when the run began reading them beside [localRows]. */
+  basesRead?: Promise<readonly [Map<string, DbRow>, Map<string, DbRow>]>;
   /** A restore from an archive never unlocks a note that is locked here. */
   neverLowerLocks: boolean;
   nowMs?: number;
@@ -97,6 +99,11 @@ function reminderTextsOf(prefs: SharedPreferences): Map<string, string> {
   return out;
 }
 
+/** The sync bases and the deletions, read together: two round trips for the price of one. */
+export function readBases(db: DbHelper): Promise<readonly [Map<string, DbRow>, Map<string, DbRow>]> {
+  return Promise.all([db.loadSyncNoteMeta(), db.loadSyncTombstoneRows()]);
+}
+
 /** Reads the local side and merges it with the remote one; writes nothing. */
 export function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   return SyncStepTimes.timeAsync('plan', () => planOf(input));
@@ -106,7 +113,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const { db, prefs } = input;
   const nowMs = input.nowMs ?? Date.now();
   // The bases and the tombstones are read together: two round trips for the price of one.
-  const [meta, tombstoneRows] = await SyncStepTimes.timeAsync('read', () => Promise.all([db.loadSyncNoteMeta(), db.loadSyncTombstoneRows()]));
+  const [meta, tombstoneRows] = await SyncStepTimes.timeAsync('read', () => input.basesRead ?? readBases(db));
   let rowsStamp = input.localRows ? (input.localRowsStamp ?? null) : null;
   const rows =
     input.localRows ??
