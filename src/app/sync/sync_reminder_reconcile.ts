@@ -53,6 +53,11 @@ async function _cancelNativeAlarms(ids: ReadonlySet<number>, uuid: string): Prom
 }
 
 /** After a merge: records and host alarms follow the merged notes' reminders; deleted notes lose theirs. */
+function hasReminderRecord(prefs: SharedPreferences): boolean {
+  for (const key of prefs.getKeys()) if (key.startsWith(PREFIX)) return true;
+  return false;
+}
+
 export async function reconcileMergedReminders(
   deletedUuids: Iterable<string>,
   rows: ReadonlyArray<DbRow>,
@@ -102,11 +107,16 @@ export async function reconcileMergedReminders(
     await _cancelNativeAlarms(ids, uuid);
     cache.delete(uuid);
   }
+  // With no reminder record at all (most libraries), a note that wants none has nothing to look up: no key
+  // to make and read per note. Known only until the loop's first wait, after which records may come.
+  let noRecords = !hasReminderRecord(prefs);
   for (const [uuid, note] of mergedNotes) {
-    const key = PREFIX + uuid;
-    const record = SyncReminderBridge.parseReminderJson(prefs.getString(key));
     const atRaw = jsonNumber(note.extras.get('reminder_at_ms'));
     const wanted = atRaw === null ? null : Math.trunc(atRaw);
+    if (noRecords && (wanted === null || wanted < 1)) continue;
+    noRecords = false;
+    const key = PREFIX + uuid;
+    const record = SyncReminderBridge.parseReminderJson(prefs.getString(key));
     const wantAlarm = note.extras.get('reminder_alarm') !== false;
     const rowId = idOf.get(uuid) ?? record?.diaryId ?? null;
     if (wanted === null || wanted < 1) {
