@@ -416,6 +416,8 @@ function matchText(s: string, t: string, at: number): number {
 function matchString(s: string, t: string, at: number): number {
   if (t.charCodeAt(at) !== 0x22) return -1;
   let p = at + 1;
+  // Most texts have nothing to escape: compared whole by the engine.
+  if (!NEEDS_ESCAPE.test(s)) return t.startsWith(s, p) && t.charCodeAt(p + s.length) === 0x22 ? p + s.length + 1 : -1;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c >= 0x20 && c !== 0x22 && c !== 0x5c) {
