@@ -15,7 +15,7 @@ import { CloudSyncConfig } from './cloud_sync_config';
 import { createClient } from './cloud_sync_connection';
 import { CloudSyncResult } from './cloud_sync_result';
 import { gcOldGenerations, reclaimConsumedConflictSnapshots, startCommitV2Manifest } from './sync_commit';
-import { CONFLICTS_FOLDER, loadAndMergeRemoteConflictSnapshots, type ConflictSnapshotsResult } from './sync_conflict_snapshots';
+import { CONFLICTS_FOLDER, listConflictSnapshots, loadAndMergeRemoteConflictSnapshots, type ConflictSnapshotsResult } from './sync_conflict_snapshots';
 import { friendlyError, isRetryableError, SyncRemoteNotReadyException } from './sync_errors';
 import { sha256HexAsync } from './sync_hash';
 import { verifyRemoteV2IntegrityAsync } from './sync_integrity';
@@ -49,6 +49,7 @@ import {
   mergeRemoteHotwords,
   mergeRemotePairs,
   readLegacyRemote,
+  readOwnLegacyRemote,
   writeLegacyRootFiles,
   type HotwordStore,
   type LegacyRemote,
@@ -85,6 +86,7 @@ import {
   saveRowsFingerprint,
   saveSeenGeneration,
   storedRowsFingerprint,
+  syncBaseCount,
   type SeenGeneration,
 } from './sync_generation_seen';
 import { WebDavRequestCounter } from './webdav_request_counter';
@@ -174,6 +176,11 @@ interface RemoteRead {
   readOnly: boolean;
   /** The last run's unanswered commit landed and nothing changed since: there is nothing to publish. */
   converged: boolean;
+  /**
+   * The remote is the commit this device last published, its sync bases written: the notes file is left
+   * unread and the merge is local against base; cleared when the plan finds it must read them after all.
+   */
+  own: { baseCount: number; notesPath: string; tombstonesPath: string; auxPath: string | null } | null;
 }
 
 interface AppliedRemote {
@@ -313,6 +320,22 @@ export interface CloudSyncServiceDeps {
 
 /** The commit this device last published or merged completely, per store kind. */
 const lastCommitKey = (kind: string) => `cloud_sync_last_commit_${kind}`;
+/**
+ * The commit this device published whose sync bases are all written, and how many bases there were: set
+ * only after they are, so a run that stopped between its commit landing and its bases never names it.
+ */
+export const basesCommitKey = (kind: string) => `cloud_sync_bases_commit_${kind}`;
+
+function loadBasesMarker(prefs: SharedPreferences, kind: string): { commitId: string; baseCount: number } | null {
+  const text = prefs.getString(basesCommitKey(kind));
+  if (!text) return null;
+  try {
+    const o = JSON.parse(text) as { commit_id?: unknown; bases?: unknown };
+    return typeof o.commit_id === 'string' && o.commit_id && typeof o.bases === 'number' && Number.isSafeInteger(o.bases) ? { commitId: o.commit_id, baseCount: o.bases } : null;
+  } catch {
+    return null;
+  }
+}
 const decode = (b: Uint8Array | null) => (b === null ? null : utf8Decode(b, { fatal: true }));
 
 /**
@@ -332,6 +355,11 @@ export function publishedDetails(
     const r = remote.get(n.uuid);
     if (!r || r.updatedAt !== n.updatedAt || r.rev !== n.rev || r.payloadHash !== n.payloadHash) sent++;
   }
+  return sentDetails(sent, tombstones, remoteTombstones);
+}
+
+/** The lines for [sent] notes and the deletions the remote did not hold yet. */
+function sentDetails(sent: number, tombstones: ReadonlyMap<string, unknown>, remoteTombstones: ReadonlyMap<string, unknown>): string[] {
   let deletions = 0;
   for (const uuid of tombstones.keys()) if (!remoteTombstones.has(uuid)) deletions++;
   const out: string[] = [];
@@ -418,17 +446,19 @@ export class CloudSyncService {
 
     const remote = await this.readRemote(run, prefs, deviceId, head, snapshotVersion);
     if (remote instanceof CloudSyncResult) return remote;
-    const { snapshots, unreadable, readOnly, converged } = remote;
+    const { snapshots, converged } = remote;
     const acquiredAt = this.now();
 
     const details: string[] = [];
-    if (run.wentBack) details.push(readOnly ? REMOTE_WENT_BACK_READ_ONLY_DETAIL : REMOTE_WENT_BACK_DETAIL);
+    if (run.wentBack) details.push(remote.readOnly ? REMOTE_WENT_BACK_READ_ONLY_DETAIL : REMOTE_WENT_BACK_DETAIL);
     if (snapshots.preservedCount > 0) details.push(`保留无法完整合并的冲突快照 ${snapshots.preservedCount} 份（原件未删除）`);
     if (snapshots.mergedNotes.skippedCount > 0) details.push(`跳过 ${snapshots.mergedNotes.skippedCount} 条无法解析的云端笔记`);
     if (snapshots.mergedTombstones.skippedCount > 0) details.push(`跳过 ${snapshots.mergedTombstones.skippedCount} 条无法解析的云端墓碑`);
 
-    let applied: AppliedRemote | CloudSyncResult | null = await this.planAndApply(run, prefs, head.nowMs, remote, details);
+    let applied: AppliedRemote | CloudSyncResult | null = await this.planAndApply(run, prefs, head, remote, details);
     if (applied instanceof CloudSyncResult) return applied;
+    // Known only now: a plan that had to read the remote notes after all may have found rows it cannot read.
+    const { unreadable, readOnly } = remote;
     const { merged } = applied;
     const legacyTexts = applied.legacy.texts;
     const toPublish = this.settleRemote(run, remote, merged);
@@ -468,7 +498,14 @@ export class CloudSyncService {
       if (landed && !mediaLeft) {
         await prefs.setString(lastCommitKey(adapter.kind), landed);
         await saveRowsFingerprint(prefs, adapter.kind, await noteRowsFingerprint(this.db));
-      } else await prefs.remove(lastCommitKey(adapter.kind));
+        // The bases this run's own commit left are written (awaited above): the next run may merge against them alone.
+        if (fields.commitId && fields.commitId !== v2?.commitId) {
+          await prefs.setString(basesCommitKey(adapter.kind), JSON.stringify({ commit_id: fields.commitId, bases: await syncBaseCount(this.db) }));
+        } else if (loadBasesMarker(prefs, adapter.kind)?.commitId !== landed) await prefs.remove(basesCommitKey(adapter.kind));
+      } else {
+        await prefs.remove(lastCommitKey(adapter.kind));
+        await prefs.remove(basesCommitKey(adapter.kind));
+      }
     }
     if (!readOnly && !run.vaultRun) {
       // What this device now holds as synced: the generation it published, or the one it took in whole.
@@ -567,10 +604,9 @@ export class CloudSyncService {
    * run needs it; a result when the lease is refused.
    */
   private async readRemote(run: SyncRun, prefs: SharedPreferences, deviceId: string, head: RemoteHead, snapshotVersion: number): Promise<RemoteRead | CloudSyncResult> {
-    const { adapter, o, tag, vaultRun, read } = run;
+    const { adapter, o, vaultRun } = run;
     const { v2, nowMs } = head;
-    const leaseId = newUuidV4();
-    const takeLease = () => run.takeLease({ adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs });
+    const takeLease = this.leaseTaker(run, deviceId);
     const pending = vaultRun ? null : loadPendingCommit(prefs, adapter.kind);
     const pendingLanded = pending !== null && v2 !== null && v2.commitId === pending.commitId && v2.generationId === pending.generationId;
     // When the lease is taken. A writing run takes it now and reads during its read-back. A run whose last
@@ -586,6 +622,57 @@ export class CloudSyncService {
     const tombstonesPath = v2?.effectiveTombstonesPath ?? 'v2/tombstones.json';
     const auxPath = v2?.auxPath?.trim() ? v2.auxPath.trim() : null;
     // A generation this device committed or read whole is on the device already: its digests say so.
+    const digestsKnown = !vaultRun && v2 !== null && v2.hasActiveCommitDigests;
+    const kept = async (sha: string | null) => (digestsKnown ? cachedGenerationFile(adapter.kind, sha) : null);
+    const full = (listed?: readonly string[]) => this.readRemoteFiles(run, prefs, head, snapshotVersion, { notesPath, tombstonesPath, auxPath }, { pending, leaseAt, takeLease }, listed);
+    // The commit this device last published, its bases written: its notes are what the bases hold, so
+    // the notes file is not read. Its tombstones, aux and the conflicts folder still are.
+    const marker = loadBasesMarker(prefs, adapter.kind);
+    if (
+      digestsKnown && !o.skipWriteBack && !run.archive && !run.wentBack && pending === null && v2.commitId &&
+      prefs.getString(lastCommitKey(adapter.kind)) === v2.commitId && marker?.commitId === v2.commitId
+    ) {
+      const listed = await listConflictSnapshots(adapter);
+      const tombstonesBytes = listed.length === 0 ? await kept(v2.tombstonesSha256) : null;
+      const auxBytes = tombstonesBytes && auxPath ? await kept(v2.auxSha256) : null;
+      if (tombstonesBytes && (auxBytes || !auxPath)) {
+        const tombstonesText = SyncStepTimes.time('parse', () => decode(tombstonesBytes));
+        const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, emptyNotesResult(), parseTombstonesV2(tombstonesText), nowMs, listed);
+        const remoteNotesRows = v2.counts.get('notes') ?? 0;
+        refuseMergedNotesOverCount(notesPath, remoteNotesRows);
+        const unreadable = snapshots.mergedTombstones.skippedCount;
+        run.checkpoint();
+        return {
+          notesBytes: null, tombstonesBytes, auxBytes, notesText: null, tombstonesText, remoteNotesDoc: emptyNotesResult(), remoteNotesRows, snapshots, unreadable,
+          readOnly: unreadable >= 1, converged: false, own: { baseCount: marker.baseCount, notesPath, tombstonesPath, auxPath },
+        };
+      }
+      // Not all on the device, or snapshots to merge: the full read, the folder's listing reused.
+      return full(listed);
+    }
+    return full();
+  }
+
+  private leaseTaker(run: SyncRun, deviceId: string): () => Promise<CloudSyncResult | null> {
+    const leaseId = newUuidV4();
+    return () => run.takeLease({ adapter: run.adapter, deviceId, engine: this.deps.engine ?? 'main', leaseId, now: this.now, confirmDelayMs: this.deps.confirmDelayMs });
+  }
+
+  /** [readRemote]'s full read: every file of the generation, from the device where its digest is kept. */
+  private async readRemoteFiles(
+    run: SyncRun,
+    prefs: SharedPreferences,
+    head: RemoteHead,
+    snapshotVersion: number,
+    paths: { notesPath: string; tombstonesPath: string; auxPath: string | null },
+    lease: { pending: ReturnType<typeof loadPendingCommit>; leaseAt: 'before_reads' | 'after_reads' | 'never'; takeLease: () => Promise<CloudSyncResult | null> },
+    listed?: readonly string[],
+  ): Promise<RemoteRead | CloudSyncResult> {
+    const { adapter, o, tag, vaultRun, read } = run;
+    const { v2, nowMs } = head;
+    const { notesPath, tombstonesPath, auxPath } = paths;
+    const { pending, leaseAt, takeLease } = lease;
+    const pendingLanded = pending !== null && v2 !== null && v2.commitId === pending.commitId && v2.generationId === pending.generationId;
     const digestsKnown = !vaultRun && v2 !== null && v2.hasActiveCommitDigests;
     const kept = async (sha: string | null) => (digestsKnown ? cachedGenerationFile(adapter.kind, sha) : null);
     const fetched: Array<[string | null, Uint8Array | null]> = [];
@@ -609,7 +696,7 @@ export class CloudSyncService {
     const [notesText, tombstonesText] = SyncStepTimes.time('parse', () => [decode(notesBytes), decode(tombstonesBytes)]);
     const remoteNotesDoc = parseNotesV2(notesText);
     const remoteNotesRows = remoteNotesDoc.notes.length + remoteNotesDoc.skippedCount;
-    const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, remoteNotesDoc, parseTombstonesV2(tombstonesText), nowMs);
+    const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, remoteNotesDoc, parseTombstonesV2(tombstonesText), nowMs, listed);
     refuseMergedNotesOverCount(notesPath, snapshots.mergedNotes.notes.length + snapshots.mergedNotes.skippedCount);
     const unreadable = snapshots.mergedNotes.skippedCount + snapshots.mergedTombstones.skippedCount;
     const readOnly = o.skipWriteBack === true || unreadable >= 1;
@@ -625,21 +712,57 @@ export class CloudSyncService {
       const refused = await takeLease();
       if (refused) return refused;
     }
-    return { notesBytes, tombstonesBytes, auxBytes, notesText, tombstonesText, remoteNotesDoc, remoteNotesRows, snapshots, unreadable, readOnly, converged };
+    return { notesBytes, tombstonesBytes, auxBytes, notesText, tombstonesText, remoteNotesDoc, remoteNotesRows, snapshots, unreadable, readOnly, converged, own: null };
+  }
+
+  /**
+   * The notes file of this device's own last commit, read after all because the plan found the merge against
+   * the sync bases alone might answer otherwise: from here the run is an ordinary full one.
+   */
+  private async readOwnNotes(run: SyncRun, head: RemoteHead, remote: RemoteRead): Promise<void> {
+    const { adapter, o, read } = run;
+    const v2 = head.v2!;
+    const { notesPath, tombstonesPath, auxPath } = remote.own!;
+    remote.own = null;
+    let notesBytes = await cachedGenerationFile(adapter.kind, v2.notesSha256);
+    const fetched = notesBytes === null;
+    notesBytes ??= await read(notesPath);
+    refuseRemoteNotesOverCount(notesPath, notesBytes);
+    const { tombstonesBytes, auxBytes } = remote;
+    await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
+    if (fetched && notesBytes && v2.notesSha256) {
+      const keep = new Map<string, Uint8Array>([[v2.notesSha256, notesBytes]]);
+      for (const [sha, b] of [[v2.tombstonesSha256, tombstonesBytes], [v2.auxSha256, auxBytes]] as const) if (sha && b) keep.set(sha, b);
+      await keepGenerationFiles(adapter.kind, keep);
+    }
+    const notesText = SyncStepTimes.time('parse', () => decode(notesBytes));
+    const doc = parseNotesV2(notesText);
+    remote.notesBytes = notesBytes;
+    remote.notesText = notesText;
+    remote.remoteNotesDoc = doc;
+    remote.remoteNotesRows = doc.notes.length + doc.skippedCount;
+    // No snapshot was there to merge: the generation's notes are the merged ones.
+    remote.snapshots.mergedNotes = doc;
+    refuseMergedNotesOverCount(notesPath, remote.remoteNotesRows);
+    remote.unreadable += doc.skippedCount;
+    remote.readOnly = o.skipWriteBack === true || remote.unreadable >= 1;
   }
 
   /**
    * Reads and plans the merge while the lease's read-back runs, then, the lease confirmed ours, applies it in
    * one transaction with the v1 texts, hot words and pairs; a result when the lease was lost.
    */
-  private async planAndApply(run: SyncRun, prefs: SharedPreferences, nowMs: number, remote: RemoteRead, details: string[]): Promise<AppliedRemote | CloudSyncResult> {
+  private async planAndApply(run: SyncRun, prefs: SharedPreferences, head: RemoteHead, remote: RemoteRead, details: string[]): Promise<AppliedRemote | CloudSyncResult> {
     const { tag, vaultRun, read } = run;
+    const { nowMs } = head;
     const { snapshots } = remote;
     // Reads and the merge plan only, until the lease is confirmed.
     const deleted = await this.db.loadSyncTombstones();
     run.checkpoint();
     run.progress('merge');
-    const legacy = await SyncStepTimes.timeAsync('legacy', () => readLegacyRemote(read, remote.auxBytes, snapshots.conflictAuxMaps, tag));
+    // The v1 diary entries of this device's own aux are its own rows as that commit left them: none to adopt.
+    const readLegacy = () => SyncStepTimes.timeAsync('legacy', () => (remote.own ? readOwnLegacyRemote(read, remote.auxBytes, tag) : readLegacyRemote(read, remote.auxBytes, snapshots.conflictAuxMaps, tag)));
+    let legacy = await readLegacy();
     if (legacy.refusedNotes + legacy.refusedAudioNames > 0) {
       log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
     }
@@ -662,21 +785,32 @@ export class CloudSyncService {
       localRowsStamp = await this.db.syncRowsStamp();
       localRows = await this.db.queryAllDiaries();
     }
-    let plan: DiaryMergePlan | null = await planLocalDiariesV2({
-      db: this.db,
-      prefs,
-      legacyNotes: await SyncStepTimes.timeAsync('legacy', () => legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows)),
-      localRows,
-      localRowsStamp,
-      basesRead,
-      remoteNotes: snapshots.mergedNotes.notes,
-      remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
-      details,
-      writeSyncBases: !vaultRun,
-      neverLowerLocks: run.readOnlyStore,
-      nowMs,
-      remoteWentBack: run.wentBack,
-    });
+    const planned = async () =>
+      planLocalDiariesV2({
+        db: this.db,
+        prefs,
+        legacyNotes: await SyncStepTimes.timeAsync('legacy', () => legacyNotesToAdopt(this.db, legacy.diary, new Set([...deleted, ...snapshots.mergedTombstones.tombstones.keys()]), localRows)),
+        localRows,
+        localRowsStamp,
+        basesRead,
+        remoteNotes: snapshots.mergedNotes.notes,
+        remoteTombstones: new Map(snapshots.mergedTombstones.tombstones),
+        details,
+        writeSyncBases: !vaultRun,
+        neverLowerLocks: run.readOnlyStore,
+        nowMs,
+        remoteWentBack: run.wentBack,
+        ownRemote: remote.own ? { baseCount: remote.own.baseCount } : undefined,
+      });
+    let plan: DiaryMergePlan | null = await planned();
+    if (plan.ownRefused) {
+      log(`${tag}本机状态需与云端逐条合并：读取云端笔记`);
+      plan = null;
+      await this.readOwnNotes(run, head, remote);
+      if (snapshots.mergedNotes.skippedCount > 0) details.push(`跳过 ${snapshots.mergedNotes.skippedCount} 条无法解析的云端笔记`);
+      legacy = await readLegacy();
+      plan = await planned();
+    }
     run.checkpoint();
     const lost = await run.confirmLease();
     if (lost) return lost;
@@ -706,7 +840,10 @@ export class CloudSyncService {
     const { remoteNotesDoc, snapshots } = remote;
     let compare: NotesToCompare = null;
     let published: string[] = [];
-    if (!remote.readOnly && !remote.converged && !run.archive) {
+    if (!remote.readOnly && !remote.converged && !run.archive && remote.own) {
+      // Planned against the bases alone: the notes new or changed against them are what the remote lacks.
+      published = sentDetails(merged.ownSent ?? 0, merged.tombstones, snapshots.mergedTombstones.tombstones);
+    } else if (!remote.readOnly && !remote.converged && !run.archive) {
       // The comparison asks only when the row counts agree: a different count is a change already.
       if (remoteNotesDoc.skippedCount === 0) {
         compare = { provablyChanged: remote.remoteNotesRows === notes.length && provablyChanged(notes, remoteNotesDoc.notes) };
@@ -810,6 +947,7 @@ export class CloudSyncService {
         remoteNotes: c.toPublish.compare, published: c.toPublish.published, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
         seen: run.wentBack ? run.seen : null,
         legacy: { local: localLegacy, remote: legacyTexts },
+        knownChanged: remote.own !== null,
       }));
       // The commit is confirmed: its notes become their sync bases while the old generations are deleted.
       basesWritten = recordPublishedSyncBases(this.db, merged);
@@ -893,6 +1031,8 @@ export class CloudSyncService {
     casMode: string;
     /** Set when the remote went back behind this generation: the run republishes above it. */
     seen: SeenGeneration | null;
+    /** The plan found notes the remote lacks: nothing to compare. */
+    knownChanged: boolean;
   }): Promise<{ fields: GenerationFields; collected: Promise<void> }> {
     const { adapter, v2, deviceId } = c;
     // The notes file is written note by note; its document is built only where a comparison needs it.
@@ -906,6 +1046,7 @@ export class CloudSyncService {
     const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
     const remoteBytes = c.notesBytes;
     const changed =
+      c.knownChanged ||
       !isSameNotesDoc(deviceId, fresh, remoteBytes, () => decode(remoteBytes), c.remoteNotesRows, c.remoteNotes) ||
       !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) ||
       legacyTextsChanged(c.legacy.local, c.legacy.remote);

@@ -13,8 +13,8 @@ import { NOTE_REMINDER_PREFIX, SyncReminderLookup } from './sync_reminder_lookup
 import { reconcileMergedReminders } from './sync_reminder_reconcile';
 import { SyncStepTimes } from './sync_step_times';
 import { parseIsoMillis } from './sync_time';
-import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers, sameMetaRowOf } from './sync_v2_rows';
-import { mergeV2Notes, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
+import { decodeJsonMap, diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers, sameMetaRowOf } from './sync_v2_rows';
+import { effectiveLocationUpdatedAt, locationClockOf, mergeV2Notes, type V2MergeInput, type V2MergeOutput } from './sync_v2_merge';
 import { V2Tombstone, type V2Note } from './v2_note';
 
 export type { V2MergeOutput } from './sync_v2_merge';
@@ -48,6 +48,12 @@ export interface ApplyMergedNotesInput {
   nowMs?: number;
   /** The remote is behind the generation this device last committed or took in. */
   remoteWentBack?: boolean;
+  /**
+   * The remote notes are the ones this device last published, and each one's sync base is its payload hash:
+   * [remoteNotes] is left empty and the merge is local against base. [baseCount] is how many sync bases that
+   * commit left; the plan gives up (ownRefused) wherever the full merge could answer otherwise.
+   */
+  ownRemote?: { baseCount: number };
 }
 
 const hasBaseHash = (m: DbRow | null | undefined): boolean => typeof m?.['base_hash'] === 'string' && m['base_hash'] !== '';
@@ -57,6 +63,8 @@ const legacyKey = (content: unknown, createdAt: unknown) => `${String(content ??
 export interface AppliedMerge extends V2MergeOutput {
   /** The note rows after the apply: the run's later steps read them from here. */
   rowsAfter: readonly DbRow[];
+  /** Planned local against base: the notes new or changed against their base. */
+  ownSent?: number;
   /** The sync bases that hold only once the run's commit has landed: uuid to the payload hash it publishes. */
   basesOnCommit: ReadonlyMap<string, string>;
 }
@@ -86,6 +94,10 @@ export interface DiaryMergePlan {
   readonly reminderTexts: ReadonlyMap<string, string>;
   /** Taken just before [rows] were read, when known. */
   readonly rowsStamp: SyncRowsStamp | null;
+  /** With [ApplyMergedNotesInput.ownRemote]: the local state is not one the local-against-base merge answers as the full one does. */
+  readonly ownRefused?: boolean;
+  /** With [ApplyMergedNotesInput.ownRemote]: the notes new or changed against their base, the ones the commit carries. */
+  readonly ownSent?: number;
 }
 
 /** Every reminder record by its preference key, read once. */
@@ -167,6 +179,10 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   }
   const baseHashes = new Map<string, string>();
   for (const [uuid, m] of meta) if (typeof m['base_hash'] === 'string' && m['base_hash'] !== '') baseHashes.set(uuid, m['base_hash']);
+  const own = input.ownRemote && input.legacyNotes.length === 0 ? ownRemoteCheck(input.ownRemote.baseCount, baseHashes, meta, ownNotes, localTombstones, input.remoteTombstones) : null;
+  if (own?.refused || (input.ownRemote && !own)) return { input, nowMs, merged: emptyMerge(), rows, meta, remoteByUuid, versions, deletes: [], inserts: new Set(), updates: new Set(), upsertRows: [], metaRows: [], basesOnCommit: new Map(), localAsRead: new Map(), reminderTexts, rowsStamp, ownRefused: true };
+  // The remote payload of a note: its sync base when the remote is this device's own last commit.
+  const remotePayload = own ? (uuid: string) => baseHashes.get(uuid) : (uuid: string) => remoteByUuid.get(uuid)?.payloadHash;
 
   const merged = (input.merge ?? mergeV2Notes)({ localNotes, localTombstones, remoteNotes: input.remoteNotes, remoteTombstones: input.remoteTombstones, baseHashes, nowMs, remoteWentBack: input.remoteWentBack });
 
@@ -199,7 +215,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
       // A merged state the remote does not hold yet becomes the common ancestor only once the commit
       // lands: taken now, a failed or paused write-back would leave a local edit looking unchanged,
       // and the next run would replace it with the older remote copy.
-      if (remoteByUuid.get(note.uuid)?.payloadHash !== note.payloadHash) {
+      if (remotePayload(note.uuid) !== note.payloadHash) {
         const stored = storedMeta?.['base_hash'];
         baseHash = typeof stored === 'string' ? stored : null;
         if (stored !== note.payloadHash) basesOnCommit.set(note.uuid, note.payloadHash);
@@ -209,7 +225,46 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     }
   }
   const deletes = merged.tombstones.size === 0 ? [] : [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
-  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts, rowsStamp };
+  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts, rowsStamp, ownSent: own?.sent };
+}
+
+const emptyMerge = (): V2MergeOutput => ({ notes: new Map(), tombstones: new Map(), conflictCopies: 0, localModifiedDuringSync: false, casDeferredUuids: new Set() });
+
+/**
+ * Whether merging the local notes against their sync bases alone gives what the full merge against this
+ * device's own last commit gives, and how many notes that commit lacks. The commit's notes are exactly the
+ * ones holding a base, each at its payload hash; where the full merge would look past the payload the plan
+ * gives up: a base whose note is gone without a deletion (the full merge brings it back), a deletion since
+ * (judged against the remote note's time), a changed note whose base holds the later place (carried over),
+ * a count of bases other than the commit left, or nothing changed (the full run may publish nothing).
+ */
+function ownRemoteCheck(
+  baseCount: number,
+  baseHashes: ReadonlyMap<string, string>,
+  meta: ReadonlyMap<string, DbRow>,
+  ownNotes: ReadonlyMap<string, V2Note>,
+  localTombstones: ReadonlyMap<string, V2Tombstone>,
+  remoteTombstones: ReadonlyMap<string, V2Tombstone>,
+): { refused: boolean; sent: number } {
+  const refused = { refused: true, sent: 0 };
+  if (baseHashes.size !== baseCount) return refused;
+  for (const uuid of localTombstones.keys()) if (!remoteTombstones.has(uuid)) return refused;
+  for (const uuid of baseHashes.keys()) if (!ownNotes.has(uuid) && !localTombstones.has(uuid) && !remoteTombstones.has(uuid)) return refused;
+  let sent = 0;
+  for (const [uuid, note] of ownNotes) {
+    const base = baseHashes.get(uuid);
+    if (base === note.payloadHash) continue;
+    if (base !== undefined) {
+      try {
+        if (locationClockOf(decodeJsonMap(meta.get(uuid)?.['extras_json'])) > effectiveLocationUpdatedAt(note)) return refused;
+      } catch {
+        // A clock the merge cannot read: the full merge says what becomes of it.
+        return refused;
+      }
+    }
+    sent++;
+  }
+  return sent > 0 ? { refused: false, sent } : refused;
 }
 
 /** Writes a plan in one transaction, then the tombstones, the reminders and the detail lines. */
@@ -279,6 +334,7 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
     notes: outNotes, tombstones: outTombstones, conflictCopies: merged.conflictCopies, localModifiedDuringSync: result.localModifiedDuringSync, casDeferredUuids: deferred,
     rowsAfter: after,
     basesOnCommit: bases,
+    ownSent: plan.ownSent,
   };
 }
 

@@ -94,13 +94,20 @@ function namedPath(path: string): string | null {
   }
 }
 
+/** The conflict snapshots' names in the order they are merged. */
+export async function listConflictSnapshots(adapter: SyncStorageAdapter): Promise<string[]> {
+  return (await adapter.listFiles(CONFLICTS_FOLDER)).filter((n) => n.trim().toLowerCase().endsWith('.json')).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
 export async function loadAndMergeRemoteConflictSnapshots(
   adapter: SyncStorageAdapter,
   mainNotes: V2NotesParseResult,
   mainTombstones: V2TombstonesParseResult,
   nowMs: number,
+  /** The snapshot names, when the run listed the folder already. */
+  listed?: readonly string[],
 ): Promise<ConflictSnapshotsResult> {
-  const names = (await adapter.listFiles(CONFLICTS_FOLDER)).filter((n) => n.trim().toLowerCase().endsWith('.json')).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const names = (listed ?? (await listConflictSnapshots(adapter))).slice();
   const result: ConflictSnapshotsResult = {
     mergedNotes: mainNotes,
     mergedTombstones: mainTombstones,

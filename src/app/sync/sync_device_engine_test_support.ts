@@ -7,11 +7,14 @@ import { buildWavBytes } from '../utils/wav_file';
 import { SecureStorage } from '../../platform/secure_storage';
 import { DbHelper } from '../db_helper';
 import { KEY_ACCOUNT, KEY_PASSWORD, KEY_REMOTE_PATH, KEY_SERVER_URL } from './cloud_sync_config';
-import { CloudSyncService } from './cloud_sync_service';
+import { basesCommitKey, CloudSyncService } from './cloud_sync_service';
+import { SyncStepTimes, type SyncLocalStep } from './sync_step_times';
 import { NOTE_REMINDER_PREFIX } from './sync_reminder_lookup';
 
 const db = new DbHelper();
-const service = new CloudSyncService(db, { requestCounter: null, confirmDelayMs: 150, networkGuard: { currentTransport: async () => 'wifi' } });
+/** Set by [fixClock]: two devices run at one instant, so what they write can be compared byte for byte. */
+let fixedNow: number | null = null;
+const service = new CloudSyncService(db, { requestCounter: null, confirmDelayMs: 150, networkGuard: { currentTransport: async () => 'wifi' }, now: () => fixedNow ?? Date.now() });
 
 export async function configure(server: string, account: string, password: string, folder: string): Promise<null> {
   const prefs = await SharedPreferences.getInstance();
@@ -25,6 +28,62 @@ export async function configure(server: string, account: string, password: strin
 export async function sync(): Promise<{ ok: boolean; message: string; pullRefreshMessage: string; details: readonly string[] }> {
   const r = await service.sync();
   return { ok: r.ok, message: r.message, pullRefreshMessage: r.pullRefreshMessage, details: r.details };
+}
+
+/** A sync and the local steps it went through: a run that compared the remote notes file shows 'compare'. */
+export async function syncSteps(): Promise<{ ok: boolean; message: string; details: readonly string[]; steps: SyncLocalStep[] }> {
+  const steps = new Set<SyncLocalStep>();
+  SyncStepTimes.listener = (step) => steps.add(step);
+  try {
+    const r = await service.sync();
+    return { ok: r.ok, message: r.message, details: r.details, steps: [...steps].sort() };
+  } finally {
+    SyncStepTimes.listener = null;
+  }
+}
+
+export async function fixClock(ms: number | null): Promise<null> {
+  fixedNow = ms;
+  return null;
+}
+
+/** As if the run that landed the last commit had stopped before it marked its sync bases written. */
+export async function forgetBasesMarker(): Promise<null> {
+  await (await SharedPreferences.getInstance()).remove(basesCommitKey('webdav'));
+  return null;
+}
+
+type PrefCopy = [string, 'string' | 'int' | 'double' | 'bool' | 'stringList', unknown];
+
+/** Every preference, to give a second device this one's state. */
+export async function prefsDump(): Promise<PrefCopy[]> {
+  const prefs = await SharedPreferences.getInstance();
+  const out: PrefCopy[] = [];
+  for (const k of prefs.getKeys()) {
+    const s = prefs.getString(k);
+    const i = prefs.getInt(k);
+    const d = prefs.getDouble(k);
+    const b = prefs.getBool(k);
+    const l = prefs.getStringList(k);
+    if (s !== null) out.push([k, 'string', s]);
+    else if (i !== null) out.push([k, 'int', i]);
+    else if (d !== null) out.push([k, 'double', d]);
+    else if (b !== null) out.push([k, 'bool', b]);
+    else if (l !== null) out.push([k, 'stringList', l]);
+  }
+  return out;
+}
+
+export async function prefsLoad(entries: PrefCopy[]): Promise<null> {
+  const prefs = await SharedPreferences.getInstance();
+  for (const [k, type, v] of entries) {
+    if (type === 'string') await prefs.setString(k, v as string);
+    else if (type === 'int') await prefs.setInt(k, v as number);
+    else if (type === 'double') await prefs.setDouble(k, v as number);
+    else if (type === 'bool') await prefs.setBool(k, v as boolean);
+    else await prefs.setStringList(k, v as string[]);
+  }
+  return null;
 }
 
 async function idOf(uuid: string): Promise<number> {

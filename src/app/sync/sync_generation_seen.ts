@@ -68,3 +68,9 @@ export async function clearRowsFingerprint(prefs: SharedPreferences, kind: strin
 }
 
 export const storedRowsFingerprint = (prefs: SharedPreferences, kind: string): string | null => prefs.getString(fingerprintKey(kind));
+
+/** How many notes hold a sync base: what a landed commit of this device left, for its marker. */
+export async function syncBaseCount(db: DbHelper): Promise<number> {
+  const rows = await (await db.db).rawQuery("SELECT COUNT(*) AS n FROM sync_note_meta WHERE typeof(base_hash) = 'text' AND base_hash <> ''");
+  return Number(rows[0]?.['n'] ?? 0);
+}

@@ -185,6 +185,28 @@ export async function readLegacyRemote(
 }
 
 /**
+ * [readLegacyRemote] for an aux file this device wrote itself at its last commit: its diary entries are this
+ * device's own rows, so they are neither decoded nor adopted; the items, hot words and pairs still merge.
+ */
+export async function readOwnLegacyRemote(read: (path: string) => Promise<Uint8Array | null>, auxBytes: Uint8Array | null, tag = ''): Promise<LegacyRemote> {
+  const aux = parseAuxMap(auxBytes, tag);
+  if (aux) {
+    const member = (k: LegacyKey) => {
+      const m = aux.get(k);
+      return typeof m === 'string' ? m : null;
+    };
+    const texts: LegacyTexts = { diary: member('diary'), items: member('items'), hotwords: member('hotwords'), correction_pairs: member('correction_pairs') };
+    try {
+      return { ...foldLegacyRemote({ ...texts, diary: null }, []), texts };
+    } catch (e) {
+      if (!(e instanceof FormatException)) throw e;
+    }
+  }
+  // Not as this device writes it: read as any other device's.
+  return readLegacyRemote(read, auxBytes, [], tag);
+}
+
+/**
  * The legacy entries as notes for the v2 merge: only those this device lacks,
  * neither deleted here nor the same text and creation time as a local note
  * under another uuid. The creation time is compared as the entry wrote it,

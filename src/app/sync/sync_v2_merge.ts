@@ -124,8 +124,8 @@ export function conflictCopy(x: V2Note, nowMs: number, locked = x.locked): V2Not
   return new V2Note(uuid, x.content, x.createdAt, nowMs, 1, x.mark, false, locked, x.sortOrder, x.tags, attachments, extras);
 }
 
-function clockMember(note: V2Note, key: string): number {
-  const v = note.extras.get(key);
+function clockMember(extras: JsonObject, key: string): number {
+  const v = extras.get(key);
   if (v === undefined || v === null) return 0;
   const n = jsonNumber(v);
   if (n === null) throw new TypeError(`extras.${key} is not a number`);
@@ -133,9 +133,14 @@ function clockMember(note: V2Note, key: string): number {
 }
 
 export function effectiveLocationUpdatedAt(note: V2Note): number {
-  const updated = clockMember(note, 'location_updated_at');
+  return locationClockOf(note.extras);
+}
+
+/** The place's clock of a note's extras: when it was last set, else when it was captured, else 0. */
+export function locationClockOf(extras: JsonObject): number {
+  const updated = clockMember(extras, 'location_updated_at');
   if (updated > 0) return updated;
-  const captured = clockMember(note, 'location_captured_at');
+  const captured = clockMember(extras, 'location_captured_at');
   return captured > 0 ? captured : 0;
 }
 
