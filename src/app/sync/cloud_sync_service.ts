@@ -321,17 +321,21 @@ export interface CloudSyncServiceDeps {
 /** The commit this device last published or merged completely, per store kind. */
 const lastCommitKey = (kind: string) => `cloud_sync_last_commit_${kind}`;
 /**
- * The commit this device published whose sync bases are all written, and how many bases there were: set
- * only after they are, so a run that stopped between its commit landing and its bases never names it.
+ * The commit this device published whose sync bases are all written, the digest of the notes file it wrote
+ * and how many bases there were: set only after they are, so a run that stopped between its commit landing
+ * and its bases never names it.
  */
 export const basesCommitKey = (kind: string) => `cloud_sync_bases_commit_${kind}`;
 
-function loadBasesMarker(prefs: SharedPreferences, kind: string): { commitId: string; baseCount: number } | null {
+function loadBasesMarker(prefs: SharedPreferences, kind: string): { commitId: string; notesSha256: string; baseCount: number } | null {
   const text = prefs.getString(basesCommitKey(kind));
   if (!text) return null;
   try {
-    const o = JSON.parse(text) as { commit_id?: unknown; bases?: unknown };
-    return typeof o.commit_id === 'string' && o.commit_id && typeof o.bases === 'number' && Number.isSafeInteger(o.bases) ? { commitId: o.commit_id, baseCount: o.bases } : null;
+    const o = JSON.parse(text) as { commit_id?: unknown; notes_sha256?: unknown; bases?: unknown };
+    const { commit_id: commitId, notes_sha256: notesSha256, bases } = o;
+    return typeof commitId === 'string' && commitId && typeof notesSha256 === 'string' && notesSha256 && typeof bases === 'number' && Number.isSafeInteger(bases)
+      ? { commitId, notesSha256, baseCount: bases }
+      : null;
   } catch {
     return null;
   }
@@ -499,8 +503,9 @@ export class CloudSyncService {
         await prefs.setString(lastCommitKey(adapter.kind), landed);
         await saveRowsFingerprint(prefs, adapter.kind, await noteRowsFingerprint(this.db));
         // The bases this run's own commit left are written (awaited above): the next run may merge against them alone.
-        if (fields.commitId && fields.commitId !== v2?.commitId) {
-          await prefs.setString(basesCommitKey(adapter.kind), JSON.stringify({ commit_id: fields.commitId, bases: await syncBaseCount(this.db) }));
+        if (fields.commitId && fields.notesSha256 && fields.commitId !== v2?.commitId) {
+          const marker = { commit_id: fields.commitId, notes_sha256: fields.notesSha256, bases: await syncBaseCount(this.db) };
+          await prefs.setString(basesCommitKey(adapter.kind), JSON.stringify(marker));
         } else if (loadBasesMarker(prefs, adapter.kind)?.commitId !== landed) await prefs.remove(basesCommitKey(adapter.kind));
       } else {
         await prefs.remove(lastCommitKey(adapter.kind));
@@ -630,7 +635,10 @@ export class CloudSyncService {
     const marker = loadBasesMarker(prefs, adapter.kind);
     if (
       digestsKnown && !o.skipWriteBack && !run.archive && !run.wentBack && pending === null && v2.commitId &&
-      prefs.getString(lastCommitKey(adapter.kind)) === v2.commitId && marker?.commitId === v2.commitId
+      prefs.getString(lastCommitKey(adapter.kind)) === v2.commitId && marker?.commitId === v2.commitId &&
+      // The notes file is not read: the manifest must name the one this device wrote. The other two are
+      // read from the device by the digests the manifest names.
+      v2.notesSha256 === marker.notesSha256
     ) {
       const listed = await listConflictSnapshots(adapter);
       const tombstonesBytes = listed.length === 0 ? await kept(v2.tombstonesSha256) : null;
