@@ -110,6 +110,8 @@ describe.skipIf(!apacheAvailable())('a remote holding this device’s own last c
     const locked = await add(A, '上锁的');
     await A.call('lock', locked);
     await add(A, '不动的');
+    // A deletion the commit already carries: the tombstones file is written from both sides' records.
+    await A.call('remove', await add(A, '早已删除'));
     await two.syncBoth();
     await A.call('edit', edited, '改过的');
     expect(tookBases(await syncSteps(A))).toBe(true);
@@ -144,5 +146,6 @@ describe.skipIf(!apacheAvailable())('a remote holding this device’s own last c
       expect(rows(c)).toBe(rows(0));
     }
     expect(filesA[0]!.toString('utf8')).toContain('再改过的');
+    expect((JSON.parse(filesA[1]!.toString('utf8')) as { tombstones: unknown[] }).tombstones.length).toBeGreaterThan(0);
   }, 180_000);
 });
