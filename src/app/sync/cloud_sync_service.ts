@@ -39,7 +39,7 @@ import {
 import { rowsAfterMediaSteps, syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
 import type { SyncReadResult, SyncStorageAdapter, SyncStoreCapabilities } from './sync_storage_adapter';
-import { applyLocalDiariesV2Plan, planLocalDiariesV2, readBases, recordPublishedSyncBases, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
+import { applyLocalDiariesV2Plan, payloadsSum, planLocalDiariesV2, readBases, recordPublishedSyncBases, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
 import {
   encodeAuxMap,
   encodeLocalLegacyTexts,
@@ -180,7 +180,7 @@ interface RemoteRead {
    * The remote is the commit this device last published, its sync bases written: the notes file is left
    * unread and the merge is local against base; cleared when the plan finds it must read them after all.
    */
-  own: { baseCount: number; notesPath: string; tombstonesPath: string; auxPath: string | null } | null;
+  own: { baseCount: number; basesSum: string; notesPath: string; tombstonesPath: string; auxPath: string | null } | null;
 }
 
 interface AppliedRemote {
@@ -327,14 +327,15 @@ const lastCommitKey = (kind: string) => `cloud_sync_last_commit_${kind}`;
  */
 export const basesCommitKey = (kind: string) => `cloud_sync_bases_commit_${kind}`;
 
-function loadBasesMarker(prefs: SharedPreferences, kind: string): { commitId: string; notesSha256: string; baseCount: number } | null {
+function loadBasesMarker(prefs: SharedPreferences, kind: string): { commitId: string; notesSha256: string; baseCount: number; basesSum: string } | null {
   const text = prefs.getString(basesCommitKey(kind));
   if (!text) return null;
   try {
-    const o = JSON.parse(text) as { commit_id?: unknown; notes_sha256?: unknown; bases?: unknown };
-    const { commit_id: commitId, notes_sha256: notesSha256, bases } = o;
-    return typeof commitId === 'string' && commitId && typeof notesSha256 === 'string' && notesSha256 && typeof bases === 'number' && Number.isSafeInteger(bases)
-      ? { commitId, notesSha256, baseCount: bases }
+    const o = JSON.parse(text) as { commit_id?: unknown; notes_sha256?: unknown; bases?: unknown; bases_sum?: unknown };
+    const { commit_id: commitId, notes_sha256: notesSha256, bases, bases_sum: basesSum } = o;
+    return typeof commitId === 'string' && commitId && typeof notesSha256 === 'string' && notesSha256 && typeof bases === 'number' && Number.isSafeInteger(bases) &&
+      typeof basesSum === 'string'
+      ? { commitId, notesSha256, baseCount: bases, basesSum }
       : null;
   } catch {
     return null;
@@ -504,7 +505,8 @@ export class CloudSyncService {
         await saveRowsFingerprint(prefs, adapter.kind, await noteRowsFingerprint(this.db));
         // The bases this run's own commit left are written (awaited above): the next run may merge against them alone.
         if (fields.commitId && fields.notesSha256 && fields.commitId !== v2?.commitId) {
-          const marker = { commit_id: fields.commitId, notes_sha256: fields.notesSha256, bases: await syncBaseCount(this.db) };
+          // Each note the commit published now has its payload for base.
+          const marker = { commit_id: fields.commitId, notes_sha256: fields.notesSha256, bases: await syncBaseCount(this.db), bases_sum: payloadsSum(Array.from(merged.notes.values(), (n) => n.payloadHash)) };
           await prefs.setString(basesCommitKey(adapter.kind), JSON.stringify(marker));
         } else if (loadBasesMarker(prefs, adapter.kind)?.commitId !== landed) await prefs.remove(basesCommitKey(adapter.kind));
       } else {
@@ -652,7 +654,7 @@ export class CloudSyncService {
         run.checkpoint();
         return {
           notesBytes: null, tombstonesBytes, auxBytes, notesText: null, tombstonesText, remoteNotesDoc: emptyNotesResult(), remoteNotesRows, snapshots, unreadable,
-          readOnly: unreadable >= 1, converged: false, own: { baseCount: marker.baseCount, notesPath, tombstonesPath, auxPath },
+          readOnly: unreadable >= 1, converged: false, own: { baseCount: marker.baseCount, basesSum: marker.basesSum, notesPath, tombstonesPath, auxPath },
         };
       }
       // Not all on the device, or snapshots to merge: the full read, the folder's listing reused.
@@ -808,7 +810,7 @@ export class CloudSyncService {
         neverLowerLocks: run.readOnlyStore,
         nowMs,
         remoteWentBack: run.wentBack,
-        ownRemote: remote.own ? { baseCount: remote.own.baseCount } : undefined,
+        ownRemote: remote.own ? { baseCount: remote.own.baseCount, basesSum: remote.own.basesSum } : undefined,
       });
     let plan: DiaryMergePlan | null = await planned();
     if (plan.ownRefused) {

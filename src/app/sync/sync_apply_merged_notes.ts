@@ -53,7 +53,7 @@ export interface ApplyMergedNotesInput {
    * [remoteNotes] is left empty and the merge is local against base. [baseCount] is how many sync bases that
    * commit left; the plan gives up (ownRefused) wherever the full merge could answer otherwise.
    */
-  ownRemote?: { baseCount: number };
+  ownRemote?: { baseCount: number; basesSum: string };
 }
 
 const hasBaseHash = (m: DbRow | null | undefined): boolean => typeof m?.['base_hash'] === 'string' && m['base_hash'] !== '';
@@ -179,7 +179,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   }
   const baseHashes = new Map<string, string>();
   for (const [uuid, m] of meta) if (typeof m['base_hash'] === 'string' && m['base_hash'] !== '') baseHashes.set(uuid, m['base_hash']);
-  const own = input.ownRemote && input.legacyNotes.length === 0 ? ownRemoteCheck(input.ownRemote.baseCount, baseHashes, meta, ownNotes, localTombstones, input.remoteTombstones) : null;
+  const own = input.ownRemote && input.legacyNotes.length === 0 ? ownRemoteCheck(input.ownRemote, baseHashes, meta, ownNotes, localTombstones, input.remoteTombstones) : null;
   if (own?.refused || (input.ownRemote && !own)) return { input, nowMs, merged: emptyMerge(), rows, meta, remoteByUuid, versions, deletes: [], inserts: new Set(), updates: new Set(), upsertRows: [], metaRows: [], basesOnCommit: new Map(), localAsRead: new Map(), reminderTexts, rowsStamp, ownRefused: true };
   // The remote payload of a note: its sync base when the remote is this device's own last commit.
   const remotePayload = own ? (uuid: string) => baseHashes.get(uuid) : (uuid: string) => remoteByUuid.get(uuid)?.payloadHash;
@@ -236,10 +236,11 @@ const emptyMerge = (): V2MergeOutput => ({ notes: new Map(), tombstones: new Map
  * ones holding a base, each at its payload hash; where the full merge would look past the payload the plan
  * gives up: a base whose note is gone without a deletion (the full merge brings it back), a deletion since
  * (judged against the remote note's time), a changed note whose base holds the later place (carried over),
- * a count of bases other than the commit left, or nothing changed (the full run may publish nothing).
+ * a count of bases other than the commit left, bases of the notes here other than the payloads it published
+ * (the database put back behind the device), or nothing changed (the full run may publish nothing).
  */
 function ownRemoteCheck(
-  baseCount: number,
+  marker: { baseCount: number; basesSum: string },
   baseHashes: ReadonlyMap<string, string>,
   meta: ReadonlyMap<string, DbRow>,
   ownNotes: ReadonlyMap<string, V2Note>,
@@ -247,12 +248,14 @@ function ownRemoteCheck(
   remoteTombstones: ReadonlyMap<string, V2Tombstone>,
 ): { refused: boolean; sent: number } {
   const refused = { refused: true, sent: 0 };
-  if (baseHashes.size !== baseCount) return refused;
+  if (baseHashes.size !== marker.baseCount) return refused;
   for (const uuid of localTombstones.keys()) if (!remoteTombstones.has(uuid)) return refused;
   for (const uuid of baseHashes.keys()) if (!ownNotes.has(uuid) && !localTombstones.has(uuid) && !remoteTombstones.has(uuid)) return refused;
   let sent = 0;
+  const bases: string[] = [];
   for (const [uuid, note] of ownNotes) {
     const base = baseHashes.get(uuid);
+    if (base !== undefined) bases.push(base);
     if (base === note.payloadHash) continue;
     if (base !== undefined) {
       try {
@@ -264,7 +267,20 @@ function ownRemoteCheck(
     }
     sent++;
   }
-  return sent > 0 ? { refused: false, sent } : refused;
+  return sent > 0 && payloadsSum(bases) === marker.basesSum ? { refused: false, sent } : refused;
+}
+
+/** An order-free sum of payload hashes: the notes a commit published against the bases of the same notes later. */
+export function payloadsSum(hashes: Iterable<string>): string {
+  const M = 2 ** 48;
+  let sum = 0;
+  let n = 0;
+  for (const h of hashes) {
+    const x = parseInt(h.slice(0, 12), 16);
+    sum = (sum + (Number.isFinite(x) ? x : 0)) % M;
+    n++;
+  }
+  return `${n}:${sum.toString(16)}`;
 }
 
 /** Writes a plan in one transaction, then the tombstones, the reminders and the detail lines. */

@@ -7,9 +7,10 @@ import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { DbHelper } from '../db_helper';
-import { mergeLocalDiariesV2, planLocalDiariesV2, recordPublishedSyncBases, type DiaryMergePlan } from './sync_apply_merged_notes';
+import { mergeLocalDiariesV2, payloadsSum, planLocalDiariesV2, recordPublishedSyncBases, type DiaryMergePlan } from './sync_apply_merged_notes';
 import { syncBaseCount } from './sync_generation_seen';
 import { encodeSortedNotesV2Bytes, sortNotesForWrite } from './sync_v2';
+import { noteFromDiaryRow } from './sync_v2_rows';
 import type { V2Note } from './v2_note';
 
 const h = useHostWithPrefs();
@@ -28,7 +29,7 @@ async function idOf(uuid: string): Promise<number> {
   return Number((await db.queryAllDiaries()).find((r) => r['sync_uuid'] === uuid)!['id']);
 }
 
-const plan = async (remoteNotes: readonly V2Note[], ownRemote?: { baseCount: number }) =>
+const plan = async (remoteNotes: readonly V2Note[], ownRemote?: { baseCount: number; basesSum: string }) =>
   planLocalDiariesV2({
     db, prefs: await SharedPreferences.getInstance(), legacyNotes: [], remoteNotes, remoteTombstones: new Map(), details: [],
     writeSyncBases: true, neverLowerLocks: false, nowMs: NOW, ownRemote,
@@ -67,6 +68,14 @@ describe('the plan against the sync bases of this device’s own commit', () => 
       sqlite(`DELETE FROM sync_note_meta WHERE note_uuid = '${a}'`);
       await db.updateDiary(await idOf(b!), '另一条改过');
     }, false],
+    // The database put back to an older copy while the preferences stayed: an older note at its older base.
+    ['a note and its base older than the commit', async ([a, b]) => {
+      sqlite(`UPDATE diary SET content = '旧的' WHERE sync_uuid = '${b}'`);
+      const row = (await db.queryAllDiaries()).find((r) => r['sync_uuid'] === b)!;
+      const older = noteFromDiaryRow(row, (await db.loadSyncNoteMeta()).get(b!) ?? null, null).payloadHash;
+      sqlite(`UPDATE sync_note_meta SET base_hash = '${older}' WHERE note_uuid = '${b}'`);
+      await db.updateDiary(await idOf(a!), '改过的');
+    }, false],
     // The full merge carries the base's later place into the edited note.
     ['an edited note whose base holds a later place', async ([a]) => {
       sqlite(`UPDATE diary SET location_captured_at = ${NOW - 50_000}, content = '改过的' WHERE sync_uuid = '${a}'`);
@@ -90,9 +99,10 @@ describe('the plan against the sync bases of this device’s own commit', () => 
     const remote = [...published.notes.values()];
     const baseCount = await syncBaseCount(db);
     expect(baseCount).toBe(3);
+    const basesSum = payloadsSum(remote.map((n) => n.payloadHash));
 
     await change(uuids);
-    const own = await plan([], { baseCount });
+    const own = await plan([], { baseCount, basesSum });
     expect(own.ownRefused === true).toBe(!taken);
     if (!taken) return;
     const full = await plan(remote);
