@@ -1,9 +1,7 @@
-import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { useHostWithPrefs } from '../../host/host_test_support';
+import { describe, expect, test } from 'vitest';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { DbHelper } from '../db_helper';
+import type { DbHelper } from '../db_helper';
+import { useEmptyNoteTables } from './note_tables_test_support';
 import { metaInsertStatements, updateSyncBasesInTxn } from '../db/sync_plan';
 import type { DbRow } from '../models/note_row';
 import type { SqlValue } from '../../platform/sqlite';
@@ -14,16 +12,8 @@ import { NOTE_REMINDER_PREFIX } from './sync_reminder_lookup';
 import { noteFromDiaryRow } from './sync_v2_rows';
 import { V2Tombstone, type V2Note } from './v2_note';
 
-const h = useHostWithPrefs();
 let db: DbHelper;
-afterAll(() => DbHelper.resetForTest());
-beforeEach(async () => {
-  db = new DbHelper();
-  const conn = await db.db;
-  for (const t of ['diary', 'sync_note_meta', 'sync_deleted']) await conn.execute(`DELETE FROM ${t}`);
-});
-
-const sqlite = (sql: string) => execFileSync('sqlite3', [path.join(h.root, 'databases', 'items.db'), sql], { encoding: 'utf8' }).trim();
+const { sqlite } = useEmptyNoteTables((fresh) => (db = fresh));
 const note = (uuid: string, content: string, updatedAt: string, over: Record<string, unknown> = {}): V2Note =>
   parseNotesV2(JSON.stringify({ notes: [{ uuid, content, created_at: '2025-06-11T01:00:00.000Z', updated_at: updatedAt, rev: 2, ...over }] })).notes[0]!;
 const U = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;

@@ -1,28 +1,18 @@
 // The plan against the sync bases alone, beside the full plan against the notes
 // this device published: over a real SQLite file, each state either plans the
 // same writes and the same notes file, or is handed back to the full merge.
-import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { useHostWithPrefs } from '../../host/host_test_support';
+import { describe, expect, test } from 'vitest';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { DbHelper } from '../db_helper';
+import type { DbHelper } from '../db_helper';
+import { useEmptyNoteTables } from './note_tables_test_support';
 import { mergeLocalDiariesV2, payloadsSum, planLocalDiariesV2, recordPublishedSyncBases, type DiaryMergePlan } from './sync_apply_merged_notes';
 import { syncBaseCount } from './sync_generation_seen';
 import { encodeSortedNotesV2Bytes, sortNotesForWrite } from './sync_v2';
 import { noteFromDiaryRow } from './sync_v2_rows';
 import type { V2Note } from './v2_note';
 
-const h = useHostWithPrefs();
 let db: DbHelper;
-afterAll(() => DbHelper.resetForTest());
-beforeEach(async () => {
-  db = new DbHelper();
-  const conn = await db.db;
-  for (const t of ['diary', 'sync_note_meta', 'sync_deleted']) await conn.execute(`DELETE FROM ${t}`);
-});
-
-const sqlite = (sql: string) => execFileSync('sqlite3', [path.join(h.root, 'databases', 'items.db'), sql], { encoding: 'utf8' }).trim();
+const { sqlite } = useEmptyNoteTables((fresh) => (db = fresh));
 const NOW = Date.parse('2026-01-02T03:04:05.000Z');
 
 async function idOf(uuid: string): Promise<number> {
