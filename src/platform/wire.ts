@@ -13,8 +13,21 @@ export type Frame =
 
 // One of each for the whole runtime: a fresh encoder per frame allocates its
 // buffer again, and encode() copies its result out, so sharing is safe.
-const encoder = new Encoder({ ignoreUndefined: true });
+let encoder = new Encoder({ ignoreUndefined: true });
 const decoder = new Decoder();
+
+/**
+ * The encoder's buffer grows to the largest value it has encoded and keeps
+ * that size: past this many bytes a fresh encoder takes its place, so one
+ * large frame (a sync's notes) is not held for the rest of the run.
+ */
+const ENCODER_KEEPS_BYTES = 1024 * 1024;
+
+function encoded(value: unknown): Uint8Array {
+  const bytes = encoder.encode(value);
+  if (bytes.byteLength > ENCODER_KEEPS_BYTES) encoder = new Encoder({ ignoreUndefined: true });
+  return bytes;
+}
 
 /**
  * A value another thread has encoded already (a connection's query rows): a
@@ -27,14 +40,14 @@ export class EncodedValue {
 
 /** The value as a frame would hold it, for a thread that hands it on as an EncodedValue. */
 export function encodeValue(value: unknown): Uint8Array {
-  return encoder.encode(value);
+  return encoded(value);
 }
 
 const NIL = 0xc0;
 
 /** [head] encoded with its last field nil, that nil replaced by the encoded value. */
 function spliced(head: Frame, value: EncodedValue): Uint8Array {
-  const bytes = encoder.encode(head);
+  const bytes = encoded(head);
   if (bytes[bytes.length - 1] !== NIL) throw new Error('frame does not end with its value');
   const out = new Uint8Array(bytes.length - 1 + value.bytes.length);
   out.set(bytes.subarray(0, bytes.length - 1));
@@ -46,7 +59,7 @@ export function encodeFrame(frame: Frame): Uint8Array {
   // A map's fields are encoded in the order written, so the value is the last field of these heads.
   if (frame.t === 'result' && frame.result instanceof EncodedValue) return spliced({ t: 'result', id: frame.id, result: null }, frame.result);
   if (frame.t === 'event' && frame.data instanceof EncodedValue) return spliced({ t: 'event', stream: frame.stream, data: null }, frame.data);
-  return encoder.encode(frame);
+  return encoded(frame);
 }
 
 /** With [limits], the frame's size and shape are checked before it is decoded (FrameLimitError). */
