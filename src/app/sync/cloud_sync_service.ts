@@ -4,47 +4,32 @@
 // Every failure becomes a result; the lease is released on every path it was
 // taken, and the data version is marked synced only after a landed commit.
 import { errorText } from '../../foundation/errors';
-import { utf8Decode } from '../../foundation/bytes';
 import { newUuidV4 } from '../../foundation/uuid_v4';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
-import type { DbRow } from '../models/note_row';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { CloudSyncConfig } from './cloud_sync_config';
 import { createClient } from './cloud_sync_connection';
 import { CloudSyncResult } from './cloud_sync_result';
-import { gcOldGenerations, reclaimConsumedConflictSnapshots, startCommitV2Manifest } from './sync_commit';
-import { CONFLICTS_FOLDER, listConflictSnapshots, loadAndMergeRemoteConflictSnapshots, type ConflictSnapshotsResult } from './sync_conflict_snapshots';
+import { CONFLICTS_FOLDER, listConflictSnapshots, loadAndMergeRemoteConflictSnapshots } from './sync_conflict_snapshots';
 import { friendlyError, isRetryableError, SyncRemoteNotReadyException } from './sync_errors';
-import { sha256HexAsync } from './sync_hash';
 import { verifyRemoteV2IntegrityAsync } from './sync_integrity';
-import { writeJsonBytes, type JsonObject } from './sync_json';
-import { otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, type LeaseAcquisition, type LeaseContext, type RootRead } from './sync_lease';
-import { SyncLease } from './sync_lease_holder';
+import { otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, type LeaseContext } from './sync_lease';
 import {
-  CAS_MODE_COORDINATED_MERGE,
-  CAS_MODE_STRONG_ETAG,
   clearPendingCommit,
-  encodeManifestV2,
-  generationFilePath,
   loadPendingCommit,
-  makeGenerationId,
-  nextGenerationHistory,
-  savePendingCommit,
   V2_MANIFEST_PATH,
   V2Manifest,
   type GenerationFields,
 } from './sync_manifest';
 import { rowsAfterMediaSteps, syncMediaSteps } from './sync_media_steps';
 import { SyncNetworkGuard, type SyncNetworkTransport } from './sync_network_guard';
-import type { SyncReadResult, SyncStorageAdapter, SyncStoreCapabilities } from './sync_storage_adapter';
+import type { SyncStorageAdapter } from './sync_storage_adapter';
 import { applyLocalDiariesV2Plan, payloadsSum, planLocalDiariesV2, readBases, recordPublishedSyncBases, type AppliedMerge, type DiaryMergePlan } from './sync_apply_merged_notes';
 import {
-  encodeAuxMap,
   encodeLocalLegacyTexts,
   legacyNotesToAdopt,
-  legacyTextsChanged,
   mergeDownloadedText,
   mergeRemoteHotwords,
   mergeRemotePairs,
@@ -52,27 +37,17 @@ import {
   readOwnLegacyRemote,
   writeLegacyRootFiles,
   type HotwordStore,
-  type LegacyRemote,
   type LegacyTexts,
   type LocalLegacyTexts,
 } from './sync_legacy_v1';
 import { countHotwordRules } from './sync_merge';
-import type { DiarySyncEntry } from './sync_models';
 import {
   emptyNotesResult,
-  encodeNotesV2,
-  encodeSortedNotesV2Bytes,
-  encodeTombstonesV2,
-  formatUtcIso,
-  isSameNotesDoc,
-  isSameV2Json,
   parseNotesV2,
   parseTombstonesV2,
   provablyChanged,
   sortNotesForWrite,
-  type NoteStamp,
   type NotesToCompare,
-  type V2NotesParseResult,
 } from './sync_v2';
 import { cachedGenerationFile, keepGenerationFiles } from './sync_generation_cache';
 import { SyncRunFlag } from './sync_run_flag';
@@ -87,224 +62,36 @@ import {
   saveSeenGeneration,
   storedRowsFingerprint,
   syncBaseCount,
-  type SeenGeneration,
 } from './sync_generation_seen';
 import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
 import { commitOfflineVault } from './zip_vault_commit';
 import { refuseLocalNotesOverCount, refuseMergedNotesOverCount, refuseRemoteNotesOverCount } from './sync_note_count_cap';
-import type { V2Note } from './v2_note';
 import { TextProcessor } from '../text_processor';
+import { lastCommitKey, basesCommitKey, loadBasesMarker } from './sync_commit_marks';
+import { commitGeneration, publishedDetails, sentDetails } from './sync_generation_publish';
+import {
+  CANCELLED_MESSAGE,
+  decodeText,
+  SyncCancelled,
+  SyncRun,
+  type AppliedRemote,
+  type MediaOutcome,
+  type RemoteHead,
+  type RemoteRead,
+  type SyncMediaContext,
+  type SyncMediaSteps,
+  type SyncRunOptions,
+  type ToPublish,
+} from './sync_run';
+
+export { basesCommitKey } from './sync_commit_marks';
+export { publishedDetails } from './sync_generation_publish';
+export { CANCELLED_MESSAGE, SyncCancelToken, type SyncMediaContext, type SyncMediaSteps, type SyncProgress, type SyncRunOptions } from './sync_run';
 
 export const NOT_CONFIGURED_MESSAGE = '请先填写服务器地址、账号和应用密码';
-export const CANCELLED_MESSAGE = '同步已取消';
 const CELLULAR_DEFERRED_DETAIL = '蜂窝网络下暂缓录音同步（连 Wi-Fi 后自动补传）';
-
-/** How far a run has come: for the backup page's progress line. */
-export interface SyncProgress {
-  step: 'read' | 'merge' | 'media' | 'write' | 'done';
-  files: number;
-  bytes: number;
-}
-
-/** What a run hands the recording and image steps. */
-export interface SyncMediaContext {
-  adapter: SyncStorageAdapter;
-  db: DbHelper;
-  prefs: SharedPreferences;
-  deviceId: string;
-  blobLimit: number;
-  details: string[];
-  readOnly: boolean;
-  isOfflineVaultExport: boolean;
-  v2ManifestText: string | null;
-  progress: (files: number, bytes: number) => void;
-  /** The note rows as the merge left them. */
-  rowsAfterMerge?: readonly DbRow[];
-}
-
-/**
- * The recording and image steps the run calls between the merge and the
- * write-back. Their failures are counted by them, never a failed run.
- */
-export interface SyncMediaSteps {
-  /** [legacyEntries]: the v1 diary entries read in this run; their recordings win over the merged notes'. */
-  syncAudioDownload(ctx: SyncMediaContext, notes: readonly V2Note[], legacyEntries?: readonly DiarySyncEntry[]): Promise<{ failedOrInvalidCount: number; missing?: number }>;
-  syncAudioUpload(ctx: SyncMediaContext): Promise<{ missing: number; corrupt: number; failed: number }>;
-  syncImages(ctx: SyncMediaContext): Promise<void>;
-}
-
-
-/** Asked between steps; a cancelled run stops before its next step and applies nothing half-way. */
-export class SyncCancelToken {
-  private _cancelled = false;
-  get cancelled(): boolean {
-    return this._cancelled;
-  }
-  cancel(): void {
-    this._cancelled = true;
-  }
-}
-
-class SyncCancelled extends Error {}
-
-/** The root and v2 manifests as a run read them. */
-interface RemoteHead {
-  v2Read: SyncReadResult;
-  v2Text: string | null;
-  v2: V2Manifest | null;
-  /** The run's clock once the manifests were read: the lock and the snapshots are judged by it. */
-  nowMs: number;
-}
-
-/**
- * The remote notes and tombstones as a run read them, merged with the conflict snapshots. Once the merge
- * has used them, [settleRemote] lets the notes, their decoded text and the aux bytes go.
- */
-interface RemoteRead {
-  notesBytes: Uint8Array | null;
-  tombstonesBytes: Uint8Array | null;
-  auxBytes: Uint8Array | null;
-  notesText: string | null;
-  tombstonesText: string | null;
-  remoteNotesDoc: V2NotesParseResult;
-  remoteNotesRows: number;
-  snapshots: ConflictSnapshotsResult;
-  /** Remote rows this engine cannot read: the run imports what it can and writes nothing back. */
-  unreadable: number;
-  readOnly: boolean;
-  /** The last run's unanswered commit landed and nothing changed since: there is nothing to publish. */
-  converged: boolean;
-  /**
-   * The remote is the commit this device last published, its sync bases written: the notes file is left
-   * unread and the merge is local against base; cleared when the plan finds it must read them after all.
-   */
-  own: { baseCount: number; basesSum: string; notesPath: string; tombstonesPath: string; auxPath: string | null } | null;
-}
-
-interface AppliedRemote {
-  merged: AppliedMerge;
-  legacy: LegacyRemote;
-  deleted: Set<string>;
-}
-
-interface MediaOutcome {
-  failedDownloads: number;
-  downloadsLeft: number;
-  uploads: { missing: number; corrupt: number; failed: number };
-  /** The note rows after the media steps, for the v1 texts the commit writes. */
-  rowsAfterMedia: () => Promise<readonly DbRow[] | undefined>;
-}
-
-/** The notes a commit writes, in the order it writes them, and what it compares of the remote ones. */
-interface ToPublish {
-  notes: V2Note[];
-  compare: NotesToCompare;
-  /** The lines a landed commit adds to the details. */
-  published: string[];
-}
-
-/** What the steps of one run share: its progress, its cancel, its lease and the root manifest as last read. */
-class SyncRun {
-  readonly tag: string;
-  // The run's mode, from what the store declares, once.
-  // A zip vault run's store is an archive being made or read, the run's alone: it takes no lease and keeps
-  // no pending commit, and it leaves the WebDAV sync bases and the synced version as they were, or a local
-  // edit not yet pushed would lose to the older remote copy. A restore never unlocks a note locked here.
-  readonly vaultRun: boolean;
-  /** Manifests only by compare-and-swap on strong ETags: weak or missing ones stop a writing run. */
-  readonly strongEtags: boolean;
-  /** A restore's archive: never written, no lease, no foreign-lock check, locks here never lowered. */
-  readonly readOnlyStore: boolean;
-  /** The archive's plain files instead of a generation. */
-  readonly archive: boolean;
-  readonly casMode: string;
-  lease: SyncLease | null = null;
-  root: RootRead | null = null;
-  audioDeferredOnCellular = false;
-  /** The media steps wrote nothing for want of the lease: the next run must not end early. */
-  mediaHeldBack = false;
-  /** The newest generation this device committed or took in before the run. */
-  seen: SeenGeneration | null = null;
-  /** The remote is behind [seen]: restored from an older copy. */
-  wentBack = false;
-  // A restore's recordings and photos come from an archive that is gone once the run ends: after its
-  // notes are in, it finishes, or they would stay without them.
-  restoreApplied = false;
-  private files = 0;
-  private bytes = 0;
-
-  constructor(
-    readonly adapter: SyncStorageAdapter,
-    readonly o: SyncRunOptions,
-  ) {
-    this.tag = `[云同步:${adapter.kind}] `;
-    const caps: SyncStoreCapabilities = adapter.capabilities;
-    this.strongEtags = caps.strongEtagsRequired;
-    this.readOnlyStore = caps.readOnly;
-    this.archive = caps.commitForm === 'archive';
-    this.vaultRun = !caps.keepsSyncBases;
-    this.casMode = caps.commitForm === 'strong_etag_cas' ? CAS_MODE_STRONG_ETAG : CAS_MODE_COORDINATED_MERGE;
-  }
-
-  get lockHeld(): boolean {
-    return this.lease?.held === true;
-  }
-
-  readonly progress = (step: SyncProgress['step'], f = 0, b = 0): void => {
-    this.files += f;
-    this.bytes += b;
-    this.o.onProgress?.({ step, files: this.files, bytes: this.bytes });
-  };
-
-  checkpoint(): void {
-    if (this.o.cancel?.cancelled && !this.restoreApplied) throw new SyncCancelled(CANCELLED_MESSAGE);
-  }
-
-  readonly read = async (path: string): Promise<Uint8Array | null> => {
-    const b = await this.adapter.readBytes(path);
-    if (b) this.progress('read', 1, b.length);
-    return b;
-  };
-
-  private blocked(got: LeaseAcquisition): CloudSyncResult {
-    const message = got.blockedMessage || '另一台设备正在同步，请稍后再试';
-    log(`${this.tag}抢锁未成功：${message}`);
-    return CloudSyncResult.failure(message, got.retryable, this.audioDeferredOnCellular);
-  }
-
-  /** Writes the lease; answers the run's result when it was refused. */
-  async takeLease(ctx: LeaseContext): Promise<CloudSyncResult | null> {
-    this.lease = new SyncLease(ctx);
-    const refused = await this.lease.take(this.root!);
-    // Written but not yet confirmed: from here the run reads and plans, and writes nothing until the read-back answers.
-    return refused ? this.blocked(refused) : null;
-  }
-
-  /** Waits for the lease's read-back; answers the run's result when the lease was lost. */
-  async confirmLease(): Promise<CloudSyncResult | null> {
-    if (!this.lease) return null;
-    const { lost, root } = await this.lease.confirm();
-    if (lost) return this.blocked(lost);
-    if (root) this.root = { ...root, manifest: root.manifest ?? this.root!.manifest };
-    return null;
-  }
-
-  /** Gives the lease back on every way out but the run's own release; after that release it does nothing. */
-  disposeLease(): Promise<void> {
-    return this.lease?.dispose(() => this.root?.manifest?.counts ?? new Map()) ?? Promise.resolve();
-  }
-}
-
-export interface SyncRunOptions {
-  ignoreWifiGuard?: boolean;
-  recordLastSyncAsICloud?: boolean;
-  recordLastSyncAsWebDav?: boolean;
-  skipWriteBack?: boolean;
-  onProgress?: (p: SyncProgress) => void;
-  cancel?: SyncCancelToken;
-}
 
 export interface CloudSyncServiceDeps {
   networkGuard?: { currentTransport(): Promise<SyncNetworkTransport> };
@@ -318,60 +105,6 @@ export interface CloudSyncServiceDeps {
   hotwords?: HotwordStore;
 }
 
-/** The commit this device last published or merged completely, per store kind. */
-const lastCommitKey = (kind: string) => `cloud_sync_last_commit_${kind}`;
-/**
- * The commit this device published whose sync bases are all written, the digest of the notes file it wrote
- * and how many bases there were: set only after they are, so a run that stopped between its commit landing
- * and its bases never names it.
- */
-export const basesCommitKey = (kind: string) => `cloud_sync_bases_commit_${kind}`;
-
-function loadBasesMarker(prefs: SharedPreferences, kind: string): { commitId: string; notesSha256: string; baseCount: number; basesSum: string } | null {
-  const text = prefs.getString(basesCommitKey(kind));
-  if (!text) return null;
-  try {
-    const o = JSON.parse(text) as { commit_id?: unknown; notes_sha256?: unknown; bases?: unknown; bases_sum?: unknown };
-    const { commit_id: commitId, notes_sha256: notesSha256, bases, bases_sum: basesSum } = o;
-    return typeof commitId === 'string' && commitId && typeof notesSha256 === 'string' && notesSha256 && typeof bases === 'number' && Number.isSafeInteger(bases) &&
-      typeof basesSum === 'string'
-      ? { commitId, notesSha256, baseCount: bases, basesSum }
-      : null;
-  } catch {
-    return null;
-  }
-}
-const decode = (b: Uint8Array | null) => (b === null ? null : utf8Decode(b, { fatal: true }));
-
-/**
- * What a landed generation carried from this device: the notes new or changed against the remote copy and the
- * deletions the remote did not hold yet, or a plain line when only other data changed. Without it a run that
- * published local edits would end with nothing said, as if both sides had been the same.
- */
-export function publishedDetails(
-  notes: readonly V2Note[],
-  tombstones: ReadonlyMap<string, unknown>,
-  remoteNotes: readonly NoteStamp[],
-  remoteTombstones: ReadonlyMap<string, unknown>,
-): string[] {
-  const remote = new Map(remoteNotes.map((n) => [n.uuid, n]));
-  let sent = 0;
-  for (const n of notes) {
-    const r = remote.get(n.uuid);
-    if (!r || r.updatedAt !== n.updatedAt || r.rev !== n.rev || r.payloadHash !== n.payloadHash) sent++;
-  }
-  return sentDetails(sent, tombstones, remoteTombstones);
-}
-
-/** The lines for [sent] notes and the deletions the remote did not hold yet. */
-function sentDetails(sent: number, tombstones: ReadonlyMap<string, unknown>, remoteTombstones: ReadonlyMap<string, unknown>): string[] {
-  let deletions = 0;
-  for (const uuid of tombstones.keys()) if (!remoteTombstones.has(uuid)) deletions++;
-  const out: string[] = [];
-  if (sent > 0) out.push(`上传日记 ${sent} 条`);
-  if (deletions > 0) out.push(`上传删除 ${deletions} 条`);
-  return out.length > 0 ? out : ['已更新云端数据'];
-}
 
 export class CloudSyncService {
   /** The store of the run in progress. */
@@ -559,7 +292,7 @@ export class CloudSyncService {
     const root = await readRootManifest(adapter);
     run.root = root;
     const v2Read = await adapter.readBytesWithMeta(V2_MANIFEST_PATH);
-    const v2Text = decode(v2Read.bytes);
+    const v2Text = decodeText(v2Read.bytes);
     const v2 = V2Manifest.tryParse(v2Text);
     v2?.ensureSupported();
     run.progress('read', v2Read.bytes ? 1 : 0, v2Read.bytes?.length ?? 0);
@@ -646,7 +379,7 @@ export class CloudSyncService {
       const tombstonesBytes = listed.length === 0 ? await kept(v2.tombstonesSha256) : null;
       const auxBytes = tombstonesBytes && auxPath ? await kept(v2.auxSha256) : null;
       if (tombstonesBytes && (auxBytes || !auxPath)) {
-        const tombstonesText = SyncStepTimes.time('parse', () => decode(tombstonesBytes));
+        const tombstonesText = SyncStepTimes.time('parse', () => decodeText(tombstonesBytes));
         const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, emptyNotesResult(), parseTombstonesV2(tombstonesText), nowMs, listed);
         const remoteNotesRows = v2.counts.get('notes') ?? 0;
         refuseMergedNotesOverCount(notesPath, remoteNotesRows);
@@ -703,7 +436,7 @@ export class CloudSyncService {
       for (const [sha, b] of [[v2.notesSha256, notesBytes], [v2.tombstonesSha256, tombstonesBytes], [v2.auxSha256, auxBytes]] as const) if (sha && b) keep.set(sha, b);
       await keepGenerationFiles(adapter.kind, keep);
     }
-    const [notesText, tombstonesText] = SyncStepTimes.time('parse', () => [decode(notesBytes), decode(tombstonesBytes)]);
+    const [notesText, tombstonesText] = SyncStepTimes.time('parse', () => [decodeText(notesBytes), decodeText(tombstonesBytes)]);
     const remoteNotesDoc = parseNotesV2(notesText);
     const remoteNotesRows = remoteNotesDoc.notes.length + remoteNotesDoc.skippedCount;
     const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, remoteNotesDoc, parseTombstonesV2(tombstonesText), nowMs, listed);
@@ -745,7 +478,7 @@ export class CloudSyncService {
       for (const [sha, b] of [[v2.tombstonesSha256, tombstonesBytes], [v2.auxSha256, auxBytes]] as const) if (sha && b) keep.set(sha, b);
       await keepGenerationFiles(adapter.kind, keep);
     }
-    const notesText = SyncStepTimes.time('parse', () => decode(notesBytes));
+    const notesText = SyncStepTimes.time('parse', () => decodeText(notesBytes));
     const doc = parseNotesV2(notesText);
     remote.notesBytes = notesBytes;
     remote.notesText = notesText;
@@ -951,7 +684,8 @@ export class CloudSyncService {
       // Handed over to the commit, which lets the remote bytes go once it has compared them.
       const notesBytes = remote.notesBytes;
       remote.notesBytes = null;
-      ({ fields, collected } = await this.commit({
+      ({ fields, collected } = await commitGeneration({
+        confirmDelayMs: this.deps.confirmDelayMs,
         whileConfirming, casMode: run.casMode,
         adapter, prefs, deviceId, v2, v2Etag: head.v2Read.etag, notes, merged, notesBytes, remoteNotesRows: remote.remoteNotesRows,
         remoteNotes: c.toPublish.compare, published: c.toPublish.published, tombstonesText, snapshots: remote.snapshots, snapshotVersion: c.snapshotVersion, commitMs, details, progress,
@@ -1009,117 +743,5 @@ export class CloudSyncService {
   private async localCounts(): Promise<Map<string, number>> {
     const diary = await this.db.countAllDiaries();
     return new Map([['diary', diary], ['items', (await this.db.queryAll()).length], ['correction_pairs', (await this.db.getAllCorrectionPairRows()).length]]);
-  }
-
-  /** Publishes the merged state as a new generation, or nothing when nothing changed; answers the fields to unlock with. */
-  private async commit(c: {
-    adapter: SyncStorageAdapter;
-    prefs: SharedPreferences;
-    deviceId: string;
-    v2: V2Manifest | null;
-    v2Etag: string | null;
-    /** In the order sortNotesForWrite gives: the notes file is written from them as they are. */
-    notes: V2Note[];
-    merged: AppliedMerge;
-    /** The remote notes file as read; the commit drops it once compared. */
-    notesBytes: Uint8Array | null;
-    /** Rows of the remote notes file as read, readable or not, and what was compared of its notes when every row was readable. */
-    remoteNotesRows: number;
-    remoteNotes: NotesToCompare;
-    /** What a landed commit reports it carried. */
-    published: string[];
-    tombstonesText: string | null;
-    snapshots: Awaited<ReturnType<typeof loadAndMergeRemoteConflictSnapshots>>;
-    snapshotVersion: number;
-    commitMs: number;
-    details: string[];
-    progress: (step: SyncProgress['step'], files?: number, bytes?: number) => void;
-    /** This device's four v1 texts and the ones the run read. */
-    legacy: { local: LocalLegacyTexts; remote: LegacyTexts };
-    whileConfirming: () => Promise<void>;
-    /** The cas mode the new v2 manifest names. */
-    casMode: string;
-    /** Set when the remote went back behind this generation: the run republishes above it. */
-    seen: SeenGeneration | null;
-    /** The plan found notes the remote lacks: nothing to compare. */
-    knownChanged: boolean;
-  }): Promise<{ fields: GenerationFields; collected: Promise<void> }> {
-    const { adapter, v2, deviceId } = c;
-    // The notes file is written note by note; its document is built only where a comparison needs it.
-    let notesDoc = null as JsonObject | null;
-    const fresh = {
-      rows: c.notes.length,
-      doc: () => (notesDoc ??= encodeNotesV2(deviceId, c.notes, c.commitMs)),
-      bytesAs: (generatedAt: string, device: string) => encodeSortedNotesV2Bytes(device, c.notes, generatedAt),
-    };
-    const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
-    const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
-    const remoteBytes = c.notesBytes;
-    const changed =
-      c.knownChanged ||
-      !isSameNotesDoc(deviceId, fresh, remoteBytes, () => decode(remoteBytes), c.remoteNotesRows, c.remoteNotes) ||
-      !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) ||
-      legacyTextsChanged(c.legacy.local, c.legacy.remote);
-    // Compared: the remote file is no longer needed beside the one about to be encoded.
-    c.notesBytes = null;
-    notesDoc = null;
-    const old: GenerationFields = v2
-      ? { generation: v2.generation, generationId: v2.generationId, commitId: v2.commitId, notesSha256: v2.notesSha256, tombstonesSha256: v2.tombstonesSha256 }
-      : {};
-    if (
-      !changed && !c.seen && c.snapshots.consumedManifestPaths.length === 0 && v2 && v2.hasActiveCommitDigests && v2.usesGenerationPaths &&
-      v2.counts.get('notes') === counts.notes && v2.counts.get('tombstones') === counts.tombstones
-    ) {
-      return { fields: old, collected: Promise.resolve() };
-    }
-    // Numbers never go down, so every device that saw the newer one knows a restored copy for what it is.
-    const generation = Math.max(v2?.generation ?? 0, c.seen?.generation ?? 0) + 1;
-    const generationId = makeGenerationId(generation, c.commitMs, deviceId, newUuidV4());
-    const commitId = newUuidV4();
-    const notesBytes = encodeSortedNotesV2Bytes(deviceId, c.notes, formatUtcIso(c.commitMs));
-    const [tombstonesBytes, auxBytes] = SyncStepTimes.time('encode', () => [writeJsonBytes(tombstonesJson), writeJsonBytes(encodeAuxMap(c.legacy.local))]);
-    // The platform's hasher: the notes file of ten thousand notes is megabytes.
-    const [notesSha, tombstonesSha, auxSha] = await SyncStepTimes.timeAsync('hash', () => Promise.all([notesBytes, tombstonesBytes, auxBytes].map(sha256HexAsync)));
-    const digests = { notes: notesSha!, tombstones: tombstonesSha!, aux: auxSha! };
-    await adapter.ensureDir('v2');
-    await adapter.ensureDir('v2/generations');
-    await adapter.ensureDir(`v2/generations/${generationId}`);
-    for (const [file, b] of [['notes.json', notesBytes], ['tombstones.json', tombstonesBytes], ['aux.json', auxBytes]] as const) {
-      await adapter.writeBytes(generationFilePath(generationId, file), b);
-      c.progress('write', 1, b.length);
-    }
-    const manifest = encodeManifestV2(v2, {
-      deviceId, nowMs: c.commitMs, counts, generation, casMode: c.casMode,
-      generationId, commitId,
-      notesPath: generationFilePath(generationId, 'notes.json'), tombstonesPath: generationFilePath(generationId, 'tombstones.json'), auxPath: generationFilePath(generationId, 'aux.json'),
-      notesSha256: digests.notes, tombstonesSha256: digests.tombstones, auxSha256: digests.aux,
-      previousGenerationId: v2?.generationId ?? null, generationHistory: nextGenerationHistory(v2?.generationHistory ?? [], generationId),
-    });
-    await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
-    const landing = await startCommitV2Manifest(
-      { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: this.deps.confirmDelayMs },
-      manifest, generationId, commitId,
-    );
-    // While the read-back waits, only what holds whether or not the commit stays ours: nothing that says it
-    // landed (the sync bases, the synced mark, the pending commit) and no deletion of what a manifest names.
-    const meanwhile = async () => {
-      // Kept by digest: bytes of a commit that did not land are never asked for under it.
-      await keepGenerationFiles(adapter.kind, new Map([[digests.notes, notesBytes], [digests.tombstones, tombstonesBytes], [digests.aux, auxBytes]]));
-      await c.whileConfirming();
-    };
-    const [landed, during] = await Promise.allSettled([landing.confirmed, meanwhile()]);
-    if (landed.status === 'rejected') throw landed.reason;
-    if (during.status === 'rejected') throw during.reason;
-    c.progress('write', 1);
-    const keep = new Set([generationId, ...(v2?.generationId ? [v2.generationId] : []), ...c.snapshots.preservedGenerationIds]);
-    const consumed = c.snapshots.consumedManifestPaths;
-    if (consumed.length > 0) c.details.push(`回收并发冲突快照 ${consumed.length} 份`);
-    c.details.push(...c.published);
-    // Garbage once the commit stands; its deletes never fail the run.
-    const collected = (async () => {
-      if (consumed.length > 0) await reclaimConsumedConflictSnapshots(adapter, c.snapshots.consumedGenerationIds, keep, consumed);
-      await gcOldGenerations(adapter, v2?.generationHistory ?? [], keep);
-    })();
-    return { fields: { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones }, collected };
   }
 }

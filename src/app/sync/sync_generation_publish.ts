@@ -1,0 +1,162 @@
+// A run's new generation: its files written, its manifest committed and
+// confirmed, the generations it replaced collected; and what it carried.
+import { newUuidV4 } from '../../foundation/uuid_v4';
+import type { SharedPreferences } from '../../platform/shared_preferences';
+import { gcOldGenerations, reclaimConsumedConflictSnapshots, startCommitV2Manifest } from './sync_commit';
+import type { loadAndMergeRemoteConflictSnapshots } from './sync_conflict_snapshots';
+import { sha256HexAsync } from './sync_hash';
+import { writeJsonBytes, type JsonObject } from './sync_json';
+import { encodeManifestV2, generationFilePath, makeGenerationId, nextGenerationHistory, savePendingCommit, type GenerationFields, type V2Manifest } from './sync_manifest';
+import type { SyncStorageAdapter } from './sync_storage_adapter';
+import type { AppliedMerge } from './sync_apply_merged_notes';
+import { encodeAuxMap, legacyTextsChanged, type LegacyTexts, type LocalLegacyTexts } from './sync_legacy_v1';
+import { encodeNotesV2, encodeSortedNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, type NoteStamp, type NotesToCompare } from './sync_v2';
+import { keepGenerationFiles } from './sync_generation_cache';
+import { SyncStepTimes } from './sync_step_times';
+import type { SeenGeneration } from './sync_generation_seen';
+import { decodeText, type SyncProgress } from './sync_run';
+import type { V2Note } from './v2_note';
+
+/**
+ * What a landed generation carried from this device: the notes new or changed against the remote copy and the
+ * deletions the remote did not hold yet, or a plain line when only other data changed. Without it a run that
+ * published local edits would end with nothing said, as if both sides had been the same.
+ */
+export function publishedDetails(
+  notes: readonly V2Note[],
+  tombstones: ReadonlyMap<string, unknown>,
+  remoteNotes: readonly NoteStamp[],
+  remoteTombstones: ReadonlyMap<string, unknown>,
+): string[] {
+  const remote = new Map(remoteNotes.map((n) => [n.uuid, n]));
+  let sent = 0;
+  for (const n of notes) {
+    const r = remote.get(n.uuid);
+    if (!r || r.updatedAt !== n.updatedAt || r.rev !== n.rev || r.payloadHash !== n.payloadHash) sent++;
+  }
+  return sentDetails(sent, tombstones, remoteTombstones);
+}
+
+/** The lines for [sent] notes and the deletions the remote did not hold yet. */
+export function sentDetails(sent: number, tombstones: ReadonlyMap<string, unknown>, remoteTombstones: ReadonlyMap<string, unknown>): string[] {
+  let deletions = 0;
+  for (const uuid of tombstones.keys()) if (!remoteTombstones.has(uuid)) deletions++;
+  const out: string[] = [];
+  if (sent > 0) out.push(`上传日记 ${sent} 条`);
+  if (deletions > 0) out.push(`上传删除 ${deletions} 条`);
+  return out.length > 0 ? out : ['已更新云端数据'];
+}
+
+/** Publishes the merged state as a new generation, or nothing when nothing changed; answers the fields to unlock with. */
+export async function commitGeneration(c: {
+  adapter: SyncStorageAdapter;
+  prefs: SharedPreferences;
+  deviceId: string;
+  v2: V2Manifest | null;
+  v2Etag: string | null;
+  /** In the order sortNotesForWrite gives: the notes file is written from them as they are. */
+  notes: V2Note[];
+  merged: AppliedMerge;
+  /** The remote notes file as read; the commit drops it once compared. */
+  notesBytes: Uint8Array | null;
+  /** Rows of the remote notes file as read, readable or not, and what was compared of its notes when every row was readable. */
+  remoteNotesRows: number;
+  remoteNotes: NotesToCompare;
+  /** What a landed commit reports it carried. */
+  published: string[];
+  tombstonesText: string | null;
+  snapshots: Awaited<ReturnType<typeof loadAndMergeRemoteConflictSnapshots>>;
+  snapshotVersion: number;
+  commitMs: number;
+  details: string[];
+  progress: (step: SyncProgress['step'], files?: number, bytes?: number) => void;
+  /** This device's four v1 texts and the ones the run read. */
+  legacy: { local: LocalLegacyTexts; remote: LegacyTexts };
+  whileConfirming: () => Promise<void>;
+  /** The cas mode the new v2 manifest names. */
+  casMode: string;
+  /** Set when the remote went back behind this generation: the run republishes above it. */
+  seen: SeenGeneration | null;
+  /** The plan found notes the remote lacks: nothing to compare. */
+  knownChanged: boolean;
+  /** Wait between the manifest's write and its read-back. */
+  confirmDelayMs?: number;
+}): Promise<{ fields: GenerationFields; collected: Promise<void> }> {
+  const { adapter, v2, deviceId } = c;
+  // The notes file is written note by note; its document is built only where a comparison needs it.
+  let notesDoc = null as JsonObject | null;
+  const fresh = {
+    rows: c.notes.length,
+    doc: () => (notesDoc ??= encodeNotesV2(deviceId, c.notes, c.commitMs)),
+    bytesAs: (generatedAt: string, device: string) => encodeSortedNotesV2Bytes(device, c.notes, generatedAt),
+  };
+  const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
+  const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
+  const remoteBytes = c.notesBytes;
+  const changed =
+    c.knownChanged ||
+    !isSameNotesDoc(deviceId, fresh, remoteBytes, () => decodeText(remoteBytes), c.remoteNotesRows, c.remoteNotes) ||
+    !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) ||
+    legacyTextsChanged(c.legacy.local, c.legacy.remote);
+  // Compared: the remote file is no longer needed beside the one about to be encoded.
+  c.notesBytes = null;
+  notesDoc = null;
+  const old: GenerationFields = v2
+    ? { generation: v2.generation, generationId: v2.generationId, commitId: v2.commitId, notesSha256: v2.notesSha256, tombstonesSha256: v2.tombstonesSha256 }
+    : {};
+  if (
+    !changed && !c.seen && c.snapshots.consumedManifestPaths.length === 0 && v2 && v2.hasActiveCommitDigests && v2.usesGenerationPaths &&
+    v2.counts.get('notes') === counts.notes && v2.counts.get('tombstones') === counts.tombstones
+  ) {
+    return { fields: old, collected: Promise.resolve() };
+  }
+  // Numbers never go down, so every device that saw the newer one knows a restored copy for what it is.
+  const generation = Math.max(v2?.generation ?? 0, c.seen?.generation ?? 0) + 1;
+  const generationId = makeGenerationId(generation, c.commitMs, deviceId, newUuidV4());
+  const commitId = newUuidV4();
+  const notesBytes = encodeSortedNotesV2Bytes(deviceId, c.notes, formatUtcIso(c.commitMs));
+  const [tombstonesBytes, auxBytes] = SyncStepTimes.time('encode', () => [writeJsonBytes(tombstonesJson), writeJsonBytes(encodeAuxMap(c.legacy.local))]);
+  // The platform's hasher: the notes file of ten thousand notes is megabytes.
+  const [notesSha, tombstonesSha, auxSha] = await SyncStepTimes.timeAsync('hash', () => Promise.all([notesBytes, tombstonesBytes, auxBytes].map(sha256HexAsync)));
+  const digests = { notes: notesSha!, tombstones: tombstonesSha!, aux: auxSha! };
+  await adapter.ensureDir('v2');
+  await adapter.ensureDir('v2/generations');
+  await adapter.ensureDir(`v2/generations/${generationId}`);
+  for (const [file, b] of [['notes.json', notesBytes], ['tombstones.json', tombstonesBytes], ['aux.json', auxBytes]] as const) {
+    await adapter.writeBytes(generationFilePath(generationId, file), b);
+    c.progress('write', 1, b.length);
+  }
+  const manifest = encodeManifestV2(v2, {
+    deviceId, nowMs: c.commitMs, counts, generation, casMode: c.casMode,
+    generationId, commitId,
+    notesPath: generationFilePath(generationId, 'notes.json'), tombstonesPath: generationFilePath(generationId, 'tombstones.json'), auxPath: generationFilePath(generationId, 'aux.json'),
+    notesSha256: digests.notes, tombstonesSha256: digests.tombstones, auxSha256: digests.aux,
+    previousGenerationId: v2?.generationId ?? null, generationHistory: nextGenerationHistory(v2?.generationHistory ?? [], generationId),
+  });
+  await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
+  const landing = await startCommitV2Manifest(
+    { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: c.confirmDelayMs },
+    manifest, generationId, commitId,
+  );
+  // While the read-back waits, only what holds whether or not the commit stays ours: nothing that says it
+  // landed (the sync bases, the synced mark, the pending commit) and no deletion of what a manifest names.
+  const meanwhile = async () => {
+    // Kept by digest: bytes of a commit that did not land are never asked for under it.
+    await keepGenerationFiles(adapter.kind, new Map([[digests.notes, notesBytes], [digests.tombstones, tombstonesBytes], [digests.aux, auxBytes]]));
+    await c.whileConfirming();
+  };
+  const [landed, during] = await Promise.allSettled([landing.confirmed, meanwhile()]);
+  if (landed.status === 'rejected') throw landed.reason;
+  if (during.status === 'rejected') throw during.reason;
+  c.progress('write', 1);
+  const keep = new Set([generationId, ...(v2?.generationId ? [v2.generationId] : []), ...c.snapshots.preservedGenerationIds]);
+  const consumed = c.snapshots.consumedManifestPaths;
+  if (consumed.length > 0) c.details.push(`回收并发冲突快照 ${consumed.length} 份`);
+  c.details.push(...c.published);
+  // Garbage once the commit stands; its deletes never fail the run.
+  const collected = (async () => {
+    if (consumed.length > 0) await reclaimConsumedConflictSnapshots(adapter, c.snapshots.consumedGenerationIds, keep, consumed);
+    await gcOldGenerations(adapter, v2?.generationHistory ?? [], keep);
+  })();
+  return { fields: { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones }, collected };
+}
