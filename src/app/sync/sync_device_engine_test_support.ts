@@ -10,6 +10,8 @@ import { KEY_ACCOUNT, KEY_PASSWORD, KEY_REMOTE_PATH, KEY_SERVER_URL } from './cl
 import { basesCommitKey, CloudSyncService } from './cloud_sync_service';
 import { SyncStepTimes, type SyncLocalStep } from './sync_step_times';
 import { NOTE_REMINDER_PREFIX } from './sync_reminder_lookup';
+import { LocalZipVaultService } from './local_zip_vault_service';
+import { vaultSyncDriver } from './vault_sync_run';
 
 const db = new DbHelper();
 /** Set by [fixClock]: two devices run at one instant, so what they write can be compared byte for byte. */
@@ -147,4 +149,18 @@ export async function addWithAudio(content: string, name: string, samples: numbe
   const id = await db.insertDiary(content, { audioPath: file, duration: Math.ceil(samples / 16000) });
   await db.ensureSyncUuids();
   return String((await db.queryAllDiaries()).find((r) => r['id'] === id)!['sync_uuid']);
+}
+
+/** A zip backup of this device as it stands. */
+export async function exportZip(): Promise<Uint8Array> {
+  const result = await LocalZipVaultService.exportBackupZip(vaultSyncDriver(db));
+  const bytes = await result.file.readAsBytes();
+  await result.file.delete();
+  return bytes;
+}
+
+/** Restores [archive] here, as the backup page's restore does. */
+export async function restoreZip(archive: Uint8Array): Promise<{ ok: boolean; message: string }> {
+  const result = await LocalZipVaultService.importBackupZipBytes(archive, vaultSyncDriver(db));
+  return { ok: result.ok, message: result.message };
 }
