@@ -3,8 +3,6 @@
 import { utf8Decode } from '../../foundation/bytes';
 import type { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
-import type { DbHelper } from '../db_helper';
-import type { DbRow } from '../models/note_row';
 import { CloudSyncResult } from './cloud_sync_result';
 import type { ConflictSnapshotsResult } from './sync_conflict_snapshots';
 import type { LeaseAcquisition, LeaseContext, RootRead } from './sync_lease';
@@ -13,7 +11,9 @@ import { CAS_MODE_COORDINATED_MERGE, CAS_MODE_STRONG_ETAG, type V2Manifest } fro
 import type { SyncReadResult, SyncStorageAdapter, SyncStoreCapabilities } from './sync_storage_adapter';
 import type { AppliedMerge } from './sync_apply_merged_notes';
 import type { LegacyRemote } from './sync_legacy_v1';
+import type { DbRow } from '../models/note_row';
 import type { DiarySyncEntry } from './sync_models';
+import type { SyncMediaStepContext } from './sync_media_steps';
 import type { NotesToCompare, V2NotesParseResult } from './sync_v2';
 import type { SeenGeneration } from './sync_generation_seen';
 import type { V2Note } from './v2_note';
@@ -31,19 +31,9 @@ export interface SyncProgress {
 }
 
 /** What a run hands the recording and image steps. */
-export interface SyncMediaContext {
-  adapter: SyncStorageAdapter;
-  db: DbHelper;
+export interface SyncMediaContext extends SyncMediaStepContext {
   prefs: SharedPreferences;
-  deviceId: string;
-  blobLimit: number;
-  details: string[];
-  readOnly: boolean;
-  isOfflineVaultExport: boolean;
-  v2ManifestText: string | null;
   progress: (files: number, bytes: number) => void;
-  /** The note rows as the merge left them. */
-  rowsAfterMerge?: readonly DbRow[];
 }
 
 /**
