@@ -316,6 +316,12 @@ abstract class Executor implements DatabaseExecutor {
   }
 }
 
+function approxBytes(s: Statement): number {
+  let n = 3 * s.sql.length + 16;
+  for (const a of s.args) n += typeof a === 'string' ? 3 * a.length + 5 : a instanceof Uint8Array ? a.byteLength + 5 : 9;
+  return n;
+}
+
 /** Statements queued to run in one go: in one transaction of their own unless made inside one. */
 export class Batch {
   private readonly statements: Statement[] = [];
@@ -326,9 +332,12 @@ export class Batch {
     private readonly txn: () => number | null,
   ) {}
 
+  private bytes = 0;
+
   private add(s: Statement): void {
     if (this.committed) throw new DatabaseException('batch already committed', 'BAD_STATE');
     this.statements.push(s);
+    this.bytes += approxBytes(s);
   }
 
   execute(sql: string, args?: SqlValue[]): void {
@@ -368,6 +377,11 @@ export class Batch {
 
   get length(): number {
     return this.statements.length;
+  }
+
+  /** About how many bytes the batch takes on the wire (text at its UTF-8 worst): a caller keeps it under a frame. */
+  get approxByteLength(): number {
+    return this.bytes;
   }
 
   /** One result per statement in order (none with noResult). */

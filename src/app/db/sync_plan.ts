@@ -137,6 +137,8 @@ export async function placeIncomingRowsByTime(db: DatabaseExecutor, rows: readon
 
 /** Statements sent to the connection at a time: a plan over ten thousand notes is a few round trips, not thousands. */
 const PLAN_BATCH_STATEMENTS = 1000;
+/** And bytes at a time, far below a frame: long notes (an hour of speech) make long statements. */
+const PLAN_BATCH_BYTES = 4 * 1024 * 1024;
 
 /** Runs the statements [add] makes of each item in order, a batch at a time; answers the sum of their counts. */
 async function inBatches<T>(txn: DatabaseExecutor, items: Iterable<T>, add: (batch: Batch, item: T) => void): Promise<number> {
@@ -149,7 +151,7 @@ async function inBatches<T>(txn: DatabaseExecutor, items: Iterable<T>, add: (bat
   };
   for (const item of items) {
     add(batch, item);
-    if (batch.length >= PLAN_BATCH_STATEMENTS) await flush();
+    if (batch.length >= PLAN_BATCH_STATEMENTS || batch.approxByteLength >= PLAN_BATCH_BYTES) await flush();
   }
   await flush();
   return total;
