@@ -14,7 +14,8 @@
 // beside it, and the engine thread's peak heap (and heap with its buffers)
 // over the run (each run starts after a full collection, so its starting heap is
 // what the engine keeps between runs), with the process's peak resident set (host and engine).
-// Run: npx tsx bench/sync/webdav_notes.ts
+// Run: npx tsx bench/sync/webdav_notes.ts (BENCH_TRACE=1 prints each run's log
+// lines with the ms between them; BENCH_PROFILE=<dir> writes each run's engine CPU profile there)
 import https from 'node:https';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -87,19 +88,22 @@ try {
     await device.call('seed', size, {}, {});
     print(`\n${size} notes`);
     type Run = {
-      ok: boolean; message: string; details: string[]; bytesDown: number; bytesUp: number;
+      ok: boolean; message: string; details: string[]; trace: string[]; bytesDown: number; bytesUp: number;
       steps: Record<string, number | undefined>; memory: { heapStart: number; heapPeak: number; enginePeak: number; processRssPeak: number };
     };
     const run = async (label: string) => {
       await device.call('collect');
       proxy.seen.length = 0;
       const t0 = performance.now();
-      const r = await device.call<Run>('sync', null);
+      // BENCH_PROFILE=<dir>: each run's engine CPU profile is written there.
+      const prof = process.env.BENCH_PROFILE ? path.join(process.env.BENCH_PROFILE, `${size} ${label}.cpuprofile`) : null;
+      const r = await device.call<Run>('sync', prof);
       const t = ms(t0);
       const count = (m: string) => proxy.seen.filter((s) => s.method === m).length;
       print(
         `${label.padEnd(44)} ${`${t.toFixed(0)} ms`.padStart(9)}   ${`${proxy.seen.length} requests (${count('PUT')} PUT, ${count('GET')} GET)`.padEnd(30)} down ${mb(r.bytesDown)}, up ${mb(r.bytesUp)}  · ${r.message}${r.details.length ? `：${r.details.join('，')}` : ''}`,
       );
+      if (process.env.BENCH_TRACE === '1') for (const line of r.trace) print(line);
       if (!r.ok) throw new Error(r.message);
       const us = (step: string) => ((r.steps[step] ?? 0) * 1000) / size;
       const own = LOCAL_STEPS.reduce((n, s) => n + us(s), 0);
