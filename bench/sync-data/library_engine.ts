@@ -3,6 +3,7 @@
 // its memory is apart from the host's and every frame passes the frame limit.
 // Driven by the bench over IPC.
 import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
 import { CloudSyncService } from '../../src/app/sync/cloud_sync_service';
@@ -10,8 +11,15 @@ import { configure as configureDevice } from '../../src/app/sync/sync_device_eng
 import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
 import { webSocketLink } from '../../src/platform/websocket_link';
 
-// The run's log lines stay off the bench's output.
-console.log = () => {};
+// The run's log lines stay off the bench's output; with BENCH_TRACE=1 they go
+// to stderr with the ms since the line before.
+let last = performance.now();
+console.log = (line: unknown) => {
+  if (process.env.BENCH_TRACE !== '1') return;
+  const now = performance.now();
+  process.stderr.write(`${`+${(now - last).toFixed(0)}`.padStart(7)} ${String(line).slice(0, 160)}\n`);
+  last = now;
+};
 
 const port = Number(process.env.BENCH_HOST_PORT);
 const socket = new WebSocket(`ws://127.0.0.1:${port}/channel?token=${encodeURIComponent(process.env.BENCH_HOST_TOKEN ?? '')}&engine=main`, {

@@ -299,6 +299,11 @@ describe('files channel', () => {
       await expect(f.readAsBytes()).rejects.toMatchObject({ code: 'FILE_TOO_LARGE' });
       const tail = await f.readRange(4 * 32 * 1024 - 10, 1000);
       expect([...tail]).toEqual([...chunk.slice(-10)]);
+      // A whole read in blocks below the frame: every byte, in order; asking past the end fails.
+      const whole = await f.readAsBytesInBlocks(undefined, 48 * 1024);
+      expect(whole.byteLength).toBe(4 * chunk.byteLength);
+      expect(Buffer.from(whole).equals(Buffer.concat([chunk, chunk, chunk, chunk]))).toBe(true);
+      await expect(f.readAsBytesInBlocks(4 * chunk.byteLength + 1, 48 * 1024)).rejects.toBeInstanceOf(FileSystemException);
     } finally {
       await small.close();
     }

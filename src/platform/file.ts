@@ -1,3 +1,4 @@
+import { concatBytes } from '../foundation/bytes';
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import type { EngineTransport } from './transport';
@@ -63,6 +64,10 @@ function statFromWire(s: WireStat): FileStat {
 
 /** Bytes per write call: far below a channel frame. */
 const WRITE_BLOCK_BYTES = 8 * 1024 * 1024;
+/** The message of a ranged whole read that found the file shorter than asked. */
+export const FILE_ENDED_EARLY = 'File ended early';
+/** Bytes per ranged read of a whole file. */
+const READ_BLOCK_BYTES = 4 * 1024 * 1024;
 
 /** A file on the host, named by its absolute path under the data root. */
 export class File {
@@ -107,6 +112,28 @@ export class File {
     } catch {
       throw new FileSystemException('Failed to decode data using encoding utf-8', this.path, null);
     }
+  }
+
+  /**
+   * The first [size] bytes (the whole file when left out), read in blocks far
+   * below a channel frame, so a file of any size can be read; throws when
+   * the file ends before [size].
+   */
+  async readAsBytesInBlocks(size?: number, blockBytes = READ_BLOCK_BYTES): Promise<Uint8Array> {
+    const total = size ?? (await this.length());
+    if (total <= blockBytes) {
+      const whole = await this.readRange(0, total);
+      if (whole.byteLength < total) throw new FileSystemException(FILE_ENDED_EARLY, this.path, null);
+      return whole;
+    }
+    const blocks: Uint8Array[] = [];
+    for (let at = 0; at < total; ) {
+      const block = await this.readRange(at, Math.min(blockBytes, total - at));
+      if (block.byteLength === 0) throw new FileSystemException(FILE_ENDED_EARLY, this.path, null);
+      blocks.push(block);
+      at += block.byteLength;
+    }
+    return concatBytes(blocks);
   }
 
   /** Up to [length] bytes from [offset]; shorter at the end of the file. */

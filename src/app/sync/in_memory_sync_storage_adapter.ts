@@ -3,7 +3,7 @@
 // files read as null, the same conditional-write outcomes), so what passes
 // here does not fail against a server. An export store may hold recordings by
 // reference to their local file, which the archive writer streams from disk.
-import { File } from '../../platform/file';
+import { File, FILE_ENDED_EARLY, FileSystemException } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
 import { archiveStore, SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type LinkedLocalFileSum, type SyncFileTransfer, type SyncReadResult, type SyncStoreCapabilities } from './sync_storage_adapter';
 
@@ -24,14 +24,11 @@ export const storedFileSize = (f: StoredFile): number => (isLinkedLocalFile(f) ?
 
 /** The linked file's bytes, read in blocks; throws when it no longer has its linked size. */
 export async function readLinkedFile(link: LinkedLocalFile): Promise<Uint8Array> {
-  const out = new Uint8Array(link.size);
-  for (let o = 0; o < link.size; ) {
-    const part = await link.file.readRange(o, Math.min(LINKED_READ_BYTES, link.size - o));
-    if (part.length === 0) break;
-    out.set(part.subarray(0, link.size - o), o);
-    o += part.length;
-  }
-  if ((await link.file.length()) !== link.size) throw new Error(`${link.file.path} changed after it was linked`);
+  const changed = () => new Error(`${link.file.path} changed after it was linked`);
+  const out = await link.file.readAsBytesInBlocks(link.size, LINKED_READ_BYTES).catch((e: unknown) => {
+    throw e instanceof FileSystemException && e.message === FILE_ENDED_EARLY ? changed() : e;
+  });
+  if ((await link.file.length()) !== link.size) throw changed();
   return out;
 }
 

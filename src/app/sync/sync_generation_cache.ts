@@ -19,7 +19,8 @@ export async function cachedGenerationFile(kind: string, sha256: string | null |
   try {
     const file = new File(joinPath((await folder(kind)).path, `${sha256}.json`));
     if (!(await file.exists())) return null;
-    const bytes = await file.readAsBytes();
+    // The notes and aux files of a large library are larger than one channel frame.
+    const bytes = await file.readAsBytesInBlocks();
     return (await sha256HexAsync(bytes)) === sha256 ? bytes : null;
   } catch (e) {
     log(`⚠️ [云同步] 读取本机代次缓存失败：${errorType(e)}`);

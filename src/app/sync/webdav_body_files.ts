@@ -2,7 +2,6 @@
 // file under the data folder: the host streams a download into it and an
 // upload out of it, and the engine reads or writes it in blocks far below a
 // frame. The host holds no more than a network chunk of either at a time.
-import { concatBytes } from '../../foundation/bytes';
 import { newUuidV4 } from '../../foundation/uuid_v4';
 import { File, joinPath } from '../../platform/file';
 import { getTemporaryDirectory } from '../../platform/path_provider';
@@ -19,16 +18,8 @@ export async function bodyFilePath(): Promise<string> {
 }
 
 /** The first [size] bytes of the file, read in blocks. */
-export async function readBodyFile(path: string, size: number): Promise<Uint8Array> {
-  const file = new File(path);
-  const blocks: Uint8Array[] = [];
-  for (let at = 0; at < size; ) {
-    const block = await file.readRange(at, Math.min(BODY_READ_BYTES, size - at));
-    if (block.byteLength === 0) throw new Error('body file ended early');
-    blocks.push(block);
-    at += block.byteLength;
-  }
-  return blocks.length === 1 ? blocks[0]! : concatBytes(blocks);
+export function readBodyFile(path: string, size: number): Promise<Uint8Array> {
+  return new File(path).readAsBytesInBlocks(size, BODY_READ_BYTES);
 }
 
 /** Writes [bytes] to a fresh body file (in blocks below a frame) and answers its path. */
