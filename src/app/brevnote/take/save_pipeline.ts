@@ -1,11 +1,13 @@
-// The save of a take as steps in order, each with one owner: the proof of the
-// WAV, the note row (with its type tag and paused flag), the proof once the row
-// exists, the commit of the sources, saved, and the settling work on the note. Every way into a save (the stop,
+// The save of a take as steps in order, each with one owner: stop capture,
+// the recording flag off, the WAV, the one verification pass, the pending save
+// registered over it, the proof of the WAV, the note row (with its type tag and
+// paused flag), the proof once the row exists, the commit of the sources,
+// saved, and the settling work on the note. Every way into a save (the stop,
 // the preservation of an interrupted take, both retries, a late insert,
 // commit or validation) resumes at the first step not done; a failure at any
-// step goes one way: the save is marked failed with its code and its sources
-// are kept. The queue of unconfirmed saves lives here too, keyed by record
-// uuid; nothing here deletes audio, only the commit hook lets sources go.
+// step goes one way: the sources are kept, and the save, once there is one, is
+// marked failed with its code. The queue of unconfirmed saves lives here too,
+// keyed by record uuid; nothing here deletes audio, only the commit hook lets sources go.
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { StateError } from '../../../foundation/errors';
 import { TimeoutException, withTimeout } from '../../../foundation/with_timeout';
@@ -27,35 +29,61 @@ import {
 } from './pending_saves';
 
 export enum SaveStep {
+  /** The take's capture stopped and its bytes gathered (the spill closed with its tail). */
+  stopCapture = 0,
+  /** The recording flag let go: one compare-and-set on the host. */
+  flagOff = 1,
+  /** The take's WAV, from the spill or memory: copy, sync and rename in one host call. */
+  wav = 2,
+  /** The one verification pass of the WAV against the take's sources, before a save holds them. */
+  pass = 3,
+  /** The take's pending save, registered over the pass. */
+  register = 4,
   /** The WAV proved against every source the save holds. */
-  proof = 0,
+  proof = 5,
   /** The note row: the one insert, or the row already there checked to carry the WAV. */
-  row = 1,
+  row = 6,
   /** The proof again with the row in place, unless the commit proves it. */
-  rowProof = 2,
+  rowProof = 7,
   /** The sources let go together (spill, live segment, conflict markers). */
-  commit = 3,
+  commit = 8,
   /** The save confirmed in the queue. */
-  saved = 4,
+  saved = 9,
   /** The note's own follow-up: tags, photos when the take has any. */
-  settle = 5,
-  done = 6,
+  settle = 10,
+  done = 11,
 }
 
 /** What a run of the pipeline came to: the note row, or why the save failed. */
 export type SaveOutcome = { id: number } | { code: string; error?: unknown };
 
+/** Why a step before the save's own ended the run. */
+export type StepFailure = { code: string; error?: unknown };
+
+/** A step before the save exists: null once done, else why the run ends there. */
+export type EarlyStep = () => Promise<StepFailure | null>;
+
 /** One way into the pipeline: the save and what its entry lends the steps. */
 export interface SaveRun {
-  save: PendingSave;
+  /** The save; an entry before the register step has none yet, and the step sets it. */
+  save?: PendingSave;
   store: PendingSaveStore;
+  /** The steps an entry from the stop or the preservation lends; one left out is not the entry's to take. */
+  stopCapture?: EarlyStep;
+  flagOff?: EarlyStep;
+  wav?: EarlyStep;
+  pass?: EarlyStep;
+  /** The pending save over the pass; what it throws reaches the caller. */
+  register?: () => Promise<PendingSave>;
+  /** The pass stands for the proof (the entry fails when it does not hold): a save it registered goes on at the row. */
+  provedByPass?: boolean;
   /** The proof; a failure code when it did not hold. The store's timed check when left out. */
   prove?: (save: PendingSave) => Promise<string | null>;
   /** The note row, made or found; throws when neither. The store's own when left out. */
   row?: (save: PendingSave) => Promise<number>;
   /** The row is there (the entry's own bookkeeping). */
   rowMade?: (id: number) => void;
-  /** The code of an error a step threw; left out, the error reaches the caller. */
+  /** The code of an error a step from the proof on threw; left out, the error reaches the caller. */
   codeOf?: (e: unknown) => string;
   /**
    * The commit proves the WAV itself (the host lets the spill go only while
@@ -65,7 +93,7 @@ export interface SaveRun {
   commitProves?: boolean;
   /** Saved: the save's owner is told (a save settled by a later path than its own). */
   announce?: boolean;
-  /** Every source kept for recovery before the save is marked failed. */
+  /** Every source kept for recovery before the save (once there is one) is marked failed. */
   keep?: (code: string, error: unknown) => Promise<void>;
 }
 
@@ -79,17 +107,33 @@ const commitCode = (save: PendingSave): string => (save.sourceCommitTimedOut ? '
 
 /** Runs [run]'s save from [from] up to (not including) [until]. */
 export async function runSave(run: SaveRun, from: SaveStep, until: SaveStep = SaveStep.done): Promise<SaveOutcome> {
-  const { save, store } = run;
+  const { store } = run;
   const doing = (step: SaveStep) => from <= step && step < until;
   const prove = run.prove ?? ((s: PendingSave) => store.timedProof(s));
   const fail = async (code: string, error?: unknown): Promise<SaveOutcome> => {
     if (run.keep) await run.keep(code, error);
-    store.markFailed(save, code);
+    if (run.save) store.markFailed(run.save, code);
     return error === undefined ? { code } : { code, error };
   };
+  // Before the save exists, a step's failure comes back as its code; what it throws is the entry's own.
+  const early: Array<[SaveStep, EarlyStep | undefined]> = [
+    [SaveStep.stopCapture, run.stopCapture],
+    [SaveStep.flagOff, run.flagOff],
+    [SaveStep.wav, run.wav],
+    [SaveStep.pass, run.pass],
+  ];
+  for (const [step, work] of early) {
+    if (!doing(step) || !work) continue;
+    const failed = await work();
+    if (failed) return fail(failed.code, failed.error);
+  }
+  const register = doing(SaveStep.register) ? run.register : undefined;
+  if (register) run.save = await register();
+  const save = run.save;
+  if (!save) throw new StateError('a save run past its register step without a save');
   let id = save.diaryId;
   try {
-    if (doing(SaveStep.proof)) {
+    if (doing(SaveStep.proof) && !(register && run.provedByPass)) {
       const code = await prove(save);
       if (code) return await fail(code);
       if (isSaved(save) && save.diaryId !== null) return { id: save.diaryId };

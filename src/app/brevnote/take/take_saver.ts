@@ -11,7 +11,7 @@ import { log } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';
 import type { LocationFix } from '../../location/location_service';
 import { PendingSaveState, type PendingSave } from './pending_saves';
-import { SaveStep, runSave, type PendingSaveStore, type SaveRun } from './save_pipeline';
+import { SaveStep, runSave, type PendingSaveStore, type SaveRun, type StepFailure } from './save_pipeline';
 import type { LocationCapture } from './location_capture';
 import {
   RECOVERY_CLOSE_TIMEOUT_MS,
@@ -26,6 +26,7 @@ import {
   verifySavedAudio,
   type SavedAudio,
 } from './saved_audio';
+import type { SpillRecorder } from '../../recording/spill_recorder';
 import type { Take } from './take';
 import type { MemoryGap } from './take_memory';
 import type { TakeRowWriter } from './take_row';
@@ -57,27 +58,59 @@ export interface StoppedCapture {
   memory: Uint8Array;
   gap: MemoryGap | null;
   memorySha: Promise<string | null> | null;
+  /** The stop: the foreground service still stopping, which the flag step waits for; null when nothing is. */
+  windDown: Promise<unknown> | null;
 }
 
-/** What the one proof-plus-register step is lent by its entry. */
+/** Where stop capture leaves the take's bytes for the later steps of its run. */
+export interface CaptureHold {
+  capture: StoppedCapture | null;
+}
+
+/** Stop capture as an entry runs it: null once the bytes are held in [into], else why the run ends there. */
+export type StopCapture = (into: CaptureHold) => Promise<StepFailure | null>;
+
+/** Stop capture left the take to recovery (an unconfirmed stop or hand-off): no save is made of it. */
+export const TAKE_LEFT_TO_RECOVERY: StepFailure = { code: 'capture_left_to_recovery' };
+
+/** What the retry's proof-plus-register is lent. */
 export interface ProveOptions {
   attachTags: (save: PendingSave, id: number) => Promise<void>;
   /** The paused flag the save starts with; the take's own when left out. */
   paused?: boolean;
-  /** The stop: the pause marker read in the proof's own look at the files, [checkMs] the marker's own look after. */
-  pauseLook?: { checkMs: number } | null;
-  /** The stop: the digest of the memory, started when the take stopped. */
-  memorySha?: Promise<string | null> | null;
-  /** The preservation: a WAV without a digest fails the step outright, every source kept. */
-  digestRequired?: boolean;
-  /** The retry: a save the store already holds stands, and no proof is run. */
+  /** A save the store already holds stands, and no proof is run. */
   heldSaveStands?: boolean;
-  /** The retry: the pass its WAV step just made (or null); set, an earlier digest stands in for a new pass. */
+  /** The pass its WAV step just made (or null); set, an earlier digest stands in for a new pass. */
   priorProof?: SavedAudio | null;
 }
 
 /** The step's result: the save registered (and the audio proved, unless a held save stood), or a failure code. */
 export type Registered = { save: PendingSave; audio: SavedAudio | null } | { code: string; audio?: SavedAudio };
+
+/** What the pass hands the register step: the proved audio, and the stop's look at the pause marker. */
+interface Passed {
+  audio: SavedAudio;
+  pause: true | File | null;
+}
+
+/** What the steps before the save of one run hand on to the later ones. */
+interface EarlyState extends CaptureHold {
+  /** The spill as stop capture left it (the commit lets the take's go). */
+  spill: SpillRecorder | null;
+  /** The WAV step found audio to write: the preservation proper has begun. */
+  wavBegun: boolean;
+  wavPath: string | null;
+  passed: Passed | null;
+}
+
+const captured = (st: EarlyState): StoppedCapture => {
+  if (!st.capture) throw new StateError('a save step before its capture');
+  return st.capture;
+};
+const passedOf = (st: EarlyState): Passed & { wavPath: string } => {
+  if (!st.passed || !st.wavPath) throw new StateError('a save step before its pass');
+  return { ...st.passed, wavPath: st.wavPath };
+};
 
 /** The take's proof: the save's check under the validation limit of its length. */
 const takeProof = async (save: PendingSave): Promise<string | null> => ((await intactWithin(save)) ? null : 'audio_integrity_failed');
@@ -150,9 +183,45 @@ export class TakeSaver {
   }
 
   /**
-   * Proof plus register, the one step of every entry: the WAV proved against
-   * the take's sources (one pass) and the take's pending save registered over
-   * it. The entries differ only by [o]'s options.
+   * The pass step: the WAV proved against the take's sources in one pass;
+   * the stop also looks at the pause marker in the pass's own look at the
+   * files (a pause known without it needs no look).
+   */
+  async pass(take: Take, memory: Uint8Array, wavPath: string, o: { pauseLook?: boolean; memorySha?: Promise<string | null> | null } = {}): Promise<Passed> {
+    const pause = o.pauseLook && take.uuid && !take.autoTranscribePaused ? await TranscriptionResume.pauseMarkerToLook(take.uuid, take.spill?.root ?? null).catch(() => null) : null;
+    const alsoLook = pause instanceof File ? pause : null;
+    const audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath, { memorySha: o.memorySha ?? null, alsoLook });
+    return { audio, pause };
+  }
+
+  /**
+   * The register step: the take's pending save over the pass. The stop
+   * settles the pause with it: the marker as the pass saw it, else (a look
+   * that did not answer) the marker's own look within [pauseLook]'s limit.
+   */
+  async register(take: Take, passed: Passed, o: { attachTags: (save: PendingSave, id: number) => Promise<void>; paused?: boolean; pauseLook?: { checkMs: number } }): Promise<PendingSave> {
+    const { audio, pause } = passed;
+    const save = this.beginPendingSave(take, audio, o.paused ?? take.autoTranscribePaused, o.attachTags);
+    if (o.pauseLook) {
+      let paused = take.autoTranscribePaused || pause === true;
+      const markerThere = pause instanceof File ? (audio.alsoThere ?? null) : null;
+      if (!paused && markerThere !== null) {
+        paused = markerThere;
+        if (paused) TranscriptionResume.notePausedByMarker(take.uuid);
+      } else if (!paused && take.uuid) {
+        paused = await pausedByMarker(take, o.pauseLook.checkMs);
+      }
+      if (paused) take.autoTranscribePaused = true;
+      save.autoTranscribePaused = paused;
+      // The pass's look was taken a moment ago (only the marker look ran since): the first check uses it.
+      save.lookHint = audio.look ?? null;
+    }
+    return save;
+  }
+
+  /**
+   * The retry's pass and register: a save the store holds stands; else the
+   * pass its WAV step made, or an earlier digest, and the save over it.
    */
   async proveAndRegister(take: Take, memory: Uint8Array, wavPath: string, o: ProveOptions): Promise<Registered> {
     const store = this.d.pendingSaves;
@@ -160,46 +229,41 @@ export class TakeSaver {
       const held = take.pendingSave ?? store.byRecordUuid(take.uuid);
       if (held) return { save: held, audio: null };
     }
-    const pauseLook = o.pauseLook ?? null;
-    // The pause marker is looked at in the verification's own look at the files; a pause known
-    // without it needs no look, and a look that did not answer falls back to the marker's own.
-    const pause = pauseLook && take.uuid && !take.autoTranscribePaused ? await TranscriptionResume.pauseMarkerToLook(take.uuid, take.spill?.root ?? null).catch(() => null) : null;
-    const markerFile = pause instanceof File ? pause : null;
-    let audio: SavedAudio;
+    let passed: Passed;
     if (o.priorProof !== undefined) {
       const pcm = memory;
       const byteCount = Math.max(take.retainedPcmLength, pcm.byteLength, take.spill?.bytes ?? 0);
       if (byteCount === 0) return { code: 'audio_integrity_failed' };
       const proved = o.priorProof;
+      let audio: SavedAudio;
       if (proved && proved.memory === pcm && proved.byteCount === byteCount) audio = proved;
       else {
         // The digest proved earlier stands in for a new pass.
         const sha = pcm.byteLength === byteCount ? await bytesSha256Hex(pcm) : take.retainedPcmSha256;
         audio = sha ? { wavPath, byteCount, memory: pcm, spill: take.spill, sha, proof: null } : await verifySavedAudio(take.uuid, pcm, take.spill, wavPath);
       }
+      passed = { audio, pause: null };
     } else {
-      audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath, { memorySha: o.memorySha ?? null, alsoLook: markerFile });
+      passed = await this.pass(take, memory, wavPath);
     }
-    if (o.digestRequired && !audio.sha) {
-      await this.retainForRecovery(take, true, memory);
-      return { code: 'audio_integrity_failed', audio };
-    }
-    const save = this.beginPendingSave(take, audio, o.paused ?? take.autoTranscribePaused, o.attachTags);
-    if (pauseLook) {
-      let paused = take.autoTranscribePaused || pause === true;
-      const markerThere = markerFile ? (audio.alsoThere ?? null) : null;
-      if (!paused && markerThere !== null) {
-        paused = markerThere;
-        if (paused) TranscriptionResume.notePausedByMarker(take.uuid);
-      } else if (!paused && take.uuid) {
-        paused = await pausedByMarker(take, pauseLook.checkMs);
+    const save = await this.register(take, passed, { attachTags: o.attachTags, paused: o.paused });
+    return { save, audio: passed.audio };
+  }
+
+  /** The WAV step of an entry: nothing captured ends the run ('empty_pcm'); else the take's WAV stands or is written. */
+  private wavOf(take: Take, st: EarlyState): () => Promise<{ code: string; error?: unknown } | null> {
+    return async () => {
+      const { memory } = captured(st);
+      st.spill = take.spill;
+      if (memory.byteLength === 0 && (take.spill?.bytes ?? 0) === 0) return { code: 'empty_pcm' };
+      st.wavBegun = true;
+      try {
+        st.wavPath = await this.wavStep(take, memory);
+        return null;
+      } catch (e) {
+        return { code: 'wav_write_failed', error: e };
       }
-      if (paused) take.autoTranscribePaused = true;
-      save.autoTranscribePaused = paused;
-      // The pass's look was taken a moment ago (only the marker look ran since): the first check uses it.
-      save.lookHint = audio.look ?? null;
-    }
-    return { save, audio };
+    };
   }
 
   _completePendingSave(take: Take, id: number): void {
@@ -218,65 +282,91 @@ export class TakeSaver {
     if (!kept && take.memory.bytes === 0) take.memory.restore(memory);
   }
 
-  /** The preservation proper of an interrupted take; never throws, a failure is left in [f]. */
-  async preserveProper(take: Take, memory: Uint8Array, f: FailureFields): Promise<void> {
+  /**
+   * The preservation of an interrupted take, a run from stop capture on: a
+   * WAV, a pending save and a row where it can. Never throws once a WAV is
+   * under way; a failure is left in [f]. What stop capture throws, or the
+   * discard of a take that captured nothing, reaches the caller.
+   */
+  async preserveProper(take: Take, stopCapture: StopCapture, f: FailureFields): Promise<void> {
     const { db, pendingSaves, rows, location } = this.d;
-    const spill = take.spill;
     const uuid = take.uuid;
-    let save: PendingSave | null = null;
-    try {
-      const wav = await this.wavStep(take, memory);
-      const manual = take.manualTagIds ? new Set(take.manualTagIds) : null;
-      const registered = await this.proveAndRegister(take, memory, wav, {
-        digestRequired: true,
+    const st: EarlyState = { capture: null, spill: null, wavBegun: false, wavPath: null, passed: null };
+    const memoryOf = () => st.capture?.memory ?? new Uint8Array(0);
+    let manual: Set<number> | null = null;
+    let insertedFix: LocationFix | null = null;
+    const run: SaveRun = {
+      store: pendingSaves,
+      stopCapture: () => stopCapture(st),
+      // The flag stays set until the preservation has ended, whichever way (see preserveInterrupted).
+      wav: this.wavOf(take, st),
+      pass: async () => {
+        manual = take.manualTagIds ? new Set(take.manualTagIds) : null;
+        const { wavPath } = st;
+        if (!wavPath) throw new StateError('a save step before its WAV');
+        st.passed = await this.pass(take, memoryOf(), wavPath);
+        // A WAV without a digest fails the preservation outright, every source kept.
+        return st.passed.audio.sha ? null : { code: 'audio_integrity_failed' };
+      },
+      register: async () => {
+        const { audio } = passedOf(st);
         // A preserved take gets no default tag.
-        attachTags: async (_s, id) => {
-          if (manual && db) await db.setDiaryTags(id, manual);
-        },
-      });
-      if ('code' in registered || !registered.audio) {
-        f.failureReason = 'audio_integrity_failed';
-        throw new StateError('中断保全 WAV 与原始 PCM 源不一致');
-      }
-      const { save: created, audio } = registered;
-      save = created;
-      this.retain(take, audio);
-      if (!db) throw new StateError('没有笔记数据库');
-      let insertedFix: LocationFix | null = null;
-      const run: SaveRun = {
-        save: created,
-        store: pendingSaves,
-        prove: takeProof,
-        row: async (s) => {
-          const inserted = await rows._insertTakeRow(db, s, { audioPath: wav, duration: durationSecondsOf(audio.byteCount), syncUuid: uuid });
-          insertedFix = inserted.insertedFix;
-          return inserted.id;
-        },
-        rowMade: (id) => {
-          take.savedDiaryId = id;
-          location._bindLocationNote(id, insertedFix);
-        },
-        codeOf: rowCode,
-        keep: async (code) => {
-          if (code === 'audio_integrity_failed') await this.retainForRecovery(take, true, memory);
-        },
-      };
-      // Just proved: the preservation starts at the row.
-      const out = await runSave(run, SaveStep.row, SaveStep.settle);
+        const tags = manual;
+        const save = await this.register(take, passedOf(st), {
+          attachTags: async (_s, id) => {
+            if (tags && db) await db.setDiaryTags(id, tags);
+          },
+        });
+        this.retain(take, audio);
+        if (!db) throw new StateError('没有笔记数据库');
+        return save;
+      },
+      // Just proved by the pass: the preservation goes on at the row.
+      provedByPass: true,
+      prove: takeProof,
+      row: async (s) => {
+        const { audio, wavPath } = passedOf(st);
+        if (!db) throw new StateError('没有笔记数据库');
+        const inserted = await rows._insertTakeRow(db, s, { audioPath: wavPath, duration: durationSecondsOf(audio.byteCount), syncUuid: uuid });
+        insertedFix = inserted.insertedFix;
+        return inserted.id;
+      },
+      rowMade: (id) => {
+        take.savedDiaryId = id;
+        location._bindLocationNote(id, insertedFix);
+      },
+      codeOf: rowCode,
+      keep: async (code) => {
+        if (code === 'audio_integrity_failed') await this.retainForRecovery(take, true, memoryOf());
+      },
+    };
+    try {
+      const out = await runSave(run, SaveStep.stopCapture, SaveStep.settle);
       if ('code' in out) {
+        // Left to recovery by stop capture, or nothing captured: no preservation to make.
+        if (!st.wavBegun) {
+          if (out.code === 'empty_pcm') await take.discardSpill();
+          return;
+        }
         if (out.error !== undefined) throw out.error;
+        if (!run.save) {
+          f.failureReason = 'audio_integrity_failed';
+          throw new StateError('中断保全 WAV 与原始 PCM 源不一致');
+        }
         f.failureReason = out.code === 'audio_integrity_failed' ? out.code : 'source_commit_failed';
         throw new StateError(out.code === 'audio_integrity_failed' ? '中断保全后的 WAV 与原始 PCM 不一致' : '中断保全原声转正尚未确认');
       }
       const id = out.id;
-      if (take.pendingSave === created) take.pendingSave = null;
+      if (take.pendingSave === run.save) take.pendingSave = null;
       await runSave(run, SaveStep.settle);
-      log(`💾 [Record] 中断录音已保全 id=${id} bytes=${spill ? spill.bytes : memory.byteLength}`);
+      log(`💾 [Record] 中断录音已保全 id=${id} bytes=${st.spill ? st.spill.bytes : memoryOf().byteLength}`);
     } catch (e) {
+      if (!st.wavBegun) throw e;
       log(`⚠️ [Record] 中断录音保全失败（保留旁路文件）：${errorText(e)}`);
-      await closeSourcesForRecovery(spill, take.handoff.liveSegment);
+      await closeSourcesForRecovery(st.spill, take.handoff.liveSegment);
+      const memory = memoryOf();
       if (memory.byteLength > 0 && take.retainedPcm.byteLength === 0) take.retainedPcm = memory;
-      const held = take.pendingSave ?? pendingSaves.byRecordUuid(uuid) ?? save;
+      const held = take.pendingSave ?? pendingSaves.byRecordUuid(uuid) ?? run.save ?? null;
       const timeout = e instanceof TimeoutException;
       if (held && held.state !== PendingSaveState.saved && !held.failureCode) {
         const r = f.failureReason;
@@ -375,45 +465,53 @@ export class TakeSaver {
   }
 
   /**
-   * The save of a stopped take: its WAV, the one verification pass, the
-   * pending save, the two checks around the row insert, and the commit of the
-   * sources. A failure keeps every source for recovery.
+   * The save of a stopped take, a run from stop capture on: the flag off, its
+   * WAV, the one verification pass, the pending save, the two checks around
+   * the row insert, and the commit of the sources; saved and settled by the
+   * recorder. A failure keeps every source for recovery; null when stop
+   * capture left the take to recovery instead.
    */
   async saveStoppedTake(
     take: Take,
-    memory: Uint8Array,
     o: {
-      /** Where the memory's bytes were pieced together from the spill, for putting them back. */
-      gap: MemoryGap | null;
+      stopCapture: StopCapture;
+      /** The recording flag let go as the capture winds down. */
+      flagOff: (capture: StoppedCapture) => Promise<void>;
       pauseCheckMs: number;
       current: () => boolean;
       attachTags: (save: PendingSave, id: number) => Promise<void>;
-      /** The digest of [memory], started when the take stopped. */
-      memorySha?: Promise<string | null> | null;
     },
-  ): Promise<StopSaveOutcome> {
+  ): Promise<StopSaveOutcome | null> {
     const { db, pendingSaves, rows, location } = this.d;
-    let wavPath: string;
-    try {
-      wavPath = await this.wavStep(take, memory);
-    } catch (e) {
-      // The bytes go back to memory: the preservation that follows the failure works from them.
-      take.memory.restore(memory, o.gap);
-      return { code: 'wav_write_failed', message: `录音保存失败：${errorText(e)}`, error: e, captureStopped: true };
-    }
-    const registered = await this.proveAndRegister(take, memory, wavPath, { pauseLook: { checkMs: o.pauseCheckMs }, memorySha: o.memorySha, attachTags: o.attachTags });
-    if ('code' in registered || !registered.audio) throw new StateError('the stop registers a save over its own proof');
-    const { save, audio } = registered;
-    const seconds = durationSecondsOf(audio.byteCount);
-    take.duration = seconds * 1000;
-
+    const st: EarlyState = { capture: null, spill: null, wavBegun: false, wavPath: null, passed: null };
+    let seconds = 0;
     let insertedFix: LocationFix | null = null;
     const run: SaveRun = {
-      save,
       store: pendingSaves,
+      stopCapture: () => o.stopCapture(st),
+      flagOff: async () => {
+        await o.flagOff(captured(st));
+        return null;
+      },
+      wav: this.wavOf(take, st),
+      pass: async () => {
+        const { memory, memorySha } = captured(st);
+        const { wavPath } = st;
+        if (!wavPath) throw new StateError('a save step before its WAV');
+        st.passed = await this.pass(take, memory, wavPath, { pauseLook: true, memorySha });
+        return null;
+      },
+      register: async () => {
+        const passed = passedOf(st);
+        const save = await this.register(take, passed, { attachTags: o.attachTags, pauseLook: { checkMs: o.pauseCheckMs } });
+        seconds = durationSecondsOf(passed.audio.byteCount);
+        take.duration = seconds * 1000;
+        return save;
+      },
       prove: takeProof,
       commitProves: true,
       row: async (s) => {
+        const { audio, wavPath } = passedOf(st);
         this.retain(take, audio);
         if (!db) throw new StateError('没有笔记数据库');
         const inserted = await rows._insertTakeRow(db, s, { audioPath: wavPath, duration: seconds, syncUuid: take.uuid });
@@ -423,19 +521,32 @@ export class TakeSaver {
       rowMade: (id) => {
         take.savedDiaryId = id;
         if (o.current()) location._bindLocationNote(id, insertedFix);
-        take.transcribeAudioPath = wavPath;
+        take.transcribeAudioPath = st.wavPath;
       },
       codeOf: rowCode,
-      // A WAV that no longer proves the take, or a row that failed: every source kept for recovery.
+      // A WAV not written, one that no longer proves the take, or a row that failed: every source kept for recovery.
       keep: async (code, error) => {
-        if (code === 'audio_integrity_failed') await this.retainForRecovery(take, true, memory);
-        else if (error !== undefined) await this.retainForRecovery(take, !(await intactWithin(save)), memory);
+        const capture = st.capture;
+        if (!capture) return;
+        // The bytes go back to memory: the preservation that follows the failure works from them.
+        if (code === 'wav_write_failed') take.memory.restore(capture.memory, capture.gap);
+        else if (code === 'audio_integrity_failed') await this.retainForRecovery(take, true, capture.memory);
+        else if (error !== undefined && run.save) await this.retainForRecovery(take, !(await intactWithin(run.save)), capture.memory);
       },
     };
     // Saved and settled by the recorder, once it shows the take saved.
-    const out = await runSave(run, SaveStep.proof, SaveStep.saved);
-    if ('id' in out) return { id: out.id, save };
+    const out = await runSave(run, SaveStep.stopCapture, SaveStep.saved);
+    if ('id' in out) {
+      if (!run.save) throw new StateError('a saved run without its save');
+      return { id: out.id, save: run.save };
+    }
     switch (out.code) {
+      case TAKE_LEFT_TO_RECOVERY.code:
+        return null;
+      case 'empty_pcm':
+        return { code: out.code, message: take.streamEndedUnexpectedly ? '录音中断，未收到音频，请重试' : '没有录到声音，请检查麦克风后重试', captureStopped: true };
+      case 'wav_write_failed':
+        return { code: out.code, message: `录音保存失败：${errorText(out.error)}`, error: out.error, captureStopped: true };
       case 'audio_integrity_failed':
         return { code: out.code, message: '原声文件校验未通过，原始片段仍保留', captureStopped: true };
       case 'source_commit_timeout':

@@ -9,9 +9,10 @@ import { TranscriptionResume } from '../../recording/transcription_resume';
 import { bytesSha256Hex } from '../../utils/wav_file';
 import { AUDIO_FORMAT_UNSUPPORTED } from '../../utils/wav_format';
 import { CAPTURE_STOP_TIMEOUT_MS, HANDOFF_STOP_TIMEOUT_MS, InAppRecordPhase, PAUSE_CHECK_TIMEOUT_MS, type RecorderHost } from './recorder_host';
+import { SaveStep, runSave, type StepFailure } from './save_pipeline';
 import { RECOVERY_CLOSE_TIMEOUT_MS, durationSecondsOf, withinRecoveryClose } from './saved_audio';
 import type { Take } from './take';
-import type { StoppedCapture } from './take_saver';
+import { TAKE_LEFT_TO_RECOVERY, type CaptureHold, type StoppedCapture } from './take_saver';
 import { _attachPendingTags } from './take_tags';
 
 /** Both stops of a take; [transcribeAfterDispose] only matters when disposal was asked for meanwhile. */
@@ -27,23 +28,15 @@ export async function stopAndSaveTake(r: RecorderHost, transcribeAfterDispose: b
   take.duration = elapsedMs;
   take.handoff.cancelTimer();
 
-  const stopped = await stopCaptureStep(r, take, { elapsedMs });
-  if (stopped === 'unconfirmed') return stopUnconfirmedHandoff(r, take);
-  if (stopped === false) return false;
-  const { memory, gap, memorySha } = stopped;
-
-  const spill = take.spill;
-  if (memory.byteLength === 0 && (!spill || spill.bytes === 0)) {
-    await failTake(r, take.streamEndedUnexpectedly ? '录音中断，未收到音频，请重试' : '没有录到声音，请检查麦克风后重试', 'empty_pcm', { captureAlreadyStopped: true });
-    return failureExit(r, take);
-  }
-  const saved = await r.saver.saveStoppedTake(take, memory, {
-    gap,
-    memorySha,
+  const saved = await r.saver.saveStoppedTake(take, {
+    stopCapture: (into) => stopCaptureStep(r, take, elapsedMs, into),
+    flagOff: (c) => flagOffStep(r, take, c),
     pauseCheckMs: PAUSE_CHECK_TIMEOUT_MS,
     current: () => r.isCurrent(take),
     attachTags: (s, id) => _attachPendingTags(r.db, take, s, id),
   });
+  // Stop capture left the take to recovery.
+  if (saved === null) return false;
   if ('code' in saved) {
     await failTake(r, saved.message, saved.code, { error: saved.error, captureAlreadyStopped: saved.captureStopped });
     return failureExit(r, take);
@@ -54,7 +47,7 @@ export async function stopAndSaveTake(r: RecorderHost, transcribeAfterDispose: b
   r.phase = InAppRecordPhase.saved;
   take.saving = false;
   r.notify();
-  await r.pendingSaves.settlePostReceiptWork(save, id);
+  await runSave({ save, store: r.pendingSaves }, SaveStep.settle);
   log(`💾 [Record] 占位入库 id=${id} wav=${take.savedAudioPath}`);
   take._completeSave();
   if (r.isCurrent(take)) {
@@ -71,45 +64,27 @@ export async function stopAndSaveTake(r: RecorderHost, transcribeAfterDispose: b
 /**
  * Stop capture, the first step of a save out of a running take: the
  * hand-off completed, the recorder and the stream stopped, the bytes
- * gathered from memory and the spill. The stop confirms each stop (an
- * unconfirmed one leaves the take to recovery and answers false), syncs the
- * spill's tail and lets the flag go; an interrupted take cuts its stream
- * first and stops what it can, a capture already stopped left as it is.
- * A hand-off that did not complete answers 'unconfirmed'.
+ * gathered from memory and the spill. Each stop is confirmed (an unconfirmed
+ * one, or a hand-off that did not complete, leaves the take to recovery and
+ * answers false) and the spill's tail synced; the foreground service's stop
+ * is left winding down for the flag step.
  */
-async function stopCaptureStep(
-  r: RecorderHost,
-  take: Take,
-  o: { elapsedMs: number } | { interrupted: true; alreadyStopped: boolean },
-): Promise<StoppedCapture | 'unconfirmed' | false> {
-  if ('interrupted' in o) {
-    take.cancelPcm();
-    take.handoff.cancelTimer();
-    if (!(await take.handoff._completeHandoffBeforeStop(HANDOFF_STOP_TIMEOUT_MS))) return 'unconfirmed';
-    if (!o.alreadyStopped) {
-      await r._safeStopRecorder();
-      await take.mic.stop();
-      r._completeCaptureStopped(take);
-    }
-    await take.memory.fillGapFromSpill(take.spill);
-    const { pcm: memory, gap } = take.memory.drain();
-    return { memory, gap, memorySha: null };
-  }
-  const elapsedMs = o.elapsedMs;
-  if (!(await take.handoff._completeHandoffBeforeStop(HANDOFF_STOP_TIMEOUT_MS))) return 'unconfirmed';
+async function stopCaptureStep(r: RecorderHost, take: Take, elapsedMs: number, into: CaptureHold): Promise<StepFailure | null> {
+  const left = async (handed: Promise<false>) => (await handed, TAKE_LEFT_TO_RECOVERY);
+  if (!(await take.handoff._completeHandoffBeforeStop(HANDOFF_STOP_TIMEOUT_MS))) return left(stopUnconfirmedHandoff(r, take));
   try {
     await stopRecorderBounded(r);
   } catch (e) {
     log(`⚠️ [Record] 原生停录未确认，保留恢复材料: ${String(e)}`);
-    return stopUnconfirmedHandoff(r, take, { stopRecorder: false, failureReason: 'record_stop_unconfirmed' });
+    return left(stopUnconfirmedHandoff(r, take, { stopRecorder: false, failureReason: 'record_stop_unconfirmed' }));
   }
-  if (take.streamErrorDuringStop) return stopUnconfirmedHandoff(r, take, { stopRecorder: false, failureReason: 'record_stream_error_during_stop' });
+  if (take.streamErrorDuringStop) return left(stopUnconfirmedHandoff(r, take, { stopRecorder: false, failureReason: 'record_stream_error_during_stop' }));
   try {
     take.pcmSubscription?.cancel();
     take.pcmSubscription = null;
   } catch (e) {
     log(`⚠️ [Record] PCM 流关闭未确认，保留恢复材料: ${String(e)}`);
-    return stopUnconfirmedHandoff(r, take, { cancelSubscription: false, stopRecorder: false, failureReason: 'record_stream_close_unconfirmed' });
+    return left(stopUnconfirmedHandoff(r, take, { cancelSubscription: false, stopRecorder: false, failureReason: 'record_stream_close_unconfirmed' }));
   }
   r._closeLevelStream(take);
   // No chunk comes any more: the spill's last sync runs beside the wind-down below.
@@ -118,16 +93,45 @@ async function stopCaptureStep(
   const micStopped = withTimeout(take.mic.stop(), RECOVERY_CLOSE_TIMEOUT_MS).catch((e: unknown) => {
     log(`⚠️ [Record] 前台录音服务停止超时，继续保存已收齐的音频: ${String(e)}`);
   });
-  await take.memory.fillGapFromSpill(take.spill);
+  // No gap, no wait: the flag step follows the stop's log in the same turn, beside the spill's last sync.
+  if (take.memory.gap) await take.memory.fillGapFromSpill(take.spill);
   const { pcm: memory, gap, sha } = take.memory.drain();
   // Memory hashed its bytes as they came; else the pass over them runs while the spill is closed and copied.
   const memorySha = memory.byteLength === 0 ? null : sha !== null ? Promise.resolve(sha) : bytesSha256Hex(memory).catch(() => null);
   ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
   log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
+  into.capture = { memory, gap, memorySha, windDown: micStopped };
+  return null;
+}
+
+/**
+ * The recording flag off, the step after stop capture: let go while the
+ * foreground service still stops (neither waits for the other); the capture
+ * counts as stopped once the service has.
+ */
+async function flagOffStep(r: RecorderHost, take: Take, c: StoppedCapture): Promise<void> {
   void take.flag._releaseOwnership();
-  await micStopped;
+  await c.windDown;
   r._completeCaptureStopped(take);
-  return { memory, gap, memorySha };
+}
+
+/**
+ * Stop capture of an interrupted take: its stream cut first, what still runs
+ * stopped (a capture already stopped left as it is), the bytes gathered.
+ * A hand-off that did not complete answers 'unconfirmed'.
+ */
+async function stopInterruptedCapture(r: RecorderHost, take: Take, alreadyStopped: boolean): Promise<StoppedCapture | 'unconfirmed'> {
+  take.cancelPcm();
+  take.handoff.cancelTimer();
+  if (!(await take.handoff._completeHandoffBeforeStop(HANDOFF_STOP_TIMEOUT_MS))) return 'unconfirmed';
+  if (!alreadyStopped) {
+    await r._safeStopRecorder();
+    await take.mic.stop();
+    r._completeCaptureStopped(take);
+  }
+  await take.memory.fillGapFromSpill(take.spill);
+  const { pcm: memory, gap } = take.memory.drain();
+  return { memory, gap, memorySha: null, windDown: null };
 }
 
 function failureExit(r: RecorderHost, take: Take): false {
@@ -212,18 +216,21 @@ export async function preserveInterrupted(r: RecorderHost, o: { captureAlreadySt
   if (take.savedAudioPath) return;
   r.preserving = true;
   try {
-    const stopped = await stopCaptureStep(r, take, { interrupted: true, alreadyStopped: o.captureAlreadyStopped === true });
-    if (stopped === 'unconfirmed' || stopped === false) {
-      r.preserving = false;
-      await stopUnconfirmedHandoff(r, take);
-      return;
-    }
-    const memory = stopped.memory;
-    if ((take.spill?.bytes ?? 0) === 0 && memory.byteLength === 0) {
-      await take.discardSpill();
-      return;
-    }
-    await r.saver.preserveProper(take, memory, r);
+    // The flag stays set until the preservation has ended: while it is, no other engine records and no recovery touches the take's files.
+    await r.saver.preserveProper(
+      take,
+      async (into) => {
+        const stopped = await stopInterruptedCapture(r, take, o.captureAlreadyStopped === true);
+        if (stopped !== 'unconfirmed') {
+          into.capture = stopped;
+          return null;
+        }
+        r.preserving = false;
+        await stopUnconfirmedHandoff(r, take);
+        return TAKE_LEFT_TO_RECOVERY;
+      },
+      r,
+    );
   } finally {
     r.preserving = false;
     await take.flag._releaseOwnership();
