@@ -121,3 +121,59 @@ test('a run from the saved step confirms the save before its first wait (the rec
   expect(await running).toEqual({ id: 1 });
   expect(seen.tags).toBe(0);
 });
+
+test.each([
+  // from, the steps the entry lends, those it runs
+  ['stop capture', SaveStep.stopCapture, false, ['stopCapture', 'flagOff', 'wav', 'pass', 'register', 'proof']],
+  ['the WAV', SaveStep.wav, false, ['wav', 'pass', 'register', 'proof']],
+  ['the register step', SaveStep.register, false, ['register', 'proof']],
+  ['stop capture, the pass standing for the proof', SaveStep.stopCapture, true, ['stopCapture', 'flagOff', 'wav', 'pass', 'register']],
+] as const)('an entry at %s walks the early steps in order, registers its save, and saves it once', async (_name, from, provedByPass, ran) => {
+  const s = store();
+  const id = `early-${++seq}`;
+  const audioPath = path.join(dir, `${id}.wav`);
+  const seen: string[] = [];
+  const step = (name: string) => async () => (seen.push(name), null);
+  const run: SaveRun = {
+    store: s,
+    stopCapture: step('stopCapture'),
+    flagOff: step('flagOff'),
+    wav: async () => (seen.push('wav'), writeFileSync(audioPath, buildWavBytes(pcm, 16000)), null),
+    pass: step('pass'),
+    register: async () => {
+      seen.push('register');
+      const init: PendingSaveInit = { db, recordUuid: id, audioPath, createdAt: new Date(), durationSeconds: 1, expectedPcmLength: pcm.byteLength, expectedPcmFile: null, expectedPcm: pcm, expectedPcmPrefix: null };
+      return s.begin(init);
+    },
+    provedByPass,
+    prove: async (save) => (seen.push('proof'), s.timedProof(save)),
+  };
+  // An entry past the WAV finds it written.
+  if (from > SaveStep.wav) writeFileSync(audioPath, buildWavBytes(pcm, 16000));
+  const before = db.inserts;
+  const out = await runSave(run, from);
+  // The proof after the row follows in every case.
+  expect(seen).toEqual([...ran, 'proof']);
+  expect([out, db.inserts - before, run.save?.state, s.byRecordUuid(id)]).toEqual([{ id: run.save?.diaryId }, 1, PendingSaveState.saved, null]);
+});
+
+test('a step before the save ends the run the one way: sources kept, no save made, nothing after it run', async () => {
+  const s = store();
+  const kept: string[] = [];
+  const refused = new Error('no WAV');
+  let later = 0;
+  const run: SaveRun = {
+    store: s,
+    wav: async () => ({ code: 'wav_write_failed', error: refused }),
+    pass: async () => (later++, null),
+    register: async () => Promise.reject(new Error('not reached')),
+    keep: async (code) => void kept.push(code),
+    codeOf: () => 'db_insert_failed',
+  };
+  const before = db.inserts;
+  expect(await runSave(run, SaveStep.stopCapture)).toEqual({ code: 'wav_write_failed', error: refused });
+  expect([kept, later, run.save, db.inserts - before, s.failures]).toEqual([['wav_write_failed'], 0, undefined, 0, []]);
+  // What the register step throws is the entry's own: no save exists for the entry's code to fail.
+  const thrown = new Error('no save');
+  await expect(runSave({ store: s, register: async () => Promise.reject(thrown), codeOf: () => 'db_insert_failed' }, SaveStep.register)).rejects.toBe(thrown);
+});

@@ -95,7 +95,7 @@ interface Passed {
 
 /** What the steps before the save of one run hand on to the later ones. */
 interface EarlyState extends CaptureHold {
-  /** The spill as stop capture left it (the commit lets the take's go). */
+  /** The spill as the WAV step found it (the commit lets the take's go). */
   spill: SpillRecorder | null;
   /** The WAV step found audio to write: the preservation proper has begun. */
   wavBegun: boolean;
