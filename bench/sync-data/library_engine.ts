@@ -2,7 +2,9 @@
 // own, joined to its host over the channel's WebSocket as a page joins it, so
 // its memory is apart from the host's and every frame passes the frame limit.
 // Driven by the bench over IPC.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import inspector from 'node:inspector/promises';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
@@ -25,6 +27,9 @@ const port = Number(process.env.BENCH_HOST_PORT);
 const socket = new WebSocket(`ws://127.0.0.1:${port}/channel?token=${encodeURIComponent(process.env.BENCH_HOST_TOKEN ?? '')}&engine=main`, {
   origin: `http://127.0.0.1:${port}`,
   maxPayload: 256 * 1024 * 1024,
+  // A page masks its frames in native code; ws's fallback in JavaScript cost
+  // a second per 100 MB sent, so this stand-in sends them unmasked (a zero mask).
+  generateMask: (mask: Buffer) => void mask.fill(0),
 });
 await new Promise<void>((resolve, reject) => {
   socket.once('open', () => resolve());
@@ -32,6 +37,7 @@ await new Promise<void>((resolve, reject) => {
 });
 PlatformBinding.setTransport(new EngineTransport('main', webSocketLink(socket as unknown as globalThis.WebSocket), 'browser'));
 
+let runs = 0;
 const db = new DbHelper();
 const service = new CloudSyncService(db, { requestCounter: null, networkGuard: { currentTransport: async () => 'wifi' } });
 
@@ -76,7 +82,20 @@ const calls: Record<string, (...a: never[]) => Promise<unknown>> = {
   },
   sync: () =>
     peakOf(async () => {
+      // BENCH_PROFILE=<dir>: each run's CPU profile of this engine is written there.
+      const dir = process.env.BENCH_PROFILE;
+      const session = dir ? new inspector.Session() : null;
+      if (session) {
+        session.connect();
+        await session.post('Profiler.enable');
+        await session.post('Profiler.start');
+      }
       const r = await service.sync();
+      if (session) {
+        const { profile } = await session.post('Profiler.stop');
+        writeFileSync(path.join(dir!, `${process.pid} run ${++runs}.cpuprofile`), JSON.stringify(profile));
+        session.disconnect();
+      }
       return { ok: r.ok, message: r.message };
     }),
 };
