@@ -75,6 +75,8 @@ export interface SaveRun {
   pass?: EarlyStep;
   /** The pending save over the pass; what it throws reaches the caller. */
   register?: () => Promise<PendingSave>;
+  /** Where the run ends, once its save is known, when sooner than the entry asked (a retry of the take's own row). */
+  endsAt?: (save: PendingSave) => SaveStep | undefined;
   /** The pass stands for the proof (the entry fails when it does not hold): a save it registered goes on at the row. */
   provedByPass?: boolean;
   /** The proof; a failure code when it did not hold. The store's timed check when left out. */
@@ -108,7 +110,8 @@ const commitCode = (save: PendingSave): string => (save.sourceCommitTimedOut ? '
 /** Runs [run]'s save from [from] up to (not including) [until]. */
 export async function runSave(run: SaveRun, from: SaveStep, until: SaveStep = SaveStep.done): Promise<SaveOutcome> {
   const { store } = run;
-  const doing = (step: SaveStep) => from <= step && step < until;
+  let end = until;
+  const doing = (step: SaveStep) => from <= step && step < end;
   const prove = run.prove ?? ((s: PendingSave) => store.timedProof(s));
   const fail = async (code: string, error?: unknown): Promise<SaveOutcome> => {
     if (run.keep) await run.keep(code, error);
@@ -131,6 +134,7 @@ export async function runSave(run: SaveRun, from: SaveStep, until: SaveStep = Sa
   if (register) run.save = await register();
   const save = run.save;
   if (!save) throw new StateError('a save run past its register step without a save');
+  end = Math.min(until, run.endsAt?.(save) ?? until);
   let id = save.diaryId;
   try {
     if (doing(SaveStep.proof) && !(register && run.provedByPass)) {
@@ -422,24 +426,38 @@ export class PendingSaveStore extends ChangeNotifier {
     }
   }
 
-  /** A run of the store's own: its proof and row, the owner told once saved. */
+  /** The store's own steps: its proof and row, the owner told once saved. */
+  private ownSteps(): SaveRun {
+    return { store: this, announce: true, codeOf: (e) => (e instanceof LateInsert ? 'db_insert_timeout' : 'retry_save_failed') };
+  }
+
+  /** A run of the store's own over [save]. */
   private ownRun(save: PendingSave): SaveRun {
-    return { save, store: this, announce: true, codeOf: (e) => (e instanceof LateInsert ? 'db_insert_timeout' : 'retry_save_failed') };
+    return { ...this.ownSteps(), save };
   }
 
   async retry(save: PendingSave): Promise<boolean> {
     if (save.state !== PendingSaveState.failed || save.retrying) return false;
     save.retrying = true;
     this.notifyListeners();
+    const run: SaveRun = {
+      ...this.ownSteps(),
+      // The WAV was written before the save was; it stands while it is still there.
+      wav: async () => {
+        if (await new File(save.audioPath).exists()) return null;
+        // A save settled meanwhile stays saved.
+        if (!isSaved(save)) {
+          save.state = PendingSaveState.failed;
+          save.failureCode = 'missing_audio_file';
+          this.notifyListeners();
+        }
+        return { code: 'missing_audio_file' };
+      },
+      // The save the store holds stands: no pass, no new save.
+      register: async () => save,
+    };
     try {
-      if (!(await new File(save.audioPath).exists())) {
-        if (isSaved(save)) return true;
-        save.state = PendingSaveState.failed;
-        save.failureCode = 'missing_audio_file';
-        this.notifyListeners();
-        return false;
-      }
-      const outcome = await runSave(this.ownRun(save), SaveStep.proof);
+      const outcome = await runSave(run, SaveStep.wav);
       return 'id' in outcome || isSaved(save);
     } catch {
       if (isSaved(save)) return true;

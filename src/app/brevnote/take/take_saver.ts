@@ -73,20 +73,6 @@ export type StopCapture = (into: CaptureHold) => Promise<StepFailure | null>;
 /** Stop capture left the take to recovery (an unconfirmed stop or hand-off): no save is made of it. */
 export const TAKE_LEFT_TO_RECOVERY: StepFailure = { code: 'capture_left_to_recovery' };
 
-/** What the retry's proof-plus-register is lent. */
-export interface ProveOptions {
-  attachTags: (save: PendingSave, id: number) => Promise<void>;
-  /** The paused flag the save starts with; the take's own when left out. */
-  paused?: boolean;
-  /** A save the store already holds stands, and no proof is run. */
-  heldSaveStands?: boolean;
-  /** The pass its WAV step just made (or null); set, an earlier digest stands in for a new pass. */
-  priorProof?: SavedAudio | null;
-}
-
-/** The step's result: the save registered (and the audio proved, unless a held save stood), or a failure code. */
-export type Registered = { save: PendingSave; audio: SavedAudio | null } | { code: string; audio?: SavedAudio };
-
 /** What the pass hands the register step: the proved audio, and the stop's look at the pause marker. */
 interface Passed {
   audio: SavedAudio;
@@ -103,11 +89,25 @@ interface EarlyState extends CaptureHold {
   passed: Passed | null;
 }
 
+/** What a retry's steps hand on to the later ones. */
+interface RetryState {
+  wavPath: string | null;
+  /** The pass the WAV step made, when it wrote the WAV. */
+  audio: SavedAudio | null;
+  /** The save the store already holds, which the register step stands on. */
+  held: PendingSave | null;
+  passed: Passed | null;
+  /** The row the take or its save already names. */
+  known: number | null;
+  /** That row is the one the take transcribes. */
+  own: boolean;
+}
+
 const captured = (st: EarlyState): StoppedCapture => {
   if (!st.capture) throw new StateError('a save step before its capture');
   return st.capture;
 };
-const passedOf = (st: EarlyState): Passed & { wavPath: string } => {
+const passedOf = (st: { passed: Passed | null; wavPath: string | null }): Passed & { wavPath: string } => {
   if (!st.passed || !st.wavPath) throw new StateError('a save step before its pass');
   return { ...st.passed, wavPath: st.wavPath };
 };
@@ -217,37 +217,6 @@ export class TakeSaver {
       save.lookHint = audio.look ?? null;
     }
     return save;
-  }
-
-  /**
-   * The retry's pass and register: a save the store holds stands; else the
-   * pass its WAV step made, or an earlier digest, and the save over it.
-   */
-  async proveAndRegister(take: Take, memory: Uint8Array, wavPath: string, o: ProveOptions): Promise<Registered> {
-    const store = this.d.pendingSaves;
-    if (o.heldSaveStands) {
-      const held = take.pendingSave ?? store.byRecordUuid(take.uuid);
-      if (held) return { save: held, audio: null };
-    }
-    let passed: Passed;
-    if (o.priorProof !== undefined) {
-      const pcm = memory;
-      const byteCount = Math.max(take.retainedPcmLength, pcm.byteLength, take.spill?.bytes ?? 0);
-      if (byteCount === 0) return { code: 'audio_integrity_failed' };
-      const proved = o.priorProof;
-      let audio: SavedAudio;
-      if (proved && proved.memory === pcm && proved.byteCount === byteCount) audio = proved;
-      else {
-        // The digest proved earlier stands in for a new pass.
-        const sha = pcm.byteLength === byteCount ? await bytesSha256Hex(pcm) : take.retainedPcmSha256;
-        audio = sha ? { wavPath, byteCount, memory: pcm, spill: take.spill, sha, proof: null } : await verifySavedAudio(take.uuid, pcm, take.spill, wavPath);
-      }
-      passed = { audio, pause: null };
-    } else {
-      passed = await this.pass(take, memory, wavPath);
-    }
-    const save = await this.register(take, passed, { attachTags: o.attachTags, paused: o.paused });
-    return { save, audio: passed.audio };
   }
 
   /** The WAV step of an entry: nothing captured ends the run ('empty_pcm'); else the take's WAV stands or is written. */
@@ -383,9 +352,9 @@ export class TakeSaver {
   }
 
   /**
-   * The save part of a retry: the pause lifted, a WAV where none was written,
-   * the pending save (the store's, or a new one), and its note row confirmed.
-   * Errors of the row steps reach the caller.
+   * The save part of a retry: the pause lifted, then a run from the WAV step
+   * on: a WAV where none was written, the pending save (the store's, or a new
+   * one), and its note row confirmed. Errors of the row steps reach the caller.
    */
   async retrySave(take: Take, awaitPreserve: () => Promise<void>, attachTags: (save: PendingSave, id: number) => Promise<void>): Promise<RetryOutcome> {
     const { db, pendingSaves, rows, location } = this.d;
@@ -398,37 +367,67 @@ export class TakeSaver {
     if (take.savedDiaryId !== null && db) await bounded(db.setAutoTranscribePaused(take.savedDiaryId, false));
     await awaitPreserve().catch(() => undefined);
 
-    const spill = take.spill;
-    let audio: SavedAudio | null = null;
-    let wavPath = take.savedAudioPath;
-    if (!wavPath) {
-      if (take.memory.bytes === 0 && (!spill || spill.bytes === 0)) return null;
-      await take.memory.fillGapFromSpill(spill);
-      const copy = take.memory.pcm;
-      try {
-        wavPath = await this.wavStep(take, copy);
-        audio = await verifySavedAudio(uuid, copy, spill, wavPath);
-        this.retain(take, audio);
-        take.memory.clear();
-      } catch (e) {
-        return { code: 'wav_write_failed', error: e };
-      }
-    }
-    if (!(await new File(wavPath).exists().catch(() => false))) {
-      if (take.pendingSave) pendingSaves.markFailed(take.pendingSave, 'missing_audio_file');
-      return { code: 'missing_audio_file' };
-    }
-    const pcm = take.retainedPcm.byteLength > 0 ? take.retainedPcm : take.memory.pcm;
-    const registered = await this.proveAndRegister(take, pcm, wavPath, { heldSaveStands: true, priorProof: audio, paused: false, attachTags });
-    if ('code' in registered) return { code: registered.code };
-    const pending = registered.save;
-    const known = take.savedDiaryId ?? pending.diaryId;
+    // Nothing written and nothing captured: nothing to retry.
+    if (!take.savedAudioPath && take.memory.bytes === 0 && (take.spill?.bytes ?? 0) === 0) return null;
+    const st: RetryState = { wavPath: take.savedAudioPath, audio: null, held: null, passed: null, known: null, own: false };
+    const wavOf = (): string => {
+      if (!st.wavPath) throw new StateError('a save step before its WAV');
+      return st.wavPath;
+    };
     let insertedFix: LocationFix | null = null;
     const run: SaveRun = {
-      save: pending,
       store: pendingSaves,
+      // The take's WAV once written stands; one written now is proved in the same step.
+      wav: async () => {
+        if (!st.wavPath) {
+          const spill = take.spill;
+          await take.memory.fillGapFromSpill(spill);
+          const copy = take.memory.pcm;
+          try {
+            st.wavPath = await this.wavStep(take, copy);
+            st.audio = await verifySavedAudio(uuid, copy, spill, st.wavPath);
+            this.retain(take, st.audio);
+            take.memory.clear();
+          } catch (e) {
+            return { code: 'wav_write_failed', error: e };
+          }
+        }
+        if (!(await new File(st.wavPath).exists().catch(() => false))) {
+          if (take.pendingSave) pendingSaves.markFailed(take.pendingSave, 'missing_audio_file');
+          return { code: 'missing_audio_file' };
+        }
+        return null;
+      },
+      // A save the store holds stands, with no pass; else the WAV step's pass, or an earlier digest in its place.
+      pass: async () => {
+        st.held = take.pendingSave ?? pendingSaves.byRecordUuid(uuid);
+        if (st.held) return null;
+        const pcm = take.retainedPcm.byteLength > 0 ? take.retainedPcm : take.memory.pcm;
+        const byteCount = Math.max(take.retainedPcmLength, pcm.byteLength, take.spill?.bytes ?? 0);
+        if (byteCount === 0) return { code: 'audio_integrity_failed' };
+        const proved = st.audio;
+        let audio: SavedAudio;
+        if (proved && proved.memory === pcm && proved.byteCount === byteCount) audio = proved;
+        else {
+          const sha = pcm.byteLength === byteCount ? await bytesSha256Hex(pcm) : take.retainedPcmSha256;
+          audio = sha ? { wavPath: wavOf(), byteCount, memory: pcm, spill: take.spill, sha, proof: null } : await verifySavedAudio(uuid, pcm, take.spill, wavOf());
+        }
+        st.passed = { audio, pause: null };
+        return null;
+      },
+      register: async () => {
+        const save = st.held ?? (await this.register(take, passedOf(st), { attachTags, paused: false }));
+        st.known = take.savedDiaryId ?? save.diaryId;
+        // A row the take already transcribes needs the proof alone; any other resumes the whole save.
+        st.own = st.known !== null && st.known === take.transcribeDiaryId;
+        return save;
+      },
+      endsAt: () => (st.own ? SaveStep.rowProof : undefined),
       prove: takeProof,
       row: async (s) => {
+        const known = st.known;
+        if (st.own && known !== null) return known;
+        const wavPath = wavOf();
         if (!db) throw new StateError('没有笔记数据库');
         if (known === null) {
           const wavLength = await new File(wavPath).length();
@@ -445,18 +444,18 @@ export class TakeSaver {
         return known;
       },
       rowMade: (id) => {
-        if (known !== null) return;
+        if (st.known !== null) return;
         take.savedDiaryId = id;
         location._bindLocationNote(id, insertedFix);
       },
     };
-    // A row the take already transcribes needs the proof alone; any other resumes the whole save.
-    const own = known !== null && known === take.transcribeDiaryId;
-    const out = own ? await runSave({ ...run, row: async () => known }, SaveStep.proof, SaveStep.rowProof) : await runSave(run, SaveStep.proof, SaveStep.settle);
+    // Saved by the run itself; its settling work follows once the take lets the save go.
+    const out = await runSave(run, SaveStep.wav, SaveStep.settle);
     if ('code' in out) return out.error === undefined ? { code: out.code } : { code: out.code, error: out.error };
     const id = out.id;
-    if (!own) {
-      if (take.pendingSave === pending) take.pendingSave = null;
+    const wavPath = wavOf();
+    if (!st.own) {
+      if (take.pendingSave === run.save) take.pendingSave = null;
       await runSave(run, SaveStep.settle);
     }
     take.transcribeAudioPath = wavPath;
