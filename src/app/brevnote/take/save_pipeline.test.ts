@@ -177,3 +177,28 @@ test('a step before the save ends the run the one way: sources kept, no save mad
   const thrown = new Error('no save');
   await expect(runSave({ store: s, register: async () => Promise.reject(thrown), codeOf: () => 'db_insert_failed' }, SaveStep.register)).rejects.toBe(thrown);
 });
+
+test.each([
+  // the take's own row already there, the steps it runs, inserts, commits, the save's state after
+  ['a row still to make', false, ['wav', 'pass', 'register', 'proof', 'proof'], 1, 1, PendingSaveState.saved],
+  ["the take's own row, which needs the proof alone", true, ['wav', 'pass', 'register', 'proof'], 0, 0, PendingSaveState.failed],
+] as const)('a retry enters at the WAV step and stands on the save the store holds: %s', async (_name, own, ran, inserts, commits, state) => {
+  const s = store();
+  const { save, seen: counted } = saveOf(s);
+  if (own) save.diaryId = await db.insertDiary('', { audioPath: save.audioPath, duration: 1, syncUuid: save.recordUuid });
+  s.markFailed(save, 'db_insert_failed');
+  const seen: string[] = [];
+  const step = (name: string) => async () => (seen.push(name), null);
+  const run: SaveRun = {
+    store: s,
+    wav: step('wav'),
+    pass: step('pass'),
+    register: async () => (seen.push('register'), save),
+    // Known only once the register step has found the save.
+    endsAt: (held) => (own && held.diaryId !== null ? SaveStep.rowProof : undefined),
+    prove: async (held) => (seen.push('proof'), s.timedProof(held)),
+  };
+  const before = db.inserts;
+  expect(await runSave(run, SaveStep.wav)).toEqual({ id: save.diaryId });
+  expect([seen, db.inserts - before, counted.commits, save.state]).toEqual([ran, inserts, commits, state]);
+});
