@@ -107,9 +107,12 @@ class RowCursor {
   private at = 0;
   private done = 0;
   private readonly template: Record<string, CellValue>;
+  /** No column name repeats: a null cell leaves the template's null, no earlier value to overwrite. */
+  private readonly unique: boolean;
 
   constructor(private readonly p: PackedRows) {
     this.template = rowTemplate(p.columns);
+    this.unique = new Set(p.columns).size === p.columns.length && Object.keys(this.template).length === p.columns.length;
     this.numbers = aligned(p.numbers, 8, (b, o, n) => new Float64Array(b, o, n));
     this.lengths = aligned(p.lengths, 4, (b, o, n) => new Uint32Array(b, o, n));
   }
@@ -121,7 +124,7 @@ class RowCursor {
   /** Up to [n] more rows into [out], row k of the result at index [base] + k. */
   take(n: number, out: Array<Record<string, CellValue>>, base = 0): void {
     const { columns, kinds, text, blobs } = this.p;
-    const { numbers, lengths, template } = this;
+    const { numbers, lengths, template, unique } = this;
     const width = columns.length;
     const end = Math.min(this.p.count, this.done + n);
     let { cell, nextNumber, nextText, nextBlob, at } = this;
@@ -144,6 +147,8 @@ class RowCursor {
             break;
           case CELL_NULL:
           default:
+            // The template's null already: a store per null cell was half the cost of a row.
+            if (unique) continue;
             break;
         }
         row[columns[j]!] = v;
