@@ -2,7 +2,7 @@
 // and its v2 record, and the test whether a merged note changes a stored row.
 import { fromPlain, isJsonObject, jsonDouble, jsonNumber, parseJson, writeJson, writesAs, JsonDouble, type Json, type JsonObject } from './sync_json';
 import { formatLocalIso, parseIsoMillis } from './sync_time';
-import { audioAttachmentUuid, audioMimeType, firstAudio, V2Attachment, V2Note } from './v2_note';
+import { audioAttachmentUuid, audioMimeType, firstAudio, flatEntries, holdsEntries, V2Attachment, V2Note } from './v2_note';
 import { roundHalfAwayFromZero } from '../../foundation/text';
 
 export type Row = Record<string, unknown>;
@@ -49,11 +49,23 @@ export function decodeJsonList(text: unknown): Json[] {
   }
 }
 
+// The last extras text decoded, when its members are flat: most notes of a library carry the same
+// sync extras, so most decodes are a copy of the last one instead of a parse.
+let lastDecodedText: string | null = null;
+let lastDecoded: Array<[string, Json]> = [];
+
 export function decodeJsonMap(text: unknown): JsonObject {
   if (typeof text !== 'string' || !text.trim()) return new Map();
+  if (text === lastDecodedText) return new Map(lastDecoded);
   try {
     const v = parseJson(text);
-    return isJsonObject(v) ? v : new Map();
+    if (!isJsonObject(v)) return new Map();
+    const flat = flatEntries(v);
+    if (flat !== null) {
+      lastDecodedText = text;
+      lastDecoded = flat;
+    }
+    return v;
   } catch {
     return new Map();
   }
@@ -254,8 +266,37 @@ export function metaRowFromV2Note(note: V2Note, baseHash: string | null): Row {
     rev: note.rev,
     tags_json: tagsJson(note),
     attachments_json: attachmentsJson(note),
-    extras_json: writeJson(note.extras),
+    extras_json: extrasText(note.extras),
   };
+}
+
+// The last extras written or found stored as their text, when flat: most notes carry the same extras,
+// and writing or matching each note's again was a large part of a plan.
+let lastExtras: Array<[string, Json]> | null = null;
+let lastExtrasText = '';
+
+/** `writeJson(extras)`. */
+function extrasText(extras: JsonObject): string {
+  if (lastExtras !== null && holdsEntries(extras, lastExtras)) return lastExtrasText;
+  const text = writeJson(extras);
+  const flat = flatEntries(extras);
+  if (flat !== null) {
+    lastExtras = flat;
+    lastExtrasText = text;
+  }
+  return text;
+}
+
+/** `writesAs(extras, text)`. */
+function extrasWriteAs(extras: JsonObject, text: string): boolean {
+  if (lastExtras !== null && holdsEntries(extras, lastExtras)) return text === lastExtrasText;
+  if (!writesAs(extras, text)) return false;
+  const flat = flatEntries(extras);
+  if (flat !== null) {
+    lastExtras = flat;
+    lastExtrasText = text;
+  }
+  return true;
 }
 
 // An empty list is written "[]": most notes have neither tags nor files.
@@ -271,7 +312,7 @@ export function sameMetaRowOf(stored: Row | undefined, note: V2Note, baseHash: s
     stored.tags_json === tagsJson(note) &&
     stored.attachments_json === attachmentsJson(note) &&
     typeof stored.extras_json === 'string' &&
-    writesAs(note.extras, stored.extras_json)
+    extrasWriteAs(note.extras, stored.extras_json)
   );
 }
 

@@ -262,16 +262,32 @@ export class V2Note {
     }
     sink.ascii('],[');
     const tagged = this.tags.length > 0;
-    const names = sortedNames(this.extras, tagged && !this.extras.has('tags'));
-    for (let i = 0; i < names.length; i++) {
-      const k = names[i];
-      sink.ascii(i ? ',[' : '[');
-      // Written as a text, from the bytes the sink keeps for names that repeat.
-      sink.key(k);
-      sink.byte(0x2c);
-      if (tagged && k === 'tags') sink.value(this.tags as Json[]);
-      else sink.value(this.extras.get(k) as Json);
-      sink.byte(0x5d);
+    const extras = this.extras;
+    // Without tags the members' part depends on the extras alone: the same as the last note's, its bytes are copied.
+    const cached = !tagged && lastPayloadExtras !== null && holdsEntries(extras, lastPayloadExtras);
+    if (cached && sink.length + lastPayloadExtrasBytes.length <= sink.bytes.length) {
+      sink.bytes.set(lastPayloadExtrasBytes, sink.length);
+      sink.length += lastPayloadExtrasBytes.length;
+    } else {
+      const from = sink.length;
+      const names = sortedNames(extras, tagged && !extras.has('tags'));
+      for (let i = 0; i < names.length; i++) {
+        const k = names[i];
+        sink.ascii(i ? ',[' : '[');
+        // Written as a text, from the bytes the sink keeps for names that repeat.
+        sink.key(k);
+        sink.byte(0x2c);
+        if (tagged && k === 'tags') sink.value(this.tags as Json[]);
+        else sink.value(extras.get(k) as Json);
+        sink.byte(0x5d);
+      }
+      if (!tagged && !cached) {
+        const flat = flatEntries(extras);
+        if (flat !== null) {
+          lastPayloadExtras = flat;
+          lastPayloadExtrasBytes = sink.bytes.slice(from, sink.length);
+        }
+      }
     }
     sink.ascii(']]');
   }
@@ -422,7 +438,37 @@ function samePayload(a: V2Note, b: V2Note): boolean {
   return true;
 }
 
+/**
+ * Members of a map whose values are all flat (texts, numbers, flags, null): such a map can be copied
+ * member by member and shares nothing another can change. Null when a value nests.
+ */
+export function flatEntries(map: JsonObject): Array<[string, Json]> | null {
+  const out: Array<[string, Json]> = [];
+  for (const [k, v] of map) {
+    if (v !== null && typeof v === 'object' && !(v instanceof JsonDouble)) return null;
+    out.push([k, v]);
+  }
+  return out;
+}
+
+/** Whether [map] holds exactly [entries], in their order, each value written the same. */
+export function holdsEntries(map: JsonObject, entries: ReadonlyArray<readonly [string, Json]>): boolean {
+  if (map.size !== entries.length) return false;
+  let i = 0;
+  for (const [k, v] of map) {
+    const [ek, ev] = entries[i++]!;
+    if (k !== ek) return false;
+    if (v === ev) continue;
+    if (!(v instanceof JsonDouble && ev instanceof JsonDouble && Object.is(v.value, ev.value))) return false;
+  }
+  return true;
+}
+
 // Reused by every payload hash: writing and hashing run to their end synchronously.
+// The flat extras of the last payload written without tags, and the bytes of its members' part.
+let lastPayloadExtras: Array<[string, Json]> | null = null;
+let lastPayloadExtrasBytes = new Uint8Array(0);
+
 const PAYLOAD_SINK = new JsonSink();
 
 // The extras names of the last payload as they came and as sorted: the notes of one library mostly carry
