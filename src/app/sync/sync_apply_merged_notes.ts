@@ -57,6 +57,56 @@ export interface ApplyMergedNotesInput {
 }
 
 const hasBaseHash = (m: DbRow | null | undefined): boolean => typeof m?.['base_hash'] === 'string' && m['base_hash'] !== '';
+
+/** A stored row's note as the plan read it, with the row and its sync base row. */
+interface LocalNote {
+  readonly row: DbRow;
+  readonly meta: DbRow | undefined;
+  readonly note: V2Note;
+}
+
+/**
+ * The sync bases by uuid, read from their rows where they are: the merge asks few of them, and a map of
+ * its own was ten thousand insertions every run.
+ */
+class SyncBaseHashes implements ReadonlyMap<string, string> {
+  readonly size: number;
+
+  constructor(private readonly meta: ReadonlyMap<string, DbRow>) {
+    let n = 0;
+    for (const m of meta.values()) if (hasBaseHash(m)) n++;
+    this.size = n;
+  }
+
+  get(uuid: string): string | undefined {
+    const m = this.meta.get(uuid);
+    return hasBaseHash(m) ? (m!['base_hash'] as string) : undefined;
+  }
+
+  has(uuid: string): boolean {
+    return hasBaseHash(this.meta.get(uuid));
+  }
+
+  *entries(): MapIterator<[string, string]> {
+    for (const [uuid, m] of this.meta) if (hasBaseHash(m)) yield [uuid, m['base_hash'] as string];
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [uuid, m] of this.meta) if (hasBaseHash(m)) yield uuid;
+  }
+
+  *values(): MapIterator<string> {
+    for (const m of this.meta.values()) if (hasBaseHash(m)) yield m['base_hash'] as string;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, string]> {
+    return this.entries();
+  }
+
+  forEach(each: (hash: string, uuid: string, map: ReadonlyMap<string, string>) => void): void {
+    for (const [uuid, hash] of this.entries()) each(hash, uuid, this);
+  }
+}
 const uuidOf = (row: DbRow): string => (typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '');
 const legacyKey = (content: unknown, createdAt: unknown) => `${String(content ?? '')}|${String(createdAt ?? '')}`;
 
@@ -146,9 +196,8 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   for (const n of input.remoteNotes) remoteByUuid.set(n.uuid, n);
 
   const localNotes: V2Note[] = [];
-  const rowByUuid = new Map<string, DbRow>();
-  // The note each row of rowByUuid gave: merged back unchanged, it needs no row of its own to compare.
-  const ownNotes = new Map<string, V2Note>();
+  // Each row's note with its row and sync base, by uuid: one look-up per note serves every later step.
+  const locals = new Map<string, LocalNote>();
   const legacySeen = new Set<string>();
   const adopting = input.legacyNotes.length > 0;
   for (const row of rows) {
@@ -156,33 +205,29 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     const uuid = uuidOf(row);
     if (!uuid) continue;
     versions.add(uuid, row);
-    rowByUuid.set(uuid, row);
-    const m = meta.get(uuid) ?? null;
+    const m = meta.get(uuid);
     const hasBase = hasBaseHash(m);
     const reminder = reminders.get(uuid) ?? null;
     const includeReminderState = reminder !== null || (typeof m?.['extras_json'] === 'string' && m['extras_json'].includes('reminder_at_ms'));
-    const local = noteFromDiaryRow(row, m, hasBase ? null : (remoteByUuid.get(uuid) ?? null), {
+    const local = noteFromDiaryRow(row, m ?? null, hasBase ? null : (remoteByUuid.get(uuid) ?? null), {
       reminderAtMs: reminder?.ts ?? null,
       reminderAlarm: reminder?.alarm ?? true,
       includeReminderState,
     });
     localNotes.push(local);
-    ownNotes.set(uuid, local);
+    locals.set(uuid, { row, meta: m, note: local });
   }
   const tombstoned = new Set([...localTombstones.keys(), ...input.remoteTombstones.keys()]);
   for (const legacy of input.legacyNotes) {
-    if (!legacy.uuid || tombstoned.has(legacy.uuid) || rowByUuid.has(legacy.uuid)) continue;
+    if (!legacy.uuid || tombstoned.has(legacy.uuid) || locals.has(legacy.uuid)) continue;
     const row = diaryRowFromV2Note(legacy);
     if (legacySeen.has(legacyKey(row['content'], row['created_at']))) continue;
     const remote = remoteByUuid.get(legacy.uuid);
     localNotes.push(remote && remote.updatedAt >= legacy.updatedAt ? remote : legacy);
   }
-  const baseHashes = new Map<string, string>();
-  for (const [uuid, m] of meta) if (typeof m['base_hash'] === 'string' && m['base_hash'] !== '') baseHashes.set(uuid, m['base_hash']);
-  const own = input.ownRemote && input.legacyNotes.length === 0 ? ownRemoteCheck(input.ownRemote, baseHashes, meta, ownNotes, localTombstones, input.remoteTombstones) : null;
+  const baseHashes = new SyncBaseHashes(meta);
+  const own = input.ownRemote && input.legacyNotes.length === 0 ? ownRemoteCheck(input.ownRemote, baseHashes, locals, localTombstones, input.remoteTombstones) : null;
   if (own?.refused || (input.ownRemote && !own)) return { input, nowMs, merged: emptyMerge(), rows, meta, remoteByUuid, versions, deletes: [], inserts: new Set(), updates: new Set(), upsertRows: [], metaRows: [], basesOnCommit: new Map(), localAsRead: new Map(), reminderTexts, rowsStamp, ownRefused: true };
-  // The remote payload of a note: its sync base when the remote is this device's own last commit.
-  const remotePayload = own ? (uuid: string) => baseHashes.get(uuid) : (uuid: string) => remoteByUuid.get(uuid)?.payloadHash;
 
   const merged = (input.merge ?? mergeV2Notes)({ localNotes, localTombstones, remoteNotes: input.remoteNotes, remoteTombstones: input.remoteTombstones, baseHashes, nowMs, remoteWentBack: input.remoteWentBack });
 
@@ -193,16 +238,18 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const basesOnCommit = new Map<string, string>();
   const localAsRead = new Map<string, string>();
   for (const note of merged.notes.values()) {
-    const storedMeta = meta.get(note.uuid);
-    const own = ownNotes.get(note.uuid);
-    if (own !== undefined && hasBaseHash(storedMeta) && own.payloadHash === note.payloadHash && storedMeta?.['base_hash'] !== note.payloadHash) {
+    const local = locals.get(note.uuid);
+    const storedMeta = local ? local.meta : meta.get(note.uuid);
+    const ownNote = local?.note;
+    const storedBase = hasBaseHash(storedMeta) ? (storedMeta!['base_hash'] as string) : undefined;
+    if (ownNote !== undefined && storedBase !== undefined && ownNote.payloadHash === note.payloadHash && storedBase !== note.payloadHash) {
       localAsRead.set(note.uuid, note.payloadHash);
     }
-    const stored = rowByUuid.get(note.uuid);
+    const stored = local?.row;
     if (!stored) {
       inserts.add(note.uuid);
       upsertRows.push(diaryRowFromV2Note(note));
-    } else if (own === note ? ownRowDiffers(stored, note, input.neverLowerLocks) : true) {
+    } else if (ownNote === note ? ownRowDiffers(stored, note, input.neverLowerLocks) : true) {
       const fresh = diaryRowFromV2Note(note);
       if (input.neverLowerLocks && Number(stored['is_locked'] ?? 0) === 1) fresh['is_locked'] = 1;
       if (diaryRowDiffers(stored, fresh)) {
@@ -212,10 +259,12 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     }
     if (input.writeSyncBases) {
       let baseHash: string | null = note.payloadHash;
+      // The remote payload of a note: its sync base when the remote is this device's own last commit.
+      const remotePayload = own ? storedBase : remoteByUuid.get(note.uuid)?.payloadHash;
       // A merged state the remote does not hold yet becomes the common ancestor only once the commit
       // lands: taken now, a failed or paused write-back would leave a local edit looking unchanged,
       // and the next run would replace it with the older remote copy.
-      if (remotePayload(note.uuid) !== note.payloadHash) {
+      if (remotePayload !== note.payloadHash) {
         const stored = storedMeta?.['base_hash'];
         baseHash = typeof stored === 'string' ? stored : null;
         if (stored !== note.payloadHash) basesOnCommit.set(note.uuid, note.payloadHash);
@@ -224,7 +273,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
       if (!sameMetaRowOf(storedMeta, note, baseHash)) metaRows.push(metaRowFromV2Note(note, baseHash));
     }
   }
-  const deletes = merged.tombstones.size === 0 ? [] : [...rowByUuid.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
+  const deletes = merged.tombstones.size === 0 ? [] : [...locals.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
   return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts, rowsStamp, ownSent: own?.sent };
 }
 
@@ -242,24 +291,23 @@ const emptyMerge = (): V2MergeOutput => ({ notes: new Map(), tombstones: new Map
 function ownRemoteCheck(
   marker: { baseCount: number; basesSum: string },
   baseHashes: ReadonlyMap<string, string>,
-  meta: ReadonlyMap<string, DbRow>,
-  ownNotes: ReadonlyMap<string, V2Note>,
+  locals: ReadonlyMap<string, LocalNote>,
   localTombstones: ReadonlyMap<string, V2Tombstone>,
   remoteTombstones: ReadonlyMap<string, V2Tombstone>,
 ): { refused: boolean; sent: number } {
   const refused = { refused: true, sent: 0 };
   if (baseHashes.size !== marker.baseCount) return refused;
   for (const uuid of localTombstones.keys()) if (!remoteTombstones.has(uuid)) return refused;
-  for (const uuid of baseHashes.keys()) if (!ownNotes.has(uuid) && !localTombstones.has(uuid) && !remoteTombstones.has(uuid)) return refused;
+  for (const uuid of baseHashes.keys()) if (!locals.has(uuid) && !localTombstones.has(uuid) && !remoteTombstones.has(uuid)) return refused;
   let sent = 0;
   const bases: string[] = [];
-  for (const [uuid, note] of ownNotes) {
-    const base = baseHashes.get(uuid);
+  for (const { meta, note } of locals.values()) {
+    const base = hasBaseHash(meta) ? (meta!['base_hash'] as string) : undefined;
     if (base !== undefined) bases.push(base);
     if (base === note.payloadHash) continue;
     if (base !== undefined) {
       try {
-        if (locationClockOf(decodeJsonMap(meta.get(uuid)?.['extras_json'])) > effectiveLocationUpdatedAt(note)) return refused;
+        if (locationClockOf(decodeJsonMap(meta?.['extras_json'])) > effectiveLocationUpdatedAt(note)) return refused;
       } catch {
         // A clock the merge cannot read: the full merge says what becomes of it.
         return refused;
