@@ -6,7 +6,9 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import type { DbHelper } from '../db_helper';
 import { useEmptyNoteTables } from './note_tables_test_support';
 import { mergeLocalDiariesV2, payloadsSum, planLocalDiariesV2, recordPublishedSyncBases, type DiaryMergePlan } from './sync_apply_merged_notes';
+import { sha256Hex } from './sync_hash';
 import { syncBaseCount } from './sync_generation_seen';
+import { writeJson } from './sync_json';
 import { encodeSortedNotesV2Bytes, sortNotesForWrite } from './sync_v2';
 import { noteFromDiaryRow } from './sync_v2_rows';
 import type { V2Note } from './v2_note';
@@ -100,3 +102,59 @@ describe('the plan against the sync bases of this device’s own commit', () => 
     expect(own.ownSent).toBeGreaterThan(0);
   });
 });
+
+// Notes alike in all but one value share what they are made of from one note to the next: the one that
+// differs must still come out as it would alone, and be the one note the commit carries.
+describe('a note that differs from the notes around it in one value', () => {
+  test.each<[string, (u: string) => void, boolean]>([
+    ['its text, its time left alone', (u) => void sqlite(`UPDATE diary SET content = '第三条' WHERE sync_uuid = '${u}'`), true],
+    ['its mark, its time left alone', (u) => void sqlite(`UPDATE diary SET tag = '星标' WHERE sync_uuid = '${u}'`), true],
+    ['its engine', (u) => void sqlite(`UPDATE diary SET transcribe_engine = 'cloud' WHERE sync_uuid = '${u}'`), true],
+    ['a flag column', (u) => void sqlite(`UPDATE diary SET category_manual = 1 WHERE sync_uuid = '${u}'`), true],
+    ['its place', (u) => void sqlite(`UPDATE diary SET location_lat = 31.5, location_name = '公园' WHERE sync_uuid = '${u}'`), true],
+    ['a stored extra of another value', (u) => void sqlite(`UPDATE sync_note_meta SET extras_json = replace(extras_json, '"k":1', '"k":2') WHERE note_uuid = '${u}'`), true],
+    ['a stored extra written as a real', (u) => void sqlite(`UPDATE sync_note_meta SET extras_json = replace(extras_json, '"k":1', '"k":1.0') WHERE note_uuid = '${u}'`), true],
+    ['a member added to its stored extras', (u) => void sqlite(`UPDATE sync_note_meta SET extras_json = json_set(extras_json, '$.j', 2) WHERE note_uuid = '${u}'`), true],
+    // The same payload, its members listed by name; its stored text is another.
+    ['its stored extras in another order', (u) => void sqlite(`UPDATE sync_note_meta SET extras_json = '{"k":1,"is_recovered":0}' WHERE note_uuid = '${u}'`), false],
+    ['its tags', (u) => void sqlite(`UPDATE sync_note_meta SET tags_json = '["标签"]' WHERE note_uuid = '${u}'`), true],
+    ['its time alone', (u) => void sqlite(`UPDATE diary SET updated_at = updated_at + 1000 WHERE sync_uuid = '${u}'`), false],
+  ])('%s', async (_name, change, sent) => {
+    // Each note but the middle one in read order alike, so the middle one follows and precedes its like.
+    const uuids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await db.insertDiary('同一条');
+      await db.ensureSyncUuids();
+      sqlite(`UPDATE diary SET created_at = '2025-06-0${i + 1}T09:00:00.000', updated_at = 1750000000000 WHERE id = (SELECT MAX(id) FROM diary)`);
+      uuids.push(sqlite('SELECT sync_uuid FROM diary WHERE id = (SELECT MAX(id) FROM diary)'));
+    }
+    const published = await mergeLocalDiariesV2({
+      db, prefs: await SharedPreferences.getInstance(), legacyNotes: [], remoteNotes: [], remoteTombstones: new Map(), details: [],
+      writeSyncBases: true, neverLowerLocks: false, nowMs: NOW,
+    });
+    await recordPublishedSyncBases(db, published);
+    // Stored extras of their own, alike, as a base the commit left.
+    sqlite(`UPDATE sync_note_meta SET extras_json = json_set(extras_json, '$.k', 1)`);
+    const rows = await db.queryAllDiaries();
+    const metas = await db.loadSyncNoteMeta();
+    for (const r of rows) sqlite(`UPDATE sync_note_meta SET base_hash = '${noteFromDiaryRow(r, metas.get(String(r['sync_uuid']))!, null).payloadHash}' WHERE note_uuid = '${r['sync_uuid']}'`);
+    const baseHashes = sqlite('SELECT base_hash FROM sync_note_meta').split('\n');
+    const marker = { baseCount: baseHashes.length, basesSum: payloadsSum(baseHashes) };
+    const remote = (await db.queryAllDiaries()).map((r) => noteFromDiaryRow(r, metas.get(String(r['sync_uuid']))!, null));
+
+    const middle = uuids[2]!;
+    change(middle);
+    const own = await plan([], marker);
+    const full = await plan(remote);
+    for (const p of [own, full]) {
+      for (const n of p.merged.notes.values()) expect(n.payloadHash).toBe(sha256Hex(n.payloadText()));
+      for (const m of p.metaRows) expect(m['extras_json']).toBe(writeJson(p.merged.notes.get(String(m['note_uuid']))!.extras));
+    }
+    expect([...full.basesOnCommit.keys()]).toEqual(sent ? [middle] : []);
+    expect(own.ownRefused === true).toBe(!sent);
+    if (!sent) return;
+    expect(own.ownSent).toBe(1);
+    expect(planned(own)).toEqual(planned(full));
+  });
+});
+

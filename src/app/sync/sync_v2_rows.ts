@@ -18,16 +18,16 @@ const ROW_OWNED = new Set([...HISTORY, ...LOCATION]);
 
 // The values of TRANSCRIPT, HISTORY and LOCATION in their order, each read by its name: a loop over the
 // names reads each by a key, which over ten thousand rows costs several times as much.
-const transcriptValues = (row: Row): unknown[] => [
+const extrasColumnValues = (row: Row): unknown[] => [
   row['verbatim_text'], row['verbatim_source'], row['verbatim_maybe_processed'], row['transcribe_engine'], row['fallback_reason'], row['category'],
   row['category_manual'], row['is_recovered'],
-];
-const historyValues = (row: Row): unknown[] => [
   row['transcribe_engine_version'], row['transcribe_language'], row['transcribe_on_device'], row['transcribed_at'], row['merged_into_id'],
   row['merged_at'], row['merge_rule'], row['merge_link_id'], row['summary_text'], row['summary_engine'], row['summary_source'], row['summary_state'],
   row['summary_updated_at'],
+  row['location_name'], row['location_lat'], row['location_lng'], row['location_accuracy'], row['location_captured_at'],
 ];
-const locationValues = (row: Row): unknown[] => [row['location_name'], row['location_lat'], row['location_lng'], row['location_accuracy'], row['location_captured_at']];
+const HISTORY_AT = TRANSCRIPT.length;
+const LOCATION_AT = HISTORY_AT + HISTORY.length;
 
 /** A column value as a JSON value; REAL columns stay doubles so their hash keeps ".0". */
 function columnJson(column: string, v: unknown): Json {
@@ -102,20 +102,38 @@ function textColumn(row: Row, key: string): string | null {
   return v;
 }
 
-/** The local side of a merge from a stored row, its meta row and (without a base) the remote note as fallback. */
-export function noteFromDiaryRow(row: Row, meta: Row | null, fallback: V2Note | null, options: NoteFromRowOptions = {}): V2Note {
-  const { reminderAtMs = null, reminderAlarm = true, includeReminderState = false } = options;
-  const hasMeta = meta !== null;
-  const hasBase = hasMeta && typeof meta.base_hash === 'string' && meta.base_hash !== '';
-  const uuid = textColumn(row, 'sync_uuid') ?? '';
-  const createdAt = parseIsoMillis(textColumn(row, 'created_at')) ?? 0;
-  const updatedAt = intColumn(row, 'updated_at') ?? createdAt;
+// The last extras noteFromDiaryRow made from a stored text and the row's columns alone, and what they
+// were made of: the notes of a library mostly carry the same, and a note's extras never change once it is
+// made, so the next note of the same text and values shares them.
+let lastExtrasOf: {
+  text: unknown;
+  columns: readonly unknown[];
+  reminderAtMs: number | null;
+  reminderAlarm: boolean;
+  includeReminderState: boolean;
+  extras: JsonObject;
+} | null = null;
+const NO_META = Symbol('no sync base row');
 
-  const tags: Json[] = hasBase ? decodeJsonList(meta.tags_json) : fallback ? [...fallback.tags] : hasMeta ? decodeJsonList(meta.tags_json) : [];
+/** The same values, -0 apart from 0: a place's -0 is written "-0.0". */
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
 
-  let extras: JsonObject = !hasBase && fallback ? new Map(fallback.extras) : new Map();
+/** A note's extras: [start], then the stored ones, then the row's columns over them, then its reminder. */
+function extrasFromRow(
+  start: JsonObject,
+  storedText: unknown,
+  hasMeta: boolean,
+  columns: readonly unknown[],
+  reminderAtMs: number | null,
+  reminderAlarm: boolean,
+  includeReminderState: boolean,
+): JsonObject {
+  let extras = start;
   if (hasMeta) {
-    const stored = decodeJsonMap(meta.extras_json);
+    const stored = decodeJsonMap(storedText);
     // Nothing before it: the decoded map is the note's own already, in its order.
     if (extras.size === 0) extras = stored;
     else for (const [k, v] of stored) extras.set(k, v);
@@ -126,23 +144,20 @@ export function noteFromDiaryRow(row: Row, meta: Row | null, fallback: V2Note | 
   // by the names the map holds, which are few, not by the eighteen it might.
   if (extras.size > 0) for (const k of extras.keys()) if (ROW_OWNED.has(k)) extras.delete(k);
 
-  const transcript = transcriptValues(row);
   for (let i = 0; i < TRANSCRIPT.length; i++) {
-    const v = transcript[i];
+    const v = columns[i];
     if (v !== null && v !== undefined) extras.set(TRANSCRIPT[i]!, columnJson(TRANSCRIPT[i]!, v));
   }
-  const history = historyValues(row);
   for (let i = 0; i < HISTORY.length; i++) {
     const c = HISTORY[i]!;
-    const v = history[i];
+    const v = columns[HISTORY_AT + i];
     if (v === null || v === undefined || isBlankText(v)) continue;
     if (c === 'summary_state' && v === 'none') continue;
     extras.set(c, columnJson(c, v));
   }
   let located = false;
-  const location = locationValues(row);
   for (let i = 0; i < LOCATION.length; i++) {
-    const v = location[i];
+    const v = columns[LOCATION_AT + i];
     if (v === null || v === undefined || isBlankText(v)) continue;
     extras.set(LOCATION[i]!, columnJson(LOCATION[i]!, v));
     located = true;
@@ -156,6 +171,32 @@ export function noteFromDiaryRow(row: Row, meta: Row | null, fallback: V2Note | 
       extras.set('reminder_at_ms', reminderAtMs);
       extras.set('reminder_alarm', reminderAlarm);
     }
+  }
+  return extras;
+}
+
+/** The local side of a merge from a stored row, its meta row and (without a base) the remote note as fallback. */
+export function noteFromDiaryRow(row: Row, meta: Row | null, fallback: V2Note | null, options: NoteFromRowOptions = {}): V2Note {
+  const { reminderAtMs = null, reminderAlarm = true, includeReminderState = false } = options;
+  const hasMeta = meta !== null;
+  const hasBase = hasMeta && typeof meta.base_hash === 'string' && meta.base_hash !== '';
+  const uuid = textColumn(row, 'sync_uuid') ?? '';
+  const createdAt = parseIsoMillis(textColumn(row, 'created_at')) ?? 0;
+  const updatedAt = intColumn(row, 'updated_at') ?? createdAt;
+
+  const tags: Json[] = hasBase ? decodeJsonList(meta.tags_json) : fallback ? [...fallback.tags] : hasMeta ? decodeJsonList(meta.tags_json) : [];
+
+  const columns = extrasColumnValues(row);
+  const text = hasMeta ? meta.extras_json : NO_META;
+  // Without a remote note's extras to start from, the extras are made of the stored text and the columns alone.
+  const own = hasBase || !fallback;
+  const last = lastExtrasOf;
+  let extras: JsonObject;
+  if (own && last !== null && last.text === text && last.reminderAtMs === reminderAtMs && last.reminderAlarm === reminderAlarm && last.includeReminderState === includeReminderState && sameValues(last.columns, columns)) {
+    extras = last.extras;
+  } else {
+    extras = extrasFromRow(!hasBase && fallback ? new Map(fallback.extras) : new Map(), hasMeta ? meta.extras_json : undefined, hasMeta, columns, reminderAtMs, reminderAlarm, includeReminderState);
+    if (own) lastExtrasOf = { text, columns, reminderAtMs, reminderAlarm, includeReminderState, extras };
   }
 
   let attachments: V2Attachment[] = hasBase

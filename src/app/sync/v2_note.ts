@@ -458,7 +458,7 @@ export function holdsEntries(map: JsonObject, entries: ReadonlyArray<readonly [s
   for (const [k, v] of map) {
     const [ek, ev] = entries[i++]!;
     if (k !== ek) return false;
-    if (v === ev) continue;
+    if (Object.is(v, ev)) continue;
     if (!(v instanceof JsonDouble && ev instanceof JsonDouble && Object.is(v.value, ev.value))) return false;
   }
   return true;
