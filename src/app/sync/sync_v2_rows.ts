@@ -417,12 +417,17 @@ const INT_HISTORY = new Set(['transcribe_on_device', 'transcribed_at', 'merged_i
  */
 export function ownRowDiffers(row: Row, note: V2Note, keepLock: boolean): boolean {
   const extras = note.extras;
+  const columns = extrasColumnValues(row);
+  // The extras' part of the answer for the same extras (notes alike share theirs) and the same columns as
+  // the last note's: that note's, its numbers already found readable.
+  const last = lastOwnExtras;
+  const known = last !== null && last.extras === extras && sameValues(last.columns, columns);
   // A local time text in the form the app writes is the instant it names: written again it is the same text,
   // or (a time a clock change skipped) another text of the same instant. Formatting is the costly part.
   const sameTime = note.createdAt !== 0 && typeof row.created_at === 'string' && LOCAL_TIME_FORM.test(row.created_at);
   const createdAt = sameTime ? '' : formatLocalIso(note.createdAt);
   // The row's numbers in extras that are not numbers end the conversion, the first in the row's order.
-  for (const [k, v] of extras) if (v !== null && jsonNumber(v) === null && NUMBER_EXTRA_SET.has(k)) for (const c of NUMBER_EXTRAS) extrasNumber(note, c);
+  if (!known) for (const [k, v] of extras) if (v !== null && jsonNumber(v) === null && NUMBER_EXTRA_SET.has(k)) for (const c of NUMBER_EXTRAS) extrasNumber(note, c);
   if (!sameTime && row.created_at !== createdAt && localMillis(row.created_at) !== localMillis(createdAt)) return true;
   const audio = firstAudio(note);
   const duration = audio?.durationMs === null || audio?.durationMs === undefined ? 0 : roundHalfAwayFromZero(audio.durationMs / 1000);
@@ -432,7 +437,18 @@ export function ownRowDiffers(row: Row, note: V2Note, keepLock: boolean): boolea
 
   const order = row.sort_order ?? null;
   if (order !== (note.archived ? null : Number.isInteger(note.sortOrder) ? note.sortOrder : order)) return true;
+  if (known) return last.differs;
+  const differs = extrasDifferFromRow(row, note);
+  lastOwnExtras = { extras, columns, differs };
+  return differs;
+}
 
+// The extras of the last note ownRowDiffers compared in full, the row's columns they were compared with, and the answer.
+let lastOwnExtras: { extras: JsonObject; columns: readonly unknown[]; differs: boolean } | null = null;
+
+/** Whether writing [note]'s extras back would change [row]'s transcript, history or place columns. */
+function extrasDifferFromRow(row: Row, note: V2Note): boolean {
+  const extras = note.extras;
   const sv = row.verbatim_text;
   const fv = extrasRaw(note, 'verbatim_text');
   if ((sv === null || sv === undefined || isBlankText(sv)) && typeof fv === 'string' && fv.trim()) return true;
