@@ -200,3 +200,32 @@ describe('a row\'s own time text across clock changes', () => {
     },
   );
 });
+
+// Notes made one after another of rows alike share what they are made of: a row that differs from the
+// last one in any one column must make the extras, and get the merge-back answer, it would alone.
+describe('a row that differs from the last one in one column', () => {
+  const columns: Array<[string, unknown]> = [
+    ['verbatim_text', '原话'], ['verbatim_source', 'asr'], ['verbatim_maybe_processed', 1], ['transcribe_engine', 'cloud'], ['fallback_reason', 'offline'],
+    ['category', 'todo'], ['category_manual', 1], ['is_recovered', 1], ['transcribe_engine_version', '2'], ['transcribe_language', 'zh'],
+    ['transcribe_on_device', 1], ['transcribed_at', 5], ['merged_into_id', 3], ['merged_at', 6], ['merge_rule', 'near'], ['merge_link_id', 4],
+    ['summary_text', '摘要'], ['summary_engine', 'e'], ['summary_source', 's'], ['summary_state', 'done'], ['summary_updated_at', 7],
+    ['location_name', '公园'], ['location_lat', 2.5], ['location_lng', -0], ['location_accuracy', 3], ['location_captured_at', 8],
+  ];
+  const base = stored({ transcribe_engine: 'local', location_lng: 0 });
+  const m = meta({ extras_json: '{"k":1}' });
+  test.each(columns)('%s', (column, value) => {
+    const changed = { ...base, [column]: value };
+    const made = (r: Row) => {
+      const note = noteFromDiaryRow(r, m, null);
+      return [writeJson(note.extras), ownRowDiffers(r, note, false)];
+    };
+    // Alone: after a note of another stored text.
+    noteFromDiaryRow(stored(), meta({ extras_json: '{"other":2}' }), null);
+    const alone = made(changed);
+    const before = made(base);
+    expect(made(changed)).toEqual(alone);
+    expect(alone[0]).not.toBe(before[0]);
+    // And the like row after it is its own again.
+    expect(made(base)).toEqual(before);
+  });
+});

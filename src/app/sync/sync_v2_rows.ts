@@ -115,10 +115,18 @@ let lastExtrasOf: {
 } | null = null;
 const NO_META = Symbol('no sync base row');
 
-/** The same values, -0 apart from 0: a place's -0 is written "-0.0". */
-function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
-  return true;
+/** Whether [row] holds [v], the values extrasColumnValues took, each the same (-0 apart from 0: a place's -0 is written "-0.0"); read by name as there, no array made. */
+function rowHoldsColumns(row: Row, v: readonly unknown[]): boolean {
+  const same = Object.is;
+  return (
+    same(row['verbatim_text'], v[0]) && same(row['verbatim_source'], v[1]) && same(row['verbatim_maybe_processed'], v[2]) && same(row['transcribe_engine'], v[3]) &&
+    same(row['fallback_reason'], v[4]) && same(row['category'], v[5]) && same(row['category_manual'], v[6]) && same(row['is_recovered'], v[7]) &&
+    same(row['transcribe_engine_version'], v[8]) && same(row['transcribe_language'], v[9]) && same(row['transcribe_on_device'], v[10]) &&
+    same(row['transcribed_at'], v[11]) && same(row['merged_into_id'], v[12]) && same(row['merged_at'], v[13]) && same(row['merge_rule'], v[14]) &&
+    same(row['merge_link_id'], v[15]) && same(row['summary_text'], v[16]) && same(row['summary_engine'], v[17]) && same(row['summary_source'], v[18]) &&
+    same(row['summary_state'], v[19]) && same(row['summary_updated_at'], v[20]) && same(row['location_name'], v[21]) && same(row['location_lat'], v[22]) &&
+    same(row['location_lng'], v[23]) && same(row['location_accuracy'], v[24]) && same(row['location_captured_at'], v[25])
+  );
 }
 
 /** A note's extras: [start], then the stored ones, then the row's columns over them, then its reminder. */
@@ -186,15 +194,15 @@ export function noteFromDiaryRow(row: Row, meta: Row | null, fallback: V2Note | 
 
   const tags: Json[] = hasBase ? decodeJsonList(meta.tags_json) : fallback ? [...fallback.tags] : hasMeta ? decodeJsonList(meta.tags_json) : [];
 
-  const columns = extrasColumnValues(row);
   const text = hasMeta ? meta.extras_json : NO_META;
   // Without a remote note's extras to start from, the extras are made of the stored text and the columns alone.
   const own = hasBase || !fallback;
   const last = lastExtrasOf;
   let extras: JsonObject;
-  if (own && last !== null && last.text === text && last.reminderAtMs === reminderAtMs && last.reminderAlarm === reminderAlarm && last.includeReminderState === includeReminderState && sameValues(last.columns, columns)) {
+  if (own && last !== null && last.text === text && last.reminderAtMs === reminderAtMs && last.reminderAlarm === reminderAlarm && last.includeReminderState === includeReminderState && rowHoldsColumns(row, last.columns)) {
     extras = last.extras;
   } else {
+    const columns = extrasColumnValues(row);
     extras = extrasFromRow(!hasBase && fallback ? new Map(fallback.extras) : new Map(), hasMeta ? meta.extras_json : undefined, hasMeta, columns, reminderAtMs, reminderAlarm, includeReminderState);
     if (own) lastExtrasOf = { text, columns, reminderAtMs, reminderAlarm, includeReminderState, extras };
   }
@@ -417,11 +425,10 @@ const INT_HISTORY = new Set(['transcribe_on_device', 'transcribed_at', 'merged_i
  */
 export function ownRowDiffers(row: Row, note: V2Note, keepLock: boolean): boolean {
   const extras = note.extras;
-  const columns = extrasColumnValues(row);
   // The extras' part of the answer for the same extras (notes alike share theirs) and the same columns as
   // the last note's: that note's, its numbers already found readable.
   const last = lastOwnExtras;
-  const known = last !== null && last.extras === extras && sameValues(last.columns, columns);
+  const known = last !== null && last.extras === extras && rowHoldsColumns(row, last.columns);
   // A local time text in the form the app writes is the instant it names: written again it is the same text,
   // or (a time a clock change skipped) another text of the same instant. Formatting is the costly part.
   const sameTime = note.createdAt !== 0 && typeof row.created_at === 'string' && LOCAL_TIME_FORM.test(row.created_at);
@@ -439,7 +446,7 @@ export function ownRowDiffers(row: Row, note: V2Note, keepLock: boolean): boolea
   if (order !== (note.archived ? null : Number.isInteger(note.sortOrder) ? note.sortOrder : order)) return true;
   if (known) return last.differs;
   const differs = extrasDifferFromRow(row, note);
-  lastOwnExtras = { extras, columns, differs };
+  lastOwnExtras = { extras, columns: extrasColumnValues(row), differs };
   return differs;
 }
 
