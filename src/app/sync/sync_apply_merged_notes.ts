@@ -107,6 +107,7 @@ class SyncBaseHashes implements ReadonlyMap<string, string> {
     for (const [uuid, hash] of this.entries()) each(hash, uuid, this);
   }
 }
+
 const uuidOf = (row: DbRow): string => (typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '');
 const legacyKey = (content: unknown, createdAt: unknown) => `${String(content ?? '')}|${String(createdAt ?? '')}`;
 

@@ -464,11 +464,11 @@ export function holdsEntries(map: JsonObject, entries: ReadonlyArray<readonly [s
   return true;
 }
 
-// Reused by every payload hash: writing and hashing run to their end synchronously.
 // The flat extras of the last payload written without tags, and the bytes of its members' part.
 let lastPayloadExtras: Array<[string, Json]> | null = null;
 let lastPayloadExtrasBytes = new Uint8Array(0);
 
+// Reused by every payload hash: writing and hashing run to their end synchronously.
 const PAYLOAD_SINK = new JsonSink();
 
 // The extras names of the last payload as they came and as sorted: the notes of one library mostly carry
