@@ -168,18 +168,41 @@ function* chunks<T>(items: readonly T[], n: number): Generator<T[]> {
   for (let i = 0; i < items.length; i += n) yield items.slice(i, i + n);
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const SURROGATE = /[\ud800-\udfff]/;
+const nativeWellFormed = (String.prototype as { isWellFormed?: () => boolean }).isWellFormed;
+/**
+ * No lone surrogate: the engine's own test where it has one (a text of one-byte characters, as a uuid is,
+ * answers at once); else the short test, since most texts have no surrogate at all.
+ */
+const wellFormed: (s: string) => boolean = nativeWellFormed
+  ? (s) => nativeWellFormed.call(s)
+  : (s) => !SURROGATE.test(s) || !LONE_SURROGATE.test(s);
+
+/**
+ * A value JSON carries exactly as SQLite stores it from `->>`: whole numbers, null, and texts without a lone
+ * surrogate (JSON writes that as an escape, which SQLite would decode to other bytes than a bound text's).
+ */
+const jsonSafe = (v: SqlValue) => v === null || (typeof v === 'string' && wellFormed(v)) || (typeof v === 'number' && Number.isSafeInteger(v));
+
 /** Sets the base hash of existing sync base rows, nothing else of them. */
 export async function updateSyncBasesInTxn(txn: DatabaseExecutor, bases: ReadonlyMap<string, string>): Promise<void> {
   const pairs: Array<[string, string]> = [];
   const odd: Array<[string, string]> = [];
-  for (const pair of bases) (jsonSafe(pair[0]) && jsonSafe(pair[1]) ? pairs : odd).push(pair);
+  for (const pair of bases) (wellFormed(pair[0]) && wellFormed(pair[1]) ? pairs : odd).push(pair);
+  // One object per statement, uuid to hash: SQLite reads a member's name and value as they are, where a
+  // pair's two halves were each a path into it; a map's keys are distinct, so no member hides another.
   await inBatches(txn, chunks(pairs, JSON_ROWS_PER_STATEMENT), (b, part) =>
-    b.rawUpdate(
-      'UPDATE sync_note_meta SET base_hash = j.value ->> 1 FROM json_each(?) AS j WHERE sync_note_meta.note_uuid = j.value ->> 0',
-      [JSON.stringify(part)],
-    ),
+    b.rawUpdate('UPDATE sync_note_meta SET base_hash = j.value FROM json_each(?) AS j WHERE sync_note_meta.note_uuid = j.key', [objectText(part)]),
   );
   await inBatches(txn, odd, (b, [uuid, hash]) => b.update('sync_note_meta', { base_hash: hash }, { where: 'note_uuid = ?', whereArgs: [uuid] }));
+}
+
+/** The JSON object of [pairs], each name once, in their order. */
+function objectText(pairs: ReadonlyArray<readonly [string, string]>): string {
+  let out = '{';
+  for (let i = 0; i < pairs.length; i++) out += `${i ? ',' : ''}${JSON.stringify(pairs[i]![0])}:${JSON.stringify(pairs[i]![1])}`;
+  return `${out}}`;
 }
 
 /**
@@ -210,21 +233,42 @@ const PLAN_COLUMNS = [...new Set(['id', 'sync_uuid', ...SYNC_ROW_VERSION_COLUMNS
 /** Rows per INSERT that binds each value: their bindings stay under the oldest SQLite limit of 999 variables. */
 const META_ROWS_PER_INSERT = 150;
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const SURROGATE = /[\ud800-\udfff]/;
-/** No lone surrogate: most texts have no surrogate at all, which the short test finds at once. */
-const wellFormed = (s: string) => !SURROGATE.test(s) || !LONE_SURROGATE.test(s);
-
 /**
- * A value JSON carries exactly as SQLite stores it from `->>`: whole numbers, null, and texts without a lone
- * surrogate (JSON writes that as an escape, which SQLite would decode to other bytes than a bound text's).
+ * The statement that writes [group] (rows of [columns], each value [jsonSafe]) from one JSON text. A column
+ * with one value in every row (at a first sync all but the uuid) is bound once instead of sent in each
+ * row: SQLite stores the bound value as it would the same value read from JSON.
  */
-const jsonSafe = (v: SqlValue) => v === null || (typeof v === 'string' && wellFormed(v)) || (typeof v === 'number' && Number.isSafeInteger(v));
+function jsonInsert(columns: readonly string[], group: readonly SqlValue[][]): [string, SqlValue[]] {
+  const first = group[0]!;
+  const varying: number[] = [];
+  for (let c = 0; c < columns.length; c++) {
+    const v = first[c];
+    for (let r = 1; r < group.length; r++) {
+      if (group[r]![c] !== v) {
+        varying.push(c);
+        break;
+      }
+    }
+  }
+  const args: SqlValue[] = [];
+  const picks: string[] = [];
+  for (let c = 0; c < columns.length; c++) {
+    const at = varying.indexOf(c);
+    if (at >= 0) picks.push(varying.length === 1 ? 'value' : `value ->> ${at}`);
+    else {
+      picks.push('?');
+      args.push(first[c]!);
+    }
+  }
+  const sent = varying.length === 1 ? group.map((row) => row[varying[0]!]!) : group.map((row) => varying.map((c) => row[c]!));
+  args.push(JSON.stringify(sent));
+  return [`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) SELECT ${picks.join(', ')} FROM json_each(?) ORDER BY key`, args];
+}
 
 /**
  * The sync bases as INSERT OR REPLACE statements, consecutive rows with the same columns together: the first
  * sync writes one per note. Rows of texts, whole numbers and nulls go as one JSON text per statement; others
- * (a real, a blob) bind each value.
+ * (a real, a blob) and a row alone bind each value.
  */
 export function metaInsertStatements(rows: readonly DbRow[]): Array<[string, SqlValue[]]> {
   const out: Array<[string, SqlValue[]]> = [];
@@ -233,21 +277,28 @@ export function metaInsertStatements(rows: readonly DbRow[]): Array<[string, Sql
   let asJson = true;
   const flush = () => {
     if (group.length === 0) return;
-    if (asJson) {
-      const picks = columns.map((_, i) => `value ->> ${i}`).join(', ');
-      out.push([`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) SELECT ${picks} FROM json_each(?) ORDER BY key`, [JSON.stringify(group)]]);
-    } else {
+    if (asJson && group.length > 1) out.push(jsonInsert(columns, group));
+    else {
       const row = `(${columns.map(() => '?').join(', ')})`;
       out.push([`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) VALUES ${group.map(() => row).join(', ')}`, group.flat()]);
     }
     group = [];
   };
-  const sameColumns = (keys: string[]) => keys.length === columns.length && keys.every((k, i) => k === columns[i]);
+  const sameColumns = (keys: string[]) => {
+    if (keys.length !== columns.length) return false;
+    for (let i = 0; i < keys.length; i++) if (keys[i] !== columns[i]) return false;
+    return true;
+  };
   for (const r of rows) {
     const keys = Object.keys(r);
     if (keys.length === 0) continue;
-    const values = keys.map((c) => sqlValue(r[c]));
-    const safe = values.every(jsonSafe);
+    const values: SqlValue[] = new Array<SqlValue>(keys.length);
+    let safe = true;
+    for (let i = 0; i < keys.length; i++) {
+      const v = sqlValue(r[keys[i]!]);
+      values[i] = v;
+      if (safe && !jsonSafe(v)) safe = false;
+    }
     if (!sameColumns(keys) || safe !== asJson || group.length >= (asJson ? JSON_ROWS_PER_STATEMENT : META_ROWS_PER_INSERT)) {
       flush();
       // Column names go into the statement's text: only plain names.
