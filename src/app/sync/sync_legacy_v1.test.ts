@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
 import { InMemorySyncStorageAdapter } from './in_memory_sync_storage_adapter';
-import { FormatException, writeJson, type Json } from './sync_json';
+import { FormatException, parseJson, writeJson, type Json } from './sync_json';
 import { mergeHotwordContent } from './sync_merge';
 import {
   encodeAuxMap,
@@ -100,6 +100,24 @@ describe('reading the four texts', () => {
     expect([fallen.texts.diary, fallen.texts.hotwords]).toEqual(['[{"uuid":"root"}]', '根目录热词\n']);
     const badRoot = async (p: string) => (p === 'items.json' ? utf8Encode('[{"uuid":"x","name":3}]') : null);
     await expect(readLegacyRemote(badRoot, null, [])).rejects.toThrow(FormatException);
+  });
+
+  // Aux texts a writer could hand over: read as the strict reader reads them, member for member and in order.
+  test.each<[string, string]>([
+    ['the four members', writeJson(encodeAuxMap(LOCAL))],
+    ['a member given twice keeps its first place and its last text', '{"diary":"[]","items":"a","diary":"[1]"}'],
+    ['names like indexes stay where they were written', '{"diary":"[]","7":"x","0":"y"}'],
+    ['escapes, a lone surrogate escaped, astral and CJK texts', String.raw`{"hotwords":"\"引号\" \\ \/ \b\f\n\r\t \u0001 \ud800 😀 中文","__proto__":"p","":""}`],
+    ['blanks between the tokens', ' {\n\t"diary" : "[]" ,\r"items":"" } \n'],
+    ['a member that is not text among texts', '{"diary":"[]","extra":[1.0,{"a":5}]}'],
+  ])('%s', (_name, text) => {
+    const strict = parseJson(text) as Map<string, Json>;
+    expect([...parseAuxMap(utf8Encode(text))!]).toEqual([...strict]);
+  });
+
+  test.each(['{"diary":"[]",}', '\ufeff{"diary":"[]"}', '{"diary":"a\u0001"}', '{"diary":"[]"} x', '{"diary":"\\x"}'])('%j is not read', (text) => {
+    expect(() => parseJson(text)).toThrow(FormatException);
+    expect(parseAuxMap(utf8Encode(text))).toBeNull();
   });
 
   test('the aux object carries the four texts as strings, in their order', () => {

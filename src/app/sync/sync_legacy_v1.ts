@@ -46,6 +46,29 @@ export interface HotwordStore {
 }
 
 /**
+ * [text] read by the engine's own parser when it is an object of texts alone, as every aux file is: the same
+ * map the strict reader gives (JSON's grammar is the same, a name given twice keeps its first place and its
+ * last text either way), at a fraction of the cost for megabytes of nested v1 text. Null for anything else,
+ * which the strict reader reads or reports as always: a name like an index would come first in the engine's
+ * object, and a number or a nested value could lose what the canonical form keeps.
+ */
+function textsObject(text: string): JsonObject | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const out: JsonObject = new Map();
+  for (const [k, m] of Object.entries(v)) {
+    if (typeof m !== 'string' || /^[0-9]+$/.test(k)) return null;
+    out.set(k, m);
+  }
+  return out;
+}
+
+/**
  * The aux object of the current generation, or null when it cannot be used:
  * absent, empty, not UTF-8, not JSON, not an object, or a member that is not
  * text. Any of these sends the run to the root files instead of failing it,
@@ -55,7 +78,8 @@ export function parseAuxMap(bytes: Uint8Array | null, tag = ''): JsonObject | nu
   if (bytes === null || bytes.length === 0) return null;
   let v: Json;
   try {
-    v = parseJson(utf8Decode(bytes, { fatal: true }));
+    const text = utf8Decode(bytes, { fatal: true });
+    v = textsObject(text) ?? parseJson(text);
   } catch (e) {
     log(`${tag}⚠️ aux.json 无法读取（${errorType(e)}），改读根目录 v1 文件`);
     return null;
