@@ -498,6 +498,16 @@ export class JsonSink {
   /** A quoted string, escaped as [jsonString] escapes it. */
   string(s: string): void {
     const n = s.length;
+    if (n <= SHORT_TEXT) {
+      // A short text (a uuid, a name, a line of speech) costs less by hand than a test and a native call.
+      this.reserve(n * 6 + 2);
+      const b = this.bytes;
+      b[this.length] = 0x22;
+      const p = escapeInto(b, this.length + 1, s, 0, n);
+      b[p] = 0x22;
+      this.length = p + 1;
+      return;
+    }
     if (n <= TEXT_PIECE) {
       // Six bytes is the longest a code unit becomes ("\u001f"); a pair takes four for two.
       this.reserve(n * 6 + 2);
@@ -525,56 +535,20 @@ export class JsonSink {
     const s = from === 0 && to === whole.length ? whole : whole.slice(from, to);
     const n = s.length;
     const b = this.bytes;
-    let p = this.length;
+    const p = this.length;
     // Longer texts with nothing to escape go to the engine's encoder, which
     // also writes a lone surrogate as U+FFFD; short ones cost less by hand.
     if (n >= NATIVE_MIN && !NEEDS_ESCAPE.test(s)) {
       this.length = p + ENCODER.encodeInto(s, b.subarray(p)).written;
       return;
     }
-    for (let i = 0; i < n; i++) {
-      const c = s.charCodeAt(i);
-      if (c < 0x80) {
-        if (c >= 0x20 && c !== 0x22 && c !== 0x5c) b[p++] = c;
-        else {
-          const e = SHORT_ESCAPES[c];
-          if (e !== undefined) {
-            b[p++] = 0x5c;
-            b[p++] = e.charCodeAt(1);
-          } else {
-            b[p++] = 0x5c;
-            b[p++] = 0x75;
-            b[p++] = 0x30;
-            b[p++] = 0x30;
-            b[p++] = HEX_DIGITS[c >> 4];
-            b[p++] = HEX_DIGITS[c & 15];
-          }
-        }
-      } else if (c < 0x800) {
-        b[p++] = 0xc0 | (c >> 6);
-        b[p++] = 0x80 | (c & 0x3f);
-      } else if (c < 0xd800 || c > 0xdfff) {
-        b[p++] = 0xe0 | (c >> 12);
-        b[p++] = 0x80 | ((c >> 6) & 0x3f);
-        b[p++] = 0x80 | (c & 0x3f);
-      } else {
-        const d = i + 1 < n ? s.charCodeAt(i + 1) : 0;
-        if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
-          const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-          b[p++] = 0xf0 | (cp >> 18);
-          b[p++] = 0x80 | ((cp >> 12) & 0x3f);
-          b[p++] = 0x80 | ((cp >> 6) & 0x3f);
-          b[p++] = 0x80 | (cp & 0x3f);
-          i++;
-        } else {
-          // A lone surrogate: U+FFFD, as UTF-8 encoders write it.
-          b[p++] = 0xef;
-          b[p++] = 0xbf;
-          b[p++] = 0xbd;
-        }
-      }
+    // With escapes and no lone surrogate, JSON.stringify writes the same escapes, faster than a loop here.
+    if (n >= NATIVE_MIN && (!SURROGATE.test(s) || !LONE_SURROGATE.test(s))) {
+      const q = JSON.stringify(s);
+      this.length = p + ENCODER.encodeInto(q.slice(1, q.length - 1), b.subarray(p)).written;
+      return;
     }
-    this.length = p;
+    this.length = escapeInto(b, p, s, 0, n);
   }
 
   /** A whole number as String(n) writes it, without making the text. */
@@ -594,27 +568,10 @@ export class JsonSink {
     } while (x > 0);
   }
 
-  /** A member name, the bytes [string] writes: short names repeat in every record, so their bytes are kept. */
+  /** A member name, the bytes [string] writes. */
   key(k: string): void {
-    if (k.length > 32) return this.string(k);
-    let bytes = this.keys.get(k);
-    if (bytes === undefined) {
-      // Room first: the name's bytes must land in one chunk to be kept.
-      this.reserve(k.length * 6 + 2);
-      const at = this.length;
-      this.string(k);
-      bytes = this.bytes.slice(at, this.length);
-      if (this.keys.size < 4096) this.keys.set(k, bytes);
-      return;
-    }
-    this.reserve(bytes.length);
-    const b = this.bytes;
-    let p = this.length;
-    for (let i = 0; i < bytes.length; i++) b[p++] = bytes[i];
-    this.length = p;
+    this.string(k);
   }
-
-  private readonly keys = new Map<string, Uint8Array>();
 
   value(v: Json): void {
     if (v === null) return this.ascii('null');
@@ -649,7 +606,60 @@ export class JsonSink {
   }
 }
 
+
+/** The escaped UTF-8 of s[from, to) into [b] from [p], room for it reserved; answers the end. */
+function escapeInto(b: Uint8Array, at: number, s: string, from: number, n: number): number {
+  let p = at;
+  for (let i = from; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) {
+      if (c >= 0x20 && c !== 0x22 && c !== 0x5c) b[p++] = c;
+      else {
+        const e = SHORT_ESCAPES[c];
+        if (e !== undefined) {
+          b[p++] = 0x5c;
+          b[p++] = e.charCodeAt(1);
+        } else {
+          b[p++] = 0x5c;
+          b[p++] = 0x75;
+          b[p++] = 0x30;
+          b[p++] = 0x30;
+          b[p++] = HEX_DIGITS[c >> 4];
+          b[p++] = HEX_DIGITS[c & 15];
+        }
+      }
+    } else if (c < 0x800) {
+      b[p++] = 0xc0 | (c >> 6);
+      b[p++] = 0x80 | (c & 0x3f);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      b[p++] = 0xe0 | (c >> 12);
+      b[p++] = 0x80 | ((c >> 6) & 0x3f);
+      b[p++] = 0x80 | (c & 0x3f);
+    } else {
+      const d = i + 1 < n ? s.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        b[p++] = 0xf0 | (cp >> 18);
+        b[p++] = 0x80 | ((cp >> 12) & 0x3f);
+        b[p++] = 0x80 | ((cp >> 6) & 0x3f);
+        b[p++] = 0x80 | (cp & 0x3f);
+        i++;
+      } else {
+        // A lone surrogate: U+FFFD, as UTF-8 encoders write it.
+        b[p++] = 0xef;
+        b[p++] = 0xbf;
+        b[p++] = 0xbd;
+      }
+    }
+  }
+  return p;
+}
+
 const NATIVE_MIN = 16;
+const SURROGATE = /[\ud800-\udfff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+/** Code units up to which a text is written by hand, whatever it holds. */
+const SHORT_TEXT = 64;
 /** Code units of a text written at a time: room for one piece is six times as many bytes, a fifth of a chunk. */
 const TEXT_PIECE = 1 << 13;
 const ENCODER = new TextEncoder();
