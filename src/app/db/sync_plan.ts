@@ -170,14 +170,15 @@ function* chunks<T>(items: readonly T[], n: number): Generator<T[]> {
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const SURROGATE = /[\ud800-\udfff]/;
-const nativeWellFormed = (String.prototype as { isWellFormed?: () => boolean }).isWellFormed;
+type MaybeWellFormed = { isWellFormed?: () => boolean };
 /**
  * No lone surrogate: the engine's own test where it has one (a text of one-byte characters, as a uuid is,
  * answers at once); else the short test, since most texts have no surrogate at all.
  */
-const wellFormed: (s: string) => boolean = nativeWellFormed
-  ? (s) => nativeWellFormed.call(s)
-  : (s) => !SURROGATE.test(s) || !LONE_SURROGATE.test(s);
+const wellFormed: (s: string) => boolean =
+  typeof (String.prototype as MaybeWellFormed).isWellFormed === 'function'
+    ? (s) => (s as MaybeWellFormed).isWellFormed!()
+    : (s) => !SURROGATE.test(s) || !LONE_SURROGATE.test(s);
 
 /**
  * A value JSON carries exactly as SQLite stores it from `->>`: whole numbers, null, and texts without a lone
@@ -234,6 +235,37 @@ const PLAN_COLUMNS = [...new Set(['id', 'sync_uuid', ...SYNC_ROW_VERSION_COLUMNS
 const META_ROWS_PER_INSERT = 150;
 
 /**
+ * [sent] and the [bound] values as one INSERT OR REPLACE: a varying column's value is read from its row.
+ * Rows of one uuid each may land in any order, so SQLite is spared sorting them ([distinct]); else the
+ * last row of a uuid must be the one that stays, as it would be row by row.
+ */
+function insertFromJson(columns: readonly string[], varying: readonly number[], bound: SqlValue[], sent: string, distinct: boolean): [string, SqlValue[]] {
+  const picks = columns.map((_, c) => {
+    const at = varying.indexOf(c);
+    if (at < 0) return '?';
+    return varying.length === 1 ? 'value' : `value ->> ${at}`;
+  });
+  const order = distinct ? '' : ' ORDER BY key';
+  return [`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) SELECT ${picks.join(', ')} FROM json_each(?)${order}`, [...bound, sent]];
+}
+
+/** Whether no two of [rows] name the same note: then the order they are written in changes nothing. */
+function distinctUuids<T>(rows: readonly T[], uuidOf: (row: T) => unknown): boolean {
+  const seen = new Set<unknown>();
+  for (const r of rows) {
+    const u = uuidOf(r);
+    if (typeof u !== 'string' || seen.has(u)) return false;
+    seen.add(u);
+  }
+  return true;
+}
+
+const boundInsert = (columns: readonly string[], group: readonly SqlValue[][]): [string, SqlValue[]] => {
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  return [`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) VALUES ${group.map(() => row).join(', ')}`, group.flat()];
+};
+
+/**
  * The statement that writes [group] (rows of [columns], each value [jsonSafe]) from one JSON text. A column
  * with one value in every row (at a first sync all but the uuid) is bound once instead of sent in each
  * row: SQLite stores the bound value as it would the same value read from JSON.
@@ -250,19 +282,64 @@ function jsonInsert(columns: readonly string[], group: readonly SqlValue[][]): [
       }
     }
   }
-  const args: SqlValue[] = [];
-  const picks: string[] = [];
-  for (let c = 0; c < columns.length; c++) {
-    const at = varying.indexOf(c);
-    if (at >= 0) picks.push(varying.length === 1 ? 'value' : `value ->> ${at}`);
-    else {
-      picks.push('?');
-      args.push(first[c]!);
-    }
-  }
+  const bound = first.filter((_, c) => !varying.includes(c));
   const sent = varying.length === 1 ? group.map((row) => row[varying[0]!]!) : group.map((row) => varying.map((c) => row[c]!));
-  args.push(JSON.stringify(sent));
-  return [`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) SELECT ${picks.join(', ')} FROM json_each(?) ORDER BY key`, args];
+  const at = columns.indexOf('note_uuid');
+  return insertFromJson(columns, varying, bound, JSON.stringify(sent), at >= 0 && distinctUuids(group, (row) => row[at]));
+}
+
+/** Any value [metaInsertStatements] takes: each tested, rows that [jsonSafe] passes together from one JSON text. */
+function anyRowsStatements(columns: readonly string[], rows: readonly unknown[][], out: Array<[string, SqlValue[]]>): void {
+  let group: SqlValue[][] = [];
+  let asJson = true;
+  const flush = () => {
+    if (group.length > 0) out.push(asJson && group.length > 1 ? jsonInsert(columns, group) : boundInsert(columns, group));
+    group = [];
+  };
+  for (const r of rows) {
+    const values = r.map(sqlValue);
+    const safe = values.every(jsonSafe);
+    if (safe !== asJson || group.length >= (asJson ? JSON_ROWS_PER_STATEMENT : META_ROWS_PER_INSERT)) {
+      flush();
+      asJson = safe;
+    }
+    group.push(values);
+  }
+  flush();
+}
+
+/** A value SQLite takes as it is: null, a text, a whole number. */
+const plainValue = (v: unknown) => v === null || v === undefined || typeof v === 'string' || (typeof v === 'number' && Number.isSafeInteger(v));
+
+/** A JSON escape of a surrogate: JSON.stringify writes a lone one so (and a text may hold the same six characters). */
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+/**
+ * Rows of plain values ([plainValue]) as [anyRowsStatements] writes them, without a test per value: the
+ * columns that vary are sent as one JSON text, tested once for a lone surrogate (whose escape SQLite would
+ * decode to other bytes than a bound text's); a text with one goes the way of any other rows.
+ */
+function plainRowsStatements(columns: readonly string[], rows: readonly unknown[][], out: Array<[string, SqlValue[]]>): void {
+  const uuidAt = columns.indexOf('note_uuid');
+  for (let at = 0; at < rows.length; at += JSON_ROWS_PER_STATEMENT) {
+    const part = rows.slice(at, at + JSON_ROWS_PER_STATEMENT);
+    const first = part[0]!.map((v) => v ?? null) as SqlValue[];
+    if (part.length === 1) {
+      out.push(boundInsert(columns, [first]));
+      continue;
+    }
+    // Columns found to vary drop out of the test: most rows are compared on the few that do not.
+    let same = columns.map((_, c) => c);
+    for (let r = 1; r < part.length && same.length > 0; r++) {
+      const row = part[r]!;
+      if (same.some((c) => (row[c] ?? null) !== first[c])) same = same.filter((c) => (row[c] ?? null) === first[c]);
+    }
+    const varying = columns.map((_, c) => c).filter((c) => !same.includes(c));
+    const one = varying.length === 1 ? varying[0]! : -1;
+    const sent = JSON.stringify(one >= 0 ? part.map((r) => r[one] ?? null) : part.map((r) => varying.map((c) => r[c] ?? null)));
+    if (SURROGATE_ESCAPE.test(sent)) anyRowsStatements(columns, part, out);
+    else out.push(insertFromJson(columns, varying, same.map((c) => first[c]!), sent, uuidAt >= 0 && distinctUuids(part, (r) => r[uuidAt])));
+  }
 }
 
 /**
@@ -273,16 +350,11 @@ function jsonInsert(columns: readonly string[], group: readonly SqlValue[][]): [
 export function metaInsertStatements(rows: readonly DbRow[]): Array<[string, SqlValue[]]> {
   const out: Array<[string, SqlValue[]]> = [];
   let columns: string[] = [];
-  let group: SqlValue[][] = [];
-  let asJson = true;
+  let run: unknown[][] = [];
+  let plain = true;
   const flush = () => {
-    if (group.length === 0) return;
-    if (asJson && group.length > 1) out.push(jsonInsert(columns, group));
-    else {
-      const row = `(${columns.map(() => '?').join(', ')})`;
-      out.push([`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) VALUES ${group.map(() => row).join(', ')}`, group.flat()]);
-    }
-    group = [];
+    if (run.length > 0) (plain ? plainRowsStatements : anyRowsStatements)(columns, run, out);
+    run = [];
   };
   const sameColumns = (keys: string[]) => {
     if (keys.length !== columns.length) return false;
@@ -292,23 +364,50 @@ export function metaInsertStatements(rows: readonly DbRow[]): Array<[string, Sql
   for (const r of rows) {
     const keys = Object.keys(r);
     if (keys.length === 0) continue;
-    const values: SqlValue[] = new Array<SqlValue>(keys.length);
-    let safe = true;
-    for (let i = 0; i < keys.length; i++) {
-      const v = sqlValue(r[keys[i]!]);
-      values[i] = v;
-      if (safe && !jsonSafe(v)) safe = false;
-    }
-    if (!sameColumns(keys) || safe !== asJson || group.length >= (asJson ? JSON_ROWS_PER_STATEMENT : META_ROWS_PER_INSERT)) {
+    // In the order of its keys: the row's values as one array, read by place from here on.
+    const values: unknown[] = Object.values(r);
+    const p = values.every(plainValue);
+    if (!sameColumns(keys) || p !== plain) {
       flush();
       // Column names go into the statement's text: only plain names.
       for (const k of keys) if (!/^[a-z_][a-z0-9_]*$/.test(k)) throw new RangeError(`not a column name: ${k}`);
       columns = keys;
-      asJson = safe;
+      plain = p;
     }
-    group.push(values);
+    run.push(values);
   }
   flush();
+  return out;
+}
+
+/** The members of every set; one of them as it is when the others are empty. */
+function union(...sets: ReadonlyArray<ReadonlySet<string>>): ReadonlySet<string> {
+  const full = sets.filter((s) => s.size > 0);
+  if (full.length <= 1) return full[0] ?? new Set();
+  const out = new Set<string>();
+  for (const s of full) for (const x of s) out.add(x);
+  return out;
+}
+
+const ID_SLOT = 2 ** 21;
+
+/**
+ * [rows] in ascending id, as a stable sort by `Number(id)` orders them: ids and places packed into one
+ * number each and sorted as numbers, which at ten thousand rows is a fraction of a comparator's calls.
+ */
+function byId(rows: DbRow[]): DbRow[] {
+  const n = rows.length;
+  const keys = n < ID_SLOT ? new Float64Array(n) : null;
+  for (let i = 0; keys && i < n; i++) {
+    const id = Number(rows[i]!['id']);
+    // Whole ids from 0 to 2^31: with the place they stay below 2^52, exact in a double.
+    if (!(Number.isInteger(id) && id >= 0 && id < 2 ** 31)) return rows.sort((a, b) => Number(a['id']) - Number(b['id']));
+    keys[i] = id * ID_SLOT + i;
+  }
+  if (!keys) return rows.sort((a, b) => Number(a['id']) - Number(b['id']));
+  keys.sort();
+  const out = new Array<DbRow>(n);
+  for (let i = 0; i < n; i++) out[i] = rows[keys[i]! % ID_SLOT]!;
   return out;
 }
 
@@ -321,7 +420,6 @@ export async function applySyncV2PlanInTxn(
   readSince: RowsReadSince | null = null,
 ): Promise<SyncV2ApplyResult> {
   const localRows = new Map<string, DbRow>();
-  const localIds = new Map<string, number>();
   const columns = PLAN_COLUMNS.map((c) => `"${c}"`).join(', ');
   // The small reads go in one round trip: the stamp, the rows merged into others, the tombstones, the active count.
   const reads = txn.batch();
@@ -338,7 +436,7 @@ export async function applySyncV2PlanInTxn(
     // Nothing changed since the plan's rows were read: they are what the file holds, and only the rows
     // merged into others (which the plan leaves out) are read again, instead of every note.
     const merged = answers[1]!;
-    planned = [...readSince.rows.filter((r) => r['sync_uuid'] !== null && r['sync_uuid'] !== undefined), ...merged].sort((a, b) => Number(a['id']) - Number(b['id']));
+    planned = byId([...readSince.rows.filter((r) => r['sync_uuid'] !== null && r['sync_uuid'] !== undefined), ...merged]);
   } else {
     // In pages: every note of a large store is more than one engine-host frame.
     planned = await txn.rawQueryInPages(`SELECT ${columns} FROM diary WHERE sync_uuid IS NOT NULL ORDER BY id ASC`);
@@ -347,9 +445,9 @@ export async function applySyncV2PlanInTxn(
     const uuid = textOf(r['sync_uuid']);
     if (!uuid) continue;
     localRows.set(uuid, r);
-    localIds.set(uuid, Number(r['id']));
   }
-  const startRows = new Map(localRows);
+  // Only a delete takes rows out of localRows: without one the rows at the start are the same map.
+  const startRows = deleteUuids.length > 0 ? new Map(localRows) : localRows;
   const tombstones = new Set(tombstoneRows.map((r) => textOf(r['uuid'])).filter((u) => u !== ''));
   // Each row is compared once: the plan asks for most rows twice.
   const startMatches = new Map<string, boolean>();
@@ -383,7 +481,6 @@ export async function applySyncV2PlanInTxn(
     if (!localRows.has(uuid) || versionsMatch(uuid)) {
       deleting.push(uuid);
       localRows.delete(uuid);
-      localIds.delete(uuid);
       deleted.add(uuid);
     } else deferredDeletes.add(uuid);
   }
@@ -395,12 +492,12 @@ export async function applySyncV2PlanInTxn(
   const updates: Array<[number, Record<string, SqlValue>]> = [];
   for (const row of upsertRows) {
     const uuid = textOf(row['sync_uuid']);
-    const id = localIds.get(uuid);
-    if (id === undefined) {
+    const local = localRows.get(uuid);
+    if (local === undefined) {
       if (!expected.has(uuid) || !tombstones.has(uuid)) queue.push(row);
       else deferredUpserts.add(uuid);
     } else if (versionsMatch(uuid)) {
-      updates.push([id, overwriteValues(localRows.get(uuid)!, row)]);
+      updates.push([Number(local['id']), overwriteValues(local, row)]);
       updated.add(uuid);
     } else deferredUpserts.add(uuid);
   }
@@ -419,25 +516,31 @@ export async function applySyncV2PlanInTxn(
     inserted.add(uuid);
   });
 
+  // One test per note instead of one per set: the sets are mostly empty, the notes many.
+  const settled = union(deleted, updated, deferredDeletes, deferredUpserts);
   for (const uuid of expected.keys()) {
-    if (deleted.has(uuid) || updated.has(uuid) || deferredDeletes.has(uuid) || deferredUpserts.has(uuid)) continue;
+    if (settled.has(uuid)) continue;
     const row = startRows.get(uuid);
     if (row && matchesAtStart(uuid, row)) continue;
     modified.add(uuid);
   }
+  const written = union(inserted, deferredUpserts, deferredDeletes);
   for (const [uuid, row] of startRows) {
-    if (expected.has(uuid) || inserted.has(uuid) || deferredUpserts.has(uuid) || deferredDeletes.has(uuid)) continue;
+    if (expected.has(uuid) || written.has(uuid)) continue;
     // A note merged into another is left out of every plan: it has no version because it is not synced,
     // not because it appeared during this run (else every run reports it and never counts as synced).
     if (row['merged_into_id'] !== null && row['merged_into_id'] !== undefined) continue;
     modified.add(uuid);
   }
 
-  const metaWrites = metaRows.filter((meta) => {
-    const uuid = meta['note_uuid'];
-    const key = typeof uuid === 'string' ? uuid : null;
-    return !(key !== null && (deferredUpserts.has(key) || deferredDeletes.has(key) || modified.has(key)));
-  });
+  const leftOut = union(deferredUpserts, deferredDeletes, modified);
+  const metaWrites =
+    leftOut.size === 0
+      ? metaRows
+      : metaRows.filter((meta) => {
+          const uuid = meta['note_uuid'];
+          return !(typeof uuid === 'string' && leftOut.has(uuid));
+        });
   await inBatches(txn, metaInsertStatements(metaWrites), (b, [sql, args]) => b.rawInsert(sql, args));
   return new SyncV2ApplyResult(changed, deferredUpserts, deferredDeletes, modified);
 }

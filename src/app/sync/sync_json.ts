@@ -334,18 +334,21 @@ function write(v: Json): string {
       return v ? 'true' : 'false';
   }
   if (v instanceof JsonDouble) return doubleText(v.value);
-  // String concatenation builds ropes in the engine: faster than joining many small pieces.
+  // Joined, not concatenated: a text built by concatenation is a tree of pieces in the engine, and each
+  // comparison or copy of it (a sync base row against its neighbours) walks the tree again.
   if (Array.isArray(v)) {
-    let out = '[';
-    for (let i = 0; i < v.length; i++) out += (i ? ',' : '') + write(v[i]);
-    return `${out}]`;
+    const parts: string[] = ['['];
+    for (let i = 0; i < v.length; i++) parts.push(i ? ',' : '', write(v[i]));
+    parts.push(']');
+    return parts.join('');
   }
-  let out = '{';
+  const parts: string[] = ['{'];
   // forEach, not for-of: no entry array per member.
   v.forEach((x, k) => {
-    out += `${out.length > 1 ? ',' : ''}${jsonString(k)}:${write(x)}`;
+    parts.push(parts.length > 1 ? ',' : '', jsonString(k), ':', write(x));
   });
-  return `${out}}`;
+  parts.push('}');
+  return parts.join('');
 }
 
 function numberText(v: number): string {
@@ -553,6 +556,8 @@ export class JsonSink {
 
   /** A whole number as String(n) writes it, without making the text. */
   integer(n: number): void {
+    // One digit (a rev, a flag) is most of them.
+    if (n >= 0 && n < 10 && !Object.is(n, -0)) return this.byte(0x30 + n);
     if (n < 0 || n > 0xffffffffffff || Object.is(n, -0)) return this.ascii(String(n));
     this.reserve(16);
     const b = this.bytes;
@@ -595,13 +600,14 @@ export class JsonSink {
     }
     this.byte(0x7b);
     let first = true;
-    for (const k of v.keys()) {
+    // forEach: each member once, with no lookup by its name.
+    v.forEach((x, k) => {
       if (!first) this.byte(0x2c);
       first = false;
       this.key(k);
       this.byte(0x3a);
-      this.value(v.get(k)!);
-    }
+      this.value(x);
+    });
     this.byte(0x7d);
   }
 }

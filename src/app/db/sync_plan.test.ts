@@ -1,0 +1,41 @@
+// The sync bases as the apply writes them, many to a statement, against the same rows bound one by one:
+// real host, real SQLite file.
+import { expect, test } from 'vitest';
+import type { DbHelper } from '../db_helper';
+import type { DbRow } from '../models/note_row';
+import { useEmptyNoteTables } from '../sync/note_tables_test_support';
+import { sqlValues } from './sql_values';
+import { metaInsertStatements } from './sync_plan';
+
+let db: DbHelper;
+useEmptyNoteTables((fresh) => (db = fresh));
+const U = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
+
+// Whatever shape a run of sync bases takes (columns alike or not, texts a JSON text cannot carry as they
+// are, a uuid twice), each row is stored as the same row bound on its own would be, the later of a uuid kept.
+const copy = (s: string) => JSON.parse(JSON.stringify(s)) as string;
+const base = (i: number, over: DbRow = {}): DbRow => ({
+  note_uuid: U(i), base_hash: null, rev: 1, tags_json: '[]', attachments_json: '[]', extras_json: copy('{"transcribe_engine":"sensevoice-local","is_recovered":0}'), ...over,
+});
+test.each<[string, () => DbRow[]]>([
+  ['a first sync: all alike but the uuid', () => Array.from({ length: 5002 }, (_, i) => base(i))],
+  ['two columns vary', () => Array.from({ length: 40 }, (_, i) => base(i, { rev: i % 3 }))],
+  ['one row alone', () => [base(1, { base_hash: 'h' })]],
+  ['a uuid twice: the later row stays', () => [base(1), base(2), base(1, { rev: 7, extras_json: '{}' }), base(3)]],
+  ['a lone surrogate in a varying text', () => Array.from({ length: 30 }, (_, i) => base(i, { extras_json: i === 4 ? '{"x":"\ud800孤"}' : `{"n":"买😀${i}"}` }))],
+  ['a text that spells out a surrogate escape', () => Array.from({ length: 30 }, (_, i) => base(i, { tags_json: i === 9 ? String.raw`["\ud83d"]` : '[]' }))],
+  ['a lone surrogate in a column alike in every row', () => Array.from({ length: 30 }, (_, i) => base(i, { base_hash: '\udc00h' }))],
+  ['absent and true values beside plain rows', () => Array.from({ length: 30 }, (_, i) => base(i, i % 7 === 0 ? { base_hash: undefined, rev: true } : {}))],
+])('sync bases written together are stored as bound one by one: %s', async (_name, make) => {
+  const conn = await db.db;
+  const read = async () => new Map((await conn.rawQuery('SELECT * FROM sync_note_meta')).map((r) => [String(r['note_uuid']), r]));
+  await conn.transaction(async (txn) => {
+    for (const [sql, args] of metaInsertStatements(make())) await txn.rawInsert(sql, args);
+  });
+  const together = await read();
+  await conn.execute('DELETE FROM sync_note_meta');
+  const oneByOne = conn.batch();
+  for (const r of make()) oneByOne.insert('sync_note_meta', sqlValues(r), { conflictAlgorithm: 'replace' });
+  await oneByOne.commit();
+  expect(together).toEqual(await read());
+});
