@@ -573,10 +573,27 @@ export class JsonSink {
     } while (x > 0);
   }
 
-  /** A member name, the bytes [string] writes. */
+  /** A member name, the bytes [string] writes: short names repeat in every record, so their bytes are kept. */
   key(k: string): void {
-    this.string(k);
+    if (k.length > 32) return this.string(k);
+    let bytes = this.keys.get(k);
+    if (bytes === undefined) {
+      // Room first: the name's bytes must land in one chunk to be kept.
+      this.reserve(k.length * 6 + 2);
+      const at = this.length;
+      this.string(k);
+      bytes = this.bytes.slice(at, this.length);
+      if (this.keys.size < 4096) this.keys.set(k, bytes);
+      return;
+    }
+    this.reserve(bytes.length);
+    const b = this.bytes;
+    let p = this.length;
+    for (let i = 0; i < bytes.length; i++) b[p++] = bytes[i];
+    this.length = p;
   }
+
+  private readonly keys = new Map<string, Uint8Array>();
 
   value(v: Json): void {
     if (v === null) return this.ascii('null');
