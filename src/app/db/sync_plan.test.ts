@@ -5,7 +5,7 @@ import type { DbHelper } from '../db_helper';
 import type { DbRow } from '../models/note_row';
 import { useEmptyNoteTables } from '../sync/note_tables_test_support';
 import { sqlValues } from './sql_values';
-import { metaInsertStatements } from './sync_plan';
+import { metaInsertStatements, updateSyncBasesInTxn } from './sync_plan';
 
 let db: DbHelper;
 useEmptyNoteTables((fresh) => (db = fresh));
@@ -38,4 +38,16 @@ test.each<[string, () => DbRow[]]>([
   for (const r of make()) oneByOne.insert('sync_note_meta', sqlValues(r), { conflictAlgorithm: 'replace' });
   await oneByOne.commit();
   expect(together).toEqual(await read());
+});
+
+test('sync bases set together reach each row by its uuid, whatever the texts hold', async () => {
+  const uuids = [U(1), 'a"b', 'back\\slash', 'ctl\u0001', '中文', '😀', U(2)];
+  const conn = await db.db;
+  await conn.transaction(async (txn) => {
+    for (const [sql, args] of metaInsertStatements(uuids.map((u) => ({ note_uuid: u, base_hash: null, rev: 1 })))) await txn.rawInsert(sql, args);
+  });
+  const bases = new Map(uuids.map((u, i) => [u, i % 2 ? `h"${i}\n` : `h${i}`]));
+  await conn.transaction((txn) => updateSyncBasesInTxn(txn, bases));
+  const back = new Map((await conn.rawQuery('SELECT note_uuid, base_hash FROM sync_note_meta')).map((r) => [r['note_uuid'], r['base_hash']]));
+  expect(back).toEqual(bases);
 });

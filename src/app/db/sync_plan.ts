@@ -199,11 +199,20 @@ export async function updateSyncBasesInTxn(txn: DatabaseExecutor, bases: Readonl
   await inBatches(txn, odd, (b, [uuid, hash]) => b.update('sync_note_meta', { base_hash: hash }, { where: 'note_uuid = ?', whereArgs: [uuid] }));
 }
 
-/** The JSON object of [pairs], each name once, in their order. */
+// eslint-disable-next-line no-control-regex -- the controls are what JSON escapes
+const JSON_ESCAPED = /["\\\u0000-\u001f]/;
+
+/**
+ * The JSON object of [pairs], each name once, in their order. Uuids and hashes have nothing JSON escapes:
+ * written between quotes as they are, joined once, at a fraction of a JSON.stringify per text.
+ */
 function objectText(pairs: ReadonlyArray<readonly [string, string]>): string {
-  let out = '{';
-  for (let i = 0; i < pairs.length; i++) out += `${i ? ',' : ''}${JSON.stringify(pairs[i]![0])}:${JSON.stringify(pairs[i]![1])}`;
-  return `${out}}`;
+  const parts = new Array<string>(pairs.length);
+  for (let i = 0; i < pairs.length; i++) {
+    const [k, v] = pairs[i]!;
+    parts[i] = JSON_ESCAPED.test(k) || JSON_ESCAPED.test(v) ? `${JSON.stringify(k)}:${JSON.stringify(v)}` : `"${k}":"${v}"`;
+  }
+  return `{${parts.join(',')}}`;
 }
 
 /**
