@@ -32,12 +32,17 @@ export interface FrameHead {
   id: number | null;
 }
 
+const SHORT = 'frame ends inside a value';
+
+function limitError(head: FrameHead, code: FrameLimitError['code'], message: string): FrameLimitError {
+  return new FrameLimitError(code, message, head.id, head.t);
+}
+
 /** Checks [bytes] against [limits]; throws FrameLimitError naming the first limit passed. */
 export function checkFrame(bytes: Uint8Array, limits: DecodeLimits): FrameHead {
   const head = peekHead(bytes);
-  const fail = (code: FrameLimitError['code'], message: string) => new FrameLimitError(code, message, head.id, head.t);
   if (bytes.byteLength > limits.maxBytes) {
-    throw fail('PAYLOAD_TOO_LARGE', `frame of ${bytes.byteLength} bytes exceeds the ${limits.maxBytes}-byte limit`);
+    throw limitError(head, 'PAYLOAD_TOO_LARGE', `frame of ${bytes.byteLength} bytes exceeds the ${limits.maxBytes}-byte limit`);
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.byteLength;
@@ -46,14 +51,13 @@ export function checkFrame(bytes: Uint8Array, limits: DecodeLimits): FrameHead {
   let pos = 0;
   let keys = 0;
   let items = 1;
-  const short = () => fail('MALFORMED_FRAME', 'frame ends inside a value');
   while (items > 0 || open.length > 0) {
     if (items === 0) {
       items = open.pop()!;
       continue;
     }
     items--;
-    if (pos >= size) throw short();
+    if (pos >= size) throw limitError(head, 'MALFORMED_FRAME', SHORT);
     const b = bytes[pos++]!;
     // Scalars and fixed-size values: skip them.
     if (b <= 0x7f || b >= 0xe0 || b === 0xc0 || b === 0xc2 || b === 0xc3) continue;
@@ -74,8 +78,8 @@ export function checkFrame(bytes: Uint8Array, limits: DecodeLimits): FrameHead {
       // A length follows: 1, 2 or 4 bytes.
       const width =
         b === 0xc4 || b === 0xd9 || b === 0xc7 ? 1 : b === 0xc5 || b === 0xda || b === 0xc8 || b === 0xdc || b === 0xde ? 2 : b === 0xc6 || b === 0xdb || b === 0xc9 || b === 0xdd || b === 0xdf ? 4 : 0;
-      if (width === 0) throw fail('MALFORMED_FRAME', `byte 0x${b.toString(16)} starts no value`);
-      if (pos + width > size) throw short();
+      if (width === 0) throw limitError(head, 'MALFORMED_FRAME', `byte 0x${b.toString(16)} starts no value`);
+      if (pos + width > size) throw limitError(head, 'MALFORMED_FRAME', SHORT);
       const n = width === 1 ? view.getUint8(pos) : width === 2 ? view.getUint16(pos) : view.getUint32(pos);
       pos += width;
       if (b >= 0xdc) {
@@ -84,24 +88,39 @@ export function checkFrame(bytes: Uint8Array, limits: DecodeLimits): FrameHead {
       } else skip = b >= 0xc7 && b <= 0xc9 ? n + 1 : n;
     }
     if (skip >= 0) {
-      if (pos + skip > size) throw short();
+      if (pos + skip > size) throw limitError(head, 'MALFORMED_FRAME', SHORT);
       pos += skip;
       continue;
     }
     if (isMap) {
       keys += count;
-      if (keys > limits.maxMapKeys) throw fail('FRAME_TOO_MANY_KEYS', `frame holds more than ${limits.maxMapKeys} map keys`);
+      if (keys > limits.maxMapKeys) throw limitError(head, 'FRAME_TOO_MANY_KEYS', `frame holds more than ${limits.maxMapKeys} map keys`);
       count *= 2;
     }
     // Every item takes at least one byte: a count beyond the bytes left is a lie.
-    if (count > size - pos) throw fail('MALFORMED_FRAME', 'container claims more items than the frame holds');
+    if (count > size - pos) throw limitError(head, 'MALFORMED_FRAME', 'container claims more items than the frame holds');
     if (count === 0) continue;
     open.push(items);
-    if (open.length > limits.maxDepth) throw fail('FRAME_TOO_DEEP', `frame nests deeper than ${limits.maxDepth} levels`);
+    if (open.length > limits.maxDepth) throw limitError(head, 'FRAME_TOO_DEEP', `frame nests deeper than ${limits.maxDepth} levels`);
     items = count;
   }
-  if (pos !== bytes.byteLength) throw fail('MALFORMED_FRAME', 'bytes after the frame');
+  if (pos !== bytes.byteLength) throw limitError(head, 'MALFORMED_FRAME', 'bytes after the frame');
   return head;
+}
+
+// Made once: each frame's check reads a few short strings, and a decoder made per string costs more than the check.
+const utf8 = new TextDecoder();
+const INT_SIZES: Readonly<Record<number, 1 | 2 | 4>> = { 0xcc: 1, 0xcd: 2, 0xce: 4 };
+
+/** The bytes as a string when all are ASCII (a frame's kind and keys); null otherwise. */
+function ascii(bytes: Uint8Array, from: number, to: number): string | null {
+  let s = '';
+  for (let i = from; i < to; i++) {
+    const c = bytes[i]!;
+    if (c >= 0x80) return null;
+    s += String.fromCharCode(c);
+  }
+  return s;
 }
 
 /** Reads "t" and "id" among the first keys of a top-level map, without decoding the rest. */
@@ -116,7 +135,7 @@ export function peekHead(bytes: Uint8Array): FrameHead {
     if (b === undefined || b < 0xa0 || b > 0xbf) return null;
     const n = b & 0x1f;
     if (pos + 1 + n > bytes.byteLength) return null;
-    const s = new TextDecoder().decode(bytes.subarray(pos + 1, pos + 1 + n));
+    const s = ascii(bytes, pos + 1, pos + 1 + n) ?? utf8.decode(bytes.subarray(pos + 1, pos + 1 + n));
     pos += 1 + n;
     return s;
   };
@@ -124,8 +143,7 @@ export function peekHead(bytes: Uint8Array): FrameHead {
     const b = bytes[pos];
     if (b === undefined) return null;
     if (b <= 0x7f) return (pos++, b);
-    const sizes: Record<number, 1 | 2 | 4> = { 0xcc: 1, 0xcd: 2, 0xce: 4 };
-    const size = sizes[b];
+    const size = INT_SIZES[b];
     if (!size || pos + 1 + size > bytes.byteLength) return null;
     const v = size === 1 ? view.getUint8(pos + 1) : size === 2 ? view.getUint16(pos + 1) : view.getUint32(pos + 1);
     pos += 1 + size;
