@@ -49,7 +49,8 @@ export class HostStream {
   }
 }
 
-export type FrameDispatcher = (connection: EngineConnection, frame: Extract<Frame, { t: 'call' }>) => void;
+/** [bytes]: the frame as it came, for a handler that hands its arguments on still encoded. */
+export type FrameDispatcher = (connection: EngineConnection, frame: Extract<Frame, { t: 'call' }>, bytes: Uint8Array) => void;
 
 /** A count shared by all connections of one launch (calls in flight). */
 export class Budget {
@@ -141,7 +142,7 @@ export class EngineConnection {
       }
       this.answering.add(frame.id);
     }
-    this.receive(frame, dispatch);
+    this.receive(frame, dispatch, bytes);
   }
 
   /**
@@ -266,10 +267,10 @@ export class EngineConnection {
     this.handleClose();
   }
 
-  private receive(frame: Frame, dispatch: FrameDispatcher): void {
+  private receive(frame: Frame, dispatch: FrameDispatcher, bytes: Uint8Array): void {
     switch (frame.t) {
       case 'call':
-        dispatch(this, frame);
+        dispatch(this, frame, bytes);
         break;
       case 'result': {
         const p = this.pending.get(frame.id);

@@ -1,5 +1,5 @@
 import { errorToWire, MissingPluginException, PlatformException } from '../platform/exceptions';
-import type { Frame } from '../platform/wire';
+import { encodedArgsOf, type Frame } from '../platform/wire';
 import { Args } from './args';
 import type { EngineConnection } from './engine_connection';
 
@@ -9,6 +9,8 @@ export interface HostCall {
   method: string;
   args: Args;
   rawArgs: unknown;
+  /** The arguments as the engine encoded them; null when the frame holds none. */
+  encodedArgs(): Uint8Array | null;
 }
 
 export type HostHandler = (call: HostCall) => unknown;
@@ -37,11 +39,11 @@ export class ChannelRouter {
     this.fallbacks.delete(channel);
   }
 
-  readonly dispatch = (connection: EngineConnection, frame: Extract<Frame, { t: 'call' }>): void => {
-    void this.run(connection, frame);
+  readonly dispatch = (connection: EngineConnection, frame: Extract<Frame, { t: 'call' }>, bytes?: Uint8Array): void => {
+    void this.run(connection, frame, bytes ?? null);
   };
 
-  private async run(connection: EngineConnection, frame: Extract<Frame, { t: 'call' }>): Promise<void> {
+  private async run(connection: EngineConnection, frame: Extract<Frame, { t: 'call' }>, bytes: Uint8Array | null): Promise<void> {
     const { id, channel, method } = frame;
     try {
       if (typeof id !== 'number') return;
@@ -58,6 +60,7 @@ export class ChannelRouter {
         channel,
         method,
         rawArgs: frame.args,
+        encodedArgs: () => (bytes ? encodedArgsOf(bytes) : null),
         get args() {
           args ??= new Args(frame.args, where);
           return args;

@@ -4,16 +4,19 @@
 // process can be killed. It looks to the SQLite plugin like the worker it was.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
+import { MessageReader, messageBytes } from './message_pipe';
 import { tsFork } from './ts_runtime';
 import { hostSource } from './project_root';
 import type { WorkerReply, WorkerRequest } from './sqlite_connection_worker';
-import { SQLITE_CONNECTION_ENV } from './sqlite_connection_worker';
+import { CONNECTION_PIPE_FD, SQLITE_CONNECTION_ENV } from './sqlite_connection_worker';
 
 const MODULE = hostSource('sqlite_connection_worker.ts');
 
 /** What the plugin uses of a connection's worker. */
 export interface ConnectionWorker {
-  postMessage(request: WorkerRequest): void;
+  /** [encodedStatement]: a run's statement encoded already, sent as it is in place of [request]'s. */
+  postMessage(request: WorkerRequest, encodedStatement?: Uint8Array): void;
   on(event: 'message', listener: (reply: WorkerReply) => void): this;
   on(event: 'error', listener: (e: Error) => void): this;
   on(event: 'exit', listener: () => void): this;
@@ -30,10 +33,24 @@ export interface ConnectionWorker {
 
 class ConnectionProcess extends EventEmitter implements ConnectionWorker {
   private readonly closed: Promise<number>;
+  /** Requests and replies go over a pipe of their own; the IPC channel only tells the process when the host is gone. */
+  private readonly pipe: Socket;
 
   constructor(private readonly child: ChildProcess) {
     super();
-    child.on('message', (m) => this.queue(() => this.emit('message', m as WorkerReply)));
+    this.pipe = child.stdio[CONNECTION_PIPE_FD] as Socket;
+    const reader = new MessageReader((m) => this.queue(() => this.emit('message', m as WorkerReply)));
+    this.pipe.on('data', (chunk: Buffer) => {
+      try {
+        reader.push(chunk);
+      } catch (e) {
+        // Replies that cannot be read: the process is no use, and its end tells the plugin.
+        this.queue(() => this.emit('error', e as Error));
+        this.child.kill('SIGKILL');
+      }
+    });
+    // A write to a process that just died fails; its 'exit' is what the plugin hears.
+    this.pipe.on('error', () => undefined);
     child.on('error', (e) => this.queue(() => this.emit('error', e)));
     child.on('exit', () => this.queue(() => this.emit('exit')));
     // Resolved once its pipes are closed too, so nothing of it is left behind.
@@ -79,10 +96,12 @@ class ConnectionProcess extends EventEmitter implements ConnectionWorker {
     return this.child.pid;
   }
 
-  postMessage(request: WorkerRequest): void {
-    if (!this.child.connected) return;
-    // A send to a process that just died fails in its 'exit' handler's turn.
-    this.child.send(request, () => undefined);
+  postMessage(request: WorkerRequest, encodedStatement?: Uint8Array): void {
+    if (this.pipe.destroyed || !this.pipe.writable) return;
+    if (encodedStatement && request.op === 'run') {
+      // The statement last, so that its encoded bytes take the place of the nil.
+      this.pipe.write(messageBytes({ id: request.id, op: request.op, pages: request.pages, statement: null }, encodedStatement));
+    } else this.pipe.write(messageBytes(request));
   }
 
   terminate(): Promise<number> {
@@ -93,13 +112,14 @@ class ConnectionProcess extends EventEmitter implements ConnectionWorker {
   unref(): void {
     this.child.unref();
     (this.child.channel as { unref?: () => void } | null | undefined)?.unref?.();
+    this.pipe.unref();
   }
 }
 
 export function startConnectionProcess(): ConnectionWorker {
   const child = tsFork(MODULE, [], {
     serialization: 'advanced',
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc', 'pipe'],
     env: { ...process.env, [SQLITE_CONNECTION_ENV]: '1' },
   });
   return new ConnectionProcess(child);

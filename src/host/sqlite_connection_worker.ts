@@ -4,15 +4,19 @@
 // loop, and a statement that never ends goes with the process.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { Socket } from 'node:net';
 import { isMainThread, Worker } from 'node:worker_threads';
 import { isPackedRows, packRows, type PackedRows } from '../platform/sqlite_rows';
 import { encodeValue } from '../platform/wire';
+import { MessageReader, messageBytes } from './message_pipe';
 
 export type { PackedRows };
 
 export const DB_BUSY_TIMEOUT_MS = 5000;
 /** Set in a connection process's environment: the module serves its parent over IPC. */
 export const SQLITE_CONNECTION_ENV = 'BREVNOTE_SQLITE_CONNECTION';
+/** The connection process's file descriptor of the pipe its requests and replies go over. */
+export const CONNECTION_PIPE_FD = 4;
 /** Prepared statements a connection keeps, each of at most so many characters. */
 const PREPARED_STATEMENTS = 100;
 const PREPARED_STATEMENT_CHARS = 8192;
@@ -473,7 +477,14 @@ function warmUp(): void {
 
 if (isMainThread && process.env[SQLITE_CONNECTION_ENV] === '1' && process.send) {
   warmUp();
-  const send = process.send.bind(process);
-  serve({ onRequest: (h) => process.on('message', (m) => h(m as WorkerRequest)), post: (reply) => void send(reply) });
+  const pipe = new Socket({ fd: CONNECTION_PIPE_FD, readable: true, writable: true });
+  pipe.on('error', () => process.exit(0));
+  serve({
+    onRequest: (h) => {
+      const reader = new MessageReader((m) => h(m as WorkerRequest));
+      pipe.on('data', (chunk: Buffer) => reader.push(chunk));
+    },
+    post: (reply) => void pipe.write(messageBytes(reply)),
+  });
   endWithParent();
 }

@@ -72,6 +72,78 @@ export function decodeFrame(bytes: Uint8Array, limits?: DecodeLimits): Frame {
   return frame;
 }
 
+/**
+ * Where the MessagePack value at [pos] ends; -1 when the bytes end first or
+ * hold no value there. Containers are skipped whole, nothing is decoded.
+ */
+function valueEnd(bytes: Uint8Array, start: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let pos = start;
+  let items = 1;
+  while (items > 0) {
+    if (pos >= bytes.length) return -1;
+    const b = bytes[pos++]!;
+    items--;
+    if (b <= 0x7f || b >= 0xe0 || b === 0xc0 || b === 0xc2 || b === 0xc3) continue;
+    if (b <= 0x8f) items += 2 * (b & 0x0f);
+    else if (b <= 0x9f) items += b & 0x0f;
+    else if (b <= 0xbf) pos += b & 0x1f;
+    else if (b === 0xcc || b === 0xd0) pos += 1;
+    else if (b === 0xcd || b === 0xd1) pos += 2;
+    else if (b === 0xca || b === 0xce || b === 0xd2) pos += 4;
+    else if (b === 0xcb || b === 0xcf || b === 0xd3) pos += 8;
+    else if (b >= 0xd4 && b <= 0xd8) pos += 1 + (1 << (b - 0xd4));
+    else {
+      // A length or count follows: 1, 2 or 4 bytes.
+      const width = b === 0xc4 || b === 0xd9 || b === 0xc7 ? 1 : b === 0xc5 || b === 0xda || b === 0xc8 || b === 0xdc || b === 0xde ? 2 : b === 0xc6 || b === 0xdb || b === 0xc9 || b === 0xdd || b === 0xdf ? 4 : 0;
+      if (width === 0 || pos + width > bytes.length) return -1;
+      const n = width === 1 ? view.getUint8(pos) : width === 2 ? view.getUint16(pos) : view.getUint32(pos);
+      pos += width;
+      if (b >= 0xdc) items += b >= 0xde ? 2 * n : n;
+      else pos += b >= 0xc7 && b <= 0xc9 ? n + 1 : n;
+    }
+  }
+  return pos <= bytes.length ? pos : -1;
+}
+
+const ARGS_KEY = [0x61, 0x72, 0x67, 0x73];
+
+/** Whether the string key at [pos] (of any string form) reads "args". */
+function isArgsKey(bytes: Uint8Array, pos: number, end: number): boolean {
+  const b = bytes[pos];
+  const head = b === 0xa4 ? 1 : b === 0xd9 ? 2 : b === 0xda ? 3 : b === 0xdb ? 5 : 0;
+  if (head === 0 || end - pos - head !== ARGS_KEY.length) return false;
+  return ARGS_KEY.every((c, i) => bytes[pos + head + i] === c);
+}
+
+/**
+ * The bytes of a call frame's "args" value as the engine encoded them, for a
+ * host that hands the value on to a process that decodes it the same way; null
+ * when the frame is no map or has none. Of repeated keys the last counts, as
+ * it does for the decoder.
+ */
+export function encodedArgsOf(frame: Uint8Array): Uint8Array | null {
+  const b0 = frame[0];
+  if (b0 === undefined) return null;
+  let count: number;
+  let pos: number;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  if (b0 >= 0x80 && b0 <= 0x8f) [count, pos] = [b0 & 0x0f, 1];
+  else if (b0 === 0xde && frame.length >= 3) [count, pos] = [view.getUint16(1), 3];
+  else if (b0 === 0xdf && frame.length >= 5) [count, pos] = [view.getUint32(1), 5];
+  else return null;
+  let found: Uint8Array | null = null;
+  for (let i = 0; i < count; i++) {
+    const keyEnd = valueEnd(frame, pos);
+    if (keyEnd < 0) return null;
+    const end = valueEnd(frame, keyEnd);
+    if (end < 0) return null;
+    if (isArgsKey(frame, pos, keyEnd)) found = frame.subarray(keyEnd, end);
+    pos = end;
+  }
+  return found;
+}
+
 /** A duplex carrier of encoded frames: a WebSocket, a MessagePort, or a direct link. */
 export interface FrameLink {
   send(bytes: Uint8Array): void;

@@ -82,14 +82,17 @@ class SqliteConnection {
     else setTimeout(() => this.handedOn(id), BACKLOG_POLL_MS);
   }
 
-  /** Posts at once: order of calls is order of posting, and the worker runs them one by one. */
-  request(body: RequestBody, onPage?: (page: EncodedValue) => void): Promise<unknown> {
+  /**
+   * Posts at once: order of calls is order of posting, and the worker runs them one by one.
+   * [encodedStatement]: a run's statement as the engine encoded it, handed on as it is.
+   */
+  request(body: RequestBody, onPage?: (page: EncodedValue) => void, encodedStatement?: Uint8Array): Promise<unknown> {
     if (this.ended) return Promise.reject(closedError(`database ${this.id} is closed`));
     const id = this.nextRequest++;
     const done = new Completer<unknown>();
     this.pending.set(id, done);
     if (onPage) this.pageListeners.set(id, onPage);
-    this.worker.postMessage({ ...body, id } as WorkerRequest);
+    this.worker.postMessage({ ...body, id } as WorkerRequest, encodedStatement);
     return done.promise;
   }
 
@@ -271,18 +274,20 @@ export class SqlitePlugin extends HostPlugin {
         await this.connectionFor(connection, args).close();
         return null;
       },
-      run: ({ args, connection }) => {
+      run: ({ args, connection, encodedArgs }) => {
         const c = this.connectionFor(connection, args);
-        const statement = statementOf(
-          { kind: args.raw('kind'), sql: args.raw('sql'), args: args.raw('args') },
-          `${SQLITE_CHANNEL}#run`,
-        );
+        const raw = { kind: args.raw('kind'), sql: args.raw('sql'), args: args.raw('args') };
+        const statement = statementOf(raw, `${SQLITE_CHANNEL}#run`);
+        // The checked statement reaches the process as the engine encoded it, not encoded again: the
+        // process decodes the same bytes the same way and reads kind, sql and args of them (args
+        // left out would be no list there, so that call goes as checked).
+        const asSent = Array.isArray(raw.args) ? (encodedArgs() ?? undefined) : undefined;
         const stream = args.optInt('stream');
-        if (stream === null) return this.gate(c, args, () => c.request({ op: 'run', statement }));
+        if (stream === null) return this.gate(c, args, () => c.request({ op: 'run', statement }, undefined, asSent));
         // Rows reach the engine page by page as events of its stream; the reply holds the rows after the last page.
         const pages = connection.openStream(stream);
         const sizes = pageSizes(args.optInt('firstPage'));
-        return this.gate(c, args, () => c.request({ op: 'run', statement, pages: sizes }, (page) => pages.emit(page))).finally(() =>
+        return this.gate(c, args, () => c.request({ op: 'run', statement, pages: sizes }, (page) => pages.emit(page), asSent)).finally(() =>
           pages.done(),
         );
       },
