@@ -1,8 +1,9 @@
 // Where one host call's time goes: a note insert and a bare `SELECT 1` from an
 // engine over the WebSocket, stamped at each hop (engine send, host receive,
 // post to the connection's process, its reply, the host's reply frame, the
-// engine's answer), beside the floors of each hop: a bare IPC echo to a child
-// process, a bare WebSocket ping, and the bare insert on a direct connection
+// engine's answer), beside the floors of each hop: a bare echo over a child
+// process's own pipe (the connection processes' channel) and over its IPC
+// channel, a bare WebSocket ping, and the bare insert on a direct connection
 // run back to back and paced as the app's calls pace it.
 // Run: npx tsx bench/db/call_hops.ts
 import Database from 'better-sqlite3';
@@ -15,6 +16,7 @@ import { DbHelper } from '../../src/app/db_helper';
 import { generateNotesDb } from '../../src/app/db/notes_test_support';
 import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
 import { noteInsertValues } from './note_values';
+import { startPipeEcho } from './pipe_echo';
 import { EngineConnection } from '../../src/host/engine_connection';
 import { SqlitePlugin } from '../../src/host/plugins/sqlite';
 import { startTestHost } from '../../src/host/testing';
@@ -70,14 +72,15 @@ try {
   const db = await helper.db;
 
   // The connection's process as the plugin holds it.
-  const plugin = t.host.plugin(SqlitePlugin) as unknown as { open: Map<number, { worker: { postMessage(m: unknown): void; child: NodeJS.EventEmitter } }> };
+  type Post = (m: unknown, encodedStatement?: Uint8Array) => void;
+  const plugin = t.host.plugin(SqlitePlugin) as unknown as { open: Map<number, { worker: { postMessage: Post; pipe: NodeJS.EventEmitter } }> };
   const worker = [...plugin.open.values()][0]!.worker;
   const post = worker.postMessage.bind(worker);
-  worker.postMessage = (m) => {
+  worker.postMessage = (m, encodedStatement) => {
     if (current?.has('host has the frame')) stamp('host posts to the process');
-    post(m);
+    post(m, encodedStatement);
   };
-  worker.child.prependListener('message', () => stamp('process reply arrives'));
+  worker.pipe.prependListener('data', () => stamp('process reply arrives'));
 
   const measure = async (label: string, call: (i: number) => Promise<unknown>) => {
     const hops = new Map<string, number[]>();
@@ -122,6 +125,14 @@ try {
     if (i >= WARM) ipc.push(performance.now() - s);
   }
   child.kill();
+  const echo = startPipeEcho(t.root);
+  const piped: number[] = [];
+  for (let i = 0; i < WARM + RUNS; i++) {
+    const s = performance.now();
+    await echo.roundTrip({ id: i, op: 'run', statement: { kind: 'query', sql: 'SELECT 1', args: [] } });
+    if (i >= WARM) piped.push(performance.now() - s);
+  }
+  echo.kill();
   const pings: number[] = [];
   for (let i = 0; i < WARM + RUNS; i++) {
     const s = performance.now();
@@ -131,7 +142,7 @@ try {
     });
     if (i >= WARM) pings.push(performance.now() - s);
   }
-  out(`floors: IPC echo to a child process ${ms(median(ipc))}; WebSocket ping ${ms(median(pings))}`);
+  out(`floors: echo over a child process's pipe ${ms(median(piped))} (over its IPC channel ${ms(median(ipc))}); WebSocket ping ${ms(median(pings))}`);
 
   // The bare statement, back to back and with the app's pause between calls: a
   // connection that idles between statements pays more for each (caches, the disk's sync).

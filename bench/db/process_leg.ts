@@ -1,7 +1,8 @@
 // The connection process's leg of a host call on its own: a SELECT 1 and the
 // note insert posted to a forked connection process and answered, beside a
-// bare IPC echo to a child process; the runs of each interleave so that other
-// work on the machine weighs on all alike.
+// bare echo over a child process's own pipe (the channel the connection
+// processes use) and over its IPC channel; the runs of each interleave so
+// that other work on the machine weighs on all alike.
 // Run: npx tsx bench/db/process_leg.ts
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { generateNotesDb } from '../../src/app/db/notes_test_support';
 import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
 import { noteInsertValues } from './note_values';
+import { startPipeEcho } from './pipe_echo';
 import { startConnectionProcess, type ConnectionWorker } from '../../src/host/sqlite_connection_process';
 import type { WorkerReply, WorkerRequest, WorkerValue } from '../../src/host/sqlite_connection_worker';
 
@@ -49,6 +51,7 @@ try {
       echo.send(m);
     });
 
+  const piped = startPipeEcho(dir);
   const values = (n: string) => noteInsertValues(`/leg/${n}.wav`, n);
   const select1: Body = { op: 'run', statement: { kind: 'query', sql: 'SELECT 1', args: [] } };
   let k = 0;
@@ -59,8 +62,10 @@ try {
   };
   const kinds: Record<string, () => Promise<unknown>> = {
     'IPC echo (SELECT 1 request)': () => echoOnce({ id: 0, ...select1 }),
+    'pipe echo (SELECT 1 request)': () => piped.roundTrip({ id: 0, ...select1 }),
     'SELECT 1': () => request(select1),
     'IPC echo (insert request)': () => echoOnce({ id: 0, ...insertBody() }),
+    'pipe echo (insert request)': () => piped.roundTrip({ id: 0, ...insertBody() }),
     'insert': () => request(insertBody()),
   };
   const took = new Map<string, number[]>(Object.keys(kinds).map((name) => [name, []]));
@@ -73,8 +78,9 @@ try {
   }
   for (const [name, all] of took) process.stdout.write(`${name.padEnd(30)} median ${ms(median(all))}  min ${ms(Math.min(...all))}\n`);
   const beyond = (call: string, echo: string) => ms(median(took.get(call)!) - median(took.get(echo)!));
-  process.stdout.write(`beyond the echo: SELECT 1 ${beyond('SELECT 1', 'IPC echo (SELECT 1 request)')}; insert (statement included) ${beyond('insert', 'IPC echo (insert request)')}\n`);
+  process.stdout.write(`beyond the pipe echo: SELECT 1 ${beyond('SELECT 1', 'pipe echo (SELECT 1 request)')}; insert (statement included) ${beyond('insert', 'pipe echo (insert request)')}\n`);
   echo.kill();
+  piped.kill();
   await worker.terminate();
 } finally {
   rmSync(dir, { recursive: true, force: true });
