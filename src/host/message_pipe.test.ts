@@ -36,11 +36,20 @@ describe('messages over a pipe, however its reads cut them', () => {
     expect(read(chunks)).toEqual(expected);
   });
 
-  test('a value encoded already, put in the place of the last field, reads as if encoded with it', () => {
+  test('a last field encoded already, or given as bytes, reads as if the message had held it', () => {
     const statement = { kind: 'query', sql: 'SELECT ?', args: ['x'.repeat(5000)] };
-    const spliced = messageBytes({ id: 4, op: 'run', statement: null }, encodeValue(statement));
-    expect(read(cut(spliced, [3, 100]))).toEqual([{ id: 4, op: 'run', statement }]);
-    expect(() => messageBytes({ statement: null, id: 4 }, encodeValue(statement))).toThrow();
+    const rows = encodeValue({ columns: ['a'], count: 1 });
+    const messages = [
+      messageBytes({ id: 4, op: 'run', statement: null }, { encoded: encodeValue(statement) }),
+      messageBytes({ id: 5, ok: true, encoded: null }, { bytes: rows }),
+      messageBytes({ id: 6, page: null }, { bytes: new Uint8Array(0) }),
+    ];
+    expect(read(cut(join(...messages), [3, 100]))).toEqual([
+      { id: 4, op: 'run', statement },
+      { id: 5, ok: true, encoded: rows },
+      { id: 6, page: new Uint8Array(0) },
+    ]);
+    expect(() => messageBytes({ statement: null, id: 4 }, { encoded: encodeValue(statement) })).toThrow();
   });
 
   test('bytes that are no MessagePack throw, so the pipe is given up', () => {

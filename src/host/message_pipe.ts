@@ -16,21 +16,36 @@ const decoder = new Decoder();
 
 const NIL = 0xc0;
 
+/** bin 32: a byte string of up to 4 GiB behind its length. */
+const BIN32 = 0xc6;
+const BIN32_HEAD = 5;
+
 /**
- * [value] as one message: its length, then its MessagePack bytes, in one
- * buffer (one write). With [last], the value's last field is nil and [last]
- * (a value encoded already) takes that nil's place.
+ * What takes the place of a message's last field, nil in the value given:
+ * [encoded], a value in MessagePack already, or [bytes], a byte string. Either
+ * is copied once, into the message, and never encoded.
  */
-export function messageBytes(value: unknown, last?: Uint8Array): Uint8Array {
+export type LastField = { encoded: Uint8Array } | { bytes: Uint8Array };
+
+/** [value] as one message: its length, then its MessagePack bytes, in one buffer (one write). */
+export function messageBytes(value: unknown, last?: LastField): Uint8Array {
   // The shared view is copied right away into the message, so the encoder's buffer is free again.
   const encoded = encoder.encodeSharedRef(value);
   if (last && encoded[encoded.byteLength - 1] !== NIL) throw new Error('message does not end with its last field');
   const head = last ? encoded.subarray(0, encoded.byteLength - 1) : encoded;
-  const size = head.byteLength + (last?.byteLength ?? 0);
+  const tail = last ? ('encoded' in last ? last.encoded : last.bytes) : null;
+  const tailHead = last && 'bytes' in last ? BIN32_HEAD : 0;
+  const size = head.byteLength + tailHead + (tail?.byteLength ?? 0);
   const out = Buffer.allocUnsafe(HEAD + size);
   out.writeUInt32LE(size, 0);
   out.set(head, HEAD);
-  if (last) out.set(last, HEAD + head.byteLength);
+  let at = HEAD + head.byteLength;
+  if (tailHead > 0) {
+    out[at] = BIN32;
+    out.writeUInt32BE(tail!.byteLength, at + 1);
+    at += tailHead;
+  }
+  if (tail) out.set(tail, at);
   if (encoded.byteLength > ENCODER_KEEPS_BYTES) encoder = new Encoder({ ignoreUndefined: true });
   return out;
 }

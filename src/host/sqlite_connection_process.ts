@@ -100,7 +100,7 @@ class ConnectionProcess extends EventEmitter implements ConnectionWorker {
     if (this.pipe.destroyed || !this.pipe.writable) return;
     if (encodedStatement && request.op === 'run') {
       // The statement last, so that its encoded bytes take the place of the nil.
-      this.pipe.write(messageBytes({ id: request.id, op: request.op, pages: request.pages, statement: null }, encodedStatement));
+      this.pipe.write(messageBytes({ id: request.id, op: request.op, pages: request.pages, statement: null }, { encoded: encodedStatement }));
     } else this.pipe.write(messageBytes(request));
   }
 
@@ -118,7 +118,6 @@ class ConnectionProcess extends EventEmitter implements ConnectionWorker {
 
 export function startConnectionProcess(): ConnectionWorker {
   const child = tsFork(MODULE, [], {
-    serialization: 'advanced',
     stdio: ['ignore', 'ignore', 'inherit', 'ipc', 'pipe'],
     env: { ...process.env, [SQLITE_CONNECTION_ENV]: '1' },
   });

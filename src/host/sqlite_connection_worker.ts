@@ -13,7 +13,7 @@ import { MessageReader, messageBytes } from './message_pipe';
 export type { PackedRows };
 
 export const DB_BUSY_TIMEOUT_MS = 5000;
-/** Set in a connection process's environment: the module serves its parent over IPC. */
+/** Set in a connection process's environment: the module serves its parent over a pipe. */
 export const SQLITE_CONNECTION_ENV = 'BREVNOTE_SQLITE_CONNECTION';
 /** The connection process's file descriptor of the pipe its requests and replies go over. */
 export const CONNECTION_PIPE_FD = 4;
@@ -475,6 +475,13 @@ function warmUp(): void {
   }
 }
 
+/** Rows encoded already go into the reply as its last field, copied once and not encoded again. */
+function replyBytes(reply: WorkerReply): Uint8Array {
+  if ('page' in reply) return messageBytes({ id: reply.id, page: null }, { bytes: reply.page });
+  if ('encoded' in reply) return messageBytes({ id: reply.id, ok: true, encoded: null }, { bytes: reply.encoded });
+  return messageBytes(reply);
+}
+
 if (isMainThread && process.env[SQLITE_CONNECTION_ENV] === '1' && process.send) {
   warmUp();
   const pipe = new Socket({ fd: CONNECTION_PIPE_FD, readable: true, writable: true });
@@ -484,7 +491,7 @@ if (isMainThread && process.env[SQLITE_CONNECTION_ENV] === '1' && process.send) 
       const reader = new MessageReader((m) => h(m as WorkerRequest));
       pipe.on('data', (chunk: Buffer) => reader.push(chunk));
     },
-    post: (reply) => void pipe.write(messageBytes(reply)),
+    post: (reply) => void pipe.write(replyBytes(reply)),
   });
   endWithParent();
 }

@@ -41,7 +41,7 @@ describe("a call's arguments as the engine encoded them", () => {
   test.each([
     ['the last of repeated keys, in whatever string form, as the decoder reads them', [0x83, ...str('t'), ...str('call'), ...str('args'), 0x01, ...str8('args'), 0x02], 2],
     ['none when the frame holds no arguments', [0x81, ...str('t'), ...str('call')], undefined],
-    ['none for a frame that ends inside a value', [0x82, ...str('t'), ...str('call'), ...str('args'), 0xa5, 0x61], undefined],
+    ['none for a frame that ends before its keys do', [0x83, ...str('t'), ...str('call'), ...str('id'), 0x01], undefined],
     ['none for a frame that is no map', [0x92, 0x01, 0x02], undefined],
   ] as Array<[string, number[], number | undefined]>)('%s', (_label, raw, expected) => {
     const bytes = new Uint8Array(raw);

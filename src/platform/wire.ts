@@ -120,7 +120,9 @@ function isArgsKey(bytes: Uint8Array, pos: number, end: number): boolean {
  * The bytes of a call frame's "args" value as the engine encoded them, for a
  * host that hands the value on to a process that decodes it the same way; null
  * when the frame is no map or has none. Of repeated keys the last counts, as
- * it does for the decoder.
+ * it does for the decoder. For a frame that decoded: its last value ends where
+ * the frame does (the decoder refuses bytes after it), so that value, most
+ * often the arguments themselves, is not walked.
  */
 export function encodedArgsOf(frame: Uint8Array): Uint8Array | null {
   const b0 = frame[0];
@@ -136,7 +138,7 @@ export function encodedArgsOf(frame: Uint8Array): Uint8Array | null {
   for (let i = 0; i < count; i++) {
     const keyEnd = valueEnd(frame, pos);
     if (keyEnd < 0) return null;
-    const end = valueEnd(frame, keyEnd);
+    const end = i === count - 1 ? frame.length : valueEnd(frame, keyEnd);
     if (end < 0) return null;
     if (isArgsKey(frame, pos, keyEnd)) found = frame.subarray(keyEnd, end);
     pos = end;
