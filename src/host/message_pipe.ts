@@ -97,3 +97,25 @@ export class MessageReader {
     }
   }
 }
+
+/**
+ * Reads [incoming] (messages as they would come) and encodes [outgoing]
+ * (values as they would go) [rounds] times, a few rounds per turn of the event
+ * loop, so that a message that comes meanwhile waits little. For a process that
+ * starts before it is needed (a spare connection): decoding is JavaScript, and
+ * until a few hundred messages have passed through, the engine runs it
+ * uncompiled, several times slower, on the first callers' time.
+ */
+export function warmCodec(incoming: Uint8Array[], outgoing: Array<{ value: unknown; last?: LastField }>, rounds: number): void {
+  const ROUNDS_PER_TURN = 10;
+  const reader = new MessageReader(() => undefined);
+  let left = rounds;
+  const turn = () => {
+    for (let i = 0; i < ROUNDS_PER_TURN && left > 0; i++, left--) {
+      for (const bytes of incoming) reader.push(bytes);
+      for (const m of outgoing) messageBytes(m.value, m.last);
+    }
+    if (left > 0) setImmediate(turn).unref();
+  };
+  turn();
+}

@@ -8,7 +8,7 @@ import { Socket } from 'node:net';
 import { isMainThread, Worker } from 'node:worker_threads';
 import { isPackedRows, packRows, type PackedRows } from '../platform/sqlite_rows';
 import { encodeValue } from '../platform/wire';
-import { MessageReader, messageBytes } from './message_pipe';
+import { MessageReader, messageBytes, warmCodec } from './message_pipe';
 
 export type { PackedRows };
 
@@ -475,6 +475,25 @@ function warmUp(): void {
   }
 }
 
+/** Messages of the pipe's usual kinds through its codec, while the process waits for its first open. */
+function warmPipe(): void {
+  const values: WorkerValue[] = [null, 0, 1, 2.5, -7, 1_700_000_000_000, '', 'text', '2026-01-01T00:00:00.000', '/a/path/of/some_length.wav', new Uint8Array(16)];
+  const args = Array.from({ length: 30 }, (_, i) => values[i % values.length]!);
+  const sql = `INSERT INTO warm (${args.map((_, i) => `c${i}`).join(', ')}) VALUES (${args.map(() => '?').join(', ')})`;
+  const statement = { id: 1, txn: null, kind: 'write', sql, args };
+  const incoming = [
+    messageBytes({ id: 1, op: 'run', statement: null }, { encoded: encodeValue(statement) }),
+    messageBytes({ id: 2, op: 'run', statement: { kind: 'query', sql: 'SELECT a, b FROM warm WHERE a = ?', args: [1] } }),
+    messageBytes({ id: 3, op: 'more' }),
+  ];
+  const outgoing = [
+    { value: { id: 1, ok: true, value: { changes: 1, lastInsertRowid: 12345 } } },
+    { value: { id: 2, ok: true, encoded: null }, last: { bytes: encodeValue(packRows(['a', 'b'], [[1, 'x']])) } },
+    { value: { id: 3, ok: false, error: { message: 'warm', code: 'SQLITE_ERROR', resultCode: 1 } } },
+  ];
+  warmCodec(incoming, outgoing, 1000);
+}
+
 /** Rows encoded already go into the reply as its last field, copied once and not encoded again. */
 function replyBytes(reply: WorkerReply): Uint8Array {
   if ('page' in reply) return messageBytes({ id: reply.id, page: null }, { bytes: reply.page });
@@ -493,5 +512,6 @@ if (isMainThread && process.env[SQLITE_CONNECTION_ENV] === '1' && process.send) 
     },
     post: (reply) => void pipe.write(replyBytes(reply)),
   });
+  warmPipe();
   endWithParent();
 }
