@@ -10,7 +10,7 @@ import { encodeManifestV2, generationFilePath, makeGenerationId, nextGenerationH
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import type { AppliedMerge } from './sync_apply_merged_notes';
 import { encodeAuxMap, legacyTextsChanged, type LegacyTexts, type LocalLegacyTexts } from './sync_legacy_v1';
-import { encodeNotesV2, encodeSortedNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, type NoteStamp, type NotesToCompare } from './sync_v2';
+import { encodeNotesV2, encodeSortedNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, sortedNotesV2BytesEqual, type NoteStamp, type NotesToCompare } from './sync_v2';
 import { keepGenerationFiles } from './sync_generation_cache';
 import { SyncStepTimes } from './sync_step_times';
 import type { SeenGeneration } from './sync_generation_seen';
@@ -88,7 +88,7 @@ export async function commitGeneration(c: {
   const fresh = {
     rows: c.notes.length,
     doc: () => (notesDoc ??= encodeNotesV2(deviceId, c.notes, c.commitMs)),
-    bytesAs: (generatedAt: string, device: string) => encodeSortedNotesV2Bytes(device, c.notes, generatedAt),
+    sameBytesAs: (generatedAt: string, device: string, remote: Uint8Array) => sortedNotesV2BytesEqual(device, c.notes, generatedAt, remote),
   };
   const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
   const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };

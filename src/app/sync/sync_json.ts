@@ -454,8 +454,16 @@ export class JsonSink {
   constructor(
     private readonly chunkBytes: number | null = null,
     firstBytes: number | null = chunkBytes,
+    /** Given each filled chunk instead of keeping it, the buffer then written again: see [drainRest]. */
+    private readonly drain: ((chunk: Uint8Array) => void) | null = null,
   ) {
     if (firstBytes !== null) this.bytes = new Uint8Array(firstBytes);
+  }
+
+  /** Hands what is left to [drain]. */
+  drainRest(): void {
+    if (this.length > 0) this.drain?.(this.bytes.subarray(0, this.length));
+    this.length = 0;
   }
 
   reset(): void {
@@ -471,6 +479,12 @@ export class JsonSink {
 
   private reserve(n: number): void {
     if (this.length + n <= this.bytes.length) return;
+    if (this.chunkBytes !== null && this.drain !== null) {
+      if (this.length > 0) this.drain(this.bytes.subarray(0, this.length));
+      this.length = 0;
+      if (this.bytes.length < n) this.bytes = new Uint8Array(Math.max(this.chunkBytes, n));
+      return;
+    }
     if (this.chunkBytes !== null) {
       this.filled.push(this.bytes.subarray(0, this.length));
       this.bytes = new Uint8Array(Math.max(this.chunkBytes, n));

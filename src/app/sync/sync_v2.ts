@@ -2,6 +2,7 @@
 // tombstones document. Readers never repair: what they cannot read is counted
 // and carried unchanged so a writer can put it back.
 import { FormatException, isJsonObject, jsonInt, JsonSink, parseJson, parseJsonObjectStreaming, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
+import { utf8Decode } from '../../foundation/bytes';
 import { SyncStepTimes } from './sync_step_times';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
 import { compareUnits, readRecordUuid, V2Note, V2Tombstone } from './v2_note';
@@ -146,6 +147,49 @@ export const NOTES_CHUNK_BYTES = 1 << 20;
 
 function notesBytes(deviceId: string, sorted: readonly V2Note[], generatedAt: string): Uint8Array {
   const sink = new JsonSink(NOTES_CHUNK_BYTES);
+  writeNotes(sink, deviceId, sorted, generatedAt);
+  return sink.take();
+}
+
+const DIFFERS = Symbol('differs');
+
+/**
+ * Whether encodeSortedNotesV2Bytes(deviceId, sorted, generatedAt) is byte for byte [remote]: each chunk is
+ * compared as it is written and the buffer written again, so no second document of megabytes is made, and
+ * the writing stops at the first chunk that differs.
+ */
+export function sortedNotesV2BytesEqual(deviceId: string, sorted: readonly V2Note[], generatedAt: string, remote: Uint8Array): boolean {
+  return SyncStepTimes.time('compare', () => {
+    let at = 0;
+    const sink = new JsonSink(NOTES_CHUNK_BYTES, NOTES_CHUNK_BYTES, (chunk) => {
+      if (at + chunk.length > remote.length || !sameBytes(chunk, remote.subarray(at, at + chunk.length))) throw DIFFERS;
+      at += chunk.length;
+    });
+    try {
+      writeNotes(sink, deviceId, sorted, generatedAt);
+      sink.drainRest();
+    } catch (e) {
+      if (e === DIFFERS) return false;
+      throw e;
+    }
+    return at === remote.length;
+  });
+}
+
+/** Equal bytes, four at a time: a notes file is tens of megabytes, and its copy seldom shares its alignment. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  const n = a.length;
+  if (n !== b.length) return false;
+  const x = new DataView(a.buffer, a.byteOffset, n);
+  const y = new DataView(b.buffer, b.byteOffset, n);
+  const words = n - (n & 3);
+  let i = 0;
+  for (; i < words; i += 4) if (x.getInt32(i, true) !== y.getInt32(i, true)) return false;
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function writeNotes(sink: JsonSink, deviceId: string, sorted: readonly V2Note[], generatedAt: string): void {
   sink.ascii('{"format":"brevnote.notes","version":2,"generated_at":');
   sink.string(generatedAt);
   sink.ascii(',"device_id":');
@@ -156,7 +200,6 @@ function notesBytes(deviceId: string, sorted: readonly V2Note[], generatedAt: st
     sorted[i]!.writeJson(sink);
   }
   sink.ascii(']}');
-  return sink.take();
 }
 
 export function encodeTombstonesV2(
@@ -273,10 +316,6 @@ export function isSameNotesJson(
 }
 
 /**
- * isSameNotesJson over a fresh document made only when the comparison needs it; [bytesAs] writes it with
- * another time and device, as encodeNotesV2Bytes does, where the document is that of [notes].fresh alone.
- */
-/**
  * The remote text, or how to make it: a run that let its decoded copy go (megabytes, and what the parsed
  * notes' texts were cut from) decodes it again only when a comparison gets that far.
  */
@@ -285,9 +324,24 @@ export type RemoteText = string | null | (() => string | null);
 /** The notes of both sides, or the answer [provablyChanged] gave for them earlier in the run. */
 export type NotesToCompare = { fresh: readonly V2Note[]; remote: readonly NoteStamp[] } | { provablyChanged: boolean } | null;
 
+/**
+ * The fresh notes document: its row count, the document itself, and optionally its bytes as written with
+ * another time and device ([bytesAs]), or whether those bytes equal the remote's ([sameBytesAs]).
+ */
+export type FreshNotes = {
+  rows: number | null;
+  doc: () => JsonObject;
+  bytesAs?: (generatedAt: string, device: string) => Uint8Array;
+  sameBytesAs?: (generatedAt: string, device: string, remote: Uint8Array) => boolean;
+};
+
+/**
+ * isSameNotesJson over a fresh document made only when the comparison needs it; [bytesAs] writes it with
+ * another time and device, as encodeNotesV2Bytes does, where the document is that of [notes].fresh alone.
+ */
 export function isSameNotesDoc(
   deviceId: string,
-  fresh: { rows: number | null; doc: () => JsonObject; bytesAs?: (generatedAt: string, device: string) => Uint8Array },
+  fresh: FreshNotes,
   remoteBytes: Uint8Array | null,
   remoteText: RemoteText,
   remoteRows: number | null,
@@ -298,7 +352,7 @@ export function isSameNotesDoc(
 
 function sameNotesDoc(
   deviceId: string,
-  fresh: { rows: number | null; doc: () => JsonObject; bytesAs?: (generatedAt: string, device: string) => Uint8Array },
+  fresh: FreshNotes,
   remoteBytes: Uint8Array | null,
   lazyText: RemoteText,
   remoteRows: number | null,
@@ -307,26 +361,38 @@ function sameNotesDoc(
   // Each test alone answers "not the same": the cheap ones go before the text is made.
   if (remoteRows !== null && fresh.rows !== null && fresh.rows !== remoteRows) return false;
   if (notes && ('provablyChanged' in notes ? notes.provablyChanged : provablyChangedOf(notes.fresh, notes.remote))) return false;
-  const remoteText = typeof lazyText === 'function' ? lazyText() : lazyText;
-  if (remoteText === null || !remoteText.trim()) return false;
-  const head = remoteBytes === null ? null : NOTES_HEAD.exec(remoteText.slice(0, 512));
+  let remoteText: string | null | undefined;
+  const text = () => (remoteText === undefined ? (remoteText = typeof lazyText === 'function' ? lazyText() : lazyText) : remoteText);
+  // The head is read from the first bytes alone: the whole text (megabytes) is decoded only if the bytes differ.
+  // Equal bytes are the remote's own, so whatever a cut or a bad byte did to this head, the answer holds.
+  const headText = remoteBytes === null ? null : typeof lazyText === 'string' ? lazyText.slice(0, 512) : utf8Decode(remoteBytes.subarray(0, HEAD_BYTES)).slice(0, 512);
+  const head = headText === null ? null : NOTES_HEAD.exec(headText);
   if (head && remoteBytes) {
     const generatedAt: unknown = JSON.parse(head[1]!);
     const device: unknown = JSON.parse(head[2]!);
     if (typeof generatedAt === 'string' && typeof device === 'string') {
-      let bytes: Uint8Array;
-      if (fresh.bytesAs) bytes = fresh.bytesAs(generatedAt, device);
-      else {
-        const asRemote: JsonObject = new Map(fresh.doc());
-        asRemote.set('generated_at', generatedAt);
-        asRemote.set('device_id', device);
-        bytes = writeJsonBytes(asRemote);
+      if (fresh.sameBytesAs) {
+        if (fresh.sameBytesAs(generatedAt, device, remoteBytes)) return true;
+      } else {
+        let bytes: Uint8Array;
+        if (fresh.bytesAs) bytes = fresh.bytesAs(generatedAt, device);
+        else {
+          const asRemote: JsonObject = new Map(fresh.doc());
+          asRemote.set('generated_at', generatedAt);
+          asRemote.set('device_id', device);
+          bytes = writeJsonBytes(asRemote);
+        }
+        if (sameBytes(bytes, remoteBytes)) return true;
       }
-      if (bytes.length === remoteBytes.length && bytes.every((b, i) => b === remoteBytes[i])) return true;
     }
   }
-  return isSameV2Json(deviceId, fresh.doc(), remoteText);
+  const whole = text();
+  if (whole === null || !whole.trim()) return false;
+  return isSameV2Json(deviceId, fresh.doc(), whole);
 }
+
+/** Bytes enough for the head's 512 code units at four bytes each. */
+const HEAD_BYTES = 2048 + 4;
 
 /** A v1 text is unchanged when equal, or when both are JSON of the same content. */
 export function v1FileUnchanged(fresh: string, remote: string | null): boolean {

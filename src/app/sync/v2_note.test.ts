@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { utf8Encode } from '../../foundation/bytes';
 import { parseJson, writeJson, writeJsonBytes, type JsonObject } from './sync_json';
-import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeNotesV2Bytes, encodeSortedNotesV2Bytes, encodeTombstonesV2, sortNotesForWrite, isSameNotesDoc, isSameNotesJson, isSameV2Json } from './sync_v2';
+import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeNotesV2Bytes, encodeSortedNotesV2Bytes, encodeTombstonesV2, sortNotesForWrite, isSameNotesDoc, isSameNotesJson, isSameV2Json, NOTES_CHUNK_BYTES, sameBytes, sortedNotesV2BytesEqual } from './sync_v2';
 import { audioAttachmentUuid, conflictAttachmentUuid, deterministicConflictUuid, durationToMs, audioMimeType, safeBaseName, V2Note, V2Tombstone } from './v2_note';
 
 const note = (json: string): V2Note | null => V2Note.fromRaw(parseJson(json) as JsonObject);
@@ -243,6 +243,38 @@ describe('the golden v2 notes document', () => {
     expect(isSameNotesJson('dev-2', doc, remote ? utf8Encode(remote) : null, remote, rows, notes)).toBe(same);
     const direct = { rows: fresh.length, doc: () => doc, bytesAs: (at: string, device: string) => encodeNotesV2Bytes(device, fresh, at) };
     expect(isSameNotesDoc('dev-2', direct, remote ? utf8Encode(remote) : null, remote, rows, notes)).toBe(same);
+    // As a commit asks: the bytes compared as they are written, the remote text decoded only if needed.
+    const streamed = { rows: fresh.length, doc: () => doc, sameBytesAs: (at: string, device: string, b: Uint8Array) => sortedNotesV2BytesEqual(device, sortNotesForWrite(fresh), at, b) };
+    expect(isSameNotesDoc('dev-2', streamed, remote ? utf8Encode(remote) : null, () => remote, rows, null)).toBe(same);
+  });
+
+  test('the notes file compared chunk by chunk as it is written', () => {
+    // Megabytes of notes: several chunks, so a difference anywhere or a length off by one is seen.
+    const many = sortNotesForWrite(Array.from({ length: 1500 }, (_, i) => mine[0]!.copyWith({ uuid: `n-${String(i).padStart(5, '0')}`, content: `第${i}条${'长'.repeat(900)}` })));
+    const bytes = encodeSortedNotesV2Bytes('dev-1', many, '2024-03-07T00:00:00.000Z');
+    expect(bytes.length).toBeGreaterThan(3 * NOTES_CHUNK_BYTES);
+    const flipped = (at: number) => {
+      const b = bytes.slice();
+      b[at] = b[at]! ^ 1;
+      return b;
+    };
+    const withTail = new Uint8Array(bytes.length + 1);
+    withTail.set(bytes);
+    withTail[bytes.length] = 0x20;
+    const cases: Array<[Uint8Array, boolean]> = [
+      [bytes, true],
+      [bytes.subarray(0, bytes.length - 1), false],
+      [withTail, false],
+      [withTail.subarray(1), false],
+      [flipped(10), false],
+      [flipped(2 * NOTES_CHUNK_BYTES + 3), false],
+      [flipped(bytes.length - 1), false],
+    ];
+    for (const [remote, same] of cases) {
+      expect(sortedNotesV2BytesEqual('dev-1', many, '2024-03-07T00:00:00.000Z', remote)).toBe(same);
+      expect(sameBytes(bytes, remote)).toBe(same);
+    }
+    expect(sortedNotesV2BytesEqual('dev-2', many, '2024-03-07T00:00:00.000Z', bytes)).toBe(false);
   });
 
   test('the notes file written note by note is byte for byte the document written whole', () => {
