@@ -168,13 +168,27 @@ function statementFor(want: Want, sql: string, args: SqlValue[] = []): Statement
   return { kind, want, sql, args };
 }
 
+/** The last insert's text and what it was made of: a batch inserts many rows of the same columns. */
+let lastInsert: { table: string; conflict: ConflictAlgorithm | undefined; names: string[]; sql: string } | null = null;
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function insertStatement(table: string, values: Record<string, SqlValue>, conflict?: ConflictAlgorithm): Statement {
   const names = Object.keys(values);
+  const args = names.map((n) => values[n]!);
+  const last = lastInsert;
+  if (last !== null && last.table === table && last.conflict === conflict && sameNames(last.names, names)) return statementFor('rowid', last.sql, args);
   const head = `INSERT${conflictClause(conflict)} INTO ${quoteIdentifier(table)}`;
   if (names.length === 0) return statementFor('rowid', `${head} DEFAULT VALUES`);
   const cols = names.map(quoteIdentifier).join(', ');
   const marks = names.map(() => '?').join(', ');
-  return statementFor('rowid', `${head} (${cols}) VALUES (${marks})`, names.map((n) => values[n]!));
+  const sql = `${head} (${cols}) VALUES (${marks})`;
+  lastInsert = { table, conflict, names, sql };
+  return statementFor('rowid', sql, args);
 }
 
 function updateStatement(

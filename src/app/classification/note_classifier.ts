@@ -41,14 +41,13 @@ export function classifyNote(raw: string): NoteCategory {
   if (!text) return NoteCategory.note;
   if (/^\s*[-*]\s*\[[ xX]\]/m.test(text)) return NoteCategory.todo;
   if (PURE_TIME_QUERY.test(text)) return NoteCategory.note;
+  // Each test only where the answer still depends on it: a long note is scanned once per pattern.
   const question = QUESTION_PATTERNS.some((p) => p.test(text));
-  const future = FUTURE_TIME_PATTERNS.some((p) => p.test(text));
-  const todoWord = TODO_WORDS.some((w) => text.includes(w));
   if (question && !text.includes('不要忘') && !text.includes('别忘')) return NoteCategory.note;
-  const past = PAST_PATTERNS.some((p) => p.test(text));
-  if (todoWord) {
-    if (!past || future) return NoteCategory.todo;
+  const future = () => FUTURE_TIME_PATTERNS.some((p) => p.test(text));
+  if (TODO_WORDS.some((w) => text.includes(w))) {
+    if (!PAST_PATTERNS.some((p) => p.test(text)) || future()) return NoteCategory.todo;
     return hasReminderWord(text) ? NoteCategory.todo : NoteCategory.note;
   }
-  return future ? NoteCategory.todo : NoteCategory.note;
+  return future() ? NoteCategory.todo : NoteCategory.note;
 }

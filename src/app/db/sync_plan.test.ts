@@ -51,3 +51,25 @@ test('sync bases set together reach each row by its uuid, whatever the texts hol
   const back = new Map((await conn.rawQuery('SELECT note_uuid, base_hash FROM sync_note_meta')).map((r) => [r['note_uuid'], r['base_hash']]));
   expect(back).toEqual(bases);
 });
+
+// The apply sends its next batch before the last one has answered: a statement that fails in any of them
+// fails the whole apply, and the transaction leaves no row of it behind.
+test.each<[string, number | null]>([
+  ['every insert lands', null],
+  ['the first batch fails', 10],
+  ['a middle batch fails', 1500],
+  ['the last batch fails', 2499],
+])('an apply of many batches: %s', async (_name, twiceAt) => {
+  const rows: DbRow[] = Array.from({ length: 2500 }, (_, i) => ({
+    sync_uuid: U(i === twiceAt ? 0 : i), content: `第${i}条`, created_at: '2025-01-02T03:04:05.000', updated_at: i, is_archived: 0, transcribe_engine: 'sensevoice-local',
+  }));
+  const applied = db.applySyncV2Plan([], new Map(), [], rows);
+  const conn = await db.db;
+  if (twiceAt === null) {
+    expect((await applied).changedRows).toBe(2500);
+    expect((await conn.rawQuery('SELECT COUNT(*) AS c FROM diary'))[0]!['c']).toBe(2500);
+  } else {
+    await expect(applied).rejects.toThrow(/UNIQUE/);
+    expect((await conn.rawQuery('SELECT COUNT(*) AS c FROM diary'))[0]!['c']).toBe(0);
+  }
+});

@@ -144,16 +144,27 @@ const PLAN_BATCH_BYTES = 4 * 1024 * 1024;
 async function inBatches<T>(txn: DatabaseExecutor, items: Iterable<T>, add: (batch: Batch, item: T) => void): Promise<number> {
   let total = 0;
   let batch = txn.batch();
+  // One batch runs on the host while the next is built here: the connection runs its calls in the order sent,
+  // and any failure fails the transaction these run in, whatever was sent after it.
+  let running: Promise<void> | null = null;
   const flush = async () => {
     if (batch.length === 0) return;
-    for (const r of await batch.commit()) if (typeof r === 'number') total += r;
+    const sent = batch.commit().then((results) => {
+      for (const r of results) if (typeof r === 'number') total += r;
+    });
     batch = txn.batch();
+    // Awaited below or by the next flush; a failure while this one is being built is not left unhandled.
+    sent.catch(() => undefined);
+    const before = running;
+    running = sent;
+    if (before) await before;
   };
   for (const item of items) {
     add(batch, item);
     if (batch.length >= PLAN_BATCH_STATEMENTS || batch.approxByteLength >= PLAN_BATCH_BYTES) await flush();
   }
   await flush();
+  if (running) await running;
   return total;
 }
 
