@@ -320,13 +320,18 @@ export class V2Note {
     // A note never edited has one time for both: written once.
     sink.ascii(this.updatedAt === this.createdAt ? created : recordTime(this.updatedAt));
     sink.byte(0x22);
-    sink.ascii(',"rev":');
-    sink.value(this.rev);
-    sink.ascii(',"mark":');
-    sink.value(this.mark);
-    sink.ascii(this.archived ? ',"archived":true' : ',"archived":false');
-    sink.ascii(this.locked ? ',"locked":true' : ',"locked":false');
-    sink.ascii(',"sort_order":');
+    if (this.rev === 1 && this.mark === null && !this.archived && !this.locked) {
+      // Most notes: the run below as the calls after it write it, in one call.
+      sink.ascii(PLAIN_FLAGS);
+    } else {
+      sink.ascii(',"rev":');
+      sink.value(this.rev);
+      sink.ascii(',"mark":');
+      sink.value(this.mark);
+      sink.ascii(this.archived ? ',"archived":true' : ',"archived":false');
+      sink.ascii(this.locked ? ',"locked":true' : ',"locked":false');
+      sink.ascii(',"sort_order":');
+    }
     sink.value(this.sortOrder);
     sink.ascii(',"tags":');
     sink.value(this.tags as Json[]);
@@ -356,6 +361,8 @@ export class V2Note {
       .set('extras', this.extras);
   }
 }
+
+const PLAIN_FLAGS = ',"rev":1,"mark":null,"archived":false,"locked":false,"sort_order":';
 
 // Record times written by hand: toISOString goes through the engine's date
 // cache at about a microsecond a call, twice for every note written. Times
