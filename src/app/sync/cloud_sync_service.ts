@@ -426,9 +426,13 @@ export class CloudSyncService {
       fetched.push([sha, b]);
       return b;
     };
-    const notesBytes = await readOrKept(notesPath, v2?.notesSha256 ?? null);
-    const tombstonesBytes = await readOrKept(tombstonesPath, v2?.tombstonesSha256 ?? null);
-    const auxBytes = auxPath ? await readOrKept(auxPath, v2?.auxSha256 ?? null) : null;
+    // The three downloads go at once (the notes and aux files of a large library are tens of megabytes each),
+    // taken in this order: a failure is the first file's to fail, as when each waited for the one before.
+    const reads = [readOrKept(notesPath, v2?.notesSha256 ?? null), readOrKept(tombstonesPath, v2?.tombstonesSha256 ?? null), auxPath ? readOrKept(auxPath, v2?.auxSha256 ?? null) : Promise.resolve(null)];
+    for (const r of reads) r.catch(() => undefined);
+    const notesBytes = await reads[0]!;
+    const tombstonesBytes = await reads[1]!;
+    const auxBytes = await reads[2]!;
     refuseRemoteNotesOverCount(notesPath, notesBytes);
     await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
     if (digestsKnown && fetched.length > 0) {
