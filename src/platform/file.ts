@@ -117,20 +117,34 @@ export class File {
   /**
    * The first [size] bytes (the whole file when left out), read in blocks far
    * below a channel frame, so a file of any size can be read; throws when
-   * the file ends before [size].
+   * the file ends before [size]. The next block is asked for while one is on
+   * its way: the host reads and sends it while the engine takes in the last.
    */
   async readAsBytesInBlocks(size?: number, blockBytes = READ_BLOCK_BYTES): Promise<Uint8Array> {
     const total = size ?? (await this.length());
+    const ended = () => new FileSystemException(FILE_ENDED_EARLY, this.path, null);
     if (total <= blockBytes) {
       const whole = await this.readRange(0, total);
-      if (whole.byteLength < total) throw new FileSystemException(FILE_ENDED_EARLY, this.path, null);
+      if (whole.byteLength < total) throw ended();
       return whole;
     }
+    const read = (at: number) => {
+      const block = this.readRange(at, Math.min(blockBytes, total - at));
+      // Awaited in turn, or dropped after a short block: its failure then is no unhandled one.
+      block.catch(() => undefined);
+      return block;
+    };
     const blocks: Uint8Array[] = [];
+    let next: Promise<Uint8Array> | null = null;
     for (let at = 0; at < total; ) {
-      const block = await this.readRange(at, Math.min(blockBytes, total - at));
-      if (block.byteLength === 0) throw new FileSystemException(FILE_ENDED_EARLY, this.path, null);
+      const want = Math.min(blockBytes, total - at);
+      const current = next ?? read(at);
+      next = at + want < total ? read(at + want) : null;
+      const block = await current;
+      if (block.byteLength === 0) throw ended();
       blocks.push(block);
+      // A short block: the one asked for after it starts at the wrong place.
+      if (block.byteLength < want) next = null;
       at += block.byteLength;
     }
     return concatBytes(blocks);

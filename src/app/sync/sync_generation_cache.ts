@@ -6,7 +6,6 @@ import { Directory, File, joinPath } from '../../platform/file';
 import { getApplicationSupportDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import { sha256HexAsync } from './sync_hash';
-import { readInBlocks } from './webdav_body_files';
 
 const SHA = /^[0-9a-f]{64}$/;
 
@@ -21,7 +20,7 @@ export async function cachedGenerationFile(kind: string, sha256: string | null |
     const file = new File(joinPath((await folder(kind)).path, `${sha256}.json`));
     if (!(await file.exists())) return null;
     // The notes and aux files of a large library are larger than one channel frame.
-    const bytes = await readInBlocks(file, await file.length());
+    const bytes = await file.readAsBytesInBlocks();
     return (await sha256HexAsync(bytes)) === sha256 ? bytes : null;
   } catch (e) {
     log(`⚠️ [云同步] 读取本机代次缓存失败：${errorType(e)}`);

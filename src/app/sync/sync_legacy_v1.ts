@@ -3,6 +3,7 @@
 // into one set, what they add to this device, and the texts this device
 // publishes in their place. Older clients still write and read these files.
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
+import { parseJsonRecord } from '../../foundation/json_record';
 import { errorType } from '../../foundation/errors';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
@@ -53,13 +54,8 @@ export interface HotwordStore {
  * object, and a number or a nested value could lose what the canonical form keeps.
  */
 function textsObject(text: string): JsonObject | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const v = parseJsonRecord(text);
+  if (v === null) return null;
   const out: JsonObject = new Map();
   for (const [k, m] of Object.entries(v)) {
     if (typeof m !== 'string' || /^[0-9]+$/.test(k)) return null;

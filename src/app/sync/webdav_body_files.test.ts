@@ -5,7 +5,6 @@ import path from 'node:path';
 import { expect, test } from 'vitest';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { File, FILE_ENDED_EARLY } from '../../platform/file';
-import { readInBlocks } from './webdav_body_files';
 
 const h = useHostWithPrefs();
 const BLOCK = 1000;
@@ -22,12 +21,12 @@ test.each<[string, number, number]>([
   mkdirSync(path.join(h.root, 'tmp'), { recursive: true });
   const where = path.join(h.root, 'tmp', `body-${fileSize}-${size}`);
   writeFileSync(where, bytes);
-  expect(await readInBlocks(new File(where), size, BLOCK)).toEqual(bytes.subarray(0, size));
+  expect(await new File(where).readAsBytesInBlocks(size, BLOCK)).toEqual(bytes.subarray(0, size));
 });
 
 test.each([1500, 2000, 2500])('a file that ends before the size asked for fails: %i bytes', async (fileSize) => {
   mkdirSync(path.join(h.root, 'tmp'), { recursive: true });
   const where = path.join(h.root, 'tmp', `short-${fileSize}`);
   writeFileSync(where, new Uint8Array(fileSize).fill(7));
-  await expect(readInBlocks(new File(where), 4000, BLOCK)).rejects.toThrow(FILE_ENDED_EARLY);
+  await expect(new File(where).readAsBytesInBlocks(4000, BLOCK)).rejects.toThrow(FILE_ENDED_EARLY);
 });

@@ -3,8 +3,7 @@
 // upload out of it, and the engine reads or writes it in blocks far below a
 // frame. The host holds no more than a network chunk of either at a time.
 import { newUuidV4 } from '../../foundation/uuid_v4';
-import { concatBytes } from '../../foundation/bytes';
-import { File, FILE_ENDED_EARLY, FileSystemException, joinPath } from '../../platform/file';
+import { File, joinPath } from '../../platform/file';
 import { getTemporaryDirectory } from '../../platform/path_provider';
 
 const MIB = 1024 * 1024;
@@ -20,35 +19,7 @@ export async function bodyFilePath(): Promise<string> {
 
 /** The first [size] bytes of the file, read in blocks. */
 export function readBodyFile(path: string, size: number): Promise<Uint8Array> {
-  return readInBlocks(new File(path), size);
-}
-
-/**
- * [File.readAsBytesInBlocks] with the next block asked for while one is on its way: the host reads and
- * sends it while the engine takes in the last, where one at a time left each side waiting on the other.
- */
-export async function readInBlocks(file: File, size: number, blockBytes = BODY_READ_BYTES): Promise<Uint8Array> {
-  if (size <= blockBytes) return file.readAsBytesInBlocks(size, blockBytes);
-  const read = (at: number) => {
-    const block = file.readRange(at, Math.min(blockBytes, size - at));
-    // Awaited in turn, or dropped after a short block: its failure then is no unhandled one.
-    block.catch(() => undefined);
-    return block;
-  };
-  const blocks: Uint8Array[] = [];
-  let next: Promise<Uint8Array> | null = null;
-  for (let at = 0; at < size; ) {
-    const want = Math.min(blockBytes, size - at);
-    const current = next ?? read(at);
-    next = at + want < size ? read(at + want) : null;
-    const block = await current;
-    if (block.byteLength === 0) throw new FileSystemException(FILE_ENDED_EARLY, file.path, null);
-    blocks.push(block);
-    // A short block: the one asked for after it starts at the wrong place.
-    if (block.byteLength < want) next = null;
-    at += block.byteLength;
-  }
-  return concatBytes(blocks);
+  return new File(path).readAsBytesInBlocks(size, BODY_READ_BYTES);
 }
 
 /** Writes [bytes] to a fresh body file (in blocks below a frame) and answers its path. */

@@ -1,6 +1,7 @@
 // A theme derived from a seed colour of the user's; its preference is read but
 // never written by this app.
 import { SharedPreferences } from '../../platform/shared_preferences';
+import { parseJsonRecord } from '../../foundation/json_record';
 import { alphaOf, argb, blueOf, greenOf, redOf, wcagContrastRatio, WHITE } from './argb';
 import { AppThemeDefinition, AppThemes } from './app_themes';
 import { AppThemeExtension } from './app_theme_extension';
@@ -26,14 +27,8 @@ export class CustomThemeConfig {
 
   static tryParseJson(text: string | null | undefined): CustomThemeConfig | null {
     if (!text) return null;
-    let v: unknown;
-    try {
-      v = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-    const o = v as Record<string, unknown>;
+    const o = parseJsonRecord(text);
+    if (o === null) return null;
     const int = (x: unknown): number | null => (typeof x === 'number' && Number.isInteger(x) ? x >>> 0 : null);
     const seed = int(o.seed);
     if (seed === null) return null;

@@ -2,6 +2,7 @@
 // with what the views show beside each (place, tags, duration, reminder), the
 // privacy mask of entries whose note is locked, the actions on an entry and the
 // mode contract. The page and every home-mode card box view build on it.
+import { parseJsonRecord } from '../../../foundation/json_record';
 import { DisposableStore } from '../../../foundation/disposable_store';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { formatLocalIso } from '../../../foundation/local_time';
@@ -104,10 +105,8 @@ export function reminderKeyFor(syncUuid: string | null, noteId: number): string 
 /** The short label of a stored reminder record; none for anything unusable. */
 export function reminderLabelOfRecord(raw: string | null): string | null {
   if (raw === null || raw.trim() === '') return null;
+  const ts = parseJsonRecord(raw)?.['ts'];
   try {
-    const v: unknown = JSON.parse(raw);
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-    const ts = (v as Record<string, unknown>)['ts'];
     return typeof ts === 'number' && ts >= 1 ? formatShortReminderTime(new Date(ts)) : null;
   } catch {
     return null;

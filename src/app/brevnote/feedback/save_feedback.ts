@@ -1,6 +1,7 @@
 // One way to report the outcome of every save: a floating message with a
 // haptic cue, a reason headline, where the data was kept, and a retry.
 import { HttpException } from '../../../platform/http_client';
+import { parseJsonRecord } from '../../../foundation/json_record';
 import { FileSystemException } from '../../../platform/file';
 import { PlatformException } from '../../../platform/exceptions';
 import { DatabaseException } from '../../../platform/sqlite';
@@ -331,14 +332,8 @@ export class SaveFeedback {
       return false;
     }
     if (!raw || !context?.mounted) return false;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(raw);
-    } catch {
-      return false;
-    }
-    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return false;
-    const o = stored as Record<string, unknown>;
+    const o = parseJsonRecord(raw);
+    if (o === null) return false;
     const text = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
     const reason = (Object.values(SaveFailureReason) as string[]).includes(o.reason as string)
       ? (o.reason as SaveFailureReason)
