@@ -141,6 +141,8 @@ function columnsOf(stmt: Database.Statement): string[] {
   return stmt.columns().map((c) => c.name);
 }
 
+const ROLLED_BACK = 'transaction was already rolled back by SQLite';
+
 /** The synchronous connection the worker owns. */
 export class ConnectionCore {
   private db: Database.Database | null = null;
@@ -263,6 +265,9 @@ export class ConnectionCore {
   batch(statements: WorkerStatement[], inTransaction: boolean, noResult: boolean, continueOnError: boolean): unknown[] {
     const db = this.conn;
     const own = !inTransaction;
+    // A batch sent ahead of an earlier one's answer may find the transaction rolled back under it (a full
+    // disk, an I/O error): run alone, its writes would stay while the rest of the transaction's went.
+    if (inTransaction && !db.inTransaction) throw new Error(ROLLED_BACK);
     if (own) db.exec('BEGIN IMMEDIATE');
     const results: unknown[] = [];
     try {
@@ -289,7 +294,7 @@ export class ConnectionCore {
 
   commit(): void {
     const db = this.conn;
-    if (!db.inTransaction) throw new Error('transaction was already rolled back by SQLite');
+    if (!db.inTransaction) throw new Error(ROLLED_BACK);
     try {
       db.exec('COMMIT');
     } catch (e) {
