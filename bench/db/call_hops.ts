@@ -8,21 +8,18 @@
 // Run: npx tsx bench/db/call_hops.ts
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
-import { generateNotesDb } from '../../src/app/db/notes_test_support';
 import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
 import { noteInsertValues } from './note_values';
 import { startPipeEcho } from './pipe_echo';
 import { EngineConnection } from '../../src/host/engine_connection';
 import { SqlitePlugin } from '../../src/host/plugins/sqlite';
-import { startTestHost } from '../../src/host/testing';
 import { SharedPreferences } from '../../src/platform/shared_preferences';
-import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
-import { webSocketLink } from '../../src/platform/websocket_link';
+import { PlatformBinding } from '../../src/platform/transport';
+import { startBenchEngine } from './bench_engine';
 import { decodeFrame } from '../../src/platform/wire';
 import { SQLITE_CHANNEL } from '../../src/platform/channel_names';
 
@@ -55,20 +52,8 @@ proto.sendFrame = function (this: Internals, frame) {
   sendFrame.call(this, frame);
 };
 
-const t = await startTestHost();
+const { t, ws, transport, helper, file } = await startBenchEngine('hops');
 try {
-  const dir = path.join(t.root, 'databases');
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'items.db');
-  generateNotesDb(file, 1000);
-  const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/channel?token=${t.host.token}&engine=hops`, { origin: t.host.origin() });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const transport = new EngineTransport('hops', webSocketLink(ws as unknown as globalThis.WebSocket), 'node');
-  PlatformBinding.setTransport(transport);
-  const helper = new DbHelper({ transport });
   const db = await helper.db;
 
   // The connection's process as the plugin holds it.

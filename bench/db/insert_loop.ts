@@ -6,17 +6,13 @@
 //   BENCH_RUNS=3000             runs after 300 to warm up
 //   BENCH_NO_SELECT=1           inserts only
 //   BENCH_PROFILE=out.cpuprofile [BENCH_INTERVAL=50 (µs)]
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
-import { generateNotesDb } from '../../src/app/db/notes_test_support';
-import { startTestHost } from '../../src/host/testing';
 import { SharedPreferences } from '../../src/platform/shared_preferences';
-import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
-import { webSocketLink } from '../../src/platform/websocket_link';
+import { PlatformBinding } from '../../src/platform/transport';
+import { startBenchEngine } from './bench_engine';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 console.log = () => undefined;
@@ -26,20 +22,8 @@ const WITH_SELECT = process.env.BENCH_NO_SELECT !== '1';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
-const t = await startTestHost();
+const { t, ws, transport, helper } = await startBenchEngine('loop');
 try {
-  const dir = path.join(t.root, 'databases');
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'items.db');
-  generateNotesDb(file, 1000);
-  const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/channel?token=${t.host.token}&engine=loop`, { origin: t.host.origin() });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const transport = new EngineTransport('loop', webSocketLink(ws as unknown as globalThis.WebSocket), 'node');
-  PlatformBinding.setTransport(transport);
-  const helper = new DbHelper({ transport });
   const db = await helper.db;
   const loop = async (from: number, runs: number) => {
     const selects: number[] = [];
