@@ -4,8 +4,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
+import { runTestSettles } from '../../src/foundation/test_resets';
 import { generateNotesDb } from '../../src/app/db/notes_test_support';
 import { startTestHost, type TestHost } from '../../src/host/testing';
+import { SharedPreferences } from '../../src/platform/shared_preferences';
 import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
 import { webSocketLink } from '../../src/platform/websocket_link';
 
@@ -16,6 +18,8 @@ export interface BenchEngine {
   helper: DbHelper;
   /** The notes file. */
   file: string;
+  /** The engine's state reset, its socket and the host closed. */
+  close: () => Promise<void>;
 }
 
 /** A host with [notes] generated notes and engine [name] on its WebSocket, bound as the platform's transport. */
@@ -32,5 +36,18 @@ export async function startBenchEngine(name: string, notes = 1000): Promise<Benc
   });
   const transport = new EngineTransport(name, webSocketLink(ws as unknown as globalThis.WebSocket), 'node');
   PlatformBinding.setTransport(transport);
-  return { t, ws, transport, helper: new DbHelper({ transport }), file };
+  const close = async () => {
+    try {
+      // Work a write left waiting (a data-version raise) goes out while the host is still there.
+      await runTestSettles();
+      await DbHelper.resetForTest();
+      SharedPreferences.resetForTest();
+      transport.close();
+      PlatformBinding.setTransport(null);
+      ws.close();
+    } finally {
+      await t.close();
+    }
+  };
+  return { t, ws, transport, helper: new DbHelper({ transport }), file, close };
 }

@@ -11,14 +11,11 @@ import { fork } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DbHelper } from '../../src/app/db_helper';
 import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
 import { noteInsertValues } from './note_values';
 import { startPipeEcho } from './pipe_echo';
 import { EngineConnection } from '../../src/host/engine_connection';
 import { SqlitePlugin } from '../../src/host/plugins/sqlite';
-import { SharedPreferences } from '../../src/platform/shared_preferences';
-import { PlatformBinding } from '../../src/platform/transport';
 import { startBenchEngine } from './bench_engine';
 import { decodeFrame } from '../../src/platform/wire';
 import { SQLITE_CHANNEL } from '../../src/platform/channel_names';
@@ -52,7 +49,7 @@ proto.sendFrame = function (this: Internals, frame) {
   sendFrame.call(this, frame);
 };
 
-const { t, ws, transport, helper, file } = await startBenchEngine('hops');
+const { t, ws, helper, file, close } = await startBenchEngine('hops');
 try {
   const db = await helper.db;
 
@@ -156,11 +153,6 @@ try {
   out(`bare insert: back to back ${ms(backToBack)}; paced as the app's inserts (${ms(appInsert)} apart) ${ms(paced)}`);
   direct.close();
 
-  await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  transport.close();
-  PlatformBinding.setTransport(null);
-  ws.close();
 } finally {
-  await t.close();
+  await close();
 }

@@ -9,9 +9,6 @@
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
-import { DbHelper } from '../../src/app/db_helper';
-import { SharedPreferences } from '../../src/platform/shared_preferences';
-import { PlatformBinding } from '../../src/platform/transport';
 import { startBenchEngine } from './bench_engine';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -22,7 +19,7 @@ const WITH_SELECT = process.env.BENCH_NO_SELECT !== '1';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
-const { t, ws, transport, helper } = await startBenchEngine('loop');
+const { helper, close } = await startBenchEngine('loop');
 try {
   const db = await helper.db;
   const loop = async (from: number, runs: number) => {
@@ -56,11 +53,6 @@ try {
     session.disconnect();
   }
   out(`${WITH_SELECT ? `SELECT 1 median ${ms(median(selects))}; ` : ''}insert median ${ms(median(inserts))} (${RUNS} runs)`);
-  await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  transport.close();
-  PlatformBinding.setTransport(null);
-  ws.close();
 } finally {
-  await t.close();
+  await close();
 }
