@@ -26,9 +26,16 @@ export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** Equal bytes, four at a time: a notes file is tens of megabytes, and its copy seldom shares its alignment. */
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  const n = a.length;
+  if (n !== b.length) return false;
+  const x = new DataView(a.buffer, a.byteOffset, n);
+  const y = new DataView(b.buffer, b.byteOffset, n);
+  const words = n - (n & 3);
+  let i = 0;
+  for (; i < words; i += 4) if (x.getInt32(i, true) !== y.getInt32(i, true)) return false;
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 

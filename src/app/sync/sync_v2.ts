@@ -2,7 +2,7 @@
 // tombstones document. Readers never repair: what they cannot read is counted
 // and carried unchanged so a writer can put it back.
 import { FormatException, isJsonObject, jsonInt, JsonSink, parseJson, parseJsonObjectStreaming, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
-import { utf8Decode } from '../../foundation/bytes';
+import { bytesEqual, utf8Decode } from '../../foundation/bytes';
 import { SyncStepTimes } from './sync_step_times';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
 import { compareUnits, readRecordUuid, V2Note, V2Tombstone } from './v2_note';
@@ -162,7 +162,7 @@ export function sortedNotesV2BytesEqual(deviceId: string, sorted: readonly V2Not
   return SyncStepTimes.time('compare', () => {
     let at = 0;
     const sink = new JsonSink(NOTES_CHUNK_BYTES, NOTES_CHUNK_BYTES, (chunk) => {
-      if (at + chunk.length > remote.length || !sameBytes(chunk, remote.subarray(at, at + chunk.length))) throw DIFFERS;
+      if (at + chunk.length > remote.length || !bytesEqual(chunk, remote.subarray(at, at + chunk.length))) throw DIFFERS;
       at += chunk.length;
     });
     try {
@@ -174,19 +174,6 @@ export function sortedNotesV2BytesEqual(deviceId: string, sorted: readonly V2Not
     }
     return at === remote.length;
   });
-}
-
-/** Equal bytes, four at a time: a notes file is tens of megabytes, and its copy seldom shares its alignment. */
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  const n = a.length;
-  if (n !== b.length) return false;
-  const x = new DataView(a.buffer, a.byteOffset, n);
-  const y = new DataView(b.buffer, b.byteOffset, n);
-  const words = n - (n & 3);
-  let i = 0;
-  for (; i < words; i += 4) if (x.getInt32(i, true) !== y.getInt32(i, true)) return false;
-  for (; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function writeNotes(sink: JsonSink, deviceId: string, sorted: readonly V2Note[], generatedAt: string): void {
@@ -382,7 +369,7 @@ function sameNotesDoc(
           asRemote.set('device_id', device);
           bytes = writeJsonBytes(asRemote);
         }
-        if (sameBytes(bytes, remoteBytes)) return true;
+        if (bytesEqual(bytes, remoteBytes)) return true;
       }
     }
   }

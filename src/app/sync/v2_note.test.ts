@@ -1,10 +1,11 @@
+import { bytesEqual } from '../../foundation/bytes';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { utf8Encode } from '../../foundation/bytes';
 import { parseJson, writeJson, writeJsonBytes, type JsonObject } from './sync_json';
-import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeNotesV2Bytes, encodeSortedNotesV2Bytes, encodeTombstonesV2, sortNotesForWrite, isSameNotesDoc, isSameNotesJson, isSameV2Json, NOTES_CHUNK_BYTES, sameBytes, sortedNotesV2BytesEqual } from './sync_v2';
+import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeNotesV2Bytes, encodeSortedNotesV2Bytes, encodeTombstonesV2, sortNotesForWrite, isSameNotesDoc, isSameNotesJson, isSameV2Json, NOTES_CHUNK_BYTES, sortedNotesV2BytesEqual } from './sync_v2';
 import { audioAttachmentUuid, conflictAttachmentUuid, deterministicConflictUuid, durationToMs, audioMimeType, safeBaseName, V2Note, V2Tombstone } from './v2_note';
 
 const note = (json: string): V2Note | null => V2Note.fromRaw(parseJson(json) as JsonObject);
@@ -272,7 +273,7 @@ describe('the golden v2 notes document', () => {
     ];
     for (const [remote, same] of cases) {
       expect(sortedNotesV2BytesEqual('dev-1', many, '2024-03-07T00:00:00.000Z', remote)).toBe(same);
-      expect(sameBytes(bytes, remote)).toBe(same);
+      expect(bytesEqual(bytes, remote)).toBe(same);
     }
     expect(sortedNotesV2BytesEqual('dev-2', many, '2024-03-07T00:00:00.000Z', bytes)).toBe(false);
   });
