@@ -11,6 +11,7 @@
 // engine holds the library and grows with it. The last lines set each size's
 // largest host growth against that bound.
 // Usage: npx tsx bench/sync-data/library_sync.ts [notes ...]
+// BENCH_ENGINE_HEAP_MB caps the engine's V8 old space (default 8192), to find what it really keeps.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -37,7 +38,7 @@ function vmHwm(): number {
 /** An engine process on [host]'s channel; call its exports by name. */
 async function engineOn(host: TestHost): Promise<{ call: <T>(fn: string, ...args: unknown[]) => Promise<T>; stop: () => void }> {
   const child: ChildProcess = fork(ENGINE, [], {
-    execArgv: ['--import', 'tsx', '--max-old-space-size=8192'],
+    execArgv: ['--import', 'tsx', `--max-old-space-size=${process.env.BENCH_ENGINE_HEAP_MB ?? 8192}`],
     env: { ...process.env, BENCH_HOST_PORT: String(host.host.port), BENCH_HOST_TOKEN: host.host.token },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
