@@ -1,6 +1,8 @@
 // A cheap energy gate before recognition: certainly silent, suspect, or speech.
 
 const FRAME_SAMPLES = 480;
+/** Samples per part of [NoSpeechDetector.analyzeInParts]: whole frames, so the parts' counts add up to the whole's. */
+const PART_SAMPLES = FRAME_SAMPLES * 4000;
 const FRAME_MS = 30;
 export const SILENT_PEAK = 64;
 export const SUSPECT_PEAK = 300;
@@ -54,7 +56,27 @@ export class NoSpeechDetector {
       if (meanSquare > 0 && integerSqrt(BigInt(meanSquare)) > BigInt(VOICED_LEVEL)) voiced++;
       frames++;
     }
-    const voicedMs = voiced * FRAME_MS;
-    return new NoSpeechAnalysis(peak < SILENT_PEAK, peak < SUSPECT_PEAK || voicedMs < MIN_VOICED_MS, voicedMs, peak, frames);
+    return verdict(peak, voiced * FRAME_MS, frames);
   }
+
+  /**
+   * As [analyze] of [samples] samples that [read] hands out part by part
+   * (PCM16 of samples [from, from + count)), so long audio is never held whole.
+   */
+  static async analyzeInParts(samples: number, read: (from: number, count: number) => Promise<Uint8Array>): Promise<NoSpeechAnalysis> {
+    let peak = 0;
+    let voicedMs = 0;
+    let frames = 0;
+    for (let from = 0; from < samples; from += PART_SAMPLES) {
+      const a = NoSpeechDetector.analyze(await read(from, Math.min(PART_SAMPLES, samples - from)));
+      peak = Math.max(peak, a.peak);
+      voicedMs += a.voicedDuration;
+      frames += a.frames;
+    }
+    return frames === 0 ? NoSpeechAnalysis.empty : verdict(peak, voicedMs, frames);
+  }
+}
+
+function verdict(peak: number, voicedMs: number, frames: number): NoSpeechAnalysis {
+  return new NoSpeechAnalysis(peak < SILENT_PEAK, peak < SUSPECT_PEAK || voicedMs < MIN_VOICED_MS, voicedMs, peak, frames);
 }

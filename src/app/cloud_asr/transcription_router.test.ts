@@ -44,6 +44,32 @@ describe('NoSpeechDetector', () => {
     [90_600n, 300n],
     [2n ** 60n, 2n ** 30n],
   ])('integer square root of %s is %s', (n, r) => expect(integerSqrt(n)).toBe(r));
+
+  // Parts hold 1,920,000 samples; the audio below spans three of them.
+  const PART = 1_920_000;
+  const long = (bursts: Array<[number, number]>, length = 2 * PART + 12_345) => {
+    const out = new Uint8Array(length * 2);
+    const view = new DataView(out.buffer);
+    for (const [from, level] of bursts) for (let i = from; i < from + 20 * FRAME; i++) view.setInt16(i * 2, i % 2 ? level : -level, true);
+    return out;
+  };
+  test.each([
+    ['silence', long([])],
+    ['speech only in the last part', long([[2 * PART + 100, 3000]])],
+    ['speech across the seam of two parts', long([[PART - 5 * FRAME - 7, 3000]])],
+    ['a click in the middle part', long([[PART + 333, 200]])],
+    ['a short last frame after whole parts', long([[10, 3000]], PART + 100)],
+  ])('read in parts, %s is judged as when read whole', async (_what, pcm) => {
+    const total = pcm.byteLength >> 1;
+    const reads: number[] = [];
+    const inParts = await NoSpeechDetector.analyzeInParts(total, async (from, count) => {
+      reads.push(count);
+      return pcm.subarray(from * 2, (from + count) * 2);
+    });
+    expect(inParts).toEqual(NoSpeechDetector.analyze(pcm));
+    expect(reads.length).toBeGreaterThan(1);
+    expect(reads.reduce((a, b) => a + b)).toBe(total);
+  });
 });
 
 describe('TranscriptionRouter', () => {
@@ -77,6 +103,15 @@ describe('TranscriptionRouter', () => {
     expect(calls).toEqual(expectedCalls);
     expect(outcome).toMatchObject({ ...expected, onDevice: true, httpStatus: null });
     expect(outcome.engine.name).toBe('local');
+  });
+
+  test('an analysis taken beforehand stands for the audio', async () => {
+    const analysed = (input: Uint8Array) => TranscriptionRouter.instance.transcribe(1, local('本机'), engine('世界'), NoSpeechDetector.analyze(input));
+    expect(await analysed(new Uint8Array(32_000))).toMatchObject({ text: '', reason: 'no_speech' });
+    expect(calls).toEqual([]);
+    expect(await analysed(speech)).toMatchObject({ text: '世界', reason: null });
+    expect(await analysed(new Uint8Array(0))).toMatchObject({ text: '本机', reason: 'TOO_SHORT' });
+    expect(calls).toEqual(['engine', 'local']);
   });
 
   test('the logs say why the gate acted; without an engine call the bare path runs', async () => {

@@ -3,7 +3,7 @@
 import { log } from '../app_logger';
 import { FishRuntime } from '../transcription/transcription_engine_registry';
 import { SENSEVOICE_MODEL_ID, TranscribeEngine, type TranscriptResult } from '../transcription/transcription_types';
-import { NoSpeechDetector } from './no_speech_detector';
+import { NoSpeechAnalysis, NoSpeechDetector } from './no_speech_detector';
 import { registerTestReset } from '../../foundation/test_resets';
 
 export class TranscriptionOutcome {
@@ -31,20 +31,24 @@ export class TranscriptionRouter {
     return TranscriptionRouter.current;
   }
 
-  /** [durationSeconds] is carried for the callers; no step reads it. Failures of the transcribers reach the caller. */
+  /**
+   * [durationSeconds] is carried for the callers; no step reads it. [pcm] is
+   * the audio the gate looks at, or the gate's analysis of audio too long to
+   * hold. Failures of the transcribers reach the caller.
+   */
   async transcribe(
     _durationSeconds: number,
     localTranscribe: () => Promise<string>,
     engineTranscribe: (() => Promise<TranscriptResult>) | null,
-    pcm: Uint8Array,
+    pcm: Uint8Array | NoSpeechAnalysis,
     options: { forceTranscribe?: boolean } = {},
   ): Promise<TranscriptionOutcome> {
     const force = options.forceTranscribe ?? false;
-    if (pcm.byteLength === 0) {
+    if (pcm instanceof NoSpeechAnalysis ? pcm.frames === 0 : pcm.byteLength === 0) {
       const text = await localTranscribe();
       return new TranscriptionOutcome(text, TranscribeEngine.local, 'TOO_SHORT', null, null, true, null, 'TOO_SHORT');
     }
-    const a = NoSpeechDetector.analyze(pcm);
+    const a = pcm instanceof NoSpeechAnalysis ? pcm : NoSpeechDetector.analyze(pcm);
     const stats = `voiced_ms=${a.voicedDuration}, peak=${a.peak}, frames=${a.frames}`;
     if (!force && a.definitelySilent) {
       log(`🔇 [CloudASR] 确定无语音，跳过云端与本机转写 (${stats})`);

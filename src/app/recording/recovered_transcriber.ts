@@ -10,7 +10,7 @@ import { pcmBytesToFloat32 } from '../utils/wav_file';
 export type RecoveredTranscriber = (pcm: Uint8Array, durationSeconds: number, o?: { forceTranscribe?: boolean }) => Promise<TranscriptionOutcome>;
 
 /** True when the primary engine needs model files and has none; never waits for a preparation. */
-async function primaryLacksModel(): Promise<boolean> {
+export async function primaryLacksModel(): Promise<boolean> {
   let engine: TranscriptionEngine;
   try {
     engine = TranscriptionEngineRegistry.instance.primary;

@@ -1,5 +1,6 @@
 // Transcriptions left unfinished by a crash, a kill or a failure: resumed from
-// the notes' WAV files at start, one on request, and swept by a watchdog.
+// the notes' WAV files at start, one on request, and swept by a watchdog. A
+// note longer than one recognition part goes to the engine as its file.
 import { formatLocalIso, parseLocalIso } from '../../foundation/local_time';
 import { TimeoutException, withTimeout } from '../../foundation/with_timeout';
 import { Directory, File, joinPath } from '../../platform/file';
@@ -15,7 +16,12 @@ import { log } from '../app_logger';
 import { runAutoVoiceReminder } from '../transcription/auto_voice_reminder';
 import { MODEL_MISSING_REASON } from '../transcription/transcript_wait';
 import { TranscriptionException } from '../transcription/transcription_types';
-import { defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovered_transcriber';
+import { NoSpeechDetector } from '../cloud_asr/no_speech_detector';
+import { TranscriptionRouter, type TranscriptionOutcome } from '../cloud_asr/transcription_router';
+import { longAudioLimits, transcriptionTimeoutMs } from '../transcription/long_audio_parts';
+import { MODEL_NOT_INSTALLED_REASON, openRangedRecognitionAudio, type RecognitionAudio } from '../transcription/sense_voice_local_engine';
+import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
+import { defaultRecoveredTranscriber, primaryLacksModel, type RecoveredTranscriber } from './recovered_transcriber';
 import { SpillRecorder } from './spill_recorder';
 import { registerTestReset } from '../../foundation/test_resets';
 
@@ -202,6 +208,20 @@ export class TranscriptionResume {
     return TranscriptionResume.runOne(db, row, o.transcriber ?? null, { forceTranscribe: o.forceTranscribe ?? false, ignorePause: paused, userRetry: o.auto !== true });
   }
 
+  /**
+   * The note's audio when it is longer than one recognition part and can be
+   * read a part at a time; null for any other file, which is read whole as
+   * before (a failure to look says so there).
+   */
+  private static async longRecognitionAudio(audio: string): Promise<RecognitionAudio | null> {
+    try {
+      const a = await openRangedRecognitionAudio(new File(audio));
+      return a && a.samples > longAudioLimits().partSamples ? a : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** The moment the note's words were spoken, for reminders. */
   static async recordingTime(row: DbRow): Promise<Date | null> {
     const fromInt = (n: number): Date | null => (n > 100000000000 ? new Date(n) : n > 1000000000 ? new Date(n * 1000) : null);
@@ -254,29 +274,40 @@ export class TranscriptionResume {
       await db.updateTranscribeState(id, 'transcribing', { countAttempt: !o.userRetry && diedMidRun });
       // The claim moves the note's time, so the watchdog waits before taking it again.
       await (await db.db).update('diary', { updated_at: Date.now() }, { where: 'id = ?', whereArgs: [id] }).catch(() => 0);
-      let bytes: Uint8Array;
-      try {
-        bytes = await new File(audio).readAsBytes();
-      } catch {
-        bytes = new Uint8Array(0);
-      }
-      let pcm: Uint8Array;
-      try {
-        pcm = wavToRecognitionPcm(bytes);
-      } catch (e) {
-        // A WAV the app did not write may hold samples recognition cannot take: the note says so.
-        const unsupported = e instanceof WavFormatError && e.problem === 'unsupported';
-        if (unsupported) log(`⚠️ [Resume] 音频格式不支持，转写失败 id=${id}：${e.message}`);
-        tracker.clear(id);
-        await TranscriptionResume.markFailed(db, row, id, unsupported ? AUDIO_FORMAT_UNSUPPORTED : 'audio_invalid');
-        return false;
+      const force = transcriber ? false : (o.forceTranscribe ?? false);
+      let transcribe: () => Promise<TranscriptionOutcome>;
+      let seconds: number;
+      const long = await TranscriptionResume.longRecognitionAudio(audio);
+      if (long) {
+        // More than one part: the file itself goes to the engine, which reads it a part at a time.
+        seconds = Math.trunc(long.samples / 16000);
+        transcribe = () => transcribeLongFile(audio, long, seconds, force);
+      } else {
+        let bytes: Uint8Array;
+        try {
+          bytes = await new File(audio).readAsBytes();
+        } catch {
+          bytes = new Uint8Array(0);
+        }
+        let pcm: Uint8Array;
+        try {
+          pcm = wavToRecognitionPcm(bytes);
+        } catch (e) {
+          // A WAV the app did not write may hold samples recognition cannot take: the note says so.
+          const unsupported = e instanceof WavFormatError && e.problem === 'unsupported';
+          if (unsupported) log(`⚠️ [Resume] 音频格式不支持，转写失败 id=${id}：${e.message}`);
+          tracker.clear(id);
+          await TranscriptionResume.markFailed(db, row, id, unsupported ? AUDIO_FORMAT_UNSUPPORTED : 'audio_invalid');
+          return false;
+        }
+        seconds = Math.trunc(pcm.byteLength / 32000);
+        const run = transcriber ?? defaultRecoveredTranscriber;
+        transcribe = () => run(pcm, seconds, { forceTranscribe: force });
       }
       tracker.update(id, '准备离线模型…', 0.38);
       tracker.update(id, '正在识别语音…', 0.45);
-      const seconds = Math.trunc(pcm.byteLength / 32000);
       try {
-        const run = transcriber ?? defaultRecoveredTranscriber;
-        const out = await withTimeout(run(pcm, seconds, { forceTranscribe: transcriber ? false : (o.forceTranscribe ?? false) }), TranscriptionResume.executionTimeout);
+        const out = await withTimeout(transcribe(), transcriptionTimeoutMs(TranscriptionResume.executionTimeout, seconds));
         const text = ZhTradConverter.localizeTranscriptIfNeeded(out.text).trim();
         if (text) {
           tracker.update(id, '正在生成星卡…', 0.96);
@@ -333,6 +364,15 @@ export class TranscriptionResume {
     TranscriptionResume.inFlight = new Set();
     TranscriptionResume.executionTimeout = EXECUTION_TIMEOUT_MS;
   }
+}
+
+/** A note's long audio through the gate and the engine, each reading the file a part at a time. */
+async function transcribeLongFile(path: string, audio: RecognitionAudio, seconds: number, force: boolean): Promise<TranscriptionOutcome> {
+  // As for a short note: without a model the note waits for one at once.
+  if (await primaryLacksModel()) throw new TranscriptionException('model_missing', MODEL_NOT_INSTALLED_REASON);
+  const gate = await NoSpeechDetector.analyzeInParts(audio.samples, (from, count) => audio.read(from, count));
+  const engine = () => TranscriptionEngineRegistry.instance.primary.transcribeFile(path);
+  return TranscriptionRouter.instance.transcribe(seconds, async () => '', engine, gate, { forceTranscribe: force });
 }
 
 export class WatchdogReport {

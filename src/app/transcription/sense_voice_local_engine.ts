@@ -1,13 +1,16 @@
 // The on-device engine every transcription passes: readiness with a reason,
 // a single-flight preparation, a first-in first-out inference lock, WAV
-// reading and conversion, tag stripping and the post-processing of the transcript.
+// reading and conversion, recognition of long audio in parts, tag stripping
+// and the post-processing of the transcript.
 import { errorType } from '../../foundation/errors';
 import { StreamController, type Stream } from '../../foundation/stream';
 import { File } from '../../platform/file';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { PersonalLexiconService } from './personal_lexicon_service';
-import { pcmBytesToFloat32 } from '../utils/wav_file';
-import { WavFormatError, wavToRecognitionPcm } from '../utils/wav_format';
+import { PlatformException } from '../../platform/exceptions';
+import { pcmBytesToFloat32, readRangeInParts } from '../utils/wav_file';
+import { isRecognitionPcm, readWavFormat, unsupportedReason, WAV_HEAD_BYTES, WavFormatError, wavToRecognitionPcm, type WavFormat } from '../utils/wav_format';
+import { joinPartTexts, longAudioLimits, partEnd } from './long_audio_parts';
 import {
   EngineAvailability,
   EngineStatus,
@@ -122,15 +125,35 @@ export class SenseVoiceLocalEngine implements TranscriptionEngine {
     return this._withInferenceLock(() => this._transcribeSamplesUnlocked(samples));
   }
 
+  /**
+   * One lock turn for the whole file. Audio that fits one part is recognised
+   * in one pass; longer audio part after part, each read from the file when
+   * its turn comes, so only one part is ever held.
+   */
   transcribeFile(path: string): Promise<TranscriptResult> {
     return this._withInferenceLock(async () => {
-      const file = new File(path);
-      if (!(await file.exists())) throw new TranscriptionException('wav_missing', '音频文件不存在');
-      return this._transcribeSamplesUnlocked(pcmBytesToFloat32(recognitionPcmOf(await file.readAsBytes())));
+      const audio = await openRecognitionAudio(new File(path));
+      const limits = longAudioLimits();
+      if (audio.samples <= limits.partSamples) return this._transcribeSamplesUnlocked(pcmBytesToFloat32(await audio.read(0, audio.samples)));
+      await this._ensureReady();
+      const raws: string[] = [];
+      for (let start = 0; start < audio.samples; ) {
+        const remaining = audio.samples - start;
+        const window = await audio.read(start, Math.min(limits.partSamples, remaining));
+        const end = partEnd(window, remaining, limits);
+        raws.push(await this.ops.recognize(pcmBytesToFloat32(window.subarray(0, end * 2))));
+        start += end;
+      }
+      return this._resultOf(raws);
     });
   }
 
   private async _transcribeSamplesUnlocked(samples: Float32Array): Promise<TranscriptResult> {
+    await this._ensureReady();
+    return this._resultOf([await this.ops.recognize(samples)]);
+  }
+
+  private async _ensureReady(): Promise<void> {
     await this.prepare();
     if (!this.prepared || this.current.availability !== EngineAvailability.available || !this.ops.isServingLatestModel()) {
       this.prepared = false;
@@ -141,8 +164,12 @@ export class SenseVoiceLocalEngine implements TranscriptionEngine {
       const code = this.current.availability === EngineAvailability.needsModelDownload ? 'model_missing' : 'engine_not_ready';
       throw new TranscriptionException(code, this.current.reason);
     }
-    const raw = await this.ops.recognize(samples);
-    const language = parseSenseVoiceLanguage(raw);
+  }
+
+  /** The result of the raw texts of one pass or of the parts in order; the language is the first one's. */
+  private async _resultOf(raws: readonly string[]): Promise<TranscriptResult> {
+    const language = parseSenseVoiceLanguage(raws[0] ?? '');
+    const raw = raws.length === 1 ? raws[0]! : joinPartTexts(raws.map((r) => r.replace(TAG, '')));
     let text = raw;
     if (raw.trim() !== '') {
       text = raw.replace(TAG, '').trim();
@@ -164,6 +191,66 @@ export function parseSenseVoiceLanguage(raw: string): string | null {
   if (!m) return null;
   const code = m[1]!.toLowerCase();
   return KNOWN_LANGUAGES.has(code) ? code : null;
+}
+
+/** The audio of a WAV as recognition takes it (16 kHz mono PCM16), a range at a time. */
+export interface RecognitionAudio {
+  readonly samples: number;
+  /** PCM16 bytes of samples [from, from + count). */
+  read(from: number, count: number): Promise<Uint8Array>;
+}
+
+/** The reason of a WAV in another format too large to be converted at once. */
+export const WAV_TOO_LARGE_TO_CONVERT = '音频文件过大，无法整体转换为识别格式（16 kHz 单声道 16 位 WAV 可分段转写）';
+
+/**
+ * The audio of WAV [file]. Samples already in recognition's format (every
+ * take the app writes) are read from the file range by range, so a take of any
+ * length is never held whole; another WAV is read and converted whole, which
+ * one larger than a channel frame cannot be. A file that is missing, no WAV
+ * or of a format that does not convert throws the transcription error saying so.
+ */
+export async function openRecognitionAudio(file: File): Promise<RecognitionAudio> {
+  const head = await headOf(file);
+  if (!head) throw new TranscriptionException('wav_missing', '音频文件不存在');
+  const format = head.format;
+  if (format) {
+    const reason = unsupportedReason(format);
+    if (reason) throw new TranscriptionException('wav_unsupported', reason);
+    if (isRecognitionPcm(format)) return rangedAudio(file, format);
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = await file.readAsBytes();
+  } catch (e) {
+    if (!(e instanceof PlatformException && e.code === 'FILE_TOO_LARGE')) throw e;
+    if (format) throw new TranscriptionException('wav_unsupported', WAV_TOO_LARGE_TO_CONVERT);
+    throw new TranscriptionException('wav_invalid', '音频文件不是完整 WAV');
+  }
+  const pcm = recognitionPcmOf(bytes);
+  return { samples: pcm.byteLength >> 1, read: async (from, count) => pcm.subarray(from * 2, (from + count) * 2) };
+}
+
+/** As [openRecognitionAudio] for a WAV whose samples are read as they are; null for any other file. */
+export async function openRangedRecognitionAudio(file: File): Promise<RecognitionAudio | null> {
+  const format = (await headOf(file))?.format;
+  return format && unsupportedReason(format) === null && isRecognitionPcm(format) ? rangedAudio(file, format) : null;
+}
+
+function rangedAudio(file: File, format: WavFormat): RecognitionAudio {
+  return { samples: format.dataLength >> 1, read: (from, count) => readRangeInParts(file, format.dataOffset + from * 2, count * 2) };
+}
+
+/** Null when [file] is missing; else the format its head declares, null when the head alone does not tell (the whole file then decides). */
+async function headOf(file: File): Promise<{ format: WavFormat | null } | null> {
+  const st = await file.stat();
+  if (st.type !== 'file') return null;
+  const head = await file.readRange(0, Math.min(st.size, WAV_HEAD_BYTES));
+  try {
+    return { format: readWavFormat(head, st.size) };
+  } catch {
+    return { format: null };
+  }
 }
 
 /** The file's samples as recognition takes them; a file that is no WAV or cannot convert says why. */

@@ -1,21 +1,24 @@
 // Transcription of a saved take: the no-speech gate on its PCM, the primary
-// engine on its WAV, and the result written to its note row.
+// engine on its WAV (under a time limit that grows with a long take), and the
+// result written to its note row.
 import { sleep } from '../../../foundation/sleep';
 import { withTimeout } from '../../../foundation/with_timeout';
 import { File } from '../../../platform/file';
 import { log } from '../../app_logger';
 import { classifyNote } from '../../classification/note_classifier';
-import { NoSpeechDetector } from '../../cloud_asr/no_speech_detector';
+import { NoSpeechDetector, type NoSpeechAnalysis } from '../../cloud_asr/no_speech_detector';
 import type { DbHelper } from '../../db_helper';
 import { ZhTradConverter } from '../../l10n/zh_trad_converter';
 import { RecognizerSingleton } from '../../recognizer_singleton';
 import { TranscriptionResume } from '../../recording/transcription_resume';
 import { runAutoVoiceReminder } from '../../transcription/auto_voice_reminder';
+import { transcriptionTimeoutMs } from '../../transcription/long_audio_parts';
+import { openRecognitionAudio } from '../../transcription/sense_voice_local_engine';
 import { TranscriptionEngineRegistry } from '../../transcription/transcription_engine_registry';
 import { TranscriptionProgressTracker } from '../../transcription/transcription_progress_tracker';
 import { SENSEVOICE_LOCAL_ENGINE_ID, SENSEVOICE_MODEL_ID, TranscriptResult, TranscriptionException, type TranscriptionEngine } from '../../transcription/transcription_types';
 import { MODEL_MISSING_REASON } from '../../transcription/transcript_wait';
-import { AUDIO_FORMAT_UNSUPPORTED, wavToRecognitionPcm } from '../../utils/wav_format';
+import { AUDIO_FORMAT_UNSUPPORTED } from '../../utils/wav_format';
 import type { Take } from './take';
 
 export const TRANSCRIBE_TIMEOUT_MS = 180_000;
@@ -37,14 +40,29 @@ export interface SavedTakeContext {
   onStart: () => void;
 }
 
-/** The PCM the no-speech gate looks at: the retained bytes when whole, else the WAV's payload. */
-async function _pcmForEnergyGate(take: Take, wavPath: string): Promise<Uint8Array> {
+/** What the no-speech gate found, and the seconds of audio it looked at. */
+interface EnergyGate {
+  analysis: NoSpeechAnalysis | null;
+  seconds: number;
+}
+
+/**
+ * The no-speech gate on the retained bytes when whole, else on the WAV's
+ * audio read part by part; an empty or unreadable WAV leaves the decision to
+ * the engine.
+ */
+async function _energyGate(take: Take, wavPath: string): Promise<EnergyGate> {
   const retained = take.retainedPcm;
-  if (retained.byteLength > 0 && retained.byteLength >= take.retainedPcmLength) return retained;
+  if (retained.byteLength > 0 && retained.byteLength >= take.retainedPcmLength) {
+    return { analysis: NoSpeechDetector.analyze(retained), seconds: retained.byteLength / 32000 };
+  }
   try {
-    return wavToRecognitionPcm(await new File(wavPath).readAsBytes());
+    const audio = await openRecognitionAudio(new File(wavPath));
+    const seconds = audio.samples / 16000;
+    if (audio.samples === 0) return { analysis: null, seconds };
+    return { analysis: await NoSpeechDetector.analyzeInParts(audio.samples, (from, count) => audio.read(from, count)), seconds };
   } catch {
-    return new Uint8Array(0); // the engine decides on its own
+    return { analysis: null, seconds: take.duration / 1000 };
   }
 }
 
@@ -52,10 +70,10 @@ async function _pcmForEnergyGate(take: Take, wavPath: string): Promise<Uint8Arra
 async function _transcribe(take: Take, wavPath: string, id: number): Promise<string> {
   const tracker = TranscriptionProgressTracker.instance;
   tracker.update(id, '校验音频中…', 0.18);
-  const gate = await _pcmForEnergyGate(take, wavPath);
+  const gate = await _energyGate(take, wavPath);
   let gateSuspect = false;
-  if (gate.byteLength > 0) {
-    const a = NoSpeechDetector.analyze(gate);
+  const a = gate.analysis;
+  if (a) {
     gateSuspect = a.suspect;
     if (a.definitelySilent) {
       take.fallbackReason = 'no_speech';
@@ -70,7 +88,7 @@ async function _transcribe(take: Take, wavPath: string, id: number): Promise<str
   take.fallbackReason = null;
   tracker.update(id, '准备离线模型…', 0.38);
   tracker.update(id, '正在识别语音…', 0.45);
-  const result = await withTimeout(engine.transcribeFile(wavPath), TRANSCRIBE_TIMEOUT_MS);
+  const result = await withTimeout(engine.transcribeFile(wavPath), transcriptionTimeoutMs(TRANSCRIBE_TIMEOUT_MS, gate.seconds));
   take.lastTranscriptResult = result;
   if (result.isEmpty) {
     take.fallbackReason = 'no_speech';
@@ -127,8 +145,8 @@ export async function markWaitingForModel(take: Take, db: DbHelper, id: number):
 
 /** True when the saved take's PCM is certainly silent (such a take needs no model to be called silent). */
 async function certainlySilent(take: Take, wavPath: string): Promise<boolean> {
-  const gate = await _pcmForEnergyGate(take, wavPath);
-  return gate.byteLength > 0 && NoSpeechDetector.analyze(gate).definitelySilent;
+  const a = (await _energyGate(take, wavPath)).analysis;
+  return a !== null && a.definitelySilent;
 }
 
 /** Transcribes the saved take into row [id]; a failure marks the row failed and comes back as the error. */
