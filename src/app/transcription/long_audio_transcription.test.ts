@@ -131,6 +131,25 @@ describe('the engine', () => {
     expect((await engine.transcribeSamples(samplesOf(script))).text).toBe(wordsOf(script));
   });
 
+  test('the parts’ texts join as one pass’s would, in one turn of the inference lock', async () => {
+    const raws = ['<|en|><|NEUTRAL|><|Speech|><|withitn|>hello', '<|zh|><|NEUTRAL|><|Speech|><|withitn|>world', '<|ja|><|NEUTRAL|><|Speech|>', '<|zh|><|NEUTRAL|><|Speech|><|withitn|>世界'];
+    const order: number[] = [];
+    const processed: string[] = [];
+    const scripted = new SenseVoiceLocalEngine({
+      ...defaultSenseVoiceLocalEngineOps(),
+      recognize: async (samples) => (order.push(samples.length), samples.length > 10 ? raws.shift()! : '<|zh|>样本'),
+      postProcessor: async (text) => (processed.push(text), `${text}。`),
+    });
+    const file = wavOf([[null, 200]]);
+    const whole = scripted.transcribeFile(file);
+    const samples = scripted.transcribeSamples(new Float32Array(10));
+    expect(await whole).toMatchObject({ text: 'hello world世界。', language: 'en', isEmpty: false });
+    expect((await samples).text).toBe('样本。');
+    // Silence throughout: every part is cut at its limit, and the samples wait for the last.
+    expect(order).toEqual([60 * RATE, 60 * RATE, 60 * RATE, 20 * RATE, 10]);
+    expect(processed).toEqual(['hello world世界', '样本']);
+  });
+
   test('a WAV to be converted that is larger than a frame is refused with a reason, not read', async () => {
     const file = wavOf([[TONE_HZ.low, 150]], (s) => foreignWav(s, { channels: 2 }));
     expect(statSync(file).size).toBeGreaterThan(FRAME_BYTES);

@@ -3,6 +3,7 @@
 // completion when the panel closes, so that closing never loses one.
 import { sleep } from '../../../foundation/sleep';
 import { InAppRecordPhase, type InAppRecorder } from '../in_app_recorder';
+import { transcriptionTimeoutMs } from '../../transcription/long_audio_parts';
 import { TRANSCRIBE_TIMEOUT_MS } from '../take/saved_take_transcription';
 import { callQuietly } from './record_panel_notices';
 import { RecordPanel } from './record_panel_registry';
@@ -14,7 +15,7 @@ export const phaseOf = (take: InAppRecorder): InAppRecordPhase => take.phase;
 /** Settles once the take has left its transcription, or the transcription's own limit passed. */
 async function transcriptionEnded(take: InAppRecorder): Promise<void> {
   // Polled: a recorder disposed mid-transcription goes on with it but notifies no one.
-  const deadline = Date.now() + TRANSCRIBE_TIMEOUT_MS;
+  const deadline = Date.now() + transcriptionTimeoutMs(TRANSCRIBE_TIMEOUT_MS, take.duration / 1000);
   while (take.phase === InAppRecordPhase.transcribing && Date.now() < deadline) {
     await sleep(50);
   }
