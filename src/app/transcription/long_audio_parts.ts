@@ -48,20 +48,31 @@ registerTestReset('LongAudioLimits', () => setLongAudioLimitsForTest(null));
  * cut at the limit.
  */
 export function partEnd(pcm: Uint8Array, remaining: number, limits: LongAudioLimits = current): number {
+  if (remaining > limits.partSamples && pcm.byteLength < limits.partSamples * 2) {
+    throw new RangeError(`a part's search needs ${limits.partSamples} samples, not ${pcm.byteLength >> 1}`);
+  }
+  const view = new DataView(pcm.buffer, pcm.byteOffset, Math.min(pcm.byteLength, limits.partSamples * 2) & ~1);
+  return partEndBy((i) => view.getInt16(i * 2, true), remaining, limits);
+}
+
+/** As [partEnd] for float samples (PCM16 divided by 32768) from [from] on. */
+export function partEndOfFloats(samples: Float32Array, from: number, limits: LongAudioLimits = current): number {
+  return partEndBy((i) => samples[from + i]! * 32768, samples.length - from, limits);
+}
+
+function partEndBy(sampleAt: (i: number) => number, remaining: number, limits: LongAudioLimits): number {
   const limit = limits.partSamples;
   if (remaining <= limit) return remaining;
-  if (pcm.byteLength < limit * 2) throw new RangeError(`a part's search needs ${limit} samples, not ${pcm.byteLength >> 1}`);
-  const view = new DataView(pcm.buffer, pcm.byteOffset, limit * 2);
   const frame = limits.frameSamples;
   const frames = Math.floor(limits.searchSamples / frame);
   let best = limit;
   let bestEnergy = Infinity;
   for (let k = 0; k < frames; k++) {
     const end = limit - k * frame;
-    // Below 2^53 for any frame under 8 million samples, so the sum is exact.
+    // Below 2^53 for any frame under 8 million samples, so the sum of PCM16 squares is exact.
     let energy = 0;
     for (let i = end - frame; i < end; i++) {
-      const s = view.getInt16(i * 2, true);
+      const s = sampleAt(i);
       energy += s * s;
     }
     if (energy < bestEnergy) {

@@ -113,6 +113,14 @@ describe('the engine', () => {
     expect(calls.reduce((a, b) => a + b)).toBe(329 * RATE);
   });
 
+  test('samples longer than a part, as a recovered take gives them, are recognised in parts too', async () => {
+    const samples = samplesOf(LECTURE);
+    expect(samples.byteLength).toBeGreaterThan(FRAME_BYTES);
+    expect((await engine.transcribeSamples(samples)).text).toBe(wordsOf(LECTURE));
+    expect(calls.length).toBe(6);
+    expect(Math.max(...calls)).toBeLessThanOrEqual(PART_SECONDS * RATE);
+  });
+
   test('a WAV with another header but the recognizer\u2019s samples is read in parts too', async () => {
     const file = wavOf(LECTURE, (s) => foreignWav(s, { extensible: true, trailing: 3 }));
     expect(statSync(file).size).toBeGreaterThan(FRAME_BYTES);

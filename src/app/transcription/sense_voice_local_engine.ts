@@ -10,7 +10,7 @@ import { PersonalLexiconService } from './personal_lexicon_service';
 import { PlatformException } from '../../platform/exceptions';
 import { pcmBytesToFloat32, readRangeInParts } from '../utils/wav_file';
 import { isRecognitionPcm, readWavFormat, unsupportedReason, WAV_HEAD_BYTES, WavFormatError, wavToRecognitionPcm, type WavFormat } from '../utils/wav_format';
-import { joinPartTexts, longAudioLimits, partEnd } from './long_audio_parts';
+import { joinPartTexts, longAudioLimits, partEnd, partEndOfFloats } from './long_audio_parts';
 import {
   EngineAvailability,
   EngineStatus,
@@ -150,7 +150,16 @@ export class SenseVoiceLocalEngine implements TranscriptionEngine {
 
   private async _transcribeSamplesUnlocked(samples: Float32Array): Promise<TranscriptResult> {
     await this._ensureReady();
-    return this._resultOf([await this.ops.recognize(samples)]);
+    // A recovered take comes as samples: past one part it is recognised in parts too.
+    const limits = longAudioLimits();
+    if (samples.length <= limits.partSamples) return this._resultOf([await this.ops.recognize(samples)]);
+    const raws: string[] = [];
+    for (let start = 0; start < samples.length; ) {
+      const end = start + partEndOfFloats(samples, start, limits);
+      raws.push(await this.ops.recognize(samples.subarray(start, end)));
+      start = end;
+    }
+    return this._resultOf(raws);
   }
 
   private async _ensureReady(): Promise<void> {
