@@ -869,7 +869,8 @@ export class RecoveryManager {
       S ??= last;
       let bytes: Uint8Array;
       try {
-        bytes = await f.readAsBytes();
+        // In blocks: the part of an hour-long take is larger than one channel frame.
+        bytes = await readRangeInParts(f, 0, await f.length());
       } catch {
         incomplete = true;
         continue;
