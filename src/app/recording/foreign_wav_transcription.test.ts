@@ -7,14 +7,14 @@ import path from 'node:path';
 import { foreignWav, sine, type ForeignWav } from '../../host/fixtures/foreign_wav_fixture';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { makeTempDir } from '../../host/testing';
-import { senseVoiceTestModel, TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
+import { TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
 import { DbHelper } from '../db_helper';
-import { resetModelManifestForTest } from '../recognition/model_manifest';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { SenseVoiceLocalEngine } from '../transcription/sense_voice_local_engine';
 import { TranscriptionEngineRegistry } from '../transcription/transcription_engine_registry';
 import { TranscriptionException } from '../transcription/transcription_types';
 import { TranscriptionResume } from './transcription_resume';
+import { writeTestModelAssets } from '../recognition/test_model_test_support';
 
 let db: DbHelper;
 let engine: SenseVoiceLocalEngine;
@@ -22,14 +22,7 @@ let audioDir: string;
 
 const t = useHostWithPrefs({
   host: () => {
-    const assets = path.join(makeTempDir('foreign wav'), 'assets');
-    mkdirSync(assets, { recursive: true });
-    const { model, tokens } = senseVoiceTestModel();
-    writeFileSync(path.join(assets, 'tokens.txt'), tokens);
-    writeFileSync(path.join(assets, 'model.int8.onnx'), model);
-    writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, mirrors: [] }));
-    resetModelManifestForTest();
-    return { assetsDir: assets };
+    return { assetsDir: writeTestModelAssets(path.join(makeTempDir('foreign wav'), 'assets')) };
   },
 });
 beforeAll(async () => {

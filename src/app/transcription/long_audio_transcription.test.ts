@@ -10,14 +10,13 @@ import path from 'node:path';
 import { foreignWav } from '../../host/fixtures/foreign_wav_fixture';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { makeTempDir } from '../../host/testing';
-import { floatToPcm16, senseVoiceTestModel, TONE_HZ, TONE_WORDS, toneSamples } from '../../../scripts/sense_voice_test_model';
+import { floatToPcm16, TONE_HZ, TONE_WORDS, toneSamples } from '../../../scripts/sense_voice_test_model';
 import { LiveTranscriber } from '../brevnote/take/live_transcript_preview';
 import { PlatformPrebufferSource } from '../brevnote/take/platform_prebuffer_source';
 import { transcribeSavedTake } from '../brevnote/take/saved_take_transcription';
 import { Take } from '../brevnote/take/take';
 import { TakePhotos } from '../brevnote/take/take_photos';
 import { DbHelper } from '../db_helper';
-import { resetModelManifestForTest } from '../recognition/model_manifest';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { TranscriptionResume } from '../recording/transcription_resume';
 import { buildWavBytes } from '../utils/wav_file';
@@ -26,6 +25,7 @@ import { defaultSenseVoiceLocalEngineOps, SenseVoiceLocalEngine, WAV_TOO_LARGE_T
 import { TranscriptionEngineRegistry } from './transcription_engine_registry';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { TranscribeEngine } from './transcription_types';
+import { writeTestModelAssets } from '../recognition/test_model_test_support';
 
 const FRAME_BYTES = 9 * 1024 * 1024;
 const RATE = 16_000;
@@ -39,14 +39,7 @@ let seq = 0;
 
 const t = useHostWithPrefs({
   host: () => {
-    const assets = path.join(makeTempDir('long audio'), 'assets');
-    mkdirSync(assets, { recursive: true });
-    const { model, tokens } = senseVoiceTestModel();
-    writeFileSync(path.join(assets, 'tokens.txt'), tokens);
-    writeFileSync(path.join(assets, 'model.int8.onnx'), model);
-    writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, mirrors: [] }));
-    resetModelManifestForTest();
-    return { assetsDir: assets, maxFrameBytes: FRAME_BYTES };
+    return { assetsDir: writeTestModelAssets(path.join(makeTempDir('long audio'), 'assets')), maxFrameBytes: FRAME_BYTES };
   },
 });
 beforeAll(() => {

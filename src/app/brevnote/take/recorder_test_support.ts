@@ -3,7 +3,6 @@
 // every recorder a case made stopped and disposed after it.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { Completer } from '../../../foundation/completer';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pcm16ToBytes } from '../../../platform/resampler';
 import { SharedPreferences } from '../../../platform/shared_preferences';
@@ -14,11 +13,9 @@ import { MicServicePlugin } from '../../../host/plugins/mic_service';
 import { PermissionsPlugin } from '../../../host/plugins/permissions';
 import { useHostWithPrefs } from '../../../host/host_test_support';
 import { makeTempDir, type TestHost } from '../../../host/testing';
-import { senseVoiceTestModel } from '../../../../scripts/sense_voice_test_model';
 import { DbHelper } from '../../db_helper';
 import { LocationService, type LocationFix } from '../../location/location_service';
 import { StartLatency } from '../../perf/start_latency';
-import { resetModelManifestForTest } from '../../recognition/model_manifest';
 import { RecognizerSingleton } from '../../recognizer_singleton';
 import { ModelProvisioning } from '../../recognition/model_provisioning';
 import { TranscriptionEngineRegistry } from '../../transcription/transcription_engine_registry';
@@ -31,6 +28,7 @@ import {
 } from '../../transcription/transcription_types';
 import { InAppRecordPhase, InAppRecorder, type InAppRecorderOptions } from '../in_app_recorder';
 import { PendingSaveStore } from './save_pipeline';
+import { writeTestModelAssets } from '../../recognition/test_model_test_support';
 
 export interface RecorderRigOptions<D extends DbHelper> {
   /** Label of the temp folder; with testModel the host serves the generated recognizer model from it. */
@@ -75,15 +73,7 @@ export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOpti
     host: () => {
       tmp = makeTempDir(o.tmpLabel ?? 'recorder');
       if (!o.testModel) return {};
-      const assets = path.join(tmp, 'assets');
-      mkdirSync(assets, { recursive: true });
-      const { model, tokens } = senseVoiceTestModel();
-      writeFileSync(path.join(assets, 'tokens.txt'), tokens);
-      writeFileSync(path.join(assets, 'model.int8.onnx'), model);
-      // The test model is small: the size floors scale down with it.
-      writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, sources: [] }));
-      resetModelManifestForTest();
-      return { assetsDir: assets };
+      return { assetsDir: writeTestModelAssets(path.join(tmp, 'assets')) };
     },
   });
   beforeAll(() => {

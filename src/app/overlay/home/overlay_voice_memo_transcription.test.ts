@@ -2,33 +2,26 @@
 // host's scripted microphone plays a tone, the row reaches "done" with the
 // tone's word after the shared text pipeline.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { senseVoiceTestModel, TONE_HZ, TONE_WORDS, toneSamples } from '../../../../scripts/sense_voice_test_model';
+import { TONE_HZ, TONE_WORDS, toneSamples } from '../../../../scripts/sense_voice_test_model';
 import { waitFor } from '../../../foundation/wait_for_test_support';
 import { useHostWithPrefs } from '../../../host/host_test_support';
 import { AudioSourcePlugin } from '../../../host/plugins/audio_source';
 import { PermissionsPlugin } from '../../../host/plugins/permissions';
 import { makeTempDir } from '../../../host/testing';
 import { DbHelper } from '../../db_helper';
-import { resetModelManifestForTest } from '../../recognition/model_manifest';
 import { RecognizerSingleton } from '../../recognizer_singleton';
 import { SenseVoiceLocalEngine } from '../../transcription/sense_voice_local_engine';
 import { TranscriptionEngineRegistry } from '../../transcription/transcription_engine_registry';
 import { OverlayVoiceMemoController } from './overlay_voice_memo_controller';
+import { writeTestModelAssets } from '../../recognition/test_model_test_support';
 
 const t = useHostWithPrefs({
   engine: 'overlay',
   host: () => {
-    const assets = path.join(makeTempDir('overlay memo model'), 'assets');
-    mkdirSync(assets, { recursive: true });
-    const { model, tokens } = senseVoiceTestModel();
-    writeFileSync(path.join(assets, 'tokens.txt'), tokens);
-    writeFileSync(path.join(assets, 'model.int8.onnx'), model);
-    writeFileSync(path.join(assets, 'model_manifest.json'), JSON.stringify({ minModelBytes: 1000, minAssetBytes: 1000, idleTimeoutMs: 300, mirrors: [] }));
-    resetModelManifestForTest();
-    return { assetsDir: assets };
+    return { assetsDir: writeTestModelAssets(path.join(makeTempDir('overlay memo model'), 'assets')) };
   },
 });
 let memo: OverlayVoiceMemoController | null = null;
