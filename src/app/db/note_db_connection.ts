@@ -33,7 +33,7 @@ import {
 import { OpenWork, QUERY_INDEX_SQL, SchemaSnapshot } from './open_work';
 import { upgradeSchema } from './schema_upgrade';
 import { countOf } from './values';
-import { mergeSplitTranscripts } from './split_merge';
+import { mergeSplitTranscripts, settledRowsTrackable, trackSettledRows, untrackSettledRows } from './split_merge';
 
 export const DB_BUSY_TIMEOUT_MS = 5000;
 const OPEN_ATTEMPTS = 3;
@@ -58,6 +58,9 @@ export interface DbHelperOptions {
   /** The engine's host link; the engine's default transport when absent. */
   transport?: EngineTransport;
 }
+
+/** Connections whose open upgraded their file: what an older version wrote there went untracked. */
+const upgradedAtOpen = new WeakSet<Database>();
 
 function isStateError(e: unknown): boolean {
   return e instanceof Error && (e.name === 'StateError' || (e as { code?: unknown }).code === 'BAD_STATE');
@@ -133,22 +136,28 @@ export class NoteDbConnection {
   async initDb(): Promise<Database> {
     const folder = await getDatabasesPath(this.transport);
     const path = `${folder.replace(/\/+$/, '')}/${DB_FILE_NAME}`;
-    return openDatabase(
+    let upgraded = false;
+    const db = await openDatabase(
       path,
       {
         version: DB_SCHEMA_VERSION,
-        onConfigure: async (db) => {
-          await db.rawQuery(`PRAGMA busy_timeout = ${DB_BUSY_TIMEOUT_MS}`).catch(() => undefined);
+        // Not waited for: the connection runs it before the version read sent next.
+        onConfigure: (db) => {
+          void db.rawQuery(`PRAGMA busy_timeout = ${DB_BUSY_TIMEOUT_MS}`).catch(() => undefined);
         },
         onCreate: async (txn) => {
           for (const table of CORE_TABLES) await txn.execute(CREATE_TABLE_SQL[table]);
           for (const index of CREATION_INDEXES) await txn.execute(INDEX_SQL[index]);
         },
-        onUpgrade: (txn, oldVersion) =>
-          upgradeSchema(txn, oldVersion, { markLegacyTagMigrationPending: () => this.markLegacyTagMigrationPending() }),
+        onUpgrade: (txn, oldVersion) => {
+          upgraded = true;
+          return upgradeSchema(txn, oldVersion, { markLegacyTagMigrationPending: () => this.markLegacyTagMigrationPending() });
+        },
       },
       this.transport,
     );
+    if (upgraded) upgradedAtOpen.add(db);
+    return db;
   }
 
   private async markLegacyTagMigrationPending(): Promise<void> {
@@ -212,14 +221,23 @@ export class NoteDbConnection {
       }
     };
     const c: RepairContext = { atOpen: true };
+    // On the preferences channel, beside the statements below.
+    const legacyTagsNeeded = this._legacyTagMigrationNeeded();
+    // The triggers that keep the split merge's mark go first, before any write of the open.
+    let tracking = trackSettledRows(db, !upgradedAtOpen.has(db));
     try {
-      c.schema = await SchemaSnapshot.read(db);
+      // Sent together: the probe fails on a file without its indexes, and its answer is then not used.
+      const [schema, work] = await Promise.all([SchemaSnapshot.read(db), OpenWork.probe(db)]);
+      c.schema = schema;
       // The probe is only cheap once its indexes exist; before that every fill simply runs.
-      if (Object.keys(QUERY_INDEX_SQL).every((name) => c.schema!.has(name))) c.work = await OpenWork.probe(db);
+      if (Object.keys(QUERY_INDEX_SQL).every((name) => schema.has(name))) c.work = work;
     } catch {
       // Without the snapshot each repair reads the schema itself.
       c.schema = undefined;
     }
+    // A file still missing what they read gets them once the repairs below have added it. Not waited
+    // for: the connection runs it before the repairs' statements.
+    if (!settledRowsTrackable(c.schema)) tracking = untrackSettledRows(db).then(() => false, () => false);
     await step(
       '[DbHelper] ⚠️ 缺表自愈失败（读写将不可用，重启重试）：',
       async () => {
@@ -236,6 +254,8 @@ export class NoteDbConnection {
     await step('[DbHelper] ⚠️ v23 表结构自愈失败（重启重试）：', () => ensureV23Schema(db, c));
     await step('[DbHelper] ⚠️ v24 表结构自愈失败（重启重试）：', () => ensureV24Schema(db, c));
     await step('[DbHelper] ⚠️ v25 表结构自愈失败（重启重试）：', () => ensureV25Schema(db, c));
+    // The repairs above wrote untracked: the mark goes and the merge checks every row.
+    if (!(await tracking) && settledRowsTrackable(c.schema)) await trackSettledRows(db, false);
     // Made once the columns they name exist; an index that cannot be built yet is logged and tried next time.
     await ensureQueryIndexes(db, c);
     // A file that had not all the indexes has them now: the fills and the merge below can take their cheap
@@ -250,7 +270,7 @@ export class NoteDbConnection {
       counted((n) => `[DbHelper] 首开后补生成 ${n} 条 sync_uuid`, () => backfillSyncUuids(db, c)),
     );
     await step('[DbHelper] 旧标注迁移失败（保留 pending，下次启动重试）：', async () => {
-      if (await this._legacyTagMigrationNeeded()) {
+      if (await legacyTagsNeeded) {
         const n = await migrateLegacyTags(db);
         await this._markLegacyTagMigrationDone();
         if (n > 0) log(`[DbHelper] 首开后把 ${n} 条旧标注关联到同名标签`);

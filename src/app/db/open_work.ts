@@ -113,8 +113,9 @@ export class SchemaSnapshot {
   ) {}
 
   static async read(db: DatabaseExecutor): Promise<SchemaSnapshot> {
+    // A table's statement comes once per column and nothing reads it: only those of indexes and triggers are sent.
     const rows = await db.rawQuery(
-      "SELECT m.type AS type, m.name AS name, m.sql AS sql, p.name AS col FROM sqlite_master m LEFT JOIN pragma_table_info(m.name) p ON m.type = 'table'",
+      "SELECT m.type AS type, m.name AS name, CASE WHEN m.type = 'table' THEN NULL ELSE m.sql END AS sql, p.name AS col FROM sqlite_master m LEFT JOIN pragma_table_info(m.name) p ON m.type = 'table'",
     );
     const objects = new Map<string, string | null>();
     const columns = new Map<string, Set<string>>();
@@ -133,6 +134,7 @@ export class SchemaSnapshot {
     return this.objects.has(name);
   }
 
+  /** The statement of an index or trigger; null for a table. */
   sqlOf(name: string): string | null {
     return this.objects.get(name) ?? null;
   }
