@@ -347,7 +347,8 @@ async function groupCandidateIds(db: DatabaseExecutor, c: RepairContext, since: 
   }
   for (const [key, column] of [['untrimmedUuid', 'sync_uuid'], ['untrimmedAudio', 'audio_path']] as const) {
     if (!c.work.has(key)) continue;
-    const untrimmed = `SELECT id, trim(${column}, ${SQL_WHITESPACE}) AS k FROM diary INDEXED BY idx_diary_open_work WHERE ${OPEN_WORK[key].where}`;
+    // Visible rows only: a hidden one is in no group, and found here it would cost every open a transaction.
+    const untrimmed = `SELECT id, trim(${column}, ${SQL_WHITESPACE}) AS k FROM diary INDEXED BY idx_diary_open_work WHERE ${OPEN_WORK[key].where} AND ${VISIBLE_NOT_TUTORIAL}`;
     parts.push(`SELECT id FROM (${untrimmed}) WHERE k <> ''`);
     parts.push(`SELECT id FROM diary WHERE ${VISIBLE_NOT_TUTORIAL} AND ${column} IN (SELECT k FROM (${untrimmed}) WHERE k <> '')`);
   }

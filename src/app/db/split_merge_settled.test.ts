@@ -358,6 +358,20 @@ describe('a settled file', () => {
     expect(walks).toEqual([]);
   });
 
+  test('a hidden row whose audio path has blanks around it gets no transaction at each open', async () => {
+    const { a } = await settled();
+    withFile(a.file, (raw) => {
+      const [keeper, row] = raw.prepare('SELECT id FROM diary WHERE merged_into_id IS NULL ORDER BY id LIMIT 2').all() as Array<{ id: number }>;
+      raw.prepare("UPDATE diary SET audio_path = ' /r/hidden.wav ', merged_into_id = ? WHERE id = ?").run(keeper!.id, row!.id);
+    });
+    const before = decisions(a.file);
+    const db = await a.reopen();
+    expect(decisions(a.file)).toEqual(before);
+    const c = { atOpen: true, schema: await SchemaSnapshot.read(db), work: await OpenWork.probe(db) };
+    const calls = await callsDuring(a.transport, () => mergeSplitTranscripts(db, c));
+    expect(calls.filter((c) => c.method === 'beginTransaction' || c.method === 'batch')).toEqual([]);
+  });
+
   test(`moves its mark only once more than ${UNSETTLED_ROWS_LEFT} rows are above it`, async () => {
     const { a, mark } = await settled();
     const add = async (n: number, from: number) => {
