@@ -257,6 +257,33 @@ describe.each([
     expect([existsSync(tmp), readdirSync(outside)]).toEqual([false, []]);
   });
 
+  test('a checked copy with a record before and after: the first is durable before the copy takes its place; a copy that fails to prove leaves no temp record', async () => {
+    const record = f(`${_name} 前后.pending.json`);
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const n = pcm.byteLength;
+    const tmp = path.join(dir, 'copies', `${_name} 前后.wav.tmp`);
+    const wav = tmp.slice(0, -'.tmp'.length);
+    mkdirSync(path.dirname(tmp), { recursive: true });
+    const copy = (length: number) =>
+      FileChecks.copyIntoChecked(f('take.pcm'), tmp, {
+        length,
+        header: buildWavHeader(length, 16000),
+        sampleRate: 16000,
+        recordFirst: { file: record, bytes: bytes('{"stage":"finalizing"}') },
+        thenRename: { to: wav, record: { file: record, bytes: bytes('{"stage":"wav_written"}') } },
+      });
+    resetFsyncCountsForTest();
+    expect(await copy(n)).toMatchObject({ hex: sha(pcm), recorded: true, renamed: true, renamedRecord: true });
+    expect([sha(readFileSync(wav).subarray(44)), readFileSync(record.path, 'utf8')]).toEqual([sha(pcm), '{"stage":"wav_written"}']);
+    // The record's folder is synced for the first record before the copy's folder is (for its rename into place), then for the second.
+    expect(fsyncCounts.directories).toEqual([realpathSync(dir), realpathSync(path.dirname(tmp)), realpathSync(dir)]);
+    // Not proved: the first record stands, nothing is renamed, and the second record's temp file is gone.
+    rmSync(wav);
+    await expect(copy(n - 2)).rejects.toMatchObject({ code: 'COPY_MISMATCH' });
+    expect([existsSync(wav), readFileSync(record.path, 'utf8')]).toEqual([false, '{"stage":"finalizing"}']);
+    expect(readdirSync(dir).filter((x) => x.startsWith(`${path.basename(record.path)}.`))).toEqual([]);
+  });
+
   test('looks with first bytes: one answer per path, a path outside the root (or linked out) reads as none', async () => {
     const outside = makeTempDir('outside');
     writeFileSync(path.join(outside, 'secret.pcm'), pcm.subarray(0, 10));

@@ -438,7 +438,9 @@ export async function copyInto(
           done += n;
         }
       });
-      const sync = syncFd(out, at + o.length).then(() => {
+      // With a check to run beside it, the sync goes to the thread pool: the check, and the other
+      // work of the call (a record written meanwhile), keep the host's thread while the disk syncs.
+      const sync = syncFd(out, at + o.length, whileSyncing !== undefined).then(() => {
         recordFileSync(path.join(folder.real, name));
       });
       // The descriptor closes only once the sync has settled, whatever the check did.
@@ -686,8 +688,9 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
 type Replacer = (target: string, folders?: Map<string, string>) => (bytes: Uint8Array) => Promise<void>;
 
 /**
- * copyInto: the copy of a range of "path" to "newPath", after a small record written as writeAtomic
- * does when asked; asked to, proved a canonical WAV of the whole source before it is answered.
+ * copyInto: the copy of a range of "path" to "newPath", with a small record written as writeAtomic
+ * does when asked (durable before the copy moves to its place); asked to, proved a canonical WAV of
+ * the whole source before it is answered.
  */
 async function copyIntoChecked(
   root: DataRoot,
@@ -702,18 +705,24 @@ async function copyIntoChecked(
   const rate = args.optInt('verifySampleRate');
   // A rename asked for is confined before anything is written: a refused path refuses the whole call.
   const renameTo = rate === null ? null : args.optString('renameTo');
+  const then = renameTo === null ? null : args.optString('thenWriteAtomic');
+  let thenRecord: { entry: string; bytes: Uint8Array } | null = null;
   if (renameTo !== null) {
-    const then = args.optString('thenWriteAtomic');
     try {
       entry(renameTo);
-      if (then !== null) replacer(then);
+      if (then !== null) {
+        const folders = new Map<string, string>();
+        entry(`${then}.tmp`, folders);
+        thenRecord = { entry: entry(then, folders), bytes: args.bytes('thenBytes') };
+      }
     } catch (e) {
       throw asPlatform(e, renameTo);
     }
   }
   // Asked to, a small file is first replaced durably as writeAtomic does (a record of the copy about to run).
+  // It is written beside the copy into its temp name: only the rename into place, and the answer, wait for it.
   const first = args.optString('firstWriteAtomic');
-  let recorded = false;
+  let recording: Promise<boolean> = Promise.resolve(false);
   if (first !== null) {
     const bytes = args.bytes('firstBytes');
     let record: (bytes: Uint8Array) => Promise<void>;
@@ -723,11 +732,15 @@ async function copyIntoChecked(
       throw asPlatform(e, first);
     }
     // A record that cannot be written is answered as not recorded; the copy runs all the same.
-    recorded = await record(bytes).then(
+    recording = record(bytes).then(
       () => true,
       () => false,
     );
   }
+  // The record after the rename is written and synced under a temp name beside the copy too (after
+  // the first record's, whose write clears old temp files of the name); it is renamed into place
+  // only once the renamed copy is durable. One that cannot be staged is answered as not written.
+  const after = thenRecord === null ? null : stageRecordAfter(root, thenRecord.entry, thenRecord.bytes);
   try {
     const length = nonNegative(args, 'length');
     // Asked to, the copy is proved a canonical WAV of the whole source before it is answered,
@@ -738,40 +751,69 @@ async function copyIntoChecked(
     let matched = false;
     const prove = rate === null ? undefined : async () => void (matched = await wavMatchesUncached(target, source, length, rate, false, true, h, seen));
     // A copy renamed in this call needs no durable name of its own: the rename's folder sync gives it its name.
-    const written = await copyInto(root, source, target, { offset: nonNegative(args, 'offset', 0), length, header, nameSynced: renameTo === null }, prove);
+    let written: number;
+    try {
+      written = await copyInto(root, source, target, { offset: nonNegative(args, 'offset', 0), length, header, nameSynced: renameTo === null }, prove);
+    } finally {
+      // Whatever the copy came to, the record has settled before the copy moves or the call answers.
+      await recording;
+    }
+    const recorded = await recording;
     if (rate === null) return written;
     if (!matched || !seen.wav || !seen.pcm) {
       throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });
     }
     const proof = { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm, ...(first === null ? {} : { recorded }) };
-    return renameTo === null ? proof : { ...proof, ...(await renameProvedCopy(root, args, renameTo, entry)) };
+    return renameTo === null ? proof : { ...proof, ...(await renameProvedCopy(args, renameTo, entry, after)) };
   } catch (e) {
+    await recording;
     throw asPlatform(e, args.string('path'));
+  } finally {
+    // Settled and closed whatever came of the copy: a record not renamed into place leaves no temp file.
+    if (after) {
+      await after.staged;
+      after.steps.close();
+    }
   }
+}
+
+/** A record's durable replace begun ahead of its rename: its temp file written and synced once [staged] settles true. */
+interface StagedRecord {
+  steps: ReturnType<typeof replaceFileInSteps>;
+  staged: Promise<boolean>;
+}
+
+function stageRecordAfter(root: DataRoot, recordEntry: string, bytes: Uint8Array): StagedRecord | null {
+  let steps: ReturnType<typeof replaceFileInSteps>;
+  try {
+    steps = replaceFileInSteps(root, recordEntry, bytes);
+  } catch {
+    return null;
+  }
+  return {
+    steps,
+    staged: steps.prepare().then(
+      () => true,
+      () => false,
+    ),
+  };
 }
 
 /**
  * Asked to, the proved copy is renamed to "renameTo" (never over a file already there) and the
  * folder synced, then a small file replaced as writeAtomic does: the rest of the copy's call. The
- * record's temp file is written and synced beside the folder sync; it is renamed into place only
- * once the rename is durable.
+ * record's temp file was staged beside the copy ([after]); it is renamed into place only once the
+ * rename is durable.
  */
 async function renameProvedCopy(
-  root: DataRoot,
   args: Args,
   renameTo: string,
   entry: (enginePath: string, folders?: Map<string, string>) => string,
+  after: StagedRecord | null,
 ): Promise<{ renamed: boolean; renamedRecord: boolean }> {
-  const then = args.optString('thenWriteAtomic');
-  const thenBytes = then === null ? null : args.bytes('thenBytes');
-  let recordEntry: string | null = null;
   let touched: ReturnType<typeof renameConfined>;
   try {
     const folders = new Map<string, string>();
-    if (then !== null) {
-      entry(`${then}.tmp`, folders);
-      recordEntry = entry(then, folders);
-    }
     const to = entry(renameTo, folders);
     // A file already at the target is the caller's to decide on.
     if (lstatSync(to, { throwIfNoEntry: false })) return { renamed: false, renamedRecord: false };
@@ -781,33 +823,18 @@ async function renameProvedCopy(
   } catch (e) {
     throw asPlatform(e, renameTo);
   }
+  try {
+    await syncAndClose(touched.slice(0, 1));
+  } catch (e) {
+    throw asPlatform(e, renameTo);
+  }
   // A record that cannot be written is answered as not written; the caller writes it on its own.
-  let record: ReturnType<typeof replaceFileInSteps> | null = null;
-  try {
-    if (recordEntry !== null) record = replaceFileInSteps(root, recordEntry, thenBytes!);
-  } catch {
-    record = null;
-  }
-  try {
-    const staged = record?.prepare().then(
-      () => true,
-      () => false,
-    );
-    try {
-      await syncAndClose(touched.slice(0, 1));
-    } catch (e) {
-      await staged;
-      throw asPlatform(e, renameTo);
-    }
-    if (record === null || !(await staged)) return { renamed: true, renamedRecord: false };
-    const renamedRecord = await record.commit().then(
-      () => true,
-      () => false,
-    );
-    return { renamed: true, renamedRecord };
-  } finally {
-    record?.close();
-  }
+  if (after === null || !(await after.staged)) return { renamed: true, renamedRecord: false };
+  const renamedRecord = await after.steps.commit().then(
+    () => true,
+    () => false,
+  );
+  return { renamed: true, renamedRecord };
 }
 
 /** renameSynced: the rename of "path" to "newPath", made durable, then a small file replaced when asked. */
