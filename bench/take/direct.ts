@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { buildWavHeader } from '../../src/app/utils/wav_file';
 
 /** Raw spill synced, record written, WAV written and synced, folders synced, the WAV proved, the row inserted, the raw files deleted: ms. */
-export function direct(dir: string, pcm: Uint8Array): number {
+export function direct(dir: string, pcm: Uint8Array, mark?: (at: 'begin' | 'end') => void): number {
   const raw = path.join(dir, 'direct.pcm');
   writeFileSync(raw, pcm);
   const db = new Database(path.join(dir, 'direct.db'));
@@ -27,6 +27,7 @@ export function direct(dir: string, pcm: Uint8Array): number {
     renameSync(`${record}.tmp`, record);
     syncDir();
   };
+  mark?.('begin');
   const t0 = performance.now();
   // The app's spill is closed with a sync of what it still holds unsynced; the
   // raw file here was written unsynced, as the fed spill was.
@@ -49,6 +50,7 @@ export function direct(dir: string, pcm: Uint8Array): number {
   unlinkSync(record);
   unlinkSync(raw);
   const ms = performance.now() - t0;
+  mark?.('end');
   db.close();
   rmSync(wav);
   return ms;

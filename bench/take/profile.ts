@@ -21,6 +21,9 @@ await session.post('Profiler.setSamplingInterval', { interval: 50 });
 type Node = { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] };
 // With PROFILE_TIMELINE=1: the last save's samples in 0.5 ms steps, each with its
 // native or JavaScript leaf and the nearest function of the app's own code.
+// With PROFILE_BY=file: self time summed by the nearest file of the app's own code
+// (a native call or a library counts to the file that made it); PROFILE_BY=caller: by
+// each leaf and the nearest function of the app's own code that called it.
 let timeline: string[] = [];
 const self = new Map<string, number>();
 let total = 0;
@@ -63,7 +66,9 @@ InAppRecorder.prototype.stopAndSave = async function (this: InAppRecorder, ...a:
     (profile.samples as number[]).forEach((id, i) => {
       const n = byId.get(id)!;
       const f = n.callFrame;
-      const key = `${f.functionName || '(anon)'} ${f.url.replace(/.*\/work\/main\//, '')}:${f.lineNumber + 1}`;
+      const nearest = own(id).replace(/^\S+ /, '').replace(/:\d+$/, '').replace(/^file:\/\/.*?\/src\//, 'src/');
+      const by = process.env.PROFILE_BY;
+      const key = by === 'caller' ? `${f.functionName || '(anon)'} < ${own(id).replace(/file:\/\/.*?\/src\//, 'src/')}` : by === 'file' ? nearest || `(outside the app's code: ${f.functionName || '(anon)'})` : `${f.functionName || '(anon)'} ${f.url.replace(/.*\/work\/main\//, '')}:${f.lineNumber + 1}`;
       const us = dt[i + 1] ?? 0;
       self.set(key, (self.get(key) ?? 0) + us);
       total += us;

@@ -70,7 +70,9 @@ try {
         PlatformBinding.setTransport(transport);
         const db = new DbHelper();
         const take = await driveTake(t.host, transport, db, seconds, speed);
+        // Only the save's calls: what runs after it (the next take's writes) goes to a fresh tally.
         host.push(hostMs);
+        hostMs = {};
         if (take.saved) saved++;
         app.push(take.stopToSavedMs);
         if (take.stopToShownMs !== null) shown.push(take.stopToShownMs);
