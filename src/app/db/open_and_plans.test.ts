@@ -2,31 +2,22 @@
 // open changes nothing, new duplicates are still found through the indexes,
 // and no query that runs per note scans a table. Real host, real files.
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import type { TestHost } from '../../host/testing';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
-import { generateNotesDb } from './notes_test_support';
+import { generateNotesDb, hostWithNotesFile } from './notes_test_support';
 import { INSERT_LOOKUP_BY_AUDIO, INSERT_LOOKUP_BY_UUID, insertUnlessAdoptable, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, transcriptionUpdate } from './note_queries';
 import { OPEN_WORK, OpenWork } from './open_work';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const hosts: TestHost[] = [];
 
-async function setUp(prepare: (file: string) => void) {
-  const t = await startTestHost();
-  hosts.push(t);
-  const dir = path.join(t.root, 'databases');
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'items.db');
-  prepare(file);
-  const transport = t.engine();
-  return { t, transport, helper: new DbHelper({ transport }), file };
-}
+const setUp = (prepare: (file: string) => void) => hostWithNotesFile(hosts, prepare);
 
 afterEach(async () => {
   await DbHelper.resetForTest();

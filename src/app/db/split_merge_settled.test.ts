@@ -4,17 +4,17 @@
 // connection, opens again, and is held against a copy of the same file opened
 // without the mark (every row checked).
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import type { TestHost } from '../../host/testing';
 import { SQLITE_CHANNEL, type Database as AppDatabase } from '../../platform/sqlite';
 import type { EngineTransport } from '../../platform/transport';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
-import { generateNotesDb } from './notes_test_support';
+import { generateNotesDb, hostWithNotesFile, rng } from './notes_test_support';
 import { OpenWork, SchemaSnapshot } from './open_work';
 import { mergeSplitTranscripts, SETTLED_MARK, UNSETTLED_ROWS_LEFT } from './split_merge';
 
@@ -36,14 +36,7 @@ interface Side {
 }
 
 async function side(prepare: (file: string) => void): Promise<Side> {
-  const t = await startTestHost();
-  hosts.push(t);
-  const dir = path.join(t.root, 'databases');
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'items.db');
-  prepare(file);
-  const transport = t.engine();
-  const helper = new DbHelper({ transport });
+  const { file, helper, transport } = await hostWithNotesFile(hosts, prepare);
   return {
     file,
     helper,
@@ -389,17 +382,6 @@ describe('a settled file', () => {
 });
 
 describe('random writes through the app, each followed by an open', () => {
-  /** Deterministic pseudo-random numbers. */
-  const rng = (seed: number) => {
-    let s = seed >>> 0;
-    return () => {
-      s = (s + 0x6d2b79f5) >>> 0;
-      let t = s;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  };
 
   test.each([1, 2, 3])('seed %i: the marked check decides every row as a check of all rows does', async (seed) => {
     const rand = rng(seed);
