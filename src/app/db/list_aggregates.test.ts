@@ -4,21 +4,14 @@
 // the same list. Real host and file.
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { afterEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { AppLogger } from '../app_logger';
+import { describe, expect, test } from 'vitest';
+import { startTestHost } from '../../host/testing';
 import { DbHelper } from '../db_helper';
 import { generateNotesDb } from './notes_test_support';
 import { recordingsQuery } from './note_queries';
+import { hostsClosedAfterEach } from './test_hosts_test_support';
 
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  AppLogger.resetForTest();
-  for (const t of hosts.splice(0)) await t.close();
-});
+const hosts = hostsClosedAfterEach();
 
 async function setUp() {
   const t = await startTestHost();

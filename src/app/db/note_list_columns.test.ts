@@ -5,24 +5,17 @@
 // leaves out, unless it reads the whole row itself. Real host and file.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { AppLogger } from '../app_logger';
+import { describe, expect, test } from 'vitest';
+import { startTestHost } from '../../host/testing';
 import { DbHelper } from '../db_helper';
 import type { DbRow } from '../models/note_row';
 import { readListedNotesByKeys, readRecordingsByIds } from './note_reads';
 import { LIST_COLUMNS, recordingsQuery } from './note_queries';
 import { generateNotesDb } from './notes_test_support';
 import { DIARY_COLUMNS } from './schema';
+import { hostsClosedAfterEach } from './test_hosts_test_support';
 
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  AppLogger.resetForTest();
-  for (const t of hosts.splice(0)) await t.close();
-});
+const hosts = hostsClosedAfterEach();
 
 const COMPUTED = ['card_count', 'organized_count', 'primary_photo_path'];
 const FILTERS = [{}, { keyword: '牛奶' }, { tagId: 2 }, { untagged: true }, { category: 'todo' }];

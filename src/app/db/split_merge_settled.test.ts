@@ -7,26 +7,17 @@ import Database from 'better-sqlite3';
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, test } from 'vitest';
-import type { TestHost } from '../../host/testing';
+import { describe, expect, test } from 'vitest';
 import { SQLITE_CHANNEL, type Database as AppDatabase } from '../../platform/sqlite';
 import type { EngineTransport } from '../../platform/transport';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { generateNotesDb, hostWithNotesFile, rng } from './notes_test_support';
 import { OpenWork, SchemaSnapshot } from './open_work';
 import { mergeSplitTranscripts, SETTLED_MARK, UNSETTLED_ROWS_LEFT } from './split_merge';
+import { hostsClosedAfterEach } from './test_hosts_test_support';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
-const hosts: TestHost[] = [];
-
-afterEach(async () => {
-  await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  AppLogger.resetForTest();
-  for (const t of hosts.splice(0)) await t.close();
-});
+const hosts = hostsClosedAfterEach();
 
 interface Side {
   file: string;

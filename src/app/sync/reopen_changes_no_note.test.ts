@@ -4,22 +4,14 @@
 // real Apache mod_dav folder.
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { AppLogger } from '../app_logger';
+import { describe, expect, test } from 'vitest';
+import { makeTempDir, startTestHost } from '../../host/testing';
 import { DbHelper } from '../db_helper';
 import { TwoDevices, add, sync } from './cloud_sync_service_test_support';
 import { noteFromDiaryRow } from './sync_v2_rows';
+import { hostsClosedAfterEach } from '../db/test_hosts_test_support';
 
-const hosts: TestHost[] = [];
-
-afterEach(async () => {
-  await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  AppLogger.resetForTest();
-  for (const t of hosts.splice(0)) await t.close();
-});
+const hosts = hostsClosedAfterEach();
 
 /** Every row of the notes and their sync meta, and per note the payload hash sync would send. */
 function snapshot(root: string) {
