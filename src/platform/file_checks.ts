@@ -39,6 +39,8 @@ export interface CheckedCopy {
   /** With a rename asked: whether the proved copy now lies at its target, and the record after it was written. */
   renamed?: boolean;
   renamedRecord?: boolean;
+  /** With a look asked after the rename: how each of its files looks once the call's work is done. */
+  stats?: FileStat[];
 }
 
 export const FileChecks = {
@@ -153,12 +155,12 @@ export const FileChecks = {
       header: Uint8Array;
       sampleRate: number;
       recordFirst?: { file: File; bytes: Uint8Array } | null;
-      /** Once proved, the copy renamed to [to] (never over a file there), then [record] replaced durably. */
-      thenRename?: { to: string; record: { file: File; bytes: Uint8Array } | null } | null;
+      /** Once proved, the copy renamed to [to] (never over a file there), then [record] replaced durably, then [thenStat] looked at. */
+      thenRename?: { to: string; record: { file: File; bytes: Uint8Array } | null; thenStat?: readonly File[] | null } | null;
     },
   ): Promise<CheckedCopy> {
     const r = o.thenRename ?? null;
-    const c = await call<CheckedCopy>(source.transport, 'copyInto', {
+    const c = await call<Omit<CheckedCopy, 'stats'> & { stats?: WireStat[] }>(source.transport, 'copyInto', {
       path: source.path,
       newPath: target,
       length: o.length,
@@ -167,7 +169,7 @@ export const FileChecks = {
       verifySampleRate: o.sampleRate,
       firstWriteAtomic: o.recordFirst?.file.path ?? null,
       firstBytes: o.recordFirst?.bytes ?? null,
-      ...(r ? { renameTo: r.to, thenWriteAtomic: r.record?.file.path ?? null, thenBytes: r.record?.bytes ?? null } : {}),
+      ...(r ? { renameTo: r.to, thenWriteAtomic: r.record?.file.path ?? null, thenBytes: r.record?.bytes ?? null, thenStat: r.thenStat?.map((f) => f.path) ?? null } : {}),
     });
     // Times in whole milliseconds, as a stat's Date gives them, so looks taken either way compare.
     const ms = (l: { size: number; modified: number }) => ({ size: l.size, modified: new Date(l.modified).getTime() });
@@ -178,6 +180,7 @@ export const FileChecks = {
       source: ms(c.source),
       ...(o.recordFirst ? { recorded: c.recorded === true } : {}),
       ...(r ? { renamed: c.renamed === true, renamedRecord: c.renamedRecord === true } : {}),
+      ...(r?.thenStat && Array.isArray(c.stats) ? { stats: c.stats.map(fromWire) } : {}),
     };
   },
 

@@ -1,5 +1,5 @@
-import { beforeAll, describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Completer } from '../../foundation/completer';
 import { SharedPreferences } from '../../platform/shared_preferences';
@@ -12,6 +12,7 @@ import { SilenceAutoStopStore } from '../recording/vad_singleton';
 import { InAppRecordPhase, InAppRecorder, MicPermissionOutcome, busyMessage, micPermissionMessage } from './in_app_recorder';
 import { useRecorderRig, whenPhase } from './take/recorder_test_support';
 import { DbHelper } from '../db_helper';
+import { safeLabel } from '../utils/wav_file';
 
 let wav: string;
 const source = ramp(16_000 * 0.6, 7); // 0.6 s of audible, exactly comparable samples
@@ -154,6 +155,23 @@ describe('silence auto-stop', () => {
     } finally {
       SilenceAutoStopStore.resetForTest();
     }
+  });
+});
+
+describe('a pause another engine left for the take', () => {
+  test.each([
+    ['a marker beside the spill when the take stops: the note is saved paused', true],
+    ['no marker: the note is saved to be transcribed', false],
+  ])('%s', async (_name, marked) => {
+    rig.t.host.plugin(AudioSourcePlugin).setDefaultSource({ silence: true });
+    const r = recorder();
+    await r.start();
+    expect(r.phase).toBe(InAppRecordPhase.recording);
+    if (marked) writeFileSync(path.join(r.spill!.root!.path, `${safeLabel(r.recordUuid)}.pause.json`), '{}');
+    await vi.waitFor(() => expect(r.spill!.bytes).toBeGreaterThan(3200), { timeout: 5000, interval: 5 });
+    expect(await r.stopAndSave()).toBe(true);
+    expect([r.phase, r.autoTranscribePaused]).toEqual([InAppRecordPhase.saved, marked]);
+    expect((await rig.db.getDiaryById(r.savedDiaryId!))!['auto_transcribe_paused']).toBe(marked ? 1 : 0);
   });
 });
 

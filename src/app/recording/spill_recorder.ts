@@ -313,7 +313,8 @@ export class SpillRecorder {
     return drained.then(() => this.closeSink());
   }
 
-  async completeToWav(targetPath: string): Promise<boolean> {
+  /** [thenStat]: files the copy's own call looks at once the WAV stands at [targetPath]; [looked] hears how, when it did. */
+  async completeToWav(targetPath: string, o: { thenStat?: { files: File[]; looked: (stats: FileStat[]) => void } } = {}): Promise<boolean> {
     await this.start();
     // Once: a spill closed another way, or already completed, is not completed again.
     if (!this.started || this.completing || (this.closed && !this.finishFuture)) return false;
@@ -351,7 +352,7 @@ export class SpillRecorder {
       const recordFirst = !hooked && this.pendingFile ? { file: this.pendingFile, bytes: encode('finalizing') } : null;
       // Without a fault hook the same call renames the proved copy and records that; with one (kill
       // tests) the rename and the record get their own calls, so the hooks run between them.
-      const thenRename = hooked ? null : { to: targetPath, record: this.pendingFile ? { file: this.pendingFile, bytes: encode('wav_written') } : null };
+      const thenRename = hooked ? null : { to: targetPath, record: this.pendingFile ? { file: this.pendingFile, bytes: encode('wav_written') } : null, thenStat: o.thenStat?.files ?? null };
       const copied = writeCheckedWavFromPcmInto(pcm, tmp.path, n, this.sampleRate, recordFirst, thenRename);
       const [proof, closed] = await Promise.all([copied, early ? closing : Promise.resolve(closedSize)]);
       // The closed file must be the length the copy proved; else the copy speaks of another file.
@@ -384,6 +385,9 @@ export class SpillRecorder {
       this.completedProof = { sha: proof.hex, wav: proof.target, pcm: proof.source };
       await SpillRecorder.fault('wav_renamed');
       if (!renamed.written) await this.writePending(targetPath, n, 'wav_written');
+      // The look the call took once the WAV stood at its place (the record written after it touches neither file).
+      const stats = proof.stats;
+      if (o.thenStat && proof.renamed === true && stats?.length === o.thenStat.files.length) o.thenStat.looked(stats);
       return true;
     } catch {
       try {

@@ -291,7 +291,7 @@ export async function writeCheckedWavFromPcmInto(
   n: number,
   sampleRate: number,
   recordFirst: { file: File; bytes: Uint8Array } | null = null,
-  thenRename: { to: string; record: { file: File; bytes: Uint8Array } | null } | null = null,
+  thenRename: { to: string; record: { file: File; bytes: Uint8Array } | null; thenStat?: readonly File[] | null } | null = null,
 ): Promise<CheckedCopy | null> {
   try {
     return await FileChecks.copyIntoChecked(pcm, target, { length: n, header: buildWavHeader(n, sampleRate), sampleRate, recordFirst, thenRename });

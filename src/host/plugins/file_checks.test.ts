@@ -257,12 +257,13 @@ describe.each([
     expect([existsSync(tmp), readdirSync(outside)]).toEqual([false, []]);
   });
 
-  test('a checked copy with a record before and after: the first is durable before the copy takes its place; a copy that fails to prove leaves no temp record', async () => {
+  test('a checked copy with a record before and after: the first is durable before the copy takes its place, the answer looks at files once it has; a copy that fails to prove leaves no temp record', async () => {
     const record = f(`${_name} 前后.pending.json`);
     const bytes = (text: string) => new TextEncoder().encode(text);
     const n = pcm.byteLength;
     const tmp = path.join(dir, 'copies', `${_name} 前后.wav.tmp`);
     const wav = tmp.slice(0, -'.tmp'.length);
+    const looked = [new File(wav, transport()), f('take.pcm'), f(`${_name} 前后.pause.json`)];
     mkdirSync(path.dirname(tmp), { recursive: true });
     const copy = (length: number) =>
       FileChecks.copyIntoChecked(f('take.pcm'), tmp, {
@@ -270,13 +271,20 @@ describe.each([
         header: buildWavHeader(length, 16000),
         sampleRate: 16000,
         recordFirst: { file: record, bytes: bytes('{"stage":"finalizing"}') },
-        thenRename: { to: wav, record: { file: record, bytes: bytes('{"stage":"wav_written"}') } },
+        thenRename: { to: wav, record: { file: record, bytes: bytes('{"stage":"wav_written"}') }, thenStat: looked },
       });
     resetFsyncCountsForTest();
-    expect(await copy(n)).toMatchObject({ hex: sha(pcm), recorded: true, renamed: true, renamedRecord: true });
+    const done = await copy(n);
+    expect(done).toMatchObject({ hex: sha(pcm), recorded: true, renamed: true, renamedRecord: true });
     expect([sha(readFileSync(wav).subarray(44)), readFileSync(record.path, 'utf8')]).toEqual([sha(pcm), '{"stage":"wav_written"}']);
+    // How the renamed copy, its source and a missing file look, as a look of its own would find them.
+    expect(done.stats).toEqual(await FileChecks.statAll(looked));
+    expect(done.stats!.map((st) => [st.type, st.size])).toEqual([['file', n + 44], ['file', n], ['notFound', -1]]);
     // The record's folder is synced for the first record before the copy's folder is (for its rename into place), then for the second.
     expect(fsyncCounts.directories).toEqual([realpathSync(dir), realpathSync(path.dirname(tmp)), realpathSync(dir)]);
+    // The place taken: nothing is renamed, and no look is answered for a copy not at its place.
+    const taken = await copy(n);
+    expect([taken.renamed, taken.renamedRecord, 'stats' in taken]).toEqual([false, false, false]);
     // Not proved: the first record stands, nothing is renamed, and the second record's temp file is gone.
     rmSync(wav);
     await expect(copy(n - 2)).rejects.toMatchObject({ code: 'COPY_MISMATCH' });

@@ -662,7 +662,7 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
       ),
     wavMatchDigest: ({ args }) => wavMatchDigest(p(args), p(args, 'pcmPath'), args.int('pcmLength'), args.int('sampleRate')),
     isSuffixOf: ({ args }) => isSuffixOf(p(args), p(args, 'wholePath')),
-    copyInto: ({ args }) => copyIntoChecked(root, args, p, replacer, entry),
+    copyInto: ({ args }) => copyIntoChecked(root, args, p, replacer, entry, () => (args.has('thenStat') && args.raw('thenStat') !== null ? paths(args, 'thenStat').map((x) => resolve(x)) : [])),
     writeAtomic: async ({ args }) => {
       const target = args.string('path');
       try {
@@ -690,7 +690,8 @@ type Replacer = (target: string, folders?: Map<string, string>) => (bytes: Uint8
 /**
  * copyInto: the copy of a range of "path" to "newPath", with a small record written as writeAtomic
  * does when asked (durable before the copy moves to its place); asked to, proved a canonical WAV of
- * the whole source before it is answered.
+ * the whole source before it is answered, and renamed into place, with how the files of "thenStat"
+ * look once that is done ([thenStat] confines them).
  */
 async function copyIntoChecked(
   root: DataRoot,
@@ -698,6 +699,7 @@ async function copyIntoChecked(
   p: (a: Args, name?: string) => string,
   replacer: Replacer,
   entry: (enginePath: string, folders?: Map<string, string>) => string,
+  thenStat: () => string[],
 ): Promise<unknown> {
   const source = p(args);
   const target = p(args, 'newPath');
@@ -707,9 +709,11 @@ async function copyIntoChecked(
   const renameTo = rate === null ? null : args.optString('renameTo');
   const then = renameTo === null ? null : args.optString('thenWriteAtomic');
   let thenRecord: { entry: string; bytes: Uint8Array } | null = null;
+  let looks: string[] = [];
   if (renameTo !== null) {
     try {
       entry(renameTo);
+      looks = thenStat();
       if (then !== null) {
         const folders = new Map<string, string>();
         entry(`${then}.tmp`, folders);
@@ -764,7 +768,10 @@ async function copyIntoChecked(
       throw new PlatformException('COPY_MISMATCH', 'the copy is not a canonical WAV of the whole source', { path: args.string('newPath') });
     }
     const proof = { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm, ...(first === null ? {} : { recorded }) };
-    return renameTo === null ? proof : { ...proof, ...(await renameProvedCopy(args, renameTo, entry, after)) };
+    if (renameTo === null) return proof;
+    const placed = await renameProvedCopy(args, renameTo, entry, after);
+    // The look a check after the call would take, taken here once the copy stands at its place and the record after it is written.
+    return { ...proof, ...placed, ...(looks.length > 0 && placed.renamed ? { stats: lookAll(looks) } : {}) };
   } catch (e) {
     await recording;
     throw asPlatform(e, args.string('path'));

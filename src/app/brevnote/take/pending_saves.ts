@@ -68,18 +68,30 @@ export interface FilesLook {
 
 const lookFrom = (st: FileStat | undefined): FileLook | null => (st?.type === 'file' ? { size: st.size, modified: st.modified.getTime() } : null);
 
+/** The files a look at [wav], [spill] and [also] asks about, in the order its answer comes. */
+export const lookFiles = (wav: File, spill: File | null, also: File | null = null): File[] => [wav, ...(spill ? [spill] : []), ...(also ? [also] : [])];
+
+/** What the answer of a look at [lookFiles]'s files says of each. */
+function looksFrom(spill: File | null, also: File | null, stats: readonly FileStat[]): { wav: FileLook | null; spill: FileLook | null; alsoThere: boolean | null } {
+  const n = spill ? 2 : 1;
+  return { wav: lookFrom(stats[0]), spill: spill ? lookFrom(stats[1]) : null, alsoThere: also ? stats[n]?.type === 'file' : null };
+}
+
 /**
  * How the WAV and the spill file look now, in one host call; a failed call looks like no files.
  * [also] rides in the same call: whether it is a file ([alsoThere]; null when the call failed).
  */
 async function looksOf(wav: File, spill: File | null, also: File | null = null): Promise<{ wav: FileLook | null; spill: FileLook | null; alsoThere: boolean | null }> {
   try {
-    const files = spill ? [wav, spill] : [wav];
-    const stats = await FileChecks.statAll(also ? [...files, also] : files);
-    return { wav: lookFrom(stats[0]), spill: spill ? lookFrom(stats[1]) : null, alsoThere: also ? stats[files.length]?.type === 'file' : null };
+    return looksFrom(spill, also, await FileChecks.statAll(lookFiles(wav, spill, also)));
   } catch {
     return { wav: null, spill: null, alsoThere: null };
   }
+}
+
+/** The look another host call took of [lookFiles]'s files a moment ago ([stats], its answer), as [takeLook] gives one. */
+export function lookTaken(audioPath: string, spill: File | null, also: File | null, stats: readonly FileStat[]): FilesLook & { alsoThere: boolean | null } {
+  return { ...looksFrom(spill, also, stats), takenAt: Date.now(), wavPath: audioPath, spillPath: spill?.path ?? null };
 }
 
 /** A look older than this is taken again rather than lent to the next check. */

@@ -22,7 +22,7 @@ import {
   writeWavFileAtomic,
 } from '../../utils/wav_file';
 import { wavValidationTimeoutFor } from '../../recording/save_time_limits';
-import { PendingSave, proofFrom, sameLook, takeLook, type FilesLook, type PendingSaveInit, type WavProof } from './pending_saves';
+import { PendingSave, lookFiles, lookTaken, proofFrom, sameLook, takeLook, type FilesLook, type PendingSaveInit, type WavProof } from './pending_saves';
 import type { LocationFields } from './location_capture';
 
 export const RECOVERY_CLOSE_TIMEOUT_MS = 750;
@@ -137,16 +137,38 @@ async function _newAudioPath(sessionId: string | null): Promise<{ target: string
   return { target: joinPath(folder.path, `brevnote_${stamp}_${sessionId ?? 'x'}.wav`), folder };
 }
 
-/** Writes the take's WAV: from the spill where it completes, else from memory. */
-export async function _finalizeAudio(memoryPcm: Uint8Array, spill: SpillRecorder | null, sessionId: string | null): Promise<string> {
+/** A look at a save's WAV, its spill file and one file beside them, as [takeLook] answers it. */
+export type TakenLook = FilesLook & { alsoThere: boolean | null };
+
+/** What the spill's copy call looks at once the WAV stands: the WAV, the spill file and [alsoLook]; [looked] hears how. */
+export interface LookAfterWav {
+  alsoLook?: File | null;
+  looked?: (look: TakenLook) => void;
+}
+
+/**
+ * Writes the take's WAV: from the spill where it completes, else from memory.
+ * Asked to, the spill's copy call then looks at the WAV, the spill file and
+ * [alsoLook], and [looked] hears how (only for a WAV that copy made).
+ */
+export async function _finalizeAudio(
+  memoryPcm: Uint8Array,
+  spill: SpillRecorder | null,
+  sessionId: string | null,
+  o: LookAfterWav = {},
+): Promise<string> {
   const { target, folder } = await _newAudioPath(sessionId);
   let memory = memoryPcm;
+  const pcm = spill?.pcmFile ?? null;
+  const also = o.alsoLook ?? null;
+  const taken: { look: TakenLook | null } = { look: null };
+  const thenStat = o.looked && pcm ? { files: lookFiles(new File(target), pcm, also), looked: (stats: FileStat[]) => (taken.look = lookTaken(target, pcm, also, stats)) } : undefined;
   // The host's copy from the spill makes the folder itself; a write from memory needs it made first.
-  if (spill && spill.bytes > 0 && (await spill.completeToWav(target))) {
-    const pcm = spill.pcmFile;
+  if (spill && spill.bytes > 0 && (await spill.completeToWav(target, { thenStat }))) {
     if (memory.byteLength > spill.bytes && pcm && (await pcm.exists()) && (await isPcmFilePrefixOfBytes(pcm, memory))) {
       return writeWavFileAtomic(memory, target);
     }
+    if (taken.look) o.looked?.(taken.look);
     return target;
   }
   await folder.create({ recursive: true });
@@ -169,13 +191,21 @@ export async function verifySavedAudio(
   memory: Uint8Array,
   spill: SpillRecorder | null,
   wavPath: string,
-  o: { memorySha?: Promise<string | null> | null; alsoLook?: File | null } = {},
+  o: {
+    memorySha?: Promise<string | null> | null;
+    alsoLook?: File | null;
+    /** The look the WAV's own copy call took once the WAV stood (of these files): it stands for the pass's own. */
+    taken?: TakenLook | null;
+  } = {},
 ): Promise<SavedAudio> {
   const byteCount = Math.max(memory.byteLength, spill?.bytes ?? 0);
   const audio: SavedAudio = { wavPath, byteCount, memory, spill, sha: null, proof: null };
   const probe = new PendingSave(pendingSaveInitForProbe(uuid, audio));
+  const spillFile = spill?.pcmFile ?? null;
+  const taken = o.taken;
+  const lent = taken && taken.wavPath === wavPath && taken.spillPath === (spillFile?.path ?? null) ? taken : null;
   // Taken first: a file that changes during the check no longer looks as proved.
-  const look = await takeLook(wavPath, spill?.pcmFile ?? null, o.alsoLook ?? null).catch(() => null);
+  const look = lent ?? (await takeLook(wavPath, spillFile, o.alsoLook ?? null).catch(() => null));
   audio.alsoThere = look?.alsoThere ?? null;
   const proof = look ? proofFrom(look) : null;
   // The spill's own copy proved this WAV equal to the whole spill; while both still look as they did

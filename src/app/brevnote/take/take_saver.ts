@@ -24,7 +24,9 @@ import {
   intactWithin,
   pendingSaveInit,
   verifySavedAudio,
+  type LookAfterWav,
   type SavedAudio,
+  type TakenLook,
 } from './saved_audio';
 import type { SpillRecorder } from '../../recording/spill_recorder';
 import type { Take } from './take';
@@ -87,6 +89,9 @@ interface EarlyState extends CaptureHold {
   wavBegun: boolean;
   wavPath: string | null;
   passed: Passed | null;
+  /** The stop's pause as known before its WAV (undefined: not asked), and the look the WAV's copy call took for the pass. */
+  pause?: true | File | null;
+  taken?: TakenLook | null;
 }
 
 /** What a retry's steps hand on to the later ones. */
@@ -168,29 +173,41 @@ export class TakeSaver {
   }
 
   /** The WAV step of every entry: from the spill, or memory; the take holds its path once written. */
-  async writeWav(take: Take, memory: Uint8Array): Promise<string> {
-    const wav = await _finalizeAudio(memory, take.spill, take.sessionId);
+  async writeWav(take: Take, memory: Uint8Array, look: LookAfterWav = {}): Promise<string> {
+    const wav = await _finalizeAudio(memory, take.spill, take.sessionId, look);
     take.savedAudioPath = wav;
     return wav;
   }
 
   /**
    * The WAV step, resumed: the take's WAV once written stands; else one is
-   * written from the spill or [memory].
+   * written from the spill or [memory] ([look]: what the spill's copy call looks at after it).
    */
-  async wavStep(take: Take, memory: Uint8Array): Promise<string> {
-    return take.savedAudioPath ?? this.writeWav(take, memory);
+  async wavStep(take: Take, memory: Uint8Array, look: LookAfterWav = {}): Promise<string> {
+    return take.savedAudioPath ?? this.writeWav(take, memory, look);
+  }
+
+  /** The stop's pause as far as it is known without a look: true, the marker file to look at, or null. */
+  pauseToLook(take: Take): Promise<true | File | null> {
+    if (!take.uuid || take.autoTranscribePaused) return Promise.resolve(null);
+    return TranscriptionResume.pauseMarkerToLook(take.uuid, take.spill?.root ?? null).catch(() => null);
   }
 
   /**
    * The pass step: the WAV proved against the take's sources in one pass;
    * the stop also looks at the pause marker in the pass's own look at the
-   * files (a pause known without it needs no look).
+   * files (a pause known without it needs no look). A look the WAV's copy
+   * call took ([taken], with [pause] named before it) stands for that look.
    */
-  async pass(take: Take, memory: Uint8Array, wavPath: string, o: { pauseLook?: boolean; memorySha?: Promise<string | null> | null } = {}): Promise<Passed> {
-    const pause = o.pauseLook && take.uuid && !take.autoTranscribePaused ? await TranscriptionResume.pauseMarkerToLook(take.uuid, take.spill?.root ?? null).catch(() => null) : null;
+  async pass(
+    take: Take,
+    memory: Uint8Array,
+    wavPath: string,
+    o: { pauseLook?: boolean; memorySha?: Promise<string | null> | null; pause?: true | File | null; taken?: TakenLook | null } = {},
+  ): Promise<Passed> {
+    const pause = !o.pauseLook ? null : o.pause !== undefined ? o.pause : await this.pauseToLook(take);
     const alsoLook = pause instanceof File ? pause : null;
-    const audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath, { memorySha: o.memorySha ?? null, alsoLook });
+    const audio = await verifySavedAudio(take.uuid, memory, take.spill, wavPath, { memorySha: o.memorySha ?? null, alsoLook, taken: o.taken ?? null });
     return { audio, pause };
   }
 
@@ -219,15 +236,20 @@ export class TakeSaver {
     return save;
   }
 
-  /** The WAV step of an entry: nothing captured ends the run ('empty_pcm'); else the take's WAV stands or is written. */
+  /**
+   * The WAV step of an entry: nothing captured ends the run ('empty_pcm'); else the take's WAV stands or is written.
+   * With [st.pause] named, the spill's copy call also looks at the files for the pass ([st.taken]).
+   */
   private wavOf(take: Take, st: EarlyState): () => Promise<{ code: string; error?: unknown } | null> {
     return async () => {
       const { memory } = captured(st);
       st.spill = take.spill;
       if (memory.byteLength === 0 && (take.spill?.bytes ?? 0) === 0) return { code: 'empty_pcm' };
       st.wavBegun = true;
+      const pause = st.pause;
+      const look = pause === undefined ? {} : { alsoLook: pause instanceof File ? pause : null, looked: (l: TakenLook) => (st.taken = l) };
       try {
-        st.wavPath = await this.wavStep(take, memory);
+        st.wavPath = await this.wavStep(take, memory, look);
         return null;
       } catch (e) {
         return { code: 'wav_write_failed', error: e };
@@ -483,6 +505,7 @@ export class TakeSaver {
   ): Promise<StopSaveOutcome | null> {
     const { db, pendingSaves, rows, location } = this.d;
     const st: EarlyState = { capture: null, spill: null, wavBegun: false, wavPath: null, passed: null };
+    const wav = this.wavOf(take, st);
     let seconds = 0;
     let insertedFix: LocationFix | null = null;
     const run: SaveRun = {
@@ -492,12 +515,16 @@ export class TakeSaver {
         await o.flagOff(captured(st));
         return null;
       },
-      wav: this.wavOf(take, st),
+      // The pause marker is named before the WAV: the copy call looks at it with the files, and the pass takes that look.
+      wav: async () => {
+        st.pause = await this.pauseToLook(take);
+        return wav();
+      },
       pass: async () => {
         const { memory, memorySha } = captured(st);
         const { wavPath } = st;
         if (!wavPath) throw new StateError('a save step before its WAV');
-        st.passed = await this.pass(take, memory, wavPath, { pauseLook: true, memorySha });
+        st.passed = await this.pass(take, memory, wavPath, { pauseLook: true, memorySha, pause: st.pause, taken: st.taken });
         return null;
       },
       register: async () => {
