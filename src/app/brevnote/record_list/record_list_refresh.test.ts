@@ -155,6 +155,20 @@ describe('the list after a write', () => {
     expect(shown(list)).toEqual(await wholeRead());
   });
 
+  test('change notices during the first whole read wait for it: the read is not started again, the changes are read after it', async () => {
+    const ids = await seed(6);
+    const list = newList();
+    const first = list.refresh();
+    // As a queue of notes being transcribed notifies, one after another, while the list is still being read.
+    const notices = [list.silentRefresh(), list.silentRefresh(), list.silentRefresh()];
+    await helper.updateDiary(ids[1]!, '读着的时候改的一条');
+    notices.push(list.silentRefresh());
+    await Promise.all([first, ...notices]);
+    expect(list.readCounts.whole).toBe(1);
+    expect(list.rows).toHaveLength(6);
+    expect(shown(list)).toEqual(await wholeRead());
+  });
+
   test('a note written while the search is on is found, and leaves the results when it no longer matches', async () => {
     const ids = await seed(4);
     const list = newList();

@@ -166,6 +166,12 @@ export class RecordListPageState extends ChangeNotifier {
   private shownRead: { rows: readonly DbRow[]; policy: NotebookPolicy; filtered: boolean } | null = null;
   private readonly refreshes = new Set<Promise<void>>();
   private held: HeldRead | null = null;
+  /**
+   * The whole read under way, by the filter it reads under. At 50,000 notes it takes seconds: changes
+   * noticed meanwhile wait for it and are read after it, or a stream of them (a queue of notes being
+   * transcribed, a sync) would start it again and again and the list would never arrive.
+   */
+  private wholeRead: { filterKey: string; generation: number; again: boolean; settled: Promise<void> } | null = null;
   private readonly poll = new RecordListWorkingPoll(() => void this.silentRefresh());
   readonly readCounts: ListReadCounts = { whole: 0, changed: 0 };
   /** Refreshes started, and how many had started at the last change notice still to answer. */
@@ -403,8 +409,23 @@ export class RecordListPageState extends ChangeNotifier {
   }
 
   /** A whole read; a [quiet] one shows no loading state and, failing, keeps what the list had. */
-  private async refreshRows({ retryAttempt = 0, quiet = false }: { retryAttempt?: number; quiet?: boolean }): Promise<void> {
+  private async refreshRows(o: { retryAttempt?: number; quiet?: boolean }): Promise<void> {
     const g = ++this.refreshGeneration;
+    let settle!: () => void;
+    const whole = { filterKey: JSON.stringify(this.queryFilter()), generation: g, again: false, settled: new Promise<void>((r) => (settle = r)) };
+    this.wholeRead = whole;
+    try {
+      await this.readWhole(g, o);
+      if (this.wholeRead === whole) this.wholeRead = null;
+      // The changes noticed while it read, from the read it now holds.
+      if (whole.again && this.mounted && g === this.refreshGeneration) await this.silentRefresh();
+    } finally {
+      if (this.wholeRead === whole) this.wholeRead = null;
+      settle();
+    }
+  }
+
+  private async readWhole(g: number, { retryAttempt = 0, quiet = false }: { retryAttempt?: number; quiet?: boolean }): Promise<void> {
     const read = ++this.rowsReads;
     const startedAt = Date.now();
     this.readCounts.whole++;
@@ -592,8 +613,14 @@ export class RecordListPageState extends ChangeNotifier {
    */
   async silentRefresh(): Promise<void> {
     this.refreshStarts++;
-    const held = this.heldFor(this.queryFilter());
+    const filter = this.queryFilter();
+    const held = this.heldFor(filter);
     if (held !== null) return this.refreshChanged(held, { quiet: true });
+    const whole = this.wholeRead;
+    if (whole !== null && whole.generation === this.refreshGeneration && whole.filterKey === JSON.stringify(filter)) {
+      whole.again = true;
+      return whole.settled;
+    }
     return this.refreshRows({ quiet: true });
   }
 
