@@ -26,3 +26,20 @@ export function yieldToFrame(): Promise<void> {
     raf(() => setTimeout(finish, 0));
   });
 }
+
+/** Work between two pauses of a paced loop: well under a frame, so input waits for about one slice at most. */
+export const PACED_WORK_MS = 8;
+
+/**
+ * A pause for a loop over slices that waits for a frame only once the work
+ * since the last wait has run [workMs]: slices that take a millisecond would
+ * otherwise each wait out a whole frame, and 50,000 rows wait a second.
+ */
+export function pacedFrameYield(workMs = PACED_WORK_MS): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < workMs) return;
+    await yieldToFrame();
+    since = performance.now();
+  };
+}

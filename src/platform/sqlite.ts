@@ -4,7 +4,7 @@
 // into DatabaseException. Integers beyond 2^53 are out of scope: they read back lossy.
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
-import { yieldToFrame } from './frame_yield';
+import { pacedFrameYield } from './frame_yield';
 import { RowPages, UNPACK_SLICE_ROWS, unpackRows, unpackRowsInSlices, type PackedRows } from './sqlite_rows';
 import { PlatformBinding, type EngineTransport } from './transport';
 import { SQLITE_CHANNEL } from './channel_names';
@@ -241,7 +241,7 @@ export function rowsOf(value: unknown): Row[] {
 /** [rowsOf] that pauses between slices of a large result, so the page's frames go on meanwhile. */
 function rowsOfInSlices(value: unknown): Row[] | Promise<Row[]> {
   if (Array.isArray(value) || (value as PackedRows).count <= UNPACK_SLICE_ROWS) return rowsOf(value);
-  return unpackRowsInSlices(value as PackedRows, yieldToFrame);
+  return unpackRowsInSlices(value as PackedRows, pacedFrameYield());
 }
 
 function shape(want: Want, value: unknown): unknown {
@@ -456,7 +456,7 @@ class Connection {
     this.checkOpen();
     const transport = this.transport;
     const stream = transport.newStreamId();
-    const pages = new RowPages(yieldToFrame, first ? (rows) => first.onFirstPage(rows) : undefined);
+    const pages = new RowPages(pacedFrameYield(), first ? (rows) => first.onFirstPage(rows) : undefined);
     const detach = transport.attachStream(stream, {
       onEvent: (data) => pages.add(data as PackedRows),
       // An ending with an error means a page never came (one too large to send).

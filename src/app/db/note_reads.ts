@@ -2,7 +2,7 @@
 // transcription queue. Reads that hide merged rows resolve them to their keeper.
 import type { DatabaseExecutor, FirstPageOptions } from '../../platform/sqlite';
 import type { DbRow } from '../models/note_row';
-import { LIST_DIGEST_MODULUS, LIST_DIGEST_SUMS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, recordingsRowsQuery, withVerbatimText, WRITTEN_SINCE_SQL } from './note_queries';
+import { LIST_DIGEST_MODULUS, LIST_DIGEST_SUMS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, recordingsRowsQuery, recordingsWhere, withVerbatimText, WRITTEN_SINCE_SQL } from './note_queries';
 import { ListAggregates } from './list_aggregates';
 import { readKeptSums } from './kept_sums';
 import { SQL_WHITESPACE } from './open_work';
@@ -14,7 +14,12 @@ export interface RecordingsFilter {
   tagId?: number | null;
   untagged?: boolean;
   /** The first screen of rows, handed over as soon as the host has read them, so a list draws before the rest arrive. */
-  firstPage?: FirstPageOptions;
+  firstPage?: RecordingsFirstPage;
+}
+
+export interface RecordingsFirstPage extends FirstPageOptions {
+  /** [total]: how many notes the whole read will hold, so what counts them is true before they arrive. */
+  onFirstPage(rows: DbRow[], total?: number): void;
 }
 
 export async function readDiaryById(db: DatabaseExecutor, id: number): Promise<DbRow | null> {
@@ -27,13 +32,20 @@ export async function readRecordings(db: DatabaseExecutor, f: RecordingsFilter):
   const page = f.firstPage;
   // The first screen by the statement that computes its columns per note: newest first, it reads only those notes.
   const firstRead = page ? db.rawQuery(`${computed.sql} LIMIT ?`, [...computed.args, Math.max(1, page.size)]) : null;
+  // Right behind the first page on the connection, and a few milliseconds at 50,000 notes.
+  const where = recordingsWhere(filter);
+  const countRead = page ? db.rawQuery(`SELECT COUNT(*) AS n FROM diary d WHERE ${where.where}`, where.args).catch(() => []) : null;
   // Posted at once: the connection runs them in order, the first screen first.
   const aggregatesRead = ListAggregates.read(db);
   const rowsQuery = recordingsRowsQuery(filter);
   // Ten thousand notes are megabytes: they come in pages, unpacked between the page's frames.
   const rowsRead = db.rawQueryInPages(rowsQuery.sql, rowsQuery.args);
   for (const p of [aggregatesRead, rowsRead]) p.catch(() => undefined);
-  if (page && firstRead) page.onFirstPage(await firstRead);
+  if (page && firstRead && countRead) {
+    const first = await firstRead;
+    const total = Number((await countRead)[0]?.['n']);
+    page.onFirstPage(first, Number.isSafeInteger(total) && total >= first.length ? total : undefined);
+  }
   const [aggregates, rows] = await Promise.all([aggregatesRead, rowsRead]);
   if (!aggregates || !rows.every((r) => aggregates.fits(r))) return db.rawQueryInPages(computed.sql, computed.args);
   return rows.map((r) => aggregates.complete(withVerbatimText(r)));

@@ -53,6 +53,8 @@ export interface ModeHomeSlots {
   notesUnlocked: boolean;
   isLockedHidden(row: DbRow): boolean;
   relockNotes: (() => Promise<void>) | null;
+  /** While only the first screen of a long list is in: how many notes the whole list holds. */
+  partialTotal?: number | null;
 }
 
 function rowId(row: DbRow): number | null {
@@ -105,9 +107,11 @@ export class ModeHomeContract implements ModeHomeSlots {
   readonly notesUnlocked: boolean;
   readonly isLockedHidden: (row: DbRow) => boolean;
   readonly relockNotes: (() => Promise<void>) | null;
+  readonly partialTotal: number | null;
 
   constructor(s: ModeHomeSlots) {
     this.rows = s.rows;
+    this.partialTotal = s.partialTotal ?? null;
     this.tagsByRowId = s.tagsByRowId;
     this.mintedIds = s.mintedIds;
     this.mintedSyncUuids = s.mintedSyncUuids;
@@ -143,6 +147,11 @@ export class ModeHomeContract implements ModeHomeSlots {
     this.isLockedHidden = s.isLockedHidden;
     this.relockNotes = s.relockNotes;
   }
+  /** How many notes [shown] stands for: the whole list's count while only its first screen is in and nothing filters it. */
+  countOf(shown: readonly DbRow[]): number {
+    return this.partialTotal !== null && shown.length === this.rows.length ? this.partialTotal : shown.length;
+  }
+
 
   /** Whether the row already has a card-box entry, by id or by sync UUID. */
   isBoxed(row: DbRow): boolean {

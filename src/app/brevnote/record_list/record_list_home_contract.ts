@@ -254,5 +254,6 @@ export function buildModeHomeContract(list: RecordListPageState, page: HomeContr
     notesUnlocked: list.notesUnlocked,
     isLockedHidden: masked,
     relockNotes: () => relockNoteSession(list),
+    partialTotal: rows === all ? list.partialTotal : null,
   });
 }

@@ -9,7 +9,7 @@ import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interacti
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { buildModeHomeContract } from './record_list_home_contract';
-import { RecordListPageState, type RecordListView } from './record_list_state';
+import { FIRST_SCREEN_ROWS, RecordListPageState, type RecordListView } from './record_list_state';
 import { useListTestRig } from './record_list_test_support';
 
 const rig = useListTestRig();
@@ -167,6 +167,18 @@ describe('the list after a write', () => {
     expect(list.readCounts.whole).toBe(1);
     expect(list.rows).toHaveLength(6);
     expect(shown(list)).toEqual(await wholeRead());
+  });
+
+  test('while only the first screen of a long list is in, its count is the whole list\'s', async () => {
+    await seed(FIRST_SCREEN_ROWS + 9);
+    const list = newList();
+    const counts: string[] = [];
+    list.addListener(() => counts.push(`${list.rows.length}:${buildModeHomeContract(list).countOf(list.rows)}`));
+    await list.refresh();
+    expect(counts).toContain(`${FIRST_SCREEN_ROWS}:${FIRST_SCREEN_ROWS + 9}`);
+    // No count other than the whole list's is ever shown.
+    expect(new Set(counts.map((c) => c.split(':')[1]).filter((n) => n !== '0'))).toEqual(new Set([String(FIRST_SCREEN_ROWS + 9)]));
+    expect([list.rows.length, list.partialTotal]).toEqual([FIRST_SCREEN_ROWS + 9, null]);
   });
 
   test('a note written while the search is on is found, and leaves the results when it no longer matches', async () => {

@@ -4,9 +4,10 @@
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { DisposableStore } from '../../../foundation/disposable_store';
 import { errorText } from '../../../foundation/errors';
-import { yieldToFrame } from '../../../platform/frame_yield';
+import { pacedFrameYield, yieldToFrame } from '../../../platform/frame_yield';
 import { warmRowTimes } from '../modes/console_home/record_filter';
 import { warmDeskTextPoints } from '../modes/open_desk/open_desk_window';
+import { OPEN_DESK_MIN_WIDTH } from '../modes/open_desk/layout_state';
 import { hostReportsDatabaseProblem } from '../../../platform/host_status';
 import { DatabaseException } from '../../../platform/sqlite';
 import { AppLogger } from '../../app_logger';
@@ -48,13 +49,15 @@ export const FIRST_SCREEN_ROWS = 60;
 export const WARM_SLICE_ROWS = 2500;
 
 /** What the home views read of every row (times, text lengths), worked out in slices so their first draw of a long list is short. */
-async function warmRowReadings(rows: readonly DbRow[]): Promise<void> {
+async function warmRowReadings(rows: readonly DbRow[], pause: () => Promise<void>): Promise<void> {
   if (rows.length <= WARM_SLICE_ROWS) return;
+  // The desk's text measures only where the desk is shown: a window widened later places its cards over several tasks.
+  const desk = (globalThis.innerWidth ?? 0) >= OPEN_DESK_MIN_WIDTH;
   for (let i = 0; i < rows.length; i += WARM_SLICE_ROWS) {
     const part = rows.slice(i, i + WARM_SLICE_ROWS);
     warmRowTimes(part);
-    warmDeskTextPoints(part);
-    await yieldToFrame();
+    if (desk) warmDeskTextPoints(part);
+    await pause();
   }
 }
 
@@ -131,6 +134,8 @@ export class RecordListPageState extends ChangeNotifier {
   /** The last read of the list failed (with or without a notice of its own). */
   readFailed = false;
   refreshGeneration = 0;
+  /** While the rows are only the first screen of a whole read: how many notes it will hold. */
+  partialTotal: number | null = null;
   consoleTab = 0;
   typeFilter: string | null = null;
   focusedNoteId: number | null = null;
@@ -379,6 +384,7 @@ export class RecordListPageState extends ChangeNotifier {
     const r = listReadOf(found);
     const { rows, lock, latest, filtered } = r;
     this.rows = r.shown;
+    this.partialTotal = null;
     this.rowsShownRead = Math.max(this.rowsShownRead, r.read);
     this.tagsBySyncUuid = r.byUuid;
     this.resolvedPhotoPaths = r.photoPaths;
@@ -443,9 +449,10 @@ export class RecordListPageState extends ChangeNotifier {
         firstPage: {
           size: FIRST_SCREEN_ROWS,
           // An empty list draws its first screen before the rest arrive; a shown list waits for the whole.
-          onFirstPage: (first) => {
+          onFirstPage: (first, total) => {
             if (!this.mounted || g !== this.refreshGeneration || this.rows.length > 0 || filter.keyword !== '') return;
             this.rows = first;
+            this.partialTotal = total !== undefined && total > first.length ? total : null;
             this.notifyListeners();
           },
         },
@@ -462,6 +469,8 @@ export class RecordListPageState extends ChangeNotifier {
       const linkDigestRead = readTagLinkDigest(this.db);
       for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead, linkDigestRead, photoDigestRead]) p?.catch(() => undefined);
       const rows = await rowsRead;
+      // One pace for every pass over the rows below: the page keeps its frames, and no pass waits out one per slice.
+      const pause = pacedFrameYield();
       // Made for the reminders' look-ups if any is stored; the reads of changes that follow start from it.
       let index: HeldRowIndex | undefined;
       const indexOf = () => (index ??= indexHeldRows(rows));
@@ -469,7 +478,7 @@ export class RecordListPageState extends ChangeNotifier {
       const latestOf = latestRead ?? Promise.resolve(rows[0] ?? null);
       const [byUuid, photos, tags, cards, counts, lock, latest, recent, latestTagIds, reminders] = await Promise.all([
         // Each pass over every row is cut in slices, so the page's frames go on between them.
-        linksRead.then((links) => tagsForRowsInSlices(links, rows, yieldToFrame)),
+        linksRead.then((links) => tagsForRowsInSlices(links, rows, pause)),
         PhotoStore.instance.resolveMany(rows.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
         tagsRead,
         cardsRead,
@@ -481,10 +490,10 @@ export class RecordListPageState extends ChangeNotifier {
         loadRemindersForRows(indexOf),
       ]);
       if (!this.mounted || g !== this.refreshGeneration) return;
-      const stable = await stabilizeRows(this.rows, searchable(rows, filter, lock), yieldToFrame);
-      await warmRowReadings(stable);
+      const stable = await stabilizeRows(this.rows, searchable(rows, filter, lock), pause);
+      await warmRowReadings(stable, pause);
       if (!this.mounted || g !== this.refreshGeneration) return;
-      await warmRowTags(this, stable, byUuid, (row) => this.isLockedHidden(row), yieldToFrame);
+      await warmRowTags(this, stable, byUuid, (row) => this.isLockedHidden(row), pause);
       if (!this.mounted || g !== this.refreshGeneration) return;
       const linkDigest = await linkDigestRead;
       const photoDigest = await photoDigestRead;
@@ -583,7 +592,7 @@ export class RecordListPageState extends ChangeNotifier {
       const index = heldRowIndexAfter(held.index, removed, changed);
       const linksChanged = links !== held.links;
       const [byUuid, photos, recent, reminders] = await Promise.all([
-        linksChanged ? readTagLinks(this.db).then((all) => tagsForRowsInSlices(all, rows, yieldToFrame)) : readTagLinksFor(this.db, changed.map(syncUuidOf).filter((u) => u !== '')).then((l) => withTagsOf(this.tagsBySyncUuid, changed, l)),
+        linksChanged ? readTagLinks(this.db).then((all) => tagsForRowsInSlices(all, rows, pacedFrameYield())) : readTagLinksFor(this.db, changed.map(syncUuidOf).filter((u) => u !== '')).then((l) => withTagsOf(this.tagsBySyncUuid, changed, l)),
         PhotoStore.instance.resolveMany(changed.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
         RecentTagsStore.load(this.db, { knownTags: tags }),
         loadRemindersForRows(() => index),

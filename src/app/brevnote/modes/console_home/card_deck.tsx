@@ -138,7 +138,7 @@ export function BalatroCardDeck(p: DeckProps) {
     >
       <div ref={ref} data-testid="v1-balatro-deck-stack" style={{ position: 'absolute', inset: 0 }}>
         <CardMagazineInterior railWidth={layout.railWidth} pitch={layout.pitch} bottomGap={layout.stopperHeight - 2} />
-        <VudarBottomCardStopperBar focusIndex={p.focusIndex} count={n} height={layout.stopperHeight} />
+        <VudarBottomCardStopperBar focusIndex={p.focusIndex} count={contract.countOf(rows)} height={layout.stopperHeight} />
         {[...layout.cards].sort((x, y) => x.index - y.index).map(card)}
       </div>
     </div>
