@@ -471,14 +471,15 @@ export async function applySyncV2PlanInTxn(
   const tombstones = new Set(tombstoneRows.map((r) => textOf(r['uuid'])).filter((u) => u !== ''));
   // Each row is compared once: the plan asks for most rows twice.
   const startMatches = new Map<string, boolean>();
+  const matchOf = (uuid: string, row: DbRow): boolean => {
+    if (expected instanceof SyncRowVersions) return expected.matches(uuid, row);
+    const want = expected.get(uuid);
+    return !!want && computeSyncRowVersion(row).equals(want);
+  };
   const matchesAtStart = (uuid: string, row: DbRow): boolean => {
     let m = startMatches.get(uuid);
     if (m === undefined) {
-      if (expected instanceof SyncRowVersions) m = expected.matches(uuid, row);
-      else {
-        const want = expected.get(uuid);
-        m = !!want && computeSyncRowVersion(row).equals(want);
-      }
+      m = matchOf(uuid, row);
       startMatches.set(uuid, m);
     }
     return m;
@@ -541,7 +542,8 @@ export async function applySyncV2PlanInTxn(
   for (const uuid of expected.keys()) {
     if (settled.has(uuid)) continue;
     const row = startRows.get(uuid);
-    if (row && matchesAtStart(uuid, row)) continue;
+    // The last ask of each row: its answer is not kept.
+    if (row && (startMatches.get(uuid) ?? matchOf(uuid, row))) continue;
     modified.add(uuid);
   }
   const written = union(inserted, deferredUpserts, deferredDeletes);

@@ -347,16 +347,21 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
   const deletedUuids = deletes.filter((u) => !deferredDeletes.has(u));
   const downloads = [...inserts].filter((u) => !deferredWrites.has(u) && typeof merged.notes.get(u)!.extras.get('conflict_of') !== 'string').length;
   const updated = [...updates].filter((u) => !deferredWrites.has(u)).length;
-  const outNotes = new Map(merged.notes);
-  const outTombstones = new Map(merged.tombstones);
+  // The merge's own maps, copied only when a deferred delete changes them: the plan is let go after the apply.
+  let outNotes: Map<string, V2Note> = merged.notes;
+  let outTombstones: Map<string, V2Tombstone> = merged.tombstones;
   // The rows as the apply left them: read again only when it wrote or found a local change.
   const after = result.changedRows > 0 || result.localModifiedDuringSync ? await SyncStepTimes.timeAsync('read', () => db.queryAllDiaries()) : rows;
-  const afterByUuid = new Map<string, DbRow>();
-  for (const row of after) if (uuidOf(row)) afterByUuid.set(uuidOf(row), row);
-  for (const uuid of deferredDeletes) {
-    outTombstones.delete(uuid);
-    const row = afterByUuid.get(uuid);
-    if (row) outNotes.set(uuid, noteFromDiaryRow(row, meta.get(uuid) ?? null, remoteByUuid.get(uuid) ?? null));
+  if (deferredDeletes.size > 0) {
+    outNotes = new Map(merged.notes);
+    outTombstones = new Map(merged.tombstones);
+    const afterByUuid = new Map<string, DbRow>();
+    for (const row of after) if (uuidOf(row)) afterByUuid.set(uuidOf(row), row);
+    for (const uuid of deferredDeletes) {
+      outTombstones.delete(uuid);
+      const row = afterByUuid.get(uuid);
+      if (row) outNotes.set(uuid, noteFromDiaryRow(row, meta.get(uuid) ?? null, remoteByUuid.get(uuid) ?? null));
+    }
   }
   const record = new Map<string, number>();
   for (const [uuid, t] of input.remoteTombstones) if (outTombstones.has(uuid) && !deferredDeletes.has(uuid)) record.set(uuid, t.deletedAt);
@@ -371,20 +376,33 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
   const key = (uuid: string) => `${NOTE_REMINDER_PREFIX}${uuid}`;
   // With no reminder record before or now (most libraries), every note's texts are equal: no key to make.
   const anyReminder = nowTexts.size > 0 || reminderTexts.size > 0;
-  const reconciled = new Map<string, V2Note>();
-  for (const [uuid, note] of outNotes) {
-    if (!deferred.has(uuid) && (!anyReminder || nowTexts.get(key(uuid)) === reminderTexts.get(key(uuid)))) reconciled.set(uuid, note);
+  // With nothing left out, every merged note is reconciled: the merged notes themselves, no copy.
+  let reconciled: ReadonlyMap<string, V2Note> = outNotes;
+  if (deferred.size > 0 || anyReminder) {
+    const some = new Map<string, V2Note>();
+    for (const [uuid, note] of outNotes) {
+      if (!deferred.has(uuid) && (!anyReminder || nowTexts.get(key(uuid)) === reminderTexts.get(key(uuid)))) some.set(uuid, note);
+    }
+    reconciled = some;
   }
   const reminderOutcome = await reconcileMergedReminders(deletedUuids, after, reconciled, prefs, nowMs);
 
   // A note left for the next run keeps its old ancestor, as its sync base row does.
-  const bases = new Map([...basesOnCommit].filter(([uuid]) => !deferred.has(uuid)));
+  let bases: Map<string, string> | ReadonlyMap<string, string> = basesOnCommit;
+  if (deferred.size > 0) {
+    const kept = new Map<string, string>();
+    for (const [uuid, hash] of basesOnCommit) if (!deferred.has(uuid)) kept.set(uuid, hash);
+    bases = kept;
+  }
   // Except one the user changed again during the run that the run publishes as it read it: that reading
   // is what the remote will hold, so the newer edit is a plain local change next time, not a conflict
   // with the user's own earlier edit.
   for (const uuid of result.modifiedDuringSyncUuids) {
     const hash = localAsRead.get(uuid);
-    if (hash !== undefined) bases.set(uuid, hash);
+    if (hash === undefined) continue;
+    // The plan's map is copied before its first change.
+    if (bases === basesOnCommit) bases = new Map(basesOnCommit);
+    (bases as Map<string, string>).set(uuid, hash);
   }
   if (downloads > 0) details.push(`下载日记 ${downloads} 条`);
   if (updated > 0) details.push(`更新日记 ${updated} 条`);

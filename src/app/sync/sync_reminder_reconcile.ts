@@ -76,22 +76,32 @@ export async function reconcileMergedReminders(
   } catch {
     policyReadable = false;
   }
-  const idOf = new Map<string, number>();
-  const rowOf = new Map<string, DbRow>();
   for (const row of rows) {
     const uuid = typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '';
     const id = typeof row['id'] === 'number' ? row['id'] : Number.NaN;
-    if (!uuid || !(id > 0)) continue;
-    idOf.set(uuid, id);
-    rowOf.set(uuid, row);
-    cache.set(uuid, id);
+    if (uuid && id > 0) cache.set(uuid, id);
   }
+  // Each row's id and row by uuid, made the first time a note asks: most runs have no reminder to look up.
+  let byUuid: { idOf: Map<string, number>; rowOf: Map<string, DbRow> } | null = null;
+  const lookup = () => {
+    if (byUuid) return byUuid;
+    byUuid = { idOf: new Map(), rowOf: new Map() };
+    for (const row of rows) {
+      const uuid = typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '';
+      const id = typeof row['id'] === 'number' ? row['id'] : Number.NaN;
+      if (!uuid || !(id > 0)) continue;
+      byUuid.idOf.set(uuid, id);
+      byUuid.rowOf.set(uuid, row);
+    }
+    return byUuid;
+  };
   let applied = 0;
   let cleared = 0;
   let changedAny = false;
   for (const uuid of deletedUuids) {
     const key = PREFIX + uuid;
     const record = SyncReminderBridge.parseReminderJson(prefs.getString(key));
+    const { idOf } = lookup();
     const rowId = record?.diaryId ?? cache.get(uuid) ?? idOf.get(uuid) ?? null;
     const ids = SyncReminderLookup.collectCandidateAlarmIds(idOf.get(uuid) ?? null, record, rowId, uuid);
     let present = false;
@@ -118,6 +128,7 @@ export async function reconcileMergedReminders(
     const key = PREFIX + uuid;
     const record = SyncReminderBridge.parseReminderJson(prefs.getString(key));
     const wantAlarm = note.extras.get('reminder_alarm') !== false;
+    const { idOf, rowOf } = lookup();
     const rowId = idOf.get(uuid) ?? record?.diaryId ?? null;
     if (wanted === null || wanted < 1) {
       if (record) {

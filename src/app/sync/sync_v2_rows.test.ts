@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { parseJson, writeJson, type JsonObject } from './sync_json';
-import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers, type Row } from './sync_v2_rows';
+import { diaryRowDiffers, diaryRowFromV2Note, metaRowFromV2Note, noteFromDiaryRow, ownRowDiffers, sameMetaRowOf, type Row } from './sync_v2_rows';
 import { V2Note } from './v2_note';
 
 const savedTz = process.env.TZ;
@@ -115,6 +115,22 @@ describe('row from a merged note', () => {
       attachments_json: '[{"uuid":"a","kind":"file","origin":"download","sha256":"ff","name":null,"mime":null,"size":null,"duration_ms":null,"sort_order":0,"rev":1,"extras":{}}]',
       extras_json: '{"k":{"2":1,"1":2.0}}',
     });
+  });
+
+  test('meta rows of notes sharing one extras map, taken turn about with others, each write and match their own extras', () => {
+    const a = parseJson('{"category":"life","lat":30.0}') as JsonObject;
+    const b = parseJson('{"category":"work","lat":30.5}') as JsonObject;
+    const nested = parseJson('{"n":{"x":1}}') as JsonObject;
+    const made = (extras: JsonObject) => new V2Note('0a1b2c3d-0000-4000-8000-000000000001', 'hi', 0, 0, 1, null, false, false, null, [], [], extras);
+    const order = [a, a, b, a, nested, a, b, b, new Map(), a];
+    for (const extras of order) expect(metaRowFromV2Note(made(extras), null)['extras_json']).toBe(writeJson(extras));
+    // Matched against stored rows: each note's stored text is its own, the row after holds the other map's.
+    const storedOf = (extras: JsonObject): Row => ({ base_hash: null, rev: 1, tags_json: '[]', attachments_json: '[]', extras_json: writeJson(extras) });
+    for (let i = 0; i < order.length; i++) {
+      const other = order[(i + 1) % order.length]!;
+      expect(sameMetaRowOf(storedOf(order[i]!), made(order[i]!), null)).toBe(true);
+      expect(sameMetaRowOf(storedOf(other), made(order[i]!), null)).toBe(writeJson(other) === writeJson(order[i]!));
+    }
   });
 });
 

@@ -323,27 +323,41 @@ export function metaRowFromV2Note(note: V2Note, baseHash: string | null): Row {
 // and writing or matching each note's again was a large part of a plan.
 let lastExtras: Array<[string, Json]> | null = null;
 let lastExtrasText = '';
+// The last map found to hold [lastExtras]: notes made from rows alike share one extras map, which never
+// changes once made, so the next note's is most often that very map and needs no member-by-member test.
+let lastExtrasMap: JsonObject | null = null;
+
+/** Whether [extras] holds [lastExtras]. */
+function holdsLastExtras(extras: JsonObject): boolean {
+  if (lastExtras === null) return false;
+  if (extras === lastExtrasMap && extras.size === lastExtras.length) return true;
+  if (!holdsEntries(extras, lastExtras)) return false;
+  lastExtrasMap = extras;
+  return true;
+}
 
 /** `writeJson(extras)`. */
 function extrasText(extras: JsonObject): string {
-  if (lastExtras !== null && holdsEntries(extras, lastExtras)) return lastExtrasText;
+  if (holdsLastExtras(extras)) return lastExtrasText;
   const text = writeJson(extras);
   const flat = flatEntries(extras);
   if (flat !== null) {
     lastExtras = flat;
     lastExtrasText = text;
+    lastExtrasMap = extras;
   }
   return text;
 }
 
 /** `writesAs(extras, text)`. */
 function extrasWriteAs(extras: JsonObject, text: string): boolean {
-  if (lastExtras !== null && holdsEntries(extras, lastExtras)) return text === lastExtrasText;
+  if (holdsLastExtras(extras)) return text === lastExtrasText;
   if (!writesAs(extras, text)) return false;
   const flat = flatEntries(extras);
   if (flat !== null) {
     lastExtras = flat;
     lastExtrasText = text;
+    lastExtrasMap = extras;
   }
   return true;
 }

@@ -63,6 +63,16 @@ describe('canonical hashes agree with outside tools', () => {
     const notes = extras.map((e, i) => must(`{${base},${i === 3 ? '"tags":["x"],' : ''}"extras":${e}}`));
     for (const n of notes) expect(n.payloadHash).toBe(createHash('sha256').update(new TextEncoder().encode(n.payloadText())).digest('hex'));
   });
+  test('notes sharing one extras map, taken turn about with others, each hash their own payload', () => {
+    // Notes made from rows alike share one map: a hash kept for the map must follow whichever map came last.
+    const a = parseJson('{"category":"life","lat":30.0}') as JsonObject;
+    const b = parseJson('{"category":"work","lat":30.5}') as JsonObject;
+    const alike = parseJson('{"category":"life","lat":30.0}') as JsonObject;
+    const nested = parseJson('{"category":"life","n":{"x":1}}') as JsonObject;
+    const made = (extras: JsonObject, tags: string[] = []) => new V2Note('0a1b2c3d-0000-4000-8000-000000000001', 'hi', 0, 0, 1, null, false, false, null, tags, [], extras);
+    const notes = [made(a), made(a), made(b), made(a, ['t']), made(a), made(alike), made(b), made(b), made(nested), made(a), made(new Map()), made(a)];
+    for (const n of notes) expect(n.payloadHash).toBe(createHash('sha256').update(new TextEncoder().encode(n.payloadText())).digest('hex'));
+  });
 });
 
 describe('hash covers only what devices agree on', () => {

@@ -264,7 +264,9 @@ export class V2Note {
     const tagged = this.tags.length > 0;
     const extras = this.extras;
     // Without tags the members' part depends on the extras alone: the same as the last note's, its bytes are copied.
-    const cached = !tagged && lastPayloadExtras !== null && holdsEntries(extras, lastPayloadExtras);
+    const last = lastPayloadExtras;
+    const cached = !tagged && last !== null && ((extras === lastPayloadExtrasMap && extras.size === last.length) || holdsEntries(extras, last));
+    if (cached) lastPayloadExtrasMap = extras;
     if (cached && sink.length + lastPayloadExtrasBytes.length <= sink.bytes.length) {
       sink.bytes.set(lastPayloadExtrasBytes, sink.length);
       sink.length += lastPayloadExtrasBytes.length;
@@ -286,6 +288,7 @@ export class V2Note {
         if (flat !== null) {
           lastPayloadExtras = flat;
           lastPayloadExtrasBytes = sink.bytes.slice(from, sink.length);
+          lastPayloadExtrasMap = extras;
         }
       }
     }
@@ -474,6 +477,9 @@ export function holdsEntries(map: JsonObject, entries: ReadonlyArray<readonly [s
 // The flat extras of the last payload written without tags, and the bytes of its members' part.
 let lastPayloadExtras: Array<[string, Json]> | null = null;
 let lastPayloadExtrasBytes = new Uint8Array(0);
+// The last map found to hold them: notes made from rows alike share one extras map, which never changes
+// once made, so most payloads find that very map and skip the member-by-member test.
+let lastPayloadExtrasMap: JsonObject | null = null;
 
 // Reused by every payload hash: writing and hashing run to their end synchronously.
 const PAYLOAD_SINK = new JsonSink();
