@@ -303,7 +303,12 @@ describe('the golden v2 notes document', () => {
     const uuidOf = (i: number) => `0a1b2c3d-0000-4000-8000-${String(i).padStart(12, '0')}`;
     const many = Array.from({ length: 3000 }, (_, i) => ({ uuid: uuidOf(i), content: `第 ${i} 条"\n`.repeat(40), created_at: '2025-06-11T01:00:00.000Z', extras: { k: i } }));
     const big = parseNotesV2(JSON.stringify({ notes: [...many, { uuid: uuidOf(9999), content: '长'.repeat(700_000), created_at: '2025-06-12T01:00:00.000Z' }] })).notes;
-    for (const notes of [mine, odd, [...odd, ...mine], [], big]) {
+    // Notes made from rows alike share one extras map; turn about with maps of the same members, others and
+    // long values, across the writer's chunks, each note writes its own.
+    const maps = ['{"category":"life","n":0}', '{"category":"work","n":1.5}', '{"category":"life","n":0}', '{"nested":{"a":[1]}}', '{}', `{"long":"${'\\"长'.repeat(5000)}"}`].map((t) => parseJson(t) as JsonObject);
+    const turns = [0, 0, 1, 0, 2, 0, 3, 0, 4, 5, 5, 5, 5, 1, 2];
+    const shared = Array.from({ length: 3000 }, (_, i) => new V2Note(uuidOf(i), `第 ${i} 条`.repeat(i % 50 === 0 ? 4000 : 20), 0, 0, 1, null, false, false, null, [], [], maps[turns[i % turns.length]!]!));
+    for (const notes of [mine, odd, [...odd, ...mine], [], big, shared]) {
       const byNote = Buffer.from(encodeNotesV2Bytes('设备-1', notes, '2024-03-07T00:00:00.000Z'));
       const whole = Buffer.from(writeJsonBytes(encodeNotesV2('设备-1', notes, Date.UTC(2024, 2, 7))));
       // Megabytes compared element by element take the matcher half a minute: compared whole, shown as text when they differ.

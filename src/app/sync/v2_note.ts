@@ -344,7 +344,7 @@ export class V2Note {
       sink.value(this.attachments[i]!.toJson());
     }
     sink.ascii('],"extras":');
-    sink.value(this.extras);
+    writeExtrasJson(sink, this.extras);
     sink.byte(0x7d);
   }
 
@@ -366,6 +366,44 @@ export class V2Note {
 }
 
 const PLAIN_FLAGS = ',"rev":1,"mark":null,"archived":false,"locked":false,"sort_order":';
+
+// The flat extras of the last note written to a notes file, the map found to hold them and their bytes:
+// most notes of a library carry the same extras, so most are copied instead of written member by member.
+let lastJsonExtras: Array<[string, Json]> | null = null;
+let lastJsonExtrasMap: JsonObject | null = null;
+let lastJsonExtrasBytes = new Uint8Array(0);
+
+/** The bytes `sink.value(extras)` writes. */
+function writeExtrasJson(sink: JsonSink, extras: JsonObject): void {
+  const last = lastJsonExtras;
+  const cached = last !== null && ((extras === lastJsonExtrasMap && extras.size === last.length) || holdsEntries(extras, last));
+  if (cached) {
+    lastJsonExtrasMap = extras;
+    const n = lastJsonExtrasBytes.length;
+    // Copied only into room the buffer has: else the sink writes them, growing or changing chunks as it does.
+    if (sink.length + n <= sink.bytes.length) {
+      sink.bytes.set(lastJsonExtrasBytes, sink.length);
+      sink.length += n;
+    } else sink.value(extras);
+    return;
+  }
+  const flat = flatEntries(extras);
+  // Kept only when the buffer has room for the most they can take: then no write in between grows it,
+  // changes chunks or hands it on, and they stand in it whole.
+  if (flat === null || sink.bytes.length - sink.length < flatJsonBound(flat)) return sink.value(extras);
+  const from = sink.length;
+  sink.value(extras);
+  lastJsonExtras = flat;
+  lastJsonExtrasMap = extras;
+  lastJsonExtrasBytes = sink.bytes.slice(from, sink.length);
+}
+
+/** At least the bytes a sink asks room for while it writes an object of [flat] members (six a code unit at most, a number in 32). */
+function flatJsonBound(flat: ReadonlyArray<readonly [string, Json]>): number {
+  let n = 2;
+  for (const [k, v] of flat) n += k.length * 6 + 4 + (typeof v === 'string' ? v.length * 6 + 2 : 32);
+  return n;
+}
 
 // Record times written by hand: toISOString goes through the engine's date
 // cache at about a microsecond a call, twice for every note written. Times
