@@ -201,6 +201,8 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const locals = new Map<string, LocalNote>();
   const legacySeen = new Set<string>();
   const adopting = input.legacyNotes.length > 0;
+  // One options object for every row: the conversion reads it and keeps nothing of it.
+  const options = { reminderAtMs: null as number | null, reminderAlarm: true, includeReminderState: false };
   for (const row of rows) {
     if (adopting) legacySeen.add(legacyKey(row['content'], row['created_at']));
     const uuid = uuidOf(row);
@@ -210,11 +212,10 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     const hasBase = hasBaseHash(m);
     const reminder = reminders.get(uuid) ?? null;
     const includeReminderState = reminder !== null || (typeof m?.['extras_json'] === 'string' && m['extras_json'].includes('reminder_at_ms'));
-    const local = noteFromDiaryRow(row, m ?? null, hasBase ? null : (remoteByUuid.get(uuid) ?? null), {
-      reminderAtMs: reminder?.ts ?? null,
-      reminderAlarm: reminder?.alarm ?? true,
-      includeReminderState,
-    });
+    options.reminderAtMs = reminder?.ts ?? null;
+    options.reminderAlarm = reminder?.alarm ?? true;
+    options.includeReminderState = includeReminderState;
+    const local = noteFromDiaryRow(row, m ?? null, hasBase ? null : (remoteByUuid.get(uuid) ?? null), options);
     localNotes.push(local);
     locals.set(uuid, { row, meta: m, note: local });
   }
@@ -325,11 +326,24 @@ export function payloadsSum(hashes: Iterable<string>): string {
   let sum = 0;
   let n = 0;
   for (const h of hashes) {
-    const x = parseInt(h.slice(0, 12), 16);
+    const x = leadingHex48(h);
     sum = (sum + (Number.isFinite(x) ? x : 0)) % M;
     n++;
   }
   return `${n}:${sum.toString(16)}`;
+}
+
+/** `parseInt(h.slice(0, 12), 16)`, read digit by digit when all twelve are hexadecimal digits (a digest's are). */
+function leadingHex48(h: string): number {
+  if (h.length < 12) return parseInt(h.slice(0, 12), 16);
+  let x = 0;
+  for (let i = 0; i < 12; i++) {
+    const c = h.charCodeAt(i);
+    const d = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : c >= 0x41 && c <= 0x46 ? c - 0x37 : -1;
+    if (d < 0) return parseInt(h.slice(0, 12), 16);
+    x = x * 16 + d;
+  }
+  return x;
 }
 
 /** Writes a plan in one transaction, then the tombstones, the reminders and the detail lines. */

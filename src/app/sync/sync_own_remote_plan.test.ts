@@ -158,3 +158,15 @@ describe('a note that differs from the notes around it in one value', () => {
   });
 });
 
+
+describe('the sum of payload hashes a commit leaves', () => {
+  // Stored beside a commit and compared with one a later version makes: each hash counts its first twelve
+  // digits as parseInt reads them, and the sum wraps at 2^48.
+  test.each<[string, string[], string]>([
+    ['none', [], '0:0'],
+    ['digests, wrapping', ['ffffffffffff' + 'a'.repeat(52), '000000000001' + '0'.repeat(52)], '2:0'],
+    ['capitals as small letters', ['FFFFFFFFFFF0' + 'A'.repeat(52), 'fffffffffff0'], '2:ffffffffffe0'],
+    ['a prefix, a sign, a space, a stray letter', ['0x10', '-1', ' 1f', '12g345678901'], '4:40'],
+    ['short, empty, unreadable', ['abc', '', 'zz'], '3:abc'],
+  ])('%s', (_, hashes, sum) => expect(payloadsSum(hashes)).toBe(sum));
+});

@@ -565,7 +565,8 @@ export class V2Tombstone {
 
 /** Ascending by UTF-16 code units, as the canonical forms sort. */
 export function compareUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+  // Equality before the second order test: texts whose hashes differ answer it at once.
+  return a < b ? -1 : a === b ? 0 : 1;
 }
 
 // ---- Helpers of the records ----
