@@ -37,6 +37,15 @@ describe('packed rows', () => {
     expect(pauses).toBe(Math.ceil(7 / slice) - 1);
   });
 
+  test('results packed one after another, small, large and past the kept room, each keep their own values', () => {
+    // Packed first, read after the others: a later pack must not change an earlier result.
+    const columns = ['id', 'text', 'x', 'y'];
+    const made = (n: number, salt: number) => Array.from({ length: n }, (_, i) => [i * salt, `r${i}-${salt}`, i % 3 ? null : -i, i % 5 ? `${salt}` : null]);
+    const sets = [made(3, 1), made(2000, 2), made(70_000, 3), made(10, 4), made(5000, 5)];
+    const packed = sets.map((rows) => packRows(columns, rows));
+    packed.forEach((p, k) => expect(unpackRows(p)).toEqual(sets[k]!.map((r) => Object.fromEntries(columns.map((c, j) => [c, r[j] ?? null])))));
+  });
+
   test('a repeated column name keeps its last value; bigints read back as numbers', () => {
     expect(overTheWire(['id', 'x', 'id'], [[1n, 'a', 2]])).toEqual([{ id: 2, x: 'a' }]);
   });

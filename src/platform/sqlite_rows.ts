@@ -24,12 +24,24 @@ const CELL_NUMBER = 1;
 const CELL_TEXT = 2;
 const CELL_BYTES = 3;
 
+// Room for a page's numbers and text lengths, kept from one call to the next: a page is packed to its end
+// synchronously, and a fresh pair of arrays of a slot per cell, zeroed, cost more than filling them. Up to
+// a few pages' cells only: a larger result (one not read in pages) has arrays of its own, let go after it.
+const SCRATCH_CELLS = 1 << 18;
+let scratchNumbers = new Float64Array(0);
+let scratchLengths = new Uint32Array(0);
+
 /** Rows of [columns.length] values each (bigints read back as numbers). */
 export function packRows(columns: string[], rows: readonly unknown[][]): PackedRows {
   const width = columns.length;
   const kinds = new Uint8Array(rows.length * width);
-  const numbers = new Float64Array(kinds.length);
-  const lengths = new Uint32Array(kinds.length);
+  const own = kinds.length > SCRATCH_CELLS;
+  if (!own && scratchNumbers.length < kinds.length) {
+    scratchNumbers = new Float64Array(Math.max(kinds.length, Math.min(SCRATCH_CELLS, 2 * scratchNumbers.length)));
+    scratchLengths = new Uint32Array(scratchNumbers.length);
+  }
+  const numbers = own ? new Float64Array(kinds.length) : scratchNumbers;
+  const lengths = own ? new Uint32Array(kinds.length) : scratchLengths;
   const texts: string[] = [];
   const blobs: Uint8Array[] = [];
   let cell = 0;
