@@ -44,6 +44,7 @@ import { countHotwordRules } from './sync_merge';
 import {
   emptyNotesResult,
   parseNotesV2,
+  parseNotesV2Bytes,
   parseTombstonesV2,
   provablyChanged,
   sortNotesForWrite,
@@ -440,8 +441,11 @@ export class CloudSyncService {
       for (const [sha, b] of [[v2.notesSha256, notesBytes], [v2.tombstonesSha256, tombstonesBytes], [v2.auxSha256, auxBytes]] as const) if (sha && b) keep.set(sha, b);
       await keepGenerationFiles(adapter.kind, keep);
     }
-    const [notesText, tombstonesText] = SyncStepTimes.time('parse', () => [decodeText(notesBytes), decodeText(tombstonesBytes)]);
-    const remoteNotesDoc = parseNotesV2(notesText);
+    // The notes are read from their bytes: the decoded text of a large library is as large again. An archive
+    // being restored keeps it for the comparison its commit makes.
+    const notesText = run.archive ? SyncStepTimes.time('parse', () => decodeText(notesBytes)) : null;
+    const tombstonesText = SyncStepTimes.time('parse', () => decodeText(tombstonesBytes));
+    const remoteNotesDoc = run.archive ? parseNotesV2(notesText) : parseNotesV2Bytes(notesBytes);
     const remoteNotesRows = remoteNotesDoc.notes.length + remoteNotesDoc.skippedCount;
     const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, remoteNotesDoc, parseTombstonesV2(tombstonesText), nowMs, listed);
     refuseMergedNotesOverCount(notesPath, snapshots.mergedNotes.notes.length + snapshots.mergedNotes.skippedCount);
@@ -482,10 +486,9 @@ export class CloudSyncService {
       for (const [sha, b] of [[v2.tombstonesSha256, tombstonesBytes], [v2.auxSha256, auxBytes]] as const) if (sha && b) keep.set(sha, b);
       await keepGenerationFiles(adapter.kind, keep);
     }
-    const notesText = SyncStepTimes.time('parse', () => decodeText(notesBytes));
-    const doc = parseNotesV2(notesText);
+    const doc = parseNotesV2Bytes(notesBytes);
     remote.notesBytes = notesBytes;
-    remote.notesText = notesText;
+    remote.notesText = null;
     remote.remoteNotesDoc = doc;
     remote.remoteNotesRows = doc.notes.length + doc.skippedCount;
     // No snapshot was there to merge: the generation's notes are the merged ones.

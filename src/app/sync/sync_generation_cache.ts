@@ -2,10 +2,12 @@
 // on the device by their SHA-256: a run whose remote still names them reads
 // them here instead of downloading megabytes it already holds.
 import { errorType } from '../../foundation/errors';
+import { newUuidV4 } from '../../foundation/uuid_v4';
 import { Directory, File, joinPath } from '../../platform/file';
+import { FileChecks } from '../../platform/file_checks';
 import { getApplicationSupportDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
-import { sha256HexAsync } from './sync_hash';
+import { readFileWhole, rememberHostDigest } from './sync_file_read';
 
 const SHA = /^[0-9a-f]{64}$/;
 
@@ -19,23 +21,41 @@ export async function cachedGenerationFile(kind: string, sha256: string | null |
   try {
     const file = new File(joinPath((await folder(kind)).path, `${sha256}.json`));
     if (!(await file.exists())) return null;
-    // The notes and aux files of a large library are larger than one channel frame.
-    const bytes = await file.readAsBytesInBlocks();
-    return (await sha256HexAsync(bytes)) === sha256 ? bytes : null;
+    // Hashed on the host, then read in blocks into one buffer: the notes and aux files of a large library are
+    // larger than one channel frame, and are not copied again in the page to be hashed.
+    const d = await FileChecks.digest(file);
+    if (!d || d.hex !== sha256 || d.length !== d.size) return null;
+    return rememberHostDigest(await readFileWhole(file, d.size), d.hex);
   } catch (e) {
     log(`⚠️ [云同步] 读取本机代次缓存失败：${errorType(e)}`);
     return null;
   }
 }
 
-/** Keeps exactly [files] (digest to bytes, digests already checked), dropping whatever was kept before. */
-export async function keepGenerationFiles(kind: string, files: ReadonlyMap<string, Uint8Array>): Promise<void> {
+/**
+ * A new file beside the kept ones for a generation file being written, so that keeping it is a rename on the
+ * host: the notes file of a large library is never held whole in the page to be kept. The caller deletes it
+ * unless [keepGenerationFiles] moved it.
+ */
+export async function generationFileDraft(kind: string): Promise<File> {
+  const dir = await (await folder(kind)).create({ recursive: true });
+  return new File(joinPath(dir.path, `${newUuidV4()}.part`));
+}
+
+/**
+ * Keeps exactly [files] (digest to bytes, or to a draft file holding them, digests already checked), dropping
+ * whatever was kept before.
+ */
+export async function keepGenerationFiles(kind: string, files: ReadonlyMap<string, Uint8Array | File>): Promise<void> {
   try {
     const dir = await (await folder(kind)).create({ recursive: true });
     for (const [sha, bytes] of files) {
       if (!SHA.test(sha)) continue;
       const file = new File(joinPath(dir.path, `${sha}.json`));
-      if (!(await file.exists())) await file.writeAsBytes(bytes, { flush: true });
+      if (await file.exists()) continue;
+      // A torn draft never passes the digest check a read makes of it.
+      if (bytes instanceof File) await bytes.rename(file.path);
+      else await file.writeAsBytes(bytes, { flush: true });
     }
     for (const e of await dir.list()) {
       const name = e.path.slice(e.path.lastIndexOf('/') + 1);

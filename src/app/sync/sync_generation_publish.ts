@@ -10,8 +10,9 @@ import { encodeManifestV2, generationFilePath, makeGenerationId, nextGenerationH
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import type { AppliedMerge } from './sync_apply_merged_notes';
 import { encodeAuxMap, legacyTextsChanged, type LegacyTexts, type LocalLegacyTexts } from './sync_legacy_v1';
-import { encodeNotesV2, encodeSortedNotesV2Bytes, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, sortedNotesV2BytesEqual, type NoteStamp, type NotesToCompare } from './sync_v2';
-import { keepGenerationFiles } from './sync_generation_cache';
+import { encodeNotesV2, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, sortedNotesV2BytesEqual, writeSortedNotesV2Parts, type NoteStamp, type NotesToCompare } from './sync_v2';
+import { generationFileDraft, keepGenerationFiles } from './sync_generation_cache';
+import type { File } from '../../platform/file';
 import { SyncStepTimes } from './sync_step_times';
 import type { SeenGeneration } from './sync_generation_seen';
 import { decodeText, type SyncProgress } from './sync_run';
@@ -114,40 +115,56 @@ export async function commitGeneration(c: {
   const generation = Math.max(v2?.generation ?? 0, c.seen?.generation ?? 0) + 1;
   const generationId = makeGenerationId(generation, c.commitMs, deviceId, newUuidV4());
   const commitId = newUuidV4();
-  const notesBytes = encodeSortedNotesV2Bytes(deviceId, c.notes, formatUtcIso(c.commitMs));
-  const [tombstonesBytes, auxBytes] = SyncStepTimes.time('encode', () => [writeJsonBytes(tombstonesJson), writeJsonBytes(encodeAuxMap(c.legacy.local))]);
-  // The platform's hasher: the notes file of ten thousand notes is megabytes.
-  const [notesSha, tombstonesSha, auxSha] = await SyncStepTimes.timeAsync('hash', () => Promise.all([notesBytes, tombstonesBytes, auxBytes].map(sha256HexAsync)));
-  const digests = { notes: notesSha!, tombstones: tombstonesSha!, aux: auxSha! };
-  await adapter.ensureDir('v2');
-  await adapter.ensureDir('v2/generations');
-  await adapter.ensureDir(`v2/generations/${generationId}`);
-  for (const [file, b] of [['notes.json', notesBytes], ['tombstones.json', tombstonesBytes], ['aux.json', auxBytes]] as const) {
-    await adapter.writeBytes(generationFilePath(generationId, file), b);
-    c.progress('write', 1, b.length);
+  let fields: GenerationFields = {};
+  // The notes file goes to a file on the device part by part, is sent from there (hashed as it goes) and
+  // kept by a rename: a large library's file is never whole in the page, nor copied for each of those.
+  const draft = await generationFileDraft(adapter.kind);
+  try {
+    const out = await draft.open({ mode: 'write' });
+    try {
+      await writeSortedNotesV2Parts(deviceId, c.notes, formatUtcIso(c.commitMs), async (part) => void (await out.writeFrom(part)));
+    } finally {
+      await out.close();
+    }
+    const [tombstonesBytes, auxBytes] = SyncStepTimes.time('encode', () => [writeJsonBytes(tombstonesJson), writeJsonBytes(encodeAuxMap(c.legacy.local))]);
+    const [tombstonesSha, auxSha] = await SyncStepTimes.timeAsync('hash', () => Promise.all([tombstonesBytes, auxBytes].map(sha256HexAsync)));
+    await adapter.ensureDir('v2');
+    await adapter.ensureDir('v2/generations');
+    await adapter.ensureDir(`v2/generations/${generationId}`);
+    const sent = await adapter.writeFileFrom(generationFilePath(generationId, 'notes.json'), draft.path);
+    c.progress('write', 1, sent.size);
+    for (const [file, b] of [['tombstones.json', tombstonesBytes], ['aux.json', auxBytes]] as const) {
+      await adapter.writeBytes(generationFilePath(generationId, file), b);
+      c.progress('write', 1, b.length);
+    }
+    const digests = { notes: sent.sha256, tombstones: tombstonesSha!, aux: auxSha! };
+    const manifest = encodeManifestV2(v2, {
+      deviceId, nowMs: c.commitMs, counts, generation, casMode: c.casMode,
+      generationId, commitId,
+      notesPath: generationFilePath(generationId, 'notes.json'), tombstonesPath: generationFilePath(generationId, 'tombstones.json'), auxPath: generationFilePath(generationId, 'aux.json'),
+      notesSha256: digests.notes, tombstonesSha256: digests.tombstones, auxSha256: digests.aux,
+      previousGenerationId: v2?.generationId ?? null, generationHistory: nextGenerationHistory(v2?.generationHistory ?? [], generationId),
+    });
+    await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
+    const landing = await startCommitV2Manifest(
+      { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: c.confirmDelayMs },
+      manifest, generationId, commitId,
+    );
+    // While the read-back waits, only what holds whether or not the commit stays ours: nothing that says it
+    // landed (the sync bases, the synced mark, the pending commit) and no deletion of what a manifest names.
+    const meanwhile = async () => {
+      // Kept by digest: bytes of a commit that did not land are never asked for under it.
+      await keepGenerationFiles(adapter.kind, new Map<string, Uint8Array | File>([[digests.notes, draft], [digests.tombstones, tombstonesBytes], [digests.aux, auxBytes]]));
+      await c.whileConfirming();
+    };
+    const [landed, during] = await Promise.allSettled([landing.confirmed, meanwhile()]);
+    if (landed.status === 'rejected') throw landed.reason;
+    if (during.status === 'rejected') throw during.reason;
+    fields = { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones };
+  } finally {
+    // Gone already when it was kept.
+    await draft.delete().catch(() => undefined);
   }
-  const manifest = encodeManifestV2(v2, {
-    deviceId, nowMs: c.commitMs, counts, generation, casMode: c.casMode,
-    generationId, commitId,
-    notesPath: generationFilePath(generationId, 'notes.json'), tombstonesPath: generationFilePath(generationId, 'tombstones.json'), auxPath: generationFilePath(generationId, 'aux.json'),
-    notesSha256: digests.notes, tombstonesSha256: digests.tombstones, auxSha256: digests.aux,
-    previousGenerationId: v2?.generationId ?? null, generationHistory: nextGenerationHistory(v2?.generationHistory ?? [], generationId),
-  });
-  await savePendingCommit(c.prefs, adapter.kind, { commitId, generationId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones, snapshotVersion: c.snapshotVersion });
-  const landing = await startCommitV2Manifest(
-    { adapter, prefs: c.prefs, oldExists: v2 !== null, oldEtag: c.v2Etag, old: v2, confirmDelayMs: c.confirmDelayMs },
-    manifest, generationId, commitId,
-  );
-  // While the read-back waits, only what holds whether or not the commit stays ours: nothing that says it
-  // landed (the sync bases, the synced mark, the pending commit) and no deletion of what a manifest names.
-  const meanwhile = async () => {
-    // Kept by digest: bytes of a commit that did not land are never asked for under it.
-    await keepGenerationFiles(adapter.kind, new Map([[digests.notes, notesBytes], [digests.tombstones, tombstonesBytes], [digests.aux, auxBytes]]));
-    await c.whileConfirming();
-  };
-  const [landed, during] = await Promise.allSettled([landing.confirmed, meanwhile()]);
-  if (landed.status === 'rejected') throw landed.reason;
-  if (during.status === 'rejected') throw during.reason;
   c.progress('write', 1);
   const keep = new Set([generationId, ...(v2?.generationId ? [v2.generationId] : []), ...c.snapshots.preservedGenerationIds]);
   const consumed = c.snapshots.consumedManifestPaths;
@@ -158,5 +175,5 @@ export async function commitGeneration(c: {
     if (consumed.length > 0) await reclaimConsumedConflictSnapshots(adapter, c.snapshots.consumedGenerationIds, keep, consumed);
     await gcOldGenerations(adapter, v2?.generationHistory ?? [], keep);
   })();
-  return { fields: { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones }, collected };
+  return { fields, collected };
 }

@@ -5,6 +5,7 @@ import { sha256Hex, sha256HexAsync } from './sync_hash';
 import { SyncRemoteNotReadyException } from './sync_errors';
 import type { V2Manifest } from './sync_manifest';
 import { SyncStepTimes } from './sync_step_times';
+import { hostDigestOf } from './sync_file_read';
 
 export interface RemoteV2Files {
   auxPath: string | null;
@@ -33,11 +34,14 @@ export function verifyRemoteV2Integrity(files: RemoteV2Files, manifest: V2Manife
   if (files.auxPath) check(manifest.auxSha256, files.auxBytes, files.auxPath);
 }
 
-/** The same check, the files hashed by the platform's hasher: a notes file of ten thousand notes is megabytes. */
+/**
+ * The same check, the files hashed by the platform's hasher (a notes file of ten thousand notes is megabytes),
+ * or by the host as it wrote the file they were read from: the page then makes no copy of them to hash.
+ */
 export async function verifyRemoteV2IntegrityAsync(files: RemoteV2Files, manifest: V2Manifest | null): Promise<void> {
   const digests = new Map<Uint8Array, string>();
   if (manifest?.hasActiveCommitDigests) {
-    for (const b of [files.notesBytes, files.tombstonesBytes, files.auxBytes]) if (b && !digests.has(b)) digests.set(b, await SyncStepTimes.timeAsync('hash', () => sha256HexAsync(b)));
+    for (const b of [files.notesBytes, files.tombstonesBytes, files.auxBytes]) if (b && !digests.has(b)) digests.set(b, hostDigestOf(b) ?? (await SyncStepTimes.timeAsync('hash', () => sha256HexAsync(b))));
   }
   verifyRemoteV2Integrity(files, manifest, (b) => digests.get(b) ?? sha256Hex(b));
 }

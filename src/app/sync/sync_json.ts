@@ -275,6 +275,147 @@ export function parseJsonObjectStreaming(text: string, streamed: string, take: (
   return out;
 }
 
+/** The reader gave up on taking the bytes apart: the caller reads the whole text instead. */
+const NOT_TAKEN = Symbol('not taken');
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** Well below the text reader's limit, which counts the levels above a member too. */
+const BYTES_DEPTH = 256;
+
+/**
+ * [parseJsonObjectStreaming] over the UTF-8 [bytes] of the text, each member name, member value and element
+ * of [streamed] decoded and parsed apart: the whole text (as large again as the bytes, and what every parsed
+ * string was cut from) is never made. Undefined, after [restart] if anything was handed on, where the bytes
+ * are not a plain well-formed object: the caller then reads the text, which answers as the text reader does.
+ */
+export function parseJsonObjectStreamingBytes(bytes: Uint8Array, streamed: string, take: (el: Json) => void, restart: () => void): JsonObject | undefined {
+  let handed = false;
+  try {
+    return streamBytes(bytes, streamed, (el) => {
+      handed = true;
+      take(el);
+    }, restart);
+  } catch (e) {
+    if (e !== NOT_TAKEN) throw e;
+    if (handed) restart();
+    return undefined;
+  }
+}
+
+function streamBytes(b: Uint8Array, streamed: string, take: (el: Json) => void, restart: () => void): JsonObject {
+  const n = b.length;
+  const ws = (i: number) => {
+    while (i < n) {
+      const c = b[i]!;
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+      i++;
+    }
+    return i;
+  };
+  const value = (from: number, to: number): Json => {
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(b.subarray(from, to));
+    } catch {
+      throw NOT_TAKEN;
+    }
+    try {
+      return parseJson(text);
+    } catch {
+      throw NOT_TAKEN;
+    }
+  };
+  let i = ws(0);
+  if (b[i] !== 0x7b) throw NOT_TAKEN;
+  const out: JsonObject = new Map();
+  i = ws(i + 1);
+  if (b[i] === 0x7d) i++;
+  else {
+    for (;;) {
+      i = ws(i);
+      if (b[i] !== 0x22) throw NOT_TAKEN;
+      let end = valueEnd(b, i);
+      const key = value(i, end);
+      if (typeof key !== 'string') throw NOT_TAKEN;
+      i = ws(end);
+      if (b[i] !== 0x3a) throw NOT_TAKEN;
+      i = ws(i + 1);
+      if (key === streamed && out.has(key)) restart();
+      if (key === streamed && b[i] === 0x5b) {
+        i = ws(i + 1);
+        if (b[i] === 0x5d) i++;
+        else {
+          for (;;) {
+            end = valueEnd(b, i);
+            take(value(i, end));
+            i = ws(end);
+            const c = b[i++];
+            if (c === 0x5d) break;
+            if (c !== 0x2c) throw NOT_TAKEN;
+            i = ws(i);
+          }
+        }
+        out.set(key, []);
+      } else {
+        end = valueEnd(b, i);
+        out.set(key, value(i, end));
+        i = end;
+      }
+      i = ws(i);
+      const c = b[i++];
+      if (c === 0x7d) break;
+      if (c !== 0x2c) throw NOT_TAKEN;
+    }
+  }
+  if (ws(i) !== n) throw NOT_TAKEN;
+  return out;
+}
+
+/** The end of the value that starts at [from]: strings, objects and arrays by their brackets, the rest up to a delimiter. */
+function valueEnd(b: Uint8Array, from: number): number {
+  const n = b.length;
+  const c = b[from];
+  if (c === undefined) throw NOT_TAKEN;
+  if (c === 0x22) return stringEnd(b, from);
+  if (c !== 0x7b && c !== 0x5b) {
+    let i = from;
+    while (i < n) {
+      const d = b[i]!;
+      if (d === 0x2c || d === 0x5d || d === 0x7d || d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09) break;
+      i++;
+    }
+    if (i === from) throw NOT_TAKEN;
+    return i;
+  }
+  let depth = 0;
+  for (let i = from; i < n; ) {
+    const d = b[i]!;
+    if (d === 0x22) {
+      i = stringEnd(b, i);
+      continue;
+    }
+    if (d === 0x7b || d === 0x5b) {
+      if (++depth > BYTES_DEPTH) throw NOT_TAKEN;
+    } else if (d === 0x7d || d === 0x5d) {
+      if (--depth === 0) return i + 1;
+    }
+    i++;
+  }
+  throw NOT_TAKEN;
+}
+
+/** The end of the string whose quote is at [from], past its closing quote; the text reader checks what is inside. */
+function stringEnd(b: Uint8Array, from: number): number {
+  for (let i = from + 1; ; ) {
+    const q = b.indexOf(0x22, i);
+    if (q < 0) throw NOT_TAKEN;
+    // Escaped when an odd run of backslashes stands before it.
+    let k = q - 1;
+    while (k > from && b[k] === 0x5c) k--;
+    if ((q - 1 - k) % 2 === 0) return q + 1;
+    i = q + 1;
+  }
+}
+
 /** Strict JSON; throws [FormatException]. */
 export function parseJson(text: string): Json {
   const r = new Reader(text);
@@ -469,6 +610,16 @@ export class JsonSink {
   reset(): void {
     this.length = 0;
     this.filled.length = 0;
+  }
+
+  /** How many chunks are filled and not yet handed over. */
+  get filledCount(): number {
+    return this.filled.length;
+  }
+
+  /** The chunks filled so far, handed over and forgotten: a writer sends them on while the rest is written. */
+  takeFilled(): Uint8Array[] {
+    return this.filled.splice(0);
   }
 
   /** A copy of what was written. */

@@ -3,7 +3,7 @@
 // by strong ETags. One interface; WebDAV, iCloud and memory implement it.
 import { utf8Decode } from '../../foundation/bytes';
 import { File } from '../../platform/file';
-import { sha256Hex, sha256HexAsync } from './sync_hash';
+import { sha256HexAsync } from './sync_hash';
 import { FormatException } from './sync_json';
 
 export interface SyncReadResult {
@@ -106,9 +106,10 @@ export abstract class SyncStorageAdapter {
    * host, so a recording larger than one channel frame can move.
    */
   async writeFileFrom(path: string, localPath: string): Promise<SyncFileTransfer> {
-    const bytes = await new File(localPath).readAsBytes();
+    // In blocks: a notes file written through a local file may be larger than one channel frame.
+    const bytes = await new File(localPath).readAsBytesInBlocks();
     await this.writeBytes(path, bytes);
-    return { size: bytes.length, sha256: sha256Hex(bytes) };
+    return { size: bytes.length, sha256: await sha256HexAsync(bytes) };
   }
 
   /**

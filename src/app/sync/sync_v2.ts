@@ -1,7 +1,7 @@
 // The two v2 documents of a generation: the notes document and the
 // tombstones document. Readers never repair: what they cannot read is counted
 // and carried unchanged so a writer can put it back.
-import { FormatException, isJsonObject, jsonInt, JsonSink, parseJson, parseJsonObjectStreaming, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
+import { FormatException, isJsonObject, jsonInt, JsonSink, parseJson, parseJsonObjectStreaming, parseJsonObjectStreamingBytes, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
 import { bytesEqual, utf8Decode } from '../../foundation/bytes';
 import { SyncStepTimes } from './sync_step_times';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
@@ -47,8 +47,21 @@ export function parseNotesV2(text: string | null): V2NotesParseResult {
   return SyncStepTimes.time('parse', () => parseNotes(text));
 }
 
-function parseNotes(text: string | null): V2NotesParseResult {
-  if (text === null || !text.trim()) return emptyNotesResult();
+/**
+ * parseNotesV2 of the file's UTF-8 bytes, each note decoded and read apart, so the whole text is never made
+ * beside the bytes; a file it cannot take apart that way is decoded and read whole, with the same answer or error.
+ */
+export function parseNotesV2Bytes(bytes: Uint8Array | null): V2NotesParseResult {
+  return SyncStepTimes.time('parse', () => {
+    if (bytes === null) return emptyNotesResult();
+    return parseNotes(null, bytes) ?? parseNotes(utf8Decode(bytes, { fatal: true }));
+  });
+}
+
+function parseNotes(text: null, bytes: Uint8Array): V2NotesParseResult | undefined;
+function parseNotes(text: string | null): V2NotesParseResult;
+function parseNotes(text: string | null, bytes?: Uint8Array): V2NotesParseResult | undefined {
+  if (!bytes && (text === null || !text.trim())) return emptyNotesResult();
   // Each note is made as it is read: the whole document's objects were as large again as the notes.
   let out = emptyNotesResult();
   let failure: { error: unknown } | null = null;
@@ -70,9 +83,10 @@ function parseNotes(text: string | null): V2NotesParseResult {
     out = emptyNotesResult();
     failure = null;
   };
-  const top = parseJsonObjectStreaming(text, 'notes', take, restart);
+  const top = bytes ? parseJsonObjectStreamingBytes(bytes, 'notes', take, restart) : parseJsonObjectStreaming(text!, 'notes', take, restart);
+  if (top === undefined) return undefined;
   if (top === null) {
-    parseJson(text);
+    parseJson(text!);
     throw new FormatException('v2/notes.json 顶层不是对象');
   }
   if (!Array.isArray(top.get('notes'))) throw new FormatException('v2/notes.json 缺少 notes 数组');
@@ -177,16 +191,66 @@ export function sortedNotesV2BytesEqual(deviceId: string, sorted: readonly V2Not
 }
 
 function writeNotes(sink: JsonSink, deviceId: string, sorted: readonly V2Note[], generatedAt: string): void {
-  sink.ascii('{"format":"brevnote.notes","version":2,"generated_at":');
-  sink.string(generatedAt);
-  sink.ascii(',"device_id":');
-  sink.string(deviceId);
-  sink.ascii(',"notes":[');
+  writeNotesHead(sink, deviceId, generatedAt);
   for (let i = 0; i < sorted.length; i++) {
     if (i) sink.byte(0x2c);
     sorted[i]!.writeJson(sink);
   }
   sink.ascii(']}');
+}
+
+function writeNotesHead(sink: JsonSink, deviceId: string, generatedAt: string): void {
+  sink.ascii('{"format":"brevnote.notes","version":2,"generated_at":');
+  sink.string(generatedAt);
+  sink.ascii(',"device_id":');
+  sink.string(deviceId);
+  sink.ascii(',"notes":[');
+}
+
+/** Parts of a notes file sent on as it is written: a few megabytes, far below a channel frame. */
+export const NOTES_PART_BYTES = 4 << 20;
+
+/**
+ * The bytes of encodeSortedNotesV2Bytes handed to [part] in order, about [partBytes] at a time, as they are
+ * written: one batch of parts is on its way while the next is made, so the file is never held whole.
+ */
+export async function writeSortedNotesV2Parts(
+  deviceId: string,
+  sorted: readonly V2Note[],
+  generatedAt: string,
+  part: (bytes: Uint8Array) => Promise<void>,
+  partBytes = NOTES_PART_BYTES,
+): Promise<void> {
+  const sink = new JsonSink(partBytes);
+  let next = -1;
+  // Writes notes until a chunk is full or none are left; answers whether any are left.
+  const more = () =>
+    SyncStepTimes.time('encode', () => {
+      if (next < 0) {
+        writeNotesHead(sink, deviceId, generatedAt);
+        next = 0;
+      }
+      while (next < sorted.length) {
+        if (next) sink.byte(0x2c);
+        sorted[next++]!.writeJson(sink);
+        if (sink.filledCount > 0) return true;
+      }
+      sink.ascii(']}');
+      return false;
+    });
+  let sending: Promise<void> = Promise.resolve();
+  const send = async (parts: Uint8Array[]) => {
+    for (const p of parts) await part(p);
+  };
+  for (let left = true; left; ) {
+    left = more();
+    const parts = left ? sink.takeFilled() : [...sink.takeFilled(), sink.take()];
+    await sending;
+    sending = send(parts.filter((p) => p.length > 0));
+    // Awaited at the next turn or below; a failure meanwhile is no unhandled one.
+    sending.catch(() => undefined);
+  }
+  await sending;
 }
 
 export function encodeTombstonesV2(

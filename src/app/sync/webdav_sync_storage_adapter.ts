@@ -3,12 +3,14 @@
 // with strong ETags before its settings are saved.
 import { bytesEqual, utf8Encode } from '../../foundation/bytes';
 import { newUuidV4 } from '../../foundation/uuid_v4';
+import { File } from '../../platform/file';
 import { log } from '../app_logger';
 import { WebDavCompatibilityException, WebDavHttpException } from './sync_errors';
 import { STRONG_ETAG_STORE, SyncFileTooLargeException, SyncStorageAdapter, type ConditionalWriteOptions, type ConditionalWriteResult, type SyncFileTransfer, type SyncReadResult } from './sync_storage_adapter';
 import { DEFAULT_REMOTE_PATH } from './cloud_sync_config';
 import type { WebDavClient, WebDavResponse } from './webdav_client';
-import { bodyFilePath, dropBodyFile, INLINE_BODY_BYTES, readBodyFile, writeBodyFile } from './webdav_body_files';
+import { bodyFilePath, dropBodyFile, INLINE_BODY_BYTES, writeBodyFile } from './webdav_body_files';
+import { readFileWhole, rememberHostDigest } from './sync_file_read';
 import { SyncLocalTooLargeException, SyncRemoteTooLargeException } from './sync_remote_too_large';
 
 export const WEBDAV_MAX_BLOB_TRANSFERS = 80;
@@ -73,8 +75,9 @@ export function normalizeBasePath(path: string): string {
 }
 
 /** Notes data past the limit is kept off the server before any request: no device, this one included, would read it back. */
-function refuseOverLimit(path: string, bytes: Uint8Array): void {
-  if (bytes.byteLength > MAX_REMOTE_NOTES_BYTES && remoteReadCap(SyncStorageAdapter.normalizeRelativePath(path)) === MAX_REMOTE_NOTES_BYTES) throw new SyncLocalTooLargeException(path, MAX_REMOTE_NOTES_BYTES);
+function refuseOverLimit(path: string, bytes: Uint8Array | number): void {
+  const size = typeof bytes === 'number' ? bytes : bytes.byteLength;
+  if (size > MAX_REMOTE_NOTES_BYTES && remoteReadCap(SyncStorageAdapter.normalizeRelativePath(path)) === MAX_REMOTE_NOTES_BYTES) throw new SyncLocalTooLargeException(path, MAX_REMOTE_NOTES_BYTES);
 }
 
 const httpError = (r: WebDavResponse, method: string, path: string) => new WebDavHttpException('badResponse', `HTTP ${r.status}`, r.status, method, path);
@@ -176,7 +179,8 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
       if (r.status >= 300 && r.status <= 399 && r.headers['location']) r = await this.client.getToFile(new URL(r.headers['location'], this.client.urlOf(full)).href, local, cap);
       if (r.status === 404) return { bytes: null, etag: null };
       if (r.status !== 200) throw httpError({ ...r, body: new Uint8Array(0) }, 'GET', full);
-      return { bytes: await readBodyFile(local, r.bytes), etag: r.headers['etag'] ?? null };
+      // Into one buffer of its size, with the digest the host took as it wrote the file: never held twice.
+      return { bytes: rememberHostDigest(await readFileWhole(new File(local), r.bytes), r.sha256), etag: r.headers['etag'] ?? null };
     } catch (e) {
       if (e instanceof WebDavHttpException && e.status === 404) return { bytes: null, etag: null };
       if (e instanceof WebDavHttpException && e.kind === 'tooLarge') throw new SyncRemoteTooLargeException(path, cap);
@@ -221,6 +225,8 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
   private async putLocalFile(path: string, localPath: string, expected: SyncFileTransfer | null): Promise<SyncFileTransfer | null> {
     const rel = SyncStorageAdapter.normalizeRelativePath(path);
     const full = this.fullPath(rel);
+    // A notes file written through a local file is refused as its bytes would be; no recording path has the cap.
+    if (remoteReadCap(rel) === MAX_REMOTE_NOTES_BYTES) refuseOverLimit(rel, await new File(localPath).length());
     await this.expect('OPTIONS', full, [200]);
     const parent = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
     if (parent) await this.ensureDir(parent);
