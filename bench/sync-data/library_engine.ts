@@ -41,14 +41,26 @@ let runs = 0;
 const db = new DbHelper();
 const service = new CloudSyncService(db, { requestCounter: null, networkGuard: { currentTransport: async () => 'wifi' } });
 
-/** Highest resident size seen while [work] ran, sampled every 20 ms, beside the process's VmHWM. */
-async function peakOf<T>(work: () => Promise<T>): Promise<T & { peakRss: number; hwm: number }> {
+/**
+ * Highest resident size seen while [work] ran, sampled every 20 ms, beside the process's VmHWM, and the
+ * highest JavaScript heap plus array buffers (what the engine itself holds, garbage not yet collected included).
+ */
+async function peakOf<T>(work: () => Promise<T>): Promise<T & { peakRss: number; hwm: number; peakHeap: number }> {
+  const heap = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
   let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  let peakHeap = heap();
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+    peakHeap = Math.max(peakHeap, heap());
+  }, 20);
   try {
     const r = await work();
     peak = Math.max(peak, process.memoryUsage().rss);
-    return { ...r, peakRss: peak, hwm: vmHwm() };
+    peakHeap = Math.max(peakHeap, heap());
+    return { ...r, peakRss: peak, hwm: vmHwm(), peakHeap };
   } finally {
     clearInterval(timer);
   }

@@ -69,7 +69,7 @@ async function engineOn(host: TestHost): Promise<{ call: <T>(fn: string, ...args
   };
 }
 
-type Run = { ok: boolean; message: string; peakRss: number; hwm: number };
+type Run = { ok: boolean; message: string; peakRss: number; hwm: number; peakHeap: number };
 
 async function bench(notes: number, dir: string): Promise<void> {
   const ca = makeTestCa(path.join(dir, 'ca'));
@@ -87,7 +87,7 @@ async function bench(notes: number, dir: string): Promise<void> {
       clearInterval(timer);
       hostPeak = Math.max(hostPeak, process.memoryUsage().rss);
       print(
-        `${label.padEnd(30)} ${`${(t / 1000).toFixed(1)} s`.padStart(8)}  host ${mb(hostStart).padStart(7)} → peak ${mb(hostPeak).padStart(7)} (+${mb(hostPeak - hostStart)})  engine peak ${mb(r.peakRss).padStart(7)} (VmHWM ${mb(r.hwm)})  · ${r.message}`,
+        `${label.padEnd(30)} ${`${(t / 1000).toFixed(1)} s`.padStart(8)}  host ${mb(hostStart).padStart(7)} → peak ${mb(hostPeak).padStart(7)} (+${mb(hostPeak - hostStart)})  engine peak ${mb(r.peakRss).padStart(7)} (VmHWM ${mb(r.hwm)}, heap ${mb(r.peakHeap)})  · ${r.message}`,
       );
       const seen = growthBySize.find((g) => g.notes === notes) ?? growthBySize[growthBySize.push({ notes, growth: 0, enginePeak: 0 }) - 1]!;
       seen.growth = Math.max(seen.growth, hostPeak - hostStart);

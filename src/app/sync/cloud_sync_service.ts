@@ -15,6 +15,7 @@ import { CloudSyncResult } from './cloud_sync_result';
 import { CONFLICTS_FOLDER, listConflictSnapshots, loadAndMergeRemoteConflictSnapshots } from './sync_conflict_snapshots';
 import { friendlyError, isRetryableError, SyncRemoteNotReadyException } from './sync_errors';
 import { verifyRemoteV2IntegrityAsync } from './sync_integrity';
+import { sha256HexAsync } from './sync_hash';
 import { otherDeviceSyncingMessage, readRootManifest, releaseLockIfOwned, type LeaseContext } from './sync_lease';
 import {
   clearPendingCommit,
@@ -387,7 +388,7 @@ export class CloudSyncService {
         const unreadable = snapshots.mergedTombstones.skippedCount;
         run.checkpoint();
         return {
-          notesBytes: null, tombstonesBytes, auxBytes, notesText: null, tombstonesText, remoteNotesDoc: emptyNotesResult(), remoteNotesRows, snapshots, unreadable,
+          notesBytes: null, notesAgain: null, tombstonesBytes, auxBytes, notesText: null, tombstonesText, remoteNotesDoc: emptyNotesResult(), remoteNotesRows, snapshots, unreadable,
           readOnly: unreadable >= 1, converged: false, own: { baseCount: marker.baseCount, basesSum: marker.basesSum, notesPath, tombstonesPath, auxPath },
         };
       }
@@ -463,7 +464,24 @@ export class CloudSyncService {
       const refused = await takeLease();
       if (refused) return refused;
     }
-    return { notesBytes, tombstonesBytes, auxBytes, notesText, tombstonesText, remoteNotesDoc, remoteNotesRows, snapshots, unreadable, readOnly, converged, own: null };
+    const notesAgain = this.notesAgain(run, v2, notesPath, notesBytes);
+    return { notesBytes: notesAgain ? null : notesBytes, notesAgain, tombstonesBytes, auxBytes, notesText, tombstonesText, remoteNotesDoc, remoteNotesRows, snapshots, unreadable, readOnly, converged, own: null };
+  }
+
+  /**
+   * How to read the verified notes file [bytes] again once it is let go: from the copy kept under its digest
+   * (kept just before), or, were that gone, from the remote, only if it still has that digest. Null where no
+   * copy is kept, and for an archive, whose commit compares the text: the bytes are then held.
+   */
+  private notesAgain(run: SyncRun, v2: V2Manifest | null, notesPath: string, bytes: Uint8Array | null): RemoteRead['notesAgain'] {
+    const sha = v2?.hasActiveCommitDigests ? v2.notesSha256 : null;
+    if (!bytes || !sha || run.vaultRun || run.archive) return null;
+    return async () => {
+      const kept = await cachedGenerationFile(run.adapter.kind, sha);
+      if (kept) return kept;
+      const b = await run.read(notesPath);
+      return b && (await sha256HexAsync(b)) === sha ? b : null;
+    };
   }
 
   /**
@@ -487,7 +505,8 @@ export class CloudSyncService {
       await keepGenerationFiles(adapter.kind, keep);
     }
     const doc = parseNotesV2Bytes(notesBytes);
-    remote.notesBytes = notesBytes;
+    remote.notesAgain = this.notesAgain(run, v2, notesPath, notesBytes);
+    remote.notesBytes = remote.notesAgain ? null : notesBytes;
     remote.notesText = null;
     remote.remoteNotesDoc = doc;
     remote.remoteNotesRows = doc.notes.length + doc.skippedCount;
@@ -689,8 +708,9 @@ export class CloudSyncService {
       };
       let collected: Promise<void>;
       // Handed over to the commit, which lets the remote bytes go once it has compared them.
-      const notesBytes = remote.notesBytes;
+      const notesBytes = remote.notesBytes ?? remote.notesAgain;
       remote.notesBytes = null;
+      remote.notesAgain = null;
       ({ fields, collected } = await commitGeneration({
         confirmDelayMs: this.deps.confirmDelayMs,
         whileConfirming, casMode: run.casMode,

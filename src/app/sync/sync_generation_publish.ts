@@ -58,8 +58,8 @@ export async function commitGeneration(c: {
   /** In the order sortNotesForWrite gives: the notes file is written from them as they are. */
   notes: V2Note[];
   merged: AppliedMerge;
-  /** The remote notes file as read; the commit drops it once compared. */
-  notesBytes: Uint8Array | null;
+  /** The remote notes file as read, or how to read it again; the commit drops it once compared. */
+  notesBytes: Uint8Array | null | (() => Promise<Uint8Array | null>);
   /** Rows of the remote notes file as read, readable or not, and what was compared of its notes when every row was readable. */
   remoteNotesRows: number;
   remoteNotes: NotesToCompare;
@@ -93,7 +93,11 @@ export async function commitGeneration(c: {
   };
   const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
   const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
-  const remoteBytes = c.notesBytes;
+  // A file let go after its parse is read again only where the comparison gets to its bytes: the row
+  // counts and the notes compared earlier answer first.
+  const bytesAsked =
+    !c.knownChanged && c.remoteNotesRows === fresh.rows && !(c.remoteNotes && 'provablyChanged' in c.remoteNotes && c.remoteNotes.provablyChanged);
+  const remoteBytes = typeof c.notesBytes === 'function' ? (bytesAsked ? await c.notesBytes() : null) : c.notesBytes;
   const changed =
     c.knownChanged ||
     !isSameNotesDoc(deviceId, fresh, remoteBytes, () => decodeText(remoteBytes), c.remoteNotesRows, c.remoteNotes) ||

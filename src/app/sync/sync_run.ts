@@ -76,6 +76,11 @@ export interface RemoteHead {
  */
 export interface RemoteRead {
   notesBytes: Uint8Array | null;
+  /**
+   * Set where the notes file, once parsed, was let go because the device keeps a copy under its digest: it is
+   * read again only if the commit's comparison needs its bytes, instead of being held through the merge.
+   */
+  notesAgain: (() => Promise<Uint8Array | null>) | null;
   tombstonesBytes: Uint8Array | null;
   auxBytes: Uint8Array | null;
   notesText: string | null;
