@@ -9,7 +9,10 @@
 // in pages it asks for one at a time, so its growth over a run (peak less
 // start) stays under HOST_GROWTH_BOUND whatever the library's size; the
 // engine holds the library and grows with it. The last lines set each size's
-// largest host growth against that bound.
+// largest host growth against that bound, and the engine's largest heap (its
+// JavaScript heap and array buffers, uncollected garbage included) beside
+// the size of the notes file: no bound is claimed for that, the merge holds
+// the library in several forms.
 // Usage: npx tsx bench/sync-data/library_sync.ts [notes ...]
 // BENCH_ENGINE_HEAP_MB caps the engine's V8 old space (default 8192), to find what it really keeps.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -28,7 +31,7 @@ const print = (line: string) => process.stdout.write(`${line}\n`);
 const mb = (n: number) => `${(n / 1048576).toFixed(0)} MB`;
 /** The host's growth over any one run, at any library size. */
 const HOST_GROWTH_BOUND = 128 * 1048576;
-const growthBySize: Array<{ notes: number; growth: number; enginePeak: number }> = [];
+const growthBySize: Array<{ notes: number; growth: number; enginePeak: number; heapPeak: number; notesFile: number }> = [];
 
 function vmHwm(): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
@@ -89,9 +92,10 @@ async function bench(notes: number, dir: string): Promise<void> {
       print(
         `${label.padEnd(30)} ${`${(t / 1000).toFixed(1)} s`.padStart(8)}  host ${mb(hostStart).padStart(7)} → peak ${mb(hostPeak).padStart(7)} (+${mb(hostPeak - hostStart)})  engine peak ${mb(r.peakRss).padStart(7)} (VmHWM ${mb(r.hwm)}, heap ${mb(r.peakHeap)})  · ${r.message}`,
       );
-      const seen = growthBySize.find((g) => g.notes === notes) ?? growthBySize[growthBySize.push({ notes, growth: 0, enginePeak: 0 }) - 1]!;
+      const seen = growthBySize.find((g) => g.notes === notes) ?? growthBySize[growthBySize.push({ notes, growth: 0, enginePeak: 0, heapPeak: 0, notesFile: 0 }) - 1]!;
       seen.growth = Math.max(seen.growth, hostPeak - hostStart);
       seen.enginePeak = Math.max(seen.enginePeak, r.peakRss);
+      seen.heapPeak = Math.max(seen.heapPeak, r.peakHeap);
       return r;
     };
     const hostA = await startTestHost(options);
@@ -102,7 +106,12 @@ async function bench(notes: number, dir: string): Promise<void> {
     print(`${notes} notes of ${CHARS} characters seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     await run(a, 'first sync');
     const files = readdirSync(path.join(dav.davRoot, folder), { recursive: true, withFileTypes: true }).filter((e) => e.isFile() && e.name === 'notes.json');
-    for (const f of files) print(`  remote ${path.relative(dav.davRoot, path.join(f.parentPath, f.name))}: ${mb(statSync(path.join(f.parentPath, f.name)).size)}`);
+    for (const f of files) {
+      const size = statSync(path.join(f.parentPath, f.name)).size;
+      print(`  remote ${path.relative(dav.davRoot, path.join(f.parentPath, f.name))}: ${mb(size)}`);
+      const seen = growthBySize.find((g) => g.notes === notes);
+      if (seen) seen.notesFile = Math.max(seen.notesFile, size);
+    }
     await run(a, 'no-change run');
     await a.call('editOne');
     await run(a, 'one-note change');
@@ -126,7 +135,8 @@ try {
   for (const n of SIZES.length ? SIZES : [30_000, 100_000]) await bench(n, path.join(dir, String(n)));
   for (const g of growthBySize) {
     const verdict = g.growth <= HOST_GROWTH_BOUND ? 'within' : 'OVER';
-    print(`${g.notes} notes: host growth at most +${mb(g.growth)} (${verdict} the bound of ${mb(HOST_GROWTH_BOUND)}), engine peak ${mb(g.enginePeak)}`);
+    const ratio = g.notesFile > 0 ? ` = ${(g.heapPeak / g.notesFile).toFixed(1)}× the notes file of ${mb(g.notesFile)}` : '';
+    print(`${g.notes} notes: host growth at most +${mb(g.growth)} (${verdict} the bound of ${mb(HOST_GROWTH_BOUND)}), engine peak ${mb(g.enginePeak)}, engine heap peak ${mb(g.heapPeak)}${ratio}`);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

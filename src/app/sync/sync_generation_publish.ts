@@ -97,14 +97,16 @@ export async function commitGeneration(c: {
   // counts and the notes compared earlier answer first.
   const bytesAsked =
     !c.knownChanged && c.remoteNotesRows === fresh.rows && !(c.remoteNotes && 'provablyChanged' in c.remoteNotes && c.remoteNotes.provablyChanged);
-  const remoteBytes = typeof c.notesBytes === 'function' ? (bytesAsked ? await c.notesBytes() : null) : c.notesBytes;
+  let remoteBytes = typeof c.notesBytes === 'function' ? (bytesAsked ? await c.notesBytes() : null) : c.notesBytes;
   const changed =
     c.knownChanged ||
     !isSameNotesDoc(deviceId, fresh, remoteBytes, () => decodeText(remoteBytes), c.remoteNotesRows, c.remoteNotes) ||
     !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) ||
     legacyTextsChanged(c.legacy.local, c.legacy.remote);
-  // Compared: the remote file is no longer needed beside the one about to be encoded.
+  // Compared: the remote file is no longer needed beside the one about to be encoded. The name goes too: the
+  // comparison's closure kept it in this call's scope, which lives on with the collection started below.
   c.notesBytes = null;
+  remoteBytes = null;
   notesDoc = null;
   const old: GenerationFields = v2
     ? { generation: v2.generation, generationId: v2.generationId, commitId: v2.commitId, notesSha256: v2.notesSha256, tombstonesSha256: v2.tombstonesSha256 }
