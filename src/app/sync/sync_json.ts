@@ -280,6 +280,8 @@ const NOT_TAKEN = Symbol('not taken');
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Well below the text reader's limit, which counts the levels above a member too. */
 const BYTES_DEPTH = 256;
+/** Bytes of the streamed array's elements decoded at once. */
+const ELEMENT_RUN_BYTES = 1 << 20;
 
 /**
  * [parseJsonObjectStreaming] over the UTF-8 [bytes] of the text, each member name, member value and element
@@ -324,6 +326,30 @@ function streamBytes(b: Uint8Array, streamed: string, take: (el: Json) => void, 
       throw NOT_TAKEN;
     }
   };
+  // The elements between [from] and [to], commas and blanks between them, read at the depth the text reader gives them.
+  const elements = (from: number, to: number) => {
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(b.subarray(from, to));
+    } catch {
+      throw NOT_TAKEN;
+    }
+    const r = new Reader(text);
+    for (;;) {
+      let el: Json;
+      try {
+        el = r.value(2);
+        r.skip();
+      } catch (e) {
+        if (e instanceof FormatException) throw NOT_TAKEN;
+        throw e;
+      }
+      take(el);
+      if (r.at >= text.length) return;
+      if (text.charCodeAt(r.at) !== 0x2c) throw NOT_TAKEN;
+      r.at++;
+    }
+  };
   let i = ws(0);
   if (b[i] !== 0x7b) throw NOT_TAKEN;
   const out: JsonObject = new Map();
@@ -344,14 +370,20 @@ function streamBytes(b: Uint8Array, streamed: string, take: (el: Json) => void, 
         i = ws(i + 1);
         if (b[i] === 0x5d) i++;
         else {
+          // Elements are decoded a run of about a megabyte at a time: one decode per element cost more than the rest of the read.
+          let run = i;
           for (;;) {
             end = valueEnd(b, i);
-            take(value(i, end));
             i = ws(end);
             const c = b[i++];
+            if (c !== 0x5d && c !== 0x2c) throw NOT_TAKEN;
+            if (c === 0x5d || end - run >= ELEMENT_RUN_BYTES) {
+              elements(run, end);
+              run = -1;
+            }
             if (c === 0x5d) break;
-            if (c !== 0x2c) throw NOT_TAKEN;
             i = ws(i);
+            if (run < 0) run = i;
           }
         }
         out.set(key, []);

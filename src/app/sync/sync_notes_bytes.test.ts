@@ -52,7 +52,17 @@ describe('the notes file read from its bytes answers as its text does', () => {
   const bytes = (t: string) => utf8Encode(t);
   const invalidUtf8 = concatBytes([bytes(`{"notes":[${note(1)},{"uuid":"${uuidOf(2)}","content":"`), new Uint8Array([0xff, 0xfe]), bytes(`","created_at":"${AT}"}]}`)]);
   const deep = `{"notes":[${note(1)},{"uuid":"${uuidOf(2)}","content":"x","created_at":"${AT}","extras":{"d":${'['.repeat(600)}${']'.repeat(600)}}}]}`;
+  // Several runs of elements decoded at once, and the same with a fault in a late run: what came before is dropped.
+  const large = encodeSortedNotesV2Bytes('dev-1', Array.from({ length: 1500 }, (_, i) => noteOf({ uuid: uuidOf(i), content: `第${i}条${'长'.repeat(900)}`, created_at: AT })), AT);
+  const largeCut = (at: number, byte: number) => {
+    const b = large.slice();
+    b[at] = byte;
+    return b;
+  };
   const cases: Array<[string, Uint8Array]> = [
+    ['a file of several megabytes', large],
+    ['a file of several megabytes with a bad byte late in it', largeCut(large.length - 1000, 0xff)],
+    ['a file of several megabytes with a stray quote late in it', largeCut(large.length - 1000, 0x22)],
     ['this writer\'s file', encodeSortedNotesV2Bytes('dev-1', [noteOf({ uuid: uuidOf(1), content: 'a', created_at: AT })], AT)],
     ['blanks everywhere and keys in another order', bytes(` \n{ "device_id" : "d" ,\t"notes" : [ ${note(1)} ,\r\n ${note(2)} ] , "x" : { "y" : [ 1 , 2.0 ] } } \n`)],
     ['quotes and backslashes before quotes', bytes(`{"notes":[${note(1, '\\\\')},${note(2, '\\"\\\\\\"')},${note(3, '\\u0022')}]}`)],
@@ -91,7 +101,7 @@ describe('the notes file read from its bytes answers as its text does', () => {
   };
 
   // Read apart from the bytes, not by the whole text's fallback: a well-formed object of any layout.
-  const takenApart = new Set(['this writer\'s file', 'blanks everywhere and keys in another order', 'quotes and backslashes before quotes', 'brackets inside texts',
+  const takenApart = new Set(['a file of several megabytes', 'this writer\'s file', 'blanks everywhere and keys in another order', 'quotes and backslashes before quotes', 'brackets inside texts',
     'rows it cannot read, kept as they are', 'notes given twice: the last one counts', 'notes given first as no array', 'notes that are no array', 'no notes member',
     'an empty object', 'empty notes', 'a note with a bad date after good ones']);
 
