@@ -4,9 +4,7 @@
 // took of the same file is remembered with its bytes, so they are not copied
 // again to be hashed.
 import { File, FILE_ENDED_EARLY, FileSystemException } from '../../platform/file';
-
-/** One ranged read: a quarter of the default frame, far below the smallest. */
-const BLOCK_BYTES = 4 * 1024 * 1024;
+import { BODY_READ_BYTES as BLOCK_BYTES } from './webdav_body_files';
 
 /**
  * The first [size] bytes of [file] (the whole file when left out), as [File.readAsBytesInBlocks] reads them,

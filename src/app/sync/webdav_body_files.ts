@@ -17,11 +17,6 @@ export async function bodyFilePath(): Promise<string> {
   return joinPath((await getTemporaryDirectory()).path, `webdav-body-${newUuidV4()}.part`);
 }
 
-/** The first [size] bytes of the file, read in blocks. */
-export function readBodyFile(path: string, size: number): Promise<Uint8Array> {
-  return new File(path).readAsBytesInBlocks(size, BODY_READ_BYTES);
-}
-
 /** Writes [bytes] to a fresh body file (in blocks below a frame) and answers its path. */
 export async function writeBodyFile(bytes: Uint8Array): Promise<string> {
   const path = await bodyFilePath();
