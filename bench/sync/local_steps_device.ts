@@ -5,6 +5,7 @@ import inspector from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
 import { DbHelper } from '../../src/app/db_helper';
 import { SharedPreferences } from '../../src/platform/shared_preferences';
+import { seedNotes } from './seed_notes';
 import {
   applyLocalDiariesV2Plan, payloadsSum, planLocalDiariesV2, readBases, recordPublishedSyncBases, type ApplyMergedNotesInput,
 } from '../../src/app/sync/sync_apply_merged_notes';
@@ -12,20 +13,7 @@ import {
 console.log = () => undefined;
 const db = new DbHelper();
 
-export async function seed(count: number): Promise<null> {
-  const conn = await db.db;
-  await conn.transaction(async (txn) => {
-    for (let i = 0; i < count; i++) {
-      await txn.insert('diary', {
-        content: `第 ${i} 条：明天上午十点去银行办事，顺路买牛奶和面包`,
-        created_at: `2025-06-${String(1 + (i % 28)).padStart(2, '0')}T09:00:00.000`,
-        sort_order: i,
-      });
-    }
-  });
-  await db.ensureSyncUuids();
-  return null;
-}
+export const seed = (count: number): Promise<null> => seedNotes(db, count);
 
 const time = async <T>(label: string, out: Record<string, number>, work: () => Promise<T>): Promise<T> => {
   const t0 = performance.now();

@@ -9,6 +9,7 @@ import { DbHelper } from '../../src/app/db_helper';
 import { CloudSyncService } from '../../src/app/sync/cloud_sync_service';
 import { configure as configureDevice } from '../../src/app/sync/sync_device_engine_test_support';
 import { SyncStepTimes, type SyncLocalStep } from '../../src/app/sync/sync_step_times';
+import { seedNotes } from './seed_notes';
 
 let mergedAt = 0;
 let mediaMs = 0;
@@ -35,23 +36,7 @@ export async function configure(server: string, account: string, password: strin
 }
 
 /** [count] notes written raw, note i with audioOf[i] / photoOf[i] when given. */
-export async function seed(count: number, audioOf: Record<number, string>, photoOf: Record<number, string>): Promise<null> {
-  const conn = await db.db;
-  await conn.transaction(async (txn) => {
-    for (let i = 0; i < count; i++) {
-      await txn.insert('diary', {
-        content: `第 ${i} 条：明天上午十点去银行办事，顺路买牛奶和面包`,
-        created_at: `2025-06-${String(1 + (i % 28)).padStart(2, '0')}T09:00:00.000`,
-        sort_order: i,
-        audio_path: audioOf[i] ?? null,
-        duration: audioOf[i] ? 10 : null,
-        image_path: photoOf[i] ?? null,
-      });
-    }
-  });
-  await db.ensureSyncUuids();
-  return null;
-}
+export const seed = (count: number, audioOf: Record<number, string>, photoOf: Record<number, string>): Promise<null> => seedNotes(db, count, audioOf, photoOf);
 
 export async function editOne(): Promise<null> {
   const one = (await db.queryAllDiaries())[0]!;

@@ -1,4 +1,3 @@
-import { concatBytes } from '../foundation/bytes';
 import { PlatformException } from './exceptions';
 import { MethodChannel } from './method_channel';
 import type { EngineTransport } from './transport';
@@ -134,7 +133,8 @@ export class File {
       block.catch(() => undefined);
       return block;
     };
-    const blocks: Uint8Array[] = [];
+    // Into one buffer of the file's size as the blocks come: a large file is never held twice.
+    const out = new Uint8Array(total);
     let next: Promise<Uint8Array> | null = null;
     for (let at = 0; at < total; ) {
       const want = Math.min(blockBytes, total - at);
@@ -142,12 +142,12 @@ export class File {
       next = at + want < total ? read(at + want) : null;
       const block = await current;
       if (block.byteLength === 0) throw ended();
-      blocks.push(block);
+      out.set(block.byteLength > total - at ? block.subarray(0, total - at) : block, at);
       // A short block: the one asked for after it starts at the wrong place.
       if (block.byteLength < want) next = null;
       at += block.byteLength;
     }
-    return concatBytes(blocks);
+    return out;
   }
 
   /** Up to [length] bytes from [offset]; shorter at the end of the file. */
