@@ -105,6 +105,15 @@ describe('record filter', () => {
     }
   });
 
+  test('a first screen that grows into the whole list keeps the focused card on its note', () => {
+    const all = homeRows(8);
+    // The first screen holds the newest notes.
+    const { s } = home(all.slice(5), { partialTotal: 8 });
+    s._focusDiaryId(7);
+    s.updateContract(makeHomeContract(all));
+    expect(s.deckRow()?.['id']).toBe(7);
+  });
+
   test('the cache is kept for the same rows object and dropped for a new one', () => {
     const { s } = home(homeRows(3));
     const first = s._filteredRecords();

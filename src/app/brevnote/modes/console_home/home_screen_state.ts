@@ -316,6 +316,18 @@ export class _VudarV2HomeScreenState extends ChangeNotifier {
     // Selected notes that left the list are unselected.
     this.multi.keepPresent(old.rows, next.rows);
     if (next.focusedId !== null && next.focusedId !== old.focusedId) this._focusDiaryId(next.focusedId);
+    else if (old.partialTotal !== null && old.rows !== next.rows && this._focusEngaged) this.keepFocusedNote(old);
+  }
+
+  /**
+   * The first screen of a long list grew into the whole: the focused card stays the note it was. Its place
+   * moves by every older note that arrived, and at that place stands a note the user never picked.
+   */
+  private keepFocusedNote(old: ModeHomeContract): void {
+    const id = homeRowId(this._filteredRecords(old)[this._focusIndex] ?? null);
+    if (id === null) return;
+    const at = this._filteredRecords().findIndex((r) => homeRowId(r) === id);
+    if (at >= 0 && at !== this._focusIndex) this.setFocus({ type: 'engage', index: at, pin: false });
   }
 
   override dispose(): void {
