@@ -82,6 +82,23 @@ describe('a remote record under a uuid that is not canonical', () => {
     });
   });
 
+  // A note taken in from the shared inbox travels under "share-" and its share id.
+  const SHARED = 'share-note1_txt-3a8d02c589b0e640';
+  test.each(READERS)("%s: a shared-inbox note's identity is read like a uuid", async (_reader, read) => {
+    const [taken, skipped] = await read(SHARED);
+    expect(new Set(taken)).toEqual(new Set([GOOD, SHARED]));
+    expect(skipped).toBe(0);
+  });
+
+  test('a shared-inbox note another device published comes in, and the run writes back', async () => {
+    const db = new DbHelper();
+    const files = { 'v2/manifest.json': utf8Encode(JSON.stringify({ protocol_version: 2, generation: 1, notes_path: 'v2/notes.json', tombstones_path: 'v2/tombstones.json' })), 'v2/notes.json': utf8Encode(notesDoc(GOOD, SHARED)), 'v2/tombstones.json': utf8Encode('{"tombstones":[]}') };
+    const store = new InMemorySyncStorageAdapter({ initialFiles: files });
+    const r = await new CloudSyncService(db, { requestCounter: null, confirmDelayMs: 0 }).syncWithAdapter(store, false, false, { ignoreWifiGuard: true });
+    expect({ ok: r.ok, writeBackBlocked: r.writeBackBlocked }).toEqual({ ok: true, writeBackBlocked: false });
+    expect((await db.queryAllDiaries()).map((row) => row['sync_uuid']).sort()).toEqual([GOOD, SHARED].sort());
+  });
+
   test('a run counts it among the skipped notes and never writes it to the diary', async () => {
     const db = new DbHelper();
     const files = { 'v2/manifest.json': utf8Encode(JSON.stringify({ protocol_version: 2, generation: 1, notes_path: 'v2/notes.json', tombstones_path: 'v2/tombstones.json' })), 'v2/notes.json': utf8Encode(notesDoc(GOOD, ...BAD.map(([, u]) => u))), 'v2/tombstones.json': utf8Encode('{"tombstones":[]}') };

@@ -11,8 +11,12 @@ const ATTACHMENT_KEYS = new Set([
   'uuid', 'kind', 'origin', 'sha256', 'name', 'sync_name', 'mime', 'mime_type', 'size', 'byte_size', 'duration_ms', 'sort_order', 'rev', 'extras',
 ]);
 
-/** The canonical form of a note uuid; a record under anything else is never read, so never names a row or a file. */
-export const SYNC_NOTE_UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/**
+ * The forms of a note's identity: the canonical uuid, or a shared-inbox note's "share-" and its share id (the
+ * host makes it of letters, digits, "_" and "-"). A record under anything else is never read, so never names a
+ * row or a file.
+ */
+export const SYNC_NOTE_UUID_PATTERN = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|share-[A-Za-z0-9_-]{1,128})$/i;
 
 /** A note's or deletion's uuid as written, or '' unless it is of the canonical form; not text nor null ends the read. */
 export function readRecordUuid(raw: JsonObject, where: string): string {
