@@ -47,7 +47,8 @@ import { AppDistributionConfig } from './platform/build_channel';
 import { migrateLegacyVoiceSearchJump } from './utils/search_command_detector';
 import { errorType } from '../foundation/errors';
 import { APP_CHANNEL } from '../platform/channel_names';
-import { registerTestReset } from '../foundation/test_resets';
+import { registerTestReset, registerTestSettle } from '../foundation/test_resets';
+import { ModelProvisioning } from './recognition/model_provisioning';
 
 export { deviceBlurSupported, deviceLowEnd, devicePowerSave } from './perf/device_render_facts';
 
@@ -143,6 +144,9 @@ function startLaunchDiagnostics(prefs: SharedPreferences | null): void {
   })().catch(() => undefined);
 }
 
+/** The last start's deferred chain: a test file waits it out before its leftovers are counted. */
+let deferredMaintenance: Promise<void> = Promise.resolve();
+
 function startDeferredMaintenance(): void {
   // Each step's failure is swallowed and the chain goes on.
   const step = (run: () => Promise<unknown>) => run().then(() => true, () => false);
@@ -150,7 +154,7 @@ function startDeferredMaintenance(): void {
   scheduleTextPipelineWarmup();
   // A press opens only the microphone: its audio graph is made at idle.
   scheduleMicrophoneWarmup();
-  void (async () => {
+  deferredMaintenance = (async () => {
     await step(() => runStartupDeleteSweep((db) => noteCompanions(db)));
     await step(() => runInterruptedRestoreResume());
     await step(() => WebDavRequestCounter.initialize('main'));
@@ -249,3 +253,10 @@ export function resetMainForTest(): void {
 }
 
 registerTestReset('resetMainForTest', resetMainForTest);
+// Its last steps may start a model preparation after the preparations' own settle has looked.
+registerTestSettle('deferredMaintenance', async () => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([deferredMaintenance, new Promise<void>((resolve) => (timer = setTimeout(resolve, 10_000)))]);
+  clearTimeout(timer);
+  await ModelProvisioning.settledForTest();
+});
