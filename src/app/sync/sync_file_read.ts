@@ -1,13 +1,6 @@
 // A sync file of a large library read from the host whole: tens of megabytes
 // that must never be held twice. A digest the host took of the same file is
 // remembered with its bytes, so they are not copied again to be hashed.
-import type { File } from '../../platform/file';
-import { BODY_READ_BYTES as BLOCK_BYTES } from './webdav_body_files';
-
-/** The first [size] bytes of [file] (the whole file when left out), in blocks far below a frame, into one buffer. */
-export function readFileWhole(file: File, size?: number, blockBytes = BLOCK_BYTES): Promise<Uint8Array> {
-  return file.readAsBytesInBlocks(size, blockBytes);
-}
 
 const hostDigests = new WeakMap<Uint8Array, string>();
 

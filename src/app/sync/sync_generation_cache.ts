@@ -7,7 +7,7 @@ import { Directory, File, joinPath } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
 import { getApplicationSupportDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
-import { readFileWhole, rememberHostDigest } from './sync_file_read';
+import { rememberHostDigest } from './sync_file_read';
 
 const SHA = /^[0-9a-f]{64}$/;
 
@@ -25,7 +25,7 @@ export async function cachedGenerationFile(kind: string, sha256: string | null |
     // larger than one channel frame, and are not copied again in the page to be hashed.
     const d = await FileChecks.digest(file);
     if (!d || d.hex !== sha256 || d.length !== d.size) return null;
-    return rememberHostDigest(await readFileWhole(file, d.size), d.hex);
+    return rememberHostDigest(await file.readAsBytesInBlocks(d.size), d.hex);
   } catch (e) {
     log(`⚠️ [云同步] 读取本机代次缓存失败：${errorType(e)}`);
     return null;

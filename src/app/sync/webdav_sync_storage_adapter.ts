@@ -10,7 +10,7 @@ import { STRONG_ETAG_STORE, SyncFileTooLargeException, SyncStorageAdapter, type 
 import { DEFAULT_REMOTE_PATH } from './cloud_sync_config';
 import type { WebDavClient, WebDavResponse } from './webdav_client';
 import { bodyFilePath, dropBodyFile, INLINE_BODY_BYTES, writeBodyFile } from './webdav_body_files';
-import { readFileWhole, rememberHostDigest } from './sync_file_read';
+import { rememberHostDigest } from './sync_file_read';
 import { SyncLocalTooLargeException, SyncRemoteTooLargeException } from './sync_remote_too_large';
 
 export const WEBDAV_MAX_BLOB_TRANSFERS = 80;
@@ -180,7 +180,7 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
       if (r.status === 404) return { bytes: null, etag: null };
       if (r.status !== 200) throw httpError({ ...r, body: new Uint8Array(0) }, 'GET', full);
       // Into one buffer of its size, with the digest the host took as it wrote the file: never held twice.
-      return { bytes: rememberHostDigest(await readFileWhole(new File(local), r.bytes), r.sha256), etag: r.headers['etag'] ?? null };
+      return { bytes: rememberHostDigest(await new File(local).readAsBytesInBlocks(r.bytes), r.sha256), etag: r.headers['etag'] ?? null };
     } catch (e) {
       if (e instanceof WebDavHttpException && e.status === 404) return { bytes: null, etag: null };
       if (e instanceof WebDavHttpException && e.kind === 'tooLarge') throw new SyncRemoteTooLargeException(path, cap);
