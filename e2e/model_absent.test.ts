@@ -83,6 +83,9 @@ describe('a fresh install without the speech model', () => {
     // The start-up try reached the source once and failed.
     await page.getByTestId('shell-model-prepare-banner').getByTestId('model-banner-retry').waitFor({ timeout: 20_000 });
     expect(downloadTries()).toBe(1);
+    // The banner stands at the top: the keyboard reaches its keys first, not after every key of the page.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('model-banner-retry');
 
     for (let n = 1; n <= 5; n++) {
       const id = await recordTake(n);

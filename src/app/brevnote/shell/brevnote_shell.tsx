@@ -259,6 +259,8 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
   const top = routes.at(-1);
   return page(
     <ScaffoldMessenger state={messenger}>
+      {/* Before the page in the document, so Tab reaches the banner's keys right after the page loads, not after every card. */}
+      <ModelPrepareBanner />
       <RecordListPage
         onRecord={() => void shell.openRecorder()}
         onRecordWithCategory={(code) => void shell.openRecorder({ initialCategoryCode: code })}
@@ -269,7 +271,6 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
           listRef.current = s;
         }}
       />
-      <ModelPrepareBanner />
       <NoteReminderNoticeView />
       <RecordPanelRouteHost env={panelEnv} />
       <AssistOverlayTwinHost env={panelEnv} />
