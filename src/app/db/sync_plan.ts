@@ -113,6 +113,8 @@ function insertValues(incoming: DbRow, sortOrder: SqlValue): Record<string, SqlV
   };
 }
 
+const isMergedRow = (row: DbRow): boolean => row['merged_into_id'] !== null && row['merged_into_id'] !== undefined;
+
 /** Sort orders that put incoming notes among the active ones by creation time. */
 export async function placeIncomingRowsByTime(db: DatabaseExecutor, rows: readonly DbRow[]): Promise<Map<string, number | null>> {
   const active = await db.rawQuery(
@@ -464,6 +466,9 @@ export async function applySyncV2PlanInTxn(
   for (const r of planned) {
     const uuid = textOf(r['sync_uuid']);
     if (!uuid) continue;
+    // A row hidden by the duplicate merge may keep its keeper's identity: the keeper is the note.
+    const held = localRows.get(uuid);
+    if (held !== undefined && isMergedRow(r) && !isMergedRow(held)) continue;
     localRows.set(uuid, r);
   }
   // Only a delete takes rows out of localRows: without one the rows at the start are the same map.
@@ -551,7 +556,7 @@ export async function applySyncV2PlanInTxn(
     if (expected.has(uuid) || written.has(uuid)) continue;
     // A note merged into another is left out of every plan: it has no version because it is not synced,
     // not because it appeared during this run (else every run reports it and never counts as synced).
-    if (row['merged_into_id'] !== null && row['merged_into_id'] !== undefined) continue;
+    if (isMergedRow(row)) continue;
     modified.add(uuid);
   }
 
