@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import inspector from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
 import { DbHelper } from '../../src/app/db_helper';
+import { readSyncNoteRows } from '../../src/app/db/sync_rows';
 import { SharedPreferences } from '../../src/platform/shared_preferences';
 import { seedNotes } from './seed_notes';
 import {
@@ -44,7 +45,7 @@ export async function run(kind: 'first' | 'change', profileFile: string | null =
   }
   const prefs = await SharedPreferences.getInstance();
   const stamp = await db.syncRowsStamp();
-  const rows = await time('read', out, () => db.queryAllDiaries());
+  const rows = await time('read', out, async () => readSyncNoteRows(await db.db));
   const bases = await time('read', out, () => readBases(db));
   let ownRemote: ApplyMergedNotesInput['ownRemote'];
   if (kind === 'change') {

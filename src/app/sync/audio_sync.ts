@@ -11,6 +11,7 @@ import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
+import { readSyncNoteRows } from '../db/sync_rows';
 import type { DbRow } from '../models/note_row';
 import { isCompleteWavHead, WAV_HEADER_BYTES } from '../utils/wav_file';
 import { isJsonObject, jsonInt, parseJson, writeJson, type Json, type JsonObject } from './sync_json';
@@ -57,7 +58,7 @@ export interface AudioDownloadArgs {
   references: readonly AudioReference[];
   detailLines: string[];
   tombstones: ReadonlySet<string>;
-  /** `DbHelper.queryAllDiaries` as the run last read it; read here when absent. */
+  /** `readSyncNoteRows` as the run last read it; read here when absent. */
   localRows?: readonly DbRow[];
   /** Told before the step writes a note row, so a copy of [localRows] is not used past it. */
   onRowsChanged?: () => void;
@@ -67,7 +68,7 @@ export interface AudioDownloadArgs {
 
 export interface AudioUploadArgs {
   cap: number;
-  /** `DbHelper.queryAllDiaries`, newest note first. */
+  /** `readSyncNoteRows`, newest note first. */
   localNotes: readonly DbRow[];
   detailLines: string[];
   /** The adapter's `isOfflineVaultExport`. */
@@ -237,7 +238,7 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
   }
 
   const currentPath = new Map<string, string>();
-  for (const row of a.localRows ?? (await db.queryAllDiaries())) {
+  for (const row of a.localRows ?? (await readSyncNoteRows(await db.db))) {
     const uuid = row['sync_uuid'];
     if (typeof uuid === 'string' && uuid !== '') currentPath.set(uuid, typeof row['audio_path'] === 'string' ? row['audio_path'] : '');
   }

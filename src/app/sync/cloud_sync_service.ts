@@ -8,6 +8,7 @@ import { newUuidV4 } from '../../foundation/uuid_v4';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
+import { readSyncNoteRows } from '../db/sync_rows';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { CloudSyncConfig } from './cloud_sync_config';
 import { createClient } from './cloud_sync_connection';
@@ -537,7 +538,7 @@ export class CloudSyncService {
     }
     // Stamped first: the apply then knows whether any row changed after this read.
     let localRowsStamp = await this.db.syncRowsStamp();
-    const rowsRead = SyncStepTimes.timeAsync('read', () => this.db.queryAllDiaries());
+    const rowsRead = SyncStepTimes.timeAsync('read', async () => readSyncNoteRows(await this.db.db));
     // The sync bases and deletions come beside the rows, their pages between the rows' pages; nothing the run
     // does before the plan (the sync identities' backfill included) writes either.
     const basesRead = readBases(this.db);
@@ -552,7 +553,7 @@ export class CloudSyncService {
       run.checkpoint();
       await this.db.ensureSyncUuids();
       localRowsStamp = await this.db.syncRowsStamp();
-      localRows = await this.db.queryAllDiaries();
+      localRows = await readSyncNoteRows(await this.db.db);
     }
     const planned = async () =>
       planLocalDiariesV2({

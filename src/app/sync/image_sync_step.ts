@@ -40,7 +40,7 @@ const SIGNATURE_BYTES = 16;
 
 export interface ImageSyncArgs {
   cap: number;
-  /** `DbHelper.queryAllDiaries`, newest first. */
+  /** `readSyncNoteRows`, newest first. */
   localRows: readonly DbRow[];
   ownDeviceId: string;
   /** "v2/manifest.json" as the run read it, or null to read it here. */

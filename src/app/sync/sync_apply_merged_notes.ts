@@ -5,6 +5,7 @@ import { log } from '../app_logger';
 import { DbHelper, type SyncRowsStamp } from '../db_helper';
 import { SyncRowVersions } from '../db/sync_row_version';
 import { updateSyncBasesInTxn } from '../db/sync_plan';
+import { readSyncNoteRows } from '../db/sync_rows';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
 import type { DbRow } from '../models/note_row';
 import type { SharedPreferences } from '../../platform/shared_preferences';
@@ -182,7 +183,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     input.localRows ??
     (await SyncStepTimes.timeAsync('read', async () => {
       rowsStamp = await db.syncRowsStamp();
-      return db.queryAllDiaries();
+      return readSyncNoteRows(await db.db);
     }));
   const versions = new SyncRowVersions();
   const reminderTexts = reminderTextsOf(prefs);
@@ -365,7 +366,7 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
   let outNotes: Map<string, V2Note> = merged.notes;
   let outTombstones: Map<string, V2Tombstone> = merged.tombstones;
   // The rows as the apply left them: read again only when it wrote or found a local change.
-  const after = result.changedRows > 0 || result.localModifiedDuringSync ? await SyncStepTimes.timeAsync('read', () => db.queryAllDiaries()) : rows;
+  const after = result.changedRows > 0 || result.localModifiedDuringSync ? await SyncStepTimes.timeAsync('read', async () => readSyncNoteRows(await db.db)) : rows;
   if (deferredDeletes.size > 0) {
     outNotes = new Map(merged.notes);
     outTombstones = new Map(merged.tombstones);

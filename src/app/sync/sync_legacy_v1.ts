@@ -7,6 +7,7 @@ import { parseJsonRecord } from '../../foundation/json_record';
 import { errorType } from '../../foundation/errors';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
+import { readSyncNoteRows } from '../db/sync_rows';
 import type { DbRow } from '../models/note_row';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
 import { FormatException, isJsonObject, parseJson, type Json, type JsonObject } from './sync_json';
@@ -234,7 +235,7 @@ export async function readOwnLegacyRemote(read: (path: string) => Promise<Uint8A
  */
 export async function legacyNotesToAdopt(db: DbHelper, entries: readonly DiarySyncEntry[], tombstoned: ReadonlySet<string>, rows?: readonly DbRow[]): Promise<V2Note[]> {
   if (entries.length === 0) return [];
-  return planDiaryInserts(rows ?? (await db.queryAllDiaries()), entries, tombstoned).map((e) => withAudioMime(noteFromV1Entry(e)));
+  return planDiaryInserts(rows ?? (await readSyncNoteRows(await db.db)), entries, tombstoned).map((e) => withAudioMime(noteFromV1Entry(e)));
 }
 
 /**
@@ -276,7 +277,7 @@ export async function mergeRemotePairs(db: DbHelper, pairs: readonly PairSyncEnt
 /** This device's four texts, read after the merges: what a commit publishes. */
 export async function encodeLocalLegacyTexts(db: DbHelper, store: HotwordStore, diaryRows?: readonly DbRow[]): Promise<LocalLegacyTexts> {
   return {
-    diary: encodeDiaryEntries(diaryRows ?? (await db.queryAllDiaries())),
+    diary: encodeDiaryEntries(diaryRows ?? (await readSyncNoteRows(await db.db))),
     items: encodeItemEntries(await db.queryAll()),
     hotwords: await store.getLocalContent(),
     correction_pairs: encodePairRows(await db.getAllCorrectionPairRows()),

@@ -2,6 +2,7 @@
 // hands over (its adapter, database, device id, limits and detail lines)
 // turned into the arguments of each step.
 import type { DbHelper } from '../db_helper';
+import { readSyncNoteRows } from '../db/sync_rows';
 import type { DbRow } from '../models/note_row';
 import { collectRemoteAudioEntries, syncAudioDownload, syncAudioUpload, type AudioDownloadResult } from './audio_sync';
 import { syncImages } from './image_sync_step';
@@ -31,7 +32,7 @@ const changedByStep = new WeakSet<SyncMediaStepContext>();
 const localRows = (ctx: SyncMediaStepContext): Promise<readonly DbRow[]> => {
   let rows = rowsOfRun.get(ctx);
   if (!rows) {
-    rows = ctx.rowsAfterMerge && !changedByStep.has(ctx) ? Promise.resolve(ctx.rowsAfterMerge) : ctx.db.queryAllDiaries();
+    rows = ctx.rowsAfterMerge && !changedByStep.has(ctx) ? Promise.resolve(ctx.rowsAfterMerge) : ctx.db.db.then(readSyncNoteRows);
     rows.catch(() => rowsOfRun.delete(ctx));
     rowsOfRun.set(ctx, rows);
   }
