@@ -140,6 +140,13 @@ export async function reminderAt(uuid: string): Promise<number | null> {
   return text ? (JSON.parse(text) as { ts: number }).ts : null;
 }
 
+/** Writes [values] into the note's row column by column, as they are: fields no single screen sets. */
+export async function setColumns(uuid: string, values: Record<string, string | number | null>): Promise<null> {
+  const n = await (await db.db).update('diary', values, { where: 'sync_uuid = ?', whereArgs: [uuid] });
+  if (n !== 1) throw new Error(`no note ${uuid}`);
+  return null;
+}
+
 /** Adds a note with a recording under the recordings folder; answers its sync uuid. */
 export async function addWithAudio(content: string, name: string, samples: number): Promise<string> {
   const docs = await getApplicationDocumentsDirectory();
