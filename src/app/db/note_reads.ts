@@ -136,9 +136,10 @@ export function digestAfter(base: RecordingsDigest, removed: readonly DbRow[], a
   return { n: base.n - out.n + inn.n, ids: base.ids - out.ids + inn.ids, versions: base.versions - out.versions + inn.versions };
 }
 
-export function readLiveDiaries(db: DatabaseExecutor): Promise<DbRow[]> {
+/** The live notes, newest first; [columns] narrows the read to what a caller uses. */
+export function readLiveDiaries(db: DatabaseExecutor, columns: readonly string[] | null = null): Promise<DbRow[]> {
   // In pages: every note of a large store is more than one engine-host frame.
-  return db.rawQueryInPages('SELECT * FROM diary WHERE merged_into_id IS NULL ORDER BY created_at DESC');
+  return db.rawQueryInPages(`SELECT ${columns ? columns.join(', ') : '*'} FROM diary WHERE merged_into_id IS NULL ORDER BY created_at DESC`);
 }
 
 /** How many rows `readLiveDiaries` would answer, without reading them. */

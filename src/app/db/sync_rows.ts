@@ -8,6 +8,7 @@ import { log } from '../app_logger';
 import { classifyNote } from '../classification/note_classifier';
 import type { DbRow } from '../models/note_row';
 import { millisOfLocalTime } from './backfills';
+import { readLiveDiaries } from './note_reads';
 import { sqlValue } from './sql_values';
 import { incomingTranscribeState, placeIncomingRowsByTime } from './sync_plan';
 import { countOf, intOr, intOrNull, present, textOf, trimmedText } from './values';
@@ -122,12 +123,9 @@ export const SYNC_NOTE_COLUMNS = [
   'location_name', 'location_lat', 'location_lng', 'location_accuracy', 'location_captured_at',
 ] as const;
 
-const SYNC_NOTE_ROWS_SQL = `SELECT ${SYNC_NOTE_COLUMNS.join(', ')} FROM diary WHERE merged_into_id IS NULL ORDER BY created_at DESC`;
-
 /** The live notes as the sync reads them, newest first: only [SYNC_NOTE_COLUMNS]. */
 export function readSyncNoteRows(db: DatabaseExecutor): Promise<DbRow[]> {
-  // In pages: every note of a large store is more than one engine-host frame.
-  return db.rawQueryInPages(SYNC_NOTE_ROWS_SQL);
+  return readLiveDiaries(db, SYNC_NOTE_COLUMNS);
 }
 
 export function readItems(db: DatabaseExecutor): Promise<DbRow[]> {
