@@ -10,6 +10,7 @@ import {
   parseAuxMap,
   readLegacyRemote,
   readLegacyTexts,
+  readOwnLegacyRemote,
   writeLegacyRootFiles,
   type LegacyTexts,
   type LocalLegacyTexts,
@@ -123,6 +124,35 @@ describe('reading the four texts', () => {
   test('the aux object carries the four texts as strings, in their order', () => {
     expect([...encodeAuxMap(LOCAL).keys()]).toEqual(['diary', 'items', 'hotwords', 'correction_pairs']);
     expect(parseAuxMap(utf8Encode(writeJson(encodeAuxMap(LOCAL))))?.get('diary')).toBe(LOCAL.diary);
+  });
+});
+
+describe("reading the aux file of this device's own last commit", () => {
+  const read = async (p: string) => (p === 'hotwords.txt' ? utf8Encode('根目录热词\n') : p === 'items.json' ? utf8Encode('[]') : null);
+  const own = (over: Partial<LocalLegacyTexts>) => writeJson(encodeAuxMap({ ...LOCAL, ...over }));
+  // [stepped]: the diary text is stepped over, not read (no text comes back for it); else the file is read whole.
+  test.each<[string, string, boolean]>([
+    ['as this app writes it', own({}), true],
+    ['a diary text ending in a backslash', own({ diary: '[]\\' }), true],
+    ['a diary text of quotes and backslashes, one before the closing quote', own({ diary: '"\\"\\\\" 中文 😀 \\' }), true],
+    ['a diary text holding what looks like the next member', own({ diary: '","items":"[]' }), true],
+    ['an empty diary text', own({ diary: '' }), true],
+    ['later texts with escapes', own({ hotwords: '"引号" \\ \n\t 😀', items: '[]' }), true],
+    ['a diary member alone', '{"diary":"[]"}', true],
+    ['the diary member not first', '{"items":"[]","diary":"[]","hotwords":"h"}', false],
+    ['a blank after the diary text', '{"diary":"[]" ,"hotwords":"h"}', false],
+    ['the diary member given twice', '{"diary":"[]","hotwords":"h","diary":"[1]"}', false],
+    ['a later member that is not text', '{"diary":"[]","items":5}', false],
+    ['later bytes that are not UTF-8', `{"diary":"[]","hotwords":"${String.fromCharCode(0xff)}"}`, false],
+    ['a diary text never closed', '{"diary":"[]\\"}', false],
+  ])('%s: the other texts are what the whole file gives', async (_name, text, stepped) => {
+    // A latin-1 byte where the case asks for bytes that are not UTF-8.
+    const bytes = text.includes('\u00ff') ? Uint8Array.from(text, (c) => c.charCodeAt(0)) : utf8Encode(text);
+    const got = await readOwnLegacyRemote(read, bytes);
+    const whole = await readLegacyRemote(read, bytes, []);
+    const others = (r: typeof got) => [r.texts.items, r.texts.hotwords, r.texts.correction_pairs, r.items, r.hotwords, r.pairs];
+    expect(others(got)).toEqual(others(whole));
+    expect(got.texts.diary).toBe(stepped ? null : whole.texts.diary);
   });
 });
 

@@ -73,9 +73,13 @@ function textsObject(text: string): JsonObject | null {
  */
 export function parseAuxMap(bytes: Uint8Array | null, tag = ''): JsonObject | null {
   if (bytes === null || bytes.length === 0) return null;
+  return auxMapOf(() => utf8Decode(bytes, { fatal: true }), tag);
+}
+
+function auxMapOf(decode: () => string, tag: string): JsonObject | null {
   let v: Json;
   try {
-    const text = utf8Decode(bytes, { fatal: true });
+    const text = decode();
     v = textsObject(text) ?? parseJson(text);
   } catch (e) {
     log(`${tag}⚠️ aux.json 无法读取（${errorType(e)}），改读根目录 v1 文件`);
@@ -210,21 +214,46 @@ export async function readLegacyRemote(
  * device's own rows, so they are neither decoded nor adopted; the items, hot words and pairs still merge.
  */
 export async function readOwnLegacyRemote(read: (path: string) => Promise<Uint8Array | null>, auxBytes: Uint8Array | null, tag = ''): Promise<LegacyRemote> {
-  const aux = parseAuxMap(auxBytes, tag);
+  const aux = auxBytes ? auxAfterDiary(auxBytes, tag) : null;
   if (aux) {
     const member = (k: LegacyKey) => {
       const m = aux.get(k);
       return typeof m === 'string' ? m : null;
     };
-    const texts: LegacyTexts = { diary: member('diary'), items: member('items'), hotwords: member('hotwords'), correction_pairs: member('correction_pairs') };
+    // No diary text: a run on its own commit publishes whatever the v1 texts say, so none is compared.
+    const texts: LegacyTexts = { diary: null, items: member('items'), hotwords: member('hotwords'), correction_pairs: member('correction_pairs') };
     try {
-      return { ...foldLegacyRemote({ ...texts, diary: null }, []), texts };
+      return { ...foldLegacyRemote(texts, []), texts };
     } catch (e) {
       if (!(e instanceof FormatException)) throw e;
     }
   }
   // Not as this device writes it: read as any other device's.
   return readLegacyRemote(read, auxBytes, [], tag);
+}
+
+const DIARY_FIRST = utf8Encode('{"diary":"');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The aux object of [bytes] without its diary member, when the bytes open with that member as this app's
+ * writer puts it: the diary text, nearly all of a large library's aux file, is stepped over by its closing
+ * quote and never decoded. Null for any other form, and for what [parseAuxMap] would refuse after it.
+ */
+function auxAfterDiary(bytes: Uint8Array, tag: string): JsonObject | null {
+  if (bytes.length < DIARY_FIRST.length || DIARY_FIRST.some((b, i) => bytes[i] !== b)) return null;
+  // Neither byte occurs inside a multi-byte UTF-8 sequence: the first quote after an even run of backslashes ends the text.
+  let end = bytes.indexOf(QUOTE, DIARY_FIRST.length);
+  for (; end >= 0; end = bytes.indexOf(QUOTE, end + 1)) {
+    let slashes = 0;
+    while (bytes[end - 1 - slashes] === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) break;
+  }
+  const next = end < 0 ? -1 : bytes[end + 1];
+  if (next !== 0x2c && next !== 0x7d) return null;
+  const aux = auxMapOf(() => `{${utf8Decode(bytes.subarray(next === 0x2c ? end + 2 : end + 1), { fatal: true })}`, tag);
+  return aux && !aux.has('diary') ? aux : null;
 }
 
 /**
