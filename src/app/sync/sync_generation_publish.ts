@@ -125,6 +125,9 @@ export async function commitGeneration(c: {
   // The notes file goes to a file on the device part by part, is sent from there (hashed as it goes) and
   // kept by a rename: a large library's file is never whole in the page, nor copied for each of those.
   const draft = await generationFileDraft(adapter.kind);
+  // The aux file too (it carries the v1 notes, as large as the notes file): sent once to the device, where
+  // the upload reads it and the keeping renames it, instead of crossing the channel for each.
+  const auxDraft = await generationFileDraft(adapter.kind);
   try {
     const out = await draft.open({ mode: 'write' });
     try {
@@ -133,17 +136,18 @@ export async function commitGeneration(c: {
       await out.close();
     }
     const [tombstonesBytes, auxBytes] = SyncStepTimes.time('encode', () => [writeJsonBytes(tombstonesJson), writeJsonBytes(encodeAuxMap(c.legacy.local))]);
-    const [tombstonesSha, auxSha] = await SyncStepTimes.timeAsync('hash', () => Promise.all([tombstonesBytes, auxBytes].map(sha256HexAsync)));
+    await auxDraft.writeAsBytes(auxBytes);
+    const tombstonesSha = await SyncStepTimes.timeAsync('hash', () => sha256HexAsync(tombstonesBytes));
     await adapter.ensureDir('v2');
     await adapter.ensureDir('v2/generations');
     await adapter.ensureDir(`v2/generations/${generationId}`);
     const sent = await adapter.writeFileFrom(generationFilePath(generationId, 'notes.json'), draft.path);
     c.progress('write', 1, sent.size);
-    for (const [file, b] of [['tombstones.json', tombstonesBytes], ['aux.json', auxBytes]] as const) {
-      await adapter.writeBytes(generationFilePath(generationId, file), b);
-      c.progress('write', 1, b.length);
-    }
-    const digests = { notes: sent.sha256, tombstones: tombstonesSha!, aux: auxSha! };
+    await adapter.writeBytes(generationFilePath(generationId, 'tombstones.json'), tombstonesBytes);
+    c.progress('write', 1, tombstonesBytes.length);
+    const auxSent = await adapter.writeFileFrom(generationFilePath(generationId, 'aux.json'), auxDraft.path);
+    c.progress('write', 1, auxSent.size);
+    const digests = { notes: sent.sha256, tombstones: tombstonesSha, aux: auxSent.sha256 };
     const manifest = encodeManifestV2(v2, {
       deviceId, nowMs: c.commitMs, counts, generation, casMode: c.casMode,
       generationId, commitId,
@@ -160,7 +164,7 @@ export async function commitGeneration(c: {
     // landed (the sync bases, the synced mark, the pending commit) and no deletion of what a manifest names.
     const meanwhile = async () => {
       // Kept by digest: bytes of a commit that did not land are never asked for under it.
-      await keepGenerationFiles(adapter.kind, new Map<string, Uint8Array | File>([[digests.notes, draft], [digests.tombstones, tombstonesBytes], [digests.aux, auxBytes]]));
+      await keepGenerationFiles(adapter.kind, new Map<string, Uint8Array | File>([[digests.notes, draft], [digests.tombstones, tombstonesBytes], [digests.aux, auxDraft]]));
       await c.whileConfirming();
     };
     const [landed, during] = await Promise.allSettled([landing.confirmed, meanwhile()]);
@@ -170,6 +174,7 @@ export async function commitGeneration(c: {
   } finally {
     // Gone already when it was kept.
     await draft.delete().catch(() => undefined);
+    await auxDraft.delete().catch(() => undefined);
   }
   c.progress('write', 1);
   const keep = new Set([generationId, ...(v2?.generationId ? [v2.generationId] : []), ...c.snapshots.preservedGenerationIds]);
