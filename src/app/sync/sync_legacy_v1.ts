@@ -214,16 +214,17 @@ export async function readLegacyRemote(
  * device's own rows, so they are neither decoded nor adopted; the items, hot words and pairs still merge.
  */
 export async function readOwnLegacyRemote(read: (path: string) => Promise<Uint8Array | null>, auxBytes: Uint8Array | null, tag = ''): Promise<LegacyRemote> {
-  const aux = auxBytes ? auxAfterDiary(auxBytes, tag) : null;
+  // As this app writes it, the diary text is not read: a run on its own commit publishes whatever the v1 texts
+  // say, so no diary text is compared.
+  const aux = auxBytes ? (auxAfterDiary(auxBytes, tag) ?? parseAuxMap(auxBytes, tag)) : null;
   if (aux) {
     const member = (k: LegacyKey) => {
       const m = aux.get(k);
       return typeof m === 'string' ? m : null;
     };
-    // No diary text: a run on its own commit publishes whatever the v1 texts say, so none is compared.
-    const texts: LegacyTexts = { diary: null, items: member('items'), hotwords: member('hotwords'), correction_pairs: member('correction_pairs') };
+    const texts: LegacyTexts = { diary: member('diary'), items: member('items'), hotwords: member('hotwords'), correction_pairs: member('correction_pairs') };
     try {
-      return { ...foldLegacyRemote(texts, []), texts };
+      return { ...foldLegacyRemote({ ...texts, diary: null }, []), texts };
     } catch (e) {
       if (!(e instanceof FormatException)) throw e;
     }
