@@ -138,8 +138,10 @@ export function digestAfter(base: RecordingsDigest, removed: readonly DbRow[], a
 
 /** The live notes, newest first; [columns] narrows the read to what a caller uses. */
 export function readLiveDiaries(db: DatabaseExecutor, columns: readonly string[] | null = null): Promise<DbRow[]> {
-  // In pages: every note of a large store is more than one engine-host frame.
-  return db.rawQueryInPages(`SELECT ${columns ? columns.join(', ') : '*'} FROM diary WHERE merged_into_id IS NULL ORDER BY created_at DESC`);
+  // In pages: every note of a large store is more than one engine-host frame. The unary + keeps SQLite
+  // off the merge index, whose rows it would then sort whole before the first page: the creation-time
+  // index walks them in order (about a quarter less work at 50,000 notes).
+  return db.rawQueryInPages(`SELECT ${columns ? columns.join(', ') : '*'} FROM diary WHERE +merged_into_id IS NULL ORDER BY created_at DESC`);
 }
 
 /** How many rows `readLiveDiaries` would answer, without reading them. */
