@@ -119,7 +119,7 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
   const localUuids = new Set(a.localRows.map((r) => str(r['sync_uuid'])).filter((u) => u !== ''));
   const c: Counters = { uploads: 0, failedUploads: 0, uploadOverflow: 0, downloads: 0, missing: 0, failedVerify: 0, downloadOverflow: 0, unsupported: 0, removed: 0, movedBytes: 0 };
 
-  const { own, excluded } = await ownImages(a, c);
+  const { own, excluded } = await ownImages(a, c, remote);
 
   const rows = await db.loadDiaryImageRows();
   if (own.size === 0 && remote.length === 0 && rows.length === 0) return;
@@ -173,16 +173,24 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
 
 /**
  * This device's note images, each under its digest, and the notes whose image cannot be published
- * (gone, too large or not a picture), whose entries the merge leaves out.
+ * (gone, too large or not a picture), whose entries the merge leaves out. A picture another device
+ * published is this device's to publish only where [remote] holds no other device's picture of the
+ * note: a backup, or a folder that never had it, would otherwise go without it.
  */
-async function ownImages(a: ImageSyncArgs, c: Counters): Promise<{ own: Map<string, { entry: ImageSyncEntry; path: string }>; excluded: Set<string> }> {
+async function ownImages(
+  a: ImageSyncArgs,
+  c: Counters,
+  remote: readonly ImageSyncEntry[],
+): Promise<{ own: Map<string, { entry: ImageSyncEntry; path: string }>; excluded: Set<string> }> {
   const excluded = new Set<string>();
   const own = new Map<string, { entry: ImageSyncEntry; path: string }>();
-  const candidates: Array<{ uuid: string; path: string }> = [];
+  const candidates: Array<{ uuid: string; path: string; downloaded: boolean }> = [];
+  const heldElsewhere = new Set(remote.filter((e) => isValidImageEntry(e) && e.deviceId !== a.ownDeviceId).map((e) => e.noteUuid));
   for (const row of a.localRows) {
     const uuid = str(row['sync_uuid']);
     const path = str(row['image_path']);
-    if (uuid !== '' && path !== '' && !basename(path).startsWith(DOWNLOADED_IMAGE_PREFIX)) candidates.push({ uuid, path });
+    const downloaded = basename(path).startsWith(DOWNLOADED_IMAGE_PREFIX);
+    if (uuid !== '' && path !== '' && !(downloaded && heldElsewhere.has(uuid))) candidates.push({ uuid, path, downloaded });
   }
   // One look for all (size, time and magic bytes), then the digests side by side: the host hashes
   // each file where it lies and remembers the digest of an unchanged one, so a run reads no photo
@@ -209,8 +217,11 @@ async function ownImages(a: ImageSyncArgs, c: Counters): Promise<{ own: Map<stri
     const sha = digest.hex;
     entries[i] = new ImageSyncEntry(uuid, a.ownDeviceId, sha, `${sha}.${ext}`, imageMimeType(ext), digest.size, formatUtcIso(modified.getTime()), 0, '');
   });
-  candidates.forEach(({ uuid, path }, i) => {
+  candidates.forEach(({ uuid, path, downloaded }, i) => {
     const entry = entries[i]!;
+    // Only a whole download of this very note is published again: its name holds the note and the digest it
+    // was fetched under. Any other never holds back other devices' entries of its note.
+    if (downloaded && !(entry instanceof ImageSyncEntry && basename(path).startsWith(`${DOWNLOADED_IMAGE_PREFIX}${uuid}_${entry.sha256}.`))) return;
     if (entry instanceof ImageSyncEntry) {
       if (!own.has(uuid)) own.set(uuid, { entry, path });
       return;
