@@ -12,6 +12,7 @@ import { SyncStepTimes, type SyncLocalStep } from './sync_step_times';
 import { NOTE_REMINDER_PREFIX } from './sync_reminder_lookup';
 import { LocalZipVaultService } from './local_zip_vault_service';
 import { vaultSyncDriver } from './vault_sync_run';
+import { PhotoStore } from '../photos/photo_store';
 
 const db = new DbHelper();
 /** Set by [fixClock]: two devices run at one instant, so what they write can be compared byte for byte. */
@@ -170,4 +171,11 @@ export async function exportZip(): Promise<Uint8Array> {
 export async function restoreZip(archive: Uint8Array): Promise<{ ok: boolean; message: string }> {
   const result = await LocalZipVaultService.importBackupZipBytes(archive, vaultSyncDriver(db));
   return { ok: result.ok, message: result.message };
+}
+
+/** Adds a JPEG to the note as the organize page's photo button does; answers its stored path. */
+export async function addPhoto(uuid: string, jpeg: Uint8Array, position: number): Promise<string> {
+  const photo = await PhotoStore.instance.import(jpeg, uuid, position, 'gallery');
+  await db.insertPhoto(photo.height, photo.storedPath, uuid, position, photo.sha256, 'gallery', photo.width, { byteSize: jpeg.length });
+  return photo.storedPath;
 }

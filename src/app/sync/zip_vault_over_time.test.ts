@@ -15,6 +15,7 @@ import { buildWavBytes } from '../utils/wav_file';
 import { FOLDER, sync, twoDevices } from './cloud_sync_service_test_support';
 import { VAULT_CORRUPT } from './local_zip_vault_service';
 import { pngOf } from './media_sync_test_support';
+import { encodeJpeg } from '../photos/jpeg_test_support';
 
 const two = twoDevices();
 
@@ -170,6 +171,64 @@ describe.skipIf(!apacheAvailable())('an archive older than the restoring device'
       expect(Number(two.sqlite(d, 'SELECT COUNT(*) FROM diary WHERE merged_into_id IS NULL'))).toBe(3);
     }
   }, 120_000);
+});
+
+describe.skipIf(!apacheAvailable())('a backup restored again on a device that has moved on', () => {
+  test('a recording moved out of the recordings folder stays where it is, fetched nowhere beside it', async () => {
+    const [P] = await freshDevice();
+    const [Q, qi] = await freshDevice();
+    const uuid = await P.call<string>('addWithAudio', '录音被挪走的一条', 'vault_moved.wav', 8_000);
+    const archive = await exportOf(P);
+    expect((await restore(Q, archive)).ok).toBe(true);
+    const moved = path.join(two.roots[qi]!, 'documents', 'kept', 'vault_moved.wav');
+    mkdirSync(path.dirname(moved), { recursive: true });
+    writeFileSync(moved, readFileSync(column(qi, uuid, 'audio_path')));
+    rmSync(column(qi, uuid, 'audio_path'));
+    await Q.call('setColumns', uuid, { audio_path: moved });
+    expect((await restore(Q, archive)).ok).toBe(true);
+    expect({ audio: column(qi, uuid, 'audio_path'), recordings: recordings(qi), notes: two.sqlite(qi, 'SELECT COUNT(*) FROM diary') }).toEqual({ audio: moved, recordings: [], notes: '1' });
+  }, 120_000);
+
+  test('a note with a hidden merged duplicate takes a newer backup as one note, the duplicate left as it was', async () => {
+    const [P] = await freshDevice();
+    const [Q, qi] = await freshDevice();
+    const uuid = await P.call<string>('add', '原文');
+    const first = await exportOf(P);
+    expect((await restore(Q, first)).ok).toBe(true);
+    const keeper = two.sqlite(qi, `SELECT id FROM diary WHERE sync_uuid = ${q(uuid)}`);
+    // Newer than either backup, so a restore that took the hidden row for the note would keep its text.
+    two.sqlite(qi, `INSERT INTO diary (content, created_at, updated_at, sync_uuid, merged_into_id, merged_at, merge_rule) VALUES ('折进来的重复', '2025-01-01T08:00:00.000', ${Date.now() + 3_600_000}, ${q(uuid)}, ${keeper}, 1735700000001, 'adjacent_audio_text_link')`);
+    await P.call('edit', uuid, '改过的原文');
+    const second = await exportOf(P);
+    const state = () => ({
+      note: column(qi, uuid, 'content'),
+      hidden: two.sqlite(qi, `SELECT content FROM diary WHERE merged_into_id = ${keeper}`),
+      copies: two.sqlite(qi, `SELECT COUNT(*) FROM diary WHERE merged_into_id IS NULL AND sync_uuid <> ${q(uuid)}`),
+    });
+    // With no sync base here, the text it replaces is kept once as a copy, as a sync merge would.
+    for (let round = 0; round < 2; round++) {
+      expect((await restore(Q, second)).ok).toBe(true);
+      expect(state()).toEqual({ note: '改过的原文', hidden: '折进来的重复', copies: '1' });
+    }
+    // The first backup is older than the note now: nothing changes.
+    expect((await restore(Q, first)).ok).toBe(true);
+    expect(state()).toEqual({ note: '改过的原文', hidden: '折进来的重复', copies: '1' });
+  }, 120_000);
+});
+
+describe.skipIf(!apacheAvailable())('photos added to a note', () => {
+  // Not yet: the image step publishes only a note's own screenshot, never its photo rows, and the photo
+  // list shows only files under the photos folder. Drop `.fails` once photos travel.
+  test.fails('travel in the backup to the other device', async () => {
+    const [P, pi] = await freshDevice();
+    const uuid = await P.call<string>('add', '配了两张照片');
+    for (const [i, colour] of ['#a33', '#3a3'].entries()) await P.call('addPhoto', uuid, encodeJpeg(16 + i, 12, colour), i);
+    const [Q, qi] = await freshDevice();
+    expect((await restore(Q, await exportOf(P))).ok).toBe(true);
+    const photos = (i: number) => two.sqlite(i, `SELECT sha256 FROM diary_images WHERE note_uuid = ${q(uuid)} ORDER BY position`).split('\n').filter(Boolean);
+    expect(photos(pi)).toHaveLength(2);
+    expect(photos(qi)).toEqual(photos(pi));
+  }, 60_000);
 });
 
 /** The offset of the named entry's data in an archive the vault wrote. */
