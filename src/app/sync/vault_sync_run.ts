@@ -13,7 +13,8 @@ import { isCategoryLockedDiary } from '../utils/privacy/diary_access';
 import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 import { CloudSyncService, SyncCancelToken, type SyncRunOptions } from './cloud_sync_service';
 import { CloudSyncResult } from './cloud_sync_result';
-import { InMemorySyncStorageAdapter, isLinkedLocalFile, readLinkedFile, type StoredFile } from './in_memory_sync_storage_adapter';
+import { AUDIO_CHECKSUMS_PATH, decodeAudioChecksums } from './audio_sync';
+import { InMemorySyncStorageAdapter, isLinkedLocalFile, readLinkedFile, storedFileSize, type StoredFile } from './in_memory_sync_storage_adapter';
 import type { VaultRunProgress, VaultSyncDriver } from './local_zip_vault_service';
 import { sha256Hex } from './sync_hash';
 import { isJsonObject, parseJson, writeJsonBytes } from './sync_json';
@@ -149,6 +150,38 @@ export async function guardArchivedNotes(files: ReadonlyMap<string, StoredFile>,
   return out;
 }
 
+/**
+ * The archive's recordings whose bytes are not the size or digest the archive
+ * holds for them (its checksums file, else the note's attachment): the run
+ * would refuse each one and still end as a success, the note without it.
+ */
+export async function damagedArchivedRecordings(files: ReadonlyMap<string, StoredFile>): Promise<string[]> {
+  const checksumBytes = await bytesOf(files.get(AUDIO_CHECKSUMS_PATH));
+  const sums = decodeAudioChecksums(checksumBytes ? utf8Decode(checksumBytes) : null);
+  // The notes file is read again only for a recording the checksums file leaves out (an archive the vault wrote has none).
+  const unsummed = [...files.keys()].some((p) => p.startsWith('audio/') && !sums.has(p.slice('audio/'.length)));
+  const manifestBytes = unsummed ? await bytesOf(files.get(V2_MANIFEST_PATH)) : null;
+  const manifest = manifestBytes ? V2Manifest.tryParse(utf8Decode(manifestBytes, { fatal: true })) : null;
+  const notesBytes = unsummed ? await bytesOf(files.get(manifest?.effectiveNotesPath ?? 'v2/notes.json')) : null;
+  for (const note of notesBytes ? parseNotesV2(utf8Decode(notesBytes, { fatal: true })).notes : []) {
+    for (const a of note.attachments) {
+      const name = (a.name ?? '').trim();
+      if (a.kind === 'audio' && name !== '' && !sums.has(name) && (a.sha256 !== null || a.size !== null)) sums.set(name, { sha256: a.sha256, size: a.size });
+    }
+  }
+  const damaged: string[] = [];
+  for (const [name, sum] of sums) {
+    const stored = files.get(`audio/${name}`);
+    if (stored === undefined) continue;
+    const sha = isLinkedLocalFile(stored) ? stored.sha256 : sha256Hex(stored);
+    if ((sum.size !== null && sum.size !== storedFileSize(stored)) || (sum.sha256 !== null && sum.sha256.toLowerCase() !== sha.toLowerCase())) damaged.push(name);
+  }
+  return damaged.sort();
+}
+
+/** What a restore says of an archive with damaged recordings, before it writes anything. */
+export const damagedRecordingsText = (names: readonly string[]): string => `备份包中有 ${names.length} 个录音与备份时的校验值不符（${names.slice(0, 3).join('、')}），已拒绝导入，未写入任何内容`;
+
 /** The zip vault's link to the run: a fresh in-memory store each way. */
 export function vaultSyncDriver(db: DbHelper): VaultSyncDriver<CloudSyncResult> {
   return {
@@ -158,6 +191,8 @@ export function vaultSyncDriver(db: DbHelper): VaultSyncDriver<CloudSyncResult> 
       return { result, files: store.entries };
     },
     importRun: async (files, isCancelled, onProgress) => {
+      const damaged = await damagedArchivedRecordings(files);
+      if (damaged.length > 0) return CloudSyncResult.failure(damagedRecordingsText(damaged), false);
       const guarded = await guardArchivedNotes(files, db);
       const result = await runVaultSync(new InMemorySyncStorageAdapter({ initialFiles: guarded.files, readOnly: true }), db, { isCancelled, onProgress });
       // What the restore changed here is not what any remote holds: no run may end early as "in sync" now.

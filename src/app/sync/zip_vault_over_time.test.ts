@@ -4,6 +4,7 @@
 // second restore changes nothing, an archive older than a deletion does not
 // bring the note back, a damaged archive is refused before anything is
 // written, and a recording larger than one channel frame goes through.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import { buildWavBytes } from '../utils/wav_file';
 import { FOLDER, sync, twoDevices } from './cloud_sync_service_test_support';
 import { VAULT_CORRUPT } from './local_zip_vault_service';
 import { pngOf } from './media_sync_test_support';
+import { damagedRecordingsText } from './vault_sync_run';
 import { encodeJpeg } from '../photos/jpeg_test_support';
 
 const two = twoDevices();
@@ -229,6 +231,64 @@ describe.skipIf(!apacheAvailable())('photos added to a note', () => {
     expect(photos(pi)).toHaveLength(2);
     expect(photos(qi)).toEqual(photos(pi));
   }, 60_000);
+});
+
+describe.skipIf(!apacheAvailable())('a backup the user unpacked and packed again', () => {
+  let made: { archive: Uint8Array; uuid: string; wav: string } | null = null;
+  const backup = async () => {
+    if (!made) {
+      const [S, s] = await freshDevice();
+      const uuid = await S.call<string>('addWithAudio', '解压又压回去的备份', 'vault_repacked.wav', 24_000);
+      made = { archive: await exportOf(S), uuid, wav: sha(column(s, uuid, 'audio_path')) };
+    }
+    return made;
+  };
+  const zip = (cwd: string, args: string[]) => execFileSync('sh', ['-c', `zip -q ${args.join(' ')}`], { cwd });
+
+  test.each<[string, (dir: string) => void]>([
+    ['with a folder around it', (dir) => zip(dir, ['-r', 'out.zip', 'Backup'])],
+    [
+      'with folder entries and resource forks beside it',
+      (dir) => {
+        mkdirSync(path.join(dir, '__MACOSX', 'Backup'), { recursive: true });
+        writeFileSync(path.join(dir, '__MACOSX', 'Backup', '._manifest.json'), 'fork');
+        zip(dir, ['-r', 'out.zip', 'Backup', '__MACOSX']);
+      },
+    ],
+    ['stored, without compression', (dir) => zip(path.join(dir, 'Backup'), ['-0', '-r', '../out.zip', '.'])],
+    ['streamed to a pipe, sizes after the data', (dir) => zip(path.join(dir, 'Backup'), ['-r', '-', '.', '>', '../out.zip'])],
+  ])('%s restores whole', async (_, repack) => {
+    const { archive, uuid, wav } = await backup();
+    const dir = path.join(two.roots[0]!, 'tmp', `repack_${Math.random().toString(36).slice(2)}`);
+    mkdirSync(path.join(dir, 'Backup'), { recursive: true });
+    writeFileSync(path.join(dir, 'original.zip'), archive);
+    execFileSync('unzip', ['-q', path.join(dir, 'original.zip'), '-d', path.join(dir, 'Backup')]);
+    repack(dir);
+    const [T, t] = await freshDevice();
+    const r = await restore(T, new Uint8Array(readFileSync(path.join(dir, 'out.zip'))));
+    expect(r.ok, r.message).toBe(true);
+    expect(column(t, uuid, 'content')).toBe('解压又压回去的备份');
+    expect(sha(column(t, uuid, 'audio_path'))).toBe(wav);
+  }, 120_000);
+
+  test('with a recording changed inside is refused, naming it, and writes nothing', async () => {
+    const { archive } = await backup();
+    const dir = path.join(two.roots[0]!, 'tmp', `repack_${Math.random().toString(36).slice(2)}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'original.zip'), archive);
+    execFileSync('unzip', ['-q', path.join(dir, 'original.zip'), '-d', path.join(dir, 'Backup')]);
+    // Still a whole WAV of the same length, and every CRC of the new archive is right.
+    const wavFile = path.join(dir, 'Backup', 'audio', 'vault_repacked.wav');
+    const bytes = readFileSync(wavFile);
+    bytes[100]! ^= 0x5a;
+    writeFileSync(wavFile, bytes);
+    zip(dir, ['-r', 'out.zip', 'Backup']);
+    const [T, t] = await freshDevice();
+    expect(await restore(T, new Uint8Array(readFileSync(path.join(dir, 'out.zip'))))).toEqual({ ok: false, message: damagedRecordingsText(['vault_repacked.wav']) });
+    const hasTable = two.sqlite(t, "SELECT COUNT(*) FROM sqlite_master WHERE name = 'diary'") === '1';
+    expect(hasTable ? two.sqlite(t, 'SELECT COUNT(*) FROM diary') : '0').toBe('0');
+    expect(recordings(t)).toEqual([]);
+  }, 120_000);
 });
 
 /** The offset of the named entry's data in an archive the vault wrote. */
