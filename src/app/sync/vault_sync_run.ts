@@ -150,12 +150,15 @@ export async function guardArchivedNotes(files: ReadonlyMap<string, StoredFile>,
   return out;
 }
 
+const storedSha = (f: StoredFile): string => (isLinkedLocalFile(f) ? f.sha256 : sha256Hex(f)).toLowerCase();
+
 /**
  * The archive's recordings whose bytes are not the size or digest the archive
- * holds for them (its checksums file, else the note's attachment): the run
- * would refuse each one and still end as a success, the note without it.
+ * holds for them (its checksums file, else the note's attachment), and its
+ * pictures not of the digest they are named by: the run would refuse each one
+ * and still end as a success, the note without it.
  */
-export async function damagedArchivedRecordings(files: ReadonlyMap<string, StoredFile>): Promise<string[]> {
+export async function damagedArchivedMedia(files: ReadonlyMap<string, StoredFile>): Promise<string[]> {
   const checksumBytes = await bytesOf(files.get(AUDIO_CHECKSUMS_PATH));
   const sums = decodeAudioChecksums(checksumBytes ? utf8Decode(checksumBytes) : null);
   // The notes file is read again only for a recording the checksums file leaves out (an archive the vault wrote has none).
@@ -173,14 +176,17 @@ export async function damagedArchivedRecordings(files: ReadonlyMap<string, Store
   for (const [name, sum] of sums) {
     const stored = files.get(`audio/${name}`);
     if (stored === undefined) continue;
-    const sha = isLinkedLocalFile(stored) ? stored.sha256 : sha256Hex(stored);
-    if ((sum.size !== null && sum.size !== storedFileSize(stored)) || (sum.sha256 !== null && sum.sha256.toLowerCase() !== sha.toLowerCase())) damaged.push(name);
+    if ((sum.size !== null && sum.size !== storedFileSize(stored)) || (sum.sha256 !== null && sum.sha256.toLowerCase() !== storedSha(stored))) damaged.push(name);
+  }
+  for (const [p, stored] of files) {
+    const named = /^v2\/assets\/[0-9a-f]{2}\/([0-9a-f]{64})\.[^/]+$/.exec(p)?.[1];
+    if (named !== undefined && named !== storedSha(stored)) damaged.push(p.slice(p.lastIndexOf('/') + 1));
   }
   return damaged.sort();
 }
 
-/** What a restore says of an archive with damaged recordings, before it writes anything. */
-export const damagedRecordingsText = (names: readonly string[]): string => `备份包中有 ${names.length} 个录音与备份时的校验值不符（${names.slice(0, 3).join('、')}），已拒绝导入，未写入任何内容`;
+/** What a restore says of an archive with damaged recordings or pictures, before it writes anything. */
+export const damagedMediaText = (names: readonly string[]): string => `备份包中有 ${names.length} 个录音或图片与备份时的校验值不符（${names.slice(0, 3).join('、')}），已拒绝导入，未写入任何内容`;
 
 /** The zip vault's link to the run: a fresh in-memory store each way. */
 export function vaultSyncDriver(db: DbHelper): VaultSyncDriver<CloudSyncResult> {
@@ -191,8 +197,8 @@ export function vaultSyncDriver(db: DbHelper): VaultSyncDriver<CloudSyncResult> 
       return { result, files: store.entries };
     },
     importRun: async (files, isCancelled, onProgress) => {
-      const damaged = await damagedArchivedRecordings(files);
-      if (damaged.length > 0) return CloudSyncResult.failure(damagedRecordingsText(damaged), false);
+      const damaged = await damagedArchivedMedia(files);
+      if (damaged.length > 0) return CloudSyncResult.failure(damagedMediaText(damaged), false);
       const guarded = await guardArchivedNotes(files, db);
       const result = await runVaultSync(new InMemorySyncStorageAdapter({ initialFiles: guarded.files, readOnly: true }), db, { isCancelled, onProgress });
       // What the restore changed here is not what any remote holds: no run may end early as "in sync" now.

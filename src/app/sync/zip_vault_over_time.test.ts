@@ -16,7 +16,7 @@ import { buildWavBytes } from '../utils/wav_file';
 import { FOLDER, sync, twoDevices } from './cloud_sync_service_test_support';
 import { VAULT_CORRUPT } from './local_zip_vault_service';
 import { pngOf } from './media_sync_test_support';
-import { damagedRecordingsText } from './vault_sync_run';
+import { damagedMediaText } from './vault_sync_run';
 import { encodeJpeg } from '../photos/jpeg_test_support';
 
 const two = twoDevices();
@@ -234,12 +234,16 @@ describe.skipIf(!apacheAvailable())('photos added to a note', () => {
 });
 
 describe.skipIf(!apacheAvailable())('a backup the user unpacked and packed again', () => {
-  let made: { archive: Uint8Array; uuid: string; wav: string } | null = null;
+  let made: { archive: Uint8Array; uuid: string; wav: string; png: string } | null = null;
   const backup = async () => {
     if (!made) {
       const [S, s] = await freshDevice();
       const uuid = await S.call<string>('addWithAudio', '解压又压回去的备份', 'vault_repacked.wav', 24_000);
-      made = { archive: await exportOf(S), uuid, wav: sha(column(s, uuid, 'audio_path')) };
+      const picture = path.join(two.roots[s]!, 'documents', 'screens', 'vault_repacked.png');
+      mkdirSync(path.dirname(picture), { recursive: true });
+      writeFileSync(picture, pngOf(17, 2048));
+      await S.call('setColumns', uuid, { image_path: picture });
+      made = { archive: await exportOf(S), uuid, wav: sha(column(s, uuid, 'audio_path')), png: sha(picture) };
     }
     return made;
   };
@@ -258,7 +262,7 @@ describe.skipIf(!apacheAvailable())('a backup the user unpacked and packed again
     ['stored, without compression', (dir) => zip(path.join(dir, 'Backup'), ['-0', '-r', '../out.zip', '.'])],
     ['streamed to a pipe, sizes after the data', (dir) => zip(path.join(dir, 'Backup'), ['-r', '-', '.', '>', '../out.zip'])],
   ])('%s restores whole', async (_, repack) => {
-    const { archive, uuid, wav } = await backup();
+    const { archive, uuid, wav, png } = await backup();
     const dir = path.join(two.roots[0]!, 'tmp', `repack_${Math.random().toString(36).slice(2)}`);
     mkdirSync(path.join(dir, 'Backup'), { recursive: true });
     writeFileSync(path.join(dir, 'original.zip'), archive);
@@ -269,22 +273,32 @@ describe.skipIf(!apacheAvailable())('a backup the user unpacked and packed again
     expect(r.ok, r.message).toBe(true);
     expect(column(t, uuid, 'content')).toBe('解压又压回去的备份');
     expect(sha(column(t, uuid, 'audio_path'))).toBe(wav);
+    expect(sha(column(t, uuid, 'image_path'))).toBe(png);
   }, 120_000);
 
-  test('with a recording changed inside is refused, naming it, and writes nothing', async () => {
+  test.each<[string, (backup: string) => string]>([
+    ['a recording', (backup) => path.join(backup, 'audio', 'vault_repacked.wav')],
+    [
+      'a picture',
+      (backup) => {
+        const folder = path.join(backup, 'v2', 'assets', readdirSync(path.join(backup, 'v2', 'assets'))[0]!);
+        return path.join(folder, readdirSync(folder)[0]!);
+      },
+    ],
+  ])('with %s changed inside is refused, naming it, and writes nothing', async (_, pick) => {
     const { archive } = await backup();
     const dir = path.join(two.roots[0]!, 'tmp', `repack_${Math.random().toString(36).slice(2)}`);
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'original.zip'), archive);
     execFileSync('unzip', ['-q', path.join(dir, 'original.zip'), '-d', path.join(dir, 'Backup')]);
-    // Still a whole WAV of the same length, and every CRC of the new archive is right.
-    const wavFile = path.join(dir, 'Backup', 'audio', 'vault_repacked.wav');
-    const bytes = readFileSync(wavFile);
+    // Still of its type and length, and every CRC of the new archive is right.
+    const changed = pick(path.join(dir, 'Backup'));
+    const bytes = readFileSync(changed);
     bytes[100]! ^= 0x5a;
-    writeFileSync(wavFile, bytes);
+    writeFileSync(changed, bytes);
     zip(dir, ['-r', 'out.zip', 'Backup']);
     const [T, t] = await freshDevice();
-    expect(await restore(T, new Uint8Array(readFileSync(path.join(dir, 'out.zip'))))).toEqual({ ok: false, message: damagedRecordingsText(['vault_repacked.wav']) });
+    expect(await restore(T, new Uint8Array(readFileSync(path.join(dir, 'out.zip'))))).toEqual({ ok: false, message: damagedMediaText([path.basename(changed)]) });
     const hasTable = two.sqlite(t, "SELECT COUNT(*) FROM sqlite_master WHERE name = 'diary'") === '1';
     expect(hasTable ? two.sqlite(t, 'SELECT COUNT(*) FROM diary') : '0').toBe('0');
     expect(recordings(t)).toEqual([]);
