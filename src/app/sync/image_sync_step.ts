@@ -145,11 +145,13 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
   imaged.forEach((r, i) => {
     if (imageFiles[i]) withImage.set(r.uuid, r.image);
   });
-  // A foreign image that became its note's own image is on the device too:
-  // fetching it again would add a second row for the same file.
+  // A foreign image that became its note's own image is on the device too, and so is another
+  // device's copy of the picture this device published for the note (one a backup was given):
+  // fetching either would add a second row for the same picture.
   for (const e of merged) {
-    const own = withImage.get(e.noteUuid);
-    if (own !== undefined && e.deviceId !== a.ownDeviceId && isValidImageEntry(e) && own === downloadTarget(folder.path, e)) presentRowKeys.add(e.key);
+    const image = withImage.get(e.noteUuid);
+    if (image === undefined || e.deviceId === a.ownDeviceId || !isValidImageEntry(e)) continue;
+    if (image === downloadTarget(folder.path, e) || own.get(e.noteUuid)?.entry.sha256 === e.sha256) presentRowKeys.add(e.key);
   }
 
   const { plan, overflow } = planImageDownloads({

@@ -151,6 +151,15 @@ describe.skipIf(!apacheAvailable())('a backup of one device restored on another'
     await expectWhole(1, two.B);
     // And it settles: neither has anything left to move.
     for (const d of [C, two.B]) expect((await sync(d)).details).toEqual([]);
+
+    // The device the backup came from joins the folder last: its own picture stays its own, no second
+    // copy of it is kept anywhere, and the three settle.
+    const own = column(0, lib.picture, 'image_path');
+    for (const d of [two.A, C, two.B, two.A]) expect((await sync(d)).message).toBe('同步完成');
+    expect(column(0, lib.picture, 'image_path')).toBe(own);
+    for (const d of [two.A, C, two.B]) expect((await sync(d)).details).toEqual([]);
+    for (const i of [0, 1, c]) expect(two.sqlite(i, 'SELECT COUNT(*) FROM diary_images'), `picture rows of device ${i}`).toBe('0');
+    await expectWhole(1, two.B);
   }, 240_000);
 });
 
