@@ -1,9 +1,11 @@
 // A zip backup as a user meets it over time and between devices, each device
-// its own host, data folder and SQLite file, the third one reached over the
-// real WebDAV folder: what one device exported arrives whole on another, a
-// second restore changes nothing, an archive older than a deletion does not
-// bring the note back, a damaged archive is refused before anything is
-// written, and a recording larger than one channel frame goes through.
+// its own host, data folder and SQLite file, the later ones reached over the
+// real WebDAV folder: what one device exported arrives whole on another and
+// goes on from there by backup and by sync, a second restore changes nothing,
+// an archive older than the device neither brings a deleted note back nor
+// replaces a newer edit, an archive packed again by another tool restores,
+// a damaged one is refused before anything is written, and a recording larger
+// than one channel frame goes through.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,8 +33,8 @@ const restore = (d: EngineThread, archive: Uint8Array) => d.call<Restored>('rest
 /** What a note is to its user, by uuid; device-own paths are compared by their files. */
 const VIEW_COLUMNS = ['sync_uuid', 'content', 'created_at', 'updated_at', 'is_archived', 'is_locked', 'category', 'location_name', 'location_lat', 'location_lng', 'duration'];
 
-const rows = (i: number, where = '1'): Values[] => {
-  const out = two.sqlite(i, `SELECT json_group_array(json_object(${VIEW_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) FROM (SELECT * FROM diary WHERE merged_into_id IS NULL AND ${where} ORDER BY sync_uuid)`);
+const rows = (i: number): Values[] => {
+  const out = two.sqlite(i, `SELECT json_group_array(json_object(${VIEW_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) FROM (SELECT * FROM diary WHERE merged_into_id IS NULL ORDER BY sync_uuid)`);
   return JSON.parse(out) as Values[];
 };
 const visible = (i: number, uuid: string) => Number(two.sqlite(i, `SELECT COUNT(*) FROM diary WHERE sync_uuid = ${q(uuid)} AND merged_into_id IS NULL`));
@@ -164,7 +166,7 @@ describe.skipIf(!apacheAvailable())('a backup of one device restored on another'
 });
 
 describe.skipIf(!apacheAvailable())('an archive older than the restoring device', () => {
-  test('brings no note back that was deleted here after it was made, and keeps newer edits of both kinds', async () => {
+  test('brings no note back that was deleted here after it was made, and keeps a newer edit, the archived text once as a copy', async () => {
     const [D, d] = await freshDevice();
     const gone = await D.call<string>('add', '后来删掉的');
     const changed = await D.call<string>('add', '后来改过的');
