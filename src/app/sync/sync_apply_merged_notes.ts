@@ -212,11 +212,14 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     const m = meta.get(uuid);
     const hasBase = hasBaseHash(m);
     const reminder = reminders.get(uuid) ?? null;
-    const includeReminderState = reminder !== null || (typeof m?.['extras_json'] === 'string' && m['extras_json'].includes('reminder_at_ms'));
+    const fallback = hasBase ? null : (remoteByUuid.get(uuid) ?? null);
+    // Without a base, a row changed after the remote copy has its own reminder state: one cleared here is not taken from that copy.
+    const changedSince = fallback !== null && typeof row['updated_at'] === 'number' && row['updated_at'] > fallback.updatedAt;
+    const includeReminderState = reminder !== null || changedSince || (typeof m?.['extras_json'] === 'string' && m['extras_json'].includes('reminder_at_ms'));
     options.reminderAtMs = reminder?.ts ?? null;
     options.reminderAlarm = reminder?.alarm ?? true;
     options.includeReminderState = includeReminderState;
-    const local = noteFromDiaryRow(row, m ?? null, hasBase ? null : (remoteByUuid.get(uuid) ?? null), options);
+    const local = noteFromDiaryRow(row, m ?? null, fallback, options);
     localNotes.push(local);
     locals.set(uuid, { row, meta: m, note: local });
   }

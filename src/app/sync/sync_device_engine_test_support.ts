@@ -179,3 +179,17 @@ export async function addPhoto(uuid: string, jpeg: Uint8Array, position: number)
   await db.insertPhoto(photo.height, photo.storedPath, uuid, position, photo.sha256, 'gallery', photo.width, { byteSize: jpeg.length });
   return photo.storedPath;
 }
+
+/** Clears the note's reminder as the organize page does: the record goes and the note is touched. */
+export async function clearReminder(uuid: string): Promise<null> {
+  await (await SharedPreferences.getInstance()).remove(`${NOTE_REMINDER_PREFIX}${uuid}`);
+  await db.touchDiaryUpdatedAtByUuid(uuid);
+  return null;
+}
+
+/** Moves the note's reminder as the organize page does: a new record and the note touched. */
+export async function moveReminder(uuid: string, ts: number): Promise<null> {
+  await remind(uuid, ts);
+  await db.touchDiaryUpdatedAtByUuid(uuid);
+  return null;
+}

@@ -186,6 +186,27 @@ describe.skipIf(!apacheAvailable())('an archive older than the restoring device'
   }, 120_000);
 });
 
+describe.skipIf(!apacheAvailable())('a reminder changed after the backup', () => {
+  test.each<[string, (d: EngineThread, uuid: string, later: number) => Promise<unknown>, (later: number) => number | null]>([
+    ['cleared', (d, uuid) => d.call('clearReminder', uuid), () => null],
+    ['moved', (d, uuid, later) => d.call('moveReminder', uuid, later), (later) => later],
+  ])('%s stays as it is now when the older backup is restored', async (_, change, want) => {
+    const [D, d] = await freshDevice();
+    const uuid = await D.call<string>('add', '记得交电费');
+    const first = Date.now() + 86_400_000;
+    const later = first + 3_600_000;
+    await D.call('remind', uuid, first);
+    const archive = await exportOf(D);
+    await new Promise((r) => setTimeout(r, 5));
+    await change(D, uuid, later);
+    expect((await restore(D, archive)).ok).toBe(true);
+    expect(await D.call('reminderAt', uuid)).toBe(want(later));
+    const file = path.join(two.roots[d]!, 'support', 'note_reminders.json');
+    const alarms = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { reminders: Array<{ timestamp: number }> }).reminders.map((r) => r.timestamp) : [];
+    expect(alarms.includes(first)).toBe(false);
+  }, 60_000);
+});
+
 describe.skipIf(!apacheAvailable())('a backup restored again on a device that has moved on', () => {
   test('a recording moved out of the recordings folder stays where it is, fetched nowhere beside it', async () => {
     const [P] = await freshDevice();
