@@ -128,8 +128,15 @@ export async function placeIncomingRowsByTime(db: DatabaseExecutor, rows: readon
   for (const { row, time, uuid } of incoming) {
     let found = -1;
     for (let i = 0; i < pairs.length; i++) if (pairs[i]!.time > time) found = i;
+    const own = Number.isInteger(row['sort_order']) ? (row['sort_order'] as number) : null;
+    const before = pairs[found];
+    const after = pairs[found + 1];
+    // A note whose own order already puts it there keeps it: the order is synced, and one changed here
+    // would read as an edit of this device's at the next merge.
+    const fits = own !== null && (before === undefined || (before.order !== null && before.order <= own)) && (after === undefined || after.order === null || own <= after.order);
     let order: number | null;
-    if (pairs.length > 0) order = pairs[found === -1 ? 0 : found]!.order;
+    if (fits) order = own;
+    else if (pairs.length > 0) order = pairs[found === -1 ? 0 : found]!.order;
     else order = absent(row['sort_order']) ? null : Number(row['sort_order']);
     out.set(uuid, order);
     pairs.splice(found + 1, 0, { time, order });

@@ -370,14 +370,34 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
   let outTombstones: Map<string, V2Tombstone> = merged.tombstones;
   // The rows as the apply left them: read again only when it wrote or found a local change.
   const after = result.changedRows > 0 || result.localModifiedDuringSync ? await SyncStepTimes.timeAsync('read', async () => readSyncNoteRows(await db.db)) : rows;
+  let afterRows: Map<string, DbRow> | null = null;
+  const afterByUuid = () => {
+    if (afterRows === null) {
+      afterRows = new Map();
+      for (const row of after) if (uuidOf(row)) afterRows.set(uuidOf(row), row);
+    }
+    return afterRows;
+  };
+  // An incoming note is put among this device's notes by its time: the place it got is what this device
+  // publishes and takes for base, or the row would differ from its base and the next merge would take it
+  // for an edit made here (a conflict copy once the other device changes the note, and lists that differ).
+  const placed = new Map<string, string>();
+  for (const uuid of inserts) {
+    const note = merged.notes.get(uuid);
+    if (!note || note.archived || deferredWrites.has(uuid)) continue;
+    const order = afterByUuid().get(uuid)?.['sort_order'];
+    if (order === undefined || (order !== null && typeof order !== 'number') || order === note.sortOrder) continue;
+    if (outNotes === merged.notes) outNotes = new Map(merged.notes);
+    const at = order === null ? note.copyWith({ sortOrderNull: true }) : note.copyWith({ sortOrder: order });
+    outNotes.set(uuid, at);
+    placed.set(uuid, at.payloadHash);
+  }
   if (deferredDeletes.size > 0) {
-    outNotes = new Map(merged.notes);
+    if (outNotes === merged.notes) outNotes = new Map(merged.notes);
     outTombstones = new Map(merged.tombstones);
-    const afterByUuid = new Map<string, DbRow>();
-    for (const row of after) if (uuidOf(row)) afterByUuid.set(uuidOf(row), row);
     for (const uuid of deferredDeletes) {
       outTombstones.delete(uuid);
-      const row = afterByUuid.get(uuid);
+      const row = afterByUuid().get(uuid);
       if (row) outNotes.set(uuid, noteFromDiaryRow(row, meta.get(uuid) ?? null, remoteByUuid.get(uuid) ?? null));
     }
   }
@@ -407,9 +427,10 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
 
   // A note left for the next run keeps its old ancestor, as its sync base row does.
   let bases: Map<string, string> | ReadonlyMap<string, string> = basesOnCommit;
-  if (deferred.size > 0) {
+  if (deferred.size > 0 || placed.size > 0) {
     const kept = new Map<string, string>();
     for (const [uuid, hash] of basesOnCommit) if (!deferred.has(uuid)) kept.set(uuid, hash);
+    for (const [uuid, hash] of placed) kept.set(uuid, hash);
     bases = kept;
   }
   // Except one the user changed again during the run that the run publishes as it read it: that reading
