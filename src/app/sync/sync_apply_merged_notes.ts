@@ -228,8 +228,9 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     if (!legacy.uuid || tombstoned.has(legacy.uuid) || locals.has(legacy.uuid)) continue;
     const row = diaryRowFromV2Note(legacy);
     if (legacySeen.has(legacyKey(row['content'], row['created_at']))) continue;
-    const remote = remoteByUuid.get(legacy.uuid);
-    localNotes.push(remote && remote.updatedAt >= legacy.updatedAt ? remote : legacy);
+    // A v1 entry has no edit time (its time is the note's creation) and none of the v2 fields: the remote
+    // v2 note of the same uuid is the note, even one edited by a clock behind its creation.
+    localNotes.push(remoteByUuid.get(legacy.uuid) ?? legacy);
   }
   const baseHashes = new SyncBaseHashes(meta);
   const own = input.ownRemote && input.legacyNotes.length === 0 ? ownRemoteCheck(input.ownRemote, baseHashes, locals, localTombstones, input.remoteTombstones) : null;
