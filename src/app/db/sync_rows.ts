@@ -62,8 +62,15 @@ export async function deleteSyncTombstones(db: Database, uuids: readonly string[
   await batch.commit({ noResult: true });
 }
 
+/**
+ * Before the note's row goes. The deletion is later than the version it deletes, as an edit's time always
+ * grows: a version stamped by a clock ahead of this one's would else outlive the deletion on every device.
+ */
 export async function recordSyncTombstone(txn: DatabaseExecutor, uuid: string): Promise<void> {
-  await txn.insert('sync_deleted', { uuid, kind: 'diary', deleted_at: formatLocalIso(new Date()) }, { conflictAlgorithm: 'replace' });
+  const latest = intOrNull((await txn.rawQuery('SELECT MAX(updated_at) AS at FROM diary WHERE sync_uuid = ?', [uuid]))[0]?.['at']);
+  const now = Date.now();
+  const at = latest !== null && latest >= now ? latest + 1 : now;
+  await txn.insert('sync_deleted', { uuid, kind: 'diary', deleted_at: formatLocalIso(new Date(at)) }, { conflictAlgorithm: 'replace' });
 }
 
 export async function readSyncNoteMeta(db: DatabaseExecutor): Promise<Map<string, DbRow>> {
