@@ -181,8 +181,34 @@ export async function addPhoto(uuid: string, jpeg: Uint8Array, position: number)
 }
 
 /** Clears the note's reminder as the organize page does: the record goes and the note is touched. */
-export async function clearReminder(uuid: string): Promise<null> {
-  await (await SharedPreferences.getInstance()).remove(`${NOTE_REMINDER_PREFIX}${uuid}`);
+export const clearReminder = (uuid: string): Promise<null> => setReminder(uuid, null);
+
+export async function archive(uuid: string): Promise<null> {
+  await db.archiveDiary(await idOf(uuid));
+  return null;
+}
+
+export async function unarchive(uuid: string): Promise<null> {
+  await db.restoreDiary(await idOf(uuid));
+  return null;
+}
+
+export async function place(uuid: string, name: string, lat: number, lng: number): Promise<null> {
+  await db.updateDiaryLocation(await idOf(uuid), 10, lat, lng, name);
+  return null;
+}
+
+export async function clearPlace(uuid: string): Promise<null> {
+  await db.clearDiaryLocation(await idOf(uuid));
+  return null;
+}
+
+/** Sets ([ts]) or clears (null) the note's reminder as the organize page does: the record, then the note's time. */
+export async function setReminder(uuid: string, ts: number | null): Promise<null> {
+  const prefs = await SharedPreferences.getInstance();
+  const key = `${NOTE_REMINDER_PREFIX}${uuid}`;
+  if (ts === null) await prefs.remove(key);
+  else await prefs.setString(key, JSON.stringify({ ts, alarm: true, scheduled: false, generation: 1, source: 'manual' }));
   await db.touchDiaryUpdatedAtByUuid(uuid);
   return null;
 }
@@ -191,5 +217,13 @@ export async function clearReminder(uuid: string): Promise<null> {
 export async function moveReminder(uuid: string, ts: number): Promise<null> {
   await remind(uuid, ts);
   await db.touchDiaryUpdatedAtByUuid(uuid);
+  return null;
+}
+
+/** The notes of [uuids] first, in that order, as a drag in the list leaves them. */
+export async function reorder(uuids: string[]): Promise<null> {
+  const ids: number[] = [];
+  for (const u of uuids) ids.push(await idOf(u));
+  await db.reorderActiveDiaries(ids);
   return null;
 }
