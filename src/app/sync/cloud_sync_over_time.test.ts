@@ -218,7 +218,7 @@ describe.skipIf(!apacheAvailable())('two devices over time', () => {
     for (const i of [0, 1]) for (const u of [older, newer, theirs]) expect(copiesOf(i, u), `device ${i}`).toEqual([]);
   }, 180_000);
 
-  test('a device away for many runs comes back, and a third joins after weeks of history', async () => {
+  test('a device away for many runs comes back, a third joins after weeks of history, then all three edit one note', async () => {
     const [a, b] = pair();
     const kept = await add(two.A, '一直都在的笔记');
     const goneThere = await add(two.A, '甲那边后来删了');
@@ -255,5 +255,19 @@ describe.skipIf(!apacheAvailable())('two devices over time', () => {
     expect(two.sqlite(index, `SELECT content || '|' || location_name || '|' || category FROM diary WHERE sync_uuid = '${slow}'`)).toBe('慢钟改过的笔记，乙改|西湖|工作');
     expect(two.sqlite(index, `SELECT COUNT(*) FROM diary WHERE sync_uuid = '${goneThere}'`)).toBe('0');
     await expectSettled([a, b, c]);
+
+    // All three edit one note offline: the latest edit wins, each other last text is kept once.
+    const shared = await add(two.A, '三台都改的笔记');
+    await runs([a, b, c, a]);
+    for (const [d, who] of [[a, '甲'], [b, '乙'], [c, '丙']] as const) {
+      await d.engine.call('edit', shared, `${who}离线改的`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await runs([b, c, a, b, c]);
+    await expectSettled([a, b, c]);
+    for (const i of [0, 1, index]) {
+      expect(field(i, shared, 'content')).toBe('丙离线改的');
+      expect(copiesOf(i, shared)).toEqual(['乙离线改的', '甲离线改的'].sort());
+    }
   }, 240_000);
 });
