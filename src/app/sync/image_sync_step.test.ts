@@ -97,7 +97,7 @@ describe('publishing', () => {
     expect(await run(new InMemorySyncStorageAdapter())).toEqual(lines);
   });
 
-  test('a downloaded screenshot or one of another type publishes nothing', async () => {
+  test('a downloaded screenshot not named by its note and digest, or one of another type, publishes nothing', async () => {
     await note(shot('diary_sync_x.png', pngOf(3)));
     await note(shot('notes.txt', utf8Encode('hello')));
     const store = storeWith([foreign(noteUuid(), pngOf(4))]);
