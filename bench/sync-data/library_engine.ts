@@ -2,8 +2,8 @@
 // own, joined to its host over the channel's WebSocket as a page joins it, so
 // its memory is apart from the host's and every frame passes the frame limit.
 // Driven by the bench over IPC.
-import { readFileSync, writeFileSync } from 'node:fs';
-import inspector from 'node:inspector/promises';
+import { readFileSync } from 'node:fs';
+import { startCpuProfile } from '../cpu_profile';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -96,18 +96,9 @@ const calls: Record<string, (...a: never[]) => Promise<unknown>> = {
     peakOf(async () => {
       // BENCH_PROFILE=<dir>: each run's CPU profile of this engine is written there.
       const dir = process.env.BENCH_PROFILE;
-      const session = dir ? new inspector.Session() : null;
-      if (session) {
-        session.connect();
-        await session.post('Profiler.enable');
-        await session.post('Profiler.start');
-      }
+      const stopProfile = await startCpuProfile(dir && path.join(dir, `${process.pid} run ${++runs}.cpuprofile`));
       const r = await service.sync();
-      if (session) {
-        const { profile } = await session.post('Profiler.stop');
-        writeFileSync(path.join(dir!, `${process.pid} run ${++runs}.cpuprofile`), JSON.stringify(profile));
-        session.disconnect();
-      }
+      await stopProfile();
       return { ok: r.ok, message: r.message };
     }),
 };

@@ -17,8 +17,8 @@
 // BENCH_ENGINE_HEAP_MB caps the engine's V8 old space (default 8192), to find what it really keeps.
 // BENCH_PROFILE=<dir> writes each run's CPU profile of the engine there, and of the host (this process) beside it.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import inspector from 'node:inspector/promises';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { startCpuProfile } from '../cpu_profile';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -87,22 +87,12 @@ async function bench(notes: number, dir: string): Promise<void> {
       let hostPeak = hostStart;
       const timer = setInterval(() => (hostPeak = Math.max(hostPeak, process.memoryUsage().rss)), 20);
       const profileDir = process.env.BENCH_PROFILE;
-      const session = profileDir ? new inspector.Session() : null;
-      if (session) {
-        session.connect();
-        await session.post('Profiler.enable');
-        await session.post('Profiler.start');
-      }
+      const stopProfile = await startCpuProfile(profileDir && path.join(profileDir, `host ${notes} ${label}.cpuprofile`));
       const t0 = performance.now();
       const r = await engine.call<Run>('sync');
       const t = performance.now() - t0;
       clearInterval(timer);
-      if (session) {
-        const { profile } = await session.post('Profiler.stop');
-        mkdirSync(profileDir!, { recursive: true });
-        writeFileSync(path.join(profileDir!, `host ${notes} ${label}.cpuprofile`), JSON.stringify(profile));
-        session.disconnect();
-      }
+      await stopProfile();
       hostPeak = Math.max(hostPeak, process.memoryUsage().rss);
       print(
         `${label.padEnd(30)} ${`${(t / 1000).toFixed(1)} s`.padStart(8)}  host ${mb(hostStart).padStart(7)} → peak ${mb(hostPeak).padStart(7)} (+${mb(hostPeak - hostStart)})  engine peak ${mb(r.peakRss).padStart(7)} (VmHWM ${mb(r.hwm)}, heap ${mb(r.peakHeap)})  · ${r.message}`,

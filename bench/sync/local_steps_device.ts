@@ -1,7 +1,6 @@
 // The engine side of local_steps.ts: the sync's local reads, its merge plan, apply and published sync bases
 // over a seeded library, each timed, with no server and no remote notes.
-import { writeFileSync } from 'node:fs';
-import inspector from 'node:inspector/promises';
+import { startCpuProfile } from '../cpu_profile';
 import { performance } from 'node:perf_hooks';
 import { DbHelper } from '../../src/app/db_helper';
 import { readSyncNoteRows } from '../../src/app/db/sync_rows';
@@ -37,12 +36,7 @@ export async function run(kind: 'first' | 'change', profileFile: string | null =
     await db.updateDiary(Number(one['id']), `改过的一条 ${++edits}`);
   }
   const out: Record<string, number> = {};
-  const session = profileFile ? new inspector.Session() : null;
-  if (session) {
-    session.connect();
-    await session.post('Profiler.enable');
-    await session.post('Profiler.start');
-  }
+  const stopProfile = await startCpuProfile(profileFile);
   const prefs = await SharedPreferences.getInstance();
   const stamp = await db.syncRowsStamp();
   const rows = await time('read', out, async () => readSyncNoteRows(await db.db));
@@ -60,10 +54,6 @@ export async function run(kind: 'first' | 'change', profileFile: string | null =
   if (plan.ownRefused) throw new Error('the one-note change was refused');
   const merged = await time('apply', out, () => applyLocalDiariesV2Plan(plan));
   await time('bases', out, () => recordPublishedSyncBases(db, merged));
-  if (session) {
-    const { profile } = await session.post('Profiler.stop');
-    writeFileSync(profileFile!, JSON.stringify(profile));
-    session.disconnect();
-  }
+  await stopProfile();
   return out;
 }

@@ -2,8 +2,8 @@
 // host, as a real launch runs it apart from the host (a browser page). Its log
 // lines are kept off the terminal and the time of its media steps is taken from
 // the run's own lines.
-import { writeFileSync } from 'node:fs';
 import inspector from 'node:inspector/promises';
+import { startCpuProfile } from '../cpu_profile';
 import { performance } from 'node:perf_hooks';
 import { DbHelper } from '../../src/app/db_helper';
 import { CloudSyncService } from '../../src/app/sync/cloud_sync_service';
@@ -88,12 +88,7 @@ export async function sync(profileFile: string | null = null): Promise<{
     steps[step] = (steps[step] ?? 0) + ms;
     sample();
   };
-  const session = profileFile ? new inspector.Session() : null;
-  if (session) {
-    session.connect();
-    await session.post('Profiler.enable');
-    await session.post('Profiler.start');
-  }
+  const stopProfile = await startCpuProfile(profileFile);
   let bytes = 0;
   let bytesDown = 0;
   let bytesUp = 0;
@@ -108,10 +103,6 @@ export async function sync(profileFile: string | null = null): Promise<{
   clearInterval(sampler);
   sample();
   SyncStepTimes.listener = null;
-  if (session) {
-    const { profile } = await session.post('Profiler.stop');
-    writeFileSync(profileFile!, JSON.stringify(profile));
-    session.disconnect();
-  }
+  await stopProfile();
   return { ok: r.ok, message: r.message, details: r.details, mediaMs, trace, bytesDown, bytesUp, steps, memory };
 }
