@@ -67,7 +67,16 @@ export function overwriteValues(local: DbRow, incoming: DbRow): Record<string, S
  * The transcription state of a note that arrives without its audio: what the
  * open's state fill would give it, set at the insert so no open changes the row.
  */
-export const incomingTranscribeState = (row: DbRow): string => (row['fallback_reason'] === 'no_speech' ? 'no_speech' : 'done');
+/**
+ * The transcription state of a note arriving from sync, as the state fill gives an older row: silent when
+ * its reason says so; a take with no text is not transcribed yet (it waits for the model or a retry, as
+ * it did where it was made); any other note is done.
+ */
+export function incomingTranscribeState(row: DbRow): string {
+  if (row['fallback_reason'] === 'no_speech') return 'no_speech';
+  const recorded = typeof row['duration'] === 'number' && row['duration'] > 0;
+  return recorded && textOf(row['content']) === '' ? 'failed' : 'done';
+}
 
 function insertValues(incoming: DbRow, sortOrder: SqlValue): Record<string, SqlValue> {
   const get = (c: string) => sqlValue(incoming[c]);
