@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DbHelper } from '../../src/app/db_helper';
 import { CloudSyncService } from '../../src/app/sync/cloud_sync_service';
+import { SyncStepTimes } from '../../src/app/sync/sync_step_times';
 import { configure as configureDevice } from '../../src/app/sync/sync_device_engine_test_support';
 import { EngineTransport, PlatformBinding } from '../../src/platform/transport';
 import { webSocketLink } from '../../src/platform/websocket_link';
@@ -97,9 +98,16 @@ const calls: Record<string, (...a: never[]) => Promise<unknown>> = {
       // BENCH_PROFILE=<dir>: each run's CPU profile of this engine is written there.
       const dir = process.env.BENCH_PROFILE;
       const stopProfile = await startCpuProfile(dir && path.join(dir, `${process.pid} run ${++runs}.cpuprofile`));
-      const r = await service.sync();
-      await stopProfile();
-      return { ok: r.ok, message: r.message };
+      // The run's local steps, each one's own milliseconds summed: what is left of the run's time is its waits.
+      const steps: Record<string, number> = {};
+      SyncStepTimes.listener = (step, ms) => void (steps[step] = (steps[step] ?? 0) + ms);
+      try {
+        const r = await service.sync();
+        return { ok: r.ok, message: r.message, steps };
+      } finally {
+        SyncStepTimes.listener = null;
+        await stopProfile();
+      }
     }),
 };
 

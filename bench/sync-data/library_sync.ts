@@ -74,7 +74,7 @@ async function engineOn(host: TestHost): Promise<{ call: <T>(fn: string, ...args
   };
 }
 
-type Run = { ok: boolean; message: string; peakRss: number; hwm: number; peakHeap: number };
+type Run = { ok: boolean; message: string; peakRss: number; hwm: number; peakHeap: number; steps: Record<string, number> };
 
 async function bench(notes: number, dir: string): Promise<void> {
   const ca = makeTestCa(path.join(dir, 'ca'));
@@ -97,6 +97,8 @@ async function bench(notes: number, dir: string): Promise<void> {
       print(
         `${label.padEnd(30)} ${`${(t / 1000).toFixed(1)} s`.padStart(8)}  host ${mb(hostStart).padStart(7)} → peak ${mb(hostPeak).padStart(7)} (+${mb(hostPeak - hostStart)})  engine peak ${mb(r.peakRss).padStart(7)} (VmHWM ${mb(r.hwm)}, heap ${mb(r.peakHeap)})  · ${r.message}`,
       );
+      const steps = Object.entries(r.steps).filter(([, ms]) => ms >= 50);
+      if (steps.length > 0) print(`${''.padEnd(32)}steps: ${steps.map(([step, ms]) => `${step} ${(ms / 1000).toFixed(1)} s`).join(', ')}`);
       const seen = growthBySize.find((g) => g.notes === notes) ?? growthBySize[growthBySize.push({ notes, growth: 0, enginePeak: 0, heapPeak: 0, notesFile: 0 }) - 1]!;
       seen.growth = Math.max(seen.growth, hostPeak - hostStart);
       seen.enginePeak = Math.max(seen.enginePeak, r.peakRss);
