@@ -73,3 +73,47 @@ test.each<[string, number | null]>([
     expect((await conn.rawQuery('SELECT COUNT(*) AS c FROM diary'))[0]!['c']).toBe(0);
   }
 });
+
+// The list by time, as a scan of it for each note would place them one after another: the reference for
+// the placement that finds each note's place without that scan.
+async function placedByScan(rows: readonly DbRow[]): Promise<Map<string, number | null>> {
+  const active = await (await db.db).rawQuery('SELECT created_at, sort_order FROM diary WHERE is_archived = 0 ORDER BY (sort_order IS NULL) ASC, sort_order ASC, created_at DESC');
+  const ms = (t: unknown) => new Date(String(t)).getTime();
+  const list = active.map((r) => ({ time: ms(r['created_at']), order: r['sort_order'] as number | null }));
+  const out = new Map<string, number | null>();
+  const byTime = [...rows].sort((a, b) => ms(b['created_at']) - ms(a['created_at']) || String(a['sync_uuid']).localeCompare(String(b['sync_uuid'])));
+  for (const row of byTime) {
+    const time = ms(row['created_at']);
+    let at = -1;
+    list.forEach((p, i) => p.time > time && (at = i));
+    const own = Number.isInteger(row['sort_order']) ? (row['sort_order'] as number) : null;
+    const [before, after] = [list[at], list[at + 1]];
+    const fits = own !== null && (!before || (before.order !== null && before.order <= own)) && (!after || after.order === null || own <= after.order);
+    const order = fits ? own : list.length > 0 ? list[Math.max(at, 0)]!.order : ((row['sort_order'] as number | null | undefined) ?? null);
+    out.set(String(row['sync_uuid']), order);
+    list.splice(at + 1, 0, { time, order });
+  }
+  return out;
+}
+
+// Many small lists and a large pull: few days, so that many times are equal; orders that do and do not follow
+// the times; some left without one.
+test('incoming notes are placed among this device\'s by time as a scan of the list places them', async () => {
+  let seed = 7919;
+  const rand = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+  const conn = await db.db;
+  const cases = [...Array.from({ length: 150 }, () => [rand(10), rand(30)] as const), [1, 400] as const, [40, 200] as const];
+  for (const [here, incoming] of cases) {
+    const days = 1 + rand(6);
+    const day = () => `2025-03-${String(1 + rand(days)).padStart(2, '0')}T0${rand(3)}:00:00.000`;
+    await conn.execute('DELETE FROM diary');
+    for (let i = 0; i < here; i++) {
+      await conn.insert('diary', { content: `本机 ${i}`, created_at: day(), sync_uuid: `here-${i}`, is_archived: rand(8) === 0 ? 1 : 0, sort_order: rand(4) === 0 ? null : rand(20) * 10 });
+    }
+    const rows: DbRow[] = Array.from({ length: incoming }, (_, i) => {
+      const k = rand(3);
+      return { sync_uuid: `in-${String(rand(100)).padStart(3, '0')}-${i}`, created_at: day(), ...(k === 0 ? {} : { sort_order: k === 1 ? null : rand(200) }) };
+    });
+    expect(await db._placeIncomingRowsByTime(conn, rows)).toEqual(await placedByScan(rows));
+  }
+});

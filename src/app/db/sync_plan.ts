@@ -124,31 +124,70 @@ function insertValues(incoming: DbRow, sortOrder: SqlValue): Record<string, SqlV
 
 const isMergedRow = (row: DbRow): boolean => row['merged_into_id'] !== null && row['merged_into_id'] !== undefined;
 
-/** Sort orders that put incoming notes among the active ones by creation time. */
+type Placed = { time: number; order: number | null };
+
+/**
+ * The order of an incoming note put between [before] and [after], its neighbours in list order; [any]: the
+ * list holds a note. A note whose own order already puts it there keeps it: the order is synced, and one
+ * changed here would read as an edit of this device's at the next merge.
+ */
+function orderBetween(row: DbRow, before: Placed | undefined, after: Placed | undefined, any: boolean): number | null {
+  const own = Number.isInteger(row['sort_order']) ? (row['sort_order'] as number) : null;
+  const fits = own !== null && (before === undefined || (before.order !== null && before.order <= own)) && (after === undefined || after.order === null || own <= after.order);
+  if (fits) return own;
+  if (any) return (before ?? after)!.order;
+  return absent(row['sort_order']) ? null : Number(row['sort_order']);
+}
+
+/**
+ * Sort orders that put incoming notes among the active ones by creation time: latest first, each one right
+ * after the last note of the list (active or placed before it) created later than it.
+ */
 export async function placeIncomingRowsByTime(db: DatabaseExecutor, rows: readonly DbRow[]): Promise<Map<string, number | null>> {
   const active = await db.rawQuery(
     'SELECT created_at, sort_order FROM diary WHERE is_archived = 0 ORDER BY (sort_order IS NULL) ASC, sort_order ASC, created_at DESC',
   );
-  const pairs = active.map((r) => ({ time: millisOfLocalTime(r['created_at']), order: r['sort_order'] as number | null }));
+  const pairs: Placed[] = active.map((r) => ({ time: millisOfLocalTime(r['created_at']), order: r['sort_order'] as number | null }));
   const incoming = rows
     .map((r) => ({ row: r, time: millisOfLocalTime(r['created_at']), uuid: textOf(r['sync_uuid']) }))
     .sort((a, b) => b.time - a.time || (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
   const out = new Map<string, number | null>();
+  if (!pairs.every((p) => Number.isFinite(p.time)) || !incoming.every((n) => Number.isFinite(n.time))) {
+    // Times that do not compare: the list is searched whole for each note.
+    for (const { row, time, uuid } of incoming) {
+      let found = -1;
+      for (let i = 0; i < pairs.length; i++) if (pairs[i]!.time > time) found = i;
+      const order = orderBetween(row, pairs[found], pairs[found + 1], pairs.length > 0);
+      out.set(uuid, order);
+      pairs.splice(found + 1, 0, { time, order });
+    }
+    return out;
+  }
+  // Found without a search of the whole list per note, which at a first pull of a large library was
+  // quadratic. The notes come latest first, so the active ones created later than a note only grow: each
+  // note goes right after the last of them ([gap]) or after notes placed there before it, which are all as
+  // late or later. Those of one time sit latest placed first; only the last time's are asked after.
+  const byTime = pairs.map((_, i) => i).sort((a, b) => pairs[b]!.time - pairs[a]!.time);
+  let next = 0;
+  let gap = -1;
+  // The notes placed in [gap]: the last time's newest and first placed, and the note before that time's.
+  let last: { time: number; newest: Placed; first: Placed } | null = null;
+  let beforeLast: Placed | undefined;
+  let count = 0;
   for (const { row, time, uuid } of incoming) {
-    let found = -1;
-    for (let i = 0; i < pairs.length; i++) if (pairs[i]!.time > time) found = i;
-    const own = Number.isInteger(row['sort_order']) ? (row['sort_order'] as number) : null;
-    const before = pairs[found];
-    const after = pairs[found + 1];
-    // A note whose own order already puts it there keeps it: the order is synced, and one changed here
-    // would read as an edit of this device's at the next merge.
-    const fits = own !== null && (before === undefined || (before.order !== null && before.order <= own)) && (after === undefined || after.order === null || own <= after.order);
-    let order: number | null;
-    if (fits) order = own;
-    else if (pairs.length > 0) order = pairs[found === -1 ? 0 : found]!.order;
-    else order = absent(row['sort_order']) ? null : Number(row['sort_order']);
-    out.set(uuid, order);
-    pairs.splice(found + 1, 0, { time, order });
+    const from = gap;
+    while (next < byTime.length && pairs[byTime[next]!]!.time > time) gap = Math.max(gap, byTime[next++]!);
+    if (gap !== from) last = null;
+    const sameTime = last !== null && last.time === time;
+    const before = sameTime ? beforeLast : (last?.first ?? pairs[gap]);
+    const after = sameTime ? last!.newest : pairs[gap + 1];
+    const placed: Placed = { time, order: orderBetween(row, before, after, pairs.length + count++ > 0) };
+    out.set(uuid, placed.order);
+    if (sameTime) last!.newest = placed;
+    else {
+      beforeLast = before;
+      last = { time, newest: placed, first: placed };
+    }
   }
   return out;
 }
@@ -557,6 +596,7 @@ export async function applySyncV2PlanInTxn(
     changed++;
     inserted.add(uuid);
   });
+
 
   // One test per note instead of one per set: the sets are mostly empty, the notes many.
   const settled = union(deleted, updated, deferredDeletes, deferredUpserts);
