@@ -74,6 +74,28 @@ test.each<[string, number | null]>([
   }
 });
 
+// Incoming notes go several to an INSERT: each is stored as given, in the order given (their ids ascend so),
+// whatever its fields, however long its text, and however many there are.
+test('an apply of many incoming notes stores each as given, in order', async () => {
+  const rows: DbRow[] = Array.from({ length: 203 }, (_, i) => ({
+    sync_uuid: U(i), content: i % 50 === 7 ? '长'.repeat(120_000 + i) : `第${i}条`, created_at: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}T03:04:05.000`,
+    updated_at: 1_700_000_000_000 + i, is_archived: i % 9 === 0 ? 1 : 0, sort_order: i % 4 === 0 ? null : i * 3, transcribe_engine: 'sensevoice-local',
+    ...(i % 3 === 0 ? { category: 'idea', location_lat: 30.25 + i / 1000, location_name: `地点 ${i}` } : {}),
+    ...(i % 5 === 0 ? { verbatim_text: `原话 ${i}`, duration: i } : {}),
+  }));
+  expect((await db.applySyncV2Plan([], new Map(), [], rows)).changedRows).toBe(rows.length);
+  const stored = await (await db.db).rawQuery('SELECT * FROM diary ORDER BY id');
+  expect(stored.map((r) => r['sync_uuid'])).toEqual(rows.map((r) => r['sync_uuid']));
+  stored.forEach((r, i) => {
+    const given = rows[i]!;
+    expect(r).toMatchObject({
+      content: given['content'], created_at: given['created_at'], updated_at: given['updated_at'], is_archived: given['is_archived'],
+      sort_order: given['is_archived'] ? null : given['sort_order'], location_lat: given['location_lat'] ?? null, location_name: given['location_name'] ?? null,
+      verbatim_text: given['verbatim_text'] ?? null, duration: given['duration'] ?? null, ...(given['category'] ? { category: 'idea' } : {}),
+    });
+  });
+});
+
 // The list by time, as a scan of it for each note would place them one after another: the reference for
 // the placement that finds each note's place without that scan.
 async function placedByScan(rows: readonly DbRow[]): Promise<Map<string, number | null>> {

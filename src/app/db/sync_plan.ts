@@ -1,7 +1,7 @@
 // Applying a merged sync plan in one transaction, as a compare-and-set against
 // the row versions taken before the merge: notes that changed locally meanwhile
 // are left alone and reported for the next sync.
-import type { Batch, DatabaseExecutor, SqlValue } from '../../platform/sqlite';
+import { quoteIdentifier, type Batch, type DatabaseExecutor, type SqlValue } from '../../platform/sqlite';
 import { classifyNote } from '../classification/note_classifier';
 import type { DbRow } from '../models/note_row';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
@@ -223,6 +223,53 @@ async function inBatches<T>(txn: DatabaseExecutor, items: Iterable<T>, add: (bat
   await flush();
   if (running) await running;
   return total;
+}
+
+/** Bound values per statement: the oldest SQLite limit. */
+const MAX_BOUND_VALUES = 999;
+/** And about so many bytes of values, so that long notes keep a statement far below a frame. */
+const ROWS_INSERT_BYTES = 1024 * 1024;
+
+/**
+ * [rows] as INSERTs of several rows each, in their order. A statement per row paid SQLite's own work per
+ * statement (the diary's triggers open a statement journal) once per note: a third of SQLite's time in a first pull.
+ */
+function* rowsInserts(table: string, rows: Iterable<Record<string, SqlValue>>): Generator<[string, SqlValue[]]> {
+  let columns: string[] = [];
+  let head = '';
+  let marks = '';
+  let args: SqlValue[] = [];
+  let count = 0;
+  let bytes = 0;
+  const statement = (): [string, SqlValue[]] => [`${head} VALUES ${new Array<string>(count).fill(marks).join(', ')}`, args];
+  for (const row of rows) {
+    const keys = Object.keys(row);
+    if (count > 0 && (!sameKeys(keys, columns) || (count + 1) * keys.length > MAX_BOUND_VALUES || bytes >= ROWS_INSERT_BYTES)) {
+      yield statement();
+      args = [];
+      count = 0;
+      bytes = 0;
+    }
+    if (count === 0 && !sameKeys(keys, columns)) {
+      if (keys.length === 0) throw new RangeError('a row to insert has no column');
+      columns = keys;
+      head = `INSERT INTO ${quoteIdentifier(table)} (${keys.map(quoteIdentifier).join(', ')})`;
+      marks = `(${keys.map(() => '?').join(', ')})`;
+    }
+    for (const k of keys) {
+      const v = row[k]!;
+      args.push(v);
+      bytes += typeof v === 'string' ? 3 * v.length : v instanceof Uint8Array ? v.byteLength : 9;
+    }
+    count++;
+  }
+  if (count > 0) yield statement();
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**
@@ -586,17 +633,19 @@ export async function applySyncV2PlanInTxn(
 
   const placed =
     activeCount > 0 && queue.length > 0 ? await placeIncomingRowsByTime(txn, queue.filter((r) => archivedFlag(r) === 0)) : new Map();
-  await inBatches(txn, queue, (b, row) => {
-    const uuid = textOf(row['sync_uuid']);
-    let sortOrder: SqlValue;
-    if (archivedFlag(row)) sortOrder = null;
-    else if (activeCount === 0) sortOrder = sqlValue(row['sort_order']);
-    else sortOrder = placed.get(uuid) ?? null;
-    b.insert('diary', insertValues(row, sortOrder));
-    changed++;
-    inserted.add(uuid);
-  });
-
+  const incoming = function* (): Generator<Record<string, SqlValue>> {
+    for (const row of queue) {
+      const uuid = textOf(row['sync_uuid']);
+      let sortOrder: SqlValue;
+      if (archivedFlag(row)) sortOrder = null;
+      else if (activeCount === 0) sortOrder = sqlValue(row['sort_order']);
+      else sortOrder = placed.get(uuid) ?? null;
+      changed++;
+      inserted.add(uuid);
+      yield insertValues(row, sortOrder);
+    }
+  };
+  await inBatches(txn, rowsInserts('diary', incoming()), (b, [sql, args]) => b.rawInsert(sql, args));
 
   // One test per note instead of one per set: the sets are mostly empty, the notes many.
   const settled = union(deleted, updated, deferredDeletes, deferredUpserts);
