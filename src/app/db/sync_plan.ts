@@ -480,18 +480,13 @@ export function metaInsertStatements(rows: readonly DbRow[]): Array<[string, Sql
     if (run.length > 0) (plain ? plainRowsStatements : anyRowsStatements)(columns, run, out);
     run = [];
   };
-  const sameColumns = (keys: string[]) => {
-    if (keys.length !== columns.length) return false;
-    for (let i = 0; i < keys.length; i++) if (keys[i] !== columns[i]) return false;
-    return true;
-  };
   for (const r of rows) {
     const keys = Object.keys(r);
     if (keys.length === 0) continue;
     // In the order of its keys: the row's values as one array, read by place from here on.
     const values: unknown[] = Object.values(r);
     const p = values.every(plainValue);
-    if (!sameColumns(keys) || p !== plain) {
+    if (!sameKeys(keys, columns) || p !== plain) {
       flush();
       // Column names go into the statement's text: only plain names.
       for (const k of keys) if (!/^[a-z_][a-z0-9_]*$/.test(k)) throw new RangeError(`not a column name: ${k}`);
