@@ -395,8 +395,13 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
   const missing: string[] = [];
   const corrupt: string[] = [];
   const failed: string[] = [];
+  // A library whose recordings are gone lists tens of thousands of names: a scan of the list per name froze the page.
+  const listed = new Map<string[], Set<string>>([missing, corrupt, failed].map((l) => [l, new Set<string>()]));
   const once = (list: string[], name: string) => {
-    if (!list.includes(name)) list.push(name);
+    const seen = listed.get(list)!;
+    if (seen.has(name)) return;
+    seen.add(name);
+    list.push(name);
   };
   let index: string[] | null = null;
   try {
