@@ -3,6 +3,7 @@
 // anything), the upload sends what the remote index does not list yet with its
 // size and digest. Both are best effort, except the strict upload of a vault
 // export, which refuses to produce an incomplete backup.
+import { notesChangedBySync } from './sync_notes_changed';
 import { utf8Encode } from '../../foundation/bytes';
 import { forEachBounded, forEachBoundedInOrder } from '../../foundation/bounded_parallel';
 import { errorLine, StateError } from '../../foundation/errors';
@@ -365,6 +366,7 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
     a.detailLines.push(line);
   }
   reboundLine();
+  if (done > 0 || rebound > 0) await notesChangedBySync();
   log(`[云同步] 录音下载：done=${done} rebound=${rebound} missing=${missing} invalid=${refused} overflow=${overflow}`);
   return { done, failedOrInvalidCount: missing + refused, invalid: refused, missing };
 }

@@ -12,7 +12,7 @@ import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
 import { deleteQuietly, landTempFile, MEDIA_TRANSFER_PARALLELISM } from './audio_sync';
 import type { DbRow } from '../models/note_row';
-import { DiarySyncBridge } from '../utils/diary_sync_bridge';
+import { notesChangedBySync } from './sync_notes_changed';
 import {
   detectImageExtension,
   encodeImageEntries,
@@ -301,7 +301,7 @@ async function downloadImages(
     );
   } finally {
     // Pictures recorded before a failed transfer changed rows too: the other engines must reload.
-    if (c.downloads > 0) await DiarySyncBridge.bump();
+    if (c.downloads > 0) await notesChangedBySync();
   }
 }
 
@@ -419,7 +419,7 @@ async function reconcileRows(
       }
     }
   }
-  if (c.removed > 0) await DiarySyncBridge.bump();
+  if (c.removed > 0) await notesChangedBySync();
   return present;
 }
 

@@ -9,7 +9,7 @@ import { readSyncNoteRows } from '../db/sync_rows';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
 import type { DbRow } from '../models/note_row';
 import type { SharedPreferences } from '../../platform/shared_preferences';
-import { DiarySyncBridge } from '../utils/diary_sync_bridge';
+import { notesChangedBySync } from './sync_notes_changed';
 import { NOTE_REMINDER_PREFIX, SyncReminderLookup } from './sync_reminder_lookup';
 import { reconcileMergedReminders } from './sync_reminder_reconcile';
 import { SyncStepTimes } from './sync_step_times';
@@ -407,7 +407,7 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
   if (record.size > 0) await db.applyRemoteTombstones(record);
   const revived = [...input.remoteTombstones.keys()].filter((u) => !outTombstones.has(u));
   await db.removeSyncTombstones(revived);
-  if (result.changedRows > 0) void DiarySyncBridge.bump();
+  if (result.changedRows > 0) void notesChangedBySync();
   const deferred = result.casDeferredUuids;
   // A note left for the next run, or one whose reminder was set or cleared here while the run went on,
   // keeps its reminder as the user left it: the merge saw the older one.

@@ -227,3 +227,8 @@ export async function reorder(uuids: string[]): Promise<null> {
   await db.reorderActiveDiaries(ids);
   return null;
 }
+
+/** How often this engine's note lists were told that notes changed. */
+export async function notesHeard(): Promise<number> {
+  return DbHelper.transcriptionRevision.value;
+}

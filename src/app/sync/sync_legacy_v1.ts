@@ -9,7 +9,7 @@ import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
 import { readSyncNoteRows } from '../db/sync_rows';
 import type { DbRow } from '../models/note_row';
-import { DiarySyncBridge } from '../utils/diary_sync_bridge';
+import { notesChangedBySync } from './sync_notes_changed';
 import { FormatException, isJsonObject, parseJson, type Json, type JsonObject } from './sync_json';
 import { isSafeSyncBaseName, isSyncNoteUuid } from './sync_media_names';
 import { addDiaryEntries, addItemEntries, countHotwordRules, mergeHotwordContent, noteFromV1Entry, planDiaryInserts, planItemInserts } from './sync_merge';
@@ -284,7 +284,7 @@ export async function mergeDownloadedText(db: DbHelper, items: readonly ItemSync
   const fresh = planItemInserts(await db.queryAll(), items, deleted);
   const n = await db.insertRemoteItems(fresh.map((e) => e.toRow()));
   if (n === 0) return [];
-  void DiarySyncBridge.bump();
+  void notesChangedBySync();
   return [`下载物品 ${n} 条`];
 }
 
