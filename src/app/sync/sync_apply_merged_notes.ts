@@ -186,6 +186,8 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
       return readSyncNoteRows(await db.db);
     }));
   const versions = new SyncRowVersions();
+  // Another engine (the overlay's spoken reminders) may have written records since this one read its store.
+  await prefs.reload().catch(() => undefined);
   const reminderTexts = reminderTextsOf(prefs);
   const reminders = SyncReminderLookup.loadAllRemindersByUuid(rows, prefs);
   const localTombstones = new Map<string, V2Tombstone>();
@@ -411,6 +413,8 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
   const deferred = result.casDeferredUuids;
   // A note left for the next run, or one whose reminder was set or cleared here while the run went on,
   // keeps its reminder as the user left it: the merge saw the older one.
+  // Read afresh: the reconcile reads the host's store, and a record written meanwhile must count as changed.
+  await prefs.reload().catch(() => undefined);
   const nowTexts = reminderTextsOf(prefs);
   const key = (uuid: string) => `${NOTE_REMINDER_PREFIX}${uuid}`;
   // With no reminder record before or now (most libraries), every note's texts are equal: no key to make.
