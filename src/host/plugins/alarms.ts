@@ -3,6 +3,8 @@
 // or as a log line when no page takes it. A reminder leaves the file only once
 // it has fired, so a kill while it fires shows it again at the next start
 // rather than losing it; one that fell due while the host was down fires late.
+// Like the phone's, an alarm rings by the clock: one the clock was moved past
+// rings then, and one moved back waits for its time.
 import path from 'node:path';
 import { PlatformException } from '../../platform/exceptions';
 import type { Args } from '../args';
@@ -25,6 +27,9 @@ const LATE_WAIT_MS = 60_000;
 const LATE_RETRY_MS = 1_000;
 /** A page that does not answer this soon counts as not having shown it. */
 const SHOW_REPLY_LIMIT_MS = 10_000;
+/** How often the clock is compared with the timers' own, and by how much it counts as moved. */
+const CLOCK_CHECK_MS = 2_000;
+const CLOCK_MOVED_MS = 1_000;
 
 export interface NoteReminder {
   alarmId: number;
@@ -42,6 +47,11 @@ export interface FiredReminder extends NoteReminder {
 export class AlarmsPlugin extends HostPlugin {
   private readonly reminders = new Map<number, NoteReminder>();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** The armed ones that fell due while the host was down: until when they wait for a page. */
+  private readonly lateUntil = new Map<number, number>();
+  /** The clock less the timers' own, as last seen: a change is the clock moved. */
+  private clockOffset = Date.now() - performance.now();
+  private readonly clockWatch = setInterval(() => this.checkClock(), CLOCK_CHECK_MS);
   private writeTail: Promise<void> = Promise.resolve();
   private disposed = false;
   private readonly records: TestRecords;
@@ -53,6 +63,7 @@ export class AlarmsPlugin extends HostPlugin {
   constructor(ctx: HostContext) {
     super(ctx);
     this.records = TestRecords.of(ctx);
+    this.clockWatch.unref();
     this.load();
     ctx.router.register(APP_CHANNEL, {
       scheduleNoteReminder: ({ args }) => this.schedule(readReminder(args)),
@@ -114,16 +125,35 @@ export class AlarmsPlugin extends HostPlugin {
     const wait = Math.max(0, r.timestamp - Date.now());
     const timer = setTimeout(() => {
       this.timers.delete(r.alarmId);
-      if (wait > MAX_TIMER_MS) this.arm(r);
+      // Not yet due by the clock (moved back, or beyond one timer's reach): the rest is waited.
+      if (Date.now() < r.timestamp) this.arm(r, lateUntil);
       else void this.fire(r, lateUntil);
     }, Math.min(wait, MAX_TIMER_MS));
     this.timers.set(r.alarmId, timer);
+    if (lateUntil === null) this.lateUntil.delete(r.alarmId);
+    else this.lateUntil.set(r.alarmId, lateUntil);
+  }
+
+  /** The clock was moved: every waiting alarm is armed again by it. */
+  private checkClock(): void {
+    const offset = Date.now() - performance.now();
+    const moved = offset - this.clockOffset;
+    this.clockOffset = offset;
+    if (Math.abs(moved) < CLOCK_MOVED_MS) return;
+    for (const alarmId of [...this.timers.keys()]) {
+      const r = this.reminders.get(alarmId);
+      if (!r) continue;
+      const late = this.lateUntil.get(alarmId);
+      this.disarm(alarmId);
+      this.arm(r, late === undefined ? null : late + moved);
+    }
   }
 
   private disarm(alarmId: number): void {
     const timer = this.timers.get(alarmId);
     if (timer) clearTimeout(timer);
     this.timers.delete(alarmId);
+    this.lateUntil.delete(alarmId);
   }
 
   private async fire(r: NoteReminder, lateUntil: number | null): Promise<void> {
@@ -152,6 +182,7 @@ export class AlarmsPlugin extends HostPlugin {
     // Rescheduled while it fired: the newer one stays.
     if (this.reminders.get(r.alarmId) === r) {
       this.reminders.delete(r.alarmId);
+      this.lateUntil.delete(r.alarmId);
       await this.persist().catch((e: unknown) => this.ctx.log(`⚠️ [alarms] could not drop fired alarmId=${r.alarmId}: ${(e as Error).name}`));
     }
     const done = { ...r, shown };
@@ -170,6 +201,7 @@ export class AlarmsPlugin extends HostPlugin {
 
   override async dispose(): Promise<void> {
     this.disposed = true;
+    clearInterval(this.clockWatch);
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     await this.writeTail;
