@@ -119,6 +119,9 @@ export function conflictCopy(x: V2Note, nowMs: number, locked = x.locked): V2Not
   const extras: JsonObject = new Map(x.extras);
   extras.delete('conflict_of');
   extras.delete('conflict_loser_hash');
+  // The copy keeps the other text, not the reminder: that stays the note's, or one reminder rang twice.
+  extras.delete('reminder_at_ms');
+  extras.delete('reminder_alarm');
   extras.set('conflict_of', x.uuid);
   extras.set('conflict_loser_hash', x.payloadHash);
   return new V2Note(uuid, x.content, x.createdAt, nowMs, 1, x.mark, false, locked, x.sortOrder, x.tags, attachments, extras);

@@ -1,0 +1,56 @@
+// A note's reminder on two devices through a real Apache WebDAV folder, where
+// the notes file and the host's alarm file meet: each device ends with one
+// alarm for the one reminder, whatever else the merge made of the note.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { apacheAvailable } from '../../../host/apache_dav_test_support';
+import { REMINDERS_FILE } from '../../../host/plugins/alarms';
+import { add, twoDevices } from '../../sync/cloud_sync_service_test_support';
+
+const two = twoDevices();
+const HOUR = 3_600_000;
+
+/** The host's armed alarms of device [i], as note and time. */
+function alarmsOf(i: number): Array<[string, number]> {
+  const file = path.join(two.roots[i]!, 'support', REMINDERS_FILE);
+  if (!existsSync(file)) return [];
+  return (JSON.parse(readFileSync(file, 'utf8')) as { reminders: Array<{ noteId: string; timestamp: number }> }).reminders.map((r) => [r.noteId, r.timestamp]);
+}
+
+describe.skipIf(!apacheAvailable())('one reminder, two devices', () => {
+  test('both edit the note offline: the conflict copy keeps the text, not a second alarm', async () => {
+    const at = Date.now() + 5 * HOUR;
+    const u = await add(two.A, '周六上午修自行车');
+    await two.A.call('setReminder', u, at);
+    await two.syncBoth();
+    await two.syncBoth();
+    for (const i of [0, 1]) expect(alarmsOf(i), `device ${i} before`).toEqual([[u, at]]);
+
+    await two.A.call('edit', u, '周六上午修自行车 甲加了一句');
+    await two.B.call('edit', u, '周六上午修自行车 乙加了一句');
+    await two.syncBoth();
+    await two.syncBoth();
+    two.expectConverged();
+    // The copy is there, and the reminder rings for the note alone.
+    expect(two.sqlite(0, "SELECT COUNT(*) FROM diary WHERE content LIKE '周六上午修自行车 %'")).toBe('2');
+    for (const i of [0, 1]) {
+      expect(alarmsOf(i), `device ${i} after`).toEqual([[u, at]]);
+      expect(await (i === 0 ? two.A : two.B).call('reminderAt', u)).toBe(at);
+    }
+  }, 120_000);
+
+  test('a backup restored over a note edited and its reminder cleared since: the copy of the old text rings for nothing', async () => {
+    const at = Date.now() + 6 * HOUR;
+    const u = await add(two.A, '下周一交报告');
+    await two.A.call('setReminder', u, at);
+    const backup = await two.A.call<Uint8Array>('exportZip');
+    await two.A.call('edit', u, '下周一交报告 改到周二');
+    await two.A.call('clearReminder', u);
+    expect(await two.A.call('restoreZip', backup)).toMatchObject({ ok: true });
+    expect(two.sqlite(0, "SELECT content FROM diary WHERE content LIKE '下周一交报告%' ORDER BY content")).toBe('下周一交报告\n下周一交报告 改到周二');
+    // The device's clear is the record's alone (the alarm the backup's run armed stays): only the copy is asked about.
+    expect(alarmsOf(0).filter(([note, ts]) => ts === at && note !== u)).toEqual([]);
+    expect(await two.A.call('reminderAt', u)).toBeNull();
+  }, 120_000);
+});
