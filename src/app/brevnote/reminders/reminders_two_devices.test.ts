@@ -53,4 +53,31 @@ describe.skipIf(!apacheAvailable())('one reminder, two devices', () => {
     expect(alarmsOf(0).filter(([note, ts]) => ts === at && note !== u)).toEqual([]);
     expect(await two.A.call('reminderAt', u)).toBeNull();
   }, 120_000);
+
+  test('deleted on one device after the other set its reminder: the other loses record and alarm', async () => {
+    const u = await add(two.A, '周三取体检报告');
+    await two.syncBoth();
+    await two.B.call('setReminder', u, Date.now() + 7 * HOUR);
+    await two.syncBoth();
+    expect(alarmsOf(0).filter(([note]) => note === u)).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 5));
+    await two.A.call('remove', u);
+    await two.syncBoth();
+    await two.B.call('sync');
+    // The device's delete is the row's alone (its reminder goes with the page's delete): the one it reached is asked about.
+    expect(two.sqlite(1, `SELECT COUNT(*) FROM diary WHERE sync_uuid = '${u}'`)).toBe('0');
+    expect(alarmsOf(1).filter(([note]) => note === u)).toEqual([]);
+    expect(await two.B.call('reminderAt', u)).toBeNull();
+  }, 120_000);
+
+  test('a reminder that fell due before the other device synced: recorded there, never armed', async () => {
+    const u = await add(two.A, '十分钟后倒垃圾');
+    const due = Date.now() + 1_500;
+    await two.A.call('setReminder', u, due);
+    expect((await two.A.call<{ message: string }>('sync')).message).toBe('同步完成');
+    await new Promise((r) => setTimeout(r, Math.max(0, due - Date.now()) + 100));
+    expect((await two.B.call<{ message: string }>('sync')).message).toBe('同步完成');
+    expect(await two.B.call('reminderAt', u)).toBe(due);
+    expect(alarmsOf(1).filter(([note]) => note === u)).toEqual([]);
+  }, 120_000);
 });
