@@ -18,7 +18,8 @@ import type { OrganizePageHost } from './organize_page_host';
 export const NOTE_REMINDER_PREFIX = 'note_reminder_';
 /** Where the host's calendar event id is kept in the reminder record. */
 export const CALENDAR_EVENT_ID_KEY = 'calendarEventId';
-const NO_NOTE_ALARM_ID = 604078;
+// Past the row ids' alarm range and below the uuids': no saved note's alarm.
+const NO_NOTE_ALARM_ID = 100_600_000;
 
 export function reminderKeyFor(id: number, uuid: string | null): string {
   if (uuid) return `${NOTE_REMINDER_PREFIX}${uuid}`;

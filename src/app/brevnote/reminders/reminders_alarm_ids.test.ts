@@ -1,0 +1,82 @@
+// One note's reminder set by one part and set again by another (the note
+// editor, the sync, a spoken take, a shared text, the start's re-arm) lands on
+// one host alarm, and no note's alarm is another's: real host, real
+// "items.db", real preference file.
+import { beforeEach, describe, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../../host/host_test_support';
+import { AlarmsPlugin } from '../../../host/plugins/alarms';
+import { SharedPreferences } from '../../../platform/shared_preferences';
+import { DbHelper } from '../../db_helper';
+import { reconcileMergedReminders } from '../../sync/sync_reminder_reconcile';
+import { parseNotesV2 } from '../../sync/sync_v2';
+import { AutoVoiceReminderService } from '../../transcription/auto_voice_reminder';
+import { defaultOrganizeDeps } from '../organize/organize_page_deps';
+import { purgeNoteReminder, setNoteReminder } from '../organize/organize_reminders';
+import { applyShareReminder } from '../shell/shared_inbox_reminder';
+import { rearmNoteReminders } from './note_reminder_rearm';
+
+const t = useHostWithPrefs();
+const alarms = () => t.host.plugin(AlarmsPlugin);
+const HOUR = 3_600_000;
+let db: DbHelper;
+
+beforeEach(async () => {
+  db = new DbHelper();
+  for (const r of alarms().scheduled) await alarms()['cancel'](r.alarmId);
+  const prefs = await SharedPreferences.getInstance();
+  for (const k of prefs.getKeys()) if (k.startsWith('note_reminder_')) await prefs.remove(k);
+  await (await db.db).execute('DELETE FROM diary');
+});
+
+async function note(text: string, id?: number): Promise<{ id: number; uuid: string }> {
+  const made = await db.insertDiary(text);
+  if (id !== undefined) await (await db.db).execute('UPDATE diary SET id = ? WHERE id = ?', [id, made]);
+  const row = await db.getDiaryById(id ?? made);
+  return { id: id ?? made, uuid: String(row!['sync_uuid']) };
+}
+
+const editor = (n: { id: number; uuid: string | null }, text: string, at: number) =>
+  setNoteReminder(defaultOrganizeDeps(db), { diaryId: n.id, syncUuid: n.uuid, title: text }, new Date(at), true);
+
+/** What a sync run hands the reconcile: the note as merged, with its reminder. */
+async function synced(n: { id: number; uuid: string }, text: string, at: number): Promise<void> {
+  const doc = JSON.stringify({ notes: [{ uuid: n.uuid, content: text, created_at: '2025-06-11T01:00:00.000Z', updated_at: '2025-06-11T01:00:00.000Z', rev: 2, extras: { reminder_at_ms: at } }] });
+  const merged = new Map(parseNotesV2(doc).notes.map((v) => [v.uuid, v]));
+  await reconcileMergedReminders([], [(await db.getDiaryById(n.id))!], merged, await SharedPreferences.getInstance());
+}
+
+const held = () => alarms().scheduled.map((r) => [r.noteId, r.timestamp]);
+
+describe('one note, one alarm, whichever part set it last', () => {
+  test.each<[string, (n: { id: number; uuid: string }, text: string) => Promise<unknown>, (n: { id: number; uuid: string }, text: string, at: number) => Promise<unknown>]>([
+    ['the editor, then the sync', (n, s) => editor(n, s, Date.now() + HOUR), (n, s, at) => synced(n, s, at)],
+    ['the sync, then the editor', (n, s) => synced(n, s, Date.now() + HOUR), (n, s, at) => editor(n, s, at)],
+    ['a spoken take, then the editor', (n, s) => AutoVoiceReminderService.tryApply(false, db, n.id, s), (n, s, at) => editor(n, s, at)],
+    ['a shared text, then the editor', (n, s) => applyShareReminder({ interactive: false, db, noteId: n.id, text: s, userExplicitlySelectedCategory: false, now: null }), (n, s, at) => editor(n, s, at)],
+    ['a shared text, then the sync', (n, s) => applyShareReminder({ interactive: false, db, noteId: n.id, text: s, userExplicitlySelectedCategory: false, now: null }), (n, s, at) => synced(n, s, at)],
+  ])('%s', async (_, first, second) => {
+    const text = '明天 9:30 提醒我交电费';
+    const n = await note(text);
+    await first(n, text);
+    expect(held()).toHaveLength(1);
+    const later = Date.now() + 30 * HOUR;
+    await second(n, text, later);
+    expect(held()).toEqual([[n.uuid, later]]);
+
+    // The host lost its alarms: the start arms that one again, once; the note's delete takes it.
+    for (const r of alarms().scheduled) await alarms()['cancel'](r.alarmId);
+    await rearmNoteReminders({ prefs: await SharedPreferences.getInstance(), db });
+    await rearmNoteReminders({ prefs: await SharedPreferences.getInstance(), db });
+    expect(held()).toEqual([[n.uuid, later]]);
+    await purgeNoteReminder(defaultOrganizeDeps(db), n.id, n.uuid);
+    expect(held()).toEqual([]);
+  });
+
+  test('a reminder on a note not saved yet leaves every saved note\'s alarm alone', async () => {
+    const at = Date.now() + 2 * HOUR;
+    const saved = [await note('第一条'), await note('第四千零七十八条', 4078)];
+    for (const n of saved) expect(await editor(n, '提醒', at)).toBe(true);
+    expect(await editor({ id: -1, uuid: null }, '还没保存的', at + HOUR)).toBe(true);
+    expect(held()).toEqual([...saved.map((n) => [n.uuid, at]), ['-1', at + HOUR]]);
+  });
+});
