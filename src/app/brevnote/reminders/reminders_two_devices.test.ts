@@ -80,4 +80,23 @@ describe.skipIf(!apacheAvailable())('one reminder, two devices', () => {
     expect(await two.B.call('reminderAt', u)).toBe(due);
     expect(alarmsOf(1).filter(([note]) => note === u)).toEqual([]);
   }, 120_000);
+
+  test('a backup of one device restored on the other, which holds alarms for some of its notes: one alarm each, the newer time kept', async () => {
+    const base = Date.now() + 8 * HOUR;
+    const [kept, moved, fresh] = [await add(two.A, '备份一 复诊'), await add(two.A, '备份二 还书'), await add(two.A, '备份三 缴费')];
+    await two.A.call('setReminder', kept, base);
+    await two.A.call('setReminder', moved, base + HOUR);
+    await two.syncBoth();
+    await two.syncBoth();
+    await two.A.call('setReminder', fresh, base + 2 * HOUR);
+    const backup = await two.A.call<Uint8Array>('exportZip');
+    await new Promise((r) => setTimeout(r, 5));
+    await two.B.call('moveReminder', moved, base + 3 * HOUR);
+    expect(await two.B.call('restoreZip', backup)).toMatchObject({ ok: true });
+    // The device's move is the record's alone (the editor's arms too): of that note only its one alarm and its record are asked about.
+    const mine = alarmsOf(1).filter(([note]) => [kept, moved, fresh].includes(note));
+    expect(mine.filter(([note]) => note !== moved).sort((a, b) => a[1] - b[1])).toEqual([[kept, base], [fresh, base + 2 * HOUR]]);
+    expect(mine.filter(([note]) => note === moved)).toHaveLength(1);
+    expect(await two.B.call('reminderAt', moved)).toBe(base + 3 * HOUR);
+  }, 120_000);
 });
