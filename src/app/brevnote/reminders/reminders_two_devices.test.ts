@@ -99,4 +99,22 @@ describe.skipIf(!apacheAvailable())('one reminder, two devices', () => {
     expect(mine.filter(([note]) => note === moved)).toHaveLength(1);
     expect(await two.B.call('reminderAt', moved)).toBe(base + 3 * HOUR);
   }, 120_000);
+
+  // Both sides changed against their base: a copy of the text is made, as for any two edits.
+  test('both set a reminder on the note offline: the later one rings on both, once, the copy not at all', async () => {
+    const u = await add(two.A, '两边都设了提醒');
+    await two.syncBoth();
+    const base = Date.now() + 9 * HOUR;
+    await two.A.call('setReminder', u, base);
+    await new Promise((r) => setTimeout(r, 5));
+    await two.B.call('setReminder', u, base + HOUR);
+    await two.syncBoth();
+    await two.syncBoth();
+    two.expectConverged();
+    for (const i of [0, 1]) {
+      const copy = two.sqlite(i, `SELECT sync_uuid FROM diary WHERE content = '两边都设了提醒' AND sync_uuid <> '${u}'`);
+      expect(alarmsOf(i).filter(([note]) => note === u || note === copy), `device ${i}`).toEqual([[u, base + HOUR]]);
+      expect(await (i === 0 ? two.A : two.B).call('reminderAt', u)).toBe(base + HOUR);
+    }
+  }, 120_000);
 });
