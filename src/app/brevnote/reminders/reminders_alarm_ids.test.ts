@@ -10,6 +10,7 @@ import { DbHelper } from '../../db_helper';
 import { reconcileMergedReminders } from '../../sync/sync_reminder_reconcile';
 import { parseNotesV2 } from '../../sync/sync_v2';
 import { AutoVoiceReminderService } from '../../transcription/auto_voice_reminder';
+import { WatchSyncCoordinator } from '../../watch/watch_sync_coordinator';
 import { defaultOrganizeDeps } from '../organize/organize_page_deps';
 import { purgeNoteReminder, setNoteReminder } from '../organize/organize_reminders';
 import { applyShareReminder } from '../shell/shared_inbox_reminder';
@@ -47,13 +48,26 @@ async function synced(n: { id: number; uuid: string }, text: string, at: number)
 
 const held = () => alarms().scheduled.map((r) => [r.noteId, r.timestamp]);
 
+/** A reminder action from the watch, as its companion hands it over. */
+async function fromWatch(n: { uuid: string }, action: 'complete' | 'snooze_15m', targetEpochMs: number | null = null): Promise<void> {
+  const watch = WatchSyncCoordinator.forTransport(t.boundEngine);
+  try {
+    expect(await watch.handleReminderAction({ syncUuid: n.uuid, action, actionId: `${action}-${n.uuid}`, actionTimestampMs: Date.now(), targetEpochMs })).toBe(true);
+  } finally {
+    watch.dispose();
+  }
+}
+const shared = (n: { id: number }, s: string) => applyShareReminder({ interactive: false, db, noteId: n.id, text: s, userExplicitlySelectedCategory: false, now: null });
+
 describe('one note, one alarm, whichever part set it last', () => {
   test.each<[string, (n: { id: number; uuid: string }, text: string) => Promise<unknown>, (n: { id: number; uuid: string }, text: string, at: number) => Promise<unknown>]>([
     ['the editor, then the sync', (n, s) => editor(n, s, Date.now() + HOUR), (n, s, at) => synced(n, s, at)],
     ['the sync, then the editor', (n, s) => synced(n, s, Date.now() + HOUR), (n, s, at) => editor(n, s, at)],
     ['a spoken take, then the editor', (n, s) => AutoVoiceReminderService.tryApply(false, db, n.id, s), (n, s, at) => editor(n, s, at)],
-    ['a shared text, then the editor', (n, s) => applyShareReminder({ interactive: false, db, noteId: n.id, text: s, userExplicitlySelectedCategory: false, now: null }), (n, s, at) => editor(n, s, at)],
-    ['a shared text, then the sync', (n, s) => applyShareReminder({ interactive: false, db, noteId: n.id, text: s, userExplicitlySelectedCategory: false, now: null }), (n, s, at) => synced(n, s, at)],
+    ['a shared text, then the editor', shared, (n, s, at) => editor(n, s, at)],
+    ['a shared text, then the sync', shared, (n, s, at) => synced(n, s, at)],
+    ['a shared text, then a snooze on the watch', shared, (n, _, at) => fromWatch(n, 'snooze_15m', at)],
+    ['the editor, then a snooze on the watch', (n, s) => editor(n, s, Date.now() + HOUR), (n, _, at) => fromWatch(n, 'snooze_15m', at)],
   ])('%s', async (_, first, second) => {
     const text = '明天 9:30 提醒我交电费';
     const n = await note(text);
@@ -69,6 +83,19 @@ describe('one note, one alarm, whichever part set it last', () => {
     await rearmNoteReminders({ prefs: await SharedPreferences.getInstance(), db });
     expect(held()).toEqual([[n.uuid, later]]);
     await purgeNoteReminder(defaultOrganizeDeps(db), n.id, n.uuid);
+    expect(held()).toEqual([]);
+  });
+
+  test.each<[string, (n: { id: number; uuid: string }, text: string) => Promise<unknown>]>([
+    ['the editor', (n, s) => editor(n, s, Date.now() + HOUR)],
+    ['a shared text', shared],
+    ['a spoken take', (n, s) => AutoVoiceReminderService.tryApply(false, db, n.id, s)],
+  ])('set by %s and completed on the watch: nothing is left to ring', async (_, set) => {
+    const text = '明天 9:30 提醒我交电费';
+    const n = await note(text);
+    await set(n, text);
+    expect(held()).toHaveLength(1);
+    await fromWatch(n, 'complete');
     expect(held()).toEqual([]);
   });
 

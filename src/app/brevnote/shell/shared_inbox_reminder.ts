@@ -8,6 +8,7 @@ import { AppLocaleStore } from '../../l10n/app_locale_store';
 import { AppPrivacyLockSettings, PrivacyLockState } from '../../utils/privacy/app_privacy_lock';
 import { NOTE_LOCK_APP_CHANNEL } from '../../utils/privacy/note_lock_auth';
 import { PrivacyProjection } from '../../utils/privacy/privacy_projection';
+import { SyncReminderBridge } from '../../sync/sync_reminder_bridge';
 
 /** none: the text asks for no reminder; not_scheduled: it does, but the host did not take it. */
 export type ShareReminderOutcome = 'scheduled' | 'not_scheduled' | 'none';
@@ -54,13 +55,15 @@ async function scheduleSimpleReminder(r: ShareReminderRequest): Promise<ShareRem
   const uuid = typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '';
   const appLockOn = (await AppPrivacyLockSettings.readState()) !== PrivacyLockState.disabled;
   const title = PrivacyProjection.buildSafeSystemReminderTitle(appLockOn, AppLocaleStore.isEnglish(), false, r.text);
+  // The note's own alarm id, as every other part arms it: a second id rang on after a snooze or a completion elsewhere.
+  const alarmId = SyncReminderBridge.computeNoteAlarmId(r.noteId, uuid);
   let scheduled = false;
   try {
     scheduled =
       (await new MethodChannel(NOTE_LOCK_APP_CHANNEL).invokeMethod('scheduleNoteReminder', {
         timestamp: at.getTime(),
         title,
-        alarmId: r.noteId,
+        alarmId,
         noteId: uuid !== '' ? uuid : String(r.noteId),
         silentIfUndetermined: !r.interactive,
       })) === true;
@@ -68,6 +71,6 @@ async function scheduleSimpleReminder(r: ShareReminderRequest): Promise<ShareRem
     scheduled = false;
   }
   const prefs = await SharedPreferences.getInstance();
-  await prefs.setString(`note_reminder_${uuid !== '' ? uuid : r.noteId}`, JSON.stringify({ ts: at.getTime(), osAlarmId: r.noteId, scheduled }));
+  await prefs.setString(`note_reminder_${uuid !== '' ? uuid : r.noteId}`, JSON.stringify({ ts: at.getTime(), osAlarmId: alarmId, scheduled }));
   return scheduled ? 'scheduled' : 'not_scheduled';
 }
