@@ -20,6 +20,8 @@ import { diaryRowFromV2Note } from './sync_v2_rows';
 import type { V2Note } from './v2_note';
 
 const PREFIX = 'note_reminder_';
+/** Where the note editor keeps the id of the calendar event it placed beside the alarm. */
+const CALENDAR_EVENT_KEY = 'calendarEventId';
 
 /** The host channel the alarms go through; a test may point it elsewhere. */
 
@@ -49,6 +51,26 @@ async function _cancelNativeAlarms(ids: ReadonlySet<number>, uuid: string): Prom
     } catch {
       // A failed cancel is left; an alarm whose record is gone rings into a note list that shows nothing.
     }
+  }
+}
+
+function calendarEventOf(text: string | null): string | null {
+  if (!text) return null;
+  try {
+    const v = (JSON.parse(text) as Record<string, unknown>)[CALENDAR_EVENT_KEY];
+    return typeof v === 'string' && v !== '' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The editor's event for a time the note no longer has: its own alarm would ring then. */
+async function _removeCalendarEvent(eventId: string | null): Promise<void> {
+  if (!eventId) return;
+  try {
+    await ReminderChannel.of().invokeMethod('removeCalendarEvent', { eventId });
+  } catch {
+    // Left on the calendar, as a user may remove it there.
   }
 }
 
@@ -105,16 +127,20 @@ export async function reconcileMergedReminders(
     const rowId = record?.diaryId ?? cache.get(uuid) ?? idOf.get(uuid) ?? null;
     const ids = SyncReminderLookup.collectCandidateAlarmIds(idOf.get(uuid) ?? null, record, rowId, uuid);
     let present = false;
+    const events: Array<string | null> = [];
     if (prefs.containsKey(key)) {
+      events.push(calendarEventOf(prefs.getString(key)));
       await prefs.remove(key);
       present = true;
     }
     if (rowId !== null && rowId > 0 && prefs.containsKey(PREFIX + rowId)) {
+      events.push(calendarEventOf(prefs.getString(PREFIX + rowId)));
       await prefs.remove(PREFIX + rowId);
       present = true;
     }
     if (present) cleared++;
     await _cancelNativeAlarms(ids, uuid);
+    for (const eventId of events) await _removeCalendarEvent(eventId);
     cache.delete(uuid);
   }
   // With no reminder record at all (most libraries), a note that wants none has nothing to look up: no key
@@ -126,7 +152,8 @@ export async function reconcileMergedReminders(
     if (noRecords && (wanted === null || wanted < 1)) continue;
     noRecords = false;
     const key = PREFIX + uuid;
-    const record = SyncReminderBridge.parseReminderJson(prefs.getString(key));
+    const text = prefs.getString(key);
+    const record = SyncReminderBridge.parseReminderJson(text);
     const wantAlarm = note.extras.get('reminder_alarm') !== false;
     const { idOf, rowOf } = lookup();
     const rowId = idOf.get(uuid) ?? record?.diaryId ?? null;
@@ -135,6 +162,7 @@ export async function reconcileMergedReminders(
         const ids = SyncReminderLookup.collectCandidateAlarmIds(rowId, record, cache.get(uuid) ?? null, uuid);
         await prefs.remove(key);
         await _cancelNativeAlarms(ids, uuid);
+        await _removeCalendarEvent(calendarEventOf(text));
         cleared++;
       }
       continue;
@@ -153,19 +181,21 @@ export async function reconcileMergedReminders(
       const row = rowOf.get(uuid) ?? diaryRowFromV2Note(note);
       scheduled = await _scheduleNativeAlarm(alarmId, uuid, wanted, _reminderTitle(row, privacyOn, policyReadable));
     }
-    await prefs.setString(
-      key,
-      SyncReminderBridge.encodeReminderJson({
-        alarm: wantAlarm,
-        generation: (record?.generation ?? 0) + 1,
-        diaryId: rowId,
-        osAlarmId: alarmId,
-        ts: wanted,
-        scheduled,
-        scheduledTs: scheduled ? wanted : null,
-        source: 'sync',
-      }),
-    );
+    const json = SyncReminderBridge.encodeReminderJson({
+      alarm: wantAlarm,
+      generation: (record?.generation ?? 0) + 1,
+      diaryId: rowId,
+      osAlarmId: alarmId,
+      ts: wanted,
+      scheduled,
+      scheduledTs: scheduled ? wanted : null,
+      source: 'sync',
+    });
+    // An event still of the note's time stays named, so that a later clear removes it; one of another time goes.
+    const eventId = calendarEventOf(text);
+    const kept = eventId !== null && !changed ? `${json.slice(0, -1)},${JSON.stringify(CALENDAR_EVENT_KEY)}:${JSON.stringify(eventId)}}` : json;
+    await prefs.setString(key, kept);
+    if (changed) await _removeCalendarEvent(eventId);
     if (scheduled || (changed && !future)) applied++;
   }
   if (applied > 0 || cleared > 0 || changedAny) {

@@ -1,10 +1,13 @@
 // One note's reminder set by one part and set again by another (the note
-// editor, the sync, a spoken take, a shared text, the start's re-arm) lands on
-// one host alarm, and no note's alarm is another's: real host, real
-// "items.db", real preference file.
+// editor, the sync, a spoken take, a shared text, the watch, the start's
+// re-arm) lands on one host alarm, no note's alarm is another's, and the
+// calendar event the editor placed follows what the sync made of it: real
+// host with its alarm and calendar files, real "items.db", real preferences.
 import { beforeEach, describe, expect, test } from 'vitest';
 import { useHostWithPrefs } from '../../../host/host_test_support';
 import { AlarmsPlugin } from '../../../host/plugins/alarms';
+import { CalendarPlugin } from '../../../host/plugins/calendar';
+import { PermissionsPlugin } from '../../../host/plugins/permissions';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { DbHelper } from '../../db_helper';
 import { reconcileMergedReminders } from '../../sync/sync_reminder_reconcile';
@@ -12,7 +15,7 @@ import { parseNotesV2 } from '../../sync/sync_v2';
 import { AutoVoiceReminderService } from '../../transcription/auto_voice_reminder';
 import { WatchSyncCoordinator } from '../../watch/watch_sync_coordinator';
 import { defaultOrganizeDeps } from '../organize/organize_page_deps';
-import { purgeNoteReminder, setNoteReminder } from '../organize/organize_reminders';
+import { _applyNoteReminder, purgeNoteReminder, setNoteReminder } from '../organize/organize_reminders';
 import { applyShareReminder } from '../shell/shared_inbox_reminder';
 import { rearmNoteReminders } from './note_reminder_rearm';
 
@@ -40,8 +43,9 @@ const editor = (n: { id: number; uuid: string | null }, text: string, at: number
   setNoteReminder(defaultOrganizeDeps(db), { diaryId: n.id, syncUuid: n.uuid, title: text }, new Date(at), true);
 
 /** What a sync run hands the reconcile: the note as merged, with its reminder. */
-async function synced(n: { id: number; uuid: string }, text: string, at: number): Promise<void> {
-  const doc = JSON.stringify({ notes: [{ uuid: n.uuid, content: text, created_at: '2025-06-11T01:00:00.000Z', updated_at: '2025-06-11T01:00:00.000Z', rev: 2, extras: { reminder_at_ms: at } }] });
+async function synced(n: { id: number; uuid: string }, text: string, at: number | null): Promise<void> {
+  const extras = at === null ? {} : { reminder_at_ms: at };
+  const doc = JSON.stringify({ notes: [{ uuid: n.uuid, content: text, created_at: '2025-06-11T01:00:00.000Z', updated_at: '2025-06-11T01:00:00.000Z', rev: 2, extras }] });
   const merged = new Map(parseNotesV2(doc).notes.map((v) => [v.uuid, v]));
   await reconcileMergedReminders([], [(await db.getDiaryById(n.id))!], merged, await SharedPreferences.getInstance());
 }
@@ -107,3 +111,49 @@ describe('one note, one alarm, whichever part set it last', () => {
     expect(held()).toEqual([...saved.map((n) => [n.uuid, at]), ['-1', at + HOUR]]);
   });
 });
+
+describe('the calendar event the editor placed, after the sync moved or cleared the reminder', () => {
+  const calendar = () => t.host.plugin(CalendarPlugin);
+  const events = async () => (await calendar().eventIds()).length;
+
+  test.each<[string, number | null, 'moved' | 'cleared' | 'deleted']>([
+    ['moved on another device', 5 * HOUR, 'moved'],
+    ['cleared on another device', null, 'cleared'],
+    ['its note deleted on another device', null, 'deleted'],
+  ])('%s: no event is left to ring at the old time', async (_, moveTo, how) => {
+    const permissions = t.host.plugin(PermissionsPlugin);
+    permissions.setStatus('calendar', 'granted');
+    permissions.setRequestOutcome('calendar', 'granted');
+    const before = await events();
+    const n = await note('周四下午看牙');
+    expect(await editor(n, '周四下午看牙', Date.now() + 2 * HOUR)).toBe(true);
+    expect(await events()).toBe(before + 1);
+
+    if (how === 'deleted') await reconcileMergedReminders([n.uuid], [], new Map(), await SharedPreferences.getInstance());
+    else await synced(n, '周四下午看牙', moveTo === null ? null : Date.now() + moveTo);
+    expect(await events()).toBe(before);
+    expect(held()).toEqual(moveTo === null ? [] : [[n.uuid, expect.any(Number)]]);
+  });
+
+  test('armed again by the sync at the same time: the event stays, and the editor\'s clear still removes it', async () => {
+    const permissions = t.host.plugin(PermissionsPlugin);
+    permissions.setStatus('calendar', 'granted');
+    permissions.setRequestOutcome('calendar', 'granted');
+    const before = await events();
+    const n = await note('周五晚上倒垃圾');
+    const at = Date.now() + 3 * HOUR;
+    expect(await editor(n, '周五晚上倒垃圾', at)).toBe(true);
+    // As the editor leaves it when the host did not take the alarm: the record unscheduled, the event placed.
+    const prefs = await SharedPreferences.getInstance();
+    const key = `note_reminder_${n.uuid}`;
+    await prefs.setString(key, prefs.getString(key)!.replace('"scheduled":true', '"scheduled":false'));
+    for (const r of alarms().scheduled) await alarms()['cancel'](r.alarmId);
+
+    await synced(n, '周五晚上倒垃圾', at);
+    expect([held(), await events()]).toEqual([[[n.uuid, at]], before + 1]);
+    const page = { deps: defaultOrganizeDeps(db), _diaryId: n.id, _syncUuid: n.uuid, mounted: false } as unknown as Parameters<typeof _applyNoteReminder>[0];
+    await _applyNoteReminder(page, null, { enableAlarm: true });
+    await expect.poll(events).toBe(before);
+  });
+});
+
