@@ -416,10 +416,13 @@ export class WatchSyncCoordinator {
       const uuid = storedUuid !== '' ? storedUuid : target;
       const alarmId = SyncReminderBridge.computeNoteAlarmId(noteId !== null && noteId >= 1 ? noteId : null, uuid);
       if (action === 'complete') {
+        // The note editor's calendar event goes too: its own alarm would ring for a done reminder.
+        const eventId = calendarEventOf(prefs.getString(`note_reminder_${uuid}`));
         await prefs.remove(`note_reminder_${uuid}`);
         if (target !== uuid) await prefs.remove(`note_reminder_${target}`);
         if (noteId !== null && noteId >= 1) await prefs.remove(`note_reminder_${noteId}`);
         await this.app.invokeMethod('cancelNoteReminder', { alarmId }).catch(() => undefined);
+        if (eventId) await this.app.invokeMethod('removeCalendarEvent', { eventId }).catch(() => undefined);
         void this.db.touchDiaryUpdatedAtByUuid(uuid).catch(() => undefined);
         DbHelper.notifyTranscriptionChanged();
         WatchSyncCoordinator.notice?.(appTr('⌚ 已在手表完成提醒', 'Reminder completed on watch'));
@@ -642,3 +645,12 @@ export class WatchSyncCoordinator {
 }
 
 registerTestReset('WatchSyncCoordinator', () => WatchSyncCoordinator.resetForTest());
+
+function calendarEventOf(text: string | null): string | null {
+  try {
+    const v: unknown = JSON.parse(text ?? '');
+    return isMap(v) && typeof v['calendarEventId'] === 'string' && v['calendarEventId'] !== '' ? v['calendarEventId'] : null;
+  } catch {
+    return null;
+  }
+}

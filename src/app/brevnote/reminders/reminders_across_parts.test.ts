@@ -95,12 +95,18 @@ describe('one note, one alarm, whichever part set it last', () => {
     ['a shared text', shared],
     ['a spoken take', (n, s) => AutoVoiceReminderService.tryApply(false, db, n.id, s)],
   ])('set by %s and completed on the watch: nothing is left to ring', async (_, set) => {
+    // The editor places a calendar event beside its alarm.
+    const permissions = t.host.plugin(PermissionsPlugin);
+    permissions.setStatus('calendar', 'granted');
+    permissions.setRequestOutcome('calendar', 'granted');
+    const events = async () => (await t.host.plugin(CalendarPlugin).eventIds()).length;
+    const before = await events();
     const text = '明天 9:30 提醒我交电费';
     const n = await note(text);
     await set(n, text);
     expect(held()).toHaveLength(1);
     await fromWatch(n, 'complete');
-    expect(held()).toEqual([]);
+    expect([held(), await events()]).toEqual([[], before]);
   });
 
   test('a reminder on a note not saved yet leaves every saved note\'s alarm alone', async () => {
