@@ -6,6 +6,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { sleep } from '../../../foundation/sleep';
 import { AlarmsPlugin, type FiredReminder } from '../../../host/plugins/alarms';
 import { makeTempDir, startTestHost, type TestHost } from '../../../host/testing';
+import { APP_CHANNEL } from '../../../platform/channel_names';
+import { MethodChannel } from '../../../platform/method_channel';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { PlatformBinding, type EngineTransport } from '../../../platform/transport';
 import { DbHelper } from '../../db_helper';
@@ -48,11 +50,23 @@ async function up(root: string): Promise<{ engine: EngineTransport; db: DbHelper
   return { engine, db, alarms: host.host.plugin(AlarmsPlugin) };
 }
 
-async function noteWithReminder(db: DbHelper, engine: EngineTransport, text: string, at: number): Promise<{ id: number; uuid: string }> {
+async function note(db: DbHelper, text: string): Promise<{ id: number; uuid: string }> {
   const id = await db.insertDiary(text);
-  const uuid = String((await db.getDiaryById(id))!['sync_uuid']);
+  return { id, uuid: String((await db.getDiaryById(id))!['sync_uuid']) };
+}
+
+async function noteWithReminder(db: DbHelper, engine: EngineTransport, text: string, at: number): Promise<{ id: number; uuid: string }> {
+  const { id, uuid } = await note(db, text);
   expect(await setNoteReminder(defaultOrganizeDeps(db, { transport: engine }), { diaryId: id, syncUuid: uuid, title: text }, new Date(at), true)).toBe(true);
   return { id, uuid };
+}
+
+/** Moves what the clock says by [ms] from now on; the timers' own clock goes on as it was. */
+function moveClock(): (ms: number) => void {
+  const real = Date.now.bind(Date);
+  let offset = 0;
+  vi.spyOn(Date, 'now').mockImplementation(() => real() + offset);
+  return (ms) => (offset += ms);
 }
 
 const firedNext = (alarms: AlarmsPlugin) => new Promise<FiredReminder>((resolve) => (alarms.onFired = resolve));
@@ -64,15 +78,18 @@ describe('a reminder across host restarts', () => {
     const first = await up(root);
     let alarms = first.alarms;
     const { engine, db } = first;
-    const { id, uuid } = await noteWithReminder(db, engine, '周五交水电费', Date.now() + 4_000);
+    const due = Date.now() + HOUR;
+    const { id, uuid } = await noteWithReminder(db, engine, '周五交水电费', due);
     await down();
     for (let i = 0; i < 2; i++) {
       ({ alarms } = await up(root));
       expect(alarms.scheduled.map((r) => [r.alarmId, r.noteId])).toEqual([[noteAlarmIdFor(id, uuid), uuid]]);
       if (i === 0) await down();
     }
-    const fired = await firedNext(alarms);
-    expect(fired).toMatchObject({ noteId: uuid, shown: true });
+    // Its time comes.
+    const fired = firedNext(alarms);
+    moveClock()(HOUR);
+    expect(await fired).toMatchObject({ noteId: uuid, timestamp: due, shown: true });
     await sleep(300);
     expect(alarms.fired).toHaveLength(1);
     expect(notices()).toEqual([[uuid, '周五交水电费']]);
@@ -83,10 +100,11 @@ describe('a reminder across host restarts', () => {
     const first = await up(root);
     let alarms = first.alarms;
     const { engine, db } = first;
-    const due = Date.now() + 1_500;
+    const due = Date.now() + HOUR;
     const { id, uuid } = await noteWithReminder(db, engine, '给妈妈打电话', due);
     await down();
-    await sleep(Math.max(0, due - Date.now()) + 200);
+    // Two hours pass while nothing runs.
+    moveClock()(2 * HOUR);
 
     ({ alarms } = await up(root));
     const fired = alarms.fired.length > 0 ? alarms.fired[0]! : await firedNext(alarms);
@@ -104,19 +122,13 @@ describe('a reminder across host restarts', () => {
 });
 
 describe('the host clock moved while a reminder is armed', () => {
-  /** Moves what the host's clock says by [ms] from now on; the timers' own clock goes on as it was. */
-  function moveClock(): (ms: number) => void {
-    const real = Date.now.bind(Date);
-    let offset = 0;
-    vi.spyOn(Date, 'now').mockImplementation(() => real() + offset);
-    return (ms) => (offset += ms);
-  }
-
   test('back an hour: it does not ring early, and rings at its time once the clock is right again', async () => {
     const { engine, db, alarms } = await up(makeTempDir('reminder clock back'));
+    const { id, uuid } = await note(db, '九点开会');
     const move = moveClock();
+    // Armed straight on the host, so that nothing slow comes between it and the clock's move.
     const due = Date.now() + 1_000;
-    const { uuid } = await noteWithReminder(db, engine, '九点开会', due);
+    await new MethodChannel(APP_CHANNEL, engine).invokeMethod('scheduleNoteReminder', { timestamp: due, title: '九点开会', alarmId: noteAlarmIdFor(id, uuid), noteId: uuid });
     move(-HOUR);
     await sleep(2_500);
     expect(alarms.fired, 'rang an hour early').toEqual([]);
