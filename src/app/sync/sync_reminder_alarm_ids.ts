@@ -23,11 +23,18 @@ async function heldAlarms(channel: MethodChannel): Promise<Map<number, string> |
   }
 }
 
-const unscheduled = (r: SyncReminderRecord, osAlarmId: number): string =>
-  SyncReminderBridge.encodeReminderJson({
+const RECORD_KEYS = new Set(['ts', 'alarm', 'scheduled', 'generation', 'scheduledTs', 'osAlarmId', 'diaryId', 'opToken', 'source']);
+
+/** The record unscheduled under [osAlarmId]; keys it does not know (the editor's calendar event id) stay, so a later clear finds them. */
+function unscheduled(text: string | null, r: SyncReminderRecord, osAlarmId: number): string {
+  const json = SyncReminderBridge.encodeReminderJson({
     alarm: r.alarm, generation: r.generation, diaryId: r.diaryId, osAlarmId, ts: r.ts, scheduled: false, scheduledTs: null, source: r.source ?? '',
     ...(r.opToken ? { opToken: r.opToken } : {}),
   });
+  const extra = Object.entries(JSON.parse(text ?? '{}') as Record<string, unknown>).filter(([k]) => !RECORD_KEYS.has(k));
+  if (extra.length === 0) return json;
+  return `${json.slice(0, -1)},${extra.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
+}
 
 /** Answers how many records moved; does nothing once done, and tries again next time when the host did not answer. */
 export async function splitUuidAlarmIds(prefs: SharedPreferences, channel: MethodChannel): Promise<number> {
@@ -53,10 +60,10 @@ export async function splitUuidAlarmIds(prefs: SharedPreferences, channel: Metho
         await channel.invokeMethod('cancelNoteReminder', { alarmId: old, noteId: suffix }).catch(() => undefined);
         takenOver.add(old);
       }
-      await prefs.setString(key, unscheduled(r, SyncReminderBridge.computeNoteAlarmId(null, suffix)));
+      await prefs.setString(key, unscheduled(prefs.getString(key), r, SyncReminderBridge.computeNoteAlarmId(null, suffix)));
     }
     const moved = new Set(moving.map(([key]) => key));
-    for (const [key, , r] of records) if (!moved.has(key) && r.scheduled && takenOver.has(r.osAlarmId!)) await prefs.setString(key, unscheduled(r, r.osAlarmId!));
+    for (const [key, , r] of records) if (!moved.has(key) && r.scheduled && takenOver.has(r.osAlarmId!)) await prefs.setString(key, unscheduled(prefs.getString(key), r, r.osAlarmId!));
     log(`[云同步] 提醒闹钟编号迁移：${moving.length} 条`);
   }
   await prefs.setBool(ALARM_IDS_SPLIT_KEY, true);

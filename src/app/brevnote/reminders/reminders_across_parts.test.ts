@@ -8,8 +8,12 @@ import { useHostWithPrefs } from '../../../host/host_test_support';
 import { AlarmsPlugin } from '../../../host/plugins/alarms';
 import { CalendarPlugin } from '../../../host/plugins/calendar';
 import { PermissionsPlugin } from '../../../host/plugins/permissions';
+import { APP_CHANNEL } from '../../../platform/channel_names';
+import { MethodChannel } from '../../../platform/method_channel';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { DbHelper } from '../../db_helper';
+import { ALARM_IDS_SPLIT_KEY } from '../../sync/sync_reminder_alarm_ids';
+import { SyncReminderBridge } from '../../sync/sync_reminder_bridge';
 import { reconcileMergedReminders } from '../../sync/sync_reminder_reconcile';
 import { parseNotesV2 } from '../../sync/sync_v2';
 import { AutoVoiceReminderService } from '../../transcription/auto_voice_reminder';
@@ -157,6 +161,29 @@ describe('the calendar event the editor placed, after the sync moved or cleared 
 
     await synced(n, '周五晚上倒垃圾', at);
     expect([held(), await events()]).toEqual([[[n.uuid, at]], before + 1]);
+    const page = { deps: defaultOrganizeDeps(db), _diaryId: n.id, _syncUuid: n.uuid, mounted: false } as unknown as Parameters<typeof _applyNoteReminder>[0];
+    await _applyNoteReminder(page, null, { enableAlarm: true });
+    await expect.poll(events).toBe(before);
+  });
+
+  test('a row\'s reminder whose alarm a uuid took under an earlier version, after the one-time move of ids: the event stays named, and the clear removes it', async () => {
+    const permissions = t.host.plugin(PermissionsPlugin);
+    permissions.setStatus('calendar', 'granted');
+    permissions.setRequestOutcome('calendar', 'granted');
+    const before = await events();
+    // A uuid whose id an earlier version put in the row ids' range, and the row whose id it met.
+    const other = '02bd2403-5c1e-4a7b-9a61-7f3d2c1b0a99';
+    const legacy = SyncReminderBridge.legacyUuidAlarmId(other);
+    const n = await note('月底交物业费', legacy - 600_000);
+    const at = Date.now() + 4 * HOUR;
+    expect(await editor(n, '月底交物业费', at)).toBe(true);
+    const prefs = await SharedPreferences.getInstance();
+    await prefs.remove(ALARM_IDS_SPLIT_KEY);
+    await prefs.setString(`note_reminder_${other}`, SyncReminderBridge.encodeReminderJson({ alarm: true, generation: 1, diaryId: null, osAlarmId: legacy, ts: at, scheduled: true, scheduledTs: at, source: 'sync' }));
+    await new MethodChannel(APP_CHANNEL).invokeMethod('scheduleNoteReminder', { timestamp: at, title: 'x', alarmId: legacy, noteId: other });
+
+    await synced(n, '月底交物业费', at);
+    expect(held()).toContainEqual([n.uuid, at]);
     const page = { deps: defaultOrganizeDeps(db), _diaryId: n.id, _syncUuid: n.uuid, mounted: false } as unknown as Parameters<typeof _applyNoteReminder>[0];
     await _applyNoteReminder(page, null, { enableAlarm: true });
     await expect.poll(events).toBe(before);
