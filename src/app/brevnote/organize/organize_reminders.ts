@@ -50,7 +50,10 @@ export function calendarLabelForToast(label: string, enableAlarm: boolean): stri
 
 export async function loadReminderFromPrefs(s: OrganizePageHost): Promise<{ enableAlarm: boolean; time: Date | null }> {
   try {
-    const text = (await s.deps.prefs()).getString(_reminderPrefsKey(s));
+    const prefs = await s.deps.prefs();
+    // Read afresh: another engine (the overlay's spoken reminders) may have set it since.
+    await prefs.reload();
+    const text = prefs.getString(_reminderPrefsKey(s));
     if (!text) return { enableAlarm: true, time: null };
     const o: unknown = JSON.parse(text);
     if (typeof o !== 'object' || o === null || Array.isArray(o)) return { enableAlarm: true, time: null };

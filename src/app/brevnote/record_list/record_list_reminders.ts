@@ -38,6 +38,8 @@ export async function loadRemindersForRows(index: () => HeldRowIndex): Promise<M
   let prefs: SharedPreferences;
   try {
     prefs = await SharedPreferences.getInstance();
+    // Another engine (the overlay's spoken reminders) may have written since this one read its store.
+    await prefs.reload();
   } catch {
     return out;
   }

@@ -17,6 +17,10 @@ import { PlatformBinding } from '../../../platform/transport';
 import { DbHelper } from '../../db_helper';
 import { SyncReminderBridge } from '../../sync/sync_reminder_bridge';
 import { AutoVoiceReminderService } from '../../transcription/auto_voice_reminder';
+import { defaultOrganizeDeps } from '../organize/organize_page_deps';
+import { loadReminderFromPrefs } from '../organize/organize_reminders';
+import { indexHeldRows } from '../record_list/record_list_reads';
+import { loadRemindersForRows } from '../record_list/record_list_reminders';
 
 const DEVICE = path.join(import.meta.dirname, '../../sync/sync_device_engine_test_support.ts');
 const FOLDER = '/提醒 两个引擎';
@@ -94,3 +98,39 @@ describe.skipIf(!apacheAvailable())('a spoken reminder filed by the overlay whil
     expect(SyncReminderBridge.parseReminderJson(prefs.getString(`note_reminder_${uuid}`))).toBeNull();
   }, 120_000);
 });
+
+describe('a spoken reminder filed by the overlay, seen from the main page\'s engine', () => {
+  let t: TestHost;
+  beforeAll(async () => {
+    t = await startTestHost();
+  });
+  afterAll(async () => {
+    PlatformBinding.setTransport(null);
+    SharedPreferences.resetForTest();
+    await DbHelper.resetForTest();
+    await t?.close();
+  });
+
+  test('the list and the note editor show it, though the main engine read its preferences before', async () => {
+    const main = t.engine('main');
+    PlatformBinding.setTransport(main);
+    const mainDb = new DbHelper();
+    const first = await mainDb.insertDiary('先有的一条');
+    const before = await loadRemindersForRows(() => indexHeldRows([]));
+    expect(before.size).toBe(0);
+
+    const overlay = t.engine('overlay');
+    const overlayDb = new DbHelper({ transport: overlay });
+    const text = '后天上午十点提醒我取快递';
+    const id = await overlayDb.insertDiary(text);
+    const result = await AutoVoiceReminderService.tryApply(false, overlayDb, id, text, { prefs: await SharedPreferences.getInstance(overlay), appChannel: new MethodChannel(APP_CHANNEL, overlay) });
+    expect(result?.nativeScheduled).toBe(true);
+
+    const rows = [(await mainDb.getDiaryById(first))!, (await mainDb.getDiaryById(id))!];
+    const shown = await loadRemindersForRows(() => indexHeldRows(rows));
+    expect([...shown]).toEqual([[id, result!.fireAt]]);
+    const page = { deps: defaultOrganizeDeps(mainDb), _diaryId: id, _syncUuid: String(rows[1]!['sync_uuid']) } as unknown as Parameters<typeof loadReminderFromPrefs>[0];
+    expect(await loadReminderFromPrefs(page)).toEqual({ enableAlarm: true, time: result!.fireAt });
+  });
+});
+
