@@ -89,10 +89,15 @@ export async function rearmNoteReminders(deps: RearmDeps): Promise<RearmOutcome>
     if (!text || !record || record.ts <= now) continue;
     outcome.future += 1;
     const suffix = key.slice(PREFIX.length);
-    const alarmId = record.osAlarmId ?? SyncReminderBridge.computeNoteAlarmId(record.diaryId, /^\d+$/.test(suffix) ? '' : suffix);
-    if (record.scheduled && held?.has(alarmId)) continue;
+    const uuid = /^\d+$/.test(suffix) ? '' : suffix;
+    const named = record.osAlarmId ?? (record.diaryId !== null && record.diaryId > 0 ? SyncReminderBridge.computeNoteAlarmId(record.diaryId, uuid) : null);
+    if (named !== null && record.scheduled && held?.has(named)) continue;
     try {
       const row = await noteOf(deps.db, key, record);
+      // A record naming neither (a watch's snooze writes none) rings under its row's id, as the one who armed it did.
+      const rowId = typeof row?.['id'] === 'number' ? row['id'] : null;
+      const alarmId = named ?? SyncReminderBridge.computeNoteAlarmId(rowId, uuid);
+      if (named === null && record.scheduled && held?.has(alarmId)) continue;
       if (!row) {
         // A deleted note's record is the delete's to remove; nothing to ring for.
         outcome.skipped += 1;

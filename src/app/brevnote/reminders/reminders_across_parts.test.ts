@@ -113,6 +113,15 @@ describe('one note, one alarm, whichever part set it last', () => {
     expect([held(), await events()]).toEqual([[], before]);
   });
 
+  test('snoozed on the watch for a note with no reminder record here: the start\'s re-arm leaves it one alarm', async () => {
+    const n = await note('手表上推迟的提醒');
+    const at = Date.now() + 2 * HOUR;
+    await fromWatch(n, 'snooze_15m', at);
+    expect(held()).toEqual([[n.uuid, at]]);
+    await rearmNoteReminders({ prefs: await SharedPreferences.getInstance(), db });
+    expect(held()).toEqual([[n.uuid, at]]);
+  });
+
   test('a reminder on a note not saved yet leaves every saved note\'s alarm alone', async () => {
     const at = Date.now() + 2 * HOUR;
     const saved = [await note('第一条'), await note('第四千零七十八条', 4078)];
