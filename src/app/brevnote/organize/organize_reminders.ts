@@ -52,7 +52,7 @@ export async function loadReminderFromPrefs(s: OrganizePageHost): Promise<{ enab
   try {
     const prefs = await s.deps.prefs();
     // Read afresh: another engine (the overlay's spoken reminders) may have set it since.
-    await prefs.reload();
+    await prefs.reload().catch(() => undefined);
     const text = prefs.getString(_reminderPrefsKey(s));
     if (!text) return { enableAlarm: true, time: null };
     const o: unknown = JSON.parse(text);

@@ -39,7 +39,7 @@ export async function loadRemindersForRows(index: () => HeldRowIndex): Promise<M
   try {
     prefs = await SharedPreferences.getInstance();
     // Another engine (the overlay's spoken reminders) may have written since this one read its store.
-    await prefs.reload();
+    await prefs.reload().catch(() => undefined);
   } catch {
     return out;
   }
