@@ -134,7 +134,12 @@ export function toWorkerError(e: unknown): WorkerError {
 // untyped columns and CAST(… AS TEXT) see 1, not 1.0. Integers beyond 2^53
 // are out of reach on this path and read back as plain (lossy) numbers.
 function bindable(args: WorkerValue[]): unknown[] {
-  return args.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+  const out: unknown[] = new Array(args.length);
+  for (let i = 0; i < args.length; i++) {
+    const v = args[i];
+    out[i] = typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v;
+  }
+  return out;
 }
 
 function columnsOf(stmt: Database.Statement): string[] {
@@ -174,15 +179,28 @@ export class ConnectionCore {
 
   /** Prepared statements by their SQL, the most recently used last: the app runs the same few again and again. */
   private readonly prepared = new Map<string, Database.Statement>();
+  /** The most recent of [prepared], while it is kept. */
+  private lastSql: string | null = null;
+  private lastStatement: Database.Statement | null = null;
+
+  private forgetPrepared(): void {
+    this.prepared.clear();
+    this.lastSql = null;
+    this.lastStatement = null;
+  }
 
   // Any engine's connection may change the schema under a kept statement:
   // SQLite prepares it again when it next steps, so its columns are read only
   // after it ran (before that they may be those of the old schema).
   private prepare(sql: string): Database.Statement {
+    // The same statement again (a run of inserts): it is the most recent already, and its text is not hashed again.
+    if (sql === this.lastSql && this.lastStatement) return this.lastStatement;
     const cached = this.prepared.get(sql);
     if (cached) {
       this.prepared.delete(sql);
       this.prepared.set(sql, cached);
+      this.lastSql = sql;
+      this.lastStatement = cached;
       return cached;
     }
     const stmt = this.conn.prepare(sql);
@@ -190,6 +208,8 @@ export class ConnectionCore {
     if (stmt.reader) stmt.raw(true);
     if (sql.length > PREPARED_STATEMENT_CHARS) return stmt;
     this.prepared.set(sql, stmt);
+    this.lastSql = sql;
+    this.lastStatement = stmt;
     if (this.prepared.size > PREPARED_STATEMENTS) this.prepared.delete(this.prepared.keys().next().value!);
     return stmt;
   }
@@ -197,7 +217,7 @@ export class ConnectionCore {
   run(s: WorkerStatement, paged?: { sizes: PageSizes; post: (page: PackedRows) => void }): unknown {
     const db = this.conn;
     // This connection's own schema change lets go of what it kept.
-    if (DEFINES_SCHEMA.test(s.sql)) this.prepared.clear();
+    if (DEFINES_SCHEMA.test(s.sql)) this.forgetPrepared();
     if (s.kind === 'exec' && s.args.length === 0) {
       // Schema scripts may hold several statements.
       db.exec(s.sql);
@@ -311,7 +331,7 @@ export class ConnectionCore {
   close(): void {
     const db = this.db;
     this.db = null;
-    this.prepared.clear();
+    this.forgetPrepared();
     if (!db) return;
     try {
       if (db.inTransaction) db.exec('ROLLBACK');

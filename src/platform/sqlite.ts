@@ -420,6 +420,8 @@ class Connection {
   private closed = false;
   /** The last reply being shaped: replies reach their callers in the order the host sent them, sliced or not. */
   private shaping: Promise<unknown> = Promise.resolve();
+  /** Replies whose shaping has not ended; with none, the next one is shaped at once. */
+  private unshaped = 0;
 
   constructor(
     readonly channel: MethodChannel,
@@ -437,13 +439,24 @@ class Connection {
 
   async run(s: Statement, txn: number | null): Promise<unknown> {
     this.checkOpen();
-    const result = await call<unknown>(this.channel, 'run', { id: this.id, txn, ...wireStatement(s) });
+    const result = await call<unknown>(this.channel, 'run', { id: this.id, txn, kind: s.kind, sql: s.sql, args: s.args });
     return this.inOrder(() => (s.want === 'rows' ? rowsOfInSlices(result) : shape(s.want, result)));
   }
 
-  private inOrder<T>(work: () => T | Promise<T>): Promise<T> {
-    const next = this.shaping.then(work);
-    this.shaping = next.catch(() => undefined);
+  // Most replies (a write's counts, a few rows) are shaped in the turn they came: with nothing
+  // ahead of them they skip the queue's promise hops, and only a sliced one holds later ones back.
+  private inOrder<T>(work: () => T | Promise<T>): T | Promise<T> {
+    if (this.unshaped === 0) {
+      const value = work();
+      return value instanceof Promise ? this.queued(value) : value;
+    }
+    return this.queued(this.shaping.then(work));
+  }
+
+  private queued<T>(next: Promise<T>): Promise<T> {
+    this.unshaped++;
+    const settled = () => void this.unshaped--;
+    this.shaping = next.then(settled, settled);
     return next;
   }
 

@@ -13,6 +13,24 @@ export const INSERT_LOOKUP_BY_AUDIO =
 /** The list position of a new note: above every active one, 0 in an empty list. */
 export const NEXT_TOP_SORT_ORDER = '(SELECT COALESCE(MIN(sort_order) - 1, 0) FROM diary WHERE is_archived = 0)';
 
+/** The last insert's text and what it was made of: a take's every save sends the same columns and guards. */
+let lastInsert: { names: string[]; byUuid: boolean; byAudio: boolean; sql: string } | null = null;
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function insertSql(names: readonly string[], byUuid: boolean, byAudio: boolean): string {
+  const guards: string[] = [];
+  if (byUuid) guards.push(`NOT EXISTS (SELECT 1 FROM diary WHERE ${INSERT_LOOKUP_BY_UUID})`);
+  if (byAudio) guards.push(`NOT EXISTS (SELECT 1 FROM diary WHERE ${INSERT_LOOKUP_BY_AUDIO})`);
+  const columns = [...names, 'sort_order'].map((n) => `"${n}"`).join(', ');
+  const select = `SELECT ${names.map(() => '?').join(', ')}, ${NEXT_TOP_SORT_ORDER}`;
+  return `INSERT INTO diary (${columns}) ${select}${guards.length ? ` WHERE ${guards.join(' AND ')}` : ''}`;
+}
+
 /**
  * The insert of a new note unless a row to adopt exists, as one statement:
  * the two lookups, the list position and the row in one host call, and no
@@ -24,19 +42,19 @@ export function insertUnlessAdoptable(
   lookup: { uuid: string; audioPath: string | null },
 ): { sql: string; args: SqlValue[] } {
   const names = Object.keys(values);
-  const args: SqlValue[] = names.map((n) => values[n]!);
-  const guards: string[] = [];
-  if (lookup.uuid) {
-    guards.push(`NOT EXISTS (SELECT 1 FROM diary WHERE ${INSERT_LOOKUP_BY_UUID})`);
-    args.push(lookup.uuid);
-  }
-  if (lookup.audioPath !== null) {
-    guards.push(`NOT EXISTS (SELECT 1 FROM diary WHERE ${INSERT_LOOKUP_BY_AUDIO})`);
-    args.push(lookup.audioPath);
-  }
-  const columns = [...names, 'sort_order'].map((n) => `"${n}"`).join(', ');
-  const select = `SELECT ${names.map(() => '?').join(', ')}, ${NEXT_TOP_SORT_ORDER}`;
-  return { sql: `INSERT INTO diary (${columns}) ${select}${guards.length ? ` WHERE ${guards.join(' AND ')}` : ''}`, args };
+  const byUuid = Boolean(lookup.uuid);
+  const byAudio = lookup.audioPath !== null;
+  const args: SqlValue[] = new Array<SqlValue>(names.length + (byUuid ? 1 : 0) + (byAudio ? 1 : 0));
+  for (let i = 0; i < names.length; i++) args[i] = values[names[i]!]!;
+  let at = names.length;
+  if (byUuid) args[at++] = lookup.uuid;
+  if (byAudio) args[at] = lookup.audioPath;
+  // A kilobyte of text, the same for every save of a take: built once, not per note.
+  const last = lastInsert;
+  if (last !== null && last.byUuid === byUuid && last.byAudio === byAudio && sameNames(last.names, names)) return { sql: last.sql, args };
+  const sql = insertSql(names, byUuid, byAudio);
+  lastInsert = { names, byUuid, byAudio, sql };
+  return { sql, args };
 }
 
 export interface TranscriptionUpdateValues {
