@@ -38,10 +38,12 @@ type Internals = { accept(bytes: Uint8Array, dispatch: unknown): void; sendFrame
 const proto = EngineConnection.prototype as unknown as Internals;
 const accept = proto.accept;
 // Only the measured call's hops: the log line and the data version of the insert before may arrive meanwhile.
+// The frame is read for its channel after the host took it, so that this read is not on the call's path.
 proto.accept = function (this: Internals, bytes, dispatch) {
-  const frame = decodeFrame(bytes);
-  if (frame.t === 'call' && frame.channel === SQLITE_CHANNEL) stamp('host has the frame');
+  const at = performance.now() - t0;
   accept.call(this, bytes, dispatch);
+  const frame = decodeFrame(bytes);
+  if (current && !current.has('host has the frame') && frame.t === 'call' && frame.channel === SQLITE_CHANNEL) current.set('host has the frame', at);
 };
 const sendFrame = proto.sendFrame;
 proto.sendFrame = function (this: Internals, frame) {
@@ -59,10 +61,20 @@ try {
   const worker = [...plugin.open.values()][0]!.worker;
   const post = worker.postMessage.bind(worker);
   worker.postMessage = (m, encodedStatement) => {
-    if (current?.has('host has the frame')) stamp('host posts to the process');
+    // Only the measured call posts to this connection meanwhile; the host's stamp of its frame is set once accept returns.
+    stamp('host posts to the process');
     post(m, encodedStatement);
   };
   worker.pipe.prependListener('data', () => stamp('process reply arrives'));
+  // The engine's ends of the socket: its frame handed to the socket, and the reply's frame read from it.
+  const send = ws.send.bind(ws) as (data: unknown) => void;
+  (ws as unknown as { send: (data: unknown) => void }).send = (data) => {
+    stamp('engine sends the frame');
+    send(data);
+  };
+  ws.prependListener('message', () => {
+    if (current?.has('host sends the reply')) stamp('engine has the reply frame');
+  });
 
   const measure = async (label: string, call: (i: number) => Promise<unknown>) => {
     const hops = new Map<string, number[]>();

@@ -1,30 +1,35 @@
 // The connection process's leg of a host call on its own: a SELECT 1 and the
 // note insert posted to a forked connection process and answered, beside a
 // bare echo over a child process's own pipe (the channel the connection
-// processes use) and over its IPC channel; the runs of each interleave so
-// that other work on the machine weighs on all alike.
+// processes use) and over its IPC channel, and the bare insert on a direct
+// connection; the runs of each interleave so that other work on the machine
+// weighs on all alike. The file is opened by the app first: a generated file
+// lacks indexes the app's open adds, and its insert would scan the notes.
 // Run: npx tsx bench/db/process_leg.ts
+import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { generateNotesDb } from '../../src/app/db/notes_test_support';
+import { startBenchEngine } from './bench_engine';
 import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
 import { noteInsertValues } from './note_values';
 import { startPipeEcho } from './pipe_echo';
 import { startConnectionProcess, type ConnectionWorker } from '../../src/host/sqlite_connection_process';
-import type { WorkerReply, WorkerRequest, WorkerValue } from '../../src/host/sqlite_connection_worker';
+import type { WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../../src/host/sqlite_connection_worker';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const WARM = 200;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
-const dir = mkdtempSync(path.join(tmpdir(), 'process-leg-'));
+console.log = () => undefined;
+// The host stays up (idle) until the end: closing it takes its folder, the file's with it.
+const app = await startBenchEngine('leg');
+await app.helper.db;
+const dir = app.t.root;
 try {
-  const file = path.join(dir, 'items.db');
-  generateNotesDb(file, 1000);
+  const { file } = app;
   const worker: ConnectionWorker = startConnectionProcess();
   let next = 1;
   const waiting = new Map<number, (r: WorkerReply) => void>();
@@ -55,18 +60,23 @@ try {
   const values = (n: string) => noteInsertValues(`/leg/${n}.wav`, n);
   const select1: Body = { op: 'run', statement: { kind: 'query', sql: 'SELECT 1', args: [] } };
   let k = 0;
-  const insertBody = (): Body => {
+  const insertBody = (): Body & { statement: WorkerStatement } => {
     const n = `leg-${k++}`;
     const { sql, args } = insertUnlessAdoptable(values(n), { uuid: n, audioPath: `/leg/${n}.wav` });
     return { op: 'run', statement: { kind: 'write', sql, args: args as WorkerValue[] } };
   };
-  const kinds: Record<string, () => Promise<unknown>> = {
+  const direct = new Database(file);
+  // As durable as the connection's own.
+  direct.pragma('synchronous = FULL');
+  const bareInsert = direct.prepare(insertBody().statement.sql);
+  const kinds: Record<string, () => Promise<unknown> | unknown> = {
     'IPC echo (SELECT 1 request)': () => echoOnce({ id: 0, ...select1 }),
     'pipe echo (SELECT 1 request)': () => piped.roundTrip({ id: 0, ...select1 }),
     'SELECT 1': () => request(select1),
     'IPC echo (insert request)': () => echoOnce({ id: 0, ...insertBody() }),
     'pipe echo (insert request)': () => piped.roundTrip({ id: 0, ...insertBody() }),
     'insert': () => request(insertBody()),
+    'bare insert (this process)': () => bareInsert.run(...(insertBody().statement.args as unknown[])),
   };
   const took = new Map<string, number[]>(Object.keys(kinds).map((name) => [name, []]));
   for (let i = 0; i < WARM + ROUNDS; i++) {
@@ -78,10 +88,14 @@ try {
   }
   for (const [name, all] of took) process.stdout.write(`${name.padEnd(30)} median ${ms(median(all))}  min ${ms(Math.min(...all))}\n`);
   const beyond = (call: string, echo: string) => ms(median(took.get(call)!) - median(took.get(echo)!));
-  process.stdout.write(`beyond the pipe echo: SELECT 1 ${beyond('SELECT 1', 'pipe echo (SELECT 1 request)')}; insert (statement included) ${beyond('insert', 'pipe echo (insert request)')}\n`);
+  const insertBeyond = median(took.get('insert')!) - median(took.get('pipe echo (insert request)')!) - median(took.get('bare insert (this process)')!);
+  process.stdout.write(
+    `beyond the pipe echo: SELECT 1 ${beyond('SELECT 1', 'pipe echo (SELECT 1 request)')}; insert ${beyond('insert', 'pipe echo (insert request)')}, of which beyond the bare statement ${ms(insertBeyond)}\n`,
+  );
+  direct.close();
   echo.kill();
   piped.kill();
   await worker.terminate();
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  await app.close();
 }
