@@ -2,15 +2,20 @@
 // keeps the lock in memory; what other windows need of it lives in the shared
 // preferences: the switch, the last verified opening and the last closing.
 // The lock is open only when an opening is newer than every closing, so a
-// store that cannot be read, or a stamp that is missing, reads as shut.
+// store that cannot be read, or a stamp that is missing, reads as shut. An
+// opening holds only under the host start it was verified in: a window that
+// starts before the main page could record a closing finds it shut.
 import { PlatformBinding } from '../../../platform/transport';
 import { PortRegistry, ReceivePort } from '../../../platform/port_registry';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { StreamSubscription } from '../../../foundation/stream';
 import { registerTestReset } from '../../../foundation/test_resets';
+import { currentHostInstance } from '../lock_owner';
 
 export const APP_LOCK_OPENED_AT_KEY = 'app_privacy_lock_opened_at_ms';
 export const APP_LOCK_CLOSED_AT_KEY = 'app_privacy_lock_closed_at_ms';
+/** The host start the last opening was verified under. */
+export const APP_LOCK_OPENED_HOST_KEY = 'app_privacy_lock_opened_host';
 const ENABLED_KEY = 'app_privacy_lock_enabled';
 /** One receiving port per window, so that each of them hears every change. */
 export const APP_LOCK_PORT_PREFIX = 'com.quillar.brevnote.app_lock_bus_v1.';
@@ -23,6 +28,8 @@ export interface AppLockStamps {
   enabled: unknown;
   openedAtMs: unknown;
   closedAtMs: unknown;
+  /** The opening was verified under another host start (or this one cannot tell): it opens nothing. */
+  openedElsewhere?: boolean;
 }
 
 const stamp = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null);
@@ -31,6 +38,7 @@ const stamp = (v: unknown): number | null => (typeof v === 'number' && Number.is
 export function appLockViewOf(s: AppLockStamps | null): AppLockView {
   if (s === null) return 'shut';
   if (s.enabled !== true) return 'off';
+  if (s.openedElsewhere === true) return 'shut';
   const opened = stamp(s.openedAtMs);
   if (opened === null) return 'shut';
   const closed = stamp(s.closedAtMs) ?? 0;
@@ -68,8 +76,9 @@ export class AppLockAcrossEngines {
 
   static async readStamps(): Promise<AppLockStamps | null> {
     try {
-      const p = await freshPrefs();
-      return { enabled: p.getBool(ENABLED_KEY), openedAtMs: p.getInt(APP_LOCK_OPENED_AT_KEY), closedAtMs: p.getInt(APP_LOCK_CLOSED_AT_KEY) };
+      const [p, hostNow] = await Promise.all([freshPrefs(), currentHostInstance()]);
+      const openedElsewhere = hostNow === null || p.getString(APP_LOCK_OPENED_HOST_KEY) !== hostNow.instanceId;
+      return { enabled: p.getBool(ENABLED_KEY), openedAtMs: p.getInt(APP_LOCK_OPENED_AT_KEY), closedAtMs: p.getInt(APP_LOCK_CLOSED_AT_KEY), openedElsewhere };
     } catch {
       return null;
     }
@@ -96,6 +105,8 @@ export class AppLockAcrossEngines {
       const p = await freshPrefs();
       const closed = stamp(p.getInt(APP_LOCK_CLOSED_AT_KEY)) ?? 0;
       if (closed !== closedBefore || p.getBool(ENABLED_KEY) !== true) return false;
+      const hostNow = await currentHostInstance();
+      if (hostNow === null || !(await p.setString(APP_LOCK_OPENED_HOST_KEY, hostNow.instanceId))) return false;
       if (!(await p.setInt(APP_LOCK_OPENED_AT_KEY, Math.max(AppLockAcrossEngines.clock(), closed + 1)))) return false;
     } catch {
       return false;
