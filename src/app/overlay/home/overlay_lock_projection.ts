@@ -26,6 +26,7 @@ export interface OverlayLockHost {
   bigBangText: string | null;
   rebuild(): void;
   cancelEdit(fromUser?: boolean): void;
+  loadDiaries(showLoading?: boolean): Promise<void>;
 }
 
 export class OverlayLockProjection {
@@ -101,6 +102,9 @@ export class OverlayLockProjection {
   };
 
   private async completeCrossEnginePrivacySync(seq: number): Promise<void> {
+    // The rows are read again while every note is still hidden: the event may be about a note this list holds as it was.
+    await this.host.loadDiaries(false);
+    if (!this.host.mounted || seq !== this.privacySyncSeq) return;
     const [policy, session] = await Promise.all([NoteLockSettings.ensureLoaded(), NoteUnlockSession.readDiskSnapshot()]);
     if (!this.host.mounted || seq !== this.privacySyncSeq) return;
     this.reconcile(policy.loaded, policy.updatedAtMs, session);
