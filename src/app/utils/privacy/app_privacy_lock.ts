@@ -86,6 +86,8 @@ export class AppPrivacyLockController extends ChangeNotifier {
   private stopHearing: (() => void) | null = null;
   /** Set while this controller announces its own closing, which it must not take for another window's. */
   private closingHere = false;
+  /** Closes the other windows once the delay has run out in the background. */
+  private closeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly clock: () => number = () => Date.now()) {
     super();
@@ -208,7 +210,10 @@ export class AppPrivacyLockController extends ChangeNotifier {
     if (state === 'inactive' || state === 'hidden' || state === 'paused') {
       // The system's own prompt makes the app inactive: that is no trip to the background.
       if (this._authInProgress) return;
-      this.backgroundedAt ??= this.clock();
+      if (this.backgroundedAt === null) {
+        this.backgroundedAt = this.clock();
+        this.closeOthersWhenDue();
+      }
       if (!this._obscured) {
         this._obscured = true;
         this.notifyListeners();
@@ -216,6 +221,7 @@ export class AppPrivacyLockController extends ChangeNotifier {
       return;
     }
     if (state === 'resumed') {
+      this.stopCloseTimer();
       let changed = this._obscured;
       this._obscured = false;
       if (!this._authInProgress && this.backgroundedAt !== null) {
@@ -232,6 +238,28 @@ export class AppPrivacyLockController extends ChangeNotifier {
       this.backgroundedAt = null;
       if (changed) this.notifyListeners();
     }
+  }
+
+  /**
+   * This page learns that its delay ran out only when it returns; the other
+   * windows, open meanwhile, are shut when it runs out.
+   */
+  private closeOthersWhenDue(): void {
+    if (this._state !== PrivacyLockState.enabled || this._locked) return;
+    this.stopCloseTimer();
+    if (this._timeoutSeconds < 1) {
+      this.recordClosed();
+      return;
+    }
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = null;
+      if (this.backgroundedAt !== null && !this._locked && this._state === PrivacyLockState.enabled) this.recordClosed();
+    }, this._timeoutSeconds * 1000);
+  }
+
+  private stopCloseTimer(): void {
+    if (this.closeTimer !== null) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
   }
 
   async runGuardedAuth<T>(action: () => Promise<T>): Promise<T> {
@@ -335,6 +363,7 @@ export class AppPrivacyLockController extends ChangeNotifier {
   // Tests only: as if the engine had just started.
   static resetForTest(controller: AppPrivacyLockController | null = null): void {
     AppPrivacyLockController.shared?.stopHearing?.();
+    AppPrivacyLockController.shared?.stopCloseTimer();
     AppPrivacyLockController.shared = controller;
     AppPrivacyLockController.onAppLocked = null;
   }
