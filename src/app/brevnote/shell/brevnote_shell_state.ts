@@ -167,6 +167,8 @@ export class BrevnoteShellState {
     void AsrLanguageStore.ensureInitialized().catch(() => undefined);
     void NoteLockSettings.ensureLoaded().catch(() => undefined);
     void NoteUnlockSession.isUnlocked().catch(() => undefined);
+    // A relock or a lock change in the overlay reaches this page's views while they are up.
+    this.disposables.add(NoteUnlockSession.followOtherEngines());
     try {
       StartLatency.install();
     } catch {

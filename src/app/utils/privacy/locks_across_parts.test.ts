@@ -8,6 +8,11 @@ import { SharedPreferences } from '../../../platform/shared_preferences';
 import { PlatformBinding } from '../../../platform/transport';
 import { AppLockAcrossEngines, AppLockWatch } from './app_lock_across_engines';
 import { AppPrivacyLockController, AppPrivacyLockSettings } from './app_privacy_lock';
+import { DbHelper } from '../../db_helper';
+import { NoteLockSettings } from './note_lock_settings';
+import { NoteUnlockSession } from './note_unlock_session';
+import { PrivacyCrossEngineBus } from './privacy_cross_engine_bus';
+import path from 'node:path';
 
 let host: TestHost | null = null;
 
@@ -23,6 +28,9 @@ async function stop(): Promise<void> {
   SharedPreferences.resetForTest();
   AppPrivacyLockController.resetForTest();
   AppLockAcrossEngines.resetForTest();
+  NoteUnlockSession.resetForTest();
+  PrivacyCrossEngineBus.resetForTest();
+  await DbHelper.resetForTest();
   await host?.close();
   host = null;
 }
@@ -90,5 +98,48 @@ describe('the app lock while the main page is away', () => {
       vi.useRealTimers();
     }
     await waitFor(async () => (await AppLockAcrossEngines.read()) === 'shut', 'the closing once the delay ran out');
+  });
+});
+
+describe('the unlock session of private notes between the main page and the overlay', () => {
+  const OTHER_WINDOW = path.join(import.meta.dirname, 'fixtures', 'other_window_engine.ts');
+
+  async function mainWithOverlay() {
+    await startOver(makeTempDir(), 'main');
+    const db = new DbHelper();
+    NoteLockSettings.registerPolicyStore(db, true);
+    await NoteLockSettings.ensureLoaded();
+    const stop = NoteUnlockSession.followOtherEngines();
+    const overlay = host!.engineThread('overlay', OTHER_WINDOW);
+    expect(await NoteUnlockSession.extend()).toBe(true);
+    return { db, overlay, stop };
+  }
+
+  test('a relock in the overlay ends the session here at once, and a read of the disk does not open it again', async () => {
+    const { overlay, stop } = await mainWithOverlay();
+    // The overlay listens too: each window hears the other's changes.
+    await overlay.call('listen');
+    await NoteUnlockSession.revoke();
+    await waitFor(async () => (await overlay.call<number>('heardCount')) > 0, 'the overlay hears the relock here');
+    expect(await NoteUnlockSession.extend()).toBe(true);
+    const before = NoteUnlockSession.revision.value;
+    expect(await overlay.call('relock')).toBe(true);
+    await waitFor(() => !NoteUnlockSession.isUnlockedSync, 'the session here ends');
+    expect(NoteUnlockSession.revision.value).toBeGreaterThan(before);
+    expect(await NoteUnlockSession.isUnlocked()).toBe(false);
+    // A verification here afterwards opens it again.
+    expect(await NoteUnlockSession.extend()).toBe(true);
+    expect(await NoteUnlockSession.isUnlocked()).toBe(true);
+    stop();
+  });
+
+  test("a note locked in the overlay: this window's views are told to look again, and find it locked and the session over", async () => {
+    const { db, overlay, stop } = await mainWithOverlay();
+    const id = await db.insertDiary('体检报告 血糖偏高');
+    const before = NoteUnlockSession.revision.value;
+    expect(await overlay.call('lockNote', id)).toBe(true);
+    await waitFor(() => NoteUnlockSession.revision.value > before && !NoteUnlockSession.isUnlockedSync, 'this window hears of it');
+    expect((await db.getDiaryById(id))!['is_locked']).toBe(1);
+    stop();
   });
 });

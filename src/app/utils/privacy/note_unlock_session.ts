@@ -51,6 +51,9 @@ export class NoteUnlockSession {
   private static writes = new SerialChain();
   private static permitCounter = 0;
   private static permits = new Map<number, ExportAuthorizationPermit>();
+  /** The newest relock another engine announced: an unlock on disk no newer than it is over. */
+  private static heardRelockAtMs = 0;
+  private static stopFollowing: (() => void) | null = null;
 
   /** Advanced by every unlock, extension and re-lock, and when a stored session is found ended. */
   static get sessionGeneration(): number {
@@ -123,7 +126,7 @@ export class NoteUnlockSession {
       S.lastLockStamp = lockAt;
       if (S.relockPending) return new NoteUnlockDiskSnapshot(!S.relockPersistFailed, false, 0, unlockAt, lockAt);
       // Equal stamps read as relocked: ties go to the lock.
-      const relockedOnDisk = lockAt >= 1 && lockAt >= unlockAt;
+      const relockedOnDisk = (lockAt >= 1 && lockAt >= unlockAt) || (S.heardRelockAtMs > 0 && unlockAt <= S.heardRelockAtMs);
       const now = S.clock();
       if (!relockedOnDisk && now < until) {
         const previous = S.unlockUntilMs;
@@ -247,6 +250,36 @@ export class NoteUnlockSession {
     return NoteUnlockSession.lockNow(o);
   }
 
+  /**
+   * Hears the other engines: a relock there locks here at once, before its
+   * write lands; any other change makes this engine's views look again.
+   */
+  static followOtherEngines(): () => void {
+    const S = NoteUnlockSession;
+    S.stopFollowing ??= PrivacyCrossEngineBus.registerOverlayListener((m) => {
+      if (m['originIsolateHash'] === PrivacyCrossEngineBus.engineIdentity) return;
+      const kind = typeof m['kind'] === 'string' ? m['kind'] : '';
+      const reason = typeof m['reason'] === 'string' ? m['reason'] : '';
+      if (kind === 'relock' || reason.startsWith('session_relocked')) {
+        const at = typeof m['issuedAtMs'] === 'number' ? m['issuedAtMs'] : S.clock();
+        S.heardRelockAtMs = Math.max(S.heardRelockAtMs, at);
+        S.watermark = Math.max(S.watermark, at);
+        S.stopTimer();
+        S.unlockUntilMs = 0;
+        S.epoch++;
+        S.permits.clear();
+        S.generation++;
+      }
+      S.revision.value++;
+      if (kind === 'policy') void NoteLockSettings.ensureLoaded();
+      void S.readDiskSnapshot();
+    });
+    return () => {
+      S.stopFollowing?.();
+      S.stopFollowing = null;
+    };
+  }
+
   static issueExportPermit(): ExportAuthorizationPermit {
     const S = NoteUnlockSession;
     const permit = new ExportAuthorizationPermit(++S.permitCounter, S.clock() + EXPORT_PERMIT_MS, S.epoch, NoteLockSettings.policyEpoch);
@@ -293,6 +326,9 @@ export class NoteUnlockSession {
     S.writes = new SerialChain();
     S.permitCounter = 0;
     S.permits = new Map();
+    S.heardRelockAtMs = 0;
+    S.stopFollowing?.();
+    S.stopFollowing = null;
   }
 }
 

@@ -1,6 +1,8 @@
 // Lock and policy changes between engines. A message only says that something
-// changed; receivers re-read the disk before they relax anything.
+// changed; receivers re-read the disk before they relax anything. Each engine
+// receives on a port of its own name, so every open engine hears the others.
 import { PortRegistry, ReceivePort } from '../../../platform/port_registry';
+import { PlatformBinding } from '../../../platform/transport';
 import type { StreamSubscription } from '../../../foundation/stream';
 import { registerTestReset } from '../../../foundation/test_resets';
 
@@ -9,6 +11,15 @@ export const PRIVACY_BUS_MESSAGE_TYPE = 'privacy_policy_or_lock_changed';
 
 export type PrivacyBusMessage = Record<string, unknown>;
 export type PrivacyBusListener = (message: PrivacyBusMessage) => void;
+const BUS_ENGINES = ['main', 'assist', 'overlay'] as const;
+
+function ownEngine(): string {
+  try {
+    return PlatformBinding.transport.engine;
+  } catch {
+    return '';
+  }
+}
 
 // Differs between engines of one host: each engine is its own page or process.
 const ENGINE_IDENTITY = Math.floor(Math.random() * 0x7fffffff) + 1;
@@ -37,11 +48,15 @@ export class PrivacyCrossEngineBus {
     if (o.noteId !== undefined) m['noteId'] = o.noteId;
     m['originIsolateHash'] = ENGINE_IDENTITY;
     m['sentAtMs'] = PrivacyCrossEngineBus.clock();
-    void PortRegistry.lookupPortByName(PRIVACY_BUS_PORT_NAME)
-      .then((port) => port?.send(m))
-      .catch(() => {
-        // No host link or no receiver: only this engine's listeners hear it.
-      });
+    const own = ownEngine();
+    for (const engine of BUS_ENGINES) {
+      if (engine === own) continue;
+      void PortRegistry.lookupPortByName(`${PRIVACY_BUS_PORT_NAME}.${engine}`)
+        .then((port) => port?.send(m))
+        .catch(() => {
+          // No host link or no receiver: only this engine's listeners hear it.
+        });
+    }
     for (const l of [...PrivacyCrossEngineBus._localListeners]) {
       try {
         l(m);
@@ -51,33 +66,42 @@ export class PrivacyCrossEngineBus {
     }
   }
 
-  /** Registers the engine's receiver (the engine that registers last receives); answers the unregister. */
+  /** Hears this engine's changes and the other engines'; answers the unregister. */
   static registerOverlayListener(listener: PrivacyBusListener): () => void {
     const B = PrivacyCrossEngineBus;
     B._localListeners.add(listener);
-    void B.openPort(listener);
+    if (B.port === null) void B.openPort();
     return () => {
       B._localListeners.delete(listener);
       if (B._localListeners.size === 0) void B.closePort();
     };
   }
 
-  private static async openPort(listener: PrivacyBusListener): Promise<void> {
+  private static async openPort(): Promise<void> {
     const B = PrivacyCrossEngineBus;
+    const engine = ownEngine();
+    if (engine === '') return;
     try {
-      await B.closePort();
       const port = new ReceivePort();
       B.port = port;
       B.portSubscription = port.messages.listen((raw) => {
         if (raw === null || typeof raw !== 'object' || Array.isArray(raw) || raw instanceof Uint8Array) return;
         const m = raw as Record<string, unknown>;
-        if (m['originIsolateHash'] === ENGINE_IDENTITY && B._localListeners.size > 0) return;
-        const copy: PrivacyBusMessage = {};
-        for (const [k, v] of Object.entries(m)) copy[k] = v;
-        listener(copy);
+        // This engine's own listeners heard it as it was sent.
+        if (m['originIsolateHash'] === ENGINE_IDENTITY) return;
+        for (const l of [...B._localListeners]) {
+          const copy: PrivacyBusMessage = {};
+          for (const [k, v] of Object.entries(m)) copy[k] = v;
+          try {
+            l(copy);
+          } catch {
+            // As above.
+          }
+        }
       });
-      await PortRegistry.removePortNameMapping(PRIVACY_BUS_PORT_NAME);
-      await PortRegistry.registerPortWithName(port.sendPort, PRIVACY_BUS_PORT_NAME);
+      const name = `${PRIVACY_BUS_PORT_NAME}.${engine}`;
+      await PortRegistry.removePortNameMapping(name);
+      await PortRegistry.registerPortWithName(port.sendPort, name);
     } catch {
       // The listener stays local; other engines' events then do not reach it.
     }
@@ -92,7 +116,7 @@ export class PrivacyCrossEngineBus {
     B.portSubscription = null;
     port.close();
     try {
-      await PortRegistry.removePortNameMapping(PRIVACY_BUS_PORT_NAME);
+      await PortRegistry.removePortNameMapping(`${PRIVACY_BUS_PORT_NAME}.${ownEngine()}`);
     } catch {
       // The host forgets a closed port's name by itself.
     }
