@@ -337,6 +337,9 @@ export class AppPrivacyLockController extends ChangeNotifier {
       this._locked = false;
       this._obscured = false;
       this.backgroundedAt = null;
+      this.stopCloseTimer();
+      // The other windows read the disk again at an opening, and find the lock off.
+      AppLockAcrossEngines.announce(true);
     }
     this.notifyListeners();
     return true;

@@ -143,3 +143,21 @@ describe('the unlock session of private notes between the main page and the over
     stop();
   });
 });
+
+describe('the app lock switched in the main page while another window is up', () => {
+  test('switched off, the other window shows the notes; switched on again, it shuts', async () => {
+    await startOver(makeTempDir(), 'main');
+    expect(await AppPrivacyLockSettings.setEnabled(true)).toBe(true);
+    const lock = new AppPrivacyLockController();
+    AppPrivacyLockController.resetForTest(lock);
+    await lock.initialize();
+    const watch = new AppLockWatch(() => undefined);
+    const stopWatch = watch.start();
+    await waitFor(() => watch.view === 'shut', 'the other window reads the lock');
+    expect(await lock.setEnabled(false)).toBe(true);
+    await waitFor(() => watch.view === 'off', 'the other window hears the switch');
+    expect(await lock.setEnabled(true)).toBe(true);
+    expect(watch.view).toBe('shut');
+    stopWatch();
+  });
+});
