@@ -54,6 +54,19 @@ describe('the app lock over a host started again', () => {
     expect(await AppLockAcrossEngines.recordOpened((await AppLockAcrossEngines.closedStamp())!)).toBe(true);
     expect(await watch.refresh()).toBe('open');
   });
+
+  test('an unlock session of private notes opened under the last host is over in a window of the next one', async () => {
+    const root = makeTempDir();
+    await startOver(root, 'main');
+    expect(await NoteUnlockSession.extend()).toBe(true);
+    expect(await NoteUnlockSession.isUnlocked()).toBe(true);
+
+    await startOver(root, 'overlay');
+    NoteUnlockSession.resetForTest();
+    expect(await NoteUnlockSession.isUnlocked()).toBe(false);
+    expect(await NoteUnlockSession.extend()).toBe(true);
+    expect(await NoteUnlockSession.isUnlocked()).toBe(true);
+  });
 });
 
 describe('the app lock while the main page is away', () => {

@@ -8,12 +8,15 @@ import { registerTestReset } from '../../../foundation/test_resets';
 import { log } from '../../app_logger';
 import { NoteLockSettings } from './note_lock_settings';
 import { PrivacyCrossEngineBus } from './privacy_cross_engine_bus';
+import { currentHostInstance } from '../lock_owner';
 
 export { StateError } from '../../../foundation/errors';
 
 export const NOTES_UNLOCK_UNTIL_KEY = 'notes_unlock_until_ms';
 export const NOTES_UNLOCK_ISSUED_AT_KEY = 'notes_unlock_issued_at_ms';
 export const NOTES_LOCK_ISSUED_AT_KEY = 'notes_lock_issued_at_ms';
+/** The host start the session was opened under: a host started since has ended it. */
+export const NOTES_UNLOCK_HOST_KEY = 'notes_unlock_host';
 export const NOTE_UNLOCK_SESSION_MS = 300_000;
 export const EXPORT_PERMIT_MS = 120_000;
 
@@ -117,7 +120,10 @@ export class NoteUnlockSession {
     if (S.relockPending) return pendingSnapshot();
     try {
       const prefs = await SharedPreferences.getInstance();
-      await prefs.reload();
+      const [, hostNow] = await Promise.all([prefs.reload(), currentHostInstance()]);
+      const openedUnder = prefs.getString(NOTES_UNLOCK_HOST_KEY);
+      // A window that starts before the main page's cold-start relock finds the session over all the same.
+      const openedElsewhere = hostNow !== null && openedUnder !== null && openedUnder !== hostNow.instanceId;
       const until = prefs.getInt(NOTES_UNLOCK_UNTIL_KEY) ?? 0;
       const unlockAt = prefs.getInt(NOTES_UNLOCK_ISSUED_AT_KEY) ?? 0;
       const lockAt = prefs.getInt(NOTES_LOCK_ISSUED_AT_KEY) ?? 0;
@@ -126,7 +132,7 @@ export class NoteUnlockSession {
       S.lastLockStamp = lockAt;
       if (S.relockPending) return new NoteUnlockDiskSnapshot(!S.relockPersistFailed, false, 0, unlockAt, lockAt);
       // Equal stamps read as relocked: ties go to the lock.
-      const relockedOnDisk = (lockAt >= 1 && lockAt >= unlockAt) || (S.heardRelockAtMs > 0 && unlockAt <= S.heardRelockAtMs);
+      const relockedOnDisk = openedElsewhere || (lockAt >= 1 && lockAt >= unlockAt) || (S.heardRelockAtMs > 0 && unlockAt <= S.heardRelockAtMs);
       const now = S.clock();
       if (!relockedOnDisk && now < until) {
         const previous = S.unlockUntilMs;
@@ -167,9 +173,11 @@ export class NoteUnlockSession {
         const stamp = S.nextStamp();
         const now = S.clock();
         const prefs = await SharedPreferences.getInstance();
-        await prefs.reload();
+        const [, hostNow] = await Promise.all([prefs.reload(), currentHostInstance()]);
         if (S.generation !== g) return false;
         const until = now + NOTE_UNLOCK_SESSION_MS;
+        const owned = hostNow !== null ? await prefs.setString(NOTES_UNLOCK_HOST_KEY, hostNow.instanceId) : await prefs.remove(NOTES_UNLOCK_HOST_KEY);
+        if (!owned) return false;
         const a = await prefs.setInt(NOTES_UNLOCK_ISSUED_AT_KEY, stamp);
         const b = await prefs.setInt(NOTES_UNLOCK_UNTIL_KEY, until);
         written = a && b;
