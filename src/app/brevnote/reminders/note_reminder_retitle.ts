@@ -13,6 +13,7 @@ import { AppPrivacyLockSettings, PrivacyLockState } from '../../utils/privacy/ap
 import { isLockedDiary } from '../../utils/privacy/diary_access';
 import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { PrivacyProjection } from '../../utils/privacy/privacy_projection';
+import { PrivacyCrossEngineBus } from '../../utils/privacy/privacy_cross_engine_bus';
 
 interface HeldReminder {
   alarmId: number;
@@ -78,4 +79,16 @@ async function retitle({ db, channel = new MethodChannel(APP_CHANNEL) }: { db: D
     }
   }
   return armed;
+}
+
+/**
+ * While the main page is up: a note locked, moved into a locked category, or a
+ * category lock switched, here or in another window, arms the held reminders
+ * again, so no locked note's text stays a title. Answers the unregister.
+ */
+export function retitleOnNotePrivacyChanges(deps: { db: DbHelper }): () => void {
+  return PrivacyCrossEngineBus.registerOverlayListener((m) => {
+    if (m['kind'] !== 'note_privacy' && m['kind'] !== 'policy') return;
+    void retitleHeldNoteReminders(deps).catch((e: unknown) => log(`⚠️ [Reminder] 提醒标题更新失败：${errorType(e)}`));
+  });
 }

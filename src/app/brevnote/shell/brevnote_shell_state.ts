@@ -9,6 +9,7 @@ import { AppLogger, log } from '../../app_logger';
 import { errorType } from '../../../foundation/errors';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { rearmNoteReminders } from '../reminders/note_reminder_rearm';
+import { retitleOnNotePrivacyChanges } from '../reminders/note_reminder_retitle';
 import { DbHelper } from '../../db_helper';
 import { appTr, AppLocaleStore, appZh } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
@@ -169,6 +170,7 @@ export class BrevnoteShellState {
     void NoteUnlockSession.isUnlocked().catch(() => undefined);
     // A relock or a lock change in the overlay reaches this page's views while they are up.
     this.disposables.add(NoteUnlockSession.followOtherEngines());
+    this.disposables.add(retitleOnNotePrivacyChanges({ db: this.db }));
     try {
       StartLatency.install();
     } catch {
