@@ -135,14 +135,24 @@ export class OverlayLockProjection {
   }
 
   async ensureAuthorizedForDiary(row: DbRow): Promise<boolean> {
-    await this.refreshLiveLockStateFromDisk();
-    if (!this.host.mounted) return false;
-    if (!this.isLockedHidden(row)) return true;
+    const [fresh] = await Promise.all([this.rowOnDisk(row), this.refreshLiveLockStateFromDisk()]);
+    if (!this.host.mounted || fresh === null) return false;
+    if (!this.isLockedHidden(fresh)) return true;
     await this.ensureNoteUnlocked();
     return false;
   }
 
-  async ensureNoteUnlocked(): Promise<boolean> {
+  /** [row] as the database holds it now: the list may hold it as it was before another window locked it. Null when it is gone. */
+  private async rowOnDisk(row: DbRow): Promise<DbRow | null> {
+    try {
+      return await this.host.dataClient.db.getDiaryById(Number(row['id']));
+    } catch {
+      // Unreadable: judged as locked.
+      return { ...row, is_locked: 1 };
+    }
+  }
+
+    async ensureNoteUnlocked(): Promise<boolean> {
     await this.refreshLiveLockStateFromDisk();
     if (this.appLock.hides) {
       await this.requestAppLockOpen();
