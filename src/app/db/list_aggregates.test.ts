@@ -13,12 +13,12 @@ import { hostsClosedAfterEach } from './test_hosts_test_support';
 
 const hosts = hostsClosedAfterEach();
 
-async function setUp() {
+async function setUp(notes = 300) {
   const t = await startTestHost();
   hosts.push(t);
   const dir = path.join(t.root, 'databases');
   mkdirSync(dir, { recursive: true });
-  generateNotesDb(path.join(dir, 'items.db'), 300);
+  generateNotesDb(path.join(dir, 'items.db'), notes);
   const helper = new DbHelper({ transport: t.engine() });
   return { helper, db: await helper.db };
 }
@@ -41,7 +41,8 @@ async function expectAsStatement(helper: DbHelper) {
 
 describe('the note list', () => {
   test('counts cards and picks photos as the per-note statement does', async () => {
-    const { helper } = await setUp();
+    // Enough notes that the rows are completed in several slices.
+    const { helper } = await setUp(1_700);
     await expectAsStatement(helper);
   });
 

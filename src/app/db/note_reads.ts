@@ -1,6 +1,7 @@
 // Reads of note rows: by id, identity of a take, audio file, the lists and the
 // transcription queue. Reads that hide merged rows resolve them to their keeper.
 import type { DatabaseExecutor, FirstPageOptions } from '../../platform/sqlite';
+import { pacedFrameYield } from '../../platform/frame_yield';
 import type { DbRow } from '../models/note_row';
 import { LIST_DIGEST_MODULUS, LIST_DIGEST_SUMS, listedCreatedAtSinceQuery, listedIdsByUuidQuery, recordingsDigestQuery, recordingsQuery, recordingsRowsQuery, recordingsWhere, withVerbatimText, WRITTEN_SINCE_SQL } from './note_queries';
 import { ListAggregates } from './list_aggregates';
@@ -48,8 +49,18 @@ export async function readRecordings(db: DatabaseExecutor, f: RecordingsFilter):
   }
   const [aggregates, rows] = await Promise.all([aggregatesRead, rowsRead]);
   if (!aggregates || !rows.every((r) => aggregates.fits(r))) return db.rawQueryInPages(computed.sql, computed.args);
-  return rows.map((r) => aggregates.complete(withVerbatimText(r)));
+  // 50,000 rows at once held a task for about 60 ms right after the first screen: completed in slices between frames.
+  const pause = pacedFrameYield();
+  const out = new Array<DbRow>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    out[i] = aggregates.complete(withVerbatimText(rows[i]!));
+    if (i % COMPLETE_SLICE === COMPLETE_SLICE - 1) await pause();
+  }
+  return out;
 }
+
+/** Rows completed between two looks at the clock: a few tenths of a millisecond. */
+const COMPLETE_SLICE = 500;
 
 /** Ids per statement: well under the host's limit of bound values. */
 const IDS_PER_READ = 500;
