@@ -2,8 +2,6 @@
 // the host, and its dictionary, copied from the app's assets into the
 // databases folder. The copy is checked against the asset on every load, so a
 // torn or stale copy is replaced instead of trusted forever.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { hexEncode } from '../../foundation/bytes';
 import { rootBundle } from '../../platform/asset_bundle';
 import { File, joinPath } from '../../platform/file';
 import { getDatabasesPath, getTemporaryDirectory } from '../../platform/path_provider';
@@ -31,7 +29,12 @@ async function dictionaryFolder(): Promise<string> {
   }
 }
 
-const digest = (bytes: Uint8Array) => hexEncode(sha256(bytes));
+// Compared byte for byte: hashing both copies of the dictionary took 30 ms of the page's thread on every load.
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** The dictionary's path in the databases folder, (re)written when it is missing or differs from the asset. */
 export async function ensureSegmenterDictionary(): Promise<string> {
@@ -40,7 +43,7 @@ export async function ensureSegmenterDictionary(): Promise<string> {
   const file = new File(path);
   let intact = false;
   if (await file.exists()) {
-    intact = (await file.length()) === asset.byteLength && digest(await file.readAsBytes()) === digest(asset);
+    intact = (await file.length()) === asset.byteLength && sameBytes(await file.readAsBytes(), asset);
   }
   if (!intact) await file.writeAsBytes(asset, { flush: true });
   return path;

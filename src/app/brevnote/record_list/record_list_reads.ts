@@ -6,6 +6,7 @@ import { LayeredMap } from '../../../foundation/layered_map';
 import { TagRecord } from '../../models/tag_models';
 import { recordRowListEdit } from '../modes/row_list_diff';
 import { mixedPairSql, readKeptSums, textKeySql, type KeptSums } from '../../db/kept_sums';
+import { pacedFrameYield } from '../../../platform/frame_yield';
 
 export function syncUuidOf(row: DbRow): string {
   return typeof row['sync_uuid'] === 'string' ? row['sync_uuid'] : '';
@@ -244,7 +245,7 @@ export function applyRowChanges(
 }
 
 /** Rows or links gone through per slice when the tags of a long list are worked out between the page's frames. */
-const TAGS_SLICE_ITEMS = 10_000;
+const TAGS_SLICE_ITEMS = 2_000;
 
 // The work of `tagsForRows`, handing back after every slice of rows or links.
 function* tagSteps(links: readonly DbRow[], rows: readonly DbRow[], out: Map<string, TagRecord[]>): Generator<void> {
@@ -309,7 +310,11 @@ export async function readCardSources(db: DbHelper): Promise<CardSources> {
     m.set(k, [was[0] + c, was[1] + n]);
   };
   let count = 0;
+  // Tens of thousands of sources at 50,000 notes: gone through between the page's frames.
+  const pause = pacedFrameYield();
+  let step = 0;
   for (const r of rows) {
+    if (++step % CARD_SOURCES_SLICE === 0) await pause();
     const c = Number(r['c'] ?? 0);
     const n = Number(r['n'] ?? 0);
     count += n;
@@ -320,9 +325,19 @@ export async function readCardSources(db: DbHelper): Promise<CardSources> {
     }
     if (typeof r['u'] === 'string') add(uuids, r['u'], c, n);
   }
-  const text = <K>(m: Map<K, [number, number]>) => new Map([...m].map(([k, [c, n]]) => [k, `${c}/${n}`]));
-  return { minted, count, byId: text(ids), byUuid: text(uuids) };
+  const text = async <K>(m: Map<K, [number, number]>) => {
+    const out = new Map<K, string>();
+    for (const [k, [c, n]] of m) {
+      out.set(k, `${c}/${n}`);
+      if (++step % CARD_SOURCES_SLICE === 0) await pause();
+    }
+    return out;
+  };
+  return { minted, count, byId: await text(ids), byUuid: await text(uuids) };
 }
+
+/** Card-box sources gone through between two looks at the clock. */
+const CARD_SOURCES_SLICE = 1_000;
 
 /** Whether [after] differs from [before] anywhere. */
 export function cardSourcesMoved(before: CardSources, after: CardSources): boolean {

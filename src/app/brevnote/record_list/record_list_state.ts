@@ -497,13 +497,15 @@ export class RecordListPageState extends ChangeNotifier {
       if (!this.mounted || g !== this.refreshGeneration) return;
       const linkDigest = await linkDigestRead;
       const photoDigest = await photoDigestRead;
+      // A pass over every row: not in the task that redraws them.
+      const digest = digestOfRows(rows);
       // The views redraw every row in one go: in a task of their own.
       await yieldToFrame();
       if (!this.mounted || g !== this.refreshGeneration) return;
       await this.publishRead({
         filter, shown: stable, rows, read, sequence: s, since: startedAt, lock,
         byUuid, photoPaths: photos, counts, photoDigest, tags, recent, latest, latestTagIds,
-        cards, links: linkDigest, reminders, digest: digestOfRows(rows), index,
+        cards, links: linkDigest, reminders, digest, index,
       });
     } catch (e) {
       if (!this.mounted || g !== this.refreshGeneration) return;

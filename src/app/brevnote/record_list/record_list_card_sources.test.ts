@@ -1,0 +1,30 @@
+// What the list shows of the card box, gone through in slices between frames,
+// is what SQLite counts per source: over a real host and "items.db" with more
+// sources than one slice holds.
+import { describe, expect, test } from 'vitest';
+import { readCardSources } from './record_list_reads';
+import { useListTestRig } from './record_list_test_support';
+
+const rig = useListTestRig();
+
+describe('the card box by source', () => {
+  test('counts cards and entries per source note and identity as SQLite does', async () => {
+    // Sources named by id, by identity, by both and by neither; several entries to some.
+    await rig.db.execute(
+      `INSERT INTO card_box(source_diary_id, source_sync_uuid, type, organized_text, created_at, updated_at)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000)
+       SELECT CASE WHEN i % 7 = 0 THEN NULL ELSE i % 2600 END, CASE WHEN i % 5 = 0 THEN NULL ELSE 'u' || (i % 2300) END,
+              CASE WHEN i % 3 = 0 THEN 'card' ELSE 'todo' END, 'x', 1, 1 FROM n`,
+    );
+    const per = async (col: string) =>
+      new Map(
+        (await rig.db.rawQuery(`SELECT ${col} AS k, SUM(type = 'card') AS c, COUNT(*) AS n FROM card_box WHERE ${col} IS NOT NULL GROUP BY ${col}`)).map((r) => [r['k'], `${r['c']}/${r['n']}`]),
+      );
+    const byId = await per('source_diary_id');
+    const sources = await readCardSources(rig.helper);
+    expect(sources.count).toBe(5000);
+    expect(sources.minted).toEqual(new Set(byId.keys()));
+    expect(new Map(sources.byId)).toEqual(byId);
+    expect(new Map(sources.byUuid)).toEqual(await per('source_sync_uuid'));
+  });
+});
