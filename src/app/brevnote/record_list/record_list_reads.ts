@@ -287,6 +287,26 @@ export async function tagsForRowsInSlices(links: readonly DbRow[], rows: readonl
   return out;
 }
 
+/** Photo paths resolved per slice; 50,000 rows' paths at once were about 25 ms of one task. */
+const PHOTO_PATHS_SLICE = 2_000;
+
+/** Each row's stored photo path to its file, as [resolveMany] gives them for all the rows at once, a slice at a time with [pause] between. */
+export async function resolveRowPhotosInSlices(rows: readonly DbRow[], resolveMany: (paths: string[]) => Promise<Map<string, string>>, pause: () => Promise<void>): Promise<Map<string, string>> {
+  const wanted = new Set<string>();
+  for (let i = 0; i < rows.length; i++) {
+    const p = rows[i]!['primary_photo_path'];
+    if (typeof p === 'string' && p !== '') wanted.add(p);
+    if (i % PHOTO_PATHS_SLICE === PHOTO_PATHS_SLICE - 1) await pause();
+  }
+  const all = [...wanted];
+  const out = new Map<string, string>();
+  for (let i = 0; i < all.length; i += PHOTO_PATHS_SLICE) {
+    if (i > 0) await pause();
+    for (const [stored, full] of await resolveMany(all.slice(i, i + PHOTO_PATHS_SLICE))) out.set(stored, full);
+  }
+  return out;
+}
+
 /** What the list shows of the card box: the notes cards were made from, how many entries there are, and each source's counts. */
 export interface CardSources {
   readonly minted: Set<number>;

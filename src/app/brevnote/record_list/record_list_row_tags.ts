@@ -34,7 +34,7 @@ const rowTagsMemos = new WeakMap<object, RowTagsMemo>();
 const CARRY_OVER_LIMIT = 256;
 
 /** Rows worked out per slice when a whole list's tags are made ready before it is shown. */
-const ROW_TAGS_SLICE = 10_000;
+const ROW_TAGS_SLICE = 2_000;
 
 // The whole build, handing back after every slice of rows.
 function* wholeRowTagSteps(all: readonly DbRow[], tags: ReadonlyMap<string, TagRecord[]>, masked: (row: DbRow) => boolean, out: { tagsByRowId: Map<number, readonly TagRecord[]>; maskedIds: Set<number> }): Generator<void> {

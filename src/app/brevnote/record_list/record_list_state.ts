@@ -28,7 +28,7 @@ import { digestAfter, digestOfRows, readDeletedNoteUuidsSince, readRecordingsByI
 import { formatLocalIso } from '../../../foundation/local_time';
 import type { AssistantStatus } from '../assistant/assistant_status_service';
 import type { OrganizePagePusher } from '../../utils/privacy/diary_access_guard';
-import { applyRowChanges, cardSourcesMoved, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, notePhotosMoved, rowCardsMoved, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf, type HeldRowIndex } from './record_list_reads';
+import { applyRowChanges, cardSourcesMoved, heldRowIndexAfter, heldRowsByKeys, heldRowsWhere, indexHeldRows, loadPhotoCounts, readCardSources, readPhotoDigest, readTagLinkDigest, readTagLinks, readTagLinksFor, notePhotosMoved, resolveRowPhotosInSlices, rowCardsMoved, stabilizeRows, syncUuidOf, tagsForRowsInSlices, withTagsOf, type HeldRowIndex } from './record_list_reads';
 import { RecentTagsStore } from '../../tags/recent_tags_store';
 import { RecordListPlayback } from './record_list_playback';
 import { RecordListWidgetFeed } from './record_list_widget_feed';
@@ -46,7 +46,7 @@ export const REFRESH_RETRY_DELAY_MS = 450;
 export const FIRST_SCREEN_ROWS = 60;
 
 /** Rows whose readings are worked out per slice, a task each, before a whole read reaches the views. */
-export const WARM_SLICE_ROWS = 2500;
+export const WARM_SLICE_ROWS = 1000;
 
 /** What the home views read of every row (times, text lengths), worked out in slices so their first draw of a long list is short. */
 async function warmRowReadings(rows: readonly DbRow[], pause: () => Promise<void>): Promise<void> {
@@ -479,7 +479,7 @@ export class RecordListPageState extends ChangeNotifier {
       const [byUuid, photos, tags, cards, counts, lock, latest, recent, latestTagIds, reminders] = await Promise.all([
         // Each pass over every row is cut in slices, so the page's frames go on between them.
         linksRead.then((links) => tagsForRowsInSlices(links, rows, pause)),
-        PhotoStore.instance.resolveMany(rows.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
+        resolveRowPhotosInSlices(rows, (paths) => PhotoStore.instance.resolveMany(paths), pause),
         tagsRead,
         cardsRead,
         countsRead,
