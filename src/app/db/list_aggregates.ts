@@ -17,6 +17,9 @@ interface Counts {
   organized: number;
 }
 
+/** No cards: shared by the notes without any, never changed. */
+const NONE: Readonly<Counts> = { cards: 0, organized: 0 };
+
 const add = (map: Map<string | number, Counts>, key: string | number, isCard: boolean) => {
   const c = map.get(key) ?? { cards: 0, organized: 0 };
   c.organized++;
@@ -67,10 +70,10 @@ export class ListAggregates {
   complete(row: Row): DbRow {
     const uuid = row['sync_uuid'] as string | null;
     const id = row['id'] as number;
-    const none: Counts = { cards: 0, organized: 0 };
-    const u = uuid === null ? none : (this.byUuid.get(uuid) ?? none);
-    const i = this.byId.get(id) ?? none;
-    const b = uuid === null ? none : (this.byBoth.get(`${id}\u0000${uuid}`) ?? none);
+    const u = uuid === null ? NONE : (this.byUuid.get(uuid) ?? NONE);
+    const i = this.byId.get(id) ?? NONE;
+    // A card that names the note by both links is under both of them: the joined key (a string per note) only then.
+    const b = u === NONE || i === NONE ? NONE : (this.byBoth.get(`${id}\u0000${uuid}`) ?? NONE);
     row['card_count'] = u.cards + i.cards - b.cards;
     row['organized_count'] = u.organized + i.organized - b.organized;
     row['primary_photo_path'] = (uuid === null ? undefined : this.photos.get(uuid)) ?? row['image_path'] ?? null;

@@ -51,12 +51,12 @@ export async function readRecordings(db: DatabaseExecutor, f: RecordingsFilter):
   if (!aggregates || !rows.every((r) => aggregates.fits(r))) return db.rawQueryInPages(computed.sql, computed.args);
   // 50,000 rows at once held a task for about 60 ms right after the first screen: completed in slices between frames.
   const pause = pacedFrameYield();
-  const out = new Array<DbRow>(rows.length);
+  // In place: the rows are this read's own, and a second array of 50,000 is more for the collector.
   for (let i = 0; i < rows.length; i++) {
-    out[i] = aggregates.complete(withVerbatimText(rows[i]!));
+    aggregates.complete(withVerbatimText(rows[i]!));
     if (i % COMPLETE_SLICE === COMPLETE_SLICE - 1) await pause();
   }
-  return out;
+  return rows;
 }
 
 /** Rows completed between two looks at the clock: a few tenths of a millisecond. */

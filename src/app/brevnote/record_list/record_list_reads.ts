@@ -288,7 +288,7 @@ export async function tagsForRowsInSlices(links: readonly DbRow[], rows: readonl
 }
 
 /** Photo paths resolved per slice; 50,000 rows' paths at once were about 25 ms of one task. */
-const PHOTO_PATHS_SLICE = 2_000;
+const PHOTO_PATHS_SLICE = 500;
 
 /** Each row's stored photo path to its file, as [resolveMany] gives them for all the rows at once, a slice at a time with [pause] between. */
 export async function resolveRowPhotosInSlices(rows: readonly DbRow[], resolveMany: (paths: string[]) => Promise<Map<string, string>>, pause: () => Promise<void>): Promise<Map<string, string>> {

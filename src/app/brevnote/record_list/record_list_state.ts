@@ -497,8 +497,9 @@ export class RecordListPageState extends ChangeNotifier {
       if (!this.mounted || g !== this.refreshGeneration) return;
       const linkDigest = await linkDigestRead;
       const photoDigest = await photoDigestRead;
-      // A pass over every row: not in the task that redraws them.
+      // Passes over every row: not in the task that redraws them.
       const digest = digestOfRows(rows);
+      this.poll.warm(stable);
       // The views redraw every row in one go: in a task of their own.
       await yieldToFrame();
       if (!this.mounted || g !== this.refreshGeneration) return;

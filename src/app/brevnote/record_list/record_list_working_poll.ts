@@ -31,6 +31,11 @@ export class RecordListWorkingPoll {
     }
   }
 
+  /** Counts [rows] now, so that a check of the same list later costs nothing (a whole list is a pass over every row). */
+  warm(rows: readonly DbRow[]): void {
+    this.workingCount(rows);
+  }
+
   /** How many rows wait for a transcript; after a write, counted over the rows it changed. */
   private workingCount(rows: readonly DbRow[]): number {
     const last = this.working;
