@@ -29,6 +29,7 @@ afterAll(async () => {
 interface FrameState {
   canvas: { width: number; painted: boolean } | null;
   late: boolean;
+  later: boolean;
 }
 
 async function openPage(): Promise<Page> {
@@ -45,13 +46,13 @@ async function framesAfter(page: Page, call: string, count: number): Promise<Fra
 }
 
 describe('late parts of a first frame', () => {
-  browserTest('a canvas is laid out in the first frame and painted in the second, with the late part; a resize repaints in its own frame', async () => {
+  browserTest('a canvas is laid out in the first frame and painted in the second, with the late part, the later part in the third; a resize repaints in its own frame', async () => {
     const page = await openPage();
     const dpr = (await page.evaluate('devicePixelRatio')) as number;
     const [first, second, third] = await framesAfter(page, "window.mount('box')", 3);
-    expect(first).toMatchObject({ canvas: { painted: false }, late: false });
-    expect(second).toMatchObject({ canvas: { width: 120 * dpr, painted: true }, late: true });
-    expect(third).toMatchObject({ canvas: { width: 120 * dpr, painted: true }, late: true });
+    expect(first).toMatchObject({ canvas: { painted: false }, late: false, later: false });
+    expect(second).toMatchObject({ canvas: { width: 120 * dpr, painted: true }, late: true, later: false });
+    expect(third).toMatchObject({ canvas: { width: 120 * dpr, painted: true }, late: true, later: true });
     const [resized] = await framesAfter(page, 'window.resize(200)', 1);
     expect(resized!.canvas).toEqual({ width: 200 * dpr, painted: true });
     await page.close();

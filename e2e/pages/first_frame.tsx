@@ -16,6 +16,8 @@ interface FrameState {
   /** The canvas's backing width and whether its middle pixel is painted. */
   canvas: { width: number; painted: boolean } | null;
   late: boolean;
+  /** The part that joins two frames late. */
+  later: boolean;
 }
 const w = window as unknown as { mount: (kind: string) => void; frames: FrameState[]; resize: (width: number) => void; facesAtMount?: boolean; facesAtText?: boolean };
 w.frames = [];
@@ -30,7 +32,7 @@ function sample(): FrameState {
   const c = document.querySelector<HTMLCanvasElement>('[data-testid="box-canvas"]');
   let painted = false;
   if (c && c.width > 0 && c.height > 0) painted = c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data[3]! > 0;
-  return { canvas: c ? { width: c.width, painted } : null, late: !!document.querySelector('[data-testid="late-part"]') };
+  return { canvas: c ? { width: c.width, painted } : null, late: !!document.querySelector('[data-testid="late-part"]'), later: !!document.querySelector('[data-testid="later-part"]') };
 }
 const facesLoaded = () => document.fonts.check(`16px "${WENKAI_FAMILY}"`, GATED);
 
@@ -52,6 +54,11 @@ function Late() {
   return shown ? <div data-testid="late-part">late</div> : null;
 }
 
+function Later() {
+  const shown = useAfterFirstFrame(true, 2);
+  return shown ? <div data-testid="later-part">later</div> : null;
+}
+
 function Gated({ family }: { family: string }) {
   const ready = useFacesLoaded(family, () => GATED);
   return ready ? <div data-testid="gated-text" style={{ fontFamily: family }}>{GATED}</div> : null;
@@ -69,6 +76,7 @@ function Screen({ kind }: { kind: string }) {
         </div>
       )}
       {kind === 'box' && <Late />}
+      {kind === 'box' && <Later />}
       {kind === 'faces' && <Gated family={`"${WENKAI_FAMILY}"`} />}
       {kind === 'missing-face' && <Gated family='"Brevnote Missing Face"' />}
     </div>

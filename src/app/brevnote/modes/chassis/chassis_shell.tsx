@@ -47,10 +47,10 @@ export interface VudarV2ChassisShellProps {
   /** A strip between the top bar and the fascia that the owner keeps for a notice over the page; the regions below make room. */
   underTopBar?: ReactNode;
   /**
-   * The instruments (VU meter, readout), the wheels and the key deck join the
-   * frame after the shell's first one, in slots already at their sizes: the
-   * first frame of a screen that opens the app is then only its frame, top bar
-   * and chamber. Read at mount.
+   * The instruments (VU meter, readout) and the wheels join the frame after
+   * the shell's first one, the key deck the frame after that, in slots
+   * already at their sizes: the first frame of a screen that opens the app is
+   * then only its frame, top bar and chamber. Read at mount.
    */
   lateInstruments?: boolean;
 }
@@ -229,6 +229,8 @@ export function VudarV2ChassisShell(p: VudarV2ChassisShellProps) {
   const h = size.h || globalThis.innerHeight || 844;
   const m = VudarV2ChassisMetrics.resolve(keyboardUp, Math.max(MIN_CHASSIS_HEIGHT, h), w);
   const instruments = useAfterFirstFrame(p.lateInstruments ?? false);
+  // The key deck a frame after the other instruments: all of them in one frame made it over 50 ms.
+  const deck = useAfterFirstFrame(p.lateInstruments ?? false, 2);
   const body = (
     <VudarV2ChassisSurface isDark={isDark} framed={m.isFramed}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', paddingTop: m.topMargin, paddingBottom: m.bottomMargin }}>
@@ -253,7 +255,7 @@ export function VudarV2ChassisShell(p: VudarV2ChassisShellProps) {
         <div data-testid="v2-chassis-chamber-gap" style={{ height: m.sectionGap + 1.5, flex: 'none' }} />
         <Chamber metrics={m} chamber={p.chamber} wheels={instruments ? (p.outerWheels ?? null) : null} wheelRoom={!!p.outerWheels} isDark={isDark} />
         <div data-testid="v2-chassis-deck-slot" style={{ flex: 'none' }}>
-          {!keyboardUp && <div style={{ marginTop: m.deckGap, padding: `0 ${m.sideInset}px`, height: m.deckHeight }}>{instruments && p.deckBuilder(m)}</div>}
+          {!keyboardUp && <div style={{ marginTop: m.deckGap, padding: `0 ${m.sideInset}px`, height: m.deckHeight }}>{deck && p.deckBuilder(m)}</div>}
         </div>
       </div>
     </VudarV2ChassisSurface>
