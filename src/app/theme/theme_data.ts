@@ -172,6 +172,22 @@ function readableBlackOrWhite(bg: number): number {
  * roles), as the toolkit builds it for a seeded theme.
  */
 export function seededColorScheme(seed: number, brightness: Brightness): Required<ColorScheme> {
+  // Each build of the app's theme asked again, at 8-10 ms a scheme: kept per seed, a copy handed out.
+  const key = `${seed >>> 0}/${brightness}`;
+  let scheme = seededSchemes.get(key);
+  if (scheme === undefined) {
+    if (seededSchemes.size >= SEEDED_SCHEMES_KEPT) seededSchemes.clear();
+    scheme = schemeOfSeed(seed, brightness);
+    seededSchemes.set(key, scheme);
+  }
+  return { ...scheme };
+}
+
+/** Seeds whose schemes are kept: the themes in use and a few picked meanwhile. */
+const SEEDED_SCHEMES_KEPT = 32;
+const seededSchemes = new Map<string, Required<ColorScheme>>();
+
+function schemeOfSeed(seed: number, brightness: Brightness): Required<ColorScheme> {
   const s = new SchemeTonalSpot(Hct.fromInt(seed | 0xff000000), brightness === 'dark', 0, '2021');
   const u = (c: number) => c >>> 0;
   return {
