@@ -2,7 +2,8 @@
 // the hosts run with a 16 MiB frame so a library of some 20 MB is past it.
 // It syncs up and down; a remote over the device's limit is refused with the
 // user's text before a row is written, and syncs once it is back under it.
-import { copyFileSync, readdirSync, statSync, truncateSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, truncateSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { add, FOLDER, sync, twoDevices } from './cloud_sync_service_test_support';
@@ -38,6 +39,15 @@ describe('a notes body larger than a frame', () => {
 
     expect((await sync(devices.B)).message).toBe('同步完成');
     expect(count(1)).toBe(NOTES);
+    // B keeps the generation it read as the host downloaded it: each kept file is named by its digest, the
+    // notes file among them, and no draft or body file is left behind.
+    const kept = path.join(devices.roots[1]!, 'support', 'sync_generation_cache', 'webdav');
+    const keptNames = readdirSync(kept).sort();
+    expect(keptNames.map((n) => `${createHash('sha256').update(readFileSync(path.join(kept, n))).digest('hex')}.json`)).toEqual(keptNames);
+    expect(keptNames).toHaveLength(3);
+    expect(keptNames).toContain(`${createHash('sha256').update(readFileSync(notesFiles(remote)[0]!)).digest('hex')}.json`);
+    const temporary = path.join(devices.roots[1]!, 'temporary');
+    expect(existsSync(temporary) ? readdirSync(temporary).filter((n) => n.startsWith('webdav-body-')) : []).toEqual([]);
     await add(devices.B, '第二台设备新写的一条');
     expect((await sync(devices.B)).message).toBe('同步完成');
     expect((await sync(S)).message).toBe('同步完成');

@@ -5,6 +5,7 @@
 // taken, and the data version is marked synced only after a landed commit.
 import { errorText } from '../../foundation/errors';
 import { newUuidV4 } from '../../foundation/uuid_v4';
+import type { File } from '../../platform/file';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
@@ -52,7 +53,7 @@ import {
   sortNotesForWrite,
   type NotesToCompare,
 } from './sync_v2';
-import { cachedGenerationFile, keepGenerationFiles } from './sync_generation_cache';
+import { cachedGenerationFile, generationFileDraft, keepGenerationFiles } from './sync_generation_cache';
 import { SyncRunFlag } from './sync_run_flag';
 import { SyncStepTimes } from './sync_step_times';
 import {
@@ -421,27 +422,42 @@ export class CloudSyncService {
     const pendingLanded = pending !== null && v2 !== null && v2.commitId === pending.commitId && v2.generationId === pending.generationId;
     const digestsKnown = !vaultRun && v2 !== null && v2.hasActiveCommitDigests;
     const kept = async (sha: string | null) => (digestsKnown ? cachedGenerationFile(adapter.kind, sha) : null);
-    const fetched: Array<[string | null, Uint8Array | null]> = [];
+    let fetched = false;
+    // A download to be kept goes into a draft beside the kept files: keeping it is a rename on the host, not
+    // its bytes sent back over the channel. Each draft is deleted below unless it was kept.
+    const drafts = new Map<string, File>();
     const readOrKept = async (path: string, sha: string | null) => {
       const here = await kept(sha);
       if (here) return here;
-      const b = await read(path);
-      fetched.push([sha, b]);
-      return b;
+      fetched = true;
+      if (!digestsKnown || !sha) return read(path);
+      const draft = await generationFileDraft(adapter.kind);
+      const r = await run.readLeavingFile(path, draft.path);
+      if (r.left) drafts.set(sha, draft);
+      return r.bytes;
     };
     // The three downloads go at once (the notes and aux files of a large library are tens of megabytes each),
     // taken in this order: a failure is the first file's to fail, as when each waited for the one before.
     const reads = [readOrKept(notesPath, v2?.notesSha256 ?? null), readOrKept(tombstonesPath, v2?.tombstonesSha256 ?? null), auxPath ? readOrKept(auxPath, v2?.auxSha256 ?? null) : Promise.resolve(null)];
     for (const r of reads) r.catch(() => undefined);
-    const notesBytes = await reads[0]!;
-    const tombstonesBytes = await reads[1]!;
-    const auxBytes = await reads[2]!;
-    refuseRemoteNotesOverCount(notesPath, notesBytes);
-    await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
-    if (digestsKnown && fetched.length > 0) {
-      const keep = new Map<string, Uint8Array>();
-      for (const [sha, b] of [[v2.notesSha256, notesBytes], [v2.tombstonesSha256, tombstonesBytes], [v2.auxSha256, auxBytes]] as const) if (sha && b) keep.set(sha, b);
-      await keepGenerationFiles(adapter.kind, keep);
+    let notesBytes: Uint8Array | null;
+    let tombstonesBytes: Uint8Array | null;
+    let auxBytes: Uint8Array | null;
+    try {
+      notesBytes = await reads[0]!;
+      tombstonesBytes = await reads[1]!;
+      auxBytes = await reads[2]!;
+      refuseRemoteNotesOverCount(notesPath, notesBytes);
+      await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
+      if (digestsKnown && fetched) {
+        const keep = new Map<string, Uint8Array | File>();
+        for (const [sha, b] of [[v2.notesSha256, notesBytes], [v2.tombstonesSha256, tombstonesBytes], [v2.auxSha256, auxBytes]] as const) if (sha && b) keep.set(sha, drafts.get(sha) ?? b);
+        await keepGenerationFiles(adapter.kind, keep);
+      }
+    } finally {
+      // A failed download's draft too: every read is over before any is let go.
+      await Promise.allSettled(reads);
+      for (const d of drafts.values()) await d.delete().catch(() => undefined);
     }
     // The notes are read from their bytes: the decoded text of a large library is as large again. An archive
     // being restored keeps it for the comparison its commit makes.

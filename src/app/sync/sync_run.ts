@@ -185,6 +185,13 @@ export class SyncRun {
     return b;
   };
 
+  /** [read], the body left at [localPath] too where the store streamed it through a file ([left]). */
+  readonly readLeavingFile = async (path: string, localPath: string): Promise<{ bytes: Uint8Array | null; left: boolean }> => {
+    const r = await this.adapter.readBytesLeavingFile(path, localPath);
+    if (r.bytes) this.progress('read', 1, r.bytes.length);
+    return r;
+  };
+
   private blocked(got: LeaseAcquisition): CloudSyncResult {
     const message = got.blockedMessage || '另一台设备正在同步，请稍后再试';
     log(`${this.tag}抢锁未成功：${message}`);

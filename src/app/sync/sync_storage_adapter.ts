@@ -93,6 +93,14 @@ export abstract class SyncStorageAdapter {
 
   abstract readBytes(path: string): Promise<Uint8Array | null>;
 
+  /**
+   * [readBytes], where a store that streams a body through a file on the device leaves that file at
+   * [localPath] as well ([left]): the caller's to rename or delete. This default leaves none.
+   */
+  async readBytesLeavingFile(path: string, _localPath: string): Promise<{ bytes: Uint8Array | null; left: boolean }> {
+    return { bytes: await this.readBytes(path), left: false };
+  }
+
   async readString(path: string): Promise<string | null> {
     const bytes = await this.readBytes(path);
     return bytes === null ? null : utf8Decode(bytes);

@@ -215,6 +215,24 @@ describe('notes bodies past a channel frame', () => {
     expect(await temporary()).toEqual([]);
   });
 
+  test('a body read to be kept is left where the caller asked, the same bytes; a small or absent one leaves no file', async () => {
+    const a = adapterOn(dav.origin, '/left body');
+    await a.prepare();
+    const bytes = big(INLINE_BODY_BYTES + BODY_READ_BYTES + 5);
+    await a.writeBytes('v2/generations/g1/notes.json', bytes);
+    await a.writeBytes('manifest.json', utf8Encode('{}'));
+    const support = (await getApplicationSupportDirectory()).path;
+    const at = (name: string) => path.join(support, name);
+    const got = await a.readBytesLeavingFile('v2/generations/g1/notes.json', at('notes.part'));
+    expect(got.left).toBe(true);
+    expect(Buffer.from(got.bytes!).equals(Buffer.from(bytes))).toBe(true);
+    expect(readFileSync(at('notes.part')).equals(Buffer.from(bytes))).toBe(true);
+    expect(await a.readBytesLeavingFile('v2/generations/g1/absent.json', at('absent.part'))).toEqual({ bytes: null, left: false });
+    expect((await a.readBytesLeavingFile('manifest.json', at('manifest.part'))).left).toBe(false);
+    expect([existsSync(at('absent.part')), existsSync(at('manifest.part'))]).toEqual([false, false]);
+    expect(await temporary()).toEqual([]);
+  });
+
   test.each([
     ['v2/generations/g2/notes.json'],
     ['v2/generations/g2/tombstones.json'],

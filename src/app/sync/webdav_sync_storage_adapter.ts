@@ -146,6 +146,20 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
     return (await this.read(path)).bytes;
   }
 
+  override async readBytesLeavingFile(path: string, localPath: string): Promise<{ bytes: Uint8Array | null; left: boolean }> {
+    const full = this.fullPath(path);
+    const cap = remoteReadCap(SyncStorageAdapter.normalizeRelativePath(path));
+    if (cap <= INLINE_BODY_BYTES) return { bytes: await this.readBytes(path), left: false };
+    try {
+      await this.expect('OPTIONS', full, [200]);
+    } catch (e) {
+      if (e instanceof WebDavHttpException && e.status === 404) return { bytes: null, left: false };
+      throw e;
+    }
+    const { bytes } = await this.readThroughFile(path, full, cap, localPath);
+    return { bytes, left: bytes !== null };
+  }
+
   override readBytesWithMeta(path: string): Promise<SyncReadResult> {
     return this.read(path);
   }
@@ -172,21 +186,24 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
    * temporary file, refusing it past [cap] by its declared length or as it
    * arrives, and the page reads the file back in blocks.
    */
-  private async readThroughFile(path: string, full: string, cap: number): Promise<SyncReadResult> {
-    const local = await bodyFilePath();
+  private async readThroughFile(path: string, full: string, cap: number, leaveAt?: string): Promise<SyncReadResult> {
+    const local = leaveAt ?? (await bodyFilePath());
+    let left = false;
     try {
       let r = await this.client.getToFile(full, local, cap);
       if (r.status >= 300 && r.status <= 399 && r.headers['location']) r = await this.client.getToFile(new URL(r.headers['location'], this.client.urlOf(full)).href, local, cap);
       if (r.status === 404) return { bytes: null, etag: null };
       if (r.status !== 200) throw httpError({ ...r, body: new Uint8Array(0) }, 'GET', full);
       // Into one buffer of its size, with the digest the host took as it wrote the file: never held twice.
-      return { bytes: rememberHostDigest(await new File(local).readAsBytesInBlocks(r.bytes), r.sha256), etag: r.headers['etag'] ?? null };
+      const bytes = rememberHostDigest(await new File(local).readAsBytesInBlocks(r.bytes), r.sha256);
+      left = leaveAt !== undefined;
+      return { bytes, etag: r.headers['etag'] ?? null };
     } catch (e) {
       if (e instanceof WebDavHttpException && e.status === 404) return { bytes: null, etag: null };
       if (e instanceof WebDavHttpException && e.kind === 'tooLarge') throw new SyncRemoteTooLargeException(path, cap);
       throw e;
     } finally {
-      await dropBodyFile(local);
+      if (!left) await dropBodyFile(local);
     }
   }
 
