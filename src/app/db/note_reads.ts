@@ -147,12 +147,19 @@ export function digestAfter(base: RecordingsDigest, removed: readonly DbRow[], a
   return { n: base.n - out.n + inn.n, ids: base.ids - out.ids + inn.ids, versions: base.versions - out.versions + inn.versions };
 }
 
+const LIVE_DIARIES = 'FROM diary WHERE +merged_into_id IS NULL ORDER BY created_at DESC';
+
 /** The live notes, newest first; [columns] narrows the read to what a caller uses. */
 export function readLiveDiaries(db: DatabaseExecutor, columns: readonly string[] | null = null): Promise<DbRow[]> {
   // In pages: every note of a large store is more than one engine-host frame. The unary + keeps SQLite
   // off the merge index, whose rows it would then sort whole before the first page: the creation-time
   // index walks them in order (about a quarter less work at 50,000 notes).
-  return db.rawQueryInPages(`SELECT ${columns ? columns.join(', ') : '*'} FROM diary WHERE +merged_into_id IS NULL ORDER BY created_at DESC`);
+  return db.rawQueryInPages(`SELECT ${columns ? columns.join(', ') : '*'} ${LIVE_DIARIES}`);
+}
+
+/** The id and sync identity of each row [readLiveDiaries] answers, in its order: its rows told apart cheaply. */
+export function readLiveDiaryKeys(db: DatabaseExecutor): Promise<DbRow[]> {
+  return db.rawQueryInPages(`SELECT id, sync_uuid ${LIVE_DIARIES}`);
 }
 
 /** How many rows `readLiveDiaries` would answer, without reading them. */

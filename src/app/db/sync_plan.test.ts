@@ -5,7 +5,9 @@ import type { DbHelper } from '../db_helper';
 import type { DbRow } from '../models/note_row';
 import { useEmptyNoteTables } from '../sync/note_tables_test_support';
 import { sqlValues } from './sql_values';
-import { metaInsertStatements, updateSyncBasesInTxn } from './sync_plan';
+import { metaInsertStatements, SyncV2ApplyOutcome, updateSyncBasesInTxn } from './sync_plan';
+import { SyncRowVersions } from './sync_row_version';
+import { readSyncNoteRows } from './sync_rows';
 
 let db: DbHelper;
 useEmptyNoteTables((fresh) => (db = fresh));
@@ -138,4 +140,35 @@ test('incoming notes are placed among this device\'s by time as a scan of the li
     });
     expect(await db._placeIncomingRowsByTime(conn, rows)).toEqual(await placedByScan(rows));
   }
+});
+
+// An apply that only inserts tells the rows it leaves instead of reading every note again: they must be the
+// very rows a read answers, in its order (times alike included), beside this device's own; a value SQLite
+// would store otherwise than given leaves the rows to that read.
+test.each<[string, number, (i: number) => DbRow, boolean]>([
+  ['a first pull, many times alike', 0, (i) => ({ created_at: `2025-01-0${1 + (i % 3)}T03:04:05.000`, updated_at: i, is_archived: i % 7 === 0 ? 1 : 0, sort_order: i % 4 ? i : null }), true],
+  ['among notes of this device', 25, (i) => ({
+    created_at: `2025-01-0${1 + (i % 4)}T03:04:05.000`, updated_at: 1_700_000_000_000 + i, sort_order: i * 2, is_locked: i % 5 === 0 ? 1 : 0, duration: i % 3 ? 1.5 * i : null,
+    ...(i % 3 === 0 ? { category: 'idea', location_lat: 30.25 + i / 1000, location_lng: 120, location_name: `地点 ${i}` } : {}),
+    ...(i % 4 === 0 ? { verbatim_text: `原话 ${i}`, summary_text: `摘要😀${i}`, tag: '工作' } : {}),
+  }), true],
+  ['a tag given as a number', 3, (i) => ({ created_at: '2025-01-01T03:04:05.000', updated_at: i, tag: i === 5 ? 12 : null }), false],
+  ['a text with a lone surrogate', 0, (i) => ({ created_at: '2025-01-01T03:04:05.000', updated_at: i, content: i === 2 ? '孤\ud800' : `第${i}条` }), false],
+])('the rows after an apply that only inserts are the rows read again: %s', async (_name, here, make, told) => {
+  const conn = await db.db;
+  for (let i = 0; i < here; i++) {
+    await conn.insert('diary', { content: `本机 ${i}`, created_at: `2025-01-0${1 + (i % 4)}T03:04:05.000`, sync_uuid: i % 6 === 5 ? null : `here-${i}`, sort_order: i * 3, updated_at: i });
+  }
+  // A row merged into another is no live note, and has its keeper's identity.
+  if (here > 0) await conn.insert('diary', { content: '并入的', created_at: '2025-01-02T03:04:05.000', sync_uuid: 'here-0', merged_into_id: 1 });
+  const stamp = await db.syncRowsStamp();
+  const rows = await readSyncNoteRows(conn);
+  const versions = new SyncRowVersions();
+  for (const r of rows) if (typeof r['sync_uuid'] === 'string') versions.add(r['sync_uuid'], r);
+  const incoming = Array.from({ length: 120 }, (_, i) => ({ sync_uuid: U(i), content: `第${i}条`, transcribe_engine: 'sensevoice-local', ...make(i) }));
+  const result = await db.applySyncV2Plan([], versions, [], incoming, { stamp, rows });
+  expect(result.changedRows).toBe(incoming.length);
+  const after = result instanceof SyncV2ApplyOutcome ? result.rowsAfter : null;
+  expect(after !== null).toBe(told);
+  if (after) expect(after).toEqual(await readSyncNoteRows(conn));
 });

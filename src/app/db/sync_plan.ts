@@ -8,6 +8,8 @@ import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot
 import { SyncV2ApplyResult } from '../models/sync_v2_apply_result';
 import { millisOfLocalTime } from './backfills';
 import { sqlValue } from './sql_values';
+import { readLiveDiaryKeys } from './note_reads';
+import { SYNC_NOTE_COLUMNS } from './sync_note_columns';
 import { computeSyncRowVersion, SYNC_ROW_VERSION_COLUMNS, SyncRowVersions } from './sync_row_version';
 import { intOr, isBlank, textOf } from './values';
 
@@ -530,6 +532,57 @@ function byId(rows: DbRow[]): DbRow[] {
   return out;
 }
 
+/** An applied plan's result with the live note rows as it left them, where it could tell them without reading them. */
+export class SyncV2ApplyOutcome extends SyncV2ApplyResult {
+  constructor(
+    changedRows: number,
+    deferredUpsertUuids: Iterable<string>,
+    deferredDeleteUuids: Iterable<string>,
+    modifiedDuringSyncUuids: Iterable<string>,
+    /** [SYNC_NOTE_COLUMNS] of each live note in `readLiveDiaries` order, or null: read them. */
+    readonly rowsAfter: readonly DbRow[] | null,
+  ) {
+    super(changedRows, deferredUpsertUuids, deferredDeleteUuids, modifiedDuringSyncUuids);
+  }
+}
+
+/**
+ * Whether SQLite answers [v] as it is once stored in a column declared [type] (its affinity): a number in
+ * a text column comes back as text, a text in a numeric one may come back as a number, a lone surrogate or
+ * a NUL as other characters, and a blob is never a note's.
+ */
+function storedAsIs(v: SqlValue, type: string): boolean {
+  if (v === null) return true;
+  const t = type.toUpperCase();
+  const text = /CHAR|CLOB|TEXT/.test(t) && !t.includes('INT');
+  const none = t === '' || (t.includes('BLOB') && !text && !t.includes('INT'));
+  if (typeof v === 'string') return (text || none) && wellFormed(v) && !v.includes('\0');
+  if (typeof v === 'number') return !text && !Object.is(v, -0) && (Number.isSafeInteger(v) || (Number.isFinite(v) && !Number.isInteger(v)));
+  return false;
+}
+
+/**
+ * The row [readSyncNoteRows] would answer for an inserted note of [values] (the insert's own values), or
+ * null where SQLite might answer otherwise: a value its column would convert, a column the insert leaves
+ * to a default.
+ */
+function insertedRow(values: Record<string, SqlValue>, types: ReadonlyMap<string, string>): DbRow | null {
+  const row: DbRow = {};
+  for (const c of SYNC_NOTE_COLUMNS) {
+    if (c === 'id') {
+      row[c] = null;
+      continue;
+    }
+    const type = types.get(c);
+    if (type === undefined) return null;
+    const v = c in values ? values[c]! : null;
+    if (!(c in values) && type.toUpperCase().includes('DEFAULT')) return null;
+    if (!storedAsIs(v, type)) return null;
+    row[c] = v;
+  }
+  return row;
+}
+
 export async function applySyncV2PlanInTxn(
   txn: DatabaseExecutor,
   deleteUuids: readonly string[],
@@ -545,13 +598,21 @@ export async function applySyncV2PlanInTxn(
   if (readSince) {
     reads.rawQuery(STAMP_SQL);
     reads.rawQuery(`SELECT ${columns} FROM diary WHERE sync_uuid IS NOT NULL AND merged_into_id IS NOT NULL`);
+    // The columns' declared types: whether the rows inserted below read back as their values.
+    reads.rawQuery("SELECT name, type, dflt_value FROM pragma_table_info('diary')");
   }
   reads.rawQuery('SELECT uuid FROM sync_deleted');
   reads.rawQuery(ACTIVE_COUNT_SQL);
   const answers = (await reads.commit()) as DbRow[][];
   const [tombstoneRows, countRows] = answers.slice(-2) as [DbRow[], DbRow[]];
   let planned: readonly DbRow[];
+  // The live rows as the plan read them, still what the file holds: with the rows inserted below, the rows
+  // after the apply, unless it changes or leaves out any other.
+  let liveAtStart: readonly DbRow[] | null = null;
+  const types = new Map<string, string>();
   if (readSince && stampOf(answers[0]!) === readSince.stamp) {
+    liveAtStart = readSince.rows;
+    for (const c of answers[2]!) types.set(String(c['name']), `${String(c['type'] ?? '')}${c['dflt_value'] === null || c['dflt_value'] === undefined ? '' : ' DEFAULT'}`);
     // Nothing changed since the plan's rows were read: they are what the file holds, and only the rows
     // merged into others (which the plan leaves out) are read again, instead of every note.
     const merged = answers[1]!;
@@ -628,6 +689,8 @@ export async function applySyncV2PlanInTxn(
 
   const placed =
     activeCount > 0 && queue.length > 0 ? await placeIncomingRowsByTime(txn, queue.filter((r) => archivedFlag(r) === 0)) : new Map();
+  // The inserted rows as the rows after the apply hold them, while each one is known to read back as written.
+  let insertedRows: Map<string, DbRow> | null = liveAtStart && deleting.length === 0 && updates.length === 0 ? new Map() : null;
   const incoming = function* (): Generator<Record<string, SqlValue>> {
     for (const row of queue) {
       const uuid = textOf(row['sync_uuid']);
@@ -637,7 +700,13 @@ export async function applySyncV2PlanInTxn(
       else sortOrder = placed.get(uuid) ?? null;
       changed++;
       inserted.add(uuid);
-      yield insertValues(row, sortOrder);
+      const values = insertValues(row, sortOrder);
+      if (insertedRows) {
+        const after = values['merged_into_id'] === null && !insertedRows.has(uuid) ? insertedRow(values, types) : null;
+        if (after) insertedRows.set(uuid, after);
+        else insertedRows = null;
+      }
+      yield values;
     }
   };
   await inBatches(txn, rowsInserts('diary', incoming()), (b, [sql, args]) => b.rawInsert(sql, args));
@@ -669,5 +738,33 @@ export async function applySyncV2PlanInTxn(
           return !(typeof uuid === 'string' && leftOut.has(uuid));
         });
   await inBatches(txn, metaInsertStatements(metaWrites), (b, [sql, args]) => b.rawInsert(sql, args));
-  return new SyncV2ApplyResult(changed, deferredUpserts, deferredDeletes, modified);
+  const rowsAfter = liveAtStart && insertedRows && leftOut.size === 0 ? await liveRowsAfterInserts(txn, liveAtStart, insertedRows) : null;
+  return new SyncV2ApplyOutcome(changed, deferredUpserts, deferredDeletes, modified, rowsAfter);
+}
+
+/**
+ * The live rows after inserting [inserted] (by uuid, without their ids) beside the unchanged [before]: only
+ * the ids and identities are read, for the order and the new ids, instead of every note's columns again.
+ * Null when a row read is neither.
+ */
+async function liveRowsAfterInserts(txn: DatabaseExecutor, before: readonly DbRow[], inserted: ReadonlyMap<string, DbRow>): Promise<DbRow[] | null> {
+  if (inserted.size === 0) return null;
+  const keys = await readLiveDiaryKeys(txn);
+  if (keys.length !== before.length + inserted.size) return null;
+  const byId = new Map<unknown, DbRow>();
+  for (const r of before) byId.set(r['id'], r);
+  const out: DbRow[] = new Array<DbRow>(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const { id, sync_uuid: uuid } = keys[i]!;
+    const kept = byId.get(id);
+    if (kept !== undefined) {
+      out[i] = kept;
+      continue;
+    }
+    const row = typeof uuid === 'string' ? inserted.get(uuid) : undefined;
+    if (row === undefined || row['id'] !== null) return null;
+    row['id'] = id!;
+    out[i] = row;
+  }
+  return out;
 }

@@ -9,6 +9,7 @@ import { classifyNote } from '../classification/note_classifier';
 import type { DbRow } from '../models/note_row';
 import { millisOfLocalTime } from './backfills';
 import { readLiveDiaries } from './note_reads';
+import { SYNC_NOTE_COLUMNS } from './sync_note_columns';
 import { sqlValue } from './sql_values';
 import { incomingTranscribeState, placeIncomingRowsByTime } from './sync_plan';
 import { countOf, intOr, intOrNull, present, textOf, trimmedText } from './values';
@@ -109,26 +110,7 @@ export async function recordLocationSyncMeta(txn: DatabaseExecutor, cleared: boo
   } else await txn.update('sync_note_meta', { extras_json: json }, { where: 'note_uuid = ?', whereArgs: [noteUuid] });
 }
 
-/**
- * The columns of a note row that the sync reads: each one reaches the notes file, the row version, a
- * merge or lock rule, or a media step. A column left out here is missing from every synced note.
- */
-export const SYNC_NOTE_COLUMNS = [
-  // The row and its note: the apply's compare-and-set, reminder alarm ids, every look-up by uuid.
-  'id', 'sync_uuid',
-  // The note's own fields in the notes file and the v1 entries; tag, category and lock decide a lock.
-  'content', 'created_at', 'updated_at', 'tag', 'is_archived', 'is_locked', 'sort_order',
-  // The recording and the photo: their attachment, the media steps and the row version.
-  'audio_path', 'duration', 'image_path',
-  // Transcript extras; a set verbatim text is never replaced.
-  'verbatim_text', 'verbatim_source', 'verbatim_maybe_processed', 'transcribe_engine', 'fallback_reason', 'category', 'category_manual', 'is_recovered',
-  // History extras: transcription, merge and summary.
-  'transcribe_engine_version', 'transcribe_language', 'transcribe_on_device', 'transcribed_at',
-  'merged_into_id', 'merged_at', 'merge_rule', 'merge_link_id',
-  'summary_text', 'summary_engine', 'summary_source', 'summary_state', 'summary_updated_at',
-  // The place, merged on its own clock.
-  'location_name', 'location_lat', 'location_lng', 'location_accuracy', 'location_captured_at',
-] as const;
+export { SYNC_NOTE_COLUMNS } from './sync_note_columns';
 
 /** The live notes as the sync reads them, newest first: only [SYNC_NOTE_COLUMNS]. */
 export function readSyncNoteRows(db: DatabaseExecutor): Promise<DbRow[]> {

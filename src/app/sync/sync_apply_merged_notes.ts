@@ -4,7 +4,7 @@
 import { log } from '../app_logger';
 import { DbHelper, type SyncRowsStamp } from '../db_helper';
 import { SyncRowVersions } from '../db/sync_row_version';
-import { updateSyncBasesInTxn } from '../db/sync_plan';
+import { SyncV2ApplyOutcome, updateSyncBasesInTxn } from '../db/sync_plan';
 import { readSyncNoteRows } from '../db/sync_rows';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
 import type { DbRow } from '../models/note_row';
@@ -372,7 +372,9 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
   let outNotes: Map<string, V2Note> = merged.notes;
   let outTombstones: Map<string, V2Tombstone> = merged.tombstones;
   // The rows as the apply left them: read again only when it wrote or found a local change.
-  const after = result.changedRows > 0 || result.localModifiedDuringSync ? await SyncStepTimes.timeAsync('read', async () => readSyncNoteRows(await db.db)) : rows;
+  // An apply that only inserted tells the rows it left itself.
+  const told = result instanceof SyncV2ApplyOutcome ? result.rowsAfter : null;
+  const after = result.changedRows > 0 || result.localModifiedDuringSync ? (told ?? (await SyncStepTimes.timeAsync('read', async () => readSyncNoteRows(await db.db)))) : rows;
   let afterRows: Map<string, DbRow> | null = null;
   const afterByUuid = () => {
     if (afterRows === null) {
