@@ -597,6 +597,8 @@ export class CloudSyncService {
       legacy = await readLegacy();
       plan = await planned();
     }
+    // Read for the last time: its texts are decoded, and a large library's aux file is the notes' size again.
+    remote.auxBytes = null;
     run.checkpoint();
     const lost = await run.confirmLease();
     if (lost) return lost;
