@@ -100,10 +100,20 @@ const calls: Record<string, (...a: never[]) => Promise<unknown>> = {
       const stopProfile = await startCpuProfile(dir && path.join(dir, `${process.pid} run ${++runs}.cpuprofile`));
       // The run's local steps, each one's own milliseconds summed: what is left of the run's time is its waits.
       const steps: Record<string, number> = {};
-      SyncStepTimes.listener = (step, ms) => void (steps[step] = (steps[step] ?? 0) + ms);
+      // BENCH_LIVE=1 (the engine started with --expose-gc): the heap still reachable at each step's end,
+      // garbage collected first, the largest per step; the run is slower for it.
+      const gc = process.env.BENCH_LIVE === '1' ? (globalThis as { gc?: () => void }).gc : undefined;
+      const live: Record<string, number> = {};
+      SyncStepTimes.listener = (step, ms) => {
+        steps[step] = (steps[step] ?? 0) + ms;
+        if (!gc) return;
+        gc();
+        const m = process.memoryUsage();
+        live[step] = Math.max(live[step] ?? 0, m.heapUsed + m.arrayBuffers);
+      };
       try {
         const r = await service.sync();
-        return { ok: r.ok, message: r.message, steps };
+        return { ok: r.ok, message: r.message, steps, live };
       } finally {
         SyncStepTimes.listener = null;
         await stopProfile();

@@ -15,6 +15,7 @@
 // the library in several forms.
 // Usage: npx tsx bench/sync-data/library_sync.ts [notes ...]
 // BENCH_ENGINE_HEAP_MB caps the engine's V8 old space (default 8192), to find what it really keeps.
+// BENCH_LIVE=1 prints the largest heap still reachable at each local step's end (collected first; slower).
 // BENCH_PROFILE=<dir> writes each run's CPU profile of the engine there, and of the host (this process) beside it.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -43,7 +44,7 @@ function vmHwm(): number {
 /** An engine process on [host]'s channel; call its exports by name. */
 async function engineOn(host: TestHost): Promise<{ call: <T>(fn: string, ...args: unknown[]) => Promise<T>; stop: () => void }> {
   const child: ChildProcess = fork(ENGINE, [], {
-    execArgv: ['--import', 'tsx', `--max-old-space-size=${process.env.BENCH_ENGINE_HEAP_MB ?? 8192}`],
+    execArgv: ['--import', 'tsx', `--max-old-space-size=${process.env.BENCH_ENGINE_HEAP_MB ?? 8192}`, ...(process.env.BENCH_LIVE === '1' ? ['--expose-gc'] : [])],
     env: { ...process.env, BENCH_HOST_PORT: String(host.host.port), BENCH_HOST_TOKEN: host.host.token },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -74,7 +75,7 @@ async function engineOn(host: TestHost): Promise<{ call: <T>(fn: string, ...args
   };
 }
 
-type Run = { ok: boolean; message: string; peakRss: number; hwm: number; peakHeap: number; steps: Record<string, number> };
+type Run = { ok: boolean; message: string; peakRss: number; hwm: number; peakHeap: number; steps: Record<string, number>; live: Record<string, number> };
 
 async function bench(notes: number, dir: string): Promise<void> {
   const ca = makeTestCa(path.join(dir, 'ca'));
@@ -99,6 +100,8 @@ async function bench(notes: number, dir: string): Promise<void> {
       );
       const steps = Object.entries(r.steps).filter(([, ms]) => ms >= 50);
       if (steps.length > 0) print(`${''.padEnd(32)}steps: ${steps.map(([step, ms]) => `${step} ${(ms / 1000).toFixed(1)} s`).join(', ')}`);
+      const live = Object.entries(r.live);
+      if (live.length > 0) print(`${''.padEnd(32)}live heap at step ends: ${live.map(([step, b]) => `${step} ${mb(b)}`).join(', ')}`);
       const seen = growthBySize.find((g) => g.notes === notes) ?? growthBySize[growthBySize.push({ notes, growth: 0, enginePeak: 0, heapPeak: 0, notesFile: 0 }) - 1]!;
       seen.growth = Math.max(seen.growth, hostPeak - hostStart);
       seen.enginePeak = Math.max(seen.enginePeak, r.peakRss);
