@@ -172,3 +172,22 @@ test.each<[string, number, (i: number) => DbRow, boolean]>([
   expect(after !== null).toBe(told);
   if (after) expect(after).toEqual(await readSyncNoteRows(conn));
 });
+
+// Deletions go many to a statement: across statements every note named goes with its sync base, no other.
+test('an apply deleting more notes than one statement names removes exactly those, with their bases', async () => {
+  const conn = await db.db;
+  await conn.transaction(async (txn) => {
+    for (let i = 0; i < 1201; i++) {
+      await txn.insert('diary', { content: `第${i}条`, created_at: '2025-01-01T03:04:05.000', sync_uuid: U(i), updated_at: i });
+      await txn.insert('sync_note_meta', { note_uuid: U(i), base_hash: `h${i}`, rev: 1 });
+    }
+  });
+  const rows = await readSyncNoteRows(conn);
+  const versions = new SyncRowVersions();
+  for (const r of rows) versions.add(String(r['sync_uuid']), r);
+  const gone = Array.from({ length: 1201 }, (_, i) => U(i)).filter((_, i) => i % 6 !== 0);
+  expect((await db.applySyncV2Plan(gone, versions, [], [])).changedRows).toBe(gone.length);
+  const left = Array.from({ length: 1201 }, (_, i) => U(i)).filter((_, i) => i % 6 === 0);
+  expect((await conn.rawQuery('SELECT sync_uuid FROM diary ORDER BY sync_uuid')).map((r) => r['sync_uuid'])).toEqual(left);
+  expect((await conn.rawQuery('SELECT note_uuid FROM sync_note_meta ORDER BY note_uuid')).map((r) => r['note_uuid'])).toEqual(left);
+});

@@ -546,42 +546,62 @@ export class SyncV2ApplyOutcome extends SyncV2ApplyResult {
   }
 }
 
-/**
- * Whether SQLite answers [v] as it is once stored in a column declared [type] (its affinity): a number in
- * a text column comes back as text, a text in a numeric one may come back as a number, a lone surrogate or
- * a NUL as other characters, and a blob is never a note's.
- */
-function storedAsIs(v: SqlValue, type: string): boolean {
-  if (v === null) return true;
+/** How SQLite stores a value in a column by its declared type (its affinity), as far as a note row needs. */
+type Affinity = 'text' | 'none' | 'numeric';
+
+function affinityOf(type: string): Affinity {
   const t = type.toUpperCase();
-  const text = /CHAR|CLOB|TEXT/.test(t) && !t.includes('INT');
-  const none = t === '' || (t.includes('BLOB') && !text && !t.includes('INT'));
-  if (typeof v === 'string') return (text || none) && wellFormed(v) && !v.includes('\0');
-  if (typeof v === 'number') return !text && !Object.is(v, -0) && (Number.isSafeInteger(v) || (Number.isFinite(v) && !Number.isInteger(v)));
+  if (t.includes('INT')) return 'numeric';
+  if (/CHAR|CLOB|TEXT/.test(t)) return 'text';
+  return t === '' || t.includes('BLOB') ? 'none' : 'numeric';
+}
+
+/**
+ * Whether SQLite answers [v] as it is once stored in a column of [affinity]: a number in a text column
+ * comes back as text, a text in a numeric one may come back as a number, a lone surrogate or a NUL as
+ * other characters, and a blob is never a note's.
+ */
+function storedAsIs(v: SqlValue, affinity: Affinity): boolean {
+  if (v === null) return true;
+  if (typeof v === 'string') return affinity !== 'numeric' && wellFormed(v) && !v.includes('\0');
+  if (typeof v === 'number') return affinity !== 'text' && !Object.is(v, -0) && (Number.isSafeInteger(v) || (Number.isFinite(v) && !Number.isInteger(v)));
   return false;
 }
 
 /**
- * The row [readSyncNoteRows] would answer for an inserted note of [values] (the insert's own values), or
- * null where SQLite might answer otherwise: a value its column would convert, a column the insert leaves
- * to a default.
+ * The columns of [SYNC_NOTE_COLUMNS] after the id, each with its affinity, from the table's declared
+ * [columns]; null where one is missing or left by the insert to a default.
  */
-function insertedRow(values: Record<string, SqlValue>, types: ReadonlyMap<string, string>): DbRow | null {
-  const row: DbRow = {};
-  for (const c of SYNC_NOTE_COLUMNS) {
-    if (c === 'id') {
-      row[c] = null;
-      continue;
-    }
-    const type = types.get(c);
-    if (type === undefined) return null;
-    const v = c in values ? values[c]! : null;
-    if (!(c in values) && type.toUpperCase().includes('DEFAULT')) return null;
-    if (!storedAsIs(v, type)) return null;
+function insertedColumns(columns: readonly DbRow[]): Array<readonly [string, Affinity]> | null {
+  const declared = new Map(columns.map((c) => [String(c['name']), c]));
+  const out: Array<readonly [string, Affinity]> = [];
+  for (const name of SYNC_NOTE_COLUMNS) {
+    if (name === 'id') continue;
+    const c = declared.get(name);
+    if (c === undefined) return null;
+    // The one column the insert leaves out.
+    if (name === 'image_path' && c['dflt_value'] !== null && c['dflt_value'] !== undefined) return null;
+    out.push([name, affinityOf(String(c['type'] ?? ''))]);
+  }
+  return out;
+}
+
+/**
+ * The row [readSyncNoteRows] would answer for an inserted note of [values] (the insert's own values), its
+ * id still null, or null where SQLite might answer otherwise.
+ */
+function insertedRow(values: Record<string, SqlValue>, columns: ReadonlyArray<readonly [string, Affinity]>): DbRow | null {
+  const row: DbRow = { id: null };
+  for (const [c, affinity] of columns) {
+    const v = values[c] ?? null;
+    if (!storedAsIs(v, affinity)) return null;
     row[c] = v;
   }
   return row;
 }
+
+/** Notes per DELETE: their bindings stay under the oldest SQLite limit of 999 variables. */
+const DELETES_PER_STATEMENT = 500;
 
 export async function applySyncV2PlanInTxn(
   txn: DatabaseExecutor,
@@ -609,10 +629,10 @@ export async function applySyncV2PlanInTxn(
   // The live rows as the plan read them, still what the file holds: with the rows inserted below, the rows
   // after the apply, unless it changes or leaves out any other.
   let liveAtStart: readonly DbRow[] | null = null;
-  const types = new Map<string, string>();
+  let inserting: Array<readonly [string, Affinity]> | null = null;
   if (readSince && stampOf(answers[0]!) === readSince.stamp) {
-    liveAtStart = readSince.rows;
-    for (const c of answers[2]!) types.set(String(c['name']), `${String(c['type'] ?? '')}${c['dflt_value'] === null || c['dflt_value'] === undefined ? '' : ' DEFAULT'}`);
+    inserting = insertedColumns(answers[2]!);
+    liveAtStart = inserting && readSince.rows;
     // Nothing changed since the plan's rows were read: they are what the file holds, and only the rows
     // merged into others (which the plan leaves out) are read again, instead of every note.
     const merged = answers[1]!;
@@ -668,8 +688,10 @@ export async function applySyncV2PlanInTxn(
       deleted.add(uuid);
     } else deferredDeletes.add(uuid);
   }
-  changed += await inBatches(txn, deleting, (b, uuid) => b.delete('diary', { where: 'sync_uuid = ?', whereArgs: [uuid] }));
-  await inBatches(txn, deleting, (b, uuid) => b.delete('sync_note_meta', { where: 'note_uuid = ?', whereArgs: [uuid] }));
+  // Many notes to a statement: a statement per note paid SQLite's own work per statement each time.
+  const marks = (n: number) => new Array<string>(n).fill('?').join(', ');
+  changed += await inBatches(txn, chunks(deleting, DELETES_PER_STATEMENT), (b, part) => b.rawDelete(`DELETE FROM diary WHERE sync_uuid IN (${marks(part.length)})`, part));
+  await inBatches(txn, chunks(deleting, DELETES_PER_STATEMENT), (b, part) => b.rawDelete(`DELETE FROM sync_note_meta WHERE note_uuid IN (${marks(part.length)})`, part));
 
   const activeCount = Number((deleting.length > 0 ? await txn.rawQuery(ACTIVE_COUNT_SQL) : countRows)[0]?.['c'] ?? 0);
   const queue: DbRow[] = [];
@@ -702,7 +724,7 @@ export async function applySyncV2PlanInTxn(
       inserted.add(uuid);
       const values = insertValues(row, sortOrder);
       if (insertedRows) {
-        const after = values['merged_into_id'] === null && !insertedRows.has(uuid) ? insertedRow(values, types) : null;
+        const after = values['merged_into_id'] === null && !insertedRows.has(uuid) ? insertedRow(values, inserting!) : null;
         if (after) insertedRows.set(uuid, after);
         else insertedRows = null;
       }
