@@ -599,6 +599,8 @@ export class CloudSyncService {
     }
     // Read for the last time: its texts are decoded, and a large library's aux file is the notes' size again.
     remote.auxBytes = null;
+    // Of the v1 entries only the recordings are asked after the plan: the others, each with its text, go.
+    legacy.diary = legacy.diary.filter((e) => !!e.audio);
     run.checkpoint();
     const lost = await run.confirmLease();
     if (lost) return lost;
