@@ -5,7 +5,7 @@ import type { DbHelper } from '../db_helper';
 import type { DbRow } from '../models/note_row';
 import { useEmptyNoteTables } from '../sync/note_tables_test_support';
 import { sqlValues } from './sql_values';
-import { metaInsertStatements, SyncV2ApplyOutcome, updateSyncBasesInTxn } from './sync_plan';
+import { metaInsertStatements, overwriteValues, SyncV2ApplyOutcome, updateSyncBasesInTxn } from './sync_plan';
 import { SyncRowVersions } from './sync_row_version';
 import { readSyncNoteRows } from './sync_rows';
 
@@ -190,4 +190,41 @@ test('an apply deleting more notes than one statement names removes exactly thos
   const left = Array.from({ length: 1201 }, (_, i) => U(i)).filter((_, i) => i % 6 === 0);
   expect((await conn.rawQuery('SELECT sync_uuid FROM diary ORDER BY sync_uuid')).map((r) => r['sync_uuid'])).toEqual(left);
   expect((await conn.rawQuery('SELECT note_uuid FROM sync_note_meta ORDER BY note_uuid')).map((r) => r['note_uuid'])).toEqual(left);
+});
+
+// Updates go many notes to a statement, those setting the same columns together: each note must end as the
+// same update of it alone leaves it, whatever columns its incoming copy sets or clears.
+test('an apply updating many notes leaves each as its own update would', async () => {
+  const conn = await db.db;
+  const start = async () => {
+    await conn.execute('DELETE FROM diary');
+    await conn.transaction(async (txn) => {
+      for (let i = 0; i < 700; i++) {
+        await txn.insert('diary', {
+          id: i + 1, content: `本机 ${i}`, created_at: '2025-01-01T03:04:05.000', sync_uuid: U(i), updated_at: i, sort_order: i,
+          verbatim_text: i % 4 === 0 ? `原话 ${i}` : i % 4 === 1 ? '' : null, location_name: i % 3 === 0 ? `地点 ${i}` : null, location_lat: i % 3 === 0 ? 30.5 : null,
+        });
+      }
+    });
+  };
+  const incoming = (i: number): DbRow => ({
+    sync_uuid: U(i), content: `远端 ${i} 😀`, created_at: '2025-01-01T03:04:05.000', updated_at: 10_000 + i, tag: i % 2 ? '工作' : null,
+    is_archived: i % 11 === 0 ? 1 : 0, sort_order: i % 5 === 0 ? null : 2 * i, is_locked: i % 7 === 0 ? 1 : null, duration: i % 6 ? i / 4 : null,
+    ...(i % 4 === 1 ? { verbatim_text: `远端原话 ${i}`, verbatim_source: 'asr' } : {}),
+    ...(i % 9 === 0 ? { location_cleared: true } : i % 5 === 2 ? { location_name: `远端地点 ${i}`, location_lng: 120.25 } : {}),
+    ...(i % 8 === 3 ? { category: 'idea', summary_text: `摘要 ${i}`, summary_state: 'done' } : {}),
+  });
+  const updated = Array.from({ length: 700 }, (_, i) => i).filter((i) => i % 10 !== 4);
+  await start();
+  const rows = await readSyncNoteRows(conn);
+  const versions = new SyncRowVersions();
+  for (const r of rows) versions.add(String(r['sync_uuid']), r);
+  expect((await db.applySyncV2Plan([], versions, [], updated.map(incoming))).changedRows).toBe(updated.length);
+  const together = await conn.rawQuery('SELECT * FROM diary ORDER BY id');
+  await start();
+  for (const i of updated) {
+    const local = (await conn.rawQuery('SELECT * FROM diary WHERE sync_uuid = ?', [U(i)]))[0]!;
+    await conn.update('diary', overwriteValues(local, incoming(i)), { where: 'id = ?', whereArgs: [local['id']!] });
+  }
+  expect(together).toEqual(await conn.rawQuery('SELECT * FROM diary ORDER BY id'));
 });

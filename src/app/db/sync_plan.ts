@@ -268,6 +268,44 @@ function* rowsInserts(table: string, rows: Iterable<Record<string, SqlValue>>): 
   if (count > 0) yield statement();
 }
 
+/**
+ * [updates] (a note's id and the columns it gets) as UPDATEs of several notes each, notes that set the same
+ * columns together: each column's value picked by the note's id. A statement per note paid SQLite's own work
+ * per statement once per note, as the inserts did.
+ */
+function* rowsUpdates(updates: ReadonlyArray<readonly [number, Record<string, SqlValue>]>): Generator<[string, SqlValue[]]> {
+  let columns: string[] = [];
+  let group: Array<readonly [number, Record<string, SqlValue>]> = [];
+  let bytes = 0;
+  const statement = (): [string, SqlValue[]] => {
+    const args: SqlValue[] = [];
+    const sets = columns.map((c) => {
+      for (const [id, values] of group) args.push(id, values[c]!);
+      return `${quoteIdentifier(c)} = CASE id${' WHEN ? THEN ?'.repeat(group.length)} END`;
+    });
+    for (const [id] of group) args.push(id);
+    return [`UPDATE diary SET ${sets.join(', ')} WHERE id IN (${new Array<string>(group.length).fill('?').join(', ')})`, args];
+  };
+  for (const u of updates) {
+    const keys = Object.keys(u[1]);
+    if (group.length > 0 && (!sameKeys(keys, columns) || (group.length + 1) * (2 * keys.length + 1) > MAX_BOUND_VALUES || bytes >= ROWS_INSERT_BYTES)) {
+      yield statement();
+      group = [];
+      bytes = 0;
+    }
+    if (group.length === 0) {
+      if (keys.length === 0) throw new RangeError('a row to update has no column');
+      columns = keys;
+    }
+    group.push(u);
+    for (const k of keys) {
+      const v = u[1][k]!;
+      bytes += typeof v === 'string' ? 3 * v.length : v instanceof Uint8Array ? v.byteLength : 9;
+    }
+  }
+  if (group.length > 0) yield statement();
+}
+
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -707,7 +745,7 @@ export async function applySyncV2PlanInTxn(
       updated.add(uuid);
     } else deferredUpserts.add(uuid);
   }
-  changed += await inBatches(txn, updates, (b, [id, values]) => b.update('diary', values, { where: 'id = ?', whereArgs: [id] }));
+  changed += await inBatches(txn, rowsUpdates(updates), (b, [sql, args]) => b.rawUpdate(sql, args));
 
   const placed =
     activeCount > 0 && queue.length > 0 ? await placeIncomingRowsByTime(txn, queue.filter((r) => archivedFlag(r) === 0)) : new Map();
