@@ -549,6 +549,9 @@ export class CloudSyncService {
     // The v1 diary entries of this device's own aux are its own rows as that commit left them: none to adopt.
     const readLegacy = () => SyncStepTimes.timeAsync('legacy', () => (remote.own ? readOwnLegacyRemote(read, remote.auxBytes, tag) : readLegacyRemote(read, remote.auxBytes, snapshots.conflictAuxMaps, tag)));
     let legacy = await readLegacy();
+    // Read for the last time unless the plan turns to this device's own notes after all: its texts are
+    // decoded, and a large library's aux file is the notes' size again.
+    if (!remote.own) remote.auxBytes = null;
     if (legacy.refusedNotes + legacy.refusedAudioNames > 0) {
       log(`${tag}⚠️ v1 日记跳过 ${legacy.refusedNotes} 条非法 uuid，忽略 ${legacy.refusedAudioNames} 个不安全的录音文件名`);
     }
@@ -597,7 +600,6 @@ export class CloudSyncService {
       legacy = await readLegacy();
       plan = await planned();
     }
-    // Read for the last time: its texts are decoded, and a large library's aux file is the notes' size again.
     remote.auxBytes = null;
     // Of the v1 entries only the recordings are asked after the plan: the others, each with its text, go.
     legacy.diary = legacy.diary.filter((e) => !!e.audio);
