@@ -36,6 +36,8 @@ describe('which v1 texts a commit must publish', () => {
     ['a remote text that is not JSON where this side is', { items: 'items' }, true],
     ['the same items in another order', { items: JSON.stringify([item(U(4), '雨伞'), item(U(2), '钥匙')]) }, false],
     ['the same item under the other device\'s uuid', { items: JSON.stringify([item(U(9), '钥匙'), item(U(4), '雨伞')]) }, false],
+    ['both items under the other device\'s uuids', { items: JSON.stringify([item(U(8), '雨伞'), item(U(9), '钥匙')]) }, false],
+    ['one item under another uuid, the other lacking', { items: JSON.stringify([item(U(9), '钥匙'), item(U(8), '雨衣')]) }, true],
     ['an item the remote lacks', { items: JSON.stringify([item(U(2), '钥匙')]) }, true],
     ['a note the remote lacks', { diary: '[]' }, true],
     ['a note the remote holds without its recording name', { diary: LOCAL.diary.replace(',"audio":"早安.wav"', '') }, false],

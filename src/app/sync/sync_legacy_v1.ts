@@ -341,13 +341,16 @@ function plainObjects(text: string): Array<Record<string, unknown>> {
  */
 function entriesCovered(fresh: string, remote: string, a: string, b: string): boolean {
   const text = (o: Record<string, unknown>, k: string) => (typeof o[k] === 'string' ? (o[k] as string) : '');
+  const key = (o: Record<string, unknown>) => `${text(o, a)}\u0000${text(o, b)}`;
   const ids = new Set<string>();
-  const keys = new Set<string>();
-  for (const o of plainObjects(remote)) {
-    ids.add(text(o, 'uuid'));
-    keys.add(`${text(o, a)}\u0000${text(o, b)}`);
-  }
-  return plainObjects(fresh).every((o) => text(o, 'uuid') === '' || ids.has(text(o, 'uuid')) || keys.has(`${text(o, a)}\u0000${text(o, b)}`));
+  for (const o of plainObjects(remote)) ids.add(text(o, 'uuid'));
+  // Only the entries the remote lacks by uuid (mostly none) are looked for by their texts: a key of every
+  // remote entry was the whole library's texts copied once more.
+  const wanted = new Set<string>();
+  for (const o of plainObjects(fresh)) if (text(o, 'uuid') !== '' && !ids.has(text(o, 'uuid'))) wanted.add(key(o));
+  if (wanted.size === 0) return true;
+  for (const o of plainObjects(remote)) if (wanted.delete(key(o)) && wanted.size === 0) return true;
+  return false;
 }
 
 /** Whether the remote text already carries everything of this device's text, as the receiving merge reads it. */
