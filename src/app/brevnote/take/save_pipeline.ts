@@ -1,5 +1,5 @@
 // The save of a take as steps in order, each with one owner: stop capture,
-// the recording flag off, the WAV, the one verification pass, the pending save
+// the capture's wind-down (the recording flag goes off once the WAV is written), the WAV, the one verification pass, the pending save
 // registered over it, the proof of the WAV, the note row (with its type tag and
 // paused flag), the proof once the row exists, the commit of the sources,
 // saved, and the settling work on the note. Every way into a save (the stop,
@@ -31,7 +31,7 @@ import {
 export enum SaveStep {
   /** The take's capture stopped and its bytes gathered (the spill closed with its tail). */
   stopCapture = 0,
-  /** The recording flag let go: one compare-and-set on the host. */
+  /** The capture's wind-down begun, which the WAV does not wait for; the flag itself is let go once the WAV is written (one compare-and-set on the host). */
   flagOff = 1,
   /** The take's WAV, from the spill or memory: copy, sync and rename in one host call. */
   wav = 2,

@@ -11,7 +11,7 @@ import { log } from '../../app_logger';
 import type { DbHelper } from '../../db_helper';
 import type { LocationFix } from '../../location/location_service';
 import { PendingSaveState, type PendingSave } from './pending_saves';
-import { SaveStep, runSave, type PendingSaveStore, type SaveRun, type StepFailure } from './save_pipeline';
+import { SaveStep, runSave, type PendingSaveStore, type SaveOutcome, type SaveRun, type StepFailure } from './save_pipeline';
 import type { LocationCapture } from './location_capture';
 import {
   RECOVERY_CLOSE_TIMEOUT_MS,
@@ -60,7 +60,7 @@ export interface StoppedCapture {
   memory: Uint8Array;
   gap: MemoryGap | null;
   memorySha: Promise<string | null> | null;
-  /** The stop: the foreground service still stopping, which the flag step waits for; null when nothing is. */
+  /** The stop: the foreground service still stopping, which the save waits for before it answers; null when nothing is. */
   windDown: Promise<unknown> | null;
 }
 
@@ -486,9 +486,10 @@ export class TakeSaver {
   }
 
   /**
-   * The save of a stopped take, a run from stop capture on: the flag off, its
-   * WAV, the one verification pass, the pending save, the two checks around
-   * the row insert, and the commit of the sources; saved and settled by the
+   * The save of a stopped take, a run from stop capture on: the capture's
+   * wind-down beside its WAV, the one verification pass, the pending save, the
+   * two checks around the row insert, and the commit of the sources, the
+   * flag let go beside them; saved and settled by the
    * recorder. A failure keeps every source for recovery; null when stop
    * capture left the take to recovery instead.
    */
@@ -496,8 +497,10 @@ export class TakeSaver {
     take: Take,
     o: {
       stopCapture: StopCapture;
-      /** The recording flag let go as the capture winds down. */
+      /** The capture's wind-down, which the WAV does not wait for: settled once the capture counts as stopped. */
       flagOff: (capture: StoppedCapture) => Promise<void>;
+      /** The recording flag let go: once the WAV is written, beside the later steps, and whatever the run came to. */
+      releaseFlag: () => Promise<void>;
       pauseCheckMs: number;
       current: () => boolean;
       attachTags: (save: PendingSave, id: number) => Promise<void>;
@@ -508,11 +511,16 @@ export class TakeSaver {
     const wav = this.wavOf(take, st);
     let seconds = 0;
     let insertedFix: LocationFix | null = null;
+    let windDown: Promise<void> | null = null;
+    let release: Promise<void> | null = null;
+    // The flag's rewrite of the preferences would contend with the WAV's syncs: it goes once the WAV
+    // is durable, beside the pass, the row and the commit (their syncs are few and small).
+    const releaseFlag = () => (release ??= o.releaseFlag().catch(() => undefined));
     const run: SaveRun = {
       store: pendingSaves,
       stopCapture: () => o.stopCapture(st),
       flagOff: async () => {
-        await o.flagOff(captured(st));
+        windDown = o.flagOff(captured(st)).catch(() => undefined);
         return null;
       },
       // The pause marker is named before the WAV: the copy call looks at it with the files, and the pass takes that look.
@@ -521,6 +529,7 @@ export class TakeSaver {
         return wav();
       },
       pass: async () => {
+        void releaseFlag();
         const { memory, memorySha } = captured(st);
         const { wavPath } = st;
         if (!wavPath) throw new StateError('a save step before its WAV');
@@ -561,7 +570,14 @@ export class TakeSaver {
       },
     };
     // Saved and settled by the recorder, once it shows the take saved.
-    const out = await runSave(run, SaveStep.stopCapture, SaveStep.saved);
+    let out: SaveOutcome;
+    try {
+      out = await runSave(run, SaveStep.stopCapture, SaveStep.saved);
+    } finally {
+      // Whatever the run came to, the capture has stopped and the flag is off before the recorder hears of it.
+      if (windDown) await windDown;
+      if (st.capture) await bounded(releaseFlag());
+    }
     if ('id' in out) {
       if (!run.save) throw new StateError('a saved run without its save');
       return { id: out.id, save: run.save };

@@ -30,7 +30,8 @@ export async function stopAndSaveTake(r: RecorderHost, transcribeAfterDispose: b
 
   const saved = await r.saver.saveStoppedTake(take, {
     stopCapture: (into) => stopCaptureStep(r, take, elapsedMs, into),
-    flagOff: (c) => flagOffStep(r, take, c),
+    flagOff: (c) => windDownStep(r, take, c),
+    releaseFlag: () => take.flag._releaseOwnership(),
     pauseCheckMs: PAUSE_CHECK_TIMEOUT_MS,
     current: () => r.isCurrent(take),
     attachTags: (s, id) => _attachPendingTags(r.db, take, s, id),
@@ -67,7 +68,7 @@ export async function stopAndSaveTake(r: RecorderHost, transcribeAfterDispose: b
  * gathered from memory and the spill. Each stop is confirmed (an unconfirmed
  * one, or a hand-off that did not complete, leaves the take to recovery and
  * answers false) and the spill's tail synced; the foreground service's stop
- * is left winding down for the flag step.
+ * is left winding down beside the WAV.
  */
 async function stopCaptureStep(r: RecorderHost, take: Take, elapsedMs: number, into: CaptureHold): Promise<StepFailure | null> {
   const left = async (handed: Promise<false>) => (await handed, TAKE_LEFT_TO_RECOVERY);
@@ -93,7 +94,7 @@ async function stopCaptureStep(r: RecorderHost, take: Take, elapsedMs: number, i
   const micStopped = withTimeout(take.mic.stop(), RECOVERY_CLOSE_TIMEOUT_MS).catch((e: unknown) => {
     log(`⚠️ [Record] 前台录音服务停止超时，继续保存已收齐的音频: ${String(e)}`);
   });
-  // No gap, no wait: the flag step follows the stop's log in the same turn, beside the spill's last sync.
+  // No gap, no wait: the WAV step follows the stop's log in the same turn, beside the spill's last sync.
   if (take.memory.gap) await take.memory.fillGapFromSpill(take.spill);
   const { pcm: memory, gap, sha } = take.memory.drain();
   // Memory hashed its bytes as they came; else the pass over them runs while the spill is closed and copied.
@@ -105,12 +106,11 @@ async function stopCaptureStep(r: RecorderHost, take: Take, elapsedMs: number, i
 }
 
 /**
- * The recording flag off, the step after stop capture: let go while the
- * foreground service still stops (neither waits for the other); the capture
- * counts as stopped once the service has.
+ * The step after stop capture: the foreground service's stop, which the WAV
+ * does not wait for; the capture counts as stopped once the service has. The
+ * flag is let go later, once the WAV is written (see saveStoppedTake).
  */
-async function flagOffStep(r: RecorderHost, take: Take, c: StoppedCapture): Promise<void> {
-  void take.flag._releaseOwnership();
+async function windDownStep(r: RecorderHost, take: Take, c: StoppedCapture): Promise<void> {
   await c.windDown;
   r._completeCaptureStopped(take);
 }
