@@ -25,6 +25,7 @@ import type { Args } from '../args';
 import { bad } from '../args';
 import type { ChannelRouter } from '../router';
 import type { DataRoot } from '../data_root';
+import type { ConfinedRoot } from './confined_write';
 import { openFolder, recordFileSync, recordFolderSync, replaceFile, replaceFileInSteps, SYNC_INLINE_BYTES } from './confined_write';
 import { openConfinedFileSync, renameConfined, syncAndClose, unlinkAllConfined } from './confined_fs';
 
@@ -176,9 +177,12 @@ function readExact(fd: number, at: number, count: number, into?: Buffer): Buffer
   return buf;
 }
 
-/** [p] is a path the data root allowed: it is opened through its open folder, never through a link. */
-async function withFile<T>(p: string, fn: (fd: number) => Promise<T>): Promise<T> {
-  const fd = openConfinedFileSync(null, p);
+/**
+ * [p] is a path the data root allowed: it is opened through its open folder, never through a link,
+ * walked from [root] when it lies below it (fewer folders to open than from the file system's root).
+ */
+async function withFile<T>(p: string, root: ConfinedRoot | null, fn: (fd: number) => Promise<T>): Promise<T> {
+  const fd = openConfinedFileSync(root, p);
   try {
     return await fn(fd);
   } finally {
@@ -198,9 +202,9 @@ function blockAlign(channels: number, rate: number, bits: number, align: number,
 }
 
 /** The strict inspection: headers only, every chunk walked; null for anything but a valid PCM WAV. */
-export async function inspectWav(p: string): Promise<WavLayoutInfo | null> {
+export async function inspectWav(p: string, root: ConfinedRoot | null = null): Promise<WavLayoutInfo | null> {
   try {
-    return await withFile(p, async (fd) => {
+    return await withFile(p, root, async (fd) => {
       const size = fstatSync(fd).size;
       if (size < WAV_HEADER_BYTES) return null;
       // The canonical header in one read; the chunk walk reads from it where it can.
@@ -263,8 +267,8 @@ export async function inspectWav(p: string): Promise<WavLayoutInfo | null> {
 }
 
 /** SHA-256 of [length] bytes from [at]; null when the file ends first. */
-async function digestRange(p: string, at: number, length: number): Promise<string | null> {
-  return withFile(p, async (fd) => {
+async function digestRange(p: string, at: number, length: number, root: ConfinedRoot | null): Promise<string | null> {
+  return withFile(p, root, async (fd) => {
     const h = createHash('sha256');
     const buf = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
     const turn = turns();
@@ -281,9 +285,9 @@ async function digestRange(p: string, at: number, length: number): Promise<strin
 }
 
 /** Byte equality of two ranges, stopping at the first block that differs; [hash] sees every equal block. */
-async function rangesEqual(a: string, aAt: number, b: string, bAt: number, length: number, hash?: ReturnType<typeof createHash>): Promise<boolean> {
-  return withFile(a, (fa) =>
-    withFile(b, async (fb) => {
+async function rangesEqual(a: string, aAt: number, b: string, bAt: number, length: number, hash?: ReturnType<typeof createHash>, root: ConfinedRoot | null = null): Promise<boolean> {
+  return withFile(a, root, (fa) =>
+    withFile(b, root, async (fb) => {
       const ba = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
       const bb = Buffer.allocUnsafe(ba.byteLength);
       const turn = turns();
@@ -315,22 +319,23 @@ export interface DigestAnswer {
  * length), or of its WAV data chunk when [wav]; null when the range is not
  * there whole, the file is no valid WAV, or it changed while being read.
  */
-export function digestFile(p: string, o: { offset?: number; length?: number | null; wav?: boolean } = {}): Promise<DigestAnswer | null> {
+export function digestFile(p: string, o: { offset?: number; length?: number | null; wav?: boolean; root?: ConfinedRoot | null } = {}): Promise<DigestAnswer | null> {
   const key = `digest\0${p}\0${o.offset ?? 0}\0${o.length ?? ''}\0${o.wav === true}`;
   return proved(key, [p], () => digestUncached(p, o), (d) => d !== null);
 }
 
-async function digestUncached(p: string, o: { offset?: number; length?: number | null; wav?: boolean }): Promise<DigestAnswer | null> {
+async function digestUncached(p: string, o: { offset?: number; length?: number | null; wav?: boolean; root?: ConfinedRoot | null }): Promise<DigestAnswer | null> {
   try {
     const before = await look(p);
     if (!before) return null;
-    const info = o.wav ? await inspectWav(p) : null;
+    const root = o.root ?? null;
+    const info = o.wav ? await inspectWav(p, root) : null;
     if (o.wav && !info) return null;
     const base = (info?.dataOffset ?? 0) + (o.offset ?? 0);
     const available = (info ? info.dataOffset + info.dataLength : before.size) - base;
     const length = o.length ?? available;
     if (length < 0 || length > available) return null;
-    const hex = await digestRange(p, base, length);
+    const hex = await digestRange(p, base, length, root);
     if (hex === null || !(await stillSame([[p, before]]))) return null;
     return { hex, size: before.size, length, wav: info };
   } catch {
@@ -342,20 +347,28 @@ async function digestUncached(p: string, o: { offset?: number; length?: number |
  * The WAV holds exactly [pcmLength] bytes of the PCM file at [sampleRate], mono
  * 16-bit (with [canonical], in the plain 44-byte layout); both files stay unchanged.
  */
-export function wavMatchesPcmFile(wav: string, pcm: string, pcmLength: number, sampleRate: number, allowPartialTrailingByte: boolean, canonical = false): Promise<boolean> {
+export function wavMatchesPcmFile(
+  wav: string,
+  pcm: string,
+  pcmLength: number,
+  sampleRate: number,
+  allowPartialTrailingByte: boolean,
+  canonical = false,
+  root: ConfinedRoot | null = null,
+): Promise<boolean> {
   const key = `match\0${wav}\0${pcm}\0${pcmLength}\0${sampleRate}\0${allowPartialTrailingByte}\0${canonical}`;
-  return proved(key, [wav, pcm], () => wavMatchesUncached(wav, pcm, pcmLength, sampleRate, allowPartialTrailingByte, canonical), (ok) => ok);
+  return proved(key, [wav, pcm], () => wavMatchesUncached(wav, pcm, pcmLength, sampleRate, allowPartialTrailingByte, canonical, undefined, undefined, root), (ok) => ok);
 }
 
 /** As [wavMatchesPcmFile] (canonical layout, whole PCM file), answering the SHA-256 of the data when they match. */
-export function wavMatchDigest(wav: string, pcm: string, pcmLength: number, sampleRate: number): Promise<string | null> {
+export function wavMatchDigest(wav: string, pcm: string, pcmLength: number, sampleRate: number, root: ConfinedRoot | null = null): Promise<string | null> {
   const key = `match-digest\0${wav}\0${pcm}\0${pcmLength}\0${sampleRate}`;
   return proved(
     key,
     [wav, pcm],
     async () => {
       const h = createHash('sha256');
-      return (await wavMatchesUncached(wav, pcm, pcmLength, sampleRate, false, true, h)) ? h.digest('hex') : null;
+      return (await wavMatchesUncached(wav, pcm, pcmLength, sampleRate, false, true, h, undefined, root)) ? h.digest('hex') : null;
     },
     (hex) => hex !== null,
   );
@@ -370,6 +383,7 @@ async function wavMatchesUncached(
   canonical: boolean,
   hash?: ReturnType<typeof createHash>,
   seen?: { wav?: Look; pcm?: Look },
+  root: ConfinedRoot | null = null,
 ): Promise<boolean> {
   try {
     const wavBefore = await look(wav);
@@ -378,10 +392,10 @@ async function wavMatchesUncached(
     if (!wavBefore || !pcmBefore || pcmLength < 0) return false;
     const sizeOk = pcmBefore.size === pcmLength || (allowPartialTrailingByte && pcmLength % 2 === 0 && pcmBefore.size === pcmLength + 1);
     if (!sizeOk) return false;
-    const info = await inspectWav(wav);
+    const info = await inspectWav(wav, root);
     if (!info || info.dataLength !== pcmLength || info.channels !== 1 || info.bitsPerSample !== 16 || info.sampleRate !== sampleRate) return false;
     if (canonical && !info.isCanonical) return false;
-    const same = await rangesEqual(wav, info.dataOffset, pcm, 0, pcmLength, hash);
+    const same = await rangesEqual(wav, info.dataOffset, pcm, 0, pcmLength, hash, root);
     return same && (await stillSame([[wav, wavBefore], [pcm, pcmBefore]]));
   } catch {
     return false;
@@ -389,12 +403,12 @@ async function wavMatchesUncached(
 }
 
 /** The whole of [suffix] equals the end of [whole]; both stay unchanged. */
-export async function isSuffixOf(suffix: string, whole: string): Promise<boolean> {
+export async function isSuffixOf(suffix: string, whole: string, root: ConfinedRoot | null = null): Promise<boolean> {
   try {
     const s = await look(suffix);
     const w = await look(whole);
     if (!s || !w || w.size < s.size) return false;
-    const same = await rangesEqual(whole, w.size - s.size, suffix, 0, s.size);
+    const same = await rangesEqual(whole, w.size - s.size, suffix, 0, s.size, undefined, root);
     return same && (await stillSame([[suffix, s], [whole, w]]));
   } catch {
     return false;
@@ -426,7 +440,7 @@ export async function copyInto(
         for (let w = 0; w < o.header.byteLength; ) w += writeSync(out, o.header, w, o.header.byteLength - w, w);
         at = o.header.byteLength;
       }
-      await withFile(source, async (fd) => {
+      await withFile(source, root, async (fd) => {
         const buf = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, o.length)));
         const turn = turns();
         for (let done = 0; done < o.length; ) {
@@ -541,8 +555,8 @@ export function lookHeads(list: string[], headBytes: number, resolve: (enginePat
 }
 
 /** Removes each of the files in order; one that is already gone counts as removed. */
-export function deleteAll(entries: string[]): void {
-  unlinkAllConfined(null, entries);
+export function deleteAll(entries: string[], root: ConfinedRoot | null = null): void {
+  unlinkAllConfined(root, entries);
 }
 
 /** Makes a folder's entries (new files, renames) durable. */
@@ -615,7 +629,7 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
     const deleted = holds();
     if (deleted) {
       try {
-        deleteAll(targets);
+        deleteAll(targets, root);
       } catch (e) {
         throw asPlatform(e, list[0] ?? '');
       }
@@ -644,12 +658,13 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
       if (count > MAX_HEAD_BYTES) throw bad('files', `headBytes must be at most ${MAX_HEAD_BYTES}`);
       return lookHeads(paths(args), count, resolve);
     },
-    wavInspect: ({ args }) => inspectWav(p(args)),
+    wavInspect: ({ args }) => inspectWav(p(args), root),
     digest: ({ args }) =>
       digestFile(p(args), {
         offset: nonNegative(args, 'offset', 0),
         length: args.raw('length') === null || !args.has('length') ? null : nonNegative(args, 'length'),
         wav: args.bool('wav', false),
+        root,
       }),
     wavMatchesPcmFile: ({ args }) =>
       wavMatchesPcmFile(
@@ -659,9 +674,10 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
         args.int('sampleRate'),
         args.bool('allowPartialTrailingByte', false),
         args.bool('canonical', false),
+        root,
       ),
-    wavMatchDigest: ({ args }) => wavMatchDigest(p(args), p(args, 'pcmPath'), args.int('pcmLength'), args.int('sampleRate')),
-    isSuffixOf: ({ args }) => isSuffixOf(p(args), p(args, 'wholePath')),
+    wavMatchDigest: ({ args }) => wavMatchDigest(p(args), p(args, 'pcmPath'), args.int('pcmLength'), args.int('sampleRate'), root),
+    isSuffixOf: ({ args }) => isSuffixOf(p(args), p(args, 'wholePath'), root),
     copyInto: ({ args }) => copyIntoChecked(root, args, p, replacer, entry, () => (args.has('thenStat') && args.raw('thenStat') !== null ? paths(args, 'thenStat').map((x) => resolve(x)) : [])),
     writeAtomic: async ({ args }) => {
       const target = args.string('path');
@@ -672,7 +688,7 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
       }
       return null;
     },
-    renameSynced: ({ args }) => renameSyncedThen(args, entry, replacer),
+    renameSynced: ({ args }) => renameSyncedThen(root, args, entry, replacer),
     syncDirectory: async ({ args }) => {
       try {
         await syncDirectory(p(args));
@@ -753,7 +769,7 @@ async function copyIntoChecked(
     const h = createHash('sha256');
     const seen: { wav?: Look; pcm?: Look } = {};
     let matched = false;
-    const prove = rate === null ? undefined : async () => void (matched = await wavMatchesUncached(target, source, length, rate, false, true, h, seen));
+    const prove = rate === null ? undefined : async () => void (matched = await wavMatchesUncached(target, source, length, rate, false, true, h, seen, root));
     // A copy renamed in this call needs no durable name of its own: the rename's folder sync gives it its name.
     let written: number;
     try {
@@ -769,7 +785,7 @@ async function copyIntoChecked(
     }
     const proof = { written, hex: h.digest('hex'), target: seen.wav, source: seen.pcm, ...(first === null ? {} : { recorded }) };
     if (renameTo === null) return proof;
-    const placed = await renameProvedCopy(args, renameTo, entry, after);
+    const placed = await renameProvedCopy(root, args, renameTo, entry, after);
     // The look a check after the call would take, taken here once the copy stands at its place and the record after it is written.
     return { ...proof, ...placed, ...(looks.length > 0 && placed.renamed ? { stats: lookAll(looks) } : {}) };
   } catch (e) {
@@ -813,6 +829,7 @@ function stageRecordAfter(root: DataRoot, recordEntry: string, bytes: Uint8Array
  * rename is durable.
  */
 async function renameProvedCopy(
+  root: ConfinedRoot,
   args: Args,
   renameTo: string,
   entry: (enginePath: string, folders?: Map<string, string>) => string,
@@ -825,7 +842,7 @@ async function renameProvedCopy(
     // A file already at the target is the caller's to decide on.
     if (lstatSync(to, { throwIfNoEntry: false })) return { renamed: false, renamedRecord: false };
     // Each name relative to its open folder: a folder swapped for a link meanwhile moves nothing.
-    touched = renameConfined(null, entry(args.string('newPath'), folders), to);
+    touched = renameConfined(root, entry(args.string('newPath'), folders), to);
     for (const f of touched.slice(1)) f.close();
   } catch (e) {
     throw asPlatform(e, renameTo);
@@ -845,7 +862,7 @@ async function renameProvedCopy(
 }
 
 /** renameSynced: the rename of "path" to "newPath", made durable, then a small file replaced when asked. */
-async function renameSyncedThen(args: Args, entry: (enginePath: string, folders?: Map<string, string>) => string, replacer: Replacer): Promise<unknown> {
+async function renameSyncedThen(root: ConfinedRoot, args: Args, entry: (enginePath: string, folders?: Map<string, string>) => string, replacer: Replacer): Promise<unknown> {
   const target = args.string('newPath');
   // Asked to, a small file is then replaced durably as writeAtomic does, once the rename stands.
   const then = args.optString('thenWriteAtomic');
@@ -859,7 +876,7 @@ async function renameSyncedThen(args: Args, entry: (enginePath: string, folders?
     // Asked not to replace, an existing target is answered instead (the caller decides on it).
     if (args.bool('replace', true) === false && lstatSync(to, { throwIfNoEntry: false })) return then === null ? false : { renamed: false, written: false };
     // Each name relative to its open folder: a folder swapped for a link meanwhile moves nothing.
-    const touched = renameConfined(null, entry(args.string('path'), folders), to);
+    const touched = renameConfined(root, entry(args.string('path'), folders), to);
     // The folder that gained the name is synced; the one that lost it need not be.
     for (const f of touched.slice(1)) f.close();
     await syncAndClose(touched.slice(0, 1));
