@@ -204,66 +204,69 @@ function blockAlign(channels: number, rate: number, bits: number, align: number,
 /** The strict inspection: headers only, every chunk walked; null for anything but a valid PCM WAV. */
 export async function inspectWav(p: string, root: ConfinedRoot | null = null): Promise<WavLayoutInfo | null> {
   try {
-    return await withFile(p, root, async (fd) => {
-      const size = fstatSync(fd).size;
-      if (size < WAV_HEADER_BYTES) return null;
-      // The canonical header in one read; the chunk walk reads from it where it can.
-      const headBytes = readExact(fd, 0, WAV_HEADER_BYTES);
-      if (!headBytes) return null;
-      const at = (pos: number, count: number): Buffer | null =>
-        pos + count <= WAV_HEADER_BYTES ? headBytes.subarray(pos, pos + count) : readExact(fd, pos, count);
-      const pre = at(0, 12);
-      if (!pre || pre.toString('latin1', 0, 4) !== 'RIFF' || pre.toString('latin1', 8, 12) !== 'WAVE') return null;
-      const riffEnd = pre.readUInt32LE(4) + 8;
-      if (size !== riffEnd || riffEnd < 12) return null;
-      let pos = 12;
-      let walked = 0;
-      let canonical = true;
-      let fmt: { rate: number; channels: number; bits: number; align: number } | null = null;
-      let data: { offset: number; size: number } | null = null;
-      while (pos < riffEnd) {
-        if (pos + 8 > riffEnd) return null;
-        const head = at(pos, 8);
-        if (!head) return null;
-        walked++;
-        const id = head.toString('latin1', 0, 4);
-        const chunk = head.readUInt32LE(4);
-        const body = pos + 8;
-        const next = body + chunk + (chunk % 2);
-        if (body + chunk > riffEnd || next > riffEnd) return null;
-        if (id === 'fmt ') {
-          if (fmt || chunk < 16) return null;
-          const f = at(body, 16);
-          if (!f || f.readUInt16LE(0) !== 1) return null;
-          const channels = f.readUInt16LE(2);
-          const rate = f.readUInt32LE(4);
-          const bits = f.readUInt16LE(14);
-          const align = blockAlign(channels, rate, bits, f.readUInt16LE(12), f.readUInt32LE(8));
-          if (align === null) return null;
-          fmt = { rate, channels, bits, align };
-          if (chunk !== 16 || pos !== 12) canonical = false;
-        } else if (id === 'data') {
-          if (data) return null;
-          data = { offset: body, size: chunk };
-          if (pos !== 36 || body + chunk !== riffEnd) canonical = false;
-        } else {
-          canonical = false;
-        }
-        pos = next;
-      }
-      if (pos !== riffEnd || !fmt || !data || data.size % fmt.align !== 0) return null;
-      return {
-        sampleRate: fmt.rate,
-        channels: fmt.channels,
-        bitsPerSample: fmt.bits,
-        dataOffset: data.offset,
-        dataLength: data.size,
-        isCanonical: canonical && walked === 2 && data.offset === WAV_HEADER_BYTES,
-      };
-    });
+    return await withFile(p, root, async (fd) => inspectWavAt(fd));
   } catch {
     return null;
   }
+}
+
+/** As [inspectWav], of a file already open. */
+function inspectWavAt(fd: number): WavLayoutInfo | null {
+  const size = fstatSync(fd).size;
+  if (size < WAV_HEADER_BYTES) return null;
+  // The canonical header in one read; the chunk walk reads from it where it can.
+  const headBytes = readExact(fd, 0, WAV_HEADER_BYTES);
+  if (!headBytes) return null;
+  const at = (pos: number, count: number): Buffer | null =>
+    pos + count <= WAV_HEADER_BYTES ? headBytes.subarray(pos, pos + count) : readExact(fd, pos, count);
+  const pre = at(0, 12);
+  if (!pre || pre.toString('latin1', 0, 4) !== 'RIFF' || pre.toString('latin1', 8, 12) !== 'WAVE') return null;
+  const riffEnd = pre.readUInt32LE(4) + 8;
+  if (size !== riffEnd || riffEnd < 12) return null;
+  let pos = 12;
+  let walked = 0;
+  let canonical = true;
+  let fmt: { rate: number; channels: number; bits: number; align: number } | null = null;
+  let data: { offset: number; size: number } | null = null;
+  while (pos < riffEnd) {
+    if (pos + 8 > riffEnd) return null;
+    const head = at(pos, 8);
+    if (!head) return null;
+    walked++;
+    const id = head.toString('latin1', 0, 4);
+    const chunk = head.readUInt32LE(4);
+    const body = pos + 8;
+    const next = body + chunk + (chunk % 2);
+    if (body + chunk > riffEnd || next > riffEnd) return null;
+    if (id === 'fmt ') {
+      if (fmt || chunk < 16) return null;
+      const f = at(body, 16);
+      if (!f || f.readUInt16LE(0) !== 1) return null;
+      const channels = f.readUInt16LE(2);
+      const rate = f.readUInt32LE(4);
+      const bits = f.readUInt16LE(14);
+      const align = blockAlign(channels, rate, bits, f.readUInt16LE(12), f.readUInt32LE(8));
+      if (align === null) return null;
+      fmt = { rate, channels, bits, align };
+      if (chunk !== 16 || pos !== 12) canonical = false;
+    } else if (id === 'data') {
+      if (data) return null;
+      data = { offset: body, size: chunk };
+      if (pos !== 36 || body + chunk !== riffEnd) canonical = false;
+    } else {
+      canonical = false;
+    }
+    pos = next;
+  }
+  if (pos !== riffEnd || !fmt || !data || data.size % fmt.align !== 0) return null;
+  return {
+    sampleRate: fmt.rate,
+    channels: fmt.channels,
+    bitsPerSample: fmt.bits,
+    dataOffset: data.offset,
+    dataLength: data.size,
+    isCanonical: canonical && walked === 2 && data.offset === WAV_HEADER_BYTES,
+  };
 }
 
 /** SHA-256 of [length] bytes from [at]; null when the file ends first. */
@@ -286,23 +289,31 @@ async function digestRange(p: string, at: number, length: number, root: Confined
 
 /** Byte equality of two ranges, stopping at the first block that differs; [hash] sees every equal block. */
 async function rangesEqual(a: string, aAt: number, b: string, bAt: number, length: number, hash?: ReturnType<typeof createHash>, root: ConfinedRoot | null = null): Promise<boolean> {
-  return withFile(a, root, (fa) =>
-    withFile(b, root, async (fb) => {
-      const ba = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
-      const bb = Buffer.allocUnsafe(ba.byteLength);
-      const turn = turns();
-      for (let done = 0; done < length; ) {
-        if (done > 0) await turn();
-        const n = Math.min(CHECK_BLOCK_BYTES, length - done);
-        const x = readExact(fa, aAt + done, n, ba);
-        const y = readExact(fb, bAt + done, n, bb);
-        if (!x || !y || !x.equals(y)) return false;
-        hash?.update(x);
-        done += n;
-      }
-      return true;
-    }),
-  );
+  return withFile(a, root, (fa) => withFile(b, root, (fb) => rangesEqualAt(fa, aAt, fb, bAt, length, hash)));
+}
+
+/** As [rangesEqual], of files already open. */
+async function rangesEqualAt(fa: number, aAt: number, fb: number, bAt: number, length: number, hash?: ReturnType<typeof createHash>): Promise<boolean> {
+  const ba = Buffer.allocUnsafe(Math.min(CHECK_BLOCK_BYTES, Math.max(1, length)));
+  const bb = Buffer.allocUnsafe(ba.byteLength);
+  const turn = turns();
+  for (let done = 0; done < length; ) {
+    if (done > 0) await turn();
+    const n = Math.min(CHECK_BLOCK_BYTES, length - done);
+    const x = readExact(fa, aAt + done, n, ba);
+    const y = readExact(fb, bAt + done, n, bb);
+    if (!x || !y || !x.equals(y)) return false;
+    hash?.update(x);
+    done += n;
+  }
+  return true;
+}
+
+/** The file open as [fd] is the one at [p] now. */
+function isFileAt(fd: number, p: string): boolean {
+  const open = fstatSync(fd);
+  const named = statSync(p, { throwIfNoEntry: false });
+  return named !== undefined && named.ino === open.ino && named.dev === open.dev;
 }
 
 export interface DigestAnswer {
@@ -384,6 +395,8 @@ async function wavMatchesUncached(
   hash?: ReturnType<typeof createHash>,
   seen?: { wav?: Look; pcm?: Look },
   root: ConfinedRoot | null = null,
+  /** Both files, already open (the copy that just wrote the WAV): read through these, proved to be the files at the names. */
+  open?: { wav: number; pcm: number },
 ): Promise<boolean> {
   try {
     const wavBefore = await look(wav);
@@ -392,11 +405,12 @@ async function wavMatchesUncached(
     if (!wavBefore || !pcmBefore || pcmLength < 0) return false;
     const sizeOk = pcmBefore.size === pcmLength || (allowPartialTrailingByte && pcmLength % 2 === 0 && pcmBefore.size === pcmLength + 1);
     if (!sizeOk) return false;
-    const info = await inspectWav(wav, root);
+    const info = open ? inspectWavAt(open.wav) : await inspectWav(wav, root);
     if (!info || info.dataLength !== pcmLength || info.channels !== 1 || info.bitsPerSample !== 16 || info.sampleRate !== sampleRate) return false;
     if (canonical && !info.isCanonical) return false;
-    const same = await rangesEqual(wav, info.dataOffset, pcm, 0, pcmLength, hash, root);
-    return same && (await stillSame([[wav, wavBefore], [pcm, pcmBefore]]));
+    const same = open ? await rangesEqualAt(open.wav, info.dataOffset, open.pcm, 0, pcmLength, hash) : await rangesEqual(wav, info.dataOffset, pcm, 0, pcmLength, hash, root);
+    if (!same || !(await stillSame([[wav, wavBefore], [pcm, pcmBefore]]))) return false;
+    return !open || (isFileAt(open.wav, wav) && isFileAt(open.pcm, pcm));
   } catch {
     return false;
   }
@@ -419,21 +433,23 @@ export async function isSuffixOf(suffix: string, whole: string, root: ConfinedRo
  * Writes [header] then [length] bytes of [source] from [offset] into [target]
  * (truncated first), syncs and closes it; fails when the source ends early.
  * [whileSyncing] runs once the bytes are written, beside the sync (a check
- * that reads the copy need not wait for the disk); both must succeed.
+ * that reads the copy need not wait for the disk), with both files open to it;
+ * both must succeed.
  */
 export async function copyInto(
   root: DataRoot,
   source: string,
   target: string,
   o: { offset: number; length: number; header: Uint8Array | null; nameSynced?: boolean },
-  whileSyncing?: () => Promise<void>,
+  whileSyncing?: (open: { target: number; source: number }) => Promise<void>,
 ): Promise<number> {
   // Opened in its checked folder and never through a link: a folder swapped meanwhile changes nothing.
   const folder = openFolder(root, path.dirname(target));
   try {
     const name = path.basename(target);
     const existed = lstatSync(folder.at(name), { throwIfNoEntry: false }) !== undefined;
-    const out = openSync(folder.at(name), fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+    // Readable too: the check beside the sync reads the copy back through it, with no walk to it again.
+    const out = openSync(folder.at(name), fsConstants.O_CREAT | fsConstants.O_RDWR | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
     try {
       let at = 0;
       if (o.header && o.header.byteLength > 0) {
@@ -451,16 +467,16 @@ export async function copyInto(
           for (let w = 0; w < n; ) w += writeSync(out, part, w, n - w, at + done + w);
           done += n;
         }
+        // With a check to run beside it, the sync goes to the thread pool: the check, and the other
+        // work of the call (a record written meanwhile), keep the host's thread while the disk syncs.
+        const sync = syncFd(out, at + o.length, whileSyncing !== undefined).then(() => {
+          recordFileSync(path.join(folder.real, name));
+        });
+        // The descriptors close only once the sync has settled, whatever the check did.
+        const [synced, checked] = await Promise.allSettled([sync, whileSyncing ? whileSyncing({ target: out, source: fd }) : Promise.resolve()]);
+        if (synced.status === 'rejected') throw synced.reason;
+        if (checked.status === 'rejected') throw checked.reason;
       });
-      // With a check to run beside it, the sync goes to the thread pool: the check, and the other
-      // work of the call (a record written meanwhile), keep the host's thread while the disk syncs.
-      const sync = syncFd(out, at + o.length, whileSyncing !== undefined).then(() => {
-        recordFileSync(path.join(folder.real, name));
-      });
-      // The descriptor closes only once the sync has settled, whatever the check did.
-      const [synced, checked] = await Promise.allSettled([sync, whileSyncing ? whileSyncing() : Promise.resolve()]);
-      if (synced.status === 'rejected') throw synced.reason;
-      if (checked.status === 'rejected') throw checked.reason;
       // A new copy's name is durable only with its folder (unless the caller renames it and syncs that).
       if (!existed && o.nameSynced !== false) folder.sync();
       return at + o.length;
@@ -599,19 +615,9 @@ export function entryOf(resolve: (enginePath: string) => string, enginePath: str
 }
 
 /** The check methods of the files channel, on paths [resolve] confines to the data root. */
-export function registerFileChecks(router: ChannelRouter, channel: string, root: DataRoot, resolve: (enginePath: string) => string): void {
-  const p = (a: Args, name = 'path') => resolve(a.string(name));
-  // The entry itself, not a link's target, for a delete (as the channel's deleteFile); [folders]
-  // keeps the folders one call resolved, since its paths mostly share one.
-  const entry = (enginePath: string, folders?: Map<string, string>) => entryOf(resolve, enginePath, folders);
-  // The durable replace of [target], as writeAtomic answers it: the name is confined now (a refused
-  // path throws here, before anything is written), the bytes go when asked, through a new temp file
-  // in the checked folder.
-  const replacer = (target: string, folders = new Map<string, string>()) => {
-    entry(`${target}.tmp`, folders);
-    const targetEntry = entry(target, folders);
-    return (bytes: Uint8Array) => replaceFile(root, targetEntry, bytes);
-  };
+export function registerFileChecks(router: ChannelRouter, channel: string, root: DataRoot, resolveEach: (enginePath: string) => string): void {
+  const base = namesOf(root, resolveEach);
+  const { p, entry, replacer, resolve } = base;
   const paths = (a: Args, name = 'paths'): string[] => {
     const list = a.raw(name);
     if (!Array.isArray(list) || list.length > 64 || !list.every((x): x is string => typeof x === 'string' && x.length > 0)) {
@@ -621,7 +627,8 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
   };
   // The delete of "paths" in order, unless [holds] calls it off once every path is confined; and,
   // asked to, how the files of "thenStat" look afterwards (a check that follows the delete).
-  const deleteThenLook = (args: Args, holds: () => boolean = () => true): { deleted: boolean; looks: EntryLook[] } => {
+  const deleteThenLook = (args: Args, holds: () => boolean = () => true, names: Names = base): { deleted: boolean; looks: EntryLook[] } => {
+    const { entry, resolve } = names;
     const list = paths(args);
     const folders = new Map<string, string>();
     const targets = list.map((x) => entry(x, folders));
@@ -642,6 +649,9 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
     // The delete of files proved against others: only while each of [unchanged] is still the file it was
     // proved to be (same size, same modification time in whole ms), checked and deleted in one call.
     deleteAllIfUnchanged: ({ args }) => {
+      // The files looked at are mostly among those deleted and looked at again: each is resolved once.
+      const names = namesOf(root, once(resolveEach));
+      const resolve = names.resolve;
       const raw = args.raw('unchanged');
       if (!Array.isArray(raw) || raw.length === 0 || raw.length > 64) throw bad('files', 'unchanged must list 1 to 64 looks');
       const wanted = raw.map((x) => {
@@ -649,8 +659,10 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
         if (typeof w?.path !== 'string' || !Number.isSafeInteger(w.size) || !Number.isSafeInteger(w.modified)) throw bad('files', 'a look is {path, size, modified}');
         return { path: resolve(w.path), size: w.size as number, modified: w.modified as number };
       });
-      return deleteThenLook(args, () =>
-        lookAll(wanted.map((w) => w.path)).every((l, i) => l.type === 'file' && l.size === wanted[i]!.size && new Date(l.modified).getTime() === wanted[i]!.modified),
+      return deleteThenLook(
+        args,
+        () => lookAll(wanted.map((w) => w.path)).every((l, i) => l.type === 'file' && l.size === wanted[i]!.size && new Date(l.modified).getTime() === wanted[i]!.modified),
+        names,
       );
     },
     lookHeadAll: ({ args }) => {
@@ -678,7 +690,11 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
       ),
     wavMatchDigest: ({ args }) => wavMatchDigest(p(args), p(args, 'pcmPath'), args.int('pcmLength'), args.int('sampleRate'), root),
     isSuffixOf: ({ args }) => isSuffixOf(p(args), p(args, 'wholePath'), root),
-    copyInto: ({ args }) => copyIntoChecked(root, args, p, replacer, entry, () => (args.has('thenStat') && args.raw('thenStat') !== null ? paths(args, 'thenStat').map((x) => resolve(x)) : [])),
+    copyInto: ({ args }) => {
+      // A save's copy names the spill, the WAV, its temp name and the record several times over: each is resolved once.
+      const names = namesOf(root, once(resolveEach));
+      return copyIntoChecked(root, args, names.p, names.replacer, names.entry, () => (args.has('thenStat') && args.raw('thenStat') !== null ? paths(args, 'thenStat').map((x) => names.resolve(x)) : []));
+    },
     writeAtomic: async ({ args }) => {
       const target = args.string('path');
       try {
@@ -698,6 +714,50 @@ export function registerFileChecks(router: ChannelRouter, channel: string, root:
       return null;
     },
   });
+}
+
+/** How the check methods name files: by [resolve], which confines an engine's path to the data root. */
+interface Names {
+  resolve: (enginePath: string) => string;
+  p: (a: Args, name?: string) => string;
+  /** The entry itself, not a link's target, for a delete (as the channel's deleteFile); [folders] keeps the folders one call resolved, since its paths mostly share one. */
+  entry: (enginePath: string, folders?: Map<string, string>) => string;
+  /**
+   * The durable replace of [target], as writeAtomic answers it: the name is confined now (a refused
+   * path throws here, before anything is written), the bytes go when asked, through a new temp file
+   * in the checked folder.
+   */
+  replacer: Replacer;
+}
+
+function namesOf(root: DataRoot, resolve: (enginePath: string) => string): Names {
+  const entry = (enginePath: string, folders?: Map<string, string>) => entryOf(resolve, enginePath, folders);
+  return {
+    resolve,
+    p: (a, name = 'path') => resolve(a.string(name)),
+    entry,
+    replacer: (target, folders = new Map<string, string>()) => {
+      entry(`${target}.tmp`, folders);
+      const targetEntry = entry(target, folders);
+      return (bytes: Uint8Array) => replaceFile(root, targetEntry, bytes);
+    },
+  };
+}
+
+/**
+ * [resolve] answering each path once within one call: the files it then touches are opened from
+ * the data root through their open folders, so a link swapped in meanwhile still leads nowhere.
+ */
+function once(resolve: (enginePath: string) => string): (enginePath: string) => string {
+  const seen = new Map<string, string>();
+  return (enginePath) => {
+    let real = seen.get(enginePath);
+    if (real === undefined) {
+      real = resolve(enginePath);
+      seen.set(enginePath, real);
+    }
+    return real;
+  };
 }
 
 /** The durable replace of a confined target, as registerFileChecks builds it. */
@@ -769,7 +829,8 @@ async function copyIntoChecked(
     const h = createHash('sha256');
     const seen: { wav?: Look; pcm?: Look } = {};
     let matched = false;
-    const prove = rate === null ? undefined : async () => void (matched = await wavMatchesUncached(target, source, length, rate, false, true, h, seen, root));
+    const prove =
+      rate === null ? undefined : async (open: { target: number; source: number }) => void (matched = await wavMatchesUncached(target, source, length, rate, false, true, h, seen, root, { wav: open.target, pcm: open.source }));
     // A copy renamed in this call needs no durable name of its own: the rename's folder sync gives it its name.
     let written: number;
     try {
