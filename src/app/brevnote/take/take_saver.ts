@@ -62,6 +62,8 @@ export interface StoppedCapture {
   memorySha: Promise<string | null> | null;
   /** The stop: the foreground service still stopping, which the save waits for before it answers; null when nothing is. */
   windDown: Promise<unknown> | null;
+  /** The stop's log lines: written once the WAV's copy is on its way (the host would take them first). */
+  logStop?: () => void;
 }
 
 /** Where stop capture leaves the take's bytes for the later steps of its run. */
@@ -516,6 +518,12 @@ export class TakeSaver {
     // The flag's rewrite of the preferences would contend with the WAV's syncs: it goes once the WAV
     // is durable, beside the pass, the row and the commit (their syncs are few and small).
     const releaseFlag = () => (release ??= o.releaseFlag().catch(() => undefined));
+    let logged = false;
+    const logStop = () => {
+      if (logged) return;
+      logged = true;
+      st.capture?.logStop?.();
+    };
     const run: SaveRun = {
       store: pendingSaves,
       stopCapture: () => o.stopCapture(st),
@@ -526,7 +534,10 @@ export class TakeSaver {
       // The pause marker is named before the WAV: the copy call looks at it with the files, and the pass takes that look.
       wav: async () => {
         st.pause = await this.pauseToLook(take);
-        return wav();
+        const written = wav();
+        // The copy's call goes out before this turn ends; the log lines follow it.
+        setTimeout(logStop, 0);
+        return written;
       },
       pass: async () => {
         void releaseFlag();
@@ -574,6 +585,7 @@ export class TakeSaver {
     try {
       out = await runSave(run, SaveStep.stopCapture, SaveStep.saved);
     } finally {
+      logStop();
       // Whatever the run came to, the capture has stopped and the flag is off before the recorder hears of it.
       if (windDown) await windDown;
       if (st.capture) await bounded(releaseFlag());

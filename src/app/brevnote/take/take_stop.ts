@@ -99,9 +99,11 @@ async function stopCaptureStep(r: RecorderHost, take: Take, elapsedMs: number, i
   const { pcm: memory, gap, sha } = take.memory.drain();
   // Memory hashed its bytes as they came; else the pass over them runs while the spill is closed and copied.
   const memorySha = memory.byteLength === 0 ? null : sha !== null ? Promise.resolve(sha) : bytesSha256Hex(memory).catch(() => null);
-  ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
-  log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
-  into.capture = { memory, gap, memorySha, windDown: micStopped };
+  const logStop = () => {
+    ProbeLogger.log('record_end', { data: { duration_ms: Math.trunc(elapsedMs), bytes: memory.byteLength, source: 'in_app' } });
+    log(`🎙️ [Record] 停止录音 duration=${Math.trunc(elapsedMs / 1000)}s pcm=${durationSecondsOf(memory.byteLength)}s bytes=${memory.byteLength}`);
+  };
+  into.capture = { memory, gap, memorySha, windDown: micStopped, logStop };
   return null;
 }
 
