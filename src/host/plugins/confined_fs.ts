@@ -169,10 +169,20 @@ export function renameConfined(root: ConfinedRoot | null, fromEntry: string, toE
   const from = openParent(root, fromEntry);
   let to: { folder: ConfinedFolder; name: string };
   try {
-    to = openParent(root, toEntry);
+    // A rename within one folder (a temp name into place) walks to it once.
+    to = path.dirname(fromEntry) === path.dirname(toEntry) ? { folder: from.folder, name: path.basename(toEntry) } : openParent(root, toEntry);
   } catch (e) {
     from.folder.close();
     throw e;
+  }
+  if (to.folder === from.folder) {
+    try {
+      renameSync(from.folder.at(from.name), from.folder.at(to.name));
+    } catch (e) {
+      from.folder.close();
+      throw e;
+    }
+    return [from.folder];
   }
   try {
     renameSync(from.folder.at(from.name), to.folder.at(to.name));

@@ -3,7 +3,7 @@
 // folder is walked from the data root's real path one component at a time
 // without following links, and the file is created relative to the opened
 // folder, so a folder swapped for a link after the walk changes nothing.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import {
   closeSync,
   constants as fsConstants,
@@ -244,8 +244,18 @@ function sweepTemps(folder: ConfinedFolder, name: string): void {
   }
 }
 
+/** Random bytes for temp names, drawn a block at a time: one draw per name cost more than the name's write. */
+const tempRandom = Buffer.alloc(6 * 256);
+let tempRandomAt = tempRandom.byteLength;
+
 function tempName(name: string): string {
-  return `${name}.${randomBytes(6).toString('hex')}.tmp`;
+  if (tempRandomAt + 6 > tempRandom.byteLength) {
+    randomFillSync(tempRandom);
+    tempRandomAt = 0;
+  }
+  const suffix = tempRandom.toString('hex', tempRandomAt, tempRandomAt + 6);
+  tempRandomAt += 6;
+  return `${name}.${suffix}.tmp`;
 }
 
 /** A temp file beside [name], written whole and not yet synced. */
