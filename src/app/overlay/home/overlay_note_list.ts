@@ -1,7 +1,9 @@
 // The overlay's note list: its loads (only the newest applied) and the reload
-// when another engine's change counter has moved.
+// when another engine's change counter or the data version has moved. The
+// main page's writes raise only the data version, as every note write does.
 import { errorType } from '../../../foundation/errors';
 import type { DbRow } from '../../models/note_row';
+import { DATA_VERSION_KEY } from '../../utils/cloud_sync_data_version';
 import { DIARY_CHANGE_COUNTER_KEY } from '../../utils/diary_sync_bridge';
 import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
@@ -24,6 +26,7 @@ export class OverlayNoteList {
   loading = true;
   loadError = false;
   lastChangeCounter = -1;
+  lastDataVersion = -1;
   autoExpandFirstOnLoad = false;
   private loadSeq = 0;
 
@@ -67,8 +70,10 @@ export class OverlayNoteList {
       await this.host.refreshLiveLockStateFromDisk();
       const prefs = await reloadedPrefs();
       const counter = prefs.getInt(DIARY_CHANGE_COUNTER_KEY) ?? 0;
-      if (counter === this.lastChangeCounter) return;
+      const version = prefs.getInt(DATA_VERSION_KEY) ?? 0;
+      if (counter === this.lastChangeCounter && version === this.lastDataVersion) return;
       this.lastChangeCounter = counter;
+      this.lastDataVersion = version;
       await this.loadDiaries(false);
     } catch (e) {
       console.log(`⚠️ [OverlayHome] 跨 engine 变更检查失败: ${errorType(e)}`);

@@ -1,0 +1,109 @@
+// One note in two windows: the main page's engine (a worker thread with its
+// own memory and preference snapshot) and the floating overlay's home (this
+// process) on one host, one real "items.db" and one preference file. What one
+// window writes, the other shows on its next look, and no edit is lost.
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { useHostWithPrefs } from '../../host/host_test_support';
+import type { EngineThread } from '../../host/engine_thread';
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { waitFor } from '../../foundation/wait_for_test_support';
+import { DbHelper } from '../db_helper';
+import type { DbRow } from '../models/note_row';
+import { OverlayDataClient } from './home/overlay_data_client';
+import { OverlayHomeState } from './home/overlay_home_state';
+import { OverlayCardActions } from './home/overlay_card_actions';
+import type { OverlayVoiceMemo, VoiceMemoState } from './home/overlay_voice_memo';
+
+class IdleMemo extends ChangeNotifier implements OverlayVoiceMemo {
+  state: VoiceMemoState = 'idle';
+  failureText = null;
+  elapsedSeconds = 0;
+  silenceCountdownSeconds = null;
+  shouldShowStopHint = false;
+  pushToTalk = false;
+  async start() {
+    return false;
+  }
+  async stop() {}
+  consumeVoiceSearchOpened() {
+    return false;
+  }
+}
+
+const MAIN = path.join(import.meta.dirname, 'main_page_engine_test_support.ts');
+const t = useHostWithPrefs({ engine: 'overlay' });
+let main: EngineThread;
+let overlay: OverlayHomeState;
+let client: OverlayDataClient;
+
+beforeAll(() => {
+  main = t.t.engineThread('main', MAIN);
+});
+// Per case: the shared reset after each case drops the lock policy store the overlay's database registered.
+beforeEach(async () => {
+  client = new OverlayDataClient(t.boundEngine);
+  overlay = new OverlayHomeState({ dataClient: client, voiceMemo: new IdleMemo(), waitForPresentedFrame: async () => {}, afterNextFrame: (cb) => cb() });
+  overlay.initState();
+  overlay.onLayout(28, 88);
+  await waitFor(() => !overlay.loading, 'the overlay\'s first load');
+  await overlay.expand();
+  overlay.onLayout(360, 640);
+});
+afterEach(async () => {
+  overlay.dispose();
+  for (const r of await client.getDiaries()) await client.db.deleteDiary(Number(r['id']));
+});
+afterAll(() => DbHelper.resetForTest());
+
+const shownText = (id: number) => overlay.diaries.find((r: DbRow) => r['id'] === id)?.['content'] ?? null;
+
+/** The overlay opened again, as the user taps its handle, until it shows [what] (the other engine's signal follows its write). */
+async function lookAgainUntil(what: string, check: () => boolean): Promise<void> {
+  await waitFor(async () => {
+    await overlay.expand();
+    return check();
+  }, what);
+}
+
+describe('the main page changes a note while the overlay is open', () => {
+  test('an edit saved in the note editor shows in the overlay on its next look', async () => {
+    const id = await client.insertDiary('周五交报告');
+    await overlay.loadDiaries(false);
+    await overlay.expand();
+    expect(shownText(id)).toBe('周五交报告');
+
+    expect(await main.call('openEditor', id)).toBe('周五交报告');
+    await main.call('typeAndSave', id, '周四交报告，周五开会');
+    main.call('closeEditor', id);
+    expect((await client.db.getDiaryById(id))?.['content']).toBe('周四交报告，周五开会');
+    await lookAgainUntil('the saved edit', () => shownText(id) === '周四交报告，周五开会');
+  });
+
+  test('a delete from the list leaves the overlay\'s list; its undo brings the note back there', async () => {
+    const id = await client.insertDiary('要删的一条');
+    const kept = await client.insertDiary('留着的一条');
+    await overlay.loadDiaries(false);
+    await overlay.expand();
+    const ids = () => overlay.diaries.map((r) => Number(r['id'])).sort((a, b) => a - b);
+    const recordId = await main.call<number>('deleteFromList', [id]);
+    await lookAgainUntil('the list without the deleted note', () => ids().join() === String(kept));
+    expect(await main.call('undoDelete', recordId)).toEqual([id]);
+    await lookAgainUntil('the note undone', () => ids().join() === [id, kept].sort((a, b) => a - b).join());
+  });
+});
+
+describe('both windows edit one note', () => {
+  test('the overlay\'s inline save lands and the main editor opened after shows it', async () => {
+    const id = await client.insertDiary('买菜');
+    await overlay.loadDiaries(false);
+    const actions = new OverlayCardActions(overlay);
+    await actions.enterEdit(overlay.diaries.find((r) => r['id'] === id)!, 2);
+    expect(overlay.editingId).toBe(id);
+    actions.setEditText('买菜和鸡蛋');
+    await actions.saveEdit();
+    expect([overlay.editingId, (await client.db.getDiaryById(id))?.['content']]).toEqual([null, '买菜和鸡蛋']);
+    expect(await main.call('openEditor', id)).toBe('买菜和鸡蛋');
+    main.call('closeEditor', id);
+  });
+});
