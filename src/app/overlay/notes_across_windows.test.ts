@@ -13,6 +13,8 @@ import type { DbRow } from '../models/note_row';
 import { OverlayDataClient } from './home/overlay_data_client';
 import { OverlayHomeState } from './home/overlay_home_state';
 import { OverlayCardActions } from './home/overlay_card_actions';
+import { OverlayPrefKeys } from './overlay_preferences';
+import { SharedPreferences } from '../../platform/shared_preferences';
 import type { OverlayVoiceMemo, VoiceMemoState } from './home/overlay_voice_memo';
 
 class IdleMemo extends ChangeNotifier implements OverlayVoiceMemo {
@@ -105,5 +107,37 @@ describe('both windows edit one note', () => {
     expect([overlay.editingId, (await client.db.getDiaryById(id))?.['content']]).toEqual([null, '买菜和鸡蛋']);
     expect(await main.call('openEditor', id)).toBe('买菜和鸡蛋');
     main.call('closeEditor', id);
+  });
+
+  test('a swipe-delete undone in the overlay brings back the note as stored, with the main page\'s edit made after the overlay\'s last look', async () => {
+    await (await SharedPreferences.getInstance()).setBool(OverlayPrefKeys.swipeDeleteEnabled, true);
+    const id = await client.insertDiary('下午三点开会');
+    await overlay.loadDiaries(false);
+    await main.call('openEditor', id);
+    await main.call('typeAndSave', id, '下午四点开会，带电脑');
+    main.call('closeEditor', id);
+
+    const actions = new OverlayCardActions(overlay);
+    expect(await actions.onCardSwipeDismissed(overlay.diaries.find((r) => r['id'] === id)!)).toBe(true);
+    expect(await client.db.getDiaryById(id)).toBeNull();
+    await actions.undoSwipeDelete();
+    expect((await client.db.getDiaryById(id))?.['content']).toBe('下午四点开会，带电脑');
+    expect(shownText(id)).toBe('下午四点开会，带电脑');
+  });
+
+  test('a note the main page deleted, swiped away in the overlay\'s older list and undone in both windows, comes back once', async () => {
+    await (await SharedPreferences.getInstance()).setBool(OverlayPrefKeys.swipeDeleteEnabled, true);
+    const id = await client.insertDiary('取快递');
+    await client.db.ensureSyncUuids();
+    await overlay.loadDiaries(false);
+    const stale = overlay.diaries.find((r) => r['id'] === id)!;
+    const recordId = await main.call<number>('deleteFromList', [id]);
+
+    const actions = new OverlayCardActions(overlay);
+    await actions.onCardSwipeDismissed(stale);
+    await actions.undoSwipeDelete();
+    await main.call('undoDelete', recordId);
+    const rows = (await client.getDiaries()).filter((r) => r['content'] === '取快递');
+    expect(rows.map((r) => [r['id'], r['sync_uuid']])).toEqual([[id, stale['sync_uuid']]]);
   });
 });

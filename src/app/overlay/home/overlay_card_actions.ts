@@ -208,10 +208,17 @@ export class OverlayCardActions {
     try {
       if (s.playingId === id) s.stopAudioPlayback();
       AccessibilityOverlay.vibrateTick();
+      // The undo brings back the stored row: the list's copy may predate an edit made in another window.
+      const stored = await s.dataClient.db.getDiaryById(id);
+      if (stored === null) {
+        // Gone already (another window deleted it, with its own undo): nothing here to bring back.
+        await s.loadDiaries(false);
+        return;
+      }
       await s.dataClient.deleteDiaryRowOnly(id);
       this.bump();
       const timer = setTimeout(() => this.finalizePendingSwipeDelete(), UNDO_WINDOW_MS);
-      s.pendingSwipeDelete = { row: { ...row }, timer };
+      s.pendingSwipeDelete = { row: { ...stored }, timer };
       s.rebuild();
     } catch (e) {
       console.log(`❌ [OverlayHome] 滑动删除失败 id=${id}: ${errorType(e)}`);
