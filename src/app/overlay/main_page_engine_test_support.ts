@@ -2,12 +2,13 @@
 // editor and its list's delete with undo run as the page runs them, on this
 // engine's own preferences and database link.
 import { waitFor } from '../../foundation/wait_for_test_support';
-import { _saveEdit } from '../brevnote/organize/organize_editing';
+import { _persistDirtyEditOnExit, _saveEdit } from '../brevnote/organize/organize_editing';
 import { noteCompanions } from '../brevnote/organize/organize_companions';
 import { defaultOrganizeDeps, type OrganizeView } from '../brevnote/organize/organize_page_deps';
 import { OrganizePageState } from '../brevnote/organize/organize_page_state';
 import { DbHelper } from '../db_helper';
 import { PendingDeletes } from '../deletes/pending_deletes';
+import { RecordListPageState } from '../brevnote/record_list/record_list_state';
 
 const db = new DbHelper();
 const pages = new Map<number, OrganizePageState>();
@@ -45,12 +46,35 @@ export async function openEditor(id: number): Promise<string> {
   return page._controller.text;
 }
 
-/** Types [text] into the open editor of [id] and saves it. */
-export async function typeAndSave(id: number, text: string): Promise<void> {
+function pageOn(id: number): OrganizePageState {
   const page = pages.get(id);
   if (!page) throw new Error(`no editor on ${id}`);
-  page._controller.userEdit(text);
-  await _saveEdit(page);
+  return page;
+}
+
+/** Types [text] into the open editor of [id], without saving. */
+export function type(id: number, text: string): void {
+  pageOn(id)._controller.userEdit(text);
+}
+
+/** Types [text] into the open editor of [id] and saves it. */
+export async function typeAndSave(id: number, text: string): Promise<void> {
+  type(id, text);
+  await _saveEdit(pageOn(id));
+}
+
+/** The editor's re-read of a note whose transcription was under way; answers the text it shows. */
+export async function followTranscription(id: number): Promise<string> {
+  const page = pageOn(id);
+  await page._syncLiveTranscriptionFromDb();
+  return page._controller.text;
+}
+
+/** Leaving the editor: its silent save, then the page goes. */
+export async function leaveEditor(id: number): Promise<string> {
+  const outcome = await _persistDirtyEditOnExit(pageOn(id), () => undefined);
+  closeEditor(id);
+  return outcome;
 }
 
 export function closeEditor(id: number): void {
@@ -65,4 +89,33 @@ export async function deleteFromList(ids: number[]): Promise<number | null> {
 
 export async function undoDelete(recordId: number): Promise<number[] | null> {
   return new PendingDeletes(db, noteCompanions(db)).undo(recordId);
+}
+
+let list: RecordListPageState | null = null;
+
+/** The home list, shown and left open; answers its rows' texts once the first read is in. */
+export async function openList(): Promise<string[]> {
+  list?.dispose();
+  const shown = (list = new RecordListPageState({ mounted: true, showRefusal: () => undefined, showSnack: () => null, hideCurrentSnack: () => undefined }, { db }));
+  shown.start();
+  await shown.refresh();
+  return listTexts();
+}
+
+/** The texts the open home list shows. */
+export function listTexts(): string[] {
+  return (list?.rows ?? []).map((r) => String(r['content'] ?? ''));
+}
+
+/** The list's search, as typed into its field. */
+export async function search(text: string): Promise<string[]> {
+  if (!list) throw new Error('no list open');
+  list.searchText = text;
+  await list.refresh();
+  return listTexts();
+}
+
+export function closeList(): void {
+  list?.dispose();
+  list = null;
 }

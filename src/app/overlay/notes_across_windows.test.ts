@@ -15,6 +15,8 @@ import { OverlayHomeState } from './home/overlay_home_state';
 import { OverlayCardActions } from './home/overlay_card_actions';
 import { OverlayPrefKeys } from './overlay_preferences';
 import { SharedPreferences } from '../../platform/shared_preferences';
+import { SENSEVOICE_LOCAL_ENGINE_ID } from '../transcription/transcription_types';
+import { DiarySyncBridge } from '../utils/diary_sync_bridge';
 import type { OverlayVoiceMemo, VoiceMemoState } from './home/overlay_voice_memo';
 
 class IdleMemo extends ChangeNotifier implements OverlayVoiceMemo {
@@ -139,5 +141,72 @@ describe('both windows edit one note', () => {
     await main.call('undoDelete', recordId);
     const rows = (await client.getDiaries()).filter((r) => r['content'] === '取快递');
     expect(rows.map((r) => [r['id'], r['sync_uuid']])).toEqual([[id, stale['sync_uuid']]]);
+  });
+});
+
+describe('a take the overlay recorded, transcribed while the main page has it open', () => {
+  // What the main page's user does before the overlay's transcript lands; null: nothing.
+  test.each([
+    ['typed and saved', 'save', '记得买牛奶和面包'],
+    ['typing, saved on leaving', 'type', '记得买牛奶和面包'],
+    ['untouched', null, '记得买牛奶'],
+  ] as const)('%s: the user\'s text is kept, the transcript stays the verbatim', async (_, doing, kept) => {
+    const id = await client.db.insertDiary('', { audioPath: '/takes/overlay.wav', duration: 4 });
+    expect(await main.call('openEditor', id)).toBe('');
+    if (doing === 'save') await main.call('typeAndSave', id, '记得买牛奶和面包');
+    if (doing === 'type') await main.call('type', id, '记得买牛奶和面包');
+
+    // The overlay's memo writes its transcript as the memo controller does.
+    await client.db.updateDiaryTranscription(id, '记得买牛奶', SENSEVOICE_LOCAL_ENGINE_ID, null, {
+      onDevice: true,
+      transcribedAt: Date.now(),
+      verbatimText: '记得买牛奶',
+      verbatimSource: SENSEVOICE_LOCAL_ENGINE_ID,
+    });
+    expect(await main.call('followTranscription', id)).toBe(kept);
+    await main.call('leaveEditor', id);
+    const row = (await client.db.getDiaryById(id))!;
+    expect([row['content'], row['verbatim_text'], row['transcribe_state']]).toEqual([kept, '记得买牛奶', 'done']);
+    await lookAgainUntil('the note in the overlay', () => shownText(id) === kept);
+  });
+});
+
+describe('the overlay writes while the main page\'s list is open', () => {
+  test('a take and an edit made in the overlay show in the list within a moment, the take once', async () => {
+    const before = await client.insertDiary('已有的一条');
+    expect(await main.call('openList')).toEqual(['已有的一条']);
+    try {
+      // The memo controller's placeholder, its transcript, and the counter bumps it makes.
+      const take = await client.db.insertDiary('', { audioPath: '/takes/list.wav', duration: 3 });
+      await DiarySyncBridge.bump();
+      await client.db.updateDiaryTranscription(take, '周末去爬山', SENSEVOICE_LOCAL_ENGINE_ID, null, { verbatimText: '周末去爬山' });
+      await DiarySyncBridge.bump();
+      await waitFor(async () => (await main.call<string[]>('listTexts')).join('|') === '周末去爬山|已有的一条', 'the take in the main list');
+
+      const actions = new OverlayCardActions(overlay);
+      await overlay.loadDiaries(false);
+      await actions.enterEdit(overlay.diaries.find((r) => r['id'] === before)!, 0);
+      actions.setEditText('已有的一条，改过');
+      await actions.saveEdit();
+      await waitFor(async () => (await main.call<string[]>('listTexts')).join('|') === '周末去爬山|已有的一条，改过', 'the edit in the main list');
+    } finally {
+      await main.call('closeList');
+    }
+  });
+
+  test('a take saved while the list searches shows there only when it matches', async () => {
+    await client.insertDiary('买菜');
+    await main.call('openList');
+    try {
+      expect(await main.call('search', '爬山')).toEqual([]);
+      for (const text of ['周末去爬山', '周末看电影']) {
+        const take = await client.db.insertDiary('', { audioPath: `/takes/${text}.wav`, duration: 3 });
+        await client.db.updateDiaryTranscription(take, text, SENSEVOICE_LOCAL_ENGINE_ID, null, { verbatimText: text });
+        await DiarySyncBridge.bump();
+      }
+      await waitFor(async () => (await main.call<string[]>('listTexts')).join('|') === '周末去爬山', 'the matching take alone');
+    } finally {
+      await main.call('closeList');
+    }
   });
 });

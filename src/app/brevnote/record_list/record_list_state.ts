@@ -12,6 +12,7 @@ import { hostReportsDatabaseProblem } from '../../../platform/host_status';
 import { DatabaseException } from '../../../platform/sqlite';
 import { AppLogger } from '../../app_logger';
 import { DbHelper } from '../../db_helper';
+import { DiarySyncBridge } from '../../utils/diary_sync_bridge';
 import { AppLocaleStore } from '../../l10n/app_locale_store';
 import type { DbRow } from '../../models/note_row';
 import { PhotoStore } from '../../photos/photo_store';
@@ -233,6 +234,8 @@ export class RecordListPageState extends ChangeNotifier {
     listen(NoteLockSettings.revision, this.onNotePolicyChanged);
     listen(NoteUnlockSession.revision, this.onNoteLockSettingsRevision);
     listen(DbHelper.transcriptionRevision, this.onTranscriptionRevision);
+    // Another window's writes (the overlay's takes and edits) reach no revision of this engine.
+    this.releases.add(DiarySyncBridge.listen(this.onTranscriptionRevision));
     this.releases.add(attachAutoVoiceReminderNotice(this));
   }
 
