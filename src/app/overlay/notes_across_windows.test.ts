@@ -17,6 +17,8 @@ import { OverlayPrefKeys } from './overlay_preferences';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { SENSEVOICE_LOCAL_ENGINE_ID } from '../transcription/transcription_types';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
+import { AssistOverlayMode } from '../brevnote/assist_overlay/assist_overlay_bridge';
+import { TodoQuickOverlayState } from '../brevnote/assist_overlay/todo_quick_overlay_state';
 import type { OverlayVoiceMemo, VoiceMemoState } from './home/overlay_voice_memo';
 
 class IdleMemo extends ChangeNotifier implements OverlayVoiceMemo {
@@ -171,7 +173,7 @@ describe('a take the overlay recorded, transcribed while the main page has it op
   });
 });
 
-describe('the overlay writes while the main page\'s list is open', () => {
+describe('another window writes while the main page\'s list is open', () => {
   test('a take and an edit made in the overlay show in the list within a moment, the take once', async () => {
     const before = await client.insertDiary('已有的一条');
     expect(await main.call('openList')).toEqual(['已有的一条']);
@@ -206,6 +208,28 @@ describe('the overlay writes while the main page\'s list is open', () => {
       }
       await waitFor(async () => (await main.call<string[]>('listTexts')).join('|') === '周末去爬山', 'the matching take alone');
     } finally {
+      await main.call('closeList');
+    }
+  });
+
+  test('a to-do added and ticked in the assist window\'s quick list shows in the main list within a moment', async () => {
+    const todos = new TodoQuickOverlayState({
+      db: new DbHelper({ transport: t.engine('assist') }),
+      mode: AssistOverlayMode.assist,
+      deviceUnlocked: async () => false,
+      appLockOff: async () => true,
+      authenticate: async () => false,
+    });
+    expect(await main.call('openList')).toEqual([]);
+    try {
+      await todos.start();
+      todos.composerText = '买牛奶';
+      await todos._submitQuickTodo();
+      await waitFor(async () => (await main.call<string[]>('listTexts')).join('|') === '☐ 买牛奶', 'the new to-do in the main list');
+      await todos._toggleItem(todos.items[0]!);
+      await waitFor(async () => (await main.call<string[]>('listTexts')).join('|') === '☑ 买牛奶', 'the tick in the main list');
+    } finally {
+      todos.dispose();
       await main.call('closeList');
     }
   });

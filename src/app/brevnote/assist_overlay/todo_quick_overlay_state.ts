@@ -6,6 +6,7 @@
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { errorType } from '../../../foundation/errors';
 import { DbHelper } from '../../db_helper';
+import { DiarySyncBridge } from '../../utils/diary_sync_bridge';
 import type { DbRow } from '../../models/note_row';
 import { AppLockAcrossEngines, AppLockWatch } from '../../utils/privacy/app_lock_across_engines';
 import { isCategoryLockedDiary, isDirectlyLockedDiary } from '../../utils/privacy/diary_access';
@@ -224,6 +225,8 @@ export class TodoQuickOverlayState extends ChangeNotifier {
         this.cardTexts.set(item.id, next);
       }
       DbHelper.transcriptionRevision.value++;
+      // The main page's list and the overlay run in other engines.
+      void DiarySyncBridge.bump();
     } catch (e) {
       log(`⚠️ [TodoQuickOverlay] toggle failed: ${errorType(e)}`);
       if (this.gone) return;
@@ -245,6 +248,7 @@ export class TodoQuickOverlayState extends ChangeNotifier {
     try {
       const id = await this.db.insertDiary(text, { category: 'todo' });
       await this.db.updateDiaryTypeTag(id, 'todo');
+      void DiarySyncBridge.bump();
     } catch (e) {
       log(`⚠️ [TodoQuickOverlay] add failed: ${errorType(e)}`);
       if (this.gone) return;
