@@ -17,7 +17,8 @@ import { OverlayPrefKeys } from './overlay_preferences';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { SENSEVOICE_LOCAL_ENGINE_ID } from '../transcription/transcription_types';
 import { DiarySyncBridge } from '../utils/diary_sync_bridge';
-import { AssistOverlayMode } from '../brevnote/assist_overlay/assist_overlay_bridge';
+import { AssistOverlayBridge, AssistOverlayMode, AssistShowArgs } from '../brevnote/assist_overlay/assist_overlay_bridge';
+import { AssistPresenter } from '../brevnote/assist_overlay/assist_presenter';
 import { TodoQuickOverlayState } from '../brevnote/assist_overlay/todo_quick_overlay_state';
 import type { OverlayVoiceMemo, VoiceMemoState } from './home/overlay_voice_memo';
 
@@ -230,6 +231,36 @@ describe('another window writes while the main page\'s list is open', () => {
       await waitFor(async () => (await main.call<string[]>('listTexts')).join('|') === '☑ 买牛奶', 'the tick in the main list');
     } finally {
       todos.dispose();
+      await main.call('closeList');
+    }
+  });
+
+  test('a take the assist panel saved as it closed shows in the main list within a moment', async () => {
+    const assist = t.engine('assist');
+    const assistDb = new DbHelper({ transport: assist });
+    let saving: Promise<unknown> = Promise.resolve();
+    const presenter = new AssistPresenter({
+      refreshTheme: async () => false,
+      themeWantsGlass: () => false,
+      afterNextFrame: async () => undefined,
+      quickCaptureReturn: async () => true,
+      getDiaryById: (id) => assistDb.getDiaryById(id),
+      openNote: async () => undefined,
+      waitForBackgroundSaves: () => saving.then(() => undefined),
+    });
+    AssistOverlayBridge.useTransport(assist);
+    expect(await main.call('openList')).toEqual([]);
+    try {
+      const shown = presenter.present(AssistShowArgs.defaults);
+      const route = (await waitFor(() => presenter.route.value, 'the panel'))!;
+      // The take's save is still under way as the panel closes.
+      saving = assistDb.insertDiary('助手面板录的一条', { audioPath: '/takes/assist.wav', duration: 2 });
+      route.end(null);
+      await shown;
+      await waitFor(async () => (await main.call<string[]>('listTexts')).join('|') === '助手面板录的一条', 'the take in the main list');
+    } finally {
+      presenter.dispose();
+      AssistOverlayBridge.useTransport(null);
       await main.call('closeList');
     }
   });

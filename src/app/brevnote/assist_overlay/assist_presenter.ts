@@ -7,6 +7,7 @@ import { DisposableStore } from '../../../foundation/disposable_store';
 import { Completer } from '../../../foundation/completer';
 import { ValueNotifier } from '../../../foundation/value_notifier';
 import type { DbRow } from '../../models/note_row';
+import { DiarySyncBridge } from '../../utils/diary_sync_bridge';
 import { AssistOverlayBridge, AssistOverlayMode, type AssistShowArgs } from './assist_overlay_bridge';
 import { AssistOverlayController } from './assist_overlay_controller';
 
@@ -69,6 +70,12 @@ export class AssistPresenter {
   readonly route = new ValueNotifier<AssistPanelRoute | null>(null);
 
   constructor(private readonly deps: AssistPresenterDeps) {}
+
+  /** The panel's saves are done; the other windows hear of them (the main page's list hears no write of this engine). */
+  private async savesSettled(): Promise<void> {
+    await this.deps.waitForBackgroundSaves();
+    void DiarySyncBridge.bump();
+  }
 
   private mark(name: string): void {
     this.deps.mark?.(name);
@@ -140,7 +147,7 @@ export class AssistPresenter {
       await this.openSavedNote(args, controller, noteId);
       finishRoute();
       if (this.disposed) return;
-      await this.deps.waitForBackgroundSaves();
+      await this.savesSettled();
       await AssistOverlayBridge.recordingFinished();
       if (this.pendingShow === null) await controller.dismiss({ hide: () => AssistOverlayBridge.hide() });
       else await controller.dismiss();
@@ -196,7 +203,7 @@ export class AssistPresenter {
       preserve: async () => {
         if (!this.panelRouteActive) return;
         await this.closeRouteAndWait();
-        await this.deps.waitForBackgroundSaves();
+        await this.savesSettled();
         await AssistOverlayBridge.recordingFinished();
       },
       hide: async () => {
@@ -209,7 +216,7 @@ export class AssistPresenter {
     const c = this.controller;
     if (!c || c.closingOrClosed) return;
     await c.dismiss({ preserve: () => this.closeRouteAndWait() });
-    await this.deps.waitForBackgroundSaves();
+    await this.savesSettled();
     await AssistOverlayBridge.recordingFinished();
   };
 
