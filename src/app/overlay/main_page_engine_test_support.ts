@@ -77,6 +77,11 @@ export async function leaveEditor(id: number): Promise<string> {
   return outcome;
 }
 
+/** The text the open editor of [id] shows. */
+export function editorText(id: number): string {
+  return pageOn(id)._controller.text;
+}
+
 export function closeEditor(id: number): void {
   pages.get(id)?.dispose();
   pages.delete(id);

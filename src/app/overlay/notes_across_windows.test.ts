@@ -114,6 +114,30 @@ describe('both windows edit one note', () => {
     main.call('closeEditor', id);
   });
 
+  test('the main editor, open and untouched, takes the overlay\'s saved edit, so the user\'s next edit keeps it; typed text stays', async () => {
+    const id = await client.insertDiary('买菜');
+    const other = await client.insertDiary('看书');
+    await overlay.loadDiaries(false);
+    expect(await main.call('openEditor', id)).toBe('买菜');
+    expect(await main.call('openEditor', other)).toBe('看书');
+    await main.call('type', other, '看书两小时');
+    try {
+      const actions = new OverlayCardActions(overlay);
+      for (const [note, text] of [[id, '买菜和鸡蛋'], [other, '看完一本书']] as const) {
+        await actions.enterEdit(overlay.diaries.find((r) => r['id'] === note)!, 0);
+        actions.setEditText(text);
+        await actions.saveEdit();
+      }
+      await waitFor(async () => (await main.call('editorText', id)) === '买菜和鸡蛋', 'the overlay\'s edit in the main editor');
+      await main.call('typeAndSave', id, '买菜和鸡蛋，再买牛奶');
+      expect((await client.db.getDiaryById(id))?.['content']).toBe('买菜和鸡蛋，再买牛奶');
+      expect(await main.call('editorText', other)).toBe('看书两小时');
+    } finally {
+      main.call('closeEditor', id);
+      main.call('closeEditor', other);
+    }
+  });
+
   test('a swipe-delete undone in the overlay brings back the note as stored, with the main page\'s edit made after the overlay\'s last look', async () => {
     await (await SharedPreferences.getInstance()).setBool(OverlayPrefKeys.swipeDeleteEnabled, true);
     const id = await client.insertDiary('下午三点开会');

@@ -47,8 +47,8 @@ export class DiarySyncBridge {
   }
 
   /**
-   * Calls [onChange] when another engine bumps (the engine that listens last
-   * hears them); answers the stop.
+   * Calls [onChange] when another engine bumps (only in the first engine that
+   * listens); answers the stop.
    */
   static listen(onChange: () => void): () => void {
     const B = DiarySyncBridge;
@@ -75,7 +75,7 @@ export class DiarySyncBridge {
           }
         }
       });
-      await PortRegistry.removePortNameMapping(DIARY_CHANGE_PORT_NAME);
+      // The first engine to listen keeps the name (the main page starts first); a later one hears nothing.
       await PortRegistry.registerPortWithName(port.sendPort, DIARY_CHANGE_PORT_NAME);
     } catch (e) {
       log(`⚠️ [DiarySyncBridge] 监听其他窗口的变更失败: ${errorType(e)}`);

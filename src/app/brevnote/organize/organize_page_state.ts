@@ -33,6 +33,7 @@ import type { OrganizePageHost } from './organize_page_host';
 import { loadAttachmentsFromPrefs } from './organize_media';
 import { loadReminderFromPrefs } from './organize_reminders';
 import { isWaitingForModel, WAITING_FOR_MODEL_MESSAGE } from '../../transcription/transcript_wait';
+import { DiarySyncBridge } from '../../utils/diary_sync_bridge';
 
 /** The page's parameters, as an opener hands them in. */
 export interface OrganizePageParams {
@@ -176,6 +177,7 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
     const onMode = () => this.rebuild();
     mode.addListener(onMode);
     this.disposables.add(() => mode.removeListener(onMode));
+    this.disposables.add(DiarySyncBridge.listen(() => void this._followOtherWindow()));
     if (this._canAccessCurrentNote) void this._loadMeta();
     void this._refreshLiveLockStateFromDisk();
   }
@@ -586,6 +588,42 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
       this._settingText = false;
     }
     if (this._editing) this.chips._initBigBang(working);
+  }
+
+  /**
+   * Another window wrote notes: a page showing just what it loaded or saved
+   * takes the stored text, so the user's next edit starts from it. Typed,
+   * unsaved text is never replaced.
+   */
+  async _followOtherWindow(): Promise<void> {
+    const id = this._diaryId;
+    const clean = () => this.mounted && !this._saving && !this._exitSaveInFlight && !this.chips._chipsEdited && this._controller.text === this._savedText;
+    if (id <= 0 || !clean()) return;
+    const identity = this._currentRecordIdentity;
+    let row: DbRow | null;
+    try {
+      row = await this._db.getDiaryById(id);
+    } catch {
+      return;
+    }
+    if (!row || !clean() || this._currentRecordIdentity !== identity) return;
+    if (row['content'] === this._record['content'] && row['verbatim_text'] === this._record['verbatim_text']) return;
+    const fresh = row;
+    this.rebuild(() => {
+      this._record = { ...this._record, content: fresh['content'], verbatim_text: fresh['verbatim_text'] };
+      this.readTexts();
+      const working = this._workingText;
+      this._settingText = true;
+      try {
+        this._textBaseline = working;
+        this._savedText = working;
+        this._learnBaseText = working;
+        this._controller.setText(working);
+      } finally {
+        this._settingText = false;
+      }
+      if (this._editing) this.chips._initBigBang(working);
+    });
   }
 
   readonly _onControllerTextChanged = (): void => {
