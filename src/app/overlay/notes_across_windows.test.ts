@@ -202,6 +202,9 @@ describe('another window writes while the main page\'s list is open', () => {
   test('a take and an edit made in the overlay show in the list within a moment, the take once', async () => {
     const before = await client.insertDiary('已有的一条');
     expect(await main.call('openList')).toEqual(['已有的一条']);
+    // A note editor open in this window's engine listens too; it must not take the main list's hearing.
+    let heardHere = 0;
+    const stopHere = DiarySyncBridge.listen(() => heardHere++);
     try {
       // The memo controller's placeholder, its transcript, and the counter bumps it makes.
       const take = await client.db.insertDiary('', { audioPath: '/takes/list.wav', duration: 3 });
@@ -216,7 +219,9 @@ describe('another window writes while the main page\'s list is open', () => {
       actions.setEditText('已有的一条，改过');
       await actions.saveEdit();
       await waitFor(async () => (await main.call<string[]>('listTexts')).join('|') === '周末去爬山|已有的一条，改过', 'the edit in the main list');
+      expect(heardHere, 'its own engine\'s bumps').toBe(0);
     } finally {
+      stopHere();
       await main.call('closeList');
     }
   });

@@ -1,16 +1,22 @@
 // The cross-engine note change counter: the floating overlay compares it to
-// reload its list, relying on inequality only. A bump also tells the engine
-// that listens (the main page's list, which has no moment to compare at) at once.
+// reload its list, relying on inequality only. A bump also tells the other
+// windows' engines that listen (the main page's list and open note editor,
+// which have no moment to compare at) at once.
 import { SerialChain } from '../../foundation/serial_chain';
 import type { StreamSubscription } from '../../foundation/stream';
 import { SharedPreferences } from '../../platform/shared_preferences';
 import { PortRegistry, ReceivePort } from '../../platform/port_registry';
+import { PlatformBinding } from '../../platform/transport';
 import { log } from '../app_logger';
 import { errorType } from '../../foundation/errors';
 import { registerTestReset } from '../../foundation/test_resets';
 
 export const DIARY_CHANGE_COUNTER_KEY = 'diary_change_counter';
 export const DIARY_CHANGE_PORT_NAME = 'com.quillar.brevnote.diary_change_v1';
+
+/** The engines of a host's windows: each listens under a name of its own, so none takes another's. */
+const WINDOW_ENGINES = ['main', 'assist', 'overlay'];
+const portNameOf = (engine: string) => `${DIARY_CHANGE_PORT_NAME}.${engine}`;
 
 // Differs between engines of one host: a listener skips its own engine's bumps, which it heard already.
 const ENGINE_IDENTITY = Math.floor(Math.random() * 0x7fffffff) + 1;
@@ -34,7 +40,10 @@ export class DiarySyncBridge {
         log(`⚠️ [DiarySyncBridge] bump 失败（不影响写库结果）: ${errorType(e)}`);
       }
       try {
-        (await PortRegistry.lookupPortByName(DIARY_CHANGE_PORT_NAME))?.send({ origin: ENGINE_IDENTITY });
+        const own = PlatformBinding.transport.engine;
+        for (const engine of WINDOW_ENGINES) {
+          if (engine !== own) (await PortRegistry.lookupPortByName(portNameOf(engine)))?.send({ origin: ENGINE_IDENTITY });
+        }
       } catch {
         // No host link or no listener: the overlay still compares the counter.
       }
@@ -46,10 +55,7 @@ export class DiarySyncBridge {
     return prefs.getInt(DIARY_CHANGE_COUNTER_KEY) ?? 0;
   }
 
-  /**
-   * Calls [onChange] when another engine bumps (only in the first engine that
-   * listens); answers the stop.
-   */
+  /** Calls [onChange] when another window's engine bumps; answers the stop. */
   static listen(onChange: () => void): () => void {
     const B = DiarySyncBridge;
     B.listeners.add(onChange);
@@ -75,8 +81,9 @@ export class DiarySyncBridge {
           }
         }
       });
-      // The first engine to listen keeps the name (the main page starts first); a later one hears nothing.
-      await PortRegistry.registerPortWithName(port.sendPort, DIARY_CHANGE_PORT_NAME);
+      const name = portNameOf(PlatformBinding.transport.engine);
+      await PortRegistry.removePortNameMapping(name);
+      await PortRegistry.registerPortWithName(port.sendPort, name);
     } catch (e) {
       log(`⚠️ [DiarySyncBridge] 监听其他窗口的变更失败: ${errorType(e)}`);
     }
