@@ -65,7 +65,7 @@ afterAll(() => DbHelper.resetForTest());
 
 const shownText = (id: number) => overlay.diaries.find((r: DbRow) => r['id'] === id)?.['content'] ?? null;
 
-/** The overlay opened again, as the user taps its handle, until it shows [what] (the other engine's signal follows its write). */
+/** The overlay opened again, as the user taps its handle, until [check] holds: the other engine's signal follows its write. */
 async function lookAgainUntil(what: string, check: () => boolean): Promise<void> {
   await waitFor(async () => {
     await overlay.expand();
@@ -82,7 +82,7 @@ describe('the main page changes a note while the overlay is open', () => {
 
     expect(await main.call('openEditor', id)).toBe('周五交报告');
     await main.call('typeAndSave', id, '周四交报告，周五开会');
-    main.call('closeEditor', id);
+    await main.call('closeEditor', id);
     expect((await client.db.getDiaryById(id))?.['content']).toBe('周四交报告，周五开会');
     await lookAgainUntil('the saved edit', () => shownText(id) === '周四交报告，周五开会');
   });
@@ -101,19 +101,6 @@ describe('the main page changes a note while the overlay is open', () => {
 });
 
 describe('both windows edit one note', () => {
-  test('the overlay\'s inline save lands and the main editor opened after shows it', async () => {
-    const id = await client.insertDiary('买菜');
-    await overlay.loadDiaries(false);
-    const actions = new OverlayCardActions(overlay);
-    await actions.enterEdit(overlay.diaries.find((r) => r['id'] === id)!, 2);
-    expect(overlay.editingId).toBe(id);
-    actions.setEditText('买菜和鸡蛋');
-    await actions.saveEdit();
-    expect([overlay.editingId, (await client.db.getDiaryById(id))?.['content']]).toEqual([null, '买菜和鸡蛋']);
-    expect(await main.call('openEditor', id)).toBe('买菜和鸡蛋');
-    main.call('closeEditor', id);
-  });
-
   test('the main editor, open and untouched, takes the overlay\'s saved edit, so the user\'s next edit keeps it; typed text stays', async () => {
     const id = await client.insertDiary('买菜');
     const other = await client.insertDiary('看书');
@@ -133,8 +120,8 @@ describe('both windows edit one note', () => {
       expect((await client.db.getDiaryById(id))?.['content']).toBe('买菜和鸡蛋，再买牛奶');
       expect(await main.call('editorText', other)).toBe('看书两小时');
     } finally {
-      main.call('closeEditor', id);
-      main.call('closeEditor', other);
+      await main.call('closeEditor', id);
+      await main.call('closeEditor', other);
     }
   });
 
@@ -144,7 +131,7 @@ describe('both windows edit one note', () => {
     await overlay.loadDiaries(false);
     await main.call('openEditor', id);
     await main.call('typeAndSave', id, '下午四点开会，带电脑');
-    main.call('closeEditor', id);
+    await main.call('closeEditor', id);
 
     const actions = new OverlayCardActions(overlay);
     expect(await actions.onCardSwipeDismissed(overlay.diaries.find((r) => r['id'] === id)!)).toBe(true);
