@@ -217,9 +217,68 @@ function addProfile(profile: { nodes: Array<{ id: number; callFrame: { functionN
   });
 }
 
+/**
+ * BENCH_PROFILE=timeline: the press's main thread as runs of samples under one app stack (the three
+ * innermost named frames), from the press on the trace's clock; runs under 2 ms are left out.
+ */
+function profileTimeline(profile: { nodes: Array<{ id: number; parent?: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples?: number[]; timeDeltas?: number[]; startTime: number }, originUs: number): string[] {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const stackOf = (id: number): string => {
+    const names: string[] = [];
+    for (let at: number | undefined = id; at !== undefined && names.length < 4; at = parent.get(at)) {
+      const f = byId.get(at)!.callFrame;
+      if (f.functionName && f.url) names.push(`${f.functionName}@${f.url.replace(/.*\//, '').replace(/-[\w-]{8}\.js$/, '')}:${f.lineNumber + 1}`);
+      else if (!f.url && f.functionName && names.length === 0) names.push(f.functionName);
+    }
+    return names.join(' < ');
+  };
+  // The profiler's clock and the trace's differ: both are taken as starting at the press's first sample.
+  const dt = profile.timeDeltas ?? [];
+  let at = profile.startTime;
+  const runs: Array<{ from: number; to: number; stack: string }> = [];
+  (profile.samples ?? []).forEach((id, k) => {
+    at += dt[k] ?? 0;
+    const stack = stackOf(id);
+    const last = runs[runs.length - 1];
+    if (last && last.stack === stack) last.to = at;
+    else runs.push({ from: at, to: at, stack });
+  });
+  void originUs;
+  const t0 = profile.startTime;
+  return runs.filter((r) => r.to - r.from >= 2000 && r.stack !== '(idle)').map((r) => `    ${((r.from - t0) / 1000).toFixed(1).padStart(7)} +${((r.to - r.from) / 1000).toFixed(1).padStart(5)}  ${r.stack}`);
+}
+
 /** The host's clock of the start traces (microseconds, epoch based); this process runs the host. */
 function hostNowUs(): number {
   return Math.trunc((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/** BENCH_TRACE=1 on the main page: each host call's span on the host's clock, to list those of a press. */
+function watchHostCalls(h: TestHost): { since(originUs: number, windowUs: number): string[] } {
+  const spans: Array<{ at: number; end: number; name: string }> = [];
+  const channels = (h.host.router as unknown as { channels: Map<string, Map<string, (c: unknown) => Promise<unknown>>> }).channels;
+  for (const [channel, table] of channels) {
+    for (const [method, handler] of table) {
+      table.set(method, async (c) => {
+        const at = hostNowUs();
+        try {
+          return await handler(c);
+        } finally {
+          spans.push({ at, end: hostNowUs(), name: `${channel.slice(channel.lastIndexOf('/') + 1)}#${method}` });
+          if (spans.length > 20_000) spans.splice(0, 10_000);
+        }
+      });
+    }
+  }
+  return {
+    since: (originUs, windowUs) =>
+      spans
+        .filter((s) => s.end >= originUs && s.at <= originUs + windowUs)
+        .sort((a, b) => a.at - b.at)
+        .map((s) => `${((s.at - originUs) / 1000).toFixed(1).padStart(8)} ${((s.end - originUs) / 1000).toFixed(1).padStart(8)}  ${s.name}`),
+  };
 }
 
 /** Marks when the first PCM of a take lands in a spill file of the data root after [arm] (files there before it are a discarded take's). */
@@ -298,8 +357,10 @@ async function mainPageBench(): Promise<void> {
         h.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
         const latency = h.host.plugin(LatencyPlugin);
         const writes = watchFirstPcmWrite(h);
+        const calls = process.env.BENCH_TRACE ? watchHostCalls(h) : null;
         const page = await browser.context.newPage();
         await page.setViewportSize({ width, height: 900 });
+        if (process.env.BENCH_CONSOLE) page.on('console', (m) => { if (m.text().includes('DBG')) quiet(`  [page ${Date.now()}] ${m.text().slice(0, 400)}`); });
         await page.goto(h.host.url('main'));
         // The console home at a phone's width, the open desk's dock at a desktop's: both carry the REC key.
         await page.getByTestId('skeuo-record-btn').waitFor({ timeout: 120_000 });
@@ -330,6 +391,7 @@ async function mainPageBench(): Promise<void> {
           if (cdp) {
             const { profile } = await cdp.send('Profiler.stop');
             addProfile(profile);
+            if (process.env.BENCH_PROFILE === 'timeline' && trace) quiet(profileTimeline(profile, trace.originUs).join('\n'));
             await cdp.detach();
           }
           try {
@@ -344,6 +406,7 @@ async function mainPageBench(): Promise<void> {
           }
           const firstPcm = trace?.marks.find((m) => m.stage === 'app_first_pcm');
           const held = writes.atUs();
+          if (calls && trace) quiet(`  round ${i} host calls from the press (ms: began, ended, channel#method):\n${calls.since(trace.originUs, 1_000_000).join('\n')}`);
           if (process.env.BENCH_VERBOSE) quiet(`  round ${i}: floor ${floor.toFixed(1)} ${JSON.stringify(trace?.marks.map((m) => [m.stage, (m.atUs - trace!.originUs) / 1000]))} host ${held === null || !trace ? null : (held - trace.originUs) / 1000}`);
           if (i === 0 || !trace || !firstPcm || held === null) continue;
           floors.push(floor);

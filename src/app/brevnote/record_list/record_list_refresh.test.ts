@@ -155,14 +155,18 @@ describe('the list after a write', () => {
     expect(shown(list)).toEqual(await wholeRead());
   });
 
-  test('change notices during the first whole read wait for it: the read is not started again, the changes are read after it', async () => {
+  test.each([
+    // As a queue of notes being transcribed notifies, one after another, while the list is still being read.
+    ['change notices', (list: RecordListPageState) => list.silentRefresh()],
+    // As the recorder's sheet closes and asks for the list again, take after take.
+    ['refreshes', (list: RecordListPageState) => list.refresh()],
+  ])('%s during the first whole read wait for it: the read is not started again, the changes are read after it', async (_, again) => {
     const ids = await seed(6);
     const list = newList();
     const first = list.refresh();
-    // As a queue of notes being transcribed notifies, one after another, while the list is still being read.
-    const notices = [list.silentRefresh(), list.silentRefresh(), list.silentRefresh()];
+    const notices = [again(list), again(list), again(list)];
     await helper.updateDiary(ids[1]!, '读着的时候改的一条');
-    notices.push(list.silentRefresh());
+    notices.push(again(list));
     await Promise.all([first, ...notices]);
     expect(list.readCounts.whole).toBe(1);
     expect(list.rows).toHaveLength(6);

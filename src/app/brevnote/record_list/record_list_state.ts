@@ -361,8 +361,11 @@ export class RecordListPageState extends ChangeNotifier {
 
   refresh(o: { retryAttempt?: number } = {}): Promise<void> {
     this.refreshStarts++;
-    const held = this.heldFor(this.queryFilter());
-    const p = held !== null && !o.retryAttempt ? this.refreshChanged(held) : this.refreshRows(o);
+    const filter = this.queryFilter();
+    const held = this.heldFor(filter);
+    // A whole read of the same list already on its way answers this one too (the changes since are read after it):
+    // started again, a large list's read (over a second at 50,000 notes) never ends while the refreshes keep coming.
+    const p = held !== null && !o.retryAttempt ? this.refreshChanged(held) : ((o.retryAttempt ? null : this.joinWholeRead(filter)) ?? this.refreshRows(o));
     this.refreshes.add(p);
     const gone = () => void this.refreshes.delete(p);
     p.then(gone, gone);
@@ -631,12 +634,15 @@ export class RecordListPageState extends ChangeNotifier {
     const filter = this.queryFilter();
     const held = this.heldFor(filter);
     if (held !== null) return this.refreshChanged(held, { quiet: true });
+    return this.joinWholeRead(filter) ?? this.refreshRows({ quiet: true });
+  }
+
+  /** The whole read under [filter] still on its way, asked to read the changes after it; null when there is none. */
+  private joinWholeRead(filter: ListQueryFilter): Promise<void> | null {
     const whole = this.wholeRead;
-    if (whole !== null && whole.generation === this.refreshGeneration && whole.filterKey === JSON.stringify(filter)) {
-      whole.again = true;
-      return whole.settled;
-    }
-    return this.refreshRows({ quiet: true });
+    if (whole === null || whole.generation !== this.refreshGeneration || whole.filterKey !== JSON.stringify(filter)) return null;
+    whole.again = true;
+    return whole.settled;
   }
 
   private checkWorkingPoll(): void {
