@@ -12,6 +12,8 @@
 // REC key of the console home), to the first chunk into the take (the start
 // trace's mark) and to the first PCM write the host answers, beside a bare page's
 // getUserMedia plus worklet in the same rounds (BENCH_STAGES=1: each mark's median).
+// With the main page, BENCH_TRACE=1 lists each round's host calls from the press, and
+// BENCH_PROFILE=timeline its main thread in 5 ms steps (a build with --minify false names them).
 // BENCH_PART=save, start or main runs one part (default: all three).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -218,36 +220,41 @@ function addProfile(profile: { nodes: Array<{ id: number; callFrame: { functionN
 }
 
 /**
- * BENCH_PROFILE=timeline: the press's main thread as runs of samples under one app stack (the three
- * innermost named frames), from the press on the trace's clock; runs under 2 ms are left out.
+ * BENCH_PROFILE=timeline: the press's main thread in 5 ms steps from the profile's start: the busy
+ * time of each step and its two heaviest stacks (the innermost frames of the app's own code).
  */
-function profileTimeline(profile: { nodes: Array<{ id: number; parent?: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples?: number[]; timeDeltas?: number[]; startTime: number }, originUs: number): string[] {
+function profileTimeline(profile: { nodes: Array<{ id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples?: number[]; timeDeltas?: number[]; startTime: number }): string[] {
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const stackOf = (id: number): string => {
     const names: string[] = [];
-    for (let at: number | undefined = id; at !== undefined && names.length < 4; at = parent.get(at)) {
+    for (let at: number | undefined = id; at !== undefined && names.length < 3; at = parent.get(at)) {
       const f = byId.get(at)!.callFrame;
-      if (f.functionName && f.url) names.push(`${f.functionName}@${f.url.replace(/.*\//, '').replace(/-[\w-]{8}\.js$/, '')}:${f.lineNumber + 1}`);
-      else if (!f.url && f.functionName && names.length === 0) names.push(f.functionName);
+      const file = f.url.replace(/.*\//, '').replace(/-[\w-]{8}\.js$/, '');
+      if (f.url && file !== 'client' && file !== 'jsx-runtime') names.push(`${f.functionName || '(anon)'}@${file}:${f.lineNumber + 1}`);
+      else if (!f.url && names.length === 0 && f.functionName) names.push(f.functionName);
     }
     return names.join(' < ');
   };
-  // The profiler's clock and the trace's differ: both are taken as starting at the press's first sample.
   const dt = profile.timeDeltas ?? [];
+  const steps = new Map<number, Map<string, number>>();
   let at = profile.startTime;
-  const runs: Array<{ from: number; to: number; stack: string }> = [];
   (profile.samples ?? []).forEach((id, k) => {
     at += dt[k] ?? 0;
     const stack = stackOf(id);
-    const last = runs[runs.length - 1];
-    if (last && last.stack === stack) last.to = at;
-    else runs.push({ from: at, to: at, stack });
+    if (stack === '(idle)') return;
+    const step = Math.floor((at - profile.startTime) / 5000);
+    if (step > 60) return;
+    const m = steps.get(step) ?? new Map<string, number>();
+    m.set(stack, (m.get(stack) ?? 0) + (dt[k + 1] ?? 0) / 1000);
+    steps.set(step, m);
   });
-  void originUs;
-  const t0 = profile.startTime;
-  return runs.filter((r) => r.to - r.from >= 2000 && r.stack !== '(idle)').map((r) => `    ${((r.from - t0) / 1000).toFixed(1).padStart(7)} +${((r.to - r.from) / 1000).toFixed(1).padStart(5)}  ${r.stack}`);
+  return [...steps].sort((a, b) => a[0] - b[0]).map(([step, m]) => {
+    const busy = [...m.values()].reduce((x, y) => x + y, 0);
+    const top = [...m].sort((x, y) => y[1] - x[1]).slice(0, 2).map(([k, v]) => `${v.toFixed(1)} ${k}`);
+    return `    ${String(step * 5).padStart(4)} busy ${busy.toFixed(1).padStart(4)}  ${top.join('  |  ')}`;
+  });
 }
 
 /** The host's clock of the start traces (microseconds, epoch based); this process runs the host. */
@@ -360,7 +367,6 @@ async function mainPageBench(): Promise<void> {
         const calls = process.env.BENCH_TRACE ? watchHostCalls(h) : null;
         const page = await browser.context.newPage();
         await page.setViewportSize({ width, height: 900 });
-        if (process.env.BENCH_CONSOLE) page.on('console', (m) => { if (m.text().includes('DBG')) quiet(`  [page ${Date.now()}] ${m.text().slice(0, 400)}`); });
         await page.goto(h.host.url('main'));
         // The console home at a phone's width, the open desk's dock at a desktop's: both carry the REC key.
         await page.getByTestId('skeuo-record-btn').waitFor({ timeout: 120_000 });
@@ -391,7 +397,7 @@ async function mainPageBench(): Promise<void> {
           if (cdp) {
             const { profile } = await cdp.send('Profiler.stop');
             addProfile(profile);
-            if (process.env.BENCH_PROFILE === 'timeline' && trace) quiet(profileTimeline(profile, trace.originUs).join('\n'));
+            if (process.env.BENCH_PROFILE === 'timeline') quiet(profileTimeline(profile).join('\n'));
             await cdp.detach();
           }
           try {

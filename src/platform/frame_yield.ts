@@ -40,6 +40,42 @@ export function pacedFrameYield(workMs = PACED_WORK_MS): () => Promise<void> {
   return async () => {
     if (performance.now() - since < workMs) return;
     await yieldToFrame();
+    // Also a hold that began while it waited.
+    for (let held = pacedWorkHeld(); held !== null; held = pacedWorkHeld()) await held;
     since = performance.now();
   };
+}
+
+/** No hold keeps the paced work back longer: a permission the user is asked for may take minutes. */
+export const PACED_HOLD_MAX_MS = 1000;
+
+let holds = 0;
+let heldUntil: Promise<void> | null = null;
+let endHold: (() => void) | null = null;
+
+/**
+ * Holds every paced loop at its next pause until the returned release is called (once is
+ * enough) or [PACED_HOLD_MAX_MS] runs out: a take starting goes first, as each slice of a
+ * large list's passes would otherwise sit between its host answers.
+ */
+export function holdPacedWork(): () => void {
+  if (holds++ === 0) heldUntil = new Promise<void>((r) => (endHold = r));
+  let done = false;
+  const release = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(cap);
+    if (--holds > 0) return;
+    const end = endHold;
+    heldUntil = null;
+    endHold = null;
+    end?.();
+  };
+  const cap = setTimeout(release, PACED_HOLD_MAX_MS);
+  return release;
+}
+
+/** Settles once paced work may go on; null when nothing holds it. */
+export function pacedWorkHeld(): Promise<void> | null {
+  return heldUntil;
 }

@@ -2,6 +2,7 @@
 // refresh reads the rows that changed instead of the whole list, keeps the
 // other rows as the same objects, and ends where a whole read would.
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { holdPacedWork } from '../../../platform/frame_yield';
 import type { Database } from '../../../platform/sqlite';
 import type { DbHelper } from '../../db_helper';
 import type { DbRow } from '../../models/note_row';
@@ -171,6 +172,33 @@ describe('the list after a write', () => {
     expect(list.readCounts.whole).toBe(1);
     expect(list.rows).toHaveLength(6);
     expect(shown(list)).toEqual(await wholeRead());
+  });
+
+  test.each([
+    ['until the take has started', true],
+    ['never longer than the cap, when a start never ends', false],
+  ])('a take starting holds the list\'s reads back %s', async (_, released) => {
+    const ids = await seed(3);
+    const list = newList();
+    await list.refresh();
+    const release = holdPacedWork();
+    try {
+      await helper.updateDiary(ids[0]!, '开始录音时改的一条');
+      const whole = list.refresh();
+      const changed = list.silentRefresh();
+      let done = false;
+      void Promise.all([whole, changed]).then(() => (done = true));
+      // Far more host round trips than either read needs: nothing of them has run meanwhile.
+      for (let i = 0; i < 40; i++) await helper.getDiaryById(ids[1]!);
+      expect(done).toBe(false);
+      expect(list.rows.map((r) => r['content'])).not.toContain('开始录音时改的一条');
+      if (released) release();
+      await Promise.all([whole, changed]);
+      expect(list.rows.map((r) => r['content'])).toContain('开始录音时改的一条');
+      expect(shown(list)).toEqual(await wholeRead());
+    } finally {
+      release();
+    }
   });
 
   test('while only the first screen of a long list is in, its count is the whole list\'s', async () => {

@@ -4,7 +4,7 @@
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { DisposableStore } from '../../../foundation/disposable_store';
 import { errorText } from '../../../foundation/errors';
-import { pacedFrameYield, yieldToFrame } from '../../../platform/frame_yield';
+import { pacedFrameYield, pacedWorkHeld, yieldToFrame } from '../../../platform/frame_yield';
 import { warmRowTimes } from '../modes/console_home/record_filter';
 import { warmDeskTextPoints } from '../modes/open_desk/open_desk_window';
 import { OPEN_DESK_MIN_WIDTH } from '../modes/open_desk/layout_state';
@@ -447,6 +447,9 @@ export class RecordListPageState extends ChangeNotifier {
       this.notifyListeners();
     }
     try {
+      // A take starting now has the page first; the list's reads queue behind its host calls otherwise.
+      await pacedWorkHeld();
+      if (!this.mounted || g !== this.refreshGeneration) return;
       const filter = this.queryFilter();
       const filtered = isFilteredQuery(filter);
       // The rows are asked for first, so their first screen is not queued behind the companions.
@@ -508,6 +511,7 @@ export class RecordListPageState extends ChangeNotifier {
       this.poll.warm(stable);
       // The views redraw every row in one go: in a task of their own.
       await yieldToFrame();
+      await pacedWorkHeld();
       if (!this.mounted || g !== this.refreshGeneration) return;
       await this.publishRead({
         filter, shown: stable, rows, read, sequence: s, since: startedAt, lock,
@@ -547,6 +551,8 @@ export class RecordListPageState extends ChangeNotifier {
     const startedAt = Date.now();
     this.readCounts.changed++;
     try {
+      await pacedWorkHeld();
+      if (!this.mounted || g !== this.refreshGeneration) return;
       const filter = this.queryFilter();
       const filtered = isFilteredQuery(filter);
       const conn = await this.db.db;

@@ -4,6 +4,7 @@
 import { sleep } from '../../../foundation/sleep';
 import type { Stream } from '../../../foundation/stream';
 import { AudioCapture } from '../../../platform/audio_capture';
+import { holdPacedWork } from '../../../platform/frame_yield';
 import { PlatformBinding } from '../../../platform/transport';
 import { log } from '../../app_logger';
 import { ProbeLogger } from '../../logging/probe_logger';
@@ -84,9 +85,12 @@ export function openMicrophoneAtPress(): void {
 export async function startTake(r: RecorderHost): Promise<MicPermissionOutcome> {
   if (r.starting || r.retrying || r.preserving) return MicPermissionOutcome.granted;
   r.starting = true;
+  // The page's background passes wait while the take starts.
+  const release = holdPacedWork();
   try {
     return await startOnce(r);
   } finally {
+    release();
     r.starting = false;
   }
 }
