@@ -220,7 +220,7 @@ function addProfile(profile: { nodes: Array<{ id: number; callFrame: { functionN
 }
 
 /**
- * BENCH_PROFILE=timeline: the press's main thread in 5 ms steps from the profile's start: the busy
+ * BENCH_PROFILE=timeline: the press's main thread in 5 ms steps from the press: the busy
  * time of each step and its two heaviest stacks (the innermost frames of the app's own code).
  */
 function profileTimeline(profile: { nodes: Array<{ id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples?: number[]; timeDeltas?: number[]; startTime: number }): string[] {
@@ -239,12 +239,26 @@ function profileTimeline(profile: { nodes: Array<{ id: number; children?: number
   };
   const dt = profile.timeDeltas ?? [];
   const steps = new Map<number, Map<string, number>>();
+  // The steps count from the press: the first sample in the microphone's opening at it.
+  const pressedIn = (id: number) => {
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) if (byId.get(n)!.callFrame.functionName === 'openMicrophoneAtPress') return true;
+    return false;
+  };
+  let origin = profile.startTime;
+  let t = profile.startTime;
+  for (const [k, id] of (profile.samples ?? []).entries()) {
+    t += dt[k] ?? 0;
+    if (pressedIn(id)) {
+      origin = t;
+      break;
+    }
+  }
   let at = profile.startTime;
   (profile.samples ?? []).forEach((id, k) => {
     at += dt[k] ?? 0;
     const stack = stackOf(id);
-    if (stack === '(idle)') return;
-    const step = Math.floor((at - profile.startTime) / 5000);
+    if (stack === '(idle)' || at < origin - 5000) return;
+    const step = Math.floor((at - origin) / 5000);
     if (step > 60) return;
     const m = steps.get(step) ?? new Map<string, number>();
     m.set(stack, (m.get(stack) ?? 0) + (dt[k + 1] ?? 0) / 1000);
@@ -253,7 +267,7 @@ function profileTimeline(profile: { nodes: Array<{ id: number; children?: number
   return [...steps].sort((a, b) => a[0] - b[0]).map(([step, m]) => {
     const busy = [...m.values()].reduce((x, y) => x + y, 0);
     const top = [...m].sort((x, y) => y[1] - x[1]).slice(0, 2).map(([k, v]) => `${v.toFixed(1)} ${k}`);
-    return `    ${String(step * 5).padStart(4)} busy ${busy.toFixed(1).padStart(4)}  ${top.join('  |  ')}`;
+    return `    ${String(step * 5).padStart(5)} busy ${busy.toFixed(1).padStart(4)}  ${top.join('  |  ')}`;
   });
 }
 

@@ -132,9 +132,11 @@ export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Pr
   const wake = (graph: CaptureGraph) => {
     if (graph.context.state === 'suspended') void graph.context.resume().catch(() => undefined);
   };
+  // The resampler's kernel is worked out while the microphone opens, not after: its first block waits for it otherwise.
+  let made: Pcm16Chunker | null = null;
   const warm = takeWarmGraph();
   const [graphResult, streamResult] = warm
-    ? await Promise.allSettled([warm.then((g) => (wake(g), g)), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })])
+    ? await Promise.allSettled([warm.then((g) => (wake(g), (made = new Pcm16Chunker(g.context.sampleRate, opts.chunkMs)), g)), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })])
     : await openGraph().then(
         async (g) => [{ status: 'fulfilled', value: g } as const, await settle(media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS }))] as const,
         (reason: unknown) => [{ status: 'rejected', reason } as const, { status: 'rejected', reason: null } as const] as const,
@@ -157,7 +159,7 @@ export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Pr
       node.port.onmessage = null;
       node.disconnect();
     });
-    const chunker = new Pcm16Chunker(context.sampleRate, opts.chunkMs);
+    const chunker = made ?? new Pcm16Chunker(context.sampleRate, opts.chunkMs);
     const chunkBytes = Math.max(1, Math.round((opts.chunkMs * TARGET_SAMPLE_RATE) / 1000)) * 2;
     // Until the first sound (or one chunk's worth of silence), each block goes out as
     // it comes: the take hears the microphone within a block, not a whole chunk later.
