@@ -284,10 +284,13 @@ function watchHostCalls(h: TestHost): { since(originUs: number, windowUs: number
     for (const [method, handler] of table) {
       table.set(method, async (c) => {
         const at = hostNowUs();
+        // A statement is named by its first words.
+        const sql = (c as { rawArgs?: { sql?: unknown } }).rawArgs?.sql;
+        const what = typeof sql === 'string' ? `  ${sql.replace(/\s+/g, ' ').slice(0, 90)}` : '';
         try {
           return await handler(c);
         } finally {
-          spans.push({ at, end: hostNowUs(), name: `${channel.slice(channel.lastIndexOf('/') + 1)}#${method}` });
+          spans.push({ at, end: hostNowUs(), name: `${channel.slice(channel.lastIndexOf('/') + 1)}#${method}${what}` });
           if (spans.length > 20_000) spans.splice(0, 10_000);
         }
       });

@@ -568,6 +568,8 @@ export class RecordListPageState extends ChangeNotifier {
         lockRead,
       ]);
       const counts = photoRead.counts;
+      // Between its steps too: a take that starts meanwhile goes first.
+      await pacedWorkHeld();
       // Cards and photos do not stamp the note: rows whose counts moved are read again by id.
       const touched: number[] = [];
       const cardsMoved = cardSourcesMoved(held.cards, cards);
@@ -606,6 +608,7 @@ export class RecordListPageState extends ChangeNotifier {
       }
       const index = heldRowIndexAfter(held.index, removed, changed);
       const linksChanged = links !== held.links;
+      await pacedWorkHeld();
       const [byUuid, photos, recent, reminders] = await Promise.all([
         linksChanged ? readTagLinks(this.db).then((all) => tagsForRowsInSlices(all, rows, pacedFrameYield())) : readTagLinksFor(this.db, changed.map(syncUuidOf).filter((u) => u !== '')).then((l) => withTagsOf(this.tagsBySyncUuid, changed, l)),
         PhotoStore.instance.resolveMany(changed.map((r) => (typeof r['primary_photo_path'] === 'string' ? r['primary_photo_path'] : ''))),
@@ -614,6 +617,7 @@ export class RecordListPageState extends ChangeNotifier {
       ]);
       const latest = filtered ? await this.readLatestRow() : (rows[0] ?? null);
       const latestTagIds = typeof latest?.['id'] === 'number' ? await this.db.getDiaryTagIds(latest['id']) : new Set<number>();
+      await pacedWorkHeld();
       if (!this.mounted || g !== this.refreshGeneration) return;
       const photoPaths = photos.size > 0 ? new Map([...this.resolvedPhotoPaths, ...photos]) : this.resolvedPhotoPaths;
       await this.publishRead({
