@@ -9,36 +9,19 @@
 // BENCH_TRACE_OUT=dir keeps the raw traces).
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startHomeBench } from './home_bench_host';
+import { HOME_SHOWN, startHomeBench, TRACE_SIZES, type ProfileNode, type TraceEvent } from './home_bench_host';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 console.log = () => undefined;
 
 const NOTES = Number(process.env.BENCH_FIRST_NOTES ?? 50_000);
-const SIZES = (process.env.BENCH_TRACE_SIZES ?? '390x844,1280x800').split(',').map((s) => s.split('x').map(Number) as [number, number]);
-const SHOWN = '[data-testid="v2-memo-list"], [data-testid="v2-open-desk"]';
 // The home's first frame is the one in which its top bar enters the page; the notes may come a frame or two later.
 const HOME = '[data-testid="v2-top-bar"]';
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  cat: string;
-  args?: Record<string, unknown>;
-}
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
 
 const { t, browser: launched } = await startHomeBench(NOTES);
 try {
-  for (const [w, h] of SIZES) {
+  for (const [w, h] of TRACE_SIZES) {
     // A warm-up load, so the measured one meets a warm host and a compiled cache as the bench's second round does.
     for (const measured of [false, true]) {
       const page = await launched.context.newPage();
@@ -51,7 +34,7 @@ try {
       })()`);
       if (!measured) {
         await page.goto(t.host.url('main'));
-        await page.locator(SHOWN).first().waitFor({ timeout: 120_000 });
+        await page.locator(HOME_SHOWN).first().waitFor({ timeout: 120_000 });
         await page.close();
         continue;
       }
@@ -61,7 +44,7 @@ try {
       await cdp.send('Profiler.start');
       await launched.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'blink', 'cc'] });
       await page.goto(t.host.url('main'));
-      await page.locator(SHOWN).first().waitFor({ timeout: 120_000 });
+      await page.locator(HOME_SHOWN).first().waitFor({ timeout: 120_000 });
       await page.waitForTimeout(800);
       const traceBuf = await launched.browser.stopTracing();
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; startTime: number; samples: number[]; timeDeltas: number[] } };

@@ -10,6 +10,30 @@ import { generateNotesDb } from '../../src/app/db/notes_test_support';
 import { startTestHost } from '../../src/host/testing';
 import { launchChromium, PAGES_DIR } from '../../e2e/harness';
 
+/** The window sizes a trace of the home loads at: BENCH_TRACE_SIZES=390x844,1280x800. */
+export const TRACE_SIZES = (process.env.BENCH_TRACE_SIZES ?? '390x844,1280x800').split(',').map((s) => s.split('x').map(Number) as [number, number]);
+/** The home has shown once its list or its desk is in the page. */
+export const HOME_SHOWN = '[data-testid="v2-memo-list"], [data-testid="v2-open-desk"]';
+
+/** One event of a Chrome trace, as far as the home's traces read it. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  cat: string;
+  args?: { beginData?: { dirtyObjects?: number; totalObjects?: number }; elementCount?: number; [key: string]: unknown };
+}
+
+/** One node of a sampling CPU profile. */
+export interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
 export async function startHomeBench(notes: number) {
   const t = await startTestHost({ pagesDir: process.env.BENCH_HOME_PAGES ?? PAGES_DIR });
   const browser = await launchChromium();

@@ -7,37 +7,20 @@
 // /tmp/plain/web, then BENCH_HOME_PAGES=/tmp/plain/web npx tsx
 // bench/home/long_tasks_trace.ts (BENCH_FIRST_NOTES, default 50,000;
 // BENCH_TRACE_SIZES=390x844,1280x800; BENCH_TRACE_OVER=ms, default 50).
-import { startHomeBench } from './home_bench_host';
+import { HOME_SHOWN, startHomeBench, TRACE_SIZES, type ProfileNode, type TraceEvent } from './home_bench_host';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 console.log = () => undefined;
 
 const NOTES = Number(process.env.BENCH_FIRST_NOTES ?? 50_000);
-const SIZES = (process.env.BENCH_TRACE_SIZES ?? '390x844,1280x800').split(',').map((s) => s.split('x').map(Number) as [number, number]);
 const OVER = Number(process.env.BENCH_TRACE_OVER ?? 50);
-const SHOWN = '[data-testid="v2-memo-list"], [data-testid="v2-open-desk"]';
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  cat: string;
-  args?: { beginData?: { dirtyObjects?: number; totalObjects?: number }; elementCount?: number };
-}
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
 // Frames that say nothing about which of our parts ran.
 const GENERIC = /^(\(anon\)|\(program\)|\(idle\)|\(root\)|\(garbage collector\)|performWorkUntilDeadline|workLoop|flushWork|runWithPriority.*|renderRootSync|renderRootConcurrent|workLoopSync|workLoopConcurrent.*|performUnitOfWork|beginWork|completeWork|completeUnitOfWork|performWorkOnRoot|performSyncWorkOnRoot|flushSyncWork.*|commitRoot.*|recursivelyTraverse.*|commitPassiveMount.*|commitLayoutEffect.*|commitMutationEffect.*|commitHookEffectListMount|flushPassiveEffects|runWithFiberInDEV|callCallback|processRootSchedule.*|scheduleTaskForRootDuringMicrotask|performWorkOnRootViaSchedulerTask|renderWithHooks|updateFunctionComponent|mountIndeterminateComponent)$/;
 
 const { t, browser: launched } = await startHomeBench(NOTES);
 try {
-  for (const [w, h] of SIZES) {
+  for (const [w, h] of TRACE_SIZES) {
     for (const measured of [false, true]) {
       const page = await launched.context.newPage();
       await page.setViewportSize({ width: w, height: h });
@@ -47,7 +30,7 @@ try {
       })()`);
       if (!measured) {
         await page.goto(t.host.url('main'));
-        await page.locator(SHOWN).first().waitFor({ timeout: 120_000 });
+        await page.locator(HOME_SHOWN).first().waitFor({ timeout: 120_000 });
         await page.waitForTimeout(1500);
         await page.close();
         continue;
@@ -58,7 +41,7 @@ try {
       await cdp.send('Profiler.start');
       await launched.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel'] });
       await page.goto(t.host.url('main'));
-      await page.locator(SHOWN).first().waitFor({ timeout: 120_000 });
+      await page.locator(HOME_SHOWN).first().waitFor({ timeout: 120_000 });
       const shownAt = (await page.evaluate(`(performance.mark('bench-shown'), performance.now())`)) as number;
       await page.waitForTimeout(4000);
       const traceBuf = await launched.browser.stopTracing();

@@ -577,6 +577,11 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
     if (this._textEdited) return;
     if (this.chips._chipsEdited || verbatim.trim() === '') return;
     this._organizedText = content.trim() !== '' ? content : verbatim;
+    this.showStoredText();
+  }
+
+  /** The working text as stored: it becomes the editor's text and every baseline its edits are judged by. */
+  private showStoredText(): void {
     const working = this._workingText;
     this._settingText = true;
     try {
@@ -612,17 +617,7 @@ export class OrganizePageState extends ChangeNotifier implements OrganizePageHos
     this.rebuild(() => {
       this._record = { ...this._record, content: fresh['content'], verbatim_text: fresh['verbatim_text'] };
       this.readTexts();
-      const working = this._workingText;
-      this._settingText = true;
-      try {
-        this._textBaseline = working;
-        this._savedText = working;
-        this._learnBaseText = working;
-        this._controller.setText(working);
-      } finally {
-        this._settingText = false;
-      }
-      if (this._editing) this.chips._initBigBang(working);
+      this.showStoredText();
     });
   }
 
