@@ -8,6 +8,7 @@ import { SyncV2ApplyOutcome, updateSyncBasesInTxn } from '../db/sync_plan';
 import { readSyncNoteRows } from '../db/sync_rows';
 import type { SyncRowVersionSnapshot } from '../models/sync_row_version_snapshot';
 import type { DbRow } from '../models/note_row';
+import { pacedFrameYield } from '../../platform/frame_yield';
 import type { SharedPreferences } from '../../platform/shared_preferences';
 import { notesChangedBySync } from './sync_notes_changed';
 import { NOTE_REMINDER_PREFIX, SyncReminderLookup } from './sync_reminder_lookup';
@@ -173,6 +174,9 @@ export function planLocalDiariesV2(input: ApplyMergedNotesInput): Promise<DiaryM
   return SyncStepTimes.timeAsync('plan', () => planOf(input));
 }
 
+/** Work between two pauses of the plan's passes: short of a long task, few enough pauses not to slow the run. */
+const PLAN_SLICE_MS = 40;
+
 async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const { db, prefs } = input;
   const nowMs = input.nowMs ?? Date.now();
@@ -206,7 +210,11 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const adopting = input.legacyNotes.length > 0;
   // One options object for every row: the conversion reads it and keeps nothing of it.
   const options = { reminderAtMs: null as number | null, reminderAlarm: true, includeReminderState: false };
+  // The run shares the page's thread: at 50,000 notes these two passes held it for over a second.
+  const pause = pacedFrameYield(PLAN_SLICE_MS);
+  let walked = 0;
   for (const row of rows) {
+    if ((++walked & 255) === 0) await pause();
     if (adopting) legacySeen.add(legacyKey(row['content'], row['created_at']));
     const uuid = uuidOf(row);
     if (!uuid) continue;
@@ -247,6 +255,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const basesOnCommit = new Map<string, string>();
   const localAsRead = new Map<string, string>();
   for (const note of merged.notes.values()) {
+    if ((++walked & 255) === 0) await pause();
     const local = locals.get(note.uuid);
     const storedMeta = local ? local.meta : meta.get(note.uuid);
     const ownNote = local?.note;
