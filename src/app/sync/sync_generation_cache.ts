@@ -54,7 +54,8 @@ export async function keepGenerationFiles(kind: string, files: ReadonlyMap<strin
       const file = new File(joinPath(dir.path, `${sha}.json`));
       if (await file.exists()) continue;
       // A torn draft never passes the digest check a read makes of it.
-      if (bytes instanceof File) await bytes.rename(file.path);
+      // Its folder synced with the rename, as a write of the bytes would have flushed them.
+      if (bytes instanceof File) await FileChecks.renameSynced(bytes, file.path, { replace: false });
       else await file.writeAsBytes(bytes, { flush: true });
     }
     for (const e of await dir.list()) {
