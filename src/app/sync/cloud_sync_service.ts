@@ -47,7 +47,7 @@ import { countHotwordRules } from './sync_merge';
 import {
   emptyNotesResult,
   parseNotesV2,
-  parseNotesV2Bytes,
+  parseNotesV2BytesPaced,
   parseTombstonesV2,
   provablyChanged,
   sortNotesForWrite,
@@ -463,7 +463,7 @@ export class CloudSyncService {
     // being restored keeps it for the comparison its commit makes.
     const notesText = run.archive ? SyncStepTimes.time('parse', () => decodeText(notesBytes)) : null;
     const tombstonesText = SyncStepTimes.time('parse', () => decodeText(tombstonesBytes));
-    const remoteNotesDoc = run.archive ? parseNotesV2(notesText) : parseNotesV2Bytes(notesBytes);
+    const remoteNotesDoc = run.archive ? parseNotesV2(notesText) : await parseNotesV2BytesPaced(notesBytes);
     const remoteNotesRows = remoteNotesDoc.notes.length + remoteNotesDoc.skippedCount;
     const snapshots = await loadAndMergeRemoteConflictSnapshots(adapter, remoteNotesDoc, parseTombstonesV2(tombstonesText), nowMs, listed);
     refuseMergedNotesOverCount(notesPath, snapshots.mergedNotes.notes.length + snapshots.mergedNotes.skippedCount);
@@ -521,7 +521,7 @@ export class CloudSyncService {
       for (const [sha, b] of [[v2.tombstonesSha256, tombstonesBytes], [v2.auxSha256, auxBytes]] as const) if (sha && b) keep.set(sha, b);
       await keepGenerationFiles(adapter.kind, keep);
     }
-    const doc = parseNotesV2Bytes(notesBytes);
+    const doc = await parseNotesV2BytesPaced(notesBytes);
     remote.notesAgain = this.notesAgain(run, v2, notesPath, notesBytes);
     remote.notesBytes = remote.notesAgain ? null : notesBytes;
     remote.notesText = null;

@@ -292,10 +292,14 @@ const ELEMENT_RUN_BYTES = 1 << 20;
 export function parseJsonObjectStreamingBytes(bytes: Uint8Array, streamed: string, take: (el: Json) => void, restart: () => void): JsonObject | undefined {
   let handed = false;
   try {
-    return streamBytes(bytes, streamed, (el) => {
+    const steps = streamBytes(bytes, streamed, (el) => {
       handed = true;
       take(el);
-    }, restart);
+    }, restart, ELEMENT_RUN_BYTES);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
   } catch (e) {
     if (e !== NOT_TAKEN) throw e;
     if (handed) restart();
@@ -303,7 +307,40 @@ export function parseJsonObjectStreamingBytes(bytes: Uint8Array, streamed: strin
   }
 }
 
-function streamBytes(b: Uint8Array, streamed: string, take: (el: Json) => void, restart: () => void): JsonObject {
+/** Bytes of elements between two pauses of the paced read: a few milliseconds of parsing on a phone. */
+const PACED_RUN_BYTES = 1 << 18;
+
+/**
+ * [parseJsonObjectStreamingBytes] that awaits [pause] between runs of elements: on a page, a large notes
+ * file read in one go held input and frames for over a second.
+ */
+export async function parseJsonObjectStreamingBytesPaced(
+  bytes: Uint8Array,
+  streamed: string,
+  take: (el: Json) => void,
+  restart: () => void,
+  pause: () => Promise<void>,
+): Promise<JsonObject | undefined> {
+  let handed = false;
+  try {
+    const steps = streamBytes(bytes, streamed, (el) => {
+      handed = true;
+      take(el);
+    }, restart, PACED_RUN_BYTES);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      await pause();
+    }
+  } catch (e) {
+    if (e !== NOT_TAKEN) throw e;
+    if (handed) restart();
+    return undefined;
+  }
+}
+
+/** Yields after each run of about [runBytes] of the streamed array's elements has been handed on. */
+function* streamBytes(b: Uint8Array, streamed: string, take: (el: Json) => void, restart: () => void, runBytes: number): Generator<void, JsonObject, void> {
   const n = b.length;
   const ws = (i: number) => {
     while (i < n) {
@@ -377,9 +414,10 @@ function streamBytes(b: Uint8Array, streamed: string, take: (el: Json) => void, 
             i = ws(end);
             const c = b[i++];
             if (c !== 0x5d && c !== 0x2c) throw NOT_TAKEN;
-            if (c === 0x5d || end - run >= ELEMENT_RUN_BYTES) {
+            if (c === 0x5d || end - run >= runBytes) {
               elements(run, end);
               run = -1;
+              yield;
             }
             if (c === 0x5d) break;
             i = ws(i);

@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { concatBytes, utf8Decode, utf8Encode } from '../../foundation/bytes';
-import { parseJson, parseJsonObjectStreamingBytes, type JsonObject } from './sync_json';
-import { encodeSortedNotesV2Bytes, parseNotesV2, parseNotesV2Bytes, sortNotesForWrite, writeSortedNotesV2Parts } from './sync_v2';
+import { parseJson, parseJsonObjectStreamingBytes, parseJsonObjectStreamingBytesPaced, type JsonObject } from './sync_json';
+import { encodeSortedNotesV2Bytes, parseNotesV2, parseNotesV2Bytes, parseNotesV2BytesPaced, sortNotesForWrite, writeSortedNotesV2Parts } from './sync_v2';
 import { V2Note } from './v2_note';
 
 const uuidOf = (i: number) => `0a1b2c3d-0000-4000-8000-${String(i).padStart(12, '0')}`;
@@ -91,9 +91,9 @@ describe('the notes file read from its bytes answers as its text does', () => {
     ['a note with a bad date after good ones', bytes(`{"notes":[${note(1)},{"uuid":"${uuidOf(2)}","content":"x","created_at":"yesterday"}]}`)],
   ];
 
-  const outcome = (read: () => ReturnType<typeof parseNotesV2>) => {
+  const outcome = async (read: () => ReturnType<typeof parseNotesV2> | Promise<ReturnType<typeof parseNotesV2>>) => {
     try {
-      const r = read();
+      const r = await read();
       return { notes: r.notes.map((n) => [n.uuid, n.content, n.payloadHash]), skipped: r.skippedCount, rows: JSON.stringify(r.skippedRows, (_, v: unknown) => (v instanceof Map ? [...v] : v)), others: [...r.otherFields.keys()] };
     } catch (e) {
       return { error: (e as Error).name, message: (e as Error).message };
@@ -105,15 +105,28 @@ describe('the notes file read from its bytes answers as its text does', () => {
     'rows it cannot read, kept as they are', 'notes given twice: the last one counts', 'notes given first as no array', 'notes that are no array', 'no notes member',
     'an empty object', 'empty notes', 'a note with a bad date after good ones']);
 
-  test.each(cases)('%s', (name, file) => {
-    const byText = outcome(() => parseNotesV2(utf8Decode(file, { fatal: true })));
-    expect(outcome(() => parseNotesV2Bytes(file))).toEqual(byText);
+  test.each(cases)('%s', async (name, file) => {
+    const byText = await outcome(() => parseNotesV2(utf8Decode(file, { fatal: true })));
+    expect(await outcome(() => parseNotesV2Bytes(file))).toEqual(byText);
+    // The read that pauses between runs, as a run on the page does.
+    expect(await outcome(() => parseNotesV2BytesPaced(file))).toEqual(byText);
     let restarts = 0;
     const taken = parseJsonObjectStreamingBytes(file, 'notes', () => undefined, () => restarts++);
     expect(taken !== undefined).toBe(takenApart.has(name));
   });
 
-  test('no bytes is no notes', () => {
+  test('the paced read pauses between runs of notes, each note handed on once and in order', async () => {
+    const seen: string[] = [];
+    let pauses = 0;
+    const top = await parseJsonObjectStreamingBytesPaced(large, 'notes', (el) => void seen.push(String((el as JsonObject).get('uuid'))), () => undefined, async () => void pauses++);
+    expect(top?.get('notes')).toEqual([]);
+    expect(seen).toEqual(Array.from({ length: 1500 }, (_, i) => uuidOf(i)).sort());
+    // Runs of about a quarter of a megabyte: a file of several megabytes pauses several times.
+    expect(pauses).toBeGreaterThanOrEqual(Math.floor(large.length / (1 << 18)) - 1);
+  });
+
+  test('no bytes is no notes', async () => {
     expect(parseNotesV2Bytes(null).notes).toEqual([]);
+    expect((await parseNotesV2BytesPaced(null)).notes).toEqual([]);
   });
 });

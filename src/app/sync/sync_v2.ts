@@ -1,9 +1,10 @@
 // The two v2 documents of a generation: the notes document and the
 // tombstones document. Readers never repair: what they cannot read is counted
 // and carried unchanged so a writer can put it back.
-import { FormatException, isJsonObject, jsonInt, JsonSink, parseJson, parseJsonObjectStreaming, parseJsonObjectStreamingBytes, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
+import { FormatException, isJsonObject, jsonInt, JsonSink, parseJson, parseJsonObjectStreaming, parseJsonObjectStreamingBytes, parseJsonObjectStreamingBytesPaced, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
 import { bytesEqual, utf8Decode } from '../../foundation/bytes';
 import { SyncStepTimes } from './sync_step_times';
+import { pacedFrameYield } from '../../platform/frame_yield';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
 import { compareUnits, readRecordUuid, V2Note, V2Tombstone } from './v2_note';
 
@@ -58,10 +59,25 @@ export function parseNotesV2Bytes(bytes: Uint8Array | null): V2NotesParseResult 
   });
 }
 
-function parseNotes(text: null, bytes: Uint8Array): V2NotesParseResult | undefined;
-function parseNotes(text: string | null): V2NotesParseResult;
-function parseNotes(text: string | null, bytes?: Uint8Array): V2NotesParseResult | undefined {
-  if (!bytes && (text === null || !text.trim())) return emptyNotesResult();
+/**
+ * [parseNotesV2Bytes] with a pause between runs of notes, for a run on the page's thread: at 50,000 notes
+ * the read in one go held the page for over a second.
+ */
+export async function parseNotesV2BytesPaced(bytes: Uint8Array | null): Promise<V2NotesParseResult> {
+  return SyncStepTimes.timeAsync('parse', async () => {
+    if (bytes === null) return emptyNotesResult();
+    const c = notesCollector();
+    const top = await parseJsonObjectStreamingBytesPaced(bytes, 'notes', c.take, c.restart, pacedFrameYield(PARSE_SLICE_MS));
+    if (top === undefined) return parseNotes(utf8Decode(bytes, { fatal: true }));
+    return c.finish(top, null);
+  });
+}
+
+/** Work between two pauses of the paced read. */
+const PARSE_SLICE_MS = 30;
+
+/** Takes each note of the streamed array as it is read; [finish] answers the result once the document is read. */
+function notesCollector() {
   // Each note is made as it is read: the whole document's objects were as large again as the notes.
   let out = emptyNotesResult();
   let failure: { error: unknown } | null = null;
@@ -83,16 +99,27 @@ function parseNotes(text: string | null, bytes?: Uint8Array): V2NotesParseResult
     out = emptyNotesResult();
     failure = null;
   };
-  const top = bytes ? parseJsonObjectStreamingBytes(bytes, 'notes', take, restart) : parseJsonObjectStreaming(text!, 'notes', take, restart);
+  const finish = (top: JsonObject | null, text: string | null): V2NotesParseResult => {
+    if (top === null) {
+      parseJson(text!);
+      throw new FormatException('v2/notes.json 顶层不是对象');
+    }
+    if (!Array.isArray(top.get('notes'))) throw new FormatException('v2/notes.json 缺少 notes 数组');
+    if (failure) throw (failure as { error: unknown }).error;
+    out.otherFields = others(top, NOTES_DOC_KEYS);
+    return out;
+  };
+  return { take, restart, finish };
+}
+
+function parseNotes(text: null, bytes: Uint8Array): V2NotesParseResult | undefined;
+function parseNotes(text: string | null): V2NotesParseResult;
+function parseNotes(text: string | null, bytes?: Uint8Array): V2NotesParseResult | undefined {
+  if (!bytes && (text === null || !text.trim())) return emptyNotesResult();
+  const c = notesCollector();
+  const top = bytes ? parseJsonObjectStreamingBytes(bytes, 'notes', c.take, c.restart) : parseJsonObjectStreaming(text!, 'notes', c.take, c.restart);
   if (top === undefined) return undefined;
-  if (top === null) {
-    parseJson(text!);
-    throw new FormatException('v2/notes.json 顶层不是对象');
-  }
-  if (!Array.isArray(top.get('notes'))) throw new FormatException('v2/notes.json 缺少 notes 数组');
-  if (failure) throw (failure as { error: unknown }).error;
-  out.otherFields = others(top, NOTES_DOC_KEYS);
-  return out;
+  return c.finish(top, text);
 }
 
 export function parseTombstonesV2(text: string | null): V2TombstonesParseResult {
