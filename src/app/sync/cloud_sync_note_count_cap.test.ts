@@ -6,7 +6,7 @@ import { chownSync, closeSync, existsSync, mkdirSync, openSync, statSync, writeF
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { add, FOLDER, sync, twoDevices } from './cloud_sync_service_test_support';
-import { countNotesElements, MAX_SYNC_NOTES } from './sync_note_count_cap';
+import { countNotesElements, countNotesElementsPaced, MAX_SYNC_NOTES } from './sync_note_count_cap';
 import { SYNC_FAILURE_TEXT } from './sync_errors';
 
 const devices = twoDevices();
@@ -80,8 +80,19 @@ describe('counting the notes of a notes file on its bytes', () => {
     ['a repeated key counts its largest array', '{"notes":[1,2,3],"notes":[1]}', 3],
     ['a top level that is not an object', '[{"notes":[1,2]}]', 0],
     ['a file cut short', '{"notes":[1,2,{"a":"b', 3],
-  ])('%s', (_, text, count) => {
+  ])('%s', async (_, text, count) => {
     expect(countNotesElements(enc(text))).toBe(count);
+    expect(await countNotesElementsPaced(enc(text), Number.MAX_SAFE_INTEGER, async () => undefined)).toBe(count);
+  });
+
+  test('the paced count pauses through a file of megabytes and counts as the one in one go', async () => {
+    // Strings that cross the pause points: the count resumes inside a note, never counting a comma in a text.
+    const text = `{"notes":[${Array.from({ length: 6000 }, (_, i) => `{"content":"${'长,]'.repeat(300 + (i % 7))}","i":${i}}`).join(',')}]}`;
+    const bytes = enc(text);
+    let pauses = 0;
+    expect(await countNotesElementsPaced(bytes, Number.MAX_SAFE_INTEGER, async () => void pauses++)).toBe(6000);
+    expect(countNotesElements(bytes)).toBe(6000);
+    expect(pauses).toBeGreaterThanOrEqual(Math.floor(bytes.length / (1 << 21)) - 1);
   });
 
   test('stops once past the cap it is given', () => {

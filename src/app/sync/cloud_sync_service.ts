@@ -447,7 +447,7 @@ export class CloudSyncService {
       notesBytes = await reads[0]!;
       tombstonesBytes = await reads[1]!;
       auxBytes = await reads[2]!;
-      refuseRemoteNotesOverCount(notesPath, notesBytes);
+      await refuseRemoteNotesOverCount(notesPath, notesBytes);
       await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
       if (digestsKnown && fetched) {
         const keep = new Map<string, Uint8Array | File>();
@@ -513,7 +513,7 @@ export class CloudSyncService {
     let notesBytes = await cachedGenerationFile(adapter.kind, v2.notesSha256);
     const fetched = notesBytes === null;
     notesBytes ??= await read(notesPath);
-    refuseRemoteNotesOverCount(notesPath, notesBytes);
+    await refuseRemoteNotesOverCount(notesPath, notesBytes);
     const { tombstonesBytes, auxBytes } = remote;
     await verifyRemoteV2IntegrityAsync({ notesPath, tombstonesPath, auxPath, notesBytes, tombstonesBytes, auxBytes }, v2);
     if (fetched && notesBytes && v2.notesSha256) {

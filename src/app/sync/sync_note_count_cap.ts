@@ -3,6 +3,7 @@
 // parsed, so a remote past the cap costs one pass over the bytes and writes no
 // row; a manifest's declared count is not trusted. Nothing is kept, so the next
 // run counts again and a remote brought back under the cap syncs as before.
+import { pacedFrameYield } from '../../platform/frame_yield';
 import { SYNC_FAILURE_TEXT, SyncRemoteNotReadyException } from './sync_errors';
 
 /** Far above any real library; a remote past it is a fault or an attack, not a user's notes. */
@@ -66,6 +67,27 @@ const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0
  * parser refuses it.
  */
 export function countNotesElements(bytes: Uint8Array, stopAbove = Number.MAX_SAFE_INTEGER): number {
+  const steps = countSteps(bytes, stopAbove);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Bytes counted between two pauses of the paced count. */
+const PACED_COUNT_BYTES = 1 << 21;
+
+/** [countNotesElements] with [pause] awaited every couple of megabytes: on a page, a large file's count held it. */
+export async function countNotesElementsPaced(bytes: Uint8Array, stopAbove: number, pause: () => Promise<void>): Promise<number> {
+  const steps = countSteps(bytes, stopAbove);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+function* countSteps(bytes: Uint8Array, stopAbove: number): Generator<void, number, void> {
   let depth = 0;
   let best = 0;
   // Within the top-level object: the last key read, and whether the value after it is being read.
@@ -76,7 +98,12 @@ export function countNotesElements(bytes: Uint8Array, stopAbove = Number.MAX_SAF
   let count = 0;
   let expectElement = false;
   const n = bytes.length;
+  let nextPause = PACED_COUNT_BYTES;
   for (let i = 0; i < n; i++) {
+    if (i >= nextPause) {
+      yield;
+      nextPause = i + PACED_COUNT_BYTES;
+    }
     const c = bytes[i]!;
     if (isSpace(c)) continue;
     if (inNotes && depth === 2 && expectElement && c !== 0x5d) {
@@ -128,11 +155,14 @@ export function countNotesElements(bytes: Uint8Array, stopAbove = Number.MAX_SAF
 }
 
 /** Refuses a remote notes file of more than the cap's elements, before anything of it is decoded. */
-export function refuseRemoteNotesOverCount(path: string, bytes: Uint8Array | null): void {
+export async function refuseRemoteNotesOverCount(path: string, bytes: Uint8Array | null): Promise<void> {
   if (bytes === null) return;
-  const count = countNotesElements(bytes, MAX_SYNC_NOTES);
+  const count = await countNotesElementsPaced(bytes, MAX_SYNC_NOTES, pacedFrameYield(COUNT_SLICE_MS));
   if (count > MAX_SYNC_NOTES) throw new SyncRemoteTooManyNotesException(path, count);
 }
+
+/** Work between two pauses of the paced count. */
+const COUNT_SLICE_MS = 30;
 
 /** Refuses a remote whose notes, its conflict snapshots' merged in, pass the cap. */
 export function refuseMergedNotesOverCount(path: string, count: number): void {
