@@ -123,6 +123,14 @@ export interface RecordingsQueryFilter {
   untagged?: boolean;
 }
 
+/** SQLite's default bound on a LIKE pattern, in UTF-8 bytes. */
+const LIKE_PATTERN_MAX_BYTES = 50_000;
+
+function likePatternTooLong(pattern: string): boolean {
+  // A UTF-16 unit is at most three UTF-8 bytes: most patterns need no count.
+  return pattern.length * 3 > LIKE_PATTERN_MAX_BYTES && new TextEncoder().encode(pattern).length > LIKE_PATTERN_MAX_BYTES;
+}
+
 /** The list's conditions: live notes passing the filter (and, with `changedSinceMs`, written since then). */
 export function recordingsWhere(f: RecordingsQueryFilter & { changedSinceMs?: number | null }): { where: string; args: SqlValue[] } {
   // "+" keeps the planner off the merged-row index (it would then sort every note): the list walks the time index
@@ -133,8 +141,16 @@ export function recordingsWhere(f: RecordingsQueryFilter & { changedSinceMs?: nu
   if (keyword) {
     // The user's "%", "_" and backslash are text, not patterns: "100%" finds only notes that contain it.
     const literal = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    where.push("(d.content LIKE ? ESCAPE '\\' OR d.verbatim_text LIKE ? ESCAPE '\\')");
-    args.push(literal, literal);
+    if (!likePatternTooLong(literal)) {
+      where.push("(d.content LIKE ? ESCAPE '\\' OR d.verbatim_text LIKE ? ESCAPE '\\')");
+      args.push(literal, literal);
+    } else {
+      // SQLite refuses a longer pattern (and the failed read would reset the connection): the same
+      // match without one, ASCII letters in any case as LIKE takes them.
+      const folded = keyword.replace(/[A-Z]+/g, (c) => c.toLowerCase());
+      where.push('(instr(lower(d.content), ?) > 0 OR instr(lower(d.verbatim_text), ?) > 0)');
+      args.push(folded, folded);
+    }
   }
   if (f.category) {
     where.push('d.category = ?');
