@@ -95,6 +95,13 @@ describe('a search text', () => {
   });
 });
 
+/** The ids the list holds under a tag filter, by tag name, beside the count the tag shows. */
+async function tagCounts(): Promise<Record<string, { shown: number; count: number }>> {
+  const out: Record<string, { shown: number; count: number }> = {};
+  for (const t of await helper.getTags()) out[t.name] = { shown: (await helper.getRecordings({ tagId: t.id })).length, count: t.usageCount };
+  return out;
+}
+
 /** The versions of this device's notes a sync plan would have read, so its writes apply. */
 async function syncVersions() {
   return new Map((await readSyncNoteRows(db)).map((r) => [String(r['sync_uuid']), computeSyncRowVersion(r)]));
@@ -147,6 +154,24 @@ describe('tags while notes carry them', () => {
     expect(uuidsOf(await helper.getRecordings({ untagged: true }))).toEqual(['a']);
     await helper.setDiaryTags(b, []);
     expect(uuidsOf(await helper.getRecordings({ untagged: true }))).toEqual(['a', 'b']);
+  });
+
+  test('the count a tag shows is the notes its filter lists, after deletes here and by sync', async () => {
+    const ids = [];
+    for (const u of ['a', 'b', 'c', 'd']) ids.push(await helper.insertDiary(`笔记 ${u}`, { syncUuid: u }));
+    const tag = await helper.createTag('家庭');
+    for (const id of ids) await helper.setDiaryTags(id, [tag.id]);
+    expect(await tagCounts()).toEqual({ 家庭: { shown: 4, count: 4 } });
+    // Deleted here, its undo window still open: the note is off the list, its links kept for an undo.
+    const pending = await helper.deleteDiariesWithUndoRecord([ids[0]!], 60_000);
+    expect(await tagCounts()).toEqual({ 家庭: { shown: 3, count: 3 } });
+    // Deleted on another device: the sync deletes the row, then records the tombstone.
+    await helper.applySyncV2Plan(['b'], await syncVersions(), [], []);
+    await helper.applyRemoteTombstones(new Map([['b', Date.now()]]));
+    expect(await tagCounts()).toEqual({ 家庭: { shown: 2, count: 2 } });
+    // The undo brings the note back with its tag.
+    expect(await helper.undoPendingDelete(pending.recordId!)).toEqual([ids[0]]);
+    expect(await tagCounts()).toEqual({ 家庭: { shown: 3, count: 3 } });
   });
 
   test('a category filter holds the notes of that category only, with or without a search', async () => {

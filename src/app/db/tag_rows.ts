@@ -18,10 +18,24 @@ export async function ensureTagTables(db: DatabaseExecutor): Promise<void> {
   }
 }
 
+/**
+ * Per tag, its links to deleted notes whose row is gone: a delete keeps a note's links for its undo, a
+ * sync's delete until the next start's sweep. Found from the tombstones, few beside the links: each
+ * link probed for its note was 15 ms at 50,000 notes. "LIMIT -1" keeps the join a subquery of its own,
+ * so the tombstones are walked first and only those with links are probed for a note.
+ */
+const LINKS_OF_DELETED_NOTES = `SELECT x.tag_id, COUNT(*) AS n
+  FROM (SELECT dt.tag_id AS tag_id, s.uuid AS uuid FROM sync_deleted s CROSS JOIN diary_tags dt ON dt.diary_sync_uuid = s.uuid LIMIT -1) x
+  WHERE NOT EXISTS (SELECT 1 FROM diary d WHERE d.sync_uuid = x.uuid AND d.sync_uuid <> '' AND d.merged_into_id IS NULL)
+  GROUP BY x.tag_id`;
+
 export async function readTags(db: DatabaseExecutor): Promise<TagRecord[]> {
   await ensureTagTables(db);
+  // A tag's count is what its filter lists: links of deleted notes are not counted.
   const rows = await db.rawQuery(
-    'SELECT t.*, (SELECT COUNT(*) FROM diary_tags dt WHERE dt.tag_id = t.id) AS usage_count FROM tags t ORDER BY t.sort_order ASC, t.id ASC',
+    `WITH gone AS (${LINKS_OF_DELETED_NOTES})
+     SELECT t.*, (SELECT COUNT(*) FROM diary_tags dt WHERE dt.tag_id = t.id) - COALESCE((SELECT g.n FROM gone g WHERE g.tag_id = t.id), 0) AS usage_count
+     FROM tags t ORDER BY t.sort_order ASC, t.id ASC`,
   );
   return rows.map((r) => TagRecord.fromRow(r));
 }
