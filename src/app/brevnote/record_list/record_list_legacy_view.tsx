@@ -169,7 +169,7 @@ function Filters({ list, t }: { list: RecordListPageState; t: BrevnoteTheme }) {
           label="最新一条"
           hint="单选改标签"
           tags={list.recentTags}
-          selectedIds={list.latestTagIds}
+          selectedIds={list.latestTagIdsShown}
           enabled={!list.applyingTag}
           onSelect={(tag) => void applyTagToLatest(list, tag)}
         />

@@ -120,6 +120,8 @@ export function listReadErrorMessage(e: unknown): string {
   return d === '' ? '读取记录失败，请稍后重试。' : `读取记录失败，请稍后重试：${d}`;
 }
 
+const NO_TAG_IDS: ReadonlySet<number> = new Set<number>();
+
 export class RecordListPageState extends ChangeNotifier {
   readonly db: DbHelper;
   rows: DbRow[] = [];
@@ -313,6 +315,12 @@ export class RecordListPageState extends ChangeNotifier {
       if (this.mounted && this.refreshStarts === this.noticeRefreshes) void this.silentRefresh();
     }, 0);
   };
+
+  /** The newest note's tags as the strip over the list marks them: none while that note is masked, as its row shows none. */
+  get latestTagIdsShown(): ReadonlySet<number> {
+    const latest = this.latestRow;
+    return latest !== null && this.isLockedHidden(latest) ? NO_TAG_IDS : this.latestTagIds;
+  }
 
   /**
    * Whether a row's content is masked now. Read live, not from the last
