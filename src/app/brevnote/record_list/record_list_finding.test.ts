@@ -1,6 +1,7 @@
 // Finding notes in the home list over a real host and "items.db": a search
 // never lists a masked note, the newest note's tags stay hidden while it is
-// masked, and notes a sync writes reach a searched or filtered list at once.
+// masked, a filter on a tag deleted elsewhere does not leave an empty list,
+// and notes a sync writes reach a searched or filtered list at once.
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Database } from '../../../platform/sqlite';
 import { DbHelper } from '../../db_helper';
@@ -99,6 +100,22 @@ function syncRow(r: DbRow): DbRow {
 }
 
 describe('filters while tags change', () => {
+  test('a filter on a tag deleted elsewhere is dropped, and the list shows every note again', async () => {
+    const a = await helper.insertDiary('a', { syncUuid: 'a' });
+    await helper.insertDiary('b', { syncUuid: 'b' });
+    const tag = await helper.createTag('旧标签');
+    await helper.setDiaryTags(a, [tag.id]);
+    const list = newList({ tagId: tag.id });
+    await list.refresh();
+    expect(uuids(list)).toEqual(['a']);
+    // The tag manager of the settings page deletes it while the list keeps its filter.
+    await helper.deleteTag(tag.id);
+    await list.refresh();
+    await vi.waitFor(() => expect(uuids(list)).toEqual(['b', 'a']));
+    expect(list.tagFilterId).toBeNull();
+    expect(list.hasActiveFilter).toBe(false);
+  });
+
   test('the untagged list takes a note whose last tag goes, and a tag filter follows its links', async () => {
     const a = await helper.insertDiary('a', { syncUuid: 'a' });
     const b = await helper.insertDiary('b', { syncUuid: 'b' });

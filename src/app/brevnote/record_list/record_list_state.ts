@@ -404,6 +404,10 @@ export class RecordListPageState extends ChangeNotifier {
     this.resolvedPhotoPaths = r.photoPaths;
     this.photoCountByUuid = r.counts;
     this.allTags = r.tags;
+    // A tag deleted elsewhere (the settings' tag manager) takes its filter along: else the list stays empty
+    // under a filter that no chip or option shows any more.
+    const filterGone = this.tagFilterId !== null && found.filter.tagId === this.tagFilterId && !r.tags.some((t) => t.id === this.tagFilterId);
+    if (filterGone) this.tagFilterId = null;
     this.recentTags = r.recent;
     this.latestRow = latest;
     this.latestTagIds = r.latestTagIds;
@@ -422,6 +426,7 @@ export class RecordListPageState extends ChangeNotifier {
     this.listError = null;
     this.readFailed = false;
     this.notifyListeners();
+    if (filterGone) void this.refresh();
     this.checkWorkingPoll();
     await this.widgets.syncLatestNoteToNativeWidget(latest);
     // The widget shows the newest notes, never a filtered list.
