@@ -7,6 +7,7 @@ import type { Database } from '../../platform/sqlite';
 import { DbHelper } from '../db_helper';
 import type { DbRow } from '../models/note_row';
 import { TagValidationException } from '../models/tag_models';
+import { mergeSplitTranscripts } from './split_merge';
 import { computeSyncRowVersion } from './sync_row_version';
 import { readSyncNoteRows } from './sync_rows';
 
@@ -199,6 +200,26 @@ describe('hidden merged rows', () => {
     await db.rawInsert('INSERT INTO diary_tags(diary_sync_uuid, tag_id, created_at) VALUES (?, ?, 1)', ['m', tag.id]);
     for (const f of [{ keyword: '录音的文字' }, { tagId: tag.id }, {}]) expect((await helper.getRecordings(f)).map((r) => r['id'])).toEqual([keeper]);
     expect(await helper.getRecordings({ untagged: true })).toEqual([]);
+  });
+});
+
+describe('split takes merged into one note', () => {
+  test('the kept note carries the tags of both halves and is found once by search and by each tag', async () => {
+    const kept = await helper.insertDiary('拆分的一半 文字', { syncUuid: 'text', audioPath: '/rec/split.wav' });
+    // The other half: the same recording saved again under another identity, still without text.
+    const half = await db.rawInsert(
+      "INSERT INTO diary(content, created_at, sync_uuid, audio_path, is_archived, updated_at, transcribe_state) VALUES ('', '2030-01-01T00:00:00.000', 'audio', '/rec/split.wav', 0, 1, 'pending')",
+    );
+    const x = await helper.createTag('x');
+    const y = await helper.createTag('y');
+    await helper.setDiaryTags(kept, [x.id]);
+    await helper.setDiaryTags(half, [x.id, y.id]);
+    expect(await mergeSplitTranscripts(db)).toBe(1);
+    for (const f of [{ keyword: '拆分' }, { tagId: x.id }, { tagId: y.id }, { keyword: '文字', tagId: y.id }]) {
+      expect({ f, ids: (await helper.getRecordings(f)).map((r) => r['id']) }).toEqual({ f, ids: [kept] });
+    }
+    expect(await helper.getRecordings({ untagged: true })).toEqual([]);
+    expect(await tagCounts()).toEqual({ x: { shown: 1, count: 1 }, y: { shown: 1, count: 1 } });
   });
 });
 

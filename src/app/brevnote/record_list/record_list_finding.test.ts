@@ -11,6 +11,8 @@ import { readSyncNoteRows } from '../../db/sync_rows';
 import { AstrelleInteractionMode } from '../modes/interaction/astrelle_interaction_mode';
 import { InteractionModeStore } from '../modes/interaction/interaction_mode_store';
 import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
+import { HomeRecordFilter } from '../modes/console_home/record_filter';
+import { buildModeHomeContract } from './record_list_home_contract';
 import { RecordListPageState, type RecordListView } from './record_list_state';
 import { useListTestRig } from './record_list_test_support';
 
@@ -165,5 +167,32 @@ describe('notes a sync writes', () => {
     await fresh.refresh();
     expect(searched.rows.map((r) => [r['sync_uuid'], r['content']])).toEqual(fresh.rows.map((r) => [r['sync_uuid'], r['content']]));
     expect(filtered.allTags.map((t) => t.usageCount)).toEqual([1]);
+  });
+});
+
+describe("the console's own search over the list it is given", () => {
+  /** What the console lists for [query], as its search bar hands it over (trimmed, lower-cased). */
+  const consoleFinds = (list: RecordListPageState, query: string) =>
+    HomeRecordFilter.filterRows(buildModeHomeContract(list), null, query.trim().toLowerCase()).map((r) => r['sync_uuid']).sort();
+
+  test('finds by text and tag name as they are now, and never a masked note by its text, tag or place', async () => {
+    InteractionModeStore.notifier.value = AstrelleInteractionMode.spatialSkeuo;
+    const work = await helper.createTag('工作');
+    const open = await helper.insertDiary('Quarterly 周报', { syncUuid: 'open' });
+    const hidden = await locked('Quarterly 密报', 'hidden');
+    await helper.updateDiaryLocation(hidden, 10, 31.2, 121.4, '静安寺');
+    for (const id of [open, hidden]) await helper.setDiaryTags(id, [work.id]);
+    const list = newList();
+    await list.refresh();
+    expect(uuids(list).sort()).toEqual(['hidden', 'open']);
+    for (const q of ['quarterly', '#工作', '工作', '报']) expect({ q, found: consoleFinds(list, q) }).toEqual({ q, found: ['open'] });
+    for (const q of ['密报', '静安寺']) expect({ q, found: consoleFinds(list, q) }).toEqual({ q, found: [] });
+    // Renamed, and taken off the open note: the search follows both once the list has read them.
+    await helper.renameTag(work.id, 'Work');
+    await list.refresh();
+    expect([consoleFinds(list, '#work'), consoleFinds(list, '#工作')]).toEqual([['open'], []]);
+    await helper.setDiaryTags(open, []);
+    await list.refresh();
+    expect(consoleFinds(list, '#work')).toEqual([]);
   });
 });
