@@ -157,6 +157,20 @@ describe('tags while notes carry them', () => {
     expect(uuidsOf(await helper.getRecordings({ untagged: true }))).toEqual(['a', 'b']);
   });
 
+  test('a note linked to a tag deleted while a picker still offered it shows no tag, and is untagged', async () => {
+    const a = await helper.insertDiary('a', { syncUuid: 'a' });
+    const stale = await helper.createTag('另一个窗口删掉的');
+    const kept = await helper.createTag('还在');
+    await helper.deleteTag(stale.id);
+    await helper.setDiaryTags(a, [stale.id]);
+    expect(uuidsOf(await helper.getRecordings({ untagged: true }))).toEqual(['a']);
+    expect(await helper.loadTagsForUuids(['a'])).toEqual(new Map());
+    await helper.addTagToDiary(a, kept.id);
+    expect(await helper.getRecordings({ untagged: true })).toEqual([]);
+    await helper.removeTagFromDiary(a, kept.id);
+    expect(uuidsOf(await helper.getRecordings({ untagged: true }))).toEqual(['a']);
+  });
+
   test('the count a tag shows is the notes its filter lists, after deletes here and by sync', async () => {
     const ids = [];
     for (const u of ['a', 'b', 'c', 'd']) ids.push(await helper.insertDiary(`笔记 ${u}`, { syncUuid: u }));

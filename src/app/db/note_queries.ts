@@ -156,7 +156,8 @@ export function recordingsWhere(f: RecordingsQueryFilter & { changedSinceMs?: nu
     where.push('d.category = ?');
     args.push(f.category);
   }
-  if (f.untagged) where.push('NOT EXISTS (SELECT 1 FROM diary_tags dt WHERE dt.diary_sync_uuid = d.sync_uuid)');
+  // A link to a tag since deleted (a picker still offered it) shows no tag: the note is untagged.
+  if (f.untagged) where.push('NOT EXISTS (SELECT 1 FROM diary_tags dt JOIN tags t ON t.id = dt.tag_id WHERE dt.diary_sync_uuid = d.sync_uuid)');
   else if (f.tagId !== null && f.tagId !== undefined) {
     where.push('EXISTS (SELECT 1 FROM diary_tags dt WHERE dt.diary_sync_uuid = d.sync_uuid AND dt.tag_id = ?)');
     args.push(f.tagId);
