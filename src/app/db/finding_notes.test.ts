@@ -70,6 +70,8 @@ describe('a search text', () => {
     ['white space around the text is not searched for', '  咖啡\n', ['买牛奶和咖啡']],
     ['text no note holds', '周末跑步', []],
     ['a hash sign', '#42', ['review PR #42']],
+    ['a lone surrogate', '\ud83d', []],
+    ['a NUL character', 'snake\u0000', []],
   ])('%s', async (_name, keyword, want) => {
     expect(await found(keyword)).toEqual([...want].sort());
   });
@@ -260,5 +262,17 @@ describe('notes that arrive by sync', () => {
     // The edit kept the note's identity, so its tag still finds it.
     expect(uuidsOf(await helper.getRecordings({ tagId: tag.id }))).toEqual(['e']);
     expect(uuidsOf(await helper.getRecordings({ untagged: true }))).toEqual(['c', 'n']);
+  });
+
+  test('a conflict copy of a recording is its own note: found beside the original, never merged into it', async () => {
+    const original = await helper.insertDiary('第一版：周会记录', { syncUuid: 'o', audioPath: '/rec/same.wav' });
+    const meta = { note_uuid: 'c', base_hash: null, rev: 1, tags_json: '[]', attachments_json: '[]', extras_json: '{"conflict_of":"o"}' };
+    await helper.applySyncV2Plan([], await syncVersions(), [meta], [incoming('c', '第二版：周会记录')]);
+    // Its recording arrives after it: the original's own file.
+    expect(await helper.updateDiaryAudioPathByUuid('c', '/rec/same.wav')).toBe(1);
+    expect(await mergeSplitTranscripts(db)).toBe(0);
+    const rows = await helper.getRecordings({ keyword: '周会记录' });
+    expect(uuidsOf(rows)).toEqual(['c', 'o']);
+    expect(rows.find((r) => r['sync_uuid'] === 'o')?.['id']).toBe(original);
   });
 });
