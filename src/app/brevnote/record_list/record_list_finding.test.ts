@@ -79,6 +79,23 @@ describe('a search and masked notes', () => {
     expect(uuids(list)).toEqual(['open']);
   });
 
+  test('a note under a locked category is left out of a search as a locked note is, and found again once the category opens', async () => {
+    await helper.insertDiary('日记：开会', { syncUuid: 'memo', category: 'note', categoryManual: true });
+    await helper.insertDiary('日记：心情', { syncUuid: 'mood', typeTag: 'mood' });
+    const list = newList({ search: '日记' });
+    await list.refresh();
+    expect(uuids(list).sort()).toEqual(['memo', 'mood']);
+    expect(await NoteLockSettings.toggleCategoryLocked('mood')).toBe(true);
+    try {
+      await list.refresh();
+      expect(uuids(list)).toEqual(['memo']);
+    } finally {
+      expect(await NoteLockSettings.toggleCategoryLocked('mood')).toBe(true);
+    }
+    await list.refresh();
+    expect(uuids(list).sort()).toEqual(['memo', 'mood']);
+  });
+
   test("the newest note's tags are not shown while it is masked", async () => {
     const tag = await helper.createTag('健康');
     await helper.insertDiary('older', { syncUuid: 'old' });
