@@ -194,6 +194,20 @@ export class TranscriptionResume {
     return uuid !== '' && (await TranscriptionResume.isPausedByRecordUuid(uuid));
   }
 
+  /**
+   * Runs another path's transcription of note [id] (a saved take's own) as one of this engine's
+   * runs: meanwhile a sweep, a retry or the model's arrival never starts a second run of it.
+   */
+  static async asInFlight<T>(id: number, run: () => Promise<T>): Promise<T> {
+    const held = !TranscriptionResume.inFlight.has(id);
+    if (held) TranscriptionResume.inFlight.add(id);
+    try {
+      return await run();
+    } finally {
+      if (held) TranscriptionResume.inFlight.delete(id);
+    }
+  }
+
   /** [auto]: a sweep, not the user; such runs count toward the attempt bound. */
   static async resumeOne(db: DbHelper, id: number, o: { forceTranscribe?: boolean; transcriber?: RecoveredTranscriber; auto?: boolean } = {}): Promise<boolean> {
     const row = await db.getDiaryById(id);

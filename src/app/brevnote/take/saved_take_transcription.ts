@@ -164,7 +164,7 @@ export async function transcribeSavedTake(take: Take, db: DbHelper, id: number, 
   tracker.bindDiaryId(id);
   ctx.onStart();
   try {
-    return await writeTranscript(take, db, id, wavPath, ctx);
+    return await TranscriptionResume.asInFlight(id, () => writeTranscript(take, db, id, wavPath, ctx));
   } catch (e) {
     tracker.clear(id);
     take.noSpeech = false;

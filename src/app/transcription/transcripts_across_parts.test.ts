@@ -1,0 +1,194 @@
+// A take's text from its saved row to its note, through the real recognizer on
+// the generated test model, a real "items.db" and real WAV files: the saved
+// take's own run, the watchdog, the user's edits and deletes meanwhile, and the
+// hot words the transcript passes.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { useHostWithPrefs } from '../../host/host_test_support';
+import { makeTempDir } from '../../host/testing';
+import { floatToPcm16, TONE_HZ, TONE_WORDS, toneSamples } from '../../../scripts/sense_voice_test_model';
+import { LiveTranscriber } from '../brevnote/take/live_transcript_preview';
+import { PlatformPrebufferSource } from '../brevnote/take/platform_prebuffer_source';
+import { transcribeSavedTake } from '../brevnote/take/saved_take_transcription';
+import { Take } from '../brevnote/take/take';
+import { TakePhotos } from '../brevnote/take/take_photos';
+import { DbHelper } from '../db_helper';
+import { RecognizerSingleton } from '../recognizer_singleton';
+import { defaultRecoveredTranscriber, type RecoveredTranscriber } from '../recording/recovered_transcriber';
+import { TranscriptionResume, TranscriptionWatchdog } from '../recording/transcription_resume';
+import { HOTWORDS_ASSET, RULES_ASSET } from '../text_processor';
+import { buildWavBytes } from '../utils/wav_file';
+import { writeTestModelAssets } from '../recognition/test_model_test_support';
+import { defaultSenseVoiceLocalEngineOps, SenseVoiceLocalEngine } from './sense_voice_local_engine';
+import { TranscriptionEngineRegistry } from './transcription_engine_registry';
+
+const RATE = 16_000;
+
+let db: DbHelper;
+let engine: SenseVoiceLocalEngine;
+/** Samples of every recognizer call, in order. */
+let calls: number[];
+/** While set, each recognizer call waits for it after saying it has begun. */
+let hold: { open: Promise<void>; began: () => void } | null;
+/** The next recognizer call fails, as a worker that died would. */
+let failNext = false;
+let seq = 0;
+
+const t = useHostWithPrefs({
+  host: () => {
+    const assets = writeTestModelAssets(path.join(makeTempDir('transcripts'), 'assets'));
+    // The rules and hot words the app ships, beside the test model.
+    for (const name of [RULES_ASSET, HOTWORDS_ASSET]) copyFileSync(path.resolve('assets', name), path.join(assets, name));
+    return { assetsDir: assets };
+  },
+});
+beforeAll(() => {
+  db = new DbHelper();
+  const real = defaultSenseVoiceLocalEngineOps();
+  engine = new SenseVoiceLocalEngine({
+    ...real,
+    recognize: async (samples) => {
+      calls.push(samples.length);
+      if (failNext) {
+        failNext = false;
+        throw new Error('recognition worker gone');
+      }
+      const h = hold;
+      if (h) {
+        h.began();
+        await h.open;
+      }
+      return real.recognize(samples);
+    },
+  });
+});
+beforeEach(() => {
+  calls = [];
+  hold = null;
+  failNext = false;
+  TranscriptionEngineRegistry.resetForTest([engine]);
+});
+afterAll(async () => {
+  RecognizerSingleton.resetForTest();
+  await DbHelper.resetForTest();
+});
+
+function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Holds the recognizer: [began] settles when a call waits, [release] lets every call go on. */
+function holdRecognizer(): { began: Promise<void>; release: () => void } {
+  const began = deferred();
+  const open = deferred();
+  hold = { open: open.promise, began: () => began.resolve() };
+  return {
+    began: began.promise,
+    release: () => {
+      hold = null;
+      open.resolve();
+    },
+  };
+}
+
+/** A WAV of a tone of [hz] for [seconds], as the app writes one. */
+function toneWav(hz: number, seconds = 3): string {
+  const dir = path.join(t.root, 'documents', 'diary_audio');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `take ${++seq}.wav`);
+  writeFileSync(file, buildWavBytes(floatToPcm16(toneSamples(hz, seconds, 0.4)), RATE));
+  return file;
+}
+
+async function savedRow(hz: number = TONE_HZ.low): Promise<{ id: number; file: string }> {
+  const file = toneWav(hz);
+  const id = await db.insertDiary('', { audioPath: file, duration: 3, syncUuid: `take-${seq}` });
+  return { id, file };
+}
+
+const take = () =>
+  new Take({
+    prebufferSource: new PlatformPrebufferSource(),
+    photos: () => new TakePhotos(() => null as never, () => null as never),
+    live: new LiveTranscriber(),
+    current: () => true,
+    writeLive: () => undefined,
+  });
+const ctx = { interactive: false, userExplicitlySelectedCategory: false, onStart: () => undefined };
+
+describe('a saved take still being transcribed when the watchdog sweeps', () => {
+  // The sweep takes a note 25 s after its row was written; a long take's own run lasts longer.
+  const late = () => Date.now() + 60_000;
+
+  test('is not transcribed a second time, and no late failure of another run takes its text', async () => {
+    const { id, file } = await savedRow();
+    const held = holdRecognizer();
+    const saved = transcribeSavedTake(take(), db, id, file, ctx);
+    await held.began;
+
+    const takeDone = deferred();
+    let sweepRuns = 0;
+    const entered = deferred<'entered'>();
+    // A second run of the note, as the watchdog would start it, that fails after the first has written.
+    const transcriber: RecoveredTranscriber = async () => {
+      sweepRuns++;
+      entered.resolve('entered');
+      await takeDone.promise;
+      throw new Error('recognition worker gone');
+    };
+    const sweep = new TranscriptionWatchdog({ db, transcriber, clock: late }).sweepNow();
+    // Either the sweep passes the note by, or it has started its own run of it.
+    await Promise.race([sweep.then(() => 'swept'), entered.promise]);
+    held.release();
+    expect(await saved).toBe('text');
+    takeDone.resolve();
+    const report = await sweep;
+
+    expect(await db.getDiaryById(id)).toMatchObject({ content: TONE_WORDS.low, transcribe_state: 'done' });
+    expect([sweepRuns, report.resumed, calls.length]).toEqual([0, 0, 1]);
+  });
+
+  test('once its own run has ended, a sweep finds nothing left to do', async () => {
+    const { id, file } = await savedRow(TONE_HZ.high);
+    expect(await transcribeSavedTake(take(), db, id, file, ctx)).toBe('text');
+    const report = await new TranscriptionWatchdog({ db, transcriber: defaultRecoveredTranscriber, clock: late }).sweepNow();
+    expect(report.due).toBe(0);
+    expect(calls).toHaveLength(1);
+    expect((await db.getDiaryById(id))!['content']).toBe(TONE_WORDS.high);
+  });
+});
+
+describe('the user acts on a note while its transcription runs', () => {
+  type Run = (id: number, file: string) => Promise<unknown>;
+  const runs: Array<[string, Run]> = [
+    ['the saved take', (id, file) => transcribeSavedTake(take(), db, id, file, ctx)],
+    ['the retry', (id) => TranscriptionResume.resumeOne(db, id, { forceTranscribe: true })],
+  ];
+
+  test.each(runs)('%s: the text the user typed meanwhile is kept, the transcript is kept beside it', async (_name, run) => {
+    const { id, file } = await savedRow();
+    const held = holdRecognizer();
+    const running = run(id, file);
+    await held.began;
+    await db.updateDiary(id, '我自己写的');
+    held.release();
+    await running;
+    expect(await db.getDiaryById(id)).toMatchObject({ content: '我自己写的', verbatim_text: TONE_WORDS.low, transcribe_state: 'done' });
+  });
+
+  test.each(runs)('%s: a note deleted meanwhile is not brought back by its late transcript', async (_name, run) => {
+    const { id, file } = await savedRow();
+    const held = holdRecognizer();
+    const running = run(id, file);
+    await held.began;
+    expect(await db.deleteDiary(id)).toBe(1);
+    held.release();
+    await running;
+    expect(await db.getDiaryById(id)).toBeNull();
+    const rows = await (await db.db).rawQuery('SELECT COUNT(*) AS n FROM diary WHERE audio_path = ?', [file]);
+    expect(Number(rows[0]!['n'])).toBe(0);
+  });
+});
