@@ -50,6 +50,10 @@ export class TextProcessor {
   private phonemeEnabled = true;
   private threshold = DEFAULT_PHONEME_THRESHOLD;
   private readonly fingerprints = new Map<string, string>();
+  /** Hot-word saves through any processor of this engine: a stamp that moves even within the file's clock tick. */
+  private static saves = 0;
+  /** The hot-word file as it was when the configs were last read; null before. */
+  private loadedStamp: string | null = null;
 
   get literalCount(): number {
     return this.literals.size;
@@ -60,6 +64,8 @@ export class TextProcessor {
   }
 
   async loadConfigs(): Promise<void> {
+    // Taken before the read: a write meanwhile makes the next look read again.
+    this.loadedStamp = await this.userFileStamp();
     this.rules = [];
     this.literals.clear();
     try {
@@ -77,6 +83,24 @@ export class TextProcessor {
       log(`加载配置出错: ${errorText(e)}`);
     }
     await this.rebuildPhonemeCorrector();
+  }
+
+  /**
+   * Reads the configs again when the hot-word file changed since they were read:
+   * a sync merges another device's hot words into it through a processor of its own.
+   */
+  async reloadIfChanged(): Promise<void> {
+    if (this.loadedStamp !== null && (await this.userFileStamp()) === this.loadedStamp) return;
+    await this.loadConfigs();
+  }
+
+  private async userFileStamp(): Promise<string> {
+    try {
+      const s = await (await this.userFile()).stat();
+      return `${TextProcessor.saves}:${s.type}:${s.size}:${s.modified.getTime()}`;
+    } catch {
+      return `${TextProcessor.saves}:unknown`;
+    }
   }
 
   process(text: string, options: { removeSpaces?: boolean } = {}): string {
@@ -109,6 +133,7 @@ export class TextProcessor {
    */
   async saveContent(text: string, options: { fromSync?: boolean } = {}): Promise<void> {
     await (await this.userFile()).writeAsString(text, { flush: true });
+    TextProcessor.saves++;
     this.parseHotwords(text);
     log(`热词已保存: ${text.length} 字符, ${this.literals.size} 条规则生效`);
     if (!options.fromSync) void CloudSyncDataVersion.bump();

@@ -78,6 +78,7 @@ export class PersonalLexiconService {
     let text = input;
     try {
       await this.ensureLoaded();
+      await this.textProcessor.reloadIfChanged();
       if (FillerWordCleaner.isEnabled) text = FillerWordCleaner.clean(text);
       text = this.textProcessor.process(text, { removeSpaces: false });
     } catch (e) {

@@ -17,11 +17,12 @@ import { DbHelper } from '../db_helper';
 import { RecognizerSingleton } from '../recognizer_singleton';
 import { defaultRecoveredTranscriber, type RecoveredTranscriber } from '../recording/recovered_transcriber';
 import { TranscriptionResume, TranscriptionWatchdog } from '../recording/transcription_resume';
-import { HOTWORDS_ASSET, RULES_ASSET } from '../text_processor';
+import { HOTWORDS_ASSET, RULES_ASSET, TextProcessor } from '../text_processor';
 import { buildWavBytes } from '../utils/wav_file';
 import { writeTestModelAssets } from '../recognition/test_model_test_support';
 import { defaultSenseVoiceLocalEngineOps, SenseVoiceLocalEngine } from './sense_voice_local_engine';
 import { TranscriptionEngineRegistry } from './transcription_engine_registry';
+import { PersonalLexiconService } from './personal_lexicon_service';
 
 const RATE = 16_000;
 
@@ -190,5 +191,21 @@ describe('the user acts on a note while its transcription runs', () => {
     expect(await db.getDiaryById(id)).toBeNull();
     const rows = await (await db.db).rawQuery('SELECT COUNT(*) AS n FROM diary WHERE audio_path = ?', [file]);
     expect(Number(rows[0]!['n'])).toBe(0);
+  });
+});
+
+describe('hot words changed between a take and its retry', () => {
+  test('the retry of a failed take applies the hot words on disk now, as a sync left them', async () => {
+    await PersonalLexiconService.instance.ensureLoaded();
+    const { id, file } = await savedRow();
+    failNext = true;
+    expect(await transcribeSavedTake(take(), db, id, file, ctx)).toBeInstanceOf(Error);
+    expect((await db.getDiaryById(id))!).toMatchObject({ content: '', transcribe_state: 'failed' });
+
+    // A sync merges another device's hot words into the file, through a processor of its own.
+    const before = await new TextProcessor().getLocalContent();
+    await new TextProcessor().saveContent(`${before}\n${TONE_WORDS.low} = 您好\n`, { fromSync: true });
+    expect(await TranscriptionResume.resumeOne(db, id)).toBe(true);
+    expect((await db.getDiaryById(id))!).toMatchObject({ content: '您好', verbatim_text: '您好', transcribe_state: 'done' });
   });
 });
