@@ -1,0 +1,68 @@
+// A take synced to a second device while it still waited for its transcript,
+// then transcribed: two real devices, each its own host, data folder and
+// "items.db", against one real WebDAV folder.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { EngineThread } from '../../host/engine_thread';
+import { apacheAvailable } from '../../host/apache_dav_test_support';
+import { TwoDevices } from '../sync/cloud_sync_service_test_support';
+
+const FIXTURE = path.join(import.meta.dirname, 'transcribing_device_test_support.ts');
+
+/** Devices whose engines also transcribe. */
+class TranscribingDevices extends TwoDevices {
+  override device(folder: string, fixture = FIXTURE, origin?: string): Promise<[EngineThread, number]> {
+    return super.device(folder, fixture, origin);
+  }
+}
+
+const two = new TranscribingDevices();
+let seq = 0;
+
+describe.skipIf(!apacheAvailable())('a take synced while it waited for its transcript', () => {
+  beforeAll(() => two.start(), 60_000);
+  afterAll(() => two.dispose());
+
+  const waitingTake = async (): Promise<string> => {
+    const uuid = await two.A.call<string>('addWithAudio', '', `waiting ${++seq}.wav`, 32_000);
+    await two.A.call('setColumns', uuid, { transcribe_state: 'failed', fallback_reason: 'model_missing' });
+    return uuid;
+  };
+  const rowsOf = (i: number, uuid: string) => two.sqlite(i, `SELECT content || '|' || transcribe_state FROM diary WHERE sync_uuid = '${uuid}'`);
+
+  const transcribedOnA = async (text: string): Promise<string> => {
+    const uuid = await waitingTake();
+    await two.syncBoth();
+    expect(rowsOf(1, uuid)).toBe('|failed');
+    expect(await two.A.call('transcribe', uuid, text)).toBe(true);
+    expect(rowsOf(0, uuid)).toBe(`${text}|done`);
+    await two.syncBoth();
+    return uuid;
+  };
+
+  test('transcribed on one device, its text reaches the other on the next sync, not taken for an older version', async () => {
+    const uuid = await transcribedOnA('买牛奶');
+    expect(two.sqlite(1, `SELECT content FROM diary WHERE sync_uuid = '${uuid}'`)).toBe('买牛奶');
+    two.expectConverged();
+  }, 180_000);
+
+  // The apply of a note's update takes the text but writes no state: there the text shows as a
+  // failed take, with a retry, and the model's arrival transcribes it again.
+  test.fails('transcribed on one device, it is a done note on the other after the next sync', async () => {
+    const uuid = await transcribedOnA('买面包');
+    expect(rowsOf(1, uuid)).toBe('买面包|done');
+  }, 180_000);
+
+  // Both sides changed the note from its base, so the merge keeps the loser as a conflict copy,
+  // though only the transcript's times differ: the same text shows twice.
+  test.fails('transcribed on both devices before they sync again, it stays one note with its text', async () => {
+    const uuid = await waitingTake();
+    await two.syncBoth();
+    expect(await two.A.call('transcribe', uuid, '买鸡蛋')).toBe(true);
+    expect(await two.B.call('transcribe', uuid, '买鸡蛋')).toBe(true);
+    await two.syncBoth();
+    const a = two.notesOf(0);
+    expect(two.notesOf(1)).toEqual(a);
+    expect(a.filter((l) => l.includes('买鸡蛋'))).toHaveLength(1);
+  }, 180_000);
+});
