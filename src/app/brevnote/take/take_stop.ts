@@ -6,6 +6,7 @@ import { withTimeout } from '../../../foundation/with_timeout';
 import { log } from '../../app_logger';
 import { ProbeLogger } from '../../logging/probe_logger';
 import { TranscriptionResume } from '../../recording/transcription_resume';
+import { isWaitingForModel, WAITING_FOR_MODEL_MESSAGE } from '../../transcription/transcript_wait';
 import { bytesSha256Hex } from '../../utils/wav_file';
 import { AUDIO_FORMAT_UNSUPPORTED } from '../../utils/wav_format';
 import { CAPTURE_STOP_TIMEOUT_MS, HANDOFF_STOP_TIMEOUT_MS, InAppRecordPhase, PAUSE_CHECK_TIMEOUT_MS, type RecorderHost } from './recorder_host';
@@ -287,6 +288,15 @@ async function retryLastSaveOnce(r: RecorderHost, take: Take): Promise<boolean> 
       take.noSpeech = true;
       r.phase = InAppRecordPhase.done;
       r.message = '未检测到语音，已保留录音';
+      r.notify();
+      return false;
+    }
+    // Without a model the take waits for it, as a first attempt without one: no failure to retry.
+    if (row && isWaitingForModel(row)) {
+      take.noSpeech = false;
+      take.waitingForModel = true;
+      r.phase = InAppRecordPhase.done;
+      r.message = WAITING_FOR_MODEL_MESSAGE;
       r.notify();
       return false;
     }
