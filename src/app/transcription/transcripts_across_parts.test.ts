@@ -14,7 +14,9 @@ import { transcribeSavedTake } from '../brevnote/take/saved_take_transcription';
 import { Take } from '../brevnote/take/take';
 import { TakePhotos } from '../brevnote/take/take_photos';
 import { DbHelper } from '../db_helper';
+import { waitFor } from '../../foundation/wait_for_test_support';
 import { RecognizerSingleton } from '../recognizer_singleton';
+import { ModelWaitResume } from '../recording/model_wait_resume';
 import { defaultRecoveredTranscriber, type RecoveredTranscriber } from '../recording/recovered_transcriber';
 import { TranscriptionResume, TranscriptionWatchdog } from '../recording/transcription_resume';
 import { HOTWORDS_ASSET, RULES_ASSET, TextProcessor } from '../text_processor';
@@ -34,6 +36,8 @@ let calls: number[];
 let hold: { open: Promise<void>; began: () => void } | null;
 /** The next recognizer call fails, as a worker that died would. */
 let failNext = false;
+/** While it holds some, the engine's looks for its model answer these in turn; a function runs first. */
+let modelLooks: Array<boolean | (() => Promise<boolean>)> = [];
 let seq = 0;
 
 const t = useHostWithPrefs({
@@ -68,7 +72,13 @@ beforeEach(() => {
   calls = [];
   hold = null;
   failNext = false;
+  modelLooks = [];
   TranscriptionEngineRegistry.resetForTest([engine]);
+  const installed = engine.modelInstalled.bind(engine);
+  engine.modelInstalled = async () => {
+    const look = modelLooks.shift();
+    return look === undefined ? installed() : typeof look === 'boolean' ? look : look();
+  };
 });
 afterAll(async () => {
   RecognizerSingleton.resetForTest();
@@ -159,6 +169,21 @@ describe('a saved take still being transcribed when the watchdog sweeps', () => 
     expect(report.due).toBe(0);
     expect(calls).toHaveLength(1);
     expect((await db.getDiaryById(id))!['content']).toBe(TONE_WORDS.high);
+  });
+});
+
+describe('a take saved while the model is missing', () => {
+  test('when the model arrives between the take\u2019s look and its mark, the take is still transcribed, once', async () => {
+    const { id, file } = await savedRow(TONE_HZ.high);
+    modelLooks = [
+      // The model arrives now: its waiting notes are resumed before the take is marked as one.
+      async () => (await ModelWaitResume.resumeWaiting(db), false),
+      false,
+    ];
+    expect(await transcribeSavedTake(take(), db, id, file, ctx)).toBe('waitingModel');
+    await waitFor(async () => (await db.getDiaryById(id))!['transcribe_state'] === 'done', 'the waiting take transcribed');
+    expect(await db.getDiaryById(id)).toMatchObject({ content: TONE_WORDS.high, fallback_reason: null });
+    expect(calls).toHaveLength(1);
   });
 });
 

@@ -10,6 +10,7 @@ import { NoSpeechDetector, type NoSpeechAnalysis } from '../../cloud_asr/no_spee
 import type { DbHelper } from '../../db_helper';
 import { ZhTradConverter } from '../../l10n/zh_trad_converter';
 import { RecognizerSingleton } from '../../recognizer_singleton';
+import { ModelWaitResume } from '../../recording/model_wait_resume';
 import { TranscriptionResume } from '../../recording/transcription_resume';
 import { runAutoVoiceReminder } from '../../transcription/auto_voice_reminder';
 import { transcriptionTimeoutMs } from '../../transcription/long_audio_parts';
@@ -140,6 +141,8 @@ export async function markWaitingForModel(take: Take, db: DbHelper, id: number):
   take.waitingForModel = true;
   await db.updateDiaryTranscription(id, '', SENSEVOICE_LOCAL_ENGINE_ID, MODEL_MISSING_REASON, { transcribeState: 'failed' });
   log(`⏳ [Record] 语音模型未就绪，录音已保留，模型就绪后自动转写 id=${id}`);
+  // A model that arrived since the look has already resumed the notes that waited then: this one follows.
+  if (await primaryEngine()?.modelInstalled?.().catch(() => false)) void ModelWaitResume.resumeWaiting(db).catch(() => 0);
   return 'waitingModel';
 }
 
