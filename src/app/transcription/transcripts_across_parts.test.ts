@@ -187,12 +187,14 @@ describe('a take saved while the model is missing', () => {
   });
 });
 
+type Run = (id: number, file: string) => Promise<unknown>;
+const runsWhileActing: Array<[string, Run]> = [
+  ['the saved take', (id, file) => transcribeSavedTake(take(), db, id, file, ctx)],
+  ['the retry', (id) => TranscriptionResume.resumeOne(db, id, { forceTranscribe: true })],
+];
+
 describe('the user acts on a note while its transcription runs', () => {
-  type Run = (id: number, file: string) => Promise<unknown>;
-  const runs: Array<[string, Run]> = [
-    ['the saved take', (id, file) => transcribeSavedTake(take(), db, id, file, ctx)],
-    ['the retry', (id) => TranscriptionResume.resumeOne(db, id, { forceTranscribe: true })],
-  ];
+  const runs = runsWhileActing;
 
   test.each(runs)('%s: the text the user typed meanwhile is kept, the transcript is kept beside it', async (_name, run) => {
     const { id, file } = await savedRow();
@@ -216,6 +218,49 @@ describe('the user acts on a note while its transcription runs', () => {
     expect(await db.getDiaryById(id)).toBeNull();
     const rows = await (await db.db).rawQuery('SELECT COUNT(*) AS n FROM diary WHERE audio_path = ?', [file]);
     expect(Number(rows[0]!['n'])).toBe(0);
+  });
+});
+
+describe('a note deleted with an undo while its transcription runs', () => {
+  test.each(runsWhileActing)('%s: the undone note waits for a transcript again and gets one, once', async (_name, run) => {
+    const { id, file } = await savedRow();
+    const held = holdRecognizer();
+    const running = run(id, file);
+    await held.began;
+    const deleted = await db.deleteDiariesWithUndoRecord([id], 60_000);
+    held.release();
+    await running;
+    expect(await db.getDiaryById(id)).toBeNull();
+
+    const [back] = (await db.undoPendingDelete(deleted.recordId!))!;
+    const row = (await db.getDiaryById(back!))!;
+    expect(row['content']).toBe('');
+    // Still among the notes the queue resumes, not a note with no text and nothing to bring one.
+    expect(['pending', 'transcribing']).toContain(row['transcribe_state']);
+    calls = [];
+    expect(await TranscriptionResume.resumePending(db)).toBe(1);
+    expect(await db.getDiaryById(back!)).toMatchObject({ content: TONE_WORDS.low, transcribe_state: 'done' });
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe('an engine that ended mid-transcription, started again', () => {
+  test('the note its run left claimed is resumed once by the start and its watchdog together, the attempt counted', async () => {
+    const { id } = await savedRow(TONE_HZ.high);
+    // A run claimed it and its engine went: the claim stays on the row, nothing in memory holds it.
+    await db.updateTranscribeState(id, 'transcribing');
+    await (await db.db).update('diary', { updated_at: Date.now() - 60_000 }, { where: 'id = ?', whereArgs: [id] });
+    TranscriptionResume.resetForTest();
+
+    const held = holdRecognizer();
+    const resumed = TranscriptionResume.resumePending(db, { transcriber: defaultRecoveredTranscriber });
+    await held.began;
+    const sweep = new TranscriptionWatchdog({ db, transcriber: defaultRecoveredTranscriber, clock: () => Date.now() + 60_000 }).sweepNow();
+    expect(await sweep).toMatchObject({ resumed: 0 });
+    held.release();
+    expect(await resumed).toBe(1);
+    expect(await db.getDiaryById(id)).toMatchObject({ content: TONE_WORDS.high, transcribe_state: 'done', transcribe_attempts: 1 });
+    expect(calls).toHaveLength(1);
   });
 });
 
