@@ -67,6 +67,8 @@ export class VoiceProviderHost {
         this.sessionActive = true;
         this.session++;
         this.clearDetector();
+        // This engine outlives many sessions: hot words written meanwhile (a sync, in another engine) apply from now.
+        if (this.ready) await this.textProcessor.reloadIfChanged();
         log(`🎙️ [voiceProvider] startSession params=${AppLogger.redactSensitive(JSON.stringify(call.arguments ?? null))}`);
         return null;
       case 'feed':
