@@ -65,4 +65,16 @@ describe.skipIf(!apacheAvailable())('a take synced while it waited for its trans
     expect(two.notesOf(1)).toEqual(a);
     expect(a.filter((l) => l.includes('买鸡蛋'))).toHaveLength(1);
   }, 180_000);
+
+  // The restore keeps the archived version as a conflict copy: an empty take with the same
+  // recording, waiting for the model, which the model's arrival would transcribe into a second note.
+  test.fails('backed up while it waited, transcribed, then the backup restored: one note with its text and recording', async () => {
+    const uuid = await waitingTake();
+    const archive = await two.A.call<Uint8Array>('exportZip');
+    expect(await two.A.call('transcribe', uuid, '买苹果')).toBe(true);
+    expect(await two.A.call<{ ok: boolean }>('restoreZip', archive)).toMatchObject({ ok: true });
+    expect(rowsOf(0, uuid)).toBe('买苹果|done');
+    const audio = two.sqlite(0, `SELECT audio_path FROM diary WHERE sync_uuid = '${uuid}'`);
+    expect(two.sqlite(0, `SELECT COUNT(*) FROM diary WHERE audio_path = '${audio}'`)).toBe('1');
+  }, 180_000);
 });
