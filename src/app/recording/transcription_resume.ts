@@ -257,6 +257,12 @@ export class TranscriptionResume {
     await db.updateDiaryTranscription(id, content, 'sensevoice-local', reason, { transcribeState: 'failed' });
   }
 
+  /** True when the note's claim was ended by another run (another engine's) that wrote its outcome. */
+  private static async finishedMeanwhile(db: DbHelper, id: number): Promise<boolean> {
+    const state = (await db.getDiaryById(id).catch(() => null))?.['transcribe_state'];
+    return state === 'done' || state === 'no_speech';
+  }
+
   static async runOne(
     db: DbHelper,
     row: DbRow,
@@ -338,6 +344,11 @@ export class TranscriptionResume {
           tracker.complete(id);
           return true;
         }
+        // An empty outcome never replaces the text another run wrote meanwhile.
+        if (await TranscriptionResume.finishedMeanwhile(db, id)) {
+          tracker.clear(id);
+          return false;
+        }
         if (out.reason === 'no_speech') {
           tracker.update(id, '正在生成星卡…', 0.96);
           await db.updateDiaryTranscription(id, '', 'sensevoice-local', 'no_speech', {
@@ -355,6 +366,8 @@ export class TranscriptionResume {
         return false;
       } catch (e) {
         tracker.clear(id);
+        // Nor does a failure.
+        if (await TranscriptionResume.finishedMeanwhile(db, id)) return false;
         // Without a model the note waits for one; it is transcribed once the model is ready.
         const reason =
           e instanceof TranscriptionException && e.code === 'model_missing'

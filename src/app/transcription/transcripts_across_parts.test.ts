@@ -13,6 +13,7 @@ import { PlatformPrebufferSource } from '../brevnote/take/platform_prebuffer_sou
 import { transcribeSavedTake } from '../brevnote/take/saved_take_transcription';
 import { Take } from '../brevnote/take/take';
 import { TakePhotos } from '../brevnote/take/take_photos';
+import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
 import { waitFor } from '../../foundation/wait_for_test_support';
 import { RecognizerSingleton } from '../recognizer_singleton';
@@ -24,6 +25,7 @@ import { buildWavBytes } from '../utils/wav_file';
 import { writeTestModelAssets } from '../recognition/test_model_test_support';
 import { defaultSenseVoiceLocalEngineOps, SenseVoiceLocalEngine } from './sense_voice_local_engine';
 import { TranscriptionEngineRegistry } from './transcription_engine_registry';
+import { TranscribeEngine } from './transcription_types';
 import { PersonalLexiconService } from './personal_lexicon_service';
 
 const RATE = 16_000;
@@ -33,7 +35,7 @@ let engine: SenseVoiceLocalEngine;
 /** Samples of every recognizer call, in order. */
 let calls: number[];
 /** While set, each recognizer call waits for it after saying it has begun. */
-let hold: { open: Promise<void>; began: () => void } | null;
+let hold: { open: Promise<void>; began: () => void; release: () => void } | null;
 /** The next recognizer call fails, as a worker that died would. */
 let failNext = false;
 /** While it holds some, the engine's looks for its model answer these in turn; a function runs first. */
@@ -48,7 +50,9 @@ const t = useHostWithPrefs({
     return { assetsDir: assets };
   },
 });
-beforeAll(() => {
+beforeAll(async () => {
+  // The package's model is copied in before any take: a take waits only briefly for such a copy.
+  await RecognizerSingleton.ensureModelReadyInBackground();
   db = new DbHelper();
   const real = defaultSenseVoiceLocalEngineOps();
   engine = new SenseVoiceLocalEngine({
@@ -70,7 +74,8 @@ beforeAll(() => {
 });
 beforeEach(() => {
   calls = [];
-  hold = null;
+  // A case that failed while holding the recognizer lets it go, so the next is not held behind it.
+  hold?.release();
   failNext = false;
   modelLooks = [];
   TranscriptionEngineRegistry.resetForTest([engine]);
@@ -95,14 +100,12 @@ function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void } 
 function holdRecognizer(): { began: Promise<void>; release: () => void } {
   const began = deferred();
   const open = deferred();
-  hold = { open: open.promise, began: () => began.resolve() };
-  return {
-    began: began.promise,
-    release: () => {
-      hold = null;
-      open.resolve();
-    },
+  const release = () => {
+    hold = null;
+    open.resolve();
   };
+  hold = { open: open.promise, began: () => began.resolve(), release };
+  return { began: began.promise, release };
 }
 
 /** A WAV of a tone of [hz] for [seconds], as the app writes one. */
@@ -160,6 +163,22 @@ describe('a saved take still being transcribed when the watchdog sweeps', () => 
 
     expect(await db.getDiaryById(id)).toMatchObject({ content: TONE_WORDS.low, transcribe_state: 'done' });
     expect([sweepRuns, report.resumed, calls.length]).toEqual([0, 0, 1]);
+  });
+
+  test.each([
+    ['fails', async () => Promise.reject(new Error('recognition worker gone'))],
+    ['hears nothing', async () => new TranscriptionOutcome('', TranscribeEngine.local)],
+    ['hears no speech', async () => new TranscriptionOutcome('', TranscribeEngine.local, 'no_speech')],
+  ])('a sweep\u2019s run that %s after another engine\u2019s run wrote the note leaves its text and state', async (_what, end) => {
+    const { id } = await savedRow();
+    // Another engine (a voice memo's, say) transcribes the note while this one's sweep runs it too.
+    const transcriber: RecoveredTranscriber = async () => {
+      await db.updateDiaryTranscription(id, TONE_WORDS.low, 'sensevoice-local', null, { verbatimText: TONE_WORDS.low });
+      return end();
+    };
+    const report = await new TranscriptionWatchdog({ db, transcriber, clock: late }).sweepNow();
+    expect(report.resumed).toBe(0);
+    expect(await db.getDiaryById(id)).toMatchObject({ content: TONE_WORDS.low, transcribe_state: 'done' });
   });
 
   test('once its own run has ended, a sweep finds nothing left to do', async () => {
