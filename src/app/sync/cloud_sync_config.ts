@@ -8,6 +8,7 @@ import { formatLocalIsoSeconds, parseLocalIso } from '../../foundation/local_tim
 import { appTr } from '../l10n/app_locale_store';
 import { log } from '../app_logger';
 import { FormatException } from './sync_json';
+import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 
 export const KEY_SERVER_URL = 'cloud_sync_server_url';
 export const KEY_ACCOUNT = 'cloud_sync_account';
@@ -101,7 +102,11 @@ export class CloudSyncConfig {
     log(`[云同步] ${label} → ${value}`);
   }
 
-  static saveSyncAudio = (v: boolean) => CloudSyncConfig.saveSwitch(KEY_SYNC_AUDIO, '录音同步开关', v);
+  static async saveSyncAudio(v: boolean): Promise<void> {
+    await CloudSyncConfig.saveSwitch(KEY_SYNC_AUDIO, '录音同步开关', v);
+    // Recordings held back while it was off move in the next run: one that found nothing changed would end first.
+    if (v) await CloudSyncDataVersion.bump();
+  }
   static saveSyncAudioWifiOnly = (v: boolean) => CloudSyncConfig.saveSwitch(KEY_SYNC_AUDIO_WIFI_ONLY, '录音仅 Wi-Fi 同步开关', v);
   static saveAutoSyncEnabled = (v: boolean) => CloudSyncConfig.saveSwitch(KEY_AUTO_ENABLED, '自动静默同步开关', v);
   static saveICloudEnabled = (v: boolean) => CloudSyncConfig.saveSwitch(KEY_ICLOUD_ENABLED, 'iCloud Drive 同步开关', v);

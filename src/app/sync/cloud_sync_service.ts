@@ -233,9 +233,9 @@ export class CloudSyncService {
     if (released.status === 'rejected') throw released.reason;
     if (!readOnly && !run.vaultRun && !merged.localModifiedDuringSync) {
       await CloudSyncDataVersion.markSynced(prefs, snapshotVersion);
-      // A recording or image left for later keeps the next run from ending early, or it would never move.
+      // A recording or image left for later (one the network held back too) keeps the next run from ending early, or it would never move.
       const { failedDownloads, downloadsLeft, uploads } = media;
-      const mediaLeft = run.mediaHeldBack || failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
+      const mediaLeft = run.mediaHeldBack || (syncAudio && !audioAllowed) || failedDownloads + downloadsLeft + uploads.missing + uploads.corrupt + uploads.failed > 0 || details.some((d) => d.includes('待下次同步'));
       const landed = fields.commitId ?? (converged ? v2?.commitId : null);
       if (landed && !mediaLeft) {
         await prefs.setString(lastCommitKey(adapter.kind), landed);

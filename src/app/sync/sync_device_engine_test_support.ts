@@ -6,7 +6,8 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { buildWavBytes } from '../utils/wav_file';
 import { SecureStorage } from '../../platform/secure_storage';
 import { DbHelper } from '../db_helper';
-import { KEY_ACCOUNT, KEY_PASSWORD, KEY_REMOTE_PATH, KEY_SERVER_URL } from './cloud_sync_config';
+import { CloudSyncConfig, KEY_ACCOUNT, KEY_PASSWORD, KEY_REMOTE_PATH, KEY_SERVER_URL } from './cloud_sync_config';
+import type { SyncNetworkTransport } from './sync_network_guard';
 import { basesCommitKey, CloudSyncService } from './cloud_sync_service';
 import { SyncStepTimes, type SyncLocalStep } from './sync_step_times';
 import { NOTE_REMINDER_PREFIX } from './sync_reminder_lookup';
@@ -17,7 +18,9 @@ import { PhotoStore } from '../photos/photo_store';
 const db = new DbHelper();
 /** Set by [fixClock]: two devices run at one instant, so what they write can be compared byte for byte. */
 let fixedNow: number | null = null;
-const service = new CloudSyncService(db, { requestCounter: null, confirmDelayMs: 150, networkGuard: { currentTransport: async () => 'wifi' }, now: () => fixedNow ?? Date.now() });
+/** Set by [setTransport]: the network each run finds. */
+let transport: SyncNetworkTransport = 'wifi';
+const service = new CloudSyncService(db, { requestCounter: null, confirmDelayMs: 150, networkGuard: { currentTransport: async () => transport }, now: () => fixedNow ?? Date.now() });
 
 export async function configure(server: string, account: string, password: string, folder: string): Promise<null> {
   const prefs = await SharedPreferences.getInstance();
@@ -231,4 +234,16 @@ export async function reorder(uuids: string[]): Promise<null> {
 /** How often this engine's note lists were told that notes changed. */
 export async function notesHeard(): Promise<number> {
   return DbHelper.transcriptionRevision.value;
+}
+
+/** The audio switches as the settings page sets them. */
+export async function setSyncAudio(on: boolean, wifiOnly: boolean): Promise<null> {
+  await CloudSyncConfig.saveSyncAudio(on);
+  await CloudSyncConfig.saveSyncAudioWifiOnly(wifiOnly);
+  return null;
+}
+
+export async function setTransport(t: SyncNetworkTransport): Promise<null> {
+  transport = t;
+  return null;
 }
