@@ -26,7 +26,7 @@ import {
   tryDecodeImageEntries,
 } from './image_sync';
 import { FormatException, isJsonObject, jsonNumber, parseJson } from './sync_json';
-import { confinedChild, isSyncNoteUuid } from './sync_media_names';
+import { confinedChild, isSyncNoteUuid, tombstonesOfGoneNotes } from './sync_media_names';
 import { SyncFileTooLargeException, type SyncStorageAdapter } from './sync_storage_adapter';
 import { formatUtcIso } from './sync_time';
 
@@ -115,8 +115,8 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
     a.detailLines.push('截图索引损坏，本次未同步截图');
     return;
   }
-  const tombstones = await db.loadSyncTombstones();
   const localUuids = new Set(a.localRows.map((r) => str(r['sync_uuid'])).filter((u) => u !== ''));
+  const tombstones = tombstonesOfGoneNotes(await db.loadSyncTombstones(), localUuids);
   const c: Counters = { uploads: 0, failedUploads: 0, uploadOverflow: 0, downloads: 0, missing: 0, failedVerify: 0, downloadOverflow: 0, unsupported: 0, removed: 0, movedBytes: 0 };
 
   const { own, excluded } = await ownImages(a, c, remote);

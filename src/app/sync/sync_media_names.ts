@@ -27,3 +27,13 @@ export function confinedChild(folder: string, name: string): string | null {
   const path = joinPath(folder, name);
   return dirname(path) === dirname(joinPath(folder, 'x')) && basename(path) === name ? path : null;
 }
+
+/**
+ * The tombstones of notes this device no longer holds. A note deleted here and then kept by the
+ * other device's later edit is live again while its tombstone may stay behind: its media still move.
+ */
+export function tombstonesOfGoneNotes(tombstones: ReadonlySet<string>, liveUuids: Iterable<string>): Set<string> {
+  const gone = new Set(tombstones);
+  for (const uuid of liveUuids) gone.delete(uuid);
+  return gone;
+}

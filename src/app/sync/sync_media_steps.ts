@@ -6,6 +6,7 @@ import { readSyncNoteRows } from '../db/sync_rows';
 import type { DbRow } from '../models/note_row';
 import { collectRemoteAudioEntries, syncAudioDownload, syncAudioUpload, type AudioDownloadResult } from './audio_sync';
 import { syncImages } from './image_sync_step';
+import { tombstonesOfGoneNotes } from './sync_media_names';
 import type { DiarySyncEntry } from './sync_models';
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import type { V2Note } from './v2_note';
@@ -52,13 +53,15 @@ export function rowsAfterMediaSteps(ctx: SyncMediaStepContext): Promise<readonly
 export const syncMediaSteps = {
   /** [legacyEntries]: the v1 diary entries read from the remote in this run; they win over merged notes. */
   async syncAudioDownload(ctx: SyncMediaStepContext, notes: readonly V2Note[], legacyEntries: readonly DiarySyncEntry[] = []): Promise<AudioDownloadResult> {
+    const rows = await localRows(ctx);
+    const live = rows.map((r) => r['sync_uuid']).filter((u): u is string => typeof u === 'string' && u !== '');
     return syncAudioDownload(ctx.adapter, ctx.db, {
       cap: ctx.blobLimit,
       mergedNotes: notes,
       references: collectRemoteAudioEntries(notes, legacyEntries),
       detailLines: ctx.details,
-      tombstones: await ctx.db.loadSyncTombstones(),
-      localRows: await localRows(ctx),
+      tombstones: tombstonesOfGoneNotes(await ctx.db.loadSyncTombstones(), live),
+      localRows: rows,
       onRowsChanged: () => rowsChanged(ctx),
       progress: ctx.progress,
     });

@@ -1,0 +1,208 @@
+// Recordings and screenshots of notes between two devices over several runs,
+// against one real WebDAV folder: after the runs each side holds the files its
+// notes point at, byte for byte, and what a run left behind moves in a later one.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { apacheAvailable } from '../../host/apache_dav_test_support';
+import type { EngineThread } from '../../host/engine_thread';
+import { add, FOLDER, sync, twoDevices } from './cloud_sync_service_test_support';
+import { pngOf, wavOf } from './media_sync_test_support';
+
+const two = twoDevices();
+const { roots, sqlite } = two;
+const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
+const column = (i: number, uuid: string, name: string) => sqlite(i, `SELECT IFNULL(${name}, '') FROM diary WHERE sync_uuid = ${q(uuid)}`);
+const audioOf = (i: number, uuid: string) => column(i, uuid, 'audio_path');
+const served = (name: string) => path.join(two.dav.davRoot, FOLDER.slice(1), 'audio', name);
+const bytesAt = (p: string) => (p !== '' && existsSync(p) ? readFileSync(p) : null);
+const deviceOf = (i: number): EngineThread => (i === 0 ? two.A : two.B);
+
+/** The bytes a note's recording plays on device [i]: its row's file, which must be inside that device's data. */
+function recordingOf(i: number, uuid: string): Buffer | null {
+  const p = audioOf(i, uuid);
+  if (p !== '') expect(p.startsWith(roots[i]!), p).toBe(true);
+  return bytesAt(p);
+}
+
+/** Writes [bytes] as a screenshot on device [i] and makes it the note's picture. */
+async function screenshot(i: number, uuid: string, name: string, bytes: Uint8Array): Promise<string> {
+  const file = path.join(roots[i]!, 'documents', 'screens', name);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+  await deviceOf(i).call('setColumns', uuid, { image_path: file });
+  return file;
+}
+
+/** A new take written on device [i] and made the note's recording, as a re-recording leaves it. */
+async function rerecord(i: number, uuid: string, name: string, wav: Uint8Array): Promise<Buffer> {
+  const file = path.join(roots[i]!, 'documents', 'recordings', name);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, wav);
+  await deviceOf(i).call('setColumns', uuid, { audio_path: file, duration: 1 });
+  return Buffer.from(wav);
+}
+
+/** The pictures of the note on device [i]: the note's own, then its image rows, as their bytes. */
+function picturesOf(i: number, uuid: string): Array<Buffer | null> {
+  const rows = sqlite(i, `SELECT IFNULL(image_path, '') FROM diary_images WHERE note_uuid = ${q(uuid)} ORDER BY position, sha256`).split('\n').filter(Boolean);
+  const own = column(i, uuid, 'image_path');
+  return [own, ...rows].filter((p) => p !== '').map(bytesAt);
+}
+
+const runOk = async (d: EngineThread) => {
+  const r = await sync(d);
+  expect(r.message, r.details.join('\n')).toBe('同步完成');
+  return r;
+};
+
+describe.skipIf(!apacheAvailable())('recordings held back by the audio switches or the network', () => {
+  // name, how A holds its recordings back, how that ends
+  test.each<[string, () => Promise<unknown>, () => Promise<unknown>]>([
+    ['audio sync off, then on', () => two.A.call('setSyncAudio', false, true), () => two.A.call('setSyncAudio', true, true)],
+    ['Wi-Fi only on a cellular network, then Wi-Fi', () => two.A.call('setTransport', 'cellular'), () => two.A.call('setTransport', 'wifi')],
+  ])('%s: the take moves in a later run with no edit to carry it', async (name, holdBack, release) => {
+    const take = `take_held_${name.length}.wav`;
+    await holdBack();
+    let u: string;
+    try {
+      u = await two.A.call<string>('addWithAudio', `录音被暂缓：${name}`, take, 16_000);
+      await runOk(two.A);
+      expect(existsSync(served(take))).toBe(false);
+      expect((await runOk(two.B)).details.join('，')).toContain('1 个云端缺失跳过');
+      expect(recordingOf(1, u)).toBeNull();
+    } finally {
+      await release();
+    }
+    const wav = recordingOf(0, u)!;
+    await runOk(two.A);
+    expect(bytesAt(served(take))).toEqual(wav);
+    expect((await runOk(two.B)).details.join('，')).not.toMatch(/缺失|待下次同步/);
+    expect(recordingOf(1, u)).toEqual(wav);
+    // Nothing is left for later: both sides' next runs end early again.
+    for (const d of [two.A, two.B]) expect((await sync(d)).pullRefreshMessage).toBe('同步完成，云端与本地一致');
+  }, 120_000);
+});
+
+describe.skipIf(!apacheAvailable())("a server's copy of a recording damaged", () => {
+  // name, what is done to the served file
+  test.each<[string, (file: string, wav: Buffer) => void]>([
+    ['cut short', (f, wav) => writeFileSync(f, wav.subarray(0, wav.length - 1000))],
+    ['replaced by another whole take of the same length', (f, wav) => writeFileSync(f, wavOf((wav.length - 44) / 2, 9))],
+    ['removed', (f) => rmSync(f)],
+  ])('%s: never stored as good, said so, and fetched once it is whole again', async (name, damage) => {
+    const take = `take_damaged_${name.length}.wav`;
+    const u = await two.A.call<string>('addWithAudio', `服务器上的录音${name}`, take, 24_000);
+    const wav = recordingOf(0, u)!;
+    await runOk(two.A);
+    damage(served(take), wav);
+
+    const r = await runOk(two.B);
+    expect(r.details.join('，')).toMatch(name === 'removed' ? /1 个云端缺失跳过/ : /1 个校验失败拒绝写入/);
+    expect(recordingOf(1, u)).toBeNull();
+    expect(existsSync(path.join(roots[1]!, 'documents', 'diary_audio', take))).toBe(false);
+
+    // The take whole again on the server: a later run without any edit fetches it.
+    writeFileSync(served(take), wav);
+    await runOk(two.B);
+    expect(recordingOf(1, u)).toEqual(wav);
+  }, 120_000);
+});
+
+describe.skipIf(!apacheAvailable())('a note with a recording and a screenshot over its life', () => {
+  test('re-recorded and given another screenshot on B: both sides play the new take and hold the new picture', async () => {
+    const u = await two.A.call<string>('addWithAudio', '会议记录', 'take_life_1.wav', 16_000);
+    await screenshot(0, u, 'life_1.png', pngOf(41, 2048));
+    await two.syncBoth();
+    expect(recordingOf(1, u)).toEqual(recordingOf(0, u));
+    expect(picturesOf(1, u)).toEqual([Buffer.from(pngOf(41, 2048))]);
+
+    const take = await rerecord(1, u, 'take_life_2.wav', wavOf(20_000, 3));
+    await screenshot(1, u, 'life_2.png', pngOf(42, 2048));
+    await two.B.call('edit', u, '会议记录（重录）');
+    await two.syncBoth();
+    two.expectConverged();
+    for (const i of [0, 1]) {
+      expect(recordingOf(i, u), `device ${i}`).toEqual(take);
+      const pictures = picturesOf(i, u);
+      expect(pictures, `device ${i}`).toContainEqual(Buffer.from(pngOf(42, 2048)));
+      // No picture of the note names a file that is not there.
+      expect(pictures, `device ${i}`).not.toContain(null);
+    }
+  }, 180_000);
+
+  // Not yet: each device publishes only its own pictures of a note, so one device cannot take back a
+  // picture another published, and the copy it had downloaded comes back as another picture of the note.
+  test.fails('a screenshot replaced on B stays replaced on both sides', async () => {
+    const u = await add(two.A, '换过截图的一条');
+    await screenshot(0, u, 'replaced_1.png', pngOf(43, 1024));
+    await two.syncBoth();
+    await screenshot(1, u, 'replaced_2.png', pngOf(44, 1024));
+    await two.B.call('edit', u, '换过截图的一条（乙换了图）');
+    await two.syncBoth();
+    for (const i of [0, 1]) expect(picturesOf(i, u), `device ${i}`).toEqual([Buffer.from(pngOf(44, 1024))]);
+  }, 120_000);
+
+  test('deleted on A while B edits it: the edit is kept with a working recording and its screenshot', async () => {
+    const u = await two.A.call<string>('addWithAudio', '删和改同时发生', 'take_delete_edit.wav', 16_000);
+    await screenshot(0, u, 'delete_edit.png', pngOf(51, 1024));
+    const wav = recordingOf(0, u)!;
+    await two.syncBoth();
+    await two.A.call('remove', u);
+    await two.B.call('edit', u, '删和改同时发生（乙改过）');
+    await two.syncBoth();
+    const lines = two.expectConverged().filter((l) => l.split('|')[1] === '删和改同时发生（乙改过）');
+    expect(lines).toHaveLength(1);
+    const kept = lines[0]!.split('|')[0]!;
+    for (const i of [0, 1]) expect(recordingOf(i, kept), `device ${i}`).toEqual(wav);
+    expect(picturesOf(1, kept)).toEqual([Buffer.from(pngOf(51, 1024))]);
+    // A's deletion took its picture with it and its entry goes; B, which kept it, publishes it on its next full run.
+    for (let round = 0; round < 2; round++) {
+      await two.B.call('edit', kept, `删和改同时发生（乙又改 ${round}）`);
+      await two.syncBoth();
+      expect(two.expectConverged().filter((l) => l.startsWith(kept))).toHaveLength(1);
+      for (const i of [0, 1]) {
+        expect(recordingOf(i, kept), `device ${i}`).toEqual(wav);
+        expect(picturesOf(i, kept), `device ${i}`).toEqual([Buffer.from(pngOf(51, 1024))]);
+      }
+    }
+  }, 180_000);
+
+  test('a locked note keeps its lock and its media on the other side', async () => {
+    const u = await two.A.call<string>('addWithAudio', '私密录音', 'take_locked.wav', 16_000);
+    await screenshot(0, u, 'locked.png', pngOf(61, 1024));
+    await two.A.call('lock', u);
+    await two.syncBoth();
+    expect(column(1, u, 'is_locked')).toBe('1');
+    expect(recordingOf(1, u)).toEqual(recordingOf(0, u));
+    expect(picturesOf(1, u)).toEqual([Buffer.from(pngOf(61, 1024))]);
+  }, 120_000);
+});
+
+describe.skipIf(!apacheAvailable())('names of recordings from two devices', () => {
+  // Not yet: the recordings on the server are named by their file name alone, so the second device's take of
+  // a name already listed is never sent, and both notes play the first take. The app names its takes by
+  // time and session, so two devices do not meet on one name by themselves.
+  test.fails('two takes of one file name, one from each device, each stay with their own note', async () => {
+    const a = await two.A.call<string>('addWithAudio', '甲机的同名录音', 'take_same.wav', 16_000);
+    const b = await two.B.call<string>('addWithAudio', '乙机的同名录音', 'take_same.wav', 16_000);
+    // Different takes under one name: B's is made to differ in its samples.
+    const bTake = await rerecord(1, b, 'take_same.wav', wavOf(16_000, 5));
+    const aTake = recordingOf(0, a)!;
+    await two.syncBoth();
+    await runOk(two.B);
+    for (const i of [0, 1]) {
+      expect(recordingOf(i, a), `device ${i}`).toEqual(aTake);
+      expect(recordingOf(i, b), `device ${i}`).toEqual(bTake);
+    }
+  }, 120_000);
+
+  test('a name with CJK and spaces travels', async () => {
+    const u = await two.A.call<string>('addWithAudio', '中文名的录音', '会议 录音 一.wav', 8_000);
+    await screenshot(0, u, '截屏 图 一.png', pngOf(71, 512));
+    await two.syncBoth();
+    expect(recordingOf(1, u)).toEqual(recordingOf(0, u));
+    expect(path.basename(audioOf(1, u))).toBe('会议 录音 一.wav');
+    expect(picturesOf(1, u)).toEqual([Buffer.from(pngOf(71, 512))]);
+  }, 120_000);
+});
