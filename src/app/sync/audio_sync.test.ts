@@ -92,7 +92,7 @@ describe('download', () => {
     await db.insertDiary('', { syncUuid: uuid });
     const { result, detailLines } = await download(new InMemorySyncStorageAdapter({ initialFiles: { 'audio/evil.wav': wavOf(10), 'evil.wav': wavOf(10) } }), [{ uuid, name }]);
     expect(result).toEqual({ done: 0, failedOrInvalidCount: 0, invalid: 0, missing: 0 });
-    expect(detailLines).toEqual([]);
+    expect(detailLines).toEqual(['下载录音 0 条（1 个文件名不安全已拒绝）']);
     expect(existsSync(folder())).toBe(false);
     expect(readdirSync(path.join(h.root, 'documents'))).not.toContain('evil.wav');
   });

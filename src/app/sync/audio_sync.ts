@@ -290,8 +290,13 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
     });
   }
 
+  // A name that may not become a local file is refused, once per name, and said so: the note keeps no link
+  // to a recording that never comes. No later run fetches it, so it leaves nothing for one.
+  const unsafe = new Set(a.references.filter((r) => isSyncNoteUuid(r.uuid) && !a.tombstones.has(r.uuid) && !isSafeSyncBaseName(r.name)).map((r) => r.name)).size;
+  const unsafeNote = unsafe > 0 ? `（${unsafe} 个文件名不安全已拒绝）` : '';
   const { plan, overflow } = planAudioDownloads(invalid, a.cap, new Set([...valid, ...own]), a.references, a.tombstones);
   if (plan.length === 0) {
+    if (unsafe > 0) a.detailLines.push(`下载录音 0 条${unsafeNote}`);
     reboundLine();
     return { done: 0, failedOrInvalidCount: 0, invalid: 0, missing: 0 };
   }
@@ -358,16 +363,17 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
     },
   );
 
-  if (done > 0 || missing > 0 || refused > 0 || overflow > 0) {
+  if (done > 0 || missing > 0 || refused > 0 || overflow > 0 || unsafe > 0) {
     let line = `下载录音 ${done} 条`;
     if (missing > 0) line += `（${missing} 个云端缺失跳过）`;
     if (refused > 0) line += `（${refused} 个校验失败拒绝写入）`;
+    line += unsafeNote;
     if (overflow > 0) line += `，还有 ${overflow} 条待下次同步`;
     a.detailLines.push(line);
   }
   reboundLine();
   if (done > 0 || rebound > 0) await notesChangedBySync();
-  log(`[云同步] 录音下载：done=${done} rebound=${rebound} missing=${missing} invalid=${refused} overflow=${overflow}`);
+  log(`[云同步] 录音下载：done=${done} rebound=${rebound} missing=${missing} invalid=${refused} unsafe=${unsafe} overflow=${overflow}`);
   return { done, failedOrInvalidCount: missing + refused, invalid: refused, missing };
 }
 

@@ -168,6 +168,41 @@ describe.skipIf(!apacheAvailable())('a note with a recording and a screenshot ov
     }
   }, 180_000);
 
+  test('deleted on B and brought back by its undo: both sides hold the note with its recording and screenshot', async () => {
+    const u = await two.A.call<string>('addWithAudio', '删了又撤销', 'take_undo.wav', 16_000);
+    await screenshot(0, u, 'undo.png', pngOf(81, 1024));
+    const wav = recordingOf(0, u)!;
+    await two.syncBoth();
+    const record = await two.B.call<number>('removeWithUndo', u);
+    // The deletion reaches A before the undo.
+    await runOk(two.B);
+    await runOk(two.A);
+    expect(column(0, u, 'sync_uuid')).toBe('');
+    expect(await two.B.call('undoRemove', record)).toHaveLength(1);
+    await two.syncBoth();
+    await two.syncBoth();
+    expect(two.expectConverged().filter((l) => l.startsWith(u))).toHaveLength(1);
+    for (const i of [0, 1]) expect(recordingOf(i, u), `device ${i}`).toEqual(wav);
+    expect(picturesOf(1, u)).toEqual([Buffer.from(pngOf(81, 1024))]);
+    // A's picture went with its deletion, and its entry with it; B publishes the one it kept on its next full run.
+    await two.B.call('edit', u, '删了又撤销（乙改过）');
+    await two.syncBoth();
+    for (const i of [0, 1]) expect(picturesOf(i, u), `device ${i}`).toEqual([Buffer.from(pngOf(81, 1024))]);
+  }, 180_000);
+
+  test('a recording gone from A after it was sent comes back from the server, verified', async () => {
+    const u = await two.A.call<string>('addWithAudio', '本机录音丢了', 'take_vanished.wav', 16_000);
+    const wav = recordingOf(0, u)!;
+    await two.syncBoth();
+    rmSync(audioOf(0, u));
+    // An edit on B, so A's next run merges and its media steps run.
+    await two.B.call('edit', u, '本机录音丢了（乙改过）');
+    await two.syncBoth();
+    expect(audioOf(0, u)).toBe(path.join(roots[0]!, 'documents', 'diary_audio', 'take_vanished.wav'));
+    expect(recordingOf(0, u)).toEqual(wav);
+    expect(recordingOf(1, u)).toEqual(wav);
+  }, 120_000);
+
   test('a locked note keeps its lock and its media on the other side', async () => {
     const u = await two.A.call<string>('addWithAudio', '私密录音', 'take_locked.wav', 16_000);
     await screenshot(0, u, 'locked.png', pngOf(61, 1024));
@@ -195,6 +230,19 @@ describe.skipIf(!apacheAvailable())('names of recordings from two devices', () =
       expect(recordingOf(i, a), `device ${i}`).toEqual(aTake);
       expect(recordingOf(i, b), `device ${i}`).toEqual(bTake);
     }
+  }, 120_000);
+
+  test('a name the download may not use is refused and said so, and the note keeps its text', async () => {
+    // A leading dot is the download's own temp files' mark; a name like it never lands.
+    const u = await two.A.call<string>('addWithAudio', '名字以点开头的录音', '.take_dotted.wav', 8_000);
+    await runOk(two.A);
+    const r = await runOk(two.B);
+    expect(column(1, u, 'content')).toBe('名字以点开头的录音');
+    expect(recordingOf(1, u)).toBeNull();
+    expect(existsSync(path.join(roots[1]!, 'documents', 'diary_audio', '.take_dotted.wav'))).toBe(false);
+    expect(r.details).toContain('下载录音 0 条（1 个文件名不安全已拒绝）');
+    // Refused for good, it leaves nothing for later: B's next run ends early.
+    expect((await sync(two.B)).pullRefreshMessage).toBe('同步完成，云端与本地一致');
   }, 120_000);
 
   test('a name with CJK and spaces travels', async () => {

@@ -247,3 +247,12 @@ export async function setTransport(t: SyncNetworkTransport): Promise<null> {
   transport = t;
   return null;
 }
+
+/** Deletes the note as the list's delete does, its undo window still open; answers the record to undo. */
+export async function removeWithUndo(uuid: string): Promise<number> {
+  return (await db.deleteDiariesWithUndoRecord([await idOf(uuid)], 60_000)).recordId!;
+}
+
+export async function undoRemove(recordId: number): Promise<number[] | null> {
+  return db.undoPendingDelete(recordId);
+}
