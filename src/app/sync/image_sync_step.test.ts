@@ -113,7 +113,7 @@ describe('downloading', () => {
     const store = storeWith([foreign(uuid, first, 'dev-a'), foreign(uuid, second, 'dev-b', 1), foreign(uuid, absent, 'dev-c', 2), foreign(uuid, forged, 'dev-d', 3)], [first, second], {
       [blobPath(forged)]: pngOf(99),
     });
-    expect(await run(store)).toEqual(['下载截图 2 张（1 张云端缺失跳过），1 张校验失败']);
+    expect(await run(store)).toEqual(['下载截图 2 张（1 张云端缺失跳过），1 张校验失败，待下次同步重试']);
     const own = path.join(synced(), `diary_sync_${uuid}_${sha256Hex(first)}.png`);
     expect(await imageOf(uuid)).toBe(own);
     expect(readFileSync(own)).toEqual(Buffer.from(first));
@@ -147,7 +147,7 @@ describe('downloading', () => {
     })({ initialFiles: { 'image_index.json': utf8Encode(encodeImageEntries([foreign(a!, landed), foreign(b!, failing)])), [blobPath(landed)]: landed, [blobPath(failing)]: failing } });
     const prefs = await SharedPreferences.getInstance();
     const before = DiarySyncBridge.current(prefs);
-    expect(await run(store)).toEqual(['截图同步失败，下次同步重试']);
+    expect(await run(store)).toEqual(['截图同步失败，待下次同步重试']);
     expect(readFileSync(String(await imageOf(a!)))).toEqual(Buffer.from(landed));
     expect(await imageOf(b!)).toBe('');
     expect(readdirSync(synced()).filter((f) => f.startsWith('.'))).toEqual([]);

@@ -103,7 +103,8 @@ export async function syncImages(adapter: SyncStorageAdapter, db: DbHelper, a: I
     await step(adapter, db, a);
   } catch (e) {
     log(`[云同步] ⚠️ 截图同步失败（不影响文本同步）：${errorLine(e)}\n${stackOf(e)}`);
-    a.detailLines.push('截图同步失败，下次同步重试');
+    // Said as left for later: the run keys on it, or the next one would end early and never retry.
+    a.detailLines.push('截图同步失败，待下次同步重试');
   }
 }
 
@@ -430,6 +431,7 @@ async function stillNamed(db: DbHelper, path: string): Promise<boolean> {
   return rows.length > 0;
 }
 
+// What is left for a later run says "待下次同步": the run keys on it to keep the next one from ending early.
 function report(lines: string[], c: Counters): void {
   if (c.uploads > 0) lines.push(`上传截图 ${c.uploads} 张${c.uploadOverflow > 0 ? `，还有 ${c.uploadOverflow} 张待下次同步` : ''}`);
   if (c.downloadOverflow > 0 && c.downloads === 0) lines.push(`截图还有 ${c.downloadOverflow} 张待下次同步`);
@@ -438,8 +440,9 @@ function report(lines: string[], c: Counters): void {
     if (c.missing > 0) line += `（${c.missing} 张云端缺失跳过）`;
     if (c.failedVerify > 0) line += `，${c.failedVerify} 张校验失败`;
     if (c.downloadOverflow > 0) line += `，还有 ${c.downloadOverflow} 张待下次同步`;
+    else if (c.missing > 0 || c.failedVerify > 0) line += '，待下次同步重试';
     lines.push(line);
   }
   if (c.unsupported > 0) lines.push(`${c.unsupported} 张截图格式或大小不支持，未同步`);
-  if (c.failedUploads > 0) lines.push('截图上传部分失败，下次同步续传');
+  if (c.failedUploads > 0) lines.push('截图上传部分失败，待下次同步续传');
 }

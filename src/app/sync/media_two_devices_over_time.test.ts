@@ -1,6 +1,7 @@
 // Recordings and screenshots of notes between two devices over several runs,
 // against one real WebDAV folder: after the runs each side holds the files its
 // notes point at, byte for byte, and what a run left behind moves in a later one.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -106,6 +107,53 @@ describe.skipIf(!apacheAvailable())("a server's copy of a recording damaged", ()
     writeFileSync(served(take), wav);
     await runOk(two.B);
     expect(recordingOf(1, u)).toEqual(wav);
+  }, 120_000);
+});
+
+describe.skipIf(!apacheAvailable())("a screenshot's transfer failing", () => {
+  const asset = (bytes: Uint8Array) => {
+    const sha = createHash('sha256').update(bytes).digest('hex');
+    return path.join(two.dav.davRoot, FOLDER.slice(1), 'v2', 'assets', sha.slice(0, 2), `${sha}.png`);
+  };
+  // name, what goes wrong, what the failing run says, how it is put right
+  test.each<[string, (bytes: Uint8Array) => void, RegExp, (bytes: Uint8Array) => void]>([
+    ['cut short on the server', (b) => writeFileSync(asset(b), b.subarray(0, 100)), /1 张校验失败/, (b) => writeFileSync(asset(b), b)],
+    ['gone from the server', (b) => rmSync(asset(b)), /1 张云端缺失跳过/, (b) => writeFileSync(asset(b), b)],
+    ['its download answered 503', () => (two.proxy.faults = { status: (m, p) => (m === 'GET' && p.includes('/v2/assets/') ? 503 : null) }), /截图同步失败/, () => (two.proxy.faults = {})],
+  ])('%s: said so, and fetched by a later run with no edit', async (name, fault, said, repair) => {
+    const bytes = pngOf(90 + name.length, 3000);
+    const u = await add(two.A, `截图传输出错：${name}`);
+    await screenshot(0, u, `fault_${name.length}.png`, bytes);
+    await runOk(two.A);
+    fault(bytes);
+    let r;
+    try {
+      r = await runOk(two.B);
+    } finally {
+      repair(bytes);
+    }
+    expect(r.details.join('，')).toMatch(said);
+    expect(picturesOf(1, u)).toEqual([]);
+    await runOk(two.B);
+    expect(picturesOf(1, u)).toEqual([Buffer.from(bytes)]);
+  }, 120_000);
+
+  test('an upload answered 507: said so, and sent by a later run with no edit', async () => {
+    const bytes = pngOf(99, 3000);
+    const u = await add(two.A, '截图上传出错');
+    await screenshot(0, u, 'fault_upload.png', bytes);
+    two.proxy.faults = { status: (m, p) => (m === 'PUT' && p.includes('/v2/assets/') ? 507 : null) };
+    let r;
+    try {
+      r = await runOk(two.A);
+    } finally {
+      two.proxy.faults = {};
+    }
+    expect(r.details.join('，')).toContain('截图上传部分失败');
+    await runOk(two.A);
+    expect(existsSync(asset(bytes))).toBe(true);
+    await runOk(two.B);
+    expect(picturesOf(1, u)).toEqual([Buffer.from(bytes)]);
   }, 120_000);
 });
 
