@@ -65,6 +65,8 @@ export interface AudioDownloadArgs {
   onRowsChanged?: () => void;
   /** Files and bytes moved so far in this step. */
   progress?: (files: number, bytes: number) => void;
+  /** Given the names the remote lists but could not give whole (absent, or failing their checks). */
+  unfetchable?: Set<string>;
 }
 
 export interface AudioUploadArgs {
@@ -76,6 +78,11 @@ export interface AudioUploadArgs {
   strict: boolean;
   /** Files and bytes moved so far in this step. */
   progress?: (files: number, bytes: number) => void;
+  /**
+   * Names the remote lists but could not give whole in this run: they leave the index, so the device
+   * that holds the take sends it again (the index alone keeps it from ever being sent twice).
+   */
+  unfetchable?: ReadonlySet<string>;
 }
 
 const isWavName = (name: string) => name.toLowerCase().endsWith('.wav');
@@ -325,12 +332,14 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
         const got = await adapter.readFileTo(remotePath(name), tmp.path);
         if (got === null) {
           missing++;
+          a.unfetchable?.add(name);
           return null;
         }
         const refuse = async (line: string) => {
           log(line);
           await deleteQuietly(tmp);
           refused++;
+          a.unfetchable?.add(name);
           return null;
         };
         // Tested under the final name, as it will be listed; the same look gives the length on disk.
@@ -437,6 +446,9 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
     }
 
     index = decodeStringList((await adapter.readString(AUDIO_INDEX_PATH)) ?? '[]');
+    const listed = index.length;
+    if (a.unfetchable && a.unfetchable.size > 0) index = index.filter((name) => !a.unfetchable!.has(name));
+    const unlisted = listed - index.length;
     const outgoing = new Map<string, { sha256: string; size: number }>();
     for (const [name, c] of decodeAudioChecksums(await adapter.readString(AUDIO_CHECKSUMS_PATH))) {
       if (c.sha256 !== null && c.size !== null) outgoing.set(name, { sha256: c.sha256, size: c.size });
@@ -495,6 +507,9 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
       }
       a.detailLines.push(`上传录音 ${uploads} 条${overflow > 0 ? `，还有 ${overflow} 条待下次同步` : ''}`);
       log(`[云同步] 录音上传：done=${uploads} missing=${missing.length} corrupt=${corrupt.length} failed=${failed.length} overflow=${overflow} index=${index.length}`);
+    } else if (unlisted > 0) {
+      await adapter.writeBytes(AUDIO_INDEX_PATH, utf8Encode(writeJson(index)));
+      log(`[云同步] 录音索引移除云端不完整的 ${unlisted} 条，待持有设备重传`);
     }
   } catch (e) {
     if (a.strict) throw e;

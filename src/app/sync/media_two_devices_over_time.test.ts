@@ -8,6 +8,7 @@ import { describe, expect, test } from 'vitest';
 import { apacheAvailable } from '../../host/apache_dav_test_support';
 import type { EngineThread } from '../../host/engine_thread';
 import { add, FOLDER, sync, twoDevices } from './cloud_sync_service_test_support';
+import { encodeJpeg } from '../photos/jpeg_test_support';
 import { pngOf, wavOf } from './media_sync_test_support';
 
 const two = twoDevices();
@@ -105,6 +106,27 @@ describe.skipIf(!apacheAvailable())("a server's copy of a recording damaged", ()
 
     // The take whole again on the server: a later run without any edit fetches it.
     writeFileSync(served(take), wav);
+    await runOk(two.B);
+    expect(recordingOf(1, u)).toEqual(wav);
+  }, 120_000);
+});
+
+describe.skipIf(!apacheAvailable())("a server's copy of a recording lost for good", () => {
+  test.each<[string, (file: string, wav: Buffer) => void]>([
+    ['cut short', (f, wav) => writeFileSync(f, wav.subarray(0, wav.length - 1000))],
+    ['removed', (f) => rmSync(f)],
+  ])('%s: the device that recorded it sends it again, and the other fetches it', async (name, damage) => {
+    const take = `take_lost_${name.length}.wav`;
+    const u = await two.A.call<string>('addWithAudio', `服务器弄丢的录音：${name}`, take, 24_000);
+    const wav = recordingOf(0, u)!;
+    await runOk(two.A);
+    damage(served(take), wav);
+    expect((await runOk(two.B)).details.join('，')).toMatch(/1 个(校验失败拒绝写入|云端缺失跳过)/);
+    // A's next run that merges anything sends the take again.
+    await two.B.call('edit', u, `服务器弄丢的录音：${name}（乙改过）`);
+    await runOk(two.B);
+    await runOk(two.A);
+    expect(bytesAt(served(take))).toEqual(wav);
     await runOk(two.B);
     expect(recordingOf(1, u)).toEqual(wav);
   }, 120_000);
@@ -216,6 +238,33 @@ describe.skipIf(!apacheAvailable())('a note with a recording and a screenshot ov
     }
   }, 180_000);
 
+  /** A note with a recording and a screenshot, synced, then edited on both: the texts and uuids of the versions left. */
+  async function editedOnBoth(t: string, seed: number): Promise<{ versions: string[]; wav: Buffer; png: Buffer }> {
+    const u = await two.A.call<string>('addWithAudio', t, `take_both_${seed}.wav`, 16_000);
+    await screenshot(0, u, `both_${seed}.png`, pngOf(seed, 1024));
+    const wav = recordingOf(0, u)!;
+    await two.syncBoth();
+    await two.A.call('edit', u, `${t}（甲）`);
+    await two.B.call('edit', u, `${t}（乙）`);
+    await two.syncBoth();
+    await two.syncBoth();
+    const versions = two.expectConverged().filter((l) => l.split('|')[1]!.startsWith(`${t}（`));
+    expect(versions.map((l) => l.split('|')[1]).sort()).toEqual([`${t}（乙）`, `${t}（甲）`]);
+    return { versions: versions.map((l) => l.split('|')[0]!), wav, png: Buffer.from(pngOf(seed, 1024)) };
+  }
+
+  test('edited on both: the note and its conflict copy both play the recording, on both sides', async () => {
+    const { versions, wav } = await editedOnBoth('两边都改', 55);
+    for (const uuid of versions) for (const i of [0, 1]) expect(recordingOf(i, uuid), `${uuid} on device ${i}`).toEqual(wav);
+  }, 180_000);
+
+  // Not yet: a conflict copy is made from the note's synced record, which holds its recording but not its
+  // pictures (the image index names them by the original's uuid), so the copy starts without them.
+  test.fails('edited on both: the conflict copy shows the screenshot too', async () => {
+    const { versions, png } = await editedOnBoth('两边都改了带图的', 56);
+    for (const uuid of versions) for (const i of [0, 1]) expect(picturesOf(i, uuid), `${uuid} on device ${i}`).toEqual([png]);
+  }, 180_000);
+
   test('deleted on B and brought back by its undo: both sides hold the note with its recording and screenshot', async () => {
     const u = await two.A.call<string>('addWithAudio', '删了又撤销', 'take_undo.wav', 16_000);
     await screenshot(0, u, 'undo.png', pngOf(81, 1024));
@@ -262,6 +311,18 @@ describe.skipIf(!apacheAvailable())('a note with a recording and a screenshot ov
   }, 120_000);
 });
 
+describe.skipIf(!apacheAvailable())("photos added from a note's page", () => {
+  // Not yet: the image step publishes only a note's own screenshot, never its photo rows.
+  test.fails('travel to the other device, byte for byte', async () => {
+    const u = await add(two.A, '配了两张照片');
+    for (const [i, colour] of ['#a33', '#3a3'].entries()) await two.A.call('addPhoto', u, encodeJpeg(16 + i, 12, colour), i);
+    await two.syncBoth();
+    const photos = (i: number) => sqlite(i, `SELECT sha256 FROM diary_images WHERE note_uuid = ${q(u)} ORDER BY position`).split('\n').filter(Boolean);
+    expect(photos(0)).toHaveLength(2);
+    expect(photos(1)).toEqual(photos(0));
+  }, 120_000);
+});
+
 describe.skipIf(!apacheAvailable())('names of recordings from two devices', () => {
   // Not yet: the recordings on the server are named by their file name alone, so the second device's take of
   // a name already listed is never sent, and both notes play the first take. The app names its takes by
@@ -274,9 +335,10 @@ describe.skipIf(!apacheAvailable())('names of recordings from two devices', () =
     const aTake = recordingOf(0, a)!;
     await two.syncBoth();
     await runOk(two.B);
+    const digest = (bytes: Buffer | null) => bytes && createHash('sha256').update(bytes).digest('hex');
     for (const i of [0, 1]) {
-      expect(recordingOf(i, a), `device ${i}`).toEqual(aTake);
-      expect(recordingOf(i, b), `device ${i}`).toEqual(bTake);
+      expect(digest(recordingOf(i, a)), `device ${i}`).toBe(digest(aTake));
+      expect(digest(recordingOf(i, b)), `device ${i}`).toBe(digest(bTake));
     }
   }, 120_000);
 

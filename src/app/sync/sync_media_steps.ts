@@ -40,6 +40,14 @@ const localRows = (ctx: SyncMediaStepContext): Promise<readonly DbRow[]> => {
   return rows;
 };
 
+// The recordings the run's download found listed but could not fetch whole, for its upload to unlist.
+const unfetchableOfRun = new WeakMap<SyncMediaStepContext, Set<string>>();
+const unfetchable = (ctx: SyncMediaStepContext): Set<string> => {
+  let names = unfetchableOfRun.get(ctx);
+  if (!names) unfetchableOfRun.set(ctx, (names = new Set()));
+  return names;
+};
+
 const rowsChanged = (ctx: SyncMediaStepContext) => {
   rowsOfRun.delete(ctx);
   changedByStep.add(ctx);
@@ -64,6 +72,7 @@ export const syncMediaSteps = {
       localRows: rows,
       onRowsChanged: () => rowsChanged(ctx),
       progress: ctx.progress,
+      unfetchable: unfetchable(ctx),
     });
   },
 
@@ -74,6 +83,7 @@ export const syncMediaSteps = {
       detailLines: ctx.details,
       strict: ctx.isOfflineVaultExport,
       progress: ctx.progress,
+      unfetchable: unfetchable(ctx),
     });
     return { missing: r.missingNames.length, corrupt: r.corruptNames.length, failed: r.failedNames.length };
   },
