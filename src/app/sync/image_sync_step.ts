@@ -95,6 +95,8 @@ interface Counters {
   unsupported: number;
   removed: number;
   movedBytes: number;
+  /** Digests the index lists whose picture the remote could not give whole. */
+  unfetchable: Set<string>;
 }
 
 /** Best effort: failures are logged and reported in the detail lines, never thrown. */
@@ -118,7 +120,7 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
   }
   const localUuids = new Set(a.localRows.map((r) => str(r['sync_uuid'])).filter((u) => u !== ''));
   const tombstones = tombstonesOfGoneNotes(await db.loadSyncTombstones(), localUuids);
-  const c: Counters = { uploads: 0, failedUploads: 0, uploadOverflow: 0, downloads: 0, missing: 0, failedVerify: 0, downloadOverflow: 0, unsupported: 0, removed: 0, movedBytes: 0 };
+  const c: Counters = { uploads: 0, failedUploads: 0, uploadOverflow: 0, downloads: 0, missing: 0, failedVerify: 0, downloadOverflow: 0, unsupported: 0, removed: 0, movedBytes: 0, unfetchable: new Set() };
 
   const { own, excluded } = await ownImages(a, c, remote);
 
@@ -167,6 +169,11 @@ async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs)
   c.downloadOverflow = overflow;
   if (plan.length > 0) await folder.create({ recursive: true });
   await downloadImages(adapter, db, a, folder.path, plan, withImage, c);
+  // Their entries leave the index, so the device that holds the picture publishes it again: while the
+  // index lists a digest, no device sends it.
+  if (!a.noWriteBack && c.unfetchable.size > 0) {
+    await adapter.writeBytes(IMAGE_INDEX_PATH, utf8Encode(encodeImageEntries(merged.filter((e) => !c.unfetchable.has(e.sha256)))));
+  }
 
   report(a.detailLines, c);
   log(
@@ -264,11 +271,13 @@ async function downloadImages(
           const got = await adapter.readFileTo(assetPath(p.sha256, p.name), tmp.path, MAX_SYNC_IMAGE_BYTES);
           if (got === null) {
             c.missing++;
+            c.unfetchable.add(p.sha256);
             return null;
           }
           if (got.size > MAX_SYNC_IMAGE_BYTES || got.sha256 !== p.sha256) {
             await deleteQuietly(tmp);
             c.failedVerify++;
+            c.unfetchable.add(p.sha256);
             return null;
           }
           return { tmp, target, size: got.size };

@@ -138,24 +138,38 @@ describe.skipIf(!apacheAvailable())("a screenshot's transfer failing", () => {
     return path.join(two.dav.davRoot, FOLDER.slice(1), 'v2', 'assets', sha.slice(0, 2), `${sha}.png`);
   };
   // name, what goes wrong, what the failing run says, how it is put right
-  test.each<[string, (bytes: Uint8Array) => void, RegExp, (bytes: Uint8Array) => void]>([
-    ['cut short on the server', (b) => writeFileSync(asset(b), b.subarray(0, 100)), /1 张校验失败/, (b) => writeFileSync(asset(b), b)],
-    ['gone from the server', (b) => rmSync(asset(b)), /1 张云端缺失跳过/, (b) => writeFileSync(asset(b), b)],
-    ['its download answered 503', () => (two.proxy.faults = { status: (m, p) => (m === 'GET' && p.includes('/v2/assets/') ? 503 : null) }), /截图同步失败/, () => (two.proxy.faults = {})],
-  ])('%s: said so, and fetched by a later run with no edit', async (name, fault, said, repair) => {
-    const bytes = pngOf(90 + name.length, 3000);
-    const u = await add(two.A, `截图传输出错：${name}`);
-    await screenshot(0, u, `fault_${name.length}.png`, bytes);
+  test('a download answered 503: said so, and fetched by a later run with no edit', async () => {
+    const bytes = pngOf(90, 3000);
+    const u = await add(two.A, '截图下载出错');
+    await screenshot(0, u, 'fault_download.png', bytes);
     await runOk(two.A);
-    fault(bytes);
+    two.proxy.faults = { status: (m, p) => (m === 'GET' && p.includes('/v2/assets/') ? 503 : null) };
     let r;
     try {
       r = await runOk(two.B);
     } finally {
-      repair(bytes);
+      two.proxy.faults = {};
     }
-    expect(r.details.join('，')).toMatch(said);
+    expect(r.details).toContain('截图同步失败，待下次同步重试');
     expect(picturesOf(1, u)).toEqual([]);
+    await runOk(two.B);
+    expect(picturesOf(1, u)).toEqual([Buffer.from(bytes)]);
+  }, 120_000);
+
+  test.each<[string, (bytes: Uint8Array) => void]>([
+    ['cut short', (b) => writeFileSync(asset(b), b.subarray(0, 100))],
+    ['removed', (b) => rmSync(asset(b))],
+  ])('lost for good on the server (%s): the device that holds it publishes it again, and the other fetches it', async (name, damage) => {
+    const bytes = pngOf(110 + name.length, 3000);
+    const u = await add(two.A, `服务器弄丢的截图：${name}`);
+    await screenshot(0, u, `lost_${name.length}.png`, bytes);
+    await runOk(two.A);
+    damage(bytes);
+    expect((await runOk(two.B)).details.join('，')).toMatch(/1 张(校验失败|云端缺失跳过)/);
+    // The next run of A that publishes anything sends it again, and B's run after it fetches it.
+    await two.A.call('edit', u, `服务器弄丢的截图：${name}（甲改过）`);
+    await runOk(two.A);
+    expect(bytesAt(asset(bytes))).toEqual(Buffer.from(bytes));
     await runOk(two.B);
     expect(picturesOf(1, u)).toEqual([Buffer.from(bytes)]);
   }, 120_000);
