@@ -369,6 +369,19 @@ describe.skipIf(!apacheAvailable())('names of recordings from two devices', () =
     expect((await sync(two.B)).pullRefreshMessage).toBe('同步完成，云端与本地一致');
   }, 120_000);
 
+  test('two screenshots of one file name, one from each device, each stay with their own note', async () => {
+    const a = await add(two.A, '甲机的同名截图');
+    const b = await add(two.B, '乙机的同名截图');
+    await screenshot(0, a, 'same_name.png', pngOf(121, 800));
+    await screenshot(1, b, 'same_name.png', pngOf(122, 800));
+    await two.syncBoth();
+    await runOk(two.B);
+    for (const i of [0, 1]) {
+      expect(picturesOf(i, a), `device ${i}`).toEqual([Buffer.from(pngOf(121, 800))]);
+      expect(picturesOf(i, b), `device ${i}`).toEqual([Buffer.from(pngOf(122, 800))]);
+    }
+  }, 120_000);
+
   test('a name with CJK and spaces travels', async () => {
     const u = await two.A.call<string>('addWithAudio', '中文名的录音', '会议 录音 一.wav', 8_000);
     await screenshot(0, u, '截屏 图 一.png', pngOf(71, 512));
