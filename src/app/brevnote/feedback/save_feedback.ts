@@ -291,10 +291,10 @@ export class SaveFeedback {
     context.showSnackBar(SaveFeedback.plain('success', redactSensitive(message), 2200));
   }
 
-  static info(context: FeedbackContext | null): void {
+  static info(context: FeedbackContext | null, message = NO_SPEECH_MESSAGE): void {
     if (!context?.mounted) return;
     context.hideCurrentSnackBar();
-    context.showSnackBar(SaveFeedback.plain('info', redactSensitive(NO_SPEECH_MESSAGE), 3000));
+    context.showSnackBar(SaveFeedback.plain('info', redactSensitive(message), 3000));
   }
 
   private static plain(visual: FeedbackVisual, headline: string, durationMs: number): FeedbackSnack {

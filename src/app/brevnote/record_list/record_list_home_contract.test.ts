@@ -2,7 +2,10 @@
 // "items.db": masks, type groups, cards made twice, the retry's state, the
 // search with wildcard characters and the tag filter, photos outside the store.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { tone, writeWav } from '../../../host/fixtures/wav_fixture';
 import type { TestHost } from '../../../host/testing';
+import { MODEL_MISSING_REASON, WAITING_FOR_MODEL_MESSAGE } from '../../transcription/transcript_wait';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import type { Database } from '../../../platform/sqlite';
 import type { DbHelper } from '../../db_helper';
@@ -158,5 +161,16 @@ describe('the list refresh', () => {
     expect((await helper.getDiaryById(id))?.['transcribe_state']).not.toBe('pending');
     expect(list.retryingIds.size).toBe(0);
     expect(snacks.some((s) => s.includes('转写失败，录音已保留，可稍后重试'))).toBe(true);
+  });
+
+  test('a retry without a speech model says the note waits for it, not that it failed', async () => {
+    mkdirSync(`${t.root}/documents/diary_audio`, { recursive: true });
+    const audio = writeWav(`${t.root}/documents/diary_audio/waiting.wav`, { samples: tone(440, 16_000, 1) });
+    const id = await helper.insertDiary('', { audioPath: audio, syncUuid: 'w-1' });
+    await helper.updateTranscribeState(id, 'failed');
+    await list.refresh();
+    await retryTranscription(list, rowOf(id));
+    expect(await helper.getDiaryById(id)).toMatchObject({ content: '', fallback_reason: MODEL_MISSING_REASON });
+    expect(snacks.at(-1)).toBe(WAITING_FOR_MODEL_MESSAGE);
   });
 });

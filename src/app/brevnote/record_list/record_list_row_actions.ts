@@ -4,6 +4,7 @@ import { errorText } from '../../../foundation/errors';
 import { AppLogger } from '../../app_logger';
 import type { DbRow } from '../../models/note_row';
 import { TranscriptionResume } from '../../recording/transcription_resume';
+import { isWaitingForModel, WAITING_FOR_MODEL_MESSAGE } from '../../transcription/transcript_wait';
 import { StarCardTypeTag } from '../../utils/star_card_type_tag';
 import { displayTagName, type TagRecord } from '../../models/tag_models';
 import { openDiaryProtected } from '../../utils/privacy/diary_access_guard';
@@ -122,6 +123,8 @@ export async function retryTranscription(list: RecordListPageState, row: DbRow, 
   const feedback = feedbackContext(list);
   if (outcome) SaveFeedback.success(feedback, '转写完成');
   else if (after?.['transcribe_state'] === 'no_speech') SaveFeedback.info(feedback);
+  // Without a model the note waits for it, as the organize page and the recorder say: no failure to retry.
+  else if (after && isWaitingForModel(after)) SaveFeedback.info(feedback, WAITING_FOR_MODEL_MESSAGE);
   else {
     const reason = kept === null ? SaveFailureReason.transcriptionFailed : classifySaveError(kept);
     SaveFeedback.failure(feedback, '转写失败，录音已保留，可稍后重试', () => void retryTranscription(list, row), reason === SaveFailureReason.unknown ? SaveFailureReason.transcriptionFailed : reason, {
