@@ -162,16 +162,38 @@ function rootError(folder: string, e: unknown): DataRootError {
   return new DataRootError(folder, (code && reasons[code]) ?? err?.message ?? String(e), code);
 }
 
-/** Writes and removes a file: a folder that lets us list but not write is no data root. */
+/** A write refused for want of room: the folder is writable, only full for now. */
+const DISK_FULL = ['ENOSPC', 'EDQUOT'];
+
+/**
+ * Writes and removes a file: a folder that lets us list but not write is no
+ * data root. A full disk is one: the user must still reach their notes, and
+ * free room by deleting some.
+ */
 function probeWritable(root: string): void {
   const probe = path.join(root, `.write-probe-${process.pid}`);
+  let fd: number | null = null;
   try {
     // A name of our own, never through a link someone left there.
-    const fd = openSync(probe, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0), PRIVATE_FILE_MODE);
-    writeSync(fd, 'ok');
+    fd = openSync(probe, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0), PRIVATE_FILE_MODE);
+    try {
+      writeSync(fd, 'ok');
+    } catch (e) {
+      if (!DISK_FULL.includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
+    }
     closeSync(fd);
+    fd = null;
     unlinkSync(probe);
   } catch (e) {
+    // A probe that failed halfway is not left to hold the disk or the next start's name.
+    if (fd !== null) {
+      closeSync(fd);
+      try {
+        unlinkSync(probe);
+      } catch {
+        // The error below says what is wrong with the folder.
+      }
+    }
     throw rootError(root, e);
   }
 }
