@@ -2,9 +2,10 @@
 // the engines' file writes either land whole or fail with the disk's error,
 // never leave a torn file behind under the name, and work again once there
 // is room.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { File, FileSystemException } from '../platform/file';
 import { SharedPreferences } from '../platform/shared_preferences';
 import { mountSmallDisk, type SmallDisk } from './full_disk_test_support';
 import { makeTempDir, startTestHost, type TestHost } from './testing';
@@ -30,6 +31,12 @@ afterEach(async () => {
   await closeHost();
 });
 afterAll(() => disk?.unmount());
+
+const osCode = (p: Promise<unknown>) =>
+  p.then(
+    () => 'resolved',
+    (e: unknown) => (e instanceof FileSystemException ? e.osCode : (e as { code?: string }).code ?? String(e)),
+  );
 
 describe.skipIf(disk === null)('the preferences file on a full disk', () => {
   test('a rewrite that finds no room fails, the old file stays whole through a restart, and the next write after freeing lands', async () => {
@@ -60,5 +67,34 @@ describe.skipIf(disk === null)('the preferences file on a full disk', () => {
     await closeHost();
     prefs = await SharedPreferences.getInstance((await host()).engine());
     expect(prefs.getString('draft')).toBe('有空间了');
+  });
+});
+
+describe.skipIf(disk === null)('an engine’s file write on a full disk', () => {
+  const photoBytes = new Uint8Array(300 * 1024).fill(0xd8);
+  // Each makes a new file of the data folder from [photoBytes], as the app does.
+  const writes: Array<[string, (target: File, source: File) => Promise<unknown>]> = [
+    ['a flushed write (a photo, a record)', (target) => target.writeAsBytes(photoBytes, { flush: true })],
+    ['a plain write', (target) => target.writeAsBytes(photoBytes)],
+    ['a copy (an attachment, a photo moved to its note)', (target, source) => source.copy(target.path)],
+  ];
+
+  test.each(writes)('%s fails with the disk’s error and leaves no torn file under the name; after freeing it lands whole', async (_what, write) => {
+    const engine = (await host()).engine();
+    const docs = path.join(disk!.dir, 'documents');
+    rmSync(path.join(docs, 'photos'), { recursive: true, force: true });
+    const source = new File(path.join(docs, 'source.jpg'), engine);
+    await source.writeAsBytes(photoBytes, { flush: true });
+    const target = new File(path.join(docs, 'photos', 'note', '1_abcd.jpg'), engine);
+    await new File(path.join(docs, 'photos', 'note', 'keep'), engine).create({ recursive: true });
+
+    disk!.fill();
+    expect(await osCode(write(target, source))).toBe('ENOSPC');
+    // A name that exists is taken as the whole file by the next look (a photo attach checks just that).
+    expect(existsSync(target.path)).toBe(false);
+
+    disk!.free();
+    await write(target, source);
+    expect(new Uint8Array(readFileSync(target.path))).toEqual(photoBytes);
   });
 });

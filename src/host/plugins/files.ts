@@ -64,11 +64,16 @@ export class FilesPlugin extends HostPlugin {
           const to = await this.openFile(target, O_WRONLY | O_CREAT | O_TRUNC);
           // A copy (an attachment) is on the disk, with its name, once the call answers.
           try {
-            await copyHandle(from, to);
-            await to.sync();
-            recordFileSync(this.resolve(target));
-          } finally {
-            await to.close();
+            try {
+              await copyHandle(from, to);
+              await to.sync();
+              recordFileSync(this.resolve(target));
+            } finally {
+              await to.close();
+            }
+          } catch (e) {
+            this.dropCreated(created, target);
+            throw e;
           }
           if (created) syncFolder(this.ctx.dataRoot, path.dirname(this.resolve(target)));
         } finally {
@@ -168,17 +173,36 @@ export class FilesPlugin extends HostPlugin {
     const mode = a.optString('mode') ?? 'write';
     if (mode !== 'write' && mode !== 'append') throw bad('files#writeAsBytes', 'mode must be "write" or "append"');
     const flush = a.bool('flush', false);
-    const created = flush && !this.exists(a.string('path'));
+    const created = !this.exists(a.string('path'));
     const fh = await this.openFile(a.string('path'), O_WRONLY | O_CREAT | (mode === 'append' ? O_APPEND : O_TRUNC));
     try {
-      await fh.writeFile(bytes);
-      if (flush) await fh.sync();
-    } finally {
-      await fh.close();
+      try {
+        await fh.writeFile(bytes);
+        if (flush) await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      this.dropCreated(created, a.string('path'));
+      throw e;
     }
     // A flushed new file (a photo) keeps its name only once its folder is synced too.
-    if (created) syncFolder(this.ctx.dataRoot, path.dirname(this.resolve(a.string('path'))));
+    if (created && flush) syncFolder(this.ctx.dataRoot, path.dirname(this.resolve(a.string('path'))));
     return null;
+  }
+
+  /**
+   * A file this call created and could not fill (a full disk) goes again: a
+   * name that exists is taken as a whole file by the next look (a photo
+   * attached to its note, an asset checked by name).
+   */
+  private dropCreated(created: boolean, p: string): void {
+    if (!created) return;
+    try {
+      unlinkConfined(this.ctx.dataRoot, this.entry(p));
+    } catch {
+      // The write's own error is the one to answer.
+    }
   }
 
   private async createFile(a: Args): Promise<null> {
