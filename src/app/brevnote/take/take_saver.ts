@@ -406,7 +406,8 @@ export class TakeSaver {
         if (!st.wavPath) {
           const spill = take.spill;
           await take.memory.fillGapFromSpill(spill);
-          const copy = take.memory.pcm;
+          // A preservation whose WAV could not be written (a full disk) left the bytes retained, not in memory.
+          const copy = take.memory.bytes === 0 && take.retainedPcm.byteLength > 0 ? take.retainedPcm : take.memory.pcm;
           try {
             st.wavPath = await this.wavStep(take, copy);
             st.audio = await verifySavedAudio(uuid, copy, spill, st.wavPath);
