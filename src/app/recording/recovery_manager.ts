@@ -25,7 +25,7 @@ import {
   isPcmFileMatchingBytes,
   isPcmWavFileMatchingBytes,
   isPcmWavFileMatchingPcmFile,
-  isPcmWavFileMatchingPcmFilePrefix,
+  isPcmFilePrefixOfPcmWavFile,
   preserveFileForRecovery,
   readRangeInParts,
   safeLabel,
@@ -744,12 +744,12 @@ export class RecoveryManager {
     return this.settleExisting(note, P, metaFile, size, odd, last);
   }
 
-  /** The note was saved earlier: delete the spill once its WAV holds the same audio. */
+  /** The note was saved earlier: delete the spill once its WAV holds the same audio, or begins with all of it. */
   private async settleExisting(note: DbRow, P: File, metaFile: File, size: number, odd: boolean, last: Date): Promise<RecoveryReport> {
     const audio = typeof note['audio_path'] === 'string' ? note['audio_path'] : '';
     // Taken first: the spill must still be this file when it goes.
     const before = await FileChecks.digest(P).catch(() => null);
-    if (audio && before?.size === size && (await isPcmWavFileMatchingPcmFilePrefix(new File(audio), P, size - (size % 2)))) {
+    if (audio && before?.size === size && (await isPcmFilePrefixOfPcmWavFile(P, new File(audio), size - (size % 2)))) {
       // A torn last byte is settled too, once the spill has gone quiet for good.
       if (!odd || this.isAged(last)) {
         const now = await FileChecks.digest(P).catch(() => null);

@@ -391,14 +391,15 @@ export async function isPcmWavFileMatchingSha256(wav: File, expectedLength: numb
 }
 
 /**
- * The WAV's data (mono 16-bit, any rate) equals the first [length] bytes of
- * the PCM file, by the host's digests: no byte of either crosses the channel.
+ * The first [length] bytes of the PCM file begin the WAV's data (mono 16-bit),
+ * which may go on past them: a take saved from memory holds all of a spill
+ * that ran out of room halfway.
  */
-export async function isPcmWavFileMatchingPcmFilePrefix(wav: File, pcm: File, length: number): Promise<boolean> {
+export async function isPcmFilePrefixOfPcmWavFile(pcm: File, wav: File, length: number): Promise<boolean> {
   if (length % 2 !== 0) return false;
-  const [w, p] = await Promise.all([digestOrNull(wav, { wav: true }), digestOrNull(pcm, { length })]);
+  const [w, p] = await Promise.all([digestOrNull(wav, { wav: true, length }), digestOrNull(pcm, { length })]);
   const info = w?.wav;
-  return !!w && !!p && !!info && info.dataLength === length && info.channels === 1 && info.bitsPerSample === 16 && w.hex === p.hex;
+  return !!w && !!p && !!info && info.dataLength >= length && info.channels === 1 && info.bitsPerSample === 16 && w.hex === p.hex;
 }
 
 /**

@@ -57,6 +57,7 @@ async function takeFillingTheDisk(r: InAppRecorder, fillAt: number): Promise<str
 describe('a take recorded while the disk fills', () => {
   test.for([
     ['from its first chunk', 0],
+    ['halfway through', 24_000],
   ] as const)('%s: the user is told it failed, its audio is kept, and the retry once there is room makes the note', async ([, fillAt], { skip }) => {
     if (!disk) return skip(skipWhy ?? 'no small disk');
     const sent = rig.wavSource(`full ${fillAt}.wav`, tone(440, 16_000, 2));
