@@ -7,6 +7,8 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { File, FileSystemException } from '../platform/file';
 import { SharedPreferences } from '../platform/shared_preferences';
+import { PlatformBinding } from '../platform/transport';
+import { DbHelper } from '../app/db_helper';
 import { mountSmallDisk, type SmallDisk } from './full_disk_test_support';
 import { makeTempDir, startTestHost, type TestHost } from './testing';
 
@@ -22,6 +24,8 @@ async function host(): Promise<TestHost> {
 }
 async function closeHost(): Promise<void> {
   SharedPreferences.resetForTest();
+  await DbHelper.resetForTest();
+  PlatformBinding.setTransport(null);
   await t?.close();
   t = null;
 }
@@ -96,5 +100,36 @@ describe.skipIf(disk === null)('an engine’s file write on a full disk', () => 
     disk!.free();
     await write(target, source);
     expect(new Uint8Array(readFileSync(target.path))).toEqual(photoBytes);
+  });
+});
+
+describe.skipIf(disk === null)('a note write when the database finds no room', () => {
+  test('an insert and an edit fail with a true error, the note as it was stays readable, and both land once there is room', async () => {
+    PlatformBinding.setTransport((await host()).engine());
+    let db = new DbHelper();
+    const id = await db.insertDiary('买牛奶', { syncUuid: 'full-disk-note' });
+    const long = '今天下午三点和设计组开会，讨论新版首页。'.repeat(4000);
+
+    disk!.fill();
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        (v) => `resolved ${String(v)}`,
+        () => 'failed',
+      );
+    expect(await outcome(db.insertDiary(long, { syncUuid: 'full-disk-new' }))).toBe('failed');
+    expect(await outcome(db.updateDiary(id, long))).toBe('failed');
+    expect((await db.getDiaryById(id))?.['content']).toBe('买牛奶');
+    expect((await db.queryAllDiaries()).map((r) => r['sync_uuid'])).toEqual(['full-disk-note']);
+
+    // The next start, the disk still full: the notes open and read as they were.
+    await closeHost();
+    PlatformBinding.setTransport((await host()).engine());
+    db = new DbHelper();
+    expect((await db.getDiaryById(id))?.['content']).toBe('买牛奶');
+
+    disk!.free();
+    await db.updateDiary(id, long);
+    const added = await db.insertDiary(long, { syncUuid: 'full-disk-new' });
+    expect([(await db.getDiaryById(id))?.['content'], (await db.getDiaryById(added))?.['content']]).toEqual([long, long]);
   });
 });
