@@ -35,13 +35,13 @@ const rowsOf = async (uuid: string) => (await new DbHelper().queryAllDiaries()).
 /** The next start, once the take's files have gone quiet. */
 const recoverAtNextStart = () => new RecoveryManager({ db: new DbHelper(), activityWindowMs: 0 }).recover();
 
-/** Records [sent] and fills the disk once the spill has taken [fillAt] bytes; answers the phases the take went through. */
-async function takeFillingTheDisk(r: InAppRecorder, fillAt: number): Promise<string[]> {
+/** Records and fills the disk once the take is in [phase] and its spill has taken [fillAt] bytes; answers the phases the take went through. */
+async function takeFillingTheDisk(r: InAppRecorder, fillAt: number, phase = InAppRecordPhase.recording): Promise<string[]> {
   const phases: string[] = [];
   let filled = false;
   r.addListener(() => {
     if (phases.at(-1) !== r.phase) phases.push(r.phase);
-    if (!filled && r.phase === InAppRecordPhase.recording && (r.take.spill?.bytes ?? 0) >= fillAt) {
+    if (!filled && r.phase === phase && (r.take.spill?.bytes ?? 0) >= fillAt) {
       filled = true;
       disk!.fill();
     }
@@ -56,15 +56,16 @@ async function takeFillingTheDisk(r: InAppRecorder, fillAt: number): Promise<str
 
 describe('a take recorded while the disk fills', () => {
   test.for([
-    ['from its first chunk', 0],
-    ['halfway through', 24_000],
-  ] as const)('%s: the user is told it failed, its audio is kept, and the retry once there is room makes the note', async ([, fillAt], { skip }) => {
+    ['from its first chunk', 0, InAppRecordPhase.recording],
+    ['halfway through', 24_000, InAppRecordPhase.recording],
+    ['as it is saved (its WAV finds no room)', 0, InAppRecordPhase.saving],
+  ] as const)('%s: the user is told it failed, its audio is kept, and the retry once there is room makes the note', async ([, fillAt, phase], { skip }) => {
     if (!disk) return skip(skipWhy ?? 'no small disk');
     const sent = rig.wavSource(`full ${fillAt}.wav`, tone(440, 16_000, 2));
     const store = new PendingSaveStore();
     const r = rig.recorder({ store });
 
-    const phases = await takeFillingTheDisk(r, fillAt);
+    const phases = await takeFillingTheDisk(r, fillAt, phase);
     expect(phases).not.toContain(InAppRecordPhase.saved);
     expect(phases).not.toContain(InAppRecordPhase.done);
     expect([r.phase, r.failureReason]).toEqual([InAppRecordPhase.failed, 'wav_write_failed']);
