@@ -42,6 +42,8 @@ export interface RecorderRigOptions<D extends DbHelper> {
   source?: () => DefaultSource;
   homeTake?: boolean;
   recorderOptions?: InAppRecorderOptions;
+  /** A data folder of the file's own (a small disk), made before the host starts. */
+  dataRoot?: () => { dataRoot: string };
 }
 
 export interface RecorderSpec {
@@ -72,8 +74,9 @@ export function useRecorderRig<D extends DbHelper = DbHelper>(o: RecorderRigOpti
   const hosted = useHostWithPrefs({
     host: () => {
       tmp = makeTempDir(o.tmpLabel ?? 'recorder');
-      if (!o.testModel) return {};
-      return { assetsDir: writeTestModelAssets(path.join(tmp, 'assets')) };
+      const root = o.dataRoot?.() ?? {};
+      if (!o.testModel) return root;
+      return { ...root, assetsDir: writeTestModelAssets(path.join(tmp, 'assets')) };
     },
   });
   beforeAll(() => {
