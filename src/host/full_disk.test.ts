@@ -9,6 +9,8 @@ import { File, FileSystemException } from '../platform/file';
 import { SharedPreferences } from '../platform/shared_preferences';
 import { PlatformBinding } from '../platform/transport';
 import { DbHelper } from '../app/db_helper';
+import { encodeJpeg } from '../app/photos/jpeg_test_support';
+import { PhotoStore } from '../app/photos/photo_store';
 import { mountSmallDisk, type SmallDisk } from './full_disk_test_support';
 import { makeTempDir, startTestHost, type TestHost } from './testing';
 
@@ -131,5 +133,27 @@ describe.skipIf(disk === null)('a note write when the database finds no room', (
     await db.updateDiary(id, long);
     const added = await db.insertDiary(long, { syncUuid: 'full-disk-new' });
     expect([(await db.getDiaryById(id))?.['content'], (await db.getDiaryById(added))?.['content']]).toEqual([long, long]);
+  });
+});
+
+describe.skipIf(disk === null)('a photo taken during a take on a full disk', () => {
+  test('is refused, and once there is room the take’s photos attach only whole ones', async () => {
+    const engine = (await host()).engine();
+    const db = new DbHelper({ transport: engine });
+    const store = new PhotoStore(engine);
+    const session = 'take on a full disk';
+    await store.import(encodeJpeg(64, 48, '#a33'), 'photo-note', 1, 'camera', { capturedDuringRecording: true, pendingSessionId: session });
+
+    disk!.fill();
+    const second = await store.import(encodeJpeg(640, 480, '#3a7'), 'photo-note', 2, 'camera', { capturedDuringRecording: true, pendingSessionId: session }).then(
+      () => 'stored',
+      () => 'refused',
+    );
+    expect(second).toBe('refused');
+
+    disk!.free();
+    expect(await store.attachPending(session, db, 'photo-note')).toBe(1);
+    const rows = await db.getPhotosForUuid('photo-note');
+    expect(rows.map((r) => path.basename(String(r['image_path'])).split('_')[0])).toEqual(['1']);
   });
 });
