@@ -9,7 +9,7 @@ import { errorType } from '../../../foundation/errors';
 import type { StreamSubscription } from '../../../foundation/stream';
 import { newUuidV4 } from '../../../foundation/uuid_v4';
 import { AudioCapture } from '../../../platform/audio_capture';
-import { Directory } from '../../../platform/file';
+import { Directory, FileSystemException } from '../../../platform/file';
 import { getApplicationDocumentsDirectory } from '../../../platform/path_provider';
 import { isGranted, Permissions } from '../../../platform/permissions';
 import { IS_RECORDING_KEY, RECORDING_ENGINE_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY } from '../../../platform/recording_flag_keys';
@@ -335,6 +335,9 @@ export class OverlayVoiceMemoController extends ChangeNotifier implements Overla
         console.log(`💾 [OverlayVoiceMemo] WAV 已落盘: ${made.path}`);
       } catch (e) {
         console.log(`❌ [OverlayVoiceMemo] WAV 落盘失败(丢弃本次录音): ${errorType(e)}`);
+        // Told, not left to look saved: the overlay goes back to its list either way.
+        this.failureText = e instanceof FileSystemException && e.osCode === 'ENOSPC' ? '存储空间已满，本次录音未能保存' : '本次录音未能保存';
+        await AccessibilityOverlay.showToast(this.failureText).catch(() => undefined);
         return;
       }
       let id: number;
