@@ -1,14 +1,14 @@
 // A small real tmpfs for tests of a full disk: mounted over an empty folder,
 // filled with a plain file until a write is refused, freed by removing it.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 export interface SmallDisk {
   /** The mounted folder. */
   readonly dir: string;
-  /** Writes a plain file until the disk refuses another byte. */
-  fill(): void;
+  /** Writes a plain file until the disk refuses another byte, then gives [leaveBytes] of it back. */
+  fill(leaveBytes?: number): void;
   /** Removes the filling file: the disk has room again. */
   free(): void;
   unmount(): void;
@@ -26,7 +26,7 @@ export function mountSmallDisk(dir: string, size: string): SmallDisk | string {
   let mounted = true;
   return {
     dir,
-    fill() {
+    fill(leaveBytes = 0) {
       const fd = openSync(filler, 'a');
       try {
         // Big blocks, then smaller ones, down to the last byte that fits.
@@ -41,6 +41,7 @@ export function mountSmallDisk(dir: string, size: string): SmallDisk | string {
             }
           }
         }
+        if (leaveBytes > 0) ftruncateSync(fd, Math.max(0, fstatSync(fd).size - leaveBytes));
       } finally {
         closeSync(fd);
       }

@@ -45,6 +45,7 @@ export const VAULT_RESTORE_UNFINISHED = '上次从备份恢复未能完成，部
 export const VAULT_ILLEGAL_PATH = '备份包包含非法路径，已拒绝导入';
 export const VAULT_DUPLICATE_ENTRY = '备份包包含重复文件，已拒绝导入';
 export const VAULT_CORRUPT = '备份包已损坏或不是有效的 .zip 压缩文件';
+export const VAULT_DISK_FULL = '存储空间不足，备份未能恢复，腾出空间后请重新导入';
 export const VAULT_TOO_BIG = '备份包过大或文件过多，已拒绝导入';
 export const VAULT_UNREADABLE_PICK = '无法读取所选备份文件';
 export const VAULT_EMPTY = '备份文件为空，无法恢复';
@@ -282,6 +283,8 @@ export class LocalZipVaultService {
         if (e.reason === 'duplicate_entry') return driver.refusal(VAULT_DUPLICATE_ENTRY);
         if (e.reason === 'too_many_entries' || e.reason === 'too_large') return driver.refusal(VAULT_TOO_BIG);
       }
+      // The unpack writes the archive's recordings out first: a full disk is no damaged archive.
+      if (e instanceof Error && /^E(NOSPC|DQUOT)\b/.test(e.message)) return driver.refusal(VAULT_DISK_FULL);
       return driver.refusal(VAULT_CORRUPT);
     }
     if (files.size === 0) return driver.refusal(VAULT_EMPTY);
