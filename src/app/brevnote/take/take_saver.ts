@@ -406,8 +406,10 @@ export class TakeSaver {
         if (!st.wavPath) {
           const spill = take.spill;
           await take.memory.fillGapFromSpill(spill);
-          // A preservation whose WAV could not be written (a full disk) left the bytes retained, not in memory.
-          const copy = take.memory.bytes === 0 && take.retainedPcm.byteLength > 0 ? take.retainedPcm : take.memory.pcm;
+          // A preservation whose WAV could not be written (a full disk) left the bytes retained, not in
+          // memory; retained bytes short of the spill's leave the WAV to the spill's file, as before.
+          const retained = take.retainedPcm;
+          const copy = take.memory.bytes === 0 && retained.byteLength > 0 && retained.byteLength >= (spill?.bytes ?? 0) ? retained : take.memory.pcm;
           try {
             st.wavPath = await this.wavStep(take, copy);
             st.audio = await verifySavedAudio(uuid, copy, spill, st.wavPath);
