@@ -46,6 +46,20 @@ describe('packed rows', () => {
     packed.forEach((p, k) => expect(unpackRows(p)).toEqual(sets[k]!.map((r) => Object.fromEntries(columns.map((c, j) => [c, r[j] ?? null])))));
   });
 
+  test.each([1, 2, 3, 50])('runs of one text down a column, between nulls, numbers and other texts, unpacked %i rows at a time and over pages', async (slice) => {
+    const columns = ['id', 'kind', 'extras', 'kind'];
+    const values = ['a', 'a', null, 'a', 5, 'b', 'b', 'a', '', '', '札', '札'];
+    const rows = values.map((v, i) => [i, v, i % 4 === 3 ? '{"x":1}' : '{"x":2}', i < 6 ? v : 'a']);
+    const whole = rows.map((r) => ({ id: r[0], kind: r[3], extras: r[2] }));
+    const p = (decodeFrame(encodeFrame({ t: 'result', id: 1, result: packRows(columns, rows) })) as { result: PackedRows }).result;
+    expect(await unpackRowsInSlices(p, async () => undefined, slice)).toEqual(whole);
+    // A page begins with the text the one before ended with.
+    const wire = (part: unknown[][]) => (decodeFrame(encodeFrame({ t: 'event', stream: 1, data: packRows(columns, part) })) as { data: PackedRows }).data;
+    const pages = new RowPages(async () => undefined, undefined, slice);
+    for (const [from, to] of [[0, 2], [2, 7]]) pages.add(wire(rows.slice(from, to)));
+    expect(await pages.finish(wire(rows.slice(7)))).toEqual(whole);
+  });
+
   test('a repeated column name keeps its last value; bigints read back as numbers', () => {
     expect(overTheWire(['id', 'x', 'id'], [[1n, 'a', 2]])).toEqual([{ id: 2, x: 'a' }]);
   });

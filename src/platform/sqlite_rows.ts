@@ -7,13 +7,13 @@ export type CellValue = null | number | string | Uint8Array;
 export interface PackedRows {
   columns: string[];
   count: number;
-  /** Per cell, row by row: CELL_NULL, CELL_NUMBER, CELL_TEXT or CELL_BYTES. */
+  /** Per cell, row by row: CELL_NULL, CELL_NUMBER, CELL_TEXT, CELL_BYTES or CELL_TEXT_ABOVE. */
   kinds: Uint8Array;
   /** The number cells in order, as float64 in the machine's byte order (the host and its pages share the machine). */
   numbers: Uint8Array;
   /** The UTF-16 length of each text cell in order, as uint32 in the machine's byte order. */
   lengths: Uint8Array;
-  /** The text cells joined. */
+  /** The text cells joined, but for those of the text above them. */
   text: string;
   /** The byte cells in order, each in a buffer of its own. */
   blobs: Uint8Array[];
@@ -23,6 +23,12 @@ const CELL_NULL = 0;
 const CELL_NUMBER = 1;
 const CELL_TEXT = 2;
 const CELL_BYTES = 3;
+/**
+ * The same text as the cell above it (its column's in the row before, in the same result): a column of few
+ * values (a category, an engine's name, a note's sync extras) crosses once per run of equal texts, not once
+ * per row, and its rows share the one text.
+ */
+const CELL_TEXT_ABOVE = 4;
 
 // Room for a page's numbers and text lengths, kept from one call to the next: a page is packed to its end
 // synchronously, and a fresh pair of arrays of a slot per cell, zeroed, cost more than filling them. Up to
@@ -46,11 +52,16 @@ export function packRows(columns: string[], rows: readonly unknown[][]): PackedR
   const blobs: Uint8Array[] = [];
   let cell = 0;
   let nNumbers = 0;
+  let above: readonly unknown[] | null = null;
   for (const row of rows) {
     for (let j = 0; j < width; j++, cell++) {
       const v = row[j];
       if (v === null || v === undefined) continue;
       if (typeof v === 'string') {
+        if (above !== null && above[j] === v) {
+          kinds[cell] = CELL_TEXT_ABOVE;
+          continue;
+        }
         kinds[cell] = CELL_TEXT;
         lengths[texts.length] = v.length;
         texts.push(v);
@@ -63,6 +74,7 @@ export function packRows(columns: string[], rows: readonly unknown[][]): PackedR
         blobs.push(new Uint8Array(v as Uint8Array));
       }
     }
+    above = row;
   }
   return {
     columns,
@@ -119,6 +131,8 @@ class RowCursor {
   private at = 0;
   private done = 0;
   private readonly template: Record<string, CellValue>;
+  /** The last text of each column, which a cell of the text above takes. */
+  private readonly above: string[];
   /** No column name repeats: a null cell leaves the template's null, no earlier value to overwrite. */
   private readonly unique: boolean;
 
@@ -127,6 +141,7 @@ class RowCursor {
     this.unique = new Set(p.columns).size === p.columns.length && Object.keys(this.template).length === p.columns.length;
     this.numbers = aligned(p.numbers, 8, (b, o, n) => new Float64Array(b, o, n));
     this.lengths = aligned(p.lengths, 4, (b, o, n) => new Uint32Array(b, o, n));
+    this.above = new Array<string>(p.columns.length).fill('');
   }
 
   get remaining(): number {
@@ -136,7 +151,7 @@ class RowCursor {
   /** Up to [n] more rows into [out], row k of the result at index [base] + k. */
   take(n: number, out: Array<Record<string, CellValue>>, base = 0): void {
     const { columns, kinds, text, blobs } = this.p;
-    const { numbers, lengths, template, unique } = this;
+    const { numbers, lengths, template, unique, above } = this;
     const width = columns.length;
     const end = Math.min(this.p.count, this.done + n);
     let { cell, nextNumber, nextText, nextBlob, at } = this;
@@ -150,10 +165,15 @@ class RowCursor {
             break;
           case CELL_TEXT: {
             const stop = at + lengths[nextText++]!;
-            v = text.slice(at, stop);
+            const t = text.slice(at, stop);
+            above[j] = t;
+            v = t;
             at = stop;
             break;
           }
+          case CELL_TEXT_ABOVE:
+            v = above[j]!;
+            break;
           case CELL_BYTES:
             v = blobs[nextBlob++]!;
             break;
