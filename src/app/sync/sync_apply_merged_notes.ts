@@ -243,7 +243,7 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     localNotes.push(remoteByUuid.get(legacy.uuid) ?? legacy);
   }
   const baseHashes = new SyncBaseHashes(meta);
-  const own = input.ownRemote && input.legacyNotes.length === 0 ? ownRemoteCheck(input.ownRemote, baseHashes, locals, localTombstones, input.remoteTombstones) : null;
+  const own = input.ownRemote && input.legacyNotes.length === 0 ? ownRemoteCheck(input.ownRemote, meta, baseHashes, locals, localTombstones, input.remoteTombstones) : null;
   if (own?.refused || (input.ownRemote && !own)) return { input, nowMs, merged: emptyMerge(), rows, meta, remoteByUuid, versions, deletes: [], inserts: new Set(), updates: new Set(), upsertRows: [], metaRows: [], basesOnCommit: new Map(), localAsRead: new Map(), reminderTexts, rowsStamp, ownRefused: true };
 
   const merged = (input.merge ?? mergeV2Notes)({ localNotes, localTombstones, remoteNotes: input.remoteNotes, remoteTombstones: input.remoteTombstones, baseHashes, nowMs, remoteWentBack: input.remoteWentBack });
@@ -308,6 +308,7 @@ const emptyMerge = (): V2MergeOutput => ({ notes: new Map(), tombstones: new Map
  */
 function ownRemoteCheck(
   marker: { baseCount: number; basesSum: string },
+  meta: ReadonlyMap<string, DbRow>,
   baseHashes: ReadonlyMap<string, string>,
   locals: ReadonlyMap<string, LocalNote>,
   localTombstones: ReadonlyMap<string, V2Tombstone>,
@@ -316,12 +317,13 @@ function ownRemoteCheck(
   const refused = { refused: true, sent: 0 };
   if (baseHashes.size !== marker.baseCount) return refused;
   for (const uuid of localTombstones.keys()) if (!remoteTombstones.has(uuid)) return refused;
-  for (const uuid of baseHashes.keys()) if (!locals.has(uuid) && !localTombstones.has(uuid) && !remoteTombstones.has(uuid)) return refused;
+  // By the rows themselves: a generator's step per base was a part of the check's own time.
+  for (const [uuid, m] of meta) if (hasBaseHash(m) && !locals.has(uuid) && !localTombstones.has(uuid) && !remoteTombstones.has(uuid)) return refused;
   let sent = 0;
-  const bases: string[] = [];
+  const bases = new PayloadsSum();
   for (const { meta, note } of locals.values()) {
     const base = hasBaseHash(meta) ? (meta!['base_hash'] as string) : undefined;
-    if (base !== undefined) bases.push(base);
+    if (base !== undefined) bases.add(base);
     if (base === note.payloadHash) continue;
     if (base !== undefined) {
       try {
@@ -333,20 +335,30 @@ function ownRemoteCheck(
     }
     sent++;
   }
-  return sent > 0 && payloadsSum(bases) === marker.basesSum ? { refused: false, sent } : refused;
+  return sent > 0 && bases.text() === marker.basesSum ? { refused: false, sent } : refused;
+}
+
+/** [payloadsSum] taken one hash at a time. */
+class PayloadsSum {
+  private sum = 0;
+  private n = 0;
+
+  add(h: string): void {
+    const x = leadingHex48(h);
+    this.sum = (this.sum + (Number.isFinite(x) ? x : 0)) % 2 ** 48;
+    this.n++;
+  }
+
+  text(): string {
+    return `${this.n}:${this.sum.toString(16)}`;
+  }
 }
 
 /** An order-free sum of payload hashes: the notes a commit published against the bases of the same notes later. */
 export function payloadsSum(hashes: Iterable<string>): string {
-  const M = 2 ** 48;
-  let sum = 0;
-  let n = 0;
-  for (const h of hashes) {
-    const x = leadingHex48(h);
-    sum = (sum + (Number.isFinite(x) ? x : 0)) % M;
-    n++;
-  }
-  return `${n}:${sum.toString(16)}`;
+  const sum = new PayloadsSum();
+  for (const h of hashes) sum.add(h);
+  return sum.text();
 }
 
 /** `parseInt(h.slice(0, 12), 16)`, read digit by digit when all twelve are hexadecimal digits (a digest's are). */

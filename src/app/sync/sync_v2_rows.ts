@@ -82,6 +82,15 @@ export function decodeMetaAttachments(text: unknown): V2Attachment[] {
   }
 }
 
+// One empty list for every note without tags or files (most of them): a note never changes its lists, and
+// two new arrays per note were that many more objects for each collection while a plan held its notes.
+const NONE: readonly never[] = [];
+const NO_TAGS: readonly Json[] = NONE;
+const NO_FILES: readonly V2Attachment[] = NONE;
+const copyOf = <T>(list: readonly T[]): readonly T[] => (list.length === 0 ? NONE : [...list]);
+const storedList = (text: unknown): readonly Json[] => (text === '[]' ? NO_TAGS : decodeJsonList(text));
+const storedAttachments = (text: unknown): readonly V2Attachment[] => (text === '[]' ? NO_FILES : decodeMetaAttachments(text));
+
 export interface NoteFromRowOptions {
   reminderAtMs?: number | null;
   reminderAlarm?: boolean;
@@ -192,7 +201,7 @@ export function noteFromDiaryRow(row: Row, meta: Row | null, fallback: V2Note | 
   const createdAt = parseIsoMillis(textColumn(row, 'created_at')) ?? 0;
   const updatedAt = intColumn(row, 'updated_at') ?? createdAt;
 
-  const tags: Json[] = hasBase ? decodeJsonList(meta.tags_json) : fallback ? [...fallback.tags] : hasMeta ? decodeJsonList(meta.tags_json) : [];
+  const tags: readonly Json[] = hasBase ? storedList(meta.tags_json) : fallback ? copyOf(fallback.tags) : hasMeta ? storedList(meta.tags_json) : NO_TAGS;
 
   const text = hasMeta ? meta.extras_json : NO_META;
   // Without a remote note's extras to start from, the extras are made of the stored text and the columns alone.
@@ -207,24 +216,26 @@ export function noteFromDiaryRow(row: Row, meta: Row | null, fallback: V2Note | 
     if (own) lastExtrasOf = { text, columns, reminderAtMs, reminderAlarm, includeReminderState, extras };
   }
 
-  let attachments: V2Attachment[] = hasBase
-    ? decodeMetaAttachments(meta.attachments_json)
+  let attachments: readonly V2Attachment[] = hasBase
+    ? storedAttachments(meta.attachments_json)
     : fallback
-      ? [...fallback.attachments]
+      ? copyOf(fallback.attachments)
       : hasMeta
-        ? decodeMetaAttachments(meta.attachments_json)
-        : [];
+        ? storedAttachments(meta.attachments_json)
+        : NO_FILES;
   const audioPath = textColumn(row, 'audio_path');
   if (audioPath) {
     const parts = audioPath.split('/');
     const name = parts[parts.length - 1];
-    attachments = attachments.filter((a) => a.kind !== 'audio' || a.name === name);
+    // A list of its own: the filter's.
+    const files = attachments.filter((a) => a.kind !== 'audio' || a.name === name);
     const seconds = intColumn(row, 'duration');
     const durationMs = seconds === null ? null : seconds * 1000;
     const mime = audioMimeType(name);
-    const at = attachments.findIndex((a) => a.kind === 'audio');
-    if (at >= 0) attachments[at] = attachments[at].copyWith({ durationMs, mime });
-    else attachments.push(new V2Attachment(audioAttachmentUuid(uuid, name), 'audio', 'record', null, name, mime, null, durationMs, 0, 1, new Map()));
+    const at = files.findIndex((a) => a.kind === 'audio');
+    if (at >= 0) files[at] = files[at].copyWith({ durationMs, mime });
+    else files.push(new V2Attachment(audioAttachmentUuid(uuid, name), 'audio', 'record', null, name, mime, null, durationMs, 0, 1, new Map()));
+    attachments = files;
   }
 
   const metaRev = hasMeta && typeof meta.rev === 'number' && Number.isInteger(meta.rev) ? meta.rev : null;
