@@ -43,7 +43,7 @@ test.each<[string, () => DbRow[]]>([
 });
 
 test('sync bases set together reach each row by its uuid, whatever the texts hold', async () => {
-  const uuids = [U(1), 'a"b', 'back\\slash', 'ctl\u0001', '中文', '😀', U(2)];
+  const uuids = [U(1), 'a"b', 'back\\slash', 'ctl\u0001', 'del\u007f', '中文', '😀', U(2)];
   const conn = await db.db;
   await conn.transaction(async (txn) => {
     for (const [sql, args] of metaInsertStatements(uuids.map((u) => ({ note_uuid: u, base_hash: null, rev: 1 })))) await txn.rawInsert(sql, args);

@@ -348,14 +348,55 @@ export async function updateSyncBasesInTxn(txn: DatabaseExecutor, bases: Readonl
   for (const pair of bases) (wellFormed(pair[0]) && wellFormed(pair[1]) ? pairs : odd).push(pair);
   // One object per statement, uuid to hash: SQLite reads a member's name and value as they are, where a
   // pair's two halves were each a path into it; a map's keys are distinct, so no member hides another.
+  // The object goes as the bytes of its text, read back as that text: a text of megabytes was counted and
+  // encoded character by character on its way to the connection, a third of this write.
   await inBatches(txn, chunks(pairs, JSON_ROWS_PER_STATEMENT), (b, part) =>
-    b.rawUpdate('UPDATE sync_note_meta SET base_hash = j.value FROM json_each(?) AS j WHERE sync_note_meta.note_uuid = j.key', [objectText(part)]),
+    b.rawUpdate('UPDATE sync_note_meta SET base_hash = j.value FROM json_each(CAST(? AS TEXT)) AS j WHERE sync_note_meta.note_uuid = j.key', [objectBytes(part)]),
   );
   await inBatches(txn, odd, (b, [uuid, hash]) => b.update('sync_note_meta', { base_hash: hash }, { where: 'note_uuid = ?', whereArgs: [uuid] }));
 }
 
 // eslint-disable-next-line no-control-regex -- the controls are what JSON escapes
 const JSON_ESCAPED = /["\\\u0000-\u001f]/;
+
+const UTF8 = new TextEncoder();
+
+/**
+ * The UTF-8 of [objectText] of [pairs] (texts without a lone surrogate). Uuids and hashes are printable ASCII
+ * with nothing JSON escapes: their bytes are written between quotes as they are, without making the text.
+ */
+function objectBytes(pairs: ReadonlyArray<readonly [string, string]>): Uint8Array {
+  let n = 2 + Math.max(0, pairs.length - 1);
+  for (const [k, v] of pairs) n += k.length + v.length + 5;
+  const out = new Uint8Array(n);
+  let p = 0;
+  out[p++] = 0x7b;
+  for (let i = 0; i < pairs.length; i++) {
+    const [k, v] = pairs[i]!;
+    if (i) out[p++] = 0x2c;
+    out[p++] = 0x22;
+    p = plainAsciiInto(out, p, k);
+    if (p < 0) return UTF8.encode(objectText(pairs));
+    out[p++] = 0x22;
+    out[p++] = 0x3a;
+    out[p++] = 0x22;
+    p = plainAsciiInto(out, p, v);
+    if (p < 0) return UTF8.encode(objectText(pairs));
+    out[p++] = 0x22;
+  }
+  out[p++] = 0x7d;
+  return out;
+}
+
+/** [s]'s bytes into [out] at [p] when each is printable ASCII other than a quote or a backslash; the end, else -1. */
+function plainAsciiInto(out: Uint8Array, p: number, s: string): number {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c) return -1;
+    out[p++] = c;
+  }
+  return p;
+}
 
 /**
  * The JSON object of [pairs], each name once, in their order. Uuids and hashes have nothing JSON escapes:
@@ -410,7 +451,8 @@ function insertFromJson(columns: readonly string[], varying: readonly number[], 
     return varying.length === 1 ? 'value' : `value ->> ${at}`;
   });
   const order = distinct ? '' : ' ORDER BY key';
-  return [`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) SELECT ${picks.join(', ')} FROM json_each(?)${order}`, [...bound, sent]];
+  // As the bytes of the text, read back as it (JSON.stringify writes no lone surrogate): see updateSyncBasesInTxn.
+  return [`INSERT OR REPLACE INTO sync_note_meta (${columns.join(', ')}) SELECT ${picks.join(', ')} FROM json_each(CAST(? AS TEXT))${order}`, [...bound, UTF8.encode(sent)]];
 }
 
 /** Whether no two of [rows] name the same note: then the order they are written in changes nothing. */
