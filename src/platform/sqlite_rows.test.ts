@@ -22,6 +22,11 @@ describe('packed rows', () => {
       ],
     ],
     ['texts of surrogate pairs and combining marks', ['s', 't'], [['😀灵札', 'e\u0301'], ['', '𝄞'.repeat(300)]]],
+    [
+      'texts long enough to cross as their bytes',
+      ['id', 's', 't'],
+      Array.from({ length: 300 }, (_, i) => [i, `第${i}条：去银行办事😀`.repeat(1 + (i % 5)), i % 7 ? `e\u0301${i}` : null]),
+    ],
   ])('%s come back as they went', (_label, columns, rows) => {
     const expected = rows.map((r) => Object.fromEntries(columns.map((c, j) => [c, r[j] ?? null])));
     expect(overTheWire(columns, rows)).toEqual(expected);

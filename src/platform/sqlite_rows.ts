@@ -13,8 +13,11 @@ export interface PackedRows {
   numbers: Uint8Array;
   /** The UTF-16 length of each text cell in order, as uint32 in the machine's byte order. */
   lengths: Uint8Array;
-  /** The text cells joined, but for those of the text above them. */
-  text: string;
+  /**
+   * The text cells joined, but for those of the text above them; a long one as its UTF-8, which crosses
+   * the channel as it is instead of being measured and encoded there code unit by code unit.
+   */
+  text: string | Uint8Array;
   /** The byte cells in order, each in a buffer of its own. */
   blobs: Uint8Array[];
 }
@@ -83,9 +86,22 @@ export function packRows(columns: string[], rows: readonly unknown[][]): PackedR
     // Copies of the used part: a reply transfers whole buffers.
     numbers: new Uint8Array(numbers.slice(0, nNumbers).buffer),
     lengths: new Uint8Array(lengths.slice(0, texts.length).buffer),
-    text: texts.join(''),
+    text: textCells(texts.join('')),
     blobs,
   };
+}
+
+/** Texts from this long on go as their UTF-8. */
+const TEXT_BYTES_MIN = 4096;
+const UTF8_ENCODER = new TextEncoder();
+const UTF8_DECODER = new TextDecoder();
+type MaybeWellFormed = { isWellFormed?: () => boolean };
+
+/** [text] as it goes: its UTF-8 when long and without a lone surrogate (whose UTF-8 would read back as another text). */
+function textCells(text: string): string | Uint8Array {
+  if (text.length < TEXT_BYTES_MIN) return text;
+  const wellFormed = (text as MaybeWellFormed).isWellFormed;
+  return typeof wellFormed === 'function' && wellFormed.call(text) ? UTF8_ENCODER.encode(text) : text;
 }
 
 export function isPackedRows(value: unknown): value is PackedRows {
@@ -94,7 +110,7 @@ export function isPackedRows(value: unknown): value is PackedRows {
 
 /** The buffers of a packed result, for a thread hop that moves them instead of copying. */
 export function packedBuffers(p: PackedRows): Uint8Array[] {
-  return [p.kinds, p.numbers, p.lengths, ...p.blobs];
+  return [p.kinds, p.numbers, p.lengths, ...(typeof p.text === 'string' ? [] : [p.text]), ...p.blobs];
 }
 
 // A decoded frame hands out views at any offset; typed arrays of wider
@@ -124,6 +140,7 @@ function rowTemplate(columns: readonly string[]): Record<string, CellValue> {
 class RowCursor {
   private readonly numbers: Float64Array;
   private readonly lengths: Uint32Array;
+  private readonly text: string;
   private cell = 0;
   private nextNumber = 0;
   private nextText = 0;
@@ -141,6 +158,7 @@ class RowCursor {
     this.unique = new Set(p.columns).size === p.columns.length && Object.keys(this.template).length === p.columns.length;
     this.numbers = aligned(p.numbers, 8, (b, o, n) => new Float64Array(b, o, n));
     this.lengths = aligned(p.lengths, 4, (b, o, n) => new Uint32Array(b, o, n));
+    this.text = typeof p.text === 'string' ? p.text : UTF8_DECODER.decode(p.text);
     this.above = new Array<string>(p.columns.length).fill('');
   }
 
@@ -150,8 +168,8 @@ class RowCursor {
 
   /** Up to [n] more rows into [out], row k of the result at index [base] + k. */
   take(n: number, out: Array<Record<string, CellValue>>, base = 0): void {
-    const { columns, kinds, text, blobs } = this.p;
-    const { numbers, lengths, template, unique, above } = this;
+    const { columns, kinds, blobs } = this.p;
+    const { numbers, lengths, text, template, unique, above } = this;
     const width = columns.length;
     const end = Math.min(this.p.count, this.done + n);
     let { cell, nextNumber, nextText, nextBlob, at } = this;
