@@ -77,16 +77,14 @@ function versionValues(row: DbRow): unknown[] {
   ];
 }
 
-/** Whether [row] holds the values versionValues took, [v] from [at] on, each the same; read by name as there. */
-function sameValuesAt(row: DbRow, v: readonly unknown[], at: number): boolean {
+/** Whether [row] holds [v], the values versionValues took, each the same; read by name as there. */
+function sameValues(row: DbRow, v: readonly unknown[]): boolean {
   return (
-    row['updated_at'] === v[at] && row['content'] === v[at + 1] && row['created_at'] === v[at + 2] && row['audio_path'] === v[at + 3] &&
-    row['duration'] === v[at + 4] && row['is_archived'] === v[at + 5] && row['is_locked'] === v[at + 6] && row['tag'] === v[at + 7] &&
-    row['sort_order'] === v[at + 8] && row['image_path'] === v[at + 9] && row['category'] === v[at + 10] && row['category_manual'] === v[at + 11] &&
-    row['verbatim_text'] === v[at + 12] && row['location_name'] === v[at + 13] && row['location_lat'] === v[at + 14] &&
-    row['location_lng'] === v[at + 15] && row['location_accuracy'] === v[at + 16] && row['location_captured_at'] === v[at + 17] &&
-    row['summary_text'] === v[at + 18] && row['summary_state'] === v[at + 19] && row['summary_updated_at'] === v[at + 20] &&
-    row['merged_into_id'] === v[at + 21]
+    row['updated_at'] === v[0] && row['content'] === v[1] && row['created_at'] === v[2] && row['audio_path'] === v[3] && row['duration'] === v[4] &&
+    row['is_archived'] === v[5] && row['is_locked'] === v[6] && row['tag'] === v[7] && row['sort_order'] === v[8] && row['image_path'] === v[9] &&
+    row['category'] === v[10] && row['category_manual'] === v[11] && row['verbatim_text'] === v[12] && row['location_name'] === v[13] &&
+    row['location_lat'] === v[14] && row['location_lng'] === v[15] && row['location_accuracy'] === v[16] && row['location_captured_at'] === v[17] &&
+    row['summary_text'] === v[18] && row['summary_state'] === v[19] && row['summary_updated_at'] === v[20] && row['merged_into_id'] === v[21]
   );
 }
 
@@ -105,58 +103,39 @@ export function computeSyncRowVersion(row: DbRow): SyncRowVersionSnapshot {
   return versionOf(row['updated_at'], syncRowVersionText(row));
 }
 
-/** How many values versionValues takes of a row. */
-const WIDTH = VERSION_COLUMNS.length + 1;
-
 /**
  * The row versions a sync plan takes, kept as the values they are made of and
  * made into versions only when asked: the apply's compare-and-set finds most
  * rows holding the same values, and building and comparing ten thousand
  * version texts was a large part of a run. Blobs are kept as versions.
- * The values of every row stand in one list, a row's at its place times
- * [WIDTH]: an array per row was ten thousand objects more for each collection
- * to copy while the plan held them.
  */
 export class SyncRowVersions implements ReadonlyMap<string, SyncRowVersionSnapshot> {
-  /** A row's place in [taken], or its version once made (or taken, for a row with a blob). */
-  private readonly held = new Map<string, number | SyncRowVersionSnapshot>();
-  private readonly taken: unknown[] = [];
+  private readonly held = new Map<string, unknown[] | SyncRowVersionSnapshot>();
 
   /** Takes [row]'s values now; later changes to the row object do not reach them. */
   add(uuid: string, row: DbRow): void {
-    const values = this.taken;
-    const at = values.length;
-    values.push(
-      row['updated_at'], row['content'], row['created_at'], row['audio_path'], row['duration'], row['is_archived'], row['is_locked'], row['tag'],
-      row['sort_order'], row['image_path'], row['category'], row['category_manual'], row['verbatim_text'], row['location_name'], row['location_lat'],
-      row['location_lng'], row['location_accuracy'], row['location_captured_at'], row['summary_text'], row['summary_state'], row['summary_updated_at'],
-      row['merged_into_id'],
-    );
-    for (let i = at; i < at + WIDTH; i++) {
-      const v = values[i];
+    const values = versionValues(row);
+    for (const v of values) {
       if (typeof v === 'object' && v !== null) {
-        values.length = at;
         this.held.set(uuid, computeSyncRowVersion(row));
         return;
       }
     }
-    this.held.set(uuid, at / WIDTH);
+    this.held.set(uuid, values);
   }
 
   /** Whether [row] has the version taken for [uuid]; false when none was. */
   matches(uuid: string, row: DbRow): boolean {
     const held = this.held.get(uuid);
     if (held === undefined) return false;
-    if (typeof held === 'number' && sameValuesAt(row, this.taken, held * WIDTH)) return true;
+    if (Array.isArray(held) && sameValues(row, held)) return true;
     return computeSyncRowVersion(row).equals(this.get(uuid));
   }
 
   get(uuid: string): SyncRowVersionSnapshot | undefined {
     const held = this.held.get(uuid);
-    if (held === undefined || typeof held !== 'number') return held;
-    const values = this.taken;
-    const at = held * WIDTH;
-    const version = versionOf(values[at], versionText((i) => values[at + i]));
+    if (held === undefined || !Array.isArray(held)) return held;
+    const version = versionOf(held[0], versionText((i) => held[i]));
     this.held.set(uuid, version);
     return version;
   }
