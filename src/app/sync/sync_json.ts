@@ -728,6 +728,13 @@ export class JsonSink {
     this.length = p;
   }
 
+  /** Bytes as they are: the pieces of ASCII every record repeats, made once, copy faster than they are written. */
+  raw(b: Uint8Array): void {
+    this.reserve(b.length);
+    this.bytes.set(b, this.length);
+    this.length += b.length;
+  }
+
   byte(c: number): void {
     this.reserve(1);
     this.bytes[this.length++] = c;

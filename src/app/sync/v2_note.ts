@@ -315,21 +315,21 @@ export class V2Note {
 
   /** The bytes `sink.value(this.toJson())` writes, without building the object: a notes file holds thousands. */
   writeJson(sink: JsonSink): void {
-    sink.ascii('{"uuid":');
+    sink.raw(UUID_KEY);
     sink.string(this.uuid);
-    sink.ascii(',"content":');
+    sink.raw(CONTENT_KEY);
     sink.string(this.content);
     // Record times are ASCII with nothing to escape: written as they are, quotes around.
-    sink.ascii(',"created_at":"');
+    sink.raw(CREATED_KEY);
     const created = recordTime(this.createdAt);
     sink.ascii(created);
-    sink.ascii('","updated_at":"');
+    sink.raw(UPDATED_KEY);
     // A note never edited has one time for both: written once.
     sink.ascii(this.updatedAt === this.createdAt ? created : recordTime(this.updatedAt));
     sink.byte(0x22);
     if (this.rev === 1 && this.mark === null && !this.archived && !this.locked) {
       // Most notes: the run below as the calls after it write it, in one call.
-      sink.ascii(PLAIN_FLAGS);
+      sink.raw(PLAIN_FLAGS);
     } else {
       sink.ascii(',"rev":');
       sink.value(this.rev);
@@ -340,14 +340,14 @@ export class V2Note {
       sink.ascii(',"sort_order":');
     }
     sink.value(this.sortOrder);
-    sink.ascii(',"tags":');
+    sink.raw(TAGS_KEY);
     sink.value(this.tags as Json[]);
-    sink.ascii(',"attachments":[');
+    sink.raw(ATTACHMENTS_KEY);
     for (let i = 0; i < this.attachments.length; i++) {
       if (i) sink.byte(0x2c);
       sink.value(this.attachments[i]!.toJson());
     }
-    sink.ascii('],"extras":');
+    sink.raw(EXTRAS_KEY);
     writeExtrasJson(sink, this.extras);
     sink.byte(0x7d);
   }
@@ -369,7 +369,17 @@ export class V2Note {
   }
 }
 
-const PLAIN_FLAGS = ',"rev":1,"mark":null,"archived":false,"locked":false,"sort_order":';
+/** The bytes of an ASCII text. */
+const asciiBytes = (s: string): Uint8Array => Uint8Array.from(s, (c) => c.charCodeAt(0));
+// The record's fixed pieces as bytes: copied, not written character by character, for every note of a file.
+const PLAIN_FLAGS = asciiBytes(',"rev":1,"mark":null,"archived":false,"locked":false,"sort_order":');
+const UUID_KEY = asciiBytes('{"uuid":');
+const CONTENT_KEY = asciiBytes(',"content":');
+const CREATED_KEY = asciiBytes(',"created_at":"');
+const UPDATED_KEY = asciiBytes('","updated_at":"');
+const TAGS_KEY = asciiBytes(',"tags":');
+const ATTACHMENTS_KEY = asciiBytes(',"attachments":[');
+const EXTRAS_KEY = asciiBytes('],"extras":');
 
 // The flat extras of the last note written to a notes file, the map found to hold them and their bytes:
 // most notes of a library carry the same extras, so most are copied instead of written member by member.
