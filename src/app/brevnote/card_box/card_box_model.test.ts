@@ -56,6 +56,8 @@ describe('loading', () => {
     const prefs = await SharedPreferences.getInstance();
     await prefs.setString('note_reminder_u-1', JSON.stringify({ ts: new Date(2030, 0, 2, 9, 30).getTime() }));
     await prefs.setString('note_reminder_temp', JSON.stringify({ ts: new Date(2030, 0, 3, 8, 0).getTime() }));
+    // The gone note's card counts as private: its extras show under an open session.
+    await NoteUnlockSession.extend();
     const { state } = pageWith();
     await state.refresh();
     const c = state.buildModeCardBoxContract();

@@ -169,18 +169,23 @@ export class CardBoxPageState extends ChangeNotifier {
    */
   isMasked(entry: CardBoxEntry): boolean {
     if (NoteUnlockSession.isUnlockedSync) return false;
-    if (NoteLockSettings.isUnreadable || !NoteLockSettings.isLoaded) return true;
-    if (!NoteLockSettings.cachedEnabled) return false;
-    const source = this._sourceByEntryId.get(entry.id);
-    return source !== undefined && isLockedDiary(source);
+    return this.isPrivate(entry);
   }
 
-  /** Whether [entry]'s note is locked, whatever the session; an unreadable policy counts as locked. */
+  /**
+   * Whether [entry]'s note is locked, whatever the session; an unreadable
+   * policy counts as locked, and so does a note that is gone: whether it was
+   * locked can no longer be read, and its card still carries its text.
+   */
   isPrivate(entry: CardBoxEntry): boolean {
     if (NoteLockSettings.isUnreadable || !NoteLockSettings.isLoaded) return true;
     if (!NoteLockSettings.cachedEnabled) return false;
-    const source = this._sourceByEntryId.get(entry.id);
-    return source !== undefined && isLockedDiary(source);
+    return isLockedDiary(this.lockRowOf(entry, this._sourceByEntryId.get(entry.id) ?? null));
+  }
+
+  /** The row the lock checks read for [entry]: its note, or for a gone note a stand-in that counts as locked. */
+  lockRowOf(entry: CardBoxEntry, note: DbRow | null): DbRow {
+    return note ?? { id: entry.sourceDiaryId, sync_uuid: entry.sourceSyncUuid, is_locked: 1, verbatim_text: entry.originalTextSnapshot };
   }
 
   /** Reloads the entries; a recoverable database error is retried once. */
@@ -314,7 +319,7 @@ export class CardBoxPageState extends ChangeNotifier {
     if (entry.type === CardBoxType.favorite && !preferRefined) return this._editText(entry);
     const note = await this._resolveSource(entry);
     if (!this.mounted) return;
-    if (note && !(await ensureDiaryUnlocked(this.refusalContext(), note))) return;
+    if (!(await ensureDiaryUnlocked(this.refusalContext(), this.lockRowOf(entry, note)))) return;
     const tagNames = await this._recordTagNamesFor(note);
     const own = entry.organizedText;
     const useOwn = own.trim() !== '' && (preferRefined || this._refinedIds.has(entry.id) || _persistedRefinedIds.has(entry.id));
@@ -324,7 +329,7 @@ export class CardBoxPageState extends ChangeNotifier {
     const createdAt = createdAtOf(note) ?? (entry.originalCreatedAt !== null ? new Date(entry.originalCreatedAt) : new Date(entry.createdAt));
     const photos = await this.photoChoices(note, entry);
     if (!this.mounted) return;
-    const locked = note !== null && (NoteLockSettings.isUnreadable || (NoteLockSettings.cachedEnabled && isLockedDiary(note)));
+    const locked = NoteLockSettings.isUnreadable || (NoteLockSettings.cachedEnabled && isLockedDiary(this.lockRowOf(entry, note)));
     await view.pushCardPreview({
       text,
       createdAt,
@@ -361,8 +366,8 @@ export class CardBoxPageState extends ChangeNotifier {
       verbatim_text: entry.originalTextSnapshot,
     };
     if (!this.mounted) return;
-    // A gone note may still have been private (a locked category): the same check applies.
-    if (!(await ensureDiaryUnlocked(this.refusalContext(), row)) || !this.mounted) return;
+    // A gone note may still have been private: the same check applies.
+    if (!(await ensureDiaryUnlocked(this.refusalContext(), this.lockRowOf(entry, note))) || !this.mounted) return;
     await view.pushOrganizePage(row, { cardBoxEntry: entry, onReturnToBrevnotes: this.options.onBackToNotes ?? undefined, initialEditing: false });
     await this.refresh();
   }
@@ -400,8 +405,7 @@ export class CardBoxPageState extends ChangeNotifier {
     const view = this.view;
     if (!view) return;
     if (this.isMasked(entry)) {
-      const note = this._sourceByEntryId.get(entry.id);
-      if (!note || !(await ensureDiaryUnlocked(this.refusalContext(), note))) return;
+      if (!(await ensureDiaryUnlocked(this.refusalContext(), this.lockRowOf(entry, this._sourceByEntryId.get(entry.id) ?? null)))) return;
     }
     const start = entry.organizedText.trim() !== '' ? entry.organizedText : (entry.originalTextSnapshot ?? '');
     const text = await view.refineText(start);
@@ -479,7 +483,7 @@ export class CardBoxPageState extends ChangeNotifier {
         if (!e) return false;
         if (!this.isMasked(e)) return true;
         const note = this._sourceByEntryId.get(e.id) ?? (await this._resolveSource(e));
-        return note !== null && (await ensureDiaryUnlocked(this.refusalContext(), note));
+        return ensureDiaryUnlocked(this.refusalContext(), this.lockRowOf(e, note));
       },
     });
   }

@@ -1,0 +1,195 @@
+// Notes leaving the device, over a real host and a real "items.db": cards in
+// the card box whose note changes under them (deleted while locked, the delete
+// undone) and the unlock session ending in the middle of a long-image or
+// archive export.
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { createCanvas, type Canvas } from '@napi-rs/canvas';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { AlbumPlugin } from '../../host/plugins/album';
+import { SharePlugin } from '../../host/plugins/share';
+import { CardBoxPageState, type CardBoxPreviewParams, type CardBoxViewDeps } from '../brevnote/card_box/card_box_model';
+import type { DbHelper } from '../db_helper';
+import { useLockTestEnv } from '../utils/privacy/privacy_lock_test_support';
+import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../utils/privacy/note_unlock_session';
+import { ShareWatermarkMode } from '../utils/share_watermark_settings';
+import { CardImageExporter, CARD_EXPORT_DIR, DefaultCardExportBackend, type CardCanvas, type CardExportBackend } from './card_exporter';
+import { collectionArchiveCard } from './collection_archive_sheet';
+import { CollectionArchiveEntry } from './collection_archive_formatter';
+import { layoutLongImage, LongScrollPreset, paintLongImage } from './long_image_painter';
+import { NoteStackExport, type NoteStackCard, type NoteStackMessages } from './note_stack_export';
+
+const env = useLockTestEnv();
+let cache: string;
+const cacheFiles = () => (existsSync(cache) ? readdirSync(cache).filter((n) => n.endsWith('.png')) : []);
+const share = () => env.t.host.plugin(SharePlugin);
+
+beforeAll(() => {
+  cache = path.join(env.t.host.dataRoot.folder('temporary'), CARD_EXPORT_DIR);
+});
+beforeEach(async () => {
+  CardImageExporter.canvasFactory = {
+    create: (w, h) => createCanvas(w, h) as unknown as CardCanvas,
+    encodePng: async (c) => new Uint8Array((c as unknown as Canvas).toBuffer('image/png')),
+  };
+  share().shares.length = 0;
+  share().setOutcome('success');
+  const db = await env.helper.db;
+  await db.execute('DELETE FROM card_box');
+  await db.execute('DELETE FROM diary');
+});
+
+describe('a card whose note is deleted', () => {
+  function cardBox(db: DbHelper = env.helper) {
+    const previews: CardBoxPreviewParams[] = [];
+    const refusals: string[] = [];
+    const state = new CardBoxPageState(db, { embedded: true });
+    const view: CardBoxViewDeps = {
+      mounted: true,
+      pushCardPreview: async (p) => void previews.push(p),
+      pushOrganizePage: async () => undefined,
+      confirmDelete: async () => true,
+      showSourceDeleted: async () => undefined,
+      showMissingOriginal: async () => undefined,
+      refineText: async () => null,
+      showRefusal: (t) => void refusals.push(t),
+      isConsoleMode: () => true,
+    };
+    state.view = view;
+    return { state, previews, refusals };
+  }
+
+  async function lockedNoteWithCard() {
+    const note = await env.helper.insertDiary('体检报告的结果', { syncUuid: 'sick-1' });
+    await env.helper.setDiaryLocked(note, true);
+    const card = await env.helper.insertCardBox('体检结果不太好', null, '体检报告的结果', note, 'sick-1', 'card', { photoPath: 'photos/sick-1/0.jpg' });
+    return { note, card };
+  }
+
+  const shown = async (s: CardBoxPageState, id: number) => {
+    await s.refresh();
+    return s.buildModeCardBoxContract().entries.find((e) => e.id === id)!;
+  };
+
+  test('the card of a locked note stays hidden through the delete, its undo, a second delete and the purge', async () => {
+    const { note, card } = await lockedNoteWithCard();
+    const { state } = cardBox();
+    expect((await shown(state, card)).isMasked).toBe(true);
+    const first = await env.helper.deleteDiariesWithUndoRecord([note], 60_000);
+    const orphan = await shown(state, card);
+    expect([orphan.isMasked, orphan.organizedText, orphan.originalTextSnapshot, orphan.photoPath]).toEqual([true, '', null, null]);
+    expect(state.buildModeCardBoxContract().isPrivateOf(orphan)).toBe(true);
+    expect(await env.helper.undoPendingDelete(first.recordId!)).toEqual([note]);
+    expect((await shown(state, card)).isMasked).toBe(true);
+    const second = await env.helper.deleteDiariesWithUndoRecord([note], 60_000);
+    await env.helper.beginPendingPurge(second.recordId!);
+    await env.helper.finishPendingDelete(second.recordId!);
+    expect(await env.helper.getPendingDeletes()).toEqual([]);
+    expect((await shown(state, card)).isMasked).toBe(true);
+    // Under an open session the same card shows its text again.
+    await NoteUnlockSession.extend();
+    expect((await shown(state, card)).organizedText).toBe('体检结果不太好');
+    state.dispose();
+  });
+
+  test('exporting the card of a gone note asks for the unlock first; a refusal opens no preview', async () => {
+    const { note, card } = await lockedNoteWithCard();
+    await env.helper.deleteDiariesWithUndoRecord([note], 60_000);
+    env.auth.setBehaviour('requestUnlockAuth', { kind: 'error', code: 'auth_failed' });
+    const { state, previews, refusals } = cardBox();
+    const contract = (await shown(state, card), state.buildModeCardBoxContract());
+    const entry = contract.entries.find((e) => e.id === card)!;
+    await contract.exportEntry(entry);
+    expect([previews, refusals.length]).toEqual([[], 1]);
+    expect(await contract.unlockEntry(entry)).toBe(false);
+    state.dispose();
+  });
+
+  test('with the session open the gone note\'s card opens, under the guard of a private card', async () => {
+    const { note, card } = await lockedNoteWithCard();
+    await env.helper.deleteDiariesWithUndoRecord([note], 60_000);
+    await NoteUnlockSession.extend();
+    const { state, previews } = cardBox();
+    const contract = (await shown(state, card), state.buildModeCardBoxContract());
+    await contract.exportEntry(contract.entries.find((e) => e.id === card)!);
+    expect(previews.map((p) => [p.text, p.privateGeneration])).toEqual([['体检结果不太好', NoteUnlockSession.sessionGeneration]]);
+    state.dispose();
+  });
+
+  test.each([
+    ['on', true],
+    ['off', false],
+  ])('with note locking %s, the card of a never-locked note that is gone is hidden: %s; its undo shows it again', async (_n, on) => {
+    if (!on) await NoteLockSettings.setEnabled(false);
+    const note = await env.helper.insertDiary('买菜', { syncUuid: 'open-1' });
+    const card = await env.helper.insertCardBox('周末买菜', null, '买菜', note, 'open-1', 'card');
+    const { state } = cardBox();
+    expect((await shown(state, card)).organizedText).toBe('周末买菜');
+    const { recordId } = await env.helper.deleteDiariesWithUndoRecord([note], 60_000);
+    expect((await shown(state, card)).isMasked).toBe(on);
+    await env.helper.undoPendingDelete(recordId!);
+    expect((await shown(state, card)).organizedText).toBe('周末买菜');
+    state.dispose();
+  });
+});
+
+const M: NoteStackMessages = { tooTall: 'tall', sessionExpired: 'expired', permissionDenied: 'perm', shareFailed: 'share-fail', saveFailed: 'save-fail', saved: 'saved', copied: 'copied', subject: '长图合集' };
+
+const longImage = (): NoteStackCard => {
+  const card = {
+    items: Array.from({ length: 4 }, (_, i) => ({ id: i + 1, text: `私密第${i + 1}条：体检报告`, createdAt: new Date(2026, 0, 1, 9, i), categoryLabel: '心情', placeLabel: null, durationSeconds: 3 })),
+    preset: LongScrollPreset.thermalRoll,
+    chronological: true,
+    watermarkMode: ShareWatermarkMode.brand,
+    customWatermarkText: '',
+  };
+  return { width: 360, measure: (ctx) => layoutLongImage(ctx, card).height, paint: (ctx) => void paintLongImage(ctx, card) };
+};
+const archive = (): NoteStackCard =>
+  collectionArchiveCard({
+    title: '私密合集',
+    accentColor: 0xffe66b2b,
+    isEnglish: false,
+    photos: new Map(),
+    entries: Array.from({ length: 4 }, (_, i) => new CollectionArchiveEntry(i + 1, `私密第${i + 1}条：体检报告`, new Date(2026, 0, 1, 9, i), '医院', 5, null)),
+  });
+
+function stackExport(cardOf: () => NoteStackCard, o: { backend?: CardExportBackend; prepare?: () => Promise<void> } = {}) {
+  const notices: string[] = [];
+  let closed = 0;
+  const x = new NoteStackExport(cardOf, () => 2, M, (m) => void notices.push(m), () => void closed++, { hasPrivateItems: true, unlockGeneration: NoteUnlockSession.sessionGeneration, isStillAuthorized: null }, o.backend, o.prepare ?? null);
+  return { x, notices, closed: () => closed };
+}
+
+describe('the unlock session ends in the middle of a locked export', () => {
+  const expire = async () => {
+    const now = Date.now();
+    NoteUnlockSession.clock = () => now + 24 * 3_600_000;
+  };
+  const relock = async () => void (await NoteUnlockSession.lockNow());
+  const steps = {
+    'while the photos load': (end: () => Promise<void>) => ({ prepare: end }),
+    'after the picture is written': (end: () => Promise<void>) => ({
+      backend: { ...DefaultCardExportBackend, writeCachePng: async (b: Uint8Array, n: string) => DefaultCardExportBackend.writeCachePng(b, n).then(async (f) => (await end(), f)) },
+    }),
+    'before the album takes it': (end: () => Promise<void>) => ({
+      backend: { ...DefaultCardExportBackend, ensureLegacyStoragePermission: async () => end() },
+    }),
+  };
+  const cases = (['long image', 'collection archive'] as const).flatMap((kind) =>
+    (Object.keys(steps) as (keyof typeof steps)[]).flatMap((step) => [
+      [kind, 'expires', step, expire] as const,
+      [kind, 'is relocked', step, relock] as const,
+    ]),
+  );
+  test.each(cases)('%s: the session %s %s: nothing shared, saved or left behind, the sheet closes', async (kind, _how, step, end) => {
+    await NoteUnlockSession.extend();
+    const before = cacheFiles();
+    const album = env.t.host.plugin(AlbumPlugin).saved.length;
+    const { x, notices, closed } = stackExport(kind === 'long image' ? longImage : archive, steps[step](end));
+    await (step === 'before the album takes it' ? x.save() : x.share());
+    expect([share().shares, env.t.host.plugin(AlbumPlugin).saved.length, cacheFiles(), notices, closed(), x.revoked]).toEqual([[], album, before, [], 1, true]);
+    x.dispose();
+  });
+});
