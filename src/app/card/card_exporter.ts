@@ -27,6 +27,7 @@ export const CARD_EXPORT_MESSAGES = {
   notBoundary: '卡片渲染节点异常，请退出重试',
   encodeFailed: 'PNG 编码失败',
   nothingToShare: '没有可分享的卡片',
+  shareUnavailable: '当前环境无法打开分享面板',
   albumWriteFailed: '相册写入失败',
   albumUnsupported: '当前环境不支持保存到相册',
   storagePermission: '需要存储权限才能保存到相册',
@@ -202,7 +203,11 @@ export class CardImageExporter {
     }
   }
 
-  /** Hands [files] to the share sheet; answers where a desktop host's outbox put them (paths in the data folder), else nothing. */
+  /**
+   * Hands [files] to the share sheet; answers where a desktop host's outbox put
+   * them (paths in the data folder), else nothing. No share target fails: the
+   * callers then report it and drop a private picture they cached.
+   */
   static async sharePngFiles(files: readonly File[], text: string, origin?: ShareOrigin, subject: string = SHARE_SUBJECT): Promise<readonly string[]> {
     if (files.length === 0) throw new CardExportException(CARD_EXPORT_MESSAGES.nothingToShare);
     const t = text.trim();
@@ -210,6 +215,7 @@ export class CardImageExporter {
       files.map((f) => ({ path: f.path, mimeType: 'image/png' })),
       { subject, ...(t === '' ? {} : { text: t }), ...(origin ? { origin } : {}) },
     );
+    if (answer.status === 'unavailable') throw new CardExportException(CARD_EXPORT_MESSAGES.shareUnavailable);
     return answer.delivered;
   }
 

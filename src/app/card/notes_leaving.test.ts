@@ -1,7 +1,7 @@
 // Notes leaving the device, over a real host and a real "items.db": cards in
 // the card box whose note changes under them (deleted while locked, the delete
-// undone) and the unlock session ending in the middle of a long-image or
-// archive export.
+// undone), share sheets that could not open, and the unlock session ending in
+// the middle of a long-image or archive export.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
@@ -14,7 +14,9 @@ import { useLockTestEnv } from '../utils/privacy/privacy_lock_test_support';
 import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 import { NoteUnlockSession } from '../utils/privacy/note_unlock_session';
 import { ShareWatermarkMode } from '../utils/share_watermark_settings';
-import { CardImageExporter, CARD_EXPORT_DIR, DefaultCardExportBackend, type CardCanvas, type CardExportBackend } from './card_exporter';
+import { AstrelleCardTone } from '../widgets/astrelle_card_tone';
+import { CardCaptureBoundaries, CardImageExporter, CARD_EXPORT_DIR, DefaultCardExportBackend, type CardCanvas, type CardExportBackend } from './card_exporter';
+import { CardPreviewState, type CardPreviewHost } from './card_preview_state';
 import { collectionArchiveCard } from './collection_archive_sheet';
 import { CollectionArchiveEntry } from './collection_archive_formatter';
 import { layoutLongImage, LongScrollPreset, paintLongImage } from './long_image_painter';
@@ -161,6 +163,42 @@ function stackExport(cardOf: () => NoteStackCard, o: { backend?: CardExportBacke
   const x = new NoteStackExport(cardOf, () => 2, M, (m) => void notices.push(m), () => void closed++, { hasPrivateItems: true, unlockGeneration: NoteUnlockSession.sessionGeneration, isStillAuthorized: null }, o.backend, o.prepare ?? null);
   return { x, notices, closed: () => closed };
 }
+
+describe('a share sheet that could not open', () => {
+  test.each([
+    ['long image', longImage],
+    ['collection archive', archive],
+  ])('a %s of locked notes reports the failure and leaves no picture in the cache', async (_n, cardOf) => {
+    await NoteUnlockSession.extend();
+    share().setOutcome('unavailable');
+    const before = cacheFiles();
+    const { x, notices, closed } = stackExport(cardOf);
+    await x.share();
+    expect([notices, x.lastExport, cacheFiles(), closed()]).toEqual([['share-fail'], null, before, 0]);
+    x.dispose();
+  });
+
+  test('the card preview of a locked note says the share failed and keeps none of its pages', async () => {
+    share().setOutcome('unavailable');
+    const success: string[] = [];
+    const failure: string[] = [];
+    const host: CardPreviewHost = { mounted: true, waitForPaint: async () => undefined, close: () => undefined, success: (m) => void success.push(m), failure: (m) => void failure.push(m) };
+    const state = new CardPreviewState(
+      { text: '体检报告的结果', createdAt: new Date(2026, 0, 1), category: null, layoutStyle: null, tone: AstrelleCardTone.auto, initialLabels: null, tagNames: [], title: null, confirmLabel: '存入卡片盒', locationLabel: null, photos: [], initialShowLocation: false, initialPhotoPath: null, onConfirm: async () => true },
+      DefaultCardExportBackend,
+      host,
+      { fontFamily: 'x', fontFamilyFallback: [], fontWeight: 400 },
+      { isStillAuthorized: () => true },
+      () => (s) => s.length * 19,
+    );
+    const detach = CardCaptureBoundaries.attach(state.previewKey, { width: 40, height: 40, paint: (ctx) => ctx.fillRect(0, 0, 40, 40) });
+    const before = cacheFiles();
+    await state.share();
+    expect([success, failure.length, cacheFiles()]).toEqual([[], 1, before]);
+    detach();
+    state.dispose();
+  });
+});
 
 describe('the unlock session ends in the middle of a locked export', () => {
   const expire = async () => {
