@@ -134,6 +134,28 @@ describe('a card whose note is deleted', () => {
     expect((await shown(state, card)).organizedText).toBe('周末买菜');
     state.dispose();
   });
+
+  test('a note locked in another window: once the session shuts its card hides at once, and the export asks for the unlock', async () => {
+    const note = await env.helper.insertDiary('明天去医院复查', { syncUuid: 'w-1' });
+    const card = await env.helper.insertCardBox('复查的事', null, '明天去医院复查', note, 'w-1', 'card');
+    const open = await env.helper.insertDiary('买菜', { syncUuid: 'w-2' });
+    const plain = await env.helper.insertCardBox('周末买菜', null, '买菜', open, 'w-2', 'card');
+    await NoteUnlockSession.extend();
+    const { state, previews, refusals } = cardBox();
+    expect((await shown(state, card)).isMasked).toBe(false);
+    // The other window writes the lock to the shared database; this one only hears the session shut.
+    await env.db.execute('UPDATE diary SET is_locked = 1 WHERE id = ?', [note]);
+    await NoteUnlockSession.lockNow();
+    const now = () => state.buildModeCardBoxContract().entries.find((e) => e.id === card)!;
+    expect([now().isMasked, now().organizedText]).toEqual([true, '']);
+    env.auth.setBehaviour('requestUnlockAuth', { kind: 'error', code: 'auth_failed' });
+    await state.buildModeCardBoxContract().exportEntry(now());
+    expect([previews, refusals.length]).toEqual([[], 1]);
+    // Read again, the card of the note nobody locked shows as before.
+    await state.refresh();
+    expect([now().isMasked, state.buildModeCardBoxContract().entries.find((e) => e.id === plain)!.organizedText]).toEqual([true, '周末买菜']);
+    state.dispose();
+  });
 });
 
 const M: NoteStackMessages = { tooTall: 'tall', sessionExpired: 'expired', permissionDenied: 'perm', shareFailed: 'share-fail', saveFailed: 'save-fail', saved: 'saved', copied: 'copied', subject: '长图合集' };

@@ -127,6 +127,14 @@ export class CardBoxPageState extends ChangeNotifier {
   readonly _refinedIds = new Set<number>();
   /** Only the newest load is applied: a slow older one never overwrites it. */
   private loadSeq = 0;
+  /**
+   * Raised when the session shuts or a note's privacy changes while it is
+   * shut: another window may have locked a note, so the notes behind the
+   * entries are read again and every entry stays hidden till then.
+   */
+  private sourcesWanted = 0;
+  private sourcesRead = 0;
+  private rereadSeq = 0;
   private readonly disposables = new DisposableStore();
   view: CardBoxViewDeps | null = null;
 
@@ -137,7 +145,12 @@ export class CardBoxPageState extends ChangeNotifier {
     super();
     log(`🧭 [Nav] CardBoxPage init (embedded=${options.embedded})`);
     const relay = () => {
-      if (this.mounted) this.notifyListeners();
+      if (!this.mounted) return;
+      if (!NoteUnlockSession.isUnlockedSync) {
+        this.sourcesWanted++;
+        void this.rereadSources();
+      }
+      this.notifyListeners();
     };
     for (const n of [NoteUnlockSession.revision, NoteLockSettings.revision]) {
       n.addListener(relay);
@@ -180,6 +193,7 @@ export class CardBoxPageState extends ChangeNotifier {
   isPrivate(entry: CardBoxEntry): boolean {
     if (NoteLockSettings.isUnreadable || !NoteLockSettings.isLoaded) return true;
     if (!NoteLockSettings.cachedEnabled) return false;
+    if (this.sourcesRead !== this.sourcesWanted) return true;
     return isLockedDiary(this.lockRowOf(entry, this._sourceByEntryId.get(entry.id) ?? null));
   }
 
@@ -215,19 +229,38 @@ export class CardBoxPageState extends ChangeNotifier {
     }
     // The mask reads the policy as it stands; a failed read counts as locked.
     await NoteLockSettings.ensureLoaded();
-    let prefs: SharedPreferences | null = null;
-    try {
-      prefs = await SharedPreferences.getInstance();
-    } catch {
-      prefs = null;
-    }
-    const maps = await this.gather(entries, prefs);
+    const wanted = this.sourcesWanted;
+    const maps = await this.gather(entries, await CardBoxPageState.prefsOrNull());
     if (!this.mounted || seq !== this.loadSeq) return;
     this._entries = entries;
     this._shareWithTags = shareWithTags;
-    ({ location: this._locationByEntryId, tags: this._tagNamesByEntryId, duration: this._durationByEntryId, reminder: this._reminderByEntryId, source: this._sourceByEntryId } = maps);
+    this.applyGathered(maps, wanted);
     this._loading = false;
     this._error = null;
+    this.notifyListeners();
+  }
+
+  private static async prefsOrNull(): Promise<SharedPreferences | null> {
+    try {
+      return await SharedPreferences.getInstance();
+    } catch {
+      return null;
+    }
+  }
+
+  private applyGathered(maps: Awaited<ReturnType<CardBoxPageState['gather']>>, wanted: number): void {
+    ({ location: this._locationByEntryId, tags: this._tagNamesByEntryId, duration: this._durationByEntryId, reminder: this._reminderByEntryId, source: this._sourceByEntryId } = maps);
+    this.sourcesRead = wanted;
+  }
+
+  /** The notes behind the shown entries read again, without the load's busy state; a newer load or read wins. */
+  private async rereadSources(): Promise<void> {
+    const seq = this.loadSeq;
+    const mine = ++this.rereadSeq;
+    const wanted = this.sourcesWanted;
+    const maps = await this.gather(this._entries, await CardBoxPageState.prefsOrNull());
+    if (!this.mounted || seq !== this.loadSeq || mine !== this.rereadSeq) return;
+    this.applyGathered(maps, wanted);
     this.notifyListeners();
   }
 
@@ -482,8 +515,8 @@ export class CardBoxPageState extends ChangeNotifier {
         const e = this.entryOf(v);
         if (!e) return false;
         if (!this.isMasked(e)) return true;
-        const note = this._sourceByEntryId.get(e.id) ?? (await this._resolveSource(e));
-        return ensureDiaryUnlocked(this.refusalContext(), this.lockRowOf(e, note));
+        // Read afresh: another window may have locked the note since the load.
+        return ensureDiaryUnlocked(this.refusalContext(), this.lockRowOf(e, await this._resolveSource(e)));
       },
     });
   }
