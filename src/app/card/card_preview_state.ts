@@ -124,7 +124,10 @@ export class CardPreviewState extends ChangeNotifier {
 
   private layoutNow(): CardTextLayout {
     const h = cardTextBoxHeight(this._selectedPhotoPath !== null, this.visibleTagNames.length > 0);
-    return CardTextLayoutEngine.layout(this._currentText, this._textScale, this.typography, CARD_LINE_HEIGHT, h, CARD_TEXT_WIDTH, this.measure);
+    const l = CardTextLayoutEngine.layout(this._currentText, this._textScale, this.typography, CARD_LINE_HEIGHT, h, CARD_TEXT_WIDTH, this.measure);
+    // A page of blank lines alone would paint the empty note's placeholder: it is left out.
+    const inked = l.pages.filter((p) => p.trim() !== '');
+    return l.isPlaceholder || inked.length === l.pages.length ? l : new CardTextLayout(inked, l.charCount, false);
   }
 
   relayout(): void {

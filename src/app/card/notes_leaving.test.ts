@@ -222,6 +222,35 @@ describe('a share sheet that could not open', () => {
   });
 });
 
+describe('card pages', () => {
+  const fixed = () => (t: string) => [...t].filter((c) => c.trim() !== '').length * 19;
+  function cardPreview(text: string) {
+    const host: CardPreviewHost = { mounted: true, waitForPaint: async () => undefined, close: () => undefined, success: () => undefined, failure: () => undefined };
+    const state = new CardPreviewState(
+      { text, createdAt: new Date(2026, 0, 1), category: null, layoutStyle: null, tone: AstrelleCardTone.auto, initialLabels: null, tagNames: [], title: null, confirmLabel: '存入卡片盒', locationLabel: null, photos: [], initialShowLocation: false, initialPhotoPath: null, onConfirm: async () => true },
+      DefaultCardExportBackend,
+      host,
+      { fontFamily: 'x', fontFamilyFallback: [], fontWeight: 400 },
+      null,
+      fixed,
+    );
+    const detach = CardCaptureBoundaries.attach(state.previewKey, { width: 40, height: 40, paint: (ctx) => ctx.fillRect(0, 0, 40, 40) });
+    const pages = () => Array.from({ length: state._textLayout.pageCount }, (_, i) => (state.setPage(i), state.pageText));
+    return { state, pages, done: () => (detach(), state.dispose()) };
+  }
+
+  test.each([
+    ['thirty empty lines', `甲${'\n'.repeat(30)}乙`, ['甲', '乙']],
+    ['lines of blanks and carriage returns', `甲${'  \r\n'.repeat(20)}乙\n丙`, ['甲', '乙\n丙']],
+  ])('a run of %s between two words makes no page of its own: the painter would show the empty note placeholder on it', async (_n, text, inked) => {
+    const { state, pages, done } = cardPreview(text);
+    expect(pages().map((p) => p.trim())).toEqual(inked);
+    await state.share();
+    expect(share().shares.map((s) => s.files.length)).toEqual([inked.length]);
+    done();
+  });
+});
+
 describe('the unlock session ends in the middle of a locked export', () => {
   const expire = async () => {
     const now = Date.now();
