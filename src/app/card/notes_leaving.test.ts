@@ -1,11 +1,13 @@
 // Notes leaving the device, over a real host and a real "items.db": cards in
 // the card box whose note changes under them (deleted while locked, the delete
-// undone), share sheets that could not open, and the unlock session ending in
-// the middle of a long-image or archive export.
+// undone, locked in another window), share sheets that could not open, card
+// pages of long and mixed-script text, and the unlock session ending in the
+// middle of a long-image or archive export.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { graphemeBoundaries } from '../../foundation/text';
 import { AlbumPlugin } from '../../host/plugins/album';
 import { SharePlugin } from '../../host/plugins/share';
 import { CardBoxPageState, type CardBoxPreviewParams, type CardBoxViewDeps } from '../brevnote/card_box/card_box_model';
@@ -14,9 +16,11 @@ import { useLockTestEnv } from '../utils/privacy/privacy_lock_test_support';
 import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 import { NoteUnlockSession } from '../utils/privacy/note_unlock_session';
 import { ShareWatermarkMode } from '../utils/share_watermark_settings';
+import { registerBundledFacesForNodeCanvas } from '../theme/node_canvas_faces_test_support';
 import { AstrelleCardTone } from '../widgets/astrelle_card_tone';
 import { CardCaptureBoundaries, CardImageExporter, CARD_EXPORT_DIR, DefaultCardExportBackend, type CardCanvas, type CardExportBackend } from './card_exporter';
 import { CardPreviewState, type CardPreviewHost } from './card_preview_state';
+import { bodyFont, canvasMeasureFactory, CARD_BODY_SIZE, CARD_LETTER_SPACING, CARD_LINE_HEIGHT, CARD_TEXT_WIDTH, CARD_TYPOGRAPHY, CardTextLayoutEngine, layoutLines } from './card_text_layout';
 import { collectionArchiveCard } from './collection_archive_sheet';
 import { CollectionArchiveEntry } from './collection_archive_formatter';
 import { layoutLongImage, LongScrollPreset, paintLongImage } from './long_image_painter';
@@ -248,6 +252,30 @@ describe('card pages', () => {
     await state.share();
     expect(share().shares.map((s) => s.files.length)).toEqual([inked.length]);
     done();
+  });
+
+  test.each([
+    ['paper', 288, 1],
+    ['raw', 148, 1.3],
+    ['frost', 236, 1],
+  ] as const)('10,000 characters of Chinese, Latin, Korean, Japanese, Arabic, Hebrew and emoji on a %s card (%i box, %d×), measured by Skia: each once, in order, whole clusters, every page within its box', (style, box, scale) => {
+    registerBundledFacesForNodeCanvas();
+    const pieces = ['今天在外滩散步，', 'Remember the budget draft. ', '오늘은 날씨가 좋네요. ', 'きょうはいい天気ですね。', 'مرحبا بالعالم، كيف حالك؟ ', 'שלום עולם ', '👩‍👩‍👧‍👦🇨🇳👍🏽', '\n', 'a\u0301e\u0301 ', '\r\n', '   '];
+    let text = '';
+    for (let i = 0; text.length < 10_000; i++) text += pieces[(i * 5 + (i >> 2)) % pieces.length];
+    const factory = canvasMeasureFactory(CardImageExporter.canvasFactory);
+    const l = CardTextLayoutEngine.layout(text, scale, CARD_TYPOGRAPHY[style], CARD_LINE_HEIGHT, box, CARD_TEXT_WIDTH, factory);
+    expect(l.pageCount).toBeGreaterThan(10);
+    expect(l.pages.join('')).toBe(text);
+    const bounds = new Set(graphemeBoundaries(text));
+    const m = factory(bodyFont(CARD_TYPOGRAPHY[style], CARD_BODY_SIZE * scale), CARD_LETTER_SPACING * scale);
+    let at = 0;
+    for (const page of l.pages) {
+      expect(bounds.has((at += page.length))).toBe(true);
+      const lines = layoutLines(m, page, CARD_TEXT_WIDTH, CARD_BODY_SIZE * scale * CARD_LINE_HEIGHT);
+      expect(lines.reduce((h, x) => h + x.height, 0)).toBeLessThanOrEqual(box + 0.5);
+      expect(Math.max(...lines.map((x) => x.width))).toBeLessThanOrEqual(CARD_TEXT_WIDTH + 1);
+    }
   });
 });
 
