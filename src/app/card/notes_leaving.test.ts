@@ -1,8 +1,8 @@
 // Notes leaving the device, over a real host and a real "items.db": cards in
 // the card box whose note changes under them (deleted while locked, the delete
 // undone, locked in another window), share sheets that could not open, card
-// pages of long and mixed-script text, and the unlock session ending in the
-// middle of a long-image or archive export.
+// pages of long and mixed-script text, the merged sheet of selected notes, and
+// the unlock session ending in the middle of a long-image or archive export.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
@@ -10,6 +10,9 @@ import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { graphemeBoundaries } from '../../foundation/text';
 import { AlbumPlugin } from '../../host/plugins/album';
 import { SharePlugin } from '../../host/plugins/share';
+import { HomeExports, type HomeSheets } from '../brevnote/modes/console_home/home_exports';
+import { _VudarV2HomeScreenState } from '../brevnote/modes/console_home/home_screen_state';
+import { homeRows, makeHomeContract, RecordedCues } from '../brevnote/modes/console_home/home_test_support';
 import { CardBoxPageState, type CardBoxPreviewParams, type CardBoxViewDeps } from '../brevnote/card_box/card_box_model';
 import type { DbHelper } from '../db_helper';
 import { useLockTestEnv } from '../utils/privacy/privacy_lock_test_support';
@@ -21,7 +24,7 @@ import { AstrelleCardTone } from '../widgets/astrelle_card_tone';
 import { CardCaptureBoundaries, CardImageExporter, CARD_EXPORT_DIR, DefaultCardExportBackend, type CardCanvas, type CardExportBackend } from './card_exporter';
 import { CardPreviewState, type CardPreviewHost } from './card_preview_state';
 import { bodyFont, canvasMeasureFactory, CARD_BODY_SIZE, CARD_LETTER_SPACING, CARD_LINE_HEIGHT, CARD_TEXT_WIDTH, CARD_TYPOGRAPHY, CardTextLayoutEngine, layoutLines } from './card_text_layout';
-import { collectionArchiveCard } from './collection_archive_sheet';
+import { collectionArchiveCard, type CollectionArchiveSheetOptions } from './collection_archive_sheet';
 import { CollectionArchiveEntry } from './collection_archive_formatter';
 import { layoutLongImage, LongScrollPreset, paintLongImage } from './long_image_painter';
 import { NoteStackExport, type NoteStackCard, type NoteStackMessages } from './note_stack_export';
@@ -276,6 +279,23 @@ describe('card pages', () => {
       expect(lines.reduce((h, x) => h + x.height, 0)).toBeLessThanOrEqual(box + 0.5);
       expect(Math.max(...lines.map((x) => x.width))).toBeLessThanOrEqual(CARD_TEXT_WIDTH + 1);
     }
+  });
+});
+
+describe('the merged sheet of selected notes', () => {
+  test('locked notes picked under an open session make a private sheet, whose check fails once the session shuts', async () => {
+    await NoteUnlockSession.extend();
+    const rows = homeRows(3, (i) => ({ is_locked: i === 0 ? 1 : 0 }));
+    const opened: CollectionArchiveSheetOptions[] = [];
+    const sheets: HomeSheets = { showLongScrollShareSheet: async () => undefined, showCollectionArchiveExportSheet: async (_c, _t, _e, _k, o = {}) => void opened.push(o) };
+    const contract = makeHomeContract(rows);
+    const home = new _VudarV2HomeScreenState(contract, { cues: new RecordedCues() });
+    home._enterMultiSelectWithCard(rows[0]!);
+    home._toggleCardMultiSelection(2);
+    new HomeExports(home, sheets).openSelectedCollectionArchiveExport(contract);
+    expect(opened.map((o) => [o.hasPrivateItems, o.isStillAuthorized?.()])).toEqual([[true, true]]);
+    await NoteUnlockSession.lockNow();
+    expect(opened[0]!.isStillAuthorized!()).toBe(false);
   });
 });
 

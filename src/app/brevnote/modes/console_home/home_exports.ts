@@ -94,12 +94,15 @@ export class HomeExports {
     const only = cats.size === 1 ? [...cats][0]! : null;
     const title = only ? only.label : en() ? 'Curated' : '精选';
     const color = only ? only.spineColor : CURATED_COLOR;
+    // Locked notes show in the clear only under an open session: the sheet then guards its exports.
+    const isPrivate = NoteUnlockSession.isUnlockedSync && NoteLockSettings.cachedEnabled && rows.some((r) => isLockedDiary(r));
+    const epoch = NoteUnlockSession.lockEpoch;
     void this.sheets.showCollectionArchiveExportSheet(
       null,
       title,
       rows.map((r, i) => this.entryOf(contract, r, i + 1)),
       color,
-      { initialShowPreview: true, notice },
+      { initialShowPreview: true, notice, hasPrivateItems: isPrivate, unlockGeneration: isPrivate ? epoch : null, isStillAuthorized: isPrivate ? this.stillAuthorized(epoch) : null },
     );
   }
 
