@@ -15,6 +15,11 @@ import { _VudarV2HomeScreenState } from '../brevnote/modes/console_home/home_scr
 import { homeRows, makeHomeContract, RecordedCues } from '../brevnote/modes/console_home/home_test_support';
 import { CardBoxPageState, type CardBoxPreviewParams, type CardBoxViewDeps } from '../brevnote/card_box/card_box_model';
 import type { DbHelper } from '../db_helper';
+import { shareCardCaptureSource } from '../brevnote/modes/share/share_card_registry';
+import { studioCardData } from '../brevnote/modes/share/share_studio_card_data';
+import { ShareStudioExport } from '../brevnote/modes/share/studio_export';
+import { CardExportStage, ShareStudioState } from '../brevnote/modes/share/studio_state';
+import { VudarV2OledToastBus } from '../brevnote/widgets/vudar_v2_oled_toast_bus';
 import { useLockTestEnv } from '../utils/privacy/privacy_lock_test_support';
 import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 import { NoteUnlockSession } from '../utils/privacy/note_unlock_session';
@@ -205,6 +210,31 @@ describe('a share sheet that could not open', () => {
     await x.share();
     expect([notices, x.lastExport, cacheFiles(), closed()]).toEqual([['share-fail'], null, before, 0]);
     x.dispose();
+  });
+
+  test('the share studio with the card of a locked note says the share failed and keeps no picture', async () => {
+    share().setOutcome('unavailable');
+    const note = await env.helper.insertDiary('体检报告的结果', { syncUuid: 'studio-1' });
+    await env.helper.setDiaryLocked(note, true);
+    const id = await env.helper.insertCardBox('体检结果不太好', null, '体检报告的结果', note, 'studio-1', 'card');
+    await NoteUnlockSession.extend();
+    const page = new CardBoxPageState(env.helper, { embedded: true, focusEntryId: id });
+    page.view = { mounted: true, pushCardPreview: async () => undefined, pushOrganizePage: async () => undefined, confirmDelete: async () => true, showSourceDeleted: async () => undefined, showMissingOriginal: async () => undefined, refineText: async () => null, showRefusal: () => undefined, isConsoleMode: () => true };
+    await page.refresh();
+    const studio = new ShareStudioState(page.buildModeCardBoxContract(), () => true);
+    const detach = CardCaptureBoundaries.attach('studio-leaving', shareCardCaptureSource(studio.template.index, 375, { data: studioCardData(studio.contract, studio.entry!, true), photo: null }, 500));
+    const toasts: string[] = [];
+    const heard = () => void (VudarV2OledToastBus.notifier.value && toasts.push(VudarV2OledToastBus.notifier.value.message));
+    VudarV2OledToastBus.notifier.addListener(heard);
+    const notices: string[] = [];
+    const before = cacheFiles();
+    await new ShareStudioExport(studio, { captureKey: 'studio-leaving', playExportMotion: async () => undefined, settleEject: async () => undefined, leave: () => undefined, notify: (t) => void notices.push(t) })._shareCard();
+    expect([toasts.filter((t) => t.startsWith('分享失败')).length, notices, cacheFiles(), studio._exportStage]).toEqual([1, [], before, CardExportStage.idle]);
+    VudarV2OledToastBus.notifier.removeListener(heard);
+    VudarV2OledToastBus.clear();
+    detach();
+    studio.dispose();
+    page.dispose();
   });
 
   test('the card preview of a locked note says the share failed and keeps none of its pages', async () => {
