@@ -273,6 +273,8 @@ export class CardBoxPageState extends ChangeNotifier {
     try {
       const tagNames = await this.tagNameMap();
       for (const entry of entries) {
+        // A page gone asks nothing more of the database.
+        if (!this.mounted) break;
         const note = await this._resolveSource(entry);
         if (note) {
           source.set(entry.id, note);
