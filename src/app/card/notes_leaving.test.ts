@@ -287,6 +287,27 @@ describe('card pages', () => {
     done();
   });
 
+  test('a many-page card shares every page with the whole note as its text and the note\'s tags once each', async () => {
+    const body = Array.from({ length: 400 }, (_, i) => `第${i}句，今天风很大。`).join('');
+    const host: CardPreviewHost = { mounted: true, waitForPaint: async () => undefined, close: () => undefined, success: () => undefined, failure: () => undefined };
+    const state = new CardPreviewState(
+      { text: `${body}\n\n  `, createdAt: new Date(2026, 0, 1), category: null, layoutStyle: null, tone: AstrelleCardTone.auto, initialLabels: null, tagNames: ['旅行', '#旅行', ' ', '#工作'], title: null, confirmLabel: '存入卡片盒', locationLabel: '外滩', photos: [], initialShowLocation: true, initialPhotoPath: null, onConfirm: async () => true },
+      DefaultCardExportBackend,
+      host,
+      { fontFamily: 'x', fontFamilyFallback: [], fontWeight: 400 },
+      null,
+      fixed,
+    );
+    const detach = CardCaptureBoundaries.attach(state.previewKey, { width: 40, height: 40, paint: (ctx) => ctx.fillRect(0, 0, 40, 40) });
+    await state.share();
+    const shared = share().shares.at(-1)!;
+    expect([shared.files.length, shared.text]).toEqual([state._textLayout.pageCount, `${body}\n\n#旅行 #工作`]);
+    expect(state._textLayout.pageCount).toBeGreaterThan(5);
+    expect(shared.files.every((f) => /^brevnote-card-\d{8}-\d{6}-\d{3}-p\d+\.png$/.test(path.basename(f.path)))).toBe(true);
+    detach();
+    state.dispose();
+  });
+
   test.each([
     ['paper', 288, 1],
     ['raw', 148, 1.3],
