@@ -25,6 +25,9 @@ import { OrganizeAttachmentNameDialog } from './organize/organize_attachment_nam
 import { OrganizeLocationDialog } from './organize/organize_location_dialog';
 import { OrganizePhotoViewer } from './organize/organize_photo_views';
 import { OrganizePageState } from './organize/organize_page_state';
+import { isLockedDiary } from '../utils/privacy/diary_access';
+import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
+import { NoteUnlockSession } from '../utils/privacy/note_unlock_session';
 import { OrganizeClassicPage, OrganizeLockedFrame } from './organize/organize_page_views';
 import { TranscriptionProgressTracker } from '../transcription/transcription_progress_tracker';
 import { VudarByokAiPage } from './ai/vudar_byok_ai_page';
@@ -123,15 +126,16 @@ export function OrganizePage(props: OrganizePageProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
   const ask: Ask = (make) => new Promise((resolve) => setModal({ ...make(resolve), id: ++modalSeq.current }));
+  const shown = useRef<OrganizePageState | null>(null);
   const [state] = useState(() => {
     const db = props.db ?? new DbHelper();
-    const view = organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer });
+    const view = organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer, note: () => shown.current?._record ?? null });
     const deps = { ...defaultOrganizeDeps(db, { showTagPicker: props.showTagPicker }), ...props.deps };
-    return new OrganizePageState(
+    return (shown.current = new OrganizePageState(
       { record: props.record, cardBoxEntry: props.cardBoxEntry, embedded: props.embedded, initialEditing: props.initialEditing, onReturnToBrevnotes: props.onReturnToBrevnotes, onNoteChanged: props.onNoteChanged },
       deps,
       view,
-    );
+    ));
   });
   const [actions] = useState(() => organizeActions(state));
   useListenable(state);
@@ -165,10 +169,12 @@ interface OrganizeViewPorts {
   propsRef: { readonly current: OrganizePageProps };
   ask: Ask;
   setAiLayer: (layer: ReactNode) => void;
+  /** The note the page shows, as its state holds it. */
+  note: () => DbRow | null;
 }
 
 /** What the state asks of the page: snack bars, dialogs, routes and the AI layers. */
-function organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer }: OrganizeViewPorts): OrganizeView {
+function organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer, note }: OrganizeViewPorts): OrganizeView {
   return {
     get mounted() {
       return mounted.current;
@@ -209,7 +215,15 @@ function organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer }: Org
     chooseCardEntry: (entries) => ask<CardBoxEntry | null>((done) => ({ kind: 'cards', entries, done })),
     pushCardPreview: async (input, confirm) => {
       let stored = false;
-      await openCardPreviewPage(null, cardPreviewParamsOf(input, async (d) => (stored = await confirm(d))), { feedback: cardPreviewFeedback });
+      // The card of a locked note lives only as long as the session it was opened under, as the card box's does.
+      const row = note();
+      const generation = row !== null && (NoteLockSettings.isUnreadable || (NoteLockSettings.cachedEnabled && isLockedDiary(row))) ? NoteUnlockSession.sessionGeneration : null;
+      const guard = generation === null ? null : { isStillAuthorized: () => NoteUnlockSession.isUnlockedSync && NoteUnlockSession.sessionGeneration === generation };
+      const watchSession = (onChange: () => void) => {
+        NoteUnlockSession.revision.addListener(onChange);
+        return () => NoteUnlockSession.revision.removeListener(onChange);
+      };
+      await openCardPreviewPage(null, cardPreviewParamsOf(input, async (d) => (stored = await confirm(d))), { feedback: cardPreviewFeedback, guard, watchSession: guard ? watchSession : null });
       return stored;
     },
     pushCardBox: (cardId) =>
