@@ -58,6 +58,14 @@ export function overwriteValues(local: DbRow, incoming: DbRow): Record<string, S
     v['verbatim_maybe_processed'] = absent(incoming['verbatim_maybe_processed']) ? 0 : sqlValue(incoming['verbatim_maybe_processed']);
   }
   for (const c of IF_PRESENT_COLUMNS) if (!absent(incoming[c])) v[c] = sqlValue(incoming[c]);
+  // Text arriving for a take still waiting here (for the model or a retry) is its transcript, made on the
+  // other device: the note is done here too, or it showed a failure beside its text and the model's arrival
+  // transcribed it again. A run under way here keeps its state: its end keeps the text it did not make.
+  const waiting = local['transcribe_state'] !== 'done' && local['transcribe_state'] !== 'transcribing';
+  if (waiting && textOf(local['content']) === '' && !isBlank(incoming['content'])) {
+    v['transcribe_state'] = incomingTranscribeState(incoming);
+    if (absent(incoming['fallback_reason'])) v['fallback_reason'] = null;
+  }
   if (incoming['location_cleared'] === true) for (const c of LOCATION_COLUMNS) v[c] = null;
   else for (const c of LOCATION_COLUMNS) if (!absent(incoming[c])) v[c] = sqlValue(incoming[c]);
   if (archived) v['sort_order'] = null;

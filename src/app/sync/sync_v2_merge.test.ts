@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { fromPlain, type JsonObject } from './sync_json';
 import { conflictCopy, mergeV2Notes, type V2MergeInput } from './sync_v2_merge';
-import { deterministicConflictUuid, V2Note, V2Tombstone } from './v2_note';
+import { deterministicConflictUuid, V2Attachment, V2Note, V2Tombstone } from './v2_note';
 
 interface NoteSpec {
   uuid?: string;
@@ -86,6 +86,27 @@ describe('merge cases', () => {
   ])('local note at 1000 ms against a remote tombstone at %i: note kept = %s', (deletedAt, kept) => {
     const out = merge({ localNotes: [makeNote({ updatedAt: 1000 })], remoteTombstones: tombs(tomb('n', deletedAt)) });
     expect([out.notes.has('n'), out.tombstones.has('n')]).toEqual([kept, !kept]);
+  });
+
+  describe('a take on one side before its transcript, transcribed on the other', () => {
+    const audio = (name: string) => new V2Attachment(`a-${name}`, 'audio', 'local', null, name, 'audio/wav', null, 3000, 0, 1, new Map());
+    const take = (content: string, updatedAt: number, o: { mark?: string | null; tags?: string[]; files?: string[] } = {}) =>
+      new V2Note('t', content, 0, updatedAt, 1, o.mark ?? null, false, false, null, o.tags ?? [], (o.files ?? ['take.wav']).map(audio), new Map());
+    const takeBase = new Map([['t', take('', 500, { mark: 'x' }).payloadHash]]);
+    test.each([
+      ['the same take, nothing else of its own: no copy of the empty take', take('', 2000), 0],
+      ['the empty side is the newer one: the text loses to it as any loser would', null, 1],
+      ['the empty side carries a tag of its own: kept as a copy', take('', 2000, { tags: ['家'] }), 1],
+      ['the empty side carries another type: kept as a copy', take('', 2000, { mark: 'todo' }), 1],
+      ['the empty side holds another recording: kept as a copy', take('', 2000, { files: ['other.wav'] }), 1],
+    ] as const)('%s', (_, empty, copies) => {
+      const transcribed = take('买鸡蛋', 3000);
+      const out = empty
+        ? merge({ localNotes: [empty], remoteNotes: [transcribed], baseHashes: takeBase })
+        : merge({ localNotes: [transcribed], remoteNotes: [take('', 4000)], baseHashes: takeBase });
+      expect(out.conflictCopies).toBe(copies);
+      expect(out.notes.size).toBe(1 + copies);
+    });
   });
 
   test('a remote note edited after a local deletion comes back', () => {

@@ -1,7 +1,7 @@
 // The three-way merge of local and remote notes: pure and deterministic, so
 // two devices that merge the same versions agree on the winner and on the
 // one conflict copy of the loser.
-import { jsonNumber, type JsonObject } from './sync_json';
+import { jsonNumber, writeJson, type JsonObject } from './sync_json';
 import { compareUnits, conflictAttachmentUuid, deterministicConflictUuid, V2Attachment, V2Note, V2Tombstone } from './v2_note';
 
 export interface V2MergeInput {
@@ -64,7 +64,7 @@ export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
       continue;
     }
     const v = resolve(input.baseHashes.get(r.uuid) ?? null, l, r, input.remoteWentBack === true);
-    if (v.conflict && v.loser) {
+    if (v.conflict && v.loser && !untranscribedTakeOf(v.loser, v.loser === l ? r : l)) {
       // Another version of a locked note is as private as the note: the copy is locked when either side is.
       const c = conflictCopy(v.loser, input.nowMs, l.locked || r.locked);
       remoteUuids ??= new Set(input.remoteNotes.map((n) => n.uuid));
@@ -81,6 +81,21 @@ export function mergeV2Notes(input: V2MergeInput): V2MergeOutput {
   // Nothing above adds a tombstone: with none left there is nothing to take out per note.
   if (tombstones.size > 0) for (const uuid of notes.keys()) tombstones.delete(uuid);
   return { notes, tombstones, conflictCopies: copies, localModifiedDuringSync: false, casDeferredUuids: new Set() };
+}
+
+/**
+ * The loser is the winner's own take before its transcript came: no text, and nothing else of its own (type,
+ * tags, lock, archive), each recording one the winner holds. Its copy would be a second note of the same
+ * recording, waiting to be transcribed into a duplicate of the text.
+ */
+export function untranscribedTakeOf(loser: V2Note, winner: V2Note): boolean {
+  if (loser.content.trim() !== '' || winner.content.trim() === '') return false;
+  if (loser.mark !== winner.mark || loser.archived !== winner.archived || loser.locked !== winner.locked) return false;
+  if (loser.tags.length !== winner.tags.length || loser.tags.some((t, i) => writeJson(t) !== writeJson(winner.tags[i]!))) return false;
+  const audio = loser.attachments.filter((a) => a.kind === 'audio');
+  if (audio.length === 0 || audio.length !== loser.attachments.length) return false;
+  const held = new Set(winner.attachments.filter((a) => a.kind === 'audio').map((a) => a.name));
+  return audio.every((a) => a.name !== null && held.has(a.name));
 }
 
 /** The winner, locked when both sides changed (or had no common base) and either was locked. */

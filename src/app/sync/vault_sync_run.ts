@@ -21,7 +21,7 @@ import { isJsonObject, parseJson, writeJsonBytes } from './sync_json';
 import { V2_MANIFEST_PATH, V2Manifest } from './sync_manifest';
 import { isSafeSyncBaseName, SYNC_NOTE_UUID_PATTERN } from './sync_media_names';
 import { encodeNotesV2, parseNotesV2 } from './sync_v2';
-import { conflictCopy } from './sync_v2_merge';
+import { conflictCopy, untranscribedTakeOf } from './sync_v2_merge';
 import { diaryRowFromV2Note, noteFromDiaryRow } from './sync_v2_rows';
 import type { V2Note } from './v2_note';
 
@@ -115,7 +115,8 @@ export async function guardArchivedNotes(files: ReadonlyMap<string, StoredFile>,
     const categoryLocked = isCategoryLockedDiary(row);
     if (isOlder(archived, local)) {
       out.keptLocal++;
-      if (archived.content === local.content) continue;
+      // The same take before its transcript is no other text: its copy would be a second note of the recording.
+      if (archived.content === local.content || untranscribedTakeOf(archived, local)) continue;
       // As private as the note it came from.
       const copy = conflictCopy(archived, nowMs, archived.locked || local.locked || categoryLocked);
       if (!byUuid.has(copy.uuid) && !archivedUuids.has(copy.uuid)) {
