@@ -240,6 +240,8 @@ describe.skipIf(!apacheAvailable())('a note with a recording and a screenshot ov
     const kept = lines[0]!.split('|')[0]!;
     for (const i of [0, 1]) expect(recordingOf(i, kept), `device ${i}`).toEqual(wav);
     expect(picturesOf(1, kept)).toEqual([Buffer.from(pngOf(51, 1024))]);
+    // The deletion A recorded no longer stands once the note is back.
+    expect(two.sqlite(0, `SELECT COUNT(*) FROM sync_deleted WHERE uuid = '${kept}'`)).toBe('0');
     // A's deletion took its picture with it and its entry goes; B, which kept it, publishes it on its next full run.
     for (let round = 0; round < 2; round++) {
       await two.B.call('edit', kept, `删和改同时发生（乙又改 ${round}）`);

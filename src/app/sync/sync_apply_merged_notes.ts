@@ -151,6 +151,8 @@ export interface DiaryMergePlan {
   readonly ownRefused?: boolean;
   /** With [ApplyMergedNotesInput.ownRemote]: the notes new or changed against their base, the ones the commit carries. */
   readonly ownSent?: number;
+  /** Notes with a deletion recorded here that the merge kept. */
+  readonly revivedHere?: readonly string[];
 }
 
 /** Every reminder record by its preference key, read once. */
@@ -292,7 +294,10 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
     }
   }
   const deletes = merged.tombstones.size === 0 ? [] : [...locals.keys()].filter((u) => !merged.notes.has(u) && merged.tombstones.has(u));
-  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts, rowsStamp, ownSent: own?.sent };
+  // A note deleted here that the other side's later edit kept: its deletion no longer stands.
+  const revivedHere: string[] = [];
+  for (const uuid of localTombstones.keys()) if (merged.notes.has(uuid)) revivedHere.push(uuid);
+  return { input, nowMs, merged, rows, meta, remoteByUuid, versions, deletes, inserts, updates, upsertRows, metaRows, basesOnCommit, localAsRead, reminderTexts, rowsStamp, ownSent: own?.sent, revivedHere };
 }
 
 const emptyMerge = (): V2MergeOutput => ({ notes: new Map(), tombstones: new Map(), conflictCopies: 0, localModifiedDuringSync: false, casDeferredUuids: new Set() });
@@ -431,6 +436,8 @@ async function applyPlan(plan: DiaryMergePlan): Promise<AppliedMerge> {
   for (const [uuid, t] of input.remoteTombstones) if (outTombstones.has(uuid) && !deferredDeletes.has(uuid)) record.set(uuid, t.deletedAt);
   if (record.size > 0) await db.applyRemoteTombstones(record);
   const revived = [...input.remoteTombstones.keys()].filter((u) => !outTombstones.has(u));
+  // Kept only while the note's row is still to be written: a deferred insert leaves the deletion as it stood.
+  for (const u of plan.revivedHere ?? []) if (!input.remoteTombstones.has(u) && !outTombstones.has(u) && !deferredWrites.has(u)) revived.push(u);
   await db.removeSyncTombstones(revived);
   if (result.changedRows > 0) void notesChangedBySync();
   const deferred = result.casDeferredUuids;
