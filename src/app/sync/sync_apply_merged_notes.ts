@@ -248,6 +248,16 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
   const own = input.ownRemote && input.legacyNotes.length === 0 ? ownRemoteCheck(input.ownRemote, meta, baseHashes, locals, localTombstones, input.remoteTombstones) : null;
   if (own?.refused || (input.ownRemote && !own)) return { input, nowMs, merged: emptyMerge(), rows, meta, remoteByUuid, versions, deletes: [], inserts: new Set(), updates: new Set(), upsertRows: [], metaRows: [], basesOnCommit: new Map(), localAsRead: new Map(), reminderTexts, rowsStamp, ownRefused: true };
 
+  // The merge hashes each note both sides hold, in one go: at 50,000 notes that held the page for most of
+  // a second. Hashed here between frames (each hash kept on its note), the merge finds them done.
+  for (const r of input.remoteNotes) {
+    const l = locals.get(r.uuid)?.note;
+    if (!l) continue;
+    if ((++walked & 127) === 0) await pause();
+    l.sharePayloadHashWith(r);
+    void l.payloadHash;
+    void r.payloadHash;
+  }
   const merged = (input.merge ?? mergeV2Notes)({ localNotes, localTombstones, remoteNotes: input.remoteNotes, remoteTombstones: input.remoteTombstones, baseHashes, nowMs, remoteWentBack: input.remoteWentBack });
 
   const inserts = new Set<string>();

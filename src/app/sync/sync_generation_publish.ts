@@ -2,6 +2,7 @@
 // confirmed, the generations it replaced collected; and what it carried.
 import { newUuidV4 } from '../../foundation/uuid_v4';
 import type { SharedPreferences } from '../../platform/shared_preferences';
+import { pacedFrameYield } from '../../platform/frame_yield';
 import { gcOldGenerations, reclaimConsumedConflictSnapshots, startCommitV2Manifest } from './sync_commit';
 import type { loadAndMergeRemoteConflictSnapshots } from './sync_conflict_snapshots';
 import { sha256HexAsync } from './sync_hash';
@@ -10,7 +11,7 @@ import { encodeManifestV2, generationFilePath, makeGenerationId, nextGenerationH
 import type { SyncStorageAdapter } from './sync_storage_adapter';
 import type { AppliedMerge } from './sync_apply_merged_notes';
 import { encodeAuxMap, legacyTextsChanged, type LegacyTexts, type LocalLegacyTexts } from './sync_legacy_v1';
-import { encodeNotesV2, encodeTombstonesV2, formatUtcIso, isSameNotesDoc, isSameV2Json, sortedNotesV2BytesEqual, writeSortedNotesV2Parts, type NoteStamp, type NotesToCompare } from './sync_v2';
+import { encodeNotesV2, encodeTombstonesV2, formatUtcIso, isSameNotesDocPaced, isSameV2Json, sortedNotesV2BytesEqualSteps, writeSortedNotesV2Parts, type NoteStamp, type NotesToCompare } from './sync_v2';
 import { generationFileDraft, keepGenerationFiles } from './sync_generation_cache';
 import type { File } from '../../platform/file';
 import { SyncStepTimes } from './sync_step_times';
@@ -47,6 +48,9 @@ export function sentDetails(sent: number, tombstones: ReadonlyMap<string, unknow
   if (deletions > 0) out.push(`上传删除 ${deletions} 条`);
   return out.length > 0 ? out : ['已更新云端数据'];
 }
+
+/** Work between two pauses of the comparison with the remote notes file. */
+const COMPARE_SLICE_MS = 30;
 
 /** Publishes the merged state as a new generation, or nothing when nothing changed; answers the fields to unlock with. */
 export async function commitGeneration(c: {
@@ -89,7 +93,7 @@ export async function commitGeneration(c: {
   const fresh = {
     rows: c.notes.length,
     doc: () => (notesDoc ??= encodeNotesV2(deviceId, c.notes, c.commitMs)),
-    sameBytesAs: (generatedAt: string, device: string, remote: Uint8Array) => sortedNotesV2BytesEqual(device, c.notes, generatedAt, remote),
+    sameBytesAs: (generatedAt: string, device: string, remote: Uint8Array) => sortedNotesV2BytesEqualSteps(device, c.notes, generatedAt, remote),
   };
   const tombstonesJson = encodeTombstonesV2(c.commitMs, [], [], c.merged.tombstones.values());
   const counts = { notes: c.notes.length, tombstones: c.merged.tombstones.size };
@@ -100,7 +104,7 @@ export async function commitGeneration(c: {
   let remoteBytes = typeof c.notesBytes === 'function' ? (bytesAsked ? await c.notesBytes() : null) : c.notesBytes;
   const changed =
     c.knownChanged ||
-    !isSameNotesDoc(deviceId, fresh, remoteBytes, () => decodeText(remoteBytes), c.remoteNotesRows, c.remoteNotes) ||
+    !(await isSameNotesDocPaced(deviceId, fresh, remoteBytes, () => decodeText(remoteBytes), c.remoteNotesRows, c.remoteNotes, pacedFrameYield(COMPARE_SLICE_MS))) ||
     !isSameV2Json(deviceId, tombstonesJson, c.tombstonesText) ||
     legacyTextsChanged(c.legacy.local, c.legacy.remote);
   // Compared: the remote file is no longer needed beside the one about to be encoded. The name goes too: the

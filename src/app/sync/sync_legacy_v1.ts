@@ -5,6 +5,7 @@
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
 import { parseJsonRecord } from '../../foundation/json_record';
 import { errorType } from '../../foundation/errors';
+import { pacedFrameYield } from '../../platform/frame_yield';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
 import { readSyncNoteRows } from '../db/sync_rows';
@@ -265,8 +266,19 @@ function auxAfterDiary(bytes: Uint8Array, tag: string): JsonObject | null {
  */
 export async function legacyNotesToAdopt(db: DbHelper, entries: readonly DiarySyncEntry[], tombstoned: ReadonlySet<string>, rows?: readonly DbRow[]): Promise<V2Note[]> {
   if (entries.length === 0) return [];
-  return planDiaryInserts(rows ?? (await readSyncNoteRows(await db.db)), entries, tombstoned).map((e) => withAudioMime(noteFromV1Entry(e)));
+  const planned = planDiaryInserts(rows ?? (await readSyncNoteRows(await db.db)), entries, tombstoned);
+  // Each entry's note takes a name-based uuid for its recording: at 50,000 entries, most of a second of a page's thread.
+  const pause = pacedFrameYield(ADOPT_SLICE_MS);
+  const out: V2Note[] = [];
+  for (const e of planned) {
+    if ((out.length & 255) === 255) await pause();
+    out.push(withAudioMime(noteFromV1Entry(e)));
+  }
+  return out;
 }
+
+/** Work between two pauses of the adoption. */
+const ADOPT_SLICE_MS = 30;
 
 /**
  * The recording's MIME type from its name, as the note read back from its row

@@ -200,21 +200,41 @@ const DIFFERS = Symbol('differs');
  * the writing stops at the first chunk that differs.
  */
 export function sortedNotesV2BytesEqual(deviceId: string, sorted: readonly V2Note[], generatedAt: string, remote: Uint8Array): boolean {
-  return SyncStepTimes.time('compare', () => {
-    let at = 0;
-    const sink = new JsonSink(NOTES_CHUNK_BYTES, NOTES_CHUNK_BYTES, (chunk) => {
-      if (at + chunk.length > remote.length || !bytesEqual(chunk, remote.subarray(at, at + chunk.length))) throw DIFFERS;
-      at += chunk.length;
-    });
-    try {
-      writeNotes(sink, deviceId, sorted, generatedAt);
-      sink.drainRest();
-    } catch (e) {
-      if (e === DIFFERS) return false;
-      throw e;
-    }
-    return at === remote.length;
+  return SyncStepTimes.time('compare', () => drain(sortedNotesV2BytesEqualSteps(deviceId, sorted, generatedAt, remote)));
+}
+
+/** Notes written between two pauses of a comparison. */
+const COMPARE_RUN_NOTES = 256;
+
+/** [sortedNotesV2BytesEqual] as steps, one every [COMPARE_RUN_NOTES] notes written: a caller may pause between them. */
+export function* sortedNotesV2BytesEqualSteps(deviceId: string, sorted: readonly V2Note[], generatedAt: string, remote: Uint8Array): Generator<void, boolean, void> {
+  let at = 0;
+  const sink = new JsonSink(NOTES_CHUNK_BYTES, NOTES_CHUNK_BYTES, (chunk) => {
+    if (at + chunk.length > remote.length || !bytesEqual(chunk, remote.subarray(at, at + chunk.length))) throw DIFFERS;
+    at += chunk.length;
   });
+  try {
+    writeNotesHead(sink, deviceId, generatedAt);
+    for (let i = 0; i < sorted.length; i++) {
+      if (i) sink.byte(0x2c);
+      sorted[i]!.writeJson(sink);
+      if (i % COMPARE_RUN_NOTES === COMPARE_RUN_NOTES - 1) yield;
+    }
+    sink.ascii(']}');
+    sink.drainRest();
+  } catch (e) {
+    if (e === DIFFERS) return false;
+    throw e;
+  }
+  return at === remote.length;
+}
+
+/** Runs [steps] through in one go. */
+function drain<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 function writeNotes(sink: JsonSink, deviceId: string, sorted: readonly V2Note[], generatedAt: string): void {
@@ -410,7 +430,7 @@ export type FreshNotes = {
   rows: number | null;
   doc: () => JsonObject;
   bytesAs?: (generatedAt: string, device: string) => Uint8Array;
-  sameBytesAs?: (generatedAt: string, device: string, remote: Uint8Array) => boolean;
+  sameBytesAs?: (generatedAt: string, device: string, remote: Uint8Array) => Generator<void, boolean, void>;
 };
 
 /**
@@ -425,17 +445,40 @@ export function isSameNotesDoc(
   remoteRows: number | null,
   notes: NotesToCompare = null,
 ): boolean {
-  return SyncStepTimes.time('compare', () => sameNotesDoc(deviceId, fresh, remoteBytes, remoteText, remoteRows, notes));
+  return SyncStepTimes.time('compare', () => drain(sameNotesDoc(deviceId, fresh, remoteBytes, remoteText, remoteRows, notes)));
 }
 
-function sameNotesDoc(
+/**
+ * [isSameNotesDoc] that awaits [pause] every few hundred notes of its byte comparison: on a page, writing
+ * 50,000 notes to compare them held it for most of a second.
+ */
+export async function isSameNotesDocPaced(
+  deviceId: string,
+  fresh: FreshNotes,
+  remoteBytes: Uint8Array | null,
+  remoteText: RemoteText,
+  remoteRows: number | null,
+  notes: NotesToCompare,
+  pause: () => Promise<void>,
+): Promise<boolean> {
+  return SyncStepTimes.timeAsync('compare', async () => {
+    const steps = sameNotesDoc(deviceId, fresh, remoteBytes, remoteText, remoteRows, notes);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      await pause();
+    }
+  });
+}
+
+function* sameNotesDoc(
   deviceId: string,
   fresh: FreshNotes,
   remoteBytes: Uint8Array | null,
   lazyText: RemoteText,
   remoteRows: number | null,
   notes: NotesToCompare,
-): boolean {
+): Generator<void, boolean, void> {
   // Each test alone answers "not the same": the cheap ones go before the text is made.
   if (remoteRows !== null && fresh.rows !== null && fresh.rows !== remoteRows) return false;
   if (notes && ('provablyChanged' in notes ? notes.provablyChanged : provablyChangedOf(notes.fresh, notes.remote))) return false;
@@ -450,7 +493,7 @@ function sameNotesDoc(
     const device: unknown = JSON.parse(head[2]!);
     if (typeof generatedAt === 'string' && typeof device === 'string') {
       if (fresh.sameBytesAs) {
-        if (fresh.sameBytesAs(generatedAt, device, remoteBytes)) return true;
+        if (yield* fresh.sameBytesAs(generatedAt, device, remoteBytes)) return true;
       } else {
         let bytes: Uint8Array;
         if (fresh.bytesAs) bytes = fresh.bytesAs(generatedAt, device);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { utf8Encode } from '../../foundation/bytes';
 import { parseJson, writeJson, writeJsonBytes, type JsonObject } from './sync_json';
-import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeNotesV2Bytes, encodeSortedNotesV2Bytes, encodeTombstonesV2, sortNotesForWrite, isSameNotesDoc, isSameNotesJson, isSameV2Json, NOTES_CHUNK_BYTES, sortedNotesV2BytesEqual } from './sync_v2';
+import { parseNotesV2, parseTombstonesV2, encodeNotesV2, encodeNotesV2Bytes, encodeSortedNotesV2Bytes, encodeTombstonesV2, sortNotesForWrite, isSameNotesDoc, isSameNotesDocPaced, isSameNotesJson, isSameV2Json, NOTES_CHUNK_BYTES, sortedNotesV2BytesEqual, sortedNotesV2BytesEqualSteps } from './sync_v2';
 import { audioAttachmentUuid, conflictAttachmentUuid, deterministicConflictUuid, durationToMs, audioMimeType, safeBaseName, V2Note, V2Tombstone } from './v2_note';
 
 const note = (json: string): V2Note | null => V2Note.fromRaw(parseJson(json) as JsonObject);
@@ -245,7 +245,7 @@ describe('the golden v2 notes document', () => {
     ['no remote file', '', mine, false],
     ['a remote file that names one note twice, the same notes here', written([mine[0]!, mine[0]!]), [mine[0]!, mine[0]!], true],
     ['a remote file that names one note twice, one changed here', written([mine[0]!, mine[0]!]), [mine[0]!, mine[0]!.copyWith({ content: '改过' })], false],
-  ])('quick notes comparison: %s', (_name, remote, fresh, same) => {
+  ])('quick notes comparison: %s', async (_name, remote, fresh, same) => {
     const doc = encodeNotesV2('dev-2', fresh, 0);
     const rows = remote ? parseNotesV2(remote).notes.length : null;
     expect(isSameV2Json('dev-2', doc, remote)).toBe(same);
@@ -255,8 +255,10 @@ describe('the golden v2 notes document', () => {
     const direct = { rows: fresh.length, doc: () => doc, bytesAs: (at: string, device: string) => encodeNotesV2Bytes(device, fresh, at) };
     expect(isSameNotesDoc('dev-2', direct, remote ? utf8Encode(remote) : null, remote, rows, notes)).toBe(same);
     // As a commit asks: the bytes compared as they are written, the remote text decoded only if needed.
-    const streamed = { rows: fresh.length, doc: () => doc, sameBytesAs: (at: string, device: string, b: Uint8Array) => sortedNotesV2BytesEqual(device, sortNotesForWrite(fresh), at, b) };
+    const streamed = { rows: fresh.length, doc: () => doc, sameBytesAs: (at: string, device: string, b: Uint8Array) => sortedNotesV2BytesEqualSteps(device, sortNotesForWrite(fresh), at, b) };
     expect(isSameNotesDoc('dev-2', streamed, remote ? utf8Encode(remote) : null, () => remote, rows, null)).toBe(same);
+    // And as the run asks it on a page, pausing as it writes.
+    expect(await isSameNotesDocPaced('dev-2', streamed, remote ? utf8Encode(remote) : null, () => remote, rows, null, async () => undefined)).toBe(same);
   });
 
   test('the notes file compared chunk by chunk as it is written', () => {
@@ -286,6 +288,8 @@ describe('the golden v2 notes document', () => {
       expect(bytesEqual(bytes, remote)).toBe(same);
     }
     expect(sortedNotesV2BytesEqual('dev-2', many, '2024-03-07T00:00:00.000Z', bytes)).toBe(false);
+    // A run on a page may pause between steps: one every few hundred notes.
+    expect([...sortedNotesV2BytesEqualSteps('dev-1', many, '2024-03-07T00:00:00.000Z', bytes)]).toHaveLength(Math.floor(1500 / 256));
   });
 
   test('the notes file written note by note is byte for byte the document written whole', () => {
