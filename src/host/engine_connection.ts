@@ -3,10 +3,23 @@ import { errorFromWire, errorToWire, MissingPluginException, PlatformException }
 import { decodeFrame, encodeFrame, type Frame, type FrameLink } from '../platform/wire';
 import { DEFAULT_DECODE_LIMITS, FrameLimitError, peekHead, type DecodeLimits } from '../platform/wire_limits';
 
+/** An event waiting for the engine to take earlier ones; [sent] runs once it is handed on or dropped. */
+interface QueuedEvent {
+  data: unknown;
+  sent?: () => void;
+}
+
 /** One stream of events the host sends to an engine. */
 export class HostStream {
   private ended = false;
   private cancelHandlers: Array<() => void> = [];
+  /** Paced: the most events the engine has not acknowledged yet; 0 when the stream is not paced. */
+  private window = 0;
+  private unacked = 0;
+  private readonly queued: QueuedEvent[] = [];
+  /** A done that waits for the queued events to go first. */
+  private ending: { error: unknown } | null = null;
+  private readonly endListeners: Array<() => void> = [];
 
   constructor(
     readonly id: number,
@@ -17,9 +30,63 @@ export class HostStream {
     return this.ended;
   }
 
-  emit(data: unknown): void {
-    if (this.ended) return;
-    this.connection.sendFrame({ t: 'event', stream: this.id, data });
+  /** Events sent that the engine has not acknowledged yet (a paced stream's). */
+  get inFlight(): number {
+    return this.unacked;
+  }
+
+  /**
+   * From now on each event asks the engine to acknowledge it, and at most
+   * [window] go unacknowledged; the rest wait here. What sits in the socket
+   * ahead of any other frame is then a few events, not a bulk read's pages.
+   */
+  pace(window: number): void {
+    this.window = Math.max(1, Math.floor(window));
+  }
+
+  /** Sends whatever waits at once and paces no more: a closing producer is not held up by a slow engine. */
+  unpace(): void {
+    this.window = 0;
+    this.release();
+  }
+
+  /** [sent]: called once the event is handed to the link, or dropped with the stream. */
+  emit(data: unknown, sent?: () => void): void {
+    if (this.ended) {
+      sent?.();
+      return;
+    }
+    if (this.window > 0 && (this.unacked >= this.window || this.queued.length > 0)) {
+      this.queued.push({ data, sent });
+      return;
+    }
+    this.send(data);
+    sent?.();
+  }
+
+  /** The engine took one more event of this stream. */
+  acknowledged(): void {
+    if (this.unacked > 0) this.unacked--;
+    this.release();
+  }
+
+  private send(data: unknown): void {
+    const paced = this.window > 0;
+    if (paced) this.unacked++;
+    this.connection.sendFrame({ t: 'event', stream: this.id, ack: paced || undefined, data });
+  }
+
+  private release(): void {
+    while (this.queued.length > 0 && !this.ended && (this.window === 0 || this.unacked < this.window)) {
+      const next = this.queued.shift()!;
+      this.send(next.data);
+      next.sent?.();
+    }
+    if (this.queued.length > 0 && !this.ended) return;
+    const ending = this.ending;
+    if (!ending || this.ended) return;
+    this.ending = null;
+    this.finish(ending.error);
   }
 
   /** Ends the stream with [error] after an event could not be sent: the producer stops, the engine hears why. */
@@ -29,11 +96,28 @@ export class HostStream {
     this.connection.sendFrame({ t: 'done', stream: this.id, error: errorToWire(error) });
   }
 
+  /** Ends the stream, after the events still waiting when it is paced. */
   done(error: unknown = null): void {
-    if (this.ended) return;
+    if (this.ended || this.ending) return;
+    if (this.queued.length === 0) this.finish(error);
+    else this.ending = { error };
+  }
+
+  /** Settles once the stream has ended: after its done frame is sent, a reply follows every event of it. */
+  whenEnded(): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    return new Promise((resolve) => this.endListeners.push(resolve));
+  }
+
+  private finish(error: unknown): void {
     this.ended = true;
     this.connection.forgetStream(this.id);
     this.connection.sendFrame({ t: 'done', stream: this.id, error: error ? errorToWire(error) : null });
+    this.notifyEnded();
+  }
+
+  private notifyEnded(): void {
+    for (const l of this.endListeners.splice(0)) l();
   }
 
   /** Runs when the engine cancels the stream or disconnects. */
@@ -45,7 +129,11 @@ export class HostStream {
     if (this.ended) return;
     this.ended = true;
     this.connection.forgetStream(this.id);
+    // Events that never went: their producers go on (and drop what follows) instead of waiting.
+    for (const q of this.queued.splice(0)) q.sent?.();
+    this.ending = null;
     for (const h of this.cancelHandlers.splice(0)) h();
+    this.notifyEnded();
   }
 }
 
@@ -284,6 +372,9 @@ export class EngineConnection {
         p?.completeError(errorFromWire(frame.error));
         break;
       }
+      case 'ack':
+        if (typeof frame.stream === 'number') this.streams.get(frame.stream)?.acknowledged();
+        break;
       case 'handle':
         if (typeof frame.channel === 'string') {
           if (frame.on) this.handledChannels.add(frame.channel);

@@ -108,6 +108,9 @@ export class EngineTransport {
         void this.answer(frame.id, frame.channel, frame.method, frame.args);
         break;
       case 'event':
+        // Taken as it comes, before its handling: the host sends the next while this one is handled.
+        // A stream no one listens to any more is acknowledged too, so its producer is not left waiting.
+        if (frame.ack === true && !this.closed) this.send({ t: 'ack', stream: frame.stream });
         this.streams.get(frame.stream)?.onEvent(frame.data);
         break;
       case 'done': {

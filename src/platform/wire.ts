@@ -8,7 +8,10 @@ export type Frame =
   | { t: 'result'; id: number; result: unknown }
   | { t: 'error'; id: number; error: WireError }
   | { t: 'handle'; channel: string; on: boolean }
-  | { t: 'event'; stream: number; data: unknown }
+  /** [ack]: the host paces the stream and waits for an ack of this event before it sends many more. */
+  | { t: 'event'; stream: number; ack?: boolean; data: unknown }
+  /** The engine took one event of a paced stream. */
+  | { t: 'ack'; stream: number }
   | { t: 'done'; stream: number; error?: WireError | null };
 
 // One of each for the whole runtime: a fresh encoder per frame allocates its
@@ -58,7 +61,9 @@ function spliced(head: Frame, value: EncodedValue): Uint8Array {
 export function encodeFrame(frame: Frame): Uint8Array {
   // A map's fields are encoded in the order written, so the value is the last field of these heads.
   if (frame.t === 'result' && frame.result instanceof EncodedValue) return spliced({ t: 'result', id: frame.id, result: null }, frame.result);
-  if (frame.t === 'event' && frame.data instanceof EncodedValue) return spliced({ t: 'event', stream: frame.stream, data: null }, frame.data);
+  if (frame.t === 'event' && frame.data instanceof EncodedValue) {
+    return spliced({ t: 'event', stream: frame.stream, ack: frame.ack, data: null }, frame.data);
+  }
   return encoded(frame);
 }
 

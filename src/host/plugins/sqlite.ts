@@ -20,6 +20,13 @@ const STATEMENT_KINDS = new Set(['exec', 'query', 'write']);
 
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/** Where a paged read's pages go; [sent] runs once a page is handed on (or dropped), for the next to come. */
+export interface PageSink {
+  emit(page: EncodedValue, sent: () => void): void;
+  /** Hands on at once whatever waits and all that follows: a closing connection drains. */
+  unpace(): void;
+}
+
 function closedError(detail: string): PlatformException {
   return new PlatformException('DATABASE_CLOSED', `database_closed: ${detail}`);
 }
@@ -27,7 +34,7 @@ function closedError(detail: string): PlatformException {
 /** One database connection: its process, its request queue and the transaction gate. */
 class SqliteConnection {
   private readonly pending = new Map<number, Completer<unknown>>();
-  private readonly pageListeners = new Map<number, (page: EncodedValue) => void>();
+  private readonly pageSinks = new Map<number, PageSink>();
   private readonly detach: () => void;
   private nextRequest = 1;
   private txn: { id: number; ending: boolean } | null = null;
@@ -46,14 +53,17 @@ class SqliteConnection {
   ) {
     const onMessage = (reply: WorkerReply) => {
       if ('page' in reply) {
-        this.pageListeners.get(reply.id)?.(new EncodedValue(reply.page));
-        this.handedOn(reply.id);
+        // The next page is asked for once this one is handed on: what waits in the host stays a page or two.
+        const more = () => this.worker.postMessage({ op: 'more', id: reply.id });
+        const sink = this.pageSinks.get(reply.id);
+        if (sink) sink.emit(new EncodedValue(reply.page), more);
+        else more();
         return;
       }
       const p = this.pending.get(reply.id);
       if (!p) return;
       this.pending.delete(reply.id);
-      this.pageListeners.delete(reply.id);
+      this.pageSinks.delete(reply.id);
       if (reply.ok) p.complete('encoded' in reply ? new EncodedValue(reply.encoded) : reply.value);
       else {
         const { code, message, resultCode } = reply.error;
@@ -73,25 +83,15 @@ class SqliteConnection {
   }
 
   /**
-   * Asks the worker for the next page of [id] once the engine's socket has taken
-   * what it was given: pages never pile up here faster than the engine reads them.
-   * A closing connection or a gone engine drains at once, so the close is not held up.
-   */
-  private handedOn(id: number): void {
-    if (this.ended || this.owner.isClosed || this.owner.sendBacklog <= PAGE_BACKLOG_BYTES) this.worker.postMessage({ op: 'more', id });
-    else setTimeout(() => this.handedOn(id), BACKLOG_POLL_MS);
-  }
-
-  /**
    * Posts at once: order of calls is order of posting, and the worker runs them one by one.
    * [encodedStatement]: a run's statement as the engine encoded it, handed on as it is.
    */
-  request(body: RequestBody, onPage?: (page: EncodedValue) => void, encodedStatement?: Uint8Array): Promise<unknown> {
+  request(body: RequestBody, pages?: PageSink, encodedStatement?: Uint8Array): Promise<unknown> {
     if (this.ended) return Promise.reject(closedError(`database ${this.id} is closed`));
     const id = this.nextRequest++;
     const done = new Completer<unknown>();
     this.pending.set(id, done);
-    if (onPage) this.pageListeners.set(id, onPage);
+    if (pages) this.pageSinks.set(id, pages);
     this.worker.postMessage({ ...body, id } as WorkerRequest, encodedStatement);
     return done.promise;
   }
@@ -180,7 +180,7 @@ class SqliteConnection {
     this.stop(why);
     for (const p of this.pending.values()) p.completeError(closedError(why));
     this.pending.clear();
-    this.pageListeners.clear();
+    this.pageSinks.clear();
     if (!this.closing) {
       this.detach();
       void this.worker.terminate();
@@ -191,6 +191,8 @@ class SqliteConnection {
   /** No new calls; those waiting on the transaction gate fail. Calls already posted still get answers. */
   private stop(why: string): void {
     this.ended = true;
+    // A read in progress drains at once, so the close is not held up by an engine slow to take its pages.
+    for (const sink of this.pageSinks.values()) sink.unpace();
     for (const w of this.waiting.splice(0)) w.reject(closedError(why));
   }
 }
@@ -202,9 +204,12 @@ class SqliteConnection {
  */
 export const PAGE_ROWS = 500;
 export const PAGE_BYTES = 256 * 1024;
-/** Bytes the engine's socket may still hold unsent when the next page is asked for: a few pages. */
-export const PAGE_BACKLOG_BYTES = 4 * PAGE_BYTES;
-const BACKLOG_POLL_MS = 5;
+/**
+ * Pages of one read on their way to the engine before it acknowledges the
+ * first: enough that the next page is there when one is taken, few enough
+ * that any other answer sent meanwhile waits behind a page or two, not a result.
+ */
+export const PAGES_IN_FLIGHT = 2;
 
 function pageSizes(firstPage: number | null): PageSizes {
   return { first: firstPage === null ? null : Math.max(1, firstPage), rows: PAGE_ROWS, bytes: PAGE_BYTES };
@@ -286,9 +291,23 @@ export class SqlitePlugin extends HostPlugin {
         if (stream === null) return this.gate(c, args, () => c.request({ op: 'run', statement }, undefined, asSent));
         // Rows reach the engine page by page as events of its stream; the reply holds the rows after the last page.
         const pages = connection.openStream(stream);
+        pages.pace(PAGES_IN_FLIGHT);
         const sizes = pageSizes(args.optInt('firstPage'));
-        return this.gate(c, args, () => c.request({ op: 'run', statement, pages: sizes }, (page) => pages.emit(page), asSent)).finally(() =>
-          pages.done(),
+        const sink: PageSink = { emit: (page, sent) => pages.emit(page, sent), unpace: () => pages.unpace() };
+        // The reply goes after the pages still waiting for the engine to take the earlier ones.
+        const ended = () => {
+          pages.done();
+          return pages.whenEnded();
+        };
+        return this.gate(c, args, () => c.request({ op: 'run', statement, pages: sizes }, sink, asSent)).then(
+          async (rows) => {
+            await ended();
+            return rows;
+          },
+          async (e: unknown) => {
+            await ended();
+            throw e;
+          },
         );
       },
       batch: ({ args, connection }) => {
