@@ -14,6 +14,9 @@
 // getUserMedia plus worklet in the same rounds (BENCH_STAGES=1: each mark's median).
 // With the main page, BENCH_TRACE=1 lists each round's host calls from the press, and
 // BENCH_PROFILE=timeline its main thread in 5 ms steps (a build with --minify false names them).
+// BENCH_PRESS=load: each main-page round loads the page afresh and presses as soon as the REC key
+// shows, while the first reads of the notes still stream; it also counts the reads in pages open at
+// the press and the page bytes the host handed to the socket from the press to the first chunk.
 // BENCH_PART=save, start or main runs one part (default: all three).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +31,8 @@ import { generateNotesDb } from '../../src/app/db/notes_test_support';
 import { startTestHost, type TestHost } from '../../src/host/testing';
 import { LatencyPlugin } from '../../src/host/plugins/latency';
 import { PAGES_DIR } from '../../e2e/harness';
+import { EncodedValue, type Frame } from '../../src/platform/wire';
+import { SQLITE_CHANNEL } from '../../src/platform/channel_names';
 import { direct } from './direct';
 import type { PageTake, StartTimes, TakeBenchPage } from './page/take_page';
 
@@ -276,21 +281,75 @@ function hostNowUs(): number {
   return Math.trunc((performance.timeOrigin + performance.now()) * 1000);
 }
 
+/** The reads in pages a host serves: how many are open now, and the page bytes handed to the socket since [mark]. */
+function watchPagedReads(h: TestHost): { open(): number; mark(): void; bytesSinceMark(): number } {
+  let open = 0;
+  let bytes = 0;
+  const watched = new WeakSet<object>();
+  const table = (h.host.router as unknown as { channels: Map<string, Map<string, (c: unknown) => Promise<unknown>>> }).channels.get(SQLITE_CHANNEL)!;
+  const run = table.get('run')!;
+  table.set('run', async (c) => {
+    const { rawArgs, connection } = c as { rawArgs?: { stream?: unknown }; connection: { sendFrame(f: Frame): void } };
+    if (typeof rawArgs?.stream !== 'number') return run(c);
+    if (!watched.has(connection)) {
+      watched.add(connection);
+      const send = connection.sendFrame.bind(connection);
+      connection.sendFrame = (f: Frame) => {
+        if (f.t === 'event' && f.data instanceof EncodedValue) bytes += f.data.bytes.byteLength;
+        send(f);
+      };
+    }
+    open++;
+    try {
+      return await run(c);
+    } finally {
+      open--;
+    }
+  });
+  let from = 0;
+  return { open: () => open, mark: () => (from = bytes), bytesSinceMark: () => bytes - from };
+}
+
 /** BENCH_TRACE=1 on the main page: each host call's span on the host's clock, to list those of a press. */
 function watchHostCalls(h: TestHost): { since(originUs: number, windowUs: number): string[] } {
   const spans: Array<{ at: number; end: number; name: string }> = [];
+  // A read in pages also names its pages and their bytes, counted as the host hands them to the socket.
+  const pagesOf = new Map<number, { pages: number; bytes: number }>();
+  const watched = new WeakSet<object>();
+  const watchPages = (connection: { sendFrame(f: Frame): void }) => {
+    if (watched.has(connection)) return;
+    watched.add(connection);
+    const send = connection.sendFrame.bind(connection);
+    connection.sendFrame = (f: Frame) => {
+      const seen = f.t === 'event' && f.data instanceof EncodedValue ? pagesOf.get(f.stream) : undefined;
+      if (seen && f.t === 'event' && f.data instanceof EncodedValue) {
+        seen.pages++;
+        seen.bytes += f.data.bytes.byteLength;
+      }
+      send(f);
+    };
+  };
   const channels = (h.host.router as unknown as { channels: Map<string, Map<string, (c: unknown) => Promise<unknown>>> }).channels;
   for (const [channel, table] of channels) {
     for (const [method, handler] of table) {
       table.set(method, async (c) => {
         const at = hostNowUs();
         // A statement is named by its first words.
-        const sql = (c as { rawArgs?: { sql?: unknown } }).rawArgs?.sql;
+        const raw = (c as { rawArgs?: { sql?: unknown; stream?: unknown } }).rawArgs;
+        const sql = raw?.sql;
         const what = typeof sql === 'string' ? `  ${sql.replace(/\s+/g, ' ').slice(0, 90)}` : '';
+        const stream = typeof sql === 'string' && typeof raw?.stream === 'number' ? raw.stream : null;
+        const paged = stream === null ? null : { pages: 0, bytes: 0 };
+        if (stream !== null && paged) {
+          watchPages((c as { connection: { sendFrame(f: Frame): void } }).connection);
+          pagesOf.set(stream, paged);
+        }
         try {
           return await handler(c);
         } finally {
-          spans.push({ at, end: hostNowUs(), name: `${channel.slice(channel.lastIndexOf('/') + 1)}#${method}${what}` });
+          if (stream !== null) pagesOf.delete(stream);
+          const pages = paged ? `  [${paged.pages} pages, ${(paged.bytes / 1024).toFixed(0)} KB]` : '';
+          spans.push({ at, end: hostNowUs(), name: `${channel.slice(channel.lastIndexOf('/') + 1)}#${method}${pages}${what}` });
           if (spans.length > 20_000) spans.splice(0, 10_000);
         }
       });
@@ -382,6 +441,10 @@ async function mainPageBench(): Promise<void> {
         const latency = h.host.plugin(LatencyPlugin);
         const writes = watchFirstPcmWrite(h);
         const calls = process.env.BENCH_TRACE ? watchHostCalls(h) : null;
+        const atLoad = process.env.BENCH_PRESS === 'load';
+        const paged = atLoad ? watchPagedReads(h) : null;
+        const openAtPress: number[] = [];
+        const pageKb: number[] = [];
         const page = await browser.context.newPage();
         await page.setViewportSize({ width, height: 900 });
         await page.goto(h.host.url('main'));
@@ -396,6 +459,12 @@ async function mainPageBench(): Promise<void> {
           const floor = await bareFloor();
           const block = await bareBlock();
           await page.bringToFront();
+          if (atLoad) {
+            await page.goto(h.host.url('main'));
+            await page.getByTestId('skeuo-record-btn').waitFor({ timeout: 120_000 });
+          }
+          const openNow = paged?.open() ?? 0;
+          paged?.mark();
           const before = latency.finished.length;
           writes.arm();
           // BENCH_PROFILE=1: the main page's main thread over the press, self time by function.
@@ -411,6 +480,8 @@ async function mainPageBench(): Promise<void> {
             await page.waitForTimeout(20);
             trace = latency.finished[before];
           }
+          // Looked at every 20 ms: what went to the socket by the time the first chunk was seen.
+          const sentToChunk = paged?.bytesSinceMark() ?? 0;
           if (cdp) {
             const { profile } = await cdp.send('Profiler.stop');
             addProfile(profile);
@@ -432,6 +503,10 @@ async function mainPageBench(): Promise<void> {
           if (calls && trace) quiet(`  round ${i} host calls from the press (ms: began, ended, channel#method):\n${calls.since(trace.originUs, 1_000_000).join('\n')}`);
           if (process.env.BENCH_VERBOSE) quiet(`  round ${i}: floor ${floor.toFixed(1)} ${JSON.stringify(trace?.marks.map((m) => [m.stage, (m.atUs - trace!.originUs) / 1000]))} host ${held === null || !trace ? null : (held - trace.originUs) / 1000}`);
           if (i === 0 || !trace || !firstPcm || held === null) continue;
+          if (paged) {
+            openAtPress.push(openNow);
+            pageKb.push(sentToChunk / 1024);
+          }
           floors.push(floor);
           blocks.push(block);
           takes.push((firstPcm.atUs - trace.originUs) / 1000);
@@ -445,6 +520,9 @@ async function mainPageBench(): Promise<void> {
         quiet(
           `${String(width).padEnd(7)}${String(size).padEnd(8)}${ms(f).padStart(10)}${ms(b).padStart(10)}${ms(took).padStart(10)}${`${(took / f).toFixed(2)}x`.padStart(8)}${ms(held).padStart(10)}${`${(held / f).toFixed(2)}x`.padStart(8)}${`${(took / b).toFixed(2)}x`.padStart(8)}  ${took / b <= START_GOAL_RATIO ? 'meets' : 'misses'} the goal (${takes.length}/${START_ROUNDS} rounds)`,
         );
+        if (paged) {
+          quiet(`  pressed at load: reads in pages open at the press in ${openAtPress.filter((n) => n > 0).length}/${openAtPress.length} rounds; page bytes to the socket from the press to the first chunk: median ${median(pageKb).toFixed(0)} KB, most ${Math.max(...pageKb).toFixed(0)} KB`);
+        }
         // Where the press's time goes: the median time of each mark of the start trace.
         if (process.env.BENCH_STAGES) {
           const list = [...stages].map(([stage, xs]) => [stage, median(xs)] as const).sort((a, b) => a[1] - b[1]);

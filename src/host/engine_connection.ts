@@ -1,6 +1,6 @@
 import { Completer } from '../foundation/completer';
 import { errorFromWire, errorToWire, MissingPluginException, PlatformException } from '../platform/exceptions';
-import { decodeFrame, encodeFrame, type Frame, type FrameLink } from '../platform/wire';
+import { decodeFrame, EncodedValue, encodeFrame, type Frame, type FrameLink } from '../platform/wire';
 import { DEFAULT_DECODE_LIMITS, FrameLimitError, peekHead, type DecodeLimits } from '../platform/wire_limits';
 
 /** An event waiting for the engine to take earlier ones; [sent] runs once it is handed on or dropped. */
@@ -9,13 +9,19 @@ interface QueuedEvent {
   sent?: () => void;
 }
 
+function sizeOf(data: unknown): number {
+  return data instanceof EncodedValue ? data.bytes.byteLength : 1;
+}
+
 /** One stream of events the host sends to an engine. */
 export class HostStream {
   private ended = false;
   private cancelHandlers: Array<() => void> = [];
-  /** Paced: the most events the engine has not acknowledged yet; 0 when the stream is not paced. */
+  /** Paced: the most bytes of events the engine has not acknowledged yet; 0 when the stream is not paced. */
   private window = 0;
-  private unacked = 0;
+  /** The sizes of the events sent and not yet acknowledged, oldest first, and their sum. */
+  private readonly unacked: number[] = [];
+  private unackedBytes = 0;
   private readonly queued: QueuedEvent[] = [];
   /** A done that waits for the queued events to go first. */
   private ending: { error: unknown } | null = null;
@@ -30,18 +36,20 @@ export class HostStream {
     return this.ended;
   }
 
-  /** Events sent that the engine has not acknowledged yet (a paced stream's). */
+  /** Bytes of events sent that the engine has not acknowledged yet (a paced stream's). */
   get inFlight(): number {
-    return this.unacked;
+    return this.unackedBytes;
   }
 
   /**
-   * From now on each event asks the engine to acknowledge it, and at most
-   * [window] go unacknowledged; the rest wait here. What sits in the socket
-   * ahead of any other frame is then a few events, not a bulk read's pages.
+   * From now on each event asks the engine to acknowledge it, and the next
+   * goes only while those unacknowledged hold less than [windowBytes]; the
+   * rest wait here. What sits in the socket ahead of any other frame is then
+   * under the window and one event, not a bulk read's pages. An already
+   * encoded value counts its bytes, any other value one.
    */
-  pace(window: number): void {
-    this.window = Math.max(1, Math.floor(window));
+  pace(windowBytes: number): void {
+    this.window = Math.max(1, Math.floor(windowBytes));
   }
 
   /** Sends whatever waits at once and paces no more: a closing producer is not held up by a slow engine. */
@@ -56,7 +64,7 @@ export class HostStream {
       sent?.();
       return;
     }
-    if (this.window > 0 && (this.unacked >= this.window || this.queued.length > 0)) {
+    if (this.window > 0 && (this.queued.length > 0 || !this.roomLeft())) {
       this.queued.push({ data, sent });
       return;
     }
@@ -64,20 +72,28 @@ export class HostStream {
     sent?.();
   }
 
-  /** The engine took one more event of this stream. */
+  /** The engine took the oldest event it had not acknowledged. */
   acknowledged(): void {
-    if (this.unacked > 0) this.unacked--;
+    this.unackedBytes -= this.unacked.shift() ?? 0;
     this.release();
+  }
+
+  private roomLeft(): boolean {
+    return this.window === 0 || this.unackedBytes < this.window;
   }
 
   private send(data: unknown): void {
     const paced = this.window > 0;
-    if (paced) this.unacked++;
+    if (paced) {
+      const size = sizeOf(data);
+      this.unacked.push(size);
+      this.unackedBytes += size;
+    }
     this.connection.sendFrame({ t: 'event', stream: this.id, ack: paced || undefined, data });
   }
 
   private release(): void {
-    while (this.queued.length > 0 && !this.ended && (this.window === 0 || this.unacked < this.window)) {
+    while (this.queued.length > 0 && !this.ended && this.roomLeft()) {
       const next = this.queued.shift()!;
       this.send(next.data);
       next.sent?.();

@@ -205,11 +205,12 @@ class SqliteConnection {
 export const PAGE_ROWS = 500;
 export const PAGE_BYTES = 256 * 1024;
 /**
- * Pages of one read on their way to the engine before it acknowledges the
- * first: enough that the next page is there when one is taken, few enough
- * that any other answer sent meanwhile waits behind a page or two, not a result.
+ * Bytes of one read's pages on their way to the engine before it acknowledges
+ * the first: two full pages, or many small ones, so the next page is there
+ * when one is taken, while any other answer sent meanwhile waits behind that
+ * much at most, not behind the result.
  */
-export const PAGES_IN_FLIGHT = 2;
+export const PAGES_IN_FLIGHT_BYTES = 2 * PAGE_BYTES;
 
 function pageSizes(firstPage: number | null): PageSizes {
   return { first: firstPage === null ? null : Math.max(1, firstPage), rows: PAGE_ROWS, bytes: PAGE_BYTES };
@@ -291,7 +292,7 @@ export class SqlitePlugin extends HostPlugin {
         if (stream === null) return this.gate(c, args, () => c.request({ op: 'run', statement }, undefined, asSent));
         // Rows reach the engine page by page as events of its stream; the reply holds the rows after the last page.
         const pages = connection.openStream(stream);
-        pages.pace(PAGES_IN_FLIGHT);
+        pages.pace(PAGES_IN_FLIGHT_BYTES);
         const sizes = pageSizes(args.optInt('firstPage'));
         const sink: PageSink = { emit: (page, sent) => pages.emit(page, sent), unpace: () => pages.unpace() };
         // The reply goes after the pages still waiting for the engine to take the earlier ones.
