@@ -11,6 +11,7 @@ describe('frames carrying a value encoded elsewhere', () => {
     const frames = (v: unknown): Frame[] => [
       { t: 'result', id: 70000, result: v },
       { t: 'event', stream: 3, data: v },
+      { t: 'event', stream: 4, ack: true, data: v },
     ];
     const plain = frames(value).map((f) => decodeFrame(encodeFrame(f)));
     const spliced = frames(new EncodedValue(encodeValue(value))).map((f) => decodeFrame(encodeFrame(f)));
