@@ -250,8 +250,11 @@ async function planOf(input: ApplyMergedNotesInput): Promise<DiaryMergePlan> {
 
   // The merge hashes each note both sides hold, in one go: at 50,000 notes that held the page for most of
   // a second. Hashed here between frames (each hash kept on its note), the merge finds them done.
+  // The local side as the merge keys it: a row's note, or the v1 entry adopted in its place.
+  const localByUuid = new Map<string, V2Note>();
+  for (const n of localNotes) localByUuid.set(n.uuid, n);
   for (const r of input.remoteNotes) {
-    const l = locals.get(r.uuid)?.note;
+    const l = localByUuid.get(r.uuid);
     if (!l) continue;
     if ((++walked & 127) === 0) await pause();
     l.sharePayloadHashWith(r);
