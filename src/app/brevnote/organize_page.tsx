@@ -14,6 +14,7 @@ import type { DbRow } from '../models/note_row';
 import { AppLocaleStore, appTr, appZh } from '../l10n/app_locale_store';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
 import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
+import { useFocusTrap } from '../widgets/use_focus_trap';
 import { AstrelleInteractionMode, InteractionModeStore } from './modes/interaction/interaction_mode_store';
 import { SpatialSkeuoOrganizeView } from './modes/console_organize/organize_view';
 import { _buildModeOrganizeContract, organizeActions } from './organize/organize_contract';
@@ -75,6 +76,9 @@ function dismiss(m: Modal): void {
 }
 
 function ModalView({ m, close, nearby }: { m: Modal; close: () => void; nearby: NearbyPlacesService }) {
+  // The plain frame below holds the keys while it is up; the framed dialogs keep their own.
+  const frame = useRef<HTMLDivElement>(null);
+  useFocusTrap(frame);
   const finish = (run: () => void) => {
     close();
     run();
@@ -108,7 +112,7 @@ function ModalView({ m, close, nearby }: { m: Modal; close: () => void; nearby: 
     );
   }
   return (
-    <div role="dialog" style={sheet}>
+    <div ref={frame} role="dialog" aria-modal="true" style={sheet}>
       <div style={panel}>{body}</div>
     </div>
   );

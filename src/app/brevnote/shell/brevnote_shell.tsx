@@ -1,7 +1,7 @@
 // The main engine's root page: the boot shield while the app lock's state is
 // not known, otherwise the home note list with the model banner; it receives
 // every host call and opens the recorder and note pages.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { pageDocument, pageWindowEvents, underWebDriver, viewportWidth } from '../../../platform/browser/browser_environment';
 import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
@@ -257,20 +257,23 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
     );
   }
   const top = routes.at(-1);
+  const homeCovered = (top !== undefined || settings !== null) && !lock.isEmbeddedCoverLocked;
   return page(
     <ScaffoldMessenger state={messenger}>
-      {/* Before the page in the document, so Tab reaches the banner's keys right after the page loads, not after every card. */}
-      <ModelPrepareBanner />
-      <RecordListPage
-        onRecord={() => void shell.openRecorder()}
-        onRecordWithCategory={(code) => void shell.openRecorder({ initialCategoryCode: code })}
-        onOpenSettings={openSettings}
-        onOpenSettingsPage={openSettingsPage}
-        pushOrganizePage={shell.view.pushOrganizePage}
-        listKey={(s) => {
-          listRef.current = s;
-        }}
-      />
+      <HomeUnderPages covered={homeCovered}>
+        {/* Before the page in the document, so Tab reaches the banner's keys right after the page loads, not after every card. */}
+        <ModelPrepareBanner />
+        <RecordListPage
+          onRecord={() => void shell.openRecorder()}
+          onRecordWithCategory={(code) => void shell.openRecorder({ initialCategoryCode: code })}
+          onOpenSettings={openSettings}
+          onOpenSettingsPage={openSettingsPage}
+          pushOrganizePage={shell.view.pushOrganizePage}
+          listKey={(s) => {
+            listRef.current = s;
+          }}
+        />
+      </HomeUnderPages>
       <NoteReminderNoticeView />
       <RecordPanelRouteHost env={panelEnv} />
       <AssistOverlayTwinHost env={panelEnv} />
@@ -305,6 +308,35 @@ export function BrevnoteShell({ fromSplash = false }: { fromSplash?: boolean }) 
         />
       )}
     </ScaffoldMessenger>,
+  );
+}
+
+/**
+ * The banner and the home list under a note or settings page: out of the tab
+ * order while covered, and the key that opened the page has the focus again
+ * when it closes (unless the focus went somewhere else meanwhile).
+ */
+function HomeUnderPages({ covered, children }: { covered: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const doc = ref.current?.ownerDocument;
+    const back = lastFocused.current;
+    if (covered || !doc || !back?.isConnected) return;
+    if (doc.activeElement === null || doc.activeElement === doc.body) back.focus({ preventScroll: true });
+  }, [covered]);
+  return (
+    <div
+      ref={ref}
+      data-testid="brevnote-home-layer"
+      inert={covered}
+      onFocus={(e) => {
+        if (e.target instanceof HTMLElement) lastFocused.current = e.target;
+      }}
+      style={{ display: 'contents' }}
+    >
+      {children}
+    </div>
   );
 }
 

@@ -18,6 +18,7 @@ import {
   type ReminderSheetResult,
 } from './reminder_sheet_state';
 import { APP_MONO_STACK } from '../../../theme/app_font_choice';
+import { useFocusTrap } from '../../../widgets/use_focus_trap';
 
 export type { ReminderSheetResult } from './reminder_sheet_state';
 
@@ -465,8 +466,15 @@ export function _VudarCustomReminderSheet(p: SheetProps) {
   const texts = reminderSheetTexts(AppLocaleStore.effectiveLanguage().id);
   const dark = p.isDark;
   const plate = dark ? 'linear-gradient(#2A2E36, #1D2026)' : 'linear-gradient(#F1ECE1, #DCD5C7)';
+  // A modal sheet: the keys stay in it, and the key that opened it has the focus again after.
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(sheetRef);
   return (
     <div
+      ref={sheetRef}
+      role="dialog"
+      aria-modal="true"
+      aria-label={texts.title}
       data-testid="skeuo-reminder-sheet"
       style={{ position: 'relative', margin: '0 10px 10px', borderRadius: 18, padding: 14, background: plate, color: sheetInk(dark), boxShadow: '0 10px 30px rgba(0,0,0,.45)', border: `1px solid ${dark ? '#3A3F49' : '#C6BFB1'}` }}
     >

@@ -1,0 +1,124 @@
+// The app as a keyboard user meets it: a page, sheet or dialog opened over
+// another takes the Tab order for itself, and when it closes the key that
+// opened it has the focus again.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { DbHelper } from '../src/app/db_helper';
+import type { TestHost } from '../src/host/testing';
+import { browserTest, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
+
+let host: TestHost | null = null;
+let browser: LaunchedBrowser | null = null;
+let db: DbHelper;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  if (!requireBrowser()) return;
+  host = await startE2eHost();
+  browser = await launchChromium();
+  db = new DbHelper({ transport: host.engine('tests') });
+  await db.insertDiary('周四买牛奶和面包');
+  await db.insertDiary('周五去图书馆还书');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await DbHelper.resetForTest();
+  await host?.close();
+});
+
+async function open(width: number): Promise<Page> {
+  const page = await browser!.context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.setViewportSize({ width, height: width < 600 ? 860 : 800 });
+  await page.goto(host!.host.url('main'));
+  await page.getByTestId('skeuo-global-settings-btn').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+// BREVNOTE_SHOTS_DIR keeps the pictures for a look; by default they go with the data root.
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(process.env.BREVNOTE_SHOTS_DIR ?? host!.root, `${name}.png`) });
+
+/** Marks every element Tab can reach now, so a later walk can tell it met one of them. */
+const markReachable = (page: Page) =>
+  page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, summary, [tabindex]')) {
+      if (el.tabIndex >= 0 && el.getClientRects().length > 0) el.dataset.walkUnder = 'true';
+    }
+  });
+
+const focusedMark = (page: Page) =>
+  page.evaluate(() => {
+    const at = document.activeElement as HTMLElement | null;
+    return { under: at?.dataset.walkUnder === 'true', opener: at?.dataset.walkOpener === 'true', testId: at?.getAttribute('data-testid') ?? at?.tagName ?? null };
+  });
+
+/** Presses Tab [n] times; answers the test ids of the elements it met that were marked as under the layer. */
+async function tabsOntoMarked(page: Page, n: number): Promise<string[]> {
+  const met: string[] = [];
+  for (let i = 0; i < n; i++) {
+    await page.keyboard.press('Tab');
+    const at = await focusedMark(page);
+    if (at.under) met.push(String(at.testId));
+  }
+  return met;
+}
+
+/** Focuses [opener] and marks it; Enter then opens what it opens. */
+async function pressOpener(page: Page, opener: string): Promise<void> {
+  const key = page.getByTestId(opener).first();
+  await key.evaluate((el: HTMLElement) => {
+    el.dataset.walkOpener = 'true';
+    el.focus();
+  });
+  await page.keyboard.press('Enter');
+}
+
+describe('by keyboard alone', () => {
+  browserTest.each([
+    { width: 420, opener: 'v2-home-chamber', layer: 'v2-organize-screen', name: 'note' },
+    { width: 420, opener: 'skeuo-global-settings-btn', layer: 'settings_vudar_panel', name: 'settings' },
+    { width: 1280, opener: 'skeuo-global-settings-btn', layer: 'settings_vudar_panel', name: 'settings' },
+  ])('at $width px the home under the $name page is out of the Tab order, and Escape gives the focus back to its opener', async ({ width, opener, layer, name }) => {
+    const page = await open(width);
+    // The cards are up: the phone's deck or the desk's grid.
+    await page.locator('[data-testid="v2-home-chamber"][tabindex="0"], [data-testid^="open-desk-card-"]').first().waitFor();
+    await markReachable(page);
+    await pressOpener(page, opener);
+    await page.getByTestId(layer).waitFor();
+    expect(await tabsOntoMarked(page, 40)).toEqual([]);
+    await shot(page, `walk-${name}-${width}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId(layer).waitFor({ state: 'detached' });
+    await expect.poll(() => focusedMark(page)).toMatchObject({ opener: true });
+    await page.close();
+  });
+
+  browserTest.each([
+    { opener: 'skeuo-reminder-slip', layer: 'skeuo-reminder-sheet', name: 'reminder sheet' },
+    // No device lock on this machine: the lock key asks to set one up first.
+    { opener: 'v2-organize-lock-btn', layer: 'organize-screen-lock-dialog-cancel', name: 'lock dialog' },
+  ])('at 420 px the $name over a note takes the focus, keeps Tab inside, and Escape gives the focus back', async ({ opener, layer, name }) => {
+    const page = await open(420);
+    await page.getByTestId('v2-home-chamber').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('v2-organize-screen').waitFor();
+    await page.getByTestId(opener).waitFor();
+    await markReachable(page);
+    await pressOpener(page, opener);
+    await page.getByTestId(layer).waitFor();
+    await expect.poll(async () => (await focusedMark(page)).under).toBe(false);
+    expect(await tabsOntoMarked(page, 30)).toEqual([]);
+    await shot(page, `walk-${name.replace(' ', '-')}-420`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId(layer).waitFor({ state: 'detached' });
+    await expect.poll(() => focusedMark(page)).toMatchObject({ opener: true });
+    expect(await page.getByTestId('v2-organize-screen').count()).toBe(1);
+    await page.close();
+  });
+
+  browserTest('no page error on the way', () => {
+    expect(pageErrors).toEqual([]);
+  });
+});
