@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
+import { tone, writeWav } from '../src/host/fixtures/wav_fixture';
 import type { TestHost } from '../src/host/testing';
 import { browserTest, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 
@@ -20,6 +21,9 @@ beforeAll(async () => {
   db = new DbHelper({ transport: host.engine('tests') });
   await db.insertDiary('周四买牛奶和面包');
   await db.insertDiary('周五去图书馆还书');
+  // The newest has its take, so the cards and the note show their play keys.
+  const wav = writeWav(path.join(host.root, '录音.wav'), { samples: tone(440, 16_000, 2) });
+  await db.insertDiary('周六录的一段话', { audioPath: wav, duration: 2 });
 });
 
 afterAll(async () => {
@@ -75,6 +79,13 @@ async function pressOpener(page: Page, opener: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** The settings' tabs are one stop whose arrow keys move the selection: right to the last tab, the tools. */
+async function toolsTab(page: Page): Promise<void> {
+  await page.locator('[role="tab"][aria-selected="true"]').focus();
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+  await expect.poll(() => page.getByTestId('settings_tab_tools').getAttribute('aria-selected')).toBe('true');
+}
+
 describe('by keyboard alone', () => {
   browserTest.each([
     { width: 420, opener: 'v2-home-chamber', layer: 'v2-organize-screen', name: 'note' },
@@ -115,6 +126,52 @@ describe('by keyboard alone', () => {
     await page.getByTestId(layer).waitFor({ state: 'detached' });
     await expect.poll(() => focusedMark(page)).toMatchObject({ opener: true });
     expect(await page.getByTestId('v2-organize-screen').count()).toBe(1);
+    await page.close();
+  });
+
+  browserTest.each([
+    { entry: 'settings_backup_entry', layer: 'vudar_backup_bay_page' },
+    { entry: 'settings_appearance_entry', layer: 'appearance_settings_page' },
+  ])('at 420 px Escape from the page behind $entry gives the focus back to that entry', async ({ entry, layer }) => {
+    const page = await open(420);
+    await page.getByTestId('skeuo-global-settings-btn').focus();
+    await page.keyboard.press('Enter');
+    await toolsTab(page);
+    await pressOpener(page, entry);
+    await page.getByTestId(layer).waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Escape');
+    await page.getByTestId(layer).waitFor({ state: 'detached' });
+    await expect.poll(() => focusedMark(page)).toMatchObject({ opener: true });
+    await page.close();
+  });
+
+  browserTest('at 420 px in Chinese the keys Tab meets on the home, a note and the backup page are named in Chinese', async () => {
+    const page = await open(420);
+    await page.locator('[data-testid="v2-home-chamber"][tabindex="0"]').waitFor();
+    await page.locator('[data-testid^="v2-card-play-btn-"]').first().waitFor();
+    const names: string[] = [];
+    const walk = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        await page.keyboard.press('Tab');
+        names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+      }
+    };
+    await walk(12);
+    await page.getByTestId('v2-home-chamber').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('v2-organize-waveform-play').waitFor();
+    await walk(25);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('v2-organize-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('skeuo-global-settings-btn').focus();
+    await page.keyboard.press('Enter');
+    await toolsTab(page);
+    await page.getByTestId('settings_backup_entry').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('vudar_backup_bay_page').waitFor();
+    await walk(4);
+    expect(names.filter((n) => /^[A-Za-z][A-Za-z ]*$/.test(n))).toEqual([]);
     await page.close();
   });
 

@@ -1,7 +1,7 @@
 // The settings page: the console with its four tabs over the page state, the
 // quick-capture launcher sheet (opened on arrival when asked) and the pages
 // it pushes. Escape walks back one page at a time.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { pageDocument } from '../../platform/browser/browser_environment';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
@@ -102,6 +102,14 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
 
   const openOnboardingGuide = () => void showSkeuoOnboardingGuide(themeData, { onOpenQuickRecordGuide: () => setSheet(true) });
   const top = routes[routes.length - 1];
+  // The console is hidden under a pushed page; its entry key has the focus again when the page closes.
+  const consoleFocus = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const doc = pageDocument();
+    const back = consoleFocus.current;
+    if (top || !doc || !back?.isConnected) return;
+    if (doc.activeElement === null || doc.activeElement === doc.body) back.focus({ preventScroll: true });
+  }, [top]);
   const views = SettingsSubPages.views;
   const afterSheet = (next: 'assistant' | 'system' | null) => {
     setSheet(false);
@@ -140,7 +148,13 @@ export function BrevnoteSettingsPage({ openQuickRecordOnMount = false, onClose, 
     <ScaffoldMessenger state={messenger}>
       {/* Above the home's floating keys, below the recording sheet. */}
       <div data-testid="brevnote-settings-page" style={{ position: 'fixed', inset: 0, zIndex: SETTINGS_PAGE_Z, overflow: 'hidden', background: palette.css('background') }}>
-        <div style={{ position: 'absolute', inset: 0, visibility: top ? 'hidden' : 'visible' }} aria-hidden={top ? true : undefined}>
+        <div
+          style={{ position: 'absolute', inset: 0, visibility: top ? 'hidden' : 'visible' }}
+          aria-hidden={top ? true : undefined}
+          onFocus={(e) => {
+            if (e.target instanceof HTMLElement) consoleFocus.current = e.target;
+          }}
+        >
           {rendering === 'console' && (
             <ConsoleSettingsFrame state={state} palette={palette} dark={dark} onClose={onClose} open={consoleOpeners} />
           )}

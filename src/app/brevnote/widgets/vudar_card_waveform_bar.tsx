@@ -11,6 +11,7 @@ import { useVudarIsDark } from './vudar_v2_palette';
 import { dragSeeks, fractionAt, paintWaveform, waveformBarCount, waveformHead, waveformPaintKey, type WaveformSnapshot } from './vudar_waveform';
 import { clamp } from '../../../foundation/numbers';
 import { APP_MONO_STACK } from '../../theme/app_font_choice';
+import { appPick } from '../../l10n/app_locale_store';
 import { observeResize } from '../../../platform/browser/browser_environment';
 
 /** One arrow key moves the playback this far. */
@@ -83,7 +84,7 @@ export function VudarWaveformScrubRegion(p: VudarWaveformScrubRegionProps) {
       ref={ref}
       data-testid={p.detectorKey}
       role={active ? 'slider' : undefined}
-      aria-label={active ? (p.label ?? 'seek') : undefined}
+      aria-label={active ? (p.label ?? appPick('Seek', '再生位置', '재생 위치', '播放进度')) : undefined}
       aria-valuemin={active ? 0 : undefined}
       aria-valuemax={active ? 100 : undefined}
       aria-valuenow={active ? Math.round(progress * 100) : undefined}
@@ -186,7 +187,7 @@ export function VudarFullWidthAudioRuler(p: VudarFullWidthAudioRulerProps) {
       <button
         type="button"
         data-testid={p.playKey}
-        aria-label={p.playing ? 'pause' : 'play'}
+        aria-label={p.playing ? appPick('Pause', '一時停止', '일시정지', '暂停') : appPick('Play', '再生', '재생', '播放')}
         aria-pressed={p.playing}
         onClick={p.onPlayPause}
         style={{ flex: 'none', width: 24, height: 24, padding: 0, boxSizing: 'border-box', borderRadius: '50%', background: fill, border, boxShadow: shadow, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}

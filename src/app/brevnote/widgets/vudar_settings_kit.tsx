@@ -10,6 +10,7 @@ import type { VudarSettingsPalette } from './vudar_settings_palette';
 import { VudarTactileEngine } from './vudar_tactile_engine';
 import { VudarSandblastedSurface } from './vudar_textured_surfaces';
 import { APP_MONO_STACK } from '../../theme/app_font_choice';
+import { appPick } from '../../l10n/app_locale_store';
 
 export { VudarSettingsPalette, type SettingsColors } from './vudar_settings_palette';
 
@@ -120,7 +121,7 @@ export function VudarSettingsTopBar({ palette, title, tag, onBack }: { palette: 
       <button
         type="button"
         data-testid="settings_back_button"
-        aria-label="Back"
+        aria-label={appPick('Back', '戻る', '뒤로', '返回')}
         onClick={() => {
           keycapDown();
           onBack();

@@ -226,7 +226,7 @@ export function DetailWaveformStrip({ contract: c, runeCount, clock, isDark, isP
       <button
         type="button"
         data-testid="v2-organize-waveform-play"
-        aria-label={isPlaying ? 'Pause' : 'Play'}
+        aria-label={isPlaying ? appPick('Pause', '一時停止', '일시정지', '暂停') : appPick('Play', '再生', '재생', '播放')}
         onClick={() => {
           VudarTactileEngine.onTapePlayToggle(!isPlaying);
           void c.toggleAudio();
