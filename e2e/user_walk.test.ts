@@ -175,6 +175,22 @@ describe('by keyboard alone', () => {
     await page.close();
   });
 
+  browserTest('at 1280 px Tab steps from the first desk card to the second each time it comes back to the cards', async () => {
+    const page = await open(1280);
+    const cards = page.locator('[data-testid^="open-desk-card-"]');
+    await cards.nth(1).waitFor();
+    const [first, second] = [await cards.nth(0).getAttribute('data-testid'), await cards.nth(1).getAttribute('data-testid')];
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    for (let round = 0; round < 2; round++) {
+      await page.getByTestId('skeuo-global-settings-btn').focus();
+      for (let i = 0; i < 10 && (await focused()) !== first; i++) await page.keyboard.press('Tab');
+      expect(await focused()).toBe(first);
+      await page.keyboard.press('Tab');
+      await expect.poll(focused).toBe(second);
+    }
+    await page.close();
+  });
+
   browserTest('no page error on the way', () => {
     expect(pageErrors).toEqual([]);
   });

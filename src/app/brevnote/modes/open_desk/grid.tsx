@@ -245,6 +245,8 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
     if (top < el.scrollTop || top + box.height > visibleBottom) el.scrollTop = Math.max(0, top - Math.max(0, (el.clientHeight - p.bottomPadding - box.height) / 2));
     pendingFocus.current = to;
     setKeyTarget(to);
+    // The same target as last time sets no new state: this render still moves the focus.
+    nextFrame();
     readWindow();
   };
 
