@@ -107,25 +107,48 @@ describe('by keyboard alone', () => {
   });
 
   browserTest.each([
-    { opener: 'skeuo-reminder-slip', layer: 'skeuo-reminder-sheet', name: 'reminder sheet' },
-    // No device lock on this machine: the lock key asks to set one up first.
-    { opener: 'v2-organize-lock-btn', layer: 'organize-screen-lock-dialog-cancel', name: 'lock dialog' },
-  ])('at 420 px the $name over a note takes the focus, keeps Tab inside, and Escape gives the focus back', async ({ opener, layer, name }) => {
+    { over: 'note', opener: 'skeuo-reminder-slip', layer: 'skeuo-reminder-sheet', name: 'reminder sheet' },
+    // No device lock on this machine: the lock keys ask to set one up first.
+    { over: 'note', opener: 'v2-organize-lock-btn', layer: 'organize-screen-lock-dialog-cancel', name: 'lock dialog' },
+    { over: 'settings', opener: 'settings_app_privacy_lock_switch', layer: 'settings_screen_lock_dialog', name: 'app lock dialog' },
+  ])('at 420 px the $name over the $over page takes the focus, keeps Tab inside, and Escape gives the focus back', async ({ over, opener, layer, name }) => {
     const page = await open(420);
-    await page.getByTestId('v2-home-chamber').focus();
-    await page.keyboard.press('Enter');
-    await page.getByTestId('v2-organize-screen').waitFor();
+    if (over === 'note') {
+      await page.getByTestId('v2-home-chamber').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('v2-organize-screen').waitFor();
+    } else {
+      await page.getByTestId('skeuo-global-settings-btn').focus();
+      await page.keyboard.press('Enter');
+      await toolsTab(page);
+    }
     await page.getByTestId(opener).waitFor();
     await markReachable(page);
     await pressOpener(page, opener);
     await page.getByTestId(layer).waitFor();
     await expect.poll(async () => (await focusedMark(page)).under).toBe(false);
     expect(await tabsOntoMarked(page, 30)).toEqual([]);
-    await shot(page, `walk-${name.replace(' ', '-')}-420`);
+    await shot(page, `walk-${name.replaceAll(' ', '-')}-420`);
     await page.keyboard.press('Escape');
     await page.getByTestId(layer).waitFor({ state: 'detached' });
     await expect.poll(() => focusedMark(page)).toMatchObject({ opener: true });
-    expect(await page.getByTestId('v2-organize-screen').count()).toBe(1);
+    expect(await page.getByTestId(over === 'note' ? 'v2-organize-screen' : 'settings_vudar_panel').count()).toBe(1);
+    await page.close();
+  });
+
+  browserTest('at 420 px the app lock dialog’s “set up” hands the focus to the PIN dialog it opens', async () => {
+    const page = await open(420);
+    await page.getByTestId('skeuo-global-settings-btn').focus();
+    await page.keyboard.press('Enter');
+    await toolsTab(page);
+    await pressOpener(page, 'settings_app_privacy_lock_switch');
+    await page.getByTestId('settings_screen_lock_open').focus();
+    await page.keyboard.press('Enter');
+    // This browser has no authenticator: the PIN the app keeps stands in for it, and says so.
+    await expect.poll(() => page.getByTestId('device_pin_dialog').textContent()).toContain('没有系统验证器');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('device_pin_input');
+    await page.keyboard.type('2468');
+    expect(await page.getByTestId('device_pin_input').inputValue()).toBe('2468');
     await page.close();
   });
 

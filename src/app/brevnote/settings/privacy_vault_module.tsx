@@ -2,7 +2,9 @@
 // delay, the per-note lock, the category locks and, where the desktop's PIN is
 // the device credential, its change. Every control shows the
 // page's stored value; only its handler, after a save, moves it.
+import { useRef } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
+import { useFocusTrap } from '../../widgets/use_focus_trap';
 import { AppLocaleStore, appPick, appZh } from '../../l10n/app_locale_store';
 import { cssArgb, withAlpha } from '../../theme/argb';
 import { CustomCategoryConfigStore } from '../../utils/custom_category_config_store';
@@ -211,9 +213,13 @@ export function ScreenLockDialog({ palette, lock, onClose }: { palette: VudarSet
   const en = AppLocaleStore.isEnglish();
   const t = (e: string, z: string) => (en ? e : appZh(z));
   const button = { font: 'inherit', minHeight: 40, padding: '0 14px', borderRadius: 10, cursor: 'pointer', fontWeight: 700 } as const;
+  // Tab stays in the dialog, where its Escape is heard; the switch has the focus again after.
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusTrap(ref);
   return (
     <div style={{ position: 'fixed', inset: 0, zIndex: 3, background: 'rgba(0,0,0,.45)', display: 'flex', alignItems: 'center', justifyContent: 'center' }} onClick={() => onClose(false)}>
       <div
+        ref={ref}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby="settings-screen-lock-title"
@@ -231,7 +237,7 @@ export function ScreenLockDialog({ palette, lock, onClose }: { palette: VudarSet
             : t('Please enable Face ID, fingerprint, PIN, or passcode in system security settings before changing the per-note lock.', '更改单条私密锁前，请先在系统安全设置中开启面容、指纹或锁屏密码。')}
         </p>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-          <button type="button" autoFocus data-testid="settings_screen_lock_cancel" onClick={() => onClose(false)} style={{ ...button, background: 'transparent', border: `1px solid ${palette.css('edge')}`, color: palette.css('textPrimary') }}>
+          <button type="button" data-testid="settings_screen_lock_cancel" onClick={() => onClose(false)} style={{ ...button, background: 'transparent', border: `1px solid ${palette.css('edge')}`, color: palette.css('textPrimary') }}>
             {t('Cancel', '取消')}
           </button>
           <button type="button" data-testid="settings_screen_lock_open" onClick={() => onClose(true)} style={{ ...button, border: 0, background: palette.css('accent'), color: '#fff' }}>
