@@ -169,7 +169,7 @@ describe('by keyboard alone', () => {
     await page.close();
   });
 
-  browserTest('at 420 px in Chinese the keys Tab meets on the home, a note and the backup page are named in Chinese', async () => {
+  browserTest('at 420 px in Chinese the keys Tab meets on the home, its search bar, a note and the backup page are named in Chinese', async () => {
     const page = await open(420);
     await page.locator('[data-testid="v2-home-chamber"][tabindex="0"]').waitFor();
     await page.locator('[data-testid^="v2-card-play-btn-"]').first().waitFor();
@@ -181,6 +181,11 @@ describe('by keyboard alone', () => {
       }
     };
     await walk(12);
+    await page.getByTestId('v2-home-search-btn').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('v2-search-input').waitFor();
+    await walk(3);
+    await page.getByTestId('v2-search-close-btn').click();
     await page.getByTestId('v2-home-chamber').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('v2-organize-waveform-play').waitFor();
@@ -195,6 +200,21 @@ describe('by keyboard alone', () => {
     await page.getByTestId('vudar_backup_bay_page').waitFor();
     await walk(4);
     expect(names.filter((n) => /^[A-Za-z][A-Za-z ]*$/.test(n))).toEqual([]);
+    await page.close();
+  });
+
+  browserTest('at 420 px the search bar opened by its key takes the typing, and Escape, clearing then closing it, leaves the focus on the key', async () => {
+    const page = await open(420);
+    await page.locator('[data-testid="v2-home-chamber"][tabindex="0"]').waitFor();
+    await pressOpener(page, 'v2-home-search-btn');
+    await page.getByTestId('v2-search-input').waitFor();
+    await page.keyboard.type('牛奶');
+    await expect.poll(() => page.locator('[data-testid^="v2-memo-card-"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await page.getByTestId('v2-search-input').inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('v2-search-input').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedMark(page)).toMatchObject({ opener: true });
     await page.close();
   });
 

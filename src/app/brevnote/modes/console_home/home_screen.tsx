@@ -84,9 +84,18 @@ class ReadOnlyTextController extends OrganizeTextController {
 
 function InlineSearchBar({ state, isEnglish }: { state: _VudarV2HomeScreenState; isEnglish: boolean }) {
   useListenable(state._searchCtrl);
+  // The key that opened the bar has the focus again when the bar goes with the focus in it.
+  const [opener] = useState(() => (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  useEffect(
+    () => () => {
+      const doc = opener?.ownerDocument;
+      if (opener?.isConnected && doc && (doc.activeElement === null || doc.activeElement === doc.body)) opener.focus({ preventScroll: true });
+    },
+    [opener],
+  );
   return (
     <div data-testid="v2-search-bar" style={{ minHeight: 42, display: 'flex', alignItems: 'center', gap: 8, padding: '4px 10px', boxSizing: 'border-box', background: '#15181d', borderTop: '1px solid #2e333e' }}>
-      <button type="button" data-testid="v2-search-icon-btn" onClick={() => state._requestSearchFocus()} style={{ background: 'none', border: 'none', padding: 4 }} aria-label="search">
+      <button type="button" data-testid="v2-search-icon-btn" onClick={() => state._requestSearchFocus()} style={{ background: 'none', border: 'none', padding: 4 }} aria-label={appPick('Search', '検索', '검색', '搜索')}>
         {VudarGlyphs.search(18, 0xffa8a39a)}
       </button>
       <input
@@ -111,7 +120,7 @@ function InlineSearchBar({ state, isEnglish }: { state: _VudarV2HomeScreenState;
         }}
         style={{ flex: 1, minWidth: 0, font: 'inherit', fontSize: 14, background: 'transparent', border: 'none', outline: 'none', color: '#f0ede6' }}
       />
-      <button type="button" data-testid="v2-search-close-btn" onClick={() => state._toggleSearchBar()} style={{ background: 'none', border: 'none', padding: 4 }} aria-label="close search">
+      <button type="button" data-testid="v2-search-close-btn" onClick={() => state._toggleSearchBar()} style={{ background: 'none', border: 'none', padding: 4 }} aria-label={appPick('Close search', '検索を閉じる', '검색 닫기', '关闭搜索')}>
         {VudarGlyphs.close(18, 0xffa8a39a)}
       </button>
     </div>
