@@ -218,6 +218,18 @@ describe('by keyboard alone', () => {
     await page.close();
   });
 
+  browserTest('at 420 px the model banner closed by keyboard hands the focus to the key after it', async () => {
+    const page = await open(420);
+    // No model on this machine and no network: the banner offers a retry, an import and a close.
+    const close = page.getByTestId('model-banner-close');
+    await close.waitFor({ timeout: 20_000 });
+    await close.focus();
+    await page.keyboard.press('Enter');
+    await close.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('skeuo-global-settings-btn');
+    await page.close();
+  });
+
   browserTest('at 1280 px Tab steps from the first desk card to the second each time it comes back to the cards', async () => {
     const page = await open(1280);
     const cards = page.locator('[data-testid^="open-desk-card-"]');

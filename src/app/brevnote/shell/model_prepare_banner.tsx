@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type CS
 import { useListenable } from '../../../foundation/use_listenable';
 import { pageDocument } from '../../../platform/browser/browser_environment';
 import { watchResize } from '../../widgets/watch_resize';
+import { tabbables } from '../../widgets/use_focus_trap';
 import { MODEL_BANNER_HEIGHT_VAR, MODEL_BANNER_TOP_VAR } from '../modes/chassis/model_banner_room';
 import { RecognizerSingleton } from '../../recognizer_singleton';
 import { DEFAULT_MODEL_MANIFEST, loadModelManifest } from '../../recognition/model_manifest';
@@ -156,6 +157,11 @@ function usePublishedHeight(element: HTMLDivElement | null): void {
   }, [element]);
 }
 
+/** The first element after [el] in the Tab order. */
+function nextTabbable(el: HTMLElement): HTMLElement | null {
+  return tabbables(el.ownerDocument.body).find((t) => !el.contains(t) && (el.compareDocumentPosition(t) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0) ?? null;
+}
+
 export function ModelPrepareBanner() {
   const model = useModelPrepareBanner();
   const [element, setElement] = useState<HTMLDivElement | null>(null);
@@ -213,7 +219,10 @@ export function ModelPrepareBanner() {
           type="button"
           data-testid="model-banner-close"
           aria-label="关闭"
-          onClick={() => {
+          onClick={(e) => {
+            // The keyboard goes on to what follows the banner, not back to the page's start.
+            const key = e.currentTarget;
+            if (element && key.ownerDocument.activeElement === key) nextTabbable(element)?.focus({ preventScroll: true });
             setDismissed(true);
             setImportError(null);
           }}
