@@ -152,6 +152,21 @@ describe('by keyboard alone', () => {
     await page.close();
   });
 
+  browserTest('at 420 px Escape closes the share studio opened from a note and gives the focus back to the share key', async () => {
+    const page = await open(420);
+    await page.getByTestId('v2-home-chamber').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('v2-organize-screen').waitFor();
+    await pressOpener(page, 'skeuo-commit-btn');
+    await page.getByTestId('skeuo-cardbox-back-btn').waitFor();
+    await shot(page, 'walk-studio-420');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('skeuo-cardbox-back-btn').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('v2-organize-screen').count()).toBe(1);
+    await expect.poll(() => focusedMark(page)).toMatchObject({ opener: true });
+    await page.close();
+  });
+
   browserTest.each([
     { entry: 'settings_backup_entry', layer: 'vudar_backup_bay_page' },
     { entry: 'settings_appearance_entry', layer: 'appearance_settings_page' },

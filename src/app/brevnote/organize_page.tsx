@@ -124,6 +124,19 @@ export function OrganizePage(props: OrganizePageProps) {
   // The AI settings page or the AI organize sheet, over the page.
   const [aiLayer, setAiLayer] = useState<ReactNode>(null);
   const modalSeq = useRef(0);
+  const layerBack = useRef<(() => void) | null>(null);
+  const pageFocus = useRef<HTMLElement | null>(null);
+  const refocus = useRef<HTMLElement | null>(null);
+  // Tried after each render: the key takes the focus again only once the page's own keys are live.
+  useEffect(() => {
+    const to = refocus.current;
+    const doc = pageDocument();
+    if (aiLayer !== null || !to || !doc) return;
+    const idle = () => doc.activeElement === null || doc.activeElement === doc.body;
+    if (to.isConnected && idle()) to.focus({ preventScroll: true });
+    // Done once the key has it, or the focus went elsewhere.
+    if (!to.isConnected || !idle()) refocus.current = null;
+  });
   const modalRef = useRef(modal);
   modalRef.current = modal;
   const mounted = useRef(true);
@@ -133,7 +146,7 @@ export function OrganizePage(props: OrganizePageProps) {
   const shown = useRef<OrganizePageState | null>(null);
   const [state] = useState(() => {
     const db = props.db ?? new DbHelper();
-    const view = organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer, note: () => shown.current?._record ?? null });
+    const view = organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer, layerBack, pageFocus, refocus, note: () => shown.current?._record ?? null });
     const deps = { ...defaultOrganizeDeps(db, { showTagPicker: props.showTagPicker }), ...props.deps };
     return (shown.current = new OrganizePageState(
       { record: props.record, cardBoxEntry: props.cardBoxEntry, embedded: props.embedded, initialEditing: props.initialEditing, onReturnToBrevnotes: props.onReturnToBrevnotes, onNoteChanged: props.onNoteChanged },
@@ -150,12 +163,20 @@ export function OrganizePage(props: OrganizePageProps) {
     state.updateParams({ record: props.record, cardBoxEntry: props.cardBoxEntry, embedded: props.embedded, initialEditing: props.initialEditing, onReturnToBrevnotes: props.onReturnToBrevnotes, onNoteChanged: props.onNoteChanged });
   }, [state, props.record, props.cardBoxEntry, props.embedded, props.initialEditing, props.onReturnToBrevnotes, props.onNoteChanged]);
   useOrganizeLifecycle(state, messenger, mounted);
-  useOrganizeBackKey(state, actions, mode, props.embedded, modalRef, setModal);
+  useOrganizeBackKey(state, actions, mode, props.embedded, modalRef, setModal, layerBack);
   const body = organizeBody(state, actions, mode, props.embedded);
   const embeddedConsole = props.embedded && mode === AstrelleInteractionMode.spatialSkeuo;
   return (
     <ScaffoldMessenger state={messenger}>
-      <div data-testid="organize-page" role={embeddedConsole ? undefined : 'dialog'} aria-label={embeddedConsole ? undefined : appTr('整理札记', 'Organize note')} style={embeddedConsole ? { height: '100%' } : { position: 'fixed', inset: 0, zIndex: 20, background: '#14161b', color: '#f2efe9', overflow: 'auto' }}>
+      <div
+        data-testid="organize-page"
+        onFocus={(e) => {
+          if (e.target instanceof HTMLElement) pageFocus.current = e.target;
+        }}
+        role={embeddedConsole ? undefined : 'dialog'}
+        aria-label={embeddedConsole ? undefined : appTr('整理札记', 'Organize note')}
+        style={embeddedConsole ? { height: '100%' } : { position: 'fixed', inset: 0, zIndex: 20, background: '#14161b', color: '#f2efe9', overflow: 'auto' }}
+      >
         {body}
       </div>
       {modal && <ModalView key={modal.id} m={modal} close={() => setModal(null)} nearby={state.deps.nearby} />}
@@ -173,12 +194,28 @@ interface OrganizeViewPorts {
   propsRef: { readonly current: OrganizePageProps };
   ask: Ask;
   setAiLayer: (layer: ReactNode) => void;
+  /** The back of the page layer shown (the card box, the AI settings), for the Escape key. */
+  layerBack: { current: (() => void) | null };
+  /** The page's element that had the focus last, and the one to focus once the layer is gone. */
+  pageFocus: { readonly current: HTMLElement | null };
+  refocus: { current: HTMLElement | null };
   /** The note the page shows, as its state holds it. */
   note: () => DbRow | null;
 }
 
 /** What the state asks of the page: snack bars, dialogs, routes and the AI layers. */
-function organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer, note }: OrganizeViewPorts): OrganizeView {
+function organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer, layerBack, pageFocus, refocus, note }: OrganizeViewPorts): OrganizeView {
+  const showPage = (page: (back: () => void) => ReactNode, done: () => void) => {
+    const back = () => {
+      layerBack.current = null;
+      // The key that opened the page has the focus again when it goes.
+      refocus.current = pageFocus.current;
+      setAiLayer(null);
+      done();
+    };
+    layerBack.current = back;
+    setAiLayer(<div style={{ position: 'fixed', inset: 0, zIndex: 65 }}>{page(back)}</div>);
+  };
   return {
     get mounted() {
       return mounted.current;
@@ -234,16 +271,9 @@ function organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer, note 
       new Promise<void>((done) => {
         const route = OrganizeRoutes.cardBox;
         if (!route) return done();
-        setAiLayer(<div style={{ position: 'fixed', inset: 0, zIndex: 65 }}>{route({ db, focusEntryId: cardId, close: () => (setAiLayer(null), done()) })}</div>);
+        showPage((close) => route({ db, focusEntryId: cardId, close }), done);
       }),
-    pushAiSettings: () =>
-      new Promise<void>((done) =>
-        setAiLayer(
-          <div style={{ position: 'fixed', inset: 0, zIndex: 65 }}>
-            <VudarByokAiPage dark onBack={() => (setAiLayer(null), done())} />
-          </div>,
-        ),
-      ),
+    pushAiSettings: () => new Promise<void>((done) => showPage((back) => <VudarByokAiPage dark onBack={back} />, done)),
     showAiSheet: (args) =>
       new Promise<ByokSheetResult | null>((done) =>
         setAiLayer(
@@ -277,7 +307,15 @@ function useOrganizeLifecycle(state: OrganizePageState, messenger: ScaffoldMesse
 type OrganizeActions = ReturnType<typeof organizeActions>;
 
 // The system back gesture: the browser's Escape stands in for it.
-function useOrganizeBackKey(state: OrganizePageState, actions: OrganizeActions, mode: AstrelleInteractionMode, embedded: boolean | undefined, modalRef: { readonly current: Modal | null }, setModal: (m: null) => void) {
+function useOrganizeBackKey(
+  state: OrganizePageState,
+  actions: OrganizeActions,
+  mode: AstrelleInteractionMode,
+  embedded: boolean | undefined,
+  modalRef: { readonly current: Modal | null },
+  setModal: (m: null) => void,
+  layerBack: { readonly current: (() => void) | null },
+) {
   useEffect(() => {
     const win = pageWindowEvents();
     const onKey = (e: KeyboardEvent) => {
@@ -286,6 +324,11 @@ function useOrganizeBackKey(state: OrganizePageState, actions: OrganizeActions, 
       if (open && e.key === 'Escape') {
         setModal(null);
         dismiss(open);
+        return;
+      }
+      // A page over the note (the card box, the AI settings) goes first.
+      if (e.key === 'Escape' && layerBack.current) {
+        layerBack.current();
         return;
       }
       if (e.key !== 'Escape' || mode === AstrelleInteractionMode.classic || (embedded && mode === AstrelleInteractionMode.spatialSkeuo)) return;
