@@ -1,6 +1,8 @@
 // The quick-capture launcher sheet: the ways to start a recording from
 // outside the app, the assistant status, and the way to the default-assistant role.
+import { useRef } from 'react';
 import { AppLocaleStore, appZh } from '../../l10n/app_locale_store';
+import { useFocusTrap } from '../../widgets/use_focus_trap';
 import type { AssistantStatus } from '../assistant/assistant_status_service';
 import type { VudarSettingsPalette } from '../widgets/vudar_settings_kit';
 
@@ -22,9 +24,13 @@ export function QuickRecordSheet({ palette, status, onClose }: { palette: VudarS
   const english = AppLocaleStore.isEnglish();
   const unbound = status.isDefaultAssistant === true && status.voiceServiceReady === false;
   const button = { font: 'inherit', width: '100%', minHeight: 48, borderRadius: 12, fontWeight: 700, cursor: 'pointer' } as const;
+  // Tab stays in the sheet, where its Escape is heard; the entry that opened it has the focus again after.
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusTrap(ref);
   return (
     <div onClick={() => onClose(null)} style={{ position: 'fixed', inset: 0, zIndex: 1, background: 'rgba(0,0,0,.4)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
       <div
+        ref={ref}
         role="dialog"
         aria-modal="true"
         aria-label={english ? 'Quick Capture Launchers' : appZh('快捷录音入口')}
@@ -55,7 +61,7 @@ export function QuickRecordSheet({ palette, status, onClose }: { palette: VudarS
           </p>
         )}
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <button type="button" autoFocus data-testid="settings_quick_record_assistant" onClick={() => onClose('assistant')} style={{ ...button, border: 0, background: palette.css('accent'), color: '#fff' }}>
+          <button type="button" data-testid="settings_quick_record_assistant" onClick={() => onClose('assistant')} style={{ ...button, border: 0, background: palette.css('accent'), color: '#fff' }}>
             {english ? 'Set as Default Assistant' : appZh('设为默认数字助理')}
           </button>
           <button type="button" data-testid="settings_quick_record_system" onClick={() => onClose('system')} style={{ ...button, background: 'transparent', border: `1.2px solid ${palette.css('accent')}`, color: palette.css('accent') }}>
