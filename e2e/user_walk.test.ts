@@ -110,6 +110,8 @@ describe('by keyboard alone', () => {
     { over: 'note', opener: 'skeuo-reminder-slip', layer: 'skeuo-reminder-sheet', name: 'reminder sheet' },
     // No device lock on this machine: the lock keys ask to set one up first.
     { over: 'note', opener: 'v2-organize-lock-btn', layer: 'organize-screen-lock-dialog-cancel', name: 'lock dialog' },
+    { over: 'note', opener: 'skeuo-location-stamp', layer: 'organize-location-dialog', name: 'place dialog' },
+    { over: 'note', opener: 'v2-organize-photo-preview', layer: 'v2-organize-photo-sheet', name: 'photo sheet' },
     { over: 'settings', opener: 'settings_app_privacy_lock_switch', layer: 'settings_screen_lock_dialog', name: 'app lock dialog' },
     { over: 'settings', opener: 'settings_quick_record_entry', layer: 'settings_quick_record_sheet', name: 'quick record sheet' },
   ])('at 420 px the $name over the $over page takes the focus, keeps Tab inside, and Escape gives the focus back', async ({ over, opener, layer, name }) => {

@@ -9,6 +9,7 @@ import { consentTexts, LocationEditDialogState, type ConsentTexts } from './orga
 import type { LocationDialogInput, LocationDialogResult } from './organize_page_deps';
 import { VudarTactileEngine } from '../widgets/vudar_tactile_engine';
 import { APP_MONO_STACK } from '../../theme/app_font_choice';
+import { useFocusTrap } from '../../widgets/use_focus_trap';
 
 const CATEGORY_ICON: Record<string, string> = { transit: '🚇', street: '🪧', district: '🗺️', search: '🌐' };
 
@@ -109,6 +110,9 @@ export function OrganizeLocationDialog({ input, service, onDone }: { input: Loca
     pending.current = null;
     c?.answer(yes);
   };
+  // The keys stay in the dialog; the key that opened it has the focus again after.
+  const frame = useRef<HTMLDivElement>(null);
+  useFocusTrap(frame);
   const sc = InteractionModeStore.current === AstrelleInteractionMode.spatialSkeuo ? PAPER : PAGE;
   const search = () => {
     VudarTactileEngine.onDishKeyDown();
@@ -116,7 +120,7 @@ export function OrganizeLocationDialog({ input, service, onDone }: { input: Loca
   };
   return (
     <div style={backdrop} onClick={() => close(null)}>
-      <div role="dialog" aria-label={appTr('附近地图位置', 'Nearby Location')} data-testid="organize-location-dialog" style={{ background: sc.bg, color: sc.text, border: sc.outline, borderRadius: sc.radius, padding: 20, width: 'min(92vw, 400px)', boxSizing: 'border-box' }} onClick={(e) => e.stopPropagation()}>
+      <div ref={frame} role="dialog" aria-modal="true" aria-label={appTr('附近地图位置', 'Nearby Location')} data-testid="organize-location-dialog" style={{ background: sc.bg, color: sc.text, border: sc.outline, borderRadius: sc.radius, padding: 20, width: 'min(92vw, 400px)', boxSizing: 'border-box' }} onClick={(e) => e.stopPropagation()}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span aria-hidden>📍</span>
           <h2 style={{ margin: 0, fontSize: 18, flex: 1 }}>{appTr('附近地图位置', 'Nearby Location')}</h2>

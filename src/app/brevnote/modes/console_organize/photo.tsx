@@ -1,6 +1,8 @@
 // The editor's photo box (a tilted polaroid, or an add-photo square) and the
 // sheet that adds, replaces or removes the note's first photo.
+import { useRef } from 'react';
 import { appZh } from '../../../l10n/app_locale_store';
+import { useFocusTrap } from '../../../widgets/use_focus_trap';
 import { BPaperPhoto } from '../../widgets/b_paper_photo';
 import { VudarTactileEngine } from '../../widgets/vudar_tactile_engine';
 import type { ModeOrganizeContract } from '../mode_contracts';
@@ -92,13 +94,27 @@ export function PhotoActionSheet({ contract: c, hasPhoto, isEnglish, isDark, onC
       {text}
     </button>
   );
+  // A modal sheet: the keys stay in it, Escape closes only it, and the photo key has the focus again after.
+  const sheet = useRef<HTMLDivElement>(null);
+  useFocusTrap(sheet);
   return (
     <div
       data-testid="v2-organize-photo-sheet-scrim"
       onClick={(e) => e.target === e.currentTarget && onClose()}
       style={{ position: 'fixed', inset: 0, zIndex: 80, background: 'rgba(0,0,0,.38)', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
     >
-      <div data-testid="v2-organize-photo-sheet" style={{ margin: '0 10px 10px', padding: 14, borderRadius: 18, background: isDark ? '#23272F' : '#F1ECE1', maxWidth: 540, width: 'calc(100% - 20px)', alignSelf: 'center', boxSizing: 'border-box' }}>
+      <div
+        ref={sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label={hasPhoto ? tr(isEnglish, '管理配图', 'Manage Photo') : tr(isEnglish, '添加配图', 'Add Photo')}
+        data-testid="v2-organize-photo-sheet"
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape') return;
+          e.stopPropagation();
+          onClose();
+        }}
+        style={{ margin: '0 10px 10px', padding: 14, borderRadius: 18, background: isDark ? '#23272F' : '#F1ECE1', maxWidth: 540, width: 'calc(100% - 20px)', alignSelf: 'center', boxSizing: 'border-box' }}>
         <div style={{ fontWeight: 900, fontSize: 14, marginBottom: 6, color: isDark ? '#F0EDE6' : '#1E2126' }}>{hasPhoto ? tr(isEnglish, '管理配图', 'Manage Photo') : tr(isEnglish, '添加配图', 'Add Photo')}</div>
         {row('v2-organize-photo-camera', CAMERA, tr(isEnglish, '现场拍照', 'Take Photo'), () => void c.takePhoto())}
         {row('v2-organize-photo-gallery', LIBRARY, tr(isEnglish, '从相册选择', 'Choose from Library'), () => void c.pickPhoto())}
