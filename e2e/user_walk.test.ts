@@ -155,16 +155,23 @@ describe('by keyboard alone', () => {
     await page.close();
   });
 
-  browserTest('at 420 px Escape closes the share studio opened from a note and gives the focus back to the share key', async () => {
+  browserTest.each([
+    { opener: 'skeuo-commit-btn', layer: 'skeuo-cardbox-back-btn', name: 'share studio' },
+    // No API key yet: the AI key opens its settings page.
+    { opener: 'organize_byok_ai_btn', layer: 'byok_provider_deepseek', name: 'AI settings page' },
+  ])('at 420 px the $name opened from a note keeps Tab off the note, and Escape closes it and gives the focus back to its key', async ({ opener, layer, name }) => {
     const page = await open(420);
     await page.getByTestId('v2-home-chamber').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('v2-organize-screen').waitFor();
-    await pressOpener(page, 'skeuo-commit-btn');
-    await page.getByTestId('skeuo-cardbox-back-btn').waitFor();
-    await shot(page, 'walk-studio-420');
+    await page.getByTestId(opener).waitFor();
+    await markReachable(page);
+    await pressOpener(page, opener);
+    await page.getByTestId(layer).waitFor();
+    expect(await tabsOntoMarked(page, 20)).toEqual([]);
+    await shot(page, `walk-${name.replaceAll(' ', '-')}-420`);
     await page.keyboard.press('Escape');
-    await page.getByTestId('skeuo-cardbox-back-btn').waitFor({ state: 'detached' });
+    await page.getByTestId(layer).waitFor({ state: 'detached' });
     expect(await page.getByTestId('v2-organize-screen').count()).toBe(1);
     await expect.poll(() => focusedMark(page)).toMatchObject({ opener: true });
     await page.close();

@@ -170,6 +170,8 @@ export function OrganizePage(props: OrganizePageProps) {
     <ScaffoldMessenger state={messenger}>
       <div
         data-testid="organize-page"
+        // Under a layer (the card box, the AI page or sheet) the note's keys are out of the Tab order.
+        inert={aiLayer !== null}
         onFocus={(e) => {
           if (e.target instanceof HTMLElement) pageFocus.current = e.target;
         }}
@@ -279,7 +281,11 @@ function organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer, layer
         setAiLayer(
           <VudarByokOrganizeSheet
             args={{ text: args.text, noteId: args.noteId, loadNoteRow: args.recordLookup, initialWasPrivate: args.wasPrivate, initialUnlockEpoch: args.sessionGeneration, isBoundAuthorizationValid: args.isAuthorized }}
-            onClose={(r) => (setAiLayer(null), done(r))}
+            onClose={(r) => {
+              refocus.current = pageFocus.current;
+              setAiLayer(null);
+              done(r);
+            }}
           />,
         ),
       ),
