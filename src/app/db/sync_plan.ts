@@ -561,14 +561,28 @@ function plainRowsStatements(columns: readonly string[], rows: readonly unknown[
  * sync writes one per note. Rows of texts, whole numbers and nulls go as one JSON text per statement; others
  * (a real, a blob) and a row alone bind each value.
  */
-export function metaInsertStatements(rows: readonly DbRow[]): Array<[string, SqlValue[]]> {
-  const out: Array<[string, SqlValue[]]> = [];
+export function* metaInsertStatements(rows: readonly DbRow[]): Generator<[string, SqlValue[]], void, void> {
   let columns: string[] = [];
   let run: unknown[][] = [];
   let plain = true;
-  const flush = () => {
-    if (run.length > 0) (plain ? plainRowsStatements : anyRowsStatements)(columns, run, out);
+  // Made as they are sent, a statement at a time: a first sync's 50,000 bases made at once held the page
+  // for most of a second; between two batches the page's other work goes on.
+  const flush = function* (): Generator<[string, SqlValue[]], void, void> {
+    const rowsOfRun = run;
     run = [];
+    if (rowsOfRun.length === 0) return;
+    const out: Array<[string, SqlValue[]]> = [];
+    if (!plain) {
+      anyRowsStatements(columns, rowsOfRun, out);
+      yield* out;
+      return;
+    }
+    // Cut where the statements are cut: the same statements as from the whole run.
+    for (let at = 0; at < rowsOfRun.length; at += JSON_ROWS_PER_STATEMENT) {
+      out.length = 0;
+      plainRowsStatements(columns, rowsOfRun.slice(at, at + JSON_ROWS_PER_STATEMENT), out);
+      yield* out;
+    }
   };
   for (const r of rows) {
     const keys = Object.keys(r);
@@ -577,7 +591,7 @@ export function metaInsertStatements(rows: readonly DbRow[]): Array<[string, Sql
     const values: unknown[] = Object.values(r);
     const p = values.every(plainValue);
     if (!sameKeys(keys, columns) || p !== plain) {
-      flush();
+      yield* flush();
       // Column names go into the statement's text: only plain names.
       for (const k of keys) if (!/^[a-z_][a-z0-9_]*$/.test(k)) throw new RangeError(`not a column name: ${k}`);
       columns = keys;
@@ -585,8 +599,7 @@ export function metaInsertStatements(rows: readonly DbRow[]): Array<[string, Sql
     }
     run.push(values);
   }
-  flush();
-  return out;
+  yield* flush();
 }
 
 /** The members of every set; one of them as it is when the others are empty. */
