@@ -3,6 +3,7 @@
 // whole-valued double ("5.0" stays 5.0, not 5), the member order of every
 // object (integer-like keys included, which plain objects reorder), and the
 // string escapes of the canonical form.
+import { runSteps, runStepsPaced } from '../../foundation/steps';
 import { concatBytes, utf8Decode } from '../../foundation/bytes';
 
 /** A double whose value is whole: written back as "5.0". Other doubles are plain numbers. */
@@ -290,20 +291,11 @@ const ELEMENT_RUN_BYTES = 1 << 20;
  * are not a plain well-formed object: the caller then reads the text, which answers as the text reader does.
  */
 export function parseJsonObjectStreamingBytes(bytes: Uint8Array, streamed: string, take: (el: Json) => void, restart: () => void): JsonObject | undefined {
-  let handed = false;
+  const read = bytesRead(bytes, streamed, take, restart, ELEMENT_RUN_BYTES);
   try {
-    const steps = streamBytes(bytes, streamed, (el) => {
-      handed = true;
-      take(el);
-    }, restart, ELEMENT_RUN_BYTES);
-    for (;;) {
-      const step = steps.next();
-      if (step.done) return step.value;
-    }
+    return runSteps(read.steps);
   } catch (e) {
-    if (e !== NOT_TAKEN) throw e;
-    if (handed) restart();
-    return undefined;
+    return read.notTaken(e);
   }
 }
 
@@ -321,22 +313,27 @@ export async function parseJsonObjectStreamingBytesPaced(
   restart: () => void,
   pause: () => Promise<void>,
 ): Promise<JsonObject | undefined> {
-  let handed = false;
+  const read = bytesRead(bytes, streamed, take, restart, PACED_RUN_BYTES);
   try {
-    const steps = streamBytes(bytes, streamed, (el) => {
-      handed = true;
-      take(el);
-    }, restart, PACED_RUN_BYTES);
-    for (;;) {
-      const step = steps.next();
-      if (step.done) return step.value;
-      await pause();
-    }
+    return await runStepsPaced(read.steps, pause);
   } catch (e) {
+    return read.notTaken(e);
+  }
+}
+
+/** The byte reader's steps, and the answer where it gave up: undefined, after [restart] if anything was handed on. */
+function bytesRead(bytes: Uint8Array, streamed: string, take: (el: Json) => void, restart: () => void, runBytes: number) {
+  let handed = false;
+  const steps = streamBytes(bytes, streamed, (el) => {
+    handed = true;
+    take(el);
+  }, restart, runBytes);
+  const notTaken = (e: unknown): undefined => {
     if (e !== NOT_TAKEN) throw e;
     if (handed) restart();
     return undefined;
-  }
+  };
+  return { steps, notTaken };
 }
 
 /** Yields after each run of about [runBytes] of the streamed array's elements has been handed on. */

@@ -3,6 +3,7 @@
 // parsed, so a remote past the cap costs one pass over the bytes and writes no
 // row; a manifest's declared count is not trusted. Nothing is kept, so the next
 // run counts again and a remote brought back under the cap syncs as before.
+import { runSteps, runStepsPaced } from '../../foundation/steps';
 import { pacedFrameYield } from '../../platform/frame_yield';
 import { SYNC_FAILURE_TEXT, SyncRemoteNotReadyException } from './sync_errors';
 
@@ -67,24 +68,15 @@ const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0
  * parser refuses it.
  */
 export function countNotesElements(bytes: Uint8Array, stopAbove = Number.MAX_SAFE_INTEGER): number {
-  const steps = countSteps(bytes, stopAbove);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return runSteps(countSteps(bytes, stopAbove));
 }
 
 /** Bytes counted between two pauses of the paced count. */
 const PACED_COUNT_BYTES = 1 << 21;
 
 /** [countNotesElements] with [pause] awaited every couple of megabytes: on a page, a large file's count held it. */
-export async function countNotesElementsPaced(bytes: Uint8Array, stopAbove: number, pause: () => Promise<void>): Promise<number> {
-  const steps = countSteps(bytes, stopAbove);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    await pause();
-  }
+export function countNotesElementsPaced(bytes: Uint8Array, stopAbove: number, pause: () => Promise<void>): Promise<number> {
+  return runStepsPaced(countSteps(bytes, stopAbove), pause);
 }
 
 function* countSteps(bytes: Uint8Array, stopAbove: number): Generator<void, number, void> {

@@ -4,6 +4,7 @@
 import { FormatException, isJsonObject, jsonInt, JsonSink, parseJson, parseJsonObjectStreaming, parseJsonObjectStreamingBytes, parseJsonObjectStreamingBytesPaced, writeJson, writeJsonBytes, type Json, type JsonObject } from './sync_json';
 import { bytesEqual, utf8Decode } from '../../foundation/bytes';
 import { SyncStepTimes } from './sync_step_times';
+import { runSteps, runStepsPaced } from '../../foundation/steps';
 import { pacedFrameYield } from '../../platform/frame_yield';
 import { formatUtcIso, parseIsoMillis } from './sync_time';
 import { compareUnits, readRecordUuid, V2Note, V2Tombstone } from './v2_note';
@@ -200,7 +201,7 @@ const DIFFERS = Symbol('differs');
  * the writing stops at the first chunk that differs.
  */
 export function sortedNotesV2BytesEqual(deviceId: string, sorted: readonly V2Note[], generatedAt: string, remote: Uint8Array): boolean {
-  return SyncStepTimes.time('compare', () => drain(sortedNotesV2BytesEqualSteps(deviceId, sorted, generatedAt, remote)));
+  return SyncStepTimes.time('compare', () => runSteps(sortedNotesV2BytesEqualSteps(deviceId, sorted, generatedAt, remote)));
 }
 
 /** Notes written between two pauses of a comparison. */
@@ -227,14 +228,6 @@ export function* sortedNotesV2BytesEqualSteps(deviceId: string, sorted: readonly
     throw e;
   }
   return at === remote.length;
-}
-
-/** Runs [steps] through in one go. */
-function drain<T>(steps: Generator<void, T, void>): T {
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
 }
 
 function writeNotes(sink: JsonSink, deviceId: string, sorted: readonly V2Note[], generatedAt: string): void {
@@ -445,7 +438,7 @@ export function isSameNotesDoc(
   remoteRows: number | null,
   notes: NotesToCompare = null,
 ): boolean {
-  return SyncStepTimes.time('compare', () => drain(sameNotesDoc(deviceId, fresh, remoteBytes, remoteText, remoteRows, notes)));
+  return SyncStepTimes.time('compare', () => runSteps(sameNotesDoc(deviceId, fresh, remoteBytes, remoteText, remoteRows, notes)));
 }
 
 /**
@@ -461,14 +454,7 @@ export async function isSameNotesDocPaced(
   notes: NotesToCompare,
   pause: () => Promise<void>,
 ): Promise<boolean> {
-  return SyncStepTimes.timeAsync('compare', async () => {
-    const steps = sameNotesDoc(deviceId, fresh, remoteBytes, remoteText, remoteRows, notes);
-    for (;;) {
-      const step = steps.next();
-      if (step.done) return step.value;
-      await pause();
-    }
-  });
+  return SyncStepTimes.timeAsync('compare', () => runStepsPaced(sameNotesDoc(deviceId, fresh, remoteBytes, remoteText, remoteRows, notes), pause));
 }
 
 function* sameNotesDoc(
