@@ -63,6 +63,9 @@ function call<K extends keyof TakeStartPage>(name: K): ReturnType<TakeStartPage[
 }
 
 /** The preferences as the host keeps them on disk. */
+/** The recording flag's keys of [prefs]. */
+const flagKeys = (prefs: Record<string, unknown>) => Object.fromEntries(Object.entries(prefs).filter(([k]) => k === 'is_recording' || k.startsWith('recording_')));
+
 function prefsOnDisk(): Record<string, unknown> {
   const file = host!.host.dataRoot.prefsFile;
   if (!existsSync(file)) return {};
@@ -153,7 +156,8 @@ describe('take start in Chromium with a fake microphone', () => {
       message: '录音被其他入口占用，请先结束侧键/悬浮窗录音',
       spillPath: null,
     });
-    expect(prefsOnDisk()).toEqual({ is_recording: true, recording_owner: 'overlay' });
+    // Only the flag's own keys: the last test's take may still raise the data version after the clear.
+    expect(flagKeys(prefsOnDisk())).toEqual({ is_recording: true, recording_owner: 'overlay' });
     expect(host!.host.plugin(MicServicePlugin).foregroundOwner).toBeNull();
   });
 

@@ -112,6 +112,7 @@ describe('by keyboard alone', () => {
     { over: 'note', opener: 'v2-organize-lock-btn', layer: 'organize-screen-lock-dialog-cancel', name: 'lock dialog' },
     { over: 'note', opener: 'skeuo-location-stamp', layer: 'organize-location-dialog', name: 'place dialog' },
     { over: 'note', opener: 'v2-organize-photo-preview', layer: 'v2-organize-photo-sheet', name: 'photo sheet' },
+    { over: 'note', opener: 'v2-organize-add-tag-btn', layer: 'tag-picker-sheet', name: 'tag picker' },
     { over: 'settings', opener: 'settings_app_privacy_lock_switch', layer: 'settings_screen_lock_dialog', name: 'app lock dialog' },
     { over: 'settings', opener: 'settings_quick_record_entry', layer: 'settings_quick_record_sheet', name: 'quick record sheet' },
   ])('at 420 px the $name over the $over page takes the focus, keeps Tab inside, and Escape gives the focus back', async ({ over, opener, layer, name }) => {
@@ -268,6 +269,21 @@ describe('by keyboard alone', () => {
       await page.keyboard.press('Tab');
       await expect.poll(focused).toBe(second);
     }
+    await page.close();
+  });
+
+  browserTest('at 420 px the recording sheet opened by REC keeps Tab inside, and closing it gives the focus back to REC', async () => {
+    const page = await open(420);
+    await page.locator('[data-testid="v2-home-chamber"][tabindex="0"]').first().waitFor();
+    await markReachable(page);
+    await pressOpener(page, 'skeuo-record-btn');
+    await page.getByTestId('record_panel_sheet').waitFor();
+    await expect.poll(async () => (await focusedMark(page)).under).toBe(false);
+    expect(await tabsOntoMarked(page, 30)).toEqual([]);
+    await shot(page, 'walk-recording-420');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('record_panel_sheet').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => focusedMark(page)).toMatchObject({ opener: true });
     await page.close();
   });
 

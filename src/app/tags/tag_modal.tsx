@@ -1,12 +1,13 @@
 // Sheets, dialogs and pushed pages of the tag views: each opens above the page
 // in a root of its own, with the opener's theme and a snack bar host, and
 // answers when it closes.
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeDataContext, useBrevnoteTheme } from '../theme/brevnote_theme_context';
 import type { ThemeData } from '../theme/brevnote_theme';
 import { css } from '../widgets/css';
 import { ScaffoldMessenger, ScaffoldMessengerState } from '../widgets/scaffold_messenger';
+import { useFocusTrap } from '../widgets/use_focus_trap';
 
 /** What an opener hands on: the theme data of the page it was opened from (null: the default theme). */
 export type TagViewContext = ThemeData | null;
@@ -20,6 +21,17 @@ function ModalFrame({ kind, level, children, onDismiss, testId }: { kind: ModalK
   const t = useBrevnoteTheme();
   const messenger = useMemo(() => new ScaffoldMessengerState(), []);
   useEffect(() => () => messenger.dispose(), [messenger]);
+  // A modal layer: the page under it is out of Tab's reach, and its opener has the focus again on close.
+  const layer = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(layer);
+  // Named by its own title (a heading, else its first line of text), which screen readers announce on opening.
+  useEffect(() => {
+    const root = layer.current;
+    if (!root) return;
+    const heading = root.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+    const text = (heading?.textContent ?? root.innerText ?? '').trim().split('\n')[0]!.trim().slice(0, 60);
+    if (text) root.setAttribute('aria-label', text);
+  }, []);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       // Only the topmost modal answers the back key, and the page under it never hears it.
@@ -52,7 +64,10 @@ function ModalFrame({ kind, level, children, onDismiss, testId }: { kind: ModalK
   return (
     <ScaffoldMessenger state={messenger}>
       <div
+        ref={layer}
         data-testid={testId}
+        role="dialog"
+        aria-modal="true"
         onClick={kind === 'page' ? undefined : onDismiss}
         style={{
           position: 'absolute',

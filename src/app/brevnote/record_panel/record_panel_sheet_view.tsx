@@ -1,6 +1,6 @@
 // The routes of the recording panel: a bottom sheet over a dimmed backdrop, or
 // under the app lock an opaque page that shows nothing of the note history.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { PerformanceTierStore } from '../../perf/performance_tier_store';
 import { PanelBody, useRecordPanel } from './record_panel';
@@ -10,6 +10,10 @@ import { StudioViewport } from '../modes/chassis/studio_viewport';
 import { browserDisplayFeatures } from '../../../platform/browser/display_features';
 import { prefersReducedMotion } from '../../../platform/browser/browser_environment';
 import { APP_MONO_STACK } from '../../theme/app_font_choice';
+import { useFocusTrap } from '../../widgets/use_focus_trap';
+import { appTr } from '../../l10n/app_locale_store';
+
+const recordPanelLabel = () => appTr('录音', 'Recording');
 
 // Above the home's REC key, which itself stays above the lock's cover.
 const RECORD_PANEL_Z = 10002;
@@ -31,6 +35,10 @@ function RouteView({ route, env, dark, posture }: { route: RecordPanelRoute; env
   const [panelEnv] = useState<RecordPanelEnvironment>(() => ({ animationsDisabled: reducedMotion, ...env }));
   const panel = useRecordPanel(route, panelEnv);
   const size = useWindowSize();
+  // A modal layer: the keys behind it are out of Tab's reach while it is up, and the key that opened it
+  // has the focus again when it goes.
+  const layer = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(layer);
   const height = recordPanelHeight({ ...size, bottomInset: 0, posture: posture ?? StudioViewport.fromMetrics(browserDisplayFeatures(), size).posture });
   // The backdrop's pop is refused: the panel closes itself, dealing with its take.
   const close = () => void panel?._close();
@@ -42,7 +50,7 @@ function RouteView({ route, env, dark, posture }: { route: RecordPanelRoute; env
   if (route.kind === 'sheet') {
     const blur = PerformanceTierStore.useSheetBackdropBlur;
     return (
-      <div data-testid="record_panel_sheet" style={{ position: 'fixed', inset: 0, zIndex: RECORD_PANEL_Z }}>
+      <div ref={layer} tabIndex={-1} data-testid="record_panel_sheet" role="dialog" aria-modal="true" aria-label={recordPanelLabel()} style={{ position: 'fixed', inset: 0, zIndex: RECORD_PANEL_Z, outline: 'none' }}>
         <div
           data-testid="record_panel_sheet_backdrop"
           onClick={close}
@@ -53,7 +61,7 @@ function RouteView({ route, env, dark, posture }: { route: RecordPanelRoute; env
     );
   }
   return (
-    <BlindShield dark={dark} phase="in" onBackdrop={close}>
+    <BlindShield dark={dark} phase="in" onBackdrop={close} layer={layer}>
       {body}
     </BlindShield>
   );
@@ -64,13 +72,18 @@ const BLIND_IN_MS = 180;
 const BLIND_OUT_MS = 150;
 const BLIND_KEYFRAMES = '@keyframes brevnote-blind-in { from { opacity: 0 } to { opacity: 1 } } @keyframes brevnote-blind-out { from { opacity: 1 } to { opacity: 0 } }';
 
-function BlindShield({ dark, phase, onBackdrop, children }: { dark: boolean; phase: 'in' | 'out'; onBackdrop?: () => void; children?: ReactNode }) {
+function BlindShield({ dark, phase, onBackdrop, layer, children }: { dark: boolean; phase: 'in' | 'out'; onBackdrop?: () => void; layer?: RefObject<HTMLDivElement | null>; children?: ReactNode }) {
   const color = dark ? '#15181F' : '#E8E3D8';
   const animation = reducedMotion() ? undefined : phase === 'in' ? `brevnote-blind-in ${BLIND_IN_MS}ms ease-out` : `brevnote-blind-out ${BLIND_OUT_MS}ms ease-out forwards`;
   return (
     <div
+      ref={layer}
+      tabIndex={phase === 'in' ? -1 : undefined}
       data-testid={phase === 'in' ? 'opaque-blind-capture-shield' : 'opaque-blind-capture-shield-leaving'}
-      style={{ position: 'fixed', inset: 0, zIndex: RECORD_PANEL_Z, background: color, transition: 'background-color 200ms', animation, pointerEvents: phase === 'out' ? 'none' : undefined }}
+      role={phase === 'in' ? 'dialog' : undefined}
+      aria-modal={phase === 'in' ? true : undefined}
+      aria-label={phase === 'in' ? recordPanelLabel() : undefined}
+      style={{ position: 'fixed', inset: 0, zIndex: RECORD_PANEL_Z, background: color, transition: 'background-color 200ms', animation, pointerEvents: phase === 'out' ? 'none' : undefined, outline: 'none' }}
     >
       <style>{BLIND_KEYFRAMES}</style>
       <div data-testid={phase === 'in' ? 'opaque-blind-capture-backdrop' : undefined} onClick={onBackdrop} style={{ position: 'absolute', inset: 0, background: color }} />
