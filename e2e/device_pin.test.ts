@@ -139,6 +139,34 @@ describe('device PIN without a platform authenticator', () => {
     }
   });
 
+  browserTest('the prompt holds the keys: Tab and Shift+Tab stay in it, Escape gives them back to the key that opened it', async () => {
+    const other = await startE2eHost(pagesDir);
+    try {
+      await other.host.plugin(DeviceAuthPlugin).pin.set(PIN);
+      const odb = new DbHelper({ transport: other.engine('tests') });
+      const id = await odb.insertDiary('键盘锁在框里');
+      await odb.setDiaryLocked(id, true);
+      const page = await open(other, 'organize', { note: String(id), mode: 'classic' });
+      await page.getByTestId('organize-unlock-button').focus();
+      await page.keyboard.press('Enter');
+      await dialog(page).waitFor();
+      const inPrompt = () => page.evaluate(() => document.activeElement?.closest('[data-testid="device_pin_dialog"]') !== null);
+      const seen = new Set<string>();
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await inPrompt(), key).toBe(true);
+        seen.add(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid ?? ''));
+      }
+      expect([...seen].sort()).toEqual(['device_pin_cancel', 'device_pin_input', 'device_pin_submit']);
+      await page.keyboard.press('Escape');
+      await dialog(page).waitFor({ state: 'detached' });
+      await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe('organize-unlock-button');
+      await page.close();
+    } finally {
+      await other.close();
+    }
+  });
+
   browserTest('with a virtual platform authenticator the note locks and opens without a PIN', async () => {
     const other = await startE2eHost(pagesDir);
     try {

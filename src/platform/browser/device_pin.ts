@@ -83,7 +83,7 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style:
 }
 
 /** Shows one prompt; resolves with what the user typed, or null when cancelled or replaced. */
-function showPrompt(doc: Document, args: PromptArgs, register: (cancel: () => void) => void): Promise<string | null> {
+function showPrompt(doc: Document, args: PromptArgs, opener: HTMLElement | null, register: (cancel: () => void) => void): Promise<string | null> {
   const t = (doc.documentElement.lang || '').toLowerCase().startsWith('en') ? EN : ZH;
   const setting = args.op === 'set';
   return new Promise((resolve) => {
@@ -130,10 +130,35 @@ function showPrompt(doc: Document, args: PromptArgs, register: (cancel: () => vo
     box.append(row);
     backdrop.append(box);
 
+    // Modal: the keys stay in the prompt, and go back where they were when it closes.
+    const focusable = () => [...box.querySelectorAll<HTMLInputElement | HTMLButtonElement>('input, button')].filter((x) => !x.disabled);
+    const holdTab = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab') return;
+      const items = focusable();
+      if (items.length === 0) return;
+      const at = items.indexOf(doc.activeElement as HTMLInputElement | HTMLButtonElement);
+      const next = at < 0 ? (e.shiftKey ? items.length - 1 : 0) : (at + (e.shiftKey ? items.length - 1 : 1)) % items.length;
+      e.preventDefault();
+      items[next]!.focus();
+    };
+    doc.addEventListener('keydown', holdTab, true);
+    // The key that opened the prompt is often shut until the host's answer reaches the page: wait for it a moment,
+    // unless something else took the keys meanwhile.
+    const giveBackKeys = (tries = 60) => {
+      if (!opener?.isConnected || (doc.activeElement !== null && doc.activeElement !== doc.body)) return;
+      if ((opener as HTMLButtonElement).disabled) {
+        if (tries > 0) setTimeout(() => giveBackKeys(tries - 1), 16);
+        return;
+      }
+      opener.focus();
+    };
+
     let timer: ReturnType<typeof setInterval> | undefined;
     const finish = (value: string | null) => {
       clearInterval(timer);
+      doc.removeEventListener('keydown', holdTab, true);
       backdrop.remove();
+      giveBackKeys();
       // What was typed does not stay in the page.
       pin.value = '';
       if (again) again.value = '';
@@ -153,7 +178,11 @@ function showPrompt(doc: Document, args: PromptArgs, register: (cancel: () => vo
       const waiting = left > 0;
       pin.disabled = waiting;
       submit.disabled = waiting;
-      if (waiting) note.textContent = t.wait(Math.ceil(left / 1000));
+      if (waiting) {
+        note.textContent = t.wait(Math.ceil(left / 1000));
+        // The field is shut while the wait runs: the keys stay in the prompt.
+        if (!box.contains(doc.activeElement)) cancel.focus();
+      }
       else {
         if (timer !== undefined) {
           clearInterval(timer);
@@ -197,6 +226,11 @@ export function installBrowserDevicePin(transport: EngineTransport): void {
   const doc = (globalThis as { document?: Document }).document;
   if (!doc) return;
   let cancelOpen: (() => void) | null = null;
+  // The key that asked is often shut (and so has lost the focus) by the time the host's prompt arrives.
+  let lastFocused: HTMLElement | null = null;
+  doc.addEventListener('focusin', (e) => {
+    if (!(e.target as HTMLElement).closest?.('[data-testid="device_pin_dialog"]')) lastFocused = e.target as HTMLElement;
+  });
   transport.setHandler(DEVICE_PIN_CHANNEL, async (method, raw) => {
     // The host's word that nobody waits for the open prompt any more.
     if (method === 'cancel') {
@@ -209,7 +243,9 @@ export function installBrowserDevicePin(transport: EngineTransport): void {
     // One prompt at a time: a newer request replaces the open one.
     cancelOpen?.();
     let mine: (() => void) | null = null;
-    const value = await showPrompt(doc, args, (cancel) => (cancelOpen = mine = cancel));
+    const active = doc.activeElement as HTMLElement | null;
+    const opener = active !== null && active !== doc.body ? active : lastFocused;
+    const value = await showPrompt(doc, args, opener, (cancel) => (cancelOpen = mine = cancel));
     if (cancelOpen === mine) cancelOpen = null;
     return value;
   });
