@@ -9,6 +9,7 @@ import { Directory, File, basename, joinPath } from '../../platform/file';
 import { FilePicker } from '../../platform/file_picker';
 import { getTemporaryDirectory } from '../../platform/path_provider';
 import { SharedPreferences } from '../../platform/shared_preferences';
+import { isDiskFullError } from '../../foundation/errors';
 import { sleep } from '../../foundation/sleep';
 import { Share, type ShareOrigin } from '../../platform/share';
 import { isCompleteWavBytes } from '../utils/wav_file';
@@ -284,7 +285,7 @@ export class LocalZipVaultService {
         if (e.reason === 'too_many_entries' || e.reason === 'too_large') return driver.refusal(VAULT_TOO_BIG);
       }
       // The unpack writes the archive's recordings out first: a full disk is no damaged archive.
-      if (e instanceof Error && /^E(NOSPC|DQUOT)\b/.test(e.message)) return driver.refusal(VAULT_DISK_FULL);
+      if (isDiskFullError(e)) return driver.refusal(VAULT_DISK_FULL);
       return driver.refusal(VAULT_CORRUPT);
     }
     if (files.size === 0) return driver.refusal(VAULT_EMPTY);
@@ -314,8 +315,16 @@ export class LocalZipVaultService {
     await LocalZipVaultService.at('unpacked');
     if (progress.isCancelled?.()) return driver.refusal('已取消');
     // From here the run may write: the archive's files stay on disk, named in the record, until it has ended.
-    await beforeRun(files);
-    const result = await driver.importRun(files, progress.isCancelled, progress.onRunProgress);
+    let result: R;
+    try {
+      await beforeRun(files);
+      result = await driver.importRun(files, progress.isCancelled, progress.onRunProgress);
+    } catch (e) {
+      if (isDiskFullError(e)) return driver.refusal(VAULT_DISK_FULL);
+      throw e;
+    }
+    // A restore says so in its own words: the run's text speaks of a sync.
+    if (!result.ok && result.message === SYNC_FAILURE_TEXT.localDiskFull) return driver.refusal(VAULT_DISK_FULL);
     await LocalZipVaultService.at('run_returned');
     if (result.ok) driver.notifyRestored();
     return result;

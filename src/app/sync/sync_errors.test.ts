@@ -30,6 +30,9 @@ describe('failure texts and retry', () => {
     [http(null, 'connectionError', 'ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:1'), null, T.connection, true],
     [http(null, 'unknown', 'BAD_ARGS: body must be bytes'), null, T.network, true],
     [new Error('SQLITE_BUSY: database is locked'), null, T.unknown, false],
+    // The device's own disk, full: no server's fault, and no runtime's words.
+    [new Error('ENOSPC: no space left on device, write'), null, T.localDiskFull, false],
+    [Object.assign(new Error('SqliteError: database or disk is full'), { code: 'SQLITE_FULL' }), null, T.localDiskFull, false],
     [new Error('离线备份中止：录音缺失'), null, '离线备份中止：录音缺失', false],
     [new SyncRemoteNotReadyException('m', 'lock_lost', true, 'manifest.json'), null, 'm', true],
     [new ICloudRemoteNotReadyException('i', 'icloud_read_error', true), null, 'i', true],

@@ -1,5 +1,6 @@
 // The errors a sync run raises and the user texts they turn into. Callers
 // branch on the class and its code, never on the message.
+import { isDiskFullError } from '../../foundation/errors';
 import { FormatException, JsonSyntaxException } from './sync_json';
 
 export class SyncRemoteNotReadyException extends Error {
@@ -72,6 +73,7 @@ export const SYNC_FAILURE_TEXT = {
   tooManyLocalNotes: '本机笔记超过 1,000,000 条上限，已停止同步，未上传任何内容',
   tooManyArchiveNotes: '备份包笔记超过 1,000,000 条上限，已停止导入，未写入任何内容',
   network: '网络错误：请求未完成，请检查网络后重试',
+  localDiskFull: '本机存储空间不足，已停止本轮同步：腾出空间后请重试',
   unknown: '同步失败：发生意外错误，请稍后重试',
 } as const;
 
@@ -107,7 +109,8 @@ export function friendlyError(e: unknown, recentRequestCount: number | null = nu
     return OWN_TEXT.test(e.message) ? `网络错误：${e.message}` : SYNC_FAILURE_TEXT.network;
   }
   const text = e instanceof Error ? e.message : String(e);
-  return OWN_TEXT.test(text) ? text : SYNC_FAILURE_TEXT.unknown;
+  if (OWN_TEXT.test(text)) return text;
+  return isDiskFullError(e) ? SYNC_FAILURE_TEXT.localDiskFull : SYNC_FAILURE_TEXT.unknown;
 }
 
 export function isRetryableError(e: unknown): boolean {

@@ -96,6 +96,21 @@ describe.skipIf(disk === null)('a backup restore that fills the disk', () => {
     await restoredWhole(picked, audio);
   });
 
+  test('once unpacked, before its notes are written: refused as a full disk in the restore\'s words, with nothing applied; again once there is room, whole', async () => {
+    const { picked, audio } = await archivedAndLost();
+    LocalZipVaultService.faultHook = async (point) => {
+      if (point === 'journaled') disk!.fill(0);
+    };
+    try {
+      const result = await restore(picked);
+      expect([result.ok, result.message]).toEqual([false, VAULT_DISK_FULL]);
+    } finally {
+      LocalZipVaultService.faultHook = null;
+    }
+    expect(notes()).toEqual([]);
+    await restoredWhole(picked, audio);
+  });
+
   test('while its recordings are put in place: the notes land, the result says their recordings did not, and the next restore once there is room lands them', async () => {
     const { picked, audio } = await archivedAndLost();
     // Room to unpack the archive, not to copy its recordings out as well.

@@ -8,7 +8,7 @@ import { DatabaseException } from '../../../platform/sqlite';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { TimeoutException } from '../../../foundation/with_timeout';
 import { redactSensitive } from '../../logging/log_redaction';
-import { errorLine, errorType } from '../../../foundation/errors';
+import { errorLine, errorType, looksDiskFull } from '../../../foundation/errors';
 
 export const SAVE_FEEDBACK_PENDING_KEY = 'brevnote_save_feedback_pending_v1';
 export const NO_SPEECH_MESSAGE = '未检测到语音，录音已保留';
@@ -86,7 +86,7 @@ const MARGIN = { left: 12, top: 0, right: 12, bottom: 16 };
 // --- text helpers ---
 
 const lower = (s: string) => s.toLowerCase();
-const looksNoSpace = (t: string) => ['no space left', 'enospc', 'disk full', 'quota exceeded', '磁盘空间不足', '空间不足'].some((w) => t.includes(w));
+const looksNoSpace = looksDiskFull;
 const looksPermission = (t: string) =>
   ['permission denied', 'read-only file system', 'operation not permitted', 'cannot access path', 'access denied'].some((w) => t.includes(w));
 const looksMissing = (t: string) => ['no such file', 'path not found', 'cannot find the path', 'not found'].some((w) => t.includes(w));
