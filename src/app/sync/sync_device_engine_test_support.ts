@@ -14,6 +14,8 @@ import { NOTE_REMINDER_PREFIX } from './sync_reminder_lookup';
 import { LocalZipVaultService } from './local_zip_vault_service';
 import { vaultSyncDriver } from './vault_sync_run';
 import { PhotoStore } from '../photos/photo_store';
+import { readSyncNoteRows } from '../db/sync_rows';
+import { noteFromDiaryRow } from './sync_v2_rows';
 
 const db = new DbHelper();
 /** Set by [fixClock]: two devices run at one instant, so what they write can be compared byte for byte. */
@@ -255,4 +257,19 @@ export async function removeWithUndo(uuid: string): Promise<number> {
 
 export async function undoRemove(recordId: number): Promise<number[] | null> {
   return db.undoPendingDelete(recordId);
+}
+
+/** The live notes whose sync base is not the payload they hold now, as "uuid kind" lines (kind: none or differs). */
+export async function baseMismatches(): Promise<string[]> {
+  const meta = await db.loadSyncNoteMeta();
+  const out: string[] = [];
+  for (const row of await readSyncNoteRows(await db.db)) {
+    const uuid = String(row['sync_uuid'] ?? '');
+    if (!uuid) continue;
+    const m = meta.get(uuid);
+    const base = typeof m?.['base_hash'] === 'string' ? m['base_hash'] : '';
+    if (!base) out.push(`${uuid} none`);
+    else if (noteFromDiaryRow(row, m ?? null, null).payloadHash !== base) out.push(`${uuid} differs`);
+  }
+  return out;
 }
