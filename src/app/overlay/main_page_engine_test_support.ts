@@ -2,7 +2,7 @@
 // editor and its list's delete with undo run as the page runs them, on this
 // engine's own preferences and database link.
 import { waitFor } from '../../foundation/wait_for_test_support';
-import { _persistDirtyEditOnExit, _saveEdit } from '../brevnote/organize/organize_editing';
+import { _persistDirtyEditOnExit, _resetOrganizedToOriginal, _saveEdit } from '../brevnote/organize/organize_editing';
 import { noteCompanions } from '../brevnote/organize/organize_companions';
 import { defaultOrganizeDeps, type OrganizeView } from '../brevnote/organize/organize_page_deps';
 import { OrganizePageState } from '../brevnote/organize/organize_page_state';
@@ -61,6 +61,11 @@ export function type(id: number, text: string): void {
 export async function typeAndSave(id: number, text: string): Promise<void> {
   type(id, text);
   await _saveEdit(pageOn(id));
+}
+
+/** The menu's reset: the verbatim text becomes the note's text again. */
+export async function resetToVerbatim(id: number): Promise<void> {
+  await _resetOrganizedToOriginal(pageOn(id));
 }
 
 /** The editor's re-read of a note whose transcription was under way; answers the text it shows. */

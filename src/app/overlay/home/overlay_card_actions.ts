@@ -13,6 +13,7 @@ import { buildSearchUrl, loadSearchConfig } from '../../utils/big_bang_search';
 import { DiarySyncBridge } from '../../utils/diary_sync_bridge';
 import { NoteLockSettings } from '../../utils/privacy/note_lock_settings';
 import { NoteUnlockSession } from '../../utils/privacy/note_unlock_session';
+import { PersonalLexiconService } from '../../transcription/personal_lexicon_service';
 import { AccessibilityOverlay } from '../accessibility_overlay';
 import { OverlayPrefKeys, readBoolPref, reloadedPrefs } from '../overlay_preferences';
 import { Directory, File } from '../../../platform/file';
@@ -572,7 +573,16 @@ export class OverlayCardActions {
       }
       const before = s.editOriginalText;
       await s.dataClient.db.updateDiary(id, text, { learnFrom: before });
-      if (id > 0 && before !== '' && before !== text) console.log(`🧠 [OverlayHome] edit_learn_triggered origLen=${before.length} editedLen=${text.length}`);
+      if (id > 0 && before !== '' && before !== text) {
+        console.log(`🧠 [OverlayHome] edit_learn_triggered origLen=${before.length} editedLen=${text.length}`);
+        // Not awaited; the pair kept with the text goes once the learning has run, so the next start does not learn it again.
+        const db = s.dataClient.db;
+        void PersonalLexiconService.instance
+          .learnFromEdit(before, text, id)
+          .catch(() => undefined)
+          .then(() => db.clearPendingLearning(id, before, text))
+          .catch(() => undefined);
+      }
       this.bump();
       s.diaries = s.diaries.map((r) => (idOf(r) === id ? { ...r, content: text } : r));
       if (s.newNoteId === id) s.newNoteId = null;
