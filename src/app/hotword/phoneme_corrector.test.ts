@@ -68,6 +68,13 @@ describe('hot-word correction', () => {
     expect(result.text).toBe('push to GitHub and sql');
   });
 
+  // Once the first of the two in the file won the tie and rewrote the other where the transcript had it right.
+  test('of two hot words with one reading, the one the transcript already holds stays, whichever the file lists first', () => {
+    for (const words of [['张三', '章三'], ['章三', '张三']]) {
+      expect(corrector(words.map((w) => new PhonemeEntry(w, []))).correct('章三和张三').text).toBe('章三和张三');
+    }
+  });
+
   test('of two overlapping candidates the higher score wins; an empty list changes nothing', () => {
     const c = corrector([new PhonemeEntry('张三', []), new PhonemeEntry('脏三李', [])]);
     expect(c.correct('张三李').text).toBe('张三李');

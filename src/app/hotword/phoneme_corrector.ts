@@ -120,7 +120,10 @@ export class PhonemeCorrector {
 }
 
 function resolveAndReplace(text: string, candidates: CharMatch[]): { text: string; replacements: PhonemeMatch[] } {
-  const ordered = [...candidates].sort((a, b) => b.score - a.score || b.end - b.start - (a.end - a.start));
+  // At equal score and length a hot word the transcript already holds wins: one of two words with one
+  // reading must not rewrite the other where it was heard right.
+  const exact = (c: CharMatch) => (text.slice(c.start, c.end) === c.hotword ? 1 : 0);
+  const ordered = [...candidates].sort((a, b) => b.score - a.score || b.end - b.start - (a.end - a.start) || exact(b) - exact(a));
   const accepted: CharMatch[] = [];
   for (const c of ordered) {
     if (accepted.some((a) => c.start < a.end && a.start < c.end)) continue;

@@ -76,7 +76,8 @@ export function referenceCorrect(text: string, entries: readonly PhonemeEntry[],
     }
     if (best) hints.push(best);
   }
-  const ordered = [...candidates].sort((a, b) => b.score - a.score || b.end - b.start - (a.end - a.start));
+  const exact = (c: (typeof candidates)[number]) => (text.slice(c.start, c.end) === c.hotword ? 1 : 0);
+  const ordered = [...candidates].sort((a, b) => b.score - a.score || b.end - b.start - (a.end - a.start) || exact(b) - exact(a));
   const accepted: typeof candidates = [];
   for (const c of ordered) if (!accepted.some((a) => c.start < a.end && a.start < c.end)) accepted.push(c);
   const chars = text.split('');

@@ -27,6 +27,7 @@ import { defaultSenseVoiceLocalEngineOps, SenseVoiceLocalEngine } from './sense_
 import { TranscriptionEngineRegistry } from './transcription_engine_registry';
 import { TranscribeEngine } from './transcription_types';
 import { PersonalLexiconService } from './personal_lexicon_service';
+import { AppLanguageMode, AppLocaleStore } from '../l10n/app_locale_store';
 
 const RATE = 16_000;
 
@@ -296,5 +297,28 @@ describe('hot words changed between a take and its retry', () => {
     await new TextProcessor().saveContent(`${before}\n${TONE_WORDS.low} = 您好\n`, { fromSync: true });
     expect(await TranscriptionResume.resumeOne(db, id)).toBe(true);
     expect((await db.getDiaryById(id))!).toMatchObject({ content: '您好', verbatim_text: '您好', transcribe_state: 'done' });
+  });
+});
+
+describe('a take in the Traditional Chinese interface', () => {
+  // Hot words first, then the learned pairs on what they made, conversion last on the finished text.
+  test('its text passes the hot words, then the learned pairs, and is converted at the end', async () => {
+    const hotwords = new TextProcessor();
+    const shipped = await hotwords.getLocalContent();
+    await AppLocaleStore.setMode(AppLanguageMode.zhHant);
+    try {
+      await hotwords.saveContent(`${shipped}\n${TONE_WORDS.low} = 您好\n`);
+      await db.mergeRemoteCorrectionPairs([
+        { error_text: TONE_WORDS.low, corrected_text: '你们好', hit_count: 9 },
+        { error_text: '您好', corrected_text: '您好欢迎', hit_count: 1 },
+      ]);
+      const { id, file } = await savedRow();
+      expect(await transcribeSavedTake(take(), db, id, file, ctx)).toBe('text');
+      expect((await db.getDiaryById(id))!['content']).toBe('您好歡迎');
+    } finally {
+      await AppLocaleStore.setMode(AppLanguageMode.zh);
+      await hotwords.saveContent(shipped);
+      await (await db.db).execute('DELETE FROM correction_pairs');
+    }
   });
 });
