@@ -62,4 +62,37 @@ describe('learned corrections page', () => {
     }
     await page.close();
   });
+
+  // Once every delete button was named "delete", the chips sat on the module's edge, and a delete
+  // dropped the keys to the page's start.
+  browserTest.each([420, 1280])('at %i px with the keyboard alone: switch learning, delete rules named by their rule, the keys stay in the list', async (width) => {
+    await db.execute('DELETE FROM correction_pairs');
+    await db.execute("INSERT INTO correction_pairs (error_text, corrected_text, hit_count) VALUES ('在家里面', '再家里面', 3), ('快第', '快递', 2), ('嗯嗯', '', 1)");
+    const page = await openPage();
+    await page.setViewportSize({ width, height: 900 });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    const SWITCH = '修改即自动识词学习';
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe(SWITCH);
+    const learning = () => page.getByRole('switch').getAttribute('aria-checked');
+    const was = await learning();
+    await page.keyboard.press('Space');
+    await expect.poll(learning).toBe(was === 'true' ? 'false' : 'true');
+
+    const chip = (await page.getByTestId('lexicon_pair_error').first().boundingBox())!;
+    const card = (await page.getByTestId('vudar-hardware-module').nth(1).boundingBox())!;
+    expect(chip.x - card.x).toBeGreaterThanOrEqual(10);
+
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('删除学习规则「在家里面」');
+    for (const next of ['删除学习规则「快第」', '删除学习规则「嗯嗯」', SWITCH]) {
+      await page.keyboard.press('Enter');
+      await expect.poll(focused).toBe(next);
+    }
+    await page.getByTestId('lexicon_empty').waitFor();
+    expect(await stored()).toEqual([]);
+    await page.close();
+  });
 });

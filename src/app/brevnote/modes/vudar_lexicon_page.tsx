@@ -1,6 +1,6 @@
 // The learned-corrections page: the pairs learned from the user's edits with
 // their hit counts, deleting them one by one, and the auto-learn switch.
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appPick } from '../../l10n/app_locale_store';
 import type { CorrectionPair } from '../../models/correction_pair';
@@ -35,6 +35,12 @@ export function deletedText(errorText: string): string {
   return appPick(`Deleted learned rule "${errorText}"`, `学習ルール「${errorText}」を削除しました`, `학습 규칙 "${errorText}"을(를) 삭제했습니다`, `已删除学习规则「${errorText}」`);
 }
 
+/** The name of a rule's delete button: a list of them all named "delete" does not say which rule goes. */
+export function deleteButtonLabel(pair: CorrectionPair): string {
+  const w = pair.errorText;
+  return appPick(`Delete learned rule "${w}"`, `学習ルール「${w}」を削除`, `학습 규칙 "${w}" 삭제`, `删除学习规则「${w}」`);
+}
+
 export function deleteFailedText(errorText: string): string {
   return appPick(
     `Could not delete learned rule "${errorText}"`,
@@ -55,9 +61,26 @@ export function VudarLexiconPage({ dark = false, onBack, service = PersonalLexic
   const messenger = useScaffoldMessenger();
   const palette = dark ? VudarSettingsPalette.dark : VudarSettingsPalette.light;
 
-  const onDelete = async (pair: CorrectionPair) => {
+  const body = useRef<HTMLDivElement>(null);
+  // The row whose delete was pressed, until the list without it is drawn.
+  const deletedAt = useRef<number | null>(null);
+  useEffect(() => {
+    const index = deletedAt.current;
+    const root = body.current;
+    if (index === null || !root || data.deleting) return;
+    deletedAt.current = null;
+    // The pressed button went with its row: the keys stay in the list, on the rule that took its place.
+    if (root.contains(document.activeElement)) return;
+    const n = data.pairs.length;
+    const next = n > 0 ? root.querySelector(`[data-testid="lexicon_delete_pair_${Math.min(index, n - 1)}"]`) : root.querySelector('[data-testid="lexicon_auto_learn_switch"]');
+    const target = next?.matches('[tabindex], button') ? next : next?.querySelector('[tabindex], button');
+    if (target instanceof HTMLElement) target.focus();
+  }, [data]);
+
+  const onDelete = async (pair: CorrectionPair, index: number) => {
     if (state.data.value.deleting) return;
     keycapDown();
+    deletedAt.current = index;
     const outcome = await state._handleDeletePair(pair);
     if (outcome === 'deleted' || outcome === 'failed') {
       showBrevnoteSnackBar(messenger, outcome === 'deleted' ? deletedText(pair.errorText) : deleteFailedText(pair.errorText), { durationMs: FEEDBACK_MS, hideCurrent: true });
@@ -73,7 +96,7 @@ export function VudarLexiconPage({ dark = false, onBack, service = PersonalLexic
             ◌
           </div>
         ) : (
-          <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>
+          <div ref={body} style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>
             <VudarHardwareModule palette={palette} title={appPick('AUTO-LEARN ON EDIT', '編集時の自動学習', '편집 시 자동 학습', '编辑自动学习')}>
               <VudarHardwareSwitchTile
                 palette={palette}
@@ -111,7 +134,7 @@ export function VudarLexiconPage({ dark = false, onBack, service = PersonalLexic
                 data.pairs.map((pair, i) => (
                   <div key={`${pair.id ?? ''}:${pair.errorText}:${pair.correctedText}`}>
                     {i > 0 && <VudarHardwareDivider palette={palette} />}
-                    <div data-testid="lexicon_pair_row" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                    <div data-testid="lexicon_pair_row" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 10px 10px 14px' }}>
                       <div style={{ flex: 1, display: 'flex', flexWrap: 'wrap', gap: 6, alignItems: 'center' }}>
                         <span data-testid="lexicon_pair_error" style={{ background: palette.css('recess'), padding: '2px 8px', borderRadius: 6 }}>
                           {pair.errorText}
@@ -127,8 +150,8 @@ export function VudarLexiconPage({ dark = false, onBack, service = PersonalLexic
                       </div>
                       <button
                         data-testid={`lexicon_delete_pair_${i}`}
-                        aria-label="delete"
-                        onClick={() => void onDelete(pair)}
+                        aria-label={deleteButtonLabel(pair)}
+                        onClick={() => void onDelete(pair, i)}
                         style={{ background: 'transparent', border: 0, color: palette.css('textSecondary'), fontSize: 18, cursor: 'pointer' }}
                       >
                         <TrashOutline />
