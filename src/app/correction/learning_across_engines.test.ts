@@ -124,6 +124,19 @@ describe('saves that teach nothing', () => {
     expect(await storedPairs()).toEqual([]);
   });
 
+  test('an AI rewrite is not learned as the user\'s correction; the user\'s fix of it is', async () => {
+    const id = await client.insertDiary('明天去拿快第，周五交报高');
+    await main.call('openEditor', id);
+    try {
+      expect(await main.call('aiReplace', id, '周五前要交季度报高')).toBe('周五前要交季度报高');
+      await main.call('typeAndSave', id, '周五前要交季度报告');
+    } finally {
+      await main.call('closeEditor', id);
+    }
+    expect((await client.db.getDiaryById(id))?.['content']).toBe('周五前要交季度报告');
+    expect(await storedPairs()).toEqual(['报高→报告×1']);
+  });
+
   test('the menu\'s reset to the verbatim text, and the next save learns from the verbatim text', async () => {
     const id = await client.insertDiary('明天去拿快第');
     await client.db.updateDiary(id, '明天去拿快递');

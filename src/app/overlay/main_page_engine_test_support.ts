@@ -4,6 +4,8 @@
 import { waitFor } from '../../foundation/wait_for_test_support';
 import { _persistDirtyEditOnExit, _resetOrganizedToOriginal, _saveEdit } from '../brevnote/organize/organize_editing';
 import { noteCompanions } from '../brevnote/organize/organize_companions';
+import { _openByokAiOrganize } from '../brevnote/organize/organize_ai';
+import { ByokAiService, ByokApplyAction, ByokProviderId } from '../utils/byok_ai_service';
 import { defaultOrganizeDeps, type OrganizeView } from '../brevnote/organize/organize_page_deps';
 import { OrganizePageState } from '../brevnote/organize/organize_page_state';
 import { DbHelper } from '../db_helper';
@@ -12,6 +14,8 @@ import { RecordListPageState } from '../brevnote/record_list/record_list_state';
 
 const db = new DbHelper();
 const pages = new Map<number, OrganizePageState>();
+/** What the AI sheet answers while [aiReplace] runs. */
+let aiReply: { action: ByokApplyAction; text: string } | null = null;
 
 function view(): OrganizeView {
   const never = () => Promise.reject(new Error('not in this scenario'));
@@ -32,7 +36,7 @@ function view(): OrganizeView {
     pushCardPreview: never,
     pushCardBox: never,
     pushAiSettings: never,
-    showAiSheet: never,
+    showAiSheet: async () => aiReply ?? never(),
   };
 }
 
@@ -66,6 +70,18 @@ export async function typeAndSave(id: number, text: string): Promise<void> {
 /** The menu's reset: the verbatim text becomes the note's text again. */
 export async function resetToVerbatim(id: number): Promise<void> {
   await _resetOrganizedToOriginal(pageOn(id));
+}
+
+/** AI organize on the open editor of [id], its sheet answering [text] in place of the note's text; answers the editor's text. */
+export async function aiReplace(id: number, text: string): Promise<string> {
+  await ByokAiService.instance.saveConfig('sk-test-0123456789', 'https://127.0.0.1:9/v1', 'test-model', ByokProviderId.custom);
+  aiReply = { action: ByokApplyAction.replace, text };
+  try {
+    await _openByokAiOrganize(pageOn(id));
+  } finally {
+    aiReply = null;
+  }
+  return pageOn(id)._controller.text;
 }
 
 /** The editor's re-read of a note whose transcription was under way; answers the text it shows. */
