@@ -124,6 +124,14 @@ describe('saves that teach nothing', () => {
     expect(await storedPairs()).toEqual([]);
   });
 
+  // The overlay hands its edits over without a look-up of the note: the commit itself must refuse.
+  test('an edit of a locked note, handed over as the overlay does', async () => {
+    const id = await client.insertDiary('明天去拿快第');
+    await raw.execute('UPDATE diary SET is_locked = 1 WHERE id = ?', [id]);
+    expect(await PersonalLexiconService.instance.learnFromEdit('明天去拿快第', '明天去拿快递', id)).toEqual([]);
+    expect(await storedPairs()).toEqual([]);
+  });
+
   test('an AI rewrite is not learned as the user\'s correction; the user\'s fix of it is', async () => {
     const id = await client.insertDiary('明天去拿快第，周五交报高');
     await main.call('openEditor', id);
