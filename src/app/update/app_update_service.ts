@@ -7,7 +7,8 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { registerTestReset } from '../../foundation/test_resets';
 import { withTimeout } from '../../foundation/with_timeout';
 import { APP_CHANNEL } from '../../platform/channel_names';
-import { Directory, File } from '../../platform/file';
+import { PlatformException } from '../../platform/exceptions';
+import { Directory, File, FileSystemException } from '../../platform/file';
 import { MethodChannel } from '../../platform/method_channel';
 import { PackageInfo } from '../../platform/package_info';
 import { getApplicationSupportDirectory } from '../../platform/path_provider';
@@ -31,7 +32,13 @@ export const NO_UPDATE_KEY_MESSAGE = '此版本未配置更新验证公钥，无
 export const NO_UPDATE_SOURCE_MESSAGE = '此版本未配置更新来源，可在「自定义更新源」中填写更新清单地址';
 export const MANIFEST_SIGNATURE_REFUSED = '更新清单签名无效（不是本版本信任的密钥所签），已拒绝';
 export const MANIFEST_CONTENT_REFUSED = '更新清单的版本号或安装包信息不合规，已拒绝';
+export const DISK_FULL_NOTHING_SAVED = '存储空间不足，安装包未能下载，腾出空间后请重试';
 const PACKAGE_INFO_LIMIT_MS = 2000;
+
+/** The disk refused a write: from the host's package download or from a local file step. */
+function isNoSpace(e: unknown): boolean {
+  return (e instanceof PlatformException && e.code === 'ENOSPC') || (e instanceof FileSystemException && e.osCode === 'ENOSPC');
+}
 
 /**
  * The internal channel can be the default only by a flag set when the app is
@@ -448,10 +455,13 @@ export class AppUpdateService extends ChangeNotifier {
         this.totalBytes = meta && meta.expectedBytes > 0 ? meta.expectedBytes : this.totalBytes;
         this.downloadProgress = this.totalBytes < 1 ? 0 : Math.min(0.999, Math.max(0, this.downloadedBytes / this.totalBytes));
       }
-      if (this.downloadedBytes < 1) {
+      const saved = formatBytesMb(this.downloadedBytes) + (this.totalBytes >= 1 ? ` / ${formatBytesMb(this.totalBytes)}` : '');
+      if (isNoSpace(e)) {
+        // A full disk is not a network break: waiting for the network would never help.
+        this.errorMessage = this.downloadedBytes < 1 ? DISK_FULL_NOTHING_SAVED : `存储空间不足，已保存进度（${saved}），腾出空间后点击「继续下载」即可断点续传`;
+      } else if (this.downloadedBytes < 1) {
         this.errorMessage = `下载或校验安装包失败：${AppLogger.redactSensitive((e as Error)?.message ?? String(e))}`;
       } else {
-        const saved = formatBytesMb(this.downloadedBytes) + (this.totalBytes >= 1 ? ` / ${formatBytesMb(this.totalBytes)}` : '');
         this.errorMessage = `网络中断，已保存进度（${saved}），恢复网络后点击「继续下载」即可断点续传`;
       }
       return false;
