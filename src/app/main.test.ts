@@ -26,6 +26,10 @@ import { BrevnoteThemeStore } from './theme/brevnote_theme_store';
 import { DeviceDiagnosticsLogger } from './utils/device_diagnostics';
 import { NOTES_UNLOCK_UNTIL_KEY, NoteUnlockSession } from './utils/privacy/note_unlock_session';
 import { APP_CHANNEL } from '../platform/channel_names';
+import { DbHelper } from './db_helper';
+import { CloudSyncService } from './sync/cloud_sync_service';
+import { InMemorySyncStorageAdapter } from './sync/in_memory_sync_storage_adapter';
+import { RestartBusySignals } from './update/restart_busy_signals';
 
 let device: AppDevicePlugin;
 let shown: unknown[] = [];
@@ -182,6 +186,27 @@ describe('main start sequence', () => {
     expect(lines.some((l) => l.includes('未捕获异常: RangeError: bad index'))).toBe(true);
     expect(lines.some((l) => l.includes(`${PLATFORM_DISPATCHER_LABEL} 未捕获异常: TypeError`))).toBe(true);
     expect(rejection.defaultPrevented).toBe(true);
+  });
+});
+
+describe('what keeps a code-patch restart waiting', () => {
+  test('a sync run from the backup page, not only an automatic one', async () => {
+    expect(await start()).toBe('root');
+    expect(await RestartBusySignals.busyNames()).toEqual([]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The run waits at its first step on the store, as over a slow network.
+    const store = new (class extends InMemorySyncStorageAdapter {
+      override async prepare(): Promise<void> {
+        await held;
+      }
+    })();
+    const run = new CloudSyncService(new DbHelper()).syncWithAdapter(store, false, false);
+    await expect.poll(() => CloudSyncService.inProgress).toBe(true);
+    expect(await RestartBusySignals.busyNames()).toContain('sync');
+    release();
+    await run;
+    expect(await RestartBusySignals.busyNames()).toEqual([]);
   });
 });
 

@@ -43,6 +43,7 @@ import { AppUpdateService } from './update/app_update_service';
 import { RestartBusySignals } from './update/restart_busy_signals';
 import { InAppRecorder } from './brevnote/in_app_recorder';
 import { AutoSyncCoordinator } from './sync/auto_sync_coordinator';
+import { SyncRunFlag } from './sync/sync_run_flag';
 import { AppDistributionConfig } from './platform/build_channel';
 import { migrateLegacyVoiceSearchJump } from './utils/search_command_detector';
 import { errorType } from '../foundation/errors';
@@ -177,7 +178,8 @@ export async function startMain(options: MainStartOptions = {}): Promise<MainSta
   AppUpdateService.configureDistribution(AppDistributionConfig.isDirectApkOtaAllowed);
   // A code-patch restart waits for a take and for a sync or backup run.
   RestartBusySignals.setRecorderTest(() => InAppRecorder.hasAnyBusySession);
-  RestartBusySignals.register('sync', () => AutoSyncCoordinator.instance.snapshot.value.isSyncing);
+  // The flag covers every WebDAV run, the backup page's too; the snapshot only automatic ones.
+  RestartBusySignals.register('sync', () => AutoSyncCoordinator.instance.snapshot.value.isSyncing || SyncRunFlag.inProgress);
   // The settings page pushes these; they build on its kit, so they are handed in here.
   SettingsSubPages.register({
     about: AboutPage,
