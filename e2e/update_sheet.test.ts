@@ -4,7 +4,10 @@
 // on Save & Check, the trimmed URL, then runs one check against a loopback HTTPS
 // server. Without a source the update key still opens the sheet, whose custom
 // address then takes a manifest the signing tool made; one signed by another
-// key is refused there, and a build without a key says so.
+// key is refused there, and a build without a key says so. By the keys alone,
+// at 420 and 1280 px, the sheet and its channel dialog hold the focus, Escape
+// closes only the top one and the focus goes back to its opener; the
+// diagnostics export key beside it shares its file.
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +19,7 @@ import { PROJECT_ROOT } from '../src/host/host';
 import { makeTestCa, startHttpsTestServer, type HttpsTestServer } from '../src/host/tls_test_support';
 import { startTestHost, type TestHost } from '../src/host/testing';
 import { makeKeyPair, writeSignedManifest } from '../scripts/update_sign.mjs';
+import { SharePlugin } from '../src/host/plugins/share';
 import { browserTest, launchChromium, requireBrowser, type LaunchedBrowser } from './harness';
 
 const SIZE = 4096;
@@ -185,6 +189,58 @@ describe('the update key without an update source', () => {
       await p.getByTestId('update_custom_source_button').click();
       await p.getByTestId('update_custom_url_field').waitFor();
       expect(manifestRequests).toBe(before);
+    } finally {
+      await p.close();
+      await on.close();
+    }
+  });
+});
+
+describe('the update sheet and the diagnostics export by the keys alone', () => {
+  browserTest.each([420, 1280])('at %i px', async (width) => {
+    const on = await startTestHost({ pagesDir: keyedPages, extraCaCertsFile: caFile, localDestinations: [server.origin] });
+    const p = await browser!.context.newPage();
+    try {
+      await p.setViewportSize({ width, height: 900 });
+      await p.goto(on.host.url('main'));
+      await p.getByTestId('skeuo-global-settings-btn').click();
+      await p.getByTestId('settings_tab_system').click();
+      const focused = () => p.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
+      const inside = (id: string) => p.evaluate((sel) => !!document.activeElement?.closest(`[data-testid="${sel}"]`), id);
+      const tabTo = async (id: string) => {
+        for (let i = 0; i < 40 && (await focused()) !== id; i++) await p.keyboard.press('Tab');
+        expect(await focused()).toBe(id);
+      };
+
+      await p.getByTestId('settings_check_update').focus();
+      await p.keyboard.press('Enter');
+      await p.getByTestId('app_update_sheet').waitFor();
+      await expect.poll(() => inside('app_update_sheet')).toBe(true);
+      for (let i = 0; i < 6; i++) {
+        await p.keyboard.press('Tab');
+        expect(await inside('app_update_sheet')).toBe(true);
+      }
+      await p.screenshot({ path: path.join(shots, `update_sheet_keys_${width}.png`) });
+
+      await tabTo('update_custom_source_button');
+      await p.keyboard.press('Enter');
+      await p.getByTestId('update_channel_dialog').waitFor();
+      await expect.poll(() => inside('update_channel_dialog')).toBe(true);
+      await p.keyboard.press('Escape');
+      await p.getByTestId('update_channel_dialog').waitFor({ state: 'detached' });
+      expect(await focused()).toBe('update_custom_source_button');
+
+      await p.keyboard.press('Escape');
+      await p.getByTestId('app_update_sheet').waitFor({ state: 'detached' });
+      expect(await p.getByTestId('settings_tab_system').isVisible()).toBe(true);
+      expect(await focused()).toBe('settings_check_update');
+
+      const shares = on.host.plugin(SharePlugin).shares;
+      await tabTo('settings_export_diagnostics');
+      await p.keyboard.press('Enter');
+      await expect.poll(() => shares.length, { timeout: 15_000 }).toBe(1);
+      expect(readFileSync(shares[0]!.files[0]!.path, 'utf8')).toContain('=== 澜音札记 诊断状态 ===');
+      await p.screenshot({ path: path.join(shots, `diagnostics_export_keys_${width}.png`) });
     } finally {
       await p.close();
       await on.close();

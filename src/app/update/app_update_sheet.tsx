@@ -9,6 +9,7 @@ import { pageDocument } from '../../platform/browser/browser_environment';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import { PerformanceTierStore } from '../perf/performance_tier_store';
 import { APP_BUNDLED_FACES } from '../theme/app_font_choice';
+import { useFocusTrap } from '../widgets/use_focus_trap';
 import type { ThemeData } from '../theme/theme_data';
 import { AppUpdateService, formatBytesMb, type AppUpdateInfo } from './app_update_service';
 import { CodePatchStatus } from './code_push_engine_adapter';
@@ -112,6 +113,10 @@ export function AppUpdateSheet({ initialInfo, hotPatchService, onClose }: { init
     );
   };
 
+  // A modal layer: Tab stays inside while it is up, and the key that opened it has the focus again when it goes.
+  const layer = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(layer);
+
   const blur = PerformanceTierStore.useSheetBackdropBlur;
   const button = (primary: boolean) =>
     ({ font: 'inherit', minHeight: 44, width: '100%', borderRadius: 12, border: primary ? 'none' : '1px solid #5b6170', background: primary ? '#3d6bd6' : 'transparent', color: '#fff', cursor: 'pointer', marginTop: 10 }) as const;
@@ -120,11 +125,17 @@ export function AppUpdateSheet({ initialInfo, hotPatchService, onClose }: { init
     <div
       onClick={onClose}
       onKeyDown={(e) => {
-        if (e.key === 'Escape' && !dialog) onClose();
+        if (e.key === 'Escape' && !dialog) {
+          // The page behind must not close too.
+          e.stopPropagation();
+          onClose();
+        }
       }}
       style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,.38)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}
     >
       <div
+        ref={layer}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby="app-update-title"

@@ -1,12 +1,13 @@
 // The update channel and custom manifest URL dialog the update sheet opens.
 // Nothing is stored before "Save & Check"; the check decides what URL it
 // accepts (plain http is refused there, with its text).
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppLocaleStore, appZh } from '../l10n/app_locale_store';
 import { ZhTradConverter } from '../l10n/zh_trad_converter';
 import { useListenable } from '../../foundation/use_listenable';
 import { OtaUpdateChannel } from './app_update_info';
 import type { AppUpdateService } from './app_update_service';
+import { useFocusTrap } from '../widgets/use_focus_trap';
 
 const ROWS: Array<{ channel: OtaUpdateChannel; en: string; enLine: string; zhLine: string }> = [
   { channel: OtaUpdateChannel.beta, en: 'Stable Beta', enLine: 'Fetches version.json for verified beta releases', zhLine: '拉取 version.json · 机主自测通过后才向内测用户推送' },
@@ -19,6 +20,9 @@ export function UpdateChannelDialog({ service, onClose }: { service: AppUpdateSe
   const [selected, setSelected] = useState<OtaUpdateChannel>(service.activeChannel);
   const [url, setUrl] = useState('');
   const [busy, setBusy] = useState(false);
+  // Over the sheet: Tab stays in the dialog, and the gear that opened it has the focus again when it closes.
+  const layer = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(layer);
   useEffect(() => {
     let live = true;
     void service.getCustomManifestUrl().then((stored) => {
@@ -49,6 +53,8 @@ export function UpdateChannelDialog({ service, onClose }: { service: AppUpdateSe
       style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}
     >
       <div
+        ref={layer}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby="update-channel-title"
