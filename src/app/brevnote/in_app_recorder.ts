@@ -61,8 +61,14 @@ export class InAppRecorder extends InAppRecorderReadout implements RecorderHost 
   private static readonly _liveInstances = new Set<InAppRecorder>();
 
   static get hasAnyBusySession(): boolean {
-    for (const r of InAppRecorder._liveInstances) if (BUSY_PHASES.includes(r.phase) || r.stopRunning) return true;
+    for (const r of InAppRecorder._liveInstances) if (BUSY_PHASES.includes(r.phase) || r.stopRunning || r.holdsTakeOnlyInMemory) return true;
     return false;
+  }
+
+  /** A failed take whose audio never reached a file: a restart of the app would lose it. */
+  private get holdsTakeOnlyInMemory(): boolean {
+    const take = this.take;
+    return this.phase === InAppRecordPhase.failed && !take.savedAudioPath && (take.retainedPcm.byteLength > 0 || take.memory.bytes > 0);
   }
 
   static readonly captureStopTimeout = CAPTURE_STOP_TIMEOUT_MS;
