@@ -1,7 +1,8 @@
 // What leaves the device from a data root under the user's home: the
-// diagnostics export after a saved note and a failed WebDAV run with a
-// password in the address, and the anonymous report, sent to a real loopback
-// HTTPS server only while the switch is on, with counts that survive restarts.
+// diagnostics export after a saved note, a failed WebDAV run with a password
+// in the address and the overlay engine's own log, and the anonymous report,
+// sent to a real loopback HTTPS server only while the switch is on, with counts
+// of this engine's lines that survive restarts.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -19,6 +20,7 @@ import { CloudSyncService } from '../sync/cloud_sync_service';
 import { AnonymousDiagnosticsService, AUTO_REPORT_KEY, LAUNCH_RING_KEY } from './anonymous_diagnostics_service';
 import { DiagnosticsExporter } from './diagnostics_exporter';
 
+const LOG_ENGINE = path.join(import.meta.dirname, '../../host/fixtures/log_engine.ts');
 const NOTE = '明天去仁济医院复查肝功能，带上社保卡';
 const PASSWORD = 'Qz7-kLm9-Wx2p';
 const USER = 'wangxm';
@@ -74,11 +76,14 @@ describe('the diagnostics export', () => {
     // What a failing recognizer and a refused request would log on their own.
     AppLogger.appLog(`⚠️ 识别结果: ${NOTE}`);
     AppLogger.appLog(`❌ WebDAV 请求失败: https://${USER}:${PASSWORD}@127.0.0.1:9/dav/ password=${PASSWORD} at ${root}/documents/db.sqlite`);
+    // The floating overlay's engine writes a log file of its own, merged into the export.
+    await t.engineThread('overlay', LOG_ENGINE).call('logAs', 'overlay', [`⚠️ 日记已保存: ${NOTE}, audio: ${root}/documents/a.m4a`, `同步 https://${USER}:${PASSWORD}@dav.example/`]);
     await DiagnosticsExporter.export();
     const shared = t.host.plugin(SharePlugin).shares.at(-1)!.files[0]!.path;
     const content = readFileSync(shared, 'utf8');
     expect(content).toContain('=== 澜音札记 诊断状态 ===');
     expect(content).toContain('日记已保存: ');
+    expect(content).toContain('========== App 运行日志（悬浮窗） ==========');
     expect(content).toContain('❌ WebDAV 请求失败: https://***@127.0.0.1:9/dav/ password=*** at <路径>');
     const key = Buffer.from(LogFingerprintKey.current).toString('hex');
     for (const secret of [NOTE, '仁济医院', PASSWORD, `${USER}:`, `//${USER}`, `${USER}@`, key, HOME, 'wangxiaoming', '澜音 data']) {
@@ -104,6 +109,9 @@ describe('the anonymous report', () => {
         return ring.at(-1) && [ring.at(-1)!.warningsCount, ring.at(-1)!.errorsCount];
       }, { timeout: 5000 })
       .toEqual([4, 2]);
+    // Another engine's warnings are its own: this launch's counts stay.
+    await t.engineThread('overlay', LOG_ENGINE).call('logAs', 'overlay', ['⚠️ 悬浮窗录音失败', '❌ overlay CRASH']);
+    expect([AnonymousDiagnosticsService.launchRecord?.warningsCount, AnonymousDiagnosticsService.launchRecord?.errorsCount]).toEqual([4, 2]);
 
     // Launch 2, switch off: nothing goes out, automatically or by hand.
     prefs = await relaunch();
