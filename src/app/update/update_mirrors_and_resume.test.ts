@@ -36,9 +36,12 @@ interface Route {
 }
 const routes = new Map<string, Route>();
 const ranges: Array<string | null> = [];
+/** Every path asked for. */
+const seen: string[] = [];
 
 async function handler(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const at = new URL(req.url ?? '/', 'https://x').pathname;
+  seen.push(at);
   const route = routes.get(at);
   if (!route) return void res.writeHead(404).end();
   if (at.endsWith('.apk')) ranges.push(req.headers.range ?? null);
@@ -108,6 +111,7 @@ beforeEach(() => {
   ManifestSignature.useKeyForTest(new Uint8Array(Buffer.from(pair.publicKey.export({ format: 'jwk' }).x!, 'base64url')));
   routes.clear();
   ranges.length = 0;
+  seen.length = 0;
 });
 afterEach(() => stopHost());
 
@@ -166,6 +170,27 @@ describe('an update check over mirrors that disagree', () => {
     expect(await s.checkForUpdate({ silent: false })).toBeNull();
     expect([s.latestInfo, s.hasUpdate, s.errorMessage]).toEqual([null, false, '无法连接到更新服务器，请检查网络或稍后重试']);
   });
+});
+
+test('a store build asks no mirror, fetches no package and stages nothing, whatever the servers offer', async () => {
+  const root = makeTempDir('update store build');
+  await startHost(root);
+  const pkg = packageBytes(7);
+  routes.set('/pkg/app.apk', { body: pkg });
+  const mirror = publish('/store/version.json', manifest(9300, '9.3.0', pkg), maker);
+  AppUpdateService.configureDistribution(false);
+  try {
+    const s = new TestUpdateService([mirror]);
+    await s.setCustomManifestUrl(mirror);
+    expect(await s.checkForUpdate({ silent: false })).toBeNull();
+    expect([s.latestInfo, s.hasUpdate, s.errorMessage]).toEqual([null, false, null]);
+    expect(await s.downloadAndInstall(AppUpdateInfo.fromJson(JSON.parse(manifest(9300, '9.3.0', pkg)) as Record<string, unknown>))).toBe(false);
+    expect(seen).toEqual([]);
+    expect(existsSync(path.join(root, 'support', 'update_cache'))).toBe(false);
+    expect(existsSync(path.join(root, 'support', STAGED_UPDATE_RECORD))).toBe(false);
+  } finally {
+    AppUpdateService.configureDistribution(true);
+  }
 });
 
 describe('a package download torn at 30 %', () => {
