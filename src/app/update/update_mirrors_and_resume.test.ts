@@ -246,7 +246,11 @@ describe('a package download torn at 30 %', () => {
     expect([s.isVerified, s.isDownloaded, s.downloadedBytes]).toEqual([false, false, 0]);
   });
 
-  test('a disk that fills up mid-download is reported, stages no half file, and the download completes once there is room', async ({ skip }) => {
+  test.for<[string, number, RegExp]>([
+    // Room for about half the package: those bytes wait for the resume.
+    ['half the package', SIZE / 2, /^存储空间不足，已保存进度（0\.\d MB \/ 0\.4 MB），腾出空间后点击「继续下载」即可断点续传$/],
+    ['nothing', 0, /^存储空间不足，安装包未能下载，腾出空间后请重试$/],
+  ])('a disk with room for %s is reported as full, stages no half file, and the download completes once there is room', async ([, room, message], { skip }) => {
     const root = makeTempDir('update full disk');
     const cache = path.join(root, 'support', 'update_cache');
     const disk = mountSmallDisk(cache, '1m');
@@ -255,13 +259,14 @@ describe('a package download torn at 30 %', () => {
       const pkg = packageBytes(6);
       routes.set('/pkg/app.apk', { body: pkg });
       await startHost(root);
-      disk.fill(Math.floor(SIZE / 2));
+      disk.fill(room);
       const s = new TestUpdateService();
       expect(await s.downloadAndInstall(info(pkg))).toBe(false);
-      // The network was fine: the text names the disk, and the bytes that fitted wait for the resume.
-      const saved = statSync(path.join(cache, `${name}.part`)).size;
-      expect(saved).toBeGreaterThan(0);
-      expect(s.errorMessage).toMatch(/^存储空间不足，已保存进度（0\.\d MB \/ 0\.4 MB），腾出空间后点击「继续下载」即可断点续传$/);
+      // The network was fine: the text names the disk.
+      expect(s.errorMessage).toMatch(message);
+      const part = path.join(cache, `${name}.part`);
+      const saved = existsSync(part) ? statSync(part).size : 0;
+      expect(saved > 0).toBe(room > 0);
       expect(s.isDownloading).toBe(false);
       expect(existsSync(path.join(cache, name))).toBe(false);
       expect(existsSync(path.join(cache, 'verified.json'))).toBe(false);
@@ -271,7 +276,7 @@ describe('a package download torn at 30 %', () => {
       disk.free();
       ranges.length = 0;
       expect(await s.downloadAndInstall(info(pkg))).toBe(true);
-      expect(ranges).toEqual([`bytes=${saved}-`]);
+      expect(ranges).toEqual([saved > 0 ? `bytes=${saved}-` : null]);
       expect(readFileSync(path.join(cache, name)).equals(pkg)).toBe(true);
       await stopHost();
     } finally {
