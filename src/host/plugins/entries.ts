@@ -185,15 +185,18 @@ export class EntriesPlugin extends HostPlugin {
   }
 
   /**
-   * Delivers a warm entry to every main engine; with none running it waits as
-   * a cold entry. Args that do not fit [method] and a full queue are refused (BAD_ENTRY, ENTRY_QUEUE_FULL).
+   * Delivers a warm entry to the main engine opened last, as the phone hands a
+   * launch or a share to one activity (an inbox update goes to every main
+   * engine: its drain is safe to repeat); with none running it waits as a cold
+   * entry. Args that do not fit [method] and a full queue are refused (BAD_ENTRY, ENTRY_QUEUE_FULL).
    */
   async deliver(method: WarmEntry, raw: unknown): Promise<'delivered' | 'queued'> {
     const args = checkEntryArgs(method, raw);
     const engines = this.mainEngines();
     if (engines.length > 0) {
+      const to = method === 'onSharedInboxUpdated' ? engines : [engines.reduce((a, b) => (b.id > a.id ? b : a))];
       // Handed over, not awaited: an entry that opens a page completes only when the page closes.
-      for (const c of engines) void c.invoke(APP_CHANNEL, method, args).catch(() => undefined);
+      for (const c of to) void c.invoke(APP_CHANNEL, method, args).catch(() => undefined);
       return 'delivered';
     }
     const queue = (type: string, value: unknown) => {
