@@ -7,7 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
 import { postEntry } from '../src/host/entry_cli';
 import { AlarmsPlugin } from '../src/host/plugins/alarms';
-import { SHARE_INBOX_FOLDER } from '../src/host/plugins/entries';
+import { EntriesPlugin, SHARE_INBOX_FOLDER } from '../src/host/plugins/entries';
+import { PREFERENCES_CHANNEL } from '../src/platform/channel_names';
+import { MethodChannel } from '../src/platform/method_channel';
 import type { TestHost } from '../src/host/testing';
 import { browserTest, launchChromium, requireBrowser, startE2eHost, type LaunchedBrowser } from './harness';
 
@@ -86,5 +88,85 @@ describe('shares and launches with two windows of the app', () => {
     const c = await contents();
     expect(c.filter((x) => x === '冷启动分享')).toHaveLength(1);
     expect(c.filter((x) => x === '收件箱里等着的')).toHaveLength(1);
+  });
+});
+
+describe('shares and notes to open across a kill and under the app lock', () => {
+  browserTest('a window killed while it drains: after the restart every share is one note and the reminder came once', async () => {
+    const entries = host!.host.plugin(EntriesPlugin);
+    const inbox = path.join(host!.root, SHARE_INBOX_FOLDER);
+    // The host takes the first acknowledgement and never answers it: the window is killed right there.
+    entries.setBehaviour('ackSharedInboxItem', { kind: 'silent' });
+    writeFileSync(path.join(inbox, 'a-kill.json'), JSON.stringify({ id: 'kill-1', text: '明天 07:30 晨跑' }));
+    writeFileSync(path.join(inbox, 'b-kill.json'), JSON.stringify({ id: 'kill-2', text: '第二条' }));
+    const [first] = await openWindows(1);
+    await expect.poll(async () => (await db.getDiaryBySyncUuid('share-kill-1'))?.['content'], { timeout: 10_000 }).toBe('明天 07:30 晨跑');
+    const armed = () => host!.host.plugin(AlarmsPlugin).scheduled.filter((r) => r.noteId === 'share-kill-1');
+    await expect.poll(() => armed().length).toBe(1);
+    expect(await db.getDiaryBySyncUuid('share-kill-2')).toBeNull();
+    await first!.close();
+    open = [];
+    await expect.poll(mainEngines).toBe(0);
+
+    entries.setBehaviour('ackSharedInboxItem', { kind: 'normal' });
+    await openWindows(1);
+    await expect.poll(() => entries.readInbox().length, { timeout: 10_000 }).toBe(0);
+    const c = await contents();
+    expect(c.filter((x) => x === '明天 07:30 晨跑')).toHaveLength(1);
+    expect(c.filter((x) => x === '第二条')).toHaveLength(1);
+    const at = new Date();
+    at.setDate(at.getDate() + 1);
+    at.setHours(7, 30, 0, 0);
+    expect(armed().map((r) => r.timestamp)).toEqual([at.getTime()]);
+  });
+
+  browserTest.each([
+    ['deleted', async () => {
+      const id = await db.insertDiary('删掉的秘密便条', { syncUuid: 'gone-note' });
+      await db.deleteDiary(id);
+      return 'gone-note';
+    }],
+    ['locked, the authentication refused', async () => {
+      const id = await db.insertDiary('上锁的秘密便条', { syncUuid: 'locked-note' });
+      await db.setDiaryLocked(id, true);
+      return 'locked-note';
+    }],
+  ])('a note to open that is %s shows nothing of its text, warm or cold', async (_what, make) => {
+    const uuid = await make();
+    const secret = /秘密便条/;
+    // Cold: waiting while no window runs.
+    expect(await send('onOpenNoteByUuid', uuid)).toMatchObject({ body: JSON.stringify({ outcome: 'queued' }) });
+    const [p] = await openWindows(1);
+    const cdp = await browser!.context.newCDPSession(p!);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: false, automaticPresenceSimulation: true },
+    });
+    await expect.poll(() => host!.host.plugin(EntriesPlugin).coldEntryCount).toBe(0);
+    // Warm: sent to the running window.
+    expect(await send('onOpenNoteByUuid', uuid)).toMatchObject({ status: 200 });
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await p!.getByTestId('organize-page').count()).toBe(0);
+    const shown = await p!.evaluate(() => [document.body.innerText, ...[...document.querySelectorAll('textarea, input')].map((e) => (e as HTMLInputElement).value)].join('\n'));
+    expect(shown).not.toMatch(secret);
+  });
+
+  browserTest('shares arriving while the app lock is shut become notes and show nothing of their text behind the cover', async () => {
+    const prefs = new MethodChannel(PREFERENCES_CHANNEL, host!.engine('overlay'));
+    await prefs.invokeMethod('set', { key: 'app_privacy_lock_enabled', type: 'bool', value: true });
+    try {
+      // One waits from before the start, one comes while the cover is up, one through the inbox.
+      await send('onReceiveSharedText', { text: '锁前分享：保险柜密码' });
+      const [p] = await openWindows(1);
+      await p!.getByTestId('vudar-sk4-glass-dust-cover').waitFor({ timeout: 10_000 });
+      await send('onReceiveSharedText', { text: '锁中分享：银行卡号' });
+      writeFileSync(path.join(host!.root, SHARE_INBOX_FOLDER, 'locked.txt'), '锁中收件：医院报告');
+      await expect.poll(contents, { timeout: 10_000 }).toEqual(expect.arrayContaining(['锁前分享：保险柜密码', '锁中分享：银行卡号', '锁中收件：医院报告']));
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await p!.getByTestId('vudar-sk4-glass-dust-cover').count()).toBe(1);
+      expect(await p!.evaluate(() => document.body.innerText)).not.toMatch(/保险柜|银行卡|医院/);
+    } finally {
+      await prefs.invokeMethod('set', { key: 'app_privacy_lock_enabled', type: 'bool', value: false });
+    }
   });
 });
