@@ -10,7 +10,10 @@ import { VoiceInputPlugin } from '../../host/plugins/voice_input';
 import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
 import { floatToPcm16, toneSamples } from '../../../scripts/sense_voice_test_model';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { IS_RECORDING_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY } from '../../platform/recording_flag_keys';
+import { HostInstancePlugin } from '../../host/plugins/host_instance';
+import { RecordingFlagKeeper } from '../../host/plugins/recording_flag_keeper';
+import { VoiceProviderEnginePlugin } from '../../host/plugins/voice_provider_engine';
+import { engineStamp, IS_RECORDING_KEY, RECORDING_ENGINE_KEY, RECORDING_OWNER_KEY, RECORDING_SESSION_KEY } from '../../platform/recording_flag_keys';
 
 let t: TestHost;
 let input: VoiceInputPlugin;
@@ -38,11 +41,18 @@ function noteCount(): number {
   }
 }
 
-test('without a model the engine says it cannot serve, answers a whole session, stores nothing and leaves the main take its flag', async () => {
+test('without a model the engine says it cannot serve, answers a whole session, stores nothing and leaves the main take its flag, also when it dies', async () => {
   const prefs = await SharedPreferences.getInstance(t.engine('main'));
+  const main = t.host.connections().find((c) => c.engine === 'main')!;
   await prefs.setBool(IS_RECORDING_KEY, true);
   await prefs.setString(RECORDING_OWNER_KEY, 'main');
   await prefs.setString(RECORDING_SESSION_KEY, 'take-1');
+  await prefs.setString(RECORDING_ENGINE_KEY, engineStamp(t.host.plugin(HostInstancePlugin).instanceId, main.id));
+  const flag = async () => {
+    await t.host.plugin(RecordingFlagKeeper).settled;
+    await prefs.reload();
+    return [prefs.getBool(IS_RECORDING_KEY), prefs.getString(RECORDING_OWNER_KEY), prefs.getString(RECORDING_SESSION_KEY)];
+  };
 
   expect(await input.waitFor((e) => e.type === 'ready' || e.type === 'error')).toEqual({ type: 'error', code: 2, message: 'model load failed' });
   await input.startSession({ source: 'voice_input' });
@@ -50,7 +60,12 @@ test('without a model the engine says it cannot serve, answers a whole session, 
   await input.endStream();
   expect(input.received.map((e) => e.type)).toEqual(['error']);
 
-  await prefs.reload();
-  expect([prefs.getBool(IS_RECORDING_KEY), prefs.getString(RECORDING_OWNER_KEY), prefs.getString(RECORDING_SESSION_KEY)]).toEqual([true, 'main', 'take-1']);
+  expect(await flag()).toEqual([true, 'main', 'take-1']);
   expect(noteCount()).toBe(0);
+
+  // The engine's thread dies; the host starts it again, and the take's flag is not the dead engine's to clear.
+  input.clearReceived();
+  await t.host.plugin(VoiceProviderEnginePlugin).thread!.terminate();
+  expect(await input.waitFor((e) => e.type === 'ready' || e.type === 'error')).toMatchObject({ type: 'error', code: 2 });
+  expect(await flag()).toEqual([true, 'main', 'take-1']);
 });
