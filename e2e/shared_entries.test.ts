@@ -160,8 +160,12 @@ describe('shares and notes to open across a kill and under the app lock', () => 
       const [p] = await openWindows(1);
       await p!.getByTestId('vudar-sk4-glass-dust-cover').waitFor({ timeout: 10_000 });
       await send('onReceiveSharedText', { text: '锁中分享：银行卡号' });
-      writeFileSync(path.join(host!.root, SHARE_INBOX_FOLDER, 'locked.txt'), '锁中收件：医院报告');
-      await expect.poll(contents, { timeout: 10_000 }).toEqual(expect.arrayContaining(['锁前分享：保险柜密码', '锁中分享：银行卡号', '锁中收件：医院报告']));
+      writeFileSync(path.join(host!.root, SHARE_INBOX_FOLDER, 'locked.txt'), '明天 10:00 医院复查');
+      await expect.poll(contents, { timeout: 10_000 }).toEqual(expect.arrayContaining(['锁前分享：保险柜密码', '锁中分享：银行卡号', '明天 10:00 医院复查']));
+      // Its reminder rings under a title that tells nothing either.
+      const row = (await db.getRecordings()).find((r) => r['content'] === '明天 10:00 医院复查')!;
+      await expect.poll(() => host!.host.plugin(AlarmsPlugin).scheduled.filter((r) => r.noteId === row['sync_uuid']).length).toBe(1);
+      expect(host!.host.plugin(AlarmsPlugin).scheduled.find((r) => r.noteId === row['sync_uuid'])?.title).not.toMatch(/医院/);
       await new Promise((r) => setTimeout(r, 1000));
       expect(await p!.getByTestId('vudar-sk4-glass-dust-cover').count()).toBe(1);
       expect(await p!.evaluate(() => document.body.innerText)).not.toMatch(/保险柜|银行卡|医院/);
