@@ -85,4 +85,25 @@ describe('hostile shares', () => {
     expect((await rows()).map(([c]) => c).sort()).toEqual([...texts].sort());
     expect(entries.readInbox()).toEqual([]);
   });
+
+  test('a photo the store refuses keeps the share waiting; once it is good only that photo comes in, to the same note', async () => {
+    writeFileSync(path.join(inbox, 'p0.jpg'), encodeJpeg(6, 4));
+    writeFileSync(path.join(inbox, 'p1.jpg'), 'not a jpeg at all');
+    writeFileSync(path.join(inbox, 'p2.jpg'), encodeJpeg(4, 6));
+    const item = JSON.stringify({ id: 'trip', note: '三张照片', images: ['p0.jpg', 'p1.jpg', 'p2.jpg'] });
+    writeFileSync(path.join(inbox, 'trip.json'), item);
+    // The note is there at once; the share counts as imported only when it is whole.
+    expect((await drain()).importedCount).toBe(0);
+    expect(await rows()).toEqual([['三张照片', 'share-trip']]);
+    expect((await helper.getPhotosForUuid('share-trip')).map((p) => p['position']).sort()).toEqual([0, 2]);
+    expect(readdirSync(inbox).sort()).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg', 'trip.json']);
+    // A drain with nothing changed tries again and adds nothing.
+    expect((await drain()).importedCount).toBe(0);
+
+    writeFileSync(path.join(inbox, 'p1.jpg'), encodeJpeg(5, 5));
+    expect((await drain()).importedCount).toBe(1);
+    expect((await helper.getPhotosForUuid('share-trip')).map((p) => p['position']).sort()).toEqual([0, 1, 2]);
+    expect(await rows()).toEqual([['三张照片', 'share-trip']]);
+    expect(readdirSync(inbox)).toEqual([]);
+  });
 });
