@@ -104,3 +104,47 @@ describe('share ids of self-naming files', () => {
     expect((await peek()).map((x) => x.id)).toContain('trip-42');
   });
 });
+
+describe('an acknowledgement removes only what the app was given', () => {
+  const ack = (id: string) => app.invokeMethod('ackSharedInboxItem', { shareId: id });
+  // What changed after the app was given the inbox, the share it then acknowledges (by its id's start), the files that stay.
+  const changes: Array<[string, () => void, string, string[]]> = [
+    ['the text file was rewritten', () => writeFileSync(path.join(inbox, 'note.txt'), '改过的'), 'note_txt-', ['note.txt']],
+    ['the text file became a link out', () => {
+      rmSync(path.join(inbox, 'note.txt'));
+      symlinkSync(path.join(outside, 'secret.txt'), path.join(inbox, 'note.txt'));
+    }, 'note_txt-', ['note.txt']],
+    ["the JSON item's image became a link out", () => {
+      rmSync(path.join(inbox, 'a.jpg'));
+      symlinkSync(path.join(outside, 'photo.jpg'), path.join(inbox, 'a.jpg'));
+    }, 'item', ['a.jpg', 'item.json']],
+    ['the lone image was claimed by a JSON item since', () => writeFileSync(path.join(inbox, 'later.json'), JSON.stringify({ id: 'later', images: ['b.jpg'] })), 'b_jpg-', ['b.jpg', 'later.json']],
+  ];
+
+  test.each(changes)('%s: refused, and nothing of it is deleted', async (_what, change, idStart, kept) => {
+    writeFileSync(path.join(inbox, 'note.txt'), '原来的');
+    writeFileSync(path.join(inbox, 'a.jpg'), 'jpeg a');
+    writeFileSync(path.join(inbox, 'item.json'), JSON.stringify({ id: 'item', images: ['a.jpg'] }));
+    writeFileSync(path.join(inbox, 'b.jpg'), 'jpeg b');
+    const id = (await peek()).find((i) => i.id.startsWith(idStart))!.id;
+    change();
+    expect(await ack(id)).toBe(false);
+    for (const name of kept) expect(existsSync(path.join(inbox, name))).toBe(true);
+    outsideUnchanged();
+  });
+
+  test('every share of a full inbox acknowledged one by one goes, and only its own files', async () => {
+    for (let i = 0; i < 40; i++) writeFileSync(path.join(inbox, `n${i}.txt`), `第${i}条`);
+    writeFileSync(path.join(inbox, 'a.jpg'), 'jpeg a');
+    writeFileSync(path.join(inbox, 'item.json'), JSON.stringify({ id: 'item', images: ['a.jpg'] }));
+    writeFileSync(path.join(inbox, 'b.jpg'), 'jpeg b');
+    const given = await peek();
+    expect(given).toHaveLength(42);
+    for (const [k, item] of given.entries()) {
+      expect(await ack(item.id)).toBe(true);
+      expect((await peek()).map((x) => x.id)).toEqual(given.slice(k + 1).map((x) => x.id));
+    }
+    expect(readdirSync(inbox)).toEqual([]);
+    outsideUnchanged();
+  });
+});

@@ -60,6 +60,8 @@ type Opened = { ok: true; bytes: Buffer | null; st: Stats } | { ok: false };
 export class ShareInbox {
   private readonly digests = new Memo<string>();
   private readonly refusals = new Memo<true>();
+  /** The file each item of the last whole read was made from, so its acknowledgement reads that file alone. */
+  private readonly madeFrom = new Map<string, string>();
   private folderRefused = false;
 
   constructor(
@@ -179,14 +181,18 @@ export class ShareInbox {
     return this.withFolder((folder) => this.readIn(folder)) ?? [];
   }
 
-  private readIn(folder: ConfinedFolder): InboxItem[] {
+  /** The items of the inbox, or of the file [only] alone (a text file or a JSON item, which no other file claims). */
+  private readIn(folder: ConfinedFolder, only?: string): InboxItem[] {
     let names: string[];
-    try {
-      names = readdirSync(process.platform === 'linux' ? `/proc/self/fd/${folder.fd}` : folder.real)
-        .filter((n) => !n.startsWith('.') && !n.endsWith('.tmp'))
-        .sort();
-    } catch {
-      return [];
+    if (only !== undefined) names = this.present(folder, only) ? [only] : [];
+    else {
+      try {
+        names = readdirSync(process.platform === 'linux' ? `/proc/self/fd/${folder.fd}` : folder.real)
+          .filter((n) => !n.startsWith('.') && !n.endsWith('.tmp'))
+          .sort();
+      } catch {
+        return [];
+      }
     }
     const items: InboxItem[] = [];
     const claimed = new Set<string>();
@@ -246,14 +252,24 @@ export class ShareInbox {
         items.push({ id, files: [name], map: { id, legacyId, kind: 'image', urls: [], resolvedImagePaths: [shown(name)], createdAtMs: Math.trunc(opened.st.mtimeMs) } });
       }
     }
+    if (only === undefined) {
+      this.madeFrom.clear();
+      for (const i of items) if (!this.madeFrom.has(i.id)) this.madeFrom.set(i.id, i.files[0]!);
+    }
     return items;
   }
 
-  /** Removes the files of the item [id] after the same checks as a read; false when there is no such item. */
+  /**
+   * Removes the files of the item [id] after the same checks as a read; false when there is no such item.
+   * A text file or JSON item is read again alone: a thousand shares acknowledged one by one must not
+   * read the whole inbox a thousand times. A lone image may have been claimed by a JSON item since.
+   */
   acknowledge(id: string): boolean {
     return (
       this.withFolder((folder) => {
-        const item = this.readIn(folder).find((i) => i.id === id);
+        const from = this.madeFrom.get(id);
+        const alone = from !== undefined && !IMAGE_EXTENSIONS.has(path.extname(from).toLowerCase());
+        const item = this.readIn(folder, alone ? from : undefined).find((i) => i.id === id);
         if (!item) return false;
         for (const name of item.files) this.removeIn(folder, name);
         return true;
