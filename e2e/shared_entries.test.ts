@@ -174,3 +174,14 @@ describe('shares and notes to open across a kill and under the app lock', () => 
     }
   });
 });
+
+describe('two launches at once', () => {
+  browserTest('the same note asked twice at once opens one page', async () => {
+    await db.insertDiary('两次打开的便条', { syncUuid: 'twice-note' });
+    const [p] = await openWindows(1);
+    await Promise.all([send('onOpenNoteByUuid', 'twice-note'), send('onOpenNoteByUuid', 'twice-note')]);
+    await p!.getByTestId('organize-page').first().waitFor({ timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await p!.getByTestId('organize-page').count()).toBe(1);
+  });
+});
