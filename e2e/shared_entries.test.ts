@@ -68,14 +68,16 @@ describe('shares and launches with two windows of the app', () => {
     const texts = Array.from({ length: 10 }, (_, i) => `第${i + 1}条分享`);
     texts.forEach((t, i) => writeFileSync(path.join(inbox, `s${i}.txt`), t));
     writeFileSync(path.join(inbox, 'call.json'), JSON.stringify({ id: 'call-7', text: '明天 09:30 给妈妈打电话' }));
-    writeFileSync(path.join(inbox, 'link.json'), JSON.stringify({ id: 'link-7', text: '好文', urls: ['https://example.org/a?b=1&c=2'] }));
+    writeFileSync(path.join(inbox, 'link.json'), JSON.stringify({ id: 'link-7', text: '明天 9:30 读这篇', urls: ['https://example.org/a?b=1&c=2'] }));
     await Promise.all([send('onSharedInboxUpdated', null), send('onSharedInboxUpdated', null)]);
-    const all = [...texts, '明天 09:30 给妈妈打电话', '好文\nhttps://example.org/a?b=1&c=2'];
+    const all = [...texts, '明天 09:30 给妈妈打电话', '明天 9:30 读这篇\nhttps://example.org/a?b=1&c=2'];
     await expect.poll(async () => (await contents()).filter((c) => all.includes(c)).length, { timeout: 15_000 }).toBe(all.length);
     await new Promise((r) => setTimeout(r, 1500));
     expect((await contents()).filter((c) => all.includes(c)).sort()).toEqual([...all].sort());
     const call = await db.getDiaryBySyncUuid('share-call-7');
     expect(host!.host.plugin(AlarmsPlugin).scheduled.filter((r) => r.noteId === String(call?.['sync_uuid'] ?? ''))).toHaveLength(1);
+    // A share with a link is kept as the link, and its text is not read for a reminder.
+    expect(host!.host.plugin(AlarmsPlugin).scheduled.filter((r) => r.noteId === 'share-link-7')).toEqual([]);
   });
 
   browserTest('entries waiting while the app is closed are taken once when two windows start together', async () => {
