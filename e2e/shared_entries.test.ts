@@ -177,7 +177,16 @@ describe('shares and notes to open across a kill and under the app lock', () => 
   });
 });
 
-describe('two launches at once', () => {
+describe('many entries at once', () => {
+  browserTest('fifty shared texts sent at once to a running window are fifty notes', async () => {
+    await openWindows(1);
+    const texts = Array.from({ length: 50 }, (_, i) => `同时分享 ${i}`);
+    const answers = await Promise.all(texts.map((text) => send('onReceiveSharedText', { text })));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    await expect.poll(async () => (await contents()).filter((c) => c.startsWith('同时分享 ')).length, { timeout: 15_000 }).toBe(50);
+    expect((await contents()).filter((c) => c.startsWith('同时分享 ')).sort()).toEqual([...texts].sort());
+  });
+
   browserTest('the same note asked twice at once opens one page', async () => {
     await db.insertDiary('两次打开的便条', { syncUuid: 'twice-note' });
     const [p] = await openWindows(1);
