@@ -41,14 +41,14 @@ const send = (method: string, args: unknown) => postEntry(host!.host.port, host!
 const mainEngines = () => host!.host.connections().filter((c) => c.engine === 'main' && !c.isClosed).length;
 const contents = async () => (await db.getRecordings()).map((r) => String(r['content']));
 
-async function openWindows(n: number): Promise<Page[]> {
+async function openWindows(n: number, width = 420): Promise<Page[]> {
   const pages = await Promise.all(Array.from({ length: n }, () => browser!.context.newPage()));
-  await Promise.all(pages.map((p) => p.setViewportSize({ width: 420, height: 820 })));
+  await Promise.all(pages.map((p) => p.setViewportSize({ width, height: 820 })));
   open.push(...pages);
   await Promise.all(pages.map((p) => p.goto(host!.host.url('main'))));
   await expect.poll(mainEngines, { timeout: 10_000 }).toBe(n);
   // The shell answers entries once its first frame is up.
-  for (const p of pages) await p.getByTestId('v2-home-delete-btn').waitFor({ timeout: 10_000 });
+  for (const p of pages) await p.locator('[data-testid="v2-home-delete-btn"], [data-testid="open-desk-grid"]').first().waitFor({ timeout: 10_000 });
   return pages;
 }
 
@@ -123,22 +123,16 @@ describe('shares and notes to open across a kill and under the app lock', () => 
   });
 
   browserTest.each([
-    ['deleted', async () => {
-      const id = await db.insertDiary('删掉的秘密便条', { syncUuid: 'gone-note' });
-      await db.deleteDiary(id);
-      return 'gone-note';
-    }],
-    ['locked, the authentication refused', async () => {
-      const id = await db.insertDiary('上锁的秘密便条', { syncUuid: 'locked-note' });
-      await db.setDiaryLocked(id, true);
-      return 'locked-note';
-    }],
-  ])('a note to open that is %s shows nothing of its text, warm or cold', async (_what, make) => {
-    const uuid = await make();
+    ['deleted', 420, async (uuid: string) => db.deleteDiary(await db.insertDiary('删掉的秘密便条', { syncUuid: uuid }))],
+    ['locked, the authentication refused', 420, async (uuid: string) => db.setDiaryLocked(await db.insertDiary('上锁的秘密便条', { syncUuid: uuid }), true)],
+    ['locked, the authentication refused', 1280, async (uuid: string) => db.setDiaryLocked(await db.insertDiary('上锁的秘密便条', { syncUuid: uuid }), true)],
+  ])('a note to open that is %s shows nothing of its text at %i px, warm or cold', async (what, width, make) => {
+    const uuid = `${what.split(',')[0]}-${width}`;
+    await make(uuid);
     const secret = /秘密便条/;
     // Cold: waiting while no window runs.
     expect(await send('onOpenNoteByUuid', uuid)).toMatchObject({ body: JSON.stringify({ outcome: 'queued' }) });
-    const [p] = await openWindows(1);
+    const [p] = await openWindows(1, width);
     const cdp = await browser!.context.newCDPSession(p!);
     await cdp.send('WebAuthn.enable');
     await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -149,6 +143,7 @@ describe('shares and notes to open across a kill and under the app lock', () => 
     expect(await send('onOpenNoteByUuid', uuid)).toMatchObject({ status: 200 });
     await new Promise((r) => setTimeout(r, 2000));
     expect(await p!.getByTestId('organize-page').count()).toBe(0);
+    expect(await p!.getByTestId('open-desk-proofread-overlay').count()).toBe(0);
     const shown = await p!.evaluate(() => [document.body.innerText, ...[...document.querySelectorAll('textarea, input')].map((e) => (e as HTMLInputElement).value)].join('\n'));
     expect(shown).not.toMatch(secret);
   });
