@@ -191,3 +191,32 @@ describe('many entries at once', () => {
     expect(await p!.getByTestId('organize-page').count()).toBe(1);
   });
 });
+
+describe('the quick text note from its shortcut', () => {
+  browserTest('keeps the keys in its dialog, Escape leaves without a note, Save by keys makes one', async () => {
+    const [p] = await openWindows(1);
+    const dialog = p!.getByRole('dialog', { name: '新建文本笔记' });
+    const focused = () => p!.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? '');
+    await send('onShortcutLaunch', 'quick_text_note');
+    await dialog.waitFor();
+    const order: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      order.push(await focused());
+      await p!.keyboard.press('Tab');
+    }
+    expect(order).toEqual(['text-note-field', 'text-note-cancel', 'text-note-save', 'text-note-field']);
+    await p!.keyboard.type('不要的草稿');
+    await p!.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await contents()).not.toContain('不要的草稿');
+
+    await send('onShortcutLaunch', 'quick_text_note');
+    await dialog.waitFor();
+    await p!.keyboard.type('键盘记下的事');
+    await p!.keyboard.press('Tab');
+    await p!.keyboard.press('Tab');
+    await p!.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(contents).toContain('键盘记下的事');
+  });
+});

@@ -37,6 +37,7 @@ import { showAppUpdateSheet } from '../../update/app_update_sheet';
 import { HotPatchService } from '../../update/hot_patch_service';
 import { showSkeuoOnboardingGuide } from '../modes/skeuo_onboarding_guide';
 import { BrevnoteSettingsPage } from '../settings_page';
+import { useFocusTrap } from '../../widgets/use_focus_trap';
 
 export { unlockPromptText };
 
@@ -73,10 +74,23 @@ function TextNoteDialog({ onClose }: { onClose: (text: string | null) => void })
   const [text, setText] = useState('');
   const english = AppLocaleStore.isEnglish();
   const t = (zh: string, en: string) => (english ? en : appZh(zh));
+  // The keys stay in the dialog, and Escape (the back gesture) leaves it without a note.
+  const frame = useRef<HTMLDivElement>(null);
+  useFocusTrap(frame);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      // Caught before the page's own Escape sees it.
+      e.stopPropagation();
+      onClose(null);
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [onClose]);
   return (
-    <div role="dialog" data-testid="text-note-dialog" style={{ position: 'fixed', inset: 0, zIndex: 40, background: 'rgba(0,0,0,.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ background: '#1f1b1a', color: '#f2efe9', borderRadius: 12, padding: 20, width: 'min(92vw, 420px)' }}>
-        <h2 style={{ marginTop: 0, fontSize: 18 }}>{t('新建文本笔记', 'New Text Memo')}</h2>
+    <div data-testid="text-note-dialog" style={{ position: 'fixed', inset: 0, zIndex: 40, background: 'rgba(0,0,0,.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div ref={frame} role="dialog" aria-modal="true" aria-labelledby="text-note-title" style={{ background: '#1f1b1a', color: '#f2efe9', borderRadius: 12, padding: 20, width: 'min(92vw, 420px)' }}>
+        <h2 id="text-note-title" style={{ marginTop: 0, fontSize: 18 }}>{t('新建文本笔记', 'New Text Memo')}</h2>
         <textarea data-testid="text-note-field" autoFocus rows={3} value={text} onChange={(e) => setText(e.target.value)} placeholder={t('写下要记住的内容…', 'Write down what to remember…')} style={{ width: '100%', boxSizing: 'border-box', font: 'inherit', minHeight: '4.5em', maxHeight: '12em' }} />
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
           <button type="button" data-testid="text-note-cancel" onClick={() => onClose(null)} style={{ font: 'inherit' }}>
