@@ -58,7 +58,8 @@ export class DataRoot {
       try {
         mkdirSync(p, { recursive: true, mode: PRIVATE_DIR_MODE });
       } catch (e) {
-        throw rootError(p, e);
+        const cause = mkdirCause(p, e);
+        if (cause !== null) throw rootError(p, cause);
       }
     };
     folder(this.root);
@@ -146,6 +147,21 @@ function realOfNearestExisting(abs: string): string {
     missing = [...missing, path.basename(cur)];
     cur = parent;
   }
+}
+
+/**
+ * A recursive mkdir answers ENOENT for a folder it may not make inside an
+ * existing parent (a read-only disk); the plain mkdir of that one folder
+ * names the true cause (null: it made the folder after all).
+ */
+function mkdirCause(p: string, e: unknown): unknown {
+  if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT' || !lstatSync(path.dirname(p), { throwIfNoEntry: false })?.isDirectory()) return e;
+  try {
+    mkdirSync(p, { mode: PRIVATE_DIR_MODE });
+  } catch (plain) {
+    return (plain as NodeJS.ErrnoException).code === 'EEXIST' ? e : plain;
+  }
+  return null;
 }
 
 function rootError(folder: string, e: unknown): DataRootError {

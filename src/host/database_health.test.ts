@@ -46,3 +46,22 @@ test.each<[string, ((file: string) => void) | null, RegExp | null]>([
   // Looking never changes the file.
   if (before) expect(readFileSync(file).equals(before)).toBe(true);
 });
+
+test('a database another program holds mid-write is not called damaged', () => {
+  const dir = makeTempDir('db health locked');
+  dirs.push(dir);
+  const root = new DataRoot(dir);
+  const file = path.join(root.folder('databases'), 'items.db');
+  mkdirSync(path.dirname(file), { recursive: true });
+  goodDb(file, 10);
+  // A file still in the rollback journal of older versions, locked by another program's write.
+  const other = new Database(file);
+  try {
+    other.exec('BEGIN EXCLUSIVE');
+    other.exec("UPDATE diary SET content = 'changed' WHERE id = 1");
+    expect(checkNotesDatabase(root)).toBeNull();
+  } finally {
+    other.exec('ROLLBACK');
+    other.close();
+  }
+});

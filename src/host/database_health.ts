@@ -1,6 +1,7 @@
 // The notes database is looked at before any engine opens it. One that cannot
 // be opened is kept exactly as it is: the host refuses to open or delete it for
-// this launch, says why in the terminal, and the page shows a notice.
+// this launch, says why in the terminal, and the page shows a notice. A file
+// another program holds locked is not damaged: the engines' opens wait for it.
 import Database from 'better-sqlite3';
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,15 @@ export interface DatabaseProblem {
   file: string;
   /** SQLite's own error name and message, or the file system's. */
   reason: string;
+}
+
+/** How long the look waits on another program's lock before it leaves the file to the engines. */
+const LOCK_WAIT_MS = 250;
+
+/** SQLITE_BUSY, SQLITE_LOCKED and their extended codes: the file is in use, not broken. */
+function isLockError(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)(_|$)/.test(code);
 }
 
 function reasonOf(e: unknown): string {
@@ -37,7 +47,7 @@ export function checkNotesDatabase(root: DataRoot): DatabaseProblem | null {
   // This host has not created it, so an empty file is a database that lost its content.
   if (size === 0) return { file, reason: 'the file is empty (0 bytes)' };
   try {
-    const db = new Database(file, { readonly: true, fileMustExist: true });
+    const db = new Database(file, { readonly: true, fileMustExist: true, timeout: LOCK_WAIT_MS });
     try {
       db.prepare('SELECT count(*) FROM sqlite_master').get();
       const check = db.pragma('quick_check(1)', { simple: true });
@@ -46,7 +56,7 @@ export function checkNotesDatabase(root: DataRoot): DatabaseProblem | null {
       db.close();
     }
   } catch (e) {
-    return { file, reason: reasonOf(e) };
+    return isLockError(e) ? null : { file, reason: reasonOf(e) };
   }
   return null;
 }

@@ -8,6 +8,8 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { MethodChannel } from '../platform/method_channel';
 import { runHost, startHostProcess, type HostProcess } from './host_process';
 import { makeTempDir } from './testing';
+import { mountSmallDisk, type SmallDisk } from './full_disk_test_support';
+import { execFileSync } from 'node:child_process';
 
 const started: HostProcess[] = [];
 afterAll(async () => {
@@ -70,6 +72,34 @@ describe('start-up failures', () => {
     const { code, out } = await failedStart(['--data-dir', makeTempDir()], { PORT: String(first.port) });
     expect(code).toBe(1);
     expect(out).toContain(`port ${first.port} is taken by another Brevnote host`);
+  });
+});
+
+describe('a data folder on a disk that takes no writes', () => {
+  const disks: SmallDisk[] = [];
+  afterAll(() => disks.forEach((d) => d.unmount()));
+  const disk = (): SmallDisk | string => {
+    const d = mountSmallDisk(path.join(makeTempDir('start disk'), 'data'), '1m');
+    if (typeof d !== 'string') disks.push(d);
+    return d;
+  };
+  const readOnly = (d: SmallDisk) => execFileSync('mount', ['-o', 'remount,ro', d.dir], { stdio: 'pipe' });
+  const used = (d: SmallDisk) => {
+    for (const f of ['documents', 'tmp', 'support', 'databases', 'secure']) mkdirSync(path.join(d.dir, f), { mode: 0o700 });
+  };
+
+  test.each<[string, (d: SmallDisk) => void, RegExp]>([
+    ['a new folder on a read-only disk', readOnly, /cannot use the data folder .*: the file system is read-only$/],
+    ['a used folder on a read-only disk', (d) => (used(d), readOnly(d)), /cannot use the data folder .*: the file system is read-only$/],
+    ['a used folder on a full disk', (d) => (used(d), d.fill()), /^Brevnote: the disk of the data folder .*data is full: free some room on it and start again$/],
+  ])('%s: one line naming the cause, exit 1', async (_name, prepare, line, ctx) => {
+    const d = disk();
+    if (typeof d === 'string') return ctx.skip(d);
+    prepare(d);
+    const { code, out } = await failedStart(['--data-dir', d.dir]);
+    expect(code).toBe(1);
+    expect(out.split('\n')).toHaveLength(1);
+    expect(out).toMatch(line);
   });
 });
 

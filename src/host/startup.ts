@@ -76,6 +76,8 @@ export async function startupFailureLine(e: unknown, ctx: { dataDir: string; por
     }
     return `port ${ctx.port} is taken by another program; start with PORT=<another port>, or PORT=0 for any free port`;
   }
+  // Not even the lock file fits: the notes in the folder stay as they were.
+  if (err?.code === 'ENOSPC' || err?.code === 'EDQUOT') return `the disk of the data folder ${ctx.dataDir} is full: free some room on it and start again`;
   if (err?.code === 'EACCES' && typeof err.syscall === 'string' && err.syscall === 'listen') {
     return `port ${ctx.port} may not be used by this user; start with PORT=<a port above 1023>, or PORT=0`;
   }
