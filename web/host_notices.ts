@@ -85,7 +85,8 @@ export function showHostNotices(transport: EngineTransport): void {
     .invokeMethod<HostStatus>('status')
     .then((status) => {
       const db = status?.database;
-      if (db) banner('database-notice', DATABASE_TEXT, `${db.file}: ${db.reason}`, 'warn');
+      // It lies over the key deck, whose record key still works: read, it is put away.
+      if (db) banner('database-notice', DATABASE_TEXT, `${db.file}: ${db.reason}`, 'warn', true);
       const resets = status?.resets ?? [];
       if (resets.length > 0) {
         const lines = [...new Set(resets.map((r) => RESET_TEXTS[r.what]).filter((t) => t !== undefined))];
