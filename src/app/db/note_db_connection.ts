@@ -309,6 +309,8 @@ export class NoteDbConnection {
     if (this.legacyTagMigrationPending) return true;
     try {
       const prefs = await SharedPreferences.getInstance(this.transport);
+      // Another engine's upgrade may have marked it since this engine loaded its preferences.
+      await prefs.reload();
       return prefs.getBool(PREF_LEGACY_TAG_PENDING) ?? false;
     } catch (e) {
       log(`[DbHelper] 读旧标注迁移 pending 标记失败（按已完成处理）：${String(e)}`);
