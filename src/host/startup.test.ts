@@ -75,12 +75,18 @@ describe('start-up failures', () => {
   });
 });
 
-describe('a data folder on a disk that takes no writes', () => {
+// Mounting a small disk needs root; without it these cases are skipped.
+const probeDisk = mountSmallDisk(path.join(makeTempDir('start disk'), 'data'), '1m');
+if (typeof probeDisk === 'string') console.warn(`read-only and full disk start-up tests skipped: ${probeDisk}`);
+else probeDisk.unmount();
+
+describe.skipIf(typeof probeDisk === 'string')('a data folder on a disk that takes no writes', () => {
   const disks: SmallDisk[] = [];
   afterAll(() => disks.forEach((d) => d.unmount()));
-  const disk = (): SmallDisk | string => {
+  const disk = (): SmallDisk => {
     const d = mountSmallDisk(path.join(makeTempDir('start disk'), 'data'), '1m');
-    if (typeof d !== 'string') disks.push(d);
+    if (typeof d === 'string') throw new Error(d);
+    disks.push(d);
     return d;
   };
   const readOnly = (d: SmallDisk) => execFileSync('mount', ['-o', 'remount,ro', d.dir], { stdio: 'pipe' });
@@ -92,9 +98,8 @@ describe('a data folder on a disk that takes no writes', () => {
     ['a new folder on a read-only disk', readOnly, /cannot use the data folder .*: the file system is read-only$/],
     ['a used folder on a read-only disk', (d) => (used(d), readOnly(d)), /cannot use the data folder .*: the file system is read-only$/],
     ['a used folder on a full disk', (d) => (used(d), d.fill()), /^Brevnote: the disk of the data folder .*data is full: free some room on it and start again$/],
-  ])('%s: one line naming the cause, exit 1', async (_name, prepare, line, ctx) => {
+  ])('%s: one line naming the cause, exit 1', async (_name, prepare, line) => {
     const d = disk();
-    if (typeof d === 'string') return ctx.skip(d);
     prepare(d);
     const { code, out } = await failedStart(['--data-dir', d.dir]);
     expect(code).toBe(1);
