@@ -52,6 +52,8 @@ export class PreferencesPlugin extends HostPlugin {
   private queued: QueuedChange[] = [];
   /** The run that writes the queue, while one goes on. */
   private flushing: Promise<void> | null = null;
+  /** Writes fail since the last one that landed: said once in the host's log. */
+  private failing = false;
 
   private readonly hooks = new AnswerHooks<PreferencesMethod>();
 
@@ -185,6 +187,13 @@ export class PreferencesPlugin extends HostPlugin {
         const doc = { version: PREFS_FORMAT_VERSION, values: Object.fromEntries(next) };
         await replaceFile(this.ctx.dataRoot, this.ctx.dataRoot.prefsFile, JSON.stringify(doc, null, 1));
       } catch (e) {
+        if (!this.failing) {
+          this.failing = true;
+          // The page may only say it cannot start safely; the cause goes to the terminal.
+          const code = (e as NodeJS.ErrnoException)?.code ?? 'error';
+          const why = code === 'ENOSPC' || code === 'EDQUOT' ? `the disk of the data folder is full (${code})` : code;
+          this.ctx.log(`⚠️ [Preferences] prefs.json cannot be written: ${why}; settings changed now are not kept`);
+        }
         // None of the group is on disk: each change that would have written fails, as its own write would have.
         for (const { q, wrote } of applied) {
           if (wrote) q.reject(e);
@@ -193,6 +202,7 @@ export class PreferencesPlugin extends HostPlugin {
         return;
       }
       this.values = next;
+      this.failing = false;
     }
     for (const { q, wrote } of applied) q.resolve(wrote);
   }
