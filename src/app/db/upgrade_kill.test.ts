@@ -117,19 +117,21 @@ async function withReminder(root: string): Promise<void> {
   hosts.splice(hosts.indexOf(t), 1);
 }
 
-describe('an upgrade killed half way', () => {
-  let clean: ReturnType<typeof kept> | null = null;
+let clean: ReturnType<typeof kept> | null = null;
 
-  async function cleanUpgrade(): Promise<ReturnType<typeof kept>> {
-    if (clean) return clean;
-    const root = makeTempDir('upgrade clean');
-    const file = oldFile(root);
-    const { helper } = await start(root);
-    await helper.db;
-    await DbHelper.resetForTest();
-    clean = kept(file);
-    return clean;
-  }
+/** The file one engine's open of the older file leaves, uninterrupted. */
+async function cleanUpgrade(): Promise<ReturnType<typeof kept>> {
+  if (clean) return clean;
+  const root = makeTempDir('upgrade clean');
+  const file = oldFile(root);
+  const { helper } = await start(root);
+  await helper.db;
+  await DbHelper.resetForTest();
+  clean = kept(file);
+  return clean;
+}
+
+describe('an upgrade killed half way', () => {
 
   test.each([
     ['inside the upgrade, at a column of step 20', 'ADD COLUMN fallback_reason'],
@@ -177,6 +179,19 @@ describe('an upgrade killed half way', () => {
     ]);
     expect(got.policy).toEqual([{ id: 1, note_lock_enabled: 1, locked_categories_json: '["mood","idea"]', policy_version: 3, updated_at_ms: 1704000000000 }]);
     expect(got.columns).toEqual(DIARY_COLUMNS.map(([name]) => name).sort());
+  });
+});
+
+describe('two engines opening the older file at once', () => {
+  test('the main engine and the overlay both open it, and it ends as one clean upgrade', { timeout: 30_000 }, async () => {
+    const want = await cleanUpgrade();
+    const root = makeTempDir('upgrade two engines');
+    const file = oldFile(root);
+    const { t, helper } = await start(root);
+    const overlay = t.engineThread('overlay', 'src/app/db/fixtures/db_engine.ts');
+    await Promise.all([helper.db, overlay.call('open')]);
+    await DbHelper.resetForTest();
+    expect(kept(file)).toEqual(want);
   });
 });
 
