@@ -59,7 +59,9 @@ test('a database another program holds mid-write is not called damaged', () => {
   try {
     other.exec('BEGIN EXCLUSIVE');
     other.exec("UPDATE diary SET content = 'changed' WHERE id = 1");
-    expect(checkNotesDatabase(root)).toBeNull();
+    const lines: string[] = [];
+    expect(checkNotesDatabase(root, (l) => lines.push(l))).toBeNull();
+    expect(lines).toEqual([`the notes database ${file} is in use by another program (SQLITE_BUSY: database is locked); the app opens it once that program lets go`]);
   } finally {
     other.exec('ROLLBACK');
     other.close();

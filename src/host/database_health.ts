@@ -32,8 +32,11 @@ function reasonOf(e: unknown): string {
   return code ? `${code}: ${message}` : message;
 }
 
-/** Why the notes database under [root] cannot be opened, or null when it can (or does not exist yet). */
-export function checkNotesDatabase(root: DataRoot): DatabaseProblem | null {
+/**
+ * Why the notes database under [root] cannot be opened, or null when it can
+ * (or does not exist yet, or another program holds it locked: [log] hears that).
+ */
+export function checkNotesDatabase(root: DataRoot, log: (line: string) => void = () => undefined): DatabaseProblem | null {
   // Real, as the SQLite plugin resolves the paths engines name.
   const file = path.join(realpathSync(root.folder('databases')), NOTES_DATABASE);
   let size: number;
@@ -56,7 +59,9 @@ export function checkNotesDatabase(root: DataRoot): DatabaseProblem | null {
       db.close();
     }
   } catch (e) {
-    return isLockError(e) ? null : { file, reason: reasonOf(e) };
+    if (!isLockError(e)) return { file, reason: reasonOf(e) };
+    log(`the notes database ${file} is in use by another program (${reasonOf(e)}); the app opens it once that program lets go`);
+    return null;
   }
   return null;
 }

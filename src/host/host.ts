@@ -73,7 +73,7 @@ export class BrevnoteHost implements HostContext {
   private constructor(readonly options: HostOptions) {
     this.dataRoot = new DataRoot(options.dataRoot);
     // Before any plugin or engine can open it.
-    this.databaseProblem = checkNotesDatabase(this.dataRoot);
+    this.databaseProblem = checkNotesDatabase(this.dataRoot, (line) => this.log(line));
     if (this.databaseProblem) {
       const { file, reason } = this.databaseProblem;
       this.log(`the notes database ${file} could not be opened (${reason}); it is kept as it is and not opened this launch`);
