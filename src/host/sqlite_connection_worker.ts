@@ -151,6 +151,12 @@ const ROLLED_BACK = 'transaction was already rolled back by SQLite';
 /** The synchronous connection the worker owns. */
 export class ConnectionCore {
   private db: Database.Database | null = null;
+  /**
+   * Between this connection's begin and its commit or rollback. SQLite may end
+   * the transaction by itself (a full disk, an I/O error, RAISE(ROLLBACK)):
+   * what the caller sends after that would run, and stay, on its own.
+   */
+  private txnOpen = false;
 
   open(file: string, readOnly: boolean): void {
     const db = new Database(file, { readonly: readOnly, fileMustExist: readOnly });
@@ -216,6 +222,7 @@ export class ConnectionCore {
 
   run(s: WorkerStatement, paged?: { sizes: PageSizes; post: (page: PackedRows) => void }): unknown {
     const db = this.conn;
+    if (this.txnOpen && !db.inTransaction) throw new Error(ROLLED_BACK);
     // This connection's own schema change lets go of what it kept.
     if (DEFINES_SCHEMA.test(s.sql)) this.forgetPrepared();
     if (s.kind === 'exec' && s.args.length === 0) {
@@ -254,6 +261,7 @@ export class ConnectionCore {
    * between pages; nothing else may use the connection until it is done.
    */
   *pages(s: WorkerStatement, sizes: PageSizes): Generator<PackedRows, unknown> {
+    if (this.txnOpen && !this.conn.inTransaction) throw new Error(ROLLED_BACK);
     if (DEFINES_SCHEMA.test(s.sql) || s.kind !== 'query') return this.run(s);
     const stmt = this.prepare(s.sql);
     if (!stmt.reader) return this.run(s);
@@ -310,10 +318,12 @@ export class ConnectionCore {
 
   begin(exclusive: boolean): void {
     this.conn.exec(exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
+    this.txnOpen = true;
   }
 
   commit(): void {
     const db = this.conn;
+    this.txnOpen = false;
     if (!db.inTransaction) throw new Error(ROLLED_BACK);
     try {
       db.exec('COMMIT');
@@ -325,12 +335,14 @@ export class ConnectionCore {
 
   rollback(): void {
     const db = this.conn;
+    this.txnOpen = false;
     if (db.inTransaction) db.exec('ROLLBACK');
   }
 
   close(): void {
     const db = this.db;
     this.db = null;
+    this.txnOpen = false;
     this.forgetPrepared();
     if (!db) return;
     try {
