@@ -47,13 +47,31 @@ const V19 = [
   `INSERT INTO privacy_policy_state VALUES (1, 1, '["mood","idea"]', 3, 1704000000000)`,
 ];
 
-function oldFile(root: string): string {
+// Version 22 as it was made: the same rows, with the columns of 20 and 22, the card box of 21 and the trigger.
+const V22 = [
+  ...V19.map((s) =>
+    s.startsWith('CREATE TABLE diary(')
+      ? s.replace(
+          'updated_at INTEGER)',
+          "updated_at INTEGER, transcribe_engine TEXT DEFAULT 'local', fallback_reason TEXT, category TEXT, category_manual INTEGER DEFAULT 0, is_recovered INTEGER DEFAULT 0, verbatim_text TEXT, verbatim_source TEXT, verbatim_maybe_processed INTEGER DEFAULT 0)",
+        )
+      : s,
+  ),
+  'CREATE TABLE card_box(id INTEGER PRIMARY KEY AUTOINCREMENT, source_diary_id INTEGER, source_sync_uuid TEXT, type TEXT NOT NULL, organized_text TEXT NOT NULL, layout TEXT, labels TEXT, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)',
+  'CREATE INDEX idx_card_box_source ON card_box(source_diary_id)',
+  `INSERT INTO card_box(source_diary_id, source_sync_uuid, type, organized_text, labels, created_at, updated_at) VALUES (1, '${UA}', 'card', '周报卡片', '["工作"]', 5, 6)`,
+  "UPDATE diary SET verbatim_text = content, verbatim_source = 'legacy', verbatim_maybe_processed = 1 WHERE content <> ''",
+  "CREATE TRIGGER trg_diary_verbatim_immutable BEFORE UPDATE OF verbatim_text ON diary FOR EACH ROW WHEN OLD.verbatim_text IS NOT NULL AND OLD.verbatim_text <> '' AND (NEW.verbatim_text IS NULL OR NEW.verbatim_text <> OLD.verbatim_text) BEGIN SELECT RAISE(ABORT, 'verbatim_text is immutable'); END",
+];
+const LAYOUTS: Record<number, string[]> = { 19: V19, 22: V22 };
+
+function oldFile(root: string, version: number): string {
   mkdirSync(path.join(root, 'databases'), { recursive: true });
   const file = path.join(root, 'databases', 'items.db');
   const db = new Database(file);
   db.pragma('journal_mode = DELETE');
-  db.transaction(() => V19.forEach((s) => db.exec(s)))();
-  db.pragma('user_version = 19');
+  db.transaction(() => LAYOUTS[version]!.forEach((s) => db.exec(s)))();
+  db.pragma(`user_version = ${version}`);
   db.close();
   return file;
 }
@@ -101,6 +119,8 @@ function kept(file: string) {
       tagNames: all('SELECT name, sort_order FROM tags ORDER BY sort_order'),
       items: all('SELECT name, location, sync_uuid IS NOT NULL AS has_uuid FROM items'),
       bookkeeping: [all('SELECT * FROM sync_deleted'), all('SELECT * FROM sync_note_meta'), all('SELECT error_text, corrected_text, hit_count FROM correction_pairs')],
+      cards: db.prepare("SELECT name FROM sqlite_master WHERE name = 'card_box'").get() ? all('SELECT id, source_diary_id, source_sync_uuid, type, organized_text, labels, created_at, updated_at FROM card_box') : [],
+      verbatim: all('SELECT id, verbatim_text, verbatim_source FROM diary ORDER BY id'),
       policy: all('SELECT * FROM privacy_policy_state'),
       columns: (all('PRAGMA table_info(diary)') as Array<{ name: string }>).map((c) => c.name).sort(),
       schema: all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name"),
@@ -117,33 +137,36 @@ async function withReminder(root: string): Promise<void> {
   hosts.splice(hosts.indexOf(t), 1);
 }
 
-let clean: ReturnType<typeof kept> | null = null;
+const clean = new Map<number, ReturnType<typeof kept>>();
 
-/** The file one engine's open of the older file leaves, uninterrupted. */
-async function cleanUpgrade(): Promise<ReturnType<typeof kept>> {
-  if (clean) return clean;
+/** The file one engine's open of the older file of [version] leaves, uninterrupted. */
+async function cleanUpgrade(version = 19): Promise<ReturnType<typeof kept>> {
+  const known = clean.get(version);
+  if (known) return known;
   const root = makeTempDir('upgrade clean');
-  const file = oldFile(root);
+  const file = oldFile(root, version);
   const { helper } = await start(root);
   await helper.db;
   await DbHelper.resetForTest();
-  clean = kept(file);
-  return clean;
+  clean.set(version, kept(file));
+  return clean.get(version)!;
 }
 
 describe('an upgrade killed half way', () => {
 
   test.each([
-    ['inside the upgrade, at a column of step 20', 'ADD COLUMN fallback_reason'],
-    ['with the version stamped, before the commit', 'PRAGMA user_version = 25'],
-    ['after the commit, with the first legacy tag made', 'INSERT OR IGNORE INTO tags'],
-    ['with the first tag link made', 'INSERT OR IGNORE INTO diary_tags'],
-    ['at the list position fill', 'UPDATE diary SET sort_order'],
-    ['at the category fill', 'FROM diary WHERE category IS NULL'],
-  ])('%s: the next start ends as a clean upgrade, with everything kept', { timeout: 60_000 }, async (_when, point) => {
-    const want = await cleanUpgrade();
+    [19, 'inside the upgrade, at a column of step 20', 'ADD COLUMN fallback_reason'],
+    [19, 'with the version stamped, before the commit', 'PRAGMA user_version = 25'],
+    [19, 'after the commit, with the first legacy tag made', 'INSERT OR IGNORE INTO tags'],
+    [19, 'with the first tag link made', 'INSERT OR IGNORE INTO diary_tags'],
+    [19, 'at the list position fill', 'UPDATE diary SET sort_order'],
+    [19, 'at the category fill', 'FROM diary WHERE category IS NULL'],
+    [22, 'inside the upgrade, at the card box columns of step 23', 'ADD COLUMN original_text_snapshot'],
+    [22, 'after the commit, with the first legacy tag made', 'INSERT OR IGNORE INTO tags'],
+  ])('version %i, %s: the next start ends as a clean upgrade, with everything kept', { timeout: 60_000 }, async (version, _when, point) => {
+    const want = await cleanUpgrade(version);
     const root = makeTempDir('upgrade killed');
-    const file = oldFile(root);
+    const file = oldFile(root, version);
     await withReminder(root);
     await openKilledAt(root, point);
 
@@ -180,13 +203,20 @@ describe('an upgrade killed half way', () => {
     expect(got.policy).toEqual([{ id: 1, note_lock_enabled: 1, locked_categories_json: '["mood","idea"]', policy_version: 3, updated_at_ms: 1704000000000 }]);
     expect(got.columns).toEqual(DIARY_COLUMNS.map(([name]) => name).sort());
   });
+
+  test('the clean upgrade of version 22 keeps the card box and the verbatim texts', async () => {
+    const got = await cleanUpgrade(22);
+    expect(got.cards).toEqual([{ id: 1, source_diary_id: 1, source_sync_uuid: UA, type: 'card', organized_text: '周报卡片', labels: '["工作"]', created_at: 5, updated_at: 6 }]);
+    expect(got.verbatim.map((r) => (r as { verbatim_text: string | null }).verbatim_text)).toEqual(['周报', '开会', '买菜', null]);
+    expect(got.tags).toEqual((await cleanUpgrade(19)).tags);
+  });
 });
 
 describe('two engines opening the older file at once', () => {
   test('the main engine and the overlay both open it, and it ends as one clean upgrade', { timeout: 30_000 }, async () => {
     const want = await cleanUpgrade();
     const root = makeTempDir('upgrade two engines');
-    const file = oldFile(root);
+    const file = oldFile(root, 19);
     const { t, helper } = await start(root);
     const overlay = t.engineThread('overlay', 'src/app/db/fixtures/db_engine.ts');
     await Promise.all([helper.db, overlay.call('open')]);
