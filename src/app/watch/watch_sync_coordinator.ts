@@ -18,7 +18,8 @@ import { DbHelper } from '../db_helper';
 import { V2TideCategory } from '../utils/v2_tide_category';
 import { SyncReminderBridge } from '../sync/sync_reminder_bridge';
 import { reconciledReminderListeners } from '../sync/sync_reminder_reconcile';
-import { AppPrivacyLockSettings, PrivacyLockState } from '../utils/privacy/app_privacy_lock';
+import { AppPrivacyLockController, AppPrivacyLockSettings, PrivacyLockState } from '../utils/privacy/app_privacy_lock';
+import { PrivacyCrossEngineBus } from '../utils/privacy/privacy_cross_engine_bus';
 import { NoteLockSettings } from '../utils/privacy/note_lock_settings';
 import { inspectPcmWavFile } from '../utils/wav_file';
 import {
@@ -166,6 +167,7 @@ export class WatchSyncCoordinator {
    */
   private active: boolean;
   private _pushTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopHearingPrivacy: (() => void) | null = null;
   readonly _recentAckUuids: string[] = [];
   private readonly _processedActionIds: string[] = [];
   private _processedActionsLoaded = false;
@@ -214,6 +216,11 @@ export class WatchSyncCoordinator {
         this.watch.setMethodCallHandler((call) => this._handleNativeCall(call));
         WatchSyncCoordinator.watchReminderPushHook = (immediate) => this.schedulePushReminders({ immediate });
         WatchSyncCoordinator.watchLockPushHook = () => void this.pushRemindersNow();
+        AppPrivacyLockController.onAppLocked = () => WatchSyncCoordinator.watchLockPushHook?.();
+        // A note made private, here or in another window, must not keep its text on the wrist.
+        this.stopHearingPrivacy = PrivacyCrossEngineBus.registerOverlayListener((m) => {
+          if (m['kind'] === 'note_privacy' || m['kind'] === 'policy') this.schedulePushReminders({ immediate: true });
+        });
       }
       await this.drainPendingFromWatch();
       await this.sweepOrphanArchives();
@@ -630,6 +637,8 @@ export class WatchSyncCoordinator {
 
   dispose(): void {
     reconciledReminderListeners.delete(this.onRemindersReconciled);
+    this.stopHearingPrivacy?.();
+    this.stopHearingPrivacy = null;
     if (this._pushTimer !== null) clearTimeout(this._pushTimer);
     this._pushTimer = null;
   }

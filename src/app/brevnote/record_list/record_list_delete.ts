@@ -65,6 +65,8 @@ function openUndoWindow(list: RecordListPageState, text: string, english: boolea
         void (async () => {
           if (recordId === null) return;
           await deletes.undo(recordId);
+          // The restored notes' reminders go back on the watch.
+          pushWatch();
           await list.refresh();
         })().catch(() => undefined);
       },
