@@ -1,0 +1,160 @@
+// A memo recorded on the watch, handed over with the fake watch's own command:
+// one note with its recording on this device, waiting for the speech model
+// and saying so, then on a second device through a real Apache WebDAV folder.
+// It stays offered until the app has taken it, and never becomes two notes:
+// not when the app is killed during the import, nor with two engines up.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { waitFor } from '../../foundation/wait_for_test_support';
+import { apacheAvailable, startApacheDav, type ApacheDav } from '../../host/apache_dav_test_support';
+import { DataRoot } from '../../host/data_root';
+import type { EngineThread } from '../../host/engine_thread';
+import { writeEntryEndpoint } from '../../host/entry_cli';
+import { runWatch } from '../../host/fake_watch_cli';
+import { tone, writeWav } from '../../host/fixtures/wav_fixture';
+import { FakeWatchPlugin } from '../../host/plugins/fake_watch';
+import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
+import { makeTestCa } from '../../host/tls_test_support';
+import { emptyTranscriptSentence, WAITING_FOR_MODEL_ROW_TEXT } from '../transcription/transcript_wait';
+
+const DEVICE = path.join(import.meta.dirname, 'watch_device_engine_test_support.ts');
+const PLAIN_DEVICE = path.join(import.meta.dirname, '../sync/sync_device_engine_test_support.ts');
+const FOLDER = '/手表 灵札';
+const dir = makeTempDir('watch memo devices');
+const hosts: TestHost[] = [];
+
+afterAll(async () => {
+  for (const h of hosts.splice(0).reverse()) await h.close();
+});
+
+async function host(options: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
+  const t = await startTestHost(options);
+  hosts.push(t);
+  writeEntryEndpoint(new DataRoot(t.root), t.host.port, t.host.token);
+  return t;
+}
+
+const sqlite = (t: TestHost, sql: string): string => execFileSync('sqlite3', [path.join(t.root, 'databases', 'items.db'), sql], { encoding: 'utf8' }).trim();
+const rowsOf = (t: TestHost, uuid: string) => Number(sqlite(t, `SELECT COUNT(*) FROM diary WHERE sync_uuid = '${uuid}'`));
+const audioOf = (t: TestHost, uuid: string) => sqlite(t, `SELECT audio_path FROM diary WHERE sync_uuid = '${uuid}'`);
+
+/** Hands [wav] over as the watch would; answers what the command said. */
+async function fromWatch(t: TestHost, wav: string, uuid: string): Promise<string> {
+  const said: string[] = [];
+  expect(await runWatch(t.root, ['audio', wav, uuid], (l) => void said.push(l))).toBe(0);
+  return said.join('\n');
+}
+
+async function started(t: TestHost, fixture = DEVICE): Promise<EngineThread> {
+  const engine = t.engineThread('main', fixture);
+  await engine.call('watchStart');
+  return engine;
+}
+
+/** What the host's watch holds of [uuid] once the app is done with it: no offer left, no staged copy, and its acknowledgements. */
+function taken(t: TestHost, uuid: string): unknown[] {
+  const fake = t.host.plugin(FakeWatchPlugin);
+  expect(fake.audioQueue.filter((r) => r['syncUuid'] === uuid)).toEqual([]);
+  expect(readdirSync(fake.stagingDir).filter((f) => f.includes(uuid))).toEqual([]);
+  return fake.acks.filter((a) => (a.args as { syncUuid?: string }).syncUuid === uuid).map((a) => a.args);
+}
+
+const memo = writeWav(path.join(dir, '手表 录音.wav'), { samples: tone(330, 16_000, 3) });
+
+describe.skipIf(!apacheAvailable())('a watch memo on two devices', () => {
+  let dav: ApacheDav;
+  let extra: { extraCaCertsFile: string; localDestinations: string[] };
+
+  beforeAll(async () => {
+    const ca = makeTestCa(path.join(dir, 'ca'));
+    dav = await startApacheDav(path.join(dir, 'apache'), ca);
+    extra = { extraCaCertsFile: ca.caFile, localDestinations: [dav.origin] };
+  }, 60_000);
+  afterAll(() => dav?.stop());
+
+  test('one note with its recording, waiting for the model and saying so, reaches the second device; a restart imports nothing again', async () => {
+    const root = makeTempDir('watch phone');
+    let phone = await host({ ...extra, dataRoot: root });
+    let a = await started(phone);
+    await a.call('configure', dav.origin, dav.user, dav.password, FOLDER);
+    await a.call('setSyncAudio', true, false);
+    const uuid = '3c5d7e9f-1a2b-4c6d-8e0f-a1b2c3d4e5f6';
+    expect(await fromWatch(phone, memo, uuid)).toBe('watch audio: delivered');
+    await waitFor(() => rowsOf(phone, uuid) === 1, 'the memo a note');
+    const [id, duration, category, content] = sqlite(phone, `SELECT id, duration, category, content FROM diary WHERE sync_uuid = '${uuid}'`).split('|');
+    expect([duration, category, content]).toEqual(['3', 'memo', '']);
+    // No speech model on this device: the note waits for it and says so.
+    const sentence = () => {
+      const [state, reason] = sqlite(phone, `SELECT transcribe_state, IFNULL(fallback_reason, '') FROM diary WHERE sync_uuid = '${uuid}'`).split('|');
+      return emptyTranscriptSentence({ transcribe_state: state, fallback_reason: reason, content: '' });
+    };
+    await waitFor(() => sentence() === WAITING_FOR_MODEL_ROW_TEXT, 'the note waiting for the model');
+    expect(readFileSync(audioOf(phone, uuid))).toEqual(readFileSync(memo));
+    expect(taken(phone, uuid)).toEqual([{ syncUuid: uuid, status: 'imported', diaryId: Number(id) }]);
+    expect(((await a.call<{ message: string }>('sync')).message)).toBe('同步完成');
+
+    const other = await host(extra);
+    const b = other.engineThread('main', PLAIN_DEVICE);
+    await b.call('configure', dav.origin, dav.user, dav.password, FOLDER);
+    await b.call('setSyncAudio', true, false);
+    expect(((await b.call<{ message: string }>('sync')).message)).toBe('同步完成');
+    expect(rowsOf(other, uuid)).toBe(1);
+    const there = audioOf(other, uuid);
+    expect(there).not.toBe('');
+    expect(readFileSync(there)).toEqual(readFileSync(memo));
+
+    // The phone starts again: the memo is a note already and stays one.
+    await a.terminate();
+    await phone.close();
+    hosts.splice(hosts.indexOf(phone), 1);
+    phone = await host({ ...extra, dataRoot: root });
+    a = await started(phone);
+    expect(rowsOf(phone, uuid)).toBe(1);
+    expect(taken(phone, uuid)).toEqual([{ syncUuid: uuid, status: 'imported', diaryId: Number(id) }]);
+    expect(((await a.call<{ message: string }>('sync')).message)).toBe('同步完成');
+    expect(((await b.call<{ message: string }>('sync')).message)).toBe('同步完成');
+    expect(rowsOf(other, uuid)).toBe(1);
+  }, 120_000);
+});
+
+describe('a watch memo and the app going away', () => {
+  test('handed over while the app is away: offered at the start and taken once', async () => {
+    const t = await host();
+    const uuid = 'while-away-1';
+    expect(await fromWatch(t, memo, uuid)).toBe('watch audio: queued');
+    await started(t);
+    expect(rowsOf(t, uuid)).toBe(1);
+    expect(taken(t, uuid)).toMatchObject([{ status: 'imported' }]);
+  }, 60_000);
+
+  test.each([0, 15, 60, 250])('the app killed %i ms after the hand-over: after a restart one note with the whole recording', async (killAfterMs) => {
+    const t = await host();
+    const uuid = `killed-${killAfterMs}`;
+    const first = await started(t);
+    expect(await fromWatch(t, memo, uuid)).toBe('watch audio: delivered');
+    await new Promise((r) => setTimeout(r, killAfterMs));
+    await first.terminate();
+    await started(t);
+    expect(rowsOf(t, uuid)).toBe(1);
+    expect(readFileSync(audioOf(t, uuid))).toEqual(readFileSync(memo));
+    const acks = taken(t, uuid);
+    expect(acks.length).toBeGreaterThan(0);
+    expect(new Set(acks.map((a) => (a as { diaryId: number }).diaryId))).toEqual(new Set([Number(sqlite(t, `SELECT id FROM diary WHERE sync_uuid = '${uuid}'`))]));
+    const archive = path.dirname(audioOf(t, uuid));
+    expect(readdirSync(archive).filter((f) => f.includes(uuid) && f.endsWith('.tmp'))).toEqual([]);
+  }, 60_000);
+
+  test('two engines up drain the same memo at once: one note, one recording', async () => {
+    const t = await host();
+    const uuid = 'two-engines-1';
+    expect(await fromWatch(t, memo, uuid)).toBe('watch audio: queued');
+    const engines = [t.engineThread('main', DEVICE), t.engineThread('main', DEVICE)];
+    await Promise.all(engines.map((e) => e.call('watchStart')));
+    expect(rowsOf(t, uuid)).toBe(1);
+    const audio = audioOf(t, uuid);
+    expect(existsSync(audio) && readFileSync(audio).equals(readFileSync(memo))).toBe(true);
+    expect(taken(t, uuid).length).toBeGreaterThan(0);
+  }, 60_000);
+});
