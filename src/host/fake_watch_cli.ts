@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { DATA_FOLDERS } from './data_root';
 import { ENTRY_FILE } from './entry_cli';
 import { WATCH_ROUTE, WATCH_STAGING_FOLDER, WATCH_STATE_FILE, stagedMemoName } from './plugins/fake_watch';
+import { inspectWav } from './plugins/file_checks';
 
 const USAGE = 'usage: npm run host -- watch audio FILE.wav [UUID] | watch complete|snooze_15m|open_phone NOTE_UUID [ACTION_ID] | watch status';
 const MAX_MEMO_BYTES = 64 * 1024 * 1024;
@@ -40,6 +41,20 @@ function stageMemo(dataDir: string, file: string, syncUuid: string): string {
   closeSync(fd);
   renameSync(part, path.join(staging, name));
   return name;
+}
+
+/** Why [file] is not a memo the watch could have recorded (16 kHz mono 16-bit PCM WAV), or null. */
+async function memoProblem(file: string): Promise<string | null> {
+  const st = lstatSync(file, { throwIfNoEntry: false });
+  if (!st) return 'no such file';
+  if (!st.isFile()) return 'a memo must be a regular file';
+  if (st.size > MAX_MEMO_BYTES) return 'the memo file is too large';
+  const wav = await inspectWav(file);
+  if (!wav) return 'the file is not a WAV recording';
+  if (wav.sampleRate !== 16_000 || wav.channels !== 1 || wav.bitsPerSample !== 16) {
+    return `the watch records 16 kHz mono 16-bit WAV, not ${wav.sampleRate} Hz, ${wav.channels} channel(s), ${wav.bitsPerSample}-bit`;
+  }
+  return null;
 }
 
 function status(dataDir: string, say: (line: string) => void): number {
@@ -75,15 +90,30 @@ export async function runWatch(dataDir: string, argv: string[], say: (line: stri
   if (kind === 'status') return status(dataDir, say);
   let body: Record<string, unknown>;
   if (kind === 'audio' && a) {
+    // The app drops a memo without a UUID unanswered: it would be offered again and again.
+    if (b !== undefined && b.trim() === '') {
+      say('watch audio refused: the UUID is blank');
+      return 1;
+    }
     const syncUuid = b ?? randomUUID();
     try {
+      const problem = await memoProblem(path.resolve(a));
+      if (problem) {
+        say(`watch audio refused: ${problem}`);
+        return 1;
+      }
       body = { kind: 'audio', staged: stageMemo(dataDir, path.resolve(a), syncUuid), syncUuid };
     } catch (e) {
       say(`watch audio refused: ${(e as Error).message}`);
       return 1;
     }
-  } else if ((kind === 'complete' || kind === 'snooze_15m' || kind === 'open_phone') && a) body = { kind: 'action', action: kind, syncUuid: a, ...(b ? { actionId: b } : {}) };
-  else {
+  } else if ((kind === 'complete' || kind === 'snooze_15m' || kind === 'open_phone') && a) {
+    if (a.trim() === '') {
+      say(`watch ${kind} refused: the note's UUID is blank`);
+      return 1;
+    }
+    body = { kind: 'action', action: kind, syncUuid: a, ...(b ? { actionId: b } : {}) };
+  } else {
     say(USAGE);
     return 2;
   }
