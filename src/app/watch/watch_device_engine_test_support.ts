@@ -1,5 +1,8 @@
 // One device of a watch test: the sync device's engine with the watch bridge
 // started as the shell starts it, transcribing imported memos on the device.
+import { defaultOrganizeDeps } from '../brevnote/organize/organize_page_deps';
+import { noteAlarmIdFor, setNoteReminder } from '../brevnote/organize/organize_reminders';
+import { DbHelper } from '../db_helper';
 import { TranscriptionResume } from '../recording/transcription_resume';
 import { WatchSyncCoordinator } from './watch_sync_coordinator';
 
@@ -11,3 +14,13 @@ export async function watchStart(): Promise<null> {
   return null;
 }
 
+
+/** Sets the note's reminder as the editor does: the record and the host's alarm; answers the alarm's id. */
+export async function armReminder(uuid: string, ts: number): Promise<number> {
+  const db = new DbHelper();
+  const row = await db.getDiaryBySyncUuid(uuid);
+  if (!row) throw new Error(`no note ${uuid}`);
+  const subject = { diaryId: Number(row['id']), syncUuid: uuid, title: String(row['content']) };
+  if (!(await setNoteReminder(defaultOrganizeDeps(db), subject, new Date(ts), true))) throw new Error('the reminder was not set');
+  return noteAlarmIdFor(subject.diaryId, uuid);
+}

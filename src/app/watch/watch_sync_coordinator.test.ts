@@ -131,7 +131,7 @@ describe('reminder actions', () => {
     const alarmId = SyncReminderBridge.computeNoteAlarmId(id, uuid);
     await app().invokeMethod('scheduleNoteReminder', { timestamp: Date.now() + 3_600_000, title: 't', alarmId, noteId: uuid });
     const action = { syncUuid: uuid, action: 'complete', actionId: 'act-1', actionTimestampMs: Date.now() };
-    fake().queueAction(action);
+    await fake().queueAction(action);
     await watch.drainPendingFromWatch();
     const prefs = await SharedPreferences.getInstance();
     await prefs.reload();
@@ -139,7 +139,7 @@ describe('reminder actions', () => {
     expect(hosted.host.plugin(AlarmsPlugin).scheduled.some((r) => r.alarmId === alarmId)).toBe(false);
     // Set again: a repeat that ran would cancel it.
     await app().invokeMethod('scheduleNoteReminder', { timestamp: Date.now() + 3_600_000, title: 't', alarmId, noteId: uuid });
-    fake().queueAction(action);
+    await fake().queueAction(action);
     await watch.drainPendingFromWatch();
     expect(hosted.host.plugin(AlarmsPlugin).scheduled.some((r) => r.alarmId === alarmId)).toBe(true);
     expect(fake().acks).toEqual([

@@ -425,10 +425,12 @@ export class WatchSyncCoordinator {
       if (action === 'complete') {
         // The note editor's calendar event goes too: its own alarm would ring for a done reminder.
         const eventId = calendarEventOf(prefs.getString(`note_reminder_${uuid}`));
-        await prefs.remove(`note_reminder_${uuid}`);
-        if (target !== uuid) await prefs.remove(`note_reminder_${target}`);
-        if (noteId !== null && noteId >= 1) await prefs.remove(`note_reminder_${noteId}`);
-        await this.app.invokeMethod('cancelNoteReminder', { alarmId }).catch(() => undefined);
+        const keys = [...new Set([`note_reminder_${uuid}`, `note_reminder_${target}`, ...(noteId !== null && noteId >= 1 ? [`note_reminder_${noteId}`] : [])])];
+        // The alarm the record names goes too, as the editor's clear takes it: a note in its
+        // undo window is not found, and its alarm was set under the note's id, not the UUID's.
+        const alarmIds = new Set([alarmId, ...keys.map((k) => SyncReminderBridge.parseReminderJson(prefs.getString(k))?.osAlarmId ?? 0).filter((n) => n > 0)]);
+        for (const k of keys) await prefs.remove(k);
+        for (const a of alarmIds) await this.app.invokeMethod('cancelNoteReminder', { alarmId: a }).catch(() => undefined);
         if (eventId) await this.app.invokeMethod('removeCalendarEvent', { eventId }).catch(() => undefined);
         void this.db.touchDiaryUpdatedAtByUuid(uuid).catch(() => undefined);
         DbHelper.notifyTranscriptionChanged();

@@ -4,10 +4,11 @@
 // higher one) and every acknowledgement. `npm run host -- watch …` injects
 // memos and actions, for tests and for a user who wants to try it.
 //
-// An accepted memo is recorded in the support folder before the watch hears
-// back, and offered to the app at every drain until the app acknowledges it:
-// a kill between the hand-over and the note's row loses nothing. The staged
-// copy goes once the app has the memo. Snapshot and acknowledgements are kept
+// An accepted memo or reminder action is recorded in the support folder before
+// the watch hears back, and offered to the app at every drain until the app
+// acknowledges it: a kill between the hand-over and the note's change, or a
+// restart of the phone before the app opens, loses nothing. The staged copy
+// goes once the app has the memo. Snapshot and acknowledgements are kept
 // there too, so `watch status` can show them after a restart.
 import { serveToolPost } from '../tool_route';
 import { lstatSync, readFileSync } from 'node:fs';
@@ -39,6 +40,7 @@ export interface WatchAck {
 
 interface StoredState {
   memos: Array<{ record: Record<string, unknown>; offers: number }>;
+  actions?: Array<{ action: Record<string, unknown>; offers: number }>;
   acks: WatchAck[];
   lastSnapshot: { rev: number; json: string } | null;
 }
@@ -49,6 +51,7 @@ const NAME_CHARS = /^[A-Za-z0-9._-]+\.wav$/;
 export class FakeWatchPlugin extends HostPlugin {
   /** Memos the app has not acknowledged yet, oldest first. */
   readonly audioQueue: Array<Record<string, unknown>> = [];
+  /** Reminder actions the app has not acknowledged yet, oldest first. */
   readonly actionQueue: Array<Record<string, unknown>> = [];
   /** Every acknowledgement the app sent, oldest first. */
   readonly acks: WatchAck[] = [];
@@ -75,7 +78,7 @@ export class FakeWatchPlugin extends HostPlugin {
         return true;
       },
       drainPendingWatchAudio: async () => this.offerMemos(),
-      drainPendingWatchActions: () => this.actionQueue.splice(0),
+      drainPendingWatchActions: async () => this.offerActions(),
       ackWatchReminderAction: ({ rawArgs }) => this.ack('ackWatchReminderAction', rawArgs),
       ackWatchAudioImported: ({ rawArgs }) => this.ack('ackWatchAudioImported', rawArgs),
     });
@@ -98,6 +101,11 @@ export class FakeWatchPlugin extends HostPlugin {
       if (!m || typeof m.record !== 'object' || m.record === null) continue;
       this.audioQueue.push(m.record);
       this.offers.set(m.record, typeof m.offers === 'number' ? m.offers : 0);
+    }
+    for (const a of Array.isArray(stored.actions) ? stored.actions.slice(-MAX_QUEUE) : []) {
+      if (!a || typeof a.action !== 'object' || a.action === null) continue;
+      this.actionQueue.push(a.action);
+      this.offers.set(a.action, typeof a.offers === 'number' ? a.offers : 0);
     }
     if (Array.isArray(stored.acks)) this.acks.push(...stored.acks.slice(-MAX_ACKS));
     const s = stored.lastSnapshot;
@@ -132,6 +140,7 @@ export class FakeWatchPlugin extends HostPlugin {
     const run = this.writeTail.then(() => {
       const state: StoredState = {
         memos: this.audioQueue.map((record) => ({ record, offers: this.offers.get(record) ?? 0 })),
+        actions: this.actionQueue.map((action) => ({ action, offers: this.offers.get(action) ?? 0 })),
         acks: this.acks,
         lastSnapshot: this.lastSnapshot,
       };
@@ -154,6 +163,26 @@ export class FakeWatchPlugin extends HostPlugin {
     return [...this.audioQueue];
   }
 
+  /**
+   * The actions not acknowledged yet. The app carries out a completion or a
+   * snooze once per action id, so offering one again is safe; an action
+   * without an id is never acknowledged and goes with its first offer.
+   */
+  private async offerActions(): Promise<Array<Record<string, unknown>>> {
+    const offered = [...this.actionQueue];
+    for (const action of offered) {
+      const n = (this.offers.get(action) ?? 0) + 1;
+      const id = typeof action['actionId'] === 'string' ? action['actionId'].trim() : '';
+      if (id === '' || n > MAX_OFFERS) {
+        if (id !== '') this.ctx.log(`⚠️ [watch] action ${id} given up after ${MAX_OFFERS} offers`);
+        this.actionQueue.splice(this.actionQueue.indexOf(action), 1);
+        if (id !== '') offered.splice(offered.indexOf(action), 1);
+      } else this.offers.set(action, n);
+    }
+    await this.persist();
+    return offered;
+  }
+
   /** Drops a memo from the queue and its staged copy from the staging folder. */
   private forget(record: Record<string, unknown>): void {
     const i = this.audioQueue.indexOf(record);
@@ -170,6 +199,10 @@ export class FakeWatchPlugin extends HostPlugin {
   private async ack(method: WatchAck['method'], args: unknown): Promise<boolean> {
     this.acks.push({ method, args });
     if (this.acks.length > MAX_ACKS) this.acks.splice(0, this.acks.length - MAX_ACKS);
+    if (method === 'ackWatchReminderAction' && args && typeof args === 'object') {
+      const { actionId } = args as Record<string, unknown>;
+      for (const a of this.actionQueue.filter((r) => typeof r['actionId'] === 'string' && r['actionId'].trim() === actionId)) this.actionQueue.splice(this.actionQueue.indexOf(a), 1);
+    }
     if (method === 'ackWatchAudioImported' && args && typeof args === 'object') {
       const { syncUuid, status } = args as Record<string, unknown>;
       // The app holds the memo as a note now: nothing more to offer, and no plaintext copy left behind.
@@ -207,9 +240,11 @@ export class FakeWatchPlugin extends HostPlugin {
     await this.persist();
   }
 
-  queueAction(action: Record<string, unknown>): void {
+  /** Records an action as accepted; answers once the record is on disk. */
+  queueAction(action: Record<string, unknown>): Promise<void> {
     if (this.actionQueue.length >= MAX_QUEUE) throw new PlatformException('QUEUE_FULL', 'the watch action queue is full');
     this.actionQueue.push(action);
+    return this.persist();
   }
 
   private mainEngine() {
@@ -225,15 +260,13 @@ export class FakeWatchPlugin extends HostPlugin {
     return 'delivered';
   }
 
-  /** Hands [action] to a running main engine at once; without one it waits in its queue for the next drain. */
-  private deliverAction(item: Record<string, unknown>): 'delivered' | 'queued' {
+  /** An action is recorded first, then handed to a running main engine; without one it waits for the next drain. */
+  private async deliverAction(item: Record<string, unknown>): Promise<'delivered' | 'queued'> {
+    await this.queueAction(item);
     const main = this.mainEngine();
-    if (main) {
-      void main.invoke(WATCH_CHANNEL, 'onWatchReminderAction', item).catch(() => undefined);
-      return 'delivered';
-    }
-    this.queueAction(item);
-    return 'queued';
+    if (!main) return 'queued';
+    void main.invoke(WATCH_CHANNEL, 'onWatchReminderAction', item).catch(() => undefined);
+    return 'delivered';
   }
 
   /**
@@ -251,7 +284,7 @@ export class FakeWatchPlugin extends HostPlugin {
             const outcome = await this.deliverAudio({ syncUuid, audioPath: staged, createdAtMs: Date.now(), ...(typeof body['durationSec'] === 'number' ? { durationSec: body['durationSec'] } : {}) });
             reply(200, { outcome, syncUuid });
           } else if (body['kind'] === 'action' && typeof body['action'] === 'string' && typeof body['syncUuid'] === 'string') {
-            const outcome = this.deliverAction({ action: body['action'], syncUuid: body['syncUuid'], actionId: typeof body['actionId'] === 'string' ? body['actionId'] : randomUUID(), actionTimestampMs: Date.now() });
+            const outcome = await this.deliverAction({ action: body['action'], syncUuid: body['syncUuid'], actionId: typeof body['actionId'] === 'string' ? body['actionId'] : randomUUID(), actionTimestampMs: Date.now() });
             reply(200, { outcome });
           } else reply(400, { error: 'expects a staged memo or an action with a note' });
         } catch (e) {
