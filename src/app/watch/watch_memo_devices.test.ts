@@ -2,7 +2,8 @@
 // one note with its recording on this device, waiting for the speech model
 // and saying so, then on a second device through a real Apache WebDAV folder.
 // It stays offered until the app has taken it, and never becomes two notes:
-// not when the app is killed during the import, nor with two engines up.
+// not when the app is killed during the import, nor with two engines up. The
+// other device's reminder changes reach this device's watch through sync.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -116,6 +117,36 @@ describe.skipIf(!apacheAvailable())('a watch memo on two devices', () => {
     expect(((await a.call<{ message: string }>('sync')).message)).toBe('同步完成');
     expect(((await b.call<{ message: string }>('sync')).message)).toBe('同步完成');
     expect(rowsOf(other, uuid)).toBe(1);
+  }, 120_000);
+
+  test("another device's reminder changes reach this device's watch through sync, and a snooze there starts from the synced time", async () => {
+    const phone = await host(extra);
+    const a = await started(phone);
+    const other = await host(extra);
+    const b = other.engineThread('main', PLAIN_DEVICE);
+    for (const d of [a, b]) await d.call('configure', dav.origin, dav.user, dav.password, `${FOLDER} 提醒`);
+    const synced = async (...ds: EngineThread[]) => {
+      for (const d of ds) expect((await d.call<{ message: string }>('sync')).message).toBe('同步完成');
+    };
+    const fake = phone.host.plugin(FakeWatchPlugin);
+    const onWatch = (): Array<[string, number]> => (JSON.parse(fake.lastSnapshot?.json ?? '{"reminders":[]}') as { reminders: Array<{ syncUuid: string; reminderAtMs: number }> }).reminders.map((r) => [r.syncUuid, r.reminderAtMs]);
+    const u = await a.call<string>('add', '周一早上九点开周会');
+    await synced(a, b);
+    const at = Date.now() + 3 * 3_600_000;
+    await b.call('setReminder', u, at);
+    await synced(b, a);
+    await waitFor(() => JSON.stringify(onWatch()) === JSON.stringify([[u, at]]), 'the synced reminder on the watch');
+    const later = at + 3_600_000;
+    await b.call('moveReminder', u, later);
+    await synced(b, a);
+    await waitFor(() => onWatch()[0]?.[1] === later, 'the moved reminder on the watch');
+    expect(await runWatch(phone.root, ['snooze_15m', u, 'synced-1'], () => undefined)).toBe(0);
+    await waitFor(async () => (await a.call<number | null>('reminderAt', u)) === later + 900_000, 'the snooze from the synced time');
+    await synced(a, b);
+    expect(await b.call('reminderAt', u)).toBe(later + 900_000);
+    await b.call('remove', u);
+    await synced(b, a);
+    await waitFor(() => onWatch().length === 0, 'the deleted note off the watch');
   }, 120_000);
 });
 
