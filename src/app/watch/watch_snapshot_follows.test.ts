@@ -1,8 +1,9 @@
 // The reminder snapshot the watch holds after the changes a user makes on the
 // phone, with the shared bridge started as the shell starts it: a note made
-// private, the whole app locked, a reminder moved in the editor, a delete and
+// private here or in another window, the whole app locked, a reminder moved in the editor, a delete and
 // its undo in the note list. The watch must follow without another push, and
 // never keep a private note's text.
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { waitFor } from '../../foundation/wait_for_test_support';
 import { useHostWithPrefs } from '../../host/host_test_support';
@@ -19,6 +20,7 @@ import { WatchSyncCoordinator } from './watch_sync_coordinator';
 import type { WatchRemindersSnapshotPayload } from './watch_reminders_snapshot';
 
 const hosted = useHostWithPrefs();
+const OTHER_WINDOW = path.join(import.meta.dirname, '..', 'utils', 'privacy', 'fixtures', 'other_window_engine.ts');
 const HOUR = 3_600_000;
 const PRIVATE = '私密提醒（需验证查看）';
 let db: DbHelper;
@@ -72,6 +74,7 @@ describe('a note with a reminder made private on the phone', () => {
       await db.updateDiaryTag(id, 'mood');
       return lockMood();
     }],
+    ['the note locked in another window', (id) => hosted.t.engineThread('overlay', OTHER_WINDOW).call('lockNote', id)],
     ['the app lock switched on', () => AppPrivacyLockController.instance.setEnabled(true)],
   ])('%s: the watch shows the private title, not the text', async (name, makePrivate) => {
     const text = `复诊 带化验单 ${name}`;
