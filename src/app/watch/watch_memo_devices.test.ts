@@ -141,7 +141,8 @@ describe.skipIf(!apacheAvailable())('a watch memo on two devices', () => {
     await synced(b, a);
     await waitFor(() => onWatch()[0]?.[1] === later, 'the moved reminder on the watch');
     expect(await runWatch(phone.root, ['snooze_15m', u, 'synced-1'], () => undefined)).toBe(0);
-    await waitFor(async () => (await a.call<number | null>('reminderAt', u)) === later + 900_000, 'the snooze from the synced time');
+    await waitFor(() => fake.acks.some((x) => (x.args as { actionId?: string }).actionId === 'synced-1'), 'the snooze acknowledged');
+    expect(await a.call('reminderAt', u)).toBe(later + 900_000);
     await synced(a, b);
     expect(await b.call('reminderAt', u)).toBe(later + 900_000);
     await b.call('remove', u);

@@ -165,18 +165,20 @@ export class FakeWatchPlugin extends HostPlugin {
 
   /**
    * The actions not acknowledged yet. The app carries out a completion or a
-   * snooze once per action id, so offering one again is safe; an action
-   * without an id is never acknowledged and goes with its first offer.
+   * snooze once per action id, so offering one again is safe; any other
+   * action (an open on the phone would open the note twice) goes with its
+   * first offer.
    */
   private async offerActions(): Promise<Array<Record<string, unknown>>> {
     const offered = [...this.actionQueue];
     for (const action of offered) {
       const n = (this.offers.get(action) ?? 0) + 1;
-      const id = typeof action['actionId'] === 'string' ? action['actionId'].trim() : '';
-      if (id === '' || n > MAX_OFFERS) {
-        if (id !== '') this.ctx.log(`⚠️ [watch] action ${id} given up after ${MAX_OFFERS} offers`);
+      if (!keptUntilAcknowledged(action) || n > MAX_OFFERS) {
+        if (n > MAX_OFFERS) {
+          this.ctx.log(`⚠️ [watch] action ${String(action['actionId'])} given up after ${MAX_OFFERS} offers`);
+          offered.splice(offered.indexOf(action), 1);
+        }
         this.actionQueue.splice(this.actionQueue.indexOf(action), 1);
-        if (id !== '') offered.splice(offered.indexOf(action), 1);
       } else this.offers.set(action, n);
     }
     await this.persist();
@@ -260,10 +262,13 @@ export class FakeWatchPlugin extends HostPlugin {
     return 'delivered';
   }
 
-  /** An action is recorded first, then handed to a running main engine; without one it waits for the next drain. */
+  /**
+   * A completion or a snooze is recorded first, then handed to a running main
+   * engine; without one, any action waits for the next drain.
+   */
   private async deliverAction(item: Record<string, unknown>): Promise<'delivered' | 'queued'> {
-    await this.queueAction(item);
     const main = this.mainEngine();
+    if (!main || keptUntilAcknowledged(item)) await this.queueAction(item);
     if (!main) return 'queued';
     void main.invoke(WATCH_CHANNEL, 'onWatchReminderAction', item).catch(() => undefined);
     return 'delivered';
@@ -302,6 +307,12 @@ export class FakeWatchPlugin extends HostPlugin {
     if (!st?.isFile()) throw new PlatformException('BAD_ARGS', 'no staged memo of that name');
     return file;
   }
+}
+
+/** A completion or a snooze with an id: the app acknowledges it once it is carried out. */
+function keptUntilAcknowledged(action: Record<string, unknown>): boolean {
+  const id = typeof action['actionId'] === 'string' ? action['actionId'].trim() : '';
+  return id !== '' && (action['action'] === 'complete' || action['action'] === 'snooze_15m');
 }
 
 /** A staged memo's file name for [syncUuid]. */
