@@ -109,3 +109,22 @@ describe('kept across restarts', () => {
     expect(said).toEqual(expect.arrayContaining(['last snapshot: rev 7, 0 reminders', 'memos waiting for the app: 0', 'acknowledgements: 1', '  ackWatchAudioImported {"syncUuid":"kept-1","status":"imported","diaryId":3}']));
   });
 });
+
+describe('reminder actions kept across restarts', () => {
+  test('a completion is offered at every drain until acknowledged, also after a restart; an open on the phone only once', async () => {
+    const root = path.join(t.root, 'actions');
+    mkdirSync(root, { recursive: true });
+    let host = await startTestHost({ dataRoot: root });
+    writeEntryEndpoint(new DataRoot(root), host.host.port, host.host.token);
+    expect(await runWatch(root, ['complete', 'note-1', 'done-1'], () => undefined)).toBe(0);
+    expect(await runWatch(root, ['open_phone', 'note-1', 'open-1'], () => undefined)).toBe(0);
+    const drain = async (h: TestHost) => (await new MethodChannel(WATCH_CHANNEL, h.engine('main')).invokeMethod<Array<Record<string, unknown>>>('drainPendingWatchActions'))!.map((a) => a['actionId']);
+    expect(await drain(host)).toEqual(['done-1', 'open-1']);
+    await host.close();
+    host = await startTestHost({ dataRoot: root });
+    expect(await drain(host)).toEqual(['done-1']);
+    await new MethodChannel(WATCH_CHANNEL, host.engine('main')).invokeMethod('ackWatchReminderAction', { actionId: 'done-1' });
+    expect(await drain(host)).toEqual([]);
+    await host.close();
+  });
+});
