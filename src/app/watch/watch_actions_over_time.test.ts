@@ -141,4 +141,16 @@ describe('a watch action on a note that changed on the phone', () => {
     expect(await engine.call('reminderAt', uuid)).toBeNull();
     expect(armed(t, alarmId)).toBeNull();
   }, 60_000);
+
+  test.each(['undoRemove', 'purgeRemoved'])('snoozed while the note waits in its undo window, then %s: one alarm at the snoozed time, or none', async (end) => {
+    const t = await phone();
+    const engine = await app(t);
+    const { uuid } = await noteWithReminder(engine, '周日交水费');
+    const record = await engine.call<number>('removeWithUndo', uuid);
+    expect(await tap(t, 'snooze_15m', uuid, `deleted-${end}`)).toBe('watch snooze_15m: delivered');
+    await waitFor(() => acked(t, `deleted-${end}`) === 1, 'the snooze acknowledged');
+    await engine.call(end, record);
+    const alarms = t.host.plugin(AlarmsPlugin).scheduled.filter((r) => r.noteId === uuid).map((r) => r.timestamp);
+    expect(alarms).toEqual(end === 'undoRemove' ? [await engine.call<number>('reminderAt', uuid)] : []);
+  }, 60_000);
 });

@@ -1,8 +1,10 @@
 // One device of a watch test: the sync device's engine with the watch bridge
 // started as the shell starts it, transcribing imported memos on the device.
 import { defaultOrganizeDeps } from '../brevnote/organize/organize_page_deps';
+import { noteCompanions } from '../brevnote/organize/organize_companions';
 import { noteAlarmIdFor, setNoteReminder } from '../brevnote/organize/organize_reminders';
 import { DbHelper } from '../db_helper';
+import { PendingDeletes } from '../deletes/pending_deletes';
 import { TranscriptionResume } from '../recording/transcription_resume';
 import { WatchSyncCoordinator } from './watch_sync_coordinator';
 
@@ -23,4 +25,11 @@ export async function armReminder(uuid: string, ts: number): Promise<number> {
   const subject = { diaryId: Number(row['id']), syncUuid: uuid, title: String(row['content']) };
   if (!(await setNoteReminder(defaultOrganizeDeps(db), subject, new Date(ts), true))) throw new Error('the reminder was not set');
   return noteAlarmIdFor(subject.diaryId, uuid);
+}
+
+/** Ends a delete's undo window as its timer does: the notes, their reminders and alarms go for good. */
+export async function purgeRemoved(recordId: number): Promise<null> {
+  const db = new DbHelper();
+  await new PendingDeletes(db, noteCompanions(db)).purge(recordId);
+  return null;
 }

@@ -421,7 +421,10 @@ export class WatchSyncCoordinator {
       const noteId = row && typeof row['id'] === 'number' ? row['id'] : null;
       const storedUuid = row && typeof row['sync_uuid'] === 'string' ? row['sync_uuid'].trim() : '';
       const uuid = storedUuid !== '' ? storedUuid : target;
-      const alarmId = SyncReminderBridge.computeNoteAlarmId(noteId !== null && noteId >= 1 ? noteId : null, uuid);
+      // A note in its undo window is not found, yet its alarm is armed under the id its record names:
+      // a snooze under another id would leave that one ringing, and the purge would miss the new one.
+      const recorded = row ? 0 : (SyncReminderBridge.parseReminderJson(prefs.getString(`note_reminder_${uuid}`))?.osAlarmId ?? 0);
+      const alarmId = recorded > 0 ? recorded : SyncReminderBridge.computeNoteAlarmId(noteId !== null && noteId >= 1 ? noteId : null, uuid);
       if (action === 'complete') {
         // The note editor's calendar event goes too: its own alarm would ring for a done reminder.
         const eventId = calendarEventOf(prefs.getString(`note_reminder_${uuid}`));
