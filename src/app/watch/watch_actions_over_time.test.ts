@@ -154,3 +154,19 @@ describe('a watch action on a note that changed on the phone', () => {
     expect(alarms).toEqual(end === 'undoRemove' ? [await engine.call<number>('reminderAt', uuid)] : []);
   }, 60_000);
 });
+
+describe('two main windows, each with its bridge', () => {
+  test("the watch takes the snapshot of the window that changed a reminder last, however often the other pushed", async () => {
+    const t = await phone();
+    const [one, two] = [await app(t), await app(t)];
+    const fake = t.host.plugin(FakeWatchPlugin);
+    const onWatch = () => (JSON.parse(fake.lastSnapshot?.json ?? '{"reminders":[]}') as { reminders: Array<{ syncUuid: string; reminderAtMs: number }> }).reminders.map((r) => r.syncUuid);
+    const first = await noteWithReminder(one, '窗口一的提醒');
+    for (let i = 2; i <= 4; i++) await one.call('armReminder', first.uuid, Date.now() + i * HOUR);
+    await waitFor(() => onWatch().includes(first.uuid), "the first window's reminder on the watch");
+    const uuid = await two.call<string>('add', '窗口二的提醒');
+    await two.call('armReminder', uuid, Date.now() + HOUR / 2);
+    await waitFor(() => onWatch().includes(uuid), "the second window's reminder on the watch", { timeoutMs: 5_000 });
+  }, 60_000);
+});
+
