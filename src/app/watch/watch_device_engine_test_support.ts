@@ -5,6 +5,7 @@ import { noteCompanions } from '../brevnote/organize/organize_companions';
 import { noteAlarmIdFor, setNoteReminder } from '../brevnote/organize/organize_reminders';
 import { DbHelper } from '../db_helper';
 import { PendingDeletes } from '../deletes/pending_deletes';
+import { RecognizerSingleton } from '../recognizer_singleton';
 import { TranscriptionResume } from '../recording/transcription_resume';
 import { WatchSyncCoordinator } from './watch_sync_coordinator';
 
@@ -32,4 +33,10 @@ export async function purgeRemoved(recordId: number): Promise<null> {
   const db = new DbHelper();
   await new PendingDeletes(db, noteCompanions(db)).purge(recordId);
   return null;
+}
+
+/** Puts the speech model of the host's assets in place, as the first start does. */
+export async function installModel(): Promise<boolean> {
+  await RecognizerSingleton.preloadModelPath({ allowAssetCopy: true, allowNetworkDownload: false });
+  return RecognizerSingleton.checkModelInstalled();
 }

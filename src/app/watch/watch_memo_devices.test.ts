@@ -1,6 +1,7 @@
 // A memo recorded on the watch, handed over with the fake watch's own command:
-// one note with its recording on this device, waiting for the speech model
-// and saying so, then on a second device through a real Apache WebDAV folder.
+// one note with its recording, transcribed where the speech model is and else
+// waiting for it and saying so, then on a second device through a real Apache
+// WebDAV folder.
 // It stays offered until the app has taken it, and never becomes two notes:
 // not when the app is killed during the import, nor with two engines up. The
 // other device's reminder changes reach this device's watch through sync.
@@ -18,6 +19,8 @@ import { tone, writeWav } from '../../host/fixtures/wav_fixture';
 import { FakeWatchPlugin } from '../../host/plugins/fake_watch';
 import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
 import { makeTestCa } from '../../host/tls_test_support';
+import { TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
+import { writeTestModelAssets } from '../recognition/test_model_test_support';
 import { emptyTranscriptSentence, WAITING_FOR_MODEL_ROW_TEXT } from '../transcription/transcript_wait';
 
 const DEVICE = path.join(import.meta.dirname, 'watch_device_engine_test_support.ts');
@@ -190,3 +193,20 @@ describe('a watch memo and the app going away', () => {
     expect(taken(t, uuid).length).toBeGreaterThan(0);
   }, 60_000);
 });
+
+describe('a watch memo on a phone with the speech model', () => {
+  test('is transcribed on the phone, and its text reaches the watch as the title of its reminder', async () => {
+    const t = await host({ assetsDir: writeTestModelAssets(path.join(makeTempDir('watch model'), 'assets')) });
+    const engine = t.engineThread('main', DEVICE);
+    expect(await engine.call('installModel')).toBe(true);
+    await engine.call('watchStart');
+    const uuid = 'spoken-1';
+    const spoken = writeWav(path.join(dir, 'spoken.wav'), { samples: tone(TONE_HZ.low, 16_000, 2) });
+    expect(await fromWatch(t, spoken, uuid)).toBe('watch audio: delivered');
+    await waitFor(() => sqlite(t, `SELECT content FROM diary WHERE sync_uuid = '${uuid}'`) === TONE_WORDS.low, 'the memo transcribed', { timeoutMs: 30_000 });
+    await engine.call('armReminder', uuid, Date.now() + 3_600_000);
+    const fake = t.host.plugin(FakeWatchPlugin);
+    await waitFor(() => fake.lastSnapshot?.json.includes(`"title":"${TONE_WORDS.low}"`), 'the transcript as the title on the watch');
+  }, 60_000);
+});
+
