@@ -125,8 +125,8 @@ describe('a watch action on a note that changed on the phone', () => {
     expect(await tap(t, 'snooze_15m', uuid, 'locked-1')).toBe('watch snooze_15m: delivered');
     await waitFor(() => acked(t, 'locked-1') === 1, 'the snooze acknowledged');
     expect(armed(t, alarmId)?.title).not.toContain('甲状腺');
-    const snapshot = t.host.plugin(FakeWatchPlugin).lastSnapshot!.json;
-    expect(snapshot).toContain(uuid);
+    const at = await engine.call<number>('reminderAt', uuid);
+    const snapshot = await waitFor(() => t.host.plugin(FakeWatchPlugin).lastSnapshot?.json.includes(`"reminderAtMs":${at}`) && t.host.plugin(FakeWatchPlugin).lastSnapshot!.json, 'the snoozed time on the watch');
     expect(snapshot).not.toContain('甲状腺');
   }, 60_000);
 
