@@ -58,7 +58,7 @@ async function memoProblem(file: string): Promise<string | null> {
 }
 
 function status(dataDir: string, say: (line: string) => void): number {
-  let state: { memos?: Array<{ record: Record<string, unknown> }>; acks?: Array<{ method: string; args: unknown }>; lastSnapshot?: { rev: number; json: string } | null };
+  let state: { memos?: Array<{ record: Record<string, unknown> }>; actions?: Array<{ action: Record<string, unknown> }>; acks?: Array<{ method: string; args: unknown }>; lastSnapshot?: { rev: number; json: string } | null };
   try {
     state = JSON.parse(readFileSync(path.join(dataDir, DATA_FOLDERS.support, WATCH_STATE_FILE), 'utf8')) as typeof state;
   } catch {
@@ -78,6 +78,8 @@ function status(dataDir: string, say: (line: string) => void): number {
   } else say('last snapshot: none');
   const memos = state.memos ?? [];
   say(`memos waiting for the app: ${memos.length}${memos.length ? ` (${memos.map((m) => String(m.record['syncUuid'])).join(', ')})` : ''}`);
+  const actions = state.actions ?? [];
+  say(`actions waiting for the app: ${actions.length}${actions.length ? ` (${actions.map((a) => `${String(a.action['action'])} ${String(a.action['actionId'])}`).join(', ')})` : ''}`);
   const acks = state.acks ?? [];
   say(`acknowledgements: ${acks.length}`);
   for (const a of acks) say(`  ${a.method} ${JSON.stringify(a.args)}`);

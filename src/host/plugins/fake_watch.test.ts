@@ -121,6 +121,9 @@ describe('reminder actions kept across restarts', () => {
     const drain = async (h: TestHost) => (await new MethodChannel(WATCH_CHANNEL, h.engine('main')).invokeMethod<Array<Record<string, unknown>>>('drainPendingWatchActions'))!.map((a) => a['actionId']);
     expect(await drain(host)).toEqual(['done-1', 'open-1']);
     await host.close();
+    const said: string[] = [];
+    expect(await runWatch(root, ['status'], (l) => void said.push(l))).toBe(0);
+    expect(said).toContain('actions waiting for the app: 1 (complete done-1)');
     host = await startTestHost({ dataRoot: root });
     expect(await drain(host)).toEqual(['done-1']);
     await new MethodChannel(WATCH_CHANNEL, host.engine('main')).invokeMethod('ackWatchReminderAction', { actionId: 'done-1' });
