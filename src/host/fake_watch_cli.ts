@@ -141,6 +141,8 @@ export async function runWatch(dataDir: string, argv: string[], say: (line: stri
       req.end(text);
     });
     say(r.status === 200 ? `watch ${kind}: ${JSON.parse(r.body).outcome}` : `watch ${kind} refused (${r.status}): ${r.body}`);
+    // A memo the host turned down leaves no copy of its audio behind.
+    if (r.status !== 200 && typeof body['staged'] === 'string') rmSync(path.join(dataDir, DATA_FOLDERS.temporary, WATCH_STAGING_FOLDER, body['staged']), { force: true });
     return r.status === 200 ? 0 : 1;
   } catch (e) {
     say(`the host for ${dataDir} does not answer (${(e as NodeJS.ErrnoException).code ?? 'error'}): start it with npm start`);

@@ -72,8 +72,11 @@ describe('watch audio with a hostile UUID', () => {
       await waitFor(() => sqlite(`SELECT COUNT(*) FROM diary WHERE sync_uuid = '${uuid.replace(/'/g, "''")}'`) === '1', 'the memo a note');
       const audio = sqlite(`SELECT audio_path FROM diary WHERE sync_uuid = '${uuid.replace(/'/g, "''")}'`);
       expect(path.dirname(audio)).toBe(path.join(t.root, 'documents', 'diary_audio'));
+      await waitFor(() => readdirSync(t.host.plugin(FakeWatchPlugin).stagingDir).length === 0, 'the staged copy gone once acknowledged');
     }
     expect(readdirSync(dir).sort()).toEqual(outside);
+    // Taken or refused, no copy stays staged.
+    expect(readdirSync(t.host.plugin(FakeWatchPlugin).stagingDir)).toEqual([]);
     expect(sqlite("SELECT COUNT(*) FROM sqlite_master WHERE name = 'diary'")).toBe('1');
   });
 });
