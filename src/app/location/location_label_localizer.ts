@@ -2,6 +2,7 @@
 // well-known names, address prefixes and suffixes, then pinyin for the rest.
 import { registerTestReset } from '../../foundation/test_resets';
 import { AppLocaleStore } from '../l10n/app_locale_store';
+import { PinyinDict } from '../hotword/pinyin_dict';
 import {
   ADMIN_SUFFIXES,
   CITY_PREFIXES,
@@ -20,6 +21,15 @@ export interface PinyinSource {
   readonly isLoaded: boolean;
   ensureLoaded(): Promise<unknown>;
 }
+
+/** The engine's one dictionary, the same the hot-word matching loads. */
+const ENGINE_PINYIN: PinyinSource = {
+  lookup: (ch) => PinyinDict.lookup(ch),
+  get isLoaded() {
+    return PinyinDict.current !== null;
+  },
+  ensureLoaded: () => PinyinDict.ensureLoaded(),
+};
 
 const CJK = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/;
 const CJK_RUN = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]+/g;
@@ -48,11 +58,11 @@ function cleanSpaces(s: string): string {
 }
 
 export class LocationLabelLocalizer {
-  private static pinyin: PinyinSource | null = null;
+  private static pinyin: PinyinSource | null = ENGINE_PINYIN;
   private static warming: Promise<unknown> | null = null;
   private static warmRequested = false;
 
-  /** The pinyin dictionary the engine holds; readings fall back to built-in tables without one. */
+  /** A dictionary in place of the engine's own (tests hand in theirs); without one, readings come from the built-in tables. */
   static usePinyinSource(source: PinyinSource | null): void {
     LocationLabelLocalizer.pinyin = source;
     LocationLabelLocalizer.warming = null;
@@ -98,7 +108,7 @@ export class LocationLabelLocalizer {
 
   // Tests only: as if the engine had just started.
   static resetForTest(): void {
-    LocationLabelLocalizer.pinyin = null;
+    LocationLabelLocalizer.pinyin = ENGINE_PINYIN;
     LocationLabelLocalizer.warming = null;
     LocationLabelLocalizer.warmRequested = false;
   }

@@ -9,6 +9,8 @@ import { FeatureSettings } from '../utils/feature_settings';
 import { AppLanguageMode, AppLocaleStore } from '../l10n/app_locale_store';
 import { LocationContractError, LocationService, PlatformLocationGateway, locationLabelForRow } from './location_service';
 import { APP_CHANNEL } from '../../platform/channel_names';
+import { waitFor } from '../../foundation/wait_for_test_support';
+import { PinyinDict } from '../hotword/pinyin_dict';
 
 const NOW = Date.UTC(2025, 5, 11, 8, 0, 0);
 const fixAt = (ageMs: number, accuracy = 20): HostFix => ({ lat: 39.9042, lng: 116.4074, accuracy, time: NOW - ageMs });
@@ -167,6 +169,19 @@ describe('place label of a note row', () => {
     try {
       expect(locationLabelForRow({ ...base, location_name: '北京市海淀区' })).toBe('Beijing · Haidian');
       expect(locationLabelForRow({ ...base, location_name: '龘靐' })).toBe('39.904, 116.407');
+    } finally {
+      AppLocaleStore.resetForTest();
+    }
+  });
+
+  test('an English interface reads a name beyond the built-in readings from the app\'s pinyin dictionary, loaded on the first rendering', async () => {
+    await AppLocaleStore.setMode(AppLanguageMode.en);
+    try {
+      PinyinDict.resetForTest();
+      const row = { ...base, location_name: '太平村' };
+      // 太 has no built-in reading: until the dictionary is in, only 平 is read.
+      expect(locationLabelForRow(row)).toBe('Ping Village');
+      await waitFor(() => locationLabelForRow(row) === 'Taiping Village', 'the label read with the dictionary');
     } finally {
       AppLocaleStore.resetForTest();
     }
