@@ -2,7 +2,8 @@
 // sheet a user reaches shows English, with Chinese left only in the notes'
 // own text and tags and in the few texts the app shows in Chinese in every
 // language; no text stands cut off or as an unfilled placeholder, and every
-// character is drawn by a face. A language chosen in the settings reaches the
+// character, a note's kana, Hangul, accents and emoji among them, is drawn by
+// a face (this machine has no CJK face of its own). A language chosen in the settings reaches the
 // open home at once, place names and reminder times included, and Traditional
 // Chinese converts the interface while the notes stay as they were written.
 // Screenshots go to BREVNOTE_SHOTS for review.
@@ -34,9 +35,10 @@ const NOTES = {
   reminder: '明天九点开会讨论项目进度，周五前交季度报告',
   beijing: '在中关村喝咖啡',
   village: '去太平村看油菜花',
+  scripts: '風很大，きょうはカタカナ、오늘은 좋네요. Café naïve — “quoted” 12:30 · 👍🏽🇨🇳👩‍👩‍👧‍👦❤️（全角）！？',
 };
 const TAG = '旅行✈️';
-const ids: Record<keyof typeof NOTES, number> = { plain: 0, reminder: 0, beijing: 0, village: 0 };
+const ids: Record<keyof typeof NOTES, number> = { plain: 0, reminder: 0, beijing: 0, village: 0, scripts: 0 };
 const dueAt = new Date();
 
 // Texts the app shows in Chinese whatever the interface language: the spoken
@@ -74,6 +76,7 @@ beforeAll(async () => {
   ids.reminder = await db.insertDiary(NOTES.reminder);
   ids.beijing = await db.insertDiary(NOTES.beijing, { locationLat: 39.9834, locationLng: 116.3162, locationAccuracy: 20, locationName: '北京市海淀区中关村大街27号', locationCapturedAt: now });
   ids.village = await db.insertDiary(NOTES.village, { locationLat: 30.5678, locationLng: 104.0612, locationAccuracy: 20, locationName: '太平村', locationCapturedAt: now });
+  ids.scripts = await db.insertDiary(NOTES.scripts);
   await db.addTagToDiary(ids.plain, (await db.createTag(TAG)).id);
   dueAt.setDate(dueAt.getDate() + 1);
   dueAt.setHours(8, 0, 0, 0);
