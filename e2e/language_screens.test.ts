@@ -286,3 +286,26 @@ describe('a language chosen in the settings', () => {
     expect(describeMissing(await missingGlyphs(page))).toEqual([]);
   });
 });
+
+describe('the system language', () => {
+  browserTest.each([
+    ['en-GB', /\bSettings\b|\bLanguage\b/, /[\u3400-\u9fff]{2}/],
+    ['zh-HK', /界面語言/, /界面语言/],
+    ['fr-FR', /界面语言/, /界面語言/],
+  ])('on a device set to %s', async (locale, shows, never) => {
+    await setLanguage('system');
+    const context = await browser!.browser.newContext({ locale });
+    const p = await context.newPage();
+    try {
+      await p.setViewportSize({ width: 420, height: 900 });
+      await p.goto(host!.host.url('main'));
+      await p.getByTestId('skeuo-global-settings-btn').click();
+      await p.getByTestId('settings_tab_design').click();
+      const text = await p.getByTestId('brevnote-settings-page').innerText();
+      expect(text).toMatch(shows);
+      expect(text.replace(/简|繁|日/g, '')).not.toMatch(never);
+    } finally {
+      await context.close();
+    }
+  });
+});
