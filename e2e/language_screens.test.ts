@@ -309,3 +309,34 @@ describe('the system language', () => {
     }
   });
 });
+
+describe('the settings key over a note', () => {
+  browserTest.each([
+    ['the note editor', false],
+    ['the share studio', true],
+  ])('of %s opens the settings, and a language chosen there shows when they close', async (_name, studio) => {
+    await setLanguage('zh');
+    await openHome(420);
+    await page.getByTestId(`v2-memo-card-${ids.beijing}`).click();
+    await page.getByTestId('v1-balatro-focused-card').click();
+    const screen = page.getByTestId('v2-organize-screen');
+    await screen.waitFor();
+    if (studio) await page.getByTestId('skeuo-commit-btn').click();
+    const top = studio ? page.getByTestId('v2-share-studio') : screen;
+    await top.waitFor({ timeout: 15_000 });
+    await top.getByTestId('v1-vudar-settings-toggle').click();
+    const settings = page.getByTestId('brevnote-settings-page');
+    await settings.waitFor();
+    await page.getByTestId('settings_language_mode_en').click();
+    // Escape walks back one page at a time: the settings' own page, then the settings, and the note stays.
+    await page.getByTestId('settings_tab_tools').click();
+    await page.getByTestId('settings_backup_entry').click();
+    await page.getByTestId('vudar_backup_bay_page').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('vudar_backup_bay_page').waitFor({ state: 'detached' });
+    await settings.waitFor();
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await expect.poll(() => top.innerText()).toContain(studio ? 'Share' : 'Beijing');
+  });
+});

@@ -17,6 +17,8 @@ import { showBrevnoteSnackBar } from '../widgets/brevnote_snack_bar';
 import { useFocusTrap } from '../widgets/use_focus_trap';
 import { AstrelleInteractionMode, InteractionModeStore } from './modes/interaction/interaction_mode_store';
 import { SpatialSkeuoOrganizeView } from './modes/console_organize/organize_view';
+import { BrevnoteSettingsPage } from './settings_page';
+import { ShareStudioRoutes } from './modes/share/studio_screen';
 import { _buildModeOrganizeContract, organizeActions } from './organize/organize_contract';
 import { _hasUnsavedTextEdit } from './organize/organize_editing';
 import { RestartBusySignals } from '../update/restart_busy_signals';
@@ -64,6 +66,8 @@ type Modal =
  * opens this one, so this one cannot import it).
  */
 export const OrganizeRoutes: { cardBox: ((p: { db: DbHelper; focusEntryId: number; close: () => void }) => ReactNode) | null } = { cardBox: null };
+// The share studio over a note has no settings opener of the shell's: it shows the page itself.
+ShareStudioRoutes.settings = (close) => <BrevnoteSettingsPage onClose={close} />;
 
 const sheet = { position: 'fixed', inset: 0, zIndex: 60, background: 'rgba(0,0,0,.55)', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 const panel = { background: '#1f1b1a', color: '#f2efe9', borderRadius: 18, padding: 20, width: 'min(92vw, 420px)' } as const;
@@ -276,6 +280,7 @@ function organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer, layer
         showPage((close) => route({ db, focusEntryId: cardId, close }), done);
       }),
     pushAiSettings: () => new Promise<void>((done) => showPage((back) => <VudarByokAiPage dark onBack={back} />, done)),
+    pushSettings: () => new Promise<void>((done) => showPage((back) => <BrevnoteSettingsPage onClose={back} />, done)),
     showAiSheet: (args) =>
       new Promise<ByokSheetResult | null>((done) =>
         setAiLayer(
@@ -325,6 +330,8 @@ function useOrganizeBackKey(
   useEffect(() => {
     const win = pageWindowEvents();
     const onKey = (e: KeyboardEvent) => {
+      // The settings page over the note walks back its own pages.
+      if (e.key === 'Escape' && pageDocument()?.querySelector('[data-testid="brevnote-settings-page"]')) return;
       // With a dialog up, back dismisses only the dialog.
       const open = modalRef.current;
       if (open && e.key === 'Escape') {
@@ -357,7 +364,7 @@ function organizeBody(state: OrganizePageState, actions: OrganizeActions, mode: 
     ) : mode === AstrelleInteractionMode.longScroll ? (
       <LongScrollOrganizeView contract={contract} />
     ) : (
-      <SpatialSkeuoOrganizeView contract={contract} embedded={embedded ?? false} />
+      <SpatialSkeuoOrganizeView contract={contract} embedded={embedded ?? false} onOpenSettings={state.view.pushSettings ? () => void state.view.pushSettings?.() : null} />
     );
   const n = TranscriptionProgressTracker.instance.percentOf(state._diaryId);
   const english = AppLocaleStore.isEnglish();

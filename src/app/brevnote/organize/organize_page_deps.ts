@@ -105,6 +105,8 @@ export interface OrganizeView {
   pushCardPreview(input: CardPreviewInput, onConfirm: (d: CardDraft) => Promise<boolean>): Promise<boolean>;
   pushCardBox(focusEntryId: number): Promise<void>;
   pushAiSettings(): Promise<void>;
+  /** The settings page over the note; a view without one leaves the settings key without effect. */
+  pushSettings?(): Promise<void>;
   showAiSheet(args: ByokSheetArgs): Promise<ByokSheetResult | null>;
 }
 

@@ -2,6 +2,6 @@
 import type { ModeOrganizeContract } from '../mode_contracts';
 import { VudarV2OrganizeScreen } from './organize_screen';
 
-export function SpatialSkeuoOrganizeView({ contract, embedded }: { contract: ModeOrganizeContract; embedded: boolean }) {
-  return <VudarV2OrganizeScreen contract={contract} embedded={embedded} />;
+export function SpatialSkeuoOrganizeView({ contract, embedded, onOpenSettings = null }: { contract: ModeOrganizeContract; embedded: boolean; onOpenSettings?: (() => void) | null }) {
+  return <VudarV2OrganizeScreen contract={contract} embedded={embedded} onOpenSettings={onOpenSettings} />;
 }

@@ -2,7 +2,7 @@
 // finished share card in one of eight templates, a detented slider for the
 // template, the film grade and watermark keys, and Save and Share keys that
 // export the card at 3×. All card data comes from the card box contract.
-import { useEffect, useId, useLayoutEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { sleep } from '../../../../foundation/sleep';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { prefersReducedMotion } from '../../../../platform/browser/browser_environment';
@@ -67,12 +67,18 @@ function WatermarkSheet({ onChanged }: { onChanged: () => void }) {
   );
 }
 
+/** The settings page the studio shows itself when its contract has no opener; the app wires it. */
+export const ShareStudioRoutes: { settings: ((close: () => void) => ReactNode) | null } = { settings: null };
+
 export function VudarV2ShareStudioScreen({ contract }: { contract: ModeCardBoxContract }) {
   const [state] = useState(() => new ShareStudioState(contract, prefersReducedMotion));
   const captureKey = `share-studio-${useId()}`;
   const [lift, setLift] = useState<{ mode: PolaroidCeremonyMode; up: boolean; ms: number }>({ mode: PolaroidCeremonyMode.none, up: false, ms: 0 });
   const [flash, setFlash] = useState(0);
   const [notice, setNotice] = useState<{ text: string; serial: number } | null>(null);
+  // Without an opener of the shell's, the studio shows the settings page itself.
+  const [ownSettings, setOwnSettings] = useState(false);
+  const settingsRoute = ShareStudioRoutes.settings;
   const [exporter] = useState(
     () =>
       new ShareStudioExport(state, {
@@ -179,11 +185,12 @@ export function VudarV2ShareStudioScreen({ contract }: { contract: ModeCardBoxCo
         chamber={<div style={{ height: '100%', padding: 8, boxSizing: 'border-box' }}>{chamber}</div>}
         deckBuilder={(m) => <Deck state={state} metrics={m} exporter={exporter} hasEntry={entry !== null} />}
         topActions={[]}
-        onSettingsTap={() => void state.contract.openSettings?.({ openQuickRecordOnMount: false })}
+        onSettingsTap={() => (state.contract.openSettings ? void state.contract.openSettings({ openQuickRecordOnMount: false }) : setOwnSettings(settingsRoute !== null))}
         vuPlaying={false}
         vuSeed={1}
         vuHasNotes={entry !== null}
       />
+      {ownSettings && settingsRoute && <div style={{ position: 'fixed', inset: 0, zIndex: 66 }}>{settingsRoute(() => setOwnSettings(false))}</div>}
     </div>
   );
 }
