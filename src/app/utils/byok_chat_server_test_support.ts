@@ -15,7 +15,11 @@ export type ChatReply =
   | { kind: 'raw'; body: string; chunked?: boolean }
   | { kind: 'status'; status: number; location?: string }
   | { kind: 'slow'; content: string; pauseMs: number }
-  | { kind: 'trickle'; everyMs: number };
+  | { kind: 'trickle'; everyMs: number }
+  /** The reply waits for [release]: the test acts while the request is under way. */
+  | { kind: 'held'; content: string; release: Promise<unknown> }
+  /** The connection is cut once the request has arrived. */
+  | { kind: 'reset' };
 
 export interface ChatTestServer extends HttpsTestServer {
   readonly requests: ChatRequestSeen[];
@@ -53,7 +57,9 @@ export async function startChatServer(ca: TestCa): Promise<ChatTestServer> {
       if (r.kind === 'status') {
         res.writeHead(r.status, r.location ? { Location: r.location } : {});
         res.end('{"error":"no"}');
-      } else if (r.kind === 'text') send(res, chatBody(r.content), r.chunked ?? false);
+      } else if (r.kind === 'reset') req.socket.destroy();
+      else if (r.kind === 'held') void r.release.then(() => send(res, chatBody(r.content), false));
+      else if (r.kind === 'text') send(res, chatBody(r.content), r.chunked ?? false);
       else if (r.kind === 'raw') send(res, r.body, r.chunked ?? false);
       else if (r.kind === 'trickle') {
         // A byte of a reply that never ends, every [everyMs], until the client hangs up.

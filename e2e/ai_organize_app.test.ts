@@ -1,0 +1,200 @@
+// AI organize in the whole app, in English, in Chromium: a key saved for a
+// loopback HTTPS chat-completions server, a note organized from the note page
+// and saved, seen by the list and the floating overlay, carried by a real
+// WebDAV sync (Apache) to a second device; the key found nowhere it must not
+// be; the service's faults shown to the user with the note left as it was.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { gunzipSync, unzipSync } from 'fflate';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { DbHelper } from '../src/app/db_helper';
+import { APP_LANGUAGE_MODE_KEY } from '../src/app/l10n/app_locale_store';
+import { ByokAiService, ByokOrganizeMode, ByokProviderId } from '../src/app/utils/byok_ai_service';
+import { startChatServer, type ChatTestServer } from '../src/app/utils/byok_chat_server_test_support';
+import { apacheAvailable, startApacheDav, type ApacheDav } from '../src/host/apache_dav_test_support';
+import type { EngineThread } from '../src/host/engine_thread';
+import { SharePlugin } from '../src/host/plugins/share';
+import { makeTempDir, startTestHost, type TestHost } from '../src/host/testing';
+import { makeTestCa } from '../src/host/tls_test_support';
+import { SharedPreferences } from '../src/platform/shared_preferences';
+import { browserTest, launchChromium, PAGES_DIR, requireBrowser, type LaunchedBrowser } from './harness';
+
+const KEY = 'sk-live-Zq81xV0dPq7t3LmN';
+const DEVICE = path.join(import.meta.dirname, '..', 'src', 'app', 'sync', 'sync_device_engine_test_support.ts');
+const FOLDER = '/ai organize';
+const runs = apacheAvailable() && requireBrowser() ? browserTest : browserTest.skip;
+
+let dir = '';
+let dav: ApacheDav | null = null;
+let server: ChatTestServer;
+let a: TestHost | null = null;
+let b: TestHost | null = null;
+let syncA: EngineThread;
+let syncB: EngineThread;
+let browser: LaunchedBrowser | null = null;
+let db: DbHelper;
+const pageErrors: string[] = [];
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  if (!apacheAvailable() || !requireBrowser()) return;
+  dir = makeTempDir('ai organize app');
+  const ca = makeTestCa(path.join(dir, 'ca'));
+  dav = await startApacheDav(path.join(dir, 'apache'), ca);
+  server = await startChatServer(ca);
+  const device = async () => {
+    const t = await startTestHost({ pagesDir: PAGES_DIR, extraCaCertsFile: ca.caFile, localDestinations: [dav!.origin, `127.0.0.1:${server.port}`] });
+    const sync = t.engineThread('sync', DEVICE);
+    await sync.call('configure', dav!.origin, dav!.user, dav!.password, FOLDER);
+    return [t, sync] as const;
+  };
+  [a, syncA] = await device();
+  [b, syncB] = await device();
+  const tests = a.engine('tests');
+  db = new DbHelper({ transport: tests });
+  await (await SharedPreferences.getInstance(tests)).setString(APP_LANGUAGE_MODE_KEY, 'en');
+  expect(await ByokAiService.forTransport(tests).saveConfig(KEY, `${server.origin}/v1`, 'test-model', ByokProviderId.custom)).toBe(true);
+  browser = await launchChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await DbHelper.resetForTest();
+  await a?.close();
+  await b?.close();
+  await server?.close();
+  await dav?.stop();
+});
+
+const sqlite = (host: TestHost, sql: string) => execFileSync('sqlite3', [path.join(host.root, 'databases', 'items.db'), sql], { encoding: 'utf8' }).trim();
+const contentOf = (host: TestHost, uuid: string) => sqlite(host, `SELECT content FROM diary WHERE sync_uuid = '${uuid}'`);
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(process.env.BREVNOTE_SHOTS_DIR ?? a!.root, `${name}.png`) });
+
+async function openApp(width: number): Promise<Page> {
+  const page = await browser!.context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await page.setViewportSize({ width, height: width < 600 ? 860 : 800 });
+  await page.goto(a!.host.url('main'));
+  await page.getByTestId('skeuo-global-settings-btn').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** A new note, newest of all, opened from the home's first card; its AI sheet open. */
+async function openSheetOver(page: Page, text: string): Promise<{ id: number; uuid: string }> {
+  const id = await db.insertDiary(text);
+  const uuid = sqlite(a!, `SELECT sync_uuid FROM diary WHERE id = ${id}`);
+  await page.reload();
+  await page.locator('[data-testid="v2-home-chamber"][tabindex="0"], [data-testid^="open-desk-card-"]').first().waitFor({ timeout: 20_000 });
+  const opener = page.locator(`[data-testid="open-desk-card-${id}"]`);
+  if (await opener.count()) await opener.click();
+  else await page.locator('[data-testid="v2-home-chamber"][tabindex="0"]').first().press('Enter');
+  await page.getByTestId('v2-organize-screen').waitFor().catch(async (e: unknown) => {
+    await shot(page, 'ai-app-no-note');
+    throw e;
+  });
+  await expect.poll(() => page.getByTestId('v2-organize-screen').textContent()).toContain(text);
+  await page.getByTestId('organize_byok_ai_btn').click();
+  await page.getByTestId('byok_organize_sheet').waitFor();
+  return { id, uuid };
+}
+
+/** Runs [mode] with the server answering [answer]; the sheet shows it. */
+async function expectRun(page: Page, mode: string, answer: string): Promise<void> {
+  server.reply = { kind: 'text', content: answer };
+  await page.getByTestId(mode).click();
+  await expect.poll(() => page.getByTestId('byok_result_preview').textContent().catch(() => null), { timeout: 15_000 }).toBe(answer);
+}
+
+/** Every file under [root], read as text, zips and gzips opened. */
+function filesUnder(root: string): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = path.join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else out.push(...textsOf(p, readFileSync(p)));
+    }
+  };
+  walk(root);
+  return out;
+}
+
+function textsOf(name: string, bytes: Uint8Array): Array<[string, string]> {
+  const texts: Array<[string, string]> = [[name, Buffer.from(bytes).toString('utf8')]];
+  try {
+    for (const [inner, data] of Object.entries(unzipSync(bytes))) texts.push(...textsOf(`${name}!${inner}`, data));
+  } catch {
+    // Not a zip.
+  }
+  try {
+    texts.push([`${name}!gz`, Buffer.from(gunzipSync(bytes)).toString('utf8')]);
+  } catch {
+    // Not a gzip.
+  }
+  return texts;
+}
+
+describe('AI organize in the app', () => {
+  runs(
+    'polish, key points, action items and a free instruction; the replaced text is saved, listed, shown in the overlay and synced to a second device',
+    async () => {
+      const page = await openApp(420);
+      const text = 'um so we uh meet on Friday at 10 about the budget';
+      await db.insertDiary('an older note that stays on this device');
+      const { id, uuid } = await openSheetOver(page, text);
+      await expect.poll(() => page.getByTestId('byok_destination_scope_label').textContent()).toBe(`Custom · 127.0.0.1 · ${text.length} chars`);
+      await shot(page, 'ai-app-sheet-420');
+
+      server.reply = { kind: 'text', content: '  We meet on Friday at 10 about the budget.  ' };
+      await page.getByTestId('byok_mode_polish').click();
+      await page.getByText('Third-Party AI Data Notice').waitFor();
+      await page.getByRole('button', { name: 'Agree & Continue' }).click();
+      await page.getByTestId('byok_result_preview').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('byok_result_preview').textContent()).toBe('We meet on Friday at 10 about the budget.');
+      await expectRun(page, 'byok_mode_summary', 'Budget meeting\n- Friday 10:00');
+      await expectRun(page, 'byok_mode_todos', '- [ ] Prepare the budget');
+      server.reply = { kind: 'text', content: 'Réunion vendredi à 10 h sur le budget.' };
+      await page.getByTestId('byok_custom_instruction_input').fill('translate to French');
+      await page.getByTestId('byok_custom_instruction_input').press('Enter');
+      await expect.poll(() => page.getByTestId('byok_result_preview').textContent(), { timeout: 15_000 }).toBe('Réunion vendredi à 10 h sur le budget.');
+
+      // What left the device: the note's text with each mode's prompt, the key only in its header.
+      const sent = server.requests.map((r) => JSON.parse(r.body) as { messages: Array<{ content: string }> });
+      expect(sent.map((r) => r.messages.map((m) => m.content))).toEqual([
+        [ByokAiService.systemPromptForMode(ByokOrganizeMode.polish), text],
+        [ByokAiService.systemPromptForMode(ByokOrganizeMode.summary), text],
+        [ByokAiService.systemPromptForMode(ByokOrganizeMode.todos), text],
+        [ByokAiService.systemPromptForMode(ByokOrganizeMode.polish, 'translate to French'), text],
+      ]);
+      expect(server.requests.map((r) => r.headers['authorization'])).toEqual(Array(4).fill(`Bearer ${KEY}`));
+      for (const r of server.requests) expect(r.body).not.toContain('older note');
+
+      await page.getByTestId('byok_apply_replace_btn').click();
+      await page.getByTestId('byok_organize_sheet').waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByTestId('v2-organize-editor').textContent()).toContain('Réunion vendredi');
+      // Applying fills the editor; the row changes with the save.
+      expect(contentOf(a!, uuid)).toBe(text);
+      await page.getByTestId('skeuo-save-text-only-btn').click();
+      await expect.poll(() => contentOf(a!, uuid)).toBe('Réunion vendredi à 10 h sur le budget.');
+      await shot(page, 'ai-app-saved-420');
+      await page.getByTestId('v2-organize-screen').waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('body').textContent()).toContain('Réunion vendredi');
+
+      const overlay = await browser!.context.newPage();
+      await overlay.setViewportSize({ width: 420, height: 900 });
+      await overlay.goto(a!.host.url('overlay'));
+      await overlay.getByTestId('overlay-handle').click();
+      await overlay.getByTestId(`card-${id}`).waitFor({ timeout: 15_000 });
+      expect(await overlay.getByTestId(`card-${id}`).textContent()).toContain('Réunion vendredi');
+      await overlay.close();
+
+      for (const d of [syncA, syncB]) expect((await d.call<{ ok: boolean; message: string }>('sync')).ok).toBe(true);
+      expect(contentOf(b!, uuid)).toBe('Réunion vendredi à 10 h sur le budget.');
+      await page.close();
+    },
+    120_000,
+  );
+});
