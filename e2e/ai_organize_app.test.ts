@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
 import { APP_LANGUAGE_MODE_KEY } from '../src/app/l10n/app_locale_store';
 import { ByokAiService, ByokOrganizeMode, ByokProviderId } from '../src/app/utils/byok_ai_service';
-import { startChatServer, type ChatTestServer } from '../src/app/utils/byok_chat_server_test_support';
+import { chatBodyOfSize, startChatServer, type ChatReply, type ChatTestServer } from '../src/app/utils/byok_chat_server_test_support';
 import { apacheAvailable, startApacheDav, type ApacheDav } from '../src/host/apache_dav_test_support';
 import type { EngineThread } from '../src/host/engine_thread';
 import { SharePlugin } from '../src/host/plugins/share';
@@ -108,6 +108,8 @@ async function expectRun(page: Page, mode: string, answer: string): Promise<void
   await expect.poll(() => page.getByTestId('byok_result_preview').textContent().catch(() => null), { timeout: 15_000 }).toBe(answer);
 }
 
+const consentGiven = async () => (await SharedPreferences.getInstance(a!.engine('tests'))).setBool('byok_ai_third_party_consent_v1', true);
+
 /** Every file under [root], read as text, zips and gzips opened. */
 function filesUnder(root: string): Array<[string, string]> {
   const out: Array<[string, string]> = [];
@@ -193,6 +195,84 @@ describe('AI organize in the app', () => {
 
       for (const d of [syncA, syncB]) expect((await d.call<{ ok: boolean; message: string }>('sync')).ok).toBe(true);
       expect(contentOf(b!, uuid)).toBe('Réunion vendredi à 10 h sur le budget.');
+      await page.close();
+    },
+    120_000,
+  );
+
+  runs(
+    'the key is in no log, diagnostics export, zip backup, WebDAV file, page storage or console line',
+    async () => {
+      const page = await openApp(1280);
+      await page.getByTestId('skeuo-global-settings-btn').click();
+      await page.getByTestId('settings_tab_system').click();
+      const shares = a!.host.plugin(SharePlugin).shares;
+      const before = shares.length;
+      await page.getByTestId('settings_export_diagnostics').click();
+      await expect.poll(() => shares.length, { timeout: 20_000 }).toBeGreaterThan(before);
+      const exported = shares.slice(before).flatMap((s) => s.files.flatMap((f) => textsOf(f.path, readFileSync(f.path))));
+      const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+      await page.close();
+      const zipBackup = textsOf('vault.zip', await syncA.call<Uint8Array>('exportZip'));
+      const davFiles = filesUnder(dav!.davRoot);
+      // The scan reads what it must: the synced text is there to be found.
+      expect(davFiles.some(([, t]) => t.includes('Réunion vendredi'))).toBe(true);
+      expect(zipBackup.some(([, t]) => t.includes('Réunion vendredi'))).toBe(true);
+      const places: Array<[string, string]> = [
+        ...filesUnder(a!.root),
+        ...filesUnder(b!.root),
+        ...davFiles,
+        ...zipBackup,
+        ...exported,
+        ['page storage', storage],
+        ['page console', consoleLines.join('\n')],
+        ['page errors', pageErrors.join('\n')],
+      ];
+      expect(exported.length).toBeGreaterThan(0);
+      expect(places.filter(([, t]) => t.includes(KEY) || t.includes(KEY.slice(3))).map(([name]) => name)).toEqual([]);
+    },
+    60_000,
+  );
+
+  runs(
+    "each fault of the service shows its own English text in the sheet; the note, on screen and in its row, stays as it was",
+    async () => {
+      await consentGiven();
+      const page = await openApp(420);
+      const text = 'call the plumber about the kitchen sink';
+      const { uuid } = await openSheetOver(page, text);
+      const row = () => sqlite(a!, `SELECT content || '|' || updated_at FROM diary WHERE sync_uuid = '${uuid}'`);
+      const stored = row();
+      const never = new Promise<never>(() => undefined);
+      const cases: Array<[ChatReply, string]> = [
+        [{ kind: 'status', status: 401 }, 'Invalid API Key or unauthorized (HTTP 401)'],
+        [{ kind: 'status', status: 403 }, 'Invalid API Key or unauthorized (HTTP 403)'],
+        [{ kind: 'status', status: 404 }, 'Request failed (HTTP 404); check model & URL'],
+        [{ kind: 'status', status: 429 }, 'Rate limit or quota exceeded (HTTP 429)'],
+        [{ kind: 'status', status: 500 }, 'Provider server error (HTTP 500), please retry'],
+        [{ kind: 'raw', body: '<html><body>Bad gateway</body></html>' }, 'The endpoint did not answer in the chat-completions format; check the Base URL and model'],
+        [{ kind: 'raw', body: '{"choices":[]}' }, 'Model returned an empty response'],
+        [{ kind: 'raw', body: chatBodyOfSize(262_145), chunked: true }, 'Response exceeded the 256 KB safety cap and was aborted'],
+        [{ kind: 'reset' }, 'Network connection failed. Please check connectivity.'],
+        [{ kind: 'held', content: 'too late', release: never }, 'Request timed out (30s). Please check your network.'],
+      ];
+      for (const [reply, want] of cases) {
+        server.reply = reply;
+        const sent = server.requests.length;
+        const retry = page.getByTestId('byok_error_box').getByRole('button', { name: 'Retry' });
+        if (await retry.count()) await retry.click();
+        else await page.getByTestId('byok_mode_polish').click();
+        await expect.poll(() => server.requests.length).toBe(sent + 1);
+        const box = page.getByTestId('byok_error_box');
+        await expect.poll(() => box.textContent().catch(() => ''), { timeout: 40_000 }).toContain(want);
+        expect(await page.getByTestId('byok_result_preview').count()).toBe(0);
+        expect(await page.locator('body').textContent()).not.toContain(KEY.slice(3));
+      }
+      await shot(page, 'ai-app-fault-420');
+      await page.getByTestId('byok_sheet_close_btn').click();
+      await page.getByTestId('byok_organize_sheet').waitFor({ state: 'detached' });
+      expect(await page.getByTestId('v2-organize-editor').textContent()).toContain(text);
+      expect(row()).toBe(stored);
       await page.close();
     },
     120_000,
