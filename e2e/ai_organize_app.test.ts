@@ -277,4 +277,105 @@ describe('AI organize in the app', () => {
     },
     120_000,
   );
+
+  /** A reply the test lets go of. */
+  const held = (content: string) => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.reply = { kind: 'held', content, release: gate };
+    return release;
+  };
+
+  runs.each<[string, (page: Page) => Promise<unknown>]>([
+    ['the sheet is closed by its close key', (page) => page.getByTestId('byok_sheet_close_btn').click()],
+    ['the sheet is closed with Escape', (page) => page.keyboard.press('Escape')],
+    ['the window is closed', (page) => page.close()],
+  ])('a request under way when %s writes nothing when its answer comes', async (_name, leave) => {
+    await consentGiven();
+    const page = await openApp(420);
+    const text = `pick up the dry cleaning ${Date.now()}`;
+    const { uuid } = await openSheetOver(page, text);
+    const row = () => sqlite(a!, `SELECT content || '|' || updated_at FROM diary WHERE sync_uuid = '${uuid}'`);
+    const stored = row();
+    const release = held('a late answer');
+    const sent = server.requests.length;
+    await page.getByTestId('byok_mode_polish').click();
+    await expect.poll(() => server.requests.length).toBe(sent + 1);
+    await leave(page);
+    release();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(row()).toBe(stored);
+    if (!page.isClosed()) {
+      await page.getByTestId('byok_organize_sheet').waitFor({ state: 'detached' });
+      expect(await page.locator('body').textContent()).not.toContain('a late answer');
+      expect(await page.getByTestId('v2-organize-editor').textContent()).toContain(text);
+      await page.close();
+    }
+  });
+
+  runs.each<[string, (id: number, uuid: string) => Promise<void>]>([
+    [
+      'edited in another window',
+      async (id) => {
+        expect(await db.updateDiary(id, 'the newer text')).toBe(1);
+      },
+    ],
+    [
+      'changed by a sync from the second device',
+      async (_id, uuid) => {
+        for (const d of [syncA, syncB]) expect((await d.call<{ ok: boolean }>('sync')).ok).toBe(true);
+        await syncB.call('edit', uuid, 'the newer text');
+        for (const d of [syncB, syncA]) expect((await d.call<{ ok: boolean }>('sync')).ok).toBe(true);
+      },
+    ],
+  ])('a note %s while its request runs keeps the newer text in its row when the answer is applied', async (_name, change) => {
+    await consentGiven();
+    const page = await openApp(420);
+    const text = `water the plants ${Date.now()}`;
+    const { id, uuid } = await openSheetOver(page, text);
+    const release = held('Water the plants.');
+    const sent = server.requests.length;
+    await page.getByTestId('byok_mode_polish').click();
+    await expect.poll(() => server.requests.length).toBe(sent + 1);
+    await change(id, uuid);
+    expect(contentOf(a!, uuid)).toBe('the newer text');
+    release();
+    await expect.poll(() => page.getByTestId('byok_result_preview').textContent().catch(() => null), { timeout: 15_000 }).toBe('Water the plants.');
+    await page.getByTestId('byok_apply_replace_btn').click();
+    await expect.poll(() => page.getByTestId('v2-organize-editor').textContent()).toContain('Water the plants.');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(contentOf(a!, uuid)).toBe('the newer text');
+    await page.close();
+  });
+
+  runs.each<[string, (page: Page) => Promise<void>, string]>([
+    ['the sheet', async () => undefined, 'byok_organize_sheet'],
+    [
+      'the consent notice',
+      async (page) => {
+        await (await SharedPreferences.getInstance(a!.engine('tests'))).remove('byok_ai_third_party_consent_v1');
+        await page.getByTestId('byok_mode_polish').click();
+        await page.getByText('Third-Party AI Data Notice').waitFor();
+      },
+      'byok_consent_dialog',
+    ],
+    [
+      "the sheet's AI settings page",
+      async (page) => {
+        await page.getByTestId('byok_sheet_settings_btn').click();
+        await page.getByTestId('byok_provider_custom').waitFor();
+      },
+      'byok_provider_custom',
+    ],
+  ])('Escape over %s closes only that layer; the note stays open', async (_name, openLayer, layer) => {
+    const page = await openApp(420);
+    await openSheetOver(page, `buy stamps ${Date.now()}`);
+    await openLayer(page);
+    await page.keyboard.press('Escape');
+    await page.getByTestId(layer).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('v2-organize-screen').count()).toBe(1);
+    expect(await page.getByTestId('byok_organize_sheet').count()).toBe(layer === 'byok_organize_sheet' ? 0 : 1);
+    expect(server.requests.filter((r) => r.body.includes('buy stamps'))).toEqual([]);
+    await page.close();
+  });
 });

@@ -282,18 +282,24 @@ function organizeView({ db, messenger, mounted, propsRef, ask, setAiLayer, layer
     pushAiSettings: () => new Promise<void>((done) => showPage((back) => <VudarByokAiPage dark onBack={back} />, done)),
     pushSettings: () => new Promise<void>((done) => showPage((back) => <BrevnoteSettingsPage onClose={back} />, done)),
     showAiSheet: (args) =>
-      new Promise<ByokSheetResult | null>((done) =>
+      new Promise<ByokSheetResult | null>((done) => {
+        const sheetBack: { current: (() => void) | null } = { current: null };
+        const close = (r: ByokSheetResult | null) => {
+          layerBack.current = null;
+          refocus.current = pageFocus.current;
+          setAiLayer(null);
+          done(r);
+        };
+        // Back over the sheet closes the sheet (or what it shows on top), never the note under it.
+        layerBack.current = () => (sheetBack.current ? sheetBack.current() : close(null));
         setAiLayer(
           <VudarByokOrganizeSheet
             args={{ text: args.text, noteId: args.noteId, loadNoteRow: args.recordLookup, initialWasPrivate: args.wasPrivate, initialUnlockEpoch: args.sessionGeneration, isBoundAuthorizationValid: args.isAuthorized }}
-            onClose={(r) => {
-              refocus.current = pageFocus.current;
-              setAiLayer(null);
-              done(r);
-            }}
+            backHandle={sheetBack}
+            onClose={close}
           />,
-        ),
-      ),
+        );
+      }),
   };
 }
 

@@ -18,6 +18,8 @@ export interface VudarByokOrganizeSheetProps {
   dark?: boolean;
   service?: ByokAiService;
   onClose: (result: ByokSheetResult | null) => void;
+  /** Set to the sheet's back: it dismisses the topmost of the consent notice, the settings page and the sheet. */
+  backHandle?: { current: (() => void) | null };
 }
 
 function consentTexts(): { title: string; body: string; cancel: string; agree: string } {
@@ -46,7 +48,7 @@ interface SheetLooks {
   key: CSSProperties;
 }
 
-export function VudarByokOrganizeSheet({ args, dark = true, service, onClose }: VudarByokOrganizeSheetProps) {
+export function VudarByokOrganizeSheet({ args, dark = true, service, onClose, backHandle }: VudarByokOrganizeSheetProps) {
   const [consent, setConsent] = useState<((ok: boolean) => void) | null>(null);
   const [settingsOpen, setSettingsOpen] = useState<(() => void) | null>(null);
   const [state] = useState(
@@ -71,6 +73,17 @@ export function VudarByokOrganizeSheet({ args, dark = true, service, onClose }: 
   // The header names the stored destination even when the opener did not load it.
   useEffect(() => void ai.ensureLoaded().then(() => state.refresh()), [ai, state]);
   useListenable(ai.configRevision);
+  useEffect(() => {
+    if (!backHandle) return;
+    backHandle.current = () => {
+      if (consent) {
+        setConsent(null);
+        consent(false);
+      } else if (settingsOpen) settingsOpen();
+      else onClose(null);
+    };
+    return () => void (backHandle.current = null);
+  });
   if (state.closing || !state.authorized || !state._isAuthorizedSync()) return <div data-testid="byok_organize_sheet_revoked" style={{ width: 0, height: 0 }} />;
   const p = dark ? VudarSettingsPalette.dark : VudarSettingsPalette.light;
   const accent = cssArgb(p.accent);
