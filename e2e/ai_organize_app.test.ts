@@ -4,7 +4,7 @@
 // WebDAV sync (Apache) to a second device; the key found nowhere it must not
 // be; the service's faults shown to the user with the note left as it was.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
