@@ -89,13 +89,9 @@ async function openSheetOver(page: Page, text: string): Promise<{ id: number; uu
   await page.reload();
   await page.locator('[data-testid="v2-home-chamber"][tabindex="0"], [data-testid^="open-desk-card-"]').first().waitFor({ timeout: 20_000 });
   const opener = page.locator(`[data-testid="open-desk-card-${id}"]`);
-  if (await opener.count()) await opener.click();
-  else await page.locator('[data-testid="v2-home-chamber"][tabindex="0"]').first().press('Enter');
-  await page.getByTestId('v2-organize-screen').waitFor().catch(async (e: unknown) => {
-    await shot(page, 'ai-app-no-note');
-    throw e;
-  });
-  await expect.poll(() => page.getByTestId('v2-organize-screen').textContent()).toContain(text);
+  await ((await opener.count()) ? opener : page.locator('[data-testid="v2-home-chamber"][tabindex="0"]').first()).press('Enter');
+  await page.getByTestId('organize-page').waitFor();
+  await expect.poll(() => page.getByTestId('organize-page').textContent()).toContain(text);
   await page.getByTestId('organize_byok_ai_btn').click();
   await page.getByTestId('byok_organize_sheet').waitFor();
   return { id, uuid };
@@ -200,39 +196,6 @@ describe('AI organize in the app', () => {
     120_000,
   );
 
-  runs(
-    'the key is in no log, diagnostics export, zip backup, WebDAV file, page storage or console line',
-    async () => {
-      const page = await openApp(1280);
-      await page.getByTestId('skeuo-global-settings-btn').click();
-      await page.getByTestId('settings_tab_system').click();
-      const shares = a!.host.plugin(SharePlugin).shares;
-      const before = shares.length;
-      await page.getByTestId('settings_export_diagnostics').click();
-      await expect.poll(() => shares.length, { timeout: 20_000 }).toBeGreaterThan(before);
-      const exported = shares.slice(before).flatMap((s) => s.files.flatMap((f) => textsOf(f.path, readFileSync(f.path))));
-      const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
-      await page.close();
-      const zipBackup = textsOf('vault.zip', await syncA.call<Uint8Array>('exportZip'));
-      const davFiles = filesUnder(dav!.davRoot);
-      // The scan reads what it must: the synced text is there to be found.
-      expect(davFiles.some(([, t]) => t.includes('Réunion vendredi'))).toBe(true);
-      expect(zipBackup.some(([, t]) => t.includes('Réunion vendredi'))).toBe(true);
-      const places: Array<[string, string]> = [
-        ...filesUnder(a!.root),
-        ...filesUnder(b!.root),
-        ...davFiles,
-        ...zipBackup,
-        ...exported,
-        ['page storage', storage],
-        ['page console', consoleLines.join('\n')],
-        ['page errors', pageErrors.join('\n')],
-      ];
-      expect(exported.length).toBeGreaterThan(0);
-      expect(places.filter(([, t]) => t.includes(KEY) || t.includes(KEY.slice(3))).map(([name]) => name)).toEqual([]);
-    },
-    60_000,
-  );
 
   runs(
     "each fault of the service shows its own English text in the sheet; the note, on screen and in its row, stays as it was",
@@ -378,4 +341,80 @@ describe('AI organize in the app', () => {
     expect(server.requests.filter((r) => r.body.includes('buy stamps'))).toEqual([]);
     await page.close();
   });
+
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement | null;
+      return { id: at?.getAttribute('data-testid') ?? at?.tagName ?? '', inSheet: at?.closest('[data-testid="byok_organize_sheet"]') !== null };
+    });
+
+  /** Tab until [testId] has the focus; every stop on the way is inside the sheet. */
+  async function tabTo(page: Page, testId: string): Promise<void> {
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      const at = await focused(page);
+      expect(at.inSheet, `Tab stop ${at.id}`).toBe(true);
+      if (at.id === testId) return;
+    }
+    throw new Error(`Tab never reached ${testId}`);
+  }
+
+  runs.each([420, 1280])('at %i px the keyboard alone runs the sheet and applies its answer; the focus goes back to the AI key', async (width) => {
+    await consentGiven();
+    const page = await openApp(width);
+    const text = `uh renew the passport ${width}`;
+    await openSheetOver(page, text);
+    // The sheet opened by a click; by the keyboard it opens the same way.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('byok_organize_sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('organize_byok_ai_btn').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('byok_organize_sheet').waitFor();
+    server.reply = { kind: 'text', content: `Renew the passport (${width}).` };
+    await tabTo(page, 'byok_mode_summary');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('byok_result_preview').waitFor({ timeout: 15_000 });
+    await shot(page, `ai-app-keyboard-${width}`);
+    await tabTo(page, 'byok_apply_append_btn');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('byok_organize_sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('organize-page').textContent()).toContain(`${text}\n\nRenew the passport (${width}).`);
+    await expect.poll(() => focused(page)).toMatchObject({ id: 'organize_byok_ai_btn' });
+    await page.close();
+  });
+
+  // Last: after every request the file made.
+  runs(
+    'the key is in no log, diagnostics export, zip backup, WebDAV file, page storage or console line',
+    async () => {
+      const page = await openApp(1280);
+      await page.getByTestId('skeuo-global-settings-btn').click();
+      await page.getByTestId('settings_tab_system').click();
+      const shares = a!.host.plugin(SharePlugin).shares;
+      const before = shares.length;
+      await page.getByTestId('settings_export_diagnostics').click();
+      await expect.poll(() => shares.length, { timeout: 20_000 }).toBeGreaterThan(before);
+      const exported = shares.slice(before).flatMap((s) => s.files.flatMap((f) => textsOf(f.path, readFileSync(f.path))));
+      const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+      await page.close();
+      const zipBackup = textsOf('vault.zip', await syncA.call<Uint8Array>('exportZip'));
+      const davFiles = filesUnder(dav!.davRoot);
+      // The scan reads what it must: the synced text is there to be found.
+      expect(davFiles.some(([, t]) => t.includes('Réunion vendredi'))).toBe(true);
+      expect(zipBackup.some(([, t]) => t.includes('Réunion vendredi'))).toBe(true);
+      const places: Array<[string, string]> = [
+        ...filesUnder(a!.root),
+        ...filesUnder(b!.root),
+        ...davFiles,
+        ...zipBackup,
+        ...exported,
+        ['page storage', storage],
+        ['page console', consoleLines.join('\n')],
+        ['page errors', pageErrors.join('\n')],
+      ];
+      expect(exported.length).toBeGreaterThan(0);
+      expect(places.filter(([, t]) => t.includes(KEY) || t.includes(KEY.slice(3))).map(([name]) => name)).toEqual([]);
+    },
+    60_000,
+  );
 });
