@@ -29,6 +29,7 @@ const row = (await db.getDiaryById(Number(params.get('note') ?? '0'))) ?? {};
 
 (window as unknown as { brevnote: unknown }).brevnote = {
   expireSession: () => NoteUnlockSession.lockNow(),
+  toggleCategoryLock: (category: string) => NoteLockSettings.toggleCategoryLocked(category),
 };
 
 const embedded = params.get('embedded') === '1';
