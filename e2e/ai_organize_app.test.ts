@@ -173,6 +173,7 @@ describe('AI organize in the app', () => {
       await page.getByTestId('byok_apply_replace_btn').click();
       await page.getByTestId('byok_organize_sheet').waitFor({ state: 'detached' });
       await expect.poll(() => page.getByTestId('v2-organize-editor').textContent()).toContain('Réunion vendredi');
+      await expect.poll(() => page.locator('body').textContent()).toContain('Replaced with AI result');
       // Applying fills the editor; the row changes with the save.
       expect(contentOf(a!, uuid)).toBe(text);
       await page.getByTestId('skeuo-save-text-only-btn').click();
@@ -240,6 +241,35 @@ describe('AI organize in the app', () => {
     },
     120_000,
   );
+
+  runs('with no key yet the AI key opens the AI settings page first; a key saved there opens the sheet in the same go', async () => {
+    const tests = a!.engine('tests');
+    expect(await ByokAiService.forTransport(tests).clearApiKey(ByokProviderId.custom, `${server.origin}/v1`)).toBe(true);
+    await (await SharedPreferences.getInstance(tests)).setString('byok_ai_provider_v1', 'deepseek');
+    await consentGiven();
+    const page = await openApp(420);
+    const text = `uh book the train tickets ${Date.now()}`;
+    const id = await db.insertDiary(text);
+    await page.reload();
+    await page.locator('[data-testid="v2-home-chamber"][tabindex="0"]').first().press('Enter');
+    await page.getByTestId('organize-page').waitFor();
+    await page.getByTestId('organize_byok_ai_btn').click();
+    await page.getByTestId('byok_provider_custom').click();
+    await page.getByTestId('byok_custom_url_input').fill(`${server.origin}/v1/`);
+    await page.getByTestId('byok_custom_model_input').fill('test-model');
+    await page.getByTestId('byok_api_key_input').fill(KEY);
+    await shot(page, 'ai-app-settings-420');
+    await page.getByTestId('byok_save_only_btn').click();
+    await expect.poll(() => page.getByTestId('byok_snack').textContent()).toBe('API Key saved to secure keychain');
+    expect(await page.getByTestId('byok_api_key_input').inputValue()).toBe('');
+    await page.getByTestId('settings_back_button').click();
+    await page.getByTestId('byok_organize_sheet').waitFor();
+    await expectRun(page, 'byok_mode_polish', 'Book the train tickets.');
+    expect(server.requests.at(-1)!.headers['authorization']).toBe(`Bearer ${KEY}`);
+    expect(server.requests.at(-1)!.path).toBe('/v1/chat/completions');
+    expect(sqlite(a!, `SELECT content FROM diary WHERE id = ${id}`)).toBe(text);
+    await page.close();
+  });
 
   /** A reply the test lets go of. */
   const held = (content: string) => {
@@ -379,6 +409,7 @@ describe('AI organize in the app', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('byok_organize_sheet').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('organize-page').textContent()).toContain(`${text}\n\nRenew the passport (${width}).`);
+    await expect.poll(() => page.locator('body').textContent()).toContain('Appended AI result');
     await expect.poll(() => focused(page)).toMatchObject({ id: 'organize_byok_ai_btn' });
     await page.close();
   });
