@@ -416,7 +416,7 @@ describe('AI organize in the app', () => {
 
   // Last: after every request the file made.
   runs(
-    'the key is in no log, diagnostics export, zip backup, WebDAV file, page storage or console line',
+    'the key is in no log, diagnostics export, zip backup, WebDAV file, page storage or console line, and the logs hold no note or answer text',
     async () => {
       const page = await openApp(1280);
       await page.getByTestId('skeuo-global-settings-btn').click();
@@ -444,6 +444,10 @@ describe('AI organize in the app', () => {
         ['page errors', pageErrors.join('\n')],
       ];
       expect(exported.length).toBeGreaterThan(0);
+      // Logs keep what the user wrote, and what the model wrote back, as fingerprints only.
+      const logs = [...places.filter(([name]) => /\.(txt|log)$/u.test(name)), ...exported, ...places.slice(-3)];
+      expect(logs.some(([name]) => name.includes('runtime_log'))).toBe(true);
+      expect(logs.filter(([, t]) => t.includes('meet on Friday') || t.includes('Réunion vendredi')).map(([name]) => name)).toEqual([]);
       expect(places.filter(([, t]) => t.includes(KEY) || t.includes(KEY.slice(3))).map(([name]) => name)).toEqual([]);
     },
     60_000,
