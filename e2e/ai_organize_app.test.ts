@@ -271,6 +271,29 @@ describe('AI organize in the app', () => {
     await page.close();
   });
 
+  runs("a key cleared from the sheet's settings page is not used: the next run says so and sends nothing", async () => {
+    await consentGiven();
+    const page = await openApp(420);
+    await openSheetOver(page, `fix the bike ${Date.now()}`);
+    await page.getByTestId('byok_sheet_settings_btn').click();
+    await page.getByTestId('byok_clear_key_btn').click();
+    await expect.poll(() => page.getByTestId('byok_snack').textContent()).toBe('Saved API Key cleared');
+    await page.getByTestId('settings_back_button').click();
+    const sent = server.requests.length;
+    await page.getByTestId('byok_mode_polish').click();
+    await expect.poll(() => page.getByTestId('byok_error_box').textContent().catch(() => '')).toContain('No API Key bound to 127.0.0.1 yet. Please save a key for this destination.');
+    expect(server.requests.length).toBe(sent);
+    // The key back for what follows, from the same page.
+    await page.getByTestId('byok_error_box').getByRole('button', { name: 'Check Config' }).click();
+    await page.getByTestId('byok_api_key_input').fill(KEY);
+    await page.getByTestId('byok_save_only_btn').click();
+    await page.getByTestId('byok_saved_badge').waitFor();
+    await page.getByTestId('settings_back_button').click();
+    await expectRun(page, 'byok_mode_todos', '- [ ] Fix the bike');
+    expect(server.requests.at(-1)!.headers['authorization']).toBe(`Bearer ${KEY}`);
+    await page.close();
+  });
+
   /** A reply the test lets go of. */
   const held = (content: string) => {
     let release: () => void = () => undefined;
@@ -338,6 +361,28 @@ describe('AI organize in the app', () => {
     await expect.poll(() => page.getByTestId('v2-organize-editor').textContent()).toContain('Water the plants.');
     await new Promise((r) => setTimeout(r, 1000));
     expect(contentOf(a!, uuid)).toBe('the newer text');
+    await page.close();
+  });
+
+  runs('a note deleted in another window while its request runs takes no answer and does not come back', async () => {
+    await consentGiven();
+    const page = await openApp(420);
+    const text = `return the library books ${Date.now()}`;
+    const { id, uuid } = await openSheetOver(page, text);
+    const release = held('Return the library books.');
+    const sent = server.requests.length;
+    await page.getByTestId('byok_mode_polish').click();
+    await expect.poll(() => server.requests.length).toBe(sent + 1);
+    await db.deleteDiary(id);
+    release();
+    // The answer's check finds the row gone: the sheet closes without it.
+    await page.getByTestId('byok_organize_sheet').waitFor({ state: 'detached' });
+    await new Promise((r) => setTimeout(r, 1000));
+    await shot(page, 'ai-app-deleted-420');
+    expect(await page.locator('body').textContent()).not.toContain('Return the library books.');
+    await page.keyboard.press('Escape');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(sqlite(a!, `SELECT COUNT(*) FROM diary WHERE sync_uuid = '${uuid}' OR content LIKE '%library books%'`)).toBe('0');
     await page.close();
   });
 
