@@ -169,6 +169,8 @@ describe('AI organize in the app', () => {
       ]);
       expect(server.requests.map((r) => r.headers['authorization'])).toEqual(Array(4).fill(`Bearer ${KEY}`));
       for (const r of server.requests) expect(r.body).not.toContain('older note');
+      // No cookie, token or name of the app's own rides along.
+      for (const r of server.requests) expect(Object.keys(r.headers).sort()).toEqual(['accept', 'authorization', 'connection', 'content-length', 'content-type', 'host']);
 
       await page.getByTestId('byok_apply_replace_btn').click();
       await page.getByTestId('byok_organize_sheet').waitFor({ state: 'detached' });
