@@ -15,6 +15,7 @@ import { ByokAiService, ByokOrganizeMode, ByokProviderId } from '../src/app/util
 import { chatBodyOfSize, startChatServer, type ChatReply, type ChatTestServer } from '../src/app/utils/byok_chat_server_test_support';
 import { apacheAvailable, startApacheDav, type ApacheDav } from '../src/host/apache_dav_test_support';
 import type { EngineThread } from '../src/host/engine_thread';
+import { DeviceAuthPlugin } from '../src/host/plugins/device_auth';
 import { SharePlugin } from '../src/host/plugins/share';
 import { makeTempDir, startTestHost, type TestHost } from '../src/host/testing';
 import { makeTestCa } from '../src/host/tls_test_support';
@@ -459,6 +460,48 @@ describe('AI organize in the app', () => {
     await expect.poll(() => page.locator('body').textContent()).toContain('Appended AI result');
     await expect.poll(() => focused(page)).toMatchObject({ id: 'organize_byok_ai_btn' });
     await page.close();
+  });
+
+  runs('the app lock shutting mid-request hides the sheet; its answer is never shown, before or after the unlock', async () => {
+    await consentGiven();
+    const prefs = await SharedPreferences.getInstance(a!.engine('tests'));
+    await prefs.setBool('app_privacy_lock_enabled', true);
+    try {
+      const page = await browser!.context.newPage();
+      await page.setViewportSize({ width: 420, height: 860 });
+      const cdp = await browser!.context.newCDPSession(page);
+      await cdp.send('WebAuthn.enable');
+      await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      });
+      const text = `the alarm code ${Date.now()}`;
+      const id = await db.insertDiary(text);
+      await page.goto(a!.host.url('main'));
+      const cover = page.getByTestId('vudar-sk4-glass-dust-cover');
+      await cover.click({ timeout: 20_000 });
+      await cover.waitFor({ state: 'detached' });
+      await page.locator('[data-testid="v2-home-chamber"][tabindex="0"]').first().press('Enter');
+      await expect.poll(() => page.getByTestId('organize-page').textContent()).toContain(text);
+      await page.getByTestId('organize_byok_ai_btn').click();
+      const release = held('THE ALARM ANSWER');
+      const sent = server.requests.length;
+      await page.getByTestId('byok_mode_polish').click();
+      await expect.poll(() => server.requests.length).toBe(sent + 1);
+      await a!.host.plugin(DeviceAuthPlugin).relockAll();
+      await cover.waitFor();
+      await page.getByTestId('byok_organize_sheet').waitFor({ state: 'detached' });
+      release();
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await page.locator('body').textContent()).not.toContain('THE ALARM ANSWER');
+      await cover.click();
+      await cover.waitFor({ state: 'detached' });
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await page.locator('body').textContent()).not.toContain('THE ALARM ANSWER');
+      expect(sqlite(a!, `SELECT content FROM diary WHERE id = ${id}`)).toBe(text);
+      await page.close();
+    } finally {
+      await prefs.setBool('app_privacy_lock_enabled', false);
+    }
   });
 
   // Last: after every request the file made.
