@@ -71,6 +71,8 @@ describe('the request', () => {
     ['404 is http_404', { kind: 'status', status: 404 }, { ok: false, error: /接口返回异常（HTTP 404）/ }],
     ['262,144 bytes are accepted', { kind: 'raw', body: chatBodyOfSize(262_144), chunked: true }, { ok: true }],
     ['262,145 bytes are refused while receiving', { kind: 'raw', body: chatBodyOfSize(262_145), chunked: true }, { ok: false, error: /已中止接收/ }],
+    ['262,145 bytes announced by their length are refused too', { kind: 'raw', body: chatBodyOfSize(262_145) }, { ok: false, error: /256 KB 安全上限/ }],
+    ['a connection cut after the request is a network failure', { kind: 'reset' }, { ok: false, error: /网络连接失败/ }],
     ['content parts are joined', { kind: 'raw', body: chatBody([{ type: 'text', text: '甲' }, { type: 'image' }, { type: 'text', text: '乙' }]) }, { ok: true, text: '甲乙' }],
     ['no choices is an empty reply', { kind: 'raw', body: '{"choices":[]}' }, { ok: false, error: /模型返回为空/ }],
     ['an HTML page is no chat-completions reply', { kind: 'raw', body: '<html><body>Welcome to nginx</body></html>' }, { ok: false, error: /接口返回的不是 chat completions 格式/ }],
