@@ -462,6 +462,27 @@ describe('AI organize in the app', () => {
     await page.close();
   });
 
+  runs('by keyboard the consent notice holds the keys: the focus moves in, Tab stays in, Agree & Continue runs', async () => {
+    await (await SharedPreferences.getInstance(a!.engine('tests'))).remove('byok_ai_third_party_consent_v1');
+    const page = await openApp(420);
+    await openSheetOver(page, `uh call mum on Sunday ${Date.now()}`);
+    await page.getByTestId('byok_mode_polish').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('byok_consent_dialog').waitFor();
+    const inNotice = () => page.evaluate(() => document.activeElement?.closest('[data-testid="byok_consent_dialog"]') !== null);
+    await expect.poll(inNotice).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inNotice(), `after ${key}`).toBe(true);
+    }
+    await shot(page, 'ai-app-consent-420');
+    server.reply = { kind: 'text', content: 'Call mum on Sunday.' };
+    while ((await focused(page)).id !== 'byok_consent_agree') await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('byok_result_preview').textContent().catch(() => null), { timeout: 15_000 }).toBe('Call mum on Sunday.');
+    await page.close();
+  });
+
   runs('the app lock shutting mid-request hides the sheet; its answer is never shown, before or after the unlock', async () => {
     await consentGiven();
     const prefs = await SharedPreferences.getInstance(a!.engine('tests'));

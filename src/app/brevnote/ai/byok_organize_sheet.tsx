@@ -1,7 +1,7 @@
 // The AI organize sheet: pick a mode or type an instruction, look at the
 // result, then append it or replace the note's text. While revoked it shows
 // nothing of the note.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useListenable } from '../../../foundation/use_listenable';
 import { AppLocaleStore, appPick, appTr } from '../../l10n/app_locale_store';
 import { APP_MONO_STACK } from '../../theme/app_font_choice';
@@ -10,6 +10,7 @@ import { ByokAiService, ByokApplyAction, ByokOrganizeMode, type ByokSheetResult 
 import { DbHelper } from '../../db_helper';
 import { VudarSettingsPalette } from '../widgets/vudar_settings_palette';
 import { keycapDown } from '../widgets/vudar_settings_kit';
+import { useFocusTrap } from '../../widgets/use_focus_trap';
 import { VudarByokAiPage } from './vudar_byok_ai_page';
 import { ByokOrganizeSheetState, type ByokOrganizeSheetArgs } from './byok_organize_sheet_state';
 
@@ -240,8 +241,11 @@ function ResultArea({ looks, state, onCheckConfig }: { looks: SheetLooks; state:
 
 function ConsentDialog({ looks, texts: c, onAnswer }: { looks: SheetLooks; texts: ReturnType<typeof consentTexts>; onAnswer: (ok: boolean) => void }) {
   const { p, accent, text, key } = looks;
+  // A modal notice: the keyboard stays in it, and the key that asked has the focus again after.
+  const layer = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(layer);
   return (
-    <div data-testid="byok_consent_dialog" role="alertdialog" aria-label={c.title} onClick={(e) => e.stopPropagation()} style={{ position: 'fixed', inset: 0, zIndex: 80, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,.55)' }}>
+    <div ref={layer} data-testid="byok_consent_dialog" role="alertdialog" aria-modal="true" aria-label={c.title} onClick={(e) => e.stopPropagation()} style={{ position: 'fixed', inset: 0, zIndex: 80, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,.55)' }}>
       <div style={{ background: cssArgb(p.surface), color: text, borderRadius: 18, padding: 20, width: 'min(92vw, 420px)' }}>
         <div style={{ fontWeight: 700, marginBottom: 8 }}>{c.title}</div>
         <div style={{ fontSize: 14, lineHeight: 1.5 }}>{c.body}</div>
