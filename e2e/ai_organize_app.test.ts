@@ -483,6 +483,26 @@ describe('AI organize in the app', () => {
     await page.close();
   });
 
+  runs("by keyboard the sheet's AI settings page keeps Tab off the sheet under it", async () => {
+    await consentGiven();
+    const page = await openApp(420);
+    await openSheetOver(page, `tidy the garage ${Date.now()}`);
+    await page.getByTestId('byok_sheet_settings_btn').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('byok_provider_custom').waitFor();
+    const met: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.press('Tab');
+      const at = await focused(page);
+      if (at.inSheet) met.push(at.id);
+    }
+    expect(met).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('byok_provider_custom').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toMatchObject({ id: 'byok_sheet_settings_btn' });
+    await page.close();
+  });
+
   runs('the app lock shutting mid-request hides the sheet; its answer is never shown, before or after the unlock', async () => {
     await consentGiven();
     const prefs = await SharedPreferences.getInstance(a!.engine('tests'));

@@ -92,16 +92,22 @@ export function VudarByokOrganizeSheet({ args, dark = true, service, onClose, ba
   const muted = cssArgb(p.textSecondary);
   const key = { font: 'inherit', borderRadius: 12, padding: '10px 12px', cursor: 'pointer', border: `1px solid ${cssArgb(p.edge)}`, background: cssArgb(p.keyFace), color: text } as const;
   const looks: SheetLooks = { p, accent, text, muted, key };
-  const openConfig = () =>
-    new Promise<void>((done) => setSettingsOpen(() => done)).then(() => {
+  const openConfig = () => {
+    const opener = pageActiveElement();
+    return new Promise<void>((done) => setSettingsOpen(() => done)).then(() => {
       setSettingsOpen(null);
       state.refresh();
+      // The sheet's keys are live again on the next frame; the key that opened the page gets the focus back.
+      requestAnimationFrame(() => opener?.isConnected && opener.focus({ preventScroll: true }));
     });
+  };
   const c = consent ? consentTexts() : null;
   return (
     <div style={{ position: 'fixed', inset: 0, zIndex: 70, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', background: 'rgba(0,0,0,.45)' }} onClick={() => onClose(null)}>
       <div
         data-testid="byok_organize_sheet"
+        // Under its settings page the sheet's keys are out of the Tab order.
+        inert={settingsOpen !== null}
         role="dialog"
         aria-label={appPick('AI Organize', 'AI 整理', 'AI 정리', 'AI 智能整理')}
         onClick={(e) => e.stopPropagation()}
@@ -121,6 +127,11 @@ export function VudarByokOrganizeSheet({ args, dark = true, service, onClose, ba
       )}
     </div>
   );
+}
+
+function pageActiveElement(): HTMLElement | null {
+  const at = typeof document === 'undefined' ? null : document.activeElement;
+  return at instanceof HTMLElement ? at : null;
 }
 
 function SheetHeader({ looks, destination, onSettings, onClose }: { looks: SheetLooks; destination: string; onSettings: () => void; onClose: () => void }) {
