@@ -228,8 +228,13 @@ describe('AI organize in the app', () => {
         const sent = server.requests.length;
         const retry = page.getByTestId('byok_error_box').getByRole('button', { name: 'Retry' });
         if (await retry.count()) await retry.click();
-        else await page.getByTestId('byok_mode_polish').click();
+        else {
+          await page.getByTestId('byok_custom_instruction_input').fill('make it formal');
+          await page.getByTestId('byok_custom_instruction_run_btn').click();
+        }
         await expect.poll(() => server.requests.length).toBe(sent + 1);
+        // Retry asks again with the same instruction.
+        expect((JSON.parse(server.requests.at(-1)!.body) as { messages: Array<{ content: string }> }).messages[0]!.content).toBe(ByokAiService.systemPromptForMode(ByokOrganizeMode.polish, 'make it formal'));
         const box = page.getByTestId('byok_error_box');
         await expect.poll(() => box.textContent().catch(() => ''), { timeout: 40_000 }).toContain(want);
         expect(await page.getByTestId('byok_result_preview').count()).toBe(0);
