@@ -133,17 +133,18 @@ describe('limits of one request', () => {
     expect(server.trickleClosedAt! - started).toBeLessThan(deadlineMs + 4000);
   });
 
-  test.each<[string, string, string | null, RegExp | null]>([
-    ['a note at the cap goes whole', '字'.repeat(BYOK_MAX_NOTE_CHARS), '字'.repeat(BYOK_MAX_NOTE_CHARS), null],
-    ['a longer note is cut, and the user told what was left out', `${'字'.repeat(BYOK_MAX_NOTE_CHARS)}尾巴五个字`, '字'.repeat(BYOK_MAX_NOTE_CHARS), /仅发送了前 20000 字，末尾 5 字未发送/],
-    ['a cut never splits a character', `${'a'.repeat(BYOK_MAX_NOTE_CHARS - 1)}😀😀tail`, `${'a'.repeat(BYOK_MAX_NOTE_CHARS - 1)}😀`, /末尾 5 字/],
-  ])('%s', async (_name, text, sent, notice) => {
+  test.each<[string, string, string | null, RegExp | null, string | undefined]>([
+    ['a note at the cap goes whole', '字'.repeat(BYOK_MAX_NOTE_CHARS), '字'.repeat(BYOK_MAX_NOTE_CHARS), null, undefined],
+    ['a longer note is cut, and the user told what was left out', `${'字'.repeat(BYOK_MAX_NOTE_CHARS)}尾巴五个字`, '字'.repeat(BYOK_MAX_NOTE_CHARS), /仅发送了前 20000 字，末尾 5 字未发送/, '尾巴五个字'],
+    ['a cut never splits a character', `${'a'.repeat(BYOK_MAX_NOTE_CHARS - 1)}😀😀tail`, `${'a'.repeat(BYOK_MAX_NOTE_CHARS - 1)}😀`, /末尾 5 字/, '😀tail'],
+  ])('%s', async (_name, text, sent, notice, tail) => {
     const r = await ai.organize({ text, mode: ByokOrganizeMode.polish });
     expect(r.ok).toBe(true);
     const user = (JSON.parse(server.requests[0]!.body) as { messages: Array<{ content: string }> }).messages[1]!.content;
     expect(user === sent).toBe(true);
     if (notice) expect(r.notice).toMatch(notice);
     else expect(r.notice).toBeUndefined();
+    expect(r.unsentTail).toBe(tail);
   });
 });
 

@@ -73,6 +73,8 @@ export interface ByokOrganizeResult {
   modelUsed: string | null;
   /** Said to the user when the note was cut before sending; absent when it went whole. */
   notice?: string;
+  /** The end of the note that was cut off and not sent: a replace keeps it after the answer. */
+  unsentTail?: string;
 }
 
 export interface ByokConnectionResult {
@@ -260,7 +262,8 @@ export class ByokAiService implements ByokKeyState {
     if (trimmed === '') return { ok: false, text: '', error: '正文为空，无法整理', modelUsed: null };
     // A note past the cap is cut before it leaves, and the user is told what was left out.
     const { text, cutChars } = capNoteText(trimmed);
-    const cut = cutChars > 0 ? { notice: noteCutNotice(Array.from(text).length, cutChars) } : {};
+    const sentChars = Array.from(text).length;
+    const cut = cutChars > 0 ? { notice: noteCutNotice(sentChars, cutChars), unsentTail: Array.from(trimmed).slice(sentChars).join('') } : {};
     const r = await this._sendChatCompletion(systemPromptForMode(o.mode, o.customInstruction), text, o);
     return r.ok ? { ok: true, text: r.content, error: null, modelUsed: r.modelUsed, ...cut } : { ok: false, text: '', error: r.errorMessage, modelUsed: r.modelUsed, ...cut };
   }

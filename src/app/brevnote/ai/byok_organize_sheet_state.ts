@@ -33,6 +33,12 @@ export interface ByokOrganizeSheetDeps {
   close: (result: ByokSheetResult | null) => void;
 }
 
+/** The text an answer puts into the note: a replace keeps the end of a note too long to send whole. */
+export function appliedText(action: ByokApplyAction, r: ByokOrganizeResult): string {
+  const text = r.text.trim();
+  return action === ByokApplyAction.replace && r.unsentTail ? `${text}\n\n${r.unsentTail}` : text;
+}
+
 export class ByokOrganizeSheetState extends ChangeNotifier {
   instruction = '';
   lastMode: ByokOrganizeMode | null = null;
@@ -213,7 +219,7 @@ export class ByokOrganizeSheetState extends ChangeNotifier {
     const r = this.result;
     if (!r || !r.ok || this.closing) return;
     if (!this._isAuthorizedSync() || !(await this._isAuthorizedLiveAsync()) || !this._isAuthorizedSync()) return this._revokeAndClose();
-    if (this.shown && !this.closing) this.deps.close({ action, text: r.text.trim() });
+    if (this.shown && !this.closing) this.deps.close({ action, text: appliedText(action, r) });
   }
 
   setInstruction(text: string): void {
