@@ -29,6 +29,18 @@ export interface CardCopy {
 
 const MARKS = ['：', ':', '。', '！', '？', '!', '?', '，', ','];
 
+const DIGIT = /[0-9０-９]/;
+const NUMBER_MARKS = new Set([':', '：', ',', '，']);
+
+/** Where [mark] first stands as a break: a colon or comma between two digits is part of a time or a number (9:30, 1,000). */
+function firstMarkAt(text: string, mark: string): number {
+  for (let i = text.indexOf(mark); i >= 0; i = text.indexOf(mark, i + 1)) {
+    const inNumber = NUMBER_MARKS.has(mark) && DIGIT.test(text[i - 1] ?? '') && DIGIT.test(text[i + 1] ?? '');
+    if (!inNumber) return i;
+  }
+  return -1;
+}
+
 export function splitCardCopy(raw: string, hasPhoto: boolean): CardCopy {
   const text = raw.trim();
   if (text === '') return { headline: null, body: null };
@@ -45,7 +57,7 @@ export function splitCardCopy(raw: string, hasPhoto: boolean): CardCopy {
   if (n <= 18) return { headline: text, body: null };
   let at = -1;
   for (const m of MARKS) {
-    const i = text.indexOf(m);
+    const i = firstMarkAt(text, m);
     if (i >= 0 && (at < 0 || i < at)) at = i;
   }
   if (at >= 4 && at <= 18) {

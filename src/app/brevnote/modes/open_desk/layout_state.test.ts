@@ -133,6 +133,9 @@ describe('card copy', () => {
     ['16 code points with a photo is a headline', 'b'.repeat(16), true, 'b'.repeat(16), null],
     ['a mark at position 3 gives a body only', `abc：${'z'.repeat(20)}`, false, null, `abc：${'z'.repeat(20)}`],
     ['the earliest mark decides', `今天开会，讨论预算：${'细'.repeat(12)}`, false, '今天开会', `讨论预算：${'细'.repeat(12)}`],
+    // A time or a number is not cut in two: the next mark decides.
+    ['a time\'s colon is no mark', '明天 9:30 去银行，把存折带上顺便交电费', false, '明天 9:30 去银行', '把存折带上顺便交电费'],
+    ['nor a full-width one, nor a thousands comma', '周五 14：00 报 1,200 元：交给财务室的王老师', false, '周五 14：00 报 1,200 元', '交给财务室的王老师'],
     ['two lines, with a photo', '  First line \n\n second \n third ', true, 'First line', 'second third'],
     ['one line among blank ones', '\n only line \n\n', false, 'only line', null],
     ['blank', '   ', false, null, null],
