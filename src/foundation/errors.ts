@@ -22,13 +22,13 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-/** Whether a lower-cased error text says the disk (or the user's quota) is full, in a runtime's or SQLite's words. */
-export const looksDiskFull = (t: string): boolean =>
-  ['no space left', 'enospc', 'edquot', 'disk full', 'disk is full', 'quota exceeded', 'sqlite_full', '磁盘空间不足', '空间不足'].some((w) => t.includes(w));
+/** Whether a lower-cased error text says the disk (or the user's quota) is full, in a runtime's words. */
+export const looksDiskFull = (t: string): boolean => ['no space left', 'enospc', 'disk full', 'quota exceeded', '磁盘空间不足', '空间不足'].some((w) => t.includes(w));
 
-/** Whether [e] is a write that found the local disk full: by its OS code, or by its text. */
+/** Whether [e] is a write that found the local disk full: by its OS or SQLite code, or by its text. */
 export function isDiskFullError(e: unknown): boolean {
   const code = (e as { osCode?: unknown; code?: unknown } | null)?.osCode ?? (e as { code?: unknown } | null)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true;
-  return looksDiskFull(errorLine(e).toLowerCase());
+  const t = errorLine(e).toLowerCase();
+  return looksDiskFull(t) || ['edquot', 'sqlite_full', 'database or disk is full'].some((w) => t.includes(w));
 }
