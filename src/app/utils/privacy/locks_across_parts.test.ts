@@ -174,3 +174,25 @@ describe('the app lock switched in the main page while another window is up', ()
     stopWatch();
   });
 });
+
+describe('two main windows on one host', () => {
+  const OTHER_WINDOW = path.join(import.meta.dirname, 'fixtures', 'other_window_engine.ts');
+
+  test('each hears the other: a relock in either ends the session in both, whichever opened first', async () => {
+    await startOver(makeTempDir(), 'main');
+    const db = new DbHelper();
+    NoteLockSettings.registerPolicyStore(db, true);
+    await NoteLockSettings.ensureLoaded();
+    const stop = NoteUnlockSession.followOtherEngines();
+    // The second main window opens after this one, and listens too.
+    const second = host!.engineThread('main', OTHER_WINDOW);
+    await second.call('listen');
+    expect(await NoteUnlockSession.extend()).toBe(true);
+    await NoteUnlockSession.revoke();
+    await waitFor(async () => (await second.call<number>('heardCount')) > 0, 'the second window hears the relock here');
+    expect(await NoteUnlockSession.extend()).toBe(true);
+    expect(await second.call('relock')).toBe(true);
+    await waitFor(() => !NoteUnlockSession.isUnlockedSync, 'the session here ends');
+    stop();
+  });
+});

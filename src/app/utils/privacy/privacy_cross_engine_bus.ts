@@ -1,6 +1,6 @@
 // Lock and policy changes between engines. A message only says that something
-// changed; receivers re-read the disk before they relax anything. Each engine
-// receives on a port of its own name, so every open engine hears the others.
+// changed; receivers re-read the disk before they relax anything. Each
+// window receives on a port of its own name, so every open window hears the others.
 import { PortRegistry, ReceivePort } from '../../../platform/port_registry';
 import { PlatformBinding } from '../../../platform/transport';
 import type { StreamSubscription } from '../../../foundation/stream';
@@ -12,6 +12,13 @@ export const PRIVACY_BUS_MESSAGE_TYPE = 'privacy_policy_or_lock_changed';
 export type PrivacyBusMessage = Record<string, unknown>;
 export type PrivacyBusListener = (message: PrivacyBusMessage) => void;
 const BUS_ENGINES = ['main', 'assist', 'overlay'] as const;
+// On the desktop a window can be open more than once: each takes the first free of these names for its engine.
+const BUS_SLOTS = 8;
+
+/** The port name of the [slot]th window of [engine]: the first keeps the plain name. */
+function slotName(engine: string, slot: number): string {
+  return slot === 0 ? `${PRIVACY_BUS_PORT_NAME}.${engine}` : `${PRIVACY_BUS_PORT_NAME}.${engine}.${slot + 1}`;
+}
 
 function ownEngine(): string {
   try {
@@ -27,6 +34,8 @@ const ENGINE_IDENTITY = Math.floor(Math.random() * 0x7fffffff) + 1;
 export class PrivacyCrossEngineBus {
   static _localListeners = new Set<PrivacyBusListener>();
   private static port: ReceivePort | null = null;
+  /** The name this engine's port took, once it has one. */
+  private static portName: string | null = null;
   private static portSubscription: StreamSubscription | null = null;
   static clock: () => number = () => Date.now();
 
@@ -48,14 +57,17 @@ export class PrivacyCrossEngineBus {
     if (o.noteId !== undefined) m['noteId'] = o.noteId;
     m['originIsolateHash'] = ENGINE_IDENTITY;
     m['sentAtMs'] = PrivacyCrossEngineBus.clock();
-    const own = ownEngine();
+    // Every other window, another of this engine's own kind too: a receiver drops what it sent itself.
     for (const engine of BUS_ENGINES) {
-      if (engine === own) continue;
-      void PortRegistry.lookupPortByName(`${PRIVACY_BUS_PORT_NAME}.${engine}`)
-        .then((port) => port?.send(m))
-        .catch(() => {
-          // No host link or no receiver: only this engine's listeners hear it.
-        });
+      for (let slot = 0; slot < BUS_SLOTS; slot++) {
+        const name = slotName(engine, slot);
+        if (name === PrivacyCrossEngineBus.portName) continue;
+        void PortRegistry.lookupPortByName(name)
+          .then((port) => port?.send(m))
+          .catch(() => {
+            // No host link or no receiver: only this engine's listeners hear it.
+          });
+      }
     }
     for (const l of [...PrivacyCrossEngineBus._localListeners]) {
       try {
@@ -99,9 +111,15 @@ export class PrivacyCrossEngineBus {
           }
         }
       });
-      const name = `${PRIVACY_BUS_PORT_NAME}.${engine}`;
-      await PortRegistry.removePortNameMapping(name);
-      await PortRegistry.registerPortWithName(port.sendPort, name);
+      // A name still held is another open window's (a closed one's goes with its link): the next one is free.
+      for (let slot = 0; slot < BUS_SLOTS && B.port === port; slot++) {
+        const name = slotName(engine, slot);
+        if (await PortRegistry.registerPortWithName(port.sendPort, name)) {
+          if (B.port === port) B.portName = name;
+          else await PortRegistry.removePortNameMapping(name);
+          break;
+        }
+      }
     } catch {
       // The listener stays local; other engines' events then do not reach it.
     }
@@ -115,8 +133,11 @@ export class PrivacyCrossEngineBus {
     B.portSubscription?.cancel();
     B.portSubscription = null;
     port.close();
+    const name = B.portName;
+    B.portName = null;
+    if (name === null) return;
     try {
-      await PortRegistry.removePortNameMapping(`${PRIVACY_BUS_PORT_NAME}.${ownEngine()}`);
+      await PortRegistry.removePortNameMapping(name);
     } catch {
       // The host forgets a closed port's name by itself.
     }
@@ -129,6 +150,7 @@ export class PrivacyCrossEngineBus {
     PrivacyCrossEngineBus.portSubscription = null;
     PrivacyCrossEngineBus.port?.close();
     PrivacyCrossEngineBus.port = null;
+    PrivacyCrossEngineBus.portName = null;
     PrivacyCrossEngineBus.clock = () => Date.now();
   }
 }
