@@ -22,16 +22,20 @@ export class TagStyleSettingsState extends ChangeNotifier {
   /** Saves [style] into its slot, even when it equals the current one. False when the save failed. */
   saveSlot(style: DiaryTagStyle): Promise<boolean> {
     // Tag colours are opaque wherever they are drawn; the stored one is too.
-    return this.save(this.config.replace(new DiaryTagStyle(style.tag, style.icon, (style.color | 0xff000000) >>> 0)));
+    const slot = new DiaryTagStyle(style.tag, style.icon, (style.color | 0xff000000) >>> 0);
+    // Another window may have saved another slot since this page loaded: only this slot changes.
+    return this.save(async () => (await DiaryTagStyles.load()).replace(slot));
   }
 
   resetDefaults(): Promise<boolean> {
-    return this.save(DiaryTagStyleConfig.defaults);
+    return this.save(async () => DiaryTagStyleConfig.defaults);
   }
 
-  private async save(next: DiaryTagStyleConfig): Promise<boolean> {
+  private async save(build: () => Promise<DiaryTagStyleConfig>): Promise<boolean> {
     this.apply(() => (this.saving = true));
+    let next: DiaryTagStyleConfig;
     try {
+      next = await build();
       await DiaryTagStyles.save(next);
     } catch {
       this.apply(() => (this.saving = false));

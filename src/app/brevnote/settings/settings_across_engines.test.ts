@@ -103,3 +103,21 @@ describe('a change on the settings page', () => {
     expect(places.calls.filter((c) => c.engine === 'assist')).toEqual([]);
   });
 });
+
+describe('two windows editing one store', () => {
+  test('tag styles: each window saves its own slot over the other\'s, not over the page it opened with', async () => {
+    const t = await hostOn(makeTempDir('settings tag styles'));
+    openPage(t).dispose();
+    const other = t.engineThread('main', FIXTURE);
+    const here = new TagStyleSettingsState();
+    await Promise.all([here.load(), other.call('openTagStyles')]);
+    expect(await here.saveSlot(new DiaryTagStyle('idea', 'coffee', 0xff168c8c))).toBe(true);
+    expect(await other.call('saveTagSlot', 'star', 'heart', 0xffe04f5f)).toBe(true);
+    expect(await here.saveSlot(new DiaryTagStyle('task', 'cart', 0xff2e9f5c))).toBe(true);
+    here.dispose();
+    const prefs = await SharedPreferences.getInstance();
+    await prefs.reload();
+    const stored = JSON.parse(prefs.getString('diary_tag_styles_v1')!) as Array<{ tag: string; icon: string }>;
+    expect(stored.map((e) => `${e.tag}:${e.icon}`)).toEqual(['urgent:urgent', 'star:heart', 'idea:coffee', 'task:cart']);
+  });
+});
