@@ -131,13 +131,28 @@ export function ConsoleSettingsFrame({ state, palette, dark, onClose, open }: { 
   );
   const framed = m.isFramed;
   const aluminium = !dark && W < 680;
-  const panel = aluminium ? (
-    <VudarV2ChassisSurface isDark={false} framed={false} testId="settings_console_surface">
-      {column}
-    </VudarV2ChassisSurface>
-  ) : (
-    <div style={{ width: '100%', height: '100%', boxSizing: 'border-box', border: `${framed ? 1.3 : 0.6}px solid ${palette.css('edge')}`, borderRadius: framed ? 24 : 0, overflow: 'hidden', background: dark ? undefined : 'linear-gradient(#E7E3DA, #D9D4C9)' }}>
-      {dark ? <VudarHardwareChassis palette={palette}>{column}</VudarHardwareChassis> : column}
+  // The surfaces lie behind the column rather than around it: a change of theme or width then
+  // keeps the column mounted, with the focused control and the tab's scroll position.
+  const panel = (
+    <div
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        ...(aluminium ? {} : { border: `${framed ? 1.3 : 0.6}px solid ${palette.css('edge')}`, borderRadius: framed ? 24 : 0, overflow: 'hidden', background: dark ? undefined : 'linear-gradient(#E7E3DA, #D9D4C9)' }),
+      }}
+    >
+      <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+        {aluminium ? (
+          <VudarV2ChassisSurface isDark={false} framed={false} testId="settings_console_surface">
+            {null}
+          </VudarV2ChassisSurface>
+        ) : dark ? (
+          <VudarHardwareChassis palette={palette}>{null}</VudarHardwareChassis>
+        ) : null}
+      </div>
+      <div style={{ position: 'relative', width: '100%', height: '100%', color: dark ? palette.css('textPrimary') : undefined }}>{column}</div>
     </div>
   );
   return (
