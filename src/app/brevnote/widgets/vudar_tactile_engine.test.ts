@@ -192,6 +192,19 @@ describe('reply rule', () => {
     expect(fallbacks).toEqual(Array(runs).fill('heavy'));
   });
 
+  test('with the host gone a cue returns at once, the pattern falls back and the awaited save cue completes', async () => {
+    const link = t.engine();
+    E.channel = new MethodChannel(APP_CHANNEL, link);
+    link.close();
+    expect(() => {
+      E.onKeycapDown();
+      E.onRecordPlungerDown();
+    }).not.toThrow();
+    await E.onSaveFeedbackFailure();
+    await vi.waitFor(() => expect(fallbacks).toEqual(['light', 'heavy']));
+    expect(plugin.requests).toEqual([]);
+  });
+
   test('a host that never answers runs no fallback, and the awaited save cue still completes', async () => {
     plugin.setBehaviour({ kind: 'silent' });
     E.onEndStopJam();
