@@ -95,14 +95,16 @@ describe('settings page state', () => {
     expect(sheets()).toBe(1);
   });
 
-  test('"en" then "zh" gives the bilingual lock, stored and announced on its tab', async () => {
+  test.each<[string, (s: SettingsPageState) => Promise<boolean[]>]>([
+    ['one after the other', async (s) => [await s.toggleAsrLanguage('en'), await s.toggleAsrLanguage('zh')]],
+    ['the second before the first is saved', (s) => Promise.all([s.toggleAsrLanguage('en'), s.toggleAsrLanguage('zh')])],
+  ])('"en" then "zh", %s, gives the bilingual lock, stored and announced on its tab', async (_n, taps) => {
     AppLocaleStore.notifier.value = AppLanguageMode.en;
     await (await SharedPreferences.getInstance(t.boundEngine)).setString(ASR_RECOGNITION_LANGUAGES_KEY, 'auto');
     const { state } = openPage();
     await state.load();
     state.selectVudarTab(1);
-    expect(await state.toggleAsrLanguage('en')).toBe(true);
-    expect(await state.toggleAsrLanguage('zh')).toBe(true);
+    expect(await taps(state)).toEqual([true, true]);
     expect(asrLangKeyLabel(state.asrLanguageConfig, 'en')).toBe('EN · 1');
     expect(asrLangKeyLabel(state.asrLanguageConfig, 'zh')).toBe('ZH · 2');
     expect(state.oledMessage).toBe('SPEECH LANG EN + ZH · Single or bilingual lock');

@@ -300,8 +300,17 @@ export class SettingsPageState extends ChangeNotifier {
 
   // ---- recognition ---------------------------------------------------------------
 
-  async toggleAsrLanguage(code: string): Promise<boolean> {
+  private asrToggles: Promise<unknown> = Promise.resolve();
+
+  toggleAsrLanguage(code: string): Promise<boolean> {
     const t = this.vudarTabIndex;
+    // A tap that lands while the one before is saved toggles what that one saved, not the stations it saw.
+    const run = this.asrToggles.then(() => this.toggleAsrLanguageFrom(code, t));
+    this.asrToggles = run.catch(() => undefined);
+    return run;
+  }
+
+  private async toggleAsrLanguageFrom(code: string, t: number): Promise<boolean> {
     const next = this.asrLanguageConfig.toggle(code);
     if (next.equals(this.asrLanguageConfig)) {
       VudarTactileEngine.onRatchetTick();
