@@ -4,6 +4,7 @@
 // same data root.
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { tone } from '../../../host/fixtures/wav_fixture';
 import { AudioSourcePlugin } from '../../../host/plugins/audio_source';
 import { LocationPlugin } from '../../../host/plugins/location';
 import { PermissionsPlugin } from '../../../host/plugins/permissions';
@@ -102,6 +103,24 @@ describe('a change on the settings page', () => {
     expect(await assist.call('take')).toBe('recording');
     expect(places.calls.filter((c) => c.engine === 'assist')).toEqual([]);
   });
+});
+
+describe("the assist engine's recording panel", () => {
+  test('stops its next take on silence once the settings page turned auto-stop on, though it read it off', async () => {
+    const t = await hostOn(makeTempDir('settings silence'));
+    const page = openPage(t);
+    await page.load();
+    expect(await page.setSilenceAutoStopSeconds(0)).toBe(true);
+    const assist = t.engineThread('assist', FIXTURE);
+    await assist.call('warm');
+    expect(await page.setSilenceAutoStopSeconds(5)).toBe(true);
+    page.dispose();
+    const speech = tone(440, 16_000, 1);
+    const samples = new Int16Array(speech.length + 8 * 16_000);
+    samples.set(speech);
+    t.host.plugin(AudioSourcePlugin).setDefaultSource({ pcm: samples });
+    expect(await assist.call('panelTake')).toBe(true);
+  }, 40_000);
 });
 
 describe('two windows editing one store', () => {
