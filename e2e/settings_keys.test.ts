@@ -1,7 +1,8 @@
 // The settings console with the keyboard alone, at phone and desktop widths:
 // tabs by arrow keys, the dials by arrow keys, the stations and switches by
 // Enter and Space, each change stored and shown again after a restart, and the
-// focus kept on the control that was used, also when the theme turns.
+// focus kept on the control that was used, also when the theme turns; the
+// tag style picker holds the keys while it is open.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -104,6 +105,36 @@ describe('settings with the keyboard alone', () => {
     expect(await page.getByTestId('settings_asr_lang_yue').getAttribute('aria-pressed')).toBe('true');
     await page.getByTestId('settings_tab_system').click();
     await expect.poll(() => page.getByTestId('settings_performance_tier_smooth').getAttribute('aria-pressed')).toBe('true');
+    await page.close();
+  });
+
+  browserTest('the tag style picker: the focus goes into it, Tab stays inside, and Done saves and hands the focus back to its slot', async () => {
+    const t = await startE2eHost();
+    hosts.push(t);
+    const page = await browser!.context.newPage();
+    await page.setViewportSize({ width: 420, height: 900 });
+    await page.goto(t.host.url('main'));
+    await page.getByTestId('skeuo-global-settings-btn').click();
+    await page.getByTestId('settings_tab_tools').click();
+    await page.getByTestId('settings_appearance_entry').click();
+    await page.getByTestId('appearance_tag_styles_entry').click();
+    await tabTo(page, 'tag_style_slot_1');
+    await page.keyboard.press('Enter');
+    const sheet = page.getByTestId('tag_style_picker_sheet');
+    await sheet.waitFor();
+    const inSheet = () => sheet.evaluate((el) => el.contains(document.activeElement));
+    expect(await inSheet()).toBe(true);
+    for (const key of ['Shift+Tab', 'Shift+Tab', 'Tab', 'Tab', 'Tab']) {
+      await page.keyboard.press(key);
+      expect(await inSheet()).toBe(true);
+    }
+    await tabTo(page, 'tag_style_icon_heart');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'tag_style_done');
+    await page.keyboard.press('Enter');
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => pref(t, 'diary_tag_styles_v1')).toMatch(/"tag":"star","icon":"heart"/);
+    expect(await focused(page)).toBe('tag_style_slot_1');
     await page.close();
   });
 });

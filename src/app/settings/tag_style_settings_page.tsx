@@ -1,12 +1,13 @@
 // The tag style page: the icon and colour of the four fixed tag slots, with a
 // picker sheet per slot. Its texts are Chinese in every interface language.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { cssArgb } from '../theme/argb';
 import { DiaryTagIcons, DiaryTagStyle, kDefaultTagStyle } from '../utils/diary_tag';
 import type { VudarSettingsPalette } from '../brevnote/widgets/vudar_settings_kit';
 import { SettingsCard, SettingsSectionTitle, SettingsSubPageFrame } from './settings_sub_page_frame';
 import { TagStyleSettingsState } from './tag_style_settings_state';
+import { useFocusTrap } from '../widgets/use_focus_trap';
 
 export const TAG_COLORS = [0xffff6b6b, 0xfffea545, 0xffd99a1b, 0xff2e9f5c, 0xff168c8c, 0xff6f9af0, 0xff5b5bc9, 0xffae82e4, 0xffd4548c, 0xff5c6b7a] as const;
 
@@ -27,9 +28,12 @@ function TagIcon({ id, size }: { id: string; size: number }) {
 function PickerSheet({ palette, slotIndex, initial, onDone }: { palette: VudarSettingsPalette; slotIndex: number; initial: DiaryTagStyle; onDone: (style: DiaryTagStyle | null) => void }) {
   const [icon, setIcon] = useState(initial.icon);
   const [color, setColor] = useState(initial.color);
+  const sheet = useRef<HTMLDivElement>(null);
+  useFocusTrap(sheet);
   return (
     <div onClick={() => onDone(null)} style={{ position: 'fixed', inset: 0, zIndex: 2, background: 'rgba(0,0,0,.4)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
       <div
+        ref={sheet}
         role="dialog"
         aria-modal="true"
         aria-label={`标签 ${slotIndex + 1}`}
