@@ -2,7 +2,7 @@
 // tabs by arrow keys, the dials by arrow keys, the stations and switches by
 // Enter and Space, each change stored and shown again after a restart, and the
 // focus kept on the control that was used, also when the theme turns; the
-// tag style picker holds the keys while it is open.
+// dialogs of its pages hold the keys while they are open.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -108,31 +108,58 @@ describe('settings with the keyboard alone', () => {
     await page.close();
   });
 
-  browserTest('the tag style picker: the focus goes into it, Tab stays inside, and Done saves and hands the focus back to its slot', async () => {
+  const toTagStyles = async (page: Page) => {
+    await page.getByTestId('settings_tab_tools').click();
+    await page.getByTestId('settings_appearance_entry').click();
+    await page.getByTestId('appearance_tag_styles_entry').click();
+  };
+  const toAbout = async (page: Page) => {
+    await page.getByTestId('settings_tab_system').click();
+    await page.getByTestId('settings_privacy_boundary_btn').click();
+  };
+  browserTest.each<[string, (page: Page) => Promise<void>, string, string]>([
+    ['the tag style picker', toTagStyles, 'tag_style_slot_1', 'tag_style_picker_sheet'],
+    ['the model and font sources', toAbout, 'about_model_sources_button', 'model_sources_dialog'],
+    ['the privacy policy', toAbout, 'about_privacy_policy_button', 'about_privacy_policy_dialog'],
+  ])('%s: the focus goes in, Tab and Shift+Tab stay inside, and Escape hands the focus back to its opener', async (_n, reach, opener, dialog) => {
     const t = await startE2eHost();
     hosts.push(t);
     const page = await browser!.context.newPage();
     await page.setViewportSize({ width: 420, height: 900 });
     await page.goto(t.host.url('main'));
     await page.getByTestId('skeuo-global-settings-btn').click();
-    await page.getByTestId('settings_tab_tools').click();
-    await page.getByTestId('settings_appearance_entry').click();
-    await page.getByTestId('appearance_tag_styles_entry').click();
-    await tabTo(page, 'tag_style_slot_1');
+    await reach(page);
+    await tabTo(page, opener);
     await page.keyboard.press('Enter');
-    const sheet = page.getByTestId('tag_style_picker_sheet');
+    const sheet = page.getByTestId(dialog);
     await sheet.waitFor();
     const inSheet = () => sheet.evaluate((el) => el.contains(document.activeElement));
     expect(await inSheet()).toBe(true);
-    for (const key of ['Shift+Tab', 'Shift+Tab', 'Tab', 'Tab', 'Tab']) {
+    for (const key of ['Shift+Tab', 'Shift+Tab', 'Tab', 'Tab', 'Tab', 'Tab']) {
       await page.keyboard.press(key);
       expect(await inSheet()).toBe(true);
     }
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe(opener);
+    await page.close();
+  });
+
+  browserTest('the tag style picker saves what the keys chose and hands the focus back to its slot', async () => {
+    const t = await startE2eHost();
+    hosts.push(t);
+    const page = await browser!.context.newPage();
+    await page.setViewportSize({ width: 420, height: 900 });
+    await page.goto(t.host.url('main'));
+    await page.getByTestId('skeuo-global-settings-btn').click();
+    await toTagStyles(page);
+    await tabTo(page, 'tag_style_slot_1');
+    await page.keyboard.press('Enter');
     await tabTo(page, 'tag_style_icon_heart');
     await page.keyboard.press('Enter');
     await tabTo(page, 'tag_style_done');
     await page.keyboard.press('Enter');
-    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('tag_style_picker_sheet').waitFor({ state: 'detached' });
     await expect.poll(() => pref(t, 'diary_tag_styles_v1')).toMatch(/"tag":"star","icon":"heart"/);
     expect(await focused(page)).toBe('tag_style_slot_1');
     await page.close();

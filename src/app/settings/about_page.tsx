@@ -2,7 +2,7 @@
 // policy, the changelog, and the ways to the manual, the log export, the
 // anonymous diagnostics report with its switch, the model and font sources
 // and the licences.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import { PackageInfo } from '../../platform/package_info';
 import { AppLocaleStore, appBrandName, appZh } from '../l10n/app_locale_store';
@@ -18,6 +18,7 @@ import { CHANGELOG_EN, CHANGELOG_ZH, PRIVACY_POLICY_URL, UPSTREAM_REPOSITORY, ty
 import { AboutPageState } from './about_page_state';
 import { registerBundledOpenSourceLicenses } from './open_source_attributions';
 import { SettingsButton, SettingsCard, SettingsSubPageFrame } from './settings_sub_page_frame';
+import { useFocusTrap } from '../widgets/use_focus_trap';
 
 /** "v1.8.4 (184)", or "v1.8.4" without a build number; "—" while nothing was read. */
 export function aboutVersionLine(version: string, build: string): string {
@@ -61,9 +62,11 @@ export function SourcesDialog({ palette, onClose }: { palette: VudarSettingsPale
         '',
         '以上组件随包/本机分发时保留各自版权与许可声明，所有依赖的完整开源许可证均可通过「开放源代码许可」查阅。',
       ];
+  const dialog = useRef<HTMLDivElement>(null);
+  useFocusTrap(dialog);
   return (
     <div style={{ position: 'fixed', inset: 0, zIndex: 3, background: 'rgba(0,0,0,.45)', display: 'flex', alignItems: 'center', justifyContent: 'center' }} onClick={() => onClose(false)}>
-      <div role="dialog" aria-modal="true" aria-labelledby="model-sources-title" data-testid="model_sources_dialog" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.key === 'Escape' && (e.stopPropagation(), onClose(false))} style={{ width: 'min(92vw, 440px)', maxHeight: '80vh', overflow: 'auto', padding: 20, borderRadius: 16, background: palette.css('surface'), color: palette.css('textPrimary') }}>
+      <div ref={dialog} role="dialog" aria-modal="true" aria-labelledby="model-sources-title" data-testid="model_sources_dialog" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.key === 'Escape' && (e.stopPropagation(), onClose(false))} style={{ width: 'min(92vw, 440px)', maxHeight: '80vh', overflow: 'auto', padding: 20, borderRadius: 16, background: palette.css('surface'), color: palette.css('textPrimary') }}>
         <h2 id="model-sources-title" style={{ margin: '0 0 10px', fontSize: 17 }}>
           {en ? 'Models & Fonts' : '模型与字体来源'}
         </h2>
@@ -80,9 +83,14 @@ export function SourcesDialog({ palette, onClose }: { palette: VudarSettingsPale
 function PrivacyPolicyDialog({ palette, onCopy, onClose }: { palette: VudarSettingsPalette; onCopy: () => void; onClose: () => void }) {
   const en = AppLocaleStore.isEnglish();
   const body = en ? [...POLICY_EN, `Full Policy: ${PRIVACY_POLICY_URL}`] : [...POLICY_ZH.map((l) => appZh(l)), `${appZh('完整隐私政策：')}${PRIVACY_POLICY_URL}`];
+  const dialog = useRef<HTMLDivElement>(null);
+  const close = useRef<HTMLButtonElement>(null);
+  useFocusTrap(dialog);
+  // After the trap noted the opener: the dialog opens on its close key.
+  useEffect(() => close.current?.focus({ preventScroll: true }), []);
   return (
     <div style={{ position: 'fixed', inset: 0, zIndex: 3, background: 'rgba(0,0,0,.45)', display: 'flex', alignItems: 'center', justifyContent: 'center' }} onClick={onClose}>
-      <div role="dialog" aria-modal="true" aria-labelledby="privacy-policy-title" data-testid="about_privacy_policy_dialog" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.key === 'Escape' && (e.stopPropagation(), onClose())} style={{ width: 'min(92vw, 480px)', maxHeight: '80vh', display: 'flex', flexDirection: 'column', padding: 20, borderRadius: 16, boxSizing: 'border-box', background: palette.css('surface'), color: palette.css('textPrimary') }}>
+      <div ref={dialog} role="dialog" aria-modal="true" aria-labelledby="privacy-policy-title" data-testid="about_privacy_policy_dialog" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.key === 'Escape' && (e.stopPropagation(), onClose())} style={{ width: 'min(92vw, 480px)', maxHeight: '80vh', display: 'flex', flexDirection: 'column', padding: 20, borderRadius: 16, boxSizing: 'border-box', background: palette.css('surface'), color: palette.css('textPrimary') }}>
         <h2 id="privacy-policy-title" style={{ margin: '0 0 10px', fontSize: 17 }}>
           {en ? 'Privacy Policy' : appZh('隐私政策')}
         </h2>
@@ -95,7 +103,7 @@ function PrivacyPolicyDialog({ palette, onCopy, onClose }: { palette: VudarSetti
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 8 }}>
           <SettingsButton palette={palette} testId="about_privacy_policy_copy" label={en ? 'Copy Link' : appZh('复制链接')} onTap={onCopy} />
-          <button type="button" data-testid="about_privacy_policy_close" autoFocus onClick={onClose} style={{ font: 'inherit', fontSize: 13, minHeight: 40, padding: '8px 16px', borderRadius: 10, border: 0, cursor: 'pointer', background: palette.css('accent'), color: '#1a1a1a', fontWeight: 600 }}>
+          <button ref={close} type="button" data-testid="about_privacy_policy_close" onClick={onClose} style={{ font: 'inherit', fontSize: 13, minHeight: 40, padding: '8px 16px', borderRadius: 10, border: 0, cursor: 'pointer', background: palette.css('accent'), color: '#1a1a1a', fontWeight: 600 }}>
             {en ? 'Close' : appZh('关闭')}
           </button>
         </div>
