@@ -11,9 +11,9 @@ import { PermissionsPlugin } from '../../../host/plugins/permissions';
 import { makeTempDir, startTestHost, type TestHost } from '../../../host/testing';
 import { SharedPreferences } from '../../../platform/shared_preferences';
 import { PlatformBinding } from '../../../platform/transport';
-import { PerformanceTierStore } from '../../perf/performance_tier_store';
+import { PerformanceQualityPreference, PerformanceTierStore } from '../../perf/performance_tier_store';
 import { DiaryTagStyle } from '../../utils/diary_tag';
-import { TagStyleSettingsState } from '../../../app/settings/tag_style_settings_state';
+import { TagStyleSettingsState } from '../../settings/tag_style_settings_state';
 import { SettingsPageState } from './settings_page_state';
 
 const FIXTURE = path.join(import.meta.dirname, '../../../host/fixtures/settings_engine.ts');
@@ -55,7 +55,7 @@ describe('a change on the settings page', () => {
     await page.toggleShareTags(false);
     await page.toggleSideKeySwap(true);
     await page.setThemeMode('dark');
-    await PerformanceTierStore.setPreference('smooth');
+    await PerformanceTierStore.setPreference(PerformanceQualityPreference.smooth);
     const tags = new TagStyleSettingsState();
     await tags.load();
     expect(await tags.saveSlot(new DiaryTagStyle('idea', 'coffee', 0xff168c8c))).toBe(true);
