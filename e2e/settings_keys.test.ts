@@ -108,8 +108,9 @@ describe('settings with the keyboard alone', () => {
     await page.close();
   });
 
+  const toTools = (page: Page) => page.getByTestId('settings_tab_tools').click();
   const toTagStyles = async (page: Page) => {
-    await page.getByTestId('settings_tab_tools').click();
+    await toTools(page);
     await page.getByTestId('settings_appearance_entry').click();
     await page.getByTestId('appearance_tag_styles_entry').click();
   };
@@ -118,6 +119,8 @@ describe('settings with the keyboard alone', () => {
     await page.getByTestId('settings_privacy_boundary_btn').click();
   };
   browserTest.each<[string, (page: Page) => Promise<void>, string, string]>([
+    ['the quick-record sheet', toTools, 'settings_quick_record_entry', 'settings_quick_record_sheet'],
+    ['the screen lock notice', toTools, 'settings_app_privacy_lock_switch', 'settings_screen_lock_dialog'],
     ['the tag style picker', toTagStyles, 'tag_style_slot_1', 'tag_style_picker_sheet'],
     ['the model and font sources', toAbout, 'about_model_sources_button', 'model_sources_dialog'],
     ['the privacy policy', toAbout, 'about_privacy_policy_button', 'about_privacy_policy_dialog'],
