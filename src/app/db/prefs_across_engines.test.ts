@@ -3,20 +3,14 @@
 // worker thread of its own. Real host, real preferences file, real SQLite file.
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/testing';
+import { describe, expect, test } from 'vitest';
+import { startTestHost } from '../../host/testing';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
+import { hostsClosedAfterEach } from './test_hosts_test_support';
 
 const OVERLAY = 'src/app/db/fixtures/db_engine.ts';
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  AppLogger.resetForTest();
-  for (const t of hosts.splice(0)) await t.close();
-});
+const hosts = hostsClosedAfterEach();
 
 describe('legacy labels waiting to become tags', () => {
   test('an engine that loaded its preferences before another marked the step pending still runs it', async () => {

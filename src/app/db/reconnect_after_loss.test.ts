@@ -4,20 +4,14 @@
 // connection processes, a real SQLite file.
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { startTestHost, type TestHost } from '../../host/testing';
 import { SqlitePlugin } from '../../host/plugins/sqlite';
-import { SharedPreferences } from '../../platform/shared_preferences';
 import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
+import { hostsClosedAfterEach } from './test_hosts_test_support';
 
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  AppLogger.resetForTest();
-  for (const t of hosts.splice(0)) await t.close();
-});
+const hosts = hostsClosedAfterEach();
 
 async function opened() {
   const t = await startTestHost();

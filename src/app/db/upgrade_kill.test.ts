@@ -6,16 +6,15 @@ import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
 import { tsFork } from '../../host/ts_runtime';
 import { AlarmsPlugin } from '../../host/plugins/alarms';
 import { APP_CHANNEL } from '../../platform/channel_names';
 import { MethodChannel } from '../../platform/method_channel';
-import { SharedPreferences } from '../../platform/shared_preferences';
-import { AppLogger } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { DIARY_COLUMNS } from './schema';
+import { hostsClosedAfterEach } from './test_hosts_test_support';
 
 const CHILD = path.join(import.meta.dirname, '..', '..', 'host', 'fixtures', 'upgrade_kill_child.ts');
 const UA = '11111111-1111-4111-8111-111111111111';
@@ -90,13 +89,7 @@ function openKilledAt(root: string, point: string): Promise<void> {
   });
 }
 
-const hosts: TestHost[] = [];
-afterEach(async () => {
-  await DbHelper.resetForTest();
-  SharedPreferences.resetForTest();
-  AppLogger.resetForTest();
-  for (const t of hosts.splice(0)) await t.close();
-});
+const hosts = hostsClosedAfterEach();
 
 async function start(root: string): Promise<{ t: TestHost; helper: DbHelper }> {
   const t = await startTestHost({ dataRoot: root });
