@@ -7,23 +7,12 @@
 import { describe, expect, test } from 'vitest';
 import { apacheAvailable } from '../../host/apache_dav_test_support';
 import type { EngineThread } from '../../host/engine_thread';
+import { seededRandom } from '../../foundation/seeded_random_test_support';
 import { sleep } from '../../foundation/sleep';
 import { add, sync, twoDevices } from './cloud_sync_service_test_support';
 
 const two = twoDevices();
 const IN_SYNC = '同步完成，云端与本地一致';
-
-/** A small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** One change a device made to a note; [text] is the note's text after it. */
 type Act = { device: 0 | 1; uuid: string; kind: 'edit' | 'tag' | 'remove'; text: string; at: number };
@@ -48,7 +37,7 @@ describe.skipIf(!apacheAvailable())('two devices, random rounds of changes', () 
    * notes offline, then A changes notes while its own run is in progress.
    */
   async function rounds(seed: number, mode: 'offline' | 'while_syncing'): Promise<void> {
-    const rnd = random(seed);
+    const rnd = seededRandom(seed);
     const engines: [EngineThread, EngineThread] = [two.A, two.B];
     const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
     let written = 0;
