@@ -68,7 +68,7 @@ async function pref(key: string): Promise<unknown> {
 }
 
 describe('the AI organize sheet', () => {
-  browserTest('the first run asks for consent: Cancel sends nothing, Agree stores the consent and the result shows', async () => {
+  browserTest('the first run asks for consent: Cancel or a tap beside the notice sends nothing, Agree stores the consent and the result shows', async () => {
     server.reply = { kind: 'text', content: '整理好的正文' };
     await (await SharedPreferences.getInstance(tests)).remove('byok_ai_third_party_consent_v1');
     const page = await open(`text=${encodeURIComponent('今天 嗯 开会')}`);
@@ -81,6 +81,13 @@ describe('the AI organize sheet', () => {
     await page.getByTestId('byok_consent_dialog').waitFor({ state: 'detached' });
     expect(server.requests).toHaveLength(0);
     expect(await pref('byok_ai_third_party_consent_v1')).toBeNull();
+
+    // A tap beside the notice dismisses it: a refusal too.
+    await page.getByTestId('byok_mode_polish').click();
+    await page.getByTestId('byok_consent_dialog').click({ position: { x: 4, y: 4 } });
+    await page.getByTestId('byok_consent_dialog').waitFor({ state: 'detached' });
+    expect(server.requests).toHaveLength(0);
+    await page.getByTestId('byok_organize_sheet').waitFor();
 
     await page.getByTestId('byok_mode_polish').click();
     await page.getByTestId('byok_consent_agree').click();

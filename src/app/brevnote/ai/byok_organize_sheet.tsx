@@ -256,7 +256,11 @@ function ConsentDialog({ looks, texts: c, onAnswer }: { looks: SheetLooks; texts
   const layer = useRef<HTMLDivElement | null>(null);
   useFocusTrap(layer);
   return (
-    <div ref={layer} data-testid="byok_consent_dialog" role="alertdialog" aria-modal="true" aria-label={c.title} onClick={(e) => e.stopPropagation()} style={{ position: 'fixed', inset: 0, zIndex: 80, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,.55)' }}>
+    <div ref={layer} data-testid="byok_consent_dialog" role="alertdialog" aria-modal="true" aria-label={c.title} onClick={(e) => {
+        e.stopPropagation();
+        // A tap beside the notice dismisses it, which is no consent.
+        if (e.target === e.currentTarget) onAnswer(false);
+      }} style={{ position: 'fixed', inset: 0, zIndex: 80, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,.55)' }}>
       <div style={{ background: cssArgb(p.surface), color: text, borderRadius: 18, padding: 20, width: 'min(92vw, 420px)' }}>
         <div style={{ fontWeight: 700, marginBottom: 8 }}>{c.title}</div>
         <div style={{ fontSize: 14, lineHeight: 1.5 }}>{c.body}</div>
