@@ -1,6 +1,7 @@
 // `npm run host -- open assist [keyguard|todo|blur|SOURCE …]`: asks the running
 // host to open the assist window with these launch arguments, as the phone's
-// side key, assistant gesture or lock screen would.
+// side key, assistant gesture or lock screen would. `open assist side-key
+// long|double` presses the side key: the host picks the launch by the app's setting.
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
@@ -27,7 +28,12 @@ export async function runOpen(dataDir: string, argv: string[], say: (line: strin
   const [engine, ...args] = argv;
   if (engine === 'overlay') return runOverlayOpen(dataDir, argv, say);
   if (engine !== 'assist') {
-    say('usage: npm run host -- open assist [ARG …] | open overlay [METHOD]; assist takes keyguard, todo, blur and a launch source as its second argument');
+    say('usage: npm run host -- open assist [ARG …] | open assist side-key long|double | open overlay [METHOD]; assist takes keyguard, todo, blur and a launch source as its second argument');
+    return 2;
+  }
+  const sideKey = args[0] === 'side-key' ? args[1] : undefined;
+  if (args[0] === 'side-key' && sideKey !== 'long' && sideKey !== 'double') {
+    say('usage: npm run host -- open assist side-key long|double');
     return 2;
   }
   let endpoint: { port: number; token: string };
@@ -38,7 +44,7 @@ export async function runOpen(dataDir: string, argv: string[], say: (line: strin
     return 1;
   }
   try {
-    const r = await post(endpoint.port, endpoint.token, JSON.stringify({ engine, args }));
+    const r = await post(endpoint.port, endpoint.token, JSON.stringify(sideKey ? { engine, sideKey } : { engine, args }));
     say(r.status === 200 ? `${engine}: opened` : `${engine} refused (${r.status}): ${r.body}`);
     return r.status === 200 ? 0 : 1;
   } catch (e) {

@@ -5,7 +5,8 @@ import { DataRoot } from '../data_root';
 import { writeEntryEndpoint } from '../entry_cli';
 import { runOpen } from '../engine_window_cli';
 import { startTestHost, type TestHost } from '../testing';
-import { ASSIST_STAGE_EVENTS_ROUTE, ASSIST_STAGE_ROUTE, ENGINE_WINDOW_ROUTE } from './assist_window';
+import { ASSIST_STAGE_EVENTS_ROUTE, ASSIST_STAGE_ROUTE, ENGINE_WINDOW_ROUTE, SIDE_KEY_SWAP_KEY, sideKeyLaunchArgs } from './assist_window';
+import { PreferencesPlugin } from './preferences';
 
 let t: TestHost;
 const opened: string[] = [];
@@ -65,6 +66,20 @@ describe('opening the assist window', () => {
     expect(opened.length).toBe(before);
   });
 
+  test.each<[boolean, 'long' | 'double', string[]]>([
+    [false, 'long', ['assist', 'ASSIST']],
+    [false, 'double', ['assist', 'ASSIST', 'todo']],
+    [true, 'long', ['assist', 'ASSIST', 'todo']],
+    [true, 'double', ['assist', 'ASSIST']],
+  ])('the side key, swapped %s: a %s press opens %j', (swapped, press, args) => expect(sideKeyLaunchArgs(press, swapped)).toEqual(args));
+
+  test('`open assist side-key long` launches as the stored swap says', async () => {
+    await t.host.plugin(PreferencesPlugin).edit((m) => m.set(SIDE_KEY_SWAP_KEY, { type: 'bool', value: true }));
+    const said: string[] = [];
+    expect(await runOpen(t.root, ['assist', 'side-key', 'long'], (l) => void said.push(l)), said.join()).toBe(0);
+    expect(JSON.parse(new URL(opened.at(-1)!).searchParams.get('args')!)).toEqual(['assist', 'ASSIST', 'todo']);
+  });
+
   test('the stage page needs the launch token', async () => {
     expect((await fetch(`${base()}${ASSIST_STAGE_ROUTE}?token=nope`)).status).toBe(403);
   });
@@ -74,5 +89,6 @@ describe('opening the assist window', () => {
     expect(await runOpen('/nonexistent brevnote', ['assist'], (l) => void said.push(l))).toBe(1);
     expect(said[0]).toMatch(/no running Brevnote host/);
     expect(await runOpen(t.root, ['lockscreen'], () => undefined)).toBe(2);
+    expect(await runOpen(t.root, ['assist', 'side-key', 'triple'], () => undefined)).toBe(2);
   });
 });

@@ -16,13 +16,21 @@ import type { EngineConnection } from '../engine_connection';
 import type { HostCall } from '../router';
 import { HostPlugin, type HostContext } from '../host_context';
 import { TestRecords } from '../test_records';
+import { PreferencesPlugin } from './preferences';
 
 export const ASSIST_STAGE_ROUTE = '/assist_stage.html';
 export const ENGINE_WINDOW_ROUTE = '/engine-window';
 /** The stage's stream of hide and show events for the overlay it holds. */
 export const ASSIST_STAGE_EVENTS_ROUTE = '/assist_stage_events';
+/** The app's choice of which side-key press records (false: the long one) and which opens the to-do list. */
+export const SIDE_KEY_SWAP_KEY = 'side_key_swap_long_double';
 /** A launch that names nothing is the assist gesture's: the recording panel, source "ASSIST". */
 export const DEFAULT_ASSIST_LAUNCH: readonly string[] = ['assist', 'ASSIST'];
+
+/** A side-key press's launch: the long press records and the double press opens the to-do list, unless swapped. */
+export function sideKeyLaunchArgs(press: 'long' | 'double', swapped: boolean): string[] {
+  return (press === 'long') !== swapped ? [...DEFAULT_ASSIST_LAUNCH] : [...DEFAULT_ASSIST_LAUNCH, 'todo'];
+}
 /** Stage windows listening at once; more are refused. */
 export const MAX_STAGE_STREAMS = 16;
 const WINDOW_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -201,15 +209,24 @@ export class AssistWindowPlugin extends HostPlugin {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(page) }).end(page);
   }
 
-  /** POST /engine-window?token=… {"engine": "assist", "args": [...]}: a local tool opens the window. */
+  /**
+   * The launch a press of the side key makes, as the phone's host reads the app's swap setting: a long
+   * press records and a double press opens the to-do list, or the other way round when swapped.
+   */
+  private sideKeyLaunch(press: unknown): string[] {
+    if (press !== 'long' && press !== 'double') throw new PlatformException('BAD_ARGS', 'sideKey must be long or double');
+    return sideKeyLaunchArgs(press, this.ctx.plugin(PreferencesPlugin).entry(SIDE_KEY_SWAP_KEY)?.value === true);
+  }
+
+  /** POST /engine-window?token=… {"engine": "assist", "args": [...]} (or "sideKey": "long" | "double"): a local tool opens the window. */
   private serveOpen(req: IncomingMessage, res: ServerResponse): void {
     serveToolPost(req, res, (this.ctx as { token?: string }).token, MAX_OPEN_BODY_BYTES, (parsed, reply) => {
       let engine: unknown;
       let args: string[];
       try {
-        const body = (parsed ?? {}) as { engine?: unknown; args?: unknown };
+        const body = (parsed ?? {}) as { engine?: unknown; args?: unknown; sideKey?: unknown };
         engine = body.engine;
-        args = checkAssistArgs(body.args ?? []);
+        args = body.sideKey === undefined ? checkAssistArgs(body.args ?? []) : this.sideKeyLaunch(body.sideKey);
       } catch (e) {
         return reply(400, { error: e instanceof PlatformException ? e.message : 'body must be JSON' });
       }
