@@ -49,6 +49,7 @@ describe.skipIf(!apacheAvailable())('two devices, random rounds of changes', () 
       const acts: Act[] = [];
       const added = new Set<string>();
       const undone = new Map<string, 0 | 1>();
+      const undos: string[] = [];
       const changes = async (device: 0 | 1, pauseMs: () => number) => {
         const mine = [...liveOf(device).keys()];
         const n = 1 + Math.floor(rnd() * 3);
@@ -81,6 +82,7 @@ describe.skipIf(!apacheAvailable())('two devices, random rounds of changes', () 
             const record = await engines[device].call<number>('removeWithUndo', uuid);
             expect(await engines[device].call('undoRemove', record)).toHaveLength(1);
             undone.set(uuid, device);
+            undos.push(`${'AB'[device]} undo ${uuid.slice(0, 8)} ${Date.now()}`);
           } else {
             await engines[device].call('remove', uuid);
             acts.push({ device, uuid, kind: 'remove', text: now, at: Date.now() });
@@ -88,20 +90,33 @@ describe.skipIf(!apacheAvailable())('two devices, random rounds of changes', () 
           }
         }
       };
+      // What each run said, and when each act landed against the runs: a failing round names them.
+      const told: string[] = [];
+      const run = async (i: number) => {
+        const r = await sync(engines[i]!);
+        told.push(`${'AB'[i]} ${Date.now()} ${r.pullRefreshMessage}`);
+        return r;
+      };
+      const history = () => `${told.join(' | ')} || ${[...acts.map((a) => `${'AB'[a.device]} ${a.kind} ${a.uuid.slice(0, 8)} ${a.at}`), ...undos].join(', ')}`;
       if (mode === 'offline') {
         await changes(0, () => 0);
         await changes(1, () => 0);
         const order = rnd() < 0.5 ? [0, 1, 0] : [1, 0, 1];
-        for (const i of order) expect((await sync(engines[i]!)).message, `round ${round}: device ${i}`).toBe('同步完成');
+        for (const i of order) expect((await run(i)).message, `round ${round}: device ${i}: ${history()}`).toBe('同步完成');
       } else {
         await changes(1, () => 0);
-        const running = sync(two.A);
+        told.push(`A starts ${Date.now()}`);
+        const running = run(0);
         // Spread over the run: its reads and plan, its apply, its commit.
         await changes(0, () => Math.floor(rnd() * 400));
-        expect((await running).ok, `round ${round}: A's run beside its edits`).toBe(true);
-        for (const i of [1, 0, 1]) expect((await sync(engines[i]!)).message, `round ${round}: device ${i}`).toBe('同步完成');
+        expect((await running).ok, `round ${round}: A's run beside its edits: ${history()}`).toBe(true);
+        for (const i of [1, 0, 1]) expect((await run(i)).message, `round ${round}: device ${i}: ${history()}`).toBe('同步完成');
       }
-      for (const i of [0, 1]) expect((await sync(engines[i]!)).pullRefreshMessage, `round ${round}: device ${i} settled`).toBe(IN_SYNC);
+      // A run beside edits may leave what changed during it to the next run ("下次同步继续合并"): one more each, then.
+      if (mode === 'while_syncing' && ((await run(0)).pullRefreshMessage !== IN_SYNC || (await run(1)).pullRefreshMessage !== IN_SYNC)) {
+        for (const i of [0, 1]) await run(i);
+      }
+      for (const i of [0, 1]) expect((await run(i)).pullRefreshMessage, `round ${round}: device ${i} settled: ${history()}`).toBe(IN_SYNC);
       two.expectConverged();
       // Every note's sync base is what it holds: a base left behind would turn the next change elsewhere into a conflict.
       for (const i of [0, 1]) expect(await engines[i]!.call('baseMismatches'), `round ${round}: device ${i}'s sync bases`).toEqual([]);
