@@ -255,8 +255,11 @@ export class DevicePin {
       const { outcome, record } = await this.verify(reply);
       if (outcome === 'ok') return record;
       if (outcome === 'wait') {
-        // A page that answers during the wait gets no quicker turn.
-        await sleep(Math.min(this.waitMs(), Math.max(0, deadline - Date.now())));
+        // A page that answers during the wait gets no quicker turn. A timer may
+        // fire a millisecond before the clock says the wait is over: sleep again.
+        for (let left = this.waitMs(); left > 0 && Date.now() < deadline; left = this.waitMs()) {
+          await sleep(Math.min(left, Math.max(0, deadline - Date.now())));
+        }
       } else this.ctx.log('device authentication: a wrong device PIN');
       note = outcome;
     }
