@@ -55,6 +55,8 @@ export interface ModeHomeSlots {
   relockNotes: (() => Promise<void>) | null;
   /** While only the first screen of a long list is in: how many notes the whole list holds. */
   partialTotal?: number | null;
+  /** No read of the list has ended yet: an empty [rows] says nothing about the notes. */
+  awaitingFirstRead?: boolean;
 }
 
 function rowId(row: DbRow): number | null {
@@ -108,10 +110,12 @@ export class ModeHomeContract implements ModeHomeSlots {
   readonly isLockedHidden: (row: DbRow) => boolean;
   readonly relockNotes: (() => Promise<void>) | null;
   readonly partialTotal: number | null;
+  readonly awaitingFirstRead: boolean;
 
   constructor(s: ModeHomeSlots) {
     this.rows = s.rows;
     this.partialTotal = s.partialTotal ?? null;
+    this.awaitingFirstRead = s.awaitingFirstRead ?? false;
     this.tagsByRowId = s.tagsByRowId;
     this.mintedIds = s.mintedIds;
     this.mintedSyncUuids = s.mintedSyncUuids;
@@ -212,6 +216,7 @@ export class ModeHomeContract implements ModeHomeSlots {
       notesUnlocked: false,
       isLockedHidden: () => false,
       relockNotes: null,
+      awaitingFirstRead: this.awaitingFirstRead,
     });
   }
 }

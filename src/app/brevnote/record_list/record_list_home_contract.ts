@@ -255,5 +255,6 @@ export function buildModeHomeContract(list: RecordListPageState, page: HomeContr
     isLockedHidden: masked,
     relockNotes: () => relockNoteSession(list),
     partialTotal: rows === all ? list.partialTotal : null,
+    awaitingFirstRead: !list.firstReadEnded && list.rows.length === 0,
   });
 }

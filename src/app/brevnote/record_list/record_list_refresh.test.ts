@@ -213,6 +213,31 @@ describe('the list after a write', () => {
     expect([list.rows.length, list.partialTotal]).toEqual([FIRST_SCREEN_ROWS + 9, null]);
   });
 
+  test('until its first read ends an empty list is not called empty, and a first screen is never drawn sealed before the lock policy is known', async () => {
+    const awaiting = () => buildModeHomeContract(list).awaitingFirstRead;
+    let list = newList();
+    expect(awaiting()).toBe(true);
+    await list.refresh();
+    expect([list.rows.length, awaiting()]).toEqual([0, false]);
+    // A later read of the same empty list does not take it back.
+    const during: boolean[] = [];
+    list.addListener(() => during.push(awaiting()));
+    await list.refresh();
+    expect(during).not.toContain(true);
+
+    await seed(FIRST_SCREEN_ROWS + 9);
+    NoteLockSettings.resetForTest();
+    NoteLockSettings.registerPolicyStore(helper);
+    list = newList();
+    const sealed: number[] = [];
+    list.addListener(() => {
+      if (list.rows.length > 0) sealed.push(list.rows.filter((r) => list.isLockedHidden(r)).length);
+    });
+    await list.refresh();
+    expect(sealed.length).toBeGreaterThan(0);
+    expect(new Set(sealed)).toEqual(new Set([0]));
+  });
+
   test('a note written while the search is on is found, and leaves the results when it no longer matches', async () => {
     const ids = await seed(4);
     const list = newList();

@@ -136,6 +136,8 @@ export class RecordListPageState extends ChangeNotifier {
   listError: string | null = null;
   /** The last read of the list failed (with or without a notice of its own). */
   readFailed = false;
+  /** A read of the list has ended, with rows or with a failure: until then an empty list is not known to be empty. */
+  firstReadEnded = false;
   refreshGeneration = 0;
   /** While the rows are only the first screen of a whole read: how many notes it will hold. */
   partialTotal: number | null = null;
@@ -425,6 +427,7 @@ export class RecordListPageState extends ChangeNotifier {
     this.loading = false;
     this.listError = null;
     this.readFailed = false;
+    this.firstReadEnded = true;
     this.notifyListeners();
     if (filterGone) void this.refresh();
     this.checkWorkingPoll();
@@ -463,6 +466,11 @@ export class RecordListPageState extends ChangeNotifier {
       // A take starting now has the page first; the list's reads queue behind its host calls otherwise.
       await pacedWorkHeld();
       if (!this.mounted || g !== this.refreshGeneration) return;
+      // Until the lock policy is known every note is drawn sealed, and behind a long read of the rows it would
+      // be known only at the read's end: a read before it is known asks for the policy first.
+      const lockFirst = NoteLockSettings.isLoaded ? null : this.readLockState();
+      if (lockFirst !== null) await lockFirst.catch(() => undefined);
+      if (!this.mounted || g !== this.refreshGeneration) return;
       const filter = this.queryFilter();
       const filtered = isFilteredQuery(filter);
       // The rows are asked for first, so their first screen is not queued behind the companions.
@@ -486,7 +494,7 @@ export class RecordListPageState extends ChangeNotifier {
       const countsRead = loadPhotoCounts(this.db);
       const photoDigestRead = readPhotoDigest(this.db);
       const linksRead = readTagLinks(this.db);
-      const lockRead = this.readLockState();
+      const lockRead = lockFirst ?? this.readLockState();
       const latestRead = filtered ? this.readLatestRow() : null;
       const linkDigestRead = readTagLinkDigest(this.db);
       for (const p of [tagsRead, cardsRead, countsRead, linksRead, lockRead, latestRead, linkDigestRead, photoDigestRead]) p?.catch(() => undefined);
@@ -547,6 +555,7 @@ export class RecordListPageState extends ChangeNotifier {
       this.loading = false;
       this.listError = hostSaysSo ? null : listReadErrorMessage(e);
       this.readFailed = true;
+      this.firstReadEnded = true;
       this.notifyListeners();
     }
   }

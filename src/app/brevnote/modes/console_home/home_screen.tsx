@@ -35,6 +35,7 @@ import { V2ReminderIndex } from '../reminder_sheet/reminder_index';
 import { ModelBannerRoom } from '../chassis/model_banner_room';
 import { useFacesLoaded } from '../../../widgets/faces_loaded';
 import { WENKAI_FAMILY } from '../../../theme/app_font_choice';
+import { firstReadText } from '../first_read_text';
 
 export const DUAL_BAY_MIN_WIDTH = 540;
 
@@ -46,7 +47,7 @@ export const DUAL_BAY_MIN_WIDTH = 540;
 const HOME_LABEL_GLYPHS =
   '澜音札记已就绪设置打开关闭并返回录音播放暂停搜索删除全部备忘灵感心情条待办提醒当前筛选下暂无记录轻按左下大红键随时这一刻的与' +
   '拨动底部橙色滑杆切换分类或清空词棉纸即刻铺开你第右朱校对分享语音模型离线载未完成联网后点此重试从磁盘导入详情安装上锁立解' +
-  '，。、·…：（）—ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789 +-./:#%';
+  '正在读取，。、·…：（）—ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789 +-./:#%';
 /** How many of the newest notes' texts the first frame's wait covers: more than either layout shows at once. */
 const FIRST_FRAME_NOTES = 40;
 export const READOUT_WIDE_MIN_WIDTH = 580;
@@ -127,7 +128,14 @@ function InlineSearchBar({ state, isEnglish }: { state: _VudarV2HomeScreenState;
   );
 }
 
-function EmptyNotice({ filtered, isEnglish, testId }: { filtered: boolean; isEnglish: boolean; testId: string }) {
+function EmptyNotice({ filtered, reading, isEnglish, testId }: { filtered: boolean; reading: boolean; isEnglish: boolean; testId: string }) {
+  if (reading) {
+    return (
+      <div data-testid={testId} data-reading="true" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, color: '#d9d3c7', fontSize: 13, opacity: 0.75 }}>
+        {firstReadText()}
+      </div>
+    );
+  }
   const [title, line] = filtered
     ? isEnglish
       ? ['No matching memos', 'Slide the orange filter below or clear your search.']
@@ -407,7 +415,7 @@ function Chamber(p: ChamberProps) {
             />
           </DeckAfterFaces>
         ) : (
-          <EmptyNotice filtered={state.filtering} isEnglish={isEnglish} testId="v2-home-empty" />
+          <EmptyNotice filtered={state.filtering} reading={contract.awaitingFirstRead && !state.filtering} isEnglish={isEnglish} testId="v2-home-empty" />
         )}
       </div>
       {state._searchOpen && <InlineSearchBar state={state} isEnglish={isEnglish} />}

@@ -2,6 +2,7 @@
 // lock cover, multi-select, playback, upcoming reminders, the first note and
 // the idle card.
 import { appPick, appZh } from '../../../l10n/app_locale_store';
+import { firstReadText } from '../first_read_text';
 import type { DbRow } from '../../../models/note_row';
 import type { PlaybackProgress } from '../../playback/playback_telemetry';
 import type { VudarV2OledConfig } from '../../widgets/vudar_v2_oled_layout';
@@ -108,6 +109,7 @@ export function _buildHomeOledConfig(state: _VudarV2HomeScreenState, i: HomeRead
       onTap: () => state.onUpcomingReminderTap(first.row, i.wide),
     };
   }
+  if (n === 0 && N === 0 && !filtering && c.awaitingFirstRead) return { title: firstReadText(), ledColor: GREY, detailMaxLines: 1 };
   if (n === 0 && N === 0 && !filtering) {
     return { title: appPick('Press REC to save your first memo', 'RECキーを押して最初のメモを記録', 'REC를 눌러 첫 메모를 남기세요', '按红键，记下第一条'), ledColor: GREEN, detailMaxLines: 1 };
   }

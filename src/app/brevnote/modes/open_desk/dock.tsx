@@ -246,6 +246,7 @@ function DockOledWindow(p: OpenDeskBottomRowProps & { width: number; anyPlaying:
     selectedCount: p.selectedIds.size,
     // The notes the desk shows: a search or a category counts only what it found.
     rowCount: p.covered ? p.contract.countOf(p.contract.rows) : p.contract.countOf(p.records),
+    reading: p.contract.awaitingFirstRead,
     reminder,
     anyPlaying: p.anyPlaying,
     focused: f ? { text: p.contract.displayText(f).trim(), label: V2TideCategory.fromRow(f).label, date: formatDeskMetaDate(f) } : null,

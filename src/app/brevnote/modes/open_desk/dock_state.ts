@@ -2,6 +2,7 @@
 // width, the dock's inner sizes, the readout's state table and the labels of
 // the multi-select keys.
 import { appPick, appZh } from '../../../l10n/app_locale_store';
+import { firstReadText } from '../first_read_text';
 import type { DbRow } from '../../../models/note_row';
 import { OPEN_DESK_MAX_WIDTH, OPEN_DESK_WIDE_WIDTH, deskRowId } from './layout_state';
 
@@ -61,6 +62,8 @@ export interface DockOledInput {
   readonly multiSelect: boolean;
   readonly selectedCount: number;
   readonly rowCount: number;
+  /** The list's first read has not ended: a count of 0 is not yet known. */
+  readonly reading?: boolean;
   readonly reminder: { time: Date; text: string } | null;
   readonly anyPlaying: boolean;
   /** The focused row's trimmed display text, category label and meta date; null without a focused row. */
@@ -90,6 +93,7 @@ export function dockOledContent(o: DockOledInput): DockOledContent {
   if (o.anyPlaying) {
     return { led: DESK_LED_PLAY, title: en ? `${n} · PLAY` : appZh(`${n} 条 · 播放`), line: o.focused ? o.focused.text : en ? 'Playing audio' : appZh('原声播放中') };
   }
+  if (o.reading && n === 0) return { led: DESK_LED_IDLE, title: firstReadText(), line: '' };
   return {
     led: DESK_LED_IDLE,
     title: en ? `${n} Notes` : appZh(`${n} 条灵札`),

@@ -4,6 +4,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useListenable } from '../../../../foundation/use_listenable';
 import { appZh } from '../../../l10n/app_locale_store';
+import { firstReadText } from '../first_read_text';
 import type { DbRow } from '../../../models/note_row';
 import { css } from '../../../widgets/css';
 import { VudarPlaybackTelemetry, type PlaybackProgress } from '../../playback/playback_telemetry';
@@ -35,9 +36,11 @@ export interface OpenDeskGridProps {
   scrollRef: RefObject<HTMLDivElement | null>;
 }
 
-function EmptyDesk({ filtered, english, dark, lift }: { filtered: boolean; english: boolean; dark: boolean; lift: number }) {
+function EmptyDesk({ filtered, reading, english, dark, lift }: { filtered: boolean; reading: boolean; english: boolean; dark: boolean; lift: number }) {
   const ink = dark ? 0xffa8a39a : 0xff6b645a;
-  const text = filtered
+  const text = reading
+    ? firstReadText()
+    : filtered
     ? english
       ? 'No matching notes on the desk'
       : appZh('当前筛选下暂无棉纸灵札')
@@ -47,7 +50,7 @@ function EmptyDesk({ filtered, english, dark, lift }: { filtered: boolean; engli
   return (
     <div data-testid="open-desk-empty" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingBottom: lift, boxSizing: 'border-box', height: '100%' }}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, color: css(ink), fontSize: 14, textAlign: 'center', padding: 16 }}>
-        {DeskGlyphs.mic(28, ink)}
+        {!reading && DeskGlyphs.mic(28, ink)}
         <span>{text}</span>
       </div>
     </div>
@@ -250,7 +253,7 @@ export function OpenDeskGrid(p: OpenDeskGridProps) {
     readWindow();
   };
 
-  if (p.rows.length === 0) return <EmptyDesk filtered={p.filtered} english={p.english} dark={p.dark} lift={p.bottomPadding / 2} />;
+  if (p.rows.length === 0) return <EmptyDesk filtered={p.filtered} reading={p.contract.awaitingFirstRead && !p.filtered} english={p.english} dark={p.dark} lift={p.bottomPadding / 2} />;
   // The display order is the records' reversed.
   const focusDisplay = p.focusIndex >= 0 && p.focusIndex < order.length ? order.length - 1 - p.focusIndex : -1;
   const extra = [focusDisplay, keyTarget].filter((d): d is number => d !== null);
