@@ -52,7 +52,8 @@ describe('npm start', () => {
     await expect.poll(() => page.getByTestId('spatial-skeuo-home').count()).toBe(1);
     // The shell's list opened the notes database under the data folder.
     await expect.poll(() => existsSync(path.join(home, 'databases', 'items.db'))).toBe(true);
-    await expect.poll(() => page.getByTestId('v2-home-empty').count()).toBe(1);
+    // Once the first read of the notes has found none.
+    await expect.poll(() => page.getByTestId('v2-home-empty').count(), { timeout: 10_000 }).toBe(1);
     expect(await page.getByTestId('engine-name').count()).toBe(0);
   });
 

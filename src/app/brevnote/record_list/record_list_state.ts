@@ -483,6 +483,8 @@ export class RecordListPageState extends ChangeNotifier {
             if (!this.mounted || g !== this.refreshGeneration || this.rows.length > 0 || filter.keyword !== '') return;
             this.rows = first;
             this.partialTotal = total !== undefined && total > first.length ? total : null;
+            // No note at all: that much is known now, the rest of the read cannot change it.
+            if (total === 0) this.firstReadEnded = true;
             this.notifyListeners();
           },
         },

@@ -131,7 +131,7 @@ function InlineSearchBar({ state, isEnglish }: { state: _VudarV2HomeScreenState;
 function EmptyNotice({ filtered, reading, isEnglish, testId }: { filtered: boolean; reading: boolean; isEnglish: boolean; testId: string }) {
   if (reading) {
     return (
-      <div data-testid={testId} data-reading="true" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, color: '#d9d3c7', fontSize: 13, opacity: 0.75 }}>
+      <div data-testid={`${testId}-reading`} style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, color: '#d9d3c7', fontSize: 13, opacity: 0.75 }}>
         {firstReadText()}
       </div>
     );

@@ -48,7 +48,7 @@ function EmptyDesk({ filtered, reading, english, dark, lift }: { filtered: boole
       ? 'Press the vermilion record key below to capture a tidequill'
       : appZh('轻按右下朱红录音键，即刻铺开你的第一张棉纸灵札');
   return (
-    <div data-testid="open-desk-empty" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingBottom: lift, boxSizing: 'border-box', height: '100%' }}>
+    <div data-testid={reading ? 'open-desk-reading' : 'open-desk-empty'} style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingBottom: lift, boxSizing: 'border-box', height: '100%' }}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, color: css(ink), fontSize: 14, textAlign: 'center', padding: 16 }}>
         {!reading && DeskGlyphs.mic(28, ink)}
         <span>{text}</span>
