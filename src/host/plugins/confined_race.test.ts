@@ -16,6 +16,8 @@ import { makeTempDir, startTestHost, type TestHost } from '../testing';
 
 const LOOPS = 16;
 const RACE_MS = 4000;
+/** Calls the loops make at least, however long a loaded machine takes for them. */
+const MIN_TRIES = 1000;
 const INSIDE = 'inside file';
 const OUTSIDE = 'OUTSIDE SECRET';
 
@@ -93,9 +95,10 @@ async function race(script: string): Promise<{ outsideBefore: string[]; outsideA
   try {
     await waitFor(() => existsSync(progress), 'the swapper starting');
     const until = Date.now() + RACE_MS;
-    // A swapper starved on a loaded machine has the race go on until it has shown that it swapped.
+    // On a loaded machine the race goes on until the swapper has shown that it swapped and the loops
+    // have made their calls.
     const last = until + 8 * RACE_MS;
-    const racing = () => Date.now() < until || (Date.now() < last && swapsSeen() === 0);
+    const racing = () => Date.now() < until || (Date.now() < last && (swapsSeen() === 0 || tried <= MIN_TRIES));
     await Promise.all(
       Array.from({ length: LOOPS }, async (_, i) => {
         for (let k = 0; racing(); k++) {
@@ -137,7 +140,7 @@ describe.each([
     // The calls ran, and those that found the real folder went through (the folder is there for a
     // quarter of each swap, so how many do varies by kind and run: a rename or a delete needs its
     // write first, and under load may find it no time).
-    expect(r.tried).toBeGreaterThan(1000);
+    expect(r.tried).toBeGreaterThan(MIN_TRIES);
     expect(r.done.write).toBeGreaterThan(0);
     expect(r.done.mkdir).toBeGreaterThan(0);
   });
