@@ -9,11 +9,34 @@ export interface HostCall {
   method: string;
   args: Args;
   rawArgs: unknown;
-  /** The arguments as the engine encoded them; null when the frame holds none. */
+  /** The arguments as the engine encoded them; null when the frame holds none. Called on the call itself. */
   encodedArgs(): Uint8Array | null;
 }
 
 export type HostHandler = (call: HostCall) => unknown;
+
+/** One call as its handler sees it; made for every call, so its methods live on the prototype. */
+class Call implements HostCall {
+  private parsed: Args | null = null;
+
+  constructor(
+    readonly connection: EngineConnection,
+    readonly channel: string,
+    readonly method: string,
+    readonly rawArgs: unknown,
+    private readonly bytes: Uint8Array | null,
+  ) {}
+
+  // Read as a map only when the handler asks: some methods take a bare value (a string, bytes).
+  get args(): Args {
+    this.parsed ??= new Args(this.rawArgs, `${this.channel}#${this.method}`);
+    return this.parsed;
+  }
+
+  encodedArgs(): Uint8Array | null {
+    return this.bytes ? encodedArgsOf(this.bytes) : null;
+  }
+}
 
 /** Routes each engine call to the plugin that registered its channel and method. */
 export class ChannelRouter {
@@ -52,21 +75,7 @@ export class ChannelRouter {
       }
       const handler = this.channels.get(channel)?.get(method) ?? this.fallbacks.get(channel);
       if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-      // Read as a map only when the handler asks: some methods take a bare value (a string, bytes).
-      let args: Args | null = null;
-      const where = `${channel}#${method}`;
-      const call: HostCall = {
-        connection,
-        channel,
-        method,
-        rawArgs: frame.args,
-        encodedArgs: () => (bytes ? encodedArgsOf(bytes) : null),
-        get args() {
-          args ??= new Args(frame.args, where);
-          return args;
-        },
-      };
-      const result = await handler(call);
+      const result = await handler(new Call(connection, channel, method, frame.args, bytes));
       connection.sendFrame({ t: 'result', id, result: result ?? null });
     } catch (e) {
       if (!(e instanceof PlatformException) && !(e instanceof MissingPluginException)) {

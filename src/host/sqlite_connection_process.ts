@@ -39,25 +39,26 @@ class ConnectionProcess extends EventEmitter implements ConnectionWorker {
   constructor(private readonly child: ChildProcess) {
     super();
     this.pipe = child.stdio[CONNECTION_PIPE_FD] as Socket;
-    const reader = new MessageReader((m) => this.queue(() => this.emit('message', m as WorkerReply)));
+    const reader = new MessageReader((m) => this.queue('message', m));
     this.pipe.on('data', (chunk: Buffer) => {
       try {
         reader.push(chunk);
       } catch (e) {
         // Replies that cannot be read: the process is no use, and its end tells the plugin.
-        this.queue(() => this.emit('error', e as Error));
+        this.queue('error', e);
         this.child.kill('SIGKILL');
       }
     });
     // A write to a process that just died fails; its 'exit' is what the plugin hears.
     this.pipe.on('error', () => undefined);
-    child.on('error', (e) => this.queue(() => this.emit('error', e)));
-    child.on('exit', () => this.queue(() => this.emit('exit')));
+    child.on('error', (e) => this.queue('error', e));
+    child.on('exit', () => this.queue('exit'));
     // Resolved once its pipes are closed too, so nothing of it is left behind.
     this.closed = new Promise((resolve) => child.once('close', (code) => resolve(code ?? 1)));
   }
 
-  private readonly inbox: Array<() => void> = [];
+  /** Events waiting for their turn, as pairs: the event's name, then its value. */
+  private readonly inbox: unknown[] = [];
   private draining = false;
 
   /**
@@ -66,27 +67,33 @@ class ConnectionProcess extends EventEmitter implements ConnectionWorker {
    * would then settle out of order. The first of a turn goes at once; those
    * that come with it or after it wait for the turns after.
    */
-  private queue(deliver: () => void): void {
+  private queue(event: 'message' | 'error' | 'exit', value?: unknown): void {
     if (this.draining) {
-      this.inbox.push(deliver);
+      this.inbox.push(event, value);
       return;
     }
     this.draining = true;
     try {
-      deliver();
+      this.deliver(event, value);
     } finally {
       setImmediate(this.drain);
     }
   }
 
+  private deliver(event: string, value: unknown): void {
+    if (event === 'exit') this.emit(event);
+    else this.emit(event, value);
+  }
+
   private readonly drain = (): void => {
-    const next = this.inbox.shift();
-    if (!next) {
+    if (this.inbox.length === 0) {
       this.draining = false;
       return;
     }
+    const event = this.inbox.shift() as string;
+    const value = this.inbox.shift();
     try {
-      next();
+      this.deliver(event, value);
     } finally {
       setImmediate(this.drain);
     }

@@ -440,6 +440,8 @@ class Connection {
   async run(s: Statement, txn: number | null): Promise<unknown> {
     this.checkOpen();
     const result = await call<unknown>(this.channel, 'run', { id: this.id, txn, kind: s.kind, sql: s.sql, args: s.args });
+    // A write's counts with nothing ahead of them, the most common reply, are shaped without a closure made for them.
+    if (this.unshaped === 0 && s.want !== 'rows') return shape(s.want, result);
     return this.inOrder(() => (s.want === 'rows' ? rowsOfInSlices(result) : shape(s.want, result)));
   }
 

@@ -123,36 +123,54 @@ function ascii(bytes: Uint8Array, from: number, to: number): string | null {
   return s;
 }
 
+/** Where a short read of [peekHead] ended, and what it read; one per module, as the reads are synchronous. */
+const at = { pos: 0, value: null as string | number | null };
+
+/** A fixstr at [at.pos] into [at.value] (null when there is none there), moving past it. */
+function readShortString(bytes: Uint8Array): void {
+  const b = bytes[at.pos];
+  at.value = null;
+  if (b === undefined || b < 0xa0 || b > 0xbf) return;
+  const n = b & 0x1f;
+  if (at.pos + 1 + n > bytes.byteLength) return;
+  at.value = ascii(bytes, at.pos + 1, at.pos + 1 + n) ?? utf8.decode(bytes.subarray(at.pos + 1, at.pos + 1 + n));
+  at.pos += 1 + n;
+}
+
+/** A non-negative integer of up to 32 bits at [at.pos] into [at.value] (null when there is none there), moving past it. */
+function readSmallUint(bytes: Uint8Array): void {
+  const b = bytes[at.pos];
+  at.value = null;
+  if (b === undefined) return;
+  if (b <= 0x7f) {
+    at.pos++;
+    at.value = b;
+    return;
+  }
+  const size = INT_SIZES[b];
+  if (!size || at.pos + 1 + size > bytes.byteLength) return;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  at.value = size === 1 ? view.getUint8(at.pos + 1) : size === 2 ? view.getUint16(at.pos + 1) : view.getUint32(at.pos + 1);
+  at.pos += 1 + size;
+}
+
 /** Reads "t" and "id" among the first keys of a top-level map, without decoding the rest. */
 export function peekHead(bytes: Uint8Array): FrameHead {
   const head: FrameHead = { t: null, id: null };
   const b0 = bytes[0];
   if (b0 === undefined || b0 < 0x80 || b0 > 0x8f) return head;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let pos = 1;
-  const str = (): string | null => {
-    const b = bytes[pos];
-    if (b === undefined || b < 0xa0 || b > 0xbf) return null;
-    const n = b & 0x1f;
-    if (pos + 1 + n > bytes.byteLength) return null;
-    const s = ascii(bytes, pos + 1, pos + 1 + n) ?? utf8.decode(bytes.subarray(pos + 1, pos + 1 + n));
-    pos += 1 + n;
-    return s;
-  };
-  const int = (): number | null => {
-    const b = bytes[pos];
-    if (b === undefined) return null;
-    if (b <= 0x7f) return (pos++, b);
-    const size = INT_SIZES[b];
-    if (!size || pos + 1 + size > bytes.byteLength) return null;
-    const v = size === 1 ? view.getUint8(pos + 1) : size === 2 ? view.getUint16(pos + 1) : view.getUint32(pos + 1);
-    pos += 1 + size;
-    return v;
-  };
+  // Read on every frame: helpers at module level, not closures made per frame.
+  at.pos = 1;
   for (let i = 0; i < Math.min(b0 & 0x0f, 2); i++) {
-    const key = str();
-    if (key === 't') head.t = str();
-    else if (key === 'id') head.id = int();
+    readShortString(bytes);
+    const key = at.value;
+    if (key === 't') {
+      readShortString(bytes);
+      head.t = at.value as string | null;
+    } else if (key === 'id') {
+      readSmallUint(bytes);
+      head.id = at.value as number | null;
+    }
     if ((key !== 't' && key !== 'id') || (key === 't' ? head.t : head.id) === null) break;
   }
   return head;

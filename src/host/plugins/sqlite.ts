@@ -17,6 +17,7 @@ export const MAX_SQL_CHARS = 1_000_000;
 export const IN_MEMORY_PATH = ':memory:';
 
 const STATEMENT_KINDS = new Set(['exec', 'query', 'write']);
+const RUN_WHERE = `${SQLITE_CHANNEL}#run`;
 
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -92,8 +93,21 @@ class SqliteConnection {
     const done = new Completer<unknown>();
     this.pending.set(id, done);
     if (pages) this.pageSinks.set(id, pages);
-    this.worker.postMessage({ ...body, id } as WorkerRequest, encodedStatement);
+    // Each body is a literal made for this one request: it takes its id in place of a copy.
+    const request = body as WorkerRequest;
+    request.id = id;
+    this.worker.postMessage(request, encodedStatement);
     return done.promise;
+  }
+
+  /**
+   * [request] of a statement outside any transaction (txn null) or inside
+   * transaction [txn]: with the gate open, as most calls find it, posted at once.
+   */
+  post(txn: number | null, body: RequestBody, encodedStatement?: Uint8Array): Promise<unknown> {
+    if (txn === null && this.txn === null && this.waiting.length === 0) return this.request(body, undefined, encodedStatement);
+    const send = () => this.request(body, undefined, encodedStatement);
+    return txn === null ? this.outside(send) : this.inside(txn, send);
   }
 
   /** Runs [post] now, or after the open transaction ends. */
@@ -280,16 +294,17 @@ export class SqlitePlugin extends HostPlugin {
         await this.connectionFor(connection, args).close();
         return null;
       },
-      run: ({ args, connection, encodedArgs }) => {
+      run: (call) => {
+        const { args, connection } = call;
         const c = this.connectionFor(connection, args);
         const raw = { kind: args.raw('kind'), sql: args.raw('sql'), args: args.raw('args') };
-        const statement = statementOf(raw, `${SQLITE_CHANNEL}#run`);
+        const statement = statementOf(raw, RUN_WHERE);
         // The checked statement reaches the process as the engine encoded it, not encoded again: the
         // process decodes the same bytes the same way and reads kind, sql and args of them (args
         // left out would be no list there, so that call goes as checked).
-        const asSent = Array.isArray(raw.args) ? (encodedArgs() ?? undefined) : undefined;
+        const asSent = Array.isArray(raw.args) ? (call.encodedArgs() ?? undefined) : undefined;
         const stream = args.optInt('stream');
-        if (stream === null) return this.gate(c, args, () => c.request({ op: 'run', statement }, undefined, asSent));
+        if (stream === null) return c.post(args.optInt('txn'), { op: 'run', statement }, asSent);
         // Rows reach the engine page by page as events of its stream; the reply holds the rows after the last page.
         const pages = connection.openStream(stream);
         pages.pace(PAGES_IN_FLIGHT_BYTES);
