@@ -1,5 +1,19 @@
 import { PlatformException } from '../platform/exceptions';
 
+// Argument names are the plugins' own, a small fixed set: each one's snake form is made once
+// (and a name beyond the kept ones, should a caller ever pass its own, is made each time).
+const SNAKE_NAMES_KEPT = 512;
+const snakeNames = new Map<string, string>();
+
+function snakeOf(name: string): string {
+  let snake = snakeNames.get(name);
+  if (snake === undefined) {
+    snake = name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+    if (snakeNames.size < SNAKE_NAMES_KEPT) snakeNames.set(name, snake);
+  }
+  return snake;
+}
+
 /** Typed reading of a channel call's argument map; any mismatch is a BAD_ARGS error. */
 export class Args {
   private readonly map: Record<string, unknown>;
@@ -17,8 +31,7 @@ export class Args {
   /** Reads camelCase first, then the snake_case form peers may send. */
   raw(name: string): unknown {
     if (name in this.map) return this.map[name];
-    const snake = name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
-    return this.map[snake];
+    return this.map[snakeOf(name)];
   }
 
   has(name: string): boolean {

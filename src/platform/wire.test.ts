@@ -36,6 +36,23 @@ describe("a call's arguments as the engine encoded them", () => {
     expect(handedOn.result).toEqual((decodeFrame(bytes) as { args: unknown }).args);
   });
 
+  test('values ahead of the arguments with 16- and 32-bit lengths are stepped over whole', () => {
+    const ahead = {
+      t: 'call',
+      id: 70000,
+      channel: 'c'.repeat(70000),
+      method: 'm'.repeat(300),
+      list: Array.from({ length: 300 }, (_, i) => i),
+      map: Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, i])),
+      blob: new Uint8Array(70000).fill(7),
+      args,
+    };
+    const bytes = encodeFrame(ahead as unknown as Frame);
+    const found = encodedArgsOf(bytes);
+    expect(found).not.toBeNull();
+    expect(decodeFrame(encodeFrame({ t: 'result', id: 1, result: new EncodedValue(found!) }))).toEqual({ t: 'result', id: 1, result: args });
+  });
+
   // Hand-made maps: fixmap {t: 'call', args: A, args: B} with the second key as str8, and one without args.
   const str = (s: string) => [0xa0 | s.length, ...new TextEncoder().encode(s)];
   const str8 = (s: string) => [0xd9, s.length, ...new TextEncoder().encode(s)];

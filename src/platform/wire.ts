@@ -77,12 +77,18 @@ export function decodeFrame(bytes: Uint8Array, limits?: DecodeLimits): Frame {
   return frame;
 }
 
+/** The big-endian unsigned integer of [width] (1, 2 or 4) bytes at [pos]; read per key of a frame, so no view is made for it. */
+function uintAt(bytes: Uint8Array, pos: number, width: number): number {
+  if (width === 1) return bytes[pos]!;
+  if (width === 2) return (bytes[pos]! << 8) | bytes[pos + 1]!;
+  return ((bytes[pos]! << 24) >>> 0) + ((bytes[pos + 1]! << 16) | (bytes[pos + 2]! << 8) | bytes[pos + 3]!);
+}
+
 /**
  * Where the MessagePack value at [pos] ends; -1 when the bytes end first or
  * hold no value there. Containers are skipped whole, nothing is decoded.
  */
 function valueEnd(bytes: Uint8Array, start: number): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let pos = start;
   let items = 1;
   while (items > 0) {
@@ -102,7 +108,7 @@ function valueEnd(bytes: Uint8Array, start: number): number {
       // A length or count follows: 1, 2 or 4 bytes.
       const width = b === 0xc4 || b === 0xd9 || b === 0xc7 ? 1 : b === 0xc5 || b === 0xda || b === 0xc8 || b === 0xdc || b === 0xde ? 2 : b === 0xc6 || b === 0xdb || b === 0xc9 || b === 0xdd || b === 0xdf ? 4 : 0;
       if (width === 0 || pos + width > bytes.length) return -1;
-      const n = width === 1 ? view.getUint8(pos) : width === 2 ? view.getUint16(pos) : view.getUint32(pos);
+      const n = uintAt(bytes, pos, width);
       pos += width;
       if (b >= 0xdc) items += b >= 0xde ? 2 * n : n;
       else pos += b >= 0xc7 && b <= 0xc9 ? n + 1 : n;
@@ -134,10 +140,9 @@ export function encodedArgsOf(frame: Uint8Array): Uint8Array | null {
   if (b0 === undefined) return null;
   let count: number;
   let pos: number;
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   if (b0 >= 0x80 && b0 <= 0x8f) [count, pos] = [b0 & 0x0f, 1];
-  else if (b0 === 0xde && frame.length >= 3) [count, pos] = [view.getUint16(1), 3];
-  else if (b0 === 0xdf && frame.length >= 5) [count, pos] = [view.getUint32(1), 5];
+  else if (b0 === 0xde && frame.length >= 3) [count, pos] = [uintAt(frame, 1, 2), 3];
+  else if (b0 === 0xdf && frame.length >= 5) [count, pos] = [uintAt(frame, 1, 4), 5];
   else return null;
   let found: Uint8Array | null = null;
   for (let i = 0; i < count; i++) {

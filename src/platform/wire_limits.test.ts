@@ -1,6 +1,6 @@
 import { encode } from '@msgpack/msgpack';
 import { describe, expect, test } from 'vitest';
-import { checkFrame, DEFAULT_DECODE_LIMITS, FrameLimitError } from './wire_limits';
+import { checkFrame, DEFAULT_DECODE_LIMITS, FrameLimitError, peekHead } from './wire_limits';
 
 const limits = { ...DEFAULT_DECODE_LIMITS, maxBytes: 1 << 24 };
 
@@ -29,5 +29,17 @@ describe('frame structure check', () => {
   ])('refuses a frame %s, naming the call', (_name, spoil, code) => {
     const bytes = spoil(encode({ t: 'call', id: 5, channel: 'c', method: 'm', args: ['abc', 1] }));
     expect(() => checkFrame(bytes, limits)).toThrow(expect.objectContaining({ code, id: 5, kind: 'call' }) as FrameLimitError);
+  });
+});
+
+describe("a frame's head read without decoding it", () => {
+  test.each([5, 200, 300, 70_000, 4_000_000_000])('a call id of %d, in whatever width it is encoded', (id) => {
+    expect(peekHead(encode({ t: 'call', id, channel: 'c', method: 'm', args: null }))).toEqual({ t: 'call', id });
+  });
+
+  test('nothing for an id that is no unsigned integer, or keys in another order', () => {
+    expect(peekHead(encode({ t: 'call', id: -3 }))).toEqual({ t: 'call', id: null });
+    expect(peekHead(encode({ id: 7, t: 'result' }))).toEqual({ t: 'result', id: 7 });
+    expect(peekHead(encode({ channel: 'c', t: 'call', id: 7 }))).toEqual({ t: null, id: null });
   });
 });

@@ -149,8 +149,9 @@ function readSmallUint(bytes: Uint8Array): void {
   }
   const size = INT_SIZES[b];
   if (!size || at.pos + 1 + size > bytes.byteLength) return;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  at.value = size === 1 ? view.getUint8(at.pos + 1) : size === 2 ? view.getUint16(at.pos + 1) : view.getUint32(at.pos + 1);
+  const p = at.pos + 1;
+  at.value =
+    size === 1 ? bytes[p]! : size === 2 ? (bytes[p]! << 8) | bytes[p + 1]! : ((bytes[p]! << 24) >>> 0) + ((bytes[p + 1]! << 16) | (bytes[p + 2]! << 8) | bytes[p + 3]!);
   at.pos += 1 + size;
 }
 

@@ -235,7 +235,7 @@ function sqlValues(raw: unknown, where: string): WorkerValue[] {
   if (!Array.isArray(raw)) throw bad(where, 'args must be a list');
   for (const v of raw) {
     const ok =
-      v === null || typeof v === 'string' || v instanceof Uint8Array || (typeof v === 'number' && Number.isFinite(v));
+      v === null || typeof v === 'string' || (typeof v === 'number' ? Number.isFinite(v) : v instanceof Uint8Array);
     if (!ok) throw bad(where, 'each arg must be null, a finite number, a string or bytes');
   }
   return raw as WorkerValue[];
@@ -247,13 +247,20 @@ function sqlValues(raw: unknown, where: string): WorkerValue[] {
 const ALLOWED_SQL_KEPT = 500;
 const ALLOWED_SQL_KEPT_CHARS = 8192;
 const allowedSql = new Set<string>();
+/** The text allowed last: a run of the same statement (inserts in a row) compares it instead of hashing it again. */
+let lastAllowed: string | null = null;
 
 function guard(sql: string): void {
-  if (allowedSql.has(sql)) return;
+  if (sql === lastAllowed) return;
+  if (allowedSql.has(sql)) {
+    lastAllowed = sql;
+    return;
+  }
   assertSqlAllowed(sql);
   if (sql.length > ALLOWED_SQL_KEPT_CHARS) return;
   if (allowedSql.size >= ALLOWED_SQL_KEPT) allowedSql.clear();
   allowedSql.add(sql);
+  lastAllowed = sql;
 }
 
 function statementOf(raw: Record<string, unknown>, where: string): WorkerStatement {
