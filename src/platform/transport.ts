@@ -1,5 +1,6 @@
 import { Completer } from '../foundation/completer';
 import { errorFromWire, errorToWire, MissingPluginException } from './exceptions';
+import { pacedWorkHeld } from './frame_yield';
 import { decodeFrame, encodeFrame, type Frame, type FrameLink } from './wire';
 
 export type MethodCallHandler = (method: string, args: unknown) => unknown;
@@ -110,7 +111,7 @@ export class EngineTransport {
       case 'event':
         // Taken as it comes, before its handling: the host sends the next while this one is handled.
         // A stream no one listens to any more is acknowledged too, so its producer is not left waiting.
-        if (frame.ack === true && !this.closed) this.send({ t: 'ack', stream: frame.stream });
+        if (frame.ack === true && !this.closed) this.acknowledge(frame.stream);
         this.streams.get(frame.stream)?.onEvent(frame.data);
         break;
       case 'done': {
@@ -122,6 +123,22 @@ export class EngineTransport {
       default:
         break;
     }
+  }
+
+  /**
+   * While paced work is held (a take starting), a paced stream's acknowledgement
+   * waits: the host then sends no more of a bulk read's pages than its window,
+   * and the socket and this thread carry the held-for calls' answers first.
+   */
+  private acknowledge(stream: number): void {
+    const held = pacedWorkHeld();
+    if (held === null) {
+      this.send({ t: 'ack', stream });
+      return;
+    }
+    void held.then(() => {
+      if (!this.closed) this.send({ t: 'ack', stream });
+    });
   }
 
   private async answer(id: number, channel: string, method: string, args: unknown): Promise<void> {

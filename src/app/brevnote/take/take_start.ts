@@ -28,6 +28,8 @@ interface PressCapture {
   capture: AudioCapture;
   opened: Promise<OpenedCapture>;
   timer: ReturnType<typeof setTimeout>;
+  /** The press holds the page's background passes (and a bulk read's pages) until its take holds them itself. */
+  unhold: () => void;
 }
 
 let pressCapture: PressCapture | null = null;
@@ -37,13 +39,17 @@ export const PRESS_CAPTURE_UNCLAIMED_MS = 3000;
 function takePressCapture(): PressCapture | null {
   const pressed = pressCapture;
   pressCapture = null;
-  if (pressed) clearTimeout(pressed.timer);
+  if (pressed) {
+    clearTimeout(pressed.timer);
+    pressed.unhold();
+  }
   return pressed;
 }
 
 function releasePressCapture(pressed: PressCapture | null): void {
   if (!pressed) return;
   clearTimeout(pressed.timer);
+  pressed.unhold();
   void pressed.opened
     .then(() => pressed.capture.stop())
     .catch(() => undefined)
@@ -69,6 +75,9 @@ export function openMicrophoneAtPress(): void {
     return;
   }
   releasePressCapture(takePressCapture());
+  // Held from the press on, not from the take's start a render later: the list's first
+  // reads would otherwise fill the socket and this thread ahead of the take's calls.
+  const unhold = holdPacedWork();
   const capture = new AudioCapture();
   const opened = capture.start().then((stream) => ({ stream, atMs: Date.now() }));
   opened.catch(() => undefined);
@@ -78,6 +87,7 @@ export function openMicrophoneAtPress(): void {
     timer: setTimeout(() => {
       if (pressCapture === pressed) releasePressCapture(takePressCapture());
     }, PRESS_CAPTURE_UNCLAIMED_MS),
+    unhold,
   };
   pressCapture = pressed;
 }
