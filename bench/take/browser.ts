@@ -13,7 +13,8 @@
 // trace's mark) and to the first PCM write the host answers, beside a bare page's
 // getUserMedia plus worklet in the same rounds (BENCH_STAGES=1: each mark's median).
 // With the main page, BENCH_TRACE=1 lists each round's host calls from the press, and
-// BENCH_PROFILE=timeline its main thread in 5 ms steps (a build with --minify false names them).
+// BENCH_PROFILE=timeline its main thread in 5 ms steps (a build with --minify false names them), and
+// BENCH_PROFILE=tasks the browser's own work on it over the press (layout, paint, messages, GC) by trace event.
 // BENCH_PRESS=load: each main-page round loads the page afresh and presses as soon as the REC key
 // shows, while the first reads of the notes still stream; it also counts the reads in pages open at
 // the press and the page bytes the host handed to the socket from the press to the first chunk.
@@ -276,6 +277,39 @@ function profileTimeline(profile: { nodes: Array<{ id: number; children?: number
   });
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string } };
+}
+
+/**
+ * BENCH_PROFILE=tasks: the renderer main thread's work from the press's pointer-down for 200 ms,
+ * by event name (an event inside another counts on its own too), and the longest tasks in that span.
+ */
+function pressTasks(events: TraceEvent[]): string[] {
+  const main = events.find((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain');
+  const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  const press = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown');
+  if (!press) return ['    (no pointer-down in the trace)'];
+  const end = press.ts + 200_000;
+  const by = new Map<string, number>();
+  for (const e of onMain) {
+    if (e.ts < press.ts || e.ts > end) continue;
+    const key = e.name === 'EventDispatch' || e.name === 'FunctionCall' || e.name === 'TimerFire' ? `${e.name}${e.args?.data?.type ? ` ${e.args.data.type}` : ''}` : e.name;
+    by.set(key, (by.get(key) ?? 0) + e.dur! / 1000);
+  }
+  const longest = onMain.filter((e) => e.name === 'RunTask' && e.ts >= press.ts && e.ts <= end).sort((a, b) => b.dur! - a.dur!).slice(0, 6);
+  return [
+    ...[...by].sort((a, b) => b[1] - a[1]).slice(0, 18).map(([k, ms]) => `    ${ms.toFixed(1).padStart(6)} ms  ${k}`),
+    `    longest tasks (ms from the press, length): ${longest.map((e) => `${((e.ts - press.ts) / 1000).toFixed(0)}+${(e.dur! / 1000).toFixed(1)}`).join(', ')}`,
+  ];
+}
+
 /** The host's clock of the start traces (microseconds, epoch based); this process runs the host. */
 function hostNowUs(): number {
   return Math.trunc((performance.timeOrigin + performance.now()) * 1000);
@@ -468,8 +502,13 @@ async function mainPageBench(): Promise<void> {
           const before = latency.finished.length;
           writes.arm();
           // BENCH_PROFILE=1: the main page's main thread over the press, self time by function.
+          const tasks = process.env.BENCH_PROFILE === 'tasks';
           const cdp = process.env.BENCH_PROFILE && i > 0 ? await page.context().newCDPSession(page) : null;
-          if (cdp) {
+          const traced: TraceEvent[] = [];
+          if (cdp && tasks) {
+            cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => traced.push(...(e.value as TraceEvent[])));
+            await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing', transferMode: 'ReportEvents' });
+          } else if (cdp) {
             await cdp.send('Profiler.enable');
             await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
             await cdp.send('Profiler.start');
@@ -482,7 +521,13 @@ async function mainPageBench(): Promise<void> {
           }
           // Looked at every 20 ms: what went to the socket by the time the first chunk was seen.
           const sentToChunk = paged?.bytesSinceMark() ?? 0;
-          if (cdp) {
+          if (cdp && tasks) {
+            const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+            await cdp.send('Tracing.end');
+            await complete;
+            quiet(pressTasks(traced).join('\n'));
+            await cdp.detach();
+          } else if (cdp) {
             const { profile } = await cdp.send('Profiler.stop');
             addProfile(profile);
             if (process.env.BENCH_PROFILE === 'timeline') quiet(profileTimeline(profile).join('\n'));

@@ -11,6 +11,9 @@ export interface StreamSink {
   onDone(error: Error | null): void;
 }
 
+/** The longest a paced stream's acknowledgement waits for held work to go on. */
+export const ACK_HOLD_MAX_MS = 400;
+
 /** The engine's side of its connection to the host. */
 export class EngineTransport {
   private nextId = 1;
@@ -128,7 +131,9 @@ export class EngineTransport {
   /**
    * While paced work is held (a take starting), a paced stream's acknowledgement
    * waits: the host then sends no more of a bulk read's pages than its window,
-   * and the socket and this thread carry the held-for calls' answers first.
+   * and the socket and this thread carry the held-for calls' answers first. It
+   * waits [ACK_HOLD_MAX_MS] at most: a call queued behind the read on its
+   * connection is answered only once the read goes on.
    */
   private acknowledge(stream: number): void {
     const held = pacedWorkHeld();
@@ -136,9 +141,15 @@ export class EngineTransport {
       this.send({ t: 'ack', stream });
       return;
     }
-    void held.then(() => {
+    let sent = false;
+    const ack = () => {
+      if (sent) return;
+      sent = true;
+      clearTimeout(cap);
       if (!this.closed) this.send({ t: 'ack', stream });
-    });
+    };
+    const cap = setTimeout(ack, ACK_HOLD_MAX_MS);
+    void held.then(ack);
   }
 
   private async answer(id: number, channel: string, method: string, args: unknown): Promise<void> {
