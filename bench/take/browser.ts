@@ -18,6 +18,7 @@
 // BENCH_PRESS=load: each main-page round loads the page afresh and presses as soon as the REC key
 // shows, while the first reads of the notes still stream; it also counts the reads in pages open at
 // the press and the page bytes the host handed to the socket from the press to the first chunk.
+// BENCH_HOME_PAGES=dir serves the main page from another build (two builds on one loaded machine).
 // BENCH_PART=save, start or main runs one part (default: all three).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -469,7 +470,7 @@ async function mainPageBench(): Promise<void> {
       const root = path.join(scratch, `main ${width} ${size}`);
       mkdirSync(path.join(root, 'databases'), { recursive: true });
       generateNotesDb(path.join(root, 'databases', 'items.db'), size);
-      const h = await startTestHost({ dataRoot: root, pagesDir: PAGES_DIR });
+      const h = await startTestHost({ dataRoot: root, pagesDir: process.env.BENCH_HOME_PAGES ?? PAGES_DIR });
       try {
         h.host.plugin(PermissionsPlugin).setStatus('microphone', 'granted');
         const latency = h.host.plugin(LatencyPlugin);

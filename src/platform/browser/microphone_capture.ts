@@ -98,13 +98,6 @@ function rewarmLater(): void {
 /** After a capture, the next graph is made at idle, at the latest this long after. */
 const REWARM_LATEST_MS = 1000;
 
-function settle<T>(p: Promise<T>): Promise<PromiseSettledResult<T>> {
-  return p.then(
-    (value) => ({ status: 'fulfilled', value }) as const,
-    (reason: unknown) => ({ status: 'rejected', reason }) as const,
-  );
-}
-
 function hasSound(chunk: Uint8Array): boolean {
   for (let i = 0; i < chunk.length; i++) if (chunk[i] !== 0) return true;
   return false;
@@ -126,9 +119,10 @@ export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Pr
     rewarmLater();
   };
   // A warm graph is woken beside the microphone's opening, so its audio thread runs by
-  // the time the first samples come. Without one, the graph is made first: the first
-  // words are not lost while the worklet loads. The wake is not awaited: without a
-  // user gesture a real browser keeps it pending, and start must not hang on that.
+  // the time the first samples come. Without one, the graph is made beside the opening
+  // too: on a page still busy loading, each step's answer waits for the thread, and one
+  // after the other the first words would wait for both. The wake is not awaited: without
+  // a user gesture a real browser keeps it pending, and start must not hang on that.
   const wake = (graph: CaptureGraph) => {
     if (graph.context.state === 'suspended') void graph.context.resume().catch(() => undefined);
   };
@@ -137,10 +131,7 @@ export async function startMicrophoneCapture(opts: MicrophoneCaptureOptions): Pr
   const warm = takeWarmGraph();
   const [graphResult, streamResult] = warm
     ? await Promise.allSettled([warm.then((g) => (wake(g), (made = new Pcm16Chunker(g.context.sampleRate, opts.chunkMs)), g)), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })])
-    : await openGraph().then(
-        async (g) => [{ status: 'fulfilled', value: g } as const, await settle(media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS }))] as const,
-        (reason: unknown) => [{ status: 'rejected', reason } as const, { status: 'rejected', reason: null } as const] as const,
-      );
+    : await Promise.allSettled([openGraph(), media.getUserMedia({ audio: RAW_AUDIO_CONSTRAINTS })]);
   if (graphResult.status === 'fulfilled') releases.push(() => graphResult.value.context.close());
   if (streamResult.status === 'fulfilled') releases.push(() => streamResult.value.getTracks().forEach((t) => t.stop()));
   if (graphResult.status === 'rejected') {
