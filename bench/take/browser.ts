@@ -564,7 +564,7 @@ async function mainPageBench(): Promise<void> {
         const took = takes.length ? median(takes) : Number.NaN;
         const held = hosts.length ? median(hosts) : Number.NaN;
         quiet(
-          `${String(width).padEnd(7)}${String(size).padEnd(8)}${ms(f).padStart(10)}${ms(b).padStart(10)}${ms(took).padStart(10)}${`${(took / f).toFixed(2)}x`.padStart(8)}${ms(held).padStart(10)}${`${(held / f).toFixed(2)}x`.padStart(8)}${`${(took / b).toFixed(2)}x`.padStart(8)}  ${took / b <= START_GOAL_RATIO ? 'meets' : 'misses'} the goal (${takes.length}/${START_ROUNDS} rounds)`,
+          `${String(width).padEnd(7)}${String(size).padEnd(8)}${ms(f).padStart(10)}${ms(b).padStart(10)}${ms(took).padStart(10)}${`${(took / f).toFixed(2)}x`.padStart(8)}${ms(held).padStart(10)}${`${(held / f).toFixed(2)}x`.padStart(8)}${`${(took / b).toFixed(2)}x`.padStart(8)}  ${took / b <= START_GOAL_RATIO ? 'meets' : 'misses'} the goal (${takes.length}/${START_ROUNDS} rounds; take at least ${takes.length ? ms(Math.min(...takes)) : '-'}, block at least ${blocks.length ? ms(Math.min(...blocks)) : '-'})`,
         );
         if (paged) {
           quiet(`  pressed at load: reads in pages open at the press in ${openAtPress.filter((n) => n > 0).length}/${openAtPress.length} rounds; page bytes to the socket from the press to the first chunk: median ${median(pageKb).toFixed(0)} KB, most ${Math.max(...pageKb).toFixed(0)} KB`);
