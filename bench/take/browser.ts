@@ -285,7 +285,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { type?: string } };
+  args?: { data?: { type?: string; url?: string } };
 }
 
 /**
@@ -304,10 +304,23 @@ function pressTasks(events: TraceEvent[]): string[] {
     const key = e.name === 'EventDispatch' || e.name === 'FunctionCall' || e.name === 'TimerFire' ? `${e.name}${e.args?.data?.type ? ` ${e.args.data.type}` : ''}` : e.name;
     by.set(key, (by.get(key) ?? 0) + e.dur! / 1000);
   }
-  const longest = onMain.filter((e) => e.name === 'RunTask' && e.ts >= press.ts && e.ts <= end).sort((a, b) => b.dur! - a.dur!).slice(0, 6);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ts >= press.ts && e.ts <= end);
+  const longest = [...tasks].sort((a, b) => b.dur! - a.dur!).slice(0, 6);
+  // What a task of 8 ms or more spent its time on: its heaviest events inside, by name (a script by its file).
+  const inside = (task: TraceEvent) => {
+    const m = new Map<string, number>();
+    for (const e of onMain) {
+      if (e === task || e.ts < task.ts || e.ts + e.dur! > task.ts + task.dur! || e.name === 'ThreadControllerImpl::RunTask') continue;
+      const url = (e.args?.data as { url?: string; functionName?: string } | undefined)?.url;
+      const key = url ? `${e.name} ${url.replace(/.*\//, '').replace(/-[\w-]{8}\.js$/, '')}` : e.name;
+      m.set(key, (m.get(key) ?? 0) + e.dur! / 1000);
+    }
+    return [...m].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
+  };
   return [
     ...[...by].sort((a, b) => b[1] - a[1]).slice(0, 18).map(([k, ms]) => `    ${ms.toFixed(1).padStart(6)} ms  ${k}`),
     `    longest tasks (ms from the press, length): ${longest.map((e) => `${((e.ts - press.ts) / 1000).toFixed(0)}+${(e.dur! / 1000).toFixed(1)}`).join(', ')}`,
+    ...tasks.filter((e) => e.dur! >= 8000).map((e) => `    ${((e.ts - press.ts) / 1000).toFixed(0).padStart(5)} +${(e.dur! / 1000).toFixed(1).padStart(5)}  ${inside(e)}`),
   ];
 }
 
