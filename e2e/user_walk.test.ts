@@ -41,6 +41,15 @@ async function open(width: number): Promise<Page> {
   return page;
 }
 
+/** Enter on the home's chamber opens its focused note; the chamber takes the focus once the notes are in. */
+async function openFocusedNote(page: Page): Promise<void> {
+  const chamber = page.locator('[data-testid="v2-home-chamber"][tabindex="0"]');
+  await chamber.waitFor({ timeout: 20_000 });
+  await chamber.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('v2-organize-screen').waitFor();
+}
+
 // BREVNOTE_SHOTS_DIR keeps the pictures for a look; by default they go with the data root.
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(process.env.BREVNOTE_SHOTS_DIR ?? host!.root, `${name}.png`) });
 
@@ -118,9 +127,7 @@ describe('by keyboard alone', () => {
   ])('at 420 px the $name over the $over page takes the focus, keeps Tab inside, and Escape gives the focus back', async ({ over, opener, layer, name }) => {
     const page = await open(420);
     if (over === 'note') {
-      await page.getByTestId('v2-home-chamber').focus();
-      await page.keyboard.press('Enter');
-      await page.getByTestId('v2-organize-screen').waitFor();
+      await openFocusedNote(page);
     } else {
       await page.getByTestId('skeuo-global-settings-btn').focus();
       await page.keyboard.press('Enter');
@@ -162,9 +169,7 @@ describe('by keyboard alone', () => {
     { opener: 'organize_byok_ai_btn', layer: 'byok_provider_deepseek', name: 'AI settings page' },
   ])('at 420 px the $name opened from a note keeps Tab off the note, and Escape closes it and gives the focus back to its key', async ({ opener, layer, name }) => {
     const page = await open(420);
-    await page.getByTestId('v2-home-chamber').focus();
-    await page.keyboard.press('Enter');
-    await page.getByTestId('v2-organize-screen').waitFor();
+    await openFocusedNote(page);
     await page.getByTestId(opener).waitFor();
     await markReachable(page);
     await pressOpener(page, opener);
