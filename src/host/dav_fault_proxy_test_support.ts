@@ -25,6 +25,8 @@ export interface DavFaults {
   bodyFaultFor?: (method: string, path: string) => boolean;
   /** Cut the connection once part of this request's body has arrived, before the server sees it. */
   cutRequest?: (method: string, path: string) => boolean;
+  /** Holds this request until the promise settles, then goes on as above (null: at once): a test acts meanwhile. */
+  hold?: (method: string, path: string) => Promise<void> | null;
 }
 
 export interface DavFaultProxy {
@@ -43,6 +45,16 @@ export async function startDavFaultProxy(ca: TestCa, upstreamOrigin: string): Pr
     const method = req.method ?? 'GET';
     const path = req.url ?? '/';
     proxy.seen.push({ method, path });
+    const held = proxy.faults.hold?.(method, path) ?? null;
+    if (held !== null) {
+      // The body waits in the socket meanwhile; the forward's pipe reads it on.
+      req.pause();
+      void held.finally(() => handle(req, res, method, path));
+      return;
+    }
+    handle(req, res, method, path);
+  };
+  const handle = (req: IncomingMessage, res: ServerResponse, method: string, path: string) => {
     const f = proxy.faults;
     const status = f.status?.(method, path) ?? null;
     if (status !== null) {

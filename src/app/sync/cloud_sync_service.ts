@@ -10,6 +10,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { readSyncNoteRows } from '../db/sync_rows';
+import type { DbRow } from '../models/note_row';
 import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 import { CloudSyncConfig } from './cloud_sync_config';
 import { createClient } from './cloud_sync_connection';
@@ -723,7 +724,7 @@ export class CloudSyncService {
     let basesWritten: Promise<void> = Promise.resolve();
     if (!readOnly && !converged && !run.archive) {
       progress('write');
-      localLegacy = await SyncStepTimes.timeAsync('legacy', async () => encodeLocalLegacyTexts(this.db, this.hotwords, await c.rowsAfterMedia()));
+      localLegacy = await SyncStepTimes.timeAsync('legacy', async () => encodeLocalLegacyTexts(this.db, this.hotwords, await this.publishedRows(merged, await c.rowsAfterMedia())));
       // While the commit's read-back waits: the counts (the database alone) and the lock the release will free.
       const whileConfirming = async () => {
         countsRead = await this.localCounts().catch(() => null);
@@ -761,6 +762,16 @@ export class CloudSyncService {
       });
     }
     return { fields, localLegacy, counts, basesWritten };
+  }
+
+  /**
+   * The note rows the v1 texts carry: those of the notes the commit publishes. A note written here after the
+   * plan read the rows goes with the next run, in both files; in the v1 texts alone, the other device would
+   * take it in from them as a note of its own, unlike this one (a conflict copy once this one arrives).
+   */
+  private async publishedRows(merged: AppliedMerge, rows: readonly DbRow[] | undefined): Promise<DbRow[]> {
+    const all = rows ?? (await readSyncNoteRows(await this.db.db));
+    return all.filter((r) => typeof r['sync_uuid'] === 'string' && merged.notes.has(r['sync_uuid'].trim()));
   }
 
   /** Gives the leases back: a converged run's own from the run that landed unanswered, then this run's under [fields]. */

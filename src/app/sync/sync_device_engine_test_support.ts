@@ -16,6 +16,7 @@ import { vaultSyncDriver } from './vault_sync_run';
 import { PhotoStore } from '../photos/photo_store';
 import { readSyncNoteRows } from '../db/sync_rows';
 import { noteFromDiaryRow } from './sync_v2_rows';
+import { CloudSyncDataVersion } from '../utils/cloud_sync_data_version';
 
 const db = new DbHelper();
 /** Set by [fixClock]: two devices run at one instant, so what they write can be compared byte for byte. */
@@ -272,4 +273,86 @@ export async function baseMismatches(): Promise<string[]> {
     else if (noteFromDiaryRow(row, m ?? null, null).payloadHash !== base) out.push(`${uuid} differs`);
   }
   return out;
+}
+
+/** The run's calls an act may be made beside: after the data version is taken, and before or after these database calls. */
+const HOOKED_DB_CALLS = ['syncRowsStamp', 'loadSyncTombstones', 'loadSyncNoteMeta', 'loadSyncTombstoneRows', 'applySyncV2Plan', 'applyRemoteTombstones', 'removeSyncTombstones', 'countAllDiaries'] as const;
+type ActAt = { at: string; nth: number; act: () => Promise<unknown>; seen: number; done: boolean };
+let armed: ActAt[] = [];
+/** True while an armed act runs: its own calls are not points of the run. */
+let acting = false;
+let hooked = false;
+
+async function point(at: string): Promise<void> {
+  if (acting) return;
+  for (const a of armed) {
+    if (a.done || a.at !== at || ++a.seen !== a.nth) continue;
+    a.done = true;
+    acting = true;
+    try {
+      await a.act();
+    } finally {
+      acting = false;
+    }
+  }
+}
+
+function hookRunPoints(): void {
+  if (hooked) return;
+  hooked = true;
+  const capture = CloudSyncDataVersion.captureSnapshotVersion.bind(CloudSyncDataVersion);
+  CloudSyncDataVersion.captureSnapshotVersion = async (prefs) => {
+    const v = await capture(prefs);
+    await point('after snapshot');
+    return v;
+  };
+  const calls = db as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of HOOKED_DB_CALLS) {
+    const call = calls[name]!.bind(db);
+    calls[name] = async (...args: unknown[]) => {
+      await point(`before ${name}`);
+      const r = await call(...args);
+      await point(`after ${name}`);
+      return r;
+    };
+  }
+}
+
+const acts: Record<string, (uuid: string, text: string) => Promise<unknown>> = {
+  edit,
+  mark,
+  remove,
+  add: (_uuid, text) => add(text),
+  removeAndUndo: async (uuid) => undoRemove(await removeWithUndo(uuid)),
+  // A note the run may have taken away already.
+  removeIfThere: async (uuid) => ((await db.queryAllDiaries()).some((r) => r['sync_uuid'] === uuid) ? remove(uuid) : null),
+};
+
+/**
+ * Arms [kind] on [uuid] to be done, and awaited, where the next runs reach [at] for the [nth] time
+ * ("after snapshot", or "before"/"after" one of [HOOKED_DB_CALLS]); null disarms every act.
+ */
+export async function actAt(at: string | null, nth = 1, kind = 'edit', uuid = '', text = ''): Promise<null> {
+  if (at === null) {
+    armed = [];
+    return null;
+  }
+  hookRunPoints();
+  const act = acts[kind];
+  if (!act) throw new Error(`no act ${kind}`);
+  armed.push({ at, nth, act: () => act(uuid, text), seen: 0, done: false });
+  return null;
+}
+
+/** The armed acts done so far, as "at#nth" texts. */
+export async function actsDone(): Promise<string[]> {
+  return armed.filter((a) => a.done).map((a) => `${a.at}#${a.nth}`);
+}
+
+/** One of the acts [actAt] knows, done now. */
+export async function act(kind: string, uuid: string, text = ''): Promise<null> {
+  const a = acts[kind];
+  if (!a) throw new Error(`no act ${kind}`);
+  await a(uuid, text);
+  return null;
 }
