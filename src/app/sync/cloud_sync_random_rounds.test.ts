@@ -145,10 +145,5 @@ describe.skipIf(!apacheAvailable())('two devices, random rounds of changes', () 
   // SEEDS=1,2,3 runs other seeds.
   const seeds = (process.env.SEEDS ?? '7,20261230').split(',').map((s) => [Number(s)]);
   test.each(seeds)('offline changes on both, seed %i', (seed) => rounds(seed, 'offline'), 300_000);
-  // Asked for by name (SYNC_WHILE_SEEDS=7,20261230): on a loaded machine a round of seed 7 has twice left a
-  // sync base behind, or its conflict to a later run, and the cause is not found yet.
-  const whileSeeds = (process.env.SYNC_WHILE_SEEDS ?? '').split(',').filter(Boolean).map((s) => [Number(s)]);
-  describe.skipIf(whileSeeds.length === 0)('while a run is in progress', () => {
-    test.each(whileSeeds)('changes made on one device while its run is in progress, seed %i', (seed) => rounds(seed, 'while_syncing'), 300_000);
-  });
+  test.each(seeds)('changes made on one device while its run is in progress, seed %i', (seed) => rounds(seed, 'while_syncing'), 300_000);
 });
