@@ -1,7 +1,7 @@
 // A change made on a device while its own run is in progress, landing at each step of that run: the run
 // holds at one of its requests (the proxy keeps it back) or at one of its own calls (the device's engine
-// acts there) while the device edits, tags, deletes, deletes and undoes, or deletes a note the other device
-// deleted too. Whatever the step, nothing is lost, the later act wins, no conflict copy appears, every
+// acts there) while the device adds, edits, tags, deletes, deletes and undoes, or deletes a note the other
+// device deleted too. Whatever the step, nothing is lost, the later act wins, no conflict copy appears, every
 // note's sync base is what it holds once both are in sync, and the next run publishes the change.
 import { describe, expect, test } from 'vitest';
 import { apacheAvailable } from '../../host/apache_dav_test_support';
