@@ -56,7 +56,7 @@ const notesOf = (i: number): Map<string, string> => {
 const uuidOf = (content: string): string => two.sqlite(0, `SELECT sync_uuid FROM diary WHERE content = '${content}'`);
 
 /** An act of A's engine: its kind there, the note, the text it writes. */
-type Act = { kind: 'add' | 'edit' | 'mark' | 'remove' | 'removeAndUndo' | 'removeIfThere'; uuid: string; text?: string };
+type Act = { kind: 'add' | 'edit' | 'mark' | 'remove' | 'removeAndUndo' | 'removeForUndo' | 'undo' | 'removeIfThere'; uuid: string; text?: string };
 
 /** A's run with each act done where the run reaches its step, in order; answers the run's result. */
 async function runActingAt(...acts: Array<[Step, Act]>) {
@@ -185,5 +185,32 @@ describe.skipIf(!apacheAvailable())('a device that deletes, adds and deletes aga
     await expectSettled(r, want);
     expect(want.has(mine)).toBe(false);
     expect(want.get(uuidOf(`${tag} 新`))).toBe(`${tag} 新#`);
+  }, 60_000);
+});
+
+describe.skipIf(!apacheAvailable())('a deletion undone later in the same run', () => {
+  const cases = [
+    ['head', 'bases read'],
+    ['data version', 'apply'],
+    ['bases read', 'applied'],
+    ['lease read-back', 'commit'],
+    ['applied', 'release'],
+    ['media', 'release'],
+  ] as const;
+  let n = 0;
+  // The note comes back as it was, on both devices, its sync base what it holds.
+  test.each(cases)('deleted at %s, undone at %s', async (first, second) => {
+    const tag = `撤回 ${n++}`;
+    const undone = await add(two.A, `${tag} 撤`);
+    const theirs = await add(two.A, `${tag} 乙改`);
+    await two.syncBoth();
+    expect((await sync(two.B)).ok).toBe(true);
+    await two.B.call('edit', theirs, `${tag} 乙改后`);
+    expect((await sync(two.B)).ok).toBe(true);
+    const want = notesOf(0);
+    want.set(theirs, `${tag} 乙改后#`);
+    const r = await runActingAt([step(first), { kind: 'removeForUndo', uuid: undone }], [step(second), { kind: 'undo', uuid: undone }]);
+    expect(r.ok, JSON.stringify(r)).toBe(true);
+    await expectSettled(r, want);
   }, 60_000);
 });

@@ -318,12 +318,18 @@ function hookRunPoints(): void {
   }
 }
 
+/** The undo records of [removeForUndo], by note. */
+const undoRecords = new Map<string, number>();
+
 const acts: Record<string, (uuid: string, text: string) => Promise<unknown>> = {
   edit,
   mark,
   remove,
   add: (_uuid, text) => add(text),
   removeAndUndo: async (uuid) => undoRemove(await removeWithUndo(uuid)),
+  // Deleted now, brought back by its undo later in the run.
+  removeForUndo: async (uuid) => undoRecords.set(uuid, await removeWithUndo(uuid)),
+  undo: async (uuid) => undoRemove(undoRecords.get(uuid)!),
   // A note the run may have taken away already.
   removeIfThere: async (uuid) => ((await db.queryAllDiaries()).some((r) => r['sync_uuid'] === uuid) ? remove(uuid) : null),
 };
