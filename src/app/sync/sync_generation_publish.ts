@@ -132,25 +132,52 @@ export async function commitGeneration(c: {
   // The aux file too (it carries the v1 notes, as large as the notes file): sent once to the device, where
   // the upload reads it and the keeping renames it, instead of crossing the channel for each.
   const auxDraft = await generationFileDraft(adapter.kind);
+  // Uploads in flight: every one is over before the drafts they read from go.
+  const inFlight: Array<Promise<unknown>> = [];
   try {
+    // The generation's folders are made while its notes file is written; its name is new, so nothing else is there.
+    const dirs = (async () => {
+      await adapter.ensureDir('v2');
+      await adapter.ensureDir('v2/generations');
+      await adapter.ensureDir(`v2/generations/${generationId}`);
+    })();
+    inFlight.push(dirs);
+    dirs.catch(() => undefined);
     const out = await draft.open({ mode: 'write' });
     try {
       await writeSortedNotesV2Parts(deviceId, c.notes, formatUtcIso(c.commitMs), async (part) => void (await out.writeFrom(part)));
     } finally {
       await out.close();
     }
+    await dirs;
+    // The notes file, the largest, goes up while the other two are encoded; the three travel together.
+    const upload = <T>(send: () => Promise<T>): Promise<T> => {
+      const p = send();
+      inFlight.push(p);
+      p.catch(() => undefined);
+      return p;
+    };
+    const notesUp = upload(async () => {
+      const sent = await adapter.writeFileFrom(generationFilePath(generationId, 'notes.json'), draft.path);
+      c.progress('write', 1, sent.size);
+      return sent;
+    });
     const [tombstonesBytes, auxBytes] = SyncStepTimes.time('encode', () => [writeJsonBytes(tombstonesJson), writeJsonBytes(encodeAuxMap(c.legacy.local))]);
+    const tombstonesUp = upload(async () => {
+      await adapter.writeBytes(generationFilePath(generationId, 'tombstones.json'), tombstonesBytes);
+      c.progress('write', 1, tombstonesBytes.length);
+    });
     await auxDraft.writeAsBytes(auxBytes);
+    const auxUp = upload(async () => {
+      const sent = await adapter.writeFileFrom(generationFilePath(generationId, 'aux.json'), auxDraft.path);
+      c.progress('write', 1, sent.size);
+      return sent;
+    });
     const tombstonesSha = await SyncStepTimes.timeAsync('hash', () => sha256HexAsync(tombstonesBytes));
-    await adapter.ensureDir('v2');
-    await adapter.ensureDir('v2/generations');
-    await adapter.ensureDir(`v2/generations/${generationId}`);
-    const sent = await adapter.writeFileFrom(generationFilePath(generationId, 'notes.json'), draft.path);
-    c.progress('write', 1, sent.size);
-    await adapter.writeBytes(generationFilePath(generationId, 'tombstones.json'), tombstonesBytes);
-    c.progress('write', 1, tombstonesBytes.length);
-    const auxSent = await adapter.writeFileFrom(generationFilePath(generationId, 'aux.json'), auxDraft.path);
-    c.progress('write', 1, auxSent.size);
+    // A failure is the first file's to fail, as when each upload waited for the one before.
+    const sent = await notesUp;
+    await tombstonesUp;
+    const auxSent = await auxUp;
     const digests = { notes: sent.sha256, tombstones: tombstonesSha, aux: auxSent.sha256 };
     const manifest = encodeManifestV2(v2, {
       deviceId, nowMs: c.commitMs, counts, generation, casMode: c.casMode,
@@ -176,6 +203,7 @@ export async function commitGeneration(c: {
     if (during.status === 'rejected') throw during.reason;
     fields = { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones };
   } finally {
+    await Promise.allSettled(inFlight);
     // Gone already when it was kept.
     await draft.delete().catch(() => undefined);
     await auxDraft.delete().catch(() => undefined);
