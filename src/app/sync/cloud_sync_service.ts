@@ -72,10 +72,10 @@ import { WebDavRequestCounter } from './webdav_request_counter';
 import { SYNC_RECEIVE_TIMEOUT_MS, SYNC_SEND_TIMEOUT_MS } from './webdav_client';
 import { WebDavSyncStorageAdapter } from './webdav_sync_storage_adapter';
 import { commitOfflineVault } from './zip_vault_commit';
-import { refuseLocalNotesOverCount, refuseMergedNotesOverCount, refuseRemoteNotesOverCount } from './sync_note_count_cap';
+import { MAX_SYNC_NOTES, refuseLocalNotesOverCount, refuseMergedNotesOverCount, refuseRemoteNotesOverCount } from './sync_note_count_cap';
 import { TextProcessor } from '../text_processor';
 import { lastCommitKey, basesCommitKey, loadBasesMarker } from './sync_commit_marks';
-import { commitGeneration, publishedDetails, sentDetails } from './sync_generation_publish';
+import { commitGeneration, publishedDetails, sentDetails, writeNotesDraft } from './sync_generation_publish';
 import {
   CANCELLED_MESSAGE,
   decodeText,
@@ -160,6 +160,7 @@ export class CloudSyncService {
     } catch (e) {
       return this.failed(run, e);
     } finally {
+      await run.dropNotesDraft();
       await run.disposeLease();
       await adapter.close().catch(() => undefined);
       this._activeAdapter = null;
@@ -205,6 +206,11 @@ export class CloudSyncService {
     const { merged } = applied;
     const legacyTexts = applied.legacy.texts;
     const toPublish = this.settleRemote(run, remote, merged);
+    const commitMs = this.now();
+    // The notes file a commit would send is written on the device while the media steps run: they change no note it holds.
+    if (!readOnly && !remote.converged && !run.archive && toPublish.notes.length <= MAX_SYNC_NOTES) {
+      run.startNotesDraft(() => writeNotesDraft(adapter.kind, deviceId, toPublish.notes, commitMs));
+    }
     const media = await this.runMedia(run, { prefs, deviceId, details, readOnly, v2Text: head.v2Text, audioAllowed, ...applied });
     // The v1 entries were the media steps' alone: only their texts are compared at the commit.
     applied = null;
@@ -226,7 +232,7 @@ export class CloudSyncService {
       if (renewal.manifest) run.root = { exists: true, etag: renewal.etag, manifest: renewal.manifest };
     }
 
-    const { fields, localLegacy, counts, basesWritten } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacyTexts, toPublish, details, snapshotVersion, rowsAfterMedia: media.rowsAfterMedia });
+    const { fields, localLegacy, counts, basesWritten } = await this.publish(run, { prefs, deviceId, head, remote, merged, legacyTexts, toPublish, details, snapshotVersion, commitMs, rowsAfterMedia: media.rowsAfterMedia });
     const localCount = counts.get('diary')!;
     // The lease is given back while the landed commit's sync bases are written.
     const [based, released] = await Promise.allSettled([basesWritten, this.releaseLeases(run, deviceId, v2, converged, counts, fields)]);
@@ -708,6 +714,8 @@ export class CloudSyncService {
       toPublish: ToPublish;
       details: string[];
       snapshotVersion: number;
+      /** The commit's time: the notes file may be on its way already under it. */
+      commitMs: number;
       rowsAfterMedia: MediaOutcome['rowsAfterMedia'];
     },
   ): Promise<{ fields: GenerationFields; localLegacy: LocalLegacyTexts | null; counts: Map<string, number>; basesWritten: Promise<void> }> {
@@ -716,7 +724,7 @@ export class CloudSyncService {
     const { v2 } = head;
     const { readOnly, converged, tombstonesBytes, tombstonesText } = remote;
     let countsRead = null as Map<string, number> | null;
-    const commitMs = this.now();
+    const { commitMs } = c;
     const { notes } = c.toPublish;
     if (!readOnly && (!converged || run.archive)) refuseLocalNotesOverCount(notes.length);
     let fields: GenerationFields = {};
@@ -743,6 +751,7 @@ export class CloudSyncService {
         seen: run.wentBack ? run.seen : null,
         legacy: { local: localLegacy, remote: legacyTexts },
         knownChanged: remote.own !== null,
+        notesDraft: run.pendingNotesDraft,
       }));
       // The commit is confirmed: its notes become their sync bases while the old generations are deleted.
       basesWritten = recordPublishedSyncBases(this.db, merged);

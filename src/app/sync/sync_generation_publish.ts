@@ -52,6 +52,26 @@ export function sentDetails(sent: number, tombstones: ReadonlyMap<string, unknow
 /** Work between two pauses of the comparison with the remote notes file. */
 const COMPARE_SLICE_MS = 30;
 
+/**
+ * The notes file of a generation of [notes] (in the order sortNotesForWrite gives) at [commitMs], written part by
+ * part to a draft on the device; the draft is gone again when the write failed.
+ */
+export async function writeNotesDraft(kind: string, deviceId: string, notes: readonly V2Note[], commitMs: number): Promise<File> {
+  const draft = await generationFileDraft(kind);
+  try {
+    const out = await draft.open({ mode: 'write' });
+    try {
+      await writeSortedNotesV2Parts(deviceId, notes, formatUtcIso(commitMs), async (part) => void (await out.writeFrom(part)));
+    } finally {
+      await out.close();
+    }
+    return draft;
+  } catch (e) {
+    await draft.delete().catch(() => undefined);
+    throw e;
+  }
+}
+
 /** Publishes the merged state as a new generation, or nothing when nothing changed; answers the fields to unlock with. */
 export async function commitGeneration(c: {
   adapter: SyncStorageAdapter;
@@ -86,6 +106,8 @@ export async function commitGeneration(c: {
   knownChanged: boolean;
   /** Wait between the manifest's write and its read-back. */
   confirmDelayMs?: number;
+  /** The notes file already being written by [writeNotesDraft] from [notes] at [commitMs]; the caller deletes it if unused. */
+  notesDraft?: Promise<File>;
 }): Promise<{ fields: GenerationFields; collected: Promise<void> }> {
   const { adapter, v2, deviceId } = c;
   // The notes file is written note by note; its document is built only where a comparison needs it.
@@ -128,10 +150,12 @@ export async function commitGeneration(c: {
   let fields: GenerationFields = {};
   // The notes file goes to a file on the device part by part, is sent from there (hashed as it goes) and
   // kept by a rename: a large library's file is never whole in the page, nor copied for each of those.
-  const draft = await generationFileDraft(adapter.kind);
   // The aux file too (it carries the v1 notes, as large as the notes file): sent once to the device, where
   // the upload reads it and the keeping renames it, instead of crossing the channel for each.
   const auxDraft = await generationFileDraft(adapter.kind);
+  const notesDraft = c.notesDraft ?? writeNotesDraft(adapter.kind, deviceId, c.notes, c.commitMs);
+  notesDraft.catch(() => undefined);
+  let draft: File | null = null;
   // Uploads in flight: every one is over before the drafts they read from go.
   const inFlight: Array<Promise<unknown>> = [];
   try {
@@ -143,12 +167,8 @@ export async function commitGeneration(c: {
     })();
     inFlight.push(dirs);
     dirs.catch(() => undefined);
-    const out = await draft.open({ mode: 'write' });
-    try {
-      await writeSortedNotesV2Parts(deviceId, c.notes, formatUtcIso(c.commitMs), async (part) => void (await out.writeFrom(part)));
-    } finally {
-      await out.close();
-    }
+    const notesFile = await notesDraft;
+    draft = notesFile;
     await dirs;
     // The notes file, the largest, goes up while the other two are encoded; the three travel together.
     const upload = <T>(send: () => Promise<T>): Promise<T> => {
@@ -158,7 +178,7 @@ export async function commitGeneration(c: {
       return p;
     };
     const notesUp = upload(async () => {
-      const sent = await adapter.writeFileFrom(generationFilePath(generationId, 'notes.json'), draft.path);
+      const sent = await adapter.writeFileFrom(generationFilePath(generationId, 'notes.json'), notesFile.path);
       c.progress('write', 1, sent.size);
       return sent;
     });
@@ -195,7 +215,7 @@ export async function commitGeneration(c: {
     // landed (the sync bases, the synced mark, the pending commit) and no deletion of what a manifest names.
     const meanwhile = async () => {
       // Kept by digest: bytes of a commit that did not land are never asked for under it.
-      await keepGenerationFiles(adapter.kind, new Map<string, Uint8Array | File>([[digests.notes, draft], [digests.tombstones, tombstonesBytes], [digests.aux, auxDraft]]));
+      await keepGenerationFiles(adapter.kind, new Map<string, Uint8Array | File>([[digests.notes, notesFile], [digests.tombstones, tombstonesBytes], [digests.aux, auxDraft]]));
       await c.whileConfirming();
     };
     const [landed, during] = await Promise.allSettled([landing.confirmed, meanwhile()]);
@@ -203,9 +223,9 @@ export async function commitGeneration(c: {
     if (during.status === 'rejected') throw during.reason;
     fields = { generation, generationId, commitId, notesSha256: digests.notes, tombstonesSha256: digests.tombstones };
   } finally {
-    await Promise.allSettled(inFlight);
+    await Promise.allSettled([...inFlight, notesDraft]);
     // Gone already when it was kept.
-    await draft.delete().catch(() => undefined);
+    await (draft ?? (await notesDraft.catch(() => null)))?.delete().catch(() => undefined);
     await auxDraft.delete().catch(() => undefined);
   }
   c.progress('write', 1);

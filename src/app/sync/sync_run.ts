@@ -17,6 +17,7 @@ import type { SyncMediaStepContext } from './sync_media_steps';
 import type { NotesToCompare, V2NotesParseResult } from './sync_v2';
 import type { SeenGeneration } from './sync_generation_seen';
 import type { V2Note } from './v2_note';
+import type { File } from '../../platform/file';
 
 export const CANCELLED_MESSAGE = '同步已取消';
 
@@ -149,6 +150,8 @@ export class SyncRun {
   // A restore's recordings and photos come from an archive that is gone once the run ends: after its
   // notes are in, it finishes, or they would stay without them.
   restoreApplied = false;
+  /** The notes file a commit of this run would send, written on the device while the media steps run. */
+  private notesDraft: Promise<File> | null = null;
   private files = 0;
   private bytes = 0;
 
@@ -213,6 +216,25 @@ export class SyncRun {
     if (lost) return this.blocked(lost);
     if (root) this.root = { ...root, manifest: root.manifest ?? this.root!.manifest };
     return null;
+  }
+
+  /** Starts [write] of the notes file the commit will send, ahead of the commit. */
+  startNotesDraft(write: () => Promise<File>): void {
+    this.notesDraft = write();
+    // Its failure reaches the commit that awaits it; a run that ends before is no unhandled rejection.
+    this.notesDraft.catch(() => undefined);
+  }
+
+  get pendingNotesDraft(): Promise<File> | undefined {
+    return this.notesDraft ?? undefined;
+  }
+
+  /** Deletes the draft of [startNotesDraft] unless the commit kept it; on every way out of the run. */
+  async dropNotesDraft(): Promise<void> {
+    const draft = this.notesDraft;
+    this.notesDraft = null;
+    const file = draft ? await draft.catch(() => null) : null;
+    await file?.delete().catch(() => undefined);
   }
 
   /** Gives the lease back on every way out but the run's own release; after that release it does nothing. */
