@@ -15,7 +15,8 @@
 // over the run (each run starts after a full collection, so its starting heap is
 // what the engine keeps between runs), with the process's peak resident set (host and engine).
 // Run: npx tsx bench/sync/webdav_notes.ts (BENCH_TRACE=1 prints each run's log
-// lines with the ms between them; BENCH_PROFILE=<dir> writes each run's engine CPU profile there)
+// lines with the ms between them; BENCH_PROFILE=<dir> writes each run's engine CPU profile there;
+// BENCH_RTT_MS=<ms> holds every answer that long, for the sync and the bare client alike: a server further away)
 import https from 'node:https';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -39,6 +40,7 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'bench sync notes '));
 const ca = makeTestCa(path.join(dir, 'ca'));
 const dav = await startApacheDav(path.join(dir, 'apache'), ca);
 const proxy = await startDavFaultProxy(ca, dav.origin);
+if (Number(process.env.BENCH_RTT_MS ?? 0) > 0) proxy.faults = { answerDelayMs: Number(process.env.BENCH_RTT_MS) };
 const hosts: Array<Awaited<ReturnType<typeof startTestHost>>> = [];
 const agent = new https.Agent({ ca: readFileSync(ca.caFile), keepAlive: true });
 const auth = `Basic ${Buffer.from(`${dav.user}:${dav.password}`).toString('base64')}`;

@@ -27,6 +27,8 @@ export interface DavFaults {
   cutRequest?: (method: string, path: string) => boolean;
   /** Holds this request until the promise settles, then goes on as above (null: at once): a test acts meanwhile. */
   hold?: (method: string, path: string) => Promise<void> | null;
+  /** Hold every answer this long before it goes back: a server further away than loopback. */
+  answerDelayMs?: number;
 }
 
 export interface DavFaultProxy {
@@ -77,6 +79,10 @@ export async function startDavFaultProxy(ca: TestCa, upstreamOrigin: string): Pr
     if (f.ignoreIfNoneMatch) delete headers['if-none-match'];
     if (f.ignoreIfMatch) delete headers['if-match'];
     const out = https.request({ host: upstream.hostname, port: upstream.port, method, path, headers, agent }, (up) => {
+      if (f.answerDelayMs) setTimeout(() => answer(up), f.answerDelayMs);
+      else answer(up);
+    });
+    const answer = (up: IncomingMessage) => {
       const h = { ...up.headers };
       if (f.weakEtags && typeof h.etag === 'string' && !h.etag.startsWith('W/')) h.etag = `W/${h.etag}`;
       res.writeHead(up.statusCode ?? 502, h);
@@ -97,7 +103,7 @@ export async function startDavFaultProxy(ca: TestCa, upstreamOrigin: string): Pr
         return;
       }
       up.pipe(res);
-    });
+    };
     out.on('error', () => res.destroy());
     // Without this a piped body waits on Nagle and the peer's delayed ACK: about 40 ms per request.
     out.on('socket', (s) => s.setNoDelay(true));
