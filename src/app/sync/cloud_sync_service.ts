@@ -300,9 +300,18 @@ export class CloudSyncService {
   private async readHead(run: SyncRun, deviceId: string): Promise<RemoteHead | CloudSyncResult> {
     const { adapter, o, tag } = run;
     await adapter.prepare();
-    const root = await readRootManifest(adapter);
+    // Both manifests at once; a failure is the root manifest's first, as when one read waited for the other.
+    const rootRead = readRootManifest(adapter);
+    const v2Reading = adapter.readBytesWithMeta(V2_MANIFEST_PATH);
+    v2Reading.catch(() => undefined);
+    let root: Awaited<typeof rootRead>;
+    try {
+      root = await rootRead;
+    } finally {
+      await v2Reading.catch(() => undefined);
+    }
     run.root = root;
-    const v2Read = await adapter.readBytesWithMeta(V2_MANIFEST_PATH);
+    const v2Read = await v2Reading;
     const v2Text = decodeText(v2Read.bytes);
     const v2 = V2Manifest.tryParse(v2Text);
     v2?.ensureSupported();
