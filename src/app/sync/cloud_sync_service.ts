@@ -210,6 +210,11 @@ export class CloudSyncService {
     // The notes file a commit would send is written on the device while the media steps run: they change no note it holds.
     if (!readOnly && !remote.converged && !run.archive && toPublish.notes.length <= MAX_SYNC_NOTES) {
       run.startNotesDraft(() => writeNotesDraft(adapter.kind, deviceId, toPublish.notes, commitMs));
+      // The generations' folders too, round trips a commit would wait for: looked up, or made for a first commit, which always publishes.
+      run.startFolders(async () => {
+        await adapter.ensureDir('v2');
+        await adapter.ensureDir('v2/generations');
+      });
     }
     const media = await this.runMedia(run, { prefs, deviceId, details, readOnly, v2Text: head.v2Text, audioAllowed, ...applied });
     // The v1 entries were the media steps' alone: only their texts are compared at the commit.
@@ -761,6 +766,7 @@ export class CloudSyncService {
         legacy: { local: localLegacy, remote: legacyTexts },
         knownChanged: remote.own !== null,
         notesDraft: run.pendingNotesDraft,
+        foldersReady: run.pendingFolders,
       }));
       // The commit is confirmed: its notes become their sync bases while the old generations are deleted.
       basesWritten = recordPublishedSyncBases(this.db, merged);

@@ -108,6 +108,8 @@ export async function commitGeneration(c: {
   confirmDelayMs?: number;
   /** The notes file already being written by [writeNotesDraft] from [notes] at [commitMs]; the caller deletes it if unused. */
   notesDraft?: Promise<File>;
+  /** The generations' folders being ensured already: the commit's own lookups wait for them and find them known. */
+  foldersReady?: Promise<void>;
 }): Promise<{ fields: GenerationFields; collected: Promise<void> }> {
   const { adapter, v2, deviceId } = c;
   // The notes file is written note by note; its document is built only where a comparison needs it.
@@ -161,6 +163,7 @@ export async function commitGeneration(c: {
   try {
     // The generation's folders are made while its notes file is written; its name is new, so nothing else is there.
     const dirs = (async () => {
+      await c.foldersReady;
       await adapter.ensureDir('v2');
       await adapter.ensureDir('v2/generations');
       await adapter.ensureDir(`v2/generations/${generationId}`);

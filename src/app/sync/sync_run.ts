@@ -152,6 +152,8 @@ export class SyncRun {
   restoreApplied = false;
   /** The notes file a commit of this run would send, written on the device while the media steps run. */
   private notesDraft: Promise<File> | null = null;
+  /** The commit's folders, looked up while the media steps run. */
+  private folders: Promise<void> | null = null;
   private files = 0;
   private bytes = 0;
 
@@ -229,8 +231,20 @@ export class SyncRun {
     return this.notesDraft ?? undefined;
   }
 
-  /** Deletes the draft of [startNotesDraft] unless the commit kept it; on every way out of the run. */
+  /** Starts [ensure] of the folders a commit writes into, ahead of the commit. */
+  startFolders(ensure: () => Promise<void>): void {
+    this.folders = ensure();
+    this.folders.catch(() => undefined);
+  }
+
+  get pendingFolders(): Promise<void> | undefined {
+    return this.folders ?? undefined;
+  }
+
+  /** Deletes the draft of [startNotesDraft] unless the commit kept it, once what was started ahead is over; on every way out of the run. */
   async dropNotesDraft(): Promise<void> {
+    await this.folders?.catch(() => undefined);
+    this.folders = null;
     const draft = this.notesDraft;
     this.notesDraft = null;
     const file = draft ? await draft.catch(() => null) : null;
