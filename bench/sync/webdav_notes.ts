@@ -6,7 +6,8 @@
 // first sync left, plus the one read-back wait a first sync's race needs,
 // then the files the one-note change wrote). No-change
 // runs should stay at about four requests whatever the note count, and the
-// one-note change should move its new generation up and nothing down.
+// one-note change should move its new generation up and nothing down; a last
+// one-note change once the generation history is full collects the old ones too.
 // Under each run: its own local work in microseconds per note (reading the
 // rows and sync bases, the merge plan, the apply, encoding and hashing the
 // notes file, writing the published sync bases; goal at most 20 µs per note
@@ -27,6 +28,7 @@ import { startDavFaultProxy } from '../../src/host/dav_fault_proxy_test_support'
 import { startTestHost } from '../../src/host/testing';
 import { makeTestCa } from '../../src/host/tls_test_support';
 import { DEFAULT_CONFIRM_DELAY_MS } from '../../src/app/sync/sync_lease';
+import { GENERATION_HISTORY_MAX } from '../../src/app/sync/sync_manifest';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,50000').split(',').map(Number);
 const DEVICE = path.join(import.meta.dirname, 'webdav_device.ts');
@@ -129,6 +131,14 @@ try {
     const changeFloor = await putFloor(`${size} change`, written);
     print(`${'  one-note change / bare PUT'.padEnd(44)} ${`${(change / changeFloor).toFixed(2)}×`.padStart(9)}   goal ≤ 1.5×`);
     await run('no-change run again');
+    // Once the generation history is full, each commit also collects the generations the manifest no longer names.
+    for (let i = 0; i < GENERATION_HISTORY_MAX; i++) {
+      await device.call('editOne');
+      const r = await device.call<{ ok: boolean; message: string }>('sync', null);
+      if (!r.ok) throw new Error(r.message);
+    }
+    await device.call('editOne');
+    await run('one-note change, history full');
   }
 } finally {
   for (const h of hosts) await h.close();

@@ -70,4 +70,30 @@ describe('commit', () => {
     await gcOldGenerations(store, [...ids, '../manifest.json'], new Set([ids[2]]));
     expect(await store.listFiles('v2/generations')).toEqual([ids[2]]);
   });
+
+  test('a full history is collected though a delete fails or hangs: every other file goes, the failed one stays', async () => {
+    const ids = Array.from({ length: 8 }, (_, g) => makeGenerationId(g + 1, 1, 'dev', '0123456789abcdef'));
+    const failing = `v2/generations/${ids[0]}/notes.json`;
+    let inFlight = 0;
+    let most = 0;
+    const store = new (class extends InMemorySyncStorageAdapter {
+      override async deleteFile(path: string): Promise<void> {
+        most = Math.max(most, ++inFlight);
+        try {
+          await new Promise((r) => setTimeout(r, path === failing ? 30 : 1));
+          if (path === failing) throw new Error('HTTP 423 Locked');
+          await super.deleteFile(path);
+        } finally {
+          inFlight--;
+        }
+      }
+    })();
+    for (const id of ids) for (const f of ['notes.json', 'tombstones.json', 'aux.json']) await store.writeBytes(`v2/generations/${id}/${f}`, utf8Encode('x'));
+    await gcOldGenerations(store, ids, new Set([ids[7]]));
+    expect(await store.listFiles(`v2/generations/${ids[0]}`)).toEqual(['notes.json']);
+    expect((await store.listFiles('v2/generations')).sort()).toEqual([ids[0], ids[7]].sort());
+    // Some at once, never the whole history against the server together.
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(4);
+  });
 });

@@ -117,18 +117,34 @@ export async function startCommitV2Manifest(ctx: CommitContext, manifest: JsonOb
   throw await refuse('iCloud 检测到并发更新，已保留独立代次冲突快照并中止覆盖，请重试合并', 'icloud_concurrent_update', true);
 }
 
+/** Deletes in flight at once while old generations are collected: a full history is some twenty, most of them already gone. */
+const GC_DELETES_AT_ONCE = 4;
+
 /** Deletes the files of old generations outside [keep]; failures never fail the run, folders stay. */
 export async function gcOldGenerations(adapter: SyncStorageAdapter, ids: readonly string[], keep: ReadonlySet<string>): Promise<void> {
+  const paths: string[] = [];
   for (const id of ids) {
     if (!id || keep.has(id)) continue;
     for (const file of ['notes.json', 'tombstones.json', 'aux.json'] as const) {
       try {
-        await adapter.deleteFile(generationFilePath(id, file));
+        paths.push(generationFilePath(id, file));
       } catch {
-        // An id of another form, or a failed delete, leaves the files: garbage, never data loss.
+        // An id of another form names no file of ours: left alone.
       }
     }
   }
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      const path = paths[next++]!;
+      try {
+        await adapter.deleteFile(path);
+      } catch {
+        // A failed delete leaves the file: garbage, never data loss.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(GC_DELETES_AT_ONCE, paths.length) }, worker));
 }
 
 /** Deletes consumed snapshot manifests, then the generations they named. */
