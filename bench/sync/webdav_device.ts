@@ -38,9 +38,12 @@ export async function configure(server: string, account: string, password: strin
 /** [count] notes written raw, note i with audioOf[i] / photoOf[i] when given. */
 export const seed = (count: number, audioOf: Record<number, string>, photoOf: Record<number, string>): Promise<null> => seedNotes(db, count, audioOf, photoOf);
 
+let edits = 0;
+
+/** One note's text changed, to a text it never had before: each call is a change a run must publish. */
 export async function editOne(): Promise<null> {
   const one = (await db.queryAllDiaries())[0]!;
-  await db.updateDiary(Number(one['id']), '改过的一条');
+  await db.updateDiary(Number(one['id']), `改过的一条（第 ${++edits} 次）`);
   return null;
 }
 
