@@ -206,10 +206,13 @@ export class CloudSyncService {
     const { merged } = applied;
     const legacyTexts = applied.legacy.texts;
     const toPublish = this.settleRemote(run, remote, merged);
-    const commitMs = this.now();
-    // The notes file a commit would send is written on the device while the media steps run: they change no note it holds.
+    // The notes file a commit would send is written on the device while the media steps run: they change no note it
+    // holds. Its time is the commit's; a run that drafts nothing takes the commit's time when it writes.
+    let commitMs: number | null = null;
     if (!readOnly && !remote.converged && !run.archive && toPublish.notes.length <= MAX_SYNC_NOTES) {
-      run.startNotesDraft(() => writeNotesDraft(adapter.kind, deviceId, toPublish.notes, commitMs));
+      const at = this.now();
+      commitMs = at;
+      run.startNotesDraft(() => writeNotesDraft(adapter.kind, deviceId, toPublish.notes, at));
       // The generations' folders too, round trips a commit would wait for: looked up, or made for a first commit, which always publishes.
       run.startFolders(async () => {
         await adapter.ensureDir('v2');
@@ -728,8 +731,8 @@ export class CloudSyncService {
       toPublish: ToPublish;
       details: string[];
       snapshotVersion: number;
-      /** The commit's time: the notes file may be on its way already under it. */
-      commitMs: number;
+      /** The commit's time when the notes file is on its way already under it. */
+      commitMs: number | null;
       rowsAfterMedia: MediaOutcome['rowsAfterMedia'];
     },
   ): Promise<{ fields: GenerationFields; localLegacy: LocalLegacyTexts | null; counts: Map<string, number>; basesWritten: Promise<void> }> {
@@ -738,7 +741,7 @@ export class CloudSyncService {
     const { v2 } = head;
     const { readOnly, converged, tombstonesBytes, tombstonesText } = remote;
     let countsRead = null as Map<string, number> | null;
-    const { commitMs } = c;
+    const commitMs = c.commitMs ?? this.now();
     const { notes } = c.toPublish;
     if (!readOnly && (!converged || run.archive)) refuseLocalNotesOverCount(notes.length);
     let fields: GenerationFields = {};
