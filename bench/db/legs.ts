@@ -7,19 +7,17 @@
 // beyond ping + pipe echo + bare insert is the work of the legs themselves.
 // Run: npx tsx bench/db/legs.ts   (BENCH_ROUNDS=2000)
 import Database from 'better-sqlite3';
-import { performance } from 'node:perf_hooks';
 import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
 import { APP_CHANNEL } from '../../src/platform/channel_names';
 import { startBenchEngine } from './bench_engine';
 import { noteInsertValues } from './note_values';
 import { startPipeEcho } from './pipe_echo';
+import { median, ms, timeInterleaved } from './interleaved';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 console.log = () => undefined;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const WARM = 200;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
-const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 const { t, ws, transport, helper, file, close } = await startBenchEngine('legs');
 try {
@@ -47,15 +45,7 @@ try {
     },
     'insert (insertDiary)': () => helper.insertDiary('', { audioPath: `/legs/app_${k}.wav`, duration: 3, syncUuid: `legs-${k++}` }),
   };
-  const took = new Map<string, number[]>(Object.keys(kinds).map((name) => [name, []]));
-  for (let i = 0; i < WARM + ROUNDS; i++) {
-    for (const [name, run] of Object.entries(kinds)) {
-      const t0 = performance.now();
-      await run();
-      if (i >= WARM) took.get(name)!.push(performance.now() - t0);
-    }
-  }
-  for (const [name, all] of took) out(`${name.padEnd(22)} median ${ms(median(all))}  min ${ms(Math.min(...all))}`);
+  const took = await timeInterleaved(kinds, WARM, ROUNDS, out, 22);
   const m = (name: string) => median(took.get(name)!);
   out(
     `insert beyond ping + pipe echo + bare insert: ${ms(m('insert (insertDiary)') - m('WebSocket ping') - m('pipe echo') - m('bare insert'))}; ` +

@@ -10,18 +10,16 @@ import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { startBenchEngine } from './bench_engine';
 import { insertUnlessAdoptable } from '../../src/app/db/note_queries';
 import { noteInsertValues } from './note_values';
 import { startPipeEcho } from './pipe_echo';
+import { median, ms, timeInterleaved } from './interleaved';
 import { startConnectionProcess, type ConnectionWorker } from '../../src/host/sqlite_connection_process';
 import type { WorkerReply, WorkerRequest, WorkerStatement, WorkerValue } from '../../src/host/sqlite_connection_worker';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const WARM = 200;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
-const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 console.log = () => undefined;
 // The host stays up (idle) until the end: closing it takes its folder, the file's with it.
@@ -78,15 +76,7 @@ try {
     'insert': () => request(insertBody()),
     'bare insert (this process)': () => bareInsert.run(...(insertBody().statement.args as unknown[])),
   };
-  const took = new Map<string, number[]>(Object.keys(kinds).map((name) => [name, []]));
-  for (let i = 0; i < WARM + ROUNDS; i++) {
-    for (const [name, run] of Object.entries(kinds)) {
-      const t0 = performance.now();
-      await run();
-      if (i >= WARM) took.get(name)!.push(performance.now() - t0);
-    }
-  }
-  for (const [name, all] of took) process.stdout.write(`${name.padEnd(30)} median ${ms(median(all))}  min ${ms(Math.min(...all))}\n`);
+  const took = await timeInterleaved(kinds, WARM, ROUNDS, (line) => process.stdout.write(`${line}\n`), 30);
   const beyond = (call: string, echo: string) => ms(median(took.get(call)!) - median(took.get(echo)!));
   const insertBeyond = median(took.get('insert')!) - median(took.get('pipe echo (insert request)')!) - median(took.get('bare insert (this process)')!);
   process.stdout.write(

@@ -42,15 +42,7 @@ const STEPS: Step[] = [
 const step = (name: string) => STEPS.find((s) => s.name === name)!;
 
 /** Each device's live notes, uuid to content and tag. */
-const notesOf = (i: number): Map<string, string> => {
-  const out = new Map<string, string>();
-  for (const line of two.sqlite(i, "SELECT sync_uuid || char(9) || content || '#' || IFNULL(tag, '') FROM diary WHERE merged_into_id IS NULL ORDER BY sync_uuid").split('\n')) {
-    if (!line) continue;
-    const [uuid, text] = line.split('\t');
-    out.set(uuid!, text ?? '');
-  }
-  return out;
-};
+const notesOf = (i: number): Map<string, string> => two.liveNotes(i, "content || '#' || IFNULL(tag, '')");
 
 /** The uuid of A's note holding [content]. */
 const uuidOf = (content: string): string => two.sqlite(0, `SELECT sync_uuid FROM diary WHERE content = '${content}'`);

@@ -17,15 +17,7 @@ const IN_SYNC = '同步完成，云端与本地一致';
 /** One change a device made to a note; [text] is the note's text after it. */
 type Act = { device: 0 | 1; uuid: string; kind: 'edit' | 'tag' | 'remove'; text: string; at: number };
 
-const liveOf = (i: number): Map<string, string> => {
-  const out = new Map<string, string>();
-  for (const line of two.sqlite(i, "SELECT sync_uuid || char(9) || content FROM diary WHERE merged_into_id IS NULL ORDER BY sync_uuid").split('\n')) {
-    if (!line) continue;
-    const [uuid, text] = line.split('\t');
-    out.set(uuid!, text ?? '');
-  }
-  return out;
-};
+const liveOf = (i: number): Map<string, string> => two.liveNotes(i);
 const copyOf = (i: number, uuid: string): string | null => {
   const m = /"conflict_of":"([^"]+)"/.exec(two.sqlite(i, `SELECT IFNULL(extras_json, '') FROM sync_note_meta WHERE note_uuid = '${uuid}'`));
   return m ? m[1]! : null;

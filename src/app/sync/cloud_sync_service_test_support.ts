@@ -63,6 +63,17 @@ export class TwoDevices {
 
   notesOf = (i: number): string[] => this.sqlite(i, NOTE_VIEW).split('\n').filter(Boolean);
 
+  /** Device [i]'s live notes: each uuid to [value], an SQL text over the note's columns. */
+  liveNotes = (i: number, value = 'content'): Map<string, string> => {
+    const out = new Map<string, string>();
+    for (const line of this.sqlite(i, `SELECT sync_uuid || char(9) || ${value} FROM diary WHERE merged_into_id IS NULL ORDER BY sync_uuid`).split('\n')) {
+      if (!line) continue;
+      const [uuid, text] = line.split('\t');
+      out.set(uuid!, text ?? '');
+    }
+    return out;
+  };
+
   /** A, B, A: what each changed has reached the other. */
   syncBoth = async (): Promise<void> => {
     for (const d of [this.A, this.B, this.A]) expect((await sync(d)).message).toBe('同步完成');
