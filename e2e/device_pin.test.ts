@@ -147,7 +147,14 @@ describe('device PIN without a platform authenticator', () => {
       const id = await odb.insertDiary('键盘锁在框里');
       await odb.setDiaryLocked(id, true);
       const page = await open(other, 'organize', { note: String(id), mode: 'classic' });
-      await page.getByTestId('organize-unlock-button').focus();
+      // The page may still draw its first frames again: the key is focused once the focus stays on it.
+      const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid);
+      await expect
+        .poll(async () => {
+          await page.getByTestId('organize-unlock-button').focus();
+          return focused();
+        })
+        .toBe('organize-unlock-button');
       await page.keyboard.press('Enter');
       await dialog(page).waitFor();
       const inPrompt = () => page.evaluate(() => document.activeElement?.closest('[data-testid="device_pin_dialog"]') !== null);
