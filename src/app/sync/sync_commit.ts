@@ -4,6 +4,7 @@
 // a server may check the precondition and store the body in two steps. The
 // read-back's wait is handed to the caller as a promise, so the run can do
 // meanwhile what holds whether or not the commit stays ours.
+import { forEachBounded } from '../../foundation/bounded_parallel';
 import { sleep } from '../../foundation/sleep';
 import { utf8Decode } from '../../foundation/bytes';
 import type { SharedPreferences } from '../../platform/shared_preferences';
@@ -133,18 +134,14 @@ export async function gcOldGenerations(adapter: SyncStorageAdapter, ids: readonl
       }
     }
   }
-  let next = 0;
-  const worker = async () => {
-    while (next < paths.length) {
-      const path = paths[next++]!;
-      try {
-        await adapter.deleteFile(path);
-      } catch {
-        // A failed delete leaves the file: garbage, never data loss.
-      }
+  // A failed delete leaves the file: garbage, never data loss; the others go on.
+  await forEachBounded(paths, GC_DELETES_AT_ONCE, async (path) => {
+    try {
+      await adapter.deleteFile(path);
+    } catch {
+      // Left as garbage.
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(GC_DELETES_AT_ONCE, paths.length) }, worker));
+  });
 }
 
 /** Deletes consumed snapshot manifests, then the generations they named. */
