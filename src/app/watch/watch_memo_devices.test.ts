@@ -181,16 +181,20 @@ describe('a watch memo and the app going away', () => {
     expect(readdirSync(archive).filter((f) => f.includes(uuid) && f.endsWith('.tmp'))).toEqual([]);
   }, 60_000);
 
-  test('two engines up drain the same memo at once: one note, one recording', async () => {
+  test('two engines up drain the same memos at once: each one note with its whole recording', async () => {
     const t = await host();
-    const uuid = 'two-engines-1';
-    expect(await fromWatch(t, memo, uuid)).toBe('watch audio: queued');
+    // Several memos, so that the two imports of one meet at every step of the copy.
+    const uuids = Array.from({ length: 6 }, (_, i) => `two-engines-${i}`);
+    for (const uuid of uuids) expect(await fromWatch(t, memo, uuid)).toBe('watch audio: queued');
     const engines = [t.engineThread('main', DEVICE), t.engineThread('main', DEVICE)];
     await Promise.all(engines.map((e) => e.call('watchStart')));
-    expect(rowsOf(t, uuid)).toBe(1);
-    const audio = audioOf(t, uuid);
-    expect(existsSync(audio) && readFileSync(audio).equals(readFileSync(memo))).toBe(true);
-    expect(taken(t, uuid).length).toBeGreaterThan(0);
+    for (const uuid of uuids) {
+      expect(rowsOf(t, uuid), uuid).toBe(1);
+      const audio = audioOf(t, uuid);
+      expect(existsSync(audio) && readFileSync(audio).equals(readFileSync(memo)), uuid).toBe(true);
+      expect(taken(t, uuid).length, uuid).toBeGreaterThan(0);
+    }
+    expect(readdirSync(path.dirname(audioOf(t, uuids[0]!))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   }, 60_000);
 });
 

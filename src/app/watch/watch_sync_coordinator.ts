@@ -577,11 +577,16 @@ export class WatchSyncCoordinator {
     const folder = new Directory(`${(await getApplicationDocumentsDirectory(this.transport)).path}/diary_audio`, this.transport);
     if (!(await folder.exists())) await folder.create({ recursive: true });
     const target = new File(`${folder.path}/watch_${sanitizeSyncUuid(uuid)}.wav`, this.transport);
-    const tmp = new File(`${target.path}.tmp`, this.transport);
-    if (await tmp.exists()) await tmp.delete();
-    await source.copy(tmp.path);
-    if (await target.exists()) await target.delete();
-    return tmp.rename(target.path);
+    // Each attempt copies to a name of its own and the rename replaces the target in one step: a
+    // second engine taking the same memo at once must not delete the copy the first one linked.
+    const tmp = new File(`${folder.path}/watch_${sanitizeSyncUuid(uuid)}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.wav.tmp`, this.transport);
+    try {
+      await source.copy(tmp.path);
+      return await tmp.rename(target.path);
+    } catch (e) {
+      await tmp.delete().catch(() => undefined);
+      throw e;
+    }
   }
 
   /**
