@@ -104,6 +104,25 @@ describe('download', () => {
     expect(await pathOf('../x')).toBe('');
   });
 
+  test('a link the database refuses after the file landed leaves no recording behind, and the next run lands it', async () => {
+    const uuid = noteUuid();
+    await db.insertDiary('', { syncUuid: uuid });
+    const store = new InMemorySyncStorageAdapter({ initialFiles: { 'audio/a.wav': wavOf(10) } });
+    const link = db.updateDiaryAudioPathByUuid.bind(db);
+    db.updateDiaryAudioPathByUuid = async () => {
+      throw new Error('database or disk is full');
+    };
+    try {
+      expect((await download(store, [{ uuid, name: 'a.wav' }])).result.done).toBe(0);
+    } finally {
+      db.updateDiaryAudioPathByUuid = link;
+    }
+    expect(await pathOf(uuid)).toBe('');
+    expect(readdirSync(folder())).toEqual([]);
+    expect((await download(store, [{ uuid, name: 'a.wav' }])).detailLines).toEqual(['下载录音 1 条']);
+    expect(await pathOf(uuid)).toBe(path.join(folder(), 'a.wav'));
+  });
+
   test('two notes of one name share one download; a tombstoned note is left alone', async () => {
     const [u1, u2, gone] = [noteUuid(), noteUuid(), noteUuid()];
     for (const u of [u1, u2, gone]) await db.insertDiary('', { syncUuid: u });

@@ -362,7 +362,17 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
       if (stored === null) return;
       await landTempFile(stored.tmp, stored.target);
       a.onRowsChanged?.();
-      for (const u of notesOfName.get(name) ?? [uuid]) await db.updateDiaryAudioPathByUuid(u, stored.target);
+      let linked = 0;
+      try {
+        for (const u of notesOfName.get(name) ?? [uuid]) {
+          await db.updateDiaryAudioPathByUuid(u, stored.target);
+          linked++;
+        }
+      } catch (e) {
+        // A full disk can refuse the link after the file landed: a recording no note points at is not left behind.
+        if (linked === 0) await deleteQuietly(new File(stored.target));
+        throw e;
+      }
       done++;
       moved += stored.size;
       a.progress?.(done, moved);

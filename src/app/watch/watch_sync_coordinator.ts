@@ -576,10 +576,17 @@ export class WatchSyncCoordinator {
   private async _archiveWavToDiaryAudio(source: File, uuid: string): Promise<File> {
     const folder = new Directory(`${(await getApplicationDocumentsDirectory(this.transport)).path}/diary_audio`, this.transport);
     if (!(await folder.exists())) await folder.create({ recursive: true });
-    const target = new File(`${folder.path}/watch_${sanitizeSyncUuid(uuid)}.wav`, this.transport);
+    const stem = `watch_${sanitizeSyncUuid(uuid)}`;
+    const target = new File(`${folder.path}/${stem}.wav`, this.transport);
+    // Half copies of this memo that a killed import left. A second engine's copy in flight may go
+    // too: it then fails and is offered again, while this one lands.
+    for (const entry of await folder.list()) {
+      const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+      if (entry.type === 'file' && name.startsWith(`${stem}.`) && name.endsWith('.wav.tmp')) await new File(entry.path, this.transport).delete().catch(() => undefined);
+    }
     // Each attempt copies to a name of its own and the rename replaces the target in one step: a
-    // second engine taking the same memo at once must not delete the copy the first one linked.
-    const tmp = new File(`${folder.path}/watch_${sanitizeSyncUuid(uuid)}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.wav.tmp`, this.transport);
+    // second engine taking the same memo at once never deletes the recording the first one linked.
+    const tmp = new File(`${folder.path}/${stem}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.wav.tmp`, this.transport);
     try {
       await source.copy(tmp.path);
       return await tmp.rename(target.path);
