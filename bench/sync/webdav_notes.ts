@@ -17,7 +17,7 @@
 // what the engine keeps between runs), with the process's peak resident set (host and engine).
 // Run: npx tsx bench/sync/webdav_notes.ts (BENCH_TRACE=1 prints each run's log
 // lines with the ms between them; BENCH_PROFILE=<dir> writes each run's engine CPU profile there;
-// BENCH_RTT_MS=<ms> holds every answer that long, for the sync and the bare client alike: a server further away)
+// BENCH_REQUESTS=1 lists each run's requests in order; BENCH_RTT_MS=<ms> holds every answer that long, for the sync and the bare client alike: a server further away)
 import https from 'node:https';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -108,6 +108,7 @@ try {
         `${label.padEnd(44)} ${`${t.toFixed(0)} ms`.padStart(9)}   ${`${proxy.seen.length} requests (${count('PUT')} PUT, ${count('GET')} GET)`.padEnd(30)} down ${mb(r.bytesDown)}, up ${mb(r.bytesUp)}  · ${r.message}${r.details.length ? `：${r.details.join('，')}` : ''}`,
       );
       if (process.env.BENCH_TRACE === '1') for (const line of r.trace) print(line);
+      if (process.env.BENCH_REQUESTS === '1') for (const s of proxy.seen) print(`    ${s.method} ${decodeURI(s.path).replace(folder, '')}`);
       if (!r.ok) throw new Error(r.message);
       const us = (step: string) => ((r.steps[step] ?? 0) * 1000) / size;
       const own = LOCAL_STEPS.reduce((n, s) => n + us(s), 0);

@@ -67,6 +67,8 @@ export interface AudioDownloadArgs {
   progress?: (files: number, bytes: number) => void;
   /** Given the names the remote lists but could not give whole (absent, or failing their checks). */
   unfetchable?: Set<string>;
+  /** Reads a remote text file of the run (absent is null); the adapter's [readString] when not given. */
+  readText?: (path: string) => Promise<string | null>;
 }
 
 export interface AudioUploadArgs {
@@ -83,6 +85,8 @@ export interface AudioUploadArgs {
    * that holds the take sends it again (the index alone keeps it from ever being sent twice).
    */
   unfetchable?: ReadonlySet<string>;
+  /** Reads a remote text file of the run (absent is null); the adapter's [readString] when not given. */
+  readText?: (path: string) => Promise<string | null>;
 }
 
 const isWavName = (name: string) => name.toLowerCase().endsWith('.wav');
@@ -228,7 +232,7 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
   }
 
   const notes = [...a.mergedNotes];
-  const checksums = decodeAudioChecksums(await adapter.readString(AUDIO_CHECKSUMS_PATH));
+  const checksums = decodeAudioChecksums(await (a.readText ?? ((p: string) => adapter.readString(p)))(AUDIO_CHECKSUMS_PATH));
   for (const n of notes) {
     for (const att of audioAttachments(n)) {
       const name = (att.name ?? '').trim();
@@ -455,12 +459,13 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
       throw new StateError(`离线备份中止：${parts.join('，')}，拒绝生成残缺备份包`);
     }
 
-    index = decodeStringList((await adapter.readString(AUDIO_INDEX_PATH)) ?? '[]');
+    const readText = a.readText ?? ((p: string) => adapter.readString(p));
+    index = decodeStringList((await readText(AUDIO_INDEX_PATH)) ?? '[]');
     const listed = index.length;
     if (a.unfetchable && a.unfetchable.size > 0) index = index.filter((name) => !a.unfetchable!.has(name));
     const unlisted = listed - index.length;
     const outgoing = new Map<string, { sha256: string; size: number }>();
-    for (const [name, c] of decodeAudioChecksums(await adapter.readString(AUDIO_CHECKSUMS_PATH))) {
+    for (const [name, c] of decodeAudioChecksums(await readText(AUDIO_CHECKSUMS_PATH))) {
       if (c.sha256 !== null && c.size !== null) outgoing.set(name, { sha256: c.sha256, size: c.size });
     }
 

@@ -45,15 +45,21 @@ class DavLikeStore extends InMemorySyncStorageAdapter {
     return r;
   }
 
-  override async readBytes(path: string) {
+  /** The racing writer's body lands just before the manifest's second read since the commit. */
+  private async racerLands(path: string): Promise<void> {
     if (path === 'v2/manifest.json' && this.manifestBefore && ++this.manifestReads === 2) {
       await super.writeBytes(path, this.manifestBefore);
       this.manifestBefore = null;
     }
+  }
+
+  override async readBytes(path: string) {
+    await this.racerLands(path);
     return super.readBytes(path);
   }
 
   override async readBytesWithMeta(path: string) {
+    await this.racerLands(path);
     if (path === 'manifest.json' && this.readsSinceLease !== null && ++this.readsSinceLease === 2) {
       this.readsSinceLease = null;
       await this.onLeaseReadBack?.();

@@ -51,6 +51,8 @@ export interface ImageSyncArgs {
   progress?: (files: number, bytes: number) => void;
   /** Told before the step writes a note row, so rows read before it are read again. */
   onRowsChanged?: () => void;
+  /** Reads a remote text file of the run (absent is null); the adapter's [readString] when not given. */
+  readText?: (path: string) => Promise<string | null>;
 }
 
 /** The folder of downloaded images, not created. */
@@ -111,7 +113,7 @@ export async function syncImages(adapter: SyncStorageAdapter, db: DbHelper, a: I
 }
 
 async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs): Promise<void> {
-  const indexText = await adapter.readString(IMAGE_INDEX_PATH);
+  const indexText = await (a.readText ?? ((p: string) => adapter.readString(p)))(IMAGE_INDEX_PATH);
   const remote = indexText === null ? [] : tryDecodeImageEntries(indexText);
   if (remote === null) {
     log('[云同步] ⚠️ image_index.json 不是合法索引，本次跳过截图同步');

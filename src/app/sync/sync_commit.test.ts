@@ -76,12 +76,15 @@ describe('commit', () => {
     const failing = `v2/generations/${ids[0]}/notes.json`;
     let inFlight = 0;
     let most = 0;
+    const asked: string[] = [];
+    let healed = false;
     const store = new (class extends InMemorySyncStorageAdapter {
       override async deleteFile(path: string): Promise<void> {
+        asked.push(path);
         most = Math.max(most, ++inFlight);
         try {
           await new Promise((r) => setTimeout(r, path === failing ? 30 : 1));
-          if (path === failing) throw new Error('HTTP 423 Locked');
+          if (path === failing && !healed) throw new Error('HTTP 423 Locked');
           await super.deleteFile(path);
         } finally {
           inFlight--;
@@ -95,5 +98,13 @@ describe('commit', () => {
     // Some at once, never the whole history against the server together.
     expect(most).toBeGreaterThan(1);
     expect(most).toBeLessThanOrEqual(4);
+    // The next run asks again only for the generation whose delete failed, and then for none.
+    healed = true;
+    for (const expected of [[ids[0]], []]) {
+      asked.length = 0;
+      await gcOldGenerations(store, ids, new Set([ids[7]]));
+      expect([...new Set(asked.map((p) => p.split('/')[2]))]).toEqual(expected);
+    }
+    expect(await store.listFiles('v2/generations')).toEqual([ids[7]]);
   });
 });

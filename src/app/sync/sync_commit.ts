@@ -5,6 +5,7 @@
 // read-back's wait is handed to the caller as a promise, so the run can do
 // meanwhile what holds whether or not the commit stays ours.
 import { forEachBounded } from '../../foundation/bounded_parallel';
+import { registerTestReset } from '../../foundation/test_resets';
 import { sleep } from '../../foundation/sleep';
 import { utf8Decode } from '../../foundation/bytes';
 import type { SharedPreferences } from '../../platform/shared_preferences';
@@ -37,7 +38,8 @@ export interface CommitLanding {
 }
 
 async function readV2(adapter: SyncStorageAdapter): Promise<V2Manifest | null> {
-  const bytes = await adapter.readBytes(V2_MANIFEST_PATH);
+  // A plain GET: the read with its ETag asks no OPTIONS first.
+  const { bytes } = await adapter.readBytesWithMeta(V2_MANIFEST_PATH);
   if (!bytes) return null;
   try {
     return V2Manifest.tryParse(utf8Decode(bytes, { fatal: true }));
@@ -121,27 +123,42 @@ export async function startCommitV2Manifest(ctx: CommitContext, manifest: JsonOb
 /** Deletes in flight at once while old generations are collected: a full history is some twenty, most of them already gone. */
 const GC_DELETES_AT_ONCE = 4;
 
+/**
+ * Generations whose files this engine saw deleted. A history stays listed for eight commits after its
+ * files went, so each run would ask again for every one of them; ids are unique to one commit, so one
+ * known gone is not looked at again. Forgetting costs a few requests, never a file.
+ */
+const collectedGenerations = new Set<string>();
+const COLLECTED_KEPT = 64;
+registerTestReset('collectedGenerations', () => collectedGenerations.clear());
+
 /** Deletes the files of old generations outside [keep]; failures never fail the run, folders stay. */
 export async function gcOldGenerations(adapter: SyncStorageAdapter, ids: readonly string[], keep: ReadonlySet<string>): Promise<void> {
-  const paths: string[] = [];
+  const files: Array<{ id: string; path: string }> = [];
   for (const id of ids) {
-    if (!id || keep.has(id)) continue;
+    if (!id || keep.has(id) || collectedGenerations.has(id)) continue;
     for (const file of ['notes.json', 'tombstones.json', 'aux.json'] as const) {
       try {
-        paths.push(generationFilePath(id, file));
+        files.push({ id, path: generationFilePath(id, file) });
       } catch {
         // An id of another form names no file of ours: left alone.
       }
     }
   }
-  // A failed delete leaves the file: garbage, never data loss; the others go on.
-  await forEachBounded(paths, GC_DELETES_AT_ONCE, async (path) => {
+  const failed = new Set<string>();
+  // A failed delete leaves the file: garbage, never data loss; the others go on, and the next run asks again.
+  await forEachBounded(files, GC_DELETES_AT_ONCE, async ({ id, path }) => {
     try {
       await adapter.deleteFile(path);
     } catch {
-      // Left as garbage.
+      failed.add(id);
     }
   });
+  for (const { id } of files) if (!failed.has(id)) collectedGenerations.add(id);
+  for (const id of collectedGenerations) {
+    if (collectedGenerations.size <= COLLECTED_KEPT) break;
+    collectedGenerations.delete(id);
+  }
 }
 
 /** Deletes consumed snapshot manifests, then the generations they named. */

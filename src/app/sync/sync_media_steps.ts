@@ -1,6 +1,7 @@
 // The recording and image steps as one sync run calls them: what the run
 // hands over (its adapter, database, device id, limits and detail lines)
 // turned into the arguments of each step.
+import { utf8Decode } from '../../foundation/bytes';
 import type { DbHelper } from '../db_helper';
 import { readSyncNoteRows } from '../db/sync_rows';
 import type { DbRow } from '../models/note_row';
@@ -48,6 +49,21 @@ const unfetchable = (ctx: SyncMediaStepContext): Set<string> => {
   return names;
 };
 
+// The index and checksum files the steps read, once per run (a plain GET): the run holds the
+// lease, so only its own upload writes them, and that is their last reader.
+const textsOfRun = new WeakMap<SyncMediaStepContext, Map<string, Promise<string | null>>>();
+const remoteText = (ctx: SyncMediaStepContext) => (path: string): Promise<string | null> => {
+  let texts = textsOfRun.get(ctx);
+  if (!texts) textsOfRun.set(ctx, (texts = new Map()));
+  let text = texts.get(path);
+  if (!text) {
+    text = ctx.adapter.readBytesWithMeta(path).then((r) => (r.bytes === null ? null : utf8Decode(r.bytes)));
+    text.catch(() => texts.delete(path));
+    texts.set(path, text);
+  }
+  return text;
+};
+
 const rowsChanged = (ctx: SyncMediaStepContext) => {
   rowsOfRun.delete(ctx);
   changedByStep.add(ctx);
@@ -73,6 +89,7 @@ export const syncMediaSteps = {
       onRowsChanged: () => rowsChanged(ctx),
       progress: ctx.progress,
       unfetchable: unfetchable(ctx),
+      readText: remoteText(ctx),
     });
   },
 
@@ -84,7 +101,9 @@ export const syncMediaSteps = {
       strict: ctx.isOfflineVaultExport,
       progress: ctx.progress,
       unfetchable: unfetchable(ctx),
+      readText: remoteText(ctx),
     });
+    textsOfRun.delete(ctx);
     return { missing: r.missingNames.length, corrupt: r.corruptNames.length, failed: r.failedNames.length };
   },
 
@@ -98,6 +117,7 @@ export const syncMediaSteps = {
       detailLines: ctx.details,
       progress: ctx.progress,
       onRowsChanged: () => rowsChanged(ctx),
+      readText: remoteText(ctx),
     });
   },
 };
