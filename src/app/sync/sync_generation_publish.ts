@@ -166,7 +166,7 @@ export async function commitGeneration(c: {
       await c.foldersReady;
       await adapter.ensureDir('v2');
       await adapter.ensureDir('v2/generations');
-      await adapter.ensureDir(`v2/generations/${generationId}`);
+      await adapter.ensureDir(`v2/generations/${generationId}`, { fresh: true });
     })();
     inFlight.push(dirs);
     dirs.catch(() => undefined);

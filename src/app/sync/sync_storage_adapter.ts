@@ -166,7 +166,8 @@ export abstract class SyncStorageAdapter {
     return null;
   }
 
-  abstract ensureDir(path: string): Promise<void>;
+  /** Makes the folder unless it exists; [fresh]: its name is new, so a store need not look for it first. */
+  abstract ensureDir(path: string, o?: { fresh?: boolean }): Promise<void>;
 
   /** Distinct names directly inside the folder, ascending by code units. */
   async listFiles(folder: string): Promise<string[]>;

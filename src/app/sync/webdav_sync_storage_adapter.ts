@@ -113,19 +113,11 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
     await this.ensureDir('');
   }
 
-  async ensureDir(path: string): Promise<void> {
+  override async ensureDir(path: string, o: { fresh?: boolean } = {}): Promise<void> {
     const full = this.fullPath(path);
     if (!full || this.ensured.has(full)) return;
-    let exists = false;
-    try {
-      // Depth 0 asks about the folder alone. A listing of its children (Depth 1) tells no more about
-      // whether it exists, costs the server a look at every file in it (Apache hashes each one for
-      // its ETag), and once a folder of recordings holds some thousand files it passes the read cap,
-      // which would fail every later upload into it.
-      exists = (await this.client.request('PROPFIND', full, { headers: { Depth: '0' }, maxBodyBytes: 4 * MIB })).status === 207;
-    } catch (e) {
-      if (!(e instanceof WebDavHttpException) || e.kind === 'tooLarge') throw e;
-    }
+    // A new name is made at once: a 405 would say it was there after all.
+    const exists = o.fresh ? false : await this.folderExists(full);
     if (!exists) {
       const r = await this.client.request('MKCOL', full);
       if (r.status === 409) {
@@ -134,6 +126,19 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
       } else if (r.status !== 201 && r.status !== 405) throw httpError(r, 'MKCOL', full);
     }
     this.ensured.add(full);
+  }
+
+  private async folderExists(full: string): Promise<boolean> {
+    try {
+      // Depth 0 asks about the folder alone. A listing of its children (Depth 1) tells no more about
+      // whether it exists, costs the server a look at every file in it (Apache hashes each one for
+      // its ETag), and once a folder of recordings holds some thousand files it passes the read cap,
+      // which would fail every later upload into it.
+      return (await this.client.request('PROPFIND', full, { headers: { Depth: '0' }, maxBodyBytes: 4 * MIB })).status === 207;
+    } catch (e) {
+      if (!(e instanceof WebDavHttpException) || e.kind === 'tooLarge') throw e;
+      return false;
+    }
   }
 
   async readBytes(path: string): Promise<Uint8Array | null> {
