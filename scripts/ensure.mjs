@@ -85,7 +85,8 @@ function ensureBuilt(srcNewest = newestMtime(path.join(root, 'src'))) {
   );
   if (isFresh(out, sources)) return;
   console.log('Building engine pages…');
-  run(bin('vite'), ['build', '--logLevel', 'warn']);
+  // A NODE_ENV left in the shell (a test runner's "test") would build React's development pages.
+  run(bin('vite'), ['build', '--logLevel', 'warn'], { env: { ...process.env, NODE_ENV: 'production' } });
 }
 
 /**

@@ -3,7 +3,8 @@
 // then, the long tasks in the 4 s after it and the audio contexts made
 // meanwhile. Goal: the first screen's first frame (the one in which the list
 // or the desk enters the page) within 50 ms, and no frame over 50 ms. Needs the built pages (npx vite build). Run: npx tsx bench/home/first_screen.ts
-// (BENCH_FIRST_NOTES, default 50,000; BENCH_HOME_PAGES=dir runs another build).
+// (BENCH_FIRST_NOTES, default 50,000; BENCH_HOME_PAGES=dir runs another build; BENCH_FIRST_WIDTHS=420,1280 only those;
+// BENCH_FIRST_DEBUG=1 lists each frame over 50 ms with its scripts).
 import { performance } from 'node:perf_hooks';
 import { startHomeBench } from './home_bench_host';
 
@@ -11,12 +12,14 @@ const out = (line: string) => process.stdout.write(`${line}\n`);
 console.log = () => undefined;
 
 const NOTES = Number(process.env.BENCH_FIRST_NOTES ?? 50_000);
-const SIZES: Array<[number, number]> = [
-  [390, 844],
-  [420, 900],
-  [600, 900],
-  [1280, 800],
-];
+const SIZES: Array<[number, number]> = (
+  [
+    [390, 844],
+    [420, 900],
+    [600, 900],
+    [1280, 800],
+  ] as Array<[number, number]>
+).filter(([w]) => !process.env.BENCH_FIRST_WIDTHS || process.env.BENCH_FIRST_WIDTHS.split(',').includes(String(w)));
 const SHOWN = '[data-testid="v2-memo-list"], [data-testid="v2-open-desk"]';
 const HOME = '[data-testid="v2-top-bar"]';
 const GOAL_MS = 50;
@@ -67,7 +70,7 @@ try {
       const after = long.filter((f) => f.t > shownAt);
       const max = (xs: { d: number }[]) => Math.max(0, ...xs.map((x) => x.d));
       out(`${w}×${h} #${round + 1}: first frame ${frameText(inDom)} (goal ≤ ${GOAL_MS} ms), the notes' frame ${frameText(listInDom)}${first && first === list ? ' (the same)' : ''}; shown after ${shown.toFixed(0)} ms; longest frame to then ${max(before).toFixed(0)} ms (${before.filter((f) => f.d > 50).length} over 50); long tasks in the 4 s after: ${after.map((x) => x.d.toFixed(0)).join(', ') || 'none'}; audio contexts made: ${audio.length ? audio.map((d) => `${d.toFixed(0)} ms`).join(', ') : 'none'}`);
-      if (process.env.BENCH_FIRST_DEBUG) for (const f of before.filter((x) => x.d > GOAL_MS)) out(`  ${f === first ? 'first ' : f === list ? 'notes ' : ''}${JSON.stringify(f)}`);
+      if (process.env.BENCH_FIRST_DEBUG) for (const f of loaf.filter((x) => x.d > GOAL_MS)) out(`  ${f === first ? 'first ' : f === list ? 'notes ' : f.t > shownAt ? 'after ' : ''}${JSON.stringify(f)}`);
       await page.close();
     }
   }
