@@ -6,7 +6,7 @@
 // unminified build: npx vite build --minify false --outDir /tmp/plain/web, then
 // BENCH_HOME_PAGES=/tmp/plain/web npx tsx bench/home/first_screen_trace.ts
 // (BENCH_FIRST_NOTES, default 50,000; BENCH_TRACE_SIZES=390x844,1280x800;
-// BENCH_TRACE_OUT=dir keeps the raw traces).
+// BENCH_TRACE_OUT=dir keeps the raw traces; BENCH_TRACE_AT=notes: the frame that brings the notes).
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { HOME_SHOWN, startHomeBench, TRACE_SIZES, type ProfileNode, type TraceEvent } from './home_bench_host';
@@ -15,8 +15,9 @@ const out = (line: string) => process.stdout.write(`${line}\n`);
 console.log = () => undefined;
 
 const NOTES = Number(process.env.BENCH_FIRST_NOTES ?? 50_000);
-// The home's first frame is the one in which its top bar enters the page; the notes may come a frame or two later.
-const HOME = '[data-testid="v2-top-bar"]';
+// The home's first frame is the one in which its top bar enters the page; the notes may come a frame or two later
+// (BENCH_TRACE_AT=notes traces that frame instead: the one in which the list or the desk enters).
+const HOME = process.env.BENCH_TRACE_AT === 'notes' ? HOME_SHOWN : '[data-testid="v2-top-bar"]';
 
 
 const { t, browser: launched } = await startHomeBench(NOTES);
