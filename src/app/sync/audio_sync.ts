@@ -89,6 +89,9 @@ export interface AudioUploadArgs {
   readText?: (path: string) => Promise<string | null>;
 }
 
+/** The run's reader of remote text files when the step was given one, else the adapter's own. */
+export const remoteTextReader = (adapter: SyncStorageAdapter, readText?: (path: string) => Promise<string | null>) => readText ?? ((path: string) => adapter.readString(path));
+
 const isWavName = (name: string) => name.toLowerCase().endsWith('.wav');
 const remotePath = (name: string) => `${AUDIO_REMOTE_DIR}/${name}`;
 const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : '');
@@ -232,7 +235,7 @@ async function download(adapter: SyncStorageAdapter, db: DbHelper, a: AudioDownl
   }
 
   const notes = [...a.mergedNotes];
-  const checksums = decodeAudioChecksums(await (a.readText ?? ((p: string) => adapter.readString(p)))(AUDIO_CHECKSUMS_PATH));
+  const checksums = decodeAudioChecksums(await remoteTextReader(adapter, a.readText)(AUDIO_CHECKSUMS_PATH));
   for (const n of notes) {
     for (const att of audioAttachments(n)) {
       const name = (att.name ?? '').trim();
@@ -459,7 +462,7 @@ export async function syncAudioUpload(adapter: SyncStorageAdapter, a: AudioUploa
       throw new StateError(`离线备份中止：${parts.join('，')}，拒绝生成残缺备份包`);
     }
 
-    const readText = a.readText ?? ((p: string) => adapter.readString(p));
+    const readText = remoteTextReader(adapter, a.readText);
     index = decodeStringList((await readText(AUDIO_INDEX_PATH)) ?? '[]');
     const listed = index.length;
     if (a.unfetchable && a.unfetchable.size > 0) index = index.filter((name) => !a.unfetchable!.has(name));

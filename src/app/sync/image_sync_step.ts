@@ -10,7 +10,7 @@ import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory } from '../../platform/path_provider';
 import { log } from '../app_logger';
 import type { DbHelper } from '../db_helper';
-import { deleteQuietly, landTempFile, MEDIA_TRANSFER_PARALLELISM } from './audio_sync';
+import { deleteQuietly, landTempFile, MEDIA_TRANSFER_PARALLELISM, remoteTextReader } from './audio_sync';
 import type { DbRow } from '../models/note_row';
 import { notesChangedBySync } from './sync_notes_changed';
 import {
@@ -113,7 +113,7 @@ export async function syncImages(adapter: SyncStorageAdapter, db: DbHelper, a: I
 }
 
 async function step(adapter: SyncStorageAdapter, db: DbHelper, a: ImageSyncArgs): Promise<void> {
-  const indexText = await (a.readText ?? ((p: string) => adapter.readString(p)))(IMAGE_INDEX_PATH);
+  const indexText = await remoteTextReader(adapter, a.readText)(IMAGE_INDEX_PATH);
   const remote = indexText === null ? [] : tryDecodeImageEntries(indexText);
   if (remote === null) {
     log('[云同步] ⚠️ image_index.json 不是合法索引，本次跳过截图同步');

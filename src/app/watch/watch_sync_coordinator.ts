@@ -7,7 +7,7 @@ import { errorType } from '../../foundation/errors';
 import { registerTestReset } from '../../foundation/test_resets';
 import { MethodChannel, type MethodCall } from '../../platform/method_channel';
 import { SharedPreferences } from '../../platform/shared_preferences';
-import { File, Directory } from '../../platform/file';
+import { basename, File, Directory } from '../../platform/file';
 import { FileChecks } from '../../platform/file_checks';
 import { getApplicationDocumentsDirectory, getTemporaryDirectory } from '../../platform/path_provider';
 import type { EngineTransport } from '../../platform/transport';
@@ -581,7 +581,7 @@ export class WatchSyncCoordinator {
     // Half copies of this memo that a killed import left. A second engine's copy in flight may go
     // too: it then fails and is offered again, while this one lands.
     for (const entry of await folder.list()) {
-      const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+      const name = basename(entry.path);
       if (entry.type === 'file' && name.startsWith(`${stem}.`) && name.endsWith('.wav.tmp')) await new File(entry.path, this.transport).delete().catch(() => undefined);
     }
     // Each attempt copies to a name of its own and the rename replaces the target in one step: a
