@@ -178,7 +178,7 @@ describe('a watch memo and the app going away', () => {
     expect(acks.length).toBeGreaterThan(0);
     expect(new Set(acks.map((a) => (a as { diaryId: number }).diaryId))).toEqual(new Set([Number(sqlite(t, `SELECT id FROM diary WHERE sync_uuid = '${uuid}'`))]));
     const archive = path.dirname(audioOf(t, uuid));
-    expect(readdirSync(archive).filter((f) => f.includes(uuid) && f.endsWith('.tmp'))).toEqual([]);
+    expect(readdirSync(archive, { recursive: true }).map(String).filter((f) => f.includes(uuid) && f.endsWith('.tmp'))).toEqual([]);
   }, 60_000);
 
   test('two engines up drain the same memos at once: each one note with its whole recording', async () => {
@@ -194,7 +194,7 @@ describe('a watch memo and the app going away', () => {
       expect(existsSync(audio) && readFileSync(audio).equals(readFileSync(memo)), uuid).toBe(true);
       expect(taken(t, uuid).length, uuid).toBeGreaterThan(0);
     }
-    expect(readdirSync(path.dirname(audioOf(t, uuids[0]!))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(readdirSync(path.dirname(audioOf(t, uuids[0]!)), { recursive: true }).map(String).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   }, 60_000);
 });
 

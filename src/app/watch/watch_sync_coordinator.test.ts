@@ -246,6 +246,16 @@ describe('memo import', () => {
     }
   });
 
+  test('a half copy a killed import left goes when the memo is imported again; another memo\'s stays', async () => {
+    const halves = path.join(hosted.root, 'documents', 'diary_audio', '.watch_half_copies');
+    mkdirSync(halves, { recursive: true });
+    for (const name of ['watch_again-1.k1.wav.tmp', 'watch_other-1.k2.wav.tmp']) writeFileSync(path.join(halves, name), 'half');
+    const staged = fake().stage(tenSeconds(), 'again-1.wav');
+    await watch.ingestWatchAudio(watchAudioFromMap({ syncUuid: 'again-1', audioPath: staged, createdAtMs: Date.now() })!);
+    expect(readdirSync(halves)).toEqual(['watch_other-1.k2.wav.tmp']);
+    expect(existsSync(path.join(hosted.root, 'documents', 'diary_audio', 'watch_again-1.wav'))).toBe(true);
+  });
+
   test('the sweep removes half copies and old copies no note names, and keeps a note\'s own and a fresh one', async () => {
     const archive = path.join(hosted.root, 'documents', 'diary_audio');
     mkdirSync(archive, { recursive: true });
@@ -257,9 +267,15 @@ describe('memo import', () => {
       if (name !== 'watch_fresh.wav') utimesSync(path.join(archive, name), old, old);
     }
     utimesSync(path.join(archive, 'watch_owned-1.wav'), old, old);
-    expect(await watch.sweepOrphanArchives()).toBe(2);
+    // Half copies of this version wait in their own folder: an old one goes, a fresh one may be an import in flight.
+    const halves = path.join(archive, '.watch_half_copies');
+    const halvesOwn = ['watch_gone.x1.wav.tmp', 'watch_flying.x2.wav.tmp'];
+    for (const name of halvesOwn) writeFileSync(path.join(halves, name), 'x');
+    utimesSync(path.join(halves, 'watch_gone.x1.wav.tmp'), old, old);
+    expect(await watch.sweepOrphanArchives()).toBe(3);
     const mine = ['watch_half.wav.tmp', 'watch_orphan.wav', 'watch_fresh.wav', 'take_not_watch.wav', 'watch_owned-1.wav'];
     expect(readdirSync(archive).filter((f) => mine.includes(f)).sort()).toEqual(['take_not_watch.wav', 'watch_fresh.wav', 'watch_owned-1.wav']);
+    expect(readdirSync(halves).filter((f) => halvesOwn.includes(f))).toEqual(['watch_flying.x2.wav.tmp']);
   });
 
   test('names and paths', () => {

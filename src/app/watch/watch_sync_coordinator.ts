@@ -143,6 +143,8 @@ export type WatchAckStatus = 'imported' | 'duplicate';
 
 /** An archive copy younger than this may still be on its way into a row. */
 const ORPHAN_MIN_AGE_MS = 60_000;
+/** The folder of half copies, inside the recordings folder. */
+const WATCH_HALF_COPIES_FOLDER = '.watch_half_copies';
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export class WatchSyncCoordinator {
@@ -575,18 +577,17 @@ export class WatchSyncCoordinator {
 
   private async _archiveWavToDiaryAudio(source: File, uuid: string): Promise<File> {
     const folder = new Directory(`${(await getApplicationDocumentsDirectory(this.transport)).path}/diary_audio`, this.transport);
-    if (!(await folder.exists())) await folder.create({ recursive: true });
     const stem = `watch_${sanitizeSyncUuid(uuid)}`;
     const target = new File(`${folder.path}/${stem}.wav`, this.transport);
+    const halves = await this._halfCopiesFolder(folder);
     // Half copies of this memo that a killed import left. A second engine's copy in flight may go
     // too: it then fails and is offered again, while this one lands.
-    for (const entry of await folder.list()) {
-      const name = basename(entry.path);
-      if (entry.type === 'file' && name.startsWith(`${stem}.`) && name.endsWith('.wav.tmp')) await new File(entry.path, this.transport).delete().catch(() => undefined);
+    for (const entry of await halves.list()) {
+      if (entry.type === 'file' && basename(entry.path).startsWith(`${stem}.`)) await new File(entry.path, this.transport).delete().catch(() => undefined);
     }
     // Each attempt copies to a name of its own and the rename replaces the target in one step: a
     // second engine taking the same memo at once never deletes the recording the first one linked.
-    const tmp = new File(`${folder.path}/${stem}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.wav.tmp`, this.transport);
+    const tmp = new File(`${halves.path}/${stem}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.wav.tmp`, this.transport);
     try {
       await source.copy(tmp.path);
       return await tmp.rename(target.path);
@@ -594,6 +595,18 @@ export class WatchSyncCoordinator {
       await tmp.delete().catch(() => undefined);
       throw e;
     }
+  }
+
+  /**
+   * Where an import copies a memo before it takes its name: beside the recordings (a rename into place),
+   * in a folder of its own, so an import looks through the half copies alone, not every recording; the
+   * leading dot keeps it out of every listing of recordings.
+   */
+  private async _halfCopiesFolder(recordings: Directory): Promise<Directory> {
+    const halves = new Directory(`${recordings.path}/${WATCH_HALF_COPIES_FOLDER}`, this.transport);
+    // The recordings folder with it, on a first import.
+    await halves.create({ recursive: true });
+    return halves;
   }
 
   /**
@@ -608,8 +621,10 @@ export class WatchSyncCoordinator {
     if (!(await folder.exists())) return 0;
     const conn = await this.db.db;
     let removed = 0;
-    for (const entry of await folder.list()) {
-      const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+    const halves = new Directory(`${folder.path}/${WATCH_HALF_COPIES_FOLDER}`, this.transport);
+    const entries = [...(await folder.list()), ...((await halves.exists()) ? await halves.list() : [])];
+    for (const entry of entries) {
+      const name = basename(entry.path);
       if (!name.startsWith('watch_') || entry.type !== 'file') continue;
       const half = name.endsWith('.wav.tmp');
       if (!half && !name.endsWith('.wav')) continue;
