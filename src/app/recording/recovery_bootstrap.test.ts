@@ -1,6 +1,6 @@
 // The start-up recovery run over a real host and a real "items.db".
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { useHostWithPrefs } from '../../host/host_test_support';
 import { engineStamp } from '../../platform/recording_flag_keys';
@@ -8,6 +8,7 @@ import { SharedPreferences } from '../../platform/shared_preferences';
 import { HostInstancePlugin } from '../../host/plugins/host_instance';
 import { TranscriptionOutcome } from '../cloud_asr/transcription_router';
 import { DbHelper } from '../db_helper';
+import { currentHostInstance, ownerFor } from '../utils/lock_owner';
 import { TranscribeEngine } from '../transcription/transcription_types';
 import { RecoveryBootstrap } from './recovery_bootstrap';
 
@@ -114,4 +115,26 @@ test.each([
     recorder!.close();
     sibling.close();
   }
+});
+
+test("the host's hand-off, waiting out a live engine's recovery lock, runs at once when the host asks again", async () => {
+  const db = new DbHelper();
+  await (await db.db).execute('DELETE FROM diary');
+  mkdirSync(spillDir, { recursive: true });
+  const pcm = path.join(spillDir, 'gone.pcm');
+  writeFileSync(pcm, new Uint8Array(32_000).fill(7));
+  const old = (Date.now() - 60_000) / 1000;
+  utimesSync(pcm, old, old);
+  // Another pass of a live engine holds the folder: the manager asks to come back after its lease.
+  const lock = path.join(spillDir, '.recovery.lock');
+  writeFileSync(lock, JSON.stringify(ownerFor((await currentHostInstance())!)));
+  RecoveryBootstrap.recoverNow('main');
+  await expect.poll(() => RecoveryBootstrap['wakeHandOff'] !== null).toBe(true);
+  expect(existsSync(pcm)).toBe(true);
+  // That pass ended; a second engine's page is gone.
+  unlinkSync(lock);
+  RecoveryBootstrap.recoverNow('main');
+  await expect.poll(() => existsSync(pcm), { timeout: 5000 }).toBe(false);
+  await RecoveryBootstrap.asked;
+  expect(await (await db.db).query('diary')).toHaveLength(1);
 });

@@ -12,7 +12,7 @@ import { log } from '../app_logger';
 import { DbHelper } from '../db_helper';
 import { currentHostInstance } from '../utils/lock_owner';
 import { judgeStamp, recordingEngine } from './recording_owner';
-import { RecoveryManager, defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovery_manager';
+import { ACTIVITY_WINDOW_MS, RecoveryManager, defaultRecoveredTranscriber, type RecoveredTranscriber } from './recovery_manager';
 import { SpillRecorder } from './spill_recorder';
 import { TranscriptionResume, TranscriptionWatchdog } from './transcription_resume';
 import { registerTestReset } from '../../foundation/test_resets';
@@ -20,6 +20,8 @@ import { registerTestReset } from '../../foundation/test_resets';
 export const STARTUP_DELAY_MS = 1200;
 export const MAX_PASSES = 5;
 export const STALE_SPILL_MS = 15_000;
+/** The manager's retry while a take is active. */
+const ACTIVE_RETRY_MS = ACTIVITY_WINDOW_MS + 2000;
 
 // Its own waits rather than foundation's sleep: a reset cancels them, so a run
 // abandoned by one test never wakes up in the next.
@@ -42,8 +44,12 @@ export class RecoveryBootstrap {
   static watchdog: TranscriptionWatchdog | null = null;
   /** The run in progress (tests wait for it). */
   static running: Promise<void> | null = null;
-  /** The passes the host asked for, one at a time (tests wait for it). */
+  /** The passes the host asked for (tests wait for it). */
   static asked: Promise<void> = Promise.resolve();
+  private static handOffRunning = false;
+  /** Set by an ask that came while the hand-off's passes ran. */
+  private static askedAgain = false;
+  private static wakeHandOff: (() => void) | null = null;
   private static handlerSet = false;
 
   static schedule(engine: string): void {
@@ -73,12 +79,23 @@ export class RecoveryBootstrap {
   /** Recovery passes now, after the host saw a recording engine's page go; never awaited. */
   static recoverNow(engine: string): void {
     log(`🛟 [Recovery/${engine}] 录音引擎已退出，立即接管其录音`);
-    RecoveryBootstrap.asked = RecoveryBootstrap.asked
-      .then(() => RecoveryBootstrap.passes(engine))
+    // One hand-off at a time; a new ask ends its wait, since a wait of a
+    // lock's lease (up to 600 s) would leave the gone page's take unsaved.
+    if (RecoveryBootstrap.handOffRunning) {
+      RecoveryBootstrap.askedAgain = true;
+      RecoveryBootstrap.wakeHandOff?.();
+      return;
+    }
+    RecoveryBootstrap.handOffRunning = true;
+    RecoveryBootstrap.asked = RecoveryBootstrap.passes(engine, true)
       .then(
         () => undefined,
         (e: unknown) => log(`⚠️ [Recovery/${engine}] 恢复扫描失败（不影响启动）：${String(e)}`),
-      );
+      )
+      .finally(() => {
+        RecoveryBootstrap.handOffRunning = false;
+        RecoveryBootstrap.wakeHandOff = null;
+      });
   }
 
   /** Engines that scheduled recovery in this process (tests). */
@@ -136,17 +153,33 @@ export class RecoveryBootstrap {
     }
   }
 
-  /** Up to five passes while they ask to be retried; false when the last one still asked. */
-  private static async passes(E: string): Promise<boolean> {
+  /**
+   * Up to five passes while they ask to be retried; false when the last one
+   * still asked. The host's hand-off waits at most the active retry between
+   * passes, and a new ask during a pass or a wait starts five passes afresh at once.
+   */
+  private static async passes(E: string, handOff = false): Promise<boolean> {
     const manager = new RecoveryManager({ db: RecoveryBootstrap.dbFactory(), transcriber: RecoveryBootstrap.transcriber });
     for (let pass = 1; pass <= MAX_PASSES; pass++) {
+      if (handOff) RecoveryBootstrap.askedAgain = false;
       const report = await manager.recover();
       if (report.recovered > 0 || report.discarded > 0 || report.skipped > 0 || report.skippedActive > 0) {
         log(`🛟 [Recovery/${E}] 崩溃恢复：${report.toString()}`);
       }
+      if (handOff && RecoveryBootstrap.askedAgain) {
+        pass = 0;
+        continue;
+      }
       if (report.retryAfter === null) return true;
-      log(`⏳ [Recovery/${E}] 本轮未完成，${Math.trunc(report.retryAfter / 1000)}s 后重试（第 ${pass}/5 轮）`);
-      await delay(report.retryAfter);
+      const wait = handOff ? Math.min(report.retryAfter, ACTIVE_RETRY_MS) : report.retryAfter;
+      log(`⏳ [Recovery/${E}] 本轮未完成，${Math.trunc(wait / 1000)}s 后重试（第 ${pass}/5 轮）`);
+      if (!handOff) {
+        await delay(wait);
+        continue;
+      }
+      await Promise.race([delay(wait), new Promise<void>((r) => (RecoveryBootstrap.wakeHandOff = r))]);
+      RecoveryBootstrap.wakeHandOff = null;
+      if (RecoveryBootstrap.askedAgain) pass = 0;
     }
     return false;
   }
@@ -211,6 +244,9 @@ export class RecoveryBootstrap {
     RecoveryBootstrap.watchdog = null;
     RecoveryBootstrap.running = null;
     RecoveryBootstrap.asked = Promise.resolve();
+    RecoveryBootstrap.handOffRunning = false;
+    RecoveryBootstrap.askedAgain = false;
+    RecoveryBootstrap.wakeHandOff = null;
     RecoveryBootstrap.handlerSet = false;
     RecoveryBootstrap.dbFactory = () => new DbHelper();
     RecoveryBootstrap.transcriber = defaultRecoveredTranscriber;
