@@ -394,13 +394,22 @@ export class InAppRecorder extends InAppRecorderReadout implements RecorderHost 
     }
   }
 
+  private readonly transcribeRuns = new WeakMap<Take, Promise<void>>();
+
   private transcribable(take: Take): boolean {
     return this.phase === InAppRecordPhase.saved && !take.autoTranscribePaused;
   }
 
   async transcribeSaved(): Promise<void> {
     try {
-      await this.transcribeSavedOnce(this.take);
+      // The stop run, the panel and the background work each ask: a second ask joins the first.
+      const take = this.take;
+      let run = this.transcribeRuns.get(take);
+      if (!run) {
+        run = this.transcribeSavedOnce(take).finally(() => this.transcribeRuns.delete(take));
+        this.transcribeRuns.set(take, run);
+      }
+      await run;
     } finally {
       // Every return path ends here, so a deferred disposal is never lost (a paused take included).
       if (this.disposeDeferred && !this.take.stopAndTranscribeRunning) this._performDispose();

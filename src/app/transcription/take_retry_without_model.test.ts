@@ -2,7 +2,7 @@
 // model has gone (a model that would not load is set aside): the take waits for
 // the model, and says so, and the model's return transcribes it. Real host,
 // real database and files, the real recognizer on the generated test model.
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { TONE_HZ, TONE_WORDS } from '../../../scripts/sense_voice_test_model';
 import { tone } from '../../host/fixtures/wav_fixture';
 import { InAppRecordPhase, type InAppRecorder } from '../brevnote/in_app_recorder';
@@ -63,4 +63,23 @@ test('a failed take retried without a model waits for it and says so; the model 
 
   expect(await ModelWaitResume.resumeWaiting(rig.db)).toBe(1);
   expect(await rig.db.getDiaryById(id)).toMatchObject({ content: TONE_WORDS.low, transcribe_state: 'done', fallback_reason: null });
+});
+
+test('a take the stop run, the panel and the background work all ask to transcribe without a model is marked waiting once', async () => {
+  rig.wavSource('asked thrice.wav', tone(TONE_HZ.low, 16_000, 1));
+  const r = rig.recorder();
+  const marks = vi.spyOn(rig.db, 'updateDiaryTranscription');
+  const asks: Array<Promise<void>> = [];
+  modelGone = true;
+  try {
+    const saved = whenPhase(r, InAppRecordPhase.saved, () => asks.push(r.transcribeSaved(), r.transcribeSaved()));
+    await take(r);
+    await saved;
+    await Promise.all(asks);
+    expect([r.phase, r.message]).toEqual([InAppRecordPhase.done, WAITING_FOR_MODEL_MESSAGE]);
+    expect(marks).toHaveBeenCalledTimes(1);
+  } finally {
+    modelGone = false;
+    marks.mockRestore();
+  }
 });
