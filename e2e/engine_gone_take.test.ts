@@ -56,9 +56,9 @@ async function mainRecordsAfter(closedAt: number): Promise<void> {
   await main.waitForTimeout(1200);
   await main.getByTestId('skeuo-stop-off-air-btn').click();
   await main.getByTestId('record_panel_sheet').waitFor({ state: 'detached', timeout: 30_000 });
-  // The saved take opens in the editor: back to the home for the next round.
+  // The saved take opens in the editor a moment after the sheet goes: back to the home for the next round.
   const editor = main.getByTestId('v2-organize-screen');
-  if (await editor.count()) {
+  if (await editor.waitFor({ timeout: 5000 }).then(() => true, () => false)) {
     await main.keyboard.press('Escape');
     await editor.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => main.reload());
   }
