@@ -93,8 +93,10 @@ export class CloudSyncConfig {
     const stored = prefs.getString(KEY_DEVICE_ID);
     if (stored) return stored;
     const id = newUuidV4();
-    await prefs.setString(KEY_DEVICE_ID, id);
-    return id;
+    // One compare-and-set on the host: engines whose first runs meet agree on one id.
+    if (await prefs.setIf(KEY_DEVICE_ID, id, { [KEY_DEVICE_ID]: [null] })) return id;
+    await prefs.reload();
+    return prefs.getString(KEY_DEVICE_ID) ?? id;
   }
 
   private static async saveSwitch(key: string, label: string, value: boolean): Promise<void> {
