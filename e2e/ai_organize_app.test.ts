@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DbHelper } from '../src/app/db_helper';
 import { APP_LANGUAGE_MODE_KEY } from '../src/app/l10n/app_locale_store';
+import { KEY_AUTO_ENABLED } from '../src/app/sync/cloud_sync_config';
 import { ByokAiService, ByokOrganizeMode, ByokProviderId } from '../src/app/utils/byok_ai_service';
 import { chatBodyOfSize, startChatServer, type ChatReply, type ChatTestServer } from '../src/app/utils/byok_chat_server_test_support';
 import { apacheAvailable, startApacheDav, type ApacheDav } from '../src/host/apache_dav_test_support';
@@ -56,6 +57,8 @@ beforeAll(async () => {
   const tests = a.engine('tests');
   db = new DbHelper({ transport: tests });
   await (await SharedPreferences.getInstance(tests)).setString(APP_LANGUAGE_MODE_KEY, 'en');
+  // The test runs each sync itself: the page's own silent sync would hold the lease meanwhile.
+  await (await SharedPreferences.getInstance(tests)).setBool(KEY_AUTO_ENABLED, false);
   expect(await ByokAiService.forTransport(tests).saveConfig(KEY, `${server.origin}/v1`, 'test-model', ByokProviderId.custom)).toBe(true);
   browser = await launchChromium();
 }, 90_000);
@@ -193,7 +196,7 @@ describe('AI organize in the app', () => {
       expect(await overlay.getByTestId(`card-${id}`).textContent()).toContain('Réunion vendredi');
       await overlay.close();
 
-      for (const d of [syncA, syncB]) expect((await d.call<{ ok: boolean; message: string }>('sync')).ok).toBe(true);
+      for (const d of [syncA, syncB]) expect(await d.call<{ ok: boolean; message: string }>('sync')).toMatchObject({ ok: true });
       expect(contentOf(b!, uuid)).toBe('Réunion vendredi à 10 h sur le budget.');
       await page.close();
     },
@@ -347,9 +350,9 @@ describe('AI organize in the app', () => {
     [
       'changed by a sync from the second device',
       async (_id, uuid) => {
-        for (const d of [syncA, syncB]) expect((await d.call<{ ok: boolean }>('sync')).ok).toBe(true);
+        for (const d of [syncA, syncB]) expect(await d.call<{ ok: boolean; message: string }>('sync')).toMatchObject({ ok: true });
         await syncB.call('edit', uuid, 'the newer text');
-        for (const d of [syncB, syncA]) expect((await d.call<{ ok: boolean }>('sync')).ok).toBe(true);
+        for (const d of [syncB, syncA]) expect(await d.call<{ ok: boolean; message: string }>('sync')).toMatchObject({ ok: true });
       },
     ],
   ])('a note %s while its request runs keeps the newer text in its row when the answer is applied', async (_name, change) => {
