@@ -188,6 +188,19 @@ describe('server answers', () => {
     await expect(withFaults({ dropBody: true }, (a) => a.readBytesWithMeta('real.json'))).rejects.toThrow();
   });
 
+  test('a MKCOL refused because another client made the folder that moment counts as made; a plain refusal still fails', async () => {
+    // What Apache answers the loser of two MKCOLs of one name: 403, the folder there.
+    const raced = (m: string, p: string) => {
+      if (m !== 'MKCOL') return null;
+      if (p.endsWith('/raced')) mkdirSync(path.join(dav.davRoot, 'answers', 'raced'), { recursive: true });
+      return 403;
+    };
+    await withFaults({ status: raced }, (a) => a.ensureDir('raced'));
+    const e = await withFaults({ status: raced }, (a) => a.ensureDir('refused')).catch((x: unknown) => x);
+    expect(e).toMatchObject({ status: 403 });
+    expect(existsSync(path.join(dav.davRoot, 'answers', 'refused'))).toBe(false);
+  });
+
   test('a manifest over its size cap fails the read', async () => {
     writeFileSync(path.join(dav.davRoot, 'answers', 'manifest.json'), Buffer.alloc(5 * 1024 * 1024, 0x20));
     await expect(withFaults({}, (a) => a.readBytesWithMeta('manifest.json'))).rejects.toMatchObject({ kind: 'tooLarge' });

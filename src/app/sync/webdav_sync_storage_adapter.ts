@@ -118,14 +118,23 @@ export class WebDavSyncStorageAdapter extends SyncStorageAdapter {
     if (!full || this.ensured.has(full)) return;
     // A new name is made at once: a 405 would say it was there after all.
     const exists = o.fresh ? false : await this.folderExists(full);
-    if (!exists) {
-      const r = await this.client.request('MKCOL', full);
-      if (r.status === 409) {
-        const parts = full.split('/').filter(Boolean);
-        for (let i = 1; i <= parts.length; i++) await this.expect('MKCOL', `/${parts.slice(0, i).join('/')}`, [201, 405]);
-      } else if (r.status !== 201 && r.status !== 405) throw httpError(r, 'MKCOL', full);
+    // 409: a parent is missing; they are made from the top down.
+    if (!exists && (await this.makeFolder(full, true)) === 409) {
+      const parts = full.split('/').filter(Boolean);
+      for (let i = 1; i <= parts.length; i++) await this.makeFolder(`/${parts.slice(0, i).join('/')}`, false);
     }
     this.ensured.add(full);
+  }
+
+  /**
+   * MKCOL's status, 405 when the folder was there. Another client making the same folder at the same
+   * moment makes Apache refuse the loser with a 403 although the folder now exists.
+   */
+  private async makeFolder(full: string, parentMayBeMissing: boolean): Promise<number> {
+    const r = await this.client.request('MKCOL', full);
+    if (r.status === 201 || r.status === 405 || (r.status === 409 && parentMayBeMissing)) return r.status;
+    if (await this.folderExists(full)) return 405;
+    throw httpError(r, 'MKCOL', full);
   }
 
   private async folderExists(full: string): Promise<boolean> {
