@@ -56,6 +56,7 @@ import {
 } from './sync_v2';
 import { cachedGenerationFile, generationFileDraft, keepGenerationFiles } from './sync_generation_cache';
 import { SyncRunFlag } from './sync_run_flag';
+import { acquireDeviceSyncLock, DEVICE_SYNC_BUSY_MESSAGE, type DeviceSyncLock } from './sync_device_lock';
 import { SyncStepTimes } from './sync_step_times';
 import {
   loadSeenGeneration,
@@ -155,7 +156,16 @@ export class CloudSyncService {
     SyncRunFlag.inProgress = true;
     this._activeAdapter = adapter;
     const run = new SyncRun(adapter, o);
+    let deviceLock: DeviceSyncLock | null = null;
     try {
+      // A vault run's archive is its own; every other store is shared with this device's other engines.
+      if (!run.vaultRun) {
+        deviceLock = await acquireDeviceSyncLock();
+        if (!deviceLock) {
+          log(`${run.tag}跳过：${DEVICE_SYNC_BUSY_MESSAGE}`);
+          return CloudSyncResult.failure(DEVICE_SYNC_BUSY_MESSAGE, true);
+        }
+      }
       return await this.runSteps(run, syncAudio, audioWifiOnly);
     } catch (e) {
       return this.failed(run, e);
@@ -163,6 +173,8 @@ export class CloudSyncService {
       await run.dropNotesDraft();
       await run.disposeLease();
       await adapter.close().catch(() => undefined);
+      // Last: the next engine's run must find the remote lease given back.
+      await deviceLock?.release();
       this._activeAdapter = null;
       SyncRunFlag.inProgress = false;
       await this.counter?.refreshOtherEngine().catch(() => undefined);

@@ -8,7 +8,7 @@ import { startApacheDav, type ApacheDav } from '../../host/apache_dav_test_suppo
 import { startDavFaultProxy, type DavFaultProxy } from '../../host/dav_fault_proxy_test_support';
 import type { EngineThread } from '../../host/engine_thread';
 import type { HostOptions } from '../../host/host_context';
-import { makeTempDir, startTestHost } from '../../host/testing';
+import { makeTempDir, startTestHost, type TestHost } from '../../host/testing';
 import { makeTestCa, type TestCa } from '../../host/tls_test_support';
 
 const FIXTURE = path.join(import.meta.dirname, 'sync_device_engine_test_support.ts');
@@ -32,6 +32,8 @@ export class TwoDevices {
   B!: EngineThread;
   /** Each device's data root, by its index in [sqlite]. */
   readonly roots: string[] = [];
+  /** Each device's host, by the same index. */
+  readonly hosts: TestHost[] = [];
   /** Newest first at dispose: the hosts, then the proxy, then Apache. */
   private readonly releases: Array<() => Promise<void>> = [];
 
@@ -53,9 +55,15 @@ export class TwoDevices {
     const t = await startTestHost({ ...this.hostOptions, extraCaCertsFile: this.ca.caFile, localDestinations: [origin] });
     this.releases.push(() => t.close());
     this.roots.push(t.root);
+    this.hosts.push(t);
     const engine = t.engineThread('main', fixture);
     await engine.call('configure', origin, this.dav.user, this.dav.password, folder);
     return [engine, this.roots.length - 1];
+  }
+
+  /** Another main engine on device [i]'s host, as a second window of the desktop app is. */
+  window(i: number, fixture = FIXTURE): EngineThread {
+    return this.hosts[i]!.engineThread('main', fixture);
   }
 
   sqlite = (i: number, sql: string): string =>
